@@ -1,0 +1,3 @@
+// The one entry point of the shared package: host, windows and the local server import from here.
+export * from './record-rules.js';
+export * from './version.js';

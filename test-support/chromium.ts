@@ -1,0 +1,64 @@
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+
+/** Chromium from BRIVON_CHROMIUM or PATH; never a downloaded build. */
+export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): string {
+  const isExecutable = (path: string): boolean => {
+    try {
+      accessSync(path, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (env.BRIVON_CHROMIUM) {
+    if (isExecutable(env.BRIVON_CHROMIUM)) return env.BRIVON_CHROMIUM;
+    throw new Error(`BRIVON_CHROMIUM="${env.BRIVON_CHROMIUM}" is not an executable`);
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (dir && isExecutable(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error('Chromium not found: install the Debian package "chromium" or set BRIVON_CHROMIUM');
+}
+
+export const isRoot = (): boolean => process.getuid?.() === 0;
+
+/** Flags every test browser gets: this machine has no internet, so nothing may phone home. */
+export const QUIET_CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--disable-quic',
+];
+
+export interface TestBrowser {
+  context: BrowserContext;
+  browser: Browser | null;
+  close(): Promise<void>;
+}
+
+/**
+ * A headless Chromium with a fresh profile folder. `extraArgs` adds flags such as fake media devices.
+ */
+export async function launchTestBrowser(extraArgs: string[] = []): Promise<TestBrowser> {
+  const profile = mkdtempSync(join(tmpdir(), 'brivon-test-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromiumExecutable(),
+    headless: true,
+    chromiumSandbox: !isRoot(),
+    args: [...QUIET_CHROMIUM_FLAGS, ...extraArgs],
+  });
+  return {
+    context,
+    browser: context.browser(),
+    async close() {
+      await context.close().catch(() => {});
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
