@@ -104,7 +104,13 @@ function onKeyDown(event: KeyboardEvent): void {
 
 function handleOpened(overlay: HTMLElement): void {
   if (!openStack.includes(overlay)) openStack.push(overlay);
-  openers.set(overlay, lastFocusOutside);
+  // A modal opened from inside another one gives focus back into that one, so its Escape still works.
+  const active = document.activeElement;
+  const fromLowerModal =
+    active instanceof HTMLElement &&
+    !overlay.contains(active) &&
+    registeredOverlayContaining(active) !== null;
+  openers.set(overlay, fromLowerModal ? active : lastFocusOutside);
   if (!overlay.contains(document.activeElement)) focusableElements(overlay)[0]?.focus();
 }
 
