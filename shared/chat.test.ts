@@ -48,6 +48,8 @@ describe('projectChatSendSchema', () => {
     ['text of 2000', { projectId: 'p1', text: 'x'.repeat(2000) }, true],
     ['text of 2000 inside spaces', { projectId: 'p1', text: `  ${'x'.repeat(2000)}  ` }, true],
     ['text of 2001', { projectId: 'p1', text: 'x'.repeat(2001) }, false],
+    ['text of 2000 UTF-16 units', { projectId: 'p1', text: '😀'.repeat(1000) }, true],
+    ['text of 2001 UTF-16 units', { projectId: 'p1', text: `${'😀'.repeat(1000)}a` }, false],
     [
       'ten references',
       { projectId: 'p1', text: 'hi', refs: Array(10).fill({ kind: 'song', id: 's', label: 'S' }) },

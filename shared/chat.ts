@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { integer } from './record-rules.js';
+import { integer, maxUnits } from './record-rules.js';
 import { meetingCodeSchema } from './session.js';
 
 /** The six reactions a project chat message can carry, in display order. */
@@ -34,14 +34,14 @@ export const projectChatRefKindSchema = z.enum(['song', 'task', 'lyric']);
 
 export const projectChatRefSchema = z.object({
   kind: projectChatRefKindSchema,
-  id: z.string().min(1).max(128),
-  label: z.string().trim().min(1).max(120),
+  id: z.string().min(1).check(maxUnits(128)),
+  label: z.string().trim().min(1).check(maxUnits(120)),
 });
 
 export const projectChatAttachmentSchema = z.object({
   id: projectChatFileIdSchema,
-  name: z.string().trim().min(1).max(160),
-  type: z.string().max(100),
+  name: z.string().trim().min(1).check(maxUnits(160)),
+  type: z.string().check(maxUnits(100)),
   size: integer().min(0),
   peaks: z.array(integer().min(0).max(100)).max(PROJECT_CHAT_MAX_PEAKS).optional(),
 });
@@ -49,18 +49,18 @@ export const projectChatAttachmentSchema = z.object({
 export const projectChatReplySchema = z.object({
   id: z.string(),
   senderName: z.string(),
-  text: z.string().max(160),
+  text: z.string().check(maxUnits(160)),
 });
 
 export const projectChatLinkPreviewSchema = z.object({
-  url: z.string().max(2048).regex(WEB_SCHEME_REGEX, LINK_PREVIEW_SCHEME_MESSAGE),
-  title: z.string().trim().min(1).max(200),
-  description: z.string().trim().max(300).optional(),
-  siteName: z.string().trim().max(80).optional(),
+  url: z.string().check(maxUnits(2048)).regex(WEB_SCHEME_REGEX, LINK_PREVIEW_SCHEME_MESSAGE),
+  title: z.string().trim().min(1).check(maxUnits(200)),
+  description: z.string().trim().check(maxUnits(300)).optional(),
+  siteName: z.string().trim().check(maxUnits(80)).optional(),
   imageAttachmentId: projectChatFileIdSchema.optional(),
 });
 
-const chatText = () => z.string().trim().max(PROJECT_CHAT_MAX_TEXT_LENGTH);
+const chatText = () => z.string().trim().check(maxUnits(PROJECT_CHAT_MAX_TEXT_LENGTH));
 const chatRefs = () => z.array(projectChatRefSchema).max(PROJECT_CHAT_MAX_REFS);
 
 export const projectChatMessageSchema = z.object({
@@ -78,8 +78,8 @@ export const projectChatMessageSchema = z.object({
   linkPreview: projectChatLinkPreviewSchema.optional(),
 });
 
-const projectIdText = () => z.string().min(1).max(256);
-const messageIdText = () => z.string().min(1).max(128);
+const projectIdText = () => z.string().min(1).check(maxUnits(256));
+const messageIdText = () => z.string().min(1).check(maxUnits(128));
 
 export const projectChatSendSchema = z
   .object({
@@ -97,7 +97,7 @@ export const projectChatSendSchema = z
 export const projectChatEditSchema = z.object({
   projectId: projectIdText(),
   messageId: messageIdText(),
-  text: z.string().trim().min(1).max(PROJECT_CHAT_MAX_TEXT_LENGTH),
+  text: z.string().trim().min(1).check(maxUnits(PROJECT_CHAT_MAX_TEXT_LENGTH)),
   refs: chatRefs().optional(),
 });
 
@@ -123,14 +123,14 @@ export const projectChatHistoryRequestSchema = z.object({
 
 export const sessionChatSendSchema = z.object({
   code: meetingCodeSchema,
-  text: z.string().trim().min(1).max(PROJECT_CHAT_MAX_TEXT_LENGTH),
+  text: z.string().trim().min(1).check(maxUnits(PROJECT_CHAT_MAX_TEXT_LENGTH)),
 });
 
 export const sessionChatMessageSchema = z.object({
   id: z.string(),
   senderId: z.string(),
   senderName: z.string(),
-  text: z.string().trim().min(1).max(PROJECT_CHAT_MAX_TEXT_LENGTH),
+  text: z.string().trim().min(1).check(maxUnits(PROJECT_CHAT_MAX_TEXT_LENGTH)),
   timestamp: integer(),
 });
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { integer, parseRecord } from './record-rules.js';
+import { integer, maxUnits, parseRecord } from './record-rules.js';
 
 export const SCREEN_CONTROL_LIMITS = {
   // Tested on the raw text before decoding: the largest valid message (a key event) needs about a
@@ -20,7 +20,7 @@ const KEY_CODE_REGEX = /^[A-Za-z][A-Za-z0-9]*$/;
 export const screenControlKeyCode = z
   .string()
   .min(1, UNRECOGNISED_KEY_CODE_MESSAGE)
-  .max(SCREEN_CONTROL_LIMITS.MAX_KEY_CODE_LENGTH, UNRECOGNISED_KEY_CODE_MESSAGE)
+  .check(maxUnits(SCREEN_CONTROL_LIMITS.MAX_KEY_CODE_LENGTH, UNRECOGNISED_KEY_CODE_MESSAGE))
   .regex(KEY_CODE_REGEX, UNRECOGNISED_KEY_CODE_MESSAGE);
 
 export const screenControlDeniedReasonSchema = z.enum([

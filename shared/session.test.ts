@@ -162,6 +162,7 @@ describe('session requests', () => {
     ['no media', { participantId: PEER }, ['media']],
     ['blank name', { participantId: PEER, media, name: '   ' }, ['name']],
     ['name of 81', { participantId: PEER, media, name: 'n'.repeat(81) }, ['name']],
+    ['name of 82 UTF-16 units', { participantId: PEER, media, name: '😀'.repeat(41) }, ['name']],
     [
       'scheduled id not a UUID',
       { participantId: PEER, media, scheduledSessionId: 'x' },
