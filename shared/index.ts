@@ -5,3 +5,4 @@ export * from './record-rules.js';
 export * from './screen-control.js';
 export * from './session.js';
 export * from './version.js';
+export * from './workspace.js';
