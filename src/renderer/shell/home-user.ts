@@ -1,18 +1,23 @@
-/** The fields of the signed-in user's profile that the shell draws. */
-export interface HomeUser {
-  id: string;
-  username?: string;
-  email?: string;
-  displayName?: string;
-  avatarColor?: string;
-  avatarUrl?: string;
-  phoneNumber?: string;
-  location?: string;
-  role?: string;
-  primaryDaw?: string;
-  genres?: string[];
-  bio?: string;
-  website?: string;
-  socialHandle?: string;
-  emailVerified?: boolean;
-}
+import type { UserProfile } from '../../../shared/index.js';
+
+/** The fields of the signed-in user's profile that the shell draws; any stored profile fits. */
+export type HomeUser = Pick<UserProfile, 'id'> &
+  Partial<
+    Pick<
+      UserProfile,
+      | 'username'
+      | 'email'
+      | 'displayName'
+      | 'avatarColor'
+      | 'avatarUrl'
+      | 'phoneNumber'
+      | 'location'
+      | 'role'
+      | 'primaryDaw'
+      | 'genres'
+      | 'bio'
+      | 'website'
+      | 'socialHandle'
+      | 'emailVerified'
+    >
+  >;
