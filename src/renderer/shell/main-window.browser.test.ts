@@ -91,6 +91,15 @@ describe('main window page', () => {
     await page.screenshot({ path: shot });
     expect(existsSync(shot)).toBe(true);
 
+    await page.click('#hero-btn-signin');
+    expect(await page.isVisible('#auth-view')).toBe(true);
+    expect(await focusedId(page)).toBe('login-identifier');
+    expect(await page.$eval('#home-view', (el) => (el as HTMLElement).inert)).toBe(true);
+    await page.screenshot({ path: join(tmpdir(), 'brivon-sign-in-1280x800.png') });
+    await page.click('#auth-close');
+    expect(await page.isHidden('#auth-view')).toBe(true);
+    expect(await focusedId(page)).toBe('hero-btn-signin');
+
     await page.evaluate(() => {
       (window as unknown as KitWindow).kit.updateAuthUi(
         { id: 'u1', displayName: 'Ada Lovelace', username: 'ada', avatarColor: '#f59e0b' },
