@@ -8,13 +8,15 @@ export function avatarInitials(name: unknown): string {
   return letters.join('').toUpperCase();
 }
 
-function isDrawablePicture(url: unknown): url is string {
-  if (typeof url !== 'string' || url.trim() === '') return false;
+/** The picture's address in a form that stays one CSS string, or null for anything not drawable. */
+function drawablePictureUrl(url: unknown): string | null {
+  if (typeof url !== 'string' || url.trim() === '') return null;
   try {
     const parsed = new URL(url, 'https://bundle.invalid/');
-    return ['https:', 'http:', 'data:', 'blob:', 'brivon-app:'].includes(parsed.protocol);
+    if (!['https:', 'http:', 'data:', 'blob:', 'brivon-app:'].includes(parsed.protocol)) return null;
+    return parsed.href.replace(/["\\\n\r]/g, (c) => encodeURIComponent(c));
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -26,9 +28,9 @@ export function applyAvatarToElement(
   pictureUrl?: string | null,
 ): void {
   if (!element) return;
-  if (isDrawablePicture(pictureUrl)) {
-    // JSON quoting keeps the address one CSS string whatever it holds.
-    element.style.backgroundImage = `url(${JSON.stringify(pictureUrl)})`;
+  const picture = drawablePictureUrl(pictureUrl);
+  if (picture) {
+    element.style.backgroundImage = `url("${picture}")`;
     element.style.backgroundSize = 'cover';
     element.style.backgroundPosition = 'center';
     element.textContent = '';
