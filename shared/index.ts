@@ -4,6 +4,7 @@ export * from './chat.js';
 export * from './identity.js';
 export * from './media.js';
 export * from './projects.js';
+export * from './redaction.js';
 export * from './record-rules.js';
 export * from './screen-control.js';
 export * from './session.js';
