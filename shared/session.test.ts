@@ -12,6 +12,7 @@ import {
   meetingRenameSchema,
   normalizeMeetingCode,
   parseRecord,
+  participantJoinedSchema,
   SIGNALING_LIMITS,
   signalCandidateSchema,
   signalDescriptionSchema,
@@ -144,7 +145,7 @@ describe('defaultSessionName', () => {
 });
 
 describe('session requests', () => {
-  const media = { audioSources: [] };
+  const media = { audioSources: [], cameraEnabled: false };
 
   it('cleans a join request: code upper-cased, unknown fields dropped', () => {
     const parsed = parseRecord(meetingJoinSchema, {
@@ -160,6 +161,11 @@ describe('session requests', () => {
     ['no participant id', { media }, ['participantId']],
     ['participant id not a UUID', { participantId: 'peer-1', media }, ['participantId']],
     ['no media', { participantId: PEER }, ['media']],
+    [
+      'media without the camera flag',
+      { participantId: PEER, media: { audioSources: [] } },
+      ['media', 'cameraEnabled'],
+    ],
     ['blank name', { participantId: PEER, media, name: '   ' }, ['name']],
     ['name of 81', { participantId: PEER, media, name: 'n'.repeat(81) }, ['name']],
     ['name of 82 UTF-16 units', { participantId: PEER, media, name: '😀'.repeat(41) }, ['name']],
@@ -183,6 +189,28 @@ describe('session requests', () => {
       reservedCode: 'wxyz2345',
     });
     expect(parsed.ok && parsed.value).toMatchObject({ name: 'n'.repeat(80), reservedCode: 'WXYZ2345' });
+  });
+});
+
+describe('participantJoinedSchema', () => {
+  const identity = { id: PEER, displayName: 'Ana', isGuest: false, isHost: true, avatarColor: '#336699' };
+
+  it('reads an arrival with the identity record', () => {
+    expect(
+      parseRecord(participantJoinedSchema, { participantId: PEER, identity, joinedAt: 5, x: 1 }),
+    ).toEqual({
+      ok: true,
+      value: { participantId: PEER, identity, joinedAt: 5 },
+    });
+  });
+
+  it.each([
+    [{ participantId: PEER, identity: { id: PEER }, joinedAt: 5 }, 'identity'],
+    [{ participantId: PEER, identity, joinedAt: 5.5 }, 'joinedAt'],
+    [{ participantId: 'p', identity, joinedAt: 5 }, 'participantId'],
+  ])('refuses %j at %s', (input, field) => {
+    const parsed = parseRecord(participantJoinedSchema, input);
+    expect(parsed.ok ? [] : [...new Set(parsed.issues.map((issue) => issue.path[0]))]).toEqual([field]);
   });
 });
 
