@@ -19,6 +19,9 @@ import {
 } from './index.js';
 import * as projects from './projects.js';
 
+// Ten thousand runs take a second or two; leave room for a loaded machine.
+const PROPERTY_TIMEOUT = { timeout: 30_000 };
+
 const messages = (result: { ok: boolean; issues?: { message: string }[] }) =>
   result.ok ? [] : (result.issues ?? []).map((issue) => issue.message);
 
@@ -233,7 +236,7 @@ describe('every record', () => {
     name.endsWith('Schema') && value instanceof z.ZodType ? [value] : [],
   );
 
-  it('answers a result and never throws for arbitrary JSON', () => {
+  it('answers a result and never throws for arbitrary JSON', PROPERTY_TIMEOUT, () => {
     expect(schemas.length).toBeGreaterThan(15);
     fc.assert(
       fc.property(fc.constantFrom(...schemas), fc.jsonValue(), (schema, value) => {

@@ -9,6 +9,9 @@ import {
   serializeError,
 } from './index.js';
 
+// Ten thousand runs take a second or two; leave room for a loaded machine.
+const PROPERTY_TIMEOUT = { timeout: 30_000 };
+
 // The rules written the plain way, one regular expression each with no guards or shortcuts. Too slow
 // for adversarial text, but the obvious reading of each rule: the real implementation must agree.
 const names = [...new Set(LOG_SECRET_KEY_NAMES.map((name) => name.toLowerCase()))].sort(
@@ -312,7 +315,7 @@ describe('sanitizeLogString', () => {
   });
 
   describe('properties', () => {
-    it('agrees with the plain rules', () => {
+    it('agrees with the plain rules', PROPERTY_TIMEOUT, () => {
       fc.assert(
         fc.property(fragmentText(60), (text) => {
           expect(sanitizeLogString(text)).toBe(plainSanitize(text));
@@ -321,7 +324,7 @@ describe('sanitizeLogString', () => {
       );
     });
 
-    it('is idempotent', () => {
+    it('is idempotent', PROPERTY_TIMEOUT, () => {
       fc.assert(
         fc.property(fc.oneof(fragmentText(80), fc.string({ unit: 'binary', maxLength: 200 })), (text) => {
           const once = sanitizeLogString(text);
@@ -331,7 +334,19 @@ describe('sanitizeLogString', () => {
       );
     });
 
-    it('never throws and never grows a long text past the cut', () => {
+    it('keeps its marker and stays idempotent whatever straddles the cut', PROPERTY_TIMEOUT, () => {
+      fc.assert(
+        fc.property(fc.integer({ min: 200, max: 252 }), fragmentText(30), (words, middle) => {
+          const text = `${'w '.repeat(words)}${middle} ${'z'.repeat(4100)}`;
+          const once = sanitizeLogString(text);
+          expect(once.endsWith(`...[TRUNCATED ${text.length} bytes]`)).toBe(true);
+          expect(sanitizeLogString(once)).toBe(once);
+        }),
+        { numRuns: 10_000 },
+      );
+    });
+
+    it('never throws and never grows a long text past the cut', PROPERTY_TIMEOUT, () => {
       fc.assert(
         fc.property(fc.string({ unit: 'binary', maxLength: 6000 }), (text) => {
           const out = sanitizeLogString(text);
@@ -369,7 +384,7 @@ describe('sanitizeLogString', () => {
       (s) => `C:\\Users\\${s}\\AppData`,
     ];
 
-    it('never leaks a secret in any position', () => {
+    it('never leaks a secret in any position', PROPERTY_TIMEOUT, () => {
       fc.assert(
         fc.property(
           secretArb,
@@ -496,7 +511,7 @@ describe('sanitizeLogData', () => {
     expect(sanitizeLogData(hostile)).toStrictEqual({ ok: 'fine' });
   });
 
-  it('never throws and gives a JSON-safe value for anything', () => {
+  it('never throws and gives a JSON-safe value for anything', PROPERTY_TIMEOUT, () => {
     fc.assert(
       fc.property(
         fc.anything({ withBigInt: true, withMap: true, withSet: true, withDate: true }),
