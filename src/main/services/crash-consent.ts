@@ -29,10 +29,11 @@ export function persistCrashConsentFile(
   consentPath: string,
   enabled: boolean,
   printError: ErrorPrinter,
+  makeId?: () => string,
 ): boolean {
   try {
     ensureDirectory(dirname(consentPath));
-    writeFileAtomicSync(consentPath, JSON.stringify({ sendCrashReports: enabled }, null, 2));
+    writeFileAtomicSync(consentPath, JSON.stringify({ sendCrashReports: enabled }, null, 2), makeId);
     return true;
   } catch (error) {
     printError('[DesktopLogger] Failed to persist crash reporting consent:', error);

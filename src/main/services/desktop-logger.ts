@@ -534,7 +534,7 @@ export class DesktopLogger {
   }
 
   persistCrashConsent(enabled: boolean): void {
-    persistCrashConsentFile(this.crashConsentPath, enabled, this.printError);
+    persistCrashConsentFile(this.crashConsentPath, enabled, this.printError, this.randomId);
   }
 
   getSendCrashReports(): boolean {
