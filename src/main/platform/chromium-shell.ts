@@ -377,7 +377,8 @@ export class ChromiumShell implements DesktopShell {
       patterns: [
         { urlPattern: `${BUNDLE_ORIGIN}/*`, requestStage: 'Request' },
         { urlPattern: `${DIALOG_ORIGIN}/*`, requestStage: 'Request' },
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        // Every request pauses once: documents for the navigation rules, the rest for the header rule.
+        { urlPattern: '*', requestStage: 'Request' },
       ],
     });
     this.ready = true;
@@ -403,6 +404,10 @@ export class ChromiumShell implements DesktopShell {
       page.frames.set(frame.id, frame.url + (frame.urlFragment ?? ''));
       page.rendererNavigations.delete(frame.id);
       if (!frame.parentId) page.url = frame.url + (frame.urlFragment ?? '');
+    });
+    c.on('Page.frameAttached', (params, sessionId) => {
+      const page = this.pageBySession(sessionId);
+      if (page && !page.frames.has(String(params.frameId))) page.frames.set(String(params.frameId), '');
     });
     c.on('Page.frameDetached', (params, sessionId) => {
       this.pageBySession(sessionId)?.frames.delete(String(params.frameId));
@@ -487,18 +492,12 @@ export class ChromiumShell implements DesktopShell {
         send('Page.enable'),
         send('Runtime.enable'),
         send('Inspector.enable'),
-        send('Network.enable'),
         send('Runtime.addBinding', { name: 'brivonHostPost' }),
         send('Page.addScriptToEvaluateOnNewDocument', {
           source: buildPreloadScript({ platform: this.platform }),
           runImmediately: true,
         }),
         send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {}),
-        this.headerRule
-          ? send('Network.setExtraHTTPHeaders', {
-              headers: { [this.headerRule.name]: this.headerRule.value },
-            })
-          : null,
       ]);
     } catch (error) {
       console.warn('[Shell] Could not prepare a page:', error);
@@ -629,10 +628,29 @@ export class ChromiumShell implements DesktopShell {
         await this.connection.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
         return;
       }
-      await this.connection.send('Fetch.continueRequest', { requestId });
+      await this.connection.send('Fetch.continueRequest', {
+        requestId,
+        ...this.headersFor(url, params.request),
+      });
     } catch {
       await this.connection.send('Fetch.continueRequest', { requestId }).catch(() => {});
     }
+  }
+
+  private headersFor(url: string, request: unknown): { headers?: { name: string; value: string }[] } {
+    const rule = this.headerRule;
+    if (!rule) return {};
+    const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0].toLowerCase();
+    if (!scheme || !rule.schemes.includes(scheme)) return {};
+    const original = ((request as { headers?: Record<string, string> }).headers ?? {}) as Record<
+      string,
+      string
+    >;
+    const headers = Object.entries(original)
+      .filter(([name]) => name.toLowerCase() !== rule.name.toLowerCase())
+      .map(([name, value]) => ({ name, value: String(value) }));
+    headers.push({ name: rule.name, value: rule.value });
+    return { headers };
   }
 
   private async refuseNavigation(params: CdpParams, frameId: string, url: string): Promise<boolean> {
@@ -661,6 +679,19 @@ export class ChromiumShell implements DesktopShell {
     frameId: string,
   ) {
     const path = new URL(request.url).pathname;
+    if (path === SYNC_BRIDGE_PATH && request.method === 'OPTIONS') {
+      await this.fulfil(
+        requestId,
+        204,
+        {
+          'access-control-allow-origin': '*',
+          'access-control-allow-methods': 'POST',
+          'access-control-allow-headers': 'content-type',
+        },
+        '',
+      );
+      return;
+    }
     if (path === SYNC_BRIDGE_PATH && request.method === 'POST') {
       const page = this.pageByFrame(frameId);
       let value: unknown = null;
@@ -862,6 +893,13 @@ export class ChromiumShell implements DesktopShell {
     const outside = 'https://outside.invalid/';
     const bundle = 'brivon-app://bundle/index.html';
     const apply = async () => {
+      // The application server is a setting and may live on this machine or the local network;
+      // only the bundle may reach such addresses.
+      for (const name of ['localNetworkAccess', 'localNetwork', 'loopbackNetwork']) {
+        await this.connection
+          .send('Browser.grantPermissions', { origin: BUNDLE_ORIGIN, permissions: [name] })
+          .catch(() => {});
+      }
       for (const [word, names] of Object.entries(PERMISSION_DESCRIPTORS)) {
         for (const name of names) {
           const everywhere = handlers.check(word, outside) ? 'granted' : 'denied';
@@ -878,14 +916,9 @@ export class ChromiumShell implements DesktopShell {
     void apply();
   }
   setRequestHeaderRule(rule: RequestHeaderRule | null) {
+    // Added where each request leaves, as the browser's own headers are, so cross-origin calls need
+    // no extra CORS preflight. Bundle requests are answered before this and never carry it.
     this.headerRule = rule;
-    // Chromium stamps extra headers on every network request of a page, ws and wss included; bundle
-    // requests never reach the network, so the rule's schemes are exactly what this covers.
-    for (const page of this.pages.values()) {
-      void page
-        .cdp('Network.setExtraHTTPHeaders', { headers: rule ? { [rule.name]: rule.value } : {} })
-        .catch(() => {});
-    }
   }
   setBridgeReceiver(receiver: BridgeReceiver) {
     this.bridgeReceiver = receiver;
