@@ -59,7 +59,12 @@ export interface LaunchedChromium {
 }
 
 export function launchChromium(executable: string, args: string[]): LaunchedChromium {
-  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  // Its own process group: a terminal's Ctrl+C must reach the host, which then quits through the
+  // workspace drain, and not kill the windows under it. Chromium ends when the pipe closes.
+  const child = spawn(executable, args, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: true,
+  });
   // Chromium is chatty on stderr; keep it flowing so it never blocks, and show it only when asked.
   child.stderr?.on('data', (chunk: Buffer) => {
     if (process.env.BRIVON_CHROMIUM_LOG) process.stderr.write(chunk);
