@@ -44,7 +44,7 @@ describe('offers', () => {
     const sent = signaling.of('signal:description');
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ code: CODE, to: ID_A, body: { type: 'offer' } });
-    expect((sent[0]?.body as { sdp: string }).sdp).toContain(
+    expect((sent[0]?.body as { sdp?: string } | undefined)?.sdp).toContain(
       'a=fmtp:111 minptime=10;useinbandfec=1;stereo=0;sprop-stereo=0;maxaveragebitrate=128000',
     );
     expect(link.hasNegotiated).toBe(true);
