@@ -1,6 +1,5 @@
 import { z } from 'zod';
 
-// Stand-ins for the identity and media records, which land in their own files; session records
-// switch to those imports once they exist. Loose on purpose: they accept any record and keep it whole.
+// Stand-in for the media metadata record, which lands in its own file; the session records switch to
+// that import once it exists. Loose on purpose: it accepts any record and keeps it whole.
 export const mediaMetadataSchema = z.looseObject({});
-export const participantIdentitySchema = z.looseObject({});

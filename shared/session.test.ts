@@ -12,6 +12,7 @@ import {
   meetingRenameSchema,
   normalizeMeetingCode,
   parseRecord,
+  participantJoinedSchema,
   SIGNALING_LIMITS,
   signalCandidateSchema,
   signalDescriptionSchema,
@@ -162,6 +163,7 @@ describe('session requests', () => {
     ['no media', { participantId: PEER }, ['media']],
     ['blank name', { participantId: PEER, media, name: '   ' }, ['name']],
     ['name of 81', { participantId: PEER, media, name: 'n'.repeat(81) }, ['name']],
+    ['name of 82 UTF-16 units', { participantId: PEER, media, name: '😀'.repeat(41) }, ['name']],
     [
       'scheduled id not a UUID',
       { participantId: PEER, media, scheduledSessionId: 'x' },
@@ -182,6 +184,28 @@ describe('session requests', () => {
       reservedCode: 'wxyz2345',
     });
     expect(parsed.ok && parsed.value).toMatchObject({ name: 'n'.repeat(80), reservedCode: 'WXYZ2345' });
+  });
+});
+
+describe('participantJoinedSchema', () => {
+  const identity = { id: PEER, displayName: 'Ana', isGuest: false, isHost: true, avatarColor: '#336699' };
+
+  it('reads an arrival with the identity record', () => {
+    expect(
+      parseRecord(participantJoinedSchema, { participantId: PEER, identity, joinedAt: 5, x: 1 }),
+    ).toEqual({
+      ok: true,
+      value: { participantId: PEER, identity, joinedAt: 5 },
+    });
+  });
+
+  it.each([
+    [{ participantId: PEER, identity: { id: PEER }, joinedAt: 5 }, 'identity'],
+    [{ participantId: PEER, identity, joinedAt: 5.5 }, 'joinedAt'],
+    [{ participantId: 'p', identity, joinedAt: 5 }, 'participantId'],
+  ])('refuses %j at %s', (input, field) => {
+    const parsed = parseRecord(participantJoinedSchema, input);
+    expect(parsed.ok ? [] : [...new Set(parsed.issues.map((issue) => issue.path[0]))]).toEqual([field]);
   });
 });
 

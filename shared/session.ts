@@ -1,6 +1,7 @@
 import { z } from 'zod';
-import { integer, trimText, uuidText } from './record-rules.js';
-import { mediaMetadataSchema, participantIdentitySchema } from './session-placeholders.js';
+import { participantIdentitySchema } from './identity.js';
+import { integer, maxUnits, trimText, uuidText } from './record-rules.js';
+import { mediaMetadataSchema } from './session-placeholders.js';
 
 /** The code alphabet leaves out I, O, 0 and 1, which read alike. */
 export const MEETING_CODE_REGEX = /^[A-HJ-NP-Z2-9]{8}$/;
@@ -14,7 +15,7 @@ export const meetingCodeSchema = z
 
 export const participantIdSchema = uuidText();
 
-export const sessionNameSchema = z.string().trim().min(1).max(80);
+export const sessionNameSchema = z.string().trim().min(1).check(maxUnits(80));
 
 export const signalingTargetSchema = participantIdSchema.optional();
 
@@ -106,7 +107,7 @@ export const participantJoinedSchema = z.object({
 export const relayedDescriptionSchema = z.object({
   type: z.enum(['offer', 'answer']),
   // SDP is relayed byte for byte: its line endings are part of the format, so it is never trimmed.
-  sdp: z.string().min(1).max(SIGNALING_LIMITS.MAX_SDP_LENGTH),
+  sdp: z.string().min(1).check(maxUnits(SIGNALING_LIMITS.MAX_SDP_LENGTH)),
 });
 
 export const signalDescriptionSchema = z.object({
@@ -117,10 +118,10 @@ export const signalDescriptionSchema = z.object({
 
 export const relayedCandidateSchema = z.object({
   // An empty candidate line is the standard end-of-candidates marker.
-  candidate: z.string().max(SIGNALING_LIMITS.MAX_ICE_CANDIDATE_LENGTH),
-  sdpMid: z.string().max(SIGNALING_LIMITS.MAX_SDP_MID_LENGTH).nullish(),
+  candidate: z.string().check(maxUnits(SIGNALING_LIMITS.MAX_ICE_CANDIDATE_LENGTH)),
+  sdpMid: z.string().check(maxUnits(SIGNALING_LIMITS.MAX_SDP_MID_LENGTH)).nullish(),
   sdpMLineIndex: integer().min(0).max(65535).nullish(),
-  usernameFragment: z.string().max(SIGNALING_LIMITS.MAX_ICE_UFRAG_LENGTH).nullish(),
+  usernameFragment: z.string().check(maxUnits(SIGNALING_LIMITS.MAX_ICE_UFRAG_LENGTH)).nullish(),
 });
 
 export const signalCandidateSchema = z.object({
