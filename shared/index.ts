@@ -2,6 +2,7 @@
 
 export * from './chat.js';
 export * from './identity.js';
+export * from './media.js';
 export * from './projects.js';
 export * from './record-rules.js';
 export * from './screen-control.js';
