@@ -1,13 +1,13 @@
 // This client's connection to one remote participant: one peer connection with five media sections
 // (voice, music, screen audio, camera, screen) and two data channels, plus the policies applied to it.
 
+import { describeIceCandidateForLog } from '../../../shared/index.js';
 import {
   CONTROL_CHANNEL_INIT,
   CONTROL_CHANNEL_LABEL,
   LOSSLESS_CHANNEL_INIT,
   LOSSLESS_CHANNEL_LABEL,
 } from './data-channel-labels.js';
-import { describeIceCandidateForLog } from './ice-candidate-log.js';
 import {
   inboundAudioFigures,
   JITTER_BUFFER_BOUNDS,
