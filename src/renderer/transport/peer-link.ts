@@ -734,6 +734,14 @@ export class PeerLink extends PeerLinkNegotiation {
     }
   }
 
+  refreshVideoSenderBudgets(): void {
+    const camera = this.videoSender?.track;
+    if (camera) this.detach('update-video-sender-parameters', () => this.updateVideoSenderParameters(camera));
+    const screen = this.screenSender?.track;
+    if (screen)
+      this.detach('update-screen-sender-parameters', () => this.updateVideoSenderParameters(screen));
+  }
+
   // ---- Opus policy and audio senders --------------------------------------------------------
 
   voiceOpusMode(): AudioMode {
