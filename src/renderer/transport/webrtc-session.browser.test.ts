@@ -12,7 +12,7 @@ const call = <T>(page: Page, fn: (api: PageApi, arg: PageApi) => T | Promise<T>,
       const api = (window as unknown as { brivonMesh: PageApi }).brivonMesh;
       // The test ships a function's source into its own page and runs it there.
       const run = new Function(`return (${source});`)() as (api: PageApi, arg: unknown) => unknown;
-      return run(api, a);
+      return run(api, a) as T;
     },
     [fn.toString(), arg] as const,
   );
