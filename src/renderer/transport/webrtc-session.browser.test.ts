@@ -219,3 +219,90 @@ describe('two participants', () => {
     for (const p of [guest, host]) if (p) await call(p.page, (api) => api.leave());
   });
 });
+
+describe('three participants', () => {
+  let host: Participant;
+  let first: Participant;
+  let second: Participant;
+  const everyone = () => [host, first, second];
+
+  beforeAll(async () => {
+    // The host has no H.264, so every section it offers falls back to VP8.
+    host = await mesh.join(orderedId('d'), { camera: true, withoutH264: true });
+    first = await mesh.join(orderedId('a'), { code: host.code, camera: true });
+    second = await mesh.join(orderedId('b'), { code: host.code, camera: true });
+    await Promise.all(everyone().map((p) => waitConnected(p, 2)));
+    await Promise.all(everyone().map((p) => call(p.page, (api) => api.waitFor('channels'))));
+  });
+
+  it('elects the host, then the smaller id, as the offerer of each pair', async () => {
+    expect((await info(host, first)).offerer).toBe(true);
+    expect((await info(host, second)).offerer).toBe(true);
+    expect((await info(first, host)).offerer).toBe(false);
+    expect((await info(first, second)).offerer).toBe(true);
+    expect((await info(second, first)).offerer).toBe(false);
+    expect((await info(second, host)).offerer).toBe(false);
+    const atSecond = await call(second.page, (api) => api.rec);
+    expect(atSecond.camera[first.id]).toBe(1);
+    expect(atSecond.camera[host.id]).toBe(1);
+  });
+
+  it('delivers a control text to its participant only', async () => {
+    expect(await call(host.page, (api, id) => api.sendControl(id, '{"t":"request"}'), first.id)).toBe(true);
+    await call(first.page, () => new Promise((r) => setTimeout(r, 200)));
+    expect((await call(first.page, (api) => api.rec.control)) as unknown[]).toEqual([
+      { from: host.id, text: '{"t":"request"}' },
+    ]);
+    expect((await call(second.page, (api) => api.rec.control)) as unknown[]).toEqual([]);
+    expect(await call(host.page, (api) => api.sendControl('00000000-0000-4000-8000-000000000000', 'x'))).toBe(
+      false,
+    );
+  });
+
+  it('falls back to VP8 when the offerer has no H.264', async () => {
+    const h = await info(host, first);
+    expect(h.localSdp).not.toMatch(/H264\/90000/);
+    expect(h.camera.params.encodings[0].codec).toBeUndefined();
+    const report = await call(first.page, (api, id) => api.stats(id), host.id);
+    expect(report.videoCodec.toLowerCase()).toBe('vp8');
+  });
+
+  it('gives a participant who leaves and comes back a fresh link', async () => {
+    const serialBefore = await call(host.page, (api, id) => api.linkSerial(id), second.id);
+    await call(second.page, (api) => api.leave());
+    await call(host.page, (api) => api.waitPeers(1));
+    await call(first.page, (api) => api.waitPeers(1));
+    await second.page.close();
+    second = await mesh.join(second.id, { code: host.code, camera: true });
+    await Promise.all(everyone().map((p) => waitConnected(p, 2)));
+    const serialAfter = await call(host.page, (api, id) => api.linkSerial(id), second.id);
+    expect(serialAfter).not.toBe(serialBefore);
+    const fresh = await call(host.page, (api, id) => api.stats(id), second.id);
+    expect(fresh.audioOutKbps).toBe(0);
+    expect((await info(first, second)).offerer).toBe(true);
+  });
+
+  afterAll(async () => {
+    for (const p of everyone()) if (p) await call(p.page, (api) => api.leave()).catch(() => {});
+  });
+});
+
+describe('four participants', () => {
+  it('connects all six pairs with complementary roles', async () => {
+    const host = await mesh.join(orderedId('e'), {});
+    const guests: Participant[] = [];
+    for (const prefix of ['c', 'a', 'b'])
+      guests.push(await mesh.join(orderedId(prefix), { code: host.code }));
+    const all = [host, ...guests];
+    await Promise.all(all.map((p) => waitConnected(p, 3)));
+    await Promise.all(all.map((p) => call(p.page, (api) => api.waitFor('channels'))));
+    for (const a of all) {
+      for (const b of all) {
+        if (a === b) continue;
+        const expected = a === host || (b !== host && a.id < b.id);
+        expect((await info(a, b)).offerer).toBe(expected);
+      }
+    }
+    for (const p of all) await call(p.page, (api) => api.leave());
+  });
+});
