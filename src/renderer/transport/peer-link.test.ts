@@ -67,8 +67,8 @@ describe('building the connection', () => {
       ['brivon-control', { ordered: true }],
     ]);
     const [voice, , , camera] = pcOf(offerer).transceivers as FakeTransceiver[];
-    expect((voice?.codecPreferences?.[0] as { mimeType: string }).mimeType).toBe('audio/opus');
-    expect((camera?.codecPreferences?.[0] as { mimeType: string }).mimeType).toBe('video/H264');
+    expect(voice?.codecPreferences?.[0]).toMatchObject({ mimeType: 'audio/opus' });
+    expect(camera?.codecPreferences?.[0]).toMatchObject({ mimeType: 'video/H264' });
     expect([...offerSide.audio.sendersOf(ID_A).keys()]).toEqual(['voice', 'music', 'screen-audio']);
   });
 
@@ -227,7 +227,7 @@ describe('received tracks', () => {
     expect(offerSide.reports.screens.at(-1)?.[1]).toBe(offerer.remoteScreenStream);
     expect(offerSide.reports.streams.at(-1)?.[1]).toBe(offerer.remoteStream);
     expect(offerSide.reports.audio).toEqual([[ID_A, 'voice', 'voice']]);
-    (camera?.receiver.track as FakeTrack).end();
+    camera?.receiver.track.end();
     expect(offerSide.reports.streams.at(-1)).toEqual([ID_A, null]);
     expect(camera?.receiver.jitterBufferTarget).toBe(40);
   });
