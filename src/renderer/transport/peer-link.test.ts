@@ -239,9 +239,12 @@ describe('sender budgets', () => {
     offerer.ensurePeer();
     offerer.losslessPolicy = { holdsOpusStandby: () => true };
     await offerer.updateAllAudioSenderParameters();
-    const enc = (id: 'voice' | 'music' | 'screen-audio') =>
-      (offerer.audioTransceivers.get(id)?.sender as unknown as { params: { encodings: unknown[] } }).params
-        .encodings[0];
+    const enc = (id: 'voice' | 'music' | 'screen-audio') => {
+      const sender = offerer.audioTransceivers.get(id)?.sender as unknown as {
+        params: { encodings: unknown[] };
+      };
+      return sender.params.encodings[0];
+    };
     expect(enc('voice')).toEqual({ maxBitrate: 128000, priority: 'high', networkPriority: 'high' });
     expect(enc('music')).toEqual({ maxBitrate: 128000, priority: 'high', networkPriority: 'high' });
     expect(enc('screen-audio')).toEqual({ maxBitrate: 510000, priority: 'high', networkPriority: 'high' });
