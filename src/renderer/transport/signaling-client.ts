@@ -611,7 +611,7 @@ export class SignalingClient {
 
   async updateProjectWorkspace(
     projectId: string,
-    updates: unknown,
+    updates: ProjectWorkspacePatch,
     authToken?: string,
   ): Promise<CommandAnswer> {
     await this.connect();
@@ -714,12 +714,7 @@ export class SignalingClient {
     this.sendLiveRelay('project:lyrics:live', payload);
   }
 
-  sendLyricsCaret(payload: {
-    projectId: string;
-    songId: string;
-    documentId: string;
-    offset: number | null;
-  }): void {
+  sendLyricsCaret(payload: ProjectLyricsCaret): void {
     this.sendLiveRelay('project:lyrics:caret', payload);
   }
 
