@@ -386,7 +386,7 @@ export class SignalingClient {
         'session_join_superseded',
         'Discarding join result from a superseded lifecycle',
         { code },
-        undefined,
+        context,
       );
       return answer;
     }
