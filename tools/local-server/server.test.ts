@@ -293,6 +293,29 @@ describe('sessions', () => {
     expect(heardOf(s.host, 'peer:joined')).toHaveLength(1);
   });
 
+  it('gives a signed-in user who lost their id the membership the room still holds', async () => {
+    const s = await session(0);
+    const { token } = server.addAccount({ displayName: 'Bo' });
+    const first = await connect();
+    const oldId = randomUUID();
+    await ask(first, 'meeting:join', { code: s.code, participantId: oldId, media: MEDIA, authToken: token });
+    first.disconnect();
+    await until(() => server.session(s.code)?.members.get(oldId)?.socketId === null);
+    const second = await connect();
+    const answer = await ask(second, 'meeting:join', {
+      code: s.code,
+      participantId: randomUUID(),
+      media: MEDIA,
+      authToken: token,
+    });
+    expect(answer).toMatchObject({
+      ok: true,
+      participantId: oldId,
+      identity: { displayName: 'Bo', isGuest: false },
+    });
+    expect(server.session(s.code)?.members.size).toBe(2);
+  });
+
   it('reserves one code per user, previews it as not started, and opens the session on it', async () => {
     const { token } = server.addAccount({ displayName: 'Ann' });
     const socket = await connect();

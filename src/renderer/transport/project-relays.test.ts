@@ -213,6 +213,108 @@ describe('live relays', () => {
   });
 });
 
+describe('project command failures', () => {
+  type Run = (client: SignalingClient) => Promise<unknown>;
+  const table: Array<[string, string, Run, unknown]> = [
+    [
+      'room join',
+      'project:workspace:join',
+      (c) => c.joinProjectWorkspace(A, ann.token),
+      {
+        ok: false,
+        message: 'Timeout joining workspace',
+      },
+    ],
+    [
+      'workspace save',
+      'project:workspace:update',
+      (c) => c.updateProjectWorkspace(A, { notes: { content: 'x' } }),
+      {
+        ok: false,
+        message: 'Timeout updating workspace',
+      },
+    ],
+    [
+      'chat send',
+      'project:chat:send',
+      (c) => c.sendProjectChatMessage(A, { text: 'hi' }),
+      {
+        ok: false,
+        error: 'No response',
+      },
+    ],
+    [
+      'chat pin',
+      'project:chat:pin',
+      (c) => c.pinProjectChatMessage(A, 'm1', true),
+      { ok: false, error: 'No response' },
+    ],
+    [
+      'chat edit',
+      'project:chat:edit',
+      (c) => c.editProjectChatMessage(A, 'm1', 'new'),
+      {
+        ok: false,
+        error: 'No response',
+      },
+    ],
+    [
+      'chat delete',
+      'project:chat:delete',
+      (c) => c.deleteProjectChatMessage(A, 'm1'),
+      {
+        ok: false,
+        error: 'No response',
+      },
+    ],
+    [
+      'chat react',
+      'project:chat:react',
+      (c) => c.reactToProjectChatMessage(A, 'm1', '👍'),
+      {
+        ok: false,
+        error: 'No response',
+      },
+    ],
+    ['chat history', 'project:chat:history', (c) => c.fetchProjectChatHistory(A), { ok: false }],
+  ];
+
+  it.each(table)('%s: silence for 5 s gives the fixed failure', async (_name, event, run, failure) => {
+    const client = makeClient();
+    await client.connect();
+    server.setNeverAnswer(event, true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let result: unknown = 'pending';
+    void run(client).then((value) => {
+      result = value;
+    });
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(result).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toEqual(failure);
+  });
+
+  it.each(table)(
+    '%s: an empty acknowledgement gives the fixed failure',
+    async (_name, event, run, failure) => {
+      const client = makeClient();
+      await client.connect();
+      server.overrideAnswer(event, undefined);
+      expect(await run(client)).toEqual(failure);
+    },
+  );
+
+  it('a watch answers none on silence', async () => {
+    const client = makeClient();
+    await client.connect();
+    server.setNeverAnswer('projects:live:watch', true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const watch = client.watchLiveProjects(ann.token);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await watch).toBeUndefined();
+  });
+});
+
 describe('project workspace and chat commands', () => {
   it('saves with revisions: a stale base revision is a conflict and changes nothing', async () => {
     const editor = makeClient();
