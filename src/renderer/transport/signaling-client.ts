@@ -3,6 +3,11 @@ import { z } from 'zod';
 import {
   CLIENT_APP_VERSION_AUTH_FIELD,
   CLIENT_PLATFORM_AUTH_FIELD,
+  type ProjectLyricsCaret,
+  type ProjectLyricsLive,
+  type ProjectNotesCaret,
+  type ProjectNotesLive,
+  type ProjectWorkspacePatch,
   parseRecord,
   requireServerOrigin,
 } from '../../../shared/index.js';
@@ -381,7 +386,7 @@ export class SignalingClient {
         'session_join_superseded',
         'Discarding join result from a superseded lifecycle',
         { code },
-        undefined,
+        context,
       );
       return answer;
     }
@@ -606,7 +611,7 @@ export class SignalingClient {
 
   async updateProjectWorkspace(
     projectId: string,
-    updates: unknown,
+    updates: ProjectWorkspacePatch,
     authToken?: string,
   ): Promise<CommandAnswer> {
     await this.connect();
@@ -705,24 +710,19 @@ export class SignalingClient {
 
   // Live relays: volatile, only while connected and holding the payload's project room.
 
-  sendLyricsLive(payload: { projectId: string; songId: string; documentId: string; content: string }): void {
+  sendLyricsLive(payload: ProjectLyricsLive): void {
     this.sendLiveRelay('project:lyrics:live', payload);
   }
 
-  sendLyricsCaret(payload: {
-    projectId: string;
-    songId: string;
-    documentId: string;
-    offset: number | null;
-  }): void {
+  sendLyricsCaret(payload: ProjectLyricsCaret): void {
     this.sendLiveRelay('project:lyrics:caret', payload);
   }
 
-  sendNotesLive(payload: { projectId: string; songId: string; content: string }): void {
+  sendNotesLive(payload: ProjectNotesLive): void {
     this.sendLiveRelay('project:notes:live', payload);
   }
 
-  sendNotesCaret(payload: { projectId: string; songId: string; offset: number | null }): void {
+  sendNotesCaret(payload: ProjectNotesCaret): void {
     this.sendLiveRelay('project:notes:caret', payload);
   }
 
