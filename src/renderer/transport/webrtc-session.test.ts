@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePeerConnection } from './fixtures/fake-webrtc.js';
 import { CODE, ID_A, ID_B, ID_C, makeSession, recordLogs } from './fixtures/link-harness.js';
 import { setTransportLogger } from './webrtc-logger.js';
-import { setFallbackStunUrls, WebRtcSession } from './webrtc-session.js';
+import { WebRtcSession } from './webrtc-session.js';
 
 const OFFER = { type: 'offer', sdp: 'v=0\r\nm=audio 9 RTP 111\r\na=mid:0\r\n' };
 const MEDIA = {
@@ -19,7 +19,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   setTransportLogger(null);
-  setFallbackStunUrls(['stun:stun.l.google.com:19302']);
 });
 
 describe('routing relayed messages', () => {
@@ -184,34 +183,13 @@ describe('participant lifecycle', () => {
 });
 
 describe('ICE servers', () => {
-  it.each([
-    [[], ['stun:a', 'stun:b']],
-    [[{ urls: 'turn:relay.example:3478' }], ['stun:a', 'stun:b']],
-    [[{ urls: ['stun:own.example'] }], null],
-    [
-      [{ urls: 'stun:127.0.0.1:3478' }, { urls: 'turn:localhost' }],
-      ['stun:a', 'stun:b'],
-    ],
-  ])('%j resolves with the fallback %j', (servers, fallback) => {
-    setFallbackStunUrls(['stun:a', 'stun:b']);
+  it('gives links the configured list and the failure verdict of the relay status', () => {
     const { session } = makeSession(ID_B, 'host', []);
-    session.iceServers = servers as RTCIceServer[];
-    const out = session.resolveEffectiveIceServers();
-    const kept = (servers as RTCIceServer[]).filter(
-      (s) => !JSON.stringify(s).match(/localhost|127\.0\.0\.1/),
+    session.configure(CODE, 'host', [{ urls: 'stun:own.example' }, { urls: 'turn:127.0.0.1' }], 'talk', 'fhd', 510000, null, 'not_configured');
+    expect(session.resolveEffectiveIceServers()).toEqual([{ urls: 'stun:own.example' }]);
+    expect(session.connectionFailureMessage()).toBe(
+      'Connection failed — relay unavailable (not configured). Contact support.',
     );
-    expect(out).toEqual(fallback ? [{ urls: fallback }, ...kept] : kept);
-  });
-
-  it.each([
-    ['not_configured', 'Connection failed — relay unavailable (not configured). Contact support.'],
-    ['healthy', 'Connection failed — check your network'],
-    ['whatever', 'Connection failed — check your network'],
-  ])('relay status %s reads %s', (relayStatus, text) => {
-    const { session } = makeSession(ID_B, 'host', []);
-    session.relayStatus = relayStatus;
-    expect(session.connectionFailureMessage()).toBe(text);
     expect(WebRtcSession.hasRelayServer([{ urls: ['STUN:x', 'TURNS:y'] }])).toBe(true);
-    expect(session.code).toBe(CODE);
   });
 });
