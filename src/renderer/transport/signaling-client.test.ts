@@ -583,8 +583,8 @@ describe('SignalingClient commands', () => {
     const client = makeClient(`http://127.0.0.1:${port}`);
     client.setResume('ABCDEFGH', guestId, MEDIA);
     client.reportConnectionClass('ABCDEFGH', guestId, 'relay', 'udp');
-    client.updateMedia('ABCDEFGH', { cameraEnabled: true });
-    expect(client.getResumeRecord()?.media).toEqual({ cameraEnabled: true });
+    client.updateMedia('ABCDEFGH', { audioSources: [], cameraEnabled: true });
+    expect(client.getResumeRecord()?.media).toEqual({ audioSources: [], cameraEnabled: true });
     expect(client.getSocket().sendBuffer.map((packet) => packet.data[0])).toEqual(['media:update']);
   });
 });
