@@ -212,7 +212,7 @@ export class SignalingClient {
     const cleaned = parseIncomingEvent(EVENT_PARSERS, event, args);
     if (cleaned === null) {
       this.droppedEvents.set(event, (this.droppedEvents.get(event) ?? 0) + 1);
-      this.logger.debug('signaling_event_dropped', `Dropped a malformed ${event} event`, { event });
+      this.logger.debug?.('signaling_event_dropped', `Dropped a malformed ${event} event`, { event });
       return;
     }
     for (const { listener } of [...(this.serverSubscriptions.get(event) ?? [])]) {
