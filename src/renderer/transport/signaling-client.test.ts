@@ -410,6 +410,28 @@ describe('SignalingClient server events', () => {
   });
 });
 
+describe('SignalingClient subscriptions', () => {
+  it('keeps delivering past a throwing subscriber and removes exactly one subscription', async () => {
+    const server = await makeServer();
+    const client = makeClient(server.url);
+    const heard: string[] = [];
+    const listener = (event: { code: string }) => heard.push(event.code);
+    client.on('session:locked', () => {
+      throw new Error('broken subscriber');
+    });
+    const first = client.on('session:locked', listener);
+    client.on('session:locked', listener);
+    await client.connect();
+    const socketId = client.getSocket().id as string;
+    server.state.io.to(socketId).emit('session:locked', { code: 'ABCDEFGH', locked: true });
+    await until(() => heard.length === 2);
+    first();
+    server.state.io.to(socketId).emit('session:locked', { code: 'HGFEDCBA', locked: false });
+    await until(() => heard.length === 3);
+    expect(heard).toEqual(['ABCDEFGH', 'ABCDEFGH', 'HGFEDCBA']);
+  });
+});
+
 describe('SignalingClient commands', () => {
   let server: LocalServer;
   let host: Awaited<ReturnType<typeof hostSession>>;
@@ -583,8 +605,8 @@ describe('SignalingClient commands', () => {
     const client = makeClient(`http://127.0.0.1:${port}`);
     client.setResume('ABCDEFGH', guestId, MEDIA);
     client.reportConnectionClass('ABCDEFGH', guestId, 'relay', 'udp');
-    client.updateMedia('ABCDEFGH', { cameraEnabled: true });
-    expect(client.getResumeRecord()?.media).toEqual({ cameraEnabled: true });
+    client.updateMedia('ABCDEFGH', { audioSources: [], cameraEnabled: true });
+    expect(client.getResumeRecord()?.media).toEqual({ audioSources: [], cameraEnabled: true });
     expect(client.getSocket().sendBuffer.map((packet) => packet.data[0])).toEqual(['media:update']);
   });
 });
