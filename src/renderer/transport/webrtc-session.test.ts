@@ -185,7 +185,16 @@ describe('participant lifecycle', () => {
 describe('ICE servers', () => {
   it('gives links the configured list and the failure verdict of the relay status', () => {
     const { session } = makeSession(ID_B, 'host', []);
-    session.configure(CODE, 'host', [{ urls: 'stun:own.example' }, { urls: 'turn:127.0.0.1' }], 'talk', 'fhd', 510000, null, 'not_configured');
+    session.configure(
+      CODE,
+      'host',
+      [{ urls: 'stun:own.example' }, { urls: 'turn:127.0.0.1' }],
+      'talk',
+      'fhd',
+      510000,
+      null,
+      'not_configured',
+    );
     expect(session.resolveEffectiveIceServers()).toEqual([{ urls: 'stun:own.example' }]);
     expect(session.connectionFailureMessage()).toBe(
       'Connection failed — relay unavailable (not configured). Contact support.',

@@ -46,11 +46,6 @@ type RelayedEvent = 'signal:description' | 'signal:candidate' | 'signal:renegoti
 const MAX_SDP_LENGTH = 131072;
 const MAX_ICE_CANDIDATE_LENGTH = 512;
 
-const urlsOf = (server: RTCIceServer): string[] =>
-  (Array.isArray(server.urls) ? server.urls : [server.urls]).filter(
-    (u): u is string => typeof u === 'string',
-  );
-
 function parseDescription(value: unknown): SignalDescriptionRecord | null {
   if (!value || typeof value !== 'object') return null;
   const { type, sdp } = value as Record<string, unknown>;
@@ -122,7 +117,8 @@ export class WebRtcSession {
     this.onRemoteScreenCb = onRemoteScreen;
     this.ice = createIceRefreshController({
       refreshIceServers: (code) =>
-        signaling.refreshIceServers?.(code) ?? Promise.resolve({ ok: false, message: 'No ICE refresh available' }),
+        signaling.refreshIceServers?.(code) ??
+        Promise.resolve({ ok: false, message: 'No ICE refresh available' }),
       getLifecycleGeneration: () => signaling.getLifecycleGeneration?.() ?? 0,
       getLinks: () => this.peers,
       logger,
