@@ -145,6 +145,51 @@ describe('reduceStats over a recorded read', () => {
   });
 });
 
+describe('reduceStats over two reads recorded from Chromium', () => {
+  const recorded = JSON.parse(
+    readFileSync(new URL('./fixtures/getstats-chromium-two-reads.json', import.meta.url), 'utf8'),
+  ) as {
+    mids: { camera: string; screen: string };
+    first: { at: number; entries: StatsEntry[] };
+    second: { at: number; entries: StatsEntry[] };
+  };
+
+  it('reads the selected host pair, the codecs and the rates of a two-way call with cameras', () => {
+    const first = reduceStats(
+      recorded.first.entries,
+      recorded.mids,
+      emptyStatsBaselines(),
+      recorded.first.at,
+    );
+    const second = reduceStats(recorded.second.entries, recorded.mids, first.next, recorded.second.at);
+    expect(second.figures).toEqual({
+      candidateType: 'Direct P2P (Local / LAN)',
+      protocol: 'UDP',
+      rttMs: 1,
+      audioJitterMs: 1,
+      packetLossPercent: 0,
+      audioOutKbps: 583,
+      audioInKbps: 95,
+      videoOutKbps: 96,
+      videoInKbps: 50,
+      videoFpsIn: 10,
+      videoFpsOut: 15,
+      videoResolutionIn: '320×180',
+      videoResolutionOut: '480×270',
+      audioCodec: 'opus',
+      videoCodec: 'H264',
+      hasRelayCandidate: false,
+      camera: {
+        resolutionOut: '480×270 @ 15 FPS',
+        resolutionIn: '320×180 @ 10 FPS',
+        outKbps: 96,
+        inKbps: 50,
+      },
+      screen: { resolutionOut: null, resolutionIn: null, outKbps: 0, inKbps: 0 },
+    });
+  });
+});
+
 describe('small figures', () => {
   it.each([
     [125_000, 0, 1, 1000],
