@@ -300,7 +300,12 @@ describe('four participants', () => {
       for (const b of all) {
         if (a === b) continue;
         const expected = a === host || (b !== host && a.id < b.id);
-        expect((await info(a, b)).offerer).toBe(expected);
+        const link = await info(a, b);
+        expect(link.offerer).toBe(expected);
+        expect([link.lossless, link.control]).toEqual([
+          { label: 'brivon-lossless', ordered: false, maxRetransmits: 0, readyState: 'open' },
+          { label: 'brivon-control', ordered: true, maxRetransmits: null, readyState: 'open' },
+        ]);
       }
     }
     for (const p of all) await call(p.page, (api) => api.leave());
