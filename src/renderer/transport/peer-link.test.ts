@@ -275,3 +275,49 @@ describe('sender budgets', () => {
     );
   });
 });
+
+describe('receive jitter targets and voice stereo', () => {
+  it('raises a path at once from its own figures, lowers it 5 ms a second, and skips a failed read', async () => {
+    const { offerer } = pair();
+    offerer.ensurePeer();
+    const voice = offerer.audioTransceivers.get('voice') as unknown as FakeTransceiver;
+    const music = offerer.audioTransceivers.get('music') as unknown as FakeTransceiver;
+    expect(voice.receiver.jitterBufferTarget).toBe(40);
+    voice.receiver.stats = [
+      { type: 'inbound-rtp', kind: 'audio', jitter: 0.02, packetsLost: 1, packetsReceived: 99 },
+    ];
+    music.receiver.stats = [
+      { type: 'inbound-rtp', kind: 'audio', jitter: 0.1, packetsLost: 0, packetsReceived: 10 },
+    ];
+    await offerer.updateJitterBufferTargets();
+    expect(voice.receiver.jitterBufferTarget).toBe(70);
+    expect(music.receiver.jitterBufferTarget).toBe(240);
+    voice.receiver.stats = [];
+    vi.spyOn(music.receiver, 'getStats').mockRejectedValue(new Error('gone'));
+    await offerer.updateJitterBufferTargets();
+    expect(voice.receiver.jitterBufferTarget).toBe(65);
+    expect(music.receiver.jitterBufferTarget).toBe(240);
+    expect(Object.fromEntries(offerer.jitterBufferTargets)).toMatchObject({ voice: 65, music: 240 });
+  });
+
+  it('reports a change of the voice channel count and never turns stereo off on an unknown verdict', async () => {
+    const { offerer, offerSide } = pair();
+    await offerer.negotiate();
+    const voice = offerer.audioTransceivers.get('voice') as unknown as FakeTransceiver;
+    const stereoStats = (sprop: string) => [
+      { type: 'inbound-rtp', kind: 'audio', mid: voice.mid, codecId: 'C' },
+      { id: 'C', type: 'codec', mimeType: 'audio/opus', sdpFmtpLine: `sprop-stereo=${sprop}` },
+    ];
+    voice.receiver.stats = stereoStats('1');
+    expect(await offerer.updateVoiceStereoFromInboundStats()).toBe(true);
+    voice.receiver.stats = [];
+    expect(await offerer.updateVoiceStereoFromInboundStats()).toBe(true);
+    voice.receiver.stats = stereoStats('0');
+    expect(await offerer.updateVoiceStereoFromInboundStats()).toBe(false);
+    offerer.close();
+    expect(offerSide.reports.stereo).toEqual([
+      [ID_A, true],
+      [ID_A, false],
+    ]);
+  });
+});
