@@ -321,3 +321,31 @@ describe('receive jitter targets and voice stereo', () => {
     ]);
   });
 });
+
+describe('connection states', () => {
+  it('turns states into statuses, polls while connected, reports the class once and restarts ICE when down', async () => {
+    const { offerer, offerSide, exchange } = pair();
+    await exchange();
+    const pc = pcOf(offerer);
+    pc.setConnectionState('connecting');
+    pc.setConnectionState('connected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(offerer.inboundStatsTimer).not.toBeNull();
+    pc.setConnectionState('failed');
+    expect(offerer.inboundStatsTimer).toBeNull();
+    expect(offerSide.reports.status.map(([, s]) => s)).toEqual(['Connecting…', 'Connected', 'Reconnecting…']);
+    expect(offerSide.signaling.of('session:connection-class')).toEqual([
+      {
+        event: 'session:connection-class',
+        code: 'ABCDEFGH',
+        to: ID_A,
+        body: { connectionClass: 'direct', relayProtocol: undefined },
+      },
+    ]);
+    // The first restart attempt comes 4 s after the drop, as an ICE-restart offer of this offering side.
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(pc.offersCreated.at(-1)).toEqual({ iceRestart: true });
+    offerer.close();
+    expect(offerer.iceRestartAttempts).toBe(0);
+  });
+});
