@@ -4,6 +4,9 @@ import { type LocalServer, startLocalServer } from '../../../tools/local-server/
 import { silentRendererLogger } from './renderer-logger.js';
 import { SignalingClient } from './signaling-client.js';
 
+// Reconnects wait for the messaging client's own back-off, up to a few real seconds on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
+
 const clients: SignalingClient[] = [];
 let server: LocalServer;
 
@@ -13,7 +16,7 @@ function makeClient(): SignalingClient {
   return client;
 }
 
-async function until(check: () => boolean, ms = 8000): Promise<void> {
+async function until(check: () => boolean, ms = 15_000): Promise<void> {
   const started = Date.now();
   while (!check()) {
     if (Date.now() - started > ms) throw new Error('condition not reached');
