@@ -164,8 +164,12 @@ describe('project room', () => {
     client.unwatchLiveProjects();
     expect(await watch).toBeUndefined();
     const seen = recordServerEvents();
+    let connects = 0;
+    client.on('connect', () => {
+      connects += 1;
+    });
     server.dropSocket(client.getSocket().id as string);
-    await until(() => client.isConnected() && seen.length === 0);
+    await until(() => connects === 1);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(seen.filter(([event]) => event.startsWith('projects:live'))).toEqual([]);
   });
