@@ -180,7 +180,11 @@ describe('two participants', () => {
     // A 1280×720 detail share at the host's preferred "fhd": the lowest band, 15 frames, no downscale.
     await call(guest.page, () => new Promise((r) => setTimeout(r, 200)));
     g = await info(guest, host);
-    expect(g.screen.params.encodings[0]).toMatchObject({ maxBitrate: 1500000, maxFramerate: 15, scaleResolutionDownBy: 1 });
+    expect(g.screen.params.encodings[0]).toMatchObject({
+      maxBitrate: 1500000,
+      maxFramerate: 15,
+      scaleResolutionDownBy: 1,
+    });
     expect(g.camera.params.track).toBe('video');
     expect((await call(host.page, (api) => api.rec)).camera[guest.id]).toBe(1);
     await call(guest.page, (api) => api.removeScreen());
