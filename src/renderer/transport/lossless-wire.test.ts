@@ -307,9 +307,10 @@ describe('sequence numbers', () => {
   it('wrap from 4294967295 to 0 and compare across the wrap', () => {
     expect(nextSequence(4294967295)).toBe(0);
     expect(nextSequence(7)).toBe(8);
-    expect(sequenceDelta(0, 4294967295)).toBe(1);
-    expect(sequenceDelta(4294967295, 0)).toBe(-1);
-    expect(sequenceDelta(10, 3)).toBe(7);
+    expect(sequenceDelta(4294967295, 0)).toBe(1);
+    expect(sequenceDelta(0, 4294967295)).toBe(-1);
+    expect(sequenceDelta(3, 10)).toBe(7);
+    expect(sequenceDelta(0, 2147483648)).toBe(-2147483648);
   });
 });
 

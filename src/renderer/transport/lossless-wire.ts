@@ -127,8 +127,8 @@ export function nextSequence(sequence: number): number {
   return toU32(toU32(sequence) + 1);
 }
 
-/** Signed distance from `from` to `to` modulo 2^32: a small step across the wrap is a small step. */
-export function sequenceDelta(to: number, from: number): number {
+/** Signed distance from `from` to `to` modulo 2^32: positive when `to` is later, so a small step across the wrap is a small step. */
+export function sequenceDelta(from: number, to: number): number {
   return (toU32(to) - toU32(from)) | 0;
 }
 
