@@ -65,6 +65,151 @@ export interface LosslessPcmBroadcaster {
   stop(): void;
 }
 
+type CopyOptions = { planeIndex: number; format: 'f32-planar' };
+
+// A class rather than closures: every broadcaster shares the methods' optimised code, so one
+// started on a new track does not run its sample loops cold.
+class PcmBroadcasterRun implements LosslessPcmBroadcaster {
+  readonly track: MediaStreamTrack;
+  private stopped = false;
+  private sequence: number;
+  private last: number | null = null;
+  private encoded = 0;
+  private sampleRate = 0;
+  private channelCount = 0;
+  private frameSize = 0;
+  private buffers: Float32Array[] = [];
+  private filled = 0;
+  private scratch = new Float32Array(0);
+  // Views of the scratch buffer per channel and the copy options, kept while chunks keep their shape.
+  private scratchViews: Float32Array[] = [];
+  private viewFrames = 0;
+  private copyOptions: CopyOptions[] = [];
+
+  constructor(
+    private readonly options: LosslessPcmBroadcasterOptions,
+    private readonly reader: RawAudioReader,
+  ) {
+    this.track = options.track;
+    this.sequence = toU32(options.firstSequence ?? 0);
+  }
+
+  get lastSequence(): number | null {
+    return this.last;
+  }
+
+  get nextSequence(): number {
+    return this.sequence;
+  }
+
+  get framesEncoded(): number {
+    return this.encoded;
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.cancelReader();
+  }
+
+  async run(): Promise<void> {
+    let failure: { error: unknown } | null = null;
+    try {
+      while (!this.stopped) {
+        const { done, value } = await this.reader.read();
+        if (done || !value) break;
+        try {
+          if (!this.stopped) this.consume(value);
+        } finally {
+          value.close();
+        }
+      }
+    } catch (error) {
+      failure = { error };
+    }
+    if (this.stopped) return;
+    this.stopped = true;
+    if (failure) {
+      this.cancelReader();
+      this.options.onError?.(failure.error);
+    }
+    this.options.onEnded?.();
+  }
+
+  private cancelReader(): void {
+    try {
+      this.reader.cancel().catch(() => {});
+    } catch {
+      // a reader that cannot cancel is left to the track's end
+    }
+  }
+
+  private flush(): void {
+    if (this.filled === 0 || this.channelCount === 0) return;
+    const carried = this.sequence;
+    const bytes = encodeLosslessPcmFrameFrom(
+      this.sampleRate,
+      this.buffers,
+      this.channelCount,
+      this.filled,
+      carried,
+    );
+    this.filled = 0;
+    this.last = carried;
+    this.sequence = nextSequence(carried);
+    this.encoded += 1;
+    this.options.onFrame(bytes, carried);
+  }
+
+  private consume(chunk: RawAudioChunk): void {
+    const rate = chunk.sampleRate;
+    const channels = chunk.numberOfChannels;
+    const frames = chunk.numberOfFrames;
+    if (!(rate > 0) || !Number.isFinite(rate) || !(channels > 0) || !(frames > 0)) return;
+    if (this.channelCount > 0 && (channels !== this.channelCount || rate !== this.sampleRate)) this.flush();
+    this.sampleRate = rate;
+    this.channelCount = channels;
+    const wanted = framesPerMessage(rate);
+    if (this.frameSize !== wanted || this.buffers.length !== channels) {
+      this.frameSize = wanted;
+      this.buffers = Array.from({ length: channels }, () => new Float32Array(wanted));
+      this.filled = 0;
+    }
+    if (this.scratch.length < frames * channels) {
+      this.scratch = new Float32Array(frames * channels);
+      this.viewFrames = 0;
+    }
+    if (this.viewFrames !== frames || this.scratchViews.length !== channels) {
+      const scratch = this.scratch;
+      this.scratchViews = Array.from({ length: channels }, (_, c) =>
+        scratch.subarray(c * frames, (c + 1) * frames),
+      );
+      this.copyOptions = Array.from({ length: channels }, (_, c) => ({
+        planeIndex: c,
+        format: 'f32-planar',
+      }));
+      this.viewFrames = frames;
+    }
+    for (let c = 0; c < channels; c++) {
+      chunk.copyTo(this.scratchViews[c] as Float32Array, this.copyOptions[c] as CopyOptions);
+    }
+    const scratch = this.scratch;
+    let used = 0;
+    while (used < frames && !this.stopped) {
+      const take = Math.min(this.frameSize - this.filled, frames - used);
+      for (let c = 0; c < channels; c++) {
+        const target = this.buffers[c] as Float32Array;
+        const base = c * frames + used;
+        const at = this.filled;
+        for (let i = 0; i < take; i++) target[at + i] = scratch[base + i] as number;
+      }
+      this.filled += take;
+      used += take;
+      if (this.filled === this.frameSize) this.flush();
+    }
+  }
+}
+
 export function startLosslessPcmBroadcaster(
   options: LosslessPcmBroadcasterOptions,
   platform: RawAudioPlatform = browserRawAudioPlatform,
@@ -76,123 +221,7 @@ export function startLosslessPcmBroadcaster(
   } catch {
     return null;
   }
-
-  let stopped = false;
-  let sequence = toU32(options.firstSequence ?? 0);
-  let lastSequence: number | null = null;
-  let framesEncoded = 0;
-  let sampleRate = 0;
-  let channelCount = 0;
-  let frameSize = 0;
-  let buffers: Float32Array[] = [];
-  let filled = 0;
-  let scratch = new Float32Array(0);
-  // Views of the scratch buffer per channel, kept while chunks keep their shape.
-  let scratchViews: Float32Array[] = [];
-  let viewFrames = 0;
-
-  const cancelReader = () => {
-    try {
-      reader.cancel().catch(() => {});
-    } catch {
-      // a reader that cannot cancel is left to the track's end
-    }
-  };
-
-  const flush = () => {
-    if (filled === 0 || channelCount === 0) return;
-    const bytes = encodeLosslessPcmFrameFrom(sampleRate, buffers, channelCount, filled, sequence);
-    const carried = sequence;
-    filled = 0;
-    lastSequence = carried;
-    sequence = nextSequence(sequence);
-    framesEncoded += 1;
-    options.onFrame(bytes, carried);
-  };
-
-  const consume = (chunk: RawAudioChunk) => {
-    const rate = chunk.sampleRate;
-    const channels = chunk.numberOfChannels;
-    const frames = chunk.numberOfFrames;
-    if (!(rate > 0) || !Number.isFinite(rate) || !(channels > 0) || !(frames > 0)) return;
-    if (channelCount > 0 && (channels !== channelCount || rate !== sampleRate)) flush();
-    sampleRate = rate;
-    channelCount = channels;
-    const wanted = framesPerMessage(rate);
-    if (frameSize !== wanted || buffers.length !== channels) {
-      frameSize = wanted;
-      buffers = Array.from({ length: channels }, () => new Float32Array(wanted));
-      filled = 0;
-    }
-    const needed = frames * channels;
-    if (scratch.length < needed) {
-      scratch = new Float32Array(needed);
-      viewFrames = 0;
-    }
-    if (viewFrames !== frames || scratchViews.length !== channels) {
-      scratchViews = Array.from({ length: channels }, (_, c) =>
-        scratch.subarray(c * frames, (c + 1) * frames),
-      );
-      viewFrames = frames;
-    }
-    for (let c = 0; c < channels; c++) {
-      chunk.copyTo(scratchViews[c] as Float32Array, { planeIndex: c, format: 'f32-planar' });
-    }
-    let used = 0;
-    while (used < frames && !stopped) {
-      const take = Math.min(frameSize - filled, frames - used);
-      for (let c = 0; c < channels; c++) {
-        const target = buffers[c] as Float32Array;
-        const base = c * frames + used;
-        for (let i = 0; i < take; i++) target[filled + i] = scratch[base + i] as number;
-      }
-      filled += take;
-      used += take;
-      if (filled === frameSize) flush();
-    }
-  };
-
-  const loop = async () => {
-    let failure: { error: unknown } | null = null;
-    try {
-      while (!stopped) {
-        const { done, value } = await reader.read();
-        if (done || !value) break;
-        try {
-          if (!stopped) consume(value);
-        } finally {
-          value.close();
-        }
-      }
-    } catch (error) {
-      failure = { error };
-    }
-    if (stopped) return;
-    stopped = true;
-    if (failure) {
-      cancelReader();
-      options.onError?.(failure.error);
-    }
-    options.onEnded?.();
-  };
-
-  const handle: LosslessPcmBroadcaster = {
-    track: options.track,
-    get lastSequence() {
-      return lastSequence;
-    },
-    get nextSequence() {
-      return sequence;
-    },
-    get framesEncoded() {
-      return framesEncoded;
-    },
-    stop() {
-      if (stopped) return;
-      stopped = true;
-      cancelReader();
-    },
-  };
-  void loop();
-  return handle;
+  const run = new PcmBroadcasterRun(options, reader);
+  void run.run();
+  return run;
 }
