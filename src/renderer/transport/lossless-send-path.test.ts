@@ -535,9 +535,15 @@ describe('a remote that never reports', () => {
     }
     expect(modes).toEqual(['backoff']);
     expect(channel.ends()).toHaveLength(2);
+    // A media update that repeats the flag is no new announcement.
     link.setRemoteAcceptsLosslessPcm(true);
     world.now += 250;
-    expect(link.tickLossless(world.now)).toMatchObject({ mode: 'probing', reason: 'retrying' });
+    expect(link.tickLossless(world.now).mode).toBe('backoff');
+    link.setRemoteAcceptsLosslessPcm(false);
+    expect(link.tickLossless(world.now)).toMatchObject({ mode: 'off', reason: 'remote-opus-only' });
+    link.setRemoteAcceptsLosslessPcm(true);
+    world.now += 250;
+    expect(link.tickLossless(world.now)).toMatchObject({ mode: 'probing', reason: 'probing' });
   });
 });
 

@@ -138,14 +138,16 @@ export class LosslessLinkPath {
   }
 
   /**
-   * Takes the remote's media metadata flag. An announcement of acceptance also lifts the hold on
-   * a remote whose earlier probe went unanswered.
+   * Takes the remote's media metadata flag. Acceptance announced anew also lifts the hold on a
+   * remote whose earlier probe went unanswered; a media update that repeats it does not, or every
+   * mute would start another probe.
    */
   setRemoteAcceptsLosslessPcm(accepts: boolean): void {
     const changed = accepts !== this.remoteAcceptsLosslessPcm;
     this.remoteAcceptsLosslessPcm = accepts;
+    if (!changed) return;
     if (accepts) this.losslessPolicy.noteRemoteAnnounced();
-    if (changed) this.host.losslessChanged();
+    this.host.losslessChanged();
   }
 
   attachLosslessChannel(channel: LosslessChannel): void {
