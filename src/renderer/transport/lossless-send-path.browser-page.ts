@@ -1,6 +1,7 @@
 // Page side of the two-page lossless test: one participant with a signalling client and a peer
 // session, an oscillator as its Music, and a recording of what its 24-bit path does. The receiving
 // participant plays nothing: its playout stands in by reporting "playing" for every frame that came.
+import type { MediaMetadata as PublishedMedia } from '../../../shared/index.js';
 import type { LosslessReceiverStats } from './lossless-link-stats.js';
 import type { LosslessPlayoutHandle, LosslessStatsCallback } from './lossless-send-path.js';
 import { readLosslessPcmHeader } from './lossless-wire.js';
@@ -115,10 +116,10 @@ export async function startTestParticipant(options: TestParticipantOptions) {
   const signaling = new SignalingClient(options.serverUrl);
   const session = new WebRtcSession(signaling, audio, noop, noop, noop, noop);
   session.setLosslessPlayoutProvider((_id, onStats) => new StandInPlayout(state, onStats));
-  const media: MediaMetadata = {
+  const media: PublishedMedia = {
     audioSources: [
       { id: 'voice', purpose: 'voice', mode: 'music', enabled: true },
-      ...(music ? [{ id: 'music', purpose: 'music', mode: 'music', enabled: true }] : []),
+      ...(music ? [{ id: 'music', purpose: 'music' as const, mode: 'music' as const, enabled: true }] : []),
     ],
     cameraEnabled: false,
     acceptsLosslessPcm: true,
