@@ -2,7 +2,10 @@
 // and what each frame allocates beside its message. Prints figures; asserts nothing.
 
 import { setFlagsFromString } from 'node:v8';
-import { encodeLosslessPcmFrame } from '../src/renderer/transport/lossless-wire.js';
+import {
+  encodeLosslessPcmFrame,
+  encodeLosslessPcmFrameFrom,
+} from '../src/renderer/transport/lossless-wire.js';
 import {
   type RawAudioChunk,
   type RawAudioReader,
@@ -79,25 +82,17 @@ async function runLoop(
 }
 
 /** Reads and releases every chunk, as the broadcaster's loop does, and nothing more. */
-async function bareLoop(reader: RawAudioReader): Promise<void> {
+async function bareLoop(reader: RawAudioReader, each: (n: number) => void): Promise<void> {
+  let n = 0;
   while (true) {
     const { done, value } = await reader.read();
     if (done || !value) break;
-    value.close();
+    try {
+      each(++n);
+    } finally {
+      value.close();
+    }
   }
-}
-
-/** JS heap bytes per frame while `frames` frames are made and kept (too few for a collection). */
-function heapPerFrame(frames: number, make: (i: number) => unknown): { heap: number; buffers: number } {
-  const kept: unknown[] = new Array(frames);
-  gc?.();
-  const before = process.memoryUsage();
-  for (let i = 0; i < frames; i++) kept[i] = make(i);
-  const after = process.memoryUsage();
-  const heap = (after.heapUsed - before.heapUsed) / frames;
-  const buffers = (after.arrayBuffers - before.arrayBuffers) / frames;
-  if (kept.length !== frames) console.log(kept.length);
-  return { heap, buffers };
 }
 
 async function main(): Promise<void> {
@@ -119,21 +114,19 @@ async function main(): Promise<void> {
     `  ${frames} frames from ${chunks} chunks, ${(loopNs / frames / 1000).toFixed(2)} µs per frame`,
   );
 
-  const sample = 400;
-  const message = heapPerFrame(sample, () => new Uint8Array(2904));
-  const encoded = heapPerFrame(sample, (i) =>
-    encodeLosslessPcmFrame({ sampleRate: 48000, channels: [left, right], sequence: i }),
-  );
-  console.log(
-    `allocation per frame: message alone ${message.heap.toFixed(0)} B heap + ${message.buffers.toFixed(0)} B buffer;` +
-      ` encoder ${encoded.heap.toFixed(0)} B heap + ${encoded.buffers.toFixed(0)} B buffer`,
-  );
-
-  // Steady state inside one long run: the heap growth across a window of chunks, against the
-  // same window of a loop that only reads and releases chunks. Frames are kept so that no
-  // collection hides any of it.
+  // Allocation, in the steady state inside one long run: the heap growth across a window of
+  // chunks, with every frame kept so that no collection hides any of it. Four loops over the same
+  // reader: reading only; reading plus a bare 2904-byte message per frame; reading plus the
+  // encoder per frame; the broadcaster itself.
   const windowStart = 20_000;
-  const windowChunks = 1200; // 320 frames
+  const windowChunks = 1200;
+  const windowFrames = (windowChunks * CHUNK) / FRAMES;
+  const total = windowStart + windowChunks + 1;
+  const kept: unknown[] = new Array(windowFrames * 2);
+  let k = 0;
+  const keep = (value: unknown) => {
+    kept[k++ % kept.length] = value;
+  };
   const windowed = async (loop: (mark: (index: number) => void) => Promise<unknown>) => {
     let before = 0;
     let after = 0;
@@ -145,30 +138,40 @@ async function main(): Promise<void> {
         after = process.memoryUsage().heapUsed;
       }
     });
-    return after - before;
+    return (after - before) / windowFrames;
   };
-  const figures: number[] = [];
+  const channels = [new Float32Array(FRAMES), new Float32Array(FRAMES)];
+  const everyFourth = (each: (n: number) => void) => (mark: (index: number) => void) =>
+    bareLoop(chunkReader(total, mark), each);
+  const loops = {
+    read: everyFourth(() => {}),
+    message: everyFourth((n) => {
+      if (n % 4 === 0) keep(new Uint8Array(2904));
+    }),
+    encoder: everyFourth((n) => {
+      if (n % 4 === 0) keep(encodeLosslessPcmFrameFrom(48000, channels, 2, FRAMES, n));
+    }),
+    broadcaster: (mark: (index: number) => void) => runLoop(total, keep, mark),
+  };
+  const figures: Record<keyof typeof loops, number[]> = {
+    read: [],
+    message: [],
+    encoder: [],
+    broadcaster: [],
+  };
   for (let round = 0; round < 5; round++) {
-    const kept: Uint8Array[] = new Array(windowChunks);
-    let n = 0;
-    const withBroadcaster = await windowed((mark) =>
-      runLoop(
-        windowStart + windowChunks + 1,
-        (bytes) => {
-          kept[n++ % windowChunks] = bytes;
-        },
-        mark,
-      ),
-    );
-    const bare = await windowed((mark) => bareLoop(chunkReader(windowStart + windowChunks + 1, mark)));
-    figures.push((withBroadcaster - bare) / ((windowChunks * CHUNK) / FRAMES));
+    for (const name of Object.keys(loops) as (keyof typeof loops)[])
+      figures[name].push(await windowed(loops[name]));
   }
-  figures.sort((a, b) => a - b);
-  const perFrame = figures[2] ?? 0;
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[2] ?? 0;
+  const read = median(figures.read);
+  const bytes = (name: keyof typeof loops) => (median(figures[name]) - read).toFixed(0);
   console.log(
-    `read loop: ${perFrame.toFixed(0)} B of JS heap per frame beyond reading the chunks` +
-      ` (the message object alone: ${message.heap.toFixed(0)} B; its 2904 bytes live in the buffer store)`,
+    'JS heap per frame beyond reading the chunks (median of 5; the samples live in the buffer store):',
   );
+  console.log(`  a bare 2904-byte message: ${bytes('message')} B`);
+  console.log(`  the encoder:              ${bytes('encoder')} B`);
+  console.log(`  the broadcaster:          ${bytes('broadcaster')} B`);
 }
 
 await main();

@@ -27,6 +27,7 @@ import {
   encodeLosslessPcmFeedback,
   losslessMessageKind,
 } from './lossless-wire.js';
+import { LOSSLESS_OPUS_STANDBY_BITRATE } from './opus-policy.js';
 import {
   browserRawAudioPlatform,
   isLosslessPcmSupported,
@@ -37,7 +38,8 @@ import {
 
 // About eight 48 kHz stereo frames (80 ms): PCM must never build latency in the channel's queue.
 export const LOSSLESS_SEND_BUFFER_LIMIT_BYTES = 24 * 1024;
-export const LOSSLESS_OPUS_STANDBY_BITRATE = 128000;
+// The Opus Music ceiling while a link is active; the Opus sender policy applies the same cap.
+export { LOSSLESS_OPUS_STANDBY_BITRATE };
 export const LOSSLESS_TICK_MS = 250;
 
 export function canSendLosslessFrame(bufferedAmount: number, frameBytes: number): boolean {
