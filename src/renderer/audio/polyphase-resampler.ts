@@ -155,14 +155,15 @@ export class PolyphaseResampler {
     this.evictedFrames = 0;
   }
 
-  push(interleaved: ArrayLike<number>, frameCount: number): void {
+  /** `offsetFrames` lets a caller push part of a larger buffer without making a view of it. */
+  push(interleaved: ArrayLike<number>, frameCount: number, offsetFrames = 0): void {
     const ch = this.channels;
     const ring = this.ring;
     // Frames that would be overwritten within this same push are never stored.
     const skip = Math.max(0, frameCount - this.capacity);
     let slot = (this.writeFrame + skip) % this.capacity;
     for (let i = skip; i < frameCount; i++) {
-      const from = i * ch;
+      const from = (offsetFrames + i) * ch;
       const to = slot * ch;
       for (let c = 0; c < ch; c++) ring[to + c] = interleaved[from + c] as number;
       slot = (slot + 1) & this.mask;
