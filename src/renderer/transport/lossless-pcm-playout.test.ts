@@ -49,6 +49,7 @@ class FakeContext {
 }
 
 beforeAll(() => {
+  scope.location = { href: 'http://app.test/' };
   scope.AudioWorkletNode = FakeNode;
   scope.BaseAudioContext = class {};
   Object.defineProperty((scope.BaseAudioContext as { prototype: object }).prototype, 'audioWorklet', {
@@ -59,6 +60,7 @@ beforeAll(() => {
 afterAll(() => {
   delete scope.AudioWorkletNode;
   delete scope.BaseAudioContext;
+  delete scope.location;
 });
 
 afterEach(() => {
@@ -87,6 +89,7 @@ describe('register', () => {
     expect(String(warn.mock.calls[0]?.[0])).toContain('[Lossless]');
     const [c, d] = await Promise.all([register(asContext(ctx), '/m.js'), register(asContext(ctx), '/m.js')]);
     expect([c, d, ctx.loads]).toEqual([true, true, 2]);
+    expect(ctx.lastUrl).toBe('http://app.test/m.js?attempt=2');
     expect(await register(asContext(ctx), '/m.js')).toBe(true);
     expect(ctx.loads).toBe(2);
     expect(await register(asContext(new FakeContext()), '/m.js')).toBe(true);

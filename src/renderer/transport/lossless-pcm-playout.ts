@@ -44,6 +44,23 @@ function defaultModuleUrl(): string {
 
 // Weak: a context that is dropped leaves the registry with it.
 const loads = new WeakMap<BaseAudioContext, Promise<boolean>>();
+const failedLoads = new WeakMap<BaseAudioContext, number>();
+
+/**
+ * A context remembers a module address that failed to load and fails it again without fetching,
+ * so a retry asks for the same module under a query naming the attempt.
+ */
+function attemptUrl(moduleUrl: string, failures: number): string {
+  if (failures === 0) return moduleUrl;
+  const base = typeof document !== 'undefined' ? document.baseURI : globalThis.location?.href;
+  try {
+    const url = new URL(moduleUrl, base);
+    url.searchParams.set('attempt', String(failures + 1));
+    return url.href;
+  } catch {
+    return moduleUrl;
+  }
+}
 
 /** Loads the stage's module into `context` once; concurrent callers share the load, a failure is retried later. */
 export function register(
@@ -52,13 +69,15 @@ export function register(
 ): Promise<boolean> {
   const pending = loads.get(context);
   if (pending) return pending;
+  const failures = failedLoads.get(context) ?? 0;
   const load = (async () => {
     try {
-      await context.audioWorklet.addModule(moduleUrl);
+      await context.audioWorklet.addModule(attemptUrl(moduleUrl, failures));
       return true;
     } catch (error) {
       console.warn('[Lossless] The playout stage could not be registered:', error);
       loads.delete(context);
+      failedLoads.set(context, failures + 1);
       return false;
     }
   })();
