@@ -132,7 +132,7 @@ describe('createLosslessPcmPlayout', () => {
     handle.markEnd(41);
     const [first, second, third] = node.port.sent;
     expect(first).toEqual({ message: { type: 'frame', bytes: buffer }, transfer: [buffer] });
-    expect((second?.message as { bytes: ArrayBuffer }).bytes.byteLength).toBe(50);
+    expect(second?.message).toMatchObject({ type: 'frame', bytes: { byteLength: 50 } });
     expect(third?.message).toEqual({ type: 'end', lastSequence: 41 });
     node.port.dispatchEvent(new MessageEvent('message', { data: { type: 'other' } }));
     node.port.dispatchEvent(statsEvent(99));
