@@ -9,9 +9,11 @@ import {
   type LosslessSenderStats,
   recordSendAttempt,
 } from './lossless-link-stats.js';
+import { createReceiverStats } from './lossless-receiver-stats.js';
 
 function receiver(fields: Partial<LosslessReceiverStats> = {}): LosslessReceiverStats {
   return {
+    ...createReceiverStats(),
     state: 'playing',
     leadMs: 30,
     minLeadMs: 20,
@@ -96,7 +98,7 @@ describe('health verdict', () => {
     [
       'late frames without an underrun count',
       null,
-      receiver({ lateFrames: 1, underruns: undefined, minLeadMs: 12.6 }),
+      receiver({ lateFrames: 1, underruns: undefined as unknown as number, minLeadMs: 12.6 }),
       'receiver-starved',
       'Playback ran out of lead 1 time(s) (minimum 13 ms) while every frame arrived intact. This is the one case a ' +
         'larger playout lead actually addresses, and the ring raises its own target when it happens.',

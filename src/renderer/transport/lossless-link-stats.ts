@@ -2,7 +2,8 @@
 // the rate-limited degradation warning. The verdict looks for the fault at the first point of the
 // path where it shows: the sender's queue, then the transport, then the receiver's playout.
 import type { LosslessLinkMode, LosslessLinkReason } from './lossless-link-policy.js';
-import type { LosslessPcmFeedback, PlayoutState } from './lossless-wire.js';
+import type { LosslessReceiverStats } from './lossless-receiver-stats.js';
+import type { LosslessPcmFeedback } from './lossless-wire.js';
 
 export interface LosslessSenderStats {
   framesSent: number;
@@ -14,24 +15,7 @@ export interface LosslessSenderStats {
   longestDropRun: number;
 }
 
-/**
- * The playout's counters as this side reads them; the playout stage posts the full record
- * four times a second.
- */
-export interface LosslessReceiverStats {
-  state: PlayoutState;
-  leadMs: number;
-  minLeadMs: number;
-  targetMs: number;
-  framesReceived: number;
-  missingFrames: number;
-  sequenceGaps: number;
-  lateFrames: number;
-  underruns?: number;
-  concealedFrames: number;
-  starvations: number;
-  resyncs: number;
-}
+export type { LosslessReceiverStats };
 
 export type LosslessChannelState = RTCDataChannelState | 'absent';
 

@@ -3,6 +3,7 @@
 // participant plays nothing: its playout stands in by reporting "playing" for every frame that came.
 import type { MediaMetadata as PublishedMedia } from '../../../shared/index.js';
 import type { LosslessReceiverStats } from './lossless-link-stats.js';
+import { createReceiverStats } from './lossless-receiver-stats.js';
 import type { LosslessPlayoutHandle, LosslessStatsCallback } from './lossless-send-path.js';
 import { readLosslessPcmHeader } from './lossless-wire.js';
 import type { MediaMetadata } from './peer-link-host.js';
@@ -47,7 +48,8 @@ class StandInPlayout implements LosslessPlayoutHandle {
     this.highestSequence = this.record.highestAccepted;
     // As the playout stage does: a statistics post every 250 ms for as long as it runs.
     this.timer ??= setInterval(() => {
-      this.stats = {
+      const stats: LosslessReceiverStats = {
+        ...createReceiverStats(),
         state: 'playing',
         leadMs: 30,
         minLeadMs: 25,
@@ -61,8 +63,9 @@ class StandInPlayout implements LosslessPlayoutHandle {
         starvations: 0,
         resyncs: 0,
       };
+      this.stats = stats;
       this.record.reportsPosted += 1;
-      this.onStats(this.stats, this.highestSequence);
+      this.onStats(stats, this.highestSequence);
     }, 250);
   }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LosslessReceiverStats } from './lossless-link-stats.js';
+import { createReceiverStats } from './lossless-receiver-stats.js';
 import {
   canSendLosslessFrame,
   exactArrayBuffer,
@@ -86,6 +87,7 @@ class FakePlayout implements LosslessPlayoutHandle {
 
 function receiverStats(fields: Partial<LosslessReceiverStats> = {}): LosslessReceiverStats {
   return {
+    ...createReceiverStats(),
     state: 'playing',
     leadMs: 31.6,
     minLeadMs: 20,

@@ -20,6 +20,7 @@ import {
   type LosslessSenderStats,
   recordSendAttempt,
 } from './lossless-link-stats.js';
+import type { LosslessPlayoutHandle } from './lossless-pcm-playout.js';
 import {
   decodeLosslessPcmEnd,
   decodeLosslessPcmFeedback,
@@ -60,14 +61,7 @@ export function losslessMusicMaxBitrate(musicBitrate: number, opusStandby: boole
   return opusStandby ? Math.min(musicBitrate, LOSSLESS_OPUS_STANDBY_BITRATE) : musicBitrate;
 }
 
-/** The playout of one remote participant's PCM, built by the playout stage. */
-export interface LosslessPlayoutHandle {
-  accept(bytes: ArrayBuffer): void;
-  markEnd(lastSequence: number): void;
-  readonly stats: LosslessReceiverStats | null;
-  readonly highestSequence: number;
-  stop(): void;
-}
+export type { LosslessPlayoutHandle };
 
 export type LosslessStatsCallback = (stats: LosslessReceiverStats, highestSequence: number) => void;
 
