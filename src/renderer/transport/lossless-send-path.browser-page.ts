@@ -10,7 +10,7 @@ import { readLosslessPcmHeader } from './lossless-wire.js';
 import type { MediaMetadata } from './peer-link-host.js';
 import { SignalingClient } from './signaling-client.js';
 import { setTransportLogger } from './webrtc-logger.js';
-import { setFallbackStunUrls, WebRtcSession } from './webrtc-session.js';
+import { WebRtcSession } from './webrtc-session.js';
 
 export interface TestParticipantOptions {
   serverUrl: string;
@@ -96,7 +96,6 @@ async function oscillatorTrack(): Promise<MediaStreamTrack> {
 }
 
 export async function startTestParticipant(options: TestParticipantOptions) {
-  setFallbackStunUrls([]);
   const state: TestParticipantState = {
     code: '',
     modes: [],

@@ -31,7 +31,8 @@ describe('lossless Music between two pages', () => {
       platform: 'browser',
     });
     stage = stageBuild.outputFiles[0]?.text ?? '';
-    server = await startLocalServer();
+    // A STUN entry that never resolves keeps the public fallback list out: this machine is offline.
+    server = await startLocalServer({ iceServers: [{ urls: 'stun:stun.invalid:3478' }] });
     browser = await launchTestBrowser([
       '--autoplay-policy=no-user-gesture-required',
       '--disable-features=WebRtcHideLocalIpsWithMdns',
