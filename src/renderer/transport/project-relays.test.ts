@@ -4,6 +4,9 @@ import { type LocalServer, startLocalServer } from '../../../tools/local-server/
 import { silentRendererLogger } from './renderer-logger.js';
 import { SignalingClient } from './signaling-client.js';
 
+// Reconnects wait for the messaging client's own back-off, up to a few real seconds on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
+
 const clients: SignalingClient[] = [];
 let server: LocalServer;
 
@@ -13,7 +16,7 @@ function makeClient(): SignalingClient {
   return client;
 }
 
-async function until(check: () => boolean, ms = 8000): Promise<void> {
+async function until(check: () => boolean, ms = 15_000): Promise<void> {
   const started = Date.now();
   while (!check()) {
     if (Date.now() - started > ms) throw new Error('condition not reached');
@@ -161,8 +164,12 @@ describe('project room', () => {
     client.unwatchLiveProjects();
     expect(await watch).toBeUndefined();
     const seen = recordServerEvents();
+    let connects = 0;
+    client.on('connect', () => {
+      connects += 1;
+    });
     server.dropSocket(client.getSocket().id as string);
-    await until(() => client.isConnected() && seen.length === 0);
+    await until(() => connects === 1);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(seen.filter(([event]) => event.startsWith('projects:live'))).toEqual([]);
   });

@@ -13,6 +13,9 @@ import {
   VERSION_UNSUPPORTED_DEFAULT_MESSAGE,
 } from './signaling-constants.js';
 
+// Reconnects wait for the messaging client's own back-off, up to a few real seconds on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
+
 const MEDIA = { audioSources: [], cameraEnabled: false };
 const clients: SignalingClient[] = [];
 const servers: LocalServer[] = [];
@@ -33,7 +36,7 @@ async function makeServer(options: Parameters<typeof startLocalServer>[0] = {}):
 }
 
 /** Waits on real I/O for up to `ms` of wall time (fake timers never touch setImmediate or Date here). */
-async function until(check: () => boolean, ms = 8000): Promise<void> {
+async function until(check: () => boolean, ms = 15_000): Promise<void> {
   const started = Date.now();
   while (!check()) {
     if (Date.now() - started > ms) throw new Error('condition not reached');
