@@ -1,6 +1,9 @@
 // What a peer link may see of its session, and what it needs of the signalling client.
 
+import type { LosslessPlayoutHandle, LosslessStatsCallback } from './lossless-send-path.js';
 import type { AudioMode } from './opus-policy.js';
+
+export type { LosslessPlayoutHandle, LosslessStatsCallback } from './lossless-send-path.js';
 
 export interface SignalDescriptionRecord {
   type: 'offer' | 'answer';
@@ -68,11 +71,6 @@ export interface LinkAudioSources {
   detachParticipantSenders(participantId: string): void;
 }
 
-export interface LosslessPlayoutHandle {
-  stop(): void;
-  [key: string]: unknown;
-}
-
 export interface PeerLinkHost {
   audio: LinkAudioSources;
   signaling: PeerSignaling;
@@ -88,7 +86,7 @@ export interface PeerLinkHost {
   losslessEnabled(): boolean;
   createLosslessPlayout?: (
     participantId: string,
-    onStats: (stats: unknown) => void,
+    onStats: LosslessStatsCallback,
   ) => LosslessPlayoutHandle | null;
   losslessChanged(): void;
   resolveEffectiveIceServers(): RTCIceServer[];

@@ -237,7 +237,7 @@ describe('sender budgets', () => {
   it('runs every audio sender at high priority and caps the music standby only', async () => {
     const { offerer } = pair();
     offerer.ensurePeer();
-    offerer.losslessPolicy = { holdsOpusStandby: () => true };
+    offerer.losslessPolicy.setMode('active', 'remote-playing', 0);
     await offerer.updateAllAudioSenderParameters();
     const enc = (id: 'voice' | 'music' | 'screen-audio') => {
       const sender = offerer.audioTransceivers.get(id)?.sender as unknown as {

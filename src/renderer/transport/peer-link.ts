@@ -19,6 +19,8 @@ import {
   type VoiceVerdict,
   voiceVerdictFromStats,
 } from './jitter-targets.js';
+import type { LosslessLinkPolicy } from './lossless-link-policy.js';
+import { LosslessLinkPath } from './lossless-send-path.js';
 import {
   type AudioMode,
   LOSSLESS_OPUS_STANDBY_BITRATE,
@@ -28,6 +30,7 @@ import {
   remoteVoiceMode,
 } from './opus-policy.js';
 import { determinePairNegotiationRoles, type PairNegotiationRoles } from './pair-negotiation-roles.js';
+import { isLosslessPcmSupported } from './pcm-broadcaster.js';
 import type { LosslessPlayoutHandle, MediaMetadata, PeerLinkHost, RelayProtocol } from './peer-link-host.js';
 import { PeerLinkNegotiation } from './peer-link-negotiation.js';
 import {
@@ -66,11 +69,6 @@ const AUDIO_SECTIONS: ReadonlyArray<{ id: AudioSectionId; purpose: AudioPurpose 
   { id: 'music', purpose: 'music' },
   { id: 'screen-audio', purpose: 'music' },
 ];
-
-/** What the 24-bit music path keeps on a link; the lossless send path fills it in. */
-export interface LinkLosslessPolicy {
-  holdsOpusStandby(): boolean;
-}
 
 type ReceiverWithTarget = RTCRtpReceiver & { jitterBufferTarget?: number | null };
 
@@ -119,14 +117,8 @@ export class PeerLink extends PeerLinkNegotiation {
   jitterBufferTargets = new Map<AudioSectionId, number>();
   relayVerdict: { relayed: boolean; at: number } | null = null;
   controlChannel: RTCDataChannel | null = null;
-  losslessChannel: RTCDataChannel | null = null;
-  losslessPlayout: LosslessPlayoutHandle | null = null;
-  losslessPolicy: LinkLosslessPolicy | null = null;
-  losslessLastSentSequence = 0;
-  remoteAcceptsLosslessPcm = false;
-  losslessReportedDropped = 0;
-  losslessReportedMissing = 0;
-  losslessReportedAt = 0;
+  /** The 24-bit music path of this pair: channel, policy, playout and figures. */
+  readonly lossless: LosslessLinkPath;
   stats: StatsBaselines = emptyStatsBaselines();
   loggedNoRelayCandidateOnFailure = false;
   readonly negotiation: PairNegotiationRoles;
@@ -145,6 +137,24 @@ export class PeerLink extends PeerLinkNegotiation {
       { participantId: host.localParticipantId() ?? '', isHost: host.role() === 'host' },
       { participantId, isHost: remoteIsHost },
     );
+    this.lossless = new LosslessLinkPath({
+      participantId,
+      losslessEnabled: () => host.losslessEnabled(),
+      senderSupported: () => isLosslessPcmSupported(),
+      createLosslessPlayout: (id, onStats) => host.createLosslessPlayout?.(id, onStats) ?? null,
+      losslessChanged: () => host.losslessChanged(),
+      detach: (label, task) => host.detach(label, task),
+      musicTrack: () => host.audio.get('music')?.track ?? null,
+      code: () => host.code(),
+      musicBitrate: () => host.musicBitrate(),
+      updateMusicSenderParameters: () => this.updateAudioSenderParameters('music', this.musicBitrate),
+      senders: () => this.pc?.getSenders() ?? [],
+      log: (level, event, message, fields, context, error) => {
+        const where = { sessionCode: context.sessionCode ?? undefined };
+        if (level === 'info') logger.info(event, message, fields, where);
+        else logger.warn(event, message, fields, error, where);
+      },
+    });
     this.recovery = createConnectionRecovery({
       participantId,
       getSessionCode: () => this.host.code(),
@@ -165,6 +175,19 @@ export class PeerLink extends PeerLinkNegotiation {
       logger,
       consoleLine: (text) => console.log(text),
     });
+  }
+
+  get losslessChannel(): RTCDataChannel | null {
+    return this.lossless.losslessChannel as RTCDataChannel | null;
+  }
+  get losslessPlayout(): LosslessPlayoutHandle | null {
+    return this.lossless.losslessPlayout;
+  }
+  get losslessPolicy(): LosslessLinkPolicy {
+    return this.lossless.losslessPolicy;
+  }
+  get remoteAcceptsLosslessPcm(): boolean {
+    return this.lossless.remoteAcceptsLosslessPcm;
   }
 
   get iceRestartAttempts(): number {
@@ -415,18 +438,7 @@ export class PeerLink extends PeerLinkNegotiation {
 
   /** Hands the 24-bit music channel to the lossless path, which re-evaluates on every state change. */
   attachLosslessChannel(channel: RTCDataChannel): void {
-    this.losslessChannel = channel;
-    channel.binaryType = 'arraybuffer';
-    const changed = () => {
-      if (this.losslessChannel === channel) this.host.losslessChanged();
-    };
-    channel.addEventListener('open', changed);
-    channel.addEventListener('close', () => {
-      if (this.losslessChannel === channel) {
-        this.losslessChannel = null;
-        this.host.losslessChanged();
-      }
-    });
+    this.lossless.attachLosslessChannel(channel);
   }
 
   attachControlChannel(channel: RTCDataChannel): void {
@@ -818,7 +830,7 @@ export class PeerLink extends PeerLinkNegotiation {
     const params = sender.getParameters();
     if (!params.encodings || params.encodings.length === 0) params.encodings = [{}];
     const first = params.encodings[0] as RTCRtpEncodingParameters;
-    const standby = id === 'music' && this.losslessPolicy?.holdsOpusStandby() === true;
+    const standby = id === 'music' && this.losslessPolicy.opusStandby;
     first.maxBitrate = standby ? Math.min(bitrate, LOSSLESS_OPUS_STANDBY_BITRATE) : bitrate;
     first.priority = 'high';
     first.networkPriority = 'high';
@@ -862,7 +874,7 @@ export class PeerLink extends PeerLinkNegotiation {
 
   setRemoteMediaMetadata(media: MediaMetadata | null | undefined): void {
     this.takeRemoteFacts(media);
-    this.remoteAcceptsLosslessPcm = media?.acceptsLosslessPcm === true;
+    this.lossless.setRemoteAcceptsLosslessPcm(media?.acceptsLosslessPcm === true);
   }
 
   peerReady(media: MediaMetadata): void {
@@ -875,11 +887,7 @@ export class PeerLink extends PeerLinkNegotiation {
     const sessionModeBefore = this.sessionMode();
     const voiceModeBefore = this.voiceOpusMode();
     this.takeRemoteFacts(media);
-    const accepts = media.acceptsLosslessPcm === true;
-    if (accepts !== this.remoteAcceptsLosslessPcm) {
-      this.remoteAcceptsLosslessPcm = accepts;
-      this.host.losslessChanged();
-    }
+    this.lossless.setRemoteAcceptsLosslessPcm(media.acceptsLosslessPcm === true);
     const camera = this.videoTrack;
     if (camera) this.detach('update-video-sender-parameters', () => this.updateVideoSenderParameters(camera));
     this.onRemoteMedia(media);
@@ -977,8 +985,9 @@ export class PeerLink extends PeerLinkNegotiation {
     this.inboundStatsTimer = null;
   }
 
-  /** The lossless statistics fill this in; the poll calls it once a second. */
-  reportLosslessDegradation(): void {}
+  reportLosslessDegradation(): void {
+    this.lossless.reportLosslessDegradation();
+  }
 
   isVoiceStereo(): boolean {
     return this.voiceStereo;
@@ -1127,6 +1136,8 @@ export class PeerLink extends PeerLinkNegotiation {
       if (handler) track.removeEventListener('ended', handler);
     }
     this.endHandlers.clear();
+    // Before the connection closes, so that the far end still gets the end marker.
+    this.lossless.teardownLossless();
     const pc = this.pc;
     this.pc = null;
     try {
@@ -1139,18 +1150,9 @@ export class PeerLink extends PeerLinkNegotiation {
     this.audioPurpose.clear();
     this.jitterBufferTargets.clear();
     this.relayVerdict = null;
-    try {
-      this.losslessPlayout?.stop();
-    } catch {}
-    this.losslessPlayout = null;
-    this.losslessChannel = null;
-    this.losslessLastSentSequence = 0;
     const hadControl = this.controlChannel !== null;
     this.controlChannel = null;
     if (hadControl) this.onScreenControlChannelState(false);
-    this.losslessReportedDropped = 0;
-    this.losslessReportedMissing = 0;
-    this.losslessReportedAt = 0;
     this.videoSender = null;
     this.videoTransceiver = null;
     this.screenSender = null;

@@ -3,13 +3,14 @@
 
 import { createIceRefreshController, type IceRefreshController } from './ice-refresh.js';
 import { hasRelayServer } from './ice-servers.js';
+import type { LosslessLinkStats } from './lossless-link-stats.js';
+import { type LosslessPlayoutProvider, LosslessSessionPath } from './lossless-send-path.js';
 import type { IceRefreshAck } from './meeting-answers.js';
 import type { AudioMode } from './opus-policy.js';
 import { OPUS_MAX_BITRATE } from './opus-policy.js';
 import { PeerLink } from './peer-link.js';
 import type {
   LinkAudioSources,
-  LosslessPlayoutHandle,
   MediaMetadata,
   PeerLinkHost,
   PeerSignaling,
@@ -36,10 +37,7 @@ export interface ScreenControlHandlers {
   onChannelState(participantId: string, open: boolean): void;
 }
 
-export type LosslessPlayoutProvider = (
-  participantId: string,
-  onStats: (stats: unknown) => void,
-) => LosslessPlayoutHandle | null;
+export type { LosslessPlayoutProvider } from './lossless-send-path.js';
 
 type RelayedEvent = 'signal:description' | 'signal:candidate' | 'signal:renegotiate' | 'media:update';
 
@@ -82,9 +80,19 @@ export class WebRtcSession {
   localMode: AudioMode = 'talk';
   musicBitrate = OPUS_MAX_BITRATE;
   localVideoQuality = 'low';
-  losslessEnabled = false;
-  reconcilingLossless = false;
-  losslessPlayoutProvider: LosslessPlayoutProvider | null = null;
+  /** The 24-bit music path's session share: the user's choice, the one broadcaster and the tick. */
+  readonly lossless = new LosslessSessionPath({
+    links: () => [...this.peers.values()].map((link) => link.lossless),
+    bridgedLink: () => this.bridgeLink()?.lossless ?? null,
+    musicTrack: () => this.audio.get('music')?.track ?? null,
+    code: () => this.code || null,
+    log: (level, event, message, fields, context, error) => {
+      const where = { sessionCode: context.sessionCode ?? undefined };
+      if (level === 'info') logger.info(event, message, fields, where);
+      else logger.warn(event, message, fields, error, where);
+    },
+    logAsyncFailure: (label, error) => this.logAsyncFailure(label, error),
+  });
   screenControlHandlers: ScreenControlHandlers | null = null;
   onParticipantRemoved: ((participantId: string) => void) | null = null;
   /** Relayed messages dropped as malformed, since the window opened. */
@@ -137,7 +145,7 @@ export class WebRtcSession {
       screenTrack: () => this.screenTrack,
       losslessEnabled: () => this.losslessSendable(),
       createLosslessPlayout: (participantId, onStats) =>
-        this.losslessPlayoutProvider?.(participantId, onStats) ?? null,
+        this.lossless.createLosslessPlayout(participantId, onStats),
       losslessChanged: () => this.reconcileLossless(),
       resolveEffectiveIceServers: () => this.resolveEffectiveIceServers(),
       connectionFailureMessage: () => this.connectionFailureMessage(),
@@ -629,28 +637,49 @@ export class WebRtcSession {
     return this.ice.refreshIceServers();
   }
 
-  // ---- lossless music path (the send path completes these) ---------------------------------
+  // ---- lossless music path ------------------------------------------------------------------
+
+  get losslessEnabled(): boolean {
+    return this.lossless.losslessEnabled;
+  }
 
   setLosslessEnabled(enabled: boolean): void {
-    this.losslessEnabled = enabled;
-    this.reconcileLossless();
+    this.lossless.setLosslessEnabled(enabled);
   }
 
   setLosslessPlayoutProvider(provider: LosslessPlayoutProvider | null): void {
-    this.losslessPlayoutProvider = provider;
+    this.lossless.setLosslessPlayoutProvider(provider);
   }
 
   losslessSendable(): boolean {
-    return this.losslessEnabled;
+    return this.lossless.losslessSendable();
   }
 
   reconcileLossless(): void {
-    if (this.reconcilingLossless) return;
-    this.reconcilingLossless = true;
-    try {
-      // The lossless send path decides per link here; without it nothing is sent.
-    } finally {
-      this.reconcilingLossless = false;
-    }
+    this.lossless.reconcileLossless();
+  }
+
+  stopLosslessSend(): void {
+    this.lossless.stopLosslessSend();
+  }
+
+  stopLosslessPlayback(): void {
+    this.lossless.stopLosslessPlayback();
+  }
+
+  isLosslessAvailable(): boolean {
+    return this.lossless.isLosslessAvailable();
+  }
+
+  getLosslessStats(participantId?: string): LosslessLinkStats {
+    return this.lossless.getLosslessStats(participantId);
+  }
+
+  getAllLosslessStats(): LosslessLinkStats[] {
+    return this.lossless.getAllLosslessStats();
+  }
+
+  countLiveMusicSenders(): number {
+    return this.lossless.countLiveMusicSenders();
   }
 }
