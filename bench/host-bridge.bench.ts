@@ -49,7 +49,7 @@ const measure = async (bytes: number) => {
     return times;
   })()`;
   const result = await page.cdp('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-  const times = (result.result?.value as number[]).sort((a, b) => a - b);
+  const times = ((result.result?.value ?? []) as number[]).sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!.toFixed(3);
   print(
     `${bytes === 0 ? 'small' : `${bytes / 1024} KiB`} request: median ${at(0.5)} ms, p95 ${at(0.95)} ms over ${ROUNDS}`,
