@@ -7,6 +7,7 @@ export * from './projects.js';
 export * from './record-rules.js';
 export * from './redaction.js';
 export * from './screen-control.js';
+export * from './server-origin.js';
 export * from './session.js';
 export * from './version.js';
 export * from './workspace.js';
