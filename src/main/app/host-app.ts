@@ -2,7 +2,7 @@
 // every area, and the quit sequence.
 
 import { existsSync, statSync } from 'node:fs';
-import { BridgeHost, type WindowRole } from '../bridge/host-bridge.js';
+import { type BridgeEvent, BridgeHost, type WindowRole } from '../bridge/host-bridge.js';
 import {
   isAudioCaptureActive,
   isRemoteVoiceActive,
@@ -23,7 +23,8 @@ import {
 import { stopAllNativeProcesses } from '../native/stop-all.js';
 import { MAIN_PAGE_URL } from '../platform/bundle-origin.js';
 import type { DesktopShell, ShellPage, ShellWindow } from '../platform/desktop-shell.js';
-import { DesktopLogger } from '../services/host-logger.js';
+import { DesktopLogger } from '../services/desktop-logger.js';
+import { shellLoggerPlatform } from '../services/logger-platform.js';
 import { clientVersionHeaderRule, getDesktopAppPlatform, getDesktopAppVersion } from './app-version.js';
 import { DEEP_LINK_SCHEMES, deliverDeepLink, findDeepLink } from './deep-links.js';
 import { instanceUserDataPath, selectInstance } from './instance.js';
@@ -36,6 +37,7 @@ import { lookup as mimeLookup } from './mime-types.js';
 import { createQuitController, type QuitController } from './quit-drain.js';
 import {
   createExternalLinkPrompt,
+  isTrustedSender,
   permissionHandlers,
   resolveBundleAssetPath,
   setupWebContentsSecurity,
@@ -100,7 +102,10 @@ function mainPageUrl(serverOrigin: string | null | undefined): string {
 export function startHost(options: HostOptions): RunningHost {
   const { shell } = options;
   // Load steps 1 to 4.
-  const logger = new DesktopLogger(`${shell.getPath('userData')}/logs`);
+  const logger = new DesktopLogger({
+    platform: shellLoggerPlatform(shell),
+    serverUrl: () => options.serverOrigin ?? null,
+  });
   const state: HostState = {
     instanceId: '',
     isAppQuitting: false,
@@ -132,7 +137,7 @@ export function startHost(options: HostOptions): RunningHost {
     stopDeviceWatcher,
     pendingHelperTerminationCount,
     awaitPendingHelperTerminations: () => awaitPendingHelperTerminations(),
-    log: (level, event, message) => logger.log(level, event, message),
+    log: (level, event, message) => logger.log({ level, event, message }),
   });
 
   // Step 5: instance selection.
@@ -147,8 +152,9 @@ export function startHost(options: HostOptions): RunningHost {
       state.instanceId = selection.instanceId;
     }
   }
-  // Step 6.
-  logger.setupGlobalHandlers(shell.getPath('userData'));
+  // Step 6: from here on the logger writes into the chosen instance's folder and names that instance.
+  logger.setInstanceId(state.instanceId);
+  logger.setupGlobalHandlers({ bridge, isTrustedSender: (event) => isTrustedSender(event as BridgeEvent) });
 
   const deliveryContext = {
     getMainWindow,
@@ -253,7 +259,7 @@ export function startHost(options: HostOptions): RunningHost {
       closePresenterWindows: () => {},
       closeMixerWindow: () => {},
       setupPage: () => {},
-      trackCrashes: (page, name) => logger.trackPage(page, name),
+      trackCrashes: (page, name) => logger.trackWebContents(page, name),
       applyShareCaptureExclusion: () => {},
     });
     const controller = mainWindows;

@@ -39,6 +39,7 @@ import {
   MAX_LOG_FILE_SIZE_BYTES,
   rotateFileIfNeeded,
 } from './log-files.js';
+import { onUncaughtFailure } from './uncaught-monitor.js';
 
 export const LOG_FILE_NAME = 'brivon-app.log';
 export const CRASH_FILE_NAME = 'crashes.jsonl';
@@ -146,11 +147,7 @@ export function nodeLoggerPlatform(): LoggerPlatform {
     arch: osArch(),
     osRelease: osRelease(),
     getShellVersions: () => ({ runtime: process.versions.node }),
-    onUncaughtFailure(listener) {
-      const monitor = (error: unknown, origin?: string) => listener(error, origin);
-      process.on('uncaughtExceptionMonitor', monitor);
-      return () => process.off('uncaughtExceptionMonitor', monitor);
-    },
+    onUncaughtFailure,
   };
 }
 
@@ -296,8 +293,10 @@ export class DesktopLogger {
     const entry = buildHostLogEntry(input ?? {}, this, this.now());
     try {
       const { line, value } = hostConsoleLine(entry);
-      if (entry.level === 'error' || entry.level === 'warn') this.out.error(line, value);
-      else this.out.log(line, value);
+      // The empty text after the line is rendered as nothing.
+      const values = value === '' ? [line] : [line, value];
+      if (entry.level === 'error' || entry.level === 'warn') this.out.error(...values);
+      else this.out.log(...values);
     } catch {
       // A console that cannot print does not stop the file.
     }
