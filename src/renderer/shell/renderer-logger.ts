@@ -162,7 +162,9 @@ export class RendererLogger {
             : level === 'debug'
               ? this.out.debug
               : this.out.log;
-      print.call(this.out, line, value);
+      // The empty text after the line is rendered as nothing.
+      if (value === '') print.call(this.out, line);
+      else print.call(this.out, line, value);
     } catch {
       // A console that cannot print changes nothing else.
     }
