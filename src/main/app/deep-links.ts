@@ -1,0 +1,48 @@
+import type { ShellWindow } from '../platform/desktop-shell.js';
+
+export const DEEP_LINK_PATTERN = /^(brivon|quorandel):\/\/join\/([A-Za-z0-9]{1,64})\/?$/i;
+export const PROJECT_INVITE_LINK_PATTERN = /^(brivon|quorandel):\/\/project\/([A-Za-z0-9_-]{32,64})\/?$/i;
+export const DEEP_LINK_SCHEMES = ['brivon', 'quorandel'];
+
+export function normalizeDeepLink(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  const invite = PROJECT_INVITE_LINK_PATTERN.exec(text);
+  if (invite) return `${invite[1]!.toLowerCase()}://project/${invite[2]}`;
+  const join = DEEP_LINK_PATTERN.exec(text);
+  if (join) return `${join[1]!.toLowerCase()}://join/${join[2]}`;
+  return null;
+}
+
+export function findDeepLink(argv: unknown): string | null {
+  if (!Array.isArray(argv)) return null;
+  for (const entry of argv) {
+    const link = normalizeDeepLink(entry);
+    if (link) return link;
+  }
+  return null;
+}
+
+export interface DeepLinkDelivery {
+  getMainWindow(): ShellWindow | null;
+  setPendingDeepLink(link: string): void;
+  isPresenterMode(): boolean;
+  safeSend(window: ShellWindow | null, channel: string, ...values: unknown[]): boolean;
+}
+
+export function deliverDeepLink(link: unknown, ctx: DeepLinkDelivery): void {
+  const normalized = normalizeDeepLink(link);
+  if (!normalized) {
+    console.warn('[Security] Ignored a deep link that is not a valid Brivon join URL');
+    return;
+  }
+  ctx.setPendingDeepLink(normalized);
+  const window = ctx.getMainWindow();
+  if (!window || window.isDestroyed()) return;
+  if (!ctx.isPresenterMode()) {
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  }
+  ctx.safeSend(window, 'deep-link', normalized);
+}

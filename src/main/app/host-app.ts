@@ -1,0 +1,309 @@
+// The host's composition root: load steps, instance choice and lock, the ready sequence that wires
+// every area, and the quit sequence.
+
+import { existsSync, statSync } from 'node:fs';
+import { BridgeHost, type WindowRole } from '../bridge/host-bridge.js';
+import {
+  isAudioCaptureActive,
+  isRemoteVoiceActive,
+  registerAudioCaptureIpc,
+  registerRemoteVoiceIpc,
+  stopDeviceWatcher,
+} from '../native/audio-capture-ipc.js';
+import { awaitPendingHelperTerminations, pendingHelperTerminationCount } from '../native/helper-runtime.js';
+import type { HostContext } from '../native/host-context.js';
+import { registerPersonMaskIpc } from '../native/person-mask-ipc.js';
+import {
+  isNativeScreenCaptureActive,
+  registerDisplayMediaIpc,
+  registerScreenCaptureIpc,
+  registerScreenControlIpc,
+  stopScreenControlInjection,
+} from '../native/screen-ipc.js';
+import { stopAllNativeProcesses } from '../native/stop-all.js';
+import { MAIN_PAGE_URL } from '../platform/bundle-origin.js';
+import type { DesktopShell, ShellPage, ShellWindow } from '../platform/desktop-shell.js';
+import { DesktopLogger } from '../services/host-logger.js';
+import { clientVersionHeaderRule, getDesktopAppPlatform, getDesktopAppVersion } from './app-version.js';
+import { DEEP_LINK_SCHEMES, deliverDeepLink, findDeepLink } from './deep-links.js';
+import { instanceUserDataPath, selectInstance } from './instance.js';
+import {
+  createMainWindowController,
+  installEditContextMenu,
+  type MainWindowController,
+} from './main-window.js';
+import { lookup as mimeLookup } from './mime-types.js';
+import { createQuitController, type QuitController } from './quit-drain.js';
+import {
+  createExternalLinkPrompt,
+  permissionHandlers,
+  resolveBundleAssetPath,
+  setupWebContentsSecurity,
+} from './trust-policy.js';
+
+export interface HostOptions {
+  shell: DesktopShell;
+  env: Record<string, string | undefined>;
+  /** The bundle's root folder; its index.html is the fallback of every bundle request. */
+  bundleRoot: string;
+  /** The host's own folder, for the manifest lookup. */
+  hostDir: string;
+  /** The application server's origin, handed to the main page as its "server" query parameter. */
+  serverOrigin?: string | null;
+  isPackaged?: boolean;
+}
+
+export interface HostState {
+  instanceId: string;
+  isAppQuitting: boolean;
+  isRendererMediaActive: boolean;
+  mainWindow: ShellWindow | null;
+  pendingDeepLink: string | null;
+}
+
+export interface RunningHost {
+  readonly state: HostState;
+  readonly bridge: BridgeHost;
+  readonly quit: QuitController;
+  readonly logger: DesktopLogger;
+  /** Resolves false when another process holds this instance's lock. */
+  readonly started: Promise<boolean>;
+  /** Resolves once the ready sequence has run. */
+  readonly ready: Promise<void>;
+  mainWindowController(): MainWindowController | null;
+}
+
+/** The guarded one-way send: drops the message when the page cannot take it now. */
+export function safeSend(
+  window: ShellWindow | null | undefined,
+  channel: string,
+  ...values: unknown[]
+): boolean {
+  if (!window || window.isDestroyed()) return false;
+  const page = window.page;
+  if (!page || page.isDestroyed() || page.isCrashed() || !page.hasMainFrame() || page.isLoadingMainFrame()) {
+    return false;
+  }
+  try {
+    page.send(channel, ...values);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function mainPageUrl(serverOrigin: string | null | undefined): string {
+  if (!serverOrigin) return MAIN_PAGE_URL;
+  return `${MAIN_PAGE_URL}?server=${encodeURIComponent(serverOrigin)}`;
+}
+
+export function startHost(options: HostOptions): RunningHost {
+  const { shell } = options;
+  // Load steps 1 to 4.
+  const logger = new DesktopLogger(`${shell.getPath('userData')}/logs`);
+  const state: HostState = {
+    instanceId: '',
+    isAppQuitting: false,
+    isRendererMediaActive: false,
+    mainWindow: null,
+    pendingDeepLink: null,
+  };
+  const isPresenterMode = () => false;
+  const getMainWindow = () => state.mainWindow;
+  const prompt = createExternalLinkPrompt(shell);
+  let mainWindows: MainWindowController | null = null;
+
+  const roleOf = (page: ShellPage | null): WindowRole => {
+    if (page && state.mainWindow && !state.mainWindow.isDestroyed() && state.mainWindow.page === page)
+      return 'main';
+    return 'other';
+  };
+  const bridge = new BridgeHost({ roleOf });
+
+  const quit = createQuitController({
+    getMainWindow,
+    safeSend,
+    setAppQuitting: () => {
+      state.isAppQuitting = true;
+    },
+    requestQuit: () => shell.quit(),
+    cleanupAutoUpdater: () => {},
+    stopAllNativeProcesses,
+    stopDeviceWatcher,
+    pendingHelperTerminationCount,
+    awaitPendingHelperTerminations: () => awaitPendingHelperTerminations(),
+    log: (level, event, message) => logger.log(level, event, message),
+  });
+
+  // Step 5: instance selection.
+  const selection = selectInstance(options.env, shell.argv);
+  if (selection.warning) console.warn(selection.warning);
+  if (selection.instanceId) {
+    try {
+      shell.setPath('userData', instanceUserDataPath(shell.getPath('appData'), selection.instanceId));
+      state.instanceId = selection.instanceId;
+    } catch (error) {
+      console.warn('Could not set custom userData path:', error);
+      state.instanceId = selection.instanceId;
+    }
+  }
+  // Step 6.
+  logger.setupGlobalHandlers(shell.getPath('userData'));
+
+  const deliveryContext = {
+    getMainWindow,
+    setPendingDeepLink: (link: string) => {
+      state.pendingDeepLink = link;
+    },
+    isPresenterMode,
+    safeSend: (window: ShellWindow | null, channel: string, ...values: unknown[]) => {
+      const sent = safeSend(window, channel, ...values);
+      // A link the running page received is not replayed by its next reload.
+      if (sent && channel === 'deep-link') state.pendingDeepLink = null;
+      return sent;
+    },
+  };
+
+  let resolveReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => {
+    resolveReady = resolve;
+  });
+
+  const readySequence = () => {
+    logger.info('app_startup', 'Brivon desktop application ready', {
+      ...(state.instanceId ? { instanceId: state.instanceId } : {}),
+      version: shell.getVersion(),
+      platform: shell.platform,
+      arch: shell.arch,
+    });
+    for (const scheme of DEEP_LINK_SCHEMES) shell.setAsDefaultProtocolClient(scheme);
+    // A link that arrived through the platform before now is kept.
+    if (!state.pendingDeepLink) state.pendingDeepLink = findDeepLink([...shell.argv]);
+
+    shell.on('browser-window-created', (window) => {
+      setupWebContentsSecurity(shell, window.page, prompt);
+      installEditContextMenu(shell, window.page);
+    });
+
+    const root = options.bundleRoot;
+    const fallback = `${root}/index.html`;
+    shell.setBundleResponder(async (url) => {
+      let target = fallback;
+      try {
+        const resolved = resolveBundleAssetPath(root, new URL(url).pathname);
+        if (resolved && existsSync(resolved) && statSync(resolved).isFile()) target = resolved;
+      } catch (error) {
+        console.warn('[Security] Falling back to index.html for an unusable bundle request:', error);
+      }
+      return { filePath: target, mimeType: mimeLookup(target) };
+    });
+    shell.setPermissionHandlers(permissionHandlers());
+    shell.setRequestHeaderRule(clientVersionHeaderRule(appVersion()));
+
+    const ctx: HostContext = { getMainWindow };
+    bridge.on('set-media-active', (_event, value) => {
+      state.isRendererMediaActive = !!value;
+    });
+    bridge.handle('get-app-info', () => ({
+      version: appVersion(),
+      platform: getDesktopAppPlatform(shell.platform),
+    }));
+    bridge.handle('get-initial-deep-link', () => {
+      const link = state.pendingDeepLink;
+      state.pendingDeepLink = null;
+      return link;
+    });
+
+    registerDisplayMediaIpc(bridge);
+    registerScreenCaptureIpc(bridge, ctx);
+    registerPersonMaskIpc(bridge, ctx);
+    registerScreenControlIpc(
+      bridge,
+      { getMainWindow, onPresenterModeEnded: () => void stopScreenControlInjection() },
+      shell.platform,
+    );
+    registerAudioCaptureIpc(bridge, ctx, shell.platform);
+    bridge.handle('open-external-url', (_event, url) =>
+      typeof url === 'string' ? prompt.openExternalWithConsent(url, state.mainWindow) : false,
+    );
+    registerRemoteVoiceIpc(bridge);
+
+    mainWindows = createMainWindowController({
+      shell,
+      instanceId: state.instanceId,
+      mainPageUrl: mainPageUrl(options.serverOrigin),
+      icons: {
+        resourcesPath: shell.resourcesPath,
+        platform: shell.platform,
+        isPackaged: !!options.isPackaged,
+      },
+      getMainWindow,
+      setMainWindow: (window) => {
+        state.mainWindow = window;
+      },
+      isAppQuitting: () => state.isAppQuitting,
+      isRendererMediaActive: () => state.isRendererMediaActive,
+      requestQuit: () => shell.quit(),
+      isPresenterMode,
+      closePresenterPanel: () => false,
+      isNativeCaptureActive: () =>
+        isNativeScreenCaptureActive() || isAudioCaptureActive() || isRemoteVoiceActive(),
+      stopAllNativeProcesses,
+      closeEffectEditorWindows: () => {},
+      closePresenterWindows: () => {},
+      closeMixerWindow: () => {},
+      setupPage: () => {},
+      trackCrashes: (page, name) => logger.trackPage(page, name),
+      applyShareCaptureExclusion: () => {},
+    });
+    const controller = mainWindows;
+    controller.createTray(() => controller.showMainWindow());
+    controller.createWindow();
+    shell.on('activate', () => controller.showMainWindow());
+    resolveReady();
+  };
+
+  const appVersion = () =>
+    getDesktopAppVersion({
+      shellVersion: () => shell.getVersion(),
+      appPath: shell.getAppPath(),
+      hostDir: options.hostDir,
+    });
+
+  shell.setBridgeReceiver((message) => bridge.receive(message));
+
+  const started = (async () => {
+    // Step 7: the lock is per instance.
+    const locked = await shell.requestSingleInstanceLock({ instanceId: state.instanceId || 'default' });
+    if (locked) {
+      shell.on('second-instance', (argv) => {
+        const link = findDeepLink(argv);
+        if (link) deliverDeepLink(link, deliveryContext);
+        else mainWindows?.showMainWindow();
+      });
+      shell.on('open-url', (event, url) => {
+        event.preventDefault();
+        deliverDeepLink(url, deliveryContext);
+      });
+      void shell.whenReady().then(readySequence);
+    }
+    // Steps 8 and 9 run with or without the lock.
+    bridge.on('workspace:flush-complete', (_event, drainId) => quit.onFlushComplete(drainId));
+    shell.on('before-quit', (event) => quit.onBeforeQuit(event));
+    shell.on('window-all-closed', () => {
+      if (shell.platform !== 'darwin' && state.isAppQuitting) shell.quit();
+    });
+    if (!locked) shell.quit();
+    return locked;
+  })();
+
+  return {
+    state,
+    bridge,
+    quit,
+    logger,
+    started,
+    ready,
+    mainWindowController: () => mainWindows,
+  };
+}

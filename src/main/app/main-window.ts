@@ -1,0 +1,252 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type {
+  ContextMenuParams,
+  DesktopShell,
+  MenuItem,
+  MessageBoxOptions,
+  ShellPage,
+  ShellTray,
+  ShellWindow,
+} from '../platform/desktop-shell.js';
+import { mainWindowTitle } from './instance.js';
+
+export const BUTTONS = ['Quit Brivon', 'Keep Running in Background', 'Cancel'] as const;
+export const ACTION_BY_INDEX = ['quit', 'background', 'cancel'] as const;
+export type WindowCloseAction = (typeof ACTION_BY_INDEX)[number];
+
+export const MAIN_WINDOW_SIZE = { width: 1120, height: 760, minWidth: 860, minHeight: 620 };
+export const MAIN_WINDOW_BACKGROUND = '#111315';
+export const NO_TRAY_ICON_ERROR =
+  'No tray icon asset found — Brivon will have no menu bar or system tray presence, and a hidden window ' +
+  'cannot be reopened from one. Expected trayTemplate.png (macOS) or tray.ico (Windows) among the packaged resources.';
+
+export function buildWindowCloseDialogOptions(isMediaActive: boolean): MessageBoxOptions {
+  return {
+    type: 'question',
+    title: 'Brivon',
+    message: 'Close Brivon?',
+    detail: isMediaActive
+      ? 'Live capture is running — microphone, camera, screen sharing or session audio.\n\n' +
+        'Quitting stops it. Keeping Brivon in the background leaves it running, and your microphone or screen ' +
+        'may still be captured while the window is hidden.'
+      : 'Quitting closes Brivon completely. Keeping it in the background leaves it running so you can reopen ' +
+        'it from the menu bar or system tray icon.',
+    buttons: [...BUTTONS],
+    defaultId: 0,
+    cancelId: 2,
+    noLink: true,
+  };
+}
+
+export function resolveWindowCloseAction(response: unknown): WindowCloseAction {
+  return typeof response === 'number' && Number.isInteger(response) && response >= 0 && response < 3
+    ? ACTION_BY_INDEX[response]!
+    : 'cancel';
+}
+
+export function copyableLink(link: unknown): string | null {
+  if (typeof link !== 'string' || link === '') return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(link);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+  if (parsed.username !== '' || parsed.password !== '') return null;
+  return parsed.href;
+}
+
+export type EditMenuItem =
+  { kind: 'cut' | 'copy' | 'paste' | 'selectAll'; enabled: boolean } | { kind: 'copyLink'; link: string };
+
+export function editMenuItemsFor(params: ContextMenuParams): EditMenuItem[] {
+  const items: EditMenuItem[] = [];
+  if (params.isEditable) {
+    items.push(
+      { kind: 'cut', enabled: params.editFlags.canCut },
+      { kind: 'copy', enabled: params.editFlags.canCopy },
+      { kind: 'paste', enabled: params.editFlags.canPaste },
+      { kind: 'selectAll', enabled: params.editFlags.canSelectAll },
+    );
+  } else if (params.selectionText.trim() !== '') {
+    items.push({ kind: 'copy', enabled: true });
+  }
+  const link = copyableLink(params.linkURL);
+  if (link) items.push({ kind: 'copyLink', link });
+  return items;
+}
+
+export interface IconLookup {
+  resourcesPath: string;
+  platform: NodeJS.Platform;
+  isPackaged: boolean;
+}
+
+function resource(lookup: IconLookup, name: string): string | null {
+  const path = join(lookup.resourcesPath, name);
+  return existsSync(path) ? path : null;
+}
+
+export function getTrayIcon(lookup: IconLookup): string | null {
+  if (lookup.platform === 'darwin') return resource(lookup, 'trayTemplate.png');
+  if (lookup.platform === 'win32') return resource(lookup, 'tray.ico');
+  return resource(lookup, 'icon.png');
+}
+
+export function getAppIconPath(lookup: IconLookup): string | null {
+  if (lookup.platform === 'darwin' && lookup.isPackaged) return null;
+  if (lookup.platform === 'win32') return resource(lookup, 'icon.ico') ?? resource(lookup, 'icon.png');
+  return resource(lookup, 'icon.png');
+}
+
+/** Installs the edit context menu on one page. */
+export function installEditContextMenu(shell: DesktopShell, page: ShellPage): void {
+  page.on('context-menu', (params) => {
+    const items = editMenuItemsFor(params);
+    if (items.length === 0) return;
+    const menu: MenuItem[] = items.map((item) =>
+      item.kind === 'copyLink'
+        ? { label: 'Copy Link', click: () => shell.writeClipboardText(item.link) }
+        : { role: item.kind, enabled: item.enabled },
+    );
+    shell.popupMenu(menu, shell.windowForPage(page));
+  });
+}
+
+export interface MainWindowContext {
+  shell: DesktopShell;
+  instanceId: string;
+  mainPageUrl: string;
+  icons: IconLookup;
+  getMainWindow(): ShellWindow | null;
+  setMainWindow(window: ShellWindow | null): void;
+  isAppQuitting(): boolean;
+  isRendererMediaActive(): boolean;
+  requestQuit(): void;
+  isPresenterMode(): boolean;
+  /** Closes a presenter panel occupying the main window; true when one did. */
+  closePresenterPanel(): boolean;
+  isNativeCaptureActive(): boolean;
+  stopAllNativeProcesses(): Promise<void>;
+  closeEffectEditorWindows(): void;
+  closePresenterWindows(): void;
+  closeMixerWindow(): void;
+  setupPage(page: ShellPage): void;
+  trackCrashes(page: ShellPage, name: string): void;
+  applyShareCaptureExclusion(window: ShellWindow): void;
+}
+
+export interface MainWindowController {
+  createWindow(): ShellWindow;
+  showMainWindow(): void;
+  createTray(openAction: () => void): ShellTray | null;
+  isCloseConfirmationPending(): boolean;
+}
+
+export function createMainWindowController(ctx: MainWindowContext): MainWindowController {
+  let isCloseConfirmationPending = false;
+  let appTray: ShellTray | null = null;
+
+  const closeFlow = async (window: ShellWindow): Promise<void> => {
+    if (ctx.closePresenterPanel()) return;
+    if (isCloseConfirmationPending) return;
+    isCloseConfirmationPending = true;
+    const mediaActive = ctx.isRendererMediaActive() || ctx.isNativeCaptureActive() || ctx.isPresenterMode();
+    try {
+      const { response } = await ctx.shell.showMessageBox(buildWindowCloseDialogOptions(mediaActive), window);
+      const action = resolveWindowCloseAction(response);
+      if (action === 'quit') {
+        ctx.requestQuit();
+      } else if (!ctx.isAppQuitting() && !window.isDestroyed() && action === 'background') {
+        window.hide();
+      }
+    } catch (error) {
+      console.error('Failed to show close confirmation dialog:', error);
+    } finally {
+      isCloseConfirmationPending = false;
+    }
+  };
+
+  const createWindow = (): ShellWindow => {
+    const window = ctx.shell.createWindow({
+      title: mainWindowTitle(ctx.instanceId),
+      ...MAIN_WINDOW_SIZE,
+      backgroundColor: MAIN_WINDOW_BACKGROUND,
+      icon: getAppIconPath(ctx.icons),
+    });
+    ctx.setMainWindow(window);
+    ctx.trackCrashes(window.page, 'mainWindow');
+    ctx.setupPage(window.page);
+    ctx.applyShareCaptureExclusion(window);
+    window.page.on('did-start-loading', () => {
+      // Whatever the previous page started ends with it.
+      void ctx.stopAllNativeProcesses();
+      ctx.closeEffectEditorWindows();
+    });
+    window.page.on('render-process-gone', () => {
+      void ctx.stopAllNativeProcesses();
+    });
+    window.on('close', (event) => {
+      if (ctx.isAppQuitting()) return;
+      event.preventDefault();
+      void closeFlow(window);
+    });
+    window.on('closed', () => {
+      if (ctx.getMainWindow() === window) ctx.setMainWindow(null);
+      void ctx.stopAllNativeProcesses();
+      ctx.closePresenterWindows();
+      ctx.closeMixerWindow();
+      ctx.closeEffectEditorWindows();
+    });
+    void window.page.loadURL(ctx.mainPageUrl).catch((error: unknown) => {
+      console.error('Could not load the main window page:', error);
+    });
+    return window;
+  };
+
+  const showMainWindow = (): void => {
+    if (ctx.isPresenterMode()) return;
+    const window = ctx.getMainWindow();
+    if (!window || window.isDestroyed()) {
+      createWindow();
+      return;
+    }
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  };
+
+  const createTray = (openAction: () => void): ShellTray | null => {
+    if (appTray && !appTray.isDestroyed()) return appTray;
+    const icon = getTrayIcon(ctx.icons);
+    if (!icon) {
+      console.error(NO_TRAY_ICON_ERROR);
+      return null;
+    }
+    try {
+      const tray = ctx.shell.createTray(icon);
+      tray.setToolTip('Brivon');
+      tray.setContextMenu([
+        { label: 'Open Brivon', click: openAction },
+        { type: 'separator' },
+        { label: 'Quit Brivon', click: () => ctx.requestQuit() },
+      ]);
+      tray.on('click', openAction);
+      tray.on('double-click', openAction);
+      appTray = tray;
+      return tray;
+    } catch (error) {
+      console.warn('Could not create system tray:', error);
+      return null;
+    }
+  };
+
+  return {
+    createWindow,
+    showMainWindow,
+    createTray,
+    isCloseConfirmationPending: () => isCloseConfirmationPending,
+  };
+}

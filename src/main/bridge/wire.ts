@@ -1,0 +1,124 @@
+// Values crossing the bridge are JSON with one extension: byte arrays travel as base64 in a tagged
+// record, so packets and image bytes arrive as byte arrays of the same kind.
+
+export const BYTES_TAG = '__brivonBytes';
+export const BINDING_NAME = 'brivonHostPost';
+export const DELIVER_NAME = '__brivonHostDeliver';
+export const TRANSPORT_NAME = '__brivonTransport';
+
+const TYPED_ARRAYS = {
+  Uint8Array,
+  Int8Array,
+  Uint8ClampedArray,
+  Int16Array,
+  Uint16Array,
+  Int32Array,
+  Uint32Array,
+  Float32Array,
+  Float64Array,
+} as const;
+type TypedArrayName = keyof typeof TYPED_ARRAYS;
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** Deep copy with byte arrays tagged; functions and other objects without plain data are dropped. */
+export function encodeWire(value: unknown, depth = 0): unknown {
+  if (depth > 64) return null;
+  if (value === null || typeof value !== 'object') {
+    return typeof value === 'function' || typeof value === 'symbol' || typeof value === 'bigint'
+      ? null
+      : value;
+  }
+  if (value instanceof ArrayBuffer)
+    return { [BYTES_TAG]: toBase64(new Uint8Array(value)), type: 'ArrayBuffer' };
+  if (ArrayBuffer.isView(value)) {
+    const name = value.constructor.name as TypedArrayName;
+    const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    return { [BYTES_TAG]: toBase64(bytes), type: name in TYPED_ARRAYS ? name : 'Uint8Array' };
+  }
+  if (Array.isArray(value)) return value.map((item) => encodeWire(item, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) out[key] = encodeWire(item, depth + 1);
+  return out;
+}
+
+export function decodeWire(value: unknown, depth = 0): unknown {
+  if (depth > 64 || value === null || typeof value !== 'object') return depth > 64 ? null : value;
+  if (Array.isArray(value)) return value.map((item) => decodeWire(item, depth + 1));
+  const record = value as Record<string, unknown>;
+  if (typeof record[BYTES_TAG] === 'string') {
+    const bytes = fromBase64(record[BYTES_TAG] as string);
+    const type = record.type;
+    if (type === 'ArrayBuffer') return bytes.buffer;
+    if (typeof type === 'string' && type in TYPED_ARRAYS && type !== 'Uint8Array') {
+      const Ctor = TYPED_ARRAYS[type as TypedArrayName];
+      const size = Ctor.BYTES_PER_ELEMENT;
+      if (bytes.byteLength % size !== 0) return bytes;
+      return new Ctor(bytes.buffer as ArrayBuffer, 0, bytes.byteLength / size);
+    }
+    return bytes;
+  }
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(record)) out[key] = decodeWire(item, depth + 1);
+  return out;
+}
+
+/** Page-to-host messages through the binding. */
+export type PageToHost =
+  | { kind: 'request'; id: number; channel: string; args: unknown[] }
+  | { kind: 'send'; channel: string; args: unknown[] }
+  | { kind: 'port-message'; portId: string; value: unknown }
+  | { kind: 'port-close'; portId: string };
+
+/** Host-to-page messages, evaluated in the page. */
+export type HostToPage =
+  | { type: 'reply'; id: number; ok: boolean; value?: unknown; error?: string }
+  | { type: 'event'; channel: string; values: unknown[] }
+  | { type: 'port'; channel: string; portId: string; payload: Record<string, unknown> }
+  | { type: 'port-message'; portId: string; value: unknown }
+  | { type: 'port-close'; portId: string };
+
+/** Parses and bounds one page-to-host message; anything else is dropped. */
+export function parsePageMessage(text: unknown, maxLength = 64 * 1024 * 1024): PageToHost | null {
+  if (typeof text !== 'string' || text.length > maxLength) return null;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!raw || typeof raw !== 'object') return null;
+  const message = raw as Record<string, unknown>;
+  const channel = message.channel;
+  const validChannel = typeof channel === 'string' && channel.length > 0 && channel.length <= 128;
+  const args = Array.isArray(message.args) ? (decodeWire(message.args) as unknown[]) : null;
+  switch (message.kind) {
+    case 'request':
+      if (!validChannel || !args || !Number.isSafeInteger(message.id)) return null;
+      return { kind: 'request', id: message.id as number, channel: channel as string, args };
+    case 'send':
+      if (!validChannel || !args) return null;
+      return { kind: 'send', channel: channel as string, args };
+    case 'port-message':
+      if (typeof message.portId !== 'string') return null;
+      return { kind: 'port-message', portId: message.portId, value: decodeWire(message.value) };
+    case 'port-close':
+      if (typeof message.portId !== 'string') return null;
+      return { kind: 'port-close', portId: message.portId };
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,237 @@
+// The one interface host code uses to reach the desktop: application lifecycle, windows and their
+// pages, the bundle origin, session hooks, the bridge transport, dialogs, tray, and the small system
+// services. Two implementations: Chromium over the DevTools protocol, and an in-memory fake for tests.
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type Unsubscribe = () => void;
+
+/** An event whose default action a listener can refuse (a quit, a close, a navigation). */
+export interface PreventableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export function preventableEvent(): PreventableEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+export type NavigationKind = 'navigate' | 'redirect' | 'frame-navigate';
+
+export interface NavigationRequest extends PreventableEvent {
+  readonly url: string;
+  readonly kind: NavigationKind;
+}
+
+export interface ContextMenuParams {
+  isEditable: boolean;
+  selectionText: string;
+  linkURL: string;
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+}
+
+export interface PageEvents {
+  'did-start-loading': () => void;
+  'did-finish-load': () => void;
+  'render-process-gone': (details: { reason: string }) => void;
+  'navigation-request': (request: NavigationRequest) => void;
+  /** A request to open a new window; none is ever created by the shell. */
+  'window-open': (details: { url: string }) => void;
+  'context-menu': (params: ContextMenuParams) => void;
+  destroyed: () => void;
+}
+
+/** Host end of a message channel handed to a page. */
+export interface ShellMessagePort {
+  postMessage(value: unknown): void;
+  onMessage(listener: (value: unknown) => void): Unsubscribe;
+  close(): void;
+}
+
+/** The page (web contents) shown in one window. URLs are in bundle-scheme form. */
+export interface ShellPage {
+  readonly id: number;
+  isDestroyed(): boolean;
+  isCrashed(): boolean;
+  isLoadingMainFrame(): boolean;
+  hasMainFrame(): boolean;
+  getURL(): string;
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  /** One-way host-to-page message; throws when the page cannot take it. */
+  send(channel: string, ...values: unknown[]): void;
+  /** Hands the page one end of a new message channel, announced on `channel` with `payload`. */
+  postPort(channel: string, payload: Record<string, unknown>): ShellMessagePort;
+  on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): Unsubscribe;
+}
+
+export interface WindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+  backgroundColor?: string;
+  icon?: string | null;
+  show?: boolean;
+}
+
+export interface WindowEvents {
+  /** The user asked to close the window; preventDefault keeps it open. */
+  close: (event: PreventableEvent) => void;
+  closed: () => void;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly page: ShellPage;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  /** Asks to close: fires "close", which may refuse. */
+  close(): void;
+  /** Closes without asking. */
+  destroy(): void;
+  getTitle(): string;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe;
+}
+
+export interface MessageBoxOptions {
+  type: 'question' | 'info' | 'warning' | 'error' | 'none';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  noLink?: boolean;
+}
+
+export interface MenuItem {
+  label?: string;
+  type?: 'normal' | 'separator';
+  role?: 'cut' | 'copy' | 'paste' | 'selectAll';
+  enabled?: boolean;
+  click?: () => void;
+}
+
+export interface ShellTray {
+  isDestroyed(): boolean;
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItem[]): void;
+  on(event: 'click' | 'double-click', listener: () => void): Unsubscribe;
+}
+
+/** Identity of the page that sent a bridge message. */
+export interface BridgeSender {
+  page: ShellPage | null;
+  /** URL of the sending frame, when known. */
+  frameUrl: string | null;
+}
+
+export type BridgeKind = 'request' | 'send' | 'sync';
+
+export interface BridgeMessage {
+  kind: BridgeKind;
+  channel: string;
+  args: unknown[];
+  sender: BridgeSender;
+}
+
+/** Answers one bridge message: a value for requests and sync calls, ignored for sends. */
+export type BridgeReceiver = (message: BridgeMessage) => unknown | Promise<unknown>;
+
+export interface PermissionHandlers {
+  check(permission: string, origin: string): boolean;
+  request(permission: string, pageUrl: string): boolean;
+}
+
+export interface RequestHeaderRule {
+  name: string;
+  value: string;
+  /** URL schemes that carry it, lower case with the colon. */
+  schemes: readonly string[];
+}
+
+export type BundleResponder = (url: string) => Promise<{ filePath: string; mimeType: string }>;
+
+export type AppPathName = 'appData' | 'userData' | 'temp' | 'downloads' | 'logs';
+
+export interface AppEvents {
+  'before-quit': (event: PreventableEvent) => void;
+  'window-all-closed': () => void;
+  'second-instance': (argv: string[], data: unknown) => void;
+  'open-url': (event: PreventableEvent, url: string) => void;
+  activate: () => void;
+  'browser-window-created': (window: ShellWindow) => void;
+}
+
+export interface DesktopShell {
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  readonly argv: readonly string[];
+  readonly resourcesPath: string;
+
+  // Lifecycle
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** Asks to quit: fires "before-quit", which may refuse; otherwise everything closes and ends. */
+  quit(): void;
+  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Unsubscribe;
+  requestSingleInstanceLock(data: Record<string, unknown>): Promise<boolean>;
+  getPath(name: AppPathName): string;
+  /** Only before readiness. Throws when the folder cannot be used. */
+  setPath(name: 'userData', path: string): void;
+  getVersion(): string;
+  getAppPath(): string;
+  setAsDefaultProtocolClient(scheme: string): boolean;
+  setDockIcon(path: string): void;
+
+  // Windows
+  createWindow(options: WindowOptions): ShellWindow;
+  getAllWindows(): ShellWindow[];
+  windowForPage(page: ShellPage): ShellWindow | null;
+
+  // Session
+  setBundleResponder(responder: BundleResponder): void;
+  setPermissionHandlers(handlers: PermissionHandlers): void;
+  setRequestHeaderRule(rule: RequestHeaderRule | null): void;
+  /** The bridge transport: one receiver for every message of every page. */
+  setBridgeReceiver(receiver: BridgeReceiver): void;
+
+  // Dialogs, tray, menus
+  showMessageBox(options: MessageBoxOptions, parent: ShellWindow | null): Promise<{ response: number }>;
+  createTray(iconPath: string): ShellTray;
+  popupMenu(items: MenuItem[], window: ShellWindow | null): void;
+
+  // System services
+  openExternal(url: string): Promise<void>;
+  openPath(path: string): Promise<string>;
+  writeClipboardText(text: string): boolean;
+  showNotification(options: { title: string; body: string; silent: boolean }): boolean;
+  getPrimaryDisplayWorkArea(): Rect;
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+}

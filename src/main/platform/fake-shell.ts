@@ -1,0 +1,414 @@
+// In-memory desktop shell for unit tests: records calls, holds window state, fires events on demand,
+// answers dialogs from a script.
+import type {
+  AppEvents,
+  AppPathName,
+  BridgeMessage,
+  BridgeReceiver,
+  BundleResponder,
+  ContextMenuParams,
+  DesktopShell,
+  MenuItem,
+  MessageBoxOptions,
+  NavigationKind,
+  PageEvents,
+  PermissionHandlers,
+  PreventableEvent,
+  Rect,
+  RequestHeaderRule,
+  ShellMessagePort,
+  ShellPage,
+  ShellTray,
+  ShellWindow,
+  Unsubscribe,
+  WindowEvents,
+  WindowOptions,
+} from './desktop-shell.js';
+import { preventableEvent } from './desktop-shell.js';
+
+type AnyListener = (...args: never[]) => unknown;
+
+class Emitter<Events> {
+  private readonly map = new Map<keyof Events, AnyListener[]>();
+  on<E extends keyof Events>(event: E, listener: Events[E]): Unsubscribe {
+    const list = this.map.get(event) ?? [];
+    list.push(listener as AnyListener);
+    this.map.set(event, list);
+    return () => {
+      this.map.set(
+        event,
+        (this.map.get(event) ?? []).filter((entry) => entry !== (listener as AnyListener)),
+      );
+    };
+  }
+  emit<E extends keyof Events>(event: E, ...args: unknown[]): void {
+    for (const listener of [...(this.map.get(event) ?? [])])
+      (listener as (...a: unknown[]) => unknown)(...args);
+  }
+  count(event: keyof Events): number {
+    return this.map.get(event)?.length ?? 0;
+  }
+}
+
+export interface SentMessage {
+  channel: string;
+  values: unknown[];
+}
+
+export class FakePage implements ShellPage {
+  private static nextId = 1;
+  readonly id = FakePage.nextId++;
+  readonly events = new Emitter<PageEvents>();
+  readonly sent: SentMessage[] = [];
+  readonly loads: string[] = [];
+  url = '';
+  destroyed = false;
+  crashed = false;
+  loading = false;
+  mainFrame = true;
+  failSend = false;
+
+  isDestroyed() {
+    return this.destroyed;
+  }
+  isCrashed() {
+    return this.crashed;
+  }
+  isLoadingMainFrame() {
+    return this.loading;
+  }
+  hasMainFrame() {
+    return this.mainFrame;
+  }
+  getURL() {
+    return this.url;
+  }
+  async loadURL(url: string) {
+    this.loads.push(url);
+    this.url = url;
+    this.loading = true;
+    this.events.emit('did-start-loading');
+  }
+  reload() {
+    this.loading = true;
+    this.events.emit('did-start-loading');
+  }
+  /** Test helper: the page has finished loading. */
+  finishLoad() {
+    this.loading = false;
+    this.events.emit('did-finish-load');
+  }
+  send(channel: string, ...values: unknown[]) {
+    if (this.failSend) throw new Error('send failed');
+    this.sent.push({ channel, values });
+  }
+  postPort(channel: string, payload: Record<string, unknown>): ShellMessagePort {
+    this.sent.push({ channel, values: [payload] });
+    const listeners: ((value: unknown) => void)[] = [];
+    return {
+      postMessage: () => {},
+      onMessage: (listener) => {
+        listeners.push(listener);
+        return () => {};
+      },
+      close: () => {},
+    };
+  }
+  on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+  /** Test helper: a navigation request; gives whether it was refused. */
+  navigate(url: string, kind: NavigationKind = 'navigate'): boolean {
+    const event = preventableEvent();
+    this.events.emit('navigation-request', Object.assign(event, { url, kind }));
+    return event.defaultPrevented;
+  }
+  contextMenu(params: ContextMenuParams) {
+    this.events.emit('context-menu', params);
+  }
+  sentOn(channel: string): unknown[][] {
+    return this.sent.filter((message) => message.channel === channel).map((message) => message.values);
+  }
+}
+
+export class FakeWindow implements ShellWindow {
+  private static nextId = 1;
+  readonly id = FakeWindow.nextId++;
+  readonly page = new FakePage();
+  readonly events = new Emitter<WindowEvents>();
+  readonly calls: string[] = [];
+  destroyed = false;
+  visible: boolean;
+  minimized = false;
+  bounds: Rect;
+  title: string;
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly onClosed: (window: FakeWindow) => void,
+  ) {
+    this.visible = options.show !== false;
+    this.title = options.title;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  isVisible() {
+    return this.visible;
+  }
+  isMinimized() {
+    return this.minimized;
+  }
+  show() {
+    this.calls.push('show');
+    this.visible = true;
+  }
+  hide() {
+    this.calls.push('hide');
+    this.visible = false;
+  }
+  focus() {
+    this.calls.push('focus');
+  }
+  restore() {
+    this.calls.push('restore');
+    this.minimized = false;
+  }
+  close() {
+    const event = preventableEvent();
+    this.events.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.page.destroyed = true;
+    this.events.emit('closed');
+    this.onClosed(this);
+  }
+  getTitle() {
+    return this.title;
+  }
+  getBounds() {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rect>) {
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+}
+
+class FakeTray implements ShellTray {
+  readonly events = new Emitter<{ click: () => void; 'double-click': () => void }>();
+  toolTip = '';
+  menu: MenuItem[] = [];
+  isDestroyed() {
+    return false;
+  }
+  setToolTip(text: string) {
+    this.toolTip = text;
+  }
+  setContextMenu(items: MenuItem[]) {
+    this.menu = items;
+  }
+  on(event: 'click' | 'double-click', listener: () => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+}
+
+export interface FakeShellOptions {
+  platform?: NodeJS.Platform;
+  argv?: string[];
+  version?: string;
+  appPath?: string;
+  resourcesPath?: string;
+  appData?: string;
+  /** Whether the single-instance lock is free. */
+  lockAvailable?: boolean;
+  trayAvailable?: boolean;
+}
+
+export class FakeShell implements DesktopShell {
+  readonly platform: NodeJS.Platform;
+  readonly arch = 'x64';
+  readonly argv: string[];
+  readonly resourcesPath: string;
+  readonly app = new Emitter<AppEvents>();
+  readonly calls: string[] = [];
+  readonly windows: FakeWindow[] = [];
+  readonly dialogs: { options: MessageBoxOptions; parent: ShellWindow | null }[] = [];
+  readonly opened: string[] = [];
+  readonly trays: FakeTray[] = [];
+  readonly menus: MenuItem[][] = [];
+  readonly clipboard: string[] = [];
+  readonly paths: Record<AppPathName, string>;
+  /** Answers for the next dialogs, in order; a function may wait. */
+  dialogAnswers: (number | (() => Promise<number>))[] = [];
+  bundleResponder: BundleResponder | null = null;
+  permissionHandlers: PermissionHandlers | null = null;
+  headerRule: RequestHeaderRule | null = null;
+  bridgeReceiver: BridgeReceiver | null = null;
+  lockData: Record<string, unknown> | null = null;
+  quitCount = 0;
+  ended = false;
+  private ready = false;
+  private readyWaiters: (() => void)[] = [];
+
+  constructor(private readonly options: FakeShellOptions = {}) {
+    this.platform = options.platform ?? 'linux';
+    this.argv = options.argv ?? ['brivon'];
+    this.resourcesPath = options.resourcesPath ?? '/opt/brivon/resources';
+    const appData = options.appData ?? '/home/user/.config';
+    this.paths = {
+      appData,
+      userData: `${appData}/Brivon`,
+      temp: '/tmp',
+      downloads: '/home/user/Downloads',
+      logs: `${appData}/Brivon/logs`,
+    };
+  }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+  isReady() {
+    return this.ready;
+  }
+  /** Test helper: the shell becomes ready. */
+  becomeReady() {
+    this.ready = true;
+    for (const waiter of this.readyWaiters.splice(0)) waiter();
+  }
+  quit() {
+    this.quitCount++;
+    this.calls.push('quit');
+    const event = preventableEvent();
+    this.app.emit('before-quit', event);
+    if (event.defaultPrevented) return;
+    this.ended = true;
+    for (const window of [...this.windows]) window.destroy();
+  }
+  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Unsubscribe {
+    return this.app.on(event, listener);
+  }
+  async requestSingleInstanceLock(data: Record<string, unknown>) {
+    this.lockData = data;
+    return this.options.lockAvailable ?? true;
+  }
+  getPath(name: AppPathName) {
+    return this.paths[name];
+  }
+  setPath(name: 'userData', path: string) {
+    if (this.ready) throw new Error('too late');
+    this.calls.push(`setPath:${name}:${path}`);
+    this.paths[name] = path;
+  }
+  getVersion() {
+    return this.options.version ?? '0.4.8';
+  }
+  getAppPath() {
+    return this.options.appPath ?? '/opt/brivon/resources/app';
+  }
+  setAsDefaultProtocolClient(scheme: string) {
+    this.calls.push(`protocol:${scheme}`);
+    return true;
+  }
+  setDockIcon(path: string) {
+    this.calls.push(`dock:${path}`);
+  }
+  createWindow(options: WindowOptions): FakeWindow {
+    this.calls.push(`createWindow:${options.title}`);
+    const window = new FakeWindow(options, (closed) => {
+      const index = this.windows.indexOf(closed);
+      if (index !== -1) this.windows.splice(index, 1);
+      if (this.windows.length === 0) this.app.emit('window-all-closed');
+    });
+    this.windows.push(window);
+    this.app.emit('browser-window-created', window);
+    return window;
+  }
+  getAllWindows() {
+    return [...this.windows];
+  }
+  windowForPage(page: ShellPage) {
+    return this.windows.find((window) => window.page === page) ?? null;
+  }
+  setBundleResponder(responder: BundleResponder) {
+    this.calls.push('bundle');
+    this.bundleResponder = responder;
+  }
+  setPermissionHandlers(handlers: PermissionHandlers) {
+    this.calls.push('permissions');
+    this.permissionHandlers = handlers;
+  }
+  setRequestHeaderRule(rule: RequestHeaderRule | null) {
+    this.calls.push('header');
+    this.headerRule = rule;
+  }
+  setBridgeReceiver(receiver: BridgeReceiver) {
+    this.calls.push('bridge');
+    this.bridgeReceiver = receiver;
+  }
+  /** Test helper: a bridge message from a page. */
+  bridge(message: Omit<BridgeMessage, 'sender'> & { sender?: Partial<BridgeMessage['sender']> }) {
+    if (!this.bridgeReceiver) throw new Error('no bridge receiver');
+    return this.bridgeReceiver({
+      ...message,
+      sender: { page: message.sender?.page ?? null, frameUrl: message.sender?.frameUrl ?? null },
+    });
+  }
+  async showMessageBox(options: MessageBoxOptions, parent: ShellWindow | null) {
+    this.dialogs.push({ options, parent });
+    const answer = this.dialogAnswers.shift();
+    if (answer === undefined) return { response: options.cancelId };
+    return { response: typeof answer === 'number' ? answer : await answer() };
+  }
+  createTray(_iconPath: string): ShellTray {
+    if (this.options.trayAvailable === false) throw new Error('no tray here');
+    const tray = new FakeTray();
+    this.trays.push(tray);
+    return tray;
+  }
+  popupMenu(items: MenuItem[]) {
+    this.menus.push(items);
+  }
+  async openExternal(url: string) {
+    this.opened.push(url);
+  }
+  async openPath(path: string) {
+    this.opened.push(path);
+    return '';
+  }
+  writeClipboardText(text: string) {
+    this.clipboard.push(text);
+    return true;
+  }
+  showNotification() {
+    return false;
+  }
+  getPrimaryDisplayWorkArea() {
+    return { x: 0, y: 0, width: 1920, height: 1080 };
+  }
+  isEncryptionAvailable() {
+    return false;
+  }
+  encryptString(): Buffer {
+    throw new Error('Encryption is not available');
+  }
+  decryptString(): string {
+    throw new Error('Encryption is not available');
+  }
+  /** Test helper: fire an app event. */
+  emit<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>) {
+    this.app.emit(event, ...args);
+  }
+  listenerCount(event: keyof AppEvents) {
+    return this.app.count(event);
+  }
+}
+
+export type { PreventableEvent };
