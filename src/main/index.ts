@@ -1,0 +1,51 @@
+// Host entry: the Chromium shell, the bundle folder and the server setting from the environment.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startHost } from './app/host-app.js';
+import { ChromiumShell } from './platform/chromium-shell.js';
+
+const hostDir = dirname(fileURLToPath(import.meta.url));
+const appPath = resolve(hostDir, '..', '..');
+
+export const FIXTURE_BUNDLE_DIR = join(hostDir, 'app', 'fixtures', 'bundle');
+
+export function defaultBundleDir(env: Record<string, string | undefined> = process.env): string {
+  if (env.BRIVON_BUNDLE_DIR) return resolve(env.BRIVON_BUNDLE_DIR);
+  const built = join(appPath, 'dist', 'renderer');
+  return existsSync(join(built, 'index.html')) ? built : FIXTURE_BUNDLE_DIR;
+}
+
+export async function main(argv = process.argv.slice(1), env = process.env): Promise<number> {
+  const shell = new ChromiumShell({ argv, env, appPath, resourcesPath: join(appPath, 'resources') });
+  const host = startHost({
+    shell,
+    env,
+    bundleRoot: defaultBundleDir(env),
+    hostDir,
+    serverOrigin: env.BRIVON_SERVER_URL || null,
+  });
+  const locked = await host.started;
+  // A terminal's Ctrl+C or a service stop quits the way the tray's "Quit Brivon" does.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
+  if (!locked) {
+    console.log('Brivon is already running for this instance; handed over to it.');
+    return 0;
+  }
+  shell.whenReady().catch((error: unknown) => {
+    console.error('Could not start Chromium:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+  await shell.ended;
+  return 0;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,77 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp-client.js';
+
+/** Nothing may phone home: this product talks to its own server only. */
+export const QUIET_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function findChromium(env: Record<string, string | undefined> = process.env): string {
+  const fromEnv = env.BRIVON_CHROMIUM;
+  if (fromEnv) {
+    if (isExecutable(fromEnv)) return fromEnv;
+    throw new Error(`BRIVON_CHROMIUM="${fromEnv}" is not an executable`);
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (dir && isExecutable(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error('Chromium not found: install the Debian package "chromium" or set BRIVON_CHROMIUM');
+}
+
+/** Splits BRIVON_CHROMIUM_FLAGS on blanks; a flag cannot carry a blank of its own. */
+export function extraFlags(value: string | undefined): string[] {
+  return (value ?? '').split(/\s+/).filter((flag) => flag !== '');
+}
+
+export function chromiumArgs(options: { profileDir: string; isRoot: boolean; extra: string[] }): string[] {
+  return [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileDir}`,
+    ...QUIET_FLAGS,
+    '--no-default-browser-check',
+    '--disable-features=Translate,MediaRouter',
+    ...(options.isRoot ? ['--no-sandbox'] : []),
+    ...options.extra,
+    'about:blank',
+  ];
+}
+
+export interface LaunchedChromium {
+  child: ChildProcess;
+  connection: CdpConnection;
+}
+
+export function launchChromium(executable: string, args: string[]): LaunchedChromium {
+  // Its own process group: a terminal's Ctrl+C must reach the host, which then quits through the
+  // workspace drain, and not kill the windows under it. Chromium ends when the pipe closes.
+  const child = spawn(executable, args, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: true,
+  });
+  // Chromium is chatty on stderr; keep it flowing so it never blocks, and show it only when asked.
+  child.stderr?.on('data', (chunk: Buffer) => {
+    if (process.env.BRIVON_CHROMIUM_LOG) process.stderr.write(chunk);
+  });
+  const toChromium = child.stdio[3] as Writable;
+  const fromChromium = child.stdio[4] as Readable;
+  const connection = new CdpConnection(toChromium, fromChromium);
+  child.once('exit', () => connection.onClose());
+  return { child, connection };
+}

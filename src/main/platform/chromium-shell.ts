@@ -1,0 +1,1002 @@
+// The desktop shell on Chromium: windows are page targets, the bundle origin is served by request
+// interception, the bridge is a binding plus the injected preload, dialogs are small host-served pages.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildPreloadScript } from '../bridge/preload-script.js';
+import { DELIVER_NAME, encodeWire, parsePageMessage } from '../bridge/wire.js';
+import {
+  BUNDLE_ORIGIN,
+  fromBrowserUrl,
+  isBundleBrowserUrl,
+  SYNC_BRIDGE_PATH,
+  toBrowserUrl,
+} from './bundle-origin.js';
+import type { CdpConnection, CdpParams } from './cdp-client.js';
+import { chromiumArgs, extraFlags, findChromium, launchChromium } from './chromium-launch.js';
+import type {
+  AppEvents,
+  AppPathName,
+  BridgeReceiver,
+  BundleResponder,
+  DesktopShell,
+  MenuItem,
+  MessageBoxOptions,
+  NavigationKind,
+  PageEvents,
+  PermissionHandlers,
+  Rect,
+  RequestHeaderRule,
+  ShellMessagePort,
+  ShellPage,
+  ShellTray,
+  ShellWindow,
+  Unsubscribe,
+  WindowEvents,
+  WindowOptions,
+} from './desktop-shell.js';
+import { preventableEvent } from './desktop-shell.js';
+import { dialogPageHtml } from './dialog-page.js';
+import { InstanceLock, lockSocketPath } from './instance-lock.js';
+
+const DIALOG_ORIGIN = 'https://dialog.brivon-host.invalid';
+// A renderer's navigation request and the browser's network request arrive on different roads; give
+// the first a moment to land before a request with no known page-side origin is let through.
+const RENDERER_NAVIGATION_GRACE_MS = 30;
+
+type Listener = (...args: never[]) => unknown;
+
+class Emitter<Events> {
+  private readonly map = new Map<keyof Events, Set<Listener>>();
+  on<E extends keyof Events>(event: E, listener: Events[E]): Unsubscribe {
+    const set = this.map.get(event) ?? new Set();
+    set.add(listener as Listener);
+    this.map.set(event, set);
+    return () => set.delete(listener as Listener);
+  }
+  emit<E extends keyof Events>(event: E, ...args: unknown[]): void {
+    for (const listener of [...(this.map.get(event) ?? [])]) {
+      try {
+        (listener as (...a: unknown[]) => unknown)(...args);
+      } catch (error) {
+        console.error(`[Shell] Listener of ${String(event)} failed:`, error);
+      }
+    }
+  }
+}
+
+export interface ChromiumShellOptions {
+  argv: string[];
+  env: Record<string, string | undefined>;
+  appPath: string;
+  resourcesPath: string;
+}
+
+class ChromiumPage implements ShellPage {
+  private static nextId = 1;
+  readonly id = ChromiumPage.nextId++;
+  readonly events = new Emitter<PageEvents>();
+  sessionId: string | null = null;
+  url = 'about:blank';
+  destroyed = false;
+  crashed = false;
+  loading = true;
+  readonly frames = new Map<string, string>();
+  readonly contexts = new Map<number, string>();
+  readonly rendererNavigations = new Map<string, string>();
+  readonly ports = new Map<string, ChromiumPort>();
+  private readonly attached: Promise<void>;
+  private markAttached: () => void = () => {};
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    readonly targetId: string,
+  ) {
+    this.attached = new Promise((resolve) => {
+      this.markAttached = resolve;
+    });
+  }
+
+  attach(sessionId: string) {
+    this.sessionId = sessionId;
+    this.markAttached();
+  }
+
+  cdp(method: string, params: CdpParams = {}): Promise<CdpParams> {
+    if (!this.sessionId) return Promise.reject(new Error('page not attached'));
+    return this.shell.connection.send(method, params, this.sessionId);
+  }
+
+  isDestroyed() {
+    return this.destroyed;
+  }
+  isCrashed() {
+    return this.crashed;
+  }
+  isLoadingMainFrame() {
+    return this.loading;
+  }
+  hasMainFrame() {
+    return !this.destroyed && this.sessionId !== null;
+  }
+  getURL() {
+    return fromBrowserUrl(this.url);
+  }
+  frameUrl(frameId: string | undefined): string | null {
+    if (!frameId) return null;
+    const url = this.frames.get(frameId);
+    return url ? fromBrowserUrl(url) : null;
+  }
+  async loadURL(url: string) {
+    await this.attached;
+    const result = await this.cdp('Page.navigate', { url: toBrowserUrl(url) });
+    if (typeof result.errorText === 'string' && result.errorText !== 'net::ERR_ABORTED') {
+      throw new Error(`Could not load ${url}: ${result.errorText}`);
+    }
+  }
+  reload() {
+    void this.cdp('Page.reload').catch(() => {});
+  }
+  deliver(message: unknown, contextId?: number) {
+    const expression = `globalThis.${DELIVER_NAME}&&globalThis.${DELIVER_NAME}(${JSON.stringify(message)})`;
+    return this.cdp('Runtime.evaluate', { expression, ...(contextId ? { contextId } : {}) });
+  }
+  send(channel: string, ...values: unknown[]) {
+    if (this.destroyed || !this.sessionId) throw new Error('page is gone');
+    void this.deliver({ type: 'event', channel, values: encodeWire(values) }).catch(() => {});
+  }
+  postPort(channel: string, payload: Record<string, unknown>): ShellMessagePort {
+    const portId = randomBytes(12).toString('hex');
+    const port = new ChromiumPort(this, portId);
+    this.ports.set(portId, port);
+    void this.deliver({ type: 'port', channel, portId, payload: encodeWire(payload) }).catch(() => {});
+    return port;
+  }
+  on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+}
+
+class ChromiumPort implements ShellMessagePort {
+  readonly listeners = new Set<(value: unknown) => void>();
+  closed = false;
+  constructor(
+    private readonly page: ChromiumPage,
+    private readonly portId: string,
+  ) {}
+  postMessage(value: unknown) {
+    if (this.closed || this.page.destroyed) return;
+    void this.page
+      .deliver({ type: 'port-message', portId: this.portId, value: encodeWire(value) })
+      .catch(() => {});
+  }
+  onMessage(listener: (value: unknown) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  close() {
+    if (this.closed) return;
+    this.closed = true;
+    this.page.ports.delete(this.portId);
+    if (!this.page.destroyed)
+      void this.page.deliver({ type: 'port-close', portId: this.portId }).catch(() => {});
+  }
+}
+
+class ChromiumWindow implements ShellWindow {
+  private static nextId = 1;
+  readonly id = ChromiumWindow.nextId++;
+  readonly events = new Emitter<WindowEvents>();
+  destroyed = false;
+  visible = true;
+  minimized = false;
+  bounds: Rect;
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    readonly page: ChromiumPage,
+    private readonly title: string,
+    bounds: Rect,
+  ) {
+    this.bounds = bounds;
+  }
+
+  private async windowId(): Promise<number | null> {
+    try {
+      const result = await this.shell.connection.send('Browser.getWindowForTarget', {
+        targetId: this.page.targetId,
+      });
+      return typeof result.windowId === 'number' ? result.windowId : null;
+    } catch {
+      return null;
+    }
+  }
+  private setState(windowState: 'normal' | 'minimized' | 'maximized') {
+    void this.windowId().then((windowId) =>
+      windowId === null
+        ? undefined
+        : this.shell.connection
+            .send('Browser.setWindowBounds', { windowId, bounds: { windowState } })
+            .catch(() => {}),
+    );
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  isVisible() {
+    return this.visible && !this.destroyed;
+  }
+  isMinimized() {
+    return this.minimized;
+  }
+  // Chromium has no hidden windows: a hidden window is minimised until it is shown again.
+  show() {
+    this.visible = true;
+    this.minimized = false;
+    this.setState('normal');
+  }
+  hide() {
+    this.visible = false;
+    this.setState('minimized');
+  }
+  focus() {
+    void this.page.cdp('Page.bringToFront').catch(() => {});
+  }
+  restore() {
+    this.minimized = false;
+    this.setState('normal');
+  }
+  close() {
+    const event = preventableEvent();
+    this.events.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy() {
+    if (this.destroyed) return;
+    void this.shell.connection.send('Target.closeTarget', { targetId: this.page.targetId }).catch(() => {});
+    this.shell.targetGone(this.page.targetId);
+  }
+  markClosed() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.events.emit('closed');
+  }
+  getTitle() {
+    return this.title;
+  }
+  getBounds() {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rect>) {
+    this.bounds = { ...this.bounds, ...bounds };
+    const { x, y, width, height } = this.bounds;
+    void this.windowId().then((windowId) =>
+      windowId === null
+        ? undefined
+        : this.shell.connection
+            .send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } })
+            .catch(() => {}),
+    );
+  }
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+}
+
+const PERMISSION_DESCRIPTORS: Record<string, string[]> = {
+  media: ['camera', 'microphone'],
+  'speaker-selection': ['speaker-selection'],
+  'display-capture': ['display-capture'],
+  notifications: ['notifications'],
+  geolocation: ['geolocation'],
+  midi: ['midi'],
+  'clipboard-read': ['clipboard-read'],
+  'idle-detection': ['idle-detection'],
+  'window-management': ['window-management'],
+  'local-fonts': ['local-fonts'],
+  'storage-access': ['storage-access'],
+  'screen-wake-lock': ['screen-wake-lock'],
+  'background-sync': ['background-sync'],
+};
+
+export class ChromiumShell implements DesktopShell {
+  readonly platform = process.platform;
+  readonly arch = process.arch;
+  readonly argv: string[];
+  readonly resourcesPath: string;
+  connection!: CdpConnection;
+  private child: ChildProcess | null = null;
+  private readonly app = new Emitter<AppEvents>();
+  private readonly paths: Record<AppPathName, string>;
+  private ready = false;
+  private readyPromise: Promise<void> | null = null;
+  private readonly pages = new Map<string, ChromiumPage>();
+  private readonly windows = new Map<string, ChromiumWindow>();
+  private readonly ownTargets = new Set<string>();
+  private readonly dialogs = new Map<
+    string,
+    { html: string; resolve(n: number): void; targetId?: string; cancelId: number }
+  >();
+  private bundleResponder: BundleResponder | null = null;
+  private bridgeReceiver: BridgeReceiver | null = null;
+  private headerRule: RequestHeaderRule | null = null;
+  private lock: InstanceLock | null = null;
+  private ending: Promise<void> | null = null;
+  private resolveEnded: () => void = () => {};
+  /** Resolves when the shell has shut down and the process may exit. */
+  readonly ended: Promise<void>;
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.argv = options.argv;
+    this.resourcesPath = options.resourcesPath;
+    const appData = options.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+    this.paths = {
+      appData,
+      userData: join(appData, 'Brivon'),
+      temp: tmpdir(),
+      downloads: join(homedir(), 'Downloads'),
+      logs: join(appData, 'Brivon', 'logs'),
+    };
+    this.ended = new Promise((resolve) => {
+      this.resolveEnded = resolve;
+    });
+  }
+
+  // Lifecycle
+
+  whenReady(): Promise<void> {
+    this.readyPromise ??= this.start();
+    return this.readyPromise;
+  }
+  isReady() {
+    return this.ready;
+  }
+
+  private async start(): Promise<void> {
+    const profileDir = join(this.paths.userData, 'chromium-profile');
+    mkdirSync(profileDir, { recursive: true });
+    const args = chromiumArgs({
+      profileDir,
+      isRoot: process.getuid?.() === 0,
+      extra: extraFlags(this.options.env.BRIVON_CHROMIUM_FLAGS),
+    });
+    const { child, connection } = launchChromium(findChromium(this.options.env), args);
+    this.child = child;
+    this.connection = connection;
+    connection.onClose(() => this.browserGone());
+    this.listen();
+    await connection.send('Target.setDiscoverTargets', { discover: true });
+    await connection.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    await connection.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: `${BUNDLE_ORIGIN}/*`, requestStage: 'Request' },
+        { urlPattern: `${DIALOG_ORIGIN}/*`, requestStage: 'Request' },
+        // Every request pauses once: documents for the navigation rules, the rest for the header rule.
+        { urlPattern: '*', requestStage: 'Request' },
+      ],
+    });
+    this.ready = true;
+  }
+
+  private listen() {
+    const c = this.connection;
+    c.on('Target.attachedToTarget', (params, parentSession) => void this.onAttached(params, parentSession));
+    c.on('Target.targetDestroyed', (params) => this.targetGone(String(params.targetId)));
+    c.on('Target.detachedFromTarget', (params) => {
+      if (typeof params.targetId === 'string') this.targetGone(params.targetId);
+    });
+    c.on('Target.targetInfoChanged', (params) => {
+      const info = params.targetInfo as { targetId: string; url: string };
+      const page = this.pages.get(info.targetId);
+      if (page && !page.destroyed) page.url = info.url;
+    });
+    c.on('Fetch.requestPaused', (params) => void this.onRequestPaused(params));
+    c.on('Page.frameNavigated', (params, sessionId) => {
+      const page = this.pageBySession(sessionId);
+      const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
+      if (!page) return;
+      page.frames.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+      page.rendererNavigations.delete(frame.id);
+      if (!frame.parentId) page.url = frame.url + (frame.urlFragment ?? '');
+    });
+    c.on('Page.frameAttached', (params, sessionId) => {
+      const page = this.pageBySession(sessionId);
+      if (page && !page.frames.has(String(params.frameId))) page.frames.set(String(params.frameId), '');
+    });
+    c.on('Page.frameDetached', (params, sessionId) => {
+      this.pageBySession(sessionId)?.frames.delete(String(params.frameId));
+    });
+    c.on('Page.frameRequestedNavigation', (params, sessionId) => {
+      this.pageBySession(sessionId)?.rendererNavigations.set(String(params.frameId), String(params.url));
+    });
+    c.on('Page.frameStartedLoading', (params, sessionId) => {
+      const page = this.pageBySession(sessionId);
+      if (page && params.frameId === page.targetId) {
+        page.loading = true;
+        page.events.emit('did-start-loading');
+      }
+    });
+    c.on('Page.frameStoppedLoading', (params, sessionId) => {
+      const page = this.pageBySession(sessionId);
+      if (page && params.frameId === page.targetId && page.loading) {
+        page.loading = false;
+        page.events.emit('did-finish-load');
+      }
+    });
+    c.on('Inspector.targetCrashed', (_params, sessionId) => {
+      const page = this.pageBySession(sessionId);
+      if (!page) return;
+      page.crashed = true;
+      page.events.emit('render-process-gone', { reason: 'crashed' });
+    });
+    c.on('Runtime.executionContextCreated', (params, sessionId) => {
+      const context = params.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
+      const page = this.pageBySession(sessionId);
+      if (page && context.auxData?.frameId && context.auxData.isDefault) {
+        page.contexts.set(context.id, context.auxData.frameId);
+      }
+    });
+    c.on('Runtime.executionContextDestroyed', (params, sessionId) => {
+      this.pageBySession(sessionId)?.contexts.delete(Number(params.executionContextId));
+    });
+    c.on('Runtime.executionContextsCleared', (_params, sessionId) => {
+      this.pageBySession(sessionId)?.contexts.clear();
+    });
+    c.on('Runtime.bindingCalled', (params, sessionId) => void this.onBinding(params, sessionId));
+  }
+
+  private pageBySession(sessionId: string | undefined): ChromiumPage | null {
+    if (!sessionId) return null;
+    for (const page of this.pages.values()) if (page.sessionId === sessionId) return page;
+    return null;
+  }
+
+  private pageByFrame(frameId: string): ChromiumPage | null {
+    const direct = this.pages.get(frameId);
+    if (direct) return direct;
+    for (const page of this.pages.values()) if (page.frames.has(frameId)) return page;
+    return null;
+  }
+
+  private async onAttached(params: CdpParams, parentSession: string | undefined) {
+    const sessionId = String(params.sessionId);
+    const info = params.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
+    const resume = () =>
+      this.connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    if (info.type !== 'page' || parentSession) {
+      await resume();
+      return;
+    }
+    const opener = info.openerId ? this.pages.get(info.openerId) : undefined;
+    const isDialog = [...this.dialogs.values()].some((dialog) => dialog.targetId === info.targetId);
+    if (opener && !this.ownTargets.has(info.targetId) && !isDialog) {
+      // A page asked for a new window: none is ever created; the opener learns the address.
+      await this.catchPopupUrl(sessionId, info, opener);
+      return;
+    }
+    let page = this.pages.get(info.targetId);
+    if (!page) {
+      page = new ChromiumPage(this, info.targetId);
+      this.pages.set(info.targetId, page);
+    }
+    page.attach(sessionId);
+    const send = (method: string, p: CdpParams = {}) => this.connection.send(method, p, sessionId);
+    try {
+      await Promise.all([
+        send('Page.enable'),
+        send('Runtime.enable'),
+        send('Inspector.enable'),
+        send('Runtime.addBinding', { name: 'brivonHostPost' }),
+        send('Page.addScriptToEvaluateOnNewDocument', {
+          source: buildPreloadScript({ platform: this.platform }),
+          runImmediately: true,
+        }),
+        send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {}),
+      ]);
+    } catch (error) {
+      console.warn('[Shell] Could not prepare a page:', error);
+    }
+    await resume();
+  }
+
+  private async catchPopupUrl(
+    sessionId: string,
+    info: { targetId: string; url: string },
+    opener: ChromiumPage,
+  ) {
+    const close = () =>
+      this.connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    const report = (url: string) => opener.events.emit('window-open', { url: fromBrowserUrl(url) });
+    if (info.url && info.url !== 'about:blank') {
+      report(info.url);
+      await close();
+      return;
+    }
+    // The address is not known yet: let the popup start and catch its first document request.
+    const pending = { opener, report, close };
+    this.popups.set(info.targetId, pending);
+    await this.connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    setTimeout(() => {
+      if (this.popups.delete(info.targetId)) void close();
+    }, 2000).unref();
+  }
+
+  private readonly popups = new Map<
+    string,
+    { opener: ChromiumPage; report(url: string): void; close(): Promise<unknown> }
+  >();
+
+  targetGone(targetId: string) {
+    const page = this.pages.get(targetId);
+    if (!page || page.destroyed) return;
+    page.destroyed = true;
+    this.pages.delete(targetId);
+    for (const port of page.ports.values()) port.closed = true;
+    page.events.emit('destroyed');
+    const window = this.windows.get(targetId);
+    if (window) {
+      this.windows.delete(targetId);
+      window.markClosed();
+      if (this.windows.size === 0) this.app.emit('window-all-closed');
+    }
+    for (const [token, dialog] of this.dialogs) {
+      if (dialog.targetId === targetId) {
+        this.dialogs.delete(token);
+        dialog.resolve(dialog.cancelId);
+      }
+    }
+  }
+
+  private async onBinding(params: CdpParams, sessionId: string | undefined) {
+    if (params.name !== 'brivonHostPost') return;
+    const page = this.pageBySession(sessionId);
+    if (!page) return;
+    const message = parsePageMessage(params.payload);
+    if (!message) return;
+    const contextId = Number(params.executionContextId);
+    const frameId = page.contexts.get(contextId);
+    const sender = { page, frameUrl: page.frameUrl(frameId) };
+    if (message.kind === 'port-message' || message.kind === 'port-close') {
+      const port = page.ports.get(message.portId);
+      if (!port) return;
+      if (message.kind === 'port-close') port.close();
+      else for (const listener of port.listeners) listener(message.value);
+      return;
+    }
+    const receiver = this.bridgeReceiver;
+    if (message.kind === 'send') {
+      if (receiver) receiver({ kind: 'send', channel: message.channel, args: message.args, sender });
+      return;
+    }
+    let reply: { type: 'reply'; id: number; ok: boolean; value?: unknown; error?: string };
+    try {
+      const value = receiver
+        ? await receiver({ kind: 'request', channel: message.channel, args: message.args, sender })
+        : null;
+      reply = { type: 'reply', id: message.id, ok: true, value: encodeWire(value ?? null) };
+    } catch (error) {
+      reply = {
+        type: 'reply',
+        id: message.id,
+        ok: false,
+        error: error instanceof Error ? error.message : String(error),
+      };
+    }
+    if (!page.destroyed) await page.deliver(reply, contextId).catch(() => {});
+  }
+
+  private fulfil(requestId: unknown, status: number, headers: Record<string, string>, body: Buffer | string) {
+    return this.connection
+      .send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: status,
+        responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+        body: Buffer.from(body).toString('base64'),
+      })
+      .catch(() => {});
+  }
+
+  private async onRequestPaused(params: CdpParams) {
+    const requestId = params.requestId;
+    const request = params.request as { url: string; method: string; postData?: string };
+    const frameId = String(params.frameId ?? '');
+    const url = request.url;
+    const popup = this.popups.get(frameId);
+    if (popup && params.resourceType === 'Document') {
+      this.popups.delete(frameId);
+      await this.connection.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+      popup.report(url);
+      await popup.close();
+      return;
+    }
+    try {
+      if (isBundleBrowserUrl(url)) {
+        await this.serveBundle(requestId, request, frameId);
+        return;
+      }
+      if (url.startsWith(`${DIALOG_ORIGIN}/`)) {
+        this.serveDialog(requestId, url);
+        return;
+      }
+      if (params.resourceType === 'Document' && (await this.refuseNavigation(params, frameId, url))) {
+        await this.connection.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        return;
+      }
+      await this.connection.send('Fetch.continueRequest', {
+        requestId,
+        ...this.headersFor(url, params.request),
+      });
+    } catch {
+      await this.connection.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    }
+  }
+
+  private headersFor(url: string, request: unknown): { headers?: { name: string; value: string }[] } {
+    const rule = this.headerRule;
+    if (!rule) return {};
+    const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0].toLowerCase();
+    if (!scheme || !rule.schemes.includes(scheme)) return {};
+    const original = ((request as { headers?: Record<string, string> }).headers ?? {}) as Record<
+      string,
+      string
+    >;
+    const headers = Object.entries(original)
+      .filter(([name]) => name.toLowerCase() !== rule.name.toLowerCase())
+      .map(([name, value]) => ({ name, value: String(value) }));
+    headers.push({ name: rule.name, value: rule.value });
+    return { headers };
+  }
+
+  private async refuseNavigation(params: CdpParams, frameId: string, url: string): Promise<boolean> {
+    const page = this.pageByFrame(frameId);
+    if (!page) return false;
+    let kind: NavigationKind;
+    if (params.redirectedRequestId) kind = 'redirect';
+    else if (frameId !== page.targetId) kind = 'frame-navigate';
+    else {
+      if (!page.rendererNavigations.has(frameId)) {
+        await new Promise((resolve) => setTimeout(resolve, RENDERER_NAVIGATION_GRACE_MS));
+      }
+      // Navigations the host or a test driver starts are not the page's own; only those are checked.
+      if (!page.rendererNavigations.has(frameId)) return false;
+      kind = 'navigate';
+    }
+    page.rendererNavigations.delete(frameId);
+    const event = Object.assign(preventableEvent(), { url: fromBrowserUrl(url), kind });
+    page.events.emit('navigation-request', event);
+    return event.defaultPrevented;
+  }
+
+  private async serveBundle(
+    requestId: unknown,
+    request: { url: string; method: string; postData?: string },
+    frameId: string,
+  ) {
+    const path = new URL(request.url).pathname;
+    if (path === SYNC_BRIDGE_PATH && request.method === 'OPTIONS') {
+      await this.fulfil(
+        requestId,
+        204,
+        {
+          'access-control-allow-origin': '*',
+          'access-control-allow-methods': 'POST',
+          'access-control-allow-headers': 'content-type',
+        },
+        '',
+      );
+      return;
+    }
+    if (path === SYNC_BRIDGE_PATH && request.method === 'POST') {
+      const page = this.pageByFrame(frameId);
+      let value: unknown = null;
+      const message = parsePageMessage(
+        JSON.stringify({ kind: 'send', ...(JSON.parse(request.postData ?? '{}') as object) }),
+      );
+      if (message && message.kind === 'send' && this.bridgeReceiver) {
+        const answer = this.bridgeReceiver({
+          kind: 'sync',
+          channel: message.channel,
+          args: message.args,
+          sender: { page, frameUrl: page?.frameUrl(frameId) ?? null },
+        });
+        value = answer instanceof Promise ? null : answer;
+      }
+      await this.fulfil(
+        requestId,
+        200,
+        {
+          'content-type': 'application/json',
+          'access-control-allow-origin': '*',
+          'cache-control': 'no-store',
+        },
+        JSON.stringify({ value: encodeWire(value ?? null) }),
+      );
+      return;
+    }
+    if (!this.bundleResponder) {
+      await this.fulfil(requestId, 503, { 'content-type': 'text/plain' }, 'Not ready');
+      return;
+    }
+    const { filePath, mimeType } = await this.bundleResponder(fromBrowserUrl(request.url));
+    let body: Buffer;
+    try {
+      body = readFileSync(filePath);
+    } catch {
+      await this.fulfil(requestId, 404, { 'content-type': 'text/plain' }, 'Not found');
+      return;
+    }
+    await this.fulfil(requestId, 200, { 'content-type': mimeType, 'cache-control': 'no-cache' }, body);
+  }
+
+  private serveDialog(requestId: unknown, url: string) {
+    const parsed = new URL(url);
+    const token = parsed.searchParams.get('token') ?? '';
+    const dialog = this.dialogs.get(token);
+    if (parsed.pathname === '/answer' && dialog) {
+      this.dialogs.delete(token);
+      const button = Number(parsed.searchParams.get('button'));
+      dialog.resolve(Number.isInteger(button) ? button : dialog.cancelId);
+      void this.fulfil(requestId, 204, {}, '');
+      if (dialog.targetId)
+        void this.connection.send('Target.closeTarget', { targetId: dialog.targetId }).catch(() => {});
+      return;
+    }
+    if (parsed.pathname === '/dialog' && dialog) {
+      void this.fulfil(requestId, 200, { 'content-type': 'text/html; charset=utf-8' }, dialog.html);
+      return;
+    }
+    void this.fulfil(requestId, 404, { 'content-type': 'text/plain' }, 'Not found');
+  }
+
+  private browserGone() {
+    for (const targetId of [...this.pages.keys()]) this.targetGone(targetId);
+    if (!this.ending) {
+      // Chromium ended on its own (its last window closed or it crashed): nothing can be shown any more.
+      this.quit();
+    }
+  }
+
+  quit() {
+    const event = preventableEvent();
+    this.app.emit('before-quit', event);
+    if (event.defaultPrevented || this.ending) return;
+    this.ending = this.shutdown();
+  }
+
+  private async shutdown() {
+    for (const window of [...this.windows.values()]) window.markClosed();
+    const child = this.child;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      await this.connection.send('Browser.close').catch(() => {});
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(timer);
+    }
+    this.lock?.release();
+    this.resolveEnded();
+  }
+
+  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Unsubscribe {
+    return this.app.on(event, listener);
+  }
+
+  async requestSingleInstanceLock(data: Record<string, unknown>): Promise<boolean> {
+    mkdirSync(this.paths.userData, { recursive: true });
+    this.lock = new InstanceLock(lockSocketPath(this.paths.userData), (argv, other) =>
+      this.app.emit('second-instance', argv, other),
+    );
+    const held = await this.lock.acquire(this.argv, data);
+    if (!held) this.lock = null;
+    return held;
+  }
+
+  getPath(name: AppPathName) {
+    return this.paths[name];
+  }
+  setPath(name: 'userData', path: string) {
+    if (this.readyPromise) throw new Error('The user-data folder can only change before start-up');
+    mkdirSync(path, { recursive: true });
+    this.paths[name] = path;
+    this.paths.logs = join(path, 'logs');
+  }
+  getVersion() {
+    try {
+      const manifest = JSON.parse(readFileSync(join(this.options.appPath, 'package.json'), 'utf8')) as {
+        version?: unknown;
+      };
+      return typeof manifest.version === 'string' ? manifest.version : '';
+    } catch {
+      return '';
+    }
+  }
+  getAppPath() {
+    return this.options.appPath;
+  }
+  // Registering URL schemes with the desktop needs an installed .desktop entry, which a checkout does not have.
+  setAsDefaultProtocolClient() {
+    return false;
+  }
+  setDockIcon() {}
+
+  // Windows
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const bounds = { x: options.x ?? 80, y: options.y ?? 60, width: options.width, height: options.height };
+    const placeholderId = `pending-${randomBytes(6).toString('hex')}`;
+    const page = new ChromiumPage(this, placeholderId);
+    const window = new ChromiumWindow(this, page, options.title, bounds);
+    void this.connection
+      .send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        left: bounds.x,
+        top: bounds.y,
+        width: bounds.width,
+        height: bounds.height,
+      })
+      .then((result) => {
+        const targetId = String(result.targetId);
+        this.ownTargets.add(targetId);
+        (page as { targetId: string }).targetId = targetId;
+        const attached = this.pages.get(targetId);
+        this.pages.set(targetId, page);
+        this.windows.set(targetId, window);
+        if (attached?.sessionId) {
+          // The target attached before its creation was answered: take over what it learnt meanwhile.
+          for (const [id, url] of attached.frames) page.frames.set(id, url);
+          for (const [id, frame] of attached.contexts) page.contexts.set(id, frame);
+          page.url = attached.url;
+          page.loading = attached.loading;
+          page.attach(attached.sessionId);
+        }
+        this.closeStartupTabs();
+      })
+      .catch((error: unknown) => console.error('[Shell] Could not open a window:', error));
+    this.app.emit('browser-window-created', window);
+    return window;
+  }
+
+  // Chromium opens a first tab of its own; the host's windows replace it.
+  private closeStartupTabs() {
+    if (this.startupTabsClosed) return;
+    this.startupTabsClosed = true;
+    for (const targetId of this.startupTargets) {
+      void this.connection.send('Target.closeTarget', { targetId }).catch(() => {});
+    }
+  }
+  private startupTabsClosed = false;
+  private readonly startupTargets = new Set<string>();
+
+  getAllWindows() {
+    return [...this.windows.values()];
+  }
+  windowForPage(page: ShellPage) {
+    for (const window of this.windows.values()) if (window.page === page) return window;
+    return null;
+  }
+
+  // Session
+
+  setBundleResponder(responder: BundleResponder) {
+    this.bundleResponder = responder;
+  }
+  setPermissionHandlers(handlers: PermissionHandlers) {
+    // Chromium keeps permission settings per origin, so the handlers are asked once for an outside
+    // origin (applied to all) and once for the bundle origin.
+    const outside = 'https://outside.invalid/';
+    const bundle = 'brivon-app://bundle/index.html';
+    const apply = async () => {
+      // The application server is a setting and may live on this machine or the local network;
+      // only the bundle may reach such addresses.
+      for (const name of ['localNetworkAccess', 'localNetwork', 'loopbackNetwork']) {
+        await this.connection
+          .send('Browser.grantPermissions', { origin: BUNDLE_ORIGIN, permissions: [name] })
+          .catch(() => {});
+      }
+      for (const [word, names] of Object.entries(PERMISSION_DESCRIPTORS)) {
+        for (const name of names) {
+          const everywhere = handlers.check(word, outside) ? 'granted' : 'denied';
+          const own = handlers.check(word, bundle) && handlers.request(word, bundle) ? 'granted' : 'denied';
+          await this.connection
+            .send('Browser.setPermission', { permission: { name }, setting: everywhere })
+            .catch(() => {});
+          await this.connection
+            .send('Browser.setPermission', { permission: { name }, setting: own, origin: BUNDLE_ORIGIN })
+            .catch(() => {});
+        }
+      }
+    };
+    void apply();
+  }
+  setRequestHeaderRule(rule: RequestHeaderRule | null) {
+    // Added where each request leaves, as the browser's own headers are, so cross-origin calls need
+    // no extra CORS preflight. Bundle requests are answered before this and never carry it.
+    this.headerRule = rule;
+  }
+  setBridgeReceiver(receiver: BridgeReceiver) {
+    this.bridgeReceiver = receiver;
+  }
+
+  // Dialogs, tray, menus
+
+  async showMessageBox(
+    options: MessageBoxOptions,
+    parent: ShellWindow | null,
+  ): Promise<{ response: number }> {
+    const token = randomBytes(16).toString('hex');
+    const html = dialogPageHtml(options, token);
+    const response = new Promise<number>((resolve) => {
+      this.dialogs.set(token, { html, resolve, cancelId: options.cancelId });
+    });
+    const width = 460;
+    const height = 240;
+    const near = parent?.getBounds();
+    const result = await this.connection.send('Target.createTarget', {
+      url: `${DIALOG_ORIGIN}/dialog?token=${token}`,
+      newWindow: true,
+      width,
+      height,
+      ...(near ? { left: Math.round(near.x + (near.width - width) / 2), top: Math.round(near.y + 80) } : {}),
+    });
+    const dialog = this.dialogs.get(token);
+    if (dialog) dialog.targetId = String(result.targetId);
+    return { response: await response };
+  }
+  createTray(): ShellTray {
+    throw new Error('this desktop offers no system tray to a Chromium-hosted application');
+  }
+  // Chromium shows its own edit menu on every page, with the same commands.
+  popupMenu(_items: MenuItem[]) {}
+
+  // System services
+
+  openExternal(url: string): Promise<void> {
+    return this.runOpener(url);
+  }
+  async openPath(path: string): Promise<string> {
+    try {
+      await this.runOpener(path);
+      return '';
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }
+  private runOpener(target: string): Promise<void> {
+    const opener =
+      this.platform === 'darwin' ? 'open' : this.platform === 'win32' ? 'explorer.exe' : 'xdg-open';
+    return new Promise((resolve, reject) => {
+      // An argument list, never a shell: the target cannot become a command.
+      const child = spawn(opener, [target], { stdio: 'ignore', detached: true });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+  writeClipboardText() {
+    return false;
+  }
+  showNotification() {
+    return false;
+  }
+  getPrimaryDisplayWorkArea() {
+    return { x: 0, y: 0, width: 1920, height: 1080 };
+  }
+  isEncryptionAvailable() {
+    return false;
+  }
+  encryptString(): Buffer {
+    throw new Error('String encryption is not available on this desktop');
+  }
+  decryptString(): string {
+    throw new Error('String encryption is not available on this desktop');
+  }
+}
