@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -67,16 +67,23 @@ describe('Linux string encryption', () => {
     }
   });
 
-  it('is unavailable when the key file is a planted link to nowhere or the folder is missing', () => {
+  it('is unavailable when the key file is a planted link or its folder cannot be made', () => {
     symlinkSync(join(dir, 'elsewhere'), join(dir, KEY_FILE_NAME));
     const planted = new LinuxStringEncryption({ userDataDir: dir, runSecretTool: () => null });
     expect(planted.isAvailable()).toBe(false);
     expect(planted.kind).toBe('none');
     expect(() => planted.encryptString('x')).toThrow(/not available/);
-    const missing = new LinuxStringEncryption({
-      userDataDir: join(dir, 'no', 'such'),
+    // A folder that does not exist yet is made; one that cannot be made leaves encryption unavailable.
+    const fresh = new LinuxStringEncryption({
+      userDataDir: join(dir, 'new', 'profile'),
       runSecretTool: () => null,
     });
-    expect(missing.isAvailable()).toBe(false);
+    expect(fresh.isAvailable()).toBe(true);
+    writeFileSync(join(dir, 'a-file'), 'x');
+    const blocked = new LinuxStringEncryption({
+      userDataDir: join(dir, 'a-file', 'sub'),
+      runSecretTool: () => null,
+    });
+    expect(blocked.isAvailable()).toBe(false);
   });
 });

@@ -5,7 +5,7 @@
 
 import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, fstatSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fstatSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type StringEncryptionKind = 'keyring' | 'key-file' | 'none';
@@ -71,6 +71,7 @@ function keyFromKeyring(run: SecretToolRunner): Buffer | null {
 function keyFromFile(dir: string): Buffer | null {
   const path = join(dir, KEY_FILE_NAME);
   try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     // Exclusive creation: never follows a planted link, never overwrites an existing key.
     const fd = openSync(path, 'wx', 0o600);
     const key = randomBytes(KEY_BYTES);
@@ -105,12 +106,15 @@ export class LinuxStringEncryption implements StringEncryption {
   constructor(private readonly options: LinuxStringEncryptionOptions) {}
 
   private resolveKey(): Buffer | null {
-    if (this.key !== undefined) return this.key;
-    const fromKeyring = keyFromKeyring(this.options.runSecretTool ?? runSecretToolProcess);
-    if (fromKeyring) {
-      this.key = fromKeyring;
-      this.keyKind = 'keyring';
-      return fromKeyring;
+    if (this.key) return this.key;
+    // The keyring is asked once per launch; the key file is tried again, since its folder may appear.
+    if (this.key === undefined) {
+      const fromKeyring = keyFromKeyring(this.options.runSecretTool ?? runSecretToolProcess);
+      if (fromKeyring) {
+        this.key = fromKeyring;
+        this.keyKind = 'keyring';
+        return fromKeyring;
+      }
     }
     const fromFile = keyFromFile(this.options.userDataDir);
     this.key = fromFile;

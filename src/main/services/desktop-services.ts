@@ -222,3 +222,70 @@ export function registerScheduledNotificationIpc(bridge: BridgeHost, services: D
     services.showScheduledNotification(request),
   );
 }
+
+/** Optional members a desktop shell may offer beyond its interface; each is looked up before use. */
+interface OptionalShellServices {
+  showSaveDialog?: ShowSaveDialog;
+  getMediaAccessStatus?: (kind: 'microphone' | 'camera' | 'screen') => PermissionWord;
+  webCacheSize?: () => Promise<number>;
+  clearWebCache?: () => Promise<void>;
+  clearCodeCaches?: () => Promise<void>;
+  getOpenAtLogin?: () => boolean;
+  setOpenAtLogin?: (enabled: boolean) => void;
+}
+
+export interface ShellServicesHost {
+  isPackaged: boolean;
+  getMainWindow(): ShellWindow | null;
+  showMainWindow(): void;
+  safeSend(window: ShellWindow | null, channel: string, ...values: unknown[]): boolean;
+  logDir(): string;
+  calendarDomain?: string;
+}
+
+/** The services' view of a desktop shell. */
+export function desktopServicesShellFrom(
+  shell: import('../platform/desktop-shell.js').DesktopShell,
+  host: ShellServicesHost,
+): DesktopServicesShell {
+  const extra = shell as unknown as OptionalShellServices;
+  const webCacheSize = extra.webCacheSize;
+  const clearWebCache = extra.clearWebCache;
+  const getLogin = extra.getOpenAtLogin;
+  const setLogin = extra.setOpenAtLogin;
+  return {
+    platform: shell.platform,
+    isPackaged: host.isPackaged,
+    getMainWindow: host.getMainWindow,
+    showMainWindow: host.showMainWindow,
+    // A shell that cannot tell focus counts a visible, unminimised window as in front.
+    hasFocus: (window) => (window as { isFocused?: () => boolean }).isFocused?.() ?? true,
+    safeSend: host.safeSend,
+    notifier: {
+      isSupported: () => true,
+      show: (options) => shell.showNotification(options),
+    },
+    showSaveDialog: extra.showSaveDialog ? extra.showSaveDialog.bind(shell) : null,
+    downloadsPath: () => shell.getPath('downloads'),
+    openExternal: (url) => shell.openExternal(url),
+    openPath: (path) => shell.openPath(path),
+    writeClipboardText: (text) => {
+      shell.writeClipboardText(text);
+    },
+    logDir: host.logDir,
+    mediaAccessStatus: extra.getMediaAccessStatus?.bind(shell),
+    webCache:
+      webCacheSize && clearWebCache
+        ? {
+            size: () => webCacheSize.call(shell),
+            clear: () => clearWebCache.call(shell),
+            clearCodeCaches: extra.clearCodeCaches?.bind(shell),
+          }
+        : undefined,
+    loginItems:
+      getLogin && setLogin
+        ? { get: () => getLogin.call(shell), set: (on) => setLogin.call(shell, on) }
+        : undefined,
+    calendarDomain: host.calendarDomain,
+  };
+}
