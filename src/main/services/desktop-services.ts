@@ -9,7 +9,12 @@ import type { ShellWindow } from '../platform/desktop-shell.js';
 import { createCalendarFiles } from './calendar-file.js';
 import { decodeHeic, type ThumbnailService } from './heic-decoding.js';
 import { createNotifications, type Notifier } from './notifications.js';
-import { type ShowSaveDialog, saveTextFile } from './save-file.js';
+import {
+  type SaveInPage,
+  type ShowSaveDialog,
+  saveTextFile,
+  saveThroughPageFilePicker,
+} from './save-file.js';
 
 export const MAX_DIRECTORY_DEPTH = 6;
 
@@ -38,6 +43,7 @@ export interface DesktopServicesShell {
   safeSend(window: ShellWindow | null, channel: string, ...values: unknown[]): boolean;
   notifier: Notifier;
   showSaveDialog: ShowSaveDialog | null;
+  saveInPage?: SaveInPage | null;
   downloadsPath(): string;
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with its default application; answers an error text, "" on success. */
@@ -169,6 +175,7 @@ export function createDesktopServices(shell: DesktopServicesShell) {
       saveTextFile(
         {
           showSaveDialog: shell.showSaveDialog,
+          saveInPage: shell.saveInPage,
           downloadsPath: shell.downloadsPath,
           getMainWindow: shell.getMainWindow,
         },
@@ -266,6 +273,7 @@ export function desktopServicesShellFrom(
       show: (options) => shell.showNotification(options),
     },
     showSaveDialog: extra.showSaveDialog ? extra.showSaveDialog.bind(shell) : null,
+    saveInPage: saveThroughPageFilePicker,
     downloadsPath: () => shell.getPath('downloads'),
     openExternal: (url) => shell.openExternal(url),
     openPath: (path) => shell.openPath(path),
