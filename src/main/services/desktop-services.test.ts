@@ -3,9 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeHost } from '../bridge/host-bridge.js';
+import { FakeShell } from '../platform/fake-shell.js';
 import {
   createDesktopServices,
   type DesktopServicesShell,
+  desktopServicesShellFrom,
   directorySize,
   registerDesktopServicesIpc,
 } from './desktop-services.js';
@@ -286,5 +288,41 @@ describe('bridge registration', () => {
     await call('copy-text', 'https://evil.test/', 'stolen');
     await call('copy-text', 'brivon-app://bundle/', 'mine');
     expect(clipboard).toEqual(['mine']);
+  });
+});
+
+describe('a desktop shell seen by the services', () => {
+  it('measures the on-disk web cache and clears it through the main page', async () => {
+    const cacheDir = join(dir, 'profile', 'Cache');
+    mkdirSync(join(cacheDir, 'Cache_Data'), { recursive: true });
+    writeFileSync(join(cacheDir, 'Cache_Data', 'entry'), 'x'.repeat(99));
+    const shell = new FakeShell();
+    const methods: string[] = [];
+    let window: { page: unknown; isDestroyed(): boolean } | null = null;
+    const services = createDesktopServices(
+      desktopServicesShellFrom(shell, {
+        isPackaged: false,
+        getMainWindow: () => window as never,
+        showMainWindow: () => {},
+        safeSend: () => true,
+        logDir: () => join(dir, 'logs'),
+        webCacheDir: cacheDir,
+      }),
+    );
+    expect(await services.getStorageUsage()).toEqual({ cacheBytes: 99, logsBytes: 0 });
+    await expect(services.clearCache()).rejects.toThrow(/cannot be cleared/);
+    window = {
+      isDestroyed: () => false,
+      page: {
+        cdp: async (method: string) => {
+          methods.push(method);
+          return {};
+        },
+      },
+    };
+    expect(await services.clearCache()).toBe(true);
+    expect(methods).toEqual(['Network.clearBrowserCache']);
+    // The fake shell shows no notifications: the request answers false.
+    expect(services.showScheduledNotification({ title: 't', body: 'b', sessionId: 's' })).toBe(false);
   });
 });

@@ -248,6 +248,26 @@ export interface ShellServicesHost {
   safeSend(window: ShellWindow | null, channel: string, ...values: unknown[]): boolean;
   logDir(): string;
   calendarDomain?: string;
+  /** The windows' shared HTTP cache folder, for shells that keep it on disk. */
+  webCacheDir?: string;
+}
+
+/** The web cache through the main window's page, for shells that reach pages over the DevTools protocol. */
+function pageWebCache(host: ShellServicesHost, dir: string): DesktopServicesShell['webCache'] {
+  return {
+    size: () => directorySize(dir),
+    clear: async () => {
+      const window = host.getMainWindow();
+      const page = window && !window.isDestroyed() ? (window.page as unknown as { cdp?: unknown }) : null;
+      if (!page || typeof page.cdp !== 'function')
+        throw new Error('The web cache cannot be cleared right now');
+      await (page.cdp as (method: string, params: Record<string, unknown>) => Promise<unknown>).call(
+        page,
+        'Network.clearBrowserCache',
+        {},
+      );
+    },
+  };
 }
 
 /** The services' view of a desktop shell. */
@@ -289,7 +309,9 @@ export function desktopServicesShellFrom(
             clear: () => clearWebCache.call(shell),
             clearCodeCaches: extra.clearCodeCaches?.bind(shell),
           }
-        : undefined,
+        : host.webCacheDir
+          ? pageWebCache(host, host.webCacheDir)
+          : undefined,
     loginItems:
       getLogin && setLogin
         ? { get: () => getLogin.call(shell), set: (on) => setLogin.call(shell, on) }
