@@ -275,6 +275,7 @@ export function startHost(options: HostOptions): RunningHost {
         safeSend,
         logDir: () => logger.folder,
         calendarDomain: options.calendarDomain,
+        webCacheDir: join(shell.getPath('userData'), 'chromium-profile', 'Default', 'Cache'),
       }),
     );
     registerDesktopServicesIpc(bridge, desktopServices);
