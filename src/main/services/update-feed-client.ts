@@ -266,18 +266,17 @@ export class GenericFeedClient implements AutoUpdateClient {
     } satisfies ClientProgress);
   }
 
-  /** Whether a downloaded update can be installed on this platform. */
-  canInstall(): boolean {
-    return this.options.platform === 'win32';
+  /** Why an install cannot start now, or null when it can. */
+  installBlocker(): string | null {
+    if (this.options.platform !== 'win32') {
+      return 'This platform has no installer to run for updates; download the full installer instead.';
+    }
+    return this.downloadedPath ? null : 'No downloaded update to install';
   }
 
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void {
-    if (!this.canInstall()) {
-      throw new Error(
-        'This platform has no installer to run for updates; download the full installer instead.',
-      );
-    }
-    if (!this.downloadedPath) throw new Error('No downloaded update to install');
+    const blocker = this.installBlocker();
+    if (blocker || !this.downloadedPath) throw new Error(blocker ?? 'No downloaded update to install');
     const args = [...(isSilent ? ['/S'] : []), ...(isForceRunAfter ? ['--force-run'] : []), '--updated'];
     const child = spawn(this.downloadedPath, args, { detached: true, stdio: 'ignore' });
     child.unref();

@@ -101,6 +101,7 @@ function setup(
   options: {
     feed?: string | null;
     platform?: NodeJS.Platform;
+    clientPlatform?: NodeJS.Platform;
     installed?: string | null;
     packaged?: boolean;
   } = {},
@@ -128,7 +129,7 @@ function setup(
       new GenericFeedClient({
         feedUrl: releasesUrl,
         currentVersion: '1.4.0',
-        platform: 'linux',
+        platform: options.clientPlatform ?? 'linux',
         downloadDir: join(dir, 'downloads'),
         fetch: loopbackFetch,
         now: () => (clock += 300),
@@ -332,6 +333,16 @@ describe('updater state', () => {
     expect(updater.getAutoUpdaterState()).toMatchObject({
       status: 'error',
       error: expect.stringMatching(/no installer/),
+    });
+  });
+
+  it('does not prepare the quit when nothing has been downloaded', async () => {
+    const { updater, prepareQuitForUpdate } = setup({ clientPlatform: 'win32' });
+    await updater.quitAndInstallUpdate();
+    expect(prepareQuitForUpdate).not.toHaveBeenCalled();
+    expect(updater.getAutoUpdaterState()).toMatchObject({
+      status: 'error',
+      error: 'No downloaded update to install',
     });
   });
 

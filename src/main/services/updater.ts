@@ -418,12 +418,13 @@ export function createAutoUpdater(options: AutoUpdaterOptions) {
       log('warn', 'Install blocked: target update requires a native audio driver update.');
       return;
     }
-    const installable = client as (AutoUpdateClient & { canInstall?: () => boolean }) | null;
+    const installable = client as (AutoUpdateClient & { installBlocker?: () => string | null }) | null;
     // Where nothing can be installed, the application is not taken down for it.
-    if (!installable || installable.canInstall?.() === false) {
-      onError(
-        new Error('This platform has no installer to run for updates; download the full installer instead.'),
-      );
+    const blocker = installable
+      ? (installable.installBlocker?.() ?? null)
+      : 'No update feed is configured for this build';
+    if (!installable || blocker) {
+      onError(new Error(blocker ?? 'Updater encountered an error'));
       return;
     }
     log('info', 'Quitting app and installing update silently');
