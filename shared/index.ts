@@ -1,3 +1,12 @@
 // The one entry point of the shared package: host, windows and the local server import from here.
+
+export * from './chat.js';
+export * from './identity.js';
+export * from './media.js';
+export * from './projects.js';
 export * from './record-rules.js';
+export * from './screen-control.js';
+export * from './server-origin.js';
+export * from './session.js';
 export * from './version.js';
+export * from './workspace.js';

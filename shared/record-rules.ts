@@ -73,3 +73,36 @@ export const emailText = (): z.ZodEmail => z.email();
 export function freshDefault<T>(make: () => T): () => T {
   return make;
 }
+
+/**
+ * Length bounds in UTF-16 code units. zod's own `min`/`max` on strings count code points, so a text of
+ * emoji would pass a bound it breaks; records use these checks instead: `z.string().check(maxUnits(80))`.
+ * The issues match zod's standard ones, so messages read the same.
+ */
+export const maxUnits = (maximum: number, message?: string) =>
+  z.check<string>((ctx) => {
+    if (ctx.value.length <= maximum) return;
+    ctx.issues.push({
+      code: 'too_big',
+      origin: 'string',
+      maximum,
+      inclusive: true,
+      input: ctx.value,
+      continue: true,
+      ...(message === undefined ? {} : { message }),
+    });
+  });
+
+export const minUnits = (minimum: number, message?: string) =>
+  z.check<string>((ctx) => {
+    if (ctx.value.length >= minimum) return;
+    ctx.issues.push({
+      code: 'too_small',
+      origin: 'string',
+      minimum,
+      inclusive: true,
+      input: ctx.value,
+      continue: true,
+      ...(message === undefined ? {} : { message }),
+    });
+  });
