@@ -176,8 +176,6 @@ export class LosslessJitterRing {
       slot.held = false;
       this.count--;
       this.release(slot);
-    } else if (slot.audio !== EMPTY) {
-      this.release(slot);
     }
     const needed = frames * 2;
     let buffer: Float32Array | undefined;
