@@ -5,6 +5,7 @@ export * from './identity.js';
 export * from './media.js';
 export * from './projects.js';
 export * from './record-rules.js';
+export * from './redaction.js';
 export * from './screen-control.js';
 export * from './server-origin.js';
 export * from './session.js';

@@ -145,7 +145,7 @@ describe('defaultSessionName', () => {
 });
 
 describe('session requests', () => {
-  const media = { audioSources: [] };
+  const media = { audioSources: [], cameraEnabled: false };
 
   it('cleans a join request: code upper-cased, unknown fields dropped', () => {
     const parsed = parseRecord(meetingJoinSchema, {
@@ -161,6 +161,11 @@ describe('session requests', () => {
     ['no participant id', { media }, ['participantId']],
     ['participant id not a UUID', { participantId: 'peer-1', media }, ['participantId']],
     ['no media', { participantId: PEER }, ['media']],
+    [
+      'media without the camera flag',
+      { participantId: PEER, media: { audioSources: [] } },
+      ['media', 'cameraEnabled'],
+    ],
     ['blank name', { participantId: PEER, media, name: '   ' }, ['name']],
     ['name of 81', { participantId: PEER, media, name: 'n'.repeat(81) }, ['name']],
     ['name of 82 UTF-16 units', { participantId: PEER, media, name: '😀'.repeat(41) }, ['name']],

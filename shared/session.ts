@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { participantIdentitySchema } from './identity.js';
+import { mediaMetadataSchema } from './media.js';
 import { integer, maxUnits, trimText, uuidText } from './record-rules.js';
-import { mediaMetadataSchema } from './session-placeholders.js';
 
 /** The code alphabet leaves out I, O, 0 and 1, which read alike. */
 export const MEETING_CODE_REGEX = /^[A-HJ-NP-Z2-9]{8}$/;

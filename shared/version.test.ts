@@ -158,6 +158,23 @@ describe('versionCheckResponseSchema', () => {
     });
   });
 
+  it('counts the version bound in UTF-16 units', () => {
+    const astral = '\u{1F3B8}'.repeat(32);
+    expect(astral.length).toBe(64);
+    const ok = parseRecord(versionCheckResponseSchema, {
+      ok: true,
+      latestVersion: astral,
+      minSupportedVersion: '1',
+    });
+    expect(ok.ok).toBe(true);
+    const tooLong = parseRecord(versionCheckResponseSchema, {
+      ok: true,
+      latestVersion: `${astral}a`,
+      minSupportedVersion: '1',
+    });
+    expect(tooLong.ok).toBe(false);
+  });
+
   it('reports the path of a bad field', () => {
     const result = parseRecord(versionCheckResponseSchema, {
       ok: true,

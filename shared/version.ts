@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { absoluteUrlText, trimText } from './record-rules.js';
+import { absoluteUrlText, maxUnits, minUnits, trimText } from './record-rules.js';
 
 export const MAX_VERSION_STRING_LENGTH = 64;
 
@@ -141,9 +141,9 @@ export function checkVersionStatus(input: VersionStatusInput): VersionStatusResu
 
 export const versionCheckResponseSchema = z.object({
   ok: z.boolean(),
-  latestVersion: z.string().min(1).max(MAX_VERSION_STRING_LENGTH),
-  minSupportedVersion: z.string().min(1).max(MAX_VERSION_STRING_LENGTH),
-  downloadUrl: absoluteUrlText().max(2048).optional(),
-  feedbackUrl: absoluteUrlText().max(2048).optional(),
+  latestVersion: z.string().check(minUnits(1), maxUnits(MAX_VERSION_STRING_LENGTH)),
+  minSupportedVersion: z.string().check(minUnits(1), maxUnits(MAX_VERSION_STRING_LENGTH)),
+  downloadUrl: absoluteUrlText().check(maxUnits(2048)).optional(),
+  feedbackUrl: absoluteUrlText().check(maxUnits(2048)).optional(),
 });
 export type VersionCheckResponse = z.infer<typeof versionCheckResponseSchema>;

@@ -6,7 +6,8 @@ import { isValidSemver } from '../../shared/index.js';
 import { bindEventTable, type EventContext, type EventTable } from './event-table.js';
 import { createIceConfig, type IceServerEntry } from './ice-config.js';
 import { addPeerRelayEvents } from './peer-relays.js';
-import { addLiveWatchEvents } from './projects.js';
+import { addProjectChatEvents } from './project-chat.js';
+import { addProjectEvents, leaveAllRooms, normaliseWorkspace } from './projects.js';
 import { addSessionEvents, handleSessionDisconnect } from './sessions.js';
 import type { Account, LiveSession, LocalServerState, ProjectRecord, ProjectRole } from './state.js';
 import { versionGate } from './version-gate.js';
@@ -91,7 +92,8 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   const table: EventTable = new Map();
   addSessionEvents(table);
   addPeerRelayEvents(table);
-  addLiveWatchEvents(table);
+  addProjectEvents(table);
+  addProjectChatEvents(table);
   options.extendEvents?.(table);
 
   io.use(versionGate(state.knobs));
@@ -101,6 +103,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     socket.on('disconnect', () => {
       const ctx: EventContext = { state, io, socket };
       handleSessionDisconnect(ctx);
+      leaveAllRooms(ctx);
       state.places.delete(socket.id);
     });
   });
@@ -143,7 +146,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
         id: project.id ?? randomUUID(),
         name: project.name ?? 'Untitled project',
         members: new Map([[project.ownerId, 'owner'], ...Object.entries(project.members ?? {})]),
-        workspace: project.workspace ?? {},
+        workspace: normaliseWorkspace(project.workspace),
         revisions: new Map(),
         activities: [],
         chat: [],

@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { z } from 'zod';
+import type { z } from 'zod';
 import {
   connectionClassReportSchema,
   mediaUpdateSchema,
@@ -11,6 +11,7 @@ import {
   meetingRenameSchema,
   meetingReserveSchema,
   participantActionSchema,
+  sessionChatSendSchema,
 } from '../../shared/index.js';
 import {
   addEvents,
@@ -26,12 +27,6 @@ import { type Account, type LiveSession, type LocalServerState, type Member, pla
 
 export const MAX_PARTICIPANTS = 4;
 const AVATAR_COLOURS = ['#e4572e', '#29335c', '#f3a712', '#669bbc', '#a8c686', '#8e5572'];
-
-// Session chat is this server's own record until the shared chat records land.
-const sessionChatSendSchema = z.object({
-  code: meetingCodeRequestSchema.shape.code,
-  text: z.string().trim().min(1).max(2000),
-});
 
 const refusal = (code: string, message: string) => ({ ok: false, code, message });
 

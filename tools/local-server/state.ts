@@ -35,7 +35,7 @@ export interface LiveSession {
   connectionReports: Record<string, unknown>[];
 }
 
-export type ProjectRole = 'owner' | 'editor' | 'viewer';
+export type ProjectRole = 'owner' | 'editor' | 'collaborator' | 'viewer';
 
 export interface ProjectRecord {
   id: string;

@@ -5,6 +5,7 @@ import {
   participantIdSchema,
   relayedCandidateSchema,
   relayedDescriptionSchema,
+  sessionChatMessageSchema,
   sessionNameSchema,
 } from '../../../shared/index.js';
 import {
@@ -94,6 +95,7 @@ export const SESSION_EVENT_PARSERS: Record<string, IncomingParser> = {
   'waiting:admitted': single(meetingAckSchema),
   'session:locked': single(z.looseObject({ code: meetingCodeSchema, locked: z.boolean() })),
   'meeting:renamed': single(z.looseObject({ code: meetingCodeSchema, name: sessionNameSchema })),
+  'chat:message': single(sessionChatMessageSchema),
 };
 
 /** Cleans one event's arguments; null means drop it. */

@@ -3,19 +3,22 @@
 // participant plays nothing: its playout stands in by reporting "playing" for every frame that came.
 import type { MediaMetadata as PublishedMedia } from '../../../shared/index.js';
 import type { LosslessReceiverStats } from './lossless-link-stats.js';
+import { createLosslessPcmPlayout } from './lossless-pcm-playout.js';
 import { createReceiverStats } from './lossless-receiver-stats.js';
 import type { LosslessPlayoutHandle, LosslessStatsCallback } from './lossless-send-path.js';
 import { readLosslessPcmHeader } from './lossless-wire.js';
 import type { MediaMetadata } from './peer-link-host.js';
 import { SignalingClient } from './signaling-client.js';
 import { setTransportLogger } from './webrtc-logger.js';
-import { setFallbackStunUrls, WebRtcSession } from './webrtc-session.js';
+import { WebRtcSession } from './webrtc-session.js';
 
 export interface TestParticipantOptions {
   serverUrl: string;
   role: 'host' | 'guest';
   code?: string;
   token?: string;
+  /** The playout stage's module source: the guest then plays through it instead of the stand-in. */
+  stage?: string;
 }
 
 export interface TestParticipantState {
@@ -27,6 +30,7 @@ export interface TestParticipantState {
   highestAccepted: number | null;
   ends: number[];
   reportsPosted: number;
+  playoutStates: string[];
   stats: unknown;
 }
 
@@ -92,7 +96,6 @@ async function oscillatorTrack(): Promise<MediaStreamTrack> {
 }
 
 export async function startTestParticipant(options: TestParticipantOptions) {
-  setFallbackStunUrls([]);
   const state: TestParticipantState = {
     code: '',
     modes: [],
@@ -102,6 +105,7 @@ export async function startTestParticipant(options: TestParticipantOptions) {
     highestAccepted: null,
     ends: [],
     reportsPosted: 0,
+    playoutStates: [],
     stats: null,
   };
   const noop = () => {};
@@ -118,7 +122,48 @@ export async function startTestParticipant(options: TestParticipantOptions) {
   };
   const signaling = new SignalingClient(options.serverUrl);
   const session = new WebRtcSession(signaling, audio, noop, noop, noop, noop);
-  session.setLosslessPlayoutProvider((_id, onStats) => new StandInPlayout(state, onStats));
+  if (options.stage) {
+    const context = new AudioContext({ sampleRate: 48000 });
+    await context.resume();
+    const moduleUrl = URL.createObjectURL(new Blob([options.stage], { type: 'text/javascript' }));
+    session.setLosslessPlayoutProvider((_id, onStats) => {
+      const playout = createLosslessPcmPlayout({
+        context: () => context,
+        attach: (node) => node?.connect(context.destination),
+        onStats: (stats, highest) => {
+          state.reportsPosted += 1;
+          if (state.playoutStates.at(-1) !== stats.state) state.playoutStates.push(stats.state);
+          onStats(stats, highest);
+        },
+        moduleUrl,
+      });
+      if (!playout) return null;
+      // Counted on the way in: the stage takes the buffer over.
+      return {
+        accept(bytes: ArrayBuffer | ArrayBufferView) {
+          const header = readLosslessPcmHeader(bytes);
+          if (header) {
+            state.framesAccepted += 1;
+            state.highestAccepted = Math.max(state.highestAccepted ?? 0, header.sequence);
+          }
+          playout.accept(bytes);
+        },
+        markEnd(lastSequence: number) {
+          state.ends.push(lastSequence);
+          playout.markEnd(lastSequence);
+        },
+        get stats() {
+          return playout.stats;
+        },
+        get highestSequence() {
+          return playout.highestSequence;
+        },
+        stop: () => playout.stop(),
+      };
+    });
+  } else {
+    session.setLosslessPlayoutProvider((_id, onStats) => new StandInPlayout(state, onStats));
+  }
   const media: PublishedMedia = {
     audioSources: [
       { id: 'voice', purpose: 'voice', mode: 'music', enabled: true },

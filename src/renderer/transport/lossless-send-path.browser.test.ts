@@ -11,6 +11,7 @@ describe('lossless Music between two pages', () => {
   let browser: TestBrowser;
   let server: LocalServer;
   let bundle: string;
+  let stage: string;
 
   beforeAll(async () => {
     const result = await build({
@@ -22,7 +23,16 @@ describe('lossless Music between two pages', () => {
       platform: 'browser',
     });
     bundle = result.outputFiles[0]?.text ?? '';
-    server = await startLocalServer();
+    const stageBuild = await build({
+      entryPoints: [new URL('../audio-processing/lossless-playout.ts', import.meta.url).pathname],
+      bundle: true,
+      format: 'esm',
+      write: false,
+      platform: 'browser',
+    });
+    stage = stageBuild.outputFiles[0]?.text ?? '';
+    // A STUN entry that never resolves keeps the public fallback list out: this machine is offline.
+    server = await startLocalServer({ iceServers: [{ urls: 'stun:stun.invalid:3478' }] });
     browser = await launchTestBrowser([
       '--autoplay-policy=no-user-gesture-required',
       '--disable-features=WebRtcHideLocalIpsWithMdns',
@@ -34,7 +44,7 @@ describe('lossless Music between two pages', () => {
     await server?.close();
   });
 
-  async function participant(role: 'host' | 'guest', extra: Record<string, string>): Promise<Page> {
+  async function participant(role: 'host' | 'guest', extra: Record<string, string | boolean>): Promise<Page> {
     const page = await browser.context.newPage();
     page.on('pageerror', (error) => console.error(`[${role}]`, error));
     await page.goto(`${server.url}/health`);
@@ -100,5 +110,22 @@ describe('lossless Music between two pages', () => {
     const last = ended.ends[0] as number;
     expect(last).toBeGreaterThanOrEqual(ended.highestAccepted ?? 0);
     expect(last).toBeLessThan(sender.framesSent + sender.framesDroppedByBackpressure);
+    await Promise.all([host.close(), guest.close()]);
+  });
+
+  it('goes active on the real playout stage reporting "playing"', async () => {
+    const { token } = server.addAccount({ displayName: 'Host' });
+    const host = await participant('host', { token });
+    const { code } = await stateOf(host);
+    const guest = await participant('guest', { code, stage });
+
+    await until(host, 'the active link', (s) => s.modes.includes('active'));
+    await until(host, 'the standby bitrate', (s) => s.bitrates.at(-1) === 128000);
+    const played = await stateOf(guest);
+    expect(played.playoutStates).toContain('playing');
+    expect(played.framesAccepted).toBeGreaterThan(50);
+    const remote = ((await stateOf(host)).stats as { remote: { state: string } }).remote;
+    expect(remote.state).toBe('playing');
+    await Promise.all([host.close(), guest.close()]);
   });
 });

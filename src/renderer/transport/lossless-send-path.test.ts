@@ -406,6 +406,14 @@ describe('a link receiving PCM', () => {
     const { world, link, channel } = probingLink();
     world.providePlayout = false;
     channel.fire('message', frame(1).buffer);
+    const failing = new LosslessLinkPath(
+      world.linkHost('remote-2', {
+        createLosslessPlayout: () => {
+          throw new Error('no context');
+        },
+      }),
+    );
+    expect(failing.startLosslessPlayback()).toBe(false);
     channel.fire('message', exactArrayBuffer(encodeLosslessPcmEnd(1)));
     expect(link.losslessPlayout).toBeNull();
     world.providePlayout = true;
@@ -441,6 +449,16 @@ describe('a link receiving PCM', () => {
     expect(other.sent).toEqual([]);
     // Its frames are still played.
     expect(quiet.playouts[0]?.accepted).toHaveLength(1);
+  });
+  it('sends nothing for posts of a playout it has stopped', () => {
+    const { world, link, channel } = probingLink();
+    channel.fire('message', frame(1).buffer);
+    const old = world.playouts[0];
+    link.stopLosslessPlayback();
+    const before = channel.sent.length;
+    old?.post({});
+    expect(channel.sent.length).toBe(before);
+    expect(link.getLosslessStats().receiver).toBeNull();
   });
 });
 

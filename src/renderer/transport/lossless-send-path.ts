@@ -324,9 +324,15 @@ export class LosslessLinkPath {
 
   startLosslessPlayback(): boolean {
     if (this.losslessPlayout) return true;
-    const playout = this.host.createLosslessPlayout?.(this.participantId, (stats, highest) => {
-      if (this.losslessPlayout === playout) this.sendLosslessFeedback(stats, highest);
-    });
+    let playout: LosslessPlayoutHandle | null | undefined = null;
+    try {
+      playout = this.host.createLosslessPlayout?.(this.participantId, (stats, highest) => {
+        // Posts of a playout that was stopped or replaced are not this link's any more.
+        if (playout && this.losslessPlayout === playout) this.sendLosslessFeedback(stats, highest);
+      });
+    } catch {
+      playout = null; // as if none could be made: the next frame tries again
+    }
     if (!playout) return false;
     this.losslessPlayout = playout;
     this.latestReceiverStats = null;

@@ -160,8 +160,13 @@ describe('PCM broadcaster', () => {
     ]);
     expect(chunks.every((c) => c.closed)).toBe(true);
     expect(broadcaster.framesEncoded).toBe(4);
-    expect(broadcaster.lastSequence).toBe(3);
-    expect(broadcaster.nextSequence).toBe(4);
+    // Nothing was left over: one more 10 ms chunk is exactly one more frame, starting where it should.
+    stream.push(chunk(48000, 2, 480, 1920));
+    await flush();
+    expect(frames.slice(4).map((f) => [f.sequence, f.first[0]])).toEqual([[4, 1920]]);
+    expect(broadcaster.framesEncoded).toBe(5);
+    expect(broadcaster.lastSequence).toBe(4);
+    expect(broadcaster.nextSequence).toBe(5);
   });
 
   it.each([

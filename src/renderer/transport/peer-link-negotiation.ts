@@ -32,6 +32,8 @@ export abstract class PeerLinkNegotiation {
   abstract adoptOfferedVideoTransceivers(pc: RTCPeerConnection): void;
   abstract opusPolicyMap(): OpusPolicyMap;
   abstract updateAllAudioSenderParameters(): Promise<void>;
+  /** Video budgets pick their codec from the negotiated list, which only exists after an exchange. */
+  abstract refreshVideoSenderBudgets(): void;
   abstract get logTag(): string;
   abstract logMeta(fields?: Record<string, unknown>): Record<string, unknown>;
 
@@ -230,11 +232,13 @@ export abstract class PeerLinkNegotiation {
       this.echo('Local description set (answer), sending to peer');
       this.host.signaling.sendDescription(this.host.code(), { type: 'answer', sdp }, this.participantId);
       await this.updateAllAudioSenderParameters();
+      this.refreshVideoSenderBudgets();
       // Whatever this side had pending rides the next exchange.
       if (offerCollision) this.requestRenegotiation(false);
     } else {
       this.echo('Answer set as remote description');
       await this.updateAllAudioSenderParameters();
+      this.refreshVideoSenderBudgets();
       this.drainQueuedNegotiation();
     }
   }

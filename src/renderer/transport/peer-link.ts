@@ -1,13 +1,14 @@
 // This client's connection to one remote participant: one peer connection with five media sections
 // (voice, music, screen audio, camera, screen) and two data channels, plus the policies applied to it.
 
+import { describeIceCandidateForLog } from '../../../shared/index.js';
+import { type ConnectionRecovery, createConnectionRecovery } from './connection-recovery.js';
 import {
   CONTROL_CHANNEL_INIT,
   CONTROL_CHANNEL_LABEL,
   LOSSLESS_CHANNEL_INIT,
   LOSSLESS_CHANNEL_LABEL,
 } from './data-channel-labels.js';
-import { describeIceCandidateForLog } from './ice-candidate-log.js';
 import {
   inboundAudioFigures,
   JITTER_BUFFER_BOUNDS,
@@ -69,11 +70,6 @@ const AUDIO_SECTIONS: ReadonlyArray<{ id: AudioSectionId; purpose: AudioPurpose 
   { id: 'screen-audio', purpose: 'music' },
 ];
 
-export const STATUS_CONNECTED = 'Connected';
-export const STATUS_CONNECTING = 'Connecting…';
-export const STATUS_RECONNECTING = 'Reconnecting…';
-export const STATUS_SESSION_ENDED = 'Session ended';
-
 type ReceiverWithTarget = RTCRtpReceiver & { jitterBufferTarget?: number | null };
 
 const hasJitterTarget = (receiver: RTCRtpReceiver | null | undefined): receiver is ReceiverWithTarget =>
@@ -113,10 +109,6 @@ export class PeerLink extends PeerLinkNegotiation {
   remoteAudioOnly = false;
   audioTransceivers = new Map<AudioSectionId, RTCRtpTransceiver>();
   audioPurpose = new Map<RTCRtpTransceiver, { id: AudioSectionId; purpose: AudioPurpose }>();
-  iceRestartAttempts = 0;
-  iceRestartInFlight = false;
-  lastIceRestartAt = 0;
-  disconnectTimer: ReturnType<typeof setTimeout> | null = null;
   remoteStream: MediaStream;
   remoteScreenStream: MediaStream;
   voiceStereo = false;
@@ -124,13 +116,14 @@ export class PeerLink extends PeerLinkNegotiation {
   voiceStatsQuerySeq = 0;
   jitterBufferTargets = new Map<AudioSectionId, number>();
   relayVerdict: { relayed: boolean; at: number } | null = null;
-  reportedConnectionClass = false;
   controlChannel: RTCDataChannel | null = null;
   /** The 24-bit music path of this pair: channel, policy, playout and figures. */
   readonly lossless: LosslessLinkPath;
   stats: StatsBaselines = emptyStatsBaselines();
   loggedNoRelayCandidateOnFailure = false;
   readonly negotiation: PairNegotiationRoles;
+  /** The restart episode and the one connection-class report of this link. */
+  readonly recovery: ConnectionRecovery;
 
   private readonly endHandlers = new Map<MediaStreamTrack, () => void>();
 
@@ -162,6 +155,26 @@ export class PeerLink extends PeerLinkNegotiation {
         else logger.warn(event, message, fields, error, where);
       },
     });
+    this.recovery = createConnectionRecovery({
+      participantId,
+      getSessionCode: () => this.host.code(),
+      getPeerConnection: () => this.pc,
+      isOfferer: () => this.negotiation.initialOfferer,
+      negotiate: (iceRestart) => this.negotiate(iceRestart),
+      requestIceRestart: () => this.requestRenegotiation(true),
+      setStatus: (status) => this.onStatus(status),
+      getRelayStatus: () => this.relayStatus,
+      connectionFailureMessage: () => this.connectionFailureMessage(),
+      startInboundStatsPolling: () => this.startInboundStatsPolling(),
+      stopInboundStatsPolling: () => this.stopInboundStatsPolling(),
+      isConnectionRelayed: () => this.isConnectionRelayed(),
+      selectedPairProtocol: () => this.selectedPairProtocol(),
+      reportConnectionClass: (code, id, connectionClass, relayProtocol) =>
+        this.signaling.reportConnectionClass(code, id, connectionClass, relayProtocol),
+      runDetached: (label, task) => this.detach(label, task),
+      logger,
+      consoleLine: (text) => console.log(text),
+    });
   }
 
   get losslessChannel(): RTCDataChannel | null {
@@ -175,6 +188,24 @@ export class PeerLink extends PeerLinkNegotiation {
   }
   get remoteAcceptsLosslessPcm(): boolean {
     return this.lossless.remoteAcceptsLosslessPcm;
+  }
+
+  get iceRestartAttempts(): number {
+    return this.recovery.getState().iceRestartAttempts;
+  }
+  get iceRestartInFlight(): boolean {
+    return this.recovery.getState().iceRestartInFlight;
+  }
+  get lastIceRestartAt(): number {
+    return this.recovery.getState().lastIceRestartAt;
+  }
+  get reportedConnectionClass(): boolean {
+    return this.recovery.getState().reportedConnectionClass;
+  }
+
+  /** Changes whenever the link's peer connection is torn down. */
+  getGeneration(): number {
+    return this.peerGeneration;
   }
 
   // ---- identity and host views -------------------------------------------------------------
@@ -279,9 +310,7 @@ export class PeerLink extends PeerLinkNegotiation {
     this.pc = pc;
     this.pendingCandidates = [];
     this.droppedPendingCandidates = 0;
-    this.iceRestartAttempts = 0;
-    this.iceRestartInFlight = false;
-    this.lastIceRestartAt = 0;
+    this.recovery.resetForNewPeerConnection();
 
     for (const section of AUDIO_SECTIONS) this.createAudioTransceiver(pc, section.id, section.purpose);
     this.setUpDataChannels(pc);
@@ -746,6 +775,14 @@ export class PeerLink extends PeerLinkNegotiation {
     }
   }
 
+  refreshVideoSenderBudgets(): void {
+    const camera = this.videoSender?.track;
+    if (camera) this.detach('update-video-sender-parameters', () => this.updateVideoSenderParameters(camera));
+    const screen = this.screenSender?.track;
+    if (screen)
+      this.detach('update-screen-sender-parameters', () => this.updateVideoSenderParameters(screen));
+  }
+
   // ---- Opus policy and audio senders --------------------------------------------------------
 
   voiceOpusMode(): AudioMode {
@@ -995,57 +1032,11 @@ export class PeerLink extends PeerLinkNegotiation {
   // ---- connection states and recovery -------------------------------------------------------
 
   handleConnectionState(): void {
-    const state = this.pc?.connectionState;
-    if (!state) return;
-    logger.info(
-      'webrtc_connection_state_changed',
-      `WebRTC connection state: ${state}`,
-      this.logMeta({ connectionState: state }),
-      this.logContext(),
-    );
-    if (state === 'connected') {
-      this.clearDisconnectTimer();
-      this.iceRestartAttempts = 0;
-      this.iceRestartInFlight = false;
-      this.onStatus(STATUS_CONNECTED);
-      this.startInboundStatsPolling();
-      this.detach('report-connection-class', () => this.reportConnectionClassOnce());
-    } else if (state === 'connecting' || state === 'new') {
-      this.onStatus(STATUS_CONNECTING);
-    } else if (state === 'disconnected' || state === 'failed') {
-      this.stopInboundStatsPolling();
-      this.onStatus(STATUS_RECONNECTING);
-      if (state === 'failed') this.reportConnectionFailedOnce();
-      this.scheduleIceRestart();
-    } else if (state === 'closed') {
-      this.stopInboundStatsPolling();
-      this.onStatus(STATUS_SESSION_ENDED);
-    }
+    this.recovery.handleConnectionState(this.pc?.connectionState);
   }
 
-  async reportConnectionClassOnce(): Promise<void> {
-    if (this.reportedConnectionClass || !this.code) return;
-    this.reportedConnectionClass = true;
-    try {
-      const relayed = await this.isConnectionRelayed();
-      const protocol = relayed ? await this.selectedPairProtocol() : undefined;
-      this.signaling.reportConnectionClass(
-        this.code,
-        this.participantId,
-        relayed ? 'relay' : 'direct',
-        protocol,
-      );
-    } catch {
-      // One report per link; a failed one is not retried.
-    }
-  }
-
-  reportConnectionFailedOnce(): void {
-    if (this.reportedConnectionClass || !this.code) return;
-    this.reportedConnectionClass = true;
-    try {
-      this.signaling.reportConnectionClass(this.code, this.participantId, 'failed');
-    } catch {}
+  shouldHonorPeerIceRestart(): boolean {
+    return this.recovery.shouldHonorPeerIceRestart();
   }
 
   async selectedPairProtocol(): Promise<RelayProtocol | undefined> {
@@ -1061,126 +1052,6 @@ export class PeerLink extends PeerLinkNegotiation {
       return undefined;
     } catch {
       return undefined;
-    }
-  }
-
-  private clearDisconnectTimer(): void {
-    if (this.disconnectTimer) clearTimeout(this.disconnectTimer);
-    this.disconnectTimer = null;
-  }
-
-  iceRestartDelayMs(): number {
-    const backoff = PeerLink.ICE_RESTART_BACKOFF_MS;
-    return backoff[Math.min(this.iceRestartAttempts, backoff.length - 1)] ?? 4000;
-  }
-
-  sinceLastRestartMs(): number {
-    if (this.lastIceRestartAt === 0) return Number.POSITIVE_INFINITY;
-    const diff = Date.now() - this.lastIceRestartAt;
-    if (diff < 0) {
-      this.lastIceRestartAt = Date.now();
-      return 0;
-    }
-    return diff;
-  }
-
-  scheduleIceRestartTimer(delayMs: number): void {
-    this.clearDisconnectTimer();
-    this.disconnectTimer = setTimeout(() => {
-      this.detach('ice-restart', () => this.tryIceRestart());
-    }, delayMs);
-  }
-
-  scheduleIceRestart(): void {
-    if (this.disconnectTimer || this.iceRestartInFlight) return;
-    if (this.iceRestartAttempts >= PeerLink.ICE_RESTART_MAX_ATTEMPTS) {
-      if (this.sinceLastRestartMs() >= PeerLink.ICE_RESTART_EPISODE_COOLDOWN_MS) this.iceRestartAttempts = 0;
-      else {
-        this.onStatus(this.connectionFailureMessage());
-        return;
-      }
-    }
-    this.scheduleIceRestartTimer(this.iceRestartDelayMs());
-  }
-
-  shouldHonorPeerIceRestart(): boolean {
-    if (this.iceRestartInFlight) return false;
-    if (this.sinceLastRestartMs() < (PeerLink.ICE_RESTART_BACKOFF_MS[0] ?? 4000)) {
-      this.echo('Coalescing peer ICE-restart request into the restart just attempted');
-      return false;
-    }
-    this.lastIceRestartAt = Date.now();
-    return true;
-  }
-
-  scheduleIceRestartRearm(delayMs: number): void {
-    this.clearDisconnectTimer();
-    this.disconnectTimer = setTimeout(() => {
-      this.disconnectTimer = null;
-      const state = this.pc?.connectionState;
-      if (state === 'disconnected' || state === 'failed') this.scheduleIceRestart();
-    }, delayMs);
-  }
-
-  async tryIceRestart(): Promise<void> {
-    this.disconnectTimer = null;
-    const pc = this.pc;
-    if (!pc || pc.signalingState === 'closed' || pc.connectionState === 'connected') return;
-    const spacing = PeerLink.ICE_RESTART_BACKOFF_MS[0] ?? 4000;
-    const since = this.sinceLastRestartMs();
-    if (since < spacing) {
-      this.scheduleIceRestartTimer(Math.max(0, Math.min(spacing, spacing - since)));
-      return;
-    }
-    const fields = { code: this.code, relayStatus: this.relayStatus };
-    if (this.iceRestartAttempts >= PeerLink.ICE_RESTART_MAX_ATTEMPTS) {
-      if (this.relayStatus !== 'healthy' && this.relayStatus !== 'unknown') {
-        logger.error(
-          'webrtc_connection_failed_relay_unavailable',
-          `WebRTC connection failed while TURN relay was unavailable: ${this.relayStatus}`,
-          this.logMeta({ relayStatus: this.relayStatus }),
-          undefined,
-          this.logContext(),
-        );
-      }
-      logger.info(
-        'webrtc_ice_restart_exhausted',
-        'ICE restart attempts exhausted for this disconnection episode',
-        this.logMeta({ ...fields, attempts: this.iceRestartAttempts }),
-        this.logContext(),
-      );
-      this.onStatus(this.connectionFailureMessage());
-      this.scheduleIceRestartRearm(
-        Math.max(0, PeerLink.ICE_RESTART_EPISODE_COOLDOWN_MS - this.sinceLastRestartMs()),
-      );
-      return;
-    }
-    this.iceRestartAttempts += 1;
-    this.lastIceRestartAt = Date.now();
-    logger.info(
-      'webrtc_ice_restart_attempt',
-      'Attempting WebRTC ICE restart reconnect',
-      this.logMeta({
-        ...fields,
-        attempt: this.iceRestartAttempts,
-        maxAttempts: PeerLink.ICE_RESTART_MAX_ATTEMPTS,
-      }),
-      this.logContext(),
-    );
-    this.iceRestartInFlight = true;
-    try {
-      if (this.negotiation.initialOfferer) await this.negotiate(true);
-      else this.requestRenegotiation(true);
-    } finally {
-      this.iceRestartInFlight = false;
-    }
-    const state = pc.connectionState;
-    if (
-      this.pc === pc &&
-      !this.disconnectTimer &&
-      (state === 'disconnected' || state === 'failed' || state === 'connecting')
-    ) {
-      this.scheduleIceRestartTimer(this.iceRestartDelayMs());
     }
   }
 
@@ -1247,10 +1118,7 @@ export class PeerLink extends PeerLinkNegotiation {
 
   close(): void {
     this.peerGeneration += 1;
-    this.clearDisconnectTimer();
-    this.iceRestartAttempts = 0;
-    this.iceRestartInFlight = false;
-    this.lastIceRestartAt = 0;
+    this.recovery.close();
     this.resetNegotiationState();
     this.stopInboundStatsPolling();
     this.loggedNoRelayCandidateOnFailure = false;
@@ -1282,7 +1150,6 @@ export class PeerLink extends PeerLinkNegotiation {
     this.audioPurpose.clear();
     this.jitterBufferTargets.clear();
     this.relayVerdict = null;
-    this.reportedConnectionClass = false;
     const hadControl = this.controlChannel !== null;
     this.controlChannel = null;
     if (hadControl) this.onScreenControlChannelState(false);

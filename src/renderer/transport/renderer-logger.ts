@@ -8,7 +8,7 @@ export interface LogContext {
 export type LogFields = Record<string, unknown>;
 
 export interface RendererLogger {
-  debug(event: string, message: string, fields?: LogFields, context?: LogContext): void;
+  debug?(event: string, message: string, fields?: LogFields, context?: LogContext): void;
   info(event: string, message: string, fields?: LogFields, context?: LogContext): void;
   warn(event: string, message: string, fields?: LogFields, error?: unknown, context?: LogContext): void;
   error(event: string, message: string, fields?: LogFields, error?: unknown, context?: LogContext): void;

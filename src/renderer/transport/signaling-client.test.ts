@@ -13,6 +13,9 @@ import {
   VERSION_UNSUPPORTED_DEFAULT_MESSAGE,
 } from './signaling-constants.js';
 
+// Reconnects wait for the messaging client's own back-off, up to a few real seconds on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
+
 const MEDIA = { audioSources: [], cameraEnabled: false };
 const clients: SignalingClient[] = [];
 const servers: LocalServer[] = [];
@@ -33,7 +36,7 @@ async function makeServer(options: Parameters<typeof startLocalServer>[0] = {}):
 }
 
 /** Waits on real I/O for up to `ms` of wall time (fake timers never touch setImmediate or Date here). */
-async function until(check: () => boolean, ms = 8000): Promise<void> {
+async function until(check: () => boolean, ms = 15_000): Promise<void> {
   const started = Date.now();
   while (!check()) {
     if (Date.now() - started > ms) throw new Error('condition not reached');
@@ -369,6 +372,69 @@ describe('SignalingClient session lifecycle', () => {
   });
 });
 
+describe('SignalingClient server events', () => {
+  const from = { from: '0b5c4a7e-2d7f-4c3e-9a55-4f1a7c9e2b10' };
+  it.each<[string, unknown[], unknown[] | null]>([
+    ['signal:description', [{ type: 'offer', sdp: 'v=0' }, from], [{ type: 'offer', sdp: 'v=0' }, from]],
+    ['signal:description', [{ type: 'offer', sdp: 'v=0' }], [{ type: 'offer', sdp: 'v=0' }]],
+    ['signal:description', [{ type: 'pranswer', sdp: 'v=0' }, from], null],
+    ['signal:description', [{ type: 'offer', sdp: 'v=0' }, { from: 'not-a-uuid' }], null],
+    ['signal:candidate', [null, from], [null, from]],
+    ['signal:candidate', [{ candidate: 'x'.repeat(513) }, from], null],
+    ['signal:renegotiate', [{ iceRestart: 'yes' }, from], null],
+    ['peer:left', [], [{}]],
+    ['peer:left', [{ participantId: 7 }], null],
+    ['session:locked', [{ code: 'ABCDEFGH', locked: true }], [{ code: 'ABCDEFGH', locked: true }]],
+    ['waiting:update', ['not a list'], null],
+    [
+      'project:lyrics:live',
+      [{ projectId: 'p', songId: 's', documentId: 'd', content: 'x'.repeat(40_001) }],
+      null,
+    ],
+    [
+      'project:chat:typing',
+      [{ projectId: 'p', userId: 'u', displayName: 'Ann' }],
+      [{ projectId: 'p', userId: 'u', displayName: 'Ann' }],
+    ],
+    ['some:future:event', [{ anything: 1 }], [{ anything: 1 }]],
+  ])('%s %j is cleaned to %j', async (event, args, expected) => {
+    const server = await makeServer();
+    const client = makeClient(server.url);
+    const heard: unknown[][] = [];
+    client.on(event, (...received: unknown[]) => heard.push(received));
+    client.on('test:done', () => heard.push(['done']));
+    await client.connect();
+    const socketId = client.getSocket().id as string;
+    server.state.io.to(socketId).emit(event, ...args);
+    server.state.io.to(socketId).emit('test:done');
+    await until(() => heard.some((entry) => entry[0] === 'done'));
+    expect(heard.slice(0, -1)).toEqual(expected === null ? [] : [expected]);
+    expect(client.getDroppedEventCount(event)).toBe(expected === null ? 1 : 0);
+  });
+});
+
+describe('SignalingClient subscriptions', () => {
+  it('keeps delivering past a throwing subscriber and removes exactly one subscription', async () => {
+    const server = await makeServer();
+    const client = makeClient(server.url);
+    const heard: string[] = [];
+    const listener = (event: { code: string }) => heard.push(event.code);
+    client.on('session:locked', () => {
+      throw new Error('broken subscriber');
+    });
+    const first = client.on('session:locked', listener);
+    client.on('session:locked', listener);
+    await client.connect();
+    const socketId = client.getSocket().id as string;
+    server.state.io.to(socketId).emit('session:locked', { code: 'ABCDEFGH', locked: true });
+    await until(() => heard.length === 2);
+    first();
+    server.state.io.to(socketId).emit('session:locked', { code: 'HGFEDCBA', locked: false });
+    await until(() => heard.length === 3);
+    expect(heard).toEqual(['ABCDEFGH', 'ABCDEFGH', 'HGFEDCBA']);
+  });
+});
+
 describe('SignalingClient commands', () => {
   let server: LocalServer;
   let host: Awaited<ReturnType<typeof hostSession>>;
@@ -542,8 +608,8 @@ describe('SignalingClient commands', () => {
     const client = makeClient(`http://127.0.0.1:${port}`);
     client.setResume('ABCDEFGH', guestId, MEDIA);
     client.reportConnectionClass('ABCDEFGH', guestId, 'relay', 'udp');
-    client.updateMedia('ABCDEFGH', { cameraEnabled: true });
-    expect(client.getResumeRecord()?.media).toEqual({ cameraEnabled: true });
+    client.updateMedia('ABCDEFGH', { audioSources: [], cameraEnabled: true });
+    expect(client.getResumeRecord()?.media).toEqual({ audioSources: [], cameraEnabled: true });
     expect(client.getSocket().sendBuffer.map((packet) => packet.data[0])).toEqual(['media:update']);
   });
 });

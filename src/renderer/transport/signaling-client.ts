@@ -3,6 +3,11 @@ import { z } from 'zod';
 import {
   CLIENT_APP_VERSION_AUTH_FIELD,
   CLIENT_PLATFORM_AUTH_FIELD,
+  type ProjectLyricsCaret,
+  type ProjectLyricsLive,
+  type ProjectNotesCaret,
+  type ProjectNotesLive,
+  type ProjectWorkspacePatch,
   parseRecord,
   requireServerOrigin,
 } from '../../../shared/index.js';
@@ -61,6 +66,7 @@ export interface InternalEventMap {
   'client:versionUnsupported': [ClientVersionRefusal];
 }
 export type InternalEventName = keyof InternalEventMap;
+type ServerListener = (...args: unknown[]) => void;
 type InternalListener<E extends InternalEventName> = (...args: InternalEventMap[E]) => void;
 
 export interface SignalingClientOptions {
@@ -115,6 +121,7 @@ export class SignalingClient {
   private lifecycleGeneration = 0;
   private readonly logger: RendererLogger;
   private readonly droppedEvents = new Map<string, number>();
+  private readonly serverSubscriptions = new Map<string, Set<{ listener: ServerListener }>>();
 
   /** `url` is the server origin, a setting; one other than loopback must be https. */
   constructor(url: string, options: SignalingClientOptions = {}) {
@@ -179,23 +186,46 @@ export class SignalingClient {
 
   /**
    * Subscribes to a server event (cleaned and bounded first; malformed ones are dropped and counted) or
-   * to the reserved "connect" and "disconnect" notices. Answers the operation that ends the subscription.
+   * to the reserved "connect" and "disconnect" notices. Answers the operation that ends exactly this
+   * subscription.
    */
   on(event: string, listener: (...args: never[]) => void): () => void {
-    const call = listener as (...args: unknown[]) => void;
-    const wrapped = (...args: unknown[]) => {
-      const cleaned = parseIncomingEvent(EVENT_PARSERS, event, args);
-      if (cleaned === null) {
-        this.droppedEvents.set(event, (this.droppedEvents.get(event) ?? 0) + 1);
-        this.logger.debug('signaling_event_dropped', `Dropped a malformed ${event} event`, { event });
-        return;
-      }
-      call(...cleaned);
-    };
-    this.socket.on(event, wrapped);
+    let subscriptions = this.serverSubscriptions.get(event);
+    if (!subscriptions) {
+      const created = new Set<{ listener: ServerListener }>();
+      subscriptions = created;
+      this.serverSubscriptions.set(event, created);
+      // One dispatcher per event: each arrival is parsed and counted once, whatever the subscribers.
+      this.socket.on(event, (...args: unknown[]) =>
+        this.dispatchServerEvent(event, args, 'signaling_listener_error'),
+      );
+    }
+    const subscription = { listener: listener as ServerListener };
+    subscriptions.add(subscription);
     return () => {
-      this.socket.off(event, wrapped);
+      subscriptions.delete(subscription);
     };
+  }
+
+  /** Parses one arrival and hands it to each current subscriber; a throwing subscriber stops no other. */
+  private dispatchServerEvent(event: string, args: unknown[], errorEvent: string): void {
+    const cleaned = parseIncomingEvent(EVENT_PARSERS, event, args);
+    if (cleaned === null) {
+      this.droppedEvents.set(event, (this.droppedEvents.get(event) ?? 0) + 1);
+      this.logger.debug?.('signaling_event_dropped', `Dropped a malformed ${event} event`, { event });
+      return;
+    }
+    for (const { listener } of [...(this.serverSubscriptions.get(event) ?? [])]) {
+      try {
+        listener(...cleaned);
+      } catch (error) {
+        const message =
+          errorEvent === 'workspace_sync_listener_error'
+            ? 'Error in workspace sync listener'
+            : `Error in listener for ${event}`;
+        this.logger.warn(errorEvent, message, undefined, error);
+      }
+    }
   }
 
   /** How many malformed server events were dropped, in all or for one event. */
@@ -381,7 +411,7 @@ export class SignalingClient {
         'session_join_superseded',
         'Discarding join result from a superseded lifecycle',
         { code },
-        undefined,
+        context,
       );
       return answer;
     }
@@ -606,7 +636,7 @@ export class SignalingClient {
 
   async updateProjectWorkspace(
     projectId: string,
-    updates: unknown,
+    updates: ProjectWorkspacePatch,
     authToken?: string,
   ): Promise<CommandAnswer> {
     await this.connect();
@@ -705,24 +735,19 @@ export class SignalingClient {
 
   // Live relays: volatile, only while connected and holding the payload's project room.
 
-  sendLyricsLive(payload: { projectId: string; songId: string; documentId: string; content: string }): void {
+  sendLyricsLive(payload: ProjectLyricsLive): void {
     this.sendLiveRelay('project:lyrics:live', payload);
   }
 
-  sendLyricsCaret(payload: {
-    projectId: string;
-    songId: string;
-    documentId: string;
-    offset: number | null;
-  }): void {
+  sendLyricsCaret(payload: ProjectLyricsCaret): void {
     this.sendLiveRelay('project:lyrics:caret', payload);
   }
 
-  sendNotesLive(payload: { projectId: string; songId: string; content: string }): void {
+  sendNotesLive(payload: ProjectNotesLive): void {
     this.sendLiveRelay('project:notes:live', payload);
   }
 
-  sendNotesCaret(payload: { projectId: string; songId: string; offset: number | null }): void {
+  sendNotesCaret(payload: ProjectNotesCaret): void {
     this.sendLiveRelay('project:notes:caret', payload);
   }
 
@@ -892,18 +917,11 @@ export class SignalingClient {
     const answer = outcome.timedOut ? null : readAnswerRecord(outcome.answer);
     if (!answer?.ok || answer.workspace === undefined) return;
     if (this.activeProjectWorkspace?.projectId !== room.projectId) return;
-    const synced = { projectId: room.projectId, workspace: answer.workspace };
-    for (const listener of this.socket.listeners('project:workspace:synced')) {
-      try {
-        listener(synced);
-      } catch (error) {
-        this.logger.warn(
-          'workspace_sync_listener_error',
-          'Error in workspace sync listener',
-          undefined,
-          error,
-        );
-      }
-    }
+    // Delivered exactly as if the server had sent it, through the same parsing.
+    this.dispatchServerEvent(
+      'project:workspace:synced',
+      [{ projectId: room.projectId, workspace: answer.workspace }],
+      'workspace_sync_listener_error',
+    );
   }
 }

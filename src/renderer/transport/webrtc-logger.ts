@@ -1,25 +1,12 @@
-// The window's structured logger as the transport sees it. The shell installs its own at start-up;
+// The window's structured logger as the peer mesh sees it. The shell installs its own at start-up;
 // until then entries go to the console so nothing is lost.
 
-export type LogFields = Record<string, unknown>;
-export interface LogContext {
-  sessionCode?: string;
-}
+import { createConsoleRendererLogger, type RendererLogger } from './renderer-logger.js';
 
-export interface TransportLogger {
-  info(event: string, message: string, fields?: LogFields, context?: LogContext): void;
-  warn(event: string, message: string, fields?: LogFields, error?: unknown, context?: LogContext): void;
-  error(event: string, message: string, fields?: LogFields, error?: unknown, context?: LogContext): void;
-}
+export type { LogContext, LogFields } from './renderer-logger.js';
+export type TransportLogger = Omit<RendererLogger, 'debug'> & Partial<Pick<RendererLogger, 'debug'>>;
 
-const consoleLogger: TransportLogger = {
-  info: (event, message, fields) => console.info(`[INFO] [renderer] [${event}]`, message, fields ?? {}),
-  warn: (event, message, fields, error) =>
-    console.warn(`[WARN] [renderer] [${event}]`, message, fields ?? {}, error ?? ''),
-  error: (event, message, fields, error) =>
-    console.error(`[ERROR] [renderer] [${event}]`, message, fields ?? {}, error ?? ''),
-};
-
+const consoleLogger = createConsoleRendererLogger();
 let current: TransportLogger = consoleLogger;
 
 export function setTransportLogger(next: TransportLogger | null): void {
@@ -27,7 +14,12 @@ export function setTransportLogger(next: TransportLogger | null): void {
 }
 
 // Logging never fails its caller.
-export const logger: TransportLogger = {
+export const logger: RendererLogger = {
+  debug: (...args) => {
+    try {
+      current.debug?.(...args);
+    } catch {}
+  },
   info: (...args) => {
     try {
       current.info(...args);

@@ -1,8 +1,11 @@
 // The one object through which the main window reaches the peer connections of a live session:
 // one PeerLink per remote participant, opened and closed only by the participant lifecycle.
 
+import { createIceRefreshController, type IceRefreshController } from './ice-refresh.js';
+import { hasRelayServer } from './ice-servers.js';
 import type { LosslessLinkStats } from './lossless-link-stats.js';
 import { type LosslessPlayoutProvider, LosslessSessionPath } from './lossless-send-path.js';
+import type { IceRefreshAck } from './meeting-answers.js';
 import type { AudioMode } from './opus-policy.js';
 import { OPUS_MAX_BITRATE } from './opus-policy.js';
 import { PeerLink } from './peer-link.js';
@@ -25,13 +28,8 @@ export type SignalHandler = (payload: unknown, origin?: unknown) => void;
 export interface SessionSignaling extends PeerSignaling {
   getLocalParticipantId(): string | null | undefined;
   on(event: string, handler: SignalHandler): unknown;
-  refreshIceServers?(code: string): Promise<{
-    ok: boolean;
-    message?: string;
-    iceServers?: RTCIceServer[];
-    relayStatus?: string;
-    iceCredentialTtlSeconds?: number;
-  }>;
+  refreshIceServers?(code: string): Promise<IceRefreshAck>;
+  getLifecycleGeneration?(): number;
 }
 
 export interface ScreenControlHandlers {
@@ -43,35 +41,8 @@ export type { LosslessPlayoutProvider } from './lossless-send-path.js';
 
 type RelayedEvent = 'signal:description' | 'signal:candidate' | 'signal:renegotiate' | 'media:update';
 
-export const FALLBACK_STUN_URLS_DEFAULT: readonly string[] = [
-  'stun:stun.l.google.com:19302',
-  'stun:stun1.l.google.com:19302',
-  'stun:stun2.l.google.com:19302',
-];
-let fallbackStunUrls: readonly string[] = FALLBACK_STUN_URLS_DEFAULT;
-
-/** The public STUN servers are configuration; tests and offline set-ups replace them. */
-export function setFallbackStunUrls(urls: readonly string[]): void {
-  fallbackStunUrls = [...urls];
-}
-
-export const ICE_REFRESH_MAX_INTERVAL_MS = 300_000;
-
-const FAILURE_MESSAGES: Readonly<Record<string, string>> = {
-  not_configured: 'Connection failed — relay unavailable (not configured). Contact support.',
-  quota_exhausted: 'Connection failed — relay unavailable (monthly quota exceeded). Contact support.',
-  unverified:
-    'Connection failed — relay temporarily unavailable (usage verification failed). Try again shortly.',
-  unreachable: 'Connection failed — relay unavailable (unreachable). Check your network and try again.',
-};
-
 const MAX_SDP_LENGTH = 131072;
 const MAX_ICE_CANDIDATE_LENGTH = 512;
-
-const urlsOf = (server: RTCIceServer): string[] =>
-  (Array.isArray(server.urls) ? server.urls : [server.urls]).filter(
-    (u): u is string => typeof u === 'string',
-  );
 
 function parseDescription(value: unknown): SignalDescriptionRecord | null {
   if (!value || typeof value !== 'object') return null;
@@ -104,10 +75,6 @@ export class WebRtcSession {
   bridgeParticipantId: string | null = null;
   code = '';
   role: 'host' | 'guest' = 'guest';
-  iceServers: RTCIceServer[] = [];
-  relayStatus = 'unknown';
-  iceCredentialTtlMs: number | null = null;
-  iceRefreshTimer: ReturnType<typeof setInterval> | null = null;
   videoTrack: MediaStreamTrack | null = null;
   screenTrack: MediaStreamTrack | null = null;
   localMode: AudioMode = 'talk';
@@ -131,6 +98,8 @@ export class WebRtcSession {
   /** Relayed messages dropped as malformed, since the window opened. */
   droppedMalformedSignals = 0;
   readonly linkHost: PeerLinkHost;
+  /** Server list, relay status, credential lifetime and their refresh timer. */
+  readonly ice: IceRefreshController;
 
   private readonly onRemoteStreamCb: (participantId: string, stream: MediaStream | null) => void;
   private readonly onRemoteScreenCb: (participantId: string, stream: MediaStream | null) => void;
@@ -154,6 +123,14 @@ export class WebRtcSession {
     this.audio = audio;
     this.onRemoteStreamCb = onRemoteStream;
     this.onRemoteScreenCb = onRemoteScreen;
+    this.ice = createIceRefreshController({
+      refreshIceServers: (code) =>
+        signaling.refreshIceServers?.(code) ??
+        Promise.resolve({ ok: false, message: 'No ICE refresh available' }),
+      getLifecycleGeneration: () => signaling.getLifecycleGeneration?.() ?? 0,
+      getLinks: () => this.peers,
+      logger,
+    });
     this.linkHost = {
       audio,
       signaling,
@@ -320,12 +297,12 @@ export class WebRtcSession {
   ): void {
     this.code = code;
     this.role = role;
-    this.iceServers = iceServers ?? [];
-    this.relayStatus = relayStatus || 'unknown';
-    this.iceCredentialTtlMs =
-      typeof iceCredentialTtlSeconds === 'number' && iceCredentialTtlSeconds > 0
-        ? iceCredentialTtlSeconds * 1000
-        : null;
+    this.ice.configure({
+      code,
+      iceServers: (iceServers ?? []) as never,
+      relayStatus: relayStatus || 'unknown',
+      ...(iceCredentialTtlSeconds !== undefined ? { iceCredentialTtlSeconds } : {}),
+    });
     if (this.relayStatus !== 'healthy' && this.relayStatus !== 'unknown') {
       logger.warn(
         'webrtc_relay_unavailable',
@@ -345,6 +322,7 @@ export class WebRtcSession {
   dispose(): void {
     this.stopIceRefreshTimer();
     this.resetPeer();
+    this.ice.dispose();
     this.code = '';
   }
 
@@ -619,95 +597,44 @@ export class WebRtcSession {
 
   // ---- ICE servers --------------------------------------------------------------------------
 
-  static hasRelayServer(servers: readonly RTCIceServer[]): boolean {
-    return servers.some((s) => urlsOf(s).some((u) => /^turns?:/i.test(u)));
+  get relayStatus(): string {
+    return this.ice.getRelayStatus();
   }
 
-  hasRelayServer(servers: readonly RTCIceServer[]): boolean {
-    return WebRtcSession.hasRelayServer(servers);
+  get iceServers(): RTCIceServer[] {
+    return this.ice.getIceServers() as RTCIceServer[];
+  }
+
+  get iceCredentialTtlMs(): number | null {
+    return this.ice.getIceCredentialTtlMs();
+  }
+
+  static hasRelayServer(servers: readonly RTCIceServer[]): boolean {
+    return hasRelayServer(servers as never);
   }
 
   resolveEffectiveIceServers(): RTCIceServer[] {
-    const filtered = this.iceServers.filter(
-      (s) => !urlsOf(s).some((u) => u.includes('localhost') || u.includes('127.0.0.1')),
-    );
-    const urls = filtered.flatMap(urlsOf);
-    const hasStun = urls.some((u) => u.startsWith('stun:'));
-    const hasRelay = urls.some((u) => u.startsWith('turn:') || u.startsWith('turns:'));
-    if (!hasRelay) {
-      logger.warn(
-        'webrtc_no_relay_candidate_source',
-        `Peer connection has no TURN relay server available (relayStatus=${this.relayStatus})`,
-        { relayStatus: this.relayStatus },
-        undefined,
-        { sessionCode: this.code },
-      );
-    }
-    if (hasStun || fallbackStunUrls.length === 0) return filtered;
-    return [{ urls: [...fallbackStunUrls] }, ...filtered];
+    return this.ice.resolveEffectiveIceServers() as RTCIceServer[];
   }
 
   connectionFailureMessage(): string {
-    return FAILURE_MESSAGES[this.relayStatus] ?? 'Connection failed — check your network';
+    return this.ice.connectionFailureMessage();
   }
 
   iceRefreshIntervalMs(): number {
-    if (this.iceCredentialTtlMs === null) return ICE_REFRESH_MAX_INTERVAL_MS;
-    return Math.min(ICE_REFRESH_MAX_INTERVAL_MS, Math.floor(this.iceCredentialTtlMs / 3));
+    return this.ice.iceRefreshIntervalMs();
   }
 
   startIceRefreshTimer(): void {
-    this.stopIceRefreshTimer();
-    this.iceRefreshTimer = setInterval(() => {
-      this.refreshIceServers().catch((error: unknown) =>
-        logger.warn('webrtc_ice_refresh_failed', 'Scheduled TURN credential refresh failed', {}, error, {
-          sessionCode: this.code,
-        }),
-      );
-    }, this.iceRefreshIntervalMs());
+    this.ice.startIceRefreshTimer();
   }
 
   stopIceRefreshTimer(): void {
-    if (this.iceRefreshTimer) clearInterval(this.iceRefreshTimer);
-    this.iceRefreshTimer = null;
+    this.ice.stopIceRefreshTimer();
   }
 
-  async refreshIceServers(): Promise<void> {
-    if (!this.code || !this.signaling.refreshIceServers) return;
-    const code = this.code;
-    const generations = new Map([...this.peers].map(([id, link]) => [id, link.generation]));
-    const answer = await this.signaling.refreshIceServers(code);
-    if (this.code !== code) return;
-    for (const [id, generation] of generations) if (this.peers.get(id)?.generation !== generation) return;
-    if (!answer.ok) {
-      logger.warn(
-        'webrtc_ice_refresh_failed',
-        'Failed to refresh TURN credentials mid-call',
-        { reason: answer.message },
-        undefined,
-        { sessionCode: code },
-      );
-      return;
-    }
-    const servers = answer.iceServers ?? [];
-    if (!WebRtcSession.hasRelayServer(servers) && WebRtcSession.hasRelayServer(this.iceServers)) {
-      logger.warn(
-        'webrtc_ice_refresh_relayless',
-        'Keeping existing TURN credentials: refresh returned no relay servers',
-        { relayStatus: answer.relayStatus },
-        undefined,
-        { sessionCode: code },
-      );
-      return;
-    }
-    this.iceServers = servers;
-    if (answer.relayStatus) this.relayStatus = answer.relayStatus;
-    const ttl = answer.iceCredentialTtlSeconds;
-    if (typeof ttl === 'number' && ttl > 0 && ttl * 1000 !== this.iceCredentialTtlMs) {
-      this.iceCredentialTtlMs = ttl * 1000;
-      if (this.iceRefreshTimer) this.startIceRefreshTimer();
-    }
-    for (const link of this.peers.values()) link.applyRefreshedIceServers(code);
+  refreshIceServers(): Promise<void> {
+    return this.ice.refreshIceServers();
   }
 
   // ---- lossless music path ------------------------------------------------------------------
