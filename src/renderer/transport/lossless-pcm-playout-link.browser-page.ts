@@ -7,7 +7,7 @@ import { createLosslessPcmPlayout } from './lossless-pcm-playout.js';
 import type { MediaMetadata } from './peer-link-host.js';
 import { SignalingClient } from './signaling-client.js';
 import { setTransportLogger } from './webrtc-logger.js';
-import { setFallbackStunUrls, WebRtcSession } from './webrtc-session.js';
+import { WebRtcSession } from './webrtc-session.js';
 
 export interface PlayoutLinkOptions {
   serverUrl: string;
@@ -45,7 +45,6 @@ async function oscillatorTrack(): Promise<MediaStreamTrack> {
 }
 
 export async function startPlayoutParticipant(options: PlayoutLinkOptions) {
-  setFallbackStunUrls([]);
   setTransportLogger({ info: () => {}, warn: () => {}, error: () => {} });
   let statsMessages = 0;
   let compressed: MediaStreamAudioSourceNode | null = null;
