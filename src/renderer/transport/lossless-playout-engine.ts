@@ -183,6 +183,7 @@ export class LosslessPlayoutEngine {
     if (verdict === 'new-stream') {
       s.resyncs++;
       this.restartStream(nowMs);
+      // The emptied ring has no highest: the first frame of a new stream is no gap.
       noted = null;
       verdict = this.ring.arrive(sequence, header.frameCount, this.writeFrame);
     }
