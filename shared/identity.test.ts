@@ -23,6 +23,9 @@ import {
   userReportRequestSchema,
 } from './index.js';
 
+// Ten thousand runs take a second or two; leave room for a loaded machine.
+const PROPERTY_TIMEOUT = { timeout: 30_000 };
+
 const messages = (result: { ok: boolean; issues?: { message: string }[] }) =>
   result.ok ? [] : (result.issues ?? []).map((issue) => issue.message);
 
@@ -302,7 +305,7 @@ describe('every record', () => {
     name.endsWith('Schema') && value instanceof z.ZodType ? [value] : [],
   );
 
-  it('answers a result and never throws for arbitrary JSON', () => {
+  it('answers a result and never throws for arbitrary JSON', PROPERTY_TIMEOUT, () => {
     expect(schemas.length).toBeGreaterThan(25);
     fc.assert(
       fc.property(fc.constantFrom(...schemas), fc.jsonValue(), (schema, value) => {
@@ -313,7 +316,7 @@ describe('every record', () => {
     );
   });
 
-  it('cleans e-mail addresses to trimmed lower case whenever they pass', () => {
+  it('cleans e-mail addresses to trimmed lower case whenever they pass', PROPERTY_TIMEOUT, () => {
     fc.assert(
       fc.property(fc.emailAddress(), fc.constantFrom('', ' ', '\t', '\u00a0'), (address, pad) => {
         const mixed = address.toUpperCase();

@@ -2,6 +2,9 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { audioSourceMetadataSchema, mediaMetadataSchema, parseRecord } from './index.js';
 
+// Ten thousand runs take a second or two; leave room for a loaded machine.
+const PROPERTY_TIMEOUT = { timeout: 30_000 };
+
 const source = { id: 'mic-1', purpose: 'voice', mode: 'talk', enabled: true };
 const minimal = { audioSources: [source], cameraEnabled: false };
 
@@ -75,7 +78,7 @@ describe('mediaMetadataSchema', () => {
     expect(result).toStrictEqual({ ok: true, value: minimal });
   });
 
-  it('never throws and keeps only the named fields for arbitrary input', () => {
+  it('never throws and keeps only the named fields for arbitrary input', PROPERTY_TIMEOUT, () => {
     const named = new Set(Object.keys(mediaMetadataSchema.shape));
     fc.assert(
       fc.property(

@@ -1,0 +1,103 @@
+// Peer mesh on loopback in one Chromium: time from the last join until every pair is connected, for 2, 3
+// and 4 participants, and the main-thread time the session's own code takes during a steady 4-way call.
+// Figures only; nothing here fails on a time.
+
+import type { Page } from 'playwright-core';
+import {
+  orderedId,
+  type Participant,
+  startMeshHarness,
+} from '../src/renderer/transport/fixtures/mesh-harness.js';
+import { PeerLink } from '../src/renderer/transport/peer-link.js';
+import { PeerLinkNegotiation } from '../src/renderer/transport/peer-link-negotiation.js';
+import { WebRtcSession } from '../src/renderer/transport/webrtc-session.js';
+
+const api = (page: Page, expression: string) => page.evaluate(`window.brivonMesh.${expression}`);
+
+const RUNS = 3;
+const STEADY_MS = 5000;
+
+const ownMethods = new Set(
+  [PeerLink.prototype, PeerLinkNegotiation.prototype, WebRtcSession.prototype].flatMap((proto) =>
+    Object.getOwnPropertyNames(proto).filter((name) => name !== 'constructor'),
+  ),
+);
+
+interface ProfileNode {
+  id: number;
+  parent?: number;
+  children?: number[];
+  callFrame: { functionName: string; url: string };
+}
+
+async function ownCodeMsPerSecond(page: Page): Promise<{ own: number; script: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await new Promise((r) => setTimeout(r, STEADY_MS));
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  for (const node of profile.nodes)
+    for (const child of node.children ?? []) {
+      const c = byId.get(child);
+      if (c) c.parent = node.id;
+    }
+  let ownUs = 0;
+  let scriptUs = 0;
+  profile.samples.forEach((id, i) => {
+    const delta = profile.timeDeltas[i] ?? 0;
+    let node = byId.get(id);
+    let own = false;
+    let script = false;
+    while (node) {
+      if (node.callFrame.url.endsWith('/mesh.js')) {
+        script = true;
+        if (ownMethods.has(node.callFrame.functionName)) own = true;
+      }
+      node = node.parent !== undefined ? byId.get(node.parent) : undefined;
+    }
+    if (own) ownUs += delta;
+    if (script) scriptUs += delta;
+  });
+  const seconds = STEADY_MS / 1000;
+  return { own: ownUs / 1000 / seconds, script: scriptUs / 1000 / seconds };
+}
+
+async function main() {
+  const mesh = await startMeshHarness();
+  try {
+    for (const size of [2, 3, 4]) {
+      const times: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const people: Participant[] = [];
+        people.push(await mesh.join(orderedId('f'), {}));
+        for (let i = 1; i < size; i++)
+          people.push(await mesh.join(orderedId(String(i)), { code: people[0]?.code }));
+        const joinedAt = performance.now();
+        await Promise.all(people.map((p) => api(p.page, `waitAllConnected(${size - 1})`)));
+        times.push(performance.now() - joinedAt);
+        if (size === 4 && run === RUNS - 1) {
+          const figures = await ownCodeMsPerSecond(people[0]?.page as Page);
+          console.log(
+            `steady 4-way call: session code ${figures.own.toFixed(2)} ms/s of main thread; all page script ${figures.script.toFixed(2)} ms/s`,
+          );
+        }
+        for (const p of people) {
+          await api(p.page, 'leave()');
+          await p.page.close();
+        }
+      }
+      const sorted = [...times].sort((a, b) => a - b);
+      console.log(
+        `${size} participants: last join to all pairs connected, median ${sorted[Math.floor(sorted.length / 2)]?.toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms; goal for 4: 2000 ms)`,
+      );
+    }
+  } finally {
+    await mesh.close();
+  }
+}
+
+await main();

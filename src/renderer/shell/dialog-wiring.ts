@@ -1,0 +1,64 @@
+// Close wiring for the page's native dialogs and the project and song overlays.
+
+export const BACKDROP_CLOSING_OVERLAYS = [
+  'new-project-modal',
+  'rename-project-modal',
+  'add-collab-modal',
+  'delete-project-modal',
+  'delete-song-modal',
+] as const;
+
+/** Native dialogs the page holds at start-up. */
+export const PAGE_DIALOGS = [
+  'screen-dialog',
+  'stats-dialog',
+  'guest-join-dialog',
+  'scheduled-session-dialog',
+  'session-summary-dialog',
+  'update-required-dialog',
+] as const;
+
+const BLOCKING_ATTRIBUTE = 'data-brivon-blocking';
+
+/**
+ * A dialog its owner marks blocking (the update-required dialog, which Escape cannot dismiss) must not
+ * fall to a stray click on its backdrop either.
+ */
+export function setDialogBlocking(dialog: HTMLDialogElement, blocking: boolean): void {
+  if (blocking) dialog.setAttribute(BLOCKING_ATTRIBUTE, 'true');
+  else dialog.removeAttribute(BLOCKING_ATTRIBUTE);
+}
+
+export function isDialogBlocking(dialog: HTMLDialogElement): boolean {
+  return dialog.getAttribute(BLOCKING_ATTRIBUTE) === 'true';
+}
+
+let wired = false;
+
+function closeDialog(dialog: HTMLDialogElement): void {
+  if (typeof dialog.close === 'function') dialog.close();
+  else dialog.removeAttribute('open');
+}
+
+export function initDialogUi(): void {
+  if (wired) return;
+  wired = true;
+  for (const dialog of Array.from(document.querySelectorAll('dialog'))) {
+    const closers = dialog.querySelectorAll<HTMLElement>('.dialog-close, [value="cancel"], [value="done"]');
+    for (const closer of Array.from(closers)) {
+      closer.addEventListener('click', (event) => {
+        event.preventDefault();
+        closeDialog(dialog);
+      });
+    }
+    dialog.addEventListener('click', (event) => {
+      if (event.target === dialog && !isDialogBlocking(dialog)) closeDialog(dialog);
+    });
+  }
+  for (const id of BACKDROP_CLOSING_OVERLAYS) {
+    const overlay = document.getElementById(id);
+    overlay?.addEventListener('click', (event) => {
+      if (event.target === overlay) overlay.classList.add('hidden');
+    });
+  }
+}

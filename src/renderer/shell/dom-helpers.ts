@@ -1,0 +1,70 @@
+// Small page helpers every screen shares. None of them raises an error for an element that is not in
+// the page: a screen that is absent simply receives nothing.
+
+/** The first element of the page with this id, or null. */
+export function $(id: string): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  return document.getElementById(id);
+}
+
+/** Every element whose id equals `id`, in page order; controls shown before and in a call share ids. */
+export function allById(id: string): HTMLElement[] {
+  if (typeof document === 'undefined') return [];
+  const found: HTMLElement[] = [];
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('[id]'))) {
+    if (el.id === id) found.push(el);
+  }
+  return found;
+}
+
+export function setText(id: string, text: string): void {
+  const el = $(id);
+  if (el) el.textContent = text;
+}
+
+export function setMessage(id: string, message: string, error = false): void {
+  const el = $(id);
+  if (!el) return;
+  el.textContent = message;
+  el.classList.toggle('error', error);
+}
+
+export function setMessageAll(id: string, message: string, error = false): void {
+  for (const el of allById(id)) {
+    el.textContent = message;
+    el.classList.toggle('error', error);
+    el.hidden = message === '';
+  }
+}
+
+/** Escapes text for markup; the ampersand goes first so earlier escapes are not undone. */
+export function escapeHtml(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#039;');
+}
+
+const ALPHA = String.raw`(?:\s*,\s*(?:0|1|0?\.\d+))?`;
+const SAFE_COLOR_PATTERNS: readonly RegExp[] = [
+  /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/,
+  new RegExp(String.raw`^rgba?\(\s*\d{1,3}\s*,\s*\d{1,3}\s*,\s*\d{1,3}${ALPHA}\s*\)$`),
+  new RegExp(String.raw`^hsla?\(\s*\d{1,3}\s*,\s*\d{1,3}%\s*,\s*\d{1,3}%${ALPHA}\s*\)$`),
+  /^var\(--[A-Za-z0-9_-]+\)$/,
+];
+
+export const DEFAULT_AVATAR_COLOR = '#38bdf8';
+
+/**
+ * Only colours of these few forms reach a style attribute, so a stored profile colour cannot smuggle
+ * in other style text.
+ */
+export function safeAvatarColor(color: unknown, fallback = DEFAULT_AVATAR_COLOR): string {
+  if (typeof color !== 'string') return fallback;
+  const trimmed = color.trim();
+  if (trimmed === '') return fallback;
+  return SAFE_COLOR_PATTERNS.some((pattern) => pattern.test(trimmed)) ? trimmed : fallback;
+}

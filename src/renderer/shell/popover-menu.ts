@@ -1,0 +1,161 @@
+// The window's one pop-up menu, shared by every screen. Opening it again replaces what it shows.
+
+export interface PopoverMenuItem {
+  label: string;
+  detail?: string;
+  heading?: string;
+  checked?: boolean;
+  danger?: boolean;
+  onSelect: () => void;
+}
+
+export interface PopoverPoint {
+  x: number;
+  y: number;
+}
+
+const EDGE_MARGIN = 12;
+const ANCHOR_GAP = 6;
+
+let menu: HTMLElement | null = null;
+let openKey: string | null = null;
+
+function hostViewFor(position: Element | PopoverPoint): HTMLElement {
+  const start = position instanceof Element ? position : document.elementFromPoint(position.x, position.y);
+  const enclosing = start?.closest<HTMLElement>('.view');
+  if (enclosing) return enclosing;
+  const firstShown = Array.from(document.querySelectorAll<HTMLElement>('.view')).find(
+    (view) => !view.classList.contains('hidden'),
+  );
+  return firstShown ?? document.body;
+}
+
+function menuButtons(el: HTMLElement): HTMLButtonElement[] {
+  return Array.from(el.querySelectorAll<HTMLButtonElement>('button.popover-menu-item'));
+}
+
+function handleArrowKeys(event: KeyboardEvent): void {
+  if (!menu || (event.key !== 'ArrowDown' && event.key !== 'ArrowUp')) return;
+  event.preventDefault();
+  const buttons = menuButtons(menu);
+  const n = buttons.length;
+  if (n === 0) return;
+  const i = buttons.indexOf(document.activeElement as HTMLButtonElement);
+  const next = event.key === 'ArrowDown' ? (i + 1) % n : (i - 1 + n) % n;
+  buttons[next]?.focus();
+}
+
+function ensureMenu(): HTMLElement {
+  if (menu) return menu;
+  const el = document.createElement('div');
+  el.className = 'popover-menu hidden';
+  el.setAttribute('role', 'menu');
+  el.addEventListener('keydown', handleArrowKeys);
+  (document.getElementById('home-view') ?? document.body).appendChild(el);
+  menu = el;
+  // Installed once for the life of the page, together with the menu element.
+  document.addEventListener('click', () => closePopoverMenu());
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') closePopoverMenu();
+  });
+  // Capturing, so scrolling an inner list closes the menu too.
+  document.addEventListener('scroll', () => closePopoverMenu(), true);
+  window.addEventListener('resize', () => closePopoverMenu());
+  return el;
+}
+
+function buildRows(el: HTMLElement, items: readonly PopoverMenuItem[]): void {
+  el.replaceChildren();
+  for (const item of items) {
+    if (item.heading) {
+      const heading = document.createElement('div');
+      heading.className = 'popover-menu-heading';
+      heading.setAttribute('role', 'presentation');
+      heading.textContent = item.heading;
+      el.appendChild(heading);
+    }
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'popover-menu-item';
+    if (item.danger === true) button.classList.add('is-danger');
+    if (item.checked === true) button.classList.add('is-checked');
+    if (item.checked === undefined) {
+      button.setAttribute('role', 'menuitem');
+    } else {
+      button.setAttribute('role', 'menuitemcheckbox');
+      button.setAttribute('aria-checked', item.checked ? 'true' : 'false');
+    }
+    if (item.detail) {
+      button.classList.add('has-detail');
+      const label = document.createElement('span');
+      label.className = 'popover-menu-item-label';
+      label.textContent = item.label;
+      const detail = document.createElement('span');
+      detail.className = 'popover-menu-item-detail';
+      detail.textContent = item.detail;
+      button.append(label, detail);
+    } else {
+      button.textContent = item.label;
+    }
+    button.addEventListener('click', (event) => {
+      event.stopPropagation();
+      // Closed first, so an action that reopens the menu (a submenu) leaves it open.
+      closePopoverMenu();
+      item.onSelect();
+    });
+    el.appendChild(button);
+  }
+}
+
+/** Where the menu goes: hanging below an anchor, right-aligned, or at a point; always 12 px inside. */
+export function placePopover(
+  menuSize: { width: number; height: number },
+  position: DOMRect | PopoverPoint,
+  viewport: { width: number; height: number },
+): { left: number; top: number } {
+  const { width: w, height: h } = menuSize;
+  let left: number;
+  let top: number;
+  if ('right' in position) {
+    left = position.right - w;
+    top = position.bottom + ANCHOR_GAP;
+  } else {
+    left = position.x;
+    top = position.y;
+  }
+  // The two clamps run in opposite orders: too wide keeps the right edge in, too tall keeps the top in.
+  left = Math.min(Math.max(EDGE_MARGIN, left), viewport.width - w - EDGE_MARGIN);
+  top = Math.max(EDGE_MARGIN, Math.min(top, viewport.height - h - EDGE_MARGIN));
+  return { left, top };
+}
+
+export function openPopoverMenu(
+  key: string,
+  items: readonly PopoverMenuItem[],
+  position: Element | PopoverPoint,
+): void {
+  const el = ensureMenu();
+  const host = hostViewFor(position);
+  if (el.parentElement !== host) host.appendChild(el);
+  buildRows(el, items);
+  openKey = key;
+  el.classList.remove('hidden');
+  const box = el.getBoundingClientRect();
+  const where = position instanceof Element ? position.getBoundingClientRect() : position;
+  const { left, top } = placePopover({ width: box.width, height: box.height }, where, {
+    width: window.innerWidth,
+    height: window.innerHeight,
+  });
+  el.style.left = `${left}px`;
+  el.style.top = `${top}px`;
+  menuButtons(el)[0]?.focus();
+}
+
+export function closePopoverMenu(): void {
+  menu?.classList.add('hidden');
+  openKey = null;
+}
+
+export function isPopoverMenuOpenFor(key: string): boolean {
+  return menu !== null && !menu.classList.contains('hidden') && openKey === key;
+}

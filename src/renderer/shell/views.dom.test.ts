@@ -1,0 +1,277 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createLocalMediaReleaseHook } from './local-media-release.js';
+import {
+  closeSettingsOverCall,
+  getLastActiveViewBeforeSettings,
+  initAuthNavigation,
+  initCallNavigation,
+  initViewController,
+  isLocalMediaWantedInView,
+  openAuthView,
+  openSettings,
+  openSettingsOverCall,
+  setBusy,
+  showView,
+  startRendererApp,
+  type ViewId,
+  views,
+} from './views.js';
+
+const pageMarkup = (): string =>
+  views
+    .map((id) => `<section id="${id}" class="view${id === 'home-view' ? '' : ' hidden'}"></section>`)
+    .join('');
+
+const shownViews = (): string[] =>
+  views.filter((id) => !document.getElementById(id)?.classList.contains('hidden'));
+const home = (): HTMLElement => document.getElementById('home-view') as HTMLElement;
+
+function fillPage(): void {
+  document.body.innerHTML = pageMarkup();
+  home().innerHTML = `
+    <button id="create-button">Start</button><button id="join-button">Join</button>
+    <input id="join-code"><button id="opener">Open</button>`;
+  document.getElementById('auth-view')!.innerHTML = `
+    <div id="auth-panel-login" class="hidden"><input id="login-identifier"></div>
+    <div id="auth-panel-register" class="hidden"><input id="register-email"></div>`;
+  document.getElementById('setup-view')!.innerHTML = '<button id="enter-session">Enter</button>';
+  document.getElementById('call-view')!.innerHTML =
+    '<button id="leave-call">Leave</button><button id="join-button">Join twin</button>';
+  document.getElementById('settings-view')!.innerHTML = ['general', 'audio', 'account']
+    .map((section) => `<div id="settings-panel-${section}" class="hidden"></div>`)
+    .join('');
+}
+
+function makeHooks() {
+  const calls: string[] = [];
+  initViewController({
+    onViewShown: (id) => calls.push(`shown:${id}`),
+    onUpdateLocalPreviews: () => calls.push('previews'),
+    onUpdateAuthUi: () => calls.push('auth'),
+    onUpdateParticipantIdentityUi: () => calls.push('identity'),
+    onShowHome: () => calls.push('home'),
+  });
+  return calls;
+}
+
+function makeNavigation(user: unknown = null) {
+  const nav = {
+    showView: vi.fn((id: ViewId) => showView(id)),
+    getViews: () => views,
+    getUser: () => user,
+    getGuestName: () => 'Sam',
+    onCloseAccountMenu: vi.fn(),
+    onUpdateAuthUi: vi.fn(),
+    onEnumerateAndPopulate: vi.fn(async () => {
+      throw new Error('no devices');
+    }),
+  };
+  initAuthNavigation(nav);
+  return nav;
+}
+
+beforeEach(() => {
+  fillPage();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+describe('showView', () => {
+  it('shows exactly one view and runs the hooks in order', () => {
+    const calls = makeHooks();
+    showView('call-view');
+    expect(shownViews()).toEqual(['call-view']);
+    expect(calls).toEqual(['shown:call-view', 'previews', 'auth', 'identity']);
+    calls.length = 0;
+    showView('project-view');
+    expect(calls).toEqual(['shown:project-view', 'previews']);
+    calls.length = 0;
+    showView('home-view');
+    expect(calls).toEqual(['shown:home-view', 'previews', 'home']);
+  });
+
+  it('lays sign-in over an inert home view with "auth-backdrop", from any view', () => {
+    makeHooks();
+    makeNavigation();
+    showView('project-view');
+    openAuthView();
+    expect(shownViews()).toEqual(['home-view', 'auth-view']);
+    expect(home().hasAttribute('inert')).toBe(true);
+    expect(home().classList.contains('auth-backdrop')).toBe(true);
+    expect(document.getElementById('auth-panel-login')?.classList.contains('hidden')).toBe(false);
+    expect(document.getElementById('auth-panel-register')?.classList.contains('hidden')).toBe(true);
+    showView('home-view');
+    expect(home().hasAttribute('inert')).toBe(false);
+    expect(home().classList.contains('auth-backdrop')).toBe(false);
+  });
+
+  it('gives focus back only on returning home, and then does not reload the home lists', () => {
+    const calls = makeHooks();
+    const opener = document.getElementById('opener') as HTMLButtonElement;
+    opener.focus();
+    showView('auth-view');
+    document.getElementById('login-identifier')?.focus();
+    showView('auth-view');
+    calls.length = 0;
+    showView('home-view');
+    expect(document.activeElement).toBe(opener);
+    expect(calls).not.toContain('home');
+
+    opener.focus();
+    showView('auth-view');
+    (document.getElementById('login-identifier') as HTMLInputElement).focus();
+    showView('project-view');
+    expect(document.activeElement).not.toBe(opener);
+    showView('home-view');
+    expect(document.activeElement).not.toBe(opener);
+  });
+
+  it('register tab selects the Create Account panel', () => {
+    makeNavigation();
+    openAuthView('register');
+    expect(document.getElementById('auth-panel-register')?.classList.contains('hidden')).toBe(false);
+    expect(document.activeElement?.id).toBe('register-email');
+  });
+});
+
+describe('local media release', () => {
+  it.each([
+    ['setup-view', false, false],
+    ['waiting-view', false, false],
+    ['call-view', false, false],
+    ['settings-view', false, false],
+    ['home-view', false, true],
+    ['project-view', false, true],
+    ['all-sessions-view', false, true],
+    ['auth-view', false, true],
+    ['home-view', true, false],
+    ['auth-view', true, false],
+  ] as const)('showing %s with inCall=%s releases: %s', (view, inCall, released) => {
+    expect(isLocalMediaWantedInView(view, inCall)).toBe(!released);
+    const releaseCamera = vi.fn();
+    const releaseAudio = vi.fn(async () => {});
+    const hook = createLocalMediaReleaseHook({
+      isInCall: () => inCall,
+      onReleaseCamera: releaseCamera,
+      hasActiveAudio: () => false,
+      hasVoiceMeters: () => true,
+      onReleaseLocalAudio: releaseAudio,
+    });
+    hook(view);
+    expect(releaseCamera).toHaveBeenCalledTimes(released ? 1 : 0);
+    expect(releaseAudio).toHaveBeenCalledTimes(released ? 1 : 0);
+  });
+
+  it('walks setup → settings → home releasing only at home, and spares audio with nothing open', () => {
+    const releaseCamera = vi.fn();
+    const releaseAudio = vi.fn(async () => {});
+    let audioOpen = true;
+    initViewController({
+      onViewShown: createLocalMediaReleaseHook({
+        isInCall: () => false,
+        onReleaseCamera: releaseCamera,
+        hasActiveAudio: () => audioOpen,
+        hasVoiceMeters: () => false,
+        onReleaseLocalAudio: releaseAudio,
+      }),
+      onUpdateLocalPreviews: () => {},
+      onUpdateAuthUi: () => {},
+      onUpdateParticipantIdentityUi: () => {},
+    });
+    showView('setup-view');
+    showView('settings-view');
+    expect(releaseCamera).not.toHaveBeenCalled();
+    showView('home-view');
+    expect(releaseCamera).toHaveBeenCalledTimes(1);
+    expect(releaseAudio).toHaveBeenCalledTimes(1);
+    audioOpen = false;
+    showView('project-view');
+    expect(releaseCamera).toHaveBeenCalledTimes(2);
+    expect(releaseAudio).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('settings navigation', () => {
+  it('remembers the call view and hides it; Done returns there', () => {
+    makeHooks();
+    const nav = makeNavigation({ id: 'u1' });
+    showView('call-view');
+    openSettings('audio');
+    expect(nav.onCloseAccountMenu).toHaveBeenCalled();
+    expect(nav.onUpdateAuthUi).toHaveBeenCalledWith({ id: 'u1' }, 'Sam');
+    expect(nav.onEnumerateAndPopulate).toHaveBeenCalled();
+    expect(shownViews()).toEqual(['settings-view']);
+    expect(document.getElementById('settings-panel-audio')?.classList.contains('hidden')).toBe(false);
+    expect(getLastActiveViewBeforeSettings()).toBe('call-view');
+    showView(getLastActiveViewBeforeSettings());
+    expect(shownViews()).toEqual(['call-view']);
+  });
+
+  it('keeps the earlier view when settings are already the only view, and takes home under sign-in', () => {
+    const nav = makeNavigation(null);
+    showView('project-view');
+    openSettings();
+    expect(nav.onUpdateAuthUi).not.toHaveBeenCalled();
+    expect(document.getElementById('settings-panel-account')?.classList.contains('hidden')).toBe(false);
+    openSettings('general');
+    expect(getLastActiveViewBeforeSettings()).toBe('project-view');
+    showView('auth-view');
+    openSettings();
+    expect(getLastActiveViewBeforeSettings()).toBe('home-view');
+  });
+
+  it('lays settings over a running call without leaving it or running hooks', () => {
+    const calls = makeHooks();
+    makeNavigation();
+    showView('call-view');
+    const before = getLastActiveViewBeforeSettings();
+    calls.length = 0;
+    openSettingsOverCall();
+    expect(shownViews()).toEqual(['call-view', 'settings-view']);
+    expect(calls).toEqual([]);
+    expect(getLastActiveViewBeforeSettings()).toBe(before);
+    closeSettingsOverCall();
+    expect(shownViews()).toEqual(['call-view']);
+  });
+});
+
+describe('busy controls and first steps', () => {
+  it('setBusy disables and enables every entry control, twins included', () => {
+    setBusy(true);
+    const ids = ['create-button', 'join-button', 'join-code', 'enter-session'];
+    const controls = Array.from(
+      document.querySelectorAll<HTMLButtonElement>(ids.map((id) => `[id="${id}"]`).join(',')),
+    );
+    expect(controls).toHaveLength(5);
+    expect(controls.every((el) => el.disabled)).toBe(true);
+    setBusy(false);
+    expect(controls.some((el) => el.disabled)).toBe(false);
+  });
+
+  it('startRendererApp shows home even when the account restore and device listing both fail', async () => {
+    const order: string[] = [];
+    startRendererApp({
+      onShowHomeView: () => {
+        order.push('home');
+        showView('home-view');
+      },
+      onInitAuth: async () => {
+        order.push('auth');
+        throw new Error('offline');
+      },
+      onEnumerateAndPopulate: () => {
+        order.push('devices');
+        throw new Error('denied');
+      },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(order).toEqual(['home', 'auth', 'devices']);
+    expect(shownViews()).toEqual(['home-view']);
+  });
+
+  it('the leave button tears the call down without a message', () => {
+    const onLeaveSession = vi.fn(async () => {});
+    initCallNavigation({ onLeaveSession, onShowHomeView: () => {} });
+    document.getElementById('leave-call')?.click();
+    expect(onLeaveSession).toHaveBeenCalledWith('');
+  });
+});

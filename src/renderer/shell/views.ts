@@ -1,0 +1,185 @@
+import { type AuthViewTab, switchAuthViewTab } from '../account/auth-view-tabs.js';
+import { type SettingsSection, switchSettingsSection } from '../account/settings-sections.js';
+import { allById } from './dom-helpers.js';
+
+export const views = [
+  'home-view',
+  'project-view',
+  'all-sessions-view',
+  'auth-view',
+  'setup-view',
+  'waiting-view',
+  'call-view',
+  'settings-view',
+] as const;
+
+export type ViewId = (typeof views)[number];
+
+export const LOCAL_MEDIA_VIEWS: readonly ViewId[] = [
+  'setup-view',
+  'waiting-view',
+  'call-view',
+  'settings-view',
+];
+
+export const BUSY_CONTROL_IDS = ['create-button', 'join-button', 'join-code', 'enter-session'] as const;
+
+export interface ViewHooks {
+  onViewShown?: (id: ViewId) => void;
+  onUpdateLocalPreviews: () => void;
+  onUpdateAuthUi: () => void;
+  onUpdateParticipantIdentityUi: () => void;
+  onShowHome?: () => void;
+}
+
+export interface AuthNavigation<User = unknown> {
+  showView: (id: ViewId) => void;
+  getViews: () => readonly ViewId[];
+  getUser: () => User | null | undefined;
+  getGuestName: () => string;
+  onCloseAccountMenu: () => void;
+  onUpdateAuthUi: (user: User, guestName: string) => void;
+  onEnumerateAndPopulate: () => Promise<unknown>;
+}
+
+export interface CallNavigation {
+  onLeaveSession: (message: string) => unknown;
+  onShowHomeView: () => void;
+}
+
+export interface RendererAppStart {
+  onShowHomeView: () => void;
+  onInitAuth: () => Promise<unknown>;
+  onEnumerateAndPopulate: () => Promise<unknown>;
+}
+
+let hooks: ViewHooks | null = null;
+let navigation: AuthNavigation | null = null;
+let authReturnFocus: HTMLElement | null = null;
+let viewBeforeSettings: ViewId = 'home-view';
+
+const viewElement = (id: string): HTMLElement | null => document.getElementById(id);
+const isShown = (id: string): boolean => {
+  const el = viewElement(id);
+  return el !== null && !el.classList.contains('hidden');
+};
+
+/** Starts work without waiting for it; a failure, thrown or rejected, goes to `onError`. */
+function startDetached(work: () => unknown, onError: (error: unknown) => void): void {
+  try {
+    void Promise.resolve(work()).catch(onError);
+  } catch (error) {
+    onError(error);
+  }
+}
+
+export function isLocalMediaWantedInView(viewId: string, inCall: boolean): boolean {
+  return inCall || (LOCAL_MEDIA_VIEWS as readonly string[]).includes(viewId);
+}
+
+export function initViewController(viewHooks: ViewHooks): void {
+  hooks = viewHooks;
+}
+
+export function showView(id: ViewId): void {
+  const enteringAuth = id === 'auth-view';
+  const wasAuth = isShown('auth-view');
+  if (enteringAuth && !wasAuth) {
+    const active = document.activeElement;
+    authReturnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
+  }
+  for (const view of views) {
+    const keep = view === id || (view === 'home-view' && enteringAuth);
+    viewElement(view)?.classList.toggle('hidden', !keep);
+  }
+  const home = viewElement('home-view');
+  if (home) {
+    // The sign-in sheet lies over the home view, which must take no input meanwhile.
+    home.inert = enteringAuth;
+    home.toggleAttribute('inert', enteringAuth);
+    home.classList.toggle('auth-backdrop', enteringAuth);
+  }
+  if (wasAuth && !enteringAuth) {
+    if (id === 'home-view' && authReturnFocus?.isConnected) authReturnFocus.focus();
+    authReturnFocus = null;
+  }
+  if (!hooks) return;
+  hooks.onViewShown?.(id);
+  hooks.onUpdateLocalPreviews();
+  if (id === 'call-view') {
+    hooks.onUpdateAuthUi();
+    hooks.onUpdateParticipantIdentityUi();
+  }
+  if (id === 'home-view' && !wasAuth) hooks.onShowHome?.();
+}
+
+export function setBusy(busy: boolean): void {
+  for (const id of BUSY_CONTROL_IDS) {
+    for (const el of allById(id)) {
+      if ('disabled' in el) (el as HTMLButtonElement | HTMLInputElement).disabled = busy;
+    }
+  }
+}
+
+export function initAuthNavigation<User>(record: AuthNavigation<User>): void {
+  navigation = record as AuthNavigation;
+}
+
+export const getLastActiveViewBeforeSettings = (): ViewId => viewBeforeSettings;
+
+export function openAuthView(tab: AuthViewTab = 'login'): void {
+  if (!navigation) return;
+  navigation.showView('auth-view');
+  switchAuthViewTab(tab);
+}
+
+function prepareSettings(nav: AuthNavigation, section: SettingsSection): void {
+  const user = nav.getUser();
+  if (user) nav.onUpdateAuthUi(user, nav.getGuestName());
+  startDetached(nav.onEnumerateAndPopulate, (error) =>
+    console.warn('[Settings] device listing failed', error),
+  );
+  switchSettingsSection(section);
+}
+
+export function openSettings(section: SettingsSection = 'account'): void {
+  const nav = navigation;
+  if (!nav) return;
+  nav.onCloseAccountMenu();
+  const current: string | undefined = isShown('call-view')
+    ? 'call-view'
+    : nav.getViews().find((view) => view !== 'settings-view' && isShown(view));
+  if (current) viewBeforeSettings = current as ViewId;
+  prepareSettings(nav, section);
+  nav.showView('settings-view');
+}
+
+export function openSettingsOverCall(section: SettingsSection = 'audio'): void {
+  const nav = navigation;
+  if (!nav) return;
+  nav.onCloseAccountMenu();
+  prepareSettings(nav, section);
+  viewElement('settings-view')?.classList.remove('hidden');
+}
+
+export function closeSettingsOverCall(): void {
+  viewElement('settings-view')?.classList.add('hidden');
+}
+
+export function initCallNavigation(record: CallNavigation): void {
+  for (const button of allById('leave-call')) {
+    button.addEventListener('click', () => {
+      startDetached(
+        () => record.onLeaveSession(''),
+        (error) => console.error('[Call] leaving failed', error),
+      );
+    });
+  }
+}
+
+export function startRendererApp(record: RendererAppStart): void {
+  record.onShowHomeView();
+  // Neither waits: the home view is usable while the account restores and the devices are listed.
+  startDetached(record.onInitAuth, () => {});
+  startDetached(record.onEnumerateAndPopulate, () => {});
+}

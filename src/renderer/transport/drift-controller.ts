@@ -1,0 +1,58 @@
+import { clampSymmetric, LOSSLESS_PLAYOUT, type LosslessPlayoutTuning } from './lossless-playout-tuning.js';
+
+/**
+ * Critically damped PI loop from buffered lead (fill minus target) to a resampling-ratio
+ * correction, so the buffer neither fills nor drains when the two clocks differ.
+ */
+export class DriftController {
+  private readonly tuning: LosslessPlayoutTuning;
+  readonly maxCorrection: number;
+  private integral = 0;
+  private correctionValue = 0;
+  private filtered = 0;
+  private primed = false;
+
+  constructor(tuning: LosslessPlayoutTuning = LOSSLESS_PLAYOUT) {
+    this.tuning = tuning;
+    this.maxCorrection = tuning.driftMaxPpm * 1e-6;
+  }
+
+  get correction(): number {
+    return this.correctionValue;
+  }
+
+  /** Learned rate of the sender's clock against ours; positive for a faster sender. */
+  get driftPpm(): number {
+    return -this.integral * 1e6 + 0;
+  }
+
+  get correctionPpm(): number {
+    return this.correctionValue * 1e6;
+  }
+
+  update(errorFrames: number, dtSeconds: number, sourceRate: number, feedForward = 0): number {
+    if (!Number.isFinite(errorFrames) || !(sourceRate > 0)) return this.correctionValue;
+    const dt = Math.min(0.1, Math.max(0, Number.isFinite(dtSeconds) ? dtSeconds : 0));
+    if (!this.primed) {
+      this.filtered = errorFrames;
+      this.primed = true;
+    } else {
+      this.filtered += (errorFrames - this.filtered) * Math.min(1, dt / this.tuning.driftFilterSeconds);
+    }
+    const omega = 1 / this.tuning.driftTimeConstantSeconds;
+    const ki = (omega * omega) / sourceRate;
+    const kp = (2 * omega) / sourceRate;
+    this.integral = clampSymmetric(this.integral - ki * this.filtered * dt, this.maxCorrection);
+    this.correctionValue = clampSymmetric(
+      this.integral - kp * this.filtered + feedForward,
+      this.maxCorrection,
+    );
+    return this.correctionValue;
+  }
+
+  resetTransient(): void {
+    this.primed = false;
+    this.filtered = 0;
+    this.correctionValue = this.integral;
+  }
+}

@@ -1,0 +1,32 @@
+// The transport of the candidate pair in use, read from one statistics report: "udp", "tcp" or "tls"
+// (a TURN-over-TLS relay), or none when it cannot be told.
+
+export interface StatsEntry {
+  id: string;
+  type: string;
+  [key: string]: unknown;
+}
+
+/** Chooses the candidate pair in use among the entries of one statistics read. */
+export type CandidatePairSelector = (entries: readonly StatsEntry[]) => StatsEntry | null | undefined;
+
+export function selectedPairProtocolFromStats(
+  entries: readonly StatsEntry[],
+  selectCandidatePair: CandidatePairSelector,
+): 'udp' | 'tcp' | 'tls' | undefined {
+  try {
+    const localCandidates = new Map<string, StatsEntry>();
+    for (const entry of entries) if (entry.type === 'local-candidate') localCandidates.set(entry.id, entry);
+    const pair = selectCandidatePair(entries);
+    const localId = pair?.localCandidateId;
+    const local = typeof localId === 'string' ? localCandidates.get(localId) : undefined;
+    if (!local) return undefined;
+    const raw = typeof local.relayProtocol === 'string' ? local.relayProtocol : local.protocol;
+    const protocol = typeof raw === 'string' ? raw.toLowerCase() : '';
+    if (protocol === 'udp' || protocol === 'tcp') return protocol;
+    if (protocol === 'tls' || protocol === 'turns') return 'tls';
+    return undefined;
+  } catch {
+    return undefined;
+  }
+}

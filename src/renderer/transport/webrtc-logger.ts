@@ -1,0 +1,38 @@
+// The window's structured logger as the peer mesh sees it. The shell installs its own at start-up;
+// until then entries go to the console so nothing is lost.
+
+import { createConsoleRendererLogger, type RendererLogger } from './renderer-logger.js';
+
+export type { LogContext, LogFields } from './renderer-logger.js';
+export type TransportLogger = Omit<RendererLogger, 'debug'> & Partial<Pick<RendererLogger, 'debug'>>;
+
+const consoleLogger = createConsoleRendererLogger();
+let current: TransportLogger = consoleLogger;
+
+export function setTransportLogger(next: TransportLogger | null): void {
+  current = next ?? consoleLogger;
+}
+
+// Logging never fails its caller.
+export const logger: RendererLogger = {
+  debug: (...args) => {
+    try {
+      current.debug?.(...args);
+    } catch {}
+  },
+  info: (...args) => {
+    try {
+      current.info(...args);
+    } catch {}
+  },
+  warn: (...args) => {
+    try {
+      current.warn(...args);
+    } catch {}
+  },
+  error: (...args) => {
+    try {
+      current.error(...args);
+    } catch {}
+  },
+};

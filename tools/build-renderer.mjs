@@ -1,0 +1,82 @@
+#!/usr/bin/env node
+// Builds the windows' pages into dist/renderer/: each page's HTML, its script bundle and its stylesheet,
+// plus everything under src/renderer/public/. Later windows add an entry to PAGES.
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** One entry per window page: the HTML as written, its entry module, and its stylesheet. */
+export const PAGES = [
+  {
+    html: 'src/renderer/index.html',
+    script: 'src/renderer/main.ts',
+    scriptOut: 'main.js',
+    style: 'src/renderer/styles.css',
+    styleOut: 'styles.css',
+  },
+];
+
+/** Stages that run on audio processing threads, beside the page under the address the page asks for. */
+export const AUDIO_STAGES = [
+  {
+    source: 'src/renderer/audio-processing/lossless-playout.ts',
+    out: 'audio-processing/lossless-playout.js',
+  },
+];
+
+export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), minify = false } = {}) {
+  mkdirSync(outDir, { recursive: true });
+  for (const page of PAGES) {
+    await build({
+      entryPoints: [join(root, page.script)],
+      outfile: join(outDir, page.scriptOut),
+      bundle: true,
+      // A classic script, so the page also opens from a file:// address in tests.
+      format: 'iife',
+      platform: 'browser',
+      target: ['chrome120'],
+      sourcemap: true,
+      minify,
+      logLevel: 'warning',
+    });
+    await build({
+      entryPoints: [join(root, page.style)],
+      outfile: join(outDir, page.styleOut),
+      bundle: true,
+      minify,
+      logLevel: 'warning',
+    });
+    const htmlName = page.html.split('/').pop();
+    writeFileSync(join(outDir, htmlName), readFileSync(join(root, page.html)));
+  }
+  // Audio-thread stages load through audioWorklet.addModule, so each is a standalone ES module.
+  for (const stage of AUDIO_STAGES) {
+    await build({
+      entryPoints: [join(root, stage.source)],
+      outfile: join(outDir, stage.out),
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      target: ['chrome120'],
+      minify,
+      logLevel: 'warning',
+    });
+  }
+  const publicDir = join(root, 'src', 'renderer', 'public');
+  if (existsSync(publicDir)) cpSync(publicDir, outDir, { recursive: true });
+  return outDir;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const outArg = process.argv.indexOf('--out');
+  const outDir = outArg >= 0 && process.argv[outArg + 1] ? resolve(process.argv[outArg + 1]) : undefined;
+  buildRenderer({ outDir, minify: process.argv.includes('--minify') })
+    .then((dir) => console.log(`[build] renderer written to ${dir}`))
+    .catch((error) => {
+      console.error('[build] renderer build failed:', error?.message ?? error);
+      process.exit(1);
+    });
+}

@@ -1,0 +1,87 @@
+import { parseArgs } from 'node:util';
+import type { IceServerEntry } from './ice-config.js';
+import { startLocalServer } from './server.js';
+
+// npm run local-server -- --port 4000 --min-version 0.1.0 --ice-servers '[{"urls":"stun:stun.example.org"}]'
+
+const USAGE = `Usage: npm run local-server -- [--port N] [--host ADDRESS] [--min-version X.Y.Z]
+  [--latest-version X.Y.Z] [--download-url URL] [--ice-servers JSON] [--ice-ttl SECONDS]
+  [--relay-status TEXT] [--grace-ms N] [--account "Display Name"]...`;
+
+function fail(message: string): never {
+  console.error(`${message}\n${USAGE}`);
+  process.exit(2);
+}
+
+function wholeNumber(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) fail(`--${name} must be a whole number, got "${text}"`);
+  return value;
+}
+
+function iceServers(text: string | undefined): IceServerEntry[] | undefined {
+  if (text === undefined) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    fail('--ice-servers must be JSON: a list of {"urls", "username", "credential"}');
+  }
+  if (!Array.isArray(value)) fail('--ice-servers must be a JSON list');
+  return value as IceServerEntry[];
+}
+
+async function main(): Promise<void> {
+  let values: Record<string, string | string[] | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        'min-version': { type: 'string' },
+        'latest-version': { type: 'string' },
+        'download-url': { type: 'string' },
+        'ice-servers': { type: 'string' },
+        'ice-ttl': { type: 'string' },
+        'relay-status': { type: 'string' },
+        'grace-ms': { type: 'string' },
+        account: { type: 'string', multiple: true },
+        help: { type: 'boolean' },
+      },
+    }));
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const text = (name: string) => (typeof values[name] === 'string' ? (values[name] as string) : undefined);
+  const server = await startLocalServer({
+    port: wholeNumber('port', text('port')) ?? 4000,
+    host: text('host') ?? '127.0.0.1',
+    minClientVersion: text('min-version'),
+    latestClientVersion: text('latest-version'),
+    downloadUrl: text('download-url'),
+    iceServers: iceServers(text('ice-servers')),
+    iceCredentialTtlSeconds: wholeNumber('ice-ttl', text('ice-ttl')),
+    relayStatus: text('relay-status'),
+    reconnectGraceMs: wholeNumber('grace-ms', text('grace-ms')),
+  });
+  console.log(`Brivon local server (development and tests only) listening on ${server.url}`);
+  for (const name of (values.account as string[] | undefined) ?? []) {
+    const { token, userId } = server.addAccount({ displayName: name });
+    console.log(`account "${name}": userId ${userId}, token ${token}`);
+  }
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,86 @@
+import type { Server, Socket } from 'socket.io';
+import type { z } from 'zod';
+import { parseRecord } from '../../shared/index.js';
+import { countRefusal, type LocalServerState } from './state.js';
+
+// One table maps every event to its payload schema and handler. Feature modules contribute their rows;
+// later features add theirs the same way, so the dispatch below never changes.
+
+export interface EventContext {
+  state: LocalServerState;
+  io: Server;
+  socket: Socket;
+}
+
+export interface EventDef {
+  /** Parses the payload; a refusal is answered with the first issue's text and counted. */
+  parse(input: unknown): { ok: true; value: unknown } | { ok: false; message: string };
+  /** The acknowledgement to send, when the caller asked for one; undefined sends none. */
+  handle(ctx: EventContext, payload: unknown): unknown;
+}
+
+export type EventTable = Map<string, EventDef>;
+
+export function defineEvent<S extends z.ZodType>(
+  schema: S,
+  handle: (ctx: EventContext, payload: z.output<S>) => unknown,
+): EventDef {
+  return {
+    parse(input) {
+      const result = parseRecord(schema, input);
+      if (result.ok) return { ok: true, value: result.value };
+      return { ok: false, message: result.issues[0]?.message ?? 'Invalid request' };
+    },
+    handle: (ctx, payload) => handle(ctx, payload as z.output<S>),
+  };
+}
+
+/** An event without a payload (its argument, if any, is ignored). */
+export function defineBareEvent(handle: (ctx: EventContext) => unknown): EventDef {
+  return { parse: () => ({ ok: true, value: undefined }), handle: (ctx) => handle(ctx) };
+}
+
+export function addEvents(table: EventTable, rows: Record<string, EventDef>): void {
+  for (const [event, def] of Object.entries(rows)) {
+    if (table.has(event)) throw new Error(`Event ${event} is defined twice`);
+    table.set(event, def);
+  }
+}
+
+type Ack = (answer: unknown) => void;
+
+/** Binds every row of the table to one connected socket. */
+export function bindEventTable(table: EventTable, state: LocalServerState, socket: Socket): void {
+  const ctx: EventContext = { state, io: state.io, socket };
+  for (const [event, def] of table) {
+    socket.on(event, (...args: unknown[]) => {
+      const last = args.at(-1);
+      const ack = typeof last === 'function' ? (last as Ack) : undefined;
+      const input = typeof args[0] === 'function' ? undefined : args[0];
+      const parsed = def.parse(input);
+      let answer: unknown;
+      if (!parsed.ok) {
+        countRefusal(state, event, 'payload');
+        answer = { ok: false, code: 'INVALID_PAYLOAD', message: parsed.message };
+      } else {
+        try {
+          answer = def.handle(ctx, parsed.value);
+        } catch (error) {
+          console.error(`[local-server] ${event} failed`, error);
+          answer = { ok: false, code: 'SERVER_ERROR', message: 'Something went wrong on the server.' };
+        }
+      }
+      if (ack && answer !== undefined) answerLater(state, event, ack, answer);
+    });
+  }
+}
+
+function answerLater(state: LocalServerState, event: string, ack: Ack, result: unknown): void {
+  let answer = result;
+  const { neverAnswer, answerDelayMs, answerOverride } = state.knobs;
+  if (neverAnswer.has('*') || neverAnswer.has(event)) return;
+  if (answerOverride.has(event)) answer = answerOverride.get(event);
+  const delay = answerDelayMs.get(event) ?? answerDelayMs.get('*') ?? 0;
+  if (delay <= 0) ack(answer);
+  else setTimeout(() => ack(answer), delay);
+}

@@ -1,0 +1,285 @@
+import { z } from 'zod';
+import {
+  parseRecord,
+  projectLyricsCaretSchema,
+  projectLyricsLiveSchema,
+  projectNotesCaretSchema,
+  projectNotesLiveSchema,
+  projectSongViewSchema,
+  projectWorkspacePatchSchema,
+  projectWorkspaceSchema,
+} from '../../shared/index.js';
+import {
+  addEvents,
+  defineBareEvent,
+  defineEvent,
+  type EventContext,
+  type EventTable,
+} from './event-table.js';
+import type { Account, LocalServerState, ProjectRecord } from './state.js';
+
+// Project rooms: who holds which project open, workspace saves with per-area revisions, the live-projects
+// watch, song viewers and the volatile live relays. Every event checks the caller's membership.
+
+const projectIdSchema = z.string().min(1).max(256);
+const liveWatchSchema = z.object({ authToken: z.string().min(1) });
+const roomJoinSchema = z.object({ projectId: projectIdSchema, authToken: z.string().min(1) });
+const roomLeaveSchema = z.object({ projectId: projectIdSchema });
+const workspaceUpdateSchema = z.object({
+  projectId: projectIdSchema,
+  authToken: z.string().optional(),
+  updates: projectWorkspacePatchSchema,
+});
+
+const AREAS = ['lyrics', 'notes', 'structure', 'tasks'] as const;
+type AreaName = (typeof AREAS)[number];
+type Workspace = z.output<typeof projectWorkspaceSchema>;
+const EDIT_ROLES = new Set(['owner', 'editor', 'collaborator']);
+
+export function normaliseWorkspace(input: unknown): Workspace {
+  const parsed = parseRecord(projectWorkspaceSchema, input ?? {});
+  if (!parsed.ok) throw new Error(`Invalid workspace: ${parsed.issues[0]?.message}`);
+  return parsed.value;
+}
+
+export function liveProjectIds(state: LocalServerState, userId: string): string[] {
+  const ids: string[] = [];
+  for (const session of state.sessions.values()) {
+    const project = session.projectId ? state.projects.get(session.projectId) : undefined;
+    if (project?.members.has(userId) && !ids.includes(project.id)) ids.push(project.id);
+  }
+  return ids;
+}
+
+function activeSessionOf(state: LocalServerState, projectId: string) {
+  for (const session of state.sessions.values()) {
+    if (session.projectId === projectId) {
+      return { code: session.code, name: session.name, participants: session.members.size };
+    }
+  }
+  return null;
+}
+
+/** Tells every watching member, and the project's room, whether the project has a live session now. */
+export function announceProjectLive(ctx: EventContext, projectId: string): void {
+  const project = ctx.state.projects.get(projectId);
+  if (!project) return;
+  const session = activeSessionOf(ctx.state, projectId);
+  for (const [socketId, place] of ctx.state.places) {
+    if (place.liveWatchUserId && project.members.has(place.liveWatchUserId)) {
+      ctx.io.to(socketId).emit('project:live', { projectId, live: session !== null });
+    }
+  }
+  for (const socketId of project.room.keys()) {
+    ctx.io.to(socketId).emit('project:session:state', { projectId, session });
+  }
+}
+
+/** The project whose room this socket holds, with the caller's account; null when it holds none. */
+export function heldRoom(
+  ctx: EventContext,
+  projectId: string,
+): { project: ProjectRecord; account: Account } | null {
+  const project = ctx.state.projects.get(projectId);
+  const userId = project?.room.get(ctx.socket.id);
+  if (!project || userId === undefined || !project.members.has(userId)) return null;
+  const account = [...ctx.state.accounts.values()].find((candidate) => candidate.userId === userId);
+  return account ? { project, account } : null;
+}
+
+/** Sends to every other socket holding the project's room. */
+export function emitToRoom(ctx: EventContext, project: ProjectRecord, event: string, payload: unknown): void {
+  for (const socketId of project.room.keys()) {
+    if (socketId !== ctx.socket.id) ctx.io.to(socketId).emit(event, payload);
+  }
+}
+
+function presence(project: ProjectRecord): string[] {
+  return [...new Set(project.room.values())];
+}
+
+function songViewers(project: ProjectRecord): Record<string, string | null> {
+  const viewers: Record<string, string | null> = {};
+  for (const [socketId, songId] of project.songViews) {
+    const userId = project.room.get(socketId);
+    if (userId !== undefined) viewers[userId] = songId;
+  }
+  return viewers;
+}
+
+function broadcastPresence(ctx: EventContext, project: ProjectRecord): void {
+  for (const socketId of project.room.keys()) {
+    ctx.io.to(socketId).emit('project:presence', { projectId: project.id, userIds: presence(project) });
+    ctx.io
+      .to(socketId)
+      .emit('project:song:viewers', { projectId: project.id, viewers: songViewers(project) });
+  }
+}
+
+/** Removes a socket from every room it holds, telling the others who is still there. */
+export function leaveAllRooms(ctx: EventContext): void {
+  for (const project of ctx.state.projects.values()) {
+    if (project.room.delete(ctx.socket.id)) {
+      project.songViews.delete(ctx.socket.id);
+      broadcastPresence(ctx, project);
+    }
+  }
+}
+
+function projectView(project: ProjectRecord) {
+  return { id: project.id, name: project.name, activities: project.activities.slice(-50) };
+}
+
+type AreaRecord = Record<string, unknown> & { revision: number };
+
+function areaOf(workspace: Workspace, area: AreaName, songId: string | undefined): AreaRecord | null {
+  if (songId === undefined || area === 'tasks') return workspace[area] as AreaRecord;
+  const song = workspace.songs.find((candidate) => candidate.id === songId);
+  return song ? (song[area] as AreaRecord) : null;
+}
+
+function handleUpdate(ctx: EventContext, request: z.output<typeof workspaceUpdateSchema>) {
+  const held = heldRoom(ctx, request.projectId);
+  if (!held) return { ok: false, message: 'Open the project before saving to it.' };
+  const { project, account } = held;
+  if (!EDIT_ROLES.has(project.members.get(account.userId) ?? '')) {
+    return { ok: false, message: 'You can view this project but not edit it.' };
+  }
+  const updates = request.updates;
+  const workspace = normaliseWorkspace(project.workspace);
+  // Every named area is checked before anything changes, so a conflict leaves the copy untouched.
+  for (const name of AREAS) {
+    const change = updates[name];
+    if (!change) continue;
+    const area = areaOf(workspace, name, updates.songId);
+    if (!area) return { ok: false, message: 'That song is not in this project.' };
+    if (change.baseRevision !== undefined && change.baseRevision !== area.revision) {
+      return {
+        ok: false,
+        conflict: true,
+        code: 'WORKSPACE_CONFLICT',
+        area: name,
+        currentRevision: area.revision,
+        baseRevision: change.baseRevision,
+        workspace,
+        project: projectView(project),
+      };
+    }
+  }
+  const now = Date.now();
+  if (updates.songs) workspace.songs = updates.songs;
+  if (updates.activeSongId !== undefined) workspace.activeSongId = updates.activeSongId;
+  for (const name of AREAS) {
+    const change = updates[name];
+    if (!change) continue;
+    const area = areaOf(workspace, name, updates.songId);
+    if (!area) continue;
+    const { baseRevision: _base, ...fields } = change;
+    Object.assign(area, fields, {
+      revision: area.revision + 1,
+      updatedAt: now,
+      updatedBy: account.userId,
+      updatedByName: account.displayName,
+    });
+  }
+  project.workspace = workspace;
+  const activity = {
+    id: `${now}-${project.activities.length}`,
+    userId: account.userId,
+    type: 'workspace',
+    at: now,
+  };
+  project.activities.push(activity);
+  emitToRoom(ctx, project, 'project:workspace:synced', {
+    projectId: project.id,
+    workspace,
+    activities: [activity],
+  });
+  return { ok: true, workspace, project: projectView(project) };
+}
+
+function liveRelay<S extends z.ZodType>(event: string, schema: S) {
+  return defineEvent(schema, (ctx, payload) => {
+    const record = payload as { projectId: string };
+    const held = heldRoom(ctx, record.projectId);
+    if (!held) {
+      ctx.state.counters.droppedRelays += 1;
+      return undefined;
+    }
+    // Who typed is stamped here, never taken from the payload.
+    const stamped = { ...record, userId: held.account.userId, displayName: held.account.displayName };
+    for (const socketId of held.project.room.keys()) {
+      if (socketId !== ctx.socket.id) ctx.io.to(socketId).volatile.emit(event, stamped);
+    }
+    return undefined;
+  });
+}
+
+export function addProjectEvents(table: EventTable): void {
+  addEvents(table, {
+    'projects:live:watch': defineEvent(liveWatchSchema, (ctx, request) => {
+      const account = ctx.state.accounts.get(request.authToken);
+      if (!account) return { ok: false, message: 'Sign in again to see live sessions.' };
+      const place = ctx.state.places.get(ctx.socket.id) ?? {};
+      place.liveWatchUserId = account.userId;
+      ctx.state.places.set(ctx.socket.id, place);
+      return { ok: true, projectIds: liveProjectIds(ctx.state, account.userId) };
+    }),
+    'projects:live:unwatch': defineBareEvent((ctx) => {
+      const place = ctx.state.places.get(ctx.socket.id);
+      if (place) place.liveWatchUserId = undefined;
+      return undefined;
+    }),
+    'project:workspace:join': defineEvent(roomJoinSchema, (ctx, request) => {
+      const account = ctx.state.accounts.get(request.authToken);
+      if (!account) return { ok: false, message: 'Sign in again to open this project.' };
+      const project = ctx.state.projects.get(request.projectId);
+      if (!project?.members.has(account.userId))
+        return { ok: false, message: 'You are not a member of this project.' };
+      // A window holds one project open at a time.
+      for (const other of ctx.state.projects.values()) {
+        if (other !== project && other.room.delete(ctx.socket.id)) {
+          other.songViews.delete(ctx.socket.id);
+          broadcastPresence(ctx, other);
+        }
+      }
+      project.room.set(ctx.socket.id, account.userId);
+      broadcastPresence(ctx, project);
+      return {
+        ok: true,
+        workspace: normaliseWorkspace(project.workspace),
+        activeSession: activeSessionOf(ctx.state, project.id),
+        presence: presence(project),
+        songViewers: songViewers(project),
+      };
+    }),
+    'project:workspace:leave': defineEvent(roomLeaveSchema, (ctx, request) => {
+      const project = ctx.state.projects.get(request.projectId);
+      if (project?.room.delete(ctx.socket.id)) {
+        project.songViews.delete(ctx.socket.id);
+        broadcastPresence(ctx, project);
+      }
+      return undefined;
+    }),
+    'project:workspace:update': defineEvent(workspaceUpdateSchema, handleUpdate),
+    'project:song:view': defineEvent(projectSongViewSchema, (ctx, request) => {
+      const held = heldRoom(ctx, request.projectId);
+      if (!held) {
+        ctx.state.counters.droppedRelays += 1;
+        return undefined;
+      }
+      held.project.songViews.set(ctx.socket.id, request.songId);
+      for (const socketId of held.project.room.keys()) {
+        ctx.io.to(socketId).emit('project:song:viewers', {
+          projectId: held.project.id,
+          viewers: songViewers(held.project),
+        });
+      }
+      return undefined;
+    }),
+    'project:lyrics:live': liveRelay('project:lyrics:live', projectLyricsLiveSchema),
+    'project:lyrics:caret': liveRelay('project:lyrics:caret', projectLyricsCaretSchema),
+    'project:notes:live': liveRelay('project:notes:live', projectNotesLiveSchema),
+    'project:notes:caret': liveRelay('project:notes:caret', projectNotesCaretSchema),
+  });
+}

@@ -1,0 +1,401 @@
+import { randomUUID } from 'node:crypto';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { io, type Socket } from 'socket.io-client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type LocalServer, type LocalServerOptions, startLocalServer } from './server.js';
+
+const MEDIA = { audioSources: [], cameraEnabled: false };
+let server: LocalServer;
+const sockets: Socket[] = [];
+
+async function start(options: LocalServerOptions = {}): Promise<void> {
+  server = await startLocalServer(options);
+}
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > ms) throw new Error('condition not reached');
+    await nextTurn();
+  }
+}
+
+/** A raw client, so tests can send what the real client never would. */
+async function connect(headers: Record<string, string> = {}): Promise<Socket & { heard: unknown[][] }> {
+  const socket = io(server.url, {
+    reconnection: false,
+    transports: ['websocket'],
+    extraHeaders: headers,
+  }) as Socket & { heard: unknown[][] };
+  socket.heard = [];
+  socket.onAny((event: string, ...args: unknown[]) => socket.heard.push([event, ...args]));
+  sockets.push(socket);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return socket;
+}
+
+const ask = (socket: Socket, event: string, payload?: unknown) =>
+  socket.timeout(2000).emitWithAck(event, payload) as Promise<Record<string, unknown>>;
+
+const heardOf = (socket: { heard: unknown[][] }, event: string) =>
+  socket.heard.filter(([name]) => name === event);
+
+async function session(guests = 1, options: { waitingRoomEnabled?: boolean } = {}) {
+  const { token } = server.addAccount({ displayName: 'Ann Host' });
+  const host = await connect();
+  const hostId = randomUUID();
+  const created = await ask(host, 'meeting:create', {
+    participantId: hostId,
+    media: MEDIA,
+    authToken: token,
+    ...options,
+  });
+  expect(created.ok).toBe(true);
+  const code = created.code as string;
+  const members: Array<{
+    socket: Awaited<ReturnType<typeof connect>>;
+    id: string;
+    answer: Record<string, unknown>;
+  }> = [];
+  for (let i = 0; i < guests; i += 1) {
+    const socket = await connect();
+    const id = randomUUID();
+    const answer = await ask(socket, 'meeting:join', {
+      code,
+      participantId: id,
+      media: MEDIA,
+      guestDisplayName: `G${i}`,
+    });
+    members.push({ socket, id, answer });
+  }
+  return { host, hostId, code, token, guests: members };
+}
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.disconnect();
+  await server.close();
+});
+
+describe('peer relays', () => {
+  beforeEach(() => start());
+
+  it('stamps `from` from the membership, strips the wrapper and reaches only the target', async () => {
+    const s = await session(2);
+    const [b, c] = s.guests;
+    s.host.emit('signal:description', {
+      code: s.code,
+      to: b?.id,
+      from: c?.id,
+      description: { type: 'offer', sdp: 'v=0\r\n' },
+    });
+    s.host.emit('signal:candidate', { code: s.code, to: b?.id, candidate: null });
+    s.host.emit('signal:renegotiate', { code: s.code, to: b?.id });
+    await until(() => heardOf(b?.socket ?? { heard: [] }, 'signal:renegotiate').length === 1);
+    expect(heardOf(b?.socket ?? { heard: [] }, 'signal:description')).toEqual([
+      ['signal:description', { type: 'offer', sdp: 'v=0\r\n' }, { from: s.hostId }],
+    ]);
+    expect(heardOf(b?.socket ?? { heard: [] }, 'signal:candidate')).toEqual([
+      ['signal:candidate', null, { from: s.hostId }],
+    ]);
+    expect(heardOf(b?.socket ?? { heard: [] }, 'signal:renegotiate')).toEqual([
+      ['signal:renegotiate', { iceRestart: false }, { from: s.hostId }],
+    ]);
+    expect(heardOf(c?.socket ?? { heard: [] }, 'signal:description')).toEqual([]);
+  });
+
+  it('drops and counts relays to a non-member, from a non-member, ambiguous ones and malformed ones', async () => {
+    const s = await session(2);
+    const outsider = await connect();
+    const description = { type: 'offer', sdp: 'v=0' };
+    s.host.emit('signal:description', { code: s.code, to: randomUUID(), description });
+    s.host.emit('signal:description', { code: s.code, description });
+    outsider.emit('signal:description', { code: s.code, to: s.guests[0]?.id, description });
+    s.host.emit('signal:description', {
+      code: s.code,
+      to: s.guests[0]?.id,
+      description: { type: 'offer', sdp: 'x'.repeat(131_073) },
+    });
+    s.host.emit('media:update', { code: 'not a code', media: MEDIA });
+    await until(() => server.state.counters.droppedRelays + server.state.counters.refusedPayloads === 5);
+    expect(server.state.counters).toMatchObject({ droppedRelays: 3, refusedPayloads: 2 });
+    for (const guest of s.guests) expect(heardOf(guest.socket, 'signal:description')).toEqual([]);
+  });
+
+  it('resolves a target-less relay to the only other participant; media updates reach everyone else', async () => {
+    const s = await session(1);
+    const b = s.guests[0];
+    s.host.emit('signal:description', { code: s.code, description: { type: 'answer', sdp: 'v=0' } });
+    const media = { audioSources: [], cameraEnabled: true };
+    b?.socket.emit('media:update', { code: s.code, media });
+    await until(() => heardOf(s.host, 'media:update').length === 1 && b?.socket.heard.length !== 0);
+    expect(heardOf(s.host, 'media:update')[0]).toEqual(['media:update', media, { from: b?.id }]);
+    await until(() => heardOf(b?.socket ?? { heard: [] }, 'signal:description').length === 1);
+  });
+});
+
+describe('sessions', () => {
+  beforeEach(() => start({ reconnectGraceMs: 100 }));
+
+  it('refuses malformed commands with the record’s own text', async () => {
+    const socket = await connect();
+    expect(
+      await ask(socket, 'meeting:join', { code: 'abc', participantId: randomUUID(), media: MEDIA }),
+    ).toEqual({
+      ok: false,
+      code: 'INVALID_PAYLOAD',
+      message: 'Enter an 8-character session code',
+    });
+    expect(await ask(socket, 'meeting:create', 'not a record')).toMatchObject({
+      ok: false,
+      code: 'INVALID_PAYLOAD',
+    });
+    expect(server.state.counters.refusedPayloads).toBe(2);
+  });
+
+  it.each([
+    ['an unknown code', async () => ({ code: 'ABCDEFGH' }), 'INVALID_CODE'],
+    [
+      'no name and no sign-in',
+      async () => ({ code: (await session(0)).code, guestDisplayName: '  ' }),
+      'AUTH_REQUIRED',
+    ],
+    [
+      'an expired sign-in',
+      async () => ({ code: (await session(0)).code, authToken: 'stale' }),
+      'AUTH_REQUIRED',
+    ],
+    [
+      'a locked session',
+      async () => {
+        const s = await session(0);
+        await ask(s.host, 'meeting:lock', { code: s.code, locked: true });
+        return { code: s.code, guestDisplayName: 'Late' };
+      },
+      'ROOM_LOCKED',
+    ],
+    [
+      'a full session',
+      async () => ({ code: (await session(3)).code, guestDisplayName: 'Fifth' }),
+      'ROOM_FULL',
+    ],
+  ])('refuses a join to %s', async (_name, prepare, refusal) => {
+    const fields = await prepare();
+    const socket = await connect();
+    const answer = await ask(socket, 'meeting:join', {
+      participantId: randomUUID(),
+      media: MEDIA,
+      ...fields,
+    });
+    expect(answer).toMatchObject({ ok: false, code: refusal });
+    expect(typeof answer.message).toBe('string');
+  });
+
+  it('refuses a create without sign-in and a second session on one socket', async () => {
+    const socket = await connect();
+    expect(await ask(socket, 'meeting:create', { participantId: randomUUID(), media: MEDIA })).toMatchObject({
+      ok: false,
+      code: 'AUTH_REQUIRED',
+    });
+    const s = await session(0);
+    expect(
+      await ask(s.host, 'meeting:create', { participantId: randomUUID(), media: MEDIA, authToken: s.token }),
+    ).toMatchObject({ ok: false, message: 'Already in a session' });
+  });
+
+  it('runs the waiting room: waiting answer, host notice, host-only admission, roster on admission', async () => {
+    const s = await session(0, { waitingRoomEnabled: true });
+    const guest = await connect();
+    const guestId = randomUUID();
+    const waiting = await ask(guest, 'meeting:join', {
+      code: s.code,
+      participantId: guestId,
+      media: MEDIA,
+      guestDisplayName: 'Bo',
+    });
+    expect(waiting).toMatchObject({ ok: true, waiting: true, code: s.code, identity: { displayName: 'Bo' } });
+    expect(waiting.participants).toBeUndefined();
+    await until(() => heardOf(s.host, 'waiting:update').length === 1);
+    expect(heardOf(s.host, 'waiting:update')[0]?.[1]).toEqual([
+      { participantId: guestId, identity: expect.objectContaining({ displayName: 'Bo' }) },
+    ]);
+    expect(await ask(guest, 'waiting:admit', { code: s.code, participantId: guestId })).toMatchObject({
+      ok: false,
+      code: 'HOST_ONLY',
+    });
+    expect(await ask(s.host, 'waiting:admit', { code: s.code, participantId: guestId })).toEqual({
+      ok: true,
+    });
+    await until(() => heardOf(guest, 'waiting:admitted').length === 1);
+    expect(heardOf(guest, 'waiting:admitted')[0]?.[1]).toMatchObject({
+      ok: true,
+      waiting: false,
+      participants: [{ participantId: s.hostId }],
+    });
+    await until(() => heardOf(s.host, 'peer:joined').length === 1);
+  });
+
+  it('lets only the host lock, rename and remove, and tells the room', async () => {
+    const s = await session(2);
+    const [b, c] = s.guests;
+    expect(await ask(b?.socket as Socket, 'meeting:rename', { code: s.code, name: 'Mine' })).toMatchObject({
+      ok: false,
+      code: 'HOST_ONLY',
+    });
+    expect(await ask(s.host, 'meeting:rename', { code: s.code, name: '  Late show ' })).toEqual({
+      ok: true,
+      name: 'Late show',
+    });
+    expect(await ask(s.host, 'meeting:removeParticipant', { code: s.code, participantId: b?.id })).toEqual({
+      ok: true,
+    });
+    await until(() => heardOf(c?.socket ?? { heard: [] }, 'peer:left').length === 1);
+    expect(heardOf(b?.socket ?? { heard: [] }, 'meeting:removed')).toHaveLength(1);
+    expect(heardOf(c?.socket ?? { heard: [] }, 'meeting:renamed')[0]?.[1]).toEqual({
+      code: s.code,
+      name: 'Late show',
+    });
+    expect(server.session(s.code)?.members.has(b?.id as string)).toBe(false);
+  });
+
+  it('keeps a dropped member for the grace period, then announces the departure; the host leaving ends it', async () => {
+    const s = await session(2);
+    const [b, c] = s.guests;
+    b?.socket.disconnect();
+    await until(() => heardOf(s.host, 'peer:disconnected').length === 1);
+    expect(heardOf(s.host, 'peer:left')).toEqual([]);
+    await until(() => heardOf(s.host, 'peer:left').length === 1);
+    expect(heardOf(s.host, 'peer:left')[0]?.[1]).toEqual({ participantId: b?.id });
+    s.host.emit('meeting:leave');
+    await until(() => heardOf(c?.socket ?? { heard: [] }, 'meeting:ended').length === 1);
+    expect(server.session(s.code)).toBeUndefined();
+  });
+
+  it('rebinds a replayed join by reconnect token without a departure and rotates the token', async () => {
+    const s = await session(1);
+    const b = s.guests[0];
+    const token = b?.answer.reconnectToken as string;
+    b?.socket.disconnect();
+    const again = await connect();
+    const answer = await ask(again, 'meeting:join', {
+      code: s.code,
+      participantId: b?.id,
+      media: MEDIA,
+      guestDisplayName: 'G0',
+      reconnectToken: token,
+    });
+    expect(answer).toMatchObject({ ok: true, participantId: b?.id, peerPresent: true });
+    expect(answer.reconnectToken).not.toBe(token);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(heardOf(s.host, 'peer:left')).toEqual([]);
+    expect(heardOf(s.host, 'peer:joined')).toHaveLength(1);
+  });
+
+  it('gives a signed-in user who lost their id the membership the room still holds', async () => {
+    const s = await session(0);
+    const { token } = server.addAccount({ displayName: 'Bo' });
+    const first = await connect();
+    const oldId = randomUUID();
+    await ask(first, 'meeting:join', { code: s.code, participantId: oldId, media: MEDIA, authToken: token });
+    first.disconnect();
+    await until(() => server.session(s.code)?.members.get(oldId)?.socketId === null);
+    const second = await connect();
+    const answer = await ask(second, 'meeting:join', {
+      code: s.code,
+      participantId: randomUUID(),
+      media: MEDIA,
+      authToken: token,
+    });
+    expect(answer).toMatchObject({
+      ok: true,
+      participantId: oldId,
+      identity: { displayName: 'Bo', isGuest: false },
+    });
+    expect(server.session(s.code)?.members.size).toBe(2);
+  });
+
+  it('reserves one code per user, previews it as not started, and opens the session on it', async () => {
+    const { token } = server.addAccount({ displayName: 'Ann' });
+    const socket = await connect();
+    const first = await ask(socket, 'meeting:reserve', { authToken: token });
+    expect(await ask(socket, 'meeting:reserve', { authToken: token })).toEqual(first);
+    expect(await ask(socket, 'meeting:preview', { code: first.code })).toMatchObject({
+      ok: true,
+      notStarted: true,
+    });
+    const created = await ask(socket, 'meeting:create', {
+      participantId: randomUUID(),
+      media: MEDIA,
+      authToken: token,
+      reservedCode: first.code,
+    });
+    expect(created).toMatchObject({ ok: true, code: first.code });
+    expect(await ask(socket, 'meeting:preview', { code: first.code })).toMatchObject({
+      ok: true,
+      hostOnly: true,
+      people: [{ displayName: 'Ann', isHost: true }],
+    });
+  });
+
+  it('answers session chat to the sender and tells only the others', async () => {
+    const s = await session(1);
+    const answer = await ask(s.host, 'chat:send', { code: s.code, text: '  hello ' });
+    expect(answer).toMatchObject({ ok: true, message: { text: 'hello', senderId: s.hostId } });
+    await until(() => heardOf(s.guests[0]?.socket ?? { heard: [] }, 'chat:message').length === 1);
+    expect(heardOf(s.host, 'chat:message')).toEqual([]);
+  });
+});
+
+describe('configuration', () => {
+  it('issues short-lived credentials for relay entries and reports their lifetime', async () => {
+    await start({
+      iceServers: [{ urls: 'stun:stun.example' }, { urls: ['turn:relay.example?transport=udp'] }],
+      iceCredentialTtlSeconds: 120,
+    });
+    const s = await session(0);
+    const refreshed = await ask(s.host, 'ice:refresh', { code: s.code });
+    expect(refreshed).toMatchObject({ ok: true, relayStatus: 'healthy', iceCredentialTtlSeconds: 120 });
+    const [stun, turn] = refreshed.iceServers as Array<Record<string, unknown>>;
+    expect(stun).toEqual({ urls: 'stun:stun.example' });
+    expect(turn?.username).toMatch(new RegExp(`^\\d+:${s.hostId}$`));
+    expect(typeof turn?.credential).toBe('string');
+    const outsider = await connect();
+    expect(await ask(outsider, 'ice:refresh', { code: s.code })).toMatchObject({ ok: false });
+  });
+
+  it.each([
+    ['an older header', { 'x-brivon-app-version': '1.1.9' }, false],
+    ['no version at all', {}, false],
+    ['a version that is no SemVer', { 'x-brivon-app-version': 'latest' }, false],
+    ['the minimum', { 'x-brivon-app-version': '1.2.0' }, true],
+    ['a newer version', { 'x-brivon-app-version': '1.10.0' }, true],
+  ])('gates %s', async (_name, headers, accepted) => {
+    await start({
+      minClientVersion: '1.2.0',
+      latestClientVersion: '1.4.0',
+      downloadUrl: 'https://brivon.example/get',
+    });
+    const outcome = await connect(headers).then(
+      () => 'connected',
+      (error: Error & { data?: unknown }) => error.data,
+    );
+    if (accepted) expect(outcome).toBe('connected');
+    else
+      expect(outcome).toEqual({
+        code: 'CLIENT_VERSION_UNSUPPORTED',
+        message: 'This version of Brivon is no longer supported. Please update.',
+        minSupportedVersion: '1.2.0',
+        latestVersion: '1.4.0',
+        downloadUrl: 'https://brivon.example/get',
+      });
+  });
+
+  it('binds to loopback on a free port by default and answers its health check', async () => {
+    await start();
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const response = await fetch(`${server.url}/health`);
+    expect(await response.json()).toEqual({ ok: true });
+  });
+});

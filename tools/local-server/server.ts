@@ -1,0 +1,190 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server } from 'socket.io';
+import { isValidSemver } from '../../shared/index.js';
+import { bindEventTable, type EventContext, type EventTable } from './event-table.js';
+import { createIceConfig, type IceServerEntry } from './ice-config.js';
+import { addPeerRelayEvents } from './peer-relays.js';
+import { addProjectChatEvents } from './project-chat.js';
+import { addProjectEvents, leaveAllRooms, normaliseWorkspace } from './projects.js';
+import { addSessionEvents, handleSessionDisconnect } from './sessions.js';
+import type { Account, LiveSession, LocalServerState, ProjectRecord, ProjectRole } from './state.js';
+import { versionGate } from './version-gate.js';
+
+export interface LocalServerOptions {
+  port?: number;
+  host?: string;
+  iceServers?: IceServerEntry[];
+  iceCredentialTtlSeconds?: number;
+  relayStatus?: string;
+  minClientVersion?: string;
+  latestClientVersion?: string;
+  downloadUrl?: string;
+  reconnectGraceMs?: number;
+  /** Extra rows for the event table, for features that bring their own events. */
+  extendEvents?: (table: EventTable) => void;
+}
+
+export interface AddProjectOptions {
+  id?: string;
+  name?: string;
+  ownerId: string;
+  members?: Record<string, ProjectRole>;
+  workspace?: Record<string, unknown>;
+}
+
+export interface LocalServer {
+  url: string;
+  port: number;
+  state: LocalServerState;
+  close(): Promise<void>;
+  /** Makes an account and answers its sign-in token. */
+  addAccount(account: Partial<Account> & { displayName: string }): { token: string; userId: string };
+  addProject(options: AddProjectOptions): ProjectRecord;
+  session(code: string): LiveSession | undefined;
+  setAnswerDelay(event: string, delayMs: number): void;
+  setNeverAnswer(event: string, never: boolean): void;
+  /** Answers `event` with `answer` instead (undefined: an empty acknowledgement); `clear` restores it. */
+  overrideAnswer(event: string, answer: unknown): void;
+  clearAnswerOverride(event: string): void;
+  setMinClientVersion(version: string | null): void;
+  /** Cuts one client's transport from the server side, as a network drop would; true when found. */
+  dropSocket(socketId: string): boolean;
+  dropParticipant(participantId: string): boolean;
+  socketIds(): string[];
+}
+
+export async function startLocalServer(options: LocalServerOptions = {}): Promise<LocalServer> {
+  if (options.minClientVersion !== undefined && !isValidSemver(options.minClientVersion)) {
+    throw new Error(`minClientVersion "${options.minClientVersion}" is not a SemVer version`);
+  }
+  const http = createServer((request: IncomingMessage, response: ServerResponse) => {
+    if (request.url === '/health') {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ ok: true }));
+      return;
+    }
+    response.writeHead(404, { 'content-type': 'application/json' });
+    response.end(JSON.stringify({ message: 'Not found' }));
+  });
+  const io = new Server(http, { cors: { origin: true, credentials: true } });
+  const state: LocalServerState = {
+    io,
+    accounts: new Map(),
+    sessions: new Map(),
+    reservations: new Map(),
+    projects: new Map(),
+    places: new Map(),
+    ice: createIceConfig(options.iceServers, options.iceCredentialTtlSeconds, options.relayStatus),
+    knobs: {
+      answerDelayMs: new Map(),
+      neverAnswer: new Set(),
+      answerOverride: new Map(),
+      reconnectGraceMs: options.reconnectGraceMs ?? 30_000,
+      minClientVersion: options.minClientVersion ?? null,
+      latestClientVersion: options.latestClientVersion ?? options.minClientVersion ?? '0.1.0',
+      downloadUrl: options.downloadUrl ?? null,
+    },
+    counters: { refusedPayloads: 0, droppedRelays: 0, byEvent: new Map() },
+  };
+
+  const table: EventTable = new Map();
+  addSessionEvents(table);
+  addPeerRelayEvents(table);
+  addProjectEvents(table);
+  addProjectChatEvents(table);
+  options.extendEvents?.(table);
+
+  io.use(versionGate(state.knobs));
+  io.on('connection', (socket) => {
+    state.places.set(socket.id, {});
+    bindEventTable(table, state, socket);
+    socket.on('disconnect', () => {
+      const ctx: EventContext = { state, io, socket };
+      handleSessionDisconnect(ctx);
+      leaveAllRooms(ctx);
+      state.places.delete(socket.id);
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
+  });
+  const address = http.address() as AddressInfo;
+  const hostText = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+
+  const dropSocket = (socketId: string): boolean => {
+    const socket = io.sockets.sockets.get(socketId);
+    if (!socket) return false;
+    // Discarding the transport closes it at once, also mid-poll, as a network drop would.
+    socket.conn.close(true);
+    return true;
+  };
+
+  return {
+    url: `http://${hostText}:${address.port}`,
+    port: address.port,
+    state,
+    async close() {
+      for (const session of state.sessions.values()) {
+        for (const member of session.members.values()) if (member.graceTimer) clearTimeout(member.graceTimer);
+      }
+      await new Promise<void>((resolve) => {
+        io.close(() => resolve());
+      });
+    },
+    addAccount(account) {
+      const token = randomBytes(24).toString('base64url');
+      const userId = account.userId ?? randomUUID();
+      state.accounts.set(token, { ...account, userId });
+      return { token, userId };
+    },
+    addProject(project) {
+      const record: ProjectRecord = {
+        id: project.id ?? randomUUID(),
+        name: project.name ?? 'Untitled project',
+        members: new Map([[project.ownerId, 'owner'], ...Object.entries(project.members ?? {})]),
+        workspace: normaliseWorkspace(project.workspace),
+        revisions: new Map(),
+        activities: [],
+        chat: [],
+        pinned: [],
+        room: new Map(),
+        songViews: new Map(),
+      };
+      state.projects.set(record.id, record);
+      return record;
+    },
+    session: (code) => state.sessions.get(code),
+    setAnswerDelay(event, delayMs) {
+      if (delayMs > 0) state.knobs.answerDelayMs.set(event, delayMs);
+      else state.knobs.answerDelayMs.delete(event);
+    },
+    setNeverAnswer(event, never) {
+      if (never) state.knobs.neverAnswer.add(event);
+      else state.knobs.neverAnswer.delete(event);
+    },
+    overrideAnswer(event, answer) {
+      state.knobs.answerOverride.set(event, answer);
+    },
+    clearAnswerOverride(event) {
+      state.knobs.answerOverride.delete(event);
+    },
+    setMinClientVersion(version) {
+      if (version !== null && !isValidSemver(version))
+        throw new Error(`"${version}" is not a SemVer version`);
+      state.knobs.minClientVersion = version;
+    },
+    dropSocket,
+    dropParticipant(participantId) {
+      for (const session of state.sessions.values()) {
+        const socketId = session.members.get(participantId)?.socketId;
+        if (socketId) return dropSocket(socketId);
+      }
+      return false;
+    },
+    socketIds: () => [...io.sockets.sockets.keys()],
+  };
+}

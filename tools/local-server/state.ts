@@ -1,0 +1,108 @@
+import type { Server } from 'socket.io';
+import type { IceConfig } from './ice-config.js';
+
+// The stand-in's whole memory: accounts, live sessions, projects and the test knobs. Nothing is persisted.
+
+export interface Account {
+  userId: string;
+  displayName: string;
+  username?: string;
+}
+
+export type MemberRole = 'host' | 'guest';
+
+export interface Member {
+  participantId: string;
+  socketId: string | null;
+  role: MemberRole;
+  userId?: string;
+  identity: Record<string, unknown>;
+  media: Record<string, unknown>;
+  reconnectToken: string;
+  waiting: boolean;
+  graceTimer?: ReturnType<typeof setTimeout>;
+}
+
+export interface LiveSession {
+  code: string;
+  name: string;
+  hostParticipantId: string;
+  locked: boolean;
+  waitingRoomEnabled: boolean;
+  projectId?: string;
+  scheduledSessionId?: string;
+  members: Map<string, Member>;
+  connectionReports: Record<string, unknown>[];
+}
+
+export type ProjectRole = 'owner' | 'editor' | 'collaborator' | 'viewer';
+
+export interface ProjectRecord {
+  id: string;
+  name: string;
+  members: Map<string, ProjectRole>;
+  workspace: Record<string, unknown>;
+  /** Revision of each workspace area; an update must name the revision it started from. */
+  revisions: Map<string, number>;
+  activities: Record<string, unknown>[];
+  chat: Record<string, unknown>[];
+  pinned: string[];
+  /** Socket id → user id of the sockets that hold this project's room. */
+  room: Map<string, string>;
+  /** Socket id → the song that socket views, or null. */
+  songViews: Map<string, string | null>;
+}
+
+/** Where a socket stands: its account by token use, its session membership and its held rooms. */
+export interface SocketPlace {
+  session?: { code: string; participantId: string };
+  liveWatchUserId?: string;
+}
+
+export interface Knobs {
+  /** Per-event delay of the acknowledgement, in ms; the event's effect happens at once. */
+  answerDelayMs: Map<string, number>;
+  /** Events whose acknowledgement never comes; "*" silences every event. */
+  neverAnswer: Set<string>;
+  /** Events answered with this value instead of the real answer (undefined sends an empty answer). */
+  answerOverride: Map<string, unknown>;
+  /** How long a dropped member stays in its session, waiting for a replayed join. */
+  reconnectGraceMs: number;
+  minClientVersion: string | null;
+  latestClientVersion: string;
+  downloadUrl: string | null;
+}
+
+export interface ServerCounters {
+  refusedPayloads: number;
+  droppedRelays: number;
+  byEvent: Map<string, number>;
+}
+
+export interface LocalServerState {
+  io: Server;
+  accounts: Map<string, Account>;
+  sessions: Map<string, LiveSession>;
+  /** User id → the session code reserved for that user's invite link. */
+  reservations: Map<string, string>;
+  projects: Map<string, ProjectRecord>;
+  places: Map<string, SocketPlace>;
+  ice: IceConfig;
+  knobs: Knobs;
+  counters: ServerCounters;
+}
+
+export function placeOf(state: LocalServerState, socketId: string): SocketPlace {
+  let place = state.places.get(socketId);
+  if (!place) {
+    place = {};
+    state.places.set(socketId, place);
+  }
+  return place;
+}
+
+export function countRefusal(state: LocalServerState, event: string, kind: 'payload' | 'relay'): void {
+  if (kind === 'payload') state.counters.refusedPayloads += 1;
+  else state.counters.droppedRelays += 1;
+  state.counters.byEvent.set(event, (state.counters.byEvent.get(event) ?? 0) + 1);
+}
