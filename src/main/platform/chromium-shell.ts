@@ -365,6 +365,8 @@ export class ChromiumShell implements DesktopShell {
       extra: extraFlags(this.options.env.BRIVON_CHROMIUM_FLAGS),
     });
     const { child, connection } = launchChromium(findChromium(this.options.env), args);
+    // Bundled while Chromium boots.
+    buildPreloadScript({ platform: this.platform });
     this.child = child;
     this.connection = connection;
     connection.onClose(() => this.browserGone());
@@ -383,6 +385,19 @@ export class ChromiumShell implements DesktopShell {
         { urlPattern: '*', requestStage: 'Request' },
       ],
     });
+    // Chromium opens a first tab of its own; the first window takes it over instead of opening another.
+    const { targetInfos } = (await connection.send('Target.getTargets')) as {
+      targetInfos?: { targetId: string; type: string }[];
+    };
+    for (const info of targetInfos ?? []) {
+      if (info.type !== 'page') continue;
+      this.spareTargets.push(info.targetId);
+      if (!this.pages.has(info.targetId))
+        this.pages.set(info.targetId, new ChromiumPage(this, info.targetId));
+      void connection
+        .send('Target.attachToTarget', { targetId: info.targetId, flatten: true })
+        .catch(() => {});
+    }
     this.ready = true;
   }
 
@@ -831,6 +846,17 @@ export class ChromiumShell implements DesktopShell {
 
   createWindow(options: WindowOptions): ShellWindow {
     const bounds = { x: options.x ?? 80, y: options.y ?? 60, width: options.width, height: options.height };
+    const spare = this.spareTargets.shift();
+    if (spare) {
+      const page = this.pages.get(spare) ?? new ChromiumPage(this, spare);
+      this.pages.set(spare, page);
+      this.ownTargets.add(spare);
+      const window = new ChromiumWindow(this, page, options.title, bounds);
+      this.windows.set(spare, window);
+      window.setBounds(bounds);
+      this.app.emit('browser-window-created', window);
+      return window;
+    }
     const placeholderId = `pending-${randomBytes(6).toString('hex')}`;
     const page = new ChromiumPage(this, placeholderId);
     const window = new ChromiumWindow(this, page, options.title, bounds);
@@ -858,23 +884,13 @@ export class ChromiumShell implements DesktopShell {
           page.loading = attached.loading;
           page.attach(attached.sessionId);
         }
-        this.closeStartupTabs();
       })
       .catch((error: unknown) => console.error('[Shell] Could not open a window:', error));
     this.app.emit('browser-window-created', window);
     return window;
   }
 
-  // Chromium opens a first tab of its own; the host's windows replace it.
-  private closeStartupTabs() {
-    if (this.startupTabsClosed) return;
-    this.startupTabsClosed = true;
-    for (const targetId of this.startupTargets) {
-      void this.connection.send('Target.closeTarget', { targetId }).catch(() => {});
-    }
-  }
-  private startupTabsClosed = false;
-  private readonly startupTargets = new Set<string>();
+  private readonly spareTargets: string[] = [];
 
   getAllWindows() {
     return [...this.windows.values()];
@@ -897,23 +913,28 @@ export class ChromiumShell implements DesktopShell {
     const apply = async () => {
       // The application server is a setting and may live on this machine or the local network;
       // only the bundle may reach such addresses.
-      for (const name of ['localNetworkAccess', 'localNetwork', 'loopbackNetwork']) {
-        await this.connection
-          .send('Browser.grantPermissions', { origin: BUNDLE_ORIGIN, permissions: [name] })
-          .catch(() => {});
-      }
+      const calls: Promise<unknown>[] = ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'].map(
+        (name) =>
+          this.connection
+            .send('Browser.grantPermissions', { origin: BUNDLE_ORIGIN, permissions: [name] })
+            .catch(() => {}),
+      );
       for (const [word, names] of Object.entries(PERMISSION_DESCRIPTORS)) {
         for (const name of names) {
           const everywhere = handlers.check(word, outside) ? 'granted' : 'denied';
           const own = handlers.check(word, bundle) && handlers.request(word, bundle) ? 'granted' : 'denied';
-          await this.connection
-            .send('Browser.setPermission', { permission: { name }, setting: everywhere })
-            .catch(() => {});
-          await this.connection
-            .send('Browser.setPermission', { permission: { name }, setting: own, origin: BUNDLE_ORIGIN })
-            .catch(() => {});
+          // Sent in order without waiting: the browser applies them in the order they arrive.
+          calls.push(
+            this.connection
+              .send('Browser.setPermission', { permission: { name }, setting: everywhere })
+              .catch(() => {}),
+            this.connection
+              .send('Browser.setPermission', { permission: { name }, setting: own, origin: BUNDLE_ORIGIN })
+              .catch(() => {}),
+          );
         }
       }
+      await Promise.all(calls);
     };
     void apply();
   }

@@ -1,0 +1,64 @@
+// Bridge round trip from the main page to the host and back, for small and 64 KiB messages.
+// Prints figures only.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startHost } from '../src/main/app/host-app.js';
+import { FIXTURE_BUNDLE_DIR } from '../src/main/index.js';
+import { ChromiumShell } from '../src/main/platform/chromium-shell.js';
+
+const ROUNDS = 300;
+const HEADLESS = process.env.DISPLAY || process.env.WAYLAND_DISPLAY ? '' : '--headless=new';
+const repoRoot = resolve(import.meta.dirname, '..');
+const print = console.log;
+console.log = () => {};
+console.error = (...a: unknown[]) => process.stderr.write(`${a.join(' ')}\n`);
+console.warn = () => {};
+
+const dir = mkdtempSync(join(tmpdir(), 'brivon-bench-bridge-'));
+const shell = new ChromiumShell({
+  argv: ['brivon'],
+  env: { ...process.env, XDG_CONFIG_HOME: dir, BRIVON_CHROMIUM_FLAGS: HEADLESS },
+  appPath: repoRoot,
+  resourcesPath: join(dir, 'resources'),
+});
+const host = startHost({
+  shell,
+  env: {},
+  bundleRoot: FIXTURE_BUNDLE_DIR,
+  hostDir: join(repoRoot, 'src', 'main'),
+});
+await host.ready;
+const page = host.state.mainWindow!.page as unknown as {
+  cdp(method: string, params: Record<string, unknown>): Promise<{ result?: { value?: unknown } }>;
+  isLoadingMainFrame(): boolean;
+};
+while (page.isLoadingMainFrame()) await new Promise((r) => setTimeout(r, 10));
+
+// Times measured inside the page, so they cover page → host → page and nothing of this script.
+const measure = async (bytes: number) => {
+  const expression = `(async () => {
+    const api = window.brivon;
+    const payload = ${bytes > 0 ? `'x'.repeat(${bytes})` : 'null'};
+    const times = [];
+    for (let i = 0; i < ${ROUNDS}; i++) {
+      const started = performance.now();
+      await api.getAppInfo(payload);
+      times.push(performance.now() - started);
+    }
+    return times;
+  })()`;
+  const result = await page.cdp('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  const times = ((result.result?.value ?? []) as number[]).sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!.toFixed(3);
+  print(
+    `${bytes === 0 ? 'small' : `${bytes / 1024} KiB`} request: median ${at(0.5)} ms, p95 ${at(0.95)} ms over ${ROUNDS}`,
+  );
+};
+
+await measure(0);
+await measure(64 * 1024);
+shell.quit();
+await shell.ended;
+rmSync(dir, { recursive: true, force: true });
+process.exit(0);
