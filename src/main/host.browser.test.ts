@@ -90,6 +90,8 @@ async function startInProcessHost(configDir: string, appPath: string): Promise<I
     },
     { timeout: 20_000, interval: 100 },
   );
+  // The host answers the window's prompts itself; a listener keeps playwright from answering first.
+  mainPage.on('dialog', () => {});
   await mainPage.waitForFunction(() => document.getElementById('status')?.textContent?.startsWith('Brivon '));
   return { shell, host, browser, mainPage };
 }
@@ -255,6 +257,31 @@ describe('the host on Chromium', () => {
     expect(await mainPage.evaluate(() => (window as unknown as { answer: Promise<boolean> }).answer)).toBe(
       false,
     );
+  });
+
+  it('holds the close button for the close dialog, and Cancel keeps the window', async () => {
+    const { mainPage, browser, host } = running!;
+    await mainPage.click('body');
+    const session = await browser.contexts()[0]!.newCDPSession(mainPage);
+    void session.send('Page.close').catch(() => {});
+    const dialog = await vi.waitFor(
+      () => {
+        const found = browser
+          .contexts()[0]!
+          .pages()
+          .find((page) => page.url().includes('dialog.brivon-host.invalid'));
+        if (!found) throw new Error('no dialog yet');
+        return found;
+      },
+      { timeout: 10_000, interval: 100 },
+    );
+    await dialog.waitForSelector('button');
+    expect(await dialog.textContent('#message')).toBe('Close Brivon?');
+    await dialog.click('button:has-text("Cancel")');
+    await vi.waitFor(() => expect(host.mainWindowController()?.isCloseConfirmationPending()).toBe(false));
+    expect(host.state.mainWindow?.isDestroyed()).toBe(false);
+    expect(await mainPage.evaluate(() => location.origin)).toBe('https://bundle.brivon-app.invalid');
+    await session.detach().catch(() => {});
   });
 
   it('stamps the version header on web requests of the window without a CORS preflight', async () => {

@@ -45,6 +45,7 @@ import { DEEP_LINK_SCHEMES, deliverDeepLink, findDeepLink } from './deep-links.j
 import { instanceUserDataPath, selectInstance } from './instance.js';
 import {
   createMainWindowController,
+  getAppIconPath,
   installEditContextMenu,
   type MainWindowController,
 } from './main-window.js';
@@ -325,6 +326,11 @@ export function startHost(options: HostOptions): RunningHost {
       bridge,
     );
 
+    const icons = {
+      resourcesPath: shell.resourcesPath,
+      platform: shell.platform,
+      isPackaged: !!options.isPackaged,
+    };
     mainWindows = createMainWindowController({
       shell,
       instanceId: state.instanceId,
@@ -354,6 +360,14 @@ export function startHost(options: HostOptions): RunningHost {
       applyShareCaptureExclusion: () => {},
     });
     const controller = mainWindows;
+    const dockIcon = shell.platform === 'darwin' ? getAppIconPath({ ...icons, isPackaged: false }) : null;
+    if (dockIcon) {
+      try {
+        shell.setDockIcon(dockIcon);
+      } catch (error) {
+        console.warn('Could not set dock icon:', error);
+      }
+    }
     controller.createTray(() => controller.showMainWindow());
     controller.createWindow();
     shell.on('activate', () => controller.showMainWindow());

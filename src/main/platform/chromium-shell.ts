@@ -43,6 +43,19 @@ import { InstanceLock, lockSocketPath } from './instance-lock.js';
 import { LinuxStringEncryption, type StringEncryption } from './linux-string-encryption.js';
 
 const DIALOG_ORIGIN = 'https://dialog.brivon-host.invalid';
+// Chromium offers no refusable close event; an unload prompt is the one hold on a window's close
+// button, so window pages ask for one and the host answers it with its own close flow.
+const CLOSE_GUARD_SCRIPT = `if (window === window.top) {
+  let reloadKeyAt = -1e9;
+  addEventListener('keydown', (e) => {
+    if (e.key === 'F5' || ((e.ctrlKey || e.metaKey) && (e.key === 'r' || e.key === 'R'))) reloadKeyAt = Date.now();
+  }, true);
+  addEventListener('beforeunload', (e) => {
+    if (Date.now() - reloadKeyAt < 1000) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
+}`;
 // A renderer's navigation request and the browser's network request arrive on different roads; give
 // the first a moment to land before a request with no known page-side origin is let through.
 const RENDERER_NAVIGATION_GRACE_MS = 30;
@@ -88,6 +101,10 @@ class ChromiumPage implements ShellPage {
   readonly contexts = new Map<number, string>();
   readonly rendererNavigations = new Map<string, string>();
   readonly ports = new Map<string, ChromiumPort>();
+  /** Windows hold the close button through the page's unload prompt; the host answers it. */
+  guardClose = false;
+  private closeGuarded = false;
+  hostNavigating = 0;
   private readonly attached: Promise<void>;
   private markAttached: () => void = () => {};
 
@@ -132,13 +149,25 @@ class ChromiumPage implements ShellPage {
   }
   async loadURL(url: string) {
     await this.attached;
-    const result = await this.cdp('Page.navigate', { url: toBrowserUrl(url) });
+    if (this.guardClose && !this.closeGuarded) {
+      this.closeGuarded = true;
+      await this.cdp('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_GUARD_SCRIPT });
+    }
+    this.hostNavigating++;
+    const result = await this.cdp('Page.navigate', { url: toBrowserUrl(url) }).finally(() => {
+      this.hostNavigating--;
+    });
     if (typeof result.errorText === 'string' && result.errorText !== 'net::ERR_ABORTED') {
       throw new Error(`Could not load ${url}: ${result.errorText}`);
     }
   }
   reload() {
-    void this.cdp('Page.reload').catch(() => {});
+    this.hostNavigating++;
+    void this.cdp('Page.reload')
+      .catch(() => {})
+      .finally(() => {
+        this.hostNavigating--;
+      });
   }
   deliver(message: unknown, contextId?: number) {
     const expression = `globalThis.${DELIVER_NAME}&&globalThis.${DELIVER_NAME}(${JSON.stringify(message)})`;
@@ -254,8 +283,10 @@ class ChromiumWindow implements ShellWindow {
     this.events.emit('close', event);
     if (!event.defaultPrevented) this.destroy();
   }
+  hostClosing = false;
   destroy() {
     if (this.destroyed) return;
+    this.hostClosing = true;
     void this.shell.connection.send('Target.closeTarget', { targetId: this.page.targetId }).catch(() => {});
     this.shell.targetGone(this.page.targetId);
   }
@@ -417,7 +448,11 @@ export class ChromiumShell implements DesktopShell {
     c.on('Target.attachedToTarget', (params, parentSession) => void this.onAttached(params, parentSession));
     c.on('Target.targetDestroyed', (params) => this.targetGone(String(params.targetId)));
     c.on('Target.detachedFromTarget', (params) => {
-      if (typeof params.targetId === 'string') this.targetGone(params.targetId);
+      const sessionId = String(params.sessionId);
+      this.sessions.delete(sessionId);
+      // Only the loss of the page's own session ends it; a spare duplicate session may go.
+      const page = typeof params.targetId === 'string' ? this.pages.get(params.targetId) : undefined;
+      if (page && page.sessionId === sessionId) this.targetGone(page.targetId);
     });
     c.on('Target.targetInfoChanged', (params) => {
       const info = params.targetInfo as { targetId: string; url: string };
@@ -476,14 +511,37 @@ export class ChromiumShell implements DesktopShell {
     c.on('Runtime.executionContextsCleared', (_params, sessionId) => {
       this.pageBySession(sessionId)?.contexts.clear();
     });
+    c.on('Page.javascriptDialogOpening', (params, sessionId) => {
+      if (params.type !== 'beforeunload') return;
+      const page = this.pageBySession(sessionId);
+      // Not one of ours: whoever opened it answers it.
+      if (!page) return;
+      const window = this.windows.get(page.targetId);
+      // The prompt waits for the answer, so the page's own navigation request gets a moment to show:
+      // leaving the page goes on (to the navigation rules); only a close goes to the close flow.
+      setTimeout(() => {
+        const allow =
+          !window ||
+          window.destroyed ||
+          window.hostClosing ||
+          page.hostNavigating > 0 ||
+          page.rendererNavigations.has(page.targetId) ||
+          !!this.ending;
+        void c.send('Page.handleJavaScriptDialog', { accept: allow }, sessionId).catch(() => {});
+        if (!allow) window?.close();
+      }, RENDERER_NAVIGATION_GRACE_MS);
+    });
     c.on('Runtime.bindingCalled', (params, sessionId) => void this.onBinding(params, sessionId));
   }
 
   private pageBySession(sessionId: string | undefined): ChromiumPage | null {
     if (!sessionId) return null;
-    for (const page of this.pages.values()) if (page.sessionId === sessionId) return page;
+    const page = this.sessions.get(sessionId);
+    if (page && !page.destroyed) return page;
+    for (const candidate of this.pages.values()) if (candidate.sessionId === sessionId) return candidate;
     return null;
   }
+  private readonly sessions = new Map<string, ChromiumPage>();
 
   private pageByFrame(frameId: string): ChromiumPage | null {
     const direct = this.pages.get(frameId);
@@ -509,11 +567,18 @@ export class ChromiumShell implements DesktopShell {
       return;
     }
     let page = this.pages.get(info.targetId);
+    if (page) this.sessions.set(sessionId, page);
+    if (page?.sessionId && page.sessionId !== sessionId && !page.destroyed) {
+      // Attached twice (auto-attach and an explicit attach of the start-up tab): one session is enough.
+      await this.connection.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      return;
+    }
     if (!page) {
       page = new ChromiumPage(this, info.targetId);
       this.pages.set(info.targetId, page);
     }
     page.attach(sessionId);
+    this.sessions.set(sessionId, page);
     const send = (method: string, p: CdpParams = {}) => this.connection.send(method, p, sessionId);
     try {
       await Promise.all([
@@ -892,6 +957,7 @@ export class ChromiumShell implements DesktopShell {
       this.pages.set(spare, page);
       this.ownTargets.add(spare);
       const window = new ChromiumWindow(this, page, options.title, bounds);
+      page.guardClose = true;
       this.windows.set(spare, window);
       window.setBounds(bounds);
       this.app.emit('browser-window-created', window);
@@ -899,6 +965,7 @@ export class ChromiumShell implements DesktopShell {
     }
     const placeholderId = `pending-${randomBytes(6).toString('hex')}`;
     const page = new ChromiumPage(this, placeholderId);
+    page.guardClose = true;
     const window = new ChromiumWindow(this, page, options.title, bounds);
     void this.connection
       .send('Target.createTarget', {
