@@ -210,6 +210,17 @@ describe('crash consent', () => {
     started.cleanup();
   });
 
+  it('with the choice known, each recorded crash starts an upload by itself', async () => {
+    withQueue([]);
+    fx.logger.setSendCrashReports(true);
+    await fx.logger.activeFlushPromise;
+    script = [confirmed];
+    const report = fx.logger.recordCrash({ reason: 'boom' });
+    await fx.logger.activeFlushPromise;
+    expect(JSON.parse(received[0]!.body)).toMatchObject({ reportId: report.reportId, reason: 'boom' });
+    expect(fx.queue()).toEqual([]);
+  });
+
   it.each([
     ['the text "true"', '{"sendCrashReports":"true"}'],
     ['no field', '{}'],

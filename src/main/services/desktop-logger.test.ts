@@ -340,3 +340,39 @@ describe('paths and instances', () => {
     fixed.cleanup();
   });
 });
+
+describe('native crash reporter', () => {
+  it.each([
+    ['no reporter', undefined, false, false],
+    ['a reporter', () => {}, true, false],
+    [
+      'a reporter that fails',
+      () => {
+        throw new Error('no');
+      },
+      false,
+      true,
+    ],
+  ])('with %s', (_name, start, started, printed) => {
+    fx = makeLoggerFixture({ customInstanceId: 'band' });
+    const calls: unknown[] = [];
+    if (start) {
+      fx.platform.startCrashReporter = (options) => {
+        calls.push(options);
+        start();
+      };
+    }
+    expect(fx.logger.initNativeCrashReporter()).toBe(started);
+    if (start) {
+      expect(calls[0]).toEqual({
+        submitURL: '',
+        uploadToServer: false,
+        compress: true,
+        globalExtra: { appVersion: '1.4.2', platform: 'linux', arch: 'x64', instanceId: 'band' },
+      });
+    }
+    expect(
+      fx.printed.some(([line]) => line === '[DesktopLogger] Could not initialize native crash reporter:'),
+    ).toBe(printed);
+  });
+});
