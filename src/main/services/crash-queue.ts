@@ -6,7 +6,7 @@ import { clampCrashReport, MAX_PENDING_CRASHES } from './crash-reports.js';
 import { ensureDirectory } from './log-files.js';
 
 /** Where the pipeline prints its own failures. */
-export type ErrorPrinter = (...values: unknown[]) => void;
+export type ErrorPrinter = (message: string, error?: unknown) => void;
 
 /** A queued report as read back: entries are taken without validation. */
 export type QueuedCrash = Record<string, unknown>;

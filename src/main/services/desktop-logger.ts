@@ -179,7 +179,14 @@ export class DesktopLogger {
   private readonly out: ConsoleSink;
   private readonly now: () => number;
   private readonly randomId: () => string;
-  private readonly printError = (...values: unknown[]) => this.out.error(...values);
+  /** The pipeline's own failures: the error is printed redacted, like everything else. */
+  private readonly printError = (message: unknown, error?: unknown) => {
+    try {
+      this.out.error(message, serializeError(error) ?? error);
+    } catch {
+      // Nowhere left to report to.
+    }
+  };
   private readonly unsubscribers: (() => void)[] = [];
 
   constructor(options: DesktopLoggerOptions = {}) {
@@ -237,7 +244,7 @@ export class DesktopLogger {
     try {
       ensureDirectory(this.logDir);
     } catch (error) {
-      this.out.error('[DesktopLogger] Could not create log directory:', error);
+      this.printError('[DesktopLogger] Could not create log directory:', error);
     }
   }
 
@@ -305,7 +312,7 @@ export class DesktopLogger {
       rotateFileIfNeeded(this.logFilePath, MAX_LOG_FILE_SIZE_BYTES);
       appendFileSync(this.logFilePath, `${JSON.stringify(entry)}\n`, 'utf8');
     } catch (error) {
-      this.out.error('[DesktopLogger] Failed to write log to disk:', error);
+      this.printError('[DesktopLogger] Failed to write log to disk:', error);
     }
     return entry;
   }
@@ -383,7 +390,7 @@ export class DesktopLogger {
       rotateFileIfNeeded(this.crashFilePath, MAX_CRASH_FILE_SIZE_BYTES);
       appendFileSync(this.crashFilePath, `${JSON.stringify(report)}\n`, 'utf8');
     } catch (error) {
-      this.out.error('[DesktopLogger] Failed to write crash report to disk:', error);
+      this.printError('[DesktopLogger] Failed to write crash report to disk:', error);
     }
     this.enqueuePendingCrashSync(report);
     const context = report.context && typeof report.context === 'object' ? report.context : {};
@@ -472,7 +479,7 @@ export class DesktopLogger {
       });
       return true;
     } catch (error) {
-      this.out.error('[DesktopLogger] Could not initialize native crash reporter:', error);
+      this.printError('[DesktopLogger] Could not initialize native crash reporter:', error);
       return false;
     }
   }
@@ -662,7 +669,7 @@ export class DesktopLogger {
       });
       if (off) this.unsubscribers.push(off);
     } catch (error) {
-      this.out.error('[DesktopLogger] Could not install the uncaught failure monitor:', error);
+      this.printError('[DesktopLogger] Could not install the uncaught failure monitor:', error);
     }
     try {
       const off = this.host.onChildProcessGone?.((details) => this.recordChildProcessGone(details));
@@ -674,7 +681,7 @@ export class DesktopLogger {
       try {
         this.registerIpcHandlers(hooks.bridge, hooks.isTrustedSender ?? (() => false));
       } catch (error) {
-        this.out.error('[DesktopLogger] Could not register IPC handlers:', error);
+        this.printError('[DesktopLogger] Could not register IPC handlers:', error);
       }
     }
     const onReady = () => {
