@@ -19,6 +19,14 @@ export const PAGES = [
   },
 ];
 
+/** Stages that run on audio processing threads, beside the page under the address the page asks for. */
+export const AUDIO_STAGES = [
+  {
+    source: 'src/renderer/audio-processing/lossless-playout.ts',
+    out: 'audio-processing/lossless-playout.js',
+  },
+];
+
 export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), minify = false } = {}) {
   mkdirSync(outDir, { recursive: true });
   for (const page of PAGES) {
@@ -43,6 +51,19 @@ export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), m
     });
     const htmlName = page.html.split('/').pop();
     writeFileSync(join(outDir, htmlName), readFileSync(join(root, page.html)));
+  }
+  // Audio-thread stages load through audioWorklet.addModule, so each is a standalone ES module.
+  for (const stage of AUDIO_STAGES) {
+    await build({
+      entryPoints: [join(root, stage.source)],
+      outfile: join(outDir, stage.out),
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      target: ['chrome120'],
+      minify,
+      logLevel: 'warning',
+    });
   }
   const publicDir = join(root, 'src', 'renderer', 'public');
   if (existsSync(publicDir)) cpSync(publicDir, outDir, { recursive: true });

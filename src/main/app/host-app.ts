@@ -2,6 +2,7 @@
 // every area, and the quit sequence.
 
 import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { BridgeHost, type WindowRole } from '../bridge/host-bridge.js';
 import {
   isAudioCaptureActive,
@@ -23,7 +24,21 @@ import {
 import { stopAllNativeProcesses } from '../native/stop-all.js';
 import { MAIN_PAGE_URL } from '../platform/bundle-origin.js';
 import type { DesktopShell, ShellPage, ShellWindow } from '../platform/desktop-shell.js';
+import { createAuthSessionStore, registerAuthSessionIpc } from '../services/auth-session.js';
+import {
+  createDesktopServices,
+  desktopServicesShellFrom,
+  registerCalendarEventIpc,
+  registerDesktopServicesIpc,
+  registerHeicImageIpc,
+  registerScheduledNotificationIpc,
+} from '../services/desktop-services.js';
+import { createDriverCompatibility } from '../services/driver-compatibility.js';
+import { createGoogleSignIn, registerGoogleSignInIpc } from '../services/google-sign-in.js';
 import { DesktopLogger } from '../services/host-logger.js';
+import { createLinkPreviewService, registerLinkPreviewIpc } from '../services/link-previews.js';
+import { GenericFeedClient } from '../services/update-feed-client.js';
+import { createAutoUpdater } from '../services/updater.js';
 import { clientVersionHeaderRule, getDesktopAppPlatform, getDesktopAppVersion } from './app-version.js';
 import { DEEP_LINK_SCHEMES, deliverDeepLink, findDeepLink } from './deep-links.js';
 import { instanceUserDataPath, selectInstance } from './instance.js';
@@ -52,6 +67,21 @@ export interface HostOptions {
   /** The application server's origin, handed to the main page as its "server" query parameter. */
   serverOrigin?: string | null;
   isPackaged?: boolean;
+  /** Host names of the web sign-in page; by default the server's own host. */
+  signInHosts?: readonly string[];
+  /** The domain after the at-sign in calendar event ids. */
+  calendarDomain?: string;
+}
+
+function signInHostsOf(options: HostOptions): readonly string[] {
+  if (options.signInHosts) return options.signInHosts;
+  const configured = options.env.BRIVON_SIGN_IN_HOST;
+  if (configured) return [configured.toLowerCase()];
+  try {
+    return options.serverOrigin ? [new URL(options.serverOrigin).hostname] : [];
+  } catch {
+    return [];
+  }
 }
 
 export interface HostState {
@@ -121,6 +151,29 @@ export function startHost(options: HostOptions): RunningHost {
   };
   const bridge = new BridgeHost({ roleOf });
 
+  const runningVersion = getDesktopAppVersion({
+    shellVersion: () => shell.getVersion(),
+    appPath: shell.getAppPath(),
+    hostDir: options.hostDir,
+  });
+  const updater = createAutoUpdater({
+    currentVersion: runningVersion,
+    isPackaged: !!options.isPackaged,
+    platform: shell.platform,
+    resourcesPath: shell.resourcesPath,
+    logger,
+    evaluateDriverCompatibility: createDriverCompatibility({ platform: shell.platform }),
+    createClient: (releasesUrl) =>
+      new GenericFeedClient({
+        feedUrl: releasesUrl,
+        currentVersion: runningVersion,
+        platform: shell.platform,
+        downloadDir: join(shell.getPath('userData'), 'pending-update'),
+        requestQuit: () => shell.quit(),
+      }),
+    safeSend,
+  });
+
   const quit = createQuitController({
     getMainWindow,
     safeSend,
@@ -128,7 +181,7 @@ export function startHost(options: HostOptions): RunningHost {
       state.isAppQuitting = true;
     },
     requestQuit: () => shell.quit(),
-    cleanupAutoUpdater: () => {},
+    cleanupAutoUpdater: () => updater.cleanupAutoUpdater(),
     stopAllNativeProcesses,
     stopDeviceWatcher,
     pendingHelperTerminationCount,
@@ -215,6 +268,19 @@ export function startHost(options: HostOptions): RunningHost {
       return link;
     });
 
+    const desktopServices = createDesktopServices(
+      desktopServicesShellFrom(shell, {
+        isPackaged: !!options.isPackaged,
+        getMainWindow,
+        showMainWindow: () => mainWindows?.showMainWindow(),
+        safeSend,
+        logDir: () => logger.folder,
+        calendarDomain: options.calendarDomain,
+        webCacheDir: join(shell.getPath('userData'), 'chromium-profile', 'Default', 'Cache'),
+      }),
+    );
+    registerDesktopServicesIpc(bridge, desktopServices);
+
     registerDisplayMediaIpc(bridge);
     registerScreenCaptureIpc(bridge, ctx);
     registerPersonMaskIpc(bridge, ctx);
@@ -224,10 +290,35 @@ export function startHost(options: HostOptions): RunningHost {
       shell.platform,
     );
     registerAudioCaptureIpc(bridge, ctx, shell.platform);
+    registerAuthSessionIpc(
+      bridge,
+      createAuthSessionStore({
+        userDataDir: shell.getPath('userData'),
+        encryption: shell,
+        platform: shell.platform,
+      }),
+    );
+    registerGoogleSignInIpc(
+      bridge,
+      createGoogleSignIn({
+        getMainWindow: ctx.getMainWindow,
+        signInHosts: signInHostsOf(options),
+        openExternal: (url) => shell.openExternal(url),
+        isPresenterMode,
+      }),
+    );
+    registerHeicImageIpc(bridge, desktopServices);
+    registerCalendarEventIpc(bridge, desktopServices);
+    registerScheduledNotificationIpc(bridge, desktopServices);
+    registerLinkPreviewIpc(bridge, createLinkPreviewService());
     bridge.handle('open-external-url', (_event, url) =>
       typeof url === 'string' ? prompt.openExternalWithConsent(url, state.mainWindow) : false,
     );
     registerRemoteVoiceIpc(bridge);
+    updater.initAutoUpdater(
+      { getMainWindow, prepareQuitForUpdate: () => quit.prepareQuitForUpdate() },
+      bridge,
+    );
 
     const icons = {
       resourcesPath: shell.resourcesPath,

@@ -40,6 +40,7 @@ import type {
 import { preventableEvent } from './desktop-shell.js';
 import { dialogPageHtml } from './dialog-page.js';
 import { InstanceLock, lockSocketPath } from './instance-lock.js';
+import { LinuxStringEncryption, type StringEncryption } from './linux-string-encryption.js';
 
 const DIALOG_ORIGIN = 'https://dialog.brivon-host.invalid';
 // Chromium offers no refusable close event; an unload prompt is the one hold on a window's close
@@ -354,6 +355,7 @@ export class ChromiumShell implements DesktopShell {
   private bridgeReceiver: BridgeReceiver | null = null;
   private headerRule: RequestHeaderRule | null = null;
   private lock: InstanceLock | null = null;
+  private encryption: StringEncryption | null = null;
   private ending: Promise<void> | null = null;
   private resolveEnded: () => void = () => {};
   /** Resolves when the shell has shut down and the process may exit. */
@@ -1078,13 +1080,18 @@ export class ChromiumShell implements DesktopShell {
   getPrimaryDisplayWorkArea() {
     return { x: 0, y: 0, width: 1920, height: 1080 };
   }
+  // Made on first use: the user-data folder can still move before readiness.
+  private stringEncryption(): StringEncryption {
+    this.encryption ??= new LinuxStringEncryption({ userDataDir: this.paths.userData });
+    return this.encryption;
+  }
   isEncryptionAvailable() {
-    return false;
+    return this.stringEncryption().isAvailable();
   }
-  encryptString(): Buffer {
-    throw new Error('String encryption is not available on this desktop');
+  encryptString(text: string): Buffer {
+    return this.stringEncryption().encryptString(text);
   }
-  decryptString(): string {
-    throw new Error('String encryption is not available on this desktop');
+  decryptString(data: Buffer): string {
+    return this.stringEncryption().decryptString(data);
   }
 }

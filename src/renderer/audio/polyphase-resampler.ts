@@ -186,38 +186,53 @@ export class PolyphaseResampler {
     const ring = this.ring;
     const mask = this.mask;
     const step = 1 / ratio;
+    const capacity = this.capacity;
+    const writeFrame = this.writeFrame;
+    const oldest = Math.max(0, writeFrame - capacity);
+    let readFrame = this.readFrame;
     let produced = 0;
     while (produced < outFrames) {
-      const base = Math.floor(this.readFrame);
-      if (base + half >= this.writeFrame) break;
-      const oldest = Math.max(0, this.writeFrame - this.capacity);
+      const base = Math.floor(readFrame);
+      if (base + half >= writeFrame) break;
       if (base - half + 1 < oldest) {
-        this.readFrame = oldest + half - 1;
+        readFrame = oldest + half - 1;
         continue;
       }
-      const pos = (this.readFrame - base) * phases;
+      const pos = (readFrame - base) * phases;
       const phase = Math.floor(pos);
       const frac = pos - phase;
       const row = phase * taps;
       const next = row + taps;
-      for (let k = 0; k < taps; k++) {
-        const a = table[row + k] as number;
-        coef[k] = a + ((table[next + k] as number) - a) * frac;
-      }
-      const first = (base - half + 1) % this.capacity;
+      const first = (base - half + 1) % capacity;
       const at = produced * ch;
       if (ch === 2) {
+        // Weights are interpolated inside the sum: one pass, and no wrap test while the taps are contiguous.
         let l = 0;
         let r = 0;
-        for (let k = 0; k < taps; k++) {
-          const s = ((first + k) & mask) * 2;
-          const w = coef[k] as number;
-          l += (ring[s] as number) * w;
-          r += (ring[s + 1] as number) * w;
+        if (first + taps <= capacity) {
+          let s = first * 2;
+          for (let k = 0; k < taps; k++, s += 2) {
+            const a = table[row + k] as number;
+            const w = a + ((table[next + k] as number) - a) * frac;
+            l += (ring[s] as number) * w;
+            r += (ring[s + 1] as number) * w;
+          }
+        } else {
+          for (let k = 0; k < taps; k++) {
+            const a = table[row + k] as number;
+            const w = a + ((table[next + k] as number) - a) * frac;
+            const s = ((first + k) & mask) * 2;
+            l += (ring[s] as number) * w;
+            r += (ring[s + 1] as number) * w;
+          }
         }
         out[at] = l;
         out[at + 1] = r;
       } else {
+        for (let k = 0; k < taps; k++) {
+          const a = table[row + k] as number;
+          coef[k] = a + ((table[next + k] as number) - a) * frac;
+        }
         for (let c = 0; c < ch; c++) {
           let sum = 0;
           for (let k = 0; k < taps; k++)
@@ -225,9 +240,10 @@ export class PolyphaseResampler {
           out[at + c] = sum;
         }
       }
-      this.readFrame += step;
+      readFrame += step;
       produced++;
     }
+    this.readFrame = readFrame;
     return produced;
   }
 

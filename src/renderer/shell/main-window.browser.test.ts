@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -119,6 +121,44 @@ describe('main window page', () => {
     );
     expect(errors).toEqual([]);
     await page.close();
+  });
+});
+
+describe('audio stages in the bundle', () => {
+  it("builds the lossless playout stage as a module an audio context loads from the page's origin", async () => {
+    // Worklets need a real origin: a file:// page is opaque, so serve the bundle on loopback.
+    const server = createServer((request, response) => {
+      const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+      const file = path === '/' ? 'index.html' : path.slice(1);
+      const full = join(outDir, file);
+      if (file.includes('..') || !existsSync(full)) {
+        response.writeHead(404).end();
+        return;
+      }
+      const type = file.endsWith('.js') ? 'text/javascript' : 'text/html';
+      response.writeHead(200, { 'content-type': type }).end(readFileSync(full));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const page = await browser.context.newPage();
+    try {
+      await page.goto(`http://127.0.0.1:${port}/`);
+      const made = await page.evaluate(async () => {
+        const context = new AudioContext({ sampleRate: 48000 });
+        await context.audioWorklet.addModule('audio-processing/lossless-playout.js');
+        const node = new AudioWorkletNode(context, 'brivon-lossless-playout', {
+          numberOfInputs: 1,
+          numberOfOutputs: 1,
+          outputChannelCount: [2],
+        });
+        await context.close();
+        return node instanceof AudioWorkletNode;
+      });
+      expect(made).toBe(true);
+    } finally {
+      await page.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 

@@ -120,7 +120,9 @@ export class LosslessJitterRing {
 
   hasLater(): boolean {
     if (this.cursor === null) return false;
-    for (const slot of this.slots) {
+    // Indexed loops: these run on the audio thread every block and must not make iterators.
+    for (let i = 0; i < this.slots.length; i++) {
+      const slot = this.slots[i] as Slot;
       if (slot.held && sequenceDelta(this.cursor, slot.sequence) > 0) return true;
     }
     return false;
@@ -129,7 +131,8 @@ export class LosslessJitterRing {
   skipToEarliest(): void {
     if (this.cursor === null || this.count === 0) return;
     let best = -1;
-    for (const slot of this.slots) {
+    for (let i = 0; i < this.slots.length; i++) {
+      const slot = this.slots[i] as Slot;
       if (!slot.held) continue;
       const d = sequenceDelta(this.cursor, slot.sequence);
       if (d >= 0 && (best < 0 || d < best)) best = d;
@@ -144,7 +147,8 @@ export class LosslessJitterRing {
   }
 
   reset(): void {
-    for (const slot of this.slots) {
+    for (let i = 0; i < this.slots.length; i++) {
+      const slot = this.slots[i] as Slot;
       if (slot.held) {
         slot.held = false;
         this.release(slot);
@@ -171,8 +175,6 @@ export class LosslessJitterRing {
       // Only a frame a whole table away could share the slot; it is outside any span we keep.
       slot.held = false;
       this.count--;
-      this.release(slot);
-    } else if (slot.audio !== EMPTY) {
       this.release(slot);
     }
     const needed = frames * 2;

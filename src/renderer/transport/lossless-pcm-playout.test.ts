@@ -1,5 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createLosslessPcmPlayout, isLosslessPcmPlayoutSupported, register } from './lossless-pcm-playout.js';
+import {
+  createLosslessPcmPlayout,
+  createLosslessPlayoutProvider,
+  isLosslessPcmPlayoutSupported,
+  register,
+} from './lossless-pcm-playout.js';
 import { createReceiverStats } from './lossless-receiver-stats.js';
 
 const scope = globalThis as unknown as Record<string, unknown>;
@@ -206,5 +211,35 @@ describe('createLosslessPcmPlayout', () => {
     handle?.accept(new ArrayBuffer(4));
     expect(attach).not.toHaveBeenCalled();
     expect(String(warn.mock.calls[0]?.[0])).toMatch(/^\[Lossless\] .*instance could not be constructed/);
+  });
+});
+
+describe('createLosslessPlayoutProvider', () => {
+  it('plays in the remote context during a call, attaches to the participant, and opens nothing outside a call', async () => {
+    const ctx = new FakeContext();
+    let inCall = true;
+    const opened = vi.fn(async () => asContext(ctx));
+    const attached: [string, unknown][] = [];
+    const provider = createLosslessPlayoutProvider({
+      isInCall: () => inCall,
+      getOrCreateRemoteAudioContext: opened,
+      setRemoteLosslessPlayout: (id, node) => attached.push([id, node]),
+      moduleUrl: '/m.js',
+    });
+    const onStats = vi.fn();
+    const handle = provider('peer-a', onStats);
+    await flush();
+    const node = nodes[0] as FakeNode;
+    expect(attached).toEqual([['peer-a', node]]);
+    node.port.dispatchEvent(statsEvent(3));
+    expect(onStats).toHaveBeenCalledWith(expect.objectContaining({ state: 'idle' }), 3);
+    handle?.stop();
+    expect(attached.at(-1)).toEqual(['peer-a', null]);
+
+    inCall = false;
+    provider('peer-b', onStats);
+    await flush();
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(nodes.length).toBe(1);
   });
 });

@@ -176,3 +176,31 @@ export function createLosslessPcmPlayout(options: LosslessPlayoutOptions): Lossl
     },
   };
 }
+
+/** What the main window gives the playout provider: the remote playback graph's side. */
+export interface LosslessPlayoutProviderContext {
+  /** True while a call runs; outside a call no playback context may be opened. */
+  isInCall(): boolean;
+  getOrCreateRemoteAudioContext(): Promise<BaseAudioContext>;
+  setRemoteLosslessPlayout(participantId: string, node: AudioWorkletNode | null): void;
+  moduleUrl?: string;
+}
+
+/**
+ * The provider the main window installs on the session: one playout per participant, in the remote
+ * playback context while a call runs, attached to that participant's music strip.
+ */
+export function createLosslessPlayoutProvider(
+  ctx: LosslessPlayoutProviderContext,
+): (
+  participantId: string,
+  onStats: (stats: LosslessReceiverStats, highestSequence: number) => void,
+) => LosslessPlayoutHandle | null {
+  return (participantId, onStats) =>
+    createLosslessPcmPlayout({
+      context: ctx.isInCall() ? () => ctx.getOrCreateRemoteAudioContext() : null,
+      attach: (node) => ctx.setRemoteLosslessPlayout(participantId, node),
+      onStats,
+      ...(ctx.moduleUrl ? { moduleUrl: ctx.moduleUrl } : {}),
+    });
+}

@@ -241,11 +241,14 @@ describe('LosslessPlayoutEngine end, streams and reset', () => {
     expect([s.underruns, s.starvations]).toEqual([1, 1]);
   });
 
-  it('restarts on a change of sample rate 48 to 44.1 kHz and primes again at the new rate', () => {
+  it.each([
+    [48000, 44100],
+    [44100, 48000],
+  ])('restarts on a change of sample rate %s to %s Hz and primes again at the new rate', (from, to) => {
     const sim = new LosslessSim({
       rates: [
-        { atMs: 0, rate: 48000 },
-        { atMs: 3000, rate: 44100 },
+        { atMs: 0, rate: from },
+        { atMs: 3000, rate: to },
       ],
       opusLevel: 0.1,
       captureOutput: true,
@@ -253,12 +256,12 @@ describe('LosslessPlayoutEngine end, streams and reset', () => {
     const rows = recordCounters(sim, 6000);
     const s = sim.engine.snapshot();
     expect(s.resyncs).toBe(1);
-    expect(s.sourceRate).toBe(44100);
+    expect(s.sourceRate).toBe(to);
     expect(changesOf(sim)).toEqual(['idle', 'priming', 'playing', 'priming', 'playing']);
     const resync = rows.findIndex((r) => r.stats.resyncs === 1);
     expect(rows[resync + 8]?.stats.pcmMix).toBe(0);
     expect([s.underruns, s.starvations]).toEqual([0, 0]);
-    // At 44.1 kHz the 441 Hz tone still comes out at 441 Hz: 100 samples per cycle at 48 kHz... about 108.8.
+    // Resampled to 48 kHz, the 441 Hz tone still crosses zero upwards 441 times a second.
     const tail = sim.left.slice(-48000);
     let crossings = 0;
     for (let i = 1; i < tail.length; i++)

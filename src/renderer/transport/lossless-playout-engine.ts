@@ -183,6 +183,7 @@ export class LosslessPlayoutEngine {
     if (verdict === 'new-stream') {
       s.resyncs++;
       this.restartStream(nowMs);
+      // The emptied ring has no highest: the first frame of a new stream is no gap.
       noted = null;
       verdict = this.ring.arrive(sequence, header.frameCount, this.writeFrame);
     }
@@ -244,16 +245,29 @@ export class LosslessPlayoutEngine {
     const step = 1 / Math.max(1, (this.tuning.crossfadeMs / 1000) * this.outputRate);
     const compressedRight = opusRight ?? opusLeft;
     let gain = this.pcmGain;
-    const halfPi = Math.PI / 2;
-    for (let i = 0; i < frames; i++) {
-      gain = wanted > gain ? Math.min(wanted, gain + step) : Math.max(wanted, gain - step);
-      const angle = gain * halfPi;
-      const sin = Math.sin(angle);
-      const cos = Math.cos(angle);
-      const cl = opusLeft ? (opusLeft[i] as number) : 0;
-      const cr = compressedRight ? (compressedRight[i] as number) : 0;
-      outLeft[i] = (pcm[i * 2] as number) * sin + cl * cos;
-      outRight[i] = (pcm[i * 2 + 1] as number) * sin + cr * cos;
+    if (gain === wanted) {
+      // Settled: one copy alone, no per-sample gain.
+      for (let i = 0; i < frames; i++) {
+        if (wanted === 1) {
+          outLeft[i] = pcm[i * 2] as number;
+          outRight[i] = pcm[i * 2 + 1] as number;
+        } else {
+          outLeft[i] = opusLeft ? (opusLeft[i] as number) : 0;
+          outRight[i] = compressedRight ? (compressedRight[i] as number) : 0;
+        }
+      }
+    } else {
+      const halfPi = Math.PI / 2;
+      for (let i = 0; i < frames; i++) {
+        gain = wanted > gain ? Math.min(wanted, gain + step) : Math.max(wanted, gain - step);
+        const angle = gain * halfPi;
+        const sin = Math.sin(angle);
+        const cos = Math.cos(angle);
+        const cl = opusLeft ? (opusLeft[i] as number) : 0;
+        const cr = compressedRight ? (compressedRight[i] as number) : 0;
+        outLeft[i] = (pcm[i * 2] as number) * sin + cl * cos;
+        outRight[i] = (pcm[i * 2 + 1] as number) * sin + cr * cos;
+      }
     }
     this.pcmGain = gain;
     if (this.fadingOut && gain === 0) this.finishFade();

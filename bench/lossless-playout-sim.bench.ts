@@ -1,0 +1,62 @@
+// Latency, glitches and drift of the lossless playout over simulated links: 10 minutes per case on
+// the deterministic link simulation. Figures only; nothing here is asserted.
+import { LosslessSim } from '../test-support/lossless-sim/lossless-sim.js';
+
+const TEN_MINUTES = 10 * 60 * 1000;
+const quick = process.argv.includes('--quick');
+const duration = quick ? TEN_MINUTES / 10 : TEN_MINUTES;
+
+function percentile(sorted: Float64Array, p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] as number;
+}
+
+console.log(`Per ${duration / 60000} simulated minutes, 48 kHz stereo, 20 ms base delay:`);
+console.log(
+  'jitter  loss    mean lead-target  p99 |lead-target|  target  underruns  concealed  starvations  trims  expansions',
+);
+const cases: [number, number][] = [];
+for (const jitter of [0, 5, 10, 20, 40])
+  for (const loss of [0, 0.001, 0.01, 0.05]) cases.push([jitter, loss]);
+for (const [jitter, loss] of cases) {
+  const sim = new LosslessSim({
+    jitterMs: jitter,
+    lossRate: loss,
+    seed: 1000 + jitter * 10 + loss * 1000,
+    opusLevel: 0.1,
+  });
+  sim.runUntil(duration);
+  // Leave out the first 10 s, where the target is still finding its level.
+  const steady = sim.leads.filter((l) => l.atMs > 10000);
+  const errors = Float64Array.from(steady, (l) => l.fillMs - l.targetMs);
+  const mean = errors.reduce((a, b) => a + b, 0) / Math.max(1, errors.length);
+  const magnitudes = Float64Array.from(errors, Math.abs).sort();
+  const s = sim.engine.snapshot();
+  console.log(
+    `${String(jitter).padStart(4)} ms ${`${(loss * 100).toFixed(1)} %`.padStart(6)}  ${mean.toFixed(2).padStart(12)} ms  ` +
+      `${percentile(magnitudes, 0.99).toFixed(2).padStart(12)} ms  ${s.targetMs.toFixed(1).padStart(6)}  ` +
+      `${String(s.underruns).padStart(9)}  ${String(s.concealedFrames).padStart(9)}  ${String(s.starvations).padStart(11)}  ` +
+      `${String(s.trimmedFrames).padStart(5)}  ${String(s.expandedFrames).padStart(10)}`,
+  );
+}
+console.log(
+  'Goals: mean lead within 5 ms of the target at 5 ms jitter; no underrun at 1 % loss with 10 ms jitter.',
+);
+
+console.log(
+  '\nDrift: time until the learned drift is within 10 % of the truth and stays there (steady link)',
+);
+for (const ppm of [50, -50, 500, -500, 2000, -2000]) {
+  const sim = new LosslessSim({ driftPpm: ppm, jitterMs: 2, seed: 77, opusLevel: 0.1 });
+  let settledAt: number | null = null;
+  sim.runUntil(180000, (s) => {
+    const learned = s.engine.snapshot().driftPpm;
+    const inside = Math.abs(learned - ppm) <= Math.abs(ppm) * 0.1;
+    if (inside && settledAt === null) settledAt = s.nowMs;
+    if (!inside) settledAt = null;
+  });
+  const at = settledAt as number | null;
+  console.log(
+    `${`${ppm > 0 ? '+' : ''}${ppm} ppm`.padStart(10)}: ${at === null ? 'not within 10 % in 180 s' : `${(at / 1000).toFixed(1)} s`}` +
+      `   (learned ${sim.engine.snapshot().driftPpm.toFixed(1)} ppm; goal <= 60 s)`,
+  );
+}
