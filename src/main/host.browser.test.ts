@@ -259,6 +259,43 @@ describe('the host on Chromium', () => {
     );
   });
 
+  it('turns a new-window request of the page into the consent prompt and opens no window', async () => {
+    const { mainPage, browser } = running!;
+    // The prompt keeps a short quiet time after the previous one.
+    await mainPage.evaluate(() => new Promise((r) => setTimeout(r, 800)));
+    await mainPage.evaluate(() => {
+      window.open('https://example.com/popup', '_blank');
+    });
+    const prompt = await vi.waitFor(
+      () => {
+        const found = browser
+          .contexts()[0]!
+          .pages()
+          .find((page) => page.url().includes('dialog.brivon-host.invalid'));
+        if (!found) throw new Error('no prompt yet');
+        return found;
+      },
+      { timeout: 10_000, interval: 100 },
+    );
+    await prompt.waitForSelector('button');
+    expect(await prompt.textContent('#detail')).toBe('https://example.com\nhttps://example.com/popup');
+    await prompt.click('button:has-text("Cancel")');
+    await vi.waitFor(() =>
+      expect(
+        browser
+          .contexts()[0]!
+          .pages()
+          .some((p) => p.url().includes('dialog.')),
+      ).toBe(false),
+    );
+    expect(
+      browser
+        .contexts()[0]!
+        .pages()
+        .some((page) => page.url().includes('example.com')),
+    ).toBe(false);
+  });
+
   it('holds the close button for the close dialog, and Cancel keeps the window', async () => {
     const { mainPage, browser, host } = running!;
     await mainPage.click('body');

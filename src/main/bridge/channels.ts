@@ -73,6 +73,8 @@ export const BRIDGE_OPERATIONS = [
   op('showScheduledNotification', 'show-scheduled-notification', 'request', false),
   op('onScheduledNotificationClicked', 'scheduled-notification-clicked', 'subscription'),
   op('setMediaActive', 'set-media-active', 'send'),
+  // The listener receives the drain's id and passes it back with workspaceFlushComplete(drainId), so a
+  // late answer to an earlier drain cannot end the current one.
   op('onFlushWorkspaceBeforeQuit', 'workspace:flush-before-quit', 'subscription'),
   op('workspaceFlushComplete', 'workspace:flush-complete', 'send', null, { callers: 'main' }),
 

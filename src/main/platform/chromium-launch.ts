@@ -46,6 +46,10 @@ export function chromiumArgs(options: { profileDir: string; isRoot: boolean; ext
     `--user-data-dir=${options.profileDir}`,
     ...QUIET_FLAGS,
     '--no-default-browser-check',
+    // Meters, timers and audio keep full rate while a window is hidden or behind others.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
     '--disable-features=Translate,MediaRouter',
     ...(options.isRoot ? ['--no-sandbox'] : []),
     ...options.extra,

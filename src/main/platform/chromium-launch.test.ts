@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { chromiumArgs, extraFlags, QUIET_FLAGS } from './chromium-launch.js';
+import { dialogPageHtml } from './dialog-page.js';
+
+describe('chromiumArgs', () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])('as root=%s adds --no-sandbox=%s, then the extra flags last', (isRoot, sandboxOff) => {
+    const args = chromiumArgs({ profileDir: '/u/chromium-profile', isRoot, extra: ['--headless=new'] });
+    expect(args[0]).toBe('--remote-debugging-pipe');
+    expect(args).toContain('--user-data-dir=/u/chromium-profile');
+    for (const flag of QUIET_FLAGS) expect(args).toContain(flag);
+    expect(args.includes('--no-sandbox')).toBe(sandboxOff);
+    expect(args.indexOf('--headless=new')).toBeGreaterThan(args.indexOf('--disable-sync'));
+  });
+  it.each([
+    [undefined, []],
+    ['', []],
+    ['  --headless=new   --remote-debugging-port=9222 ', ['--headless=new', '--remote-debugging-port=9222']],
+  ])('splits %j', (value, flags) => {
+    expect(extraFlags(value)).toEqual(flags);
+  });
+});
+
+describe('dialogPageHtml', () => {
+  it('carries the texts as data that cannot close the script', () => {
+    const html = dialogPageHtml(
+      {
+        type: 'question',
+        title: 'Brivon',
+        message: '</script><img src=x onerror=alert(1)>',
+        detail: 'line one\nline two',
+        buttons: ['Cancel', 'Open Link'],
+        defaultId: 0,
+        cancelId: 0,
+      },
+      'token123',
+    );
+    expect(html).not.toContain('</script><img');
+    expect(html).toContain('\\u003c/script>\\u003cimg');
+    expect(html.match(/<\/script>/g)).toHaveLength(1);
+  });
+});
