@@ -2,7 +2,7 @@
 // one PeerLink per remote participant, opened and closed only by the participant lifecycle.
 
 import { createIceRefreshController, type IceRefreshController } from './ice-refresh.js';
-import { hasRelayServer } from './ice-servers.js';
+import { hasRelayServer, isRelayStatusHealthy } from './ice-servers.js';
 import type { LosslessLinkStats } from './lossless-link-stats.js';
 import { type LosslessPlayoutProvider, LosslessSessionPath } from './lossless-send-path.js';
 import type { IceRefreshAck } from './meeting-answers.js';
@@ -303,7 +303,7 @@ export class WebRtcSession {
       relayStatus: relayStatus || 'unknown',
       ...(iceCredentialTtlSeconds !== undefined ? { iceCredentialTtlSeconds } : {}),
     });
-    if (this.relayStatus !== 'healthy' && this.relayStatus !== 'unknown') {
+    if (!isRelayStatusHealthy(this.relayStatus)) {
       logger.warn(
         'webrtc_relay_unavailable',
         `TURN relay unavailable at call start: ${this.relayStatus}`,
