@@ -1,6 +1,7 @@
 // The transport of the candidate pair in use, read from one statistics report: "udp", "tcp" or "tls"
 // (a TURN-over-TLS relay), or none when it cannot be told.
 
+import type { RelayProtocol } from '../../../shared/index.js';
 import type { StatsEntry } from './peer-stats-report.js';
 
 export type { StatsEntry };
@@ -11,7 +12,7 @@ export type CandidatePairSelector = (entries: readonly StatsEntry[]) => StatsEnt
 export function selectedPairProtocolFromStats(
   entries: readonly StatsEntry[],
   selectCandidatePair: CandidatePairSelector,
-): 'udp' | 'tcp' | 'tls' | undefined {
+): RelayProtocol | undefined {
   try {
     const localCandidates = new Map<string, StatsEntry>();
     for (const entry of entries) {
