@@ -6,6 +6,7 @@ import {
   parseLosslessPlayoutStats,
 } from './lossless-playout-messages.js';
 import type { LosslessReceiverStats } from './lossless-receiver-stats.js';
+import { exactArrayBuffer } from './lossless-wire.js';
 
 /** Where the stage's standalone module lies beside the main window's page. */
 export const LOSSLESS_PLAYOUT_MODULE_PATH = 'audio-processing/lossless-playout.js';
@@ -90,14 +91,9 @@ function transferable(bytes: ArrayBuffer | ArrayBufferView): {
   buffer: ArrayBuffer | null;
 } {
   if (bytes instanceof ArrayBuffer) return { payload: bytes, buffer: bytes };
-  const buffer = bytes.buffer;
   // A view over a larger shared buffer is copied rather than handing away the rest of it.
-  if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength) {
-    return { payload: bytes, buffer };
-  }
-  const copy = new Uint8Array(bytes.byteLength);
-  copy.set(new Uint8Array(buffer, bytes.byteOffset, bytes.byteLength));
-  return { payload: copy.buffer, buffer: copy.buffer };
+  const buffer = exactArrayBuffer(bytes);
+  return { payload: buffer === bytes.buffer ? bytes : buffer, buffer };
 }
 
 export function createLosslessPcmPlayout(options: LosslessPlayoutOptions): LosslessPlayoutHandle | null {

@@ -26,6 +26,7 @@ import {
   decodeLosslessPcmFeedback,
   encodeLosslessPcmEnd,
   encodeLosslessPcmFeedback,
+  exactArrayBuffer,
   losslessMessageKind,
 } from './lossless-wire.js';
 import { LOSSLESS_OPUS_STANDBY_BITRATE } from './opus-policy.js';
@@ -47,14 +48,7 @@ export function canSendLosslessFrame(bufferedAmount: number, frameBytes: number)
   return Number.isFinite(bufferedAmount) && bufferedAmount + frameBytes <= LOSSLESS_SEND_BUFFER_LIMIT_BYTES;
 }
 
-/** Exactly the view's bytes as one buffer: the buffer itself when the view spans all of it. */
-export function exactArrayBuffer(view: ArrayBufferView): ArrayBuffer {
-  const { buffer, byteOffset, byteLength } = view;
-  if (buffer instanceof ArrayBuffer && byteOffset === 0 && byteLength === buffer.byteLength) return buffer;
-  const copy = new ArrayBuffer(byteLength);
-  new Uint8Array(copy).set(new Uint8Array(buffer, byteOffset, byteLength));
-  return copy;
-}
+export { exactArrayBuffer };
 
 /** The Opus Music sender's ceiling: held at the standby rate only while the far end plays the PCM. */
 export function losslessMusicMaxBitrate(musicBitrate: number, opusStandby: boolean): number {
