@@ -59,7 +59,7 @@ import {
   videoFitsHardwareEncoder,
   videoSenderEncoding,
 } from './video-encoding-policy.js';
-import { logger } from './webrtc-logger.js';
+import { logger, logLosslessEntry } from './webrtc-logger.js';
 
 export type AudioSectionId = 'voice' | 'music' | 'screen-audio';
 export type AudioPurpose = 'voice' | 'music';
@@ -157,11 +157,7 @@ export class PeerLink extends PeerLinkNegotiation {
       musicBitrate: () => host.musicBitrate(),
       updateMusicSenderParameters: () => this.updateAudioSenderParameters('music', this.musicBitrate),
       senders: () => this.pc?.getSenders() ?? [],
-      log: (level, event, message, fields, context, error) => {
-        const where = { sessionCode: context.sessionCode ?? undefined };
-        if (level === 'info') logger.info(event, message, fields, where);
-        else logger.warn(event, message, fields, error, where);
-      },
+      log: logLosslessEntry,
     });
     this.recovery = createConnectionRecovery({
       participantId,

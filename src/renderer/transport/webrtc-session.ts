@@ -21,7 +21,7 @@ import type {
   SignalOrigin,
 } from './peer-link-host.js';
 import type { PeerStatsReport } from './peer-stats-report.js';
-import { logger } from './webrtc-logger.js';
+import { logger, logLosslessEntry } from './webrtc-logger.js';
 
 export type SignalHandler = (payload: unknown, origin?: unknown) => void;
 
@@ -87,11 +87,7 @@ export class WebRtcSession {
     bridgedLink: () => this.bridgeLink()?.lossless ?? null,
     musicTrack: () => this.audio.get('music')?.track ?? null,
     code: () => this.code || null,
-    log: (level, event, message, fields, context, error) => {
-      const where = { sessionCode: context.sessionCode ?? undefined };
-      if (level === 'info') logger.info(event, message, fields, where);
-      else logger.warn(event, message, fields, error, where);
-    },
+    log: logLosslessEntry,
     logAsyncFailure: (label, error) => this.logAsyncFailure(label, error),
   });
   screenControlHandlers: ScreenControlHandlers | null = null;
