@@ -11,6 +11,9 @@ import { exactArrayBuffer } from './lossless-wire.js';
 /** Where the stage's standalone module lies beside the main window's page. */
 export const LOSSLESS_PLAYOUT_MODULE_PATH = 'audio-processing/lossless-playout.js';
 
+/** What a playout reports at each statistics post: its figures and its highest sequence number. */
+export type LosslessStatsCallback = (stats: LosslessReceiverStats, highestSequence: number) => void;
+
 export interface LosslessPlayoutHandle {
   /** Hands one received audio message to the stage; its buffer is transferred, not copied. */
   accept(bytes: ArrayBuffer | ArrayBufferView): void;
@@ -25,7 +28,7 @@ type MaybePromise<T> = T | Promise<T>;
 export interface LosslessPlayoutOptions {
   context: (() => MaybePromise<BaseAudioContext | null | undefined>) | null;
   attach: ((node: AudioWorkletNode | null) => void) | null;
-  onStats?: (stats: LosslessReceiverStats, highestSequence: number) => void;
+  onStats?: LosslessStatsCallback;
   /** The stage's module; defaults to its place beside the page. */
   moduleUrl?: string;
 }
@@ -188,10 +191,7 @@ export interface LosslessPlayoutProviderContext {
  */
 export function createLosslessPlayoutProvider(
   ctx: LosslessPlayoutProviderContext,
-): (
-  participantId: string,
-  onStats: (stats: LosslessReceiverStats, highestSequence: number) => void,
-) => LosslessPlayoutHandle | null {
+): (participantId: string, onStats: LosslessStatsCallback) => LosslessPlayoutHandle | null {
   return (participantId, onStats) =>
     createLosslessPcmPlayout({
       context: ctx.isInCall() ? () => ctx.getOrCreateRemoteAudioContext() : null,

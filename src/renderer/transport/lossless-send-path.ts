@@ -20,7 +20,7 @@ import {
   type LosslessSenderStats,
   recordSendAttempt,
 } from './lossless-link-stats.js';
-import type { LosslessPlayoutHandle } from './lossless-pcm-playout.js';
+import type { LosslessPlayoutHandle, LosslessStatsCallback } from './lossless-pcm-playout.js';
 import {
   decodeLosslessPcmEnd,
   decodeLosslessPcmFeedback,
@@ -55,9 +55,7 @@ export function losslessMusicMaxBitrate(musicBitrate: number, opusStandby: boole
   return opusStandby ? Math.min(musicBitrate, LOSSLESS_OPUS_STANDBY_BITRATE) : musicBitrate;
 }
 
-export type { LosslessPlayoutHandle };
-
-export type LosslessStatsCallback = (stats: LosslessReceiverStats, highestSequence: number) => void;
+export type { LosslessPlayoutHandle, LosslessStatsCallback };
 
 export type LosslessPlayoutProvider = (
   participantId: string,
