@@ -38,16 +38,16 @@ export const ACCOUNT_DELETED_EVENT = 'account:deleted';
 
 const DEFAULT_AVATAR_COLOR = '#06b6d4';
 
-// The profile's free texts, bounded alike where the profile is read and where it is changed.
-const profileFields = {
-  phoneNumber: z.string().check(maxUnits(30)),
-  location: z.string().check(maxUnits(80)),
-  role: z.string().check(maxUnits(60)),
-  primaryDaw: z.string().check(maxUnits(50)),
-  genres: z.array(z.string()).max(10),
-  bio: z.string().check(maxUnits(500)),
-  website: z.string().check(maxUnits(120)),
-  socialHandle: z.string().check(maxUnits(60)),
+// The profile's own details, bounded alike where the profile is read and where it is changed.
+const profilePhoneNumber = z.string().check(maxUnits(30)).optional();
+const profileTexts = {
+  location: z.string().check(maxUnits(80)).optional(),
+  role: z.string().check(maxUnits(60)).optional(),
+  primaryDaw: z.string().check(maxUnits(50)).optional(),
+  genres: z.array(z.string()).max(10).optional(),
+  bio: z.string().check(maxUnits(500)).optional(),
+  website: z.string().check(maxUnits(120)).optional(),
+  socialHandle: z.string().check(maxUnits(60)).optional(),
 };
 
 export const userProfileSchema = z.object({
@@ -58,14 +58,8 @@ export const userProfileSchema = z.object({
   isGuest: z.boolean().default(false),
   avatarColor: z.string().default(DEFAULT_AVATAR_COLOR),
   avatarUrl: z.string().optional(),
-  phoneNumber: profileFields.phoneNumber.optional(),
-  location: profileFields.location.optional(),
-  role: profileFields.role.optional(),
-  primaryDaw: profileFields.primaryDaw.optional(),
-  genres: profileFields.genres.optional(),
-  bio: profileFields.bio.optional(),
-  website: profileFields.website.optional(),
-  socialHandle: profileFields.socialHandle.optional(),
+  phoneNumber: profilePhoneNumber,
+  ...profileTexts,
   createdAt: integer(),
   updatedAt: integer().optional(),
   // Defaults give a profile from a server that predates a flag its older meaning.
@@ -134,16 +128,10 @@ const profileAvatarSchema = z
 /** Every field optional: an absent field leaves the stored value alone. Profile texts are not trimmed. */
 export const profileUpdateRequestSchema = z.object({
   displayName: displayNameSchema.optional(),
-  phoneNumber: profileFields.phoneNumber.optional(),
+  phoneNumber: profilePhoneNumber,
   avatarColor: z.string().optional(),
   avatarUrl: profileAvatarSchema.optional(),
-  location: profileFields.location.optional(),
-  role: profileFields.role.optional(),
-  primaryDaw: profileFields.primaryDaw.optional(),
-  genres: profileFields.genres.optional(),
-  bio: profileFields.bio.optional(),
-  website: profileFields.website.optional(),
-  socialHandle: profileFields.socialHandle.optional(),
+  ...profileTexts,
   currentPassword: z.string().check(minUnits(1)).optional(),
   newPassword: passwordSchema.optional(),
   invitePrivacy: invitePrivacySchema.optional(),
