@@ -38,6 +38,18 @@ export const ACCOUNT_DELETED_EVENT = 'account:deleted';
 
 const DEFAULT_AVATAR_COLOR = '#06b6d4';
 
+// The profile's own details, bounded alike where the profile is read and where it is changed.
+const profilePhoneNumber = z.string().check(maxUnits(30)).optional();
+const profileTexts = {
+  location: z.string().check(maxUnits(80)).optional(),
+  role: z.string().check(maxUnits(60)).optional(),
+  primaryDaw: z.string().check(maxUnits(50)).optional(),
+  genres: z.array(z.string()).max(10).optional(),
+  bio: z.string().check(maxUnits(500)).optional(),
+  website: z.string().check(maxUnits(120)).optional(),
+  socialHandle: z.string().check(maxUnits(60)).optional(),
+};
+
 export const userProfileSchema = z.object({
   id: z.string(),
   username: usernameSchema,
@@ -46,14 +58,8 @@ export const userProfileSchema = z.object({
   isGuest: z.boolean().default(false),
   avatarColor: z.string().default(DEFAULT_AVATAR_COLOR),
   avatarUrl: z.string().optional(),
-  phoneNumber: z.string().check(maxUnits(30)).optional(),
-  location: z.string().check(maxUnits(80)).optional(),
-  role: z.string().check(maxUnits(60)).optional(),
-  primaryDaw: z.string().check(maxUnits(50)).optional(),
-  genres: z.array(z.string()).max(10).optional(),
-  bio: z.string().check(maxUnits(500)).optional(),
-  website: z.string().check(maxUnits(120)).optional(),
-  socialHandle: z.string().check(maxUnits(60)).optional(),
+  phoneNumber: profilePhoneNumber,
+  ...profileTexts,
   createdAt: integer(),
   updatedAt: integer().optional(),
   // Defaults give a profile from a server that predates a flag its older meaning.
@@ -122,16 +128,10 @@ const profileAvatarSchema = z
 /** Every field optional: an absent field leaves the stored value alone. Profile texts are not trimmed. */
 export const profileUpdateRequestSchema = z.object({
   displayName: displayNameSchema.optional(),
-  phoneNumber: z.string().check(maxUnits(30)).optional(),
+  phoneNumber: profilePhoneNumber,
   avatarColor: z.string().optional(),
   avatarUrl: profileAvatarSchema.optional(),
-  location: z.string().check(maxUnits(80)).optional(),
-  role: z.string().check(maxUnits(60)).optional(),
-  primaryDaw: z.string().check(maxUnits(50)).optional(),
-  genres: z.array(z.string()).max(10).optional(),
-  bio: z.string().check(maxUnits(500)).optional(),
-  website: z.string().check(maxUnits(120)).optional(),
-  socialHandle: z.string().check(maxUnits(60)).optional(),
+  ...profileTexts,
   currentPassword: z.string().check(minUnits(1)).optional(),
   newPassword: passwordSchema.optional(),
   invitePrivacy: invitePrivacySchema.optional(),

@@ -1,3 +1,4 @@
+import type { ConnectionClass, RelayProtocol } from '../../../shared/index.js';
 import { isRelayStatusHealthy, LINK_STATUS } from './ice-servers.js';
 import type { LogContext, LogFields, RendererLogger } from './renderer-logger.js';
 
@@ -35,12 +36,12 @@ export interface ConnectionRecoveryContext {
   startInboundStatsPolling(): void;
   stopInboundStatsPolling(): void;
   isConnectionRelayed(): Promise<boolean>;
-  selectedPairProtocol(): Promise<'udp' | 'tcp' | 'tls' | undefined>;
+  selectedPairProtocol(): Promise<RelayProtocol | undefined>;
   reportConnectionClass(
     code: string,
     participantId: string,
-    connectionClass: 'direct' | 'relay' | 'failed',
-    relayProtocol?: 'udp' | 'tcp' | 'tls',
+    connectionClass: ConnectionClass,
+    relayProtocol?: RelayProtocol,
   ): void;
   /** Runs a task whose failure is logged under its label. */
   runDetached(label: string, task: () => Promise<void>): void;

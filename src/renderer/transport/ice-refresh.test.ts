@@ -1,19 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { warningRecorder } from './fixtures/warning-recorder.js';
 import { createIceRefreshController, type RefreshableLink } from './ice-refresh.js';
 import type { IceRefreshAck } from './meeting-answers.js';
-import type { RendererLogger } from './renderer-logger.js';
 
 const TURN = [{ urls: 'turn:relay.example', username: 'u', credential: 'c' }];
 const STUN_ONLY = [{ urls: 'stun:stun.example' }];
 
 function setup() {
-  const warnings: string[] = [];
-  const logger: RendererLogger = {
-    debug: () => {},
-    info: () => {},
-    warn: (event) => warnings.push(event),
-    error: () => {},
-  };
+  const { logger, warnings } = warningRecorder();
   const answers: Array<(ack: IceRefreshAck) => void> = [];
   const asked: string[] = [];
   let lifecycle = 1;

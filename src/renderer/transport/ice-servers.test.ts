@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { warningRecorder } from './fixtures/warning-recorder.js';
 import {
   connectionFailureMessage,
   FALLBACK_STUN_URLS,
@@ -8,18 +9,6 @@ import {
   resolveEffectiveIceServers,
 } from './ice-servers.js';
 import type { IceServerEntry } from './meeting-answers.js';
-import type { RendererLogger } from './renderer-logger.js';
-
-function recordingLogger() {
-  const warnings: string[] = [];
-  const logger: RendererLogger = {
-    debug: () => {},
-    info: () => {},
-    warn: (event) => warnings.push(event),
-    error: () => {},
-  };
-  return { logger, warnings };
-}
 
 const fallback = { urls: [...FALLBACK_STUN_URLS] };
 const turn: IceServerEntry = { urls: 'turn:relay.example:3478', username: 'u', credential: 'c' };
@@ -50,7 +39,7 @@ describe('resolveEffectiveIceServers', () => {
       false,
     ],
   ])('%s', (_name, servers, expected, warns) => {
-    const { logger, warnings } = recordingLogger();
+    const { logger, warnings } = warningRecorder();
     expect(resolveEffectiveIceServers(servers, { relayStatus: 'not_configured', logger })).toEqual(expected);
     expect(warnings).toEqual(warns ? ['webrtc_no_relay_candidate_source'] : []);
   });

@@ -48,11 +48,12 @@ function relayed(readBody: (value: unknown) => unknown | null, bodyMayBeNull = f
   };
 }
 
-const single =
+/** A row for an event whose one argument is a record. */
+export const single =
   <S extends z.ZodType>(schema: S): IncomingParser =>
   (args) => {
-    const value = record(schema)(args[0]);
-    return value === null ? null : [value];
+    const result = parseRecord(schema, args[0]);
+    return result.ok ? [result.value] : null;
   };
 
 /** Events whose payload nobody reads: delivered with no arguments. */

@@ -1,10 +1,10 @@
 // Page side of the two-page playout test: the host sends an oscillator as its Music; the guest plays
 // the 24-bit copy through the real playout stage in its own audio context, with the compressed Music
 // wired to the stage's input as the standby.
-import type { MediaMetadata as PublishedMedia } from '../../../shared/index.js';
+
+import { enterLosslessSession, musicOnlyAudio, oscillatorTrack } from './fixtures/lossless-page-session.js';
 import { describeLosslessHealth } from './lossless-link-stats.js';
 import { createLosslessPcmPlayout } from './lossless-pcm-playout.js';
-import type { MediaMetadata } from './peer-link-host.js';
 import { SignalingClient } from './signaling-client.js';
 import { setTransportLogger } from './webrtc-logger.js';
 import { WebRtcSession } from './webrtc-session.js';
@@ -32,18 +32,6 @@ export interface PlayoutLinkState {
   outputRms: number;
 }
 
-async function oscillatorTrack(): Promise<MediaStreamTrack> {
-  const context = new AudioContext({ sampleRate: 48000 });
-  const oscillator = new OscillatorNode(context, { frequency: 440 });
-  const destination = new MediaStreamAudioDestinationNode(context, { channelCount: 2 });
-  oscillator.connect(destination);
-  oscillator.start();
-  await context.resume();
-  const track = destination.stream.getAudioTracks()[0];
-  if (!track) throw new Error('no oscillator track');
-  return track;
-}
-
 export async function startPlayoutParticipant(options: PlayoutLinkOptions) {
   setTransportLogger({ info: () => {}, warn: () => {}, error: () => {} });
   let statsMessages = 0;
@@ -63,11 +51,7 @@ export async function startPlayoutParticipant(options: PlayoutLinkOptions) {
     compressed = new MediaStreamAudioSourceNode(playback, { mediaStream: new MediaStream([remoteMusic]) });
     compressed.connect(stage);
   };
-  const audio = {
-    get: (id: string) => (id === 'music' && music ? { track: music } : undefined),
-    attachSender: () => {},
-    detachParticipantSenders: () => {},
-  };
+  const audio = musicOnlyAudio(music);
   const signaling = new SignalingClient(options.serverUrl);
   const session = new WebRtcSession(
     signaling,
@@ -107,42 +91,7 @@ export async function startPlayoutParticipant(options: PlayoutLinkOptions) {
       ...(moduleUrl ? { moduleUrl } : {}),
     }),
   );
-  const media: PublishedMedia = {
-    audioSources: [
-      { id: 'voice', purpose: 'voice', mode: 'music', enabled: true },
-      ...(music ? [{ id: 'music', purpose: 'music' as const, mode: 'music' as const, enabled: true }] : []),
-    ],
-    cameraEnabled: false,
-    acceptsLosslessPcm: true,
-  };
-  const participantId = crypto.randomUUID();
-  signaling.on('peer:joined', ((joined: { participantId: string; peerMedia: MediaMetadata }) => {
-    void session.peerReady(joined.peerMedia, joined.participantId, false);
-  }) as never);
-  // biome-ignore lint/suspicious/noExplicitAny: the acknowledgement is read loosely here
-  const ack: any =
-    options.role === 'host'
-      ? await signaling.create(participantId, media, options.token)
-      : await signaling.join(options.code ?? '', participantId, media, undefined, 'Guest');
-  if (!ack?.ok) throw new Error(`could not enter: ${JSON.stringify(ack)}`);
-  const roster = (ack.participants ?? []).map((p: { participantId: string; media?: MediaMetadata }) => ({
-    participantId: p.participantId,
-    isHost: options.role === 'guest',
-    media: p.media ?? null,
-  }));
-  session.configure(
-    ack.code,
-    options.role,
-    ack.iceServers ?? [],
-    'music',
-    'low',
-    510000,
-    null,
-    ack.relayStatus,
-    ack.iceCredentialTtlSeconds,
-    roster,
-  );
-  session.setLosslessEnabled(options.role === 'host');
+  const ack = await enterLosslessSession(signaling, session, options, music !== null);
   const samples = new Float32Array(2048);
 
   return {

@@ -1,66 +1,27 @@
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type TestBrowser } from '../../../test-support/chromium.js';
-import { type LocalServer, startLocalServer } from '../../../tools/local-server/server.js';
+import { startTwoPageHarness, type TwoPageHarness } from './fixtures/two-page-harness.js';
 import type { PlayoutLinkState } from './lossless-pcm-playout-link.browser-page.js';
 
 // Two pages in one session of the local server; the guest plays the host's 24-bit Music through the
 // real playout stage and reports back, so both ends see the path as it really runs.
 describe('24-bit Music played out between two pages', () => {
-  let browser: TestBrowser;
-  let server: LocalServer;
-  let pageBundle: string;
-  let stageSource: string;
+  let harness: TwoPageHarness;
 
   beforeAll(async () => {
-    const here = new URL('.', import.meta.url).pathname;
-    const [page, stage] = await Promise.all([
-      build({
-        entryPoints: [`${here}lossless-pcm-playout-link.browser-page.ts`],
-        bundle: true,
-        format: 'iife',
-        globalName: 'brivonPlayoutLink',
-        write: false,
-        platform: 'browser',
-      }),
-      build({
-        entryPoints: [`${here}../audio-processing/lossless-playout.ts`],
-        bundle: true,
-        format: 'esm',
-        write: false,
-        platform: 'browser',
-      }),
-    ]);
-    pageBundle = page.outputFiles[0]?.text ?? '';
-    stageSource = stage.outputFiles[0]?.text ?? '';
-    server = await startLocalServer();
-    browser = await launchTestBrowser([
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-features=WebRtcHideLocalIpsWithMdns',
-    ]);
+    harness = await startTwoPageHarness({
+      page: new URL('./lossless-pcm-playout-link.browser-page.ts', import.meta.url),
+      globalName: 'brivonPlayoutLink',
+      start: 'startPlayoutParticipant',
+    });
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await harness?.close();
   });
 
-  async function participant(role: 'host' | 'guest', extra: Record<string, string>): Promise<Page> {
-    const page = await browser.context.newPage();
-    page.on('pageerror', (error) => console.error(`[${role}]`, error));
-    await page.goto(`${server.url}/health`);
-    await page.addScriptTag({ content: pageBundle });
-    await page.evaluate(
-      async (options) => {
-        // biome-ignore lint/suspicious/noExplicitAny: the bundle's global is untyped in the page
-        const w = window as any;
-        w.participant = await w.brivonPlayoutLink.startPlayoutParticipant(options);
-      },
-      { serverUrl: server.url, role, ...extra },
-    );
-    return page;
-  }
+  const participant = (role: 'host' | 'guest', extra: Record<string, string>) =>
+    harness.participant(role, extra);
 
   const stateOf = (page: Page): Promise<PlayoutLinkState> =>
     // biome-ignore lint/suspicious/noExplicitAny: the bundle's global is untyped in the page
@@ -80,10 +41,10 @@ describe('24-bit Music played out between two pages', () => {
   }
 
   it('plays healthy while the sender is active, and crosses to the compressed Music when lossless goes off', async () => {
-    const { token } = server.addAccount({ displayName: 'Host' });
+    const { token } = harness.server.addAccount({ displayName: 'Host' });
     const host = await participant('host', { token });
     const { code } = await stateOf(host);
-    const guest = await participant('guest', { code, stageSource });
+    const guest = await participant('guest', { code, stageSource: harness.stageSource });
 
     await until(host, 'the active link', (s) => s.mode === 'active');
     const playing = await until(guest, 'PCM playout', (s) => s.playoutState === 'playing' && s.pcmMix === 1);

@@ -6,9 +6,13 @@ import {
   parseLosslessPlayoutStats,
 } from './lossless-playout-messages.js';
 import type { LosslessReceiverStats } from './lossless-receiver-stats.js';
+import { exactArrayBuffer } from './lossless-wire.js';
 
 /** Where the stage's standalone module lies beside the main window's page. */
 export const LOSSLESS_PLAYOUT_MODULE_PATH = 'audio-processing/lossless-playout.js';
+
+/** What a playout reports at each statistics post: its figures and its highest sequence number. */
+export type LosslessStatsCallback = (stats: LosslessReceiverStats, highestSequence: number) => void;
 
 export interface LosslessPlayoutHandle {
   /** Hands one received audio message to the stage; its buffer is transferred, not copied. */
@@ -24,7 +28,7 @@ type MaybePromise<T> = T | Promise<T>;
 export interface LosslessPlayoutOptions {
   context: (() => MaybePromise<BaseAudioContext | null | undefined>) | null;
   attach: ((node: AudioWorkletNode | null) => void) | null;
-  onStats?: (stats: LosslessReceiverStats, highestSequence: number) => void;
+  onStats?: LosslessStatsCallback;
   /** The stage's module; defaults to its place beside the page. */
   moduleUrl?: string;
 }
@@ -90,14 +94,9 @@ function transferable(bytes: ArrayBuffer | ArrayBufferView): {
   buffer: ArrayBuffer | null;
 } {
   if (bytes instanceof ArrayBuffer) return { payload: bytes, buffer: bytes };
-  const buffer = bytes.buffer;
   // A view over a larger shared buffer is copied rather than handing away the rest of it.
-  if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength) {
-    return { payload: bytes, buffer };
-  }
-  const copy = new Uint8Array(bytes.byteLength);
-  copy.set(new Uint8Array(buffer, bytes.byteOffset, bytes.byteLength));
-  return { payload: copy.buffer, buffer: copy.buffer };
+  const buffer = exactArrayBuffer(bytes);
+  return { payload: buffer === bytes.buffer ? bytes : buffer, buffer };
 }
 
 export function createLosslessPcmPlayout(options: LosslessPlayoutOptions): LosslessPlayoutHandle | null {
@@ -192,10 +191,7 @@ export interface LosslessPlayoutProviderContext {
  */
 export function createLosslessPlayoutProvider(
   ctx: LosslessPlayoutProviderContext,
-): (
-  participantId: string,
-  onStats: (stats: LosslessReceiverStats, highestSequence: number) => void,
-) => LosslessPlayoutHandle | null {
+): (participantId: string, onStats: LosslessStatsCallback) => LosslessPlayoutHandle | null {
   return (participantId, onStats) =>
     createLosslessPcmPlayout({
       context: ctx.isInCall() ? () => ctx.getOrCreateRemoteAudioContext() : null,

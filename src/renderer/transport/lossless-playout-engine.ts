@@ -6,6 +6,8 @@ import { LosslessJitterRing, type RingVerdict } from './lossless-jitter-ring.js'
 import { LOSSLESS_PLAYOUT, type LosslessPlayoutTuning } from './lossless-playout-tuning.js';
 import { createReceiverStats, type LosslessReceiverStats } from './lossless-receiver-stats.js';
 import {
+  asBytes,
+  INT24_MAX,
   LOSSLESS_FRAME_MS,
   LOSSLESS_PCM_HEADER_BYTES,
   type LosslessPcmHeader,
@@ -16,7 +18,7 @@ import {
 } from './lossless-wire.js';
 import { SegmentEmitter } from './segment-emitter.js';
 
-const INV_INT24_MAX = 1 / 8388607;
+const INV_INT24_MAX = 1 / INT24_MAX;
 const DEFAULT_CONCEAL_FRAMES = 480;
 
 function readInt24(bytes: Uint8Array, at: number): number {
@@ -42,12 +44,6 @@ export function decodeLosslessPcmStereoInto(
     out[i * 2 + 1] = readInt24(bytes, at + rightOffset) * INV_INT24_MAX;
     at += stride;
   }
-}
-
-function asBytes(bytes: ArrayBufferLike | ArrayBufferView): Uint8Array {
-  if (bytes instanceof Uint8Array) return bytes;
-  if (ArrayBuffer.isView(bytes)) return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return new Uint8Array(bytes);
 }
 
 /**

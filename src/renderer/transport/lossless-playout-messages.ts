@@ -1,6 +1,6 @@
 // Messages between the main window and the "brivon-lossless-playout" stage on the audio thread.
 import type { LosslessReceiverStats } from './lossless-receiver-stats.js';
-import { toU32 } from './lossless-wire.js';
+import { PLAYOUT_STATES, toU32 } from './lossless-wire.js';
 
 export const LOSSLESS_PLAYOUT_STAGE_NAME = 'brivon-lossless-playout';
 /** Audio-clock seconds between two statistics messages. */
@@ -67,7 +67,7 @@ const NUMBER_FIELDS = [
   'pcmMix',
 ] as const;
 
-const STATES = new Set(['idle', 'priming', 'playing', 'recovering']);
+const STATES: ReadonlySet<string> = new Set(PLAYOUT_STATES);
 
 /** The statistics a stage posted, or none for any other message. Infinities are allowed. */
 export function parseLosslessPlayoutStats(

@@ -1,13 +1,13 @@
 // Page side of the two-page lossless test: one participant with a signalling client and a peer
 // session, an oscillator as its Music, and a recording of what its 24-bit path does. The receiving
 // participant plays nothing: its playout stands in by reporting "playing" for every frame that came.
-import type { MediaMetadata as PublishedMedia } from '../../../shared/index.js';
+
+import { enterLosslessSession, musicOnlyAudio, oscillatorTrack } from './fixtures/lossless-page-session.js';
 import type { LosslessReceiverStats } from './lossless-link-stats.js';
 import { createLosslessPcmPlayout } from './lossless-pcm-playout.js';
 import { createReceiverStats } from './lossless-receiver-stats.js';
 import type { LosslessPlayoutHandle, LosslessStatsCallback } from './lossless-send-path.js';
 import { readLosslessPcmHeader } from './lossless-wire.js';
-import type { MediaMetadata } from './peer-link-host.js';
 import { SignalingClient } from './signaling-client.js';
 import { setTransportLogger } from './webrtc-logger.js';
 import { WebRtcSession } from './webrtc-session.js';
@@ -83,18 +83,6 @@ class StandInPlayout implements LosslessPlayoutHandle {
   }
 }
 
-async function oscillatorTrack(): Promise<MediaStreamTrack> {
-  const context = new AudioContext({ sampleRate: 48000 });
-  const oscillator = new OscillatorNode(context, { frequency: 440 });
-  const destination = new MediaStreamAudioDestinationNode(context, { channelCount: 2 });
-  oscillator.connect(destination);
-  oscillator.start();
-  await context.resume();
-  const track = destination.stream.getAudioTracks()[0];
-  if (!track) throw new Error('no oscillator track');
-  return track;
-}
-
 export async function startTestParticipant(options: TestParticipantOptions) {
   const state: TestParticipantState = {
     code: '',
@@ -115,11 +103,7 @@ export async function startTestParticipant(options: TestParticipantOptions) {
     error: (event) => state.logEvents.push(event),
   });
   const music = options.role === 'host' ? await oscillatorTrack() : null;
-  const audio = {
-    get: (id: string) => (id === 'music' && music ? { track: music } : undefined),
-    attachSender: noop,
-    detachParticipantSenders: noop,
-  };
+  const audio = musicOnlyAudio(music);
   const signaling = new SignalingClient(options.serverUrl);
   const session = new WebRtcSession(signaling, audio, noop, noop, noop, noop);
   if (options.stage) {
@@ -164,47 +148,8 @@ export async function startTestParticipant(options: TestParticipantOptions) {
   } else {
     session.setLosslessPlayoutProvider((_id, onStats) => new StandInPlayout(state, onStats));
   }
-  const media: PublishedMedia = {
-    audioSources: [
-      { id: 'voice', purpose: 'voice', mode: 'music', enabled: true },
-      ...(music ? [{ id: 'music', purpose: 'music' as const, mode: 'music' as const, enabled: true }] : []),
-    ],
-    cameraEnabled: false,
-    acceptsLosslessPcm: true,
-  };
-  const participantId = crypto.randomUUID();
-  signaling.on('peer:joined', ((joined: { participantId: string; peerMedia: MediaMetadata }) => {
-    void session.peerReady(joined.peerMedia, joined.participantId, false);
-  }) as never);
-
-  // biome-ignore lint/suspicious/noExplicitAny: the acknowledgement is read loosely here
-  let ack: any;
-  if (options.role === 'host') {
-    ack = await signaling.create(participantId, media, options.token);
-  } else {
-    ack = await signaling.join(options.code ?? '', participantId, media, undefined, 'Guest');
-  }
-  if (!ack?.ok) throw new Error(`could not enter: ${JSON.stringify(ack)}`);
+  const ack = await enterLosslessSession(signaling, session, options, music !== null);
   state.code = ack.code;
-  const roster = (ack.participants ?? []).map((p: { participantId: string; media?: MediaMetadata }) => ({
-    participantId: p.participantId,
-    isHost: options.role === 'guest',
-    media: p.media ?? null,
-  }));
-  session.configure(
-    ack.code,
-    options.role,
-    ack.iceServers ?? [],
-    'music',
-    'low',
-    510000,
-    null,
-    ack.relayStatus,
-    ack.iceCredentialTtlSeconds,
-    roster,
-  );
-  // Only the host sends 24-bit Music in this test; the guest only plays and reports.
-  session.setLosslessEnabled(options.role === 'host');
 
   const musicMaxBitrate = (): number | null => {
     const link = [...session.peers.values()][0];

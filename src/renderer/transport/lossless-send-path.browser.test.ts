@@ -1,64 +1,29 @@
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type TestBrowser } from '../../../test-support/chromium.js';
-import { type LocalServer, startLocalServer } from '../../../tools/local-server/server.js';
+import { startTwoPageHarness, type TwoPageHarness } from './fixtures/two-page-harness.js';
 import type { TestParticipantState } from './lossless-send-path.browser-page.js';
 
 // Two Chromium pages in one session of the local server: the host's oscillator Music goes out as
 // 24-bit PCM to the guest, whose stand-in playout reports "playing" in real feedback messages.
 describe('lossless Music between two pages', () => {
-  let browser: TestBrowser;
-  let server: LocalServer;
-  let bundle: string;
-  let stage: string;
+  let harness: TwoPageHarness;
 
   beforeAll(async () => {
-    const result = await build({
-      entryPoints: [new URL('./lossless-send-path.browser-page.ts', import.meta.url).pathname],
-      bundle: true,
-      format: 'iife',
+    harness = await startTwoPageHarness({
+      page: new URL('./lossless-send-path.browser-page.ts', import.meta.url),
       globalName: 'brivonLosslessTest',
-      write: false,
-      platform: 'browser',
+      start: 'startTestParticipant',
+      // A STUN entry that never resolves keeps the public fallback list out: this machine is offline.
+      server: { iceServers: [{ urls: 'stun:stun.invalid:3478' }] },
     });
-    bundle = result.outputFiles[0]?.text ?? '';
-    const stageBuild = await build({
-      entryPoints: [new URL('../audio-processing/lossless-playout.ts', import.meta.url).pathname],
-      bundle: true,
-      format: 'esm',
-      write: false,
-      platform: 'browser',
-    });
-    stage = stageBuild.outputFiles[0]?.text ?? '';
-    // A STUN entry that never resolves keeps the public fallback list out: this machine is offline.
-    server = await startLocalServer({ iceServers: [{ urls: 'stun:stun.invalid:3478' }] });
-    browser = await launchTestBrowser([
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-features=WebRtcHideLocalIpsWithMdns',
-    ]);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await harness?.close();
   });
 
-  async function participant(role: 'host' | 'guest', extra: Record<string, string | boolean>): Promise<Page> {
-    const page = await browser.context.newPage();
-    page.on('pageerror', (error) => console.error(`[${role}]`, error));
-    await page.goto(`${server.url}/health`);
-    await page.addScriptTag({ content: bundle });
-    await page.evaluate(
-      async (options) => {
-        // biome-ignore lint/suspicious/noExplicitAny: the bundle's global is untyped in the page
-        const w = window as any;
-        w.participant = await w.brivonLosslessTest.startTestParticipant(options);
-      },
-      { serverUrl: server.url, role, ...extra },
-    );
-    return page;
-  }
+  const participant = (role: 'host' | 'guest', extra: Record<string, string | boolean>) =>
+    harness.participant(role, extra);
 
   const stateOf = (page: Page): Promise<TestParticipantState> =>
     // biome-ignore lint/suspicious/noExplicitAny: the bundle's global is untyped in the page
@@ -73,7 +38,7 @@ describe('lossless Music between two pages', () => {
   }
 
   it('probes, goes active with Opus at standby, and ends with the marker twice', async () => {
-    const { token } = server.addAccount({ displayName: 'Host' });
+    const { token } = harness.server.addAccount({ displayName: 'Host' });
     const host = await participant('host', { token });
     const { code } = await stateOf(host);
     const guest = await participant('guest', { code });
@@ -114,10 +79,10 @@ describe('lossless Music between two pages', () => {
   });
 
   it('goes active on the real playout stage reporting "playing"', async () => {
-    const { token } = server.addAccount({ displayName: 'Host' });
+    const { token } = harness.server.addAccount({ displayName: 'Host' });
     const host = await participant('host', { token });
     const { code } = await stateOf(host);
-    const guest = await participant('guest', { code, stage });
+    const guest = await participant('guest', { code, stage: harness.stageSource });
 
     await until(host, 'the active link', (s) => s.modes.includes('active'));
     await until(host, 'the standby bitrate', (s) => s.bitrates.at(-1) === 128000);

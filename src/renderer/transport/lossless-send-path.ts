@@ -20,12 +20,13 @@ import {
   type LosslessSenderStats,
   recordSendAttempt,
 } from './lossless-link-stats.js';
-import type { LosslessPlayoutHandle } from './lossless-pcm-playout.js';
+import type { LosslessPlayoutHandle, LosslessStatsCallback } from './lossless-pcm-playout.js';
 import {
   decodeLosslessPcmEnd,
   decodeLosslessPcmFeedback,
   encodeLosslessPcmEnd,
   encodeLosslessPcmFeedback,
+  exactArrayBuffer,
   losslessMessageKind,
 } from './lossless-wire.js';
 import { LOSSLESS_OPUS_STANDBY_BITRATE } from './opus-policy.js';
@@ -47,23 +48,14 @@ export function canSendLosslessFrame(bufferedAmount: number, frameBytes: number)
   return Number.isFinite(bufferedAmount) && bufferedAmount + frameBytes <= LOSSLESS_SEND_BUFFER_LIMIT_BYTES;
 }
 
-/** Exactly the view's bytes as one buffer: the buffer itself when the view spans all of it. */
-export function exactArrayBuffer(view: ArrayBufferView): ArrayBuffer {
-  const { buffer, byteOffset, byteLength } = view;
-  if (buffer instanceof ArrayBuffer && byteOffset === 0 && byteLength === buffer.byteLength) return buffer;
-  const copy = new ArrayBuffer(byteLength);
-  new Uint8Array(copy).set(new Uint8Array(buffer, byteOffset, byteLength));
-  return copy;
-}
+export { exactArrayBuffer };
 
 /** The Opus Music sender's ceiling: held at the standby rate only while the far end plays the PCM. */
 export function losslessMusicMaxBitrate(musicBitrate: number, opusStandby: boolean): number {
   return opusStandby ? Math.min(musicBitrate, LOSSLESS_OPUS_STANDBY_BITRATE) : musicBitrate;
 }
 
-export type { LosslessPlayoutHandle };
-
-export type LosslessStatsCallback = (stats: LosslessReceiverStats, highestSequence: number) => void;
+export type { LosslessPlayoutHandle, LosslessStatsCallback };
 
 export type LosslessPlayoutProvider = (
   participantId: string,

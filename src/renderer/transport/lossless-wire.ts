@@ -65,10 +65,20 @@ export type LosslessBytes = ArrayBufferLike | ArrayBufferView;
 
 const TWO_POW_32 = 4294967296;
 
-function asBytes(bytes: LosslessBytes): Uint8Array {
+/** A byte view of a message as it arrived, without copying. */
+export function asBytes(bytes: LosslessBytes): Uint8Array {
   if (bytes instanceof Uint8Array) return bytes;
   if (ArrayBuffer.isView(bytes)) return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return new Uint8Array(bytes);
+}
+
+/** Exactly the view's bytes as one buffer: the buffer itself when the view spans all of it. */
+export function exactArrayBuffer(view: ArrayBufferView): ArrayBuffer {
+  const { buffer, byteOffset, byteLength } = view;
+  if (buffer instanceof ArrayBuffer && byteOffset === 0 && byteLength === buffer.byteLength) return buffer;
+  const copy = new ArrayBuffer(byteLength);
+  new Uint8Array(copy).set(new Uint8Array(buffer, byteOffset, byteLength));
+  return copy;
 }
 
 function readU32(b: Uint8Array, at: number): number {

@@ -1,5 +1,6 @@
 // What a peer link may see of its session, and what it needs of the signalling client.
 
+import type { ConnectionClass, RelayProtocol } from '../../../shared/index.js';
 import type { LosslessPlayoutHandle, LosslessStatsCallback } from './lossless-send-path.js';
 import type { AudioMode } from './opus-policy.js';
 
@@ -17,8 +18,7 @@ export interface SignalCandidateRecord {
   usernameFragment?: string | null;
 }
 
-export type ConnectionClass = 'direct' | 'relay' | 'failed';
-export type RelayProtocol = 'udp' | 'tcp' | 'tls';
+export type { ConnectionClass, RelayProtocol };
 
 /** The outbound half of signalling a link uses; always addressed to the link's own participant. */
 export interface PeerSignaling {

@@ -1,7 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakePeerConnection } from './fixtures/fake-webrtc.js';
-import { CODE, ID_A, ID_B, makeSession, pcOf, recordLogs } from './fixtures/link-harness.js';
-import { setTransportLogger } from './webrtc-logger.js';
+import {
+  CODE,
+  ID_A,
+  ID_B,
+  makeSession,
+  pcOf,
+  recordLogs,
+  useLinkTestHooks,
+} from './fixtures/link-harness.js';
 
 const ANSWER = { type: 'answer' as const, sdp: 'v=0\r\nm=audio 9 RTP 111\r\na=mid:0\r\n' };
 const offerSdp = (n: number) =>
@@ -11,15 +18,7 @@ const candidate = (n: number) => ({
   sdpMid: '0',
 });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  setTransportLogger(null);
-});
+useLinkTestHooks(['log']);
 
 // The local side is the host, so its link offers.
 function offeringLink() {

@@ -1,19 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type FakeDataChannel, FakeTrack, type FakeTransceiver } from './fixtures/fake-webrtc.js';
-import { ID_A, ID_B, makeSession, pcOf, recordLogs } from './fixtures/link-harness.js';
+import { ID_A, ID_B, makeSession, pcOf, recordLogs, useLinkTestHooks } from './fixtures/link-harness.js';
 import type { PeerLink } from './peer-link.js';
-import { setTransportLogger } from './webrtc-logger.js';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  setTransportLogger(null);
-});
+useLinkTestHooks();
 
 const track = (kind: 'audio' | 'video', extra: Partial<FakeTrack> = {}) =>
   Object.assign(new FakeTrack(kind), extra) as unknown as MediaStreamTrack;

@@ -2,7 +2,13 @@
 // (voice, music, screen audio, camera, screen) and two data channels, plus the policies applied to it.
 
 import { describeIceCandidateForLog } from '../../../shared/index.js';
-import { type ConnectionRecovery, createConnectionRecovery } from './connection-recovery.js';
+import {
+  type ConnectionRecovery,
+  createConnectionRecovery,
+  ICE_RESTART_BACKOFF_MS,
+  ICE_RESTART_EPISODE_COOLDOWN_MS,
+  ICE_RESTART_MAX_ATTEMPTS,
+} from './connection-recovery.js';
 import {
   CONTROL_CHANNEL_INIT,
   CONTROL_CHANNEL_LABEL,
@@ -20,6 +26,7 @@ import {
   voiceVerdictFromStats,
 } from './jitter-targets.js';
 import type { LosslessLinkPolicy } from './lossless-link-policy.js';
+import { LOSSLESS_REPORT_INTERVAL_MS, LOSSLESS_REPORT_MIN_MISSING } from './lossless-link-stats.js';
 import { LosslessLinkPath } from './lossless-send-path.js';
 import {
   type AudioMode,
@@ -32,7 +39,7 @@ import {
 import { determinePairNegotiationRoles, type PairNegotiationRoles } from './pair-negotiation-roles.js';
 import { isLosslessPcmSupported } from './pcm-broadcaster.js';
 import type { LosslessPlayoutHandle, MediaMetadata, PeerLinkHost, RelayProtocol } from './peer-link-host.js';
-import { PeerLinkNegotiation } from './peer-link-negotiation.js';
+import { MAX_PENDING_CANDIDATES, PeerLinkNegotiation } from './peer-link-negotiation.js';
 import {
   emptyStatsBaselines,
   isPairRelayed,
@@ -42,6 +49,7 @@ import {
   type StatsEntry,
   selectCandidatePair,
 } from './peer-stats-report.js';
+import { selectedPairProtocolFromStats } from './selected-pair-protocol.js';
 import {
   chooseSendCodec,
   h264FirstCodecOrder,
@@ -51,7 +59,7 @@ import {
   videoFitsHardwareEncoder,
   videoSenderEncoding,
 } from './video-encoding-policy.js';
-import { logger } from './webrtc-logger.js';
+import { logger, logLosslessEntry } from './webrtc-logger.js';
 
 export type AudioSectionId = 'voice' | 'music' | 'screen-audio';
 export type AudioPurpose = 'voice' | 'music';
@@ -86,13 +94,13 @@ function statsEntries(report: RTCStatsReport | undefined | null): StatsEntry[] {
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class PeerLink extends PeerLinkNegotiation {
-  static readonly MAX_PENDING_CANDIDATES = 100;
-  static readonly ICE_RESTART_MAX_ATTEMPTS = 3;
-  static readonly ICE_RESTART_BACKOFF_MS: readonly number[] = [4000, 8000, 16000];
-  static readonly ICE_RESTART_EPISODE_COOLDOWN_MS = 60000;
+  static readonly MAX_PENDING_CANDIDATES = MAX_PENDING_CANDIDATES;
+  static readonly ICE_RESTART_MAX_ATTEMPTS = ICE_RESTART_MAX_ATTEMPTS;
+  static readonly ICE_RESTART_BACKOFF_MS: readonly number[] = ICE_RESTART_BACKOFF_MS;
+  static readonly ICE_RESTART_EPISODE_COOLDOWN_MS = ICE_RESTART_EPISODE_COOLDOWN_MS;
   static readonly RELAY_VERDICT_TTL_MS = RELAY_VERDICT_TTL_MS;
-  static readonly LOSSLESS_REPORT_INTERVAL_MS = 10000;
-  static readonly LOSSLESS_REPORT_MIN_MISSING = 10;
+  static readonly LOSSLESS_REPORT_INTERVAL_MS = LOSSLESS_REPORT_INTERVAL_MS;
+  static readonly LOSSLESS_REPORT_MIN_MISSING = LOSSLESS_REPORT_MIN_MISSING;
   static readonly AUDIO_PURPOSE_BY_MID = AUDIO_PURPOSE_BY_MID;
 
   readonly host: PeerLinkHost;
@@ -149,11 +157,7 @@ export class PeerLink extends PeerLinkNegotiation {
       musicBitrate: () => host.musicBitrate(),
       updateMusicSenderParameters: () => this.updateAudioSenderParameters('music', this.musicBitrate),
       senders: () => this.pc?.getSenders() ?? [],
-      log: (level, event, message, fields, context, error) => {
-        const where = { sessionCode: context.sessionCode ?? undefined };
-        if (level === 'info') logger.info(event, message, fields, where);
-        else logger.warn(event, message, fields, error, where);
-      },
+      log: logLosslessEntry,
     });
     this.recovery = createConnectionRecovery({
       participantId,
@@ -1043,13 +1047,7 @@ export class PeerLink extends PeerLinkNegotiation {
     try {
       const pc = this.pc;
       if (!pc) return undefined;
-      const entries = statsEntries(await pc.getStats());
-      const pair = selectCandidatePair(entries);
-      const local = entries.find((e) => e.type === 'local-candidate' && e.id === pair?.localCandidateId);
-      const word = String(local?.relayProtocol ?? local?.protocol ?? '').toLowerCase();
-      if (word === 'udp' || word === 'tcp') return word;
-      if (word === 'tls' || word === 'turns') return 'tls';
-      return undefined;
+      return selectedPairProtocolFromStats(statsEntries(await pc.getStats()), selectCandidatePair);
     } catch {
       return undefined;
     }

@@ -1,7 +1,6 @@
 import { z } from 'zod';
 import {
   ACCOUNT_DELETED_EVENT,
-  parseRecord,
   projectChatMessageSchema,
   projectLyricsCaretSchema,
   projectLyricsLiveSchema,
@@ -9,7 +8,7 @@ import {
   projectNotesLiveSchema,
   projectWorkspaceSchema,
 } from '../../../shared/index.js';
-import type { IncomingParser } from './incoming-events.js';
+import { type IncomingParser, single } from './incoming-events.js';
 
 // Rows for the project, live-relay and project-chat events the server sends. The sender fields the
 // server stamps on live relays (`userId`, `displayName`) are kept.
@@ -18,13 +17,6 @@ const projectId = z.string().min(1).max(256);
 const userId = z.string().min(1).max(256);
 const messageId = z.string().min(1).max(128);
 const MAX_LIST = 1000;
-
-const single =
-  <S extends z.ZodType>(schema: S): IncomingParser =>
-  (args) => {
-    const result = parseRecord(schema, args[0]);
-    return result.ok ? [result.value] : null;
-  };
 
 const stamped = { userId: userId.optional(), displayName: z.string().max(200).optional() };
 

@@ -1,11 +1,10 @@
 // The transport of the candidate pair in use, read from one statistics report: "udp", "tcp" or "tls"
 // (a TURN-over-TLS relay), or none when it cannot be told.
 
-export interface StatsEntry {
-  id: string;
-  type: string;
-  [key: string]: unknown;
-}
+import type { RelayProtocol } from '../../../shared/index.js';
+import type { StatsEntry } from './peer-stats-report.js';
+
+export type { StatsEntry };
 
 /** Chooses the candidate pair in use among the entries of one statistics read. */
 export type CandidatePairSelector = (entries: readonly StatsEntry[]) => StatsEntry | null | undefined;
@@ -13,10 +12,13 @@ export type CandidatePairSelector = (entries: readonly StatsEntry[]) => StatsEnt
 export function selectedPairProtocolFromStats(
   entries: readonly StatsEntry[],
   selectCandidatePair: CandidatePairSelector,
-): 'udp' | 'tcp' | 'tls' | undefined {
+): RelayProtocol | undefined {
   try {
     const localCandidates = new Map<string, StatsEntry>();
-    for (const entry of entries) if (entry.type === 'local-candidate') localCandidates.set(entry.id, entry);
+    for (const entry of entries) {
+      if (entry.type === 'local-candidate' && typeof entry.id === 'string')
+        localCandidates.set(entry.id, entry);
+    }
     const pair = selectCandidatePair(entries);
     const localId = pair?.localCandidateId;
     const local = typeof localId === 'string' ? localCandidates.get(localId) : undefined;

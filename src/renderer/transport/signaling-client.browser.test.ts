@@ -1,9 +1,8 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../../test-support/chromium.js';
+import { type ScriptPage, serveScriptPage } from '../../../test-support/script-page.js';
 import { type LocalServer, startLocalServer } from '../../../tools/local-server/server.js';
 
 // The client as the main window runs it: bundled for the browser, over Chromium's own polling and
@@ -11,7 +10,7 @@ import { type LocalServer, startLocalServer } from '../../../tools/local-server/
 
 let browser: TestBrowser;
 let server: LocalServer;
-let pageHost: Server;
+let pageHost: ScriptPage;
 let pageUrl: string;
 
 beforeAll(async () => {
@@ -29,17 +28,8 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
   const script = bundle.outputFiles[0]?.text ?? '';
-  pageHost = createServer((request, response) => {
-    if (request.url === '/bundle.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript' });
-      response.end(script);
-      return;
-    }
-    response.writeHead(200, { 'content-type': 'text/html' });
-    response.end('<!doctype html><script src="/bundle.js"></script>');
-  });
-  await new Promise<void>((resolve) => pageHost.listen(0, '127.0.0.1', resolve));
-  pageUrl = `http://127.0.0.1:${(pageHost.address() as AddressInfo).port}/`;
+  pageHost = await serveScriptPage(script, { scriptPath: '/bundle.js' });
+  pageUrl = pageHost.url;
   server = await startLocalServer();
   browser = await launchTestBrowser();
 });
@@ -47,7 +37,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  await new Promise<void>((resolve) => pageHost?.close(() => resolve()));
+  await pageHost?.close();
 });
 
 describe('SignalingClient in Chromium', () => {

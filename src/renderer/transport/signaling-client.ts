@@ -3,12 +3,14 @@ import { z } from 'zod';
 import {
   CLIENT_APP_VERSION_AUTH_FIELD,
   CLIENT_PLATFORM_AUTH_FIELD,
+  type ConnectionClass,
   type ProjectLyricsCaret,
   type ProjectLyricsLive,
   type ProjectNotesCaret,
   type ProjectNotesLive,
   type ProjectWorkspacePatch,
   parseRecord,
+  type RelayProtocol,
   requireServerOrigin,
 } from '../../../shared/index.js';
 import { type AckOutcome, emitWithBudget, readAnswerRecord } from './ack-budget.js';
@@ -25,6 +27,7 @@ import {
   meetingPreviewAckSchema,
   meetingReserveAckSchema,
 } from './meeting-answers.js';
+import type { SignalCandidateRecord } from './peer-link-host.js';
 import { PROJECT_EVENT_PARSERS } from './project-event-parsers.js';
 import { createConsoleRendererLogger, type LogContext, type RendererLogger } from './renderer-logger.js';
 import {
@@ -75,15 +78,9 @@ export interface SignalingClientOptions {
   logger?: RendererLogger;
 }
 
-export interface GatheredCandidate {
-  candidate: string;
-  sdpMid?: string | null;
-  sdpMLineIndex?: number | null;
-  usernameFragment?: string | null;
-}
-
-export type ConnectionClassName = 'direct' | 'relay' | 'failed';
-export type RelayProtocolName = 'udp' | 'tcp' | 'tls';
+export type GatheredCandidate = SignalCandidateRecord;
+export type ConnectionClassName = ConnectionClass;
+export type RelayProtocolName = RelayProtocol;
 
 export interface ProjectChatHistoryRequest {
   limit?: number;

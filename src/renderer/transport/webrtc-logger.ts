@@ -13,6 +13,20 @@ export function setTransportLogger(next: TransportLogger | null): void {
   current = next ?? consoleLogger;
 }
 
+/** Writes an entry of the 24-bit music path, whose session code may be none, to the logger below. */
+export function logLosslessEntry(
+  level: 'info' | 'warn',
+  event: string,
+  message: string,
+  fields: Record<string, unknown>,
+  context: { sessionCode: string | null },
+  error?: unknown,
+): void {
+  const where = { sessionCode: context.sessionCode ?? undefined };
+  if (level === 'info') logger.info(event, message, fields, where);
+  else logger.warn(event, message, fields, error, where);
+}
+
 // Logging never fails its caller.
 export const logger: RendererLogger = {
   debug: (...args) => {

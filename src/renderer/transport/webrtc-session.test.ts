@@ -1,7 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakePeerConnection } from './fixtures/fake-webrtc.js';
-import { CODE, ID_A, ID_B, ID_C, makeSession, recordLogs } from './fixtures/link-harness.js';
-import { setTransportLogger } from './webrtc-logger.js';
+import {
+  CODE,
+  ID_A,
+  ID_B,
+  ID_C,
+  makeSession,
+  recordLogs,
+  useLinkTestHooks,
+} from './fixtures/link-harness.js';
 import { WebRtcSession } from './webrtc-session.js';
 
 const OFFER = { type: 'offer', sdp: 'v=0\r\nm=audio 9 RTP 111\r\na=mid:0\r\n' };
@@ -10,16 +17,7 @@ const MEDIA = {
   cameraEnabled: false,
 };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  setTransportLogger(null);
-});
+useLinkTestHooks();
 
 describe('routing relayed messages', () => {
   it('gives a stamped message to its sender only and drops one from an unknown sender with a warning', async () => {

@@ -1,8 +1,9 @@
 // The one object through which the main window reaches the peer connections of a live session:
 // one PeerLink per remote participant, opened and closed only by the participant lifecycle.
 
+import { parseRecord, relayedDescriptionSchema, SIGNALING_LIMITS } from '../../../shared/index.js';
 import { createIceRefreshController, type IceRefreshController } from './ice-refresh.js';
-import { hasRelayServer } from './ice-servers.js';
+import { hasRelayServer, isRelayStatusHealthy } from './ice-servers.js';
 import type { LosslessLinkStats } from './lossless-link-stats.js';
 import { type LosslessPlayoutProvider, LosslessSessionPath } from './lossless-send-path.js';
 import type { IceRefreshAck } from './meeting-answers.js';
@@ -20,7 +21,7 @@ import type {
   SignalOrigin,
 } from './peer-link-host.js';
 import type { PeerStatsReport } from './peer-stats-report.js';
-import { logger } from './webrtc-logger.js';
+import { logger, logLosslessEntry } from './webrtc-logger.js';
 
 export type SignalHandler = (payload: unknown, origin?: unknown) => void;
 
@@ -41,30 +42,30 @@ export type { LosslessPlayoutProvider } from './lossless-send-path.js';
 
 type RelayedEvent = 'signal:description' | 'signal:candidate' | 'signal:renegotiate' | 'media:update';
 
-const MAX_SDP_LENGTH = 131072;
-const MAX_ICE_CANDIDATE_LENGTH = 512;
-
+// The same bound the signalling client applies on receipt, kept here for any other source of events.
 function parseDescription(value: unknown): SignalDescriptionRecord | null {
-  if (!value || typeof value !== 'object') return null;
-  const { type, sdp } = value as Record<string, unknown>;
-  if ((type !== 'offer' && type !== 'answer') || typeof sdp !== 'string') return null;
-  if (sdp.length < 1 || sdp.length > MAX_SDP_LENGTH) return null;
-  return { type, sdp };
+  const parsed = parseRecord(relayedDescriptionSchema, value);
+  return parsed.ok ? parsed.value : null;
 }
 
+/**
+ * Laxer than the signalling client's bound: only the candidate line is required, and an optional field
+ * out of bounds is read as none rather than losing the candidate.
+ */
 function parseCandidate(value: unknown): SignalCandidateRecord | null | undefined {
   if (value === null || value === undefined) return null;
   if (typeof value !== 'object') return undefined;
   const c = value as Record<string, unknown>;
-  if (typeof c.candidate !== 'string' || c.candidate.length > MAX_ICE_CANDIDATE_LENGTH) return undefined;
+  if (typeof c.candidate !== 'string' || c.candidate.length > SIGNALING_LIMITS.MAX_ICE_CANDIDATE_LENGTH)
+    return undefined;
   const optText = (v: unknown, max: number) => (typeof v === 'string' && v.length <= max ? v : null);
   const index = c.sdpMLineIndex;
   return {
     candidate: c.candidate,
-    sdpMid: optText(c.sdpMid, 64),
+    sdpMid: optText(c.sdpMid, SIGNALING_LIMITS.MAX_SDP_MID_LENGTH),
     sdpMLineIndex:
       typeof index === 'number' && Number.isInteger(index) && index >= 0 && index <= 65535 ? index : null,
-    usernameFragment: optText(c.usernameFragment, 256),
+    usernameFragment: optText(c.usernameFragment, SIGNALING_LIMITS.MAX_ICE_UFRAG_LENGTH),
   };
 }
 
@@ -86,11 +87,7 @@ export class WebRtcSession {
     bridgedLink: () => this.bridgeLink()?.lossless ?? null,
     musicTrack: () => this.audio.get('music')?.track ?? null,
     code: () => this.code || null,
-    log: (level, event, message, fields, context, error) => {
-      const where = { sessionCode: context.sessionCode ?? undefined };
-      if (level === 'info') logger.info(event, message, fields, where);
-      else logger.warn(event, message, fields, error, where);
-    },
+    log: logLosslessEntry,
     logAsyncFailure: (label, error) => this.logAsyncFailure(label, error),
   });
   screenControlHandlers: ScreenControlHandlers | null = null;
@@ -303,7 +300,7 @@ export class WebRtcSession {
       relayStatus: relayStatus || 'unknown',
       ...(iceCredentialTtlSeconds !== undefined ? { iceCredentialTtlSeconds } : {}),
     });
-    if (this.relayStatus !== 'healthy' && this.relayStatus !== 'unknown') {
+    if (!isRelayStatusHealthy(this.relayStatus)) {
       logger.warn(
         'webrtc_relay_unavailable',
         `TURN relay unavailable at call start: ${this.relayStatus}`,
