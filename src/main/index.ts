@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serializeError } from '../../shared/index.js';
 import { startHost } from './app/host-app.js';
 import { ChromiumShell } from './platform/chromium-shell.js';
 
@@ -17,6 +18,11 @@ export function defaultBundleDir(env: Record<string, string | undefined> = proce
 }
 
 export async function main(argv = process.argv.slice(1), env = process.env): Promise<number> {
+  // The desktop shell's own handling of a stray failure: report it and keep the application running.
+  // The logger's monitor has already recorded it as a crash by the time this runs.
+  process.on('uncaughtException', (error) => {
+    console.error('[Host] Uncaught failure; the application keeps running:', serializeError(error));
+  });
   const shell = new ChromiumShell({ argv, env, appPath, resourcesPath: join(appPath, 'resources') });
   const host = startHost({
     shell,

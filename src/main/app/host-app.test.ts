@@ -62,7 +62,7 @@ describe('start-up', () => {
 
   it('moves the user-data folder and names the window for a chosen instance', async () => {
     const { shell, host } = await boot({ argv: ['brivon', '--profile=band'] });
-    expect(shell.getPath('userData')).toBe('/home/user/.config/Brivon-Instance-band');
+    expect(shell.getPath('userData')).toBe(`${shell.getPath('appData')}/Brivon-Instance-band`);
     expect(shell.lockData).toEqual({ instanceId: 'band' });
     expect(mainWindow(host).getTitle()).toBe('Brivon [Instance band]');
   });

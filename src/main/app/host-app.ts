@@ -3,7 +3,7 @@
 
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { BridgeHost, type WindowRole } from '../bridge/host-bridge.js';
+import { type BridgeEvent, BridgeHost, type WindowRole } from '../bridge/host-bridge.js';
 import {
   isAudioCaptureActive,
   isRemoteVoiceActive,
@@ -25,6 +25,7 @@ import { stopAllNativeProcesses } from '../native/stop-all.js';
 import { MAIN_PAGE_URL } from '../platform/bundle-origin.js';
 import type { DesktopShell, ShellPage, ShellWindow } from '../platform/desktop-shell.js';
 import { createAuthSessionStore, registerAuthSessionIpc } from '../services/auth-session.js';
+import { DesktopLogger } from '../services/desktop-logger.js';
 import {
   createDesktopServices,
   desktopServicesShellFrom,
@@ -35,8 +36,8 @@ import {
 } from '../services/desktop-services.js';
 import { createDriverCompatibility } from '../services/driver-compatibility.js';
 import { createGoogleSignIn, registerGoogleSignInIpc } from '../services/google-sign-in.js';
-import { DesktopLogger } from '../services/host-logger.js';
 import { createLinkPreviewService, registerLinkPreviewIpc } from '../services/link-previews.js';
+import { shellLoggerPlatform } from '../services/logger-platform.js';
 import { GenericFeedClient } from '../services/update-feed-client.js';
 import { createAutoUpdater } from '../services/updater.js';
 import { clientVersionHeaderRule, getDesktopAppPlatform, getDesktopAppVersion } from './app-version.js';
@@ -52,6 +53,7 @@ import { lookup as mimeLookup } from './mime-types.js';
 import { createQuitController, type QuitController } from './quit-drain.js';
 import {
   createExternalLinkPrompt,
+  isTrustedSender,
   permissionHandlers,
   resolveBundleAssetPath,
   setupWebContentsSecurity,
@@ -131,7 +133,10 @@ function mainPageUrl(serverOrigin: string | null | undefined): string {
 export function startHost(options: HostOptions): RunningHost {
   const { shell } = options;
   // Load steps 1 to 4.
-  const logger = new DesktopLogger(`${shell.getPath('userData')}/logs`);
+  const logger = new DesktopLogger({
+    platform: shellLoggerPlatform(shell),
+    serverUrl: () => options.serverOrigin ?? null,
+  });
   const state: HostState = {
     instanceId: '',
     isAppQuitting: false,
@@ -161,7 +166,7 @@ export function startHost(options: HostOptions): RunningHost {
     isPackaged: !!options.isPackaged,
     platform: shell.platform,
     resourcesPath: shell.resourcesPath,
-    logger,
+    logger: { log: (level, event, message, meta) => logger.log({ level, event, message, meta }) },
     evaluateDriverCompatibility: createDriverCompatibility({ platform: shell.platform }),
     createClient: (releasesUrl) =>
       new GenericFeedClient({
@@ -186,7 +191,7 @@ export function startHost(options: HostOptions): RunningHost {
     stopDeviceWatcher,
     pendingHelperTerminationCount,
     awaitPendingHelperTerminations: () => awaitPendingHelperTerminations(),
-    log: (level, event, message) => logger.log(level, event, message),
+    log: (level, event, message) => logger.log({ level, event, message }),
   });
 
   // Step 5: instance selection.
@@ -201,8 +206,9 @@ export function startHost(options: HostOptions): RunningHost {
       state.instanceId = selection.instanceId;
     }
   }
-  // Step 6.
-  logger.setupGlobalHandlers(shell.getPath('userData'));
+  // Step 6: from here on the logger writes into the chosen instance's folder and names that instance.
+  logger.setInstanceId(state.instanceId);
+  logger.setupGlobalHandlers({ bridge, isTrustedSender: (event) => isTrustedSender(event as BridgeEvent) });
 
   const deliveryContext = {
     getMainWindow,
@@ -274,7 +280,7 @@ export function startHost(options: HostOptions): RunningHost {
         getMainWindow,
         showMainWindow: () => mainWindows?.showMainWindow(),
         safeSend,
-        logDir: () => logger.folder,
+        logDir: () => logger.logDir,
         calendarDomain: options.calendarDomain,
         webCacheDir: join(shell.getPath('userData'), 'chromium-profile', 'Default', 'Cache'),
       }),
@@ -350,7 +356,7 @@ export function startHost(options: HostOptions): RunningHost {
       closePresenterWindows: () => {},
       closeMixerWindow: () => {},
       setupPage: () => {},
-      trackCrashes: (page, name) => logger.trackPage(page, name),
+      trackCrashes: (page, name) => logger.trackWebContents(page, name),
       applyShareCaptureExclusion: () => {},
     });
     const controller = mainWindows;

@@ -2,7 +2,7 @@
 // interception, the bridge is a binding plus the injected preload, dialogs are small host-served pages.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildPreloadScript } from '../bridge/preload-script.js';
@@ -345,6 +345,9 @@ export class ChromiumShell implements DesktopShell {
   private readonly app = new Emitter<AppEvents>();
   private readonly paths: Record<AppPathName, string>;
   private ready = false;
+  private browserVersion: string | null = null;
+  /** Set when Chromium went away before we asked it to. */
+  private browserEndedOnItsOwn = false;
   private readyPromise: Promise<void> | null = null;
   private readonly pages = new Map<string, ChromiumPage>();
   private readonly windows = new Map<string, ChromiumWindow>();
@@ -403,7 +406,15 @@ export class ChromiumShell implements DesktopShell {
     this.child = child;
     this.connection = connection;
     connection.onClose(() => this.browserGone());
+    this.watchBrowserExit(child);
     this.listen();
+    void connection.send('Browser.getVersion').then(
+      (info) => {
+        const product = (info as { product?: unknown }).product;
+        if (typeof product === 'string') this.browserVersion = product.replace(/^[^/]*\//, '');
+      },
+      () => {},
+    );
     await connection.send('Target.setDiscoverTargets', { discover: true });
     await connection.send('Target.setAutoAttach', {
       autoAttach: true,
@@ -838,9 +849,38 @@ export class ChromiumShell implements DesktopShell {
     void this.fulfil(requestId, 404, { 'content-type': 'text/plain' }, 'Not found');
   }
 
+  /** Chromium ending abnormally while we did not ask it to is a child process gone. */
+  private watchBrowserExit(child: ChildProcess) {
+    child.once('exit', (code, signal) => {
+      if (code === 0 && !signal) return;
+      if (this.ending && !this.browserEndedOnItsOwn) return;
+      this.app.emit('child-process-gone', {
+        type: 'Browser',
+        reason: signal ? 'killed' : 'crashed',
+        ...(typeof code === 'number' ? { exitCode: code } : {}),
+        name: 'chromium',
+      });
+    });
+  }
+
+  getShellVersion() {
+    return this.browserVersion;
+  }
+
+  /** Chromium's crash database lives in its profile when crash reporting is on; otherwise there is none. */
+  getCrashDumpsDir() {
+    const profileDir = join(this.paths.userData, 'chromium-profile');
+    for (const name of ['Crashpad', 'Crash Reports']) {
+      const dir = join(profileDir, name);
+      if (existsSync(dir)) return dir;
+    }
+    return null;
+  }
+
   private browserGone() {
     for (const targetId of [...this.pages.keys()]) this.targetGone(targetId);
     if (!this.ending) {
+      this.browserEndedOnItsOwn = true;
       // Chromium ended on its own (its last window closed or it crashed): nothing can be shown any more.
       this.quit();
     }

@@ -46,7 +46,7 @@ export interface ContextMenuParams {
 export interface PageEvents {
   'did-start-loading': () => void;
   'did-finish-load': () => void;
-  'render-process-gone': (details: { reason: string }) => void;
+  'render-process-gone': (details: { reason: string; exitCode?: number }) => void;
   'navigation-request': (request: NavigationRequest) => void;
   /** A request to open a new window; none is ever created by the shell. */
   'window-open': (details: { url: string }) => void;
@@ -185,6 +185,16 @@ export interface AppEvents {
   'open-url': (event: PreventableEvent, url: string) => void;
   activate: () => void;
   'browser-window-created': (window: ShellWindow) => void;
+  /** A process of the shell itself ended abnormally. */
+  'child-process-gone': (details: ChildProcessGone) => void;
+}
+
+export interface ChildProcessGone {
+  type: string;
+  reason: string;
+  exitCode?: number;
+  name?: string;
+  serviceName?: string;
 }
 
 export interface DesktopShell {
@@ -204,6 +214,10 @@ export interface DesktopShell {
   /** Only before readiness. Throws when the folder cannot be used. */
   setPath(name: 'userData', path: string): void;
   getVersion(): string;
+  /** The shell's own version (the browser's product version), once known. */
+  getShellVersion?(): string | null;
+  /** Where the shell leaves its crash dumps, when it has such a folder. */
+  getCrashDumpsDir?(): string | null;
   getAppPath(): string;
   setAsDefaultProtocolClient(scheme: string): boolean;
   setDockIcon(path: string): void;

@@ -1,5 +1,8 @@
 // In-memory desktop shell for unit tests: records calls, holds window state, fires events on demand,
 // answers dialogs from a script.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type {
   AppEvents,
   AppPathName,
@@ -231,6 +234,14 @@ export interface FakeShellOptions {
   trayAvailable?: boolean;
 }
 
+let sharedAppData: string | null = null;
+
+/** Host code writes real files (logs, crash queue) under the user-data folder; keep them in a temporary one. */
+function fakeAppDataDir(): string {
+  sharedAppData ??= mkdtempSync(join(tmpdir(), 'brivon-fake-shell-'));
+  return sharedAppData;
+}
+
 export class FakeShell implements DesktopShell {
   readonly platform: NodeJS.Platform;
   readonly arch = 'x64';
@@ -261,7 +272,7 @@ export class FakeShell implements DesktopShell {
     this.platform = options.platform ?? 'linux';
     this.argv = options.argv ?? ['brivon'];
     this.resourcesPath = options.resourcesPath ?? '/opt/brivon/resources';
-    const appData = options.appData ?? '/home/user/.config';
+    const appData = options.appData ?? fakeAppDataDir();
     this.paths = {
       appData,
       userData: `${appData}/Brivon`,

@@ -9,7 +9,7 @@ import type { BridgeHost } from '../bridge/host-bridge.js';
 import type { HostContext } from '../native/host-context.js';
 import type { ShellWindow } from '../platform/desktop-shell.js';
 import type { DriverVerdict, EvaluateDriverCompatibility } from './driver-compatibility.js';
-import type { LogLevel } from './host-logger.js';
+import type { LogLevel } from './log-entry.js';
 import type { AutoUpdateClient } from './update-feed-client.js';
 
 export const MAX_RELEASE_NOTES_LENGTH = 20000;
