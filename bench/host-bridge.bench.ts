@@ -33,7 +33,13 @@ const page = host.state.mainWindow!.page as unknown as {
   cdp(method: string, params: Record<string, unknown>): Promise<{ result?: { value?: unknown } }>;
   isLoadingMainFrame(): boolean;
 };
-while (page.isLoadingMainFrame()) await new Promise((r) => setTimeout(r, 10));
+for (;;) {
+  const ready = await page
+    .cdp('Runtime.evaluate', { expression: "typeof window.brivon === 'object'", returnByValue: true })
+    .catch(() => ({}) as { result?: { value?: unknown } });
+  if (!page.isLoadingMainFrame() && ready.result?.value === true) break;
+  await new Promise((r) => setTimeout(r, 10));
+}
 
 // Times measured inside the page, so they cover page → host → page and nothing of this script.
 const measure = async (bytes: number) => {

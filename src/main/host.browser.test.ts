@@ -180,6 +180,33 @@ describe('the host on Chromium', () => {
     });
   });
 
+  it('hands a message port to the page and carries messages both ways', async () => {
+    const { mainPage, host } = running!;
+    await mainPage.evaluate(() => {
+      const scope = window as unknown as { portLog: unknown[] };
+      scope.portLog = [];
+      window.addEventListener('message', (event) => {
+        const data = event.data as { type?: string; requestId?: number };
+        if (data?.type !== 'brivon:app-audio-port') return;
+        const port = event.ports[0]!;
+        port.onmessage = (message) => scope.portLog.push(message.data);
+        port.postMessage({ hello: data.requestId, bytes: new Uint8Array([1, 2, 3]) });
+      });
+    });
+    const port = host.state.mainWindow!.page.postPort('app-audio-port', { requestId: 7 });
+    const fromPage = await new Promise<unknown>((resolveMessage) => port.onMessage(resolveMessage));
+    expect(fromPage).toEqual({ hello: 7, bytes: new Uint8Array([1, 2, 3]) });
+    port.postMessage({ packet: new Uint8Array([9, 8]) });
+    await mainPage.waitForFunction(() => (window as unknown as { portLog: unknown[] }).portLog.length === 1);
+    expect(
+      await mainPage.evaluate(() => {
+        const [entry] = (window as unknown as { portLog: { packet: Uint8Array }[] }).portLog;
+        return [...entry!.packet];
+      }),
+    ).toEqual([9, 8]);
+    port.close();
+  });
+
   it('gives a page of another origin no bridge and the neutral answer on every channel', async () => {
     const { browser, host } = running!;
     const other = await browser.contexts()[0]!.newPage();

@@ -154,6 +154,8 @@ class ChromiumPage implements ShellPage {
       await this.cdp('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_GUARD_SCRIPT });
     }
     this.hostNavigating++;
+    // Loading from the moment it is asked, so nothing is sent to the page it replaces.
+    this.loading = true;
     const result = await this.cdp('Page.navigate', { url: toBrowserUrl(url) }).finally(() => {
       this.hostNavigating--;
     });
