@@ -3,6 +3,7 @@
 import { closeAccountMenu } from './account/account-menu.js';
 import type { Preferences } from './account/preferences.js';
 import { type LevelMeter, LocalAudioSourceManager } from './audio/local-audio-source-manager.js';
+import { handleDeepLink } from './call/deep-link.js';
 import { getCachedRunningApps } from './call/hardware-devices.js';
 import { setPendingJoinCode } from './call/pending-join-code.js';
 import { createStudioPreparationController } from './call/studio-preparation.js';
@@ -16,6 +17,7 @@ import {
 import { initAuthStateUiController, refreshHomeGreeting, updateAuthUi } from './shell/auth-ui.js';
 import { initHomeConnectionBanner } from './shell/connection-banner.js';
 import { bridgePlatform } from './shell/desktop-bridge.js';
+import { initDesktopLifecycle } from './shell/desktop-lifecycle.js';
 import { initDialogUi } from './shell/dialog-wiring.js';
 import { $ } from './shell/dom-helpers.js';
 import { createFeedbackOpener } from './shell/feedback.js';
@@ -205,6 +207,26 @@ function startMainWindow(): void {
     onShowHomeView: () => showView('home-view'),
     onInitAuth: async () => updateAuthUi(user, guestName()),
     onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
+  });
+
+  // No workspace edits exist yet, so the host's save-before-quit is answered at once.
+  initDesktopLifecycle({
+    onDeviceChange: () => void studio.enumerateAndPopulate(),
+    onBeforeUnload: () => {
+      camera.releaseCamera();
+      void releaseLocalAudio();
+    },
+    onHandleDeepLink: (link) =>
+      void handleDeepLink(
+        {
+          isInCall: () => inCall,
+          isSignedIn: () => user !== null,
+          onPrepareStudio: (action) => studio.prepareStudio(action),
+          onSetPendingJoinCode: setPendingJoinCode,
+          onOpenAuthView: (tab) => openAuthView(tab),
+        },
+        link,
+      ),
   });
 }
 

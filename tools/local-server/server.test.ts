@@ -399,3 +399,30 @@ describe('configuration', () => {
     expect(await response.json()).toEqual({ ok: true });
   });
 });
+
+describe('crash ingestion', () => {
+  beforeEach(() => start());
+
+  it('takes a report and answers its id, as the uploader expects', async () => {
+    const answer = await fetch(`${server.url}/api/crashes`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ reportId: 'r-1', kind: 'main' }),
+    });
+    expect(answer.status).toBe(201);
+    expect(await answer.json()).toEqual({ ok: true, reportId: 'r-1' });
+    expect(server.crashReports()).toEqual([{ reportId: 'r-1', kind: 'main' }]);
+  });
+
+  it.each([
+    ['GET', undefined, 405],
+    ['POST', 'not json', 400],
+    ['POST', JSON.stringify({ kind: 'main' }), 400],
+    ['POST', JSON.stringify([{ reportId: 'r' }]), 400],
+    ['POST', JSON.stringify({ reportId: 'r', pad: 'x'.repeat(300 * 1024) }), 413],
+  ])('refuses %s %s with %i and keeps nothing', async (method, body, status) => {
+    const answer = await fetch(`${server.url}/api/crashes`, { method, body });
+    expect(answer.status).toBe(status);
+    expect(server.crashReports()).toEqual([]);
+  });
+});

@@ -53,16 +53,69 @@ export interface LocalServer {
   dropSocket(socketId: string): boolean;
   dropParticipant(participantId: string): boolean;
   socketIds(): string[];
+  /** Crash reports accepted on "/api/crashes", oldest first. */
+  crashReports(): unknown[];
+}
+
+/** A crash report is one JSON record, at most this many bytes, as the ingestion service takes it. */
+const MAX_CRASH_REPORT_BYTES = 256 * 1024;
+
+function answerJson(response: ServerResponse, status: number, body: unknown): void {
+  response.writeHead(status, { 'content-type': 'application/json' });
+  response.end(JSON.stringify(body));
+}
+
+function receiveCrashReport(request: IncomingMessage, response: ServerResponse, store: unknown[]): void {
+  if (request.method !== 'POST') {
+    answerJson(response, 405, { message: 'Method not allowed' });
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let refused = false;
+  request.on('data', (chunk: Buffer) => {
+    if (refused) return;
+    size += chunk.length;
+    if (size > MAX_CRASH_REPORT_BYTES) {
+      refused = true;
+      answerJson(response, 413, { message: 'Crash report too large' });
+      request.resume();
+      return;
+    }
+    chunks.push(chunk);
+  });
+  request.on('end', () => {
+    if (refused) return;
+    let report: unknown;
+    try {
+      report = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    } catch {
+      answerJson(response, 400, { message: 'Crash report is not JSON' });
+      return;
+    }
+    const reportId = (report as { reportId?: unknown } | null)?.reportId;
+    if (typeof report !== 'object' || Array.isArray(report) || typeof reportId !== 'string' || !reportId) {
+      answerJson(response, 400, { message: 'Crash report needs a reportId' });
+      return;
+    }
+    store.push(report);
+    answerJson(response, 201, { ok: true, reportId });
+  });
 }
 
 export async function startLocalServer(options: LocalServerOptions = {}): Promise<LocalServer> {
   if (options.minClientVersion !== undefined && !isValidSemver(options.minClientVersion)) {
     throw new Error(`minClientVersion "${options.minClientVersion}" is not a SemVer version`);
   }
+  const crashReports: unknown[] = [];
   const http = createServer((request: IncomingMessage, response: ServerResponse) => {
     if (request.url === '/health') {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ ok: true }));
+      return;
+    }
+    if (request.url === '/api/crashes') {
+      receiveCrashReport(request, response, crashReports);
       return;
     }
     response.writeHead(404, { 'content-type': 'application/json' });
@@ -186,5 +239,6 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       return false;
     },
     socketIds: () => [...io.sockets.sockets.keys()],
+    crashReports: () => [...crashReports],
   };
 }
