@@ -41,6 +41,14 @@ import { preventableEvent } from './desktop-shell.js';
 import { dialogPageHtml } from './dialog-page.js';
 import { InstanceLock, lockSocketPath } from './instance-lock.js';
 import { LinuxStringEncryption, type StringEncryption } from './linux-string-encryption.js';
+import {
+  HOST_SERVICES_WORLD,
+  NOTICE_BINDING,
+  NOTICE_SHOW_TIMEOUT_MS,
+  NoticeClicks,
+  SHOW_NOTICE_FUNCTION,
+  WRITE_CLIPBOARD_FUNCTION,
+} from './page-notifications.js';
 
 const DIALOG_ORIGIN = 'https://dialog.brivon-host.invalid';
 // Chromium offers no refusable close event; an unload prompt is the one hold on a window's close
@@ -334,6 +342,9 @@ const PERMISSION_DESCRIPTORS: Record<string, string[]> = {
   'screen-wake-lock': ['screen-wake-lock'],
   'background-sync': ['background-sync'],
 };
+// The shell shows system notifications and writes the clipboard through the bundle's own pages, so
+// the bundle origin holds these whatever the policy grants the windows' own requests.
+const SHELL_OWN_PERMISSIONS = ['notifications', 'clipboard-write'];
 
 export class ChromiumShell implements DesktopShell {
   readonly platform = process.platform;
@@ -588,6 +599,7 @@ export class ChromiumShell implements DesktopShell {
         send('Runtime.enable'),
         send('Inspector.enable'),
         send('Runtime.addBinding', { name: 'brivonHostPost' }),
+        send('Runtime.addBinding', { name: NOTICE_BINDING, executionContextName: HOST_SERVICES_WORLD }),
         send('Page.addScriptToEvaluateOnNewDocument', {
           source: buildPreloadScript({ platform: this.platform }),
           runImmediately: true,
@@ -632,6 +644,7 @@ export class ChromiumShell implements DesktopShell {
     if (!page || page.destroyed) return;
     page.destroyed = true;
     this.pages.delete(targetId);
+    this.noticeClicks.dropPage(page.id);
     for (const port of page.ports.values()) port.closed = true;
     page.events.emit('destroyed');
     const window = this.windows.get(targetId);
@@ -649,6 +662,11 @@ export class ChromiumShell implements DesktopShell {
   }
 
   private async onBinding(params: CdpParams, sessionId: string | undefined) {
+    if (params.name === NOTICE_BINDING) {
+      const page = this.pageBySession(sessionId);
+      if (page) this.noticeClicks.receive(page.id, params.payload);
+      return;
+    }
     if (params.name !== 'brivonHostPost') return;
     const page = this.pageBySession(sessionId);
     if (!page) return;
@@ -1031,7 +1049,11 @@ export class ChromiumShell implements DesktopShell {
       for (const [word, names] of Object.entries(PERMISSION_DESCRIPTORS)) {
         for (const name of names) {
           const everywhere = handlers.check(word, outside) ? 'granted' : 'denied';
-          const own = handlers.check(word, bundle) && handlers.request(word, bundle) ? 'granted' : 'denied';
+          const own =
+            SHELL_OWN_PERMISSIONS.includes(name) ||
+            (handlers.check(word, bundle) && handlers.request(word, bundle))
+              ? 'granted'
+              : 'denied';
           // Sent in order without waiting: the browser applies them in the order they arrive.
           calls.push(
             this.connection
@@ -1043,6 +1065,7 @@ export class ChromiumShell implements DesktopShell {
           );
         }
       }
+      calls.push(this.grantShellOwn('clipboard-write'));
       await Promise.all(calls);
     };
     void apply();
@@ -1113,11 +1136,95 @@ export class ChromiumShell implements DesktopShell {
       });
     });
   }
-  writeClipboardText() {
+  private readonly noticeClicks = new NoticeClicks();
+
+  private grantShellOwn(name: string): Promise<unknown> {
+    return this.connection
+      .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: BUNDLE_ORIGIN })
+      .catch(() => {});
+  }
+
+  /** Live bundle pages of the windows, oldest window (the main window) first. */
+  private servicePages(): ChromiumPage[] {
+    return [...this.windows.values()]
+      .filter((window) => !window.destroyed)
+      .sort((a, b) => a.id - b.id)
+      .map((window) => window.page)
+      .filter((page) => page.hasMainFrame() && !page.crashed && isBundleBrowserUrl(page.url));
+  }
+
+  /** Calls a function in the host's isolated world of a page's main frame, with plain arguments. */
+  private async callInServiceWorld(
+    page: ChromiumPage,
+    functionDeclaration: string,
+    args: unknown[],
+    userGesture = false,
+  ): Promise<unknown> {
+    const world = await page.cdp('Page.createIsolatedWorld', {
+      frameId: page.targetId,
+      worldName: HOST_SERVICES_WORLD,
+    });
+    const result = await page.cdp('Runtime.callFunctionOn', {
+      functionDeclaration,
+      executionContextId: world.executionContextId,
+      arguments: args.map((value) => ({ value })),
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture,
+    });
+    const exception = result.exceptionDetails as
+      | { text?: string; exception?: { description?: string } }
+      | undefined;
+    if (exception) throw new Error(exception.exception?.description ?? exception.text ?? 'page call failed');
+    return (result.result as { value?: unknown } | undefined)?.value;
+  }
+
+  async writeClipboardText(text: string): Promise<boolean> {
+    const pages = this.servicePages();
+    if (pages.length === 0 || typeof text !== 'string') return false;
+    await this.grantShellOwn('clipboard-write');
+    let reason = 'no window can write it';
+    // Chromium writes the clipboard only from a focused page: whichever of our windows has the focus.
+    for (const page of pages) {
+      try {
+        const answer = await this.callInServiceWorld(page, WRITE_CLIPBOARD_FUNCTION, [text], true);
+        if (answer === '') return true;
+        reason = String(answer);
+      } catch (error) {
+        reason = error instanceof Error ? error.message : String(error);
+      }
+    }
+    // The reason only: the text may be private.
+    console.warn(`[Shell] The clipboard refused the text: ${reason}`);
     return false;
   }
-  showNotification() {
-    return false;
+
+  async showNotification(
+    options: { title: string; body: string; silent: boolean },
+    onClick?: () => void,
+  ): Promise<boolean> {
+    const [page] = this.servicePages();
+    if (!page) return false;
+    await this.grantShellOwn('notifications');
+    const id = randomBytes(12).toString('hex');
+    this.noticeClicks.add(id, page.id, () => onClick?.());
+    let outcome: unknown;
+    try {
+      outcome = await this.callInServiceWorld(page, SHOW_NOTICE_FUNCTION, [
+        id,
+        String(options.title),
+        String(options.body),
+        options.silent === true,
+        NOTICE_SHOW_TIMEOUT_MS,
+      ]);
+    } catch (error) {
+      this.noticeClicks.forget(id);
+      throw error;
+    }
+    if (outcome === 'shown') return true;
+    this.noticeClicks.forget(id);
+    if (outcome === 'unsupported' || outcome === 'denied') return false;
+    throw new Error(String(outcome).replace(/^error: /, '') || 'the notification was not shown');
   }
   getPrimaryDisplayWorkArea() {
     return { x: 0, y: 0, width: 1920, height: 1080 };

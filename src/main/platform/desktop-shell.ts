@@ -242,8 +242,16 @@ export interface DesktopShell {
   // System services
   openExternal(url: string): Promise<void>;
   openPath(path: string): Promise<string>;
-  writeClipboardText(text: string): boolean;
-  showNotification(options: { title: string; body: string; silent: boolean }): boolean;
+  /** Writes plain text to the system clipboard; false when the system refused it. Never rejects. */
+  writeClipboardText(text: string): Promise<boolean>;
+  /**
+   * Shows one system notification: false when the system cannot or will not show it; rejects when
+   * showing it failed. `onClick` runs once when the user clicks it.
+   */
+  showNotification(
+    options: { title: string; body: string; silent: boolean },
+    onClick?: () => void,
+  ): Promise<boolean>;
   getPrimaryDisplayWorkArea(): Rect;
   isEncryptionAvailable(): boolean;
   encryptString(text: string): Buffer;

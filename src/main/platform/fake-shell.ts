@@ -232,6 +232,15 @@ export interface FakeShellOptions {
   /** Whether the single-instance lock is free. */
   lockAvailable?: boolean;
   trayAvailable?: boolean;
+  /** Whether the desktop shows notifications; off unless a test asks. */
+  notificationsAvailable?: boolean;
+  /** Whether the clipboard takes text. */
+  clipboardAvailable?: boolean;
+}
+
+export interface FakeNotification {
+  options: { title: string; body: string; silent: boolean };
+  onClick?: () => void;
 }
 
 let sharedAppData: string | null = null;
@@ -255,6 +264,7 @@ export class FakeShell implements DesktopShell {
   readonly trays: FakeTray[] = [];
   readonly menus: MenuItem[][] = [];
   readonly clipboard: string[] = [];
+  readonly notifications: FakeNotification[] = [];
   readonly paths: Record<AppPathName, string>;
   /** Answers for the next dialogs, in order; a function may wait. */
   dialogAnswers: (number | (() => Promise<number>))[] = [];
@@ -394,12 +404,21 @@ export class FakeShell implements DesktopShell {
     this.opened.push(path);
     return '';
   }
-  writeClipboardText(text: string) {
+  async writeClipboardText(text: string) {
+    if (this.options.clipboardAvailable === false) return false;
     this.clipboard.push(text);
     return true;
   }
-  showNotification() {
-    return false;
+  async showNotification(options: FakeNotification['options'], onClick?: () => void) {
+    if (this.options.notificationsAvailable !== true) return false;
+    this.notifications.push({ options, onClick });
+    return true;
+  }
+  /** Test helper: the user clicks a shown notification. */
+  clickNotification(index: number) {
+    const notification = this.notifications[index];
+    if (!notification) throw new Error(`no notification ${index}`);
+    notification.onClick?.();
   }
   getPrimaryDisplayWorkArea() {
     return { x: 0, y: 0, width: 1920, height: 1080 };

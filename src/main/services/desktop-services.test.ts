@@ -323,6 +323,57 @@ describe('a desktop shell seen by the services', () => {
     expect(await services.clearCache()).toBe(true);
     expect(methods).toEqual(['Network.clearBrowserCache']);
     // The fake shell shows no notifications: the request answers false.
-    expect(services.showScheduledNotification({ title: 't', body: 'b', sessionId: 's' })).toBe(false);
+    expect(await services.showScheduledNotification({ title: 't', body: 'b', sessionId: 's' })).toBe(false);
+  });
+
+  it('carries a click on a shown notification back to the main window', async () => {
+    const shell = new FakeShell({ notificationsAvailable: true });
+    const window = { isDestroyed: () => false };
+    const raised: string[] = [];
+    const sent: unknown[][] = [];
+    const services = createDesktopServices(
+      desktopServicesShellFrom(shell, {
+        isPackaged: false,
+        getMainWindow: () => window as never,
+        showMainWindow: () => raised.push('raise'),
+        safeSend: (_window, channel, ...values) => {
+          sent.push([channel, ...values]);
+          return true;
+        },
+        logDir: () => join(dir, 'logs'),
+      }),
+    );
+    expect(await services.showAppNotification({ title: 'Mix ready', body: 'b', target: 'mixer' })).toBe(true);
+    expect(await services.showScheduledNotification({ title: 't', body: 'b', sessionId: 'gig-7' })).toBe(
+      true,
+    );
+    expect(shell.notifications.map((note) => note.options.title)).toEqual(['Mix ready', 't']);
+    shell.clickNotification(1);
+    shell.clickNotification(0);
+    expect(raised).toEqual(['raise', 'raise']);
+    expect(sent).toEqual([
+      ['scheduled-notification-clicked', 'gig-7'],
+      ['app-notification-clicked', 'mixer'],
+    ]);
+  });
+
+  it('a desktop that fails to show a notification later answers false and says why', async () => {
+    const shell = new FakeShell();
+    shell.showNotification = async () => {
+      throw new Error('the desktop refused it');
+    };
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const services = createDesktopServices(
+      desktopServicesShellFrom(shell, {
+        isPackaged: false,
+        getMainWindow: () => null,
+        showMainWindow: () => {},
+        safeSend: () => true,
+        logDir: () => join(dir, 'logs'),
+      }),
+    );
+    expect(await services.showAppNotification({ title: 't', body: 'b' })).toBe(false);
+    expect(error).toHaveBeenCalledWith('Failed to show notification:', expect.any(Error));
+    error.mockRestore();
   });
 });

@@ -290,7 +290,7 @@ export function desktopServicesShellFrom(
     safeSend: host.safeSend,
     notifier: {
       isSupported: () => true,
-      show: (options) => shell.showNotification(options),
+      show: (options, onClick) => shell.showNotification(options, onClick),
     },
     showSaveDialog: extra.showSaveDialog ? extra.showSaveDialog.bind(shell) : null,
     saveInPage: saveThroughPageFilePicker,

@@ -8,8 +8,11 @@ export const MAX_CLICK_TARGET = 200;
 
 export interface Notifier {
   isSupported(): boolean;
-  /** Shows one notification; false when the system would not take it. */
-  show(options: { title: string; body: string; silent: boolean }, onClick: () => void): boolean;
+  /** Shows one notification; false when the system would not take it. A desktop may answer later. */
+  show(
+    options: { title: string; body: string; silent: boolean },
+    onClick: () => void,
+  ): boolean | Promise<boolean>;
 }
 
 export interface NotificationContext {
@@ -41,9 +44,13 @@ export function createNotifications(ctx: NotificationContext & { hasFocus(window
     channel: string,
     payload: string,
     failure: string,
-  ): boolean => {
+  ): boolean | Promise<boolean> => {
+    const failed = (error: unknown) => {
+      out.error(failure, error);
+      return false;
+    };
     try {
-      return ctx.notifier.show(
+      const shown = ctx.notifier.show(
         {
           title: title.slice(0, MAX_NOTIFICATION_TITLE),
           body: body.slice(0, MAX_NOTIFICATION_BODY),
@@ -56,14 +63,14 @@ export function createNotifications(ctx: NotificationContext & { hasFocus(window
           ctx.safeSend(window, channel, payload);
         },
       );
+      return shown instanceof Promise ? shown.then((value) => value === true, failed) : shown;
     } catch (error) {
-      out.error(failure, error);
-      return false;
+      return failed(error);
     }
   };
 
   return {
-    showAppNotification(request: unknown): boolean {
+    showAppNotification(request: unknown): boolean | Promise<boolean> {
       const { title, body, silent, target, onlyInBackground } = fieldsOf(request);
       if (typeof title !== 'string' || typeof body !== 'string' || !ctx.notifier.isSupported()) return false;
       if (onlyInBackground === true && isForeground(ctx.getMainWindow(), ctx.hasFocus)) return false;
@@ -78,7 +85,7 @@ export function createNotifications(ctx: NotificationContext & { hasFocus(window
       );
     },
 
-    showScheduledNotification(request: unknown): boolean {
+    showScheduledNotification(request: unknown): boolean | Promise<boolean> {
       const { title, body, sessionId, silent } = fieldsOf(request);
       if (typeof title !== 'string' || typeof body !== 'string' || typeof sessionId !== 'string')
         return false;
