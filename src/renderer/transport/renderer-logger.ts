@@ -1,5 +1,5 @@
-// The window's structured logger as the transport uses it. The shell hands in its own; the console one
-// below stands in where none is given (tests, early start-up).
+// The window's structured logger as the transport uses it: the shell's logger unless one is handed in.
+import { logger as windowLogger } from '../shell/renderer-logger.js';
 
 export interface LogContext {
   sessionCode?: string;
@@ -14,19 +14,12 @@ export interface RendererLogger {
   error(event: string, message: string, fields?: LogFields, error?: unknown, context?: LogContext): void;
 }
 
-function line(level: string, event: string, message: string): string {
-  return `[${new Date().toISOString()}] [${level}] [renderer] [${event}] ${message}`;
-}
-
-export function createConsoleRendererLogger(): RendererLogger {
-  return {
-    debug: (event, message, fields) => console.debug(line('DEBUG', event, message), fields ?? ''),
-    info: (event, message, fields) => console.info(line('INFO', event, message), fields ?? ''),
-    warn: (event, message, fields, error) =>
-      console.warn(line('WARN', event, message), fields ?? '', error ?? ''),
-    error: (event, message, fields, error) =>
-      console.error(line('ERROR', event, message), fields ?? '', error ?? ''),
-  };
+/**
+ * The window's own logger, which redacts every entry before it is printed or forwarded to the host. Fields
+ * here carry ICE candidates, SDP and session codes, so nothing may reach the console without it.
+ */
+export function windowRendererLogger(): RendererLogger {
+  return windowLogger;
 }
 
 /** A logger that drops everything; tests that do not read the log use it. */

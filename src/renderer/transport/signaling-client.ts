@@ -29,7 +29,7 @@ import {
 } from './meeting-answers.js';
 import type { SignalCandidateRecord } from './peer-link-host.js';
 import { PROJECT_EVENT_PARSERS } from './project-event-parsers.js';
-import { createConsoleRendererLogger, type LogContext, type RendererLogger } from './renderer-logger.js';
+import { type LogContext, type RendererLogger, windowRendererLogger } from './renderer-logger.js';
 import {
   AUTO_RECONNECT_ERROR_MESSAGE,
   COMMAND_ACK_BUDGET_MS,
@@ -123,7 +123,7 @@ export class SignalingClient {
   /** `url` is the server origin, a setting; one other than loopback must be https. */
   constructor(url: string, options: SignalingClientOptions = {}) {
     const origin = requireServerOrigin(url);
-    this.logger = options.logger ?? createConsoleRendererLogger();
+    this.logger = options.logger ?? windowRendererLogger();
     const auth: Record<string, string> = {};
     if (options.appVersion) auth[CLIENT_APP_VERSION_AUTH_FIELD] = options.appVersion;
     if (options.platform) auth[CLIENT_PLATFORM_AUTH_FIELD] = options.platform;

@@ -1,16 +1,16 @@
-// The window's structured logger as the peer mesh sees it. The shell installs its own at start-up;
-// until then entries go to the console so nothing is lost.
+// The window's structured logger as the peer mesh sees it. The shell may install its own at start-up;
+// until then entries go to the window's redacting logger so nothing is lost.
 
-import { createConsoleRendererLogger, type RendererLogger } from './renderer-logger.js';
+import { type RendererLogger, windowRendererLogger } from './renderer-logger.js';
 
 export type { LogContext, LogFields } from './renderer-logger.js';
 export type TransportLogger = Omit<RendererLogger, 'debug'> & Partial<Pick<RendererLogger, 'debug'>>;
 
-const consoleLogger = createConsoleRendererLogger();
-let current: TransportLogger = consoleLogger;
+const windowLogger = windowRendererLogger();
+let current: TransportLogger = windowLogger;
 
 export function setTransportLogger(next: TransportLogger | null): void {
-  current = next ?? consoleLogger;
+  current = next ?? windowLogger;
 }
 
 /** Writes an entry of the 24-bit music path, whose session code may be none, to the logger below. */
