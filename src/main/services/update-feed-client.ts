@@ -80,6 +80,11 @@ function httpsUrl(text: string, base?: string): URL {
   return url;
 }
 
+// fetch follows redirects on its own, and may follow one from https to http.
+function requireHttpsAnswer(response: Response): void {
+  if (response.redirected && typeof response.url === 'string' && response.url !== '') httpsUrl(response.url);
+}
+
 function firstReleaseFile(info: Record<string, unknown>): ReleaseFile | null {
   const files = Array.isArray(info.files) ? info.files : [];
   for (const entry of files) {
@@ -161,6 +166,7 @@ export class GenericFeedClient implements AutoUpdateClient {
       const url = httpsUrl(releaseFileName(this.options.platform), base);
       this.logger?.info(`Checking for update at ${url.href}`);
       const response = await this.fetcher(url.href);
+      requireHttpsAnswer(response);
       if (!response.ok) throw new Error(`The update feed answered HTTP ${response.status}`);
       const text = (await readBounded(response, MAX_RELEASE_FILE_BYTES)).toString('utf8');
       const parsed: unknown = parseYaml(text, { maxAliasCount: 20 });
@@ -203,11 +209,14 @@ export class GenericFeedClient implements AutoUpdateClient {
     try {
       const url = httpsUrl(file.url, `${this.options.feedUrl.replace(/\/+$/, '')}/`);
       if (file.size !== null && file.size > MAX_DOWNLOAD_BYTES) throw new Error('The update is too large');
-      const name = (url.pathname.split('/').pop() ?? '').replace(/[^A-Za-z0-9._-]/g, '') || 'update.bin';
+      const kept = (url.pathname.split('/').pop() ?? '').replace(/[^A-Za-z0-9._-]/g, '');
+      // "." or ".." would name the download folder or its parent instead of a file inside it.
+      const name = kept === '' || /^\.+$/.test(kept) ? 'update.bin' : kept;
       mkdirSync(this.options.downloadDir, { recursive: true, mode: 0o700 });
       const target = join(this.options.downloadDir, name);
       partial = `${target}.${randomBytes(6).toString('hex')}.partial`;
       const response = await this.fetcher(url.href);
+      requireHttpsAnswer(response);
       if (!response.ok) throw new Error(`The update download answered HTTP ${response.status}`);
       const declared = Number(response.headers.get('content-length'));
       const total = file.size ?? (Number.isSafeInteger(declared) && declared > 0 ? declared : 0);
