@@ -273,6 +273,30 @@ describe('popover menu', () => {
     expect(await focusedId(page)).toBe('hero-btn-signin');
     await page.close();
   });
+  it('measures a reopened menu at its own size, not squeezed by where the last one stood', async () => {
+    const { page } = await openMainPage();
+    const long = 'Move to the archive of finished arrangements';
+    const open = (label: string, position: string) =>
+      page.evaluate(
+        `window.kit.openPopoverMenu('more', [{ label: ${JSON.stringify(label)}, onSelect: () => {} }], ${position})`,
+      );
+    const box = () =>
+      page.$eval('.popover-menu', (el) => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, right: r.right, width: r.width };
+      });
+    await open(long, '{ x: 100, y: 100 }');
+    const free = await box();
+    expect(free.width).toBeGreaterThan(240);
+    // The short menu stands near the right edge, leaving little room at its left.
+    await open('Rename', '{ x: 1270, y: 100 }');
+    expect((await box()).right).toBeCloseTo(1280 - 12, 0);
+    await open(long, '{ x: 1000, y: 100 }');
+    const moved = await box();
+    expect(moved.width).toBeCloseTo(free.width, 0);
+    expect(moved.right).toBeCloseTo(1280 - 12, 0);
+    await page.close();
+  });
 });
 
 describe('modal dialogs', () => {
