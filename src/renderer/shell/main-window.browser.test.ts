@@ -193,6 +193,7 @@ describe('popover menu', () => {
         return { left: r.left, top: r.top, width: r.width, height: r.height, host: el.parentElement?.id };
       });
 
+    await page.focus('#anchor-right');
     await open(`document.getElementById('anchor-right')`);
     let box = await menuBox();
     expect(box.left).toBeCloseTo(1280 - box.width - 12, 0);
@@ -207,13 +208,17 @@ describe('popover menu', () => {
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Board');
     await page.keyboard.press('Escape');
     expect(await page.isHidden('.popover-menu')).toBe(true);
+    // Closing never hands focus back to the opener.
+    expect(await focusedId(page)).not.toBe('anchor-right');
 
+    await page.focus('#anchor-bottom');
     await open(`document.getElementById('anchor-bottom')`);
     box = await menuBox();
     expect(box.top).toBeCloseTo(800 - box.height - 12, 0);
     await page.mouse.wheel(0, 100);
     await page.evaluate(() => document.getElementById('home-view')?.dispatchEvent(new Event('scroll')));
     expect(await page.isHidden('.popover-menu')).toBe(true);
+    expect(await focusedId(page)).not.toBe('anchor-bottom');
 
     await open('{ x: 1, y: 1 }');
     box = await menuBox();
