@@ -193,6 +193,7 @@ describe('popover menu', () => {
         return { left: r.left, top: r.top, width: r.width, height: r.height, host: el.parentElement?.id };
       });
 
+    await page.focus('#anchor-right');
     await open(`document.getElementById('anchor-right')`);
     let box = await menuBox();
     expect(box.left).toBeCloseTo(1280 - box.width - 12, 0);
@@ -207,13 +208,17 @@ describe('popover menu', () => {
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Board');
     await page.keyboard.press('Escape');
     expect(await page.isHidden('.popover-menu')).toBe(true);
+    // Closing never hands focus back to the opener.
+    expect(await focusedId(page)).not.toBe('anchor-right');
 
+    await page.focus('#anchor-bottom');
     await open(`document.getElementById('anchor-bottom')`);
     box = await menuBox();
     expect(box.top).toBeCloseTo(800 - box.height - 12, 0);
     await page.mouse.wheel(0, 100);
     await page.evaluate(() => document.getElementById('home-view')?.dispatchEvent(new Event('scroll')));
     expect(await page.isHidden('.popover-menu')).toBe(true);
+    expect(await focusedId(page)).not.toBe('anchor-bottom');
 
     await open('{ x: 1, y: 1 }');
     box = await menuBox();
@@ -271,6 +276,30 @@ describe('popover menu', () => {
       (window as unknown as KitWindow).kit.openPopoverMenu('empty', [], { x: 10, y: 10 }),
     );
     expect(await focusedId(page)).toBe('hero-btn-signin');
+    await page.close();
+  });
+  it('measures a reopened menu at its own size, not squeezed by where the last one stood', async () => {
+    const { page } = await openMainPage();
+    const long = 'Move to the archive of finished arrangements';
+    const open = (label: string, position: string) =>
+      page.evaluate(
+        `window.kit.openPopoverMenu('more', [{ label: ${JSON.stringify(label)}, onSelect: () => {} }], ${position})`,
+      );
+    const box = () =>
+      page.$eval('.popover-menu', (el) => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, right: r.right, width: r.width };
+      });
+    await open(long, '{ x: 100, y: 100 }');
+    const free = await box();
+    expect(free.width).toBeGreaterThan(240);
+    // The short menu stands near the right edge, leaving little room at its left.
+    await open('Rename', '{ x: 1270, y: 100 }');
+    expect((await box()).right).toBeCloseTo(1280 - 12, 0);
+    await open(long, '{ x: 1000, y: 100 }');
+    const moved = await box();
+    expect(moved.width).toBeCloseTo(free.width, 0);
+    expect(moved.right).toBeCloseTo(1280 - 12, 0);
     await page.close();
   });
 });

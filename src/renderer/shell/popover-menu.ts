@@ -139,6 +139,10 @@ export function openPopoverMenu(
   if (el.parentElement !== host) host.appendChild(el);
   buildRows(el, items);
   openKey = key;
+  // Measured from the top left: left where the last menu stood, a fixed box is squeezed to the room
+  // beside it and then grows past the window edge once moved.
+  el.style.left = '0px';
+  el.style.top = '0px';
   el.classList.remove('hidden');
   const box = el.getBoundingClientRect();
   const where = position instanceof Element ? position.getBoundingClientRect() : position;
