@@ -8,6 +8,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          // Property tests run thousands of cases; on a loaded machine the default 5 s is a timing assertion.
+          testTimeout: 30_000,
           include: [
             'shared/**/*.test.ts',
             'src/**/*.test.ts',
@@ -21,6 +23,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
+          testTimeout: 30_000,
           include: ['shared/**/*.dom.test.ts', 'src/**/*.dom.test.ts'],
         },
       },

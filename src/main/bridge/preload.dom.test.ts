@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrivonApi } from './channels.js';
 import { installBridge } from './preload.js';
-import { DELIVER_NAME, type HostToPage } from './wire.js';
+import { DELIVER_NAME, type HostToPage, MAX_PAGE_MESSAGE_LENGTH } from './wire.js';
 
 const posted: Record<string, unknown>[] = [];
 let api: BrivonApi;
@@ -41,6 +41,13 @@ describe('the preload', () => {
     deliver({ type: 'reply', id: first!.id, ok: true, value: { version: '1.0.0' } });
     await expect(info).resolves.toEqual({ version: '1.0.0' });
     await expect(failing).rejects.toThrow('Disk full');
+  });
+
+  it('refuses a request longer than the host reads instead of leaving it unsettled', async () => {
+    posted.length = 0;
+    const huge = api.saveTextFile({ defaultName: 'a.txt', content: 'x'.repeat(MAX_PAGE_MESSAGE_LENGTH) });
+    await expect(huge).rejects.toThrow('Request too large');
+    expect(posted).toEqual([]);
   });
 
   it('keeps subscriptions independent and ends only its own', () => {

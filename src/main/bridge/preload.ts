@@ -14,6 +14,7 @@ import {
   decodeWire,
   encodeWire,
   type HostToPage,
+  MAX_PAGE_MESSAGE_LENGTH,
   TRANSPORT_NAME,
 } from './wire.js';
 
@@ -37,8 +38,14 @@ export function installBridge(config: PreloadConfig): void {
   const request = (channel: string, args: unknown[]): Promise<unknown> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
+      const text = JSON.stringify({ kind: 'request', id, channel, args: encodeWire(args) });
+      // The host drops what it cannot read, so an over-long request would otherwise never settle.
+      if (text.length > MAX_PAGE_MESSAGE_LENGTH) {
+        reject(new Error('Request too large'));
+        return;
+      }
       pending.set(id, { resolve, reject });
-      post(JSON.stringify({ kind: 'request', id, channel, args: encodeWire(args) }));
+      post(text);
     });
   const send = (channel: string, args: unknown[]): void => {
     post(JSON.stringify({ kind: 'send', channel, args: encodeWire(args) }));

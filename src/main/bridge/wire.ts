@@ -91,8 +91,11 @@ export type HostToPage =
   | { type: 'port-message'; portId: string; value: unknown }
   | { type: 'port-close'; portId: string };
 
+/** The longest page-to-host message the host reads; the preload refuses longer ones itself. */
+export const MAX_PAGE_MESSAGE_LENGTH = 64 * 1024 * 1024;
+
 /** Parses and bounds one page-to-host message; anything else is dropped. */
-export function parsePageMessage(text: unknown, maxLength = 64 * 1024 * 1024): PageToHost | null {
+export function parsePageMessage(text: unknown, maxLength = MAX_PAGE_MESSAGE_LENGTH): PageToHost | null {
   if (typeof text !== 'string' || text.length > maxLength) return null;
   let raw: unknown;
   try {
