@@ -2,7 +2,6 @@ import {
   connectionFailureMessage,
   hasRelayServer,
   iceRefreshIntervalMs,
-  isRelayStatusHealthy,
   resolveEffectiveIceServers,
 } from './ice-servers.js';
 import type { IceRefreshAck, IceServerEntry } from './meeting-answers.js';
@@ -67,16 +66,8 @@ export function createIceRefreshController(ctx: IceRefreshContext): IceRefreshCo
       code = answer.code;
       iceServers = answer.iceServers ?? [];
       relayStatus = answer.relayStatus ?? 'unknown';
+      // The session writes the one warning about an unhealthy relay at call start.
       iceCredentialTtlMs = ttlMsOf(answer.iceCredentialTtlSeconds);
-      if (!isRelayStatusHealthy(relayStatus)) {
-        ctx.logger.warn(
-          'webrtc_relay_status_degraded',
-          `Relay service status is ${relayStatus}`,
-          { relayStatus },
-          undefined,
-          sessionContext(),
-        );
-      }
     },
 
     dispose() {

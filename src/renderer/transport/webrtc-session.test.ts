@@ -183,6 +183,7 @@ describe('participant lifecycle', () => {
 describe('ICE servers', () => {
   it('gives links the configured list and the failure verdict of the relay status', () => {
     const { session } = makeSession(ID_B, 'host', []);
+    const logs = recordLogs();
     session.configure(
       CODE,
       'host',
@@ -197,6 +198,10 @@ describe('ICE servers', () => {
     expect(session.connectionFailureMessage()).toBe(
       'Connection failed — relay unavailable (not configured). Contact support.',
     );
+    // One warning about the relay at call start, under its own name.
+    expect(logs.filter((l) => l.event.startsWith('webrtc_relay'))).toEqual([
+      { level: 'warn', event: 'webrtc_relay_unavailable', fields: { relayStatus: 'not_configured' } },
+    ]);
     expect(WebRtcSession.hasRelayServer([{ urls: ['STUN:x', 'TURNS:y'] }])).toBe(true);
   });
 });
