@@ -259,6 +259,26 @@ describe('SignalingClient session lifecycle', () => {
     });
   });
 
+  it.each([
+    ['keeps the requested id when the answer names none', undefined],
+    ['adopts the id the room holds when it differs', randomUUID()],
+  ])('%s', async (_name, answeredId) => {
+    const server = await makeServer();
+    const host = await hostSession(server);
+    const requestedId = randomUUID();
+    server.overrideAnswer('meeting:join', {
+      ok: true,
+      code: host.code,
+      role: 'guest',
+      reconnectToken: 'token-1',
+      ...(answeredId ? { participantId: answeredId } : {}),
+    });
+    const guest = makeClient(server.url);
+    expect((await guest.join(host.code, requestedId, MEDIA, undefined, 'Bo')).ok).toBe(true);
+    expect(guest.getLocalParticipantId()).toBe(answeredId ?? requestedId);
+    expect(guest.getResumeRecord()).toMatchObject({ participantId: answeredId ?? requestedId });
+  });
+
   it('leaves the record alone on a refused join', async () => {
     const server = await makeServer();
     const client = makeClient(server.url);
