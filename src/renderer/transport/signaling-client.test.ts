@@ -363,6 +363,26 @@ describe('SignalingClient session lifecycle', () => {
     expect(host.client.getResumeRecord()).toBeNull();
   });
 
+  it('lets a replay whose answer was lost to a second drop change nothing once the next replay resumed', async () => {
+    const server = await makeServer();
+    const host = await hostSession(server);
+    const events: string[] = [];
+    host.client.onInternal('session:resumed', () => events.push('resumed'));
+    host.client.onInternal('session:resumeFailed', () => events.push('failed'));
+    server.setNeverAnswer('meeting:join', true);
+    const seen = recordServerEvents(server);
+    const replays = () => seen.filter(([event]) => event === 'meeting:join').length;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    server.dropParticipant(host.participantId);
+    await until(() => replays() === 1);
+    server.setNeverAnswer('meeting:join', false);
+    server.dropParticipant(host.participantId);
+    await until(() => events.length === 1);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(events).toEqual(['resumed']);
+    expect(host.client.getResumeRecord()?.code).toBe(host.code);
+  });
+
   it('calls a listener added twice once, removes it with one call, and contains a throwing one', async () => {
     const server = await makeServer();
     const client = makeClient(server.url);
