@@ -205,6 +205,16 @@ describe('ICE servers', () => {
     ]);
     expect(WebRtcSession.hasRelayServer([{ urls: ['STUN:x', 'TURNS:y'] }])).toBe(true);
   });
+
+  it('names the link whose connection has no relay server to gather from', () => {
+    const logs = recordLogs();
+    makeSession(ID_B, 'host', [{ participantId: ID_A, isHost: false }]);
+    expect(logs).toContainEqual({
+      level: 'warn',
+      event: 'webrtc_no_relay_candidate_source',
+      fields: { participantId: ID_A, relayStatus: 'healthy' },
+    });
+  });
 });
 
 describe('local media on every link', () => {
