@@ -100,9 +100,10 @@ export function createIceRefreshController(ctx: IceRefreshContext): IceRefreshCo
     async refreshIceServers() {
       if (!code || refreshPending) return;
       const askedCode = code;
-      const generations = new Map<string, number>();
+      // The link itself too: one that closed and came back under the same id starts its count again.
+      const generations = new Map<string, { link: RefreshableLink; generation: number }>();
       for (const [participantId, link] of ctx.getLinks())
-        generations.set(participantId, link.getGeneration());
+        generations.set(participantId, { link, generation: link.getGeneration() });
       const lifecycle = ctx.getLifecycleGeneration();
       refreshPending = true;
       let answer: IceRefreshAck;
@@ -114,8 +115,9 @@ export function createIceRefreshController(ctx: IceRefreshContext): IceRefreshCo
       // Ownership: an answer for a session, a link or a lifecycle that is gone changes nothing.
       if (code !== askedCode || ctx.getLifecycleGeneration() !== lifecycle) return;
       const links = ctx.getLinks();
-      for (const [participantId, generation] of generations) {
-        if (links.get(participantId)?.getGeneration() !== generation) return;
+      for (const [participantId, { link, generation }] of generations) {
+        const current = links.get(participantId);
+        if (current !== link || current.getGeneration() !== generation) return;
       }
       const context = { sessionCode: askedCode };
       if (!answer.ok) {
