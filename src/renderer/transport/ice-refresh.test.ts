@@ -103,6 +103,7 @@ describe('ICE credential refresh', () => {
       },
     ],
     ['a link was closed', (t: ReturnType<typeof setup>) => t.links.delete('p1')],
+    ['its participant left and came back', (t: ReturnType<typeof setup>) => t.addLink('p1')],
     ['another session began', (t: ReturnType<typeof setup>) => t.controller.configure({ code: 'HGFEDCBA' })],
   ])('drops an answer silently when %s', async (_name, interfere) => {
     const t = setup();

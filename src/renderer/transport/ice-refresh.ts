@@ -2,7 +2,6 @@ import {
   connectionFailureMessage,
   hasRelayServer,
   iceRefreshIntervalMs,
-  isRelayStatusHealthy,
   resolveEffectiveIceServers,
 } from './ice-servers.js';
 import type { IceRefreshAck, IceServerEntry } from './meeting-answers.js';
@@ -67,16 +66,8 @@ export function createIceRefreshController(ctx: IceRefreshContext): IceRefreshCo
       code = answer.code;
       iceServers = answer.iceServers ?? [];
       relayStatus = answer.relayStatus ?? 'unknown';
+      // The session writes the one warning about an unhealthy relay at call start.
       iceCredentialTtlMs = ttlMsOf(answer.iceCredentialTtlSeconds);
-      if (!isRelayStatusHealthy(relayStatus)) {
-        ctx.logger.warn(
-          'webrtc_relay_status_degraded',
-          `Relay service status is ${relayStatus}`,
-          { relayStatus },
-          undefined,
-          sessionContext(),
-        );
-      }
     },
 
     dispose() {
@@ -109,9 +100,10 @@ export function createIceRefreshController(ctx: IceRefreshContext): IceRefreshCo
     async refreshIceServers() {
       if (!code || refreshPending) return;
       const askedCode = code;
-      const generations = new Map<string, number>();
+      // The link itself too: one that closed and came back under the same id starts its count again.
+      const generations = new Map<string, { link: RefreshableLink; generation: number }>();
       for (const [participantId, link] of ctx.getLinks())
-        generations.set(participantId, link.getGeneration());
+        generations.set(participantId, { link, generation: link.getGeneration() });
       const lifecycle = ctx.getLifecycleGeneration();
       refreshPending = true;
       let answer: IceRefreshAck;
@@ -123,8 +115,9 @@ export function createIceRefreshController(ctx: IceRefreshContext): IceRefreshCo
       // Ownership: an answer for a session, a link or a lifecycle that is gone changes nothing.
       if (code !== askedCode || ctx.getLifecycleGeneration() !== lifecycle) return;
       const links = ctx.getLinks();
-      for (const [participantId, generation] of generations) {
-        if (links.get(participantId)?.getGeneration() !== generation) return;
+      for (const [participantId, { link, generation }] of generations) {
+        const current = links.get(participantId);
+        if (current !== link || current.getGeneration() !== generation) return;
       }
       const context = { sessionCode: askedCode };
       if (!answer.ok) {

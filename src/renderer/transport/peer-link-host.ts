@@ -89,7 +89,8 @@ export interface PeerLinkHost {
     onStats: LosslessStatsCallback,
   ) => LosslessPlayoutHandle | null;
   losslessChanged(): void;
-  resolveEffectiveIceServers(): RTCIceServer[];
+  /** The asking link names itself, so the list's warnings carry its participant. */
+  resolveEffectiveIceServers(participantId?: string): RTCIceServer[];
   connectionFailureMessage(): string;
   detach(label: string, task: () => unknown): void;
   logAsyncFailure(label: string, error: unknown): void;

@@ -339,3 +339,40 @@ describe('connection states', () => {
     expect(offerer.iceRestartAttempts).toBe(0);
   });
 });
+
+describe('remote media updates', () => {
+  const media = (voiceMode: 'talk' | 'music', withMusic: boolean) => ({
+    audioSources: [
+      { id: 'voice', purpose: 'voice', mode: voiceMode, enabled: true },
+      ...(withMusic ? [{ id: 'music', purpose: 'music', mode: 'music', enabled: true }] : []),
+    ],
+    cameraEnabled: false,
+  });
+
+  it('renegotiates only on the offering side, and only when the session or voice mode moves', async () => {
+    const { offerer, offerSide, answerer, answerSide } = pair();
+    offerSide.session.localMode = 'music';
+    offerer.ensurePeer();
+    answerer.ensurePeer();
+    const negotiate = vi.spyOn(offerer, 'negotiate');
+    // Already in music mode: a new remote music source moves neither mode.
+    offerer.applyRemoteMedia(media('talk', true));
+    expect(negotiate).not.toHaveBeenCalled();
+    offerer.applyRemoteMedia(media('music', true));
+    expect(negotiate).toHaveBeenCalledTimes(1);
+    await vi.runOnlyPendingTimersAsync();
+    expect(offerSide.signaling.of('signal:description')).toHaveLength(1);
+
+    answerer.applyRemoteMedia(media('music', false));
+    await vi.runOnlyPendingTimersAsync();
+    expect(answerSide.signaling.of('signal:description')).toHaveLength(0);
+    expect(answerSide.signaling.of('signal:renegotiate')).toHaveLength(0);
+    expect(answerSide.reports.media.map(([id]) => id)).toEqual([ID_B]);
+  });
+
+  it('answers false from a source change before the connection has its sections', async () => {
+    const { offerer } = pair();
+    expect(await offerer.applyAudioSourceChange('music')).toBe(false);
+    expect(offerer.pc).toBeNull();
+  });
+});

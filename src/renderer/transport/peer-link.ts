@@ -261,7 +261,7 @@ export class PeerLink extends PeerLinkNegotiation {
   }
 
   resolveEffectiveIceServers(): RTCIceServer[] {
-    return this.host.resolveEffectiveIceServers();
+    return this.host.resolveEffectiveIceServers(this.participantId);
   }
   connectionFailureMessage(): string {
     return this.host.connectionFailureMessage();

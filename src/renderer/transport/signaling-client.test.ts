@@ -259,6 +259,26 @@ describe('SignalingClient session lifecycle', () => {
     });
   });
 
+  it.each([
+    ['keeps the requested id when the answer names none', undefined],
+    ['adopts the id the room holds when it differs', randomUUID()],
+  ])('%s', async (_name, answeredId) => {
+    const server = await makeServer();
+    const host = await hostSession(server);
+    const requestedId = randomUUID();
+    server.overrideAnswer('meeting:join', {
+      ok: true,
+      code: host.code,
+      role: 'guest',
+      reconnectToken: 'token-1',
+      ...(answeredId ? { participantId: answeredId } : {}),
+    });
+    const guest = makeClient(server.url);
+    expect((await guest.join(host.code, requestedId, MEDIA, undefined, 'Bo')).ok).toBe(true);
+    expect(guest.getLocalParticipantId()).toBe(answeredId ?? requestedId);
+    expect(guest.getResumeRecord()).toMatchObject({ participantId: answeredId ?? requestedId });
+  });
+
   it('leaves the record alone on a refused join', async () => {
     const server = await makeServer();
     const client = makeClient(server.url);
@@ -341,6 +361,26 @@ describe('SignalingClient session lifecycle', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(failures).toEqual([{ code: host.code, reason: SIGNALING_NO_RESPONSE_MESSAGE }]);
     expect(host.client.getResumeRecord()).toBeNull();
+  });
+
+  it('lets a replay whose answer was lost to a second drop change nothing once the next replay resumed', async () => {
+    const server = await makeServer();
+    const host = await hostSession(server);
+    const events: string[] = [];
+    host.client.onInternal('session:resumed', () => events.push('resumed'));
+    host.client.onInternal('session:resumeFailed', () => events.push('failed'));
+    server.setNeverAnswer('meeting:join', true);
+    const seen = recordServerEvents(server);
+    const replays = () => seen.filter(([event]) => event === 'meeting:join').length;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    server.dropParticipant(host.participantId);
+    await until(() => replays() === 1);
+    server.setNeverAnswer('meeting:join', false);
+    server.dropParticipant(host.participantId);
+    await until(() => events.length === 1);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(events).toEqual(['resumed']);
+    expect(host.client.getResumeRecord()?.code).toBe(host.code);
   });
 
   it('calls a listener added twice once, removes it with one call, and contains a throwing one', async () => {

@@ -116,6 +116,8 @@ export class SignalingClient {
   private connectPromise: Promise<void> | null = null;
   private abortPendingConnect: ((error: Error) => void) | null = null;
   private lifecycleGeneration = 0;
+  /** Numbers the replayed joins: one whose answer was lost to a second drop must not undo the next. */
+  private replaySequence = 0;
   private readonly logger: RendererLogger;
   private readonly droppedEvents = new Map<string, number>();
   private readonly serverSubscriptions = new Map<string, Set<{ listener: ServerListener }>>();
@@ -840,6 +842,9 @@ export class SignalingClient {
 
   private async replayJoin(record: ResumeRecord): Promise<void> {
     const generation = this.lifecycleGeneration;
+    this.replaySequence += 1;
+    const replay = this.replaySequence;
+    const superseded = () => generation !== this.lifecycleGeneration || replay !== this.replaySequence;
     const { code, participantId } = record;
     const context: LogContext = { sessionCode: code };
     this.logger.info(
@@ -852,14 +857,14 @@ export class SignalingClient {
     try {
       answer = this.readMeetingAck(await this.emitWithAck('meeting:join', { ...record }));
     } catch (error) {
-      if (generation !== this.lifecycleGeneration) return;
+      if (superseded()) return;
       const reason = errorText(error, AUTO_RECONNECT_ERROR_MESSAGE);
       this.logger.warn('session_auto_reconnect_error', 'Auto-reconnect error', { code }, error, context);
       this.resume = null;
       this.emitInternal('session:resumeFailed', { code, reason });
       return;
     }
-    if (generation !== this.lifecycleGeneration) {
+    if (superseded()) {
       this.logger.info(
         'session_auto_reconnect_superseded',
         'Ignoring auto-reconnect result from a superseded session lifecycle',

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakePeerConnection } from './fixtures/fake-webrtc.js';
+import { FakePeerConnection, type FakeSender, FakeTrack } from './fixtures/fake-webrtc.js';
 import {
   CODE,
   ID_A,
   ID_B,
   ID_C,
   makeSession,
+  pcOf,
   recordLogs,
   useLinkTestHooks,
 } from './fixtures/link-harness.js';
@@ -183,6 +184,7 @@ describe('participant lifecycle', () => {
 describe('ICE servers', () => {
   it('gives links the configured list and the failure verdict of the relay status', () => {
     const { session } = makeSession(ID_B, 'host', []);
+    const logs = recordLogs();
     session.configure(
       CODE,
       'host',
@@ -197,6 +199,112 @@ describe('ICE servers', () => {
     expect(session.connectionFailureMessage()).toBe(
       'Connection failed — relay unavailable (not configured). Contact support.',
     );
+    // One warning about the relay at call start, under its own name.
+    expect(logs.filter((l) => l.event.startsWith('webrtc_relay'))).toEqual([
+      { level: 'warn', event: 'webrtc_relay_unavailable', fields: { relayStatus: 'not_configured' } },
+    ]);
     expect(WebRtcSession.hasRelayServer([{ urls: ['STUN:x', 'TURNS:y'] }])).toBe(true);
+  });
+
+  it('names the link whose connection has no relay server to gather from', () => {
+    const logs = recordLogs();
+    makeSession(ID_B, 'host', [{ participantId: ID_A, isHost: false }]);
+    expect(logs).toContainEqual({
+      level: 'warn',
+      event: 'webrtc_no_relay_candidate_source',
+      fields: { participantId: ID_A, relayStatus: 'healthy' },
+    });
+  });
+});
+
+describe('local media on every link', () => {
+  const video = (hint = '') => Object.assign(new FakeTrack('video'), { contentHint: hint });
+  const twoLinks = () =>
+    makeSession(ID_B, 'host', [
+      { participantId: ID_A, isHost: false },
+      { participantId: ID_C, isHost: false },
+    ]);
+  const screenSenders = (session: WebRtcSession) =>
+    [...session.peers.values()].map((link) => link.screenSender as unknown as FakeSender);
+
+  it('installs no share whose request is already stale, and undoes one that goes stale during the install', async () => {
+    const { session } = twoLinks();
+    const renegotiate = vi.spyOn(session, 'renegotiate');
+    const share = video('detail') as unknown as MediaStreamTrack;
+    await session.replaceScreenTrack(share, () => false);
+    expect(session.screenTrack).toBeNull();
+    expect(screenSenders(session).map((sender) => sender.track)).toEqual([null, null]);
+
+    let current = true;
+    const install = session.replaceScreenTrack(share, () => current);
+    current = false;
+    await install;
+    expect(session.screenTrack).toBeNull();
+    expect(screenSenders(session).map((sender) => sender.track)).toEqual([null, null]);
+    expect(renegotiate).not.toHaveBeenCalled();
+  });
+
+  it('puts the newer share back where a stale install reached and leaves a sender that has it alone', async () => {
+    const { session } = twoLinks();
+    const older = video('detail');
+    const newer = video('motion');
+    const [reached, ahead] = screenSenders(session) as [FakeSender, FakeSender];
+    await reached.replaceTrack(older);
+    await ahead.replaceTrack(newer);
+    session.screenTrack = newer as unknown as MediaStreamTrack;
+    const replaceAhead = vi.spyOn(ahead, 'replaceTrack');
+    await session.abandonSupersededScreenTrack(
+      [reached, ahead] as unknown as RTCRtpSender[],
+      older as unknown as MediaStreamTrack,
+    );
+    expect(reached.track).toBe(newer);
+    expect(replaceAhead).not.toHaveBeenCalled();
+    expect(session.screenTrack).toBe(newer);
+  });
+
+  it('renegotiates for a removed share but not for a removed camera, keeping both sections', async () => {
+    const { session } = twoLinks();
+    const renegotiate = vi.spyOn(session, 'renegotiate');
+    await session.removeVideoTrack();
+    expect(renegotiate).not.toHaveBeenCalled();
+    await session.removeScreenTrack();
+    expect(renegotiate).toHaveBeenCalledTimes(1);
+    for (const link of session.peers.values()) {
+      expect(link.videoTransceiver?.direction).toBe('recvonly');
+      expect(link.screenTransceiver?.direction).toBe('recvonly');
+      expect(pcOf(link).transceivers.filter((t) => t.kind === 'video')).toHaveLength(2);
+    }
+  });
+
+  it('only stores what has nothing to act on: a tier without camera, a swap without camera, music without a section', async () => {
+    const { session } = makeSession(ID_B, 'host', []);
+    session.ensureRemoteParticipant({ participantId: ID_A, isHost: false });
+    const renegotiate = vi.spyOn(session, 'renegotiate');
+    const reconcile = vi.spyOn(session, 'reconcileLossless');
+    const link = session.linkFor(ID_A) as NonNullable<ReturnType<typeof session.linkFor>>;
+    const budget = vi.spyOn(link, 'updateVideoSenderParameters');
+    const swap = vi.spyOn(link, 'swapVideoTrack');
+
+    await session.videoQualityChanged('standard');
+    expect(session.localVideoQuality).toBe('standard');
+    await session.swapCameraTrack(video() as unknown as MediaStreamTrack);
+    expect(session.videoTrack).toBeNull();
+    await session.audioSourceChanged('music');
+    expect(reconcile).toHaveBeenCalled();
+    expect(budget).not.toHaveBeenCalled();
+    expect(swap).not.toHaveBeenCalled();
+    expect(renegotiate).not.toHaveBeenCalled();
+  });
+
+  it('is connected only while every link is, and names links that are still connecting', () => {
+    const { session } = twoLinks();
+    expect(session.connectedParticipantIds()).toEqual(new Set([ID_A, ID_C]));
+    const [a, c] = [...session.peers.values()].map(pcOf);
+    a?.setConnectionState('connected');
+    expect(session.isConnected()).toBe(false);
+    c?.setConnectionState('connected');
+    expect(session.isConnected()).toBe(true);
+    session.dispose();
+    expect(session.isConnected()).toBe(false);
   });
 });

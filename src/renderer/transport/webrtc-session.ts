@@ -144,7 +144,7 @@ export class WebRtcSession {
       createLosslessPlayout: (participantId, onStats) =>
         this.lossless.createLosslessPlayout(participantId, onStats),
       losslessChanged: () => this.reconcileLossless(),
-      resolveEffectiveIceServers: () => this.resolveEffectiveIceServers(),
+      resolveEffectiveIceServers: (participantId) => this.resolveEffectiveIceServers(participantId),
       connectionFailureMessage: () => this.connectionFailureMessage(),
       detach: (label, task) => this.detach(label, task),
       logAsyncFailure: (label, error) => this.logAsyncFailure(label, error),
@@ -610,8 +610,8 @@ export class WebRtcSession {
     return hasRelayServer(servers as never);
   }
 
-  resolveEffectiveIceServers(): RTCIceServer[] {
-    return this.ice.resolveEffectiveIceServers() as RTCIceServer[];
+  resolveEffectiveIceServers(participantId?: string): RTCIceServer[] {
+    return this.ice.resolveEffectiveIceServers(participantId) as RTCIceServer[];
   }
 
   connectionFailureMessage(): string {
