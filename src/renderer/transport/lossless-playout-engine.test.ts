@@ -274,6 +274,8 @@ describe('LosslessPlayoutEngine end, streams and reset', () => {
     sim.runUntil(4000);
     const s = sim.engine.snapshot();
     expect(s.resyncs).toBe(1);
+    // The jump is a gap against the old stream's highest; nothing else went missing.
+    expect([s.sequenceGaps, s.missingFrames]).toEqual([1, 0]);
     expect(changesOf(sim)).toEqual(['idle', 'priming', 'playing', 'priming', 'playing']);
   });
 
