@@ -18,6 +18,7 @@ describe('LosslessJitterRing arrivals', () => {
     ['a frame 50 ahead of the cursor', [100, 150], 'queued'],
     ['a frame 51 ahead of the cursor', [100, 151], 'new-stream'],
     ['a frame 51 behind the cursor', [100, 49], 'new-stream'],
+    ['before any move, a frame 50 behind the cursor', [100, 50], 'reordered'],
     ['a frame already held', [100, 101, 101], 'duplicate'],
     ['sequence 0 after 2^32 - 1', [4294967295, 0], 'queued'],
     ['a gap filled behind the highest', [100, 103, 101], 'reordered'],

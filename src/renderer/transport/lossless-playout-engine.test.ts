@@ -274,6 +274,8 @@ describe('LosslessPlayoutEngine end, streams and reset', () => {
     sim.runUntil(4000);
     const s = sim.engine.snapshot();
     expect(s.resyncs).toBe(1);
+    // The jump is a gap against the old stream's highest; nothing else went missing.
+    expect([s.sequenceGaps, s.missingFrames]).toEqual([1, 0]);
     expect(changesOf(sim)).toEqual(['idle', 'priming', 'playing', 'priming', 'playing']);
   });
 
@@ -337,6 +339,18 @@ describe('LosslessPlayoutEngine adjustments and drift', () => {
       expect((times[i] as number) - (times[i - 1] as number)).toBeGreaterThanOrEqual(250 - 1e-9);
     }
     expect(sim.engine.snapshot().underruns).toBe(0);
+  });
+
+  // A lead 12 ms above the target stays under the high water (target + 20 ms at a 30 ms target)
+  // and one 12 ms below it, once smoothed, above the low water (target - 10 ms).
+  it.each([
+    ['12 ms of extra lead trims nothing', (seq: number) => (seq < 300 ? 12 : 0)],
+    ['12 ms less lead expands nothing', (seq: number) => (seq < 300 ? 0 : 12)],
+  ] as const)('%s', (_label, delayMs) => {
+    const sim = new LosslessSim({ delayMs, opusLevel: 0.1 });
+    sim.runUntil(6000);
+    const s = sim.engine.snapshot();
+    expect([s.trimmedFrames, s.expandedFrames, s.underruns]).toEqual([0, 0, 0]);
   });
 
   // The target's early release also moves the fill, so a small drift needs longer to stand out.

@@ -172,15 +172,14 @@ export class LosslessPlayoutEngine {
     const sequence = header.sequence;
     if (this.endSequence !== null && sequenceDelta(this.endSequence, sequence) > 0) this.endSequence = null;
 
-    let noted = this.ring.highestSequence;
+    // Noted before the offer: a jump into a new stream is a gap against the old stream's highest.
+    const noted = this.ring.highestSequence;
     this.pendingBytes = bytes;
     this.pendingHeader = header;
     let verdict: RingVerdict = this.ring.arrive(sequence, header.frameCount, this.writeFrame);
     if (verdict === 'new-stream') {
       s.resyncs++;
       this.restartStream(nowMs);
-      // The emptied ring has no highest: the first frame of a new stream is no gap.
-      noted = null;
       verdict = this.ring.arrive(sequence, header.frameCount, this.writeFrame);
     }
     this.pendingBytes = null;
