@@ -307,14 +307,24 @@ export class DesktopLogger {
     } catch {
       // A console that cannot print does not stop the file.
     }
+    this.appendJsonLine(
+      this.logFilePath,
+      MAX_LOG_FILE_SIZE_BYTES,
+      entry,
+      '[DesktopLogger] Failed to write log to disk:',
+    );
+    return entry;
+  }
+
+  /** One JSON line appended to a rotated file; the logger's files are appended to, never replaced. */
+  private appendJsonLine(filePath: string, maxBytes: number, record: unknown, failureText: string): void {
     try {
       ensureDirectory(this.logDir);
-      rotateFileIfNeeded(this.logFilePath, MAX_LOG_FILE_SIZE_BYTES);
-      appendFileSync(this.logFilePath, `${JSON.stringify(entry)}\n`, 'utf8');
+      rotateFileIfNeeded(filePath, maxBytes);
+      appendFileSync(filePath, `${JSON.stringify(record)}\n`, 'utf8');
     } catch (error) {
-      this.printError('[DesktopLogger] Failed to write log to disk:', error);
+      this.printError(failureText, error);
     }
-    return entry;
   }
 
   debug(event: string, message: unknown, meta?: unknown, context?: Record<string, unknown>): HostLogEntry {
@@ -385,13 +395,12 @@ export class DesktopLogger {
     } catch {
       // Printing is the least of it.
     }
-    try {
-      ensureDirectory(this.logDir);
-      rotateFileIfNeeded(this.crashFilePath, MAX_CRASH_FILE_SIZE_BYTES);
-      appendFileSync(this.crashFilePath, `${JSON.stringify(report)}\n`, 'utf8');
-    } catch (error) {
-      this.printError('[DesktopLogger] Failed to write crash report to disk:', error);
-    }
+    this.appendJsonLine(
+      this.crashFilePath,
+      MAX_CRASH_FILE_SIZE_BYTES,
+      report,
+      '[DesktopLogger] Failed to write crash report to disk:',
+    );
     this.enqueuePendingCrashSync(report);
     const context = report.context && typeof report.context === 'object' ? report.context : {};
     this.log({
