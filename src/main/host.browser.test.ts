@@ -1,30 +1,16 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type RunningHost, startHost } from './app/host-app.js';
+import { type InProcessHost, startInProcessHost, stopInProcessHost } from '../../test-support/real-host.js';
 import { BRIDGE_GROUPS, BRIDGE_OPERATIONS, callableChannels } from './bridge/channels.js';
-import { FIXTURE_BUNDLE_DIR } from './index.js';
-import { ChromiumShell } from './platform/chromium-shell.js';
 
 const hostDir = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(hostDir, '..', '..');
 const entry = join(hostDir, 'index.ts');
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort) => {
-    const server = createNetServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolvePort(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 interface Seen {
   path: string;
@@ -56,53 +42,6 @@ function startTestServer(): Promise<{ server: Server; origin: string; seen: Seen
   });
 }
 
-interface InProcessHost {
-  shell: ChromiumShell;
-  host: RunningHost;
-  browser: Browser;
-  mainPage: Page;
-}
-
-async function startInProcessHost(configDir: string, appPath: string): Promise<InProcessHost> {
-  const port = await freePort();
-  const shell = new ChromiumShell({
-    argv: ['brivon'],
-    env: {
-      ...process.env,
-      XDG_CONFIG_HOME: configDir,
-      BRIVON_CHROMIUM_FLAGS: `--headless=new --remote-debugging-port=${port}`,
-    },
-    appPath,
-    resourcesPath: join(configDir, 'resources'),
-  });
-  const host = startHost({ shell, env: {}, bundleRoot: FIXTURE_BUNDLE_DIR, hostDir });
-  expect(await host.started).toBe(true);
-  await host.ready;
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const context = browser.contexts()[0]!;
-  const mainPage = await vi.waitFor(
-    () => {
-      const found = context
-        .pages()
-        .find((page) => page.url().startsWith('https://bundle.brivon-app.invalid/'));
-      if (!found) throw new Error('main page not open yet');
-      return found;
-    },
-    { timeout: 20_000, interval: 100 },
-  );
-  // The host answers the window's prompts itself; a listener keeps playwright from answering first.
-  mainPage.on('dialog', () => {});
-  await mainPage.waitForFunction(() => document.getElementById('status')?.textContent?.startsWith('Brivon '));
-  return { shell, host, browser, mainPage };
-}
-
-async function stopInProcessHost(running: InProcessHost | undefined) {
-  if (!running) return;
-  await running.browser.close().catch(() => {});
-  running.shell.quit();
-  await running.shell.ended;
-}
-
 function waitForOutput(child: ChildProcess, pattern: RegExp): Promise<string> {
   return new Promise((resolveOutput, reject) => {
     let text = '';
@@ -131,7 +70,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   configDir = mkdtempSync(join(tmpdir(), 'brivon-host-'));
   testServer = await startTestServer();
-  running = await startInProcessHost(configDir, repoRoot);
+  running = await startInProcessHost(configDir);
 });
 
 afterAll(async () => {
@@ -399,7 +338,7 @@ describe('a build without a valid version', () => {
     writeFileSync(join(appPath, 'package.json'), JSON.stringify({ version: '1.2' }));
     let other: InProcessHost | undefined;
     try {
-      other = await startInProcessHost(dir, appPath);
+      other = await startInProcessHost(dir, { appPath });
       await other.mainPage.evaluate((origin) => fetch(`${origin}/echo-b`).catch(() => {}), testServer.origin);
       const seen = testServer.seen.find((s) => s.path === '/echo-b');
       expect(seen).toBeDefined();

@@ -2,29 +2,18 @@
 // notification made in the main page, a click carried back to the window, and clipboard writes that
 // answer what Chromium did.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type RunningHost, startHost } from '../app/host-app.js';
-import { FIXTURE_BUNDLE_DIR } from '../index.js';
-import { ChromiumShell } from './chromium-shell.js';
+import {
+  type InProcessHost,
+  startInProcessHost,
+  stopInProcessHost,
+} from '../../../test-support/real-host.js';
+import type { RunningHost } from '../app/host-app.js';
+import type { ChromiumShell } from './chromium-shell.js';
 import { HOST_SERVICES_WORLD, NOTICE_REGISTRY } from './page-notifications.js';
-
-const hostDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const repoRoot = resolve(hostDir, '..', '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort) => {
-    const server = createNetServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolvePort(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 interface PageBridge {
   brivon: {
@@ -39,6 +28,7 @@ interface PageBridge {
 type Cdp = (method: string, params?: Record<string, unknown>) => Promise<Record<string, unknown>>;
 
 let configDir: string;
+let running: InProcessHost | undefined;
 let shell: ChromiumShell;
 let host: RunningHost;
 let browser: Browser;
@@ -64,42 +54,14 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   configDir = mkdtempSync(join(tmpdir(), 'brivon-page-services-'));
-  const port = await freePort();
-  shell = new ChromiumShell({
-    argv: ['brivon'],
-    env: {
-      ...process.env,
-      XDG_CONFIG_HOME: configDir,
-      BRIVON_CHROMIUM_FLAGS: `--headless=new --remote-debugging-port=${port}`,
-    },
-    appPath: repoRoot,
-    resourcesPath: join(configDir, 'resources'),
-  });
-  host = startHost({ shell, env: {}, bundleRoot: FIXTURE_BUNDLE_DIR, hostDir });
-  expect(await host.started).toBe(true);
-  await host.ready;
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  page = await vi.waitFor(
-    () => {
-      const found = browser
-        .contexts()[0]
-        ?.pages()
-        .find((candidate) => candidate.url().startsWith('https://bundle.brivon-app.invalid/'));
-      if (!found) throw new Error('main page not open yet');
-      return found;
-    },
-    { timeout: 20_000, interval: 100 },
-  );
-  page.on('dialog', () => {});
-  await page.waitForFunction(() => document.getElementById('status')?.textContent?.startsWith('Brivon '));
+  running = await startInProcessHost(configDir);
+  ({ shell, host, browser, mainPage: page } = running);
   const mainPage = host.state.mainWindow!.page as unknown as { cdp: Cdp };
   cdp = (method, params = {}) => mainPage.cdp(method, params);
 });
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  shell?.quit();
-  await shell?.ended;
+  await stopInProcessHost(running);
   vi.restoreAllMocks();
   rmSync(configDir, { recursive: true, force: true });
 });

@@ -2,35 +2,22 @@
 // bridge, a killed page process, and the upload once the window gives its consent.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type RunningHost, startHost } from '../app/host-app.js';
-import { FIXTURE_BUNDLE_DIR } from '../index.js';
-import { ChromiumShell } from '../platform/chromium-shell.js';
-
-const hostDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const repoRoot = resolve(hostDir, '..', '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort) => {
-    const server = createNetServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolvePort(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
+import {
+  type InProcessHost,
+  startInProcessHost,
+  stopInProcessHost,
+} from '../../../test-support/real-host.js';
+import type { RunningHost } from '../app/host-app.js';
 
 const uploads: { headers: IncomingHttpHeaders; body: string }[] = [];
 let server: Server;
 let configDir: string;
-let shell: ChromiumShell;
+let running: InProcessHost | undefined;
 let host: RunningHost;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
@@ -54,39 +41,16 @@ beforeAll(async () => {
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
   configDir = mkdtempSync(join(tmpdir(), 'brivon-logging-'));
-  const port = await freePort();
-  shell = new ChromiumShell({
+  running = await startInProcessHost(configDir, {
     argv: ['brivon', '--instance=stage'],
-    env: {
-      ...process.env,
-      XDG_CONFIG_HOME: configDir,
-      BRIVON_CHROMIUM_FLAGS: `--headless=new --remote-debugging-port=${port}`,
-    },
-    appPath: repoRoot,
-    resourcesPath: join(configDir, 'resources'),
+    serverOrigin: origin,
   });
-  host = startHost({ shell, env: {}, bundleRoot: FIXTURE_BUNDLE_DIR, hostDir, serverOrigin: origin });
-  expect(await host.started).toBe(true);
-  await host.ready;
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  page = await vi.waitFor(
-    () => {
-      const found = browser
-        .contexts()[0]
-        ?.pages()
-        .find((candidate) => candidate.url().startsWith('https://bundle.brivon-app.invalid/'));
-      if (!found) throw new Error('main page not open yet');
-      return found;
-    },
-    { timeout: 20_000, interval: 100 },
-  );
+  ({ host, mainPage: page } = running);
   await page.waitForFunction(() => 'brivon' in window);
 });
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  shell?.quit();
-  await shell?.ended;
+  await stopInProcessHost(running);
   server?.closeAllConnections();
   server?.close();
   vi.restoreAllMocks();

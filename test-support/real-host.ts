@@ -1,0 +1,85 @@
+// Starts the real host in this process against a headless Chromium, and hands back the main page through
+// playwright's protocol connection, for browser tests of the host.
+import { createServer as createNetServer } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { expect, vi } from 'vitest';
+import { type RunningHost, startHost } from '../src/main/app/host-app.js';
+import { FIXTURE_BUNDLE_DIR } from '../src/main/index.js';
+import { ChromiumShell } from '../src/main/platform/chromium-shell.js';
+
+export const HOST_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main');
+export const REPO_ROOT = resolve(HOST_DIR, '..', '..');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort) => {
+    const server = createNetServer();
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolvePort(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export interface InProcessHost {
+  shell: ChromiumShell;
+  host: RunningHost;
+  browser: Browser;
+  mainPage: Page;
+}
+
+export interface InProcessHostOptions {
+  argv?: string[];
+  serverOrigin?: string;
+  appPath?: string;
+}
+
+export async function startInProcessHost(
+  configDir: string,
+  options: InProcessHostOptions = {},
+): Promise<InProcessHost> {
+  const port = await freePort();
+  const shell = new ChromiumShell({
+    argv: options.argv ?? ['brivon'],
+    env: {
+      ...process.env,
+      XDG_CONFIG_HOME: configDir,
+      BRIVON_CHROMIUM_FLAGS: `--headless=new --remote-debugging-port=${port}`,
+    },
+    appPath: options.appPath ?? REPO_ROOT,
+    resourcesPath: join(configDir, 'resources'),
+  });
+  const host = startHost({
+    shell,
+    env: {},
+    bundleRoot: FIXTURE_BUNDLE_DIR,
+    hostDir: HOST_DIR,
+    ...(options.serverOrigin ? { serverOrigin: options.serverOrigin } : {}),
+  });
+  expect(await host.started).toBe(true);
+  await host.ready;
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const context = browser.contexts()[0]!;
+  const mainPage = await vi.waitFor(
+    () => {
+      const found = context
+        .pages()
+        .find((page) => page.url().startsWith('https://bundle.brivon-app.invalid/'));
+      if (!found) throw new Error('main page not open yet');
+      return found;
+    },
+    { timeout: 20_000, interval: 100 },
+  );
+  // The host answers the window's prompts itself; a listener keeps playwright from answering first.
+  mainPage.on('dialog', () => {});
+  await mainPage.waitForFunction(() => document.getElementById('status')?.textContent?.startsWith('Brivon '));
+  return { shell, host, browser, mainPage };
+}
+
+export async function stopInProcessHost(running: InProcessHost | undefined): Promise<void> {
+  if (!running) return;
+  await running.browser.close().catch(() => {});
+  running.shell.quit();
+  await running.shell.ended;
+}
