@@ -4,6 +4,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type InProcessHost, startInProcessHost, stopInProcessHost } from '../../test-support/real-host.js';
 import { BRIDGE_GROUPS, BRIDGE_OPERATIONS, callableChannels } from './bridge/channels.js';
@@ -40,6 +41,23 @@ function startTestServer(): Promise<{ server: Server; origin: string; seen: Seen
       resolveServer({ server, origin: `http://127.0.0.1:${port}`, seen });
     });
   });
+}
+
+/** The host's own prompt page, once its buttons are up. */
+async function waitForHostDialog(browser: Browser): Promise<Page> {
+  const dialog = await vi.waitFor(
+    () => {
+      const found = browser
+        .contexts()[0]!
+        .pages()
+        .find((page) => page.url().includes('dialog.brivon-host.invalid'));
+      if (!found) throw new Error('no host dialog yet');
+      return found;
+    },
+    { timeout: 10_000, interval: 100 },
+  );
+  await dialog.waitForSelector('button');
+  return dialog;
 }
 
 function waitForOutput(child: ChildProcess, pattern: RegExp): Promise<string> {
@@ -205,18 +223,7 @@ describe('the host on Chromium', () => {
       (window as unknown as { answer: Promise<boolean> }).answer =
         api.openExternalUrl('https://example.com/x');
     });
-    const prompt = await vi.waitFor(
-      () => {
-        const found = browser
-          .contexts()[0]!
-          .pages()
-          .find((page) => page.url().includes('dialog.brivon-host.invalid'));
-        if (!found) throw new Error('no prompt yet');
-        return found;
-      },
-      { timeout: 10_000, interval: 100 },
-    );
-    await prompt.waitForSelector('button');
+    const prompt = await waitForHostDialog(browser);
     expect(await prompt.textContent('body')).toContain('Open this link outside Brivon?');
     expect(await prompt.textContent('#detail')).toBe('https://example.com\nhttps://example.com/x');
     await prompt.click('button:has-text("Cancel")');
@@ -232,18 +239,7 @@ describe('the host on Chromium', () => {
     await mainPage.evaluate(() => {
       window.open('https://example.com/popup', '_blank');
     });
-    const prompt = await vi.waitFor(
-      () => {
-        const found = browser
-          .contexts()[0]!
-          .pages()
-          .find((page) => page.url().includes('dialog.brivon-host.invalid'));
-        if (!found) throw new Error('no prompt yet');
-        return found;
-      },
-      { timeout: 10_000, interval: 100 },
-    );
-    await prompt.waitForSelector('button');
+    const prompt = await waitForHostDialog(browser);
     expect(await prompt.textContent('#detail')).toBe('https://example.com\nhttps://example.com/popup');
     await prompt.click('button:has-text("Cancel")');
     await vi.waitFor(() =>
@@ -267,18 +263,7 @@ describe('the host on Chromium', () => {
     await mainPage.click('body');
     const session = await browser.contexts()[0]!.newCDPSession(mainPage);
     void session.send('Page.close').catch(() => {});
-    const dialog = await vi.waitFor(
-      () => {
-        const found = browser
-          .contexts()[0]!
-          .pages()
-          .find((page) => page.url().includes('dialog.brivon-host.invalid'));
-        if (!found) throw new Error('no dialog yet');
-        return found;
-      },
-      { timeout: 10_000, interval: 100 },
-    );
-    await dialog.waitForSelector('button');
+    const dialog = await waitForHostDialog(browser);
     expect(await dialog.textContent('#message')).toBe('Close Brivon?');
     await dialog.click('button:has-text("Cancel")');
     await vi.waitFor(() => expect(host.mainWindowController()?.isCloseConfirmationPending()).toBe(false));
