@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startHost } from '../src/main/app/host-app.js';
-import { FIXTURE_BUNDLE_DIR } from '../src/main/index.js';
+import { FALLBACK_PAGE_DIR } from '../src/main/index.js';
 import { ChromiumShell } from '../src/main/platform/chromium-shell.js';
 
 const ROUNDS = 300;
@@ -25,7 +25,7 @@ const shell = new ChromiumShell({
 const host = startHost({
   shell,
   env: {},
-  bundleRoot: FIXTURE_BUNDLE_DIR,
+  bundleRoot: FALLBACK_PAGE_DIR,
   hostDir: join(repoRoot, 'src', 'main'),
 });
 await host.ready;

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { DesktopLogger } from '../src/main/services/desktop-logger.js';
+import { DesktopLogger } from '../src/main/services/logging/desktop-logger.js';
 
 const TYPICAL_BUDGET_PER_SECOND = 5_000;
 const BURST = 1_000;

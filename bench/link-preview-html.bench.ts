@@ -1,7 +1,7 @@
 // Reading a hostile page must cost time in proportion to its size. Pages of 64 KiB to 512 KiB full of
 // unclosed tags and quotes are read; a linear reader shows time per KiB staying flat as size doubles.
 import { performance } from 'node:perf_hooks';
-import { parseLinkPreviewHtml } from '../src/main/services/link-preview-html.js';
+import { parseLinkPreviewHtml } from '../src/main/services/link-previews/link-preview-html.js';
 
 const KIB = 1024;
 

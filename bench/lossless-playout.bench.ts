@@ -1,7 +1,11 @@
 // Cost of one 128-frame block of the lossless playout engine against the block's 2.67 ms budget,
 // and heap growth over 10^5 blocks. Figures only; nothing here is asserted.
-import { LosslessPlayoutEngine } from '../src/renderer/transport/lossless-playout-engine.js';
-import { encodeLosslessPcmFrame, framesPerMessage } from '../src/renderer/transport/lossless-wire.js';
+
+import {
+  encodeLosslessPcmFrame,
+  framesPerMessage,
+} from '../src/renderer/transport/lossless/lossless-wire.js';
+import { LosslessPlayoutEngine } from '../src/renderer/transport/lossless/playout/lossless-playout-engine.js';
 
 const OUT_RATE = 48000;
 const BLOCK = 128;

@@ -5,12 +5,12 @@ import { setFlagsFromString } from 'node:v8';
 import {
   encodeLosslessPcmFrame,
   encodeLosslessPcmFrameFrom,
-} from '../src/renderer/transport/lossless-wire.js';
+} from '../src/renderer/transport/lossless/lossless-wire.js';
 import {
   type RawAudioChunk,
   type RawAudioReader,
   startLosslessPcmBroadcaster,
-} from '../src/renderer/transport/pcm-broadcaster.js';
+} from '../src/renderer/transport/lossless/send/pcm-broadcaster.js';
 
 // A young generation large enough that no collection runs while allocations are counted.
 setFlagsFromString('--min-semi-space-size=64');

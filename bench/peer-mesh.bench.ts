@@ -3,14 +3,10 @@
 // Figures only; nothing here fails on a time.
 
 import type { Page } from 'playwright-core';
-import {
-  orderedId,
-  type Participant,
-  startMeshHarness,
-} from '../src/renderer/transport/fixtures/mesh-harness.js';
-import { PeerLink } from '../src/renderer/transport/peer-link.js';
-import { PeerLinkNegotiation } from '../src/renderer/transport/peer-link-negotiation.js';
-import { WebRtcSession } from '../src/renderer/transport/webrtc-session.js';
+import { PeerLink } from '../src/renderer/transport/mesh/peer-link.js';
+import { PeerLinkNegotiation } from '../src/renderer/transport/mesh/peer-link-negotiation.js';
+import { WebRtcSession } from '../src/renderer/transport/mesh/webrtc-session.js';
+import { orderedId, type Participant, startMeshHarness } from '../test-support/transport/mesh-harness.js';
 
 const api = (page: Page, expression: string) => page.evaluate(`window.brivonMesh.${expression}`);
 

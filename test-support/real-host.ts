@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
 import { type RunningHost, startHost } from '../src/main/app/host-app.js';
-import { FIXTURE_BUNDLE_DIR } from '../src/main/index.js';
+import { FALLBACK_PAGE_DIR } from '../src/main/index.js';
 import { ChromiumShell } from '../src/main/platform/chromium-shell.js';
 
 export const HOST_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main');
@@ -53,7 +53,7 @@ export async function startInProcessHost(
   const host = startHost({
     shell,
     env: {},
-    bundleRoot: FIXTURE_BUNDLE_DIR,
+    bundleRoot: FALLBACK_PAGE_DIR,
     hostDir: HOST_DIR,
     ...(options.serverOrigin ? { serverOrigin: options.serverOrigin } : {}),
   });

@@ -21,7 +21,7 @@ if (!env.BRIVON_BUNDLE_DIR) {
   // Until the windows' build exists, the host's own stand-in page opens.
   env.BRIVON_BUNDLE_DIR = existsSync(join(built, 'index.html'))
     ? built
-    : join(root, 'src', 'main', 'app', 'fixtures', 'bundle');
+    : join(root, 'src', 'main', 'app', 'fallback-page');
 }
 
 let server = null;

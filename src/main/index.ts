@@ -9,12 +9,12 @@ import { ChromiumShell } from './platform/chromium-shell.js';
 const hostDir = dirname(fileURLToPath(import.meta.url));
 const appPath = resolve(hostDir, '..', '..');
 
-export const FIXTURE_BUNDLE_DIR = join(hostDir, 'app', 'fixtures', 'bundle');
+export const FALLBACK_PAGE_DIR = join(hostDir, 'app', 'fallback-page');
 
 export function defaultBundleDir(env: Record<string, string | undefined> = process.env): string {
   if (env.BRIVON_BUNDLE_DIR) return resolve(env.BRIVON_BUNDLE_DIR);
   const built = join(appPath, 'dist', 'renderer');
-  return existsSync(join(built, 'index.html')) ? built : FIXTURE_BUNDLE_DIR;
+  return existsSync(join(built, 'index.html')) ? built : FALLBACK_PAGE_DIR;
 }
 
 export async function main(argv = process.argv.slice(1), env = process.env): Promise<number> {

@@ -1,33 +1,33 @@
 // The main window's entry module: makes the shell's services and controllers once, in order, and hands
 // each its context record.
 import { closeAccountMenu } from './account/account-menu.js';
+import { initAuthStateUiController, refreshHomeGreeting, updateAuthUi } from './account/auth-ui.js';
+import { createFeedbackOpener } from './account/feedback.js';
 import type { Preferences } from './account/preferences.js';
 import { type LevelMeter, LocalAudioSourceManager } from './audio/local-audio-source-manager.js';
 import { handleDeepLink } from './call/deep-link.js';
 import { getCachedRunningApps } from './call/hardware-devices.js';
+import { createOutputRoutingController } from './call/output-routing.js';
 import { setPendingJoinCode } from './call/pending-join-code.js';
 import { createStudioPreparationController } from './call/studio-preparation.js';
 import { createLocalVideoController } from './camera/local-video.js';
+import { initHomeConnectionBanner } from './home/connection-banner.js';
+import { initHomeSessionController } from './home/home-session.js';
+import { initHomeShortcuts } from './home/home-shortcuts.js';
+import type { HomeUser } from './home/home-user.js';
+import { initSearchToggles } from './home/search-toggles.js';
 import { loadProjects, loadRecentSessions, loadScheduledSessions } from './projects/home-lists.js';
 import {
   isServerReachable,
   onServerReachabilityChange,
   refreshLiveProjects,
 } from './projects/server-reachability.js';
-import { initAuthStateUiController, refreshHomeGreeting, updateAuthUi } from './shell/auth-ui.js';
-import { initHomeConnectionBanner } from './shell/connection-banner.js';
 import { bridgePlatform } from './shell/desktop-bridge.js';
 import { initDesktopLifecycle } from './shell/desktop-lifecycle.js';
 import { initDialogUi } from './shell/dialog-wiring.js';
 import { $ } from './shell/dom-helpers.js';
-import { createFeedbackOpener } from './shell/feedback.js';
-import { initHomeSessionController } from './shell/home-session.js';
-import { initHomeShortcuts } from './shell/home-shortcuts.js';
-import type { HomeUser } from './shell/home-user.js';
 import { icons, isIconName } from './shell/icons.js';
 import { createLocalMediaReleaseHook } from './shell/local-media-release.js';
-import { createOutputRoutingController } from './shell/output-routing.js';
-import { initSearchToggles } from './shell/search-toggles.js';
 import {
   getLastActiveViewBeforeSettings,
   initAuthNavigation,

@@ -1,17 +1,18 @@
 // Deterministic simulation of one 24-bit Music link into the playout engine: a sender on its own
 // virtual clock emits 10 ms frames, a scripted network delays, drops, duplicates and reorders them,
 // and the engine renders 128-frame blocks on the receiver's clock. Used by tests and benchmarks.
-import { LosslessPlayoutEngine } from '../../src/renderer/transport/lossless-playout-engine.js';
-import {
-  LOSSLESS_PLAYOUT,
-  type LosslessPlayoutTuning,
-} from '../../src/renderer/transport/lossless-playout-tuning.js';
+
 import {
   encodeLosslessPcmFrame,
   framesPerMessage,
   nextSequence,
   type PlayoutState,
-} from '../../src/renderer/transport/lossless-wire.js';
+} from '../../src/renderer/transport/lossless/lossless-wire.js';
+import { LosslessPlayoutEngine } from '../../src/renderer/transport/lossless/playout/lossless-playout-engine.js';
+import {
+  LOSSLESS_PLAYOUT,
+  type LosslessPlayoutTuning,
+} from '../../src/renderer/transport/lossless/playout/lossless-playout-tuning.js';
 
 /** mulberry32: small, fast and the same on every machine. */
 export function seededRandom(seed: number): () => number {

@@ -24,8 +24,8 @@ import {
 import { stopAllNativeProcesses } from '../native/stop-all.js';
 import { MAIN_PAGE_URL } from '../platform/bundle-origin.js';
 import type { DesktopShell, ShellPage, ShellWindow } from '../platform/desktop-shell.js';
-import { createAuthSessionStore, registerAuthSessionIpc } from '../services/auth-session.js';
-import { DesktopLogger } from '../services/desktop-logger.js';
+import { createAuthSessionStore, registerAuthSessionIpc } from '../services/auth/auth-session.js';
+import { createGoogleSignIn, registerGoogleSignInIpc } from '../services/auth/google-sign-in.js';
 import {
   createDesktopServices,
   desktopServicesShellFrom,
@@ -33,13 +33,13 @@ import {
   registerDesktopServicesIpc,
   registerHeicImageIpc,
   registerScheduledNotificationIpc,
-} from '../services/desktop-services.js';
-import { createDriverCompatibility } from '../services/driver-compatibility.js';
-import { createGoogleSignIn, registerGoogleSignInIpc } from '../services/google-sign-in.js';
-import { createLinkPreviewService, registerLinkPreviewIpc } from '../services/link-previews.js';
-import { shellLoggerPlatform } from '../services/logger-platform.js';
-import { GenericFeedClient } from '../services/update-feed-client.js';
-import { createAutoUpdater } from '../services/updater.js';
+} from '../services/desktop/desktop-services.js';
+import { createLinkPreviewService, registerLinkPreviewIpc } from '../services/link-previews/link-previews.js';
+import { DesktopLogger } from '../services/logging/desktop-logger.js';
+import { shellLoggerPlatform } from '../services/logging/logger-platform.js';
+import { createDriverCompatibility } from '../services/updates/driver-compatibility.js';
+import { GenericFeedClient } from '../services/updates/update-feed-client.js';
+import { createAutoUpdater } from '../services/updates/updater.js';
 import { clientVersionHeaderRule, getDesktopAppPlatform, getDesktopAppVersion } from './app-version.js';
 import { DEEP_LINK_SCHEMES, deliverDeepLink, findDeepLink } from './deep-links.js';
 import { instanceUserDataPath, selectInstance } from './instance.js';

@@ -12,7 +12,8 @@ import {
   terminateHelperProcess,
 } from './helper-runtime.js';
 
-const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
+const fixture = (name: string) =>
+  fileURLToPath(new URL(`../../../test-support/fake-helpers/${name}`, import.meta.url));
 const started: ChildProcess[] = [];
 
 function startHelper(name: string): Promise<ChildProcess> {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOSSLESS_PLAYOUT_STAGE_NAME } from '../transport/lossless-playout-messages.js';
-import { encodeLosslessPcmEnd, encodeLosslessPcmFrame } from '../transport/lossless-wire.js';
+import { encodeLosslessPcmEnd, encodeLosslessPcmFrame } from '../transport/lossless/lossless-wire.js';
+import { LOSSLESS_PLAYOUT_STAGE_NAME } from '../transport/lossless/playout/lossless-playout-messages.js';
 
 // The audio worklet's global scope, as far as the stage uses it.
 const scope = globalThis as unknown as Record<string, unknown>;

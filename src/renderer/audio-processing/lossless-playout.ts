@@ -1,12 +1,12 @@
 // The "brivon-lossless-playout" stage: one participant's 24-bit Music played on the audio thread.
 // Built as a standalone module for the audio worklet; it only reaches the main window through its port.
-import { LosslessPlayoutEngine } from '../transport/lossless-playout-engine.js';
+import { LosslessPlayoutEngine } from '../transport/lossless/playout/lossless-playout-engine.js';
 import {
   LOSSLESS_PLAYOUT_STAGE_NAME,
   type LosslessPlayoutStatsMessage,
   parseLosslessPlayoutCommand,
   STATS_INTERVAL_SECONDS,
-} from '../transport/lossless-playout-messages.js';
+} from '../transport/lossless/playout/lossless-playout-messages.js';
 
 // The audio worklet's global scope.
 declare const sampleRate: number;

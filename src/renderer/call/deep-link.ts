@@ -1,6 +1,6 @@
 // What a deep link does in the main window: a session link is joined (a guest signs in first with the
 // code kept); nothing happens during a call. Project invites wait for the project pages.
-import { checkJoinCode } from '../shell/join-code-rules.js';
+import { checkJoinCode } from '../home/join-code-rules.js';
 import type { PendingAction } from './pending-action.js';
 
 export interface DeepLinkRecord {

@@ -19,7 +19,7 @@ import * as popover from './popover-menu.ts';
 import * as modal from './modal-dialog.ts';
 import * as undo from './undo-toast.ts';
 import * as dialogs from './dialog-wiring.ts';
-import * as auth from './auth-ui.ts';
+import * as auth from '../account/auth-ui.ts';
 window.kit = { ...popover, ...modal, ...undo, ...dialogs, ...auth };
 `;
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type LoggerFixture, makeLoggerFixture, trusted } from '../../main/services/logger-test-fixture.js';
+import { type LoggerFixture, makeLoggerFixture, trusted } from '../../../test-support/logger-fixture.js';
 import { getDesktopApi, RendererLogger, type RendererLoggerBridge } from './renderer-logger.js';
 
 type Printed = { level: string; values: unknown[] };

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { logger as meshLogger } from './mesh/webrtc-logger.js';
 import { windowRendererLogger } from './renderer-logger.js';
-import { logger as meshLogger } from './webrtc-logger.js';
 
 // What the transport logs by default is printed only after redaction.
 describe('the transport logger', () => {

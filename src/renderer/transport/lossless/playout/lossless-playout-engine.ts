@@ -1,0 +1,451 @@
+import { PolyphaseResampler } from '../../../audio/polyphase-resampler.js';
+import {
+  asBytes,
+  INT24_MAX,
+  LOSSLESS_FRAME_MS,
+  LOSSLESS_PCM_HEADER_BYTES,
+  type LosslessPcmHeader,
+  type PlayoutState,
+  readLosslessPcmHeader,
+  sequenceDelta,
+  toU32,
+} from '../lossless-wire.js';
+import { AdaptiveTarget } from './adaptive-target.js';
+import { ConcealmentSynth } from './concealment-synth.js';
+import { DriftController } from './drift-controller.js';
+import { LosslessJitterRing, type RingVerdict } from './lossless-jitter-ring.js';
+import { LOSSLESS_PLAYOUT, type LosslessPlayoutTuning } from './lossless-playout-tuning.js';
+import { createReceiverStats, type LosslessReceiverStats } from './lossless-receiver-stats.js';
+import { SegmentEmitter } from './segment-emitter.js';
+
+const INV_INT24_MAX = 1 / INT24_MAX;
+const DEFAULT_CONCEAL_FRAMES = 480;
+
+function readInt24(bytes: Uint8Array, at: number): number {
+  const raw = (bytes[at] as number) | ((bytes[at + 1] as number) << 8) | ((bytes[at + 2] as number) << 16);
+  return raw & 0x800000 ? raw - 0x1000000 : raw;
+}
+
+/**
+ * Writes a valid frame's first two channels as interleaved stereo floats; a one-channel frame goes
+ * to both sides, further channels are ignored.
+ */
+export function decodeLosslessPcmStereoInto(
+  bytes: Uint8Array,
+  header: LosslessPcmHeader,
+  out: Float32Array,
+): void {
+  const ch = header.channelCount;
+  const stride = ch * 3;
+  const rightOffset = ch > 1 ? 3 : 0;
+  let at = LOSSLESS_PCM_HEADER_BYTES;
+  for (let i = 0; i < header.frameCount; i++) {
+    out[i * 2] = readInt24(bytes, at) * INV_INT24_MAX;
+    out[i * 2 + 1] = readInt24(bytes, at + rightOffset) * INV_INT24_MAX;
+    at += stride;
+  }
+}
+
+/**
+ * Plays one participant's 24-bit Music and blends it with the same participant's compressed Music,
+ * crossing between the two with an equal-power fade whenever the PCM starts or stops being healthy.
+ * Runs on the audio thread; every time is audio-clock milliseconds passed in by the stage.
+ */
+export class LosslessPlayoutEngine {
+  readonly outputRate: number;
+  readonly tuning: LosslessPlayoutTuning;
+  private readonly ring: LosslessJitterRing;
+  private readonly resampler: PolyphaseResampler;
+  private readonly emitter: SegmentEmitter;
+  private readonly synth: ConcealmentSynth;
+  private readonly target: AdaptiveTarget;
+  private readonly drift: DriftController;
+  private readonly crossfadeFrames: number;
+  private readonly stats: LosslessReceiverStats;
+  private mode: PlayoutState = 'idle';
+  private fadingOut = false;
+  private sourceRate = 0;
+  private nominalFrames = 0;
+  private pcmGain = 0;
+  private lastPushedReal = false;
+  private breakPending = false;
+  private expandPending = false;
+  private concealRun = 0;
+  private endSequence: number | null = null;
+  private cleanSinceMs = 0;
+  private lastArrivalMs = Number.NEGATIVE_INFINITY;
+  private starvationLevel = 0;
+  private playingSinceMs = 0;
+  private filteredFillMs = 0;
+  private filteredPrimed = false;
+  private lastAdjustMs = Number.NEGATIVE_INFINITY;
+  private concealBuffer: Float32Array;
+  private readonly fadeBuffer: Float32Array;
+  private pcmBlock: Float32Array;
+  // The ring's write callback reads the message being accepted from here, so no closure is made per frame.
+  private pendingBytes: Uint8Array | null = null;
+  private pendingHeader: LosslessPcmHeader | null = null;
+  private readonly writeFrame = (target: Float32Array): void => {
+    if (this.pendingBytes && this.pendingHeader) {
+      decodeLosslessPcmStereoInto(this.pendingBytes, this.pendingHeader, target);
+    }
+  };
+
+  constructor(outputRate: number, tuning: LosslessPlayoutTuning = LOSSLESS_PLAYOUT) {
+    this.outputRate = outputRate;
+    this.tuning = tuning;
+    this.crossfadeFrames = tuning.segmentCrossfadeFrames;
+    this.ring = new LosslessJitterRing(tuning);
+    this.resampler = new PolyphaseResampler({ channels: 2, capacityFrames: 8192, nominalRatio: 1 });
+    this.emitter = new SegmentEmitter(this.crossfadeFrames, (samples, frames, offset) =>
+      this.resampler.push(samples, frames, offset),
+    );
+    this.synth = new ConcealmentSynth(this.crossfadeFrames, tuning);
+    this.target = new AdaptiveTarget(tuning);
+    this.drift = new DriftController(tuning);
+    this.stats = createReceiverStats();
+    this.stats.targetMs = tuning.initialTargetMs;
+    this.concealBuffer = new Float32Array(4096 * 2);
+    this.fadeBuffer = new Float32Array(this.crossfadeFrames * 2);
+    this.pcmBlock = new Float32Array(256 * 2);
+  }
+
+  get state(): PlayoutState {
+    return this.mode;
+  }
+
+  get isFadingOut(): boolean {
+    return this.fadingOut;
+  }
+
+  get highestSequence(): number {
+    return this.ring.highestSequence ?? 0;
+  }
+
+  get targetMs(): number {
+    return this.target.targetMs;
+  }
+
+  frameMs(): number {
+    return this.nominalFrames > 0 && this.sourceRate > 0
+      ? (this.nominalFrames * 1000) / this.sourceRate
+      : LOSSLESS_FRAME_MS;
+  }
+
+  fillFrames(): number {
+    return (
+      this.resampler.availableFrames + this.emitter.pendingFrames + this.ring.span() * this.nominalFrames
+    );
+  }
+
+  fillMs(): number {
+    return this.sourceRate > 0 ? (this.fillFrames() * 1000) / this.sourceRate : 0;
+  }
+
+  ringMs(): number {
+    return this.sourceRate > 0 ? (this.ring.span() * this.nominalFrames * 1000) / this.sourceRate : 0;
+  }
+
+  accept(message: ArrayBufferLike | ArrayBufferView, nowMs: number): void {
+    const bytes = asBytes(message);
+    const header = readLosslessPcmHeader(bytes);
+    const s = this.stats;
+    if (!header) {
+      s.framesUndecodable++;
+      return;
+    }
+    if (header.frameCount > this.tuning.maxFrameSamples) {
+      s.writeFailures++;
+      return;
+    }
+    this.lastArrivalMs = nowMs;
+    if (header.sampleRate !== this.sourceRate) {
+      if (this.sourceRate !== 0) {
+        s.resyncs++;
+        this.restartStream(nowMs);
+      }
+      this.sourceRate = header.sampleRate;
+      this.resampler.setNominalRatio(Math.min(1, this.outputRate / this.sourceRate));
+    }
+    this.nominalFrames = header.frameCount;
+    s.framesReceived++;
+    const sequence = header.sequence;
+    if (this.endSequence !== null && sequenceDelta(this.endSequence, sequence) > 0) this.endSequence = null;
+
+    // Noted before the offer: a jump into a new stream is a gap against the old stream's highest.
+    const noted = this.ring.highestSequence;
+    this.pendingBytes = bytes;
+    this.pendingHeader = header;
+    let verdict: RingVerdict = this.ring.arrive(sequence, header.frameCount, this.writeFrame);
+    if (verdict === 'new-stream') {
+      s.resyncs++;
+      this.restartStream(nowMs);
+      verdict = this.ring.arrive(sequence, header.frameCount, this.writeFrame);
+    }
+    this.pendingBytes = null;
+    this.pendingHeader = null;
+
+    if (verdict === 'late') {
+      s.lateFrames++;
+      const cursor = this.ring.nextSequence;
+      const lateness = cursor === null ? 1 : sequenceDelta(sequence, cursor);
+      if (this.mode === 'playing' && !this.fadingOut) this.target.raise(lateness * this.frameMs(), nowMs);
+      return;
+    }
+    if (verdict === 'duplicate') {
+      s.duplicateFrames++;
+      return;
+    }
+    if (verdict === 'reordered') s.outOfOrderFrames++;
+    const jump = noted === null ? 1 : sequenceDelta(noted, sequence);
+    if (jump > 1) s.sequenceGaps++;
+    if (jump > 2) this.cleanSinceMs = nowMs;
+    if (this.mode === 'idle') {
+      this.mode = 'priming';
+      this.cleanSinceMs = nowMs;
+    }
+  }
+
+  markEnd(lastSequence: number): void {
+    this.endSequence = toU32(lastSequence);
+  }
+
+  reset(): void {
+    this.ring.reset();
+    this.clearPcmPath();
+    this.mode = 'idle';
+    this.fadingOut = false;
+    this.pcmGain = 0;
+    this.endSequence = null;
+  }
+
+  render(
+    outLeft: Float32Array,
+    outRight: Float32Array,
+    opusLeft: Float32Array | null,
+    opusRight: Float32Array | null,
+    frames: number,
+    nowMs: number,
+  ): void {
+    const dt = frames / this.outputRate;
+    this.updateMode(nowMs);
+    if (this.pcmBlock.length < frames * 2) this.pcmBlock = new Float32Array(frames * 2);
+    const pcm = this.pcmBlock;
+    if ((this.mode === 'playing' || this.fadingOut) && this.sourceRate > 0) {
+      this.renderPcm(pcm, frames, dt, nowMs);
+    } else {
+      pcm.fill(0, 0, frames * 2);
+    }
+    const wanted = this.mode === 'playing' && !this.fadingOut ? 1 : 0;
+    const step = 1 / Math.max(1, (this.tuning.crossfadeMs / 1000) * this.outputRate);
+    const compressedRight = opusRight ?? opusLeft;
+    let gain = this.pcmGain;
+    if (gain === wanted) {
+      // Settled: one copy alone, no per-sample gain.
+      for (let i = 0; i < frames; i++) {
+        if (wanted === 1) {
+          outLeft[i] = pcm[i * 2] as number;
+          outRight[i] = pcm[i * 2 + 1] as number;
+        } else {
+          outLeft[i] = opusLeft ? (opusLeft[i] as number) : 0;
+          outRight[i] = compressedRight ? (compressedRight[i] as number) : 0;
+        }
+      }
+    } else {
+      const halfPi = Math.PI / 2;
+      for (let i = 0; i < frames; i++) {
+        gain = wanted > gain ? Math.min(wanted, gain + step) : Math.max(wanted, gain - step);
+        const angle = gain * halfPi;
+        const sin = Math.sin(angle);
+        const cos = Math.cos(angle);
+        const cl = opusLeft ? (opusLeft[i] as number) : 0;
+        const cr = compressedRight ? (compressedRight[i] as number) : 0;
+        outLeft[i] = (pcm[i * 2] as number) * sin + cl * cos;
+        outRight[i] = (pcm[i * 2 + 1] as number) * sin + cr * cos;
+      }
+    }
+    this.pcmGain = gain;
+    if (this.fadingOut && gain === 0) this.finishFade();
+    this.stats.pcmMix = gain;
+  }
+
+  snapshot(): LosslessReceiverStats {
+    const s = this.stats;
+    s.state = this.mode;
+    s.targetMs = this.target.targetMs;
+    s.driftPpm = this.drift.driftPpm;
+    s.correctionPpm = this.drift.correctionPpm;
+    s.sourceRate = this.sourceRate;
+    return { ...s };
+  }
+
+  private updateMode(nowMs: number): void {
+    if (this.fadingOut) return;
+    if (this.mode !== 'priming' && this.mode !== 'recovering') return;
+    if (nowMs - this.lastArrivalMs > this.tuning.idleAfterMs) {
+      this.ring.reset();
+      this.mode = 'idle';
+      return;
+    }
+    const frameMs = this.frameMs();
+    while (this.ring.size > 0 && this.ringMs() > this.target.targetMs + frameMs) this.ring.dropNext();
+    const holds = this.tuning.recoveryHoldMs;
+    const level = Math.min(holds.length - 1, Math.max(0, this.starvationLevel));
+    if (
+      this.ring.size > 0 &&
+      this.ringMs() >= this.target.targetMs &&
+      nowMs - this.cleanSinceMs >= (holds[level] as number)
+    ) {
+      this.startPlaying(nowMs);
+    }
+  }
+
+  private startPlaying(nowMs: number): void {
+    this.ring.skipToEarliest();
+    this.clearPcmPath();
+    this.playingSinceMs = nowMs;
+    this.mode = 'playing';
+  }
+
+  /** Empties everything between the ring and the output; the drift learned so far stays. */
+  private clearPcmPath(): void {
+    this.resampler.reset();
+    this.emitter.reset();
+    this.synth.forget();
+    this.drift.resetTransient();
+    this.lastPushedReal = false;
+    this.breakPending = false;
+    this.expandPending = false;
+    this.concealRun = 0;
+    this.filteredPrimed = false;
+  }
+
+  private restartStream(nowMs: number): void {
+    this.ring.reset();
+    this.endSequence = null;
+    if (this.mode === 'playing') this.fadingOut = true;
+    this.mode = 'priming';
+    this.cleanSinceMs = nowMs;
+  }
+
+  private finishFade(): void {
+    this.fadingOut = false;
+    this.clearPcmPath();
+  }
+
+  private renderPcm(pcm: Float32Array, frames: number, dt: number, nowMs: number): void {
+    const ratio = (this.outputRate / this.sourceRate) * (1 + this.drift.correction);
+    const needed = Math.ceil(frames / ratio) + this.resampler.latencyFrames + 2;
+    for (let feeds = 0; feeds < 16 && this.resampler.availableFrames < needed; feeds++) this.feedOne(nowMs);
+    const got = this.resampler.pull(pcm, frames, ratio);
+    if (got < frames) pcm.fill(0, got * 2, frames * 2);
+    if (this.mode !== 'playing' || this.fadingOut) return;
+
+    const s = this.stats;
+    const fill = this.fillMs();
+    s.leadMs = fill;
+    if (fill < s.minLeadMs) s.minLeadMs = fill;
+    if (fill > s.maxLeadMs) s.maxLeadMs = fill;
+    this.target.observe(fill, nowMs, dt);
+    const targetMs = this.target.targetMs;
+    this.drift.update(
+      ((fill - targetMs) * this.sourceRate) / 1000,
+      dt,
+      this.sourceRate,
+      -this.target.releaseRateMsPerSecond / 1000,
+    );
+    if (!this.filteredPrimed) {
+      this.filteredFillMs = fill;
+      this.filteredPrimed = true;
+    } else {
+      this.filteredFillMs += (fill - this.filteredFillMs) * Math.min(1, dt / this.tuning.adjustFilterSeconds);
+    }
+    if (nowMs - this.lastAdjustMs >= this.tuning.adjustIntervalMs) {
+      const frameMs = this.frameMs();
+      const highWater = targetMs + Math.max(2 * frameMs, targetMs / 2);
+      if (this.filteredFillMs > highWater && this.ring.span() > 1) {
+        this.ring.dropNext();
+        this.breakPending = true;
+        s.trimmedFrames++;
+        this.filteredFillMs -= frameMs;
+        this.lastAdjustMs = nowMs;
+      } else if (this.filteredFillMs < targetMs - frameMs) {
+        this.expandPending = true;
+        this.filteredFillMs += frameMs;
+        this.lastAdjustMs = nowMs;
+      }
+    }
+    if (nowMs - this.playingSinceMs >= this.tuning.starvationForgiveMs) this.starvationLevel = 0;
+  }
+
+  private feedOne(nowMs: number): void {
+    if (this.fadingOut) {
+      this.pushConcealment();
+      return;
+    }
+    if (this.expandPending) {
+      this.expandPending = false;
+      this.stats.expandedFrames++;
+      this.pushConcealment();
+      return;
+    }
+    const frame = this.ring.takeNext();
+    if (frame) {
+      let fade: Float32Array | null = null;
+      if (!this.lastPushedReal && this.emitter.pendingFrames > 0) {
+        this.synth.render(this.fadeBuffer, this.crossfadeFrames, this.sourceRate);
+        fade = this.fadeBuffer;
+      }
+      const breakBefore = this.breakPending || !this.lastPushedReal;
+      this.emitter.push(frame.audio, frame.frames, breakBefore, fade, this.crossfadeFrames);
+      this.synth.remember(frame.audio, frame.frames);
+      this.ring.release(frame);
+      this.ring.advance();
+      this.lastPushedReal = true;
+      this.breakPending = false;
+      this.concealRun = 0;
+      return;
+    }
+    if (this.endSequence !== null && this.ring.size === 0) {
+      // The sender said it stopped: play out what was queued and hand over without blame.
+      this.mode = 'idle';
+      this.fadingOut = true;
+      this.endSequence = null;
+      this.ring.reset();
+      this.pushConcealment();
+      return;
+    }
+    if (this.ring.hasLater()) {
+      this.stats.missingFrames++;
+      this.ring.advance();
+    } else if (this.concealRun === 0) {
+      this.stats.underruns++;
+      this.target.raise(this.frameMs(), nowMs);
+    }
+    this.pushConcealment();
+    this.concealRun++;
+    if (this.concealRun * this.frameMs() > this.tuning.concealMaxMs) this.beginStarvation(nowMs);
+  }
+
+  private pushConcealment(): void {
+    let length = this.nominalFrames > 0 ? this.nominalFrames : DEFAULT_CONCEAL_FRAMES;
+    const episode = this.lastPushedReal;
+    if (episode) {
+      this.synth.begin();
+      length += this.crossfadeFrames;
+    }
+    if (this.concealBuffer.length < length * 2) this.concealBuffer = new Float32Array(length * 2);
+    this.synth.render(this.concealBuffer, length, this.sourceRate);
+    this.emitter.push(this.concealBuffer, length, episode, null);
+    this.lastPushedReal = false;
+    this.stats.concealedFrames++;
+  }
+
+  private beginStarvation(nowMs: number): void {
+    this.stats.starvations++;
+    this.mode = 'recovering';
+    this.fadingOut = true;
+    this.cleanSinceMs = nowMs;
+    this.starvationLevel = Math.min(this.tuning.recoveryHoldMs.length - 1, this.starvationLevel + 1);
+  }
+}

@@ -1,0 +1,300 @@
+// Offers, answers and candidates of one peer link: one serialised chain per link, perfect negotiation
+// with fixed roles, owed offers with a watchdog, and a bounded buffer of early candidates.
+
+import { applyOpusPolicy, type OpusPolicyMap } from '../media-policy/opus-policy.js';
+import type { PairNegotiationRoles } from './pair-negotiation-roles.js';
+import type { PeerLinkHost, SignalCandidateRecord, SignalDescriptionRecord } from './peer-link-host.js';
+import { logger } from './webrtc-logger.js';
+
+export const MAX_PENDING_CANDIDATES = 100;
+export const QUEUED_NEGOTIATION_WATCHDOG_MS = 15000;
+
+export abstract class PeerLinkNegotiation {
+  abstract readonly host: PeerLinkHost;
+  abstract readonly participantId: string;
+  abstract pc: RTCPeerConnection | null;
+  abstract readonly negotiation: PairNegotiationRoles;
+
+  pendingCandidates: SignalCandidateRecord[] = [];
+  peerGeneration = 0;
+  queuedNegotiationTimer: ReturnType<typeof setTimeout> | null = null;
+  droppedPendingCandidates = 0;
+  queuedNegotiation = false;
+  queuedNegotiationIceRestart = false;
+  signalingChain: Promise<void> = Promise.resolve();
+  makingOffer = false;
+  ignoreOffer = false;
+  isSettingRemoteAnswerPending = false;
+  initialOfferStarted = false;
+
+  abstract ensurePeer(): RTCPeerConnection;
+  abstract adoptOfferedAudioTransceivers(pc: RTCPeerConnection): Promise<void>;
+  abstract adoptOfferedVideoTransceivers(pc: RTCPeerConnection): void;
+  abstract opusPolicyMap(): OpusPolicyMap;
+  abstract updateAllAudioSenderParameters(): Promise<void>;
+  /** Video budgets pick their codec from the negotiated list, which only exists after an exchange. */
+  abstract refreshVideoSenderBudgets(): void;
+  abstract get logTag(): string;
+  abstract logMeta(fields?: Record<string, unknown>): Record<string, unknown>;
+
+  get polite(): boolean {
+    return this.negotiation.polite;
+  }
+
+  get isPairOfferer(): boolean {
+    return this.negotiation.initialOfferer;
+  }
+
+  get generation(): number {
+    return this.peerGeneration;
+  }
+
+  get hasNegotiated(): boolean {
+    return (
+      this.initialOfferStarted ||
+      this.queuedNegotiation ||
+      Boolean(this.pc?.localDescription) ||
+      Boolean(this.pc?.remoteDescription)
+    );
+  }
+
+  protected echo(...parts: unknown[]): void {
+    console.log(this.logTag, ...parts);
+  }
+
+  protected logContext() {
+    return { sessionCode: this.host.code() };
+  }
+
+  /** Runs the task after every earlier step has settled; a failing step never blocks the next one. */
+  enqueueSignalingOperation(label: string, task: () => Promise<void>): Promise<void> {
+    const step = this.signalingChain
+      .then(task)
+      .catch((error: unknown) => this.host.logAsyncFailure(label, error));
+    this.signalingChain = step;
+    return step;
+  }
+
+  negotiate(iceRestart = false): Promise<void> {
+    if (!this.negotiation.initialOfferer) return Promise.resolve();
+    const generation = this.peerGeneration;
+    return this.enqueueSignalingOperation('negotiate', () => this.createAndSendOffer(iceRestart, generation));
+  }
+
+  negotiateInitialOffer(): Promise<void> {
+    if (!this.negotiation.initialOfferer || this.hasNegotiated) return Promise.resolve();
+    this.initialOfferStarted = true;
+    return this.negotiate(false);
+  }
+
+  requestRenegotiation(iceRestart = false): void {
+    this.host.signaling.requestRenegotiation(this.host.code(), iceRestart, this.participantId);
+  }
+
+  async createAndSendOffer(iceRestart: boolean, generation: number): Promise<void> {
+    if (generation !== this.peerGeneration) {
+      this.echo('Dropping stale negotiation queued before the peer was reset');
+      return;
+    }
+    const pc = this.ensurePeer();
+    if (pc.signalingState !== 'stable') {
+      this.queuedNegotiation = true;
+      if (iceRestart) this.queuedNegotiationIceRestart = true;
+      this.scheduleQueuedNegotiationWatchdog();
+      return;
+    }
+    this.makingOffer = true;
+    try {
+      this.echo(`Creating offer for session ${this.host.code()} (iceRestart=${iceRestart})`);
+      const offer = await pc.createOffer(iceRestart ? { iceRestart: true } : {});
+      const sdp = applyOpusPolicy(offer.sdp ?? '', this.opusPolicyMap());
+      await pc.setLocalDescription({ type: 'offer', sdp });
+      this.echo('Local description set (offer), sending to peer');
+      this.host.signaling.sendDescription(this.host.code(), { type: 'offer', sdp }, this.participantId);
+    } finally {
+      this.makingOffer = false;
+    }
+  }
+
+  drainQueuedNegotiation(): void {
+    if (!this.queuedNegotiation) return;
+    this.clearWatchdog();
+    this.queuedNegotiation = false;
+    const iceRestart = this.queuedNegotiationIceRestart;
+    this.queuedNegotiationIceRestart = false;
+    // Never waited for: the drain may itself run inside a chain step.
+    this.host.detach('drain-queued-negotiation', () => this.negotiate(iceRestart));
+  }
+
+  scheduleQueuedNegotiationWatchdog(): void {
+    if (this.queuedNegotiationTimer) return;
+    this.queuedNegotiationTimer = setTimeout(() => {
+      this.queuedNegotiationTimer = null;
+      void this.enqueueSignalingOperation('recover-stuck-negotiation', () => this.recoverStuckNegotiation());
+    }, QUEUED_NEGOTIATION_WATCHDOG_MS);
+  }
+
+  protected clearWatchdog(): void {
+    if (this.queuedNegotiationTimer) clearTimeout(this.queuedNegotiationTimer);
+    this.queuedNegotiationTimer = null;
+  }
+
+  async recoverStuckNegotiation(): Promise<void> {
+    if (!this.queuedNegotiation) return;
+    const pc = this.pc;
+    if (pc && pc.signalingState !== 'stable') {
+      try {
+        await pc.setLocalDescription({ type: 'rollback' });
+      } catch (error) {
+        logger.warn(
+          'webrtc_negotiation_rollback_failed',
+          'Failed to roll back a stale local description while recovering a stuck negotiation',
+          this.logMeta({ code: this.host.code() }),
+          error,
+          this.logContext(),
+        );
+      }
+    }
+    this.drainQueuedNegotiation();
+  }
+
+  receiveDescription(description: SignalDescriptionRecord): Promise<void> {
+    const generation = this.peerGeneration;
+    return this.enqueueSignalingOperation(`receive-${description.type}`, async () => {
+      if (generation !== this.peerGeneration) {
+        this.echo(`Dropping stale ${description.type} queued before the peer was reset`);
+        return;
+      }
+      await this.applyRemoteDescription(description);
+    });
+  }
+
+  async applyRemoteDescription(description: SignalDescriptionRecord): Promise<void> {
+    this.echo(`Received ${description.type} from peer`);
+    const pc = this.ensurePeer();
+    const isOffer = description.type === 'offer';
+    const readyForOffer =
+      !this.makingOffer && (pc.signalingState === 'stable' || this.isSettingRemoteAnswerPending);
+    const offerCollision = isOffer && !readyForOffer;
+    this.ignoreOffer = !this.polite && offerCollision;
+    const fields = () =>
+      this.logMeta({ code: this.host.code(), role: this.host.role(), signalingState: pc.signalingState });
+    if (this.ignoreOffer) {
+      this.echo('Ignoring colliding remote offer (impolite peer keeps its own offer)');
+      logger.info(
+        'webrtc_offer_collision_ignored',
+        'Ignored a colliding remote offer as the impolite peer',
+        fields(),
+        this.logContext(),
+      );
+      return;
+    }
+    if (
+      !isOffer &&
+      pc.signalingState !== 'have-local-offer' &&
+      pc.signalingState !== 'have-remote-pranswer'
+    ) {
+      this.echo(`Ignoring stale answer (signalingState=${pc.signalingState})`);
+      logger.info(
+        'webrtc_stale_answer_ignored',
+        'Ignored an answer that had no outstanding local offer',
+        fields(),
+        this.logContext(),
+      );
+      return;
+    }
+    if (offerCollision) this.echo('Rolling back local offer for colliding remote offer (polite peer)');
+
+    this.isSettingRemoteAnswerPending = !isOffer;
+    try {
+      await pc.setRemoteDescription(description);
+    } finally {
+      this.isSettingRemoteAnswerPending = false;
+    }
+
+    const buffered = this.pendingCandidates;
+    this.pendingCandidates = [];
+    for (const candidate of buffered) {
+      try {
+        await pc.addIceCandidate(candidate);
+      } catch (error) {
+        console.warn(this.logTag, 'Failed to add buffered ICE candidate:', error);
+      }
+    }
+
+    if (isOffer) {
+      await this.adoptOfferedAudioTransceivers(pc);
+      this.adoptOfferedVideoTransceivers(pc);
+      this.echo('Creating answer for peer offer');
+      const answer = await pc.createAnswer();
+      const sdp = applyOpusPolicy(answer.sdp ?? '', this.opusPolicyMap());
+      await pc.setLocalDescription({ type: 'answer', sdp });
+      this.echo('Local description set (answer), sending to peer');
+      this.host.signaling.sendDescription(this.host.code(), { type: 'answer', sdp }, this.participantId);
+      await this.updateAllAudioSenderParameters();
+      this.refreshVideoSenderBudgets();
+      // Whatever this side had pending rides the next exchange.
+      if (offerCollision) this.requestRenegotiation(false);
+    } else {
+      this.echo('Answer set as remote description');
+      await this.updateAllAudioSenderParameters();
+      this.refreshVideoSenderBudgets();
+      this.drainQueuedNegotiation();
+    }
+  }
+
+  receiveCandidate(candidate: SignalCandidateRecord | null | undefined): Promise<void> {
+    if (!candidate) return Promise.resolve();
+    const generation = this.peerGeneration;
+    return this.enqueueSignalingOperation('receive-candidate', async () => {
+      if (generation !== this.peerGeneration) {
+        this.echo('Dropping stale candidate queued before the peer was reset');
+        return;
+      }
+      await this.applyRemoteCandidate(candidate);
+    });
+  }
+
+  async applyRemoteCandidate(candidate: SignalCandidateRecord): Promise<void> {
+    const pc = this.ensurePeer();
+    if (!pc.remoteDescription) {
+      this.echo('Queuing remote ICE candidate (remoteDescription not ready yet)');
+      this.pendingCandidates.push(candidate);
+      if (this.pendingCandidates.length > MAX_PENDING_CANDIDATES) {
+        // Later candidates are the more likely to describe a path that still works.
+        this.pendingCandidates.shift();
+        this.droppedPendingCandidates += 1;
+        if (this.droppedPendingCandidates === 1) {
+          logger.warn(
+            'webrtc_pending_candidate_buffer_full',
+            'Remote ICE candidate buffer is full; dropping oldest candidates until a remote description arrives',
+            this.logMeta({ cap: MAX_PENDING_CANDIDATES }),
+            undefined,
+            this.logContext(),
+          );
+        }
+      }
+      return;
+    }
+    this.echo(`Adding remote ICE candidate: sdpMid=${candidate.sdpMid}`);
+    try {
+      await pc.addIceCandidate(candidate);
+    } catch (error) {
+      // A candidate of an ignored offer cannot apply; that is expected.
+      if (!this.ignoreOffer) console.warn(this.logTag, 'Failed to add remote ICE candidate:', error);
+    }
+  }
+
+  /** Negotiation part of closing the link; the generation has already moved. */
+  protected resetNegotiationState(): void {
+    this.clearWatchdog();
+    this.queuedNegotiation = false;
+    this.queuedNegotiationIceRestart = false;
+    this.initialOfferStarted = false;
+    this.makingOffer = false;
+    this.ignoreOffer = false;
+    this.isSettingRemoteAnswerPending = false;
+    this.pendingCandidates = [];
+    this.droppedPendingCandidates = 0;
+  }
+}

@@ -1,0 +1,55 @@
+import { z } from 'zod';
+import {
+  ACCOUNT_DELETED_EVENT,
+  projectChatMessageSchema,
+  projectLyricsCaretSchema,
+  projectLyricsLiveSchema,
+  projectNotesCaretSchema,
+  projectNotesLiveSchema,
+  projectWorkspaceSchema,
+} from '../../../../shared/index.js';
+import { type IncomingParser, single } from './incoming-events.js';
+
+// Rows for the project, live-relay and project-chat events the server sends. The sender fields the
+// server stamps on live relays (`userId`, `displayName`) are kept.
+
+const projectId = z.string().min(1).max(256);
+const userId = z.string().min(1).max(256);
+const messageId = z.string().min(1).max(128);
+const MAX_LIST = 1000;
+
+const stamped = { userId: userId.optional(), displayName: z.string().max(200).optional() };
+
+export const PROJECT_EVENT_PARSERS: Record<string, IncomingParser> = {
+  'project:workspace:synced': single(
+    z.looseObject({
+      projectId,
+      workspace: projectWorkspaceSchema,
+      activities: z.array(z.looseObject({})).max(MAX_LIST).optional(),
+    }),
+  ),
+  'project:workspace:changed': single(z.looseObject({ projectId, project: z.looseObject({}) })),
+  'project:activity:new': single(
+    z.looseObject({ projectId, activities: z.array(z.looseObject({})).max(MAX_LIST) }),
+  ),
+  'project:presence': single(z.looseObject({ projectId, userIds: z.array(userId).max(MAX_LIST) })),
+  'project:session:state': single(z.looseObject({ projectId, session: z.looseObject({}).nullable() })),
+  'project:live': single(z.looseObject({ projectId, live: z.boolean() })),
+  'project:invitations:changed': single(z.looseObject({ projectId })),
+  [ACCOUNT_DELETED_EVENT]: () => [],
+  'project:song:viewers': single(
+    z.looseObject({ projectId, viewers: z.record(userId, z.string().max(100).nullable()) }),
+  ),
+  'project:lyrics:live': single(projectLyricsLiveSchema.extend(stamped)),
+  'project:lyrics:caret': single(projectLyricsCaretSchema.extend(stamped)),
+  'project:notes:live': single(projectNotesLiveSchema.extend(stamped)),
+  'project:notes:caret': single(projectNotesCaretSchema.extend(stamped)),
+  'project:chat:message': single(z.looseObject({ projectId, message: projectChatMessageSchema })),
+  'project:chat:updated': single(z.looseObject({ projectId, message: projectChatMessageSchema })),
+  'project:chat:deleted': single(
+    z.looseObject({ projectId, messageId, pinned: z.array(messageId).max(MAX_LIST).optional() }),
+  ),
+  'project:chat:pins': single(z.looseObject({ projectId, pinned: z.array(messageId).max(MAX_LIST) })),
+  'project:chat:read': single(z.looseObject({ projectId, userId, timestamp: z.int() })),
+  'project:chat:typing': single(z.looseObject({ projectId, userId, displayName: z.string().max(200) })),
+};

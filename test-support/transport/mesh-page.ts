@@ -1,0 +1,325 @@
+// Page code for the mesh browser tests: one participant with fake devices, the real signalling client,
+// the real session, and a record of everything the session reports. Bundled with esbuild.
+
+import { LocalAudioSourceManager } from '../../src/renderer/audio/local-audio-source-manager.js';
+import { type AckRoster, remoteParticipantsFromAck } from '../../src/renderer/call/remote-participants.js';
+import type { MediaMetadata, RosterParticipant } from '../../src/renderer/transport/mesh/peer-link-host.js';
+import { setTransportLogger } from '../../src/renderer/transport/mesh/webrtc-logger.js';
+import { WebRtcSession } from '../../src/renderer/transport/mesh/webrtc-session.js';
+import { SignalingClient } from '../../src/renderer/transport/signalling/signaling-client.js';
+
+export interface StartOptions {
+  url: string;
+  participantId: string;
+  name: string;
+  authToken?: string;
+  code?: string;
+  mode?: 'talk' | 'music';
+  camera?: boolean;
+  music?: boolean;
+  withoutH264?: boolean;
+}
+
+interface Recorded {
+  status: Record<string, string>;
+  audio: Array<{ from: string; sourceId: string; purpose: string; trackId: string; mid: string | null }>;
+  camera: Record<string, number>;
+  screen: Record<string, number>;
+  control: Array<{ from: string; text: string }>;
+  channelState: Array<{ from: string; open: boolean }>;
+  logs: Array<{ event: string; fields: Record<string, unknown> }>;
+  media: string[];
+}
+
+const rec: Recorded = {
+  status: {},
+  audio: [],
+  camera: {},
+  screen: {},
+  control: [],
+  channelState: [],
+  logs: [],
+  media: [],
+};
+
+let session: WebRtcSession | null = null;
+let signaling: SignalingClient | null = null;
+let mode: 'talk' | 'music' = 'talk';
+let cameraTrack: MediaStreamTrack | null = null;
+
+function metadata(withMusic: boolean, camera: boolean): MediaMetadata {
+  const audioSources = [{ id: 'voice', purpose: 'voice', mode, enabled: true }];
+  if (withMusic) audioSources.push({ id: 'music', purpose: 'music', mode: 'music', enabled: true });
+  return { audioSources, cameraEnabled: camera, preferredReceiveVideoQuality: 'fhd' };
+}
+
+function oscillatorTrack(): MediaStreamTrack {
+  const context = new AudioContext({ sampleRate: 48000 });
+  const osc = context.createOscillator();
+  const dest = context.createMediaStreamDestination();
+  dest.channelCount = 2;
+  osc.connect(dest);
+  osc.start();
+  return dest.stream.getAudioTracks()[0] as MediaStreamTrack;
+}
+
+/** Makes this page a peer without H.264: no video section it creates offers it. */
+function stripH264(): void {
+  const withoutH264 = <T extends { mimeType: string }>(codecs: T[]) =>
+    codecs.filter((c) => c.mimeType.toLowerCase() !== 'video/h264');
+  const addTransceiver = RTCPeerConnection.prototype.addTransceiver;
+  RTCPeerConnection.prototype.addTransceiver = function (this: RTCPeerConnection, ...args) {
+    const transceiver = addTransceiver.apply(this, args);
+    const kind = typeof args[0] === 'string' ? args[0] : args[0].kind;
+    const codecs = RTCRtpReceiver.getCapabilities('video')?.codecs;
+    if (kind === 'video' && codecs) transceiver.setCodecPreferences(withoutH264(codecs));
+    return transceiver;
+  } as typeof addTransceiver;
+  const original = RTCRtpSender.getCapabilities.bind(RTCRtpSender);
+  RTCRtpSender.getCapabilities = (kind: string) => {
+    const caps = original(kind);
+    if (!caps || kind !== 'video') return caps;
+    return { ...caps, codecs: caps.codecs.filter((c) => c.mimeType.toLowerCase() !== 'video/h264') };
+  };
+  const receiverOriginal = RTCRtpReceiver.getCapabilities.bind(RTCRtpReceiver);
+  RTCRtpReceiver.getCapabilities = (kind: string) => {
+    const caps = receiverOriginal(kind);
+    if (!caps || kind !== 'video') return caps;
+    return { ...caps, codecs: caps.codecs.filter((c) => c.mimeType.toLowerCase() !== 'video/h264') };
+  };
+}
+
+async function start(options: StartOptions) {
+  mode = options.mode ?? 'talk';
+  if (options.withoutH264) stripH264();
+  setTransportLogger({
+    info: (event, _message, fields) => rec.logs.push({ event, fields: fields ?? {} }),
+    warn: (event, _message, fields) => rec.logs.push({ event, fields: fields ?? {} }),
+    error: (event, _message, fields) => rec.logs.push({ event, fields: fields ?? {} }),
+  });
+  const audio = new LocalAudioSourceManager();
+  const media = await navigator.mediaDevices.getUserMedia({
+    audio: true,
+    video: options.camera ? { width: 640, height: 360 } : false,
+  });
+  const voice = media.getAudioTracks()[0] ?? null;
+  await audio.publish('voice', { id: 'voice', purpose: 'voice', mode, enabled: true, track: voice });
+  if (options.music) {
+    await audio.publish('music', {
+      id: 'music',
+      purpose: 'music',
+      mode: 'music',
+      enabled: true,
+      track: oscillatorTrack(),
+    });
+  }
+  cameraTrack = media.getVideoTracks()[0] ?? null;
+
+  const client = new SignalingClient(options.url);
+  signaling = client;
+  const s = new WebRtcSession(
+    client,
+    audio,
+    (id, stream) => {
+      rec.camera[id] = stream ? stream.getVideoTracks().length : 0;
+    },
+    (id, sourceId, purpose, track) => {
+      const link = s.linkFor(id);
+      const transceiver = link?.pc?.getTransceivers().find((t) => t.receiver.track === track);
+      rec.audio.push({ from: id, sourceId, purpose, trackId: track.id, mid: transceiver?.mid ?? null });
+    },
+    (id) => rec.media.push(id),
+    (id, status) => {
+      rec.status[id] = status;
+    },
+    null,
+    (id, stream) => {
+      rec.screen[id] = stream ? stream.getVideoTracks().length : 0;
+    },
+  );
+  session = s;
+  s.setScreenControlHandlers({
+    onMessage: (from, text) => rec.control.push({ from, text }),
+    onChannelState: (from, open) => rec.channelState.push({ from, open }),
+  });
+  client.on('peer:joined', ((event: {
+    participantId: string;
+    identity?: { isHost?: boolean };
+    peerMedia?: MediaMetadata;
+  }) => {
+    s.ensureRemoteParticipant({
+      participantId: event.participantId,
+      isHost: event.identity?.isHost === true,
+      media: event.peerMedia ?? null,
+    });
+  }) as never);
+  client.on('peer:ready', ((event: {
+    participantId: string;
+    identity?: { isHost?: boolean };
+    media: MediaMetadata;
+  }) => {
+    void s.peerReady(event.media, event.participantId, event.identity?.isHost);
+  }) as never);
+  client.on('peer:left', ((event: { participantId?: string }) => {
+    if (event.participantId) s.removePeer(event.participantId);
+    else s.resetPeer();
+  }) as never);
+
+  s.setVideoTrack(cameraTrack);
+  const meta = metadata(Boolean(options.music), Boolean(cameraTrack));
+  const ack = options.code
+    ? await client.join(options.code, options.participantId, meta as never, undefined, options.name)
+    : await client.create(options.participantId, meta as never, options.authToken);
+  if (!ack.ok || !ack.code) throw new Error(`could not enter: ${ack.message}`);
+  const roster: RosterParticipant[] = remoteParticipantsFromAck(ack as AckRoster);
+  s.configure(
+    ack.code,
+    ack.role ?? 'guest',
+    (ack.iceServers ?? []) as RTCIceServer[],
+    mode,
+    'fhd',
+    510000,
+    null,
+    ack.relayStatus,
+    ack.iceCredentialTtlSeconds,
+    roster,
+  );
+  return { code: ack.code, role: ack.role };
+}
+
+function linkInfo(id: string) {
+  const link = session?.linkFor(id);
+  const pc = link?.pc;
+  if (!link || !pc) return null;
+  const senderParams = (sender: RTCRtpSender | null | undefined) => {
+    if (!sender) return null;
+    const p = sender.getParameters();
+    return {
+      encodings: p.encodings.map((e) => ({ ...e })),
+      degradationPreference: (p as unknown as { degradationPreference?: string }).degradationPreference,
+      track: sender.track?.kind ?? null,
+    };
+  };
+  const audio: Record<string, unknown> = {};
+  for (const [sectionId, t] of link.audioTransceivers) {
+    audio[sectionId] = {
+      mid: t.mid,
+      direction: t.direction,
+      params: senderParams(t.sender),
+      jitterBufferTarget:
+        (t.receiver as unknown as { jitterBufferTarget?: number }).jitterBufferTarget ?? null,
+    };
+  }
+  return {
+    offerer: link.isPairOfferer,
+    connectionState: pc.connectionState,
+    generation: link.generation,
+    lossless: link.losslessChannel
+      ? {
+          label: link.losslessChannel.label,
+          ordered: link.losslessChannel.ordered,
+          maxRetransmits: link.losslessChannel.maxRetransmits,
+          readyState: link.losslessChannel.readyState,
+        }
+      : null,
+    control: link.controlChannel
+      ? {
+          label: link.controlChannel.label,
+          ordered: link.controlChannel.ordered,
+          maxRetransmits: link.controlChannel.maxRetransmits,
+          readyState: link.controlChannel.readyState,
+        }
+      : null,
+    audio,
+    camera: {
+      mid: link.videoTransceiver?.mid ?? null,
+      direction: link.videoTransceiver?.direction ?? null,
+      params: senderParams(link.videoSender),
+    },
+    screen: {
+      mid: link.screenTransceiver?.mid ?? null,
+      direction: link.screenTransceiver?.direction ?? null,
+      params: senderParams(link.screenSender),
+    },
+    localSdp: pc.localDescription?.sdp ?? '',
+    remoteSdp: pc.remoteDescription?.sdp ?? '',
+  };
+}
+
+async function waitFor(check: () => boolean, timeoutMs = 15000): Promise<void> {
+  const until = performance.now() + timeoutMs;
+  while (!check()) {
+    if (performance.now() > until) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const serials = new WeakMap<object, number>();
+let nextSerial = 1;
+
+const api = {
+  start,
+  /** A number per link object, so a test can tell a rebuilt link from the one it replaced. */
+  linkSerial: (id: string) => {
+    const link = session?.linkFor(id);
+    if (!link) return null;
+    if (!serials.has(link)) serials.set(link, nextSerial++);
+    return serials.get(link) ?? null;
+  },
+  waitPeers: (n: number) => waitFor(() => (session?.peers.size ?? 0) === n),
+  rec,
+  localId: () => signaling?.getLocalParticipantId() ?? null,
+  peers: () => session?.diagnosableParticipantIds() ?? [],
+  linkInfo,
+  allConnected: (n: number) => (session?.peers.size ?? 0) === n && session?.isConnected() === true,
+  waitAllConnected: (n: number) =>
+    waitFor(() => (session?.peers.size ?? 0) === n && session?.isConnected() === true),
+  channelsOpen: () =>
+    [...(session?.peers.values() ?? [])].every(
+      (l) => l.controlChannel?.readyState === 'open' && l.losslessChannel?.readyState === 'open',
+    ),
+  waitFor: async (what: 'channels') => {
+    if (what === 'channels') await waitFor(api.channelsOpen);
+  },
+  waitStream: (kind: 'camera' | 'screen', id: string, tracks: number) =>
+    waitFor(() => (rec[kind][id] ?? 0) === tracks),
+  waitNewIceCredentials: (id: string, before: string) =>
+    waitFor(() => {
+      const pc = session?.linkFor(id)?.pc;
+      const ufrag = /a=ice-ufrag:(\S+)/.exec(pc?.localDescription?.sdp ?? '')?.[1];
+      return pc?.signalingState === 'stable' && ufrag !== undefined && ufrag !== before;
+    }),
+  sendControl: (to: string, text: string) => session?.sendScreenControlTo(to, text) ?? false,
+  stats: (id?: string) => session?.getStatsReport(id) ?? null,
+  /** One raw statistics read of a link, for recording fixtures. */
+  rawStats: async (id: string) => {
+    const report = await session?.linkFor(id)?.pc?.getStats();
+    const entries: unknown[] = [];
+    report?.forEach((entry) => {
+      entries.push(entry);
+    });
+    return { at: Date.now(), entries };
+  },
+  shareCameraAsScreen: async () => {
+    const screen = (
+      await navigator.mediaDevices.getUserMedia({ video: { width: 1280, height: 720 } })
+    ).getVideoTracks()[0] as MediaStreamTrack;
+    screen.contentHint = 'detail';
+    await session?.replaceScreenTrack(screen);
+  },
+  removeScreen: () => session?.removeScreenTrack(),
+  iceRestart: async (id: string) => {
+    await session?.linkFor(id)?.negotiate(true);
+  },
+  fakeRelayed: (event: string, body: unknown, from: string) => {
+    const socket = signaling?.getSocket();
+    for (const listener of socket?.listeners(event) ?? [])
+      (listener as (...a: unknown[]) => void)(body, { from });
+  },
+  leave: () => {
+    session?.dispose();
+    signaling?.leave();
+  },
+};
+
+(window as unknown as { brivonMesh: typeof api }).brivonMesh = api;
