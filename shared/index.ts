@@ -1,6 +1,7 @@
 // The one entry point of the shared package: host, windows and the local server import from here.
 
 export * from './chat.js';
+export * from './events.js';
 export * from './identity.js';
 export * from './media.js';
 export * from './projects.js';
