@@ -31,7 +31,8 @@ if (!env.BRIVON_SERVER_URL && existsSync(serverModule)) {
   register();
   const { startLocalServer } = await import(pathToFileURL(serverModule).href);
   const port = env.BRIVON_SERVER_PORT ? Number(env.BRIVON_SERVER_PORT) : 0;
-  server = await startLocalServer({ port, host: '127.0.0.1' });
+  // New accounts count as verified at once here: no mail leaves this machine.
+  server = await startLocalServer({ port, host: '127.0.0.1', accounts: { autoVerifyEmail: true } });
   env.BRIVON_SERVER_URL = server.url;
   console.log(`[start] local server at ${server.url}`);
 }

@@ -6,7 +6,7 @@ import { startLocalServer } from './server.js';
 
 const USAGE = `Usage: npm run local-server -- [--port N] [--host ADDRESS] [--min-version X.Y.Z]
   [--latest-version X.Y.Z] [--download-url URL] [--ice-servers JSON] [--ice-ttl SECONDS]
-  [--relay-status TEXT] [--grace-ms N] [--account "Display Name"]...`;
+  [--relay-status TEXT] [--grace-ms N] [--auto-verify-email] [--account "Display Name"]...`;
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -46,6 +46,7 @@ async function main(): Promise<void> {
         'ice-ttl': { type: 'string' },
         'relay-status': { type: 'string' },
         'grace-ms': { type: 'string' },
+        'auto-verify-email': { type: 'boolean' },
         account: { type: 'string', multiple: true },
         help: { type: 'boolean' },
       },
@@ -68,10 +69,12 @@ async function main(): Promise<void> {
     iceCredentialTtlSeconds: wholeNumber('ice-ttl', text('ice-ttl')),
     relayStatus: text('relay-status'),
     reconnectGraceMs: wholeNumber('grace-ms', text('grace-ms')),
+    accounts: { autoVerifyEmail: values['auto-verify-email'] === true },
   });
   console.log(`Brivon local server (development and tests only) listening on ${server.url}`);
   for (const name of (values.account as string[] | undefined) ?? []) {
     const { token, userId } = server.addAccount({ displayName: name });
+    // Asked for by name on the command line, for development only.
     console.log(`account "${name}": userId ${userId}, token ${token}`);
   }
   const stop = () => {

@@ -1,8 +1,10 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { isValidSemver } from '../../shared/index.js';
+import { type AccountOptions, AccountService, type OutboxMessage } from './account-routes.js';
+import { AccountStore } from './account-store.js';
 import { bindEventTable, type EventContext, type EventTable } from './event-table.js';
 import { createIceConfig, type IceServerEntry } from './ice-config.js';
 import { addPeerRelayEvents } from './peer-relays.js';
@@ -22,6 +24,8 @@ export interface LocalServerOptions {
   latestClientVersion?: string;
   downloadUrl?: string;
   reconnectGraceMs?: number;
+  /** Account API knobs: auto-verified sign-ups, Google, throttling limits. */
+  accounts?: AccountOptions;
   /** Extra rows for the event table, for features that bring their own events. */
   extendEvents?: (table: EventTable) => void;
 }
@@ -55,6 +59,10 @@ export interface LocalServer {
   socketIds(): string[];
   /** Crash reports accepted on "/api/crashes", oldest first. */
   crashReports(): unknown[];
+  /** The account API with its knobs (`knobs`, `overrideRest`). */
+  accounts: AccountService;
+  /** Mail the account API sent (verification and reset links), oldest first. */
+  outbox(): OutboxMessage[];
 }
 
 /** A crash report is one JSON record, at most this many bytes, as the ingestion service takes it. */
@@ -118,13 +126,14 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       receiveCrashReport(request, response, crashReports);
       return;
     }
+    if (accounts.handle(request, response)) return;
     response.writeHead(404, { 'content-type': 'application/json' });
     response.end(JSON.stringify({ message: 'Not found' }));
   });
   const io = new Server(http, { cors: { origin: true, credentials: true } });
   const state: LocalServerState = {
     io,
-    accounts: new Map(),
+    accounts: new AccountStore(),
     sessions: new Map(),
     reservations: new Map(),
     projects: new Map(),
@@ -142,6 +151,10 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     counters: { refusedPayloads: 0, droppedRelays: 0, byEvent: new Map() },
   };
 
+  let serverUrl = '';
+  const accounts = new AccountService(state, () => serverUrl, options.accounts);
+  state.onMemberRemoved = (session, member) => accounts.recordSessionEnd(session, member);
+
   const table: EventTable = new Map();
   addSessionEvents(table);
   addPeerRelayEvents(table);
@@ -152,12 +165,23 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   io.use(versionGate(state.knobs));
   io.on('connection', (socket) => {
     state.places.set(socket.id, {});
+    // Deletion reaches every socket that presented the account's token; history needs each session's start.
+    socket.use(([, payload], next) => {
+      accounts.noteTokenPresented(socket.id, (payload as { authToken?: unknown } | null)?.authToken);
+      next();
+      setImmediate(() => {
+        const code = state.places.get(socket.id)?.session?.code;
+        const session = code ? state.sessions.get(code) : undefined;
+        if (session) accounts.noteSessionSeen(session);
+      });
+    });
     bindEventTable(table, state, socket);
     socket.on('disconnect', () => {
       const ctx: EventContext = { state, io, socket };
       handleSessionDisconnect(ctx);
       leaveAllRooms(ctx);
       state.places.delete(socket.id);
+      accounts.forgetSocket(socket.id);
     });
   });
 
@@ -167,6 +191,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   });
   const address = http.address() as AddressInfo;
   const hostText = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  serverUrl = `http://${hostText}:${address.port}`;
 
   const dropSocket = (socketId: string): boolean => {
     const socket = io.sockets.sockets.get(socketId);
@@ -177,7 +202,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   };
 
   return {
-    url: `http://${hostText}:${address.port}`,
+    url: serverUrl,
     port: address.port,
     state,
     async close() {
@@ -189,9 +214,14 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       });
     },
     addAccount(account) {
-      const token = randomBytes(24).toString('base64url');
       const userId = account.userId ?? randomUUID();
-      state.accounts.set(token, { ...account, userId });
+      state.accounts.add({
+        ...account,
+        userId,
+        email: `${userId}@accounts.invalid`,
+        emailVerified: true,
+      });
+      const { token } = state.accounts.issueToken(userId);
       return { token, userId };
     },
     addProject(project) {
@@ -240,5 +270,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     },
     socketIds: () => [...io.sockets.sockets.keys()],
     crashReports: () => [...crashReports],
+    accounts,
+    outbox: () => accounts.outbox(),
   };
 }

@@ -148,6 +148,7 @@ function bindSocket(ctx: EventContext, session: LiveSession, member: Member): vo
 
 /** Removes a member for good and tells the room; the host leaving ends the session. */
 export function removeMember(ctx: EventContext, session: LiveSession, member: Member): void {
+  ctx.state.onMemberRemoved?.(session, member);
   if (member.graceTimer) clearTimeout(member.graceTimer);
   session.members.delete(member.participantId);
   if (member.socketId) {

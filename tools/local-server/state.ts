@@ -1,4 +1,5 @@
 import type { Server } from 'socket.io';
+import type { AccountStore } from './account-store.js';
 import type { IceConfig } from './ice-config.js';
 
 // The stand-in's whole memory: accounts, live sessions, projects and the test knobs. Nothing is persisted.
@@ -81,7 +82,8 @@ export interface ServerCounters {
 
 export interface LocalServerState {
   io: Server;
-  accounts: Map<string, Account>;
+  /** Accounts with their hashed passwords and token digests; `get(token)` resolves a presented token. */
+  accounts: AccountStore;
   sessions: Map<string, LiveSession>;
   /** User id → the session code reserved for that user's invite link. */
   reservations: Map<string, string>;
@@ -90,6 +92,8 @@ export interface LocalServerState {
   ice: IceConfig;
   knobs: Knobs;
   counters: ServerCounters;
+  /** Told when a member leaves a session for good (the account history records it). */
+  onMemberRemoved?: (session: LiveSession, member: Member) => void;
 }
 
 export function placeOf(state: LocalServerState, socketId: string): SocketPlace {

@@ -1,0 +1,142 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isLoopbackHostname } from '../../shared/index.js';
+
+// The REST plumbing the account routes share: JSON in and out, bounded bodies, CORS for the bundle.
+
+export const MAX_JSON_BODY_BYTES = 256 * 1024;
+const BUNDLE_ORIGIN = 'https://bundle.brivon-app.invalid';
+
+export class HttpRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+function allowedOrigin(origin: string | undefined): string | null {
+  if (!origin) return null;
+  if (origin === BUNDLE_ORIGIN) return origin;
+  try {
+    const url = new URL(origin);
+    return url.protocol === 'http:' && isLoopbackHostname(url.hostname) ? origin : null;
+  } catch {
+    return null;
+  }
+}
+
+export function corsHeaders(request: IncomingMessage): Record<string, string> {
+  const origin = allowedOrigin(request.headers.origin);
+  if (!origin) return {};
+  return {
+    'access-control-allow-origin': origin,
+    vary: 'Origin',
+    'access-control-allow-headers':
+      'Authorization, Content-Type, X-Client-Version, X-Client-Platform, x-brivon-app-version',
+    'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
+    'access-control-max-age': '600',
+  };
+}
+
+export function answerJson(
+  request: IncomingMessage,
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+): void {
+  if (response.headersSent) return;
+  response.writeHead(status, { 'content-type': 'application/json', ...corsHeaders(request) });
+  response.end(JSON.stringify(body));
+}
+
+export function answerHtml(response: ServerResponse, status: number, html: string): void {
+  response.writeHead(status, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'referrer-policy': 'no-referrer',
+    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+  });
+  response.end(html);
+}
+
+/** Reads a JSON body of at most 256 KiB; an empty body reads as {}. */
+export function readJsonBody(request: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const type = String(request.headers['content-type'] ?? '');
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    request.on('data', (chunk: Buffer) => {
+      if (refused) return;
+      size += chunk.length;
+      if (size > MAX_JSON_BODY_BYTES) {
+        refused = true;
+        request.resume();
+        reject(new HttpRefusal(413, 'Request body too large.'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('error', reject);
+    request.on('end', () => {
+      if (refused) return;
+      if (size === 0) {
+        resolve({});
+        return;
+      }
+      if (!/^application\/json\b/i.test(type)) {
+        reject(new HttpRefusal(415, 'Send JSON with Content-Type application/json.'));
+        return;
+      }
+      try {
+        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+      } catch {
+        reject(new HttpRefusal(400, 'Request body is not valid JSON.'));
+      }
+    });
+  });
+}
+
+/** Reads an urlencoded form of a web page; bounded like JSON. */
+export function readFormBody(request: IncomingMessage): Promise<URLSearchParams> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_JSON_BODY_BYTES) {
+        request.destroy();
+        reject(new HttpRefusal(413, 'Request body too large.'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('error', reject);
+    request.on('end', () => resolve(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
+  });
+}
+
+export function bearerToken(request: IncomingMessage): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  return match?.[1];
+}
+
+export function headerText(request: IncomingMessage, name: string): string | undefined {
+  const value = request.headers[name.toLowerCase()];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The caller's network address, the second key of sign-in throttling. */
+export const remoteAddress = (request: IncomingMessage): string => request.socket.remoteAddress ?? 'unknown';
+
+export const escapeHtmlText = (value: string): string =>
+  value
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
