@@ -1,26 +1,37 @@
 // The main window's entry module: makes the shell's services and controllers once, in order, and hands
 // each its context record.
+import { ACCOUNT_DELETED_EVENT } from '../../shared/index.js';
 import { closeAccountMenu } from './account/account-menu.js';
+import {
+  createHomeReloadOnReachability,
+  flushWorkspaceBeforeLogout,
+  onAccountDeleted,
+  teardownAfterLogout,
+} from './account/account-wiring.js';
+import { handleLogout } from './account/auth-controller.js';
+import { initAuthDomainController } from './account/auth-domain.js';
+import { AuthManager } from './account/auth-manager.js';
 import { initAuthStateUiController, refreshHomeGreeting, updateAuthUi } from './account/auth-ui.js';
 import { createFeedbackOpener } from './account/feedback.js';
+import { noServerFetch, serverOriginFromSearch } from './account/page-server-origin.js';
 import type { Preferences } from './account/preferences.js';
 import { type LevelMeter, LocalAudioSourceManager } from './audio/local-audio-source-manager.js';
 import { handleDeepLink } from './call/deep-link.js';
 import { getCachedRunningApps } from './call/hardware-devices.js';
 import { createOutputRoutingController } from './call/output-routing.js';
-import { setPendingJoinCode } from './call/pending-join-code.js';
+import { clearPendingJoinCode, getPendingJoinCode, setPendingJoinCode } from './call/pending-join-code.js';
 import { createStudioPreparationController } from './call/studio-preparation.js';
 import { createLocalVideoController } from './camera/local-video.js';
 import { initHomeConnectionBanner } from './home/connection-banner.js';
 import { initHomeSessionController } from './home/home-session.js';
 import { initHomeShortcuts } from './home/home-shortcuts.js';
-import type { HomeUser } from './home/home-user.js';
 import { initSearchToggles } from './home/search-toggles.js';
 import { loadProjects, loadRecentSessions, loadScheduledSessions } from './projects/home-lists.js';
 import {
   isServerReachable,
   onServerReachabilityChange,
   refreshLiveProjects,
+  setServerReachable,
 } from './projects/server-reachability.js';
 import { bridgePlatform } from './shell/desktop-bridge.js';
 import { initDesktopLifecycle } from './shell/desktop-lifecycle.js';
@@ -28,31 +39,20 @@ import { initDialogUi } from './shell/dialog-wiring.js';
 import { $ } from './shell/dom-helpers.js';
 import { icons, isIconName } from './shell/icons.js';
 import { createLocalMediaReleaseHook } from './shell/local-media-release.js';
+import { logger } from './shell/renderer-logger.js';
 import {
   getLastActiveViewBeforeSettings,
   initAuthNavigation,
   initCallNavigation,
   initViewController,
   openAuthView,
+  openSettings,
   setBusy,
   showView,
   startRendererApp,
   views,
 } from './shell/views.js';
-
-const GUEST_NAME_KEYS = ['brivon_guest_name', 'quorandel_guest_name'];
-
-function readGuestName(): string {
-  try {
-    for (const key of GUEST_NAME_KEYS) {
-      const value = localStorage.getItem(key);
-      if (value) return value.trim();
-    }
-  } catch {
-    // Storage can be refused; the guest simply has no name yet.
-  }
-  return '';
-}
+import { SignalingClient } from './transport/signalling/signaling-client.js';
 
 /** Static icon slots in the page: `data-icon` names an entry of the icon table. */
 function fillIconSlots(): void {
@@ -66,14 +66,25 @@ function fillIconSlots(): void {
 
 function startMainWindow(): void {
   // Shell state, reached by controllers only through their context records.
-  const user: HomeUser | null = null;
+  const serverOrigin = serverOriginFromSearch(window.location.search);
+  // The one account client, made before the realtime client and with the same origin.
+  const auth = new AuthManager(serverOrigin ?? '', null, {
+    logger: {
+      debug: (event, message, fields) => logger.debug(event, message, fields),
+      info: (event, message, fields) => logger.info(event, message, fields),
+      warn: (event, message, fields) => logger.warn(event, message, fields),
+    },
+    onServerReachable: setServerReachable,
+    ...(serverOrigin ? {} : { fetch: noServerFetch }),
+  });
+  const signaling = serverOrigin ? new SignalingClient(serverOrigin) : null;
   let inCall = false;
   let videoTrack: MediaStreamTrack | null = null;
   const preferences: Preferences = { voiceInputs: [{ id: 1, name: 'Mic 1' }] };
   const audio = new LocalAudioSourceManager();
   const voiceMeters = new Map<number, LevelMeter>();
   let musicMeter: LevelMeter | null = null;
-  const guestName = (): string => readGuestName();
+  const guestName = (): string => auth.getGuestName();
 
   fillIconSlots();
 
@@ -102,14 +113,19 @@ function startMainWindow(): void {
   initAuthStateUiController({
     onLoadScheduledSessions: () => loadScheduledSessions(),
     onLoadRecentSessions: () => loadRecentSessions(),
-    onLoadProjects: () => loadProjects(),
+    onLoadProjects: () => {
+      // The live-projects watch presents the token on the realtime connection while signed in.
+      const token = auth.getToken();
+      if (token && signaling) void signaling.watchLiveProjects(token);
+      return loadProjects();
+    },
     onStopScheduledNotifications: () => {},
   });
 
-  initAuthNavigation<HomeUser>({
+  initAuthNavigation({
     showView,
     getViews: () => views,
-    getUser: () => user,
+    getUser: () => auth.getUser(),
     getGuestName: guestName,
     onCloseAccountMenu: closeAccountMenu,
     onUpdateAuthUi: (current, name) => updateAuthUi(current, name),
@@ -133,10 +149,10 @@ function startMainWindow(): void {
       onReleaseLocalAudio: releaseLocalAudio,
     }),
     onUpdateLocalPreviews: () => {},
-    onUpdateAuthUi: () => updateAuthUi(user, guestName()),
+    onUpdateAuthUi: () => updateAuthUi(auth.getUser(), guestName()),
     onUpdateParticipantIdentityUi: () => {},
     onShowHome: () => {
-      if (!user) return;
+      if (!auth.getUser()) return;
       refreshHomeGreeting();
       void loadRecentSessions();
       void loadScheduledSessions();
@@ -146,6 +162,16 @@ function startMainWindow(): void {
 
   initSearchToggles();
   initHomeShortcuts();
+
+  onServerReachabilityChange(
+    createHomeReloadOnReachability({
+      isSignedIn: () => auth.getUser() !== null,
+      isHomeShown: () => document.getElementById('home-view')?.classList.contains('hidden') === false,
+      onLoadRecentSessions: () => loadRecentSessions(),
+      onLoadScheduledSessions: () => loadScheduledSessions(),
+      onLoadProjects: () => loadProjects(),
+    }),
+  );
 
   initHomeConnectionBanner({
     isConnected: () => navigator.onLine && isServerReachable(),
@@ -160,7 +186,7 @@ function startMainWindow(): void {
   });
 
   initHomeSessionController({
-    getUser: () => user,
+    getUser: () => auth.getUser(),
     onOpenAuthView: (tab) => openAuthView(tab),
     onPrepareStudio: (action) => studio.prepareStudio(action),
     onSetPendingJoinCode: setPendingJoinCode,
@@ -169,13 +195,36 @@ function startMainWindow(): void {
   const handleOpenFeedback = createFeedbackOpener();
   $('btn-settings-feedback')?.addEventListener('click', () => void handleOpenFeedback());
 
-  // Until the account screens land, the guest welcome's buttons and the sheet's way back are bound here.
-  $('hero-btn-signin')?.addEventListener('click', () => openAuthView('login'));
-  $('hero-btn-register')?.addEventListener('click', () => openAuthView('register'));
-  $('auth-close')?.addEventListener('click', () => showView('home-view'));
-  for (const id of ['settings-done', 'settings-back']) {
-    $(id)?.addEventListener('click', () => showView(getLastActiveViewBeforeSettings()));
-  }
+  initAuthDomainController({
+    auth,
+    onOpenSettings: (section) => openSettings(section as Parameters<typeof openSettings>[0]),
+    onOpenAuthView: (tab) => openAuthView(tab),
+    onShowHomeView: () => showView('home-view'),
+    getLastActiveViewBeforeSettings,
+    onShowView: (view) => showView(view),
+    getPendingJoinCode,
+    onClearPendingJoinCode: clearPendingJoinCode,
+    onPrepareStudio: (action) => studio.prepareStudio(action),
+    onSendFeedback: () => void handleOpenFeedback(),
+    onInvalidateSessionLifecycle: () => signaling?.invalidateSession(),
+    // No workspace saves exist yet: the drain has nothing to wait for.
+    onFlushWorkspaceBeforeLogout: () =>
+      flushWorkspaceBeforeLogout(async () => ({ completed: true, pendingAreas: [] })),
+    onTeardownAfterLogout: () =>
+      teardownAfterLogout({
+        leaveSession: async () => {
+          inCall = false;
+        },
+        clearProjectState: () => {},
+      }),
+    ...(serverOrigin ? { termsUrl: `${serverOrigin}/terms`, privacyUrl: `${serverOrigin}/privacy` } : {}),
+  });
+  // The account client's two listeners: the signed-in state painted everywhere, then the start screen.
+  auth.onStateChange((current, guest) => updateAuthUi(current, guest));
+  signaling?.on(
+    ACCOUNT_DELETED_EVENT,
+    onAccountDeleted({ isSignedIn: () => auth.getUser() !== null, onLogout: handleLogout }),
+  );
   $('setup-cancel')?.addEventListener('click', () => showView('home-view'));
 
   initDialogUi();
@@ -205,7 +254,7 @@ function startMainWindow(): void {
 
   startRendererApp({
     onShowHomeView: () => showView('home-view'),
-    onInitAuth: async () => updateAuthUi(user, guestName()),
+    onInitAuth: () => auth.init(),
     onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
   });
 
@@ -220,7 +269,7 @@ function startMainWindow(): void {
       void handleDeepLink(
         {
           isInCall: () => inCall,
-          isSignedIn: () => user !== null,
+          isSignedIn: () => auth.getUser() !== null,
           onPrepareStudio: (action) => studio.prepareStudio(action),
           onSetPendingJoinCode: setPendingJoinCode,
           onOpenAuthView: (tab) => openAuthView(tab),

@@ -1,19 +1,97 @@
-// Least of the sign-in view's tab switch that the shell needs; the account screens complete it.
+// The sign-in card's panel switches. The card's listeners live in auth-view.ts; these are also used by the
+// view switch and the controllers.
 
 export type AuthViewTab = 'login' | 'register';
 
-const PANELS: Record<AuthViewTab, string> = { login: 'auth-panel-login', register: 'auth-panel-register' };
+export const AUTH_PANELS = {
+  login: { id: 'view-panel-login', crumb: 'Sign In' },
+  register: { id: 'view-panel-register', crumb: 'Create Account' },
+  forgot: { id: 'view-panel-forgot', crumb: 'Reset Password' },
+  verify: { id: 'view-panel-verify', crumb: 'Check your email' },
+} as const;
+
+export type AuthPanel = keyof typeof AUTH_PANELS;
+
+/** What the switches need from the card: registered by `initAuthUi`. */
+export interface AuthViewTabHooks {
+  getRememberedIdentifier: () => string;
+  refreshProviders: () => void;
+}
+
+const FOCUS_DELAY_MS = 50;
+
+let hooks: AuthViewTabHooks | null = null;
+let pendingVerificationAddress = '';
+
+export function setAuthViewTabHooks(next: AuthViewTabHooks | null): void {
+  hooks = next;
+}
+
+export const getPendingVerificationAddress = (): string => pendingVerificationAddress;
+
+export function setPendingVerificationAddress(address: string): void {
+  pendingVerificationAddress = address;
+}
+
+const el = (id: string): HTMLElement | null => document.getElementById(id);
+
+function setShown(id: string, shown: boolean): void {
+  el(id)?.classList.toggle('hidden', !shown);
+}
+
+function focusSoon(id: string): void {
+  setTimeout(() => el(id)?.focus(), FOCUS_DELAY_MS);
+}
+
+export function showAuthPanel(panel: AuthPanel): void {
+  const apply = () => {
+    for (const [name, { id }] of Object.entries(AUTH_PANELS)) setShown(id, name === panel);
+    // The envelope stands in for the logo on the check-your-email panel.
+    setShown('auth-view-logo', panel !== 'verify');
+    setShown('auth-view-envelope', panel === 'verify');
+    const crumb = el('auth-view-crumb');
+    if (crumb) crumb.textContent = AUTH_PANELS[panel].crumb;
+  };
+  const view = el('auth-view');
+  const doc = document as Document & { startViewTransition?: (update: () => void) => unknown };
+  if (view && !view.classList.contains('hidden') && typeof doc.startViewTransition === 'function') {
+    try {
+      doc.startViewTransition(apply);
+      return;
+    } catch {
+      // Fall through to the plain switch.
+    }
+  }
+  apply();
+}
 
 export function switchAuthViewTab(tab: AuthViewTab): void {
-  for (const [name, id] of Object.entries(PANELS)) {
-    document.getElementById(id)?.classList.toggle('hidden', name !== tab);
+  showAuthPanel(tab);
+  hooks?.refreshProviders();
+  for (const id of ['view-login-error', 'view-login-unverified', 'view-reg-error']) setShown(id, false);
+  if (tab === 'login') {
+    const identifier = el('view-login-identifier') as HTMLInputElement | null;
+    if (identifier && identifier.value === '') identifier.value = hooks?.getRememberedIdentifier() ?? '';
+    focusSoon(identifier?.value ? 'view-login-password' : 'view-login-identifier');
+  } else {
+    focusSoon('view-reg-display-name');
   }
-  const breadcrumb = document.getElementById('auth-breadcrumb');
-  if (breadcrumb) breadcrumb.textContent = tab === 'login' ? 'Sign in' : 'Create account';
-  for (const error of Array.from(document.querySelectorAll<HTMLElement>('#auth-view .auth-error'))) {
-    error.textContent = '';
-    error.hidden = true;
-  }
-  const panel = document.getElementById(PANELS[tab]);
-  panel?.querySelector<HTMLElement>('input, select, textarea')?.focus();
+}
+
+export function showForgotPasswordPanel(): void {
+  showAuthPanel('forgot');
+  setShown('view-forgot-error', false);
+  setShown('view-forgot-success', false);
+  focusSoon('view-forgot-email');
+}
+
+export function showVerificationSent(address: string): void {
+  pendingVerificationAddress = address;
+  const shown = el('view-verify-email');
+  if (shown) shown.textContent = address;
+  const status = el('view-verify-status');
+  if (status) status.textContent = '';
+  setShown('view-verify-resend-line', true);
+  showAuthPanel('verify');
+  focusSoon('btn-verify-to-login');
 }

@@ -95,10 +95,10 @@ describe('main window page', () => {
 
     await page.click('#hero-btn-signin');
     expect(await page.isVisible('#auth-view')).toBe(true);
-    expect(await focusedId(page)).toBe('login-identifier');
+    await page.waitForFunction(() => document.activeElement?.id === 'view-login-identifier');
     expect(await page.$eval('#home-view', (el) => (el as HTMLElement).inert)).toBe(true);
     await page.screenshot({ path: join(tmpdir(), 'brivon-sign-in-1280x800.png') });
-    await page.click('#auth-close');
+    await page.click('#btn-auth-view-back');
     expect(await page.isHidden('#auth-view')).toBe(true);
     expect(await focusedId(page)).toBe('hero-btn-signin');
 

@@ -32,8 +32,8 @@ function fillPage(): void {
     <button id="create-button">Start</button><button id="join-button">Join</button>
     <input id="join-code"><button id="opener">Open</button>`;
   document.getElementById('auth-view')!.innerHTML = `
-    <div id="auth-panel-login" class="hidden"><input id="login-identifier"></div>
-    <div id="auth-panel-register" class="hidden"><input id="register-email"></div>`;
+    <div id="view-panel-login" class="hidden"><input id="view-login-identifier"></div>
+    <div id="view-panel-register" class="hidden"><input id="view-reg-display-name"></div>`;
   document.getElementById('setup-view')!.innerHTML = '<button id="enter-session">Enter</button>';
   document.getElementById('call-view')!.innerHTML =
     '<button id="leave-call">Leave</button><button id="join-button">Join twin</button>';
@@ -97,8 +97,8 @@ describe('showView', () => {
     expect(shownViews()).toEqual(['home-view', 'auth-view']);
     expect(home().hasAttribute('inert')).toBe(true);
     expect(home().classList.contains('auth-backdrop')).toBe(true);
-    expect(document.getElementById('auth-panel-login')?.classList.contains('hidden')).toBe(false);
-    expect(document.getElementById('auth-panel-register')?.classList.contains('hidden')).toBe(true);
+    expect(document.getElementById('view-panel-login')?.classList.contains('hidden')).toBe(false);
+    expect(document.getElementById('view-panel-register')?.classList.contains('hidden')).toBe(true);
     showView('home-view');
     expect(home().hasAttribute('inert')).toBe(false);
     expect(home().classList.contains('auth-backdrop')).toBe(false);
@@ -109,7 +109,7 @@ describe('showView', () => {
     const opener = document.getElementById('opener') as HTMLButtonElement;
     opener.focus();
     showView('auth-view');
-    document.getElementById('login-identifier')?.focus();
+    document.getElementById('view-login-identifier')?.focus();
     showView('auth-view');
     calls.length = 0;
     showView('home-view');
@@ -118,18 +118,24 @@ describe('showView', () => {
 
     opener.focus();
     showView('auth-view');
-    (document.getElementById('login-identifier') as HTMLInputElement).focus();
+    (document.getElementById('view-login-identifier') as HTMLInputElement).focus();
     showView('project-view');
     expect(document.activeElement).not.toBe(opener);
     showView('home-view');
     expect(document.activeElement).not.toBe(opener);
   });
 
-  it('register tab selects the Create Account panel', () => {
-    makeNavigation();
-    openAuthView('register');
-    expect(document.getElementById('auth-panel-register')?.classList.contains('hidden')).toBe(false);
-    expect(document.activeElement?.id).toBe('register-email');
+  it('register tab selects the Create Account panel and focuses its first field a moment later', () => {
+    vi.useFakeTimers();
+    try {
+      makeNavigation();
+      openAuthView('register');
+      expect(document.getElementById('view-panel-register')?.classList.contains('hidden')).toBe(false);
+      vi.advanceTimersByTime(50);
+      expect(document.activeElement?.id).toBe('view-reg-display-name');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

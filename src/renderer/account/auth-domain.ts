@@ -1,0 +1,111 @@
+import { DisposableStore, type Disposer } from '../../../shared/index.js';
+import type { PendingAction } from '../call/pending-action.js';
+import { initAccountMenu } from './account-menu.js';
+import {
+  initAccountSettingsController,
+  initProfileController,
+  initSettingsViewStandIn,
+} from './account-stand-ins.js';
+import {
+  handleGoogleSignIn,
+  handleLogin,
+  handleLogout,
+  handleRegister,
+  initAuthController,
+} from './auth-controller.js';
+import type { AuthManager } from './auth-manager.js';
+import { initAuthUi } from './auth-view.js';
+import { showVerificationSent } from './auth-view-tabs.js';
+import { initForgotPasswordUi } from './forgot-password-ui.js';
+import { initVerificationResendUi } from './verification-resend-ui.js';
+
+// One composition of the account screens: it hands each controller what it needs, in a fixed order, so that
+// no controller reaches another.
+
+export interface AuthDomainContext<View = string> {
+  auth: AuthManager;
+  onOpenSettings: (section: string) => void;
+  onOpenAuthView: (tab: 'login' | 'register') => void;
+  onShowHomeView: () => void;
+  getLastActiveViewBeforeSettings: () => View;
+  onShowView: (view: View) => void;
+  getPendingJoinCode: () => string;
+  onClearPendingJoinCode: () => void;
+  onPrepareStudio: (action: PendingAction) => unknown;
+  onSendFeedback?: () => void;
+  onFlushWorkspaceBeforeLogout?: () => unknown;
+  onInvalidateSessionLifecycle?: () => void;
+  onTeardownAfterLogout?: () => unknown;
+  onOpenLink?: (url: string) => void;
+  termsUrl?: string;
+  privacyUrl?: string;
+}
+
+export function initAuthDomainController<View>(ctx: AuthDomainContext<View>): { dispose: Disposer } {
+  const { auth } = ctx;
+  const store = new DisposableStore();
+  const signOutThenHome = async () => {
+    await handleLogout();
+    ctx.onShowHomeView();
+  };
+
+  store.add(initProfileController({ onUpdateProfile: (update) => auth.updateProfile(update) }).dispose);
+  store.add(
+    initAccountMenu({
+      getUser: () => auth.getUser(),
+      onOpenProfile: () => ctx.onOpenSettings('account'),
+      onOpenSettings: () => ctx.onOpenSettings('general'),
+      onOpenGuestSettings: () => ctx.onOpenSettings('general'),
+      onOpenSignIn: () => ctx.onOpenAuthView('login'),
+      onOpenRegister: () => ctx.onOpenAuthView('register'),
+      ...(ctx.onSendFeedback ? { onSendFeedback: ctx.onSendFeedback } : {}),
+      onLogout: signOutThenHome,
+    }).dispose,
+  );
+  store.add(
+    initSettingsViewStandIn({ onClose: () => ctx.onShowView(ctx.getLastActiveViewBeforeSettings()) }).dispose,
+  );
+  // Permission states have no screen yet; their slot stays here in the order.
+  store.add(initAccountSettingsController({ onAccountGone: () => void handleLogout() }).dispose);
+  store.add(
+    initAuthController({
+      login: (credentials) => auth.login(credentials),
+      signInWithGoogle: () => auth.signInWithGoogle(),
+      register: (values) => auth.register(values),
+      logout: () => auth.logout(),
+      ...(ctx.onFlushWorkspaceBeforeLogout
+        ? { onFlushWorkspaceBeforeLogout: ctx.onFlushWorkspaceBeforeLogout }
+        : {}),
+      ...(ctx.onInvalidateSessionLifecycle
+        ? { onInvalidateSessionLifecycle: ctx.onInvalidateSessionLifecycle }
+        : {}),
+      ...(ctx.onTeardownAfterLogout ? { onTeardownAfterLogout: ctx.onTeardownAfterLogout } : {}),
+      getPendingJoinCode: ctx.getPendingJoinCode,
+      onClearPendingJoinCode: ctx.onClearPendingJoinCode,
+      onJoinStudio: (code) => ctx.onPrepareStudio({ type: 'join', code }),
+      onShowHome: ctx.onShowHomeView,
+      onRegistered: (address) => showVerificationSent(address),
+    }).dispose,
+  );
+  store.add(initForgotPasswordUi((email) => auth.requestPasswordReset(email)).dispose);
+  store.add(initVerificationResendUi(() => auth.resendVerificationEmail()).dispose);
+  store.add(
+    initAuthUi({
+      onOpenSignIn: () => ctx.onOpenAuthView('login'),
+      onOpenRegister: () => ctx.onOpenAuthView('register'),
+      onGoHome: ctx.onShowHomeView,
+      onSignOut: () => handleLogout(),
+      onSignIn: (credentials) => handleLogin(credentials),
+      onRequestVerificationEmail: (address) => auth.requestVerificationEmail(address),
+      onRegister: (values) => handleRegister(values),
+      onCheckUsername: (username) => auth.isUsernameAvailable(username),
+      getRememberedIdentifier: () => auth.getRememberedSignInIdentifier(),
+      getSignInProviders: () => auth.getSignInProviders(),
+      onGoogleSignIn: () => handleGoogleSignIn(),
+      ...(ctx.onOpenLink ? { onOpenLink: ctx.onOpenLink } : {}),
+      ...(ctx.termsUrl ? { termsUrl: ctx.termsUrl } : {}),
+      ...(ctx.privacyUrl ? { privacyUrl: ctx.privacyUrl } : {}),
+    }).dispose,
+  );
+  return { dispose: () => store.dispose() };
+}
