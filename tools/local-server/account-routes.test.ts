@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CURRENT_TERMS_VERSION } from '../../shared/index.js';
@@ -370,4 +370,25 @@ it('keeps passwords, tokens and addresses out of the console', async () => {
   const text = logged.join('\n');
   for (const secret of [token, 'correct horse', 'oops oops', 'ann@example.com'])
     expect(text).not.toContain(secret);
+});
+
+it('records a signed-in member’s session in their history when it ends', async () => {
+  const { token } = server.addAccount({ displayName: 'Ann Host', username: 'Ann_Host' });
+  const socket: Socket = connect(server.url, { transports: ['websocket'], forceNew: true });
+  const created = (await socket.timeout(2000).emitWithAck('meeting:create', {
+    participantId: randomUUID(),
+    media: { audioSources: [], cameraEnabled: false },
+    authToken: token,
+    name: 'Friday jam',
+  })) as { ok: boolean; code: string };
+  expect(created).toMatchObject({ ok: true });
+  expect((await call('GET', '/api/sessions/history', { token })).json.sessions).toEqual([]);
+  socket.emit('meeting:leave');
+  await vi.waitFor(async () => {
+    const history = await call('GET', '/api/sessions/history', { token });
+    expect(history.json.sessions).toEqual([
+      expect.objectContaining({ code: created.code, role: 'host', collaborator: null }),
+    ]);
+  });
+  socket.close();
 });

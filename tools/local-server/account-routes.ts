@@ -251,7 +251,15 @@ export class AccountService {
       path.startsWith('/api/auth/') || path === '/api/sessions/history' || path === '/oauth/google/begin';
     if (!owned) return false;
     if (request.method === 'OPTIONS') {
-      response.writeHead(204, corsHeaders(request));
+      const headers = corsHeaders(request);
+      // Chromium asks before a secure page may reach a loopback server.
+      if (
+        headers['access-control-allow-origin'] &&
+        request.headers['access-control-request-private-network']
+      ) {
+        headers['access-control-allow-private-network'] = 'true';
+      }
+      response.writeHead(204, headers);
       response.end();
       return true;
     }
