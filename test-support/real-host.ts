@@ -33,7 +33,12 @@ export interface InProcessHostOptions {
   argv?: string[];
   serverOrigin?: string;
   appPath?: string;
+  /** A built windows' bundle (tools/build-renderer.mjs) to serve instead of the host's stand-in page. */
+  bundleRoot?: string;
 }
+
+/** The user-data folder a host started on `configDir` uses; a second start on it restarts that profile. */
+export const userDataDirOf = (configDir: string): string => join(configDir, 'Brivon');
 
 export async function startInProcessHost(
   configDir: string,
@@ -53,7 +58,7 @@ export async function startInProcessHost(
   const host = startHost({
     shell,
     env: {},
-    bundleRoot: FALLBACK_PAGE_DIR,
+    bundleRoot: options.bundleRoot ?? FALLBACK_PAGE_DIR,
     hostDir: HOST_DIR,
     ...(options.serverOrigin ? { serverOrigin: options.serverOrigin } : {}),
   });
@@ -73,7 +78,13 @@ export async function startInProcessHost(
   );
   // The host answers the window's prompts itself; a listener keeps playwright from answering first.
   mainPage.on('dialog', () => {});
-  await mainPage.waitForFunction(() => document.getElementById('status')?.textContent?.startsWith('Brivon '));
+  if (options.bundleRoot) {
+    await mainPage.waitForSelector('#home-view:not(.hidden)', { timeout: 20_000 });
+  } else {
+    await mainPage.waitForFunction(() =>
+      document.getElementById('status')?.textContent?.startsWith('Brivon '),
+    );
+  }
   return { shell, host, browser, mainPage };
 }
 

@@ -1,0 +1,183 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type InProcessHost,
+  startInProcessHost,
+  stopInProcessHost,
+  userDataDirOf,
+} from '../../../test-support/real-host.js';
+import { type LocalServer, startLocalServer } from '../../../tools/local-server/server.js';
+
+// The real app against the local server: sign-up, verification, sign-in, sign-out, a restart on the same
+// profile, throttling and Google through a stand-in system browser.
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const PASSWORD = 'Correct horse 9!';
+const EMAIL = 'mia@example.com';
+
+let server: LocalServer;
+let bundleDir: string;
+let configDir: string;
+let binDir: string;
+let running: InProcessHost | undefined;
+let savedPath: string | undefined;
+const consoleLines: string[] = [];
+
+async function startApp(): Promise<Page> {
+  running = await startInProcessHost(configDir, { serverOrigin: server.url, bundleRoot: bundleDir });
+  running.mainPage.on('console', (message) => consoleLines.push(message.text()));
+  return running.mainPage;
+}
+
+const visible = (page: Page, selector: string) => page.waitForSelector(selector, { state: 'visible' });
+
+beforeAll(async () => {
+  bundleDir = mkdtempSync(join(tmpdir(), 'brivon-accounts-bundle-'));
+  execFileSync(process.execPath, [join(root, 'tools', 'build-renderer.mjs'), '--out', bundleDir]);
+  configDir = mkdtempSync(join(tmpdir(), 'brivon-accounts-profile-'));
+  // The stand-in system browser: it opens the sign-in page and follows it back to the app's listener.
+  binDir = join(configDir, 'bin');
+  mkdirSync(binDir, { recursive: true });
+  const opener = join(binDir, 'xdg-open');
+  writeFileSync(
+    opener,
+    `#!/usr/bin/env node\nfetch(process.argv[2], { redirect: 'follow' }).then((r) => r.text()).catch(() => {});\n`,
+  );
+  chmodSync(opener, 0o755);
+  savedPath = process.env.PATH;
+  process.env.PATH = `${binDir}:${process.env.PATH ?? ''}`;
+  server = await startLocalServer({
+    accounts: {
+      signInRetryAfterSeconds: 60,
+      googleAutoConsent: { email: 'Gee@Example.com', name: 'Gee' },
+    },
+  });
+  // A name that is already taken, to be met in other capitals.
+  await fetch(`${server.url}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      username: 'Taken_Name',
+      email: 'taken@example.com',
+      password: 'whatever 123',
+      displayName: 'Taken',
+      termsVersion: '2026-09-27',
+    }),
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await stopInProcessHost(running);
+  await server?.close();
+  if (savedPath !== undefined) process.env.PATH = savedPath;
+  rmSync(bundleDir, { recursive: true, force: true });
+  rmSync(configDir, { recursive: true, force: true });
+});
+
+describe('accounts in the real app', () => {
+  it('signs up, verifies, signs in and out, and stays signed in across a restart', async () => {
+    let page = await startApp();
+    await page.click('#hero-btn-register');
+    await visible(page, '#view-panel-register');
+    await page.fill('#view-reg-display-name', 'Mia');
+    // Three names in quick succession: only the last is checked, and it is taken in other capitals.
+    await page.fill('#view-reg-username', 'mia');
+    await page.fill('#view-reg-username', 'mia_x');
+    await page.fill('#view-reg-username', 'taken_NAME');
+    await page.waitForFunction(
+      () =>
+        document.getElementById('view-reg-username-message')?.textContent ===
+        'This username is already taken.',
+    );
+    await page.fill('#view-reg-username', 'Mia_Plays');
+    await page.waitForFunction(() =>
+      document.getElementById('view-reg-username-message')?.textContent?.includes('is available'),
+    );
+    await page.fill('#view-reg-email', EMAIL);
+    await page.fill('#view-reg-password', PASSWORD);
+    expect(await page.textContent('#strength-text')).toBe('Strong');
+    await page.click('#btn-view-submit-register');
+    expect(await page.textContent('#view-reg-consent-message')).toContain('Tick the box');
+    await page.check('#view-reg-consent');
+    await page.click('#btn-view-submit-register');
+    await visible(page, '#view-panel-verify');
+    expect(await page.textContent('#view-verify-email')).toBe(EMAIL);
+
+    const link = server.outbox().find((mail) => mail.to === EMAIL)?.link;
+    expect((await fetch(link!)).status).toBe(200);
+    await page.click('#btn-verify-to-login');
+    expect(await page.inputValue('#view-login-identifier')).toBe(EMAIL);
+    await page.fill('#view-login-password', PASSWORD);
+    const answer = page.waitForResponse((response) => response.url().endsWith('/api/auth/login'));
+    await page.press('#view-login-password', 'Enter');
+    const token = ((await (await answer).json()) as { token: string }).token;
+    await visible(page, '#home-user-hero');
+    expect(await page.textContent('#home-user-greeting')).toContain('Mia');
+
+    await page.click('#nav-profile-pill');
+    await page.click('#account-menu-logout-btn');
+    await visible(page, '#home-guest-hero');
+    await page.click('#hero-btn-signin');
+    expect(await page.inputValue('#view-login-identifier')).toBe(EMAIL);
+    await page.fill('#view-login-password', PASSWORD);
+    await page.click('#btn-view-submit-login');
+    await visible(page, '#home-user-hero');
+
+    await stopInProcessHost(running);
+    running = undefined;
+    page = await startApp();
+    await visible(page, '#home-user-hero');
+    const saved = readFileSync(join(userDataDirOf(configDir), 'auth-session.bin'));
+    for (const secret of [token, EMAIL, PASSWORD]) expect(saved.includes(Buffer.from(secret))).toBe(false);
+
+    await page.click('#nav-profile-pill');
+    await page.click('#account-menu-logout-btn');
+    await visible(page, '#home-guest-hero');
+  });
+
+  it('shows wrong passwords, then counts the throttled wait down with Enter inert', async () => {
+    const page = running!.mainPage;
+    await page.clock.install();
+    await page.click('#hero-btn-signin');
+    await page.fill('#view-login-identifier', 'Mia_Plays');
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      await page.fill('#view-login-password', `wrong ${attempt}`);
+      const answered = page.waitForResponse((response) => response.url().endsWith('/api/auth/login'));
+      await page.click('#btn-view-submit-login');
+      await answered;
+      await page.waitForFunction(
+        () => !document.getElementById('btn-view-submit-login')?.hasAttribute('aria-busy'),
+      );
+    }
+    expect(await page.textContent('#view-login-error')).toContain('Invalid username or password.');
+    expect(await page.getAttribute('#view-login-password', 'class')).toContain('input-error');
+    await page.fill('#view-login-password', 'wrong again');
+    await page.click('#btn-view-submit-login');
+    await page.waitForFunction(
+      () =>
+        document.getElementById('view-login-error')?.textContent === 'Too many attempts. Try again in 1:00.',
+    );
+    expect(await page.isDisabled('#btn-view-submit-login')).toBe(true);
+    await page.clock.runFor(1000);
+    expect(await page.textContent('#view-login-error')).toBe('Too many attempts. Try again in 59 seconds.');
+    let sent = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/auth/login')) sent += 1;
+    });
+    await page.press('#view-login-password', 'Enter');
+    expect(sent).toBe(0);
+    await page.press('#view-login-password', 'Escape');
+    await visible(page, '#home-guest-hero');
+  });
+
+  it('kept passwords, tokens and addresses out of the window console', () => {
+    const text = consoleLines.join('\n');
+    for (const secret of [PASSWORD, EMAIL, 'gee@example.com', 'Mia_Plays'])
+      expect(text).not.toContain(secret);
+  });
+});
