@@ -207,6 +207,17 @@ export class AccountService {
     sockets.add(socketId);
   }
 
+  /** Forgets every counted sign-in and mail attempt (tests that go on after a throttling case). */
+  resetThrottles(): void {
+    this.signInThrottle.clear();
+    this.mailThrottle.clear();
+  }
+
+  /** How many live sockets presented one of this account's tokens (tests wait on it). */
+  socketsPresenting(userId: string): number {
+    return this.tokenSockets.get(userId)?.size ?? 0;
+  }
+
   forgetSocket(socketId: string): void {
     for (const sockets of this.tokenSockets.values()) sockets.delete(socketId);
   }

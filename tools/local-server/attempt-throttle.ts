@@ -43,4 +43,8 @@ export class AttemptThrottle {
   forget(key: string): void {
     this.attempts.delete(key);
   }
+
+  clear(): void {
+    this.attempts.clear();
+  }
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -171,7 +171,92 @@ describe('accounts in the real app', () => {
     });
     await page.press('#view-login-password', 'Enter');
     expect(sent).toBe(0);
+    await page.clock.runFor(59_000);
+    expect(await page.isEnabled('#btn-view-submit-login')).toBe(true);
+    expect(await page.isHidden('#view-login-error')).toBe(true);
+    server.accounts.resetThrottles();
     await page.press('#view-login-password', 'Escape');
+    await visible(page, '#home-guest-hero');
+  });
+
+  it('tells both unverified notices apart and answers resets alike', async () => {
+    const page = running!.mainPage;
+    await fetch(`${server.url}/api/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        username: 'Una_Late',
+        email: 'una@example.com',
+        password: PASSWORD,
+        displayName: 'Una',
+        termsVersion: '2026-09-27',
+      }),
+    });
+    await page.click('#hero-btn-signin');
+    for (const [identifier, hasLink] of [
+      ['Una_Late', false],
+      ['una@example.com', true],
+    ] as const) {
+      await page.fill('#view-login-identifier', identifier);
+      await page.fill('#view-login-password', PASSWORD);
+      await page.click('#btn-view-submit-login');
+      await visible(page, '#view-login-unverified');
+      const text = await page.textContent('#view-login-unverified-text');
+      expect(text?.includes('Sign in with your email address')).toBe(!hasLink);
+      expect(await page.isVisible('#btn-login-resend-verification')).toBe(hasLink);
+    }
+    const before = server.outbox().length;
+    await page.click('#btn-login-resend-verification');
+    await page.waitForFunction(() =>
+      document
+        .getElementById('view-login-unverified-text')
+        ?.textContent?.startsWith('Verification email sent.'),
+    );
+    expect(
+      server
+        .outbox()
+        .slice(before)
+        .map((mail) => mail.to),
+    ).toEqual(['una@example.com']);
+
+    const texts: string[] = [];
+    for (const address of ['nobody@example.com', EMAIL]) {
+      await page.fill('#view-login-identifier', address);
+      await page.click('#view-link-forgot-password');
+      expect(await page.inputValue('#view-forgot-email')).toBe(address);
+      await page.click('#btn-view-submit-forgot');
+      await visible(page, '#view-forgot-success');
+      texts.push((await page.textContent('#view-forgot-success')) ?? '');
+      await page.click('#view-link-forgot-to-login');
+    }
+    expect(texts[0]).toContain('If an account exists for that address');
+    expect(texts[1]).toBe(texts[0]);
+    await page.click('#btn-auth-view-back');
+    await visible(page, '#home-guest-hero');
+  });
+
+  it('signs out a page whose realtime connection presented the deleted account’s token', async () => {
+    const page = running!.mainPage;
+    await page.click('#hero-btn-signin');
+    await page.fill('#view-login-identifier', EMAIL);
+    await page.fill('#view-login-password', PASSWORD);
+    await page.click('#btn-view-submit-login');
+    await visible(page, '#home-user-hero');
+    const login = await fetch(`${server.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ usernameOrEmail: EMAIL, password: PASSWORD }),
+    });
+    const { token, user } = (await login.json()) as { token: string; user: { id: string } };
+    await expect
+      .poll(() => server.accounts.socketsPresenting(user.id), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    const deleted = await fetch(`${server.url}/api/auth/account`, {
+      method: 'DELETE',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ confirmUsername: '@mia_plays', password: PASSWORD }),
+    });
+    expect(deleted.status).toBe(200);
     await visible(page, '#home-guest-hero');
   });
 
