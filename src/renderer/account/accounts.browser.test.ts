@@ -223,11 +223,15 @@ describe('accounts in the real app', () => {
     for (const address of ['nobody@example.com', EMAIL]) {
       await page.fill('#view-login-identifier', address);
       await page.click('#view-link-forgot-password');
+      await visible(page, '#view-panel-forgot');
       expect(await page.inputValue('#view-forgot-email')).toBe(address);
       await page.click('#btn-view-submit-forgot');
       await visible(page, '#view-forgot-success');
       texts.push((await page.textContent('#view-forgot-success')) ?? '');
       await page.click('#view-link-forgot-to-login');
+      // Panel switches run as view transitions; act once the sign-in panel is really back.
+      await page.waitForSelector('#view-panel-forgot', { state: 'hidden' });
+      await visible(page, '#view-panel-login');
     }
     expect(texts[0]).toContain('If an account exists for that address');
     expect(texts[1]).toBe(texts[0]);
@@ -260,9 +264,13 @@ describe('accounts in the real app', () => {
     await visible(page, '#home-guest-hero');
   });
 
-  it('kept passwords, tokens and addresses out of the window console', () => {
-    const text = consoleLines.join('\n');
-    for (const secret of [PASSWORD, EMAIL, 'gee@example.com', 'Mia_Plays'])
-      expect(text).not.toContain(secret);
+  it('kept passwords, tokens and addresses out of the window console and the host log', () => {
+    const logFile = join(userDataDirOf(configDir), 'logs', 'brivon-app.log');
+    const hostLog = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
+    for (const text of [consoleLines.join('\n'), hostLog]) {
+      for (const secret of [PASSWORD, EMAIL, 'una@example.com', 'gee@example.com', 'Mia_Plays']) {
+        expect(text).not.toContain(secret);
+      }
+    }
   });
 });
