@@ -24,6 +24,7 @@ import {
 import { stopAllNativeProcesses } from '../native/stop-all.js';
 import { MAIN_PAGE_URL } from '../platform/bundle-origin.js';
 import type { DesktopShell, ShellPage, ShellWindow } from '../platform/desktop-shell.js';
+import { isTrustedSender } from '../security/trusted-origin.js';
 import { createAuthSessionStore, registerAuthSessionIpc } from '../services/auth/auth-session.js';
 import { createGoogleSignIn, registerGoogleSignInIpc } from '../services/auth/google-sign-in.js';
 import {
@@ -53,7 +54,6 @@ import { lookup as mimeLookup } from './mime-types.js';
 import { createQuitController, type QuitController } from './quit-drain.js';
 import {
   createExternalLinkPrompt,
-  isTrustedSender,
   permissionHandlers,
   resolveBundleAssetPath,
   setupWebContentsSecurity,

@@ -1,5 +1,5 @@
-import { isTrustedSender } from '../app/trust-policy.js';
 import type { BridgeMessage, BridgeSender, ShellPage } from '../platform/desktop-shell.js';
+import { isTrustedSender } from '../security/trusted-origin.js';
 import { BRIDGE_OPERATIONS, type BridgeOperation } from './channels.js';
 
 /** What a host handler learns about the caller. */

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 
 /**
  * Replaces a file whole: the text goes to a temporary file beside it, which is then renamed over it, so a
@@ -24,4 +24,9 @@ export function writeFileAtomicSync(filePath: string, text: string, makeId: () =
 /** JSON with two-space indentation, written atomically. */
 export function writeJsonAtomicSync(filePath: string, value: unknown): void {
   writeFileAtomicSync(filePath, JSON.stringify(value, null, 2));
+}
+
+/** Creates a folder with its missing parents; throws when it cannot. */
+export function ensureDirectory(dir: string): void {
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
 }

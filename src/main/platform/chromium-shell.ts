@@ -5,8 +5,6 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildPreloadScript } from '../bridge/preload-script.js';
-import { DELIVER_NAME, encodeWire, parsePageMessage } from '../bridge/wire.js';
 import {
   BUNDLE_ORIGIN,
   fromBrowserUrl,
@@ -49,6 +47,7 @@ import {
   SHOW_NOTICE_FUNCTION,
   WRITE_CLIPBOARD_FUNCTION,
 } from './page-notifications.js';
+import type { ShellBridgeCodec } from './shell-bridge-codec.js';
 
 const DIALOG_ORIGIN = 'https://dialog.brivon-host.invalid';
 // Chromium offers no refusable close event; an unload prompt is the one hold on a window's close
@@ -94,6 +93,8 @@ export interface ChromiumShellOptions {
   env: Record<string, string | undefined>;
   appPath: string;
   resourcesPath: string;
+  /** The bridge's preload script and wire codec; the application hands in bridge/'s. */
+  bridge: ShellBridgeCodec;
 }
 
 class ChromiumPage implements ShellPage {
@@ -179,19 +180,25 @@ class ChromiumPage implements ShellPage {
         this.hostNavigating--;
       });
   }
+  encode(value: unknown): unknown {
+    return this.shell.codec.encode(value);
+  }
   deliver(message: unknown, contextId?: number) {
-    const expression = `globalThis.${DELIVER_NAME}&&globalThis.${DELIVER_NAME}(${JSON.stringify(message)})`;
+    const deliverName = this.shell.codec.deliverName;
+    const expression = `globalThis.${deliverName}&&globalThis.${deliverName}(${JSON.stringify(message)})`;
     return this.cdp('Runtime.evaluate', { expression, ...(contextId ? { contextId } : {}) });
   }
   send(channel: string, ...values: unknown[]) {
     if (this.destroyed || !this.sessionId) throw new Error('page is gone');
-    void this.deliver({ type: 'event', channel, values: encodeWire(values) }).catch(() => {});
+    void this.deliver({ type: 'event', channel, values: this.shell.codec.encode(values) }).catch(() => {});
   }
   postPort(channel: string, payload: Record<string, unknown>): ShellMessagePort {
     const portId = randomBytes(12).toString('hex');
     const port = new ChromiumPort(this, portId);
     this.ports.set(portId, port);
-    void this.deliver({ type: 'port', channel, portId, payload: encodeWire(payload) }).catch(() => {});
+    void this.deliver({ type: 'port', channel, portId, payload: this.shell.codec.encode(payload) }).catch(
+      () => {},
+    );
     return port;
   }
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): Unsubscribe {
@@ -209,7 +216,7 @@ class ChromiumPort implements ShellMessagePort {
   postMessage(value: unknown) {
     if (this.closed || this.page.destroyed) return;
     void this.page
-      .deliver({ type: 'port-message', portId: this.portId, value: encodeWire(value) })
+      .deliver({ type: 'port-message', portId: this.portId, value: this.page.encode(value) })
       .catch(() => {});
   }
   onMessage(listener: (value: unknown) => void): Unsubscribe {
@@ -351,6 +358,7 @@ export class ChromiumShell implements DesktopShell {
   readonly arch = process.arch;
   readonly argv: string[];
   readonly resourcesPath: string;
+  readonly codec: ShellBridgeCodec;
   connection!: CdpConnection;
   private child: ChildProcess | null = null;
   private readonly app = new Emitter<AppEvents>();
@@ -378,6 +386,7 @@ export class ChromiumShell implements DesktopShell {
   readonly ended: Promise<void>;
 
   constructor(private readonly options: ChromiumShellOptions) {
+    this.codec = options.bridge;
     this.argv = options.argv;
     this.resourcesPath = options.resourcesPath;
     const appData = options.env.XDG_CONFIG_HOME || join(homedir(), '.config');
@@ -413,7 +422,7 @@ export class ChromiumShell implements DesktopShell {
     });
     const { child, connection } = launchChromium(findChromium(this.options.env), args);
     // Bundled while Chromium boots.
-    buildPreloadScript({ platform: this.platform });
+    this.codec.preloadScript({ platform: this.platform });
     this.child = child;
     this.connection = connection;
     connection.onClose(() => this.browserGone());
@@ -598,10 +607,10 @@ export class ChromiumShell implements DesktopShell {
         send('Page.enable'),
         send('Runtime.enable'),
         send('Inspector.enable'),
-        send('Runtime.addBinding', { name: 'brivonHostPost' }),
+        send('Runtime.addBinding', { name: this.codec.bindingName }),
         send('Runtime.addBinding', { name: NOTICE_BINDING, executionContextName: HOST_SERVICES_WORLD }),
         send('Page.addScriptToEvaluateOnNewDocument', {
-          source: buildPreloadScript({ platform: this.platform }),
+          source: this.codec.preloadScript({ platform: this.platform }),
           runImmediately: true,
         }),
         send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {}),
@@ -667,10 +676,10 @@ export class ChromiumShell implements DesktopShell {
       if (page) this.noticeClicks.receive(page.id, params.payload);
       return;
     }
-    if (params.name !== 'brivonHostPost') return;
+    if (params.name !== this.codec.bindingName) return;
     const page = this.pageBySession(sessionId);
     if (!page) return;
-    const message = parsePageMessage(params.payload);
+    const message = this.codec.parsePageMessage(params.payload);
     if (!message) return;
     const contextId = Number(params.executionContextId);
     const frameId = page.contexts.get(contextId);
@@ -692,7 +701,7 @@ export class ChromiumShell implements DesktopShell {
       const value = receiver
         ? await receiver({ kind: 'request', channel: message.channel, args: message.args, sender })
         : null;
-      reply = { type: 'reply', id: message.id, ok: true, value: encodeWire(value ?? null) };
+      reply = { type: 'reply', id: message.id, ok: true, value: this.codec.encode(value ?? null) };
     } catch (error) {
       reply = {
         type: 'reply',
@@ -808,7 +817,7 @@ export class ChromiumShell implements DesktopShell {
     if (path === SYNC_BRIDGE_PATH && request.method === 'POST') {
       const page = this.pageByFrame(frameId);
       let value: unknown = null;
-      const message = parsePageMessage(
+      const message = this.codec.parsePageMessage(
         JSON.stringify({ kind: 'send', ...(JSON.parse(request.postData ?? '{}') as object) }),
       );
       if (message && message.kind === 'send' && this.bridgeReceiver) {
@@ -828,7 +837,7 @@ export class ChromiumShell implements DesktopShell {
           'access-control-allow-origin': '*',
           'cache-control': 'no-store',
         },
-        JSON.stringify({ value: encodeWire(value ?? null) }),
+        JSON.stringify({ value: this.codec.encode(value ?? null) }),
       );
       return;
     }

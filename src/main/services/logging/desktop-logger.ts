@@ -5,6 +5,7 @@ import { appendFileSync } from 'node:fs';
 import { arch as osArch, platform as osPlatform, release as osRelease } from 'node:os';
 import { join } from 'node:path';
 import { sanitizeLogData, sanitizeLogString, serializeError } from '../../../../shared/index.js';
+import { ensureDirectory } from '../../platform/atomic-file.js';
 import { type CrashConsent, persistCrashConsentFile, readCrashConsentFile } from '../crash/crash-consent.js';
 import { scanNativeCrashDumps } from '../crash/crash-dumps.js';
 import {
@@ -33,12 +34,7 @@ import {
   type LogEntryInput,
   rendererEntryInput,
 } from './log-entry.js';
-import {
-  ensureDirectory,
-  MAX_CRASH_FILE_SIZE_BYTES,
-  MAX_LOG_FILE_SIZE_BYTES,
-  rotateFileIfNeeded,
-} from './log-files.js';
+import { MAX_CRASH_FILE_SIZE_BYTES, MAX_LOG_FILE_SIZE_BYTES, rotateFileIfNeeded } from './log-files.js';
 import { onUncaughtFailure } from './uncaught-monitor.js';
 
 export const LOG_FILE_NAME = 'brivon-app.log';
