@@ -84,4 +84,5 @@ export async function stopInProcessHost(running: InProcessHost | undefined): Pro
   await running.browser.close().catch(() => {});
   running.shell.quit();
   await running.shell.ended;
+  running.host.dispose();
 }

@@ -50,6 +50,7 @@ export async function main(argv = process.argv.slice(1), env = process.env): Pro
     process.exit(1);
   });
   await shell.ended;
+  host.dispose();
   return 0;
 }
 

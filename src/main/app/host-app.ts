@@ -3,6 +3,7 @@
 
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { DisposableStore } from '../../../shared/index.js';
 import { type BridgeEvent, BridgeHost, type WindowRole } from '../bridge/host-bridge.js';
 import {
   isAudioCaptureActive,
@@ -104,6 +105,8 @@ export interface RunningHost {
   /** Resolves once the ready sequence has run. */
   readonly ready: Promise<void>;
   mainWindowController(): MainWindowController | null;
+  /** Ends every subscription the host made (the shell's and the bridge's), once the shell has ended. */
+  dispose(): void;
 }
 
 /** The guarded one-way send: drops the message when the page cannot take it now. */
@@ -148,6 +151,7 @@ export function startHost(options: HostOptions): RunningHost {
   const getMainWindow = () => state.mainWindow;
   const prompt = createExternalLinkPrompt(shell);
   let mainWindows: MainWindowController | null = null;
+  const subscriptions = new DisposableStore();
 
   const roleOf = (page: ShellPage | null): WindowRole => {
     if (page && state.mainWindow && !state.mainWindow.isDestroyed() && state.mainWindow.page === page)
@@ -240,10 +244,15 @@ export function startHost(options: HostOptions): RunningHost {
     // A link that arrived through the platform before now is kept.
     if (!state.pendingDeepLink) state.pendingDeepLink = findDeepLink([...shell.argv]);
 
-    shell.on('browser-window-created', (window) => {
-      setupWebContentsSecurity(shell, window.page, prompt);
-      installEditContextMenu(shell, window.page);
-    });
+    subscriptions.add(
+      shell.on('browser-window-created', (window) => {
+        // The window's hooks end when it closes.
+        const hooks = new DisposableStore();
+        hooks.add(setupWebContentsSecurity(shell, window.page, prompt));
+        hooks.add(installEditContextMenu(shell, window.page));
+        hooks.add(window.on('closed', () => hooks.dispose()));
+      }),
+    );
 
     const root = options.bundleRoot;
     const fallback = `${root}/index.html`;
@@ -261,9 +270,11 @@ export function startHost(options: HostOptions): RunningHost {
     shell.setRequestHeaderRule(clientVersionHeaderRule(appVersion()));
 
     const ctx: HostContext = { getMainWindow };
-    bridge.on('set-media-active', (_event, value) => {
-      state.isRendererMediaActive = !!value;
-    });
+    subscriptions.add(
+      bridge.on('set-media-active', (_event, value) => {
+        state.isRendererMediaActive = !!value;
+      }),
+    );
     bridge.handle('get-app-info', () => ({
       version: appVersion(),
       platform: getDesktopAppPlatform(shell.platform),
@@ -321,9 +332,11 @@ export function startHost(options: HostOptions): RunningHost {
       typeof url === 'string' ? prompt.openExternalWithConsent(url, state.mainWindow) : false,
     );
     registerRemoteVoiceIpc(bridge);
-    updater.initAutoUpdater(
-      { getMainWindow, prepareQuitForUpdate: () => quit.prepareQuitForUpdate() },
-      bridge,
+    subscriptions.add(
+      updater.initAutoUpdater(
+        { getMainWindow, prepareQuitForUpdate: () => quit.prepareQuitForUpdate() },
+        bridge,
+      ),
     );
 
     const icons = {
@@ -370,7 +383,7 @@ export function startHost(options: HostOptions): RunningHost {
     }
     controller.createTray(() => controller.showMainWindow());
     controller.createWindow();
-    shell.on('activate', () => controller.showMainWindow());
+    subscriptions.add(shell.on('activate', () => controller.showMainWindow()));
     resolveReady();
   };
 
@@ -387,23 +400,31 @@ export function startHost(options: HostOptions): RunningHost {
     // Step 7: the lock is per instance.
     const locked = await shell.requestSingleInstanceLock({ instanceId: state.instanceId || 'default' });
     if (locked) {
-      shell.on('second-instance', (argv) => {
-        const link = findDeepLink(argv);
-        if (link) deliverDeepLink(link, deliveryContext);
-        else mainWindows?.showMainWindow();
-      });
-      shell.on('open-url', (event, url) => {
-        event.preventDefault();
-        deliverDeepLink(url, deliveryContext);
-      });
+      subscriptions.add(
+        shell.on('second-instance', (argv) => {
+          const link = findDeepLink(argv);
+          if (link) deliverDeepLink(link, deliveryContext);
+          else mainWindows?.showMainWindow();
+        }),
+      );
+      subscriptions.add(
+        shell.on('open-url', (event, url) => {
+          event.preventDefault();
+          deliverDeepLink(url, deliveryContext);
+        }),
+      );
       void shell.whenReady().then(readySequence);
     }
     // Steps 8 and 9 run with or without the lock.
-    bridge.on('workspace:flush-complete', (_event, drainId) => quit.onFlushComplete(drainId));
-    shell.on('before-quit', (event) => quit.onBeforeQuit(event));
-    shell.on('window-all-closed', () => {
-      if (shell.platform !== 'darwin' && state.isAppQuitting) shell.quit();
-    });
+    subscriptions.add(
+      bridge.on('workspace:flush-complete', (_event, drainId) => quit.onFlushComplete(drainId)),
+    );
+    subscriptions.add(shell.on('before-quit', (event) => quit.onBeforeQuit(event)));
+    subscriptions.add(
+      shell.on('window-all-closed', () => {
+        if (shell.platform !== 'darwin' && state.isAppQuitting) shell.quit();
+      }),
+    );
     if (!locked) shell.quit();
     return locked;
   })();
@@ -416,5 +437,10 @@ export function startHost(options: HostOptions): RunningHost {
     started,
     ready,
     mainWindowController: () => mainWindows,
+    dispose: () => {
+      subscriptions.dispose();
+      logger.dispose();
+      bridge.dispose();
+    },
   };
 }

@@ -1,6 +1,7 @@
 // The window hooks: navigation and new-window refusals, the permission grants, and the prompt that asks
 // before a link opens outside the application. Which origin and sender are trusted lives in security/.
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { DisposableStore, type Disposer } from '../../../shared/index.js';
 import type { DesktopShell, ShellPage, ShellWindow } from '../platform/desktop-shell.js';
 import { isTrustedOrigin, parseUrl } from '../security/trusted-origin.js';
 
@@ -100,36 +101,42 @@ export function createExternalLinkPrompt(
   };
 }
 
-/** Navigation and new-window hooks of one page. */
+/** Navigation and new-window hooks of one page; the disposer removes them. */
 export function setupWebContentsSecurity(
   shell: DesktopShell,
   page: ShellPage | null,
   prompt: ExternalLinkPrompt,
-): void {
-  if (!page || page.isDestroyed()) return;
+): Disposer {
+  const hooks = new DisposableStore();
+  if (!page || page.isDestroyed()) return () => hooks.dispose();
   const hookName = {
     navigate: 'will-navigate',
     redirect: 'will-redirect',
     'frame-navigate': 'will-frame-navigate',
   };
-  page.on('navigation-request', (request) => {
-    if (isTrustedOrigin(request.url)) return;
-    request.preventDefault();
-    console.warn(`[Security] Blocked ${hookName[request.kind]} to untrusted URL: ${request.url}`);
-  });
-  page.on('window-open', ({ url }) => {
-    if (!isAllowedExternalUrl(url)) {
-      console.warn(`[Security] Blocked window creation for disallowed scheme or untrusted URL: ${url}`);
-      return;
-    }
-    let parent: ShellWindow | null = null;
-    try {
-      parent = shell.windowForPage(page);
-    } catch {
-      parent = null;
-    }
-    void prompt.openExternalWithConsent(url, parent);
-  });
+  hooks.add(
+    page.on('navigation-request', (request) => {
+      if (isTrustedOrigin(request.url)) return;
+      request.preventDefault();
+      console.warn(`[Security] Blocked ${hookName[request.kind]} to untrusted URL: ${request.url}`);
+    }),
+  );
+  hooks.add(
+    page.on('window-open', ({ url }) => {
+      if (!isAllowedExternalUrl(url)) {
+        console.warn(`[Security] Blocked window creation for disallowed scheme or untrusted URL: ${url}`);
+        return;
+      }
+      let parent: ShellWindow | null = null;
+      try {
+        parent = shell.windowForPage(page);
+      } catch {
+        parent = null;
+      }
+      void prompt.openExternalWithConsent(url, parent);
+    }),
+  );
+  return () => hooks.dispose();
 }
 
 /** Which permission requests the default session grants. */

@@ -35,7 +35,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from './desktop-shell.js';
-import { preventableEvent } from './desktop-shell.js';
+import { preventableEvent, shellEmitter, shellEvents } from './desktop-shell.js';
 import { dialogPageHtml } from './dialog-page.js';
 import { InstanceLock, lockSocketPath } from './instance-lock.js';
 import { LinuxStringEncryption, type StringEncryption } from './linux-string-encryption.js';
@@ -67,27 +67,6 @@ const CLOSE_GUARD_SCRIPT = `if (window === window.top) {
 // the first a moment to land before a request with no known page-side origin is let through.
 const RENDERER_NAVIGATION_GRACE_MS = 30;
 
-type Listener = (...args: never[]) => unknown;
-
-class Emitter<Events> {
-  private readonly map = new Map<keyof Events, Set<Listener>>();
-  on<E extends keyof Events>(event: E, listener: Events[E]): Unsubscribe {
-    const set = this.map.get(event) ?? new Set();
-    set.add(listener as Listener);
-    this.map.set(event, set);
-    return () => set.delete(listener as Listener);
-  }
-  emit<E extends keyof Events>(event: E, ...args: unknown[]): void {
-    for (const listener of [...(this.map.get(event) ?? [])]) {
-      try {
-        (listener as (...a: unknown[]) => unknown)(...args);
-      } catch (error) {
-        console.error(`[Shell] Listener of ${String(event)} failed:`, error);
-      }
-    }
-  }
-}
-
 export interface ChromiumShellOptions {
   argv: string[];
   env: Record<string, string | undefined>;
@@ -100,7 +79,7 @@ export interface ChromiumShellOptions {
 class ChromiumPage implements ShellPage {
   private static nextId = 1;
   readonly id = ChromiumPage.nextId++;
-  readonly events = new Emitter<PageEvents>();
+  readonly events = shellEvents<PageEvents>('a page');
   sessionId: string | null = null;
   url = 'about:blank';
   destroyed = false;
@@ -207,7 +186,7 @@ class ChromiumPage implements ShellPage {
 }
 
 class ChromiumPort implements ShellMessagePort {
-  readonly listeners = new Set<(value: unknown) => void>();
+  readonly messages = shellEmitter<unknown>('a message port');
   closed = false;
   constructor(
     private readonly page: ChromiumPage,
@@ -220,12 +199,12 @@ class ChromiumPort implements ShellMessagePort {
       .catch(() => {});
   }
   onMessage(listener: (value: unknown) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.messages.on(listener);
   }
   close() {
     if (this.closed) return;
     this.closed = true;
+    this.messages.dispose();
     this.page.ports.delete(this.portId);
     if (!this.page.destroyed)
       void this.page.deliver({ type: 'port-close', portId: this.portId }).catch(() => {});
@@ -235,7 +214,7 @@ class ChromiumPort implements ShellMessagePort {
 class ChromiumWindow implements ShellWindow {
   private static nextId = 1;
   readonly id = ChromiumWindow.nextId++;
-  readonly events = new Emitter<WindowEvents>();
+  readonly events = shellEvents<WindowEvents>('a window');
   destroyed = false;
   visible = true;
   minimized = false;
@@ -361,7 +340,7 @@ export class ChromiumShell implements DesktopShell {
   readonly codec: ShellBridgeCodec;
   connection!: CdpConnection;
   private child: ChildProcess | null = null;
-  private readonly app = new Emitter<AppEvents>();
+  private readonly app = shellEvents<AppEvents>('the app');
   private readonly paths: Record<AppPathName, string>;
   private ready = false;
   private browserVersion: string | null = null;
@@ -688,7 +667,7 @@ export class ChromiumShell implements DesktopShell {
       const port = page.ports.get(message.portId);
       if (!port) return;
       if (message.kind === 'port-close') port.close();
-      else for (const listener of port.listeners) listener(message.value);
+      else port.messages.emit(message.value);
       return;
     }
     const receiver = this.bridgeReceiver;
