@@ -66,14 +66,6 @@ export const utcDateTimeText = (): z.ZodISODateTime => z.iso.datetime();
 /** Absolute URL by the WHATWG parser. */
 export const absoluteUrlText = (): z.ZodURL => z.url();
 
-/** E-mail address by the validation facility's own rule. */
-export const emailText = (): z.ZodEmail => z.email();
-
-/** A default that is a fresh copy on every parse, so no two cleaned values share a list or record. */
-export function freshDefault<T>(make: () => T): () => T {
-  return make;
-}
-
 /**
  * Length bounds in UTF-16 code units. zod's own `min`/`max` on strings count code points, so a text of
  * emoji would pass a bound it breaks; records use these checks instead: `z.string().check(maxUnits(80))`.

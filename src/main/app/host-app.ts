@@ -1,5 +1,5 @@
-// The host's composition root: load steps, instance choice and lock, the ready sequence that wires
-// every area, and the quit sequence.
+// The host's composition root: what is made first, instance choice and lock, the ready sequence that
+// wires every area, and the quit sequence.
 
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -52,6 +52,7 @@ import {
   type MainWindowController,
 } from './main-window.js';
 import { lookup as mimeLookup } from './mime-types.js';
+import { NOT_BUILT_YET } from './not-built-yet.js';
 import { createQuitController, type QuitController } from './quit-drain.js';
 import {
   createExternalLinkPrompt,
@@ -135,7 +136,7 @@ function mainPageUrl(serverOrigin: string | null | undefined): string {
 
 export function startHost(options: HostOptions): RunningHost {
   const { shell } = options;
-  // Load steps 1 to 4.
+  // Made before anything else: the logger, the host state, the bridge, the updater and the quit drain.
   const logger = new DesktopLogger({
     platform: shellLoggerPlatform(shell),
     serverUrl: () => options.serverOrigin ?? null,
@@ -147,7 +148,7 @@ export function startHost(options: HostOptions): RunningHost {
     mainWindow: null,
     pendingDeepLink: null,
   };
-  const isPresenterMode = () => false;
+  const isPresenterMode = NOT_BUILT_YET.isPresenterMode;
   const getMainWindow = () => state.mainWindow;
   const prompt = createExternalLinkPrompt(shell);
   let mainWindows: MainWindowController | null = null;
@@ -198,7 +199,7 @@ export function startHost(options: HostOptions): RunningHost {
     log: (level, event, message) => logger.log({ level, event, message }),
   });
 
-  // Step 5: instance selection.
+  // A chosen instance gets its own user-data folder, set while the shell can still move it.
   const selection = selectInstance(options.env, shell.argv);
   if (selection.warning) console.warn(selection.warning);
   if (selection.instanceId) {
@@ -210,7 +211,7 @@ export function startHost(options: HostOptions): RunningHost {
       state.instanceId = selection.instanceId;
     }
   }
-  // Step 6: from here on the logger writes into the chosen instance's folder and names that instance.
+  // From here on the logger writes into the chosen instance's folder and names that instance.
   logger.setInstanceId(state.instanceId);
   logger.setupGlobalHandlers({ bridge, isTrustedSender: (event) => isTrustedSender(event as BridgeEvent) });
 
@@ -361,16 +362,16 @@ export function startHost(options: HostOptions): RunningHost {
       isRendererMediaActive: () => state.isRendererMediaActive,
       requestQuit: () => shell.quit(),
       isPresenterMode,
-      closePresenterPanel: () => false,
+      closePresenterPanel: NOT_BUILT_YET.closePresenterPanel,
       isNativeCaptureActive: () =>
         isNativeScreenCaptureActive() || isAudioCaptureActive() || isRemoteVoiceActive(),
       stopAllNativeProcesses,
-      closeEffectEditorWindows: () => {},
-      closePresenterWindows: () => {},
-      closeMixerWindow: () => {},
-      setupPage: () => {},
+      closeEffectEditorWindows: NOT_BUILT_YET.closeEffectEditorWindows,
+      closePresenterWindows: NOT_BUILT_YET.closePresenterWindows,
+      closeMixerWindow: NOT_BUILT_YET.closeMixerWindow,
+      setupPage: NOT_BUILT_YET.setupPage,
       trackCrashes: (page, name) => logger.trackWebContents(page, name),
-      applyShareCaptureExclusion: () => {},
+      applyShareCaptureExclusion: NOT_BUILT_YET.applyShareCaptureExclusion,
     });
     const controller = mainWindows;
     const dockIcon = shell.platform === 'darwin' ? getAppIconPath({ ...icons, isPackaged: false }) : null;
@@ -397,7 +398,7 @@ export function startHost(options: HostOptions): RunningHost {
   shell.setBridgeReceiver((message) => bridge.receive(message));
 
   const started = (async () => {
-    // Step 7: the lock is per instance.
+    // The lock is per instance, so two instances run side by side.
     const locked = await shell.requestSingleInstanceLock({ instanceId: state.instanceId || 'default' });
     if (locked) {
       subscriptions.add(
@@ -415,7 +416,7 @@ export function startHost(options: HostOptions): RunningHost {
       );
       void shell.whenReady().then(readySequence);
     }
-    // Steps 8 and 9 run with or without the lock.
+    // The quit drain and its flush answer are wired with or without the lock.
     subscriptions.add(
       bridge.on('workspace:flush-complete', (_event, drainId) => quit.onFlushComplete(drainId)),
     );

@@ -33,8 +33,6 @@ export interface ClientLogger {
 
 /** What the updater needs of an auto-update client. */
 export interface AutoUpdateClient {
-  autoDownload: boolean;
-  autoInstallOnAppQuit: boolean;
   allowPrerelease: boolean;
   logger: ClientLogger | null;
   on(event: UpdateClientEvent, listener: (value: unknown) => void): () => void;
@@ -120,8 +118,6 @@ async function readBounded(response: Response, limit: number): Promise<Buffer> {
 }
 
 export class GenericFeedClient implements AutoUpdateClient {
-  autoDownload = true;
-  autoInstallOnAppQuit = true;
   allowPrerelease = false;
   logger: ClientLogger | null = null;
   private readonly events = new EventHub<Record<UpdateClientEvent, (value: unknown) => void>>({

@@ -15,6 +15,7 @@ import type { AutoUpdateClient } from './update-feed-client.js';
 export const MAX_RELEASE_NOTES_LENGTH = 20000;
 export const MAX_RELEASE_NOTE_ENTRY_LENGTH = 5000;
 export const MAX_RELEASE_NOTE_ENTRIES = 50;
+export const MAX_RELEASE_VERSION_LENGTH = 64;
 export const MAX_RELEASE_DATE_LENGTH = 64;
 export const MAX_UPDATE_ERROR_LENGTH = 500;
 export const MAX_DRIVER_FIELD_LENGTH = 200;
@@ -131,7 +132,7 @@ export function validateReleaseNotes(notes: unknown): ReleaseNotes | undefined {
     const record = entry as Record<string, unknown>;
     if (
       typeof record.version !== 'string' ||
-      record.version.length > MAX_RELEASE_DATE_LENGTH ||
+      record.version.length > MAX_RELEASE_VERSION_LENGTH ||
       !isValidSemver(record.version)
     ) {
       continue;
@@ -147,7 +148,7 @@ export function validateUpdateInfo(info: unknown): UpdateInfo | null {
   if (typeof info !== 'object' || info === null) return null;
   const record = info as Record<string, unknown>;
   if (typeof record.version !== 'string') return null;
-  const version = cut(record.version.trim(), MAX_RELEASE_DATE_LENGTH);
+  const version = cut(record.version.trim(), MAX_RELEASE_VERSION_LENGTH);
   if (!isValidSemver(version)) return null;
   const result: UpdateInfo = { version };
   if (typeof record.releaseDate === 'string') {
@@ -336,7 +337,7 @@ export function createAutoUpdater(options: AutoUpdaterOptions) {
         const version =
           typeof info === 'object' && info !== null ? (info as Record<string, unknown>).version : undefined;
         log('info', 'Update not available', {
-          version: typeof version === 'string' ? cut(version, MAX_RELEASE_DATE_LENGTH) : null,
+          version: typeof version === 'string' ? cut(version, MAX_RELEASE_VERSION_LENGTH) : null,
         });
         change({
           status: 'not-available',
@@ -472,8 +473,6 @@ export function createAutoUpdater(options: AutoUpdaterOptions) {
     }
     if (feed.isConfigured && feed.releasesUrl) {
       client = options.createClient(feed.releasesUrl);
-      client.autoDownload = false;
-      client.autoInstallOnAppQuit = false;
       client.allowPrerelease = false;
       client.logger = {
         info: (message) => log('info', message),
