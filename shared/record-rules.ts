@@ -24,11 +24,18 @@ export function parseRecord<S extends z.ZodType>(schema: S, input: unknown): Par
       })),
     };
   } catch (error) {
-    return {
-      ok: false,
-      issues: [{ path: [], message: error instanceof Error ? error.message : 'Invalid input' }],
-    };
+    return { ok: false, issues: [{ path: [], message: thrownMessage(error) }] };
   }
+}
+
+/** The text of what a refinement or getter threw; reading it may throw again (a hostile getter or proxy). */
+function thrownMessage(error: unknown): string {
+  try {
+    if (error instanceof Error && typeof error.message === 'string') return error.message;
+  } catch {
+    // Falls through to the fixed text.
+  }
+  return 'Invalid input';
 }
 
 /**
