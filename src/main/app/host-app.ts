@@ -4,7 +4,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { DisposableStore } from '../../../shared/index.js';
-import { type BridgeEvent, BridgeHost, type WindowRole } from '../bridge/host-bridge.js';
+import { type BridgeEvent, BridgeHost, type SendListener, type WindowRole } from '../bridge/host-bridge.js';
 import {
   isAudioCaptureActive,
   isRemoteVoiceActive,
@@ -152,7 +152,6 @@ export function startHost(options: HostOptions): RunningHost {
   const getMainWindow = () => state.mainWindow;
   const prompt = createExternalLinkPrompt(shell);
   let mainWindows: MainWindowController | null = null;
-  const subscriptions = new DisposableStore();
 
   const roleOf = (page: ShellPage | null): WindowRole => {
     if (page && state.mainWindow && !state.mainWindow.isDestroyed() && state.mainWindow.page === page)
@@ -160,6 +159,11 @@ export function startHost(options: HostOptions): RunningHost {
     return 'other';
   };
   const bridge = new BridgeHost({ roleOf });
+  // Every subscription the host makes on the shell or the bridge is kept, and ended by dispose().
+  const subscriptions = new DisposableStore();
+  const onShell: DesktopShell['on'] = (event, listener) => subscriptions.add(shell.on(event, listener));
+  const onBridge = (channel: string, listener: SendListener) =>
+    subscriptions.add(bridge.on(channel, listener));
 
   const runningVersion = getDesktopAppVersion({
     shellVersion: () => shell.getVersion(),
@@ -245,15 +249,13 @@ export function startHost(options: HostOptions): RunningHost {
     // A link that arrived through the platform before now is kept.
     if (!state.pendingDeepLink) state.pendingDeepLink = findDeepLink([...shell.argv]);
 
-    subscriptions.add(
-      shell.on('browser-window-created', (window) => {
-        // The window's hooks end when it closes.
-        const hooks = new DisposableStore();
-        hooks.add(setupWebContentsSecurity(shell, window.page, prompt));
-        hooks.add(installEditContextMenu(shell, window.page));
-        hooks.add(window.on('closed', () => hooks.dispose()));
-      }),
-    );
+    onShell('browser-window-created', (window) => {
+      // The window's hooks end when it closes.
+      const hooks = new DisposableStore();
+      hooks.add(setupWebContentsSecurity(shell, window.page, prompt));
+      hooks.add(installEditContextMenu(shell, window.page));
+      hooks.add(window.on('closed', () => hooks.dispose()));
+    });
 
     const root = options.bundleRoot;
     const fallback = `${root}/index.html`;
@@ -271,11 +273,9 @@ export function startHost(options: HostOptions): RunningHost {
     shell.setRequestHeaderRule(clientVersionHeaderRule(appVersion()));
 
     const ctx: HostContext = { getMainWindow };
-    subscriptions.add(
-      bridge.on('set-media-active', (_event, value) => {
-        state.isRendererMediaActive = !!value;
-      }),
-    );
+    onBridge('set-media-active', (_event, value) => {
+      state.isRendererMediaActive = !!value;
+    });
     bridge.handle('get-app-info', () => ({
       version: appVersion(),
       platform: getDesktopAppPlatform(shell.platform),
@@ -333,12 +333,11 @@ export function startHost(options: HostOptions): RunningHost {
       typeof url === 'string' ? prompt.openExternalWithConsent(url, state.mainWindow) : false,
     );
     registerRemoteVoiceIpc(bridge);
-    subscriptions.add(
-      updater.initAutoUpdater(
-        { getMainWindow, prepareQuitForUpdate: () => quit.prepareQuitForUpdate() },
-        bridge,
-      ),
+    const stopUpdater = updater.initAutoUpdater(
+      { getMainWindow, prepareQuitForUpdate: () => quit.prepareQuitForUpdate() },
+      bridge,
     );
+    subscriptions.add(stopUpdater);
 
     const icons = {
       resourcesPath: shell.resourcesPath,
@@ -384,7 +383,7 @@ export function startHost(options: HostOptions): RunningHost {
     }
     controller.createTray(() => controller.showMainWindow());
     controller.createWindow();
-    subscriptions.add(shell.on('activate', () => controller.showMainWindow()));
+    onShell('activate', () => controller.showMainWindow());
     resolveReady();
   };
 
@@ -401,31 +400,23 @@ export function startHost(options: HostOptions): RunningHost {
     // The lock is per instance, so two instances run side by side.
     const locked = await shell.requestSingleInstanceLock({ instanceId: state.instanceId || 'default' });
     if (locked) {
-      subscriptions.add(
-        shell.on('second-instance', (argv) => {
-          const link = findDeepLink(argv);
-          if (link) deliverDeepLink(link, deliveryContext);
-          else mainWindows?.showMainWindow();
-        }),
-      );
-      subscriptions.add(
-        shell.on('open-url', (event, url) => {
-          event.preventDefault();
-          deliverDeepLink(url, deliveryContext);
-        }),
-      );
+      onShell('second-instance', (argv) => {
+        const link = findDeepLink(argv);
+        if (link) deliverDeepLink(link, deliveryContext);
+        else mainWindows?.showMainWindow();
+      });
+      onShell('open-url', (event, url) => {
+        event.preventDefault();
+        deliverDeepLink(url, deliveryContext);
+      });
       void shell.whenReady().then(readySequence);
     }
     // The quit drain and its flush answer are wired with or without the lock.
-    subscriptions.add(
-      bridge.on('workspace:flush-complete', (_event, drainId) => quit.onFlushComplete(drainId)),
-    );
-    subscriptions.add(shell.on('before-quit', (event) => quit.onBeforeQuit(event)));
-    subscriptions.add(
-      shell.on('window-all-closed', () => {
-        if (shell.platform !== 'darwin' && state.isAppQuitting) shell.quit();
-      }),
-    );
+    onBridge('workspace:flush-complete', (_event, drainId) => quit.onFlushComplete(drainId));
+    onShell('before-quit', (event) => quit.onBeforeQuit(event));
+    onShell('window-all-closed', () => {
+      if (shell.platform !== 'darwin' && state.isAppQuitting) shell.quit();
+    });
     if (!locked) shell.quit();
     return locked;
   })();
