@@ -180,39 +180,33 @@ export function createMainWindowController(ctx: MainWindowContext): MainWindowCo
     });
     // What this window subscribed to ends with it.
     const subscriptions = new DisposableStore();
+    const onPage: ShellPage['on'] = (event, listener) => subscriptions.add(window.page.on(event, listener));
+    const onWindow: ShellWindow['on'] = (event, listener) => subscriptions.add(window.on(event, listener));
     ctx.setMainWindow(window);
     subscriptions.add(ctx.trackCrashes(window.page, 'mainWindow'));
     ctx.setupPage(window.page);
     ctx.applyShareCaptureExclusion(window);
-    subscriptions.add(
-      window.page.on('did-start-loading', () => {
-        // Whatever the previous page started ends with it.
-        void ctx.stopAllNativeProcesses();
-        ctx.closeEffectEditorWindows();
-      }),
-    );
-    subscriptions.add(
-      window.page.on('render-process-gone', () => {
-        void ctx.stopAllNativeProcesses();
-      }),
-    );
-    subscriptions.add(
-      window.on('close', (event) => {
-        if (ctx.isAppQuitting()) return;
-        event.preventDefault();
-        void closeFlow(window);
-      }),
-    );
-    subscriptions.add(
-      window.on('closed', () => {
-        if (ctx.getMainWindow() === window) ctx.setMainWindow(null);
-        void ctx.stopAllNativeProcesses();
-        ctx.closePresenterWindows();
-        ctx.closeMixerWindow();
-        ctx.closeEffectEditorWindows();
-        subscriptions.dispose();
-      }),
-    );
+    onPage('did-start-loading', () => {
+      // Whatever the previous page started ends with it.
+      void ctx.stopAllNativeProcesses();
+      ctx.closeEffectEditorWindows();
+    });
+    onPage('render-process-gone', () => {
+      void ctx.stopAllNativeProcesses();
+    });
+    onWindow('close', (event) => {
+      if (ctx.isAppQuitting()) return;
+      event.preventDefault();
+      void closeFlow(window);
+    });
+    onWindow('closed', () => {
+      if (ctx.getMainWindow() === window) ctx.setMainWindow(null);
+      void ctx.stopAllNativeProcesses();
+      ctx.closePresenterWindows();
+      ctx.closeMixerWindow();
+      ctx.closeEffectEditorWindows();
+      subscriptions.dispose();
+    });
     void window.page.loadURL(ctx.mainPageUrl).catch((error: unknown) => {
       console.error('Could not load the main window page:', error);
     });
