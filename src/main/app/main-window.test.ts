@@ -53,7 +53,7 @@ function setup(overrides: Partial<MainWindowContext> = {}) {
     closePresenterWindows: () => calls.push('close-presenter'),
     closeMixerWindow: () => calls.push('close-mixer'),
     setupPage: () => {},
-    trackCrashes: () => {},
+    trackCrashes: () => () => {},
     applyShareCaptureExclusion: () => {},
     ...overrides,
   };

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { DisposableStore, type Disposer } from '../../../shared/index.js';
 import type {
   ContextMenuParams,
   DesktopShell,
@@ -101,9 +102,9 @@ export function getAppIconPath(lookup: IconLookup): string | null {
   return resource(lookup, 'icon.png');
 }
 
-/** Installs the edit context menu on one page. */
-export function installEditContextMenu(shell: DesktopShell, page: ShellPage): void {
-  page.on('context-menu', (params) => {
+/** Installs the edit context menu on one page; the disposer removes it. */
+export function installEditContextMenu(shell: DesktopShell, page: ShellPage): Disposer {
+  return page.on('context-menu', (params) => {
     const items = editMenuItemsFor(params);
     if (items.length === 0) return;
     const menu: MenuItem[] = items.map((item) =>
@@ -134,7 +135,8 @@ export interface MainWindowContext {
   closePresenterWindows(): void;
   closeMixerWindow(): void;
   setupPage(page: ShellPage): void;
-  trackCrashes(page: ShellPage, name: string): void;
+  /** Watches the page for crashes; the disposer ends the watch when the window closes. */
+  trackCrashes(page: ShellPage, name: string): Disposer;
   applyShareCaptureExclusion(window: ShellWindow): void;
 }
 
@@ -176,29 +178,34 @@ export function createMainWindowController(ctx: MainWindowContext): MainWindowCo
       backgroundColor: MAIN_WINDOW_BACKGROUND,
       icon: getAppIconPath(ctx.icons),
     });
+    // What this window subscribed to ends with it.
+    const subscriptions = new DisposableStore();
+    const onPage: ShellPage['on'] = (event, listener) => subscriptions.add(window.page.on(event, listener));
+    const onWindow: ShellWindow['on'] = (event, listener) => subscriptions.add(window.on(event, listener));
     ctx.setMainWindow(window);
-    ctx.trackCrashes(window.page, 'mainWindow');
+    subscriptions.add(ctx.trackCrashes(window.page, 'mainWindow'));
     ctx.setupPage(window.page);
     ctx.applyShareCaptureExclusion(window);
-    window.page.on('did-start-loading', () => {
+    onPage('did-start-loading', () => {
       // Whatever the previous page started ends with it.
       void ctx.stopAllNativeProcesses();
       ctx.closeEffectEditorWindows();
     });
-    window.page.on('render-process-gone', () => {
+    onPage('render-process-gone', () => {
       void ctx.stopAllNativeProcesses();
     });
-    window.on('close', (event) => {
+    onWindow('close', (event) => {
       if (ctx.isAppQuitting()) return;
       event.preventDefault();
       void closeFlow(window);
     });
-    window.on('closed', () => {
+    onWindow('closed', () => {
       if (ctx.getMainWindow() === window) ctx.setMainWindow(null);
       void ctx.stopAllNativeProcesses();
       ctx.closePresenterWindows();
       ctx.closeMixerWindow();
       ctx.closeEffectEditorWindows();
+      subscriptions.dispose();
     });
     void window.page.loadURL(ctx.mainPageUrl).catch((error: unknown) => {
       console.error('Could not load the main window page:', error);

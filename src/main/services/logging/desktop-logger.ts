@@ -4,7 +4,14 @@ import { randomUUID } from 'node:crypto';
 import { appendFileSync } from 'node:fs';
 import { arch as osArch, platform as osPlatform, release as osRelease } from 'node:os';
 import { join } from 'node:path';
-import { sanitizeLogData, sanitizeLogString, serializeError } from '../../../../shared/index.js';
+import {
+  DisposableStore,
+  type Disposer,
+  sanitizeLogData,
+  sanitizeLogString,
+  serializeError,
+} from '../../../../shared/index.js';
+import { ensureDirectory } from '../../platform/atomic-file.js';
 import { type CrashConsent, persistCrashConsentFile, readCrashConsentFile } from '../crash/crash-consent.js';
 import { scanNativeCrashDumps } from '../crash/crash-dumps.js';
 import {
@@ -33,12 +40,7 @@ import {
   type LogEntryInput,
   rendererEntryInput,
 } from './log-entry.js';
-import {
-  ensureDirectory,
-  MAX_CRASH_FILE_SIZE_BYTES,
-  MAX_LOG_FILE_SIZE_BYTES,
-  rotateFileIfNeeded,
-} from './log-files.js';
+import { MAX_CRASH_FILE_SIZE_BYTES, MAX_LOG_FILE_SIZE_BYTES, rotateFileIfNeeded } from './log-files.js';
 import { onUncaughtFailure } from './uncaught-monitor.js';
 
 export const LOG_FILE_NAME = 'brivon-app.log';
@@ -187,7 +189,7 @@ export class DesktopLogger {
       // Nowhere left to report to.
     }
   };
-  private readonly unsubscribers: (() => void)[] = [];
+  private readonly subscriptions = new DisposableStore();
 
   constructor(options: DesktopLoggerOptions = {}) {
     this.options = options;
@@ -438,28 +440,38 @@ export class DesktopLogger {
     return this.recordCrash({ process: 'renderer', reason: 'renderer_crash_report_rejected', context });
   }
 
-  trackWebContents(page: CrashWatchedPage | null | undefined, windowName = 'window'): void {
+  /** Watches one window's page; the disposer ends the watch (the window's owner calls it on close). */
+  trackWebContents(page: CrashWatchedPage | null | undefined, windowName = 'window'): Disposer {
+    const watch = new DisposableStore();
+    const keep = (off: unknown) => {
+      if (typeof off === 'function') watch.add(off as Disposer);
+    };
     try {
-      if (!page || page.isDestroyed()) return;
-      page.on('render-process-gone', (details) => {
-        const exitCode = details?.exitCode;
-        this.recordCrash({
-          process: 'renderer',
-          reason: `render-process-gone (${details?.reason ?? 'unknown'})`,
-          exitCode: typeof exitCode === 'number' && Number.isSafeInteger(exitCode) ? exitCode : undefined,
-          context: { window: windowName },
-        });
-      });
-      page.onPluginCrashed?.((name, version) => {
-        this.recordCrash({
-          process: 'renderer',
-          reason: `plugin-crashed (${name})`,
-          context: { window: windowName, pluginName: name, pluginVersion: version },
-        });
-      });
+      if (!page || page.isDestroyed()) return () => watch.dispose();
+      keep(
+        page.on('render-process-gone', (details) => {
+          const exitCode = details?.exitCode;
+          this.recordCrash({
+            process: 'renderer',
+            reason: `render-process-gone (${details?.reason ?? 'unknown'})`,
+            exitCode: typeof exitCode === 'number' && Number.isSafeInteger(exitCode) ? exitCode : undefined,
+            context: { window: windowName },
+          });
+        }),
+      );
+      keep(
+        page.onPluginCrashed?.((name, version) => {
+          this.recordCrash({
+            process: 'renderer',
+            reason: `plugin-crashed (${name})`,
+            context: { window: windowName, pluginName: name, pluginVersion: version },
+          });
+        }),
+      );
     } catch {
       // A page that cannot be watched is not worth failing its window for.
     }
+    return () => watch.dispose();
   }
 
   recordChildProcessGone(details: ChildProcessGoneDetails): CrashReport {
@@ -641,6 +653,11 @@ export class DesktopLogger {
     return this.recordCrash({ ...verdict.report, process: 'renderer' });
   }
 
+  /** Keeps a subscription's disposer, when the source hands one back, for dispose(). */
+  private keep(off: unknown): void {
+    if (typeof off === 'function') this.subscriptions.add(off as Disposer);
+  }
+
   registerIpcHandlers(bridge: LoggerBridge, isTrusted: (event: unknown) => boolean): void {
     const trusted = (event: unknown) => {
       try {
@@ -649,12 +666,14 @@ export class DesktopLogger {
         return false;
       }
     };
-    bridge.on('logger:log', (event, payload) => this.handleRendererLog(event, payload, trusted));
+    this.keep(bridge.on('logger:log', (event, payload) => this.handleRendererLog(event, payload, trusted)));
     bridge.handle('logger:get-log-paths', (event) => (trusted(event) ? this.getLogPaths() : null));
     bridge.handle('logger:crash', (event, payload) => this.handleRendererCrash(event, payload, trusted));
-    bridge.on('logger:set-send-crash-reports', (event, enabled) => {
-      if (trusted(event)) this.setSendCrashReports(enabled);
-    });
+    this.keep(
+      bridge.on('logger:set-send-crash-reports', (event, enabled) => {
+        if (trusted(event)) this.setSendCrashReports(enabled);
+      }),
+    );
   }
 
   // Start-up
@@ -676,13 +695,13 @@ export class DesktopLogger {
           // The monitor only observes; it must not add a failure of its own.
         }
       });
-      if (off) this.unsubscribers.push(off);
+      if (off) this.subscriptions.add(off);
     } catch (error) {
       this.printError('[DesktopLogger] Could not install the uncaught failure monitor:', error);
     }
     try {
       const off = this.host.onChildProcessGone?.((details) => this.recordChildProcessGone(details));
-      if (off) this.unsubscribers.push(off);
+      if (off) this.subscriptions.add(off);
     } catch {
       // Without the notice, child processes simply go unreported.
     }
@@ -713,12 +732,6 @@ export class DesktopLogger {
 
   /** Removes the runtime hooks; for tests that make many loggers in one process. */
   dispose(): void {
-    for (const off of this.unsubscribers.splice(0)) {
-      try {
-        off();
-      } catch {
-        // Already gone.
-      }
-    }
+    this.subscriptions.clear();
   }
 }

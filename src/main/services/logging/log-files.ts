@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, renameSync, statSync, unlinkSync } from 'node:fs';
 
 export const MAX_LOG_FILE_SIZE_BYTES = 5 * 1024 * 1024;
 export const MAX_CRASH_FILE_SIZE_BYTES = 2 * 1024 * 1024;
@@ -25,9 +25,4 @@ export function rotateFileIfNeeded(filePath: string, maxBytes: number): void {
   } catch {
     // Rotation is best effort: the entry is appended to the live file regardless.
   }
-}
-
-/** Creates a folder with its missing parents; throws when it cannot. */
-export function ensureDirectory(dir: string): void {
-  if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
 }
