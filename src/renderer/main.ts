@@ -2,8 +2,10 @@
 // each its context record.
 import { closeAccountMenu } from './account/account-menu.js';
 import { initAuthStateUiController, refreshHomeGreeting, updateAuthUi } from './account/auth-ui.js';
+import { switchAuthViewTab } from './account/auth-view-tabs.js';
 import { createFeedbackOpener } from './account/feedback.js';
 import type { Preferences } from './account/preferences.js';
+import { switchSettingsSection } from './account/settings-sections.js';
 import { type LevelMeter, LocalAudioSourceManager } from './audio/local-audio-source-manager.js';
 import { handleDeepLink } from './call/deep-link.js';
 import { getCachedRunningApps } from './call/hardware-devices.js';
@@ -16,7 +18,12 @@ import { initHomeSessionController } from './home/home-session.js';
 import { initHomeShortcuts } from './home/home-shortcuts.js';
 import type { HomeUser } from './home/home-user.js';
 import { initSearchToggles } from './home/search-toggles.js';
-import { loadProjects, loadRecentSessions, loadScheduledSessions } from './projects/home-lists.js';
+import {
+  loadProjects,
+  loadRecentSessions,
+  loadScheduledSessions,
+  setHomeCacheUser,
+} from './projects/home-lists.js';
 import {
   isServerReachable,
   onServerReachabilityChange,
@@ -104,6 +111,7 @@ function startMainWindow(): void {
     onLoadRecentSessions: () => loadRecentSessions(),
     onLoadProjects: () => loadProjects(),
     onStopScheduledNotifications: () => {},
+    onSetHomeCacheUser: setHomeCacheUser,
   });
 
   initAuthNavigation<HomeUser>({
@@ -114,6 +122,8 @@ function startMainWindow(): void {
     onCloseAccountMenu: closeAccountMenu,
     onUpdateAuthUi: (current, name) => updateAuthUi(current, name),
     onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
+    onSwitchAuthTab: switchAuthViewTab,
+    onSwitchSettingsSection: switchSettingsSection,
   });
 
   initCallNavigation({

@@ -1,7 +1,7 @@
-import type { PendingAction } from '../call/pending-action.js';
 import { $ } from '../shell/dom-helpers.js';
 import type { HomeUser } from './home-user.js';
 import { checkJoinCode, codeFromPaste } from './join-code-rules.js';
+import type { PendingAction } from './pending-action.js';
 
 export interface HomeSessionRecord {
   getUser: () => HomeUser | null | undefined;

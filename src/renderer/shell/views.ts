@@ -1,5 +1,3 @@
-import { type AuthViewTab, switchAuthViewTab } from '../account/auth-view-tabs.js';
-import { type SettingsSection, switchSettingsSection } from '../account/settings-sections.js';
 import { allById } from './dom-helpers.js';
 
 export const views = [
@@ -14,6 +12,22 @@ export const views = [
 ] as const;
 
 export type ViewId = (typeof views)[number];
+
+/** The sign-in sheet's tabs; the account screens switch between them. */
+export type AuthViewTab = 'login' | 'register';
+
+/** The settings view's sections, by the ids their panels carry; the settings screens switch them. */
+export const SETTINGS_SECTIONS = [
+  'general',
+  'notifications',
+  'audio',
+  'video',
+  'screenshare',
+  'shortcuts',
+  'account',
+] as const;
+
+export type SettingsSection = (typeof SETTINGS_SECTIONS)[number];
 
 export const LOCAL_MEDIA_VIEWS: readonly ViewId[] = [
   'setup-view',
@@ -40,6 +54,10 @@ export interface AuthNavigation<User = unknown> {
   onCloseAccountMenu: () => void;
   onUpdateAuthUi: (user: User, guestName: string) => void;
   onEnumerateAndPopulate: () => Promise<unknown>;
+  /** Shows one tab of the sign-in sheet. */
+  onSwitchAuthTab: (tab: AuthViewTab) => void;
+  /** Shows one section of the settings view. */
+  onSwitchSettingsSection: (section: SettingsSection) => void;
 }
 
 export interface CallNavigation {
@@ -130,7 +148,7 @@ export const getLastActiveViewBeforeSettings = (): ViewId => viewBeforeSettings;
 export function openAuthView(tab: AuthViewTab = 'login'): void {
   if (!navigation) return;
   navigation.showView('auth-view');
-  switchAuthViewTab(tab);
+  navigation.onSwitchAuthTab(tab);
 }
 
 function prepareSettings(nav: AuthNavigation, section: SettingsSection): void {
@@ -139,7 +157,7 @@ function prepareSettings(nav: AuthNavigation, section: SettingsSection): void {
   startDetached(nav.onEnumerateAndPopulate, (error) =>
     console.warn('[Settings] device listing failed', error),
   );
-  switchSettingsSection(section);
+  nav.onSwitchSettingsSection(section);
 }
 
 export function openSettings(section: SettingsSection = 'account'): void {
