@@ -1,6 +1,7 @@
 // What a peer link may see of its session, and what it needs of the signalling client.
 
 import type { ConnectionClass, RelayProtocol } from '../../../../shared/index.js';
+import type { WindowLogger } from '../../shell/renderer-logger.js';
 import type { LosslessPlayoutHandle, LosslessStatsCallback } from '../lossless/send/lossless-send-path.js';
 import type { AudioMode } from '../media-policy/opus-policy.js';
 
@@ -72,6 +73,8 @@ export interface LinkAudioSources {
 }
 
 export interface PeerLinkHost {
+  /** The session's logger, already guarded. */
+  logger: WindowLogger;
   audio: LinkAudioSources;
   signaling: PeerSignaling;
   code(): string;

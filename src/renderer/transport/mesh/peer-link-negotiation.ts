@@ -4,7 +4,6 @@
 import { applyOpusPolicy, type OpusPolicyMap } from '../media-policy/opus-policy.js';
 import type { PairNegotiationRoles } from './pair-negotiation-roles.js';
 import type { PeerLinkHost, SignalCandidateRecord, SignalDescriptionRecord } from './peer-link-host.js';
-import { logger } from './webrtc-logger.js';
 
 export const MAX_PENDING_CANDIDATES = 100;
 export const QUEUED_NEGOTIATION_WATCHDOG_MS = 15000;
@@ -146,7 +145,7 @@ export abstract class PeerLinkNegotiation {
       try {
         await pc.setLocalDescription({ type: 'rollback' });
       } catch (error) {
-        logger.warn(
+        this.host.logger.warn(
           'webrtc_negotiation_rollback_failed',
           'Failed to roll back a stale local description while recovering a stuck negotiation',
           this.logMeta({ code: this.host.code() }),
@@ -181,7 +180,7 @@ export abstract class PeerLinkNegotiation {
       this.logMeta({ code: this.host.code(), role: this.host.role(), signalingState: pc.signalingState });
     if (this.ignoreOffer) {
       this.echo('Ignoring colliding remote offer (impolite peer keeps its own offer)');
-      logger.info(
+      this.host.logger.info(
         'webrtc_offer_collision_ignored',
         'Ignored a colliding remote offer as the impolite peer',
         fields(),
@@ -195,7 +194,7 @@ export abstract class PeerLinkNegotiation {
       pc.signalingState !== 'have-remote-pranswer'
     ) {
       this.echo(`Ignoring stale answer (signalingState=${pc.signalingState})`);
-      logger.info(
+      this.host.logger.info(
         'webrtc_stale_answer_ignored',
         'Ignored an answer that had no outstanding local offer',
         fields(),
@@ -265,7 +264,7 @@ export abstract class PeerLinkNegotiation {
         this.pendingCandidates.shift();
         this.droppedPendingCandidates += 1;
         if (this.droppedPendingCandidates === 1) {
-          logger.warn(
+          this.host.logger.warn(
             'webrtc_pending_candidate_buffer_full',
             'Remote ICE candidate buffer is full; dropping oldest candidates until a remote description arrives',
             this.logMeta({ cap: MAX_PENDING_CANDIDATES }),

@@ -7,7 +7,7 @@ import {
   LOSSLESS_REPORT_INTERVAL_MS,
   LOSSLESS_REPORT_MIN_MISSING,
 } from '../lossless/send/lossless-link-stats.js';
-import { LosslessLinkPath } from '../lossless/send/lossless-send-path.js';
+import { LosslessLinkPath, losslessLogTo } from '../lossless/send/lossless-send-path.js';
 import { isLosslessPcmSupported } from '../lossless/send/pcm-broadcaster.js';
 import {
   inboundAudioFigures,
@@ -62,7 +62,6 @@ import {
   selectCandidatePair,
 } from './peer-stats-report.js';
 import { selectedPairProtocolFromStats } from './selected-pair-protocol.js';
-import { logger, logLosslessEntry } from './webrtc-logger.js';
 
 export type AudioSectionId = 'voice' | 'music' | 'screen-audio';
 export type AudioPurpose = 'voice' | 'music';
@@ -160,7 +159,7 @@ export class PeerLink extends PeerLinkNegotiation {
       musicBitrate: () => host.musicBitrate(),
       updateMusicSenderParameters: () => this.updateAudioSenderParameters('music', this.musicBitrate),
       senders: () => this.pc?.getSenders() ?? [],
-      log: logLosslessEntry,
+      log: losslessLogTo(() => host.logger),
     });
     this.recovery = createConnectionRecovery({
       participantId,
@@ -179,7 +178,7 @@ export class PeerLink extends PeerLinkNegotiation {
       reportConnectionClass: (code, id, connectionClass, relayProtocol) =>
         this.signaling.reportConnectionClass(code, id, connectionClass, relayProtocol),
       runDetached: (label, task) => this.detach(label, task),
-      logger,
+      logger: host.logger,
       consoleLine: (text) => console.log(text),
     });
   }
@@ -341,7 +340,7 @@ export class PeerLink extends PeerLinkNegotiation {
     pc.addEventListener('iceconnectionstatechange', () => {
       if (this.pc !== pc) return;
       this.echo('ICE connection state:', pc.iceConnectionState);
-      logger.info(
+      this.host.logger.info(
         'webrtc_ice_state_changed',
         `ICE connection state: ${pc.iceConnectionState}`,
         this.logMeta({ iceConnectionState: pc.iceConnectionState }),
@@ -416,7 +415,7 @@ export class PeerLink extends PeerLinkNegotiation {
       try {
         this.attachLosslessChannel(pc.createDataChannel(LOSSLESS_CHANNEL_LABEL, LOSSLESS_CHANNEL_INIT));
       } catch (error) {
-        logger.warn(
+        this.host.logger.warn(
           'lossless_channel_create_failed',
           'Could not open lossless audio channel',
           this.logMeta(),
@@ -427,7 +426,7 @@ export class PeerLink extends PeerLinkNegotiation {
       try {
         this.attachControlChannel(pc.createDataChannel(CONTROL_CHANNEL_LABEL, CONTROL_CHANNEL_INIT));
       } catch (error) {
-        logger.warn(
+        this.host.logger.warn(
           'control_channel_create_failed',
           'Could not open screen control channel',
           this.logMeta(),
@@ -531,7 +530,7 @@ export class PeerLink extends PeerLinkNegotiation {
     alreadyReported: boolean,
   ): void {
     if (alreadyReported || this.pc !== pc || this.peerGeneration !== generation) return;
-    logger.info(
+    this.host.logger.info(
       'webrtc_ice_gathering_complete',
       'ICE candidate gathering finished',
       this.logMeta({
@@ -639,7 +638,7 @@ export class PeerLink extends PeerLinkNegotiation {
       try {
         await transceiver.sender.replaceTrack(track);
       } catch (error) {
-        logger.warn(
+        this.host.logger.warn(
           'webrtc_adopt_offered_transceiver_failed',
           `Could not install the ${section.id} track on the offered transceiver`,
           this.logMeta({ mid: transceiver.mid }),
@@ -1062,7 +1061,7 @@ export class PeerLink extends PeerLinkNegotiation {
     try {
       pc.setConfiguration({ ...pc.getConfiguration(), iceServers: this.resolveEffectiveIceServers() });
     } catch (error) {
-      logger.warn(
+      this.host.logger.warn(
         'webrtc_apply_refreshed_ice_servers_failed',
         'Failed to apply refreshed ICE servers to peer connection',
         this.logMeta(),
@@ -1104,7 +1103,7 @@ export class PeerLink extends PeerLinkNegotiation {
       !this.loggedNoRelayCandidateOnFailure
     ) {
       this.loggedNoRelayCandidateOnFailure = true;
-      logger.warn(
+      this.host.logger.warn(
         'webrtc_failed_without_relay_candidate',
         `WebRTC connection ${connectionState} and no TURN relay candidate was ever gathered (relayStatus=${this.relayStatus})`,
         this.logMeta({ connectionState, relayStatus: this.relayStatus }),

@@ -2,8 +2,13 @@
 // one PeerLink per remote participant, opened and closed only by the participant lifecycle.
 
 import { parseRecord, relayedDescriptionSchema, SIGNALING_LIMITS } from '../../../../shared/index.js';
+import { guardedLogger, type WindowLogger, logger as windowLogger } from '../../shell/renderer-logger.js';
 import type { LosslessLinkStats } from '../lossless/send/lossless-link-stats.js';
-import { type LosslessPlayoutProvider, LosslessSessionPath } from '../lossless/send/lossless-send-path.js';
+import {
+  type LosslessPlayoutProvider,
+  LosslessSessionPath,
+  losslessLogTo,
+} from '../lossless/send/lossless-send-path.js';
 import type { AudioMode } from '../media-policy/opus-policy.js';
 import { OPUS_MAX_BITRATE } from '../media-policy/opus-policy.js';
 import type { IceRefreshAck } from '../signalling/meeting-answers.js';
@@ -21,7 +26,6 @@ import type {
   SignalOrigin,
 } from './peer-link-host.js';
 import type { PeerStatsReport } from './peer-stats-report.js';
-import { logger, logLosslessEntry } from './webrtc-logger.js';
 
 export type SignalHandler = (payload: unknown, origin?: unknown) => void;
 
@@ -39,6 +43,11 @@ export interface ScreenControlHandlers {
 }
 
 export type { LosslessPlayoutProvider } from '../lossless/send/lossless-send-path.js';
+
+export interface WebRtcSessionOptions {
+  /** The window's redacting logger unless another is handed in; every link of the session writes to it. */
+  logger?: WindowLogger;
+}
 
 type RelayedEvent = 'signal:description' | 'signal:candidate' | 'signal:renegotiate' | 'media:update';
 
@@ -87,7 +96,7 @@ export class WebRtcSession {
     bridgedLink: () => this.bridgeLink()?.lossless ?? null,
     musicTrack: () => this.audio.get('music')?.track ?? null,
     code: () => this.code || null,
-    log: logLosslessEntry,
+    log: losslessLogTo(() => this.logger),
     logAsyncFailure: (label, error) => this.logAsyncFailure(label, error),
   });
   screenControlHandlers: ScreenControlHandlers | null = null;
@@ -95,6 +104,7 @@ export class WebRtcSession {
   /** Relayed messages dropped as malformed, since the window opened. */
   droppedMalformedSignals = 0;
   readonly linkHost: PeerLinkHost;
+  readonly logger: WindowLogger;
   /** Server list, relay status, credential lifetime and their refresh timer. */
   readonly ice: IceRefreshController;
 
@@ -115,7 +125,10 @@ export class WebRtcSession {
     onStatus: (participantId: string, status: string) => void,
     onVoiceStereoChange: ((participantId: string, stereo: boolean) => void) | null = null,
     onRemoteScreen: (participantId: string, stream: MediaStream | null) => void = () => {},
+    options: WebRtcSessionOptions = {},
   ) {
+    // Logging never fails its caller.
+    this.logger = guardedLogger(options.logger ?? windowLogger);
     this.signaling = signaling;
     this.audio = audio;
     this.onRemoteStreamCb = onRemoteStream;
@@ -126,9 +139,10 @@ export class WebRtcSession {
         Promise.resolve({ ok: false, message: 'No ICE refresh available' }),
       getLifecycleGeneration: () => signaling.getLifecycleGeneration?.() ?? 0,
       getLinks: () => this.peers,
-      logger,
+      logger: this.logger,
     });
     this.linkHost = {
+      logger: this.logger,
       audio,
       signaling,
       code: () => this.code,
@@ -202,7 +216,7 @@ export class WebRtcSession {
     if (!from) return this.legacyUnstampedLink(event);
     const link = this.peers.get(from);
     if (link) return link;
-    logger.warn(
+    this.logger.warn(
       'webrtc_signal_from_unknown_participant',
       `Dropped a ${event} from a participant this session holds no connection for`,
       { event, fromParticipantId: from },
@@ -219,7 +233,7 @@ export class WebRtcSession {
   legacyUnstampedLink(event: string): PeerLink | null {
     if (this.peers.size === 0) return null;
     if (this.peers.size >= 2) {
-      logger.warn(
+      this.logger.warn(
         'webrtc_unstamped_signal_ambiguous',
         `Dropped an unaddressed ${event}: this session holds more than one connection`,
         { event, openConnections: this.peers.size },
@@ -227,7 +241,7 @@ export class WebRtcSession {
         { sessionCode: this.code },
       );
     } else {
-      logger.warn(
+      this.logger.warn(
         'webrtc_unstamped_signal_dropped',
         `Dropped an unaddressed ${event}: relayed messages must name their sender`,
         { event, openConnections: this.peers.size },
@@ -268,7 +282,7 @@ export class WebRtcSession {
   }
 
   logAsyncFailure(label: string, error: unknown): void {
-    logger.warn(
+    this.logger.warn(
       'webrtc_async_task_failed',
       `WebRTC task failed: ${label}`,
       { code: this.code, role: this.role, task: label },
@@ -301,7 +315,7 @@ export class WebRtcSession {
       ...(iceCredentialTtlSeconds !== undefined ? { iceCredentialTtlSeconds } : {}),
     });
     if (!isRelayStatusHealthy(this.relayStatus)) {
-      logger.warn(
+      this.logger.warn(
         'webrtc_relay_unavailable',
         `TURN relay unavailable at call start: ${this.relayStatus}`,
         { relayStatus: this.relayStatus },

@@ -13,8 +13,8 @@ import {
   type RelayProtocol,
   requireServerOrigin,
 } from '../../../../shared/index.js';
+import { type LogContext, type WindowLogger, logger as windowLogger } from '../../shell/renderer-logger.js';
 import type { SignalCandidateRecord } from '../mesh/peer-link-host.js';
-import { type LogContext, type RendererLogger, windowRendererLogger } from '../renderer-logger.js';
 import { type AckOutcome, emitWithBudget, readAnswerRecord } from './ack-budget.js';
 import { type IncomingParser, parseIncomingEvent, SESSION_EVENT_PARSERS } from './incoming-events.js';
 import {
@@ -75,7 +75,8 @@ type InternalListener<E extends InternalEventName> = (...args: InternalEventMap[
 export interface SignalingClientOptions {
   appVersion?: string;
   platform?: string;
-  logger?: RendererLogger;
+  /** The window's redacting logger unless another is handed in. */
+  logger?: WindowLogger;
 }
 
 export type GatheredCandidate = SignalCandidateRecord;
@@ -118,14 +119,14 @@ export class SignalingClient {
   private lifecycleGeneration = 0;
   /** Numbers the replayed joins: one whose answer was lost to a second drop must not undo the next. */
   private replaySequence = 0;
-  private readonly logger: RendererLogger;
+  private readonly logger: WindowLogger;
   private readonly droppedEvents = new Map<string, number>();
   private readonly serverSubscriptions = new Map<string, Set<{ listener: ServerListener }>>();
 
   /** `url` is the server origin, a setting; one other than loopback must be https. */
   constructor(url: string, options: SignalingClientOptions = {}) {
     const origin = requireServerOrigin(url);
-    this.logger = options.logger ?? windowRendererLogger();
+    this.logger = options.logger ?? windowLogger;
     const auth: Record<string, string> = {};
     if (options.appVersion) auth[CLIENT_APP_VERSION_AUTH_FIELD] = options.appVersion;
     if (options.platform) auth[CLIENT_PLATFORM_AUTH_FIELD] = options.platform;
