@@ -4,20 +4,9 @@ import type { ConnectionClass, RelayProtocol } from '../../../../shared/index.js
 import type { WindowLogger } from '../../shell/renderer-logger.js';
 import type { LosslessPlayoutHandle, LosslessStatsCallback } from '../lossless/send/lossless-send-path.js';
 import type { AudioMode } from '../media-policy/opus-policy.js';
+import type { SignalCandidateRecord, SignalDescriptionRecord } from '../signalling/signal-records.js';
 
 export type { LosslessPlayoutHandle, LosslessStatsCallback } from '../lossless/send/lossless-send-path.js';
-
-export interface SignalDescriptionRecord {
-  type: 'offer' | 'answer';
-  sdp: string;
-}
-
-export interface SignalCandidateRecord {
-  candidate: string;
-  sdpMid?: string | null;
-  sdpMLineIndex?: number | null;
-  usernameFragment?: string | null;
-}
 
 export type { ConnectionClass, RelayProtocol };
 

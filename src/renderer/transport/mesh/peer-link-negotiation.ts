@@ -2,8 +2,9 @@
 // with fixed roles, owed offers with a watchdog, and a bounded buffer of early candidates.
 
 import { applyOpusPolicy, type OpusPolicyMap } from '../media-policy/opus-policy.js';
+import type { SignalCandidateRecord, SignalDescriptionRecord } from '../signalling/signal-records.js';
 import type { PairNegotiationRoles } from './pair-negotiation-roles.js';
-import type { PeerLinkHost, SignalCandidateRecord, SignalDescriptionRecord } from './peer-link-host.js';
+import type { PeerLinkHost } from './peer-link-host.js';
 
 export const MAX_PENDING_CANDIDATES = 100;
 export const QUEUED_NEGOTIATION_WATCHDOG_MS = 15000;

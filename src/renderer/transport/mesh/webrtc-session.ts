@@ -12,6 +12,7 @@ import {
 import type { AudioMode } from '../media-policy/opus-policy.js';
 import { OPUS_MAX_BITRATE } from '../media-policy/opus-policy.js';
 import type { IceRefreshAck } from '../signalling/meeting-answers.js';
+import type { SignalCandidateRecord, SignalDescriptionRecord } from '../signalling/signal-records.js';
 import { createIceRefreshController, type IceRefreshController } from './ice-refresh.js';
 import { hasRelayServer, isRelayStatusHealthy } from './ice-servers.js';
 import { PeerLink } from './peer-link.js';
@@ -21,8 +22,6 @@ import type {
   PeerLinkHost,
   PeerSignaling,
   RosterParticipant,
-  SignalCandidateRecord,
-  SignalDescriptionRecord,
   SignalOrigin,
 } from './peer-link-host.js';
 import type { PeerStatsReport } from './peer-stats-report.js';

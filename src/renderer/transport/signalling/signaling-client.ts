@@ -14,7 +14,6 @@ import {
   requireServerOrigin,
 } from '../../../../shared/index.js';
 import { type LogContext, type WindowLogger, logger as windowLogger } from '../../shell/renderer-logger.js';
-import type { SignalCandidateRecord } from '../mesh/peer-link-host.js';
 import { type AckOutcome, emitWithBudget, readAnswerRecord } from './ack-budget.js';
 import { type IncomingParser, parseIncomingEvent, SESSION_EVENT_PARSERS } from './incoming-events.js';
 import {
@@ -30,6 +29,7 @@ import {
   meetingReserveAckSchema,
 } from './meeting-answers.js';
 import { PROJECT_EVENT_PARSERS } from './project-event-parsers.js';
+import type { SignalCandidateRecord } from './signal-records.js';
 import {
   AUTO_RECONNECT_ERROR_MESSAGE,
   COMMAND_ACK_BUDGET_MS,
