@@ -41,8 +41,11 @@ const LEGACY_ROLE_ATTRIBUTE = 'data-legacy-role';
 
 let record: AuthStateUiRecord | null = null;
 
-export function initAuthStateUiController(next: AuthStateUiRecord): void {
+export function initAuthStateUiController(next: AuthStateUiRecord): () => void {
   record = next;
+  return () => {
+    if (record === next) record = null;
+  };
 }
 
 function showPlaceholderAvatar(el: HTMLElement | null): void {

@@ -1,4 +1,5 @@
-import { allById } from './dom-helpers.js';
+import { DisposableStore, type Disposer } from '../../../shared/index.js';
+import { allById, listen } from './dom-helpers.js';
 
 export const views = [
   'home-view',
@@ -95,8 +96,11 @@ export function isLocalMediaWantedInView(viewId: string, inCall: boolean): boole
   return inCall || (LOCAL_MEDIA_VIEWS as readonly string[]).includes(viewId);
 }
 
-export function initViewController(viewHooks: ViewHooks): void {
+export function initViewController(viewHooks: ViewHooks): Disposer {
   hooks = viewHooks;
+  return () => {
+    if (hooks === viewHooks) hooks = null;
+  };
 }
 
 export function showView(id: ViewId): void {
@@ -139,8 +143,12 @@ export function setBusy(busy: boolean): void {
   }
 }
 
-export function initAuthNavigation<User>(record: AuthNavigation<User>): void {
-  navigation = record as AuthNavigation;
+export function initAuthNavigation<User>(record: AuthNavigation<User>): Disposer {
+  const held = record as AuthNavigation;
+  navigation = held;
+  return () => {
+    if (navigation === held) navigation = null;
+  };
 }
 
 export const getLastActiveViewBeforeSettings = (): ViewId => viewBeforeSettings;
@@ -184,15 +192,19 @@ export function closeSettingsOverCall(): void {
   viewElement('settings-view')?.classList.add('hidden');
 }
 
-export function initCallNavigation(record: CallNavigation): void {
+export function initCallNavigation(record: CallNavigation): Disposer {
+  const store = new DisposableStore();
   for (const button of allById('leave-call')) {
-    button.addEventListener('click', () => {
-      startDetached(
-        () => record.onLeaveSession(''),
-        (error) => console.error('[Call] leaving failed', error),
-      );
-    });
+    store.add(
+      listen(button, 'click', () => {
+        startDetached(
+          () => record.onLeaveSession(''),
+          (error) => console.error('[Call] leaving failed', error),
+        );
+      }),
+    );
   }
+  return () => store.dispose();
 }
 
 export function startRendererApp(record: RendererAppStart): void {

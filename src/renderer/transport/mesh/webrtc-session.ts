@@ -1,7 +1,13 @@
 // The one object through which the main window reaches the peer connections of a live session:
 // one PeerLink per remote participant, opened and closed only by the participant lifecycle.
 
-import { parseRecord, relayedDescriptionSchema, SIGNALING_LIMITS } from '../../../../shared/index.js';
+import {
+  DisposableStore,
+  type Disposer,
+  parseRecord,
+  relayedDescriptionSchema,
+  SIGNALING_LIMITS,
+} from '../../../../shared/index.js';
 import { guardedLogger, type WindowLogger, logger as windowLogger } from '../../shell/renderer-logger.js';
 import type { LosslessLinkStats } from '../lossless/send/lossless-link-stats.js';
 import {
@@ -31,6 +37,7 @@ export type SignalHandler = (payload: unknown, origin?: unknown) => void;
 /** The signalling client as the session uses it. */
 export interface SessionSignaling extends PeerSignaling {
   getLocalParticipantId(): string | null | undefined;
+  /** Answers the function that ends the subscription. */
   on(event: string, handler: SignalHandler): unknown;
   refreshIceServers?(code: string): Promise<IceRefreshAck>;
   getLifecycleGeneration?(): number;
@@ -107,6 +114,9 @@ export class WebRtcSession {
   /** Server list, relay status, credential lifetime and their refresh timer. */
   readonly ice: IceRefreshController;
 
+  /** The relayed-message subscriptions, held from construction or `configure` until `dispose`. */
+  private readonly signalSubscriptions = new DisposableStore();
+  private subscribed = false;
   private readonly onRemoteStreamCb: (participantId: string, stream: MediaStream | null) => void;
   private readonly onRemoteScreenCb: (participantId: string, stream: MediaStream | null) => void;
 
@@ -178,32 +188,46 @@ export class WebRtcSession {
   // ---- relayed messages ---------------------------------------------------------------------
 
   private subscribe(): void {
-    this.signaling.on('signal:description', (payload, origin) => {
-      if (!this.code) return;
-      const description = parseDescription(payload);
-      if (!description) return this.dropMalformed();
-      this.detach('receive-description', () => this.receiveDescription(description, origin as SignalOrigin));
-    });
-    this.signaling.on('signal:candidate', (payload, origin) => {
-      if (!this.code) return;
-      const candidate = parseCandidate(payload);
-      if (candidate === undefined) return this.dropMalformed();
-      this.detach('receive-candidate', () => this.receiveCandidate(candidate, origin as SignalOrigin));
-    });
-    this.signaling.on('signal:renegotiate', (payload, origin) => {
-      if (!this.code) return;
-      const link = this.linkForSignal(origin as SignalOrigin, 'signal:renegotiate');
-      if (!link?.isPairOfferer) return;
-      const iceRestart = (payload as { iceRestart?: unknown } | null)?.iceRestart === true;
-      if (iceRestart && !link.shouldHonorPeerIceRestart()) return;
-      this.detach('renegotiate-request', () => link.negotiate(iceRestart));
-    });
-    this.signaling.on('media:update', (payload, origin) => {
-      if (!this.code) return;
-      if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return this.dropMalformed();
-      const link = this.linkForSignal(origin as SignalOrigin, 'media:update');
-      link?.applyRemoteMedia(payload as MediaMetadata);
-    });
+    const keep = (subscription: unknown): void => {
+      if (typeof subscription === 'function') this.signalSubscriptions.add(subscription as Disposer);
+    };
+    this.subscribed = true;
+    keep(
+      this.signaling.on('signal:description', (payload, origin) => {
+        if (!this.code) return;
+        const description = parseDescription(payload);
+        if (!description) return this.dropMalformed();
+        this.detach('receive-description', () =>
+          this.receiveDescription(description, origin as SignalOrigin),
+        );
+      }),
+    );
+    keep(
+      this.signaling.on('signal:candidate', (payload, origin) => {
+        if (!this.code) return;
+        const candidate = parseCandidate(payload);
+        if (candidate === undefined) return this.dropMalformed();
+        this.detach('receive-candidate', () => this.receiveCandidate(candidate, origin as SignalOrigin));
+      }),
+    );
+    keep(
+      this.signaling.on('signal:renegotiate', (payload, origin) => {
+        if (!this.code) return;
+        const link = this.linkForSignal(origin as SignalOrigin, 'signal:renegotiate');
+        if (!link?.isPairOfferer) return;
+        const iceRestart = (payload as { iceRestart?: unknown } | null)?.iceRestart === true;
+        if (iceRestart && !link.shouldHonorPeerIceRestart()) return;
+        this.detach('renegotiate-request', () => link.negotiate(iceRestart));
+      }),
+    );
+    keep(
+      this.signaling.on('media:update', (payload, origin) => {
+        if (!this.code) return;
+        if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return this.dropMalformed();
+        const link = this.linkForSignal(origin as SignalOrigin, 'media:update');
+        link?.applyRemoteMedia(payload as MediaMetadata);
+      }),
+    );
   }
 
   private dropMalformed(): void {
@@ -305,6 +329,8 @@ export class WebRtcSession {
     iceCredentialTtlSeconds?: number,
     roster: RosterParticipant[] = [],
   ): void {
+    // A session configured again after `dispose` listens again.
+    if (!this.subscribed) this.subscribe();
     this.code = code;
     this.role = role;
     this.ice.configure({
@@ -334,6 +360,8 @@ export class WebRtcSession {
     this.resetPeer();
     this.ice.dispose();
     this.code = '';
+    this.signalSubscriptions.clear();
+    this.subscribed = false;
   }
 
   resetPeer(): void {

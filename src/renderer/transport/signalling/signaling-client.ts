@@ -4,6 +4,8 @@ import {
   CLIENT_APP_VERSION_AUTH_FIELD,
   CLIENT_PLATFORM_AUTH_FIELD,
   type ConnectionClass,
+  type Disposer,
+  Emitter,
   type ProjectLyricsCaret,
   type ProjectLyricsLive,
   type ProjectNotesCaret,
@@ -71,6 +73,8 @@ export interface InternalEventMap {
 export type InternalEventName = keyof InternalEventMap;
 type ServerListener = (...args: unknown[]) => void;
 type InternalListener<E extends InternalEventName> = (...args: InternalEventMap[E]) => void;
+/** Every internal event carries one value. */
+type InternalPayload<E extends InternalEventName> = InternalEventMap[E][0];
 
 export interface SignalingClientOptions {
   appVersion?: string;
@@ -113,7 +117,7 @@ export class SignalingClient {
   private resume: ResumeRecord | null = null;
   private activeProjectWorkspace: HeldProjectRoom | null = null;
   private liveWatchToken: string | null = null;
-  private readonly internalListeners = new Map<InternalEventName, Set<unknown>>();
+  private readonly internalEvents = new Map<InternalEventName, Emitter<unknown>>();
   private connectPromise: Promise<void> | null = null;
   private abortPendingConnect: ((error: Error) => void) | null = null;
   private lifecycleGeneration = 0;
@@ -121,7 +125,9 @@ export class SignalingClient {
   private replaySequence = 0;
   private readonly logger: WindowLogger;
   private readonly droppedEvents = new Map<string, number>();
-  private readonly serverSubscriptions = new Map<string, Set<{ listener: ServerListener }>>();
+  private readonly serverEvents = new Map<string, Emitter<unknown[]>>();
+  /** The log event a failing subscriber is reported under, for the arrival being handed out now. */
+  private listenerErrorEvent = 'signaling_listener_error';
 
   /** `url` is the server origin, a setting; one other than loopback must be https. */
   constructor(url: string, options: SignalingClientOptions = {}) {
@@ -189,22 +195,29 @@ export class SignalingClient {
    * to the reserved "connect" and "disconnect" notices. Answers the operation that ends exactly this
    * subscription.
    */
-  on(event: string, listener: (...args: never[]) => void): () => void {
-    let subscriptions = this.serverSubscriptions.get(event);
-    if (!subscriptions) {
-      const created = new Set<{ listener: ServerListener }>();
-      subscriptions = created;
-      this.serverSubscriptions.set(event, created);
+  on(event: string, listener: (...args: never[]) => void): Disposer {
+    let subscribers = this.serverEvents.get(event);
+    if (!subscribers) {
+      const created = new Emitter<unknown[]>({
+        label: event,
+        onListenerError: (_label, error) => {
+          const message =
+            this.listenerErrorEvent === 'workspace_sync_listener_error'
+              ? 'Error in workspace sync listener'
+              : `Error in listener for ${event}`;
+          this.logger.warn(this.listenerErrorEvent, message, undefined, error);
+        },
+      });
+      subscribers = created;
+      this.serverEvents.set(event, created);
       // One dispatcher per event: each arrival is parsed and counted once, whatever the subscribers.
       this.socket.on(event, (...args: unknown[]) =>
         this.dispatchServerEvent(event, args, 'signaling_listener_error'),
       );
     }
-    const subscription = { listener: listener as ServerListener };
-    subscriptions.add(subscription);
-    return () => {
-      subscriptions.delete(subscription);
-    };
+    // A wrapper of its own per call, so each subscription is called and ended on its own.
+    const subscriber = listener as ServerListener;
+    return subscribers.on((args) => subscriber(...args));
   }
 
   /** Parses one arrival and hands it to each current subscriber; a throwing subscriber stops no other. */
@@ -215,16 +228,12 @@ export class SignalingClient {
       this.logger.debug?.('signaling_event_dropped', `Dropped a malformed ${event} event`, { event });
       return;
     }
-    for (const { listener } of [...(this.serverSubscriptions.get(event) ?? [])]) {
-      try {
-        listener(...cleaned);
-      } catch (error) {
-        const message =
-          errorEvent === 'workspace_sync_listener_error'
-            ? 'Error in workspace sync listener'
-            : `Error in listener for ${event}`;
-        this.logger.warn(errorEvent, message, undefined, error);
-      }
+    const before = this.listenerErrorEvent;
+    this.listenerErrorEvent = errorEvent;
+    try {
+      this.serverEvents.get(event)?.emit(cleaned);
+    } finally {
+      this.listenerErrorEvent = before;
     }
   }
 
@@ -236,33 +245,28 @@ export class SignalingClient {
     return total;
   }
 
-  onInternal<E extends InternalEventName>(event: E, listener: InternalListener<E>): () => void {
-    let listeners = this.internalListeners.get(event);
+  onInternal<E extends InternalEventName>(event: E, listener: InternalListener<E>): Disposer {
+    let listeners = this.internalEvents.get(event);
     if (!listeners) {
-      listeners = new Set();
-      this.internalListeners.set(event, listeners);
+      listeners = new Emitter<unknown>({
+        label: event,
+        onListenerError: (_label, error) =>
+          this.logger.warn(
+            'internal_event_listener_error',
+            `Error in internal listener for ${event}`,
+            undefined,
+            error,
+          ),
+      });
+      this.internalEvents.set(event, listeners);
     }
-    listeners.add(listener);
-    return () => {
-      this.internalListeners.get(event)?.delete(listener);
-    };
+    // The listener itself is held, so one added twice is called once.
+    return listeners.on(listener as (value: unknown) => void);
   }
 
   emitInternal<E extends InternalEventName>(event: E, ...args: InternalEventMap[E]): void {
-    const listeners = this.internalListeners.get(event);
-    if (!listeners || listeners.size === 0) return;
-    for (const listener of [...listeners]) {
-      try {
-        (listener as (...a: unknown[]) => void)(...args);
-      } catch (error) {
-        this.logger.warn(
-          'internal_event_listener_error',
-          `Error in internal listener for ${event}`,
-          undefined,
-          error,
-        );
-      }
-    }
+    const payload: InternalPayload<E> = args[0];
+    this.internalEvents.get(event)?.emit(payload);
   }
 
   /** Succeeds when the connection is up; fails with the text to show. Concurrent callers share one attempt. */
