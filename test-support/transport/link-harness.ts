@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { LocalAudioSourceManager } from '../../src/renderer/audio/local-audio-source-manager.js';
 import { type WindowLogger, logger as windowLogger } from '../../src/renderer/shell/renderer-logger.js';
-import type { MediaMetadata, RosterParticipant } from '../../src/renderer/transport/mesh/peer-link-host.js';
+import type { MediaMetadata, RosterParticipant } from '../../src/renderer/transport/mesh/peer-link-owner.js';
 import { WebRtcSession } from '../../src/renderer/transport/mesh/webrtc-session.js';
 import { FakeSignaling } from './fake-signaling.js';
 import { type FakePeerConnection, installFakeWebRtc } from './fake-webrtc.js';

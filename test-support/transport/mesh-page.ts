@@ -4,7 +4,7 @@
 import { LocalAudioSourceManager } from '../../src/renderer/audio/local-audio-source-manager.js';
 import { type AckRoster, remoteParticipantsFromAck } from '../../src/renderer/call/remote-participants.js';
 import type { WindowLogger } from '../../src/renderer/shell/renderer-logger.js';
-import type { MediaMetadata, RosterParticipant } from '../../src/renderer/transport/mesh/peer-link-host.js';
+import type { MediaMetadata, RosterParticipant } from '../../src/renderer/transport/mesh/peer-link-owner.js';
 import { WebRtcSession } from '../../src/renderer/transport/mesh/webrtc-session.js';
 import { SignalingClient } from '../../src/renderer/transport/signalling/signaling-client.js';
 

@@ -4,13 +4,13 @@
 import { applyOpusPolicy, type OpusPolicyMap } from '../media-policy/opus-policy.js';
 import type { SignalCandidateRecord, SignalDescriptionRecord } from '../signalling/signal-records.js';
 import type { PairNegotiationRoles } from './pair-negotiation-roles.js';
-import type { PeerLinkHost } from './peer-link-host.js';
+import type { PeerLinkOwner } from './peer-link-owner.js';
 
 export const MAX_PENDING_CANDIDATES = 100;
 export const QUEUED_NEGOTIATION_WATCHDOG_MS = 15000;
 
 export abstract class PeerLinkNegotiation {
-  abstract readonly host: PeerLinkHost;
+  abstract readonly owner: PeerLinkOwner;
   abstract readonly participantId: string;
   abstract pc: RTCPeerConnection | null;
   abstract readonly negotiation: PairNegotiationRoles;
@@ -63,14 +63,14 @@ export abstract class PeerLinkNegotiation {
   }
 
   protected logContext() {
-    return { sessionCode: this.host.code() };
+    return { sessionCode: this.owner.code() };
   }
 
   /** Runs the task after every earlier step has settled; a failing step never blocks the next one. */
   enqueueSignalingOperation(label: string, task: () => Promise<void>): Promise<void> {
     const step = this.signalingChain
       .then(task)
-      .catch((error: unknown) => this.host.logAsyncFailure(label, error));
+      .catch((error: unknown) => this.owner.logAsyncFailure(label, error));
     this.signalingChain = step;
     return step;
   }
@@ -88,7 +88,7 @@ export abstract class PeerLinkNegotiation {
   }
 
   requestRenegotiation(iceRestart = false): void {
-    this.host.signaling.requestRenegotiation(this.host.code(), iceRestart, this.participantId);
+    this.owner.signaling.requestRenegotiation(this.owner.code(), iceRestart, this.participantId);
   }
 
   async createAndSendOffer(iceRestart: boolean, generation: number): Promise<void> {
@@ -105,12 +105,12 @@ export abstract class PeerLinkNegotiation {
     }
     this.makingOffer = true;
     try {
-      this.echo(`Creating offer for session ${this.host.code()} (iceRestart=${iceRestart})`);
+      this.echo(`Creating offer for session ${this.owner.code()} (iceRestart=${iceRestart})`);
       const offer = await pc.createOffer(iceRestart ? { iceRestart: true } : {});
       const sdp = applyOpusPolicy(offer.sdp ?? '', this.opusPolicyMap());
       await pc.setLocalDescription({ type: 'offer', sdp });
       this.echo('Local description set (offer), sending to peer');
-      this.host.signaling.sendDescription(this.host.code(), { type: 'offer', sdp }, this.participantId);
+      this.owner.signaling.sendDescription(this.owner.code(), { type: 'offer', sdp }, this.participantId);
     } finally {
       this.makingOffer = false;
     }
@@ -123,7 +123,7 @@ export abstract class PeerLinkNegotiation {
     const iceRestart = this.queuedNegotiationIceRestart;
     this.queuedNegotiationIceRestart = false;
     // Never waited for: the drain may itself run inside a chain step.
-    this.host.detach('drain-queued-negotiation', () => this.negotiate(iceRestart));
+    this.owner.detach('drain-queued-negotiation', () => this.negotiate(iceRestart));
   }
 
   scheduleQueuedNegotiationWatchdog(): void {
@@ -146,10 +146,10 @@ export abstract class PeerLinkNegotiation {
       try {
         await pc.setLocalDescription({ type: 'rollback' });
       } catch (error) {
-        this.host.logger.warn(
+        this.owner.logger.warn(
           'webrtc_negotiation_rollback_failed',
           'Failed to roll back a stale local description while recovering a stuck negotiation',
-          this.logMeta({ code: this.host.code() }),
+          this.logMeta({ code: this.owner.code() }),
           error,
           this.logContext(),
         );
@@ -178,10 +178,10 @@ export abstract class PeerLinkNegotiation {
     const offerCollision = isOffer && !readyForOffer;
     this.ignoreOffer = !this.polite && offerCollision;
     const fields = () =>
-      this.logMeta({ code: this.host.code(), role: this.host.role(), signalingState: pc.signalingState });
+      this.logMeta({ code: this.owner.code(), role: this.owner.role(), signalingState: pc.signalingState });
     if (this.ignoreOffer) {
       this.echo('Ignoring colliding remote offer (impolite peer keeps its own offer)');
-      this.host.logger.info(
+      this.owner.logger.info(
         'webrtc_offer_collision_ignored',
         'Ignored a colliding remote offer as the impolite peer',
         fields(),
@@ -195,7 +195,7 @@ export abstract class PeerLinkNegotiation {
       pc.signalingState !== 'have-remote-pranswer'
     ) {
       this.echo(`Ignoring stale answer (signalingState=${pc.signalingState})`);
-      this.host.logger.info(
+      this.owner.logger.info(
         'webrtc_stale_answer_ignored',
         'Ignored an answer that had no outstanding local offer',
         fields(),
@@ -230,7 +230,7 @@ export abstract class PeerLinkNegotiation {
       const sdp = applyOpusPolicy(answer.sdp ?? '', this.opusPolicyMap());
       await pc.setLocalDescription({ type: 'answer', sdp });
       this.echo('Local description set (answer), sending to peer');
-      this.host.signaling.sendDescription(this.host.code(), { type: 'answer', sdp }, this.participantId);
+      this.owner.signaling.sendDescription(this.owner.code(), { type: 'answer', sdp }, this.participantId);
       await this.updateAllAudioSenderParameters();
       this.refreshVideoSenderBudgets();
       // Whatever this side had pending rides the next exchange.
@@ -265,7 +265,7 @@ export abstract class PeerLinkNegotiation {
         this.pendingCandidates.shift();
         this.droppedPendingCandidates += 1;
         if (this.droppedPendingCandidates === 1) {
-          this.host.logger.warn(
+          this.owner.logger.warn(
             'webrtc_pending_candidate_buffer_full',
             'Remote ICE candidate buffer is full; dropping oldest candidates until a remote description arrives',
             this.logMeta({ cap: MAX_PENDING_CANDIDATES }),

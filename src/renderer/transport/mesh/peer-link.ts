@@ -50,8 +50,13 @@ import {
   LOSSLESS_CHANNEL_LABEL,
 } from './data-channel-labels.js';
 import { determinePairNegotiationRoles, type PairNegotiationRoles } from './pair-negotiation-roles.js';
-import type { LosslessPlayoutHandle, MediaMetadata, PeerLinkHost, RelayProtocol } from './peer-link-host.js';
 import { MAX_PENDING_CANDIDATES, PeerLinkNegotiation } from './peer-link-negotiation.js';
+import type {
+  LosslessPlayoutHandle,
+  MediaMetadata,
+  PeerLinkOwner,
+  RelayProtocol,
+} from './peer-link-owner.js';
 import {
   emptyStatsBaselines,
   isPairRelayed,
@@ -105,7 +110,7 @@ export class PeerLink extends PeerLinkNegotiation {
   static readonly LOSSLESS_REPORT_MIN_MISSING = LOSSLESS_REPORT_MIN_MISSING;
   static readonly AUDIO_PURPOSE_BY_MID = AUDIO_PURPOSE_BY_MID;
 
-  readonly host: PeerLinkHost;
+  readonly owner: PeerLinkOwner;
   readonly participantId: string;
   pc: RTCPeerConnection | null = null;
   videoSender: RTCRtpSender | null = null;
@@ -137,33 +142,33 @@ export class PeerLink extends PeerLinkNegotiation {
 
   private readonly endHandlers = new Map<MediaStreamTrack, () => void>();
 
-  constructor(host: PeerLinkHost, participantId: string, remoteIsHost: boolean) {
+  constructor(owner: PeerLinkOwner, participantId: string, remoteIsHost: boolean) {
     super();
-    this.host = host;
+    this.owner = owner;
     this.participantId = participantId;
     this.remoteStream = new MediaStream();
     this.remoteScreenStream = new MediaStream();
     this.negotiation = determinePairNegotiationRoles(
-      { participantId: host.localParticipantId() ?? '', isHost: host.role() === 'host' },
+      { participantId: owner.localParticipantId() ?? '', isHost: owner.role() === 'host' },
       { participantId, isHost: remoteIsHost },
     );
     this.lossless = new LosslessLinkPath({
       participantId,
-      losslessEnabled: () => host.losslessEnabled(),
+      losslessEnabled: () => owner.losslessEnabled(),
       senderSupported: () => isLosslessPcmSupported(),
-      createLosslessPlayout: (id, onStats) => host.createLosslessPlayout?.(id, onStats) ?? null,
-      losslessChanged: () => host.losslessChanged(),
-      detach: (label, task) => host.detach(label, task),
-      musicTrack: () => host.audio.get('music')?.track ?? null,
-      code: () => host.code(),
-      musicBitrate: () => host.musicBitrate(),
+      createLosslessPlayout: (id, onStats) => owner.createLosslessPlayout?.(id, onStats) ?? null,
+      losslessChanged: () => owner.losslessChanged(),
+      detach: (label, task) => owner.detach(label, task),
+      musicTrack: () => owner.audio.get('music')?.track ?? null,
+      code: () => owner.code(),
+      musicBitrate: () => owner.musicBitrate(),
       updateMusicSenderParameters: () => this.updateAudioSenderParameters('music', this.musicBitrate),
       senders: () => this.pc?.getSenders() ?? [],
-      log: losslessLogTo(() => host.logger),
+      log: losslessLogTo(() => owner.logger),
     });
     this.recovery = createConnectionRecovery({
       participantId,
-      getSessionCode: () => this.host.code(),
+      getSessionCode: () => this.owner.code(),
       getPeerConnection: () => this.pc,
       isOfferer: () => this.negotiation.initialOfferer,
       negotiate: (iceRestart) => this.negotiate(iceRestart),
@@ -178,7 +183,7 @@ export class PeerLink extends PeerLinkNegotiation {
       reportConnectionClass: (code, id, connectionClass, relayProtocol) =>
         this.signaling.reportConnectionClass(code, id, connectionClass, relayProtocol),
       runDetached: (label, task) => this.detach(label, task),
-      logger: host.logger,
+      logger: owner.logger,
       consoleLine: (text) => console.log(text),
     });
   }
@@ -214,7 +219,7 @@ export class PeerLink extends PeerLinkNegotiation {
     return this.peerGeneration;
   }
 
-  // ---- identity and host views -------------------------------------------------------------
+  // ---- identity and owner views ------------------------------------------------------------
 
   get logTag(): string {
     return `[WebRTC ${this.participantId.slice(0, 8)}]`;
@@ -229,75 +234,75 @@ export class PeerLink extends PeerLinkNegotiation {
   }
 
   get audio() {
-    return this.host.audio;
+    return this.owner.audio;
   }
   get signaling() {
-    return this.host.signaling;
+    return this.owner.signaling;
   }
   get code(): string {
-    return this.host.code();
+    return this.owner.code();
   }
   get role() {
-    return this.host.role();
+    return this.owner.role();
   }
   get relayStatus(): string {
-    return this.host.relayStatus();
+    return this.owner.relayStatus();
   }
   get localMode(): AudioMode {
-    return this.host.localMode();
+    return this.owner.localMode();
   }
   get musicBitrate(): number {
-    return this.host.musicBitrate();
+    return this.owner.musicBitrate();
   }
   get localVideoQuality(): string {
-    return this.host.localVideoQuality();
+    return this.owner.localVideoQuality();
   }
   get videoTrack(): MediaStreamTrack | null {
-    return this.host.videoTrack();
+    return this.owner.videoTrack();
   }
   get screenTrack(): MediaStreamTrack | null {
-    return this.host.screenTrack();
+    return this.owner.screenTrack();
   }
   get losslessEnabled(): boolean {
-    return this.host.losslessEnabled();
+    return this.owner.losslessEnabled();
   }
 
   resolveEffectiveIceServers(): RTCIceServer[] {
-    return this.host.resolveEffectiveIceServers(this.participantId);
+    return this.owner.resolveEffectiveIceServers(this.participantId);
   }
   connectionFailureMessage(): string {
-    return this.host.connectionFailureMessage();
+    return this.owner.connectionFailureMessage();
   }
   detach(label: string, task: () => unknown): void {
-    this.host.detach(label, task);
+    this.owner.detach(label, task);
   }
   logAsyncFailure(label: string, error: unknown): void {
-    this.host.logAsyncFailure(label, error);
+    this.owner.logAsyncFailure(label, error);
   }
 
   onRemoteStream(stream: MediaStream | null): void {
-    this.host.onRemoteStream(this.participantId, stream);
+    this.owner.onRemoteStream(this.participantId, stream);
   }
   onRemoteAudio(sourceId: string, purpose: AudioPurpose, track: MediaStreamTrack): void {
-    this.host.onRemoteAudio(this.participantId, sourceId, purpose, track);
+    this.owner.onRemoteAudio(this.participantId, sourceId, purpose, track);
   }
   onRemoteMedia(media: MediaMetadata): void {
-    this.host.onRemoteMedia(this.participantId, media);
+    this.owner.onRemoteMedia(this.participantId, media);
   }
   onRemoteScreen(stream: MediaStream | null): void {
-    this.host.onRemoteScreen(this.participantId, stream);
+    this.owner.onRemoteScreen(this.participantId, stream);
   }
   onStatus(status: string): void {
-    this.host.onStatus(this.participantId, status);
+    this.owner.onStatus(this.participantId, status);
   }
   onScreenControlMessage(message: string): void {
-    this.host.onScreenControlMessage(this.participantId, message);
+    this.owner.onScreenControlMessage(this.participantId, message);
   }
   onScreenControlChannelState(open: boolean): void {
-    this.host.onScreenControlChannelState(this.participantId, open);
+    this.owner.onScreenControlChannelState(this.participantId, open);
   }
   onVoiceStereoChange(stereo: boolean): void {
-    this.host.onVoiceStereoChange(this.participantId, stereo);
+    this.owner.onVoiceStereoChange(this.participantId, stereo);
   }
 
   // ---- building the peer connection ---------------------------------------------------------
@@ -340,7 +345,7 @@ export class PeerLink extends PeerLinkNegotiation {
     pc.addEventListener('iceconnectionstatechange', () => {
       if (this.pc !== pc) return;
       this.echo('ICE connection state:', pc.iceConnectionState);
-      this.host.logger.info(
+      this.owner.logger.info(
         'webrtc_ice_state_changed',
         `ICE connection state: ${pc.iceConnectionState}`,
         this.logMeta({ iceConnectionState: pc.iceConnectionState }),
@@ -415,7 +420,7 @@ export class PeerLink extends PeerLinkNegotiation {
       try {
         this.attachLosslessChannel(pc.createDataChannel(LOSSLESS_CHANNEL_LABEL, LOSSLESS_CHANNEL_INIT));
       } catch (error) {
-        this.host.logger.warn(
+        this.owner.logger.warn(
           'lossless_channel_create_failed',
           'Could not open lossless audio channel',
           this.logMeta(),
@@ -426,7 +431,7 @@ export class PeerLink extends PeerLinkNegotiation {
       try {
         this.attachControlChannel(pc.createDataChannel(CONTROL_CHANNEL_LABEL, CONTROL_CHANNEL_INIT));
       } catch (error) {
-        this.host.logger.warn(
+        this.owner.logger.warn(
           'control_channel_create_failed',
           'Could not open screen control channel',
           this.logMeta(),
@@ -484,7 +489,7 @@ export class PeerLink extends PeerLinkNegotiation {
 
   private installCandidateHandler(pc: RTCPeerConnection): void {
     const generation = this.peerGeneration;
-    const sessionCode = this.host.code();
+    const sessionCode = this.owner.code();
     let counts: Record<string, number> = {};
     let reported = false;
     pc.addEventListener('icecandidate', (event: RTCPeerConnectionIceEvent) => {
@@ -508,7 +513,7 @@ export class PeerLink extends PeerLinkNegotiation {
       }
       const json = candidate?.toJSON();
       this.signaling.sendCandidate(
-        this.host.code(),
+        this.owner.code(),
         json
           ? {
               candidate: json.candidate ?? '',
@@ -530,7 +535,7 @@ export class PeerLink extends PeerLinkNegotiation {
     alreadyReported: boolean,
   ): void {
     if (alreadyReported || this.pc !== pc || this.peerGeneration !== generation) return;
-    this.host.logger.info(
+    this.owner.logger.info(
       'webrtc_ice_gathering_complete',
       'ICE candidate gathering finished',
       this.logMeta({
@@ -638,7 +643,7 @@ export class PeerLink extends PeerLinkNegotiation {
       try {
         await transceiver.sender.replaceTrack(track);
       } catch (error) {
-        this.host.logger.warn(
+        this.owner.logger.warn(
           'webrtc_adopt_offered_transceiver_failed',
           `Could not install the ${section.id} track on the offered transceiver`,
           this.logMeta({ mid: transceiver.mid }),
@@ -1061,7 +1066,7 @@ export class PeerLink extends PeerLinkNegotiation {
     try {
       pc.setConfiguration({ ...pc.getConfiguration(), iceServers: this.resolveEffectiveIceServers() });
     } catch (error) {
-      this.host.logger.warn(
+      this.owner.logger.warn(
         'webrtc_apply_refreshed_ice_servers_failed',
         'Failed to apply refreshed ICE servers to peer connection',
         this.logMeta(),
@@ -1103,7 +1108,7 @@ export class PeerLink extends PeerLinkNegotiation {
       !this.loggedNoRelayCandidateOnFailure
     ) {
       this.loggedNoRelayCandidateOnFailure = true;
-      this.host.logger.warn(
+      this.owner.logger.warn(
         'webrtc_failed_without_relay_candidate',
         `WebRTC connection ${connectionState} and no TURN relay candidate was ever gathered (relayStatus=${this.relayStatus})`,
         this.logMeta({ connectionState, relayStatus: this.relayStatus }),

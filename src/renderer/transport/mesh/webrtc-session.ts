@@ -25,11 +25,11 @@ import { PeerLink } from './peer-link.js';
 import type {
   LinkAudioSources,
   MediaMetadata,
-  PeerLinkHost,
+  PeerLinkOwner,
   PeerSignaling,
   RosterParticipant,
   SignalOrigin,
-} from './peer-link-host.js';
+} from './peer-link-owner.js';
 import type { PeerStatsReport } from './peer-stats-report.js';
 
 export type SignalHandler = (payload: unknown, origin?: unknown) => void;
@@ -109,7 +109,7 @@ export class WebRtcSession {
   onParticipantRemoved: ((participantId: string) => void) | null = null;
   /** Relayed messages dropped as malformed, since the window opened. */
   droppedMalformedSignals = 0;
-  readonly linkHost: PeerLinkHost;
+  readonly linkOwner: PeerLinkOwner;
   readonly logger: WindowLogger;
   /** Server list, relay status, credential lifetime and their refresh timer. */
   readonly ice: IceRefreshController;
@@ -150,7 +150,7 @@ export class WebRtcSession {
       getLinks: () => this.peers,
       logger: this.logger,
     });
-    this.linkHost = {
+    this.linkOwner = {
       logger: this.logger,
       audio,
       signaling,
@@ -382,7 +382,7 @@ export class WebRtcSession {
       const link = this.openLink(entry.participantId, entry.isHost);
       const media = entry.media ?? fallbackMedia ?? null;
       link.setRemoteMediaMetadata(media);
-      if (media) this.linkHost.onRemoteMedia(entry.participantId, media);
+      if (media) this.linkOwner.onRemoteMedia(entry.participantId, media);
       link.ensurePeer();
       this.detach('negotiate-roster-participant', () => link.negotiateInitialOffer());
     }
@@ -394,7 +394,7 @@ export class WebRtcSession {
     const link = this.openLink(participant.participantId, participant.isHost);
     if (participant.media) {
       link.setRemoteMediaMetadata(participant.media);
-      this.linkHost.onRemoteMedia(participant.participantId, participant.media);
+      this.linkOwner.onRemoteMedia(participant.participantId, participant.media);
     }
   }
 
@@ -432,7 +432,7 @@ export class WebRtcSession {
   openLink(participantId: string, remoteIsHost: boolean): PeerLink {
     const held = this.peers.get(participantId);
     if (held) return held;
-    const link = new PeerLink(this.linkHost, participantId, remoteIsHost);
+    const link = new PeerLink(this.linkOwner, participantId, remoteIsHost);
     this.peers.set(participantId, link);
     this.reconcileLossless();
     if (!this.bridgeParticipantId) this.bridgeParticipantId = participantId;

@@ -1,4 +1,4 @@
-// What a peer link may see of its session, and what it needs of the signalling client.
+// What a peer link may see of the session that owns it, and what it needs of the signalling client.
 
 import type { ConnectionClass, RelayProtocol } from '../../../../shared/index.js';
 import type { WindowLogger } from '../../shell/renderer-logger.js';
@@ -61,7 +61,8 @@ export interface LinkAudioSources {
   detachParticipantSenders(participantId: string): void;
 }
 
-export interface PeerLinkHost {
+/** The session that opens, feeds and closes a link, as the link sees it. */
+export interface PeerLinkOwner {
   /** The session's logger, already guarded. */
   logger: WindowLogger;
   audio: LinkAudioSources;
