@@ -3,18 +3,12 @@
 
 import { applyOpusPolicy, type OpusPolicyMap } from '../media-policy/opus-policy.js';
 import type { SignalCandidateRecord, SignalDescriptionRecord } from '../signalling/signal-records.js';
-import type { PairNegotiationRoles } from './pair-negotiation-roles.js';
-import type { PeerLinkOwner } from './peer-link-owner.js';
+import { PeerLinkBase } from './peer-link-base.js';
 
 export const MAX_PENDING_CANDIDATES = 100;
 export const QUEUED_NEGOTIATION_WATCHDOG_MS = 15000;
 
-export abstract class PeerLinkNegotiation {
-  abstract readonly owner: PeerLinkOwner;
-  abstract readonly participantId: string;
-  abstract pc: RTCPeerConnection | null;
-  abstract readonly negotiation: PairNegotiationRoles;
-
+export abstract class PeerLinkNegotiation extends PeerLinkBase {
   pendingCandidates: SignalCandidateRecord[] = [];
   peerGeneration = 0;
   queuedNegotiationTimer: ReturnType<typeof setTimeout> | null = null;
@@ -34,8 +28,6 @@ export abstract class PeerLinkNegotiation {
   abstract updateAllAudioSenderParameters(): Promise<void>;
   /** Video budgets pick their codec from the negotiated list, which only exists after an exchange. */
   abstract refreshVideoSenderBudgets(): void;
-  abstract get logTag(): string;
-  abstract logMeta(fields?: Record<string, unknown>): Record<string, unknown>;
 
   get polite(): boolean {
     return this.negotiation.polite;
@@ -56,14 +48,6 @@ export abstract class PeerLinkNegotiation {
       Boolean(this.pc?.localDescription) ||
       Boolean(this.pc?.remoteDescription)
     );
-  }
-
-  protected echo(...parts: unknown[]): void {
-    console.log(this.logTag, ...parts);
-  }
-
-  protected logContext() {
-    return { sessionCode: this.owner.code() };
   }
 
   /** Runs the task after every earlier step has settled; a failing step never blocks the next one. */
