@@ -16,9 +16,7 @@ export abstract class PeerLinkNegotiation extends PeerLinkBase {
   queuedNegotiation = false;
   queuedNegotiationIceRestart = false;
   signalingChain: Promise<void> = Promise.resolve();
-  makingOffer = false;
   ignoreOffer = false;
-  isSettingRemoteAnswerPending = false;
   initialOfferStarted = false;
 
   abstract ensurePeer(): RTCPeerConnection;
@@ -87,17 +85,12 @@ export abstract class PeerLinkNegotiation extends PeerLinkBase {
       this.scheduleQueuedNegotiationWatchdog();
       return;
     }
-    this.makingOffer = true;
-    try {
-      this.echo(`Creating offer for session ${this.owner.code()} (iceRestart=${iceRestart})`);
-      const offer = await pc.createOffer(iceRestart ? { iceRestart: true } : {});
-      const sdp = applyOpusPolicy(offer.sdp ?? '', this.opusPolicyMap());
-      await pc.setLocalDescription({ type: 'offer', sdp });
-      this.echo('Local description set (offer), sending to peer');
-      this.owner.signaling.sendDescription(this.owner.code(), { type: 'offer', sdp }, this.participantId);
-    } finally {
-      this.makingOffer = false;
-    }
+    this.echo(`Creating offer for session ${this.owner.code()} (iceRestart=${iceRestart})`);
+    const offer = await pc.createOffer(iceRestart ? { iceRestart: true } : {});
+    const sdp = applyOpusPolicy(offer.sdp ?? '', this.opusPolicyMap());
+    await pc.setLocalDescription({ type: 'offer', sdp });
+    this.echo('Local description set (offer), sending to peer');
+    this.owner.signaling.sendDescription(this.owner.code(), { type: 'offer', sdp }, this.participantId);
   }
 
   drainQueuedNegotiation(): void {
@@ -157,9 +150,9 @@ export abstract class PeerLinkNegotiation extends PeerLinkBase {
     this.echo(`Received ${description.type} from peer`);
     const pc = this.ensurePeer();
     const isOffer = description.type === 'offer';
-    const readyForOffer =
-      !this.makingOffer && (pc.signalingState === 'stable' || this.isSettingRemoteAnswerPending);
-    const offerCollision = isOffer && !readyForOffer;
+    // Every step runs on the link's one chain, so no offer of ours and no answer is half-applied here:
+    // an offer collides exactly when this side is not stable.
+    const offerCollision = isOffer && pc.signalingState !== 'stable';
     this.ignoreOffer = !this.polite && offerCollision;
     const fields = () =>
       this.logMeta({ code: this.owner.code(), role: this.owner.role(), signalingState: pc.signalingState });
@@ -189,12 +182,7 @@ export abstract class PeerLinkNegotiation extends PeerLinkBase {
     }
     if (offerCollision) this.echo('Rolling back local offer for colliding remote offer (polite peer)');
 
-    this.isSettingRemoteAnswerPending = !isOffer;
-    try {
-      await pc.setRemoteDescription(description);
-    } finally {
-      this.isSettingRemoteAnswerPending = false;
-    }
+    await pc.setRemoteDescription(description);
 
     const buffered = this.pendingCandidates;
     this.pendingCandidates = [];
@@ -275,9 +263,7 @@ export abstract class PeerLinkNegotiation extends PeerLinkBase {
     this.queuedNegotiation = false;
     this.queuedNegotiationIceRestart = false;
     this.initialOfferStarted = false;
-    this.makingOffer = false;
     this.ignoreOffer = false;
-    this.isSettingRemoteAnswerPending = false;
     this.pendingCandidates = [];
     this.droppedPendingCandidates = 0;
   }
