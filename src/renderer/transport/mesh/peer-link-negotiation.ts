@@ -87,8 +87,10 @@ export abstract class PeerLinkNegotiation extends PeerLinkBase {
     }
     this.echo(`Creating offer for session ${this.owner.code()} (iceRestart=${iceRestart})`);
     const offer = await pc.createOffer(iceRestart ? { iceRestart: true } : {});
+    if (this.superseded(generation, 'offer')) return;
     const sdp = applyOpusPolicy(offer.sdp ?? '', this.opusPolicyMap());
     await pc.setLocalDescription({ type: 'offer', sdp });
+    if (this.superseded(generation, 'offer')) return;
     this.echo('Local description set (offer), sending to peer');
     this.owner.signaling.sendDescription(this.owner.code(), { type: 'offer', sdp }, this.participantId);
   }
@@ -142,11 +144,24 @@ export abstract class PeerLinkNegotiation extends PeerLinkBase {
         this.echo(`Dropping stale ${description.type} queued before the peer was reset`);
         return;
       }
-      await this.applyRemoteDescription(description);
+      await this.applyRemoteDescription(description, generation);
     });
   }
 
-  async applyRemoteDescription(description: SignalDescriptionRecord): Promise<void> {
+  /**
+   * True once the link was torn down after `generation` was read: the step's remaining work belongs to a
+   * connection that is gone, maybe to a participant who left, and is dropped.
+   */
+  protected superseded(generation: number, what: string): boolean {
+    if (generation === this.peerGeneration) return false;
+    this.echo(`Dropping the rest of a stale ${what}: the peer was reset meanwhile`);
+    return true;
+  }
+
+  async applyRemoteDescription(
+    description: SignalDescriptionRecord,
+    generation = this.peerGeneration,
+  ): Promise<void> {
     this.echo(`Received ${description.type} from peer`);
     const pc = this.ensurePeer();
     const isOffer = description.type === 'offer';
@@ -183,6 +198,7 @@ export abstract class PeerLinkNegotiation extends PeerLinkBase {
     if (offerCollision) this.echo('Rolling back local offer for colliding remote offer (polite peer)');
 
     await pc.setRemoteDescription(description);
+    if (this.superseded(generation, description.type)) return;
 
     const buffered = this.pendingCandidates;
     this.pendingCandidates = [];
@@ -192,24 +208,30 @@ export abstract class PeerLinkNegotiation extends PeerLinkBase {
       } catch (error) {
         console.warn(this.logTag, 'Failed to add buffered ICE candidate:', error);
       }
+      if (this.superseded(generation, description.type)) return;
     }
 
     if (isOffer) {
       await this.adoptOfferedAudioTransceivers(pc);
+      if (this.superseded(generation, description.type)) return;
       this.adoptOfferedVideoTransceivers(pc);
       this.echo('Creating answer for peer offer');
       const answer = await pc.createAnswer();
+      if (this.superseded(generation, description.type)) return;
       const sdp = applyOpusPolicy(answer.sdp ?? '', this.opusPolicyMap());
       await pc.setLocalDescription({ type: 'answer', sdp });
+      if (this.superseded(generation, description.type)) return;
       this.echo('Local description set (answer), sending to peer');
       this.owner.signaling.sendDescription(this.owner.code(), { type: 'answer', sdp }, this.participantId);
       await this.updateAllAudioSenderParameters();
+      if (this.superseded(generation, description.type)) return;
       this.refreshVideoSenderBudgets();
       // Whatever this side had pending rides the next exchange.
       if (offerCollision) this.requestRenegotiation(false);
     } else {
       this.echo('Answer set as remote description');
       await this.updateAllAudioSenderParameters();
+      if (this.superseded(generation, description.type)) return;
       this.refreshVideoSenderBudgets();
       this.drainQueuedNegotiation();
     }
