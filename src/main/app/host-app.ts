@@ -125,6 +125,10 @@ export function safeSend(
   }
 }
 
+export function platformHasTray(platform: NodeJS.Platform): boolean {
+  return platform === 'darwin' || platform === 'win32';
+}
+
 function mainPageUrl(serverOrigin: string | null | undefined): string {
   if (!serverOrigin) return MAIN_PAGE_URL;
   return `${MAIN_PAGE_URL}?server=${encodeURIComponent(serverOrigin)}`;
@@ -145,6 +149,8 @@ export function startHost(options: HostOptions): RunningHost {
     pendingDeepLink: null,
   };
   const isPresenterMode = () => false;
+  // Only macOS and Windows have a menu bar or notification-area tray to offer.
+  const hasTray = platformHasTray(shell.platform);
   const getMainWindow = () => state.mainWindow;
   const prompt = createExternalLinkPrompt(shell);
   let mainWindows: MainWindowController | null = null;
@@ -335,6 +341,7 @@ export function startHost(options: HostOptions): RunningHost {
       shell,
       instanceId: state.instanceId,
       mainPageUrl: mainPageUrl(options.serverOrigin),
+      hasTray,
       icons: {
         resourcesPath: shell.resourcesPath,
         platform: shell.platform,
@@ -368,7 +375,7 @@ export function startHost(options: HostOptions): RunningHost {
         console.warn('Could not set dock icon:', error);
       }
     }
-    controller.createTray(() => controller.showMainWindow());
+    if (hasTray) controller.createTray(() => controller.showMainWindow());
     controller.createWindow();
     shell.on('activate', () => controller.showMainWindow());
     resolveReady();
@@ -400,11 +407,24 @@ export function startHost(options: HostOptions): RunningHost {
     }
     // Steps 8 and 9 run with or without the lock.
     bridge.on('workspace:flush-complete', (_event, drainId) => quit.onFlushComplete(drainId));
-    shell.on('before-quit', (event) => quit.onBeforeQuit(event));
+    // A launch that hands over has opened nothing to drain or stop, and its log is the running
+    // instance's: it logs the hand-over, not the quit sequence's "shutting down".
+    shell.on('before-quit', (event) => {
+      if (locked) quit.onBeforeQuit(event);
+    });
     shell.on('window-all-closed', () => {
       if (shell.platform !== 'darwin' && state.isAppQuitting) shell.quit();
     });
-    if (!locked) shell.quit();
+    if (!locked) {
+      logger.info(
+        'app_instance_handover',
+        'Handed this launch over to the running instance, which keeps running',
+        {
+          ...(state.instanceId ? { instanceId: state.instanceId } : {}),
+        },
+      );
+      shell.quit();
+    }
     return locked;
   })();
 

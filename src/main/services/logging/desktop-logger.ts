@@ -1,7 +1,6 @@
 // The host's one logger: redacted JSON-line entries with a console echo, and the crash pipeline
 // (capture, queue, native dumps, consent, upload) that lives in the same object.
 import { randomUUID } from 'node:crypto';
-import { appendFileSync } from 'node:fs';
 import { arch as osArch, platform as osPlatform, release as osRelease } from 'node:os';
 import { join } from 'node:path';
 import { sanitizeLogData, sanitizeLogString, serializeError } from '../../../../shared/index.js';
@@ -34,6 +33,7 @@ import {
   rendererEntryInput,
 } from './log-entry.js';
 import {
+  appendPrivateFile,
   ensureDirectory,
   MAX_CRASH_FILE_SIZE_BYTES,
   MAX_LOG_FILE_SIZE_BYTES,
@@ -321,7 +321,7 @@ export class DesktopLogger {
     try {
       ensureDirectory(this.logDir);
       rotateFileIfNeeded(filePath, maxBytes);
-      appendFileSync(filePath, `${JSON.stringify(record)}\n`, 'utf8');
+      appendPrivateFile(filePath, `${JSON.stringify(record)}\n`);
     } catch (error) {
       this.printError(failureText, error);
     }
