@@ -121,8 +121,21 @@ export function setBusy(busy: boolean): void {
   }
 }
 
+let authEscapeBound = false;
+
 export function initAuthNavigation<User>(record: AuthNavigation<User>): void {
   navigation = record as AuthNavigation;
+  const sheet = viewElement('auth-view');
+  if (!sheet || authEscapeBound) return;
+  authEscapeBound = true;
+  // Escape anywhere in the sign-in and create-account sheets goes back to home, as the close button
+  // does (which gives the focus back to the sheet's opener), and goes no further.
+  sheet.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || !isShown('auth-view')) return;
+    event.preventDefault();
+    event.stopPropagation();
+    navigation?.showView('home-view');
+  });
 }
 
 export const getLastActiveViewBeforeSettings = (): ViewId => viewBeforeSettings;
