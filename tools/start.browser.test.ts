@@ -83,7 +83,14 @@ async function serverOfWindow(debugPort: number): Promise<string | null> {
       },
       { timeout: 20_000, interval: 100 },
     );
-    return new URL(page.url()).searchParams.get('server');
+    const server = new URL(page.url()).searchParams.get('server');
+    // The window itself gets through to it (an opaque answer, but an answer).
+    if (server) {
+      await page.evaluate(async (origin) => {
+        await fetch(`${origin}/brivon-local-server`, { mode: 'no-cors' });
+      }, server);
+    }
+    return server;
   } finally {
     // Leaves the browser running: this only drops playwright's connection.
     await browser.close().catch(() => {});
