@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { io, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isBrivonLocalServer } from './identity.js';
 import { type LocalServer, type LocalServerOptions, startLocalServer } from './server.js';
 
 const MEDIA = { audioSources: [], cameraEnabled: false };
@@ -457,6 +460,21 @@ describe('configuration', () => {
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const response = await fetch(`${server.url}/health`);
     expect(await response.json()).toEqual({ ok: true });
+  });
+
+  it('says it is a Brivon local server, which an open port or another answer does not', async () => {
+    await start();
+    expect(await isBrivonLocalServer(server.url)).toBe(true);
+    const other = createServer((_request, response) => response.end(JSON.stringify({ product: 'other' })));
+    await new Promise<void>((resolveListen) => other.listen(0, '127.0.0.1', resolveListen));
+    const { port } = other.address() as AddressInfo;
+    try {
+      expect(await isBrivonLocalServer(`http://127.0.0.1:${port}`)).toBe(false);
+    } finally {
+      await new Promise((resolveClose) => other.close(resolveClose));
+    }
+    // Nobody listening there now.
+    expect(await isBrivonLocalServer(`http://127.0.0.1:${port}`)).toBe(false);
   });
 });
 

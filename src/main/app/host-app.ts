@@ -129,6 +129,10 @@ export function safeSend(
   }
 }
 
+export function platformHasTray(platform: NodeJS.Platform): boolean {
+  return platform === 'darwin' || platform === 'win32';
+}
+
 function mainPageUrl(serverOrigin: string | null | undefined): string {
   if (!serverOrigin) return MAIN_PAGE_URL;
   return `${MAIN_PAGE_URL}?server=${encodeURIComponent(serverOrigin)}`;
@@ -149,6 +153,8 @@ export function startHost(options: HostOptions): RunningHost {
     pendingDeepLink: null,
   };
   const isPresenterMode = NOT_BUILT_YET.isPresenterMode;
+  // Only macOS and Windows have a menu bar or notification-area tray to offer.
+  const hasTray = platformHasTray(shell.platform);
   const getMainWindow = () => state.mainWindow;
   const prompt = createExternalLinkPrompt(shell);
   let mainWindows: MainWindowController | null = null;
@@ -348,6 +354,7 @@ export function startHost(options: HostOptions): RunningHost {
       shell,
       instanceId: state.instanceId,
       mainPageUrl: mainPageUrl(options.serverOrigin),
+      hasTray,
       icons: {
         resourcesPath: shell.resourcesPath,
         platform: shell.platform,
@@ -381,7 +388,7 @@ export function startHost(options: HostOptions): RunningHost {
         console.warn('Could not set dock icon:', error);
       }
     }
-    controller.createTray(() => controller.showMainWindow());
+    if (hasTray) controller.createTray(() => controller.showMainWindow());
     controller.createWindow();
     onShell('activate', () => controller.showMainWindow());
     resolveReady();
@@ -413,11 +420,24 @@ export function startHost(options: HostOptions): RunningHost {
     }
     // The quit drain and its flush answer are wired with or without the lock.
     onBridge('workspace:flush-complete', (_event, drainId) => quit.onFlushComplete(drainId));
-    onShell('before-quit', (event) => quit.onBeforeQuit(event));
+    // A launch that hands over has opened nothing to drain or stop, and its log is the running
+    // instance's: it logs the hand-over, not the quit sequence's "shutting down".
+    onShell('before-quit', (event) => {
+      if (locked) quit.onBeforeQuit(event);
+    });
     onShell('window-all-closed', () => {
       if (shell.platform !== 'darwin' && state.isAppQuitting) shell.quit();
     });
-    if (!locked) shell.quit();
+    if (!locked) {
+      logger.info(
+        'app_instance_handover',
+        'Handed this launch over to the running instance, which keeps running',
+        {
+          ...(state.instanceId ? { instanceId: state.instanceId } : {}),
+        },
+      );
+      shell.quit();
+    }
     return locked;
   })();
 

@@ -22,7 +22,12 @@ export const NO_TRAY_ICON_ERROR =
   'No tray icon asset found — Brivon will have no menu bar or system tray presence, and a hidden window ' +
   'cannot be reopened from one. Expected trayTemplate.png (macOS) or tray.ico (Windows) among the packaged resources.';
 
-export function buildWindowCloseDialogOptions(isMediaActive: boolean): MessageBoxOptions {
+// Where there is no tray, "in the background" is a minimised window that a second launch brings back.
+const IDLE_CLOSE_DETAIL_WITHOUT_TRAY =
+  'Quitting closes Brivon completely. Keeping it in the background minimises the window and leaves it ' +
+  'running; start Brivon again to bring it back.';
+
+export function buildWindowCloseDialogOptions(isMediaActive: boolean, hasTray = true): MessageBoxOptions {
   return {
     type: 'question',
     title: 'Brivon',
@@ -31,8 +36,10 @@ export function buildWindowCloseDialogOptions(isMediaActive: boolean): MessageBo
       ? 'Live capture is running — microphone, camera, screen sharing or session audio.\n\n' +
         'Quitting stops it. Keeping Brivon in the background leaves it running, and your microphone or screen ' +
         'may still be captured while the window is hidden.'
-      : 'Quitting closes Brivon completely. Keeping it in the background leaves it running so you can reopen ' +
-        'it from the menu bar or system tray icon.',
+      : hasTray
+        ? 'Quitting closes Brivon completely. Keeping it in the background leaves it running so you can reopen ' +
+          'it from the menu bar or system tray icon.'
+        : IDLE_CLOSE_DETAIL_WITHOUT_TRAY,
     buttons: [...BUTTONS],
     defaultId: 0,
     cancelId: 2,
@@ -121,6 +128,8 @@ export interface MainWindowContext {
   instanceId: string;
   mainPageUrl: string;
   icons: IconLookup;
+  /** False where the platform offers no tray; the close prompt then promises none. */
+  hasTray?: boolean;
   getMainWindow(): ShellWindow | null;
   setMainWindow(window: ShellWindow | null): void;
   isAppQuitting(): boolean;
@@ -157,7 +166,10 @@ export function createMainWindowController(ctx: MainWindowContext): MainWindowCo
     isCloseConfirmationPending = true;
     const mediaActive = ctx.isRendererMediaActive() || ctx.isNativeCaptureActive() || ctx.isPresenterMode();
     try {
-      const { response } = await ctx.shell.showMessageBox(buildWindowCloseDialogOptions(mediaActive), window);
+      const { response } = await ctx.shell.showMessageBox(
+        buildWindowCloseDialogOptions(mediaActive, ctx.hasTray ?? true),
+        window,
+      );
       const action = resolveWindowCloseAction(response);
       if (action === 'quit') {
         ctx.requestQuit();

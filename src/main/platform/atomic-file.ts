@@ -50,7 +50,10 @@ export function writeJsonAtomicSync(filePath: string, value: unknown): void {
   writeFileAtomicSync(filePath, JSON.stringify(value, null, 2));
 }
 
-/** Creates a folder with its missing parents; throws when it cannot. */
+/** Folders of stored files are the user's alone, like the files in them. */
+export const STORED_FOLDER_MODE = 0o700;
+
+/** Creates a private folder with its missing parents; throws when it cannot. */
 export function ensureDirectory(dir: string): void {
-  if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: STORED_FOLDER_MODE });
 }

@@ -66,6 +66,9 @@ const CLOSE_GUARD_SCRIPT = `if (window === window.top) {
 // A renderer's navigation request and the browser's network request arrive on different roads; give
 // the first a moment to land before a request with no known page-side origin is let through.
 const RENDERER_NAVIGATION_GRACE_MS = 30;
+// How long after a started navigation an unload prompt still belongs to it; bounded, so a navigation
+// that never went through cannot let a later close button through unasked.
+const NAVIGATION_PROMPT_WINDOW_MS = 1500;
 
 export interface ChromiumShellOptions {
   argv: string[];
@@ -93,6 +96,7 @@ class ChromiumPage implements ShellPage {
   guardClose = false;
   private closeGuarded = false;
   hostNavigating = 0;
+  navigationStartedAt = -1e9;
   private readonly attached: Promise<void>;
   private markAttached: () => void = () => {};
 
@@ -358,6 +362,7 @@ export class ChromiumShell implements DesktopShell {
   private bridgeReceiver: BridgeReceiver | null = null;
   private headerRule: RequestHeaderRule | null = null;
   private lock: InstanceLock | null = null;
+  private lockDecision: Promise<boolean> | null = null;
   private encryption: StringEncryption | null = null;
   private ending: Promise<void> | null = null;
   private resolveEnded: () => void = () => {};
@@ -384,7 +389,11 @@ export class ChromiumShell implements DesktopShell {
   // Lifecycle
 
   whenReady(): Promise<void> {
-    this.readyPromise ??= this.start();
+    // Started a turn later, once the instance lock asked for in the same turn is decided: a launch that
+    // hands over to the running instance starts no browser of its own (it would find the profile in use).
+    this.readyPromise ??= new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.lockDecision ?? true)
+      .then((held) => (held ? this.start() : new Promise<void>(() => {})));
     return this.readyPromise;
   }
   isReady() {
@@ -393,7 +402,7 @@ export class ChromiumShell implements DesktopShell {
 
   private async start(): Promise<void> {
     const profileDir = join(this.paths.userData, 'chromium-profile');
-    mkdirSync(profileDir, { recursive: true });
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     const args = chromiumArgs({
       profileDir,
       isRoot: process.getuid?.() === 0,
@@ -467,7 +476,10 @@ export class ChromiumShell implements DesktopShell {
       if (!page) return;
       page.frames.set(frame.id, frame.url + (frame.urlFragment ?? ''));
       page.rendererNavigations.delete(frame.id);
-      if (!frame.parentId) page.url = frame.url + (frame.urlFragment ?? '');
+      if (!frame.parentId) {
+        page.url = frame.url + (frame.urlFragment ?? '');
+        page.navigationStartedAt = -1e9;
+      }
     });
     c.on('Page.frameAttached', (params, sessionId) => {
       const page = this.pageBySession(sessionId);
@@ -478,6 +490,11 @@ export class ChromiumShell implements DesktopShell {
     });
     c.on('Page.frameRequestedNavigation', (params, sessionId) => {
       this.pageBySession(sessionId)?.rendererNavigations.set(String(params.frameId), String(params.url));
+    });
+    // A reload from the browser itself (F5, Ctrl+R, the page's menu) starts before its unload prompt.
+    c.on('Page.frameStartedNavigating', (params, sessionId) => {
+      const page = this.pageBySession(sessionId);
+      if (page && params.frameId === page.targetId) page.navigationStartedAt = Date.now();
     });
     c.on('Page.frameStartedLoading', (params, sessionId) => {
       const page = this.pageBySession(sessionId);
@@ -527,6 +544,7 @@ export class ChromiumShell implements DesktopShell {
           window.hostClosing ||
           page.hostNavigating > 0 ||
           page.rendererNavigations.has(page.targetId) ||
+          Date.now() - page.navigationStartedAt < NAVIGATION_PROMPT_WINDOW_MS ||
           !!this.ending;
         void c.send('Page.handleJavaScriptDialog', { accept: allow }, sessionId).catch(() => {});
         if (!allow) window?.close();
@@ -917,8 +935,13 @@ export class ChromiumShell implements DesktopShell {
     return this.app.on(event, listener);
   }
 
-  async requestSingleInstanceLock(data: Record<string, unknown>): Promise<boolean> {
-    mkdirSync(this.paths.userData, { recursive: true });
+  requestSingleInstanceLock(data: Record<string, unknown>): Promise<boolean> {
+    this.lockDecision = this.acquireInstanceLock(data);
+    return this.lockDecision;
+  }
+
+  private async acquireInstanceLock(data: Record<string, unknown>): Promise<boolean> {
+    mkdirSync(this.paths.userData, { recursive: true, mode: 0o700 });
     this.lock = new InstanceLock(lockSocketPath(this.paths.userData), (argv, other) =>
       this.app.emit('second-instance', argv, other),
     );
@@ -932,7 +955,7 @@ export class ChromiumShell implements DesktopShell {
   }
   setPath(name: 'userData', path: string) {
     if (this.readyPromise) throw new Error('The user-data folder can only change before start-up');
-    mkdirSync(path, { recursive: true });
+    mkdirSync(path, { recursive: true, mode: 0o700 });
     this.paths[name] = path;
     this.paths.logs = join(path, 'logs');
   }

@@ -146,7 +146,18 @@ export function setBusy(busy: boolean): void {
 export function initAuthNavigation<User>(record: AuthNavigation<User>): Disposer {
   const held = record as AuthNavigation;
   navigation = held;
+  const sheet = viewElement('auth-view');
+  // Escape anywhere in the sign-in and create-account sheets goes back to home, as the close button
+  // does (which gives the focus back to the sheet's opener), and goes no further.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || !isShown('auth-view')) return;
+    event.preventDefault();
+    event.stopPropagation();
+    navigation?.showView('home-view');
+  };
+  sheet?.addEventListener('keydown', onKeyDown);
   return () => {
+    sheet?.removeEventListener('keydown', onKeyDown);
     if (navigation === held) navigation = null;
   };
 }

@@ -1,7 +1,6 @@
 // The host's one logger: redacted JSON-line entries with a console echo, and the crash pipeline
 // (capture, queue, native dumps, consent, upload) that lives in the same object.
 import { randomUUID } from 'node:crypto';
-import { appendFileSync } from 'node:fs';
 import { arch as osArch, platform as osPlatform, release as osRelease } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -40,7 +39,12 @@ import {
   type LogEntryInput,
   rendererEntryInput,
 } from './log-entry.js';
-import { MAX_CRASH_FILE_SIZE_BYTES, MAX_LOG_FILE_SIZE_BYTES, rotateFileIfNeeded } from './log-files.js';
+import {
+  appendPrivateFile,
+  MAX_CRASH_FILE_SIZE_BYTES,
+  MAX_LOG_FILE_SIZE_BYTES,
+  rotateFileIfNeeded,
+} from './log-files.js';
 import { onUncaughtFailure } from './uncaught-monitor.js';
 
 export const LOG_FILE_NAME = 'brivon-app.log';
@@ -323,7 +327,7 @@ export class DesktopLogger {
     try {
       ensureDirectory(this.logDir);
       rotateFileIfNeeded(filePath, maxBytes);
-      appendFileSync(filePath, `${JSON.stringify(record)}\n`, 'utf8');
+      appendPrivateFile(filePath, `${JSON.stringify(record)}\n`);
     } catch (error) {
       this.printError(failureText, error);
     }
