@@ -1,6 +1,6 @@
 // The main window's entry module: makes the shell's services and controllers once, in order, and hands
-// each its context record.
-import { ACCOUNT_DELETED_EVENT } from '../../shared/index.js';
+// each its context record. Everything it starts ends through one store when the page goes away.
+import { ACCOUNT_DELETED_EVENT, DisposableStore, type Disposer } from '../../shared/index.js';
 import { closeAccountMenu } from './account/account-menu.js';
 import {
   createHomeReloadOnReachability,
@@ -12,9 +12,10 @@ import { handleLogout } from './account/auth-controller.js';
 import { initAuthDomainController } from './account/auth-domain.js';
 import { AuthManager } from './account/auth-manager.js';
 import { initAuthStateUiController, refreshHomeGreeting, updateAuthUi } from './account/auth-ui.js';
+import { switchAuthViewTab } from './account/auth-view-tabs.js';
 import { createFeedbackOpener } from './account/feedback.js';
 import { noServerFetch, serverOriginFromSearch } from './account/page-server-origin.js';
-import type { Preferences } from './account/preferences.js';
+import { switchSettingsSection } from './account/settings-sections.js';
 import { type LevelMeter, LocalAudioSourceManager } from './audio/local-audio-source-manager.js';
 import { handleDeepLink } from './call/deep-link.js';
 import { getCachedRunningApps } from './call/hardware-devices.js';
@@ -26,7 +27,13 @@ import { initHomeConnectionBanner } from './home/connection-banner.js';
 import { initHomeSessionController } from './home/home-session.js';
 import { initHomeShortcuts } from './home/home-shortcuts.js';
 import { initSearchToggles } from './home/search-toggles.js';
-import { loadProjects, loadRecentSessions, loadScheduledSessions } from './projects/home-lists.js';
+import { NOT_BUILT_YET } from './not-built-yet.js';
+import {
+  loadProjects,
+  loadRecentSessions,
+  loadScheduledSessions,
+  setHomeCacheUser,
+} from './projects/home-lists.js';
 import {
   isServerReachable,
   onServerReachabilityChange,
@@ -36,10 +43,13 @@ import {
 import { bridgePlatform } from './shell/desktop-bridge.js';
 import { initDesktopLifecycle } from './shell/desktop-lifecycle.js';
 import { initDialogUi } from './shell/dialog-wiring.js';
-import { $ } from './shell/dom-helpers.js';
+import { $, listen } from './shell/dom-helpers.js';
 import { icons, isIconName } from './shell/icons.js';
 import { createLocalMediaReleaseHook } from './shell/local-media-release.js';
+import { disposeModalDialogUi } from './shell/modal-dialog.js';
+import { disposePopoverMenu } from './shell/popover-menu.js';
 import { logger } from './shell/renderer-logger.js';
+import { disposeUndoToast } from './shell/undo-toast.js';
 import {
   getLastActiveViewBeforeSettings,
   initAuthNavigation,
@@ -64,23 +74,22 @@ function fillIconSlots(): void {
   }
 }
 
-function startMainWindow(): void {
+function startMainWindow(): Disposer {
+  const store = new DisposableStore();
   // Shell state, reached by controllers only through their context records.
   const serverOrigin = serverOriginFromSearch(window.location.search);
   // The one account client, made before the realtime client and with the same origin.
   const auth = new AuthManager(serverOrigin ?? '', null, {
-    logger: {
-      debug: (event, message, fields) => logger.debug(event, message, fields),
-      info: (event, message, fields) => logger.info(event, message, fields),
-      warn: (event, message, fields) => logger.warn(event, message, fields),
-    },
+    logger,
     onServerReachable: setServerReachable,
     ...(serverOrigin ? {} : { fetch: noServerFetch }),
   });
-  const signaling = serverOrigin ? new SignalingClient(serverOrigin) : null;
+  store.add(() => auth.dispose());
+  const signaling = serverOrigin ? new SignalingClient(serverOrigin, { logger }) : null;
+  if (signaling) store.add(() => signaling.disconnect());
   let inCall = false;
   let videoTrack: MediaStreamTrack | null = null;
-  const preferences: Preferences = { voiceInputs: [{ id: 1, name: 'Mic 1' }] };
+  const preferences = NOT_BUILT_YET.startPreferences();
   const audio = new LocalAudioSourceManager();
   const voiceMeters = new Map<number, LevelMeter>();
   let musicMeter: LevelMeter | null = null;
@@ -93,7 +102,7 @@ function startMainWindow(): void {
     setVideoTrack: (track) => {
       videoTrack = track;
     },
-    onRenderCameraButton: () => {},
+    onRenderCameraButton: NOT_BUILT_YET.onRenderCameraButton,
   });
 
   const studio = createStudioPreparationController({
@@ -110,147 +119,171 @@ function startMainWindow(): void {
     musicMeter = null;
   };
 
-  initAuthStateUiController({
-    onLoadScheduledSessions: () => loadScheduledSessions(),
-    onLoadRecentSessions: () => loadRecentSessions(),
-    onLoadProjects: () => {
-      // The live-projects watch presents the token on the realtime connection while signed in.
-      const token = auth.getToken();
-      if (token && signaling) void signaling.watchLiveProjects(token);
-      return loadProjects();
-    },
-    onStopScheduledNotifications: () => {},
-  });
-
-  initAuthNavigation({
-    showView,
-    getViews: () => views,
-    getUser: () => auth.getUser(),
-    getGuestName: guestName,
-    onCloseAccountMenu: closeAccountMenu,
-    onUpdateAuthUi: (current, name) => updateAuthUi(current, name),
-    onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
-  });
-
-  initCallNavigation({
-    onLeaveSession: async () => {
-      inCall = false;
-      showView('home-view');
-    },
-    onShowHomeView: () => showView('home-view'),
-  });
-
-  initViewController({
-    onViewShown: createLocalMediaReleaseHook({
-      isInCall: () => inCall,
-      onReleaseCamera: () => camera.releaseCamera(),
-      hasActiveAudio: () => audio.hasActiveSources(),
-      hasVoiceMeters: () => voiceMeters.size > 0,
-      onReleaseLocalAudio: releaseLocalAudio,
-    }),
-    onUpdateLocalPreviews: () => {},
-    onUpdateAuthUi: () => updateAuthUi(auth.getUser(), guestName()),
-    onUpdateParticipantIdentityUi: () => {},
-    onShowHome: () => {
-      if (!auth.getUser()) return;
-      refreshHomeGreeting();
-      void loadRecentSessions();
-      void loadScheduledSessions();
-      void loadProjects();
-    },
-  });
-
-  initSearchToggles();
-  initHomeShortcuts();
-
-  onServerReachabilityChange(
-    createHomeReloadOnReachability({
-      isSignedIn: () => auth.getUser() !== null,
-      isHomeShown: () => document.getElementById('home-view')?.classList.contains('hidden') === false,
-      onLoadRecentSessions: () => loadRecentSessions(),
+  store.add(
+    initAuthStateUiController({
       onLoadScheduledSessions: () => loadScheduledSessions(),
-      onLoadProjects: () => loadProjects(),
+      onLoadRecentSessions: () => loadRecentSessions(),
+      onLoadProjects: () => {
+        // The live-projects watch presents the token on the realtime connection while signed in.
+        const token = auth.getToken();
+        if (token && signaling) void signaling.watchLiveProjects(token);
+        return loadProjects();
+      },
+      onStopScheduledNotifications: NOT_BUILT_YET.onStopScheduledNotifications,
+      onSetHomeCacheUser: setHomeCacheUser,
     }),
   );
 
-  initHomeConnectionBanner({
-    isConnected: () => navigator.onLine && isServerReachable(),
-    subscribe: (onChange) => {
-      onServerReachabilityChange(() => onChange());
-      window.addEventListener('offline', onChange);
-      window.addEventListener('online', () => {
-        onChange();
-        void refreshLiveProjects();
-      });
-    },
-  });
+  store.add(
+    initAuthNavigation({
+      showView,
+      getViews: () => views,
+      getUser: () => auth.getUser(),
+      getGuestName: guestName,
+      onCloseAccountMenu: closeAccountMenu,
+      onUpdateAuthUi: (current, name) => updateAuthUi(current, name),
+      onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
+      onSwitchAuthTab: switchAuthViewTab,
+      onSwitchSettingsSection: switchSettingsSection,
+    }),
+  );
 
-  initHomeSessionController({
-    getUser: () => auth.getUser(),
-    onOpenAuthView: (tab) => openAuthView(tab),
-    onPrepareStudio: (action) => studio.prepareStudio(action),
-    onSetPendingJoinCode: setPendingJoinCode,
-  });
+  store.add(
+    initCallNavigation({
+      onLeaveSession: async () => {
+        inCall = false;
+        showView('home-view');
+      },
+      onShowHomeView: () => showView('home-view'),
+    }),
+  );
+
+  store.add(
+    initViewController({
+      onViewShown: createLocalMediaReleaseHook({
+        isInCall: () => inCall,
+        onReleaseCamera: () => camera.releaseCamera(),
+        hasActiveAudio: () => audio.hasActiveSources(),
+        hasVoiceMeters: () => voiceMeters.size > 0,
+        onReleaseLocalAudio: releaseLocalAudio,
+      }),
+      onUpdateLocalPreviews: NOT_BUILT_YET.onUpdateLocalPreviews,
+      onUpdateAuthUi: () => updateAuthUi(auth.getUser(), guestName()),
+      onUpdateParticipantIdentityUi: NOT_BUILT_YET.onUpdateParticipantIdentityUi,
+      onShowHome: () => {
+        if (!auth.getUser()) return;
+        refreshHomeGreeting();
+        void loadRecentSessions();
+        void loadScheduledSessions();
+        void loadProjects();
+      },
+    }),
+  );
+
+  store.add(initSearchToggles());
+  store.add(initHomeShortcuts());
+
+  store.add(
+    onServerReachabilityChange(
+      createHomeReloadOnReachability({
+        isSignedIn: () => auth.getUser() !== null,
+        isHomeShown: () => $('home-view')?.classList.contains('hidden') === false,
+        onLoadRecentSessions: () => loadRecentSessions(),
+        onLoadScheduledSessions: () => loadScheduledSessions(),
+        onLoadProjects: () => loadProjects(),
+      }),
+    ),
+  );
+
+  store.add(
+    initHomeConnectionBanner({
+      isConnected: () => navigator.onLine && isServerReachable(),
+      subscribe: (onChange) => {
+        const subscriptions = new DisposableStore();
+        subscriptions.add(onServerReachabilityChange(() => onChange()));
+        subscriptions.add(listen(window, 'offline', onChange));
+        subscriptions.add(
+          listen(window, 'online', () => {
+            onChange();
+            void refreshLiveProjects();
+          }),
+        );
+        return () => subscriptions.dispose();
+      },
+    }),
+  );
+
+  store.add(
+    initHomeSessionController({
+      getUser: () => auth.getUser(),
+      onOpenAuthView: (tab) => openAuthView(tab),
+      onPrepareStudio: (action) => studio.prepareStudio(action),
+      onSetPendingJoinCode: setPendingJoinCode,
+    }),
+  );
 
   const handleOpenFeedback = createFeedbackOpener();
-  $('btn-settings-feedback')?.addEventListener('click', () => void handleOpenFeedback());
+  store.add(listen($('btn-settings-feedback'), 'click', () => void handleOpenFeedback()));
 
-  initAuthDomainController({
-    auth,
-    onOpenSettings: (section) => openSettings(section as Parameters<typeof openSettings>[0]),
-    onOpenAuthView: (tab) => openAuthView(tab),
-    onShowHomeView: () => showView('home-view'),
-    getLastActiveViewBeforeSettings,
-    onShowView: (view) => showView(view),
-    getPendingJoinCode,
-    onClearPendingJoinCode: clearPendingJoinCode,
-    onPrepareStudio: (action) => studio.prepareStudio(action),
-    onSendFeedback: () => void handleOpenFeedback(),
-    onInvalidateSessionLifecycle: () => signaling?.invalidateSession(),
-    // No workspace saves exist yet: the drain has nothing to wait for.
-    onFlushWorkspaceBeforeLogout: () =>
-      flushWorkspaceBeforeLogout(async () => ({ completed: true, pendingAreas: [] })),
-    onTeardownAfterLogout: () =>
-      teardownAfterLogout({
-        leaveSession: async () => {
-          inCall = false;
-        },
-        clearProjectState: () => {},
-      }),
-    ...(serverOrigin ? { termsUrl: `${serverOrigin}/terms`, privacyUrl: `${serverOrigin}/privacy` } : {}),
-  });
-  // The account client's two listeners: the signed-in state painted everywhere, then the start screen.
-  auth.onStateChange((current, guest) => updateAuthUi(current, guest));
-  signaling?.on(
-    ACCOUNT_DELETED_EVENT,
-    onAccountDeleted({ isSignedIn: () => auth.getUser() !== null, onLogout: handleLogout }),
+  store.add(
+    initAuthDomainController({
+      auth,
+      onOpenSettings: (section) => openSettings(section as Parameters<typeof openSettings>[0]),
+      onOpenAuthView: (tab) => openAuthView(tab),
+      onShowHomeView: () => showView('home-view'),
+      getLastActiveViewBeforeSettings,
+      onShowView: (view) => showView(view),
+      getPendingJoinCode,
+      onClearPendingJoinCode: clearPendingJoinCode,
+      onPrepareStudio: (action) => studio.prepareStudio(action),
+      onSendFeedback: () => void handleOpenFeedback(),
+      onFlushWorkspaceBeforeLogout: () => flushWorkspaceBeforeLogout(NOT_BUILT_YET.flushWorkspaceForShutdown),
+      onInvalidateSessionLifecycle: () => signaling?.invalidateSession(),
+      onTeardownAfterLogout: () =>
+        teardownAfterLogout({
+          leaveSession: async () => {
+            inCall = false;
+          },
+          clearProjectState: NOT_BUILT_YET.clearProjectState,
+        }),
+      ...(serverOrigin ? { termsUrl: `${serverOrigin}/terms`, privacyUrl: `${serverOrigin}/privacy` } : {}),
+    }).dispose,
   );
-  $('setup-cancel')?.addEventListener('click', () => showView('home-view'));
+  // The account client's listeners: the signed-in state painted everywhere (the start screen comes with
+  // the preferences).
+  store.add(auth.onStateChange((current, guest) => updateAuthUi(current, guest)));
+  if (signaling) {
+    store.add(
+      signaling.on(
+        ACCOUNT_DELETED_EVENT,
+        onAccountDeleted({ isSignedIn: () => auth.getUser() !== null, onLogout: handleLogout }),
+      ),
+    );
+  }
+  store.add(listen($('setup-cancel'), 'click', () => showView('home-view')));
 
-  initDialogUi();
+  store.add(initDialogUi());
+  // The kit's page-wide pieces, installed on first use.
+  store.add(disposePopoverMenu);
+  store.add(disposeModalDialogUi);
+  store.add(disposeUndoToast);
 
   const outputRouting = createOutputRoutingController({
+    ...NOT_BUILT_YET.routing,
     getPreferences: () => preferences,
-    onSavePreferences: () => {},
     isInCall: () => inCall,
     getPlatform: () => bridgePlatform(),
-    getCachedAudioInputs: () => [],
-    getCachedHardwareDevices: () => [],
     getCachedRunningApps,
     listMediaDevices: async () =>
       navigator.mediaDevices?.enumerateDevices ? navigator.mediaDevices.enumerateDevices() : [],
-    onUpdateHeadphoneWarning: () => {},
-    onUpdateVoiceInput: async () => {},
-    onReplaceMusicInput: async () => {},
-    onSetOutputDevice: async () => {},
     onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
-    onApplyMixerAudioRouting: () => {},
-    onRenderStudioMixer: () => {},
   });
   void outputRouting.refreshSystemDefaultOutputLabel();
-  navigator.mediaDevices?.addEventListener?.('devicechange', () => {
-    void outputRouting.refreshSystemDefaultOutputLabel();
-  });
+  store.add(
+    listen(navigator.mediaDevices, 'devicechange', () => {
+      void outputRouting.refreshSystemDefaultOutputLabel();
+    }),
+  );
 
   startRendererApp({
     onShowHomeView: () => showView('home-view'),
@@ -259,28 +292,43 @@ function startMainWindow(): void {
   });
 
   // No workspace edits exist yet, so the host's save-before-quit is answered at once.
-  initDesktopLifecycle({
-    onDeviceChange: () => void studio.enumerateAndPopulate(),
-    onBeforeUnload: () => {
-      camera.releaseCamera();
-      void releaseLocalAudio();
-    },
-    onHandleDeepLink: (link) =>
-      void handleDeepLink(
-        {
-          isInCall: () => inCall,
-          isSignedIn: () => auth.getUser() !== null,
-          onPrepareStudio: (action) => studio.prepareStudio(action),
-          onSetPendingJoinCode: setPendingJoinCode,
-          onOpenAuthView: (tab) => openAuthView(tab),
-        },
-        link,
-      ),
-  });
+  store.add(
+    initDesktopLifecycle({
+      onDeviceChange: () => void studio.enumerateAndPopulate(),
+      onBeforeUnload: () => {
+        camera.releaseCamera();
+        void releaseLocalAudio();
+      },
+      onHandleDeepLink: (link) =>
+        void handleDeepLink(
+          {
+            isInCall: () => inCall,
+            isSignedIn: () => auth.getUser() !== null,
+            onPrepareStudio: (action) => studio.prepareStudio(action),
+            onSetPendingJoinCode: setPendingJoinCode,
+            onOpenAuthView: (tab) => openAuthView(tab),
+          },
+          link,
+        ),
+    }),
+  );
+  return () => store.dispose();
+}
+
+/** Starts the window once its page is parsed, and ends everything it started when the page goes away. */
+function runMainWindow(): void {
+  const dispose = startMainWindow();
+  const onPageHide = (event: PageTransitionEvent): void => {
+    // A page kept for going back comes back with its listeners; only a page that is gone ends them.
+    if (event.persisted) return;
+    window.removeEventListener('pagehide', onPageHide);
+    dispose();
+  };
+  window.addEventListener('pagehide', onPageHide);
 }
 
 if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', startMainWindow, { once: true });
+  document.addEventListener('DOMContentLoaded', runMainWindow, { once: true });
 } else {
-  startMainWindow();
+  runMainWindow();
 }

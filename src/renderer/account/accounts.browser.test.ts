@@ -34,7 +34,16 @@ async function startApp(): Promise<Page> {
   return running.mainPage;
 }
 
-const visible = (page: Page, selector: string) => page.waitForSelector(selector, { state: 'visible' });
+/** Panel switches run as view transitions, which take no clicks; wait for the element and for them. */
+async function visible(page: Page, selector: string): Promise<void> {
+  await page.waitForSelector(selector, { state: 'visible' });
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+}
+
+async function openSignIn(page: Page): Promise<void> {
+  await page.click('#hero-btn-signin');
+  await visible(page, '#view-panel-login');
+}
 
 beforeAll(async () => {
   bundleDir = mkdtempSync(join(tmpdir(), 'brivon-accounts-bundle-'));
@@ -44,10 +53,25 @@ beforeAll(async () => {
   binDir = join(configDir, 'bin');
   mkdirSync(binDir, { recursive: true });
   const opener = join(binDir, 'xdg-open');
+  // Its answer on the sign-in page is read from a file beside it: consent (the page's knob) or Cancel.
   writeFileSync(
     opener,
-    `#!/usr/bin/env node\nfetch(process.argv[2], { redirect: 'follow' }).then((r) => r.text()).catch(() => {});\n`,
+    `#!/usr/bin/env node
+const { readFileSync } = require('node:fs');
+const url = new URL(process.argv[2]);
+const cancel = readFileSync(${JSON.stringify(join(binDir, 'google-answer'))}, 'utf8').trim() === 'cancel';
+const go = cancel
+  ? fetch(new URL('/oauth/google/begin', url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ h: url.searchParams.get('h'), action: 'cancel' }).toString(),
+      redirect: 'follow',
+    })
+  : fetch(url, { redirect: 'follow' });
+go.then((r) => r.text()).catch(() => {});
+`,
   );
+  writeFileSync(join(binDir, 'google-answer'), 'consent');
   chmodSync(opener, 0o755);
   savedPath = process.env.PATH;
   process.env.PATH = `${binDir}:${process.env.PATH ?? ''}`;
@@ -122,7 +146,7 @@ describe('accounts in the real app', () => {
     await page.click('#nav-profile-pill');
     await page.click('#account-menu-logout-btn');
     await visible(page, '#home-guest-hero');
-    await page.click('#hero-btn-signin');
+    await openSignIn(page);
     expect(await page.inputValue('#view-login-identifier')).toBe(EMAIL);
     await page.fill('#view-login-password', PASSWORD);
     await page.click('#btn-view-submit-login');
@@ -143,7 +167,7 @@ describe('accounts in the real app', () => {
   it('shows wrong passwords, then counts the throttled wait down with Enter inert', async () => {
     const page = running!.mainPage;
     await page.clock.install();
-    await page.click('#hero-btn-signin');
+    await openSignIn(page);
     await page.fill('#view-login-identifier', 'Mia_Plays');
     for (let attempt = 0; attempt < 5; attempt += 1) {
       await page.fill('#view-login-password', `wrong ${attempt}`);
@@ -179,6 +203,51 @@ describe('accounts in the real app', () => {
     await visible(page, '#home-guest-hero');
   });
 
+  it('shows nothing for a cancelled Google sign-in', async () => {
+    const page = running!.mainPage;
+    writeFileSync(join(binDir, 'google-answer'), 'cancel');
+    const consent = server.accounts.knobs.googleAutoConsent;
+    server.accounts.knobs.googleAutoConsent = null;
+    try {
+      await openSignIn(page);
+      await visible(page, '#view-panel-login .auth-google-btn');
+      const redeemed = page.waitForResponse((response) => response.url().endsWith('/api/auth/google/redeem'));
+      await page.click('#view-panel-login .auth-google-btn');
+      expect((await redeemed).status()).toBe(400);
+      await page.waitForFunction(() =>
+        Array.from(document.querySelectorAll('#auth-view .auth-google-btn')).every(
+          (button) => !(button as HTMLButtonElement).disabled,
+        ),
+      );
+      expect(await page.isHidden('#view-login-error')).toBe(true);
+      expect(await page.isVisible('#home-guest-hero')).toBe(true);
+      await page.click('#btn-auth-view-back');
+    } finally {
+      writeFileSync(join(binDir, 'google-answer'), 'consent');
+      server.accounts.knobs.googleAutoConsent = consent;
+    }
+  });
+
+  it('signs in with Google through the system browser and remembers the address', async () => {
+    const page = running!.mainPage;
+    await openSignIn(page);
+    await visible(page, '#view-panel-login .auth-google-btn');
+    await page.click('#view-panel-login .auth-google-btn');
+    await visible(page, '#home-user-hero');
+    expect(await page.textContent('#home-user-greeting')).toContain('Gee');
+    await page.click('#nav-profile-pill');
+    await page.click('#account-menu-logout-btn');
+    await visible(page, '#home-guest-hero');
+    // With the identifier emptied, the next opening offers the account's address.
+    await openSignIn(page);
+    await page.fill('#view-login-identifier', '');
+    await page.click('#btn-auth-view-back');
+    await openSignIn(page);
+    expect(await page.inputValue('#view-login-identifier')).toBe('gee@example.com');
+    await page.click('#btn-auth-view-back');
+    await visible(page, '#home-guest-hero');
+  });
+
   it('tells both unverified notices apart and answers resets alike', async () => {
     const page = running!.mainPage;
     await fetch(`${server.url}/api/auth/register`, {
@@ -192,7 +261,7 @@ describe('accounts in the real app', () => {
         termsVersion: '2026-09-27',
       }),
     });
-    await page.click('#hero-btn-signin');
+    await openSignIn(page);
     for (const [identifier, hasLink] of [
       ['Una_Late', false],
       ['una@example.com', true],
@@ -241,7 +310,7 @@ describe('accounts in the real app', () => {
 
   it('signs out a page whose realtime connection presented the deleted account’s token', async () => {
     const page = running!.mainPage;
-    await page.click('#hero-btn-signin');
+    await openSignIn(page);
     await page.fill('#view-login-identifier', EMAIL);
     await page.fill('#view-login-password', PASSWORD);
     await page.click('#btn-view-submit-login');

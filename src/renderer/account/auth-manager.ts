@@ -36,7 +36,7 @@ export interface AccountBridge {
 }
 
 export interface AuthLogger {
-  debug(event: string, message: string, fields?: Record<string, unknown>): unknown;
+  debug?(event: string, message: string, fields?: Record<string, unknown>): unknown;
   info(event: string, message: string, fields?: Record<string, unknown>): unknown;
   warn(event: string, message: string, fields?: Record<string, unknown>): unknown;
 }
@@ -276,7 +276,7 @@ export class AuthManager {
   }
 
   private notify(): void {
-    this.logger.debug('auth_state_changed', 'Account state changed', {
+    this.logger.debug?.('auth_state_changed', 'Account state changed', {
       userId: this.user?.id ?? null,
       isGuest: !this.user && this.guestName !== '',
       hasUser: this.user !== null,

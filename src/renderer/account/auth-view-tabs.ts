@@ -1,7 +1,9 @@
 // The sign-in card's panel switches. The card's listeners live in auth-view.ts; these are also used by the
 // view switch and the controllers.
 
-export type AuthViewTab = 'login' | 'register';
+import type { AuthViewTab } from '../shell/views.js';
+
+export type { AuthViewTab };
 
 export const AUTH_PANELS = {
   login: { id: 'view-panel-login', crumb: 'Sign In' },
@@ -39,8 +41,16 @@ function setShown(id: string, shown: boolean): void {
   el(id)?.classList.toggle('hidden', !shown);
 }
 
-function focusSoon(id: string): void {
-  setTimeout(() => el(id)?.focus(), FOCUS_DELAY_MS);
+/** Focuses a field a moment later, unless the user has put the focus in a field of the card meanwhile. */
+function focusSoon(pick: string | (() => string)): void {
+  setTimeout(() => {
+    const active = document.activeElement;
+    const chosen =
+      active instanceof HTMLElement &&
+      active.matches('#auth-view input, #auth-view select, #auth-view textarea');
+    if (chosen) return;
+    el(typeof pick === 'string' ? pick : pick())?.focus();
+  }, FOCUS_DELAY_MS);
 }
 
 export function showAuthPanel(panel: AuthPanel): void {
@@ -65,14 +75,26 @@ export function showAuthPanel(panel: AuthPanel): void {
   apply();
 }
 
+/** Keys pressed before the field takes the focus must already reach the card (Escape among them). */
+function holdFocusInCard(): void {
+  const view = el('auth-view');
+  if (view && !view.contains(document.activeElement)) el('auth-card')?.focus({ preventScroll: true });
+}
+
 export function switchAuthViewTab(tab: AuthViewTab): void {
   showAuthPanel(tab);
+  holdFocusInCard();
   hooks?.refreshProviders();
   for (const id of ['view-login-error', 'view-login-unverified', 'view-reg-error']) setShown(id, false);
   if (tab === 'login') {
     const identifier = el('view-login-identifier') as HTMLInputElement | null;
     if (identifier && identifier.value === '') identifier.value = hooks?.getRememberedIdentifier() ?? '';
-    focusSoon(identifier?.value ? 'view-login-password' : 'view-login-identifier');
+    // Decided when the moment comes: a caller may prefill the identifier right after switching.
+    focusSoon(() =>
+      (el('view-login-identifier') as HTMLInputElement | null)?.value
+        ? 'view-login-password'
+        : 'view-login-identifier',
+    );
   } else {
     focusSoon('view-reg-display-name');
   }

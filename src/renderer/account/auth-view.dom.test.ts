@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../../../test-support/main-page-fixture.js';
 import { EmailNotVerifiedError, SignInCancelledError, SignInThrottledError } from './auth-errors.js';
 import { type AuthUiCallbacks, disposeAuthUi, initAuthUi } from './auth-view.js';
-import { switchAuthViewTab } from './auth-view-tabs.js';
+import { showVerificationSent, switchAuthViewTab } from './auth-view-tabs.js';
 import { initForgotPasswordUi } from './forgot-password-ui.js';
 import { stopSignInCountdown } from './sign-in-countdown.js';
 
@@ -127,6 +127,20 @@ describe('sign in', () => {
     vi.advanceTimersByTime(59_000);
     expect((el('btn-view-submit-login') as HTMLButtonElement).disabled).toBe(false);
     expect(shown('view-login-error')).toBe(false);
+  });
+
+  it('from the check-your-email panel, prefills the address and focuses the password, not a field the user chose', () => {
+    initAuthUi(callbacks());
+    showVerificationSent('mia@example.com');
+    el('btn-verify-to-login').click();
+    expect(field('view-login-identifier').value).toBe('mia@example.com');
+    vi.advanceTimersByTime(50);
+    expect(document.activeElement?.id).toBe('view-login-password');
+    field('view-login-identifier').value = '';
+    switchAuthViewTab('login');
+    field('view-login-password').focus();
+    vi.advanceTimersByTime(50);
+    expect(document.activeElement?.id).toBe('view-login-password');
   });
 
   it('prefills the remembered identifier and focuses the password a moment later', () => {

@@ -516,7 +516,8 @@ function bindCard(store: DisposableStore): void {
   }
   const view = el('auth-view');
   on(store, view, 'keydown', (event) => {
-    if (event.key === 'Escape') {
+    // The view switch answers Escape on this sheet too; whichever comes first acts, once.
+    if (event.key === 'Escape' && !event.defaultPrevented) {
       event.preventDefault();
       event.stopPropagation();
       callbacks?.onGoHome();

@@ -55,13 +55,66 @@ export interface RendererCrashPayload {
 
 type ConsoleLike = Pick<Console, 'log' | 'info' | 'warn' | 'error' | 'debug'>;
 
+export type LogFields = Record<string, unknown>;
+
+export interface LogContext {
+  sessionCode?: string;
+}
+
+/**
+ * The window's logger as code that writes entries sees it, handed in through constructor options and
+ * context records. The one real implementation is `RendererLogger`, which redacts every entry before it
+ * is printed or forwarded: transport fields carry ICE candidates, SDP and session codes, so nothing may
+ * reach the console without it.
+ */
+export interface WindowLogger {
+  debug?(event: string, message: string, fields?: LogFields, context?: LogContext): void;
+  info(event: string, message: string, fields?: LogFields, context?: LogContext): void;
+  warn(event: string, message: string, fields?: LogFields, error?: unknown, context?: LogContext): void;
+  error(event: string, message: string, fields?: LogFields, error?: unknown, context?: LogContext): void;
+}
+
+/** A logger that drops everything; tests that do not read the log use it. */
+export const silentLogger: WindowLogger = {
+  debug: () => {},
+  info: () => {},
+  warn: () => {},
+  error: () => {},
+};
+
+/** The same logger, except that a failing one never fails the code that logs. */
+export function guardedLogger(inner: WindowLogger): WindowLogger {
+  return {
+    debug: (...args) => {
+      try {
+        inner.debug?.(...args);
+      } catch {}
+    },
+    info: (...args) => {
+      try {
+        inner.info(...args);
+      } catch {}
+    },
+    warn: (...args) => {
+      try {
+        inner.warn(...args);
+      } catch {}
+    },
+    error: (...args) => {
+      try {
+        inner.error(...args);
+      } catch {}
+    },
+  };
+}
+
 export interface RendererLoggerOptions {
   /** Looks the bridge up; the default reads the window's "brivon", then "quorandel". */
   getApi?: () => RendererLoggerBridge | null;
   console?: ConsoleLike;
   now?: () => number;
   /** The window whose failure notices the hooks listen to. */
-  target?: Pick<Window, 'addEventListener'> | null;
+  target?: Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
 }
 
 export function getDesktopApi(): RendererLoggerBridge | null {
@@ -81,7 +134,7 @@ function messageText(message: unknown): string {
   }
 }
 
-export class RendererLogger {
+export class RendererLogger implements WindowLogger {
   isInitialized = false;
   currentSessionCode: string | undefined;
   currentSessionId: string | undefined;
@@ -89,7 +142,7 @@ export class RendererLogger {
   private readonly getApi: () => RendererLoggerBridge | null;
   private readonly out: ConsoleLike;
   private readonly now: () => number;
-  private readonly target: Pick<Window, 'addEventListener'> | null | undefined;
+  private readonly target: Pick<Window, 'addEventListener' | 'removeEventListener'> | null | undefined;
 
   constructor(options: RendererLoggerOptions = {}) {
     this.getApi = options.getApi ?? getDesktopApi;
@@ -238,11 +291,12 @@ export class RendererLogger {
     return payload;
   }
 
-  initGlobalErrorHandling(): void {
+  /** Reports the window's uncaught errors and rejections as crashes until the answered disposer runs. */
+  initGlobalErrorHandling(): () => void {
     const target = this.target !== undefined ? this.target : typeof window === 'undefined' ? null : window;
-    if (this.isInitialized || !target) return;
+    if (this.isInitialized || !target) return () => {};
     this.isInitialized = true;
-    target.addEventListener('error', (event: Event) => {
+    const onError = (event: Event): void => {
       const notice = event as ErrorEvent;
       const message = typeof notice.message === 'string' ? notice.message : '';
       this.recordCrash({
@@ -250,15 +304,22 @@ export class RendererLogger {
         error: notice.error ? serializeError(notice.error) : { message },
         context: { filename: notice.filename, lineno: notice.lineno, colno: notice.colno },
       });
-    });
-    target.addEventListener('unhandledrejection', (event: Event) => {
+    };
+    const onRejection = (event: Event): void => {
       const error = serializeError((event as PromiseRejectionEvent).reason);
       const message = error?.message;
       this.recordCrash({
         reason: `window.onunhandledrejection: ${message || 'Unhandled promise rejection'}`,
         error,
       });
-    });
+    };
+    target.addEventListener('error', onError);
+    target.addEventListener('unhandledrejection', onRejection);
+    return () => {
+      target.removeEventListener('error', onError);
+      target.removeEventListener('unhandledrejection', onRejection);
+      this.isInitialized = false;
+    };
   }
 }
 

@@ -32,8 +32,8 @@ function fillPage(): void {
     <button id="create-button">Start</button><button id="join-button">Join</button>
     <input id="join-code"><button id="opener">Open</button>`;
   document.getElementById('auth-view')!.innerHTML = `
-    <div id="view-panel-login" class="hidden"><input id="view-login-identifier"></div>
-    <div id="view-panel-register" class="hidden"><input id="view-reg-display-name"></div>`;
+    <div id="auth-panel-login" class="hidden"><input id="login-identifier"></div>
+    <div id="auth-panel-register" class="hidden"><input id="register-email"></div>`;
   document.getElementById('setup-view')!.innerHTML = '<button id="enter-session">Enter</button>';
   document.getElementById('call-view')!.innerHTML =
     '<button id="leave-call">Leave</button><button id="join-button">Join twin</button>';
@@ -65,6 +65,8 @@ function makeNavigation(user: unknown = null) {
     onEnumerateAndPopulate: vi.fn(async () => {
       throw new Error('no devices');
     }),
+    onSwitchAuthTab: vi.fn(),
+    onSwitchSettingsSection: vi.fn(),
   };
   initAuthNavigation(nav);
   return nav;
@@ -89,27 +91,12 @@ describe('showView', () => {
     expect(calls).toEqual(['shown:home-view', 'previews', 'home']);
   });
 
-  it('lays sign-in over an inert home view with "auth-backdrop", from any view', () => {
-    makeHooks();
-    makeNavigation();
-    showView('project-view');
-    openAuthView();
-    expect(shownViews()).toEqual(['home-view', 'auth-view']);
-    expect(home().hasAttribute('inert')).toBe(true);
-    expect(home().classList.contains('auth-backdrop')).toBe(true);
-    expect(document.getElementById('view-panel-login')?.classList.contains('hidden')).toBe(false);
-    expect(document.getElementById('view-panel-register')?.classList.contains('hidden')).toBe(true);
-    showView('home-view');
-    expect(home().hasAttribute('inert')).toBe(false);
-    expect(home().classList.contains('auth-backdrop')).toBe(false);
-  });
-
   it('gives focus back only on returning home, and then does not reload the home lists', () => {
     const calls = makeHooks();
     const opener = document.getElementById('opener') as HTMLButtonElement;
     opener.focus();
     showView('auth-view');
-    document.getElementById('view-login-identifier')?.focus();
+    document.getElementById('login-identifier')?.focus();
     showView('auth-view');
     calls.length = 0;
     showView('home-view');
@@ -118,24 +105,11 @@ describe('showView', () => {
 
     opener.focus();
     showView('auth-view');
-    (document.getElementById('view-login-identifier') as HTMLInputElement).focus();
+    (document.getElementById('login-identifier') as HTMLInputElement).focus();
     showView('project-view');
     expect(document.activeElement).not.toBe(opener);
     showView('home-view');
     expect(document.activeElement).not.toBe(opener);
-  });
-
-  it('register tab selects the Create Account panel and focuses its first field a moment later', () => {
-    vi.useFakeTimers();
-    try {
-      makeNavigation();
-      openAuthView('register');
-      expect(document.getElementById('view-panel-register')?.classList.contains('hidden')).toBe(false);
-      vi.advanceTimersByTime(50);
-      expect(document.activeElement?.id).toBe('view-reg-display-name');
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });
 
@@ -197,32 +171,13 @@ describe('local media release', () => {
 });
 
 describe('settings navigation', () => {
-  it('remembers the call view and hides it; Done returns there', () => {
-    makeHooks();
-    const nav = makeNavigation({ id: 'u1' });
-    showView('call-view');
-    openSettings('audio');
-    expect(nav.onCloseAccountMenu).toHaveBeenCalled();
-    expect(nav.onUpdateAuthUi).toHaveBeenCalledWith({ id: 'u1' }, 'Sam');
-    expect(nav.onEnumerateAndPopulate).toHaveBeenCalled();
-    expect(shownViews()).toEqual(['settings-view']);
-    expect(document.getElementById('settings-panel-audio')?.classList.contains('hidden')).toBe(false);
-    expect(getLastActiveViewBeforeSettings()).toBe('call-view');
-    showView(getLastActiveViewBeforeSettings());
-    expect(shownViews()).toEqual(['call-view']);
-  });
-
-  it('keeps the earlier view when settings are already the only view, and takes home under sign-in', () => {
-    const nav = makeNavigation(null);
-    showView('project-view');
+  it('hands the sign-in tab and the settings section to the switches it was given', () => {
+    const nav = makeNavigation();
+    openAuthView('register');
+    expect(nav.onSwitchAuthTab).toHaveBeenCalledWith('register');
     openSettings();
-    expect(nav.onUpdateAuthUi).not.toHaveBeenCalled();
-    expect(document.getElementById('settings-panel-account')?.classList.contains('hidden')).toBe(false);
-    openSettings('general');
-    expect(getLastActiveViewBeforeSettings()).toBe('project-view');
-    showView('auth-view');
-    openSettings();
-    expect(getLastActiveViewBeforeSettings()).toBe('home-view');
+    openSettingsOverCall();
+    expect(nav.onSwitchSettingsSection.mock.calls).toEqual([['account'], ['audio']]);
   });
 
   it('lays settings over a running call without leaving it or running hooks', () => {

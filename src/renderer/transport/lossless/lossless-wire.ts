@@ -121,10 +121,34 @@ export function floatToInt24(value: number): number {
   return Math.floor(clamped * INT24_MAX + 0.5) + 0;
 }
 
+/** The signed value of a raw 24-bit field: its low 24 bits, sign-extended. */
+export function signExtendInt24(code: number): number {
+  const raw = code & 0xffffff;
+  return raw & 0x800000 ? raw - 0x1000000 : raw;
+}
+
 /** Inverse of `floatToInt24` for a raw 24-bit field: sign-extends, then scales. */
 export function int24ToFloat(code: number): number {
-  const raw = code & 0xffffff;
-  return (raw & 0x800000 ? raw - 0x1000000 : raw) / INT24_MAX;
+  return signExtendInt24(code) / INT24_MAX;
+}
+
+/** The signed 24-bit little-endian code at `at`. */
+export function readInt24(bytes: Uint8Array, at: number): number {
+  return signExtendInt24(
+    (bytes[at] as number) | ((bytes[at + 1] as number) << 8) | ((bytes[at + 2] as number) << 16),
+  );
+}
+
+/** Writes a 24-bit code little-endian at `at`. */
+export function writeInt24(bytes: Uint8Array, at: number, code: number): void {
+  bytes[at] = code & 0xff;
+  bytes[at + 1] = (code >> 8) & 0xff;
+  bytes[at + 2] = (code >> 16) & 0xff;
+}
+
+/** The one decoder of a frame's samples, for every reader of the wire: the code at `at`, scaled. */
+export function readInt24Sample(bytes: Uint8Array, at: number): number {
+  return readInt24(bytes, at) / INT24_MAX;
 }
 
 export function framesPerMessage(sampleRate: number): number {
@@ -180,10 +204,7 @@ export function encodeLosslessPcmFrameFrom(
     let at = LOSSLESS_PCM_HEADER_BYTES + c * BYTES_PER_SAMPLE;
     const stride = channelCount * BYTES_PER_SAMPLE;
     for (let i = 0; i < available; i++) {
-      const code = floatToInt24(samples[i] as number);
-      out[at] = code & 0xff;
-      out[at + 1] = (code >> 8) & 0xff;
-      out[at + 2] = (code >> 16) & 0xff;
+      writeInt24(out, at, floatToInt24(samples[i] as number));
       at += stride;
     }
   }

@@ -1,11 +1,11 @@
 import { PolyphaseResampler } from '../../../audio/polyphase-resampler.js';
 import {
   asBytes,
-  INT24_MAX,
   LOSSLESS_FRAME_MS,
   LOSSLESS_PCM_HEADER_BYTES,
   type LosslessPcmHeader,
   type PlayoutState,
+  readInt24Sample,
   readLosslessPcmHeader,
   sequenceDelta,
   toU32,
@@ -18,13 +18,7 @@ import { LOSSLESS_PLAYOUT, type LosslessPlayoutTuning } from './lossless-playout
 import { createReceiverStats, type LosslessReceiverStats } from './lossless-receiver-stats.js';
 import { SegmentEmitter } from './segment-emitter.js';
 
-const INV_INT24_MAX = 1 / INT24_MAX;
 const DEFAULT_CONCEAL_FRAMES = 480;
-
-function readInt24(bytes: Uint8Array, at: number): number {
-  const raw = (bytes[at] as number) | ((bytes[at + 1] as number) << 8) | ((bytes[at + 2] as number) << 16);
-  return raw & 0x800000 ? raw - 0x1000000 : raw;
-}
 
 /**
  * Writes a valid frame's first two channels as interleaved stereo floats; a one-channel frame goes
@@ -40,8 +34,8 @@ export function decodeLosslessPcmStereoInto(
   const rightOffset = ch > 1 ? 3 : 0;
   let at = LOSSLESS_PCM_HEADER_BYTES;
   for (let i = 0; i < header.frameCount; i++) {
-    out[i * 2] = readInt24(bytes, at) * INV_INT24_MAX;
-    out[i * 2 + 1] = readInt24(bytes, at + rightOffset) * INV_INT24_MAX;
+    out[i * 2] = readInt24Sample(bytes, at);
+    out[i * 2 + 1] = readInt24Sample(bytes, at + rightOffset);
     at += stride;
   }
 }
