@@ -237,7 +237,15 @@ export class AuthManager {
     }
   }
 
-  private async persistSession(token: string, user: AccountUser | null): Promise<void> {
+  /** Saves and clears run one after another, so a quick sign-out never races the save before it. */
+  private sessionWrites: Promise<void> = Promise.resolve();
+
+  private persistSession(token: string, user: AccountUser | null): Promise<void> {
+    this.sessionWrites = this.sessionWrites.then(() => this.writeSession(token, user));
+    return this.sessionWrites;
+  }
+
+  private async writeSession(token: string, user: AccountUser | null): Promise<void> {
     try {
       const bridge = this.sessionBridge();
       if (typeof bridge?.setSession === 'function') await bridge.setSession({ token, user });
@@ -265,7 +273,12 @@ export class AuthManager {
     }
   }
 
-  private async clearPersistedSession(): Promise<void> {
+  private clearPersistedSession(): Promise<void> {
+    this.sessionWrites = this.sessionWrites.then(() => this.deleteSession());
+    return this.sessionWrites;
+  }
+
+  private async deleteSession(): Promise<void> {
     try {
       const bridge = this.sessionBridge();
       if (typeof bridge?.clearSession === 'function') await bridge.clearSession();
@@ -355,18 +368,21 @@ export class AuthManager {
       });
       throw new Error(serverMessage(body) ?? 'Invalid username or password.');
     }
-    await this.adoptSignIn(body.token, body.user);
+    this.adoptSignIn(body.token, body.user);
     this.rememberSignInIdentifier(identifier);
     this.notify();
     return body.user;
   }
 
-  /** Makes a signed-in answer current and saves it; the caller remembers the identifier and notifies. */
-  private async adoptSignIn(token: string, user: AccountUser): Promise<void> {
+  /**
+   * Makes a signed-in answer current and starts saving it; the caller remembers the identifier and
+   * notifies. The save is not waited for, so the signed-in home paints without the host's file write.
+   */
+  private adoptSignIn(token: string, user: AccountUser): void {
     this.token = token;
     this.user = user;
     this.logger.info('auth_login_success', 'Signed in', { userId: user.id });
-    await this.persistSession(token, user);
+    void this.persistSession(token, user);
   }
 
   async register(values: {
@@ -409,7 +425,7 @@ export class AuthManager {
         this.sendOr(AUTH_OFFLINE, path, { method: 'POST', body, json: true, client: true }),
       logger: this.logger,
     });
-    await this.adoptSignIn(token, user);
+    this.adoptSignIn(token, user);
     if (typeof user.email === 'string') this.rememberSignInIdentifier(user.email);
     this.notify();
     return user;
