@@ -4,6 +4,7 @@ import { ACCOUNT_DELETED_EVENT, DisposableStore, type Disposer } from '../../sha
 import { closeAccountMenu } from './account/account-menu.js';
 import {
   createHomeReloadOnReachability,
+  createStartScreenReaction,
   flushWorkspaceBeforeLogout,
   onAccountDeleted,
   teardownAfterLogout,
@@ -249,9 +250,19 @@ function startMainWindow(): Disposer {
       ...(serverOrigin ? { termsUrl: `${serverOrigin}/terms`, privacyUrl: `${serverOrigin}/privacy` } : {}),
     }).dispose,
   );
-  // The account client's listeners: the signed-in state painted everywhere (the start screen comes with
-  // the preferences).
+  // The account client's two listeners: the signed-in state painted everywhere, then the start screen.
   store.add(auth.onStateChange((current, guest) => updateAuthUi(current, guest)));
+  store.add(
+    auth.onStateChange(
+      createStartScreenReaction({
+        getStartScreen: () => NOT_BUILT_YET.startScreen(preferences),
+        getLastProjectId: () => NOT_BUILT_YET.lastProjectId(preferences),
+        isHomeShown: () => $('home-view')?.classList.contains('hidden') === false,
+        onOpenProject: NOT_BUILT_YET.openProjectView,
+        onResetInvitations: NOT_BUILT_YET.resetInvitations,
+      }),
+    ),
+  );
   if (signaling) {
     store.add(
       signaling.on(

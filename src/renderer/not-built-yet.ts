@@ -22,6 +22,12 @@ export const NOT_BUILT_YET = {
   flushWorkspaceForShutdown: async (_limitMs: number) => ({ completed: true, pendingAreas: [] as string[] }),
   /** The project screens keep the open project; with none, signing out has nothing to forget. */
   clearProjectState: (): void => {},
+  /** The settings screens keep the start screen and the last project; until then home, and none. */
+  startScreen: (_preferences: Preferences): string | undefined => undefined,
+  lastProjectId: (_preferences: Preferences): string | null => null,
+  /** The project page opens a project; the notifications keep the invitations already announced. */
+  openProjectView: (_projectId: string): void => {},
+  resetInvitations: (): void => {},
   /** The settings screens store the preferences; until then one voice input and nothing else. */
   startPreferences: (): Preferences => ({ voiceInputs: [{ id: 1, name: 'Mic 1' }] }),
   /** The call screen draws the camera button. */

@@ -112,3 +112,32 @@ export function onAccountDeleted(ctx: {
       .catch((error: unknown) => console.warn('[Auth] Sign-out after deletion failed:', error));
   };
 }
+
+/**
+ * The account client's second listener: the first time someone is signed in after start-up or a
+ * sign-out, the remembered project opens when the start screen asks for it and home is showing; nobody
+ * signed in resets that, and the known invitations, so the next person's first list is no news.
+ */
+export function createStartScreenReaction(ctx: {
+  getStartScreen: () => string | undefined;
+  getLastProjectId: () => string | null | undefined;
+  isHomeShown: () => boolean;
+  onOpenProject: (projectId: string) => unknown;
+  onResetInvitations: () => void;
+}): (user: unknown) => void {
+  let handled = false;
+  return (user) => {
+    if (!user) {
+      handled = false;
+      ctx.onResetInvitations();
+      return;
+    }
+    if (handled) return;
+    handled = true;
+    const projectId = ctx.getLastProjectId();
+    if (ctx.getStartScreen() !== 'last-project' || !projectId || !ctx.isHomeShown()) return;
+    void Promise.resolve()
+      .then(() => ctx.onOpenProject(projectId))
+      .catch((error: unknown) => console.warn('[Auth] Opening the last project failed:', error));
+  };
+}

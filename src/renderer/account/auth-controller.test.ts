@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createHomeReloadOnReachability,
   createSettingsCloseRule,
+  createStartScreenReaction,
   flushWorkspaceBeforeLogout,
   getLinkableProjects,
   onAccountDeleted,
@@ -205,5 +206,30 @@ describe('the shell’s account rules', () => {
     signedIn = true;
     listener();
     return Promise.resolve().then(() => expect(onLogout).toHaveBeenCalledTimes(1));
+  });
+
+  it('opens the last project once per sign-in, only when asked and home shows', async () => {
+    const opened: string[] = [];
+    let resets = 0;
+    let startScreen = 'last-project';
+    const react = createStartScreenReaction({
+      getStartScreen: () => startScreen,
+      getLastProjectId: () => 'p1',
+      isHomeShown: () => true,
+      onOpenProject: (id) => opened.push(id),
+      onResetInvitations: () => {
+        resets += 1;
+      },
+    });
+    react({ id: 'u1' });
+    react({ id: 'u1' });
+    await Promise.resolve();
+    expect(opened).toEqual(['p1']);
+    react(null);
+    expect(resets).toBe(1);
+    startScreen = 'home';
+    react({ id: 'u2' });
+    await Promise.resolve();
+    expect(opened).toEqual(['p1']);
   });
 });
