@@ -82,8 +82,12 @@ function fakeBridge(start: () => Promise<unknown> = async () => true) {
   } satisfies AppAudioBridge;
   return {
     bridge,
-    chunk: (c: unknown) => chunk.forEach((fn) => fn(c)),
-    stop: () => stopped.forEach((fn) => fn()),
+    chunk: (c: unknown) => {
+      for (const fn of chunk) fn(c);
+    },
+    stop: () => {
+      for (const fn of stopped) fn();
+    },
     listeners: () => chunk.size + stopped.size,
   };
 }
@@ -149,7 +153,7 @@ describe('attachAppAudioLoopback in stage mode', () => {
     fake.chunk('junk');
     const [delivered] = node.port.sent;
     expect(delivered?.message).toMatchObject({ type: 'packet', sampleRate: 44100, frameCount: 4 });
-    expect(delivered?.transfer).toEqual([(delivered?.message.frames as Float32Array).buffer]);
+    expect(delivered?.transfer).toEqual([(delivered?.message.frames as Float32Array | undefined)?.buffer]);
     expect(node.port.sent.length).toBe(1);
     ctx.state = 'closed';
     fake.chunk(packet());
@@ -187,7 +191,7 @@ describe('attachAppAudioLoopback in stage mode', () => {
     const ports: { close: ReturnType<typeof vi.fn> }[] = [];
     let answer: (port: MessagePort | null) => void = () => {};
     const requestMainProcessPort = vi.fn(
-      (type: string, send: ((id: number) => unknown) | null | undefined) => {
+      (_type: string, send: ((id: number) => unknown) | null | undefined, _timeoutMs: number) => {
         send?.(7);
         return new Promise<MessagePort | null>((resolve) => (answer = resolve));
       },
