@@ -4,7 +4,9 @@ import { closeAccountMenu } from './account/account-menu.js';
 import { initAuthStateUiController, refreshHomeGreeting, updateAuthUi } from './account/auth-ui.js';
 import { createFeedbackOpener } from './account/feedback.js';
 import type { Preferences } from './account/preferences.js';
+import { createEchoProbeConsole } from './audio/echo/echo-probe-console.js';
 import { type LevelMeter, LocalAudioSourceManager } from './audio/local-audio-source-manager.js';
+import { stopRemoteVoiceBridge } from './audio/remote-voice/remote-voice-bridge.js';
 import { handleDeepLink } from './call/deep-link.js';
 import { getCachedRunningApps } from './call/hardware-devices.js';
 import { createOutputRoutingController } from './call/output-routing.js';
@@ -76,6 +78,11 @@ function startMainWindow(): void {
   const guestName = (): string => readGuestName();
 
   fillIconSlots();
+
+  // Diagnostic console function: the echo path into one microphone, during a call.
+  (window as unknown as Record<string, unknown>).brivonEchoProbe = createEchoProbeConsole({
+    getVoiceMicMeterNode: (micNumber) => audio.getVoiceMicMeterNode(micNumber),
+  });
 
   const camera = createLocalVideoController({
     getVideoTrack: () => videoTrack,
@@ -215,6 +222,7 @@ function startMainWindow(): void {
     onBeforeUnload: () => {
       camera.releaseCamera();
       void releaseLocalAudio();
+      stopRemoteVoiceBridge();
     },
     onHandleDeepLink: (link) =>
       void handleDeepLink(
