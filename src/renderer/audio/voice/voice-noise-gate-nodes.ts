@@ -10,6 +10,7 @@ import {
 } from './voice-noise-gate-messages.js';
 
 export const HIGHPASS_HZ = 80;
+// biome-ignore lint/suspicious/noApproximativeNumericConstant: the filter's Q is 0.707 as set, not 1/√2.
 export const HIGHPASS_Q = 0.707;
 
 export interface VoiceNoiseGateNodes {
