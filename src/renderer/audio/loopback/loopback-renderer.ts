@@ -2,7 +2,7 @@
 // audio context's rate. One resampler and one clock loop per source rate, a crossfaded jump on resync
 // and an 8 ms gain ramp so that starting, stopping and running dry never click.
 import { PolyphaseResampler } from '../polyphase-resampler.js';
-import { ClockRecovery, type ClockTelemetry } from './clock-recovery.js';
+import { type ClockObservation, ClockRecovery, type ClockTelemetry } from './clock-recovery.js';
 
 export const RING_CAPACITY_SECONDS = 0.25;
 export const FADE_SECONDS = 0.008;
@@ -22,6 +22,14 @@ export class LoopbackRenderer {
   private interleaved: Float32Array;
   private readonly fadeA: Float32Array;
   private readonly fadeB: Float32Array;
+  // Reused every block: the audio thread's block path allocates nothing.
+  private readonly observation: ClockObservation = {
+    availableFrames: 0,
+    outFrames: 0,
+    elapsedSeconds: 0,
+    nowMs: 0,
+    gap: false,
+  };
 
   constructor(targetRate: number, maxBlockFrames = 1024) {
     this.targetRate = targetRate;
@@ -58,13 +66,13 @@ export class LoopbackRenderer {
     }
     const block = this.interleaved;
     const resampler = this.resampler;
-    const decision = this.recovery.update({
-      availableFrames: resampler.availableFrames,
-      outFrames: frameCount,
-      elapsedSeconds,
-      nowMs,
-      gap,
-    });
+    const observation = this.observation;
+    observation.availableFrames = resampler.availableFrames;
+    observation.outFrames = frameCount;
+    observation.elapsedSeconds = elapsedSeconds;
+    observation.nowMs = nowMs;
+    observation.gap = gap;
+    const decision = this.recovery.update(observation);
     const ratio = decision.ratio;
     const gateOpen = decision.gateOpen;
     let produced = 0;
