@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type ClockObservation, ClockRecovery } from './clock-recovery.js';
+import { type ClockObservation, ClockRecovery, selectRank } from './clock-recovery.js';
 
 const RATE = 48000;
 const ms = (v: number) => (v * RATE) / 1000;
@@ -168,5 +168,21 @@ describe('ClockRecovery target', () => {
     observe(r, ms(100), 2001, { gap: true });
     expect(r.integral).toBe(integral);
     expect(r.gapBlocks).toBe(1);
+  });
+});
+
+describe('selectRank', () => {
+  it('finds the same rank as a sort, with duplicates and in any order', () => {
+    let seed = 3;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return seed / 4294967296;
+    };
+    for (const count of [1, 2, 3, 10, 101, 3750]) {
+      const values = Float64Array.from({ length: count }, () => Math.floor(random() * 50));
+      const sorted = [...values].sort((a, b) => a - b);
+      for (const k of [0, Math.floor(0.01 * (count - 1)), count >> 1, count - 1])
+        expect(selectRank(Float64Array.from(values), count, k)).toBe(sorted[k]);
+    }
   });
 });

@@ -85,8 +85,40 @@ export interface ClockTelemetry {
 
 /** The value below which about `fraction` of an ascending list lies (nearest rank). */
 export function percentile(sorted: ArrayLike<number>, count: number, fraction: number): number {
-  const index = Math.min(count - 1, Math.max(0, Math.floor(fraction * (count - 1))));
-  return sorted[index] as number;
+  return sorted[percentileRank(count, fraction)] as number;
+}
+
+function percentileRank(count: number, fraction: number): number {
+  return Math.min(count - 1, Math.max(0, Math.floor(fraction * (count - 1))));
+}
+
+/**
+ * Puts the k-th smallest of values[0..count) at index k, smaller ones before it (Hoare's selection, in
+ * place): the review needs one rank of the history, and a full sort of 3750 samples costs far more.
+ */
+export function selectRank(values: Float64Array, count: number, k: number): number {
+  let low = 0;
+  let high = count - 1;
+  while (high > low) {
+    const pivot = values[(low + high) >>> 1] as number;
+    let i = low;
+    let j = high;
+    while (i <= j) {
+      while ((values[i] as number) < pivot) i++;
+      while ((values[j] as number) > pivot) j--;
+      if (i <= j) {
+        const swap = values[i] as number;
+        values[i] = values[j] as number;
+        values[j] = swap;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) high = j;
+    else if (k >= i) low = i;
+    else break;
+  }
+  return values[k] as number;
 }
 
 export class ClockRecovery {
@@ -343,8 +375,7 @@ export class ClockRecovery {
     const scratch = this.sortScratch;
     const cap = this.history.length;
     for (let i = 0; i < count; i++) scratch[i] = this.history[(this.historyStart + i) % cap] as number;
-    const sorted = scratch.subarray(0, count).sort();
-    const lowWater = percentile(sorted, count, 0.01);
+    const lowWater = selectRank(scratch, count, percentileRank(count, 0.01));
     const wantedLowWater = BLOCK_HEADROOM * this.blockSourceFrames;
     if (lowWater <= wantedLowWater) return;
 

@@ -117,32 +117,59 @@ export class VoiceNoiseGate {
   /** Applies the gate in place to equally long channels. */
   process(channels: ArrayLike<Float32Array>, frameCount: number): void {
     const count = channels.length;
+    if (count === 0) return;
+    // Locals throughout: this runs per sample on the audio thread.
+    const first = channels[0] as Float32Array;
+    const second = count > 1 ? (channels[1] as Float32Array) : first;
     const minGain = this.minGain;
+    const envAttack = this.envAttack;
+    const envRelease = this.envRelease;
+    const openRatio = this.openRatio;
+    const closeRatio = this.closeRatio;
+    const holdSamples = this.holdSamples;
+    const floorSettle = this.floorSettle;
+    const floorFall = this.floorFall;
+    const floorRise = this.floorRise;
+    const maxFloor = this.maxFloor;
+    const minFloor = this.minFloor;
+    const gainAttack = this.gainAttack;
+    const gainRelease = this.gainRelease;
     let envelope = this.envelope;
     let floor = this.floor;
     let gain = this.gain;
+    let hold = this.holdCounter;
+    let settle = this.settleCounter;
     for (let i = 0; i < frameCount; i++) {
-      let magnitude = 0;
-      for (let c = 0; c < count; c++) {
+      // x - x is 0 only for a finite x, which makes this the cheapest finiteness test.
+      let a = first[i] as number;
+      if (a - a !== 0) a = first[i] = 0;
+      let b = second[i] as number;
+      if (b - b !== 0) b = second[i] = 0;
+      let magnitude = a < 0 ? -a : a;
+      if (b > magnitude) magnitude = b;
+      else if (-b > magnitude) magnitude = -b;
+      for (let c = 2; c < count; c++) {
         const channel = channels[c] as Float32Array;
-        const v = Math.abs(sanitize(channel[i] as number));
+        let v = channel[i] as number;
+        if (v - v !== 0) v = channel[i] = 0;
+        if (v < 0) v = -v;
         if (v > magnitude) magnitude = v;
       }
-      envelope += (magnitude - envelope) * (magnitude > envelope ? this.envAttack : this.envRelease);
+      envelope += (magnitude - envelope) * (magnitude > envelope ? envAttack : envRelease);
       if (!this.initialized) {
         floor = envelope;
-        this.settleCounter = this.settleSamples;
+        settle = this.settleSamples;
         this.initialized = true;
       }
-      const open = floor * this.openRatio;
-      const close = floor * this.closeRatio;
+      const open = floor * openRatio;
+      const close = floor * closeRatio;
       let target: number;
       if (envelope >= open) {
         target = 1;
-        this.holdCounter = this.holdSamples;
-      } else if (this.holdCounter > 0) {
+        hold = holdSamples;
+      } else if (hold > 0) {
         target = 1;
-        this.holdCounter--;
+        hold--;
       } else if (envelope <= close) {
         target = minGain;
       } else {
@@ -150,24 +177,29 @@ export class VoiceNoiseGate {
         const position = span > 0 ? Math.min(1, Math.max(0, (envelope - close) / span)) : 1;
         target = minGain + (1 - minGain) * position;
       }
-      if (this.settleCounter > 0) {
-        this.settleCounter--;
-        floor += (envelope - floor) * this.floorSettle;
+      if (settle > 0) {
+        settle--;
+        floor += (envelope - floor) * floorSettle;
       } else if (envelope < floor) {
-        floor += (envelope - floor) * this.floorFall;
+        floor += (envelope - floor) * floorFall;
       } else if (envelope < open) {
-        floor += (envelope - floor) * this.floorRise;
+        floor += (envelope - floor) * floorRise;
       }
-      floor = Math.min(this.maxFloor, Math.max(this.minFloor, floor));
-      gain += (target - gain) * (target > gain ? this.gainAttack : this.gainRelease);
-      for (let c = 0; c < count; c++) {
+      if (floor > maxFloor) floor = maxFloor;
+      else if (floor < minFloor) floor = minFloor;
+      gain += (target - gain) * (target > gain ? gainAttack : gainRelease);
+      first[i] = (first[i] as number) * gain;
+      if (second !== first) second[i] = (second[i] as number) * gain;
+      for (let c = 2; c < count; c++) {
         const channel = channels[c] as Float32Array;
-        channel[i] = sanitize(channel[i] as number) * gain;
+        channel[i] = (channel[i] as number) * gain;
       }
     }
     this.envelope = envelope;
     this.floor = floor;
     this.gain = gain;
+    this.holdCounter = hold;
+    this.settleCounter = settle;
   }
 
   telemetry(): VoiceNoiseGateTelemetry {
