@@ -217,13 +217,21 @@ describe('audio-thread stages in Chromium', () => {
       const ctx = new AudioContext({ sampleRate: 48000 });
       await ctx.resume();
       const before = standIn.calls.length;
-      const fallback = await audio.attachAppAudioLoopback(ctx, ctx.destination, 'global', undefined, {
+      const analyser = ctx.createAnalyser();
+      analyser.fftSize = 2048;
+      analyser.connect(ctx.destination);
+      const fallback = await audio.attachAppAudioLoopback(ctx, analyser, 'global', undefined, {
         logger: { info() {}, warn() {} },
         moduleUrl: '/missing/loopback-processor.js',
         requestMainProcessPort: audio.requestMainProcessPort,
       });
-      standIn.startTone({ sampleRate: 48000 });
-      await new Promise((r) => setTimeout(r, 300));
+      standIn.startTone({ sampleRate: 44100, frequencyHz: 1000 });
+      await new Promise((r) => setTimeout(r, 700));
+      const data = new Float32Array(analyser.fftSize);
+      analyser.getFloatTimeDomainData(data);
+      let sum = 0;
+      for (const v of data) sum += v * v;
+      const fallbackRms = Math.sqrt(sum / data.length);
       fallback.cleanup();
       standIn.stopTone();
       const fallbackCalls = standIn.calls.slice(before).map((c: Any) => c.op);
@@ -248,12 +256,14 @@ describe('audio-thread stages in Chromium', () => {
       await ctx.close();
       return {
         mode: fallback.renderMode,
+        fallbackRms,
         fallbackCalls,
         closedCount: closed.length,
         ready: standIn.state.directReady,
       };
     });
     expect(result.mode).toBe('script-processor');
+    expect(result.fallbackRms).toBeGreaterThan(0.3);
     expect(result.fallbackCalls).toEqual(['startAppAudioCapture', 'stopAppAudioCapture']);
     expect(warnings.some((w) => w.startsWith('[AppAudio]'))).toBe(true);
     expect(result.closedCount).toBeGreaterThanOrEqual(1);
@@ -306,17 +316,20 @@ describe('audio-thread stages in Chromium', () => {
     expect(Math.abs(result.backAfter1s - -20)).toBeLessThanOrEqual(0.05);
   });
 
-  it('the talk-mode gate settles a -60 dBFS tone at -18 dB and opens within 10 ms of a 12 dB rise', async () => {
+  it('the talk-mode gate settles a -60 dBFS tone at -18 dB, opens within 10 ms of a 12 dB rise and holds after speech', async () => {
     const result = await page.evaluate(async () => {
       const audio = (window as Any).brivonAudio;
       const rate = 48000;
-      const ctx = new OfflineAudioContext(1, 2 * rate, rate);
+      const ctx = new OfflineAudioContext(1, 4 * rate, rate);
       const registered = await audio.registerVoiceNoiseGate(ctx, '/audio-processing/voice-noise-gate.js');
       const gate = audio.createVoiceNoiseGateNodes(ctx);
       const osc = new OscillatorNode(ctx, { frequency: 1000 });
       const level = new GainNode(ctx);
       level.gain.setValueAtTime(10 ** (-60 / 20), 0);
       level.gain.setValueAtTime(10 ** (-48 / 20), 1.5);
+      // Speech-loud, then back to the floor's level: the hold keeps it at full gain a while.
+      level.gain.setValueAtTime(10 ** (-30 / 20), 1.6);
+      level.gain.setValueAtTime(10 ** (-60 / 20), 2);
       osc.connect(level).connect(gate.input);
       gate.output.connect(ctx.destination);
       osc.start();
@@ -332,6 +345,8 @@ describe('audio-thread stages in Chromium', () => {
         registered,
         settled: peakDb(1.3, 1.5),
         opened: peakDb(1.51, 1.53),
+        held: peakDb(2.25, 2.3),
+        closedAgain: peakDb(3.5, 4),
         telemetry: gate.telemetry(),
       };
     });
@@ -339,6 +354,9 @@ describe('audio-thread stages in Chromium', () => {
     // The 80 Hz high-pass leaves a 1 kHz tone alone.
     expect(Math.abs(result.settled - (-60 - 18))).toBeLessThan(1);
     expect(Math.abs(result.opened - -48)).toBeLessThan(1);
+    // ~140 ms for the envelope to fall below the open threshold, then the 8640-sample hold.
+    expect(Math.abs(result.held - -60)).toBeLessThan(1);
+    expect(result.closedAgain).toBeLessThan(-74);
     expect(result.telemetry?.noiseFloorDb).toBeLessThanOrEqual(-40);
   });
 
