@@ -1,7 +1,7 @@
 // The speaker feed as a live stream: the remote playback graph taps its mix after the monitor safety
 // limiter, and readers in other audio contexts (the echo-cancelling stages, the echo probe) take it
 // from here. Subscribers hear of every attach and detach.
-import { type Disposer, Emitter } from '../../../../shared/events.js';
+import { type Disposer, Emitter } from '../../../../shared/index.js';
 
 let sink: MediaStreamAudioDestinationNode | null = null;
 let stream: MediaStream | null = null;

@@ -272,7 +272,13 @@ export async function attachAppAudioLoopback(
     console.warn('[AppAudio] The audio-thread stage is unavailable; using the main-thread fallback:', error);
     host = createScriptProcessorHost(ctx, onTelemetry, now);
   }
-  host.node.connect(targetNode);
+  try {
+    host.node.connect(targetNode);
+  } catch (error) {
+    // A target in another context, say: leave nothing behind.
+    host.dispose();
+    throw error;
+  }
 
   const bridge = options.bridge === undefined ? windowBridge() : options.bridge;
   if (!bridge || typeof bridge.startAppAudioCapture !== 'function') {
