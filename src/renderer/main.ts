@@ -5,8 +5,11 @@ import { closeAccountMenu } from './account/account-menu.js';
 import { initAuthStateUiController, refreshHomeGreeting, updateAuthUi } from './account/auth-ui.js';
 import { switchAuthViewTab } from './account/auth-view-tabs.js';
 import { createFeedbackOpener } from './account/feedback.js';
+import type { Preferences } from './account/preferences.js';
 import { switchSettingsSection } from './account/settings-sections.js';
+import { createEchoProbeConsole } from './audio/echo/echo-probe-console.js';
 import { type LevelMeter, LocalAudioSourceManager } from './audio/local-audio-source-manager.js';
+import { stopRemoteVoiceBridge } from './audio/remote-voice/remote-voice-bridge.js';
 import { handleDeepLink } from './call/deep-link.js';
 import { getCachedRunningApps } from './call/hardware-devices.js';
 import { createOutputRoutingController } from './call/output-routing.js';
@@ -88,6 +91,11 @@ function startMainWindow(): Disposer {
   const guestName = (): string => readGuestName();
 
   fillIconSlots();
+
+  // Diagnostic console function: the echo path into one microphone, during a call.
+  (window as unknown as Record<string, unknown>).brivonEchoProbe = createEchoProbeConsole({
+    getVoiceMicMeterNode: (micNumber) => audio.getVoiceMicMeterNode(micNumber),
+  });
 
   const camera = createLocalVideoController({
     getVideoTrack: () => videoTrack,
@@ -245,6 +253,7 @@ function startMainWindow(): Disposer {
       onBeforeUnload: () => {
         camera.releaseCamera();
         void releaseLocalAudio();
+        stopRemoteVoiceBridge();
       },
       onHandleDeepLink: (link) =>
         void handleDeepLink(
