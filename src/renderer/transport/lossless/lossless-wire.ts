@@ -110,7 +110,8 @@ export function toU32(value: number): number {
 
 export function clampU16(value: number): number {
   if (!Number.isFinite(value)) return 0;
-  const rounded = Math.floor(value + 0.5);
+  // Not floor(value + 0.5): for the largest double below one half that sum itself rounds up to 1.
+  const rounded = Math.round(value);
   return Math.max(0, Math.min(rounded, 65535));
 }
 

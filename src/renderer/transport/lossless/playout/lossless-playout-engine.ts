@@ -71,6 +71,9 @@ export class LosslessPlayoutEngine {
   private breakPending = false;
   private expandPending = false;
   private concealRun = 0;
+  // Concealments pushed for a cursor frame that had not come yet: each stood in for one frame from
+  // the cursor on, so a frame among them that turns out lost is skipped, not concealed a second time.
+  private coveredFrames = 0;
   private endSequence: number | null = null;
   private cleanSinceMs = 0;
   private lastArrivalMs = Number.NEGATIVE_INFINITY;
@@ -174,6 +177,7 @@ export class LosslessPlayoutEngine {
 
     // Noted before the offer: a jump into a new stream is a gap against the old stream's highest.
     const noted = this.ring.highestSequence;
+    const cursor = this.ring.nextSequence;
     this.pendingBytes = bytes;
     this.pendingHeader = header;
     let verdict: RingVerdict = this.ring.arrive(sequence, header.frameCount, this.writeFrame);
@@ -187,8 +191,8 @@ export class LosslessPlayoutEngine {
 
     if (verdict === 'late') {
       s.lateFrames++;
-      const cursor = this.ring.nextSequence;
-      const lateness = cursor === null ? 1 : sequenceDelta(sequence, cursor);
+      const at = this.ring.nextSequence;
+      const lateness = at === null ? 1 : sequenceDelta(sequence, at);
       if (this.mode === 'playing' && !this.fadingOut) this.target.raise(lateness * this.frameMs(), nowMs);
       return;
     }
@@ -196,7 +200,10 @@ export class LosslessPlayoutEngine {
       s.duplicateFrames++;
       return;
     }
-    if (verdict === 'reordered') s.outOfOrderFrames++;
+    // Once the cursor has played everything, the ring's highest is the cursor itself, so the next
+    // frame in order lands on it and the ring calls it reordered; it is neither early nor late.
+    const drainedInOrder = cursor !== null && cursor === noted && sequence === cursor;
+    if (verdict === 'reordered' && !drainedInOrder) s.outOfOrderFrames++;
     const jump = noted === null ? 1 : sequenceDelta(noted, sequence);
     if (jump > 1) s.sequenceGaps++;
     if (jump > 2) this.cleanSinceMs = nowMs;
@@ -317,6 +324,7 @@ export class LosslessPlayoutEngine {
     this.breakPending = false;
     this.expandPending = false;
     this.concealRun = 0;
+    this.coveredFrames = 0;
     this.filteredPrimed = false;
   }
 
@@ -389,7 +397,13 @@ export class LosslessPlayoutEngine {
       this.pushConcealment();
       return;
     }
-    const frame = this.ring.takeNext();
+    let frame = this.ring.takeNext();
+    while (!frame && this.coveredFrames > 0 && this.ring.hasLater()) {
+      this.stats.missingFrames++;
+      this.coveredFrames--;
+      this.ring.advance();
+      frame = this.ring.takeNext();
+    }
     if (frame) {
       let fade: Float32Array | null = null;
       if (!this.lastPushedReal && this.emitter.pendingFrames > 0) {
@@ -404,6 +418,7 @@ export class LosslessPlayoutEngine {
       this.lastPushedReal = true;
       this.breakPending = false;
       this.concealRun = 0;
+      this.coveredFrames = 0;
       return;
     }
     if (this.endSequence !== null && this.ring.size === 0) {
@@ -418,9 +433,12 @@ export class LosslessPlayoutEngine {
     if (this.ring.hasLater()) {
       this.stats.missingFrames++;
       this.ring.advance();
-    } else if (this.concealRun === 0) {
-      this.stats.underruns++;
-      this.target.raise(this.frameMs(), nowMs);
+    } else {
+      if (this.concealRun === 0) {
+        this.stats.underruns++;
+        this.target.raise(this.frameMs(), nowMs);
+      }
+      this.coveredFrames++;
     }
     this.pushConcealment();
     this.concealRun++;
