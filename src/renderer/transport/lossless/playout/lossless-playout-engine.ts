@@ -6,7 +6,7 @@ import {
   LOSSLESS_PCM_HEADER_BYTES,
   type LosslessPcmHeader,
   type PlayoutState,
-  readLosslessPcmHeader,
+  readLosslessPcmHeaderInto,
   sequenceDelta,
   toU32,
 } from '../lossless-wire.js';
@@ -71,6 +71,7 @@ export class LosslessPlayoutEngine {
   private breakPending = false;
   private expandPending = false;
   private concealRun = 0;
+  private blockSeconds = 0;
   // Concealments pushed for a cursor frame that had not come yet: each stood in for one frame from
   // the cursor on, so a frame among them that turns out lost is skipped, not concealed a second time.
   private coveredFrames = 0;
@@ -86,12 +87,16 @@ export class LosslessPlayoutEngine {
   private readonly fadeBuffer: Float32Array;
   private pcmBlock: Float32Array;
   // The ring's write callback reads the message being accepted from here, so no closure is made per frame.
+  // Read into once per frame, so accepting a frame allocates nothing.
   private pendingBytes: Uint8Array | null = null;
-  private pendingHeader: LosslessPcmHeader | null = null;
+  private readonly pendingHeader: LosslessPcmHeader = {
+    sampleRate: 0,
+    channelCount: 0,
+    frameCount: 0,
+    sequence: 0,
+  };
   private readonly writeFrame = (target: Float32Array): void => {
-    if (this.pendingBytes && this.pendingHeader) {
-      decodeLosslessPcmStereoInto(this.pendingBytes, this.pendingHeader, target);
-    }
+    if (this.pendingBytes) decodeLosslessPcmStereoInto(this.pendingBytes, this.pendingHeader, target);
   };
 
   constructor(outputRate: number, tuning: LosslessPlayoutTuning = LOSSLESS_PLAYOUT) {
@@ -151,9 +156,9 @@ export class LosslessPlayoutEngine {
 
   accept(message: ArrayBufferLike | ArrayBufferView, nowMs: number): void {
     const bytes = asBytes(message);
-    const header = readLosslessPcmHeader(bytes);
+    const header = this.pendingHeader;
     const s = this.stats;
-    if (!header) {
+    if (!readLosslessPcmHeaderInto(bytes, header)) {
       s.framesUndecodable++;
       return;
     }
@@ -179,7 +184,6 @@ export class LosslessPlayoutEngine {
     const noted = this.ring.highestSequence;
     const cursor = this.ring.nextSequence;
     this.pendingBytes = bytes;
-    this.pendingHeader = header;
     let verdict: RingVerdict = this.ring.arrive(sequence, header.frameCount, this.writeFrame);
     if (verdict === 'new-stream') {
       s.resyncs++;
@@ -187,7 +191,6 @@ export class LosslessPlayoutEngine {
       verdict = this.ring.arrive(sequence, header.frameCount, this.writeFrame);
     }
     this.pendingBytes = null;
-    this.pendingHeader = null;
 
     if (verdict === 'late') {
       s.lateFrames++;
@@ -234,12 +237,14 @@ export class LosslessPlayoutEngine {
     frames: number,
     nowMs: number,
   ): void {
-    const dt = frames / this.outputRate;
+    // Kept in a field rather than passed on: a fractional argument to a call that is not inlined
+    // is boxed on the heap, and this runs every block.
+    this.blockSeconds = frames / this.outputRate;
     this.updateMode(nowMs);
     if (this.pcmBlock.length < frames * 2) this.pcmBlock = new Float32Array(frames * 2);
     const pcm = this.pcmBlock;
     if ((this.mode === 'playing' || this.fadingOut) && this.sourceRate > 0) {
-      this.renderPcm(pcm, frames, dt, nowMs);
+      this.renderPcm(pcm, frames, nowMs);
     } else {
       pcm.fill(0, 0, frames * 2);
     }
@@ -341,7 +346,8 @@ export class LosslessPlayoutEngine {
     this.clearPcmPath();
   }
 
-  private renderPcm(pcm: Float32Array, frames: number, dt: number, nowMs: number): void {
+  private renderPcm(pcm: Float32Array, frames: number, nowMs: number): void {
+    const dt = this.blockSeconds;
     const ratio = (this.outputRate / this.sourceRate) * (1 + this.drift.correction);
     const needed = Math.ceil(frames / ratio) + this.resampler.latencyFrames + 2;
     for (let feeds = 0; feeds < 16 && this.resampler.availableFrames < needed; feeds++) this.feedOne(nowMs);
@@ -350,7 +356,10 @@ export class LosslessPlayoutEngine {
     if (this.mode !== 'playing' || this.fadingOut) return;
 
     const s = this.stats;
-    const fill = this.fillMs();
+    // fillMs() written out: a fractional number returned from a call the compiler does not inline
+    // is boxed on the heap, once per block.
+    const held = this.resampler.availableFrames + this.emitter.pendingFrames;
+    const fill = ((held + this.ring.span() * this.nominalFrames) * 1000) / this.sourceRate;
     s.leadMs = fill;
     if (fill < s.minLeadMs) s.minLeadMs = fill;
     if (fill > s.maxLeadMs) s.maxLeadMs = fill;
