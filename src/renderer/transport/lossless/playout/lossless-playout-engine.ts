@@ -86,8 +86,8 @@ export class LosslessPlayoutEngine {
   private concealBuffer: Float32Array;
   private readonly fadeBuffer: Float32Array;
   private pcmBlock: Float32Array;
-  // The ring's write callback reads the message being accepted from here, so no closure is made per frame.
-  // Read into once per frame, so accepting a frame allocates nothing.
+  // The ring's write callback reads the message being accepted from here, so accepting a frame
+  // makes neither a closure nor a header record.
   private pendingBytes: Uint8Array | null = null;
   private readonly pendingHeader: LosslessPcmHeader = {
     sampleRate: 0,
@@ -382,6 +382,8 @@ export class LosslessPlayoutEngine {
       const highWater = targetMs + Math.max(2 * frameMs, targetMs / 2);
       if (this.filteredFillMs > highWater && this.ring.span() > 1) {
         this.ring.dropNext();
+        // A dropped hole that a concealment already stood in for is one fewer to skip later.
+        if (this.coveredFrames > 0) this.coveredFrames--;
         this.breakPending = true;
         s.trimmedFrames++;
         this.filteredFillMs -= frameMs;
