@@ -249,6 +249,20 @@ async function blockTimes(label: string, make: () => Feed, blocks: number, warmu
       `blocks above 10 % of the budget (${micro(SLOW_MS, 0)}): ${slowTotal} of ${blocks}; ` +
       `message handling between blocks: p99.9 ${micro(at(acceptsSorted, 0.999), 0)}, worst ${micro(acceptsSorted[blocks - 1] as number, 0)}`,
   );
+  const worstBlocks = Array.from(first.times.keys())
+    .filter((i) => (first.times[i] as number) > SLOW_MS)
+    .sort((a, b) => (first.times[b] as number) - (first.times[a] as number))
+    .slice(0, 6);
+  for (const i of worstBlocks) {
+    const t = first.times[i] as number;
+    const start = first.starts[i] as number;
+    console.log(
+      `      block ${String(i).padStart(6)} ${micro(t, 7)}  ${describePaths(first.paths[i] as number)}` +
+        `${gcDuring(start, start + t) ? ', a collection ran in it' : ', no collection'}` +
+        `${(second.times[i] as number) > SLOW_MS ? ', slow again in the rerun' : ''}`,
+    );
+  }
+  if (slowTotal > worstBlocks.length) console.log('      by path:');
   for (const [mask, row] of [...byPath].sort((a, b) => b[1].slow - a[1].slow)) {
     if (row.slow === 0) continue;
     console.log(
