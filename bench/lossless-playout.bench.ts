@@ -2,6 +2,7 @@
 // which path each slow block took and whether a garbage collection ran in it, and heap growth over
 // 10^5 blocks. Figures only; nothing here is asserted.
 
+import { Session } from 'node:inspector/promises';
 import { PerformanceObserver } from 'node:perf_hooks';
 import {
   encodeLosslessPcmFrame,
@@ -310,6 +311,35 @@ await blockTimes(
   30000,
 );
 observer.disconnect();
+
+// Sampled allocations over 10^5 steady blocks, split by whose code made them: collections come from
+// these, so a per-block allocation in the engine shows up here before it shows up as a slow block.
+{
+  const f = feed(44100, { lose: (s) => s % 50 === 3 });
+  for (let i = 0; i < 5000; i++) f.step();
+  const session = new Session();
+  session.connect();
+  await session.post('HeapProfiler.startSampling', {
+    samplingInterval: 128,
+    includeObjectsCollectedByMinorGC: true,
+    includeObjectsCollectedByMajorGC: true,
+  });
+  for (let i = 0; i < 100000; i++) f.step();
+  const { profile } = await session.post('HeapProfiler.stopSampling');
+  session.disconnect();
+  let engineBytes = 0;
+  let otherBytes = 0;
+  const walk = (node: (typeof profile)['head']) => {
+    if (/\/src\/renderer\//.test(node.callFrame.url)) engineBytes += node.selfSize;
+    else otherBytes += node.selfSize;
+    for (const child of node.children) walk(child);
+  };
+  walk(profile.head);
+  console.log(
+    `allocated per block (sampled, 44.1 kHz, 2 % loss): engine and resampler ${(engineBytes / 100000).toFixed(1)} B, ` +
+      `this harness ${(otherBytes / 100000).toFixed(1)} B`,
+  );
+}
 
 if (gc) {
   const f = feed(44100, { lose: (s) => s % 50 === 3 });
