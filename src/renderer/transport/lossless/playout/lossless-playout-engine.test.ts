@@ -398,10 +398,16 @@ describe('LosslessPlayoutEngine on lossy links', () => {
     expect(Math.abs(lost.leadMs - s.expandedFrames * 10 - onTime.leadMs)).toBeLessThan(1);
   });
 
-  // 10 ms of jitter and 1 % loss underrun now and then; the learned drift must not take the
-  // concealment for a clock. The first 90 s are the loop settling from its start.
-  it.each([0, 500, -500])('learns %s ppm within bounds at 10 ms jitter and 1 percent loss', (ppm) => {
-    const sim = new LosslessSim({ driftPpm: ppm, jitterMs: 10, lossRate: 0.01, seed: 4242, opusLevel: 0.1 });
+  // These links underrun now and then; the learned drift must take neither the concealment nor the
+  // target raised after it for a clock. The first 90 s are the loop settling from its start. The
+  // seeds are ones whose underruns used to pull the estimate off.
+  it.each([
+    [0, 10, 0.01, 4242],
+    [500, 10, 0.01, 3],
+    [-500, 10, 0.01, 4242],
+    [500, 2, 0.05, 4242],
+  ])('learns %s ppm within bounds at %s ms jitter and loss %s', (ppm, jitterMs, lossRate, seed) => {
+    const sim = new LosslessSim({ driftPpm: ppm, jitterMs, lossRate, seed, opusLevel: 0.1 });
     let worst = 0;
     sim.runUntil(150000, (x) => {
       if (x.nowMs > 90000) worst = Math.max(worst, Math.abs(x.engine.snapshot().driftPpm - ppm));

@@ -20,6 +20,9 @@ import { SegmentEmitter } from './segment-emitter.js';
 
 const INV_INT24_MAX = 1 / INT24_MAX;
 const DEFAULT_CONCEAL_FRAMES = 480;
+// How fast the drift loop's reference climbs to a raised target: 1 ms/s is a 1000 ppm ratio change,
+// inaudible, and about as quick as the loop itself answered a 10 ms step.
+const RAISE_FOLLOW_MS_PER_SECOND = 1;
 
 function readInt24(bytes: Uint8Array, at: number): number {
   const raw = (bytes[at] as number) | ((bytes[at + 1] as number) << 8) | ((bytes[at + 2] as number) << 16);
@@ -75,6 +78,10 @@ export class LosslessPlayoutEngine {
   // Concealments pushed for a cursor frame that had not come yet: each stood in for one frame from
   // the cursor on, so a frame among them that turns out lost is skipped, not concealed a second time.
   private coveredFrames = 0;
+  // Lead a raise of the target asked for and the engine has not made yet. The drift loop sees the
+  // target without it and is led up to the raised one through its feed-forward, as it is led down
+  // a release; a raise taken as a step of error would be learned as clock drift.
+  private raiseOwedMs = 0;
   private endSequence: number | null = null;
   private cleanSinceMs = 0;
   private lastArrivalMs = Number.NEGATIVE_INFINITY;
@@ -196,7 +203,7 @@ export class LosslessPlayoutEngine {
       s.lateFrames++;
       const at = this.ring.nextSequence;
       const lateness = at === null ? 1 : sequenceDelta(sequence, at);
-      if (this.mode === 'playing' && !this.fadingOut) this.target.raise(lateness * this.frameMs(), nowMs);
+      if (this.mode === 'playing' && !this.fadingOut) this.raiseTarget(lateness * this.frameMs(), nowMs);
       return;
     }
     if (verdict === 'duplicate') {
@@ -330,7 +337,19 @@ export class LosslessPlayoutEngine {
     this.expandPending = false;
     this.concealRun = 0;
     this.coveredFrames = 0;
+    this.raiseOwedMs = 0;
     this.filteredPrimed = false;
+  }
+
+  private raiseTarget(byMs: number, nowMs: number): void {
+    const before = this.target.targetMs;
+    this.target.raise(byMs, nowMs);
+    this.raiseOwedMs += this.target.targetMs - before;
+  }
+
+  /** Lead the engine added itself (an expansion, a late frame after concealment) pays a raise off. */
+  private leadAdded(ms: number): void {
+    this.raiseOwedMs = Math.max(0, this.raiseOwedMs - ms);
   }
 
   private restartStream(nowMs: number): void {
@@ -365,11 +384,17 @@ export class LosslessPlayoutEngine {
     if (fill > s.maxLeadMs) s.maxLeadMs = fill;
     this.target.observe(fill, nowMs, dt);
     const targetMs = this.target.targetMs;
+    let followMsPerSecond = 0;
+    if (this.raiseOwedMs > 0 && dt > 0) {
+      const step = Math.min(this.raiseOwedMs, RAISE_FOLLOW_MS_PER_SECOND * dt);
+      this.raiseOwedMs -= step;
+      followMsPerSecond = step / dt;
+    }
     this.drift.update(
-      ((fill - targetMs) * this.sourceRate) / 1000,
+      ((fill - (targetMs - this.raiseOwedMs)) * this.sourceRate) / 1000,
       dt,
       this.sourceRate,
-      -this.target.releaseRateMsPerSecond / 1000,
+      (followMsPerSecond - this.target.releaseRateMsPerSecond) / 1000,
     );
     if (!this.filteredPrimed) {
       this.filteredFillMs = fill;
@@ -406,6 +431,7 @@ export class LosslessPlayoutEngine {
       this.expandPending = false;
       this.stats.expandedFrames++;
       this.pushConcealment();
+      this.leadAdded(this.frameMs());
       return;
     }
     let frame = this.ring.takeNext();
@@ -429,6 +455,8 @@ export class LosslessPlayoutEngine {
       this.lastPushedReal = true;
       this.breakPending = false;
       this.concealRun = 0;
+      // The stream was late, not lossy: what was concealed for it is now lead.
+      if (this.coveredFrames > 0) this.leadAdded(this.coveredFrames * this.frameMs());
       this.coveredFrames = 0;
       return;
     }
@@ -447,7 +475,7 @@ export class LosslessPlayoutEngine {
     } else {
       if (this.concealRun === 0) {
         this.stats.underruns++;
-        this.target.raise(this.frameMs(), nowMs);
+        this.raiseTarget(this.frameMs(), nowMs);
       }
       this.coveredFrames++;
     }
