@@ -5,7 +5,6 @@ import { closeAccountMenu } from './account/account-menu.js';
 import { initAuthStateUiController, refreshHomeGreeting, updateAuthUi } from './account/auth-ui.js';
 import { switchAuthViewTab } from './account/auth-view-tabs.js';
 import { createFeedbackOpener } from './account/feedback.js';
-import type { Preferences } from './account/preferences.js';
 import { switchSettingsSection } from './account/settings-sections.js';
 import { createEchoProbeConsole } from './audio/echo/echo-probe-console.js';
 import { type LevelMeter, LocalAudioSourceManager } from './audio/local-audio-source-manager.js';
