@@ -1,0 +1,47 @@
+// Scheduling helpers the effect instances share. Every glide starts at the audio clock's present time.
+
+/** Sets at once (`timeConstant` null) or glides toward the target; a refused schedule takes the value. */
+export function glideParam(
+  param: AudioParam,
+  target: number,
+  context: BaseAudioContext,
+  timeConstant: number | null,
+): void {
+  const now = context.currentTime;
+  try {
+    param.cancelScheduledValues(now);
+    if (timeConstant === null || timeConstant <= 0) param.setValueAtTime(target, now);
+    else {
+      param.setValueAtTime(param.value, now);
+      param.setTargetAtTime(target, now, timeConstant);
+    }
+  } catch {
+    try {
+      param.value = target;
+    } catch {
+      // A value the parameter cannot hold leaves it where it was.
+    }
+  }
+}
+
+export function isContextClosed(context: BaseAudioContext): boolean {
+  return (context as { state?: string }).state === 'closed';
+}
+
+/** A hard ceiling at full scale: identity within [-1, 1], clamped beyond, 2x oversampled. */
+export function createCeiling(context: BaseAudioContext): WaveShaperNode {
+  const shaper = context.createWaveShaper();
+  shaper.curve = new Float32Array([-1, 1]);
+  shaper.oversample = '2x';
+  return shaper;
+}
+
+export function disconnectQuietly(...nodes: Array<AudioNode | null | undefined>): void {
+  for (const node of nodes) {
+    try {
+      node?.disconnect();
+    } catch {
+      // Already disconnected.
+    }
+  }
+}
