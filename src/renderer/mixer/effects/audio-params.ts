@@ -28,12 +28,22 @@ export function isContextClosed(context: BaseAudioContext): boolean {
   return (context as { state?: string }).state === 'closed';
 }
 
-/** A hard ceiling at full scale: identity within [-1, 1], clamped beyond, 2x oversampled. */
-export function createCeiling(context: BaseAudioContext): WaveShaperNode {
-  const shaper = context.createWaveShaper();
-  shaper.curve = new Float32Array([-1, 1]);
-  shaper.oversample = '2x';
-  return shaper;
+export interface Ceiling {
+  /** The 2x oversampled clip, which keeps the clipping's harmonics from folding back. */
+  ceiling: WaveShaperNode;
+  /** The same curve without oversampling: the 2x stage's filters ring past full scale on hard clipping. */
+  guard: WaveShaperNode;
+}
+
+/** A hard ceiling at full scale: identity within [-1, 1], clamped beyond. Connect to `ceiling`, from `guard`. */
+export function createCeiling(context: BaseAudioContext): Ceiling {
+  const ceiling = context.createWaveShaper();
+  ceiling.curve = new Float32Array([-1, 1]);
+  ceiling.oversample = '2x';
+  const guard = context.createWaveShaper();
+  guard.curve = new Float32Array([-1, 1]);
+  ceiling.connect(guard);
+  return { ceiling, guard };
 }
 
 export function disconnectQuietly(...nodes: Array<AudioNode | null | undefined>): void {

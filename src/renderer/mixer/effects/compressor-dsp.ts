@@ -24,6 +24,7 @@ export class CompressorDspInstance {
   readonly makeupGain: GainNode;
   readonly duckGain: GainNode;
   readonly ceiling: WaveShaperNode;
+  readonly ceilingGuard: WaveShaperNode;
   private disposed = false;
 
   constructor(audioCtx: BaseAudioContext, channelId: string, initial?: unknown) {
@@ -37,15 +38,14 @@ export class CompressorDspInstance {
     this.compressor = audioCtx.createDynamicsCompressor();
     this.makeupGain = audioCtx.createGain();
     this.duckGain = audioCtx.createGain();
-    this.ceiling = createCeiling(audioCtx);
+    ({ ceiling: this.ceiling, guard: this.ceilingGuard } = createCeiling(audioCtx));
     this.inputNode.connect(this.dryGain).connect(this.outputNode);
     this.inputNode
       .connect(this.compressor)
       .connect(this.makeupGain)
       .connect(this.duckGain)
-      .connect(this.ceiling)
-      .connect(this.wetGain)
-      .connect(this.outputNode);
+      .connect(this.ceiling);
+    this.ceilingGuard.connect(this.wetGain).connect(this.outputNode);
     this.applyConfig(this.config, true);
   }
 
@@ -97,6 +97,7 @@ export class CompressorDspInstance {
       this.makeupGain,
       this.duckGain,
       this.ceiling,
+      this.ceilingGuard,
       this.wetGain,
       this.outputNode,
     );

@@ -320,6 +320,21 @@ export function reverbTailGain(decaySec: number): number {
 }
 
 /**
+ * The platform's convolver normalises to a fixed sample rate of its own, so at other rates the same tail
+ * comes out louder by the root of the rate ratio; the law above holds at 48 kHz, this keeps it elsewhere.
+ */
+export function reverbTailGainAt(decaySec: number, sampleRate: number): number {
+  return reverbTailGain(decaySec) * Math.sqrt(sampleRate / 48000);
+}
+
+/** A delay line inside a loop runs one render block late; the echo time takes that block back out. */
+export const RENDER_QUANTUM_FRAMES = 128;
+
+export function echoDelaySeconds(timeMs: number, sampleRate: number): number {
+  return Math.max(0, timeMs / 1000 - RENDER_QUANTUM_FRAMES / sampleRate);
+}
+
+/**
  * The echo loop's gain at its resonant peak for a unit feedback: the two cut filters in series, from the
  * same formulas the platform's filters follow, searched over a log grid and refined around the best.
  */

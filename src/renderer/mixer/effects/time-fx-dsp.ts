@@ -13,13 +13,14 @@ import {
   DELAY_TIME_GLIDE_SECONDS,
   type DelayConfig,
   ECHO_LOOP_CLAMP,
+  echoDelaySeconds,
   getTimeFxConfig,
   MAX_DELAY_SECONDS,
   MAX_PRE_DELAY_SECONDS,
   mixGains,
   PARAM_RAMP_SECONDS,
   type ReverbConfig,
-  reverbTailGain,
+  reverbTailGainAt,
   TAIL_CROSSFADE_SECONDS,
   TAIL_REBUILD_DELAY_MS,
   TAIL_RELEASE_MS,
@@ -45,6 +46,7 @@ export class DelayDspInstance {
   readonly lowCut: BiquadFilterNode;
   readonly highCut: BiquadFilterNode;
   readonly ceiling: WaveShaperNode;
+  readonly ceilingGuard: WaveShaperNode;
   /** Keeps the loop finite while its filters glide; far above anything audible. */
   private readonly loopClampIn: GainNode;
   private readonly loopClamp: WaveShaperNode;
@@ -61,7 +63,7 @@ export class DelayDspInstance {
     this.feedbackGain = audioCtx.createGain();
     this.lowCut = cutFilter(audioCtx, 'highpass');
     this.highCut = cutFilter(audioCtx, 'lowpass');
-    this.ceiling = createCeiling(audioCtx);
+    ({ ceiling: this.ceiling, guard: this.ceilingGuard } = createCeiling(audioCtx));
     this.loopClampIn = audioCtx.createGain();
     this.loopClampIn.gain.value = 1 / ECHO_LOOP_CLAMP;
     this.loopClamp = audioCtx.createWaveShaper();
@@ -69,7 +71,8 @@ export class DelayDspInstance {
     this.inputNode.connect(this.dryGain).connect(this.outputNode);
     this.inputNode.connect(this.delay).connect(this.highCut).connect(this.lowCut).connect(this.feedbackGain);
     this.feedbackGain.connect(this.loopClampIn).connect(this.loopClamp).connect(this.delay);
-    this.lowCut.connect(this.ceiling).connect(this.wetGain).connect(this.outputNode);
+    this.lowCut.connect(this.ceiling);
+    this.ceilingGuard.connect(this.wetGain).connect(this.outputNode);
     this.applyConfig(this.config, true);
   }
 
@@ -85,7 +88,12 @@ export class DelayDspInstance {
     this.config = config;
     const ctx = this.audioCtx;
     const glide = immediate ? null : PARAM_RAMP_SECONDS;
-    glideParam(this.delay.delayTime, config.timeMs / 1000, ctx, immediate ? null : DELAY_TIME_GLIDE_SECONDS);
+    glideParam(
+      this.delay.delayTime,
+      echoDelaySeconds(config.timeMs, ctx.sampleRate),
+      ctx,
+      immediate ? null : DELAY_TIME_GLIDE_SECONDS,
+    );
     glideParam(this.feedbackGain.gain, appliedFeedbackGain(config, ctx.sampleRate), ctx, glide);
     glideParam(this.lowCut.frequency, belowNyquist(config.lowCutHz, ctx.sampleRate), ctx, glide);
     glideParam(this.highCut.frequency, belowNyquist(config.highCutHz, ctx.sampleRate), ctx, glide);
@@ -107,6 +115,7 @@ export class DelayDspInstance {
       this.loopClampIn,
       this.loopClamp,
       this.ceiling,
+      this.ceilingGuard,
       this.wetGain,
       this.outputNode,
     );
@@ -131,6 +140,7 @@ export class ReverbDspInstance {
   readonly lowCut: BiquadFilterNode;
   readonly highCut: BiquadFilterNode;
   readonly ceiling: WaveShaperNode;
+  readonly ceilingGuard: WaveShaperNode;
   tail: ReverbTail;
   private rebuildTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly releaseTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -148,11 +158,15 @@ export class ReverbDspInstance {
     this.preDelay = audioCtx.createDelay(MAX_PRE_DELAY_SECONDS);
     this.lowCut = cutFilter(audioCtx, 'highpass');
     this.highCut = cutFilter(audioCtx, 'lowpass');
-    this.ceiling = createCeiling(audioCtx);
+    ({ ceiling: this.ceiling, guard: this.ceilingGuard } = createCeiling(audioCtx));
     this.inputNode.connect(this.dryGain).connect(this.outputNode);
     this.inputNode.connect(this.preDelay);
-    this.lowCut.connect(this.highCut).connect(this.ceiling).connect(this.wetGain).connect(this.outputNode);
-    this.tail = this.buildTail(this.config.decaySec, reverbTailGain(this.config.decaySec));
+    this.lowCut.connect(this.highCut).connect(this.ceiling);
+    this.ceilingGuard.connect(this.wetGain).connect(this.outputNode);
+    this.tail = this.buildTail(
+      this.config.decaySec,
+      reverbTailGainAt(this.config.decaySec, audioCtx.sampleRate),
+    );
     this.applyConfig(this.config, true);
   }
 
@@ -202,7 +216,12 @@ export class ReverbDspInstance {
     if (Math.abs(decay - this.tail.decaySec) <= 0.001) return;
     const old = this.tail;
     this.tail = this.buildTail(decay, 0);
-    glideParam(this.tail.gain.gain, reverbTailGain(decay), this.audioCtx, TAIL_CROSSFADE_SECONDS);
+    glideParam(
+      this.tail.gain.gain,
+      reverbTailGainAt(decay, this.audioCtx.sampleRate),
+      this.audioCtx,
+      TAIL_CROSSFADE_SECONDS,
+    );
     glideParam(old.gain.gain, 0, this.audioCtx, TAIL_CROSSFADE_SECONDS);
     const timer = setTimeout(() => {
       this.releaseTimers.delete(timer);
@@ -232,6 +251,7 @@ export class ReverbDspInstance {
       this.lowCut,
       this.highCut,
       this.ceiling,
+      this.ceilingGuard,
       this.wetGain,
       this.outputNode,
     );
