@@ -431,4 +431,120 @@ describe('mixer effects rendered by Chromium', () => {
       expect(Math.abs(row.fallSeconds - row.decay)).toBeLessThanOrEqual(row.decay * 0.15);
     }
   }, 120_000);
+
+  it('the registries keep one instance per slot and graph, of the kind the slot holds', async () => {
+    const result = await page.evaluate(() => {
+      const fx = window.brivonFx;
+      const a = new OfflineAudioContext(1, 128, 48000);
+      const b = new OfflineAudioContext(1, 128, 48000);
+      fx.setCompressorConfig('remote:p1:voice', 2, {
+        ...fx.getCompressorConfig('remote:p1:voice', 2),
+        ratio: 9,
+      });
+      const first = fx.compressorDspRegistry.getOrCreate('remote:p1:voice', 2, a);
+      const same = fx.compressorDspRegistry.getOrCreate('remote:p1:voice', 2, a) === first;
+      const moved = fx.compressorDspRegistry.getOrCreate('remote:p1:voice', 2, b);
+      const entries = fx.compressorDspRegistry.entries().map((e) => [e.channelId, e.slotIndex]);
+      fx.compressorDspRegistry.getOrCreate('remote:p1:voice:x', 0, a);
+      fx.compressorDspRegistry.disposeChannelInstances('remote:p1:voice');
+      const left = fx.compressorDspRegistry.entries().map((e) => e.channelId);
+      fx.setTimeFxConfig('Reverb', 'music-stream', 1, { decaySec: 3 });
+      const delay = fx.timeFxDspRegistry.getOrCreate('Delay', 'music-stream', 1, a);
+      const reverb = fx.timeFxDspRegistry.getOrCreate('Reverb', 'music-stream', 1, a);
+      const eq = fx.channelEqDspRegistry.getOrCreate('you-mic', 0, a);
+      return {
+        same,
+        replaced: moved !== first && first.isDisposed && moved.config.ratio === 9,
+        entries,
+        left,
+        reverb:
+          reverb.fxName === 'Reverb' && (reverb as { config: { decaySec: number } }).config.decaySec === 3,
+        delayGone: delay !== (reverb as unknown),
+        eqBands: eq.filterNodes.size,
+      };
+    });
+    expect(result).toEqual({
+      same: true,
+      replaced: true,
+      entries: [['remote:p1:voice', 2]],
+      left: ['remote:p1:voice:x'],
+      reverb: true,
+      delayGone: true,
+      eqBands: 7,
+    });
+  });
+
+  it('three decay changes 50 ms apart build one tail, crossfaded without a click', async () => {
+    const result = await page.evaluate(async () => {
+      const fx = window.brivonFx;
+      const ctx = new AudioContext({ sampleRate: 48000 });
+      await ctx.resume();
+      const recorder = `registerProcessor('brivon-test-recorder', class extends AudioWorkletProcessor {
+        process(inputs) { const c = inputs[0] && inputs[0][0]; if (c) this.port.postMessage(c.slice(0)); return true; }
+      });`;
+      await ctx.audioWorklet.addModule(
+        URL.createObjectURL(new Blob([recorder], { type: 'text/javascript' })),
+      );
+      const tap = new AudioWorkletNode(ctx, 'brivon-test-recorder', {
+        numberOfInputs: 1,
+        numberOfOutputs: 0,
+      });
+      const chunks: Float32Array[] = [];
+      tap.port.onmessage = (event) => chunks.push(event.data as Float32Array);
+      const noise = fx.whiteNoise(48000 * 4, 0.25);
+      const source = fx.bufferSource(ctx, noise);
+      source.loop = true;
+      const reverb = new fx.ReverbDspInstance(ctx, {
+        decaySec: 0.6,
+        preDelayMs: 0,
+        mix: 100,
+        lowCutHz: 20,
+        highCutHz: 20000,
+      });
+      source.connect(reverb.inputNode);
+      reverb.outputNode.connect(tap);
+      const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      await wait(1200);
+      const changeAt = chunks.length * 128;
+      for (const decay of [1, 1.4, 0.9]) {
+        reverb.applyConfig({ decaySec: decay });
+        await wait(50);
+      }
+      const builtBefore = reverb.tailsBuilt;
+      await wait(900);
+      const built = reverb.tailsBuilt;
+      reverb.dispose();
+      source.stop();
+      await ctx.close();
+      const all = new Float32Array(chunks.length * 128);
+      chunks.forEach((chunk, i) => all.set(chunk, i * 128));
+      const maxStep = (from: number, to: number) => {
+        let max = 0;
+        for (let i = Math.max(1, from); i < to; i++) max = Math.max(max, Math.abs(all[i]! - all[i - 1]!));
+        return max;
+      };
+      const win = 480;
+      const steady = fx.rms(all, changeAt - 24000, changeAt);
+      let deepest = 0;
+      for (let at = changeAt; at + win < changeAt + 24000 && at + win < all.length; at += win) {
+        deepest = Math.min(deepest, fx.toDb(fx.rms(all, at, at + win) / steady));
+      }
+      return {
+        running: all.length > 48000,
+        builtBefore,
+        built,
+        steadyStep: maxStep(changeAt - 24000, changeAt),
+        fadeStep: maxStep(changeAt, Math.min(all.length, changeAt + 24000)),
+        deepest,
+      };
+    });
+    console.log(
+      `[reverb crossfade] deepest dip ${result.deepest.toFixed(2)} dB; largest step ${result.fadeStep.toFixed(4)} against ${result.steadyStep.toFixed(4)} before`,
+    );
+    expect(result.running).toBe(true);
+    // The first tail at construction, then one rebuild after the last change settled.
+    expect(result.builtBefore).toBe(1);
+    expect(result.built).toBe(2);
+    expect(result.fadeStep).toBeLessThanOrEqual(result.steadyStep * 1.5);
+  });
 });
