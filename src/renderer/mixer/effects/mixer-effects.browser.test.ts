@@ -517,7 +517,9 @@ describe('mixer effects rendered by Chromium', () => {
       source.stop();
       await ctx.close();
       const all = new Float32Array(chunks.length * 128);
-      chunks.forEach((chunk, i) => all.set(chunk, i * 128));
+      chunks.forEach((chunk, i) => {
+        all.set(chunk, i * 128);
+      });
       const maxStep = (from: number, to: number) => {
         let max = 0;
         for (let i = Math.max(1, from); i < to; i++) max = Math.max(max, Math.abs(all[i]! - all[i - 1]!));
