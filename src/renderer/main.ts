@@ -16,6 +16,10 @@ import { initHomeSessionController } from './home/home-session.js';
 import { initHomeShortcuts } from './home/home-shortcuts.js';
 import type { HomeUser } from './home/home-user.js';
 import { initSearchToggles } from './home/search-toggles.js';
+import {
+  configureStudioMixerPersistence,
+  hydrateStudioMixerEqPersistence,
+} from './mixer/model/studio-mixer-persistence.js';
 import { loadProjects, loadRecentSessions, loadScheduledSessions } from './projects/home-lists.js';
 import {
   isServerReachable,
@@ -28,6 +32,7 @@ import { initDialogUi } from './shell/dialog-wiring.js';
 import { $ } from './shell/dom-helpers.js';
 import { icons, isIconName } from './shell/icons.js';
 import { createLocalMediaReleaseHook } from './shell/local-media-release.js';
+import { logger } from './shell/renderer-logger.js';
 import {
   getLastActiveViewBeforeSettings,
   initAuthNavigation,
@@ -208,6 +213,10 @@ function startMainWindow(): void {
     onInitAuth: async () => updateAuthUi(user, guestName()),
     onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
   });
+
+  // The mixer's step, last: the stored effect configurations fill the stores before any strip is built.
+  configureStudioMixerPersistence({ logger });
+  hydrateStudioMixerEqPersistence();
 
   // No workspace edits exist yet, so the host's save-before-quit is answered at once.
   initDesktopLifecycle({

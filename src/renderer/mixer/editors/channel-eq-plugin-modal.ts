@@ -477,8 +477,14 @@ export class ChannelEqPluginModal {
   private bindRack(rack: HTMLElement): void {
     const bandOf = (el: Element | null) => Number(el?.closest<HTMLElement>('.eq-card')?.dataset.band);
     const activeRow = (el: Element | null) => el?.closest<HTMLElement>('.eq-card-row:not(.is-fixed)') ?? null;
-    let scrub: { bandId: number; param: EqParam; pointerId: number; startY: number; start: number } | null =
-      null;
+    let scrub: {
+      bandId: number;
+      param: EqParam;
+      pointerId: number;
+      startY: number;
+      start: number;
+      moved: boolean;
+    } | null = null;
 
     this.listen(rack, 'pointerdown', (event) => {
       const el = event.target as Element;
@@ -494,7 +500,14 @@ export class ChannelEqPluginModal {
       if (row && band) {
         this.selectedBandId = bandId;
         const param = row.dataset.param as EqParam;
-        scrub = { bandId, param, pointerId: event.pointerId, startY: event.clientY, start: band[param] };
+        scrub = {
+          bandId,
+          param,
+          pointerId: event.pointerId,
+          startY: event.clientY,
+          start: band[param],
+          moved: false,
+        };
         try {
           row.setPointerCapture(event.pointerId);
         } catch {
@@ -506,15 +519,18 @@ export class ChannelEqPluginModal {
       this.renderBandControls();
     });
     this.listen(rack, 'pointermove', (event) => {
-      if (!scrub || event.pointerId !== scrub.pointerId) return;
+      if (!scrub || event.pointerId !== scrub.pointerId || event.clientY === scrub.startY) return;
+      scrub.moved = true;
       const value = scrubValue(scrub.param, scrub.start, scrub.startY - event.clientY);
       this.updateBandValue(scrub.bandId, scrub.param, value);
       this.updateScrubberReadout(scrub.bandId);
     });
     const endScrub = (event: PointerEvent) => {
       if (!scrub || event.pointerId !== scrub.pointerId) return;
+      const moved = scrub.moved;
       scrub = null;
-      this.renderBandControls();
+      // A press without a scrub leaves the cards in place, so a double-click reaches the same value.
+      if (moved) this.renderBandControls();
     };
     this.listen(rack, 'pointerup', endScrub);
     this.listen(rack, 'pointercancel', endScrub);

@@ -1,6 +1,10 @@
 // Scheduling helpers the effect instances share. Every glide starts at the audio clock's present time.
 
-/** Sets at once (`timeConstant` null) or glides toward the target; a refused schedule takes the value. */
+/**
+ * Sets at once (`timeConstant` null) or glides toward the target; a refused schedule takes the value.
+ * A glide is only appended: it starts from wherever the automation stands at that moment, including a
+ * value set in the same instant that the audio thread has not run yet (`value` would still be stale).
+ */
 export function glideParam(
   param: AudioParam,
   target: number,
@@ -9,10 +13,10 @@ export function glideParam(
 ): void {
   const now = context.currentTime;
   try {
-    param.cancelScheduledValues(now);
-    if (timeConstant === null || timeConstant <= 0) param.setValueAtTime(target, now);
-    else {
-      param.setValueAtTime(param.value, now);
+    if (timeConstant === null || timeConstant <= 0) {
+      param.cancelScheduledValues(now);
+      param.setValueAtTime(target, now);
+    } else {
       param.setTargetAtTime(target, now, timeConstant);
     }
   } catch {
