@@ -549,4 +549,84 @@ describe('mixer effects rendered by Chromium', () => {
     expect(result.built).toBe(2);
     expect(result.fadeStep).toBeLessThanOrEqual(result.steadyStep * 1.5);
   });
+
+  it('instances limit what they process, ignore what does not fit, and go quiet when disposed', async () => {
+    const result = await page.evaluate(async () => {
+      const fx = window.brivonFx;
+      const ctx = new OfflineAudioContext(1, 4800, 48000);
+      const config = fx.createDefaultChannelEqConfig();
+      Object.assign(config.bands[2]!, { frequency: 10, gain: 30, q: 0 });
+      Object.assign(config.bands[4]!, { frequency: 30000 });
+      const eq = new fx.ChannelEqDspInstance(ctx, config);
+      eq.updateBandParam(1, { gain: 12 });
+      eq.updateBandParam(4, { frequency: Number.NaN, q: 2 });
+      const band4 = [eq.config.bands[3]!.frequency, eq.config.bands[3]!.q];
+      const before = eq.rewireCount;
+      const partial = fx.cloneChannelEqConfig(config);
+      partial.bands = partial.bands.filter((b) => b.id !== 3);
+      partial.bands[2]!.q = 2;
+      partial.bands.push({ id: 8, type: 'peaking', frequency: 100, gain: 5, q: 1, enabled: true });
+      eq.applyConfig(partial);
+      const rewiresForUnchanged = eq.rewireCount - before;
+      const comp = new fx.CompressorDspInstance(ctx, 'music-stream', {
+        ...fx.createDefaultMusicCompressorConfig(),
+        threshold: -40,
+        bypass: true,
+      });
+      const delay = new fx.DelayDspInstance(ctx, { enabled: false });
+      const osc = ctx.createOscillator();
+      osc.connect(eq.inputNode);
+      osc.connect(comp.inputNode);
+      osc.connect(delay.inputNode);
+      osc.start();
+      eq.outputNode.connect(ctx.destination);
+      comp.outputNode.connect(ctx.destination);
+      delay.outputNode.connect(ctx.destination);
+      let seen: Record<string, unknown> = {};
+      ctx.suspend(2048 / 48000).then(() => {
+        const bell = eq.filterNodes.get(3)!;
+        const hpf = eq.filterNodes.get(1)!;
+        const freqs = new Float32Array([100, 1000, 30000]);
+        const out = new Float32Array(3);
+        eq.getCombinedFrequencyResponse(freqs, out);
+        seen = {
+          bell: [bell.frequency.value, bell.gain.value, bell.Q.value],
+          top: eq.filterNodes.get(5)!.frequency.value,
+          hpfGain: [hpf.gain.value, eq.config.bands[0]!.gain],
+          band3Kept: eq.config.bands[2]!.gain,
+          aboveNyquist: out[2],
+          compDry: [comp.dryGain.gain.value, comp.wetGain.gain.value],
+          compReduction: comp.reductionDb,
+          delayDry: [delay.dryGain.gain.value, delay.wetGain.gain.value],
+        };
+        return ctx.resume();
+      });
+      await ctx.startRendering();
+      eq.dispose();
+      const flat = new Float32Array([1, 2]);
+      eq.getCombinedFrequencyResponse(new Float32Array([100, 1000]), flat);
+      const bytes = new Uint8Array([7, 7]);
+      eq.getAnalyserByteFrequencyData(bytes);
+      return {
+        ...seen,
+        band4,
+        rewiresForUnchanged,
+        disposed: [Array.from(flat), Array.from(bytes), eq.filterNodes.size],
+      };
+    });
+    expect(result).toMatchObject({
+      bell: [20, 24, expect.closeTo(0.1, 5)],
+      top: 20000,
+      hpfGain: [0, 0],
+      band4: [2000, 2],
+      band3Kept: 30,
+      // -120 dB from each of the five enabled bands above half the rate.
+      aboveNyquist: -600,
+      compDry: [1, 0],
+      delayDry: [1, 0],
+      rewiresForUnchanged: 0,
+      disposed: [[0, 0], [7, 7], 0],
+    });
+    expect((result as { compReduction?: number }).compReduction).toBeLessThan(-1);
+  });
 });
