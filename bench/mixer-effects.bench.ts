@@ -154,8 +154,8 @@ async function renderCost(page: Page): Promise<void> {
         },
         delay: () => {
           const delay = new Tone.FeedbackDelay({ context, delayTime: 0.375, feedback: 0.3, wet: 0.25 });
-          const low = new Tone.BiquadFilter({ context, type: 'highpass', frequency: 120, Q: 0.7071 });
-          const high = new Tone.BiquadFilter({ context, type: 'lowpass', frequency: 8000, Q: 0.7071 });
+          const low = new Tone.BiquadFilter({ context, type: 'highpass', frequency: 120, Q: Math.SQRT1_2 });
+          const high = new Tone.BiquadFilter({ context, type: 'lowpass', frequency: 8000, Q: Math.SQRT1_2 });
           delay.connect(low);
           low.connect(high);
           return wrap(delay, high);
@@ -166,8 +166,8 @@ async function renderCost(page: Page): Promise<void> {
           buffer.copyToChannel(left, 0);
           buffer.copyToChannel(right, 1);
           const conv = new Tone.Convolver({ context, url: buffer, normalize: true });
-          const low = new Tone.BiquadFilter({ context, type: 'highpass', frequency: 200, Q: 0.7071 });
-          const high = new Tone.BiquadFilter({ context, type: 'lowpass', frequency: 9000, Q: 0.7071 });
+          const low = new Tone.BiquadFilter({ context, type: 'highpass', frequency: 200, Q: Math.SQRT1_2 });
+          const high = new Tone.BiquadFilter({ context, type: 'lowpass', frequency: 9000, Q: Math.SQRT1_2 });
           const dry = new Tone.Gain({ context, gain: Math.cos((0.2 * Math.PI) / 2) });
           const wet = new Tone.Gain({ context, gain: Math.sin((0.2 * Math.PI) / 2) });
           const out = new Tone.Gain({ context });
