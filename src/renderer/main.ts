@@ -20,6 +20,10 @@ import { initHomeSessionController } from './home/home-session.js';
 import { initHomeShortcuts } from './home/home-shortcuts.js';
 import type { HomeUser } from './home/home-user.js';
 import { initSearchToggles } from './home/search-toggles.js';
+import {
+  configureStudioMixerPersistence,
+  hydrateStudioMixerEqPersistence,
+} from './mixer/model/studio-mixer-persistence.js';
 import { NOT_BUILT_YET } from './not-built-yet.js';
 import {
   loadProjects,
@@ -40,6 +44,7 @@ import { icons, isIconName } from './shell/icons.js';
 import { createLocalMediaReleaseHook } from './shell/local-media-release.js';
 import { disposeModalDialogUi } from './shell/modal-dialog.js';
 import { disposePopoverMenu } from './shell/popover-menu.js';
+import { logger } from './shell/renderer-logger.js';
 import { disposeUndoToast } from './shell/undo-toast.js';
 import {
   getLastActiveViewBeforeSettings,
@@ -244,6 +249,10 @@ function startMainWindow(): Disposer {
     onInitAuth: async () => updateAuthUi(user, guestName()),
     onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
   });
+
+  // The mixer's step, last: the stored effect configurations fill the stores before any strip is built.
+  configureStudioMixerPersistence({ logger });
+  hydrateStudioMixerEqPersistence();
 
   // No workspace edits exist yet, so the host's save-before-quit is answered at once.
   store.add(
