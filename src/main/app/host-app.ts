@@ -4,16 +4,12 @@
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BridgeEvent, BridgeHost, type WindowRole } from '../bridge/host-bridge.js';
-import {
-  isAudioCaptureActive,
-  isRemoteVoiceActive,
-  registerAudioCaptureIpc,
-  registerRemoteVoiceIpc,
-  stopDeviceWatcher,
-} from '../native/audio-capture-ipc.js';
+import { isAudioCaptureActive, registerAudioCaptureIpc } from '../native/audio-capture-ipc.js';
+import { createDriverCompatibility } from '../native/driver-presence.js';
 import { awaitPendingHelperTerminations, pendingHelperTerminationCount } from '../native/helper-runtime.js';
 import type { HostContext } from '../native/host-context.js';
 import { registerPersonMaskIpc } from '../native/person-mask-ipc.js';
+import { isRemoteVoiceActive, registerRemoteVoiceIpc } from '../native/remote-voice-ipc.js';
 import {
   isNativeScreenCaptureActive,
   registerDisplayMediaIpc,
@@ -22,6 +18,7 @@ import {
   stopScreenControlInjection,
 } from '../native/screen-ipc.js';
 import { stopAllNativeProcesses } from '../native/stop-all.js';
+import { stopDeviceWatcher } from '../native/system-audio-controls.js';
 import { MAIN_PAGE_URL } from '../platform/bundle-origin.js';
 import type { DesktopShell, ShellPage, ShellWindow } from '../platform/desktop-shell.js';
 import { createAuthSessionStore, registerAuthSessionIpc } from '../services/auth/auth-session.js';
@@ -37,7 +34,6 @@ import {
 import { createLinkPreviewService, registerLinkPreviewIpc } from '../services/link-previews/link-previews.js';
 import { DesktopLogger } from '../services/logging/desktop-logger.js';
 import { shellLoggerPlatform } from '../services/logging/logger-platform.js';
-import { createDriverCompatibility } from '../services/updates/driver-compatibility.js';
 import { GenericFeedClient } from '../services/updates/update-feed-client.js';
 import { createAutoUpdater } from '../services/updates/updater.js';
 import { clientVersionHeaderRule, getDesktopAppPlatform, getDesktopAppVersion } from './app-version.js';
@@ -73,6 +69,8 @@ export interface HostOptions {
   signInHosts?: readonly string[];
   /** The domain after the at-sign in calendar event ids. */
   calendarDomain?: string;
+  /** The system the native audio bridges judge by; the shell's own by default. */
+  platform?: NodeJS.Platform;
 }
 
 function signInHostsOf(options: HostOptions): readonly string[] {
@@ -132,6 +130,7 @@ function mainPageUrl(serverOrigin: string | null | undefined): string {
 
 export function startHost(options: HostOptions): RunningHost {
   const { shell } = options;
+  const nativePlatform = options.platform ?? shell.platform;
   // Load steps 1 to 4.
   const logger = new DesktopLogger({
     platform: shellLoggerPlatform(shell),
@@ -167,7 +166,10 @@ export function startHost(options: HostOptions): RunningHost {
     platform: shell.platform,
     resourcesPath: shell.resourcesPath,
     logger: { log: (level, event, message, meta) => logger.log({ level, event, message, meta }) },
-    evaluateDriverCompatibility: createDriverCompatibility({ platform: shell.platform }),
+    evaluateDriverCompatibility: createDriverCompatibility({
+      platform: nativePlatform,
+      resourcesPath: shell.resourcesPath,
+    }),
     createClient: (releasesUrl) =>
       new GenericFeedClient({
         feedUrl: releasesUrl,
@@ -295,7 +297,20 @@ export function startHost(options: HostOptions): RunningHost {
       { getMainWindow, onPresenterModeEnded: () => void stopScreenControlInjection() },
       shell.platform,
     );
-    registerAudioCaptureIpc(bridge, ctx, shell.platform);
+    const nativeAudio = {
+      platform: nativePlatform,
+      resourcesPath: shell.resourcesPath,
+      safeSend,
+      logger: {
+        info: (event: string, message: string, fields?: Record<string, unknown>) =>
+          void logger.info(event, message, fields),
+        warn: (event: string, message: string, fields?: Record<string, unknown>, error?: unknown) =>
+          void logger.warn(event, message, fields, error),
+        error: (event: string, message: string, fields?: Record<string, unknown>, error?: unknown) =>
+          void logger.error(event, message, fields, error),
+      },
+    };
+    registerAudioCaptureIpc(bridge, ctx, nativeAudio);
     registerAuthSessionIpc(
       bridge,
       createAuthSessionStore({
@@ -320,7 +335,7 @@ export function startHost(options: HostOptions): RunningHost {
     bridge.handle('open-external-url', (_event, url) =>
       typeof url === 'string' ? prompt.openExternalWithConsent(url, state.mainWindow) : false,
     );
-    registerRemoteVoiceIpc(bridge);
+    registerRemoteVoiceIpc(bridge, ctx, nativeAudio);
     updater.initAutoUpdater(
       { getMainWindow, prepareQuitForUpdate: () => quit.prepareQuitForUpdate() },
       bridge,
