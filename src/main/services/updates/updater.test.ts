@@ -315,7 +315,7 @@ describe('updater state', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(updater.getAutoUpdaterState().status).not.toBe('available');
     for (let guard = 0; guard < 10 && waiting.length > 0; guard++) {
-      waiting.splice(0).forEach((release) => release());
+      for (const release of waiting.splice(0)) release();
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     const state = await checked;
