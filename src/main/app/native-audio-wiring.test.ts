@@ -6,12 +6,12 @@ import {
   type FakeNativeResources,
 } from '../../../test-support/fake-native-resources.js';
 import { waitFor } from '../../../test-support/native-audio-env-fixture.js';
-import { type RunningHost, startHost } from '../app/host-app.js';
-import { buildWindowCloseDialogOptions } from '../app/main-window.js';
+import { awaitPendingHelperTerminations } from '../native/helper-runtime.js';
+import { stopAllNativeProcesses } from '../native/stop-all.js';
+import { isDeviceWatcherRunning, stopDeviceWatcher } from '../native/system-audio-controls.js';
 import { FakeShell, type FakeWindow } from '../platform/fake-shell.js';
-import { awaitPendingHelperTerminations } from './helper-runtime.js';
-import { stopAllNativeProcesses } from './stop-all.js';
-import { isDeviceWatcherRunning, stopDeviceWatcher } from './system-audio-controls.js';
+import { startHost } from './host-app.js';
+import { buildWindowCloseDialogOptions } from './main-window.js';
 
 const trusted = { frameUrl: 'brivon-app://bundle/index.html' };
 const HELPERS = [
