@@ -45,7 +45,7 @@ const ENGINE_FUNCTIONS = [
 export function toInt16(sample: number): number {
   if (!Number.isFinite(sample)) return 0;
   const value = Math.floor(sample * INT16_SCALE + 0.5);
-  return value > 32767 ? 32767 : value < -32768 ? -32768 : value;
+  return Math.min(32767, Math.max(-32768, value));
 }
 
 /** The speaker feed folded to one channel: silence, a copy, or the average. */
