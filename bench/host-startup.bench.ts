@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startHost } from '../src/main/app/host-app.js';
+import { hostShellBridge } from '../src/main/bridge/shell-bridge.js';
 import { FALLBACK_PAGE_DIR } from '../src/main/index.js';
 import type { CdpConnection } from '../src/main/platform/cdp-client.js';
 import { chromiumArgs, findChromium, launchChromium } from '../src/main/platform/chromium-launch.js';
@@ -65,6 +66,7 @@ async function brivonHost(): Promise<number> {
     env: { ...process.env, XDG_CONFIG_HOME: dir, BRIVON_CHROMIUM_FLAGS: HEADLESS.join(' ') },
     appPath: repoRoot,
     resourcesPath: join(dir, 'resources'),
+    bridge: hostShellBridge,
   });
   const host = startHost({
     shell,

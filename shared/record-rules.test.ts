@@ -35,3 +35,64 @@ describe('UTF-16 length bounds', () => {
     });
   });
 });
+
+describe('parseRecord never throws', () => {
+  const record = z.object({ name: z.string() });
+  const hostileError = Object.defineProperty(new Error('x'), 'message', {
+    get() {
+      throw new Error('message getter');
+    },
+  });
+  const unprototypable = new Proxy(
+    {},
+    {
+      getPrototypeOf() {
+        throw new Error('no prototype');
+      },
+    },
+  );
+  const throwing = (thrown: unknown) =>
+    z.string().refine(() => {
+      throw thrown;
+    });
+
+  it.each([
+    [
+      'a throwing getter on the input',
+      record,
+      Object.defineProperty({}, 'name', {
+        enumerable: true,
+        get() {
+          throw new Error('getter broke');
+        },
+      }),
+      'getter broke',
+    ],
+    ['a throwing refinement', throwing(new Error('refinement broke')), 'a', 'refinement broke'],
+    ['a refinement that throws a non-error', throwing('just text'), 'a', 'Invalid input'],
+    ['a thrown error whose message getter throws', throwing(hostileError), 'a', 'Invalid input'],
+    ['a thrown value whose prototype lookup throws', throwing(unprototypable), 'a', 'Invalid input'],
+    [
+      'a proxy input whose traps throw',
+      record,
+      new Proxy(
+        {},
+        {
+          get() {
+            throw new Error('trap broke');
+          },
+          getPrototypeOf() {
+            throw new Error('trap broke');
+          },
+        },
+      ),
+      'trap broke',
+    ],
+  ])('turns %s into a refusal', (_name, schema: z.ZodType, input, message) => {
+    let result: ReturnType<typeof parseRecord> | undefined;
+    expect(() => {
+      result = parseRecord(schema, input);
+    }).not.toThrow();
+    expect(result).toEqual({ ok: false, issues: [{ path: [], message }] });
+  });
+});

@@ -24,11 +24,18 @@ export function parseRecord<S extends z.ZodType>(schema: S, input: unknown): Par
       })),
     };
   } catch (error) {
-    return {
-      ok: false,
-      issues: [{ path: [], message: error instanceof Error ? error.message : 'Invalid input' }],
-    };
+    return { ok: false, issues: [{ path: [], message: thrownMessage(error) }] };
   }
+}
+
+/** The text of what a refinement or getter threw; reading it may throw again (a hostile getter or proxy). */
+function thrownMessage(error: unknown): string {
+  try {
+    if (error instanceof Error && typeof error.message === 'string') return error.message;
+  } catch {
+    // Falls through to the fixed text.
+  }
+  return 'Invalid input';
 }
 
 /**
@@ -65,14 +72,6 @@ export const utcDateTimeText = (): z.ZodISODateTime => z.iso.datetime();
 
 /** Absolute URL by the WHATWG parser. */
 export const absoluteUrlText = (): z.ZodURL => z.url();
-
-/** E-mail address by the validation facility's own rule. */
-export const emailText = (): z.ZodEmail => z.email();
-
-/** A default that is a fresh copy on every parse, so no two cleaned values share a list or record. */
-export function freshDefault<T>(make: () => T): () => T {
-  return make;
-}
 
 /**
  * Length bounds in UTF-16 code units. zod's own `min`/`max` on strings count code points, so a text of

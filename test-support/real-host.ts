@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
 import { type RunningHost, startHost } from '../src/main/app/host-app.js';
+import { hostShellBridge } from '../src/main/bridge/shell-bridge.js';
 import { FALLBACK_PAGE_DIR } from '../src/main/index.js';
 import { ChromiumShell } from '../src/main/platform/chromium-shell.js';
 
@@ -49,6 +50,7 @@ export async function startInProcessHost(
     },
     appPath: options.appPath ?? REPO_ROOT,
     resourcesPath: join(configDir, 'resources'),
+    bridge: hostShellBridge,
   });
   const host = startHost({
     shell,
@@ -82,4 +84,5 @@ export async function stopInProcessHost(running: InProcessHost | undefined): Pro
   await running.browser.close().catch(() => {});
   running.shell.quit();
   await running.shell.ended;
+  running.host.dispose();
 }

@@ -1,58 +1,129 @@
 #!/usr/bin/env node
-// `npm start`: brings the checkout up to date, builds the windows' bundle when the build script is
-// there, starts the local stand-in server when it is there, and runs the host against it.
+// `npm start`: brings the checkout up to date, hands over to this instance when it already runs, else
+// builds the windows' bundle, finds or starts the local stand-in server, and runs the host against it.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
 const run = (script) => {
   const result = spawnSync(process.execPath, [join(root, script)], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 };
+const load = (path) => import(pathToFileURL(join(root, path)).href);
 
-run('tools/setup.mjs');
-if (existsSync(join(root, 'tools', 'build-renderer.mjs'))) run('tools/build-renderer.mjs');
+// Tests that run `npm start` from an already set-up checkout skip the set-up.
+if (process.env.BRIVON_SKIP_SETUP !== '1') run('tools/setup.mjs');
+const { register } = await import('tsx/esm/api');
+register();
 
-const env = { ...process.env };
-if (!env.BRIVON_BUNDLE_DIR) {
-  const built = join(root, 'dist', 'renderer');
-  // Until the windows' build exists, the host's own stand-in page opens.
-  env.BRIVON_BUNDLE_DIR = existsSync(join(built, 'index.html'))
-    ? built
-    : join(root, 'src', 'main', 'app', 'fallback-page');
-}
-
-let server = null;
-const serverModule = join(root, 'tools', 'local-server', 'server.ts');
-if (!env.BRIVON_SERVER_URL && existsSync(serverModule)) {
-  const { register } = await import('tsx/esm/api');
-  register();
-  const { startLocalServer } = await import(pathToFileURL(serverModule).href);
-  const port = env.BRIVON_SERVER_PORT ? Number(env.BRIVON_SERVER_PORT) : 0;
-  server = await startLocalServer({ port, host: '127.0.0.1' });
-  env.BRIVON_SERVER_URL = server.url;
-  console.log(`[start] local server at ${server.url}`);
-}
-if (!env.BRIVON_SERVER_URL) console.log('[start] no application server configured (set BRIVON_SERVER_URL).');
-
-const host = spawn(
-  process.execPath,
-  ['--import', 'tsx', join(root, 'src', 'main', 'index.ts'), ...process.argv.slice(2)],
-  {
-    cwd: root,
-    env,
-    stdio: 'inherit',
-  },
-);
-// Ctrl+C reaches the host too; it quits through its own drain, and this script follows it.
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    if (host.exitCode === null) host.kill(signal);
+/** Whether a host of the instance these arguments choose holds its lock now. */
+async function instanceIsRunning(env) {
+  const { selectInstance, instanceUserDataPath } = await load('src/main/app/instance.ts');
+  const { lockSocketPath } = await load('src/main/platform/instance-lock.ts');
+  // The same folders the host's Chromium shell chooses.
+  const appData = env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  const { instanceId } = selectInstance(env, args);
+  const userData = instanceId ? instanceUserDataPath(appData, instanceId) : join(appData, 'Brivon');
+  const socketPath = lockSocketPath(userData);
+  if (process.platform !== 'win32' && !existsSync(socketPath)) return false;
+  return new Promise((resolve) => {
+    // Connecting and leaving without a word hands nothing over; the host drops an empty message.
+    const socket = createConnection(socketPath);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
   });
 }
-host.once('exit', async (code) => {
+
+const env = { ...process.env };
+const handingOver = await instanceIsRunning(env);
+let server = null;
+if (handingOver) {
+  console.log('[start] this instance is already running; handing the arguments over to it.');
+} else {
+  if (existsSync(join(root, 'tools', 'build-renderer.mjs'))) run('tools/build-renderer.mjs');
+  if (!env.BRIVON_BUNDLE_DIR) {
+    const built = join(root, 'dist', 'renderer');
+    // Until the windows' build exists, the host's own stand-in page opens.
+    env.BRIVON_BUNDLE_DIR = existsSync(join(built, 'index.html'))
+      ? built
+      : join(root, 'src', 'main', 'app', 'fallback-page');
+  }
+  if (!env.BRIVON_SERVER_URL && existsSync(join(root, 'tools', 'local-server', 'server.ts'))) {
+    server = await findOrStartLocalServer(env);
+    env.BRIVON_SERVER_URL = server.url;
+  }
+  if (!env.BRIVON_SERVER_URL)
+    console.log('[start] no application server configured (set BRIVON_SERVER_URL).');
+}
+
+/**
+ * One local server per machine and port, so every window started here meets the others: a Brivon
+ * local server already answering on the port is used; otherwise this start runs one until it quits.
+ */
+async function findOrStartLocalServer(env) {
+  const { DEFAULT_LOCAL_SERVER_PORT, isBrivonLocalServer } = await load('tools/local-server/identity.ts');
+  const { startLocalServer } = await load('tools/local-server/server.ts');
+  const text = env.BRIVON_SERVER_PORT;
+  const port = text ? Number(text) : DEFAULT_LOCAL_SERVER_PORT;
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    console.error(`[start] BRIVON_SERVER_PORT must be a port number from 1 to 65535, got "${text}".`);
+    process.exit(2);
+  }
+  const url = `http://127.0.0.1:${port}`;
+  const reuse = () => {
+    console.log(
+      `[start] using the Brivon local server already running at ${url} (another \`npm start\` keeps it).`,
+    );
+    return { url, close: async () => {} };
+  };
+  if (await isBrivonLocalServer(url)) return reuse();
+  try {
+    const started = await startLocalServer({ port, host: '127.0.0.1' });
+    console.log(`[start] started the local server at ${started.url}; it runs until this instance quits.`);
+    return started;
+  } catch (error) {
+    // Two starts at the same moment: the other one won the port.
+    if (error?.code === 'EADDRINUSE' && (await isBrivonLocalServer(url))) return reuse();
+    console.error(
+      error?.code === 'EADDRINUSE'
+        ? `[start] port ${port} is in use by something that is not a Brivon local server; set BRIVON_SERVER_PORT to a free port.`
+        : `[start] could not start the local server on port ${port}: ${error?.message ?? error}`,
+    );
+    process.exit(1);
+  }
+}
+
+// The host runs in its own process group, so a terminal's Ctrl+C reaches it once, from here: a second
+// signal during the save-before-quit drain would cut the drain short.
+const host = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'main', 'index.ts'), ...args], {
+  cwd: root,
+  env,
+  stdio: 'inherit',
+  detached: process.platform !== 'win32',
+});
+// A terminal's Ctrl+C reaches this process twice, straight from the terminal and passed on by npm: one
+// key press is one signal to the host.
+const SAME_SIGNAL_WINDOW_MS = 1000;
+let forwardedAt = -Infinity;
+const forward = (signal) => {
+  if (host.exitCode !== null || host.signalCode !== null) return;
+  if (Date.now() - forwardedAt < SAME_SIGNAL_WINDOW_MS) return;
+  forwardedAt = Date.now();
+  host.kill(signal);
+};
+process.on('SIGINT', () => forward('SIGINT'));
+process.on('SIGTERM', () => forward('SIGTERM'));
+// A closed terminal quits the host the orderly way too.
+process.on('SIGHUP', () => forward('SIGTERM'));
+host.once('exit', async (code, signal) => {
   await server?.close().catch(() => {});
-  process.exit(code ?? 0);
+  process.exit(code ?? (signal ? 1 : 0));
 });

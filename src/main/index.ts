@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serializeError } from '../../shared/index.js';
 import { startHost } from './app/host-app.js';
+import { hostShellBridge } from './bridge/shell-bridge.js';
 import { ChromiumShell } from './platform/chromium-shell.js';
 
 const hostDir = dirname(fileURLToPath(import.meta.url));
@@ -23,7 +24,13 @@ export async function main(argv = process.argv.slice(1), env = process.env): Pro
   process.on('uncaughtException', (error) => {
     console.error('[Host] Uncaught failure; the application keeps running:', serializeError(error));
   });
-  const shell = new ChromiumShell({ argv, env, appPath, resourcesPath: join(appPath, 'resources') });
+  const shell = new ChromiumShell({
+    argv,
+    env,
+    appPath,
+    resourcesPath: join(appPath, 'resources'),
+    bridge: hostShellBridge,
+  });
   const host = startHost({
     shell,
     env,
@@ -43,6 +50,7 @@ export async function main(argv = process.argv.slice(1), env = process.env): Pro
     process.exit(1);
   });
   await shell.ended;
+  host.dispose();
   return 0;
 }
 

@@ -1,9 +1,12 @@
 // The main window's entry module: makes the shell's services and controllers once, in order, and hands
-// each its context record.
+// each its context record. Everything it starts ends through one store when the page goes away.
+import { DisposableStore, type Disposer } from '../../shared/index.js';
 import { closeAccountMenu } from './account/account-menu.js';
 import { initAuthStateUiController, refreshHomeGreeting, updateAuthUi } from './account/auth-ui.js';
+import { switchAuthViewTab } from './account/auth-view-tabs.js';
 import { createFeedbackOpener } from './account/feedback.js';
 import type { Preferences } from './account/preferences.js';
+import { switchSettingsSection } from './account/settings-sections.js';
 import { type LevelMeter, LocalAudioSourceManager } from './audio/local-audio-source-manager.js';
 import { handleDeepLink } from './call/deep-link.js';
 import { getCachedRunningApps } from './call/hardware-devices.js';
@@ -16,7 +19,12 @@ import { initHomeSessionController } from './home/home-session.js';
 import { initHomeShortcuts } from './home/home-shortcuts.js';
 import type { HomeUser } from './home/home-user.js';
 import { initSearchToggles } from './home/search-toggles.js';
-import { loadProjects, loadRecentSessions, loadScheduledSessions } from './projects/home-lists.js';
+import {
+  loadProjects,
+  loadRecentSessions,
+  loadScheduledSessions,
+  setHomeCacheUser,
+} from './projects/home-lists.js';
 import {
   isServerReachable,
   onServerReachabilityChange,
@@ -25,9 +33,12 @@ import {
 import { bridgePlatform } from './shell/desktop-bridge.js';
 import { initDesktopLifecycle } from './shell/desktop-lifecycle.js';
 import { initDialogUi } from './shell/dialog-wiring.js';
-import { $ } from './shell/dom-helpers.js';
+import { $, listen } from './shell/dom-helpers.js';
 import { icons, isIconName } from './shell/icons.js';
 import { createLocalMediaReleaseHook } from './shell/local-media-release.js';
+import { disposeModalDialogUi } from './shell/modal-dialog.js';
+import { disposePopoverMenu } from './shell/popover-menu.js';
+import { disposeUndoToast } from './shell/undo-toast.js';
 import {
   getLastActiveViewBeforeSettings,
   initAuthNavigation,
@@ -64,7 +75,8 @@ function fillIconSlots(): void {
   }
 }
 
-function startMainWindow(): void {
+function startMainWindow(): Disposer {
+  const store = new DisposableStore();
   // Shell state, reached by controllers only through their context records.
   const user: HomeUser | null = null;
   let inCall = false;
@@ -99,86 +111,109 @@ function startMainWindow(): void {
     musicMeter = null;
   };
 
-  initAuthStateUiController({
-    onLoadScheduledSessions: () => loadScheduledSessions(),
-    onLoadRecentSessions: () => loadRecentSessions(),
-    onLoadProjects: () => loadProjects(),
-    onStopScheduledNotifications: () => {},
-  });
-
-  initAuthNavigation<HomeUser>({
-    showView,
-    getViews: () => views,
-    getUser: () => user,
-    getGuestName: guestName,
-    onCloseAccountMenu: closeAccountMenu,
-    onUpdateAuthUi: (current, name) => updateAuthUi(current, name),
-    onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
-  });
-
-  initCallNavigation({
-    onLeaveSession: async () => {
-      inCall = false;
-      showView('home-view');
-    },
-    onShowHomeView: () => showView('home-view'),
-  });
-
-  initViewController({
-    onViewShown: createLocalMediaReleaseHook({
-      isInCall: () => inCall,
-      onReleaseCamera: () => camera.releaseCamera(),
-      hasActiveAudio: () => audio.hasActiveSources(),
-      hasVoiceMeters: () => voiceMeters.size > 0,
-      onReleaseLocalAudio: releaseLocalAudio,
+  store.add(
+    initAuthStateUiController({
+      onLoadScheduledSessions: () => loadScheduledSessions(),
+      onLoadRecentSessions: () => loadRecentSessions(),
+      onLoadProjects: () => loadProjects(),
+      onStopScheduledNotifications: () => {},
+      onSetHomeCacheUser: setHomeCacheUser,
     }),
-    onUpdateLocalPreviews: () => {},
-    onUpdateAuthUi: () => updateAuthUi(user, guestName()),
-    onUpdateParticipantIdentityUi: () => {},
-    onShowHome: () => {
-      if (!user) return;
-      refreshHomeGreeting();
-      void loadRecentSessions();
-      void loadScheduledSessions();
-      void loadProjects();
-    },
-  });
+  );
 
-  initSearchToggles();
-  initHomeShortcuts();
+  store.add(
+    initAuthNavigation<HomeUser>({
+      showView,
+      getViews: () => views,
+      getUser: () => user,
+      getGuestName: guestName,
+      onCloseAccountMenu: closeAccountMenu,
+      onUpdateAuthUi: (current, name) => updateAuthUi(current, name),
+      onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
+      onSwitchAuthTab: switchAuthViewTab,
+      onSwitchSettingsSection: switchSettingsSection,
+    }),
+  );
 
-  initHomeConnectionBanner({
-    isConnected: () => navigator.onLine && isServerReachable(),
-    subscribe: (onChange) => {
-      onServerReachabilityChange(() => onChange());
-      window.addEventListener('offline', onChange);
-      window.addEventListener('online', () => {
-        onChange();
-        void refreshLiveProjects();
-      });
-    },
-  });
+  store.add(
+    initCallNavigation({
+      onLeaveSession: async () => {
+        inCall = false;
+        showView('home-view');
+      },
+      onShowHomeView: () => showView('home-view'),
+    }),
+  );
 
-  initHomeSessionController({
-    getUser: () => user,
-    onOpenAuthView: (tab) => openAuthView(tab),
-    onPrepareStudio: (action) => studio.prepareStudio(action),
-    onSetPendingJoinCode: setPendingJoinCode,
-  });
+  store.add(
+    initViewController({
+      onViewShown: createLocalMediaReleaseHook({
+        isInCall: () => inCall,
+        onReleaseCamera: () => camera.releaseCamera(),
+        hasActiveAudio: () => audio.hasActiveSources(),
+        hasVoiceMeters: () => voiceMeters.size > 0,
+        onReleaseLocalAudio: releaseLocalAudio,
+      }),
+      onUpdateLocalPreviews: () => {},
+      onUpdateAuthUi: () => updateAuthUi(user, guestName()),
+      onUpdateParticipantIdentityUi: () => {},
+      onShowHome: () => {
+        if (!user) return;
+        refreshHomeGreeting();
+        void loadRecentSessions();
+        void loadScheduledSessions();
+        void loadProjects();
+      },
+    }),
+  );
+
+  store.add(initSearchToggles());
+  store.add(initHomeShortcuts());
+
+  store.add(
+    initHomeConnectionBanner({
+      isConnected: () => navigator.onLine && isServerReachable(),
+      subscribe: (onChange) => {
+        const subscriptions = new DisposableStore();
+        subscriptions.add(onServerReachabilityChange(() => onChange()));
+        subscriptions.add(listen(window, 'offline', onChange));
+        subscriptions.add(
+          listen(window, 'online', () => {
+            onChange();
+            void refreshLiveProjects();
+          }),
+        );
+        return () => subscriptions.dispose();
+      },
+    }),
+  );
+
+  store.add(
+    initHomeSessionController({
+      getUser: () => user,
+      onOpenAuthView: (tab) => openAuthView(tab),
+      onPrepareStudio: (action) => studio.prepareStudio(action),
+      onSetPendingJoinCode: setPendingJoinCode,
+    }),
+  );
 
   const handleOpenFeedback = createFeedbackOpener();
-  $('btn-settings-feedback')?.addEventListener('click', () => void handleOpenFeedback());
+  store.add(listen($('btn-settings-feedback'), 'click', () => void handleOpenFeedback()));
 
   // Until the account screens land, the guest welcome's buttons and the sheet's way back are bound here.
-  $('hero-btn-signin')?.addEventListener('click', () => openAuthView('login'));
-  $('hero-btn-register')?.addEventListener('click', () => openAuthView('register'));
-  $('auth-close')?.addEventListener('click', () => showView('home-view'));
+  store.add(listen($('hero-btn-signin'), 'click', () => openAuthView('login')));
+  store.add(listen($('hero-btn-register'), 'click', () => openAuthView('register')));
+  store.add(listen($('auth-close'), 'click', () => showView('home-view')));
   for (const id of ['settings-done', 'settings-back']) {
-    $(id)?.addEventListener('click', () => showView(getLastActiveViewBeforeSettings()));
+    store.add(listen($(id), 'click', () => showView(getLastActiveViewBeforeSettings())));
   }
-  $('setup-cancel')?.addEventListener('click', () => showView('home-view'));
+  store.add(listen($('setup-cancel'), 'click', () => showView('home-view')));
 
-  initDialogUi();
+  store.add(initDialogUi());
+  // The kit's page-wide pieces, installed on first use.
+  store.add(disposePopoverMenu);
+  store.add(disposeModalDialogUi);
+  store.add(disposeUndoToast);
 
   const outputRouting = createOutputRoutingController({
     getPreferences: () => preferences,
@@ -199,9 +234,11 @@ function startMainWindow(): void {
     onRenderStudioMixer: () => {},
   });
   void outputRouting.refreshSystemDefaultOutputLabel();
-  navigator.mediaDevices?.addEventListener?.('devicechange', () => {
-    void outputRouting.refreshSystemDefaultOutputLabel();
-  });
+  store.add(
+    listen(navigator.mediaDevices, 'devicechange', () => {
+      void outputRouting.refreshSystemDefaultOutputLabel();
+    }),
+  );
 
   startRendererApp({
     onShowHomeView: () => showView('home-view'),
@@ -210,28 +247,43 @@ function startMainWindow(): void {
   });
 
   // No workspace edits exist yet, so the host's save-before-quit is answered at once.
-  initDesktopLifecycle({
-    onDeviceChange: () => void studio.enumerateAndPopulate(),
-    onBeforeUnload: () => {
-      camera.releaseCamera();
-      void releaseLocalAudio();
-    },
-    onHandleDeepLink: (link) =>
-      void handleDeepLink(
-        {
-          isInCall: () => inCall,
-          isSignedIn: () => user !== null,
-          onPrepareStudio: (action) => studio.prepareStudio(action),
-          onSetPendingJoinCode: setPendingJoinCode,
-          onOpenAuthView: (tab) => openAuthView(tab),
-        },
-        link,
-      ),
-  });
+  store.add(
+    initDesktopLifecycle({
+      onDeviceChange: () => void studio.enumerateAndPopulate(),
+      onBeforeUnload: () => {
+        camera.releaseCamera();
+        void releaseLocalAudio();
+      },
+      onHandleDeepLink: (link) =>
+        void handleDeepLink(
+          {
+            isInCall: () => inCall,
+            isSignedIn: () => user !== null,
+            onPrepareStudio: (action) => studio.prepareStudio(action),
+            onSetPendingJoinCode: setPendingJoinCode,
+            onOpenAuthView: (tab) => openAuthView(tab),
+          },
+          link,
+        ),
+    }),
+  );
+  return () => store.dispose();
+}
+
+/** Starts the window once its page is parsed, and ends everything it started when the page goes away. */
+function runMainWindow(): void {
+  const dispose = startMainWindow();
+  const onPageHide = (event: PageTransitionEvent): void => {
+    // A page kept for going back comes back with its listeners; only a page that is gone ends them.
+    if (event.persisted) return;
+    window.removeEventListener('pagehide', onPageHide);
+    dispose();
+  };
+  window.addEventListener('pagehide', onPageHide);
 }
 
 if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', startMainWindow, { once: true });
+  document.addEventListener('DOMContentLoaded', runMainWindow, { once: true });
 } else {
-  startMainWindow();
+  runMainWindow();
 }

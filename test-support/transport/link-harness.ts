@@ -2,8 +2,8 @@
 
 import { afterEach, beforeEach, vi } from 'vitest';
 import { LocalAudioSourceManager } from '../../src/renderer/audio/local-audio-source-manager.js';
-import type { MediaMetadata, RosterParticipant } from '../../src/renderer/transport/mesh/peer-link-host.js';
-import { setTransportLogger } from '../../src/renderer/transport/mesh/webrtc-logger.js';
+import { type WindowLogger, logger as windowLogger } from '../../src/renderer/shell/renderer-logger.js';
+import type { MediaMetadata, RosterParticipant } from '../../src/renderer/transport/mesh/peer-link-owner.js';
 import { WebRtcSession } from '../../src/renderer/transport/mesh/webrtc-session.js';
 import { FakeSignaling } from './fake-signaling.js';
 import { type FakePeerConnection, installFakeWebRtc } from './fake-webrtc.js';
@@ -13,7 +13,16 @@ export const ID_B = 'bbbbbbbb-0000-4000-8000-000000000002';
 export const ID_C = 'cccccccc-0000-4000-8000-000000000003';
 export const CODE = 'ABCDEFGH';
 
-/** Fake timers and a quiet console in each test; the default transport logger back after it. */
+let recording: WindowLogger | null = null;
+
+/** What every session of the harness logs to: the recorder of the running test, else the window's logger. */
+const harnessLogger: WindowLogger = {
+  info: (...args) => (recording ?? windowLogger).info(...args),
+  warn: (...args) => (recording ?? windowLogger).warn(...args),
+  error: (...args) => (recording ?? windowLogger).error(...args),
+};
+
+/** Fake timers and a quiet console in each test; the window's logger back after it. */
 export function useLinkTestHooks(quiet: ReadonlyArray<'log' | 'warn'> = ['log', 'warn']): void {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -22,7 +31,7 @@ export function useLinkTestHooks(quiet: ReadonlyArray<'log' | 'warn'> = ['log', 
   afterEach(() => {
     vi.useRealTimers();
     vi.restoreAllMocks();
-    setTransportLogger(null);
+    recording = null;
   });
 }
 
@@ -34,11 +43,11 @@ export interface LogEntry {
 
 export function recordLogs(): LogEntry[] {
   const logs: LogEntry[] = [];
-  setTransportLogger({
+  recording = {
     info: (event, _m, fields) => logs.push({ level: 'info', event, fields: fields ?? {} }),
     warn: (event, _m, fields) => logs.push({ level: 'warn', event, fields: fields ?? {} }),
     error: (event, _m, fields) => logs.push({ level: 'error', event, fields: fields ?? {} }),
-  });
+  };
   return logs;
 }
 
@@ -66,6 +75,7 @@ export function makeSession(localId: string, role: 'host' | 'guest', roster: Ros
     (id, status) => reports.status.push([id, status]),
     (id, stereo) => reports.stereo.push([id, stereo]),
     (id, stream) => reports.screens.push([id, stream]),
+    { logger: harnessLogger },
   );
   session.setParticipantRemovedHandler((id) => reports.removed.push(id));
   session.setScreenControlHandlers({

@@ -2,7 +2,7 @@
 // session of the local server with the 24-bit path offered. Bundled into each test's page.
 
 import type { MediaMetadata as PublishedMedia } from '../../shared/index.js';
-import type { MediaMetadata } from '../../src/renderer/transport/mesh/peer-link-host.js';
+import type { MediaMetadata } from '../../src/renderer/transport/mesh/peer-link-owner.js';
 import type { WebRtcSession } from '../../src/renderer/transport/mesh/webrtc-session.js';
 import type { SignalingClient } from '../../src/renderer/transport/signalling/signaling-client.js';
 

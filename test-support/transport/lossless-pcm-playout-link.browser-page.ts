@@ -2,9 +2,9 @@
 // the 24-bit copy through the real playout stage in its own audio context, with the compressed Music
 // wired to the stage's input as the standby.
 
+import { silentLogger } from '../../src/renderer/shell/renderer-logger.js';
 import { createLosslessPcmPlayout } from '../../src/renderer/transport/lossless/playout/lossless-pcm-playout.js';
 import { describeLosslessHealth } from '../../src/renderer/transport/lossless/send/lossless-link-stats.js';
-import { setTransportLogger } from '../../src/renderer/transport/mesh/webrtc-logger.js';
 import { WebRtcSession } from '../../src/renderer/transport/mesh/webrtc-session.js';
 import { SignalingClient } from '../../src/renderer/transport/signalling/signaling-client.js';
 import { enterLosslessSession, musicOnlyAudio, oscillatorTrack } from './lossless-page-session.js';
@@ -33,7 +33,6 @@ export interface PlayoutLinkState {
 }
 
 export async function startPlayoutParticipant(options: PlayoutLinkOptions) {
-  setTransportLogger({ info: () => {}, warn: () => {}, error: () => {} });
   let statsMessages = 0;
   let compressed: MediaStreamAudioSourceNode | null = null;
   const music = options.role === 'host' ? await oscillatorTrack() : null;
@@ -69,6 +68,9 @@ export async function startPlayoutParticipant(options: PlayoutLinkOptions) {
     },
     () => {},
     () => {},
+    null,
+    () => {},
+    { logger: silentLogger },
   );
   const moduleUrl = options.stageSource
     ? URL.createObjectURL(new Blob([options.stageSource], { type: 'text/javascript' }))

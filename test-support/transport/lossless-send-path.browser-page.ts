@@ -2,6 +2,7 @@
 // session, an oscillator as its Music, and a recording of what its 24-bit path does. The receiving
 // participant plays nothing: its playout stands in by reporting "playing" for every frame that came.
 
+import type { WindowLogger } from '../../src/renderer/shell/renderer-logger.js';
 import { readLosslessPcmHeader } from '../../src/renderer/transport/lossless/lossless-wire.js';
 import { createLosslessPcmPlayout } from '../../src/renderer/transport/lossless/playout/lossless-pcm-playout.js';
 import { createReceiverStats } from '../../src/renderer/transport/lossless/playout/lossless-receiver-stats.js';
@@ -10,7 +11,6 @@ import type {
   LosslessPlayoutHandle,
   LosslessStatsCallback,
 } from '../../src/renderer/transport/lossless/send/lossless-send-path.js';
-import { setTransportLogger } from '../../src/renderer/transport/mesh/webrtc-logger.js';
 import { WebRtcSession } from '../../src/renderer/transport/mesh/webrtc-session.js';
 import { SignalingClient } from '../../src/renderer/transport/signalling/signaling-client.js';
 import { enterLosslessSession, musicOnlyAudio, oscillatorTrack } from './lossless-page-session.js';
@@ -100,15 +100,15 @@ export async function startTestParticipant(options: TestParticipantOptions) {
     stats: null,
   };
   const noop = () => {};
-  setTransportLogger({
+  const logger: WindowLogger = {
     info: (event) => state.logEvents.push(event),
     warn: (event) => state.logEvents.push(event),
     error: (event) => state.logEvents.push(event),
-  });
+  };
   const music = options.role === 'host' ? await oscillatorTrack() : null;
   const audio = musicOnlyAudio(music);
   const signaling = new SignalingClient(options.serverUrl);
-  const session = new WebRtcSession(signaling, audio, noop, noop, noop, noop);
+  const session = new WebRtcSession(signaling, audio, noop, noop, noop, noop, null, noop, { logger });
   if (options.stage) {
     const context = new AudioContext({ sampleRate: 48000 });
     await context.resume();

@@ -3,8 +3,8 @@
 
 import { LocalAudioSourceManager } from '../../src/renderer/audio/local-audio-source-manager.js';
 import { type AckRoster, remoteParticipantsFromAck } from '../../src/renderer/call/remote-participants.js';
-import type { MediaMetadata, RosterParticipant } from '../../src/renderer/transport/mesh/peer-link-host.js';
-import { setTransportLogger } from '../../src/renderer/transport/mesh/webrtc-logger.js';
+import type { WindowLogger } from '../../src/renderer/shell/renderer-logger.js';
+import type { MediaMetadata, RosterParticipant } from '../../src/renderer/transport/mesh/peer-link-owner.js';
 import { WebRtcSession } from '../../src/renderer/transport/mesh/webrtc-session.js';
 import { SignalingClient } from '../../src/renderer/transport/signalling/signaling-client.js';
 
@@ -92,11 +92,11 @@ function stripH264(): void {
 async function start(options: StartOptions) {
   mode = options.mode ?? 'talk';
   if (options.withoutH264) stripH264();
-  setTransportLogger({
+  const logger: WindowLogger = {
     info: (event, _message, fields) => rec.logs.push({ event, fields: fields ?? {} }),
     warn: (event, _message, fields) => rec.logs.push({ event, fields: fields ?? {} }),
     error: (event, _message, fields) => rec.logs.push({ event, fields: fields ?? {} }),
-  });
+  };
   const audio = new LocalAudioSourceManager();
   const media = await navigator.mediaDevices.getUserMedia({
     audio: true,
@@ -136,6 +136,7 @@ async function start(options: StartOptions) {
     (id, stream) => {
       rec.screen[id] = stream ? stream.getVideoTracks().length : 0;
     },
+    { logger },
   );
   session = s;
   s.setScreenControlHandlers({

@@ -1,9 +1,9 @@
-import type { RendererLogger } from '../../src/renderer/transport/renderer-logger.js';
+import type { WindowLogger } from '../../src/renderer/shell/renderer-logger.js';
 
 /** A logger that keeps the event of every warning, in order, and drops the rest. */
-export function warningRecorder(): { logger: RendererLogger; warnings: string[] } {
+export function warningRecorder(): { logger: WindowLogger; warnings: string[] } {
   const warnings: string[] = [];
-  const logger: RendererLogger = {
+  const logger: WindowLogger = {
     debug: () => {},
     info: () => {},
     warn: (event) => warnings.push(event),

@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { io, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isBrivonLocalServer } from './identity.js';
 import { type LocalServer, type LocalServerOptions, startLocalServer } from './server.js';
 
 const MEDIA = { audioSources: [], cameraEnabled: false };
@@ -293,6 +296,66 @@ describe('sessions', () => {
     expect(heardOf(s.host, 'peer:joined')).toHaveLength(1);
   });
 
+  it.each([
+    ['a guest’s place, by a signed-in account', 'guest'],
+    ['an account’s place, by another account', 'account'],
+  ] as const)('refuses a reconnect token to %s, and the place stays free', async (_name, owner) => {
+    const s = await session(0);
+    const ann = server.addAccount({ displayName: 'Ann' });
+    const bo = server.addAccount({ displayName: 'Bo' });
+    const first = await connect();
+    const placeId = randomUUID();
+    const joined = await ask(first, 'meeting:join', {
+      code: s.code,
+      participantId: placeId,
+      media: MEDIA,
+      ...(owner === 'guest' ? { guestDisplayName: 'Cy' } : { authToken: ann.token }),
+    });
+    expect(joined.ok).toBe(true);
+    first.disconnect();
+    await until(() => server.session(s.code)?.members.get(placeId)?.socketId === null);
+    const other = await connect();
+    const answer = await ask(other, 'meeting:join', {
+      code: s.code,
+      participantId: randomUUID(),
+      media: MEDIA,
+      authToken: bo.token,
+      reconnectToken: joined.reconnectToken,
+    });
+    expect(answer).toMatchObject({ ok: false, code: 'AUTH_REQUIRED' });
+    const place = server.session(s.code)?.members.get(placeId);
+    expect(place?.socketId).toBeNull();
+    expect(place?.reconnectToken).toBe(joined.reconnectToken);
+    expect(place?.identity.displayName).toBe(owner === 'guest' ? 'Cy' : 'Ann');
+  });
+
+  it('admits from the waiting room only up to four people; the fifth stays waiting', async () => {
+    const s = await session(0, { waitingRoomEnabled: true });
+    const waiting: string[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      const socket = await connect();
+      const id = randomUUID();
+      const answer = await ask(socket, 'meeting:join', {
+        code: s.code,
+        participantId: id,
+        media: MEDIA,
+        guestDisplayName: `W${i}`,
+      });
+      expect(answer).toMatchObject({ ok: true, waiting: true });
+      waiting.push(id);
+    }
+    for (const id of waiting.slice(0, 3)) {
+      expect(await ask(s.host, 'waiting:admit', { code: s.code, participantId: id })).toEqual({ ok: true });
+    }
+    expect(await ask(s.host, 'waiting:admit', { code: s.code, participantId: waiting[3] })).toMatchObject({
+      ok: false,
+      code: 'ROOM_FULL',
+    });
+    const members = [...(server.session(s.code)?.members.values() ?? [])];
+    expect(members.filter((member) => !member.waiting)).toHaveLength(4);
+    expect(server.session(s.code)?.members.get(waiting[3] as string)?.waiting).toBe(true);
+  });
+
   it('gives a signed-in user who lost their id the membership the room still holds', async () => {
     const s = await session(0);
     const { token } = server.addAccount({ displayName: 'Bo' });
@@ -397,6 +460,21 @@ describe('configuration', () => {
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const response = await fetch(`${server.url}/health`);
     expect(await response.json()).toEqual({ ok: true });
+  });
+
+  it('says it is a Brivon local server, which an open port or another answer does not', async () => {
+    await start();
+    expect(await isBrivonLocalServer(server.url)).toBe(true);
+    const other = createServer((_request, response) => response.end(JSON.stringify({ product: 'other' })));
+    await new Promise<void>((resolveListen) => other.listen(0, '127.0.0.1', resolveListen));
+    const { port } = other.address() as AddressInfo;
+    try {
+      expect(await isBrivonLocalServer(`http://127.0.0.1:${port}`)).toBe(false);
+    } finally {
+      await new Promise((resolveClose) => other.close(resolveClose));
+    }
+    // Nobody listening there now.
+    expect(await isBrivonLocalServer(`http://127.0.0.1:${port}`)).toBe(false);
   });
 });
 

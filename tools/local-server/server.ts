@@ -5,6 +5,7 @@ import { Server } from 'socket.io';
 import { isValidSemver } from '../../shared/index.js';
 import { bindEventTable, type EventContext, type EventTable } from './event-table.js';
 import { createIceConfig, type IceServerEntry } from './ice-config.js';
+import { LOCAL_SERVER_IDENTITY_PATH, localServerIdentity } from './identity.js';
 import { addPeerRelayEvents } from './peer-relays.js';
 import { addProjectChatEvents } from './project-chat.js';
 import { addProjectEvents, leaveAllRooms, normaliseWorkspace } from './projects.js';
@@ -112,6 +113,10 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     if (request.url === '/health') {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ ok: true }));
+      return;
+    }
+    if (request.url === LOCAL_SERVER_IDENTITY_PATH && request.method === 'GET') {
+      answerJson(response, 200, localServerIdentity());
       return;
     }
     if (request.url === '/api/crashes') {

@@ -264,8 +264,13 @@ function handleJoin(ctx: EventContext, request: z.output<typeof meetingJoinSchem
     : undefined;
   const existing = byToken ?? byAccount;
   if (existing) {
+    // A place is taken back only by its own holder: the same account, or no account for a guest's place,
+    // so a token that reached another account gives it nothing.
     if (existing.userId !== undefined && existing.userId !== account?.userId) {
       return refusal('AUTH_REQUIRED', 'Sign in to rejoin this session.');
+    }
+    if (existing.userId === undefined && account !== undefined) {
+      return refusal('AUTH_REQUIRED', 'This place in the session is a guest’s; rejoin without signing in.');
     }
     bindSocket(ctx, session, existing);
     existing.media = request.media;

@@ -76,6 +76,10 @@ describe('start-up', () => {
     await Promise.resolve();
     expect(shell.windows).toHaveLength(0);
     expect(shell.listenerCount('before-quit')).toBe(1);
+    // The log is the running instance's: it reads as a hand-over, not as that instance shutting down.
+    const printed = vi.mocked(console.log).mock.calls.map((args) => args.join(' '));
+    expect(printed.some((line) => line.includes('app_instance_handover'))).toBe(true);
+    expect(printed.some((line) => line.includes('app_quitting'))).toBe(false);
   });
 
   it('passes the server origin to the main page as a setting', async () => {

@@ -1,9 +1,10 @@
-// The host's composition root: load steps, instance choice and lock, the ready sequence that wires
-// every area, and the quit sequence.
+// The host's composition root: what is made first, instance choice and lock, the ready sequence that
+// wires every area, and the quit sequence.
 
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { type BridgeEvent, BridgeHost, type WindowRole } from '../bridge/host-bridge.js';
+import { DisposableStore } from '../../../shared/index.js';
+import { type BridgeEvent, BridgeHost, type SendListener, type WindowRole } from '../bridge/host-bridge.js';
 import { isAudioCaptureActive, registerAudioCaptureIpc } from '../native/audio-capture-ipc.js';
 import { createDriverCompatibility } from '../native/driver-presence.js';
 import { awaitPendingHelperTerminations, pendingHelperTerminationCount } from '../native/helper-runtime.js';
@@ -21,6 +22,7 @@ import { stopAllNativeProcesses } from '../native/stop-all.js';
 import { stopDeviceWatcher } from '../native/system-audio-controls.js';
 import { MAIN_PAGE_URL } from '../platform/bundle-origin.js';
 import type { DesktopShell, ShellPage, ShellWindow } from '../platform/desktop-shell.js';
+import { isTrustedSender } from '../security/trusted-origin.js';
 import { createAuthSessionStore, registerAuthSessionIpc } from '../services/auth/auth-session.js';
 import { createGoogleSignIn, registerGoogleSignInIpc } from '../services/auth/google-sign-in.js';
 import {
@@ -46,10 +48,10 @@ import {
   type MainWindowController,
 } from './main-window.js';
 import { lookup as mimeLookup } from './mime-types.js';
+import { NOT_BUILT_YET } from './not-built-yet.js';
 import { createQuitController, type QuitController } from './quit-drain.js';
 import {
   createExternalLinkPrompt,
-  isTrustedSender,
   permissionHandlers,
   resolveBundleAssetPath,
   setupWebContentsSecurity,
@@ -102,6 +104,8 @@ export interface RunningHost {
   /** Resolves once the ready sequence has run. */
   readonly ready: Promise<void>;
   mainWindowController(): MainWindowController | null;
+  /** Ends every subscription the host made (the shell's and the bridge's), once the shell has ended. */
+  dispose(): void;
 }
 
 /** The guarded one-way send: drops the message when the page cannot take it now. */
@@ -123,6 +127,10 @@ export function safeSend(
   }
 }
 
+export function platformHasTray(platform: NodeJS.Platform): boolean {
+  return platform === 'darwin' || platform === 'win32';
+}
+
 function mainPageUrl(serverOrigin: string | null | undefined): string {
   if (!serverOrigin) return MAIN_PAGE_URL;
   return `${MAIN_PAGE_URL}?server=${encodeURIComponent(serverOrigin)}`;
@@ -131,7 +139,7 @@ function mainPageUrl(serverOrigin: string | null | undefined): string {
 export function startHost(options: HostOptions): RunningHost {
   const { shell } = options;
   const nativePlatform = options.platform ?? shell.platform;
-  // Load steps 1 to 4.
+  // Made before anything else: the logger, the host state, the bridge, the updater and the quit drain.
   const logger = new DesktopLogger({
     platform: shellLoggerPlatform(shell),
     serverUrl: () => options.serverOrigin ?? null,
@@ -143,7 +151,9 @@ export function startHost(options: HostOptions): RunningHost {
     mainWindow: null,
     pendingDeepLink: null,
   };
-  const isPresenterMode = () => false;
+  const isPresenterMode = NOT_BUILT_YET.isPresenterMode;
+  // Only macOS and Windows have a menu bar or notification-area tray to offer.
+  const hasTray = platformHasTray(shell.platform);
   const getMainWindow = () => state.mainWindow;
   const prompt = createExternalLinkPrompt(shell);
   let mainWindows: MainWindowController | null = null;
@@ -154,6 +164,11 @@ export function startHost(options: HostOptions): RunningHost {
     return 'other';
   };
   const bridge = new BridgeHost({ roleOf });
+  // Every subscription the host makes on the shell or the bridge is kept, and ended by dispose().
+  const subscriptions = new DisposableStore();
+  const onShell: DesktopShell['on'] = (event, listener) => subscriptions.add(shell.on(event, listener));
+  const onBridge = (channel: string, listener: SendListener) =>
+    subscriptions.add(bridge.on(channel, listener));
 
   const runningVersion = getDesktopAppVersion({
     shellVersion: () => shell.getVersion(),
@@ -196,7 +211,7 @@ export function startHost(options: HostOptions): RunningHost {
     log: (level, event, message) => logger.log({ level, event, message }),
   });
 
-  // Step 5: instance selection.
+  // A chosen instance gets its own user-data folder, set while the shell can still move it.
   const selection = selectInstance(options.env, shell.argv);
   if (selection.warning) console.warn(selection.warning);
   if (selection.instanceId) {
@@ -208,7 +223,7 @@ export function startHost(options: HostOptions): RunningHost {
       state.instanceId = selection.instanceId;
     }
   }
-  // Step 6: from here on the logger writes into the chosen instance's folder and names that instance.
+  // From here on the logger writes into the chosen instance's folder and names that instance.
   logger.setInstanceId(state.instanceId);
   logger.setupGlobalHandlers({ bridge, isTrustedSender: (event) => isTrustedSender(event as BridgeEvent) });
 
@@ -242,9 +257,12 @@ export function startHost(options: HostOptions): RunningHost {
     // A link that arrived through the platform before now is kept.
     if (!state.pendingDeepLink) state.pendingDeepLink = findDeepLink([...shell.argv]);
 
-    shell.on('browser-window-created', (window) => {
-      setupWebContentsSecurity(shell, window.page, prompt);
-      installEditContextMenu(shell, window.page);
+    onShell('browser-window-created', (window) => {
+      // The window's hooks end when it closes.
+      const hooks = new DisposableStore();
+      hooks.add(setupWebContentsSecurity(shell, window.page, prompt));
+      hooks.add(installEditContextMenu(shell, window.page));
+      hooks.add(window.on('closed', () => hooks.dispose()));
     });
 
     const root = options.bundleRoot;
@@ -263,7 +281,7 @@ export function startHost(options: HostOptions): RunningHost {
     shell.setRequestHeaderRule(clientVersionHeaderRule(appVersion()));
 
     const ctx: HostContext = { getMainWindow };
-    bridge.on('set-media-active', (_event, value) => {
+    onBridge('set-media-active', (_event, value) => {
       state.isRendererMediaActive = !!value;
     });
     bridge.handle('get-app-info', () => ({
@@ -336,10 +354,11 @@ export function startHost(options: HostOptions): RunningHost {
       typeof url === 'string' ? prompt.openExternalWithConsent(url, state.mainWindow) : false,
     );
     registerRemoteVoiceIpc(bridge, ctx, nativeAudio);
-    updater.initAutoUpdater(
+    const stopUpdater = updater.initAutoUpdater(
       { getMainWindow, prepareQuitForUpdate: () => quit.prepareQuitForUpdate() },
       bridge,
     );
+    subscriptions.add(stopUpdater);
 
     const icons = {
       resourcesPath: shell.resourcesPath,
@@ -350,6 +369,7 @@ export function startHost(options: HostOptions): RunningHost {
       shell,
       instanceId: state.instanceId,
       mainPageUrl: mainPageUrl(options.serverOrigin),
+      hasTray,
       icons: {
         resourcesPath: shell.resourcesPath,
         platform: shell.platform,
@@ -363,16 +383,16 @@ export function startHost(options: HostOptions): RunningHost {
       isRendererMediaActive: () => state.isRendererMediaActive,
       requestQuit: () => shell.quit(),
       isPresenterMode,
-      closePresenterPanel: () => false,
+      closePresenterPanel: NOT_BUILT_YET.closePresenterPanel,
       isNativeCaptureActive: () =>
         isNativeScreenCaptureActive() || isAudioCaptureActive() || isRemoteVoiceActive(),
       stopAllNativeProcesses,
-      closeEffectEditorWindows: () => {},
-      closePresenterWindows: () => {},
-      closeMixerWindow: () => {},
-      setupPage: () => {},
+      closeEffectEditorWindows: NOT_BUILT_YET.closeEffectEditorWindows,
+      closePresenterWindows: NOT_BUILT_YET.closePresenterWindows,
+      closeMixerWindow: NOT_BUILT_YET.closeMixerWindow,
+      setupPage: NOT_BUILT_YET.setupPage,
       trackCrashes: (page, name) => logger.trackWebContents(page, name),
-      applyShareCaptureExclusion: () => {},
+      applyShareCaptureExclusion: NOT_BUILT_YET.applyShareCaptureExclusion,
     });
     const controller = mainWindows;
     const dockIcon = shell.platform === 'darwin' ? getAppIconPath({ ...icons, isPackaged: false }) : null;
@@ -383,9 +403,9 @@ export function startHost(options: HostOptions): RunningHost {
         console.warn('Could not set dock icon:', error);
       }
     }
-    controller.createTray(() => controller.showMainWindow());
+    if (hasTray) controller.createTray(() => controller.showMainWindow());
     controller.createWindow();
-    shell.on('activate', () => controller.showMainWindow());
+    onShell('activate', () => controller.showMainWindow());
     resolveReady();
   };
 
@@ -399,27 +419,40 @@ export function startHost(options: HostOptions): RunningHost {
   shell.setBridgeReceiver((message) => bridge.receive(message));
 
   const started = (async () => {
-    // Step 7: the lock is per instance.
+    // The lock is per instance, so two instances run side by side.
     const locked = await shell.requestSingleInstanceLock({ instanceId: state.instanceId || 'default' });
     if (locked) {
-      shell.on('second-instance', (argv) => {
+      onShell('second-instance', (argv) => {
         const link = findDeepLink(argv);
         if (link) deliverDeepLink(link, deliveryContext);
         else mainWindows?.showMainWindow();
       });
-      shell.on('open-url', (event, url) => {
+      onShell('open-url', (event, url) => {
         event.preventDefault();
         deliverDeepLink(url, deliveryContext);
       });
       void shell.whenReady().then(readySequence);
     }
-    // Steps 8 and 9 run with or without the lock.
-    bridge.on('workspace:flush-complete', (_event, drainId) => quit.onFlushComplete(drainId));
-    shell.on('before-quit', (event) => quit.onBeforeQuit(event));
-    shell.on('window-all-closed', () => {
+    // The quit drain and its flush answer are wired with or without the lock.
+    onBridge('workspace:flush-complete', (_event, drainId) => quit.onFlushComplete(drainId));
+    // A launch that hands over has opened nothing to drain or stop, and its log is the running
+    // instance's: it logs the hand-over, not the quit sequence's "shutting down".
+    onShell('before-quit', (event) => {
+      if (locked) quit.onBeforeQuit(event);
+    });
+    onShell('window-all-closed', () => {
       if (shell.platform !== 'darwin' && state.isAppQuitting) shell.quit();
     });
-    if (!locked) shell.quit();
+    if (!locked) {
+      logger.info(
+        'app_instance_handover',
+        'Handed this launch over to the running instance, which keeps running',
+        {
+          ...(state.instanceId ? { instanceId: state.instanceId } : {}),
+        },
+      );
+      shell.quit();
+    }
     return locked;
   })();
 
@@ -431,5 +464,10 @@ export function startHost(options: HostOptions): RunningHost {
     started,
     ready,
     mainWindowController: () => mainWindows,
+    dispose: () => {
+      subscriptions.dispose();
+      logger.dispose();
+      bridge.dispose();
+    },
   };
 }

@@ -53,7 +53,7 @@ function setup(overrides: Partial<MainWindowContext> = {}) {
     closePresenterWindows: () => calls.push('close-presenter'),
     closeMixerWindow: () => calls.push('close-mixer'),
     setupPage: () => {},
-    trackCrashes: () => {},
+    trackCrashes: () => () => {},
     applyShareCaptureExclusion: () => {},
     ...overrides,
   };
@@ -69,6 +69,15 @@ function setup(overrides: Partial<MainWindowContext> = {}) {
 }
 
 describe('close flow', () => {
+  it.each([
+    [false, true, /system tray icon\.$/],
+    [false, false, /minimises the window .*start Brivon again to bring it back\.$/],
+    [true, false, /may still be captured while the window is hidden\.$/],
+  ])('media %s, tray %s: the detail promises only what exists', (media, tray, detail) => {
+    const text = buildWindowCloseDialogOptions(media, tray).detail ?? '';
+    expect(text).toMatch(detail);
+    if (!tray) expect(text).not.toMatch(/tray|menu bar/);
+  });
   it.each([
     [0, 'quit'],
     [1, 'hidden'],

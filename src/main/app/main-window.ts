@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { DisposableStore, type Disposer } from '../../../shared/index.js';
 import type {
   ContextMenuParams,
   DesktopShell,
@@ -21,7 +22,12 @@ export const NO_TRAY_ICON_ERROR =
   'No tray icon asset found — Brivon will have no menu bar or system tray presence, and a hidden window ' +
   'cannot be reopened from one. Expected trayTemplate.png (macOS) or tray.ico (Windows) among the packaged resources.';
 
-export function buildWindowCloseDialogOptions(isMediaActive: boolean): MessageBoxOptions {
+// Where there is no tray, "in the background" is a minimised window that a second launch brings back.
+const IDLE_CLOSE_DETAIL_WITHOUT_TRAY =
+  'Quitting closes Brivon completely. Keeping it in the background minimises the window and leaves it ' +
+  'running; start Brivon again to bring it back.';
+
+export function buildWindowCloseDialogOptions(isMediaActive: boolean, hasTray = true): MessageBoxOptions {
   return {
     type: 'question',
     title: 'Brivon',
@@ -30,8 +36,10 @@ export function buildWindowCloseDialogOptions(isMediaActive: boolean): MessageBo
       ? 'Live capture is running — microphone, camera, screen sharing or session audio.\n\n' +
         'Quitting stops it. Keeping Brivon in the background leaves it running, and your microphone or screen ' +
         'may still be captured while the window is hidden.'
-      : 'Quitting closes Brivon completely. Keeping it in the background leaves it running so you can reopen ' +
-        'it from the menu bar or system tray icon.',
+      : hasTray
+        ? 'Quitting closes Brivon completely. Keeping it in the background leaves it running so you can reopen ' +
+          'it from the menu bar or system tray icon.'
+        : IDLE_CLOSE_DETAIL_WITHOUT_TRAY,
     buttons: [...BUTTONS],
     defaultId: 0,
     cancelId: 2,
@@ -101,9 +109,9 @@ export function getAppIconPath(lookup: IconLookup): string | null {
   return resource(lookup, 'icon.png');
 }
 
-/** Installs the edit context menu on one page. */
-export function installEditContextMenu(shell: DesktopShell, page: ShellPage): void {
-  page.on('context-menu', (params) => {
+/** Installs the edit context menu on one page; the disposer removes it. */
+export function installEditContextMenu(shell: DesktopShell, page: ShellPage): Disposer {
+  return page.on('context-menu', (params) => {
     const items = editMenuItemsFor(params);
     if (items.length === 0) return;
     const menu: MenuItem[] = items.map((item) =>
@@ -120,6 +128,8 @@ export interface MainWindowContext {
   instanceId: string;
   mainPageUrl: string;
   icons: IconLookup;
+  /** False where the platform offers no tray; the close prompt then promises none. */
+  hasTray?: boolean;
   getMainWindow(): ShellWindow | null;
   setMainWindow(window: ShellWindow | null): void;
   isAppQuitting(): boolean;
@@ -134,7 +144,8 @@ export interface MainWindowContext {
   closePresenterWindows(): void;
   closeMixerWindow(): void;
   setupPage(page: ShellPage): void;
-  trackCrashes(page: ShellPage, name: string): void;
+  /** Watches the page for crashes; the disposer ends the watch when the window closes. */
+  trackCrashes(page: ShellPage, name: string): Disposer;
   applyShareCaptureExclusion(window: ShellWindow): void;
 }
 
@@ -155,7 +166,10 @@ export function createMainWindowController(ctx: MainWindowContext): MainWindowCo
     isCloseConfirmationPending = true;
     const mediaActive = ctx.isRendererMediaActive() || ctx.isNativeCaptureActive() || ctx.isPresenterMode();
     try {
-      const { response } = await ctx.shell.showMessageBox(buildWindowCloseDialogOptions(mediaActive), window);
+      const { response } = await ctx.shell.showMessageBox(
+        buildWindowCloseDialogOptions(mediaActive, ctx.hasTray ?? true),
+        window,
+      );
       const action = resolveWindowCloseAction(response);
       if (action === 'quit') {
         ctx.requestQuit();
@@ -176,29 +190,34 @@ export function createMainWindowController(ctx: MainWindowContext): MainWindowCo
       backgroundColor: MAIN_WINDOW_BACKGROUND,
       icon: getAppIconPath(ctx.icons),
     });
+    // What this window subscribed to ends with it.
+    const subscriptions = new DisposableStore();
+    const onPage: ShellPage['on'] = (event, listener) => subscriptions.add(window.page.on(event, listener));
+    const onWindow: ShellWindow['on'] = (event, listener) => subscriptions.add(window.on(event, listener));
     ctx.setMainWindow(window);
-    ctx.trackCrashes(window.page, 'mainWindow');
+    subscriptions.add(ctx.trackCrashes(window.page, 'mainWindow'));
     ctx.setupPage(window.page);
     ctx.applyShareCaptureExclusion(window);
-    window.page.on('did-start-loading', () => {
+    onPage('did-start-loading', () => {
       // Whatever the previous page started ends with it.
       void ctx.stopAllNativeProcesses();
       ctx.closeEffectEditorWindows();
     });
-    window.page.on('render-process-gone', () => {
+    onPage('render-process-gone', () => {
       void ctx.stopAllNativeProcesses();
     });
-    window.on('close', (event) => {
+    onWindow('close', (event) => {
       if (ctx.isAppQuitting()) return;
       event.preventDefault();
       void closeFlow(window);
     });
-    window.on('closed', () => {
+    onWindow('closed', () => {
       if (ctx.getMainWindow() === window) ctx.setMainWindow(null);
       void ctx.stopAllNativeProcesses();
       ctx.closePresenterWindows();
       ctx.closeMixerWindow();
       ctx.closeEffectEditorWindows();
+      subscriptions.dispose();
     });
     void window.page.loadURL(ctx.mainPageUrl).catch((error: unknown) => {
       console.error('Could not load the main window page:', error);

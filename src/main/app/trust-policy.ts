@@ -1,47 +1,13 @@
+// The window hooks: navigation and new-window refusals, the permission grants, and the prompt that asks
+// before a link opens outside the application. Which origin and sender are trusted lives in security/.
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { DisposableStore, type Disposer } from '../../../shared/index.js';
 import type { DesktopShell, ShellPage, ShellWindow } from '../platform/desktop-shell.js';
+import { isTrustedOrigin, parseUrl } from '../security/trusted-origin.js';
 
-export const TRUSTED_BUNDLE_SCHEMES = ['brivon-app:', 'quorandel-app:'];
-export const TRUSTED_BUNDLE_HOST = 'bundle';
 export const TRUSTED_PERMISSIONS = ['media', 'speaker-selection', 'display-capture'];
 export const EXTERNAL_PROMPT_COOLDOWN_MS = 750;
 export const MAX_DETAIL_HREF_LENGTH = 200;
-export const GOOGLE_SIGN_IN_PATH = '/oauth/google/begin';
-
-function parseUrl(value: string): URL | null {
-  try {
-    return new URL(value);
-  } catch {
-    return null;
-  }
-}
-
-export function isTrustedOrigin(url: unknown): boolean {
-  if (typeof url !== 'string' || url === '') return false;
-  const parsed = parseUrl(url);
-  if (!parsed) return false;
-  return TRUSTED_BUNDLE_SCHEMES.includes(parsed.protocol) && parsed.hostname === TRUSTED_BUNDLE_HOST;
-}
-
-/** The shape of a bridge message event as far as trust is concerned. */
-export interface SenderEvent {
-  senderFrame?: { url?: unknown } | null;
-  sender?: { getURL?: () => unknown } | null;
-}
-
-export function isTrustedSender(event: SenderEvent | null | undefined): boolean {
-  if (!event) return false;
-  const frameUrl = event.senderFrame?.url;
-  if (typeof frameUrl === 'string' && frameUrl.trim() !== '') return isTrustedOrigin(frameUrl.trim());
-  let pageUrl: unknown;
-  try {
-    pageUrl = event.sender?.getURL?.();
-  } catch {
-    pageUrl = undefined;
-  }
-  if (typeof pageUrl === 'string' && pageUrl.trim() !== '') return isTrustedOrigin(pageUrl.trim());
-  return false;
-}
 
 export function isAllowedExternalUrl(url: unknown): boolean {
   if (typeof url !== 'string') return false;
@@ -53,19 +19,6 @@ export function isOpenableExternalUrl(url: unknown): boolean {
   if (typeof url !== 'string') return false;
   const parsed = parseUrl(url);
   return !!parsed && ['http:', 'https:', 'mailto:'].includes(parsed.protocol);
-}
-
-export function isGoogleSignInPageUrl(url: unknown, hosts: readonly string[]): boolean {
-  if (typeof url !== 'string') return false;
-  const parsed = parseUrl(url);
-  if (!parsed) return false;
-  return (
-    parsed.protocol === 'https:' &&
-    hosts.includes(parsed.hostname) &&
-    parsed.pathname === GOOGLE_SIGN_IN_PATH &&
-    parsed.username === '' &&
-    parsed.password === ''
-  );
 }
 
 export function resolveBundleAssetPath(root: unknown, rawPath: unknown): string | null {
@@ -148,36 +101,42 @@ export function createExternalLinkPrompt(
   };
 }
 
-/** Navigation and new-window hooks of one page. */
+/** Navigation and new-window hooks of one page; the disposer removes them. */
 export function setupWebContentsSecurity(
   shell: DesktopShell,
   page: ShellPage | null,
   prompt: ExternalLinkPrompt,
-): void {
-  if (!page || page.isDestroyed()) return;
+): Disposer {
+  const hooks = new DisposableStore();
+  if (!page || page.isDestroyed()) return () => hooks.dispose();
   const hookName = {
     navigate: 'will-navigate',
     redirect: 'will-redirect',
     'frame-navigate': 'will-frame-navigate',
   };
-  page.on('navigation-request', (request) => {
-    if (isTrustedOrigin(request.url)) return;
-    request.preventDefault();
-    console.warn(`[Security] Blocked ${hookName[request.kind]} to untrusted URL: ${request.url}`);
-  });
-  page.on('window-open', ({ url }) => {
-    if (!isAllowedExternalUrl(url)) {
-      console.warn(`[Security] Blocked window creation for disallowed scheme or untrusted URL: ${url}`);
-      return;
-    }
-    let parent: ShellWindow | null = null;
-    try {
-      parent = shell.windowForPage(page);
-    } catch {
-      parent = null;
-    }
-    void prompt.openExternalWithConsent(url, parent);
-  });
+  hooks.add(
+    page.on('navigation-request', (request) => {
+      if (isTrustedOrigin(request.url)) return;
+      request.preventDefault();
+      console.warn(`[Security] Blocked ${hookName[request.kind]} to untrusted URL: ${request.url}`);
+    }),
+  );
+  hooks.add(
+    page.on('window-open', ({ url }) => {
+      if (!isAllowedExternalUrl(url)) {
+        console.warn(`[Security] Blocked window creation for disallowed scheme or untrusted URL: ${url}`);
+        return;
+      }
+      let parent: ShellWindow | null = null;
+      try {
+        parent = shell.windowForPage(page);
+      } catch {
+        parent = null;
+      }
+      void prompt.openExternalWithConsent(url, parent);
+    }),
+  );
+  return () => hooks.dispose();
 }
 
 /** Which permission requests the default session grants. */

@@ -1,5 +1,6 @@
-import { isTrustedSender } from '../app/trust-policy.js';
+import { EventHub } from '../../../shared/index.js';
 import type { BridgeMessage, BridgeSender, ShellPage } from '../platform/desktop-shell.js';
+import { isTrustedSender } from '../security/trusted-origin.js';
 import { BRIDGE_OPERATIONS, type BridgeOperation } from './channels.js';
 
 /** What a host handler learns about the caller. */
@@ -38,7 +39,10 @@ function trustEvent(event: BridgeEvent) {
 export class BridgeHost {
   private readonly byChannel = new Map<string, BridgeOperation>();
   private readonly handlers = new Map<string, RequestHandler>();
-  private readonly listeners = new Map<string, SendListener[]>();
+  private readonly listeners = new EventHub<Record<string, SendListener>>({
+    label: 'channel',
+    onListenerError: (label, error) => console.error(`[Bridge] Listener of ${label} failed:`, error),
+  });
 
   constructor(private readonly options: BridgeHostOptions) {
     for (const entry of BRIDGE_OPERATIONS as readonly BridgeOperation[]) {
@@ -59,20 +63,22 @@ export class BridgeHost {
   on(channel: string, listener: SendListener): () => void {
     const entry = this.byChannel.get(channel);
     if (entry?.kind !== 'send') throw new Error(`Not a send channel of the bridge: ${channel}`);
-    const list = this.listeners.get(channel) ?? [];
-    list.push(listener);
-    this.listeners.set(channel, list);
-    return () => {
-      const current = this.listeners.get(channel) ?? [];
-      this.listeners.set(
-        channel,
-        current.filter((entryListener) => entryListener !== listener),
-      );
-    };
+    return this.listeners.on(channel, listener);
+  }
+
+  /** Ends every listener and handler; the channels answer neutral from here on. */
+  dispose(): void {
+    this.listeners.dispose();
+    this.handlers.clear();
+  }
+
+  /** How many listeners a one-way channel has: tests use it to show nothing was left behind. */
+  listenerCount(channel?: string): number {
+    return this.listeners.count(channel);
   }
 
   isHandled(channel: string): boolean {
-    return this.handlers.has(channel) || (this.listeners.get(channel)?.length ?? 0) > 0;
+    return this.handlers.has(channel) || this.listeners.count(channel) > 0;
   }
 
   private accepts(entry: BridgeOperation, event: BridgeEvent, args: readonly unknown[]): string | null {
@@ -101,13 +107,7 @@ export class BridgeHost {
       return entry.kind === 'send' ? undefined : entry.neutral;
     }
     if (entry.kind === 'send') {
-      for (const listener of this.listeners.get(entry.channel) ?? []) {
-        try {
-          listener(event, ...args);
-        } catch (error) {
-          console.error(`[Bridge] Listener of "${entry.channel}" failed:`, error);
-        }
-      }
+      this.listeners.emit(entry.channel, event, ...args);
       return undefined;
     }
     const handler = this.handlers.get(entry.channel);

@@ -1,6 +1,8 @@
 // Values crossing the bridge are JSON with one extension: byte arrays travel as base64 in a tagged
 // record, so packets and image bytes arrive as byte arrays of the same kind.
 
+import type { PageToHost } from '../platform/shell-bridge-codec.js';
+
 export const BYTES_TAG = '__brivonBytes';
 export const BINDING_NAME = 'brivonHostPost';
 export const DELIVER_NAME = '__brivonHostDeliver';
@@ -76,12 +78,8 @@ export function decodeWire(value: unknown, depth = 0): unknown {
   return out;
 }
 
-/** Page-to-host messages through the binding. */
-export type PageToHost =
-  | { kind: 'request'; id: number; channel: string; args: unknown[] }
-  | { kind: 'send'; channel: string; args: unknown[] }
-  | { kind: 'port-message'; portId: string; value: unknown }
-  | { kind: 'port-close'; portId: string };
+/** Page-to-host messages through the binding; the shell's codec contract names their shape. */
+export type { PageToHost };
 
 /** Host-to-page messages, evaluated in the page. */
 export type HostToPage =

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fromBrowserUrl, toBrowserUrl } from './bundle-origin.js';
+import { fromBrowserUrl, isBundleBrowserUrl, toBrowserUrl } from './bundle-origin.js';
 
 describe('bundle origin mapping', () => {
   it.each([
@@ -20,5 +20,17 @@ describe('bundle origin mapping', () => {
     ['about:blank', 'about:blank'],
   ])('%s → %s', (browser, url) => {
     expect(fromBrowserUrl(browser)).toBe(url);
+  });
+
+  // A host that merely ends in "bundle", or an origin that merely starts like the bundle's, is not it.
+  it.each([
+    ['brivon-app://xbundle/index.html', 'https://xbundle.brivon-app.invalid/index.html'],
+    ['quorandel-app://my-bundle/', 'https://my-bundle.brivon-app.invalid/'],
+    ['brivon-app://bundlex/', 'https://bundlex.brivon-app.invalid/'],
+  ])('%s is not the bundle, nor is %s', (url, browser) => {
+    expect(toBrowserUrl(url)).toBe(url);
+    expect(fromBrowserUrl(browser)).toBe(browser);
+    expect(isBundleBrowserUrl(browser)).toBe(false);
+    expect(isBundleBrowserUrl('https://bundle.brivon-app.invalidx/')).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 // A small DevTools-protocol client over Chromium's pipe transport: NUL-delimited JSON messages,
 // commands matched to answers by id, events by method, flattened target sessions by session id.
 import type { Readable, Writable } from 'node:stream';
+import { Emitter, EventHub } from '../../../shared/index.js';
 
 export type CdpParams = Record<string, unknown>;
 export type CdpEventListener = (params: CdpParams, sessionId: string | undefined) => void;
@@ -14,6 +15,10 @@ export class CdpError extends Error {
   }
 }
 
+function reportHandler(label: string, error: unknown): void {
+  console.error(`[Shell] Handler of ${label} failed:`, error);
+}
+
 interface Waiter {
   method: string;
   resolve(value: CdpParams): void;
@@ -23,10 +28,16 @@ interface Waiter {
 export class CdpConnection {
   private nextId = 1;
   private readonly waiters = new Map<number, Waiter>();
-  private readonly listeners = new Map<string, Set<CdpEventListener>>();
+  private readonly events = new EventHub<Record<string, CdpEventListener>>({
+    label: 'the protocol event',
+    onListenerError: reportHandler,
+  });
   private buffer: Buffer[] = [];
   private closed = false;
-  private readonly closeListeners: (() => void)[] = [];
+  private readonly closeListeners = new Emitter<void>({
+    label: 'the connection close',
+    onListenerError: reportHandler,
+  });
 
   constructor(
     private readonly output: Writable,
@@ -54,16 +65,13 @@ export class CdpConnection {
   }
 
   on(method: string, listener: CdpEventListener): () => void {
-    const set = this.listeners.get(method) ?? new Set();
-    set.add(listener);
-    this.listeners.set(method, set);
-    return () => set.delete(listener);
+    return this.events.on(method, listener);
   }
 
   onClose(listener?: () => void): void {
     if (listener) {
       if (this.closed) listener();
-      else this.closeListeners.push(listener);
+      else this.closeListeners.once(listener);
       return;
     }
     if (this.closed) return;
@@ -71,7 +79,8 @@ export class CdpConnection {
     for (const waiter of this.waiters.values())
       waiter.reject(new CdpError(waiter.method, 'connection closed'));
     this.waiters.clear();
-    for (const close of this.closeListeners.splice(0)) close();
+    this.closeListeners.emit();
+    this.closeListeners.dispose();
   }
 
   private onData(chunk: Buffer): void {
@@ -109,12 +118,6 @@ export class CdpConnection {
       return;
     }
     if (typeof message.method !== 'string') return;
-    for (const listener of [...(this.listeners.get(message.method) ?? [])]) {
-      try {
-        listener(message.params ?? {}, message.sessionId);
-      } catch (error) {
-        console.error(`[Shell] Handler of ${message.method} failed:`, error);
-      }
-    }
+    this.events.emit(message.method, message.params ?? {}, message.sessionId);
   }
 }

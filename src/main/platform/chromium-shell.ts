@@ -5,8 +5,6 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildPreloadScript } from '../bridge/preload-script.js';
-import { DELIVER_NAME, encodeWire, parsePageMessage } from '../bridge/wire.js';
 import {
   BUNDLE_ORIGIN,
   fromBrowserUrl,
@@ -37,7 +35,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from './desktop-shell.js';
-import { preventableEvent } from './desktop-shell.js';
+import { preventableEvent, shellEmitter, shellEvents } from './desktop-shell.js';
 import { dialogPageHtml } from './dialog-page.js';
 import { InstanceLock, lockSocketPath } from './instance-lock.js';
 import { LinuxStringEncryption, type StringEncryption } from './linux-string-encryption.js';
@@ -49,6 +47,7 @@ import {
   SHOW_NOTICE_FUNCTION,
   WRITE_CLIPBOARD_FUNCTION,
 } from './page-notifications.js';
+import type { ShellBridgeCodec } from './shell-bridge-codec.js';
 
 const DIALOG_ORIGIN = 'https://dialog.brivon-host.invalid';
 // Chromium offers no refusable close event; an unload prompt is the one hold on a window's close
@@ -67,39 +66,23 @@ const CLOSE_GUARD_SCRIPT = `if (window === window.top) {
 // A renderer's navigation request and the browser's network request arrive on different roads; give
 // the first a moment to land before a request with no known page-side origin is let through.
 const RENDERER_NAVIGATION_GRACE_MS = 30;
-
-type Listener = (...args: never[]) => unknown;
-
-class Emitter<Events> {
-  private readonly map = new Map<keyof Events, Set<Listener>>();
-  on<E extends keyof Events>(event: E, listener: Events[E]): Unsubscribe {
-    const set = this.map.get(event) ?? new Set();
-    set.add(listener as Listener);
-    this.map.set(event, set);
-    return () => set.delete(listener as Listener);
-  }
-  emit<E extends keyof Events>(event: E, ...args: unknown[]): void {
-    for (const listener of [...(this.map.get(event) ?? [])]) {
-      try {
-        (listener as (...a: unknown[]) => unknown)(...args);
-      } catch (error) {
-        console.error(`[Shell] Listener of ${String(event)} failed:`, error);
-      }
-    }
-  }
-}
+// How long after a started navigation an unload prompt still belongs to it; bounded, so a navigation
+// that never went through cannot let a later close button through unasked.
+const NAVIGATION_PROMPT_WINDOW_MS = 1500;
 
 export interface ChromiumShellOptions {
   argv: string[];
   env: Record<string, string | undefined>;
   appPath: string;
   resourcesPath: string;
+  /** The bridge's preload script and wire codec; the application hands in bridge/'s. */
+  bridge: ShellBridgeCodec;
 }
 
 class ChromiumPage implements ShellPage {
   private static nextId = 1;
   readonly id = ChromiumPage.nextId++;
-  readonly events = new Emitter<PageEvents>();
+  readonly events = shellEvents<PageEvents>('a page');
   sessionId: string | null = null;
   url = 'about:blank';
   destroyed = false;
@@ -113,6 +96,7 @@ class ChromiumPage implements ShellPage {
   guardClose = false;
   private closeGuarded = false;
   hostNavigating = 0;
+  navigationStartedAt = -1e9;
   private readonly attached: Promise<void>;
   private markAttached: () => void = () => {};
 
@@ -179,19 +163,25 @@ class ChromiumPage implements ShellPage {
         this.hostNavigating--;
       });
   }
+  encode(value: unknown): unknown {
+    return this.shell.codec.encode(value);
+  }
   deliver(message: unknown, contextId?: number) {
-    const expression = `globalThis.${DELIVER_NAME}&&globalThis.${DELIVER_NAME}(${JSON.stringify(message)})`;
+    const deliverName = this.shell.codec.deliverName;
+    const expression = `globalThis.${deliverName}&&globalThis.${deliverName}(${JSON.stringify(message)})`;
     return this.cdp('Runtime.evaluate', { expression, ...(contextId ? { contextId } : {}) });
   }
   send(channel: string, ...values: unknown[]) {
     if (this.destroyed || !this.sessionId) throw new Error('page is gone');
-    void this.deliver({ type: 'event', channel, values: encodeWire(values) }).catch(() => {});
+    void this.deliver({ type: 'event', channel, values: this.shell.codec.encode(values) }).catch(() => {});
   }
   postPort(channel: string, payload: Record<string, unknown>): ShellMessagePort {
     const portId = randomBytes(12).toString('hex');
     const port = new ChromiumPort(this, portId);
     this.ports.set(portId, port);
-    void this.deliver({ type: 'port', channel, portId, payload: encodeWire(payload) }).catch(() => {});
+    void this.deliver({ type: 'port', channel, portId, payload: this.shell.codec.encode(payload) }).catch(
+      () => {},
+    );
     return port;
   }
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): Unsubscribe {
@@ -200,7 +190,7 @@ class ChromiumPage implements ShellPage {
 }
 
 class ChromiumPort implements ShellMessagePort {
-  readonly listeners = new Set<(value: unknown) => void>();
+  readonly messages = shellEmitter<unknown>('a message port');
   closed = false;
   constructor(
     private readonly page: ChromiumPage,
@@ -209,16 +199,16 @@ class ChromiumPort implements ShellMessagePort {
   postMessage(value: unknown) {
     if (this.closed || this.page.destroyed) return;
     void this.page
-      .deliver({ type: 'port-message', portId: this.portId, value: encodeWire(value) })
+      .deliver({ type: 'port-message', portId: this.portId, value: this.page.encode(value) })
       .catch(() => {});
   }
   onMessage(listener: (value: unknown) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.messages.on(listener);
   }
   close() {
     if (this.closed) return;
     this.closed = true;
+    this.messages.dispose();
     this.page.ports.delete(this.portId);
     if (!this.page.destroyed)
       void this.page.deliver({ type: 'port-close', portId: this.portId }).catch(() => {});
@@ -228,7 +218,7 @@ class ChromiumPort implements ShellMessagePort {
 class ChromiumWindow implements ShellWindow {
   private static nextId = 1;
   readonly id = ChromiumWindow.nextId++;
-  readonly events = new Emitter<WindowEvents>();
+  readonly events = shellEvents<WindowEvents>('a window');
   destroyed = false;
   visible = true;
   minimized = false;
@@ -351,9 +341,10 @@ export class ChromiumShell implements DesktopShell {
   readonly arch = process.arch;
   readonly argv: string[];
   readonly resourcesPath: string;
+  readonly codec: ShellBridgeCodec;
   connection!: CdpConnection;
   private child: ChildProcess | null = null;
-  private readonly app = new Emitter<AppEvents>();
+  private readonly app = shellEvents<AppEvents>('the app');
   private readonly paths: Record<AppPathName, string>;
   private ready = false;
   private browserVersion: string | null = null;
@@ -371,6 +362,7 @@ export class ChromiumShell implements DesktopShell {
   private bridgeReceiver: BridgeReceiver | null = null;
   private headerRule: RequestHeaderRule | null = null;
   private lock: InstanceLock | null = null;
+  private lockDecision: Promise<boolean> | null = null;
   private encryption: StringEncryption | null = null;
   private ending: Promise<void> | null = null;
   private resolveEnded: () => void = () => {};
@@ -378,6 +370,7 @@ export class ChromiumShell implements DesktopShell {
   readonly ended: Promise<void>;
 
   constructor(private readonly options: ChromiumShellOptions) {
+    this.codec = options.bridge;
     this.argv = options.argv;
     this.resourcesPath = options.resourcesPath;
     const appData = options.env.XDG_CONFIG_HOME || join(homedir(), '.config');
@@ -396,7 +389,11 @@ export class ChromiumShell implements DesktopShell {
   // Lifecycle
 
   whenReady(): Promise<void> {
-    this.readyPromise ??= this.start();
+    // Started a turn later, once the instance lock asked for in the same turn is decided: a launch that
+    // hands over to the running instance starts no browser of its own (it would find the profile in use).
+    this.readyPromise ??= new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.lockDecision ?? true)
+      .then((held) => (held ? this.start() : new Promise<void>(() => {})));
     return this.readyPromise;
   }
   isReady() {
@@ -405,7 +402,7 @@ export class ChromiumShell implements DesktopShell {
 
   private async start(): Promise<void> {
     const profileDir = join(this.paths.userData, 'chromium-profile');
-    mkdirSync(profileDir, { recursive: true });
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     const args = chromiumArgs({
       profileDir,
       isRoot: process.getuid?.() === 0,
@@ -413,7 +410,7 @@ export class ChromiumShell implements DesktopShell {
     });
     const { child, connection } = launchChromium(findChromium(this.options.env), args);
     // Bundled while Chromium boots.
-    buildPreloadScript({ platform: this.platform });
+    this.codec.preloadScript({ platform: this.platform });
     this.child = child;
     this.connection = connection;
     connection.onClose(() => this.browserGone());
@@ -479,7 +476,10 @@ export class ChromiumShell implements DesktopShell {
       if (!page) return;
       page.frames.set(frame.id, frame.url + (frame.urlFragment ?? ''));
       page.rendererNavigations.delete(frame.id);
-      if (!frame.parentId) page.url = frame.url + (frame.urlFragment ?? '');
+      if (!frame.parentId) {
+        page.url = frame.url + (frame.urlFragment ?? '');
+        page.navigationStartedAt = -1e9;
+      }
     });
     c.on('Page.frameAttached', (params, sessionId) => {
       const page = this.pageBySession(sessionId);
@@ -490,6 +490,11 @@ export class ChromiumShell implements DesktopShell {
     });
     c.on('Page.frameRequestedNavigation', (params, sessionId) => {
       this.pageBySession(sessionId)?.rendererNavigations.set(String(params.frameId), String(params.url));
+    });
+    // A reload from the browser itself (F5, Ctrl+R, the page's menu) starts before its unload prompt.
+    c.on('Page.frameStartedNavigating', (params, sessionId) => {
+      const page = this.pageBySession(sessionId);
+      if (page && params.frameId === page.targetId) page.navigationStartedAt = Date.now();
     });
     c.on('Page.frameStartedLoading', (params, sessionId) => {
       const page = this.pageBySession(sessionId);
@@ -539,6 +544,7 @@ export class ChromiumShell implements DesktopShell {
           window.hostClosing ||
           page.hostNavigating > 0 ||
           page.rendererNavigations.has(page.targetId) ||
+          Date.now() - page.navigationStartedAt < NAVIGATION_PROMPT_WINDOW_MS ||
           !!this.ending;
         void c.send('Page.handleJavaScriptDialog', { accept: allow }, sessionId).catch(() => {});
         if (!allow) window?.close();
@@ -598,10 +604,10 @@ export class ChromiumShell implements DesktopShell {
         send('Page.enable'),
         send('Runtime.enable'),
         send('Inspector.enable'),
-        send('Runtime.addBinding', { name: 'brivonHostPost' }),
+        send('Runtime.addBinding', { name: this.codec.bindingName }),
         send('Runtime.addBinding', { name: NOTICE_BINDING, executionContextName: HOST_SERVICES_WORLD }),
         send('Page.addScriptToEvaluateOnNewDocument', {
-          source: buildPreloadScript({ platform: this.platform }),
+          source: this.codec.preloadScript({ platform: this.platform }),
           runImmediately: true,
         }),
         send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {}),
@@ -667,10 +673,10 @@ export class ChromiumShell implements DesktopShell {
       if (page) this.noticeClicks.receive(page.id, params.payload);
       return;
     }
-    if (params.name !== 'brivonHostPost') return;
+    if (params.name !== this.codec.bindingName) return;
     const page = this.pageBySession(sessionId);
     if (!page) return;
-    const message = parsePageMessage(params.payload);
+    const message = this.codec.parsePageMessage(params.payload);
     if (!message) return;
     const contextId = Number(params.executionContextId);
     const frameId = page.contexts.get(contextId);
@@ -679,7 +685,7 @@ export class ChromiumShell implements DesktopShell {
       const port = page.ports.get(message.portId);
       if (!port) return;
       if (message.kind === 'port-close') port.close();
-      else for (const listener of port.listeners) listener(message.value);
+      else port.messages.emit(message.value);
       return;
     }
     const receiver = this.bridgeReceiver;
@@ -692,7 +698,7 @@ export class ChromiumShell implements DesktopShell {
       const value = receiver
         ? await receiver({ kind: 'request', channel: message.channel, args: message.args, sender })
         : null;
-      reply = { type: 'reply', id: message.id, ok: true, value: encodeWire(value ?? null) };
+      reply = { type: 'reply', id: message.id, ok: true, value: this.codec.encode(value ?? null) };
     } catch (error) {
       reply = {
         type: 'reply',
@@ -808,7 +814,7 @@ export class ChromiumShell implements DesktopShell {
     if (path === SYNC_BRIDGE_PATH && request.method === 'POST') {
       const page = this.pageByFrame(frameId);
       let value: unknown = null;
-      const message = parsePageMessage(
+      const message = this.codec.parsePageMessage(
         JSON.stringify({ kind: 'send', ...(JSON.parse(request.postData ?? '{}') as object) }),
       );
       if (message && message.kind === 'send' && this.bridgeReceiver) {
@@ -828,7 +834,7 @@ export class ChromiumShell implements DesktopShell {
           'access-control-allow-origin': '*',
           'cache-control': 'no-store',
         },
-        JSON.stringify({ value: encodeWire(value ?? null) }),
+        JSON.stringify({ value: this.codec.encode(value ?? null) }),
       );
       return;
     }
@@ -929,8 +935,13 @@ export class ChromiumShell implements DesktopShell {
     return this.app.on(event, listener);
   }
 
-  async requestSingleInstanceLock(data: Record<string, unknown>): Promise<boolean> {
-    mkdirSync(this.paths.userData, { recursive: true });
+  requestSingleInstanceLock(data: Record<string, unknown>): Promise<boolean> {
+    this.lockDecision = this.acquireInstanceLock(data);
+    return this.lockDecision;
+  }
+
+  private async acquireInstanceLock(data: Record<string, unknown>): Promise<boolean> {
+    mkdirSync(this.paths.userData, { recursive: true, mode: 0o700 });
     this.lock = new InstanceLock(lockSocketPath(this.paths.userData), (argv, other) =>
       this.app.emit('second-instance', argv, other),
     );
@@ -944,7 +955,7 @@ export class ChromiumShell implements DesktopShell {
   }
   setPath(name: 'userData', path: string) {
     if (this.readyPromise) throw new Error('The user-data folder can only change before start-up');
-    mkdirSync(path, { recursive: true });
+    mkdirSync(path, { recursive: true, mode: 0o700 });
     this.paths[name] = path;
     this.paths.logs = join(path, 'logs');
   }

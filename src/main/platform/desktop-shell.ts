@@ -1,6 +1,7 @@
 // The one interface host code uses to reach the desktop: application lifecycle, windows and their
 // pages, the bundle origin, session hooks, the bridge transport, dialogs, tray, and the small system
 // services. Two implementations: Chromium over the DevTools protocol, and an in-memory fake for tests.
+import { type Disposer, Emitter, EventHub } from '../../../shared/index.js';
 
 export interface Rect {
   x: number;
@@ -9,7 +10,23 @@ export interface Rect {
   height: number;
 }
 
-export type Unsubscribe = () => void;
+export type Unsubscribe = Disposer;
+
+/** The event sources of both shells come from one kit, so unit tests on the fake see what the real one does. */
+export function shellEvents<Events extends { [K in keyof Events]: (...args: never[]) => unknown }>(
+  label: string,
+): EventHub<Events> {
+  return new EventHub<Events>({ label, onListenerError: reportShellListener });
+}
+
+/** One-payload sources of the shells (a message port's messages). */
+export function shellEmitter<T>(label: string): Emitter<T> {
+  return new Emitter<T>({ label, onListenerError: reportShellListener });
+}
+
+function reportShellListener(label: string, error: unknown): void {
+  console.error(`[Shell] Listener of ${label} failed:`, error);
+}
 
 /** An event whose default action a listener can refuse (a quit, a close, a navigation). */
 export interface PreventableEvent {

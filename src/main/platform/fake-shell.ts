@@ -27,31 +27,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from './desktop-shell.js';
-import { preventableEvent } from './desktop-shell.js';
-
-type AnyListener = (...args: never[]) => unknown;
-
-class Emitter<Events> {
-  private readonly map = new Map<keyof Events, AnyListener[]>();
-  on<E extends keyof Events>(event: E, listener: Events[E]): Unsubscribe {
-    const list = this.map.get(event) ?? [];
-    list.push(listener as AnyListener);
-    this.map.set(event, list);
-    return () => {
-      this.map.set(
-        event,
-        (this.map.get(event) ?? []).filter((entry) => entry !== (listener as AnyListener)),
-      );
-    };
-  }
-  emit<E extends keyof Events>(event: E, ...args: unknown[]): void {
-    for (const listener of [...(this.map.get(event) ?? [])])
-      (listener as (...a: unknown[]) => unknown)(...args);
-  }
-  count(event: keyof Events): number {
-    return this.map.get(event)?.length ?? 0;
-  }
-}
+import { preventableEvent, shellEmitter, shellEvents } from './desktop-shell.js';
 
 export interface SentMessage {
   channel: string;
@@ -61,7 +37,7 @@ export interface SentMessage {
 export class FakePage implements ShellPage {
   private static nextId = 1;
   readonly id = FakePage.nextId++;
-  readonly events = new Emitter<PageEvents>();
+  readonly events = shellEvents<PageEvents>('a page');
   readonly sent: SentMessage[] = [];
   readonly loads: string[] = [];
   url = '';
@@ -107,14 +83,11 @@ export class FakePage implements ShellPage {
   }
   postPort(channel: string, payload: Record<string, unknown>): ShellMessagePort {
     this.sent.push({ channel, values: [payload] });
-    const listeners: ((value: unknown) => void)[] = [];
+    const messages = shellEmitter<unknown>('a message port');
     return {
       postMessage: () => {},
-      onMessage: (listener) => {
-        listeners.push(listener);
-        return () => {};
-      },
-      close: () => {},
+      onMessage: (listener) => messages.on(listener),
+      close: () => messages.dispose(),
     };
   }
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): Unsubscribe {
@@ -138,7 +111,7 @@ export class FakeWindow implements ShellWindow {
   private static nextId = 1;
   readonly id = FakeWindow.nextId++;
   readonly page = new FakePage();
-  readonly events = new Emitter<WindowEvents>();
+  readonly events = shellEvents<WindowEvents>('a window');
   readonly calls: string[] = [];
   destroyed = false;
   visible: boolean;
@@ -205,7 +178,7 @@ export class FakeWindow implements ShellWindow {
 }
 
 class FakeTray implements ShellTray {
-  readonly events = new Emitter<{ click: () => void; 'double-click': () => void }>();
+  readonly events = shellEvents<{ click: () => void; 'double-click': () => void }>('a tray');
   toolTip = '';
   menu: MenuItem[] = [];
   isDestroyed() {
@@ -256,7 +229,7 @@ export class FakeShell implements DesktopShell {
   readonly arch = 'x64';
   readonly argv: string[];
   readonly resourcesPath: string;
-  readonly app = new Emitter<AppEvents>();
+  readonly app = shellEvents<AppEvents>('the app');
   readonly calls: string[] = [];
   readonly windows: FakeWindow[] = [];
   readonly dialogs: { options: MessageBoxOptions; parent: ShellWindow | null }[] = [];
@@ -436,7 +409,8 @@ export class FakeShell implements DesktopShell {
   emit<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>) {
     this.app.emit(event, ...args);
   }
-  listenerCount(event: keyof AppEvents) {
+  /** Test helper: listeners of one app event, or of all of them. */
+  listenerCount(event?: keyof AppEvents) {
     return this.app.count(event);
   }
 }

@@ -1,6 +1,5 @@
 import { greetingName, greetingPrefixForHour } from '../home/greeting.js';
 import type { HomeUser } from '../home/home-user.js';
-import { setHomeCacheUser } from '../projects/home-lists.js';
 import { $, safeAvatarColor, setText } from '../shell/dom-helpers.js';
 import { icons } from '../shell/icons.js';
 import { SHORTCUT_PREFIX } from '../shell/platform-keys.js';
@@ -21,6 +20,8 @@ export interface AuthStateUiRecord {
   onLoadRecentSessions: () => unknown;
   onLoadProjects: () => unknown;
   onStopScheduledNotifications: () => void;
+  /** Whose cached home lists may be shown: the signed-in user's id, or null once nobody is. */
+  onSetHomeCacheUser: (userId: string | null) => void;
 }
 
 const NAV_AVATARS = [
@@ -40,8 +41,11 @@ const LEGACY_ROLE_ATTRIBUTE = 'data-legacy-role';
 
 let record: AuthStateUiRecord | null = null;
 
-export function initAuthStateUiController(next: AuthStateUiRecord): void {
+export function initAuthStateUiController(next: AuthStateUiRecord): () => void {
   record = next;
+  return () => {
+    if (record === next) record = null;
+  };
 }
 
 function showPlaceholderAvatar(el: HTMLElement | null): void {
@@ -144,7 +148,7 @@ export function updateAuthUi(user: HomeUser | null | undefined, guestName: strin
 
   const create = $('create-button');
   if (user) {
-    setHomeCacheUser(user.id);
+    record?.onSetHomeCacheUser(user.id);
     setText('home-user-greeting', greetingName(displayName));
     refreshHomeGreeting();
     setText('home-profile-name', displayName);
@@ -156,7 +160,7 @@ export function updateAuthUi(user: HomeUser | null | undefined, guestName: strin
     startDetached(record?.onLoadRecentSessions);
     startDetached(record?.onLoadProjects);
   } else {
-    setHomeCacheUser(null);
+    record?.onSetHomeCacheUser(null);
     record?.onStopScheduledNotifications();
     if (create) create.textContent = 'Start New Session';
   }

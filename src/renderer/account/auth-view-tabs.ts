@@ -1,6 +1,5 @@
 // Least of the sign-in view's tab switch that the shell needs; the account screens complete it.
-
-export type AuthViewTab = 'login' | 'register';
+import type { AuthViewTab } from '../shell/views.js';
 
 const PANELS: Record<AuthViewTab, string> = { login: 'auth-panel-login', register: 'auth-panel-register' };
 

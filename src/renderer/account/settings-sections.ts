@@ -1,16 +1,5 @@
 // Least of the settings view's section switch that the shell needs; the settings screens complete it.
-
-export const SETTINGS_SECTIONS = [
-  'general',
-  'notifications',
-  'audio',
-  'video',
-  'screenshare',
-  'shortcuts',
-  'account',
-] as const;
-
-export type SettingsSection = (typeof SETTINGS_SECTIONS)[number];
+import { SETTINGS_SECTIONS, type SettingsSection } from '../shell/views.js';
 
 const SECTION_TITLES: Record<SettingsSection, string> = {
   general: 'General',

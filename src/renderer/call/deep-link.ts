@@ -1,7 +1,7 @@
 // What a deep link does in the main window: a session link is joined (a guest signs in first with the
 // code kept); nothing happens during a call. Project invites wait for the project pages.
 import { checkJoinCode } from '../home/join-code-rules.js';
-import type { PendingAction } from './pending-action.js';
+import type { PendingAction } from '../home/pending-action.js';
 
 export interface DeepLinkRecord {
   isInCall(): boolean;

@@ -1,6 +1,6 @@
 // The remote participants of a create or join answer, as the peer mesh session is told of them.
 
-import type { MediaMetadata, RosterParticipant } from '../transport/mesh/peer-link-host.js';
+import type { MediaMetadata, RosterParticipant } from '../transport/mesh/peer-link-owner.js';
 
 interface IdentityLike {
   isHost?: boolean;

@@ -1,8 +1,9 @@
 // Least of the studio preparation the home view hands over to: list the devices into the selects,
 // and show the sound check for a create or join. Capture and the sound check's checks come with the
 // call experience.
+
+import type { PendingAction } from '../home/pending-action.js';
 import { $, allById, setMessage, setText } from '../shell/dom-helpers.js';
-import type { PendingAction } from './pending-action.js';
 
 export interface StudioPreparationContext {
   showSetupView: () => void;

@@ -1,12 +1,15 @@
+import type { Disposer } from '../../../shared/index.js';
+
 export const SHOW_AFTER_MS = 3000;
 
 export interface ConnectionBannerRecord {
   isConnected: () => boolean;
-  subscribe: (onChange: () => void) => unknown;
+  /** Calls `onChange` on every change of the connection until the answered disposer runs. */
+  subscribe: (onChange: () => void) => Disposer;
 }
 
 /** Keeps "home-connection-banner" in step with the connection; drops under 3 seconds never show it. */
-export function initHomeConnectionBanner(record: ConnectionBannerRecord): void {
+export function initHomeConnectionBanner(record: ConnectionBannerRecord): Disposer {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const banner = (): HTMLElement | null => document.getElementById('home-connection-banner');
   const update = (): void => {
@@ -25,5 +28,10 @@ export function initHomeConnectionBanner(record: ConnectionBannerRecord): void {
     }, SHOW_AFTER_MS);
   };
   update();
-  record.subscribe(update);
+  const unsubscribe = record.subscribe(update);
+  return () => {
+    unsubscribe();
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
 }

@@ -1,7 +1,8 @@
-import type { PendingAction } from '../call/pending-action.js';
-import { $ } from '../shell/dom-helpers.js';
+import { DisposableStore, type Disposer } from '../../../shared/index.js';
+import { $, listen } from '../shell/dom-helpers.js';
 import type { HomeUser } from './home-user.js';
 import { checkJoinCode, codeFromPaste } from './join-code-rules.js';
+import type { PendingAction } from './pending-action.js';
 
 export interface HomeSessionRecord {
   getUser: () => HomeUser | null | undefined;
@@ -30,9 +31,14 @@ function clearInvalid(field: HTMLInputElement): void {
   field.removeAttribute('aria-invalid');
 }
 
-export function initHomeSessionController(record: HomeSessionRecord): void {
-  if (bound) return;
+export function initHomeSessionController(record: HomeSessionRecord): Disposer {
+  if (bound) return () => {};
   bound = true;
+  const store = new DisposableStore();
+  const dispose = (): void => {
+    store.dispose();
+    bound = false;
+  };
   const toggle = $('join-button');
   const field = $('join-code') as HTMLInputElement | null;
   const create = $('create-button');
@@ -73,39 +79,48 @@ export function initHomeSessionController(record: HomeSessionRecord): void {
     startStudio(record, { type: 'join', code: check.code });
   };
 
-  toggle?.addEventListener('click', () => {
-    if (toggle.getAttribute('aria-expanded') !== 'true') openField();
-    else closeField();
-  });
+  store.add(
+    listen(toggle, 'click', () => {
+      if (toggle?.getAttribute('aria-expanded') !== 'true') openField();
+      else closeField();
+    }),
+  );
 
-  create?.addEventListener('click', () => {
-    if (!record.getUser()) {
-      record.onOpenAuthView('login');
-      return;
-    }
-    startStudio(record, { type: 'create', projectId: null });
-  });
+  store.add(
+    listen(create, 'click', () => {
+      if (!record.getUser()) {
+        record.onOpenAuthView('login');
+        return;
+      }
+      startStudio(record, { type: 'create', projectId: null });
+    }),
+  );
 
-  if (!field) return;
-  field.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') {
+  if (!field) return dispose;
+  store.add(
+    listen<KeyboardEvent>(field, 'keydown', (event) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        closeField();
+        return;
+      }
+      if (event.key !== 'Enter' || event.isComposing || event.repeat) return;
       event.preventDefault();
-      closeField();
-      return;
-    }
-    if (event.key !== 'Enter' || event.isComposing || event.repeat) return;
-    event.preventDefault();
-    submitJoin();
-  });
-  field.addEventListener('paste', (event) => {
-    if (field.disabled) return;
-    const pasted = event.clipboardData?.getData('text') ?? '';
-    const code = codeFromPaste(pasted);
-    if (code === null) return;
-    event.preventDefault();
-    field.value = code;
-    clearInvalid(field);
-    submitJoin();
-  });
-  field.addEventListener('input', () => clearInvalid(field));
+      submitJoin();
+    }),
+  );
+  store.add(
+    listen<ClipboardEvent>(field, 'paste', (event) => {
+      if (field.disabled) return;
+      const pasted = event.clipboardData?.getData('text') ?? '';
+      const code = codeFromPaste(pasted);
+      if (code === null) return;
+      event.preventDefault();
+      field.value = code;
+      clearInvalid(field);
+      submitJoin();
+    }),
+  );
+  store.add(listen(field, 'input', () => clearInvalid(field)));
+  return dispose;
 }

@@ -1,4 +1,5 @@
-import { $ } from '../shell/dom-helpers.js';
+import type { Disposer } from '../../../shared/index.js';
+import { $, listen } from '../shell/dom-helpers.js';
 import { hasPlatformModifierOnly, shortcutAttribute, shortcutHint } from '../shell/platform-keys.js';
 
 let installed = false;
@@ -38,8 +39,8 @@ function onKeyDown(event: KeyboardEvent): void {
   }
 }
 
-export function initHomeShortcuts(): void {
-  if (installed) return;
+export function initHomeShortcuts(): Disposer {
+  if (installed) return () => {};
   installed = true;
   const join = $('join-button');
   if (join) {
@@ -52,5 +53,9 @@ export function initHomeShortcuts(): void {
     search.setAttribute('aria-keyshortcuts', shortcutAttribute('F'));
   }
   $('create-button')?.setAttribute('aria-keyshortcuts', shortcutAttribute('N'));
-  document.addEventListener('keydown', onKeyDown);
+  const off = listen(document, 'keydown', onKeyDown);
+  return () => {
+    off();
+    installed = false;
+  };
 }

@@ -1,6 +1,9 @@
+import { DisposableStore, type Disposer } from '../../../shared/index.js';
+import { listen } from '../shell/dom-helpers.js';
+
 let installed = false;
 
-function bindToggle(toggle: HTMLElement): void {
+function bindToggle(toggle: HTMLElement, store: DisposableStore): void {
   const fieldId = toggle.getAttribute('aria-controls');
   const field = fieldId ? (document.getElementById(fieldId) as HTMLInputElement | null) : null;
   const parent = toggle.parentElement;
@@ -14,26 +17,35 @@ function bindToggle(toggle: HTMLElement): void {
     parent.classList.remove('is-search-open');
     toggle.setAttribute('aria-expanded', 'false');
   };
-  toggle.addEventListener('click', open);
-  field.addEventListener('blur', () => {
-    if (field.value === '') close();
-  });
-  field.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape') return;
-    event.preventDefault();
-    if (field.value !== '') {
-      field.value = '';
-      // Every filter listening to the field redraws with everything shown again.
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-    }
-    close();
-    toggle.focus();
-  });
+  store.add(listen(toggle, 'click', open));
+  store.add(
+    listen(field, 'blur', () => {
+      if (field.value === '') close();
+    }),
+  );
+  store.add(
+    listen<KeyboardEvent>(field, 'keydown', (event) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      if (field.value !== '') {
+        field.value = '';
+        // Every filter listening to the field redraws with everything shown again.
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+      close();
+      toggle.focus();
+    }),
+  );
 }
 
-export function initSearchToggles(): void {
-  if (installed) return;
+export function initSearchToggles(): Disposer {
+  if (installed) return () => {};
   installed = true;
+  const store = new DisposableStore();
   for (const toggle of Array.from(document.querySelectorAll<HTMLElement>('.btn-search-toggle')))
-    bindToggle(toggle);
+    bindToggle(toggle, store);
+  return () => {
+    store.dispose();
+    installed = false;
+  };
 }

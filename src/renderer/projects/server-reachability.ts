@@ -1,28 +1,26 @@
 // The last known reachability of the application server; true at start.
-
-type Listener = (reachable: boolean) => void;
+import { type Disposer, Emitter } from '../../../shared/index.js';
 
 let reachable = true;
-const listeners = new Set<Listener>();
+const changes = new Emitter<boolean>({
+  label: 'server reachability',
+  onListenerError: (_label, error) => console.error('[Reachability] listener failed', error),
+});
 
 export const isServerReachable = (): boolean => reachable;
 
 export function setServerReachable(next: boolean): void {
   if (next === reachable) return;
   reachable = next;
-  for (const listener of Array.from(listeners)) {
-    try {
-      listener(next);
-    } catch (error) {
-      console.error('[Reachability] listener failed', error);
-    }
-  }
+  changes.emit(next);
 }
 
-export function onServerReachabilityChange(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+export function onServerReachabilityChange(listener: (reachable: boolean) => void): Disposer {
+  return changes.on(listener);
 }
+
+/** How many listen now: tests use it to show a closed window left none behind. */
+export const serverReachabilityListenerCount = (): number => changes.size;
 
 /** Without the project client there is no live-project list to fetch; reachability stays as it was. */
 export async function refreshLiveProjects(): Promise<void> {}

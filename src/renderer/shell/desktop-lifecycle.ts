@@ -1,6 +1,8 @@
 // Connects the main window to what happens outside it: device changes, unload, the host's request to
 // save before quitting, and deep links. Installed once, at the end of start-up.
+import { DisposableStore, type Disposer } from '../../../shared/index.js';
 import { getDesktopBridge } from './desktop-bridge.js';
+import { listen } from './dom-helpers.js';
 
 export const DEFAULT_DEVICE_CHANGE_DEBOUNCE_MS = 250;
 
@@ -25,8 +27,8 @@ export interface LifecycleBridge {
 
 export interface LifecycleEnvironment {
   bridge: LifecycleBridge | null;
-  target: Pick<Window, 'addEventListener'>;
-  mediaDevices?: Pick<EventTarget, 'addEventListener'> | null;
+  target: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  mediaDevices?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null;
 }
 
 const REPEAT_WARNING =
@@ -45,15 +47,24 @@ function defaultEnvironment(): LifecycleEnvironment {
 export function initDesktopLifecycle(
   record: DesktopLifecycleRecord,
   env: LifecycleEnvironment = defaultEnvironment(),
-): void {
+): Disposer {
   if (initialised) {
     console.warn(REPEAT_WARNING);
-    return;
+    return () => {};
   }
   initialised = true;
+  const store = new DisposableStore();
+  // A bridge subscription answers the function that ends it.
+  const keep = (subscription: unknown): void => {
+    if (typeof subscription === 'function') store.add(subscription as Disposer);
+  };
   const { bridge } = env;
   const debounceMs = record.deviceChangeDebounceMs ?? DEFAULT_DEVICE_CHANGE_DEBOUNCE_MS;
   let deviceTimer: ReturnType<typeof setTimeout> | null = null;
+  store.add(() => {
+    if (deviceTimer !== null) clearTimeout(deviceTimer);
+    deviceTimer = null;
+  });
 
   const scheduleDeviceChange = (): void => {
     if (deviceTimer !== null) clearTimeout(deviceTimer);
@@ -62,44 +73,57 @@ export function initDesktopLifecycle(
       record.onDeviceChange();
     }, debounceMs);
   };
-  env.mediaDevices?.addEventListener('devicechange', scheduleDeviceChange);
-  bridge?.onHardwareDevicesChanged?.(() => scheduleDeviceChange());
+  store.add(listen(env.mediaDevices as EventTarget | null | undefined, 'devicechange', scheduleDeviceChange));
+  keep(bridge?.onHardwareDevicesChanged?.(() => scheduleDeviceChange()));
 
-  env.target.addEventListener('beforeunload', () => {
-    if (deviceTimer !== null) {
-      clearTimeout(deviceTimer);
-      deviceTimer = null;
-    }
-    record.onBeforeUnload();
-  });
+  store.add(
+    listen(env.target as EventTarget, 'beforeunload', () => {
+      if (deviceTimer !== null) {
+        clearTimeout(deviceTimer);
+        deviceTimer = null;
+      }
+      record.onBeforeUnload();
+    }),
+  );
 
   if (bridge?.onFlushWorkspaceBeforeQuit) {
-    bridge.onFlushWorkspaceBeforeQuit((drainId) => {
-      const answer = (): void => {
-        // The host ends only the drain whose id comes back, so a late answer cannot end a newer one.
-        bridge.workspaceFlushComplete?.(drainId);
-      };
-      if (!record.onFlushWorkspaceBeforeQuit) {
-        answer();
-        return;
-      }
-      let flush: Promise<unknown>;
-      try {
-        flush = Promise.resolve(record.onFlushWorkspaceBeforeQuit());
-      } catch (error) {
-        flush = Promise.reject(error);
-      }
-      flush.catch(() => {}).finally(answer);
-    });
+    keep(
+      bridge.onFlushWorkspaceBeforeQuit((drainId) => {
+        const answer = (): void => {
+          // The host ends only the drain whose id comes back, so a late answer cannot end a newer one.
+          bridge.workspaceFlushComplete?.(drainId);
+        };
+        if (!record.onFlushWorkspaceBeforeQuit) {
+          answer();
+          return;
+        }
+        let flush: Promise<unknown>;
+        try {
+          flush = Promise.resolve(record.onFlushWorkspaceBeforeQuit());
+        } catch (error) {
+          flush = Promise.reject(error);
+        }
+        flush.catch(() => {}).finally(answer);
+      }),
+    );
   }
 
   const handleLink = (link: unknown): void => {
     if (typeof link === 'string' && link.length > 0) record.onHandleDeepLink(link);
   };
-  bridge?.onDeepLink?.(handleLink);
+  keep(bridge?.onDeepLink?.(handleLink));
   if (bridge?.getInitialDeepLink) {
     Promise.resolve()
       .then(() => bridge.getInitialDeepLink?.())
-      .then(handleLink, () => {});
+      .then(
+        (link) => {
+          if (!store.disposed) handleLink(link);
+        },
+        () => {},
+      );
   }
+  return () => {
+    store.dispose();
+    initialised = false;
+  };
 }

@@ -1,4 +1,6 @@
 // Close wiring for the page's native dialogs and the project and song overlays.
+import { DisposableStore, type Disposer } from '../../../shared/index.js';
+import { listen } from './dom-helpers.js';
 
 export const BACKDROP_CLOSING_OVERLAYS = [
   'new-project-modal',
@@ -40,25 +42,36 @@ function closeDialog(dialog: HTMLDialogElement): void {
   else dialog.removeAttribute('open');
 }
 
-export function initDialogUi(): void {
-  if (wired) return;
+export function initDialogUi(): Disposer {
+  if (wired) return () => {};
   wired = true;
+  const store = new DisposableStore();
   for (const dialog of Array.from(document.querySelectorAll('dialog'))) {
     const closers = dialog.querySelectorAll<HTMLElement>('.dialog-close, [value="cancel"], [value="done"]');
     for (const closer of Array.from(closers)) {
-      closer.addEventListener('click', (event) => {
-        event.preventDefault();
-        closeDialog(dialog);
-      });
+      store.add(
+        listen(closer, 'click', (event) => {
+          event.preventDefault();
+          closeDialog(dialog);
+        }),
+      );
     }
-    dialog.addEventListener('click', (event) => {
-      if (event.target === dialog && !isDialogBlocking(dialog)) closeDialog(dialog);
-    });
+    store.add(
+      listen(dialog, 'click', (event) => {
+        if (event.target === dialog && !isDialogBlocking(dialog)) closeDialog(dialog);
+      }),
+    );
   }
   for (const id of BACKDROP_CLOSING_OVERLAYS) {
     const overlay = document.getElementById(id);
-    overlay?.addEventListener('click', (event) => {
-      if (event.target === overlay) overlay.classList.add('hidden');
-    });
+    store.add(
+      listen(overlay, 'click', (event) => {
+        if (event.target === overlay) overlay?.classList.add('hidden');
+      }),
+    );
   }
+  return () => {
+    store.dispose();
+    wired = false;
+  };
 }

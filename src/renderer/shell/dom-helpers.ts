@@ -1,5 +1,20 @@
 // Small page helpers every screen shares. None of them raises an error for an element that is not in
 // the page: a screen that is absent simply receives nothing.
+import type { Disposer } from '../../../shared/index.js';
+
+/** Adds a listener and hands back what removes it; a missing target gets nothing and ends nothing. */
+export function listen<E extends Event = Event>(
+  target: EventTarget | null | undefined,
+  type: string,
+  listener: (event: E) => void,
+  options?: boolean | AddEventListenerOptions,
+): Disposer {
+  if (!target || typeof target.addEventListener !== 'function') return () => {};
+  const handler = listener as EventListener;
+  target.addEventListener(type, handler, options);
+  const capture = typeof options === 'boolean' ? options : (options?.capture ?? false);
+  return () => target.removeEventListener(type, handler, capture);
+}
 
 /** The first element of the page with this id, or null. */
 export function $(id: string): HTMLElement | null {

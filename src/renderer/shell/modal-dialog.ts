@@ -21,6 +21,7 @@ const openers = new Map<HTMLElement, HTMLElement | null>();
 const openStack: HTMLElement[] = [];
 let lastFocusOutside: HTMLElement | null = null;
 let listening = false;
+const observers: MutationObserver[] = [];
 
 const isOpen = (overlay: HTMLElement): boolean => !overlay.classList.contains('hidden');
 
@@ -142,11 +143,27 @@ export function initModalDialogUi(
   }
   if (isOpen(overlay)) openStack.push(overlay);
   let wasOpen = isOpen(overlay);
-  new MutationObserver(() => {
+  const observer = new MutationObserver(() => {
     const nowOpen = isOpen(overlay);
     if (nowOpen === wasOpen) return;
     wasOpen = nowOpen;
     if (nowOpen) handleOpened(overlay);
     else handleClosed(overlay);
-  }).observe(overlay, { attributes: true, attributeFilter: ['class'] });
+  });
+  observer.observe(overlay, { attributes: true, attributeFilter: ['class'] });
+  observers.push(observer);
+}
+
+/** Forgets every registered overlay and removes the page listeners; registering again starts afresh. */
+export function disposeModalDialogUi(): void {
+  for (const observer of observers.splice(0)) observer.disconnect();
+  if (listening) {
+    document.removeEventListener('keydown', onKeyDown);
+    document.removeEventListener('focusin', onFocusIn, true);
+    listening = false;
+  }
+  escapeActions.clear();
+  openers.clear();
+  openStack.length = 0;
+  lastFocusOutside = null;
 }

@@ -1,4 +1,6 @@
 // The window's one pop-up menu, shared by every screen. Opening it again replaces what it shows.
+import { DisposableStore } from '../../../shared/index.js';
+import { listen } from './dom-helpers.js';
 
 export interface PopoverMenuItem {
   label: string;
@@ -19,6 +21,8 @@ const ANCHOR_GAP = 6;
 
 let menu: HTMLElement | null = null;
 let openKey: string | null = null;
+/** The page listeners installed with the menu element. */
+const pageListeners = new DisposableStore();
 
 function hostViewFor(position: Element | PopoverPoint): HTMLElement {
   const start = position instanceof Element ? position : document.elementFromPoint(position.x, position.y);
@@ -53,14 +57,16 @@ function ensureMenu(): HTMLElement {
   el.addEventListener('keydown', handleArrowKeys);
   (document.getElementById('home-view') ?? document.body).appendChild(el);
   menu = el;
-  // Installed once for the life of the page, together with the menu element.
-  document.addEventListener('click', () => closePopoverMenu());
-  document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') closePopoverMenu();
-  });
+  // Installed together with the menu element, and removed with it.
+  pageListeners.add(listen(document, 'click', () => closePopoverMenu()));
+  pageListeners.add(
+    listen<KeyboardEvent>(document, 'keydown', (event) => {
+      if (event.key === 'Escape') closePopoverMenu();
+    }),
+  );
   // Capturing, so scrolling an inner list closes the menu too.
-  document.addEventListener('scroll', () => closePopoverMenu(), true);
-  window.addEventListener('resize', () => closePopoverMenu());
+  pageListeners.add(listen(document, 'scroll', () => closePopoverMenu(), true));
+  pageListeners.add(listen(window, 'resize', () => closePopoverMenu()));
   return el;
 }
 
@@ -157,6 +163,14 @@ export function openPopoverMenu(
 
 export function closePopoverMenu(): void {
   menu?.classList.add('hidden');
+  openKey = null;
+}
+
+/** Removes the menu and its page listeners; the next opening builds them again. */
+export function disposePopoverMenu(): void {
+  pageListeners.clear();
+  menu?.remove();
+  menu = null;
   openKey = null;
 }
 

@@ -55,6 +55,59 @@ export interface RendererCrashPayload {
 
 type ConsoleLike = Pick<Console, 'log' | 'info' | 'warn' | 'error' | 'debug'>;
 
+export type LogFields = Record<string, unknown>;
+
+export interface LogContext {
+  sessionCode?: string;
+}
+
+/**
+ * The window's logger as code that writes entries sees it, handed in through constructor options and
+ * context records. The one real implementation is `RendererLogger`, which redacts every entry before it
+ * is printed or forwarded: transport fields carry ICE candidates, SDP and session codes, so nothing may
+ * reach the console without it.
+ */
+export interface WindowLogger {
+  debug?(event: string, message: string, fields?: LogFields, context?: LogContext): void;
+  info(event: string, message: string, fields?: LogFields, context?: LogContext): void;
+  warn(event: string, message: string, fields?: LogFields, error?: unknown, context?: LogContext): void;
+  error(event: string, message: string, fields?: LogFields, error?: unknown, context?: LogContext): void;
+}
+
+/** A logger that drops everything; tests that do not read the log use it. */
+export const silentLogger: WindowLogger = {
+  debug: () => {},
+  info: () => {},
+  warn: () => {},
+  error: () => {},
+};
+
+/** The same logger, except that a failing one never fails the code that logs. */
+export function guardedLogger(inner: WindowLogger): WindowLogger {
+  return {
+    debug: (...args) => {
+      try {
+        inner.debug?.(...args);
+      } catch {}
+    },
+    info: (...args) => {
+      try {
+        inner.info(...args);
+      } catch {}
+    },
+    warn: (...args) => {
+      try {
+        inner.warn(...args);
+      } catch {}
+    },
+    error: (...args) => {
+      try {
+        inner.error(...args);
+      } catch {}
+    },
+  };
+}
+
 export interface RendererLoggerOptions {
   /** Looks the bridge up; the default reads the window's "brivon", then "quorandel". */
   getApi?: () => RendererLoggerBridge | null;
@@ -81,7 +134,7 @@ function messageText(message: unknown): string {
   }
 }
 
-export class RendererLogger {
+export class RendererLogger implements WindowLogger {
   isInitialized = false;
   currentSessionCode: string | undefined;
   currentSessionId: string | undefined;

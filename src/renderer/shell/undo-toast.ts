@@ -47,6 +47,13 @@ function onKeyDown(event: KeyboardEvent): void {
   runUndo();
 }
 
+/** Takes the notice down and stops listening for the undo keys. */
+export function disposeUndoToast(): void {
+  hideUndoToast();
+  if (keyListening) document.removeEventListener('keydown', onKeyDown);
+  keyListening = false;
+}
+
 export function showUndoToast(message: string, undo: () => void): void {
   hideUndoToast();
   if (!keyListening) {

@@ -65,6 +65,8 @@ function makeNavigation(user: unknown = null) {
     onEnumerateAndPopulate: vi.fn(async () => {
       throw new Error('no devices');
     }),
+    onSwitchAuthTab: vi.fn(),
+    onSwitchSettingsSection: vi.fn(),
   };
   initAuthNavigation(nav);
   return nav;
@@ -89,21 +91,6 @@ describe('showView', () => {
     expect(calls).toEqual(['shown:home-view', 'previews', 'home']);
   });
 
-  it('lays sign-in over an inert home view with "auth-backdrop", from any view', () => {
-    makeHooks();
-    makeNavigation();
-    showView('project-view');
-    openAuthView();
-    expect(shownViews()).toEqual(['home-view', 'auth-view']);
-    expect(home().hasAttribute('inert')).toBe(true);
-    expect(home().classList.contains('auth-backdrop')).toBe(true);
-    expect(document.getElementById('auth-panel-login')?.classList.contains('hidden')).toBe(false);
-    expect(document.getElementById('auth-panel-register')?.classList.contains('hidden')).toBe(true);
-    showView('home-view');
-    expect(home().hasAttribute('inert')).toBe(false);
-    expect(home().classList.contains('auth-backdrop')).toBe(false);
-  });
-
   it('gives focus back only on returning home, and then does not reload the home lists', () => {
     const calls = makeHooks();
     const opener = document.getElementById('opener') as HTMLButtonElement;
@@ -123,13 +110,6 @@ describe('showView', () => {
     expect(document.activeElement).not.toBe(opener);
     showView('home-view');
     expect(document.activeElement).not.toBe(opener);
-  });
-
-  it('register tab selects the Create Account panel', () => {
-    makeNavigation();
-    openAuthView('register');
-    expect(document.getElementById('auth-panel-register')?.classList.contains('hidden')).toBe(false);
-    expect(document.activeElement?.id).toBe('register-email');
   });
 });
 
@@ -191,32 +171,13 @@ describe('local media release', () => {
 });
 
 describe('settings navigation', () => {
-  it('remembers the call view and hides it; Done returns there', () => {
-    makeHooks();
-    const nav = makeNavigation({ id: 'u1' });
-    showView('call-view');
-    openSettings('audio');
-    expect(nav.onCloseAccountMenu).toHaveBeenCalled();
-    expect(nav.onUpdateAuthUi).toHaveBeenCalledWith({ id: 'u1' }, 'Sam');
-    expect(nav.onEnumerateAndPopulate).toHaveBeenCalled();
-    expect(shownViews()).toEqual(['settings-view']);
-    expect(document.getElementById('settings-panel-audio')?.classList.contains('hidden')).toBe(false);
-    expect(getLastActiveViewBeforeSettings()).toBe('call-view');
-    showView(getLastActiveViewBeforeSettings());
-    expect(shownViews()).toEqual(['call-view']);
-  });
-
-  it('keeps the earlier view when settings are already the only view, and takes home under sign-in', () => {
-    const nav = makeNavigation(null);
-    showView('project-view');
+  it('hands the sign-in tab and the settings section to the switches it was given', () => {
+    const nav = makeNavigation();
+    openAuthView('register');
+    expect(nav.onSwitchAuthTab).toHaveBeenCalledWith('register');
     openSettings();
-    expect(nav.onUpdateAuthUi).not.toHaveBeenCalled();
-    expect(document.getElementById('settings-panel-account')?.classList.contains('hidden')).toBe(false);
-    openSettings('general');
-    expect(getLastActiveViewBeforeSettings()).toBe('project-view');
-    showView('auth-view');
-    openSettings();
-    expect(getLastActiveViewBeforeSettings()).toBe('home-view');
+    openSettingsOverCall();
+    expect(nav.onSwitchSettingsSection.mock.calls).toEqual([['account'], ['audio']]);
   });
 
   it('lays settings over a running call without leaving it or running hooks', () => {

@@ -1,6 +1,5 @@
-import { type AuthViewTab, switchAuthViewTab } from '../account/auth-view-tabs.js';
-import { type SettingsSection, switchSettingsSection } from '../account/settings-sections.js';
-import { allById } from './dom-helpers.js';
+import { DisposableStore, type Disposer } from '../../../shared/index.js';
+import { allById, listen } from './dom-helpers.js';
 
 export const views = [
   'home-view',
@@ -14,6 +13,22 @@ export const views = [
 ] as const;
 
 export type ViewId = (typeof views)[number];
+
+/** The sign-in sheet's tabs; the account screens switch between them. */
+export type AuthViewTab = 'login' | 'register';
+
+/** The settings view's sections, by the ids their panels carry; the settings screens switch them. */
+export const SETTINGS_SECTIONS = [
+  'general',
+  'notifications',
+  'audio',
+  'video',
+  'screenshare',
+  'shortcuts',
+  'account',
+] as const;
+
+export type SettingsSection = (typeof SETTINGS_SECTIONS)[number];
 
 export const LOCAL_MEDIA_VIEWS: readonly ViewId[] = [
   'setup-view',
@@ -40,6 +55,10 @@ export interface AuthNavigation<User = unknown> {
   onCloseAccountMenu: () => void;
   onUpdateAuthUi: (user: User, guestName: string) => void;
   onEnumerateAndPopulate: () => Promise<unknown>;
+  /** Shows one tab of the sign-in sheet. */
+  onSwitchAuthTab: (tab: AuthViewTab) => void;
+  /** Shows one section of the settings view. */
+  onSwitchSettingsSection: (section: SettingsSection) => void;
 }
 
 export interface CallNavigation {
@@ -77,8 +96,11 @@ export function isLocalMediaWantedInView(viewId: string, inCall: boolean): boole
   return inCall || (LOCAL_MEDIA_VIEWS as readonly string[]).includes(viewId);
 }
 
-export function initViewController(viewHooks: ViewHooks): void {
+export function initViewController(viewHooks: ViewHooks): Disposer {
   hooks = viewHooks;
+  return () => {
+    if (hooks === viewHooks) hooks = null;
+  };
 }
 
 export function showView(id: ViewId): void {
@@ -121,8 +143,23 @@ export function setBusy(busy: boolean): void {
   }
 }
 
-export function initAuthNavigation<User>(record: AuthNavigation<User>): void {
-  navigation = record as AuthNavigation;
+export function initAuthNavigation<User>(record: AuthNavigation<User>): Disposer {
+  const held = record as AuthNavigation;
+  navigation = held;
+  const sheet = viewElement('auth-view');
+  // Escape anywhere in the sign-in and create-account sheets goes back to home, as the close button
+  // does (which gives the focus back to the sheet's opener), and goes no further.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || !isShown('auth-view')) return;
+    event.preventDefault();
+    event.stopPropagation();
+    navigation?.showView('home-view');
+  };
+  sheet?.addEventListener('keydown', onKeyDown);
+  return () => {
+    sheet?.removeEventListener('keydown', onKeyDown);
+    if (navigation === held) navigation = null;
+  };
 }
 
 export const getLastActiveViewBeforeSettings = (): ViewId => viewBeforeSettings;
@@ -130,7 +167,7 @@ export const getLastActiveViewBeforeSettings = (): ViewId => viewBeforeSettings;
 export function openAuthView(tab: AuthViewTab = 'login'): void {
   if (!navigation) return;
   navigation.showView('auth-view');
-  switchAuthViewTab(tab);
+  navigation.onSwitchAuthTab(tab);
 }
 
 function prepareSettings(nav: AuthNavigation, section: SettingsSection): void {
@@ -139,7 +176,7 @@ function prepareSettings(nav: AuthNavigation, section: SettingsSection): void {
   startDetached(nav.onEnumerateAndPopulate, (error) =>
     console.warn('[Settings] device listing failed', error),
   );
-  switchSettingsSection(section);
+  nav.onSwitchSettingsSection(section);
 }
 
 export function openSettings(section: SettingsSection = 'account'): void {
@@ -166,15 +203,19 @@ export function closeSettingsOverCall(): void {
   viewElement('settings-view')?.classList.add('hidden');
 }
 
-export function initCallNavigation(record: CallNavigation): void {
+export function initCallNavigation(record: CallNavigation): Disposer {
+  const store = new DisposableStore();
   for (const button of allById('leave-call')) {
-    button.addEventListener('click', () => {
-      startDetached(
-        () => record.onLeaveSession(''),
-        (error) => console.error('[Call] leaving failed', error),
-      );
-    });
+    store.add(
+      listen(button, 'click', () => {
+        startDetached(
+          () => record.onLeaveSession(''),
+          (error) => console.error('[Call] leaving failed', error),
+        );
+      }),
+    );
   }
+  return () => store.dispose();
 }
 
 export function startRendererApp(record: RendererAppStart): void {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -101,6 +101,18 @@ describe('stored sign-in session', () => {
     store.setSession({ token: TOKEN });
     expect(store.clearSession()).toBe(true);
     expect(store.getSession()).toBeNull();
+  });
+
+  it('a failed write reports it, keeps nothing of it and leaves no temporary file', () => {
+    const out = quietConsole();
+    const store = createAuthSessionStore({ userDataDir: dir, encryption: encryptionOf(true), console: out });
+    // A folder in the session's place makes the final rename fail after the temporary file is written.
+    mkdirSync(join(dir, AUTH_SESSION_FILE_NAME));
+    writeFileSync(join(dir, AUTH_SESSION_FILE_NAME, 'keep'), '');
+    expect(store.setSession({ token: TOKEN })).toBe(false);
+    expect(out.error).toHaveBeenCalledWith('Failed to save secure auth session:', expect.any(Error));
+    expect(readdir().filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(readdir()).toContain(AUTH_SESSION_FILE_NAME);
   });
 
   it('legacy detection needs exact UTF-8 and an object token', () => {

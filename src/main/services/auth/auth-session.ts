@@ -1,20 +1,10 @@
 // The signed-in session kept between launches in "auth-session.bin", readable only through the
 // shell's string encryption and never written in plain text.
 
-import { randomBytes } from 'node:crypto';
-import {
-  chmodSync,
-  closeSync,
-  existsSync,
-  fsyncSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { chmodSync, existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BridgeHost } from '../../bridge/host-bridge.js';
+import { writeFileAtomicSync } from '../../platform/atomic-file.js';
 
 export const AUTH_SESSION_FILE_NAME = 'auth-session.bin';
 
@@ -56,24 +46,6 @@ export function isLegacyPlainSession(bytes: Buffer): boolean {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return false;
   const token = (parsed as Record<string, unknown>).token;
   return typeof token === 'string' && token.length > 0;
-}
-
-/** Written under a temporary name and moved into place, so a crash never leaves half a session. */
-function writeFileAtomic(path: string, data: Buffer): void {
-  const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  const fd = openSync(temp, 'wx', 0o600);
-  try {
-    try {
-      writeSync(fd, data);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, path);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
 }
 
 export function createAuthSessionStore(options: AuthSessionOptions): AuthSessionStore {
@@ -130,7 +102,8 @@ export function createAuthSessionStore(options: AuthSessionOptions): AuthSession
       try {
         const text = JSON.stringify(record);
         if (typeof text !== 'string') throw new Error('The session record is not JSON data');
-        writeFileAtomic(filePath, options.encryption.encryptString(text));
+        // Written under a temporary name and moved into place, so a crash never leaves half a session.
+        writeFileAtomicSync(filePath, options.encryption.encryptString(text));
       } catch (error) {
         out.error('Failed to save secure auth session:', error);
         return false;

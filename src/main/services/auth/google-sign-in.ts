@@ -4,9 +4,9 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { isGoogleSignInPageUrl } from '../../app/trust-policy.js';
 import type { BridgeHost } from '../../bridge/host-bridge.js';
 import type { HostContext } from '../../native/host-context.js';
+import { isGoogleSignInPageUrl } from '../../security/trusted-origin.js';
 
 export const WAIT_TIMEOUT_MS = 5 * 60 * 1000;
 export const CALLBACK_PATH = '/google-callback';

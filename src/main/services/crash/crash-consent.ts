@@ -2,8 +2,7 @@
 // start before any window has spoken.
 import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { writeFileAtomicSync } from '../../platform/atomic-file.js';
-import { ensureDirectory } from '../logging/log-files.js';
+import { ensureDirectory, writeFileAtomicSync } from '../../platform/atomic-file.js';
 import type { ErrorPrinter } from './crash-queue.js';
 
 export type CrashConsent = 'unknown' | 'enabled' | 'disabled';

@@ -1,8 +1,7 @@
 // The pending upload queue "pending-crashes.json": clamped reports, oldest first, at most 50, one per id.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { writeJsonAtomicSync } from '../../platform/atomic-file.js';
-import { ensureDirectory } from '../logging/log-files.js';
+import { ensureDirectory, writeJsonAtomicSync } from '../../platform/atomic-file.js';
 import { clampCrashReport, MAX_PENDING_CRASHES } from './crash-reports.js';
 
 /** Where the pipeline prints its own failures. */

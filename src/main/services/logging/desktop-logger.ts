@@ -1,10 +1,16 @@
 // The host's one logger: redacted JSON-line entries with a console echo, and the crash pipeline
 // (capture, queue, native dumps, consent, upload) that lives in the same object.
 import { randomUUID } from 'node:crypto';
-import { appendFileSync } from 'node:fs';
 import { arch as osArch, platform as osPlatform, release as osRelease } from 'node:os';
 import { join } from 'node:path';
-import { sanitizeLogData, sanitizeLogString, serializeError } from '../../../../shared/index.js';
+import {
+  DisposableStore,
+  type Disposer,
+  sanitizeLogData,
+  sanitizeLogString,
+  serializeError,
+} from '../../../../shared/index.js';
+import { ensureDirectory } from '../../platform/atomic-file.js';
 import { type CrashConsent, persistCrashConsentFile, readCrashConsentFile } from '../crash/crash-consent.js';
 import { scanNativeCrashDumps } from '../crash/crash-dumps.js';
 import {
@@ -34,7 +40,7 @@ import {
   rendererEntryInput,
 } from './log-entry.js';
 import {
-  ensureDirectory,
+  appendPrivateFile,
   MAX_CRASH_FILE_SIZE_BYTES,
   MAX_LOG_FILE_SIZE_BYTES,
   rotateFileIfNeeded,
@@ -187,7 +193,7 @@ export class DesktopLogger {
       // Nowhere left to report to.
     }
   };
-  private readonly unsubscribers: (() => void)[] = [];
+  private readonly subscriptions = new DisposableStore();
 
   constructor(options: DesktopLoggerOptions = {}) {
     this.options = options;
@@ -321,7 +327,7 @@ export class DesktopLogger {
     try {
       ensureDirectory(this.logDir);
       rotateFileIfNeeded(filePath, maxBytes);
-      appendFileSync(filePath, `${JSON.stringify(record)}\n`, 'utf8');
+      appendPrivateFile(filePath, `${JSON.stringify(record)}\n`);
     } catch (error) {
       this.printError(failureText, error);
     }
@@ -438,28 +444,38 @@ export class DesktopLogger {
     return this.recordCrash({ process: 'renderer', reason: 'renderer_crash_report_rejected', context });
   }
 
-  trackWebContents(page: CrashWatchedPage | null | undefined, windowName = 'window'): void {
+  /** Watches one window's page; the disposer ends the watch (the window's owner calls it on close). */
+  trackWebContents(page: CrashWatchedPage | null | undefined, windowName = 'window'): Disposer {
+    const watch = new DisposableStore();
+    const keep = (off: unknown) => {
+      if (typeof off === 'function') watch.add(off as Disposer);
+    };
     try {
-      if (!page || page.isDestroyed()) return;
-      page.on('render-process-gone', (details) => {
-        const exitCode = details?.exitCode;
-        this.recordCrash({
-          process: 'renderer',
-          reason: `render-process-gone (${details?.reason ?? 'unknown'})`,
-          exitCode: typeof exitCode === 'number' && Number.isSafeInteger(exitCode) ? exitCode : undefined,
-          context: { window: windowName },
-        });
-      });
-      page.onPluginCrashed?.((name, version) => {
-        this.recordCrash({
-          process: 'renderer',
-          reason: `plugin-crashed (${name})`,
-          context: { window: windowName, pluginName: name, pluginVersion: version },
-        });
-      });
+      if (!page || page.isDestroyed()) return () => watch.dispose();
+      keep(
+        page.on('render-process-gone', (details) => {
+          const exitCode = details?.exitCode;
+          this.recordCrash({
+            process: 'renderer',
+            reason: `render-process-gone (${details?.reason ?? 'unknown'})`,
+            exitCode: typeof exitCode === 'number' && Number.isSafeInteger(exitCode) ? exitCode : undefined,
+            context: { window: windowName },
+          });
+        }),
+      );
+      keep(
+        page.onPluginCrashed?.((name, version) => {
+          this.recordCrash({
+            process: 'renderer',
+            reason: `plugin-crashed (${name})`,
+            context: { window: windowName, pluginName: name, pluginVersion: version },
+          });
+        }),
+      );
     } catch {
       // A page that cannot be watched is not worth failing its window for.
     }
+    return () => watch.dispose();
   }
 
   recordChildProcessGone(details: ChildProcessGoneDetails): CrashReport {
@@ -641,6 +657,11 @@ export class DesktopLogger {
     return this.recordCrash({ ...verdict.report, process: 'renderer' });
   }
 
+  /** Keeps a subscription's disposer, when the source hands one back, for dispose(). */
+  private keep(off: unknown): void {
+    if (typeof off === 'function') this.subscriptions.add(off as Disposer);
+  }
+
   registerIpcHandlers(bridge: LoggerBridge, isTrusted: (event: unknown) => boolean): void {
     const trusted = (event: unknown) => {
       try {
@@ -649,12 +670,14 @@ export class DesktopLogger {
         return false;
       }
     };
-    bridge.on('logger:log', (event, payload) => this.handleRendererLog(event, payload, trusted));
+    this.keep(bridge.on('logger:log', (event, payload) => this.handleRendererLog(event, payload, trusted)));
     bridge.handle('logger:get-log-paths', (event) => (trusted(event) ? this.getLogPaths() : null));
     bridge.handle('logger:crash', (event, payload) => this.handleRendererCrash(event, payload, trusted));
-    bridge.on('logger:set-send-crash-reports', (event, enabled) => {
-      if (trusted(event)) this.setSendCrashReports(enabled);
-    });
+    this.keep(
+      bridge.on('logger:set-send-crash-reports', (event, enabled) => {
+        if (trusted(event)) this.setSendCrashReports(enabled);
+      }),
+    );
   }
 
   // Start-up
@@ -676,13 +699,13 @@ export class DesktopLogger {
           // The monitor only observes; it must not add a failure of its own.
         }
       });
-      if (off) this.unsubscribers.push(off);
+      if (off) this.subscriptions.add(off);
     } catch (error) {
       this.printError('[DesktopLogger] Could not install the uncaught failure monitor:', error);
     }
     try {
       const off = this.host.onChildProcessGone?.((details) => this.recordChildProcessGone(details));
-      if (off) this.unsubscribers.push(off);
+      if (off) this.subscriptions.add(off);
     } catch {
       // Without the notice, child processes simply go unreported.
     }
@@ -713,12 +736,6 @@ export class DesktopLogger {
 
   /** Removes the runtime hooks; for tests that make many loggers in one process. */
   dispose(): void {
-    for (const off of this.unsubscribers.splice(0)) {
-      try {
-        off();
-      } catch {
-        // Already gone.
-      }
-    }
+    this.subscriptions.clear();
   }
 }

@@ -1,7 +1,10 @@
-import { existsSync, mkdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { appendFileSync, existsSync, renameSync, statSync, unlinkSync } from 'node:fs';
 
 export const MAX_LOG_FILE_SIZE_BYTES = 5 * 1024 * 1024;
 export const MAX_CRASH_FILE_SIZE_BYTES = 2 * 1024 * 1024;
+// Logs and crash records carry the user's session details: only the user reads them, from the first
+// byte (the mode is given at creation, so no window exists where another user could open the file).
+export const PRIVATE_FILE_MODE = 0o600;
 
 /** The one backup of a rotated file. */
 export function backupPathOf(filePath: string): string {
@@ -27,7 +30,7 @@ export function rotateFileIfNeeded(filePath: string, maxBytes: number): void {
   }
 }
 
-/** Creates a folder with its missing parents; throws when it cannot. */
-export function ensureDirectory(dir: string): void {
-  if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
+/** Appends text to a file, creating it private to the user; throws when it cannot. */
+export function appendPrivateFile(filePath: string, text: string): void {
+  appendFileSync(filePath, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
 }

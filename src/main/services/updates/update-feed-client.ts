@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse as parseYaml } from 'yaml';
-import { compareSemver, isValidSemver, parseSemver } from '../../../../shared/index.js';
+import { compareSemver, EventHub, isValidSemver, parseSemver } from '../../../../shared/index.js';
 
 export type UpdateClientEvent =
   | 'checking-for-update'
@@ -33,8 +33,6 @@ export interface ClientLogger {
 
 /** What the updater needs of an auto-update client. */
 export interface AutoUpdateClient {
-  autoDownload: boolean;
-  autoInstallOnAppQuit: boolean;
   allowPrerelease: boolean;
   logger: ClientLogger | null;
   on(event: UpdateClientEvent, listener: (value: unknown) => void): () => void;
@@ -120,11 +118,13 @@ async function readBounded(response: Response, limit: number): Promise<Buffer> {
 }
 
 export class GenericFeedClient implements AutoUpdateClient {
-  autoDownload = true;
-  autoInstallOnAppQuit = true;
   allowPrerelease = false;
   logger: ClientLogger | null = null;
-  private readonly listeners = new Map<UpdateClientEvent, Set<(value: unknown) => void>>();
+  private readonly events = new EventHub<Record<UpdateClientEvent, (value: unknown) => void>>({
+    label: 'the update event',
+    onListenerError: (label, error) =>
+      this.logger?.error(`Update listener of ${label} failed: ${String(error)}`),
+  });
   private available: { info: Record<string, unknown>; file: ReleaseFile } | null = null;
   private downloadedPath: string | null = null;
   private readonly fetcher: FetchLike;
@@ -136,20 +136,11 @@ export class GenericFeedClient implements AutoUpdateClient {
   }
 
   on(event: UpdateClientEvent, listener: (value: unknown) => void): () => void {
-    const set = this.listeners.get(event) ?? new Set();
-    set.add(listener);
-    this.listeners.set(event, set);
-    return () => set.delete(listener);
+    return this.events.on(event, listener);
   }
 
   private emit(event: UpdateClientEvent, value?: unknown): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        listener(value);
-      } catch (error) {
-        this.logger?.error(`Update listener of ${event} failed: ${String(error)}`);
-      }
-    }
+    this.events.emit(event, value);
   }
 
   private fail(error: unknown): never {

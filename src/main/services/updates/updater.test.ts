@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeHost } from '../../bridge/host-bridge.js';
 import { createDriverCompatibility, type EvaluateDriverCompatibility } from '../../native/driver-presence.js';
-import { GenericFeedClient } from './update-feed-client.js';
+import { type AutoUpdateClient, GenericFeedClient } from './update-feed-client.js';
 import {
   computeFullInstallerUrl,
   createAutoUpdater,
@@ -313,7 +313,7 @@ describe('updater state', () => {
     const checked = updater.checkForUpdates();
     const download = updater.downloadUpdate();
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(updater.getAutoUpdaterState().status).not.toBe('available');
+    expect(waiting.length).toBeGreaterThan(0);
     for (let guard = 0; guard < 10 && waiting.length > 0; guard++) {
       for (const release of waiting.splice(0)) release();
       await new Promise((resolve) => setTimeout(resolve, 5));
@@ -417,5 +417,78 @@ describe('updater state', () => {
     expect(await call('updater:check-for-updates')).toMatchObject({ status: 'not-available' });
     expect(await call('updater:download-update')).toBe(false);
     expect(existsSync(join(dir, 'downloads'))).toBe(false);
+  });
+});
+
+describe('events during a download', () => {
+  /** A client the test drives by hand: it only records its listeners. */
+  function scriptedClient() {
+    const listeners = new Map<string, (value: unknown) => void>();
+    const client: AutoUpdateClient = {
+      allowPrerelease: true,
+      logger: null,
+      on(event, listener) {
+        listeners.set(event, listener);
+        return () => listeners.delete(event);
+      },
+      checkForUpdates: async () => null,
+      downloadUpdate: async () => null,
+      quitAndInstall: () => {},
+    };
+    const fire = (event: string, value?: unknown) => listeners.get(event)?.(value);
+    return { client, fire, listeners };
+  }
+
+  function setupScripted() {
+    const resources = join(dir, 'resources');
+    mkdirSync(resources);
+    writeFileSync(join(resources, 'app-update.yml'), `provider: generic\nurl: ${FEED}/\n`);
+    const scripted = scriptedClient();
+    const updater = createAutoUpdater({
+      currentVersion: '1.4.0',
+      isPackaged: true,
+      platform: 'linux',
+      resourcesPath: resources,
+      logger: { log: () => {} },
+      evaluateDriverCompatibility: createDriverCompatibility({ platform: 'linux' }),
+      createClient: () => scripted.client,
+      safeSend: () => true,
+    });
+    const dispose = updater.initAutoUpdater(
+      { getMainWindow: () => null, prepareQuitForUpdate: async () => {} },
+      new BridgeHost({ roleOf: () => 'main' }),
+    );
+    return { updater, dispose, ...scripted };
+  }
+
+  it.each([
+    ['a check starting', 'checking-for-update', undefined],
+    ['another release being available', 'update-available', { version: '3.0.0' }],
+    ['no release being available', 'update-not-available', { version: '1.4.0' }],
+  ])('keeps downloading through %s', (_name, event, value) => {
+    const { updater, fire, dispose } = setupScripted();
+    fire('update-available', { version: '2.0.0' });
+    fire('download-progress', { percent: 40, bytesPerSecond: 10, transferred: 4, total: 10 });
+    fire(event, value);
+    expect(updater.getAutoUpdaterState()).toMatchObject({
+      status: 'downloading',
+      updateInfo: { version: '2.0.0' },
+      progress: { percent: 40 },
+      error: null,
+    });
+    fire('update-downloaded', { version: '2.0.0' });
+    expect(updater.getAutoUpdaterState().status).toBe('downloaded');
+    dispose();
+  });
+
+  it('ends the download in an error when the client reports one, and the disposer ends the subscriptions', () => {
+    const { updater, fire, dispose, listeners } = setupScripted();
+    fire('update-available', { version: '2.0.0' });
+    fire('download-progress', { percent: 40, bytesPerSecond: 10, transferred: 4, total: 10 });
+    fire('error', new Error('connection reset'));
+    expect(updater.getAutoUpdaterState()).toMatchObject({ status: 'error', error: 'connection reset' });
+    expect(listeners.size).toBe(6);
+    dispose();
+    expect(listeners.size).toBe(0);
   });
 });

@@ -4,7 +4,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isValidSemver } from '../../../../shared/index.js';
+import { DisposableStore, type Disposer, isValidSemver } from '../../../../shared/index.js';
 import type { BridgeHost } from '../../bridge/host-bridge.js';
 import {
   currentBaselineDriverVersion,
@@ -19,6 +19,7 @@ import type { AutoUpdateClient } from './update-feed-client.js';
 export const MAX_RELEASE_NOTES_LENGTH = 20000;
 export const MAX_RELEASE_NOTE_ENTRY_LENGTH = 5000;
 export const MAX_RELEASE_NOTE_ENTRIES = 50;
+export const MAX_RELEASE_VERSION_LENGTH = 64;
 export const MAX_RELEASE_DATE_LENGTH = 64;
 export const MAX_UPDATE_ERROR_LENGTH = 500;
 export const MAX_DRIVER_FIELD_LENGTH = 200;
@@ -135,7 +136,7 @@ export function validateReleaseNotes(notes: unknown): ReleaseNotes | undefined {
     const record = entry as Record<string, unknown>;
     if (
       typeof record.version !== 'string' ||
-      record.version.length > MAX_RELEASE_DATE_LENGTH ||
+      record.version.length > MAX_RELEASE_VERSION_LENGTH ||
       !isValidSemver(record.version)
     ) {
       continue;
@@ -151,7 +152,7 @@ export function validateUpdateInfo(info: unknown): UpdateInfo | null {
   if (typeof info !== 'object' || info === null) return null;
   const record = info as Record<string, unknown>;
   if (typeof record.version !== 'string') return null;
-  const version = cut(record.version.trim(), MAX_RELEASE_DATE_LENGTH);
+  const version = cut(record.version.trim(), MAX_RELEASE_VERSION_LENGTH);
   if (!isValidSemver(version)) return null;
   const result: UpdateInfo = { version };
   if (typeof record.releaseDate === 'string') {
@@ -277,6 +278,7 @@ export function createAutoUpdater(options: AutoUpdaterOptions) {
   let client: AutoUpdateClient | null = null;
   let initialised = false;
   let cleanedUp = false;
+  const clientSubscriptions = new DisposableStore();
   let firstCheck: ReturnType<typeof setTimeout> | null = null;
   let interval: ReturnType<typeof setInterval> | null = null;
 
@@ -329,70 +331,82 @@ export function createAutoUpdater(options: AutoUpdaterOptions) {
   };
 
   const subscribe = (updates: AutoUpdateClient) => {
-    updates.on('checking-for-update', () => {
-      if (isHoldingUpdate()) return;
-      log('info', 'Checking for update...');
-      change({ status: 'checking', error: null });
-    });
-    updates.on('update-available', (info) => {
-      if (isHoldingUpdate()) return;
-      const updateInfo = validateUpdateInfo(info);
-      if (!updateInfo) {
-        log('warn', 'Discarded an update notification with unusable metadata');
-        change({
-          status: 'error',
-          updateInfo: null,
-          isDriverUpdateRequired: false,
-          fullInstallerUrl: null,
-          error: UNUSABLE_NOTIFICATION,
-        });
-        return;
-      }
-      log('info', 'Update available', { version: updateInfo.version });
-      // Until the verdict is in, nothing may be downloaded or installed.
-      state.isDriverUpdateRequired = true;
-      void withVerdict(info, (verdict) => {
+    const keep = (off: () => void) => clientSubscriptions.add(off);
+    keep(
+      updates.on('checking-for-update', () => {
         if (isHoldingUpdate()) return;
+        log('info', 'Checking for update...');
+        change({ status: 'checking', error: null });
+      }),
+    );
+    keep(
+      updates.on('update-available', (info) => {
+        if (isHoldingUpdate()) return;
+        const updateInfo = validateUpdateInfo(info);
+        if (!updateInfo) {
+          log('warn', 'Discarded an update notification with unusable metadata');
+          change({
+            status: 'error',
+            updateInfo: null,
+            isDriverUpdateRequired: false,
+            fullInstallerUrl: null,
+            error: UNUSABLE_NOTIFICATION,
+          });
+          return;
+        }
+        log('info', 'Update available', { version: updateInfo.version });
         change({
           status: 'available',
           updateInfo,
-          isDriverUpdateRequired: verdict.isDriverUpdateRequired,
-          driverStatus: boundDriverStatusStrings(verdict),
           fullInstallerUrl: computeFullInstallerUrl(feed.releasesUrl, updateInfo.version, options.platform),
           error: null,
         });
-      });
-    });
-    updates.on('update-not-available', (info) => {
-      if (isHoldingUpdate()) return;
-      const version =
-        typeof info === 'object' && info !== null ? (info as Record<string, unknown>).version : undefined;
-      log('info', 'Update not available', {
-        version: typeof version === 'string' ? cut(version, MAX_RELEASE_DATE_LENGTH) : null,
-      });
-      change({
-        status: 'not-available',
-        updateInfo: null,
-        isDriverUpdateRequired: false,
-        fullInstallerUrl: null,
-        error: null,
-      });
-      void withVerdict(undefined, (verdict) => change({ driverStatus: boundDriverStatusStrings(verdict) }));
-    });
-    updates.on('download-progress', (progress) => {
-      change({ status: 'downloading', progress: validateUpdateProgress(progress) });
-    });
-    updates.on('update-downloaded', (info) => {
-      const updateInfo = validateUpdateInfo(info);
-      if (!updateInfo) {
-        log('warn', 'Downloaded update reported unusable metadata');
-        change({ status: 'error', error: UNUSABLE_NOTIFICATION });
-        return;
-      }
-      log('info', 'Update downloaded and ready to install', { version: updateInfo.version });
-      change({ status: 'downloaded', updateInfo, error: null });
-    });
-    updates.on('error', onError);
+        // Downloading and installing wait for this verdict before they look at it.
+        void withVerdict(info, (verdict) => {
+          if (isHoldingUpdate()) return;
+          change({
+            isDriverUpdateRequired: verdict.isDriverUpdateRequired,
+            driverStatus: boundDriverStatusStrings(verdict),
+          });
+        });
+      }),
+    );
+    keep(
+      updates.on('update-not-available', (info) => {
+        if (isHoldingUpdate()) return;
+        const version =
+          typeof info === 'object' && info !== null ? (info as Record<string, unknown>).version : undefined;
+        log('info', 'Update not available', {
+          version: typeof version === 'string' ? cut(version, MAX_RELEASE_VERSION_LENGTH) : null,
+        });
+        change({
+          status: 'not-available',
+          updateInfo: null,
+          isDriverUpdateRequired: false,
+          fullInstallerUrl: null,
+          error: null,
+        });
+        void withVerdict(undefined, (verdict) => change({ driverStatus: boundDriverStatusStrings(verdict) }));
+      }),
+    );
+    keep(
+      updates.on('download-progress', (progress) => {
+        change({ status: 'downloading', progress: validateUpdateProgress(progress) });
+      }),
+    );
+    keep(
+      updates.on('update-downloaded', (info) => {
+        const updateInfo = validateUpdateInfo(info);
+        if (!updateInfo) {
+          log('warn', 'Downloaded update reported unusable metadata');
+          change({ status: 'error', error: UNUSABLE_NOTIFICATION });
+          return;
+        }
+        log('info', 'Update downloaded and ready to install', { version: updateInfo.version });
+        change({ status: 'downloaded', updateInfo, error: null });
+      }),
+    );
+    keep(updates.on('error', onError));
   };
 
   async function checkForUpdates(): Promise<UpdaterState> {
@@ -486,8 +500,9 @@ export function createAutoUpdater(options: AutoUpdaterOptions) {
     }
   }
 
-  function initAutoUpdater(ctx: HostContext, bridge: BridgeHost): void {
-    if (initialised) return;
+  /** Wires the updater once; the disposer ends the client's subscriptions and the timed checks. */
+  function initAutoUpdater(ctx: HostContext, bridge: BridgeHost): Disposer {
+    if (initialised) return () => {};
     initialised = true;
     context = ctx;
     // Read quietly: the window asks for the state when it starts, and later broadcasts carry it.
@@ -505,8 +520,6 @@ export function createAutoUpdater(options: AutoUpdaterOptions) {
     }
     if (feed.isConfigured && feed.releasesUrl) {
       client = options.createClient(feed.releasesUrl);
-      client.autoDownload = false;
-      client.autoInstallOnAppQuit = false;
       client.allowPrerelease = false;
       client.logger = {
         info: (message) => log('info', message),
@@ -529,6 +542,10 @@ export function createAutoUpdater(options: AutoUpdaterOptions) {
       firstCheck = setTimeout(timedCheck, FIRST_CHECK_DELAY_MS);
       interval = setInterval(timedCheck, CHECK_INTERVAL_MS);
     }
+    return () => {
+      clientSubscriptions.dispose();
+      cleanupAutoUpdater();
+    };
   }
 
   function cleanupAutoUpdater(): void {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RendererLogger } from '../renderer-logger.js';
+import type { WindowLogger } from '../../shell/renderer-logger.js';
 import { type ConnectionRecoveryContext, createConnectionRecovery } from './connection-recovery.js';
 
 const PEER = '7d1f3a2b-0000-4000-8000-000000000001';
@@ -13,7 +13,7 @@ function setup(options: { offerer?: boolean; relayed?: boolean } = {}) {
   const requests: number[] = [];
   const logs: string[] = [];
   const consoleLines: string[] = [];
-  const logger: RendererLogger = {
+  const logger: WindowLogger = {
     debug: () => {},
     info: (event) => {
       logs.push(event);

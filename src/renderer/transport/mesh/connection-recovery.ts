@@ -1,5 +1,5 @@
 import type { ConnectionClass, RelayProtocol } from '../../../../shared/index.js';
-import type { LogContext, LogFields, RendererLogger } from '../renderer-logger.js';
+import type { LogContext, LogFields, WindowLogger } from '../../shell/renderer-logger.js';
 import { isRelayStatusHealthy, LINK_STATUS } from './ice-servers.js';
 
 // The per-link half of keeping a peer connection reachable: the status shown for each connection
@@ -45,7 +45,7 @@ export interface ConnectionRecoveryContext {
   ): void;
   /** Runs a task whose failure is logged under its label. */
   runDetached(label: string, task: () => Promise<void>): void;
-  logger: RendererLogger;
+  logger: WindowLogger;
   now?: () => number;
   consoleLine?: (text: string) => void;
 }

@@ -1,4 +1,4 @@
-import type { RendererLogger } from '../renderer-logger.js';
+import type { WindowLogger } from '../../shell/renderer-logger.js';
 import type { IceRefreshAck, IceServerEntry } from '../signalling/meeting-answers.js';
 import {
   connectionFailureMessage,
@@ -21,7 +21,7 @@ export interface IceRefreshContext {
   getLifecycleGeneration(): number;
   /** The links held now, by participant id. */
   getLinks(): ReadonlyMap<string, RefreshableLink>;
-  logger: RendererLogger;
+  logger: WindowLogger;
 }
 
 export interface SessionIceAnswer {

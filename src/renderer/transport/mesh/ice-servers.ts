@@ -1,4 +1,4 @@
-import type { RendererLogger } from '../renderer-logger.js';
+import type { WindowLogger } from '../../shell/renderer-logger.js';
 import type { IceServerEntry } from '../signalling/meeting-answers.js';
 
 // Which ICE servers a peer connection is given, how often relay credentials are renewed, and the
@@ -48,7 +48,7 @@ function pointsAtThisMachine(entry: IceServerEntry): boolean {
 
 export interface EffectiveIceServerOptions {
   relayStatus: string;
-  logger?: RendererLogger;
+  logger?: WindowLogger;
   /** Log fields and context of the asking link. */
   participantId?: string;
   sessionCode?: string;

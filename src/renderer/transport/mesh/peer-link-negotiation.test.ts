@@ -223,3 +223,44 @@ describe('remote candidates', () => {
     expect(warn).toHaveBeenCalledWith(link.logTag, 'Failed to add remote ICE candidate:', expect.any(Error));
   });
 });
+
+describe('a participant who leaves mid-step', () => {
+  // The participant leaves while the step waits on the connection; nothing of the step may reach them
+  // afterwards, and no connection is built for them again.
+  it.each([
+    ['an offer being made', 'offering', 'createOffer'],
+    ['an offer being answered', 'answering', 'setRemoteDescription'],
+    ['an answer being applied with an offer owed', 'offering', 'setRemoteDescription'],
+  ] as const)('drops %s', async (name, side, waitsOn) => {
+    const h = side === 'offering' ? offeringLink() : answeringLink();
+    const { link, session, signaling, audio } = h;
+    const remote = link.participantId;
+    if (name === 'an answer being applied with an offer owed') {
+      await link.negotiateInitialOffer();
+      await link.negotiate();
+    }
+    link.ensurePeer();
+    const pc = pcOf(link);
+    const real = pc[waitsOn].bind(pc) as (arg: never) => Promise<unknown>;
+    vi.spyOn(pc, waitsOn).mockImplementationOnce((async (arg: never) => {
+      session.removePeer(remote);
+      return real(arg);
+    }) as never);
+    const sentBefore = signaling.sent.length;
+    const built = FakePeerConnection.instances.length;
+    const step =
+      name === 'an offer being made'
+        ? link.negotiateInitialOffer()
+        : link.receiveDescription(
+            name === 'an offer being answered' ? { type: 'offer', sdp: offerSdp(1) } : ANSWER,
+          );
+    await step;
+    await link.signalingChain;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(session.linkFor(remote)).toBeNull();
+    expect(signaling.sent.slice(sentBefore).filter((m) => m.to === remote)).toEqual([]);
+    expect(FakePeerConnection.instances).toHaveLength(built);
+    expect(link.pc).toBeNull();
+    expect(audio.sendersOf(remote).size).toBe(0);
+  });
+});

@@ -2,19 +2,13 @@
 // with fixed roles, owed offers with a watchdog, and a bounded buffer of early candidates.
 
 import { applyOpusPolicy, type OpusPolicyMap } from '../media-policy/opus-policy.js';
-import type { PairNegotiationRoles } from './pair-negotiation-roles.js';
-import type { PeerLinkHost, SignalCandidateRecord, SignalDescriptionRecord } from './peer-link-host.js';
-import { logger } from './webrtc-logger.js';
+import type { SignalCandidateRecord, SignalDescriptionRecord } from '../signalling/signal-records.js';
+import { PeerLinkBase } from './peer-link-base.js';
 
 export const MAX_PENDING_CANDIDATES = 100;
 export const QUEUED_NEGOTIATION_WATCHDOG_MS = 15000;
 
-export abstract class PeerLinkNegotiation {
-  abstract readonly host: PeerLinkHost;
-  abstract readonly participantId: string;
-  abstract pc: RTCPeerConnection | null;
-  abstract readonly negotiation: PairNegotiationRoles;
-
+export abstract class PeerLinkNegotiation extends PeerLinkBase {
   pendingCandidates: SignalCandidateRecord[] = [];
   peerGeneration = 0;
   queuedNegotiationTimer: ReturnType<typeof setTimeout> | null = null;
@@ -22,9 +16,7 @@ export abstract class PeerLinkNegotiation {
   queuedNegotiation = false;
   queuedNegotiationIceRestart = false;
   signalingChain: Promise<void> = Promise.resolve();
-  makingOffer = false;
   ignoreOffer = false;
-  isSettingRemoteAnswerPending = false;
   initialOfferStarted = false;
 
   abstract ensurePeer(): RTCPeerConnection;
@@ -34,8 +26,6 @@ export abstract class PeerLinkNegotiation {
   abstract updateAllAudioSenderParameters(): Promise<void>;
   /** Video budgets pick their codec from the negotiated list, which only exists after an exchange. */
   abstract refreshVideoSenderBudgets(): void;
-  abstract get logTag(): string;
-  abstract logMeta(fields?: Record<string, unknown>): Record<string, unknown>;
 
   get polite(): boolean {
     return this.negotiation.polite;
@@ -58,19 +48,11 @@ export abstract class PeerLinkNegotiation {
     );
   }
 
-  protected echo(...parts: unknown[]): void {
-    console.log(this.logTag, ...parts);
-  }
-
-  protected logContext() {
-    return { sessionCode: this.host.code() };
-  }
-
   /** Runs the task after every earlier step has settled; a failing step never blocks the next one. */
   enqueueSignalingOperation(label: string, task: () => Promise<void>): Promise<void> {
     const step = this.signalingChain
       .then(task)
-      .catch((error: unknown) => this.host.logAsyncFailure(label, error));
+      .catch((error: unknown) => this.owner.logAsyncFailure(label, error));
     this.signalingChain = step;
     return step;
   }
@@ -88,7 +70,7 @@ export abstract class PeerLinkNegotiation {
   }
 
   requestRenegotiation(iceRestart = false): void {
-    this.host.signaling.requestRenegotiation(this.host.code(), iceRestart, this.participantId);
+    this.owner.signaling.requestRenegotiation(this.owner.code(), iceRestart, this.participantId);
   }
 
   async createAndSendOffer(iceRestart: boolean, generation: number): Promise<void> {
@@ -103,17 +85,14 @@ export abstract class PeerLinkNegotiation {
       this.scheduleQueuedNegotiationWatchdog();
       return;
     }
-    this.makingOffer = true;
-    try {
-      this.echo(`Creating offer for session ${this.host.code()} (iceRestart=${iceRestart})`);
-      const offer = await pc.createOffer(iceRestart ? { iceRestart: true } : {});
-      const sdp = applyOpusPolicy(offer.sdp ?? '', this.opusPolicyMap());
-      await pc.setLocalDescription({ type: 'offer', sdp });
-      this.echo('Local description set (offer), sending to peer');
-      this.host.signaling.sendDescription(this.host.code(), { type: 'offer', sdp }, this.participantId);
-    } finally {
-      this.makingOffer = false;
-    }
+    this.echo(`Creating offer for session ${this.owner.code()} (iceRestart=${iceRestart})`);
+    const offer = await pc.createOffer(iceRestart ? { iceRestart: true } : {});
+    if (this.superseded(generation, 'offer')) return;
+    const sdp = applyOpusPolicy(offer.sdp ?? '', this.opusPolicyMap());
+    await pc.setLocalDescription({ type: 'offer', sdp });
+    if (this.superseded(generation, 'offer')) return;
+    this.echo('Local description set (offer), sending to peer');
+    this.owner.signaling.sendDescription(this.owner.code(), { type: 'offer', sdp }, this.participantId);
   }
 
   drainQueuedNegotiation(): void {
@@ -123,7 +102,7 @@ export abstract class PeerLinkNegotiation {
     const iceRestart = this.queuedNegotiationIceRestart;
     this.queuedNegotiationIceRestart = false;
     // Never waited for: the drain may itself run inside a chain step.
-    this.host.detach('drain-queued-negotiation', () => this.negotiate(iceRestart));
+    this.owner.detach('drain-queued-negotiation', () => this.negotiate(iceRestart));
   }
 
   scheduleQueuedNegotiationWatchdog(): void {
@@ -146,10 +125,10 @@ export abstract class PeerLinkNegotiation {
       try {
         await pc.setLocalDescription({ type: 'rollback' });
       } catch (error) {
-        logger.warn(
+        this.owner.logger.warn(
           'webrtc_negotiation_rollback_failed',
           'Failed to roll back a stale local description while recovering a stuck negotiation',
-          this.logMeta({ code: this.host.code() }),
+          this.logMeta({ code: this.owner.code() }),
           error,
           this.logContext(),
         );
@@ -165,23 +144,36 @@ export abstract class PeerLinkNegotiation {
         this.echo(`Dropping stale ${description.type} queued before the peer was reset`);
         return;
       }
-      await this.applyRemoteDescription(description);
+      await this.applyRemoteDescription(description, generation);
     });
   }
 
-  async applyRemoteDescription(description: SignalDescriptionRecord): Promise<void> {
+  /**
+   * True once the link was torn down after `generation` was read: the step's remaining work belongs to a
+   * connection that is gone, maybe to a participant who left, and is dropped.
+   */
+  protected superseded(generation: number, what: string): boolean {
+    if (generation === this.peerGeneration) return false;
+    this.echo(`Dropping the rest of a stale ${what}: the peer was reset meanwhile`);
+    return true;
+  }
+
+  async applyRemoteDescription(
+    description: SignalDescriptionRecord,
+    generation = this.peerGeneration,
+  ): Promise<void> {
     this.echo(`Received ${description.type} from peer`);
     const pc = this.ensurePeer();
     const isOffer = description.type === 'offer';
-    const readyForOffer =
-      !this.makingOffer && (pc.signalingState === 'stable' || this.isSettingRemoteAnswerPending);
-    const offerCollision = isOffer && !readyForOffer;
+    // Every step runs on the link's one chain, so no offer of ours and no answer is half-applied here:
+    // an offer collides exactly when this side is not stable.
+    const offerCollision = isOffer && pc.signalingState !== 'stable';
     this.ignoreOffer = !this.polite && offerCollision;
     const fields = () =>
-      this.logMeta({ code: this.host.code(), role: this.host.role(), signalingState: pc.signalingState });
+      this.logMeta({ code: this.owner.code(), role: this.owner.role(), signalingState: pc.signalingState });
     if (this.ignoreOffer) {
       this.echo('Ignoring colliding remote offer (impolite peer keeps its own offer)');
-      logger.info(
+      this.owner.logger.info(
         'webrtc_offer_collision_ignored',
         'Ignored a colliding remote offer as the impolite peer',
         fields(),
@@ -195,7 +187,7 @@ export abstract class PeerLinkNegotiation {
       pc.signalingState !== 'have-remote-pranswer'
     ) {
       this.echo(`Ignoring stale answer (signalingState=${pc.signalingState})`);
-      logger.info(
+      this.owner.logger.info(
         'webrtc_stale_answer_ignored',
         'Ignored an answer that had no outstanding local offer',
         fields(),
@@ -205,12 +197,8 @@ export abstract class PeerLinkNegotiation {
     }
     if (offerCollision) this.echo('Rolling back local offer for colliding remote offer (polite peer)');
 
-    this.isSettingRemoteAnswerPending = !isOffer;
-    try {
-      await pc.setRemoteDescription(description);
-    } finally {
-      this.isSettingRemoteAnswerPending = false;
-    }
+    await pc.setRemoteDescription(description);
+    if (this.superseded(generation, description.type)) return;
 
     const buffered = this.pendingCandidates;
     this.pendingCandidates = [];
@@ -220,24 +208,30 @@ export abstract class PeerLinkNegotiation {
       } catch (error) {
         console.warn(this.logTag, 'Failed to add buffered ICE candidate:', error);
       }
+      if (this.superseded(generation, description.type)) return;
     }
 
     if (isOffer) {
       await this.adoptOfferedAudioTransceivers(pc);
+      if (this.superseded(generation, description.type)) return;
       this.adoptOfferedVideoTransceivers(pc);
       this.echo('Creating answer for peer offer');
       const answer = await pc.createAnswer();
+      if (this.superseded(generation, description.type)) return;
       const sdp = applyOpusPolicy(answer.sdp ?? '', this.opusPolicyMap());
       await pc.setLocalDescription({ type: 'answer', sdp });
+      if (this.superseded(generation, description.type)) return;
       this.echo('Local description set (answer), sending to peer');
-      this.host.signaling.sendDescription(this.host.code(), { type: 'answer', sdp }, this.participantId);
+      this.owner.signaling.sendDescription(this.owner.code(), { type: 'answer', sdp }, this.participantId);
       await this.updateAllAudioSenderParameters();
+      if (this.superseded(generation, description.type)) return;
       this.refreshVideoSenderBudgets();
       // Whatever this side had pending rides the next exchange.
       if (offerCollision) this.requestRenegotiation(false);
     } else {
       this.echo('Answer set as remote description');
       await this.updateAllAudioSenderParameters();
+      if (this.superseded(generation, description.type)) return;
       this.refreshVideoSenderBudgets();
       this.drainQueuedNegotiation();
     }
@@ -265,7 +259,7 @@ export abstract class PeerLinkNegotiation {
         this.pendingCandidates.shift();
         this.droppedPendingCandidates += 1;
         if (this.droppedPendingCandidates === 1) {
-          logger.warn(
+          this.owner.logger.warn(
             'webrtc_pending_candidate_buffer_full',
             'Remote ICE candidate buffer is full; dropping oldest candidates until a remote description arrives',
             this.logMeta({ cap: MAX_PENDING_CANDIDATES }),
@@ -291,9 +285,7 @@ export abstract class PeerLinkNegotiation {
     this.queuedNegotiation = false;
     this.queuedNegotiationIceRestart = false;
     this.initialOfferStarted = false;
-    this.makingOffer = false;
     this.ignoreOffer = false;
-    this.isSettingRemoteAnswerPending = false;
     this.pendingCandidates = [];
     this.droppedPendingCandidates = 0;
   }

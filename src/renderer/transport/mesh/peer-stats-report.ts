@@ -66,6 +66,17 @@ export const emptyStatsBaselines = (): StatsBaselines => ({
 
 const num = (v: unknown): number | undefined => (typeof v === 'number' && !Number.isNaN(v) ? v : undefined);
 
+/** The entries of a stats report, in its order; none for a missing report. */
+export function statsEntries(
+  report: { forEach(each: (entry: unknown) => void): void } | undefined | null,
+): StatsEntry[] {
+  const out: StatsEntry[] = [];
+  report?.forEach((entry) => {
+    out.push(entry as StatsEntry);
+  });
+  return out;
+}
+
 export function activity(pair: StatsEntry): number {
   return (
     num(pair.lastPacketReceivedTimestamp) ?? num(pair.lastPacketSentTimestamp) ?? num(pair.bytesReceived) ?? 0

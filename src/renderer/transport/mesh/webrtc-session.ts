@@ -1,33 +1,43 @@
 // The one object through which the main window reaches the peer connections of a live session:
 // one PeerLink per remote participant, opened and closed only by the participant lifecycle.
 
-import { parseRecord, relayedDescriptionSchema, SIGNALING_LIMITS } from '../../../../shared/index.js';
+import {
+  DisposableStore,
+  type Disposer,
+  parseRecord,
+  relayedDescriptionSchema,
+  SIGNALING_LIMITS,
+} from '../../../../shared/index.js';
+import { guardedLogger, type WindowLogger, logger as windowLogger } from '../../shell/renderer-logger.js';
 import type { LosslessLinkStats } from '../lossless/send/lossless-link-stats.js';
-import { type LosslessPlayoutProvider, LosslessSessionPath } from '../lossless/send/lossless-send-path.js';
+import {
+  type LosslessPlayoutProvider,
+  LosslessSessionPath,
+  losslessLogTo,
+} from '../lossless/send/lossless-send-path.js';
 import type { AudioMode } from '../media-policy/opus-policy.js';
 import { OPUS_MAX_BITRATE } from '../media-policy/opus-policy.js';
 import type { IceRefreshAck } from '../signalling/meeting-answers.js';
+import type { SignalCandidateRecord, SignalDescriptionRecord } from '../signalling/signal-records.js';
 import { createIceRefreshController, type IceRefreshController } from './ice-refresh.js';
 import { hasRelayServer, isRelayStatusHealthy } from './ice-servers.js';
 import { PeerLink } from './peer-link.js';
 import type {
   LinkAudioSources,
   MediaMetadata,
-  PeerLinkHost,
+  PeerLinkOwner,
   PeerSignaling,
   RosterParticipant,
-  SignalCandidateRecord,
-  SignalDescriptionRecord,
   SignalOrigin,
-} from './peer-link-host.js';
+} from './peer-link-owner.js';
 import type { PeerStatsReport } from './peer-stats-report.js';
-import { logger, logLosslessEntry } from './webrtc-logger.js';
 
 export type SignalHandler = (payload: unknown, origin?: unknown) => void;
 
 /** The signalling client as the session uses it. */
 export interface SessionSignaling extends PeerSignaling {
   getLocalParticipantId(): string | null | undefined;
+  /** Answers the function that ends the subscription. */
   on(event: string, handler: SignalHandler): unknown;
   refreshIceServers?(code: string): Promise<IceRefreshAck>;
   getLifecycleGeneration?(): number;
@@ -39,6 +49,11 @@ export interface ScreenControlHandlers {
 }
 
 export type { LosslessPlayoutProvider } from '../lossless/send/lossless-send-path.js';
+
+export interface WebRtcSessionOptions {
+  /** The window's redacting logger unless another is handed in; every link of the session writes to it. */
+  logger?: WindowLogger;
+}
 
 type RelayedEvent = 'signal:description' | 'signal:candidate' | 'signal:renegotiate' | 'media:update';
 
@@ -87,17 +102,21 @@ export class WebRtcSession {
     bridgedLink: () => this.bridgeLink()?.lossless ?? null,
     musicTrack: () => this.audio.get('music')?.track ?? null,
     code: () => this.code || null,
-    log: logLosslessEntry,
+    log: losslessLogTo(() => this.logger),
     logAsyncFailure: (label, error) => this.logAsyncFailure(label, error),
   });
   screenControlHandlers: ScreenControlHandlers | null = null;
   onParticipantRemoved: ((participantId: string) => void) | null = null;
   /** Relayed messages dropped as malformed, since the window opened. */
   droppedMalformedSignals = 0;
-  readonly linkHost: PeerLinkHost;
+  readonly linkOwner: PeerLinkOwner;
+  readonly logger: WindowLogger;
   /** Server list, relay status, credential lifetime and their refresh timer. */
   readonly ice: IceRefreshController;
 
+  /** The relayed-message subscriptions, held from construction or `configure` until `dispose`. */
+  private readonly signalSubscriptions = new DisposableStore();
+  private subscribed = false;
   private readonly onRemoteStreamCb: (participantId: string, stream: MediaStream | null) => void;
   private readonly onRemoteScreenCb: (participantId: string, stream: MediaStream | null) => void;
 
@@ -115,7 +134,10 @@ export class WebRtcSession {
     onStatus: (participantId: string, status: string) => void,
     onVoiceStereoChange: ((participantId: string, stereo: boolean) => void) | null = null,
     onRemoteScreen: (participantId: string, stream: MediaStream | null) => void = () => {},
+    options: WebRtcSessionOptions = {},
   ) {
+    // Logging never fails its caller.
+    this.logger = guardedLogger(options.logger ?? windowLogger);
     this.signaling = signaling;
     this.audio = audio;
     this.onRemoteStreamCb = onRemoteStream;
@@ -126,9 +148,10 @@ export class WebRtcSession {
         Promise.resolve({ ok: false, message: 'No ICE refresh available' }),
       getLifecycleGeneration: () => signaling.getLifecycleGeneration?.() ?? 0,
       getLinks: () => this.peers,
-      logger,
+      logger: this.logger,
     });
-    this.linkHost = {
+    this.linkOwner = {
+      logger: this.logger,
       audio,
       signaling,
       code: () => this.code,
@@ -165,32 +188,46 @@ export class WebRtcSession {
   // ---- relayed messages ---------------------------------------------------------------------
 
   private subscribe(): void {
-    this.signaling.on('signal:description', (payload, origin) => {
-      if (!this.code) return;
-      const description = parseDescription(payload);
-      if (!description) return this.dropMalformed();
-      this.detach('receive-description', () => this.receiveDescription(description, origin as SignalOrigin));
-    });
-    this.signaling.on('signal:candidate', (payload, origin) => {
-      if (!this.code) return;
-      const candidate = parseCandidate(payload);
-      if (candidate === undefined) return this.dropMalformed();
-      this.detach('receive-candidate', () => this.receiveCandidate(candidate, origin as SignalOrigin));
-    });
-    this.signaling.on('signal:renegotiate', (payload, origin) => {
-      if (!this.code) return;
-      const link = this.linkForSignal(origin as SignalOrigin, 'signal:renegotiate');
-      if (!link?.isPairOfferer) return;
-      const iceRestart = (payload as { iceRestart?: unknown } | null)?.iceRestart === true;
-      if (iceRestart && !link.shouldHonorPeerIceRestart()) return;
-      this.detach('renegotiate-request', () => link.negotiate(iceRestart));
-    });
-    this.signaling.on('media:update', (payload, origin) => {
-      if (!this.code) return;
-      if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return this.dropMalformed();
-      const link = this.linkForSignal(origin as SignalOrigin, 'media:update');
-      link?.applyRemoteMedia(payload as MediaMetadata);
-    });
+    const keep = (subscription: unknown): void => {
+      if (typeof subscription === 'function') this.signalSubscriptions.add(subscription as Disposer);
+    };
+    this.subscribed = true;
+    keep(
+      this.signaling.on('signal:description', (payload, origin) => {
+        if (!this.code) return;
+        const description = parseDescription(payload);
+        if (!description) return this.dropMalformed();
+        this.detach('receive-description', () =>
+          this.receiveDescription(description, origin as SignalOrigin),
+        );
+      }),
+    );
+    keep(
+      this.signaling.on('signal:candidate', (payload, origin) => {
+        if (!this.code) return;
+        const candidate = parseCandidate(payload);
+        if (candidate === undefined) return this.dropMalformed();
+        this.detach('receive-candidate', () => this.receiveCandidate(candidate, origin as SignalOrigin));
+      }),
+    );
+    keep(
+      this.signaling.on('signal:renegotiate', (payload, origin) => {
+        if (!this.code) return;
+        const link = this.linkForSignal(origin as SignalOrigin, 'signal:renegotiate');
+        if (!link?.isPairOfferer) return;
+        const iceRestart = (payload as { iceRestart?: unknown } | null)?.iceRestart === true;
+        if (iceRestart && !link.shouldHonorPeerIceRestart()) return;
+        this.detach('renegotiate-request', () => link.negotiate(iceRestart));
+      }),
+    );
+    keep(
+      this.signaling.on('media:update', (payload, origin) => {
+        if (!this.code) return;
+        if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return this.dropMalformed();
+        const link = this.linkForSignal(origin as SignalOrigin, 'media:update');
+        link?.applyRemoteMedia(payload as MediaMetadata);
+      }),
+    );
   }
 
   private dropMalformed(): void {
@@ -202,7 +239,7 @@ export class WebRtcSession {
     if (!from) return this.legacyUnstampedLink(event);
     const link = this.peers.get(from);
     if (link) return link;
-    logger.warn(
+    this.logger.warn(
       'webrtc_signal_from_unknown_participant',
       `Dropped a ${event} from a participant this session holds no connection for`,
       { event, fromParticipantId: from },
@@ -219,7 +256,7 @@ export class WebRtcSession {
   legacyUnstampedLink(event: string): PeerLink | null {
     if (this.peers.size === 0) return null;
     if (this.peers.size >= 2) {
-      logger.warn(
+      this.logger.warn(
         'webrtc_unstamped_signal_ambiguous',
         `Dropped an unaddressed ${event}: this session holds more than one connection`,
         { event, openConnections: this.peers.size },
@@ -227,7 +264,7 @@ export class WebRtcSession {
         { sessionCode: this.code },
       );
     } else {
-      logger.warn(
+      this.logger.warn(
         'webrtc_unstamped_signal_dropped',
         `Dropped an unaddressed ${event}: relayed messages must name their sender`,
         { event, openConnections: this.peers.size },
@@ -268,7 +305,7 @@ export class WebRtcSession {
   }
 
   logAsyncFailure(label: string, error: unknown): void {
-    logger.warn(
+    this.logger.warn(
       'webrtc_async_task_failed',
       `WebRTC task failed: ${label}`,
       { code: this.code, role: this.role, task: label },
@@ -292,6 +329,8 @@ export class WebRtcSession {
     iceCredentialTtlSeconds?: number,
     roster: RosterParticipant[] = [],
   ): void {
+    // A session configured again after `dispose` listens again.
+    if (!this.subscribed) this.subscribe();
     this.code = code;
     this.role = role;
     this.ice.configure({
@@ -301,7 +340,7 @@ export class WebRtcSession {
       ...(iceCredentialTtlSeconds !== undefined ? { iceCredentialTtlSeconds } : {}),
     });
     if (!isRelayStatusHealthy(this.relayStatus)) {
-      logger.warn(
+      this.logger.warn(
         'webrtc_relay_unavailable',
         `TURN relay unavailable at call start: ${this.relayStatus}`,
         { relayStatus: this.relayStatus },
@@ -321,6 +360,8 @@ export class WebRtcSession {
     this.resetPeer();
     this.ice.dispose();
     this.code = '';
+    this.signalSubscriptions.clear();
+    this.subscribed = false;
   }
 
   resetPeer(): void {
@@ -341,7 +382,7 @@ export class WebRtcSession {
       const link = this.openLink(entry.participantId, entry.isHost);
       const media = entry.media ?? fallbackMedia ?? null;
       link.setRemoteMediaMetadata(media);
-      if (media) this.linkHost.onRemoteMedia(entry.participantId, media);
+      if (media) this.linkOwner.onRemoteMedia(entry.participantId, media);
       link.ensurePeer();
       this.detach('negotiate-roster-participant', () => link.negotiateInitialOffer());
     }
@@ -353,7 +394,7 @@ export class WebRtcSession {
     const link = this.openLink(participant.participantId, participant.isHost);
     if (participant.media) {
       link.setRemoteMediaMetadata(participant.media);
-      this.linkHost.onRemoteMedia(participant.participantId, participant.media);
+      this.linkOwner.onRemoteMedia(participant.participantId, participant.media);
     }
   }
 
@@ -391,7 +432,7 @@ export class WebRtcSession {
   openLink(participantId: string, remoteIsHost: boolean): PeerLink {
     const held = this.peers.get(participantId);
     if (held) return held;
-    const link = new PeerLink(this.linkHost, participantId, remoteIsHost);
+    const link = new PeerLink(this.linkOwner, participantId, remoteIsHost);
     this.peers.set(participantId, link);
     this.reconcileLossless();
     if (!this.bridgeParticipantId) this.bridgeParticipantId = participantId;

@@ -1,7 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type LocalServer, startLocalServer } from '../../../../tools/local-server/server.js';
-import { silentRendererLogger } from '../renderer-logger.js';
+import { silentLogger } from '../../shell/renderer-logger.js';
 import { SignalingClient } from './signaling-client.js';
 
 // Reconnects wait for the messaging client's own back-off, up to a few real seconds on a busy machine.
@@ -11,7 +11,7 @@ const clients: SignalingClient[] = [];
 let server: LocalServer;
 
 function makeClient(): SignalingClient {
-  const client = new SignalingClient(server.url, { logger: silentRendererLogger });
+  const client = new SignalingClient(server.url, { logger: silentLogger });
   clients.push(client);
   return client;
 }

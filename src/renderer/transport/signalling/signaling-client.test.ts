@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type LocalServer, startLocalServer } from '../../../../tools/local-server/server.js';
-import { silentRendererLogger } from '../renderer-logger.js';
+import { silentLogger } from '../../shell/renderer-logger.js';
 import { SignalingClient } from './signaling-client.js';
 import {
   CONNECT_DEADLINE_MS,
@@ -22,7 +22,7 @@ const servers: LocalServer[] = [];
 
 function makeClient(url: string, appVersion?: string): SignalingClient {
   const client = new SignalingClient(url, {
-    logger: silentRendererLogger,
+    logger: silentLogger,
     ...(appVersion ? { appVersion } : {}),
   });
   clients.push(client);

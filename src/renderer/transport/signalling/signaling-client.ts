@@ -4,6 +4,8 @@ import {
   CLIENT_APP_VERSION_AUTH_FIELD,
   CLIENT_PLATFORM_AUTH_FIELD,
   type ConnectionClass,
+  type Disposer,
+  Emitter,
   type ProjectLyricsCaret,
   type ProjectLyricsLive,
   type ProjectNotesCaret,
@@ -13,8 +15,7 @@ import {
   type RelayProtocol,
   requireServerOrigin,
 } from '../../../../shared/index.js';
-import type { SignalCandidateRecord } from '../mesh/peer-link-host.js';
-import { type LogContext, type RendererLogger, windowRendererLogger } from '../renderer-logger.js';
+import { type LogContext, type WindowLogger, logger as windowLogger } from '../../shell/renderer-logger.js';
 import { type AckOutcome, emitWithBudget, readAnswerRecord } from './ack-budget.js';
 import { type IncomingParser, parseIncomingEvent, SESSION_EVENT_PARSERS } from './incoming-events.js';
 import {
@@ -30,6 +31,7 @@ import {
   meetingReserveAckSchema,
 } from './meeting-answers.js';
 import { PROJECT_EVENT_PARSERS } from './project-event-parsers.js';
+import type { SignalCandidateRecord } from './signal-records.js';
 import {
   AUTO_RECONNECT_ERROR_MESSAGE,
   COMMAND_ACK_BUDGET_MS,
@@ -71,11 +73,14 @@ export interface InternalEventMap {
 export type InternalEventName = keyof InternalEventMap;
 type ServerListener = (...args: unknown[]) => void;
 type InternalListener<E extends InternalEventName> = (...args: InternalEventMap[E]) => void;
+/** Every internal event carries one value. */
+type InternalPayload<E extends InternalEventName> = InternalEventMap[E][0];
 
 export interface SignalingClientOptions {
   appVersion?: string;
   platform?: string;
-  logger?: RendererLogger;
+  /** The window's redacting logger unless another is handed in. */
+  logger?: WindowLogger;
 }
 
 export type GatheredCandidate = SignalCandidateRecord;
@@ -112,20 +117,22 @@ export class SignalingClient {
   private resume: ResumeRecord | null = null;
   private activeProjectWorkspace: HeldProjectRoom | null = null;
   private liveWatchToken: string | null = null;
-  private readonly internalListeners = new Map<InternalEventName, Set<unknown>>();
+  private readonly internalEvents = new Map<InternalEventName, Emitter<unknown>>();
   private connectPromise: Promise<void> | null = null;
   private abortPendingConnect: ((error: Error) => void) | null = null;
   private lifecycleGeneration = 0;
   /** Numbers the replayed joins: one whose answer was lost to a second drop must not undo the next. */
   private replaySequence = 0;
-  private readonly logger: RendererLogger;
+  private readonly logger: WindowLogger;
   private readonly droppedEvents = new Map<string, number>();
-  private readonly serverSubscriptions = new Map<string, Set<{ listener: ServerListener }>>();
+  private readonly serverEvents = new Map<string, Emitter<unknown[]>>();
+  /** The log event a failing subscriber is reported under, for the arrival being handed out now. */
+  private listenerErrorEvent = 'signaling_listener_error';
 
   /** `url` is the server origin, a setting; one other than loopback must be https. */
   constructor(url: string, options: SignalingClientOptions = {}) {
     const origin = requireServerOrigin(url);
-    this.logger = options.logger ?? windowRendererLogger();
+    this.logger = options.logger ?? windowLogger;
     const auth: Record<string, string> = {};
     if (options.appVersion) auth[CLIENT_APP_VERSION_AUTH_FIELD] = options.appVersion;
     if (options.platform) auth[CLIENT_PLATFORM_AUTH_FIELD] = options.platform;
@@ -188,22 +195,29 @@ export class SignalingClient {
    * to the reserved "connect" and "disconnect" notices. Answers the operation that ends exactly this
    * subscription.
    */
-  on(event: string, listener: (...args: never[]) => void): () => void {
-    let subscriptions = this.serverSubscriptions.get(event);
-    if (!subscriptions) {
-      const created = new Set<{ listener: ServerListener }>();
-      subscriptions = created;
-      this.serverSubscriptions.set(event, created);
+  on(event: string, listener: (...args: never[]) => void): Disposer {
+    let subscribers = this.serverEvents.get(event);
+    if (!subscribers) {
+      const created = new Emitter<unknown[]>({
+        label: event,
+        onListenerError: (_label, error) => {
+          const message =
+            this.listenerErrorEvent === 'workspace_sync_listener_error'
+              ? 'Error in workspace sync listener'
+              : `Error in listener for ${event}`;
+          this.logger.warn(this.listenerErrorEvent, message, undefined, error);
+        },
+      });
+      subscribers = created;
+      this.serverEvents.set(event, created);
       // One dispatcher per event: each arrival is parsed and counted once, whatever the subscribers.
       this.socket.on(event, (...args: unknown[]) =>
         this.dispatchServerEvent(event, args, 'signaling_listener_error'),
       );
     }
-    const subscription = { listener: listener as ServerListener };
-    subscriptions.add(subscription);
-    return () => {
-      subscriptions.delete(subscription);
-    };
+    // A wrapper of its own per call, so each subscription is called and ended on its own.
+    const subscriber = listener as ServerListener;
+    return subscribers.on((args) => subscriber(...args));
   }
 
   /** Parses one arrival and hands it to each current subscriber; a throwing subscriber stops no other. */
@@ -214,16 +228,12 @@ export class SignalingClient {
       this.logger.debug?.('signaling_event_dropped', `Dropped a malformed ${event} event`, { event });
       return;
     }
-    for (const { listener } of [...(this.serverSubscriptions.get(event) ?? [])]) {
-      try {
-        listener(...cleaned);
-      } catch (error) {
-        const message =
-          errorEvent === 'workspace_sync_listener_error'
-            ? 'Error in workspace sync listener'
-            : `Error in listener for ${event}`;
-        this.logger.warn(errorEvent, message, undefined, error);
-      }
+    const before = this.listenerErrorEvent;
+    this.listenerErrorEvent = errorEvent;
+    try {
+      this.serverEvents.get(event)?.emit(cleaned);
+    } finally {
+      this.listenerErrorEvent = before;
     }
   }
 
@@ -235,33 +245,28 @@ export class SignalingClient {
     return total;
   }
 
-  onInternal<E extends InternalEventName>(event: E, listener: InternalListener<E>): () => void {
-    let listeners = this.internalListeners.get(event);
+  onInternal<E extends InternalEventName>(event: E, listener: InternalListener<E>): Disposer {
+    let listeners = this.internalEvents.get(event);
     if (!listeners) {
-      listeners = new Set();
-      this.internalListeners.set(event, listeners);
+      listeners = new Emitter<unknown>({
+        label: event,
+        onListenerError: (_label, error) =>
+          this.logger.warn(
+            'internal_event_listener_error',
+            `Error in internal listener for ${event}`,
+            undefined,
+            error,
+          ),
+      });
+      this.internalEvents.set(event, listeners);
     }
-    listeners.add(listener);
-    return () => {
-      this.internalListeners.get(event)?.delete(listener);
-    };
+    // The listener itself is held, so one added twice is called once.
+    return listeners.on(listener as (value: unknown) => void);
   }
 
   emitInternal<E extends InternalEventName>(event: E, ...args: InternalEventMap[E]): void {
-    const listeners = this.internalListeners.get(event);
-    if (!listeners || listeners.size === 0) return;
-    for (const listener of [...listeners]) {
-      try {
-        (listener as (...a: unknown[]) => void)(...args);
-      } catch (error) {
-        this.logger.warn(
-          'internal_event_listener_error',
-          `Error in internal listener for ${event}`,
-          undefined,
-          error,
-        );
-      }
-    }
+    const payload: InternalPayload<E> = args[0];
+    this.internalEvents.get(event)?.emit(payload);
   }
 
   /** Succeeds when the connection is up; fails with the text to show. Concurrent callers share one attempt. */

@@ -3,6 +3,7 @@
 // the one broadcaster and the 250 ms tick). The sending side decides; the receiving side only
 // plays what arrives and reports back. Carrying out a decision never renegotiates.
 
+import type { WindowLogger } from '../../../shell/renderer-logger.js';
 import { LOSSLESS_OPUS_STANDBY_BITRATE } from '../../media-policy/opus-policy.js';
 import {
   decodeLosslessPcmEnd,
@@ -78,6 +79,15 @@ export type LosslessLog = (
   context: { sessionCode: string | null },
   error?: unknown,
 ) => void;
+
+/** The path's log calls, whose session code may be none, written to a window logger. */
+export function losslessLogTo(logger: () => WindowLogger): LosslessLog {
+  return (level, event, message, fields, context, error) => {
+    const where = { sessionCode: context.sessionCode ?? undefined };
+    if (level === 'info') logger().info(event, message, fields, where);
+    else logger().warn(event, message, fields, error, where);
+  };
+}
 
 /** What a link's lossless path reads of its link and of the session, at the moment of use. */
 export interface LosslessLinkHost {

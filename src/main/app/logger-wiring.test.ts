@@ -4,8 +4,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type RunningHost, startHost } from '../../app/host-app.js';
-import { FakeShell, type FakeWindow } from '../../platform/fake-shell.js';
+import { FakeShell, type FakeWindow } from '../platform/fake-shell.js';
+import { type RunningHost, startHost } from './host-app.js';
 
 const trusted = { frameUrl: 'brivon-app://bundle/index.html' };
 const untrusted = { frameUrl: 'https://evil.example/' };

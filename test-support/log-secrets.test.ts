@@ -2,8 +2,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeLoggerFixture, trusted } from '../../../../test-support/logger-fixture.js';
-import { RendererLogger } from '../../../renderer/shell/renderer-logger.js';
+import { RendererLogger } from '../src/renderer/shell/renderer-logger.js';
+import { makeLoggerFixture, trusted } from './logger-fixture.js';
 
 const SECRETS: [name: string, text: string, hidden: string[]][] = [
   ['token in key=value', 'refresh ok token=tok_8c1f22aa91 next', ['tok_8c1f22aa91']],

@@ -8,18 +8,18 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type TestBrowser } from '../../../test-support/chromium.js';
+import { launchTestBrowser, type TestBrowser } from '../../test-support/chromium.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-const shell = join(root, 'src', 'renderer', 'shell');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const renderer = join(root, 'src', 'renderer');
 
 // The kit's own modules, exposed to the test page beside the real page's bundle.
 const HARNESS = `
-import * as popover from './popover-menu.ts';
-import * as modal from './modal-dialog.ts';
-import * as undo from './undo-toast.ts';
-import * as dialogs from './dialog-wiring.ts';
-import * as auth from '../account/auth-ui.ts';
+import * as popover from './shell/popover-menu.ts';
+import * as modal from './shell/modal-dialog.ts';
+import * as undo from './shell/undo-toast.ts';
+import * as dialogs from './shell/dialog-wiring.ts';
+import * as auth from './account/auth-ui.ts';
 window.kit = { ...popover, ...modal, ...undo, ...dialogs, ...auth };
 `;
 
@@ -47,7 +47,7 @@ beforeAll(async () => {
   execFileSync(process.execPath, [join(root, 'tools', 'build-renderer.mjs'), '--out', outDir]);
   harnessPath = join(outDir, 'kit-harness.js');
   await build({
-    stdin: { contents: HARNESS, resolveDir: shell, loader: 'ts' },
+    stdin: { contents: HARNESS, resolveDir: renderer, loader: 'ts' },
     bundle: true,
     format: 'iife',
     outfile: harnessPath,

@@ -11,9 +11,9 @@ import {
   startInProcessHost,
   stopInProcessHost,
 } from '../../../test-support/real-host.js';
-import type { RunningHost } from '../app/host-app.js';
-import type { ChromiumShell } from './chromium-shell.js';
-import { HOST_SERVICES_WORLD, NOTICE_REGISTRY } from './page-notifications.js';
+import type { ChromiumShell } from '../platform/chromium-shell.js';
+import { HOST_SERVICES_WORLD, NOTICE_REGISTRY } from '../platform/page-notifications.js';
+import type { RunningHost } from './host-app.js';
 
 interface PageBridge {
   brivon: {

@@ -1,22 +1,12 @@
-// What a peer link may see of its session, and what it needs of the signalling client.
+// What a peer link may see of the session that owns it, and what it needs of the signalling client.
 
 import type { ConnectionClass, RelayProtocol } from '../../../../shared/index.js';
+import type { WindowLogger } from '../../shell/renderer-logger.js';
 import type { LosslessPlayoutHandle, LosslessStatsCallback } from '../lossless/send/lossless-send-path.js';
 import type { AudioMode } from '../media-policy/opus-policy.js';
+import type { SignalCandidateRecord, SignalDescriptionRecord } from '../signalling/signal-records.js';
 
 export type { LosslessPlayoutHandle, LosslessStatsCallback } from '../lossless/send/lossless-send-path.js';
-
-export interface SignalDescriptionRecord {
-  type: 'offer' | 'answer';
-  sdp: string;
-}
-
-export interface SignalCandidateRecord {
-  candidate: string;
-  sdpMid?: string | null;
-  sdpMLineIndex?: number | null;
-  usernameFragment?: string | null;
-}
 
 export type { ConnectionClass, RelayProtocol };
 
@@ -71,7 +61,10 @@ export interface LinkAudioSources {
   detachParticipantSenders(participantId: string): void;
 }
 
-export interface PeerLinkHost {
+/** The session that opens, feeds and closes a link, as the link sees it. */
+export interface PeerLinkOwner {
+  /** The session's logger, already guarded. */
+  logger: WindowLogger;
   audio: LinkAudioSources;
   signaling: PeerSignaling;
   code(): string;

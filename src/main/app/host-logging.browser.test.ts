@@ -10,8 +10,8 @@ import {
   type InProcessHost,
   startInProcessHost,
   stopInProcessHost,
-} from '../../../../test-support/real-host.js';
-import type { RunningHost } from '../../app/host-app.js';
+} from '../../../test-support/real-host.js';
+import type { RunningHost } from './host-app.js';
 
 const uploads: { headers: IncomingHttpHeaders; body: string }[] = [];
 let server: Server;

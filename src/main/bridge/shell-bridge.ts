@@ -1,0 +1,12 @@
+// The bridge's side of the Chromium shell: the application passes this to the shell as its codec.
+import type { ShellBridgeCodec } from '../platform/shell-bridge-codec.js';
+import { buildPreloadScript } from './preload-script.js';
+import { BINDING_NAME, DELIVER_NAME, encodeWire, parsePageMessage } from './wire.js';
+
+export const hostShellBridge: ShellBridgeCodec = {
+  bindingName: BINDING_NAME,
+  deliverName: DELIVER_NAME,
+  preloadScript: (config) => buildPreloadScript(config),
+  encode: (value) => encodeWire(value),
+  parsePageMessage: (text) => parsePageMessage(text),
+};

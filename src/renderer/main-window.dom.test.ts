@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadMainPage } from '../../test-support/main-page-fixture.js';
+
+// What the page holds: every listener added since the window started on the window, the document or an
+// element still in the page, less those removed again. Elements taken out of the page take theirs along.
+function trackListeners() {
+  // The page's own event classes, which need not be the global EventTarget.
+  const owners = new Set<EventTarget>();
+  for (const start of [window, document, document.body] as object[]) {
+    let proto: object | null = start;
+    while (proto && !Object.hasOwn(proto, 'addEventListener')) proto = Object.getPrototypeOf(proto);
+    if (proto) owners.add(proto as EventTarget);
+  }
+  const ids = new WeakMap<object, number>();
+  let nextId = 0;
+  const idOf = (value: object): number => {
+    let id = ids.get(value);
+    if (id === undefined) {
+      nextId += 1;
+      id = nextId;
+      ids.set(value, id);
+    }
+    return id;
+  };
+  const live = new Map<string, { target: EventTarget; name: string }>();
+  const keyOf = (target: EventTarget, type: string, listener: object, options: unknown): string => {
+    const capture =
+      typeof options === 'boolean'
+        ? options
+        : Boolean((options as { capture?: boolean } | undefined)?.capture);
+    return `${idOf(target)} ${type} ${idOf(listener)} ${capture}`;
+  };
+  const restores: Array<() => void> = [];
+  for (const proto of owners) {
+    const realAdd = proto.addEventListener;
+    const realRemove = proto.removeEventListener;
+    proto.addEventListener = function (this: EventTarget, type, listener, options) {
+      if (listener) {
+        const name = (this as { id?: string }).id || this.constructor.name;
+        live.set(keyOf(this, type, listener, options), { target: this, name: `${name} ${type}` });
+      }
+      return realAdd.call(this, type, listener, options);
+    };
+    proto.removeEventListener = function (this: EventTarget, type, listener, options) {
+      if (listener) live.delete(keyOf(this, type, listener, options));
+      return realRemove.call(this, type, listener, options);
+    };
+    restores.push(() => {
+      proto.addEventListener = realAdd;
+      proto.removeEventListener = realRemove;
+    });
+  }
+  return {
+    remaining: () =>
+      [...live.values()]
+        .filter(
+          ({ target }) => target === window || target === document || (target as Node).isConnected === true,
+        )
+        .map(({ name }) => name)
+        .sort(),
+    restore: () => {
+      for (const restore of restores) restore();
+    },
+  };
+}
+
+// The host's bridge: each subscription answers the function that ends it.
+function installBridge() {
+  const active = new Map<string, (value: unknown) => void>();
+  const subscription = (name: string) => (listener: (value: unknown) => void) => {
+    active.set(name, listener);
+    return () => active.delete(name);
+  };
+  (window as unknown as { brivon: unknown }).brivon = {
+    onHardwareDevicesChanged: subscription('hardware'),
+    onFlushWorkspaceBeforeQuit: subscription('flush'),
+    onDeepLink: subscription('link'),
+    workspaceFlushComplete: () => {},
+    getInitialDeepLink: async () => null,
+  };
+  return active;
+}
+
+describe('the main window', () => {
+  let tracker: ReturnType<typeof trackListeners>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.resetModules();
+    loadMainPage();
+    tracker = trackListeners();
+  });
+
+  afterEach(() => {
+    tracker.restore();
+    delete (window as unknown as { brivon?: unknown }).brivon;
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('leaves no listener, timer or bridge subscription behind once its page is gone', async () => {
+    const bridge = installBridge();
+    await import('./main.js');
+    // The modules the window itself loaded, not this file's copies from before the reset.
+    const reachability = await import('./projects/server-reachability.js');
+    const kit = {
+      popover: await import('./shell/popover-menu.js'),
+      undo: await import('./shell/undo-toast.js'),
+    };
+    // Start what holds timers and page listeners: a dropped server, a device notice, the kit's pieces.
+    reachability.setServerReachable(false);
+    bridge.get('hardware')?.(undefined);
+    kit.popover.openPopoverMenu('menu', [{ label: 'One', onSelect: () => {} }], { x: 1, y: 1 });
+    kit.undo.showUndoToast('Deleted', () => {});
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(tracker.remaining().length).toBeGreaterThan(10);
+    expect(vi.getTimerCount()).toBeGreaterThanOrEqual(3);
+    expect([...bridge.keys()].sort()).toEqual(['flush', 'hardware', 'link']);
+    expect(reachability.serverReachabilityListenerCount()).toBe(1);
+
+    window.dispatchEvent(new Event('pagehide'));
+
+    expect(tracker.remaining()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect([...bridge.keys()]).toEqual([]);
+    expect(reachability.serverReachabilityListenerCount()).toBe(0);
+  });
+});

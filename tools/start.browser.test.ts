@@ -1,0 +1,191 @@
+// `npm start` as the README tells a new user to run it: two musicians on one machine meet on one local
+// server, a second start of a running instance only hands over, and a signal to npm quits cleanly.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { freePort, REPO_ROOT } from '../test-support/real-host.js';
+import { isBrivonLocalServer } from './local-server/identity.js';
+
+interface Started {
+  child: ChildProcess;
+  output: () => string;
+  debugPort: number;
+}
+
+let configDir: string;
+let serverPort: number;
+const started: Started[] = [];
+
+function baseEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    XDG_CONFIG_HOME: configDir,
+    BRIVON_SKIP_SETUP: '1',
+    BRIVON_SERVER_PORT: String(serverPort),
+  };
+  for (const name of ['BRIVON_SERVER_URL', 'BRIVON_INSTANCE', 'BRIVON_PROFILE', 'BRIVON_BUNDLE_DIR'])
+    delete env[name];
+  return env;
+}
+
+async function npmStart(args: string[] = []): Promise<Started> {
+  const debugPort = await freePort();
+  const child = spawn('npm', ['start', ...(args.length ? ['--', ...args] : [])], {
+    cwd: REPO_ROOT,
+    env: { ...baseEnv(), BRIVON_CHROMIUM_FLAGS: `--headless=new --remote-debugging-port=${debugPort}` },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group, as a terminal gives it, so Ctrl+C can go to the whole group.
+    detached: true,
+  });
+  let text = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    text += chunk.toString();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    text += chunk.toString();
+  });
+  const entry = { child, output: () => text, debugPort };
+  started.push(entry);
+  return entry;
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<number | null>((resolveExit) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolveExit(child.exitCode);
+    else child.once('exit', (code) => resolveExit(code));
+  });
+
+async function waitForOutput(entry: Started, pattern: RegExp): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (entry.child.exitCode !== null) throw new Error(`exited early: ${entry.output()}`);
+      expect(entry.output()).toMatch(pattern);
+    },
+    { timeout: 40_000, interval: 100 },
+  );
+}
+
+/** The server each window's page was given, read from the window itself. */
+async function serverOfWindow(debugPort: number): Promise<string | null> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+  try {
+    const page = await vi.waitFor(
+      () => {
+        const found = browser
+          .contexts()[0]!
+          .pages()
+          .find((candidate) => candidate.url().startsWith('https://bundle.brivon-app.invalid/'));
+        if (!found) throw new Error('main page not open yet');
+        return found;
+      },
+      { timeout: 20_000, interval: 100 },
+    );
+    const server = new URL(page.url()).searchParams.get('server');
+    // The window itself gets through to it (an opaque answer, but an answer).
+    if (server) {
+      await page.evaluate(async (origin) => {
+        await fetch(`${origin}/brivon-local-server`, { mode: 'no-cors' });
+      }, server);
+    }
+    return server;
+  } finally {
+    // Leaves the browser running: this only drops playwright's connection.
+    await browser.close().catch(() => {});
+  }
+}
+
+/** Chromium processes still running on a profile of this test's folder. */
+function chromiumLeft(): string[] {
+  const table = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
+  return table.split('\n').filter((line) => line.includes(configDir) && line.includes('--user-data-dir'));
+}
+
+function loggedEntries(userDataFolder: string): { event: string; message: string }[] {
+  const text = readFileSync(join(configDir, userDataFolder, 'logs', 'brivon-app.log'), 'utf8');
+  return text
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as { event: string; message: string });
+}
+
+const loggedEvents = (userDataFolder: string) => loggedEntries(userDataFolder).map((entry) => entry.event);
+
+beforeAll(async () => {
+  configDir = mkdtempSync(join(tmpdir(), 'brivon-npm-start-'));
+  serverPort = await freePort();
+});
+
+afterAll(async () => {
+  for (const { child } of started) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await exited(child);
+    }
+  }
+  rmSync(configDir, { recursive: true, force: true });
+});
+
+describe('npm start, two musicians on one machine', () => {
+  let first: Started;
+  let bandmate: Started;
+  let drummer: Started;
+
+  it('brings both windows up against one local server, started by the first', async () => {
+    first = await npmStart();
+    await waitForOutput(first, /app_startup/);
+    const url = `http://127.0.0.1:${serverPort}`;
+    expect(first.output()).toContain(`[start] started the local server at ${url}`);
+
+    bandmate = await npmStart(['--instance=bandmate']);
+    await waitForOutput(bandmate, /app_startup/);
+    expect(bandmate.output()).toContain(`[start] using the Brivon local server already running at ${url}`);
+    expect(bandmate.output()).not.toContain('[start] started the local server');
+    drummer = await npmStart(['--instance=drummer']);
+    await waitForOutput(drummer, /app_startup/);
+
+    expect(await serverOfWindow(first.debugPort)).toBe(url);
+    expect(await serverOfWindow(bandmate.debugPort)).toBe(url);
+    expect(await isBrivonLocalServer(url)).toBe(true);
+  });
+
+  it('a second start of a running instance hands over at once, without building or serving', async () => {
+    const again = await npmStart(['brivon://join/ABCD2345']);
+    expect(await exited(again.child)).toBe(0);
+    expect(again.output()).toContain('handing the arguments over');
+    expect(again.output()).not.toMatch(/\[build\]|local server/);
+    expect(loggedEvents('Brivon')).toContain('app_instance_handover');
+  });
+
+  it.each([
+    ['SIGINT to the npm process alone', 'SIGINT', false, () => bandmate, 'Brivon-Instance-bandmate'],
+    [
+      'Ctrl+C in the terminal (SIGINT to the whole group)',
+      'SIGINT',
+      true,
+      () => drummer,
+      'Brivon-Instance-drummer',
+    ],
+    ['SIGTERM to the npm process alone', 'SIGTERM', false, () => first, 'Brivon'],
+  ] as const)('%s quits through the save-before-quit drain', async (_name, signal, group, which, folder) => {
+    const { child } = which();
+    if (group) process.kill(-child.pid!, signal);
+    else child.kill(signal);
+    expect(await exited(child)).toBe(0);
+    const entries = loggedEntries(folder);
+    const quitting = entries.findIndex((entry) => entry.event === 'app_quitting');
+    expect(quitting).toBeGreaterThanOrEqual(0);
+    expect(entries.slice(quitting).map((entry) => entry.message)).toContainEqual(
+      expect.stringMatching(/^Workspace drain finished: /),
+    );
+    const profile = join(configDir, folder, 'chromium-profile');
+    expect(chromiumLeft().filter((line) => line.includes(profile))).toEqual([]);
+  });
+
+  it('the local server goes with the instance that started it', async () => {
+    expect(await isBrivonLocalServer(`http://127.0.0.1:${serverPort}`)).toBe(false);
+    expect(chromiumLeft()).toEqual([]);
+  });
+});
