@@ -42,6 +42,8 @@ export interface FakeNativeResources {
   plan(name: string, runs: FakeHelperRun[]): void;
   /** Every argument list the helper was started with, oldest first. */
   argsOf(name: string): string[][];
+  /** The process ids of every start of the helper, oldest first. */
+  pidsOf(name: string): number[];
   /** A file in the scratch folder, for recorded input or streamed output. */
   file(name: string): string;
   cleanup(): void;
@@ -54,11 +56,12 @@ export function createFakeNativeResources(platform: NodeJS.Platform): FakeNative
   mkdirSync(join(root, 'scratch'));
   const fileName = (name: string) => (platform === 'win32' ? `${name}.exe` : name);
   const argsLog = (name: string) => join(root, 'scratch', `${name}.args.jsonl`);
+  const pidLog = (name: string) => join(root, 'scratch', `${name}.pids`);
   return {
     resourcesPath: join(root, 'resources'),
     plan(name, runs) {
       const planPath = join(root, 'scratch', `${name}.plan.json`);
-      writeFileSync(planPath, JSON.stringify({ argsLog: argsLog(name), runs }));
+      writeFileSync(planPath, JSON.stringify({ argsLog: argsLog(name), pidLog: pidLog(name), runs }));
       const wrapper = join(bin, fileName(name));
       writeFileSync(wrapper, `#!/bin/sh\nexec "${process.execPath}" "${SCRIPT}" "${planPath}" "$@"\n`);
       chmodSync(wrapper, 0o755);
@@ -70,6 +73,11 @@ export function createFakeNativeResources(platform: NodeJS.Platform): FakeNative
         .split('\n')
         .filter(Boolean)
         .map((line) => JSON.parse(line) as string[]);
+    },
+    pidsOf(name) {
+      const path = pidLog(name);
+      if (!existsSync(path)) return [];
+      return readFileSync(path, 'utf8').split('\n').filter(Boolean).map(Number);
     },
     file: (name) => join(root, 'scratch', name),
     cleanup: () => rmSync(root, { recursive: true, force: true }),

@@ -34,6 +34,12 @@ export interface InProcessHostOptions {
   argv?: string[];
   serverOrigin?: string;
   appPath?: string;
+  /** The system the native audio bridges judge by; the shell's own by default. */
+  platform?: NodeJS.Platform;
+  /** The bundle folder the windows are served from; the host's fallback page by default. */
+  bundleRoot?: string;
+  /** The application's resources folder (its "bin" holds the helpers); inside `configDir` by default. */
+  resourcesPath?: string;
 }
 
 export async function startInProcessHost(
@@ -49,14 +55,15 @@ export async function startInProcessHost(
       BRIVON_CHROMIUM_FLAGS: `--headless=new --remote-debugging-port=${port}`,
     },
     appPath: options.appPath ?? REPO_ROOT,
-    resourcesPath: join(configDir, 'resources'),
+    resourcesPath: options.resourcesPath ?? join(configDir, 'resources'),
     bridge: hostShellBridge,
   });
   const host = startHost({
     shell,
     env: {},
-    bundleRoot: FALLBACK_PAGE_DIR,
+    bundleRoot: options.bundleRoot ?? FALLBACK_PAGE_DIR,
     hostDir: HOST_DIR,
+    ...(options.platform ? { platform: options.platform } : {}),
     ...(options.serverOrigin ? { serverOrigin: options.serverOrigin } : {}),
   });
   expect(await host.started).toBe(true);

@@ -6,6 +6,7 @@ import { encodeAppAudioPacket, encodeHardwarePacket, toneSamples } from '../nati
 const [planPath, ...args] = process.argv.slice(2);
 const plan = JSON.parse(readFileSync(planPath, 'utf8'));
 if (plan.argsLog) appendFileSync(plan.argsLog, `${JSON.stringify(args)}\n`);
+if (plan.pidLog) appendFileSync(plan.pidLog, `${process.pid}\n`);
 const run = (plan.runs ?? []).find((entry) => (entry.args ?? []).every((arg, index) => args[index] === arg));
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const keepAlive = setInterval(() => {}, 60_000);
