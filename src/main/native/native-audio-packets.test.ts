@@ -75,7 +75,10 @@ describe('application-sound deframer', () => {
     const packets = chunks().flatMap((chunk) => deframer.push(chunk));
     expect(packets).toHaveLength(expected);
     expect(
-      packets.every((packet) => packet.length === 16 + new DataView(packet.buffer).getUint32(8, true) * 8),
+      packets.every(
+        (packet) =>
+          packet.length === 16 + new DataView(packet.buffer, packet.byteOffset).getUint32(8, true) * 8,
+      ),
     ).toBe(true);
   });
 

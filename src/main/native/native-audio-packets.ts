@@ -28,6 +28,23 @@ function view(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
+// Small packets are cut from shared slabs: a buffer of its own costs more than copying a packet.
+// Each packet is still a byte array of its own length (with its own offset into the slab).
+const SLAB_BYTES = 256 * 1024;
+let slab = new ArrayBuffer(0);
+let slabUsed = 0;
+function packetBytes(length: number): Uint8Array {
+  if (length > SLAB_BYTES / 4) return new Uint8Array(length);
+  const step = (length + 7) & ~7;
+  if (slabUsed + step > slab.byteLength) {
+    slab = new ArrayBuffer(SLAB_BYTES);
+    slabUsed = 0;
+  }
+  const bytes = new Uint8Array(slab, slabUsed, length);
+  slabUsed += step;
+  return bytes;
+}
+
 function concat(left: Uint8Array, right: Uint8Array): Uint8Array {
   const joined = new Uint8Array(left.length + right.length);
   joined.set(left, 0);
@@ -37,24 +54,43 @@ function concat(left: Uint8Array, right: Uint8Array): Uint8Array {
 
 /** Cuts the application tap's stream into main-window packets (16-byte header, payload unchanged). */
 export class NativeAudioPacketDeframer {
+  /** Bytes not yet parsed; never more than a magic and an unfinished header once a packet starts. */
   private pending: Uint8Array = EMPTY;
+  /** A packet whose valid header arrived: its payload is copied straight into it as bytes come. */
+  private partial: Uint8Array | null = null;
+  private partialFilled = 0;
 
   get bufferedBytes(): number {
-    return this.pending.length;
+    return this.pending.length + (this.partial ? AUDIO_HEADER_BYTES + this.partialFilled : 0);
   }
 
   reset(): void {
     this.pending = EMPTY;
+    this.partial = null;
+    this.partialFilled = 0;
   }
 
   push(chunk: Uint8Array): Uint8Array[] {
     const out: Uint8Array[] = [];
     if (chunk.length === 0) return out;
-    if (this.pending.length + chunk.length > DEFRAMER_CAPACITY_BYTES) {
-      this.pending = EMPTY;
+    if (this.bufferedBytes + chunk.length > DEFRAMER_CAPACITY_BYTES) {
+      this.reset();
       throw new Error(DEFRAMER_CAPACITY_ERROR);
     }
-    const bytes = this.pending.length === 0 ? chunk : concat(this.pending, chunk);
+    let rest = chunk;
+    if (this.partial) {
+      const packet = this.partial;
+      const take = Math.min(packet.length - LEGACY_RENDERER_HEADER_BYTES - this.partialFilled, rest.length);
+      packet.set(rest.subarray(0, take), LEGACY_RENDERER_HEADER_BYTES + this.partialFilled);
+      this.partialFilled += take;
+      if (LEGACY_RENDERER_HEADER_BYTES + this.partialFilled < packet.length) return out;
+      out.push(packet);
+      this.partial = null;
+      this.partialFilled = 0;
+      rest = rest.subarray(take);
+      if (rest.length === 0) return out;
+    }
+    const bytes = this.pending.length === 0 ? rest : concat(this.pending, rest);
     const data = view(bytes);
     const search = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     let pos = 0;
@@ -87,16 +123,22 @@ export class NativeAudioPacketDeframer {
         pos += 1;
         continue;
       }
-      if (bytes.length - pos < AUDIO_HEADER_BYTES + payload) break;
-      const packet = new Uint8Array(LEGACY_RENDERER_HEADER_BYTES + payload);
-      const head = new DataView(packet.buffer);
+      const packet = packetBytes(LEGACY_RENDERER_HEADER_BYTES + payload);
+      const head = new DataView(packet.buffer, packet.byteOffset, LEGACY_RENDERER_HEADER_BYTES);
       head.setUint32(0, rate, true);
       head.setUint32(4, channels, true);
       head.setUint32(8, frames, true);
       head.setUint32(12, data.getUint32(pos + 24, true), true);
-      packet.set(bytes.subarray(pos + AUDIO_HEADER_BYTES, pos + AUDIO_HEADER_BYTES + payload), 16);
+      const available = Math.min(payload, bytes.length - pos - AUDIO_HEADER_BYTES);
+      packet.set(bytes.subarray(pos + AUDIO_HEADER_BYTES, pos + AUDIO_HEADER_BYTES + available), 16);
+      pos += AUDIO_HEADER_BYTES + available;
+      if (available < payload) {
+        // The rest of this packet goes straight into it; nothing before it is looked at again.
+        this.partial = packet;
+        this.partialFilled = available;
+        break;
+      }
       out.push(packet);
-      pos += AUDIO_HEADER_BYTES + payload;
     }
     this.pending = pos >= bytes.length ? EMPTY : bytes.subarray(pos);
     return out;
@@ -110,6 +152,8 @@ export interface PacketFormat {
   payloadBytes(words: Uint32Array): number;
   /** How many consecutive valid headers a resynchronisation candidate needs. */
   resyncConfirmations: number;
+  /** The stream bytes every valid header starts with, if any: the search skips offsets without them. */
+  magicBytes?: Uint8Array;
 }
 
 export interface PacketFramerStats {
@@ -140,11 +184,15 @@ export const HARDWARE_AUDIO_PACKET_FORMAT: PacketFormat = {
   },
   payloadBytes: (words) => untagField(words[3]!),
   resyncConfirmations: 1,
+  magicBytes: Uint8Array.of(0x57, 0x48, 0x4b, 0x51),
 };
 
 /** A generic framer over a packet format, used for the audio-interface stream. Never throws. */
 export class PacketFramer {
   private buffer: Uint8Array = EMPTY;
+  /** A whole packet's copy being filled as its bytes arrive (the buffer is empty meanwhile). */
+  private partial: Uint8Array | null = null;
+  private partialFilled = 0;
   private aligned = true;
   private readonly stats: PacketFramerStats = { packets: 0, discardedBytes: 0, resyncs: 0, overflows: 0 };
   private readonly words: Uint32Array;
@@ -158,15 +206,37 @@ export class PacketFramer {
   }
 
   get bufferedBytes(): number {
-    return this.buffer.length;
+    return this.buffer.length + this.partialFilled;
   }
 
   reset(): void {
     this.buffer = EMPTY;
+    this.partial = null;
+    this.partialFilled = 0;
     this.aligned = true;
   }
 
   push(chunk: Uint8Array, emit: (packet: Uint8Array) => void): void {
+    if (this.partial) {
+      const packet = this.partial;
+      if (this.partialFilled + chunk.length > MAX_BACKLOG_BYTES) {
+        // Let the backlog rule see the bytes exactly as if they had waited in the buffer.
+        this.buffer = concat(packet.subarray(0, this.partialFilled), chunk);
+        this.partial = null;
+        this.partialFilled = 0;
+        chunk = EMPTY;
+      } else {
+        const take = Math.min(packet.length - this.partialFilled, chunk.length);
+        packet.set(chunk.subarray(0, take), this.partialFilled);
+        this.partialFilled += take;
+        if (this.partialFilled < packet.length) return;
+        this.partial = null;
+        this.partialFilled = 0;
+        emit(packet);
+        this.stats.packets += 1;
+        chunk = chunk.subarray(take);
+      }
+    }
     if (chunk.length > 0) {
       this.buffer = this.buffer.length === 0 ? chunk : concat(this.buffer, chunk);
     }
@@ -203,8 +273,17 @@ export class PacketFramer {
         continue;
       }
       const total = headerBytes + this.format.payloadBytes(this.words);
-      if (bytes.length - offset < total) break;
-      emit(bytes.slice(offset, offset + total));
+      const copy = packetBytes(total);
+      if (bytes.length - offset < total) {
+        // Only a valid header waits for its payload: from here its bytes go straight into the copy.
+        copy.set(bytes.subarray(offset), 0);
+        this.partial = copy;
+        this.partialFilled = bytes.length - offset;
+        offset = bytes.length;
+        break;
+      }
+      copy.set(bytes.subarray(offset, offset + total), 0);
+      emit(copy);
       this.stats.packets += 1;
       offset += total;
     }
@@ -219,8 +298,15 @@ export class PacketFramer {
 
   /** The first byte offset from `start` where a confirmed header begins, or FIND_NONE / FIND_PENDING. */
   private findHeader(bytes: Uint8Array, data: DataView, start: number): number {
-    const { headerBytes, resyncConfirmations } = this.format;
+    const { headerBytes, resyncConfirmations, magicBytes } = this.format;
+    const search = magicBytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) : null;
     for (let candidate = start; candidate + headerBytes <= bytes.length; candidate++) {
+      if (search && magicBytes) {
+        // Offsets without the magic cannot hold a valid header; jump to the next that has it.
+        const next = search.indexOf(magicBytes, candidate);
+        if (next < 0 || next + headerBytes > bytes.length) break;
+        candidate = next;
+      }
       let at = candidate;
       let confirmations = 0;
       let truncated = false;
