@@ -14,6 +14,7 @@ export type FakeHelperStep =
   | { exit: number }
   | { signal: NodeJS.Signals }
   | { recordStdin: string }
+  | { logStdinTimes: string }
   | {
       tone: {
         format?: 'QKAU' | 'QKHW';

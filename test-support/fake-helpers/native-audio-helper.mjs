@@ -24,6 +24,14 @@ function recordStdin(path) {
   process.stdin.on('end', () => {});
 }
 
+/** One line per read of standard input: the clock (ms since the epoch, fractional) and the bytes read. */
+function logStdinTimes(path) {
+  appendFileSync(path, '');
+  process.stdin.on('data', (chunk) =>
+    appendFileSync(path, `${performance.timeOrigin + performance.now()} ${chunk.length}\n`),
+  );
+}
+
 async function tone(spec) {
   const {
     format = 'QKAU',
@@ -73,6 +81,7 @@ for (const step of run?.steps ?? []) {
   else if ('wait' in step) await sleep(step.wait);
   else if ('tone' in step) await tone(step.tone);
   else if ('recordStdin' in step) recordStdin(step.recordStdin);
+  else if ('logStdinTimes' in step) logStdinTimes(step.logStdinTimes);
   else if ('exit' in step) {
     clearInterval(keepAlive);
     process.exit(step.exit);

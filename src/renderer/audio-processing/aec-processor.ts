@@ -105,9 +105,14 @@ export class AecChannel {
     const n = Math.min(AEC_FRAME, mic.length);
     const micBase = this.micPointer >> 1;
     const referenceBase = this.referencePointer >> 1;
-    for (let index = 0; index < AEC_FRAME; index++) {
-      heap[micBase + index] = index < n ? toInt16(mic[index]!) : 0;
-      heap[referenceBase + index] = index < n ? toInt16(reference[index] ?? 0) : 0;
+    // A missing reference sample reads as undefined, which enters as 0 like any non-finite one.
+    for (let index = 0; index < n; index++) {
+      heap[micBase + index] = toInt16(mic[index]!);
+      heap[referenceBase + index] = toInt16(reference[index]!);
+    }
+    for (let index = n; index < AEC_FRAME; index++) {
+      heap[micBase + index] = 0;
+      heap[referenceBase + index] = 0;
     }
     this.engine.brivon_aec_process(this.state, this.micPointer, this.referencePointer, this.outPointer);
     heap = this.refreshView();
