@@ -55,6 +55,29 @@ describe('native audio through the real host', () => {
         ],
       },
     ]);
+    resources.plan('brivon-app-audio-tap', [
+      { args: ['capture', 'app', '999'], steps: [{ stderr: 'READY:\n' }, { tone: { packets: 100_000 } }] },
+      {
+        args: ['capture', 'global'],
+        steps: [
+          { stderr: 'READY:\nTAPINFO: channels=2 left=1 right=2 addressable=1\n' },
+          { wait: 300 },
+          {
+            tone: {
+              frequency: 440,
+              sampleRate: 44100,
+              channels: 2,
+              frames: 441,
+              packets: 60,
+              ppm: 300,
+              garbage: 13,
+            },
+          },
+          { wait: 100 },
+          { exit: 21 },
+        ],
+      },
+    ]);
     resources.plan('brivon-remote-producer', [{ steps: [{ recordStdin: resources.file('producer.bin') }] }]);
     resources.plan('set-rate', [{ args: ['watch'], steps: [] }]);
     running = await startInProcessHost(configDir, {
@@ -91,6 +114,85 @@ describe('native audio through the real host', () => {
       () => (window as unknown as { hardwarePackets: string[] }).hardwarePackets,
     );
     expect(seen).toEqual(packets.map(hex));
+  });
+
+  it('moves application sound onto the direct port once it is ready, each packet one way, and reports exit 21', async () => {
+    const page = running!.mainPage;
+    const started = await page.evaluate(async () => {
+      const api = (window as unknown as { brivon: Record<string, (...args: unknown[]) => unknown> }).brivon;
+      const tap = {
+        chunks: [] as string[],
+        port: [] as string[],
+        stopped: [] as unknown[],
+        info: [] as unknown[],
+      };
+      (window as unknown as { tap: typeof tap }).tap = tap;
+      const describe = (packet: unknown) => {
+        const bytes = packet as Uint8Array;
+        const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+        return [
+          view.getUint32(0, true),
+          view.getUint32(4, true),
+          view.getUint32(8, true),
+          bytes.byteLength,
+        ].join(' ');
+      };
+      api.onAppAudioChunk!((packet: unknown) => tap.chunks.push(describe(packet)));
+      api.onAppAudioStopped!((classification: unknown) => tap.stopped.push(classification ?? null));
+      api.onAppAudioTapInfo!((info: unknown) => tap.info.push(info));
+      window.addEventListener('message', (event) => {
+        if ((event.data as { type?: string })?.type !== 'brivon:app-audio-port') return;
+        const port = event.ports[0]!;
+        port.onmessage = (message) => tap.port.push(describe(message.data));
+        port.postMessage({ type: 'ready' });
+      });
+      const answer = await api.startAppAudioCapture!('global');
+      api.requestAppAudioPort!(1);
+      return answer;
+    });
+    expect(started).toBe(true);
+    await page.waitForFunction(
+      () => (window as unknown as { tap: { stopped: unknown[] } }).tap.stopped.length > 0,
+      null,
+      {
+        timeout: 20_000,
+      },
+    );
+    type Tap = { chunks: string[]; port: string[]; stopped: unknown[]; info: unknown[] };
+    const tap = await page.evaluate(() => (window as unknown as { tap: Tap }).tap);
+    expect(tap.stopped).toEqual([{ reason: 'device-invalidated', recoverable: true, clean: false }]);
+    expect(tap.info).toEqual([{ channels: 2, left: 1, right: 2, addressable: true }]);
+    expect(tap.chunks.length + tap.port.length).toBe(60);
+    expect(tap.port.length).toBeGreaterThan(0);
+    expect(new Set([...tap.chunks, ...tap.port])).toEqual(new Set([`44100 2 441 ${16 + 441 * 8}`]));
+    expect(resources.argsOf('brivon-app-audio-tap')[0]).toEqual(['capture', 'global']);
+  });
+
+  it('a stop ends a running tap with no notice', async () => {
+    const page = running!.mainPage;
+    type TapApi = {
+      brivon: {
+        startAppAudioCapture(target: string): Promise<boolean>;
+        stopAppAudioCapture(): Promise<boolean>;
+      };
+    };
+    expect(await page.evaluate(() => (window as unknown as TapApi).brivon.startAppAudioCapture('999'))).toBe(
+      true,
+    );
+    const pid = resources.pidsOf('brivon-app-audio-tap').at(-1)!;
+    expect(alive(pid)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as TapApi).brivon.stopAppAudioCapture())).toBe(true);
+    await vi.waitFor(
+      () => {
+        if (alive(pid)) throw new Error('the tap still runs');
+      },
+      { timeout: 5000, interval: 50 },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const stopped = await page.evaluate(
+      () => (window as unknown as { tap: { stopped: unknown[] } }).tap.stopped,
+    );
+    expect(stopped).toHaveLength(1);
   });
 
   it('answers false for a helper that names "QKHW/2"', async () => {
