@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createFakeNativeResources,
@@ -313,6 +314,44 @@ describe('audio interface', () => {
     await awaitPendingHelperTerminations(3000);
     expect(fixture.sentOn('hardware-audio-stopped')).toEqual([]);
     expect(resources.argsOf(HW)).toEqual([['dev-1'], ['dev-2']]);
+  });
+
+  it('a helper that never names the token answers false after 5 s and is ended', async () => {
+    setUp('darwin', { [HW]: [{ steps: [{ stderr: 'warming up\n' }] }] });
+    const started = Date.now();
+    expect(await service.startHardwareAudioCapture('dev-1')).toBe(false);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+    const [pid] = resources.pidsOf(HW);
+    await awaitPendingHelperTerminations(3000);
+    expect(() => process.kill(pid!, 0)).toThrow();
+    expect(fixture.sentOn('hardware-audio-stopped')).toEqual([]);
+  });
+
+  it('cuts packets torn into 7-byte pieces with garbage between, and tells a recoverable end', async () => {
+    const packets = [1, 2, 3].map((seed) =>
+      encodeHardwarePacket({ sampleRate: 44100, channels: 2, samples: stereo(100, seed) }),
+    );
+    setUp('win32');
+    const file = resources.file('torn.bin');
+    writeFileSync(
+      file,
+      Buffer.concat([
+        Buffer.from([0x57, 0x48, 9]),
+        Buffer.from(packets[0]!),
+        Buffer.from('junk'),
+        Buffer.from(packets[1]!),
+        Buffer.from(packets[2]!),
+      ]),
+    );
+    resources.plan(HW, [
+      { steps: [{ stderr: 'READY: QKHW/1\n' }, { stdoutFile: file, chunk: 7 }, { wait: 50 }, { exit: 23 }] },
+    ]);
+    expect(await service.startHardwareAudioCapture()).toBe(true);
+    await waitFor(() => fixture.sentOn('hardware-audio-stopped').length === 1);
+    expect(fixture.sentOn('hardware-audio-chunk').map(([packet]) => hex(packet))).toEqual(packets.map(hex));
+    expect(fixture.sentOn('hardware-audio-stopped')[0]).toEqual([
+      { reason: 'resources-invalidated', recoverable: true, clean: false },
+    ]);
   });
 
   it.each([['--list'], ['a\u0007b'], [17]])('refuses the interface id %j', async (id) => {
