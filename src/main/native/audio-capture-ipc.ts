@@ -272,6 +272,8 @@ export function createAudioCaptureService(env: NativeAudioEnv): AudioCaptureServ
       tail = (tail + piece).slice(-HELPER_STDERR_TAIL_BYTES);
     });
     child.on('close', (exitCode, signal) => {
+      // A helper that never ran was already ended by its error.
+      if (ended) return;
       const classification = classifyHelperExit(exitCode, signal, tail);
       console.log(describeHelperExit(kind.label, exitCode, signal, classification));
       logger.info('media_helper_exit', kind.exitMessage, {
