@@ -92,10 +92,15 @@ export class NativeAudioPacketDeframer {
     }
     const bytes = this.pending.length === 0 ? rest : concat(this.pending, rest);
     const data = view(bytes);
-    const search = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    let search: Buffer | null = null;
     let pos = 0;
     while (bytes.length - pos >= 4) {
-      const found = search.indexOf(MAGIC, pos);
+      // Packets usually follow each other directly; only look further when they do not.
+      let found = pos;
+      if (data.getUint32(pos, true) !== AUDIO_MAGIC) {
+        search ??= Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+        found = search.indexOf(MAGIC, pos);
+      }
       if (found < 0) {
         // A magic split across two chunks is still found once the rest arrives.
         pos = Math.max(pos, bytes.length - 3);
