@@ -157,6 +157,23 @@ describe('signupRequestSchema', () => {
     expect(result).toEqual({ ok: true, value: { ...signup, phoneNumber: '123' } });
   });
 
+  // The page's phone field holds 30 characters; each record that carries the number takes as many, no more.
+  it.each([
+    ['a sign-up', (phone: string) => parseRecord(signupRequestSchema, { ...signup, phoneNumber: phone })],
+    ['a profile change', (phone: string) => parseRecord(profileUpdateRequestSchema, { phoneNumber: phone })],
+    [
+      'a stored profile',
+      (phone: string) => parseRecord(userProfileSchema, { ...baseProfile, phoneNumber: phone }),
+    ],
+  ])('%s takes a phone number of 30 characters and refuses 31', (_record, parse) => {
+    expect(parse('1'.repeat(30)).ok).toBe(true);
+    expect(parse('1'.repeat(31)).ok).toBe(false);
+  });
+
+  it('bounds the sign-up phone number after trimming it', () => {
+    expect(parseRecord(signupRequestSchema, { ...signup, phoneNumber: ` ${'1'.repeat(30)} ` }).ok).toBe(true);
+  });
+
   it('lists every failing field with its path', () => {
     const result = parseRecord(signupRequestSchema, { username: 'a', email: 'x', password: 'short' });
     expect(result.ok).toBe(false);

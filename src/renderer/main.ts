@@ -5,9 +5,10 @@ import { closeAccountMenu } from './account/account-menu.js';
 import { initAuthStateUiController, refreshHomeGreeting, updateAuthUi } from './account/auth-ui.js';
 import { switchAuthViewTab } from './account/auth-view-tabs.js';
 import { createFeedbackOpener } from './account/feedback.js';
-import type { Preferences } from './account/preferences.js';
 import { switchSettingsSection } from './account/settings-sections.js';
+import { createEchoProbeConsole } from './audio/echo/echo-probe-console.js';
 import { type LevelMeter, LocalAudioSourceManager } from './audio/local-audio-source-manager.js';
+import { stopRemoteVoiceBridge } from './audio/remote-voice/remote-voice-bridge.js';
 import { handleDeepLink } from './call/deep-link.js';
 import { getCachedRunningApps } from './call/hardware-devices.js';
 import { createOutputRoutingController } from './call/output-routing.js';
@@ -19,6 +20,7 @@ import { initHomeSessionController } from './home/home-session.js';
 import { initHomeShortcuts } from './home/home-shortcuts.js';
 import type { HomeUser } from './home/home-user.js';
 import { initSearchToggles } from './home/search-toggles.js';
+import { NOT_BUILT_YET } from './not-built-yet.js';
 import {
   loadProjects,
   loadRecentSessions,
@@ -78,10 +80,10 @@ function fillIconSlots(): void {
 function startMainWindow(): Disposer {
   const store = new DisposableStore();
   // Shell state, reached by controllers only through their context records.
-  const user: HomeUser | null = null;
+  const user = NOT_BUILT_YET.signedInUser();
   let inCall = false;
   let videoTrack: MediaStreamTrack | null = null;
-  const preferences: Preferences = { voiceInputs: [{ id: 1, name: 'Mic 1' }] };
+  const preferences = NOT_BUILT_YET.startPreferences();
   const audio = new LocalAudioSourceManager();
   const voiceMeters = new Map<number, LevelMeter>();
   let musicMeter: LevelMeter | null = null;
@@ -89,12 +91,17 @@ function startMainWindow(): Disposer {
 
   fillIconSlots();
 
+  // Diagnostic console function: the echo path into one microphone, during a call.
+  (window as unknown as Record<string, unknown>).brivonEchoProbe = createEchoProbeConsole({
+    getVoiceMicMeterNode: (micNumber) => audio.getVoiceMicMeterNode(micNumber),
+  });
+
   const camera = createLocalVideoController({
     getVideoTrack: () => videoTrack,
     setVideoTrack: (track) => {
       videoTrack = track;
     },
-    onRenderCameraButton: () => {},
+    onRenderCameraButton: NOT_BUILT_YET.onRenderCameraButton,
   });
 
   const studio = createStudioPreparationController({
@@ -116,7 +123,7 @@ function startMainWindow(): Disposer {
       onLoadScheduledSessions: () => loadScheduledSessions(),
       onLoadRecentSessions: () => loadRecentSessions(),
       onLoadProjects: () => loadProjects(),
-      onStopScheduledNotifications: () => {},
+      onStopScheduledNotifications: NOT_BUILT_YET.onStopScheduledNotifications,
       onSetHomeCacheUser: setHomeCacheUser,
     }),
   );
@@ -154,9 +161,9 @@ function startMainWindow(): Disposer {
         hasVoiceMeters: () => voiceMeters.size > 0,
         onReleaseLocalAudio: releaseLocalAudio,
       }),
-      onUpdateLocalPreviews: () => {},
+      onUpdateLocalPreviews: NOT_BUILT_YET.onUpdateLocalPreviews,
       onUpdateAuthUi: () => updateAuthUi(user, guestName()),
-      onUpdateParticipantIdentityUi: () => {},
+      onUpdateParticipantIdentityUi: NOT_BUILT_YET.onUpdateParticipantIdentityUi,
       onShowHome: () => {
         if (!user) return;
         refreshHomeGreeting();
@@ -216,22 +223,14 @@ function startMainWindow(): Disposer {
   store.add(disposeUndoToast);
 
   const outputRouting = createOutputRoutingController({
+    ...NOT_BUILT_YET.routing,
     getPreferences: () => preferences,
-    onSavePreferences: () => {},
     isInCall: () => inCall,
     getPlatform: () => bridgePlatform(),
-    getCachedAudioInputs: () => [],
-    getCachedHardwareDevices: () => [],
     getCachedRunningApps,
     listMediaDevices: async () =>
       navigator.mediaDevices?.enumerateDevices ? navigator.mediaDevices.enumerateDevices() : [],
-    onUpdateHeadphoneWarning: () => {},
-    onUpdateVoiceInput: async () => {},
-    onReplaceMusicInput: async () => {},
-    onSetOutputDevice: async () => {},
     onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
-    onApplyMixerAudioRouting: () => {},
-    onRenderStudioMixer: () => {},
   });
   void outputRouting.refreshSystemDefaultOutputLabel();
   store.add(
@@ -253,6 +252,7 @@ function startMainWindow(): Disposer {
       onBeforeUnload: () => {
         camera.releaseCamera();
         void releaseLocalAudio();
+        stopRemoteVoiceBridge();
       },
       onHandleDeepLink: (link) =>
         void handleDeepLink(

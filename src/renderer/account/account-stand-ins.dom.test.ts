@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { loadMainPage } from '../../../test-support/main-page-fixture.js';
 import { applyAvatarToElement, avatarInitials } from './avatar.js';
 import { buildFeedbackUrl, isFeedbackAvailable, setFeedbackBaseUrl } from './feedback-link.js';
 import { splitProfilePhone } from './profile-phone.js';
@@ -12,6 +13,11 @@ describe('splitProfilePhone', () => {
     ['0044 20', { code: '', rest: '0044 20' }],
   ])('%j splits as %j', (phone, expected) => {
     expect(splitProfilePhone(phone, codes)).toEqual(expected);
+  });
+
+  it("stops the page's phone field at the records' 30 characters", () => {
+    loadMainPage();
+    expect((document.getElementById('profile-edit-phone') as HTMLInputElement).maxLength).toBe(30);
   });
 });
 

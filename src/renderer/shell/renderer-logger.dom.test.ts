@@ -128,9 +128,9 @@ describe('window crashes', () => {
       target: target as never,
     });
     logger.setSessionContext('ABCD1234');
+    const dispose = logger.initGlobalErrorHandling();
     logger.initGlobalErrorHandling();
-    logger.initGlobalErrorHandling();
-    return { logger, target };
+    return { logger, target, dispose };
   }
   const errorEvent = (fields: Record<string, unknown>) => Object.assign(new Event('error'), fields);
   const rejection = (reason: unknown) => Object.assign(new Event('unhandledrejection'), { reason });
@@ -176,6 +176,17 @@ describe('window crashes', () => {
       sessionCode: 'ABCD1234',
       ...(expectedError ? { error: expectedError } : {}),
     });
+  });
+
+  it('reports nothing once its disposer ran, and may be installed again', () => {
+    const { logger, target, dispose } = hooked();
+    dispose();
+    target.dispatchEvent(errorEvent({ message: 'after close' }));
+    target.dispatchEvent(rejection('after close'));
+    expect(sent.crash).toEqual([]);
+    logger.initGlobalErrorHandling();
+    target.dispatchEvent(errorEvent({ message: 'again' }));
+    expect(sent.crash).toHaveLength(1);
   });
 
   it('an error notice without an error object keeps its message as the error', () => {

@@ -114,7 +114,7 @@ export interface RendererLoggerOptions {
   console?: ConsoleLike;
   now?: () => number;
   /** The window whose failure notices the hooks listen to. */
-  target?: Pick<Window, 'addEventListener'> | null;
+  target?: Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
 }
 
 export function getDesktopApi(): RendererLoggerBridge | null {
@@ -142,7 +142,7 @@ export class RendererLogger implements WindowLogger {
   private readonly getApi: () => RendererLoggerBridge | null;
   private readonly out: ConsoleLike;
   private readonly now: () => number;
-  private readonly target: Pick<Window, 'addEventListener'> | null | undefined;
+  private readonly target: Pick<Window, 'addEventListener' | 'removeEventListener'> | null | undefined;
 
   constructor(options: RendererLoggerOptions = {}) {
     this.getApi = options.getApi ?? getDesktopApi;
@@ -291,11 +291,12 @@ export class RendererLogger implements WindowLogger {
     return payload;
   }
 
-  initGlobalErrorHandling(): void {
+  /** Reports the window's uncaught errors and rejections as crashes until the answered disposer runs. */
+  initGlobalErrorHandling(): () => void {
     const target = this.target !== undefined ? this.target : typeof window === 'undefined' ? null : window;
-    if (this.isInitialized || !target) return;
+    if (this.isInitialized || !target) return () => {};
     this.isInitialized = true;
-    target.addEventListener('error', (event: Event) => {
+    const onError = (event: Event): void => {
       const notice = event as ErrorEvent;
       const message = typeof notice.message === 'string' ? notice.message : '';
       this.recordCrash({
@@ -303,15 +304,22 @@ export class RendererLogger implements WindowLogger {
         error: notice.error ? serializeError(notice.error) : { message },
         context: { filename: notice.filename, lineno: notice.lineno, colno: notice.colno },
       });
-    });
-    target.addEventListener('unhandledrejection', (event: Event) => {
+    };
+    const onRejection = (event: Event): void => {
       const error = serializeError((event as PromiseRejectionEvent).reason);
       const message = error?.message;
       this.recordCrash({
         reason: `window.onunhandledrejection: ${message || 'Unhandled promise rejection'}`,
         error,
       });
-    });
+    };
+    target.addEventListener('error', onError);
+    target.addEventListener('unhandledrejection', onRejection);
+    return () => {
+      target.removeEventListener('error', onError);
+      target.removeEventListener('unhandledrejection', onRejection);
+      this.isInitialized = false;
+    };
   }
 }
 

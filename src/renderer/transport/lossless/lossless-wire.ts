@@ -110,7 +110,8 @@ export function toU32(value: number): number {
 
 export function clampU16(value: number): number {
   if (!Number.isFinite(value)) return 0;
-  const rounded = Math.floor(value + 0.5);
+  // Not floor(value + 0.5): for the largest double below one half that sum itself rounds up to 1.
+  const rounded = Math.round(value);
   return Math.max(0, Math.min(rounded, 65535));
 }
 
@@ -121,10 +122,34 @@ export function floatToInt24(value: number): number {
   return Math.floor(clamped * INT24_MAX + 0.5) + 0;
 }
 
+/** The signed value of a raw 24-bit field: its low 24 bits, sign-extended. */
+export function signExtendInt24(code: number): number {
+  const raw = code & 0xffffff;
+  return raw & 0x800000 ? raw - 0x1000000 : raw;
+}
+
 /** Inverse of `floatToInt24` for a raw 24-bit field: sign-extends, then scales. */
 export function int24ToFloat(code: number): number {
-  const raw = code & 0xffffff;
-  return (raw & 0x800000 ? raw - 0x1000000 : raw) / INT24_MAX;
+  return signExtendInt24(code) / INT24_MAX;
+}
+
+/** The signed 24-bit little-endian code at `at`. */
+export function readInt24(bytes: Uint8Array, at: number): number {
+  return signExtendInt24(
+    (bytes[at] as number) | ((bytes[at + 1] as number) << 8) | ((bytes[at + 2] as number) << 16),
+  );
+}
+
+/** Writes a 24-bit code little-endian at `at`. */
+export function writeInt24(bytes: Uint8Array, at: number, code: number): void {
+  bytes[at] = code & 0xff;
+  bytes[at + 1] = (code >> 8) & 0xff;
+  bytes[at + 2] = (code >> 16) & 0xff;
+}
+
+/** The one decoder of a frame's samples, for every reader of the wire: the code at `at`, scaled. */
+export function readInt24Sample(bytes: Uint8Array, at: number): number {
+  return readInt24(bytes, at) / INT24_MAX;
 }
 
 export function framesPerMessage(sampleRate: number): number {
@@ -180,10 +205,7 @@ export function encodeLosslessPcmFrameFrom(
     let at = LOSSLESS_PCM_HEADER_BYTES + c * BYTES_PER_SAMPLE;
     const stride = channelCount * BYTES_PER_SAMPLE;
     for (let i = 0; i < available; i++) {
-      const code = floatToInt24(samples[i] as number);
-      out[at] = code & 0xff;
-      out[at + 1] = (code >> 8) & 0xff;
-      out[at + 2] = (code >> 16) & 0xff;
+      writeInt24(out, at, floatToInt24(samples[i] as number));
       at += stride;
     }
   }
@@ -206,21 +228,33 @@ export function losslessMessageKind(bytes: LosslessBytes): LosslessMessageKind |
 }
 
 export function readLosslessPcmHeader(bytes: LosslessBytes): LosslessPcmHeader | null {
-  const b = asBytes(bytes);
-  if (b.byteLength < LOSSLESS_PCM_HEADER_BYTES) return null;
-  if (readU32(b, 0) !== LOSSLESS_PCM_MAGIC) return null;
-  if (readU32(b, 4) !== LOSSLESS_PCM_FRAMING_WORD) return null;
+  const header: LosslessPcmHeader = { sampleRate: 0, channelCount: 0, frameCount: 0, sequence: 0 };
+  return readLosslessPcmHeaderInto(asBytes(bytes), header) ? header : null;
+}
+
+/**
+ * `readLosslessPcmHeader` into a record the caller keeps, for the audio thread, which must not
+ * allocate per frame. Returns false, leaving `out` in any state, for a message that is not a frame.
+ */
+export function readLosslessPcmHeaderInto(b: Uint8Array, out: LosslessPcmHeader): boolean {
+  if (b.byteLength < LOSSLESS_PCM_HEADER_BYTES) return false;
+  if (readU32(b, 0) !== LOSSLESS_PCM_MAGIC) return false;
+  if (readU32(b, 4) !== LOSSLESS_PCM_FRAMING_WORD) return false;
   const sampleRate = readU32(b, 8);
   if (sampleRate < LOSSLESS_PCM_LIMITS.MIN_SAMPLE_RATE || sampleRate > LOSSLESS_PCM_LIMITS.MAX_SAMPLE_RATE) {
-    return null;
+    return false;
   }
   const channelCount = readU16(b, 12);
-  if (channelCount < 1 || channelCount > LOSSLESS_PCM_LIMITS.MAX_CHANNELS) return null;
-  if (readU16(b, 14) !== LOSSLESS_PCM_BITS_PER_SAMPLE) return null;
+  if (channelCount < 1 || channelCount > LOSSLESS_PCM_LIMITS.MAX_CHANNELS) return false;
+  if (readU16(b, 14) !== LOSSLESS_PCM_BITS_PER_SAMPLE) return false;
   const frameCount = readU32(b, 16);
-  if (frameCount < 1 || frameCount > LOSSLESS_PCM_LIMITS.MAX_FRAMES) return null;
-  if (b.byteLength - LOSSLESS_PCM_HEADER_BYTES !== frameCount * channelCount * BYTES_PER_SAMPLE) return null;
-  return { sampleRate, channelCount, frameCount, sequence: readU32(b, 20) };
+  if (frameCount < 1 || frameCount > LOSSLESS_PCM_LIMITS.MAX_FRAMES) return false;
+  if (b.byteLength - LOSSLESS_PCM_HEADER_BYTES !== frameCount * channelCount * BYTES_PER_SAMPLE) return false;
+  out.sampleRate = sampleRate;
+  out.channelCount = channelCount;
+  out.frameCount = frameCount;
+  out.sequence = readU32(b, 20);
+  return true;
 }
 
 export function encodeLosslessPcmFeedback(feedback: LosslessPcmFeedback): Uint8Array {

@@ -86,6 +86,16 @@ describe('LosslessJitterRing arrivals', () => {
     expect(play(ring)).toBe(23);
   });
 
+  it('skips a single absent frame to the one right after it', () => {
+    const ring = new LosslessJitterRing();
+    arrive(ring, 20);
+    ring.dropNext();
+    arrive(ring, 22);
+    ring.skipToEarliest();
+    expect(ring.nextSequence).toBe(22);
+    expect(play(ring)).toBe(22);
+  });
+
   it('recycles buffers through a pool of at most 64 and reuses one that is long enough', () => {
     const ring = new LosslessJitterRing();
     const seen = new Set<Float32Array>();
