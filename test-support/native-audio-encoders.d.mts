@@ -6,7 +6,6 @@ export interface SampleSpec {
 export function encodeAppAudioPacket(
   spec: SampleSpec & { flags?: number; version?: number; payloadBytes?: number },
 ): Uint8Array;
-export function encodeRendererAppAudioPacket(spec: SampleSpec & { flags?: number }): Uint8Array;
 export function encodeHardwarePacket(spec: SampleSpec & { overrides?: Record<number, number> }): Uint8Array;
 export function encodeProducerPacket(samples: Float32Array | readonly number[]): Uint8Array;
 export function decodeProducerStream(bytes: Uint8Array): { chunks: Float32Array[]; rest: number };

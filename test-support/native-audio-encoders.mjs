@@ -1,5 +1,6 @@
-// One small encoder per native audio stream format, in plain JavaScript so that the fake helper
-// scripts (run by plain Node) share them with the tests and benchmarks.
+// One small encoder per native helper stream format, in plain JavaScript so that the fake helper
+// scripts (run by plain Node) share them with the tests and benchmarks. The 16-byte main-window form
+// is test-support/loopback-packets.ts.
 
 /** Interleaved float32 samples as little-endian bytes. */
 function sampleBytes(samples) {
@@ -30,19 +31,6 @@ export function encodeAppAudioPacket({
   view.setUint32(24, flags >>> 0, true);
   view.setUint32(28, 0, true);
   packet.set(payload, 32);
-  return packet;
-}
-
-/** The main-window form of an application-sound packet (16-byte header). */
-export function encodeRendererAppAudioPacket({ sampleRate, channels, samples, flags = 0 }) {
-  const payload = sampleBytes(samples);
-  const packet = new Uint8Array(16 + payload.length);
-  const view = new DataView(packet.buffer);
-  view.setUint32(0, sampleRate, true);
-  view.setUint32(4, channels, true);
-  view.setUint32(8, payload.length / 4 / channels, true);
-  view.setUint32(12, flags >>> 0, true);
-  packet.set(payload, 16);
   return packet;
 }
 

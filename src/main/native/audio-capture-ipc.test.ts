@@ -5,11 +5,8 @@ import {
   type FakeHelperRun,
   type FakeNativeResources,
 } from '../../../test-support/fake-native-resources.js';
-import {
-  encodeAppAudioPacket,
-  encodeHardwarePacket,
-  encodeRendererAppAudioPacket,
-} from '../../../test-support/native-audio-encoders.mjs';
+import { encodeLoopbackPacket } from '../../../test-support/loopback-packets.js';
+import { encodeAppAudioPacket, encodeHardwarePacket } from '../../../test-support/native-audio-encoders.mjs';
 import {
   createNativeAudioEnvFixture,
   FakePortPage,
@@ -86,8 +83,8 @@ describe('application sound', () => {
     expect(resources.argsOf(TAP)).toEqual([['capture', 'app', '4242']]);
     await waitFor(() => fixture.sentOn('app-audio-stopped').length === 1);
     expect(fixture.sentOn('app-audio-chunk').map(([packet]) => hex(packet))).toEqual([
-      hex(encodeRendererAppAudioPacket(first)),
-      hex(encodeRendererAppAudioPacket(second)),
+      hex(encodeLoopbackPacket(first)),
+      hex(encodeLoopbackPacket(second)),
     ]);
     expect(fixture.sentOn('app-audio-stopped')).toEqual([
       [{ reason: 'device-invalidated', recoverable: true, clean: false }],
@@ -443,7 +440,7 @@ describe('direct port relay', () => {
     expect(page.ports).toHaveLength(1);
     page.ports[0]!.reply({ type: 'ready' });
     await waitFor(() => page.ports[0]!.posted.length === 1);
-    expect(hex(page.ports[0]!.posted[0])).toBe(hex(encodeRendererAppAudioPacket(samples)));
+    expect(hex(page.ports[0]!.posted[0])).toBe(hex(encodeLoopbackPacket(samples)));
     expect(fixture.sentOn('app-audio-chunk')).toEqual([]);
     expect(fixture.logs.some((entry) => entry.event === 'media_capture_direct_port')).toBe(true);
   });

@@ -1,10 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import {
-  encodeAppAudioPacket,
-  encodeHardwarePacket,
-  encodeRendererAppAudioPacket,
-} from '../../../test-support/native-audio-encoders.mjs';
+import { encodeLoopbackPacket } from '../../../test-support/loopback-packets.js';
+import { encodeAppAudioPacket, encodeHardwarePacket } from '../../../test-support/native-audio-encoders.mjs';
 import {
   createTapInfoReader,
   DEFRAMER_CAPACITY_ERROR,
@@ -50,9 +47,7 @@ describe('application-sound deframer', () => {
     const [packet] = new NativeAudioPacketDeframer().push(
       encodeAppAudioPacket({ sampleRate: 44100, channels: 2, samples, flags: 7 }),
     );
-    expect(packet).toEqual(
-      encodeRendererAppAudioPacket({ sampleRate: 44100, channels: 2, samples, flags: 7 }),
-    );
+    expect(packet).toEqual(encodeLoopbackPacket({ sampleRate: 44100, channels: 2, samples, flags: 7 }));
   });
 
   it('yields a packet fed one byte at a time only after its last byte', () => {
@@ -213,7 +208,7 @@ describe('both deframers under fire', () => {
         );
         const deframer = new NativeAudioPacketDeframer();
         const tapOut = cutAnywhere(tapStream, cuts).flatMap((chunk) => deframer.push(chunk));
-        expect(tapOut.map(hex)).toEqual(specs.map((spec) => hex(encodeRendererAppAudioPacket(spec))));
+        expect(tapOut.map(hex)).toEqual(specs.map((spec) => hex(encodeLoopbackPacket(spec))));
         const { packets: hwOut } = framed(cutAnywhere(hwStream, cuts));
         expect(hwOut.map(hex)).toEqual(specs.map((spec) => hex(encodeHardwarePacket(spec))));
       }),
