@@ -12,7 +12,7 @@ function percentile(sorted: Float64Array, p: number): number {
 
 console.log(`Per ${duration / 60000} simulated minutes, 48 kHz stereo, 20 ms base delay:`);
 console.log(
-  'jitter  loss    mean lead-target  p99 |lead-target|  target  underruns  concealed  starvations  trims  expansions',
+  'jitter  loss    mean lead-target  p99 |lead-target|  target  underruns  concealed  starvations  trims  expansions  drift (truth 0)',
 );
 const cases: [number, number][] = [];
 for (const jitter of [0, 5, 10, 20, 40])
@@ -35,7 +35,7 @@ for (const [jitter, loss] of cases) {
     `${String(jitter).padStart(4)} ms ${`${(loss * 100).toFixed(1)} %`.padStart(6)}  ${mean.toFixed(2).padStart(12)} ms  ` +
       `${percentile(magnitudes, 0.99).toFixed(2).padStart(12)} ms  ${s.targetMs.toFixed(1).padStart(6)}  ` +
       `${String(s.underruns).padStart(9)}  ${String(s.concealedFrames).padStart(9)}  ${String(s.starvations).padStart(11)}  ` +
-      `${String(s.trimmedFrames).padStart(5)}  ${String(s.expandedFrames).padStart(10)}`,
+      `${String(s.trimmedFrames).padStart(5)}  ${String(s.expandedFrames).padStart(10)}  ${s.driftPpm.toFixed(1).padStart(9)} ppm`,
   );
 }
 console.log(
@@ -60,3 +60,33 @@ for (const ppm of [50, -50, 500, -500, 2000, -2000]) {
       `   (learned ${sim.engine.snapshot().driftPpm.toFixed(1)} ppm; goal <= 60 s)`,
   );
 }
+
+console.log(
+  `\nDrift on lossy links: learned drift after ${duration / 60000} simulated minutes against the truth`,
+);
+console.log('truth       jitter  loss    learned     error  underruns  concealed');
+for (const ppm of [0, 500, -500]) {
+  for (const [jitter, loss] of [
+    [10, 0.01],
+    [2, 0.05],
+    [10, 0.05],
+  ] as const) {
+    const sim = new LosslessSim({
+      driftPpm: ppm,
+      jitterMs: jitter,
+      lossRate: loss,
+      seed: 4242,
+      opusLevel: 0.1,
+    });
+    sim.runUntil(duration);
+    const s = sim.engine.snapshot();
+    const error = s.driftPpm - ppm;
+    const bound = ppm === 0 ? 20 : Math.abs(ppm) * 0.1;
+    console.log(
+      `${`${ppm > 0 ? '+' : ''}${ppm} ppm`.padStart(9)}  ${String(jitter).padStart(4)} ms ${`${(loss * 100).toFixed(1)} %`.padStart(6)}  ` +
+        `${s.driftPpm.toFixed(1).padStart(7)}  ${error.toFixed(1).padStart(8)}  ${String(s.underruns).padStart(9)}  ${String(s.concealedFrames).padStart(9)}` +
+        `${Math.abs(error) <= bound ? '' : `   (outside ±${bound} ppm)`}`,
+    );
+  }
+}
+console.log('Goals: within ±20 ppm of a true 0; within 10 % of a true ±500 ppm.');

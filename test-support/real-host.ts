@@ -34,8 +34,14 @@ export interface InProcessHostOptions {
   argv?: string[];
   serverOrigin?: string;
   appPath?: string;
-  /** A built windows' bundle (tools/build-renderer.mjs) to serve instead of the host's stand-in page. */
+  /** The system the native audio bridges judge by; the shell's own by default. */
+  platform?: NodeJS.Platform;
+  /** The bundle folder the windows are served from; the host's fallback page by default. */
   bundleRoot?: string;
+  /** The application's resources folder (its "bin" holds the helpers); inside `configDir` by default. */
+  resourcesPath?: string;
+  /** Further Chromium flags, such as letting audio start without a gesture. */
+  chromiumFlags?: string[];
 }
 
 /** The user-data folder a host started on `configDir` uses; a second start on it restarts that profile. */
@@ -51,10 +57,13 @@ export async function startInProcessHost(
     env: {
       ...process.env,
       XDG_CONFIG_HOME: configDir,
-      BRIVON_CHROMIUM_FLAGS: `--headless=new --remote-debugging-port=${port}`,
+      BRIVON_CHROMIUM_FLAGS: [
+        `--headless=new --remote-debugging-port=${port}`,
+        ...(options.chromiumFlags ?? []),
+      ].join(' '),
     },
     appPath: options.appPath ?? REPO_ROOT,
-    resourcesPath: join(configDir, 'resources'),
+    resourcesPath: options.resourcesPath ?? join(configDir, 'resources'),
     bridge: hostShellBridge,
   });
   const host = startHost({
@@ -62,6 +71,7 @@ export async function startInProcessHost(
     env: {},
     bundleRoot: options.bundleRoot ?? FALLBACK_PAGE_DIR,
     hostDir: HOST_DIR,
+    ...(options.platform ? { platform: options.platform } : {}),
     ...(options.serverOrigin ? { serverOrigin: options.serverOrigin } : {}),
   });
   expect(await host.started).toBe(true);
@@ -80,13 +90,14 @@ export async function startInProcessHost(
   );
   // The host answers the window's prompts itself; a listener keeps playwright from answering first.
   mainPage.on('dialog', () => {});
-  if (options.bundleRoot) {
-    await mainPage.waitForSelector('#home-view:not(.hidden)', { timeout: 20_000 });
-  } else {
-    await mainPage.waitForFunction(() =>
-      document.getElementById('status')?.textContent?.startsWith('Brivon '),
-    );
-  }
+  // The host's stand-in page says it is up in "status"; the built main window shows its home view.
+  await mainPage.waitForFunction(
+    () =>
+      document.getElementById('status')?.textContent?.startsWith('Brivon ') ||
+      document.querySelector('#home-view:not(.hidden)') !== null,
+    undefined,
+    { timeout: 20_000 },
+  );
   return { shell, host, browser, mainPage };
 }
 

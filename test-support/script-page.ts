@@ -7,17 +7,39 @@ export interface ScriptPage {
   close(): Promise<void>;
 }
 
-/** A loopback origin for browser tests: `scriptPath` answers the script, any other path a page loading it. */
-export async function serveScriptPage(
-  script: string,
-  options: { scriptPath: string; title?: string },
-): Promise<ScriptPage> {
+export interface ScriptPageOptions {
+  scriptPath: string;
+  title?: string;
+  /** A script that runs before the page's own, such as the stand-in bridge. */
+  prelude?: string;
+  /** Further scripts by path, such as audio-thread stage modules. */
+  files?: Record<string, string>;
+}
+
+const PRELUDE_PATH = '/__prelude.js';
+
+/**
+ * A loopback origin for browser tests: `scriptPath` answers the script, `files` their scripts, and any
+ * other path a page loading the prelude (when given) and then the script.
+ */
+export async function serveScriptPage(script: string, options: ScriptPageOptions): Promise<ScriptPage> {
   const title = options.title === undefined ? '' : `<title>${options.title}</title>`;
-  const page = `<!doctype html>${title}<script src="${options.scriptPath}"></script>`;
+  const prelude = options.prelude === undefined ? '' : `<script src="${PRELUDE_PATH}"></script>`;
+  const page = `<!doctype html>${title}${prelude}<script src="${options.scriptPath}"></script>`;
+  const scripts = new Map<string, string>(Object.entries(options.files ?? {}));
+  scripts.set(options.scriptPath, script);
+  if (options.prelude !== undefined) scripts.set(PRELUDE_PATH, options.prelude);
   const server = createServer((request, response) => {
-    if (request.url === options.scriptPath) {
+    const path = new URL(request.url ?? '/', 'http://loopback').pathname;
+    const body = scripts.get(path);
+    if (body !== undefined) {
       response.writeHead(200, { 'content-type': 'text/javascript' });
-      response.end(script);
+      response.end(body);
+      return;
+    }
+    if (path.endsWith('.js')) {
+      response.writeHead(404, { 'content-type': 'text/plain' });
+      response.end('not found');
       return;
     }
     response.writeHead(200, { 'content-type': 'text/html' });
@@ -26,6 +48,10 @@ export async function serveScriptPage(
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections?.();
+        server.close(() => resolve());
+      }),
   };
 }

@@ -25,6 +25,19 @@ export const AUDIO_STAGES = [
     source: 'src/renderer/audio-processing/lossless-playout.ts',
     out: 'audio-processing/lossless-playout.js',
   },
+  {
+    source: 'src/renderer/audio-processing/loopback-processor.ts',
+    out: 'audio-processing/loopback-processor.js',
+  },
+  {
+    source: 'src/renderer/audio-processing/voice-noise-gate.ts',
+    out: 'audio-processing/voice-noise-gate.js',
+  },
+  // The remote-voice stage lies beside the main page, where getWorkletProcessorUrl looks for it.
+  {
+    source: 'src/renderer/audio-processing/remote-voice-processor.ts',
+    out: 'remote-voice-processor.js',
+  },
 ];
 
 export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), minify = false } = {}) {

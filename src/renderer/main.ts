@@ -17,7 +17,9 @@ import { switchAuthViewTab } from './account/auth-view-tabs.js';
 import { createFeedbackOpener } from './account/feedback.js';
 import { noServerFetch, serverOriginFromSearch } from './account/page-server-origin.js';
 import { switchSettingsSection } from './account/settings-sections.js';
+import { createEchoProbeConsole } from './audio/echo/echo-probe-console.js';
 import { type LevelMeter, LocalAudioSourceManager } from './audio/local-audio-source-manager.js';
+import { stopRemoteVoiceBridge } from './audio/remote-voice/remote-voice-bridge.js';
 import { handleDeepLink } from './call/deep-link.js';
 import { getCachedRunningApps } from './call/hardware-devices.js';
 import { createOutputRoutingController } from './call/output-routing.js';
@@ -28,6 +30,10 @@ import { initHomeConnectionBanner } from './home/connection-banner.js';
 import { initHomeSessionController } from './home/home-session.js';
 import { initHomeShortcuts } from './home/home-shortcuts.js';
 import { initSearchToggles } from './home/search-toggles.js';
+import {
+  configureStudioMixerPersistence,
+  hydrateStudioMixerEqPersistence,
+} from './mixer/model/studio-mixer-persistence.js';
 import { NOT_BUILT_YET } from './not-built-yet.js';
 import {
   loadProjects,
@@ -97,6 +103,11 @@ function startMainWindow(): Disposer {
   const guestName = (): string => auth.getGuestName();
 
   fillIconSlots();
+
+  // Diagnostic console function: the echo path into one microphone, during a call.
+  (window as unknown as Record<string, unknown>).brivonEchoProbe = createEchoProbeConsole({
+    getVoiceMicMeterNode: (micNumber) => audio.getVoiceMicMeterNode(micNumber),
+  });
 
   const camera = createLocalVideoController({
     getVideoTrack: () => videoTrack,
@@ -302,6 +313,10 @@ function startMainWindow(): Disposer {
     onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
   });
 
+  // The mixer's step, last: the stored effect configurations fill the stores before any strip is built.
+  configureStudioMixerPersistence({ logger });
+  hydrateStudioMixerEqPersistence();
+
   // No workspace edits exist yet, so the host's save-before-quit is answered at once.
   store.add(
     initDesktopLifecycle({
@@ -309,6 +324,7 @@ function startMainWindow(): Disposer {
       onBeforeUnload: () => {
         camera.releaseCamera();
         void releaseLocalAudio();
+        stopRemoteVoiceBridge();
       },
       onHandleDeepLink: (link) =>
         void handleDeepLink(

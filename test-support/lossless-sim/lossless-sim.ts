@@ -7,6 +7,8 @@ import {
   framesPerMessage,
   nextSequence,
   type PlayoutState,
+  readLosslessPcmHeader,
+  sequenceDelta,
 } from '../../src/renderer/transport/lossless/lossless-wire.js';
 import { LosslessPlayoutEngine } from '../../src/renderer/transport/lossless/playout/lossless-playout-engine.js';
 import {
@@ -86,6 +88,8 @@ export class LosslessSim {
   readonly leads: { atMs: number; fillMs: number; targetMs: number }[] = [];
   framesSent = 0;
   framesDelivered = 0;
+  /** Frames the network delivered after a later one. */
+  framesReorderedByNetwork = 0;
 
   private readonly o: LosslessSimOptions;
   private readonly random: () => number;
@@ -94,6 +98,7 @@ export class LosslessSim {
   private senderMs: number;
   private sequence: number;
   private lastSent: number | null = null;
+  private newestDelivered: number | null = null;
   private index = 0;
   private phase = 0;
   private stopped = false;
@@ -139,6 +144,14 @@ export class LosslessSim {
       const a = this.arrivals.shift() as Arrival;
       if (a.bytes) {
         this.framesDelivered++;
+        const sequence = readLosslessPcmHeader(a.bytes)?.sequence;
+        if (sequence !== undefined) {
+          if (this.newestDelivered !== null && sequenceDelta(this.newestDelivered, sequence) < 0) {
+            this.framesReorderedByNetwork++;
+          } else {
+            this.newestDelivered = sequence;
+          }
+        }
         this.engine.accept(a.bytes, now);
       } else {
         this.engine.markEnd(a.endSequence);

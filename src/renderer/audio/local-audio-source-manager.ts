@@ -103,6 +103,11 @@ export class LocalAudioSourceManager {
     await Promise.all(pending);
   }
 
+  /** A running microphone's meter tap; none until microphones capture. */
+  getVoiceMicMeterNode(_micNumber: number): AudioNode | null {
+    return null;
+  }
+
   /** Registered senders of one participant, by source id. */
   sendersOf(participantId: string): ReadonlyMap<string, SenderLike> {
     return this.senders.get(participantId) ?? new Map();

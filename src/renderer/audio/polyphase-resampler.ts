@@ -176,7 +176,8 @@ export class PolyphaseResampler {
     }
   }
 
-  pull(out: Float32Array, outFrames: number, ratio: number): number {
+  /** `outOffsetFrames` lets a caller fill the rest of a partly built block without making a view of it. */
+  pull(out: Float32Array, outFrames: number, ratio: number, outOffsetFrames = 0): number {
     const ch = this.channels;
     const taps = this.taps;
     const half = this.halfTaps;
@@ -204,7 +205,7 @@ export class PolyphaseResampler {
       const row = phase * taps;
       const next = row + taps;
       const first = (base - half + 1) % capacity;
-      const at = produced * ch;
+      const at = (outOffsetFrames + produced) * ch;
       if (ch === 2) {
         // Weights are interpolated inside the sum: one pass, and no wrap test while the taps are contiguous.
         let l = 0;

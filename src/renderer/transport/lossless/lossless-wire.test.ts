@@ -241,6 +241,8 @@ describe('feedback', () => {
     [Number.NaN, 0],
     [12.5, 13],
     [12.49, 12],
+    [0.49999999999999994, 0],
+    [65534.5, 65535],
   ])('fill %s ms encodes %s', (fillMs, encoded) => {
     const decoded = decodeLosslessPcmFeedback(encodeLosslessPcmFeedback({ ...FEEDBACK, fillMs }));
     expect(decoded?.fillMs).toBe(encoded);

@@ -110,7 +110,8 @@ export function toU32(value: number): number {
 
 export function clampU16(value: number): number {
   if (!Number.isFinite(value)) return 0;
-  const rounded = Math.floor(value + 0.5);
+  // Not floor(value + 0.5): for the largest double below one half that sum itself rounds up to 1.
+  const rounded = Math.round(value);
   return Math.max(0, Math.min(rounded, 65535));
 }
 
@@ -227,21 +228,33 @@ export function losslessMessageKind(bytes: LosslessBytes): LosslessMessageKind |
 }
 
 export function readLosslessPcmHeader(bytes: LosslessBytes): LosslessPcmHeader | null {
-  const b = asBytes(bytes);
-  if (b.byteLength < LOSSLESS_PCM_HEADER_BYTES) return null;
-  if (readU32(b, 0) !== LOSSLESS_PCM_MAGIC) return null;
-  if (readU32(b, 4) !== LOSSLESS_PCM_FRAMING_WORD) return null;
+  const header: LosslessPcmHeader = { sampleRate: 0, channelCount: 0, frameCount: 0, sequence: 0 };
+  return readLosslessPcmHeaderInto(asBytes(bytes), header) ? header : null;
+}
+
+/**
+ * `readLosslessPcmHeader` into a record the caller keeps, for the audio thread, which must not
+ * allocate per frame. Returns false, leaving `out` in any state, for a message that is not a frame.
+ */
+export function readLosslessPcmHeaderInto(b: Uint8Array, out: LosslessPcmHeader): boolean {
+  if (b.byteLength < LOSSLESS_PCM_HEADER_BYTES) return false;
+  if (readU32(b, 0) !== LOSSLESS_PCM_MAGIC) return false;
+  if (readU32(b, 4) !== LOSSLESS_PCM_FRAMING_WORD) return false;
   const sampleRate = readU32(b, 8);
   if (sampleRate < LOSSLESS_PCM_LIMITS.MIN_SAMPLE_RATE || sampleRate > LOSSLESS_PCM_LIMITS.MAX_SAMPLE_RATE) {
-    return null;
+    return false;
   }
   const channelCount = readU16(b, 12);
-  if (channelCount < 1 || channelCount > LOSSLESS_PCM_LIMITS.MAX_CHANNELS) return null;
-  if (readU16(b, 14) !== LOSSLESS_PCM_BITS_PER_SAMPLE) return null;
+  if (channelCount < 1 || channelCount > LOSSLESS_PCM_LIMITS.MAX_CHANNELS) return false;
+  if (readU16(b, 14) !== LOSSLESS_PCM_BITS_PER_SAMPLE) return false;
   const frameCount = readU32(b, 16);
-  if (frameCount < 1 || frameCount > LOSSLESS_PCM_LIMITS.MAX_FRAMES) return null;
-  if (b.byteLength - LOSSLESS_PCM_HEADER_BYTES !== frameCount * channelCount * BYTES_PER_SAMPLE) return null;
-  return { sampleRate, channelCount, frameCount, sequence: readU32(b, 20) };
+  if (frameCount < 1 || frameCount > LOSSLESS_PCM_LIMITS.MAX_FRAMES) return false;
+  if (b.byteLength - LOSSLESS_PCM_HEADER_BYTES !== frameCount * channelCount * BYTES_PER_SAMPLE) return false;
+  out.sampleRate = sampleRate;
+  out.channelCount = channelCount;
+  out.frameCount = frameCount;
+  out.sequence = readU32(b, 20);
+  return true;
 }
 
 export function encodeLosslessPcmFeedback(feedback: LosslessPcmFeedback): Uint8Array {

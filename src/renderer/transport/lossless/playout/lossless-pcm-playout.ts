@@ -1,6 +1,7 @@
 // The main window's side of the lossless playout stage: loading its module once per audio context,
 // creating one stage per participant and carrying frames in and statistics out.
 
+import { loadStageModule } from '../../../audio/stage-module-loader.js';
 import { exactArrayBuffer } from '../lossless-wire.js';
 import {
   LOSSLESS_PLAYOUT_STAGE_NAME,
@@ -47,47 +48,18 @@ function defaultModuleUrl(): string {
   return base ? new URL(LOSSLESS_PLAYOUT_MODULE_PATH, base).href : LOSSLESS_PLAYOUT_MODULE_PATH;
 }
 
-// Weak: a context that is dropped leaves the registry with it.
-const loads = new WeakMap<BaseAudioContext, Promise<boolean>>();
-const failedLoads = new WeakMap<BaseAudioContext, number>();
-
-/**
- * A context remembers a module address that failed to load and fails it again without fetching,
- * so a retry asks for the same module under a query naming the attempt.
- */
-function attemptUrl(moduleUrl: string, failures: number): string {
-  if (failures === 0) return moduleUrl;
-  const base = typeof document !== 'undefined' ? document.baseURI : globalThis.location?.href;
-  try {
-    const url = new URL(moduleUrl, base);
-    url.searchParams.set('attempt', String(failures + 1));
-    return url.href;
-  } catch {
-    return moduleUrl;
-  }
-}
-
 /** Loads the stage's module into `context` once; concurrent callers share the load, a failure is retried later. */
-export function register(
+export async function register(
   context: BaseAudioContext,
   moduleUrl: string = defaultModuleUrl(),
 ): Promise<boolean> {
-  const pending = loads.get(context);
-  if (pending) return pending;
-  const failures = failedLoads.get(context) ?? 0;
-  const load = (async () => {
-    try {
-      await context.audioWorklet.addModule(attemptUrl(moduleUrl, failures));
-      return true;
-    } catch (error) {
-      console.warn('[Lossless] The playout stage could not be registered:', error);
-      loads.delete(context);
-      failedLoads.set(context, failures + 1);
-      return false;
-    }
-  })();
-  loads.set(context, load);
-  return load;
+  try {
+    await loadStageModule(context, moduleUrl);
+    return true;
+  } catch (error) {
+    console.warn('[Lossless] The playout stage could not be registered:', error);
+    return false;
+  }
 }
 
 function transferable(bytes: ArrayBuffer | ArrayBufferView): {

@@ -367,6 +367,75 @@ describe('LosslessPlayoutEngine adjustments and drift', () => {
   });
 });
 
+describe('LosslessPlayoutEngine on lossy links', () => {
+  /** Mean fill over a window after the event, with the frames each run drops or delays. */
+  function leadAfter(drop: boolean) {
+    // Frame 300 is lost and its successors come 20 ms late: when 300 is due nothing later is held,
+    // yet 301 arrives before its own turn.
+    const sim = new LosslessSim({
+      opusLevel: 0.1,
+      drop: (seq) => drop && seq === 300,
+      delayMs: (seq) => (seq > 300 && seq <= 306 ? 20 : 0),
+    });
+    sim.runUntil(3200);
+    let sum = 0;
+    let blocks = 0;
+    sim.runUntil(3600, (s) => {
+      sum += s.engine.fillMs();
+      blocks++;
+    });
+    return { stats: sim.engine.snapshot(), leadMs: sum / blocks };
+  }
+
+  it('conceals a frame lost at the front edge once and leaves the lead as if it had come on time', () => {
+    const onTime = leadAfter(false);
+    const lost = leadAfter(true);
+    expect([onTime.stats.underruns, onTime.stats.concealedFrames]).toEqual([0, 0]);
+    const s = lost.stats;
+    expect([s.underruns, s.missingFrames, s.starvations]).toEqual([1, 1, 0]);
+    // Expansions are the engine answering the underrun's raise; apart from them, one concealment.
+    expect(s.concealedFrames - s.expandedFrames).toBe(1);
+    expect(Math.abs(lost.leadMs - s.expandedFrames * 10 - onTime.leadMs)).toBeLessThan(1);
+  });
+
+  // These links underrun now and then; the learned drift must take neither the concealment nor the
+  // target raised after it for a clock. The first 90 s are the loop settling from its start. The
+  // seeds are ones whose underruns used to pull the estimate off.
+  it.each([
+    [0, 10, 0.01, 4242],
+    [500, 10, 0.01, 3],
+    [-500, 10, 0.01, 4242],
+    [500, 2, 0.05, 4242],
+  ])('learns %s ppm within bounds at %s ms jitter and loss %s', (ppm, jitterMs, lossRate, seed) => {
+    const sim = new LosslessSim({ driftPpm: ppm, jitterMs, lossRate, seed, opusLevel: 0.1 });
+    let worst = 0;
+    sim.runUntil(150000, (x) => {
+      if (x.nowMs > 90000) worst = Math.max(worst, Math.abs(x.engine.snapshot().driftPpm - ppm));
+    });
+    const s = sim.engine.snapshot();
+    expect(s.underruns).toBeGreaterThan(0);
+    expect(s.missingFrames).toBeGreaterThan(0);
+    expect(worst).toBeLessThanOrEqual(ppm === 0 ? 20 : Math.abs(ppm) * 0.1);
+  });
+
+  // A link whose delay steps up by 16 ms for a second drains the ring, and every frame of that
+  // second lands on the cursor; the step back down puts one frame truly out of order.
+  it.each([
+    ['a link whose delay steps up', { delayMs: (seq: number) => (seq >= 300 && seq < 400 ? 16 : 0) }],
+    ['a jittered link', { jitterMs: 10 }],
+  ])('counts a frame landing on the cursor of a drained ring as in order, on %s', (_label, network) => {
+    const sim = new LosslessSim({ ...network, seed: 11, opusLevel: 0.1 });
+    let drained = 0;
+    sim.runUntil(25000, (x) => {
+      if (x.state === 'playing' && x.engine.ringMs() === 0) drained++;
+    });
+    expect(drained).toBeGreaterThan(0);
+    const s = sim.engine.snapshot();
+    expect(s.outOfOrderFrames).toBeLessThanOrEqual(sim.framesReorderedByNetwork);
+    if (!('jitterMs' in network)) expect(s.outOfOrderFrames).toBe(1);
+  });
+});
+
 describe('LosslessPlayoutEngine without allocation', () => {
   it('reuses its scratch buffers and frame buffers in steady state', () => {
     const engine = new LosslessPlayoutEngine(48000);

@@ -6,7 +6,7 @@ import {
   type LosslessPcmHeader,
   type PlayoutState,
   readInt24Sample,
-  readLosslessPcmHeader,
+  readLosslessPcmHeaderInto,
   sequenceDelta,
   toU32,
 } from '../lossless-wire.js';
@@ -19,6 +19,9 @@ import { createReceiverStats, type LosslessReceiverStats } from './lossless-rece
 import { SegmentEmitter } from './segment-emitter.js';
 
 const DEFAULT_CONCEAL_FRAMES = 480;
+// How fast the drift loop's reference climbs to a raised target: 1 ms/s is a 1000 ppm ratio change,
+// inaudible, and about as quick as the loop itself answered a 10 ms step.
+const RAISE_FOLLOW_MS_PER_SECOND = 1;
 
 /**
  * Writes a valid frame's first two channels as interleaved stereo floats; a one-channel frame goes
@@ -65,6 +68,14 @@ export class LosslessPlayoutEngine {
   private breakPending = false;
   private expandPending = false;
   private concealRun = 0;
+  private blockSeconds = 0;
+  // Concealments pushed for a cursor frame that had not come yet: each stood in for one frame from
+  // the cursor on, so a frame among them that turns out lost is skipped, not concealed a second time.
+  private coveredFrames = 0;
+  // Lead a raise of the target asked for and the engine has not made yet. The drift loop sees the
+  // target without it and is led up to the raised one through its feed-forward, as it is led down
+  // a release; a raise taken as a step of error would be learned as clock drift.
+  private raiseOwedMs = 0;
   private endSequence: number | null = null;
   private cleanSinceMs = 0;
   private lastArrivalMs = Number.NEGATIVE_INFINITY;
@@ -76,13 +87,17 @@ export class LosslessPlayoutEngine {
   private concealBuffer: Float32Array;
   private readonly fadeBuffer: Float32Array;
   private pcmBlock: Float32Array;
-  // The ring's write callback reads the message being accepted from here, so no closure is made per frame.
+  // The ring's write callback reads the message being accepted from here, so accepting a frame
+  // makes neither a closure nor a header record.
   private pendingBytes: Uint8Array | null = null;
-  private pendingHeader: LosslessPcmHeader | null = null;
+  private readonly pendingHeader: LosslessPcmHeader = {
+    sampleRate: 0,
+    channelCount: 0,
+    frameCount: 0,
+    sequence: 0,
+  };
   private readonly writeFrame = (target: Float32Array): void => {
-    if (this.pendingBytes && this.pendingHeader) {
-      decodeLosslessPcmStereoInto(this.pendingBytes, this.pendingHeader, target);
-    }
+    if (this.pendingBytes) decodeLosslessPcmStereoInto(this.pendingBytes, this.pendingHeader, target);
   };
 
   constructor(outputRate: number, tuning: LosslessPlayoutTuning = LOSSLESS_PLAYOUT) {
@@ -142,9 +157,9 @@ export class LosslessPlayoutEngine {
 
   accept(message: ArrayBufferLike | ArrayBufferView, nowMs: number): void {
     const bytes = asBytes(message);
-    const header = readLosslessPcmHeader(bytes);
+    const header = this.pendingHeader;
     const s = this.stats;
-    if (!header) {
+    if (!readLosslessPcmHeaderInto(bytes, header)) {
       s.framesUndecodable++;
       return;
     }
@@ -168,8 +183,8 @@ export class LosslessPlayoutEngine {
 
     // Noted before the offer: a jump into a new stream is a gap against the old stream's highest.
     const noted = this.ring.highestSequence;
+    const cursor = this.ring.nextSequence;
     this.pendingBytes = bytes;
-    this.pendingHeader = header;
     let verdict: RingVerdict = this.ring.arrive(sequence, header.frameCount, this.writeFrame);
     if (verdict === 'new-stream') {
       s.resyncs++;
@@ -177,20 +192,22 @@ export class LosslessPlayoutEngine {
       verdict = this.ring.arrive(sequence, header.frameCount, this.writeFrame);
     }
     this.pendingBytes = null;
-    this.pendingHeader = null;
 
     if (verdict === 'late') {
       s.lateFrames++;
-      const cursor = this.ring.nextSequence;
-      const lateness = cursor === null ? 1 : sequenceDelta(sequence, cursor);
-      if (this.mode === 'playing' && !this.fadingOut) this.target.raise(lateness * this.frameMs(), nowMs);
+      const at = this.ring.nextSequence;
+      const lateness = at === null ? 1 : sequenceDelta(sequence, at);
+      if (this.mode === 'playing' && !this.fadingOut) this.raiseTarget(lateness * this.frameMs(), nowMs);
       return;
     }
     if (verdict === 'duplicate') {
       s.duplicateFrames++;
       return;
     }
-    if (verdict === 'reordered') s.outOfOrderFrames++;
+    // Once the cursor has played everything, the ring's highest is the cursor itself, so the next
+    // frame in order lands on it and the ring calls it reordered; it is neither early nor late.
+    const drainedInOrder = cursor !== null && cursor === noted && sequence === cursor;
+    if (verdict === 'reordered' && !drainedInOrder) s.outOfOrderFrames++;
     const jump = noted === null ? 1 : sequenceDelta(noted, sequence);
     if (jump > 1) s.sequenceGaps++;
     if (jump > 2) this.cleanSinceMs = nowMs;
@@ -221,12 +238,14 @@ export class LosslessPlayoutEngine {
     frames: number,
     nowMs: number,
   ): void {
-    const dt = frames / this.outputRate;
+    // Kept in a field rather than passed on: a fractional argument to a call that is not inlined
+    // is boxed on the heap, and this runs every block.
+    this.blockSeconds = frames / this.outputRate;
     this.updateMode(nowMs);
     if (this.pcmBlock.length < frames * 2) this.pcmBlock = new Float32Array(frames * 2);
     const pcm = this.pcmBlock;
     if ((this.mode === 'playing' || this.fadingOut) && this.sourceRate > 0) {
-      this.renderPcm(pcm, frames, dt, nowMs);
+      this.renderPcm(pcm, frames, nowMs);
     } else {
       pcm.fill(0, 0, frames * 2);
     }
@@ -311,7 +330,20 @@ export class LosslessPlayoutEngine {
     this.breakPending = false;
     this.expandPending = false;
     this.concealRun = 0;
+    this.coveredFrames = 0;
+    this.raiseOwedMs = 0;
     this.filteredPrimed = false;
+  }
+
+  private raiseTarget(byMs: number, nowMs: number): void {
+    const before = this.target.targetMs;
+    this.target.raise(byMs, nowMs);
+    this.raiseOwedMs += this.target.targetMs - before;
+  }
+
+  /** Lead the engine added itself (an expansion, a late frame after concealment) pays a raise off. */
+  private leadAdded(ms: number): void {
+    this.raiseOwedMs = Math.max(0, this.raiseOwedMs - ms);
   }
 
   private restartStream(nowMs: number): void {
@@ -327,7 +359,8 @@ export class LosslessPlayoutEngine {
     this.clearPcmPath();
   }
 
-  private renderPcm(pcm: Float32Array, frames: number, dt: number, nowMs: number): void {
+  private renderPcm(pcm: Float32Array, frames: number, nowMs: number): void {
+    const dt = this.blockSeconds;
     const ratio = (this.outputRate / this.sourceRate) * (1 + this.drift.correction);
     const needed = Math.ceil(frames / ratio) + this.resampler.latencyFrames + 2;
     for (let feeds = 0; feeds < 16 && this.resampler.availableFrames < needed; feeds++) this.feedOne(nowMs);
@@ -336,17 +369,26 @@ export class LosslessPlayoutEngine {
     if (this.mode !== 'playing' || this.fadingOut) return;
 
     const s = this.stats;
-    const fill = this.fillMs();
+    // fillMs() written out: a fractional number returned from a call the compiler does not inline
+    // is boxed on the heap, once per block.
+    const held = this.resampler.availableFrames + this.emitter.pendingFrames;
+    const fill = ((held + this.ring.span() * this.nominalFrames) * 1000) / this.sourceRate;
     s.leadMs = fill;
     if (fill < s.minLeadMs) s.minLeadMs = fill;
     if (fill > s.maxLeadMs) s.maxLeadMs = fill;
     this.target.observe(fill, nowMs, dt);
     const targetMs = this.target.targetMs;
+    let followMsPerSecond = 0;
+    if (this.raiseOwedMs > 0 && dt > 0) {
+      const step = Math.min(this.raiseOwedMs, RAISE_FOLLOW_MS_PER_SECOND * dt);
+      this.raiseOwedMs -= step;
+      followMsPerSecond = step / dt;
+    }
     this.drift.update(
-      ((fill - targetMs) * this.sourceRate) / 1000,
+      ((fill - (targetMs - this.raiseOwedMs)) * this.sourceRate) / 1000,
       dt,
       this.sourceRate,
-      -this.target.releaseRateMsPerSecond / 1000,
+      (followMsPerSecond - this.target.releaseRateMsPerSecond) / 1000,
     );
     if (!this.filteredPrimed) {
       this.filteredFillMs = fill;
@@ -359,6 +401,8 @@ export class LosslessPlayoutEngine {
       const highWater = targetMs + Math.max(2 * frameMs, targetMs / 2);
       if (this.filteredFillMs > highWater && this.ring.span() > 1) {
         this.ring.dropNext();
+        // A dropped hole that a concealment already stood in for is one fewer to skip later.
+        if (this.coveredFrames > 0) this.coveredFrames--;
         this.breakPending = true;
         s.trimmedFrames++;
         this.filteredFillMs -= frameMs;
@@ -381,9 +425,16 @@ export class LosslessPlayoutEngine {
       this.expandPending = false;
       this.stats.expandedFrames++;
       this.pushConcealment();
+      this.leadAdded(this.frameMs());
       return;
     }
-    const frame = this.ring.takeNext();
+    let frame = this.ring.takeNext();
+    while (!frame && this.coveredFrames > 0 && this.ring.hasLater()) {
+      this.stats.missingFrames++;
+      this.coveredFrames--;
+      this.ring.advance();
+      frame = this.ring.takeNext();
+    }
     if (frame) {
       let fade: Float32Array | null = null;
       if (!this.lastPushedReal && this.emitter.pendingFrames > 0) {
@@ -398,6 +449,9 @@ export class LosslessPlayoutEngine {
       this.lastPushedReal = true;
       this.breakPending = false;
       this.concealRun = 0;
+      // The stream was late, not lossy: what was concealed for it is now lead.
+      if (this.coveredFrames > 0) this.leadAdded(this.coveredFrames * this.frameMs());
+      this.coveredFrames = 0;
       return;
     }
     if (this.endSequence !== null && this.ring.size === 0) {
@@ -412,9 +466,12 @@ export class LosslessPlayoutEngine {
     if (this.ring.hasLater()) {
       this.stats.missingFrames++;
       this.ring.advance();
-    } else if (this.concealRun === 0) {
-      this.stats.underruns++;
-      this.target.raise(this.frameMs(), nowMs);
+    } else {
+      if (this.concealRun === 0) {
+        this.stats.underruns++;
+        this.raiseTarget(this.frameMs(), nowMs);
+      }
+      this.coveredFrames++;
     }
     this.pushConcealment();
     this.concealRun++;

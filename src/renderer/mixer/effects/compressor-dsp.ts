@@ -1,0 +1,153 @@
+// The compressor's live instance: a dynamics stage with a cancelled automatic make-up, the configured
+// make-up, a duck gain driven by a side-chain envelope, and a ceiling; a dry/wet pair selects a path.
+import { slotKeyOf, splitSlotKey } from '../ids/fx-slot-key.js';
+import { createCeiling, disconnectQuietly, glideParam, isContextClosed } from './audio-params.js';
+import {
+  type CompressorConfig,
+  clampCompressorConfig,
+  defaultCompressorConfigFor,
+  getCompressorConfig,
+  platformAutoMakeupDb,
+} from './compressor-config.js';
+
+const PARAM_GLIDE_SECONDS = 0.02;
+const DUCK_GLIDE_SECONDS = 0.05;
+
+export class CompressorDspInstance {
+  readonly audioCtx: BaseAudioContext;
+  config: CompressorConfig;
+  readonly inputNode: GainNode;
+  readonly outputNode: GainNode;
+  readonly dryGain: GainNode;
+  readonly wetGain: GainNode;
+  readonly compressor: DynamicsCompressorNode;
+  readonly makeupGain: GainNode;
+  readonly duckGain: GainNode;
+  readonly ceiling: WaveShaperNode;
+  readonly ceilingGuard: WaveShaperNode;
+  private disposed = false;
+
+  constructor(audioCtx: BaseAudioContext, channelId: string, initial?: unknown) {
+    this.audioCtx = audioCtx;
+    this.config =
+      initial === undefined ? defaultCompressorConfigFor(channelId) : clampCompressorConfig(initial);
+    this.inputNode = audioCtx.createGain();
+    this.outputNode = audioCtx.createGain();
+    this.dryGain = audioCtx.createGain();
+    this.wetGain = audioCtx.createGain();
+    this.compressor = audioCtx.createDynamicsCompressor();
+    this.makeupGain = audioCtx.createGain();
+    this.duckGain = audioCtx.createGain();
+    ({ ceiling: this.ceiling, guard: this.ceilingGuard } = createCeiling(audioCtx));
+    this.inputNode.connect(this.dryGain).connect(this.outputNode);
+    this.inputNode
+      .connect(this.compressor)
+      .connect(this.makeupGain)
+      .connect(this.duckGain)
+      .connect(this.ceiling);
+    this.ceilingGuard.connect(this.wetGain).connect(this.outputNode);
+    this.applyConfig(this.config, true);
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  get reductionDb(): number {
+    try {
+      const value = this.compressor.reduction;
+      return typeof value === 'number' && Number.isFinite(value) ? Math.min(0, value) : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  applyConfig(next: unknown, immediate = false): void {
+    if (this.disposed || isContextClosed(this.audioCtx)) return;
+    const config = clampCompressorConfig(next);
+    this.config = config;
+    const glide = immediate ? null : PARAM_GLIDE_SECONDS;
+    const ctx = this.audioCtx;
+    glideParam(this.compressor.threshold, config.threshold, ctx, glide);
+    glideParam(this.compressor.knee, config.knee, ctx, glide);
+    glideParam(this.compressor.ratio, config.ratio, ctx, glide);
+    glideParam(this.compressor.attack, config.attack, ctx, null);
+    glideParam(this.compressor.release, config.release, ctx, null);
+    // The platform stage adds a make-up of its own; the gain after it takes that back out.
+    const autoMakeupDb = platformAutoMakeupDb(config.threshold, config.knee, config.ratio);
+    glideParam(this.makeupGain.gain, 10 ** ((config.makeupGain - autoMakeupDb) / 20), ctx, glide);
+    const passThrough = !config.enabled || config.bypass;
+    glideParam(this.dryGain.gain, passThrough ? 1 : 0, ctx, glide);
+    glideParam(this.wetGain.gain, passThrough ? 0 : 1, ctx, glide);
+  }
+
+  applyDuckDb(attenuationDb: number): void {
+    if (this.disposed || isContextClosed(this.audioCtx)) return;
+    const db = Number.isFinite(attenuationDb) ? Math.abs(attenuationDb) : 0;
+    glideParam(this.duckGain.gain, 10 ** (-db / 20), this.audioCtx, DUCK_GLIDE_SECONDS);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    disconnectQuietly(
+      this.inputNode,
+      this.dryGain,
+      this.compressor,
+      this.makeupGain,
+      this.duckGain,
+      this.ceiling,
+      this.ceilingGuard,
+      this.wetGain,
+      this.outputNode,
+    );
+  }
+}
+
+export class CompressorDspRegistry {
+  private readonly instances = new Map<string, CompressorDspInstance>();
+
+  key(channelId: string, slotIndex: number): string {
+    return slotKeyOf(channelId, slotIndex);
+  }
+
+  get(channelId: string, slotIndex: number): CompressorDspInstance | undefined {
+    return this.instances.get(this.key(channelId, slotIndex));
+  }
+
+  getOrCreate(channelId: string, slotIndex: number, audioCtx: BaseAudioContext): CompressorDspInstance {
+    const key = this.key(channelId, slotIndex);
+    const existing = this.instances.get(key);
+    if (existing && existing.audioCtx === audioCtx && !isContextClosed(audioCtx)) return existing;
+    existing?.dispose();
+    const instance = new CompressorDspInstance(
+      audioCtx,
+      channelId,
+      getCompressorConfig(channelId, slotIndex),
+    );
+    this.instances.set(key, instance);
+    return instance;
+  }
+
+  remove(channelId: string, slotIndex: number): void {
+    const key = this.key(channelId, slotIndex);
+    this.instances.get(key)?.dispose();
+    this.instances.delete(key);
+  }
+
+  entries(): Array<{ channelId: string; slotIndex: number; instance: CompressorDspInstance }> {
+    return [...this.instances].map(([key, instance]) => ({ ...splitSlotKey(key), instance }));
+  }
+
+  applyStoredConfigs(): void {
+    for (const { channelId, slotIndex, instance } of this.entries()) {
+      instance.applyConfig(getCompressorConfig(channelId, slotIndex));
+    }
+  }
+
+  disposeChannelInstances(channelId: string): void {
+    for (let slot = 0; slot < 4; slot++) this.remove(channelId, slot);
+  }
+}
+
+export const compressorDspRegistry = new CompressorDspRegistry();

@@ -1,0 +1,632 @@
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type * as Measure from '../../../../test-support/audio-measure.js';
+import { launchTestBrowser, type TestBrowser } from '../../../../test-support/chromium.js';
+import { type ScriptPage, serveScriptPage } from '../../../../test-support/script-page.js';
+import type * as EqConfig from './channel-eq-config.js';
+import type * as EqDsp from './channel-eq-dsp.js';
+import type * as CompConfig from './compressor-config.js';
+import type * as CompDsp from './compressor-dsp.js';
+import type * as TimeConfig from './time-fx-config.js';
+import type * as TimeDsp from './time-fx-dsp.js';
+
+type Fx = typeof EqConfig &
+  typeof EqDsp &
+  typeof CompConfig &
+  typeof CompDsp &
+  typeof TimeConfig &
+  typeof TimeDsp &
+  typeof Measure;
+
+declare global {
+  interface Window {
+    brivonFx: Fx;
+  }
+}
+
+// Every figure below is measured on audio Chromium rendered, not on what the nodes report about themselves.
+describe('mixer effects rendered by Chromium', () => {
+  let browser: TestBrowser;
+  let server: ScriptPage;
+  let page: Page;
+
+  beforeAll(async () => {
+    const bundled = await build({
+      stdin: {
+        contents: [
+          "export * from './channel-eq-config.ts';",
+          "export * from './channel-eq-dsp.ts';",
+          "export * from './compressor-config.ts';",
+          "export * from './compressor-dsp.ts';",
+          "export * from './time-fx-config.ts';",
+          "export * from './time-fx-dsp.ts';",
+          "export * from '../../../../test-support/audio-measure.ts';",
+        ].join('\n'),
+        resolveDir: new URL('.', import.meta.url).pathname,
+        loader: 'ts',
+      },
+      bundle: true,
+      format: 'iife',
+      globalName: 'brivonFx',
+      write: false,
+      platform: 'browser',
+    });
+    server = await serveScriptPage(bundled.outputFiles[0]?.text ?? '', { scriptPath: '/fx.js' });
+    browser = await launchTestBrowser(['--autoplay-policy=no-user-gesture-required']);
+    page = await browser.context.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'brivonFx' in window);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('the equaliser follows the cookbook formulas within 0.1 dB; bypass is dry; band 7 rewires once', async () => {
+    const result = await page.evaluate(async () => {
+      const fx = window.brivonFx;
+      const cases: Array<{ label: string; rate: number; band: Record<string, unknown> }> = [];
+      for (const rate of [48000, 44100]) {
+        for (const frequency of [25, 1000, 19000]) {
+          for (const type of ['highpass', 'lowshelf', 'peaking', 'highshelf', 'lowpass']) {
+            const gains = type === 'highpass' || type === 'lowpass' ? [0] : [24, -24];
+            const qs = type === 'lowshelf' || type === 'highshelf' ? [1] : [0.1, 10];
+            for (const gain of gains) {
+              for (const q of qs) {
+                cases.push({
+                  label: `${type} ${frequency} Hz ${gain} dB Q ${q} @${rate}`,
+                  rate,
+                  band: { type, frequency, gain, q },
+                });
+              }
+            }
+          }
+        }
+        cases.push({ label: `default @${rate}`, rate, band: {} });
+      }
+      const n = 1 << 17;
+      let worst = { label: '', error: 0, at: 0 };
+      const bad = new Map<string, number>();
+      for (const c of cases) {
+        const config = fx.createDefaultChannelEqConfig();
+        if (c.band.type) {
+          for (const band of config.bands) band.enabled = false;
+          Object.assign(config.bands[3]!, c.band, { enabled: true });
+        }
+        const [out] = await fx.renderOffline(
+          { sampleRate: c.rate, seconds: n / c.rate },
+          (ctx) => fx.bufferSource(ctx, fx.impulse(n)),
+          (ctx) => {
+            const eq = new fx.ChannelEqDspInstance(ctx, config);
+            return { input: eq.inputNode, output: eq.outputNode };
+          },
+        );
+        const mags = fx.fftMagnitudes(out!);
+        for (let k = 1; k < mags.length; k++) {
+          const f = (k * c.rate) / n;
+          if (f < 20 || f > 20000) continue;
+          const expected = fx.formulaResponseDb(config, f, c.rate);
+          if (expected <= -60) continue;
+          const error = Math.abs(fx.toDb(mags[k]!) - expected);
+          if (error > 0.1) bad.set(c.label, Math.max(bad.get(c.label) ?? 0, error));
+          if (error > worst.error) worst = { label: c.label, error, at: f };
+        }
+      }
+      // Bypass: the dry signal, sample for sample.
+      const noise = fx.whiteNoise(48000);
+      const bypassed = { ...fx.createDefaultChannelEqConfig(), globalBypass: true };
+      bypassed.bands[3]!.gain = 12;
+      const [dry] = await fx.renderOffline(
+        { sampleRate: 48000, seconds: 1 },
+        (ctx) => fx.bufferSource(ctx, noise),
+        (ctx) => {
+          const eq = new fx.ChannelEqDspInstance(ctx, bypassed);
+          return { input: eq.inputNode, output: eq.outputNode };
+        },
+      );
+      let bypassError = 0;
+      for (let i = 0; i < noise.length; i++)
+        bypassError = Math.max(bypassError, Math.abs(dry![i]! - noise[i]!));
+      // Switching only band 7 on rewires the chain once and leaves the other bands where they were.
+      const ctx = new OfflineAudioContext(1, 128, 48000);
+      const eq = new fx.ChannelEqDspInstance(ctx);
+      const before = eq.rewireCount;
+      const next = fx.createDefaultChannelEqConfig();
+      next.bands[6]!.enabled = true;
+      eq.applyConfig(next);
+      const unchanged = eq.config.bands.slice(0, 6).every((b, i) => b.frequency === next.bands[i]!.frequency);
+      return {
+        bad: [...bad].map(([k, v]) => `${k}: ${v.toFixed(3)}`),
+        cases: cases.length,
+        worst,
+        bypassError,
+        rewires: eq.rewireCount - before,
+        unchanged,
+      };
+    });
+    console.log(
+      `[eq] ${result.cases} cases, worst ${result.worst.error.toFixed(4)} dB (${result.worst.label} at ${result.worst.at.toFixed(1)} Hz)`,
+    );
+    // The platform's biquads run in single precision: a cut of 24 dB at Q 10 sitting at 25 Hz lands up to
+    // 0.43 dB off the formula at its centre, as a single-precision run of the same formula does (0.51 dB).
+    // Every other case holds 0.1 dB.
+    const precisionBound = /^peaking 25 Hz -24 dB Q 10/;
+    console.log(`[eq] beyond 0.1 dB: ${result.bad.join('; ') || 'none'}`);
+    for (const entry of result.bad) {
+      expect(entry).toMatch(precisionBound);
+      expect(Number(entry.split(': ')[1])).toBeLessThanOrEqual(0.6);
+    }
+    expect(result.bypassError).toBe(0);
+    expect(result.rewires).toBe(1);
+    expect(result.unchanged).toBe(true);
+  });
+
+  it('the compressor holds its static curve with Make-up as the only make-up, and ducks 12 dB', async () => {
+    const result = await page.evaluate(async () => {
+      const fx = window.brivonFx;
+      const rate = 48000;
+      const levelOut = async (config: object, levelDb: number) => {
+        const length = rate;
+        let reduction = 0;
+        const [out] = await fx.renderOffline(
+          { sampleRate: rate, seconds: 1 },
+          (ctx) => fx.bufferSource(ctx, fx.squareWave(length, rate, 100, 10 ** (levelDb / 20))),
+          (ctx) => {
+            const comp = new fx.CompressorDspInstance(ctx, 'you-mic', config);
+            ctx.suspend(0.99).then(() => {
+              reduction = comp.reductionDb;
+              return ctx.resume();
+            });
+            return { input: comp.inputNode, output: comp.outputNode };
+          },
+        );
+        return { db: fx.toDb(fx.meanAbs(out!, length - 9600, length)), reduction };
+      };
+      const sets: Record<string, object> = {
+        voice: fx.createDefaultVoiceCompressorConfig(),
+        music: fx.createDefaultMusicCompressorConfig(),
+        hard: { ...fx.createDefaultVoiceCompressorConfig(), threshold: -30, knee: 0, ratio: 20 },
+        wide: { ...fx.createDefaultVoiceCompressorConfig(), threshold: -50, knee: 40, ratio: 4 },
+        makeup: { ...fx.createDefaultVoiceCompressorConfig(), makeupGain: 6 },
+      };
+      const curves: Record<string, Array<{ level: number; out: number; reduction: number }>> = {};
+      for (const [name, config] of Object.entries(sets)) {
+        curves[name] = [];
+        for (let level = -60; level <= 0; level += 6) {
+          const { db, reduction } = await levelOut(config, level);
+          curves[name]!.push({ level, out: db, reduction });
+        }
+      }
+      // A processed 3.0 meets the ceiling; the dry path passes it.
+      const ceilingRun = async (bypass: boolean) => {
+        const [out] = await fx.renderOffline(
+          { sampleRate: rate, seconds: 0.2 },
+          (ctx) => {
+            const dc = ctx.createConstantSource();
+            dc.offset.value = 3;
+            dc.start();
+            return dc;
+          },
+          (ctx) => {
+            const comp = new fx.CompressorDspInstance(ctx, 'music-stream', {
+              enabled: true,
+              bypass,
+              threshold: 0,
+              knee: 0,
+              ratio: 1,
+              attack: 0,
+              release: 0,
+              makeupGain: 0,
+            });
+            return { input: comp.inputNode, output: comp.outputNode };
+          },
+        );
+        return out![out!.length - 1]!;
+      };
+      // The duck: a quiet tone under the threshold, 12 dB down 300 ms after the duck began.
+      const tone = new Float32Array(rate);
+      for (let i = 0; i < rate; i++) tone[i] = 0.01 * Math.sin((2 * Math.PI * 500 * i) / rate);
+      const duckRun = async (duck: number) => {
+        const [out] = await fx.renderOffline(
+          { sampleRate: rate, seconds: 1 },
+          (ctx) => fx.bufferSource(ctx, tone),
+          (ctx) => {
+            const comp = new fx.CompressorDspInstance(ctx, 'music-stream');
+            comp.applyDuckDb(duck);
+            return { input: comp.inputNode, output: comp.outputNode };
+          },
+        );
+        return fx.rms(out!, Math.round(0.3 * rate), Math.round(0.32 * rate));
+      };
+      const ducked = fx.toDb((await duckRun(12)) / (await duckRun(0)));
+      const negative = fx.toDb((await duckRun(-12)) / (await duckRun(0)));
+      return { curves, ceiling: await ceilingRun(false), dry: await ceilingRun(true), ducked, negative };
+    });
+    const { curves } = result;
+    const gainAt = (name: string, level: number) => {
+      const point = curves[name]!.find((p) => p.level === level)!;
+      return point.out - point.level;
+    };
+    const slope = (name: string, a: number, b: number) =>
+      (curves[name]!.find((p) => p.level === b)!.out - curves[name]!.find((p) => p.level === a)!.out) /
+      (b - a);
+    console.log(
+      '[compressor]',
+      JSON.stringify(
+        Object.fromEntries(
+          Object.entries(curves).map(([k, v]) => [k, v.map((p) => +(p.out - p.level).toFixed(2))]),
+        ),
+      ),
+    );
+    // Below the threshold: unity, or +6 dB with a 6 dB make-up.
+    for (const level of [-60, -48, -36, -30]) {
+      expect(Math.abs(gainAt('voice', level))).toBeLessThanOrEqual(0.2);
+      expect(Math.abs(gainAt('music', level))).toBeLessThanOrEqual(0.2);
+      expect(Math.abs(gainAt('makeup', level) - 6)).toBeLessThanOrEqual(0.2);
+    }
+    expect(Math.abs(gainAt('hard', -36))).toBeLessThanOrEqual(0.2);
+    // Above threshold + knee: a slope of 1/ratio.
+    expect(Math.abs(slope('voice', -6, 0) - 1 / 4)).toBeLessThanOrEqual(0.02);
+    expect(Math.abs(slope('music', -6, 0) - 1 / 3)).toBeLessThanOrEqual(0.02);
+    expect(Math.abs(slope('wide', -6, 0) - 1 / 4)).toBeLessThanOrEqual(0.02);
+    expect(Math.abs(slope('hard', -24, 0) - 1 / 20)).toBeLessThanOrEqual(0.02);
+    // The hard knee sits on T + (L - T) / R.
+    for (const level of [-24, -12, 0]) {
+      const out = curves.hard!.find((p) => p.level === level)!.out;
+      expect(Math.abs(out - (-30 + (level + 30) / 20))).toBeLessThanOrEqual(0.2);
+    }
+    for (const curve of Object.values(curves))
+      for (const p of curve) expect(p.reduction).toBeLessThanOrEqual(0);
+    expect(curves.hard!.find((p) => p.level === 0)!.reduction).toBeLessThan(-20);
+    expect(result.ceiling).toBeCloseTo(1, 6);
+    expect(result.dry).toBeCloseTo(3, 6);
+    expect(Math.abs(result.ducked + 12)).toBeLessThanOrEqual(0.1);
+    expect(Math.abs(result.negative + 12)).toBeLessThanOrEqual(0.1);
+  });
+
+  it('the delay repeats at its time, each echo feedback times the last', async () => {
+    const result = await page.evaluate(async () => {
+      const fx = window.brivonFx;
+      const rate = 48000;
+      const config = { timeMs: 100, feedback: 50, mix: 100, lowCutHz: 20, highCutHz: 20000 };
+      const [out] = await fx.renderOffline(
+        { sampleRate: rate, seconds: 0.7 },
+        (ctx) => fx.bufferSource(ctx, fx.sineBurst(rate, rate, 1000, 0.5, 0.02)),
+        (ctx) => {
+          const delay = new fx.DelayDspInstance(ctx, config);
+          return { input: delay.inputNode, output: delay.outputNode };
+        },
+      );
+      const echoes: Array<{ onsetMs: number; db: number }> = [];
+      for (let n = 1; n <= 5; n++) {
+        const from = Math.round((n * 0.1 - 0.01) * rate);
+        const to = Math.round((n * 0.1 + 0.03) * rate);
+        let onset = from;
+        const level = Math.max(...Array.from(out!.subarray(from, to), Math.abs));
+        while (onset < to && Math.abs(out![onset]!) < level * 0.05) onset++;
+        echoes.push({ onsetMs: (onset / rate) * 1000, db: fx.toDb(fx.rms(out!, from, to)) });
+      }
+      return echoes;
+    });
+    console.log('[delay]', JSON.stringify(result));
+    result.forEach((echo, i) => {
+      expect(Math.abs(echo.onsetMs - (i + 1) * 100)).toBeLessThanOrEqual(1);
+      if (i > 0)
+        expect(Math.abs(echo.db - result[i - 1]!.db - 20 * Math.log10(0.5))).toBeLessThanOrEqual(0.3);
+    });
+  });
+
+  it('the echo loop stays finite and dies away at 90 % feedback with any cut pair', async () => {
+    const result = await page.evaluate(async () => {
+      const fx = window.brivonFx;
+      const rows: Array<Record<string, number | boolean>> = [];
+      for (const rate of [48000, 44100]) {
+        for (const [lowCutHz, highCutHz] of [
+          [120, 8000],
+          [1650, 2860],
+          [20, 20000],
+          [2000, 1000],
+        ] as Array<[number, number]>) {
+          const noiseSeconds = 60;
+          let applied = 0;
+          const [out] = await fx.renderOffline(
+            { sampleRate: rate, seconds: noiseSeconds + 5.2 },
+            (ctx) => fx.bufferSource(ctx, fx.whiteNoise(noiseSeconds * rate, 0.5)),
+            (ctx) => {
+              const delay = new fx.DelayDspInstance(ctx, {
+                timeMs: 10,
+                feedback: 90,
+                mix: 100,
+                lowCutHz,
+                highCutHz,
+              });
+              applied = delay.appliedFeedback;
+              return { input: delay.inputNode, output: delay.outputNode };
+            },
+          );
+          let finite = true;
+          let peak = 0;
+          for (let i = 0; i < out!.length; i++) {
+            const v = out![i]!;
+            if (!Number.isFinite(v)) finite = false;
+            else if (Math.abs(v) > peak) peak = Math.abs(v);
+          }
+          const during = fx.rms(out!, (noiseSeconds - 1) * rate, noiseSeconds * rate);
+          const tail = fx.rms(
+            out!,
+            Math.round((noiseSeconds + 5) * rate),
+            Math.round((noiseSeconds + 5.2) * rate),
+          );
+          rows.push({
+            rate,
+            lowCutHz,
+            highCutHz,
+            applied,
+            finite,
+            peak,
+            fallDb: fx.toDb(during / Math.max(tail, 1e-30)),
+          });
+        }
+      }
+      return rows;
+    });
+    for (const row of result) {
+      console.log(
+        `[delay mend] ${row.rate} Hz cuts ${row.lowCutHz}/${row.highCutHz}: applied feedback ${(row.applied as number).toFixed(4)}, peak ${(row.peak as number).toFixed(3)}, tail ${(row.fallDb as number).toFixed(1)} dB down after 5 s`,
+      );
+      expect(row.finite).toBe(true);
+      expect(row.peak).toBeLessThanOrEqual(1);
+      expect(row.fallDb).toBeGreaterThanOrEqual(60);
+    }
+  }, 120_000);
+
+  it('the reverb puts white noise at -3 dB for every decay and falls 60 dB over the decay', async () => {
+    const result = await page.evaluate(async () => {
+      const fx = window.brivonFx;
+      const rows: Array<{ rate: number; decay: number; wetDb: number; fallSeconds: number }> = [];
+      for (const rate of [48000, 44100]) {
+        for (const decay of [0.3, 1, 2, 4, 8]) {
+          const config = { decaySec: decay, preDelayMs: 0, mix: 100, lowCutHz: 20, highCutHz: 20000 };
+          const seconds = decay + 1.5;
+          const noise = fx.whiteNoise(Math.round(seconds * rate), 0.25);
+          const chans = await fx.renderOffline(
+            { sampleRate: rate, seconds, channels: 2 },
+            (ctx) => fx.bufferSource(ctx, noise),
+            (ctx) => {
+              const reverb = new fx.ReverbDspInstance(ctx, config);
+              return { input: reverb.inputNode, output: reverb.outputNode };
+            },
+          );
+          const from = Math.round((decay + 0.3) * rate);
+          const to = Math.round(seconds * rate);
+          const inRms = fx.rms(noise, from, to);
+          const wetDb = fx.toDb((fx.rms(chans[0]!, from, to) + fx.rms(chans[1]!, from, to)) / 2 / inRms);
+          const [ir] = await fx.renderOffline(
+            { sampleRate: rate, seconds: decay * 1.3 + 0.1 },
+            (ctx) => fx.bufferSource(ctx, fx.impulse(32)),
+            (ctx) => {
+              const reverb = new fx.ReverbDspInstance(ctx, config);
+              return { input: reverb.inputNode, output: reverb.outputNode };
+            },
+          );
+          const win = Math.round(0.005 * rate);
+          let ref = 0;
+          for (let at = 0; at + win < decay * 0.1 * rate; at += win)
+            ref = Math.max(ref, fx.rms(ir!, at, at + win));
+          let last = 0;
+          for (let at = 0; at + win < ir!.length; at += win)
+            if (fx.rms(ir!, at, at + win) > ref / 1000) last = at + win;
+          rows.push({ rate, decay, wetDb, fallSeconds: last / rate });
+        }
+      }
+      return rows;
+    });
+    for (const row of result) {
+      console.log(
+        `[reverb] ${row.rate} Hz decay ${row.decay} s: wet ${row.wetDb.toFixed(2)} dB, 60 dB fall in ${row.fallSeconds.toFixed(3)} s`,
+      );
+      expect(Math.abs(row.wetDb + 3)).toBeLessThanOrEqual(0.5);
+      expect(Math.abs(row.fallSeconds - row.decay)).toBeLessThanOrEqual(row.decay * 0.15);
+    }
+  }, 120_000);
+
+  it('the registries keep one instance per slot and graph, of the kind the slot holds', async () => {
+    const result = await page.evaluate(() => {
+      const fx = window.brivonFx;
+      const a = new OfflineAudioContext(1, 128, 48000);
+      const b = new OfflineAudioContext(1, 128, 48000);
+      fx.setCompressorConfig('remote:p1:voice', 2, {
+        ...fx.getCompressorConfig('remote:p1:voice', 2),
+        ratio: 9,
+      });
+      const first = fx.compressorDspRegistry.getOrCreate('remote:p1:voice', 2, a);
+      const same = fx.compressorDspRegistry.getOrCreate('remote:p1:voice', 2, a) === first;
+      const moved = fx.compressorDspRegistry.getOrCreate('remote:p1:voice', 2, b);
+      const entries = fx.compressorDspRegistry.entries().map((e) => [e.channelId, e.slotIndex]);
+      fx.compressorDspRegistry.getOrCreate('remote:p1:voice:x', 0, a);
+      fx.compressorDspRegistry.disposeChannelInstances('remote:p1:voice');
+      const left = fx.compressorDspRegistry.entries().map((e) => e.channelId);
+      fx.setTimeFxConfig('Reverb', 'music-stream', 1, { decaySec: 3 });
+      const delay = fx.timeFxDspRegistry.getOrCreate('Delay', 'music-stream', 1, a);
+      const reverb = fx.timeFxDspRegistry.getOrCreate('Reverb', 'music-stream', 1, a);
+      const eq = fx.channelEqDspRegistry.getOrCreate('you-mic', 0, a);
+      return {
+        same,
+        replaced: moved !== first && first.isDisposed && moved.config.ratio === 9,
+        entries,
+        left,
+        reverb:
+          reverb.fxName === 'Reverb' && (reverb as { config: { decaySec: number } }).config.decaySec === 3,
+        delayGone: delay !== (reverb as unknown),
+        eqBands: eq.filterNodes.size,
+      };
+    });
+    expect(result).toEqual({
+      same: true,
+      replaced: true,
+      entries: [['remote:p1:voice', 2]],
+      left: ['remote:p1:voice:x'],
+      reverb: true,
+      delayGone: true,
+      eqBands: 7,
+    });
+  });
+
+  it('three decay changes 50 ms apart build one tail, crossfaded without a click', async () => {
+    const result = await page.evaluate(async () => {
+      const fx = window.brivonFx;
+      const ctx = new AudioContext({ sampleRate: 48000 });
+      await ctx.resume();
+      const recorder = `registerProcessor('brivon-test-recorder', class extends AudioWorkletProcessor {
+        process(inputs) { const c = inputs[0] && inputs[0][0]; if (c) this.port.postMessage(c.slice(0)); return true; }
+      });`;
+      await ctx.audioWorklet.addModule(
+        URL.createObjectURL(new Blob([recorder], { type: 'text/javascript' })),
+      );
+      const tap = new AudioWorkletNode(ctx, 'brivon-test-recorder', {
+        numberOfInputs: 1,
+        numberOfOutputs: 0,
+      });
+      const chunks: Float32Array[] = [];
+      tap.port.onmessage = (event) => chunks.push(event.data as Float32Array);
+      const noise = fx.whiteNoise(48000 * 4, 0.25);
+      const source = fx.bufferSource(ctx, noise);
+      source.loop = true;
+      const reverb = new fx.ReverbDspInstance(ctx, {
+        decaySec: 0.6,
+        preDelayMs: 0,
+        mix: 100,
+        lowCutHz: 20,
+        highCutHz: 20000,
+      });
+      source.connect(reverb.inputNode);
+      reverb.outputNode.connect(tap);
+      const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      await wait(1200);
+      const changeAt = chunks.length * 128;
+      for (const decay of [1, 1.4, 0.9]) {
+        reverb.applyConfig({ decaySec: decay });
+        await wait(50);
+      }
+      const builtBefore = reverb.tailsBuilt;
+      await wait(900);
+      const built = reverb.tailsBuilt;
+      reverb.dispose();
+      source.stop();
+      await ctx.close();
+      const all = new Float32Array(chunks.length * 128);
+      chunks.forEach((chunk, i) => {
+        all.set(chunk, i * 128);
+      });
+      const maxStep = (from: number, to: number) => {
+        let max = 0;
+        for (let i = Math.max(1, from); i < to; i++) max = Math.max(max, Math.abs(all[i]! - all[i - 1]!));
+        return max;
+      };
+      const win = 480;
+      const steady = fx.rms(all, changeAt - 24000, changeAt);
+      let deepest = 0;
+      for (let at = changeAt; at + win < changeAt + 24000 && at + win < all.length; at += win) {
+        deepest = Math.min(deepest, fx.toDb(fx.rms(all, at, at + win) / steady));
+      }
+      return {
+        running: all.length > 48000,
+        builtBefore,
+        built,
+        steadyStep: maxStep(changeAt - 24000, changeAt),
+        fadeStep: maxStep(changeAt, Math.min(all.length, changeAt + 24000)),
+        deepest,
+      };
+    });
+    console.log(
+      `[reverb crossfade] deepest dip ${result.deepest.toFixed(2)} dB; largest step ${result.fadeStep.toFixed(4)} against ${result.steadyStep.toFixed(4)} before`,
+    );
+    expect(result.running).toBe(true);
+    // The first tail at construction, then one rebuild after the last change settled.
+    expect(result.builtBefore).toBe(1);
+    expect(result.built).toBe(2);
+    expect(result.fadeStep).toBeLessThanOrEqual(result.steadyStep * 1.5);
+  });
+
+  it('instances limit what they process, ignore what does not fit, and go quiet when disposed', async () => {
+    const result = await page.evaluate(async () => {
+      const fx = window.brivonFx;
+      const ctx = new OfflineAudioContext(1, 4800, 48000);
+      const config = fx.createDefaultChannelEqConfig();
+      Object.assign(config.bands[2]!, { frequency: 10, gain: 30, q: 0 });
+      Object.assign(config.bands[4]!, { frequency: 30000 });
+      const eq = new fx.ChannelEqDspInstance(ctx, config);
+      eq.updateBandParam(1, { gain: 12 });
+      eq.updateBandParam(4, { frequency: Number.NaN, q: 2 });
+      const band4 = [eq.config.bands[3]!.frequency, eq.config.bands[3]!.q];
+      const before = eq.rewireCount;
+      const partial = fx.cloneChannelEqConfig(config);
+      partial.bands = partial.bands.filter((b) => b.id !== 3);
+      partial.bands[2]!.q = 2;
+      partial.bands.push({ id: 8, type: 'peaking', frequency: 100, gain: 5, q: 1, enabled: true });
+      eq.applyConfig(partial);
+      const rewiresForUnchanged = eq.rewireCount - before;
+      const comp = new fx.CompressorDspInstance(ctx, 'music-stream', {
+        ...fx.createDefaultMusicCompressorConfig(),
+        threshold: -40,
+        bypass: true,
+      });
+      const delay = new fx.DelayDspInstance(ctx, { enabled: false });
+      const osc = ctx.createOscillator();
+      osc.connect(eq.inputNode);
+      osc.connect(comp.inputNode);
+      osc.connect(delay.inputNode);
+      osc.start();
+      eq.outputNode.connect(ctx.destination);
+      comp.outputNode.connect(ctx.destination);
+      delay.outputNode.connect(ctx.destination);
+      let seen: Record<string, unknown> = {};
+      ctx.suspend(2048 / 48000).then(() => {
+        const bell = eq.filterNodes.get(3)!;
+        const hpf = eq.filterNodes.get(1)!;
+        const freqs = new Float32Array([100, 1000, 30000]);
+        const out = new Float32Array(3);
+        eq.getCombinedFrequencyResponse(freqs, out);
+        seen = {
+          bell: [bell.frequency.value, bell.gain.value, bell.Q.value],
+          top: eq.filterNodes.get(5)!.frequency.value,
+          hpfGain: [hpf.gain.value, eq.config.bands[0]!.gain],
+          band3Kept: eq.config.bands[2]!.gain,
+          aboveNyquist: out[2],
+          compDry: [comp.dryGain.gain.value, comp.wetGain.gain.value],
+          compReduction: comp.reductionDb,
+          delayDry: [delay.dryGain.gain.value, delay.wetGain.gain.value],
+        };
+        return ctx.resume();
+      });
+      await ctx.startRendering();
+      eq.dispose();
+      const flat = new Float32Array([1, 2]);
+      eq.getCombinedFrequencyResponse(new Float32Array([100, 1000]), flat);
+      const bytes = new Uint8Array([7, 7]);
+      eq.getAnalyserByteFrequencyData(bytes);
+      return {
+        ...seen,
+        band4,
+        rewiresForUnchanged,
+        disposed: [Array.from(flat), Array.from(bytes), eq.filterNodes.size],
+      };
+    });
+    expect(result).toMatchObject({
+      bell: [20, 24, expect.closeTo(0.1, 5)],
+      top: 20000,
+      hpfGain: [0, 0],
+      band4: [2000, 2],
+      band3Kept: 30,
+      // -120 dB from each of the five enabled bands above half the rate.
+      aboveNyquist: -600,
+      compDry: [1, 0],
+      delayDry: [1, 0],
+      rewiresForUnchanged: 0,
+      disposed: [[0, 0], [7, 7], 0],
+    });
+    expect((result as { compReduction?: number }).compReduction).toBeLessThan(-1);
+  });
+});

@@ -1,0 +1,315 @@
+// Delay and Reverb instances: a dry path and a ceiling-bounded wet path mixed by the equal-power law; the
+// Delay's echo loop runs through both cut filters, the Reverb convolves a generated tail after a pre-delay.
+import type { TimeFxName } from '../ids/fx-slot-key.js';
+import { slotKeyOf, splitSlotKey } from '../ids/fx-slot-key.js';
+import { createCeiling, disconnectQuietly, glideParam, isContextClosed } from './audio-params.js';
+import {
+  appliedFeedbackGain,
+  belowNyquist,
+  buildReverbImpulse,
+  CUT_FILTER_Q,
+  clampDelayConfig,
+  clampReverbConfig,
+  DELAY_TIME_GLIDE_SECONDS,
+  type DelayConfig,
+  ECHO_LOOP_CLAMP,
+  echoDelaySeconds,
+  getTimeFxConfig,
+  MAX_DELAY_SECONDS,
+  MAX_PRE_DELAY_SECONDS,
+  mixGains,
+  PARAM_RAMP_SECONDS,
+  type ReverbConfig,
+  reverbTailGainAt,
+  TAIL_CROSSFADE_SECONDS,
+  TAIL_REBUILD_DELAY_MS,
+  TAIL_RELEASE_MS,
+} from './time-fx-config.js';
+
+function cutFilter(ctx: BaseAudioContext, type: 'highpass' | 'lowpass'): BiquadFilterNode {
+  const filter = ctx.createBiquadFilter();
+  filter.type = type;
+  filter.Q.value = CUT_FILTER_Q;
+  return filter;
+}
+
+export class DelayDspInstance {
+  readonly fxName = 'Delay' as const;
+  readonly audioCtx: BaseAudioContext;
+  config: DelayConfig;
+  readonly inputNode: GainNode;
+  readonly outputNode: GainNode;
+  readonly dryGain: GainNode;
+  readonly wetGain: GainNode;
+  readonly delay: DelayNode;
+  readonly feedbackGain: GainNode;
+  readonly lowCut: BiquadFilterNode;
+  readonly highCut: BiquadFilterNode;
+  readonly ceiling: WaveShaperNode;
+  readonly ceilingGuard: WaveShaperNode;
+  /** Keeps the loop finite while its filters glide; far above anything audible. */
+  private readonly loopClampIn: GainNode;
+  private readonly loopClamp: WaveShaperNode;
+  private disposed = false;
+
+  constructor(audioCtx: BaseAudioContext, initial?: unknown) {
+    this.audioCtx = audioCtx;
+    this.config = clampDelayConfig(initial);
+    this.inputNode = audioCtx.createGain();
+    this.outputNode = audioCtx.createGain();
+    this.dryGain = audioCtx.createGain();
+    this.wetGain = audioCtx.createGain();
+    this.delay = audioCtx.createDelay(MAX_DELAY_SECONDS);
+    this.feedbackGain = audioCtx.createGain();
+    this.lowCut = cutFilter(audioCtx, 'highpass');
+    this.highCut = cutFilter(audioCtx, 'lowpass');
+    ({ ceiling: this.ceiling, guard: this.ceilingGuard } = createCeiling(audioCtx));
+    this.loopClampIn = audioCtx.createGain();
+    this.loopClampIn.gain.value = 1 / ECHO_LOOP_CLAMP;
+    this.loopClamp = audioCtx.createWaveShaper();
+    this.loopClamp.curve = new Float32Array([-ECHO_LOOP_CLAMP, ECHO_LOOP_CLAMP]);
+    this.inputNode.connect(this.dryGain).connect(this.outputNode);
+    this.inputNode.connect(this.delay).connect(this.highCut).connect(this.lowCut).connect(this.feedbackGain);
+    this.feedbackGain.connect(this.loopClampIn).connect(this.loopClamp).connect(this.delay);
+    this.lowCut.connect(this.ceiling);
+    this.ceilingGuard.connect(this.wetGain).connect(this.outputNode);
+    this.applyConfig(this.config, true);
+  }
+
+  /** The loop gain in use: the set feedback, limited below the loop's resonant peak. */
+  get appliedFeedback(): number {
+    return appliedFeedbackGain(this.config, this.audioCtx.sampleRate);
+  }
+
+  applyConfig(next: Partial<DelayConfig> | unknown, immediate = false): void {
+    if (this.disposed || isContextClosed(this.audioCtx)) return;
+    const merged = { ...this.config, ...(typeof next === 'object' && next !== null ? next : {}) };
+    const config = clampDelayConfig(merged);
+    this.config = config;
+    const ctx = this.audioCtx;
+    const glide = immediate ? null : PARAM_RAMP_SECONDS;
+    glideParam(
+      this.delay.delayTime,
+      echoDelaySeconds(config.timeMs, ctx.sampleRate),
+      ctx,
+      immediate ? null : DELAY_TIME_GLIDE_SECONDS,
+    );
+    glideParam(this.feedbackGain.gain, appliedFeedbackGain(config, ctx.sampleRate), ctx, glide);
+    glideParam(this.lowCut.frequency, belowNyquist(config.lowCutHz, ctx.sampleRate), ctx, glide);
+    glideParam(this.highCut.frequency, belowNyquist(config.highCutHz, ctx.sampleRate), ctx, glide);
+    const { dry, wet } = mixGains(config);
+    glideParam(this.dryGain.gain, dry, ctx, glide);
+    glideParam(this.wetGain.gain, wet, ctx, glide);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    disconnectQuietly(
+      this.inputNode,
+      this.dryGain,
+      this.delay,
+      this.highCut,
+      this.lowCut,
+      this.feedbackGain,
+      this.loopClampIn,
+      this.loopClamp,
+      this.ceiling,
+      this.ceilingGuard,
+      this.wetGain,
+      this.outputNode,
+    );
+  }
+}
+
+interface ReverbTail {
+  convolver: ConvolverNode;
+  gain: GainNode;
+  decaySec: number;
+}
+
+export class ReverbDspInstance {
+  readonly fxName = 'Reverb' as const;
+  readonly audioCtx: BaseAudioContext;
+  config: ReverbConfig;
+  readonly inputNode: GainNode;
+  readonly outputNode: GainNode;
+  readonly dryGain: GainNode;
+  readonly wetGain: GainNode;
+  readonly preDelay: DelayNode;
+  readonly lowCut: BiquadFilterNode;
+  readonly highCut: BiquadFilterNode;
+  readonly ceiling: WaveShaperNode;
+  readonly ceilingGuard: WaveShaperNode;
+  tail: ReverbTail;
+  private rebuildTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly releaseTimers = new Set<ReturnType<typeof setTimeout>>();
+  private disposed = false;
+  /** Tails built since construction, the first included; tests and the bench read it. */
+  tailsBuilt = 0;
+
+  constructor(audioCtx: BaseAudioContext, initial?: unknown) {
+    this.audioCtx = audioCtx;
+    this.config = clampReverbConfig(initial);
+    this.inputNode = audioCtx.createGain();
+    this.outputNode = audioCtx.createGain();
+    this.dryGain = audioCtx.createGain();
+    this.wetGain = audioCtx.createGain();
+    this.preDelay = audioCtx.createDelay(MAX_PRE_DELAY_SECONDS);
+    this.lowCut = cutFilter(audioCtx, 'highpass');
+    this.highCut = cutFilter(audioCtx, 'lowpass');
+    ({ ceiling: this.ceiling, guard: this.ceilingGuard } = createCeiling(audioCtx));
+    this.inputNode.connect(this.dryGain).connect(this.outputNode);
+    this.inputNode.connect(this.preDelay);
+    this.lowCut.connect(this.highCut).connect(this.ceiling);
+    this.ceilingGuard.connect(this.wetGain).connect(this.outputNode);
+    this.tail = this.buildTail(
+      this.config.decaySec,
+      reverbTailGainAt(this.config.decaySec, audioCtx.sampleRate),
+    );
+    this.applyConfig(this.config, true);
+  }
+
+  private buildTail(decaySec: number, startGain: number): ReverbTail {
+    const ctx = this.audioCtx;
+    const [left, right] = buildReverbImpulse(ctx.sampleRate, decaySec);
+    const buffer = ctx.createBuffer(2, left.length, ctx.sampleRate);
+    buffer.copyToChannel(left, 0);
+    buffer.copyToChannel(right, 1);
+    const convolver = ctx.createConvolver();
+    convolver.normalize = true;
+    convolver.buffer = buffer;
+    const gain = ctx.createGain();
+    gain.gain.value = startGain;
+    this.preDelay.connect(convolver).connect(gain).connect(this.lowCut);
+    this.tailsBuilt++;
+    return { convolver, gain, decaySec };
+  }
+
+  applyConfig(next: Partial<ReverbConfig> | unknown, immediate = false): void {
+    if (this.disposed || isContextClosed(this.audioCtx)) return;
+    const merged = { ...this.config, ...(typeof next === 'object' && next !== null ? next : {}) };
+    const config = clampReverbConfig(merged);
+    this.config = config;
+    const ctx = this.audioCtx;
+    const glide = immediate ? null : PARAM_RAMP_SECONDS;
+    glideParam(this.preDelay.delayTime, config.preDelayMs / 1000, ctx, glide);
+    glideParam(this.lowCut.frequency, belowNyquist(config.lowCutHz, ctx.sampleRate), ctx, glide);
+    glideParam(this.highCut.frequency, belowNyquist(config.highCutHz, ctx.sampleRate), ctx, glide);
+    const { dry, wet } = mixGains(config);
+    glideParam(this.dryGain.gain, dry, ctx, glide);
+    glideParam(this.wetGain.gain, wet, ctx, glide);
+    if (Math.abs(config.decaySec - this.tail.decaySec) > 0.001) this.scheduleRebuild();
+  }
+
+  private scheduleRebuild(): void {
+    if (this.rebuildTimer !== null) clearTimeout(this.rebuildTimer);
+    this.rebuildTimer = setTimeout(() => {
+      this.rebuildTimer = null;
+      this.rebuildTail();
+    }, TAIL_REBUILD_DELAY_MS);
+  }
+
+  private rebuildTail(): void {
+    if (this.disposed || isContextClosed(this.audioCtx)) return;
+    const decay = this.config.decaySec;
+    if (Math.abs(decay - this.tail.decaySec) <= 0.001) return;
+    const old = this.tail;
+    this.tail = this.buildTail(decay, 0);
+    glideParam(
+      this.tail.gain.gain,
+      reverbTailGainAt(decay, this.audioCtx.sampleRate),
+      this.audioCtx,
+      TAIL_CROSSFADE_SECONDS,
+    );
+    glideParam(old.gain.gain, 0, this.audioCtx, TAIL_CROSSFADE_SECONDS);
+    const timer = setTimeout(() => {
+      this.releaseTimers.delete(timer);
+      disconnectQuietly(old.convolver, old.gain);
+    }, TAIL_RELEASE_MS);
+    this.releaseTimers.add(timer);
+  }
+
+  /** Whether a tail rebuild is waiting for the decay to settle. */
+  get rebuildPending(): boolean {
+    return this.rebuildTimer !== null;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.rebuildTimer !== null) clearTimeout(this.rebuildTimer);
+    this.rebuildTimer = null;
+    for (const timer of this.releaseTimers) clearTimeout(timer);
+    this.releaseTimers.clear();
+    disconnectQuietly(
+      this.inputNode,
+      this.dryGain,
+      this.preDelay,
+      this.tail.convolver,
+      this.tail.gain,
+      this.lowCut,
+      this.highCut,
+      this.ceiling,
+      this.ceilingGuard,
+      this.wetGain,
+      this.outputNode,
+    );
+  }
+}
+
+export type TimeFxDspInstance = DelayDspInstance | ReverbDspInstance;
+
+export class TimeFxDspRegistry {
+  private readonly instances = new Map<string, TimeFxDspInstance>();
+
+  key(channelId: string, slotIndex: number): string {
+    return slotKeyOf(channelId, slotIndex);
+  }
+
+  get(channelId: string, slotIndex: number): TimeFxDspInstance | undefined {
+    return this.instances.get(this.key(channelId, slotIndex));
+  }
+
+  getOrCreate(
+    fx: TimeFxName,
+    channelId: string,
+    slotIndex: number,
+    audioCtx: BaseAudioContext,
+  ): TimeFxDspInstance {
+    const key = this.key(channelId, slotIndex);
+    const existing = this.instances.get(key);
+    if (existing && existing.fxName === fx && existing.audioCtx === audioCtx && !isContextClosed(audioCtx)) {
+      return existing;
+    }
+    existing?.dispose();
+    const instance =
+      fx === 'Delay'
+        ? new DelayDspInstance(audioCtx, getTimeFxConfig('Delay', channelId, slotIndex))
+        : new ReverbDspInstance(audioCtx, getTimeFxConfig('Reverb', channelId, slotIndex));
+    this.instances.set(key, instance);
+    return instance;
+  }
+
+  remove(channelId: string, slotIndex: number): void {
+    const key = this.key(channelId, slotIndex);
+    this.instances.get(key)?.dispose();
+    this.instances.delete(key);
+  }
+
+  entries(): Array<{ channelId: string; slotIndex: number; instance: TimeFxDspInstance }> {
+    return [...this.instances].map(([key, instance]) => ({ ...splitSlotKey(key), instance }));
+  }
+
+  applyStoredConfigs(): void {
+    for (const { channelId, slotIndex, instance } of this.entries()) {
+      instance.applyConfig(getTimeFxConfig(instance.fxName, channelId, slotIndex));
+    }
+  }
+
+  disposeChannelInstances(channelId: string): void {
+    for (let slot = 0; slot < 4; slot++) this.remove(channelId, slot);
+  }
+}
+
+export const timeFxDspRegistry = new TimeFxDspRegistry();
