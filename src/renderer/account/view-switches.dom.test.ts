@@ -1,75 +1,30 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  getLastActiveViewBeforeSettings,
-  initAuthNavigation,
-  initViewController,
-  openAuthView,
-  openSettings,
-  showView,
-  type ViewId,
-  views,
-} from '../shell/views.js';
+  fillViewsPage,
+  homeView as home,
+  recordViewHooks as makeHooks,
+  registerAuthNavigation,
+  shownViews,
+} from '../../../test-support/view-switch-fixture.js';
+import { getLastActiveViewBeforeSettings, openAuthView, openSettings, showView } from '../shell/views.js';
 import { switchAuthViewTab } from './auth-view-tabs.js';
 import { switchSettingsSection } from './settings-sections.js';
 
 // The shell's view switch with the account's tab and section switches registered, as the main window
 // wires them.
-const pageMarkup = (): string =>
-  views
-    .map((id) => `<section id="${id}" class="view${id === 'home-view' ? '' : ' hidden'}"></section>`)
-    .join('');
-
-const shownViews = (): string[] =>
-  views.filter((id) => !document.getElementById(id)?.classList.contains('hidden'));
-const home = (): HTMLElement => document.getElementById('home-view') as HTMLElement;
-
 function fillPage(): void {
-  document.body.innerHTML = pageMarkup();
-  home().innerHTML = `
-    <button id="create-button">Start</button><button id="join-button">Join</button>
-    <input id="join-code"><button id="opener">Open</button>`;
-  document.getElementById('auth-view')!.innerHTML = `
+  fillViewsPage(`
     <div id="auth-card" tabindex="-1">
       <div id="view-panel-login" class="hidden"><input id="view-login-identifier"></div>
       <div id="view-panel-register" class="hidden"><input id="view-reg-display-name"></div>
-    </div>`;
-  document.getElementById('setup-view')!.innerHTML = '<button id="enter-session">Enter</button>';
-  document.getElementById('call-view')!.innerHTML =
-    '<button id="leave-call">Leave</button><button id="join-button">Join twin</button>';
-  document.getElementById('settings-view')!.innerHTML = ['general', 'audio', 'account']
-    .map((section) => `<div id="settings-panel-${section}" class="hidden"></div>`)
-    .join('');
+    </div>`);
 }
 
-function makeHooks() {
-  const calls: string[] = [];
-  initViewController({
-    onViewShown: (id) => calls.push(`shown:${id}`),
-    onUpdateLocalPreviews: () => calls.push('previews'),
-    onUpdateAuthUi: () => calls.push('auth'),
-    onUpdateParticipantIdentityUi: () => calls.push('identity'),
-    onShowHome: () => calls.push('home'),
-  });
-  return calls;
-}
-
-function makeNavigation(user: unknown = null) {
-  const nav = {
-    showView: vi.fn((id: ViewId) => showView(id)),
-    getViews: () => views,
-    getUser: () => user,
-    getGuestName: () => 'Sam',
-    onCloseAccountMenu: vi.fn(),
-    onUpdateAuthUi: vi.fn(),
-    onEnumerateAndPopulate: vi.fn(async () => {
-      throw new Error('no devices');
-    }),
+const makeNavigation = (user: unknown = null) =>
+  registerAuthNavigation(user, {
     onSwitchAuthTab: switchAuthViewTab,
     onSwitchSettingsSection: switchSettingsSection,
-  };
-  initAuthNavigation(nav);
-  return nav;
-}
+  });
 
 beforeEach(() => {
   fillPage();

@@ -1,9 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  fillViewsPage,
+  recordViewHooks as makeHooks,
+  registerAuthNavigation as makeNavigation,
+  shownViews,
+} from '../../../test-support/view-switch-fixture.js';
 import { createLocalMediaReleaseHook } from './local-media-release.js';
 import {
   closeSettingsOverCall,
   getLastActiveViewBeforeSettings,
-  initAuthNavigation,
   initCallNavigation,
   initViewController,
   isLocalMediaWantedInView,
@@ -13,63 +18,12 @@ import {
   setBusy,
   showView,
   startRendererApp,
-  type ViewId,
-  views,
 } from './views.js';
 
-const pageMarkup = (): string =>
-  views
-    .map((id) => `<section id="${id}" class="view${id === 'home-view' ? '' : ' hidden'}"></section>`)
-    .join('');
-
-const shownViews = (): string[] =>
-  views.filter((id) => !document.getElementById(id)?.classList.contains('hidden'));
-const home = (): HTMLElement => document.getElementById('home-view') as HTMLElement;
-
 function fillPage(): void {
-  document.body.innerHTML = pageMarkup();
-  home().innerHTML = `
-    <button id="create-button">Start</button><button id="join-button">Join</button>
-    <input id="join-code"><button id="opener">Open</button>`;
-  document.getElementById('auth-view')!.innerHTML = `
+  fillViewsPage(`
     <div id="auth-panel-login" class="hidden"><input id="login-identifier"></div>
-    <div id="auth-panel-register" class="hidden"><input id="register-email"></div>`;
-  document.getElementById('setup-view')!.innerHTML = '<button id="enter-session">Enter</button>';
-  document.getElementById('call-view')!.innerHTML =
-    '<button id="leave-call">Leave</button><button id="join-button">Join twin</button>';
-  document.getElementById('settings-view')!.innerHTML = ['general', 'audio', 'account']
-    .map((section) => `<div id="settings-panel-${section}" class="hidden"></div>`)
-    .join('');
-}
-
-function makeHooks() {
-  const calls: string[] = [];
-  initViewController({
-    onViewShown: (id) => calls.push(`shown:${id}`),
-    onUpdateLocalPreviews: () => calls.push('previews'),
-    onUpdateAuthUi: () => calls.push('auth'),
-    onUpdateParticipantIdentityUi: () => calls.push('identity'),
-    onShowHome: () => calls.push('home'),
-  });
-  return calls;
-}
-
-function makeNavigation(user: unknown = null) {
-  const nav = {
-    showView: vi.fn((id: ViewId) => showView(id)),
-    getViews: () => views,
-    getUser: () => user,
-    getGuestName: () => 'Sam',
-    onCloseAccountMenu: vi.fn(),
-    onUpdateAuthUi: vi.fn(),
-    onEnumerateAndPopulate: vi.fn(async () => {
-      throw new Error('no devices');
-    }),
-    onSwitchAuthTab: vi.fn(),
-    onSwitchSettingsSection: vi.fn(),
-  };
-  initAuthNavigation(nav);
-  return nav;
+    <div id="auth-panel-register" class="hidden"><input id="register-email"></div>`);
 }
 
 beforeEach(() => {
