@@ -1,7 +1,6 @@
 // The channel equaliser's live instance: one biquad per band of the configuration it started from, the
 // enabled ones in series on the processed path, a dry/wet pair for the global bypass, and an analyser
 // tap on the input for the editors' spectrum.
-import { slotKeyOf, splitSlotKey } from '../ids/fx-slot-key.js';
 import { disconnectQuietly, glideParam, isContextClosed } from './audio-params.js';
 import {
   bandHasGain,
@@ -12,6 +11,7 @@ import {
   getChannelEqConfig,
   limitEq,
 } from './channel-eq-config.js';
+import { FxSlotRegistry } from './fx-slot-registry.js';
 
 const EQ_GLIDE_SECONDS = 0.015;
 
@@ -218,45 +218,25 @@ export class ChannelEqDspInstance {
   }
 }
 
-export class ChannelEqDspRegistry {
-  private readonly instances = new Map<string, ChannelEqDspInstance>();
-
+export class ChannelEqDspRegistry extends FxSlotRegistry<ChannelEqDspInstance> {
   getInstanceKey(channelId: string, slotIndex: number): string {
-    return slotKeyOf(channelId, slotIndex);
-  }
-
-  get(channelId: string, slotIndex: number): ChannelEqDspInstance | undefined {
-    return this.instances.get(this.getInstanceKey(channelId, slotIndex));
+    return this.key(channelId, slotIndex);
   }
 
   getOrCreate(channelId: string, slotIndex: number, audioCtx: BaseAudioContext): ChannelEqDspInstance {
-    const key = this.getInstanceKey(channelId, slotIndex);
-    const existing = this.instances.get(key);
-    if (existing && existing.audioCtx === audioCtx && !isContextClosed(audioCtx)) return existing;
-    existing?.dispose();
-    const instance = new ChannelEqDspInstance(audioCtx, getChannelEqConfig(channelId, slotIndex));
-    this.instances.set(key, instance);
-    return instance;
-  }
-
-  remove(channelId: string, slotIndex: number): void {
-    const key = this.getInstanceKey(channelId, slotIndex);
-    this.instances.get(key)?.dispose();
-    this.instances.delete(key);
-  }
-
-  entries(): Array<{ channelId: string; slotIndex: number; instance: ChannelEqDspInstance }> {
-    return [...this.instances].map(([key, instance]) => ({ ...splitSlotKey(key), instance }));
+    return this.reuseOrMake(
+      channelId,
+      slotIndex,
+      audioCtx,
+      () => true,
+      () => new ChannelEqDspInstance(audioCtx, getChannelEqConfig(channelId, slotIndex)),
+    );
   }
 
   applyStoredConfigs(): void {
     for (const { channelId, slotIndex, instance } of this.entries()) {
       instance.applyConfig(getChannelEqConfig(channelId, slotIndex));
     }
-  }
-
-  disposeChannelInstances(channelId: string): void {
-    for (let slot = 0; slot < 4; slot++) this.remove(channelId, slot);
   }
 }
 

@@ -1,6 +1,5 @@
 // The compressor's live instance: a dynamics stage with a cancelled automatic make-up, the configured
 // make-up, a duck gain driven by a side-chain envelope, and a ceiling; a dry/wet pair selects a path.
-import { slotKeyOf, splitSlotKey } from '../ids/fx-slot-key.js';
 import { createCeiling, disconnectQuietly, glideParam, isContextClosed } from './audio-params.js';
 import {
   type CompressorConfig,
@@ -9,6 +8,7 @@ import {
   getCompressorConfig,
   platformAutoMakeupDb,
 } from './compressor-config.js';
+import { FxSlotRegistry } from './fx-slot-registry.js';
 
 const PARAM_GLIDE_SECONDS = 0.02;
 const DUCK_GLIDE_SECONDS = 0.05;
@@ -104,49 +104,21 @@ export class CompressorDspInstance {
   }
 }
 
-export class CompressorDspRegistry {
-  private readonly instances = new Map<string, CompressorDspInstance>();
-
-  key(channelId: string, slotIndex: number): string {
-    return slotKeyOf(channelId, slotIndex);
-  }
-
-  get(channelId: string, slotIndex: number): CompressorDspInstance | undefined {
-    return this.instances.get(this.key(channelId, slotIndex));
-  }
-
+export class CompressorDspRegistry extends FxSlotRegistry<CompressorDspInstance> {
   getOrCreate(channelId: string, slotIndex: number, audioCtx: BaseAudioContext): CompressorDspInstance {
-    const key = this.key(channelId, slotIndex);
-    const existing = this.instances.get(key);
-    if (existing && existing.audioCtx === audioCtx && !isContextClosed(audioCtx)) return existing;
-    existing?.dispose();
-    const instance = new CompressorDspInstance(
-      audioCtx,
+    return this.reuseOrMake(
       channelId,
-      getCompressorConfig(channelId, slotIndex),
+      slotIndex,
+      audioCtx,
+      () => true,
+      () => new CompressorDspInstance(audioCtx, channelId, getCompressorConfig(channelId, slotIndex)),
     );
-    this.instances.set(key, instance);
-    return instance;
-  }
-
-  remove(channelId: string, slotIndex: number): void {
-    const key = this.key(channelId, slotIndex);
-    this.instances.get(key)?.dispose();
-    this.instances.delete(key);
-  }
-
-  entries(): Array<{ channelId: string; slotIndex: number; instance: CompressorDspInstance }> {
-    return [...this.instances].map(([key, instance]) => ({ ...splitSlotKey(key), instance }));
   }
 
   applyStoredConfigs(): void {
     for (const { channelId, slotIndex, instance } of this.entries()) {
       instance.applyConfig(getCompressorConfig(channelId, slotIndex));
     }
-  }
-
-  disposeChannelInstances(channelId: string): void {
-    for (let slot = 0; slot < 4; slot++) this.remove(channelId, slot);
   }
 }
 

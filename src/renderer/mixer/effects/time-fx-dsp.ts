@@ -1,8 +1,8 @@
 // Delay and Reverb instances: a dry path and a ceiling-bounded wet path mixed by the equal-power law; the
 // Delay's echo loop runs through both cut filters, the Reverb convolves a generated tail after a pre-delay.
 import type { TimeFxName } from '../ids/fx-slot-key.js';
-import { slotKeyOf, splitSlotKey } from '../ids/fx-slot-key.js';
 import { createCeiling, disconnectQuietly, glideParam, isContextClosed } from './audio-params.js';
+import { FxSlotRegistry } from './fx-slot-registry.js';
 import {
   appliedFeedbackGain,
   belowNyquist,
@@ -260,55 +260,29 @@ export class ReverbDspInstance {
 
 export type TimeFxDspInstance = DelayDspInstance | ReverbDspInstance;
 
-export class TimeFxDspRegistry {
-  private readonly instances = new Map<string, TimeFxDspInstance>();
-
-  key(channelId: string, slotIndex: number): string {
-    return slotKeyOf(channelId, slotIndex);
-  }
-
-  get(channelId: string, slotIndex: number): TimeFxDspInstance | undefined {
-    return this.instances.get(this.key(channelId, slotIndex));
-  }
-
+export class TimeFxDspRegistry extends FxSlotRegistry<TimeFxDspInstance> {
   getOrCreate(
     fx: TimeFxName,
     channelId: string,
     slotIndex: number,
     audioCtx: BaseAudioContext,
   ): TimeFxDspInstance {
-    const key = this.key(channelId, slotIndex);
-    const existing = this.instances.get(key);
-    if (existing && existing.fxName === fx && existing.audioCtx === audioCtx && !isContextClosed(audioCtx)) {
-      return existing;
-    }
-    existing?.dispose();
-    const instance =
-      fx === 'Delay'
-        ? new DelayDspInstance(audioCtx, getTimeFxConfig('Delay', channelId, slotIndex))
-        : new ReverbDspInstance(audioCtx, getTimeFxConfig('Reverb', channelId, slotIndex));
-    this.instances.set(key, instance);
-    return instance;
-  }
-
-  remove(channelId: string, slotIndex: number): void {
-    const key = this.key(channelId, slotIndex);
-    this.instances.get(key)?.dispose();
-    this.instances.delete(key);
-  }
-
-  entries(): Array<{ channelId: string; slotIndex: number; instance: TimeFxDspInstance }> {
-    return [...this.instances].map(([key, instance]) => ({ ...splitSlotKey(key), instance }));
+    return this.reuseOrMake(
+      channelId,
+      slotIndex,
+      audioCtx,
+      (existing) => existing.fxName === fx,
+      () =>
+        fx === 'Delay'
+          ? new DelayDspInstance(audioCtx, getTimeFxConfig('Delay', channelId, slotIndex))
+          : new ReverbDspInstance(audioCtx, getTimeFxConfig('Reverb', channelId, slotIndex)),
+    );
   }
 
   applyStoredConfigs(): void {
     for (const { channelId, slotIndex, instance } of this.entries()) {
       instance.applyConfig(getTimeFxConfig(instance.fxName, channelId, slotIndex));
     }
-  }
-
-  disposeChannelInstances(channelId: string): void {
-    for (let slot = 0; slot < 4; slot++) this.remove(channelId, slot);
   }
 }
 
