@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { compareDottedVersions } from '../../../shared/index.js';
-import { runHelperToCompletion } from './helper-run.js';
+import { parseJsonRecord, runHelperToCompletion } from './helper-run.js';
 import { getNativeBinaryPath } from './helper-runtime.js';
 
 export type DriverPresence = 'installed' | 'not-installed' | 'unsupported' | 'unknown';
@@ -76,16 +76,8 @@ const textOr = (value: unknown, fallback = ''): string => (typeof value === 'str
 
 export function parseWindowsDriverQuery(output: string | null | undefined): WindowsDriverQuery | null {
   if (typeof output !== 'string') return null;
-  const text = output.trim();
-  if (!text.startsWith('{')) return null;
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
-  const record = raw as Record<string, unknown>;
+  const record = parseJsonRecord(output);
+  if (!record) return null;
   if (typeof record.queried !== 'boolean' || !Array.isArray(record.devices)) return null;
   const devices: WindowsDriverDevice[] = [];
   for (const entry of record.devices) {

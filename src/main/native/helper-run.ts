@@ -77,3 +77,11 @@ export function parseJsonOutput(text: string, fallback: unknown): unknown {
     return fallback;
   }
 }
+
+/** The one JSON object a helper printed (trimmed), or null for anything else. */
+export function parseJsonRecord(text: string): Record<string, unknown> | null {
+  const trimmed = text.trim();
+  if (!trimmed.startsWith('{')) return null;
+  const raw = parseJsonOutput(trimmed, null);
+  return raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : null;
+}

@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { BridgeHost } from '../bridge/host-bridge.js';
 import { decimalArgument } from './helper-arguments.js';
-import { parseJsonOutput, runHelperToCompletion } from './helper-run.js';
+import { parseJsonOutput, parseJsonRecord, runHelperToCompletion } from './helper-run.js';
 import { type HelperStopOutcome, missingBinaryMessage, terminateHelperProcess } from './helper-runtime.js';
 import { helperPath, liveWindow, type NativeAudioEnv, supportsNativeAudio } from './native-audio-env.js';
 
@@ -21,16 +21,8 @@ export interface SampleRateReport {
 }
 
 export function parseWindowsSampleRateReport(output: string): SampleRateReport | null {
-  const text = output.trim();
-  if (!text.startsWith('{')) return null;
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
-  const record = raw as Record<string, unknown>;
+  const record = parseJsonRecord(output);
+  if (!record) return null;
   const { requestedRate, applied, alreadyActive, reason } = record;
   if (typeof requestedRate !== 'number' || !Number.isFinite(requestedRate)) return null;
   if (typeof applied !== 'boolean' || typeof alreadyActive !== 'boolean') return null;
