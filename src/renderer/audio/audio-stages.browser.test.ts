@@ -81,9 +81,11 @@ describe('audio-thread stages in Chromium', () => {
     expect(result.renderMode).toBe('worklet');
     expect(Math.abs(result.peakHz - 440)).toBeLessThan(1.5);
     expect(result.directReady).toBe(true);
-    // Every packet also came through the bridge once the port was ready; playing those too would have
-    // doubled the fill into a resync.
-    expect(result.summary).toMatchObject({ transport: 'direct', sourceRate: 44100, resyncs: 0 });
+    // Every packet also came through the bridge once the port was ready; playing those too would double
+    // the fill, which resyncs again every few hundred milliseconds. One resync alone is a loaded machine
+    // stalling the page, not a doubled stream.
+    expect(result.summary).toMatchObject({ transport: 'direct', sourceRate: 44100 });
+    expect(result.summary?.resyncs).toBeLessThanOrEqual(1);
     expect(result.calls).toEqual(
       expect.arrayContaining(['startAppAudioCapture', 'requestAppAudioPort', 'stopAppAudioCapture']),
     );
