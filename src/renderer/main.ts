@@ -20,7 +20,8 @@ import { switchSettingsSection } from './account/settings-sections.js';
 import { createEchoProbeConsole } from './audio/echo/echo-probe-console.js';
 import { type LevelMeter, LocalAudioSourceManager } from './audio/local-audio-source-manager.js';
 import { stopRemoteVoiceBridge } from './audio/remote-voice/remote-voice-bridge.js';
-import { handleDeepLink } from './call/deep-link.js';
+import { handleDeepLink, initDeepLinkDomainController } from './call/deep-link.js';
+import { initGuestJoinController } from './call/guest-join.js';
 import { getCachedRunningApps } from './call/hardware-devices.js';
 import { createOutputRoutingController } from './call/output-routing.js';
 import { clearPendingJoinCode, getPendingJoinCode, setPendingJoinCode } from './call/pending-join-code.js';
@@ -234,6 +235,20 @@ function startMainWindow(): Disposer {
     }),
   );
 
+  store.add(
+    initDeepLinkDomainController({
+      isInCall: () => inCall,
+      getUser: () => auth.getUser(),
+      onSetPendingJoinCode: setPendingJoinCode,
+      onOpenAuthView: (tab) => openAuthView(tab),
+      onPrepareStudio: (action) => studio.prepareStudio(action),
+      // Signed out, the invitation is dropped for sign-in; signed in, it waits for the project pages.
+      onProjectInvite: () => {
+        if (!auth.getUser()) openAuthView('login');
+      },
+    }).dispose,
+  );
+
   const handleOpenFeedback = createFeedbackOpener();
   store.add(listen($('btn-settings-feedback'), 'click', () => void handleOpenFeedback()));
 
@@ -285,6 +300,13 @@ function startMainWindow(): Disposer {
   store.add(listen($('setup-cancel'), 'click', () => showView('home-view')));
 
   store.add(initDialogUi());
+  store.add(
+    initGuestJoinController({
+      onOpenSignIn: () => openAuthView('login'),
+      onSetGuestName: (name) => auth.setGuestName(name),
+      onPrepareStudio: (action) => void studio.prepareStudio(action),
+    }).dispose,
+  );
   // The kit's page-wide pieces, installed on first use.
   store.add(disposePopoverMenu);
   store.add(disposeModalDialogUi);
@@ -326,17 +348,7 @@ function startMainWindow(): Disposer {
         void releaseLocalAudio();
         stopRemoteVoiceBridge();
       },
-      onHandleDeepLink: (link) =>
-        void handleDeepLink(
-          {
-            isInCall: () => inCall,
-            isSignedIn: () => auth.getUser() !== null,
-            onPrepareStudio: (action) => studio.prepareStudio(action),
-            onSetPendingJoinCode: setPendingJoinCode,
-            onOpenAuthView: (tab) => openAuthView(tab),
-          },
-          link,
-        ),
+      onHandleDeepLink: (link) => void handleDeepLink(link),
     }),
   );
   return () => store.dispose();

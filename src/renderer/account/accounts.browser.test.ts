@@ -19,6 +19,7 @@ import { type LocalServer, startLocalServer } from '../../../tools/local-server/
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const PASSWORD = 'Correct horse 9!';
 const EMAIL = 'mia@example.com';
+const LINK_PASSWORD = 'Links open 4 doors';
 
 let server: LocalServer;
 let bundleDir: string;
@@ -27,10 +28,53 @@ let binDir: string;
 let running: InProcessHost | undefined;
 let savedPath: string | undefined;
 const consoleLines: string[] = [];
+// Everything this process prints over the run: the local server's console, and the host's beside it.
+const processConsole: string[] = [];
+// Every token the server hands out over the run.
+const tokens: string[] = [];
+const restoreConsole: (() => void)[] = [];
 
-async function startApp(): Promise<Page> {
-  running = await startInProcessHost(configDir, { serverOrigin: server.url, bundleRoot: bundleDir });
+function captureProcessConsole(): void {
+  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    const original = console[method];
+    console[method] = (...values: unknown[]) => {
+      processConsole.push(
+        values.map((value) => (value instanceof Error ? value.stack : String(value))).join(' '),
+      );
+      original.apply(console, values);
+    };
+    restoreConsole.push(() => {
+      console[method] = original;
+    });
+  }
+  for (const stream of [process.stdout, process.stderr]) {
+    const original = stream.write;
+    stream.write = function (this: NodeJS.WriteStream, chunk: unknown, ...rest: unknown[]) {
+      processConsole.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array).toString());
+      return (original as (...args: unknown[]) => boolean).call(this, chunk, ...rest);
+    } as typeof stream.write;
+    restoreConsole.push(() => {
+      stream.write = original;
+    });
+  }
+}
+
+async function startApp(argv?: string[]): Promise<Page> {
+  running = await startInProcessHost(configDir, {
+    serverOrigin: server.url,
+    bundleRoot: bundleDir,
+    ...(argv ? { argv } : {}),
+  });
   running.mainPage.on('console', (message) => consoleLines.push(message.text()));
+  running.mainPage.on('response', (response) => {
+    if (!response.url().includes('/api/auth/')) return;
+    response
+      .json()
+      .then((body: { token?: unknown }) => {
+        if (typeof body?.token === 'string') tokens.push(body.token);
+      })
+      .catch(() => {});
+  });
   return running.mainPage;
 }
 
@@ -46,6 +90,7 @@ async function openSignIn(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
+  captureProcessConsole();
   bundleDir = mkdtempSync(join(tmpdir(), 'brivon-accounts-bundle-'));
   execFileSync(process.execPath, [join(root, 'tools', 'build-renderer.mjs'), '--out', bundleDir]);
   configDir = mkdtempSync(join(tmpdir(), 'brivon-accounts-profile-'));
@@ -99,6 +144,7 @@ afterAll(async () => {
   await stopInProcessHost(running);
   await server?.close();
   if (savedPath !== undefined) process.env.PATH = savedPath;
+  for (const restore of restoreConsole.splice(0)) restore();
   rmSync(bundleDir, { recursive: true, force: true });
   rmSync(configDir, { recursive: true, force: true });
 });
@@ -168,6 +214,23 @@ describe('accounts in the real app', () => {
     const page = running!.mainPage;
     await page.clock.install();
     await openSignIn(page);
+    // Each shake the card is given, as the page asked for it, before it runs.
+    await page.evaluate(() => {
+      const card = document.getElementById('auth-card') as HTMLElement;
+      const shakes: unknown[] = [];
+      (window as unknown as { brivonShakes: unknown[] }).brivonShakes = shakes;
+      const animate = card.animate.bind(card);
+      card.animate = (frames, options) => {
+        const list = Array.isArray(frames) ? frames : [];
+        const timing = typeof options === 'object' ? options : {};
+        shakes.push({
+          transforms: list.map((frame) => frame.transform),
+          duration: timing.duration,
+          easing: timing.easing,
+        });
+        return animate(frames, options);
+      };
+    });
     await page.fill('#view-login-identifier', 'Mia_Plays');
     for (let attempt = 0; attempt < 5; attempt += 1) {
       await page.fill('#view-login-password', `wrong ${attempt}`);
@@ -180,6 +243,14 @@ describe('accounts in the real app', () => {
     }
     expect(await page.textContent('#view-login-error')).toContain('Invalid username or password.');
     expect(await page.getAttribute('#view-login-password', 'class')).toContain('input-error');
+    expect(await page.getAttribute('#view-login-identifier', 'class')).toContain('input-error');
+    const shakes = await page.evaluate(() => (window as unknown as { brivonShakes: unknown[] }).brivonShakes);
+    expect(shakes).toHaveLength(5);
+    expect(shakes[0]).toEqual({
+      transforms: [0, -10, 8, -6, 4, 0].map((x) => `translateX(${x}px)`),
+      duration: 420,
+      easing: 'ease-out',
+    });
     await page.fill('#view-login-password', 'wrong again');
     await page.click('#btn-view-submit-login');
     await page.waitForFunction(
@@ -321,6 +392,7 @@ describe('accounts in the real app', () => {
       body: JSON.stringify({ usernameOrEmail: EMAIL, password: PASSWORD }),
     });
     const { token, user } = (await login.json()) as { token: string; user: { id: string } };
+    tokens.push(token);
     await expect
       .poll(() => server.accounts.socketsPresenting(user.id), { timeout: 10_000 })
       .toBeGreaterThan(0);
@@ -333,13 +405,60 @@ describe('accounts in the real app', () => {
     await visible(page, '#home-guest-hero');
   });
 
-  it('kept passwords, tokens and addresses out of the window console and the host log', () => {
+  it('joins the session of an app link opened while signed out, once signed in', async () => {
+    const body = {
+      username: 'Link_Joiner',
+      email: 'link@example.com',
+      password: LINK_PASSWORD,
+      displayName: 'Lin',
+      termsVersion: '2026-09-27',
+    };
+    const registered = await fetch(`${server.url}/api/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(registered.status).toBeLessThan(300);
+    const link = server.outbox().find((mail) => mail.to === body.email)?.link;
+    expect((await fetch(link!)).status).toBe(200);
+
+    await stopInProcessHost(running);
+    running = undefined;
+    const page = await startApp(['brivon', 'brivon://join/abcd2345']);
+    await visible(page, '#view-panel-login');
+    expect(await page.inputValue('#join-code')).toBe('ABCD2345');
+    await page.fill('#view-login-identifier', body.username);
+    await page.fill('#view-login-password', LINK_PASSWORD);
+    await page.click('#btn-view-submit-login');
+    await visible(page, '#setup-view');
+    expect(await page.textContent('#setup-code')).toBe('ABCD2345');
+  });
+
+  it('kept passwords, tokens, addresses and user names out of the window console, the host log and the process console', () => {
     const logFile = join(userDataDirOf(configDir), 'logs', 'brivon-app.log');
     const hostLog = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
-    for (const text of [consoleLines.join('\n'), hostLog]) {
-      for (const secret of [PASSWORD, EMAIL, 'una@example.com', 'gee@example.com', 'Mia_Plays']) {
-        expect(text).not.toContain(secret);
-      }
+    expect(tokens.length).toBeGreaterThan(2);
+    // The capture really heard the process: the host's own entries are in it.
+    expect(processConsole.join('\n')).toContain('[app_quitting]');
+    const secrets = [
+      PASSWORD,
+      LINK_PASSWORD,
+      EMAIL,
+      'una@example.com',
+      'gee@example.com',
+      'link@example.com',
+      'taken@example.com',
+      'Mia_Plays',
+      'Link_Joiner',
+      ...tokens,
+    ];
+    for (const [where, text] of [
+      ['window console', consoleLines.join('\n')],
+      ['host log', hostLog],
+      ['process console', processConsole.join('\n')],
+    ] as const) {
+      for (const secret of secrets)
+        expect(text.includes(secret), `${where} holds ${secret.slice(0, 4)}…`).toBe(false);
     }
   });
 });
