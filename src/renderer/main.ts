@@ -5,6 +5,7 @@ import { closeAccountMenu } from './account/account-menu.js';
 import { initAuthStateUiController, refreshHomeGreeting, updateAuthUi } from './account/auth-ui.js';
 import { switchAuthViewTab } from './account/auth-view-tabs.js';
 import { createFeedbackOpener } from './account/feedback.js';
+import { readPreferences } from './account/preferences.js';
 import { switchSettingsSection } from './account/settings-sections.js';
 import { type LevelMeter, LocalAudioSourceManager } from './audio/local-audio-source-manager.js';
 import { handleDeepLink } from './call/deep-link.js';
@@ -81,7 +82,7 @@ function startMainWindow(): Disposer {
   const user = NOT_BUILT_YET.signedInUser();
   let inCall = false;
   let videoTrack: MediaStreamTrack | null = null;
-  const preferences = NOT_BUILT_YET.startPreferences();
+  const preferences = readPreferences();
   const audio = new LocalAudioSourceManager();
   const voiceMeters = new Map<number, LevelMeter>();
   let musicMeter: LevelMeter | null = null;

@@ -1,7 +1,6 @@
 // What the main window does not have yet, gathered in one labelled record. Each entry stands where later
 // work plugs in the real part, and goes when that part lands. None of them claims work it does not do:
 // they report nobody signed in and nothing cached, and otherwise do nothing.
-import type { Preferences } from './account/preferences.js';
 import type { OutputRoutingContext } from './call/output-routing.js';
 import type { HomeUser } from './home/home-user.js';
 
@@ -21,8 +20,6 @@ type RoutingStandIns = Pick<
 export const NOT_BUILT_YET = {
   /** The account client restores and keeps the sign-in; until then nobody is signed in. */
   signedInUser: (): HomeUser | null => null,
-  /** The settings screens store the preferences; until then one voice input and nothing else. */
-  startPreferences: (): Preferences => ({ voiceInputs: [{ id: 1, name: 'Mic 1' }] }),
   /** The call screen draws the camera button. */
   onRenderCameraButton: (): void => {},
   /** Scheduled sessions remind their members. */
