@@ -6,7 +6,6 @@ import type { HomeUser } from './home/home-user.js';
 
 type RoutingStandIns = Pick<
   OutputRoutingContext,
-  | 'onSavePreferences'
   | 'getCachedAudioInputs'
   | 'getCachedHardwareDevices'
   | 'onUpdateHeadphoneWarning'
@@ -29,7 +28,6 @@ export const NOT_BUILT_YET = {
   onUpdateParticipantIdentityUi: (): void => {},
   /** The audio engine, the mixer and the device cache carry out what output routing chooses. */
   routing: {
-    onSavePreferences: () => {},
     getCachedAudioInputs: () => [],
     getCachedHardwareDevices: () => [],
     onUpdateHeadphoneWarning: () => {},
