@@ -37,7 +37,7 @@ describe('release notes', () => {
     const text = releaseNotesText(
       '<p>Safe</p><script>globalThis.ranNote = true</script><img src="x" onerror="globalThis.ranNote = true">',
     );
-    expect(text).toContain('Safe');
+    expect(text).toBe('Safe');
     expect(globalWithFlag.ranNote).toBeUndefined();
   });
 

@@ -24,6 +24,9 @@ function noteText(note: unknown): string {
   if (typeof note !== 'string' || note === '') return '';
   const marked = note.replace(/<(br\s*\/?|\/p\s*\/?|\/li\s*\/?)>/gi, '\n$&');
   const parsed = new DOMParser().parseFromString(marked, 'text/html');
+  // Script and style bodies are code, not notes.
+  for (const element of Array.from(parsed.querySelectorAll('script, style, template, noscript')))
+    element.remove();
   const text = parsed.body?.textContent ?? '';
   return text.replace(/\n{3,}/g, '\n\n').trim();
 }
