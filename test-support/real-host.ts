@@ -34,6 +34,11 @@ export interface InProcessHostOptions {
   argv?: string[];
   serverOrigin?: string;
   appPath?: string;
+  /** The windows' bundle to serve; the host's stand-in page when absent. */
+  bundleRoot?: string;
+  stunServer?: string;
+  /** Resolves once the main page is ready; by default the stand-in page's status line. */
+  whenReady?: (page: Page) => Promise<unknown>;
 }
 
 export async function startInProcessHost(
@@ -55,9 +60,10 @@ export async function startInProcessHost(
   const host = startHost({
     shell,
     env: {},
-    bundleRoot: FALLBACK_PAGE_DIR,
+    bundleRoot: options.bundleRoot ?? FALLBACK_PAGE_DIR,
     hostDir: HOST_DIR,
     ...(options.serverOrigin ? { serverOrigin: options.serverOrigin } : {}),
+    ...(options.stunServer ? { stunServer: options.stunServer } : {}),
   });
   expect(await host.started).toBe(true);
   await host.ready;
@@ -75,7 +81,11 @@ export async function startInProcessHost(
   );
   // The host answers the window's prompts itself; a listener keeps playwright from answering first.
   mainPage.on('dialog', () => {});
-  await mainPage.waitForFunction(() => document.getElementById('status')?.textContent?.startsWith('Brivon '));
+  if (options.whenReady) await options.whenReady(mainPage);
+  else
+    await mainPage.waitForFunction(() =>
+      document.getElementById('status')?.textContent?.startsWith('Brivon '),
+    );
   return { shell, host, browser, mainPage };
 }
 
