@@ -83,36 +83,36 @@ const collapse = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
 /** A label's own text, or its whole text when it has none of its own. */
 function labelText(label: HTMLElement): string {
-  const own = Array.from(label.childNodes)
-    .filter((node) => node.nodeType === Node.TEXT_NODE)
-    .map((node) => node.textContent ?? '')
-    .join(' ');
+  if (label.childElementCount === 0) return collapse(label.textContent ?? '');
+  let own = '';
+  for (let node = label.firstChild; node; node = node.nextSibling) {
+    if (node.nodeType === Node.TEXT_NODE) own += ` ${node.textContent ?? ''}`;
+  }
   return collapse(own) || collapse(label.textContent ?? '');
 }
 
+/** A label element counts only when it names a control; the other kinds count as they stand. */
 const isSearchableLabel = (label: HTMLElement): boolean =>
-  !(label instanceof HTMLLabelElement) ||
-  !(label.parentElement?.matches('.field-group, .label-with-val') ?? false) ||
-  label.control !== null;
+  label.tagName !== 'LABEL' || (label as HTMLLabelElement).control !== null;
 
-/** Built afresh from every panel's labels, shown or not. */
+/** Built afresh from every panel's labels, shown or not, in page order. */
 export function searchEntries(): SearchEntry[] {
   const entries: SearchEntry[] = [];
-  const taken = new Map<SettingsSection, Set<string>>();
   const view = settingsView();
   if (!view) return entries;
-  for (const label of Array.from(view.querySelectorAll<HTMLElement>(LABELS))) {
-    if (!isSearchableLabel(label)) continue;
-    const section = label.closest<HTMLElement>('[id^="settings-panel-"]')?.id.slice('settings-panel-'.length);
+  for (const panel of Array.from(view.querySelectorAll<HTMLElement>('[id^="settings-panel-"]'))) {
+    const section = panel.id.slice('settings-panel-'.length);
     if (!isSection(section)) continue;
-    const text = labelText(label);
-    if (text === '' || text.length > MAX_LABEL_LENGTH) continue;
-    const seen = taken.get(section) ?? new Set<string>();
-    taken.set(section, seen);
-    const key = text.toLowerCase();
-    if (seen.has(key)) continue;
-    seen.add(key);
-    entries.push({ text, section, label });
+    const seen = new Set<string>();
+    for (const label of Array.from(panel.querySelectorAll<HTMLElement>(LABELS))) {
+      if (!isSearchableLabel(label)) continue;
+      const text = labelText(label);
+      if (text === '' || text.length > MAX_LABEL_LENGTH) continue;
+      const key = text.toLowerCase();
+      if (seen.has(key)) continue;
+      seen.add(key);
+      entries.push({ text, section, label });
+    }
   }
   return entries;
 }
@@ -169,6 +169,28 @@ function initSettingsSearch(): Disposer {
   let active = 0;
   let blurTimer: ReturnType<typeof setTimeout> | null = null;
 
+  // Rows are kept and refilled: this redraws on every keystroke.
+  const rows: HTMLButtonElement[] = [];
+  const empty = document.createElement('div');
+  empty.className = 'settings-search-empty';
+  empty.textContent = 'No results';
+  const rowAt = (index: number): HTMLButtonElement => {
+    let row = rows[index];
+    if (row) return row;
+    row = document.createElement('button');
+    row.type = 'button';
+    row.className = 'settings-search-result';
+    row.setAttribute('role', 'option');
+    row.dataset.index = String(index);
+    const text = document.createElement('span');
+    text.className = 'settings-search-result-text';
+    const panel = document.createElement('span');
+    panel.className = 'settings-search-result-panel';
+    row.append(text, panel);
+    rows[index] = row;
+    return row;
+  };
+
   const close = (): void => {
     results = [];
     list.hidden = true;
@@ -181,34 +203,35 @@ function initSettingsSearch(): Disposer {
     }
     results = matchEntries(searchEntries(), field.value);
     active = Math.min(active, Math.max(0, results.length - 1));
-    list.replaceChildren();
     list.hidden = false;
     if (results.length === 0) {
-      const empty = document.createElement('div');
-      empty.className = 'settings-search-empty';
-      empty.textContent = 'No results';
-      list.append(empty);
+      list.replaceChildren(empty);
       return;
     }
-    results.forEach((entry, index) => {
-      const row = document.createElement('button');
-      row.type = 'button';
-      row.className = 'settings-search-result';
-      row.setAttribute('role', 'option');
+    const shown = results.map((entry, index) => {
+      const row = rowAt(index);
+      (row.firstChild as HTMLElement).textContent = entry.text;
+      (row.lastChild as HTMLElement).textContent = PANEL_NAMES[entry.section];
       row.classList.toggle('is-active', index === active);
       row.setAttribute('aria-selected', String(index === active));
-      const text = document.createElement('span');
-      text.className = 'settings-search-result-text';
-      text.textContent = entry.text;
-      const panel = document.createElement('span');
-      panel.className = 'settings-search-result-panel';
-      panel.textContent = PANEL_NAMES[entry.section];
-      row.append(text, panel);
-      row.addEventListener('mousedown', (event) => event.preventDefault());
-      row.addEventListener('click', () => open(entry));
-      list.append(row);
+      return row;
     });
+    list.replaceChildren(...shown);
   };
+  const rowOf = (event: Event): HTMLElement | null =>
+    (event.target as Element | null)?.closest?.<HTMLElement>('.settings-search-result') ?? null;
+  // Pressing a row keeps the focus in the field; the click opens the row's result.
+  store.add(
+    listen(list, 'mousedown', (event) => {
+      if (rowOf(event)) event.preventDefault();
+    }),
+  );
+  store.add(
+    listen(list, 'click', (event) => {
+      const entry = results[Number(rowOf(event)?.dataset.index ?? -1)];
+      if (entry) open(entry);
+    }),
+  );
   const open = (entry: SearchEntry): void => {
     field.value = '';
     close();
