@@ -505,6 +505,15 @@ describe('the shortcut recorder', () => {
   it('refuses modified and unassignable keys, cancels on Escape and restores on the second click', async () => {
     const { page } = await openPage();
     await showSettings(page, 'shortcuts');
+    // Stands for the call's key handler: it must not see a key chosen for a shortcut.
+    await page.evaluate(() => {
+      const w = window as unknown as { seenByCall: number };
+      w.seenByCall = 0;
+      // A modifier on its own is left to others, as the recorder leaves it.
+      window.addEventListener('keydown', (event) => {
+        if (!['Control', 'Shift', 'Alt', 'Meta'].includes(event.key)) w.seenByCall += 1;
+      });
+    });
     await page.click(key('mute'));
     for (const press of ['Control+KeyK', 'Tab']) {
       await page.keyboard.press(press);
@@ -512,6 +521,7 @@ describe('the shortcut recorder', () => {
       expect(await page.textContent(key('mute'))).toBe('Press a key');
     }
     await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => (window as unknown as { seenByCall: number }).seenByCall)).toBe(0);
     expect(await page.textContent(key('mute'))).toBe('M');
     expect(await note(page)).toBe('Click a key to change it.');
 
