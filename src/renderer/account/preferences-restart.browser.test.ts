@@ -34,6 +34,15 @@ afterAll(async () => {
   for (const dir of [outDir, configDir, toolsDir]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
+/** What the stand-in file manager was asked to open so far. */
+function openedPaths(): string {
+  try {
+    return readFileSync(join(toolsDir, 'opened.txt'), 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
 const start = () =>
   startInProcessHost(configDir, {
     bundleRoot: outDir,
@@ -59,9 +68,7 @@ describe('preferences across a restart', () => {
     process.env.PATH = `${toolsDir}:${path}`;
     try {
       await page.click('#btn-settings-open-logs');
-      await expect
-        .poll(() => readFileSync(join(toolsDir, 'opened.txt'), 'utf8').trim(), { timeout: 5000 })
-        .toMatch(/\S/);
+      await expect.poll(() => openedPaths(), { timeout: 5000 }).toMatch(/\S/);
     } finally {
       process.env.PATH = path;
     }
