@@ -42,6 +42,9 @@ export interface InProcessHostOptions {
   resourcesPath?: string;
   /** Further Chromium flags, such as letting audio start without a gesture. */
   chromiumFlags?: string[];
+  stunServer?: string;
+  /** Resolves once the main page is ready; by default the stand-in page's status line or the home view. */
+  whenReady?: (page: Page) => Promise<unknown>;
 }
 
 /** The user-data folder a host started on `configDir` uses; a second start on it restarts that profile. */
@@ -73,6 +76,7 @@ export async function startInProcessHost(
     hostDir: HOST_DIR,
     ...(options.platform ? { platform: options.platform } : {}),
     ...(options.serverOrigin ? { serverOrigin: options.serverOrigin } : {}),
+    ...(options.stunServer ? { stunServer: options.stunServer } : {}),
   });
   expect(await host.started).toBe(true);
   await host.ready;
@@ -90,14 +94,15 @@ export async function startInProcessHost(
   );
   // The host answers the window's prompts itself; a listener keeps playwright from answering first.
   mainPage.on('dialog', () => {});
-  // The host's stand-in page says it is up in "status"; the built main window shows its home view.
-  await mainPage.waitForFunction(
-    () =>
-      document.getElementById('status')?.textContent?.startsWith('Brivon ') ||
-      document.querySelector('#home-view:not(.hidden)') !== null,
-    undefined,
-    { timeout: 20_000 },
-  );
+  if (options.whenReady) await options.whenReady(mainPage);
+  else
+    await mainPage.waitForFunction(
+      () =>
+        document.getElementById('status')?.textContent?.startsWith('Brivon ') ||
+        document.querySelector('#home-view:not(.hidden)') !== null,
+      undefined,
+      { timeout: 20_000 },
+    );
   return { shell, host, browser, mainPage };
 }
 

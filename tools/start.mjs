@@ -45,6 +45,7 @@ async function instanceIsRunning(env) {
 const env = { ...process.env };
 const handingOver = await instanceIsRunning(env);
 let server = null;
+let stun = null;
 if (handingOver) {
   console.log('[start] this instance is already running; handing the arguments over to it.');
 } else {
@@ -62,6 +63,16 @@ if (handingOver) {
   }
   if (!env.BRIVON_SERVER_URL)
     console.log('[start] no application server configured (set BRIVON_SERVER_URL).');
+  // The connection test's direct probe asks the local server's STUN responder unless one is configured.
+  if (
+    server &&
+    !env.BRIVON_STUN_SERVER &&
+    existsSync(join(root, 'tools', 'local-server', 'stun-responder.ts'))
+  ) {
+    const { startStunResponder } = await load('tools/local-server/stun-responder.ts');
+    stun = await startStunResponder().catch(() => null);
+    if (stun) env.BRIVON_STUN_SERVER = stun.url;
+  }
 }
 
 /**
@@ -126,5 +137,6 @@ process.on('SIGTERM', () => forward('SIGTERM'));
 process.on('SIGHUP', () => forward('SIGTERM'));
 host.once('exit', async (code, signal) => {
   await server?.close().catch(() => {});
+  await stun?.close().catch(() => {});
   process.exit(code ?? (signal ? 1 : 0));
 });

@@ -37,6 +37,7 @@ export async function main(argv = process.argv.slice(1), env = process.env): Pro
     bundleRoot: defaultBundleDir(env),
     hostDir,
     serverOrigin: env.BRIVON_SERVER_URL || null,
+    stunServer: env.BRIVON_STUN_SERVER || null,
   });
   const locked = await host.started;
   // A terminal's Ctrl+C or a service stop quits the way the tray's "Quit Brivon" does.

@@ -1,6 +1,11 @@
 // The main window's entry module: makes the shell's services and controllers once, in order, and hands
 // each its context record. Everything it starts ends through one store when the page goes away.
-import { ACCOUNT_DELETED_EVENT, DisposableStore, type Disposer } from '../../shared/index.js';
+import {
+  ACCOUNT_DELETED_EVENT,
+  DisposableStore,
+  type Disposer,
+  parseServerOrigin,
+} from '../../shared/index.js';
 import { closeAccountMenu } from './account/account-menu.js';
 import {
   createHomeReloadOnReachability,
@@ -16,13 +21,25 @@ import { initAuthStateUiController, refreshHomeGreeting, updateAuthUi } from './
 import { switchAuthViewTab } from './account/auth-view-tabs.js';
 import { createFeedbackOpener } from './account/feedback.js';
 import { noServerFetch, serverOriginFromSearch } from './account/page-server-origin.js';
-import { switchSettingsSection } from './account/settings-sections.js';
+import { readPreferences, savePreferences } from './account/preferences.js';
+import {
+  initSettingsPermissions,
+  type PermissionsBridge,
+  refreshSettingsPermissions,
+} from './account/settings-permissions.js';
+import {
+  initCrashReportSwitch,
+  initSettingsSystemController,
+  type SettingsSystemBridge,
+} from './account/settings-system.js';
+import { initSettingsUi, switchSettingsSection } from './account/settings-ui.js';
 import { createEchoProbeConsole } from './audio/echo/echo-probe-console.js';
 import { type LevelMeter, LocalAudioSourceManager } from './audio/local-audio-source-manager.js';
 import { stopRemoteVoiceBridge } from './audio/remote-voice/remote-voice-bridge.js';
 import { handleDeepLink, initDeepLinkDomainController } from './call/deep-link.js';
 import { initGuestJoinController } from './call/guest-join.js';
 import { getCachedRunningApps } from './call/hardware-devices.js';
+import { initMediaHardwareControls } from './call/media-hardware-controls.js';
 import { createOutputRoutingController } from './call/output-routing.js';
 import { clearPendingJoinCode, getPendingJoinCode, setPendingJoinCode } from './call/pending-join-code.js';
 import { createStudioPreparationController } from './call/studio-preparation.js';
@@ -48,13 +65,14 @@ import {
   refreshLiveProjects,
   setServerReachable,
 } from './projects/server-reachability.js';
-import { bridgePlatform } from './shell/desktop-bridge.js';
+import { bridgePlatform, getDesktopBridge } from './shell/desktop-bridge.js';
 import { initDesktopLifecycle } from './shell/desktop-lifecycle.js';
 import { initDialogUi } from './shell/dialog-wiring.js';
 import { $, listen } from './shell/dom-helpers.js';
 import { icons, isIconName } from './shell/icons.js';
 import { createLocalMediaReleaseHook } from './shell/local-media-release.js';
 import { disposeModalDialogUi } from './shell/modal-dialog.js';
+import { ON_MAC } from './shell/platform-keys.js';
 import { disposePopoverMenu } from './shell/popover-menu.js';
 import { logger } from './shell/renderer-logger.js';
 import { disposeUndoToast } from './shell/undo-toast.js';
@@ -71,6 +89,18 @@ import {
   views,
 } from './shell/views.js';
 import { SignalingClient } from './transport/signalling/signaling-client.js';
+
+/** The page's address parameters the host sets: the server's origin and the STUN server. */
+function pageParameter(name: 'server' | 'stun'): string | null {
+  try {
+    const value = new URLSearchParams(window.location.search).get(name);
+    if (!value) return null;
+    if (name === 'server') return parseServerOrigin(value).ok ? value : null;
+    return /^stuns?:/i.test(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
 
 /** Static icon slots in the page: `data-icon` names an entry of the icon table. */
 function fillIconSlots(): void {
@@ -97,7 +127,15 @@ function startMainWindow(): Disposer {
   if (signaling) store.add(() => signaling.disconnect());
   let inCall = false;
   let videoTrack: MediaStreamTrack | null = null;
-  const preferences = NOT_BUILT_YET.startPreferences();
+  const preferences = readPreferences();
+  const savePreferencesNow = (): void => {
+    try {
+      savePreferences(preferences);
+    } catch (error) {
+      // The live record keeps the change; the next save that succeeds writes it.
+      console.warn('[Settings] preferences could not be saved', error);
+    }
+  };
   const audio = new LocalAudioSourceManager();
   const voiceMeters = new Map<number, LevelMeter>();
   let musicMeter: LevelMeter | null = null;
@@ -281,8 +319,8 @@ function startMainWindow(): Disposer {
   store.add(
     auth.onStateChange(
       createStartScreenReaction({
-        getStartScreen: () => NOT_BUILT_YET.startScreen(preferences),
-        getLastProjectId: () => NOT_BUILT_YET.lastProjectId(preferences),
+        getStartScreen: () => preferences.startScreen,
+        getLastProjectId: () => preferences.lastProjectId ?? null,
         isHomeShown: () => $('home-view')?.classList.contains('hidden') === false,
         onOpenProject: NOT_BUILT_YET.openProjectView,
         onResetInvitations: NOT_BUILT_YET.resetInvitations,
@@ -299,6 +337,43 @@ function startMainWindow(): Disposer {
   }
   store.add(listen($('setup-cancel'), 'click', () => showView('home-view')));
 
+  // The settings view: the hardware controls paint first so the stepped quality starts on the stored stop.
+  const settingsBridge = (): (SettingsSystemBridge & PermissionsBridge) | null =>
+    getDesktopBridge() as (SettingsSystemBridge & PermissionsBridge) | null;
+  const isMac = (): boolean => /darwin|mac/i.test(bridgePlatform() ?? '') || ON_MAC;
+  store.add(
+    initMediaHardwareControls({ getPreferences: () => preferences, savePreferences: savePreferencesNow }),
+  );
+  store.add(
+    initSettingsUi(
+      {
+        onCloseSettings: () => showView(getLastActiveViewBeforeSettings()),
+        onSectionChange: (section) => {
+          if (section === 'screenshare') void refreshSettingsPermissions();
+        },
+      },
+      isMac(),
+    ),
+  );
+  store.add(initSettingsPermissions({ getBridge: settingsBridge, isMac }));
+  store.add(
+    initCrashReportSwitch({
+      getPreferences: () => preferences,
+      savePreferences: savePreferencesNow,
+      getBridge: settingsBridge,
+    }),
+  );
+  store.add(
+    initSettingsSystemController({
+      getPreferences: () => preferences,
+      savePreferences: savePreferencesNow,
+      getServerUrl: () => pageParameter('server'),
+      getBridge: settingsBridge,
+      isMac,
+      getStunServer: () => pageParameter('stun'),
+    }),
+  );
+
   store.add(initDialogUi());
   store.add(
     initGuestJoinController({
@@ -314,6 +389,7 @@ function startMainWindow(): Disposer {
 
   const outputRouting = createOutputRoutingController({
     ...NOT_BUILT_YET.routing,
+    onSavePreferences: savePreferencesNow,
     getPreferences: () => preferences,
     isInCall: () => inCall,
     getPlatform: () => bridgePlatform(),

@@ -1,12 +1,10 @@
 // What the main window does not have yet, gathered in one labelled record. Each entry stands where later
 // work plugs in the real part, and goes when that part lands. None of them claims work it does not do:
 // they report nobody signed in and nothing cached, and otherwise do nothing.
-import type { Preferences } from './account/preferences.js';
 import type { OutputRoutingContext } from './call/output-routing.js';
 
 type RoutingStandIns = Pick<
   OutputRoutingContext,
-  | 'onSavePreferences'
   | 'getCachedAudioInputs'
   | 'getCachedHardwareDevices'
   | 'onUpdateHeadphoneWarning'
@@ -22,14 +20,9 @@ export const NOT_BUILT_YET = {
   flushWorkspaceForShutdown: async (_limitMs: number) => ({ completed: true, pendingAreas: [] as string[] }),
   /** The project screens keep the open project; with none, signing out has nothing to forget. */
   clearProjectState: (): void => {},
-  /** The settings screens keep the start screen and the last project; until then home, and none. */
-  startScreen: (_preferences: Preferences): string | undefined => undefined,
-  lastProjectId: (_preferences: Preferences): string | null => null,
   /** The project page opens a project; the notifications keep the invitations already announced. */
   openProjectView: (_projectId: string): void => {},
   resetInvitations: (): void => {},
-  /** The settings screens store the preferences; until then one voice input and nothing else. */
-  startPreferences: (): Preferences => ({ voiceInputs: [{ id: 1, name: 'Mic 1' }] }),
   /** The call screen draws the camera button. */
   onRenderCameraButton: (): void => {},
   /** Scheduled sessions remind their members. */
@@ -39,7 +32,6 @@ export const NOT_BUILT_YET = {
   onUpdateParticipantIdentityUi: (): void => {},
   /** The audio engine, the mixer and the device cache carry out what output routing chooses. */
   routing: {
-    onSavePreferences: () => {},
     getCachedAudioInputs: () => [],
     getCachedHardwareDevices: () => [],
     onUpdateHeadphoneWarning: () => {},

@@ -6,6 +6,7 @@ import { isValidSemver } from '../../shared/index.js';
 import { type AccountOptions, AccountService, type OutboxMessage } from './account-routes.js';
 import { AccountStore } from './account-store.js';
 import { bindEventTable, type EventContext, type EventTable } from './event-table.js';
+import { createHealthHandler, defaultHealthKnobs, type HealthKnobs, isHealthRequest } from './health.js';
 import { createIceConfig, type IceServerEntry } from './ice-config.js';
 import { LOCAL_SERVER_IDENTITY_PATH, localServerIdentity } from './identity.js';
 import { addPeerRelayEvents } from './peer-relays.js';
@@ -64,6 +65,8 @@ export interface LocalServer {
   accounts: AccountService;
   /** Mail the account API sent (verification and reset links), oldest first. */
   outbox(): OutboxMessage[];
+  /** How "/health" answers; change the fields to make it slow, down or lossy. */
+  health: HealthKnobs;
 }
 
 /** A crash report is one JSON record, at most this many bytes, as the ingestion service takes it. */
@@ -117,10 +120,11 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     throw new Error(`minClientVersion "${options.minClientVersion}" is not a SemVer version`);
   }
   const crashReports: unknown[] = [];
+  const health = defaultHealthKnobs();
+  const healthHandler = createHealthHandler(health);
   const http = createServer((request: IncomingMessage, response: ServerResponse) => {
-    if (request.url === '/health') {
-      response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ ok: true }));
+    if (isHealthRequest(request.url)) {
+      healthHandler.handle(request, response);
       return;
     }
     if (request.url === LOCAL_SERVER_IDENTITY_PATH && request.method === 'GET') {
@@ -210,10 +214,12 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     url: serverUrl,
     port: address.port,
     state,
+    health,
     async close() {
       for (const session of state.sessions.values()) {
         for (const member of session.members.values()) if (member.graceTimer) clearTimeout(member.graceTimer);
       }
+      healthHandler.dropHeld();
       await new Promise<void>((resolve) => {
         io.close(() => resolve());
       });

@@ -66,6 +66,8 @@ export interface HostOptions {
   hostDir: string;
   /** The application server's origin, handed to the main page as its "server" query parameter. */
   serverOrigin?: string | null;
+  /** The connection test's STUN server ("stun:host:port"), handed to the main page as "stun". */
+  stunServer?: string | null;
   isPackaged?: boolean;
   /** Host names of the web sign-in page; by default the server's own host. */
   signInHosts?: readonly string[];
@@ -131,9 +133,12 @@ export function platformHasTray(platform: NodeJS.Platform): boolean {
   return platform === 'darwin' || platform === 'win32';
 }
 
-function mainPageUrl(serverOrigin: string | null | undefined): string {
-  if (!serverOrigin) return MAIN_PAGE_URL;
-  return `${MAIN_PAGE_URL}?server=${encodeURIComponent(serverOrigin)}`;
+function mainPageUrl(serverOrigin: string | null | undefined, stunServer?: string | null): string {
+  const query = new URLSearchParams();
+  if (serverOrigin) query.set('server', serverOrigin);
+  if (stunServer) query.set('stun', stunServer);
+  const text = query.toString();
+  return text ? `${MAIN_PAGE_URL}?${text}` : MAIN_PAGE_URL;
 }
 
 export function startHost(options: HostOptions): RunningHost {
@@ -368,7 +373,7 @@ export function startHost(options: HostOptions): RunningHost {
     mainWindows = createMainWindowController({
       shell,
       instanceId: state.instanceId,
-      mainPageUrl: mainPageUrl(options.serverOrigin),
+      mainPageUrl: mainPageUrl(options.serverOrigin, options.stunServer),
       hasTray,
       icons: {
         resourcesPath: shell.resourcesPath,

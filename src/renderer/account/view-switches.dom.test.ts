@@ -8,7 +8,7 @@ import {
 } from '../../../test-support/view-switch-fixture.js';
 import { getLastActiveViewBeforeSettings, openAuthView, openSettings, showView } from '../shell/views.js';
 import { switchAuthViewTab } from './auth-view-tabs.js';
-import { switchSettingsSection } from './settings-sections.js';
+import { switchSettingsSection } from './settings-ui.js';
 
 // The shell's view switch with the account's tab and section switches registered, as the main window
 // wires them.

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Preferences } from '../account/preferences.js';
+import { createDefaultPreferences, type Preferences } from '../account/preferences.js';
 import {
   createOutputRoutingController,
   micNumberForChannel,
@@ -18,9 +18,10 @@ function selectMarkup(id: string, options: [string, string][], selected?: string
 
 function setup(overrides: Partial<OutputRoutingContext> = {}) {
   const prefs: Preferences = {
+    ...createDefaultPreferences(),
     voiceInputs: [
-      { id: 1, name: '', deviceId: 'mic-a', channelRoute: '3-4' },
-      { id: 2, name: 'Vocal', deviceId: 'mic-b', channelRoute: 'all' },
+      { id: 1, name: '', deviceId: 'mic-a', channelRoute: '3-4', gain: 1, enabled: true },
+      { id: 2, name: 'Vocal', deviceId: 'mic-b', channelRoute: 'all', gain: 1, enabled: true },
     ],
     musicAppPid: 10,
     musicAppName: 'Old Synth',

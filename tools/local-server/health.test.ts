@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { type LocalServer, startLocalServer } from './server.js';
+
+let server: LocalServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+describe('the health endpoint', () => {
+  it('answers any query, uncached and to any origin', async () => {
+    server = await startLocalServer();
+    const response = await fetch(`${server.url}/health?t=123`, {
+      headers: { origin: 'https://bundle.example' },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('can be down, slow or lose chosen requests', async () => {
+    server = await startLocalServer();
+    server.health.down = true;
+    expect((await fetch(`${server.url}/health`)).status).toBe(503);
+    server.health.down = false;
+
+    server.health.delayMs = 150;
+    const started = performance.now();
+    await fetch(`${server.url}/health`);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(140);
+    server.health.delayMs = 0;
+
+    // Requests count from 1 per server: two were answered, so the third is lost.
+    server.health.lose = (ordinal) => ordinal === 3;
+    const lost = await fetch(`${server.url}/health`, { signal: AbortSignal.timeout(300) }).catch(
+      (error: Error) => error.name,
+    );
+    expect(lost).toBe('TimeoutError');
+    expect((await fetch(`${server.url}/health`)).status).toBe(200);
+  });
+});
