@@ -4,6 +4,7 @@ export * from './chat.js';
 export * from './events.js';
 export * from './identity.js';
 export * from './media.js';
+export * from './native-audio-formats.js';
 export * from './projects.js';
 export * from './record-rules.js';
 export * from './redaction.js';

@@ -147,3 +147,21 @@ export const versionCheckResponseSchema = z.object({
   feedbackUrl: absoluteUrlText().check(maxUnits(2048)).optional(),
 });
 export type VersionCheckResponse = z.infer<typeof versionCheckResponseSchema>;
+
+/**
+ * Numeric comparison of dotted versions: each part counts as the digits at its start (0 when none,
+ * so "1.2.3-beta" compares as 1.2.3), a missing part as 0, and the first difference decides.
+ */
+export function compareDottedVersions(a: string, b: string): -1 | 0 | 1 {
+  const parts = (text: string) =>
+    String(text)
+      .split('.')
+      .map((part) => Number(/^\d+/.exec(part)?.[0] ?? 0));
+  const left = parts(a);
+  const right = parts(b);
+  for (let index = 0; index < Math.max(left.length, right.length); index++) {
+    const diff = (left[index] ?? 0) - (right[index] ?? 0);
+    if (diff !== 0) return diff > 0 ? 1 : -1;
+  }
+  return 0;
+}

@@ -34,6 +34,14 @@ export interface InProcessHostOptions {
   argv?: string[];
   serverOrigin?: string;
   appPath?: string;
+  /** The system the native audio bridges judge by; the shell's own by default. */
+  platform?: NodeJS.Platform;
+  /** The bundle folder the windows are served from; the host's fallback page by default. */
+  bundleRoot?: string;
+  /** The application's resources folder (its "bin" holds the helpers); inside `configDir` by default. */
+  resourcesPath?: string;
+  /** Further Chromium flags, such as letting audio start without a gesture. */
+  chromiumFlags?: string[];
 }
 
 export async function startInProcessHost(
@@ -46,17 +54,21 @@ export async function startInProcessHost(
     env: {
       ...process.env,
       XDG_CONFIG_HOME: configDir,
-      BRIVON_CHROMIUM_FLAGS: `--headless=new --remote-debugging-port=${port}`,
+      BRIVON_CHROMIUM_FLAGS: [
+        `--headless=new --remote-debugging-port=${port}`,
+        ...(options.chromiumFlags ?? []),
+      ].join(' '),
     },
     appPath: options.appPath ?? REPO_ROOT,
-    resourcesPath: join(configDir, 'resources'),
+    resourcesPath: options.resourcesPath ?? join(configDir, 'resources'),
     bridge: hostShellBridge,
   });
   const host = startHost({
     shell,
     env: {},
-    bundleRoot: FALLBACK_PAGE_DIR,
+    bundleRoot: options.bundleRoot ?? FALLBACK_PAGE_DIR,
     hostDir: HOST_DIR,
+    ...(options.platform ? { platform: options.platform } : {}),
     ...(options.serverOrigin ? { serverOrigin: options.serverOrigin } : {}),
   });
   expect(await host.started).toBe(true);

@@ -5,16 +5,12 @@ import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { DisposableStore } from '../../../shared/index.js';
 import { type BridgeEvent, BridgeHost, type SendListener, type WindowRole } from '../bridge/host-bridge.js';
-import {
-  isAudioCaptureActive,
-  isRemoteVoiceActive,
-  registerAudioCaptureIpc,
-  registerRemoteVoiceIpc,
-  stopDeviceWatcher,
-} from '../native/audio-capture-ipc.js';
+import { isAudioCaptureActive, registerAudioCaptureIpc } from '../native/audio-capture-ipc.js';
+import { createDriverCompatibility } from '../native/driver-presence.js';
 import { awaitPendingHelperTerminations, pendingHelperTerminationCount } from '../native/helper-runtime.js';
 import type { HostContext } from '../native/host-context.js';
 import { registerPersonMaskIpc } from '../native/person-mask-ipc.js';
+import { isRemoteVoiceActive, registerRemoteVoiceIpc } from '../native/remote-voice-ipc.js';
 import {
   isNativeScreenCaptureActive,
   registerDisplayMediaIpc,
@@ -23,6 +19,7 @@ import {
   stopScreenControlInjection,
 } from '../native/screen-ipc.js';
 import { stopAllNativeProcesses } from '../native/stop-all.js';
+import { stopDeviceWatcher } from '../native/system-audio-controls.js';
 import { MAIN_PAGE_URL } from '../platform/bundle-origin.js';
 import type { DesktopShell, ShellPage, ShellWindow } from '../platform/desktop-shell.js';
 import { isTrustedSender } from '../security/trusted-origin.js';
@@ -39,7 +36,6 @@ import {
 import { createLinkPreviewService, registerLinkPreviewIpc } from '../services/link-previews/link-previews.js';
 import { DesktopLogger } from '../services/logging/desktop-logger.js';
 import { shellLoggerPlatform } from '../services/logging/logger-platform.js';
-import { createDriverCompatibility } from '../services/updates/driver-compatibility.js';
 import { GenericFeedClient } from '../services/updates/update-feed-client.js';
 import { createAutoUpdater } from '../services/updates/updater.js';
 import { clientVersionHeaderRule, getDesktopAppPlatform, getDesktopAppVersion } from './app-version.js';
@@ -75,6 +71,8 @@ export interface HostOptions {
   signInHosts?: readonly string[];
   /** The domain after the at-sign in calendar event ids. */
   calendarDomain?: string;
+  /** The system the native audio bridges judge by; the shell's own by default. */
+  platform?: NodeJS.Platform;
 }
 
 function signInHostsOf(options: HostOptions): readonly string[] {
@@ -140,6 +138,7 @@ function mainPageUrl(serverOrigin: string | null | undefined): string {
 
 export function startHost(options: HostOptions): RunningHost {
   const { shell } = options;
+  const nativePlatform = options.platform ?? shell.platform;
   // Made before anything else: the logger, the host state, the bridge, the updater and the quit drain.
   const logger = new DesktopLogger({
     platform: shellLoggerPlatform(shell),
@@ -182,7 +181,10 @@ export function startHost(options: HostOptions): RunningHost {
     platform: shell.platform,
     resourcesPath: shell.resourcesPath,
     logger: { log: (level, event, message, meta) => logger.log({ level, event, message, meta }) },
-    evaluateDriverCompatibility: createDriverCompatibility({ platform: shell.platform }),
+    evaluateDriverCompatibility: createDriverCompatibility({
+      platform: nativePlatform,
+      resourcesPath: shell.resourcesPath,
+    }),
     createClient: (releasesUrl) =>
       new GenericFeedClient({
         feedUrl: releasesUrl,
@@ -313,7 +315,20 @@ export function startHost(options: HostOptions): RunningHost {
       { getMainWindow, onPresenterModeEnded: () => void stopScreenControlInjection() },
       shell.platform,
     );
-    registerAudioCaptureIpc(bridge, ctx, shell.platform);
+    const nativeAudio = {
+      platform: nativePlatform,
+      resourcesPath: shell.resourcesPath,
+      safeSend,
+      logger: {
+        info: (event: string, message: string, fields?: Record<string, unknown>) =>
+          void logger.info(event, message, fields),
+        warn: (event: string, message: string, fields?: Record<string, unknown>, error?: unknown) =>
+          void logger.warn(event, message, fields, error),
+        error: (event: string, message: string, fields?: Record<string, unknown>, error?: unknown) =>
+          void logger.error(event, message, fields, error),
+      },
+    };
+    registerAudioCaptureIpc(bridge, ctx, nativeAudio);
     registerAuthSessionIpc(
       bridge,
       createAuthSessionStore({
@@ -338,7 +353,7 @@ export function startHost(options: HostOptions): RunningHost {
     bridge.handle('open-external-url', (_event, url) =>
       typeof url === 'string' ? prompt.openExternalWithConsent(url, state.mainWindow) : false,
     );
-    registerRemoteVoiceIpc(bridge);
+    registerRemoteVoiceIpc(bridge, ctx, nativeAudio);
     const stopUpdater = updater.initAutoUpdater(
       { getMainWindow, prepareQuitForUpdate: () => quit.prepareQuitForUpdate() },
       bridge,

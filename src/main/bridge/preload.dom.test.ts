@@ -96,4 +96,25 @@ describe('the preload', () => {
     expect(transfer).toHaveLength(1);
     postMessage.mockRestore();
   });
+
+  it('hands packet bytes arriving on a port to the page end by transfer, not by copy', () => {
+    const calls: unknown[][] = [];
+    const RealChannel = globalThis.MessageChannel;
+    // A channel whose host-side end records what the preload posts on it.
+    globalThis.MessageChannel = class {
+      port1 = { onmessage: null, postMessage: (...args: unknown[]) => calls.push(args), close() {} };
+      port2 = {};
+    } as unknown as typeof MessageChannel;
+    const postMessage = vi.spyOn(window, 'postMessage').mockImplementation(() => {});
+    try {
+      deliver({ type: 'port', channel: 'app-audio-port', portId: 'p9', payload: { requestId: 9 } });
+      deliver({ type: 'port-message', portId: 'p9', value: { __brivonBytes: 'AQID', type: 'Uint8Array' } });
+    } finally {
+      globalThis.MessageChannel = RealChannel;
+      postMessage.mockRestore();
+    }
+    const [value, transfer] = calls[0] as [Uint8Array, ArrayBuffer[]];
+    expect(Array.from(value)).toEqual([1, 2, 3]);
+    expect(transfer).toEqual([value.buffer]);
+  });
 });

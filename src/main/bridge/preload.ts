@@ -103,7 +103,15 @@ export function installBridge(config: PreloadConfig): void {
       // Posted to this page's own origin only, so no other document can catch the port.
       window.postMessage({ type, requestId }, location.origin, [channel.port2]);
     } else if (message.type === 'port-message') {
-      ports.get(message.portId)?.postMessage(decodeWire(message.value));
+      const value = decodeWire(message.value);
+      // Packet bytes are freshly decoded and used nowhere else: hand their buffer over, never copy it.
+      const transfer: Transferable[] =
+        value instanceof ArrayBuffer
+          ? [value]
+          : ArrayBuffer.isView(value) && value.buffer instanceof ArrayBuffer
+            ? [value.buffer]
+            : [];
+      ports.get(message.portId)?.postMessage(value, transfer);
     } else if (message.type === 'port-close') {
       ports.get(message.portId)?.close();
       ports.delete(message.portId);

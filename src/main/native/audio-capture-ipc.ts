@@ -1,54 +1,548 @@
-// Host side of the audio engine's channels, least form: on this platform the capture helpers, the
-// device tool and the remote-voice producer do not exist, so every channel answers its neutral value
-// (the handlers act only on macOS and Windows) and the stop operations have nothing to stop.
+// Host side of the two native captures: application sound through the tap and raw interface channels
+// through the hardware input helper. Each start is watched until the helper proves itself; output
+// reaches the main window on a message channel, or for application sound on a direct port to its
+// audio thread. A capture belongs to the host, not to the page that started it.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { HARDWARE_READY_TOKEN } from '../../../shared/index.js';
 import type { BridgeHost } from '../bridge/host-bridge.js';
-import type { HelperStopOutcome } from './helper-runtime.js';
+import type { ShellMessagePort, ShellPage } from '../platform/desktop-shell.js';
+import { isValidChannelRoute, isValidDeviceId, normaliseCaptureTarget } from './helper-arguments.js';
+import { parseJsonOutput, runHelperToCompletion } from './helper-run.js';
+import { type HelperStopOutcome, missingBinaryMessage, terminateHelperProcess } from './helper-runtime.js';
+import {
+  classifyHelperExit,
+  createAppAudioStartupWatch,
+  describeHelperExit,
+  type HelperExitClassification,
+  isUnsupportedOsError,
+  type StartupWatch,
+} from './helper-startup-watch.js';
 import type { HostContext } from './host-context.js';
+import { helperPath, liveWindow, type NativeAudioEnv, supportsNativeAudio } from './native-audio-env.js';
+import {
+  createTapInfoReader,
+  HARDWARE_AUDIO_PACKET_FORMAT,
+  NativeAudioPacketDeframer,
+  PacketFramer,
+} from './native-audio-packets.js';
+import { registerSystemAudioIpc, startDeviceWatcher } from './system-audio-controls.js';
 
-const CAPTURE_PLATFORMS: readonly NodeJS.Platform[] = ['darwin', 'win32'];
+export const APP_AUDIO_HELPER = 'brivon-app-audio-tap';
+export const HARDWARE_INPUT_HELPER = 'brivon-hardware-input';
+export const HELPER_STDERR_TAIL_BYTES = 4096;
 
+export interface CaptureOwnership {
+  readonly target: string;
+  child: ChildProcess | null;
+  readonly settled: Promise<boolean>;
+  resolve(value: boolean): void;
+  reject(error: Error): void;
+}
+
+export function createOwnership(target: string): CaptureOwnership {
+  let done = false;
+  let settle: (value: boolean) => void = () => {};
+  let fail: (error: Error) => void = () => {};
+  const settled = new Promise<boolean>((resolve, reject) => {
+    settle = resolve;
+    fail = reject;
+  });
+  settled.catch(() => {});
+  return {
+    target,
+    child: null,
+    settled,
+    resolve(value) {
+      if (done) return;
+      done = true;
+      settle(value);
+    },
+    reject(error) {
+      if (done) return;
+      done = true;
+      fail(error);
+    },
+  };
+}
+
+/** A target as the log may hold it: never the device id itself. */
+export function describeCaptureTarget(target: string): Record<string, unknown> {
+  if (target === 'global' || target === 'system') return { targetKind: 'system' };
+  if (target.startsWith('device:')) {
+    return { targetKind: 'device', endpointIdLength: target.length - 'device:'.length };
+  }
+  const pid = /^\d+$/.test(target) ? Number.parseInt(target, 10) : -1;
+  return { targetKind: 'application', targetPid: Number.isSafeInteger(pid) ? pid : -1 };
+}
+
+export function appAudioCaptureArgs(
+  target: string,
+  channelRoute: string | null,
+  platform: NodeJS.Platform,
+  hostPid: number = process.pid,
+): string[] {
+  if (target === 'global' || target === 'system') {
+    return platform === 'win32' ? ['capture', 'global', String(hostPid)] : ['capture', 'global'];
+  }
+  if (target.startsWith('device:')) {
+    const args = ['capture', 'device', target.slice('device:'.length)];
+    return channelRoute ? [...args, channelRoute] : args;
+  }
+  return ['capture', 'app', target];
+}
+
+// ---- Direct port relay ----
+
+export interface AppAudioPortRelay {
+  open(page: ShellPage, requestId: number): void;
+  /** True when the packet went out on the port; false sends it on the message channel instead. */
+  deliver(packet: Uint8Array): boolean;
+  close(): void;
+  isDirect(): boolean;
+}
+
+export function createAppAudioPortRelay(hooks: {
+  onDirect(): void;
+  onFallback(reason: string): void;
+}): AppAudioPortRelay {
+  type Entry = { port: ShellMessagePort | null; ready: boolean; unsubscribe: (() => void)[] };
+  let current: Entry | null = null;
+
+  const drop = (entry: Entry, reason: string) => {
+    if (current !== entry) return;
+    current = null;
+    for (const stop of entry.unsubscribe) stop();
+    try {
+      entry.port?.close();
+    } catch {
+      // Closing is best effort.
+    }
+    if (entry.ready) hooks.onFallback(reason);
+  };
+
+  return {
+    open(page, requestId) {
+      if (current) drop(current, 'replaced');
+      const entry: Entry = { port: null, ready: false, unsubscribe: [] };
+      current = entry;
+      try {
+        const port = page.postPort('app-audio-port', { requestId });
+        entry.port = port;
+        entry.unsubscribe.push(
+          port.onMessage((message) => {
+            if (current !== entry || entry.ready) return;
+            if ((message as { type?: unknown } | null)?.type !== 'ready') return;
+            entry.ready = true;
+            hooks.onDirect();
+          }),
+        );
+        if (port.onClose) entry.unsubscribe.push(port.onClose(() => drop(entry, 'closed')));
+      } catch {
+        drop(entry, 'send-failed');
+      }
+    },
+    deliver(packet) {
+      const entry = current;
+      if (!entry?.ready || !entry.port) return false;
+      try {
+        entry.port.postMessage(packet);
+        return true;
+      } catch {
+        drop(entry, 'post-failed');
+        return false;
+      }
+    },
+    close() {
+      if (current) drop(current, 'capture-stopped');
+    },
+    isDirect: () => !!current?.ready,
+  };
+}
+
+// ---- The capture service ----
+
+interface CaptureKind {
+  helper: string;
+  label: string;
+  exitMessage: string;
+  errorMessage: string;
+  stoppedChannel: string;
+}
+
+const TAP: CaptureKind = {
+  helper: APP_AUDIO_HELPER,
+  label: 'AppAudioTap',
+  exitMessage: 'App audio helper exited',
+  errorMessage: 'App audio helper process error',
+  stoppedChannel: 'app-audio-stopped',
+};
+const HARDWARE: CaptureKind = {
+  helper: HARDWARE_INPUT_HELPER,
+  label: 'HardwareAudioCapture',
+  exitMessage: 'Hardware input helper exited',
+  errorMessage: 'Hardware input helper process error',
+  stoppedChannel: 'hardware-audio-stopped',
+};
+
+export interface AudioCaptureService {
+  listAudioApplications(): Promise<unknown>;
+  startAppAudioCapture(target: unknown, channelRoute?: unknown): Promise<boolean>;
+  stopAppAudioCapture(): boolean;
+  requestAppAudioPort(page: ShellPage | null, requestId: unknown): void;
+  startHardwareAudioCapture(deviceId?: unknown): Promise<boolean>;
+  stopHardwareAudioCapture(): boolean;
+  stopActiveAudioTap(): Promise<HelperStopOutcome>;
+  stopActiveHardwareAudio(): Promise<HelperStopOutcome>;
+  isAudioCaptureActive(): boolean;
+  readonly relay: AppAudioPortRelay;
+}
+
+export function createAudioCaptureService(env: NativeAudioEnv): AudioCaptureService {
+  const { logger } = env;
+  const supported = supportsNativeAudio(env.platform);
+  const slots: { tap: CaptureOwnership | null; hardware: CaptureOwnership | null } = {
+    tap: null,
+    hardware: null,
+  };
+  type Slot = keyof typeof slots;
+
+  const relay = createAppAudioPortRelay({
+    onDirect: () =>
+      logger.info('media_capture_direct_port', 'App audio packets bypass the renderer main thread', {
+        helper: APP_AUDIO_HELPER,
+      }),
+    onFallback: (reason) =>
+      logger.info('media_capture_direct_port_closed', 'App audio packets back on IPC', {
+        helper: APP_AUDIO_HELPER,
+        reason,
+      }),
+  });
+
+  const finishStart = (slot: Slot, record: CaptureOwnership, flag: boolean): boolean => {
+    const current = slots[slot] === record;
+    const accepted = flag && current;
+    if (!accepted) {
+      if (current) slots[slot] = null;
+      void terminateHelperProcess(record.child);
+    }
+    record.resolve(accepted);
+    return accepted;
+  };
+
+  const supersede = (slot: Slot, record: CaptureOwnership | null) => {
+    const previous = slots[slot];
+    slots[slot] = record;
+    if (!previous) return Promise.resolve<HelperStopOutcome>('already-exited');
+    previous.resolve(false);
+    return terminateHelperProcess(previous.child);
+  };
+
+  /** Wires one helper's output; `onStdout` gets each piece while the main window can take it. */
+  const attach = (
+    kind: CaptureKind,
+    slot: Slot,
+    record: CaptureOwnership,
+    child: ChildProcess,
+    watch: StartupWatch,
+    onStdout: (chunk: Uint8Array) => void,
+    onStderr?: (piece: string) => void,
+  ) => {
+    let tail = '';
+    let ended = false;
+    const pid = child.pid ?? null;
+    const end = (classification: HelperExitClassification | null) => {
+      if (ended) return;
+      ended = true;
+      watch.observeExit();
+      if (slots[slot] !== record) return;
+      slots[slot] = null;
+      env.safeSend(liveWindow(env), kind.stoppedChannel, classification);
+    };
+    child.stdout?.on('data', (chunk: Buffer) => {
+      // Output is never buffered for an absent window; the deframer resynchronises on later pieces.
+      if (!liveWindow(env)) return;
+      onStdout(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+    });
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (piece: string) => {
+      console.log(`[${kind.label}] ${piece.trim()}`);
+      watch.observeStderr(piece);
+      onStderr?.(piece);
+      tail = (tail + piece).slice(-HELPER_STDERR_TAIL_BYTES);
+    });
+    child.on('close', (exitCode, signal) => {
+      // A helper that never ran was already ended by its error.
+      if (ended) return;
+      const classification = classifyHelperExit(exitCode, signal, tail);
+      console.log(describeHelperExit(kind.label, exitCode, signal, classification));
+      logger.info('media_helper_exit', kind.exitMessage, {
+        helper: kind.helper,
+        pid,
+        exitCode,
+        signal: signal ?? null,
+        classification: classification.reason,
+      });
+      end(classification);
+    });
+    child.on('error', (error) => {
+      if (ended) return;
+      console.error(`[${kind.label}] Error:`, error);
+      logger.error('media_helper_spawn_failed', kind.errorMessage, { helper: kind.helper, pid }, error);
+      end(null);
+    });
+  };
+
+  async function startAppAudioCapture(targetValue: unknown, routeValue?: unknown): Promise<boolean> {
+    if (!supported) return false;
+    const target = normaliseCaptureTarget(targetValue);
+    const route = routeValue === undefined || routeValue === null || routeValue === '' ? null : routeValue;
+    if (!target || (route !== null && !isValidChannelRoute(route))) return false;
+    const record = createOwnership(target);
+    void supersede('tap', record);
+    const path = helperPath(env, APP_AUDIO_HELPER);
+    if (!existsSync(path)) {
+      console.error(missingBinaryMessage(APP_AUDIO_HELPER, path));
+      logger.error('media_helper_spawn_failed', 'App audio helper binary is missing', {
+        helper: APP_AUDIO_HELPER,
+        reason: 'binary-missing',
+      });
+      return finishStart('tap', record, false);
+    }
+    const args = appAudioCaptureArgs(target, route, env.platform);
+    const description = describeCaptureTarget(target);
+    logger.info('media_capture_source_selected', 'App audio capture source selected', {
+      helper: APP_AUDIO_HELPER,
+      ...description,
+      channelRoute: route,
+    });
+    logger.info('media_helper_spawn_attempt', 'Spawning app audio helper', {
+      helper: APP_AUDIO_HELPER,
+      mode: args[1],
+    });
+    try {
+      const child = spawn(path, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      record.child = child;
+      const pid = child.pid ?? null;
+      logger.info('media_helper_spawn_success', 'App audio helper process started', {
+        helper: APP_AUDIO_HELPER,
+        pid,
+        mode: args[1],
+      });
+      const watch = createAppAudioStartupWatch({ platform: env.platform });
+      const deframer = new NativeAudioPacketDeframer();
+      const readTapInfo = createTapInfoReader();
+      attach(
+        TAP,
+        'tap',
+        record,
+        child,
+        watch,
+        (chunk) => {
+          let packets: Uint8Array[];
+          try {
+            packets = deframer.push(chunk);
+          } catch (error) {
+            console.error('[AppAudioTap] Invalid stdout protocol:', error);
+            deframer.reset();
+            return;
+          }
+          const window = liveWindow(env);
+          for (const packet of packets) {
+            if (!relay.deliver(packet)) env.safeSend(window, 'app-audio-chunk', packet);
+          }
+        },
+        (piece) => {
+          const info = readTapInfo(piece);
+          if (!info || slots.tap !== record) return;
+          logger.info('media_capture_tap_channels', 'App audio tap channel availability', {
+            helper: APP_AUDIO_HELPER,
+            channels: info.channels,
+            requestedLeft: info.left,
+            requestedRight: info.right,
+            addressable: info.addressable,
+          });
+          env.safeSend(liveWindow(env), 'app-audio-tap-info', info);
+        },
+      );
+      const ok = await watch.settled;
+      if (ok) {
+        logger.info('media_capture_initialized', 'App audio capture is running', {
+          helper: APP_AUDIO_HELPER,
+          pid,
+          ...description,
+        });
+      } else {
+        logger.warn('media_helper_startup_failed', 'App audio helper never reported ready', {
+          helper: APP_AUDIO_HELPER,
+          pid,
+          ...description,
+        });
+      }
+      return finishStart('tap', record, ok);
+    } catch (error) {
+      if (isUnsupportedOsError(error)) {
+        if (slots.tap === record) slots.tap = null;
+        void terminateHelperProcess(record.child);
+        record.reject(error as Error);
+        throw error;
+      }
+      console.error('[AppAudioTap] Spawn error:', error);
+      return finishStart('tap', record, false);
+    }
+  }
+
+  async function startHardwareAudioCapture(deviceValue?: unknown): Promise<boolean> {
+    if (!supported) return false;
+    let target: string;
+    if (deviceValue === undefined || deviceValue === null || deviceValue === '') target = 'default';
+    else if (isValidDeviceId(deviceValue)) target = deviceValue;
+    else return false;
+    const existing = slots.hardware;
+    if (existing && existing.target === target) return existing.settled.catch(() => false);
+    const record = createOwnership(target);
+    void supersede('hardware', record);
+    const path = helperPath(env, HARDWARE_INPUT_HELPER);
+    if (!existsSync(path)) {
+      console.error(missingBinaryMessage(HARDWARE_INPUT_HELPER, path));
+      return finishStart('hardware', record, false);
+    }
+    const usingDefaultDevice = target === 'default';
+    try {
+      logger.info('media_helper_spawn_attempt', 'Spawning hardware input helper', {
+        helper: HARDWARE_INPUT_HELPER,
+        usingDefaultDevice,
+      });
+      const child = spawn(path, [target], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      record.child = child;
+      const pid = child.pid ?? null;
+      logger.info('media_helper_spawn_success', 'Hardware input helper process started', {
+        helper: HARDWARE_INPUT_HELPER,
+        pid,
+      });
+      const watch = createAppAudioStartupWatch({
+        requireReadyToken: HARDWARE_READY_TOKEN,
+        platform: env.platform,
+      });
+      const framer = new PacketFramer(HARDWARE_AUDIO_PACKET_FORMAT);
+      attach(HARDWARE, 'hardware', record, child, watch, (chunk) => {
+        const window = liveWindow(env);
+        framer.push(chunk, (packet) => env.safeSend(window, 'hardware-audio-chunk', packet));
+      });
+      const ok = await watch.settled;
+      if (ok) {
+        logger.info('media_capture_initialized', 'Hardware input capture is running', {
+          helper: HARDWARE_INPUT_HELPER,
+          pid,
+          usingDefaultDevice,
+        });
+      } else {
+        logger.warn(
+          'media_helper_startup_failed',
+          'Hardware input helper never reported a usable ready line',
+          {
+            helper: HARDWARE_INPUT_HELPER,
+            pid,
+          },
+        );
+      }
+      return finishStart('hardware', record, ok);
+    } catch (error) {
+      console.error('[HardwareAudioCapture] Spawn error:', error);
+      logger.error(
+        'media_helper_spawn_failed',
+        'Hardware input helper could not be spawned',
+        { helper: HARDWARE_INPUT_HELPER },
+        error,
+      );
+      return finishStart('hardware', record, false);
+    }
+  }
+
+  const releaseTap = () => {
+    const wasActive = slots.tap !== null;
+    logger.info('media_capture_stopped', 'App audio capture stop requested', {
+      helper: APP_AUDIO_HELPER,
+      wasActive,
+    });
+    relay.close();
+    return { wasActive, stopped: supersede('tap', null) };
+  };
+  const releaseHardware = () => {
+    const wasActive = slots.hardware !== null;
+    return { wasActive, stopped: supersede('hardware', null) };
+  };
+
+  async function listAudioApplications(): Promise<unknown> {
+    if (!supported) return [];
+    const path = helperPath(env, APP_AUDIO_HELPER);
+    if (!existsSync(path)) {
+      console.error(missingBinaryMessage(APP_AUDIO_HELPER, path));
+      return [];
+    }
+    const result = await runHelperToCompletion(path, ['list']);
+    if (!result.ok) {
+      console.error('App list error:', result.error);
+      return [];
+    }
+    return parseJsonOutput(result.stdout, []);
+  }
+
+  return {
+    relay,
+    listAudioApplications,
+    startAppAudioCapture,
+    stopAppAudioCapture: () => supported && releaseTap().wasActive,
+    requestAppAudioPort(page, requestId) {
+      if (!supported || !page || typeof requestId !== 'number' || !Number.isSafeInteger(requestId)) return;
+      relay.open(page, requestId);
+    },
+    startHardwareAudioCapture,
+    stopHardwareAudioCapture: () => supported && releaseHardware().wasActive,
+    stopActiveAudioTap: () => releaseTap().stopped,
+    stopActiveHardwareAudio: () => releaseHardware().stopped,
+    isAudioCaptureActive: () => slots.tap !== null || slots.hardware !== null,
+  };
+}
+
+// ---- Registration and the host-wide operations ----
+
+let activeCapture: AudioCaptureService | null = null;
+
+export type NativeAudioOptions = Omit<NativeAudioEnv, 'getMainWindow'>;
+
+/** Registers the capture channels and those of the system audio controls, and starts the device watcher. */
 export function registerAudioCaptureIpc(
   bridge: BridgeHost,
-  _ctx: HostContext,
-  platform: NodeJS.Platform,
-): void {
-  if (CAPTURE_PLATFORMS.includes(platform)) {
-    console.warn('[HardwareAudio] The device watcher is not available in this build; it stays off.');
-  }
-  bridge.handle('get-hardware-audio-devices', () => []);
-  bridge.handle('list-audio-applications', () => []);
-  bridge.handle('start-app-audio-capture', () => false);
-  bridge.handle('stop-app-audio-capture', () => false);
-  bridge.handle('start-hardware-audio-capture', () => false);
-  bridge.handle('stop-hardware-audio-capture', () => false);
-  bridge.handle('set-system-sample-rate', () => false);
-  bridge.handle('set-system-input-volume', () => false);
-  bridge.handle('open-system-audio-settings', () => null);
-  // No capture helper runs here, so a port request gets no hand-over: the page treats that as unavailable.
-  bridge.on('app-audio-port-request', () => {});
+  ctx: HostContext,
+  options: NativeAudioOptions,
+): AudioCaptureService {
+  const env: NativeAudioEnv = { ...options, getMainWindow: ctx.getMainWindow };
+  const service = createAudioCaptureService(env);
+  activeCapture = service;
+  startDeviceWatcher(env);
+  bridge.handle('list-audio-applications', () => service.listAudioApplications());
+  bridge.handle('start-app-audio-capture', (_event, target, route) =>
+    service.startAppAudioCapture(target, route),
+  );
+  bridge.handle('stop-app-audio-capture', () => service.stopAppAudioCapture());
+  bridge.on('app-audio-port-request', (event, requestId) =>
+    service.requestAppAudioPort(event.sender, requestId),
+  );
+  bridge.handle('start-hardware-audio-capture', (_event, deviceId) =>
+    service.startHardwareAudioCapture(deviceId),
+  );
+  bridge.handle('stop-hardware-audio-capture', () => service.stopHardwareAudioCapture());
+  registerSystemAudioIpc(bridge, env);
+  return service;
 }
 
-export function registerRemoteVoiceIpc(bridge: BridgeHost): void {
-  bridge.handle('start-remote-voice-bridge', () => false);
-  bridge.handle('stop-remote-voice-bridge', () => true);
-  bridge.on('send-remote-voice-pcm', () => {});
+export function stopActiveAudioTap(): Promise<HelperStopOutcome> {
+  return activeCapture?.stopActiveAudioTap() ?? Promise.resolve('already-exited');
 }
-
-export async function stopActiveAudioTap(): Promise<HelperStopOutcome> {
-  return 'already-exited';
-}
-export async function stopActiveHardwareAudio(): Promise<HelperStopOutcome> {
-  return 'already-exited';
-}
-export async function stopRemoteVoiceProducer(): Promise<HelperStopOutcome> {
-  return 'already-exited';
-}
-export async function stopDeviceWatcher(): Promise<HelperStopOutcome> {
-  return 'already-exited';
+export function stopActiveHardwareAudio(): Promise<HelperStopOutcome> {
+  return activeCapture?.stopActiveHardwareAudio() ?? Promise.resolve('already-exited');
 }
 export function isAudioCaptureActive(): boolean {
-  return false;
-}
-export function isRemoteVoiceActive(): boolean {
-  return false;
+  return activeCapture?.isAudioCaptureActive() ?? false;
 }

@@ -1,5 +1,6 @@
-import { stopActiveAudioTap, stopActiveHardwareAudio, stopRemoteVoiceProducer } from './audio-capture-ipc.js';
+import { stopActiveAudioTap, stopActiveHardwareAudio } from './audio-capture-ipc.js';
 import { stopPersonMask } from './person-mask-ipc.js';
+import { stopRemoteVoiceProducer } from './remote-voice-ipc.js';
 import { stopActiveNativeScreenCapture, stopScreenControlInjection } from './screen-ipc.js';
 
 /** Starts every helper stop together; callers never wait for it. */

@@ -75,6 +75,8 @@ export interface PageEvents {
 export interface ShellMessagePort {
   postMessage(value: unknown): void;
   onMessage(listener: (value: unknown) => void): Unsubscribe;
+  /** Told once when the page's end goes away, where the shell can tell. */
+  onClose?(listener: () => void): Unsubscribe;
   close(): void;
 }
 

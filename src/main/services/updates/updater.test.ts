@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeHost } from '../../bridge/host-bridge.js';
-import { createDriverCompatibility } from './driver-compatibility.js';
+import { createDriverCompatibility, type EvaluateDriverCompatibility } from '../../native/driver-presence.js';
 import { type AutoUpdateClient, GenericFeedClient } from './update-feed-client.js';
 import {
   computeFullInstallerUrl,
@@ -104,6 +104,7 @@ function setup(
     clientPlatform?: NodeJS.Platform;
     installed?: string | null;
     packaged?: boolean;
+    evaluate?: EvaluateDriverCompatibility;
   } = {},
 ) {
   const resources = join(dir, 'resources');
@@ -121,10 +122,13 @@ function setup(
     platform: 'linux',
     resourcesPath: resources,
     logger: { log: (level, _event, message) => logs.push(`${level}: ${message}`) },
-    evaluateDriverCompatibility: createDriverCompatibility({
-      platform,
-      readInstalledDriverVersion: () => options.installed ?? null,
-    }),
+    evaluateDriverCompatibility:
+      options.evaluate ??
+      createDriverCompatibility({
+        platform,
+        readInstalledDriverVersion: () => options.installed ?? null,
+        isDriverBundled: () => platform === 'darwin' || platform === 'win32',
+      }),
     createClient: (releasesUrl) =>
       new GenericFeedClient({
         feedUrl: releasesUrl,
@@ -293,6 +297,32 @@ describe('updater state', () => {
     expect(updater.getAutoUpdaterState().status).toBe('available');
     expect(requests).not.toContain('/releases/Brivon-2.0.0.AppImage');
     expect(logs).toContain('warn: Install blocked: target update requires a native audio driver update.');
+  });
+
+  it('waits for a slow driver verdict and blocks the download it asks to block', async () => {
+    releaseYaml = release({ extra: 'brivon:\n  driverUpdateRequired: true\n  requiredDriverVersion: 1.2.0' });
+    const real = createDriverCompatibility({
+      platform: 'win32',
+      readInstalledDriverVersion: () => '1.1.0',
+      isDriverBundled: () => true,
+    });
+    const waiting: (() => void)[] = [];
+    const evaluate: EvaluateDriverCompatibility = (info) =>
+      new Promise((resolve) => waiting.push(() => resolve(real(info))));
+    const { updater } = setup({ evaluate });
+    const checked = updater.checkForUpdates();
+    const download = updater.downloadUpdate();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(waiting.length).toBeGreaterThan(0);
+    for (let guard = 0; guard < 10 && waiting.length > 0; guard++) {
+      for (const release of waiting.splice(0)) release();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const state = await checked;
+    expect(state.status).toBe('available');
+    expect(state.isDriverUpdateRequired).toBe(true);
+    expect(await download).toBe(false);
+    expect(requests).not.toContain('/releases/Brivon-2.0.0.AppImage');
   });
 
   it.each([

@@ -6,10 +6,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DisposableStore, type Disposer, isValidSemver } from '../../../../shared/index.js';
 import type { BridgeHost } from '../../bridge/host-bridge.js';
+import {
+  currentBaselineDriverVersion,
+  type DriverVerdict,
+  type EvaluateDriverCompatibility,
+} from '../../native/driver-presence.js';
 import type { HostContext } from '../../native/host-context.js';
 import type { ShellWindow } from '../../platform/desktop-shell.js';
 import type { LogLevel } from '../logging/log-entry.js';
-import type { DriverVerdict, EvaluateDriverCompatibility } from './driver-compatibility.js';
 import type { AutoUpdateClient } from './update-feed-client.js';
 
 export const MAX_RELEASE_NOTES_LENGTH = 20000;
@@ -258,7 +262,13 @@ export function createAutoUpdater(options: AutoUpdaterOptions) {
     error: null,
     isPackaged: options.isPackaged,
     isDriverUpdateRequired: false,
-    driverStatus: boundDriverStatusStrings(options.evaluateDriverCompatibility()),
+    // The real reading follows as soon as the driver query answers.
+    driverStatus: {
+      isDriverUpdateRequired: false,
+      installedDriverVersion: null,
+      targetRequiredDriverVersion: currentBaselineDriverVersion(options.platform),
+      targetDriverUpdateRequired: false,
+    },
     isUpdateFeedConfigured: false,
     releasesUrl: null,
     fullInstallerUrl: null,
@@ -273,6 +283,31 @@ export function createAutoUpdater(options: AutoUpdaterOptions) {
   let interval: ReturnType<typeof setInterval> | null = null;
 
   const copy = (): UpdaterState => structuredClone(state);
+
+  // The driver verdict may run a helper for seconds; the newest notice's verdict wins, and every
+  // operation that depends on it waits for the one in flight.
+  let verdictGeneration = 0;
+  let verdictInFlight: Promise<void> = Promise.resolve();
+  const withVerdict = (info: unknown, apply: (verdict: DriverVerdict) => void) => {
+    const generation = ++verdictGeneration;
+    const pending = options
+      .evaluateDriverCompatibility(info ?? undefined)
+      .then((verdict) => {
+        if (generation === verdictGeneration) apply(verdict);
+      })
+      .catch((error: unknown) =>
+        log('warn', 'Driver compatibility check failed', { error: messageOf(error) }),
+      );
+    verdictInFlight = pending;
+    return pending;
+  };
+  const verdictSettled = async () => {
+    let seen: Promise<void> | null = null;
+    while (seen !== verdictInFlight) {
+      seen = verdictInFlight;
+      await seen;
+    }
+  };
 
   const broadcast = () => {
     if (!context) return;
@@ -319,15 +354,20 @@ export function createAutoUpdater(options: AutoUpdaterOptions) {
           });
           return;
         }
-        const verdict = options.evaluateDriverCompatibility(info);
         log('info', 'Update available', { version: updateInfo.version });
         change({
           status: 'available',
           updateInfo,
-          isDriverUpdateRequired: verdict.isDriverUpdateRequired,
-          driverStatus: boundDriverStatusStrings(verdict),
           fullInstallerUrl: computeFullInstallerUrl(feed.releasesUrl, updateInfo.version, options.platform),
           error: null,
+        });
+        // Downloading and installing wait for this verdict before they look at it.
+        void withVerdict(info, (verdict) => {
+          if (isHoldingUpdate()) return;
+          change({
+            isDriverUpdateRequired: verdict.isDriverUpdateRequired,
+            driverStatus: boundDriverStatusStrings(verdict),
+          });
         });
       }),
     );
@@ -343,10 +383,10 @@ export function createAutoUpdater(options: AutoUpdaterOptions) {
           status: 'not-available',
           updateInfo: null,
           isDriverUpdateRequired: false,
-          driverStatus: boundDriverStatusStrings(options.evaluateDriverCompatibility()),
           fullInstallerUrl: null,
           error: null,
         });
+        void withVerdict(undefined, (verdict) => change({ driverStatus: boundDriverStatusStrings(verdict) }));
       }),
     );
     keep(
@@ -381,13 +421,14 @@ export function createAutoUpdater(options: AutoUpdaterOptions) {
         status: 'not-available',
         updateInfo: null,
         isDriverUpdateRequired: false,
-        driverStatus: boundDriverStatusStrings(options.evaluateDriverCompatibility()),
         error: null,
       });
+      await withVerdict(undefined, (verdict) => change({ driverStatus: boundDriverStatusStrings(verdict) }));
       return copy();
     }
     try {
       await client.checkForUpdates();
+      await verdictSettled();
     } catch (error) {
       const text = messageOf(error);
       log('warn', 'Failed to check for updates', { error: text });
@@ -400,6 +441,7 @@ export function createAutoUpdater(options: AutoUpdaterOptions) {
   }
 
   async function downloadUpdate(): Promise<boolean> {
+    await verdictSettled();
     if (state.isDriverUpdateRequired) {
       log(
         'warn',
@@ -427,6 +469,7 @@ export function createAutoUpdater(options: AutoUpdaterOptions) {
   }
 
   async function quitAndInstallUpdate(): Promise<void> {
+    await verdictSettled();
     if (state.isDriverUpdateRequired) {
       log('warn', 'Install blocked: target update requires a native audio driver update.');
       return;
@@ -462,6 +505,10 @@ export function createAutoUpdater(options: AutoUpdaterOptions) {
     if (initialised) return () => {};
     initialised = true;
     context = ctx;
+    // Read quietly: the window asks for the state when it starts, and later broadcasts carry it.
+    void withVerdict(undefined, (verdict) => {
+      state.driverStatus = boundDriverStatusStrings(verdict);
+    });
     feed = options.isPackaged ? readUpdateFeedStatus(options.resourcesPath) : UNCONFIGURED;
     state.isUpdateFeedConfigured = feed.isConfigured;
     state.releasesUrl = feed.releasesUrl;

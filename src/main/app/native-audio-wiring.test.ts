@@ -1,0 +1,137 @@
+// The audio bridges as the host wires them: the platform they judge by, refused callers, active media
+// and the quit that ends every helper.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createFakeNativeResources,
+  type FakeNativeResources,
+} from '../../../test-support/fake-native-resources.js';
+import { waitFor } from '../../../test-support/native-audio-env-fixture.js';
+import { awaitPendingHelperTerminations } from '../native/helper-runtime.js';
+import { stopAllNativeProcesses } from '../native/stop-all.js';
+import { isDeviceWatcherRunning, stopDeviceWatcher } from '../native/system-audio-controls.js';
+import { FakeShell, type FakeWindow } from '../platform/fake-shell.js';
+import { startHost } from './host-app.js';
+import { buildWindowCloseDialogOptions } from './main-window.js';
+
+const trusted = { frameUrl: 'brivon-app://bundle/index.html' };
+const HELPERS = [
+  'brivon-app-audio-tap',
+  'brivon-hardware-input',
+  'set-rate',
+  'brivon-remote-producer',
+  'brivon-device-installer',
+];
+
+let resources: FakeNativeResources;
+
+async function boot(platform: NodeJS.Platform, shellPlatform: NodeJS.Platform = 'linux') {
+  resources = createFakeNativeResources(platform);
+  for (const name of HELPERS) {
+    resources.plan(name, [
+      { args: ['watch'], steps: [] },
+      { args: ['list'], steps: [{ stdout: '[]' }, { exit: 0 }] },
+      { args: ['devices'], steps: [{ stdout: '[]' }, { exit: 0 }] },
+      { args: ['capture'], steps: [{ stderr: 'READY:\n' }] },
+      { steps: [{ stderr: 'READY: QKHW/1\n' }] },
+    ]);
+  }
+  const shell = new FakeShell({ platform: shellPlatform, resourcesPath: resources.resourcesPath });
+  const host = startHost({
+    shell,
+    env: {},
+    bundleRoot: '/opt/brivon/renderer',
+    hostDir: '/opt/brivon/app/dist/main',
+    platform,
+  });
+  await host.started;
+  shell.becomeReady();
+  await host.ready;
+  const window = host.state.mainWindow as FakeWindow;
+  window.page.url = trusted.frameUrl;
+  window.page.finishLoad();
+  const call = (channel: string, ...args: unknown[]) =>
+    shell.bridge({ kind: 'request', channel, args, sender: { ...trusted, page: window.page } });
+  const send = (channel: string, ...args: unknown[]) =>
+    shell.bridge({ kind: 'send', channel, args, sender: { ...trusted, page: window.page } });
+  return { shell, host, window, call, send };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(async () => {
+  await stopAllNativeProcesses();
+  await stopDeviceWatcher();
+  await awaitPendingHelperTerminations(3000);
+  resources?.cleanup();
+  vi.restoreAllMocks();
+});
+
+const CALLS: [string, unknown[], unknown][] = [
+  ['list-audio-applications', [], []],
+  ['start-app-audio-capture', ['global'], false],
+  ['stop-app-audio-capture', [], false],
+  ['start-hardware-audio-capture', ['dev'], false],
+  ['stop-hardware-audio-capture', [], false],
+  ['set-system-sample-rate', [48000, 'Studio'], false],
+  ['set-system-input-volume', [0.5], false],
+  ['get-hardware-audio-devices', [], []],
+  ['open-system-audio-settings', [], null],
+  ['start-remote-voice-bridge', [], false],
+];
+
+describe('on Linux', () => {
+  it.each(CALLS)(
+    '%s answers its neutral value at once and spawns nothing',
+    async (channel, args, neutral) => {
+      const { call, send } = await boot('linux');
+      expect(await call(channel, ...args)).toEqual(neutral);
+      send('send-remote-voice-pcm', new Float32Array(960), true);
+      send('app-audio-port-request', 1);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      for (const name of HELPERS) expect(resources.argsOf(name)).toEqual([]);
+      expect(isDeviceWatcherRunning()).toBe(false);
+    },
+  );
+});
+
+describe('as macOS and Windows', () => {
+  it('the platform comes from the option, not the shell, and starts the device watcher', async () => {
+    await boot('darwin', 'linux');
+    expect(isDeviceWatcherRunning()).toBe(true);
+    await waitFor(() => resources.argsOf('set-rate').length === 1);
+    expect(resources.argsOf('set-rate')).toEqual([['watch']]);
+  });
+
+  it('an untrusted page gets the neutral answer and starts nothing', async () => {
+    const { shell } = await boot('win32');
+    for (const [channel, args, neutral] of CALLS) {
+      expect(
+        await shell.bridge({ kind: 'request', channel, args, sender: { frameUrl: 'https://evil.test/' } }),
+      ).toEqual(neutral);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(resources.argsOf('brivon-app-audio-tap')).toEqual([]);
+    expect(resources.argsOf('brivon-remote-producer')).toEqual([]);
+  });
+
+  it('running helpers count as active media, and quitting ends them', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    const { shell, window, call } = await boot('darwin');
+    expect(await call('start-app-audio-capture', '321')).toBe(true);
+    expect(await call('start-hardware-audio-capture', 'dev-1')).toBe(true);
+    expect(await call('start-remote-voice-bridge')).toMatchObject({ started: true });
+    window.close();
+    await waitFor(() => shell.dialogs.length === 1);
+    expect(shell.dialogs[0]!.options).toEqual(buildWindowCloseDialogOptions(true));
+    shell.quit();
+    vi.advanceTimersByTime(7000);
+    vi.useRealTimers();
+    await awaitPendingHelperTerminations(3000);
+    expect(await call('stop-app-audio-capture')).toBe(false);
+    expect(await call('stop-hardware-audio-capture')).toBe(false);
+    expect(isDeviceWatcherRunning()).toBe(false);
+  });
+});
