@@ -40,6 +40,11 @@ export const AUDIO_STAGES = [
   },
 ];
 
+/** Background threads of the page, each a classic script beside it. */
+export const PAGE_THREADS = [
+  { source: 'src/renderer/camera/thread/camera-effects-thread.ts', out: 'camera-effects-thread.js' },
+];
+
 export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), minify = false } = {}) {
   mkdirSync(outDir, { recursive: true });
   for (const page of PAGES) {
@@ -74,6 +79,19 @@ export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), m
       format: 'esm',
       platform: 'browser',
       target: ['chrome120'],
+      minify,
+      logLevel: 'warning',
+    });
+  }
+  for (const thread of PAGE_THREADS) {
+    await build({
+      entryPoints: [join(root, thread.source)],
+      outfile: join(outDir, thread.out),
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: ['chrome120'],
+      sourcemap: true,
       minify,
       logLevel: 'warning',
     });

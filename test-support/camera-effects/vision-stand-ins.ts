@@ -19,6 +19,8 @@ export interface StandInOptions {
   failGpu?: boolean;
   failSegmenter?: boolean;
   failFaceDetector?: boolean;
+  /** Every segmenter call throws, as a broken frame would. */
+  throwOnSegment?: boolean;
   labels?: string[];
 }
 
@@ -76,6 +78,7 @@ export function createStandInRuntime(options: StandInOptions = {}): StandInRunti
         segment(image, timestampMs) {
           runtime.timestamps.push(timestampMs);
           runtime.segmentCalls++;
+          if (runtime.options.throwOnSegment) throw new Error('stand-in segmenter broke on this frame');
           if (runtime.options.latencyMs) runtime.options.spend?.(runtime.options.latencyMs);
           const person = keyColourMask(image);
           const room = person.map((v) => 1 - v);
@@ -98,6 +101,7 @@ export function createStandInRuntime(options: StandInOptions = {}): StandInRunti
         detect(image, timestampMs) {
           runtime.timestamps.push(timestampMs);
           runtime.detectCalls++;
+          if (runtime.options.latencyMs) runtime.options.spend?.(runtime.options.latencyMs);
           return markerBox(image);
         },
         close() {},

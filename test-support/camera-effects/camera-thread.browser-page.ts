@@ -1,0 +1,100 @@
+// Page side of the camera-effects thread's browser tests: a canvas scene captured as a camera track,
+// the thread in a worker, and the output frames read back.
+
+export interface ThreadRun {
+  messages: { at: number; data: { type: string; reason?: string } }[];
+  /** Per output frame: ms since start and the colours at the room and the person. */
+  samples: { at: number; room: number[]; person: number[] }[];
+}
+
+export interface ThreadRunOptions {
+  script: string;
+  settings: Record<string, unknown>;
+  durationMs: number;
+  /** Give a picture background of this colour. */
+  picture?: [number, number, number];
+  /** Take the picture away at this time. */
+  dropPictureAtMs?: number;
+  /** Switch the background to "none" at this time. */
+  noneAtMs?: number;
+}
+
+type ProcessorCtor = new (init: {
+  track: MediaStreamTrack;
+  maxBufferSize?: number;
+}) => {
+  readable: ReadableStream<VideoFrame>;
+};
+type GeneratorCtor = new (init: {
+  kind: 'video';
+}) => MediaStreamTrack & { writable: WritableStream<VideoFrame> };
+const breakout = globalThis as unknown as {
+  MediaStreamTrackProcessor: ProcessorCtor;
+  MediaStreamTrackGenerator: GeneratorCtor;
+};
+
+async function run(options: ThreadRunOptions): Promise<ThreadRun> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 320;
+  canvas.height = 180;
+  const ctx = canvas.getContext('2d')!;
+  const draw = () => {
+    ctx.fillStyle = 'rgb(0,255,0)';
+    ctx.fillRect(0, 0, 320, 180);
+    ctx.fillStyle = 'rgb(128,128,128)';
+    ctx.fillRect(100, 40, 120, 140);
+    ctx.fillStyle = 'rgb(255,0,0)';
+    ctx.fillRect(140, 50, 40, 40);
+  };
+  draw();
+  const track = canvas.captureStream(30).getVideoTracks()[0]!;
+  const timer = setInterval(draw, 33);
+  const processor = new breakout.MediaStreamTrackProcessor({ track, maxBufferSize: 1 });
+  const generator = new breakout.MediaStreamTrackGenerator({ kind: 'video' });
+  const worker = new Worker(options.script, { name: 'camera-effects' });
+  const started = performance.now();
+  const result: ThreadRun = { messages: [], samples: [] };
+  worker.onmessage = (event) => {
+    result.messages.push({ at: performance.now() - started, data: event.data });
+    if (event.data?.type === 'need-person-mask-port')
+      worker.postMessage({ type: 'person-mask-port', port: null });
+  };
+  worker.postMessage(
+    { type: 'start', readable: processor.readable, writable: generator.writable, settings: options.settings },
+    [processor.readable as unknown as Transferable, generator.writable as unknown as Transferable],
+  );
+  if (options.picture) {
+    const picture = new OffscreenCanvas(64, 36);
+    const pctx = picture.getContext('2d')!;
+    pctx.fillStyle = `rgb(${options.picture.join(',')})`;
+    pctx.fillRect(0, 0, 64, 36);
+    const bitmap = picture.transferToImageBitmap();
+    worker.postMessage({ type: 'background', image: bitmap }, [bitmap]);
+  }
+  if (options.dropPictureAtMs !== undefined) {
+    setTimeout(() => worker.postMessage({ type: 'background', image: null }), options.dropPictureAtMs);
+  }
+  if (options.noneAtMs !== undefined) {
+    setTimeout(
+      () => worker.postMessage({ type: 'settings', settings: { ...options.settings, background: 'none' } }),
+      options.noneAtMs,
+    );
+  }
+  const reader = new breakout.MediaStreamTrackProcessor({ track: generator }).readable.getReader();
+  const probe = new OffscreenCanvas(320, 180);
+  const pctx = probe.getContext('2d', { willReadFrequently: true })!;
+  while (performance.now() - started < options.durationMs) {
+    const { value: frame, done } = await reader.read();
+    if (done || !frame) break;
+    pctx.drawImage(frame, 0, 0, 320, 180);
+    frame.close();
+    const at = (x: number, y: number) => Array.from(pctx.getImageData(x, y, 1, 1).data.slice(0, 3));
+    result.samples.push({ at: performance.now() - started, room: at(20, 20), person: at(160, 150) });
+  }
+  clearInterval(timer);
+  worker.postMessage({ type: 'stop' });
+  track.stop();
+  return result;
+}
+
+(window as unknown as { brivonCameraThread: { run: typeof run } }).brivonCameraThread = { run };
