@@ -5,6 +5,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { buildVisionAssets } from './vision-models.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -96,6 +97,8 @@ export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), m
       logLevel: 'warning',
     });
   }
+  // The camera effects' vision runtime and models, made from their npm packages at every build.
+  buildVisionAssets(outDir);
   const publicDir = join(root, 'src', 'renderer', 'public');
   if (existsSync(publicDir)) cpSync(publicDir, outDir, { recursive: true });
   return outDir;

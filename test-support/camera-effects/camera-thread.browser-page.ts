@@ -17,6 +17,11 @@ export interface ThreadRunOptions {
   dropPictureAtMs?: number;
   /** Switch the background to "none" at this time. */
   noneAtMs?: number;
+  /** A photograph to film instead of the drawn scene, drawn over the whole 320 × 180 canvas. */
+  sceneUrl?: string;
+  /** Where to sample, in canvas pixels; by default the drawn scene's room and person. */
+  roomPoint?: [number, number];
+  personPoint?: [number, number];
 }
 
 type ProcessorCtor = new (init: {
@@ -38,7 +43,7 @@ async function run(options: ThreadRunOptions): Promise<ThreadRun> {
   canvas.width = 320;
   canvas.height = 180;
   const ctx = canvas.getContext('2d')!;
-  const draw = () => {
+  let draw = () => {
     ctx.fillStyle = 'rgb(0,255,0)';
     ctx.fillRect(0, 0, 320, 180);
     ctx.fillStyle = 'rgb(128,128,128)';
@@ -46,6 +51,10 @@ async function run(options: ThreadRunOptions): Promise<ThreadRun> {
     ctx.fillStyle = 'rgb(255,0,0)';
     ctx.fillRect(140, 50, 40, 40);
   };
+  if (options.sceneUrl) {
+    const photo = await createImageBitmap(await (await fetch(options.sceneUrl)).blob());
+    draw = () => ctx.drawImage(photo, 0, 0, 320, 180);
+  }
   draw();
   const track = canvas.captureStream(30).getVideoTracks()[0]!;
   const timer = setInterval(draw, 33);
@@ -89,7 +98,9 @@ async function run(options: ThreadRunOptions): Promise<ThreadRun> {
     pctx.drawImage(frame, 0, 0, 320, 180);
     frame.close();
     const at = (x: number, y: number) => Array.from(pctx.getImageData(x, y, 1, 1).data.slice(0, 3));
-    result.samples.push({ at: performance.now() - started, room: at(20, 20), person: at(160, 150) });
+    const [rx, ry] = options.roomPoint ?? [20, 20];
+    const [px, py] = options.personPoint ?? [160, 150];
+    result.samples.push({ at: performance.now() - started, room: at(rx, ry), person: at(px, py) });
   }
   clearInterval(timer);
   worker.postMessage({ type: 'stop' });

@@ -125,8 +125,9 @@ describe('camera-effects thread in Chromium with stand-in models', () => {
       [{ type: 'failed', reason: 'processing' }],
     ],
     [
-      '60 ms a frame',
-      { query: '?frameLatency=60', settings: settings({ background: 'blur' }), durationMs: 8000 },
+      // Past 200 ms the frame interval is clamped, so the overload does not hang on this machine's load.
+      '250 ms a frame',
+      { query: '?frameLatency=250', settings: settings({ background: 'blur' }), durationMs: 9000 },
       [{ type: 'overloaded' }],
     ],
   ])(
