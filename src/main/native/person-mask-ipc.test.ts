@@ -103,10 +103,11 @@ describe('encodeFrame and PersonMaskDeframer', () => {
   });
 
   it('copies the mask bytes out of the pending buffer', () => {
-    const chunk = reply(1, 2, 2, 5);
+    // Pipe output comes as Buffers, whose slice would share memory.
+    const chunk = Buffer.from(reply(1, 2, 2, 5));
     const [first] = new PersonMaskDeframer().push(chunk);
     chunk.fill(0);
-    expect(first).toMatchObject({ mask: new Uint8Array([5, 5, 5, 5]) });
+    expect(first).toEqual({ type: 'mask', id: 1, width: 2, height: 2, mask: new Uint8Array([5, 5, 5, 5]) });
   });
 
   it.each([

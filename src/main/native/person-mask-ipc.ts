@@ -68,19 +68,24 @@ export function encodeFrame(frame: PersonMaskFrame): Uint8Array {
  * writes exactly one reply per frame, so anything but the magic means the stream is lost.
  */
 export class PersonMaskDeframer {
-  private pending = new Uint8Array(0);
+  // Pieces are kept apart until a whole reply is there, so a mask arriving in pipe-sized chunks is
+  // joined once rather than once per chunk.
+  private chunks: Uint8Array[] = [];
+  private total = 0;
+  private needed = PERSON_MASK_HEADER_BYTES;
 
   push(chunk: Uint8Array): PersonMaskReply[] {
     if (chunk.byteLength > 0) {
-      const joined = new Uint8Array(this.pending.byteLength + chunk.byteLength);
-      joined.set(this.pending, 0);
-      joined.set(chunk, this.pending.byteLength);
-      this.pending = joined;
+      this.chunks.push(chunk);
+      this.total += chunk.byteLength;
     }
+    if (this.total < this.needed) return [];
+    const data = this.chunks.length === 1 ? this.chunks[0]! : joinChunks(this.chunks, this.total);
+    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
     const replies: PersonMaskReply[] = [];
     let offset = 0;
-    const view = new DataView(this.pending.buffer, this.pending.byteOffset, this.pending.byteLength);
-    while (this.pending.byteLength - offset >= PERSON_MASK_HEADER_BYTES) {
+    this.needed = PERSON_MASK_HEADER_BYTES;
+    while (data.byteLength - offset >= PERSON_MASK_HEADER_BYTES) {
       if (view.getUint32(offset, true) !== PERSON_MASK_MAGIC) {
         throw new Error('unexpected output from the person mask helper');
       }
@@ -91,23 +96,39 @@ export class PersonMaskDeframer {
         throw new Error('oversized mask from the person mask helper');
       }
       const size = PERSON_MASK_HEADER_BYTES + width * height;
-      if (this.pending.byteLength - offset < size) break;
+      if (data.byteLength - offset < size) {
+        this.needed = size;
+        break;
+      }
       if (width === 0 || height === 0) replies.push({ type: 'empty', id });
       else {
         const start = offset + PERSON_MASK_HEADER_BYTES;
+        // A plain copy: a Buffer's slice would share the pipe's memory.
         replies.push({
           type: 'mask',
           id,
           width,
           height,
-          mask: this.pending.slice(start, start + width * height),
+          mask: new Uint8Array(data.subarray(start, start + width * height)),
         });
       }
       offset += size;
     }
-    if (offset > 0) this.pending = this.pending.slice(offset);
+    const rest = data.subarray(offset);
+    this.chunks = rest.byteLength > 0 ? [rest] : [];
+    this.total = rest.byteLength;
     return replies;
   }
+}
+
+function joinChunks(chunks: readonly Uint8Array[], total: number): Uint8Array {
+  const joined = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return joined;
 }
 
 export interface PersonMaskConnection {
