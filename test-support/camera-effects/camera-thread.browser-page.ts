@@ -22,6 +22,41 @@ export interface ThreadRunOptions {
   /** Where to sample, in canvas pixels; by default the drawn scene's room and person. */
   roomPoint?: [number, number];
   personPoint?: [number, number];
+  /** Answer the port request with a page-side helper: masks from the key colour, then as told. */
+  nativeHelper?: 'mask' | 'empty-after-mask' | 'failed';
+}
+
+/** A stand-in for the host's helper on the other end of the thread's port. */
+function standInHelper(port: MessagePort, mode: NonNullable<ThreadRunOptions['nativeHelper']>): void {
+  let answered = 0;
+  port.onmessage = (event) => {
+    const frame = event.data as {
+      type: string;
+      id: number;
+      width: number;
+      height: number;
+      pixels: Uint8Array;
+    };
+    if (frame?.type !== 'frame') return;
+    if (mode === 'failed') {
+      port.postMessage({ type: 'failed', reason: 'unsupported' });
+      return;
+    }
+    if (mode === 'empty-after-mask' && answered > 0) {
+      answered++;
+      port.postMessage({ type: 'empty', id: frame.id });
+      return;
+    }
+    const mask = new Uint8Array(frame.width * frame.height);
+    for (let p = 0; p < mask.length; p++) {
+      const r = frame.pixels[p * 4]!;
+      const g = frame.pixels[p * 4 + 1]!;
+      const b = frame.pixels[p * 4 + 2]!;
+      mask[p] = r < 40 && g > 200 && b < 40 ? 0 : 255;
+    }
+    answered++;
+    port.postMessage({ type: 'mask', id: frame.id, width: frame.width, height: frame.height, mask });
+  };
 }
 
 type ProcessorCtor = new (init: {
@@ -65,8 +100,14 @@ async function run(options: ThreadRunOptions): Promise<ThreadRun> {
   const result: ThreadRun = { messages: [], samples: [] };
   worker.onmessage = (event) => {
     result.messages.push({ at: performance.now() - started, data: event.data });
-    if (event.data?.type === 'need-person-mask-port')
+    if (event.data?.type !== 'need-person-mask-port') return;
+    if (!options.nativeHelper) {
       worker.postMessage({ type: 'person-mask-port', port: null });
+      return;
+    }
+    const channel = new MessageChannel();
+    standInHelper(channel.port1, options.nativeHelper);
+    worker.postMessage({ type: 'person-mask-port', port: channel.port2 }, [channel.port2]);
   };
   worker.postMessage(
     { type: 'start', readable: processor.readable, writable: generator.writable, settings: options.settings },

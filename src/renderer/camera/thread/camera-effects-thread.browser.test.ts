@@ -142,4 +142,37 @@ describe('camera-effects thread in Chromium with stand-in models', () => {
     },
     30_000,
   );
+
+  it.each([
+    ['masks', 'mask'],
+    ['masks, then only "empty"', 'empty-after-mask'],
+  ] as const)(
+    'a page-side helper that answers %s replaces the room without the segmenter',
+    async (_name, helper) => {
+      // The stand-in segmenter would fail: any fallback to it shows as "segmentation-model".
+      const result = await run({
+        query: '?failSegmenter',
+        settings: settings({ background: 'image' }),
+        picture: BLUE,
+        durationMs: 2500,
+        nativeHelper: helper,
+      });
+      expect(failures(result)).toEqual([]);
+      const late = result.samples.filter((s) => s.at > 1500);
+      expect(late.length).toBeGreaterThan(0);
+      expect(late.every((s) => near(s.room, BLUE) && near(s.person, GREY))).toBe(true);
+    },
+    30_000,
+  );
+
+  it('a page-side helper that answers "failed" hands the thread to its segmenter', async () => {
+    const result = await run({
+      query: '?failSegmenter',
+      settings: settings({ background: 'image' }),
+      picture: BLUE,
+      durationMs: 2000,
+      nativeHelper: 'failed',
+    });
+    expect(failures(result)).toEqual([{ type: 'failed', reason: 'segmentation-model' }]);
+  }, 30_000);
 });
