@@ -5,6 +5,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { buildVisionAssets } from './vision-models.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -38,6 +39,11 @@ export const AUDIO_STAGES = [
     source: 'src/renderer/audio-processing/remote-voice-processor.ts',
     out: 'remote-voice-processor.js',
   },
+];
+
+/** Background threads of the page, each a classic script beside it. */
+export const PAGE_THREADS = [
+  { source: 'src/renderer/camera/thread/camera-effects-thread.ts', out: 'camera-effects-thread.js' },
 ];
 
 export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), minify = false } = {}) {
@@ -78,6 +84,21 @@ export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), m
       logLevel: 'warning',
     });
   }
+  for (const thread of PAGE_THREADS) {
+    await build({
+      entryPoints: [join(root, thread.source)],
+      outfile: join(outDir, thread.out),
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: ['chrome120'],
+      sourcemap: true,
+      minify,
+      logLevel: 'warning',
+    });
+  }
+  // The camera effects' vision runtime and models, made from their npm packages at every build.
+  buildVisionAssets(outDir);
   const publicDir = join(root, 'src', 'renderer', 'public');
   if (existsSync(publicDir)) cpSync(publicDir, outDir, { recursive: true });
   return outDir;

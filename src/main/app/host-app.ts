@@ -314,7 +314,6 @@ export function startHost(options: HostOptions): RunningHost {
 
     registerDisplayMediaIpc(bridge);
     registerScreenCaptureIpc(bridge, ctx);
-    registerPersonMaskIpc(bridge, ctx);
     registerScreenControlIpc(
       bridge,
       { getMainWindow, onPresenterModeEnded: () => void stopScreenControlInjection() },
@@ -334,6 +333,7 @@ export function startHost(options: HostOptions): RunningHost {
       },
     };
     registerAudioCaptureIpc(bridge, ctx, nativeAudio);
+    registerPersonMaskIpc(bridge, ctx, nativeAudio);
     registerAuthSessionIpc(
       bridge,
       createAuthSessionStore({

@@ -1,0 +1,178 @@
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type {
+  ThreadRun,
+  ThreadRunOptions,
+} from '../../../../test-support/camera-effects/camera-thread.browser-page.js';
+import { launchTestBrowser, type TestBrowser } from '../../../../test-support/chromium.js';
+import { type ScriptPage, serveScriptPage } from '../../../../test-support/script-page.js';
+import { bundleModule } from '../../../../test-support/stand-in-bridge/stand-in-bridge.js';
+
+const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+const GREEN = [0, 255, 0];
+const GREY = [128, 128, 128];
+const BLUE: [number, number, number] = [20, 40, 220];
+const near = (a: number[], b: number[], tolerance = 12) =>
+  a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
+
+// The thread in a worker over a canvas-capture camera, with the vision stand-ins; GL is software here.
+describe('camera-effects thread in Chromium with stand-in models', () => {
+  let browser: TestBrowser;
+  let withModels: ScriptPage;
+  let withoutModels: ScriptPage;
+  let pages: Page[];
+
+  beforeAll(async () => {
+    const [page, thread] = await Promise.all([
+      bundleModule(source('../../../../test-support/camera-effects/camera-thread.browser-page.ts'), 'iife'),
+      bundleModule(
+        source('../../../../test-support/camera-effects/camera-effects-thread.stand-in.ts'),
+        'iife',
+      ),
+    ]);
+    const models = {
+      '/vision/models/selfie_segmenter_landscape.tflite': 'stand-in model',
+      '/vision/models/blaze_face_short_range.tflite': 'stand-in model',
+    };
+    withModels = await serveScriptPage(page, {
+      scriptPath: '/page.js',
+      files: { '/thread.js': thread, ...models },
+    });
+    // Without the files the server answers its page, as the bundle does for a missing file.
+    withoutModels = await serveScriptPage(page, { scriptPath: '/page.js', files: { '/thread.js': thread } });
+    browser = await launchTestBrowser([
+      '--use-gl=angle',
+      '--use-angle=swiftshader',
+      '--enable-unsafe-swiftshader',
+    ]);
+    pages = [];
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await withModels?.close();
+    await withoutModels?.close();
+  });
+
+  const run = async (
+    options: Omit<ThreadRunOptions, 'script'> & { query?: string; missing?: boolean },
+  ): Promise<ThreadRun> => {
+    const page = await browser.context.newPage();
+    pages.push(page);
+    await page.goto((options.missing ? withoutModels : withModels).url);
+    const result = await page.evaluate(
+      (value) =>
+        (
+          window as unknown as { brivonCameraThread: { run(o: unknown): Promise<ThreadRun> } }
+        ).brivonCameraThread.run(value),
+      { ...options, script: `/thread.js${options.query ?? ''}` },
+    );
+    await page.close();
+    return result;
+  };
+  const failures = (result: ThreadRun) =>
+    result.messages
+      .filter((m) => m.data.type === 'failed' || m.data.type === 'overloaded')
+      .map((m) => m.data);
+  const settings = (s: Record<string, unknown>) => ({
+    background: 'none',
+    blurAmount: 0.5,
+    lighting: false,
+    framing: false,
+    mirrored: false,
+    ...s,
+  });
+
+  it('fades a picture in over the room once the stand-in segments, keeps the person, and cuts "none" at once', async () => {
+    const result = await run({
+      settings: settings({ background: 'image' }),
+      picture: BLUE,
+      durationMs: 3000,
+      noneAtMs: 2200,
+    });
+    expect(failures(result)).toEqual([]);
+    expect(result.messages.some((m) => m.data.type === 'ready')).toBe(true);
+    const replaced = result.samples.filter((s) => s.at < 2100 && near(s.room, BLUE));
+    expect(replaced.length).toBeGreaterThan(0);
+    expect(replaced.every((s) => near(s.person, GREY))).toBe(true);
+    const fading = result.samples.filter((s) => !near(s.room, BLUE) && !near(s.room, GREEN));
+    expect(fading.length).toBeGreaterThan(0);
+    const afterNone = result.samples.filter((s) => s.at > 2400);
+    expect(afterNone.length).toBeGreaterThan(0);
+    expect(afterNone.every((s) => near(s.room, GREEN))).toBe(true);
+  }, 30_000);
+
+  it.each([
+    [
+      'a missing segmentation model',
+      { missing: true, settings: settings({ background: 'blur' }) },
+      [{ type: 'failed', reason: 'segmentation-model' }],
+    ],
+    [
+      'a missing face model with framing',
+      { missing: true, settings: settings({ framing: true }) },
+      [{ type: 'failed', reason: 'face-model' }],
+    ],
+    [
+      'a missing face model with lighting alone',
+      { missing: true, settings: settings({ lighting: true }) },
+      [],
+    ],
+    [
+      'a frame that throws',
+      { query: '?throwOnSegment', settings: settings({ background: 'blur' }) },
+      [{ type: 'failed', reason: 'processing' }],
+    ],
+    [
+      // Past 200 ms the frame interval is clamped, so the overload does not hang on this machine's load.
+      '250 ms a frame',
+      { query: '?frameLatency=250', settings: settings({ background: 'blur' }), durationMs: 9000 },
+      [{ type: 'overloaded' }],
+    ],
+  ])(
+    '%s gives its give-up once, and the camera flows on',
+    async (_name, options, expected) => {
+      const result = await run({ durationMs: 2500, ...options });
+      expect(failures(result)).toEqual(expected);
+      if (expected.length > 0) {
+        const last = result.samples.at(-1)!;
+        expect(near(last.room, GREEN)).toBe(true);
+      }
+    },
+    30_000,
+  );
+
+  it.each([
+    ['masks', 'mask'],
+    ['masks, then only "empty"', 'empty-after-mask'],
+  ] as const)(
+    'a page-side helper that answers %s replaces the room without the segmenter',
+    async (_name, helper) => {
+      // The stand-in segmenter would fail: any fallback to it shows as "segmentation-model".
+      const result = await run({
+        query: '?failSegmenter',
+        settings: settings({ background: 'image' }),
+        picture: BLUE,
+        durationMs: 2500,
+        nativeHelper: helper,
+      });
+      expect(failures(result)).toEqual([]);
+      const late = result.samples.filter((s) => s.at > 1500);
+      expect(late.length).toBeGreaterThan(0);
+      expect(late.every((s) => near(s.room, BLUE) && near(s.person, GREY))).toBe(true);
+    },
+    30_000,
+  );
+
+  it('a page-side helper that answers "failed" hands the thread to its segmenter', async () => {
+    const result = await run({
+      query: '?failSegmenter',
+      settings: settings({ background: 'image' }),
+      picture: BLUE,
+      durationMs: 2000,
+      nativeHelper: 'failed',
+    });
+    expect(failures(result)).toEqual([{ type: 'failed', reason: 'segmentation-model' }]);
+  }, 30_000);
+});

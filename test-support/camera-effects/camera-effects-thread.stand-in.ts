@@ -1,0 +1,34 @@
+// The camera-effects thread with the vision stand-ins, for browser tests. The script's query picks the
+// stand-ins' behaviour: latency=MS (each model call), frameLatency=MS (each processed frame), failGpu,
+// failSegmenter, failFace, throwOnSegment.
+import { startCameraEffectsWorker } from '../../src/renderer/camera/thread/camera-effects-worker.js';
+import { createStandInRuntime } from './vision-stand-ins.js';
+
+const query = new URLSearchParams(self.location.search);
+const busyWait = (ms: number) => {
+  const until = performance.now() + ms;
+  while (performance.now() < until) {
+    // Spending the stand-in's time on this thread, as a real model would.
+  }
+};
+const frameLatency = Number(query.get('frameLatency') ?? 0);
+if (frameLatency > 0) {
+  // Every output frame is made from the compositor's surface, so a slower constructor is a slower frame.
+  const Base = VideoFrame;
+  (globalThis as { VideoFrame: typeof VideoFrame }).VideoFrame = class extends Base {
+    constructor(source: CanvasImageSource, init?: VideoFrameInit) {
+      if (source instanceof OffscreenCanvas) busyWait(frameLatency);
+      super(source, init);
+    }
+  } as typeof VideoFrame;
+}
+startCameraEffectsWorker(
+  createStandInRuntime({
+    latencyMs: Number(query.get('latency') ?? 0),
+    spend: busyWait,
+    failGpu: query.has('failGpu'),
+    failSegmenter: query.has('failSegmenter'),
+    failFaceDetector: query.has('failFace'),
+    throwOnSegment: query.has('throwOnSegment'),
+  }),
+);

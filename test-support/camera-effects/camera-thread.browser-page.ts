@@ -1,0 +1,152 @@
+// Page side of the camera-effects thread's browser tests: a canvas scene captured as a camera track,
+// the thread in a worker, and the output frames read back.
+
+export interface ThreadRun {
+  messages: { at: number; data: { type: string; reason?: string } }[];
+  /** Per output frame: ms since start and the colours at the room and the person. */
+  samples: { at: number; room: number[]; person: number[] }[];
+}
+
+export interface ThreadRunOptions {
+  script: string;
+  settings: Record<string, unknown>;
+  durationMs: number;
+  /** Give a picture background of this colour. */
+  picture?: [number, number, number];
+  /** Take the picture away at this time. */
+  dropPictureAtMs?: number;
+  /** Switch the background to "none" at this time. */
+  noneAtMs?: number;
+  /** A photograph to film instead of the drawn scene, drawn over the whole 320 × 180 canvas. */
+  sceneUrl?: string;
+  /** Where to sample, in canvas pixels; by default the drawn scene's room and person. */
+  roomPoint?: [number, number];
+  personPoint?: [number, number];
+  /** Answer the port request with a page-side helper: masks from the key colour, then as told. */
+  nativeHelper?: 'mask' | 'empty-after-mask' | 'failed';
+}
+
+/** A stand-in for the host's helper on the other end of the thread's port. */
+function standInHelper(port: MessagePort, mode: NonNullable<ThreadRunOptions['nativeHelper']>): void {
+  let answered = 0;
+  port.onmessage = (event) => {
+    const frame = event.data as {
+      type: string;
+      id: number;
+      width: number;
+      height: number;
+      pixels: Uint8Array;
+    };
+    if (frame?.type !== 'frame') return;
+    if (mode === 'failed') {
+      port.postMessage({ type: 'failed', reason: 'unsupported' });
+      return;
+    }
+    if (mode === 'empty-after-mask' && answered > 0) {
+      answered++;
+      port.postMessage({ type: 'empty', id: frame.id });
+      return;
+    }
+    const mask = new Uint8Array(frame.width * frame.height);
+    for (let p = 0; p < mask.length; p++) {
+      const r = frame.pixels[p * 4]!;
+      const g = frame.pixels[p * 4 + 1]!;
+      const b = frame.pixels[p * 4 + 2]!;
+      mask[p] = r < 40 && g > 200 && b < 40 ? 0 : 255;
+    }
+    answered++;
+    port.postMessage({ type: 'mask', id: frame.id, width: frame.width, height: frame.height, mask });
+  };
+}
+
+type ProcessorCtor = new (init: {
+  track: MediaStreamTrack;
+  maxBufferSize?: number;
+}) => {
+  readable: ReadableStream<VideoFrame>;
+};
+type GeneratorCtor = new (init: {
+  kind: 'video';
+}) => MediaStreamTrack & { writable: WritableStream<VideoFrame> };
+const breakout = globalThis as unknown as {
+  MediaStreamTrackProcessor: ProcessorCtor;
+  MediaStreamTrackGenerator: GeneratorCtor;
+};
+
+async function run(options: ThreadRunOptions): Promise<ThreadRun> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 320;
+  canvas.height = 180;
+  const ctx = canvas.getContext('2d')!;
+  let draw = () => {
+    ctx.fillStyle = 'rgb(0,255,0)';
+    ctx.fillRect(0, 0, 320, 180);
+    ctx.fillStyle = 'rgb(128,128,128)';
+    ctx.fillRect(100, 40, 120, 140);
+    ctx.fillStyle = 'rgb(255,0,0)';
+    ctx.fillRect(140, 50, 40, 40);
+  };
+  if (options.sceneUrl) {
+    const photo = await createImageBitmap(await (await fetch(options.sceneUrl)).blob());
+    draw = () => ctx.drawImage(photo, 0, 0, 320, 180);
+  }
+  draw();
+  const track = canvas.captureStream(30).getVideoTracks()[0]!;
+  const timer = setInterval(draw, 33);
+  const processor = new breakout.MediaStreamTrackProcessor({ track, maxBufferSize: 1 });
+  const generator = new breakout.MediaStreamTrackGenerator({ kind: 'video' });
+  const worker = new Worker(options.script, { name: 'camera-effects' });
+  const started = performance.now();
+  const result: ThreadRun = { messages: [], samples: [] };
+  worker.onmessage = (event) => {
+    result.messages.push({ at: performance.now() - started, data: event.data });
+    if (event.data?.type !== 'need-person-mask-port') return;
+    if (!options.nativeHelper) {
+      worker.postMessage({ type: 'person-mask-port', port: null });
+      return;
+    }
+    const channel = new MessageChannel();
+    standInHelper(channel.port1, options.nativeHelper);
+    worker.postMessage({ type: 'person-mask-port', port: channel.port2 }, [channel.port2]);
+  };
+  worker.postMessage(
+    { type: 'start', readable: processor.readable, writable: generator.writable, settings: options.settings },
+    [processor.readable as unknown as Transferable, generator.writable as unknown as Transferable],
+  );
+  if (options.picture) {
+    const picture = new OffscreenCanvas(64, 36);
+    const pctx = picture.getContext('2d')!;
+    pctx.fillStyle = `rgb(${options.picture.join(',')})`;
+    pctx.fillRect(0, 0, 64, 36);
+    const bitmap = picture.transferToImageBitmap();
+    worker.postMessage({ type: 'background', image: bitmap }, [bitmap]);
+  }
+  if (options.dropPictureAtMs !== undefined) {
+    setTimeout(() => worker.postMessage({ type: 'background', image: null }), options.dropPictureAtMs);
+  }
+  if (options.noneAtMs !== undefined) {
+    setTimeout(
+      () => worker.postMessage({ type: 'settings', settings: { ...options.settings, background: 'none' } }),
+      options.noneAtMs,
+    );
+  }
+  const reader = new breakout.MediaStreamTrackProcessor({ track: generator }).readable.getReader();
+  const probe = new OffscreenCanvas(320, 180);
+  const pctx = probe.getContext('2d', { willReadFrequently: true })!;
+  while (performance.now() - started < options.durationMs) {
+    const { value: frame, done } = await reader.read();
+    if (done || !frame) break;
+    pctx.drawImage(frame, 0, 0, 320, 180);
+    frame.close();
+    const at = (x: number, y: number) => Array.from(pctx.getImageData(x, y, 1, 1).data.slice(0, 3));
+    const [rx, ry] = options.roomPoint ?? [20, 20];
+    const [px, py] = options.personPoint ?? [160, 150];
+    result.samples.push({ at: performance.now() - started, room: at(rx, ry), person: at(px, py) });
+  }
+  clearInterval(timer);
+  worker.postMessage({ type: 'stop' });
+  track.stop();
+  return result;
+}
+
+(window as unknown as { brivonCameraThread: { run: typeof run } }).brivonCameraThread = { run };
