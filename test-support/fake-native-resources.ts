@@ -81,6 +81,7 @@ export function createFakeNativeResources(platform: NodeJS.Platform): FakeNative
       return readFileSync(path, 'utf8').split('\n').filter(Boolean).map(Number);
     },
     file: (name) => join(root, 'scratch', name),
-    cleanup: () => rmSync(root, { recursive: true, force: true }),
+    // A helper still ending may write one more file while the folder goes; a retry takes that too.
+    cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }),
   };
 }
