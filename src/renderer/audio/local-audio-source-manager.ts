@@ -22,11 +22,6 @@ export interface AudioSourceConfig {
 
 type HeldSource = LocalAudioSource | AudioSourceConfig;
 
-/** Voice Opus bitrate of a mode. */
-export function opusBitrate(mode: AudioMode): number {
-  return mode === 'music' ? 384000 : 128000;
-}
-
 interface SenderLike {
   replaceTrack(track: MediaStreamTrack | null): Promise<void>;
 }
