@@ -195,9 +195,8 @@ export function analyzeDuplicateAudio(
   return result(verdict, best, lagMs, alternatives, musicPeak, voicePeak);
 }
 
-export function readRmsDb(analyser: AnalyserLike, scratch?: Float32Array): number {
-  const buffer =
-    scratch && scratch.length === analyser.fftSize ? scratch : new Float32Array(analyser.fftSize);
+export function readRmsDb(analyser: AnalyserLike): number {
+  const buffer = new Float32Array(analyser.fftSize);
   analyser.getFloatTimeDomainData(buffer);
   let sum = 0;
   for (const sample of buffer) sum += sample * sample;
