@@ -40,6 +40,8 @@ export interface InProcessHostOptions {
   bundleRoot?: string;
   /** The application's resources folder (its "bin" holds the helpers); inside `configDir` by default. */
   resourcesPath?: string;
+  /** Further Chromium flags, such as letting audio start without a gesture. */
+  chromiumFlags?: string[];
 }
 
 export async function startInProcessHost(
@@ -52,7 +54,10 @@ export async function startInProcessHost(
     env: {
       ...process.env,
       XDG_CONFIG_HOME: configDir,
-      BRIVON_CHROMIUM_FLAGS: `--headless=new --remote-debugging-port=${port}`,
+      BRIVON_CHROMIUM_FLAGS: [
+        `--headless=new --remote-debugging-port=${port}`,
+        ...(options.chromiumFlags ?? []),
+      ].join(' '),
     },
     appPath: options.appPath ?? REPO_ROOT,
     resourcesPath: options.resourcesPath ?? join(configDir, 'resources'),
