@@ -117,7 +117,7 @@ export function parsePacket(packet: ArrayBuffer | ArrayBufferView): ParsedPacket
 
 export function sanitize(sample: number): number {
   if (!Number.isFinite(sample)) return 0;
-  return sample > 1 ? 1 : sample < -1 ? -1 : sample;
+  return Math.min(Math.max(sample, -1), 1);
 }
 
 export function nextPowerOfTwo(value: number): number {
