@@ -603,6 +603,12 @@ export class LocalAudioSourceManager {
       for (let output = 0; output < routeSplitter.numberOfOutputs; output++)
         routeSplitter.connect(downmixGainNode, output);
       downmixGainNode.connect(micMerger, 0, 0);
+    } else if (isStereo) {
+      // A merger input is mono: a stereo source joined to input 0 would fold both sides onto the left.
+      routeSplitter = ctx.createChannelSplitter(2);
+      sourceNode.connect(routeSplitter);
+      routeSplitter.connect(micMerger, 0, 0);
+      routeSplitter.connect(micMerger, 1, 1);
     } else {
       sourceNode.connect(micMerger);
     }
