@@ -10,7 +10,7 @@ import { createEchoProbeConsole } from './audio/echo/echo-probe-console.js';
 import { stopRemoteVoiceBridge } from './audio/remote-voice/remote-voice-bridge.js';
 import { type LevelMeter, LocalAudioSourceManager } from './audio/sources/local-audio-source-manager.js';
 import { handleDeepLink } from './call/deep-link.js';
-import { getCachedRunningApps } from './call/hardware-devices.js';
+import { findHardwareDevice, getCachedRunningApps } from './call/hardware-devices.js';
 import { createOutputRoutingController } from './call/output-routing.js';
 import { setPendingJoinCode } from './call/pending-join-code.js';
 import { createStudioPreparationController } from './call/studio-preparation.js';
@@ -84,7 +84,7 @@ function startMainWindow(): Disposer {
   let inCall = false;
   let videoTrack: MediaStreamTrack | null = null;
   const preferences = NOT_BUILT_YET.startPreferences();
-  const audio = new LocalAudioSourceManager();
+  const audio = new LocalAudioSourceManager({ findHardwareDevice });
   const voiceMeters = new Map<number, LevelMeter>();
   let musicMeter: LevelMeter | null = null;
   const guestName = (): string => readGuestName();

@@ -233,4 +233,78 @@ describe('local capture in Chromium with a fake microphone (440 Hz left, 1 kHz r
       expect(result.musicLeft).toBeUndefined();
     },
   );
+
+  it('hands a "3-4" route on a 2-channel capture to the interface helper and returns on silence', async () => {
+    const result = await page.evaluate(async () => {
+      const { toneLevels } = (window as Any).brivonCapture;
+      const audio = (window as Any).audio;
+      const standIn = (window as Any).brivonStandIn;
+      const changed: number[] = [];
+      audio.setVoiceCaptureChangedHandler((n: number) => changed.push(n));
+      const starts = () =>
+        standIn.calls.filter((c: { op: string }) => c.op === 'startHardwareAudioCapture').length;
+      standIn.setHardwareStart('true');
+      await audio.acquireVoiceMic(1, undefined, 'talk', { channelRoute: '3-4' });
+      await audio.acquireVoiceMic(1, undefined, 'music', { channelRoute: '1-2' });
+      const startsBefore = starts();
+      standIn.startHardwareTone({ channels: 8, frequencies: [0, 0, 660, 880, 0, 0, 0, 0] });
+      const record = await audio.acquireVoiceMic(1, undefined, 'music', { channelRoute: '3-4' });
+      const published = { source: audio.voice.captureSource, channels: audio.voice.effective.channelCount };
+      await audio.acquireVoiceMic(2, undefined, 'music', { channelRoute: '5-6' });
+      const native = {
+        source: audio.getVoiceMicGraph(1).captureSource,
+        secondSource: audio.getVoiceMicGraph(2).captureSource,
+        published,
+        left: await toneLevels(record.track, [660, 880, 440], 900, 0),
+        right: await toneLevels(record.track, [660, 880, 440], 900, 1),
+      };
+      audio.removeVoiceMic(2);
+      standIn.stopHardwareTone();
+      for (let i = 0; i < 10; i++) standIn.emitHardwarePacket(new Uint8Array(12));
+      await audio.acquireVoiceMic(1, undefined, 'music', { channelRoute: '3-4' });
+      const afterHandover = audio.getVoiceMicGraph(1).captureSource;
+      changed.length = 0;
+      await new Promise((resolve) => setTimeout(resolve, 1800));
+      const stops = standIn.calls.filter((c: { op: string }) => c.op === 'stopHardwareAudioCapture').length;
+      return {
+        startsBefore,
+        starts: starts(),
+        native,
+        afterHandover,
+        restored: audio.getVoiceMicGraph(1).captureSource,
+        republished: audio.voice.captureSource,
+        changed,
+        stops,
+      };
+    });
+    // Talk Mode and a pair the capture delivers never start the helper; a second microphone stays put.
+    expect(result.startsBefore).toBe(0);
+    expect(result.starts).toBe(2);
+    expect(result.native).toMatchObject({
+      source: 'native',
+      secondSource: 'platformCapture',
+      published: { source: 'native', channels: 2 },
+    });
+    expect(result.native.left[0]).toBeGreaterThan((result.native.left[1] as number) + 20);
+    expect(result.native.right[1]).toBeGreaterThan((result.native.right[0] as number) + 20);
+    expect(result.native.left[0]).toBeGreaterThan((result.native.left[2] as number) + 20);
+    expect(
+      warnings.some((w) => w.startsWith('[VoiceMic 1] capturing natively: route needs 4 channels')),
+    ).toBe(true);
+    expect(warnings.filter((w) => w.startsWith('[HardwareAudio] discarded'))).toEqual([
+      '[HardwareAudio] discarded 1 packet(s) (1 total); most recent: shorter than the header',
+    ]);
+    expect(result.afterHandover).toBe('native');
+    expect(result).toMatchObject({
+      restored: 'platformCapture',
+      republished: 'platformCapture',
+      changed: [1],
+    });
+    expect(result.stops).toBeGreaterThan(0);
+    expect(
+      warnings.some(
+        (w) => w.includes('[VoiceMic]') && w.endsWith(': the native helper reported ready but sent nothing'),
+      ),
+    ).toBe(true);
+  });
 });

@@ -3,6 +3,7 @@
 // peer link's sender per source, so each source is captured once and sent to every participant.
 
 import { isValidChannelRoute, isValidDeviceId, normaliseCaptureTarget } from '../../../../shared/index.js';
+import { getDesktopBridge } from '../../shell/desktop-bridge.js';
 import { type AcquisitionClaim, AcquisitionOwnership } from '../capture/acquisition-ownership.js';
 import {
   channelOfFxId,
@@ -16,10 +17,12 @@ import {
   type AudioCaptureConstraints,
   type AudioMode,
   type CaptureSettings,
+  channelsRequiredForRoute,
   effectiveSettings,
   resolveRouteChannelIndices,
 } from '../capture/capture-constraints.js';
 import { SupersededAcquisitionError } from '../capture/capture-rules.js';
+import { routeHardwareAudioChunk } from '../capture/interface-router.js';
 import {
   confirmSystemEchoCancellation,
   isSystemEchoCancellationAllowed,
@@ -114,7 +117,29 @@ export type LoopbackAttacher = (
   route: string | undefined,
 ) => Promise<{ cleanup(): void; renderMode: LoopbackRenderMode }>;
 
+/** The host operations the interface handover uses; each is optional and looked up before use. */
+export interface HardwareAudioBridge {
+  startHardwareAudioCapture?: (deviceUid?: string) => Promise<unknown>;
+  stopHardwareAudioCapture?: () => unknown;
+  onHardwareAudioChunk?: (listener: (packet: unknown) => void) => unknown;
+  onHardwareAudioStopped?: (listener: () => void) => unknown;
+  getHardwareAudioDevices?: () => Promise<unknown>;
+}
+
+export const HARDWARE_FIRST_PACKET_TIMEOUT_MS = 1500;
+
+/** Ties a platform microphone to the host's device list (the call's device matching). */
+export type HardwareDeviceMatcher = (
+  deviceId: string,
+  mediaDevices: readonly { deviceId: string; label: string }[],
+  hardwareDevices: readonly Record<string, unknown>[],
+) => { uid?: string } | null;
+
 export interface LocalAudioSourceManagerOptions {
+  /** The window's bridge by default. */
+  desktopApi?: HardwareAudioBridge | null;
+  /** Without it no microphone with a device id is handed to the interface helper. */
+  findHardwareDevice?: HardwareDeviceMatcher;
   media?: MediaCapture;
   /** The mixer's effect registries; pass-through instances until the mixer hands its own. */
   fxRegistries?: CaptureFxRegistries;
@@ -151,13 +176,19 @@ export class LocalAudioSourceManager {
   private echoReferenceUnsubscribe: (() => void) | null = null;
   private appAudioCleanup: (() => void) | null = null;
   private readonly nativeVoiceMics = new Map<number, VoiceMicGraph>();
+  private nativeHandoverInFlight = false;
+  private hardwareAudioCleanup: (() => void) | null = null;
+  private hardwareStoppedCleanup: (() => void) | null = null;
+  private hardwareFirstPacketWatchdog: ReturnType<typeof setTimeout> | null = null;
   private voiceSourceMicIndex: number | null = null;
   private onVoiceCaptureChanged: ((micNumber: number) => void) | null = null;
   private readonly acquisitions = new AcquisitionOwnership();
   private musicAcquisitionQueue: Promise<unknown> = Promise.resolve();
   private disposed = false;
 
-  private readonly media: MediaCapture | null;
+  private readonly media: (MediaCapture & Partial<Pick<MediaDevices, 'enumerateDevices'>>) | null;
+  private readonly desktopApi: HardwareAudioBridge | null;
+  private readonly findHardwareDevice: HardwareDeviceMatcher | null;
   private readonly fx: CaptureFxRegistries;
   private readonly attachLoopback: LoopbackAttacher;
   private readonly stopAppAudioCapture: (() => unknown) | null;
@@ -168,6 +199,11 @@ export class LocalAudioSourceManager {
     this.media =
       options.media ?? (typeof navigator !== 'undefined' ? (navigator.mediaDevices ?? null) : null);
     this.fx = options.fxRegistries ?? createPassThroughRegistries();
+    this.findHardwareDevice = options.findHardwareDevice ?? null;
+    this.desktopApi =
+      options.desktopApi !== undefined
+        ? options.desktopApi
+        : (getDesktopBridge() as HardwareAudioBridge | null);
     this.attachLoopback =
       options.attachLoopback ??
       ((ctx, node, target, route) =>
@@ -260,6 +296,7 @@ export class LocalAudioSourceManager {
       for (const graph of this.voiceMics.values()) cleanupVoiceMicNodes(graph);
       this.voiceMics.clear();
       this.nativeVoiceMics.clear();
+      this.teardownHardwareAudioCapture();
       for (const key of [...this.gainNodes.keys()]) if (key !== 'music') this.gainNodes.delete(key);
     }
     const ctx = this.audioContext;
@@ -370,6 +407,7 @@ export class LocalAudioSourceManager {
     this.disposed = true;
     this.acquisitions.supersedeAll();
     this.nativeVoiceMics.clear();
+    this.teardownHardwareAudioCapture();
     const musicCleanup = this.takeMusicCleanup();
     if (musicCleanup) {
       try {
@@ -532,8 +570,12 @@ export class LocalAudioSourceManager {
     this.sources.set('voice', record);
     if (previous && previous !== graph) {
       cleanupVoiceMicNodes(previous);
-      if (this.nativeVoiceMics.get(micNumber) === previous) this.nativeVoiceMics.delete(micNumber);
+      if (this.nativeVoiceMics.get(micNumber) === previous) {
+        this.nativeVoiceMics.delete(micNumber);
+        if (this.nativeVoiceMics.size === 0) this.teardownHardwareAudioCapture();
+      }
     }
+    await this.offerNativeHandover(micNumber, graph, mode, device);
     this.onVoiceCaptureChanged?.(micNumber);
     return record;
   }
@@ -713,6 +755,7 @@ export class LocalAudioSourceManager {
       this.nativeVoiceMics.delete(micNumber);
       this.gainNodes.delete(`voice-${micNumber}`);
     }
+    if (this.nativeVoiceMics.size === 0) this.teardownHardwareAudioCapture();
     // The bus and its track stay, so the senders keep a track.
     if (this.voiceMics.size === 0) this.sources.delete('voice');
   }
@@ -842,6 +885,157 @@ export class LocalAudioSourceManager {
     } catch (error) {
       this.warn('[Aec] the speaker feed could not be read into the Voice context:', error);
     }
+  }
+
+  // Native audio-interface handover
+
+  private async offerNativeHandover(
+    micNumber: number,
+    graph: VoiceMicGraph,
+    mode: AudioMode,
+    deviceId: string | undefined,
+  ): Promise<void> {
+    if (mode === 'talk') return;
+    const needed = channelsRequiredForRoute(graph.preferences.channelRoute);
+    const delivered = graph.rawTrack.getSettings().channelCount ?? 1;
+    if (needed <= delivered || this.nativeVoiceMics.size > 0 || this.nativeHandoverInFlight) return;
+    this.nativeHandoverInFlight = true;
+    try {
+      if (await this.activateNativeCapture(micNumber, graph, deviceId))
+        this.warn(
+          `[VoiceMic ${micNumber}] capturing natively: route needs ${needed} channels, the platform capture delivered ${delivered}`,
+        );
+    } finally {
+      this.nativeHandoverInFlight = false;
+    }
+  }
+
+  async resolveNativeDeviceTarget(deviceId: string | null | undefined): Promise<string | null> {
+    const api = this.desktopApi;
+    if (!api?.getHardwareAudioDevices || !deviceId) return null;
+    try {
+      const devices = (await this.media?.enumerateDevices?.()) ?? [];
+      const media = devices.find((device) => device.deviceId === deviceId);
+      if (!media) return null;
+      const hardware = await api.getHardwareAudioDevices();
+      const match = this.findHardwareDevice?.(deviceId, devices, Array.isArray(hardware) ? hardware : []);
+      return match?.uid || null;
+    } catch {
+      return null;
+    }
+  }
+
+  async activateNativeCapture(
+    micNumber: number,
+    graph: VoiceMicGraph,
+    deviceId: string | null | undefined,
+  ): Promise<boolean> {
+    const api = this.desktopApi;
+    if (!api?.startHardwareAudioCapture || !api.onHardwareAudioChunk || !graph.micMerger) return false;
+    const target = await this.resolveNativeDeviceTarget(deviceId);
+    if (deviceId && !target) return false;
+    // The host refuses the same shapes; checking here keeps a bad uid from reaching the start at all.
+    if (target && !isValidDeviceId(target)) {
+      this.warn(`[VoiceMic ${micNumber}] the interface's device id cannot be passed to the capture helper`);
+      return false;
+    }
+    let started: unknown;
+    try {
+      started = await (target ? api.startHardwareAudioCapture(target) : api.startHardwareAudioCapture());
+    } catch (error) {
+      this.warn(`[VoiceMic ${micNumber}] native hardware capture failed to start`, error);
+      return false;
+    }
+    if (started !== true) return false;
+    if (this.voiceMics.get(micNumber) !== graph) {
+      this.stopHardwareAudioCaptureIfUnused();
+      return false;
+    }
+    this.setupHardwareAudioCapture();
+    if (!this.hardwareAudioCleanup) {
+      this.stopHardwareAudioCaptureIfUnused();
+      return false;
+    }
+    safeDisconnect(graph.micMerger);
+    graph.captureSource = 'native';
+    this.nativeVoiceMics.set(micNumber, graph);
+    this.refreshPublishedVoiceCapture(micNumber);
+    if (this.hardwareFirstPacketWatchdog) clearTimeout(this.hardwareFirstPacketWatchdog);
+    this.hardwareFirstPacketWatchdog = setTimeout(() => {
+      this.hardwareFirstPacketWatchdog = null;
+      this.restoreAllNativeMicsToGetUserMedia('the native helper reported ready but sent nothing');
+    }, HARDWARE_FIRST_PACKET_TIMEOUT_MS);
+    return true;
+  }
+
+  setupHardwareAudioCapture(): void {
+    const api = this.desktopApi;
+    if (this.hardwareAudioCleanup || !api?.onHardwareAudioChunk) return;
+    const unsubscribe = api.onHardwareAudioChunk((packet) => {
+      if (this.hardwareFirstPacketWatchdog) {
+        clearTimeout(this.hardwareFirstPacketWatchdog);
+        this.hardwareFirstPacketWatchdog = null;
+      }
+      const ctx = this.audioContext;
+      if (!this.usable(ctx)) return;
+      if (!(packet instanceof ArrayBuffer) && !ArrayBuffer.isView(packet)) return;
+      routeHardwareAudioChunk(ctx, packet, this.nativeVoiceMics);
+    });
+    this.hardwareAudioCleanup = () => {
+      if (typeof unsubscribe === 'function') unsubscribe();
+    };
+    if (api.onHardwareAudioStopped) {
+      const off = api.onHardwareAudioStopped(() =>
+        this.restoreAllNativeMicsToGetUserMedia('the native helper stopped'),
+      );
+      this.hardwareStoppedCleanup = () => {
+        if (typeof off === 'function') off();
+      };
+    }
+  }
+
+  restoreAllNativeMicsToGetUserMedia(reason: string): void {
+    if (this.nativeVoiceMics.size === 0) return;
+    this.warn(`[VoiceMic] capture falls back to the platform capture: ${reason}`);
+    for (const [micNumber, graph] of [...this.nativeVoiceMics]) {
+      this.restoreMicToGetUserMedia(graph);
+      this.refreshPublishedVoiceCapture(micNumber);
+      this.onVoiceCaptureChanged?.(micNumber);
+    }
+    this.nativeVoiceMics.clear();
+    this.teardownHardwareAudioCapture();
+  }
+
+  restoreMicToGetUserMedia(graph: VoiceMicGraph): void {
+    if (graph.captureSource !== 'native') return;
+    graph.captureSource = 'platformCapture';
+    if (!graph.micMerger || !graph.gainNode) return;
+    graph.noiseGate?.reset();
+    try {
+      graph.micMerger.connect(graph.captureSink ?? graph.gainNode);
+    } catch {}
+  }
+
+  teardownHardwareAudioCapture(): void {
+    if (this.hardwareFirstPacketWatchdog) clearTimeout(this.hardwareFirstPacketWatchdog);
+    this.hardwareFirstPacketWatchdog = null;
+    this.hardwareStoppedCleanup?.();
+    this.hardwareStoppedCleanup = null;
+    if (!this.hardwareAudioCleanup) return;
+    this.hardwareAudioCleanup();
+    this.hardwareAudioCleanup = null;
+    try {
+      void Promise.resolve(this.desktopApi?.stopHardwareAudioCapture?.()).catch(() => {});
+    } catch {}
+  }
+
+  stopHardwareAudioCaptureIfUnused(): void {
+    if (this.nativeVoiceMics.size === 0) this.teardownHardwareAudioCapture();
+  }
+
+  /** The natively fed microphones' numbers. */
+  getNativeVoiceMicIndices(): number[] {
+    return [...this.nativeVoiceMics.keys()];
   }
 
   // Music
