@@ -307,4 +307,81 @@ describe('local capture in Chromium with a fake microphone (440 Hz left, 1 kHz r
       ),
     ).toBe(true);
   });
+
+  it('probes five points on the tone, keeps the level tap through effect rebuilds, and reads the graph back', async () => {
+    const result = await page.evaluate(async () => {
+      const audio = (window as Any).audio;
+      await audio.acquireVoiceMic(1, undefined, 'music', { channelRoute: '1' });
+      const tone = await audio.probeVoiceMicSignal(1, 300);
+      const meter = audio.getVoiceMicMeterNode(1);
+      audio.setVoiceMicFx(1, ['Compressor', 'Chan EQ', '', 'Reverb', 'Delay']);
+      const graph = audio.getVoiceMicGraph(1);
+      const firstOutputs = [...graph.fxNodes];
+      audio.setVoiceMicFx(1, ['Compressor', 'Chan EQ', '', 'Reverb']);
+      const keptOutputs = graph.fxNodes.every((node: AudioNode, i: number) => node === firstOutputs[i]);
+      audio.invalidateFxChain('you-mic-ab');
+      const keyAfterLetters = graph.lastConnectedFx;
+      audio.invalidateFxChain('you-mic');
+      const keyAfterInvalidate = graph.lastConnectedFx;
+      audio.setVoiceMicFx(1, ['Compressor', 'Chan EQ', '', 'Reverb']);
+      const eq = [audio.getVoiceMicEqDsp(1, 0), audio.getVoiceMicEqDsp(1, 1)].map(
+        (dsp: unknown) => dsp !== null,
+      );
+      const afterFx = await audio.probeVoiceMicSignal(1, 300);
+      const buffer = new Float32Array(256);
+      meter.getFloatTimeDomainData(buffer);
+      const meterPeak = Math.max(...buffer.map(Math.abs));
+      audio.setVoiceMicGain(1, -0.5);
+      const muted = await audio.probeVoiceMicSignal(1, 300);
+      const diagnostics = audio.getVoiceMicDiagnostics(1);
+      return {
+        tone,
+        afterFx,
+        muted,
+        keptOutputs,
+        keyAfterLetters,
+        keyAfterInvalidate,
+        fxCount: graph.fxNodes.length,
+        eq,
+        meterSame: meter === audio.getVoiceMicMeterNode(1),
+        meterPeak,
+        missing: [audio.getVoiceMicDiagnostics(9), await audio.probeVoiceMicSignal(9, 10)],
+        diagnostics: {
+          fxCount: diagnostics.fxCount,
+          lastConnectedFx: diagnostics.lastConnectedFx,
+          gainNodeId: diagnostics.gainNodeId,
+          preferenceInputGain: diagnostics.preferenceInputGain,
+          captureSource: diagnostics.captureSource,
+          channelsRequiredByRoute: diagnostics.channelsRequiredByRoute,
+          sameIdAgain: audio.getVoiceMicDiagnostics(1).gainNodeId === diagnostics.gainNodeId,
+        },
+      };
+    });
+    for (const point of ['beforeGain', 'afterGain', 'afterPan', 'isolatedTrack', 'voiceBus'])
+      expect(result.tone[point], point).toBeGreaterThan(-20);
+    for (const point of ['beforeGain', 'afterGain', 'afterPan', 'isolatedTrack', 'voiceBus'])
+      expect(result.afterFx[point], point).toBeGreaterThan(-20);
+    expect(result.muted.beforeGain).toBeGreaterThan(-20);
+    for (const point of ['afterGain', 'afterPan', 'isolatedTrack', 'voiceBus'])
+      expect(result.muted[point], point).toBe(-60);
+    expect(result.keptOutputs).toBe(true);
+    expect([result.keyAfterLetters, result.keyAfterInvalidate]).toEqual([
+      '0:Compressor|1:Chan EQ|2:|3:Reverb',
+      undefined,
+    ]);
+    expect(result.fxCount).toBe(3);
+    expect(result.eq).toEqual([false, true]);
+    expect(result.meterSame).toBe(true);
+    expect(result.meterPeak).toBeGreaterThan(0.05);
+    expect(result.missing).toEqual([null, { micIndex: 9, durationMs: 10 }]);
+    expect(result.diagnostics).toMatchObject({
+      fxCount: 3,
+      lastConnectedFx: '0:Compressor|1:Chan EQ|2:|3:Reverb',
+      preferenceInputGain: 0,
+      captureSource: 'platformCapture',
+      channelsRequiredByRoute: 1,
+      sameIdAgain: true,
+    });
+    expect(result.diagnostics.gainNodeId).toMatch(/^Gain#\d+$/);
+  });
 });

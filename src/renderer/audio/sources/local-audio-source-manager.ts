@@ -42,6 +42,11 @@ import {
   walkFxSlots,
 } from './capture-fx.js';
 import {
+  getVoiceMicDiagnostics,
+  probeVoiceMicSignal,
+  type VoiceMicSignalProbe,
+} from './voice-mic-diagnostics.js';
+import {
   cleanupVoiceMicNodes,
   type MediaCapture,
   openVoiceCapture,
@@ -1031,6 +1036,26 @@ export class LocalAudioSourceManager {
 
   stopHardwareAudioCaptureIfUnused(): void {
     if (this.nativeVoiceMics.size === 0) this.teardownHardwareAudioCapture();
+  }
+
+  isNativelyFed(micNumber: number, graph: VoiceMicGraph): boolean {
+    return this.nativeVoiceMics.get(micNumber) === graph;
+  }
+
+  isHardwareHelperSubscribed(): boolean {
+    return this.hardwareAudioCleanup !== null;
+  }
+
+  hasEchoReference(): boolean {
+    return this.echoReferenceSource !== null;
+  }
+
+  getVoiceMicDiagnostics(micNumber: number) {
+    return getVoiceMicDiagnostics(this, micNumber);
+  }
+
+  probeVoiceMicSignal(micNumber: number, durationMs = 600): Promise<VoiceMicSignalProbe> {
+    return probeVoiceMicSignal(this, micNumber, durationMs);
   }
 
   /** The natively fed microphones' numbers. */
