@@ -332,6 +332,8 @@ describe('local capture in Chromium with a fake microphone (440 Hz left, 1 kHz r
       meter.getFloatTimeDomainData(buffer);
       const meterPeak = Math.max(...buffer.map(Math.abs));
       audio.setVoiceMicGain(1, -0.5);
+      // The probe's analysers hold the last 1024 samples; let the muted signal replace the tone in them.
+      await new Promise((resolve) => setTimeout(resolve, 300));
       const muted = await audio.probeVoiceMicSignal(1, 300);
       const diagnostics = audio.getVoiceMicDiagnostics(1);
       return {
