@@ -386,4 +386,43 @@ describe('local capture in Chromium with a fake microphone (440 Hz left, 1 kHz r
     });
     expect(result.diagnostics.gainNodeId).toMatch(/^Gain#\d+$/);
   });
+
+  // Last: the verdict it leaves ("unavailable") is the page's for the rest of its life.
+  it('reopens with echo cancellation for its own sound when a system-wide capture ends within 600 ms', async () => {
+    const result = await page.evaluate(async () => {
+      const { LocalAudioSourceManager } = (window as Any).brivonCapture;
+      const asked: unknown[] = [];
+      const media = {
+        async getUserMedia(constraints: MediaStreamConstraints) {
+          asked.push((constraints.audio as { echoCancellation?: unknown }).echoCancellation);
+          const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+          if (asked.length === 1) {
+            const track = stream.getAudioTracks()[0] as MediaStreamTrack;
+            const settings = track.getSettings();
+            track.getSettings = () => ({ ...settings, echoCancellation: 'all' }) as never;
+            setTimeout(() => {
+              track.stop();
+              track.dispatchEvent(new Event('ended'));
+            }, 200);
+          }
+          return stream;
+        },
+      };
+      const audio = new LocalAudioSourceManager({ media, desktopApi: null });
+      const record = await audio.acquireVoiceMic(1, undefined, 'talk', { channelRoute: '1' });
+      await audio.acquireVoiceMic(1, undefined, 'talk', { channelRoute: '1' });
+      const live = record.track.readyState;
+      audio.dispose();
+      return { asked, live };
+    });
+    expect(result.asked).toEqual(['all', true, true]);
+    expect(result.live).toBe('live');
+    expect(
+      warnings.filter((w) =>
+        w.includes(
+          'system-wide echo cancellation ended the capture; reopening with echo cancellation for Brivon audio only',
+        ),
+      ),
+    ).toHaveLength(1);
+  });
 });
