@@ -34,11 +34,11 @@ import {
 } from './account/settings-system.js';
 import { initSettingsUi, switchSettingsSection } from './account/settings-ui.js';
 import { createEchoProbeConsole } from './audio/echo/echo-probe-console.js';
-import { type LevelMeter, LocalAudioSourceManager } from './audio/local-audio-source-manager.js';
 import { stopRemoteVoiceBridge } from './audio/remote-voice/remote-voice-bridge.js';
+import { type LevelMeter, LocalAudioSourceManager } from './audio/sources/local-audio-source-manager.js';
 import { handleDeepLink, initDeepLinkDomainController } from './call/deep-link.js';
 import { initGuestJoinController } from './call/guest-join.js';
-import { getCachedRunningApps } from './call/hardware-devices.js';
+import { findHardwareDevice, getCachedRunningApps } from './call/hardware-devices.js';
 import { initMediaHardwareControls } from './call/media-hardware-controls.js';
 import { createOutputRoutingController } from './call/output-routing.js';
 import { clearPendingJoinCode, getPendingJoinCode, setPendingJoinCode } from './call/pending-join-code.js';
@@ -136,7 +136,7 @@ function startMainWindow(): Disposer {
       console.warn('[Settings] preferences could not be saved', error);
     }
   };
-  const audio = new LocalAudioSourceManager();
+  const audio = new LocalAudioSourceManager({ findHardwareDevice });
   const voiceMeters = new Map<number, LevelMeter>();
   let musicMeter: LevelMeter | null = null;
   const guestName = (): string => auth.getGuestName();

@@ -3,9 +3,21 @@
 // clock skew, through the bridge or a handed-over port) and offers the remote-voice bridge group.
 // Bundled for the page by `standInBridgeScript`; tests drive it through `window.brivonStandIn`.
 import { encodeLoopbackPacket, toneSource } from '../loopback-packets.js';
+import { encodeHardwarePacket } from '../native-audio-encoders.mjs';
 
 export type StartBehaviour = 'ok' | 'false' | 'throw' | 'throw-macos' | 'throw-windows';
 export type PortBehaviour = 'offer' | 'none' | 'hold';
+/** How the hardware-input helper's start answers: ready, refused, ready after 300 ms, or failing. */
+export type HardwareStartBehaviour = 'true' | 'false' | 'late' | 'throw';
+
+export interface HardwareToneOptions {
+  sampleRate?: number;
+  channels?: number;
+  /** One tone per channel, first channel first; 0 is silence. */
+  frequencies?: number[];
+  skewPpm?: number;
+  packetFrames?: number;
+}
 
 export interface ToneOptions {
   sampleRate?: number;
@@ -70,8 +82,28 @@ function installStandInBridge(platform = 'darwin') {
     window.postMessage({ type: APP_AUDIO_PORT_MESSAGE, requestId }, location.origin, [channel.port2]);
   };
 
+  const hardware = {
+    start: 'true' as HardwareStartBehaviour,
+    devices: [] as unknown[],
+    timer: null as ReturnType<typeof setInterval> | null,
+    packetsSent: 0,
+  };
+
   const bridge = {
     platform,
+    startHardwareAudioCapture: async (...args: unknown[]) => {
+      record('startHardwareAudioCapture', args);
+      if (hardware.start === 'throw') throw new Error('helper missing');
+      if (hardware.start === 'late') await new Promise((resolve) => setTimeout(resolve, 300));
+      return hardware.start !== 'false';
+    },
+    stopHardwareAudioCapture: async (...args: unknown[]) => {
+      record('stopHardwareAudioCapture', args);
+      return true;
+    },
+    onHardwareAudioChunk: on('hardware-audio-chunk'),
+    onHardwareAudioStopped: on('hardware-audio-stopped'),
+    getHardwareAudioDevices: async () => hardware.devices,
     startAppAudioCapture: async (...args: unknown[]) => {
       record('startAppAudioCapture', args);
       if (state.start === 'false') return false;
@@ -178,6 +210,51 @@ function installStandInBridge(platform = 'darwin') {
     stopTone() {
       if (state.timer !== null) clearInterval(state.timer);
       state.timer = null;
+    },
+    setHardwareStart(behaviour: HardwareStartBehaviour) {
+      hardware.start = behaviour;
+    },
+    setHardwareDevices(devices: unknown[]) {
+      hardware.devices = devices;
+    },
+    emitHardwarePacket(bytes: Uint8Array) {
+      emit('hardware-audio-chunk', bytes);
+    },
+    sendHardwareStopped() {
+      emit('hardware-audio-stopped');
+    },
+    hardwarePacketsSent: () => hardware.packetsSent,
+    /** Streams interface packets, a tone per channel, on the helper's own clock until `stopHardwareTone`. */
+    startHardwareTone(options: HardwareToneOptions = {}) {
+      control.stopHardwareTone();
+      const sampleRate = options.sampleRate ?? 48000;
+      const channels = options.channels ?? 8;
+      const frames = options.packetFrames ?? Math.round(sampleRate / 100);
+      const speed = 1 + (options.skewPpm ?? 0) * 1e-6;
+      const frequencies = options.frequencies ?? [];
+      const started = performance.now();
+      let sent = 0;
+      const tick = () => {
+        const due = ((performance.now() - started) / 1000) * sampleRate * speed;
+        while (sent + frames <= due) {
+          const samples = new Float32Array(frames * channels);
+          for (let f = 0; f < frames; f++)
+            for (let c = 0; c < channels; c++) {
+              const hz = frequencies[c] ?? 0;
+              samples[f * channels + c] = hz
+                ? 0.4 * Math.sin((2 * Math.PI * hz * (sent + f)) / sampleRate)
+                : 0;
+            }
+          sent += frames;
+          hardware.packetsSent++;
+          emit('hardware-audio-chunk', encodeHardwarePacket({ sampleRate, channels, samples }));
+        }
+      };
+      hardware.timer = setInterval(tick, 5);
+    },
+    stopHardwareTone() {
+      if (hardware.timer !== null) clearInterval(hardware.timer);
+      hardware.timer = null;
     },
     /** The host's notice that the helper's capture ended. */
     sendStopNotice() {
