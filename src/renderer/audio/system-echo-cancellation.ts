@@ -1,0 +1,132 @@
+// The page's one verdict on whether system-wide echo cancellation works. On a Mac it needs the system
+// audio recording permission; without it the system ends such a capture within moments.
+import { type Disposer, Emitter } from '../../../shared/events.js';
+
+export type SystemEchoCancellationState = 'untested' | 'working' | 'unavailable';
+
+export const SYSTEM_ECHO_CANCELLATION_PROBE_MS = 600;
+
+export type PermissionRowState = 'granted' | 'denied' | 'unsupported' | 'unknown';
+
+/** Whether a track is still running when the window closes; false at once for an ended one. */
+export function survives(track: MediaStreamTrack, windowMs: number): Promise<boolean> {
+  if (track.readyState === 'ended') return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let settled = false;
+    const onEnded = (): void => finish(false);
+    const timer = setTimeout(() => finish(track.readyState !== 'ended'), windowMs);
+    function finish(value: boolean): void {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      track.removeEventListener?.('ended', onEnded);
+      resolve(value);
+    }
+    track.addEventListener?.('ended', onEnded);
+  });
+}
+
+export class SystemEchoCancellationVerdict {
+  private state: SystemEchoCancellationState = 'untested';
+  private retry = false;
+  private readonly changes = new Emitter<SystemEchoCancellationState>({ label: 'system echo cancellation' });
+
+  constructor(
+    private readonly survive: (track: MediaStreamTrack, windowMs: number) => Promise<boolean> = survives,
+  ) {}
+
+  get(): SystemEchoCancellationState {
+    return this.state;
+  }
+
+  set(next: SystemEchoCancellationState): void {
+    if (next === this.state) return;
+    this.state = next;
+    this.changes.emit(next);
+  }
+
+  isAllowed(): boolean {
+    return this.state !== 'unavailable';
+  }
+
+  onChange(listener: (state: SystemEchoCancellationState) => void): Disposer {
+    return this.changes.on(listener);
+  }
+
+  /** A later confirmation never demotes "working"; only a probe can. */
+  async confirm(track: MediaStreamTrack, windowMs = SYSTEM_ECHO_CANCELLATION_PROBE_MS): Promise<boolean> {
+    if (this.state === 'working') return true;
+    const alive = await this.survive(track, windowMs);
+    this.set(alive ? 'working' : 'unavailable');
+    return alive;
+  }
+
+  armRetry(): void {
+    this.retry = true;
+  }
+
+  takeRetry(): boolean {
+    const taken = this.retry && this.state === 'unavailable';
+    this.retry = false;
+    return taken;
+  }
+
+  rowState(isMac: boolean): PermissionRowState {
+    if (!isMac) return 'unsupported';
+    if (this.state === 'working') return 'granted';
+    if (this.state === 'unavailable') return 'denied';
+    return 'unknown';
+  }
+}
+
+const pageVerdict = new SystemEchoCancellationVerdict();
+
+export function pageSystemEchoCancellation(): SystemEchoCancellationVerdict {
+  return pageVerdict;
+}
+export const systemEchoCancellationState = (): SystemEchoCancellationState => pageVerdict.get();
+export const isSystemEchoCancellationAllowed = (): boolean => pageVerdict.isAllowed();
+export const onSystemEchoCancellationChange = (
+  listener: (state: SystemEchoCancellationState) => void,
+): Disposer => pageVerdict.onChange(listener);
+export const confirmSystemEchoCancellation = (track: MediaStreamTrack, windowMs?: number): Promise<boolean> =>
+  pageVerdict.confirm(track, windowMs);
+export const armSystemEchoCancellationRetry = (): void => pageVerdict.armRetry();
+export const takeSystemEchoCancellationRetry = (): boolean => pageVerdict.takeRetry();
+
+/** Shows the verdict in the settings view's "system-audio" permission row. */
+export function renderSystemAudioPermission(
+  renderRow: (row: string, state: PermissionRowState) => void,
+  isMac: boolean,
+): void {
+  renderRow('system-audio', pageVerdict.rowState(isMac));
+}
+
+/**
+ * Opens an audio-only capture asking for system-wide echo cancellation. A platform that does not report
+ * it on the track (Linux, older systems) leaves the verdict as it is.
+ */
+export async function probeSystemEchoCancellation(
+  verdict: SystemEchoCancellationVerdict = pageVerdict,
+  media: Pick<MediaDevices, 'getUserMedia'> | undefined = globalThis.navigator?.mediaDevices,
+): Promise<SystemEchoCancellationState> {
+  if (!media) return verdict.get();
+  let stream: MediaStream;
+  try {
+    stream = await media.getUserMedia({
+      audio: { echoCancellation: 'all' as unknown as boolean },
+      video: false,
+    });
+  } catch {
+    return verdict.get();
+  }
+  try {
+    const track = stream.getAudioTracks()[0];
+    const setting = track?.getSettings?.().echoCancellation as unknown;
+    if (!track || setting !== 'all') return verdict.get();
+    verdict.set((await survives(track, SYSTEM_ECHO_CANCELLATION_PROBE_MS)) ? 'working' : 'unavailable');
+    return verdict.get();
+  } finally {
+    for (const track of stream.getTracks()) track.stop();
+  }
+}
