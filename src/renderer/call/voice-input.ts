@@ -30,3 +30,22 @@ export function clampVoiceGain(gain: unknown): number {
 export function primaryVoiceInputName(id: number): string {
   return id === 1 ? 'Microphone 1 (Primary · Lead)' : `Microphone ${id} (Singer / Musician / Room)`;
 }
+
+/** Music mode captures every enabled input, Talk mode only the first. */
+export function voiceInputsInUse(
+  inputs: readonly VoiceInput[],
+  mode: string | null | undefined,
+): VoiceInput[] {
+  const enabled = inputs.filter((input) => input.enabled);
+  return mode === 'music' ? enabled : enabled.slice(0, 1);
+}
+
+/** A saved route the device does not offer becomes "1" when offered, else the first choice. */
+export function reconcileChannelRoute(
+  route: string | undefined,
+  offered: readonly string[],
+): string | undefined {
+  if (route !== undefined && offered.includes(route)) return route;
+  if (offered.length === 0) return undefined;
+  return offered.includes('1') ? '1' : offered[0];
+}
