@@ -2,6 +2,7 @@
 
 export * from './chat.js';
 export * from './events.js';
+export * from './helper-arguments.js';
 export * from './identity.js';
 export * from './media.js';
 export * from './native-audio-formats.js';

@@ -1,7 +1,7 @@
 // Builds a configured session over the fake peer connection, with every report and log entry recorded.
 
 import { afterEach, beforeEach, vi } from 'vitest';
-import { LocalAudioSourceManager } from '../../src/renderer/audio/local-audio-source-manager.js';
+import { LocalAudioSourceManager } from '../../src/renderer/audio/sources/local-audio-source-manager.js';
 import { type WindowLogger, logger as windowLogger } from '../../src/renderer/shell/renderer-logger.js';
 import type { MediaMetadata, RosterParticipant } from '../../src/renderer/transport/mesh/peer-link-owner.js';
 import { WebRtcSession } from '../../src/renderer/transport/mesh/webrtc-session.js';

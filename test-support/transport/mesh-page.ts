@@ -1,7 +1,7 @@
 // Page code for the mesh browser tests: one participant with fake devices, the real signalling client,
 // the real session, and a record of everything the session reports. Bundled with esbuild.
 
-import { LocalAudioSourceManager } from '../../src/renderer/audio/local-audio-source-manager.js';
+import { LocalAudioSourceManager } from '../../src/renderer/audio/sources/local-audio-source-manager.js';
 import { type AckRoster, remoteParticipantsFromAck } from '../../src/renderer/call/remote-participants.js';
 import type { WindowLogger } from '../../src/renderer/shell/renderer-logger.js';
 import type { MediaMetadata, RosterParticipant } from '../../src/renderer/transport/mesh/peer-link-owner.js';
@@ -103,15 +103,9 @@ async function start(options: StartOptions) {
     video: options.camera ? { width: 640, height: 360 } : false,
   });
   const voice = media.getAudioTracks()[0] ?? null;
-  await audio.publish('voice', { id: 'voice', purpose: 'voice', mode, enabled: true, track: voice });
+  if (voice) await audio.addExternal('voice', 'voice', voice);
   if (options.music) {
-    await audio.publish('music', {
-      id: 'music',
-      purpose: 'music',
-      mode: 'music',
-      enabled: true,
-      track: oscillatorTrack(),
-    });
+    await audio.addExternal('music', 'music', oscillatorTrack());
   }
   cameraTrack = media.getVideoTracks()[0] ?? null;
 

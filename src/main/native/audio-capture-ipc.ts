@@ -4,10 +4,14 @@
 // audio thread. A capture belongs to the host, not to the page that started it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { HARDWARE_READY_TOKEN } from '../../../shared/index.js';
+import {
+  HARDWARE_READY_TOKEN,
+  isValidChannelRoute,
+  isValidDeviceId,
+  normaliseCaptureTarget,
+} from '../../../shared/index.js';
 import type { BridgeHost } from '../bridge/host-bridge.js';
 import type { ShellMessagePort, ShellPage } from '../platform/desktop-shell.js';
-import { isValidChannelRoute, isValidDeviceId, normaliseCaptureTarget } from './helper-arguments.js';
 import { parseJsonOutput, runHelperToCompletion } from './helper-run.js';
 import { type HelperStopOutcome, missingBinaryMessage, terminateHelperProcess } from './helper-runtime.js';
 import {

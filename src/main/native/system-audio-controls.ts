@@ -2,8 +2,8 @@
 // the device list, and a watcher that reports device changes for the host's whole life.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { decimalArgument } from '../../../shared/index.js';
 import type { BridgeHost } from '../bridge/host-bridge.js';
-import { decimalArgument } from './helper-arguments.js';
 import { parseJsonOutput, runHelperToCompletion } from './helper-run.js';
 import { type HelperStopOutcome, missingBinaryMessage, terminateHelperProcess } from './helper-runtime.js';
 import { helperPath, liveWindow, type NativeAudioEnv, supportsNativeAudio } from './native-audio-env.js';

@@ -6,13 +6,17 @@ export interface MediaDeviceLike {
   kind?: string;
 }
 
+/** One device as the host's native device tool lists it; the host passes its fields on unchanged, any may be missing. */
 export interface HardwareAudioDevice {
-  id: string;
-  name: string;
-  inputChannels: number;
-  channelNames?: string[];
-  isDefaultInput?: boolean;
-  isDefaultOutput?: boolean;
+  uid?: string;
+  name?: string;
+  defaultInput?: boolean;
+  defaultOutput?: boolean;
+  inputChannels?: number;
+  outputChannels?: number;
+  inputChannelNames?: string[];
+  outputChannelNames?: string[];
+  sampleRate?: number;
 }
 
 export interface RunningAudioApp {
@@ -26,15 +30,14 @@ export function findHardwareDevice(
   hardwareDevices: readonly HardwareAudioDevice[],
 ): HardwareAudioDevice | null {
   if (hardwareDevices.length === 0) return null;
-  const media = mediaDevices.find((device) => device.deviceId === deviceId);
-  if (!media)
-    return hardwareDevices.find((device) => device.isDefaultInput || device.isDefaultOutput) ?? null;
+  const media = deviceId ? mediaDevices.find((device) => device.deviceId === deviceId) : undefined;
+  if (!media) return hardwareDevices.find((device) => device.defaultInput || device.defaultOutput) ?? null;
   const label = media.label.toLowerCase();
   return (
     hardwareDevices.find((device) => {
-      if (device.id === media.deviceId) return true;
-      const name = device.name.toLowerCase();
-      return name !== '' && label !== '' && (name.includes(label) || label.includes(name));
+      if (device.uid && media.deviceId && device.uid === media.deviceId) return true;
+      const name = (device.name ?? '').toLowerCase();
+      return name !== '' && label !== '' && (label.includes(name) || name.includes(label));
     }) ?? null
   );
 }

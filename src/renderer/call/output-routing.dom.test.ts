@@ -34,7 +34,7 @@ function setup(overrides: Partial<OutputRoutingContext> = {}) {
       { deviceId: 'mic-a', label: 'Scarlett 4i4' },
       { deviceId: 'mic-b', label: '' },
     ],
-    getCachedHardwareDevices: () => [{ id: 'hw1', name: 'Scarlett 4i4 USB', inputChannels: 4 }],
+    getCachedHardwareDevices: () => [{ uid: 'hw1', name: 'Scarlett 4i4 USB', inputChannels: 4 }],
     getCachedRunningApps: () => [{ pid: 11, name: 'Live' }],
     listMediaDevices: vi.fn(async () => [
       { kind: 'audiooutput', deviceId: 'default', label: 'Studio Monitors' },

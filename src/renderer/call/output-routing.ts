@@ -181,7 +181,7 @@ export function createOutputRoutingController(ctx: OutputRoutingContext) {
           label: device.label || 'Microphone',
         })),
         selectedDeviceId: input.deviceId ?? '',
-        routes: generateInputChannelOptions(hardware?.inputChannels ?? 1, hardware?.channelNames),
+        routes: generateInputChannelOptions(hardware?.inputChannels ?? 1, hardware?.inputChannelNames),
         selectedRoute: input.channelRoute ?? 'all',
       };
     }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LocalAudioSourceManager } from '../audio/local-audio-source-manager.js';
+import { LocalAudioSourceManager } from '../audio/sources/local-audio-source-manager.js';
 import type { WindowLogger } from '../shell/renderer-logger.js';
 import { type SessionSignaling, WebRtcSession } from './mesh/webrtc-session.js';
 import { SignalingClient } from './signalling/signaling-client.js';

@@ -2,8 +2,8 @@
 
 export type AudioMode = 'talk' | 'music';
 
-/** Voice Opus bitrate by the sender's own audio mode. */
-export const OPUS_BITRATE: Readonly<Record<AudioMode, number>> = { talk: 128000, music: 384000 };
+/** Voice Opus bitrate by the sender's own audio mode; the capture side reads the same table. */
+export { OPUS_BITRATE } from '../../audio/capture/capture-constraints.js';
 
 /** Highest Opus music bitrate, and the session's music bitrate before its first configuration. */
 export const OPUS_MAX_BITRATE = 510000;

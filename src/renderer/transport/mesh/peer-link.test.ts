@@ -23,14 +23,7 @@ function pair(options: { voice?: boolean; camera?: boolean; screen?: boolean } =
   const offerSide = makeSession(ID_B, 'host');
   const offerer = offerSide.session.openLink(ID_A, false);
   const answerSide = makeSession(ID_A, 'guest');
-  if (options.voice)
-    void answerSide.audio.publish('voice', {
-      id: 'voice',
-      purpose: 'voice',
-      mode: 'talk',
-      enabled: true,
-      track: track('audio'),
-    });
+  if (options.voice) void answerSide.audio.addExternal('voice', 'voice', track('audio'));
   if (options.camera) answerSide.session.setVideoTrack(track('video'));
   if (options.screen) answerSide.session.screenTrack = track('video', { contentHint: 'detail' });
   const answerer = answerSide.session.openLink(ID_B, true);
