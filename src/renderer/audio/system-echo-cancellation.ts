@@ -1,30 +1,17 @@
 // The page's one verdict on whether system-wide echo cancellation works. On a Mac it needs the system
 // audio recording permission; without it the system ends such a capture within moments.
 import { type Disposer, Emitter } from '../../../shared/events.js';
+import * as captureVerdict from './capture/system-echo-cancellation.js';
 
-export type SystemEchoCancellationState = 'untested' | 'working' | 'unavailable';
+export type { SystemEchoCancellationState } from './capture/system-echo-cancellation.js';
+
+type SystemEchoCancellationState = captureVerdict.SystemEchoCancellationState;
 
 export const SYSTEM_ECHO_CANCELLATION_PROBE_MS = 600;
 
 export type PermissionRowState = 'granted' | 'denied' | 'unsupported' | 'unknown';
 
-/** Whether a track is still running when the window closes; false at once for an ended one. */
-export function survives(track: MediaStreamTrack, windowMs: number): Promise<boolean> {
-  if (track.readyState === 'ended') return Promise.resolve(false);
-  return new Promise((resolve) => {
-    let settled = false;
-    const onEnded = (): void => finish(false);
-    const timer = setTimeout(() => finish(track.readyState !== 'ended'), windowMs);
-    function finish(value: boolean): void {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      track.removeEventListener?.('ended', onEnded);
-      resolve(value);
-    }
-    track.addEventListener?.('ended', onEnded);
-  });
-}
+export const survives = captureVerdict.survives;
 
 export class SystemEchoCancellationVerdict {
   private state: SystemEchoCancellationState = 'untested';
@@ -79,18 +66,28 @@ export class SystemEchoCancellationVerdict {
   }
 }
 
-const pageVerdict = new SystemEchoCancellationVerdict();
+// The page's verdict lives with the capture code that reads it; this adapter gives it the controller's shape.
+class PageVerdict extends SystemEchoCancellationVerdict {
+  override get(): SystemEchoCancellationState {
+    return captureVerdict.systemEchoCancellationState();
+  }
+  override set(next: SystemEchoCancellationState): void {
+    captureVerdict.setSystemEchoCancellationState(next);
+  }
+  override onChange(listener: (state: SystemEchoCancellationState) => void): Disposer {
+    return captureVerdict.onSystemEchoCancellationChange(listener);
+  }
+  override isAllowed(): boolean {
+    return captureVerdict.isSystemEchoCancellationAllowed();
+  }
+}
+
+const pageVerdict: SystemEchoCancellationVerdict = new PageVerdict();
 
 export function pageSystemEchoCancellation(): SystemEchoCancellationVerdict {
   return pageVerdict;
 }
-export const systemEchoCancellationState = (): SystemEchoCancellationState => pageVerdict.get();
-export const isSystemEchoCancellationAllowed = (): boolean => pageVerdict.isAllowed();
-export const onSystemEchoCancellationChange = (
-  listener: (state: SystemEchoCancellationState) => void,
-): Disposer => pageVerdict.onChange(listener);
-export const confirmSystemEchoCancellation = (track: MediaStreamTrack, windowMs?: number): Promise<boolean> =>
-  pageVerdict.confirm(track, windowMs);
+export const confirmSystemEchoCancellation = captureVerdict.confirmSystemEchoCancellation;
 export const armSystemEchoCancellationRetry = (): void => pageVerdict.armRetry();
 export const takeSystemEchoCancellationRetry = (): boolean => pageVerdict.takeRetry();
 

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { SupersededAcquisitionError } from '../audio/capture/capture-rules.js';
 import type { LevelMeter } from '../audio/level-meter.js';
+import type { LocalAudioSourceManager } from '../audio/sources/local-audio-source-manager.js';
 import {
   type CaptureAudio,
   type CapturePreferences,
@@ -13,9 +15,10 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
-class Superseded extends Error {
-  override name = 'SupersededAcquisitionError';
-}
+class Superseded extends SupersededAcquisitionError {}
+
+// The real manager must fit what the controller asks of it.
+export const managerFits = (manager: LocalAudioSourceManager): CaptureAudio => manager;
 
 function fakeMeter() {
   return {

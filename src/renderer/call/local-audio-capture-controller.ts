@@ -10,6 +10,7 @@ import {
   UnsupportedMacOsAppAudioError,
   UnsupportedWindowsAppAudioError,
 } from '../audio/capture/app-audio-errors.js';
+import { isSupersededAcquisition } from '../audio/capture/capture-rules.js';
 import type { LevelMeter, LevelReading, MeterContext } from '../audio/level-meter.js';
 import {
   getCachedRunningApps,
@@ -123,10 +124,6 @@ const MUSIC_STATUS: Record<'app' | 'system' | 'interface', string[]> = {
   interface: ['music-interface-status', 'call-music-interface-status', 'settings-music-interface-status'],
 };
 
-function isSuperseded(error: unknown): boolean {
-  return (error as { name?: unknown } | null)?.name === 'SupersededAcquisitionError';
-}
-
 export function musicFailureText(error: unknown, fallback: string): string {
   if (error instanceof UnsupportedMacOsAppAudioError || isUnsupportedMacOsAppAudioRejection(error)) {
     return UNSUPPORTED_MACOS_APP_AUDIO_MESSAGE;
@@ -233,7 +230,7 @@ export function createLocalAudioCaptureController(
         acquired += 1;
         await startMicMeter(audio, input);
       } catch (error) {
-        if (isSuperseded(error)) continue;
+        if (isSupersededAcquisition(error)) continue;
         warn('audio_init_failure', `Failed to acquire microphone ${input.id}`, {
           micId: input.id,
           deviceId: input.deviceId,
@@ -397,7 +394,7 @@ export function createLocalAudioCaptureController(
         setMusicStatus(statusKind, statusText, false);
         return 'ok';
       } catch (error) {
-        if (isSuperseded(error)) return 'superseded';
+        if (isSupersededAcquisition(error)) return 'superseded';
         warn('audio_init_failure', failure.message, failure.fields);
         await stopMusic();
         setMusicStatus(statusKind, musicFailureText(error, failure.fallback), true);
