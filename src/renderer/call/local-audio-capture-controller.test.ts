@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { SupersededAcquisitionError } from '../audio/capture/capture-rules.js';
 import type { LevelMeter } from '../audio/level-meter.js';
 import type { LocalAudioSourceManager } from '../audio/sources/local-audio-source-manager.js';
@@ -16,9 +16,6 @@ beforeEach(() => {
 });
 
 class Superseded extends SupersededAcquisitionError {}
-
-// The real manager must fit what the controller asks of it.
-export const managerFits = (manager: LocalAudioSourceManager): CaptureAudio => manager;
 
 function fakeMeter() {
   return {
@@ -152,6 +149,10 @@ function setup(prefsOver: Partial<CapturePreferences> = {}) {
 }
 
 describe('syncAllVoiceMics', () => {
+  it('asks nothing of the manager that the real one lacks', () => {
+    expectTypeOf<LocalAudioSourceManager>().toExtend<CaptureAudio>();
+  });
+
   it('in Talk mode captures only the first input, drops the others and names them', async () => {
     const t = setup({ mode: 'music' });
     await t.controller.syncAllVoiceMics('music');
