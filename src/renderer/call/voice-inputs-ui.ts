@@ -82,7 +82,8 @@ export interface VoiceInputsUi {
 
 export function meterWidth(db: number): string {
   const share = Math.min(100, Math.max(0, ((db + 60) / 60) * 100));
-  return `${share}%`;
+  // A tenth of a percent is finer than a meter's pixels; coarser values let unchanged widths be skipped.
+  return `${Math.round(share * 10) / 10}%`;
 }
 
 const percent = (gain: number): string => `${Math.round(gain * 100)}%`;
@@ -151,18 +152,24 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
   function updateVoiceInIndicator(): void {
     const levels = ctx.getActiveMicLevels();
     const active = !ctx.isMuted() && [...levels.values()].some((db) => db > ACTIVE_DB);
-    for (const indicator of everyId('voice-in-indicator')) indicator.classList.toggle('active', active);
+    for (const indicator of everyId('voice-in-indicator')) {
+      if (indicator.classList.contains('active') !== active) indicator.classList.toggle('active', active);
+    }
   }
 
+  // Readings arrive up to 25 times a second per meter: writing only what changed spares the page a
+  // style and layout pass for every unchanged value.
   function paintMeter(id: string, db: number, clip: boolean): void {
+    const width = meterWidth(db);
     for (const meter of everyId(id)) {
-      meter.style.width = meterWidth(db);
-      meter.parentElement?.classList.toggle('clip', clip);
+      if (meter.style.width !== width) meter.style.width = width;
+      const holder = meter.parentElement;
+      if (holder && holder.classList.contains('clip') !== clip) holder.classList.toggle('clip', clip);
     }
   }
 
   function setAll(id: string, text: string): void {
-    for (const node of everyId(id)) node.textContent = text;
+    for (const node of everyId(id)) if (node.textContent !== text) node.textContent = text;
   }
 
   function renderVoiceLevel(micId: number, reading: LevelReading): void {
@@ -177,7 +184,9 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     setAll(`setup-db-${micId}`, muted ? 'Muted' : `${Math.round(display.levelDb)} dB`);
     setAll(`call-db-${micId}`, `${Math.round(reading.rmsDb)} dB`);
     setAll(`topbar-db-${micId}`, `${Math.round(display.levelDb)} dB`);
-    for (const peak of everyId(`setup-peak-${micId}`)) peak.style.left = meterWidth(display.peakDb);
+    const peakAt = meterWidth(display.peakDb);
+    for (const peak of everyId(`setup-peak-${micId}`))
+      if (peak.style.left !== peakAt) peak.style.left = peakAt;
     const levels = ctx.getActiveMicLevels();
     levels.set(micId, reading.rmsDb);
     ctx.getActiveMicPeaks().set(micId, reading.peakDb);
@@ -191,7 +200,9 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     ctx.onSetLastLocalMusicPeakDb(reading.peakDb);
     const music = ctx.getAudio()?.music;
     const active = Boolean(music) && music?.enabled !== false && reading.rmsDb > ACTIVE_DB;
-    for (const indicator of everyId('music-in-indicator')) indicator.classList.toggle('active', active);
+    for (const indicator of everyId('music-in-indicator')) {
+      if (indicator.classList.contains('active') !== active) indicator.classList.toggle('active', active);
+    }
     musicDisplay = nextMeterDisplay(musicDisplay, reading, now());
     paintMeter('topbar-music-meter', musicDisplay.levelDb, reading.clipping && musicDisplay.open);
     setAll('topbar-music-db', `${Math.round(musicDisplay.levelDb)} dB`);
