@@ -6,12 +6,19 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ScriptPage, serveScriptPage } from '../script-page.js';
 import { bundleModule } from '../stand-in-bridge/stand-in-bridge.js';
+import { STAGE_PATHS } from './audio-stages-page.js';
+
+const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 export async function serveCaptureControlsPage(): Promise<ScriptPage> {
-  const entry = fileURLToPath(new URL('./capture-controls.browser-page.ts', import.meta.url));
-  return serveScriptPage(await bundleModule(entry, 'iife', 'brivonControls'), {
+  const [page, gate] = await Promise.all([
+    bundleModule(source('./capture-controls.browser-page.ts'), 'iife', 'brivonControls'),
+    bundleModule(source('../../src/renderer/audio-processing/voice-noise-gate.ts'), 'esm'),
+  ]);
+  return serveScriptPage(page, {
     scriptPath: '/controls.js',
     title: 'controls',
+    files: { [STAGE_PATHS.gate]: gate },
   });
 }
 
