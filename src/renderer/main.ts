@@ -34,8 +34,9 @@ import {
 } from './account/settings-system.js';
 import { initSettingsUi, switchSettingsSection } from './account/settings-ui.js';
 import { createEchoProbeConsole } from './audio/echo/echo-probe-console.js';
+import type { LevelMeter } from './audio/level-meter.js';
 import { stopRemoteVoiceBridge } from './audio/remote-voice/remote-voice-bridge.js';
-import { type LevelMeter, LocalAudioSourceManager } from './audio/sources/local-audio-source-manager.js';
+import { LocalAudioSourceManager } from './audio/sources/local-audio-source-manager.js';
 import { handleDeepLink, initDeepLinkDomainController } from './call/deep-link.js';
 import { initGuestJoinController } from './call/guest-join.js';
 import { findHardwareDevice, getCachedRunningApps } from './call/hardware-devices.js';

@@ -1,99 +1,140 @@
-// Whether echo cancellation across every application's sound works here: the microphone may ask for it
-// only while the system has not refused it, and a refusal shows as the capture ending within 600 ms.
-import { Emitter } from '../../../shared/index.js';
+// The page's one verdict on whether system-wide echo cancellation works. On a Mac it needs the system
+// audio recording permission; without it the system ends such a capture within moments.
+import { type Disposer, Emitter } from '../../../shared/events.js';
+import * as captureVerdict from './capture/system-echo-cancellation.js';
 
-export type SystemEchoCancellationState = 'untested' | 'working' | 'unavailable';
+export type { SystemEchoCancellationState } from './capture/system-echo-cancellation.js';
+
+type SystemEchoCancellationState = captureVerdict.SystemEchoCancellationState;
 
 export const SYSTEM_ECHO_CANCELLATION_PROBE_MS = 600;
 
-let state: SystemEchoCancellationState = 'untested';
-let retryArmed = false;
-const changes = new Emitter<SystemEchoCancellationState>();
+export type PermissionRowState = 'granted' | 'denied' | 'unsupported' | 'unknown';
 
-export const systemEchoCancellationState = (): SystemEchoCancellationState => state;
+export const survives = captureVerdict.survives;
 
-/** "untested" counts as allowed: the first capture finds out. */
-export const isSystemEchoCancellationAllowed = (): boolean => state !== 'unavailable';
+export class SystemEchoCancellationVerdict {
+  private state: SystemEchoCancellationState = 'untested';
+  private retry = false;
+  private readonly changes = new Emitter<SystemEchoCancellationState>({ label: 'system echo cancellation' });
 
-export function onSystemEchoCancellationChange(
-  listener: (next: SystemEchoCancellationState) => void,
-): () => void {
-  return changes.on(listener);
-}
+  constructor(
+    private readonly survive: (track: MediaStreamTrack, windowMs: number) => Promise<boolean> = survives,
+  ) {}
 
-function setState(next: SystemEchoCancellationState): void {
-  if (next === state) return;
-  state = next;
-  changes.emit(next);
-}
-
-/** True when the track is still live once the window ends; false as soon as it ends. */
-export function survives(track: MediaStreamTrack, windowMs: number): Promise<boolean> {
-  if (track.readyState === 'ended') return Promise.resolve(false);
-  return new Promise((resolve) => {
-    const onEnded = (): void => {
-      clearTimeout(timer);
-      resolve(false);
-    };
-    const timer = setTimeout(() => {
-      track.removeEventListener('ended', onEnded);
-      resolve(track.readyState !== 'ended');
-    }, windowMs);
-    track.addEventListener('ended', onEnded, { once: true });
-  });
-}
-
-/** Confirms on a live track opened with echo cancellation "all"; already "working" answers at once. */
-export async function confirmSystemEchoCancellation(
-  track: MediaStreamTrack,
-  windowMs = SYSTEM_ECHO_CANCELLATION_PROBE_MS,
-): Promise<boolean> {
-  if (state === 'working') return true;
-  const alive = await survives(track, windowMs);
-  setState(alive ? 'working' : 'unavailable');
-  return alive;
-}
-
-export type CaptureOpener = (constraints: MediaStreamConstraints) => Promise<MediaStream>;
-
-const systemCapture: CaptureOpener = (constraints) => navigator.mediaDevices.getUserMedia(constraints);
-
-/** Opens the microphone alone with echo cancellation "all" and watches it for the window. */
-export async function probeSystemEchoCancellation(
-  open: CaptureOpener = systemCapture,
-  windowMs = SYSTEM_ECHO_CANCELLATION_PROBE_MS,
-): Promise<SystemEchoCancellationState> {
-  let stream: MediaStream;
-  try {
-    // "all" is a Chromium value the DOM typings do not list.
-    stream = await open({ audio: { echoCancellation: 'all' as unknown as boolean }, video: false });
-  } catch {
-    return state;
+  get(): SystemEchoCancellationState {
+    return this.state;
   }
-  try {
-    const track = stream.getAudioTracks()[0];
-    const reported = (track?.getSettings() as { echoCancellation?: unknown } | undefined)?.echoCancellation;
-    if (!track || reported !== 'all') return state;
-    setState((await survives(track, windowMs)) ? 'working' : 'unavailable');
-    return state;
-  } finally {
-    for (const track of stream.getTracks()) track.stop();
+
+  set(next: SystemEchoCancellationState): void {
+    if (next === this.state) return;
+    this.state = next;
+    this.changes.emit(next);
+  }
+
+  isAllowed(): boolean {
+    return this.get() !== 'unavailable';
+  }
+
+  onChange(listener: (state: SystemEchoCancellationState) => void): Disposer {
+    return this.changes.on(listener);
+  }
+
+  /** A later confirmation never demotes "working"; only a probe can. */
+  async confirm(track: MediaStreamTrack, windowMs = SYSTEM_ECHO_CANCELLATION_PROBE_MS): Promise<boolean> {
+    if (this.get() === 'working') return true;
+    const alive = await this.survive(track, windowMs);
+    this.set(alive ? 'working' : 'unavailable');
+    return alive;
+  }
+
+  armRetry(): void {
+    this.retry = true;
+  }
+
+  takeRetry(): boolean {
+    // Read through get(): the page's verdict keeps its state with the capture code, not in this record.
+    const taken = this.retry && this.get() === 'unavailable';
+    this.retry = false;
+    return taken;
+  }
+
+  rowState(isMac: boolean): PermissionRowState {
+    if (!isMac) return 'unsupported';
+    const state = this.get();
+    if (state === 'working') return 'granted';
+    if (state === 'unavailable') return 'denied';
+    return 'unknown';
   }
 }
 
-export function armSystemEchoCancellationRetry(): void {
-  retryArmed = true;
+// The page's verdict lives with the capture code that reads it; this adapter gives it the controller's shape.
+class PageVerdict extends SystemEchoCancellationVerdict {
+  override get(): SystemEchoCancellationState {
+    return captureVerdict.systemEchoCancellationState();
+  }
+  override set(next: SystemEchoCancellationState): void {
+    captureVerdict.setSystemEchoCancellationState(next);
+  }
+  override onChange(listener: (state: SystemEchoCancellationState) => void): Disposer {
+    return captureVerdict.onSystemEchoCancellationChange(listener);
+  }
+  override isAllowed(): boolean {
+    return captureVerdict.isSystemEchoCancellationAllowed();
+  }
 }
 
-/** True once after the button was pressed, and only while the state is "unavailable". */
-export function takeSystemEchoCancellationRetry(): boolean {
-  const armed = retryArmed;
-  retryArmed = false;
-  return armed && state === 'unavailable';
+const pageVerdict: SystemEchoCancellationVerdict = new PageVerdict();
+
+export function pageSystemEchoCancellation(): SystemEchoCancellationVerdict {
+  return pageVerdict;
 }
+export const confirmSystemEchoCancellation = captureVerdict.confirmSystemEchoCancellation;
+export const systemEchoCancellationState = captureVerdict.systemEchoCancellationState;
+export const isSystemEchoCancellationAllowed = captureVerdict.isSystemEchoCancellationAllowed;
+export const onSystemEchoCancellationChange = captureVerdict.onSystemEchoCancellationChange;
 
 /** Back to a fresh window's state; for tests. */
 export function resetSystemEchoCancellation(): void {
-  state = 'untested';
-  retryArmed = false;
+  captureVerdict.setSystemEchoCancellationState('untested');
+  pageVerdict.takeRetry();
+}
+export const armSystemEchoCancellationRetry = (): void => pageVerdict.armRetry();
+export const takeSystemEchoCancellationRetry = (): boolean => pageVerdict.takeRetry();
+
+/** Shows the verdict in the settings view's "system-audio" permission row. */
+export function renderSystemAudioPermission(
+  renderRow: (row: string, state: PermissionRowState) => void,
+  isMac: boolean,
+): void {
+  renderRow('system-audio', pageVerdict.rowState(isMac));
+}
+
+/**
+ * Opens an audio-only capture asking for system-wide echo cancellation. A platform that does not report
+ * it on the track (Linux, older systems) leaves the verdict as it is.
+ */
+export async function probeSystemEchoCancellation(
+  verdict: SystemEchoCancellationVerdict = pageVerdict,
+  media: Pick<MediaDevices, 'getUserMedia'> | undefined = globalThis.navigator?.mediaDevices,
+): Promise<SystemEchoCancellationState> {
+  if (!media) return verdict.get();
+  let stream: MediaStream;
+  try {
+    stream = await media.getUserMedia({
+      audio: { echoCancellation: 'all' as unknown as boolean },
+      video: false,
+    });
+  } catch {
+    return verdict.get();
+  }
+  try {
+    const track = stream.getAudioTracks()[0];
+    const setting = track?.getSettings?.().echoCancellation as unknown;
+    if (!track || setting !== 'all') return verdict.get();
+    verdict.set((await survives(track, SYSTEM_ECHO_CANCELLATION_PROBE_MS)) ? 'working' : 'unavailable');
+    return verdict.get();
+  } finally {
+    for (const track of stream.getTracks()) track.stop();
+  }
 }

@@ -1,0 +1,134 @@
+// Main-thread time in Chromium while four microphone meters and the Music meter poll at 40 ms and the
+// panel paints every reading, beside the same page with the tones running and no meters. The goal is
+// at most 1 % of the main thread. Figures only; nothing is asserted.
+import { serveCaptureControlsPage } from '../test-support/audio/capture-controls-page.js';
+import { launchTestBrowser } from '../test-support/chromium.js';
+
+const WINDOW_MS = 5000;
+let browser: Awaited<ReturnType<typeof launchTestBrowser>> | null = null;
+try {
+  browser = await launchTestBrowser(['--autoplay-policy=no-user-gesture-required']);
+} catch (error) {
+  console.log(`Chromium is not available, so the page cannot be measured: ${(error as Error).message}`);
+}
+if (browser) {
+  const server = await serveCaptureControlsPage();
+  try {
+    const page = await browser.context.newPage();
+    // tsx names the functions inside the evaluated closures with a helper the page lacks.
+    await page.addInitScript('window.__name = (f) => f');
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'brivonControls' in window);
+    await page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
+      const w = window as any;
+      document.body.innerHTML = `<div id="voice-mics-list"></div><div id="call-voice-mics-list"></div>
+        <div id="setup-meters-list"></div><div id="in-call-meters-list"></div>
+        <div id="voice-in-indicator"><div id="call-topbar-mics-bar"></div></div>
+        <div id="music-in-indicator"><span><span id="topbar-music-meter"></span></span><span id="topbar-music-db"></span></div>`;
+      const ctx = new AudioContext();
+      const points = [220, 330, 440, 550, 660].map((hz) => {
+        const osc = new OscillatorNode(ctx, { frequency: hz });
+        const gain = new GainNode(ctx, { gain: 0.1 });
+        osc.connect(gain);
+        osc.start();
+        return gain;
+      });
+      const noop = () => {};
+      const meters = new Map();
+      const ui = w.brivonControls.createVoiceInputsUi({
+        getPreferences: () => ({
+          mode: 'music',
+          voiceInputs: [1, 2, 3, 4].map((id) => ({ id, enabled: true, channelRoute: '1' })),
+        }),
+        onSavePreferences: noop,
+        getVoiceMeters: () => meters,
+        getActiveMicLevels: () => new Map(),
+        getActiveMicPeaks: () => new Map(),
+        isMuted: () => false,
+        onSetLastLocalVoiceDb: noop,
+        onSetLastLocalMusicDb: noop,
+        onSetLastLocalMusicPeakDb: noop,
+        onCheckActiveSpeaker: noop,
+        getAudio: () => ({ getVoiceCaptureState: () => [], removeVoiceMic: noop, music: { enabled: true } }),
+        getCachedHardwareDevices: () => [],
+        onUpdateVoiceInputTransaction: async () => {},
+        onSyncAllVoiceMics: async () => {},
+        onEnumerateAndPopulate: async () => {},
+        getStudioMixerChannels: () => [],
+        isStudioMixerOpen: () => false,
+        onSaveStudioMixerConfig: noop,
+        onRenderStudioMixer: noop,
+        onApplyMixerAudioRouting: noop,
+        isInCall: () => true,
+        onSetMessage: noop,
+      });
+      ui.renderVoiceInputControls([{ deviceId: 'default', label: 'Mic' }]);
+      // Reference: one plain style write per reading, the least any painter does.
+      w.startReference = () => {
+        const bar = document.createElement('div');
+        bar.style.height = '4px';
+        document.body.append(bar);
+        let i = 0;
+        w.referenceTimer = setInterval(() => {
+          i += 1;
+          bar.style.width = `${i % 100}%`;
+        }, 8);
+      };
+      w.stopReference = () => clearInterval(w.referenceTimer);
+      w.startMeters = async (paint: boolean) => {
+        for (const id of [1, 2, 3, 4]) {
+          await ui
+            .getOrCreateVoiceMeter(id)
+            .startFromNode(points[id - 1], 40, paint ? (r: unknown) => ui.renderVoiceLevel(id, r) : noop, {});
+        }
+        w.musicMeter = new w.brivonControls.LevelMeter();
+        await w.musicMeter.startFromNode(
+          points[4],
+          40,
+          paint ? (r: unknown) => ui.renderMusicLevel(r) : noop,
+          {},
+        );
+      };
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskMs = async (): Promise<number> => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+        metrics: { name: string; value: number }[];
+      };
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    };
+    const measure = async (): Promise<number> => {
+      const start = await taskMs();
+      await new Promise((r) => setTimeout(r, WINDOW_MS));
+      return ((await taskMs()) - start) / (WINDOW_MS / 1000);
+    };
+    const idle = await measure();
+    type Page = {
+      startMeters: (paint: boolean) => Promise<void>;
+      startReference(): void;
+      stopReference(): void;
+    };
+    await page.evaluate(() => (window as unknown as Page).startReference());
+    const reference = await measure();
+    await page.evaluate(() => (window as unknown as Page).stopReference());
+    await page.evaluate(() => (window as unknown as Page).startMeters(false));
+    const polling = await measure();
+    await page.evaluate(() => (window as unknown as Page).startMeters(true));
+    const metering = await measure();
+    const extra = metering - idle;
+    const pollingShare = polling - idle;
+    console.log('Main-thread task time, ms per second (goal for the meters: ≤ 10 ms/s, 1 %):');
+    console.log(`  tones only                           ${idle.toFixed(2).padStart(8)}`);
+    console.log(`  reference: one style write / 8 ms    ${reference.toFixed(2).padStart(8)}`);
+    console.log(`  five meters polling, no painting     ${polling.toFixed(2).padStart(8)}`);
+    console.log(`  four microphones + Music at 40 ms    ${metering.toFixed(2).padStart(8)}`);
+    console.log(
+      `  the meters' share                    ${extra.toFixed(2).padStart(8)}  (${(extra / 10).toFixed(2)} %)`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}

@@ -1,0 +1,161 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LevelMeter, type LevelMeterHost, type LevelReading } from './level-meter.js';
+
+// A graph point whose analyser hands out whatever the test puts in `samples`.
+function fakeGraph(options: { connectFails?: boolean; analyserFails?: boolean } = {}) {
+  const state = { samples: new Float32Array(1024), connected: 0, disconnected: 0, closed: 0 };
+  const context = {
+    state: 'running',
+    sampleRate: 48000,
+    resume: vi.fn(async () => {}),
+    close: vi.fn(async () => {
+      state.closed += 1;
+      context.state = 'closed';
+    }),
+    createAnalyser: () => {
+      if (options.analyserFails) throw Object.assign(new Error('no analyser'), { name: 'NotSupportedError' });
+      return {
+        fftSize: 2048,
+        getFloatTimeDomainData: (out: Float32Array) => out.set(state.samples),
+        disconnect: () => {
+          state.disconnected += 1;
+        },
+      };
+    },
+    createMediaStreamSource: () => node,
+  };
+  const node = {
+    context,
+    channelCount: 2,
+    channelCountMode: 'max',
+    numberOfOutputs: 1,
+    connect: () => {
+      if (options.connectFails) throw new Error('cannot connect');
+      state.connected += 1;
+    },
+    disconnect: () => {},
+  };
+  return { state, node: node as unknown as AudioNode, context };
+}
+
+function fakeHost(context: unknown) {
+  let now = 1000;
+  const timers: Array<() => void> = [];
+  const host: LevelMeterHost = {
+    now: () => now,
+    setTimeout: (fn) => {
+      timers.push(fn);
+      return timers.length;
+    },
+    clearTimeout: () => {
+      timers.length = 0;
+    },
+    createContext: () => context as AudioContext,
+    createStream: () => ({}) as MediaStream,
+  };
+  return {
+    host,
+    tick(ms: number) {
+      now += ms;
+      const due = timers.splice(0);
+      for (const fn of due) fn();
+    },
+  };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('LevelMeter', () => {
+  it('polls at once, then each period, and reads the floor once its source falls silent', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const graph = fakeGraph();
+    const clock = fakeHost(graph.context);
+    const meter = new LevelMeter(clock.host);
+    const readings: LevelReading[] = [];
+    graph.state.samples.fill(0.5);
+    await meter.startFromNode(graph.node, 40, (r) => readings.push(r), { label: 'Voice Input 1' });
+    expect(readings).toHaveLength(1);
+    expect(readings[0]?.rmsDb).toBeCloseTo(-6.02, 2);
+    graph.state.samples.fill(0); // the track ended upstream
+    clock.tick(40);
+    expect(readings[1]).toEqual({ rmsDb: -60, peakDb: -60, heldPeakDb: expect.any(Number), clipping: false });
+    const description = meter.describe();
+    expect(description).toMatchObject({ label: 'Voice Input 1', attached: true, msSinceUpdate: 0 });
+    expect(description.sourceNodeId).toMatch(/#\d+$/);
+  });
+
+  it('starts again from a held peak of -60 and no reading after a stop', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const graph = fakeGraph();
+    const clock = fakeHost(graph.context);
+    const meter = new LevelMeter(clock.host);
+    graph.state.samples.fill(1);
+    await meter.startFromNode(graph.node, 66, () => {});
+    await meter.stop();
+    expect(meter.describe()).toEqual({
+      label: undefined,
+      attached: false,
+      sourceNodeId: undefined,
+      channelRoute: undefined,
+      deviceId: undefined,
+    });
+    graph.state.samples.fill(0);
+    const readings: LevelReading[] = [];
+    await meter.startFromNode(graph.node, 66, (r) => readings.push(r));
+    expect(readings[0]?.heldPeakDb).toBe(-60);
+    clock.tick(66); // the stopped run's timer is gone; only the new one polls
+    expect(readings).toHaveLength(2);
+  });
+
+  it('a failed connection leaves it detached with no reading and no error', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const graph = fakeGraph({ connectFails: true });
+    const meter = new LevelMeter(fakeHost(graph.context).host);
+    const onLevel = vi.fn();
+    await expect(
+      meter.startFromNode(graph.node, 66, onLevel, { label: 'Music (app)' }),
+    ).resolves.toBeUndefined();
+    expect(onLevel).not.toHaveBeenCalled();
+    const description = meter.describe();
+    expect(description.attached).toBe(false);
+    expect(description.msSinceUpdate).toBeUndefined();
+    expect(description.lastReading).toBeUndefined();
+    expect(warn).toHaveBeenCalledWith(
+      '[levelMeter] connect FAILED',
+      expect.objectContaining({ meter: 'Music (app)', deviceId: 'unknown', errorMessage: 'cannot connect' }),
+    );
+  });
+
+  it('passes a failing analyser on to the caller', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const graph = fakeGraph({ analyserFails: true });
+    const meter = new LevelMeter(fakeHost(graph.context).host);
+    await expect(meter.startFromNode(graph.node)).rejects.toThrow('no analyser');
+    expect(warn).toHaveBeenCalledWith(
+      '[levelMeter] createAnalyser FAILED',
+      expect.objectContaining({
+        meter: 'unlabelled',
+        errorName: 'NotSupportedError',
+        contextSampleRate: 48000,
+      }),
+    );
+  });
+
+  it('on a track, fills the context from the track and closes its private context on stop', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const graph = fakeGraph();
+    const meter = new LevelMeter(fakeHost(graph.context).host);
+    const track = {
+      label: 'USB Mic',
+      getSettings: () => ({ deviceId: 'dev-1' }),
+    } as unknown as MediaStreamTrack;
+    await meter.start(track, () => {}, 66, { label: 'Voice Input 2', channelRoute: '1' });
+    expect(meter.describe()).toMatchObject({ deviceId: 'dev-1', channelRoute: '1', attached: true });
+    expect(meter.withTrackContext(track, { deviceId: 'kept' })).toEqual({
+      deviceId: 'kept',
+      deviceLabel: 'USB Mic',
+    });
+    await meter.stop();
+    expect(graph.state.closed).toBe(1);
+  });
+});

@@ -1,0 +1,228 @@
+// One level meter: listens to a graph point (or a bare track through a private context of its own) and
+// reports a reading per poll. It never watches its source: an ended track reads the floor until stopped.
+import { audioNodeId } from './audio-node-id.js';
+import { LEVEL_FLOOR_DB, type LevelReading, samplesToLevel } from './level-reading.js';
+
+export { getMeterInterval, type LevelReading, samplesToLevel } from './level-reading.js';
+
+const FFT_SIZE = 1024;
+const DEFAULT_POLL_MS = 66;
+
+export interface MeterContext {
+  label?: string;
+  deviceId?: string;
+  deviceLabel?: string;
+  channelRoute?: string;
+}
+
+export interface MeterDescription {
+  label: string | undefined;
+  attached: boolean;
+  sourceNodeId: string | undefined;
+  channelRoute: string | undefined;
+  deviceId: string | undefined;
+  lastReading?: LevelReading;
+  msSinceUpdate?: number;
+}
+
+export type LevelCallback = (reading: LevelReading) => void;
+
+/** What the meter needs of the page: a clock, timers and a private audio context. */
+export interface LevelMeterHost {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  createContext(): AudioContext;
+  createStream(track: MediaStreamTrack): MediaStream;
+}
+
+const pageHost: LevelMeterHost = {
+  now: () => performance.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  createContext: () => new AudioContext({ latencyHint: 'interactive' }),
+  createStream: (track) => new MediaStream([track]),
+};
+
+function errorFields(error: unknown): { errorName: string; errorMessage: string } {
+  const e = error as { name?: unknown; message?: unknown } | null;
+  return {
+    errorName: typeof e?.name === 'string' && e.name ? e.name : 'unknown',
+    errorMessage: typeof e?.message === 'string' && e.message ? e.message : String(error),
+  };
+}
+
+export class LevelMeter {
+  private analyser: AnalyserNode | null = null;
+  private sourceNode: AudioNode | null = null;
+  private timer: unknown = null;
+  private heldPeakDb = LEVEL_FLOOR_DB;
+  private lastUpdate = 0;
+  private localContext: AudioContext | null = null;
+  private meterContext: MeterContext | undefined;
+  private lastReading: LevelReading | undefined;
+
+  constructor(private readonly host: LevelMeterHost = pageHost) {}
+
+  describe(): MeterDescription {
+    const description: MeterDescription = {
+      label: this.meterContext?.label,
+      attached: Boolean(this.analyser && this.sourceNode),
+      sourceNodeId: audioNodeId(this.sourceNode),
+      channelRoute: this.meterContext?.channelRoute,
+      deviceId: this.meterContext?.deviceId,
+    };
+    if (this.lastReading) description.lastReading = this.lastReading;
+    if (this.lastUpdate > 0) description.msSinceUpdate = Math.round(this.host.now() - this.lastUpdate);
+    return description;
+  }
+
+  describeConnect(node: AudioNode | null | undefined): Record<string, unknown> {
+    const ctx = this.meterContext;
+    const fields: Record<string, unknown> = {
+      meter: ctx?.label || 'unlabelled',
+      deviceId: ctx?.deviceId || 'unknown',
+      deviceLabel: ctx?.deviceLabel || 'unknown',
+      channelRoute: ctx?.channelRoute || 'unknown',
+    };
+    try {
+      if (node) {
+        fields.nodeChannelCount = node.channelCount;
+        fields.nodeChannelCountMode = node.channelCountMode;
+        fields.nodeNumberOfOutputs = node.numberOfOutputs;
+        fields.contextState = node.context?.state;
+        fields.contextSampleRate = node.context?.sampleRate;
+      }
+    } catch {
+      // Only reading: a node that refuses a getter just leaves the field out.
+    }
+    return fields;
+  }
+
+  withTrackContext(track: MediaStreamTrack, context: MeterContext = {}): MeterContext {
+    const out: MeterContext = { ...context };
+    try {
+      if (!out.deviceId) {
+        const id = track.getSettings?.().deviceId;
+        if (id) out.deviceId = id;
+      }
+      if (!out.deviceLabel && track.label) out.deviceLabel = track.label;
+    } catch {
+      // A track that cannot report its settings keeps the context as given.
+    }
+    return out;
+  }
+
+  async startFromNode(
+    node: AudioNode,
+    pollMs: number = DEFAULT_POLL_MS,
+    onLevel: LevelCallback = () => {},
+    context: MeterContext = {},
+  ): Promise<void> {
+    await this.stop();
+    await this.attachToNode(node, pollMs, onLevel, context);
+  }
+
+  async attachToNode(
+    node: AudioNode,
+    pollMs: number,
+    onLevel: LevelCallback,
+    context: MeterContext,
+  ): Promise<void> {
+    this.meterContext = { ...context };
+    const audioContext = node.context as AudioContext;
+    if (audioContext.state === 'suspended') {
+      try {
+        await audioContext.resume?.();
+      } catch {
+        // A context that will not resume yet still lets the analyser attach.
+      }
+    }
+    let analyser: AnalyserNode;
+    try {
+      analyser = audioContext.createAnalyser();
+    } catch (error) {
+      console.warn('[levelMeter] createAnalyser FAILED', {
+        ...this.describeConnect(node),
+        ...errorFields(error),
+      });
+      throw error;
+    }
+    analyser.fftSize = FFT_SIZE;
+    this.analyser = analyser;
+    try {
+      node.connect(analyser);
+    } catch (error) {
+      console.warn('[levelMeter] connect FAILED', {
+        ...this.describeConnect(node),
+        ...errorFields(error),
+      });
+      await this.stop().catch(() => {});
+      return;
+    }
+    this.sourceNode = node;
+    console.warn('[levelMeter] connect ok', this.describeConnect(node));
+    const buffer = new Float32Array(FFT_SIZE);
+    const poll = (): void => {
+      this.timer = null;
+      const current = this.analyser;
+      if (!current || current !== analyser) return;
+      this.lastUpdate = this.host.now();
+      current.getFloatTimeDomainData(buffer);
+      const reading = samplesToLevel(buffer, this.heldPeakDb);
+      this.heldPeakDb = reading.heldPeakDb;
+      this.lastReading = reading;
+      try {
+        onLevel(reading);
+      } catch (error) {
+        console.error('[levelMeter] level callback failed', error);
+      }
+      if (this.analyser === analyser) this.timer = this.host.setTimeout(poll, pollMs);
+    };
+    poll();
+  }
+
+  async start(
+    track: MediaStreamTrack,
+    onLevel: LevelCallback = () => {},
+    pollMs: number = DEFAULT_POLL_MS,
+    context: MeterContext = {},
+  ): Promise<void> {
+    await this.stop();
+    const audioContext = this.host.createContext();
+    this.localContext = audioContext;
+    audioContext.resume?.().catch(() => {});
+    const source = audioContext.createMediaStreamSource(this.host.createStream(track));
+    await this.attachToNode(source, pollMs, onLevel, this.withTrackContext(track, context));
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer !== null) this.host.clearTimeout(this.timer);
+    this.timer = null;
+    try {
+      this.sourceNode?.disconnect(this.analyser as AudioNode);
+    } catch {
+      // Already disconnected.
+    }
+    try {
+      this.analyser?.disconnect();
+    } catch {
+      // Already disconnected.
+    }
+    this.sourceNode = null;
+    this.analyser = null;
+    const local = this.localContext;
+    this.localContext = null;
+    if (local && local.state !== 'closed') {
+      try {
+        await local.close();
+      } catch {
+        // Closing is best effort.
+      }
+    }
+    this.meterContext = undefined;
+    this.heldPeakDb = LEVEL_FLOOR_DB;
+    this.lastUpdate = 0;
+    this.lastReading = undefined;
+  }
+}

@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { type AppAudioTapInfo, describeTapAvailability } from './tap-availability.js';
+
+describe('describeTapAvailability', () => {
+  it.each([
+    [{ channels: 8, left: 3, right: 4, addressable: true }, ''],
+    [
+      { channels: 2, left: 3, right: 4, addressable: false },
+      "Outputs 3 & 4 is not present in this interface's capture, which carries 2 channels. No audio will be captured from it. Choose a pair within the first 2, or use Computer Audio to capture everything the interface is playing.",
+    ],
+    [
+      { channels: 1, left: 3, right: 3, addressable: false },
+      "Output 3 is not present in this interface's capture, which carries 1 channel. No audio will be captured from it. Choose a pair within the first 1, or use Computer Audio to capture everything the interface is playing.",
+    ],
+    ...[0, -2, Number.NaN, Number.POSITIVE_INFINITY].map((channels): [AppAudioTapInfo, string] => [
+      { channels, left: 1, right: 2, addressable: false },
+      'This audio interface did not report how many output channels its capture carries, so the selected output pair may not be captured. If you hear nothing, try Outputs 1 & 2.',
+    ]),
+  ] as Array<[AppAudioTapInfo, string]>)('%j', (info, text) => {
+    expect(describeTapAvailability(info)).toBe(text);
+  });
+});

@@ -1,0 +1,112 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveCaptureControlsPage, writeToneWav } from '../../../test-support/audio/capture-controls-page.js';
+import { launchTestBrowser, type TestBrowser } from '../../../test-support/chromium.js';
+import type { ScriptPage } from '../../../test-support/script-page.js';
+
+// biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
+type Any = any;
+
+describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS tone', () => {
+  let browser: TestBrowser;
+  let server: ScriptPage;
+  let page: Page;
+
+  beforeAll(async () => {
+    const wav = await writeToneWav(-20);
+    server = await serveCaptureControlsPage();
+    browser = await launchTestBrowser([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ]);
+    page = await browser.context.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'brivonControls' in window);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('paints the tone on the gated meters, then the floor once the track ends', async () => {
+    const result = await page.evaluate(async () => {
+      const { LevelMeter, createVoiceInputsUi } = (window as Any).brivonControls;
+      document.body.innerHTML = `<div id="voice-mics-list"></div><div id="setup-meters-list"></div>
+        <div id="in-call-meters-list"></div><div id="voice-in-indicator"><div id="call-topbar-mics-bar"></div></div>
+        <div id="setup-status"></div>`;
+      const stream = await navigator.mediaDevices.getUserMedia({
+        audio: { echoCancellation: false, autoGainControl: false, noiseSuppression: false },
+      });
+      const track = stream.getAudioTracks()[0] as MediaStreamTrack;
+      const levels = new Map<number, number>();
+      const meters = new Map();
+      const noop = () => {};
+      const ui = createVoiceInputsUi({
+        getPreferences: () => ({ mode: 'talk', voiceInputs: [{ id: 1, enabled: true, channelRoute: '1' }] }),
+        onSavePreferences: noop,
+        getVoiceMeters: () => meters,
+        getActiveMicLevels: () => levels,
+        getActiveMicPeaks: () => new Map(),
+        isMuted: () => false,
+        onSetLastLocalVoiceDb: noop,
+        onSetLastLocalMusicDb: noop,
+        onSetLastLocalMusicPeakDb: noop,
+        onCheckActiveSpeaker: noop,
+        getAudio: () => ({ getVoiceCaptureState: () => [], removeVoiceMic: noop }),
+        getCachedHardwareDevices: () => [],
+        onUpdateVoiceInputTransaction: async () => {},
+        onSyncAllVoiceMics: async () => {},
+        onEnumerateAndPopulate: async () => {},
+        getStudioMixerChannels: () => [],
+        isStudioMixerOpen: () => false,
+        onSaveStudioMixerConfig: noop,
+        onRenderStudioMixer: noop,
+        onApplyMixerAudioRouting: noop,
+        isInCall: () => false,
+        onSetMessage: noop,
+      });
+      ui.renderVoiceInputControls([{ deviceId: 'default', label: 'Fake Default Audio Input' }]);
+      const meter = ui.getOrCreateVoiceMeter(1) as InstanceType<typeof LevelMeter>;
+      const rms: number[] = [];
+      await meter.start(
+        track,
+        (reading: Any) => {
+          rms.push(reading.rmsDb);
+          ui.renderVoiceLevel(1, reading);
+        },
+        40,
+        { label: 'Voice Input 1' },
+      );
+      await new Promise((r) => setTimeout(r, 1500));
+      const during = {
+        readout: document.getElementById('setup-db-1')?.textContent,
+        topbar: document.getElementById('topbar-db-1')?.textContent,
+        voiceLit: document.getElementById('voice-in-indicator')?.classList.contains('active'),
+        medianRms: [...rms.slice(-10)].sort((a, b) => a - b)[5],
+        described: meter.describe(),
+      };
+      track.stop();
+      await new Promise((r) => setTimeout(r, 2500));
+      const after = {
+        readout: document.getElementById('setup-db-1')?.textContent,
+        lastRms: rms.at(-1),
+        attached: meter.describe().attached,
+      };
+      await meter.stop();
+      return { during, after, stopped: meter.describe() };
+    });
+    expect(result.during.medianRms).toBeGreaterThan(-21.5);
+    expect(result.during.medianRms).toBeLessThan(-18.5);
+    expect(result.during.readout).toMatch(/^-(19|20|21) dB$/);
+    expect(result.during.topbar).toBe(result.during.readout);
+    expect(result.during.voiceLit).toBe(true);
+    expect(result.during.described).toMatchObject({ label: 'Voice Input 1', attached: true });
+    expect(result.during.described.sourceNodeId).toMatch(/^MediaStreamAudioSource#\d+$/);
+    // An ended track keeps the meter attached and reading the floor.
+    expect(result.after).toEqual({ readout: '-60 dB', lastRms: -60, attached: true });
+    expect(result.stopped.attached).toBe(false);
+  });
+});

@@ -1,0 +1,96 @@
+import { describe, expect, expectTypeOf, it, vi } from 'vitest';
+import type { LocalAudioSourceManager } from '../../audio/sources/local-audio-source-manager.js';
+import {
+  applyMixerAudioRouting,
+  type LocalMixerAudio,
+  syncMixerChannelsWithVoiceInputs,
+} from './local-mixer-routing.js';
+import type { StudioMixerChannel } from './studio-mixer-channel.js';
+
+const strip = (id: string, over: Partial<StudioMixerChannel> = {}): StudioMixerChannel => ({
+  id,
+  name: id,
+  icon: '',
+  color: '',
+  volume: 1,
+  pan: 0,
+  muted: false,
+  soloed: false,
+  fx: [],
+  section: 'local',
+  ...over,
+});
+
+function fakeAudio() {
+  const gains = new Map<number, number>();
+  const audio = {
+    setVoiceMicGain: vi.fn((n: number, g: number) => void gains.set(n, g)),
+    setVoiceMicPan: vi.fn(),
+    setVoiceMicFx: vi.fn(),
+    setEnabled: vi.fn(),
+    applyMusicGain: vi.fn(async () => true),
+    applyMusicPan: vi.fn(() => true),
+    setMusicFx: vi.fn(),
+  };
+  return { audio, gains };
+}
+
+describe('syncMixerChannelsWithVoiceInputs', () => {
+  it('keeps edited strips that remain, adds new ones at the input gain, drops the rest', () => {
+    const channels = [
+      strip('master-out', { isMaster: true, section: 'remote' }),
+      strip('you-mic', { volume: 0.4, pan: -0.5 }),
+      strip('you-mic-3'),
+      strip('music-stream'),
+    ];
+    syncMixerChannelsWithVoiceInputs(channels, [{ id: 1 }, { id: 2, gain: 5 }]);
+    expect(channels.map((c) => c.id)).toEqual(['master-out', 'you-mic', 'you-mic-2', 'music-stream']);
+    expect(channels[1]).toMatchObject({ volume: 0.4, pan: -0.5 });
+    expect(channels[2]?.volume).toBe(2);
+  });
+});
+
+describe('applyMixerAudioRouting', () => {
+  it('asks nothing of the manager that the real one lacks', () => {
+    expectTypeOf<LocalAudioSourceManager>().toExtend<LocalMixerAudio>();
+  });
+
+  it.each([
+    ['plain', {}, false, { 1: 0.5, 2: 1 }],
+    ['mic 2 muted', { 2: { muted: true } }, false, { 1: 0.5, 2: 0 }],
+    ['mic 2 soloed', { 2: { soloed: true } }, false, { 1: 0, 2: 1 }],
+    ['globally muted', {}, true, { 1: 0, 2: 0 }],
+  ] as const)('%s', async (_name, edits, globalMuted, expected) => {
+    const channels = [
+      strip('you-mic', (edits as Record<number, Partial<StudioMixerChannel>>)[1]),
+      strip('you-mic-2', (edits as Record<number, Partial<StudioMixerChannel>>)[2]),
+    ];
+    const { audio, gains } = fakeAudio();
+    const onRouted = vi.fn();
+    await applyMixerAudioRouting({
+      channels,
+      voiceInputs: [
+        { id: 1, gain: 0.5, enabled: true },
+        { id: 2, gain: 1, enabled: true },
+      ],
+      globalMuted,
+      audio,
+      onRouted,
+    });
+    expect(Object.fromEntries(gains)).toEqual(expected);
+    expect(onRouted).toHaveBeenCalledWith(channels);
+    expect(audio.setEnabled).not.toHaveBeenCalled();
+  });
+
+  it('turns the Music off when its strip is soloed away', async () => {
+    const { audio } = fakeAudio();
+    await applyMixerAudioRouting({
+      channels: [strip('you-mic', { soloed: true }), strip('music-stream', { volume: 0.8 })],
+      voiceInputs: [{ id: 1, enabled: true }],
+      globalMuted: false,
+      audio,
+    });
+    expect(audio.setEnabled).toHaveBeenCalledWith('music', false);
+    expect(audio.applyMusicGain).toHaveBeenCalledWith(0);
+  });
+});
