@@ -41,9 +41,20 @@ function setShown(id: string, shown: boolean): void {
   el(id)?.classList.toggle('hidden', !shown);
 }
 
+let pendingFocus: ReturnType<typeof setTimeout> | null = null;
+
+/** Drops a focus still waiting, so a closed sheet or window leaves no timer behind. */
+export function cancelPendingAuthFocus(): void {
+  if (pendingFocus !== null) clearTimeout(pendingFocus);
+  pendingFocus = null;
+}
+
 /** Focuses a field a moment later, unless the user has put the focus in a field of the card meanwhile. */
 function focusSoon(pick: string | (() => string)): void {
-  setTimeout(() => {
+  // Only the newest panel's field is wanted.
+  cancelPendingAuthFocus();
+  pendingFocus = setTimeout(() => {
+    pendingFocus = null;
     const active = document.activeElement;
     const chosen =
       active instanceof HTMLElement &&

@@ -2,6 +2,7 @@ import { CURRENT_TERMS_VERSION, DisposableStore, type Disposer } from '../../../
 import { icons } from '../shell/icons.js';
 import { accountErrorCode, DEFAULT_RETRY_AFTER_SECONDS } from './auth-errors.js';
 import {
+  cancelPendingAuthFocus,
   getPendingVerificationAddress,
   setAuthViewTabHooks,
   setPendingVerificationAddress,
@@ -565,4 +566,5 @@ export function disposeAuthUi(): void {
   googleOffered = false;
   callbacks = null;
   setAuthViewTabHooks(null);
+  cancelPendingAuthFocus();
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   fillViewsPage,
   homeView as home,
@@ -7,7 +7,7 @@ import {
   shownViews,
 } from '../../../test-support/view-switch-fixture.js';
 import { getLastActiveViewBeforeSettings, openAuthView, openSettings, showView } from '../shell/views.js';
-import { switchAuthViewTab } from './auth-view-tabs.js';
+import { cancelPendingAuthFocus, switchAuthViewTab } from './auth-view-tabs.js';
 import { switchSettingsSection } from './settings-ui.js';
 
 // The shell's view switch with the account's tab and section switches registered, as the main window
@@ -30,6 +30,9 @@ beforeEach(() => {
   fillPage();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
+
+// The sheet's delayed focus must not outlive the test's page.
+afterEach(() => cancelPendingAuthFocus());
 
 describe('sign-in sheet tabs', () => {
   it('lays sign-in over an inert home view with "auth-backdrop", from any view', () => {
