@@ -118,11 +118,12 @@ if (browser) {
     await page.evaluate(() => (window as unknown as Page).startMeters(true));
     const metering = await measure();
     const extra = metering - idle;
-    const pollingShare = polling - idle;
     console.log('Main-thread task time, ms per second (goal for the meters: ≤ 10 ms/s, 1 %):');
     console.log(`  tones only                           ${idle.toFixed(2).padStart(8)}`);
     console.log(`  reference: one style write / 8 ms    ${reference.toFixed(2).padStart(8)}`);
-    console.log(`  five meters polling, no painting     ${polling.toFixed(2).padStart(8)}`);
+    console.log(
+      `  five meters polling, no painting     ${polling.toFixed(2).padStart(8)}  (${((polling - idle) / 10).toFixed(2)} % above the tones)`,
+    );
     console.log(`  four microphones + Music at 40 ms    ${metering.toFixed(2).padStart(8)}`);
     console.log(
       `  the meters' share                    ${extra.toFixed(2).padStart(8)}  (${(extra / 10).toFixed(2)} %)`,

@@ -46,7 +46,7 @@ export function syncMixerChannelsWithVoiceInputs(
   const others = channels.filter((c) => !isMicStrip(c.id));
   const music = others.findIndex((c) => c.id === MUSIC_CHANNEL_ID);
   const firstLocal = music >= 0 ? music : others.findIndex((c) => c.section === 'local');
-  const at = firstLocal >= 0 ? firstLocal : 0;
+  const at = Math.max(firstLocal, 0);
   channels.splice(0, channels.length, ...others.slice(0, at), ...mics, ...others.slice(at));
   return channels;
 }
