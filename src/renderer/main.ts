@@ -49,6 +49,7 @@ import { initHomeConnectionBanner } from './home/connection-banner.js';
 import { initHomeSessionController } from './home/home-session.js';
 import { initHomeShortcuts } from './home/home-shortcuts.js';
 import { initSearchToggles } from './home/search-toggles.js';
+import { captureFxRegistries } from './mixer/effects/capture-fx-registries.js';
 import {
   configureStudioMixerPersistence,
   hydrateStudioMixerEqPersistence,
@@ -137,7 +138,7 @@ function startMainWindow(): Disposer {
       console.warn('[Settings] preferences could not be saved', error);
     }
   };
-  const audio = new LocalAudioSourceManager({ findHardwareDevice });
+  const audio = new LocalAudioSourceManager({ findHardwareDevice, fxRegistries: captureFxRegistries() });
   const voiceMeters = new Map<number, LevelMeter>();
   let musicMeter: LevelMeter | null = null;
   const guestName = (): string => auth.getGuestName();

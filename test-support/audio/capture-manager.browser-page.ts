@@ -3,6 +3,11 @@
 export { SupersededAcquisitionError } from '../../src/renderer/audio/capture/capture-rules.js';
 export { LocalAudioSourceManager } from '../../src/renderer/audio/sources/local-audio-source-manager.js';
 export { requestMainProcessPort } from '../../src/renderer/camera/main-process-port.js';
+export { captureFxRegistries } from '../../src/renderer/mixer/effects/capture-fx-registries.js';
+export { setCompressorConfig } from '../../src/renderer/mixer/effects/compressor-config.js';
+export { compressorDspRegistry } from '../../src/renderer/mixer/effects/compressor-dsp.js';
+export { setTimeFxConfig } from '../../src/renderer/mixer/effects/time-fx-config.js';
+export { timeFxDspRegistry } from '../../src/renderer/mixer/effects/time-fx-dsp.js';
 
 /** Level in dB at each frequency of what a track carries, after listening for `ms`. */
 export async function toneLevels(

@@ -1,5 +1,6 @@
 // The effect instances wired into the capture chains belong to the mixer's registries; the manager
-// only connects them. Until the mixer's own registries are handed in, every slot holds a pass-through.
+// only connects them (the composition root hands them in). A manager made without them, as in tests of
+// the capture alone, holds a pass-through in every slot.
 
 import { type FxSlotKind, fxSlotKind, fxSlots } from '../capture/capture-chain-rules.js';
 

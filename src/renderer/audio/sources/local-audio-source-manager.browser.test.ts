@@ -387,6 +387,105 @@ describe('local capture in Chromium with a fake microphone (440 Hz left, 1 kHz r
     expect(result.diagnostics.gainNodeId).toMatch(/^Gain#\d+$/);
   });
 
+  it("sends a microphone through the mixer's real Compressor and Reverb to a loopback peer", async () => {
+    const result = await page.evaluate(async () => {
+      const { LocalAudioSourceManager, captureFxRegistries, setCompressorConfig, setTimeFxConfig } = (
+        window as Any
+      ).brivonCapture;
+      const { compressorDspRegistry, timeFxDspRegistry } = (window as Any).brivonCapture;
+      const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      // A hard knee at ratio 20 far below the tone (0.5, about -6 dBFS) takes most of its level away.
+      setCompressorConfig('you-mic', 0, {
+        enabled: true,
+        threshold: -36,
+        knee: 0,
+        ratio: 20,
+        attack: 0.003,
+        release: 0.25,
+        makeupGain: 0,
+      });
+      setTimeFxConfig('Reverb', 'you-mic', 1, {
+        enabled: true,
+        decaySec: 4,
+        preDelayMs: 0,
+        mix: 100,
+        bypass: true,
+      });
+      const audio = new LocalAudioSourceManager({ fxRegistries: captureFxRegistries(), desktopApi: null });
+      const record = await audio.acquireVoiceMic(1, undefined, 'music', { channelRoute: '1' });
+      audio.setVoiceMicFx(1, ['Compressor', 'Reverb']);
+      const compressor = compressorDspRegistry.get('you-mic', 0);
+      const reverb = timeFxDspRegistry.get('you-mic', 1);
+
+      const near = new RTCPeerConnection();
+      const far = new RTCPeerConnection();
+      near.onicecandidate = (e) => e.candidate && far.addIceCandidate(e.candidate);
+      far.onicecandidate = (e) => e.candidate && near.addIceCandidate(e.candidate);
+      const heard = new Promise<MediaStreamTrack>((resolve) => {
+        far.ontrack = (e) => resolve(e.track);
+      });
+      near.addTrack(record.track, new MediaStream([record.track]));
+      await near.setLocalDescription(await near.createOffer());
+      await far.setRemoteDescription(near.localDescription as RTCSessionDescription);
+      await far.setLocalDescription(await far.createAnswer());
+      await near.setRemoteDescription(far.localDescription as RTCSessionDescription);
+      const remote = await heard;
+      // Chromium renders a remote track into Web Audio only while a media element plays it.
+      const element = new Audio();
+      element.muted = true;
+      element.srcObject = new MediaStream([remote]);
+      await element.play();
+      const ctx = new AudioContext({ sampleRate: 48000 });
+      await ctx.resume();
+      const analyser = ctx.createAnalyser();
+      analyser.fftSize = 4096;
+      ctx.createMediaStreamSource(new MediaStream([remote])).connect(analyser);
+      const levelDb = () => {
+        const samples = new Float32Array(analyser.fftSize);
+        analyser.getFloatTimeDomainData(samples);
+        let sum = 0;
+        for (const v of samples) sum += v * v;
+        return 10 * Math.log10(sum / samples.length + 1e-12);
+      };
+      const levelAfter = async (ms: number) => {
+        await sleep(ms);
+        return levelDb();
+      };
+
+      compressor.applyConfig({ ...compressor.config, bypass: true });
+      const dry = await levelAfter(1500);
+      compressor.applyConfig({ ...compressor.config, bypass: false });
+      const compressed = await levelAfter(700);
+      compressor.applyConfig({ ...compressor.config, makeupGain: 12 });
+      const madeUp = await levelAfter(700);
+      // The tone stops at the chain's input; dry, the far end falls silent.
+      audio.setVoiceMicGain(1, 0);
+      const dryTail = await levelAfter(500);
+      audio.setVoiceMicGain(1, 1);
+      reverb.applyConfig({ ...reverb.config, bypass: false });
+      const wet = await levelAfter(1500);
+      audio.setVoiceMicGain(1, 0);
+      const wetTail = await levelAfter(500);
+      const wetLater = await levelAfter(1000);
+
+      near.close();
+      far.close();
+      element.srcObject = null;
+      await ctx.close();
+      audio.dispose();
+      return { dry, compressed, madeUp, dryTail, wet, wetTail, wetLater };
+    });
+    expect(result.dry).toBeGreaterThan(-12);
+    // A peak of -6 dBFS above a -36 dB threshold at ratio 20 leaves -34.5: 28.5 dB taken away.
+    expect(Math.abs(result.dry - result.compressed - 28.5)).toBeLessThan(2);
+    expect(result.madeUp - result.compressed).toBeCloseTo(12, 0);
+    expect(result.dryTail).toBeLessThan(result.compressed - 30);
+    // The reverb keeps sounding after the tone stops and falls 60 dB over its 4 s decay.
+    expect(result.wetTail).toBeGreaterThan(result.dryTail + 40);
+    expect(result.wetTail).toBeGreaterThan(result.wet - 15);
+    expect(Math.abs(result.wetTail - result.wetLater - 15)).toBeLessThan(5);
+  });
+
   // Last: the verdict it leaves ("unavailable") is the page's for the rest of its life.
   it('reopens with echo cancellation for its own sound when a system-wide capture ends within 600 ms', async () => {
     const result = await page.evaluate(async () => {

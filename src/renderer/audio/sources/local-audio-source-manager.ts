@@ -146,7 +146,7 @@ export interface LocalAudioSourceManagerOptions {
   /** Without it no microphone with a device id is handed to the interface helper. */
   findHardwareDevice?: HardwareDeviceMatcher;
   media?: MediaCapture;
-  /** The mixer's effect registries; pass-through instances until the mixer hands its own. */
+  /** The mixer's effect registries, handed in by the composition root; pass-through slots without them. */
   fxRegistries?: CaptureFxRegistries;
   /** Attaches the native sound loopback; the application-sound loopback by default. */
   attachLoopback?: LoopbackAttacher;
