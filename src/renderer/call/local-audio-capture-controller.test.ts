@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { SupersededAcquisitionError } from '../audio/capture/capture-rules.js';
+import type { AppAudioTapInfo } from '../audio/capture/tap-availability.js';
 import type { LevelMeter } from '../audio/level-meter.js';
 import type { LocalAudioSourceManager } from '../audio/sources/local-audio-source-manager.js';
 import {
@@ -9,7 +10,6 @@ import {
   type LocalAudioCaptureContext,
   VoiceSyncError,
 } from './local-audio-capture-controller.js';
-import type { AppAudioTapInfo } from './tap-availability.js';
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -11,6 +11,8 @@ import {
   UnsupportedWindowsAppAudioError,
 } from '../audio/capture/app-audio-errors.js';
 import { isSupersededAcquisition } from '../audio/capture/capture-rules.js';
+import { type MusicStatusKind, setMusicStatus as writeMusicStatus } from '../audio/capture/music-status.js';
+import { type AppAudioTapInfo, subscribeTapAvailability } from '../audio/capture/tap-availability.js';
 import type { LevelMeter, LevelReading, MeterContext } from '../audio/level-meter.js';
 import {
   getCachedRunningApps,
@@ -18,7 +20,6 @@ import {
   type RunningAudioApp,
   setCachedRunningApps,
 } from './hardware-devices.js';
-import { type AppAudioTapInfo, describeTapAvailability } from './tap-availability.js';
 import { primaryVoiceInputName, type VoiceInput, voiceInputsInUse } from './voice-input.js';
 import { describeSetAsideVoiceInputs } from './voice-input-losses.js';
 import { everyId } from './voice-mic-controls.js';
@@ -118,12 +119,6 @@ export interface LocalAudioCaptureController {
   dispose(): void;
 }
 
-const MUSIC_STATUS: Record<'app' | 'system' | 'interface', string[]> = {
-  app: ['music-app-status', 'call-music-app-status', 'settings-music-app-status'],
-  system: ['music-system-status', 'call-music-system-status', 'settings-music-system-status'],
-  interface: ['music-interface-status', 'call-music-interface-status', 'settings-music-interface-status'],
-};
-
 export function musicFailureText(error: unknown, fallback: string): string {
   if (error instanceof UnsupportedMacOsAppAudioError || isUnsupportedMacOsAppAudioRejection(error)) {
     return UNSUPPORTED_MACOS_APP_AUDIO_MESSAGE;
@@ -162,19 +157,13 @@ export function createLocalAudioCaptureController(
     ((event: string, message: string, fields: Record<string, unknown>) =>
       console.warn(`[audio] ${event}: ${message}`, fields));
 
-  function setMusicStatus(kind: 'app' | 'system' | 'interface', text: string, isError: boolean): void {
-    for (const id of MUSIC_STATUS[kind]) ctx.onSetMessage(id, text, isError);
+  function setMusicStatus(kind: MusicStatusKind, text: string, isError: boolean): void {
+    writeMusicStatus(kind, text, (id, line) => ctx.onSetMessage(id, line, isError));
   }
 
-  const host = ctx.getHostAudio?.();
-  if (host?.onAppAudioTapInfo) {
-    store.add(
-      host.onAppAudioTapInfo((info) => {
-        const text = describeTapAvailability(info);
-        if (text) setMusicStatus('interface', text, false);
-      }),
-    );
-  }
+  store.add(
+    subscribeTapAvailability(ctx.getHostAudio?.(), (text) => setMusicStatus('interface', text, false)),
+  );
 
   async function startMicMeter(audio: CaptureAudio, input: VoiceInput): Promise<void> {
     const meter = ctx.getOrCreateVoiceMeter(input.id);

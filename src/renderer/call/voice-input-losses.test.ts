@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { deviceOptionLabel, formatDeviceDisplayName } from './device-labels.js';
+import { formatDeviceDisplayName } from '../audio/capture/device-label.js';
+import { deviceOptionLabel } from './device-labels.js';
 import {
   classifyVoiceInputLosses,
   describeSetAsideVoiceInputs,

@@ -1,6 +1,6 @@
 // Which saved microphones lost their device, and the texts the user sees about it. Capture falls back
 // to any working input rather than fail, so "captures" is not the same as "captures the saved device".
-import { type ListedAudioInput, resolveDeviceLabel } from './device-labels.js';
+import { type ListedAudioInput, resolveDeviceLabel } from '../audio/capture/device-label.js';
 import type { VoiceCaptureState, VoiceInput } from './voice-input.js';
 
 export interface MissingVoiceInput {

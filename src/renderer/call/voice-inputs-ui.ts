@@ -2,12 +2,13 @@
 // and the in-call dialog, top-bar pills, the Music meter and the VOICE and MUSIC indicators. Every edit
 // goes through the capture controller; the panel never acquires audio itself.
 import { DisposableStore } from '../../../shared/events.js';
+import { type ListedAudioInput, resolveDeviceLabel } from '../audio/capture/device-label.js';
 import { LevelMeter, type LevelReading } from '../audio/level-meter.js';
 import { type MeterDisplay, nextMeterDisplay, restingMeterDisplay } from '../audio/meter-display.js';
 import { getLocalMicChannelId } from '../mixer/ids/channel-ids.js';
 import type { StudioMixerChannel } from '../mixer/model/studio-mixer-channel.js';
 import { generateInputChannelOptions } from './channel-options.js';
-import { deviceOptionLabel, type ListedAudioInput, resolveDeviceLabel } from './device-labels.js';
+import { deviceOptionLabel } from './device-labels.js';
 import { findHardwareDevice, type HardwareAudioDevice } from './hardware-devices.js';
 import {
   clampVoiceGain,
