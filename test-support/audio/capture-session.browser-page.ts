@@ -1,7 +1,15 @@
-// Page side of the two-page capture test: the host captures its fake microphone and the stand-in's
-// application tone through the real source manager; the guest meters what each remote track carries.
+// Page side of the two-page capture tests: the host captures its fake microphone and the stand-in's
+// application tone through the real source manager; the guest meters what each remote track carries
+// and keeps every "media:update" it hears. With `withController` the host's capture controller runs
+// in the call, and the host logs, in order, what it sends and tells its peer session.
 
+import { LevelMeter } from '../../src/renderer/audio/level-meter.js';
 import { LocalAudioSourceManager } from '../../src/renderer/audio/sources/local-audio-source-manager.js';
+import {
+  type CapturePreferences,
+  createLocalAudioCaptureController,
+  type LocalAudioCaptureController,
+} from '../../src/renderer/call/local-audio-capture-controller.js';
 import { requestMainProcessPort } from '../../src/renderer/camera/main-process-port.js';
 import { silentLogger } from '../../src/renderer/shell/renderer-logger.js';
 import { WebRtcSession } from '../../src/renderer/transport/mesh/webrtc-session.js';
@@ -15,6 +23,7 @@ export interface CaptureSessionOptions {
   code?: string;
   token?: string;
   loopbackModuleUrl?: string;
+  withController?: boolean;
 }
 
 export async function startCaptureParticipant(options: CaptureSessionOptions) {
@@ -66,7 +75,28 @@ export async function startCaptureParticipant(options: CaptureSessionOptions) {
   // Only the compressed tracks are under test here.
   session.setLosslessEnabled(false);
 
+  const heard: unknown[] = [];
+  signaling.on('media:update', ((media: unknown) => heard.push(media)) as never);
+  const log: string[] = [];
+  let inCall: ReturnType<typeof callController> | null = null;
+  if (options.withController && audio instanceof LocalAudioSourceManager) {
+    inCall = callController(audio, ack.code as string, log, {
+      updateMedia: (code, media) => signaling.updateMedia(code, media as never),
+      audioChanged: (mode) => session.audioChanged(mode as never),
+      audioSourceChanged: (source) => session.audioSourceChanged(source as never),
+    });
+  }
+
   return {
+    controller: inCall?.controller ?? null,
+    /** Chooses the Music source and lets the controller replace the capture. */
+    setMusicSource: async (kind: string) => {
+      if (!inCall) throw new Error('no capture controller on this page');
+      inCall.prefs.musicSourceType = kind;
+      await inCall.controller.replaceMusicInput();
+    },
+    log,
+    heard,
     code: ack.code as string,
     purposes: () => [...remote.keys()].sort(),
     /** Levels at 440 Hz and 1 kHz of the remote track with this purpose. */
@@ -75,4 +105,87 @@ export async function startCaptureParticipant(options: CaptureSessionOptions) {
       return track ? toneLevels(track, [440, 1000], 900) : null;
     },
   };
+}
+
+interface CallSurface {
+  updateMedia(code: string, media: Record<string, unknown>): void;
+  audioChanged(mode: string): Promise<void>;
+  audioSourceChanged(source: string): Promise<void>;
+}
+
+/** The controller on plain preferences matching what the host captured, in a call with `code`. */
+function callController(
+  manager: LocalAudioSourceManager,
+  code: string,
+  log: string[],
+  call: CallSurface,
+): { controller: LocalAudioCaptureController; prefs: CapturePreferences } {
+  const prefs: CapturePreferences = {
+    mode: 'music',
+    voiceInputs: [{ id: 1, name: 'Lead', channelRoute: '1', enabled: true }],
+    musicSourceType: 'app',
+    musicAppPid: 4242,
+  };
+  const metadata = () => ({
+    audioSources: [
+      { id: 'voice', purpose: 'voice', mode: prefs.mode, enabled: true },
+      ...(manager.get('music') ? [{ id: 'music', purpose: 'music', mode: 'music', enabled: true }] : []),
+    ],
+    cameraEnabled: false,
+    acceptsLosslessPcm: true,
+  });
+  const meters = new Map<number, LevelMeter>();
+  const noop = () => {};
+  const controller = createLocalAudioCaptureController({
+    getPreferences: () => prefs,
+    onSavePreferences: noop,
+    getAudio: () => manager as never,
+    getVoiceMeters: () => meters,
+    getActiveMicLevels: () => new Map(),
+    getActiveMicPeaks: () => new Map(),
+    getOrCreateVoiceMeter: (id) => {
+      let meter = meters.get(id);
+      if (!meter) {
+        meter = new LevelMeter();
+        meters.set(id, meter);
+      }
+      return meter;
+    },
+    getMusicMeter: (() => {
+      const meter = new LevelMeter();
+      return () => meter;
+    })(),
+    getMeterInterval: () => 40,
+    onRenderVoiceLevel: noop,
+    onRenderMusicLevel: noop,
+    onSetLastLocalMusicDb: noop,
+    onSetLastLocalMusicPeakDb: noop,
+    getCachedHardwareDevices: () => [],
+    onSetModeRadios: noop,
+    onSyncMixerChannelsWithVoiceInputs: noop,
+    onApplyMixerAudioRouting: noop,
+    onRenderAudioLimitations: noop,
+    onUpdateLocalPreviews: noop,
+    onUpdateCallMode: noop,
+    onPopulateMusicAppSelectOptions: noop,
+    isInCall: () => true,
+    getCurrentCode: () => code,
+    getMetadata: metadata,
+    onSignalingUpdateMedia: (callCode, media) => {
+      log.push('send media:update');
+      call.updateMedia(callCode, media);
+    },
+    onRtcAudioChanged: async (mode) => {
+      log.push(`audioChanged ${mode}`);
+      await call.audioChanged(mode);
+      log.push('audioChanged done');
+    },
+    onRtcAudioSourceChanged: async (source) => {
+      log.push(`audioSourceChanged ${source}`);
+      await call.audioSourceChanged(source);
+      log.push('audioSourceChanged done');
+    },
+    onSetMessage: noop,
+  });
+  return { controller, prefs };
 }

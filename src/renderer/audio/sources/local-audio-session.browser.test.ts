@@ -49,7 +49,7 @@ describe('local capture heard by a guest in a session', () => {
     await server?.close();
   });
 
-  async function participant(role: 'host' | 'guest', extra: Record<string, string>): Promise<Page> {
+  async function participant(role: 'host' | 'guest', extra: Record<string, unknown>): Promise<Page> {
     const tab = await browser.context.newPage();
     tab.on('pageerror', (error) => console.error(`[${role}]`, error));
     await tab.route(`**${LOOPBACK_PATH}`, (route) =>
@@ -84,5 +84,36 @@ describe('local capture heard by a guest in a session', () => {
     expect(voice[0]).toBeGreaterThan(voice[1] + 40);
     expect(music[1]).toBeGreaterThan(-50);
     expect(music[1]).toBeGreaterThan(music[0] + 40);
+  }, 60000);
+
+  it('in a call, a committed sync sends "media:update" before audioChanged; a Music change sends after audioSourceChanged', async () => {
+    const { token } = server.addAccount({ displayName: 'Host' });
+    const host = await participant('host', { token, loopbackModuleUrl: LOOPBACK_PATH, withController: true });
+    const code = await host.evaluate(() => (window as Any).participant.code);
+    const guest = await participant('guest', { code });
+    await guest.waitForFunction(() => (window as Any).participant.purposes().length === 2, null, {
+      timeout: 15000,
+    });
+    const heard = () => guest.evaluate(() => structuredClone((window as Any).participant.heard));
+    const modes = (media: Any) => media.audioSources.map((s: Any) => `${s.id}:${s.mode}`);
+
+    await host.evaluate(() => (window as Any).participant.controller.syncAllVoiceMics('talk'));
+    await expect.poll(async () => (await heard()).length).toBe(1);
+    expect(modes((await heard())[0])).toEqual(['voice:talk', 'music:music']);
+    expect(await host.evaluate(() => (window as Any).participant.log.splice(0))).toEqual([
+      'send media:update',
+      'audioChanged talk',
+      'audioChanged done',
+    ]);
+
+    // Music off: the peer session drops the track before the others are told it is gone.
+    await host.evaluate(() => (window as Any).participant.setMusicSource('none'));
+    await expect.poll(async () => (await heard()).length).toBe(2);
+    expect(modes((await heard())[1])).toEqual(['voice:talk']);
+    expect(await host.evaluate(() => (window as Any).participant.log.splice(0))).toEqual([
+      'audioSourceChanged music',
+      'audioSourceChanged done',
+      'send media:update',
+    ]);
   }, 60000);
 });
