@@ -19,6 +19,8 @@ export type FakeHelperStep =
       tone: {
         format?: 'QKAU' | 'QKHW';
         frequency?: number;
+        /** A tone per channel instead of one on all; 0 Hz for silence. */
+        frequencies?: number[];
         sampleRate?: number;
         channels?: number;
         frames?: number;

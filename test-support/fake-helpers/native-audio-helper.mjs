@@ -32,10 +32,27 @@ function logStdinTimes(path) {
   );
 }
 
+/** Interleaved frames with its own tone on each channel (0 Hz for silence). */
+function perChannelTones(frequencies, sampleRate, channels, frames, startFrame) {
+  const out = new Float32Array(frames * channels);
+  for (let channel = 0; channel < channels; channel++) {
+    const one = toneSamples({
+      frequency: frequencies[channel] ?? 0,
+      sampleRate,
+      channels: 1,
+      frames,
+      startFrame,
+    });
+    for (let frame = 0; frame < frames; frame++) out[frame * channels + channel] = one[frame];
+  }
+  return out;
+}
+
 async function tone(spec) {
   const {
     format = 'QKAU',
     frequency = 440,
+    frequencies,
     sampleRate = 48000,
     channels = 2,
     frames = 480,
@@ -49,7 +66,9 @@ async function tone(spec) {
   const started = Date.now();
   let frame = 0;
   for (let index = 0; index < packets; index++) {
-    const samples = toneSamples({ frequency, sampleRate, channels, frames, startFrame: frame });
+    const samples = frequencies
+      ? perChannelTones(frequencies, sampleRate, channels, frames, frame)
+      : toneSamples({ frequency, sampleRate, channels, frames, startFrame: frame });
     frame += frames;
     const packet =
       format === 'QKHW'

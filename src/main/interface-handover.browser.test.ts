@@ -1,0 +1,171 @@
+// The interface handover end to end: the real host as macOS with a fake 8-channel interface helper, a
+// page whose Music Mode microphone on "3-4" goes native, and the far end of a loopback call hearing
+// channels 3 and 4 (a tone each) rather than the platform capture or the other channels.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STAGE_PATHS } from '../../test-support/audio/audio-stages-page.js';
+import { writeStereoToneWav } from '../../test-support/audio/capture-manager-page.js';
+import {
+  createFakeNativeResources,
+  type FakeNativeResources,
+} from '../../test-support/fake-native-resources.js';
+import { type InProcessHost, startInProcessHost, stopInProcessHost } from '../../test-support/real-host.js';
+import { bundleModule } from '../../test-support/stand-in-bridge/stand-in-bridge.js';
+
+// biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
+type Any = any;
+
+const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+// One tone per interface channel; the fake microphone plays 440 Hz and 1 kHz, none of these.
+const CHANNEL_HZ = [300, 400, 660, 880, 1200, 1400, 1600, 1800];
+
+describe('a "3-4" route handed to the interface helper through the real host', () => {
+  let configDir: string;
+  let resources: FakeNativeResources;
+  let running: InProcessHost | undefined;
+  const warnings: string[] = [];
+
+  beforeAll(async () => {
+    configDir = mkdtempSync(join(tmpdir(), 'brivon-handover-'));
+    const bundle = join(configDir, 'bundle');
+    mkdirSync(join(bundle, 'audio-processing'), { recursive: true });
+    const [page, loopback, gate, wav] = await Promise.all([
+      bundleModule(
+        source('../../test-support/audio/capture-manager.browser-page.ts'),
+        'iife',
+        'brivonCapture',
+      ),
+      bundleModule(source('../renderer/audio-processing/loopback-processor.ts'), 'esm'),
+      bundleModule(source('../renderer/audio-processing/voice-noise-gate.ts'), 'esm'),
+      writeStereoToneWav(440, 1000),
+    ]);
+    writeFileSync(
+      join(bundle, 'index.html'),
+      '<!doctype html><title>Brivon</title><p id="status">Brivon handover page</p><script src="/capture.js"></script>',
+    );
+    writeFileSync(join(bundle, 'capture.js'), page);
+    writeFileSync(join(bundle, STAGE_PATHS.loopback.slice(1)), loopback);
+    writeFileSync(join(bundle, STAGE_PATHS.gate.slice(1)), gate);
+    resources = createFakeNativeResources('darwin');
+    resources.plan('brivon-hardware-input', [
+      {
+        steps: [
+          { stderr: 'READY: QKHW/1 channels=8\n' },
+          {
+            tone: {
+              format: 'QKHW',
+              channels: 8,
+              frequencies: CHANNEL_HZ,
+              frames: 480,
+              packets: 100_000,
+              intervalMs: 10,
+            },
+          },
+        ],
+      },
+    ]);
+    resources.plan('set-rate', [{ args: ['watch'], steps: [] }]);
+    running = await startInProcessHost(configDir, {
+      platform: 'darwin',
+      resourcesPath: resources.resourcesPath,
+      bundleRoot: bundle,
+      chromiumFlags: [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-audio-capture=${wav}`,
+        '--autoplay-policy=no-user-gesture-required',
+      ],
+    });
+    running.mainPage.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+  });
+
+  afterAll(async () => {
+    await stopInProcessHost(running);
+    resources?.cleanup();
+    rmSync(configDir, { recursive: true, force: true });
+  });
+
+  it('goes native and the far end hears channels 3 and 4', async () => {
+    const result = await running!.mainPage.evaluate(async (hz: number[]) => {
+      const { LocalAudioSourceManager, requestMainProcessPort } = (window as Any).brivonCapture;
+      const audio = new LocalAudioSourceManager({
+        loopbackOptions: { moduleUrl: '/audio-processing/loopback-processor.js', requestMainProcessPort },
+      });
+      const record = await audio.acquireVoiceMic(1, undefined, 'music', { channelRoute: '3-4' });
+      const graph = audio.getVoiceMicGraph(1);
+
+      const near = new RTCPeerConnection();
+      const far = new RTCPeerConnection();
+      near.onicecandidate = (e) => e.candidate && far.addIceCandidate(e.candidate);
+      far.onicecandidate = (e) => e.candidate && near.addIceCandidate(e.candidate);
+      const heard = new Promise<MediaStreamTrack>((resolve) => {
+        far.ontrack = (e) => resolve(e.track);
+      });
+      near.addTrack(record.track, new MediaStream([record.track]));
+      await near.setLocalDescription(await near.createOffer());
+      await far.setRemoteDescription(near.localDescription as RTCSessionDescription);
+      const answer = await far.createAnswer();
+      // Stereo Opus both ways, so the far end keeps channel 3 left and channel 4 right.
+      const sdp = (answer.sdp ?? '').replace(/a=fmtp:(\d+) (.*)/g, (line, pt, params) =>
+        params.includes('useinbandfec') ? `a=fmtp:${pt} ${params};stereo=1` : line,
+      );
+      await far.setLocalDescription({ type: 'answer', sdp });
+      await near.setRemoteDescription(far.localDescription as RTCSessionDescription);
+      const remote = await heard;
+      // Chromium renders a remote track into Web Audio only while a media element plays it.
+      const element = new Audio();
+      element.muted = true;
+      element.srcObject = new MediaStream([remote]);
+      await element.play();
+      const ctx = new AudioContext({ sampleRate: 48000 });
+      await ctx.resume();
+      const splitter = ctx.createChannelSplitter(2);
+      ctx.createMediaStreamSource(new MediaStream([remote])).connect(splitter);
+      const analysers = [0, 1].map((side) => {
+        const analyser = ctx.createAnalyser();
+        analyser.fftSize = 8192;
+        analyser.smoothingTimeConstant = 0;
+        splitter.connect(analyser, side);
+        return analyser;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      const levels = analysers.map((analyser) => {
+        const bins = new Float32Array(analyser.frequencyBinCount);
+        analyser.getFloatFrequencyData(bins);
+        const step = 48000 / analyser.fftSize;
+        return [...hz, 440, 1000].map((f) => {
+          const at = Math.round(f / step);
+          return Math.max(bins[at - 1] ?? -200, bins[at] ?? -200, bins[at + 1] ?? -200);
+        });
+      });
+      const state = {
+        source: graph.captureSource,
+        published: { source: audio.voice.captureSource, channels: audio.voice.effective.channelCount },
+      };
+      near.close();
+      far.close();
+      element.srcObject = null;
+      await ctx.close();
+      audio.dispose();
+      return { ...state, levels };
+    }, CHANNEL_HZ);
+
+    expect(result).toMatchObject({ source: 'native', published: { source: 'native', channels: 2 } });
+    expect(
+      warnings.some((w) => w.startsWith('[VoiceMic 1] capturing natively: route needs 4 channels')),
+    ).toBe(true);
+    expect(resources.argsOf('brivon-hardware-input')).toHaveLength(1);
+    // Levels per side: the eight channel tones, then the fake microphone's two.
+    const [left, right] = result.levels as [number[], number[]];
+    const others = (side: number[], keep: number) => side.filter((_, index) => index !== keep);
+    expect(left[2]).toBeGreaterThan(-50);
+    expect(right[3]).toBeGreaterThan(-50);
+    for (const level of others(left, 2)) expect(left[2]).toBeGreaterThan(level + 20);
+    for (const level of others(right, 3)) expect(right[3]).toBeGreaterThan(level + 20);
+  });
+});
