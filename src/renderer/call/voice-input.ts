@@ -31,14 +31,8 @@ export function primaryVoiceInputName(id: number): string {
   return id === 1 ? 'Microphone 1 (Primary · Lead)' : `Microphone ${id} (Singer / Musician / Room)`;
 }
 
-/** Music mode captures every enabled input, Talk mode only the first. */
-export function voiceInputsInUse(
-  inputs: readonly VoiceInput[],
-  mode: string | null | undefined,
-): VoiceInput[] {
-  const enabled = inputs.filter((input) => input.enabled);
-  return mode === 'music' ? enabled : enabled.slice(0, 1);
-}
+// Music mode captures every enabled input, Talk mode only the first: the capture's own rule.
+export { voiceInputsInUse } from '../audio/capture/capture-rules.js';
 
 /** A saved route the device does not offer becomes "1" when offered, else the first choice. */
 export function reconcileChannelRoute(

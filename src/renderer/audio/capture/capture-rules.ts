@@ -7,7 +7,6 @@ import {
   UNSUPPORTED_MACOS_APP_AUDIO_MESSAGE,
   UNSUPPORTED_WINDOWS_APP_AUDIO_MESSAGE,
 } from './app-audio-errors.js';
-import type { AudioMode } from './capture-constraints.js';
 
 export const DEFAULT_MIC_GAIN = 1;
 export const SILENT_DB = -59.5;
@@ -40,19 +39,24 @@ export function musicCaptureFailureMessage(error: unknown, fallback: string): st
 
 export interface VoiceInputLike {
   id: number;
-  enabled: boolean;
+  /** An entry without the flag is not captured. */
+  enabled?: boolean;
 }
 
 export function selectVoiceInputsToCapture<T extends VoiceInputLike>(
   inputs: readonly T[],
-  mode: AudioMode,
+  // Any mode other than "music" captures as Talk does.
+  mode: string | null | undefined,
 ): { capture: T[]; setAside: T[] } {
   const enabled = inputs.filter((input) => input.enabled);
   if (mode === 'music') return { capture: enabled, setAside: [] };
   return { capture: enabled.slice(0, 1), setAside: enabled.slice(1) };
 }
 
-export function voiceInputsInUse<T extends VoiceInputLike>(inputs: readonly T[], mode: AudioMode): T[] {
+export function voiceInputsInUse<T extends VoiceInputLike>(
+  inputs: readonly T[],
+  mode: string | null | undefined,
+): T[] {
   return selectVoiceInputsToCapture(inputs, mode).capture;
 }
 
