@@ -4,6 +4,8 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { launchTestBrowser, type TestBrowser } from '../chromium.js';
 import { type ScriptPage, serveScriptPage } from '../script-page.js';
 import { bundleModule } from '../stand-in-bridge/stand-in-bridge.js';
 import { STAGE_PATHS } from './audio-stages-page.js';
@@ -20,6 +22,37 @@ export async function serveCaptureControlsPage(): Promise<ScriptPage> {
     title: 'controls',
     files: { [STAGE_PATHS.gate]: gate },
   });
+}
+
+export interface CaptureControlsSession {
+  browser: TestBrowser;
+  server: ScriptPage;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** Chromium whose fake microphone plays a tone at `rmsDb` dBFS, on the capture controls page, loaded. */
+export async function openCaptureControlsPage(rmsDb: number): Promise<CaptureControlsSession> {
+  const wav = await writeToneWav(rmsDb);
+  const server = await serveCaptureControlsPage();
+  const browser = await launchTestBrowser([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+    '--autoplay-policy=no-user-gesture-required',
+  ]);
+  const page = await browser.context.newPage();
+  await page.goto(server.url);
+  await page.waitForFunction(() => 'brivonControls' in window);
+  return {
+    browser,
+    server,
+    page,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
 }
 
 /** A 16-bit mono WAV at 48 kHz of a 440 Hz sine whose RMS is `rmsDb` dBFS. */

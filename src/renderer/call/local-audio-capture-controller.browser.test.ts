@@ -1,29 +1,20 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveCaptureControlsPage, writeToneWav } from '../../../test-support/audio/capture-controls-page.js';
-import { launchTestBrowser, type TestBrowser } from '../../../test-support/chromium.js';
-import type { ScriptPage } from '../../../test-support/script-page.js';
+import {
+  type CaptureControlsSession,
+  openCaptureControlsPage,
+} from '../../../test-support/audio/capture-controls-page.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
 type Any = any;
 
 describe('the capture controller on the real source manager in Chromium', () => {
-  let browser: TestBrowser;
-  let server: ScriptPage;
+  let session: CaptureControlsSession | undefined;
   let page: Page;
 
   beforeAll(async () => {
-    const wav = await writeToneWav(-20);
-    server = await serveCaptureControlsPage();
-    browser = await launchTestBrowser([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ]);
-    page = await browser.context.newPage();
-    await page.goto(server.url);
-    await page.waitForFunction(() => 'brivonControls' in window);
+    session = await openCaptureControlsPage(-20);
+    page = session.page;
     await page.evaluate(() => {
       const w = window as Any;
       const { LocalAudioSourceManager, LevelMeter, createLocalAudioCaptureController } = w.brivonControls;
@@ -91,8 +82,7 @@ describe('the capture controller on the real source manager in Chromium', () => 
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await session?.close();
   });
 
   it('captures only the first of three enabled inputs in Talk mode and meters its tone', async () => {

@@ -1,34 +1,24 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveCaptureControlsPage, writeToneWav } from '../../../test-support/audio/capture-controls-page.js';
-import { launchTestBrowser, type TestBrowser } from '../../../test-support/chromium.js';
-import type { ScriptPage } from '../../../test-support/script-page.js';
+import {
+  type CaptureControlsSession,
+  openCaptureControlsPage,
+} from '../../../test-support/audio/capture-controls-page.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
 type Any = any;
 
 describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS tone', () => {
-  let browser: TestBrowser;
-  let server: ScriptPage;
+  let session: CaptureControlsSession | undefined;
   let page: Page;
 
   beforeAll(async () => {
-    const wav = await writeToneWav(-20);
-    server = await serveCaptureControlsPage();
-    browser = await launchTestBrowser([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ]);
-    page = await browser.context.newPage();
-    await page.goto(server.url);
-    await page.waitForFunction(() => 'brivonControls' in window);
+    session = await openCaptureControlsPage(-20);
+    page = session.page;
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await session?.close();
   });
 
   it('paints the tone on the gated meters, then the floor once the track ends', async () => {
