@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StudioMixerChannel } from '../mixer/model/studio-mixer-channel.js';
+import { testStrip } from '../../../test-support/mixer-strip.js';
 import {
   createVoiceDiagnosticsController,
   explainVoiceMic,
@@ -235,19 +235,7 @@ describe('summarizeVoiceMics', () => {
 });
 
 describe('createVoiceDiagnosticsController', () => {
-  const strip = (id: string, over: Partial<StudioMixerChannel> = {}): StudioMixerChannel => ({
-    id,
-    name: id,
-    icon: '',
-    color: '',
-    volume: 1,
-    pan: 0,
-    muted: false,
-    soloed: false,
-    fx: [],
-    section: 'local',
-    ...over,
-  });
+  const strip = testStrip;
 
   function setup(levels: Record<number, number>, acquired = [1, 2]) {
     const warnings: unknown[][] = [];

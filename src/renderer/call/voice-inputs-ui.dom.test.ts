@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { testStrip } from '../../../test-support/mixer-strip.js';
 import type { LevelMeter } from '../audio/level-meter.js';
-import type { StudioMixerChannel } from '../mixer/model/studio-mixer-channel.js';
 import type { VoiceCaptureState } from './voice-input.js';
 import {
   createVoiceInputsUi,
@@ -22,19 +22,7 @@ const PAGE = `
   <div id="voice-in-indicator"><div id="call-topbar-mics-bar"></div></div>
   <div id="music-in-indicator"><span class="meter-track"><span id="topbar-music-meter"></span></span><span id="topbar-music-db">−60 dB</span></div>`;
 
-const strip = (id: string, over: Partial<StudioMixerChannel> = {}): StudioMixerChannel => ({
-  id,
-  name: id,
-  icon: '',
-  color: '',
-  volume: 1,
-  pan: 0,
-  muted: false,
-  soloed: false,
-  fx: [],
-  section: 'local',
-  ...over,
-});
+const strip = testStrip;
 
 const reading = (rmsDb: number, clipping = false) => ({
   rmsDb,

@@ -1,4 +1,5 @@
 import { describe, expect, expectTypeOf, it, vi } from 'vitest';
+import { testStrip } from '../../../../test-support/mixer-strip.js';
 import type { LocalAudioSourceManager } from '../../audio/sources/local-audio-source-manager.js';
 import {
   applyMixerAudioRouting,
@@ -7,19 +8,7 @@ import {
 } from './local-mixer-routing.js';
 import type { StudioMixerChannel } from './studio-mixer-channel.js';
 
-const strip = (id: string, over: Partial<StudioMixerChannel> = {}): StudioMixerChannel => ({
-  id,
-  name: id,
-  icon: '',
-  color: '',
-  volume: 1,
-  pan: 0,
-  muted: false,
-  soloed: false,
-  fx: [],
-  section: 'local',
-  ...over,
-});
+const strip = testStrip;
 
 function fakeAudio() {
   const gains = new Map<number, number>();
