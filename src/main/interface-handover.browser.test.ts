@@ -92,36 +92,16 @@ describe('a "3-4" route handed to the interface helper through the real host', (
 
   it('goes native and the far end hears channels 3 and 4', async () => {
     const result = await running!.mainPage.evaluate(async (hz: number[]) => {
-      const { LocalAudioSourceManager, requestMainProcessPort } = (window as Any).brivonCapture;
+      const { LocalAudioSourceManager, requestMainProcessPort, loopbackCall } = (window as Any).brivonCapture;
       const audio = new LocalAudioSourceManager({
         loopbackOptions: { moduleUrl: '/audio-processing/loopback-processor.js', requestMainProcessPort },
       });
       const record = await audio.acquireVoiceMic(1, undefined, 'music', { channelRoute: '3-4' });
       const graph = audio.getVoiceMicGraph(1);
 
-      const near = new RTCPeerConnection();
-      const far = new RTCPeerConnection();
-      near.onicecandidate = (e) => e.candidate && far.addIceCandidate(e.candidate);
-      far.onicecandidate = (e) => e.candidate && near.addIceCandidate(e.candidate);
-      const heard = new Promise<MediaStreamTrack>((resolve) => {
-        far.ontrack = (e) => resolve(e.track);
-      });
-      near.addTrack(record.track, new MediaStream([record.track]));
-      await near.setLocalDescription(await near.createOffer());
-      await far.setRemoteDescription(near.localDescription as RTCSessionDescription);
-      const answer = await far.createAnswer();
       // Stereo Opus both ways, so the far end keeps channel 3 left and channel 4 right.
-      const sdp = (answer.sdp ?? '').replace(/a=fmtp:(\d+) (.*)/g, (line, pt, params) =>
-        params.includes('useinbandfec') ? `a=fmtp:${pt} ${params};stereo=1` : line,
-      );
-      await far.setLocalDescription({ type: 'answer', sdp });
-      await near.setRemoteDescription(far.localDescription as RTCSessionDescription);
-      const remote = await heard;
-      // Chromium renders a remote track into Web Audio only while a media element plays it.
-      const element = new Audio();
-      element.muted = true;
-      element.srcObject = new MediaStream([remote]);
-      await element.play();
+      const call = await loopbackCall(record.track, { stereo: true });
+      const remote = call.remote;
       const ctx = new AudioContext({ sampleRate: 48000 });
       await ctx.resume();
       const splitter = ctx.createChannelSplitter(2);
@@ -147,9 +127,7 @@ describe('a "3-4" route handed to the interface helper through the real host', (
         source: graph.captureSource,
         published: { source: audio.voice.captureSource, channels: audio.voice.effective.channelCount },
       };
-      near.close();
-      far.close();
-      element.srcObject = null;
+      call.close();
       await ctx.close();
       audio.dispose();
       return { ...state, levels };

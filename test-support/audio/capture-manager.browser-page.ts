@@ -9,6 +9,49 @@ export { compressorDspRegistry } from '../../src/renderer/mixer/effects/compress
 export { setTimeFxConfig } from '../../src/renderer/mixer/effects/time-fx-config.js';
 export { timeFxDspRegistry } from '../../src/renderer/mixer/effects/time-fx-dsp.js';
 
+export interface LoopbackCall {
+  /** The far end's track, played (muted) by a media element so Web Audio can read it. */
+  remote: MediaStreamTrack;
+  close(): void;
+}
+
+/** Sends a track across two peer connections in this page; `stereo` keeps left and right apart. */
+export async function loopbackCall(track: MediaStreamTrack, { stereo = false } = {}): Promise<LoopbackCall> {
+  const near = new RTCPeerConnection();
+  const far = new RTCPeerConnection();
+  near.onicecandidate = (e) => e.candidate && far.addIceCandidate(e.candidate);
+  far.onicecandidate = (e) => e.candidate && near.addIceCandidate(e.candidate);
+  const heard = new Promise<MediaStreamTrack>((resolve) => {
+    far.ontrack = (e) => resolve(e.track);
+  });
+  near.addTrack(track, new MediaStream([track]));
+  await near.setLocalDescription(await near.createOffer());
+  await far.setRemoteDescription(near.localDescription as RTCSessionDescription);
+  const answer = await far.createAnswer();
+  // Opus is mono unless both descriptions ask for stereo.
+  const sdp = stereo
+    ? (answer.sdp ?? '').replace(/a=fmtp:(\d+) (.*)/g, (line, pt, params) =>
+        params.includes('useinbandfec') ? `a=fmtp:${pt} ${params};stereo=1` : line,
+      )
+    : answer.sdp;
+  await far.setLocalDescription({ type: 'answer', sdp });
+  await near.setRemoteDescription(far.localDescription as RTCSessionDescription);
+  const remote = await heard;
+  // Chromium renders a remote track into Web Audio only while a media element plays it.
+  const element = new Audio();
+  element.muted = true;
+  element.srcObject = new MediaStream([remote]);
+  await element.play();
+  return {
+    remote,
+    close() {
+      near.close();
+      far.close();
+      element.srcObject = null;
+    },
+  };
+}
+
 /** Level in dB at each frequency of what a track carries, after listening for `ms`. */
 export async function toneLevels(
   track: MediaStreamTrack,

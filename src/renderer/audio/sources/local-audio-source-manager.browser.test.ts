@@ -392,7 +392,7 @@ describe('local capture in Chromium with a fake microphone (440 Hz left, 1 kHz r
       const { LocalAudioSourceManager, captureFxRegistries, setCompressorConfig, setTimeFxConfig } = (
         window as Any
       ).brivonCapture;
-      const { compressorDspRegistry, timeFxDspRegistry } = (window as Any).brivonCapture;
+      const { compressorDspRegistry, timeFxDspRegistry, loopbackCall } = (window as Any).brivonCapture;
       const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
       // A hard knee at ratio 20 far below the tone (0.5, about -6 dBFS) takes most of its level away.
       setCompressorConfig('you-mic', 0, {
@@ -417,24 +417,8 @@ describe('local capture in Chromium with a fake microphone (440 Hz left, 1 kHz r
       const compressor = compressorDspRegistry.get('you-mic', 0);
       const reverb = timeFxDspRegistry.get('you-mic', 1);
 
-      const near = new RTCPeerConnection();
-      const far = new RTCPeerConnection();
-      near.onicecandidate = (e) => e.candidate && far.addIceCandidate(e.candidate);
-      far.onicecandidate = (e) => e.candidate && near.addIceCandidate(e.candidate);
-      const heard = new Promise<MediaStreamTrack>((resolve) => {
-        far.ontrack = (e) => resolve(e.track);
-      });
-      near.addTrack(record.track, new MediaStream([record.track]));
-      await near.setLocalDescription(await near.createOffer());
-      await far.setRemoteDescription(near.localDescription as RTCSessionDescription);
-      await far.setLocalDescription(await far.createAnswer());
-      await near.setRemoteDescription(far.localDescription as RTCSessionDescription);
-      const remote = await heard;
-      // Chromium renders a remote track into Web Audio only while a media element plays it.
-      const element = new Audio();
-      element.muted = true;
-      element.srcObject = new MediaStream([remote]);
-      await element.play();
+      const call = await loopbackCall(record.track);
+      const remote = call.remote;
       const ctx = new AudioContext({ sampleRate: 48000 });
       await ctx.resume();
       const analyser = ctx.createAnalyser();
@@ -468,9 +452,7 @@ describe('local capture in Chromium with a fake microphone (440 Hz left, 1 kHz r
       const wetTail = await levelAfter(500);
       const wetLater = await levelAfter(1000);
 
-      near.close();
-      far.close();
-      element.srcObject = null;
+      call.close();
       await ctx.close();
       audio.dispose();
       return { dry, compressed, madeUp, dryTail, wet, wetTail, wetLater };
