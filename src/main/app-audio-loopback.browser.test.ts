@@ -105,6 +105,9 @@ describe('application sound through the real host into the loopback stage', () =
       platform: 'darwin',
       resourcesPath: resources.resourcesPath,
       bundleRoot: bundle,
+      // The status line is static; the page is ready once its script has run.
+      whenReady: (page) =>
+        page.waitForFunction(() => 'brivonAudio' in window, undefined, { timeout: 20_000 }),
       chromiumFlags: ['--autoplay-policy=no-user-gesture-required'],
     });
     const logger = running.host.logger;

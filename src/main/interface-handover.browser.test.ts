@@ -72,6 +72,9 @@ describe('a "3-4" route handed to the interface helper through the real host', (
       platform: 'darwin',
       resourcesPath: resources.resourcesPath,
       bundleRoot: bundle,
+      // The status line is static; the page is ready once its script has run.
+      whenReady: (page) =>
+        page.waitForFunction(() => 'brivonCapture' in window, undefined, { timeout: 20_000 }),
       chromiumFlags: [
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
