@@ -19,9 +19,13 @@ export interface HardwareAudioDevice {
   sampleRate?: number;
 }
 
+/** One running application as the application-sound helper lists it; the host passes it on unchanged. */
 export interface RunningAudioApp {
   pid: number;
   name: string;
+  category?: string;
+  isDaw?: boolean;
+  iconDataUrl?: string;
 }
 
 export function findHardwareDevice(
