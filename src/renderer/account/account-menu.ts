@@ -35,7 +35,6 @@ export interface AccountMenuContext {
 }
 
 const el = (id: string): HTMLElement | null => document.getElementById(id);
-let openTrigger: HTMLElement | null = null;
 let currentUser: (() => AccountMenuUser | null) | null = null;
 
 /** Triggers in the lower half of the window whose menu opens upwards. */
@@ -68,7 +67,6 @@ export const isAccountMenuOpen = (): boolean => el('account-menu')?.classList.co
 export function closeAccountMenu(): void {
   el('account-menu')?.classList.add('hidden');
   for (const id of ACCOUNT_MENU_TRIGGERS) el(id)?.setAttribute('aria-expanded', 'false');
-  openTrigger = null;
 }
 
 function fill(user: AccountMenuUser | null): void {
@@ -136,7 +134,6 @@ export function toggleAccountMenu(
   }
   menu.classList.remove('hidden');
   trigger.setAttribute('aria-expanded', 'true');
-  openTrigger = trigger;
 }
 
 export function initAccountMenu(ctx: AccountMenuContext): { dispose: Disposer } {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { loadMainPage } from '../../../test-support/main-page-fixture.js';
 import {
   type AccountSettingsAuth,
@@ -86,7 +86,7 @@ describe('account settings texts', () => {
 describe('the account settings controller', () => {
   let dispose: () => void;
   let user: Record<string, unknown>;
-  let auth: { [K in keyof AccountSettingsAuth]: ReturnType<typeof vi.fn> };
+  let auth: { [K in keyof AccountSettingsAuth]: Mock<AccountSettingsAuth[K]> };
   const saveFile = vi.fn(async () => true);
   const onAccountGone = vi.fn();
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
