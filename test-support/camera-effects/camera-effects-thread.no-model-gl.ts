@@ -1,27 +1,5 @@
-// The real camera-effects thread where the surface handed to the models' GPU delegate yields no WebGL
-// context, as on a machine whose GPU refuses the vision runtime while the compositor still draws.
+// The real camera-effects thread whose models' GPU surface yields no WebGL context.
 import { startCameraEffectsWorker } from '../../src/renderer/camera/thread/camera-effects-worker.js';
-import { createMediaPipeVisionRuntime } from '../../src/renderer/camera/thread/mediapipe-vision-runtime.js';
-import { VISION_WASM_FOLDER, type VisionRuntime } from '../../src/renderer/camera/thread/vision-runtime.js';
+import { refusingGpuRuntime } from './refusing-gpu-runtime.js';
 
-const refused = new WeakSet<OffscreenCanvas>();
-const getContext = OffscreenCanvas.prototype.getContext;
-OffscreenCanvas.prototype.getContext = function (this: OffscreenCanvas, kind: string, options?: unknown) {
-  if (refused.has(this) && kind.startsWith('webgl')) return null;
-  return getContext.call(this, kind as '2d', options as CanvasRenderingContext2DSettings);
-} as typeof getContext;
-
-const runtime = createMediaPipeVisionRuntime(
-  new URL(VISION_WASM_FOLDER, new URL('.', self.location.href)).href,
-);
-const refusing: VisionRuntime = {
-  createSegmenter(model, delegate, surface) {
-    if (surface) refused.add(surface);
-    return runtime.createSegmenter(model, delegate, surface);
-  },
-  createFaceDetector(model, delegate, surface) {
-    if (surface) refused.add(surface);
-    return runtime.createFaceDetector(model, delegate, surface);
-  },
-};
-startCameraEffectsWorker(refusing);
+startCameraEffectsWorker(refusingGpuRuntime());

@@ -38,6 +38,8 @@ export interface ThreadRunOptions {
   noneAtMs?: number;
   /** A photograph to film instead of the drawn scene, drawn over the whole 320 × 180 canvas. */
   sceneUrl?: string;
+  /** With `sceneUrl`: the canvas camera's size and rate, the photograph panning across a wall. */
+  panningScene?: { width: number; height: number; fps: number };
   /** Where to sample, in canvas pixels; by default the drawn scene's room and person. */
   roomPoint?: [number, number];
   personPoint?: [number, number];
@@ -146,9 +148,25 @@ async function run(options: ThreadRunOptions): Promise<ThreadRun> {
     ctx.fillStyle = 'rgb(255,0,0)';
     ctx.fillRect(140, 50, 40, 40);
   };
+  const rate = options.panningScene?.fps ?? 30;
   if (options.sceneUrl) {
     const photo = await createImageBitmap(await (await fetch(options.sceneUrl)).blob());
     draw = () => ctx.drawImage(photo, 0, 0, 320, 180);
+    if (options.panningScene) {
+      const { width, height } = options.panningScene;
+      canvas.width = width;
+      canvas.height = height;
+      const photoWidth = width * 0.6;
+      const photoHeight = (photoWidth * photo.height) / photo.width;
+      const began = performance.now();
+      draw = () => {
+        ctx.fillStyle = 'rgb(70,80,90)';
+        ctx.fillRect(0, 0, width, height);
+        const phase = ((performance.now() - began) / 9000) % 1;
+        const share = phase < 0.5 ? phase * 2 : 2 - phase * 2;
+        ctx.drawImage(photo, (width - photoWidth) * share, height - photoHeight, photoWidth, photoHeight);
+      };
+    }
   }
   let track: MediaStreamTrack;
   let timer: ReturnType<typeof setInterval> | undefined;
@@ -157,8 +175,8 @@ async function run(options: ThreadRunOptions): Promise<ThreadRun> {
     track = stream.getVideoTracks()[0]!;
   } else {
     draw();
-    track = canvas.captureStream(30).getVideoTracks()[0]!;
-    timer = setInterval(draw, 33);
+    track = canvas.captureStream(rate).getVideoTracks()[0]!;
+    timer = setInterval(draw, 1000 / rate);
   }
   // The camera's latest frame, kept beside the output for the grabs.
   let latestRaw: ImageData | null = null;
