@@ -19,7 +19,7 @@ export interface ThreadGrab {
 }
 
 export interface ThreadRun {
-  messages: { at: number; data: { type: string; reason?: string } }[];
+  messages: { at: number; data: { type: string; reason?: string; event?: string } }[];
   /** Per output frame: ms since start and the colours at the room and the person. */
   samples: { at: number; room: number[]; person: number[] }[];
   /** With `grabEveryMs`: camera and output frames side by side, their faces found by the probe. */
