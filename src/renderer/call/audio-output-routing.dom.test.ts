@@ -6,7 +6,7 @@ function setup(remote: (Partial<AudioContext> & { setSinkId?: unknown }) | null,
   const saved = vi.fn();
   const warned = vi.fn();
   for (const id of ['remote-voice-audio', 'remote-music-audio']) {
-    const el = document.getElementById(id) as HTMLMediaElement & { setSinkId?: unknown };
+    const el = document.getElementById(id) as unknown as { setSinkId?: unknown };
     el.setSinkId = withSink ? vi.fn(async () => {}) : undefined;
   }
   const controller = createAudioOutputRoutingController({

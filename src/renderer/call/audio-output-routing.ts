@@ -133,7 +133,14 @@ export function createAudioOutputRoutingController(ctx: AudioOutputRoutingContex
     }
   }
 
-  async function testMicrophone(onRecordingStarted?: () => void): Promise<MicrophoneTestResult> {
+  /**
+   * `shouldPlay` is asked once the recording is made: a caller that has gone away meanwhile keeps the
+   * recording without having it played into whatever the user moved on to.
+   */
+  async function testMicrophone(
+    onRecordingStarted?: () => void,
+    shouldPlay: () => boolean = () => true,
+  ): Promise<MicrophoneTestResult> {
     const track = ctx.getPrimaryTrack();
     if (!track) throw new Error(NO_MICROPHONE);
     ctx.onSetMessage('setup-status', 'Recording a 3-second microphone test…');
@@ -146,6 +153,7 @@ export function createAudioOutputRoutingController(ctx: AudioOutputRoutingContex
     microphonePlayback = el;
     microphonePlaybackUrl = url;
     await routeElement(el);
+    if (!shouldPlay()) return { recording, playback: el };
     await el.play();
     ctx.onSetMessage('setup-status', 'Playing the recorded microphone test.');
     return { recording, playback: el };
