@@ -387,7 +387,10 @@ describe('sessions', () => {
     expect(await ask(socket, 'meeting:preview', { code: first.code })).toMatchObject({
       ok: true,
       notStarted: true,
+      people: [{ displayName: 'Ann', isHost: true, avatarColor: '#06b6d4' }],
     });
+    expect(server.state.counters.received.get('meeting:reserve')).toBe(2);
+    expect(server.state.counters.received.get('meeting:preview')).toBe(1);
     const created = await ask(socket, 'meeting:create', {
       participantId: randomUUID(),
       media: MEDIA,
@@ -398,7 +401,7 @@ describe('sessions', () => {
     expect(await ask(socket, 'meeting:preview', { code: first.code })).toMatchObject({
       ok: true,
       hostOnly: true,
-      people: [{ displayName: 'Ann', isHost: true }],
+      people: [{ displayName: 'Ann', isHost: true, avatarColor: '#06b6d4' }],
     });
   });
 
