@@ -14,7 +14,6 @@ import {
   releaseLocalAudio,
   remoteVoiceLevels,
   restoreLastSetup,
-  sessionMetadataSources,
   sessionStatusToPublish,
   studioPreparationLabels,
 } from './call-state.js';
@@ -254,38 +253,6 @@ describe('the session status', () => {
     participants.setRemoteParticipantStatus('p2', 'Connecting…');
     expect(videoStore.map.get('p2')?.connectionStatus).toBe('Connecting…');
     expect(calls).toEqual(['status Connected', 'status Connecting…']);
-  });
-});
-
-describe('the media metadata sources', () => {
-  it('reads the state and preferences at call time; mirrored unless switched off', () => {
-    const state = createCallState({ audioOnly: true });
-    const sources = sessionMetadataSources(
-      state,
-      { cameraQuality: 'high', receiveQuality: 'auto', performanceMode: 'low' },
-      [{ id: 'voice' }],
-      () => true,
-    );
-    expect(sources).toMatchObject({
-      audioSources: [{ id: 'voice' }],
-      cameraEnabled: false,
-      cameraQuality: 'high',
-      receiveQuality: 'auto',
-      sharingScreen: false,
-      mirrorCamera: true,
-      audioOnly: true,
-      performanceMode: 'low',
-    });
-    expect(sources.isVoiceMuted()).toBe(false);
-    state.muted = true;
-    expect(sources.isVoiceMuted()).toBe(true);
-    expect(sources.acceptsLosslessPcm()).toBe(true);
-    state.screenTrack = {} as MediaStreamTrack;
-    expect(sessionMetadataSources(state, { mirrorCamera: false }, [], () => false)).toMatchObject({
-      sharingScreen: true,
-      mirrorCamera: false,
-    });
-    expect(Object.keys(sources)).not.toContain('acceptsScreenControl');
   });
 });
 

@@ -29,8 +29,8 @@ export interface RemoteVideoStoreLike {
   has(participantId: string): boolean;
   entries(): readonly RemoteVideoEntryLike[];
   primary(): RemoteVideoEntryLike | undefined | null;
-  setIdentity(participantId: string, identity: IdentityLike): unknown;
-  setConnectionStatus(participantId: string, status: string): unknown;
+  setIdentity(participantId: string, identity: IdentityLike | null | undefined): unknown;
+  setConnectionStatus(participantId: string, status: string | null | undefined): unknown;
   remove(participantId: string): unknown;
   clear(): void;
 }
@@ -275,50 +275,6 @@ export function remoteVoiceLevels(
   return entries
     .filter((entry) => entry.hasVoice)
     .map((entry) => ({ participantId: entry.participantId, db: entry.lastVoiceDb }));
-}
-
-// ---- the local media metadata -------------------------------------------------------------------
-
-export interface MetadataPreferences {
-  cameraQuality?: string;
-  receiveQuality?: string;
-  mirrorCamera?: boolean;
-  performanceMode?: string;
-}
-
-/** What the session metadata is built from; the three predicates only in their non-default state. */
-export interface SessionMetadataSources {
-  audioSources: unknown[];
-  cameraEnabled: boolean;
-  cameraQuality: string | undefined;
-  receiveQuality: string | undefined;
-  sharingScreen: boolean;
-  mirrorCamera: boolean;
-  audioOnly: boolean;
-  performanceMode: string | undefined;
-  isVoiceMuted: () => boolean;
-  acceptsLosslessPcm: () => boolean;
-}
-
-export function sessionMetadataSources(
-  state: CallState,
-  preferences: MetadataPreferences,
-  audioSources: unknown[],
-  losslessPlayoutSupported: () => boolean,
-): SessionMetadataSources {
-  return {
-    audioSources,
-    cameraEnabled: state.cameraEnabled,
-    cameraQuality: preferences.cameraQuality,
-    receiveQuality: preferences.receiveQuality,
-    sharingScreen: state.screenTrack !== undefined,
-    mirrorCamera: preferences.mirrorCamera !== false,
-    audioOnly: state.audioOnly,
-    performanceMode: preferences.performanceMode,
-    isVoiceMuted: () => state.muted,
-    // The platform's ability decides, whatever the user's lossless-music choice says.
-    acceptsLosslessPcm: losslessPlayoutSupported,
-  };
 }
 
 // ---- releasing local audio ----------------------------------------------------------------------

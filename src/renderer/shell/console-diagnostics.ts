@@ -2,7 +2,8 @@
 // the window writes by itself after the microphones settle. Everything here reads and prints; nothing
 // changes the call.
 
-type Fields = Record<string, unknown>;
+// Counter records are read field by field, so any object shape is accepted.
+type Fields = object;
 
 /** One peer connection's 24-bit link figures, as the peer session reports them. */
 export interface LosslessLinkStatsLike {
@@ -57,9 +58,9 @@ function rounded(value: unknown, digits?: number): unknown {
 
 /** One table row per link, in the column order support reads them in. */
 export function losslessStatsTableRow(link: LosslessLinkStatsLike): Record<string, unknown> {
-  const s = link.sender ?? {};
-  const r = link.receiver ?? {};
-  const m = link.remote ?? {};
+  const s = (link.sender ?? {}) as Record<string, unknown>;
+  const r = (link.receiver ?? {}) as Record<string, unknown>;
+  const m = (link.remote ?? {}) as Record<string, unknown>;
   return {
     participant: short(link.participantId),
     mode: shown(link.mode),
