@@ -393,7 +393,14 @@ function startMainWindow(): Disposer {
 
   // 65–67. One record of the window's call state; controllers reach it only through their records.
   // The session chat's people source joins with the in-call chat.
-  const prefs = readPreferences();
+  const prefs = readPreferences(undefined, (error) =>
+    logger.warn(
+      'preferences_unreadable',
+      'Stored preferences could not be read; the defaults apply',
+      {},
+      error,
+    ),
+  );
   // The host logger learns the crash-report consent from the settings' switch, once it is made.
   // The capture controllers read the record field by field, as an open record.
   const prefsRecord = prefs as Preferences & Record<string, unknown>;
