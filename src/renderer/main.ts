@@ -712,7 +712,8 @@ function startMainWindow(): Disposer {
     getAllLosslessStats: () => rtc.getAllLosslessStats(),
     describeLosslessHealth: (sender, receiver) =>
       describeLosslessHealth(sender as LosslessSenderStats | null, receiver as LosslessReceiverStats | null),
-    getSessionCode: () => (state.inCall || state.currentCode ? state.currentCode : null),
+    // The peer session's own code: set while its connections belong to a session, empty otherwise.
+    getSessionCode: () => rtc.code || null,
     diagnosableParticipantIds: () => rtc.diagnosableParticipantIds(),
     getStatsReport: (id) => rtc.getStatsReport(id),
     getDisplayName: (id) => state.sessionRoster.get(id)?.displayName ?? null,
