@@ -47,6 +47,7 @@ import {
   isMacPlatform,
 } from './audio/system-audio-permission-controller.js';
 import { handleDeepLink, initDeepLinkDomainController } from './call/deep-link.js';
+import { deviceError } from './call/device-error.js';
 import { createDeviceLossController, renderVoiceInputLossBanner } from './call/device-loss-controller.js';
 import { initGuestJoinController } from './call/guest-join.js';
 import {
@@ -650,7 +651,8 @@ function startMainWindow(): Disposer {
     onSyncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
     onReplaceCamera: NOT_BUILT_YET.onReplaceCamera,
     onReplaceMusicInput: () => capture.replaceMusicInput(),
-    onShowSessionError: NOT_BUILT_YET.onShowSessionError,
+    // Until the session error dialog exists, the sound check's status line shows what went wrong.
+    onShowSessionError: (error) => setMessage('setup-status', deviceError(error), true),
     getHardwareAudioDevices: () => {
       const bridge = getDesktopBridge() as { getHardwareAudioDevices?: () => Promise<unknown> } | null;
       return bridge?.getHardwareAudioDevices ? bridge.getHardwareAudioDevices() : Promise.resolve([]);

@@ -31,8 +31,6 @@ export const NOT_BUILT_YET = {
   onApplyRemoteVoiceStereo: (_participantId: string, _stereo: boolean): void => {},
   /** A call toast: nothing is shown, so the caller hears that it was not. */
   showCallToast: (_text: string, _durationMs?: number): boolean => false,
-  /** The session error dialog; until it exists the failure goes to the console. */
-  onShowSessionError: (error: unknown): void => console.warn('[Session] preparation failed', error),
   /** The camera controller opens the chosen camera. */
   onReplaceCamera: async (_cameraId: string | undefined): Promise<void> => {},
   /** The music application pickers list the running applications. */
