@@ -88,7 +88,7 @@ describe('camera-effects thread with the bundled vision models', () => {
     await browser?.close();
     await camera?.close();
     await new Promise((resolve) => server?.close(resolve));
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it.each(['CPU', 'GPU'])(
