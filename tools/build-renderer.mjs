@@ -5,6 +5,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { buildCityList } from './city-list.mjs';
 import { buildVisionAssets } from './vision-models.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -99,6 +100,8 @@ export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), m
   }
   // The camera effects' vision runtime and models, made from their npm packages at every build.
   buildVisionAssets(outDir);
+  // The profile's city list, loaded by the page on first use.
+  buildCityList(outDir);
   const publicDir = join(root, 'src', 'renderer', 'public');
   if (existsSync(publicDir)) cpSync(publicDir, outDir, { recursive: true });
   return outDir;

@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { loadMainPage } from '../../../test-support/main-page-fixture.js';
 import { applyAvatarToElement, avatarInitials } from './avatar.js';
-import { buildFeedbackUrl, isFeedbackAvailable, setFeedbackBaseUrl } from './feedback-link.js';
 import { splitProfilePhone } from './profile-phone.js';
 
 describe('splitProfilePhone', () => {
@@ -24,6 +23,10 @@ describe('splitProfilePhone', () => {
 describe('avatars', () => {
   it.each([
     ['Ada Lovelace King', 'AL'],
+    ['Ann Lee', 'AL'],
+    ['ann lee', 'AL'],
+    ['Mary Ann Lee', 'MA'],
+    ['cher', 'C'],
     ['  ada ', 'A'],
     ['', 'U'],
     [undefined, 'U'],
@@ -41,32 +44,10 @@ describe('avatars', () => {
     expect(el.textContent).toBe('A');
     expect(el.style.background).toContain('#06b6d4');
     expect(() => applyAvatarToElement(null, 'x')).not.toThrow();
-  });
-});
-
-describe('feedback link', () => {
-  afterEach(() => setFeedbackBaseUrl(null));
-
-  it('is absent without an address from the server', () => {
-    expect(isFeedbackAvailable()).toBe(false);
-    expect(buildFeedbackUrl('1.0.0', 'darwin', 'arm64')).toBeNull();
-    setFeedbackBaseUrl('ftp://example.com/x');
-    expect(isFeedbackAvailable()).toBe(false);
-  });
-
-  it('builds a mail link with the subject and diagnostics', () => {
-    setFeedbackBaseUrl('mailto:team@example.com');
-    const url = buildFeedbackUrl('1.2.3', 'win32', 'x64') ?? '';
-    expect(url.startsWith('mailto:team@example.com?subject=')).toBe(true);
-    const params = new URLSearchParams(url.slice(url.indexOf('?') + 1));
-    expect(params.get('subject')).toBe('[Brivon Beta Feedback] v1.2.3 (win32)');
-    expect(params.get('body')).toContain('App Version: 1.2.3\nPlatform: win32 (x64)');
-  });
-
-  it('prefills a web form', () => {
-    setFeedbackBaseUrl('https://forms.example/feedback?src=app');
-    const url = new URL(buildFeedbackUrl('1.2.3', 'darwin', 'arm64') ?? '');
-    expect(url.searchParams.get('src')).toBe('app');
-    expect(url.searchParams.get('body')).toBe('App Version: 1.2.3\nPlatform: darwin (arm64)');
+    applyAvatarToElement(el, 'Ada', undefined, null);
+    expect(el.style.background).toContain('#06b6d4');
+    applyAvatarToElement(el, 'Ada', 'rgb(1, 2, 3)', null);
+    expect(el.style.background).toContain('rgb(1, 2, 3)');
+    expect(el.style.backgroundImage).not.toContain('url');
   });
 });

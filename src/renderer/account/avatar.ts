@@ -1,11 +1,13 @@
 import { safeAvatarColor } from '../shell/dom-helpers.js';
 
-/** Up to two initials of a name, "U" without one. */
+export const DEFAULT_PROFILE_COLOR = '#06b6d4';
+
+/** Up to two initials: the first character of each space-separated part, upper-cased; "U" without a name. */
 export function avatarInitials(name: unknown): string {
-  const words = typeof name === 'string' ? name.trim().split(/\s+/).filter(Boolean) : [];
-  if (words.length === 0) return 'U';
-  const letters = words.slice(0, 2).map((word) => Array.from(word)[0] ?? '');
-  return letters.join('').toUpperCase();
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  if (trimmed === '') return 'U';
+  const firsts = trimmed.split(' ').map((part) => Array.from(part)[0] ?? '');
+  return Array.from(firsts.join('').toUpperCase()).slice(0, 2).join('');
 }
 
 /** The picture's address in a form that stays one CSS string, or null for anything not drawable. */
@@ -24,19 +26,20 @@ function drawablePictureUrl(url: unknown): string | null {
 export function applyAvatarToElement(
   element: HTMLElement | null | undefined,
   displayName: string | null | undefined,
-  color = '#06b6d4',
+  color: string | null | undefined = DEFAULT_PROFILE_COLOR,
   pictureUrl?: string | null,
 ): void {
   if (!element) return;
   const picture = drawablePictureUrl(pictureUrl);
   if (picture) {
+    element.textContent = '';
+    element.style.background = 'transparent';
     element.style.backgroundImage = `url("${picture}")`;
     element.style.backgroundSize = 'cover';
     element.style.backgroundPosition = 'center';
-    element.textContent = '';
     return;
   }
-  element.style.backgroundImage = 'none';
-  element.style.background = safeAvatarColor(color, '#06b6d4');
+  // The shorthand also clears an earlier photo.
+  element.style.background = safeAvatarColor(color ?? DEFAULT_PROFILE_COLOR, DEFAULT_PROFILE_COLOR);
   element.textContent = avatarInitials(displayName);
 }

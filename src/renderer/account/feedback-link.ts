@@ -1,41 +1,68 @@
-// The feedback address the server's version answer names, and the link built on it.
+// The feedback address the server's version answer names, the link built on it, and the four controls
+// that show only while one is known.
+import { normalizeFeedbackUrl } from '../../../shared/index.js';
+import { $ } from '../shell/dom-helpers.js';
+
+export const FEEDBACK_CONTROL_IDS = [
+  'settings-feedback-section',
+  'btn-settings-feedback',
+  'account-menu-feedback-btn',
+  'account-menu-guest-feedback-btn',
+] as const;
+const FEEDBACK_BUTTON_IDS = new Set(['btn-settings-feedback']);
 
 let feedbackBaseUrl: string | null = null;
 
+/** Keeps only a web address: the server's answer is outside input. */
 export function setFeedbackBaseUrl(address: string | null | undefined): void {
-  const trimmed = typeof address === 'string' ? address.trim() : '';
-  if (trimmed === '') {
-    feedbackBaseUrl = null;
-    return;
-  }
-  if (/^mailto:/i.test(trimmed) || /^[^\s@/]+@[^\s@/]+$/.test(trimmed)) {
-    feedbackBaseUrl = trimmed.replace(/^mailto:/i, '');
-    return;
-  }
-  try {
-    const url = new URL(trimmed);
-    feedbackBaseUrl = url.protocol === 'https:' || url.protocol === 'http:' ? url.toString() : null;
-  } catch {
-    feedbackBaseUrl = null;
-  }
+  feedbackBaseUrl = normalizeFeedbackUrl(address ?? null);
 }
 
 export const isFeedbackAvailable = (): boolean => feedbackBaseUrl !== null;
 
-export function buildFeedbackUrl(
-  version: string,
-  platform: string,
-  arch: string,
-  baseUrl: string | null = feedbackBaseUrl,
-): string | null {
-  if (!baseUrl) return null;
-  const diagnostics = `App Version: ${version}\nPlatform: ${platform} (${arch})`;
-  if (!baseUrl.includes('://')) {
-    const subject = `[Brivon Beta Feedback] v${version} (${platform})`;
-    const body = `Tell us what happened:\n\n\n---\n${diagnostics}`;
-    return `mailto:${baseUrl}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
+export function renderFeedbackAvailability(available: boolean): void {
+  for (const id of FEEDBACK_CONTROL_IDS) {
+    const el = $(id);
+    if (!el) continue;
+    el.hidden = !available;
+    el.classList.toggle('hidden', !available);
+    if (el instanceof HTMLButtonElement || FEEDBACK_BUTTON_IDS.has(id)) {
+      (el as HTMLButtonElement).disabled = !available;
+    }
   }
-  const url = new URL(baseUrl);
-  url.searchParams.set('body', diagnostics);
-  return url.toString();
+}
+
+export interface FeedbackUrlOptions {
+  baseUrl?: string | null;
+  appVersion?: string;
+  platform?: string;
+  arch?: string;
+}
+
+export function buildFeedbackUrl(options: FeedbackUrlOptions = {}): string | null {
+  const explicit = typeof options.baseUrl === 'string' ? options.baseUrl.trim() : '';
+  let base: string | null;
+  if (explicit !== '') base = /^mailto:/i.test(explicit) ? explicit : normalizeFeedbackUrl(explicit);
+  else base = feedbackBaseUrl;
+  if (!base) return null;
+  const version = options.appVersion || '0.1.0';
+  const platform = options.platform || 'darwin';
+  const arch = options.arch || 'arm64';
+  const separator = base.includes('?') ? '&' : '?';
+  if (/^mailto:/i.test(base)) {
+    const subject = `[Brivon Beta Feedback] v${version} (${platform})`;
+    const body = `\n\n---\nApp Version: ${version}\nPlatform: ${platform} (${arch})\n---`;
+    return `${base}${separator}subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
+  }
+  const lines = [
+    '### Describe the issue or feedback',
+    '',
+    '',
+    '---',
+    '**Diagnostics:**',
+    `- **App Version:** \`${version}\``,
+    `- **Platform:** \`${platform} (${arch})\``,
+    '---',
+  ];
+  return `${base}${separator}body=${encodeURIComponent(lines.map((line) => `${line}\n`).join(''))}`;
 }

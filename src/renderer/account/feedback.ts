@@ -10,7 +10,8 @@ export interface FeedbackContext {
 /** Opens the server's feedback page or mail address with the app's version and platform. */
 export function createFeedbackOpener(ctx: FeedbackContext = {}): () => Promise<void> {
   const getBridge = ctx.getBridge ?? getDesktopBridge;
-  const buildUrl = ctx.buildUrl ?? ((version, platform, arch) => buildFeedbackUrl(version, platform, arch));
+  const buildUrl =
+    ctx.buildUrl ?? ((appVersion, platform, arch) => buildFeedbackUrl({ appVersion, platform, arch }));
   const openWindow = ctx.openWindow ?? ((url: string) => window.open(url, '_blank', 'noopener'));
   return async () => {
     let version = '0.1.0';
@@ -38,6 +39,7 @@ export function createFeedbackOpener(ctx: FeedbackContext = {}): () => Promise<v
         .catch((error: unknown) => console.warn('[Feedback] opening failed', error));
       return;
     }
-    openWindow(url);
+    // Without the host's guarded opener, only the two schemes the link is built from may open.
+    if (/^(https?:|mailto:)/i.test(url)) openWindow(url);
   };
 }
