@@ -174,7 +174,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       latestClientVersion: options.latestClientVersion ?? options.minClientVersion ?? '0.1.0',
       downloadUrl: options.downloadUrl ?? null,
     },
-    counters: { refusedPayloads: 0, droppedRelays: 0, byEvent: new Map() },
+    counters: { refusedPayloads: 0, droppedRelays: 0, byEvent: new Map(), received: new Map() },
   };
 
   let serverUrl = '';

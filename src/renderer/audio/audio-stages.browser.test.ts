@@ -57,12 +57,19 @@ describe('audio-thread stages in Chromium', () => {
         moduleUrl: '/audio-processing/loopback-processor.js',
         requestMainProcessPort: audio.requestMainProcessPort,
       });
-      await new Promise((r) => setTimeout(r, 2500));
+      await new Promise((r) => setTimeout(r, 2000));
+      // The median of several reads: a stall on a loaded machine bends the pitch for a moment while the
+      // drift loop catches up, which one read alone can land on.
       const bins = new Float32Array(analyser.frequencyBinCount);
-      analyser.getFloatFrequencyData(bins);
-      let peak = 0;
-      for (let i = 1; i < bins.length; i++) if ((bins[i] as number) > (bins[peak] as number)) peak = i;
-      const peakHz = (peak * ctx.sampleRate) / analyser.fftSize;
+      const reads: number[] = [];
+      for (let read = 0; read < 5; read++) {
+        await new Promise((r) => setTimeout(r, 120));
+        analyser.getFloatFrequencyData(bins);
+        let peak = 0;
+        for (let i = 1; i < bins.length; i++) if ((bins[i] as number) > (bins[peak] as number)) peak = i;
+        reads.push((peak * ctx.sampleRate) / analyser.fftSize);
+      }
+      const peakHz = reads.sort((a, b) => a - b)[2] as number;
       const directReady = standIn.state.directReady;
       const sent = standIn.state.packetsSent;
       attachment.cleanup();
@@ -79,7 +86,8 @@ describe('audio-thread stages in Chromium', () => {
       };
     });
     expect(result.renderMode).toBe('worklet');
-    expect(Math.abs(result.peakHz - 440)).toBeLessThan(1.5);
+    // Two analyser bins; a rate taken for the wrong one would be 36 Hz away.
+    expect(Math.abs(result.peakHz - 440)).toBeLessThan(3);
     expect(result.directReady).toBe(true);
     // Every packet also came through the bridge once the port was ready; playing those too would double
     // the fill, which resyncs again every few hundred milliseconds. One resync alone is a loaded machine

@@ -1,7 +1,9 @@
+// The mixer's routing facts over the call's real device matching and channel choices, so it lives
+// beside those: the mixer's model may not import the call folder.
 import { describe, expect, it } from 'vitest';
-import { generateInputChannelOptions } from '../../call/channel-options.js';
-import { findHardwareDevice } from '../../call/hardware-devices.js';
-import { buildRoutingFacts, type RoutingFactsContext } from './routing-facts.js';
+import { buildRoutingFacts, type RoutingFactsContext } from '../mixer/model/routing-facts.js';
+import { generateInputChannelOptions } from './channel-options.js';
+import { findHardwareDevice } from './hardware-devices.js';
 
 const inputs = [
   { deviceId: 'default', label: 'Default - MacBook Microphone' },
