@@ -168,7 +168,17 @@ async function enter(options: {
   return { code: ack.code, role: ack.role };
 }
 
+// Every toast shown, so a test can read them after they have timed out.
+const toastLog: string[] = [];
+
 function boot(): void {
+  const stack = document.getElementById('call-toast-stack');
+  if (stack) {
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of Array.from(record.addedNodes)) toastLog.push(node.textContent ?? '');
+    }).observe(stack, { childList: true });
+  }
   fillIconSlots();
   showCallView();
   wire(null);
@@ -178,6 +188,7 @@ function boot(): void {
 (window as unknown as Record<string, unknown>).brivonCallView = {
   store,
   state,
+  toastLog,
   preferences,
   viewState,
   canvasStream,
@@ -192,6 +203,7 @@ function boot(): void {
   setSessionConnectionStatus,
   setSessionDuration,
   enter,
+  client: () => signaling,
   rawSocket: () => signaling?.getSocket(),
   wiring: () => wiring,
   stop() {
