@@ -10,10 +10,15 @@ import { updateParticipantIdentityUi } from '../../src/renderer/call/participant
 import {
   applyParticipantViewLayout,
   closeSessionViewMenu,
+  renderSessionViewMenu,
   toggleSessionLayout,
   updateSessionStage,
+  updateSessionViewButton,
 } from '../../src/renderer/call/participant-view-layout.js';
-import { remoteParticipantTiles } from '../../src/renderer/call/remote-participant-tiles.js';
+import {
+  remoteParticipantTiles,
+  renderRemoteParticipantTiles,
+} from '../../src/renderer/call/remote-participant-tiles.js';
 import { RemoteParticipantVideoStore } from '../../src/renderer/call/remote-participant-video-store.js';
 import { buildSessionMetadata, sessionMetadataContext } from '../../src/renderer/call/session-metadata.js';
 import { electScreenPresenter, type SessionViewState } from '../../src/renderer/call/session-view-rules.js';
@@ -198,6 +203,9 @@ function boot(): void {
   closeSessionViewMenu,
   applyFloatingTileGeometry,
   remoteParticipantTiles,
+  renderRemoteParticipantTiles,
+  renderSessionViewMenu,
+  updateSessionViewButton,
   electScreenPresenter,
   updateParticipantIdentityUi,
   setSessionConnectionStatus,
