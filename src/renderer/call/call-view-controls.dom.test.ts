@@ -8,6 +8,7 @@ import {
   setCallStatus,
   setSessionConnectionStatus,
   setSessionDuration,
+  showParticipantConnectionStatus,
 } from './call-status.js';
 import { clearCallToasts, showCallToast } from './call-toasts.js';
 import { initParticipantIdentityUi, updateParticipantIdentityUi } from './participant-identity-ui.js';
@@ -57,6 +58,17 @@ describe('status slot and notice', () => {
     expect(el('call-notice').classList.contains('hidden')).toBe(true);
     resetSessionStatus();
     expect(el('call-status').textContent).toBe('');
+  });
+
+  it("shows the participants' summary, and leaves the slot alone when nobody reported a label", () => {
+    setSessionConnectionStatus('Waiting for Musician…');
+    showParticipantConnectionStatus([{ participantId: 'a' }]);
+    expect(el('call-status').textContent).toBe('Waiting for Musician…');
+    showParticipantConnectionStatus([
+      { participantId: 'a', connectionStatus: 'Connected' },
+      { participantId: 'b', connectionStatus: 'Reconnecting…' },
+    ]);
+    expect(el('call-status').textContent).toBe('Reconnecting…');
   });
 });
 
