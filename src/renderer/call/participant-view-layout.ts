@@ -209,7 +209,7 @@ export function updateSessionStage(): void {
     stop?.classList.add('hidden');
   } else {
     localStageTrack = null;
-    video.srcObject = null;
+    if (video.srcObject) video.srcObject = null;
     stop?.classList.add('hidden');
   }
   applyParticipantViewLayout();
