@@ -414,7 +414,10 @@ describe('sessions', () => {
     expect(await ask(socket, 'meeting:preview', { code: first.code })).toMatchObject({
       ok: true,
       notStarted: true,
+      people: [{ displayName: 'Ann', isHost: true, avatarColor: '#06b6d4' }],
     });
+    expect(server.state.counters.received.get('meeting:reserve')).toBe(2);
+    expect(server.state.counters.received.get('meeting:preview')).toBe(1);
     const created = await ask(socket, 'meeting:create', {
       participantId: randomUUID(),
       media: MEDIA,
@@ -425,7 +428,7 @@ describe('sessions', () => {
     expect(await ask(socket, 'meeting:preview', { code: first.code })).toMatchObject({
       ok: true,
       hostOnly: true,
-      people: [{ displayName: 'Ann', isHost: true }],
+      people: [{ displayName: 'Ann', isHost: true, avatarColor: '#06b6d4' }],
     });
   });
 

@@ -81,6 +81,8 @@ export interface ServerCounters {
   refusedPayloads: number;
   droppedRelays: number;
   byEvent: Map<string, number>;
+  /** Every command received, per event, refused or not (tests count polls with it). */
+  received: Map<string, number>;
 }
 
 export interface LocalServerState {
