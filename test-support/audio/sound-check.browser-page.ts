@@ -101,4 +101,4 @@ export async function mountSoundCheck(options: MountOptions) {
   };
 }
 
-export { recordingBars };
+export { createDefaultPreferences, createSoundCheckController, LevelMeter, recordingBars };
