@@ -5,12 +5,15 @@ import { LevelMeter } from '../../src/renderer/audio/level-meter.js';
 import { createAudioOutputRoutingController } from '../../src/renderer/call/audio-output-routing.js';
 import { createSoundCheckController } from '../../src/renderer/call/sound-check-controller.js';
 import { recordingBars } from '../../src/renderer/call/sound-check-tests.js';
+import { SignalingClient } from '../../src/renderer/transport/signalling/signaling-client.js';
 
 export interface MountOptions {
   markup: string;
   serverUrl: string;
   outputId?: string;
   mode?: 'talk' | 'music';
+  /** Open for a join of this code, asking the server who is in it. */
+  joinCode?: string;
 }
 
 export async function mountSoundCheck(options: MountOptions) {
@@ -44,6 +47,7 @@ export async function mountSoundCheck(options: MountOptions) {
       return el;
     },
   });
+  const signaling = options.joinCode ? new SignalingClient(options.serverUrl) : null;
   const readiness = document.getElementById('setup-readiness') as HTMLElement;
   new MutationObserver(() => {
     state.draws += 1;
@@ -73,7 +77,7 @@ export async function mountSoundCheck(options: MountOptions) {
     onShowInSession: () => {},
     onHideInSession: () => {},
     isSidePanelOpen: () => false,
-    onPreview: async () => ({ ok: false }),
+    onPreview: async (code, token) => (signaling ? signaling.preview(code, token) : { ok: false }),
     onReserveCode: async () => ({ ok: false }),
     onCopyInviteLink: async () => false,
     getScheduledSession: () => null,
@@ -85,7 +89,7 @@ export async function mountSoundCheck(options: MountOptions) {
     onCancel: () => {},
     onShowSessionError: (error) => state.errors.push(error instanceof Error ? error.message : String(error)),
   });
-  controller.open({ type: 'create' }, 'Home');
+  controller.open(options.joinCode ? { type: 'join', code: options.joinCode } : { type: 'create' }, 'Home');
   return {
     controller,
     state,

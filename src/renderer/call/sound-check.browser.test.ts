@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
+import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   openSoundCheckPage,
@@ -12,16 +14,17 @@ type Any = any;
 
 const markup = setupViewMarkup();
 
-async function mount(page: Page, serverUrl: string): Promise<void> {
+async function mount(page: Page, serverUrl: string, joinCode?: string): Promise<void> {
   await page.evaluate(
-    async ({ markup, serverUrl }) => {
+    async ({ markup, serverUrl, joinCode }) => {
       (window as Any).sc = await (window as Any).brivonSoundCheck.mountSoundCheck({
         markup,
         serverUrl,
         outputId: 'default',
+        joinCode,
       });
     },
-    { markup, serverUrl },
+    { markup, serverUrl, joinCode },
   );
 }
 
@@ -164,4 +167,65 @@ describe.each<[string, number, string]>([
       expect(await page.evaluate(() => (window as Any).sc.state.errors)).toEqual([]);
     }
   });
+});
+
+describe('presence in Chromium against the local server', () => {
+  let session: SoundCheckSession | undefined;
+  let server: LocalServer;
+  let page: Page;
+  const host = { socket: null as ReturnType<typeof io> | null };
+
+  beforeAll(async () => {
+    server = await startLocalServer();
+    session = await openSoundCheckPage(-20);
+    page = session.page;
+  });
+  afterAll(async () => {
+    host.socket?.close();
+    await session?.close();
+    await server?.close();
+  });
+
+  it('waits for a host who reserved the code, asking every 3 s, then offers to join them', async () => {
+    const { token } = server.addAccount({ displayName: 'Ann Lee' });
+    const socket = io(server.url, { transports: ['websocket'], reconnection: false });
+    host.socket = socket;
+    const ask = (event: string, payload: unknown): Promise<Any> =>
+      new Promise((resolve) => socket.emit(event, payload, resolve));
+    const { code } = await ask('meeting:reserve', { authToken: token });
+
+    await mount(page, server.url, code);
+    const label = () => page.textContent('#enter-session-label');
+    await page.waitForFunction(() => document.getElementById('setup-presence-text')?.textContent !== '');
+    expect(await page.textContent('#setup-presence-text')).toBe("Ann hasn't started yet");
+    expect(await label()).toBe('Waiting for Ann…');
+    expect(await page.isDisabled('#enter-session')).toBe(true);
+    const asked = () => server.state.counters.received.get('meeting:preview') ?? 0;
+    const first = asked();
+    await page.waitForTimeout(6500);
+    expect(asked() - first).toBeGreaterThanOrEqual(2);
+
+    expect(
+      await ask('meeting:create', {
+        participantId: randomUUID(),
+        media: { audioSources: [], cameraEnabled: false },
+        authToken: token,
+        reservedCode: code,
+      }),
+    ).toMatchObject({ ok: true, code });
+    await page.waitForFunction(
+      () => document.getElementById('enter-session-label')?.textContent === "Join Ann's Session",
+      undefined,
+      {
+        timeout: 10_000,
+        polling: 100,
+      },
+    );
+    expect(await page.isDisabled('#enter-session')).toBe(false);
+    expect(await page.textContent('#setup-presence-text')).toBe("Ann is hosting. They'll let you in.");
+    // Back on the 15 s period: nothing more within the next 4 s.
+    const settled = asked();
+    await page.waitForTimeout(4000);
+    expect(asked()).toBe(settled);
+  }, 60_000);
 });
