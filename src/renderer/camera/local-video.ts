@@ -1,15 +1,21 @@
 // The local camera: releasing it when a view no longer wants it, and acquiring the chosen one at the
 // quality the preferences give. Installing the track on the call's connections comes with the call.
-import type { Preferences } from '../account/preferences.js';
 import { effectiveCameraQuality, VIDEO_QUALITY } from '../transport/media-policy/video-encoding-policy.js';
 
 export const NO_CAMERA_VIDEO = 'The selected camera did not provide video.';
+
+/** The preference fields the camera reads and writes. */
+export interface CameraPreferences {
+  cameraId?: string;
+  cameraQuality?: string;
+  performanceMode?: string;
+}
 
 export interface LocalVideoContext {
   getVideoTrack: () => MediaStreamTrack | null;
   setVideoTrack: (track: MediaStreamTrack | null) => void;
   onRenderCameraButton: () => void;
-  getPreferences?: () => Pick<Preferences, 'cameraId' | 'cameraQuality' | 'performanceMode'>;
+  getPreferences?: () => CameraPreferences;
   onSavePreferences?: () => void;
   /** Whether the user wants the camera on; off means the id is only stored. */
   isCameraEnabled?: () => boolean;
