@@ -23,9 +23,7 @@ export interface LocalVideoContext {
   getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
 }
 
-function qualityConstraints(
-  prefs: Pick<Preferences, 'cameraQuality' | 'performanceMode'>,
-): MediaTrackConstraints {
+function qualityConstraints(prefs: CameraPreferences): MediaTrackConstraints {
   const profile = VIDEO_QUALITY[effectiveCameraQuality(prefs)] ?? VIDEO_QUALITY.high;
   return {
     width: { ideal: profile?.width },
