@@ -1,6 +1,7 @@
 // The camera-effects thread with the vision stand-ins, for browser tests. The script's query picks the
 // stand-ins' behaviour: latency=MS (each model call), frameLatency=MS (each processed frame), failGpu,
-// failSegmenter, failFace, throwOnSegment.
+// failSegmenter, failFace, throwOnSegment; trace posts "stand-in-trace" with "segment" or "frame" for
+// every segmenter call and every output frame, in the order they happen beside the thread's messages.
 import { startCameraEffectsWorker } from '../../src/renderer/camera/thread/camera-effects-worker.js';
 import { createStandInRuntime } from './vision-stand-ins.js';
 
@@ -12,12 +13,18 @@ const busyWait = (ms: number) => {
   }
 };
 const frameLatency = Number(query.get('frameLatency') ?? 0);
-if (frameLatency > 0) {
+const trace = query.has('trace')
+  ? (event: 'segment' | 'frame') => self.postMessage({ type: 'stand-in-trace', event })
+  : undefined;
+if (frameLatency > 0 || trace) {
   // Every output frame is made from the compositor's surface, so a slower constructor is a slower frame.
   const Base = VideoFrame;
   (globalThis as { VideoFrame: typeof VideoFrame }).VideoFrame = class extends Base {
     constructor(source: CanvasImageSource, init?: VideoFrameInit) {
-      if (source instanceof OffscreenCanvas) busyWait(frameLatency);
+      if (source instanceof OffscreenCanvas) {
+        if (frameLatency > 0) busyWait(frameLatency);
+        trace?.('frame');
+      }
       super(source, init);
     }
   } as typeof VideoFrame;
@@ -30,5 +37,8 @@ startCameraEffectsWorker(
     failSegmenter: query.has('failSegmenter'),
     failFaceDetector: query.has('failFace'),
     throwOnSegment: query.has('throwOnSegment'),
+    onCall: (kind) => {
+      if (kind === 'segment') trace?.('segment');
+    },
   }),
 );

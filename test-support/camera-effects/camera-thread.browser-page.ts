@@ -1,10 +1,29 @@
 // Page side of the camera-effects thread's browser tests: a canvas scene captured as a camera track,
 // the thread in a worker, and the output frames read back.
 
+export interface FaceSpot {
+  /** Centre and height as fractions of the picture. */
+  x: number;
+  y: number;
+  height: number;
+}
+
+export interface ThreadGrab {
+  at: number;
+  /** The main face found by the probe in the camera's frame and in the output frame, or null. */
+  rawFace: FaceSpot | null;
+  outFace: FaceSpot | null;
+  /** The output's colour where the camera frame shows her face, and at the room point. */
+  outAtRawFace: number[] | null;
+  room: number[];
+}
+
 export interface ThreadRun {
-  messages: { at: number; data: { type: string; reason?: string } }[];
+  messages: { at: number; data: { type: string; reason?: string; event?: string } }[];
   /** Per output frame: ms since start and the colours at the room and the person. */
   samples: { at: number; room: number[]; person: number[] }[];
+  /** With `grabEveryMs`: camera and output frames side by side, their faces found by the probe. */
+  grabs: ThreadGrab[];
 }
 
 export interface ThreadRunOptions {
@@ -19,11 +38,54 @@ export interface ThreadRunOptions {
   noneAtMs?: number;
   /** A photograph to film instead of the drawn scene, drawn over the whole 320 × 180 canvas. */
   sceneUrl?: string;
+  /** With `sceneUrl`: the canvas camera's size and rate, the photograph panning across a wall. */
+  panningScene?: { width: number; height: number; fps: number };
   /** Where to sample, in canvas pixels; by default the drawn scene's room and person. */
   roomPoint?: [number, number];
   personPoint?: [number, number];
   /** Answer the port request with a page-side helper: masks from the key colour, then as told. */
   nativeHelper?: 'mask' | 'empty-after-mask' | 'failed';
+  /** Film the fake camera (getUserMedia) instead of a canvas. */
+  camera?: boolean;
+  /** Keep a camera frame and the output frame this often, and find the face in both afterwards. */
+  grabEveryMs?: number;
+  /** The face probe worker's script, for `grabEveryMs`. */
+  probeScript?: string;
+}
+
+const GRAB_WIDTH = 256;
+const GRAB_HEIGHT = 144;
+
+/** Draws a frame small and keeps its pixels. */
+function grabPixels(source: CanvasImageSource): ImageData {
+  const canvas = new OffscreenCanvas(GRAB_WIDTH, GRAB_HEIGHT);
+  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+  ctx.drawImage(source, 0, 0, GRAB_WIDTH, GRAB_HEIGHT);
+  return ctx.getImageData(0, 0, GRAB_WIDTH, GRAB_HEIGHT);
+}
+
+type Box = { originX: number; originY: number; width: number; height: number };
+
+/** The largest face the probe found, as fractions of the grab. */
+function mainFace(boxes: Box[]): FaceSpot | null {
+  const box = [...boxes].sort((a, b) => b.width * b.height - a.width * a.height)[0];
+  if (!box) return null;
+  return {
+    x: (box.originX + box.width / 2) / GRAB_WIDTH,
+    y: (box.originY + box.height / 2) / GRAB_HEIGHT,
+    height: box.height / GRAB_HEIGHT,
+  };
+}
+
+async function findFaces(script: string, images: ImageData[]): Promise<Box[][]> {
+  const worker = new Worker(script);
+  const answer = await new Promise<{ facesPerImage?: Box[][]; error?: string }>((resolve) => {
+    worker.onmessage = (event) => resolve(event.data);
+    worker.postMessage({ delegate: 'CPU', images });
+  });
+  worker.terminate();
+  if (!answer.facesPerImage) throw new Error(answer.error ?? 'the face probe gave no answer');
+  return answer.facesPerImage;
 }
 
 /** A stand-in for the host's helper on the other end of the thread's port. */
@@ -86,18 +148,59 @@ async function run(options: ThreadRunOptions): Promise<ThreadRun> {
     ctx.fillStyle = 'rgb(255,0,0)';
     ctx.fillRect(140, 50, 40, 40);
   };
+  const rate = options.panningScene?.fps ?? 30;
   if (options.sceneUrl) {
     const photo = await createImageBitmap(await (await fetch(options.sceneUrl)).blob());
     draw = () => ctx.drawImage(photo, 0, 0, 320, 180);
+    if (options.panningScene) {
+      const { width, height } = options.panningScene;
+      canvas.width = width;
+      canvas.height = height;
+      const photoWidth = width * 0.6;
+      const photoHeight = (photoWidth * photo.height) / photo.width;
+      const began = performance.now();
+      draw = () => {
+        ctx.fillStyle = 'rgb(70,80,90)';
+        ctx.fillRect(0, 0, width, height);
+        const phase = ((performance.now() - began) / 9000) % 1;
+        const share = phase < 0.5 ? phase * 2 : 2 - phase * 2;
+        ctx.drawImage(photo, (width - photoWidth) * share, height - photoHeight, photoWidth, photoHeight);
+      };
+    }
   }
-  draw();
-  const track = canvas.captureStream(30).getVideoTracks()[0]!;
-  const timer = setInterval(draw, 33);
+  let track: MediaStreamTrack;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  if (options.camera) {
+    const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
+    track = stream.getVideoTracks()[0]!;
+  } else {
+    draw();
+    track = canvas.captureStream(rate).getVideoTracks()[0]!;
+    timer = setInterval(draw, 1000 / rate);
+  }
+  // The camera's latest frame, kept beside the output for the grabs.
+  let latestRaw: ImageData | null = null;
+  let rawReading = false;
+  if (options.grabEveryMs) {
+    rawReading = true;
+    const rawReader = new breakout.MediaStreamTrackProcessor({ track: track.clone() }).readable.getReader();
+    void (async () => {
+      while (rawReading) {
+        const { value, done } = await rawReader.read();
+        if (done || !value) break;
+        latestRaw = grabPixels(value);
+        value.close();
+      }
+      await rawReader.cancel().catch(() => {});
+    })();
+  }
   const processor = new breakout.MediaStreamTrackProcessor({ track, maxBufferSize: 1 });
   const generator = new breakout.MediaStreamTrackGenerator({ kind: 'video' });
   const worker = new Worker(options.script, { name: 'camera-effects' });
   const started = performance.now();
-  const result: ThreadRun = { messages: [], samples: [] };
+  const result: ThreadRun = { messages: [], samples: [], grabs: [] };
+  const grabbed: { at: number; raw: ImageData; out: ImageData }[] = [];
+  let lastGrabAt = Number.NEGATIVE_INFINITY;
   worker.onmessage = (event) => {
     result.messages.push({ at: performance.now() - started, data: event.data });
     if (event.data?.type !== 'need-person-mask-port') return;
@@ -137,15 +240,48 @@ async function run(options: ThreadRunOptions): Promise<ThreadRun> {
     const { value: frame, done } = await reader.read();
     if (done || !frame) break;
     pctx.drawImage(frame, 0, 0, 320, 180);
+    const now = performance.now() - started;
+    if (options.grabEveryMs && latestRaw && now - lastGrabAt >= options.grabEveryMs) {
+      lastGrabAt = now;
+      grabbed.push({ at: now, raw: latestRaw, out: grabPixels(frame) });
+    }
     frame.close();
     const at = (x: number, y: number) => Array.from(pctx.getImageData(x, y, 1, 1).data.slice(0, 3));
     const [rx, ry] = options.roomPoint ?? [20, 20];
     const [px, py] = options.personPoint ?? [160, 150];
-    result.samples.push({ at: performance.now() - started, room: at(rx, ry), person: at(px, py) });
+    result.samples.push({ at: now, room: at(rx, ry), person: at(px, py) });
   }
   clearInterval(timer);
+  rawReading = false;
   worker.postMessage({ type: 'stop' });
   track.stop();
+  if (grabbed.length > 0 && options.probeScript) {
+    // One detector per stream: the runtime's video mode expects one scene going on.
+    const rawFaces = await findFaces(
+      options.probeScript,
+      grabbed.map((g) => g.raw),
+    );
+    const outFaces = await findFaces(
+      options.probeScript,
+      grabbed.map((g) => g.out),
+    );
+    const [rx, ry] = options.roomPoint ?? [20, 20];
+    grabbed.forEach((grab, i) => {
+      const rawFace = mainFace(rawFaces[i]!);
+      const outFace = mainFace(outFaces[i]!);
+      const pixel = (x: number, y: number) => {
+        const o = (Math.floor(y * GRAB_HEIGHT) * GRAB_WIDTH + Math.floor(x * GRAB_WIDTH)) * 4;
+        return Array.from(grab.out.data.slice(o, o + 3));
+      };
+      result.grabs.push({
+        at: grab.at,
+        rawFace,
+        outFace,
+        outAtRawFace: rawFace ? pixel(rawFace.x, rawFace.y) : null,
+        room: pixel(rx / 320, ry / 180),
+      });
+    });
+  }
   return result;
 }
 

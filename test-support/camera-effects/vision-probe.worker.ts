@@ -1,4 +1,5 @@
-// Runs the bundled models once through the runtime adapter on the test photograph, at the analysis size.
+// Runs the bundled models once through the runtime adapter on the test photograph, at the analysis size;
+// or, given pictures, finds the faces in each of them on the CPU.
 import { createMediaPipeVisionRuntime } from '../../src/renderer/camera/thread/mediapipe-vision-runtime.js';
 import {
   FACE_MODEL_PATH,
@@ -13,16 +14,36 @@ export interface VisionProbeAnswer {
   error?: string;
 }
 
+export interface FaceProbeAnswer {
+  facesPerImage?: VisionProbeAnswer['faces'][];
+  error?: string;
+}
+
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent) => void) | null;
   postMessage(value: unknown): void;
 };
 
-scope.onmessage = async (event: MessageEvent<{ delegate: VisionDelegate }>) => {
+const model = async (path: string) => new Uint8Array(await (await fetch(`/${path}`)).arrayBuffer());
+
+async function facesIn(images: ImageData[]): Promise<FaceProbeAnswer> {
+  const runtime = createMediaPipeVisionRuntime(new URL('/vision/wasm', self.location.href).href);
+  const detector = await runtime.createFaceDetector(await model(FACE_MODEL_PATH), 'CPU', null);
+  const facesPerImage = images.map((image, i) =>
+    detector.detect(image, i + 1).flatMap((d) => (d.boundingBox ? [d.boundingBox] : [])),
+  );
+  detector.close();
+  return { facesPerImage };
+}
+
+scope.onmessage = async (event: MessageEvent<{ delegate: VisionDelegate; images?: ImageData[] }>) => {
+  if (event.data.images) {
+    scope.postMessage(await facesIn(event.data.images).catch((error) => ({ error: String(error) })));
+    return;
+  }
   try {
     const { delegate } = event.data;
     const runtime = createMediaPipeVisionRuntime(new URL('/vision/wasm', self.location.href).href);
-    const model = async (path: string) => new Uint8Array(await (await fetch(`/${path}`)).arrayBuffer());
     const surface = () => (delegate === 'GPU' ? new OffscreenCanvas(1, 1) : null);
     const segmenter = await runtime.createSegmenter(await model(SEGMENTER_MODEL_PATH), delegate, surface());
     const detector = await runtime.createFaceDetector(await model(FACE_MODEL_PATH), delegate, surface());

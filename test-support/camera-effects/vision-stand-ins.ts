@@ -22,6 +22,8 @@ export interface StandInOptions {
   /** Every segmenter call throws, as a broken frame would. */
   throwOnSegment?: boolean;
   labels?: string[];
+  /** Told of every model call. */
+  onCall?: (kind: 'segment' | 'detect') => void;
 }
 
 export interface StandInRuntime extends VisionRuntime {
@@ -78,6 +80,7 @@ export function createStandInRuntime(options: StandInOptions = {}): StandInRunti
         segment(image, timestampMs) {
           runtime.timestamps.push(timestampMs);
           runtime.segmentCalls++;
+          runtime.options.onCall?.('segment');
           if (runtime.options.throwOnSegment) throw new Error('stand-in segmenter broke on this frame');
           if (runtime.options.latencyMs) runtime.options.spend?.(runtime.options.latencyMs);
           const person = keyColourMask(image);
@@ -101,6 +104,7 @@ export function createStandInRuntime(options: StandInOptions = {}): StandInRunti
         detect(image, timestampMs) {
           runtime.timestamps.push(timestampMs);
           runtime.detectCalls++;
+          runtime.options.onCall?.('detect');
           if (runtime.options.latencyMs) runtime.options.spend?.(runtime.options.latencyMs);
           return markerBox(image);
         },

@@ -379,6 +379,33 @@ describe('sessions', () => {
     expect(server.session(s.code)?.members.size).toBe(2);
   });
 
+  it("carries an account's avatar colour and picture into its identities, and picks a colour without one", async () => {
+    const s = await session(0);
+    const painted = server.addAccount({
+      displayName: 'Di',
+      avatarColor: '#123456',
+      avatarUrl: 'https://pictures.invalid/di.png',
+    });
+    const plain = server.addAccount({ displayName: 'Ed' });
+    const identities: Record<string, unknown>[] = [];
+    for (const { token } of [painted, plain]) {
+      const socket = await connect();
+      const answer = await ask(socket, 'meeting:join', {
+        code: s.code,
+        participantId: randomUUID(),
+        media: MEDIA,
+        authToken: token,
+      });
+      identities.push(answer.identity as Record<string, unknown>);
+    }
+    expect(identities[0]).toMatchObject({
+      avatarColor: '#123456',
+      avatarUrl: 'https://pictures.invalid/di.png',
+    });
+    expect(identities[1]?.avatarColor).toMatch(/^#[0-9a-f]{6}$/);
+    expect('avatarUrl' in (identities[1] ?? {})).toBe(false);
+  });
+
   it('reserves one code per user, previews it as not started, and opens the session on it', async () => {
     const { token } = server.addAccount({ displayName: 'Ann' });
     const socket = await connect();

@@ -51,9 +51,10 @@ function makeIdentity(
     displayName: account?.displayName ?? guestName,
     isGuest: account === undefined,
     isHost,
-    avatarColor: avatarColour(account?.userId ?? participantId),
+    avatarColor: account?.avatarColor ?? avatarColour(account?.userId ?? participantId),
   };
   if (account?.username) identity.username = account.username;
+  if (account?.avatarUrl) identity.avatarUrl = account.avatarUrl;
   return identity;
 }
 

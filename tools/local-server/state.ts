@@ -8,6 +8,9 @@ export interface Account {
   userId: string;
   displayName: string;
   username?: string;
+  /** Carried into this account's session identities; a colour of its own is picked when absent. */
+  avatarColor?: string;
+  avatarUrl?: string;
 }
 
 export type MemberRole = 'host' | 'guest';

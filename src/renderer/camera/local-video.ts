@@ -2,14 +2,14 @@
 // quality the preferences give. Installing the track on the call's connections comes with the call.
 import { effectiveCameraQuality, VIDEO_QUALITY } from '../transport/media-policy/video-encoding-policy.js';
 
-export const NO_CAMERA_VIDEO = 'The selected camera did not provide video.';
-
-/** The preference fields the camera reads and writes. */
+/** The preference fields the camera reads and writes; the account's record carries them. */
 export interface CameraPreferences {
   cameraId?: string;
-  cameraQuality?: string;
-  performanceMode?: string;
+  cameraQuality: string;
+  performanceMode: string;
 }
+
+export const NO_CAMERA_VIDEO = 'The selected camera did not provide video.';
 
 export interface LocalVideoContext {
   getVideoTrack: () => MediaStreamTrack | null;
@@ -23,7 +23,9 @@ export interface LocalVideoContext {
   getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
 }
 
-function qualityConstraints(prefs: CameraPreferences): MediaTrackConstraints {
+function qualityConstraints(
+  prefs: Pick<CameraPreferences, 'cameraQuality' | 'performanceMode'>,
+): MediaTrackConstraints {
   const profile = VIDEO_QUALITY[effectiveCameraQuality(prefs)] ?? VIDEO_QUALITY.high;
   return {
     width: { ideal: profile?.width },

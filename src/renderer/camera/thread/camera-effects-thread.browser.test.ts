@@ -175,4 +175,37 @@ describe('camera-effects thread in Chromium with stand-in models', () => {
     });
     expect(failures(result)).toEqual([{ type: 'failed', reason: 'segmentation-model' }]);
   }, 30_000);
+
+  it.each([
+    // A fast segmenter runs on every second frame; one slower than the frame interval, every fourth.
+    ['a fast stand-in', '?trace', 2],
+    ['an 80 ms stand-in', '?trace&latency=80', 4],
+  ])(
+    '%s segments on the first frame after its load, then by its stride',
+    async (_name, query, every) => {
+      const result = await run({ query, settings: settings({ background: 'blur' }), durationMs: 2500 });
+      expect(failures(result)).toEqual([]);
+      const events = result.messages
+        .map((m) => (m.data.type === 'stand-in-trace' ? m.data.event : m.data.type))
+        .filter((e) => e === 'segment' || e === 'frame' || e === 'ready');
+      const afterReady = events.slice(events.indexOf('ready') + 1);
+      expect(afterReady[0]).toBe('segment');
+      // Output frames from one segmenter call to the next.
+      const gaps: number[] = [];
+      let frames = 0;
+      for (const event of afterReady.slice(1)) {
+        if (event === 'frame') frames++;
+        else {
+          gaps.push(frames);
+          frames = 0;
+        }
+      }
+      expect(gaps.length, JSON.stringify(afterReady)).toBeGreaterThan(3);
+      // A slow moment of this machine may lengthen a stride for a while, never shorten it.
+    const sorted = [...gaps].sort((a, b) => a - b);
+    expect(sorted[0], JSON.stringify(gaps)).toBe(every);
+    expect(sorted[Math.floor(sorted.length / 2)], JSON.stringify(gaps)).toBe(every);
+    },
+    30_000,
+  );
 });

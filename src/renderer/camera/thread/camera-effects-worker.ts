@@ -2,7 +2,7 @@
 // origin and the page's messages.
 import { CameraEffectsCompositor } from './compositor.js';
 import type { MaskPort } from './native-mask.js';
-import { createCameraEffectsThread } from './thread-handler.js';
+import { type CameraEffectsThread, createCameraEffectsThread } from './thread-handler.js';
 import type { VisionRuntime } from './vision-runtime.js';
 
 interface WorkerScope {
@@ -17,7 +17,9 @@ export function bundleBase(): string {
   return new URL('.', (self as unknown as WorkerScope).location.href).href;
 }
 
-export function startCameraEffectsWorker(vision: VisionRuntime): void {
+export function startCameraEffectsWorker(
+  vision: VisionRuntime,
+): CameraEffectsThread<VideoFrame, ImageBitmap> {
   const scope = self as unknown as WorkerScope;
   const base = bundleBase();
   const thread = createCameraEffectsThread<VideoFrame, ImageBitmap>({
@@ -47,4 +49,5 @@ export function startCameraEffectsWorker(vision: VisionRuntime): void {
     close: () => scope.close(),
   });
   scope.addEventListener('message', (event) => thread.handle(event.data));
+  return thread;
 }

@@ -5,7 +5,11 @@ import { tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ThreadRun } from '../../../../test-support/camera-effects/camera-thread.browser-page.js';
+import type {
+  ThreadRun,
+  ThreadRunOptions,
+} from '../../../../test-support/camera-effects/camera-thread.browser-page.js';
+import { writePanningScene } from '../../../../test-support/camera-effects/panning-scene.js';
 import type { VisionProbeAnswer } from '../../../../test-support/camera-effects/vision-probe.worker.js';
 import { launchTestBrowser, type TestBrowser } from '../../../../test-support/chromium.js';
 import { bundleModule } from '../../../../test-support/stand-in-bridge/stand-in-bridge.js';
@@ -22,9 +26,12 @@ const TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
 };
 
+const GL_FLAGS = ['--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
+
 // The real runtime and models as the build ships them, in the thread's worker, over a photographed person.
 describe('camera-effects thread with the bundled vision models', () => {
   let browser: TestBrowser;
+  let camera: TestBrowser;
   let server: Server;
   let origin: string;
   let dir: string;
@@ -32,22 +39,28 @@ describe('camera-effects thread with the bundled vision models', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'brivon-vision-'));
     buildVisionAssets(dir);
-    const [page, thread, probe] = await Promise.all([
+    const [page, thread, cpuThread, probe] = await Promise.all([
       bundleModule(source('../../../../test-support/camera-effects/camera-thread.browser-page.ts'), 'iife'),
       bundleModule(source('./camera-effects-thread.ts'), 'iife'),
+      bundleModule(
+        source('../../../../test-support/camera-effects/camera-effects-thread.no-model-gl.ts'),
+        'iife',
+      ),
       bundleModule(source('../../../../test-support/camera-effects/vision-probe.worker.ts'), 'iife'),
     ]);
+    writePanningScene(join(dir, 'scene.y4m'));
     server = createServer((request, response) => {
       const path = normalize(new URL(request.url ?? '/', 'http://x').pathname);
       const extension = path.slice(path.lastIndexOf('.'));
       let body: string | Buffer | null = null;
       if (path === '/page.js') body = page;
       else if (path === '/camera-effects-thread.js') body = thread;
+      else if (path === '/no-model-gl/camera-effects-thread.js') body = cpuThread;
       else if (path === '/probe.js') body = probe;
       else if (path === '/scene.jpg') body = readFileSync(SCENE);
-      else if (path.startsWith('/vision/')) {
+      else if (path.startsWith('/vision/') || path.startsWith('/no-model-gl/vision/')) {
         try {
-          body = readFileSync(join(dir, path));
+          body = readFileSync(join(dir, path.replace(/^\/no-model-gl/, '')));
         } catch {
           body = null;
         }
@@ -62,15 +75,18 @@ describe('camera-effects thread with the bundled vision models', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    browser = await launchTestBrowser([
-      '--use-gl=angle',
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
+    browser = await launchTestBrowser(GL_FLAGS);
+    camera = await launchTestBrowser([
+      ...GL_FLAGS,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${join(dir, 'scene.y4m')}`,
     ]);
   }, 120_000);
 
   afterAll(async () => {
     await browser?.close();
+    await camera?.close();
     await new Promise((resolve) => server?.close(resolve));
     rmSync(dir, { recursive: true, force: true });
   });
@@ -143,5 +159,98 @@ describe('camera-effects thread with the bundled vision models', () => {
     const masked = result.samples.filter((s) => s.at < gaveUpAt && blue(s.room));
     expect(masked.length, JSON.stringify(result.samples.at(-1))).toBeGreaterThan(0);
     expect(masked.every((s) => !blue(s.person))).toBe(true);
+  }, 60_000);
+
+  const filmCamera = async (thread: string, options: Omit<ThreadRunOptions, 'script' | 'camera'>) => {
+    const page = await camera.context.newPage();
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    await page.goto(origin);
+    await page.waitForFunction(() => 'brivonCameraThread' in window);
+    const result = await page.evaluate(
+      (value) =>
+        (
+          window as unknown as { brivonCameraThread: { run(o: unknown): Promise<ThreadRun> } }
+        ).brivonCameraThread.run(value),
+      { ...options, script: thread, camera: true, probeScript: '/probe.js' },
+    );
+    await page.close();
+    return { result, logs };
+  };
+
+  const CPU_FALLBACK_LOG = '[CameraEffects] GPU delegate unavailable, using CPU:';
+  const blue = (rgb: number[]) => rgb[2]! > 150 && rgb[0]! < 80;
+
+  it.each([
+    ['GPU', '/camera-effects-thread.js'],
+    ['CPU', '/no-model-gl/camera-effects-thread.js'],
+  ])(
+    'from the fake camera panning across her, the %s delegate puts the picture in the room and keeps her face',
+    async (delegate, thread) => {
+      const { result, logs } = await filmCamera(thread, {
+        settings: { background: 'image', blurAmount: 0.5, lighting: false, framing: false, mirrored: false },
+        picture: [20, 40, 220],
+        durationMs: 6000,
+        grabEveryMs: 300,
+        roomPoint: [6, 6],
+      });
+      const report = [JSON.stringify(result.messages), ...logs].join('\n');
+      expect(
+        result.messages.filter((m) => m.data.type === 'failed'),
+        report,
+      ).toEqual([]);
+      // Only a GPU surface that yields no context sends the models to the CPU, and says so.
+      expect(
+        logs.some((line) => line.startsWith(CPU_FALLBACK_LOG)),
+        report,
+      ).toBe(delegate === 'CPU');
+      // Software GL may overload the GPU delegate here; the mask must show before any give-up.
+      const gaveUpAt =
+        result.messages.find((m) => m.data.type === 'overloaded')?.at ?? Number.POSITIVE_INFINITY;
+      const masked = result.grabs.filter((g) => g.at < gaveUpAt && blue(g.room) && g.outAtRawFace);
+      expect(masked.length, JSON.stringify(result.grabs)).toBeGreaterThan(2);
+      // Wherever the pan has carried her, her face stays camera. On a loaded machine a grab can land on
+      // a frame drawn with the mask of an earlier one, a step behind the pan, so one in five may miss.
+      const kept = masked.filter((g) => !blue(g.outAtRawFace!));
+      expect(kept.length / masked.length, JSON.stringify(result.grabs)).toBeGreaterThanOrEqual(0.8);
+      const faces = masked.map((g) => g.rawFace!.x);
+      expect(Math.max(...faces) - Math.min(...faces)).toBeGreaterThan(0.05);
+    },
+    60_000,
+  );
+
+  it('framing zooms in on her face and follows it across the pan, with the models on the CPU', async () => {
+    const { result, logs } = await filmCamera('/no-model-gl/camera-effects-thread.js', {
+      settings: { background: 'none', blurAmount: 0.5, lighting: false, framing: true, mirrored: false },
+      durationMs: 11_000,
+      grabEveryMs: 300,
+    });
+    const report = [JSON.stringify(result.messages), ...logs].join('\n');
+    expect(
+      result.messages.filter((m) => m.data.type === 'failed' || m.data.type === 'overloaded'),
+      report,
+    ).toEqual([]);
+    expect(logs.some((line) => line.startsWith(CPU_FALLBACK_LOG))).toBe(true);
+    const both = result.grabs.filter((g) => g.at > 2000 && g.rawFace && g.outFace);
+    const grabs = JSON.stringify(result.grabs);
+    expect(both.length, grabs).toBeGreaterThan(10);
+    const zooms = both.map((g) => g.outFace!.height / g.rawFace!.height).sort((a, b) => a - b);
+    expect(zooms[Math.floor(zooms.length / 2)], grabs).toBeGreaterThan(1.12);
+    // Where the camera has rested at either end of its pan, the crop has moved after her face: its
+    // centre, worked out from where her face lies in the camera's frame and in the output.
+    const rested = both.filter((g, i) => {
+      const before = both.slice(Math.max(0, i - 3), i);
+      return (
+        before.length === 3 &&
+        g.at - before[0]!.at < 1500 &&
+        before.every((b) => Math.abs(b.rawFace!.x - g.rawFace!.x) < 0.03)
+      );
+    });
+    const cropCentre = (g: (typeof both)[number]) =>
+      g.rawFace!.x - (g.outFace!.x - 0.5) * (g.rawFace!.height / g.outFace!.height);
+    const left = rested.filter((g) => g.rawFace!.x < 0.4).at(-1);
+    const right = rested.filter((g) => g.rawFace!.x > 0.55).at(-1);
+    expect(left && right, grabs).toBeTruthy();
+    expect(cropCentre(right!) - cropCentre(left!), grabs).toBeGreaterThan(0.1);
   }, 60_000);
 });
