@@ -16,9 +16,9 @@ export interface AckRoster {
 }
 
 /**
- * The full roster. In a mesh each entry's identity alone says who the host is; only the legacy
- * single-peer form, where the one other participant must be the host of a guest, falls back on the
- * local role.
+ * The full roster. In a mesh each entry's identity alone says who the host is; the legacy single-peer
+ * form takes the peer's own word when it gives one, else the one other participant of a guest is the
+ * host (a room has exactly one).
  */
 export function remoteParticipantsFromAck(ack: AckRoster): RosterParticipant[] {
   if (ack.participants) {
@@ -32,7 +32,7 @@ export function remoteParticipantsFromAck(ack: AckRoster): RosterParticipant[] {
   return [
     {
       participantId: ack.peerParticipantId,
-      isHost: ack.peerIdentity?.isHost === true || ack.role !== 'host',
+      isHost: typeof ack.peerIdentity?.isHost === 'boolean' ? ack.peerIdentity.isHost : ack.role !== 'host',
       media: ack.peerMedia ?? null,
     },
   ];
@@ -45,4 +45,12 @@ export function rosterIdentitiesFromAck(ack: AckRoster): Map<string, IdentityLik
   if (!ack.participants && ack.peerParticipantId && ack.peerIdentity)
     out.set(ack.peerParticipantId, ack.peerIdentity);
   return out;
+}
+
+/** Whether the singled-out peer is the host, by the roster entry of that id first; undefined when neither says. */
+export function ackPeerIsHost(ack: AckRoster): boolean | undefined {
+  const listed = ack.participants?.find((p) => p.participantId === ack.peerParticipantId);
+  if (typeof listed?.identity?.isHost === 'boolean') return listed.identity.isHost;
+  if (typeof ack.peerIdentity?.isHost === 'boolean') return ack.peerIdentity.isHost;
+  return undefined;
 }
