@@ -2,9 +2,12 @@
 // each its context record. Everything it starts ends through one store when the page goes away.
 import {
   ACCOUNT_DELETED_EVENT,
+  type AudioMode,
+  type AudioSourceMetadata,
   DisposableStore,
   type Disposer,
-  parseServerOrigin,
+  defaultSessionName,
+  type MediaMetadata,
 } from '../../shared/index.js';
 import { closeAccountMenu } from './account/account-menu.js';
 import {
@@ -20,8 +23,7 @@ import { AuthManager } from './account/auth-manager.js';
 import { initAuthStateUiController, refreshHomeGreeting, updateAuthUi } from './account/auth-ui.js';
 import { switchAuthViewTab } from './account/auth-view-tabs.js';
 import { createFeedbackOpener } from './account/feedback.js';
-import { noServerFetch, serverOriginFromSearch } from './account/page-server-origin.js';
-import { readPreferences, savePreferences } from './account/preferences.js';
+import { type Preferences, readPreferences, savePreferences } from './account/preferences.js';
 import {
   initSettingsPermissions,
   type PermissionsBridge,
@@ -33,23 +35,52 @@ import {
   type SettingsSystemBridge,
 } from './account/settings-system.js';
 import { initSettingsUi, switchSettingsSection } from './account/settings-ui.js';
+import type { ListedAudioInput } from './audio/capture/device-label.js';
+import { createDuplicateAudioController } from './audio/capture/duplicate-audio.js';
 import { createEchoProbeConsole } from './audio/echo/echo-probe-console.js';
-import type { LevelMeter } from './audio/level-meter.js';
+import { LevelMeter } from './audio/level-meter.js';
+import { getMeterInterval } from './audio/level-reading.js';
 import { stopRemoteVoiceBridge } from './audio/remote-voice/remote-voice-bridge.js';
 import { LocalAudioSourceManager } from './audio/sources/local-audio-source-manager.js';
+import {
+  createSystemAudioPermissionController,
+  isMacPlatform,
+} from './audio/system-audio-permission-controller.js';
 import { handleDeepLink, initDeepLinkDomainController } from './call/deep-link.js';
+import { deviceError } from './call/device-error.js';
+import { createDeviceLossController, renderVoiceInputLossBanner } from './call/device-loss-controller.js';
 import { initGuestJoinController } from './call/guest-join.js';
-import { findHardwareDevice, getCachedRunningApps } from './call/hardware-devices.js';
+import {
+  findHardwareDevice,
+  getCachedRunningApps,
+  type HardwareAudioDevice,
+} from './call/hardware-devices.js';
+import {
+  type CaptureHostAudio,
+  createLocalAudioCaptureController,
+} from './call/local-audio-capture-controller.js';
 import { initMediaHardwareControls } from './call/media-hardware-controls.js';
 import { createOutputRoutingController } from './call/output-routing.js';
 import { clearPendingJoinCode, getPendingJoinCode, setPendingJoinCode } from './call/pending-join-code.js';
+import { RemoteParticipantVideoStore } from './call/remote-participant-video-store.js';
+import { buildSessionMetadata, sessionMetadataContext } from './call/session-metadata.js';
 import { createStudioPreparationController } from './call/studio-preparation.js';
+import { createVoiceDiagnosticsController, type VoiceDiagnosticsAudio } from './call/voice-diagnostics.js';
+import { voiceInputsInUse } from './call/voice-input.js';
+import { createVoiceInputsUi, syncVoiceMicMuteSoloUi } from './call/voice-inputs-ui.js';
 import { createLocalVideoController } from './camera/local-video.js';
 import { initHomeConnectionBanner } from './home/connection-banner.js';
 import { initHomeSessionController } from './home/home-session.js';
 import { initHomeShortcuts } from './home/home-shortcuts.js';
+import type { PendingAction } from './home/pending-action.js';
 import { initSearchToggles } from './home/search-toggles.js';
 import { captureFxRegistries } from './mixer/effects/capture-fx-registries.js';
+import {
+  applyMixerAudioRouting,
+  syncMixerChannelsWithVoiceInputs,
+} from './mixer/model/local-mixer-routing.js';
+import { RemoteParticipantAudioStore } from './mixer/model/remote-participant-audio-store.js';
+import type { StudioMixerChannel } from './mixer/model/studio-mixer-channel.js';
 import {
   configureStudioMixerPersistence,
   hydrateStudioMixerEqPersistence,
@@ -67,17 +98,32 @@ import {
   refreshLiveProjects,
   setServerReachable,
 } from './projects/server-reachability.js';
+import {
+  applyInCallState,
+  createCallState,
+  createRemoteParticipants,
+  prepareStudio,
+  releaseLocalAudio,
+  studioPreparationLabels,
+} from './shell/call-state.js';
+import {
+  createConsoleDiagnostics,
+  createVoiceDiagnosticsDump,
+  registerConsoleCommand,
+} from './shell/console-diagnostics.js';
 import { bridgePlatform, getDesktopBridge } from './shell/desktop-bridge.js';
 import { initDesktopLifecycle } from './shell/desktop-lifecycle.js';
 import { initDialogUi } from './shell/dialog-wiring.js';
-import { $, listen } from './shell/dom-helpers.js';
+import { $, listen, setMessage, setMessageAll } from './shell/dom-helpers.js';
 import { icons, isIconName } from './shell/icons.js';
 import { createLocalMediaReleaseHook } from './shell/local-media-release.js';
 import { disposeModalDialogUi } from './shell/modal-dialog.js';
 import { ON_MAC } from './shell/platform-keys.js';
 import { disposePopoverMenu } from './shell/popover-menu.js';
 import { logger } from './shell/renderer-logger.js';
+import { checkSignalingUrl, initParticipantId, resolveSignalingUrl } from './shell/start-up.js';
 import { disposeUndoToast } from './shell/undo-toast.js';
+import { runUnloadTeardown, stopTrackQuietly } from './shell/unload-teardown.js';
 import {
   getLastActiveViewBeforeSettings,
   initAuthNavigation,
@@ -88,17 +134,24 @@ import {
   setBusy,
   showView,
   startRendererApp,
+  type ViewId,
   views,
 } from './shell/views.js';
+import { isLosslessPcmPlayoutSupported } from './transport/lossless/playout/lossless-pcm-playout.js';
+import {
+  describeLosslessHealth,
+  type LosslessReceiverStats,
+  type LosslessSenderStats,
+} from './transport/lossless/send/lossless-link-stats.js';
+import { unconfiguredSessionSignaling } from './transport/mesh/unconfigured-signaling.js';
+import { WebRtcSession } from './transport/mesh/webrtc-session.js';
 import { SignalingClient } from './transport/signalling/signaling-client.js';
 
-/** The page's address parameters the host sets: the server's origin and the STUN server. */
-function pageParameter(name: 'server' | 'stun'): string | null {
+/** The connection test's STUN server the host sets as the page's "stun" parameter. */
+function stunParameter(): string | null {
   try {
-    const value = new URLSearchParams(window.location.search).get(name);
-    if (!value) return null;
-    if (name === 'server') return parseServerOrigin(value).ok ? value : null;
-    return /^stuns?:/i.test(value) ? value : null;
+    const value = new URLSearchParams(window.location.search).get('stun');
+    return value && /^stuns?:/i.test(value) ? value : null;
   } catch {
     return null;
   }
@@ -116,62 +169,48 @@ function fillIconSlots(): void {
 
 function startMainWindow(): Disposer {
   const store = new DisposableStore();
-  // Shell state, reached by controllers only through their context records.
-  const serverOrigin = serverOriginFromSearch(window.location.search);
-  // The one account client, made before the realtime client and with the same origin.
+  const noop = (): void => {};
+
+  // ---- Steps 1–10: the server, this window's identity, error logging and the two clients ----------
+
+  // 1. The host's server setting. A missing or refused one does not stop the window: the home view says
+  // why, and whatever needs the server fails with the same words.
+  const signalingUrl = resolveSignalingUrl();
+  const checkedOrigin = checkSignalingUrl(signalingUrl);
+  const serverOrigin = checkedOrigin.ok ? checkedOrigin.origin : null;
+  const originMessage = checkedOrigin.ok ? null : checkedOrigin.message;
+  // 2.
+  const participantId = initParticipantId();
+  // 3. The scheduled-reminder manager joins with the scheduled sessions.
+  // 4.
+  store.add(logger.initGlobalErrorHandling());
+  // 5.
+  logger.info('renderer_startup', 'Brivon renderer application initialized', { participantId });
+  // 6–8. The project and scheduled-session REST bases join with their clients.
+  // 9. The one account client; its session is stored through the host's bridge.
   const auth = new AuthManager(serverOrigin ?? '', null, {
     logger,
     onServerReachable: setServerReachable,
-    ...(serverOrigin ? {} : { fetch: noServerFetch }),
+    ...(originMessage
+      ? {
+          fetch: (async () => {
+            throw new TypeError(originMessage);
+          }) as typeof fetch,
+        }
+      : {}),
   });
   store.add(() => auth.dispose());
+  // 10. The realtime client; it connects on first need.
   const signaling = serverOrigin ? new SignalingClient(serverOrigin, { logger }) : null;
   if (signaling) store.add(() => signaling.disconnect());
-  let inCall = false;
-  let videoTrack: MediaStreamTrack | null = null;
-  const preferences = readPreferences();
-  const savePreferencesNow = (): void => {
-    try {
-      savePreferences(preferences);
-    } catch (error) {
-      // The live record keeps the change; the next save that succeeds writes it.
-      console.warn('[Settings] preferences could not be saved', error);
-    }
-  };
-  const audio = new LocalAudioSourceManager({ findHardwareDevice, fxRegistries: captureFxRegistries() });
-  const voiceMeters = new Map<number, LevelMeter>();
-  let musicMeter: LevelMeter | null = null;
+  if (originMessage) setMessage('home-error', originMessage, true);
   const guestName = (): string => auth.getGuestName();
 
   fillIconSlots();
 
-  // Diagnostic console function: the echo path into one microphone, during a call.
-  (window as unknown as Record<string, unknown>).brivonEchoProbe = createEchoProbeConsole({
-    getVoiceMicMeterNode: (micNumber) => audio.getVoiceMicMeterNode(micNumber),
-  });
+  // ---- Steps 11–64: home, account and session screens -------------------------------------------
 
-  const camera = createLocalVideoController({
-    getVideoTrack: () => videoTrack,
-    setVideoTrack: (track) => {
-      videoTrack = track;
-    },
-    onRenderCameraButton: NOT_BUILT_YET.onRenderCameraButton,
-  });
-
-  const studio = createStudioPreparationController({
-    showSetupView: () => showView('setup-view'),
-    setBusy,
-  });
-
-  const releaseLocalAudio = async (): Promise<void> => {
-    const meters = Array.from(voiceMeters.values());
-    voiceMeters.clear();
-    await Promise.all(meters.map((meter) => meter.stop()));
-    audio.dispose();
-    await musicMeter?.stop();
-    musicMeter = null;
-  };
-
+  // 15.
   store.add(
     initAuthStateUiController({
       onLoadScheduledSessions: () => loadScheduledSessions(),
@@ -187,6 +226,7 @@ function startMainWindow(): Disposer {
     }),
   );
 
+  // 16.
   store.add(
     initAuthNavigation({
       showView,
@@ -201,26 +241,28 @@ function startMainWindow(): Disposer {
     }),
   );
 
+  // 22.
   store.add(
     initCallNavigation({
       onLeaveSession: async () => {
-        inCall = false;
+        applyInCall(false);
         showView('home-view');
       },
       onShowHomeView: () => showView('home-view'),
     }),
   );
 
+  // 25.
   store.add(
     initViewController({
       onViewShown: createLocalMediaReleaseHook({
-        isInCall: () => inCall,
+        isInCall: () => state.inCall,
         onReleaseCamera: () => camera.releaseCamera(),
         hasActiveAudio: () => audio.hasActiveSources(),
         hasVoiceMeters: () => voiceMeters.size > 0,
-        onReleaseLocalAudio: releaseLocalAudio,
+        onReleaseLocalAudio: () => releaseAllLocalAudio(),
       }),
-      onUpdateLocalPreviews: NOT_BUILT_YET.onUpdateLocalPreviews,
+      onUpdateLocalPreviews: () => updateLocalPreviews(),
       onUpdateAuthUi: () => updateAuthUi(auth.getUser(), guestName()),
       onUpdateParticipantIdentityUi: NOT_BUILT_YET.onUpdateParticipantIdentityUi,
       onShowHome: () => {
@@ -233,21 +275,11 @@ function startMainWindow(): Disposer {
     }),
   );
 
+  // 26, 27.
   store.add(initSearchToggles());
   store.add(initHomeShortcuts());
 
-  store.add(
-    onServerReachabilityChange(
-      createHomeReloadOnReachability({
-        isSignedIn: () => auth.getUser() !== null,
-        isHomeShown: () => $('home-view')?.classList.contains('hidden') === false,
-        onLoadRecentSessions: () => loadRecentSessions(),
-        onLoadScheduledSessions: () => loadScheduledSessions(),
-        onLoadProjects: () => loadProjects(),
-      }),
-    ),
-  );
-
+  // 28.
   store.add(
     initHomeConnectionBanner({
       isConnected: () => navigator.onLine && isServerReachable(),
@@ -266,22 +298,50 @@ function startMainWindow(): Disposer {
     }),
   );
 
+  // 29.
+  store.add(
+    onServerReachabilityChange(
+      createHomeReloadOnReachability({
+        isSignedIn: () => auth.getUser() !== null,
+        isHomeShown: () => $('home-view')?.classList.contains('hidden') === false,
+        onLoadRecentSessions: () => loadRecentSessions(),
+        onLoadScheduledSessions: () => loadScheduledSessions(),
+        onLoadProjects: () => loadProjects(),
+      }),
+    ),
+  );
+
+  // 32.
+  if (signaling) {
+    store.add(
+      signaling.on(
+        ACCOUNT_DELETED_EVENT,
+        onAccountDeleted({ isSignedIn: () => auth.getUser() !== null, onLogout: handleLogout }),
+      ),
+    );
+  }
+
+  // 35.
   store.add(
     initHomeSessionController({
       getUser: () => auth.getUser(),
       onOpenAuthView: (tab) => openAuthView(tab),
-      onPrepareStudio: (action) => studio.prepareStudio(action),
+      onPrepareStudio: (action) => prepareStudioInWindow(action),
       onSetPendingJoinCode: setPendingJoinCode,
     }),
   );
 
+  // 36. The sound check's Cancel: home, where the view hook lets the microphones and camera go.
+  store.add(listen($('setup-cancel'), 'click', () => showView('home-view')));
+
+  // 43.
   store.add(
     initDeepLinkDomainController({
-      isInCall: () => inCall,
+      isInCall: () => state.inCall,
       getUser: () => auth.getUser(),
       onSetPendingJoinCode: setPendingJoinCode,
       onOpenAuthView: (tab) => openAuthView(tab),
-      onPrepareStudio: (action) => studio.prepareStudio(action),
+      onPrepareStudio: (action) => prepareStudioInWindow(action),
       // Signed out, the invitation is dropped for sign-in; signed in, it waits for the project pages.
       onProjectInvite: () => {
         if (!auth.getUser()) openAuthView('login');
@@ -289,9 +349,11 @@ function startMainWindow(): Disposer {
     }).dispose,
   );
 
+  // 46.
   const handleOpenFeedback = createFeedbackOpener();
   store.add(listen($('btn-settings-feedback'), 'click', () => void handleOpenFeedback()));
 
+  // 47.
   store.add(
     initAuthDomainController({
       auth,
@@ -302,50 +364,407 @@ function startMainWindow(): Disposer {
       onShowView: (view) => showView(view),
       getPendingJoinCode,
       onClearPendingJoinCode: clearPendingJoinCode,
-      onPrepareStudio: (action) => studio.prepareStudio(action),
+      onPrepareStudio: (action) => prepareStudioInWindow(action),
       onSendFeedback: () => void handleOpenFeedback(),
       onFlushWorkspaceBeforeLogout: () => flushWorkspaceBeforeLogout(NOT_BUILT_YET.flushWorkspaceForShutdown),
       onInvalidateSessionLifecycle: () => signaling?.invalidateSession(),
       onTeardownAfterLogout: () =>
         teardownAfterLogout({
           leaveSession: async () => {
-            inCall = false;
+            applyInCall(false);
           },
           clearProjectState: NOT_BUILT_YET.clearProjectState,
         }),
       ...(serverOrigin ? { termsUrl: `${serverOrigin}/terms`, privacyUrl: `${serverOrigin}/privacy` } : {}),
     }).dispose,
   );
-  // The account client's two listeners: the signed-in state painted everywhere, then the start screen.
-  store.add(auth.onStateChange((current, guest) => updateAuthUi(current, guest)));
+
+  // 59.
+  store.add(initDialogUi());
+  // 63.
   store.add(
-    auth.onStateChange(
-      createStartScreenReaction({
-        getStartScreen: () => preferences.startScreen,
-        getLastProjectId: () => preferences.lastProjectId ?? null,
-        isHomeShown: () => $('home-view')?.classList.contains('hidden') === false,
-        onOpenProject: NOT_BUILT_YET.openProjectView,
-        onResetInvitations: NOT_BUILT_YET.resetInvitations,
-      }),
+    initGuestJoinController({
+      onOpenSignIn: () => openAuthView('login'),
+      onSetGuestName: (name) => auth.setGuestName(name),
+      onPrepareStudio: (action) => void prepareStudioInWindow(action),
+    }).dispose,
+  );
+
+  // ---- Steps 65–69: the call state, the media objects and the peer session ------------------------
+
+  // 65–67. One record of the window's call state; controllers reach it only through their records.
+  // The session chat's people source joins with the in-call chat.
+  const prefs = readPreferences(undefined, (error) =>
+    logger.warn(
+      'preferences_unreadable',
+      'Stored preferences could not be read; the defaults apply',
+      {},
+      error,
     ),
   );
-  if (signaling) {
-    store.add(
-      signaling.on(
-        ACCOUNT_DELETED_EVENT,
-        onAccountDeleted({ isSignedIn: () => auth.getUser() !== null, onLogout: handleLogout }),
-      ),
+  // The host logger learns the crash-report consent from the settings' switch, once it is made.
+  // The capture controllers read the record field by field, as an open record.
+  const prefsRecord = prefs as Preferences & Record<string, unknown>;
+  const state = createCallState(prefs);
+  const applyInCall = (next: boolean): void =>
+    applyInCallState(state, next, {
+      getUpdateController: NOT_BUILT_YET.getAutoUpdateController,
+      getSetMiniCallEnabled: () => {
+        const bridge = getDesktopBridge() as { setMiniCallEnabled?: (enabled: boolean) => unknown } | null;
+        return bridge?.setMiniCallEnabled ? (enabled) => bridge.setMiniCallEnabled?.(enabled) : null;
+      },
+    });
+  const savePreferencesNow = (): void => {
+    try {
+      savePreferences(prefs);
+    } catch (error) {
+      // The live record keeps the change; the next save that succeeds writes it.
+      console.warn('[Settings] preferences could not be saved', error);
+    }
+  };
+  const mixerChannels = (): StudioMixerChannel[] => state.studioMixerChannels as StudioMixerChannel[];
+  const hardwareDevices = (): HardwareAudioDevice[] => state.cachedHardwareDevices as HardwareAudioDevice[];
+  const audioInputs = (): ListedAudioInput[] => state.cachedAudioInputs as ListedAudioInput[];
+
+  // 68. The remote stores, the local audio engine, its meters.
+  const remoteParticipantVideo = new RemoteParticipantVideoStore();
+  const remoteParticipantAudio = new RemoteParticipantAudioStore();
+  const remote = createRemoteParticipants({
+    state,
+    videoStore: remoteParticipantVideo,
+    onScreenControlParticipantRemoved: NOT_BUILT_YET.onScreenControlParticipantRemoved,
+    onRemoveParticipantAudio: (id) => {
+      remoteParticipantAudio.remove(id);
+      NOT_BUILT_YET.onRemoveParticipantAudio(id);
+    },
+    onResetRemoteParticipantAudio: () => {
+      remoteParticipantAudio.clear();
+      NOT_BUILT_YET.onResetRemoteParticipantAudio();
+    },
+    onRefreshRemoteAudio: NOT_BUILT_YET.onRefreshRemoteAudio,
+    onRemoveRemoteMixerChannels: NOT_BUILT_YET.onRemoveRemoteMixerChannels,
+    onSyncMixerChannels: () => syncMixerChannels(),
+    onRefreshStage: NOT_BUILT_YET.onRefreshStage,
+    onSyncViewerSurface: NOT_BUILT_YET.onSyncViewerSurface,
+    onPublishSessionStatus: NOT_BUILT_YET.onPublishSessionStatus,
+  });
+  const audio = new LocalAudioSourceManager({ findHardwareDevice, fxRegistries: captureFxRegistries() });
+  const voiceMeters = new Map<number, LevelMeter>();
+  const activeMicLevels = new Map<number, number>();
+  const activeMicPeaks = new Map<number, number>();
+  const musicMeter = new LevelMeter();
+  const releaseAllLocalAudio = (): Promise<void> =>
+    releaseLocalAudio({
+      voiceMeters,
+      activeMicLevels,
+      activeMicPeaks,
+      musicMeter,
+      disposeAudio: () => audio.dispose(),
+    });
+
+  // 69. The one peer session; remote audio waits in its store until the playback graph takes it.
+  const rtc = new WebRtcSession(
+    signaling ?? unconfiguredSessionSignaling(),
+    audio,
+    (id, stream) => remoteParticipantVideo.setCamera(id, stream),
+    (id, sourceId, purpose, track) => remoteParticipantAudio.setTrack(id, sourceId, purpose, track),
+    (id, media) => remoteParticipantVideo.setMedia(id, media as MediaMetadata),
+    (id, status) => remote.setRemoteParticipantStatus(id, status),
+    NOT_BUILT_YET.onApplyRemoteVoiceStereo,
+    (id, stream) => remoteParticipantVideo.setScreen(id, stream),
+    { logger },
+  );
+  store.add(() => rtc.dispose());
+  rtc.setParticipantRemovedHandler((id) => remote.releaseRemoteParticipant(id));
+
+  // 70–73 (tile corner, view state, statistics, waiting-room banner) join with the call view.
+
+  // 74.
+  const metadata = (): MediaMetadata =>
+    buildSessionMetadata(
+      sessionMetadataContext({
+        audioSources: () => audio.metadata() as AudioSourceMetadata[],
+        cameraEnabled: () => state.cameraEnabled,
+        hasScreenTrack: () => state.screenTrack !== undefined,
+        audioOnly: () => state.audioOnly,
+        voiceMuted: () => state.muted,
+        preferences: () => prefs,
+        losslessPcmSupported: isLosslessPcmPlayoutSupported,
+      }),
     );
-  }
-  store.add(listen($('setup-cancel'), 'click', () => showView('home-view')));
+  const checkActiveSpeaker = NOT_BUILT_YET.onCheckActiveSpeaker;
+
+  // 75, 76 (camera effects) join with the camera effects.
+  // 77.
+  const updateLocalPreviews = NOT_BUILT_YET.onUpdateLocalPreviews;
+
+  // 78.
+  const camera = createLocalVideoController({
+    getVideoTrack: () => state.videoTrack ?? null,
+    setVideoTrack: (track) => {
+      state.videoTrack = track ?? undefined;
+    },
+    onRenderCameraButton: NOT_BUILT_YET.onRenderCameraButton,
+  });
+
+  // 79.
+  const meterInterval = (): number => getMeterInterval(prefs.performanceMode);
+  const syncMixerChannels = (): void => {
+    syncMixerChannelsWithVoiceInputs(mixerChannels(), voiceInputsInUse(prefs.voiceInputs, prefs.mode));
+  };
+  const applyRouting = (): void => {
+    void applyMixerAudioRouting({
+      channels: mixerChannels(),
+      voiceInputs: voiceInputsInUse(prefs.voiceInputs, prefs.mode),
+      globalMuted: state.muted,
+      audio,
+      onRouted: syncVoiceMicMuteSoloUi,
+    }).catch((error: unknown) => console.warn('[Mixer] routing failed', error));
+  };
+
+  // 80.
+  const voiceInputs = createVoiceInputsUi({
+    getPreferences: () => prefsRecord,
+    onSavePreferences: savePreferencesNow,
+    getVoiceMeters: () => voiceMeters,
+    getActiveMicLevels: () => activeMicLevels,
+    getActiveMicPeaks: () => activeMicPeaks,
+    isMuted: () => state.muted,
+    onSetLastLocalVoiceDb: (db) => {
+      state.lastLocalVoiceDb = db;
+    },
+    onSetLastLocalMusicDb: noop,
+    onSetLastLocalMusicPeakDb: noop,
+    onCheckActiveSpeaker: checkActiveSpeaker,
+    getAudio: () => audio,
+    getCachedHardwareDevices: hardwareDevices,
+    onUpdateVoiceInputTransaction: (micId, patch) => capture.updateVoiceInputTransaction(micId, patch),
+    onSyncAllVoiceMics: () => capture.syncAllVoiceMics(),
+    onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
+    getStudioMixerChannels: mixerChannels,
+    isStudioMixerOpen: () => state.studioMixerOpen,
+    onSaveStudioMixerConfig: noop,
+    onRenderStudioMixer: NOT_BUILT_YET.routing.onRenderStudioMixer,
+    onApplyMixerAudioRouting: applyRouting,
+    isInCall: () => state.inCall,
+    onSetMessage: setMessage,
+  });
+  store.add(() => voiceInputs.dispose());
+
+  // 81.
+  const capture = createLocalAudioCaptureController({
+    getPreferences: () => prefsRecord,
+    onSavePreferences: savePreferencesNow,
+    getAudio: () => audio,
+    getHostAudio: () => getDesktopBridge() as CaptureHostAudio | null,
+    getVoiceMeters: () => voiceMeters,
+    getActiveMicLevels: () => activeMicLevels,
+    getActiveMicPeaks: () => activeMicPeaks,
+    getOrCreateVoiceMeter: (micId) => voiceInputs.getOrCreateVoiceMeter(micId),
+    getMusicMeter: () => musicMeter,
+    getMeterInterval: meterInterval,
+    onRenderVoiceLevel: (micId, reading) => voiceInputs.renderVoiceLevel(micId, reading),
+    onRenderMusicLevel: (reading) => voiceInputs.renderMusicLevel(reading),
+    onSetLastLocalMusicDb: noop,
+    onSetLastLocalMusicPeakDb: noop,
+    getCachedHardwareDevices: hardwareDevices,
+    onSetModeRadios: NOT_BUILT_YET.onSetModeRadios,
+    onSyncMixerChannelsWithVoiceInputs: syncMixerChannels,
+    onRenderVoiceInputs: () => voiceInputs.renderVoiceInputControls(audioInputs()),
+    onApplyMixerAudioRouting: applyRouting,
+    onRenderAudioLimitations: () => studio.renderAudioLimitations(),
+    onUpdateLocalPreviews: updateLocalPreviews,
+    onUpdateCallMode: NOT_BUILT_YET.onUpdateCallMode,
+    onPopulateMusicAppSelectOptions: NOT_BUILT_YET.onPopulateMusicAppSelectOptions,
+    isInCall: () => state.inCall,
+    getCurrentCode: () => state.currentCode,
+    getMetadata: metadata,
+    onSignalingUpdateMedia: (code, media) => signaling?.updateMedia(code, media as MediaMetadata),
+    onRtcAudioChanged: (mode) => rtc.audioChanged(mode as AudioMode),
+    onRtcAudioSourceChanged: (source) => rtc.audioSourceChanged(source as 'music' | 'voice'),
+    onVoiceMicsSynced: () => voiceDump.scheduleVoiceDiagnosticsDump(),
+    onSetMessage: setMessageAll,
+    logWarning: (event, message, fields) => logger.warn(event, message, fields),
+  });
+  store.add(() => capture.dispose());
+
+  // 82.
+  const systemAudioPermission = createSystemAudioPermissionController({
+    isMac: isMacPlatform(bridgePlatform()),
+    getStorage: () => {
+      try {
+        return window.localStorage;
+      } catch {
+        return null;
+      }
+    },
+    getMode: () => prefs.mode,
+    isMicOpen: () => audio.primary?.track?.readyState === 'live',
+    onReacquireVoiceMics: () => capture.syncAllVoiceMics(prefs.mode),
+    onRefused: (notice) => (state.inCall ? NOT_BUILT_YET.showCallToast(notice, 12_000) : false),
+  });
+  state.systemAudioPermission = systemAudioPermission;
+  store.add(() => systemAudioPermission.dispose());
+  store.add(listen(window, 'focus', () => void systemAudioPermission.onAppFocused()));
+  void systemAudioPermission.askOnFirstLaunch();
+
+  // 83.
+  const deviceLoss = createDeviceLossController({
+    onRenderBanner: renderVoiceInputLossBanner,
+    onSetMessage: setMessage,
+    isInCall: () => state.inCall,
+    getVoiceCaptureState: () => audio.getVoiceCaptureState(),
+  });
+  store.add(() => deviceLoss.dispose());
+
+  // 84.
+  const studio = createStudioPreparationController({
+    getPreferences: () => prefs,
+    getCachedHardwareDevices: hardwareDevices,
+    setCachedHardwareDevices: (devices) => {
+      state.cachedHardwareDevices = devices;
+    },
+    onSetDetectedHardwareSampleRate: (rate) => {
+      state.detectedHardwareSampleRate = rate;
+    },
+    onRefreshRunningApps: () => capture.refreshRunningApps(),
+    onRenderVoiceInputControls: (inputs) => {
+      state.cachedAudioInputs = inputs;
+      voiceInputs.renderVoiceInputControls(inputs);
+    },
+    onVoiceInputDevicesChecked: (missing, inputs) =>
+      deviceLoss.handleVoiceInputDevicesChecked(missing, inputs),
+    onSetMessage: setMessage,
+    isAudioOnly: () => state.audioOnly,
+    setPendingAction: (action) => {
+      state.pending = action;
+    },
+    setCurrentCode: (code) => {
+      state.currentCode = code;
+    },
+    onShowView: (view) => showView(view as ViewId),
+    setBusy,
+    onSetModeRadios: NOT_BUILT_YET.onSetModeRadios,
+    onUpdateMusicWarning: NOT_BUILT_YET.onUpdateMusicWarning,
+    onUpdateCameraButtonState: NOT_BUILT_YET.onRenderCameraButton,
+    onUpdateLocalPreviews: updateLocalPreviews,
+    onSyncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
+    onReplaceCamera: NOT_BUILT_YET.onReplaceCamera,
+    onReplaceMusicInput: () => capture.replaceMusicInput(),
+    // Until the session error dialog exists, the sound check's status line shows what went wrong.
+    onShowSessionError: (error) => setMessage('setup-status', deviceError(error), true),
+    getHardwareAudioDevices: () => {
+      const bridge = getDesktopBridge() as { getHardwareAudioDevices?: () => Promise<unknown> } | null;
+      return bridge?.getHardwareAudioDevices ? bridge.getHardwareAudioDevices() : Promise.resolve([]);
+    },
+  });
+  const prepareStudioInWindow = (action: PendingAction): Promise<void> =>
+    prepareStudio(
+      studioPreparationLabels({
+        action,
+        activeProjectId: state.activeProjectId,
+        sessionProjectId: state.sessionProjectId,
+        activeProject: state.activeProject,
+        user: auth.getUser(),
+        hasToken: Boolean(auth.getToken()),
+        guestName: guestName(),
+        defaultSessionName,
+      }),
+      action,
+      (pending) => studio.prepareStudio(pending as PendingAction),
+      // The sound check's sheet opens over the preparation once it exists.
+      null,
+    );
+
+  // 85.
+  audio.setVoiceCaptureChangedHandler(() => deviceLoss.handleVoiceCaptureChanged());
+  store.add(() => audio.setVoiceCaptureChangedHandler(null));
+
+  // 86. The console commands are reachable from the window's developer console.
+  const voiceDiagnostics = createVoiceDiagnosticsController({
+    getPreferences: () => prefs,
+    // The engine's report types its route as optional; the tool prints whatever it holds.
+    getAudio: () => audio as unknown as VoiceDiagnosticsAudio,
+    getVoiceMeters: () => voiceMeters,
+    getStudioMixerChannels: mixerChannels,
+    isMuted: () => state.muted,
+    getDisplayedChannelRoute: (micId) => {
+      const picker = ($(`voice-ch-${micId}`) ?? $(`call-voice-ch-${micId}`)) as HTMLSelectElement | null;
+      return picker?.value;
+    },
+  });
+  store.add(
+    registerConsoleCommand('brivonVoiceDiagnostics', (probeMs?: number) =>
+      voiceDiagnostics.logVoiceDiagnostics(probeMs),
+    ),
+  );
+
+  // 87.
+  const duplicateAudio = createDuplicateAudioController({
+    getAudio: () => audio,
+    getMusicSenderCount: () => rtc.countLiveMusicSenders(),
+    getRemoteVoiceAnalyser: NOT_BUILT_YET.getRemoteVoiceAnalyser,
+  });
+  store.add(
+    registerConsoleCommand('brivonDuplicateAudioProbe', (micIndex?: number, durationMs?: number) =>
+      duplicateAudio.logDuplicateAudioProbe(micIndex, durationMs),
+    ),
+  );
+  const consoleDiagnostics = createConsoleDiagnostics({
+    getAllLosslessStats: () => rtc.getAllLosslessStats(),
+    describeLosslessHealth: (sender, receiver) =>
+      describeLosslessHealth(sender as LosslessSenderStats | null, receiver as LosslessReceiverStats | null),
+    // The peer session's own code: set while its connections belong to a session, empty otherwise.
+    getSessionCode: () => rtc.code || null,
+    diagnosableParticipantIds: () => rtc.diagnosableParticipantIds(),
+    getStatsReport: (id) => rtc.getStatsReport(id),
+    getDisplayName: (id) => state.sessionRoster.get(id)?.displayName ?? null,
+  });
+  store.add(registerConsoleCommand('brivonLosslessStats', consoleDiagnostics.brivonLosslessStats));
+  store.add(registerConsoleCommand('brivonPeerStats', consoleDiagnostics.brivonPeerStats));
+  store.add(
+    registerConsoleCommand(
+      'brivonEchoProbe',
+      createEchoProbeConsole({ getVoiceMicMeterNode: (micId) => audio.getVoiceMicMeterNode(micId) }),
+    ),
+  );
+  const voiceDump = createVoiceDiagnosticsDump({
+    logVoiceDiagnostics: (probeMs) => voiceDiagnostics.logVoiceDiagnostics(probeMs),
+  });
+  store.add(() => voiceDump.dispose());
+
+  // 88–93 (screen sharing and remote control) join with the screen sharing.
+
+  // ---- The call flow, media controls and the start-up tail ---------------------------------------
+
+  const outputRouting = createOutputRoutingController({
+    ...NOT_BUILT_YET.routing,
+    onSavePreferences: savePreferencesNow,
+    getPreferences: () => prefs,
+    isInCall: () => state.inCall,
+    getPlatform: () => bridgePlatform(),
+    getCachedAudioInputs: audioInputs,
+    getCachedHardwareDevices: hardwareDevices,
+    getCachedRunningApps,
+    listMediaDevices: async () =>
+      navigator.mediaDevices?.enumerateDevices ? navigator.mediaDevices.enumerateDevices() : [],
+    onUpdateVoiceInput: (micId, changes) => capture.updateVoiceInputTransaction(micId, changes),
+    onReplaceMusicInput: () => capture.replaceMusicInput(),
+    onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
+    onApplyMixerAudioRouting: applyRouting,
+  });
+  void outputRouting.refreshSystemDefaultOutputLabel();
+  store.add(
+    listen(navigator.mediaDevices, 'devicechange', () => {
+      void outputRouting.refreshSystemDefaultOutputLabel();
+    }),
+  );
 
   // The settings view: the hardware controls paint first so the stepped quality starts on the stored stop.
   const settingsBridge = (): (SettingsSystemBridge & PermissionsBridge) | null =>
     getDesktopBridge() as (SettingsSystemBridge & PermissionsBridge) | null;
   const isMac = (): boolean => /darwin|mac/i.test(bridgePlatform() ?? '') || ON_MAC;
-  store.add(
-    initMediaHardwareControls({ getPreferences: () => preferences, savePreferences: savePreferencesNow }),
-  );
+  store.add(initMediaHardwareControls({ getPreferences: () => prefs, savePreferences: savePreferencesNow }));
   store.add(
     initSettingsUi(
       {
@@ -360,53 +779,70 @@ function startMainWindow(): Disposer {
   store.add(initSettingsPermissions({ getBridge: settingsBridge, isMac }));
   store.add(
     initCrashReportSwitch({
-      getPreferences: () => preferences,
+      getPreferences: () => prefs,
       savePreferences: savePreferencesNow,
       getBridge: settingsBridge,
     }),
   );
   store.add(
     initSettingsSystemController({
-      getPreferences: () => preferences,
+      getPreferences: () => prefs,
       savePreferences: savePreferencesNow,
-      getServerUrl: () => pageParameter('server'),
+      getServerUrl: () => serverOrigin,
       getBridge: settingsBridge,
       isMac,
-      getStunServer: () => pageParameter('stun'),
+      getStunServer: () => stunParameter(),
     }),
   );
 
-  store.add(initDialogUi());
+  // The account client's two listeners: the signed-in state painted everywhere, then the start screen.
+  store.add(auth.onStateChange((current, guest) => updateAuthUi(current, guest)));
   store.add(
-    initGuestJoinController({
-      onOpenSignIn: () => openAuthView('login'),
-      onSetGuestName: (name) => auth.setGuestName(name),
-      onPrepareStudio: (action) => void studio.prepareStudio(action),
-    }).dispose,
+    auth.onStateChange(
+      createStartScreenReaction({
+        getStartScreen: () => prefs.startScreen,
+        getLastProjectId: () => prefs.lastProjectId ?? null,
+        isHomeShown: () => $('home-view')?.classList.contains('hidden') === false,
+        onOpenProject: NOT_BUILT_YET.openProjectView,
+        onResetInvitations: NOT_BUILT_YET.resetInvitations,
+      }),
+    ),
   );
+
   // The kit's page-wide pieces, installed on first use.
   store.add(disposePopoverMenu);
   store.add(disposeModalDialogUi);
   store.add(disposeUndoToast);
 
-  const outputRouting = createOutputRoutingController({
-    ...NOT_BUILT_YET.routing,
-    onSavePreferences: savePreferencesNow,
-    getPreferences: () => preferences,
-    isInCall: () => inCall,
-    getPlatform: () => bridgePlatform(),
-    getCachedRunningApps,
-    listMediaDevices: async () =>
-      navigator.mediaDevices?.enumerateDevices ? navigator.mediaDevices.enumerateDevices() : [],
-    onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
-  });
-  void outputRouting.refreshSystemDefaultOutputLabel();
+  // The desktop lifecycle hooks, once every operation they call exists. No workspace edits exist yet,
+  // so the host's save-before-quit is answered at once.
   store.add(
-    listen(navigator.mediaDevices, 'devicechange', () => {
-      void outputRouting.refreshSystemDefaultOutputLabel();
+    initDesktopLifecycle({
+      onDeviceChange: () => void studio.enumerateAndPopulate().catch(noop),
+      onBeforeUnload: () =>
+        runUnloadTeardown({
+          leaveSignaling: () => signaling?.leave(),
+          disconnectSignaling: () => signaling?.disconnect(),
+          disposeRtc: () => rtc.dispose(),
+          disposeAudio: () => audio.dispose(),
+          stopScreenTrack: () =>
+            stopTrackQuietly(() => {
+              const track = state.screenTrack;
+              state.screenTrack = undefined;
+              return track;
+            }),
+          stopCameraTrack: () => state.videoTrack?.stop(),
+          stopRemoteVoiceBridge,
+          stopVoiceMeters: () => {
+            for (const meter of voiceMeters.values()) void meter.stop();
+          },
+          stopMusicMeter: () => void musicMeter.stop(),
+        }),
+      onHandleDeepLink: (link) => void handleDeepLink(link),
     }),
   );
 
+  // The home view, then the account and the device lists in the background.
   startRendererApp({
     onShowHomeView: () => showView('home-view'),
     onInitAuth: () => auth.init(),
@@ -417,18 +853,6 @@ function startMainWindow(): Disposer {
   configureStudioMixerPersistence({ logger });
   hydrateStudioMixerEqPersistence();
 
-  // No workspace edits exist yet, so the host's save-before-quit is answered at once.
-  store.add(
-    initDesktopLifecycle({
-      onDeviceChange: () => void studio.enumerateAndPopulate(),
-      onBeforeUnload: () => {
-        camera.releaseCamera();
-        void releaseLocalAudio();
-        stopRemoteVoiceBridge();
-      },
-      onHandleDeepLink: (link) => void handleDeepLink(link),
-    }),
-  );
   return () => store.dispose();
 }
 

@@ -1,18 +1,11 @@
 // What the main window does not have yet, gathered in one labelled record. Each entry stands where later
 // work plugs in the real part, and goes when that part lands. None of them claims work it does not do:
-// they report nobody signed in and nothing cached, and otherwise do nothing.
+// they report nobody signed in and nothing cached, show nothing, and otherwise do nothing.
 import type { OutputRoutingContext } from './call/output-routing.js';
 
 type RoutingStandIns = Pick<
   OutputRoutingContext,
-  | 'getCachedAudioInputs'
-  | 'getCachedHardwareDevices'
-  | 'onUpdateHeadphoneWarning'
-  | 'onUpdateVoiceInput'
-  | 'onReplaceMusicInput'
-  | 'onSetOutputDevice'
-  | 'onApplyMixerAudioRouting'
-  | 'onRenderStudioMixer'
+  'onUpdateHeadphoneWarning' | 'onSetOutputDevice' | 'onRenderStudioMixer'
 >;
 
 export const NOT_BUILT_YET = {
@@ -23,22 +16,40 @@ export const NOT_BUILT_YET = {
   /** The project page opens a project; the notifications keep the invitations already announced. */
   openProjectView: (_projectId: string): void => {},
   resetInvitations: (): void => {},
-  /** The call screen draws the camera button. */
-  onRenderCameraButton: (): void => {},
   /** Scheduled sessions remind their members. */
   onStopScheduledNotifications: (): void => {},
-  /** The call screen shows the local previews and the participants' identities. */
+  /** The call screen: camera button, previews, identities, mode radios and notices, stage and speaker. */
+  onRenderCameraButton: (): void => {},
   onUpdateLocalPreviews: (): void => {},
   onUpdateParticipantIdentityUi: (): void => {},
-  /** The audio engine, the mixer and the device cache carry out what output routing chooses. */
+  onSetModeRadios: (_mode: string): void => {},
+  onUpdateMusicWarning: (): void => {},
+  onUpdateCallMode: (): void => {},
+  onRefreshStage: (): void => {},
+  onCheckActiveSpeaker: (): void => {},
+  onPublishSessionStatus: (_text: string): void => {},
+  onApplyRemoteVoiceStereo: (_participantId: string, _stereo: boolean): void => {},
+  /** A call toast: nothing is shown, so the caller hears that it was not. */
+  showCallToast: (_text: string, _durationMs?: number): boolean => false,
+  /** The camera controller opens the chosen camera. */
+  onReplaceCamera: async (_cameraId: string | undefined): Promise<void> => {},
+  /** The music application pickers list the running applications. */
+  onPopulateMusicAppSelectOptions: (_apps: unknown, _prefs: unknown): void => {},
+  /** The remote playback graph, the studio mixer's remote strips and screen control. */
+  onRemoveParticipantAudio: (_participantId: string): void => {},
+  onResetRemoteParticipantAudio: (): void => {},
+  onRefreshRemoteAudio: async (): Promise<void> => {},
+  onRemoveRemoteMixerChannels: (_participantId: string): void => {},
+  onScreenControlParticipantRemoved: (_participantId: string): void => {},
+  onSyncViewerSurface: (): void => {},
+  /** The left analyser of the first remote voice strip; no remote strips exist yet. */
+  getRemoteVoiceAnalyser: (): null => null,
+  /** The update controller is made last in start-up; none is made yet. */
+  getAutoUpdateController: (): { syncCallStateChange(): void } | null => null,
+  /** Output routing's choices carried out by the remote playback graph, the mixer and the warnings. */
   routing: {
-    getCachedAudioInputs: () => [],
-    getCachedHardwareDevices: () => [],
     onUpdateHeadphoneWarning: () => {},
-    onUpdateVoiceInput: async () => {},
-    onReplaceMusicInput: async () => {},
     onSetOutputDevice: async () => {},
-    onApplyMixerAudioRouting: () => {},
     onRenderStudioMixer: () => {},
   } satisfies RoutingStandIns,
 } as const;

@@ -140,6 +140,8 @@ export class AccountStore {
       updatedAt: at,
     };
     if (fields.username !== undefined) account.username = fields.username;
+    if (fields.avatarColor !== undefined) account.avatarColor = fields.avatarColor;
+    if (fields.avatarUrl !== undefined) account.avatarUrl = fields.avatarUrl;
     this.byId.set(account.userId, account);
     return account;
   }

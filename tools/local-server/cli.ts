@@ -5,7 +5,8 @@ import { startLocalServer } from './server.js';
 // npm run local-server -- --port 4000 --min-version 0.1.0 --ice-servers '[{"urls":"stun:stun.example.org"}]'
 
 const USAGE = `Usage: npm run local-server -- [--port N] [--host ADDRESS] [--min-version X.Y.Z]
-  [--latest-version X.Y.Z] [--download-url URL] [--ice-servers JSON] [--ice-ttl SECONDS]
+  [--latest-version X.Y.Z] [--download-url URL] [--feedback-url URL] [--public-base-url URL]
+  [--ice-servers JSON] [--ice-ttl SECONDS]
   [--relay-status TEXT] [--grace-ms N] [--auto-verify-email] [--account "Display Name"]...`;
 
 function fail(message: string): never {
@@ -42,6 +43,8 @@ async function main(): Promise<void> {
         'min-version': { type: 'string' },
         'latest-version': { type: 'string' },
         'download-url': { type: 'string' },
+        'feedback-url': { type: 'string' },
+        'public-base-url': { type: 'string' },
         'ice-servers': { type: 'string' },
         'ice-ttl': { type: 'string' },
         'relay-status': { type: 'string' },
@@ -65,6 +68,8 @@ async function main(): Promise<void> {
     minClientVersion: text('min-version'),
     latestClientVersion: text('latest-version'),
     downloadUrl: text('download-url'),
+    feedbackUrl: text('feedback-url'),
+    publicBaseUrl: text('public-base-url'),
     iceServers: iceServers(text('ice-servers')),
     iceCredentialTtlSeconds: wholeNumber('ice-ttl', text('ice-ttl')),
     relayStatus: text('relay-status'),

@@ -54,6 +54,7 @@ export function bindEventTable(table: EventTable, state: LocalServerState, socke
   const ctx: EventContext = { state, io: state.io, socket };
   for (const [event, def] of table) {
     socket.on(event, (...args: unknown[]) => {
+      state.counters.received.set(event, (state.counters.received.get(event) ?? 0) + 1);
       const last = args.at(-1);
       const ack = typeof last === 'function' ? (last as Ack) : undefined;
       const input = typeof args[0] === 'function' ? undefined : args[0];

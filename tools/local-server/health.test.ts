@@ -30,8 +30,19 @@ describe('the health endpoint', () => {
     expect(performance.now() - started).toBeGreaterThanOrEqual(140);
     server.health.delayMs = 0;
 
-    // Requests count from 1 per server: two were answered, so the third is lost.
-    server.health.lose = (ordinal) => ordinal === 3;
+    // Jitter spreads the answers: some of a handful come back later than others.
+    server.health.jitterMs = 120;
+    const times: number[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      const sent = performance.now();
+      await fetch(`${server.url}/health`);
+      times.push(performance.now() - sent);
+    }
+    expect(Math.max(...times) - Math.min(...times)).toBeGreaterThan(10);
+    server.health.jitterMs = 0;
+
+    // Requests count from 1 per server: eight were answered, so the ninth is lost.
+    server.health.lose = (ordinal) => ordinal === 9;
     const lost = await fetch(`${server.url}/health`, { signal: AbortSignal.timeout(300) }).catch(
       (error: Error) => error.name,
     );

@@ -6,11 +6,18 @@ export interface HealthKnobs {
   down: boolean;
   /** Wait this long before answering. */
   delayMs: number;
+  /** Up to this much more, drawn afresh for each request. */
+  jitterMs: number;
   /** Requests (counted from 1) for which nothing is ever answered. */
   lose: (ordinal: number) => boolean;
 }
 
-export const defaultHealthKnobs = (): HealthKnobs => ({ down: false, delayMs: 0, lose: () => false });
+export const defaultHealthKnobs = (): HealthKnobs => ({
+  down: false,
+  delayMs: 0,
+  jitterMs: 0,
+  lose: () => false,
+});
 
 /** Any query is accepted, so callers can bust caches with "?t=". */
 export const isHealthRequest = (url: string | undefined): boolean =>
@@ -52,7 +59,8 @@ export function createHealthHandler(knobs: HealthKnobs): HealthHandler {
       response.writeHead(knobs.down ? 503 : 200, headers);
       response.end(JSON.stringify({ ok: !knobs.down }));
     };
-    if (knobs.delayMs > 0) setTimeout(answer, knobs.delayMs);
+    const delay = knobs.delayMs + Math.random() * knobs.jitterMs;
+    if (delay > 0) setTimeout(answer, delay);
     else answer();
   };
   return {

@@ -379,6 +379,33 @@ describe('sessions', () => {
     expect(server.session(s.code)?.members.size).toBe(2);
   });
 
+  it("carries an account's avatar colour and picture into its identities, and picks a colour without one", async () => {
+    const s = await session(0);
+    const painted = server.addAccount({
+      displayName: 'Di',
+      avatarColor: '#123456',
+      avatarUrl: 'https://pictures.invalid/di.png',
+    });
+    const plain = server.addAccount({ displayName: 'Ed' });
+    const identities: Record<string, unknown>[] = [];
+    for (const { token } of [painted, plain]) {
+      const socket = await connect();
+      const answer = await ask(socket, 'meeting:join', {
+        code: s.code,
+        participantId: randomUUID(),
+        media: MEDIA,
+        authToken: token,
+      });
+      identities.push(answer.identity as Record<string, unknown>);
+    }
+    expect(identities[0]).toMatchObject({
+      avatarColor: '#123456',
+      avatarUrl: 'https://pictures.invalid/di.png',
+    });
+    expect(identities[1]?.avatarColor).toMatch(/^#[0-9a-f]{6}$/);
+    expect('avatarUrl' in (identities[1] ?? {})).toBe(false);
+  });
+
   it('reserves one code per user, previews it as not started, and opens the session on it', async () => {
     const { token } = server.addAccount({ displayName: 'Ann' });
     const socket = await connect();
@@ -387,7 +414,10 @@ describe('sessions', () => {
     expect(await ask(socket, 'meeting:preview', { code: first.code })).toMatchObject({
       ok: true,
       notStarted: true,
+      people: [{ displayName: 'Ann', isHost: true, avatarColor: '#06b6d4' }],
     });
+    expect(server.state.counters.received.get('meeting:reserve')).toBe(2);
+    expect(server.state.counters.received.get('meeting:preview')).toBe(1);
     const created = await ask(socket, 'meeting:create', {
       participantId: randomUUID(),
       media: MEDIA,
@@ -398,7 +428,7 @@ describe('sessions', () => {
     expect(await ask(socket, 'meeting:preview', { code: first.code })).toMatchObject({
       ok: true,
       hostOnly: true,
-      people: [{ displayName: 'Ann', isHost: true }],
+      people: [{ displayName: 'Ann', isHost: true, avatarColor: '#06b6d4' }],
     });
   });
 

@@ -15,6 +15,7 @@ import { addProjectEvents, leaveAllRooms, normaliseWorkspace } from './projects.
 import { addSessionEvents, handleSessionDisconnect } from './sessions.js';
 import type { Account, LiveSession, LocalServerState, ProjectRecord, ProjectRole } from './state.js';
 import { versionGate } from './version-gate.js';
+import { handleVersionRequest, isVersionRequest, type VersionInfoKnobs } from './version-info.js';
 
 export interface LocalServerOptions {
   port?: number;
@@ -25,6 +26,9 @@ export interface LocalServerOptions {
   minClientVersion?: string;
   latestClientVersion?: string;
   downloadUrl?: string;
+  /** Addresses "/api/version" names beside the versions. */
+  feedbackUrl?: string;
+  publicBaseUrl?: string;
   reconnectGraceMs?: number;
   /** Account API knobs: auto-verified sign-ups, Google, throttling limits. */
   accounts?: AccountOptions;
@@ -67,6 +71,10 @@ export interface LocalServer {
   outbox(): OutboxMessage[];
   /** How "/health" answers; change the fields to make it slow, down or lossy. */
   health: HealthKnobs;
+  /** What "/api/version" names and how it answers; change the fields between requests. */
+  versionInfo: VersionInfoKnobs;
+  setLatestClientVersion(version: string): void;
+  setDownloadUrl(url: string | null): void;
 }
 
 /** A crash report is one JSON record, at most this many bytes, as the ingestion service takes it. */
@@ -122,9 +130,18 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   const crashReports: unknown[] = [];
   const health = defaultHealthKnobs();
   const healthHandler = createHealthHandler(health);
+  const versionInfo: VersionInfoKnobs = {
+    feedbackUrl: options.feedbackUrl ?? null,
+    publicBaseUrl: options.publicBaseUrl ?? null,
+    mode: 'normal',
+  };
   const http = createServer((request: IncomingMessage, response: ServerResponse) => {
     if (isHealthRequest(request.url)) {
       healthHandler.handle(request, response);
+      return;
+    }
+    if (isVersionRequest(request.url)) {
+      handleVersionRequest(request, response, state.knobs, versionInfo);
       return;
     }
     if (request.url === LOCAL_SERVER_IDENTITY_PATH && request.method === 'GET') {
@@ -157,7 +174,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       latestClientVersion: options.latestClientVersion ?? options.minClientVersion ?? '0.1.0',
       downloadUrl: options.downloadUrl ?? null,
     },
-    counters: { refusedPayloads: 0, droppedRelays: 0, byEvent: new Map() },
+    counters: { refusedPayloads: 0, droppedRelays: 0, byEvent: new Map(), received: new Map() },
   };
 
   let serverUrl = '';
@@ -215,6 +232,14 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     port: address.port,
     state,
     health,
+    versionInfo,
+    setLatestClientVersion(version) {
+      if (!isValidSemver(version)) throw new Error(`"${version}" is not a SemVer version`);
+      state.knobs.latestClientVersion = version;
+    },
+    setDownloadUrl(url) {
+      state.knobs.downloadUrl = url;
+    },
     async close() {
       for (const session of state.sessions.values()) {
         for (const member of session.members.values()) if (member.graceTimer) clearTimeout(member.graceTimer);

@@ -51,9 +51,10 @@ function makeIdentity(
     displayName: account?.displayName ?? guestName,
     isGuest: account === undefined,
     isHost,
-    avatarColor: avatarColour(account?.userId ?? participantId),
+    avatarColor: account?.avatarColor ?? avatarColour(account?.userId ?? participantId),
   };
   if (account?.username) identity.username = account.username;
+  if (account?.avatarUrl) identity.avatarUrl = account.avatarUrl;
   return identity;
 }
 
@@ -238,6 +239,24 @@ function handleCreate(ctx: EventContext, request: z.output<typeof meetingCreateS
   return buildMeetingAck(state, session, host);
 }
 
+function reservingAccount(state: LocalServerState, code: string) {
+  for (const [userId, reserved] of state.reservations) {
+    if (reserved === code) return state.accounts.byUserId(userId) ?? null;
+  }
+  return null;
+}
+
+/** The avatar fields a preview shows of a person, from an account's profile or a guest's identity. */
+function avatarOf(source: { avatarColor?: unknown; avatarUrl?: unknown } | undefined): {
+  avatarColor?: string;
+  avatarUrl?: string;
+} {
+  const fields: { avatarColor?: string; avatarUrl?: string } = {};
+  if (typeof source?.avatarColor === 'string') fields.avatarColor = source.avatarColor;
+  if (typeof source?.avatarUrl === 'string' && source.avatarUrl) fields.avatarUrl = source.avatarUrl;
+  return fields;
+}
+
 function isReserved(state: LocalServerState, code: string): boolean {
   for (const reserved of state.reservations.values()) if (reserved === code) return true;
   return false;
@@ -350,13 +369,16 @@ export function addSessionEvents(table: EventTable): void {
     'meeting:preview': defineEvent(meetingPreviewSchema, (ctx, request) => {
       const session = ctx.state.sessions.get(request.code);
       if (!session) {
-        return isReserved(ctx.state, request.code)
-          ? { ok: true, people: [], hostOnly: false, notStarted: true, invited: [] }
-          : { ok: false, message: 'No session has this code.' };
+        const reserver = reservingAccount(ctx.state, request.code);
+        if (!reserver) return { ok: false, message: 'No session has this code.' };
+        // The one who reserved the code will host it once they start.
+        const host = { displayName: reserver.displayName, isHost: true, ...avatarOf(reserver.profile) };
+        return { ok: true, people: [host], hostOnly: true, notStarted: true, invited: [] };
       }
       const people = admitted(session).map((member) => ({
         displayName: member.identity.displayName,
         isHost: member.role === 'host',
+        ...avatarOf(member.userId ? ctx.state.accounts.byUserId(member.userId)?.profile : member.identity),
       }));
       return {
         ok: true,

@@ -8,6 +8,9 @@ export interface Account {
   userId: string;
   displayName: string;
   username?: string;
+  /** Carried into this account's session identities; a colour of its own is picked when absent. */
+  avatarColor?: string;
+  avatarUrl?: string;
 }
 
 export type MemberRole = 'host' | 'guest';
@@ -78,6 +81,8 @@ export interface ServerCounters {
   refusedPayloads: number;
   droppedRelays: number;
   byEvent: Map<string, number>;
+  /** Every command received, per event, refused or not (tests count polls with it). */
+  received: Map<string, number>;
 }
 
 export interface LocalServerState {

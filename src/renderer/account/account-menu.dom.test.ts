@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../../../test-support/main-page-fixture.js';
-import { type AccountMenuContext, initAccountMenu, isAccountMenuOpen } from './account-menu.js';
+import {
+  type AccountMenuContext,
+  initAccountMenu,
+  isAccountMenuOpen,
+  placeAccountMenu,
+} from './account-menu.js';
 
 const el = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const shown = (id: string): boolean => !el(id).classList.contains('hidden');
@@ -66,6 +71,26 @@ describe('the account menu', () => {
     el('account-menu-logout-btn').click();
     expect(isAccountMenuOpen()).toBe(false);
     expect(ctx.onLogout).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes on Escape and shows a guest as not signed in', () => {
+    menu(null);
+    el('nav-profile-pill').click();
+    expect(el('account-menu-name').textContent).toBe('Guest Musician');
+    expect(el('account-menu-handle').textContent).toBe('Not signed in');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(isAccountMenuOpen()).toBe(false);
+  });
+
+  const box = (top: number, left: number) => ({ top, bottom: top + 30, left, right: left + 100 });
+  it.each([
+    ['nav-profile-pill', box(10, 600), { top: 46, right: 100 }],
+    ['nav-profile-pill', box(500, 20), { bottom: 308, left: 20 }],
+    ['sessions-profile-pill', box(500, 2), { bottom: 308, left: 12 }],
+    ['project-user-btn', box(500, 600), { top: 536, right: 100 }],
+    ['settings-user-btn', box(10, 695), { top: 46, right: 12 }],
+  ])('from %s at %j sits at %j', (id, trigger, placement) => {
+    expect(placeAccountMenu(id, trigger, { width: 800, height: 800 })).toEqual(placement);
   });
 
   it('leaves no listener once disposed', () => {

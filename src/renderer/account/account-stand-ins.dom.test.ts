@@ -1,17 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import { loadMainPage } from '../../../test-support/main-page-fixture.js';
 import { applyAvatarToElement, avatarInitials } from './avatar.js';
-import { splitProfilePhone } from './profile-phone.js';
+import { joinProfilePhone, splitProfilePhone } from './profile-phone.js';
 
 describe('splitProfilePhone', () => {
-  const codes = ['+1', '+1-ca', '+44', '+353', '+3'];
+  // In page order: Canada's entry comes before the US one, and must never win.
+  const codes = ['', '+3', '+1-ca', '+44', '+353', '+1'];
   it.each([
-    ['', { code: '+1', rest: '' }],
-    ['+353 1 234 5678', { code: '+353', rest: '1 234 5678' }],
-    ['+44 20 7946', { code: '+44', rest: '20 7946' }],
-    ['0044 20', { code: '', rest: '0044 20' }],
+    ['', { code: '+1', number: '' }],
+    ['+353 1 234 5678', { code: '+353', number: '1 234 5678' }],
+    ['+44 20 7946', { code: '+44', number: '20 7946' }],
+    ['+1 416 555 0100', { code: '+1', number: '416 555 0100' }],
+    ['0044 20', { code: '', number: '0044 20' }],
   ])('%j splits as %j', (phone, expected) => {
     expect(splitProfilePhone(phone, codes)).toEqual(expected);
+  });
+
+  it.each([
+    ['+1', ' 212 555 0100 ', '+1 212 555 0100'],
+    ['+1-ca', '416 555 0100', '+1 416 555 0100'],
+    ['+44', '+49 30 1234', '+49 30 1234'],
+    ['', '0044 20', '0044 20'],
+    ['+44', '   ', ''],
+  ])('%j with %j is stored as %j', (code, number, stored) => {
+    expect(joinProfilePhone(code, number)).toBe(stored);
   });
 
   it("stops the page's phone field at the records' 30 characters", () => {

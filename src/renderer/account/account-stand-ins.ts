@@ -1,24 +1,6 @@
 import type { Disposer } from '../../../shared/index.js';
 
-// Least forms of the profile, settings and account-settings controllers, until their screens are built:
-// each records what the account wiring hands it and binds only what already has markup.
-
-export interface ProfileControllerContext {
-  onUpdateProfile: (update: Record<string, unknown>) => Promise<unknown>;
-}
-
-let profileContext: ProfileControllerContext | null = null;
-
-export function initProfileController(ctx: ProfileControllerContext): { dispose: Disposer } {
-  profileContext = ctx;
-  return {
-    dispose: () => {
-      if (profileContext === ctx) profileContext = null;
-    },
-  };
-}
-
-export const getProfileControllerContext = (): ProfileControllerContext | null => profileContext;
+// The settings view's Done and Back, until the view's own controller closes it.
 
 export interface SettingsViewContext {
   /** Done and Back return here. */
@@ -38,20 +20,3 @@ export function initSettingsViewStandIn(ctx: SettingsViewContext): { dispose: Di
     },
   };
 }
-
-export interface AccountSettingsContext {
-  onAccountGone: () => void;
-}
-
-let accountSettings: AccountSettingsContext | null = null;
-
-export function initAccountSettingsController(ctx: AccountSettingsContext): { dispose: Disposer } {
-  accountSettings = ctx;
-  return {
-    dispose: () => {
-      if (accountSettings === ctx) accountSettings = null;
-    },
-  };
-}
-
-export const getAccountSettingsContext = (): AccountSettingsContext | null => accountSettings;

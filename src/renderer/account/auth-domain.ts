@@ -1,11 +1,7 @@
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
 import type { PendingAction } from '../home/pending-action.js';
-import { initAccountMenu } from './account-menu.js';
-import {
-  initAccountSettingsController,
-  initProfileController,
-  initSettingsViewStandIn,
-} from './account-stand-ins.js';
+import { initAccountSettingsController } from './account-settings.js';
+import { initSettingsViewStandIn } from './account-stand-ins.js';
 import {
   handleGoogleSignIn,
   handleLogin,
@@ -17,6 +13,12 @@ import type { AuthManager } from './auth-manager.js';
 import { initAuthUi } from './auth-view.js';
 import { showVerificationSent } from './auth-view-tabs.js';
 import { initForgotPasswordUi } from './forgot-password-ui.js';
+import {
+  bindProfileSettingsUi,
+  handleSaveProfile,
+  initProfileController,
+  initProfileUiController,
+} from './profile-editor.js';
 import { initVerificationResendUi } from './verification-resend-ui.js';
 
 // One composition of the account screens: it hands each controller what it needs, in a fixed order, so that
@@ -44,29 +46,41 @@ export interface AuthDomainContext<View = string> {
 export function initAuthDomainController<View>(ctx: AuthDomainContext<View>): { dispose: Disposer } {
   const { auth } = ctx;
   const store = new DisposableStore();
-  const signOutThenHome = async () => {
-    await handleLogout();
-    ctx.onShowHomeView();
-  };
-
   store.add(initProfileController({ onUpdateProfile: (update) => auth.updateProfile(update) }).dispose);
   store.add(
-    initAccountMenu({
+    initProfileUiController({
       getUser: () => auth.getUser(),
-      onOpenProfile: () => ctx.onOpenSettings('account'),
-      onOpenSettings: () => ctx.onOpenSettings('general'),
-      onOpenGuestSettings: () => ctx.onOpenSettings('general'),
-      onOpenSignIn: () => ctx.onOpenAuthView('login'),
-      onOpenRegister: () => ctx.onOpenAuthView('register'),
+      onOpenAccountSettings: () => ctx.onOpenSettings('account'),
+      onOpenGeneralSettings: () => ctx.onOpenSettings('general'),
+      onOpenAuthView: ctx.onOpenAuthView,
       ...(ctx.onSendFeedback ? { onSendFeedback: ctx.onSendFeedback } : {}),
-      onLogout: signOutThenHome,
+      onLogout: () => handleLogout(),
+      onShowHomeView: ctx.onShowHomeView,
+      onSaveProfile: handleSaveProfile,
     }).dispose,
   );
+  store.add(bindProfileSettingsUi());
   store.add(
     initSettingsViewStandIn({ onClose: () => ctx.onShowView(ctx.getLastActiveViewBeforeSettings()) }).dispose,
   );
   // Permission states have no screen yet; their slot stays here in the order.
-  store.add(initAccountSettingsController({ onAccountGone: () => void handleLogout() }).dispose);
+  store.add(
+    initAccountSettingsController({
+      auth: {
+        getUser: () => auth.getUser(),
+        onStateChange: (listener) => auth.onStateChange(() => listener()),
+        listDevices: () => auth.listDevices(),
+        signOutDevice: (id) => auth.signOutDevice(id),
+        signOutOtherDevices: () => auth.signOutOtherDevices(),
+        setPassword: (password) => auth.setPassword(password),
+        setInvitePrivacy: (value) => auth.setInvitePrivacy(value),
+        exportAccountData: () => auth.exportAccountData(),
+        checkAccountDeletion: () => auth.checkAccountDeletion(),
+        deleteAccount: (values) => auth.deleteAccount(values),
+      },
+      onAccountGone: () => void handleLogout(),
+    }).dispose,
+  );
   store.add(
     initAuthController({
       login: (credentials) => auth.login(credentials),

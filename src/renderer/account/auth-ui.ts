@@ -5,6 +5,8 @@ import { icons } from '../shell/icons.js';
 import { SHORTCUT_PREFIX } from '../shell/platform-keys.js';
 import { applyAvatarToElement } from './avatar.js';
 import {
+  clearProfilePasswordInputs,
+  hideProfileFeedback,
   highlightActiveSwatch,
   resetProfileSaveState,
   setEditingAvatarColor,
@@ -95,41 +97,37 @@ function fillRoleSelect(role: string | undefined): void {
   select.value = wanted;
 }
 
+/** The profile form from the stored record; drops unsaved edits and makes the filled form the baseline. */
 function fillProfileForm(user: HomeUser): void {
-  setEditingAvatarColor(safeAvatarColor(user.avatarColor, '#06b6d4'));
+  const color = safeAvatarColor(user.avatarColor, '#06b6d4');
+  setEditingAvatarColor(color);
   setEditingAvatarUrl(user.avatarUrl ?? null);
   setValue('profile-contact-email', user.email ?? '');
   const codeSelect = $('profile-phone-code') as HTMLSelectElement | null;
   const dialCodes = codeSelect ? Array.from(codeSelect.options).map((option) => option.value) : [];
   const phone = splitProfilePhone(user.phoneNumber ?? '', dialCodes);
   if (codeSelect) codeSelect.value = phone.code;
-  setValue('profile-edit-phone', phone.rest);
+  setValue('profile-edit-phone', phone.number);
   setValue('profile-edit-display-name', user.displayName ?? '');
   fillRoleSelect(user.role);
   setValue('profile-edit-location', user.location ?? '');
   setValue('profile-edit-daw', user.primaryDaw ?? '');
-  setValue('profile-edit-bio', user.bio ?? '');
   setValue('profile-edit-genres', Array.isArray(user.genres) ? user.genres.join(', ') : '');
+  setValue('profile-edit-bio', user.bio ?? '');
   setValue('profile-edit-social', user.website || user.socialHandle || '');
   syncProfileFieldControls();
-  for (const id of [
-    'profile-input-cur-password',
-    'profile-input-new-password',
-    'profile-input-confirm-password',
-  ]) {
-    setValue(id, '');
-  }
+  clearProfilePasswordInputs();
   setText('profile-username', `@${user.username ?? ''}`);
-  setHidden('profile-email-unverified', user.emailVerified !== false);
   setHidden('profile-email-verified', user.emailVerified !== true);
+  setHidden('profile-email-unverified', user.emailVerified !== false);
   setHidden('profile-email-unknown', user.emailVerified !== undefined);
   setHidden('btn-resend-verification', false);
   setText('profile-verification-label', 'Not verified');
-  highlightActiveSwatch(safeAvatarColor(user.avatarColor, '#06b6d4'));
-  setHidden('profile-feedback-msg', true);
+  highlightActiveSwatch(color);
+  hideProfileFeedback();
   switchProfileSubtab('info');
   updateProfileLivePreview();
-  resetProfileSaveState();
+  resetProfileSaveState(false);
 }
 
 export function updateAuthUi(user: HomeUser | null | undefined, guestName: string): void {
@@ -178,5 +176,6 @@ export function updateAuthUi(user: HomeUser | null | undefined, guestName: strin
   else if (callBadge) callBadge.innerHTML = icons.user({ size: 14 });
 
   setHidden('panel-auth-profile', !signedIn);
+  setHidden('profile-header-actions', !signedIn);
   if (user) fillProfileForm(user);
 }

@@ -81,6 +81,15 @@ describe('reading the stored record', () => {
     expect(readPreferences(refusing)).toEqual(createDefaultPreferences());
   });
 
+  it('tells the caller when the stored record cannot be read, and only then', () => {
+    const heard: unknown[] = [];
+    readPreferences(new MapStorage({ [STORAGE_KEY]: '{"mode":' }), (error) => heard.push(error));
+    readPreferences(new MapStorage({ [STORAGE_KEY]: '{"mode":"music"}' }), (error) => heard.push(error));
+    readPreferences(new MapStorage(), (error) => heard.push(error));
+    expect(heard).toHaveLength(1);
+    expect(heard[0]).toBeInstanceOf(SyntaxError);
+  });
+
   type Row = [string, unknown, (prefs: Preferences) => unknown, unknown];
   it.each<Row>([
     ['a capital "Music" is talk', { mode: 'Music' }, (p) => p.mode, 'talk'],

@@ -342,12 +342,17 @@ function pageStorage(): PreferencesStorage {
 }
 
 /** Reads and normalises the stored record; anything unreadable gives the defaults. */
-export function readPreferences(storage: PreferencesStorage = pageStorage()): Preferences {
+/** An unreadable record gives the defaults; `onUnreadable` hears why, so the loss reaches the log. */
+export function readPreferences(
+  storage: PreferencesStorage = pageStorage(),
+  onUnreadable?: (error: unknown) => void,
+): Preferences {
   try {
     const current = storage.getItem(STORAGE_KEY);
     const raw = current ?? storage.getItem(LEGACY_STORAGE_KEY) ?? '{}';
     return preferencesFromStored(JSON.parse(raw));
-  } catch {
+  } catch (error) {
+    onUnreadable?.(error);
     return createDefaultPreferences();
   }
 }

@@ -1,16 +1,25 @@
-/** Splits a stored phone number into the longest matching dial code and the rest. */
+// A stored phone number is one text; the editor shows it as a dial code and the rest.
+
+/** The longest dial code the number starts with (Canada's "-ca" entry never wins), and the rest. */
 export function splitProfilePhone(
   phone: unknown,
   dialCodes: readonly string[],
-): { code: string; rest: string } {
-  const number = typeof phone === 'string' ? phone.trim() : '';
-  if (number === '') return { code: '+1', rest: '' };
-  let best = '';
-  for (const code of dialCodes) {
-    // Codes ending "-ca" share their digits with another country's entry.
-    if (code.endsWith('-ca') || code === '') continue;
-    if (number.startsWith(code) && code.length > best.length) best = code;
-  }
-  if (best === '') return { code: '', rest: number };
-  return { code: best, rest: number.slice(best.length).trim() };
+): { code: string; number: string } {
+  const text = typeof phone === 'string' ? phone.trim() : '';
+  if (text === '') return { code: '+1', number: '' };
+  // Stable sort: codes of equal length keep page order.
+  const candidates = dialCodes
+    .filter((code) => code !== '' && !code.endsWith('-ca'))
+    .sort((a, b) => b.length - a.length);
+  const code = candidates.find((candidate) => text.startsWith(candidate));
+  if (code === undefined) return { code: '', number: text };
+  return { code, number: text.slice(code.length).trim() };
+}
+
+/** The stored form: a number typed with its own "+" or under "Other" is kept as typed. */
+export function joinProfilePhone(code: string, number: string): string {
+  const trimmed = number.trim();
+  if (trimmed === '') return '';
+  if (trimmed.startsWith('+') || code === '') return trimmed;
+  return `${code.replace(/-ca$/, '')} ${trimmed}`;
 }

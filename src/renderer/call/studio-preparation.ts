@@ -1,14 +1,47 @@
-// Least of the studio preparation the home view hands over to: list the devices into the selects,
-// and show the sound check for a create or join. Capture and the sound check's checks come with the
-// call experience.
+// Studio preparation: lists the devices into every picker, and for a create or join shows the sound
+// check at once, then acquires the microphones, the camera and the Music side by side. A device that
+// fails is only logged: the sound check shows what did come up, and the user fixes the rest there.
 
+import type { ListedAudioInput } from '../audio/capture/device-label.js';
 import type { PendingAction } from '../home/pending-action.js';
-import { $, allById, setMessage, setText } from '../shell/dom-helpers.js';
+import { $, allById, setText } from '../shell/dom-helpers.js';
+import { findHardwareDevice, type HardwareAudioDevice } from './hardware-devices.js';
+import type { VoiceInput } from './voice-input.js';
+import { findMissingVoiceInputs, type MissingVoiceInput } from './voice-input-losses.js';
+
+export interface StudioPreparationPreferences {
+  mode?: string;
+  cameraId?: string;
+  audioInputId?: string;
+  voiceInputs?: VoiceInput[];
+}
 
 export interface StudioPreparationContext {
-  showSetupView: () => void;
+  getPreferences: () => StudioPreparationPreferences;
+  getCachedHardwareDevices: () => readonly HardwareAudioDevice[];
+  setCachedHardwareDevices: (devices: HardwareAudioDevice[]) => void;
+  onSetDetectedHardwareSampleRate: (rate: number | undefined) => void;
+  onRefreshRunningApps: () => Promise<unknown>;
+  onRenderVoiceInputControls: (inputs: ListedAudioInput[]) => void;
+  onVoiceInputDevicesChecked: (missing: MissingVoiceInput[], inputs: ListedAudioInput[]) => void;
+  onSetMessage: (id: string, text: string, isError: boolean) => void;
+  isAudioOnly: () => boolean;
+  setPendingAction: (action: PendingAction) => void;
+  setCurrentCode: (code: string) => void;
+  onShowView: (view: string) => void;
   setBusy: (busy: boolean) => void;
+  onSetModeRadios: (mode: string) => void;
+  onUpdateMusicWarning: () => void;
+  onUpdateCameraButtonState: () => void;
+  onUpdateLocalPreviews: () => void;
+  onSyncAllVoiceMics: (mode?: string) => Promise<unknown>;
+  onReplaceCamera: (cameraId: string | undefined) => Promise<unknown>;
+  onReplaceMusicInput: () => Promise<unknown>;
+  onShowSessionError: (error: unknown) => void;
+  /** The host's native device list; none without a bridge that offers it. */
+  getHardwareAudioDevices?: () => Promise<unknown>;
   listMediaDevices?: () => Promise<readonly MediaDeviceInfo[]>;
+  logWarning?: (message: string, error: unknown) => void;
 }
 
 const SELECTS_BY_KIND: Record<MediaDeviceKind, string[]> = {
@@ -45,12 +78,28 @@ function fillSelect(
   if (devices.some((device) => device.deviceId === previous)) select.value = previous;
 }
 
+export const NEW_SESSION_TITLE = 'New Studio Session';
+
 export function createStudioPreparationController(ctx: StudioPreparationContext) {
   const list =
     ctx.listMediaDevices ??
     (async () => (navigator.mediaDevices?.enumerateDevices ? navigator.mediaDevices.enumerateDevices() : []));
+  const warn = ctx.logWarning ?? ((message: string, error: unknown) => console.warn(message, error));
+
+  async function refreshHardwareDevices(): Promise<void> {
+    if (!ctx.getHardwareAudioDevices) return;
+    try {
+      const answer = await ctx.getHardwareAudioDevices();
+      ctx.setCachedHardwareDevices(Array.isArray(answer) ? (answer as HardwareAudioDevice[]) : []);
+    } catch (error) {
+      // The previous list stays: the pickers still offer what the system lists.
+      warn('[Setup] hardware device listing failed', error);
+    }
+  }
 
   async function enumerateAndPopulate(): Promise<void> {
+    await refreshHardwareDevices();
+    await ctx.onRefreshRunningApps().catch((error: unknown) => warn('[Setup] running apps failed', error));
     const devices = await list();
     for (const [kind, ids] of Object.entries(SELECTS_BY_KIND) as [MediaDeviceKind, string[]][]) {
       const ofKind = devices.filter((device) => device.kind === kind);
@@ -60,25 +109,67 @@ export function createStudioPreparationController(ctx: StudioPreparationContext)
         }
       }
     }
+    const inputs: ListedAudioInput[] = devices
+      .filter((device) => device.kind === 'audioinput')
+      .map((device) => ({ deviceId: device.deviceId, label: device.label }));
+    const prefs = ctx.getPreferences();
+    const primary = prefs.voiceInputs?.find((input) => input.id === 1)?.deviceId ?? prefs.audioInputId;
+    const rate = findHardwareDevice(primary, inputs, ctx.getCachedHardwareDevices())?.sampleRate;
+    ctx.onSetDetectedHardwareSampleRate(typeof rate === 'number' && rate > 0 ? rate : undefined);
+    ctx.onRenderVoiceInputControls(inputs);
+    ctx.onVoiceInputDevicesChecked(findMissingVoiceInputs(prefs.voiceInputs ?? [], inputs), inputs);
   }
 
   let pendingAction: PendingAction | null = null;
 
+  const logged = (label: string, work: () => Promise<unknown>): Promise<void> =>
+    Promise.resolve()
+      .then(work)
+      .then(
+        () => {},
+        (error: unknown) => warn(`[Setup] ${label} failed`, error),
+      );
+
   async function prepareStudio(action: PendingAction): Promise<void> {
     pendingAction = action;
-    setText('setup-code', action.type === 'join' ? action.code : 'New Studio Session');
-    ctx.showSetupView();
-    setMessage('setup-status', '');
+    ctx.setPendingAction(action);
+    ctx.setCurrentCode(action.type === 'join' ? action.code : '');
+    setText('setup-code', action.type === 'join' ? action.code : NEW_SESSION_TITLE);
+    ctx.onShowView('setup-view');
+    $('setup-waiting-room-option')?.classList.add('hidden');
+    ctx.onSetMessage('setup-status', '', false);
     ctx.setBusy(true);
+    const prefs = ctx.getPreferences();
+    ctx.onSetModeRadios(prefs.mode ?? 'talk');
+    ctx.onUpdateMusicWarning();
+    ctx.onUpdateCameraButtonState();
+    ctx.onUpdateLocalPreviews();
     try {
-      await enumerateAndPopulate();
+      await logged('device listing', enumerateAndPopulate);
+      const work = [
+        logged('microphones', () => ctx.onSyncAllVoiceMics(prefs.mode)),
+        logged('music', () => ctx.onReplaceMusicInput()),
+      ];
+      if (!ctx.isAudioOnly()) work.push(logged('camera', () => ctx.onReplaceCamera(prefs.cameraId)));
+      await Promise.all(work);
+      // A granted permission reveals device labels the first listing could not show.
+      await logged('device listing', enumerateAndPopulate);
+      ctx.onUpdateLocalPreviews();
     } catch (error) {
-      console.warn('[Setup] device listing failed', error);
+      ctx.onShowSessionError(error);
     } finally {
       ctx.setBusy(false);
       $('enter-session')?.focus();
     }
   }
 
-  return { enumerateAndPopulate, prepareStudio, getPendingAction: (): PendingAction | null => pendingAction };
+  /** The sound check's notes on what this machine's audio cannot do; its panel draws them. */
+  function renderAudioLimitations(): void {}
+
+  return {
+    enumerateAndPopulate,
+    prepareStudio,
+    renderAudioLimitations,
+    getPendingAction: (): PendingAction | null => pendingAction,
+  };
 }

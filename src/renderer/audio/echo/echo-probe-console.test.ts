@@ -25,3 +25,22 @@ describe('brivonEchoProbe', () => {
     }
   });
 });
+
+describe('brivonEchoProbe waits', () => {
+  it.each([
+    ['the default 10 s', undefined, 10_000],
+    ['1 s for 0', 0, 1000],
+    ['1 s for a negative wait', -4, 1000],
+    ['1 s for a wait that is not a number', 'soon', 1000],
+    ['2.5 s as asked', 2.5, 2500],
+  ])('%s', async (_label, seconds, ms) => {
+    const sleep = vi.fn(async () => {});
+    const run = createEchoProbeConsole({
+      getVoiceMicMeterNode: () => node,
+      startProbe: () => ({ report: () => estimate, stop: () => {} }) as never,
+      sleep,
+    });
+    await run(1, seconds as number | undefined);
+    expect(sleep).toHaveBeenCalledWith(ms);
+  });
+});

@@ -22,7 +22,9 @@ export function createEchoProbeConsole(
     if (!node) return `Microphone ${micNumber} is not running, so it has no echo path to measure.`;
     const probe = start(node.context as AudioContext, node);
     if (!probe) return NO_REFERENCE;
-    await sleep(Math.max(1, Number.isFinite(seconds) ? seconds : 10) * 1000);
+    // A console argument may be anything typed; a wait that is not a number of seconds is the shortest.
+    const wanted = Number(seconds);
+    await sleep(Math.max(1, Number.isFinite(wanted) ? wanted : 1) * 1000);
     const estimate = probe.report();
     probe.stop();
     return estimate ?? NOT_ENOUGH;

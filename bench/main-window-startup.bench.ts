@@ -1,0 +1,253 @@
+// The main window's start-up in Chromium on the built bundle: the composition root's sampled main-thread
+// time up to the home view as a share of 100 ms (goal ≤ 25 %), its first paint beside an empty page's (goal ≤ 1.2×),
+// and "Start New Session" to the first painted microphone meter beside a bare getUserMedia plus the
+// first analyser read that sees the signal (goal ≤ 1.5×). Prints figures only.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { writeToneWav } from '../test-support/audio/capture-controls-page.js';
+import { launchTestBrowser } from '../test-support/chromium.js';
+import { startLocalServer } from '../tools/local-server/server.js';
+
+const RUNS = 7;
+const repoRoot = resolve(import.meta.dirname, '..');
+const quiet = { log: console.log };
+console.log = () => {};
+console.warn = () => {};
+console.info = () => {};
+console.debug = () => {};
+
+const bundleDir = mkdtempSync(join(tmpdir(), 'brivon-bench-main-window-'));
+execFileSync(process.execPath, [join(repoRoot, 'tools', 'build-renderer.mjs'), '--out', bundleDir]);
+const wav = await writeToneWav(-20, 60);
+const server = await startLocalServer();
+const { token, userId } = server.addAccount({ displayName: 'Bench Player', username: 'bench' });
+
+const EMPTY_PAGE = '<!doctype html><html><head><title>empty</title></head><body><p>Brivon</p></body></html>';
+const bundle = createServer((request, response) => {
+  const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+  if (path === '/empty.html') {
+    response.writeHead(200, { 'content-type': 'text/html' }).end(EMPTY_PAGE);
+    return;
+  }
+  const file = path === '/' ? 'index.html' : path.slice(1);
+  const full = join(bundleDir, file);
+  if (file.includes('..') || !existsSync(full)) {
+    response.writeHead(404).end();
+    return;
+  }
+  const type = file.endsWith('.js')
+    ? 'text/javascript'
+    : file.endsWith('.css')
+      ? 'text/css'
+      : file.endsWith('.svg')
+        ? 'image/svg+xml'
+        : 'text/html';
+  response.writeHead(200, { 'content-type': type }).end(readFileSync(full));
+});
+await new Promise<void>((done) => bundle.listen(0, '127.0.0.1', done));
+const origin = `http://127.0.0.1:${(bundle.address() as AddressInfo).port}`;
+const mainUrl = `${origin}/index.html?server=${encodeURIComponent(server.url)}`;
+
+const browser = await launchTestBrowser([
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  `--use-file-for-fake-audio-capture=${wav}`,
+  '--autoplay-policy=no-user-gesture-required',
+]);
+
+const FIRST_PAINT = `(() => {
+  const e = performance.getEntriesByName('first-paint')[0] ?? performance.getEntriesByName('first-contentful-paint')[0];
+  return e ? e.startTime : 0;
+})()`;
+
+async function until(page: Page, expression: string): Promise<unknown> {
+  for (;;) {
+    const value = await page.evaluate(expression);
+    if (value) return value;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Script and whole-task time on the page's main thread since the counters were switched on, in ms. */
+async function mainThreadMs(cdp: CDPSession): Promise<{ script: number; task: number }> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  const value = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+  return { script: value('ScriptDuration'), task: value('TaskDuration') };
+}
+
+const HOME_SHOWN = `(() => { const e = document.getElementById('home-view'); return !!e && !e.classList.contains('hidden') && 'brivonPeerStats' in window; })()`;
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string };
+  children?: number[];
+}
+
+/** Sampled time spent inside the composition root (its own frames and every call it makes), in ms. */
+function timeInside(
+  profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] },
+  name: string,
+): number {
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const inside = new Map<number, boolean>();
+  const isInside = (id: number): boolean => {
+    const known = inside.get(id);
+    if (known !== undefined) return known;
+    const node = byId.get(id);
+    const up = parent.get(id);
+    const answer = node?.callFrame.functionName === name || (up !== undefined && isInside(up));
+    inside.set(id, answer);
+    return answer;
+  };
+  let micros = 0;
+  profile.samples.forEach((id, index) => {
+    // A sample's delta is the time since the previous one, spent where this sample stands.
+    if (isInside(id)) micros += profile.timeDeltas[index] ?? 0;
+  });
+  return micros / 1000;
+}
+
+async function startupRun(): Promise<{
+  root: number;
+  script: number;
+  task: number;
+  paint: number;
+  emptyPaint: number;
+}> {
+  const page = await browser.context.newPage();
+  // The counters and the profiler run from before the navigation, so the whole load is in them.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  await page.goto(mainUrl);
+  await until(page, HOME_SHOWN);
+  const { profile } = (await cdp.send('Profiler.stop')) as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  const { script, task } = await mainThreadMs(cdp);
+  await cdp.detach();
+  const root = timeInside(profile, 'startMainWindow');
+  const paint = (await until(page, FIRST_PAINT)) as number;
+  await page.close();
+  const empty = await browser.context.newPage();
+  await empty.goto(`${origin}/empty.html`);
+  const emptyPaint = (await until(empty, FIRST_PAINT)) as number;
+  await empty.close();
+  return { root, script, task, paint, emptyPaint };
+}
+
+// The stored session a host would hand over, so the signed-in home offers "Start New Session".
+const SIGNED_IN_BRIDGE = `window.brivon = { auth: {
+  getSession: async () => (${JSON.stringify({ token, user: { id: userId, displayName: 'Bench Player', username: 'bench' } })}),
+  setSession: async () => true,
+  clearSession: async () => true,
+} };`;
+
+const CLICK_TO_METER = `new Promise((done) => {
+  const clicked = performance.now();
+  document.getElementById('create-button').click();
+  const look = () => {
+    const meter = document.getElementById('setup-meter-1');
+    if (meter && Number.parseFloat(meter.style.width) > 0) {
+      // Callbacks of the next frame run just before it paints the new width.
+      requestAnimationFrame(() => done(performance.now() - clicked));
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  look();
+})`;
+
+const BARE_CAPTURE = `new Promise(async (done) => {
+  const started = performance.now();
+  const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+  const context = new AudioContext();
+  const analyser = context.createAnalyser();
+  context.createMediaStreamSource(stream).connect(analyser);
+  const samples = new Float32Array(analyser.fftSize);
+  const look = () => {
+    analyser.getFloatTimeDomainData(samples);
+    let sum = 0;
+    for (const s of samples) sum += s * s;
+    if (Math.sqrt(sum / samples.length) > 0.001) {
+      const took = performance.now() - started;
+      for (const track of stream.getTracks()) track.stop();
+      void context.close();
+      done(took);
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  look();
+})`;
+
+async function meterRun(): Promise<{ window: number; bare: number }> {
+  const page = await browser.context.newPage();
+  await page.addInitScript(SIGNED_IN_BRIDGE);
+  await page.goto(mainUrl);
+  await until(
+    page,
+    `(() => { const b = document.getElementById('create-button'); return !!b && b.offsetParent !== null && 'brivonPeerStats' in window; })()`,
+  );
+  const windowMs = (await page.evaluate(CLICK_TO_METER)) as number;
+  await page.close();
+  const bare = await browser.context.newPage();
+  await bare.goto(`${origin}/empty.html`);
+  const bareMs = (await bare.evaluate(BARE_CAPTURE)) as number;
+  await bare.close();
+  return { window: windowMs, bare: bareMs };
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
+
+try {
+  // One warm-up of each, so the disk cache and the fake devices are as warm as a user's second start.
+  await startupRun();
+  await meterRun();
+  const startups = [];
+  const meters = [];
+  for (let run = 0; run < RUNS; run++) {
+    startups.push(await startupRun());
+    meters.push(await meterRun());
+  }
+  const root = median(startups.map((r) => r.root));
+  const script = median(startups.map((r) => r.script));
+  const task = median(startups.map((r) => r.task));
+  const paint = median(startups.map((r) => r.paint));
+  const emptyPaint = median(startups.map((r) => r.emptyPaint));
+  const windowMeter = median(meters.map((r) => r.window));
+  const bareMeter = median(meters.map((r) => r.bare));
+  quiet.log(`main window start-up, median of ${RUNS} runs (Chromium, built bundle):`);
+  quiet.log(
+    `  composition root to the home view ${root.toFixed(1)} ms = ${root.toFixed(1)} % of 100 ms (goal ≤ 25 %)`,
+  );
+  quiet.log(
+    `  whole page load: script ${script.toFixed(1)} ms (bundle evaluation included), all main-thread tasks ${task.toFixed(1)} ms`,
+  );
+  quiet.log(
+    `  first paint                    ${paint.toFixed(1)} ms vs empty page ${emptyPaint.toFixed(1)} ms = ${(paint / emptyPaint).toFixed(2)}× (goal ≤ 1.2×)`,
+  );
+  quiet.log(
+    `  Start New Session → meter      ${windowMeter.toFixed(1)} ms vs getUserMedia + analyser ${bareMeter.toFixed(1)} ms = ${(windowMeter / bareMeter).toFixed(2)}× (goal ≤ 1.5×)`,
+  );
+} finally {
+  await browser.close();
+  await new Promise((done) => bundle.close(done));
+  await server.close();
+  rmSync(bundleDir, { recursive: true, force: true });
+  rmSync(dirname(wav), { recursive: true, force: true });
+}

@@ -1,0 +1,183 @@
+// Wires the call view's controllers to the main window: the identity display, the layout menu,
+// moderation with its lock notice, the timer, the mode controls and the session name, each given the
+// context record the window's call state supplies.
+import { DisposableStore, type Disposer } from '../../../shared/index.js';
+import { setMessage } from '../shell/dom-helpers.js';
+import type { SignalingClient } from '../transport/signalling/signaling-client.js';
+import {
+  type CallAudioMode,
+  initCallModeUi,
+  setModeRadios,
+  updateCallMode,
+  updateMusicWarning,
+} from './call-mode-ui.js';
+import { type CallSessionNameController, createCallSessionNameController } from './call-session-name.js';
+import { setSessionDuration } from './call-status.js';
+import { clearCallToasts, showCallToast } from './call-toasts.js';
+import { updateLocalPreviews } from './local-previews.js';
+import {
+  type IdentityUser,
+  initParticipantIdentityUi,
+  type OwnIdentity,
+  updateParticipantIdentityUi,
+} from './participant-identity-ui.js';
+import {
+  closeSessionViewMenu,
+  initSessionViewSelectorUi,
+  renderSessionViewMenu,
+  toggleSessionViewMenu,
+  updateSessionStage,
+  updateSessionViewButton,
+} from './participant-view-layout.js';
+import { showSessionErrorModal } from './session-error-modal.js';
+import { initSessionModeration, updateLockUi } from './session-moderation.js';
+import { initSessionTimer, stopSessionTimer } from './session-timer.js';
+import type { LocalTileCorner, SessionViewState } from './session-view-rules.js';
+import {
+  setLocalTileCorner,
+  setLocalTileCornerChangeHandler,
+  setSessionViewStateProvider,
+} from './session-view-state.js';
+
+export interface CallViewWiringContext {
+  signaling: SignalingClient | null;
+  isInCall: () => boolean;
+  getCurrentCode: () => string | null | undefined;
+  getCurrentRole: () => string | null | undefined;
+  getUser: () => IdentityUser | null | undefined;
+  getGuestName: () => string;
+  getMyIdentity: () => OwnIdentity | null | undefined;
+  /** The display name of a participant in the session roster, or the empty text. */
+  getRosterName: (participantId: string) => string;
+  getViewState: () => SessionViewState;
+  getPreferences: () => { mode: CallAudioMode; mirrorCamera?: boolean; localTileCorner?: LocalTileCorner };
+  onSavePreferences: () => void;
+  getVideoTrack: () => MediaStreamTrack | null;
+  /** Re-applies the voice microphones for a mode; the capture side's own sync. */
+  onSyncAllVoiceMics: (mode: CallAudioMode) => Promise<void>;
+  /** The speaker echo warnings; a no-op until the output routing draws them. */
+  onUpdateHeadphoneWarning: () => void;
+  /** Tells the server the new media state while a call runs. */
+  onMediaChanged: () => void;
+}
+
+export interface CallViewWiring {
+  callSessionName: CallSessionNameController | null;
+  updateLockUi: () => void;
+  updateLocalPreviews: () => void;
+  switchAudioMode: (mode: CallAudioMode) => Promise<void>;
+  dispose: Disposer;
+}
+
+export function wireCallView(ctx: CallViewWiringContext): CallViewWiring {
+  const store = new DisposableStore();
+  setSessionViewStateProvider(ctx.getViewState);
+  store.add(() => setSessionViewStateProvider(null));
+  const prefs = ctx.getPreferences();
+  setLocalTileCorner(prefs.localTileCorner ?? 'bottom-right');
+  setLocalTileCornerChangeHandler((corner) => {
+    const current = ctx.getPreferences() as { localTileCorner?: LocalTileCorner };
+    current.localTileCorner = corner;
+    ctx.onSavePreferences();
+  });
+  store.add(() => setLocalTileCornerChangeHandler(null));
+
+  const lockUi = () => updateLockUi(ctx.getCurrentRole());
+  const previews = () =>
+    updateLocalPreviews({
+      getVideoTrack: ctx.getVideoTrack,
+      isCameraMirrored: () => ctx.getPreferences().mirrorCamera !== false,
+      onUpdateSessionStage: updateSessionStage,
+    });
+
+  // Identity in the call.
+  initParticipantIdentityUi({
+    getUser: ctx.getUser,
+    getGuestName: ctx.getGuestName,
+    getMyIdentity: ctx.getMyIdentity,
+    getCurrentRole: ctx.getCurrentRole,
+    onUpdateSessionViewButton: updateSessionViewButton,
+    onRenderSessionViewMenu: renderSessionViewMenu,
+  });
+  // The layout menu.
+  store.add(
+    initSessionViewSelectorUi({
+      onToggleSessionViewMenu: (event) => toggleSessionViewMenu(event),
+      onCloseSessionViewMenu: closeSessionViewMenu,
+    }),
+  );
+  // Moderation, with the lock notice shown only on a change.
+  if (ctx.signaling) {
+    store.add(
+      initSessionModeration({
+        signaling: ctx.signaling,
+        getCurrentRole: ctx.getCurrentRole,
+        getCurrentCode: ctx.getCurrentCode,
+        getParticipantName: ctx.getRosterName,
+        onUpdateLockUi: lockUi,
+        onLockChanged: (locked) =>
+          showCallToast(locked ? 'Session locked. No one new can join' : 'Session open to join again'),
+        onSetStatusMessage: (id, text, isError) => setMessage(id, text, isError),
+      }),
+    );
+  }
+  // The call timer.
+  initSessionTimer({ isInCall: ctx.isInCall, onSetSessionDuration: setSessionDuration });
+  store.add(stopSessionTimer);
+  store.add(clearCallToasts);
+
+  const switchAudioMode = async (mode: CallAudioMode): Promise<void> => {
+    const current = ctx.getPreferences();
+    if (current.mode !== mode) {
+      current.mode = mode;
+      ctx.onSavePreferences();
+    }
+    setModeRadios(mode);
+    updateCallMode(mode);
+    await ctx.onSyncAllVoiceMics(mode);
+    if (ctx.isInCall()) ctx.onMediaChanged();
+  };
+
+  // The talk and music controls.
+  store.add(
+    initCallModeUi({
+      onSwitchAudioMode: (mode) => {
+        void switchAudioMode(mode).catch((error: unknown) =>
+          console.warn('[Call] mode switch failed', error),
+        );
+      },
+      onUpdateHeadphoneWarning: ctx.onUpdateHeadphoneWarning,
+      onUpdateLocalPreviews: previews,
+    }),
+  );
+  setModeRadios(prefs.mode);
+  updateCallMode(prefs.mode);
+  updateMusicWarning();
+
+  // The session name.
+  const callSessionName = ctx.signaling
+    ? createCallSessionNameController({
+        signaling: ctx.signaling,
+        getCurrentCode: ctx.getCurrentCode,
+        isHost: () => ctx.getCurrentRole() === 'host',
+        onError: (message) =>
+          showSessionErrorModal({
+            title: "Couldn't Rename the Session",
+            message,
+            detail: 'The name was put back. Please try again.',
+            type: 'warning',
+            actionLabel: 'OK',
+          }),
+      })
+    : null;
+  if (callSessionName) store.add(callSessionName.dispose);
+
+  updateParticipantIdentityUi();
+  return {
+    callSessionName,
+    updateLockUi: lockUi,
+    updateLocalPreviews: previews,
+    switchAudioMode,
+    dispose: () => store.dispose(),
+  };
+}
