@@ -47,16 +47,34 @@ import {
   createSystemAudioPermissionController,
   isMacPlatform,
 } from './audio/system-audio-permission-controller.js';
+import { createActiveCallController } from './call/active-call-controller.js';
+import {
+  hideWaitingBanner,
+  initCallSignalingListenersController,
+  initWaitingRoomController,
+  initWaitingRoomUi,
+  leaveWaitingRoom,
+  renderWaitingBanner,
+} from './call/call-signaling-listeners.js';
+import {
+  resetSessionStatus,
+  setSessionConnectionStatus as setCallConnectionStatus,
+  setCallStatus,
+  showParticipantConnectionStatus,
+} from './call/call-status.js';
+import { createCallTerminationController } from './call/call-termination.js';
+import { showCallToast as showRoadToast } from './call/call-toasts.js';
 import { generateInputChannelOptions } from './call/channel-options.js';
 import { handleDeepLink, initDeepLinkDomainController } from './call/deep-link.js';
 import { deviceError } from './call/device-error.js';
 import { createDeviceLossController, renderVoiceInputLossBanner } from './call/device-loss-controller.js';
-import { initGuestJoinController } from './call/guest-join.js';
+import { initGuestJoinController, openGuestJoinDialog } from './call/guest-join.js';
 import {
   findHardwareDevice,
   getCachedRunningApps,
   type HardwareAudioDevice,
 } from './call/hardware-devices.js';
+import { initInviteLinkController } from './call/invite-link.js';
 import {
   type CaptureHostAudio,
   createLocalAudioCaptureController,
@@ -65,7 +83,15 @@ import { initMediaHardwareControls } from './call/media-hardware-controls.js';
 import { createOutputRoutingController } from './call/output-routing.js';
 import { clearPendingJoinCode, getPendingJoinCode, setPendingJoinCode } from './call/pending-join-code.js';
 import { RemoteParticipantVideoStore } from './call/remote-participant-video-store.js';
+import { hideSessionErrorModal, showSessionErrorModal } from './call/session-error-modal.js';
+import { parseSessionError } from './call/session-errors.js';
 import { buildSessionMetadata, sessionMetadataContext } from './call/session-metadata.js';
+import {
+  getIsSessionLocked,
+  updateLockUi as paintLockUi,
+  setIsSessionLocked,
+} from './call/session-moderation.js';
+import { startSessionTimer, stopSessionTimer } from './call/session-timer.js';
 import { createStudioPreparationController } from './call/studio-preparation.js';
 import { createVoiceDiagnosticsController, type VoiceDiagnosticsAudio } from './call/voice-diagnostics.js';
 import { voiceInputsInUse } from './call/voice-input.js';
@@ -77,6 +103,9 @@ import { initHomeSessionController } from './home/home-session.js';
 import { initHomeShortcuts } from './home/home-shortcuts.js';
 import type { PendingAction } from './home/pending-action.js';
 import { initSearchToggles } from './home/search-toggles.js';
+import { closeChannelEqPlugin } from './mixer/editors/channel-eq-plugin-modal.js';
+import { closeCompressorPlugin } from './mixer/editors/compressor-plugin.js';
+import { closeTimeFxPlugin } from './mixer/editors/time-fx-plugin.js';
 import { captureFxRegistries } from './mixer/effects/capture-fx-registries.js';
 import {
   applyMixerAudioRouting,
@@ -89,6 +118,11 @@ import {
   configureStudioMixerPersistence,
   hydrateStudioMixerEqPersistence,
 } from './mixer/model/studio-mixer-persistence.js';
+import {
+  createRemoteAudioGraphController,
+  type RemoteAudioGraphController,
+  RemoteChannelStripRegistry,
+} from './mixer/remote/remote-audio-graph.js';
 import { createStudioMixerController } from './mixer/studio-mixer-controller.js';
 import { NOT_BUILT_YET } from './not-built-yet.js';
 import { initActivityHistory } from './projects/activity-history.js';
@@ -107,6 +141,7 @@ import {
 } from './projects/server-reachability.js';
 import {
   applyInCallState,
+  applyJoinDefaults,
   createCallState,
   createRemoteParticipants,
   prepareStudio,
@@ -156,6 +191,8 @@ import {
   type LosslessReceiverStats,
   type LosslessSenderStats,
 } from './transport/lossless/send/lossless-link-stats.js';
+import { getEffectiveMusicBitrate } from './transport/media-policy/opus-policy.js';
+import { effectiveVideoQuality } from './transport/media-policy/video-encoding-policy.js';
 import { unconfiguredSessionSignaling } from './transport/mesh/unconfigured-signaling.js';
 import { WebRtcSession } from './transport/mesh/webrtc-session.js';
 import { SignalingClient } from './transport/signalling/signaling-client.js';
@@ -257,10 +294,7 @@ function startMainWindow(): Disposer {
   // 22.
   store.add(
     initCallNavigation({
-      onLeaveSession: async () => {
-        applyInCall(false);
-        showView('home-view');
-      },
+      onLeaveSession: (message) => leaveSession(message),
       onShowHomeView: () => showView('home-view'),
     }),
   );
@@ -338,7 +372,10 @@ function startMainWindow(): Disposer {
   store.add(
     initHomeSessionController({
       getUser: () => auth.getUser(),
-      onOpenAuthView: (tab) => openAuthView(tab),
+      onOpenAuthView: (tab) => {
+        openAuthView(tab);
+        openGuestJoinDialog();
+      },
       onPrepareStudio: (action) => prepareStudioInWindow(action),
       onSetPendingJoinCode: setPendingJoinCode,
     }),
@@ -353,7 +390,10 @@ function startMainWindow(): Disposer {
       isInCall: () => state.inCall,
       getUser: () => auth.getUser(),
       onSetPendingJoinCode: setPendingJoinCode,
-      onOpenAuthView: (tab) => openAuthView(tab),
+      onOpenAuthView: (tab) => {
+        openAuthView(tab);
+        openGuestJoinDialog();
+      },
       onPrepareStudio: (action) => prepareStudioInWindow(action),
       // Signed out, the invitation is dropped for sign-in; signed in, it waits for the project pages.
       onProjectInvite: () => {
@@ -383,9 +423,7 @@ function startMainWindow(): Disposer {
       onInvalidateSessionLifecycle: () => signaling?.invalidateSession(),
       onTeardownAfterLogout: () =>
         teardownAfterLogout({
-          leaveSession: async () => {
-            applyInCall(false);
-          },
+          leaveSession: () => leaveSession(''),
           clearProjectState: NOT_BUILT_YET.clearProjectState,
         }),
       ...(serverOrigin ? { termsUrl: `${serverOrigin}/terms`, privacyUrl: `${serverOrigin}/privacy` } : {}),
@@ -442,19 +480,21 @@ function startMainWindow(): Disposer {
   // 68. The remote stores, the local audio engine, its meters.
   const remoteParticipantVideo = new RemoteParticipantVideoStore();
   const remoteParticipantAudio = new RemoteParticipantAudioStore();
+  // Made with the call flow below; remote tracks wait in their store until then.
+  let remoteAudioGraph: RemoteAudioGraphController | null = null;
   const remote = createRemoteParticipants({
     state,
     videoStore: remoteParticipantVideo,
     onScreenControlParticipantRemoved: NOT_BUILT_YET.onScreenControlParticipantRemoved,
     onRemoveParticipantAudio: (id) => {
-      remoteParticipantAudio.remove(id);
-      NOT_BUILT_YET.onRemoveParticipantAudio(id);
+      if (remoteAudioGraph) remoteAudioGraph.removeParticipantAudio(id);
+      else remoteParticipantAudio.remove(id);
     },
     onResetRemoteParticipantAudio: () => {
-      remoteParticipantAudio.clear();
-      NOT_BUILT_YET.onResetRemoteParticipantAudio();
+      if (remoteAudioGraph) remoteAudioGraph.resetRemoteParticipantAudio();
+      else remoteParticipantAudio.clear();
     },
-    onRefreshRemoteAudio: NOT_BUILT_YET.onRefreshRemoteAudio,
+    onRefreshRemoteAudio: () => remoteAudioGraph?.refreshRemoteAudio(),
     onRemoveRemoteMixerChannels: NOT_BUILT_YET.onRemoveRemoteMixerChannels,
     onSyncMixerChannels: () => syncMixerChannels(),
     onRefreshStage: NOT_BUILT_YET.onRefreshStage,
@@ -479,12 +519,15 @@ function startMainWindow(): Disposer {
   const rtc = new WebRtcSession(
     signaling ?? unconfiguredSessionSignaling(),
     audio,
-    (id, stream) => remoteParticipantVideo.setCamera(id, stream),
-    (id, sourceId, purpose, track) => remoteParticipantAudio.setTrack(id, sourceId, purpose, track),
-    (id, media) => remoteParticipantVideo.setMedia(id, media as MediaMetadata),
+    (id, stream) => activeCall.setRemoteStream(id, stream),
+    (id, sourceId, purpose, track) => {
+      if (remoteAudioGraph) remoteAudioGraph.setRemoteAudio(id, sourceId, purpose, track);
+      else remoteParticipantAudio.setTrack(id, sourceId, purpose, track);
+    },
+    (id, media) => activeCall.handleRemoteMedia(id, media as MediaMetadata),
     (id, status) => remote.setRemoteParticipantStatus(id, status),
     NOT_BUILT_YET.onApplyRemoteVoiceStereo,
-    (id, stream) => remoteParticipantVideo.setScreen(id, stream),
+    (id, stream) => activeCall.setRemoteScreenStream(id, stream),
     { logger },
   );
   store.add(() => rtc.dispose());
@@ -772,6 +815,382 @@ function startMainWindow(): Disposer {
       void outputRouting.refreshSystemDefaultOutputLabel();
     }),
   );
+
+  // ---- 97–101, 19, 21, 73 and 123: entering, the active call, remote audio, leaving, the listeners --
+  const token = (): string | undefined => auth.getToken() || undefined;
+  let workspaceContextGen = 0;
+  const pendingJoinChoice = (): { cameraOff?: boolean } | null => {
+    const box = $('setup-join-camera-off');
+    return box instanceof HTMLInputElement ? { cameraOff: box.checked } : null;
+  };
+  // 97.
+  const activeCall = createActiveCallController({
+    getPreferences: () => prefs as never,
+    getPendingAction: () => state.pending ?? null,
+    hasPrimaryAudio: () => audio.hasActiveVoiceTrack(),
+    setBusy,
+    getAuthToken: token,
+    getGuestName: guestName,
+    getParticipantId: () => participantId,
+    getMetadata: metadata,
+    getActiveProjectId: () => state.activeProjectId,
+    getSessionName: () => {
+      const field = $('setup-session-name');
+      return field instanceof HTMLInputElement ? field.value.trim() : '';
+    },
+    getReservedCode: () => '',
+    isWaitingRoomWanted: () => {
+      const box = $('setup-waiting-room');
+      return box instanceof HTMLInputElement && box.checked;
+    },
+    onApplyJoinDefaults: () =>
+      applyJoinDefaults({
+        state,
+        joinChoice: pendingJoinChoice,
+        toggleCamera: NOT_BUILT_YET.onRenderCameraButton,
+      }),
+    onSignalingCreate: async (...args) => {
+      if (!signaling) throw new Error(originMessage ?? 'No server is set.');
+      return signaling.create(...args);
+    },
+    onSignalingJoin: async (...args) => {
+      if (!signaling) throw new Error(originMessage ?? 'No server is set.');
+      return signaling.join(...args);
+    },
+    onSignalingLeave: () => signaling?.leave(),
+    onOpenAuthView: (tab) => openAuthView(tab),
+    onShowView: (view) => showView(view),
+    onSetSessionContext: (code) => logger.setSessionContext(code ?? undefined),
+    onShowSessionError: showSessionErrorModal,
+    onHideSessionError: hideSessionErrorModal,
+    onAbandonSetUp: () => leaveSession(''),
+    isInCall: () => state.inCall,
+    setInCall: applyInCall,
+    setCurrentCode: (code) => {
+      state.currentCode = code;
+    },
+    getCurrentRole: () => state.currentRole,
+    setCurrentRole: (role) => {
+      state.currentRole = role;
+    },
+    setMyIdentity: (identity) => {
+      state.myIdentity = identity as typeof state.myIdentity;
+    },
+    setPeerIdentity: (identity) => {
+      state.peerIdentity = identity as typeof state.peerIdentity;
+    },
+    setPeerParticipantId: (id) => {
+      state.peerParticipantId = id;
+    },
+    setSessionRoster: (entries) => {
+      state.sessionRoster.clear();
+      for (const [id, identity] of entries) {
+        state.sessionRoster.set(id, identity as never);
+        remoteParticipantVideo.setIdentity(id, identity as never);
+      }
+    },
+    setRemoteMuted: (muted) => {
+      state.remoteMuted = muted;
+    },
+    getPendingPeerMedia: () => (state.pendingPeerMedia as MediaMetadata | undefined) ?? null,
+    clearPendingPeerMedia: () => {
+      state.pendingPeerMedia = undefined;
+    },
+    getVideoTrack: () => state.videoTrack ?? null,
+    onSetVideoTrackOnRtc: (track) => rtc.setVideoTrack(track),
+    getEffectiveVideoQuality: () =>
+      effectiveVideoQuality(prefs.cameraQuality ?? 'auto', prefs.performanceMode),
+    getEffectiveMusicBitrate: () => getEffectiveMusicBitrate(prefs),
+    onConfigureRtc: (code, role, ice, mode, quality, bitrate, peerMedia, relay, ttl, roster) =>
+      rtc.configure(code, role, ice, mode, quality, bitrate, peerMedia, relay, ttl, roster),
+    onSetLosslessEnabled: (enabled) => rtc.setLosslessEnabled(enabled),
+    onPeerReady: (media, id, isHost) => rtc.peerReady(media, id, isHost),
+    // The call view's session name controller shows the name once it is wired.
+    onSessionName: noop,
+    onUpdateCallMode: NOT_BUILT_YET.onUpdateCallMode,
+    onUpdateCameraButtonState: NOT_BUILT_YET.onRenderCameraButton,
+    onUpdateLocalPreviews: () => updateLocalPreviews(),
+    onUpdateParticipantIdentityUi: NOT_BUILT_YET.onUpdateParticipantIdentityUi,
+    onSyncMixerChannels: () => syncMixerChannels(),
+    onUpdateSessionStage: NOT_BUILT_YET.onRefreshStage,
+    onResetStudioMixerChannels: noop,
+    isStudioMixerOpen: () => state.studioMixerOpen,
+    onRenderStudioMixer: NOT_BUILT_YET.routing.onRenderStudioMixer,
+    onApplyMixerAudioRouting: () => applyRouting(),
+    onResetChatUi: noop,
+    onSetIsSessionLocked: setIsSessionLocked,
+    onUpdateLockUi: () => paintLockUi(state.currentRole, getIsSessionLocked()),
+    onStartSessionTimer: startSessionTimer,
+    setSessionProjectId: (id) => {
+      state.sessionProjectId = id ?? undefined;
+    },
+    onResetWorkspaceGenerations: () => {
+      workspaceContextGen += 1;
+    },
+    getWorkspaceContextGen: () => workspaceContextGen,
+    // The project pages come with their own client; until then the session's room stays closed.
+    fetchProject: async () => {
+      throw new Error('Project pages are not available.');
+    },
+    setActiveProject: (project) => {
+      state.activeProject = project;
+    },
+    setActiveProjectId: (id) => {
+      state.activeProjectId = id;
+    },
+    onSyncWorkspaceInputsFromProject: noop,
+    onJoinProjectWorkspace: async (projectId, sessionToken) =>
+      signaling?.joinProjectWorkspace(projectId, sessionToken),
+    setRemoteVideoStream: (id, stream) => {
+      remoteParticipantVideo.setCamera(id, stream);
+      remote.refreshScreenPresenter();
+    },
+    setRemoteScreenStream: (id, stream) => {
+      remoteParticipantVideo.setScreen(id, stream);
+      remote.refreshScreenPresenter();
+    },
+    setRemoteMedia: (id, media) => {
+      remoteParticipantVideo.setMedia(id, media as never);
+      remote.refreshScreenPresenter();
+    },
+    onSetOutputDevice: () => NOT_BUILT_YET.routing.onSetOutputDevice(),
+    onSetCallStatus: setCallStatus,
+  });
+  // Until the sound check's footer hands its Enter over, the button enters directly.
+  store.add(listen($('enter-session'), 'click', () => void activeCall.enterSession()));
+
+  // 98.
+  let remoteAudioCtx: AudioContext | null = null;
+  let remoteMasterGain: GainNode | null = null;
+  const remoteMaster: { analyserL: AnalyserNode | null; analyserR: AnalyserNode | null; limiter: unknown } = {
+    analyserL: null,
+    analyserR: null,
+    limiter: null,
+  };
+  const remoteChannelStrips = new RemoteChannelStripRegistry();
+  remoteAudioGraph = createRemoteAudioGraphController({
+    isInCall: () => state.inCall,
+    getRemoteAudioCtx: () => remoteAudioCtx,
+    setRemoteAudioCtx: (context) => {
+      remoteAudioCtx = context;
+    },
+    setRemoteMasterGain: (node) => {
+      remoteMasterGain = node;
+    },
+    setRemoteMasterAnalyserL: (node) => {
+      remoteMaster.analyserL = node;
+    },
+    setRemoteMasterAnalyserR: (node) => {
+      remoteMaster.analyserR = node;
+    },
+    setRemoteLimiter: (node) => {
+      remoteMaster.limiter = node;
+    },
+    getRemoteMasterGain: () => remoteMasterGain,
+    getRemoteChannelStrips: () => remoteChannelStrips,
+    getRemoteParticipantAudio: () => remoteParticipantAudio,
+    isRtcVoiceStereo: (id) => rtc.isVoiceStereoFor(id),
+    isRemoteMuted: () => state.remoteMuted,
+    onSetOutputDevice: () => NOT_BUILT_YET.routing.onSetOutputDevice(),
+    onApplyMixerAudioRouting: () => applyRouting(),
+    onSetCallStatus: setCallStatus,
+    getElementContainer: (purpose) => $(purpose === 'voice' ? 'remote-voice-audio' : 'remote-music-audio'),
+  });
+  const graph = remoteAudioGraph;
+  // The page's tests and diagnostics read the strips' levels from here.
+  (window as unknown as { brivonRemoteStrips?: RemoteChannelStripRegistry }).brivonRemoteStrips =
+    remoteChannelStrips;
+
+  // 101.
+  const termination = createCallTerminationController({
+    getCurrentCode: () => state.currentCode,
+    setCurrentCode: (code) => {
+      state.currentCode = code;
+    },
+    isInCall: () => state.inCall,
+    setInCall: applyInCall,
+    onStopSessionTimer: stopSessionTimer,
+    onLogSessionLeave: (code) => {
+      logger.info('session_leave', 'Left session', { code }, { sessionCode: code });
+      logger.setSessionContext(undefined);
+    },
+    onSignalingLeave: () => signaling?.leave(),
+    onRtcDispose: () => rtc.dispose(),
+    getVoiceMeters: () => voiceMeters,
+    getActiveMicLevels: () => activeMicLevels,
+    getActiveMicPeaks: () => activeMicPeaks,
+    getAudio: () => audio,
+    onScreenControlSessionEnded: noop,
+    getScreenTrack: () => state.screenTrack,
+    setScreenTrack: () => {
+      state.screenTrack = undefined;
+    },
+    onDetachScreenTrackEnded: (track) => {
+      track.onended = null;
+    },
+    onStopPresenter: noop,
+    getVideoTrack: () => state.videoTrack,
+    setVideoTrack: () => {
+      state.videoTrack = undefined;
+    },
+    getMusicMeter: () => musicMeter,
+    onCleanupRemoteAudioGraph: async () => {
+      state.sessionRoster.clear();
+      await graph.cleanupRemoteAudioGraph();
+    },
+    onResetSpeakingLevels: () => {
+      state.lastLocalVoiceDb = -60;
+      state.lastRemoteVoiceDb = -60;
+      checkActiveSpeaker();
+    },
+    onCloseSessionViewMenu: noop,
+    onClearRemoteParticipantVideo: () => {
+      remoteParticipantVideo.clear();
+      state.screenPresenterId = undefined;
+    },
+    fxPluginWindows: [
+      { name: 'channel-eq', close: closeChannelEqPlugin },
+      { name: 'compressor', close: closeCompressorPlugin },
+      { name: 'time-fx', close: closeTimeFxPlugin },
+      {
+        name: 'plugin-windows',
+        close: () => {
+          const bridge = getDesktopBridge() as { closePluginWindows?: () => unknown } | null;
+          return bridge?.closePluginWindows?.();
+        },
+      },
+    ],
+    setRemoteMuted: (muted) => {
+      state.remoteMuted = muted;
+    },
+    onResetStudioMixerChannels: noop,
+    isStudioMixerOpen: () => state.studioMixerOpen,
+    onRenderStudioMixer: NOT_BUILT_YET.routing.onRenderStudioMixer,
+    getSessionProjectId: () => state.sessionProjectId,
+    getActiveProjectId: () => state.activeProjectId,
+    setPeerIdentity: () => {
+      state.peerIdentity = null;
+    },
+    setPeerParticipantId: () => {
+      state.peerParticipantId = null;
+    },
+    setSessionProjectId: () => {
+      state.sessionProjectId = undefined;
+    },
+    onHideWaitingBanner: hideWaitingBanner,
+    onSetSessionWorkspaceOpen: noop,
+    onResetSessionStatus: resetSessionStatus,
+    onResetChatUi: noop,
+    onSetIsSessionLocked: setIsSessionLocked,
+    onUpdateLockUi: () => paintLockUi(state.currentRole, false),
+    onSetMessage: setMessage,
+    getAuthUser: () => auth.getUser(),
+    getAuthToken: () => auth.getToken(),
+    onOpenProjectView: (id) => NOT_BUILT_YET.openProjectView(id),
+    setActiveProjectId: () => {
+      state.activeProjectId = undefined;
+    },
+    setActiveProject: () => {
+      state.activeProject = undefined;
+    },
+    onShowView: (view) => showView(view),
+    onLoadProjects: () => loadProjects(),
+  });
+  function leaveSession(message = ''): Promise<void> {
+    return termination.leaveSession(message);
+  }
+
+  // 19.
+  if (signaling) {
+    store.add(
+      initWaitingRoomController({
+        signaling,
+        getParticipantId: () => participantId,
+        getAuthToken: token,
+        getGuestName: guestName,
+        getMetadata: metadata,
+        onRenderWaitingBanner: renderWaitingBanner,
+        isWaitingFor: (code) =>
+          !state.inCall &&
+          state.currentCode === code &&
+          $('waiting-view')?.classList.contains('hidden') === false,
+        initializeActiveCall: (ack) => activeCall.initializeActiveCall(ack),
+        onAdmissionFailed: async (error) => {
+          await leaveSession('').catch(noop);
+          showSessionErrorModal(parseSessionError(error, { onOpenSignIn: () => openAuthView('login') }));
+        },
+      }),
+    );
+  }
+  // 73.
+  store.add(initWaitingRoomUi({ signaling, getCurrentCode: () => state.currentCode }));
+  // 21.
+  store.add(
+    initInviteLinkController({
+      getCurrentCode: () => state.currentCode,
+      getBridge: () => getDesktopBridge() as { copyText?: (text: string) => unknown } | null,
+      onShowCallToast: (text) => showRoadToast(text),
+    }),
+  );
+  // 123. The call's own listeners.
+  if (signaling) {
+    store.add(
+      initCallSignalingListenersController({
+        signaling,
+        rtc,
+        isInCall: () => state.inCall,
+        getCurrentCode: () => state.currentCode,
+        onSetConnectionStatus: setCallConnectionStatus,
+        onSetPeerParticipantId: (id) => {
+          state.peerParticipantId = id;
+        },
+        onSetPeerIdentity: (identity) => {
+          state.peerIdentity = identity as typeof state.peerIdentity;
+        },
+        onUpdateParticipantIdentityUi: NOT_BUILT_YET.onUpdateParticipantIdentityUi,
+        onSetPendingPeerMedia: (media) => {
+          state.pendingPeerMedia = media as typeof state.pendingPeerMedia;
+        },
+        onRememberRemoteParticipant: (id, identity) =>
+          remote.rememberRemoteParticipant(id, identity as never),
+        getRosterName: (id) => state.sessionRoster.get(id)?.displayName,
+        onResetRemoteParticipants: () => remote.releaseAllRemoteParticipants(),
+        onRefreshRemoteAudio: () => graph.refreshRemoteAudio(),
+        getRemainingParticipantCount: () => remoteParticipantVideo.entries().length,
+        onShowRemainingStatus: () =>
+          showParticipantConnectionStatus(remoteParticipantVideo.entries() as never),
+        onLeaveSession: (message) => leaveSession(message),
+        onLeaveWaitingRoom: () =>
+          leaveWaitingRoom({
+            onSignalingLeave: () => signaling.leave(),
+            setInCall: applyInCall,
+            setCurrentCode: (code) => {
+              state.currentCode = code;
+            },
+            clearPendingAction: () => {
+              state.pending = undefined;
+            },
+            getVoiceMeters: () => voiceMeters,
+            getActiveMicLevels: () => activeMicLevels,
+            getActiveMicPeaks: () => activeMicPeaks,
+            getAudio: () => audio,
+            getVideoTrack: () => state.videoTrack,
+            setVideoTrack: () => {
+              state.videoTrack = undefined;
+            },
+            getMusicMeter: () => musicMeter,
+            getActiveProjectId: () => state.activeProjectId,
+            getSessionProjectId: () => state.sessionProjectId,
+            getAuthUser: () => auth.getUser(),
+            getAuthToken: () => auth.getToken(),
+            onOpenProjectView: (id) => NOT_BUILT_YET.openProjectView(id),
+            onShowHomeView: () => showView('home-view'),
+          }),
+        onPersonJoined: noop,
+        onShowCallToast: (text) => showRoadToast(text),
+      }),
+    );
+  }
 
   // The settings view: the hardware controls paint first so the stepped quality starts on the stored stop.
   const settingsBridge = (): (SettingsSystemBridge & PermissionsBridge) | null =>

@@ -3,7 +3,11 @@
 import type { PendingAction } from '../home/pending-action.js';
 import { $ } from '../shell/dom-helpers.js';
 import type { MediaMetadata, RosterParticipant } from '../transport/mesh/peer-link-owner.js';
-import type { MeetingAck, ParticipantIdentity } from '../transport/signalling/meeting-answers.js';
+import type {
+  MeetingAck,
+  ParticipantIdentity,
+  MediaMetadata as SentMedia,
+} from '../transport/signalling/meeting-answers.js';
 import { deviceError } from './device-error.js';
 import { ackPeerIsHost, remoteParticipantsFromAck, rosterIdentitiesFromAck } from './remote-participants.js';
 import type { SessionErrorModalSpec } from './session-error-modal.js';
@@ -29,7 +33,7 @@ export interface ActiveCallContext {
   getAuthToken(): string | null | undefined;
   getGuestName(): string | null | undefined;
   getParticipantId(): string;
-  getMetadata(): MediaMetadata;
+  getMetadata(): SentMedia;
   getActiveProjectId(): string | null | undefined;
   getSessionName(): string | null | undefined;
   getReservedCode(): string | null | undefined;
@@ -37,7 +41,7 @@ export interface ActiveCallContext {
   onApplyJoinDefaults(): Promise<unknown> | unknown;
   onSignalingCreate(
     participantId: string,
-    media: MediaMetadata,
+    media: SentMedia,
     authToken: string | undefined,
     guestName: string | undefined,
     projectId: string | undefined,
@@ -49,7 +53,7 @@ export interface ActiveCallContext {
   onSignalingJoin(
     code: string,
     participantId: string,
-    media: MediaMetadata,
+    media: SentMedia,
     authToken: string | undefined,
     guestName: string | undefined,
   ): Promise<MeetingAck>;

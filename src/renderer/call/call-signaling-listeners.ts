@@ -3,7 +3,7 @@
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
 import { $, listen, setMessage } from '../shell/dom-helpers.js';
 import type { MediaMetadata, RosterParticipant } from '../transport/mesh/peer-link-owner.js';
-import type { MeetingAck } from '../transport/signalling/meeting-answers.js';
+import type { MeetingAck, MediaMetadata as SentMedia } from '../transport/signalling/meeting-answers.js';
 
 export const WAITING_FOR_MUSICIAN = 'Waiting for Musician…';
 export const SESSION_ENDED_MESSAGE = 'The session creator ended the session.';
@@ -35,7 +35,7 @@ export interface ListenerSignaling {
   setResume(
     code: string,
     participantId: string,
-    media: MediaMetadata,
+    media: SentMedia,
     authToken?: string,
     guestDisplayName?: string,
     reconnectToken?: string,
@@ -128,7 +128,7 @@ export interface WaitingRoomContext {
   getParticipantId(): string;
   getAuthToken(): string | null | undefined;
   getGuestName(): string | null | undefined;
-  getMetadata(): MediaMetadata;
+  getMetadata(): SentMedia;
   onRenderWaitingBanner(list: readonly WaitingEntry[]): void;
   /** Whether this window waits in the waiting room of that code right now. */
   isWaitingFor(code: string): boolean;

@@ -1,5 +1,5 @@
 // The guest prompt: a person without an account gives a display name and goes on to the join that waits,
-// or chooses to sign in instead. No flow opens it yet; once open it behaves as below.
+// or chooses to sign in instead. It opens over the sign-in view that a waiting join code opened.
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
 import type { PendingAction } from '../home/pending-action.js';
 import { $, listen } from '../shell/dom-helpers.js';
@@ -21,6 +21,14 @@ export const getGuestNameInput = (): string => {
 
 export function closeGuestJoinDialog(): void {
   $('guest-join-dialog')?.classList.add('hidden');
+}
+
+/** Offers the guest prompt over the sign-in view while a join code waits. */
+export function openGuestJoinDialog(): void {
+  const dialog = $('guest-join-dialog');
+  if (!dialog || !getPendingJoinCode()) return;
+  paintPreview();
+  dialog.classList.remove('hidden');
 }
 
 function paintPreview(): void {
@@ -49,6 +57,7 @@ export function initGuestJoinController(ctx: GuestJoinContext): { dispose: Dispo
     }),
   );
   store.add(listen($('btn-confirm-guest-join'), 'click', confirm));
+  store.add(listen($('btn-close-guest-join'), 'click', closeGuestJoinDialog));
   store.add(listen($('guest-name-input'), 'input', paintPreview));
   store.add(
     listen<KeyboardEvent>($('guest-name-input'), 'keydown', (event) => {

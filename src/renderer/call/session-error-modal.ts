@@ -26,6 +26,12 @@ function hide(): void {
   $('session-error-modal')?.classList.add('hidden');
 }
 
+/** Hides the modal if it shows; an accepted entry clears an old complaint. */
+export function hideSessionErrorModal(): void {
+  pendingAction = undefined;
+  hide();
+}
+
 function bindOnce(): void {
   if (bound) return;
   bound = true;

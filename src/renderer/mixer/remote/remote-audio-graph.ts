@@ -80,7 +80,12 @@ export interface RemoteAudioGraphContext {
 
 export interface RemoteAudioGraphController {
   getOrCreateRemoteAudioContext(): Promise<AudioContext>;
-  setRemoteAudio(participantId: string, sourceId: string, purpose: 'voice' | 'music', track: MediaStreamTrack): void;
+  setRemoteAudio(
+    participantId: string,
+    sourceId: string,
+    purpose: 'voice' | 'music',
+    track: MediaStreamTrack,
+  ): void;
   setRemoteLosslessPlayout(participantId: string, output: AudioNode | null): void;
   refreshRemoteAudio(): Promise<void>;
   removeParticipantAudio(participantId: string): void;
@@ -197,7 +202,10 @@ export function createRemoteAudioGraphController(ctx: RemoteAudioGraphContext): 
   async function refreshRemoteAudio(): Promise<void> {
     const strips = ctx.getRemoteChannelStrips();
     const store = ctx.getRemoteParticipantAudio();
-    const wanted = new Map<string, { participantId: string; purpose: 'voice' | 'music'; track: MediaStreamTrack }>();
+    const wanted = new Map<
+      string,
+      { participantId: string; purpose: 'voice' | 'music'; track: MediaStreamTrack }
+    >();
     for (const branch of store.entries()) {
       if (branch.voice && branch.voice.track.readyState !== 'ended') {
         wanted.set(remoteChannelId(branch.participantId, 'voice'), {
