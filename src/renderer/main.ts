@@ -60,6 +60,7 @@ import {
   resetSessionStatus,
   setSessionConnectionStatus as setCallConnectionStatus,
   setCallStatus,
+  setSessionDuration,
   showParticipantConnectionStatus,
 } from './call/call-status.js';
 import { createCallTerminationController } from './call/call-termination.js';
@@ -91,7 +92,7 @@ import {
   updateLockUi as paintLockUi,
   setIsSessionLocked,
 } from './call/session-moderation.js';
-import { startSessionTimer, stopSessionTimer } from './call/session-timer.js';
+import { initSessionTimer, startSessionTimer, stopSessionTimer } from './call/session-timer.js';
 import { createStudioPreparationController } from './call/studio-preparation.js';
 import { createVoiceDiagnosticsController, type VoiceDiagnosticsAudio } from './call/voice-diagnostics.js';
 import { voiceInputsInUse } from './call/voice-input.js';
@@ -499,7 +500,7 @@ function startMainWindow(): Disposer {
     onSyncMixerChannels: () => syncMixerChannels(),
     onRefreshStage: NOT_BUILT_YET.onRefreshStage,
     onSyncViewerSurface: NOT_BUILT_YET.onSyncViewerSurface,
-    onPublishSessionStatus: NOT_BUILT_YET.onPublishSessionStatus,
+    onPublishSessionStatus: setCallConnectionStatus,
   });
   const audio = new LocalAudioSourceManager({ findHardwareDevice, fxRegistries: captureFxRegistries() });
   const voiceMeters = new Map<number, LevelMeter>();
@@ -823,6 +824,8 @@ function startMainWindow(): Disposer {
     const box = $('setup-join-camera-off');
     return box instanceof HTMLInputElement ? { cameraOff: box.checked } : null;
   };
+  // 23. The call timer paints the status slot's running time.
+  initSessionTimer({ isInCall: () => state.inCall, onSetSessionDuration: setSessionDuration });
   // 97.
   const activeCall = createActiveCallController({
     getPreferences: () => prefs as never,
