@@ -10,6 +10,8 @@ export interface VersionInfoKnobs {
   feedbackUrl: string | null;
   publicBaseUrl: string | null;
   mode: VersionAnswerMode;
+  /** GET requests received, so a test knows the client has asked. */
+  requests: number;
 }
 
 export const isVersionRequest = (url: string | undefined): boolean =>
@@ -44,6 +46,7 @@ export function handleVersionRequest(
     response.end(JSON.stringify({ message: 'Method not allowed' }));
     return;
   }
+  info.requests += 1;
   const send = () => {
     if (response.destroyed) return;
     if (info.mode === 'malformed') {

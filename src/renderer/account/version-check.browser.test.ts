@@ -114,11 +114,19 @@ describe('the version check in the real app', () => {
       ['mailto:team@example.com', false],
     ] as const) {
       server.versionInfo.feedbackUrl = address;
+      const asked = server.versionInfo.requests;
       const page = await startApp();
-      await page.waitForFunction(
-        (expected) => !document.getElementById('account-menu-guest-feedback-btn')?.hidden === expected,
-        shown,
+      await expect.poll(() => server.versionInfo.requests).toBeGreaterThan(asked);
+      // The page has the whole answer once its resource entry ends; what it does with it follows at once.
+      await page.waitForFunction(() =>
+        performance
+          .getEntriesByType('resource')
+          .some(
+            (entry) =>
+              entry.name.endsWith('/api/version') && (entry as PerformanceResourceTiming).responseEnd > 0,
+          ),
       );
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
       const hidden = await page.evaluate(() =>
         [
           'settings-feedback-section',
