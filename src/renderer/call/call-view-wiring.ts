@@ -12,7 +12,7 @@ import {
   updateMusicWarning,
 } from './call-mode-ui.js';
 import { type CallSessionNameController, createCallSessionNameController } from './call-session-name.js';
-import { setSessionDuration } from './call-status.js';
+import { setCallStatus, setSessionDuration } from './call-status.js';
 import { clearCallToasts, showCallToast } from './call-toasts.js';
 import { updateLocalPreviews } from './local-previews.js';
 import {
@@ -23,6 +23,7 @@ import {
 } from './participant-identity-ui.js';
 import {
   closeSessionViewMenu,
+  disposeParticipantViewLayout,
   initSessionViewSelectorUi,
   renderSessionViewMenu,
   toggleSessionViewMenu,
@@ -57,8 +58,6 @@ export interface CallViewWiringContext {
   onSyncAllVoiceMics: (mode: CallAudioMode) => Promise<void>;
   /** The speaker echo warnings; a no-op until the output routing draws them. */
   onUpdateHeadphoneWarning: () => void;
-  /** Tells the server the new media state while a call runs. */
-  onMediaChanged: () => void;
 }
 
 export interface CallViewWiring {
@@ -125,26 +124,30 @@ export function wireCallView(ctx: CallViewWiringContext): CallViewWiring {
   initSessionTimer({ isInCall: ctx.isInCall, onSetSessionDuration: setSessionDuration });
   store.add(stopSessionTimer);
   store.add(clearCallToasts);
+  store.add(disposeParticipantViewLayout);
 
+  // The capture's sync commits the mode it could open (and announces it in a call); the controls then
+  // show that mode, so a refused switch never leaves the other one lit.
   const switchAudioMode = async (mode: CallAudioMode): Promise<void> => {
-    const current = ctx.getPreferences();
-    if (current.mode !== mode) {
-      current.mode = mode;
-      ctx.onSavePreferences();
+    try {
+      await ctx.onSyncAllVoiceMics(mode);
+    } finally {
+      const effective = ctx.getPreferences().mode;
+      setModeRadios(effective);
+      updateCallMode(effective);
     }
-    setModeRadios(mode);
-    updateCallMode(mode);
-    await ctx.onSyncAllVoiceMics(mode);
-    if (ctx.isInCall()) ctx.onMediaChanged();
   };
 
   // The talk and music controls.
   store.add(
     initCallModeUi({
       onSwitchAudioMode: (mode) => {
-        void switchAudioMode(mode).catch((error: unknown) =>
-          console.warn('[Call] mode switch failed', error),
-        );
+        void switchAudioMode(mode).catch((error: unknown) => {
+          const message =
+            error instanceof Error && error.message ? error.message : 'The audio mode could not be changed.';
+          if (ctx.isInCall()) setCallStatus(message);
+          else setMessage('setup-status', message, true);
+        });
       },
       onUpdateHeadphoneWarning: ctx.onUpdateHeadphoneWarning,
       onUpdateLocalPreviews: previews,
@@ -181,3 +184,10 @@ export function wireCallView(ctx: CallViewWiringContext): CallViewWiring {
     dispose: () => store.dispose(),
   };
 }
+
+// What the rest of the window calls on the call view, from one place.
+export { setModeRadios, updateCallMode, updateMusicWarning } from './call-mode-ui.js';
+export { setSessionConnectionStatus } from './call-status.js';
+export { showCallToast } from './call-toasts.js';
+export { updateParticipantIdentityUi } from './participant-identity-ui.js';
+export { updateSessionStage } from './participant-view-layout.js';
