@@ -2,7 +2,7 @@
 // moderation with its lock notice, the timer, the mode controls and the session name, each given the
 // context record the window's call state supplies.
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
-import { setMessage } from '../shell/dom-helpers.js';
+import { $, listen, setMessage } from '../shell/dom-helpers.js';
 import type { SignalingClient } from '../transport/signalling/signaling-client.js';
 import {
   type CallAudioMode,
@@ -138,21 +138,31 @@ export function wireCallView(ctx: CallViewWiringContext): CallViewWiring {
     }
   };
 
+  // A failed switch is told where the user is: the call notice, or the Sound Check's status line.
+  const requestMode = (mode: CallAudioMode): void => {
+    void switchAudioMode(mode).catch((error: unknown) => {
+      const message =
+        error instanceof Error && error.message ? error.message : 'The audio mode could not be changed.';
+      if (ctx.isInCall()) setCallStatus(message);
+      else setMessage('setup-status', message, true);
+    });
+  };
+
   // The talk and music controls.
   store.add(
     initCallModeUi({
-      onSwitchAudioMode: (mode) => {
-        void switchAudioMode(mode).catch((error: unknown) => {
-          const message =
-            error instanceof Error && error.message ? error.message : 'The audio mode could not be changed.';
-          if (ctx.isInCall()) setCallStatus(message);
-          else setMessage('setup-status', message, true);
-        });
-      },
+      onSwitchAudioMode: requestMode,
       onUpdateHeadphoneWarning: ctx.onUpdateHeadphoneWarning,
       onUpdateLocalPreviews: previews,
     }),
   );
+  // The toolbar's two mode pills, until the call toolbar binds its whole row.
+  for (const [id, mode] of [
+    ['mode-talk-btn', 'talk'],
+    ['mode-music-btn', 'music'],
+  ] as const) {
+    store.add(listen($(id), 'click', () => requestMode(mode)));
+  }
   setModeRadios(prefs.mode);
   updateCallMode(prefs.mode);
   updateMusicWarning();
