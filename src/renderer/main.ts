@@ -47,6 +47,16 @@ import {
   createSystemAudioPermissionController,
   isMacPlatform,
 } from './audio/system-audio-permission-controller.js';
+import {
+  setModeRadios,
+  setSessionConnectionStatus,
+  showCallToast,
+  updateCallMode,
+  updateMusicWarning,
+  updateParticipantIdentityUi,
+  updateSessionStage,
+  wireCallView,
+} from './call/call-view-wiring.js';
 import { generateInputChannelOptions } from './call/channel-options.js';
 import { handleDeepLink, initDeepLinkDomainController } from './call/deep-link.js';
 import { deviceError } from './call/device-error.js';
@@ -277,7 +287,7 @@ function startMainWindow(): Disposer {
       }),
       onUpdateLocalPreviews: () => updateLocalPreviews(),
       onUpdateAuthUi: () => updateAuthUi(auth.getUser(), guestName()),
-      onUpdateParticipantIdentityUi: NOT_BUILT_YET.onUpdateParticipantIdentityUi,
+      onUpdateParticipantIdentityUi: updateParticipantIdentityUi,
       onShowHome: () => {
         if (!auth.getUser()) return;
         refreshHomeGreeting();
@@ -457,9 +467,9 @@ function startMainWindow(): Disposer {
     onRefreshRemoteAudio: NOT_BUILT_YET.onRefreshRemoteAudio,
     onRemoveRemoteMixerChannels: NOT_BUILT_YET.onRemoveRemoteMixerChannels,
     onSyncMixerChannels: () => syncMixerChannels(),
-    onRefreshStage: NOT_BUILT_YET.onRefreshStage,
+    onRefreshStage: updateSessionStage,
     onSyncViewerSurface: NOT_BUILT_YET.onSyncViewerSurface,
-    onPublishSessionStatus: NOT_BUILT_YET.onPublishSessionStatus,
+    onPublishSessionStatus: setSessionConnectionStatus,
   });
   const audio = new LocalAudioSourceManager({ findHardwareDevice, fxRegistries: captureFxRegistries() });
   const voiceMeters = new Map<number, LevelMeter>();
@@ -508,8 +518,32 @@ function startMainWindow(): Disposer {
   const checkActiveSpeaker = NOT_BUILT_YET.onCheckActiveSpeaker;
 
   // 75, 76 (camera effects) join with the camera effects.
-  // 77.
-  const updateLocalPreviews = NOT_BUILT_YET.onUpdateLocalPreviews;
+  // 77. The call view: identity, layout menu, moderation, timer, mode controls and session name
+  // (steps 17, 18, 20, 23, 34, 96), wired here where the view state's store exists.
+  const callView = wireCallView({
+    signaling,
+    isInCall: () => state.inCall,
+    getCurrentCode: () => state.currentCode,
+    getCurrentRole: () => state.currentRole,
+    getUser: () => auth.getUser(),
+    getGuestName: guestName,
+    getMyIdentity: () => state.myIdentity,
+    getRosterName: (id) => state.sessionRoster.get(id)?.displayName ?? '',
+    getViewState: () => ({
+      screenTrack: state.screenTrack ?? null,
+      remoteParticipants: remoteParticipantVideo.entries(),
+      screenPresenterId: state.screenPresenterId ?? null,
+      myIdentity: state.myIdentity,
+      sharingSourceTitle: state.currentSharingSourceTitle,
+    }),
+    getPreferences: () => prefs,
+    onSavePreferences: savePreferencesNow,
+    getVideoTrack: () => state.videoTrack ?? null,
+    onSyncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
+    onUpdateHeadphoneWarning: NOT_BUILT_YET.routing.onUpdateHeadphoneWarning,
+  });
+  store.add(callView.dispose);
+  const updateLocalPreviews = callView.updateLocalPreviews;
 
   // 78.
   const camera = createLocalVideoController({
@@ -581,13 +615,13 @@ function startMainWindow(): Disposer {
     onSetLastLocalMusicDb: noop,
     onSetLastLocalMusicPeakDb: noop,
     getCachedHardwareDevices: hardwareDevices,
-    onSetModeRadios: NOT_BUILT_YET.onSetModeRadios,
+    onSetModeRadios: setModeRadios,
     onSyncMixerChannelsWithVoiceInputs: syncMixerChannels,
     onRenderVoiceInputs: () => voiceInputs.renderVoiceInputControls(audioInputs()),
     onApplyMixerAudioRouting: applyRouting,
     onRenderAudioLimitations: () => studio.renderAudioLimitations(),
     onUpdateLocalPreviews: updateLocalPreviews,
-    onUpdateCallMode: NOT_BUILT_YET.onUpdateCallMode,
+    onUpdateCallMode: () => updateCallMode(prefs.mode),
     onPopulateMusicAppSelectOptions: NOT_BUILT_YET.onPopulateMusicAppSelectOptions,
     isInCall: () => state.inCall,
     getCurrentCode: () => state.currentCode,
@@ -614,7 +648,7 @@ function startMainWindow(): Disposer {
     getMode: () => prefs.mode,
     isMicOpen: () => audio.primary?.track?.readyState === 'live',
     onReacquireVoiceMics: () => capture.syncAllVoiceMics(prefs.mode),
-    onRefused: (notice) => (state.inCall ? NOT_BUILT_YET.showCallToast(notice, 12_000) : false),
+    onRefused: (notice) => (state.inCall ? showCallToast(notice, 12_000) : false),
   });
   state.systemAudioPermission = systemAudioPermission;
   store.add(() => systemAudioPermission.dispose());
@@ -657,8 +691,8 @@ function startMainWindow(): Disposer {
     },
     onShowView: (view) => showView(view as ViewId),
     setBusy,
-    onSetModeRadios: NOT_BUILT_YET.onSetModeRadios,
-    onUpdateMusicWarning: NOT_BUILT_YET.onUpdateMusicWarning,
+    onSetModeRadios: setModeRadios,
+    onUpdateMusicWarning: updateMusicWarning,
     onUpdateCameraButtonState: NOT_BUILT_YET.onRenderCameraButton,
     onUpdateLocalPreviews: updateLocalPreviews,
     onSyncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
