@@ -74,7 +74,10 @@ import {
 import { initMediaHardwareControls } from './call/media-hardware-controls.js';
 import { createOutputRoutingController } from './call/output-routing.js';
 import { clearPendingJoinCode, getPendingJoinCode, setPendingJoinCode } from './call/pending-join-code.js';
-import { RemoteParticipantVideoStore } from './call/remote-participant-video-store.js';
+import {
+  participantScreenStream,
+  RemoteParticipantVideoStore,
+} from './call/remote-participant-video-store.js';
 import { buildSessionMetadata, sessionMetadataContext } from './call/session-metadata.js';
 import { createStudioPreparationController } from './call/studio-preparation.js';
 import { createVoiceDiagnosticsController, type VoiceDiagnosticsAudio } from './call/voice-diagnostics.js';
@@ -455,6 +458,9 @@ function startMainWindow(): Disposer {
   const remote = createRemoteParticipants({
     state,
     videoStore: remoteParticipantVideo,
+    // A share counts only once its picture has arrived, by the tiles' own rule.
+    hasScreenStream: (entry) =>
+      participantScreenStream(remoteParticipantVideo.peek(entry.participantId)) !== undefined,
     onScreenControlParticipantRemoved: NOT_BUILT_YET.onScreenControlParticipantRemoved,
     onRemoveParticipantAudio: (id) => {
       remoteParticipantAudio.remove(id);
