@@ -202,9 +202,9 @@ describe('camera-effects thread in Chromium with stand-in models', () => {
       }
       expect(gaps.length, JSON.stringify(afterReady)).toBeGreaterThan(3);
       // A slow moment of this machine may lengthen a stride for a while, never shorten it.
-    const sorted = [...gaps].sort((a, b) => a - b);
-    expect(sorted[0], JSON.stringify(gaps)).toBe(every);
-    expect(sorted[Math.floor(sorted.length / 2)], JSON.stringify(gaps)).toBe(every);
+      const sorted = [...gaps].sort((a, b) => a - b);
+      expect(sorted[0], JSON.stringify(gaps)).toBe(every);
+      expect(sorted[Math.floor(sorted.length / 2)], JSON.stringify(gaps)).toBe(every);
     },
     30_000,
   );
