@@ -67,6 +67,7 @@ import {
   getCachedRunningApps,
   type HardwareAudioDevice,
 } from './call/hardware-devices.js';
+import { copyInviteLink } from './call/invite-link-copy.js';
 import {
   type CaptureHostAudio,
   createLocalAudioCaptureController,
@@ -79,6 +80,7 @@ import {
   RemoteParticipantVideoStore,
 } from './call/remote-participant-video-store.js';
 import { buildSessionMetadata, sessionMetadataContext } from './call/session-metadata.js';
+import { type SoundCheckWiring, wireSoundCheckInWindow } from './call/sound-check-wiring.js';
 import { createStudioPreparationController } from './call/studio-preparation.js';
 import { createVoiceDiagnosticsController, type VoiceDiagnosticsAudio } from './call/voice-diagnostics.js';
 import { voiceInputsInUse } from './call/voice-input.js';
@@ -124,6 +126,7 @@ import {
   createRemoteParticipants,
   prepareStudio,
   releaseLocalAudio,
+  restoreLastSetup,
   studioPreparationLabels,
 } from './shell/call-state.js';
 import {
@@ -357,8 +360,7 @@ function startMainWindow(): Disposer {
     }),
   );
 
-  // 36. The sound check's Cancel: home, where the view hook lets the microphones and camera go.
-  store.add(listen($('setup-cancel'), 'click', () => showView('home-view')));
+  // 36. The sound check's Cancel, Advanced Settings and Enter are bound with the sound check below.
 
   // 43.
   store.add(
@@ -711,6 +713,7 @@ function startMainWindow(): Disposer {
       return bridge?.getHardwareAudioDevices ? bridge.getHardwareAudioDevices() : Promise.resolve([]);
     },
   });
+  let soundCheckWiring: SoundCheckWiring | null = null;
   const prepareStudioInWindow = (action: PendingAction): Promise<void> =>
     prepareStudio(
       studioPreparationLabels({
@@ -725,8 +728,7 @@ function startMainWindow(): Disposer {
       }),
       action,
       (pending) => studio.prepareStudio(pending as PendingAction),
-      // The sound check's sheet opens over the preparation once it exists.
-      null,
+      soundCheckWiring?.soundCheck ?? null,
     );
 
   // 85.
@@ -807,9 +809,111 @@ function startMainWindow(): Disposer {
     onApplyMixerAudioRouting: applyRouting,
   });
   void outputRouting.refreshSystemDefaultOutputLabel();
+
+  // 94, 95 and 36: output routing with the speaker and microphone tests, the sound check, its footer.
+  soundCheckWiring = wireSoundCheckInWindow({
+    prefs,
+    savePreferences: savePreferencesNow,
+    state,
+    getPrimaryTrack: () => audio.primary?.track,
+    activeMicPeaks,
+    getOutputLabel: () => outputRouting.outputDeviceLabel(),
+    getServerUrl: () => serverOrigin ?? '',
+    signaling,
+    getToken: () => auth.getToken(),
+    isAuthenticated: () => Boolean(auth.getUser() && auth.getToken()),
+    getRemoteAudioCtx: () => null,
+    releaseLocalAudio: releaseAllLocalAudio,
+    enumerateAndPopulate: () => studio.enumerateAndPopulate(),
+    syncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
+    replaceCamera: (id) => camera.replaceCamera(id),
+    restoreLastSetup: (setOutputDevice) =>
+      restoreLastSetup({
+        getPreferences: () => prefs,
+        isAudioOnly: () => state.audioOnly,
+        voiceMeters,
+        activeMicLevels,
+        activeMicPeaks,
+        removeVoiceMic: (micId) => audio.removeVoiceMic(micId),
+        switchAudioMode: (mode) => capture.syncAllVoiceMics(mode ?? prefs.mode),
+        replaceMusicInput: () => capture.replaceMusicInput(),
+        setOutputDevice,
+        replaceCamera: (id) => camera.replaceCamera(id),
+        enumerateAndPopulate: () => studio.enumerateAndPopulate(),
+        updateLocalPreviews,
+      }),
+    applyMixerAudioRouting: applyRouting,
+    updateLocalPreviews,
+    updateHeadphoneWarning: NOT_BUILT_YET.onUpdateMusicWarning,
+    openSettings: (section) => openSettings(section),
+    openProjectView: NOT_BUILT_YET.openProjectView,
+    showHomeView: () => showView('home-view'),
+    showSessionError: (error) => setMessage('setup-status', deviceError(error), true),
+    getScheduledSession: () => null,
+    isSidePanelOpen: () => false,
+    onShowInSession: () => {
+      NOT_BUILT_YET.onSetModeRadios(prefs.mode);
+      void studio.enumerateAndPopulate().catch(noop);
+      NOT_BUILT_YET.onUpdateMusicWarning();
+      updateLocalPreviews();
+    },
+    copyInviteLink,
+  });
+  store.add(() => soundCheckWiring?.dispose());
   store.add(
     listen(navigator.mediaDevices, 'devicechange', () => {
       void outputRouting.refreshSystemDefaultOutputLabel();
+
+      // 94, 95 and 36: output routing with the speaker and microphone tests, the sound check, its footer.
+      soundCheckWiring = wireSoundCheckInWindow({
+        prefs,
+        savePreferences: savePreferencesNow,
+        state,
+        getPrimaryTrack: () => audio.primary?.track,
+        activeMicPeaks,
+        getOutputLabel: () => outputRouting.outputDeviceLabel(),
+        getServerUrl: () => serverOrigin ?? '',
+        signaling,
+        getToken: () => auth.getToken(),
+        isAuthenticated: () => Boolean(auth.getUser() && auth.getToken()),
+        getRemoteAudioCtx: () => null,
+        releaseLocalAudio: releaseAllLocalAudio,
+        enumerateAndPopulate: () => studio.enumerateAndPopulate(),
+        syncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
+        replaceCamera: (id) => camera.replaceCamera(id),
+        restoreLastSetup: (setOutputDevice) =>
+          restoreLastSetup({
+            getPreferences: () => prefs,
+            isAudioOnly: () => state.audioOnly,
+            voiceMeters,
+            activeMicLevels,
+            activeMicPeaks,
+            removeVoiceMic: (micId) => audio.removeVoiceMic(micId),
+            switchAudioMode: (mode) => capture.syncAllVoiceMics(mode ?? prefs.mode),
+            replaceMusicInput: () => capture.replaceMusicInput(),
+            setOutputDevice,
+            replaceCamera: (id) => camera.replaceCamera(id),
+            enumerateAndPopulate: () => studio.enumerateAndPopulate(),
+            updateLocalPreviews,
+          }),
+        applyMixerAudioRouting: applyRouting,
+        updateLocalPreviews,
+        updateHeadphoneWarning: NOT_BUILT_YET.onUpdateMusicWarning,
+        openSettings: (section) => openSettings(section),
+        openProjectView: NOT_BUILT_YET.openProjectView,
+        showHomeView: () => showView('home-view'),
+        showSessionError: (error) => setMessage('setup-status', deviceError(error), true),
+        getScheduledSession: () => null,
+        isSidePanelOpen: () => false,
+        onShowInSession: () => {
+          NOT_BUILT_YET.onSetModeRadios(prefs.mode);
+          void studio.enumerateAndPopulate().catch(noop);
+          NOT_BUILT_YET.onUpdateMusicWarning();
+          updateLocalPreviews();
+        },
+        copyInviteLink,
+      });
+      store.add(() => soundCheckWiring?.dispose());
     }),
   );
 
