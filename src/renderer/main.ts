@@ -844,7 +844,7 @@ function startMainWindow(): Disposer {
       }),
     applyMixerAudioRouting: applyRouting,
     updateLocalPreviews,
-    updateHeadphoneWarning: NOT_BUILT_YET.onUpdateMusicWarning,
+    updateHeadphoneWarning: updateMusicWarning,
     openSettings: (section) => openSettings(section),
     openProjectView: NOT_BUILT_YET.openProjectView,
     showHomeView: () => showView('home-view'),
@@ -852,9 +852,9 @@ function startMainWindow(): Disposer {
     getScheduledSession: () => null,
     isSidePanelOpen: () => false,
     onShowInSession: () => {
-      NOT_BUILT_YET.onSetModeRadios(prefs.mode);
+      setModeRadios(prefs.mode);
       void studio.enumerateAndPopulate().catch(noop);
-      NOT_BUILT_YET.onUpdateMusicWarning();
+      updateMusicWarning();
       updateLocalPreviews();
     },
     copyInviteLink,
@@ -898,7 +898,7 @@ function startMainWindow(): Disposer {
           }),
         applyMixerAudioRouting: applyRouting,
         updateLocalPreviews,
-        updateHeadphoneWarning: NOT_BUILT_YET.onUpdateMusicWarning,
+        updateHeadphoneWarning: updateMusicWarning,
         openSettings: (section) => openSettings(section),
         openProjectView: NOT_BUILT_YET.openProjectView,
         showHomeView: () => showView('home-view'),
@@ -906,9 +906,9 @@ function startMainWindow(): Disposer {
         getScheduledSession: () => null,
         isSidePanelOpen: () => false,
         onShowInSession: () => {
-          NOT_BUILT_YET.onSetModeRadios(prefs.mode);
+          setModeRadios(prefs.mode);
           void studio.enumerateAndPopulate().catch(noop);
-          NOT_BUILT_YET.onUpdateMusicWarning();
+          updateMusicWarning();
           updateLocalPreviews();
         },
         copyInviteLink,
