@@ -863,57 +863,6 @@ function startMainWindow(): Disposer {
   store.add(
     listen(navigator.mediaDevices, 'devicechange', () => {
       void outputRouting.refreshSystemDefaultOutputLabel();
-
-      // 94, 95 and 36: output routing with the speaker and microphone tests, the sound check, its footer.
-      soundCheckWiring = wireSoundCheckInWindow({
-        prefs,
-        savePreferences: savePreferencesNow,
-        state,
-        getPrimaryTrack: () => audio.primary?.track,
-        activeMicPeaks,
-        getOutputLabel: () => outputRouting.outputDeviceLabel(),
-        getServerUrl: () => serverOrigin ?? '',
-        signaling,
-        getToken: () => auth.getToken(),
-        isAuthenticated: () => Boolean(auth.getUser() && auth.getToken()),
-        getRemoteAudioCtx: () => null,
-        releaseLocalAudio: releaseAllLocalAudio,
-        enumerateAndPopulate: () => studio.enumerateAndPopulate(),
-        syncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
-        replaceCamera: (id) => camera.replaceCamera(id),
-        restoreLastSetup: (setOutputDevice) =>
-          restoreLastSetup({
-            getPreferences: () => prefs,
-            isAudioOnly: () => state.audioOnly,
-            voiceMeters,
-            activeMicLevels,
-            activeMicPeaks,
-            removeVoiceMic: (micId) => audio.removeVoiceMic(micId),
-            switchAudioMode: (mode) => capture.syncAllVoiceMics(mode ?? prefs.mode),
-            replaceMusicInput: () => capture.replaceMusicInput(),
-            setOutputDevice,
-            replaceCamera: (id) => camera.replaceCamera(id),
-            enumerateAndPopulate: () => studio.enumerateAndPopulate(),
-            updateLocalPreviews,
-          }),
-        applyMixerAudioRouting: applyRouting,
-        updateLocalPreviews,
-        updateHeadphoneWarning: updateMusicWarning,
-        openSettings: (section) => openSettings(section),
-        openProjectView: NOT_BUILT_YET.openProjectView,
-        showHomeView: () => showView('home-view'),
-        showSessionError: (error) => setMessage('setup-status', deviceError(error), true),
-        getScheduledSession: () => null,
-        isSidePanelOpen: () => false,
-        onShowInSession: () => {
-          setModeRadios(prefs.mode);
-          void studio.enumerateAndPopulate().catch(noop);
-          updateMusicWarning();
-          updateLocalPreviews();
-        },
-        copyInviteLink,
-      });
-      store.add(() => soundCheckWiring?.dispose());
     }),
   );
 
