@@ -6,7 +6,7 @@
 import { type CallViewHarness, startCallViewHarness } from '../test-support/call-view/call-view-harness.js';
 
 const FRAME_MS = 1000 / 60;
-const PASSES = 300;
+const PASSES = 1000;
 
 let harness: CallViewHarness | null = null;
 try {
@@ -24,6 +24,7 @@ if (harness) {
     console.log(
       'layout pass (render tiles, classes, geometry, button and menu, then the style and layout it forces)',
     );
+    console.log(`${PASSES} passes each; the page's clock ticks in 0.1 ms, so 0.100 ms means at most that`);
     console.log('remote tiles | stage share | median | p99 | median of frame | p99 of frame');
     for (const share of [false, true]) {
       for (let count = 1; count <= 4; count += 1) {

@@ -60,11 +60,20 @@ import {
   resetSessionStatus,
   setSessionConnectionStatus as setCallConnectionStatus,
   setCallStatus,
-  setSessionDuration,
   showParticipantConnectionStatus,
 } from './call/call-status.js';
 import { createCallTerminationController } from './call/call-termination.js';
 import { showCallToast as showRoadToast } from './call/call-toasts.js';
+import {
+  setModeRadios,
+  setSessionConnectionStatus,
+  showCallToast,
+  updateCallMode,
+  updateMusicWarning,
+  updateParticipantIdentityUi,
+  updateSessionStage,
+  wireCallView,
+} from './call/call-view-wiring.js';
 import { generateInputChannelOptions } from './call/channel-options.js';
 import { handleDeepLink, initDeepLinkDomainController } from './call/deep-link.js';
 import { deviceError } from './call/device-error.js';
@@ -76,6 +85,7 @@ import {
   type HardwareAudioDevice,
 } from './call/hardware-devices.js';
 import { initInviteLinkController } from './call/invite-link.js';
+import { copyInviteLink } from './call/invite-link-copy.js';
 import {
   type CaptureHostAudio,
   createLocalAudioCaptureController,
@@ -83,16 +93,16 @@ import {
 import { initMediaHardwareControls } from './call/media-hardware-controls.js';
 import { createOutputRoutingController } from './call/output-routing.js';
 import { clearPendingJoinCode, getPendingJoinCode, setPendingJoinCode } from './call/pending-join-code.js';
-import { RemoteParticipantVideoStore } from './call/remote-participant-video-store.js';
+import {
+  participantScreenStream,
+  RemoteParticipantVideoStore,
+} from './call/remote-participant-video-store.js';
 import { hideSessionErrorModal, showSessionErrorModal } from './call/session-error-modal.js';
 import { parseSessionError } from './call/session-errors.js';
 import { buildSessionMetadata, sessionMetadataContext } from './call/session-metadata.js';
-import {
-  getIsSessionLocked,
-  updateLockUi as paintLockUi,
-  setIsSessionLocked,
-} from './call/session-moderation.js';
-import { initSessionTimer, startSessionTimer, stopSessionTimer } from './call/session-timer.js';
+import { updateLockUi as paintLockUi, setIsSessionLocked } from './call/session-moderation.js';
+import { startSessionTimer, stopSessionTimer } from './call/session-timer.js';
+import { type SoundCheckWiring, wireSoundCheckInWindow } from './call/sound-check-wiring.js';
 import { createStudioPreparationController } from './call/studio-preparation.js';
 import { createVoiceDiagnosticsController, type VoiceDiagnosticsAudio } from './call/voice-diagnostics.js';
 import { voiceInputsInUse } from './call/voice-input.js';
@@ -147,6 +157,7 @@ import {
   createRemoteParticipants,
   prepareStudio,
   releaseLocalAudio,
+  restoreLastSetup,
   studioPreparationLabels,
 } from './shell/call-state.js';
 import {
@@ -312,7 +323,7 @@ function startMainWindow(): Disposer {
       }),
       onUpdateLocalPreviews: () => updateLocalPreviews(),
       onUpdateAuthUi: () => updateAuthUi(auth.getUser(), guestName()),
-      onUpdateParticipantIdentityUi: NOT_BUILT_YET.onUpdateParticipantIdentityUi,
+      onUpdateParticipantIdentityUi: updateParticipantIdentityUi,
       onShowHome: () => {
         if (!auth.getUser()) return;
         refreshHomeGreeting();
@@ -382,8 +393,7 @@ function startMainWindow(): Disposer {
     }),
   );
 
-  // 36. The sound check's Cancel: home, where the view hook lets the microphones and camera go.
-  store.add(listen($('setup-cancel'), 'click', () => showView('home-view')));
+  // 36. The sound check's Cancel, Advanced Settings and Enter are bound with the sound check below.
 
   // 43.
   store.add(
@@ -486,6 +496,9 @@ function startMainWindow(): Disposer {
   const remote = createRemoteParticipants({
     state,
     videoStore: remoteParticipantVideo,
+    // A share counts only once its picture has arrived, by the tiles' own rule.
+    hasScreenStream: (entry) =>
+      participantScreenStream(remoteParticipantVideo.peek(entry.participantId)) !== undefined,
     onScreenControlParticipantRemoved: NOT_BUILT_YET.onScreenControlParticipantRemoved,
     onRemoveParticipantAudio: (id) => {
       if (remoteAudioGraph) remoteAudioGraph.removeParticipantAudio(id);
@@ -498,9 +511,9 @@ function startMainWindow(): Disposer {
     onRefreshRemoteAudio: () => remoteAudioGraph?.refreshRemoteAudio(),
     onRemoveRemoteMixerChannels: NOT_BUILT_YET.onRemoveRemoteMixerChannels,
     onSyncMixerChannels: () => syncMixerChannels(),
-    onRefreshStage: NOT_BUILT_YET.onRefreshStage,
+    onRefreshStage: updateSessionStage,
     onSyncViewerSurface: NOT_BUILT_YET.onSyncViewerSurface,
-    onPublishSessionStatus: setCallConnectionStatus,
+    onPublishSessionStatus: setSessionConnectionStatus,
   });
   const audio = new LocalAudioSourceManager({ findHardwareDevice, fxRegistries: captureFxRegistries() });
   const voiceMeters = new Map<number, LevelMeter>();
@@ -552,8 +565,32 @@ function startMainWindow(): Disposer {
   const checkActiveSpeaker = NOT_BUILT_YET.onCheckActiveSpeaker;
 
   // 75, 76 (camera effects) join with the camera effects.
-  // 77.
-  const updateLocalPreviews = NOT_BUILT_YET.onUpdateLocalPreviews;
+  // 77. The call view: identity, layout menu, moderation, timer, mode controls and session name
+  // (steps 17, 18, 20, 23, 34, 96), wired here where the view state's store exists.
+  const callView = wireCallView({
+    signaling,
+    isInCall: () => state.inCall,
+    getCurrentCode: () => state.currentCode,
+    getCurrentRole: () => state.currentRole,
+    getUser: () => auth.getUser(),
+    getGuestName: guestName,
+    getMyIdentity: () => state.myIdentity,
+    getRosterName: (id) => state.sessionRoster.get(id)?.displayName ?? '',
+    getViewState: () => ({
+      screenTrack: state.screenTrack ?? null,
+      remoteParticipants: remoteParticipantVideo.entries(),
+      screenPresenterId: state.screenPresenterId ?? null,
+      myIdentity: state.myIdentity,
+      sharingSourceTitle: state.currentSharingSourceTitle,
+    }),
+    getPreferences: () => prefs,
+    onSavePreferences: savePreferencesNow,
+    getVideoTrack: () => state.videoTrack ?? null,
+    onSyncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
+    onUpdateHeadphoneWarning: NOT_BUILT_YET.routing.onUpdateHeadphoneWarning,
+  });
+  store.add(callView.dispose);
+  const updateLocalPreviews = callView.updateLocalPreviews;
 
   // 78.
   const camera = createLocalVideoController({
@@ -625,13 +662,13 @@ function startMainWindow(): Disposer {
     onSetLastLocalMusicDb: noop,
     onSetLastLocalMusicPeakDb: noop,
     getCachedHardwareDevices: hardwareDevices,
-    onSetModeRadios: NOT_BUILT_YET.onSetModeRadios,
+    onSetModeRadios: setModeRadios,
     onSyncMixerChannelsWithVoiceInputs: syncMixerChannels,
     onRenderVoiceInputs: () => voiceInputs.renderVoiceInputControls(audioInputs()),
     onApplyMixerAudioRouting: applyRouting,
     onRenderAudioLimitations: () => studio.renderAudioLimitations(),
     onUpdateLocalPreviews: updateLocalPreviews,
-    onUpdateCallMode: NOT_BUILT_YET.onUpdateCallMode,
+    onUpdateCallMode: () => updateCallMode(prefs.mode),
     onPopulateMusicAppSelectOptions: NOT_BUILT_YET.onPopulateMusicAppSelectOptions,
     isInCall: () => state.inCall,
     getCurrentCode: () => state.currentCode,
@@ -658,7 +695,7 @@ function startMainWindow(): Disposer {
     getMode: () => prefs.mode,
     isMicOpen: () => audio.primary?.track?.readyState === 'live',
     onReacquireVoiceMics: () => capture.syncAllVoiceMics(prefs.mode),
-    onRefused: (notice) => (state.inCall ? NOT_BUILT_YET.showCallToast(notice, 12_000) : false),
+    onRefused: (notice) => (state.inCall ? showCallToast(notice, 12_000) : false),
   });
   state.systemAudioPermission = systemAudioPermission;
   store.add(() => systemAudioPermission.dispose());
@@ -701,8 +738,8 @@ function startMainWindow(): Disposer {
     },
     onShowView: (view) => showView(view as ViewId),
     setBusy,
-    onSetModeRadios: NOT_BUILT_YET.onSetModeRadios,
-    onUpdateMusicWarning: NOT_BUILT_YET.onUpdateMusicWarning,
+    onSetModeRadios: setModeRadios,
+    onUpdateMusicWarning: updateMusicWarning,
     onUpdateCameraButtonState: NOT_BUILT_YET.onRenderCameraButton,
     onUpdateLocalPreviews: updateLocalPreviews,
     onSyncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
@@ -715,6 +752,7 @@ function startMainWindow(): Disposer {
       return bridge?.getHardwareAudioDevices ? bridge.getHardwareAudioDevices() : Promise.resolve([]);
     },
   });
+  let soundCheckWiring: SoundCheckWiring | null = null;
   const prepareStudioInWindow = (action: PendingAction): Promise<void> =>
     prepareStudio(
       studioPreparationLabels({
@@ -729,8 +767,7 @@ function startMainWindow(): Disposer {
       }),
       action,
       (pending) => studio.prepareStudio(pending as PendingAction),
-      // The sound check's sheet opens over the preparation once it exists.
-      null,
+      soundCheckWiring?.soundCheck ?? null,
     );
 
   // 85.
@@ -811,6 +848,58 @@ function startMainWindow(): Disposer {
     onApplyMixerAudioRouting: applyRouting,
   });
   void outputRouting.refreshSystemDefaultOutputLabel();
+
+  // 94, 95 and 36: output routing with the speaker and microphone tests, the sound check, its footer.
+  soundCheckWiring = wireSoundCheckInWindow({
+    prefs,
+    savePreferences: savePreferencesNow,
+    state,
+    getPrimaryTrack: () => audio.primary?.track,
+    activeMicPeaks,
+    getOutputLabel: () => outputRouting.outputDeviceLabel(),
+    getServerUrl: () => serverOrigin ?? '',
+    signaling,
+    getToken: () => auth.getToken(),
+    isAuthenticated: () => Boolean(auth.getUser() && auth.getToken()),
+    getRemoteAudioCtx: () => null,
+    releaseLocalAudio: releaseAllLocalAudio,
+    enumerateAndPopulate: () => studio.enumerateAndPopulate(),
+    syncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
+    replaceCamera: (id) => camera.replaceCamera(id),
+    restoreLastSetup: (setOutputDevice) =>
+      restoreLastSetup({
+        getPreferences: () => prefs,
+        isAudioOnly: () => state.audioOnly,
+        voiceMeters,
+        activeMicLevels,
+        activeMicPeaks,
+        removeVoiceMic: (micId) => audio.removeVoiceMic(micId),
+        switchAudioMode: (mode) => capture.syncAllVoiceMics(mode ?? prefs.mode),
+        replaceMusicInput: () => capture.replaceMusicInput(),
+        setOutputDevice,
+        replaceCamera: (id) => camera.replaceCamera(id),
+        enumerateAndPopulate: () => studio.enumerateAndPopulate(),
+        updateLocalPreviews,
+      }),
+    applyMixerAudioRouting: applyRouting,
+    updateLocalPreviews,
+    updateHeadphoneWarning: updateMusicWarning,
+    openSettings: (section) => openSettings(section),
+    openProjectView: NOT_BUILT_YET.openProjectView,
+    showHomeView: () => showView('home-view'),
+    showSessionError: (error) => setMessage('setup-status', deviceError(error), true),
+    getScheduledSession: () => null,
+    isSidePanelOpen: () => false,
+    onShowInSession: () => {
+      setModeRadios(prefs.mode);
+      void studio.enumerateAndPopulate().catch(noop);
+      updateMusicWarning();
+      updateLocalPreviews();
+    },
+    copyInviteLink,
+    enterSession: () => activeCall.enterSession(),
+  });
+  store.add(() => soundCheckWiring?.dispose());
   store.add(
     listen(navigator.mediaDevices, 'devicechange', () => {
       void outputRouting.refreshSystemDefaultOutputLabel();
@@ -824,8 +913,6 @@ function startMainWindow(): Disposer {
     const box = $('setup-join-camera-off');
     return box instanceof HTMLInputElement ? { cameraOff: box.checked } : null;
   };
-  // 23. The call timer paints the status slot's running time.
-  initSessionTimer({ isInCall: () => state.inCall, onSetSessionDuration: setSessionDuration });
   // 97.
   const activeCall = createActiveCallController({
     getPreferences: () => prefs as never,
@@ -908,21 +995,20 @@ function startMainWindow(): Disposer {
       rtc.configure(code, role, ice, mode, quality, bitrate, peerMedia, relay, ttl, roster),
     onSetLosslessEnabled: (enabled) => rtc.setLosslessEnabled(enabled),
     onPeerReady: (media, id, isHost) => rtc.peerReady(media, id, isHost),
-    // The call view's session name controller shows the name once it is wired.
-    onSessionName: noop,
-    onUpdateCallMode: NOT_BUILT_YET.onUpdateCallMode,
+    onSessionName: (name) => callView.callSessionName?.start(name ?? ''),
+    onUpdateCallMode: (mode) => updateCallMode(mode),
     onUpdateCameraButtonState: NOT_BUILT_YET.onRenderCameraButton,
     onUpdateLocalPreviews: () => updateLocalPreviews(),
-    onUpdateParticipantIdentityUi: NOT_BUILT_YET.onUpdateParticipantIdentityUi,
+    onUpdateParticipantIdentityUi: updateParticipantIdentityUi,
     onSyncMixerChannels: () => syncMixerChannels(),
-    onUpdateSessionStage: NOT_BUILT_YET.onRefreshStage,
+    onUpdateSessionStage: updateSessionStage,
     onResetStudioMixerChannels: noop,
     isStudioMixerOpen: () => state.studioMixerOpen,
     onRenderStudioMixer: NOT_BUILT_YET.routing.onRenderStudioMixer,
     onApplyMixerAudioRouting: () => applyRouting(),
     onResetChatUi: noop,
     onSetIsSessionLocked: setIsSessionLocked,
-    onUpdateLockUi: () => paintLockUi(state.currentRole, getIsSessionLocked()),
+    onUpdateLockUi: () => callView.updateLockUi(),
     onStartSessionTimer: startSessionTimer,
     setSessionProjectId: (id) => {
       state.sessionProjectId = id ?? undefined;
@@ -959,8 +1045,6 @@ function startMainWindow(): Disposer {
     onSetOutputDevice: () => NOT_BUILT_YET.routing.onSetOutputDevice(),
     onSetCallStatus: setCallStatus,
   });
-  // Until the sound check's footer hands its Enter over, the button enters directly.
-  store.add(listen($('enter-session'), 'click', () => void activeCall.enterSession()));
 
   // 98.
   let remoteAudioCtx: AudioContext | null = null;
@@ -1150,7 +1234,7 @@ function startMainWindow(): Disposer {
         onSetPeerIdentity: (identity) => {
           state.peerIdentity = identity as typeof state.peerIdentity;
         },
-        onUpdateParticipantIdentityUi: NOT_BUILT_YET.onUpdateParticipantIdentityUi,
+        onUpdateParticipantIdentityUi: updateParticipantIdentityUi,
         onSetPendingPeerMedia: (media) => {
           state.pendingPeerMedia = media as typeof state.pendingPeerMedia;
         },

@@ -29,19 +29,10 @@ export const NOT_BUILT_YET = {
   ] as const,
   /** Scheduled sessions remind their members. */
   onStopScheduledNotifications: (): void => {},
-  /** The call screen: camera button, previews, identities, mode radios and notices, stage and speaker. */
+  /** The call screen: the camera button and the active speaker. */
   onRenderCameraButton: (): void => {},
-  onUpdateLocalPreviews: (): void => {},
-  onUpdateParticipantIdentityUi: (): void => {},
-  onSetModeRadios: (_mode: string): void => {},
-  onUpdateMusicWarning: (): void => {},
-  onUpdateCallMode: (): void => {},
-  onRefreshStage: (): void => {},
   onCheckActiveSpeaker: (): void => {},
-  onPublishSessionStatus: (_text: string): void => {},
   onApplyRemoteVoiceStereo: (_participantId: string, _stereo: boolean): void => {},
-  /** A call toast: nothing is shown, so the caller hears that it was not. */
-  showCallToast: (_text: string, _durationMs?: number): boolean => false,
   /** The camera controller opens the chosen camera. */
   onReplaceCamera: async (_cameraId: string | undefined): Promise<void> => {},
   /** The music application pickers list the running applications. */

@@ -108,7 +108,6 @@ function wire(client: SignalingClient | null) {
     getVideoTrack: () => null,
     onSyncAllVoiceMics: async () => {},
     onUpdateHeadphoneWarning: () => {},
-    onMediaChanged: () => {},
   });
   return wiring;
 }

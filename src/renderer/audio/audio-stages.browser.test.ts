@@ -117,20 +117,27 @@ describe('audio-thread stages in Chromium', () => {
         return Math.sqrt(sum / data.length);
       };
       const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      // Priming takes longer on a loaded machine: read until the tone is full, up to a deadline.
+      const levelOnceFull = async () => {
+        let level = 0;
+        for (let tries = 0; tries < 40 && level <= 0.3; tries++) {
+          await wait(100);
+          level = rms();
+        }
+        return level;
+      };
       standIn.startTone({ sampleRate: 48000, channels: 6, frequencyHz: 1000, unaligned: true });
       const attachment = await audio.attachAppAudioLoopback(ctx, analyser, 'device:out-1', '3-4', {
         logger: { info() {}, warn() {} },
         moduleUrl: '/audio-processing/loopback-processor.js',
       });
-      await wait(600);
-      const playing = rms();
+      const playing = await levelOnceFull();
       standIn.stopTone();
       standIn.sendStopNotice();
       await wait(200);
       const afterStop = rms();
       standIn.startTone({ sampleRate: 48000, channels: 1, frequencyHz: 1000 });
-      await wait(600);
-      const resumed = rms();
+      const resumed = await levelOnceFull();
       attachment.cleanup();
       standIn.stopTone();
       await ctx.close();

@@ -43,12 +43,6 @@ export function initCallModeUi(context: CallModeContext): Disposer {
       }),
     );
   }
-  for (const [id, mode] of [
-    ['mode-talk-btn', 'talk'],
-    ['mode-music-btn', 'music'],
-  ] as const) {
-    store.add(listen($(id), 'click', () => context.onSwitchAudioMode(mode)));
-  }
   return () => {
     store.dispose();
     ctx = null;

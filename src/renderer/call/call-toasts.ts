@@ -14,9 +14,10 @@ function dropToast(toast: HTMLElement): void {
   toast.remove();
 }
 
-export function showCallToast(text: string, durationMs = CALL_TOAST_DURATION_MS): void {
+/** Whether the toast could be shown (the call view holds the stack). */
+export function showCallToast(text: string, durationMs = CALL_TOAST_DURATION_MS): boolean {
   const stack = $('call-toast-stack');
-  if (!stack) return;
+  if (!stack) return false;
   const shown = Array.from(stack.querySelectorAll<HTMLElement>('.call-toast'));
   for (const old of shown.slice(0, Math.max(0, shown.length - MAX_CALL_TOASTS + 1))) dropToast(old);
   const toast = document.createElement('div');
@@ -28,6 +29,7 @@ export function showCallToast(text: string, durationMs = CALL_TOAST_DURATION_MS)
     toast,
     setTimeout(() => dropToast(toast), durationMs),
   );
+  return true;
 }
 
 /** Ends every toast and its timer; a closed page keeps none. */

@@ -186,7 +186,7 @@ describe('session name', () => {
 });
 
 describe('call mode controls', () => {
-  it('cards, radios and the toolbar buttons ask for a switch; the toolbar follows the mode', () => {
+  it('cards and radios ask for a switch; the toolbar follows the mode', () => {
     const asked: string[] = [];
     const refreshed = { warning: 0, previews: 0 };
     const dispose = initCallModeUi({
@@ -194,7 +194,7 @@ describe('call mode controls', () => {
       onUpdateHeadphoneWarning: () => refreshed.warning++,
       onUpdateLocalPreviews: () => refreshed.previews++,
     });
-    el('mode-music-btn').click();
+    document.querySelector<HTMLElement>('.mode-card:has(input[value="music"])')?.click();
     const musicRadio = document.querySelector<HTMLInputElement>(
       'input[name="call-setup-mode"][value="music"]',
     );

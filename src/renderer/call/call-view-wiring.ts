@@ -2,7 +2,7 @@
 // moderation with its lock notice, the timer, the mode controls and the session name, each given the
 // context record the window's call state supplies.
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
-import { setMessage } from '../shell/dom-helpers.js';
+import { $, listen, setMessage } from '../shell/dom-helpers.js';
 import type { SignalingClient } from '../transport/signalling/signaling-client.js';
 import {
   type CallAudioMode,
@@ -12,7 +12,7 @@ import {
   updateMusicWarning,
 } from './call-mode-ui.js';
 import { type CallSessionNameController, createCallSessionNameController } from './call-session-name.js';
-import { setSessionDuration } from './call-status.js';
+import { setCallStatus, setSessionDuration } from './call-status.js';
 import { clearCallToasts, showCallToast } from './call-toasts.js';
 import { updateLocalPreviews } from './local-previews.js';
 import {
@@ -23,6 +23,7 @@ import {
 } from './participant-identity-ui.js';
 import {
   closeSessionViewMenu,
+  disposeParticipantViewLayout,
   initSessionViewSelectorUi,
   renderSessionViewMenu,
   toggleSessionViewMenu,
@@ -57,8 +58,6 @@ export interface CallViewWiringContext {
   onSyncAllVoiceMics: (mode: CallAudioMode) => Promise<void>;
   /** The speaker echo warnings; a no-op until the output routing draws them. */
   onUpdateHeadphoneWarning: () => void;
-  /** Tells the server the new media state while a call runs. */
-  onMediaChanged: () => void;
 }
 
 export interface CallViewWiring {
@@ -125,31 +124,45 @@ export function wireCallView(ctx: CallViewWiringContext): CallViewWiring {
   initSessionTimer({ isInCall: ctx.isInCall, onSetSessionDuration: setSessionDuration });
   store.add(stopSessionTimer);
   store.add(clearCallToasts);
+  store.add(disposeParticipantViewLayout);
 
+  // The capture's sync commits the mode it could open (and announces it in a call); the controls then
+  // show that mode, so a refused switch never leaves the other one lit.
   const switchAudioMode = async (mode: CallAudioMode): Promise<void> => {
-    const current = ctx.getPreferences();
-    if (current.mode !== mode) {
-      current.mode = mode;
-      ctx.onSavePreferences();
+    try {
+      await ctx.onSyncAllVoiceMics(mode);
+    } finally {
+      const effective = ctx.getPreferences().mode;
+      setModeRadios(effective);
+      updateCallMode(effective);
     }
-    setModeRadios(mode);
-    updateCallMode(mode);
-    await ctx.onSyncAllVoiceMics(mode);
-    if (ctx.isInCall()) ctx.onMediaChanged();
+  };
+
+  // A failed switch is told where the user is: the call notice, or the Sound Check's status line.
+  const requestMode = (mode: CallAudioMode): void => {
+    void switchAudioMode(mode).catch((error: unknown) => {
+      const message =
+        error instanceof Error && error.message ? error.message : 'The audio mode could not be changed.';
+      if (ctx.isInCall()) setCallStatus(message);
+      else setMessage('setup-status', message, true);
+    });
   };
 
   // The talk and music controls.
   store.add(
     initCallModeUi({
-      onSwitchAudioMode: (mode) => {
-        void switchAudioMode(mode).catch((error: unknown) =>
-          console.warn('[Call] mode switch failed', error),
-        );
-      },
+      onSwitchAudioMode: requestMode,
       onUpdateHeadphoneWarning: ctx.onUpdateHeadphoneWarning,
       onUpdateLocalPreviews: previews,
     }),
   );
+  // The toolbar's two mode pills, until the call toolbar binds its whole row.
+  for (const [id, mode] of [
+    ['mode-talk-btn', 'talk'],
+    ['mode-music-btn', 'music'],
+  ] as const) {
+    store.add(listen($(id), 'click', () => requestMode(mode)));
+  }
   setModeRadios(prefs.mode);
   updateCallMode(prefs.mode);
   updateMusicWarning();
@@ -181,3 +194,10 @@ export function wireCallView(ctx: CallViewWiringContext): CallViewWiring {
     dispose: () => store.dispose(),
   };
 }
+
+// What the rest of the window calls on the call view, from one place.
+export { setModeRadios, updateCallMode, updateMusicWarning } from './call-mode-ui.js';
+export { setSessionConnectionStatus } from './call-status.js';
+export { showCallToast } from './call-toasts.js';
+export { updateParticipantIdentityUi } from './participant-identity-ui.js';
+export { updateSessionStage } from './participant-view-layout.js';

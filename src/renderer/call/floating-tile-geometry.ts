@@ -73,11 +73,17 @@ export function clearFloatingGeometry(tile: HTMLElement): void {
   if (tile.classList.contains('floating-column')) tile.classList.remove('floating-column');
 }
 
-const watchedGrids = new WeakSet<HTMLElement>();
+const watchedGrids = new Map<HTMLElement, ResizeObserver>();
 
 /** One size observer per grid; it re-applies only the floating geometry, never the whole pass. */
 export function watchStageSize(grid: HTMLElement | null | undefined): void {
   if (!grid || watchedGrids.has(grid) || typeof ResizeObserver !== 'function') return;
-  watchedGrids.add(grid);
-  new ResizeObserver(() => applyFloatingTileGeometry(grid)).observe(grid);
+  const observer = new ResizeObserver(() => applyFloatingTileGeometry(grid));
+  observer.observe(grid);
+  watchedGrids.set(grid, observer);
+}
+
+export function unwatchStageSizes(): void {
+  for (const observer of watchedGrids.values()) observer.disconnect();
+  watchedGrids.clear();
 }

@@ -236,6 +236,41 @@ describe('the call view in Chromium, on the real page and stylesheet', () => {
     expect((await layout(page)).workspace).toContain('view-gallery');
   });
 
+  it('focus on someone who leaves falls to the first remaining participant; a 10,000-character name stays text', async () => {
+    const long = `<img src=x onerror="window.pwned=1">${'W'.repeat(10_000)}`;
+    await seat(page, 3, { camera: 'focus', names: ['Ada', 'Bo', long] });
+    await page.evaluate(() => {
+      const cv = (window as Any).brivonCallView;
+      cv.viewState.setFocusTarget('p1');
+      cv.applyParticipantViewLayout();
+    });
+    expect((await layout(page)).button).toBe('Stage Layout: Focus (Bo)');
+    await page.evaluate(() => {
+      const cv = (window as Any).brivonCallView;
+      cv.store.remove('p1');
+      cv.applyParticipantViewLayout();
+    });
+    const after = await layout(page);
+    expect(after.tiles.find((t) => t.classes.includes('dominant-tile'))?.id).toBe('p0');
+    expect(after.button).toBe('Stage Layout: Focus (Ada)');
+    const text = await page.evaluate(() => ({
+      label: document.querySelector('.remote-tile[data-participant-id="p2"] .tile-user-name')?.textContent,
+      title: document.querySelector<HTMLElement>('.remote-tile[data-participant-id="p2"]')?.title,
+      images: document.querySelectorAll('#call-view img').length,
+      pwned: (window as Any).pwned ?? null,
+      labelWidth: document
+        .querySelector('.remote-tile[data-participant-id="p2"] .tile-label')
+        ?.getBoundingClientRect().width,
+      tileWidth: document.querySelector('.remote-tile[data-participant-id="p2"]')?.getBoundingClientRect()
+        .width,
+    }));
+    expect(text.label).toBe(long);
+    expect(text.title).toBe(`Click to switch focus to ${long}`);
+    expect([text.images, text.pwned]).toEqual([0, null]);
+    // The name is cut off in the tile, never widening it.
+    expect((text.labelWidth ?? 0) <= (text.tileWidth ?? 0)).toBe(true);
+  });
+
   it('the stage: a remote share titled by its presenter, a local share winning with its stop button', async () => {
     await seat(page, 2, { names: ['Ada', '<b>Bo</b>'] });
     await page.evaluate(() => {

@@ -6,6 +6,7 @@ import { type IconName, icons } from '../shell/icons.js';
 import {
   applyFloatingTileGeometry,
   clearFloatingGeometry,
+  unwatchStageSizes,
   watchStageSize,
 } from './floating-tile-geometry.js';
 import { remoteParticipantTiles, renderRemoteParticipantTiles } from './remote-participant-tiles.js';
@@ -441,7 +442,8 @@ export function initSessionViewSelectorUi(ctx: SessionViewSelectorContext): Disp
   return () => store.dispose();
 }
 
-const boundGrids = new WeakSet<HTMLElement>();
+// The grids whose tile clicks are bound, with what unbinds them when the window goes away.
+const boundGrids = new Map<HTMLElement, Disposer>();
 
 function onTileClick(event: Event): void {
   // The tile's own buttons (the host's "…") are not a focus choice.
@@ -464,6 +466,12 @@ function onTileClick(event: Event): void {
 export function setupParticipantTileInteractions(): void {
   const grid = $('video-grid');
   if (!grid || boundGrids.has(grid)) return;
-  boundGrids.add(grid);
-  grid.addEventListener('click', onTileClick);
+  boundGrids.set(grid, listen(grid, 'click', onTileClick));
+}
+
+/** Unbinds the tile clicks and the stage's size watch; a later pass binds them again. */
+export function disposeParticipantViewLayout(): void {
+  for (const unbind of boundGrids.values()) unbind();
+  boundGrids.clear();
+  unwatchStageSizes();
 }

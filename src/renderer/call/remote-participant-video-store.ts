@@ -2,6 +2,7 @@
 // what that participant's tile shows. One store lives in the main window; the active call writes it
 // and leaving clears it.
 import type { MediaMetadata, ParticipantIdentity } from '../../../shared/index.js';
+import { sessionStatusToPublish } from '../shell/call-state.js';
 
 export const TILE_PARTICIPANT_ATTRIBUTE = 'data-participant-id';
 export const GRID_ID = 'video-grid';
@@ -150,9 +151,6 @@ export function participantPlaceholderText(entry: Entry): string {
 }
 
 /** The first unhealthy label, else the first label; none when nobody has reported one. */
-export function sessionConnectionStatus(entries: readonly RemoteParticipantVideoEntry[]): string | undefined {
-  const reported = entries.filter((entry) => !!entry.connectionStatus);
-  if (reported.length === 0) return undefined;
-  const unhealthy = reported.find((entry) => entry.connectionStatus !== CONNECTED_STATUS);
-  return (unhealthy ?? reported[0])?.connectionStatus;
-}
+export const sessionConnectionStatus = (
+  entries: readonly RemoteParticipantVideoEntry[],
+): string | undefined => sessionStatusToPublish(entries);

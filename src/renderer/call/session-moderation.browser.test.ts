@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -9,6 +11,8 @@ import { type LocalServer, startLocalServer } from '../../../tools/local-server/
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
 type Any = any;
+
+const SHOTS = join(process.cwd(), 'test-results', 'call-view');
 
 const lockState = (page: Page) =>
   page.evaluate(() => {
@@ -163,6 +167,11 @@ describe('moderation between two pages in one session of the local server', () =
     );
     expect(await sessionName(host)).toMatchObject({ text: 'Late show', hidden: false, fieldHidden: true });
     expect(renames).toEqual(['Late show']);
+    mkdirSync(SHOTS, { recursive: true });
+    await host.screenshot({
+      path: join(SHOTS, 'host-top-bar.png'),
+      clip: { x: 0, y: 0, width: 1280, height: 120 },
+    });
 
     await host.evaluate(() => {
       (window as Any).escapesSeen = 0;

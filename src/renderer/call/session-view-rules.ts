@@ -1,4 +1,5 @@
 // The pure rules of the call view's layouts: targets, the screen presenter and the mode rotation.
+import { electScreenPresenter as electPresenterAmong } from '../shell/call-state.js';
 import {
   isParticipantSharingScreen,
   participantScreenStream,
@@ -72,9 +73,12 @@ export function electScreenPresenter(
   current: string | null | undefined,
   entries: readonly RemoteParticipantVideoEntry[],
 ): string | null {
-  const still = current ? entries.find((entry) => entry.participantId === current) : undefined;
-  if (still && isParticipantSharingScreen(still)) return current ?? null;
-  return entries.find((entry) => isParticipantSharingScreen(entry))?.participantId ?? null;
+  const byId = new Map(entries.map((entry) => [entry.participantId, entry]));
+  return (
+    electPresenterAmong(current ?? undefined, entries, (entry) =>
+      isParticipantSharingScreen(byId.get(entry.participantId)),
+    ) ?? null
+  );
 }
 
 const SCREEN_ROTATION: Record<string, ScreenViewMode> = {
