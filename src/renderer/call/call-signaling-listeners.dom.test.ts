@@ -5,6 +5,7 @@ import {
   initWaitingRoomController,
   initWaitingRoomUi,
   type ListenerSignaling,
+  leaveWaitingRoom,
   renderWaitingBanner,
 } from './call-signaling-listeners.js';
 
@@ -268,5 +269,44 @@ describe('waiting room', () => {
       '2 participants in waiting room',
     );
     expect(document.querySelector('.waiting-participant-name')?.textContent).toBe('Guest Musician');
+  });
+});
+
+describe('leaving the waiting room', () => {
+  it.each([
+    ['a signed-in user returns to the open project', { id: 'u' }, 'tok', ['openProject', 'p-active']],
+    ['a guest lands home', null, null, ['home']],
+  ])('%s, after the seat and every capture are let go', async (_name, user, token, landing) => {
+    const log: Log = [];
+    const meters = new Map([[1, { stop: async () => log.push(['meterStop']) }]]);
+    await leaveWaitingRoom({
+      onSignalingLeave: () => log.push(['leave']),
+      setInCall: (v) => log.push(['inCall', v]),
+      setCurrentCode: (c) => log.push(['code', c]),
+      clearPendingAction: () => log.push(['pending']),
+      getVoiceMeters: () => meters,
+      getActiveMicLevels: () => new Map(),
+      getActiveMicPeaks: () => new Map(),
+      getAudio: () => ({
+        dispose: () => {
+          throw new Error('engine gone');
+        },
+      }),
+      getVideoTrack: () => ({ stop: () => log.push(['cameraStop']) }) as unknown as MediaStreamTrack,
+      setVideoTrack: () => {},
+      getMusicMeter: () => ({ stop: () => log.push(['musicStop']) }),
+      getActiveProjectId: () => 'p-active',
+      getSessionProjectId: () => 'p-session',
+      getAuthUser: () => user,
+      getAuthToken: () => token,
+      onOpenProjectView: (id) => log.push(['openProject', id]),
+      onShowHomeView: () => log.push(['home']),
+    }).catch((error: Error) => log.push(['failed', error.message]));
+    expect(log.slice(0, 5)).toEqual([['leave'], ['inCall', false], ['code', ''], ['pending'], ['meterStop']]);
+    // A failing engine still lets the camera go and lands the user, then reports.
+    expect(log).toContainEqual(['cameraStop']);
+    expect(log).toContainEqual(landing);
+    expect(log.at(-1)).toEqual(['failed', 'engine gone']);
+    expect(meters.size).toBe(0);
   });
 });
