@@ -114,7 +114,11 @@ describe('mergeTask', () => {
     ['an empty note equals an absent one', { note: '' }, {}, { title: 'a' }, false],
   ])('%s', (_name, localPart, serverPart, expected, conflict) => {
     type Task = Parameters<typeof mergeTask>[1];
-    const result = mergeTask(base, { ...base, ...localPart } as Task, { ...base, ...serverPart } as Task);
+    const result = mergeTask(
+      base as Task,
+      { ...base, ...localPart } as Task,
+      { ...base, ...serverPart } as Task,
+    );
     expect(result.item).toMatchObject(expected);
     expect(result.hasConflict).toBe(conflict);
   });

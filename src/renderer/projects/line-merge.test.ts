@@ -203,10 +203,27 @@ describe('line merge properties', () => {
     );
   });
 
+  // Repeated lines let two common subsequences of equal length align differently, and both merges
+  // are then right; with distinct lines the alignment is unique and the two must agree.
   it('agrees with node-diff3 wherever both merge cleanly', () => {
     let compared = 0;
+    let fresh = 0;
+    const distinct = (lines: string[]) => lines.map((line, i) => `${line} ${i}`);
+    const uniqueArb = fc
+      .array(lineArb, { maxLength: 40 })
+      .map((lines) => distinct(lines).join('\n'))
+      .chain((base) =>
+        fc.tuple(fc.constant(base), editedArb(base), editedArb(base)).map(([b, l, s]) => {
+          const renew = (text: string) =>
+            text
+              .split('\n')
+              .map((line) => (b.split('\n').includes(line) ? line : `new ${fresh++}`))
+              .join('\n');
+          return [b, renew(l), renew(s)] as const;
+        }),
+      );
     fc.assert(
-      fc.property(tripleArb, ([base, local, server]) => {
+      fc.property(uniqueArb, ([base, local, server]) => {
         const ours = threeWayLineMergeDetailed(base, local, server);
         const regions = diff3Merge(local.split('\n'), base.split('\n'), server.split('\n'));
         if (ours.hasConflict || regions.some((r) => 'conflict' in r && r.conflict)) return;
