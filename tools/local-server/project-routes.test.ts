@@ -152,7 +152,10 @@ describe('project REST', () => {
 
 describe('the update rule', () => {
   const stored = () =>
-    server.state.projects.get('p')?.workspace as { songs: Array<Record<string, any>>; activeSongId: string };
+    server.state.projects.get('p')?.workspace as {
+      songs: Array<Record<string, unknown> & { id: string; notes?: unknown }>;
+      activeSongId: string;
+    };
 
   it('takes an unknown song whole and only metadata of a known one, never removing songs', async () => {
     const response = await rest('PUT', '/api/projects/p/workspace', ann.token, {
@@ -186,12 +189,10 @@ describe('the update rule', () => {
       .timeout(3000)
       .emitWithAck('project:workspace:update', { projectId: 'p', updates: { notes: { content: 'x' } } });
     expect(refused).toMatchObject({ ok: false });
-    const conflict = await a.socket
-      .timeout(3000)
-      .emitWithAck('project:workspace:update', {
-        projectId: 'p',
-        updates: { songId: 's1', notes: { baseRevision: 3 } },
-      });
+    const conflict = await a.socket.timeout(3000).emitWithAck('project:workspace:update', {
+      projectId: 'p',
+      updates: { songId: 's1', notes: { baseRevision: 3 } },
+    });
     expect(conflict).toMatchObject({ conflict: true, currentRevision: 1 });
     await until(() => server.state.counters.droppedRelays >= 1);
     expect(live).toEqual([]);
