@@ -2,7 +2,19 @@
 // window, and an edit and a save generation per area.
 import type { EditableWorkspaceArea } from './workspace-status.js';
 
-export interface WorkspaceGenerations {
+type Named<Area extends string> = {
+  [K in
+    | `get${Area}EditGen`
+    | `get${Area}SaveGen`
+    | `increment${Area}EditGen`
+    | `increment${Area}SaveGen`]: () => number;
+};
+
+export interface WorkspaceGenerations
+  extends Named<'Lyrics'>,
+    Named<'Notes'>,
+    Named<'Structure'>,
+    Named<'Tasks'> {
   getWorkspaceContextGen(): number;
   isWorkspaceContextGenCurrent(gen: number): boolean;
   resetWorkspaceGenerations(): number;
@@ -24,7 +36,22 @@ export function createWorkspaceGenerations(): WorkspaceGenerations {
   let context = 0;
   const edit = new Map<EditableWorkspaceArea, number>();
   const save = new Map<EditableWorkspaceArea, number>();
+  const bump = (map: Map<EditableWorkspaceArea, number>, area: EditableWorkspaceArea): number => {
+    const next = (map.get(area) ?? 0) + 1;
+    map.set(area, next);
+    return next;
+  };
+  const named = (area: EditableWorkspaceArea, Area: string) => ({
+    [`get${Area}EditGen`]: () => edit.get(area) ?? 0,
+    [`get${Area}SaveGen`]: () => save.get(area) ?? 0,
+    [`increment${Area}EditGen`]: () => bump(edit, area),
+    [`increment${Area}SaveGen`]: () => bump(save, area),
+  });
   return {
+    ...(named('lyrics', 'Lyrics') as Named<'Lyrics'>),
+    ...(named('notes', 'Notes') as Named<'Notes'>),
+    ...(named('structure', 'Structure') as Named<'Structure'>),
+    ...(named('tasks', 'Tasks') as Named<'Tasks'>),
     getWorkspaceContextGen: () => context,
     isWorkspaceContextGenCurrent: (gen) => gen === context,
     resetWorkspaceGenerations() {
@@ -34,17 +61,9 @@ export function createWorkspaceGenerations(): WorkspaceGenerations {
       return context;
     },
     getEditGen: (area) => edit.get(area) ?? 0,
-    incrementEditGen(area) {
-      const next = (edit.get(area) ?? 0) + 1;
-      edit.set(area, next);
-      return next;
-    },
+    incrementEditGen: (area) => bump(edit, area),
     getSaveGen: (area) => save.get(area) ?? 0,
-    incrementSaveGen(area) {
-      const next = (save.get(area) ?? 0) + 1;
-      save.set(area, next);
-      return next;
-    },
+    incrementSaveGen: (area) => bump(save, area),
   };
 }
 
