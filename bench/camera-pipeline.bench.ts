@@ -109,14 +109,17 @@ try {
   await page.evaluate(() =>
     (window as unknown as { brivonPipelineHeap: HeapApi }).brivonPipelineHeap.frames(100),
   );
-  const before = await heap();
-  const made = await page.evaluate(() =>
-    (window as unknown as { brivonPipelineHeap: HeapApi }).brivonPipelineHeap.frames(1000),
-  );
-  const after = await heap();
-  console.log(
-    `heap ${(before / 1024).toFixed(0)} KiB -> ${(after / 1024).toFixed(0)} KiB over ${made} output frames: ${((after - before) / 1024).toFixed(1)} KiB, ${((after - before) / Math.max(1, made)).toFixed(1)} B a frame`,
-  );
+  // The first round still carries the engine's own warm-up; a steady pipeline keeps the second flat.
+  for (const round of ['first', 'second']) {
+    const before = await heap();
+    const made = await page.evaluate(() =>
+      (window as unknown as { brivonPipelineHeap: HeapApi }).brivonPipelineHeap.frames(1000),
+    );
+    const after = await heap();
+    console.log(
+      `${round} 1,000: heap ${(before / 1024).toFixed(0)} KiB -> ${(after / 1024).toFixed(0)} KiB over ${made} output frames: ${((after - before) / 1024).toFixed(1)} KiB, ${((after - before) / Math.max(1, made)).toFixed(1)} B a frame`,
+    );
+  }
 } finally {
   await browser.close();
   await server.close();

@@ -35,6 +35,7 @@ import {
   type SettingsSystemBridge,
 } from './account/settings-system.js';
 import { initSettingsUi, switchSettingsSection } from './account/settings-ui.js';
+import { getAutoUpdateController } from './account/update-controller.js';
 import type { ListedAudioInput } from './audio/capture/device-label.js';
 import { createDuplicateAudioController } from './audio/capture/duplicate-audio.js';
 import { createEchoProbeConsole } from './audio/echo/echo-probe-console.js';
@@ -46,6 +47,7 @@ import {
   createSystemAudioPermissionController,
   isMacPlatform,
 } from './audio/system-audio-permission-controller.js';
+import { generateInputChannelOptions } from './call/channel-options.js';
 import { handleDeepLink, initDeepLinkDomainController } from './call/deep-link.js';
 import { deviceError } from './call/device-error.js';
 import { createDeviceLossController, renderVoiceInputLossBanner } from './call/device-loss-controller.js';
@@ -69,6 +71,7 @@ import { createVoiceDiagnosticsController, type VoiceDiagnosticsAudio } from './
 import { voiceInputsInUse } from './call/voice-input.js';
 import { createVoiceInputsUi, syncVoiceMicMuteSoloUi } from './call/voice-inputs-ui.js';
 import { createLocalVideoController } from './camera/local-video.js';
+import { initSessionChat } from './chat/session-chat.js';
 import { initHomeConnectionBanner } from './home/connection-banner.js';
 import { initHomeSessionController } from './home/home-session.js';
 import { initHomeShortcuts } from './home/home-shortcuts.js';
@@ -80,12 +83,16 @@ import {
   syncMixerChannelsWithVoiceInputs,
 } from './mixer/model/local-mixer-routing.js';
 import { RemoteParticipantAudioStore } from './mixer/model/remote-participant-audio-store.js';
+import { buildRoutingFacts } from './mixer/model/routing-facts.js';
 import type { StudioMixerChannel } from './mixer/model/studio-mixer-channel.js';
 import {
   configureStudioMixerPersistence,
   hydrateStudioMixerEqPersistence,
 } from './mixer/model/studio-mixer-persistence.js';
+import { createStudioMixerController } from './mixer/studio-mixer-controller.js';
 import { NOT_BUILT_YET } from './not-built-yet.js';
+import { initActivityHistory } from './projects/activity-history.js';
+import { createAppNotificationsController } from './projects/app-notifications.js';
 import {
   loadProjects,
   loadRecentSessions,
@@ -137,6 +144,12 @@ import {
   type ViewId,
   views,
 } from './shell/views.js';
+import {
+  bindSettingsCameraButton,
+  openExternalAddress,
+  startBackgroundVersionCheck,
+  startUpdateController,
+} from './startup-tail.js';
 import { isLosslessPcmPlayoutSupported } from './transport/lossless/playout/lossless-pcm-playout.js';
 import {
   describeLosslessHealth,
@@ -408,7 +421,7 @@ function startMainWindow(): Disposer {
   const state = createCallState(prefs);
   const applyInCall = (next: boolean): void =>
     applyInCallState(state, next, {
-      getUpdateController: NOT_BUILT_YET.getAutoUpdateController,
+      getUpdateController: getAutoUpdateController,
       getSetMiniCallEnabled: () => {
         const bridge = getDesktopBridge() as { setMiniCallEnabled?: (enabled: boolean) => unknown } | null;
         return bridge?.setMiniCallEnabled ? (enabled) => bridge.setMiniCallEnabled?.(enabled) : null;
@@ -795,7 +808,27 @@ function startMainWindow(): Disposer {
     }),
   );
 
-  // The account client's two listeners: the signed-in state painted everywhere, then the start screen.
+  // 117. The application notifications; their invitations loader and reminder manager come with them.
+  const appNotifications = createAppNotificationsController({
+    getPreferences: () => prefs,
+    onOpenProject: NOT_BUILT_YET.openProjectView,
+    onOpenProjectChat: NOT_BUILT_YET.openProjectView,
+    onShowInvitations: () => {
+      if (!state.inCall) showView('home-view');
+    },
+  });
+
+  // 121. The video settings' camera button (the feedback button is bound with the feedback opener).
+  store.add(
+    bindSettingsCameraButton({
+      getPreferences: () => prefs,
+      hasVideoTrack: () => Boolean(state.videoTrack),
+      onReplaceCamera: (cameraId) => camera.replaceCamera(cameraId),
+      onToggleCamera: async () => camera.replaceCamera(prefs.cameraId),
+    }),
+  );
+
+  // 122. The account client's two listeners: the signed-in state painted everywhere, then the start screen.
   store.add(auth.onStateChange((current, guest) => updateAuthUi(current, guest)));
   store.add(
     auth.onStateChange(
@@ -804,7 +837,7 @@ function startMainWindow(): Disposer {
         getLastProjectId: () => prefs.lastProjectId ?? null,
         isHomeShown: () => $('home-view')?.classList.contains('hidden') === false,
         onOpenProject: NOT_BUILT_YET.openProjectView,
-        onResetInvitations: NOT_BUILT_YET.resetInvitations,
+        onResetInvitations: () => appNotifications.resetInvitations(),
       }),
     ),
   );
@@ -849,9 +882,55 @@ function startMainWindow(): Disposer {
     onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
   });
 
-  // The mixer's step, last: the stored effect configurations fill the stores before any strip is built.
+  // 127–128. The activity history and the in-call chat, in their least forms.
+  store.add(initActivityHistory({ getActiveProject: () => null, getUser: () => auth.getUser() }));
+  const openLink = getDesktopBridge()?.openExternalUrl ? (url: string) => openExternalAddress(url) : null;
+  store.add(initSessionChat({ getSessionCode: () => state.currentCode ?? null, signaling, openLink }));
+
+  // 130. The studio mixer, with the routing facts it shows built afresh on every read.
+  const studioMixer = createStudioMixerController({
+    isInCall: () => state.inCall,
+    getRoutingFacts: () =>
+      buildRoutingFacts({
+        getPreferences: () => prefs,
+        getCaptureState: () => audio.getVoiceCaptureState(),
+        getCaptureSourceForMic: (micId) => audio.getVoiceMicGraph(Number(micId))?.captureSource,
+        getCachedAudioInputs: audioInputs,
+        getCachedHardwareDevices: hardwareDevices,
+        findHardwareDevice,
+        generateInputChannelOptions,
+        getSelectedOutputDeviceLabel: () => outputRouting.selectedOutputDeviceLabel() ?? '',
+        getPlatform: () => bridgePlatform(),
+        getRemoteDriverPresence: () => 'unknown',
+        getRoster: () =>
+          [...state.sessionRoster].map(([participantId, identity]) => ({
+            participantId,
+            displayName: identity.displayName,
+            avatarUrl: typeof identity.avatarUrl === 'string' ? identity.avatarUrl : null,
+            avatarColor: typeof identity.avatarColor === 'string' ? identity.avatarColor : null,
+          })),
+        getVoiceBridgeParticipant: () => null,
+      }),
+  });
+  store.add(() => studioMixer.dispose());
+
+  // 131. The mixer's saved effect settings fill the stores before any strip is built.
   configureStudioMixerPersistence({ logger });
   hydrateStudioMixerEqPersistence();
+
+  // 132. The update controller; from now on the call state's changes reach it.
+  const updates = startUpdateController(() => state.inCall);
+  store.add(() => updates.dispose());
+
+  // 133. The background version check, last.
+  store.add(
+    startBackgroundVersionCheck({
+      serverUrl: serverOrigin,
+      onVersionRefused: signaling
+        ? (listener) => signaling.onInternal('client:versionUnsupported', listener)
+        : null,
+    }).dispose,
+  );
 
   return () => store.dispose();
 }

@@ -13,9 +13,20 @@ export const NOT_BUILT_YET = {
   flushWorkspaceForShutdown: async (_limitMs: number) => ({ completed: true, pendingAreas: [] as string[] }),
   /** The project screens keep the open project; with none, signing out has nothing to forget. */
   clearProjectState: (): void => {},
-  /** The project page opens a project; the notifications keep the invitations already announced. */
+  /** The project page opens a project. */
   openProjectView: (_projectId: string): void => {},
-  resetInvitations: (): void => {},
+  /**
+   * Least forms in their own folders until their subsystems come: the notifications keep the invitation
+   * baseline and the reminder switches but show nothing (no invitations loader, no reminder manager);
+   * the activity history and the in-call chat keep their context only; the studio mixer controller
+   * answers the routing facts, with no remote-voice driver presence or voice bridge yet.
+   */
+  leastForms: [
+    'projects/app-notifications.ts',
+    'projects/activity-history.ts',
+    'chat/session-chat.ts',
+    'mixer/studio-mixer-controller.ts',
+  ] as const,
   /** Scheduled sessions remind their members. */
   onStopScheduledNotifications: (): void => {},
   /** The call screen: camera button, previews, identities, mode radios and notices, stage and speaker. */
@@ -44,8 +55,6 @@ export const NOT_BUILT_YET = {
   onSyncViewerSurface: (): void => {},
   /** The left analyser of the first remote voice strip; no remote strips exist yet. */
   getRemoteVoiceAnalyser: (): null => null,
-  /** The update controller is made last in start-up; none is made yet. */
-  getAutoUpdateController: (): { syncCallStateChange(): void } | null => null,
   /** Output routing's choices carried out by the remote playback graph, the mixer and the warnings. */
   routing: {
     onUpdateHeadphoneWarning: () => {},

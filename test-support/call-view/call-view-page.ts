@@ -10,10 +10,15 @@ import { updateParticipantIdentityUi } from '../../src/renderer/call/participant
 import {
   applyParticipantViewLayout,
   closeSessionViewMenu,
+  renderSessionViewMenu,
   toggleSessionLayout,
   updateSessionStage,
+  updateSessionViewButton,
 } from '../../src/renderer/call/participant-view-layout.js';
-import { remoteParticipantTiles } from '../../src/renderer/call/remote-participant-tiles.js';
+import {
+  remoteParticipantTiles,
+  renderRemoteParticipantTiles,
+} from '../../src/renderer/call/remote-participant-tiles.js';
 import { RemoteParticipantVideoStore } from '../../src/renderer/call/remote-participant-video-store.js';
 import { buildSessionMetadata, sessionMetadataContext } from '../../src/renderer/call/session-metadata.js';
 import { electScreenPresenter, type SessionViewState } from '../../src/renderer/call/session-view-rules.js';
@@ -168,7 +173,17 @@ async function enter(options: {
   return { code: ack.code, role: ack.role };
 }
 
+// Every toast shown, so a test can read them after they have timed out.
+const toastLog: string[] = [];
+
 function boot(): void {
+  const stack = document.getElementById('call-toast-stack');
+  if (stack) {
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of Array.from(record.addedNodes)) toastLog.push(node.textContent ?? '');
+    }).observe(stack, { childList: true });
+  }
   fillIconSlots();
   showCallView();
   wire(null);
@@ -178,6 +193,7 @@ function boot(): void {
 (window as unknown as Record<string, unknown>).brivonCallView = {
   store,
   state,
+  toastLog,
   preferences,
   viewState,
   canvasStream,
@@ -187,11 +203,15 @@ function boot(): void {
   closeSessionViewMenu,
   applyFloatingTileGeometry,
   remoteParticipantTiles,
+  renderRemoteParticipantTiles,
+  renderSessionViewMenu,
+  updateSessionViewButton,
   electScreenPresenter,
   updateParticipantIdentityUi,
   setSessionConnectionStatus,
   setSessionDuration,
   enter,
+  client: () => signaling,
   rawSocket: () => signaling?.getSocket(),
   wiring: () => wiring,
   stop() {

@@ -137,6 +137,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     feedbackUrl: options.feedbackUrl ?? null,
     publicBaseUrl: options.publicBaseUrl ?? null,
     mode: 'normal',
+    requests: 0,
   };
   const http = createServer((request: IncomingMessage, response: ServerResponse) => {
     if (isHealthRequest(request.url)) {

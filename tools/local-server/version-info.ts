@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { corsHeaders } from './account-http.js';
 import type { Knobs } from './state.js';
 
 /** How "/api/version" answers: as it should, after the client's 4 s limit, or with a body it must refuse. */
@@ -9,6 +10,8 @@ export interface VersionInfoKnobs {
   feedbackUrl: string | null;
   publicBaseUrl: string | null;
   mode: VersionAnswerMode;
+  /** GET requests received, so a test knows the client has asked. */
+  requests: number;
 }
 
 export const isVersionRequest = (url: string | undefined): boolean =>
@@ -32,19 +35,26 @@ export function handleVersionRequest(
   knobs: Knobs,
   info: VersionInfoKnobs,
 ): void {
+  const cors = corsHeaders(request);
+  if (request.method === 'OPTIONS') {
+    response.writeHead(204, cors);
+    response.end();
+    return;
+  }
   if (request.method !== 'GET') {
-    response.writeHead(405, { 'content-type': 'application/json' });
+    response.writeHead(405, { 'content-type': 'application/json', ...cors });
     response.end(JSON.stringify({ message: 'Method not allowed' }));
     return;
   }
+  info.requests += 1;
   const send = () => {
     if (response.destroyed) return;
     if (info.mode === 'malformed') {
-      response.writeHead(200, { 'content-type': 'application/json' });
+      response.writeHead(200, { 'content-type': 'application/json', ...cors });
       response.end('{"ok":true,"latestVersion":');
       return;
     }
-    response.writeHead(200, { 'content-type': 'application/json' });
+    response.writeHead(200, { 'content-type': 'application/json', ...cors });
     response.end(JSON.stringify(versionAnswer(knobs, info)));
   };
   if (info.mode === 'slow') {

@@ -34,14 +34,21 @@ describe('account settings texts', () => {
     );
   });
 
-  it('names the export by the UTC date, even where the local date is already the next day', () => {
+  it.each([
+    // 23:30 on 2 March in Los Angeles is already 3 March in UTC.
+    ['America/Los_Angeles', '2026-03-02T23:30:00-08:00', [2, 23], '2026-03-03'],
+    // 00:30 on 3 March in Tokyo is still 2 March in UTC.
+    ['Asia/Tokyo', '2026-03-03T00:30:00+09:00', [3, 0], '2026-03-02'],
+  ])('names the export by the UTC date in %s on a fake clock', (zoneName, time, local, day) => {
     const zone = process.env.TZ;
-    process.env.TZ = 'Asia/Tokyo';
+    process.env.TZ = zoneName;
+    vi.useFakeTimers();
     try {
-      const time = Date.UTC(2026, 2, 2, 23, 30);
-      expect(new Date(time).getDate()).toBe(3);
-      expect(exportFileName('sam', time)).toBe('Brivon data - sam - 2026-03-02.json');
+      vi.setSystemTime(new Date(time));
+      expect([new Date().getDate(), new Date().getHours()]).toEqual(local);
+      expect(exportFileName('sam', Date.now())).toBe(`Brivon data - sam - ${day}.json`);
     } finally {
+      vi.useRealTimers();
       process.env.TZ = zone;
     }
   });

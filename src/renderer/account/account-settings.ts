@@ -390,6 +390,8 @@ function bindAccountSettings(ctx: AccountSettingsContext): DisposableStore {
         showSettingsSaved('account');
       } catch (error) {
         privacy.value = previous;
+        // Put back without a change event, so the profile form repaints without queuing a save.
+        privacy.dispatchEvent(new Event('input', { bubbles: true }));
         showSettingsSaved('account', messageOr(error, "Couldn't save"));
       }
     }),

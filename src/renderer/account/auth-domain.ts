@@ -78,7 +78,11 @@ export function initAuthDomainController<View>(ctx: AuthDomainContext<View>): { 
         checkAccountDeletion: () => auth.checkAccountDeletion(),
         deleteAccount: (values) => auth.deleteAccount(values),
       },
-      onAccountGone: () => void handleLogout(),
+      // The ordered sign-out, then the guest home, as the menu's sign-out does.
+      onAccountGone: () =>
+        void handleLogout()
+          .then(() => ctx.onShowHomeView())
+          .catch((error: unknown) => console.warn('[Auth] Sign-out after deletion failed:', error)),
     }).dispose,
   );
   store.add(

@@ -2,11 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../../../test-support/main-page-fixture.js';
 import {
   addGenre,
+  bindBioCounter,
   buildProfileUpdate,
   initProfileUi,
   normalizeProfileLink,
+  openProfilePreviewSheet,
   type ProfileFormValues,
   profileSnapshot,
+  readProfilePreviewFromForm,
   resetProfileSaveState,
   setEditingAvatarUrl,
   submitProfileForm,
@@ -244,5 +247,48 @@ describe('the form', () => {
     expect(chip?.getAttribute('aria-label')).toBe('Remove Pop');
     chip?.click();
     expect(el('profile-edit-genres').value).toBe('Rock');
+  });
+});
+
+describe('the preview and the bio counter', () => {
+  beforeEach(() => loadMainPage());
+  afterEach(() => document.querySelector('.settings-sheet-backdrop')?.remove());
+
+  it('shows the profile as others see it: labels of the choices, facts joined, pills, no e-mail or phone', () => {
+    set('profile-edit-display-name', '  ');
+    el('profile-username').textContent = '@mia';
+    set('profile-edit-daw', 'Hardware / Analog Studio');
+    set('profile-edit-location', ' Porto, Portugal ');
+    set('profile-edit-genres', 'Jazz, , Folk');
+    set('profile-edit-bio', ' Cello ');
+    set('profile-edit-social', 'mia.example');
+    set('profile-edit-phone', '555 0100');
+    openProfilePreviewSheet(readProfilePreviewFromForm());
+    const sheet = document.querySelector('.settings-sheet') as HTMLElement;
+    expect(sheet.querySelector('.settings-sheet-title')?.textContent).toBe('How others see you');
+    expect(sheet.querySelector('.profile-preview-name')?.textContent).toBe('Your name');
+    expect(sheet.querySelector('.profile-preview-facts')?.textContent).toBe(
+      'Porto, Portugal · Hardware / Analog',
+    );
+    expect(
+      Array.from(sheet.querySelectorAll('.profile-preview-genre')).map((pill) => pill.textContent),
+    ).toEqual(['Jazz', 'Folk']);
+    expect(sheet.querySelector('.profile-preview-link')?.textContent).toBe('mia.example');
+    expect(sheet.querySelector('.settings-sheet-note')?.textContent).toBe(
+      'Your email and phone number are never shown.',
+    );
+    expect(sheet.textContent).not.toContain('555 0100');
+  });
+
+  it.each([
+    [12, '12/500', false],
+    [450, '450/500', false],
+    [451, '451/500', true],
+  ])('%d characters read %j, near the limit: %j', (count, text, near) => {
+    set('profile-edit-bio', 'x'.repeat(count));
+    const dispose = bindBioCounter();
+    expect(el('profile-bio-count').textContent).toBe(text);
+    expect(el('profile-bio-count').classList.contains('is-near')).toBe(near);
+    dispose();
   });
 });

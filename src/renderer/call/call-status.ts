@@ -1,6 +1,10 @@
 // The call's status slot (`call-status`: the running time, or the latest connection text) and the
 // notice banner below the top bar.
 import { $ } from '../shell/dom-helpers.js';
+import {
+  type RemoteParticipantVideoEntry,
+  sessionConnectionStatus,
+} from './remote-participant-video-store.js';
 
 export type ConnectionClass = 'connected' | 'reconnecting' | 'connecting' | 'disconnected' | 'error';
 
@@ -57,4 +61,13 @@ export function resetSessionStatus(): void {
   status.durationText = '';
   status.noticeText = '';
   paint();
+}
+
+/**
+ * Shows the session's summary of the participants' connection labels; without any label the slot is
+ * left alone.
+ */
+export function showParticipantConnectionStatus(entries: readonly RemoteParticipantVideoEntry[]): void {
+  const text = sessionConnectionStatus(entries);
+  if (text !== undefined) setSessionConnectionStatus(text);
 }

@@ -55,15 +55,22 @@ export function applyFloatingTileGeometry(grid: HTMLElement | null | undefined):
       clearFloatingGeometry(tile);
       continue;
     }
-    tile.style.setProperty('--secondary-width', `${geometry.width}px`);
-    tile.style.setProperty('--secondary-step', `${geometry.step}px`);
+    setProperty(tile, '--secondary-width', `${geometry.width}px`);
+    setProperty(tile, '--secondary-step', `${geometry.step}px`);
     tile.classList.toggle('floating-column', geometry.orientation === 'column');
   }
 }
 
+// Written only when it changes: the layout pass re-applies the geometry on every pass.
+function setProperty(tile: HTMLElement, property: string, value: string): void {
+  if (tile.style.getPropertyValue(property) !== value) tile.style.setProperty(property, value);
+}
+
 export function clearFloatingGeometry(tile: HTMLElement): void {
-  for (const property of FLOATING_GEOMETRY_PROPERTIES) tile.style.removeProperty(property);
-  tile.classList.remove('floating-column');
+  for (const property of FLOATING_GEOMETRY_PROPERTIES) {
+    if (tile.style.getPropertyValue(property)) tile.style.removeProperty(property);
+  }
+  if (tile.classList.contains('floating-column')) tile.classList.remove('floating-column');
 }
 
 const watchedGrids = new WeakSet<HTMLElement>();

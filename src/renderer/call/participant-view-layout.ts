@@ -8,7 +8,7 @@ import {
   clearFloatingGeometry,
   watchStageSize,
 } from './floating-tile-geometry.js';
-import { renderRemoteParticipantTiles, tileForParticipant } from './remote-participant-tiles.js';
+import { remoteParticipantTiles, renderRemoteParticipantTiles } from './remote-participant-tiles.js';
 import { TILE_PARTICIPANT_ATTRIBUTE } from './remote-participant-video-store.js';
 import {
   type CameraViewMode,
@@ -64,6 +64,28 @@ interface ListedTile {
   target: string;
 }
 
+/** Sets exactly the wanted classes of a managed set, touching only those that change. */
+function syncClasses(element: HTMLElement, managed: readonly string[], wanted: ReadonlySet<string>): void {
+  for (const name of managed) {
+    const want = wanted.has(name);
+    if (element.classList.contains(name) !== want) element.classList.toggle(name, want);
+  }
+}
+
+function syncStyleProperty(element: HTMLElement, property: string, value: string | null): void {
+  if ((element.style.getPropertyValue(property) || null) === value) return;
+  if (value === null) element.style.removeProperty(property);
+  else element.style.setProperty(property, value);
+}
+
+interface TilePlan {
+  classes: Set<string>;
+  index: string | null;
+  title: string | null;
+}
+
+// Each pass works out the whole arrangement and then writes only what differs from the page, so a
+// pass over an unchanged call costs no style work.
 export function applyParticipantViewLayout(): void {
   const workspace = $('session-workspace');
   const grid = $('video-grid');
@@ -73,60 +95,72 @@ export function applyParticipantViewLayout(): void {
   const shareOnStage = isShareOnStage(state);
 
   renderRemoteParticipantTiles(state.remoteParticipants);
+  const tileOf = new Map<string, HTMLElement>();
+  for (const tile of remoteParticipantTiles()) {
+    const id = tile.getAttribute(TILE_PARTICIPANT_ATTRIBUTE);
+    if (id && !tileOf.has(id)) tileOf.set(id, tile);
+  }
   const listed: ListedTile[] = [];
   for (const entry of state.remoteParticipants) {
-    const tile = tileForParticipant(entry.participantId);
+    const tile = tileOf.get(entry.participantId);
     if (tile) listed.push({ tile, target: entry.participantId });
   }
   listed.push({ tile: localTile, target: LOCAL_TARGET });
 
-  workspace.classList.remove(...WORKSPACE_CLASSES);
-  grid.classList.remove(...GRID_CLASSES);
-  for (const { tile } of listed) {
-    tile.classList.remove(...TILE_CLASSES);
-    tile.style.removeProperty('--secondary-index');
-    clearFloatingGeometry(tile);
-    tile.removeAttribute('title');
-  }
-
-  grid.classList.add(`tiles-${Math.min(4, Math.max(1, listed.length))}`);
+  const workspaceClasses = new Set<string>();
+  const gridClasses = new Set<string>([`tiles-${Math.min(4, Math.max(1, listed.length))}`]);
+  const plans = new Map<HTMLElement, TilePlan>(
+    listed.map(({ tile }) => [tile, { classes: new Set<string>(), index: null, title: null }]),
+  );
   const cameraMode = getCameraViewMode();
-  if (listed.length === 3 && !shareOnStage && cameraMode === 'gallery')
-    listed[2]?.tile.classList.add('stage-odd-last');
+  if (listed.length === 3 && !shareOnStage && cameraMode === 'gallery') {
+    const third = listed[2];
+    if (third) plans.get(third.tile)?.classes.add('stage-odd-last');
+  }
 
   if (shareOnStage) {
     const screenMode = getScreenViewMode();
-    workspace.classList.add(
-      'stage-mode',
+    workspaceClasses.add('stage-mode');
+    workspaceClasses.add(
       screenMode === 'side-by-side'
         ? 'screen-view-side-by-side'
         : screenMode === 'screen-focus'
           ? 'screen-view-focus'
           : 'screen-view-standard',
     );
-  } else {
-    workspace.classList.remove('stage-mode');
-    if (cameraMode === 'speaker' || cameraMode === 'focus') {
-      workspace.classList.add(`view-${cameraMode}`);
-      grid.classList.add(`layout-${cameraMode}`);
-      const held = cameraMode === 'speaker' ? getActiveSpeaker() : getFocusTarget();
-      const dominant = resolveParticipantTarget(held, state.remoteParticipants);
-      grid.classList.add(dominant === LOCAL_TARGET ? 'dominant-local' : 'dominant-remote');
-      let secondaryIndex = 0;
-      const corner = `corner-${getLocalTileCorner()}`;
-      for (const { tile, target } of listed) {
-        if (target === dominant) {
-          tile.classList.add('dominant-tile');
-          continue;
-        }
-        tile.classList.add('secondary-tile', corner);
-        tile.style.setProperty('--secondary-index', String(secondaryIndex++));
-        tile.title = `Click to switch focus to ${tileTargetName(state, target)}`;
+  } else if (cameraMode === 'speaker' || cameraMode === 'focus') {
+    workspaceClasses.add(`view-${cameraMode}`);
+    gridClasses.add(`layout-${cameraMode}`);
+    const held = cameraMode === 'speaker' ? getActiveSpeaker() : getFocusTarget();
+    const dominant = resolveParticipantTarget(held, state.remoteParticipants);
+    gridClasses.add(dominant === LOCAL_TARGET ? 'dominant-local' : 'dominant-remote');
+    let secondaryIndex = 0;
+    const corner = `corner-${getLocalTileCorner()}`;
+    for (const { tile, target } of listed) {
+      const plan = plans.get(tile) as TilePlan;
+      if (target === dominant) {
+        plan.classes.add('dominant-tile');
+        continue;
       }
-    } else {
-      workspace.classList.add('view-gallery');
-      grid.classList.add('layout-gallery');
+      plan.classes.add('secondary-tile');
+      plan.classes.add(corner);
+      plan.index = String(secondaryIndex++);
+      plan.title = `Click to switch focus to ${tileTargetName(state, target)}`;
     }
+  } else {
+    workspaceClasses.add('view-gallery');
+    gridClasses.add('layout-gallery');
+  }
+
+  syncClasses(workspace, [...WORKSPACE_CLASSES, 'stage-mode'], workspaceClasses);
+  syncClasses(grid, GRID_CLASSES, gridClasses);
+  for (const [tile, plan] of plans) {
+    syncClasses(tile, TILE_CLASSES, plan.classes);
+    syncStyleProperty(tile, '--secondary-index', plan.index);
+    if (!plan.classes.has('secondary-tile')) clearFloatingGeometry(tile);
+    if (plan.title === null) {
+      if (tile.hasAttribute('title')) tile.removeAttribute('title');
+    } else if (tile.title !== plan.title) tile.title = plan.title;
   }
 
   applyFloatingTileGeometry(grid);
@@ -175,7 +209,7 @@ export function updateSessionStage(): void {
     stop?.classList.add('hidden');
   } else {
     localStageTrack = null;
-    video.srcObject = null;
+    if (video.srcObject) video.srcObject = null;
     stop?.classList.add('hidden');
   }
   applyParticipantViewLayout();
@@ -209,9 +243,14 @@ export function updateSessionViewButton(): void {
     [icon, title] = ['layoutGrid', 'Stage Layout: Gallery View'];
   }
   const holder = $('session-view-btn-icon');
-  if (holder) holder.innerHTML = icons[icon]({ size: 18 });
-  button.title = title;
-  button.setAttribute('aria-label', title);
+  if (holder && holder.dataset.shown !== icon) {
+    holder.innerHTML = icons[icon]({ size: 18 });
+    holder.dataset.shown = icon;
+  }
+  if (button.title !== title) {
+    button.title = title;
+    button.setAttribute('aria-label', title);
+  }
 }
 
 interface MenuChoice {
@@ -221,44 +260,60 @@ interface MenuChoice {
   corner?: LocalTileCorner;
 }
 
-function menuItem(icon: IconName, text: string, active: boolean, choice: MenuChoice): HTMLButtonElement {
-  const item = document.createElement('button');
-  item.type = 'button';
-  item.className = active ? 'view-menu-item active' : 'view-menu-item';
-  item.setAttribute('role', 'menuitemradio');
-  item.setAttribute('aria-checked', String(active));
-  if (choice.screenMode) item.dataset.screenMode = choice.screenMode;
-  if (choice.cameraMode) item.dataset.cameraMode = choice.cameraMode;
-  if (choice.focusTarget) item.dataset.focusTarget = choice.focusTarget;
-  if (choice.corner) item.dataset.localCorner = choice.corner;
+type MenuPart =
+  | { kind: 'item'; icon: IconName; text: string; active: boolean; choice: MenuChoice }
+  | { kind: 'header'; text: string }
+  | { kind: 'divider' };
+
+const item = (icon: IconName, text: string, active: boolean, choice: MenuChoice): MenuPart => ({
+  kind: 'item',
+  icon,
+  text,
+  active,
+  choice,
+});
+const header = (text: string): MenuPart => ({ kind: 'header', text });
+const divider: MenuPart = { kind: 'divider' };
+
+function menuItemElement(part: Extract<MenuPart, { kind: 'item' }>): HTMLButtonElement {
+  const { icon, text, active, choice } = part;
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = active ? 'view-menu-item active' : 'view-menu-item';
+  button.setAttribute('role', 'menuitemradio');
+  button.setAttribute('aria-checked', String(active));
+  if (choice.screenMode) button.dataset.screenMode = choice.screenMode;
+  if (choice.cameraMode) button.dataset.cameraMode = choice.cameraMode;
+  if (choice.focusTarget) button.dataset.focusTarget = choice.focusTarget;
+  if (choice.corner) button.dataset.localCorner = choice.corner;
   const iconEl = document.createElement('span');
   iconEl.className = 'menu-item-icon';
   iconEl.innerHTML = icons[icon]({ size: 14 });
+  // Names from other participants go in as text, never as markup.
   const textEl = document.createElement('span');
   textEl.className = 'menu-item-text';
   textEl.textContent = text;
-  item.append(iconEl, textEl);
+  button.append(iconEl, textEl);
   if (active) {
     const check = document.createElement('span');
     check.className = 'menu-item-check';
     check.innerHTML = icons.check({ size: 13 });
-    item.append(check);
+    button.append(check);
   }
-  return item;
+  return button;
 }
 
-function menuHeader(text: string): HTMLElement {
-  const header = document.createElement('div');
-  header.className = 'view-menu-section-header';
-  header.textContent = text;
-  return header;
-}
-
-function menuDivider(): HTMLElement {
-  const divider = document.createElement('div');
-  divider.className = 'view-menu-divider';
-  divider.setAttribute('role', 'separator');
-  return divider;
+function menuPartElement(part: MenuPart): HTMLElement {
+  if (part.kind === 'item') return menuItemElement(part);
+  const element = document.createElement('div');
+  if (part.kind === 'header') {
+    element.className = 'view-menu-section-header';
+    element.textContent = part.text;
+  } else {
+    element.className = 'view-menu-divider';
+    element.setAttribute('role', 'separator');
+  }
+  return element;
 }
 
 const CORNER_ITEMS: Array<[LocalTileCorner, string]> = [
@@ -268,44 +323,50 @@ const CORNER_ITEMS: Array<[LocalTileCorner, string]> = [
   ['bottom-right', 'Bottom Right'],
 ];
 
+// What each menu last showed: an identical rebuild is skipped, since every pass re-renders it.
+const renderedMenus = new WeakMap<HTMLElement, string>();
+
 export function renderSessionViewMenu(): void {
   const menu = $('session-view-menu');
   if (!menu) return;
   const state: SessionViewState = getViewState();
   const share = isShareOnStage(state);
   const cameraMode = getCameraViewMode();
-  const parts: HTMLElement[] = [];
+  const parts: MenuPart[] = [];
   if (share) {
     const screenMode = getScreenViewMode();
     parts.push(
-      menuHeader('Screen'),
-      menuItem('monitor', 'Screen', screenMode === 'screen', { screenMode: 'screen' }),
-      menuItem('sideBySide', 'Side by Side', screenMode === 'side-by-side', { screenMode: 'side-by-side' }),
-      menuItem('maximize', 'Screen Focus', screenMode === 'screen-focus', { screenMode: 'screen-focus' }),
-      menuDivider(),
-      menuHeader('People'),
+      header('Screen'),
+      item('monitor', 'Screen', screenMode === 'screen', { screenMode: 'screen' }),
+      item('sideBySide', 'Side by Side', screenMode === 'side-by-side', { screenMode: 'side-by-side' }),
+      item('maximize', 'Screen Focus', screenMode === 'screen-focus', { screenMode: 'screen-focus' }),
+      divider,
+      header('People'),
     );
   }
   parts.push(
-    menuItem('layoutGrid', 'Gallery', !share && cameraMode === 'gallery', { cameraMode: 'gallery' }),
-    menuItem('layoutSpeaker', 'Speaker', !share && cameraMode === 'speaker', { cameraMode: 'speaker' }),
-    menuDivider(),
-    menuHeader('Focus on'),
+    item('layoutGrid', 'Gallery', !share && cameraMode === 'gallery', { cameraMode: 'gallery' }),
+    item('layoutSpeaker', 'Speaker', !share && cameraMode === 'speaker', { cameraMode: 'speaker' }),
+    divider,
+    header('Focus on'),
   );
   const focused = resolveParticipantTarget(getFocusTarget(), state.remoteParticipants);
   for (const target of layoutTargets(state)) {
     const name =
       target === LOCAL_TARGET ? state.myIdentity?.displayName || 'You' : tileTargetName(state, target);
     const active = !share && cameraMode === 'focus' && focused === target;
-    parts.push(menuItem('pin', name, active, { cameraMode: 'focus', focusTarget: target }));
+    parts.push(item('pin', name, active, { cameraMode: 'focus', focusTarget: target }));
   }
   if (!share && cameraMode !== 'gallery') {
-    parts.push(menuDivider(), menuHeader('Your tile'));
+    parts.push(divider, header('Your tile'));
     for (const [corner, text] of CORNER_ITEMS) {
-      parts.push(menuItem('pin', text, getLocalTileCorner() === corner, { corner }));
+      parts.push(item('pin', text, getLocalTileCorner() === corner, { corner }));
     }
   }
-  menu.replaceChildren(...parts);
+  const key = JSON.stringify(parts);
+  if (renderedMenus.get(menu) === key && menu.childElementCount === parts.length) return;
+  renderedMenus.set(menu, key);
+  menu.replaceChildren(...parts.map(menuPartElement));
 }
 
 const SCREEN_MODES: readonly string[] = ['screen', 'side-by-side', 'screen-focus'];

@@ -56,6 +56,9 @@ export function createAdditionalTile(template: HTMLElement): HTMLElement {
   return copy;
 }
 
+// The person each avatar last showed, so a repaint of the same person writes nothing.
+const drawnAvatars = new WeakMap<HTMLElement, string>();
+
 export function renderTileAvatar(
   placeholder: HTMLElement | null | undefined,
   person: TileAvatarPerson | null,
@@ -64,7 +67,7 @@ export function renderTileAvatar(
   const existing = placeholder.querySelector<HTMLElement>(':scope > .tile-avatar');
   if (!person) {
     existing?.remove();
-    placeholder.classList.remove('has-avatar');
+    if (placeholder.classList.contains('has-avatar')) placeholder.classList.remove('has-avatar');
     return;
   }
   let avatar = existing;
@@ -74,13 +77,13 @@ export function renderTileAvatar(
     avatar.setAttribute('aria-hidden', 'true');
   }
   if (placeholder.firstElementChild !== avatar) placeholder.prepend(avatar);
-  applyAvatarToElement(
-    avatar,
-    person.displayName ?? '',
-    safeAvatarColor(person.avatarColor),
-    person.avatarUrl,
-  );
-  placeholder.classList.add('has-avatar');
+  const color = safeAvatarColor(person.avatarColor);
+  const drawn = JSON.stringify([person.displayName ?? '', color, person.avatarUrl ?? '']);
+  if (drawnAvatars.get(avatar) !== drawn) {
+    applyAvatarToElement(avatar, person.displayName ?? '', color, person.avatarUrl);
+    drawnAvatars.set(avatar, drawn);
+  }
+  if (!placeholder.classList.contains('has-avatar')) placeholder.classList.add('has-avatar');
 }
 
 export function renderTileMuteIcon(label: HTMLElement | null | undefined, muted: boolean): void {
@@ -143,9 +146,17 @@ function setVideoSource(video: HTMLVideoElement, stream: MediaStream | null): vo
   if (video.srcObject !== stream) video.srcObject = stream;
 }
 
+function setTextIfChanged(element: HTMLElement | null | undefined, text: string): void {
+  if (element && element.textContent !== text) element.textContent = text;
+}
+
+// Repaints run on every layout pass; writing only what changed keeps an unchanged call free of
+// style and layout work.
 export function paintTile(tile: HTMLElement, entry: RemoteParticipantVideoEntry): void {
-  tile.setAttribute(TILE_PARTICIPANT_ATTRIBUTE, entry.participantId);
-  tile.classList.remove('hidden');
+  if (tile.getAttribute(TILE_PARTICIPANT_ATTRIBUTE) !== entry.participantId) {
+    tile.setAttribute(TILE_PARTICIPANT_ATTRIBUTE, entry.participantId);
+  }
+  if (tile.classList.contains('hidden')) tile.classList.remove('hidden');
   const shouldRender = shouldRenderParticipantCamera(entry);
   const video = tileVideo(tile);
   if (video) {
@@ -159,15 +170,18 @@ export function paintTile(tile: HTMLElement, entry: RemoteParticipantVideoEntry)
     const text = Array.from(placeholder.querySelectorAll<HTMLElement>(':scope > span')).find(
       (span) => !span.classList.contains('tile-avatar'),
     );
-    if (text) text.textContent = participantPlaceholderText(entry);
+    setTextIfChanged(text, participantPlaceholderText(entry));
     const showAvatar = !!entry.identity && !isParticipantSharingScreen(entry);
     renderTileAvatar(placeholder, showAvatar ? (entry.identity ?? null) : null);
   }
-  const name = tile.querySelector<HTMLElement>('.tile-user-name');
-  if (name) name.textContent = participantTileLabel(entry);
+  setTextIfChanged(tile.querySelector<HTMLElement>('.tile-user-name'), participantTileLabel(entry));
   renderTileMuteIcon(tile.querySelector<HTMLElement>('.tile-label'), entry.media?.voiceMuted === true);
   const role = tile.querySelector<HTMLElement>('.badge-icon');
-  if (role) role.innerHTML = entry.identity?.isHost === true ? icons.crown({ size: 12 }) : '';
+  const crowned = entry.identity?.isHost === true ? 'crown' : '';
+  if (role && role.dataset.shown !== crowned) {
+    role.innerHTML = crowned ? icons.crown({ size: 12 }) : '';
+    role.dataset.shown = crowned;
+  }
 }
 
 export function setRemoveParticipantControlsVisible(visible: boolean): void {
@@ -192,9 +206,16 @@ export function renderRemoteParticipantTiles(entries: readonly RemoteParticipant
   const template = primaryTile();
   if (!template) return;
   const snapshot = remoteParticipantTiles();
+  // Who each tile showed when the pass began; a tile painted over for someone else is dropped below.
+  const byParticipant = new Map<string, HTMLElement>();
+  for (const tile of snapshot) {
+    const id = tile.getAttribute(TILE_PARTICIPANT_ATTRIBUTE);
+    if (id && !byParticipant.has(id)) byParticipant.set(id, tile);
+  }
   const claimed = new Set<HTMLElement>();
   entries.forEach((entry, index) => {
-    let tile: HTMLElement | null = tileForParticipant(entry.participantId);
+    let tile: HTMLElement | null = byParticipant.get(entry.participantId) ?? null;
+    if (tile && tile.getAttribute(TILE_PARTICIPANT_ATTRIBUTE) !== entry.participantId) tile = null;
     if (!tile && index === 0) tile = template;
     if (tile && claimed.has(tile)) tile = null;
     if (!tile) tile = snapshot.find((spare) => !claimed.has(spare) && spare !== template) ?? null;
@@ -202,8 +223,8 @@ export function renderRemoteParticipantTiles(entries: readonly RemoteParticipant
     claimed.add(tile);
     paintTile(tile, entry);
   });
-  for (const tile of remoteParticipantTiles()) {
-    if (claimed.has(tile)) continue;
+  for (const tile of snapshot) {
+    if (claimed.has(tile) || !tile.isConnected) continue;
     if (tile === template) resetTemplate(tile);
     else tile.remove();
   }

@@ -43,24 +43,35 @@ function enabledOptions(): HTMLButtonElement[] {
   );
 }
 
-function optionButton(select: HTMLSelectElement, option: HTMLOptionElement): HTMLButtonElement {
+// One template cloned per option and one click handler on the list keep a long list quick to build.
+let template: HTMLButtonElement | null = null;
+const optionOf = new WeakMap<HTMLElement, { select: HTMLSelectElement; option: HTMLOptionElement }>();
+
+function optionTemplate(): HTMLButtonElement {
+  if (template) return template;
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'select-menu-option';
   button.setAttribute('role', 'option');
+  const check = document.createElement('span');
+  check.className = 'select-menu-check';
+  check.setAttribute('aria-hidden', 'true');
+  const label = document.createElement('span');
+  label.className = 'select-menu-label';
+  button.append(check, label);
+  template = button;
+  return button;
+}
+
+function optionButton(select: HTMLSelectElement, option: HTMLOptionElement): HTMLButtonElement {
+  const button = optionTemplate().cloneNode(true) as HTMLButtonElement;
   const selected = option.index === select.selectedIndex;
   button.setAttribute('aria-selected', String(selected));
   button.disabled = option.disabled;
   button.title = option.text;
-  const check = document.createElement('span');
-  check.className = 'select-menu-check';
-  check.setAttribute('aria-hidden', 'true');
-  if (selected) check.innerHTML = icons.check({ size: 14 });
-  const label = document.createElement('span');
-  label.className = 'select-menu-label';
-  label.textContent = option.text;
-  button.append(check, label);
-  button.addEventListener('click', () => choose(select, option));
+  if (selected) (button.firstChild as HTMLElement).innerHTML = icons.check({ size: 14 });
+  (button.lastChild as HTMLElement).textContent = option.text;
+  optionOf.set(button, { select, option });
   return button;
 }
 
@@ -125,6 +136,11 @@ function ensureMenu(): HTMLElement {
   menu.setAttribute('role', 'listbox');
   menu.hidden = true;
   menu.addEventListener('keydown', onMenuKey);
+  menu.addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest<HTMLElement>('.select-menu-option');
+    const entry = button ? optionOf.get(button) : undefined;
+    if (entry && !(button as HTMLButtonElement).disabled) choose(entry.select, entry.option);
+  });
   state.menu = menu;
   return menu;
 }

@@ -14,9 +14,15 @@ export type InviteState = 'idle' | 'working' | 'copied' | 'failed';
 
 const icon = (name: IconName, size = 16): string => icons[name]({ size });
 
+function setAttr(el: Element, name: string, value: string): void {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
 function setIconSlot(button: HTMLElement | null, name: IconName, size = 18): void {
   if (!button) return;
   const slot = button.querySelector<HTMLElement>('[data-icon]') ?? button;
+  // Redrawn every tick: only a changed icon is written.
+  if (slot.dataset.icon === name && slot.firstElementChild) return;
   slot.dataset.icon = name;
   slot.innerHTML = icon(name, size);
 }
@@ -122,35 +128,42 @@ export function renderPreviewControls(
   const mic = $('setup-preview-mic');
   if (mic) {
     mic.classList.toggle('is-off', muted);
-    mic.setAttribute('aria-pressed', String(muted));
+    setAttr(mic, 'aria-pressed', String(muted));
     setIconSlot(mic, muted ? 'micOff' : 'mic');
-    mic.title = muted ? 'Unmute' : 'Mute';
-    mic.setAttribute('aria-label', muted ? 'Unmute your microphone' : 'Mute your microphone');
+    setAttr(mic, 'title', muted ? 'Unmute' : 'Mute');
+    setAttr(mic, 'aria-label', muted ? 'Unmute your microphone' : 'Mute your microphone');
   }
   const camera = $('setup-preview-camera') as HTMLButtonElement | null;
   const shownOff = cameraOff || !cameraAvailable;
   if (camera) {
-    camera.disabled = !cameraAvailable;
+    if (camera.disabled !== !cameraAvailable) camera.disabled = !cameraAvailable;
     camera.classList.toggle('is-off', shownOff);
-    camera.setAttribute('aria-pressed', String(shownOff));
+    setAttr(camera, 'aria-pressed', String(shownOff));
     setIconSlot(camera, shownOff ? 'videoOff' : 'video');
     if (inSession) {
-      camera.title = !cameraAvailable ? 'No camera' : cameraOff ? 'Turn camera on' : 'Turn camera off';
-      camera.setAttribute('aria-label', cameraOff ? 'Turn your camera on' : 'Turn your camera off');
+      setAttr(
+        camera,
+        'title',
+        !cameraAvailable ? 'No camera' : cameraOff ? 'Turn camera on' : 'Turn camera off',
+      );
+      setAttr(camera, 'aria-label', cameraOff ? 'Turn your camera on' : 'Turn your camera off');
     } else {
-      camera.title = !cameraAvailable
-        ? 'No camera'
-        : cameraOff
-          ? "You'll join with the camera off"
-          : 'Join with camera off';
-      camera.setAttribute('aria-label', cameraOff ? 'Join with your camera on' : 'Join with your camera off');
+      setAttr(
+        camera,
+        'title',
+        !cameraAvailable
+          ? 'No camera'
+          : cameraOff
+            ? "You'll join with the camera off"
+            : 'Join with camera off',
+      );
+      setAttr(camera, 'aria-label', cameraOff ? 'Join with your camera on' : 'Join with your camera off');
     }
   }
   $('setup-video')?.closest('.setup-preview')?.classList.toggle('is-camera-off', cameraOff);
   const placeholder = $('setup-video-placeholder-text');
-  if (placeholder) {
-    placeholder.textContent = cameraOff && !inSession ? "You'll join with your camera off" : 'Camera is off';
-  }
+  const placeholderText = cameraOff && !inSession ? "You'll join with your camera off" : 'Camera is off';
+  if (placeholder && placeholder.textContent !== placeholderText) placeholder.textContent = placeholderText;
 }
 
 export function setMetersMuted(muted: boolean): void {

@@ -57,9 +57,11 @@ describe('camera-effects thread in Chromium with stand-in models', () => {
 
   const run = async (
     options: Omit<ThreadRunOptions, 'script'> & { query?: string; missing?: boolean },
-  ): Promise<ThreadRun> => {
+  ): Promise<ThreadRun & { logs: string[] }> => {
     const page = await browser.context.newPage();
     pages.push(page);
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
     await page.goto((options.missing ? withoutModels : withModels).url);
     const result = await page.evaluate(
       (value) =>
@@ -69,7 +71,7 @@ describe('camera-effects thread in Chromium with stand-in models', () => {
       { ...options, script: `/thread.js${options.query ?? ''}` },
     );
     await page.close();
-    return result;
+    return { ...result, logs };
   };
   const failures = (result: ThreadRun) =>
     result.messages
@@ -202,10 +204,27 @@ describe('camera-effects thread in Chromium with stand-in models', () => {
       }
       expect(gaps.length, JSON.stringify(afterReady)).toBeGreaterThan(3);
       // A slow moment of this machine may lengthen a stride for a while, never shorten it.
-    const sorted = [...gaps].sort((a, b) => a - b);
-    expect(sorted[0], JSON.stringify(gaps)).toBe(every);
-    expect(sorted[Math.floor(sorted.length / 2)], JSON.stringify(gaps)).toBe(every);
+      const sorted = [...gaps].sort((a, b) => a - b);
+      expect(sorted[0], JSON.stringify(gaps)).toBe(every);
+      expect(sorted[Math.floor(sorted.length / 2)], JSON.stringify(gaps)).toBe(every);
     },
     30_000,
   );
+
+  it('a GPU delegate that cannot be created gives the models to the CPU, says so, and the picture still comes', async () => {
+    const result = await run({
+      query: '?failGpu',
+      settings: settings({ background: 'image', framing: true }),
+      picture: BLUE,
+      durationMs: 2500,
+    });
+    expect(failures(result)).toEqual([]);
+    const fallbacks = result.logs.filter((line) =>
+      line.startsWith('[CameraEffects] GPU delegate unavailable, using CPU:'),
+    );
+    // One for the segmenter, one for the face detector.
+    expect(fallbacks, result.logs.join('\n')).toHaveLength(2);
+    expect(result.messages.filter((m) => m.data.type === 'ready')).toHaveLength(2);
+    expect(result.samples.some((s) => near(s.room, BLUE))).toBe(true);
+  }, 30_000);
 });

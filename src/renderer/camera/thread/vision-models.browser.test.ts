@@ -88,7 +88,7 @@ describe('camera-effects thread with the bundled vision models', () => {
     await browser?.close();
     await camera?.close();
     await new Promise((resolve) => server?.close(resolve));
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it.each(['CPU', 'GPU'])(
@@ -190,7 +190,8 @@ describe('camera-effects thread with the bundled vision models', () => {
       const { result, logs } = await filmCamera(thread, {
         settings: { background: 'image', blurAmount: 0.5, lighting: false, framing: false, mirrored: false },
         picture: [20, 40, 220],
-        durationMs: 6000,
+        // One whole pan forth and back, so both ends come after the models' load.
+        durationMs: 10_000,
         grabEveryMs: 300,
         roomPoint: [6, 6],
       });
@@ -207,14 +208,24 @@ describe('camera-effects thread with the bundled vision models', () => {
       // Software GL may overload the GPU delegate here; the mask must show before any give-up.
       const gaveUpAt =
         result.messages.find((m) => m.data.type === 'overloaded')?.at ?? Number.POSITIVE_INFINITY;
-      const masked = result.grabs.filter((g) => g.at < gaveUpAt && blue(g.room) && g.outAtRawFace);
-      expect(masked.length, JSON.stringify(result.grabs)).toBeGreaterThan(2);
-      // Wherever the pan has carried her, her face stays camera. On a loaded machine a grab can land on
-      // a frame drawn with the mask of an earlier one, a step behind the pan, so one in five may miss.
+      // The mask trails a moving camera by a frame or two, so her face is looked for where the camera
+      // has rested for a moment: at either end of the pan.
+      const masked = result.grabs.filter(
+        (g, i) =>
+          g.at < gaveUpAt &&
+          blue(g.room) &&
+          g.rawFace &&
+          result.grabs[i - 1]?.rawFace &&
+          Math.abs(result.grabs[i - 1]!.rawFace!.x - g.rawFace.x) < 0.02,
+      );
+      const grabs = JSON.stringify(result.grabs);
+      expect(masked.length, grabs).toBeGreaterThan(2);
+      // On a loaded machine a grab can still land on a frame drawn with an earlier mask, so one in five
+      // may miss.
       const kept = masked.filter((g) => !blue(g.outAtRawFace!));
-      expect(kept.length / masked.length, JSON.stringify(result.grabs)).toBeGreaterThanOrEqual(0.8);
+      expect(kept.length / masked.length, grabs).toBeGreaterThanOrEqual(0.8);
       const faces = masked.map((g) => g.rawFace!.x);
-      expect(Math.max(...faces) - Math.min(...faces)).toBeGreaterThan(0.05);
+      expect(Math.max(...faces) - Math.min(...faces), grabs).toBeGreaterThan(0.2);
     },
     60_000,
   );
