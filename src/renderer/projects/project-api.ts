@@ -203,9 +203,10 @@ export async function updateProjectWorkspace(
   token: string,
   projectId: string,
   request: ProjectWorkspacePatch,
+  originSocketId: string | null | undefined = originSocketIdProvider?.(),
 ): Promise<Record<string, unknown>> {
   const headers = authHeaders(token, true);
-  const socketId = originSocketIdProvider?.();
+  const socketId = originSocketId;
   if (socketId) headers['x-brivon-socket-id'] = socketId;
   const response = await apiFetch(url(`${project(projectId)}/workspace`), {
     method: 'PUT',

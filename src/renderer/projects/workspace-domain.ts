@@ -5,7 +5,7 @@ import { DisposableStore, type Disposer, type ProjectWorkspacePatch } from '../.
 import { getActiveSongState } from './active-song.js';
 import { initLyricsPersistence, type LyricsPage } from './lyrics-persistence.js';
 import { initNotesPersistence, type NotesControlsValues } from './notes-persistence.js';
-import { fetchProject } from './project-api.js';
+import { fetchProject, updateProjectWorkspace } from './project-api.js';
 import { initSongsPersistence } from './songs-persistence.js';
 import { initStructurePersistence } from './structure-persistence.js';
 import { initTasksPersistence } from './tasks-persistence.js';
@@ -42,8 +42,8 @@ export interface WorkspaceDomainContext {
   /** Remembers the open project as the last one. */
   onProjectOpened(projectId: string): void;
   onShowMessage(message: string): void;
-  doc?: Document;
-  storage?: () => Storage | null;
+  doc?: Pick<Document, 'getElementById' | 'activeElement'>;
+  storage?: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
 }
 
 const NOTES_COPIES = ['project', 'session'] as const;
@@ -126,6 +126,8 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     gens,
     scheduler,
     onSignalingUpdate: realtime,
+    httpUpdate: (token: string, projectId: string, request: ProjectWorkspacePatch) =>
+      updateProjectWorkspace(token, projectId, request, ctx.signaling?.getSocketId() ?? null),
     onApplyAuthoritativeWorkspace: core.applyAuthoritativeWorkspaceUpdate,
     onRenderProjectActivities: () => {},
   };
@@ -172,6 +174,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     isSignalingConnected: () => ctx.signaling?.isConnected() ?? false,
     setSongsStatus: (status) => board.applyWorkspaceAreaStatus('songs', status),
     onSignalingUpdateProjectWorkspace: realtime,
+    httpUpdate: deps.httpUpdate,
   });
 
   // ---- The notes sheet as plain fields, in the project page and in the call drawer. ----
@@ -214,9 +217,9 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
       }
     }
   }
-  function handleNotesChange(copy: string): void {
+  /** An edit of the notes sheet: stored in the song at once, relayed live, saved 350 ms after the last. */
+  function handleNotesChange(values: { content: string; bpm: string; key: string }): void {
     if (!core.canUserEditProject() || !activeProject) return;
-    const values = notesFieldValues(copy);
     syncNotesControls(values, true);
     const song = getActiveSong();
     const now = Date.now();
@@ -236,7 +239,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     for (const part of ['text', 'bpm', 'key']) {
       const input = field(copy, part);
       if (!input) continue;
-      const listener = () => handleNotesChange(copy);
+      const listener = () => handleNotesChange(notesFieldValues(copy));
       input.addEventListener('input', listener);
       store.add(() => input.removeEventListener('input', listener));
     }
@@ -454,6 +457,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     getProject,
     getActiveSong,
     getStatus,
+    handleNotesChange,
     openProjectView,
     flushWorkspaceForShutdown: core.flushWorkspaceForShutdown,
     flushAllWorkspacePendingSaves: core.flushAllWorkspacePendingSaves,
