@@ -183,11 +183,13 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
       | HTMLTextAreaElement
       | HTMLInputElement
       | null;
+  // Without the controls on the page (a window with no notes sheet), the song's own values stand in.
   function notesFieldValues(copy: string) {
+    const notes = getActiveSong().notes;
     return {
-      content: field(copy, 'text')?.value ?? '',
-      bpm: field(copy, 'bpm')?.value ?? '',
-      key: field(copy, 'key')?.value ?? '',
+      content: field(copy, 'text')?.value ?? notes?.content ?? '',
+      bpm: field(copy, 'bpm')?.value ?? notes?.bpm ?? '',
+      key: field(copy, 'key')?.value ?? notes?.key ?? '',
     };
   }
   function syncNotesControls(values: NotesControlsValues, force: boolean): void {

@@ -41,7 +41,7 @@ async function member(account: { token: string; userId: string }, storage = memo
   });
   domains.push(domain);
   await domain.openProjectView('p');
-  await until(() => server.state.projects.get('p')?.room.size === clients.length);
+  await until(() => server.state.projects.get('p')?.room.has(signaling.getSocketId() ?? '') === true);
   return { domain, signaling, storage };
 }
 
@@ -221,6 +221,39 @@ describe('two members saving notes', () => {
     expect(serverNotes()).toContain('after a bad answer');
     expect(notesOf(b.domain)).toContain('verse');
   });
+});
+
+describe('work a flush could not send', () => {
+  it('is kept on quit while the server refuses both paths, then merged and saved on the next open', async () => {
+    const storage = memoryStorage();
+    const a = await member(ann, storage);
+    server.overrideAnswer('project:workspace:update', { ok: false, message: 'Refused' });
+    server.projectRest.cut.add('/api/projects/p/workspace');
+    edit(a.domain, (lines) => {
+      lines[0] = 'kept offline';
+    });
+    const report = await a.domain.flushWorkspaceForShutdown(2000);
+    expect(report.completed).toBe(true);
+    expect(a.domain.getStatus('notes')).toBe('unsaved');
+    expect([...storage.map.values()].join()).toContain('kept offline');
+    a.domain.dispose();
+    a.signaling.disconnect();
+    server.clearAnswerOverride('project:workspace:update');
+    server.projectRest.cut.clear();
+
+    const b = await member(bo);
+    edit(b.domain, (lines) => {
+      lines[4] = 'changed by Bo';
+    });
+    await until(() => settled(b.domain) && serverNotes()?.includes('changed by Bo') === true);
+
+    const again = await member(ann, storage);
+    const expected = ['kept offline', 'verse two', 'verse three', 'verse four', 'changed by Bo'].join('\n');
+    await until(() => settled(again.domain) && serverNotes() === expected);
+    expect(notesOf(again.domain)).toBe(expected);
+    await until(() => notesOf(b.domain) === expected);
+    expect([...storage.map.values()]).toEqual([]);
+  }, 20_000);
 });
 
 describe('two members editing tasks', () => {
