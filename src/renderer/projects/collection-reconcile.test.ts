@@ -123,3 +123,15 @@ describe('mergeTask', () => {
     expect(result.hasConflict).toBe(conflict);
   });
 });
+
+describe('records changed in place between reconciliations', () => {
+  it('are compared afresh each time', () => {
+    const task = t('A');
+    const base = [t('A')];
+    expect(reconcileTaskCollections(base, [task], [t('A')]).hasLocalChangesToPush).toBe(false);
+    task.title = 'edited in place';
+    const result = reconcileTaskCollections(base, [task], [t('A')]);
+    expect(result.items[0]?.title).toBe('edited in place');
+    expect(result.hasLocalChangesToPush).toBe(true);
+  });
+});

@@ -18,11 +18,24 @@ export interface ReconcileResult<T> {
 
 const json = (value: unknown): string => JSON.stringify(value) ?? 'undefined';
 
+// A record's JSON is taken once per reconciliation however often it is compared; records change in
+// place between reconciliations, so the cache lives for one call only.
+let texts = new WeakMap<object, string>();
+function recordText(value: unknown): string {
+  if (value === null || typeof value !== 'object') return json(value);
+  let text = texts.get(value);
+  if (text === undefined) {
+    text = json(value);
+    texts.set(value, text);
+  }
+  return text;
+}
+
 /** The very same record, or both present with equal JSON; missing never equals present. */
 function sameRecord(x: unknown, y: unknown): boolean {
   if (x === y) return true;
   if (x === undefined || x === null || y === undefined || y === null) return false;
-  return json(x) === json(y);
+  return recordText(x) === recordText(y);
 }
 
 /** Field values: empty text and null count as absent; lists and records compare by JSON. */
@@ -56,6 +69,7 @@ export function reconcileIdentifiedCollection<T>(
     const id = item === undefined || item === null ? null : options.getId(item);
     return typeof id === 'string' && id !== '' ? id : null;
   };
+  texts = new WeakMap();
   const baseIndex = indexById(base, idOf);
   const localIndex = indexById(local, idOf);
   const serverIndex = indexById(server, idOf);
@@ -90,35 +104,48 @@ export function reconcileIdentifiedCollection<T>(
       }
     }
   }
-  const out: T[] = [];
+  // The output as a linked list, so that placing a local-only item after its neighbour costs no shift.
+  const HEAD = '\u0000head';
+  const next = new Map<string, string | null>([[HEAD, null]]);
+  let tail = HEAD;
   const placed = new Set<string>();
   for (const item of server ?? []) {
     const id = idOf(item);
     if (id === null || placed.has(id) || !resolved.has(id)) continue;
-    out.push(resolved.get(id) as T);
+    next.set(tail, id);
+    next.set(id, null);
+    tail = id;
     placed.add(id);
   }
   const localList = local ?? [];
   for (let index = 0; index < localList.length; index += 1) {
     const id = idOf(localList[index] as T);
     if (id === null || placed.has(id) || !resolved.has(id)) continue;
-    let at = 0;
+    let after = HEAD;
     for (let back = index - 1; back >= 0; back -= 1) {
       const neighbour = idOf(localList[back] as T);
       if (neighbour !== null && placed.has(neighbour)) {
-        at = out.findIndex((item) => idOf(item) === neighbour) + 1;
+        after = neighbour;
         break;
       }
     }
-    out.splice(at, 0, resolved.get(id) as T);
+    next.set(id, next.get(after) ?? null);
+    next.set(after, id);
     placed.add(id);
   }
+  const out: T[] = [];
+  for (let id = next.get(HEAD) ?? null; id !== null; id = next.get(id) ?? null)
+    out.push(resolved.get(id) as T);
+  const serverList = server ?? [];
+  const differs =
+    out.length !== serverList.length || out.some((item, index) => !sameRecord(item, serverList[index]));
+  texts = new WeakMap();
   return {
     items: out,
     hasUnresolvableConflict: conflicted.length > 0,
     conflictedIds: conflicted,
     preservedFromDeleteIds: preserved,
-    hasLocalChangesToPush: json(out) !== json(server ?? []),
+    hasLocalChangesToPush: differs,
   };
 }
 
