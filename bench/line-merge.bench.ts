@@ -17,8 +17,8 @@ function sides(lines: number, share: number): [string, string, string] {
     const out = [...base];
     const count = Math.max(1, Math.round(lines * share));
     for (let k = 0; k < count; k++) {
-      // Each side edits its own half of the slots, so clean merges stay common.
-      const at = Math.floor(random() * (lines / 2)) * 2 + parity;
+      // Each side edits its own slots, two untouched lines apart, so clean merges stay common.
+      const at = Math.floor(random() * (lines / 6)) * 6 + parity * 3;
       if (at < out.length) out[at] = `${tag} edit ${k}`;
     }
     return out.join('\n');

@@ -22,8 +22,7 @@ export interface LineMergeResult {
   hasConflict: boolean;
 }
 
-// The table costs two bytes a cell while both lists are shorter than 65,535 lines: 16 M cells stay
-// within 32 MB. A merge that would need more reports a conflict and keeps the local text whole.
+// The table costs two bytes a cell: 16 M cells stay within 32 MB. A merge that would need more reports a conflict and keeps the local text whole.
 export const LCS_CELL_BUDGET = 16 * 1024 * 1024;
 
 export class LcsBudgetExceeded extends Error {
@@ -77,16 +76,20 @@ export function computeLcs(
     const width = m + 1;
     const cells = (n + 1) * width;
     if (cells > cellBudget) throw new LcsBudgetExceeded();
-    const table = n < 65535 && m < 65535 ? new Uint16Array(cells) : new Uint32Array(cells);
+    // Within the budget the shorter list has at most 4,096 lines, so every length fits two bytes.
+    const table = new Uint16Array(cells);
     for (let i = 1; i <= n; i += 1) {
       const row = i * width;
       const up = row - width;
       const ai = ia[i - 1];
+      let left = 0;
+      let diagonal = 0;
       for (let j = 1; j <= m; j += 1) {
-        if (ai === ib[j - 1]) table[row + j] = (table[up + j - 1] as number) + 1;
-        else {
-          table[row + j] = Math.max(table[up + j] as number, table[row + j - 1] as number);
-        }
+        const above = table[up + j] as number;
+        const value = ai === ib[j - 1] ? diagonal + 1 : Math.max(above, left);
+        table[row + j] = value;
+        diagonal = above;
+        left = value;
       }
     }
     let i = n;
