@@ -428,6 +428,8 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
       ctx.showView('project-view');
       const user = slotUser();
       const entries = user ? unsent.read(user, activeProject.id) : [];
+      // Kept work stays in storage until its own save ends "saved", not when the open resets statuses.
+      for (const entry of entries) restoring.add(entry.area);
       // A project open starts every area from the loaded copy, so none stays deaf to the others.
       for (const area of ['lyrics', 'notes', 'structure', 'tasks'] as const) setStatus(area, 'saved');
       core.syncWorkspaceInputsFromProject(true);
@@ -436,7 +438,11 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
           console.warn('[Workspace] Joining the project room failed:', error);
         });
       }
-      if (entries.length > 0) await restoreUnsent(entries);
+      try {
+        if (entries.length > 0) await restoreUnsent(entries);
+      } finally {
+        restoring.clear();
+      }
     } catch (error) {
       if (!gens.isWorkspaceContextGenCurrent(generation)) return;
       ctx.showView('home-view');
