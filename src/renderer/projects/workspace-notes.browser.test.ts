@@ -40,6 +40,11 @@ async function register(username: string, displayName: string): Promise<string> 
   return String(server.state.accounts.findByUsername(username)?.userId);
 }
 
+const viewerToken = () => {
+  const account = server.state.accounts.findByUsername('cy_c');
+  return account ? server.state.accounts.issueToken(account.userId).token : '';
+};
+
 async function openAs(username: string): Promise<Page> {
   const configDir = mkdtempSync(join(tmpdir(), `brivon-notes-${username}-`));
   dirs.push(configDir);
@@ -60,7 +65,10 @@ async function openAs(username: string): Promise<Page> {
   await page.fill('#view-login-password', PASSWORD);
   await page.click('#btn-view-submit-login');
   await page.waitForSelector('#project-view:not(.hidden)', { timeout: 20_000 });
-  await expect.poll(() => page.inputValue('#project-notes-input'), { timeout: 10_000 }).toBe(BASE);
+  const stored = (
+    server.state.projects.get('p')?.workspace as { songs?: Array<{ notes?: { content?: string } }> }
+  )?.songs?.[0]?.notes?.content;
+  await expect.poll(() => page.inputValue('#project-notes-input'), { timeout: 10_000 }).toBe(stored);
   return page;
 }
 
@@ -76,11 +84,12 @@ beforeAll(async () => {
   server = await startLocalServer({ accounts: { autoVerifyEmail: true } });
   const owner = await register('ann_a', 'Ann');
   const editor = await register('bo_b', 'Bo');
+  const viewer = await register('cy_c', 'Cy');
   server.addProject({
     id: 'p',
     name: 'Album',
     ownerId: owner,
-    members: { [editor]: 'editor' },
+    members: { [editor]: 'editor', [viewer]: 'viewer' },
     workspace: {
       activeSongId: 's1',
       songs: [{ id: 's1', title: 'One', notes: { revision: 1, content: BASE } }],
@@ -96,7 +105,7 @@ afterAll(async () => {
 });
 
 describe("two members typing in one song's notes", () => {
-  it('shows saving then saved, and lands lines changed apart in both windows', async () => {
+  it('shows saving then saved, lands lines changed apart in both, keeps a viewer read-only and saves before a sign-out', async () => {
     const a = await openAs('ann_a');
     const b = await openAs('bo_b');
     await typeLine(a, 0, 'VERSE ONE');
@@ -108,5 +117,30 @@ describe("two members typing in one song's notes", () => {
     await expect.poll(() => a.inputValue('#project-notes-input'), { timeout: 10_000 }).toBe(expected);
     await expect.poll(() => b.textContent('#project-notes-status'), { timeout: 10_000 }).toBe('Saved');
     expect(await a.isHidden('#project-save-notice')).toBe(true);
-  }, 90_000);
+
+    await typeLine(a, 2, 'ann here');
+    await expect.poll(() => a.textContent('#project-notes-status'), { timeout: 10_000 }).toBe('Saved');
+    await expect.poll(() => b.inputValue('#project-notes-input'), { timeout: 10_000 }).toContain('ann here');
+
+    // A viewer reads along, cannot type, and a forged save is refused by the server.
+    const c = await openAs('cy_c');
+    expect(await c.getAttribute('#project-notes-input', 'readonly')).not.toBeNull();
+    const forged = await fetch(`${server.url}/api/projects/p/workspace`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${viewerToken()}` },
+      body: JSON.stringify({ songId: 's1', notes: { content: 'forged' } }),
+    });
+    expect(forged.status).toBe(403);
+    expect(await a.inputValue('#project-notes-input')).not.toContain('forged');
+
+    // Signing out with an edit still waiting saves it first.
+    await typeLine(b, 1, 'saved before logout');
+    await b.click('#nav-profile-pill').catch(() => {});
+    await b.evaluate(() =>
+      (document.getElementById('account-menu-logout-btn') as HTMLElement | null)?.click(),
+    );
+    await expect
+      .poll(() => JSON.stringify(server.state.projects.get('p')?.workspace ?? {}), { timeout: 10_000 })
+      .toContain('saved before logout');
+  }, 120_000);
 });
