@@ -144,12 +144,14 @@ import {
   loadScheduledSessions,
   setHomeCacheUser,
 } from './projects/home-lists.js';
+import { setApiBase, setWorkspaceOriginSocketIdProvider } from './projects/project-api.js';
 import {
   isServerReachable,
   onServerReachabilityChange,
   refreshLiveProjects,
   setServerReachable,
 } from './projects/server-reachability.js';
+import { createWorkspaceDomain } from './projects/workspace-domain.js';
 import {
   applyInCallState,
   applyJoinDefaults,
@@ -166,7 +168,7 @@ import {
   registerConsoleCommand,
 } from './shell/console-diagnostics.js';
 import { bridgePlatform, getDesktopBridge } from './shell/desktop-bridge.js';
-import { initDesktopLifecycle } from './shell/desktop-lifecycle.js';
+import { flushWorkspaceBeforeQuit, initDesktopLifecycle } from './shell/desktop-lifecycle.js';
 import { initDialogUi } from './shell/dialog-wiring.js';
 import { $, listen, setMessage, setMessageAll } from './shell/dom-helpers.js';
 import { icons, isIconName } from './shell/icons.js';
@@ -248,7 +250,11 @@ function startMainWindow(): Disposer {
   store.add(logger.initGlobalErrorHandling());
   // 5.
   logger.info('renderer_startup', 'Brivon renderer application initialized', { participantId });
-  // 6–8. The project and scheduled-session REST bases join with their clients.
+  // 6. The project REST base, from the same server setting as the clients below.
+  setApiBase(serverOrigin ?? '');
+  // 7. Workspace saves by REST name this window's own realtime connection as their origin.
+  setWorkspaceOriginSocketIdProvider(() => signaling?.getSocketId() ?? null);
+  // 8. The scheduled-session REST base joins with its client.
   // 9. The one account client; its session is stored through the host's bridge.
   const auth = new AuthManager(serverOrigin ?? '', null, {
     logger,
@@ -271,6 +277,24 @@ function startMainWindow(): Disposer {
   fillIconSlots();
 
   // ---- Steps 11–64: home, account and session screens -------------------------------------------
+
+  // 11, 13, 14, 39. The workspace save spine: core, persistence, realtime receivers and structure saves.
+  const workspace = createWorkspaceDomain({
+    getToken: () => auth.getToken(),
+    getUser: () => {
+      const user = auth.getUser();
+      return user ? { id: String(user.id), username: user.username, displayName: user.displayName } : null;
+    },
+    signaling,
+    showView: (view) => showView(view),
+    onOpenSignIn: () => openAuthView('login'),
+    onProjectOpened: (projectId) => {
+      prefs.lastProjectId = projectId;
+      savePreferences(prefs);
+    },
+    onShowMessage: (message) => setMessage('home-error', message, true),
+  });
+  store.add(workspace.dispose);
 
   // 15.
   store.add(
@@ -430,12 +454,12 @@ function startMainWindow(): Disposer {
       onClearPendingJoinCode: clearPendingJoinCode,
       onPrepareStudio: (action) => prepareStudioInWindow(action),
       onSendFeedback: () => void handleOpenFeedback(),
-      onFlushWorkspaceBeforeLogout: () => flushWorkspaceBeforeLogout(NOT_BUILT_YET.flushWorkspaceForShutdown),
+      onFlushWorkspaceBeforeLogout: () => flushWorkspaceBeforeLogout(workspace.flushWorkspaceForShutdown),
       onInvalidateSessionLifecycle: () => signaling?.invalidateSession(),
       onTeardownAfterLogout: () =>
         teardownAfterLogout({
           leaveSession: () => leaveSession(''),
-          clearProjectState: NOT_BUILT_YET.clearProjectState,
+          clearProjectState: workspace.clearProjectState,
         }),
       ...(serverOrigin ? { termsUrl: `${serverOrigin}/terms`, privacyUrl: `${serverOrigin}/privacy` } : {}),
     }).dispose,
@@ -1317,7 +1341,7 @@ function startMainWindow(): Disposer {
   // 117. The application notifications; their invitations loader and reminder manager come with them.
   const appNotifications = createAppNotificationsController({
     getPreferences: () => prefs,
-    onOpenProject: NOT_BUILT_YET.openProjectView,
+    onOpenProject: (projectId) => void workspace.openProjectView(projectId),
     onOpenProjectChat: NOT_BUILT_YET.openProjectView,
     onShowInvitations: () => {
       if (!state.inCall) showView('home-view');
@@ -1342,7 +1366,7 @@ function startMainWindow(): Disposer {
         getStartScreen: () => prefs.startScreen,
         getLastProjectId: () => prefs.lastProjectId ?? null,
         isHomeShown: () => $('home-view')?.classList.contains('hidden') === false,
-        onOpenProject: NOT_BUILT_YET.openProjectView,
+        onOpenProject: (projectId) => void workspace.openProjectView(projectId),
         onResetInvitations: () => appNotifications.resetInvitations(),
       }),
     ),
@@ -1377,6 +1401,7 @@ function startMainWindow(): Disposer {
           },
           stopMusicMeter: () => void musicMeter.stop(),
         }),
+      onFlushWorkspaceBeforeQuit: () => flushWorkspaceBeforeQuit(workspace.flushWorkspaceForShutdown),
       onHandleDeepLink: (link) => void handleDeepLink(link),
     }),
   );

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeToneWav } from '../../../test-support/audio/capture-controls-page.js';
+import { fakeMicrophoneFlags } from '../../../test-support/chromium.js';
 import {
   type InProcessHost,
   startInProcessHost,
@@ -58,12 +59,7 @@ describe('the Sound Check in the main window', () => {
       bundleRoot: bundleDir,
       serverOrigin: server.url,
       whenReady: (p) => p.waitForFunction(() => 'brivonPeerStats' in window, undefined, { timeout: 20_000 }),
-      chromiumFlags: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-audio-capture=${wav}`,
-        '--autoplay-policy=no-user-gesture-required',
-      ],
+      chromiumFlags: fakeMicrophoneFlags(wav),
     });
     page = running.mainPage;
     const errors: string[] = [];
