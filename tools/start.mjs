@@ -82,6 +82,8 @@ if (handingOver) {
 async function findOrStartLocalServer(env) {
   const { DEFAULT_LOCAL_SERVER_PORT, isBrivonLocalServer } = await load('tools/local-server/identity.ts');
   const { startLocalServer } = await load('tools/local-server/server.ts');
+  // Members already in a room hear "peer:ready" for a newcomer, as the real server tells them.
+  const { addPeerReadyAnnouncements } = await load('tools/local-server/peer-ready.ts');
   const text = env.BRIVON_SERVER_PORT;
   const port = text ? Number(text) : DEFAULT_LOCAL_SERVER_PORT;
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
@@ -98,7 +100,12 @@ async function findOrStartLocalServer(env) {
   if (await isBrivonLocalServer(url)) return reuse();
   try {
     // New accounts count as verified at once here: no mail leaves this machine.
-    const started = await startLocalServer({ port, host: '127.0.0.1', accounts: { autoVerifyEmail: true } });
+    const started = await startLocalServer({
+      port,
+      host: '127.0.0.1',
+      accounts: { autoVerifyEmail: true },
+      extendEvents: addPeerReadyAnnouncements,
+    });
     console.log(`[start] started the local server at ${started.url}; it runs until this instance quits.`);
     return started;
   } catch (error) {

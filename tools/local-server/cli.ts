@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import type { IceServerEntry } from './ice-config.js';
+import { addPeerReadyAnnouncements } from './peer-ready.js';
 import { startLocalServer } from './server.js';
 
 // npm run local-server -- --port 4000 --min-version 0.1.0 --ice-servers '[{"urls":"stun:stun.example.org"}]'
@@ -75,6 +76,8 @@ async function main(): Promise<void> {
     relayStatus: text('relay-status'),
     reconnectGraceMs: wholeNumber('grace-ms', text('grace-ms')),
     accounts: { autoVerifyEmail: values['auto-verify-email'] === true },
+    // Members already in a room hear "peer:ready" for a newcomer, as the real server tells them.
+    extendEvents: addPeerReadyAnnouncements,
   });
   console.log(`Brivon local server (development and tests only) listening on ${server.url}`);
   for (const name of (values.account as string[] | undefined) ?? []) {
