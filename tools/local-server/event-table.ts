@@ -78,9 +78,11 @@ export function bindEventTable(table: EventTable, state: LocalServerState, socke
 
 function answerLater(state: LocalServerState, event: string, ack: Ack, result: unknown): void {
   let answer = result;
-  const { neverAnswer, answerDelayMs, answerOverride } = state.knobs;
+  const { neverAnswer, answerDelayMs, answerOverride, nextAnswerOverrides } = state.knobs;
   if (neverAnswer.has('*') || neverAnswer.has(event)) return;
-  if (answerOverride.has(event)) answer = answerOverride.get(event);
+  const queued = nextAnswerOverrides.get(event);
+  if (queued && queued.length > 0) answer = queued.shift();
+  else if (answerOverride.has(event)) answer = answerOverride.get(event);
   const delay = answerDelayMs.get(event) ?? answerDelayMs.get('*') ?? 0;
   if (delay <= 0) ack(answer);
   else setTimeout(() => ack(answer), delay);

@@ -534,3 +534,26 @@ describe('crash ingestion', () => {
     expect(server.crashReports()).toEqual([]);
   });
 });
+
+describe('one-shot answer overrides', () => {
+  beforeEach(() => start());
+  it('answers the next request only with the override, then the real answer again', async () => {
+    const { token } = server.addAccount({ displayName: 'Ann Host' });
+    const socket = await connect();
+    server.overrideNextAnswer('meeting:create', { ok: false, message: 'Already in a session' });
+    const first = await ask(socket, 'meeting:create', {
+      participantId: randomUUID(),
+      media: MEDIA,
+      authToken: token,
+    });
+    expect(first).toEqual({ ok: false, message: 'Already in a session' });
+    await ask(socket, 'meeting:leave');
+    const second = await ask(socket, 'meeting:create', {
+      participantId: randomUUID(),
+      media: MEDIA,
+      authToken: token,
+    });
+    expect(second.ok).toBe(true);
+    expect(server.state.counters.received.get('meeting:create')).toBe(2);
+  });
+});

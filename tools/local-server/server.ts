@@ -59,6 +59,8 @@ export interface LocalServer {
   /** Answers `event` with `answer` instead (undefined: an empty acknowledgement); `clear` restores it. */
   overrideAnswer(event: string, answer: unknown): void;
   clearAnswerOverride(event: string): void;
+  /** Answers the next `event` only with `answer`; the handler still runs, as a lost answer would. */
+  overrideNextAnswer(event: string, answer: unknown): void;
   setMinClientVersion(version: string | null): void;
   /** Cuts one client's transport from the server side, as a network drop would; true when found. */
   dropSocket(socketId: string): boolean;
@@ -178,6 +180,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       answerDelayMs: new Map(),
       neverAnswer: new Set(),
       answerOverride: new Map(),
+      nextAnswerOverrides: new Map(),
       reconnectGraceMs: options.reconnectGraceMs ?? 30_000,
       minClientVersion: options.minClientVersion ?? null,
       latestClientVersion: options.latestClientVersion ?? options.minClientVersion ?? '0.1.0',
@@ -301,6 +304,11 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     },
     clearAnswerOverride(event) {
       state.knobs.answerOverride.delete(event);
+    },
+    overrideNextAnswer(event, answer) {
+      const queued = state.knobs.nextAnswerOverrides.get(event) ?? [];
+      queued.push(answer);
+      state.knobs.nextAnswerOverrides.set(event, queued);
     },
     setMinClientVersion(version) {
       if (version !== null && !isValidSemver(version))
