@@ -126,7 +126,7 @@ afterAll(async () => {
 });
 
 describe('the session road in two real windows', () => {
-  it('A creates, B joins with the code, both connect and play each other, and B leaves home', async () => {
+  it('A creates, B joins with the code, both connect and play each other, B leaves home and rejoins past a stale seat', async () => {
     const wavDir = tempDir('brivon-road-wav-');
     const a = await launch('a', writeBurstWav(wavDir, PITCH.a));
     const b = await launch('b', writeBurstWav(wavDir, PITCH.b));
@@ -179,6 +179,29 @@ describe('the session road in two real windows', () => {
     await a.waitForFunction(
       () => document.getElementById('call-status')?.textContent === 'Waiting for Musician…',
       undefined,
+      { timeout: 20_000 },
+    );
+    expect(errors).toEqual([]);
+
+    // B rejoins with the code, and a stale seat on the server costs exactly one leave and one retry.
+    const count = (event: string) => server.state.counters.received.get(event) ?? 0;
+    const [leavesBefore, joinsBefore] = [count('meeting:leave'), count('meeting:join')];
+    server.overrideNextAnswer('meeting:join', {
+      ok: false,
+      code: 'IN_SESSION',
+      message: 'Already in a session',
+    });
+    // The code field may still be open from the first join.
+    if (!(await b.isVisible('#join-code'))) await b.click('#join-button');
+    await b.fill('#join-code', code);
+    await b.press('#join-code', 'Enter');
+    await enter(b);
+    await shown(b, 'call-view');
+    expect(count('meeting:leave') - leavesBefore).toBe(1);
+    expect(count('meeting:join') - joinsBefore).toBe(2);
+    await a.waitForFunction(
+      (id) => (window as Any).brivonRemoteStrips.get(`remote:${id}:voice`) !== undefined,
+      idB,
       { timeout: 20_000 },
     );
     expect(errors).toEqual([]);
