@@ -39,8 +39,19 @@ function setup(overrides: { port?: () => Promise<MessagePort | null>; failPost?:
   worker.failPost = overrides.failPost ?? false;
   const generated = { stop: vi.fn(), writable: {} };
   const box: BreakoutBox = {
-    Processor: vi.fn(() => ({ readable: {} })) as never,
-    Generator: vi.fn(() => generated) as never,
+    Processor: vi.fn(
+      class {
+        readable = {};
+      },
+    ) as never,
+    Generator: vi.fn(
+      class {
+        constructor() {
+          // biome-ignore lint/correctness/noConstructorReturn: the fake hands out the one generated track
+          return generated;
+        }
+      },
+    ) as never,
   };
   const timers: Array<{ run: () => void; ms: number }> = [];
   const callbacks = { onOverloaded: vi.fn(), onFailed: vi.fn(), onSourceEnded: vi.fn() };
