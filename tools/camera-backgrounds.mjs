@@ -1,7 +1,7 @@
 // Draws the four built-in camera background pictures at build time: soft scenes without text, painted
 // pixel by pixel and encoded as 1920×1080 JPEG, so no picture file lives in the repository.
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 
@@ -153,15 +153,26 @@ export function drawCameraBackground(id, width = PICTURE_WIDTH, height = PICTURE
   return jpeg.encode({ data, width, height }, QUALITY).data;
 }
 
-/** Writes camera-backgrounds/<id>.jpg into the bundle, redrawing only when this script changed. */
+const cacheDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', '.camera-backgrounds');
+
+/**
+ * Writes camera-backgrounds/<id>.jpg into the bundle. Drawing takes seconds, so the pictures are kept
+ * in dist/ and redrawn only when this script changed.
+ */
 export function buildCameraBackgrounds(outDir) {
   const dir = join(outDir, 'camera-backgrounds');
   mkdirSync(dir, { recursive: true });
+  mkdirSync(cacheDir, { recursive: true });
   const scriptTime = statSync(fileURLToPath(import.meta.url)).mtimeMs;
   for (const id of CAMERA_BACKGROUND_IDS) {
-    const file = join(dir, `${id}.jpg`);
-    if (existsSync(file) && statSync(file).mtimeMs >= scriptTime) continue;
-    writeFileSync(file, drawCameraBackground(id));
+    const cached = join(cacheDir, `${id}.jpg`);
+    if (!existsSync(cached) || statSync(cached).mtimeMs < scriptTime) {
+      // Written aside and renamed, so a build running beside this one never copies half a file.
+      const partial = `${cached}.${process.pid}.part`;
+      writeFileSync(partial, drawCameraBackground(id));
+      renameSync(partial, cached);
+    }
+    copyFileSync(cached, join(dir, `${id}.jpg`));
   }
   return dir;
 }
