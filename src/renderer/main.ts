@@ -95,6 +95,7 @@ import { createCameraEffectsController } from './camera/camera-effects-controlle
 import { createCameraEffectsProcessor, isCameraEffectsSupported } from './camera/camera-effects-processor.js';
 import { type CameraEffectsUi, initCameraEffectsUi } from './camera/camera-effects-ui.js';
 import { createLocalVideoController } from './camera/local-video.js';
+import { requestMainProcessPort } from './camera/main-process-port.js';
 import { initSessionChat } from './chat/session-chat.js';
 import { initHomeConnectionBanner } from './home/connection-banner.js';
 import { initHomeSessionController } from './home/home-session.js';
@@ -488,7 +489,12 @@ function startMainWindow(): Disposer {
     onSyncViewerSurface: NOT_BUILT_YET.onSyncViewerSurface,
     onPublishSessionStatus: setSessionConnectionStatus,
   });
-  const audio = new LocalAudioSourceManager({ findHardwareDevice, fxRegistries: captureFxRegistries() });
+  const audio = new LocalAudioSourceManager({
+    findHardwareDevice,
+    fxRegistries: captureFxRegistries(),
+    // One port request, and one request counter, for the application sound and the person mask.
+    loopbackOptions: { requestMainProcessPort },
+  });
   const voiceMeters = new Map<number, LevelMeter>();
   const activeMicLevels = new Map<number, number>();
   const activeMicPeaks = new Map<number, number>();
