@@ -64,9 +64,8 @@ async function main(): Promise<void> {
     const page = await browser.context.newPage();
     await page.goto(server.url);
     await page.waitForFunction(() => 'benchKit' in window);
-    // biome-ignore lint/suspicious/noExplicitAny: the harness global is untyped
     const row: { renderMs: number; sliderShare: number } = await page.evaluate(() =>
-      (window as any).benchKit.run(),
+      (window as unknown as { benchKit: { run(): Promise<never> } }).benchKit.run(),
     );
     console.log(
       `chooser render of both hosts: ${(row.renderMs * 1000).toFixed(0)} µs, ${((row.renderMs / 16.7) * 100).toFixed(2)} % of a 16.7 ms frame (goal ≤ 3 %)`,

@@ -52,9 +52,8 @@ async function main(): Promise<void> {
     const page = await browser.context.newPage();
     await page.goto(server.url);
     await page.waitForFunction(() => 'benchKit' in window);
-    // biome-ignore lint/suspicious/noExplicitAny: the harness global is untyped
     const row: { ours: number; peer: number; bytes: number } = await page.evaluate(() =>
-      (window as any).benchKit.run(),
+      (window as unknown as { benchKit: { run(): Promise<never> } }).benchKit.run(),
     );
     console.log(
       `background picture 4000×3000 JPEG (${row.bytes} B) → 1920×1440: loadCameraBackgroundImage ${row.ours.toFixed(1)} ms, ` +
