@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { writeToneWav } from '../test-support/audio/capture-controls-page.js';
-import { launchTestBrowser } from '../test-support/chromium.js';
+import { fakeMicrophoneFlags, launchTestBrowser } from '../test-support/chromium.js';
 import { startLocalServer } from '../tools/local-server/server.js';
 
 const RUNS = 7;
@@ -53,12 +53,7 @@ await new Promise<void>((done) => bundle.listen(0, '127.0.0.1', done));
 const origin = `http://127.0.0.1:${(bundle.address() as AddressInfo).port}`;
 const mainUrl = `${origin}/index.html?server=${encodeURIComponent(server.url)}`;
 
-const browser = await launchTestBrowser([
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  `--use-file-for-fake-audio-capture=${wav}`,
-  '--autoplay-policy=no-user-gesture-required',
-]);
+const browser = await launchTestBrowser(fakeMicrophoneFlags(wav));
 
 const FIRST_PAINT = `(() => {
   const e = performance.getEntriesByName('first-paint')[0] ?? performance.getEntriesByName('first-contentful-paint')[0];

@@ -1,17 +1,12 @@
 // A microphone from request to published Voice record, beside the bare capture request it wraps
 // (Chromium's fake microphone; goal ≤ 1.3×). Figures only.
 import { serveCaptureManagerPage, writeStereoToneWav } from '../test-support/audio/capture-manager-page.js';
-import { launchTestBrowser } from '../test-support/chromium.js';
+import { fakeMicrophoneFlags, launchTestBrowser } from '../test-support/chromium.js';
 
 let browser: Awaited<ReturnType<typeof launchTestBrowser>> | null = null;
 const wav = await writeStereoToneWav(440, 1000, 2);
 try {
-  browser = await launchTestBrowser([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-audio-capture=${wav}`,
-    '--autoplay-policy=no-user-gesture-required',
-  ]);
+  browser = await launchTestBrowser(fakeMicrophoneFlags(wav));
 } catch (error) {
   console.log(`Chromium is not available, so capture cannot be timed: ${(error as Error).message}`);
 }

@@ -45,6 +45,14 @@ export interface TestBrowser {
 /**
  * A headless Chromium with a fresh profile folder. `extraArgs` adds flags such as fake media devices.
  */
+/** Chromium's fake camera and microphone, the microphone playing this WAV file, and sound without a gesture. */
+export const fakeMicrophoneFlags = (wav: string): string[] => [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  `--use-file-for-fake-audio-capture=${wav}`,
+  '--autoplay-policy=no-user-gesture-required',
+];
+
 export async function launchTestBrowser(extraArgs: string[] = []): Promise<TestBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'brivon-test-profile-'));
   const context = await chromium.launchPersistentContext(profile, {

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STAGE_PATHS } from '../../test-support/audio/audio-stages-page.js';
 import { writeStereoToneWav } from '../../test-support/audio/capture-manager-page.js';
+import { fakeMicrophoneFlags } from '../../test-support/chromium.js';
 import {
   createFakeNativeResources,
   type FakeNativeResources,
@@ -75,12 +76,7 @@ describe('a "3-4" route handed to the interface helper through the real host', (
       // The status line is static; the page is ready once its script has run.
       whenReady: (page) =>
         page.waitForFunction(() => 'brivonCapture' in window, undefined, { timeout: 20_000 }),
-      chromiumFlags: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-audio-capture=${wav}`,
-        '--autoplay-policy=no-user-gesture-required',
-      ],
+      chromiumFlags: fakeMicrophoneFlags(wav),
     });
     running.mainPage.on('console', (m) => {
       if (m.type() === 'warning') warnings.push(m.text());

@@ -11,6 +11,7 @@ import {
   SERVER_ORIGIN_REQUIRED_MESSAGE,
 } from '../../shared/index.js';
 import { writeToneWav } from '../../test-support/audio/capture-controls-page.js';
+import { fakeMicrophoneFlags } from '../../test-support/chromium.js';
 import {
   type InProcessHost,
   startInProcessHost,
@@ -53,12 +54,7 @@ async function launch(
     bundleRoot: bundleDir,
     ...(serverOrigin ? { serverOrigin } : {}),
     whenReady: scriptReady,
-    chromiumFlags: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
+    chromiumFlags: fakeMicrophoneFlags(wav),
   });
   const page = running.mainPage;
   const errors: string[] = [];

@@ -98,12 +98,16 @@ describe('the main window', () => {
   afterEach(() => {
     tracker.restore();
     delete (window as unknown as { brivon?: unknown }).brivon;
+    delete (navigator as unknown as { mediaDevices?: unknown }).mediaDevices;
     vi.useRealTimers();
     vi.restoreAllMocks();
   });
 
   it('leaves no listener, timer or bridge subscription behind once its page is gone', async () => {
     const bridge = installBridge();
+    // The page's device list, so its device-change listener is made.
+    const devices = Object.assign(new EventTarget(), { enumerateDevices: async () => [] });
+    Object.defineProperty(navigator, 'mediaDevices', { value: devices, configurable: true });
     await import('./main.js');
     // The modules the window itself loaded, not this file's copies from before the reset.
     const reachability = await import('./projects/server-reachability.js');
@@ -123,6 +127,12 @@ describe('the main window', () => {
     expect([...bridge.keys()].sort()).toEqual(['flush', 'hardware', 'link']);
     // The connection banner and the home lists' reload when the server comes back.
     expect(reachability.serverReachabilityListenerCount()).toBe(2);
+
+    // A device change refreshes what it shows; it wires nothing a second time.
+    const before = tracker.remaining().length;
+    devices.dispatchEvent(new Event('devicechange'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tracker.remaining().length).toBe(before);
 
     window.dispatchEvent(new Event('pagehide'));
 

@@ -68,6 +68,7 @@ import {
   getCachedRunningApps,
   type HardwareAudioDevice,
 } from './call/hardware-devices.js';
+import { copyInviteLink } from './call/invite-link-copy.js';
 import {
   type CaptureHostAudio,
   createLocalAudioCaptureController,
@@ -80,6 +81,7 @@ import {
   RemoteParticipantVideoStore,
 } from './call/remote-participant-video-store.js';
 import { buildSessionMetadata, sessionMetadataContext } from './call/session-metadata.js';
+import { type SoundCheckWiring, wireSoundCheckInWindow } from './call/sound-check-wiring.js';
 import { createStudioPreparationController } from './call/studio-preparation.js';
 import { createVoiceDiagnosticsController, type VoiceDiagnosticsAudio } from './call/voice-diagnostics.js';
 import { voiceInputsInUse } from './call/voice-input.js';
@@ -124,18 +126,21 @@ import {
   loadScheduledSessions,
   setHomeCacheUser,
 } from './projects/home-lists.js';
+import { setApiBase, setWorkspaceOriginSocketIdProvider } from './projects/project-api.js';
 import {
   isServerReachable,
   onServerReachabilityChange,
   refreshLiveProjects,
   setServerReachable,
 } from './projects/server-reachability.js';
+import { createWorkspaceDomain } from './projects/workspace-domain.js';
 import {
   applyInCallState,
   createCallState,
   createRemoteParticipants,
   prepareStudio,
   releaseLocalAudio,
+  restoreLastSetup,
   studioPreparationLabels,
 } from './shell/call-state.js';
 import {
@@ -144,7 +149,7 @@ import {
   registerConsoleCommand,
 } from './shell/console-diagnostics.js';
 import { bridgePlatform, getDesktopBridge } from './shell/desktop-bridge.js';
-import { initDesktopLifecycle } from './shell/desktop-lifecycle.js';
+import { flushWorkspaceBeforeQuit, initDesktopLifecycle } from './shell/desktop-lifecycle.js';
 import { initDialogUi } from './shell/dialog-wiring.js';
 import { $, listen, setMessage, setMessageAll } from './shell/dom-helpers.js';
 import { icons, isIconName } from './shell/icons.js';
@@ -224,7 +229,11 @@ function startMainWindow(): Disposer {
   store.add(logger.initGlobalErrorHandling());
   // 5.
   logger.info('renderer_startup', 'Brivon renderer application initialized', { participantId });
-  // 6–8. The project and scheduled-session REST bases join with their clients.
+  // 6. The project REST base, from the same server setting as the clients below.
+  setApiBase(serverOrigin ?? '');
+  // 7. Workspace saves by REST name this window's own realtime connection as their origin.
+  setWorkspaceOriginSocketIdProvider(() => signaling?.getSocketId() ?? null);
+  // 8. The scheduled-session REST base joins with its client.
   // 9. The one account client; its session is stored through the host's bridge.
   const auth = new AuthManager(serverOrigin ?? '', null, {
     logger,
@@ -247,6 +256,24 @@ function startMainWindow(): Disposer {
   fillIconSlots();
 
   // ---- Steps 11–64: home, account and session screens -------------------------------------------
+
+  // 11, 13, 14, 39. The workspace save spine: core, persistence, realtime receivers and structure saves.
+  const workspace = createWorkspaceDomain({
+    getToken: () => auth.getToken(),
+    getUser: () => {
+      const user = auth.getUser();
+      return user ? { id: String(user.id), username: user.username, displayName: user.displayName } : null;
+    },
+    signaling,
+    showView: (view) => showView(view),
+    onOpenSignIn: () => openAuthView('login'),
+    onProjectOpened: (projectId) => {
+      prefs.lastProjectId = projectId;
+      savePreferences(prefs);
+    },
+    onShowMessage: (message) => setMessage('home-error', message, true),
+  });
+  store.add(workspace.dispose);
 
   // 15.
   store.add(
@@ -369,8 +396,7 @@ function startMainWindow(): Disposer {
     }),
   );
 
-  // 36. The sound check's Cancel: home, where the view hook lets the microphones and camera go.
-  store.add(listen($('setup-cancel'), 'click', () => showView('home-view')));
+  // 36. The sound check's Cancel, Advanced Settings and Enter are bound with the sound check below.
 
   // 43.
   store.add(
@@ -404,14 +430,14 @@ function startMainWindow(): Disposer {
       onClearPendingJoinCode: clearPendingJoinCode,
       onPrepareStudio: (action) => prepareStudioInWindow(action),
       onSendFeedback: () => void handleOpenFeedback(),
-      onFlushWorkspaceBeforeLogout: () => flushWorkspaceBeforeLogout(NOT_BUILT_YET.flushWorkspaceForShutdown),
+      onFlushWorkspaceBeforeLogout: () => flushWorkspaceBeforeLogout(workspace.flushWorkspaceForShutdown),
       onInvalidateSessionLifecycle: () => signaling?.invalidateSession(),
       onTeardownAfterLogout: () =>
         teardownAfterLogout({
           leaveSession: async () => {
             applyInCall(false);
           },
-          clearProjectState: NOT_BUILT_YET.clearProjectState,
+          clearProjectState: workspace.clearProjectState,
         }),
       ...(serverOrigin ? { termsUrl: `${serverOrigin}/terms`, privacyUrl: `${serverOrigin}/privacy` } : {}),
     }).dispose,
@@ -780,6 +806,7 @@ function startMainWindow(): Disposer {
       return bridge?.getHardwareAudioDevices ? bridge.getHardwareAudioDevices() : Promise.resolve([]);
     },
   });
+  let soundCheckWiring: SoundCheckWiring | null = null;
   const prepareStudioInWindow = (action: PendingAction): Promise<void> =>
     prepareStudio(
       studioPreparationLabels({
@@ -794,8 +821,7 @@ function startMainWindow(): Disposer {
       }),
       action,
       (pending) => studio.prepareStudio(pending as PendingAction),
-      // The sound check's sheet opens over the preparation once it exists.
-      null,
+      soundCheckWiring?.soundCheck ?? null,
     );
 
   // 85.
@@ -876,6 +902,57 @@ function startMainWindow(): Disposer {
     onApplyMixerAudioRouting: applyRouting,
   });
   void outputRouting.refreshSystemDefaultOutputLabel();
+
+  // 94, 95 and 36: output routing with the speaker and microphone tests, the sound check, its footer.
+  soundCheckWiring = wireSoundCheckInWindow({
+    prefs,
+    savePreferences: savePreferencesNow,
+    state,
+    getPrimaryTrack: () => audio.primary?.track,
+    activeMicPeaks,
+    getOutputLabel: () => outputRouting.outputDeviceLabel(),
+    getServerUrl: () => serverOrigin ?? '',
+    signaling,
+    getToken: () => auth.getToken(),
+    isAuthenticated: () => Boolean(auth.getUser() && auth.getToken()),
+    getRemoteAudioCtx: () => null,
+    releaseLocalAudio: releaseAllLocalAudio,
+    enumerateAndPopulate: () => studio.enumerateAndPopulate(),
+    syncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
+    replaceCamera: (id) => camera.replaceCamera(id),
+    restoreLastSetup: (setOutputDevice) =>
+      restoreLastSetup({
+        getPreferences: () => prefs,
+        isAudioOnly: () => state.audioOnly,
+        voiceMeters,
+        activeMicLevels,
+        activeMicPeaks,
+        removeVoiceMic: (micId) => audio.removeVoiceMic(micId),
+        switchAudioMode: (mode) => capture.syncAllVoiceMics(mode ?? prefs.mode),
+        replaceMusicInput: () => capture.replaceMusicInput(),
+        setOutputDevice,
+        replaceCamera: (id) => camera.replaceCamera(id),
+        enumerateAndPopulate: () => studio.enumerateAndPopulate(),
+        updateLocalPreviews,
+      }),
+    applyMixerAudioRouting: applyRouting,
+    updateLocalPreviews,
+    updateHeadphoneWarning: updateMusicWarning,
+    openSettings: (section) => openSettings(section),
+    openProjectView: NOT_BUILT_YET.openProjectView,
+    showHomeView: () => showView('home-view'),
+    showSessionError: (error) => setMessage('setup-status', deviceError(error), true),
+    getScheduledSession: () => null,
+    isSidePanelOpen: () => false,
+    onShowInSession: () => {
+      setModeRadios(prefs.mode);
+      void studio.enumerateAndPopulate().catch(noop);
+      updateMusicWarning();
+      updateLocalPreviews();
+    },
+    copyInviteLink,
+  });
+  store.add(() => soundCheckWiring?.dispose());
   store.add(
     listen(navigator.mediaDevices, 'devicechange', () => {
       void outputRouting.refreshSystemDefaultOutputLabel();
@@ -920,7 +997,7 @@ function startMainWindow(): Disposer {
   // 117. The application notifications; their invitations loader and reminder manager come with them.
   const appNotifications = createAppNotificationsController({
     getPreferences: () => prefs,
-    onOpenProject: NOT_BUILT_YET.openProjectView,
+    onOpenProject: (projectId) => void workspace.openProjectView(projectId),
     onOpenProjectChat: NOT_BUILT_YET.openProjectView,
     onShowInvitations: () => {
       if (!state.inCall) showView('home-view');
@@ -945,7 +1022,7 @@ function startMainWindow(): Disposer {
         getStartScreen: () => prefs.startScreen,
         getLastProjectId: () => prefs.lastProjectId ?? null,
         isHomeShown: () => $('home-view')?.classList.contains('hidden') === false,
-        onOpenProject: NOT_BUILT_YET.openProjectView,
+        onOpenProject: (projectId) => void workspace.openProjectView(projectId),
         onResetInvitations: () => appNotifications.resetInvitations(),
       }),
     ),
@@ -980,6 +1057,7 @@ function startMainWindow(): Disposer {
           },
           stopMusicMeter: () => void musicMeter.stop(),
         }),
+      onFlushWorkspaceBeforeQuit: () => flushWorkspaceBeforeQuit(workspace.flushWorkspaceForShutdown),
       onHandleDeepLink: (link) => void handleDeepLink(link),
     }),
   );

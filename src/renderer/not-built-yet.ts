@@ -9,10 +9,6 @@ type RoutingStandIns = Pick<
 >;
 
 export const NOT_BUILT_YET = {
-  /** The workspace saves drain before a sign-out; none exist yet, so nothing is pending. */
-  flushWorkspaceForShutdown: async (_limitMs: number) => ({ completed: true, pendingAreas: [] as string[] }),
-  /** The project screens keep the open project; with none, signing out has nothing to forget. */
-  clearProjectState: (): void => {},
   /** The project page opens a project. */
   openProjectView: (_projectId: string): void => {},
   /**

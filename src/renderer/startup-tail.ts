@@ -6,14 +6,18 @@ import {
   renderFeedbackAvailability,
   setFeedbackBaseUrl,
 } from './account/feedback-link.js';
-import { type AutoUpdateController, initAutoUpdateController } from './account/update-controller.js';
+import {
+  type AutoUpdateController,
+  hostAppVersion,
+  initAutoUpdateController,
+  openThroughHost,
+} from './account/update-controller.js';
 import {
   type ClientVersionRefusalLike,
   checkAppVersion,
   handleUnsupportedClientRejection,
 } from './account/version-check.js';
 import { setInvitePublicBaseUrl } from './call/invite-public-base.js';
-import { getDesktopBridge } from './shell/desktop-bridge.js';
 import { $, listen } from './shell/dom-helpers.js';
 
 export const DEFAULT_APP_VERSION = '0.1.0';
@@ -28,20 +32,7 @@ export interface VersionCheckStartContext {
   fetchImpl?: typeof fetch;
 }
 
-/** Opens an address through the host's guarded opener; without a host, only a web address opens. */
-export function openExternalAddress(url: string): void {
-  const open = getDesktopBridge()?.openExternalUrl;
-  if (typeof open === 'function') {
-    void Promise.resolve(open(url)).catch(() => {});
-    return;
-  }
-  if (/^https?:/i.test(url)) window.open(url, '_blank', 'noopener');
-}
-
-async function hostAppVersion(): Promise<string | null> {
-  const info = await getDesktopBridge()?.getAppInfo?.();
-  return typeof info?.version === 'string' && info.version ? info.version : null;
-}
+export const openExternalAddress = openThroughHost;
 
 /**
  * The version check, in the background. The refusal listener goes up at once and a refusal that comes

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, type TestBrowser } from '../chromium.js';
+import { fakeMicrophoneFlags, launchTestBrowser, type TestBrowser } from '../chromium.js';
 import { type ScriptPage, serveScriptPage } from '../script-page.js';
 import { bundleModule } from '../stand-in-bridge/stand-in-bridge.js';
 import { STAGE_PATHS } from './audio-stages-page.js';
@@ -35,12 +35,7 @@ export interface CaptureControlsSession {
 export async function openCaptureControlsPage(rmsDb: number): Promise<CaptureControlsSession> {
   const wav = await writeToneWav(rmsDb);
   const server = await serveCaptureControlsPage();
-  const browser = await launchTestBrowser([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-audio-capture=${wav}`,
-    '--autoplay-policy=no-user-gesture-required',
-  ]);
+  const browser = await launchTestBrowser(fakeMicrophoneFlags(wav));
   const page = await browser.context.newPage();
   await page.goto(server.url);
   await page.waitForFunction(() => 'brivonControls' in window);

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser, type TestBrowser } from '../chromium.js';
+import { fakeMicrophoneFlags, launchTestBrowser, type TestBrowser } from '../chromium.js';
 import { type ScriptPage, serveScriptPage } from '../script-page.js';
 import { bundleModule } from '../stand-in-bridge/stand-in-bridge.js';
 import { writeToneWav } from './capture-controls-page.js';
@@ -32,12 +32,7 @@ export async function openSoundCheckPage(rmsDb: number): Promise<SoundCheckSessi
     scriptPath: '/sound-check.js',
     title: 'sound check',
   });
-  const browser = await launchTestBrowser([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-audio-capture=${wav}`,
-    '--autoplay-policy=no-user-gesture-required',
-  ]);
+  const browser = await launchTestBrowser(fakeMicrophoneFlags(wav));
   const page = await browser.context.newPage();
   await page.goto(server.url);
   await page.waitForFunction(() => 'brivonSoundCheck' in window);

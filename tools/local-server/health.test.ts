@@ -30,7 +30,7 @@ describe('the health endpoint', () => {
     expect(performance.now() - started).toBeGreaterThanOrEqual(140);
     server.health.delayMs = 0;
 
-    // Jitter spreads the answers: some of a handful come back later than others.
+    // Jitter makes every other answer later by its amount.
     server.health.jitterMs = 120;
     const times: number[] = [];
     for (let i = 0; i < 6; i += 1) {
@@ -38,7 +38,7 @@ describe('the health endpoint', () => {
       await fetch(`${server.url}/health`);
       times.push(performance.now() - sent);
     }
-    expect(Math.max(...times) - Math.min(...times)).toBeGreaterThan(10);
+    expect(Math.max(...times) - Math.min(...times)).toBeGreaterThanOrEqual(100);
     server.health.jitterMs = 0;
 
     // Requests count from 1 per server: eight were answered, so the ninth is lost.

@@ -6,7 +6,7 @@ export interface HealthKnobs {
   down: boolean;
   /** Wait this long before answering. */
   delayMs: number;
-  /** Up to this much more, drawn afresh for each request. */
+  /** Every other request (the even ones) waits this much longer, so successive answers differ by it. */
   jitterMs: number;
   /** Requests (counted from 1) for which nothing is ever answered. */
   lose: (ordinal: number) => boolean;
@@ -59,7 +59,7 @@ export function createHealthHandler(knobs: HealthKnobs): HealthHandler {
       response.writeHead(knobs.down ? 503 : 200, headers);
       response.end(JSON.stringify({ ok: !knobs.down }));
     };
-    const delay = knobs.delayMs + Math.random() * knobs.jitterMs;
+    const delay = knobs.delayMs + (ordinal % 2 === 0 ? knobs.jitterMs : 0);
     if (delay > 0) setTimeout(answer, delay);
     else answer();
   };

@@ -17,6 +17,7 @@ import {
   type EventTable,
 } from './event-table.js';
 import type { Account, LocalServerState, ProjectRecord } from './state.js';
+import { applyWorkspaceUpdate, EDIT_ROLES } from './workspace-update.js';
 
 // Project rooms: who holds which project open, workspace saves with per-area revisions, the live-projects
 // watch, song viewers and the volatile live relays. Every event checks the caller's membership.
@@ -31,10 +32,7 @@ const workspaceUpdateSchema = z.object({
   updates: projectWorkspacePatchSchema,
 });
 
-const AREAS = ['lyrics', 'notes', 'structure', 'tasks'] as const;
-type AreaName = (typeof AREAS)[number];
 type Workspace = z.output<typeof projectWorkspaceSchema>;
-const EDIT_ROLES = new Set(['owner', 'editor', 'collaborator']);
 
 export function normaliseWorkspace(input: unknown): Workspace {
   const parsed = parseRecord(projectWorkspaceSchema, input ?? {});
@@ -87,6 +85,19 @@ export function heldRoom(
   return account ? { project, account } : null;
 }
 
+/** Tells every socket holding the project's room but the origin about a stored change. */
+export function pushSynced(
+  io: EventContext['io'],
+  project: ProjectRecord,
+  workspace: Record<string, unknown>,
+  originSocketId: string | null,
+): void {
+  const payload = { projectId: project.id, workspace, activities: project.activities.slice(-50) };
+  for (const socketId of project.room.keys()) {
+    if (socketId !== originSocketId) io.to(socketId).emit('project:workspace:synced', payload);
+  }
+}
+
 /** Sends to every other socket holding the project's room. */
 export function emitToRoom(ctx: EventContext, project: ProjectRecord, event: string, payload: unknown): void {
   for (const socketId of project.room.keys()) {
@@ -126,83 +137,21 @@ export function leaveAllRooms(ctx: EventContext): void {
   }
 }
 
-function projectView(project: ProjectRecord) {
-  return { id: project.id, name: project.name, activities: project.activities.slice(-50) };
-}
-
-type AreaRecord = Record<string, unknown> & { revision: number };
-
-function areaOf(workspace: Workspace, area: AreaName, songId: string | undefined): AreaRecord | null {
-  if (songId === undefined || area === 'tasks') return workspace[area] as AreaRecord;
-  const song = workspace.songs.find((candidate) => candidate.id === songId);
-  return song ? (song[area] as AreaRecord) : null;
-}
-
 function handleUpdate(ctx: EventContext, request: z.output<typeof workspaceUpdateSchema>) {
   const held = heldRoom(ctx, request.projectId);
   if (!held) return { ok: false, message: 'Open the project before saving to it.' };
   const { project, account } = held;
-  if (!EDIT_ROLES.has(project.members.get(account.userId) ?? '')) {
-    return { ok: false, message: 'You can view this project but not edit it.' };
-  }
-  const updates = request.updates;
-  const workspace = normaliseWorkspace(project.workspace);
-  // Every named area is checked before anything changes, so a conflict leaves the copy untouched.
-  for (const name of AREAS) {
-    const change = updates[name];
-    if (!change) continue;
-    const area = areaOf(workspace, name, updates.songId);
-    if (!area) return { ok: false, message: 'That song is not in this project.' };
-    if (change.baseRevision !== undefined && change.baseRevision !== area.revision) {
-      return {
-        ok: false,
-        conflict: true,
-        code: 'WORKSPACE_CONFLICT',
-        area: name,
-        currentRevision: area.revision,
-        baseRevision: change.baseRevision,
-        workspace,
-        project: projectView(project),
-      };
-    }
-  }
-  const now = Date.now();
-  if (updates.songs) workspace.songs = updates.songs;
-  if (updates.activeSongId !== undefined) workspace.activeSongId = updates.activeSongId;
-  for (const name of AREAS) {
-    const change = updates[name];
-    if (!change) continue;
-    const area = areaOf(workspace, name, updates.songId);
-    if (!area) continue;
-    const { baseRevision: _base, ...fields } = change;
-    Object.assign(area, fields, {
-      revision: area.revision + 1,
-      updatedAt: now,
-      updatedBy: account.userId,
-      updatedByName: account.displayName,
-    });
-  }
-  project.workspace = workspace;
-  const activity = {
-    id: `${now}-${project.activities.length}`,
-    userId: account.userId,
-    type: 'workspace',
-    at: now,
-  };
-  project.activities.push(activity);
-  emitToRoom(ctx, project, 'project:workspace:synced', {
-    projectId: project.id,
-    workspace,
-    activities: [activity],
-  });
-  return { ok: true, workspace, project: projectView(project) };
+  const answer = applyWorkspaceUpdate(ctx.state, project, account, request.updates);
+  if (answer.ok) pushSynced(ctx.io, project, answer.workspace, ctx.socket.id);
+  return answer;
 }
 
 function liveRelay<S extends z.ZodType>(event: string, schema: S) {
   return defineEvent(schema, (ctx, payload) => {
     const record = payload as { projectId: string };
     const held = heldRoom(ctx, record.projectId);
-    if (!held) {
+    // Viewers read along; what they would relay is not theirs to show.
+    if (!held || !EDIT_ROLES.has(held.project.members.get(held.account.userId) ?? '')) {
       ctx.state.counters.droppedRelays += 1;
       return undefined;
     }

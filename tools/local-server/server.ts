@@ -11,6 +11,7 @@ import { createIceConfig, type IceServerEntry } from './ice-config.js';
 import { LOCAL_SERVER_IDENTITY_PATH, localServerIdentity } from './identity.js';
 import { addPeerRelayEvents } from './peer-relays.js';
 import { addProjectChatEvents } from './project-chat.js';
+import { createProjectRoutes, MAX_WORKSPACE_BODY_BYTES, type ProjectRestKnobs } from './project-routes.js';
 import { addProjectEvents, leaveAllRooms, normaliseWorkspace } from './projects.js';
 import { addSessionEvents, handleSessionDisconnect } from './sessions.js';
 import type { Account, LiveSession, LocalServerState, ProjectRecord, ProjectRole } from './state.js';
@@ -67,6 +68,8 @@ export interface LocalServer {
   crashReports(): unknown[];
   /** The account API with its knobs (`knobs`, `overrideRest`). */
   accounts: AccountService;
+  /** The project REST API's knobs: answers overridden per `METHOD path`, paths whose connection is cut. */
+  projectRest: ProjectRestKnobs;
   /** Mail the account API sent (verification and reset links), oldest first. */
   outbox(): OutboxMessage[];
   /** How "/health" answers; change the fields to make it slow, down or lossy. */
@@ -153,11 +156,16 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       receiveCrashReport(request, response, crashReports);
       return;
     }
+    if (projectRoutes.handle(request, response)) return;
     if (accounts.handle(request, response)) return;
     response.writeHead(404, { 'content-type': 'application/json' });
     response.end(JSON.stringify({ message: 'Not found' }));
   });
-  const io = new Server(http, { cors: { origin: true, credentials: true } });
+  // A whole workspace travels with every save: messages up to 16 MiB, as the REST body.
+  const io = new Server(http, {
+    cors: { origin: true, credentials: true },
+    maxHttpBufferSize: MAX_WORKSPACE_BODY_BYTES,
+  });
   const state: LocalServerState = {
     io,
     accounts: new AccountStore(),
@@ -180,6 +188,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
 
   let serverUrl = '';
   const accounts = new AccountService(state, () => serverUrl, options.accounts);
+  const projectRoutes = createProjectRoutes(state, io);
   state.onMemberRemoved = (session, member) => accounts.recordSessionEnd(session, member);
 
   const table: EventTable = new Map();
@@ -268,6 +277,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
         members: new Map([[project.ownerId, 'owner'], ...Object.entries(project.members ?? {})]),
         workspace: normaliseWorkspace(project.workspace),
         revisions: new Map(),
+        createdAt: Date.now(),
         activities: [],
         chat: [],
         pinned: [],
@@ -308,6 +318,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     socketIds: () => [...io.sockets.sockets.keys()],
     crashReports: () => [...crashReports],
     accounts,
+    projectRest: projectRoutes.knobs,
     outbox: () => accounts.outbox(),
   };
 }

@@ -48,6 +48,8 @@ export interface ProjectRecord {
   workspace: Record<string, unknown>;
   /** Revision of each workspace area; an update must name the revision it started from. */
   revisions: Map<string, number>;
+  createdAt?: number;
+  updatedAt?: number;
   activities: Record<string, unknown>[];
   chat: Record<string, unknown>[];
   pinned: string[];

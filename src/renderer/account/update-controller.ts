@@ -237,7 +237,8 @@ function hostUpdater(): UpdaterBridge | null {
   return updater && typeof updater === 'object' ? (updater as UpdaterBridge) : null;
 }
 
-function openThroughHost(url: string): void {
+/** Opens an address through the host's guarded opener; without a host, only a web address opens. */
+export function openThroughHost(url: string): void {
   const open = getDesktopBridge()?.openExternalUrl;
   if (typeof open === 'function') {
     void Promise.resolve(open(url)).catch(() => {});
@@ -246,7 +247,8 @@ function openThroughHost(url: string): void {
   if (/^https?:/i.test(url)) window.open(url, '_blank', 'noopener');
 }
 
-async function hostAppVersion(): Promise<string | null> {
+/** The version the host reports, or none. */
+export async function hostAppVersion(): Promise<string | null> {
   const info = await getDesktopBridge()?.getAppInfo?.();
   return typeof info?.version === 'string' && info.version ? info.version : null;
 }

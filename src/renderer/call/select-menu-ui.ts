@@ -43,7 +43,8 @@ function enabledOptions(): HTMLButtonElement[] {
   );
 }
 
-// One template cloned per option and one click handler on the list keep a long list quick to build.
+// One plain button per option, cloned from a template, and one click handler on the list keep a long
+// list quick to build; only the chosen option carries the check mark.
 let template: HTMLButtonElement | null = null;
 const optionOf = new WeakMap<HTMLElement, { select: HTMLSelectElement; option: HTMLOptionElement }>();
 
@@ -53,24 +54,24 @@ function optionTemplate(): HTMLButtonElement {
   button.type = 'button';
   button.className = 'select-menu-option';
   button.setAttribute('role', 'option');
-  const check = document.createElement('span');
-  check.className = 'select-menu-check';
-  check.setAttribute('aria-hidden', 'true');
-  const label = document.createElement('span');
-  label.className = 'select-menu-label';
-  button.append(check, label);
   template = button;
   return button;
 }
 
 function optionButton(select: HTMLSelectElement, option: HTMLOptionElement): HTMLButtonElement {
-  const button = optionTemplate().cloneNode(true) as HTMLButtonElement;
+  const button = optionTemplate().cloneNode(false) as HTMLButtonElement;
   const selected = option.index === select.selectedIndex;
   button.setAttribute('aria-selected', String(selected));
   button.disabled = option.disabled;
   button.title = option.text;
-  if (selected) (button.firstChild as HTMLElement).innerHTML = icons.check({ size: 14 });
-  (button.lastChild as HTMLElement).textContent = option.text;
+  button.textContent = option.text;
+  if (selected) {
+    const check = document.createElement('span');
+    check.className = 'select-menu-check';
+    check.setAttribute('aria-hidden', 'true');
+    check.innerHTML = icons.check({ size: 14 });
+    button.prepend(check);
+  }
   optionOf.set(button, { select, option });
   return button;
 }

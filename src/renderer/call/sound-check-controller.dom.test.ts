@@ -365,6 +365,24 @@ describe('keys', () => {
     key(document.body, { key: 'Escape' });
     expect(h.ctx.onCancel).not.toHaveBeenCalled();
     el('account-menu').classList.add('hidden');
+
+    // An open select list takes Escape for itself; the Sound Check stays.
+    const select = el('camera-select') as HTMLSelectElement;
+    select.innerHTML = '<option value="cam">Camera</option>';
+    select.dispatchEvent(new MouseEvent('mousedown', { button: 0, bubbles: true, cancelable: true }));
+    const list = document.querySelector('.select-menu') as HTMLElement;
+    expect(list.hidden).toBe(false);
+    key(document.activeElement ?? document.body, { key: 'Escape' });
+    expect(list.hidden).toBe(true);
+    expect(h.ctx.onCancel).not.toHaveBeenCalled();
+
+    const dialog = document.createElement('dialog');
+    document.body.append(dialog);
+    dialog.setAttribute('open', '');
+    key(document.body, { key: 'Escape' });
+    expect(h.ctx.onCancel).not.toHaveBeenCalled();
+    dialog.remove();
+
     key(document.body, { key: 'Escape' });
     expect(h.ctx.onCancel).toHaveBeenCalledTimes(1);
   });

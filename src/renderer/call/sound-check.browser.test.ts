@@ -76,11 +76,10 @@ describe('the Sound Check in Chromium, fake microphone at -20 dBFS', () => {
     await waitForVerdict(page, "Can't reach BrivonTest again");
     server.health.down = false;
 
-    server.health.jitterMs = 120;
+    // Successive answers 40 ms apart: more than a steady link allows, less than a poor one.
+    server.health.jitterMs = 40;
     await page.evaluate(() => (window as Any).sc.controller.checkConnection());
-    await waitForVerdict(page, 'Connection unstable', 30_000).catch(() =>
-      waitForVerdict(page, 'Connection poor'),
-    );
+    await waitForVerdict(page, 'Connection unstable', 30_000);
     server.health.jitterMs = 0;
 
     // Every other request is never answered: half are lost.

@@ -1,11 +1,18 @@
 // Studio preparation: lists the devices into every picker, and for a create or join shows the sound
 // check at once, then acquires the microphones, the camera and the Music side by side. A device that
 // fails is only logged: the sound check shows what did come up, and the user fixes the rest there.
+// The steps themselves live in studio-preparation-domain.ts; this binds them to the window.
 
 import type { ListedAudioInput } from '../audio/capture/device-label.js';
 import type { PendingAction } from '../home/pending-action.js';
-import { $, allById, setText } from '../shell/dom-helpers.js';
+import { allById, setText } from '../shell/dom-helpers.js';
 import { findHardwareDevice, type HardwareAudioDevice } from './hardware-devices.js';
+import {
+  NEW_SESSION_TITLE,
+  type PrimarySourceLike,
+  prepareStudioDomain,
+  renderAudioLimitations as renderAudioLimitationsFor,
+} from './studio-preparation-domain.js';
 import type { VoiceInput } from './voice-input.js';
 import { findMissingVoiceInputs, type MissingVoiceInput } from './voice-input-losses.js';
 
@@ -38,6 +45,8 @@ export interface StudioPreparationContext {
   onReplaceCamera: (cameraId: string | undefined) => Promise<unknown>;
   onReplaceMusicInput: () => Promise<unknown>;
   onShowSessionError: (error: unknown) => void;
+  /** The published primary voice source, whose capture format the detected-format line reports. */
+  getPrimaryAudioSource?: () => PrimarySourceLike | null | undefined;
   /** The host's native device list; none without a bridge that offers it. */
   getHardwareAudioDevices?: () => Promise<unknown>;
   listMediaDevices?: () => Promise<readonly MediaDeviceInfo[]>;
@@ -78,7 +87,7 @@ function fillSelect(
   if (devices.some((device) => device.deviceId === previous)) select.value = previous;
 }
 
-export const NEW_SESSION_TITLE = 'New Studio Session';
+export { NEW_SESSION_TITLE };
 
 export function createStudioPreparationController(ctx: StudioPreparationContext) {
   const list =
@@ -121,50 +130,45 @@ export function createStudioPreparationController(ctx: StudioPreparationContext)
   }
 
   let pendingAction: PendingAction | null = null;
+  // Each preparation takes a number; only the newest may clear busy and let the sound check be ready.
+  let preparation = 0;
 
-  const logged = (label: string, work: () => Promise<unknown>): Promise<void> =>
-    Promise.resolve()
-      .then(work)
-      .then(
-        () => {},
-        (error: unknown) => warn(`[Setup] ${label} failed`, error),
-      );
-
-  async function prepareStudio(action: PendingAction): Promise<void> {
+  /** Answers whether this was still the newest preparation when it settled. */
+  function prepareStudio(action: PendingAction): Promise<boolean> {
+    preparation += 1;
+    const mine = preparation;
     pendingAction = action;
-    ctx.setPendingAction(action);
-    ctx.setCurrentCode(action.type === 'join' ? action.code : '');
-    setText('setup-code', action.type === 'join' ? action.code : NEW_SESSION_TITLE);
-    ctx.onShowView('setup-view');
-    $('setup-waiting-room-option')?.classList.add('hidden');
-    ctx.onSetMessage('setup-status', '', false);
-    ctx.setBusy(true);
-    const prefs = ctx.getPreferences();
-    ctx.onSetModeRadios(prefs.mode ?? 'talk');
-    ctx.onUpdateMusicWarning();
-    ctx.onUpdateCameraButtonState();
-    ctx.onUpdateLocalPreviews();
-    try {
-      await logged('device listing', enumerateAndPopulate);
-      const work = [
-        logged('microphones', () => ctx.onSyncAllVoiceMics(prefs.mode)),
-        logged('music', () => ctx.onReplaceMusicInput()),
-      ];
-      if (!ctx.isAudioOnly()) work.push(logged('camera', () => ctx.onReplaceCamera(prefs.cameraId)));
-      await Promise.all(work);
-      // A granted permission reveals device labels the first listing could not show.
-      await logged('device listing', enumerateAndPopulate);
-      ctx.onUpdateLocalPreviews();
-    } catch (error) {
-      ctx.onShowSessionError(error);
-    } finally {
-      ctx.setBusy(false);
-      $('enter-session')?.focus();
-    }
+    return prepareStudioDomain(
+      action,
+      {
+        setPendingAction: ctx.setPendingAction,
+        setCurrentCode: ctx.setCurrentCode,
+        setSetupCode: (text) => setText('setup-code', text),
+        showSetupView: () => ctx.onShowView('setup-view'),
+        clearStatus: () => ctx.onSetMessage('setup-status', '', false),
+        setBusy: ctx.setBusy,
+        getMode: () => ctx.getPreferences().mode ?? 'talk',
+        getCameraId: () => ctx.getPreferences().cameraId,
+        isAudioOnly: ctx.isAudioOnly,
+        setModeRadios: ctx.onSetModeRadios,
+        updateMusicWarning: ctx.onUpdateMusicWarning,
+        updateCameraButtonState: ctx.onUpdateCameraButtonState,
+        updateLocalPreviews: ctx.onUpdateLocalPreviews,
+        enumerateAndPopulate,
+        syncAllVoiceMics: ctx.onSyncAllVoiceMics,
+        replaceCamera: ctx.onReplaceCamera,
+        replaceMusicInput: ctx.onReplaceMusicInput,
+        warn,
+        isCurrent: () => mine === preparation,
+      },
+      ctx.onShowSessionError,
+    );
   }
 
-  /** The sound check's notes on what this machine's audio cannot do; its panel draws them. */
-  function renderAudioLimitations(): void {}
+  /** The detected capture format of the primary microphone and what it cannot do. */
+  function renderAudioLimitations(): void {
+    renderAudioLimitationsFor(ctx.getPrimaryAudioSource?.());
+  }
 
   return {
     enumerateAndPopulate,

@@ -375,6 +375,14 @@ describe('studio preparation labels', () => {
     );
     expect(phases.at(-1)).toBe('ready');
   });
+
+  it('leaves the phase alone when a newer preparation replaced this one', async () => {
+    const phases: string[] = [];
+    const soundCheck = { open: vi.fn(), setPhase: (phase: string) => phases.push(phase) };
+    const labels = { backLabel: 'Home', sessionProjectId: undefined, suggestedName: undefined };
+    await prepareStudio(labels, { type: 'create' }, async () => false, soundCheck);
+    expect(phases).toEqual(['preparing']);
+  });
 });
 
 describe('restoring the last setup', () => {

@@ -360,12 +360,14 @@ export async function prepareStudio(
   const preparing = Promise.resolve().then(() => prepareStudioView(action));
   soundCheck?.open(action, labels.backLabel, labels.suggestedName);
   soundCheck?.setPhase('preparing');
+  let newest = true;
   try {
-    await preparing;
+    // A preparation that a newer one replaced answers false: the newer one makes the sound check ready.
+    newest = (await preparing) !== false;
   } catch {
     // The preparation shows its own failures; the sound check still becomes usable.
   } finally {
-    soundCheck?.setPhase('ready');
+    if (newest) soundCheck?.setPhase('ready');
   }
 }
 

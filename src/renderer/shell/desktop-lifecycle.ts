@@ -44,6 +44,25 @@ function defaultEnvironment(): LifecycleEnvironment {
   };
 }
 
+/**
+ * The host's flush before quitting: drain the workspace saves within their deadline, warn about what is
+ * left, and never fail, so that the host is always answered.
+ */
+export async function flushWorkspaceBeforeQuit(
+  flush: () => Promise<{ completed: boolean; pendingAreas: readonly string[] }>,
+): Promise<void> {
+  try {
+    const report = await flush();
+    if (report.completed) return;
+    const areas = report.pendingAreas.length
+      ? report.pendingAreas.join(', ')
+      : '(in-flight save did not settle)';
+    console.warn(`[Workspace] Quit flush did not finish; unsaved areas: ${areas}`);
+  } catch (error) {
+    console.error('[Workspace] Quit flush failed:', error);
+  }
+}
+
 export function initDesktopLifecycle(
   record: DesktopLifecycleRecord,
   env: LifecycleEnvironment = defaultEnvironment(),

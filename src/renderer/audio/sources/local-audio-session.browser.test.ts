@@ -1,7 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeStereoToneWav } from '../../../../test-support/audio/capture-manager-page.js';
-import { launchTestBrowser, type TestBrowser } from '../../../../test-support/chromium.js';
+import {
+  fakeMicrophoneFlags,
+  launchTestBrowser,
+  type TestBrowser,
+} from '../../../../test-support/chromium.js';
 import {
   bundleModule,
   standInBridgeScript,
@@ -36,10 +40,7 @@ describe('local capture heard by a guest in a session', () => {
     ]);
     server = await startLocalServer();
     browser = await launchTestBrowser([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-      '--autoplay-policy=no-user-gesture-required',
+      ...fakeMicrophoneFlags(wav),
       '--disable-features=WebRtcHideLocalIpsWithMdns',
     ]);
   });

@@ -4,7 +4,11 @@ import {
   serveCaptureManagerPage,
   writeStereoToneWav,
 } from '../../../../test-support/audio/capture-manager-page.js';
-import { launchTestBrowser, type TestBrowser } from '../../../../test-support/chromium.js';
+import {
+  fakeMicrophoneFlags,
+  launchTestBrowser,
+  type TestBrowser,
+} from '../../../../test-support/chromium.js';
 import type { ScriptPage } from '../../../../test-support/script-page.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
@@ -19,12 +23,7 @@ describe('local capture in Chromium with a fake microphone (440 Hz left, 1 kHz r
   beforeAll(async () => {
     const wav = await writeStereoToneWav(440, 1000);
     server = await serveCaptureManagerPage();
-    browser = await launchTestBrowser([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ]);
+    browser = await launchTestBrowser(fakeMicrophoneFlags(wav));
     page = await browser.context.newPage();
     page.on('console', (m) => {
       if (m.type() === 'warning') warnings.push(m.text());

@@ -170,6 +170,11 @@ export class SignalingClient {
     return this.socket.connected;
   }
 
+  /** This window's own connection id while connected; the server leaves it out of pushes it causes. */
+  getSocketId(): string | null {
+    return this.socket.connected ? (this.socket.id ?? null) : null;
+  }
+
   getLifecycleGeneration(): number {
     return this.lifecycleGeneration;
   }

@@ -1,0 +1,111 @@
+// What every area save shares: its record of collaborators, the capture taken before it sends, the
+// answer's copy of one song's area, and the fetch that stands in when a conflict carries no copy.
+import { fetchProject, updateProjectWorkspace, type WorkspaceUpdateResult } from './project-api.js';
+import type { WorkspaceGenerations } from './workspace-generations.js';
+import { isSaveLatest, type SaveCapture } from './workspace-generations.js';
+import type { OpenProject, OpenWorkspace, WorkspaceSong, WorkspaceUser } from './workspace-project.js';
+import type { WorkspaceSaveScheduler } from './workspace-save-scheduler.js';
+import { type HttpUpdate, isRecord, type RealtimeUpdate, sendWorkspaceUpdate } from './workspace-send.js';
+import type { EditableWorkspaceArea, WorkspaceSaveStatus } from './workspace-status.js';
+
+export const AREA_SAVE_DELAY_MS = 350;
+export const MAX_CONFLICT_RETRIES = 3;
+
+export interface AreaSaveDeps {
+  getProject(): OpenProject | null;
+  getAuthToken(): string | null;
+  getUser?: () => WorkspaceUser | null;
+  canEdit(): boolean;
+  getActiveSong(): WorkspaceSong;
+  gens: WorkspaceGenerations;
+  scheduler: WorkspaceSaveScheduler;
+  onSignalingUpdate: RealtimeUpdate;
+  /** The REST fallback; the project client's PUT unless a test gives another. */
+  httpUpdate?: HttpUpdate;
+  /** Fetches the project when a conflict answer carries no copy of the area. */
+  fetchProject?: (token: string, projectId: string) => Promise<unknown>;
+  onApplyAuthoritativeWorkspace(area: string, workspace: unknown, songId?: string): void;
+  onRenderProjectActivities(project: OpenProject): void;
+}
+
+export interface AreaStatusAccess {
+  get(): WorkspaceSaveStatus;
+  set(status: WorkspaceSaveStatus): void;
+}
+
+export function captureSave(deps: AreaSaveDeps, area: EditableWorkspaceArea, projectId: string): SaveCapture {
+  return {
+    projectId,
+    contextGen: deps.gens.getWorkspaceContextGen(),
+    editGen: deps.gens.getEditGen(area),
+    saveGen: deps.gens.incrementSaveGen(area),
+  };
+}
+
+export const stillLatest = (deps: AreaSaveDeps, area: EditableWorkspaceArea, capture: SaveCapture): boolean =>
+  isSaveLatest(capture, area, deps.getProject()?.id, deps.gens);
+
+export function send(
+  deps: AreaSaveDeps,
+  projectId: string,
+  request: Parameters<RealtimeUpdate>[1],
+  token: string,
+  warningArea: string | null,
+): Promise<WorkspaceUpdateResult> {
+  return sendWorkspaceUpdate({
+    projectId,
+    request,
+    token,
+    realtime: deps.onSignalingUpdate,
+    http: deps.httpUpdate ?? updateProjectWorkspace,
+    warningArea,
+  });
+}
+
+/** One song's area as an answer's workspace carries it: in its song entry, else at the top level. */
+export function songAreaOf(
+  workspace: unknown,
+  songId: string,
+  area: 'lyrics' | 'notes' | 'structure',
+): Record<string, unknown> | null {
+  if (!isRecord(workspace)) return null;
+  const songs = Array.isArray(workspace.songs) ? (workspace.songs as unknown[]) : [];
+  const song = songs.find((entry) => isRecord(entry) && entry.id === songId);
+  if (isRecord(song) && isRecord(song[area])) return song[area] as Record<string, unknown>;
+  if (songs.length > 0 && !song) return null;
+  const top = workspace[area];
+  return isRecord(top) ? top : null;
+}
+
+/** The server's current workspace, fetched for a conflict that came without the area's copy. */
+export async function fetchServerWorkspace(
+  deps: AreaSaveDeps,
+  token: string,
+  projectId: string,
+): Promise<OpenWorkspace | null> {
+  try {
+    const project = await (deps.fetchProject ?? fetchProject)(token, projectId);
+    return isRecord(project) && isRecord(project.workspace) ? (project.workspace as OpenWorkspace) : null;
+  } catch (error) {
+    console.warn('[Workspace] Could not fetch the project after a conflict:', error);
+    return null;
+  }
+}
+
+/** Takes the answer's activity list into the open project and redraws it. */
+export function takeActivities(deps: AreaSaveDeps, answerProject: unknown): void {
+  const project = deps.getProject();
+  if (!project || !isRecord(answerProject) || !Array.isArray(answerProject.activities)) return;
+  project.activities = answerProject.activities;
+  deps.onRenderProjectActivities(project);
+}
+
+/** Schedules a retry; the area shows "saving", or "unsaved" when scheduling is refused. */
+export function scheduleRetry(
+  deps: AreaSaveDeps,
+  area: EditableWorkspaceArea,
+  status: AreaStatusAccess,
+  action: () => unknown,
+): void {
+  status.set(deps.scheduler.scheduleWorkspaceSave(area, AREA_SAVE_DELAY_MS, action) ? 'saving' : 'unsaved');
+}

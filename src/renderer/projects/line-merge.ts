@@ -1,0 +1,279 @@
+// Three-way merge of texts line by line over one longest common subsequence, and the notes sheet's
+// merge of text, tempo and key. Pure: plain Node runs it.
+
+export interface LineMatch {
+  a: number;
+  b: number;
+}
+
+export interface LineChange {
+  baseStart: number;
+  baseEnd: number;
+  lines: string[];
+}
+
+export interface LineRegion {
+  start: number;
+  end: number;
+}
+
+export interface LineMergeResult {
+  merged: string;
+  hasConflict: boolean;
+}
+
+// The table costs two bytes a cell: 16 M cells stay within 32 MB. A merge that would need more reports a conflict and keeps the local text whole.
+export const LCS_CELL_BUDGET = 16 * 1024 * 1024;
+
+export class LcsBudgetExceeded extends Error {
+  constructor() {
+    super('Texts too long to merge line by line.');
+  }
+}
+
+export const splitLines = (text: string): string[] => text.split('\n');
+
+/** Lines as small integers, so the table compares numbers; equal texts share one id. */
+function lineIds(a: readonly string[], b: readonly string[]): [Int32Array, Int32Array] {
+  const ids = new Map<string, number>();
+  const encode = (lines: readonly string[]): Int32Array => {
+    const out = new Int32Array(lines.length);
+    for (let index = 0; index < lines.length; index += 1) {
+      const line = lines[index] as string;
+      let id = ids.get(line);
+      if (id === undefined) {
+        id = ids.size;
+        ids.set(line, id);
+      }
+      out[index] = id;
+    }
+    return out;
+  };
+  return [encode(a), encode(b)];
+}
+
+/**
+ * One longest common subsequence, in increasing order. The walk back from the last cells matches equal
+ * last lines first, so a common suffix is matched line for line without the table; a common prefix is
+ * not cut, since the walk may pair its lines with later ones.
+ */
+export function computeLcs(
+  a: readonly string[],
+  b: readonly string[],
+  cellBudget: number = LCS_CELL_BUDGET,
+): LineMatch[] {
+  const [ia, ib] = lineIds(a, b);
+  let n = ia.length;
+  let m = ib.length;
+  const tail: LineMatch[] = [];
+  while (n > 0 && m > 0 && ia[n - 1] === ib[m - 1]) {
+    tail.push({ a: n - 1, b: m - 1 });
+    n -= 1;
+    m -= 1;
+  }
+  const matches: LineMatch[] = [];
+  if (n > 0 && m > 0) {
+    const width = m + 1;
+    const cells = (n + 1) * width;
+    if (cells > cellBudget) throw new LcsBudgetExceeded();
+    // Within the budget the shorter list has at most 4,096 lines, so every length fits two bytes.
+    const table = new Uint16Array(cells);
+    for (let i = 1; i <= n; i += 1) {
+      const row = i * width;
+      const up = row - width;
+      const ai = ia[i - 1];
+      let left = 0;
+      let diagonal = 0;
+      for (let j = 1; j <= m; j += 1) {
+        const above = table[up + j] as number;
+        const value = ai === ib[j - 1] ? diagonal + 1 : Math.max(above, left);
+        table[row + j] = value;
+        diagonal = above;
+        left = value;
+      }
+    }
+    let i = n;
+    let j = m;
+    while (i > 0 && j > 0) {
+      if (ia[i - 1] === ib[j - 1]) {
+        matches.push({ a: i - 1, b: j - 1 });
+        i -= 1;
+        j -= 1;
+      } else if ((table[(i - 1) * width + j] as number) >= (table[i * width + j - 1] as number)) i -= 1;
+      else j -= 1;
+    }
+  }
+  matches.reverse();
+  tail.reverse();
+  return matches.concat(tail);
+}
+
+/** The changes that turn the base into the target, in base order. */
+export function getChanges(
+  base: readonly string[],
+  target: readonly string[],
+  cellBudget?: number,
+): LineChange[] {
+  const changes: LineChange[] = [];
+  let baseAt = 0;
+  let targetAt = 0;
+  for (const match of computeLcs(base, target, cellBudget)) {
+    if (match.a > baseAt || match.b > targetAt) {
+      changes.push({ baseStart: baseAt, baseEnd: match.a, lines: target.slice(targetAt, match.b) });
+    }
+    baseAt = match.a + 1;
+    targetAt = match.b + 1;
+  }
+  if (baseAt < base.length || targetAt < target.length) {
+    changes.push({ baseStart: baseAt, baseEnd: base.length, lines: target.slice(targetAt) });
+  }
+  return changes;
+}
+
+/** Base ranges of both sides' changes joined where they overlap or touch. */
+export function mergeIntervals(
+  local: readonly LineChange[],
+  server: readonly LineChange[],
+  _baseLength: number,
+): LineRegion[] {
+  const ranges = [...local, ...server]
+    .map((change) => ({ start: change.baseStart, end: change.baseEnd }))
+    .sort((x, y) => x.start - y.start || x.end - y.end);
+  const regions: LineRegion[] = [];
+  let current: LineRegion | null = null;
+  for (const range of ranges) {
+    if (current && range.start <= current.end) current.end = Math.max(current.end, range.end);
+    else {
+      current = { ...range };
+      regions.push(current);
+    }
+  }
+  return regions;
+}
+
+/** One side's lines for a region: the base with that side's changes inside the region applied. */
+export function reconstructSlice(
+  base: readonly string[],
+  changes: readonly LineChange[],
+  start: number,
+  end: number,
+): string[] {
+  const inside = changes.filter((change) => change.baseStart >= start && change.baseEnd <= end);
+  if (inside.length === 0) return base.slice(start, end);
+  const out: string[] = [];
+  let at = start;
+  for (const change of inside) {
+    for (; at < change.baseStart; at += 1) out.push(base[at] as string);
+    out.push(...change.lines);
+    at = change.baseEnd;
+  }
+  for (; at < end; at += 1) out.push(base[at] as string);
+  return out;
+}
+
+const sameLines = (x: readonly string[], y: readonly string[]): boolean =>
+  x.length === y.length && x.every((line, index) => line === y[index]);
+
+/**
+ * Both sides inserted at one point: the local lines, then the server's. A server line is dropped once
+ * for each copy the local lines hold, so repeated server lines beyond that survive.
+ */
+function joinInsertions(local: readonly string[], server: readonly string[]): string[] {
+  const held = new Map<string, number>();
+  for (const line of local) held.set(line, (held.get(line) ?? 0) + 1);
+  const out = [...local];
+  for (const line of server) {
+    const copies = held.get(line) ?? 0;
+    if (copies > 0) held.set(line, copies - 1);
+    else out.push(line);
+  }
+  return out;
+}
+
+export function threeWayLineMergeDetailed(base: string, local: string, server: string): LineMergeResult {
+  if (local === server) return { merged: local, hasConflict: false };
+  if (local === base) return { merged: server, hasConflict: false };
+  if (server === base) return { merged: local, hasConflict: false };
+  const baseLines = splitLines(base);
+  const localLines = splitLines(local);
+  const serverLines = splitLines(server);
+  let localChanges: LineChange[];
+  let serverChanges: LineChange[];
+  try {
+    localChanges = getChanges(baseLines, localLines);
+    serverChanges = getChanges(baseLines, serverLines);
+  } catch (error) {
+    if (error instanceof LcsBudgetExceeded) return { merged: local, hasConflict: true };
+    throw error;
+  }
+  const out: string[] = [];
+  let at = 0;
+  for (const region of mergeIntervals(localChanges, serverChanges, baseLines.length)) {
+    for (; at < region.start; at += 1) out.push(baseLines[at] as string);
+    const mine = reconstructSlice(baseLines, localChanges, region.start, region.end);
+    const theirs = reconstructSlice(baseLines, serverChanges, region.start, region.end);
+    const original = baseLines.slice(region.start, region.end);
+    const localDiffers = !sameLines(mine, original);
+    const serverDiffers = !sameLines(theirs, original);
+    if (localDiffers && serverDiffers) {
+      if (sameLines(mine, theirs)) out.push(...mine);
+      else if (region.start === region.end) out.push(...joinInsertions(mine, theirs));
+      else return { merged: local, hasConflict: true };
+    } else if (localDiffers) out.push(...mine);
+    else if (serverDiffers) out.push(...theirs);
+    else out.push(...original);
+    at = region.end;
+  }
+  for (; at < baseLines.length; at += 1) out.push(baseLines[at] as string);
+  return { merged: out.join('\n'), hasConflict: false };
+}
+
+export interface NotesValues {
+  content?: string | null;
+  bpm?: string | null;
+  key?: string | null;
+}
+
+export interface NotesReconciliation {
+  content: string;
+  bpm: string;
+  key: string;
+  hasUnresolvableConflict: boolean;
+  bpmChangedRemotely: boolean;
+  keyChangedRemotely: boolean;
+  bpmChangedLocally: boolean;
+  keyChangedLocally: boolean;
+}
+
+function mergeSingleValue(base: string, local: string, server: string) {
+  const changedLocally = local !== base;
+  const changedRemotely = server !== base;
+  if (changedLocally && changedRemotely) {
+    return local === server
+      ? { value: local, conflict: false, changedLocally, changedRemotely }
+      : { value: local, conflict: true, changedLocally, changedRemotely };
+  }
+  return { value: changedRemotely ? server : local, conflict: false, changedLocally, changedRemotely };
+}
+
+export function reconcileNotesWorkspace(
+  base: NotesValues,
+  local: NotesValues,
+  server: NotesValues,
+): NotesReconciliation {
+  const text = (value: string | null | undefined): string => value ?? '';
+  const trimmed = (value: string | null | undefined): string => (value ?? '').trim();
+  const content = threeWayLineMergeDetailed(text(base.content), text(local.content), text(server.content));
+  const bpm = mergeSingleValue(trimmed(base.bpm), trimmed(local.bpm), trimmed(server.bpm));
+  const key = mergeSingleValue(trimmed(base.key), trimmed(local.key), trimmed(server.key));
+  return {
+    content: content.merged,
+    bpm: bpm.value,
+    key: key.value,
+    hasUnresolvableConflict: content.hasConflict || bpm.conflict || key.conflict,
+    bpmChangedRemotely: bpm.changedRemotely && !bpm.conflict,
+    keyChangedRemotely: key.changedRemotely && !key.conflict,
+    bpmChangedLocally: bpm.changedLocally,
+    keyChangedLocally: key.changedLocally,
+  };
+}

@@ -1,0 +1,483 @@
+// The workspace save spine made once for the window: scheduler, statuses, generations, every area's
+// save, the core, the realtime receivers, the least editors the areas need until theirs arrive (the
+// notes sheet as plain fields), the project open, and the store that keeps what a flush could not send.
+import { DisposableStore, type Disposer, type ProjectWorkspacePatch } from '../../../shared/index.js';
+import { getActiveSongState } from './active-song.js';
+import { initLyricsPersistence, type LyricsPage } from './lyrics-persistence.js';
+import { initNotesPersistence, type NotesControlsValues } from './notes-persistence.js';
+import { fetchProject, updateProjectWorkspace } from './project-api.js';
+import { initSongsPersistence } from './songs-persistence.js';
+import { initStructurePersistence } from './structure-persistence.js';
+import { initTasksPersistence } from './tasks-persistence.js';
+import { createUnsentWorkspaceStore, type UnsentEntry } from './unsent-workspace-store.js';
+import { initWorkspaceCoreController } from './workspace-core.js';
+import { createWorkspaceGenerations } from './workspace-generations.js';
+import type { OpenProject, WorkspaceUser } from './workspace-project.js';
+import { initWorkspaceRealtimeDomainController } from './workspace-realtime.js';
+import { createWorkspaceSaveScheduler } from './workspace-save-scheduler.js';
+import { isRecord } from './workspace-send.js';
+import {
+  createWorkspaceStatusBoard,
+  type EditableWorkspaceArea,
+  WORKSPACE_STATUS_LABELS,
+  type WorkspaceSaveStatus,
+} from './workspace-status.js';
+
+export interface WorkspaceSignaling {
+  on(event: string, listener: (payload: never) => void): Disposer;
+  isConnected(): boolean;
+  getSocketId(): string | null;
+  updateProjectWorkspace(projectId: string, updates: ProjectWorkspacePatch, token?: string): Promise<unknown>;
+  joinProjectWorkspace(projectId: string, token: string): Promise<unknown>;
+  leaveProjectWorkspace(projectId: string): void;
+  sendNotesLive(payload: { projectId: string; songId: string; content: string }): void;
+}
+
+export interface WorkspaceDomainContext {
+  getToken(): string | null;
+  getUser(): WorkspaceUser | null;
+  signaling: WorkspaceSignaling | null;
+  showView(view: 'project-view' | 'home-view'): void;
+  onOpenSignIn(): void;
+  /** Remembers the open project as the last one. */
+  onProjectOpened(projectId: string): void;
+  onShowMessage(message: string): void;
+  doc?: Pick<Document, 'getElementById' | 'activeElement'>;
+  storage?: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
+}
+
+const NOTES_COPIES = ['project', 'session'] as const;
+const NOTES_LIVE_MAX = 40000;
+
+export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
+  const store = new DisposableStore();
+  const doc = ctx.doc ?? document;
+  const scheduler = createWorkspaceSaveScheduler();
+  store.add(() => scheduler.dispose());
+  const board = createWorkspaceStatusBoard();
+  const gens = createWorkspaceGenerations();
+  const unsent = createUnsentWorkspaceStore(ctx.storage);
+  let activeProject: OpenProject | null = null;
+  const getProject = () => activeProject;
+  const getActiveSong = () => getActiveSongState(activeProject);
+  const getActiveLyricsDoc = (): LyricsPage | null => {
+    const lyrics = getActiveSong().lyrics;
+    const docs = lyrics?.documents ?? [];
+    return (docs.find((page) => page.id === lyrics?.activeDocumentId) ??
+      docs[0] ??
+      null) as LyricsPage | null;
+  };
+
+  // Each area's own status, painted on its badge and reported to the aggregate.
+  const statuses = new Map<EditableWorkspaceArea, WorkspaceSaveStatus>();
+  const getStatus = (area: EditableWorkspaceArea) => statuses.get(area) ?? 'saved';
+  const setStatus = (area: EditableWorkspaceArea, status: WorkspaceSaveStatus) => {
+    statuses.set(area, status);
+    board.applyWorkspaceAreaStatus(area, status);
+    const badge = doc.getElementById(`project-${area}-status`);
+    if (badge) {
+      badge.textContent = WORKSPACE_STATUS_LABELS[status];
+      badge.dataset.status = status;
+    }
+    if (status === 'saved') dropUnsent(area);
+  };
+
+  const realtime = (projectId: string, request: ProjectWorkspacePatch, token: string) => {
+    if (!ctx.signaling) return Promise.reject(new Error('No realtime connection.'));
+    return ctx.signaling.updateProjectWorkspace(projectId, request, token);
+  };
+
+  const core = initWorkspaceCoreController({
+    getProject,
+    getUser: ctx.getUser,
+    getActiveSong,
+    getActiveLyricsDoc,
+    scheduler,
+    onRenderProjectSongsSelector: () => {},
+    onRenderLyricsDocTabs: () => {},
+    onUpdateLyricsStats: () => {},
+    onSyncNotesControls: (values, force) => syncNotesControls(values, force),
+    onRenderStructureWorkspace: () => {},
+    onRenderTasksWorkspace: () => {},
+    onRenderProjectActivities: () => {},
+    getStatus,
+    setStatus,
+    getNotesFieldValues: () => notesFieldValues('project'),
+    onResetMergeBases: ({ notes: values, tasks: list, sections }) => {
+      notes.setAllLastSyncedValues(values);
+      tasks.setLastSyncedTasks(list);
+      structure.setLastSyncedStructureSections(sections);
+    },
+    onSaveLyricsWorkspace: (content, id, title) => lyrics.saveLyricsWorkspace(content, id, title),
+    onSaveNotesWorkspace: (content, bpm, key) => notes.saveNotesWorkspace(content ?? '', bpm, key),
+    onSaveStructureWorkspace: () => structure.saveStructureWorkspace(),
+    onSaveTasksWorkspace: () => tasks.saveTasksWorkspace(),
+    onSaveSongsWorkspace: () => songs.saveSongsWorkspace(),
+    onFlushEnded: () => rememberUnsent(),
+    areaAppliers: [(canEdit) => applyNotesPermissions(canEdit)],
+  });
+
+  const deps = {
+    getProject,
+    getAuthToken: ctx.getToken,
+    getUser: ctx.getUser,
+    canEdit: core.canUserEditProject,
+    getActiveSong,
+    gens,
+    scheduler,
+    onSignalingUpdate: realtime,
+    httpUpdate: (token: string, projectId: string, request: ProjectWorkspacePatch) =>
+      updateProjectWorkspace(token, projectId, request, ctx.signaling?.getSocketId() ?? null),
+    onApplyAuthoritativeWorkspace: core.applyAuthoritativeWorkspaceUpdate,
+    onRenderProjectActivities: () => {},
+  };
+  const notes = initNotesPersistence({
+    ...deps,
+    getNotesStatus: () => getStatus('notes'),
+    setNotesStatus: (status) => setStatus('notes', status),
+    onSyncNotesControls: (values) => syncNotesControls(values, false),
+  });
+  const tasks = initTasksPersistence({
+    ...deps,
+    getTasks: () => {
+      const project = activeProject;
+      if (!project) return [];
+      project.workspace ??= {};
+      const workspace = project.workspace;
+      workspace.tasks ??= { revision: 1, tasks: [], updatedAt: Date.now() };
+      return workspace.tasks.tasks;
+    },
+    getTasksStatus: () => getStatus('tasks'),
+    setTasksStatus: (status) => setStatus('tasks', status),
+    onRenderTasks: () => {},
+  });
+  const structure = initStructurePersistence({
+    ...deps,
+    getStructureSections: () => {
+      const song = getActiveSong();
+      song.structure ??= { revision: 1, sections: [], updatedAt: Date.now() };
+      return song.structure.sections;
+    },
+    getStructureStatus: () => getStatus('structure'),
+    setStructureStatus: (status) => setStatus('structure', status),
+    onRenderStructure: () => {},
+  });
+  const lyrics = initLyricsPersistence({
+    ...deps,
+    getActiveLyricsDoc,
+    getLyricsStatus: () => getStatus('lyrics'),
+    setLyricsStatus: (status) => setStatus('lyrics', status),
+  });
+  const songs = initSongsPersistence({
+    getProject,
+    getAuthToken: ctx.getToken,
+    isSignalingConnected: () => ctx.signaling?.isConnected() ?? false,
+    setSongsStatus: (status) => board.applyWorkspaceAreaStatus('songs', status),
+    onSignalingUpdateProjectWorkspace: realtime,
+    httpUpdate: deps.httpUpdate,
+  });
+
+  // ---- The notes sheet as plain fields, in the project page and in the call drawer. ----
+  const field = (copy: string, part: string) =>
+    doc.getElementById(part === 'text' ? `${copy}-notes-input` : `${copy}-notes-${part}`) as
+      | HTMLTextAreaElement
+      | HTMLInputElement
+      | null;
+  // Without the controls on the page (a window with no notes sheet), the song's own values stand in.
+  function notesFieldValues(copy: string) {
+    const notes = getActiveSong().notes;
+    return {
+      content: field(copy, 'text')?.value ?? notes?.content ?? '',
+      bpm: field(copy, 'bpm')?.value ?? notes?.bpm ?? '',
+      key: field(copy, 'key')?.value ?? notes?.key ?? '',
+    };
+  }
+  function syncNotesControls(values: NotesControlsValues, force: boolean): void {
+    for (const copy of NOTES_COPIES) {
+      const text = field(copy, 'text');
+      if (text && values.content !== undefined && text.value !== values.content) {
+        const focused = doc.activeElement === text;
+        const { selectionStart, selectionEnd } = text;
+        text.value = values.content;
+        if (focused) text.setSelectionRange(selectionStart, selectionEnd);
+      }
+      for (const part of ['bpm', 'key'] as const) {
+        const input = field(copy, part);
+        const value = values[part];
+        if (input && value !== undefined && (force || doc.activeElement !== input)) input.value = value;
+      }
+    }
+  }
+  function applyNotesPermissions(canEdit: boolean): void {
+    for (const copy of NOTES_COPIES) {
+      for (const part of ['text', 'bpm', 'key']) {
+        const input = field(copy, part);
+        if (!input) continue;
+        input.readOnly = !canEdit;
+        input.classList.toggle('readonly-viewer', !canEdit);
+        if (part === 'text') input.placeholder = canEdit ? 'Notes' : 'No notes yet';
+      }
+    }
+  }
+  /** An edit of the notes sheet: stored in the song at once, relayed live, saved 350 ms after the last. */
+  function handleNotesChange(values: { content: string; bpm: string; key: string }): void {
+    if (!core.canUserEditProject() || !activeProject) return;
+    syncNotesControls(values, true);
+    const song = getActiveSong();
+    const now = Date.now();
+    song.notes = { ...(song.notes ?? { revision: 1, updatedAt: now }), ...values, updatedAt: now };
+    if (activeProject.workspace) activeProject.workspace.notes = song.notes;
+    gens.incrementNotesEditGen();
+    setStatus('notes', 'saving');
+    if (values.content.length <= NOTES_LIVE_MAX) {
+      ctx.signaling?.sendNotesLive({ projectId: activeProject.id, songId: song.id, content: values.content });
+    }
+    const scheduled = scheduler.scheduleWorkspaceSave('notes', 350, () =>
+      notes.saveNotesWorkspace(values.content, values.bpm, values.key),
+    );
+    if (!scheduled) setStatus('notes', 'unsaved');
+  }
+  for (const copy of NOTES_COPIES) {
+    for (const part of ['text', 'bpm', 'key']) {
+      const input = field(copy, part);
+      if (!input) continue;
+      const listener = () => handleNotesChange(notesFieldValues(copy));
+      input.addEventListener('input', listener);
+      store.add(() => input.removeEventListener('input', listener));
+    }
+  }
+
+  if (ctx.signaling) {
+    const signaling = ctx.signaling;
+    const status = (area: EditableWorkspaceArea) => ({
+      get: () => getStatus(area),
+      set: (next: WorkspaceSaveStatus) => setStatus(area, next),
+      waiting: () => scheduler.hasPendingWorkspaceSave(area),
+    });
+    store.add(
+      initWorkspaceRealtimeDomainController({
+        signaling: { on: (event, listener) => signaling.on(event, listener as (payload: never) => void) },
+        getActiveProject: getProject,
+        getUser: ctx.getUser,
+        onRenderProjectActivities: () => {},
+        getActiveLyricsDoc,
+        onRenderLyricsDocTabs: () => {},
+        onUpdateLyricsStats: () => {},
+        onShowLyricsHtml: () => {},
+        lyrics: status('lyrics'),
+        notes: status('notes'),
+        structure: status('structure'),
+        tasks: status('tasks'),
+        onSyncNotesControls: (values) => syncNotesControls(values, false),
+        onScheduleNotesSaveRetry: (content, bpm, key) =>
+          notes.debounceSaveNotesRetry(content ?? '', bpm, key),
+        onRenderStructureWorkspace: () => {},
+        onRenderTasksWorkspace: () => {},
+        onScheduleTasksSave: () => tasks.debounceSaveTasks(),
+        lastSynced: {
+          getNotes: () => ({
+            notes: notes.getLastSyncedNotes(),
+            bpm: notes.getLastSyncedNotesBpm(),
+            key: notes.getLastSyncedNotesKey(),
+          }),
+          setNotes: (values) => notes.setAllLastSyncedValues(values),
+          getTasks: tasks.getLastSyncedTasks,
+          setTasks: tasks.setLastSyncedTasks,
+          setSections: structure.setLastSyncedStructureSections,
+        },
+      }),
+    );
+  }
+
+  // ---- Unsent work kept across a quit, a sign-out or a failed leave. ----
+  const slotUser = () => ctx.getUser()?.id ?? null;
+  function dropUnsent(area: EditableWorkspaceArea): void {
+    const user = slotUser();
+    if (!user || !activeProject || restoring.has(area)) return;
+    unsent.drop(user, activeProject.id, area, area === 'tasks' ? null : getActiveSong().id);
+  }
+  const restoring = new Set<EditableWorkspaceArea>();
+  function rememberUnsent(): void {
+    const user = slotUser();
+    const project = activeProject;
+    if (!user || !project) return;
+    const song = getActiveSong();
+    const owed = (area: EditableWorkspaceArea) =>
+      getStatus(area) !== 'saved' || scheduler.hasPendingWorkspaceSave(area);
+    const entry = (area: UnsentEntry['area'], content: unknown, baseRevision: number, mergeBase: unknown) => {
+      const songId = area === 'tasks' ? null : song.id;
+      if (owed(area)) {
+        unsent.keep(user, project.id, {
+          area,
+          songId,
+          content,
+          baseRevision,
+          mergeBase,
+          savedAt: Date.now(),
+        });
+      } else unsent.drop(user, project.id, area, songId);
+    };
+    entry(
+      'notes',
+      { content: song.notes?.content ?? '', bpm: song.notes?.bpm ?? '', key: song.notes?.key ?? '' },
+      song.notes?.revision ?? 1,
+      {
+        notes: notes.getLastSyncedNotes(),
+        bpm: notes.getLastSyncedNotesBpm(),
+        key: notes.getLastSyncedNotesKey(),
+      },
+    );
+    entry(
+      'tasks',
+      project.workspace?.tasks?.tasks ?? [],
+      project.workspace?.tasks?.revision ?? 1,
+      tasks.getLastSyncedTasks(),
+    );
+    entry(
+      'structure',
+      song.structure?.sections ?? [],
+      song.structure?.revision ?? 1,
+      structure.getLastSyncedStructureSections(),
+    );
+    const page = getActiveLyricsDoc();
+    entry(
+      'lyrics',
+      page ? { id: page.id, title: page.title, content: page.content } : null,
+      song.lyrics?.revision ?? 1,
+      null,
+    );
+  }
+
+  /** Sends what a flush of an earlier window could not store, through the ordinary saves. */
+  async function restoreUnsent(entries: UnsentEntry[]): Promise<void> {
+    const project = activeProject;
+    if (!project) return;
+    const song = getActiveSong();
+    for (const saved of entries) {
+      if (activeProject !== project) return;
+      if (saved.area !== 'tasks' && saved.songId !== song.id) continue;
+      restoring.add(saved.area);
+      try {
+        if (saved.area === 'notes' && isRecord(saved.content)) {
+          const values = {
+            content: String(saved.content.content ?? ''),
+            bpm: String(saved.content.bpm ?? ''),
+            key: String(saved.content.key ?? ''),
+          };
+          song.notes = { ...(song.notes ?? { updatedAt: 0 }), ...values, revision: saved.baseRevision };
+          if (project.workspace) project.workspace.notes = song.notes;
+          if (isRecord(saved.mergeBase)) notes.setAllLastSyncedValues(saved.mergeBase as never);
+          syncNotesControls(values, true);
+          gens.incrementNotesEditGen();
+          setStatus('notes', 'saving');
+          restoring.delete('notes');
+          await notes.saveNotesWorkspace(values.content, values.bpm, values.key);
+        } else if (saved.area === 'tasks' && Array.isArray(saved.content) && project.workspace?.tasks) {
+          const live = project.workspace.tasks.tasks;
+          live.splice(0, live.length, ...(saved.content as typeof live));
+          project.workspace.tasks.revision = saved.baseRevision;
+          tasks.setLastSyncedTasks(saved.mergeBase);
+          gens.incrementTasksEditGen();
+          setStatus('tasks', 'saving');
+          restoring.delete('tasks');
+          await tasks.saveTasksWorkspace();
+        } else if (saved.area === 'structure' && Array.isArray(saved.content)) {
+          song.structure = {
+            ...(song.structure ?? { updatedAt: 0 }),
+            sections: saved.content as never,
+            revision: saved.baseRevision,
+          };
+          structure.setLastSyncedStructureSections(saved.mergeBase);
+          gens.incrementStructureEditGen();
+          setStatus('structure', 'saving');
+          restoring.delete('structure');
+          await structure.saveStructureWorkspace();
+        } else if (saved.area === 'lyrics' && isRecord(saved.content) && song.lyrics) {
+          const { id, title, content } = saved.content as { id: string; title: string; content: string };
+          song.lyrics.revision = saved.baseRevision;
+          gens.incrementLyricsEditGen();
+          setStatus('lyrics', 'saving');
+          restoring.delete('lyrics');
+          await lyrics.saveLyricsWorkspace(content, id, title);
+        }
+      } finally {
+        restoring.delete(saved.area);
+      }
+    }
+  }
+
+  // ---- Opening a project. ----
+  async function openProjectView(projectId: string): Promise<void> {
+    const token = ctx.getToken();
+    if (!token) {
+      ctx.onOpenSignIn();
+      return;
+    }
+    board.resetWorkspaceStatuses();
+    const generation = gens.resetWorkspaceGenerations();
+    try {
+      const project = await fetchProject(token, projectId);
+      if (!gens.isWorkspaceContextGenCurrent(generation)) return;
+      if (!isRecord(project) || typeof project.id !== 'string') throw new Error('Project not found.');
+      const previous = activeProject;
+      if (previous && previous.id !== project.id) ctx.signaling?.leaveProjectWorkspace(previous.id);
+      activeProject = project as unknown as OpenProject;
+      ctx.onProjectOpened(activeProject.id);
+      const title = doc.getElementById('project-title');
+      if (title) title.textContent = activeProject.name ?? 'Project';
+      ctx.showView('project-view');
+      const user = slotUser();
+      const entries = user ? unsent.read(user, activeProject.id) : [];
+      // Kept work stays in storage until its own save ends "saved", not when the open resets statuses.
+      for (const entry of entries) restoring.add(entry.area);
+      // A project open starts every area from the loaded copy, so none stays deaf to the others.
+      for (const area of ['lyrics', 'notes', 'structure', 'tasks'] as const) setStatus(area, 'saved');
+      core.syncWorkspaceInputsFromProject(true);
+      if (ctx.signaling) {
+        ctx.signaling.joinProjectWorkspace(activeProject.id, token).catch((error: unknown) => {
+          console.warn('[Workspace] Joining the project room failed:', error);
+        });
+      }
+      try {
+        if (entries.length > 0) await restoreUnsent(entries);
+      } finally {
+        restoring.clear();
+      }
+    } catch (error) {
+      if (!gens.isWorkspaceContextGenCurrent(generation)) return;
+      ctx.showView('home-view');
+      ctx.onShowMessage(
+        `Could not open project: ${error instanceof Error ? error.message : 'Unknown error'}`,
+      );
+    }
+  }
+
+  return {
+    scheduler,
+    board,
+    gens,
+    core,
+    notes,
+    tasks,
+    structure,
+    lyrics,
+    songs,
+    getProject,
+    getActiveSong,
+    getStatus,
+    handleNotesChange,
+    openProjectView,
+    flushWorkspaceForShutdown: core.flushWorkspaceForShutdown,
+    flushAllWorkspacePendingSaves: core.flushAllWorkspacePendingSaves,
+    /** Signing out forgets the open project; its room was left with the session lifecycle. */
+    clearProjectState(): void {
+      activeProject = null;
+      gens.resetWorkspaceGenerations();
+      board.resetWorkspaceStatuses();
+    },
+    getSocketId: () => ctx.signaling?.getSocketId() ?? null,
+    dispose: () => store.dispose(),
+  };
+}
+
+export type WorkspaceDomain = ReturnType<typeof createWorkspaceDomain>;

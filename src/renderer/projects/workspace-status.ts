@@ -1,0 +1,68 @@
+// Each workspace area's save status and the one badge and notice that show the worst of them.
+
+export const WORKSPACE_STATUS_AREAS = ['lyrics', 'notes', 'structure', 'tasks', 'songs'] as const;
+export type WorkspaceArea = (typeof WORKSPACE_STATUS_AREAS)[number];
+export type EditableWorkspaceArea = Exclude<WorkspaceArea, 'songs'>;
+export type WorkspaceSaveStatus = 'saved' | 'saving' | 'unsaved';
+
+export const STATUS_SEVERITY: Record<WorkspaceSaveStatus, number> = { unsaved: 2, saving: 1, saved: 0 };
+
+export const WORKSPACE_STATUS_LABELS: Record<WorkspaceSaveStatus, string> = {
+  saved: 'Saved',
+  saving: 'Saving\u2026',
+  unsaved: 'Save failed',
+};
+
+export interface WorkspaceStatusBoard {
+  applyWorkspaceAreaStatus(area: WorkspaceArea, status: WorkspaceSaveStatus): void;
+  resetWorkspaceStatuses(): void;
+  getAreaStatus(area: WorkspaceArea): WorkspaceSaveStatus;
+  aggregateStatus(): WorkspaceSaveStatus;
+}
+
+/** Paints the project page's notice and the in-call drawer's badge; an absent badge skips it. */
+export function renderWorkspaceStatusBadge(
+  status: WorkspaceSaveStatus,
+  doc: Document | null = typeof document === 'undefined' ? null : document,
+): void {
+  if (!doc) return;
+  const notice = doc.getElementById('project-save-notice');
+  if (notice) notice.classList.toggle('hidden', status !== 'unsaved');
+  const badge = doc.getElementById('session-workspace-status-badge');
+  if (!badge) return;
+  badge.className = `workspace-status-badge ${status}`;
+  badge.replaceChildren();
+  const dot = doc.createElement('span');
+  dot.className = 'workspace-status-dot';
+  const text = doc.createElement('span');
+  text.id = 'session-workspace-status-text';
+  text.textContent = WORKSPACE_STATUS_LABELS[status];
+  badge.append(dot, text);
+}
+
+export function createWorkspaceStatusBoard(
+  paint: (status: WorkspaceSaveStatus) => void = (status) => renderWorkspaceStatusBadge(status),
+): WorkspaceStatusBoard {
+  const statuses = new Map<WorkspaceArea, WorkspaceSaveStatus>(
+    WORKSPACE_STATUS_AREAS.map((area) => [area, 'saved']),
+  );
+  const aggregateStatus = (): WorkspaceSaveStatus => {
+    let worst: WorkspaceSaveStatus = 'saved';
+    for (const status of statuses.values()) {
+      if (STATUS_SEVERITY[status] > STATUS_SEVERITY[worst]) worst = status;
+    }
+    return worst;
+  };
+  return {
+    applyWorkspaceAreaStatus(area, status) {
+      statuses.set(area, status);
+      paint(aggregateStatus());
+    },
+    resetWorkspaceStatuses() {
+      for (const area of WORKSPACE_STATUS_AREAS) statuses.set(area, 'saved');
+      paint('saved');
+    },
+    getAreaStatus: (area) => statuses.get(area) ?? 'saved',
+    aggregateStatus,
+  };
+}

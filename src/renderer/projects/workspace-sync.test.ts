@@ -1,0 +1,301 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type LocalServer, startLocalServer } from '../../../tools/local-server/server.js';
+import { silentLogger } from '../shell/renderer-logger.js';
+import { SignalingClient } from '../transport/signalling/signaling-client.js';
+import { setApiBase } from './project-api.js';
+import { createWorkspaceDomain, type WorkspaceDomain } from './workspace-domain.js';
+
+// Two members of one project, each with a real realtime client and the whole save spine, against the
+// local server in process.
+
+let server: LocalServer;
+const clients: SignalingClient[] = [];
+const domains: WorkspaceDomain[] = [];
+const noDoc = { getElementById: () => null, activeElement: null };
+
+function memoryStorage() {
+  const map = new Map<string, string>();
+  return {
+    getItem: (key: string) => map.get(key) ?? null,
+    setItem: (key: string, value: string) => void map.set(key, value),
+    removeItem: (key: string) => void map.delete(key),
+    map,
+  };
+}
+
+async function member(account: { token: string; userId: string }, storage = memoryStorage()) {
+  const signaling = new SignalingClient(server.url, { logger: silentLogger });
+  clients.push(signaling);
+  const domain = createWorkspaceDomain({
+    getToken: () => account.token,
+    getUser: () => ({ id: account.userId }),
+    signaling,
+    showView: () => {},
+    onOpenSignIn: () => {},
+    onProjectOpened: () => {},
+    onShowMessage: (message) => {
+      throw new Error(message);
+    },
+    doc: noDoc,
+    storage: () => storage,
+  });
+  domains.push(domain);
+  await domain.openProjectView('p');
+  await until(() => server.state.projects.get('p')?.room.has(signaling.getSocketId() ?? '') === true);
+  return { domain, signaling, storage };
+}
+
+async function until(check: () => boolean, ms = 12_000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > ms) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const storedWorkspace = (): unknown => server.state.projects.get('p')?.workspace ?? {};
+const notesOf = (domain: WorkspaceDomain) => domain.getActiveSong().notes?.content ?? '';
+const serverNotes = () =>
+  (storedWorkspace() as { songs: Array<{ notes: { content: string } }> }).songs[0]?.notes.content;
+const settled = (domain: WorkspaceDomain) =>
+  domain.scheduler.getPendingWorkspaceSaveAreas().length === 0 && domain.board.aggregateStatus() === 'saved';
+
+let ann: { token: string; userId: string };
+let bo: { token: string; userId: string };
+const BASE = ['verse one', 'verse two', 'verse three', 'verse four', 'verse five'].join('\n');
+
+beforeEach(async () => {
+  server = await startLocalServer();
+  setApiBase(server.url);
+  ann = server.addAccount({ displayName: 'Ann', username: 'ann' });
+  bo = server.addAccount({ displayName: 'Bo', username: 'bo' });
+  server.addProject({
+    id: 'p',
+    name: 'Album',
+    ownerId: ann.userId,
+    members: { [bo.userId]: 'editor' },
+    workspace: {
+      activeSongId: 's1',
+      songs: [{ id: 's1', title: 'One', notes: { revision: 1, content: BASE, bpm: '90', key: 'C' } }],
+    },
+  });
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const domain of domains.splice(0)) domain.dispose();
+  for (const client of clients.splice(0)) client.disconnect();
+  await server.close();
+});
+
+const edit = (domain: WorkspaceDomain, change: (lines: string[]) => void, bpm?: string) => {
+  const lines = notesOf(domain).split('\n');
+  change(lines);
+  const notes = domain.getActiveSong().notes;
+  domain.handleNotesChange({
+    content: lines.join('\n'),
+    bpm: bpm ?? notes?.bpm ?? '',
+    key: notes?.key ?? '',
+  });
+};
+
+describe('two members saving notes', () => {
+  it('lands lines changed apart in both windows, and a tempo changed there shows here', async () => {
+    const a = await member(ann);
+    const b = await member(bo);
+    edit(a.domain, (lines) => {
+      lines[0] = 'VERSE ONE';
+    });
+    edit(
+      b.domain,
+      (lines) => {
+        lines[4] = 'VERSE FIVE';
+      },
+      '120',
+    );
+    await until(() => settled(a.domain) && settled(b.domain) && notesOf(a.domain) === notesOf(b.domain));
+    const expected = ['VERSE ONE', 'verse two', 'verse three', 'verse four', 'VERSE FIVE'].join('\n');
+    await until(() => notesOf(a.domain) === expected && serverNotes() === expected);
+    expect(a.domain.getActiveSong().notes?.bpm).toBe('120');
+  });
+
+  it('keeps each text and shows "unsaved" where both changed one line differently', async () => {
+    const a = await member(ann);
+    const b = await member(bo);
+    edit(a.domain, (lines) => {
+      lines[2] = 'mine';
+    });
+    await until(() => settled(a.domain) && serverNotes()?.includes('mine') === true);
+    // Bo has not seen Ann's save when he types: hold the push back by typing before it is applied.
+    b.domain.getActiveSong().notes = { revision: 1, content: BASE, bpm: '90', key: 'C', updatedAt: 0 };
+    b.domain.notes.setAllLastSyncedValues({ notes: BASE, bpm: '90', key: 'C' });
+    edit(b.domain, (lines) => {
+      lines[2] = 'theirs';
+    });
+    await until(() => b.domain.getStatus('notes') === 'unsaved');
+    expect(notesOf(b.domain).split('\n')[2]).toBe('theirs');
+    expect(serverNotes()?.split('\n')[2]).toBe('mine');
+  });
+
+  it('falls back to PUT after 5 s without an answer, never pushing to the origin', async () => {
+    const a = await member(ann);
+    const b = await member(bo);
+    const pushedToA: unknown[] = [];
+    a.signaling.on('project:workspace:synced', (payload: unknown) => pushedToA.push(payload));
+    server.setNeverAnswer('project:workspace:update', true);
+    const puts = vi.spyOn(globalThis, 'fetch');
+    edit(a.domain, (lines) => {
+      lines[1] = 'by rest';
+    });
+    const putCount = () => puts.mock.calls.filter(([, init]) => init?.method === 'PUT').length;
+    await until(() => putCount() > 0, 9000);
+    // The realtime update was stored (only its answer withheld), so the PUT meets a conflict and
+    // merges; its retry finds the socket answering again.
+    server.setNeverAnswer('project:workspace:update', false);
+    await until(() => settled(a.domain), 9000);
+    expect(puts.mock.calls.some(([, init]) => init?.method === 'PUT')).toBe(true);
+    await until(() => notesOf(b.domain).includes('by rest'));
+    expect(pushedToA).toEqual([]);
+  }, 20_000);
+
+  it('never retries a realtime conflict by PUT, and leaves the fourth conflict "unsaved"', async () => {
+    const a = await member(ann);
+    const puts = vi.spyOn(globalThis, 'fetch');
+    const workspace = (server.state.projects.get('p')?.workspace ?? {}) as Record<string, unknown>;
+    let round = 0;
+    const conflict = () => ({
+      ok: false,
+      conflict: true,
+      code: 'WORKSPACE_CONFLICT',
+      currentRevision: 10 + round,
+      workspace: {
+        ...workspace,
+        activeSongId: 's1',
+        songs: [
+          {
+            id: 's1',
+            title: 'One',
+            notes: {
+              revision: 10 + round,
+              content: BASE.replace('verse five', `server ${round++}`),
+              bpm: '90',
+              key: 'C',
+            },
+          },
+        ],
+      },
+    });
+    const answers = [conflict(), conflict(), conflict(), conflict()];
+    let sent = 0;
+    vi.spyOn(a.signaling, 'updateProjectWorkspace').mockImplementation(
+      async () => answers[Math.min(sent++, 3)] as never,
+    );
+    edit(a.domain, (lines) => {
+      lines[0] = 'local';
+    });
+    await until(() => a.domain.getStatus('notes') === 'unsaved' && sent === 4, 8000);
+    expect(notesOf(a.domain).split('\n')).toEqual([
+      'local',
+      'verse two',
+      'verse three',
+      'verse four',
+      'server 3',
+    ]);
+    expect(puts.mock.calls.filter(([, init]) => init?.method === 'PUT')).toHaveLength(0);
+  });
+
+  it('drops pushes and answers that are not records', async () => {
+    const a = await member(ann);
+    const b = await member(bo);
+    server.state.io.to(b.signaling.getSocketId() as string).emit('project:workspace:synced', 42);
+    server.state.io
+      .to(b.signaling.getSocketId() as string)
+      .emit('project:workspace:synced', { projectId: 'p', workspace: 'x' });
+    server.overrideAnswer('project:workspace:update', 'not a record');
+    const puts = vi.spyOn(globalThis, 'fetch');
+    edit(a.domain, (lines) => {
+      lines[3] = 'after a bad answer';
+    });
+    await until(() => puts.mock.calls.some(([, init]) => init?.method === 'PUT'));
+    server.clearAnswerOverride('project:workspace:update');
+    await until(() => settled(a.domain));
+    expect(serverNotes()).toContain('after a bad answer');
+    expect(notesOf(b.domain)).toContain('verse');
+  });
+});
+
+describe('work a flush could not send', () => {
+  it('is kept on quit while the server refuses both paths, then merged and saved on the next open', async () => {
+    const storage = memoryStorage();
+    const a = await member(ann, storage);
+    server.overrideAnswer('project:workspace:update', { ok: false, message: 'Refused' });
+    server.projectRest.cut.add('/api/projects/p/workspace');
+    edit(a.domain, (lines) => {
+      lines[0] = 'kept offline';
+    });
+    const report = await a.domain.flushWorkspaceForShutdown(2000);
+    expect(report.completed).toBe(true);
+    expect(a.domain.getStatus('notes')).toBe('unsaved');
+    expect([...storage.map.values()].join()).toContain('kept offline');
+    a.domain.dispose();
+    a.signaling.disconnect();
+    server.clearAnswerOverride('project:workspace:update');
+    server.projectRest.cut.clear();
+
+    const b = await member(bo);
+    edit(b.domain, (lines) => {
+      lines[4] = 'changed by Bo';
+    });
+    await until(() => settled(b.domain) && serverNotes()?.includes('changed by Bo') === true);
+
+    const again = await member(ann, storage);
+    const expected = ['kept offline', 'verse two', 'verse three', 'verse four', 'changed by Bo'].join('\n');
+    await until(() => settled(again.domain) && serverNotes() === expected);
+    expect(notesOf(again.domain)).toBe(expected);
+    await until(() => notesOf(b.domain) === expected);
+    expect([...storage.map.values()]).toEqual([]);
+  }, 20_000);
+});
+
+describe('two members editing tasks', () => {
+  it('ends equal on both clients and the server after random concurrent edits', async () => {
+    const a = await member(ann);
+    const b = await member(bo);
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const added: string[] = [];
+    for (let round = 0; round < 12; round++) {
+      for (const [name, who] of [
+        ['a', a],
+        ['b', b],
+      ] as const) {
+        const list = who.domain.getProject()?.workspace?.tasks?.tasks ?? [];
+        const roll = random();
+        if (roll < 0.5 || list.length === 0) {
+          const id = `${name}-${round}`;
+          added.push(id);
+          list.push({ id, title: id, status: 'todo', createdAt: Date.now(), updatedAt: Date.now() });
+        } else {
+          const task = list[Math.floor(random() * list.length)];
+          if (task) Object.assign(task, { title: `${task.title}+${name}`, updatedAt: Date.now() });
+        }
+        who.domain.tasks.debounceSaveTasks();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 120 + random() * 300));
+    }
+    const ids = (domain: WorkspaceDomain) => JSON.stringify(domain.getProject()?.workspace?.tasks?.tasks);
+    const stored = () => JSON.stringify((storedWorkspace() as { tasks: { tasks: unknown } }).tasks.tasks);
+    await until(
+      () =>
+        settled(a.domain) &&
+        settled(b.domain) &&
+        ids(a.domain) === ids(b.domain) &&
+        ids(a.domain) === stored(),
+      15_000,
+    );
+    const kept = (a.domain.getProject()?.workspace?.tasks?.tasks ?? []).map((task) => task.id);
+    expect(kept.sort()).toEqual([...added].sort());
+  }, 30_000);
+});

@@ -1,0 +1,200 @@
+import { io as connect, type Socket } from 'socket.io-client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type LocalServer, startLocalServer } from './server.js';
+
+let server: LocalServer;
+let ann: { token: string; userId: string };
+let bo: { token: string; userId: string };
+let cy: { token: string; userId: string };
+const sockets: Socket[] = [];
+
+const song = (id: string, extra: Record<string, unknown> = {}) => ({ id, title: id, order: 0, ...extra });
+
+beforeEach(async () => {
+  server = await startLocalServer();
+  ann = server.addAccount({ displayName: 'Ann', username: 'ann' });
+  bo = server.addAccount({ displayName: 'Bo', username: 'bo' });
+  cy = server.addAccount({ displayName: 'Cy', username: 'cy' });
+  server.addProject({
+    id: 'p',
+    name: 'Album',
+    ownerId: ann.userId,
+    members: { [bo.userId]: 'editor', [cy.userId]: 'viewer' },
+    workspace: { activeSongId: 's1', songs: [song('s1'), song('s2')] },
+  });
+});
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.disconnect();
+  await server.close();
+});
+
+const rest = (
+  method: string,
+  path: string,
+  token?: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+) =>
+  fetch(`${server.url}${path}`, {
+    method,
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...headers,
+    },
+    ...(body === undefined ? {} : { body: typeof body === 'string' ? body : JSON.stringify(body) }),
+  });
+
+async function joined(token: string): Promise<{ socket: Socket; synced: unknown[] }> {
+  const socket = connect(server.url, { transports: ['websocket'], forceNew: true });
+  sockets.push(socket);
+  const synced: unknown[] = [];
+  socket.on('project:workspace:synced', (payload: unknown) => synced.push(payload));
+  const answer = await socket
+    .timeout(3000)
+    .emitWithAck('project:workspace:join', { projectId: 'p', authToken: token });
+  expect(answer).toMatchObject({ ok: true });
+  return { socket, synced };
+}
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+};
+
+describe('project REST', () => {
+  it.each([
+    ['a member', () => ann.token, 200],
+    ['a viewer', () => cy.token, 200],
+    ['a stranger', () => server.addAccount({ displayName: 'Dee' }).token, 404],
+    ['nobody', () => undefined, 401],
+  ])('GET answers %s with %i', async (_name, token, status) => {
+    const response = await rest('GET', '/api/projects/p', token());
+    expect(response.status).toBe(status);
+    if (status === 200) {
+      expect(await response.json()).toMatchObject({
+        project: {
+          id: 'p',
+          ownerId: ann.userId,
+          collaborators: [{ userId: bo.userId, role: 'editor' }, { role: 'viewer' }],
+        },
+      });
+    }
+  });
+
+  it.each([
+    ['a bad patch', () => ann.token, { notes: { baseRevision: 'x' } }, 400],
+    ['a viewer', () => cy.token, { notes: { baseRevision: 1, content: 'x' } }, 403],
+    ['a stale revision', () => ann.token, { songId: 's1', notes: { baseRevision: 4, content: 'x' } }, 409],
+    ['an unknown song', () => ann.token, { songId: 'zz', notes: { baseRevision: 1, content: 'x' } }, 403],
+  ])('PUT refuses %s', async (_name, token, body, status) => {
+    const response = await rest('PUT', '/api/projects/p/workspace', token(), body);
+    expect(response.status).toBe(status);
+    const answer = await response.json();
+    if (status === 409) {
+      expect(answer).toMatchObject({
+        conflict: true,
+        code: 'WORKSPACE_CONFLICT',
+        area: 'notes',
+        currentRevision: 1,
+        baseRevision: 4,
+      });
+      expect(answer.workspace.activeSongId).toBe('s1');
+    }
+    const stored = server.state.projects.get('p')?.workspace as {
+      songs: Array<{ notes: { revision: number } }>;
+    };
+    expect(stored.songs[0]?.notes.revision).toBe(1);
+  });
+
+  it('refuses a body beyond 16 MiB', async () => {
+    const big = JSON.stringify({ notes: { content: 'x'.repeat(16 * 1024 * 1024) } });
+    const response = await rest('PUT', '/api/projects/p/workspace', ann.token, big);
+    expect(response.status).toBe(413);
+  });
+
+  it('stores the named song area, stamps it and pushes to everyone but its own socket', async () => {
+    const a = await joined(ann.token);
+    const b = await joined(bo.token);
+    const ownId = a.socket.id as string;
+    const strangerSocket = b.socket.id as string;
+    const saved = await rest(
+      'PUT',
+      '/api/projects/p/workspace',
+      ann.token,
+      { songId: 's2', notes: { baseRevision: 1, content: 'two' } },
+      { 'x-brivon-socket-id': ownId },
+    );
+    expect(saved.status).toBe(200);
+    const answer = await saved.json();
+    expect(answer.workspace).toMatchObject({
+      activeSongId: 's2',
+      notes: { content: 'two', revision: 2, updatedBy: ann.userId, updatedByName: 'Ann' },
+    });
+    expect(answer.project.activities.at(-1)).toMatchObject({
+      type: 'notes_edited',
+      userId: ann.userId,
+      projectId: 'p',
+    });
+    await until(() => b.synced.length === 1);
+    expect(a.synced).toHaveLength(0);
+    // Another account's socket id is no reason to leave the origin out.
+    await rest(
+      'PUT',
+      '/api/projects/p/workspace',
+      ann.token,
+      { songId: 's2', notes: { baseRevision: 2, content: 'three' } },
+      { 'x-brivon-socket-id': strangerSocket },
+    );
+    await until(() => a.synced.length === 1 && b.synced.length === 2);
+  });
+});
+
+describe('the update rule', () => {
+  const stored = () =>
+    server.state.projects.get('p')?.workspace as {
+      songs: Array<Record<string, unknown> & { id: string; notes?: unknown }>;
+      activeSongId: string;
+    };
+
+  it('takes an unknown song whole and only metadata of a known one, never removing songs', async () => {
+    const response = await rest('PUT', '/api/projects/p/workspace', ann.token, {
+      songId: 's1',
+      songs: [
+        song('s1', { title: 'Renamed', notes: { revision: 9, content: 'forged' } }),
+        song('s3', { notes: { revision: 4, content: 'new' } }),
+      ],
+      notes: { baseRevision: 1, content: 'mine' },
+    });
+    expect(response.status).toBe(200);
+    const songs = stored().songs;
+    expect(songs.map((s) => s.id)).toEqual(['s1', 's2', 's3']);
+    expect(songs[0]).toMatchObject({ title: 'Renamed', notes: { content: 'mine', revision: 2 } });
+    expect(songs[2]?.notes).toMatchObject({ content: 'new', revision: 4 });
+  });
+
+  it('lets only a song-list update remove songs and switch the active one', async () => {
+    await rest('PUT', '/api/projects/p/workspace', ann.token, { activeSongId: 's2', songs: [song('s2')] });
+    expect(stored().songs.map((s) => s.id)).toEqual(['s2']);
+    expect(stored().activeSongId).toBe('s2');
+  });
+
+  it("answers the same over the socket, and drops a viewer's live relay", async () => {
+    const a = await joined(ann.token);
+    const c = await joined(cy.token);
+    const live: unknown[] = [];
+    a.socket.on('project:notes:live', (payload: unknown) => live.push(payload));
+    c.socket.emit('project:notes:live', { projectId: 'p', songId: 's1', content: 'forged' });
+    const refused = await c.socket
+      .timeout(3000)
+      .emitWithAck('project:workspace:update', { projectId: 'p', updates: { notes: { content: 'x' } } });
+    expect(refused).toMatchObject({ ok: false });
+    const conflict = await a.socket.timeout(3000).emitWithAck('project:workspace:update', {
+      projectId: 'p',
+      updates: { songId: 's1', notes: { baseRevision: 3 } },
+    });
+    expect(conflict).toMatchObject({ conflict: true, currentRevision: 1 });
+    await until(() => server.state.counters.droppedRelays >= 1);
+    expect(live).toEqual([]);
+  });
+});

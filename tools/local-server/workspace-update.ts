@@ -1,0 +1,195 @@
+import type { ProjectWorkspacePatch } from '../../shared/index.js';
+import type { LocalServerState, ProjectRecord } from './state.js';
+
+// The one rule by which a workspace update is stored, whether it came over the socket or by REST:
+// the named area is checked against its own revision, songs merge by id, and success stamps the area,
+// records an activity and is pushed to the project's other sockets by the caller.
+
+const AREAS = ['lyrics', 'notes', 'structure', 'tasks'] as const;
+type AreaName = (typeof AREAS)[number];
+type Json = Record<string, unknown>;
+type Song = Json & { id: string };
+
+const SONG_FIELDS = ['title', 'order', 'icon', 'color', 'stage', 'archived', 'createdAt', 'updatedAt'];
+const ACTIVITY_TYPES: Record<AreaName, string> = {
+  lyrics: 'lyrics_edited',
+  notes: 'notes_edited',
+  structure: 'structure_changed',
+  tasks: 'task_updated',
+};
+const AREA_TITLES: Record<AreaName, string> = {
+  lyrics: 'Lyrics edited',
+  notes: 'Notes edited',
+  structure: 'Structure changed',
+  tasks: 'Tasks updated',
+};
+export const EDIT_ROLES = new Set(['owner', 'editor', 'collaborator']);
+
+export interface UpdateAuthor {
+  userId: string;
+  displayName: string;
+  username?: string;
+}
+
+export type UpdateAnswer =
+  | { ok: true; workspace: Json; project: Json }
+  | {
+      ok: false;
+      conflict: true;
+      code: 'WORKSPACE_CONFLICT';
+      area: AreaName;
+      currentRevision: number;
+      baseRevision: number;
+      workspace: Json;
+      project: Json;
+    }
+  | { ok: false; message: string };
+
+const clone = <T>(value: T): T => structuredClone(value);
+const songsOf = (workspace: Json): Song[] =>
+  Array.isArray(workspace.songs) ? (workspace.songs as Song[]) : [];
+
+/** The project record as the client reads it: `projectSchema`'s fields. */
+export function projectRecordView(state: LocalServerState, project: ProjectRecord, workspace?: Json): Json {
+  const person = (userId: string) => {
+    const account = state.accounts.byUserId(userId);
+    return {
+      displayName: account?.displayName ?? 'Member',
+      username: account?.username ?? userId,
+      avatarColor: account?.avatarColor ?? '#06b6d4',
+    };
+  };
+  let ownerId = '';
+  const collaborators: Json[] = [];
+  for (const [userId, role] of project.members) {
+    if (role === 'owner' && !ownerId) ownerId = userId;
+    else collaborators.push({ userId, ...person(userId), role, addedAt: project.createdAt ?? 0 });
+  }
+  const owner = person(ownerId);
+  const at = project.updatedAt ?? project.createdAt ?? 0;
+  return {
+    id: project.id,
+    name: project.name,
+    ownerId,
+    ownerDisplayName: owner.displayName,
+    ownerUsername: owner.username,
+    createdAt: project.createdAt ?? 0,
+    updatedAt: at,
+    lastActivityAt: at,
+    archived: false,
+    collaborators,
+    sessions: [],
+    sessionCount: 0,
+    activities: project.activities.slice(-50),
+    workspace: workspace ?? project.workspace,
+  };
+}
+
+/** The stored workspace as one song's answer: its id active, its areas at the top. */
+function songView(workspace: Json, songId: string | undefined): Json {
+  const view = clone(workspace);
+  const song = songsOf(view).find((candidate) => candidate.id === songId);
+  if (song) {
+    view.activeSongId = song.id;
+    for (const area of ['lyrics', 'notes', 'structure'] as const) if (song[area]) view[area] = song[area];
+  }
+  return view;
+}
+
+function mergeSongs(workspace: Json, incoming: Song[], listUpdate: boolean): void {
+  const known = new Map(songsOf(workspace).map((song) => [song.id, song]));
+  const merged = (song: Song): Song => {
+    const local = known.get(song.id);
+    if (!local) return clone(song);
+    for (const field of SONG_FIELDS) if (song[field] !== undefined) local[field] = song[field];
+    return local;
+  };
+  if (listUpdate) {
+    workspace.songs = incoming.map(merged);
+    return;
+  }
+  const list = songsOf(workspace);
+  for (const song of incoming) if (!known.has(song.id)) list.push(clone(song));
+  for (const song of incoming) if (known.has(song.id)) merged(song);
+  workspace.songs = list;
+}
+
+function areaRecord(workspace: Json, area: AreaName, songId: string | undefined): Json | null {
+  if (area === 'tasks') return (workspace.tasks as Json) ?? null;
+  const songs = songsOf(workspace);
+  if (songs.length === 0) return (workspace[area] as Json) ?? null;
+  const song = songs.find((candidate) => candidate.id === songId);
+  return song ? ((song[area] as Json) ?? null) : null;
+}
+
+export function applyWorkspaceUpdate(
+  state: LocalServerState,
+  project: ProjectRecord,
+  author: UpdateAuthor,
+  updates: ProjectWorkspacePatch,
+  now: number = Date.now(),
+): UpdateAnswer {
+  if (!EDIT_ROLES.has(project.members.get(author.userId) ?? '')) {
+    return { ok: false, message: 'You can view this project but not edit it.' };
+  }
+  const named = AREAS.filter((area) => updates[area] !== undefined);
+  const working = clone(project.workspace) as Json;
+  if (updates.songs) mergeSongs(working, updates.songs as Song[], named.length === 0);
+  const songId = updates.songId ?? updates.activeSongId ?? (working.activeSongId as string | undefined);
+  for (const area of named) {
+    const record = areaRecord(working, area, songId);
+    if (!record) return { ok: false, message: 'That song is not in this project.' };
+    const base = updates[area]?.baseRevision;
+    const current = Number(record.revision ?? 1);
+    if (base !== undefined && base !== current) {
+      return {
+        ok: false,
+        conflict: true,
+        code: 'WORKSPACE_CONFLICT',
+        area,
+        currentRevision: current,
+        baseRevision: base,
+        workspace: songView(project.workspace as Json, songId),
+        project: projectRecordView(state, project, songView(project.workspace as Json, songId)),
+      };
+    }
+  }
+  for (const area of named) {
+    const record = areaRecord(working, area, songId) as Json;
+    const { baseRevision: _base, ...fields } = updates[area] as Json;
+    // The lyrics update names its page apart; the page list it carries already holds the page.
+    delete fields.documentId;
+    delete fields.title;
+    Object.assign(record, fields, {
+      revision: Number(record.revision ?? 1) + 1,
+      updatedAt: now,
+      updatedBy: author.userId,
+      updatedByName: author.displayName,
+    });
+  }
+  if (updates.activeSongId !== undefined && named.length === 0) working.activeSongId = updates.activeSongId;
+  // The stored top level mirrors the stored active song.
+  const active = songsOf(working).find((song) => song.id === working.activeSongId) ?? songsOf(working)[0];
+  if (active) {
+    working.activeSongId = active.id;
+    for (const area of ['lyrics', 'notes', 'structure'] as const) working[area] = active[area];
+  }
+  project.workspace = working;
+  project.updatedAt = now;
+  for (const area of named) {
+    project.activities.push({
+      id: `${now}-${project.activities.length}`,
+      projectId: project.id,
+      type: ACTIVITY_TYPES[area],
+      userId: author.userId,
+      userDisplayName: author.displayName,
+      userUsername: author.username ?? author.userId,
+      title: AREA_TITLES[area],
+      summary: `${author.displayName} saved the ${area}.`,
+      createdAt: now,
+    });
+  }
+  if (project.activities.length > 500) project.activities.splice(0, project.activities.length - 500);
+  const workspace = songView(working, songId);
+  return { ok: true, workspace, project: projectRecordView(state, project, workspace) };
+}
