@@ -5,6 +5,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { buildCameraBackgrounds } from './camera-backgrounds.mjs';
 import { buildCityList } from './city-list.mjs';
 import { buildVisionAssets } from './vision-models.mjs';
 
@@ -102,6 +103,8 @@ export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), m
   buildVisionAssets(outDir);
   // The profile's city list, loaded by the page on first use.
   buildCityList(outDir);
+  // The built-in camera background pictures, drawn by our own script.
+  buildCameraBackgrounds(outDir);
   const publicDir = join(root, 'src', 'renderer', 'public');
   if (existsSync(publicDir)) cpSync(publicDir, outDir, { recursive: true });
   return outDir;

@@ -23,6 +23,7 @@ import { AuthManager } from './account/auth-manager.js';
 import { initAuthStateUiController, refreshHomeGreeting, updateAuthUi } from './account/auth-ui.js';
 import { switchAuthViewTab } from './account/auth-view-tabs.js';
 import { createFeedbackOpener } from './account/feedback.js';
+import { blobToDataUrl, prepareScaledJpeg } from './account/image-preparation.js';
 import { type Preferences, readPreferences, savePreferences } from './account/preferences.js';
 import {
   initSettingsPermissions,
@@ -107,7 +108,18 @@ import { createStudioPreparationController } from './call/studio-preparation.js'
 import { createVoiceDiagnosticsController, type VoiceDiagnosticsAudio } from './call/voice-diagnostics.js';
 import { voiceInputsInUse } from './call/voice-input.js';
 import { createVoiceInputsUi, syncVoiceMicMuteSoloUi } from './call/voice-inputs-ui.js';
+import {
+  customCameraBackgroundUrl,
+  hasCustomCameraBackground,
+  pictureForBackground,
+  removeCustomCameraBackground,
+  saveCustomCameraBackground,
+} from './camera/camera-background.js';
+import { createCameraEffectsController } from './camera/camera-effects-controller.js';
+import { createCameraEffectsProcessor, isCameraEffectsSupported } from './camera/camera-effects-processor.js';
+import { type CameraEffectsUi, initCameraEffectsUi } from './camera/camera-effects-ui.js';
 import { createLocalVideoController } from './camera/local-video.js';
+import { requestMainProcessPort } from './camera/main-process-port.js';
 import { initSessionChat } from './chat/session-chat.js';
 import { initHomeConnectionBanner } from './home/connection-banner.js';
 import { initHomeSessionController } from './home/home-session.js';
@@ -539,7 +551,12 @@ function startMainWindow(): Disposer {
     onSyncViewerSurface: NOT_BUILT_YET.onSyncViewerSurface,
     onPublishSessionStatus: setSessionConnectionStatus,
   });
-  const audio = new LocalAudioSourceManager({ findHardwareDevice, fxRegistries: captureFxRegistries() });
+  const audio = new LocalAudioSourceManager({
+    findHardwareDevice,
+    fxRegistries: captureFxRegistries(),
+    // One port request, and one request counter, for the application sound and the person mask.
+    loopbackOptions: { requestMainProcessPort },
+  });
   const voiceMeters = new Map<number, LevelMeter>();
   const activeMicLevels = new Map<number, number>();
   const activeMicPeaks = new Map<number, number>();
@@ -588,7 +605,52 @@ function startMainWindow(): Disposer {
     );
   const checkActiveSpeaker = NOT_BUILT_YET.onCheckActiveSpeaker;
 
-  // 75, 76 (camera effects) join with the camera effects.
+  // 75. Camera effects: which track stands for the raw camera wherever it is shown or sent.
+  let cameraEffectsUi: CameraEffectsUi | null = null;
+  const cameraEffects = createCameraEffectsController({
+    getPreferences: () => prefs,
+    onSavePreferences: savePreferencesNow,
+    isInCall: () => state.inCall,
+    onUpdateLocalPreviews: () => updateLocalPreviews(),
+    getCameraTrack: () => state.videoTrack ?? null,
+    onSwapRtcCameraTrack: (track) => rtc.swapCameraTrack(track),
+    onNotice: (text) => {
+      if (state.inCall) showCallToast(text);
+      cameraEffectsUi?.render();
+    },
+    isSupported: isCameraEffectsSupported,
+    hasCustomBackground: hasCustomCameraBackground,
+    loadBackgroundImage: (background) => pictureForBackground(background),
+    createProcessor: (source, settings, callbacks) =>
+      createCameraEffectsProcessor(source, settings, callbacks),
+  });
+
+  // 76. The effects chooser: the settings' Video panel now, the in-call panel on first opening.
+  cameraEffectsUi = initCameraEffectsUi({
+    getState: () => ({
+      settings: cameraEffects.getSettings(),
+      status: cameraEffects.status(),
+      customBackgroundUrl: customCameraBackgroundUrl(),
+    }),
+    onChange: (change) => cameraEffects.update(change),
+    onAddPicture: async (file) => {
+      await saveCustomCameraBackground(file, { prepareScaledJpeg, blobToDataUrl });
+      if (cameraEffects.getSettings().background === 'custom') await cameraEffects.customBackgroundChanged();
+      else await cameraEffects.update({ background: 'custom' });
+    },
+    onRemovePicture: async () => {
+      removeCustomCameraBackground();
+      if (cameraEffects.getSettings().background === 'custom')
+        await cameraEffects.update({ background: 'none' });
+      else await cameraEffects.customBackgroundChanged();
+    },
+  });
+  store.add(cameraEffectsUi.dispose);
+  // The mirror flag travels with the thread's settings.
+  store.add(
+    listen(document.getElementById('settings-mirror-camera'), 'change', () => void cameraEffects.refresh()),
+  );
+
   // 77. The call view: identity, layout menu, moderation, timer, mode controls and session name
   // (steps 17, 18, 20, 23, 34, 96), wired here where the view state's store exists.
   const callView = wireCallView({
@@ -609,20 +671,27 @@ function startMainWindow(): Disposer {
     }),
     getPreferences: () => prefs,
     onSavePreferences: savePreferencesNow,
-    getVideoTrack: () => state.videoTrack ?? null,
+    getVideoTrack: () => cameraEffects.outputFor(state.videoTrack ?? null),
     onSyncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
     onUpdateHeadphoneWarning: NOT_BUILT_YET.routing.onUpdateHeadphoneWarning,
   });
   store.add(callView.dispose);
   const updateLocalPreviews = callView.updateLocalPreviews;
 
-  // 78.
+  // 78. The raw camera; the call always gets what the effects make of it.
   const camera = createLocalVideoController({
+    getPreferences: () => prefs,
+    onSavePreferences: savePreferencesNow,
+    isCameraEnabled: () => state.cameraEnabled,
     getVideoTrack: () => state.videoTrack ?? null,
     setVideoTrack: (track) => {
       state.videoTrack = track ?? undefined;
     },
-    onRenderCameraButton: NOT_BUILT_YET.onRenderCameraButton,
+    isInCall: () => state.inCall,
+    onReplaceRtcVideoTrack: (track) => rtc.replaceVideoTrack(cameraEffects.outputFor(track) ?? track),
+    onSetRtcVideoTrack: (track) => rtc.setVideoTrack(cameraEffects.outputFor(track)),
+    onUpdateCameraButtonState: NOT_BUILT_YET.onRenderCameraButton,
+    onUpdateLocalPreviews: () => updateLocalPreviews(),
   });
 
   // 79.
@@ -767,7 +836,7 @@ function startMainWindow(): Disposer {
     onUpdateCameraButtonState: NOT_BUILT_YET.onRenderCameraButton,
     onUpdateLocalPreviews: updateLocalPreviews,
     onSyncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
-    onReplaceCamera: NOT_BUILT_YET.onReplaceCamera,
+    onReplaceCamera: (cameraId) => camera.replaceCamera(cameraId),
     onReplaceMusicInput: () => capture.replaceMusicInput(),
     // Until the session error dialog exists, the sound check's status line shows what went wrong.
     onShowSessionError: (error) => setMessage('setup-status', deviceError(error), true),

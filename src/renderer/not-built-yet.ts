@@ -29,8 +29,6 @@ export const NOT_BUILT_YET = {
   onRenderCameraButton: (): void => {},
   onCheckActiveSpeaker: (): void => {},
   onApplyRemoteVoiceStereo: (_participantId: string, _stereo: boolean): void => {},
-  /** The camera controller opens the chosen camera. */
-  onReplaceCamera: async (_cameraId: string | undefined): Promise<void> => {},
   /** The music application pickers list the running applications. */
   onPopulateMusicAppSelectOptions: (_apps: unknown, _prefs: unknown): void => {},
   /** The remote playback graph, the studio mixer's remote strips and screen control. */

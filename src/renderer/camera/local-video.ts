@@ -1,6 +1,6 @@
-// The local camera: releasing it when a view no longer wants it, and acquiring the chosen one at the
-// quality the preferences give. Installing the track on the call's connections comes with the call.
-import { effectiveCameraQuality, VIDEO_QUALITY } from '../transport/media-policy/video-encoding-policy.js';
+// The one raw camera track: opening it at the quality the preferences give, switching devices and
+// installing the new track in a running call, and releasing it.
+import { cameraConstraints, effectiveVideoQuality } from '../transport/media-policy/video-encoding-policy.js';
 
 /** The preference fields the camera reads and writes; the account's record carries them. */
 export interface CameraPreferences {
@@ -12,98 +12,106 @@ export interface CameraPreferences {
 export const NO_CAMERA_VIDEO = 'The selected camera did not provide video.';
 
 export interface LocalVideoContext {
+  getPreferences: () => CameraPreferences;
+  onSavePreferences: () => void;
+  /** Whether the user wants the camera on; off means the id is only stored. */
+  isCameraEnabled: () => boolean;
   getVideoTrack: () => MediaStreamTrack | null;
   setVideoTrack: (track: MediaStreamTrack | null) => void;
-  onRenderCameraButton: () => void;
-  getPreferences?: () => CameraPreferences;
-  onSavePreferences?: () => void;
-  /** Whether the user wants the camera on; off means the id is only stored. */
-  isCameraEnabled?: () => boolean;
-  onUpdateLocalPreviews?: () => void;
+  isInCall: () => boolean;
+  /** Installs the track on every peer link, with renegotiation. */
+  onReplaceRtcVideoTrack: (track: MediaStreamTrack) => Promise<unknown>;
+  /** Remembers the track for links opened later. */
+  onSetRtcVideoTrack: (track: MediaStreamTrack) => void;
+  onUpdateCameraButtonState: () => void;
+  onUpdateLocalPreviews: () => void;
   getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
-}
-
-function qualityConstraints(
-  prefs: Pick<CameraPreferences, 'cameraQuality' | 'performanceMode'>,
-): MediaTrackConstraints {
-  const profile = VIDEO_QUALITY[effectiveCameraQuality(prefs)] ?? VIDEO_QUALITY.high;
-  return {
-    width: { ideal: profile?.width },
-    height: { ideal: profile?.height },
-    frameRate: { ideal: profile?.frameRate },
-  };
+  log?: (message: string, ...detail: unknown[]) => void;
 }
 
 export function createLocalVideoController(ctx: LocalVideoContext) {
   const getUserMedia =
     ctx.getUserMedia ??
     ((constraints: MediaStreamConstraints) => navigator.mediaDevices.getUserMedia(constraints));
+  const log = ctx.log ?? ((message: string, ...detail: unknown[]) => console.warn(message, ...detail));
 
-  async function acquire(video: MediaTrackConstraints): Promise<MediaStreamTrack> {
-    const stream = await getUserMedia({ video, audio: false });
+  async function open(video: MediaTrackConstraints | true): Promise<MediaStream> {
+    return getUserMedia({ video, audio: false });
+  }
+
+  /** The chosen camera at the tier, else any camera at it, else plain video. */
+  async function acquireVideo(deviceId?: string | null): Promise<MediaStreamTrack> {
+    const prefs = ctx.getPreferences();
+    const tier = effectiveVideoQuality(prefs.cameraQuality, prefs.performanceMode);
+    let stream: MediaStream | null = null;
+    if (deviceId) {
+      try {
+        stream = await open(cameraConstraints(tier, deviceId) as MediaTrackConstraints);
+      } catch {
+        // Any camera will do; the next asks say whether there is one.
+      }
+    }
+    if (!stream) {
+      try {
+        stream = await open(cameraConstraints(tier) as MediaTrackConstraints);
+      } catch {
+        stream = await open(true);
+      }
+    }
     const [track, ...extra] = stream.getVideoTracks();
     for (const other of extra) other.stop();
     if (!track) throw new Error(NO_CAMERA_VIDEO);
+    track.enabled = ctx.isCameraEnabled();
     return track;
   }
 
-  function stopCurrent(): void {
-    const track = ctx.getVideoTrack();
-    if (track) track.stop();
-  }
-
   function store(cameraId: string | null | undefined): void {
-    const prefs = ctx.getPreferences?.();
-    if (prefs) prefs.cameraId = cameraId || undefined;
-    ctx.onSavePreferences?.();
+    ctx.getPreferences().cameraId = cameraId || undefined;
+    ctx.onSavePreferences();
   }
 
   return {
-    releaseCamera(): void {
-      const track = ctx.getVideoTrack();
-      if (track) {
-        track.stop();
-        ctx.setVideoTrack(null);
-      }
-      ctx.onRenderCameraButton();
-    },
+    acquireVideo,
 
-    /** The chosen camera at the effective quality, else any camera at it, else any camera at all. */
     async replaceCamera(cameraId?: string | null): Promise<void> {
-      stopCurrent();
-      if (ctx.isCameraEnabled && !ctx.isCameraEnabled()) {
+      ctx.getVideoTrack()?.stop();
+      if (!ctx.isCameraEnabled()) {
         ctx.setVideoTrack(null);
         store(cameraId);
-        ctx.onRenderCameraButton();
-        ctx.onUpdateLocalPreviews?.();
+        ctx.onUpdateCameraButtonState();
+        ctx.onUpdateLocalPreviews();
         return;
       }
-      const quality = qualityConstraints(
-        ctx.getPreferences?.() ?? { cameraQuality: 'auto', performanceMode: 'balanced' },
-      );
-      const attempts: MediaTrackConstraints[] = [
-        ...(cameraId ? [{ ...quality, deviceId: { exact: cameraId } }] : []),
-        quality,
-        {},
-      ];
-      let lastError: unknown = new Error(NO_CAMERA_VIDEO);
-      let track: MediaStreamTrack | null = null;
-      for (const video of attempts) {
+      let track: MediaStreamTrack;
+      try {
+        track = await acquireVideo(cameraId);
+      } catch (error) {
+        log('[Video] Failed to acquire camera stream for deviceId:', cameraId, error);
+        ctx.setVideoTrack(null);
+        throw error;
+      }
+      if (ctx.isInCall()) {
         try {
-          track = await acquire(video);
-          break;
+          await ctx.onReplaceRtcVideoTrack(track);
         } catch (error) {
-          lastError = error;
+          track.stop();
+          ctx.setVideoTrack(null);
+          throw error;
         }
       }
-      if (!track) {
-        ctx.setVideoTrack(null);
-        throw lastError;
-      }
       ctx.setVideoTrack(track);
+      ctx.onSetRtcVideoTrack(track);
       store(cameraId);
-      ctx.onRenderCameraButton();
-      ctx.onUpdateLocalPreviews?.();
+      ctx.onUpdateCameraButtonState();
+      ctx.onUpdateLocalPreviews();
+    },
+
+    releaseCamera(): void {
+      const track = ctx.getVideoTrack();
+      if (!track) return;
+      track.stop();
+      ctx.setVideoTrack(null);
+      ctx.onUpdateCameraButtonState();
     },
   };
 }

@@ -10,8 +10,8 @@ export function requestMainProcessPort(
   send: PortSender | null | undefined,
   timeoutMs: number,
 ): Promise<MessagePort | null> {
-  const requestId = ++nextRequestId;
   if (typeof send !== 'function' || typeof window === 'undefined') return Promise.resolve(null);
+  const requestId = ++nextRequestId;
   return new Promise((resolve) => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const finish = (port: MessagePort | null) => {

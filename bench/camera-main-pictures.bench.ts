@@ -1,0 +1,71 @@
+// Loading a background picture in Chromium: loadCameraBackgroundImage of a 4000 × 3000 JPEG (decode,
+// measure, decode again at the cover size) beside one createImageBitmap with the same resize. Prints
+// the time ratio (goal ≤ 2.2). Figures only; nothing here is asserted.
+import { build } from 'esbuild';
+import { launchTestBrowser } from '../test-support/chromium.js';
+import { type ScriptPage, serveScriptPage } from '../test-support/script-page.js';
+
+const HARNESS = `
+import { loadCameraBackgroundImage } from './src/renderer/camera/camera-background.ts';
+async function median(work) {
+  const runs = [];
+  for (let i = 0; i < 7; i += 1) {
+    const start = performance.now();
+    const bitmap = await work();
+    runs.push(performance.now() - start);
+    bitmap.close();
+  }
+  runs.sort((a, b) => a - b);
+  return runs[3];
+}
+async function run() {
+  const canvas = new OffscreenCanvas(4000, 3000);
+  const ctx = canvas.getContext('2d');
+  const sky = ctx.createLinearGradient(0, 0, 0, 3000);
+  sky.addColorStop(0, '#6fa8dc');
+  sky.addColorStop(1, '#f6d7a7');
+  ctx.fillStyle = sky;
+  ctx.fillRect(0, 0, 4000, 3000);
+  const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.86 });
+  const ours = await median(() => loadCameraBackgroundImage(jpeg));
+  const peer = await median(() =>
+    createImageBitmap(jpeg, { resizeWidth: 1920, resizeHeight: 1440, resizeQuality: 'high' }),
+  );
+  return { ours, peer, bytes: jpeg.size };
+}
+window.benchKit = { run };
+`;
+
+async function main(): Promise<void> {
+  const bundled = await build({
+    stdin: { contents: HARNESS, resolveDir: process.cwd(), loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    platform: 'browser',
+    logLevel: 'silent',
+  });
+  let server: ScriptPage | null = null;
+  const browser = await launchTestBrowser();
+  try {
+    server = await serveScriptPage(bundled.outputFiles[0]?.text ?? '', { scriptPath: '/bench.js' });
+    const page = await browser.context.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'benchKit' in window);
+    const row: { ours: number; peer: number; bytes: number } = await page.evaluate(() =>
+      (window as unknown as { benchKit: { run(): Promise<never> } }).benchKit.run(),
+    );
+    console.log(
+      `background picture 4000×3000 JPEG (${row.bytes} B) → 1920×1440: loadCameraBackgroundImage ${row.ours.toFixed(1)} ms, ` +
+        `one createImageBitmap with the resize ${row.peer.toFixed(1)} ms; ratio ${(row.ours / row.peer).toFixed(2)} (goal ≤ 2.2)`,
+    );
+  } finally {
+    await browser.close();
+    await server?.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('[bench] camera background pictures could not run:', error);
+  process.exit(1);
+});
