@@ -59,6 +59,8 @@ export interface LocalServer {
   /** Answers `event` with `answer` instead (undefined: an empty acknowledgement); `clear` restores it. */
   overrideAnswer(event: string, answer: unknown): void;
   clearAnswerOverride(event: string): void;
+  /** Refuses `event` without effect, answering a server fault, until set back. */
+  setRefused(event: string, refused: boolean): void;
   setMinClientVersion(version: string | null): void;
   /** Cuts one client's transport from the server side, as a network drop would; true when found. */
   dropSocket(socketId: string): boolean;
@@ -178,6 +180,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       answerDelayMs: new Map(),
       neverAnswer: new Set(),
       answerOverride: new Map(),
+      refused: new Set(),
       reconnectGraceMs: options.reconnectGraceMs ?? 30_000,
       minClientVersion: options.minClientVersion ?? null,
       latestClientVersion: options.latestClientVersion ?? options.minClientVersion ?? '0.1.0',
@@ -301,6 +304,10 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     },
     clearAnswerOverride(event) {
       state.knobs.answerOverride.delete(event);
+    },
+    setRefused(event, refused) {
+      if (refused) state.knobs.refused.add(event);
+      else state.knobs.refused.delete(event);
     },
     setMinClientVersion(version) {
       if (version !== null && !isValidSemver(version))

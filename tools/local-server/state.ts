@@ -72,6 +72,8 @@ export interface Knobs {
   neverAnswer: Set<string>;
   /** Events answered with this value instead of the real answer (undefined sends an empty answer). */
   answerOverride: Map<string, unknown>;
+  /** Events refused without effect, answered as a server fault would be. */
+  refused: Set<string>;
   /** How long a dropped member stays in its session, waiting for a replayed join. */
   reconnectGraceMs: number;
   minClientVersion: string | null;
