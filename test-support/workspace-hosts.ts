@@ -88,8 +88,9 @@ export async function startWorkspaceHosts(): Promise<WorkspaceHosts> {
     });
     hosts.add(running);
     const page = running.mainPage;
-    const signedIn = await page.isVisible('#project-view:not(.hidden)');
-    if (!signedIn) {
+    // A profile still signed in opens the project by itself; otherwise the start waits at the hero.
+    await settled(page);
+    if (!(await page.isVisible('#project-view:not(.hidden)'))) {
       await page.evaluate(
         (id) =>
           localStorage.setItem(
@@ -103,11 +104,8 @@ export async function startWorkspaceHosts(): Promise<WorkspaceHosts> {
         projectId,
       );
       await page.reload();
-      await page.waitForSelector('#hero-btn-signin, #project-view:not(.hidden)', {
-        state: 'visible',
-        timeout: 20_000,
-      });
-      if (await page.isVisible('#hero-btn-signin')) {
+      await settled(page);
+      if (!(await page.isVisible('#project-view:not(.hidden)'))) {
         await page.click('#hero-btn-signin');
         await page.waitForSelector('#view-login-identifier', { state: 'visible' });
         await page.fill('#view-login-identifier', username);
@@ -139,6 +137,20 @@ export async function startWorkspaceHosts(): Promise<WorkspaceHosts> {
     },
   };
 }
+
+/** Waits until the start has settled on the sign-in hero or on the open project. */
+const settled = (page: Page) =>
+  page.waitForFunction(
+    () => {
+      const shown = (id: string) => {
+        const element = document.getElementById(id);
+        return !!element && !element.closest('.hidden') && element.getClientRects().length > 0;
+      };
+      return shown('hero-btn-signin') || shown('project-view');
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
 
 /** Replaces one line of a page's notes field, as typing over it would. */
 export async function typeLine(page: Page, index: number, text: string): Promise<void> {
