@@ -63,6 +63,8 @@ export function bindEventTable(table: EventTable, state: LocalServerState, socke
       if (!parsed.ok) {
         countRefusal(state, event, 'payload');
         answer = { ok: false, code: 'INVALID_PAYLOAD', message: parsed.message };
+      } else if (state.knobs.refused.has(event)) {
+        answer = { ok: false, code: 'SERVER_ERROR', message: 'Something went wrong on the server.' };
       } else {
         try {
           answer = def.handle(ctx, parsed.value);

@@ -61,6 +61,8 @@ export interface LocalServer {
   clearAnswerOverride(event: string): void;
   /** Answers the next `event` only with `answer`; the handler still runs, as a lost answer would. */
   overrideNextAnswer(event: string, answer: unknown): void;
+  /** Refuses `event` without effect, answering a server fault, until set back. */
+  setRefused(event: string, refused: boolean): void;
   setMinClientVersion(version: string | null): void;
   /** Cuts one client's transport from the server side, as a network drop would; true when found. */
   dropSocket(socketId: string): boolean;
@@ -181,6 +183,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       neverAnswer: new Set(),
       answerOverride: new Map(),
       nextAnswerOverrides: new Map(),
+      refused: new Set(),
       reconnectGraceMs: options.reconnectGraceMs ?? 30_000,
       minClientVersion: options.minClientVersion ?? null,
       latestClientVersion: options.latestClientVersion ?? options.minClientVersion ?? '0.1.0',
@@ -309,6 +312,10 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       const queued = state.knobs.nextAnswerOverrides.get(event) ?? [];
       queued.push(answer);
       state.knobs.nextAnswerOverrides.set(event, queued);
+    },
+    setRefused(event, refused) {
+      if (refused) state.knobs.refused.add(event);
+      else state.knobs.refused.delete(event);
     },
     setMinClientVersion(version) {
       if (version !== null && !isValidSemver(version))

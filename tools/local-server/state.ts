@@ -74,6 +74,8 @@ export interface Knobs {
   answerOverride: Map<string, unknown>;
   /** One-shot answers per event, used up in order before the lasting override or the real answer. */
   nextAnswerOverrides: Map<string, unknown[]>;
+  /** Events refused without effect, answered as a server fault would be. */
+  refused: Set<string>;
   /** How long a dropped member stays in its session, waiting for a replayed join. */
   reconnectGraceMs: number;
   minClientVersion: string | null;

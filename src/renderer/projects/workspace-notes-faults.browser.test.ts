@@ -1,0 +1,169 @@
+// End to end on the real host, members in their own instances on one project: a line both change,
+// live text against local edits, a dropped connection, and quits the server could not take.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  notesOf,
+  notesStatusOf,
+  startWorkspaceHosts,
+  typeLine,
+  type WorkspaceHosts,
+} from '../../../test-support/workspace-hosts.js';
+
+const BASE = ['verse one', 'verse two', 'verse three', 'verse four', 'verse five'];
+const UPDATE = 'project:workspace:update';
+const WAIT = { timeout: 15_000 };
+
+let hosts: WorkspaceHosts;
+const ids: Record<string, string> = {};
+
+/** A fresh project per case, so no case inherits another's revisions. */
+function addProject(id: string): void {
+  hosts.server.addProject({
+    id,
+    name: id,
+    ownerId: ids.ann as string,
+    members: { [ids.bo as string]: 'editor', [ids.cy as string]: 'viewer' },
+    workspace: {
+      activeSongId: 's1',
+      songs: [{ id: 's1', title: 'One', notes: { revision: 1, content: BASE.join('\n') } }],
+    },
+  });
+}
+
+async function open(username: string, projectId: string, configDir?: string) {
+  const instance = await hosts.openAs(username, projectId, configDir ? { configDir } : {});
+  await expect.poll(() => notesOf(instance.page), WAIT).not.toBe('');
+  return instance;
+}
+
+const lineOf = async (page: Page, index: number) => (await notesOf(page)).split('\n')[index];
+
+/** Makes both save paths fail for a project: the realtime update refused, the REST PUT cut. */
+function refuseSaves(projectId: string, refused: boolean): void {
+  hosts.server.setRefused(UPDATE, refused);
+  const path = `/api/projects/${projectId}/workspace`;
+  if (refused) hosts.server.projectRest.cut.add(path);
+  else hosts.server.projectRest.cut.delete(path);
+}
+
+beforeAll(async () => {
+  hosts = await startWorkspaceHosts();
+  ids.ann = await hosts.register('ann_a', 'Ann');
+  ids.bo = await hosts.register('bo_b', 'Bo');
+  ids.cy = await hosts.register('cy_c', 'Cy');
+}, 120_000);
+
+afterAll(async () => {
+  await hosts?.close();
+});
+
+describe('members changing one song', () => {
+  it('keeps each side its own text of a line both changed, and says the save failed', async () => {
+    addProject('p1');
+    const a = await open('ann_a', 'p1');
+    const b = await open('bo_b', 'p1');
+    await Promise.all([typeLine(a.page, 2, 'ann sings three'), typeLine(b.page, 2, 'bo sings three')]);
+    await expect
+      .poll(async () => [await notesStatusOf(a.page), await notesStatusOf(b.page)], WAIT)
+      .toContain('Save failed');
+    expect(await lineOf(a.page, 2)).toBe('ann sings three');
+    expect(await lineOf(b.page, 2)).toBe('bo sings three');
+    expect(['ann sings three', 'bo sings three']).toContain(hosts.storedNotes('p1')?.split('\n')[2]);
+    await hosts.quit(a);
+    await hosts.quit(b);
+  }, 120_000);
+
+  it("shows the other's live text only while this window's own is saved", async () => {
+    addProject('p2');
+    const a = await open('ann_a', 'p2');
+    const b = await open('bo_b', 'p2');
+    const c = await open('cy_c', 'p2');
+    // Nothing B types is stored, so whatever reaches the others is its live text.
+    refuseSaves('p2', true);
+    try {
+      await typeLine(b.page, 0, 'bo live one');
+      await expect.poll(() => lineOf(a.page, 0), WAIT).toBe('bo live one');
+      await expect.poll(() => lineOf(c.page, 0), WAIT).toBe('bo live one');
+
+      await typeLine(a.page, 4, 'ann unsent');
+      await expect.poll(() => notesStatusOf(a.page), WAIT).toBe('Save failed');
+      await typeLine(b.page, 1, 'bo live two');
+      // The viewer, saved, takes it; by then A, with its own edit unsent, has had it too and kept its own.
+      await expect.poll(() => lineOf(c.page, 1), WAIT).toBe('bo live two');
+      expect(await lineOf(a.page, 1)).toBe(BASE[1]);
+      expect(await lineOf(a.page, 4)).toBe('ann unsent');
+    } finally {
+      refuseSaves('p2', false);
+    }
+    for (const instance of [a, b, c]) await hosts.quit(instance);
+  }, 120_000);
+
+  it('saves everything with the next edit after the connection dropped while typing', async () => {
+    addProject('p3');
+    const a = await open('ann_a', 'p3');
+    await typeLine(a.page, 0, 'typed as it dropped');
+    for (const id of hosts.server.socketIds()) hosts.server.dropSocket(id);
+    await typeLine(a.page, 3, 'typed after');
+    await expect.poll(() => hosts.storedNotes('p3'), WAIT).toContain('typed as it dropped');
+    await expect.poll(() => hosts.storedNotes('p3'), WAIT).toContain('typed after');
+    await expect.poll(() => notesStatusOf(a.page), WAIT).toBe('Saved');
+    await hosts.quit(a);
+  }, 120_000);
+});
+
+describe('quitting with work the server has not taken', () => {
+  it('keeps what a slow answer left unsent and saves it on the next open', async () => {
+    addProject('p4');
+    const a = await open('ann_a', 'p4');
+    hosts.server.setAnswerDelay(UPDATE, 3000);
+    try {
+      await typeLine(a.page, 1, 'sent before the quit');
+      await expect.poll(() => hosts.storedNotes('p4'), WAIT).toContain('sent before the quit');
+      // Its answer is still on the way: this edit waits behind it when the quit comes.
+      expect(await notesStatusOf(a.page)).toBe('Saving\u2026');
+      await typeLine(a.page, 3, 'typed at the quit');
+      await hosts.quit(a);
+    } finally {
+      hosts.server.setAnswerDelay(UPDATE, 0);
+    }
+    // The quit's deadline came before the answer the second edit waited on: only the window kept it.
+    expect(hosts.storedNotes('p4')).not.toContain('typed at the quit');
+    const again = await open('ann_a', 'p4', a.configDir);
+    const expected = [BASE[0], 'sent before the quit', BASE[2], 'typed at the quit', BASE[4]].join('\n');
+    await expect.poll(() => hosts.storedNotes('p4'), WAIT).toBe(expected);
+    await expect.poll(() => notesOf(again.page), WAIT).toBe(expected);
+    await expect.poll(() => notesStatusOf(again.page), WAIT).toBe('Saved');
+    const kept = () =>
+      again.page.evaluate(() =>
+        Object.keys(localStorage).filter((key) => key.startsWith('brivon.workspace.unsent.v1')),
+      );
+    await expect.poll(kept, WAIT).toEqual([]);
+    await hosts.quit(again);
+  }, 120_000);
+
+  it('merges what a refused quit kept with a line changed meanwhile, and saves it on open', async () => {
+    addProject('p5');
+    const a = await open('ann_a', 'p5');
+    refuseSaves('p5', true);
+    try {
+      await typeLine(a.page, 0, 'ann kept');
+      await expect.poll(() => notesStatusOf(a.page), WAIT).toBe('Save failed');
+      await hosts.quit(a);
+    } finally {
+      refuseSaves('p5', false);
+    }
+    expect(hosts.storedNotes('p5')).not.toContain('ann kept');
+    const b = await open('bo_b', 'p5');
+    await typeLine(b.page, 4, 'bo meanwhile');
+    await expect.poll(() => hosts.storedNotes('p5'), WAIT).toContain('bo meanwhile');
+    await hosts.quit(b);
+
+    const again = await open('ann_a', 'p5', a.configDir);
+    const merged = ['ann kept', ...BASE.slice(1, 4), 'bo meanwhile'].join('\n');
+    await expect.poll(() => hosts.storedNotes('p5'), WAIT).toBe(merged);
+    await expect.poll(() => notesOf(again.page), WAIT).toBe(merged);
+    await expect.poll(() => notesStatusOf(again.page), WAIT).toBe('Saved');
+    await hosts.quit(again);
+  }, 120_000);
+});

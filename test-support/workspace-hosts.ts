@@ -1,0 +1,164 @@
+// Real-host instances signed in to one shared local server and opened on a project by the "last-project"
+// start, for end-to-end tests of the workspace's saves between members.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { CURRENT_TERMS_VERSION } from '../shared/index.js';
+import { type LocalServer, startLocalServer } from '../tools/local-server/server.js';
+import { type InProcessHost, REPO_ROOT, startInProcessHost, stopInProcessHost } from './real-host.js';
+
+export const MEMBER_PASSWORD = 'correct horse 42';
+
+export interface WorkspaceHosts {
+  server: LocalServer;
+  /** Registers an account through the account API and answers its user id. */
+  register(username: string, displayName: string): Promise<string>;
+  /** A sign-in token for an account, as its own client would hold. */
+  tokenOf(username: string): string;
+  /**
+   * Starts an instance on `configDir` (a new one by default; an earlier one restarts that profile),
+   * signs in as `username` unless the profile still is, and waits for the project's notes to show.
+   */
+  openAs(username: string, projectId: string, options?: { configDir?: string }): Promise<WorkspaceInstance>;
+  /** Quits an instance the way the user does, so its flush runs and its storage is written out. */
+  quit(instance: WorkspaceInstance): Promise<void>;
+  /** The notes text the server holds for a project's song. */
+  storedNotes(projectId: string, songId?: string): string | undefined;
+  close(): Promise<void>;
+}
+
+export interface WorkspaceInstance {
+  page: Page;
+  running: InProcessHost;
+  configDir: string;
+}
+
+export async function startWorkspaceHosts(): Promise<WorkspaceHosts> {
+  const bundleDir = mkdtempSync(join(tmpdir(), 'brivon-workspace-bundle-'));
+  execFileSync(process.execPath, [join(REPO_ROOT, 'tools', 'build-renderer.mjs'), '--out', bundleDir]);
+  const server = await startLocalServer({ accounts: { autoVerifyEmail: true } });
+  const dirs: string[] = [bundleDir];
+  const hosts = new Set<InProcessHost>();
+
+  const storedNotes = (projectId: string, songId?: string): string | undefined => {
+    const songs = (
+      server.state.projects.get(projectId)?.workspace as {
+        songs?: Array<{ id?: string; notes?: { content?: string } }>;
+      }
+    )?.songs;
+    return (songId ? songs?.find((song) => song.id === songId) : songs?.[0])?.notes?.content;
+  };
+
+  const register = async (username: string, displayName: string): Promise<string> => {
+    const response = await fetch(`${server.url}/api/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        username,
+        email: `${username}@example.com`,
+        password: MEMBER_PASSWORD,
+        displayName,
+        termsVersion: CURRENT_TERMS_VERSION,
+      }),
+    });
+    expect(response.ok, await response.clone().text()).toBe(true);
+    return String(server.state.accounts.findByUsername(username)?.userId);
+  };
+
+  const tokenOf = (username: string): string => {
+    const account = server.state.accounts.findByUsername(username);
+    return account ? server.state.accounts.issueToken(account.userId).token : '';
+  };
+
+  const openAs = async (
+    username: string,
+    projectId: string,
+    options: { configDir?: string } = {},
+  ): Promise<WorkspaceInstance> => {
+    const configDir = options.configDir ?? mkdtempSync(join(tmpdir(), `brivon-workspace-${username}-`));
+    if (!options.configDir) dirs.push(configDir);
+    const running = await startInProcessHost(configDir, {
+      serverOrigin: server.url,
+      bundleRoot: bundleDir,
+      whenReady: (page) =>
+        page.waitForSelector('#home-view:not(.hidden), #project-view:not(.hidden)', { timeout: 20_000 }),
+    });
+    hosts.add(running);
+    const page = running.mainPage;
+    // A profile still signed in opens the project by itself; otherwise the start waits at the hero.
+    await settled(page);
+    if (!(await page.isVisible('#project-view:not(.hidden)'))) {
+      await page.evaluate(
+        (id) =>
+          localStorage.setItem(
+            'brivon-preferences',
+            JSON.stringify({
+              ...JSON.parse(localStorage.getItem('brivon-preferences') ?? '{}'),
+              startScreen: 'last-project',
+              lastProjectId: id,
+            }),
+          ),
+        projectId,
+      );
+      await page.reload();
+      await settled(page);
+      if (!(await page.isVisible('#project-view:not(.hidden)'))) {
+        await page.click('#hero-btn-signin');
+        await page.waitForSelector('#view-login-identifier', { state: 'visible' });
+        await page.fill('#view-login-identifier', username);
+        await page.fill('#view-login-password', MEMBER_PASSWORD);
+        await page.click('#btn-view-submit-login');
+      }
+    }
+    await page.waitForSelector('#project-view:not(.hidden)', { timeout: 20_000 });
+    return { page, running, configDir };
+  };
+
+  const quit = async (instance: WorkspaceInstance): Promise<void> => {
+    hosts.delete(instance.running);
+    await stopInProcessHost(instance.running);
+  };
+
+  return {
+    server,
+    register,
+    tokenOf,
+    openAs,
+    quit,
+    storedNotes,
+    async close() {
+      for (const running of [...hosts]) await stopInProcessHost(running);
+      hosts.clear();
+      await server.close();
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+    },
+  };
+}
+
+/** Waits until the start has settled on the sign-in hero or on the open project. */
+const settled = (page: Page) =>
+  page.waitForFunction(
+    () => {
+      const shown = (id: string) => {
+        const element = document.getElementById(id);
+        return !!element && !element.closest('.hidden') && element.getClientRects().length > 0;
+      };
+      return shown('hero-btn-signin') || shown('project-view');
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+
+/** Replaces one line of a page's notes field, as typing over it would. */
+export async function typeLine(page: Page, index: number, text: string): Promise<void> {
+  const lines = (await page.inputValue('#project-notes-input')).split('\n');
+  lines[index] = text;
+  await page.fill('#project-notes-input', lines.join('\n'));
+}
+
+export const notesOf = (page: Page): Promise<string> => page.inputValue('#project-notes-input');
+export const notesStatusOf = async (page: Page): Promise<string> =>
+  (await page.textContent('#project-notes-status')) ?? '';
