@@ -197,4 +197,20 @@ describe('the update rule', () => {
     await until(() => server.state.counters.droppedRelays >= 1);
     expect(live).toEqual([]);
   });
+
+  it('refuses an update without effect while the event is refused, and takes it again after', async () => {
+    const a = await joined(ann.token);
+    const update = {
+      projectId: 'p',
+      updates: { songId: 's1', notes: { baseRevision: 1, content: 'later' } },
+    };
+    server.setRefused('project:workspace:update', true);
+    const refused = await a.socket.timeout(3000).emitWithAck('project:workspace:update', update);
+    expect(refused).toMatchObject({ ok: false, code: 'SERVER_ERROR' });
+    expect(stored().songs[0]?.notes).toMatchObject({ revision: 1 });
+    server.setRefused('project:workspace:update', false);
+    const taken = await a.socket.timeout(3000).emitWithAck('project:workspace:update', update);
+    expect(taken).toMatchObject({ ok: true });
+    expect(stored().songs[0]?.notes).toMatchObject({ content: 'later', revision: 2 });
+  });
 });

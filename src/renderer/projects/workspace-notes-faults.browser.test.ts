@@ -102,8 +102,16 @@ describe('members changing one song', () => {
   it('saves everything with the next edit after the connection dropped while typing', async () => {
     addProject('p3');
     const a = await open('ann_a', 'p3');
-    await typeLine(a.page, 0, 'typed as it dropped');
-    for (const id of hosts.server.socketIds()) hosts.server.dropSocket(id);
+    // The network goes with the connection: neither path takes the edit typed meanwhile.
+    refuseSaves('p3', true);
+    try {
+      for (const id of hosts.server.socketIds()) hosts.server.dropSocket(id);
+      await typeLine(a.page, 0, 'typed as it dropped');
+      await expect.poll(() => notesStatusOf(a.page), WAIT).toBe('Save failed');
+    } finally {
+      refuseSaves('p3', false);
+    }
+    expect(hosts.storedNotes('p3')).not.toContain('typed as it dropped');
     await typeLine(a.page, 3, 'typed after');
     await expect.poll(() => hosts.storedNotes('p3'), WAIT).toContain('typed as it dropped');
     await expect.poll(() => hosts.storedNotes('p3'), WAIT).toContain('typed after');
