@@ -85,8 +85,7 @@ import {
   getCachedRunningApps,
   type HardwareAudioDevice,
 } from './call/hardware-devices.js';
-import { initInviteLinkController } from './call/invite-link.js';
-import { copyInviteLink } from './call/invite-link-copy.js';
+import { copyInviteLink, type InviteClipboard, initInviteLinkController } from './call/invite-link.js';
 import {
   type CaptureHostAudio,
   createLocalAudioCaptureController,
@@ -989,7 +988,7 @@ function startMainWindow(): Disposer {
       updateMusicWarning();
       updateLocalPreviews();
     },
-    copyInviteLink,
+    copyInviteLink: (code) => copyInviteLink(code, getDesktopBridge() as InviteClipboard | null),
     enterSession: () => activeCall.enterSession(),
   });
   store.add(() => soundCheckWiring?.dispose());

@@ -25,6 +25,10 @@ describe('invite links', () => {
     const failing = { copyText: async () => Promise.reject(new Error('no')) };
     expect(await copyInviteLink('ABCD2345', failing)).toBe(true);
     expect(writeText).toHaveBeenCalledWith('brivon://join/ABCD2345');
+    // A host that answers false copied nothing either.
+    writeText.mockClear();
+    expect(await copyInviteLink('ABCD2345', { copyText: () => false })).toBe(true);
+    expect(writeText).toHaveBeenCalledTimes(1);
     writeText.mockRejectedValueOnce(new Error('denied'));
     expect(await copyInviteLink('ABCD2345', null)).toBe(false);
   });

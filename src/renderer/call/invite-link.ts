@@ -6,13 +6,13 @@ import { getInvitePublicBaseUrl } from './invite-public-base.js';
 
 export const INVITE_COPIED_LABEL_MS = 1800;
 
-export const buildProtocolInviteLink = (code: string): string => `brivon://join/${code}`;
+export const buildProtocolInviteLink = (code: string): string => `brivon://join/${encodeURIComponent(code)}`;
 
 export function buildShareableInviteLink(
   code: string,
   base: string | null = getInvitePublicBaseUrl(),
 ): string {
-  return base ? `${base}/join/${code}` : buildProtocolInviteLink(code);
+  return base ? `${base}/join/${encodeURIComponent(code)}` : buildProtocolInviteLink(code);
 }
 
 export interface InviteClipboard {
@@ -24,8 +24,8 @@ export async function copyInviteLink(code: string, bridge: InviteClipboard | nul
   const link = buildShareableInviteLink(code);
   if (bridge?.copyText) {
     try {
-      await bridge.copyText(link);
-      return true;
+      // A host that answers false did not copy; the page's clipboard is tried next.
+      if ((await bridge.copyText(link)) !== false) return true;
     } catch {
       // The page's own clipboard is tried next.
     }
