@@ -14,8 +14,8 @@ import { addPeerReadyAnnouncements } from '../../../tools/local-server/peer-read
 import { type LocalServer, startLocalServer } from '../../../tools/local-server/server.js';
 
 // Two real host instances, each its own headless Chromium with a fake microphone playing tone bursts of
-// its own pitch, the built bundle and the local server: create, join with the code, connect and play
-// each other's voice, leave and land home.
+// its own pitch, the built bundle and the local server: create, join with the code, connect and hear
+// each other's pitch, leave and land home.
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
 type Any = any;
@@ -57,6 +57,7 @@ function writeBurstWav(dir: string, hz: number, seconds = 120): string {
   header.writeUInt16LE(2, 32);
   header.writeUInt16LE(16, 34);
   header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
   const path = join(dir, `tone-${hz}.wav`);
   writeFileSync(path, Buffer.concat([header, data]));
   return path;
@@ -103,6 +104,21 @@ async function enter(page: Page): Promise<void> {
 
 const shown = (page: Page, id: string, timeout = 30_000) =>
   page.waitForSelector(`#${id}:not(.hidden)`, { timeout });
+
+/** The strongest pitch in a remote voice strip's analyser, read during a burst (none within 10 s). */
+const heardPitch = (page: Page, channelId: string): Promise<number | null> =>
+  page.evaluate(async (id) => {
+    const analyser = (window as Any).brivonRemoteStrips.get(id).analyserL as AnalyserNode;
+    const bins = new Float32Array(analyser.frequencyBinCount);
+    for (let tries = 0; tries < 100; tries++) {
+      analyser.getFloatFrequencyData(bins);
+      let best = 1;
+      for (let i = 2; i < bins.length; i++) if ((bins[i] as number) > (bins[best] as number)) best = i;
+      if ((bins[best] as number) > -50) return (best * analyser.context.sampleRate) / analyser.fftSize;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return null;
+  }, channelId);
 
 /** The remote voice strips the monitor graph built, by channel id. */
 const voiceStrips = (page: Page): Promise<string[]> =>
@@ -171,6 +187,20 @@ describe('the session road in two real windows', () => {
       { timeout: 20_000 },
     );
     expect(await voiceStrips(b)).toEqual([`remote:${idA}:voice`]);
+    // Each hears the other's own pitch: A's 440 Hz bursts at B, B's 660 Hz at A.
+    const binHz = (page: Page, id: string) =>
+      page.evaluate((c) => {
+        const analyser = (window as Any).brivonRemoteStrips.get(c).analyserL as AnalyserNode;
+        return analyser.context.sampleRate / analyser.fftSize;
+      }, id);
+    const heardAtA = await heardPitch(a, `remote:${idB}:voice`);
+    const heardAtB = await heardPitch(b, `remote:${idA}:voice`);
+    expect(Math.abs((heardAtA ?? 0) - PITCH.b)).toBeLessThanOrEqual(
+      2 * (await binHz(a, `remote:${idB}:voice`)),
+    );
+    expect(Math.abs((heardAtB ?? 0) - PITCH.a)).toBeLessThanOrEqual(
+      2 * (await binHz(b, `remote:${idA}:voice`)),
+    );
 
     // B leaves: home, no session, every strip gone; A's room has nobody left.
     await b.click('#leave-call');
