@@ -1,17 +1,16 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  type InProcessHost,
-  startInProcessHost,
-  stopInProcessHost,
-} from '../../../test-support/real-host.js';
-import { addPeerReadyAnnouncements } from '../../../tools/local-server/peer-ready.js';
-import { type LocalServer, startLocalServer } from '../../../tools/local-server/server.js';
+  connected,
+  enter,
+  hasVoiceOf,
+  joinByCode,
+  participantIdOf,
+  type SessionWindows,
+  shown,
+  startSessionWindows,
+  writeBurstWav,
+} from '../../../test-support/session-windows.js';
 
 // Two real host instances, each its own headless Chromium with a fake microphone playing tone bursts of
 // its own pitch, the built bundle and the local server: create, join with the code, connect and hear
@@ -20,90 +19,8 @@ import { type LocalServer, startLocalServer } from '../../../tools/local-server/
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
 type Any = any;
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const PITCH = { a: 440, b: 660 } as const;
-const tempDirs: string[] = [];
-const hosts: InProcessHost[] = [];
-let server: LocalServer;
-let bundleDir: string;
-
-function tempDir(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  tempDirs.push(dir);
-  return dir;
-}
-
-/** Bursts of 300 ms on and 200 ms off at -20 dBFS: speech-like enough for the voice processing to keep. */
-function writeBurstWav(dir: string, hz: number, seconds = 120): string {
-  const rate = 48000;
-  const frames = rate * seconds;
-  const data = Buffer.alloc(frames * 2);
-  const amplitude = Math.SQRT2 * 10 ** (-20 / 20);
-  for (let f = 0; f < frames; f++) {
-    const inBurst = f % (rate / 2) < rate * 0.3;
-    const sample = inBurst ? amplitude * Math.sin((2 * Math.PI * hz * f) / rate) : 0;
-    data.writeInt16LE(Math.round(sample * 32767), f * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  const path = join(dir, `tone-${hz}.wav`);
-  writeFileSync(path, Buffer.concat([header, data]));
-  return path;
-}
-
-const scriptReady = (page: Page) =>
-  page.waitForFunction(() => 'brivonRemoteStrips' in window, undefined, { timeout: 30_000 });
-
-async function launch(name: string, wav: string): Promise<Page> {
-  const host = await startInProcessHost(tempDir(`brivon-road-${name}-`), {
-    argv: ['brivon', `--instance=${name}`],
-    bundleRoot: bundleDir,
-    serverOrigin: server.url,
-    whenReady: scriptReady,
-    chromiumFlags: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-    ],
-  });
-  hosts.push(host);
-  return host.mainPage;
-}
-
-/** Stores the sign-in session through the host's bridge and reloads into it. */
-async function signIn(page: Page, displayName: string): Promise<void> {
-  const username = displayName.toLowerCase();
-  const { token, userId } = server.addAccount({ displayName, username });
-  const saved = await page.evaluate(
-    ([t, u]) => (window as Any).brivon.auth.setSession({ token: t, user: u }),
-    [token, { id: userId, displayName, username }] as const,
-  );
-  expect(saved).toBe(true);
-  await page.reload();
-  await scriptReady(page);
-  await page.waitForSelector('#create-button:not([disabled])', { state: 'visible', timeout: 20_000 });
-}
-
-async function enter(page: Page): Promise<void> {
-  await page.waitForSelector('#setup-view:not(.hidden)', { timeout: 20_000 });
-  await page.waitForSelector('#enter-session:not([disabled])', { timeout: 20_000 });
-  await page.click('#enter-session');
-}
-
-const shown = (page: Page, id: string, timeout = 30_000) =>
-  page.waitForSelector(`#${id}:not(.hidden)`, { timeout });
+let windows: SessionWindows;
 
 /** The strongest pitch in a remote voice strip's analyser, read during a burst (none within 10 s). */
 const heardPitch = (page: Page, channelId: string): Promise<number | null> =>
@@ -130,20 +47,17 @@ const voiceStrips = (page: Page): Promise<string[]> =>
   );
 
 beforeAll(async () => {
-  bundleDir = tempDir('brivon-road-bundle-');
-  execFileSync(process.execPath, [join(root, 'tools', 'build-renderer.mjs'), '--out', bundleDir]);
-  server = await startLocalServer({ extendEvents: addPeerReadyAnnouncements });
+  windows = await startSessionWindows();
 }, 120_000);
 
 afterAll(async () => {
-  for (const host of hosts) await stopInProcessHost(host).catch(() => undefined);
-  await server?.close();
-  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  await windows?.close();
 });
 
 describe('the session road in two real windows', () => {
   it('A creates, B joins with the code, both connect and play each other, B leaves home and rejoins past a stale seat', async () => {
-    const wavDir = tempDir('brivon-road-wav-');
+    const { server, launch, signIn } = windows;
+    const wavDir = windows.tempDir('brivon-road-wav-');
     const a = await launch('a', writeBurstWav(wavDir, PITCH.a));
     const b = await launch('b', writeBurstWav(wavDir, PITCH.b));
     const errors: string[] = [];
@@ -159,33 +73,17 @@ describe('the session road in two real windows', () => {
 
     // The Join button opens the code field; Enter in it joins.
     await b.click('#join-button');
-    await b.fill('#join-code', code);
-    await b.press('#join-code', 'Enter');
+    await joinByCode(b, code);
     await enter(b);
     await shown(b, 'call-view');
 
     // Connected, then the running time in the status slot.
-    for (const page of [a, b]) {
-      await page.waitForFunction(
-        () => /^(Connected|\d{2,}:\d{2})$/.test(document.getElementById('call-status')?.textContent ?? ''),
-        undefined,
-        { timeout: 40_000 },
-      );
-    }
+    for (const page of [a, b]) await connected(page);
     // Each window plays the other's voice through one strip, its track also on a muted element.
-    const idOf = (page: Page) => page.evaluate(() => sessionStorage.getItem('brivon-participant'));
-    const [idA, idB] = [await idOf(a), await idOf(b)];
-    await a.waitForFunction(
-      (id) => (window as Any).brivonRemoteStrips.get(`remote:${id}:voice`) !== undefined,
-      idB,
-      { timeout: 20_000 },
-    );
+    const [idA, idB] = [await participantIdOf(a), await participantIdOf(b)];
+    await hasVoiceOf(a, idB);
     expect(await voiceStrips(a)).toEqual([`remote:${idB}:voice`]);
-    await b.waitForFunction(
-      (id) => (window as Any).brivonRemoteStrips.get(`remote:${id}:voice`) !== undefined,
-      idA,
-      { timeout: 20_000 },
-    );
+    await hasVoiceOf(b, idA);
     expect(await voiceStrips(b)).toEqual([`remote:${idA}:voice`]);
     // Each hears the other's own pitch: A's 440 Hz bursts at B, B's 660 Hz at A.
     const binHz = (page: Page, id: string) =>
@@ -222,18 +120,12 @@ describe('the session road in two real windows', () => {
       message: 'Already in a session',
     });
     // The code field may still be open from the first join.
-    if (!(await b.isVisible('#join-code'))) await b.click('#join-button');
-    await b.fill('#join-code', code);
-    await b.press('#join-code', 'Enter');
+    await joinByCode(b, code);
     await enter(b);
     await shown(b, 'call-view');
     expect(count('meeting:leave') - leavesBefore).toBe(1);
     expect(count('meeting:join') - joinsBefore).toBe(2);
-    await a.waitForFunction(
-      (id) => (window as Any).brivonRemoteStrips.get(`remote:${id}:voice`) !== undefined,
-      idB,
-      { timeout: 20_000 },
-    );
+    await hasVoiceOf(a, idB);
     expect(errors).toEqual([]);
   }, 180_000);
 });

@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  connected,
+  enter,
+  hasVoiceOf,
+  joinByCode,
+  participantIdOf,
+  type SessionWindows,
+  shown,
+  startSessionWindows,
+  writeBurstWav,
+} from '../../../test-support/session-windows.js';
+
+// Two real host instances and the local server: a host who asks before people join, a guest who waits,
+// walks out of the waiting view, comes back and is let in.
+
+let windows: SessionWindows;
+
+beforeAll(async () => {
+  windows = await startSessionWindows();
+}, 120_000);
+
+afterAll(async () => {
+  await windows?.close();
+});
+
+describe('the waiting room in two real windows', () => {
+  it('a guest waits, leaves home from the waiting view, waits again and the host admits them into the call', async () => {
+    const { launch, signIn } = windows;
+    const wavDir = windows.tempDir('brivon-waiting-wav-');
+    const host = await launch('host', writeBurstWav(wavDir, 440));
+    const guest = await launch('guest', writeBurstWav(wavDir, 660));
+    const errors: string[] = [];
+    for (const page of [host, guest]) page.on('pageerror', (error) => errors.push(error.message));
+    await signIn(host, 'Hana');
+    await signIn(guest, 'Gus');
+
+    await host.click('#create-button');
+    await shown(host, 'setup-view', 20_000);
+    await host.waitForSelector('#setup-waiting-room-row:not([hidden])', { timeout: 20_000 });
+    await host.locator('#setup-waiting-room').check({ force: true });
+    await enter(host);
+    await shown(host, 'call-view');
+    const code = (await host.textContent('#call-code'))?.trim() ?? '';
+    expect(code).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
+
+    // The guest waits: the waiting view names the code, the call view stays closed, the host is told.
+    await joinByCode(guest, code);
+    await enter(guest);
+    await shown(guest, 'waiting-view');
+    expect((await guest.textContent('#waiting-code'))?.trim()).toBe(code);
+    expect(await guest.isVisible('#call-view')).toBe(false);
+    await shown(host, 'waiting-room-banner', 20_000);
+    await host.waitForFunction(
+      () => document.getElementById('waiting-banner-text')?.textContent === '1 participant in waiting room',
+      undefined,
+      { timeout: 20_000 },
+    );
+
+    // Leaving from the waiting view lands home, and the host's banner empties.
+    await guest.click('#btn-leave-waiting');
+    await shown(guest, 'home-view');
+    await host.waitForSelector('#waiting-room-banner.hidden', { state: 'attached', timeout: 20_000 });
+
+    // The guest comes back, the host admits, and both connect and hear each other.
+    await joinByCode(guest, code);
+    await enter(guest);
+    await shown(guest, 'waiting-view');
+    await host.waitForSelector('.btn-admit-chip', { state: 'visible', timeout: 20_000 });
+    await host.click('.btn-admit-chip');
+    await shown(guest, 'call-view');
+    expect(await guest.isVisible('#waiting-view')).toBe(false);
+    await host.waitForSelector('#waiting-room-banner.hidden', { state: 'attached', timeout: 20_000 });
+    for (const page of [host, guest]) await connected(page);
+    await hasVoiceOf(host, await participantIdOf(guest));
+    await hasVoiceOf(guest, await participantIdOf(host));
+    expect(errors).toEqual([]);
+  }, 180_000);
+});

@@ -1,0 +1,144 @@
+// Real-host windows for the session road: each its own headless Chromium with a fake microphone, the
+// built bundle and one shared local server, with the steps every session test takes (sign in, enter).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { addPeerReadyAnnouncements } from '../tools/local-server/peer-ready.js';
+import { type LocalServer, startLocalServer } from '../tools/local-server/server.js';
+import { type InProcessHost, REPO_ROOT, startInProcessHost, stopInProcessHost } from './real-host.js';
+
+// biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
+type Any = any;
+
+export interface SessionWindows {
+  server: LocalServer;
+  tempDir(prefix: string): string;
+  /** Starts a window whose fake microphone plays `wav`. */
+  launch(name: string, wav: string): Promise<Page>;
+  /** Stores the sign-in session through the host's bridge and reloads into it. */
+  signIn(page: Page, displayName: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const scriptReady = (page: Page) =>
+  page.waitForFunction(() => 'brivonRemoteStrips' in window, undefined, { timeout: 30_000 });
+
+export const shown = (page: Page, id: string, timeout = 30_000) =>
+  page.waitForSelector(`#${id}:not(.hidden)`, { timeout });
+
+/** Waits for the Sound Check and presses its enter button. */
+export async function enter(page: Page): Promise<void> {
+  await shown(page, 'setup-view', 20_000);
+  await page.waitForSelector('#enter-session:not([disabled])', { timeout: 20_000 });
+  await page.click('#enter-session');
+}
+
+/** Opens the code field when it is closed and joins with `code` by Enter. */
+export async function joinByCode(page: Page, code: string): Promise<void> {
+  if (!(await page.isVisible('#join-code'))) await page.click('#join-button');
+  await page.fill('#join-code', code);
+  await page.press('#join-code', 'Enter');
+}
+
+/** Waits until the status slot reads connected or shows the running time. */
+export const connected = (page: Page) =>
+  page.waitForFunction(
+    () => /^(Connected|\d{2,}:\d{2})$/.test(document.getElementById('call-status')?.textContent ?? ''),
+    undefined,
+    { timeout: 40_000 },
+  );
+
+/** Waits until `page` builds the remote voice strip of `participantId`. */
+export const hasVoiceOf = (page: Page, participantId: string | null) =>
+  page.waitForFunction(
+    (id) => (window as Any).brivonRemoteStrips.get(`remote:${id}:voice`) !== undefined,
+    participantId,
+    { timeout: 20_000 },
+  );
+
+export const participantIdOf = (page: Page) =>
+  page.evaluate(() => sessionStorage.getItem('brivon-participant'));
+
+/** Bursts of 300 ms on and 200 ms off at -20 dBFS: speech-like enough for the voice processing to keep. */
+export function writeBurstWav(dir: string, hz: number, seconds = 120): string {
+  const rate = 48000;
+  const frames = rate * seconds;
+  const data = Buffer.alloc(frames * 2);
+  const amplitude = Math.SQRT2 * 10 ** (-20 / 20);
+  for (let f = 0; f < frames; f++) {
+    const inBurst = f % (rate / 2) < rate * 0.3;
+    const sample = inBurst ? amplitude * Math.sin((2 * Math.PI * hz * f) / rate) : 0;
+    data.writeInt16LE(Math.round(sample * 32767), f * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8);
+  header.write('fmt ', 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  const path = join(dir, `tone-${hz}.wav`);
+  writeFileSync(path, Buffer.concat([header, data]));
+  return path;
+}
+
+export async function startSessionWindows(): Promise<SessionWindows> {
+  const tempDirs: string[] = [];
+  const hosts: InProcessHost[] = [];
+  const tempDir = (prefix: string) => {
+    const dir = mkdtempSync(join(tmpdir(), prefix));
+    tempDirs.push(dir);
+    return dir;
+  };
+  const bundleDir = tempDir('brivon-road-bundle-');
+  execFileSync(process.execPath, [join(REPO_ROOT, 'tools', 'build-renderer.mjs'), '--out', bundleDir]);
+  const server = await startLocalServer({ extendEvents: addPeerReadyAnnouncements });
+
+  return {
+    server,
+    tempDir,
+    async launch(name, wav) {
+      const host = await startInProcessHost(tempDir(`brivon-road-${name}-`), {
+        argv: ['brivon', `--instance=${name}`],
+        bundleRoot: bundleDir,
+        serverOrigin: server.url,
+        whenReady: scriptReady,
+        chromiumFlags: [
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          `--use-file-for-fake-audio-capture=${wav}`,
+        ],
+      });
+      hosts.push(host);
+      return host.mainPage;
+    },
+    async signIn(page, displayName) {
+      const username = displayName.toLowerCase();
+      const { token, userId } = server.addAccount({ displayName, username });
+      const saved = await page.evaluate(
+        ([t, u]) => (window as Any).brivon.auth.setSession({ token: t, user: u }),
+        [token, { id: userId, displayName, username }] as const,
+      );
+      expect(saved).toBe(true);
+      await page.reload();
+      await scriptReady(page);
+      await page.waitForSelector('#create-button:not([disabled])', { state: 'visible', timeout: 20_000 });
+    },
+    async close() {
+      for (const host of hosts) await stopInProcessHost(host).catch(() => undefined);
+      await server.close();
+      for (const dir of tempDirs)
+        rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    },
+  };
+}
