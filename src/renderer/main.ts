@@ -99,10 +99,17 @@ import {
 } from './call/remote-participant-video-store.js';
 import { hideSessionErrorModal, showSessionErrorModal } from './call/session-error-modal.js';
 import { parseSessionError } from './call/session-errors.js';
+import {
+  closeShortcutsModal,
+  initCallShortcutsUi,
+  initSessionKeyboard,
+  isShortcutsModalOpen,
+  toggleShortcutsModal,
+} from './call/session-keyboard.js';
 import { buildSessionMetadata, sessionMetadataContext } from './call/session-metadata.js';
 import { updateLockUi as paintLockUi, setIsSessionLocked } from './call/session-moderation.js';
 import { startSessionTimer, stopSessionTimer } from './call/session-timer.js';
-import { type SoundCheckWiring, wireSoundCheckInWindow } from './call/sound-check-wiring.js';
+import { type WindowSoundCheckWiring, wireSoundCheckInWindow } from './call/sound-check-wiring.js';
 import { createStudioPreparationController } from './call/studio-preparation.js';
 import { createVoiceDiagnosticsController, type VoiceDiagnosticsAudio } from './call/voice-diagnostics.js';
 import { voiceInputsInUse } from './call/voice-input.js';
@@ -346,6 +353,26 @@ function startMainWindow(): Disposer {
     }),
   );
 
+  // 24.
+  store.add(
+    initSessionKeyboard({
+      isInCall: () => state.inCall,
+      isShortcutsModalOpen,
+      closeShortcutsModal,
+      toggleShortcutsModal: () => toggleShortcutsModal(),
+      isMuted: () => state.muted,
+      toggleMute: () => soundCheckWiring?.toggleMute(),
+      toggleCamera: () => soundCheckWiring?.toggleCamera(),
+      getAudioMode: () => prefs.mode,
+      switchAudioMode: (mode) => void callView.switchAudioMode(mode),
+      hasActiveProject: () => state.activeProject !== undefined,
+      isSessionWorkspaceOpen: NOT_BUILT_YET.sessionWorkspace.isOpen,
+      setSessionWorkspaceOpen: NOT_BUILT_YET.sessionWorkspace.setOpen,
+      toggleStudioMixer: NOT_BUILT_YET.onToggleStudioMixer,
+      getShortcuts: () => prefs.sessionShortcuts,
+    }),
+  );
+
   // 25.
   store.add(
     initViewController({
@@ -478,6 +505,8 @@ function startMainWindow(): Disposer {
 
   // 59.
   store.add(initDialogUi());
+  // 62.
+  initCallShortcutsUi();
   // 63.
   store.add(
     initGuestJoinController({
@@ -844,7 +873,7 @@ function startMainWindow(): Disposer {
       return bridge?.getHardwareAudioDevices ? bridge.getHardwareAudioDevices() : Promise.resolve([]);
     },
   });
-  let soundCheckWiring: SoundCheckWiring | null = null;
+  let soundCheckWiring: WindowSoundCheckWiring | null = null;
   const prepareStudioInWindow = (action: PendingAction): Promise<void> =>
     prepareStudio(
       studioPreparationLabels({

@@ -29,6 +29,9 @@ export const NOT_BUILT_YET = {
   onRenderCameraButton: (): void => {},
   onCheckActiveSpeaker: (): void => {},
   onApplyRemoteVoiceStereo: (_participantId: string, _stereo: boolean): void => {},
+  /** The in-call workspace drawer and the studio mixer's panel, which the session keys open. */
+  sessionWorkspace: { isOpen: (): boolean => false, setOpen: (_open: boolean): void => {} },
+  onToggleStudioMixer: (): void => {},
   /** The music application pickers list the running applications. */
   onPopulateMusicAppSelectOptions: (_apps: unknown, _prefs: unknown): void => {},
   /** The remote playback graph, the studio mixer's remote strips and screen control. */

@@ -63,6 +63,12 @@ export interface SoundCheckWiring {
   dispose: Disposer;
 }
 
+/** The window's one wiring also hands out its mute and camera toggles, for the session keys. */
+export interface WindowSoundCheckWiring extends SoundCheckWiring {
+  toggleMute: () => void;
+  toggleCamera: () => Promise<void>;
+}
+
 export interface SoundCheckWiringContext {
   routing: AudioOutputRoutingContext;
   /** The Sound Check's record without the tests, which come from the routing made just before. */
@@ -145,7 +151,7 @@ export interface SoundCheckShell {
 const ENTER_MISSING = 'Entering a session is not available in this build yet.';
 
 /** The one call the main window makes: output routing, the Sound Check, its footer and its toggles. */
-export function wireSoundCheckInWindow(shell: SoundCheckShell): SoundCheckWiring {
+export function wireSoundCheckInWindow(shell: SoundCheckShell): WindowSoundCheckWiring {
   const { state, prefs } = shell;
   const view = (): HTMLElement | null => document.getElementById('setup-view');
   const bridge = (): {
@@ -253,5 +259,5 @@ export function wireSoundCheckInWindow(shell: SoundCheckShell): SoundCheckWiring
     },
     releaseLocalAudio: shell.releaseLocalAudio,
   });
-  return wiring;
+  return { ...wiring, toggleMute: controls.toggleMute, toggleCamera: controls.toggleCamera };
 }
