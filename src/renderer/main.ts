@@ -506,7 +506,7 @@ function startMainWindow(): Disposer {
   // 59.
   store.add(initDialogUi());
   // 62.
-  initCallShortcutsUi();
+  store.add(initCallShortcutsUi());
   // 63.
   store.add(
     initGuestJoinController({

@@ -173,6 +173,19 @@ describe('Escape and the shortcuts sheet', () => {
     expect(error.classList.contains('hidden')).toBe(true);
   });
 
+  it('Escape leaves a blocking dialog open and closes an ordinary one', () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<dialog id="plain" open></dialog><dialog id="must" open data-brivon-blocking="true"></dialog>',
+    );
+    for (const dialog of Array.from(document.querySelectorAll('dialog'))) {
+      (dialog as HTMLDialogElement).close = () => dialog.removeAttribute('open');
+    }
+    press({ code: 'Escape', key: 'Escape' });
+    expect(document.getElementById('plain')?.hasAttribute('open')).toBe(false);
+    expect(document.getElementById('must')?.hasAttribute('open')).toBe(true);
+  });
+
   it('a key a nearer handler already claimed is left alone', () => {
     const error = document.getElementById('session-error-modal') as HTMLElement;
     error.classList.remove('hidden');
@@ -189,7 +202,7 @@ describe('Escape and the shortcuts sheet', () => {
     const keysButton = document.createElement('button');
     keysButton.id = 'call-shortcuts-btn';
     document.body.append(keysButton);
-    initCallShortcutsUi();
+    const unbind = initCallShortcutsUi();
     initCallShortcutsUi();
     keysButton.click();
     expect(isShortcutsModalOpen()).toBe(true);
@@ -201,5 +214,8 @@ describe('Escape and the shortcuts sheet', () => {
     document.getElementById('btn-close-shortcuts-modal')?.click();
     expect(isShortcutsModalOpen()).toBe(false);
     expect(document.querySelectorAll('#call-shortcuts-modal kbd[data-shortcut]')).toHaveLength(8);
+    unbind();
+    keysButton.click();
+    expect(isShortcutsModalOpen()).toBe(false);
   });
 });

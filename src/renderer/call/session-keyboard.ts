@@ -2,6 +2,7 @@
 // push to talk held on its key, and the Keyboard Shortcuts sheet they open.
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
 import { actionForKey, type SessionShortcuts } from '../account/session-shortcuts.js';
+import { isDialogBlocking } from '../shell/dialog-wiring.js';
 import { $, listen } from '../shell/dom-helpers.js';
 
 export interface SessionKeyboardContext {
@@ -40,18 +41,25 @@ export function closeShortcutsModal(): void {
   toggleShortcutsModal(false);
 }
 
-let shortcutsUiBound = false;
+let shortcutsUi: Disposer | null = null;
 
 /** Binds the Keys button, the sheet's close button and a click beside its card; once per window. */
-export function initCallShortcutsUi(): void {
-  if (shortcutsUiBound) return;
-  shortcutsUiBound = true;
-  listen($('call-shortcuts-btn'), 'click', () => toggleShortcutsModal());
-  listen($('btn-close-shortcuts-modal'), 'click', closeShortcutsModal);
+export function initCallShortcutsUi(): Disposer {
+  if (shortcutsUi) return () => {};
+  const store = new DisposableStore();
+  store.add(listen($('call-shortcuts-btn'), 'click', () => toggleShortcutsModal()));
+  store.add(listen($('btn-close-shortcuts-modal'), 'click', closeShortcutsModal));
   const modal = $(MODAL_ID);
-  listen<MouseEvent>(modal, 'click', (event) => {
-    if (event.target === modal) closeShortcutsModal();
-  });
+  store.add(
+    listen<MouseEvent>(modal, 'click', (event) => {
+      if (event.target === modal) closeShortcutsModal();
+    }),
+  );
+  shortcutsUi = () => {
+    store.dispose();
+    shortcutsUi = null;
+  };
+  return shortcutsUi;
 }
 
 /** Whether a key event is typed text rather than a shortcut. */
@@ -64,8 +72,10 @@ export function isTypingContext(target: EventTarget | null): boolean {
 }
 
 function closeEveryOverlay(): void {
-  for (const dialog of Array.from(document.querySelectorAll('dialog[open]')))
-    (dialog as HTMLDialogElement).close();
+  // A blocking dialog (an update the app cannot run without) stays until its own action.
+  for (const dialog of Array.from(document.querySelectorAll<HTMLDialogElement>('dialog[open]'))) {
+    if (!isDialogBlocking(dialog)) dialog.close();
+  }
   for (const overlay of Array.from(document.querySelectorAll('.modal-overlay:not(.hidden)'))) {
     overlay.classList.add('hidden');
   }
