@@ -1,6 +1,8 @@
 // Page side of the blur check over Chromium's fake camera: the controller and the real processor
 // handle over the real thread, the generated track shown in a preview element beside the raw camera,
 // and patches of both compared while the effect is on.
+
+import { pictureForBackground } from '../../src/renderer/camera/camera-background.js';
 import { createCameraEffectsController } from '../../src/renderer/camera/camera-effects-controller.js';
 import {
   createCameraEffectsProcessor,
@@ -12,6 +14,8 @@ export type Patch = [number, number, number];
 
 export interface BlurSceneOptions {
   script: string;
+  /** Blur by default; a built-in picture is loaded from this page's origin as the window does. */
+  background?: string;
   durationMs: number;
   grabEveryMs: number;
   room: Patch[];
@@ -30,6 +34,8 @@ export interface BlurSceneRun {
   outputIsRaw: boolean;
   status: string;
   notices: string[];
+  /** What the controller logged, such as a picture that could not be loaded. */
+  logs: string[];
   grabs: BlurGrab[];
 }
 
@@ -71,11 +77,12 @@ async function run(options: BlurSceneOptions): Promise<BlurSceneRun> {
   const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 360 } });
   const raw = stream.getVideoTracks()[0]!;
   const prefs: Record<string, unknown> = {
-    cameraBackground: 'blur',
+    cameraBackground: options.background ?? 'blur',
     cameraBlurAmount: 1,
     mirrorCamera: false,
   };
   const notices: string[] = [];
+  const logs: string[] = [];
   const controller = createCameraEffectsController({
     getPreferences: () => prefs,
     onSavePreferences: () => {},
@@ -86,7 +93,9 @@ async function run(options: BlurSceneOptions): Promise<BlurSceneRun> {
     onNotice: (text) => notices.push(text),
     isSupported: isCameraEffectsSupported,
     hasCustomBackground: () => false,
-    loadBackgroundImage: async () => null,
+    loadBackgroundImage: (background) => pictureForBackground(background),
+    log: (message, detail) =>
+      logs.push(`${message} ${detail instanceof Error ? detail.message : String(detail)}`),
     createProcessor: (source, settings, callbacks) =>
       createCameraEffectsProcessor(source, settings, callbacks, { workerUrl: options.script }),
   });
@@ -113,7 +122,7 @@ async function run(options: BlurSceneOptions): Promise<BlurSceneRun> {
   const status = controller.status();
   await controller.update({ background: 'none', lighting: false, framing: false });
   raw.stop();
-  return { supported: isCameraEffectsSupported(), outputIsRaw: output === raw, status, notices, grabs };
+  return { supported: isCameraEffectsSupported(), outputIsRaw: output === raw, status, notices, logs, grabs };
 }
 
 (window as unknown as { brivonBlurScene: { run: typeof run } }).brivonBlurScene = { run };

@@ -10,6 +10,7 @@ import { writePanningScene } from '../../../test-support/camera-effects/panning-
 import { launchTestBrowser, type TestBrowser } from '../../../test-support/chromium.js';
 import { bundleModule } from '../../../test-support/stand-in-bridge/stand-in-bridge.js';
 import { buildVisionAssets } from '../../../tools/vision-models.mjs';
+import { MISSING_PICTURE_TEXT } from './camera-background.js';
 
 const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const TYPES: Record<string, string> = {
@@ -120,4 +121,37 @@ describe('camera blur over the fake camera', () => {
     const kept = blurred.filter((g) => g.person.every((d) => d < 10));
     expect(kept.length / blurred.length, report).toBeGreaterThanOrEqual(0.8);
   }, 90_000);
+  it('shows the plain camera when a built-in picture is missing from the bundle', async () => {
+    const page = await browser.context.newPage();
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    await page.goto(origin);
+    await page.waitForFunction(() => 'brivonBlurScene' in window);
+    const result = await page.evaluate(
+      (value) =>
+        (
+          window as unknown as { brivonBlurScene: { run(o: unknown): Promise<BlurSceneRun> } }
+        ).brivonBlurScene.run(value),
+      {
+        script: '/camera-effects-thread.js',
+        background: 'image:dusk',
+        durationMs: 4000,
+        grabEveryMs: 250,
+        room: ROOM,
+        person: PERSON,
+      },
+    );
+    await page.close();
+    const report = [JSON.stringify(result), ...logs].join('\n');
+    // This server answers every unknown path with its page, as the bundle does.
+    expect(
+      result.logs.some((line) => line.includes(`${MISSING_PICTURE_TEXT}camera-backgrounds/dusk.jpg`)),
+      report,
+    ).toBe(true);
+    expect(result.grabs.length, report).toBeGreaterThan(2);
+    expect(
+      result.grabs.every((g) => [...g.room, ...g.person].every((d) => d < 10)),
+      report,
+    ).toBe(true);
+  }, 60_000);
 });
