@@ -11,6 +11,8 @@ export interface PortRun {
   port: string;
   /** The generated track's state right after dispose, before any timer ran. */
   trackAfterDispose: string | null;
+  /** Whether the thread was terminated before dispose returned; it is given a moment to stop. */
+  terminatedAtDispose: boolean;
 }
 
 const events: string[] = [];
@@ -23,6 +25,10 @@ const Base = Worker;
       const data = event.data as { type?: string; event?: string };
       events.push(data.type === 'stand-in-trace' ? `from:trace:${data.event}` : `from:${data.type}`);
     });
+  }
+  override terminate(): void {
+    events.push('terminate');
+    super.terminate();
   }
   override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {
     const data = message as { type?: string; port?: unknown };
@@ -74,11 +80,12 @@ async function run(options: { script: string; timeoutMs: number }): Promise<Port
   }
   processor.dispose();
   const trackAfterDispose = processor.track.readyState;
+  const terminatedAtDispose = events.includes('terminate');
   clearInterval(timer);
   raw.stop();
   const bridge = (window as unknown as { brivon?: { calls?: number[] } }).brivon;
   if (failures.length) events.push(...failures.map((f) => `failure:${f}`));
-  return { bridgeCalls: bridge?.calls ?? [], events, port, trackAfterDispose };
+  return { bridgeCalls: bridge?.calls ?? [], events, port, trackAfterDispose, terminatedAtDispose };
 }
 
 (window as unknown as { brivonPortRequest: { run: typeof run } }).brivonPortRequest = { run };

@@ -44,10 +44,14 @@ describe('person-mask port request in Chromium', () => {
     ['without a bridge', undefined],
     ['with a bridge that never answers', SILENT_BRIDGE],
   ])(
-    '%s the thread gets no port, runs its own segmenter, and dispose ends the track at once',
+    '%s the thread gets no port and segments itself; dispose ends the track at once and the thread after',
     async (_name, init) => {
       const page = await browser.context.newPage();
       if (init) await page.addInitScript(init);
+      const workers: Promise<void>[] = [];
+      page.on('worker', (worker) =>
+        workers.push(new Promise((resolve) => worker.once('close', () => resolve()))),
+      );
       const logs: string[] = [];
       page.on('console', (m) => logs.push(m.text()));
       page.on('pageerror', (e) => logs.push(String(e)));
@@ -60,6 +64,9 @@ describe('person-mask port request in Chromium', () => {
           ).brivonPortRequest.run(value),
         { script: '/thread.js?trace', timeoutMs: 30_000 },
       );
+      // The thread's target goes away once the handle terminates it, a moment after dispose.
+      expect(workers).toHaveLength(1);
+      await workers[0];
       await page.close();
       const report = [JSON.stringify(result), ...logs].join('\n');
       expect(result.port, report).toBe('null');
@@ -77,6 +84,7 @@ describe('person-mask port request in Chromium', () => {
         report,
       ).toEqual([]);
       expect(result.trackAfterDispose).toBe('ended');
+      expect(result.terminatedAtDispose).toBe(false);
     },
     60_000,
   );
