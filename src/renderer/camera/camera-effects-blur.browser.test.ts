@@ -9,6 +9,7 @@ import type { BlurSceneRun } from '../../../test-support/camera-effects/blur-sce
 import { writePanningScene } from '../../../test-support/camera-effects/panning-scene.js';
 import { launchTestBrowser, type TestBrowser } from '../../../test-support/chromium.js';
 import { bundleModule } from '../../../test-support/stand-in-bridge/stand-in-bridge.js';
+import { buildCameraBackgrounds } from '../../../tools/camera-backgrounds.mjs';
 import { buildVisionAssets } from '../../../tools/vision-models.mjs';
 import { MISSING_PICTURE_TEXT } from './camera-background.js';
 
@@ -17,6 +18,7 @@ const TYPES: Record<string, string> = {
   '.js': 'text/javascript',
   '.wasm': 'application/wasm',
   '.tflite': 'application/octet-stream',
+  '.jpg': 'image/jpeg',
 };
 
 // Patches of the photographed scene in frame shares (left, top, side): the flag and the model
@@ -41,6 +43,7 @@ describe('camera blur over the fake camera', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'brivon-camfx-blur-'));
     buildVisionAssets(dir);
+    buildCameraBackgrounds(dir);
     const [page, thread] = await Promise.all([
       bundleModule(source('../../../test-support/camera-effects/blur-scene.browser-page.ts'), 'iife'),
       bundleModule(
@@ -55,7 +58,8 @@ describe('camera blur over the fake camera', () => {
       let body: string | Buffer | null = null;
       if (path === '/page.js') body = page;
       else if (path === '/camera-effects-thread.js') body = thread;
-      else if (path.startsWith('/vision/')) {
+      // Only the studio picture is served: the others stand for pictures the bundle lacks.
+      else if (path.startsWith('/vision/') || path === '/camera-backgrounds/studio.jpg') {
         try {
           body = readFileSync(join(dir, path));
         } catch {
@@ -154,4 +158,32 @@ describe('camera blur over the fake camera', () => {
       report,
     ).toBe(true);
   }, 60_000);
+  it('puts the studio picture behind her in the preview', async () => {
+    const page = await browser.context.newPage();
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    await page.goto(origin);
+    await page.waitForFunction(() => 'brivonBlurScene' in window);
+    const result = await page.evaluate(
+      (value) =>
+        (
+          window as unknown as { brivonBlurScene: { run(o: unknown): Promise<BlurSceneRun> } }
+        ).brivonBlurScene.run(value),
+      {
+        script: '/camera-effects-thread.js',
+        background: 'image:studio',
+        durationMs: 12_000,
+        grabEveryMs: 250,
+        room: ROOM,
+        person: PERSON,
+      },
+    );
+    await page.close();
+    const report = [JSON.stringify(result), ...logs].join('\n');
+    expect(result.logs, report).toEqual([]);
+    const pictured = result.grabs.filter((g) => g.room.every((d) => d > 12));
+    expect(pictured.length, report).toBeGreaterThan(2);
+    const kept = pictured.filter((g) => g.person.every((d) => d < 10));
+    expect(kept.length / pictured.length, report).toBeGreaterThanOrEqual(0.8);
+  }, 90_000);
 });
