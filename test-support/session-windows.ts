@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { addPeerReadyAnnouncements } from '../tools/local-server/peer-ready.js';
 import { type LocalServer, startLocalServer } from '../tools/local-server/server.js';
+import { pcm16Wav, synthesize } from './audio/wav-file.js';
 import { type InProcessHost, REPO_ROOT, startInProcessHost, stopInProcessHost } from './real-host.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
@@ -65,30 +66,12 @@ export const participantIdOf = (page: Page) =>
 /** Bursts of 300 ms on and 200 ms off at -20 dBFS: speech-like enough for the voice processing to keep. */
 export function writeBurstWav(dir: string, hz: number, seconds = 120): string {
   const rate = 48000;
-  const frames = rate * seconds;
-  const data = Buffer.alloc(frames * 2);
   const amplitude = Math.SQRT2 * 10 ** (-20 / 20);
-  for (let f = 0; f < frames; f++) {
-    const inBurst = f % (rate / 2) < rate * 0.3;
-    const sample = inBurst ? amplitude * Math.sin((2 * Math.PI * hz * f) / rate) : 0;
-    data.writeInt16LE(Math.round(sample * 32767), f * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
+  const samples = synthesize(rate * seconds, 1, (f) =>
+    f % (rate / 2) < rate * 0.3 ? amplitude * Math.sin((2 * Math.PI * hz * f) / rate) : 0,
+  );
   const path = join(dir, `tone-${hz}.wav`);
-  writeFileSync(path, Buffer.concat([header, data]));
+  writeFileSync(path, pcm16Wav(samples, 1, rate));
   return path;
 }
 

@@ -9,6 +9,7 @@ import { fakeMicrophoneFlags, launchTestBrowser, type TestBrowser } from '../chr
 import { type ScriptPage, serveScriptPage } from '../script-page.js';
 import { bundleModule } from '../stand-in-bridge/stand-in-bridge.js';
 import { STAGE_PATHS } from './audio-stages-page.js';
+import { pcm16Wav, synthesize } from './wav-file.js';
 
 const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -53,28 +54,10 @@ export async function openCaptureControlsPage(rmsDb: number): Promise<CaptureCon
 /** A 16-bit mono WAV at 48 kHz of a 440 Hz sine whose RMS is `rmsDb` dBFS. */
 export async function writeToneWav(rmsDb: number, seconds = 6): Promise<string> {
   const rate = 48000;
-  const frames = rate * seconds;
   const amplitude = Math.SQRT2 * 10 ** (rmsDb / 20);
-  const data = Buffer.alloc(frames * 2);
-  for (let f = 0; f < frames; f++) {
-    data.writeInt16LE(Math.round(amplitude * Math.sin((2 * Math.PI * 440 * f) / rate) * 32767), f * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
+  const samples = synthesize(rate * seconds, 1, (f) => amplitude * Math.sin((2 * Math.PI * 440 * f) / rate));
   const dir = await mkdtemp(join(tmpdir(), 'brivon-tone-'));
   const path = join(dir, 'tone.wav');
-  await writeFile(path, Buffer.concat([header, data]));
+  await writeFile(path, pcm16Wav(samples, 1, rate));
   return path;
 }

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { type ScriptPage, serveScriptPage } from '../script-page.js';
 import { bundleModule, standInBridgeScript } from '../stand-in-bridge/stand-in-bridge.js';
 import { STAGE_PATHS } from './audio-stages-page.js';
+import { pcm16Wav, synthesize } from './wav-file.js';
 
 const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -28,29 +29,12 @@ export async function serveCaptureManagerPage(): Promise<ScriptPage> {
 /** A 16-bit stereo WAV at 48 kHz: one tone per side (0 Hz for silence). */
 export async function writeStereoToneWav(leftHz: number, rightHz: number, seconds = 4): Promise<string> {
   const rate = 48000;
-  const frames = rate * seconds;
-  const data = Buffer.alloc(frames * 4);
-  for (let f = 0; f < frames; f++) {
-    const l = leftHz ? 0.5 * Math.sin((2 * Math.PI * leftHz * f) / rate) : 0;
-    const r = rightHz ? 0.5 * Math.sin((2 * Math.PI * rightHz * f) / rate) : 0;
-    data.writeInt16LE(Math.round(l * 32767), f * 4);
-    data.writeInt16LE(Math.round(r * 32767), f * 4 + 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(2, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 4, 28);
-  header.writeUInt16LE(4, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
+  const samples = synthesize(rate * seconds, 2, (f, channel) => {
+    const hz = channel === 0 ? leftHz : rightHz;
+    return hz ? 0.5 * Math.sin((2 * Math.PI * hz * f) / rate) : 0;
+  });
   const dir = await mkdtemp(join(tmpdir(), 'brivon-wav-'));
   const path = join(dir, `tone-${leftHz}-${rightHz}.wav`);
-  await writeFile(path, Buffer.concat([header, data]));
+  await writeFile(path, pcm16Wav(samples, 2, rate));
   return path;
 }
