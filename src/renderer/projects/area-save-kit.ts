@@ -33,6 +33,27 @@ export interface AreaStatusAccess {
   set(status: WorkspaceSaveStatus): void;
 }
 
+/**
+ * The project and token a save goes out with, or none: a non-editor's save ends "saved" unless it showed
+ * "saving" (then nothing was saved: "unsaved"), and without a project or a token it is "unsaved".
+ */
+export function saveTarget(
+  deps: AreaSaveDeps,
+  status: AreaStatusAccess,
+): { project: OpenProject; token: string } | null {
+  if (!deps.canEdit()) {
+    status.set(status.get() === 'saving' ? 'unsaved' : 'saved');
+    return null;
+  }
+  const project = deps.getProject();
+  const token = deps.getAuthToken();
+  if (!project || !token) {
+    status.set('unsaved');
+    return null;
+  }
+  return { project, token };
+}
+
 export function captureSave(deps: AreaSaveDeps, area: EditableWorkspaceArea, projectId: string): SaveCapture {
   return {
     projectId,

@@ -5,6 +5,7 @@ import {
   captureSave,
   fetchServerWorkspace,
   MAX_CONFLICT_RETRIES,
+  saveTarget,
   scheduleRetry,
   send,
   songAreaOf,
@@ -35,16 +36,9 @@ export function initLyricsPersistence(options: LyricsPersistenceOptions) {
   const status = { get: options.getLyricsStatus, set: options.setLyricsStatus };
 
   async function saveLyricsWorkspace(content: string, pageId: string, title: string): Promise<void> {
-    if (!options.canEdit()) {
-      status.set(status.get() === 'saving' ? 'unsaved' : 'saved');
-      return;
-    }
-    const project = options.getProject();
-    const token = options.getAuthToken();
-    if (!project || !token) {
-      status.set('unsaved');
-      return;
-    }
+    const target = saveTarget(options, status);
+    if (!target) return;
+    const { project, token } = target;
     const song = options.getActiveSong();
     const capture = captureSave(options, 'lyrics', project.id);
     try {

@@ -5,6 +5,7 @@ import {
   type AreaSaveDeps,
   captureSave,
   MAX_CONFLICT_RETRIES,
+  saveTarget,
   send,
   songAreaOf,
   stillLatest,
@@ -50,16 +51,9 @@ export function initNotesPersistence(options: NotesPersistenceOptions) {
   };
 
   async function saveNotesWorkspace(content: string, bpm?: string, key?: string): Promise<void> {
-    if (!options.canEdit()) {
-      status.set(status.get() === 'saving' ? 'unsaved' : 'saved');
-      return;
-    }
-    const project = options.getProject();
-    const token = options.getAuthToken();
-    if (!project || !token) {
-      status.set('unsaved');
-      return;
-    }
+    const target = saveTarget(options, status);
+    if (!target) return;
+    const { project, token } = target;
     const song = options.getActiveSong();
     const capture = captureSave(options, 'notes', project.id);
     try {

@@ -5,6 +5,7 @@ import {
   captureSave,
   fetchServerWorkspace,
   MAX_CONFLICT_RETRIES,
+  saveTarget,
   scheduleRetry,
   send,
   songAreaOf,
@@ -43,16 +44,9 @@ export function initStructurePersistence(options: StructurePersistenceOptions) {
   };
 
   async function saveStructureWorkspace(): Promise<void> {
-    if (!options.canEdit()) {
-      status.set(status.get() === 'saving' ? 'unsaved' : 'saved');
-      return;
-    }
-    const project = options.getProject();
-    const token = options.getAuthToken();
-    if (!project || !token) {
-      status.set('unsaved');
-      return;
-    }
+    const target = saveTarget(options, status);
+    if (!target) return;
+    const { project, token } = target;
     const song = options.getActiveSong();
     const capture = captureSave(options, 'structure', project.id);
     try {

@@ -6,6 +6,7 @@ import {
   captureSave,
   fetchServerWorkspace,
   MAX_CONFLICT_RETRIES,
+  saveTarget,
   scheduleRetry,
   send,
   stillLatest,
@@ -75,17 +76,9 @@ export function initTasksPersistence(options: TasksPersistenceOptions) {
   const retry = () => scheduleRetry(options, 'tasks', status, () => saveTasksWorkspace());
 
   async function saveTasksWorkspace(): Promise<void> {
-    if (!options.canEdit()) {
-      // A save that showed "saving" and cannot be sent has not saved anything.
-      status.set(status.get() === 'saving' ? 'unsaved' : 'saved');
-      return;
-    }
-    const project = options.getProject();
-    const token = options.getAuthToken();
-    if (!project || !token) {
-      status.set('unsaved');
-      return;
-    }
+    const target = saveTarget(options, status);
+    if (!target) return;
+    const { project, token } = target;
     const capture = captureSave(options, 'tasks', project.id);
     try {
       const baseRevision = project.workspace?.tasks?.revision ?? 1;
