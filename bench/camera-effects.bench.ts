@@ -2,7 +2,7 @@
 // frame as shares of a 30 fps frame (33.3 ms), beside the Canvas 2D route. Figures only.
 import { fileURLToPath } from 'node:url';
 import type { BenchAnswer } from '../test-support/camera-effects/compositor-bench.worker.js';
-import { launchTestBrowser } from '../test-support/chromium.js';
+import { launchTestBrowser, SOFTWARE_GL_FLAGS } from '../test-support/chromium.js';
 import { serveScriptPage } from '../test-support/script-page.js';
 import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
 
@@ -12,11 +12,7 @@ const worker = await bundleModule(
   'iife',
 );
 const server = await serveScriptPage('', { scriptPath: '/page.js', files: { '/bench.js': worker } });
-const browser = await launchTestBrowser([
-  '--use-gl=angle',
-  '--use-angle=swiftshader',
-  '--enable-unsafe-swiftshader',
-]);
+const browser = await launchTestBrowser([...SOFTWARE_GL_FLAGS]);
 try {
   const page = await browser.context.newPage();
   await page.goto(server.url);

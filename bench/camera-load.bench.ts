@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { LoadSnapshot } from '../test-support/camera-effects/camera-effects-thread.load-probe.js';
 import type { ThreadRun } from '../test-support/camera-effects/camera-thread.browser-page.js';
 import { serveVision } from '../test-support/camera-effects/vision-server.js';
-import { launchTestBrowser } from '../test-support/chromium.js';
+import { launchTestBrowser, SOFTWARE_GL_FLAGS } from '../test-support/chromium.js';
 import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
 
 const seconds = Number(process.env.BRIVON_BENCH_LOAD_S ?? 20);
@@ -16,11 +16,7 @@ const [page, thread] = await Promise.all([
   bundleModule(source('../test-support/camera-effects/camera-effects-thread.load-probe.ts'), 'iife'),
 ]);
 const server = await serveVision(page, { '/camera-effects-thread.js': thread });
-const browser = await launchTestBrowser([
-  '--use-gl=angle',
-  '--use-angle=swiftshader',
-  '--enable-unsafe-swiftshader',
-]);
+const browser = await launchTestBrowser([...SOFTWARE_GL_FLAGS]);
 const LIMIT_SHARE = 0.85;
 try {
   console.log(`${seconds} s per run; share = processing average / (0.85 x frame-interval average)`);

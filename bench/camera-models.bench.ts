@@ -4,7 +4,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Timing } from '../test-support/camera-effects/pipeline-bench.js';
 import { serveVision } from '../test-support/camera-effects/vision-server.js';
-import { launchTestBrowser } from '../test-support/chromium.js';
+import { launchTestBrowser, SOFTWARE_GL_FLAGS } from '../test-support/chromium.js';
 import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
 
 const CALLS = 40;
@@ -13,11 +13,7 @@ const page = await bundleModule(
   'iife',
 );
 const server = await serveVision(page, {});
-const browser = await launchTestBrowser([
-  '--use-gl=angle',
-  '--use-angle=swiftshader',
-  '--enable-unsafe-swiftshader',
-]);
+const browser = await launchTestBrowser([...SOFTWARE_GL_FLAGS]);
 type Api = { ours(d: string, n: number): Promise<Timing[]>; packageRuntime(n: number): Promise<Timing[]> };
 const call = async (name: keyof Api, ...args: unknown[]): Promise<Timing[] | string> => {
   // A fresh page each, so one runtime's GL state never weighs on another's.

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { PipelineRun, Timing } from '../test-support/camera-effects/pipeline-bench.js';
 import type { PipelineBenchCase } from '../test-support/camera-effects/pipeline-bench.worker.js';
 import { serveVision } from '../test-support/camera-effects/vision-server.js';
-import { launchTestBrowser } from '../test-support/chromium.js';
+import { launchTestBrowser, SOFTWARE_GL_FLAGS } from '../test-support/chromium.js';
 import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
 
 const FRAME_MS = 1000 / 30;
@@ -16,11 +16,7 @@ const [worker, heapPage] = await Promise.all([
   bundleModule(source('../test-support/camera-effects/pipeline-heap.page.ts'), 'iife'),
 ]);
 const server = await serveVision(heapPage, { '/bench.js': worker });
-const browser = await launchTestBrowser([
-  '--use-gl=angle',
-  '--use-angle=swiftshader',
-  '--enable-unsafe-swiftshader',
-]);
+const browser = await launchTestBrowser([...SOFTWARE_GL_FLAGS]);
 const share = (ms: number) =>
   `${ms.toFixed(1).padStart(6)} ms (${((ms / FRAME_MS) * 100).toFixed(0).padStart(4)} %)`;
 const line = (size: string, row: Timing, extra = '') =>

@@ -45,6 +45,13 @@ export interface TestBrowser {
 /**
  * A headless Chromium with a fresh profile folder. `extraArgs` adds flags such as fake media devices.
  */
+/** WebGL2 drawn in software (SwiftShader through ANGLE), so GPU code runs on machines without a GPU. */
+export const SOFTWARE_GL_FLAGS: readonly string[] = [
+  '--use-gl=angle',
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader',
+];
+
 /** Chromium's fake camera and microphone, the microphone playing this WAV file, and sound without a gesture. */
 export const fakeMicrophoneFlags = (wav: string): string[] => [
   '--use-fake-device-for-media-stream',

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BlurSceneRun } from '../../../test-support/camera-effects/blur-scene.browser-page.js';
 import { writePanningScene } from '../../../test-support/camera-effects/panning-scene.js';
-import { launchTestBrowser, type TestBrowser } from '../../../test-support/chromium.js';
+import { launchTestBrowser, SOFTWARE_GL_FLAGS, type TestBrowser } from '../../../test-support/chromium.js';
 import { bundleModule } from '../../../test-support/stand-in-bridge/stand-in-bridge.js';
 import { buildCameraBackgrounds } from '../../../tools/camera-backgrounds.mjs';
 import { buildVisionAssets } from '../../../tools/vision-models.mjs';
@@ -78,9 +78,7 @@ describe('camera blur over the fake camera', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     browser = await launchTestBrowser([
-      '--use-gl=angle',
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
+      ...SOFTWARE_GL_FLAGS,
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       '--autoplay-policy=no-user-gesture-required',

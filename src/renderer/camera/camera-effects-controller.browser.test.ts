@@ -4,7 +4,7 @@ import type {
   ControllerRun,
   ControllerRunOptions,
 } from '../../../test-support/camera-effects/effects-controller.browser-page.js';
-import { launchTestBrowser, type TestBrowser } from '../../../test-support/chromium.js';
+import { launchTestBrowser, SOFTWARE_GL_FLAGS, type TestBrowser } from '../../../test-support/chromium.js';
 import { type ScriptPage, serveScriptPage } from '../../../test-support/script-page.js';
 import { bundleModule } from '../../../test-support/stand-in-bridge/stand-in-bridge.js';
 import {
@@ -36,11 +36,7 @@ describe('camera effects controller in Chromium', () => {
         '/vision/models/blaze_face_short_range.tflite': 'stand-in model',
       },
     });
-    browser = await launchTestBrowser([
-      '--use-gl=angle',
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
-    ]);
+    browser = await launchTestBrowser([...SOFTWARE_GL_FLAGS]);
   }, 60_000);
 
   afterAll(async () => {

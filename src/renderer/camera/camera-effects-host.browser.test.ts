@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SOFTWARE_GL_FLAGS } from '../../../test-support/chromium.js';
 import {
   type InProcessHost,
   startInProcessHost,
@@ -24,7 +25,7 @@ beforeAll(async () => {
   configDir = mkdtempSync(join(tmpdir(), 'brivon-camfx-config-'));
   running = await startInProcessHost(configDir, {
     bundleRoot: bundleDir,
-    chromiumFlags: ['--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+    chromiumFlags: [...SOFTWARE_GL_FLAGS],
   });
 }, 180_000);
 

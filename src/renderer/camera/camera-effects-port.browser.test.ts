@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PortRun } from '../../../test-support/camera-effects/port-request.browser-page.js';
-import { launchTestBrowser, type TestBrowser } from '../../../test-support/chromium.js';
+import { launchTestBrowser, SOFTWARE_GL_FLAGS, type TestBrowser } from '../../../test-support/chromium.js';
 import { type ScriptPage, serveScriptPage } from '../../../test-support/script-page.js';
 import { bundleModule } from '../../../test-support/stand-in-bridge/stand-in-bridge.js';
 
@@ -28,11 +28,7 @@ describe('person-mask port request in Chromium', () => {
         '/vision/models/blaze_face_short_range.tflite': 'stand-in model',
       },
     });
-    browser = await launchTestBrowser([
-      '--use-gl=angle',
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
-    ]);
+    browser = await launchTestBrowser([...SOFTWARE_GL_FLAGS]);
   }, 60_000);
 
   afterAll(async () => {

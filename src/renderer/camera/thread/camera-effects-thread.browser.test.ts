@@ -5,7 +5,7 @@ import type {
   ThreadRun,
   ThreadRunOptions,
 } from '../../../../test-support/camera-effects/camera-thread.browser-page.js';
-import { launchTestBrowser, type TestBrowser } from '../../../../test-support/chromium.js';
+import { launchTestBrowser, SOFTWARE_GL_FLAGS, type TestBrowser } from '../../../../test-support/chromium.js';
 import { type ScriptPage, serveScriptPage } from '../../../../test-support/script-page.js';
 import { bundleModule } from '../../../../test-support/stand-in-bridge/stand-in-bridge.js';
 
@@ -41,11 +41,7 @@ describe('camera-effects thread in Chromium with stand-in models', () => {
     });
     // Without the files the server answers its page, as the bundle does for a missing file.
     withoutModels = await serveScriptPage(page, { scriptPath: '/page.js', files: { '/thread.js': thread } });
-    browser = await launchTestBrowser([
-      '--use-gl=angle',
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
-    ]);
+    browser = await launchTestBrowser([...SOFTWARE_GL_FLAGS]);
     pages = [];
   }, 60_000);
 

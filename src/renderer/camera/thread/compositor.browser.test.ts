@@ -5,7 +5,7 @@ import type {
   ProbeAnswer,
   ProbeCase,
 } from '../../../../test-support/camera-effects/compositor-probe.worker.js';
-import { launchTestBrowser, type TestBrowser } from '../../../../test-support/chromium.js';
+import { launchTestBrowser, SOFTWARE_GL_FLAGS, type TestBrowser } from '../../../../test-support/chromium.js';
 import { type ScriptPage, serveScriptPage } from '../../../../test-support/script-page.js';
 import { bundleModule } from '../../../../test-support/stand-in-bridge/stand-in-bridge.js';
 import type { RenderRequest } from './effects-pipeline.js';
@@ -67,11 +67,7 @@ describe('camera effects compositor in a worker with WebGL2', () => {
       'iife',
     );
     server = await serveScriptPage('', { scriptPath: '/page.js', files: { '/probe.js': worker } });
-    browser = await launchTestBrowser([
-      '--use-gl=angle',
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
-    ]);
+    browser = await launchTestBrowser([...SOFTWARE_GL_FLAGS]);
     page = await browser.context.newPage();
     await page.goto(server.url);
   }, 60_000);

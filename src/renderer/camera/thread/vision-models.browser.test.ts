@@ -11,7 +11,7 @@ import type {
 } from '../../../../test-support/camera-effects/camera-thread.browser-page.js';
 import { writePanningScene } from '../../../../test-support/camera-effects/panning-scene.js';
 import type { VisionProbeAnswer } from '../../../../test-support/camera-effects/vision-probe.worker.js';
-import { launchTestBrowser, type TestBrowser } from '../../../../test-support/chromium.js';
+import { launchTestBrowser, SOFTWARE_GL_FLAGS, type TestBrowser } from '../../../../test-support/chromium.js';
 import { bundleModule } from '../../../../test-support/stand-in-bridge/stand-in-bridge.js';
 import { buildVisionAssets } from '../../../../tools/vision-models.mjs';
 import { pickPrimaryFace } from './face-framing.js';
@@ -25,8 +25,6 @@ const TYPES: Record<string, string> = {
   '.tflite': 'application/octet-stream',
   '.jpg': 'image/jpeg',
 };
-
-const GL_FLAGS = ['--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
 
 // The real runtime and models as the build ships them, in the thread's worker, over a photographed person.
 describe('camera-effects thread with the bundled vision models', () => {
@@ -75,9 +73,9 @@ describe('camera-effects thread with the bundled vision models', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    browser = await launchTestBrowser(GL_FLAGS);
+    browser = await launchTestBrowser([...SOFTWARE_GL_FLAGS]);
     camera = await launchTestBrowser([
-      ...GL_FLAGS,
+      ...SOFTWARE_GL_FLAGS,
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-video-capture=${join(dir, 'scene.y4m')}`,
