@@ -266,6 +266,11 @@ export class AccountService {
     };
   }
 
+  /** Puts finished sessions into a user's history, newest first (tests and demos). */
+  seedHistory(userId: string, entries: Record<string, unknown>[]): void {
+    this.history.set(userId, [...entries, ...(this.history.get(userId) ?? [])].slice(0, 5000));
+  }
+
   /** A signed-in member's session ended for them: it joins their history. */
   recordSessionEnd(session: LiveSession, member: Member): void {
     if (!member.userId) return;
