@@ -47,6 +47,8 @@ let ctx: RecentSessionsContext | null = null;
 let allSessions: HistoryEntry[] = [];
 let loadedHistory: HistoryEntry[] = [];
 let bound: DisposableStore | null = null;
+/** All-sessions rows by entry: a keystroke regroups the rows it built before instead of rebuilding. */
+let allSessionRows = new WeakMap<HistoryEntry, HTMLElement>();
 
 export const sessionForScheduled = (scheduledId: string): HistoryEntry | null =>
   sessionForScheduledIn(loadedHistory, scheduledId);
@@ -148,6 +150,7 @@ function paintRecentSessions(sessions: HistoryEntry[], total: number): void {
     }
   }
   allSessions = sessions;
+  allSessionRows = new WeakMap();
   renderAllSessions();
 }
 

@@ -90,9 +90,12 @@ export function historyFaceStack(entry: HistoryEntry, user: HistoryUser | null):
   return others.length >= 2 ? others.slice(0, 2) : null;
 }
 
-export function historyMatches(entry: HistoryEntry, query: string, locale?: string): boolean {
-  const needle = query.trim().toLocaleLowerCase(locale);
-  if (!needle) return true;
+// The lower-cased texts of an entry, made once: a search over thousands of entries runs per keystroke.
+const searchTexts = new WeakMap<HistoryEntry, string[]>();
+
+function textsOf(entry: HistoryEntry, locale?: string): string[] {
+  const known = searchTexts.get(entry);
+  if (known) return known;
   const texts = [
     entry.name,
     entry.summary?.projectName,
@@ -100,8 +103,17 @@ export function historyMatches(entry: HistoryEntry, query: string, locale?: stri
     entry.collaborator?.username,
     ...(entry.summary?.participants ?? []).flatMap((person) => [person.displayName, person.username]),
     entry.collaborator ? undefined : SOLO_SESSION_NAME,
-  ];
-  return texts.some((text) => typeof text === 'string' && text.toLocaleLowerCase(locale).includes(needle));
+  ]
+    .filter((text): text is string => typeof text === 'string')
+    .map((text) => text.toLocaleLowerCase(locale));
+  searchTexts.set(entry, texts);
+  return texts;
+}
+
+export function historyMatches(entry: HistoryEntry, query: string, locale?: string): boolean {
+  const needle = query.trim().toLocaleLowerCase(locale);
+  if (!needle) return true;
+  return textsOf(entry, locale).some((text) => text.includes(needle));
 }
 
 export function allSessionsBadge(matches: number, total: number, hasQuery: boolean): string {
@@ -127,8 +139,9 @@ export function groupSessionsByDay(
   now: number,
   locale?: string,
 ): Array<{ label: DayGroupLabel; entries: HistoryEntry[] }> {
+  const needle = query.trim().toLocaleLowerCase(locale);
   const matches = entries
-    .filter((entry) => historyMatches(entry, query, locale))
+    .filter((entry) => !needle || textsOf(entry, locale).some((text) => text.includes(needle)))
     .sort((a, b) => b.startedAt - a.startedAt);
   const groups: Array<{ label: DayGroupLabel; entries: HistoryEntry[] }> = [];
   for (const entry of matches) {

@@ -1,11 +1,24 @@
 // Time and duration texts shared by the home lists, the project page and the song screens. They use the
 // user's locale and the local time zone.
 
-const twoDigitTime = (instant: Date, locale?: string): string =>
-  instant.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+// Long lists format thousands of dates; a formatter made per call costs more than the row it fills.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(kind: 'time' | 'day', locale: string | undefined): Intl.DateTimeFormat {
+  const key = `${kind}|${locale ?? ''}`;
+  let made = formatters.get(key);
+  if (!made) {
+    made = new Intl.DateTimeFormat(
+      locale,
+      kind === 'time' ? { hour: '2-digit', minute: '2-digit' } : { month: 'short', day: 'numeric' },
+    );
+    formatters.set(key, made);
+  }
+  return made;
+}
 
-const monthDay = (instant: Date, locale?: string): string =>
-  instant.toLocaleDateString(locale, { month: 'short', day: 'numeric' });
+const twoDigitTime = (instant: Date, locale?: string): string => formatter('time', locale).format(instant);
+
+const monthDay = (instant: Date, locale?: string): string => formatter('day', locale).format(instant);
 
 export function formatRelativeTime(
   instant: number | Date,
