@@ -235,15 +235,21 @@ export function renderAllSessions(): void {
       section.setAttribute('aria-labelledby', heading.id);
       section.append(
         heading,
-        ...group.entries.map((entry) =>
-          createRecentSessionElement(entry, {
-            inAllSessions: true,
-            timeLine:
-              group.label === 'Earlier'
-                ? formatSessionDate(entry.startedAt)
-                : formatClockTime(new Date(entry.startedAt)),
-          }),
-        ),
+        ...group.entries.map((entry) => {
+          let row = allSessionRows.get(entry);
+          if (!row || row.dataset.group !== group.label) {
+            row = createRecentSessionElement(entry, {
+              inAllSessions: true,
+              timeLine:
+                group.label === 'Earlier'
+                  ? formatSessionDate(entry.startedAt)
+                  : formatClockTime(new Date(entry.startedAt)),
+            });
+            row.dataset.group = group.label;
+            allSessionRows.set(entry, row);
+          }
+          return row;
+        }),
       );
       return section;
     }),
