@@ -64,6 +64,11 @@ describe('parseQuickTask on a Wednesday', () => {
     ['Plan in 1 week', { ...plain('Plan'), dueDate: '2026-04-01', dueLabel: 'In 1 week' }],
     ['Plan in 10 days', { ...plain('Plan'), dueDate: '2026-04-04', dueLabel: 'In 10 days' }],
     ['Plan in 1000 days', plain('Plan in 1000 days')],
+    [
+      'Mix the long bridge part due in 12 weeks',
+      { ...plain('Mix the long bridge part'), dueDate: '2026-06-17', dueLabel: 'In 12 weeks' },
+    ],
+    ['Plan it on in 2 weeks', { ...plain('Plan it'), dueDate: '2026-04-08', dueLabel: 'In 2 weeks' }],
     ['Master next week', { ...plain('Master'), dueDate: '2026-04-01', dueLabel: 'Next week' }],
     ['Demo tonight', { ...plain('Demo'), dueDate: '2026-03-25', dueLabel: 'Today' }],
     ['Demo TODAY', { ...plain('Demo'), dueDate: '2026-03-25', dueLabel: 'Today' }],
@@ -90,6 +95,13 @@ describe('parseQuickTask on a Wednesday', () => {
     ['', plain('')],
   ])('%j', (line, expected) => {
     expect(parse(line)).toEqual(expected);
+  });
+
+  it('reads a 100,000-character paste and still finds its phrase', () => {
+    const long = `${'la '.repeat(33_333)}friday`;
+    const result = parse(long);
+    expect(result.dueDate).toBe('2026-03-27');
+    expect(result.title).toBe('la '.repeat(33_333).trim());
   });
 
   it('counts weekdays and days from the given time, across the change to summer time', () => {

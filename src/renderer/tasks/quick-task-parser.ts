@@ -99,6 +99,18 @@ function dueOf(phrase: RegExpExecArray, now: number): { days: number; label: str
   return { days, label: name.charAt(0).toUpperCase() + name.slice(1) };
 }
 
+/** Where the last `count` space-separated words of collapsed text begin. */
+function startOfLastWords(text: string, count: number): number {
+  let at = text.length;
+  for (let words = 0; words < count; words++) {
+    const space = text.lastIndexOf(' ', at - 1);
+    if (space === -1) return 0;
+    at = space;
+  }
+  // Keep the space itself, which the phrase pattern takes as its word boundary.
+  return at;
+}
+
 export function parseQuickTask(
   line: string,
   people: readonly TaskCollaborator[],
@@ -107,7 +119,7 @@ export function parseQuickTask(
   let text = line;
   const parse: QuickTaskParse = { title: '', clearsStage: false };
 
-  for (const match of text.matchAll(PERSON_TOKEN)) {
+  for (const match of text.includes('@') ? text.matchAll(PERSON_TOKEN) : []) {
     const token = match[2] ?? '';
     const person = findPerson(token, people);
     if (!person) continue;
@@ -117,7 +129,7 @@ export function parseQuickTask(
     break;
   }
 
-  for (const match of text.matchAll(STAGE_TOKEN)) {
+  for (const match of text.includes('#') ? text.matchAll(STAGE_TOKEN) : []) {
     const token = match[2] ?? '';
     const stage = findStage(token);
     if (!stage) continue;
@@ -130,9 +142,12 @@ export function parseQuickTask(
 
   text = text.replace(/\s+/g, ' ').trim();
 
-  const phrase = TRAILING_DATE.exec(text);
+  // A phrase with its preface spans at most four words ("due in 12 weeks"): search only those, so a
+  // long pasted line costs no more than a short one.
+  const tailStart = startOfLastWords(text, 4);
+  const phrase = TRAILING_DATE.exec(text.slice(tailStart));
   if (phrase) {
-    const rest = text.slice(0, phrase.index).trim();
+    const rest = text.slice(0, tailStart + phrase.index).trim();
     // A phrase alone is the title itself: "tomorrow" is a task called tomorrow, not an empty one.
     if (rest) {
       const { days, label } = dueOf(phrase, now);
