@@ -159,7 +159,7 @@ describe('encodeQrCode versions and capacity', () => {
 });
 
 describe('encodeQrCode matches the reference encoder', () => {
-  // Each version's full capacity, and one byte short of it, where the terminator is cut short.
+  // Each version's full capacity, and one byte short of it, where a pad codeword follows.
   const link = `https://brivon.example/p/${'Ab9-_'.repeat(60)}`;
   const samples = [14, 26, 42, 62, 84, 106, 122, 152, 180, 213].flatMap((bytes) => [
     utf8(link.slice(0, bytes)),
