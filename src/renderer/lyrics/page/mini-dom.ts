@@ -64,7 +64,7 @@ export class MiniNode {
   readonly childNodes: MiniNode[] = [];
   parentNode: MiniNode | null = null;
   readonly attributes: MiniAttribute[] = [];
-  readonly style = new MiniStyle();
+  private ownStyle: MiniStyle | null = null;
 
   constructor(nodeType: number, name: string, text = '') {
     this.nodeType = nodeType;
@@ -83,6 +83,12 @@ export class MiniNode {
 
   static comment(text: string): MiniNode {
     return new MiniNode(COMMENT_NODE, '#comment', text);
+  }
+
+  /** Made on first use: most entries of a page never carry a style. */
+  get style(): MiniStyle {
+    if (!this.ownStyle) this.ownStyle = new MiniStyle();
+    return this.ownStyle;
   }
 
   get className(): string {
@@ -151,10 +157,10 @@ export class MiniNode {
   }
 }
 
-const TOKEN = /<!--([\s\S]*?)-->|<\/([A-Za-z0-9_-]+)\/?>|<([A-Za-z0-9_-]+)([^>]*?)(\/?)>/g;
 const ATTRIBUTE = /([A-Za-z0-9_-]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|(\S+)))?/g;
 
 function readAttributes(element: MiniNode, raw: string): void {
+  if (raw.trim() === '') return;
   for (const match of raw.matchAll(ATTRIBUTE)) {
     const name = match[1] ?? '';
     const value = match[2] ?? match[3] ?? match[4] ?? '';
@@ -174,6 +180,22 @@ function readAttributes(element: MiniNode, raw: string): void {
   }
 }
 
+function isNameChar(code: number): boolean {
+  return (
+    (code >= 48 && code <= 57) ||
+    (code >= 65 && code <= 90) ||
+    (code >= 97 && code <= 122) ||
+    code === 95 ||
+    code === 45
+  );
+}
+
+function nameEndFrom(input: string, from: number): number {
+  let at = from;
+  while (at < input.length && isNameChar(input.charCodeAt(at))) at += 1;
+  return at;
+}
+
 /** Parses a fragment into a root element named "body"; never fails and never recurses. */
 export function parseHtmlToMiniDom(html: unknown): MiniNode {
   const input = html === undefined || html === null ? '' : String(html);
@@ -187,31 +209,73 @@ export function parseHtmlToMiniDom(html: unknown): MiniNode {
   };
   // How many of each name are open, so an end tag with none open costs nothing to ignore.
   const openCount = new Map<string, number>();
+  const closeTag = (rawName: string) => {
+    const name = rawName.toUpperCase();
+    if (!openCount.get(name)) return;
+    let i = stack.length - 1;
+    while (i > 0 && stack[i]?.tagName !== name) i -= 1;
+    for (const closed of stack.splice(i)) {
+      openCount.set(closed.tagName, (openCount.get(closed.tagName) ?? 1) - 1);
+    }
+  };
+  const openTag = (name: string, raw: string, selfClosing: boolean) => {
+    const element = MiniNode.element(name);
+    readAttributes(element, raw);
+    parent().appendChild(element);
+    if (!selfClosing && !VOID_PARSE_NAMES.has(name.toLowerCase())) {
+      stack.push(element);
+      openCount.set(element.tagName, (openCount.get(element.tagName) ?? 0) + 1);
+    }
+  };
+  // The next ">" and "-->" are remembered, so input full of "<" that never close stays linear.
+  let nextGt = -1;
+  let nextCommentEnd = -1;
+  const gtFrom = (from: number) => {
+    if (nextGt !== Number.POSITIVE_INFINITY && nextGt < from) {
+      const at = input.indexOf('>', from);
+      nextGt = at < 0 ? Number.POSITIVE_INFINITY : at;
+    }
+    return nextGt;
+  };
+  const commentEndFrom = (from: number) => {
+    if (nextCommentEnd !== Number.POSITIVE_INFINITY && nextCommentEnd < from) {
+      const at = input.indexOf('-->', from);
+      nextCommentEnd = at < 0 ? Number.POSITIVE_INFINITY : at;
+    }
+    return nextCommentEnd;
+  };
   let last = 0;
-  for (const match of input.matchAll(TOKEN)) {
-    const at = match.index ?? 0;
-    appendText(input.slice(last, at));
-    last = at + match[0].length;
-    if (match[1] !== undefined) {
-      parent().appendChild(MiniNode.comment(match[1]));
-    } else if (match[2] !== undefined) {
-      const name = match[2].toUpperCase();
-      if (!openCount.get(name)) continue;
-      let i = stack.length - 1;
-      while (i > 0 && stack[i]?.tagName !== name) i -= 1;
-      for (const closed of stack.splice(i)) {
-        openCount.set(closed.tagName, (openCount.get(closed.tagName) ?? 1) - 1);
+  let lt = input.indexOf('<');
+  while (lt >= 0) {
+    let end = -1;
+    if (input.startsWith('<!--', lt)) {
+      const close = commentEndFrom(lt + 4);
+      if (close !== Number.POSITIVE_INFINITY) {
+        appendText(input.slice(last, lt));
+        parent().appendChild(MiniNode.comment(input.slice(lt + 4, close)));
+        end = close + 3;
+      }
+    } else if (input.charCodeAt(lt + 1) === 47 /* / */) {
+      const nameEnd = nameEndFrom(input, lt + 2);
+      let at = nameEnd;
+      if (input.charCodeAt(at) === 47) at += 1;
+      if (nameEnd > lt + 2 && input.charCodeAt(at) === 62 /* > */) {
+        appendText(input.slice(last, lt));
+        closeTag(input.slice(lt + 2, nameEnd));
+        end = at + 1;
       }
     } else {
-      const name = match[3] ?? '';
-      const element = MiniNode.element(name);
-      readAttributes(element, match[4] ?? '');
-      parent().appendChild(element);
-      if (match[5] !== '/' && !VOID_PARSE_NAMES.has(name.toLowerCase())) {
-        stack.push(element);
-        openCount.set(element.tagName, (openCount.get(element.tagName) ?? 0) + 1);
+      const nameEnd = nameEndFrom(input, lt + 1);
+      const gt = nameEnd > lt + 1 ? gtFrom(nameEnd) : Number.POSITIVE_INFINITY;
+      if (gt !== Number.POSITIVE_INFINITY) {
+        appendText(input.slice(last, lt));
+        const selfClosing = gt > nameEnd && input.charCodeAt(gt - 1) === 47;
+        openTag(input.slice(lt + 1, nameEnd), input.slice(nameEnd, selfClosing ? gt - 1 : gt), selfClosing);
+        end = gt + 1;
       }
     }
+    if (end >= 0) last = end;
+    lt = input.indexOf('<', end >= 0 ? end : lt + 1);
   }
   appendText(input.slice(last));
   return root;
