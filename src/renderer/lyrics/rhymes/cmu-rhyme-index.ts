@@ -14,6 +14,8 @@ export const WORD_COMMONNESS_URL = './rhymes/word-commonness.txt';
 
 /** Longest stretch of work per idle slot. */
 const SLICE_BUDGET_MS = 8;
+/** What a slot gets when the page was never idle before the timeout. */
+const BUSY_SLICE_MS = 4;
 /** Entries handled between looks at the clock. */
 const CHECK_EVERY = 512;
 
@@ -37,8 +39,21 @@ async function fetchText(url: string): Promise<string> {
 function browserIdle(work: (timeLeft: () => number) => void): void {
   const ric = (globalThis as { requestIdleCallback?: typeof requestIdleCallback }).requestIdleCallback;
   if (typeof ric === 'function') {
-    // The timeout keeps the build moving on a page that is never idle.
-    ric((deadline) => work(() => Math.min(deadline.timeRemaining(), SLICE_BUDGET_MS)), { timeout: 200 });
+    // The timeout keeps the build moving on a page that is never idle; such a slot still gets a
+    // short stretch, well under a frame.
+    ric(
+      (deadline) => {
+        const start = performance.now();
+        const budget = deadline.didTimeout ? BUSY_SLICE_MS : SLICE_BUDGET_MS;
+        work(() =>
+          Math.min(
+            deadline.didTimeout ? budget : deadline.timeRemaining(),
+            budget - (performance.now() - start),
+          ),
+        );
+      },
+      { timeout: 200 },
+    );
     return;
   }
   setTimeout(() => {

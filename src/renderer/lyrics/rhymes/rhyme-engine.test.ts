@@ -5,6 +5,7 @@ import {
   consonantCloseness,
   dictionaryWord,
   findRhymes,
+  GRAMMAR_WORDS,
   isSameWord,
   nearRhymeKey,
   parseCmuDictionary,
@@ -13,6 +14,8 @@ import {
   rhymingPart,
   sharedEndingLength,
   stressShape,
+  UNWANTED_WORDS,
+  VOICING_PAIRS,
 } from './rhyme-engine.js';
 
 // A small dictionary in the shipped format; the invented words exist to pull keys apart.
@@ -57,6 +60,15 @@ const COMMONNESS = [
 
 const dictionary = parseCmuDictionary(DICTIONARY);
 const index = buildRhymeIndex(dictionary, parseWordCommonness(COMMONNESS));
+
+describe('the fixed word sets', () => {
+  it('hold 50 function words, 17 unwanted words and 16 voicing pairs', () => {
+    expect(GRAMMAR_WORDS.size).toBe(50);
+    expect(UNWANTED_WORDS.size).toBe(17);
+    expect(VOICING_PAIRS.size).toBe(16);
+    expect(VOICING_PAIRS.has('DH TH')).toBe(true);
+  });
+});
 
 describe('reading the data', () => {
   it('keeps variants in order under the bare headword and drops remarks', () => {
