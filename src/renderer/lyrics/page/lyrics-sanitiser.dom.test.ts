@@ -122,7 +122,8 @@ describe('sanitiser properties on both paths', () => {
         expect(treeOf(sanitiseWithFallback(input))).toEqual(treeOf(viaDom));
         expect(sanitizeLyricsHtml(viaDom)).toBe(viaDom);
       }),
-      { numRuns: 2_000 },
+      // Each run parses four times in happy-dom; the many-run check of the fallback is the Node test's.
+      { numRuns: 500 },
     );
-  });
+  }, 120_000);
 });
