@@ -151,6 +151,17 @@ describe('rhymes over the shipped data', () => {
     expect(of).toBeGreaterThan(perfect.indexOf('glove'));
   });
 
+  it.each(['light', 'heart', 'love', 'time', 'fire', 'away'])(
+    '%s: never itself, never one word in both lists',
+    (word) => {
+      const { perfect, near, known } = findRhymes(index, word, none, COMMON_LYRIC_WORDS);
+      expect(known).toBe(true);
+      expect([...perfect, ...near]).not.toContain(word);
+      expect(perfect.filter((w) => near.includes(w))).toEqual([]);
+      expect(new Set(perfect).size).toBe(perfect.length);
+    },
+  );
+
   it.each(['xyzzy', 'אהבה'])('%s is unknown', (word) => {
     expect(findRhymes(index, word).known).toBe(false);
   });
