@@ -59,6 +59,12 @@ beforeAll(async () => {
     members: { [beaId]: 'editor' },
     cover: COVER,
   });
+  windows.server.addProject({
+    id: 'not-a-picture',
+    name: 'Broken cover',
+    ownerId: annId,
+    cover: Buffer.from('no'),
+  });
   windows.server.addProject({ id: 'bea-solo', name: '<b>Bea</b> \u202Eevil', ownerId: beaId });
   const now = Date.now();
   windows.server.accounts.seedHistory(
@@ -92,6 +98,9 @@ describe('home lists in two windows', () => {
       { timeout: 20_000 },
     );
     expect(await ann.getAttribute(tile, 'style')).toMatch(/--project-glow: \d+ \d+ \d+/);
+    // A cover that is no picture keeps the monogram.
+    await ann.waitForSelector('[data-project-id="not-a-picture"] .project-card-art:not(.has-cover)');
+    expect(await ann.locator('[data-project-id="not-a-picture"] img').count()).toBe(0);
     expect(await ann.locator(`${tile} .project-card-more`).count()).toBe(1);
     expect(await bea.locator(`${tile} .project-card-more`).count()).toBe(0);
     const solo = '#projects-grid .project-card[data-project-id="bea-solo"]';
@@ -163,7 +172,27 @@ describe('home lists in two windows', () => {
     );
     expect(card).toContain(`· ${expectedTime}`);
     expect(expectedTime).not.toMatch(/^6:00/);
-  }, 120_000);
+
+    // The host moves it an hour later; the invited side follows on its next refresh.
+    await ann.click('#scheduled-sessions-list .scheduled-more');
+    await ann.click('.popover-menu-item:has-text("Edit")');
+    await ann.waitForSelector('#scheduled-session-dialog.is-editing:not(.hidden)');
+    expect(await ann.inputValue('#scheduled-session-datetime-input')).toBe(local);
+    await ann.fill('#scheduled-session-datetime-input', local.replace('T18:00', 'T19:00'));
+    await ann.click('#btn-submit-scheduled-dialog');
+    await ann.waitForSelector('#scheduled-session-dialog.hidden', { state: 'attached' });
+    const moved = [...windows.server.state.scheduled.values()][0];
+    expect(Date.parse(moved?.scheduledAt ?? '') - Date.parse(stored?.scheduledAt ?? '')).toBe(3_600_000);
+    expect(moved?.projectId).toBe('shared-project');
+    const movedTime = await bea.evaluate(
+      (iso) => new Date(iso).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' }),
+      moved?.scheduledAt ?? '',
+    );
+    await vi.waitFor(async () => expect(await text(bea, '#home-next-session')).toContain(`· ${movedTime}`), {
+      timeout: 17_000,
+      interval: 250,
+    });
+  }, 150_000);
 
   it('exports to both calendars through the host, 60 minutes long', async () => {
     const opened: string[] = [];
