@@ -34,14 +34,16 @@ const projects = Array.from({ length: 60 }, (_, i) => ({
 async function shelf() {
   initProjectsListUi({ onOpenProject() {}, onEditProject() {}, onArchiveProject() {} });
   const runs = [];
+  const scripts = [];
   for (let round = 0; round < 20; round += 1) {
     const start = performance.now();
     paintProjects(null, projects, { id: 'me' });
+    scripts.push(performance.now() - start);
     document.getElementById('projects-grid').getBoundingClientRect();
     runs.push(performance.now() - start);
   }
-  runs.sort((a, b) => a - b);
-  return runs[Math.floor(runs.length / 2)];
+  const median = (list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)];
+  return { ms: median(runs), script: median(scripts) };
 }
 
 async function refresh() {
@@ -158,9 +160,10 @@ async function main(): Promise<void> {
     });
     // biome-ignore lint/suspicious/noExplicitAny: the harness global is untyped
     const kit = (name: string) => page.evaluate((n) => (window as any).benchKit[n](), name);
-    const shelfMs = (await kit('shelf')) as number;
+    const shelf = (await kit('shelf')) as { ms: number; script: number };
+    const shelfMs = shelf.ms;
     console.log(
-      `shelf of 60 projects, script start to painted: ${shelfMs.toFixed(2)} ms, ` +
+      `shelf of 60 projects, script start to painted: ${shelfMs.toFixed(2)} ms (script ${shelf.script.toFixed(2)} ms), ` +
         `${((shelfMs / FRAME_MS) * 100).toFixed(1)} % of a 16.7 ms frame (goal ≤ 25 %)`,
     );
     const refresh = (await kit('refresh')) as { ms: number; mutations: number };
