@@ -19,6 +19,7 @@ import {
   historyEntries,
   historyFaceStack,
   historyInitials,
+  historyMatchesLowered,
   historyRowName,
   historySecondName,
   SESSION_HISTORY_LOADED_EVENT,
@@ -47,8 +48,6 @@ let ctx: RecentSessionsContext | null = null;
 let allSessions: HistoryEntry[] = [];
 let loadedHistory: HistoryEntry[] = [];
 let bound: DisposableStore | null = null;
-/** All-sessions rows by entry: a keystroke regroups the rows it built before instead of rebuilding. */
-let allSessionRows = new WeakMap<HistoryEntry, HTMLElement>();
 
 export const sessionForScheduled = (scheduledId: string): HistoryEntry | null =>
   sessionForScheduledIn(loadedHistory, scheduledId);
@@ -150,7 +149,6 @@ function paintRecentSessions(sessions: HistoryEntry[], total: number): void {
     }
   }
   allSessions = sessions;
-  allSessionRows = new WeakMap();
   renderAllSessions();
 }
 
@@ -211,14 +209,74 @@ function createRecentSessionElement(
   return row;
 }
 
+interface BuiltGroup {
+  section: HTMLElement;
+  heading: HTMLElement;
+  rows: Array<{ entry: HistoryEntry; row: HTMLElement }>;
+}
+
+/** The view built for one list and one day; keystrokes only show and hide what it holds. */
+let built: { list: HistoryEntry[]; day: string; groups: BuiltGroup[] } | null = null;
+
+function buildAllSessions(list: HTMLElement, now: number): BuiltGroup[] {
+  const groups = groupSessionsByDay(allSessions, '', now).map((group) => {
+    const section = el('section', 'sessions-date-group');
+    const heading = el('h3', 'sessions-date-heading', group.label);
+    section.append(heading);
+    const rows = group.entries.map((entry) => {
+      const row = createRecentSessionElement(entry, {
+        inAllSessions: true,
+        timeLine:
+          group.label === 'Earlier'
+            ? formatSessionDate(entry.startedAt)
+            : formatClockTime(new Date(entry.startedAt)),
+      });
+      section.append(row);
+      return { entry, row };
+    });
+    return { section, heading, rows };
+  });
+  list.replaceChildren(...groups.map((group) => group.section));
+  return groups;
+}
+
 export function renderAllSessions(): void {
   const list = $('all-sessions-list');
   if (!list || !ctx?.getUser()) return;
   const query = ($('all-sessions-search') as HTMLInputElement | null)?.value ?? '';
-  const hasQuery = query.trim() !== '';
+  const needle = query.trim().toLocaleLowerCase();
   const now = Date.now();
-  const groups = groupSessionsByDay(allSessions, query, now);
-  const matches = groups.reduce((sum, group) => sum + group.entries.length, 0);
+  const day = new Date(now).toDateString();
+  if (
+    !built ||
+    built.list !== allSessions ||
+    built.day !== day ||
+    !list.contains(built.groups[0]?.section ?? list)
+  ) {
+    built = { list: allSessions, day, groups: buildAllSessions(list, now) };
+  }
+  let matches = 0;
+  let position = 0;
+  for (const group of built.groups) {
+    let shown = 0;
+    for (const { entry, row } of group.rows) {
+      const hit = historyMatchesLowered(entry, needle);
+      if (row.hidden === hit) row.hidden = !hit;
+      if (hit) shown += 1;
+    }
+    matches += shown;
+    group.section.hidden = shown === 0;
+    if (shown > 0) {
+      // Headings are numbered among the groups shown, in their order.
+      const id = `sessions-date-${position}`;
+      position += 1;
+      if (group.heading.id !== id) {
+        group.heading.id = id;
+        group.section.setAttribute('aria-labelledby', id);
+      }
+    }
+  }
+  const hasQuery = needle !== '';
   const badge = $('all-sessions-total-badge');
   if (badge) badge.textContent = allSessionsBadge(matches, allSessions.length, hasQuery);
   const clear = $('all-sessions-clear-search');
@@ -227,33 +285,6 @@ export function renderAllSessions(): void {
   if (empty) empty.hidden = allSessions.length > 0;
   const none = $('all-sessions-no-results');
   if (none) none.hidden = !(allSessions.length > 0 && matches === 0);
-  list.replaceChildren(
-    ...groups.map((group, position) => {
-      const section = el('section', 'sessions-date-group');
-      const heading = el('h3', 'sessions-date-heading', group.label);
-      heading.id = `sessions-date-${position}`;
-      section.setAttribute('aria-labelledby', heading.id);
-      section.append(
-        heading,
-        ...group.entries.map((entry) => {
-          let row = allSessionRows.get(entry);
-          if (!row || row.dataset.group !== group.label) {
-            row = createRecentSessionElement(entry, {
-              inAllSessions: true,
-              timeLine:
-                group.label === 'Earlier'
-                  ? formatSessionDate(entry.startedAt)
-                  : formatClockTime(new Date(entry.startedAt)),
-            });
-            row.dataset.group = group.label;
-            allSessionRows.set(entry, row);
-          }
-          return row;
-        }),
-      );
-      return section;
-    }),
-  );
 }
 
 interface SummaryPerson extends HistoryPerson {

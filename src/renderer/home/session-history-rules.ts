@@ -110,6 +110,11 @@ function textsOf(entry: HistoryEntry, locale?: string): string[] {
   return texts;
 }
 
+/** The same match with the query already trimmed and lower-cased, for one keystroke over many entries. */
+export function historyMatchesLowered(entry: HistoryEntry, needle: string, locale?: string): boolean {
+  return !needle || textsOf(entry, locale).some((text) => text.includes(needle));
+}
+
 export function historyMatches(entry: HistoryEntry, query: string, locale?: string): boolean {
   const needle = query.trim().toLocaleLowerCase(locale);
   if (!needle) return true;
