@@ -80,17 +80,14 @@ import { handleDeepLink, initDeepLinkDomainController } from './call/deep-link.j
 import { deviceError } from './call/device-error.js';
 import { createDeviceLossController, renderVoiceInputLossBanner } from './call/device-loss-controller.js';
 import { initGuestJoinController, openGuestJoinDialog } from './call/guest-join.js';
-import {
-  findHardwareDevice,
-  getCachedRunningApps,
-  type HardwareAudioDevice,
-} from './call/hardware-devices.js';
+import { findHardwareDevice, type HardwareAudioDevice } from './call/hardware-devices.js';
 import { copyInviteLink, type InviteClipboard, initInviteLinkController } from './call/invite-link.js';
 import {
   type CaptureHostAudio,
   createLocalAudioCaptureController,
 } from './call/local-audio-capture-controller.js';
 import { initMediaHardwareControls } from './call/media-hardware-controls.js';
+import { getCachedRunningApps } from './call/music-sources.js';
 import { createOutputRoutingController } from './call/output-routing.js';
 import { clearPendingJoinCode, getPendingJoinCode, setPendingJoinCode } from './call/pending-join-code.js';
 import {
@@ -823,6 +820,10 @@ function startMainWindow(): Disposer {
   store.add(listen(window, 'focus', () => void systemAudioPermission.onAppFocused()));
   void systemAudioPermission.askOnFirstLaunch();
 
+  // In a call the device reports go to every "device-dialog-status" line (call view and settings panels).
+  const setDeviceMessage = (id: string, text: string, isError = false): void =>
+    id === 'device-dialog-status' ? setMessageAll(id, text, isError) : setMessage(id, text, isError);
+
   // 83.
   const deviceLoss = createDeviceLossController({
     onRenderBanner: renderVoiceInputLossBanner,
@@ -835,6 +836,8 @@ function startMainWindow(): Disposer {
   // 84.
   const studio = createStudioPreparationController({
     getPreferences: () => prefs,
+    onSavePreferences: savePreferencesNow,
+    isInCall: () => state.inCall,
     getCachedHardwareDevices: hardwareDevices,
     setCachedHardwareDevices: (devices) => {
       state.cachedHardwareDevices = devices;
@@ -849,7 +852,7 @@ function startMainWindow(): Disposer {
     },
     onVoiceInputDevicesChecked: (missing, inputs) =>
       deviceLoss.handleVoiceInputDevicesChecked(missing, inputs),
-    onSetMessage: setMessage,
+    onSetMessage: setDeviceMessage,
     isAudioOnly: () => state.audioOnly,
     setPendingAction: (action) => {
       state.pending = action;
