@@ -37,12 +37,32 @@ export interface MicrophoneTestResult {
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A microphone test that the Sound Check's close or a newer test cancelled; callers skip it silently. */
+export class MicrophoneTestCancelledError extends Error {
+  constructor() {
+    super('The microphone test was cancelled.');
+    this.name = 'MicrophoneTestCancelledError';
+  }
+}
+
+export const isMicrophoneTestCancelled = (error: unknown): boolean =>
+  error instanceof MicrophoneTestCancelledError;
+
 export function createAudioOutputRoutingController(ctx: AudioOutputRoutingContext) {
   const newContext = ctx.createAudioContext ?? (() => new AudioContext({ latencyHint: 'interactive' }));
   const newRecorder = ctx.createMediaRecorder ?? ((stream: MediaStream) => new MediaRecorder(stream));
   const newElement = ctx.createAudioElement ?? (() => new Audio());
   let microphonePlayback: HTMLAudioElement | null = null;
   let microphonePlaybackUrl: string | null = null;
+  // A cancelled test must stop recording at once and never play into whatever the user moved on to.
+  let microphoneTest = 0;
+  let stopRecordingEarly: (() => void) | null = null;
+
+  function cancelMicrophoneTest(): void {
+    microphoneTest += 1;
+    stopRecordingEarly?.();
+    stopRecordingEarly = null;
+  }
 
   async function setOutputDevice(deviceId?: string | null): Promise<void> {
     const id = deviceId || '';
@@ -124,8 +144,15 @@ export function createAudioOutputRoutingController(ctx: AudioOutputRoutingContex
       // A recorder that fails before it starts must not leave the test waiting.
       await Promise.race([started, stopped]);
       onRecordingStarted?.();
-      await wait(MICROPHONE_TEST_MS);
-      recorder.stop();
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, MICROPHONE_TEST_MS);
+        stopRecordingEarly = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      stopRecordingEarly = null;
+      if (recorder.state !== 'inactive') recorder.stop();
       await stopped;
       return new Blob(chunks, { type: recorder.mimeType || 'audio/webm' });
     } finally {
@@ -143,8 +170,11 @@ export function createAudioOutputRoutingController(ctx: AudioOutputRoutingContex
   ): Promise<MicrophoneTestResult> {
     const track = ctx.getPrimaryTrack();
     if (!track) throw new Error(NO_MICROPHONE);
+    cancelMicrophoneTest();
+    const mine = microphoneTest;
     ctx.onSetMessage('setup-status', 'Recording a 3-second microphone test…');
     const recording = await record(track, onRecordingStarted);
+    if (mine !== microphoneTest) throw new MicrophoneTestCancelledError();
     microphonePlayback?.pause();
     const url = URL.createObjectURL(recording);
     const el = newElement();
@@ -153,6 +183,7 @@ export function createAudioOutputRoutingController(ctx: AudioOutputRoutingContex
     microphonePlayback = el;
     microphonePlaybackUrl = url;
     await routeElement(el);
+    if (mine !== microphoneTest) throw new MicrophoneTestCancelledError();
     if (!shouldPlay()) return { recording, playback: el };
     await el.play();
     ctx.onSetMessage('setup-status', 'Playing the recorded microphone test.');
@@ -163,6 +194,7 @@ export function createAudioOutputRoutingController(ctx: AudioOutputRoutingContex
     setOutputDevice,
     testSpeakers,
     testMicrophone,
+    cancelMicrophoneTest,
     getMicrophonePlayback: (): HTMLAudioElement | null => microphonePlayback,
   };
 }
