@@ -82,7 +82,10 @@ describe('testMicrophone', () => {
 
 describe('cancelling a microphone test', () => {
   function fakeRecorder() {
-    const target = new EventTarget() as EventTarget & Partial<MediaRecorder> & { state: RecordingState };
+    const target = new EventTarget() as EventTarget & { state: RecordingState; mimeType: string } & Pick<
+        MediaRecorder,
+        'start' | 'stop'
+      >;
     target.state = 'inactive';
     target.mimeType = 'audio/ogg';
     target.start = () => {
