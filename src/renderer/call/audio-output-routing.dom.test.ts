@@ -182,3 +182,40 @@ describe('cancelling a microphone test', () => {
     }
   });
 });
+
+describe('the call view playback inside its containers', () => {
+  it('switches the media elements the remote playback put into the containers', async () => {
+    document.body.innerHTML =
+      '<div id="remote-voice-audio"><audio></audio><audio></audio></div><div id="remote-music-audio"><audio></audio></div>';
+    const sinks = Array.from(document.querySelectorAll('audio')).map((el) => {
+      const setSinkId = vi.fn(async () => {});
+      (el as unknown as { setSinkId: unknown }).setSinkId = setSinkId;
+      return setSinkId;
+    });
+    const { controller, prefs } = setup({ state: 'running', setSinkId: vi.fn(async () => {}) }, true);
+    await controller.setOutputDevice('out-1');
+    expect(sinks.map((sink) => sink.mock.calls)).toEqual([[['out-1']], [['out-1']], [['out-1']]]);
+    expect(prefs.audioOutputId).toBe('out-1');
+  });
+
+  it.each([
+    ['an id', 'out-1', OUTPUT_UNSUPPORTED],
+    ['the default', undefined, null],
+  ])('before any call, on a system that cannot select outputs, %s', async (_case, id, failure) => {
+    document.body.innerHTML = '<div id="remote-voice-audio"></div><div id="remote-music-audio"></div>';
+    const original = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'setSinkId');
+    delete (HTMLMediaElement.prototype as { setSinkId?: unknown }).setSinkId;
+    try {
+      const { controller, prefs, saved } = setup(null, false);
+      if (failure) {
+        await expect(controller.setOutputDevice(id)).rejects.toThrow(failure);
+        expect([prefs.audioOutputId, saved.mock.calls.length]).toEqual(['old', 0]);
+      } else {
+        await controller.setOutputDevice(id);
+        expect(prefs.audioOutputId).toBeUndefined();
+      }
+    } finally {
+      if (original) Object.defineProperty(HTMLMediaElement.prototype, 'setSinkId', original);
+    }
+  });
+});

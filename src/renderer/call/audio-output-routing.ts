@@ -30,6 +30,17 @@ export interface AudioOutputRoutingContext {
   createAudioElement?: () => HTMLAudioElement;
 }
 
+/** The call view's playback: the element itself, or the media elements the remote playback put inside it. */
+function playbackElements(id: string): SinkElement[] {
+  const el = $(id);
+  if (!el) return [];
+  if (el instanceof HTMLMediaElement) return [el as SinkElement];
+  return Array.from(el.querySelectorAll<SinkElement>('audio, video'));
+}
+
+const platformSelectsOutputs = (): boolean =>
+  typeof HTMLMediaElement !== 'undefined' && typeof HTMLMediaElement.prototype.setSinkId === 'function';
+
 export interface MicrophoneTestResult {
   recording: Blob;
   playback: HTMLAudioElement;
@@ -72,16 +83,19 @@ export function createAudioOutputRoutingController(ctx: AudioOutputRoutingContex
       if (typeof liveRemote.setSinkId === 'function') await liveRemote.setSinkId(id);
       else if (id) throw new Error(OUTPUT_UNSUPPORTED);
     }
-    const elements = [$('remote-voice-audio'), $('remote-music-audio'), microphonePlayback].filter(
-      (el): el is SinkElement => el instanceof HTMLMediaElement,
-    );
+    const elements = [...playbackElements('remote-voice-audio'), ...playbackElements('remote-music-audio')];
+    if (microphonePlayback) elements.push(microphonePlayback as SinkElement);
+    // Before any call only the elements can carry the choice: refuse it before anything changes.
+    if (id && !remote) {
+      const unsupported =
+        elements.length === 0
+          ? !platformSelectsOutputs()
+          : elements.some((el) => typeof el.setSinkId !== 'function');
+      if (unsupported) throw new Error(OUTPUT_UNSUPPORTED);
+    }
     for (const el of elements) {
-      if (typeof el.setSinkId === 'function') {
-        // An element that refuses stays where it was; the choice still stands for the rest.
-        await el.setSinkId(id).catch(() => undefined);
-      } else if (id && !remote) {
-        throw new Error(OUTPUT_UNSUPPORTED);
-      }
+      // An element that refuses stays where it was; the choice still stands for the rest.
+      if (typeof el.setSinkId === 'function') await el.setSinkId(id).catch(() => undefined);
     }
     ctx.getPreferences().audioOutputId = deviceId || undefined;
     ctx.onSavePreferences();
