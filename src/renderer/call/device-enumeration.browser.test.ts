@@ -101,7 +101,9 @@ describe('device pickers in the main window', () => {
   it('show the fake devices by name, probing at most once for their labels', async () => {
     const page = running!.mainPage;
     await page.waitForFunction(
-      () => (document.getElementById('audio-output-select') as HTMLSelectElement | null)?.options.length! > 1,
+      () =>
+        ((document.getElementById('audio-output-select') as HTMLSelectElement | null)?.options.length ?? 0) >
+        1,
       undefined,
       { timeout: 20_000 },
     );
@@ -199,7 +201,9 @@ describe('device pickers in the main window', () => {
     await ready(page);
     expect(await page.evaluate(() => 'setSinkId' in HTMLMediaElement.prototype)).toBe(false);
     await page.waitForFunction(
-      () => (document.getElementById('audio-output-select') as HTMLSelectElement | null)?.options.length! > 1,
+      () =>
+        ((document.getElementById('audio-output-select') as HTMLSelectElement | null)?.options.length ?? 0) >
+        1,
       undefined,
       { timeout: 20_000 },
     );
