@@ -226,4 +226,26 @@ describe('device pickers in the main window', () => {
     );
     await page.evaluate(() => sessionStorage.removeItem('brivon-test-no-sink'));
   });
+
+  it('the host learns that capture is live while the Sound Check holds the camera, and that it stopped', async () => {
+    const page = running!.mainPage;
+    const host = running!.host;
+    const { token, userId } = server.addAccount({ displayName: 'Grace Hopper', username: 'grace' });
+    await page.evaluate(
+      ([t, u]) =>
+        (
+          window as unknown as { brivon: { auth: { setSession: (r: unknown) => Promise<unknown> } } }
+        ).brivon.auth.setSession({ token: t, user: u }),
+      [token, { id: userId, displayName: 'Grace Hopper', username: 'grace' }] as const,
+    );
+    await page.reload();
+    await ready(page);
+    expect(host.state.isRendererMediaActive).toBe(false);
+    await page.waitForSelector('#create-button', { state: 'visible', timeout: 20_000 });
+    await page.click('#create-button');
+    await page.waitForSelector('#setup-view:not(.hidden)', { timeout: 20_000 });
+    await expect.poll(() => host.state.isRendererMediaActive, { timeout: 15_000 }).toBe(true);
+    await page.click('#setup-cancel');
+    await expect.poll(() => host.state.isRendererMediaActive, { timeout: 15_000 }).toBe(false);
+  });
 });
