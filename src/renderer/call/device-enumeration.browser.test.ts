@@ -38,7 +38,10 @@ const DEVICE_HOOKS = `(() => {
   window.__captures = [];
   MediaDevices.prototype.getUserMedia = function (constraints) {
     window.__captures.push(JSON.stringify(constraints));
-    return capture.call(this, constraints);
+    return capture.call(this, constraints).then((stream) => {
+      window.__streams = [...(window.__streams ?? []), stream];
+      return stream;
+    });
   };
   if (sessionStorage.getItem('brivon-test-no-sink')) delete HTMLMediaElement.prototype.setSinkId;
 })();`;
@@ -227,7 +230,7 @@ describe('device pickers in the main window', () => {
     await page.evaluate(() => sessionStorage.removeItem('brivon-test-no-sink'));
   });
 
-  it('the host learns that capture is live while the Sound Check holds the camera, and that it stopped', async () => {
+  it('while the Sound Check captures, the host knows capture is live and a dying microphone is announced', async () => {
     const page = running!.mainPage;
     const host = running!.host;
     const { token, userId } = server.addAccount({ displayName: 'Grace Hopper', username: 'grace' });
@@ -245,6 +248,32 @@ describe('device pickers in the main window', () => {
     await page.click('#create-button');
     await page.waitForSelector('#setup-view:not(.hidden)', { timeout: 20_000 });
     await expect.poll(() => host.state.isRendererMediaActive, { timeout: 15_000 }).toBe(true);
+    // A capture that dies: Chromium fires no "ended" for a track stopped in the page, so it is sent here.
+    await page.waitForFunction(
+      () =>
+        ((window as unknown as { __streams?: MediaStream[] }).__streams ?? []).some((stream) =>
+          stream.getAudioTracks().some((track) => track.readyState === 'live'),
+        ),
+      undefined,
+      { timeout: 15_000 },
+    );
+    await page.evaluate(() => {
+      for (const stream of (window as unknown as { __streams: MediaStream[] }).__streams) {
+        for (const track of stream.getAudioTracks()) {
+          if (track.readyState !== 'live') continue;
+          track.stop();
+          track.dispatchEvent(new Event('ended'));
+        }
+      }
+    });
+    await page.waitForFunction(
+      () =>
+        document
+          .getElementById('device-loss-banner-text')
+          ?.textContent?.startsWith('Microphone 1 disconnected.'),
+      undefined,
+      { timeout: 10_000 },
+    );
     await page.click('#setup-cancel');
     await expect.poll(() => host.state.isRendererMediaActive, { timeout: 15_000 }).toBe(false);
   });
