@@ -161,6 +161,22 @@ describe('cancelling a microphone test', () => {
     }
   });
 
+  it('a cancel from the recording-started callback stops that recording too', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = micSetup();
+      const outcome = t.controller
+        .testMicrophone(() => t.controller.cancelMicrophoneTest())
+        .catch((error: unknown) => error);
+      // No clock moves: the recording must end without waiting out its three seconds.
+      expect(((await outcome) as Error).name).toBe('MicrophoneTestCancelledError');
+      expect(t.recorders[0]?.stop).toHaveBeenCalledTimes(1);
+      expect(t.elements).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a newer test cancels the older one; the newer plays after its full length', async () => {
     vi.useFakeTimers();
     try {

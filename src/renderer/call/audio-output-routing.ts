@@ -157,14 +157,16 @@ export function createAudioOutputRoutingController(ctx: AudioOutputRoutingContex
       recorder.start();
       // A recorder that fails before it starts must not leave the test waiting.
       await Promise.race([started, stopped]);
-      onRecordingStarted?.();
-      await new Promise<void>((resolve) => {
+      // Armed before the callback runs, so a cancel from inside it stops this recording too.
+      const recorded = new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, MICROPHONE_TEST_MS);
         stopRecordingEarly = () => {
           clearTimeout(timer);
           resolve();
         };
       });
+      onRecordingStarted?.();
+      await recorded;
       stopRecordingEarly = null;
       if (recorder.state !== 'inactive') recorder.stop();
       await stopped;
