@@ -83,6 +83,7 @@ import { createDeviceLossController, renderVoiceInputLossBanner } from './call/d
 import { initGuestJoinController, openGuestJoinDialog } from './call/guest-join.js';
 import { findHardwareDevice, type HardwareAudioDevice } from './call/hardware-devices.js';
 import { copyInviteLink, type InviteClipboard, initInviteLinkController } from './call/invite-link.js';
+import { renderListeningNotices } from './call/listening-notices-view.js';
 import {
   type CaptureHostAudio,
   createLocalAudioCaptureController,
@@ -678,6 +679,16 @@ function startMainWindow(): Disposer {
     listen(document.getElementById('settings-mirror-camera'), 'change', () => void cameraEffects.refresh()),
   );
 
+  // The listening notices follow the mode, the chosen output's label and how the primary is captured;
+  // the output routing that knows the label is made further down.
+  let outputLabel = (): string | null => null;
+  const updateHeadphoneWarning = (): void =>
+    renderListeningNotices({
+      mode: prefs.mode,
+      outputLabel: outputLabel(),
+      captureSource: audio.primary?.captureSource,
+    });
+
   // 77. The call view: identity, layout menu, moderation, timer, mode controls and session name
   // (steps 17, 18, 20, 23, 34, 96), wired here where the view state's store exists.
   const callView = wireCallView({
@@ -700,7 +711,7 @@ function startMainWindow(): Disposer {
     onSavePreferences: savePreferencesNow,
     getVideoTrack: () => cameraEffects.outputFor(state.videoTrack ?? null),
     onSyncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
-    onUpdateHeadphoneWarning: NOT_BUILT_YET.routing.onUpdateHeadphoneWarning,
+    onUpdateHeadphoneWarning: updateHeadphoneWarning,
   });
   store.add(callView.dispose);
   const updateLocalPreviews = callView.updateLocalPreviews;
@@ -977,6 +988,7 @@ function startMainWindow(): Disposer {
   const outputRouting = createOutputRoutingController({
     ...NOT_BUILT_YET.routing,
     onSetOutputDevice: setOutputDevice,
+    onUpdateHeadphoneWarning: updateHeadphoneWarning,
     onSavePreferences: savePreferencesNow,
     getPreferences: () => prefs,
     isInCall: () => state.inCall,
@@ -991,6 +1003,7 @@ function startMainWindow(): Disposer {
     onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
     onApplyMixerAudioRouting: applyRouting,
   });
+  outputLabel = () => outputRouting.outputDeviceLabel();
   void outputRouting.refreshSystemDefaultOutputLabel();
 
   // 94, 95 and 36: output routing with the speaker and microphone tests, the sound check, its footer.
