@@ -25,6 +25,19 @@ describe('matching a platform device to the host device list', () => {
     expect(findHardwareDevice(id, media, hardware)?.uid ?? null).toBe(uid);
   });
 
+  it.each([
+    [
+      'the name containing the label comes first',
+      [{ name: 'Studio USB Audio' }, { name: 'USB' }],
+      'Studio USB Audio',
+    ],
+    ['the label containing the name comes first', [{ name: 'USB' }, { name: 'Studio USB Audio' }], 'USB'],
+    ['no match gives nothing, not a default', [{ name: 'Other', defaultInput: true }], null],
+  ])('a platform label "Studio USB": %s', (_case, devices, name) => {
+    const found = findHardwareDevice('s1', [{ deviceId: 's1', label: 'Studio USB' }], devices);
+    expect(found?.name ?? null).toBe(name);
+  });
+
   it('finds nothing in an empty list and reads the fields the host passes', () => {
     expect(findHardwareDevice('mic-x', media, [])).toBeNull();
     expect(findHardwareDevice('mic-y', [{ deviceId: 'mic-y', label: 'x' }], [{ uid: 'mic-y' }])).toEqual({
