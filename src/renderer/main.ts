@@ -77,20 +77,19 @@ import {
 } from './call/call-view-wiring.js';
 import { generateInputChannelOptions } from './call/channel-options.js';
 import { handleDeepLink, initDeepLinkDomainController } from './call/deep-link.js';
+import { bindDeviceSelect } from './call/device-enumeration.js';
 import { deviceError } from './call/device-error.js';
 import { createDeviceLossController, renderVoiceInputLossBanner } from './call/device-loss-controller.js';
 import { initGuestJoinController, openGuestJoinDialog } from './call/guest-join.js';
-import {
-  findHardwareDevice,
-  getCachedRunningApps,
-  type HardwareAudioDevice,
-} from './call/hardware-devices.js';
+import { findHardwareDevice, type HardwareAudioDevice } from './call/hardware-devices.js';
 import { copyInviteLink, type InviteClipboard, initInviteLinkController } from './call/invite-link.js';
 import {
   type CaptureHostAudio,
   createLocalAudioCaptureController,
 } from './call/local-audio-capture-controller.js';
+import { createMediaActiveStateController } from './call/media-active-state.js';
 import { initMediaHardwareControls } from './call/media-hardware-controls.js';
+import { getCachedRunningApps, populateMusicAppSelectOptions } from './call/music-sources.js';
 import { createOutputRoutingController } from './call/output-routing.js';
 import { clearPendingJoinCode, getPendingJoinCode, setPendingJoinCode } from './call/pending-join-code.js';
 import {
@@ -790,7 +789,7 @@ function startMainWindow(): Disposer {
     onRenderAudioLimitations: () => studio.renderAudioLimitations(),
     onUpdateLocalPreviews: updateLocalPreviews,
     onUpdateCallMode: () => updateCallMode(prefs.mode),
-    onPopulateMusicAppSelectOptions: NOT_BUILT_YET.onPopulateMusicAppSelectOptions,
+    onPopulateMusicAppSelectOptions: populateMusicAppSelectOptions,
     isInCall: () => state.inCall,
     getCurrentCode: () => state.currentCode,
     getMetadata: metadata,
@@ -823,6 +822,10 @@ function startMainWindow(): Disposer {
   store.add(listen(window, 'focus', () => void systemAudioPermission.onAppFocused()));
   void systemAudioPermission.askOnFirstLaunch();
 
+  // In a call the device reports go to every "device-dialog-status" line (call view and settings panels).
+  const setDeviceMessage = (id: string, text: string, isError = false): void =>
+    id === 'device-dialog-status' ? setMessageAll(id, text, isError) : setMessage(id, text, isError);
+
   // 83.
   const deviceLoss = createDeviceLossController({
     onRenderBanner: renderVoiceInputLossBanner,
@@ -835,6 +838,8 @@ function startMainWindow(): Disposer {
   // 84.
   const studio = createStudioPreparationController({
     getPreferences: () => prefs,
+    onSavePreferences: savePreferencesNow,
+    isInCall: () => state.inCall,
     getCachedHardwareDevices: hardwareDevices,
     setCachedHardwareDevices: (devices) => {
       state.cachedHardwareDevices = devices;
@@ -849,7 +854,7 @@ function startMainWindow(): Disposer {
     },
     onVoiceInputDevicesChecked: (missing, inputs) =>
       deviceLoss.handleVoiceInputDevicesChecked(missing, inputs),
-    onSetMessage: setMessage,
+    onSetMessage: setDeviceMessage,
     isAudioOnly: () => state.audioOnly,
     setPendingAction: (action) => {
       state.pending = action;
@@ -894,6 +899,19 @@ function startMainWindow(): Disposer {
   // 85.
   audio.setVoiceCaptureChangedHandler(() => deviceLoss.handleVoiceCaptureChanged());
   store.add(() => audio.setVoiceCaptureChangedHandler(null));
+  const mediaActivity = createMediaActiveStateController({
+    isMuted: () => state.muted,
+    hasActiveAudioSources: () => audio.hasActiveSources(),
+    hasLiveMusicSource: () => !!audio.music?.enabled && audio.music.track.readyState === 'live',
+    isCameraEnabled: () => state.cameraEnabled,
+    getVideoTrack: () => state.videoTrack,
+    getScreenTrack: () => state.screenTrack,
+    getSetMediaActive: () => {
+      const bridge = getDesktopBridge() as { setMediaActive?: (active: boolean) => void } | null;
+      return bridge?.setMediaActive ? (active) => bridge.setMediaActive?.(active) : null;
+    },
+  });
+  store.add(mediaActivity.dispose);
 
   // 86. The console commands are reachable from the window's developer console.
   const voiceDiagnostics = createVoiceDiagnosticsController({
@@ -952,8 +970,13 @@ function startMainWindow(): Disposer {
 
   // ---- The call flow, media controls and the start-up tail ---------------------------------------
 
+  // The output choice goes through the one output routing the Sound Check's tests also use.
+  const setOutputDevice = async (id: string | null | undefined): Promise<void> => {
+    await soundCheckWiring?.routing.setOutputDevice(id);
+  };
   const outputRouting = createOutputRoutingController({
     ...NOT_BUILT_YET.routing,
+    onSetOutputDevice: setOutputDevice,
     onSavePreferences: savePreferencesNow,
     getPreferences: () => prefs,
     isInCall: () => state.inCall,
@@ -982,7 +1005,7 @@ function startMainWindow(): Disposer {
     signaling,
     getToken: () => auth.getToken(),
     isAuthenticated: () => Boolean(auth.getUser() && auth.getToken()),
-    getRemoteAudioCtx: () => null,
+    getRemoteAudioCtx: () => remoteAudioCtx,
     releaseLocalAudio: releaseAllLocalAudio,
     enumerateAndPopulate: () => studio.enumerateAndPopulate(),
     syncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
@@ -1021,6 +1044,26 @@ function startMainWindow(): Disposer {
     enterSession: () => activeCall.enterSession(),
   });
   store.add(() => soundCheckWiring?.dispose());
+
+  // The device pickers of the Sound Check and their "call-" twins in the settings view.
+  const pickers = {
+    isInCall: () => state.inCall,
+    onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
+    onSetMessage: setDeviceMessage,
+  };
+  for (const id of ['camera-select', 'call-camera-select']) {
+    store.add(bindDeviceSelect(id, (value) => camera.replaceCamera(value || undefined), pickers));
+  }
+  for (const id of ['music-input-select', 'call-music-input-select']) {
+    const replaceMusicInterface = async (value: string): Promise<void> => {
+      prefs.musicInputId = value || undefined;
+      await capture.replaceMusicInput();
+    };
+    store.add(bindDeviceSelect(id, replaceMusicInterface, pickers));
+  }
+  for (const id of ['audio-output-select', 'call-audio-output-select']) {
+    store.add(bindDeviceSelect(id, (value) => setOutputDevice(value || undefined), pickers));
+  }
   store.add(
     listen(navigator.mediaDevices, 'devicechange', () => {
       void outputRouting.refreshSystemDefaultOutputLabel();
@@ -1163,7 +1206,7 @@ function startMainWindow(): Disposer {
       remoteParticipantVideo.setMedia(id, media as never);
       remote.refreshScreenPresenter();
     },
-    onSetOutputDevice: () => NOT_BUILT_YET.routing.onSetOutputDevice(),
+    onSetOutputDevice: (id) => setOutputDevice(id),
     onSetCallStatus: setCallStatus,
   });
 
@@ -1199,7 +1242,7 @@ function startMainWindow(): Disposer {
     getRemoteParticipantAudio: () => remoteParticipantAudio,
     isRtcVoiceStereo: (id) => rtc.isVoiceStereoFor(id),
     isRemoteMuted: () => state.remoteMuted,
-    onSetOutputDevice: () => NOT_BUILT_YET.routing.onSetOutputDevice(),
+    onSetOutputDevice: () => setOutputDevice(prefs.audioOutputId),
     onApplyMixerAudioRouting: () => applyRouting(),
     onSetCallStatus: setCallStatus,
     getElementContainer: (purpose) => $(purpose === 'voice' ? 'remote-voice-audio' : 'remote-music-audio'),
