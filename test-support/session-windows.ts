@@ -21,6 +21,8 @@ export interface SessionWindows {
   launch(name: string, wav: string): Promise<Page>;
   /** Stores the sign-in session through the host's bridge and reloads into it. */
   signIn(page: Page, displayName: string): Promise<void>;
+  /** The in-process host behind a launched window, for spying on what reaches the shell. */
+  hostOf(page: Page): InProcessHost | undefined;
   close(): Promise<void>;
 }
 
@@ -117,6 +119,7 @@ export async function startSessionWindows(): Promise<SessionWindows> {
       await scriptReady(page);
       await page.waitForSelector('#create-button:not([disabled])', { state: 'visible', timeout: 20_000 });
     },
+    hostOf: (page) => hosts.find((host) => host.mainPage === page),
     async close() {
       for (const host of hosts) await stopInProcessHost(host).catch(() => undefined);
       await server.close();
