@@ -125,3 +125,34 @@ export async function startSessionWindows(): Promise<SessionWindows> {
     },
   };
 }
+
+/**
+ * The loudest level (dB per analyser bin) near each of `pitches` in a remote strip, over `ms` of reads:
+ * long enough to span several bursts, so a strip's sender shows whichever burst the window lands on.
+ */
+export const pitchLevels = (
+  page: Page,
+  channelId: string,
+  pitches: readonly number[],
+  ms = 2000,
+): Promise<number[]> =>
+  page.evaluate(
+    async ([id, hz, span]) => {
+      const analyser = (window as Any).brivonRemoteStrips.get(id).analyserL as AnalyserNode;
+      const bins = new Float32Array(analyser.frequencyBinCount);
+      const binHz = analyser.context.sampleRate / analyser.fftSize;
+      const best = hz.map(() => Number.NEGATIVE_INFINITY);
+      const until = performance.now() + span;
+      while (performance.now() < until) {
+        analyser.getFloatFrequencyData(bins);
+        hz.forEach((pitch, i) => {
+          const centre = Math.round(pitch / binHz);
+          for (let bin = centre - 2; bin <= centre + 2; bin++)
+            best[i] = Math.max(best[i] as number, bins[bin] as number);
+        });
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return best;
+    },
+    [channelId, pitches, ms] as const,
+  );
