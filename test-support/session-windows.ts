@@ -19,6 +19,8 @@ export interface SessionWindows {
   tempDir(prefix: string): string;
   /** Starts a window whose fake microphone plays `wav`. */
   launch(name: string, wav: string): Promise<Page>;
+  /** The config folder (XDG_CONFIG_HOME) of the window launched as `name`, for a second start of it. */
+  configDirOf(name: string): string;
   /** Stores the sign-in session through the host's bridge and reloads into it. */
   signIn(page: Page, displayName: string): Promise<void>;
   close(): Promise<void>;
@@ -78,6 +80,7 @@ export function writeBurstWav(dir: string, hz: number, seconds = 120): string {
 export async function startSessionWindows(): Promise<SessionWindows> {
   const tempDirs: string[] = [];
   const hosts: InProcessHost[] = [];
+  const configDirs = new Map<string, string>();
   const tempDir = (prefix: string) => {
     const dir = mkdtempSync(join(tmpdir(), prefix));
     tempDirs.push(dir);
@@ -91,7 +94,9 @@ export async function startSessionWindows(): Promise<SessionWindows> {
     server,
     tempDir,
     async launch(name, wav) {
-      const host = await startInProcessHost(tempDir(`brivon-road-${name}-`), {
+      const configDir = tempDir(`brivon-road-${name}-`);
+      configDirs.set(name, configDir);
+      const host = await startInProcessHost(configDir, {
         argv: ['brivon', `--instance=${name}`],
         bundleRoot: bundleDir,
         serverOrigin: server.url,
@@ -104,6 +109,11 @@ export async function startSessionWindows(): Promise<SessionWindows> {
       });
       hosts.push(host);
       return host.mainPage;
+    },
+    configDirOf(name) {
+      const dir = configDirs.get(name);
+      if (!dir) throw new Error(`no window was launched as "${name}"`);
+      return dir;
     },
     async signIn(page, displayName) {
       const username = displayName.toLowerCase();
