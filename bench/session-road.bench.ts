@@ -49,17 +49,38 @@ const median = (values: number[]): number => {
 const ms = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
 
 /**
- * Keeps every track the page's getUserMedia hands out, so the sender's own capture can be tapped; and
- * the name helper tsx puts into functions handed to the page.
+ * Keeps every audio track the page captures and every one it hands a peer connection to send, so the
+ * sender's capture and its published voice can be tapped; and the name helper tsx puts into functions
+ * handed to the page.
  */
 const CAPTURE_HOOK = `(() => {
   window.__name = (f) => f;
-  const kept = (window.brivonBenchCaptures = []);
+  const captured = (window.brivonBenchCaptures = []);
+  const sent = (window.brivonBenchSent = []);
+  const keepSent = (track) => {
+    if (track && track.kind === 'audio') sent.push(track);
+  };
   const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
   navigator.mediaDevices.getUserMedia = async (constraints) => {
     const stream = await real(constraints);
-    kept.push(...stream.getAudioTracks());
+    captured.push(...stream.getAudioTracks());
     return stream;
+  };
+  const pc = RTCPeerConnection.prototype;
+  const addTrack = pc.addTrack;
+  pc.addTrack = function (track, ...streams) {
+    keepSent(track);
+    return addTrack.call(this, track, ...streams);
+  };
+  const addTransceiver = pc.addTransceiver;
+  pc.addTransceiver = function (what, init) {
+    if (typeof what !== 'string') keepSent(what);
+    return addTransceiver.call(this, what, init);
+  };
+  const replaceTrack = RTCRtpSender.prototype.replaceTrack;
+  RTCRtpSender.prototype.replaceTrack = function (track) {
+    keepSent(track);
+    return replaceTrack.call(this, track);
   };
 })();`;
 
@@ -91,19 +112,31 @@ async function meshReference(): Promise<Map<number, number[]>> {
   return times;
 }
 
-/**
- * Resolves with the wall-clock time at which each expected strip has shown its sender's pitch above
- * -50 dBFS at least once (each strip is latched on its first hit).
- */
-const heardAllAt = (page: Page, expected: { channelId: string; hz: number }[]): Promise<number> =>
+interface Milestones {
+  /** Wall-clock ms at which the call view showed, the status first read connected, every expected strip
+   * was built, and every one had shown its sender's pitch above -50 dBFS (each latched on first sight). */
+  view: number;
+  connected: number;
+  strips: number;
+  heard: number;
+}
+
+const milestones = (page: Page, expected: { channelId: string; hz: number }[]): Promise<Milestones> =>
   page.evaluate(async (wanted) => {
+    const now = () => performance.timeOrigin + performance.now();
+    const seen = { view: Number.NaN, connected: Number.NaN, strips: Number.NaN, heard: Number.NaN };
     const heard = new Set<string>();
     const deadline = performance.now() + 60_000;
-    while (heard.size < wanted.length && performance.now() < deadline) {
+    while (Number.isNaN(seen.heard) && performance.now() < deadline) {
+      if (Number.isNaN(seen.view) && !document.getElementById('call-view')?.classList.contains('hidden'))
+        seen.view = now();
+      const status = document.getElementById('call-status')?.textContent ?? '';
+      if (Number.isNaN(seen.connected) && /^(Connected|\d{2,}:\d{2})$/.test(status)) seen.connected = now();
+      const strips = (window as Any).brivonRemoteStrips;
+      if (Number.isNaN(seen.strips) && wanted.every((w) => strips.get(w.channelId))) seen.strips = now();
       for (const { channelId, hz } of wanted) {
-        if (heard.has(channelId)) continue;
-        const strip = (window as Any).brivonRemoteStrips.get(channelId);
-        if (!strip) continue;
+        const strip = strips.get(channelId);
+        if (heard.has(channelId) || !strip) continue;
         const analyser = strip.analyserL as AnalyserNode;
         const bins = new Float32Array(analyser.frequencyBinCount);
         analyser.getFloatFrequencyData(bins);
@@ -111,12 +144,14 @@ const heardAllAt = (page: Page, expected: { channelId: string; hz: number }[]): 
         for (let bin = centre - 2; bin <= centre + 2; bin++)
           if ((bins[bin] as number) > -50) heard.add(channelId);
       }
-      await new Promise((r) => setTimeout(r, 10));
+      if (heard.size === wanted.length) seen.heard = now();
+      else await new Promise((r) => setTimeout(r, 10));
     }
-    return heard.size === wanted.length ? performance.timeOrigin + performance.now() : Number.NaN;
+    return seen;
   }, expected);
 
-async function enterToHeard(pages: Page[], ids: string[]): Promise<number> {
+/** From the last Enter: the slowest window's hearing, and the last joiner's own steps. */
+async function enterToHeard(pages: Page[], ids: string[]): Promise<{ heard: number; last: Milestones }> {
   const [host, ...joiners] = pages as [Page, ...Page[]];
   await host.click('#create-button');
   await enter(host);
@@ -130,9 +165,9 @@ async function enterToHeard(pages: Page[], ids: string[]): Promise<number> {
     lastEnterAt = Date.now();
     await page.click('#enter-session');
   }
-  const heardAt = await Promise.all(
+  const seen = await Promise.all(
     pages.map((page, i) =>
-      heardAllAt(
+      milestones(
         page,
         pages
           .map((_, j) => ({ channelId: `remote:${ids[j]}:voice`, hz: PEOPLE[j]!.hz }))
@@ -140,7 +175,17 @@ async function enterToHeard(pages: Page[], ids: string[]): Promise<number> {
       ),
     ),
   );
-  return Math.max(...heardAt) - lastEnterAt;
+  const last = seen.at(-1) as Milestones;
+  const since = (at: number) => at - lastEnterAt;
+  return {
+    heard: Math.max(...seen.map((m) => m.heard)) - lastEnterAt,
+    last: {
+      view: since(last.view),
+      connected: since(last.connected),
+      strips: since(last.strips),
+      heard: since(last.heard),
+    },
+  };
 }
 
 async function leaveAll(pages: Page[]): Promise<void> {
@@ -197,12 +242,15 @@ const onsets = (page: Page, span: number): Promise<Record<string, number[]>> =>
       node.connect(sink);
       nodes.push(node);
     };
-    const captures = (w.brivonBenchCaptures as MediaStreamTrack[]).filter((t) => t.readyState === 'live');
-    const capture = captures.at(-1);
-    if (capture) {
-      const source = context.createMediaStreamSource(new MediaStream([capture]));
+    const live = (tracks: MediaStreamTrack[]) => tracks.filter((t) => t.readyState === 'live').at(-1);
+    for (const [key, track] of [
+      ['self', live(w.brivonBenchCaptures)],
+      ['sent', live(w.brivonBenchSent)],
+    ] as const) {
+      if (!track) continue;
+      const source = context.createMediaStreamSource(new MediaStream([track]));
       nodes.push(source);
-      detect('self', source);
+      detect(key, source);
     }
     for (const strip of strips) detect(strip.channelId, strip.gain);
     await new Promise((r) => setTimeout(r, listen));
@@ -262,23 +310,32 @@ async function main() {
     for (const size of [2, 4]) {
       const group = pages.slice(0, size);
       const runs: number[] = [];
+      const steps: Milestones[] = [];
       for (let run = 0; run < RUNS; run++) {
-        runs.push(await enterToHeard(group, ids));
+        const { heard, last } = await enterToHeard(group, ids);
+        runs.push(heard);
+        steps.push(last);
         if (size === 4 && run === RUNS - 1) {
           const heard = await Promise.all(group.map((page) => onsets(page, LISTEN_MS)));
           const latencies: number[] = [];
+          const sending: number[] = [];
+          const network: number[] = [];
           let pairs = 0;
+          for (let j = 0; j < size; j++)
+            sending.push(...pairLatencies(heard[j]?.self ?? [], heard[j]?.sent ?? []));
           for (let i = 0; i < size; i++)
             for (let j = 0; j < size; j++) {
               if (i === j) continue;
-              const got = pairLatencies(heard[j]?.self ?? [], heard[i]?.[`remote:${ids[j]}:voice`] ?? []);
+              const strip = heard[i]?.[`remote:${ids[j]}:voice`] ?? [];
+              const got = pairLatencies(heard[j]?.self ?? [], strip);
               if (got.length > 0) pairs += 1;
               latencies.push(...got);
+              network.push(...pairLatencies(heard[j]?.sent ?? [], strip));
             }
           const budget = JITTER_BUFFER_BOUNDS.voice.base + FRAME_MS;
           const latency = median(latencies);
           print(
-            `one-way voice latency, capture onset to strip onset: median ${latency.toFixed(1)} ms over ${latencies.length} bursts in ${pairs} of 12 pairs; jitter target ${JITTER_BUFFER_BOUNDS.voice.base} ms + one ${FRAME_MS} ms frame = ${budget} ms; ratio ${(latency / budget).toFixed(2)} (goal ≤ 1.2)`,
+            `one-way voice latency, capture onset to strip onset: median ${latency.toFixed(1)} ms over ${latencies.length} bursts in ${pairs} of 12 pairs; jitter target ${JITTER_BUFFER_BOUNDS.voice.base} ms + one ${FRAME_MS} ms frame = ${budget} ms; ratio ${(latency / budget).toFixed(2)} (goal ≤ 1.2); of it, capture to the published voice track ${median(sending).toFixed(1)} ms, published track to the receiver's strip ${median(network).toFixed(1)} ms`,
           );
         }
         if (size === 2 && run === RUNS - 1) {
@@ -297,7 +354,11 @@ async function main() {
       const road = median(runs);
       const bare = median(mesh.get(size) ?? []);
       print(
-        `${size} windows: last Enter to every strip hearing every sender, median ${road.toFixed(0)} ms (runs: ${ms(runs)} ms); bare mesh last join to all connected, median ${bare.toFixed(0)} ms (runs: ${ms(mesh.get(size) ?? [])} ms); ratio ${(road / bare).toFixed(2)} (goal ≤ 2)`,
+        `${size} windows: last Enter to every strip hearing every sender (the next burst, every 500 ms), median ${road.toFixed(0)} ms (runs: ${ms(runs)} ms); bare mesh last join to all connected, median ${bare.toFixed(0)} ms (runs: ${ms(mesh.get(size) ?? [])} ms); ratio ${(road / bare).toFixed(2)} (goal ≤ 2)`,
+      );
+      const step = (key: keyof Milestones) => median(steps.map((m) => m[key])).toFixed(0);
+      print(
+        `  the last joiner, medians from its Enter: call view ${step('view')} ms, "Connected" ${step('connected')} ms, every strip built ${step('strips')} ms, every sender heard ${step('heard')} ms`,
       );
     }
   } finally {
