@@ -130,8 +130,11 @@ const milestones = (page: Page, expected: { channelId: string; hz: number }[]): 
     while (Number.isNaN(seen.heard) && performance.now() < deadline) {
       if (Number.isNaN(seen.view) && !document.getElementById('call-view')?.classList.contains('hidden'))
         seen.view = now();
-      const status = document.getElementById('call-status')?.textContent ?? '';
-      if (Number.isNaN(seen.connected) && /^(Connected|\d{2,}:\d{2})$/.test(status)) seen.connected = now();
+      if (
+        Number.isNaN(seen.connected) &&
+        document.getElementById('call-status')?.dataset.connection === 'connected'
+      )
+        seen.connected = now();
       const strips = (window as Any).brivonRemoteStrips;
       if (Number.isNaN(seen.strips) && wanted.every((w) => strips.get(w.channelId))) seen.strips = now();
       for (const { channelId, hz } of wanted) {
@@ -270,22 +273,22 @@ function pairLatencies(sent: number[], received: number[]): number[] {
 
 async function dropToConnected(windows: SessionWindows, page: Page, participantId: string): Promise<number> {
   await page.evaluate(() => {
-    const log: { at: number; text: string }[] = [];
+    const log: { at: number; state: string }[] = [];
     (window as Any).brivonBenchStatus = log;
     const slot = document.getElementById('call-status') as HTMLElement;
     new MutationObserver(() =>
-      log.push({ at: performance.timeOrigin + performance.now(), text: slot.textContent ?? '' }),
-    ).observe(slot, { childList: true, characterData: true, subtree: true });
+      log.push({ at: performance.timeOrigin + performance.now(), state: slot.dataset.connection ?? '' }),
+    ).observe(slot, { attributes: true, attributeFilter: ['data-connection'] });
   });
   const droppedAt = Date.now();
   windows.server.dropParticipant(participantId);
+  // Back once the slot is marked connected again after it was marked anything else.
   const backAt = await page.waitForFunction(
     () => {
-      const log = (window as Any).brivonBenchStatus as { at: number; text: string }[];
-      const away = log.findIndex((e) => !/^(Connected|\d{2,}:\d{2})$/.test(e.text));
+      const log = (window as Any).brivonBenchStatus as { at: number; state: string }[];
+      const away = log.findIndex((e) => e.state !== 'connected');
       if (away < 0) return null;
-      const back = log.slice(away).find((e) => /^(Connected|\d{2,}:\d{2})$/.test(e.text));
-      return back ? back.at : null;
+      return log.slice(away).find((e) => e.state === 'connected')?.at ?? null;
     },
     undefined,
     { timeout: 60_000, polling: 20 },

@@ -46,10 +46,18 @@ export async function joinByCode(page: Page, code: string): Promise<void> {
   await page.press('#join-code', 'Enter');
 }
 
-/** Waits until the status slot reads connected or shows the running time. */
+/**
+ * Waits until the status slot reads connected or shows the running time while marked connected: the
+ * time alone also shows from the call's first moment, before any peer is reached.
+ */
 export const connected = (page: Page) =>
   page.waitForFunction(
-    () => /^(Connected|\d{2,}:\d{2})$/.test(document.getElementById('call-status')?.textContent ?? ''),
+    () => {
+      const slot = document.getElementById('call-status');
+      return (
+        slot?.dataset.connection === 'connected' && /^(Connected|\d{2,}:\d{2})$/.test(slot.textContent ?? '')
+      );
+    },
     undefined,
     { timeout: 40_000 },
   );
