@@ -17,8 +17,8 @@ type Any = any;
 export interface SessionWindows {
   server: LocalServer;
   tempDir(prefix: string): string;
-  /** Starts a window whose fake microphone plays `wav`. */
-  launch(name: string, wav: string): Promise<Page>;
+  /** Starts a window whose fake microphone plays `wav`; `flags` adds Chromium flags, such as a camera file. */
+  launch(name: string, wav: string, flags?: string[]): Promise<Page>;
   /** Stores the sign-in session through the host's bridge and reloads into it. */
   signIn(page: Page, displayName: string): Promise<void>;
   close(): Promise<void>;
@@ -75,7 +75,12 @@ export function writeBurstWav(dir: string, hz: number, seconds = 120): string {
   return path;
 }
 
-export async function startSessionWindows(): Promise<SessionWindows> {
+export interface SessionWindowsOptions {
+  /** Changes the built bundle before any window opens, such as swapping in a stand-in thread. */
+  prepareBundle?: (bundleDir: string) => void | Promise<void>;
+}
+
+export async function startSessionWindows(options: SessionWindowsOptions = {}): Promise<SessionWindows> {
   const tempDirs: string[] = [];
   const hosts: InProcessHost[] = [];
   const tempDir = (prefix: string) => {
@@ -85,12 +90,13 @@ export async function startSessionWindows(): Promise<SessionWindows> {
   };
   const bundleDir = tempDir('brivon-road-bundle-');
   execFileSync(process.execPath, [join(REPO_ROOT, 'tools', 'build-renderer.mjs'), '--out', bundleDir]);
+  await options.prepareBundle?.(bundleDir);
   const server = await startLocalServer({ extendEvents: addPeerReadyAnnouncements });
 
   return {
     server,
     tempDir,
-    async launch(name, wav) {
+    async launch(name, wav, flags = []) {
       const host = await startInProcessHost(tempDir(`brivon-road-${name}-`), {
         argv: ['brivon', `--instance=${name}`],
         bundleRoot: bundleDir,
@@ -100,6 +106,7 @@ export async function startSessionWindows(): Promise<SessionWindows> {
           '--use-fake-device-for-media-stream',
           '--use-fake-ui-for-media-stream',
           `--use-file-for-fake-audio-capture=${wav}`,
+          ...flags,
         ],
       });
       hosts.push(host);
