@@ -2,7 +2,8 @@
 // raw frame, and opened with blur through the real processor handle and thread, to the first frame the
 // thread made after its models were ready. `giveUp`: a loopback call (two peer connections in this
 // page) carrying the controller's output; the thread with stand-ins is broken on purpose, and the time
-// runs from its failure report to the first raw frame the far side decodes.
+// runs from its failure report to the first raw frame the far side decodes. `startCall`/`stopCall`: the
+// same loopback call held steady, with effects or without, while the bench profiles the page.
 import { createCameraEffectsController } from '../../src/renderer/camera/camera-effects-controller.js';
 import { createCameraEffectsProcessor } from '../../src/renderer/camera/camera-effects-processor.js';
 
@@ -208,4 +209,55 @@ async function giveUp(runs: number, workerUrl: string): Promise<{ shares: number
   return { shares, missed };
 }
 
-(window as unknown as { brivonCameraMainBench: unknown }).brivonCameraMainBench = { firstFrames, giveUp };
+let running: { stop(): Promise<string> } | null = null;
+
+/** Starts a steady loopback call carrying the camera, through blur on the thread when `effects`. */
+async function startCall(effects: boolean, workerUrl: string): Promise<boolean> {
+  const camera = canvasCamera();
+  const prefs: Record<string, unknown> = { cameraBackground: effects ? 'blur' : 'none' };
+  let call: Awaited<ReturnType<typeof loopbackCall>> | null = null;
+  const controller = createCameraEffectsController({
+    getPreferences: () => prefs,
+    onSavePreferences: () => {},
+    isInCall: () => true,
+    onUpdateLocalPreviews: () => {},
+    getCameraTrack: () => camera.track,
+    onSwapRtcCameraTrack: async (track) => {
+      await call?.rtpSender.replaceTrack(track);
+    },
+    onNotice: () => {},
+    isSupported: () => true,
+    hasCustomBackground: () => false,
+    loadBackgroundImage: async () => null,
+    createProcessor: (source, settings, callbacks) =>
+      createCameraEffectsProcessor(source, settings, callbacks, { workerUrl, requestPort: async () => null }),
+  });
+  call = await loopbackCall(controller.outputFor(camera.track)!);
+  // The far side decodes before the profile starts.
+  const shown = await farSideShows(call.remote, 'raw', 20_000);
+  const active = call;
+  running = {
+    async stop() {
+      const status = controller.status();
+      await controller.update({ background: 'none' });
+      active.close();
+      camera.stop();
+      return status;
+    },
+  };
+  return shown !== null;
+}
+
+/** Ends the steady call; answers the effects' status just before, "on" when they ran throughout. */
+async function stopCall(): Promise<string> {
+  const status = (await running?.stop()) ?? 'none';
+  running = null;
+  return status;
+}
+
+(window as unknown as { brivonCameraMainBench: unknown }).brivonCameraMainBench = {
+  firstFrames,
+  giveUp,
+  startCall,
+  stopCall,
+};
