@@ -148,7 +148,16 @@ describe('camera effects in a two-window call', () => {
     const { launch, signIn, tempDir } = windows;
     const dir = tempDir('brivon-camfx-call-');
     const scene = join(dir, 'scene.y4m');
-    writePanningScene(scene, { wall: [0, 255, 0], photoScale: 0.4, holdSeconds: 2, panSeconds: 2 });
+    // Small and slow, so the thread keeps up on a loaded machine with software GL until it is made slow.
+    writePanningScene(scene, {
+      width: 320,
+      height: 180,
+      fps: 10,
+      wall: [0, 255, 0],
+      photoScale: 0.4,
+      holdSeconds: 2,
+      panSeconds: 2,
+    });
     const a = await launch('a', writeBurstWav(dir, 440), [
       ...SOFTWARE_GL_FLAGS,
       `--use-file-for-fake-video-capture=${scene}`,
@@ -179,7 +188,7 @@ describe('camera effects in a two-window call', () => {
     for (const page of [a, b]) await connected(page);
 
     const pictured = await farSide(b, 'effect');
-    expect(pictured.reached, JSON.stringify(pictured)).toBe(true);
+    expect(pictured.reached, JSON.stringify({ pictured, statusAtA: await statusLine(a) })).toBe(true);
     const offersBefore = (await offers(a)) + (await offers(b));
 
     // Overload: paused, the notice as a toast, the raw camera back at B.
