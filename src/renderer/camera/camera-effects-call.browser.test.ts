@@ -1,7 +1,7 @@
 // Camera effects in a call between two real windows on the local server. A's fake camera films her in
 // front of a key-green wall, and A's bundle runs the thread with stand-in models that a test can turn bad
 // while it runs. B reads the frames it receives: the wall is the studio picture while effects run, and
-// green again once A gives up, by overload or by failure, without a new offer.
+// green again once A gives up, by overload or by failure, without a new offer; A's own preview follows.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,12 +72,13 @@ const offers = (page: Page): Promise<number> => page.evaluate(() => (window as A
 const toasts = (page: Page): Promise<string[]> => page.evaluate(() => (window as Any).brivonTestToasts);
 
 /**
- * Reads the camera frames `page` receives until `frames` in a row show the wall as `want` ("raw": the
- * key green; "effect": anything else on all three points), or `timeoutMs` passes. Answers what it saw.
+ * Reads the camera frames `page` receives (or shows in its call preview, with `preview`) until `frames`
+ * in a row show the wall as `want` ("raw": the key green; "effect": anything else on all three points),
+ * or `timeoutMs` passes. Answers what it saw.
  */
-function farSide(page: Page, want: 'raw' | 'effect', timeoutMs = 40_000, frames = 5) {
+function farSide(page: Page, want: 'raw' | 'effect', timeoutMs = 40_000, frames = 5, preview = false) {
   return page.evaluate(
-    async ({ want, timeoutMs, frames }) => {
+    async ({ want, timeoutMs, frames, preview }) => {
       const until = performance.now() + timeoutMs;
       const seen: string[] = [];
       const probe = new OffscreenCanvas(320, 180);
@@ -91,9 +92,14 @@ function farSide(page: Page, want: 'raw' | 'effect', timeoutMs = 40_000, frames 
         .MediaStreamTrackProcessor;
       let run = 0;
       while (performance.now() < until) {
-        const tracks = ((window as Any).brivonTestPeers as RTCPeerConnection[])
-          .flatMap((pc) => pc.getReceivers().map((r) => r.track))
-          .filter((t) => t.kind === 'video' && t.readyState === 'live' && !t.muted);
+        const shownLocally = (document.getElementById('local-video') as HTMLVideoElement | null)?.srcObject;
+        const tracks = preview
+          ? shownLocally instanceof MediaStream
+            ? shownLocally.getVideoTracks().filter((t) => t.readyState === 'live')
+            : []
+          : ((window as Any).brivonTestPeers as RTCPeerConnection[])
+              .flatMap((pc) => pc.getReceivers().map((r) => r.track))
+              .filter((t) => t.kind === 'video' && t.readyState === 'live' && !t.muted);
         if (tracks.length === 0) {
           await new Promise((r) => setTimeout(r, 200));
           continue;
@@ -121,7 +127,7 @@ function farSide(page: Page, want: 'raw' | 'effect', timeoutMs = 40_000, frames 
       }
       return { reached: false, seen: seen.slice(-20) };
     },
-    { want, timeoutMs, frames },
+    { want, timeoutMs, frames, preview },
   );
 }
 
@@ -189,6 +195,9 @@ describe('camera effects in a two-window call', () => {
 
     const pictured = await farSide(b, 'effect');
     expect(pictured.reached, JSON.stringify({ pictured, statusAtA: await statusLine(a) })).toBe(true);
+    // A's own preview in the call shows the picture too.
+    const previewed = await farSide(a, 'effect', 20_000, 5, true);
+    expect(previewed.reached, JSON.stringify(previewed)).toBe(true);
     const offersBefore = (await offers(a)) + (await offers(b));
 
     // Overload: paused, the notice as a toast, the raw camera back at B.
@@ -201,6 +210,8 @@ describe('camera effects in a two-window call', () => {
     expect(await statusLine(a)).toEqual({ text: STATUS_TEXT.paused, hidden: false, warning: true });
     const rawAfterPause = await farSide(b, 'raw');
     expect(rawAfterPause.reached, JSON.stringify(rawAfterPause)).toBe(true);
+    const rawPreview = await farSide(a, 'raw', 20_000, 5, true);
+    expect(rawPreview.reached, JSON.stringify(rawPreview)).toBe(true);
 
     // Changing an effect tries again, on a fresh thread.
     await a.evaluate(() => document.getElementById('settings-camera-bg-image-dusk')?.click());
