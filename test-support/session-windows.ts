@@ -17,8 +17,8 @@ type Any = any;
 export interface SessionWindows {
   server: LocalServer;
   tempDir(prefix: string): string;
-  /** Starts a window whose fake microphone plays `wav`. */
-  launch(name: string, wav: string): Promise<Page>;
+  /** Starts a window whose fake microphone plays `wav`; `flags` adds Chromium flags, such as a camera file. */
+  launch(name: string, wav: string, flags?: string[]): Promise<Page>;
   /** The config folder (XDG_CONFIG_HOME) of the window launched as `name`, for a second start of it. */
   configDirOf(name: string): string;
   /** Stores the sign-in session through the host's bridge and reloads into it. */
@@ -87,7 +87,12 @@ export function writeBurstWav(dir: string, hz: number, seconds = 120): string {
   return path;
 }
 
-export async function startSessionWindows(): Promise<SessionWindows> {
+export interface SessionWindowsOptions {
+  /** Changes the built bundle before any window opens, such as swapping in a stand-in thread. */
+  prepareBundle?: (bundleDir: string) => void | Promise<void>;
+}
+
+export async function startSessionWindows(options: SessionWindowsOptions = {}): Promise<SessionWindows> {
   const tempDirs: string[] = [];
   const hosts: InProcessHost[] = [];
   const configDirs = new Map<string, string>();
@@ -98,12 +103,13 @@ export async function startSessionWindows(): Promise<SessionWindows> {
   };
   const bundleDir = tempDir('brivon-road-bundle-');
   execFileSync(process.execPath, [join(REPO_ROOT, 'tools', 'build-renderer.mjs'), '--out', bundleDir]);
+  await options.prepareBundle?.(bundleDir);
   const server = await startLocalServer({ extendEvents: addPeerReadyAnnouncements });
 
   return {
     server,
     tempDir,
-    async launch(name, wav) {
+    async launch(name, wav, flags = []) {
       const configDir = tempDir(`brivon-road-${name}-`);
       configDirs.set(name, configDir);
       const host = await startInProcessHost(configDir, {
@@ -115,6 +121,7 @@ export async function startSessionWindows(): Promise<SessionWindows> {
           '--use-fake-device-for-media-stream',
           '--use-fake-ui-for-media-stream',
           `--use-file-for-fake-audio-capture=${wav}`,
+          ...flags,
         ],
       });
       hosts.push(host);

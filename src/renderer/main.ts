@@ -1262,7 +1262,8 @@ function startMainWindow(): Disposer {
       state.pendingPeerMedia = undefined;
     },
     getVideoTrack: () => state.videoTrack ?? null,
-    onSetVideoTrackOnRtc: (track) => rtc.setVideoTrack(track),
+    // The call carries what the effects make of the camera, as every other installation does.
+    onSetVideoTrackOnRtc: (track) => rtc.setVideoTrack(cameraEffects.outputFor(track)),
     getEffectiveVideoQuality: () =>
       effectiveVideoQuality(prefs.cameraQuality ?? 'auto', prefs.performanceMode),
     getEffectiveMusicBitrate: () => getEffectiveMusicBitrate(prefs),
