@@ -22,6 +22,7 @@ import { initAuthDomainController } from './account/auth-domain.js';
 import { AuthManager } from './account/auth-manager.js';
 import { initAuthStateUiController, refreshHomeGreeting, updateAuthUi } from './account/auth-ui.js';
 import { switchAuthViewTab } from './account/auth-view-tabs.js';
+import { applyAvatarToElement } from './account/avatar.js';
 import { createFeedbackOpener } from './account/feedback.js';
 import { blobToDataUrl, prepareScaledJpeg } from './account/image-preparation.js';
 import { type Preferences, readPreferences, savePreferences } from './account/preferences.js';
@@ -131,6 +132,18 @@ import { initHomeConnectionBanner } from './home/connection-banner.js';
 import { initHomeSessionController } from './home/home-session.js';
 import { initHomeShortcuts } from './home/home-shortcuts.js';
 import type { PendingAction } from './home/pending-action.js';
+import {
+  initRecentSessionsController,
+  loadRecentSessions,
+  openSessionSummaryDialog,
+  sessionForScheduled,
+} from './home/recent-sessions.js';
+import { setScheduledApiBase } from './home/scheduled-api.js';
+import {
+  initScheduledSessionsController,
+  knownScheduledSession,
+  loadScheduledSessions,
+} from './home/scheduled-sessions.js';
 import { initSearchToggles } from './home/search-toggles.js';
 import { closeChannelEqPlugin } from './mixer/editors/channel-eq-plugin-modal.js';
 import { closeCompressorPlugin } from './mixer/editors/compressor-plugin.js';
@@ -156,17 +169,26 @@ import { createStudioMixerController } from './mixer/studio-mixer-controller.js'
 import { NOT_BUILT_YET } from './not-built-yet.js';
 import { initActivityHistory } from './projects/activity-history.js';
 import { createAppNotificationsController } from './projects/app-notifications.js';
+import { setHomeCacheUser } from './projects/home-lists.js';
 import {
-  loadProjects,
-  loadRecentSessions,
-  loadScheduledSessions,
-  setHomeCacheUser,
-} from './projects/home-lists.js';
-import { setApiBase, setWorkspaceOriginSocketIdProvider } from './projects/project-api.js';
+  archiveProject,
+  fetchProjectCover,
+  setApiBase,
+  setWorkspaceOriginSocketIdProvider,
+  unarchiveProject,
+} from './projects/project-api.js';
+import type { ShelfProject } from './projects/project-card-rules.js';
+import { setProjectCoverSource } from './projects/project-cover-cache.js';
+import { initProjectsDomainController, loadProjects } from './projects/projects-loader.js';
+import {
+  applyProjectLiveState,
+  initProjectsListUi,
+  refreshLiveProjects,
+  setProjectLive,
+} from './projects/projects-shelf.js';
 import {
   isServerReachable,
   onServerReachabilityChange,
-  refreshLiveProjects,
   setServerReachable,
 } from './projects/server-reachability.js';
 import { createWorkspaceDomain } from './projects/workspace-domain.js';
@@ -272,7 +294,8 @@ function startMainWindow(): Disposer {
   setApiBase(serverOrigin ?? '');
   // 7. Workspace saves by REST name this window's own realtime connection as their origin.
   setWorkspaceOriginSocketIdProvider(() => signaling?.getSocketId() ?? null);
-  // 8. The scheduled-session REST base joins with its client.
+  // 8. The scheduled-session REST base, from the same setting.
+  setScheduledApiBase(serverOrigin ?? '');
   // 9. The one account client; its session is stored through the host's bridge.
   const auth = new AuthManager(serverOrigin ?? '', null, {
     logger,
@@ -319,12 +342,7 @@ function startMainWindow(): Disposer {
     initAuthStateUiController({
       onLoadScheduledSessions: () => loadScheduledSessions(),
       onLoadRecentSessions: () => loadRecentSessions(),
-      onLoadProjects: () => {
-        // The live-projects watch presents the token on the realtime connection while signed in.
-        const token = auth.getToken();
-        if (token && signaling) void signaling.watchLiveProjects(token);
-        return loadProjects();
-      },
+      onLoadProjects: () => loadProjects(),
       onStopScheduledNotifications: NOT_BUILT_YET.onStopScheduledNotifications,
       onSetHomeCacheUser: setHomeCacheUser,
     }),
@@ -475,6 +493,50 @@ function startMainWindow(): Disposer {
     }).dispose,
   );
 
+  // 44. Scheduled sessions: the server's entry decides create or join; a session links only to a
+  // project the user may change, as the server also requires.
+  const drawAvatar = (element: HTMLElement, name: string, color?: string, pictureUrl?: string): void =>
+    applyAvatarToElement(element, name, color, pictureUrl);
+  const getLinkableProjects = (): Array<{ id: string; name: string }> => {
+    const user = auth.getUser();
+    if (!user) return [];
+    const me = String(user.id);
+    return loadedProjects
+      .filter(
+        (project) =>
+          !project.archived &&
+          (String(project.ownerId ?? '') === me ||
+            (project.collaborators ?? []).some(
+              (person) => String(person.userId ?? '') === me && person.role !== 'viewer',
+            )),
+      )
+      .map((project) => ({ id: project.id, name: project.name }));
+  };
+  store.add(
+    initScheduledSessionsController({
+      getAuthToken: () => auth.getToken(),
+      getActiveProjectId: () => state.activeProjectId,
+      getLinkableProjects,
+      notificationManager: null,
+      onPrepareStudio: (action) => prepareStudioInWindow(action),
+      sessionForScheduled,
+      openSummary: (entry) => openSessionSummaryDialog(entry),
+      drawAvatar,
+    }),
+  );
+  // 45.
+  store.add(
+    initRecentSessionsController({
+      getUser: () =>
+        auth.getUser() as ReturnType<Parameters<typeof initRecentSessionsController>[0]['getUser']>,
+      getRecentSessions: () => auth.getRecentSessions(),
+      onPrepareStudio: (action) => prepareStudioInWindow(action),
+      onNavigateToAllSessions: () => showView('all-sessions-view'),
+      onNavigateToHome: () => showView('home-view'),
+      drawAvatar,
+    }),
+  );
+
   // 46.
   const handleOpenFeedback = createFeedbackOpener();
   store.add(listen($('btn-settings-feedback'), 'click', () => void handleOpenFeedback()));
@@ -502,6 +564,55 @@ function startMainWindow(): Disposer {
       ...(serverOrigin ? { termsUrl: `${serverOrigin}/terms`, privacyUrl: `${serverOrigin}/privacy` } : {}),
     }).dispose,
   );
+
+  // 52. The projects shelf and its loader; covers are read through the account's picture reader.
+  let loadedProjects: ShelfProject[] = [];
+  setProjectCoverSource({ fetchCover: fetchProjectCover, toDataUrl: blobToDataUrl });
+  store.add(
+    initProjectsListUi({
+      onOpenProject: (projectId) => void workspace.openProjectView(projectId),
+      onEditProject: NOT_BUILT_YET.onEditProject,
+      onArchiveProject: (project) => {
+        const token = auth.getToken();
+        if (!token) return;
+        const change = project.archived ? unarchiveProject : archiveProject;
+        void change(token, project.id)
+          .catch((error: unknown) => console.warn('[Projects] archive failed', error))
+          .then(() => loadProjects());
+      },
+    }),
+  );
+  store.add(
+    initProjectsDomainController({
+      getAuthToken: () => auth.getToken(),
+      getUser: () => {
+        const user = auth.getUser();
+        return user ? { id: String(user.id) } : null;
+      },
+      onProjectsLoaded: (projects) => {
+        loadedProjects = projects;
+      },
+      watchLiveProjects: async () => {
+        const token = auth.getToken();
+        if (!token || !signaling) return null;
+        return (await signaling.watchLiveProjects(token)) ?? null;
+      },
+      drawAvatar,
+    }),
+  );
+  // 30, 31. Live marks from the realtime event and from the watch's snapshot after a reconnect.
+  if (signaling) {
+    store.add(
+      signaling.on('project:live', ((payload: { projectId?: unknown; live?: unknown } | null) => {
+        if (typeof payload?.projectId === 'string') setProjectLive(payload.projectId, payload.live === true);
+      }) as never),
+    );
+    store.add(
+      signaling.onInternal('projects:live:snapshot', (ids) => {
+        if (Array.isArray(ids)) applyProjectLiveState(ids);
+      }),
+    );
+  }
 
   // 59.
   store.add(initDialogUi());
@@ -1045,7 +1156,7 @@ function startMainWindow(): Disposer {
     openProjectView: NOT_BUILT_YET.openProjectView,
     showHomeView: () => showView('home-view'),
     showSessionError: (error) => setMessage('setup-status', deviceError(error), true),
-    getScheduledSession: () => null,
+    getScheduledSession: (id) => knownScheduledSession(id) as never,
     isSidePanelOpen: () => false,
     onShowInSession: () => {
       setModeRadios(prefs.mode);
@@ -1164,7 +1275,8 @@ function startMainWindow(): Disposer {
       state.pendingPeerMedia = undefined;
     },
     getVideoTrack: () => state.videoTrack ?? null,
-    onSetVideoTrackOnRtc: (track) => rtc.setVideoTrack(track),
+    // The call carries what the effects make of the camera, as every other installation does.
+    onSetVideoTrackOnRtc: (track) => rtc.setVideoTrack(cameraEffects.outputFor(track)),
     getEffectiveVideoQuality: () =>
       effectiveVideoQuality(prefs.cameraQuality ?? 'auto', prefs.performanceMode),
     getEffectiveMusicBitrate: () => getEffectiveMusicBitrate(prefs),

@@ -23,6 +23,8 @@ export const NOT_BUILT_YET = {
     'chat/session-chat.ts',
     'mixer/studio-mixer-controller.ts',
   ] as const,
+  /** Project management edits a project from its tile's menu. */
+  onEditProject: (_project: unknown): void => {},
   /** Scheduled sessions remind their members. */
   onStopScheduledNotifications: (): void => {},
   /** The call screen: the camera button and the active speaker. */
