@@ -95,7 +95,12 @@ function refSpans(text: string, refs: readonly ProjectChatRef[]): ChatSpan[] {
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-function mentionSpans(text: string, memberNames: readonly string[]): ChatSpan[] {
+// The pattern for the last list of names: a chat draws many messages against the same members.
+let mentionCache: { key: string; pattern: RegExp | null } = { key: '', pattern: null };
+
+function mentionPattern(memberNames: readonly string[]): RegExp | null {
+  const key = memberNames.join('\u0000');
+  if (key === mentionCache.key) return mentionCache.pattern;
   const names: string[] = [];
   for (const raw of memberNames) {
     const name = String(raw).trim();
@@ -103,10 +108,20 @@ function mentionSpans(text: string, memberNames: readonly string[]): ChatSpan[] 
       if (candidate.length > 1 && !names.includes(candidate)) names.push(candidate);
     }
   }
-  if (names.length === 0) return [];
   // Longest first, so a two-word full name wins over its first word.
   names.sort((a, b) => b.length - a.length);
-  const pattern = new RegExp(`@(?:${names.map(escapeRegExp).join('|')})(?![\\p{L}\\p{N}])`, 'giu');
+  const pattern =
+    names.length === 0
+      ? null
+      : new RegExp(`@(?:${names.map(escapeRegExp).join('|')})(?![\\p{L}\\p{N}])`, 'giu');
+  mentionCache = { key, pattern };
+  return pattern;
+}
+
+function mentionSpans(text: string, memberNames: readonly string[]): ChatSpan[] {
+  if (memberNames.length === 0 || !text.includes('@')) return [];
+  const pattern = mentionPattern(memberNames);
+  if (!pattern) return [];
   return Array.from(text.matchAll(pattern), (match) => ({
     start: match.index ?? 0,
     end: (match.index ?? 0) + match[0].length,
@@ -127,6 +142,7 @@ export function segmentChatText(
 export function splitEmphasis(segment: ChatSegment): ChatSegment[] {
   if (segment.kind !== 'text') return [segment];
   const { text } = segment;
+  if (!text.includes('*') && !text.includes('_')) return [segment];
   const parts: ChatSegment[] = [];
   let cursor = 0;
   for (const match of text.matchAll(EMPHASIS)) {
