@@ -1,10 +1,12 @@
 // The invite QR encoder beside the `qrcode` package on links of 14, 62 and 213 bytes (versions 1, 4 and
 // 10), both in byte mode at level M choosing their own mask. Goal: no slower than the peer (ratio ≤ 1.0).
-// Also how many of 200 texts per size, painted to pixels, `jsqr` reads back (goal 100 %). Figures only.
+// Also how many of 200 texts per size, painted to pixels, `jsqr` and `@zxing/library` each read back
+// (goal 100 %); zxing both through its finder search and from the clean module grid. Figures only.
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
 import { encodeQrCode } from '../src/renderer/projects/qr/qr-encoder.js';
 import { paintQrPixels } from '../test-support/qr-pixels.js';
+import { readQrWithZxing } from '../test-support/qr-zxing.js';
 
 const link = (bytes: number) => `https://brivon.example/p/${'Zq3_-xY8'.repeat(40)}`.slice(0, bytes);
 
@@ -37,7 +39,7 @@ function textOf(bytes: number): string {
   return text;
 }
 
-console.log('bytes  version  ours µs  qrcode µs  ratio  jsqr reads');
+console.log('bytes  version  ours µs  qrcode µs  ratio  jsqr reads  zxing reads  zxing grid');
 for (const bytes of [14, 62, 213]) {
   const text = link(bytes);
   const data = new TextEncoder().encode(text);
@@ -50,14 +52,18 @@ for (const bytes of [14, 62, 213]) {
   const ours = median(() => encodeQrCode(text), 15, 60);
   const peer = median(() => QRCode.create(segments, { errorCorrectionLevel: 'M' }), 15, 60);
   let read = 0;
+  let zxingRead = 0;
+  let zxingGrid = 0;
   const trials = 200;
   for (let i = 0; i < trials; i++) {
     const sample = textOf(bytes);
     const { pixels, side } = paintQrPixels(encodeQrCode(sample), 3);
     if (jsQR(pixels, side, side, { inversionAttempts: 'dontInvert' })?.data === sample) read++;
+    if (readQrWithZxing(pixels, side) === sample) zxingRead++;
+    if (readQrWithZxing(pixels, side, { pure: true }) === sample) zxingGrid++;
   }
   const version = (encodeQrCode(text).length - 17) / 4;
   console.log(
-    `${String(bytes).padStart(5)}  ${String(version).padStart(7)}  ${(ours * 1000).toFixed(1).padStart(7)}  ${(peer * 1000).toFixed(1).padStart(9)}  ${(ours / peer).toFixed(2).padStart(5)}  ${((100 * read) / trials).toFixed(1)} %`,
+    `${String(bytes).padStart(5)}  ${String(version).padStart(7)}  ${(ours * 1000).toFixed(1).padStart(7)}  ${(peer * 1000).toFixed(1).padStart(9)}  ${(ours / peer).toFixed(2).padStart(5)}  ${`${((100 * read) / trials).toFixed(1)} %`.padStart(10)}  ${`${((100 * zxingRead) / trials).toFixed(1)} %`.padStart(11)}  ${`${((100 * zxingGrid) / trials).toFixed(1)} %`.padStart(10)}`,
   );
 }

@@ -1,6 +1,7 @@
 // The quick-add parser on 10,000 generated lines (titles with people, stages and due phrases in the
-// mixes people type), against its budget: p99 ≤ 20 µs a line. The peer to set beside it is a general
-// date-phrase parser, which is not installed here; the budget alone is printed. Figures only.
+// mixes people type), against its budget (p99 ≤ 20 µs a line) and beside `chrono-node`, a general
+// date-phrase parser, on the same lines (goal ≤ 0.05× its time). Figures only.
+import * as chrono from 'chrono-node';
 import { parseQuickTask } from '../src/renderer/tasks/quick-task-parser.js';
 import type { TaskCollaborator } from '../src/renderer/tasks/tasks-state.js';
 
@@ -81,7 +82,24 @@ perLine.sort();
 const p50 = perLine[Math.floor(LINES * 0.5)] ?? 0;
 const p99 = perLine[Math.floor(LINES * 0.99)] ?? 0;
 const dated = corpus.filter((text) => parseQuickTask(text, people, now).dueDate).length;
-console.log('lines   total ms  p50 µs  p99 µs  p99 / budget  lines with a due date');
+// The whole-corpus time for the ratio, without the per-line clock reads above.
+let oursMs = Number.POSITIVE_INFINITY;
+for (let pass = 0; pass < PASSES; pass++) {
+  const start = performance.now();
+  for (const text of corpus) parseQuickTask(text, people, now);
+  oursMs = Math.min(oursMs, performance.now() - start);
+}
+const reference = new Date(now);
+for (let i = 0; i < 500; i++) chrono.parse(corpus[i] ?? '', reference, { forwardDate: true });
+let chronoMs = Number.POSITIVE_INFINITY;
+for (let pass = 0; pass < 3; pass++) {
+  const start = performance.now();
+  for (const text of corpus) chrono.parse(text, reference, { forwardDate: true });
+  chronoMs = Math.min(chronoMs, performance.now() - start);
+}
 console.log(
-  `${LINES}  ${totalMs.toFixed(1).padStart(8)}  ${p50.toFixed(2).padStart(6)}  ${p99.toFixed(2).padStart(6)}  ${(p99 / BUDGET_US).toFixed(2).padStart(12)}  ${dated}`,
+  'lines   total ms  p50 µs  p99 µs  p99 / budget  chrono ms  ours / chrono  lines with a due date',
+);
+console.log(
+  `${LINES}  ${totalMs.toFixed(1).padStart(8)}  ${p50.toFixed(2).padStart(6)}  ${p99.toFixed(2).padStart(6)}  ${(p99 / BUDGET_US).toFixed(2).padStart(12)}  ${chronoMs.toFixed(1).padStart(9)}  ${(oursMs / chronoMs).toFixed(3).padStart(13)}  ${dated}`,
 );

@@ -78,20 +78,20 @@ import {
 } from './call/call-view-wiring.js';
 import { generateInputChannelOptions } from './call/channel-options.js';
 import { handleDeepLink, initDeepLinkDomainController } from './call/deep-link.js';
+import { bindDeviceSelect } from './call/device-enumeration.js';
 import { deviceError } from './call/device-error.js';
 import { createDeviceLossController, renderVoiceInputLossBanner } from './call/device-loss-controller.js';
 import { initGuestJoinController, openGuestJoinDialog } from './call/guest-join.js';
-import {
-  findHardwareDevice,
-  getCachedRunningApps,
-  type HardwareAudioDevice,
-} from './call/hardware-devices.js';
+import { findHardwareDevice, type HardwareAudioDevice } from './call/hardware-devices.js';
 import { copyInviteLink, type InviteClipboard, initInviteLinkController } from './call/invite-link.js';
+import { renderListeningNotices } from './call/listening-notices-view.js';
 import {
   type CaptureHostAudio,
   createLocalAudioCaptureController,
 } from './call/local-audio-capture-controller.js';
+import { createMediaActiveStateController } from './call/media-active-state.js';
 import { initMediaHardwareControls } from './call/media-hardware-controls.js';
+import { getCachedRunningApps, populateMusicAppSelectOptions } from './call/music-sources.js';
 import { createOutputRoutingController } from './call/output-routing.js';
 import { clearPendingJoinCode, getPendingJoinCode, setPendingJoinCode } from './call/pending-join-code.js';
 import {
@@ -790,6 +790,16 @@ function startMainWindow(): Disposer {
     listen(document.getElementById('settings-mirror-camera'), 'change', () => void cameraEffects.refresh()),
   );
 
+  // The listening notices follow the mode, the chosen output's label and how the primary is captured;
+  // the output routing that knows the label is made further down.
+  let outputLabel = (): string | null => null;
+  const updateHeadphoneWarning = (): void =>
+    renderListeningNotices({
+      mode: prefs.mode,
+      outputLabel: outputLabel(),
+      captureSource: audio.primary?.captureSource,
+    });
+
   // 77. The call view: identity, layout menu, moderation, timer, mode controls and session name
   // (steps 17, 18, 20, 23, 34, 96), wired here where the view state's store exists.
   const callView = wireCallView({
@@ -812,7 +822,7 @@ function startMainWindow(): Disposer {
     onSavePreferences: savePreferencesNow,
     getVideoTrack: () => cameraEffects.outputFor(state.videoTrack ?? null),
     onSyncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
-    onUpdateHeadphoneWarning: NOT_BUILT_YET.routing.onUpdateHeadphoneWarning,
+    onUpdateHeadphoneWarning: updateHeadphoneWarning,
   });
   store.add(callView.dispose);
   const updateLocalPreviews = callView.updateLocalPreviews;
@@ -901,7 +911,7 @@ function startMainWindow(): Disposer {
     onRenderAudioLimitations: () => studio.renderAudioLimitations(),
     onUpdateLocalPreviews: updateLocalPreviews,
     onUpdateCallMode: () => updateCallMode(prefs.mode),
-    onPopulateMusicAppSelectOptions: NOT_BUILT_YET.onPopulateMusicAppSelectOptions,
+    onPopulateMusicAppSelectOptions: populateMusicAppSelectOptions,
     isInCall: () => state.inCall,
     getCurrentCode: () => state.currentCode,
     getMetadata: metadata,
@@ -934,6 +944,10 @@ function startMainWindow(): Disposer {
   store.add(listen(window, 'focus', () => void systemAudioPermission.onAppFocused()));
   void systemAudioPermission.askOnFirstLaunch();
 
+  // In a call the device reports go to every "device-dialog-status" line (call view and settings panels).
+  const setDeviceMessage = (id: string, text: string, isError = false): void =>
+    id === 'device-dialog-status' ? setMessageAll(id, text, isError) : setMessage(id, text, isError);
+
   // 83.
   const deviceLoss = createDeviceLossController({
     onRenderBanner: renderVoiceInputLossBanner,
@@ -946,6 +960,8 @@ function startMainWindow(): Disposer {
   // 84.
   const studio = createStudioPreparationController({
     getPreferences: () => prefs,
+    onSavePreferences: savePreferencesNow,
+    isInCall: () => state.inCall,
     getCachedHardwareDevices: hardwareDevices,
     setCachedHardwareDevices: (devices) => {
       state.cachedHardwareDevices = devices;
@@ -960,7 +976,7 @@ function startMainWindow(): Disposer {
     },
     onVoiceInputDevicesChecked: (missing, inputs) =>
       deviceLoss.handleVoiceInputDevicesChecked(missing, inputs),
-    onSetMessage: setMessage,
+    onSetMessage: setDeviceMessage,
     isAudioOnly: () => state.audioOnly,
     setPendingAction: (action) => {
       state.pending = action;
@@ -1005,6 +1021,19 @@ function startMainWindow(): Disposer {
   // 85.
   audio.setVoiceCaptureChangedHandler(() => deviceLoss.handleVoiceCaptureChanged());
   store.add(() => audio.setVoiceCaptureChangedHandler(null));
+  const mediaActivity = createMediaActiveStateController({
+    isMuted: () => state.muted,
+    hasActiveAudioSources: () => audio.hasActiveSources(),
+    hasLiveMusicSource: () => !!audio.music?.enabled && audio.music.track.readyState === 'live',
+    isCameraEnabled: () => state.cameraEnabled,
+    getVideoTrack: () => state.videoTrack,
+    getScreenTrack: () => state.screenTrack,
+    getSetMediaActive: () => {
+      const bridge = getDesktopBridge() as { setMediaActive?: (active: boolean) => void } | null;
+      return bridge?.setMediaActive ? (active) => bridge.setMediaActive?.(active) : null;
+    },
+  });
+  store.add(mediaActivity.dispose);
 
   // 86. The console commands are reachable from the window's developer console.
   const voiceDiagnostics = createVoiceDiagnosticsController({
@@ -1063,8 +1092,14 @@ function startMainWindow(): Disposer {
 
   // ---- The call flow, media controls and the start-up tail ---------------------------------------
 
+  // The output choice goes through the one output routing the Sound Check's tests also use.
+  const setOutputDevice = async (id: string | null | undefined): Promise<void> => {
+    await soundCheckWiring?.routing.setOutputDevice(id);
+  };
   const outputRouting = createOutputRoutingController({
     ...NOT_BUILT_YET.routing,
+    onSetOutputDevice: setOutputDevice,
+    onUpdateHeadphoneWarning: updateHeadphoneWarning,
     onSavePreferences: savePreferencesNow,
     getPreferences: () => prefs,
     isInCall: () => state.inCall,
@@ -1079,6 +1114,7 @@ function startMainWindow(): Disposer {
     onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
     onApplyMixerAudioRouting: applyRouting,
   });
+  outputLabel = () => outputRouting.outputDeviceLabel();
   void outputRouting.refreshSystemDefaultOutputLabel();
 
   // 94, 95 and 36: output routing with the speaker and microphone tests, the sound check, its footer.
@@ -1093,7 +1129,7 @@ function startMainWindow(): Disposer {
     signaling,
     getToken: () => auth.getToken(),
     isAuthenticated: () => Boolean(auth.getUser() && auth.getToken()),
-    getRemoteAudioCtx: () => null,
+    getRemoteAudioCtx: () => remoteAudioCtx,
     releaseLocalAudio: releaseAllLocalAudio,
     enumerateAndPopulate: () => studio.enumerateAndPopulate(),
     syncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
@@ -1132,6 +1168,26 @@ function startMainWindow(): Disposer {
     enterSession: () => activeCall.enterSession(),
   });
   store.add(() => soundCheckWiring?.dispose());
+
+  // The device pickers of the Sound Check and their "call-" twins in the settings view.
+  const pickers = {
+    isInCall: () => state.inCall,
+    onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
+    onSetMessage: setDeviceMessage,
+  };
+  for (const id of ['camera-select', 'call-camera-select']) {
+    store.add(bindDeviceSelect(id, (value) => camera.replaceCamera(value || undefined), pickers));
+  }
+  for (const id of ['music-input-select', 'call-music-input-select']) {
+    const replaceMusicInterface = async (value: string): Promise<void> => {
+      prefs.musicInputId = value || undefined;
+      await capture.replaceMusicInput();
+    };
+    store.add(bindDeviceSelect(id, replaceMusicInterface, pickers));
+  }
+  for (const id of ['audio-output-select', 'call-audio-output-select']) {
+    store.add(bindDeviceSelect(id, (value) => setOutputDevice(value || undefined), pickers));
+  }
   store.add(
     listen(navigator.mediaDevices, 'devicechange', () => {
       void outputRouting.refreshSystemDefaultOutputLabel();
@@ -1219,7 +1275,8 @@ function startMainWindow(): Disposer {
       state.pendingPeerMedia = undefined;
     },
     getVideoTrack: () => state.videoTrack ?? null,
-    onSetVideoTrackOnRtc: (track) => rtc.setVideoTrack(track),
+    // The call carries what the effects make of the camera, as every other installation does.
+    onSetVideoTrackOnRtc: (track) => rtc.setVideoTrack(cameraEffects.outputFor(track)),
     getEffectiveVideoQuality: () =>
       effectiveVideoQuality(prefs.cameraQuality ?? 'auto', prefs.performanceMode),
     getEffectiveMusicBitrate: () => getEffectiveMusicBitrate(prefs),
@@ -1274,7 +1331,7 @@ function startMainWindow(): Disposer {
       remoteParticipantVideo.setMedia(id, media as never);
       remote.refreshScreenPresenter();
     },
-    onSetOutputDevice: () => NOT_BUILT_YET.routing.onSetOutputDevice(),
+    onSetOutputDevice: (id) => setOutputDevice(id),
     onSetCallStatus: setCallStatus,
   });
 
@@ -1310,7 +1367,7 @@ function startMainWindow(): Disposer {
     getRemoteParticipantAudio: () => remoteParticipantAudio,
     isRtcVoiceStereo: (id) => rtc.isVoiceStereoFor(id),
     isRemoteMuted: () => state.remoteMuted,
-    onSetOutputDevice: () => NOT_BUILT_YET.routing.onSetOutputDevice(),
+    onSetOutputDevice: () => setOutputDevice(prefs.audioOutputId),
     onApplyMixerAudioRouting: () => applyRouting(),
     onSetCallStatus: setCallStatus,
     getElementContainer: (purpose) => $(purpose === 'voice' ? 'remote-voice-audio' : 'remote-music-audio'),

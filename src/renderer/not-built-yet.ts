@@ -34,8 +34,6 @@ export const NOT_BUILT_YET = {
   /** The in-call workspace drawer and the studio mixer's panel, which the session keys open. */
   sessionWorkspace: { isOpen: (): boolean => false, setOpen: (_open: boolean): void => {} },
   onToggleStudioMixer: (): void => {},
-  /** The music application pickers list the running applications. */
-  onPopulateMusicAppSelectOptions: (_apps: unknown, _prefs: unknown): void => {},
   /** The remote playback graph, the studio mixer's remote strips and screen control. */
   onRemoveParticipantAudio: (_participantId: string): void => {},
   onResetRemoteParticipantAudio: (): void => {},

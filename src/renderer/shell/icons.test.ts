@@ -89,6 +89,9 @@ describe('icon table', () => {
     'messageSquare',
     'waveform',
     'laptop',
+    'drum',
+    'folder',
+    'pen',
     'statusDotConnected',
     'statusDotConnecting',
     'statusDotStandby',
@@ -101,7 +104,7 @@ describe('icon table', () => {
     'logo',
   ];
 
-  it('holds the 62 names in table order', () => {
+  it('holds the 65 names in table order', () => {
     expect(Object.keys(icons)).toEqual(NAMES);
   });
 

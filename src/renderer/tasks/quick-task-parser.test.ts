@@ -1,3 +1,4 @@
+import * as chrono from 'chrono-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPerson, findStage, parseQuickTask, type QuickTaskParse } from './quick-task-parser.js';
 import type { TaskCollaborator } from './tasks-state.js';
@@ -152,5 +153,71 @@ describe('findPerson and findStage', () => {
     ['mixes', null],
   ])('%j is stage %s', (token, stage) => {
     expect(findStage(token)).toBe(stage);
+  });
+});
+
+describe('due dates beside chrono-node', () => {
+  // Spellings both parsers read; "tues" is ours alone and stays in the table above.
+  const PHRASES = [
+    'today',
+    'tonight',
+    'tomorrow',
+    'tmrw',
+    'next week',
+    'in 1 day',
+    'in 4 days',
+    'in 1 week',
+    'in 3 weeks',
+    'in 30 days',
+    ...['sun', 'mon', 'monday', 'tue', 'tuesday', 'wed', 'wednesday', 'thu', 'thursday'],
+    ...['fri', 'friday', 'sat', 'saturday'],
+  ];
+  const PREFACES = ['', '', 'due ', 'on ', 'by '];
+  // No "the": chrono reads "the mon" as a month from now.
+  const WORDS = ['Fix', 'intro', 'bridge', 'vocals', 'comp', 'take', 'bounce', 'stems', 'drums'];
+  const localDate = (date: Date) =>
+    `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+
+  it("agree on 2,000 generated lines, but for today's weekday, which is a week ahead", () => {
+    let state = 48;
+    const random = () => {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      return state / 2 ** 32;
+    };
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+    // Daytime moments from mid-March to mid-April, across the change to summer time. chrono counts
+    // "in N days" as 24-hour steps, so late at night across the change it lands a day past the
+    // calendar day we give; daytime keeps the comparison about the calendar.
+    const start = Date.parse('2026-03-15T08:00:00+01:00');
+    const disagreements: string[] = [];
+    let weekAhead = 0;
+    for (let n = 0; n < 2000; n++) {
+      const now = start + Math.floor(random() * 31) * 86_400_000 + Math.floor(random() * 12 * 60) * 60_000;
+      const title = Array.from({ length: 1 + Math.floor(random() * 4) }, () => pick(WORDS));
+      if (random() < 0.3) title.push('@bassist');
+      if (random() < 0.3) title.push('#mix');
+      const phrase = pick(PHRASES);
+      const line = `${title.join(' ')} ${pick(PREFACES)}${phrase}`;
+      const ours = parseQuickTask(line, PEOPLE, now).dueDate;
+      const found = chrono.parse(line, new Date(now), { forwardDate: true }).at(-1);
+      const theirs = found && line.endsWith(found.text) ? localDate(found.start.date()) : undefined;
+      const sameWeekday =
+        /^[a-z]{3}/.test(phrase) &&
+        !/^(?:today|tonight|tomorrow|tmrw|next|in )/.test(phrase) &&
+        new Date(now).toLocaleDateString('en-GB', { weekday: 'short' }).toLowerCase() === phrase.slice(0, 3);
+      let expected = theirs;
+      // chrono puts today's weekday today while its noon is still ahead and a week on after that;
+      // ours always puts it a week on.
+      if (sameWeekday && theirs === localDate(new Date(now))) {
+        const plusWeek = new Date(now);
+        plusWeek.setDate(plusWeek.getDate() + 7);
+        expected = localDate(plusWeek);
+        weekAhead++;
+      }
+      if (ours !== expected)
+        disagreements.push(`${new Date(now).toISOString()} ${line}: ${ours} / ${theirs}`);
+    }
+    expect(disagreements).toEqual([]);
+    expect(weekAhead).toBeGreaterThan(0);
   });
 });

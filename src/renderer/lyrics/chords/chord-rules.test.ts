@@ -1,3 +1,4 @@
+import * as Note from '@tonaljs/note';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
@@ -88,15 +89,12 @@ describe('moving chords', () => {
   });
 });
 
-// An oracle apart from the code: a note's pitch class from its letter and its signs.
-const LETTER_PC: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
-function pitchClass(note: string): number {
-  const signs = Array.from(note.slice(1));
-  const offset = signs.reduce(
-    (sum, s) => sum + (s === '#' || s === '♯' ? 1 : s === 'b' || s === '♭' ? -1 : 0),
-    0,
-  );
-  return ((((LETTER_PC[note[0] as string] as number) + offset) % 12) + 12) % 12;
+// The oracle is `@tonaljs/note`, apart from the code. It reads only ASCII signs, so the typed ♯ and ♭
+// are spelled out first; a note it cannot read fails the property rather than passing as NaN.
+function pitchClass(name: string): number {
+  const chroma = Note.chroma(name.replaceAll('♯', '#').replaceAll('♭', 'b'));
+  if (chroma === undefined || Number.isNaN(chroma)) throw new Error(`not a note: ${name}`);
+  return chroma;
 }
 
 const KEYS = ['C', 'C#', 'Db', 'D', 'Eb', 'E', 'F', 'F#', 'Gb', 'G', 'Ab', 'A', 'Bb', 'B'];
@@ -140,6 +138,7 @@ describe('transposition properties', () => {
         const match = /^([A-G][#b]?)(.*?)(?:\/([A-G][#b]?))?$/.exec(moved);
         expect(match).not.toBeNull();
         const steps = (pitchClass(to) - pitchClass(from) + 12) % 12;
+        expect(Note.pitchClass(match?.[1] as string)).toBe(match?.[1]);
         expect(pitchClass(match?.[1] as string)).toBe((pitchClass(root) + steps) % 12);
         expect(match?.[2]).toBe(suf);
         if (bass) expect(pitchClass(match?.[3] as string)).toBe((pitchClass(bass) + steps) % 12);

@@ -2,6 +2,7 @@ import jsQR from 'jsqr';
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { paintQrPixels } from '../../../../test-support/qr-pixels.js';
+import { readQrWithZxing } from '../../../../test-support/qr-zxing.js';
 import {
   codewordsFor,
   encodeQrCode,
@@ -266,15 +267,24 @@ describe('qrSvg', () => {
 });
 
 describe('decoding', () => {
-  it('1,000 random texts of 1 to 213 bytes, painted to pixels, read back as their text', () => {
+  it('1,000 random texts of 1 to 213 bytes, painted to pixels, read back as their text by both decoders', () => {
     const random = seeded(20261228);
     const failures: string[] = [];
+    let zxingFound = 0;
     for (let n = 0; n < 1000; n++) {
       const text = randomText(random, 213);
       const { pixels, side } = paintQrPixels(encodeQrCode(text), 3);
       const read = jsQR(pixels, side, side, { inversionAttempts: 'dontInvert' });
-      if (!read || read.data !== text || read.binaryData.length !== utf8(text).length) failures.push(text);
+      if (!read || read.data !== text || read.binaryData.length !== utf8(text).length)
+        failures.push(`jsqr: ${text}`);
+      const found = readQrWithZxing(pixels, side);
+      if (found === text) zxingFound++;
+      else if (found !== null) failures.push(`zxing misread: ${text}`);
+      if (readQrWithZxing(pixels, side, { pure: true }) !== text) failures.push(`zxing: ${text}`);
     }
     expect(failures).toEqual([]);
+    // Masks are picked without the finder-like rule, so zxing's finder search misses a few symbols
+    // that both readers decode from the module grid; a miss never turns into a wrong text above.
+    expect(zxingFound).toBeGreaterThanOrEqual(970);
   }, 120_000);
 });

@@ -1,0 +1,89 @@
+// The chat's pure rules on 10,000 mixed messages: `segmentChatText` beside `linkify-it` finding
+// their links (goal ≤ 1.0×), `findChatMatches` per query (goal ≤ 2 ms), and merging one message and
+// a page of 50 into 10,000 (goals ≤ 0.5 ms and ≤ 2 ms). Figures only.
+import { LinkifyIt } from 'linkify-it';
+import type { ProjectChatMessage, ProjectChatRef } from '../shared/index.js';
+import { findChatMatches, mergeMessages } from '../src/renderer/chat/chat-messages.js';
+import { segmentChatText } from '../src/renderer/chat/chat-text.js';
+
+let seed = 49;
+const random = () => {
+  seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+  return seed / 2 ** 32;
+};
+const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+const WORDS = [
+  'the',
+  'bridge',
+  'needs',
+  'more',
+  '*space*',
+  '_again_',
+  'take',
+  'three',
+  'lol',
+  'mix',
+  'ok',
+  '👍',
+];
+const EXTRAS = [
+  'https://brivon.example/p/Zq3_-xY8',
+  '(see https://a.test/x?y=1).',
+  '@Sam',
+  '@Bea Ross',
+  'Night Song',
+];
+const NAMES = ['Sam Lee', 'Bea Ross', 'Alex Stone'];
+const REFS: ProjectChatRef[] = [{ kind: 'song', id: 's1', label: 'Night Song' }];
+
+const messages: ProjectChatMessage[] = Array.from({ length: 10_000 }, (_, i) => {
+  const words = Array.from({ length: 3 + Math.floor(random() * 14) }, () => pick(WORDS));
+  if (random() < 0.4) words.splice(Math.floor(random() * words.length), 0, pick(EXTRAS));
+  return {
+    id: `m${i}`,
+    senderId: pick(['a', 'b', 'c']),
+    senderName: 'x',
+    text: words.join(' '),
+    timestamp: i * 1000,
+  };
+});
+
+function best(run: () => void, rounds: number): number {
+  let fastest = Number.POSITIVE_INFINITY;
+  for (let r = 0; r < rounds; r++) {
+    const start = performance.now();
+    run();
+    fastest = Math.min(fastest, performance.now() - start);
+  }
+  return fastest;
+}
+
+const linkify = new LinkifyIt();
+const ours = () => {
+  for (const message of messages) segmentChatText(message.text, REFS, NAMES);
+};
+const peer = () => {
+  for (const message of messages) linkify.match(message.text);
+};
+ours();
+peer();
+const oursMs = best(ours, 7);
+const peerMs = best(peer, 7);
+console.log('10,000 messages   segmentChatText ms  linkify-it ms  ratio');
+console.log(
+  `${''.padEnd(16)}  ${oursMs.toFixed(1).padStart(18)}  ${peerMs.toFixed(1).padStart(13)}  ${(oursMs / peerMs).toFixed(2).padStart(5)}`,
+);
+
+const queries = ['bridge', 'NIGHT', 'zzz', 'a.test'];
+const searchMs =
+  best(() => {
+    for (const query of queries) findChatMatches(messages, query);
+  }, 7) / queries.length;
+const one = [{ ...messages[5000], text: 'edited' } as ProjectChatMessage];
+const page = messages.slice(0, 50).map((message) => ({ ...message, text: `${message.text}!` }));
+const oneMs = best(() => mergeMessages(messages, one), 21);
+const pageMs = best(() => mergeMessages(page, messages), 21);
+console.log('search ms / query  merge one ms  merge page of 50 ms');
+console.log(
+  `${searchMs.toFixed(2).padStart(17)}  ${oneMs.toFixed(2).padStart(12)}  ${pageMs.toFixed(2).padStart(19)}`,
+);

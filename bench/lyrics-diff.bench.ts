@@ -1,0 +1,70 @@
+// The lyrics compare's line diff beside `diff`'s diffArrays and `fast-myers-diff` on two edited
+// pages of 100 and 500 lines (lines equal after trimming count as the same in all three). Goal: no
+// slower than the faster peer (ratio ≤ 1.0), and a table of at most 1 MB. Figures only.
+import { diffArrays } from 'diff';
+import { calcSlices } from 'fast-myers-diff';
+import { diffLyricLines, MAX_DIFF_CELLS } from '../src/renderer/lyrics/versions/lyrics-diff.js';
+
+let seed = 44;
+const random = () => {
+  seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+  return seed / 2 ** 32;
+};
+const WORDS = ['love', 'night', 'light', 'hold', 'on', 'the', 'fire', 'away', 'home', 'we', 'run', 'again'];
+const lyricLine = () =>
+  Array.from({ length: 3 + Math.floor(random() * 5) }, () => WORDS[Math.floor(random() * WORDS.length)]).join(
+    ' ',
+  );
+
+/** A page and an edit of it: about one line in ten changed, removed, added or re-spaced. */
+function pages(lines: number): { before: string[]; after: string[] } {
+  const before = Array.from({ length: lines }, (_, i) => (i % 9 === 8 ? '' : lyricLine()));
+  const after: string[] = [];
+  for (const line of before) {
+    const roll = random();
+    if (roll < 0.03) continue;
+    if (roll < 0.06) after.push(lyricLine());
+    else if (roll < 0.08) after.push(` ${line}  `);
+    else after.push(line);
+    if (roll > 0.97) after.push(lyricLine());
+  }
+  return { before, after: after.slice(0, lines) };
+}
+
+function median(run: () => void, rounds: number, perRound: number): number {
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const start = performance.now();
+    for (let i = 0; i < perRound; i++) run();
+    times.push((performance.now() - start) / perRound);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? 0;
+}
+
+console.log(
+  `lines      ours ms  diffArrays ms  fast-myers ms  ratio to faster  table bytes at most (bound ${MAX_DIFF_CELLS} cells)`,
+);
+for (const lines of [100, 500]) {
+  const { before, after } = pages(lines);
+  const trimmedBefore = before.map((line) => line.trim());
+  const trimmedAfter = after.map((line) => line.trim());
+  const ours = () => diffLyricLines(before, after);
+  const peerDiff = () => diffArrays(before, after, { comparator: (a, b) => a.trim() === b.trim() });
+  const peerMyers = () => {
+    for (const _slice of calcSlices(before, after, (i, j) => trimmedBefore[i] === trimmedAfter[j]));
+  };
+  const perRound = lines === 100 ? 40 : 4;
+  for (let i = 0; i < 5 * perRound; i++) {
+    ours();
+    peerDiff();
+    peerMyers();
+  }
+  const oursMs = median(ours, 15, perRound);
+  const diffMs = median(peerDiff, 15, perRound);
+  const myersMs = median(peerMyers, 15, perRound);
+  const tableBytes = (before.length + 1) * (after.length + 1) * 4;
+  console.log(
+    `${`${before.length}×${after.length}`.padEnd(9)}  ${oursMs.toFixed(3).padStart(7)}  ${diffMs.toFixed(3).padStart(13)}  ${myersMs.toFixed(3).padStart(13)}  ${(oursMs / Math.min(diffMs, myersMs)).toFixed(2).padStart(15)}  ${tableBytes}`,
+  );
+}

@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import type { ProjectChatMessage } from '../../../shared/index.js';
+import {
+  countUnread,
+  findChatMatches,
+  mergeMessages,
+  refsStillInText,
+  seenByUserIds,
+  songMentionCount,
+  summarizeReactions,
+} from './chat-messages.js';
+
+const message = (
+  id: string,
+  timestamp: number,
+  extra: Partial<ProjectChatMessage> = {},
+): ProjectChatMessage => ({
+  id,
+  senderId: 'u-a',
+  senderName: 'Ann',
+  text: id,
+  timestamp,
+  ...extra,
+});
+const ids = (messages: readonly { id: string }[]) => messages.map((m) => m.id);
+
+describe('mergeMessages', () => {
+  it('keeps one copy per id, the received content in the held place', () => {
+    const held = [message('a', 1), message('b', 2), message('c', 3)];
+    const merged = mergeMessages(held, [message('b', 2, { text: 'edited' }), message('d', 4)]);
+    expect(ids(merged)).toEqual(['a', 'b', 'c', 'd']);
+    expect(merged[1]?.text).toBe('edited');
+  });
+
+  it('keeps the held copies when an older page is merged under them', () => {
+    const held = [message('c', 3, { text: 'held c' }), message('d', 4)];
+    const olderPage = [message('a', 1), message('b', 2), message('c', 3, { text: 'paged c' })];
+    const merged = mergeMessages(olderPage, held);
+    expect(ids(merged)).toEqual(['a', 'b', 'c', 'd']);
+    expect(merged[2]?.text).toBe('held c');
+  });
+
+  it('sorts by timestamp and keeps the merged order among equal timestamps', () => {
+    const merged = mergeMessages([message('x', 5), message('y', 5)], [message('w', 5), message('v', 1)]);
+    expect(ids(merged)).toEqual(['v', 'x', 'y', 'w']);
+    // A later copy within one list wins too.
+    expect(mergeMessages([], [message('a', 1), message('a', 1, { text: 'two' })])).toEqual([
+      message('a', 1, { text: 'two' }),
+    ]);
+  });
+});
+
+describe('counts and search', () => {
+  const messages = [
+    message('m1', 100, { senderId: 'me' }),
+    message('m2', 200),
+    message('m3', 300, { attachment: { id: 'f1', name: 'Bridge Demo.wav', type: 'audio/wav', size: 9 } }),
+    message('m4', 400, { text: 'see', linkPreview: { url: 'https://x.test', title: 'The BRIDGE tab' } }),
+    message('m5', 500, { refs: [{ kind: 'song', id: 's1', label: 'Song' }] }),
+  ];
+
+  it('counts other senders after the read time', () => {
+    expect(countUnread(messages, 'me', 0)).toBe(4);
+    expect(countUnread(messages, 'me', 300)).toBe(2);
+    expect(countUnread(messages, 'u-a', 0)).toBe(1);
+  });
+
+  it('names who has seen a time, in read-state order, not me', () => {
+    expect(seenByUserIds({ b: 500, me: 900, a: 400, c: 399 }, 400, 'me')).toEqual(['b', 'a']);
+    expect(seenByUserIds({}, 0, 'me')).toEqual([]);
+  });
+
+  it.each([
+    ['  bridge ', ['m3', 'm4']],
+    ['M2', ['m2']],
+    ['   ', []],
+    ['nothing', []],
+  ])('finds %j', (query, found) => {
+    expect(findChatMatches(messages, query)).toEqual(found);
+  });
+
+  it('counts messages that name a song', () => {
+    const more = [...messages, message('m6', 600, { refs: [{ kind: 'lyric', id: 's1', label: 'a line' }] })];
+    expect(songMentionCount(more, 's1')).toBe(1);
+    expect(songMentionCount(more, 's2')).toBe(0);
+  });
+});
+
+describe('reactions and refs', () => {
+  it('orders summaries by the reaction bar, unknown first, empty ones left out', () => {
+    const summary = summarizeReactions(
+      {
+        reactions: { '❓': ['u1'], '👍': ['me', 'u2'], '❤️': ['u2'], '🔥': ['u3'], '👎': [] },
+      },
+      'me',
+    );
+    expect(summary).toEqual([
+      { emoji: '🔥', count: 1, mine: false },
+      { emoji: '❤️', count: 1, mine: false },
+      { emoji: '👍', count: 2, mine: true },
+      { emoji: '❓', count: 1, mine: false },
+    ]);
+    expect(summarizeReactions({ reactions: { '👍': ['me'] } }).at(0)?.mine).toBe(false);
+    expect(summarizeReactions({})).toEqual([]);
+  });
+
+  it('keeps refs the text still names, once per kind and id', () => {
+    const song = { kind: 'song' as const, id: 's1', label: 'Night Song' };
+    const again = { kind: 'song' as const, id: 's1', label: 'Night' };
+    const task = { kind: 'task' as const, id: 's1', label: 'Mix' };
+    const gone = { kind: 'task' as const, id: 't2', label: 'Master' };
+    expect(refsStillInText([song, again, task, gone], 'Night Song needs a Mix')).toEqual([song, task]);
+  });
+});

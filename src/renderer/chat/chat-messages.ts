@@ -1,0 +1,96 @@
+// Rules over lists of chat messages: merging pages and live copies, unread and seen counts, search,
+// mentions of songs, reaction summaries, and the refs a draft still names.
+import {
+  PROJECT_CHAT_REACTIONS,
+  type ProjectChatMessage,
+  type ProjectChatRef,
+} from '../../../shared/index.js';
+
+export interface ReactionSummary {
+  emoji: string;
+  count: number;
+  mine: boolean;
+}
+
+/**
+ * One message per id: a later copy replaces an earlier one in the earlier one's place; then in
+ * timestamp order, equal timestamps keeping that order.
+ */
+export function mergeMessages<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
+  existing: readonly T[],
+  incoming: readonly T[],
+): T[] {
+  const byId = new Map<string, T>();
+  for (const message of existing) byId.set(message.id, message);
+  for (const message of incoming) byId.set(message.id, message);
+  // Array sort is stable, so ties keep the merged order.
+  return [...byId.values()].sort((a, b) => a.timestamp - b.timestamp);
+}
+
+export function countUnread(
+  messages: readonly Pick<ProjectChatMessage, 'senderId' | 'timestamp'>[],
+  myUserId: string,
+  readTime: number,
+): number {
+  let count = 0;
+  for (const message of messages) if (message.senderId !== myUserId && message.timestamp > readTime) count++;
+  return count;
+}
+
+export function seenByUserIds(
+  readState: Readonly<Record<string, number>>,
+  time: number,
+  myUserId: string,
+): string[] {
+  return Object.entries(readState)
+    .filter(([userId, readTime]) => userId !== myUserId && readTime >= time)
+    .map(([userId]) => userId);
+}
+
+export function findChatMatches(
+  messages: readonly Pick<ProjectChatMessage, 'id' | 'text' | 'attachment' | 'linkPreview'>[],
+  query: string,
+): string[] {
+  const needle = query.trim().toLowerCase();
+  if (needle === '') return [];
+  const holds = (text: string | undefined) => text?.toLowerCase().includes(needle) === true;
+  return messages
+    .filter(
+      (message) =>
+        holds(message.text) || holds(message.attachment?.name) || holds(message.linkPreview?.title),
+    )
+    .map((message) => message.id);
+}
+
+export function songMentionCount(
+  messages: readonly Pick<ProjectChatMessage, 'refs'>[],
+  songId: string,
+): number {
+  return messages.filter((message) => message.refs?.some((ref) => ref.kind === 'song' && ref.id === songId))
+    .length;
+}
+
+/** One summary per emoji anyone chose, in the reaction bar's order; unknown emoji come first. */
+export function summarizeReactions(
+  message: Pick<ProjectChatMessage, 'reactions'>,
+  myUserId?: string | null,
+): ReactionSummary[] {
+  const order = (emoji: string) => (PROJECT_CHAT_REACTIONS as readonly string[]).indexOf(emoji);
+  return Object.entries(message.reactions ?? {})
+    .filter(([, users]) => users.length > 0)
+    .sort(([a], [b]) => order(a) - order(b))
+    .map(([emoji, users]) => ({ emoji, count: users.length, mine: !!myUserId && users.includes(myUserId) }));
+}
+
+/** The refs whose label the text still holds, each kind and id once, the first winning. */
+export function refsStillInText(refs: readonly ProjectChatRef[], text: string): ProjectChatRef[] {
+  const seen = new Set<string>();
+  const kept: ProjectChatRef[] = [];
+  for (const ref of refs) {
+    const key = `${ref.kind}\u0000${ref.id}`;
+    if (seen.has(key) || !text.includes(ref.label)) continue;
+    seen.add(key);
+    kept.push(ref);
+  }
+  return kept;
+}
