@@ -190,7 +190,8 @@ describe('leaving and dropping in two real windows', () => {
 
     // B drops again and stays offline while A ends the session; back online, its seat is gone.
     await b.context().setOffline(true);
-    expect(server.dropParticipant(idB)).toBe(true);
+    // Going offline may already have cut B's socket, so the drop may find nothing to cut.
+    server.dropParticipant(idB);
     await b.waitForFunction(
       () => document.getElementById('call-status')?.textContent === 'Signaling reconnecting…',
       undefined,
