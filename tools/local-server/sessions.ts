@@ -483,7 +483,8 @@ export function addSessionEvents(table: EventTable): void {
         emitToOthers(ctx, found.session, found.member.participantId, 'media:update', request.media, {
           from: found.member.participantId,
         });
-        const log = (found.member.mediaUpdates ??= { count: 0, last: [] });
+        found.member.mediaUpdates ??= { count: 0, last: [] };
+        const log = found.member.mediaUpdates;
         log.count += 1;
         log.last.push(request.media);
         if (log.last.length > MEDIA_UPDATE_LOG_SIZE) log.last.shift();
