@@ -4,7 +4,6 @@ import { createServer as createNetServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { expect, vi } from 'vitest';
 import { type RunningHost, startHost } from '../src/main/app/host-app.js';
 import { hostShellBridge } from '../src/main/bridge/shell-bridge.js';
 import { FALLBACK_PAGE_DIR } from '../src/main/index.js';
@@ -78,20 +77,22 @@ export async function startInProcessHost(
     ...(options.serverOrigin ? { serverOrigin: options.serverOrigin } : {}),
     ...(options.stunServer ? { stunServer: options.stunServer } : {}),
   });
-  expect(await host.started).toBe(true);
+  // Plain checks rather than the test runner's, so benchmarks can start hosts too.
+  if ((await host.started) !== true) throw new Error('The host did not start.');
   await host.ready;
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const context = browser.contexts()[0]!;
-  const mainPage = await vi.waitFor(
-    () => {
+  const mainPage = await (async () => {
+    const deadline = Date.now() + 20_000;
+    for (;;) {
       const found = context
         .pages()
         .find((page) => page.url().startsWith('https://bundle.brivon-app.invalid/'));
-      if (!found) throw new Error('main page not open yet');
-      return found;
-    },
-    { timeout: 20_000, interval: 100 },
-  );
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error('main page not open yet');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
   // The host answers the window's prompts itself; a listener keeps playwright from answering first.
   mainPage.on('dialog', () => {});
   if (options.whenReady) await options.whenReady(mainPage);

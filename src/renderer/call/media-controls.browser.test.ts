@@ -135,6 +135,65 @@ describe('the media controls in two real windows', () => {
     await expect.poll(() => lastUpdate().cameraEnabled, { timeout: 15_000 }).toBe(true);
     expect(await a.getAttribute('#toggle-camera', 'title')).toBe('Stop Camera');
 
+    // Refused: the page's capture requests for one kind fail as the platform refuses them (the fake
+    // device flags answer every permission prompt, so the refusal is put in front of the request). The
+    // camera's notice names the denial and the button reads "Start Camera"; a Music switch without
+    // microphone access shows the modal and stays on Talk.
+    const setAccess = (kind: 'video' | 'audio', allowed: boolean) =>
+      a.evaluate(
+        ([k, ok]) => {
+          const devices = navigator.mediaDevices as MediaDevices & {
+            __native?: MediaDevices['getUserMedia'];
+          };
+          devices.__native ??= devices.getUserMedia.bind(devices);
+          const page = window as Any;
+          page.__brivonRefused ??= new Set<string>();
+          const refused = page.__brivonRefused as Set<string>;
+          if (ok) refused.delete(k as string);
+          else refused.add(k as string);
+          devices.getUserMedia = async (constraints) => {
+            if ([...refused].some((name) => (constraints as Record<string, unknown>)?.[name])) {
+              throw new DOMException('Permission denied', 'NotAllowedError');
+            }
+            return (devices.__native as MediaDevices['getUserMedia'])(constraints);
+          };
+        },
+        [kind, allowed] as const,
+      );
+    await a.click('#toggle-camera');
+    await expect.poll(() => lastUpdate().cameraEnabled, { timeout: 10_000 }).toBe(false);
+    await setAccess('video', false);
+    await a.click('#toggle-camera');
+    await a
+      .waitForFunction(
+        () => /access was denied/.test(document.getElementById('call-notice-text')?.textContent ?? ''),
+        undefined,
+        { timeout: 15_000 },
+      )
+      .catch(async (error) => {
+        const seen = await a.evaluate(() => [
+          document.getElementById('call-notice-text')?.textContent,
+          document.getElementById('toggle-camera')?.title,
+        ]);
+        throw new Error(`${String(error)}; saw ${JSON.stringify(seen)}`);
+      });
+    expect(await a.getAttribute('#toggle-camera', 'title')).toBe('Start Camera');
+    expect(lastUpdate().cameraEnabled).toBe(false);
+    await setAccess('video', true);
+    await a.click('#toggle-camera');
+    await expect.poll(() => lastUpdate().cameraEnabled, { timeout: 15_000 }).toBe(true);
+    await setAccess('audio', false);
+    await a.click('#mode-music-btn');
+    await shown(a, 'session-error-modal', 20_000);
+    expect(await hasClass(a, 'mode-talk-btn', 'active')).toBe(true);
+    expect(
+      await a.evaluate(
+        () => (document.querySelector('input[name="setup-mode"]:checked') as HTMLInputElement)?.value,
+      ),
+    ).toBe('talk');
+    await a.click('#btn-session-error-dismiss');
+    await setAccess('audio', true);
+
     // Music: the pill lights, the status line names the profile.
     await a.click('#mode-music-btn');
     await a.waitForFunction(
@@ -152,6 +211,32 @@ describe('the media controls in two real windows', () => {
       slider.dispatchEvent(new Event('input'));
     });
     expect(await text(a, 'call-output-volume-val')).toBe('35%');
+    // "low" holds the camera at 360p; "high" under "balanced" takes it to 720p again.
+    // The local tile's decoded picture: the effects' output keeps the camera's size.
+    const cameraHeight = () =>
+      a.evaluate(() => (document.getElementById('local-video') as HTMLVideoElement).videoHeight);
+    // One change at a time: each waits for the select binding's own report.
+    const choose = async (id: string, value: string) => {
+      await a.evaluate(
+        ([i, v]) => {
+          for (const line of document.querySelectorAll('[id="device-dialog-status"]')) line.textContent = '';
+          const select = document.getElementById(i as string) as HTMLSelectElement;
+          select.value = v as string;
+          select.dispatchEvent(new Event('change'));
+        },
+        [id, value],
+      );
+      await a.waitForFunction(
+        () => document.getElementById('device-dialog-status')?.textContent === 'Device changed.',
+        undefined,
+        { timeout: 20_000 },
+      );
+    };
+    await choose('call-performance-select', 'low');
+    await expect.poll(cameraHeight, { timeout: 20_000 }).toBe(360);
+    await choose('call-camera-quality-select', 'high');
+    await choose('call-performance-select', 'balanced');
+    await expect.poll(cameraHeight, { timeout: 20_000 }).toBe(720);
     await a.click('#open-settings');
     await a.waitForFunction(() => document.getElementById('setup-view')?.classList.contains('is-in-session'));
     await a.evaluate(() => document.getElementById('open-settings')?.click());
