@@ -25,6 +25,7 @@ import { switchAuthViewTab } from './account/auth-view-tabs.js';
 import { createFeedbackOpener } from './account/feedback.js';
 import { blobToDataUrl, prepareScaledJpeg } from './account/image-preparation.js';
 import { type Preferences, readPreferences, savePreferences } from './account/preferences.js';
+import { initAudioRestoreAction } from './account/settings-audio-restore.js';
 import {
   initSettingsPermissions,
   type PermissionsBridge,
@@ -1605,6 +1606,7 @@ function startMainWindow(): Disposer {
     getDesktopBridge() as (SettingsSystemBridge & PermissionsBridge) | null;
   const isMac = (): boolean => /darwin|mac/i.test(bridgePlatform() ?? '') || ON_MAC;
   paintMediaHardwareControls(prefs);
+  store.add(initAudioRestoreAction());
   store.add(
     initSettingsUi(
       {

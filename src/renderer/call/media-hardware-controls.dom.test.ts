@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../../../test-support/main-page-fixture.js';
 import { createDefaultPreferences, preferencesFromStored } from '../account/preferences.js';
+import { initAudioRestoreAction } from '../account/settings-audio-restore.js';
 import {
   getEffectiveMusicBitrate,
   getMeterInterval,
@@ -174,14 +175,34 @@ describe('the audio hardware controls', () => {
     expect(ctx.onSavePreferences).not.toHaveBeenCalled();
   });
 
-  it('the restore action drives these same handlers back to the defaults', async () => {
-    const { prefs } = controls();
-    change('call-output-volume', '0.4', 'input');
-    change('call-sample-rate-select', '96000');
-    const defaults = createDefaultPreferences();
-    change('call-output-volume', String(defaults.outputVolume ?? 1), 'input');
-    change('call-sample-rate-select', String(defaults.sampleRate));
-    expect([prefs.outputVolume, prefs.sampleRate]).toEqual([1, 44100]);
+  it('the restore action, pressed twice within 3 seconds, drives these same handlers back to the defaults', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const restore = initAudioRestoreAction();
+    try {
+      const { ctx, prefs } = controls();
+      change('call-output-volume', '0.4', 'input');
+      change('call-sample-rate-select', '96000');
+      change('call-music-quality-select', '128000');
+      vi.mocked(ctx.onApplyMixerAudioRouting).mockClear();
+      const button = el<HTMLButtonElement>('btn-settings-restore-audio');
+      button.click();
+      expect(button.textContent).toBe('Restore Audio Defaults?');
+      vi.advanceTimersByTime(3100);
+      expect(button.textContent).toBe('Restore Defaults');
+      button.click();
+      expect(prefs.outputVolume).toBe(0.4);
+      button.click();
+      expect([prefs.outputVolume, prefs.sampleRate, prefs.losslessMusic, prefs.outputChannel]).toEqual([
+        1,
+        44100,
+        true,
+        undefined,
+      ]);
+      expect(ctx.onApplyMixerAudioRouting).toHaveBeenCalledTimes(1);
+    } finally {
+      restore();
+      vi.useRealTimers();
+    }
   });
 });
 
