@@ -42,6 +42,29 @@ const peakDb = (page: Page, channelId: string, ms = 1500): Promise<number> =>
     [channelId, ms] as const,
   );
 
+// The far window keeps every peer connection it makes, so the test can read its negotiated descriptions.
+// Levels are read from its voice strip: headless playout reports an inbound audio level of 0 throughout.
+const KEEP_CONNECTIONS = `(() => {
+  const Native = window.RTCPeerConnection;
+  const kept = [];
+  window.__brivonKeptConnections = kept;
+  window.RTCPeerConnection = function (...args) { const pc = new Native(...args); kept.push(pc); return pc; };
+  window.RTCPeerConnection.prototype = Native.prototype;
+  Object.setPrototypeOf(window.RTCPeerConnection, Native);
+})()`;
+
+/** Whether the far window's description of the voice (its first audio section) asks for stereo. */
+const voiceAsksStereo = (page: Page): Promise<boolean> =>
+  page.evaluate(() =>
+    ((window as Any).__brivonKeptConnections as RTCPeerConnection[]).some((pc) =>
+      [pc.currentLocalDescription, pc.currentRemoteDescription].some((d) =>
+        /a=fmtp:\d+ (?:[^\r\n]*;)?\s*stereo=1/.test(
+          ((d?.sdp ?? '').split('m=audio')[1] ?? '').split('m=')[0] ?? '',
+        ),
+      ),
+    ),
+  );
+
 const text = (page: Page, id: string) =>
   page.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
 const hasClass = (page: Page, id: string, name: string) =>
@@ -99,6 +122,7 @@ describe('the media controls in two real windows', () => {
     await a.evaluate(() => document.getElementById('btn-settings-back')?.click());
 
     await signIn(a, 'Ada');
+    await b.addInitScript(KEEP_CONNECTIONS);
     await signIn(b, 'Bea');
     await a.click('#create-button');
     await enter(a);
@@ -114,6 +138,7 @@ describe('the media controls in two real windows', () => {
     const updates = () => server.mediaUpdates(code, idA ?? '');
     const lastUpdate = () => updates().last.at(-1) as Any;
     expect(await peakDb(b, stripAtB)).toBeGreaterThan(-45);
+    expect(await voiceAsksStereo(b)).toBe(false);
 
     // Mute: the server keeps voiceMuted, the far window goes silent and marks the tile; unmute undoes it.
     const before = updates().count;
@@ -203,6 +228,7 @@ describe('the media controls in two real windows', () => {
     );
     expect(await hasClass(a, 'mode-music-btn', 'active')).toBe(true);
     expect(await hasClass(a, 'mode-talk-btn', 'active')).toBe(false);
+    await expect.poll(() => voiceAsksStereo(b), { timeout: 10_000 }).toBe(true);
 
     // Over the call: the volume reads its share, and the audio settings button toggles the Sound Check.
     await a.evaluate(() => {
