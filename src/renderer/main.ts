@@ -22,6 +22,7 @@ import { initAuthDomainController } from './account/auth-domain.js';
 import { AuthManager } from './account/auth-manager.js';
 import { initAuthStateUiController, refreshHomeGreeting, updateAuthUi } from './account/auth-ui.js';
 import { switchAuthViewTab } from './account/auth-view-tabs.js';
+import { applyAvatarToElement } from './account/avatar.js';
 import { createFeedbackOpener } from './account/feedback.js';
 import { blobToDataUrl, prepareScaledJpeg } from './account/image-preparation.js';
 import { type Preferences, readPreferences, savePreferences } from './account/preferences.js';
@@ -79,19 +80,20 @@ import {
 } from './call/call-view-wiring.js';
 import { generateInputChannelOptions } from './call/channel-options.js';
 import { handleDeepLink, initDeepLinkDomainController } from './call/deep-link.js';
+import { bindDeviceSelect } from './call/device-enumeration.js';
 import { deviceError } from './call/device-error.js';
 import { createDeviceLossController, renderVoiceInputLossBanner } from './call/device-loss-controller.js';
 import { initGuestJoinController, openGuestJoinDialog } from './call/guest-join.js';
-import {
-  findHardwareDevice,
-  getCachedRunningApps,
-  type HardwareAudioDevice,
-} from './call/hardware-devices.js';
+import { findHardwareDevice, type HardwareAudioDevice } from './call/hardware-devices.js';
 import { copyInviteLink, type InviteClipboard, initInviteLinkController } from './call/invite-link.js';
 import {
   type CaptureHostAudio,
   createLocalAudioCaptureController,
 } from './call/local-audio-capture-controller.js';
+import {
+  createMediaActiveStateController,
+  type MediaActiveStateController,
+} from './call/media-active-state.js';
 import {
   initInCallAudioModalController,
   initMediaHardwareControlsController,
@@ -99,16 +101,17 @@ import {
   type SampleRateHost,
 } from './call/media-hardware-controls.js';
 import {
-  bindMediaSelect,
   initMediaSettingsBindings,
   initSessionUtilityBindingsController,
   type SelectHandler,
+  withoutEmptyDevice,
 } from './call/media-settings-bindings.js';
 import {
   createMediaStreamControlsController,
   type MediaStreamControls,
 } from './call/media-stream-controls.js';
 import { updateMusicAppIconByPid } from './call/music-app-icon.js';
+import { getCachedRunningApps, populateMusicAppSelectOptions } from './call/music-sources.js';
 import { createOutputRoutingController } from './call/output-routing.js';
 import { clearPendingJoinCode, getPendingJoinCode, setPendingJoinCode } from './call/pending-join-code.js';
 import {
@@ -150,6 +153,18 @@ import { initHomeConnectionBanner } from './home/connection-banner.js';
 import { initHomeSessionController } from './home/home-session.js';
 import { initHomeShortcuts } from './home/home-shortcuts.js';
 import type { PendingAction } from './home/pending-action.js';
+import {
+  initRecentSessionsController,
+  loadRecentSessions,
+  openSessionSummaryDialog,
+  sessionForScheduled,
+} from './home/recent-sessions.js';
+import { setScheduledApiBase } from './home/scheduled-api.js';
+import {
+  initScheduledSessionsController,
+  knownScheduledSession,
+  loadScheduledSessions,
+} from './home/scheduled-sessions.js';
 import { initSearchToggles } from './home/search-toggles.js';
 import { closeChannelEqPlugin } from './mixer/editors/channel-eq-plugin-modal.js';
 import { closeCompressorPlugin } from './mixer/editors/compressor-plugin.js';
@@ -175,17 +190,26 @@ import { createStudioMixerController } from './mixer/studio-mixer-controller.js'
 import { NOT_BUILT_YET } from './not-built-yet.js';
 import { initActivityHistory } from './projects/activity-history.js';
 import { createAppNotificationsController } from './projects/app-notifications.js';
+import { setHomeCacheUser } from './projects/home-lists.js';
 import {
-  loadProjects,
-  loadRecentSessions,
-  loadScheduledSessions,
-  setHomeCacheUser,
-} from './projects/home-lists.js';
-import { setApiBase, setWorkspaceOriginSocketIdProvider } from './projects/project-api.js';
+  archiveProject,
+  fetchProjectCover,
+  setApiBase,
+  setWorkspaceOriginSocketIdProvider,
+  unarchiveProject,
+} from './projects/project-api.js';
+import type { ShelfProject } from './projects/project-card-rules.js';
+import { setProjectCoverSource } from './projects/project-cover-cache.js';
+import { initProjectsDomainController, loadProjects } from './projects/projects-loader.js';
+import {
+  applyProjectLiveState,
+  initProjectsListUi,
+  refreshLiveProjects,
+  setProjectLive,
+} from './projects/projects-shelf.js';
 import {
   isServerReachable,
   onServerReachabilityChange,
-  refreshLiveProjects,
   setServerReachable,
 } from './projects/server-reachability.js';
 import { createWorkspaceDomain } from './projects/workspace-domain.js';
@@ -292,7 +316,8 @@ function startMainWindow(): Disposer {
   setApiBase(serverOrigin ?? '');
   // 7. Workspace saves by REST name this window's own realtime connection as their origin.
   setWorkspaceOriginSocketIdProvider(() => signaling?.getSocketId() ?? null);
-  // 8. The scheduled-session REST base joins with its client.
+  // 8. The scheduled-session REST base, from the same setting.
+  setScheduledApiBase(serverOrigin ?? '');
   // 9. The one account client; its session is stored through the host's bridge.
   const auth = new AuthManager(serverOrigin ?? '', null, {
     logger,
@@ -339,12 +364,7 @@ function startMainWindow(): Disposer {
     initAuthStateUiController({
       onLoadScheduledSessions: () => loadScheduledSessions(),
       onLoadRecentSessions: () => loadRecentSessions(),
-      onLoadProjects: () => {
-        // The live-projects watch presents the token on the realtime connection while signed in.
-        const token = auth.getToken();
-        if (token && signaling) void signaling.watchLiveProjects(token);
-        return loadProjects();
-      },
+      onLoadProjects: () => loadProjects(),
       onStopScheduledNotifications: NOT_BUILT_YET.onStopScheduledNotifications,
       onSetHomeCacheUser: setHomeCacheUser,
     }),
@@ -495,6 +515,50 @@ function startMainWindow(): Disposer {
     }).dispose,
   );
 
+  // 44. Scheduled sessions: the server's entry decides create or join; a session links only to a
+  // project the user may change, as the server also requires.
+  const drawAvatar = (element: HTMLElement, name: string, color?: string, pictureUrl?: string): void =>
+    applyAvatarToElement(element, name, color, pictureUrl);
+  const getLinkableProjects = (): Array<{ id: string; name: string }> => {
+    const user = auth.getUser();
+    if (!user) return [];
+    const me = String(user.id);
+    return loadedProjects
+      .filter(
+        (project) =>
+          !project.archived &&
+          (String(project.ownerId ?? '') === me ||
+            (project.collaborators ?? []).some(
+              (person) => String(person.userId ?? '') === me && person.role !== 'viewer',
+            )),
+      )
+      .map((project) => ({ id: project.id, name: project.name }));
+  };
+  store.add(
+    initScheduledSessionsController({
+      getAuthToken: () => auth.getToken(),
+      getActiveProjectId: () => state.activeProjectId,
+      getLinkableProjects,
+      notificationManager: null,
+      onPrepareStudio: (action) => prepareStudioInWindow(action),
+      sessionForScheduled,
+      openSummary: (entry) => openSessionSummaryDialog(entry),
+      drawAvatar,
+    }),
+  );
+  // 45.
+  store.add(
+    initRecentSessionsController({
+      getUser: () =>
+        auth.getUser() as ReturnType<Parameters<typeof initRecentSessionsController>[0]['getUser']>,
+      getRecentSessions: () => auth.getRecentSessions(),
+      onPrepareStudio: (action) => prepareStudioInWindow(action),
+      onNavigateToAllSessions: () => showView('all-sessions-view'),
+      onNavigateToHome: () => showView('home-view'),
+      drawAvatar,
+    }),
+  );
+
   // 46.
   const handleOpenFeedback = createFeedbackOpener();
   store.add(listen($('btn-settings-feedback'), 'click', () => void handleOpenFeedback()));
@@ -522,6 +586,55 @@ function startMainWindow(): Disposer {
       ...(serverOrigin ? { termsUrl: `${serverOrigin}/terms`, privacyUrl: `${serverOrigin}/privacy` } : {}),
     }).dispose,
   );
+
+  // 52. The projects shelf and its loader; covers are read through the account's picture reader.
+  let loadedProjects: ShelfProject[] = [];
+  setProjectCoverSource({ fetchCover: fetchProjectCover, toDataUrl: blobToDataUrl });
+  store.add(
+    initProjectsListUi({
+      onOpenProject: (projectId) => void workspace.openProjectView(projectId),
+      onEditProject: NOT_BUILT_YET.onEditProject,
+      onArchiveProject: (project) => {
+        const token = auth.getToken();
+        if (!token) return;
+        const change = project.archived ? unarchiveProject : archiveProject;
+        void change(token, project.id)
+          .catch((error: unknown) => console.warn('[Projects] archive failed', error))
+          .then(() => loadProjects());
+      },
+    }),
+  );
+  store.add(
+    initProjectsDomainController({
+      getAuthToken: () => auth.getToken(),
+      getUser: () => {
+        const user = auth.getUser();
+        return user ? { id: String(user.id) } : null;
+      },
+      onProjectsLoaded: (projects) => {
+        loadedProjects = projects;
+      },
+      watchLiveProjects: async () => {
+        const token = auth.getToken();
+        if (!token || !signaling) return null;
+        return (await signaling.watchLiveProjects(token)) ?? null;
+      },
+      drawAvatar,
+    }),
+  );
+  // 30, 31. Live marks from the realtime event and from the watch's snapshot after a reconnect.
+  if (signaling) {
+    store.add(
+      signaling.on('project:live', ((payload: { projectId?: unknown; live?: unknown } | null) => {
+        if (typeof payload?.projectId === 'string') setProjectLive(payload.projectId, payload.live === true);
+      }) as never),
+    );
+    store.add(
+      signaling.onInternal('projects:live:snapshot', (ids) => {
+        if (Array.isArray(ids)) applyProjectLiveState(ids);
+      }),
+    );
+  }
 
   // 59.
   store.add(initDialogUi());
@@ -554,6 +667,7 @@ function startMainWindow(): Disposer {
   const state = createCallState(prefs);
   // The media controls are made once the call flow exists; earlier callbacks reach them through this.
   let media: MediaStreamControls | undefined;
+  let mediaActivity: MediaActiveStateController | undefined;
   const applyInCall = (next: boolean): void =>
     applyInCallState(state, next, {
       getUpdateController: getAutoUpdateController,
@@ -821,7 +935,7 @@ function startMainWindow(): Disposer {
     onRenderAudioLimitations: () => studio.renderAudioLimitations(),
     onUpdateLocalPreviews: updateLocalPreviews,
     onUpdateCallMode: () => updateCallMode(prefs.mode),
-    onPopulateMusicAppSelectOptions: NOT_BUILT_YET.onPopulateMusicAppSelectOptions,
+    onPopulateMusicAppSelectOptions: populateMusicAppSelectOptions,
     isInCall: () => state.inCall,
     getCurrentCode: () => state.currentCode,
     getMetadata: metadata,
@@ -854,6 +968,10 @@ function startMainWindow(): Disposer {
   store.add(listen(window, 'focus', () => void systemAudioPermission.onAppFocused()));
   void systemAudioPermission.askOnFirstLaunch();
 
+  // In a call the device reports go to every "device-dialog-status" line (call view and settings panels).
+  const setDeviceMessage = (id: string, text: string, isError = false): void =>
+    id === 'device-dialog-status' ? setMessageAll(id, text, isError) : setMessage(id, text, isError);
+
   // 83.
   const deviceLoss = createDeviceLossController({
     onRenderBanner: renderVoiceInputLossBanner,
@@ -866,6 +984,8 @@ function startMainWindow(): Disposer {
   // 84.
   const studio = createStudioPreparationController({
     getPreferences: () => prefs,
+    onSavePreferences: savePreferencesNow,
+    isInCall: () => state.inCall,
     getCachedHardwareDevices: hardwareDevices,
     setCachedHardwareDevices: (devices) => {
       state.cachedHardwareDevices = devices;
@@ -880,7 +1000,7 @@ function startMainWindow(): Disposer {
     },
     onVoiceInputDevicesChecked: (missing, inputs) =>
       deviceLoss.handleVoiceInputDevicesChecked(missing, inputs),
-    onSetMessage: setMessage,
+    onSetMessage: setDeviceMessage,
     isAudioOnly: () => state.audioOnly,
     setPendingAction: (action) => {
       state.pending = action;
@@ -983,8 +1103,13 @@ function startMainWindow(): Disposer {
 
   // ---- The call flow, media controls and the start-up tail ---------------------------------------
 
+  // The output choice goes through the one output routing the Sound Check's tests also use.
+  const setOutputDevice = async (id: string | null | undefined): Promise<void> => {
+    await soundCheckWiring?.routing.setOutputDevice(id);
+  };
   const outputRouting = createOutputRoutingController({
     ...NOT_BUILT_YET.routing,
+    onSetOutputDevice: setOutputDevice,
     onSavePreferences: savePreferencesNow,
     getPreferences: () => prefs,
     isInCall: () => state.inCall,
@@ -1013,7 +1138,7 @@ function startMainWindow(): Disposer {
     signaling,
     getToken: () => auth.getToken(),
     isAuthenticated: () => Boolean(auth.getUser() && auth.getToken()),
-    getRemoteAudioCtx: () => null,
+    getRemoteAudioCtx: () => remoteAudioCtx,
     releaseLocalAudio: releaseAllLocalAudio,
     enumerateAndPopulate: () => studio.enumerateAndPopulate(),
     syncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
@@ -1041,7 +1166,7 @@ function startMainWindow(): Disposer {
     openProjectView: NOT_BUILT_YET.openProjectView,
     showHomeView: () => showView('home-view'),
     showSessionError: (error) => setMessage('setup-status', deviceError(error), true),
-    getScheduledSession: () => null,
+    getScheduledSession: (id) => knownScheduledSession(id) as never,
     isSidePanelOpen: () => false,
     onShowInSession: () => {
       setModeRadios(prefs.mode);
@@ -1055,6 +1180,7 @@ function startMainWindow(): Disposer {
     toggleCamera: async () => media?.toggleCamera(),
   });
   store.add(() => soundCheckWiring?.dispose());
+
   store.add(
     listen(navigator.mediaDevices, 'devicechange', () => {
       void outputRouting.refreshSystemDefaultOutputLabel();
@@ -1142,7 +1268,8 @@ function startMainWindow(): Disposer {
       state.pendingPeerMedia = undefined;
     },
     getVideoTrack: () => state.videoTrack ?? null,
-    onSetVideoTrackOnRtc: (track) => rtc.setVideoTrack(track),
+    // The call carries what the effects make of the camera, as every other installation does.
+    onSetVideoTrackOnRtc: (track) => rtc.setVideoTrack(cameraEffects.outputFor(track)),
     getEffectiveVideoQuality: () =>
       effectiveVideoQuality(prefs.cameraQuality ?? 'auto', prefs.performanceMode),
     getEffectiveMusicBitrate: () => getEffectiveMusicBitrate(prefs),
@@ -1197,7 +1324,7 @@ function startMainWindow(): Disposer {
       remoteParticipantVideo.setMedia(id, media as never);
       remote.refreshScreenPresenter();
     },
-    onSetOutputDevice: () => NOT_BUILT_YET.routing.onSetOutputDevice(),
+    onSetOutputDevice: (id) => setOutputDevice(id),
     onSetCallStatus: setCallStatus,
   });
 
@@ -1234,7 +1361,7 @@ function startMainWindow(): Disposer {
     getRemoteParticipantAudio: () => remoteParticipantAudio,
     isRtcVoiceStereo: (id) => rtc.isVoiceStereoFor(id),
     isRemoteMuted: () => state.remoteMuted,
-    onSetOutputDevice: () => NOT_BUILT_YET.routing.onSetOutputDevice(),
+    onSetOutputDevice: () => setOutputDevice(prefs.audioOutputId),
     onApplyMixerAudioRouting: () => applyRouting(),
     onSetCallStatus: setCallStatus,
     getElementContainer: (purpose) => $(purpose === 'voice' ? 'remote-voice-audio' : 'remote-music-audio'),
@@ -1346,12 +1473,13 @@ function startMainWindow(): Disposer {
   // ---- Steps 102–115: the media controls, their bindings, the dock and the hardware controls -------
   const enumerateDevices = (): Promise<void> => studio.enumerateAndPopulate();
   // 102.
+  const pickers = {
+    isInCall: () => state.inCall,
+    onEnumerateAndPopulate: enumerateDevices,
+    onSetMessage: setDeviceMessage,
+  };
   const bindSelect = (id: string, handler: SelectHandler) =>
-    bindMediaSelect(
-      { isInCall: () => state.inCall, onEnumerateAndPopulate: enumerateDevices, onSetMessage: setMessage },
-      id,
-      handler,
-    );
+    bindDeviceSelect(id, withoutEmptyDevice(handler), pickers);
   const controls = createMediaStreamControlsController({
     getPreferences: () => prefs,
     onSavePreferences: savePreferencesNow,
@@ -1378,8 +1506,7 @@ function startMainWindow(): Disposer {
     onEnumerateAndPopulate: enumerateDevices,
     onUpdateLocalPreviews: () => updateLocalPreviews(),
     onApplyMixerAudioRouting: applyRouting,
-    // The host's media-activity indicator joins with the device work.
-    onSyncMediaActiveState: noop,
+    onSyncMediaActiveState: () => mediaActivity?.syncMediaActiveState(),
     onSetMessage: setMessage,
     onVideoQualityChanged: (tier) => rtc.videoQualityChanged(tier),
     onMusicQualityChanged: (bitrate) => rtc.musicQualityChanged(bitrate),
@@ -1394,7 +1521,27 @@ function startMainWindow(): Disposer {
     logWarning: (event, message, fields, error) => logger.warn(event, message, fields, error),
   });
   media = controls;
-  // 103. The device pickers join with the device lists.
+  // 103. The device pickers of the Sound Check and their "call-" twins in the settings view.
+  for (const id of ['camera-select', 'call-camera-select']) {
+    store.add(bindSelect(id, (cameraId) => camera.replaceCamera(cameraId)));
+  }
+  for (const id of ['music-input-select', 'call-music-input-select']) {
+    store.add(
+      bindSelect(id, async (deviceId) => {
+        prefs.musicInputId = deviceId;
+        await capture.replaceMusicInput();
+        await enumerateDevices();
+      }),
+    );
+  }
+  for (const id of ['audio-output-select', 'call-audio-output-select']) {
+    store.add(
+      bindSelect(id, async (deviceId) => {
+        await setOutputDevice(deviceId);
+        await enumerateDevices();
+      }),
+    );
+  }
   // 104.
   store.add(
     initMediaSettingsBindings({
@@ -1418,7 +1565,21 @@ function startMainWindow(): Disposer {
       logWarning: (message, error) => console.warn(message, error),
     }),
   );
-  // 105. The media-activity indicator joins with the device work; 106 with the dock's tooltips.
+  // 105.
+  mediaActivity = createMediaActiveStateController({
+    isMuted: () => state.muted,
+    hasActiveAudioSources: () => audio.hasActiveSources(),
+    hasLiveMusicSource: () => !!audio.music?.enabled && audio.music.track.readyState === 'live',
+    isCameraEnabled: () => state.cameraEnabled,
+    getVideoTrack: () => state.videoTrack,
+    getScreenTrack: () => state.screenTrack,
+    getSetMediaActive: () => {
+      const bridge = getDesktopBridge() as { setMediaActive?: (active: boolean) => void } | null;
+      return bridge?.setMediaActive ? (active) => bridge.setMediaActive?.(active) : null;
+    },
+  });
+  store.add(mediaActivity.dispose);
+  // 106, the dock's tooltips, joins with the call surfaces.
   // 107.
   const displaySources = async (): Promise<unknown> => {
     const bridge = getDesktopBridge() as { listDisplaySources?: () => Promise<unknown> } | null;

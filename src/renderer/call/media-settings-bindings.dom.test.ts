@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../../../test-support/main-page-fixture.js';
 import type { VoiceInputPreference } from '../account/preferences.js';
+import { bindDeviceSelect } from './device-enumeration.js';
 import {
-  bindMediaSelect,
   initMediaSettingsBindings,
   initSessionUtilityBindingsController,
   type MediaSettingsContext,
   type MediaSettingsPreferences,
   nextVoiceInput,
   TALK_ADD_REFUSAL,
+  withoutEmptyDevice,
 } from './media-settings-bindings.js';
 
 const el = <T extends HTMLElement = HTMLSelectElement>(id: string) => document.getElementById(id) as T;
@@ -64,11 +65,11 @@ describe('the media settings bindings', () => {
       onSavePreferences: vi.fn(),
       isInCall: () => over.inCall ?? false,
       bindSelect: (id, handler) =>
-        bindMediaSelect(
-          { isInCall: () => false, onEnumerateAndPopulate: async () => {}, onSetMessage: ctx.onSetMessage },
-          id,
-          handler,
-        ),
+        bindDeviceSelect(id, withoutEmptyDevice(handler), {
+          isInCall: () => false,
+          onEnumerateAndPopulate: async () => {},
+          onSetMessage: ctx.onSetMessage,
+        }),
       onChangeCameraQuality: vi.fn(async () => {}),
       onChangePerformanceMode: vi.fn(async () => {}),
       onChangeCameraMirror: vi.fn(),
@@ -163,7 +164,7 @@ describe('the media settings bindings', () => {
       onChangePerformanceMode: vi.fn(async () => Promise.reject(new Error('not offered'))),
     });
     pick('call-camera-quality-select', 'high');
-    await vi.waitFor(() => expect(messages).toContainEqual(['setup-status', 'Device changed.', undefined]));
+    await vi.waitFor(() => expect(messages).toContainEqual(['setup-status', 'Device changed.', false]));
     expect(ctx.onChangeCameraQuality).toHaveBeenCalledWith('high');
     pick('call-performance-select', 'low');
     await vi.waitFor(() => expect(messages).toContainEqual(['setup-status', 'not offered', true]));
@@ -178,18 +179,21 @@ describe('the media settings bindings', () => {
   });
 });
 
-describe('the select binding', () => {
+describe('the picker binding', () => {
   beforeEach(() => loadMainPage());
 
-  it('passes no device for the empty entry, not an empty id', async () => {
+  it.each([
+    ['', undefined],
+    ['cam-2', 'cam-2'],
+  ])('the entry %j passes %j to the handler', async (value, passed) => {
     const handler = vi.fn(async () => {});
-    const dispose = bindMediaSelect(
-      { isInCall: () => true, onEnumerateAndPopulate: async () => {}, onSetMessage: () => {} },
-      'call-camera-quality-select',
-      handler,
-    );
-    pick('call-camera-quality-select', '');
-    await vi.waitFor(() => expect(handler).toHaveBeenCalledWith(undefined));
+    const dispose = bindDeviceSelect('call-camera-select', withoutEmptyDevice(handler), {
+      isInCall: () => true,
+      onEnumerateAndPopulate: async () => {},
+      onSetMessage: () => {},
+    });
+    pick('call-camera-select', value);
+    await vi.waitFor(() => expect(handler).toHaveBeenCalledWith(passed));
     dispose();
   });
 });

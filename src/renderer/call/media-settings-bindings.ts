@@ -237,35 +237,8 @@ export function initSessionUtilityBindingsController(ctx: SessionUtilityContext)
   return () => store.dispose();
 }
 
-export interface SelectBindingContext {
-  isInCall: () => boolean;
-  onEnumerateAndPopulate: () => Promise<unknown>;
-  onSetMessage: (id: string, text: string, isError?: boolean) => void;
-}
-
-/**
- * Binds every picker with this id: the handler gets the picked value (none for the empty entry), then
- * the devices are listed again and "Device changed." shown; a failure lists them again and shows why.
- */
-export function bindMediaSelect(ctx: SelectBindingContext, id: string, handler: SelectHandler): Disposer {
-  const store = new DisposableStore();
-  for (const select of allById(id)) {
-    if (!(select instanceof HTMLSelectElement)) continue;
-    store.add(
-      listen(select, 'change', () => {
-        const value = select.value === '' ? undefined : select.value;
-        void (async () => {
-          try {
-            await handler(value);
-            await ctx.onEnumerateAndPopulate();
-            ctx.onSetMessage(statusLineId(ctx.isInCall()), 'Device changed.');
-          } catch (error) {
-            await ctx.onEnumerateAndPopulate().catch(() => {});
-            ctx.onSetMessage(statusLineId(ctx.isInCall()), deviceError(error), true);
-          }
-        })();
-      }),
-    );
-  }
-  return () => store.dispose();
-}
+/** A picker handler that gets no device for the empty entry, never an empty id. */
+export const withoutEmptyDevice =
+  (handler: SelectHandler) =>
+  (value: string): Promise<unknown> =>
+    handler(value === '' ? undefined : value);
