@@ -26,6 +26,7 @@ import { applyAvatarToElement } from './account/avatar.js';
 import { createFeedbackOpener } from './account/feedback.js';
 import { blobToDataUrl, prepareScaledJpeg } from './account/image-preparation.js';
 import { type Preferences, readPreferences, savePreferences } from './account/preferences.js';
+import { initAudioRestoreAction } from './account/settings-audio-restore.js';
 import {
   initSettingsPermissions,
   type PermissionsBridge,
@@ -66,6 +67,7 @@ import {
 } from './call/call-status.js';
 import { createCallTerminationController } from './call/call-termination.js';
 import { showCallToast as showRoadToast } from './call/call-toasts.js';
+import { initCallToolbarController } from './call/call-toolbar.js';
 import {
   setModeRadios,
   setSessionConnectionStatus,
@@ -89,8 +91,27 @@ import {
   type CaptureHostAudio,
   createLocalAudioCaptureController,
 } from './call/local-audio-capture-controller.js';
-import { createMediaActiveStateController } from './call/media-active-state.js';
-import { initMediaHardwareControls } from './call/media-hardware-controls.js';
+import {
+  createMediaActiveStateController,
+  type MediaActiveStateController,
+} from './call/media-active-state.js';
+import {
+  initInCallAudioModalController,
+  initMediaHardwareControlsController,
+  paintMediaHardwareControls,
+  type SampleRateHost,
+} from './call/media-hardware-controls.js';
+import {
+  initMediaSettingsBindings,
+  initSessionUtilityBindingsController,
+  type SelectHandler,
+  withoutEmptyDevice,
+} from './call/media-settings-bindings.js';
+import {
+  createMediaStreamControlsController,
+  type MediaStreamControls,
+} from './call/media-stream-controls.js';
+import { updateMusicAppIconByPid } from './call/music-app-icon.js';
 import { getCachedRunningApps, populateMusicAppSelectOptions } from './call/music-sources.js';
 import { createOutputRoutingController } from './call/output-routing.js';
 import { clearPendingJoinCode, getPendingJoinCode, setPendingJoinCode } from './call/pending-join-code.js';
@@ -115,6 +136,7 @@ import { createStudioPreparationController } from './call/studio-preparation.js'
 import { createVoiceDiagnosticsController, type VoiceDiagnosticsAudio } from './call/voice-diagnostics.js';
 import { voiceInputsInUse } from './call/voice-input.js';
 import { createVoiceInputsUi, syncVoiceMicMuteSoloUi } from './call/voice-inputs-ui.js';
+import { applyTalkModeAddMicGate } from './call/voice-mic-controls.js';
 import {
   customCameraBackgroundUrl,
   hasCustomCameraBackground,
@@ -192,6 +214,7 @@ import {
   setServerReachable,
 } from './projects/server-reachability.js';
 import { createWorkspaceDomain } from './projects/workspace-domain.js';
+import { showScreenPicker } from './screen-share/screen-picker.js';
 import {
   applyInCallState,
   applyJoinDefaults,
@@ -379,10 +402,10 @@ function startMainWindow(): Disposer {
       closeShortcutsModal,
       toggleShortcutsModal: () => toggleShortcutsModal(),
       isMuted: () => state.muted,
-      toggleMute: () => soundCheckWiring?.toggleMute(),
-      toggleCamera: () => soundCheckWiring?.toggleCamera(),
+      toggleMute: () => media?.toggleMute(),
+      toggleCamera: () => media?.toggleCamera(),
       getAudioMode: () => prefs.mode,
-      switchAudioMode: (mode) => void callView.switchAudioMode(mode),
+      switchAudioMode: (mode) => void media?.switchAudioMode(mode),
       hasActiveProject: () => state.activeProject !== undefined,
       isSessionWorkspaceOpen: NOT_BUILT_YET.sessionWorkspace.isOpen,
       setSessionWorkspaceOpen: NOT_BUILT_YET.sessionWorkspace.setOpen,
@@ -643,6 +666,9 @@ function startMainWindow(): Disposer {
   // The capture controllers read the record field by field, as an open record.
   const prefsRecord = prefs as Preferences & Record<string, unknown>;
   const state = createCallState(prefs);
+  // The media controls are made once the call flow exists; earlier callbacks reach them through this.
+  let media: MediaStreamControls | undefined;
+  let mediaActivity: MediaActiveStateController | undefined;
   const applyInCall = (next: boolean): void =>
     applyInCallState(state, next, {
       getUpdateController: getAutoUpdateController,
@@ -785,10 +811,6 @@ function startMainWindow(): Disposer {
     },
   });
   store.add(cameraEffectsUi.dispose);
-  // The mirror flag travels with the thread's settings.
-  store.add(
-    listen(document.getElementById('settings-mirror-camera'), 'change', () => void cameraEffects.refresh()),
-  );
 
   // The listening notices follow the mode, the chosen output's label and how the primary is captured;
   // the output routing that knows the label is made further down.
@@ -821,7 +843,10 @@ function startMainWindow(): Disposer {
     getPreferences: () => prefs,
     onSavePreferences: savePreferencesNow,
     getVideoTrack: () => cameraEffects.outputFor(state.videoTrack ?? null),
+    getScreenTrack: () => state.screenTrack ?? null,
+    isCameraEnabled: () => state.cameraEnabled,
     onSyncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
+    onSwitchAudioMode: async (mode) => media?.switchAudioMode(mode),
     onUpdateHeadphoneWarning: updateHeadphoneWarning,
   });
   store.add(callView.dispose);
@@ -839,7 +864,7 @@ function startMainWindow(): Disposer {
     isInCall: () => state.inCall,
     onReplaceRtcVideoTrack: (track) => rtc.replaceVideoTrack(cameraEffects.outputFor(track) ?? track),
     onSetRtcVideoTrack: (track) => rtc.setVideoTrack(cameraEffects.outputFor(track)),
-    onUpdateCameraButtonState: NOT_BUILT_YET.onRenderCameraButton,
+    onUpdateCameraButtonState: () => media?.updateCameraButtonState(),
     onUpdateLocalPreviews: () => updateLocalPreviews(),
   });
 
@@ -848,12 +873,22 @@ function startMainWindow(): Disposer {
   const syncMixerChannels = (): void => {
     syncMixerChannelsWithVoiceInputs(mixerChannels(), voiceInputsInUse(prefs.voiceInputs, prefs.mode));
   };
+  // The remote playback's master gain, set by the playback graph once it is built.
+  const monitor: { node: GainNode | null } = { node: null };
   const applyRouting = (): void => {
     void applyMixerAudioRouting({
       channels: mixerChannels(),
       voiceInputs: voiceInputsInUse(prefs.voiceInputs, prefs.mode),
       globalMuted: state.muted,
       audio,
+      outputVolume: prefs.outputVolume ?? 1,
+      remoteMuted: state.remoteMuted,
+      monitorMaster: {
+        setGain: (gain) => {
+          const node = monitor.node;
+          if (node) node.gain.setValueAtTime(gain, node.context.currentTime);
+        },
+      },
       onRouted: syncVoiceMicMuteSoloUi,
     }).catch((error: unknown) => console.warn('[Mixer] routing failed', error));
   };
@@ -988,7 +1023,7 @@ function startMainWindow(): Disposer {
     setBusy,
     onSetModeRadios: setModeRadios,
     onUpdateMusicWarning: updateMusicWarning,
-    onUpdateCameraButtonState: NOT_BUILT_YET.onRenderCameraButton,
+    onUpdateCameraButtonState: () => media?.updateCameraButtonState(),
     onUpdateLocalPreviews: updateLocalPreviews,
     onSyncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
     onReplaceCamera: (cameraId) => camera.replaceCamera(cameraId),
@@ -1021,19 +1056,6 @@ function startMainWindow(): Disposer {
   // 85.
   audio.setVoiceCaptureChangedHandler(() => deviceLoss.handleVoiceCaptureChanged());
   store.add(() => audio.setVoiceCaptureChangedHandler(null));
-  const mediaActivity = createMediaActiveStateController({
-    isMuted: () => state.muted,
-    hasActiveAudioSources: () => audio.hasActiveSources(),
-    hasLiveMusicSource: () => !!audio.music?.enabled && audio.music.track.readyState === 'live',
-    isCameraEnabled: () => state.cameraEnabled,
-    getVideoTrack: () => state.videoTrack,
-    getScreenTrack: () => state.screenTrack,
-    getSetMediaActive: () => {
-      const bridge = getDesktopBridge() as { setMediaActive?: (active: boolean) => void } | null;
-      return bridge?.setMediaActive ? (active) => bridge.setMediaActive?.(active) : null;
-    },
-  });
-  store.add(mediaActivity.dispose);
 
   // 86. The console commands are reachable from the window's developer console.
   const voiceDiagnostics = createVoiceDiagnosticsController({
@@ -1142,7 +1164,8 @@ function startMainWindow(): Disposer {
         activeMicLevels,
         activeMicPeaks,
         removeVoiceMic: (micId) => audio.removeVoiceMic(micId),
-        switchAudioMode: (mode) => capture.syncAllVoiceMics(mode ?? prefs.mode),
+        switchAudioMode: async (mode) =>
+          media?.switchAudioMode((mode ?? prefs.mode) === 'music' ? 'music' : 'talk'),
         replaceMusicInput: () => capture.replaceMusicInput(),
         setOutputDevice,
         replaceCamera: (id) => camera.replaceCamera(id),
@@ -1166,28 +1189,11 @@ function startMainWindow(): Disposer {
     },
     copyInviteLink: (code) => copyInviteLink(code, getDesktopBridge() as InviteClipboard | null),
     enterSession: () => activeCall.enterSession(),
+    toggleMute: () => media?.toggleMute(),
+    toggleCamera: async () => media?.toggleCamera(),
   });
   store.add(() => soundCheckWiring?.dispose());
 
-  // The device pickers of the Sound Check and their "call-" twins in the settings view.
-  const pickers = {
-    isInCall: () => state.inCall,
-    onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
-    onSetMessage: setDeviceMessage,
-  };
-  for (const id of ['camera-select', 'call-camera-select']) {
-    store.add(bindDeviceSelect(id, (value) => camera.replaceCamera(value || undefined), pickers));
-  }
-  for (const id of ['music-input-select', 'call-music-input-select']) {
-    const replaceMusicInterface = async (value: string): Promise<void> => {
-      prefs.musicInputId = value || undefined;
-      await capture.replaceMusicInput();
-    };
-    store.add(bindDeviceSelect(id, replaceMusicInterface, pickers));
-  }
-  for (const id of ['audio-output-select', 'call-audio-output-select']) {
-    store.add(bindDeviceSelect(id, (value) => setOutputDevice(value || undefined), pickers));
-  }
   store.add(
     listen(navigator.mediaDevices, 'devicechange', () => {
       void outputRouting.refreshSystemDefaultOutputLabel();
@@ -1225,7 +1231,7 @@ function startMainWindow(): Disposer {
       applyJoinDefaults({
         state,
         joinChoice: pendingJoinChoice,
-        toggleCamera: NOT_BUILT_YET.onRenderCameraButton,
+        toggleCamera: () => media?.toggleCamera(),
       }),
     onSignalingCreate: async (...args) => {
       if (!signaling) throw new Error(originMessage ?? 'No server is set.');
@@ -1286,7 +1292,7 @@ function startMainWindow(): Disposer {
     onPeerReady: (media, id, isHost) => rtc.peerReady(media, id, isHost),
     onSessionName: (name) => callView.callSessionName?.start(name ?? ''),
     onUpdateCallMode: (mode) => updateCallMode(mode),
-    onUpdateCameraButtonState: NOT_BUILT_YET.onRenderCameraButton,
+    onUpdateCameraButtonState: () => media?.updateCameraButtonState(),
     onUpdateLocalPreviews: () => updateLocalPreviews(),
     onUpdateParticipantIdentityUi: updateParticipantIdentityUi,
     onSyncMixerChannels: () => syncMixerChannels(),
@@ -1352,6 +1358,7 @@ function startMainWindow(): Disposer {
     },
     setRemoteMasterGain: (node) => {
       remoteMasterGain = node;
+      monitor.node = node;
     },
     setRemoteMasterAnalyserL: (node) => {
       remoteMaster.analyserL = node;
@@ -1476,6 +1483,206 @@ function startMainWindow(): Disposer {
     return termination.leaveSession(message);
   }
 
+  // ---- Steps 102–115: the media controls, their bindings, the dock and the hardware controls -------
+  const enumerateDevices = (): Promise<void> => studio.enumerateAndPopulate();
+  // 102.
+  const pickers = {
+    isInCall: () => state.inCall,
+    onEnumerateAndPopulate: enumerateDevices,
+    onSetMessage: setDeviceMessage,
+  };
+  const bindSelect = (id: string, handler: SelectHandler) =>
+    bindDeviceSelect(id, withoutEmptyDevice(handler), pickers);
+  const controls = createMediaStreamControlsController({
+    getPreferences: () => prefs,
+    onSavePreferences: savePreferencesNow,
+    isInCall: () => state.inCall,
+    isAudioOnly: () => state.audioOnly,
+    isCameraEnabled: () => state.cameraEnabled,
+    setCameraEnabledState: (enabled) => {
+      state.cameraEnabled = enabled;
+    },
+    isMuted: () => state.muted,
+    setMutedState: (muted) => {
+      state.muted = muted;
+    },
+    getVideoTrack: () => state.videoTrack ?? null,
+    setVideoTrack: (track) => {
+      state.videoTrack = track ?? undefined;
+    },
+    getCurrentCode: () => state.currentCode,
+    getMetadata: metadata,
+    onSignalingUpdateMedia: (code, media) => signaling?.updateMedia(code, media as MediaMetadata),
+    onReplaceCamera: (cameraId) => camera.replaceCamera(cameraId),
+    onSyncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
+    onReplaceMusicInput: () => capture.replaceMusicInput(),
+    onEnumerateAndPopulate: enumerateDevices,
+    onUpdateLocalPreviews: () => updateLocalPreviews(),
+    onApplyMixerAudioRouting: applyRouting,
+    onSyncMediaActiveState: () => mediaActivity?.syncMediaActiveState(),
+    onSetMessage: setMessage,
+    onVideoQualityChanged: (tier) => rtc.videoQualityChanged(tier),
+    onMusicQualityChanged: (bitrate) => rtc.musicQualityChanged(bitrate),
+    onRemoveRtcVideoTrack: () => rtc.removeVideoTrack(),
+    onSetModeRadios: setModeRadios,
+    onUpdateCallMode: (mode) => updateCallMode(mode),
+    onUpdateMusicWarning: updateMusicWarning,
+    onApplyTalkModeAddMicGate: applyTalkModeAddMicGate,
+    onShowSessionError: (error) =>
+      showSessionErrorModal(parseSessionError(error, { onOpenSignIn: () => openAuthView('login') })),
+    onRenderListeningNotices: NOT_BUILT_YET.routing.onUpdateHeadphoneWarning,
+    logWarning: (event, message, fields, error) => logger.warn(event, message, fields, error),
+  });
+  media = controls;
+  // 103. The device pickers of the Sound Check and their "call-" twins in the settings view.
+  for (const id of ['camera-select', 'call-camera-select']) {
+    store.add(bindSelect(id, (cameraId) => camera.replaceCamera(cameraId)));
+  }
+  for (const id of ['music-input-select', 'call-music-input-select']) {
+    store.add(
+      bindSelect(id, async (deviceId) => {
+        prefs.musicInputId = deviceId;
+        await capture.replaceMusicInput();
+        await enumerateDevices();
+      }),
+    );
+  }
+  for (const id of ['audio-output-select', 'call-audio-output-select']) {
+    store.add(
+      bindSelect(id, async (deviceId) => {
+        await setOutputDevice(deviceId);
+        await enumerateDevices();
+      }),
+    );
+  }
+  // 104.
+  store.add(
+    initMediaSettingsBindings({
+      getPreferences: () => prefs,
+      onSavePreferences: savePreferencesNow,
+      isInCall: () => state.inCall,
+      bindSelect,
+      onChangeCameraQuality: (tier) => controls.changeCameraQuality(tier),
+      onChangePerformanceMode: (mode) => controls.changePerformanceMode(mode),
+      onChangeCameraMirror: (mirrored) => {
+        controls.changeCameraMirror(mirrored);
+        void cameraEffects.refresh();
+      },
+      onReplaceMusicInput: () => capture.replaceMusicInput(),
+      onRefreshRunningApps: () => capture.refreshRunningApps(),
+      onSyncAllVoiceMics: () => capture.syncAllVoiceMics(),
+      onUpdateAppIconBadge: (pid) => updateMusicAppIconByPid(pid, getCachedRunningApps()),
+      onEnumerateAndPopulate: enumerateDevices,
+      onSetMessage: setMessage,
+      getCachedRunningApps,
+      logWarning: (message, error) => console.warn(message, error),
+    }),
+  );
+  // 105.
+  mediaActivity = createMediaActiveStateController({
+    isMuted: () => state.muted,
+    hasActiveAudioSources: () => audio.hasActiveSources(),
+    hasLiveMusicSource: () => !!audio.music?.enabled && audio.music.track.readyState === 'live',
+    isCameraEnabled: () => state.cameraEnabled,
+    getVideoTrack: () => state.videoTrack,
+    getScreenTrack: () => state.screenTrack,
+    getSetMediaActive: () => {
+      const bridge = getDesktopBridge() as { setMediaActive?: (active: boolean) => void } | null;
+      return bridge?.setMediaActive ? (active) => bridge.setMediaActive?.(active) : null;
+    },
+  });
+  store.add(mediaActivity.dispose);
+  // 106, the dock's tooltips, joins with the call surfaces.
+  // 107.
+  const displaySources = async (): Promise<unknown> => {
+    const bridge = getDesktopBridge() as { listDisplaySources?: () => Promise<unknown> } | null;
+    return bridge?.listDisplaySources ? bridge.listDisplaySources() : [];
+  };
+  store.add(
+    initCallToolbarController({
+      onToggleMute: () => controls.toggleMute(),
+      onToggleCamera: () => controls.toggleCamera(),
+      onSwitchAudioMode: (mode) => controls.switchAudioMode(mode),
+      getAudioMode: () => prefs.mode,
+      // Without the screen sharing no share can be running, so there is nothing to stop yet.
+      onShowScreenPicker: () =>
+        showScreenPicker({
+          hasScreenTrack: () => state.screenTrack !== undefined,
+          onStopScreenShare: async () => {},
+          listDisplaySources: displaySources,
+        }),
+      hasScreenTrack: () => state.screenTrack !== undefined,
+      onSetCallStatus: setCallStatus,
+      onOpenCameraEffects: (anchor) => cameraEffectsUi?.openPanel(anchor),
+    }),
+  );
+  // 108.
+  const inCallAudio = initInCallAudioModalController({
+    isInCall: () => state.inCall,
+    isCallViewVisible: () => $('call-view')?.classList.contains('hidden') === false,
+    isSoundCheckOpen: () => soundCheckWiring?.soundCheck.isInSession() ?? false,
+    onOpenSoundCheck: () =>
+      soundCheckWiring?.soundCheck.openInSession(
+        state.currentCode || null,
+        callView.callSessionName?.current() ?? null,
+        [...state.sessionRoster.values()].map((identity) => {
+          const person = identity as { avatarColor?: unknown; avatarUrl?: unknown; isHost?: unknown };
+          return {
+            displayName: identity.displayName,
+            avatarColor: typeof person.avatarColor === 'string' ? person.avatarColor : '',
+            ...(typeof person.avatarUrl === 'string' && person.avatarUrl
+              ? { avatarUrl: person.avatarUrl }
+              : {}),
+            isHost: person.isHost === true,
+          };
+        }),
+      ),
+    onCloseSoundCheck: () => soundCheckWiring?.soundCheck.closeInSession(),
+    onOpenSettings: (section) => openSettings(section),
+    onEnumerateAndPopulate: enumerateDevices,
+  });
+  store.add(inCallAudio.dispose);
+  // 109–111 (presenter studio, panels and coordination) join with the presenter surfaces.
+  // 112.
+  store.add(
+    initMediaHardwareControlsController({
+      getPreferences: () => prefs,
+      onSavePreferences: savePreferencesNow,
+      isInCall: () => state.inCall,
+      onReplaceMusicInput: () => capture.replaceMusicInput(),
+      onSetOutputDevice: async (deviceId) => soundCheckWiring?.routing.setOutputDevice(deviceId),
+      onApplyAdvancedAudioSettings: () => controls.applyAdvancedAudioSettings(),
+      getPrimaryAudioChannels: () => {
+        const primary = audio.primary;
+        const reported = primary?.track?.getSettings?.().channelCount;
+        return reported ?? primary?.effective?.channelCount ?? (prefs.stereoMusic ? 2 : 1);
+      },
+      onMusicQualityChanged: (bitrate) => void rtc.musicQualityChanged(bitrate).catch(noop),
+      onLosslessMusicChanged: (enabled) => rtc.setLosslessEnabled(enabled),
+      getEffectiveMusicBitrate: () => getEffectiveMusicBitrate(prefs),
+      onEnumerateAndPopulate: enumerateDevices,
+      onApplyMixerAudioRouting: applyRouting,
+      onSetMessage: setMessage,
+      getPlatform: () => bridgePlatform(),
+      getHost: () => getDesktopBridge() as SampleRateHost | null,
+    }),
+  );
+  // 113.
+  store.add(
+    initSessionUtilityBindingsController({
+      onStopScreenShare: async () => {},
+      onTestSpeakers: async (side) => soundCheckWiring?.routing.testSpeakers(side),
+      getPlatform: () => bridgePlatform(),
+      getOpenSystemAudioSettings: () => {
+        const bridge = getDesktopBridge() as { openSystemAudioSettings?: () => unknown } | null;
+        return bridge?.openSystemAudioSettings ? () => bridge.openSystemAudioSettings?.() : null;
+      },
+      onSetMessage: setMessage,
+    }),
+  );
+  // 114, the crash-report switch, is bound with the settings below; 115, the join defaults, with the
+  // active call above.
+
   // 19.
   if (signaling) {
     store.add(
@@ -1572,7 +1779,8 @@ function startMainWindow(): Disposer {
   const settingsBridge = (): (SettingsSystemBridge & PermissionsBridge) | null =>
     getDesktopBridge() as (SettingsSystemBridge & PermissionsBridge) | null;
   const isMac = (): boolean => /darwin|mac/i.test(bridgePlatform() ?? '') || ON_MAC;
-  store.add(initMediaHardwareControls({ getPreferences: () => prefs, savePreferences: savePreferencesNow }));
+  paintMediaHardwareControls(prefs);
+  store.add(initAudioRestoreAction());
   store.add(
     initSettingsUi(
       {
@@ -1619,7 +1827,7 @@ function startMainWindow(): Disposer {
       getPreferences: () => prefs,
       hasVideoTrack: () => Boolean(state.videoTrack),
       onReplaceCamera: (cameraId) => camera.replaceCamera(cameraId),
-      onToggleCamera: async () => camera.replaceCamera(prefs.cameraId),
+      onToggleCamera: async () => media?.toggleCamera(),
     }),
   );
 

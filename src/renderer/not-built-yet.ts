@@ -27,8 +27,7 @@ export const NOT_BUILT_YET = {
   onEditProject: (_project: unknown): void => {},
   /** Scheduled sessions remind their members. */
   onStopScheduledNotifications: (): void => {},
-  /** The call screen: the camera button and the active speaker. */
-  onRenderCameraButton: (): void => {},
+  /** The call screen: the active speaker. */
   onCheckActiveSpeaker: (): void => {},
   onApplyRemoteVoiceStereo: (_participantId: string, _stereo: boolean): void => {},
   /** The in-call workspace drawer and the studio mixer's panel, which the session keys open. */

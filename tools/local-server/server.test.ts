@@ -137,6 +137,23 @@ describe('peer relays', () => {
     expect(heardOf(s.host, 'media:update')[0]).toEqual(['media:update', media, { from: b?.id }]);
     await until(() => heardOf(b?.socket ?? { heard: [] }, 'signal:description').length === 1);
   });
+
+  it('keeps the media updates each member sent: the count and the latest ten', async () => {
+    const s = await session(1);
+    const b = s.guests[0];
+    for (let index = 0; index < 12; index += 1) {
+      const media = { audioSources: [], cameraEnabled: index >= 7 };
+      b?.socket.emit('media:update', { code: s.code, media });
+    }
+    await until(() => server.mediaUpdates(s.code, b?.id ?? '').count === 12);
+    const log = server.mediaUpdates(s.code, b?.id ?? '');
+    // Updates 2 to 11 remain: 2 to 6 with the camera off, 7 to 11 with it on.
+    expect(log.last.map((media) => media.cameraEnabled)).toEqual([
+      ...Array(5).fill(false),
+      ...Array(5).fill(true),
+    ]);
+    expect(server.mediaUpdates(s.code, 'nobody')).toEqual({ count: 0, last: [] });
+  });
 });
 
 describe('sessions', () => {

@@ -15,7 +15,14 @@ import { createProjectRoutes, MAX_WORKSPACE_BODY_BYTES, type ProjectRestKnobs } 
 import { addProjectEvents, leaveAllRooms, normaliseWorkspace } from './projects.js';
 import { createScheduledRoutes } from './scheduled-routes.js';
 import { addSessionEvents, handleSessionDisconnect } from './sessions.js';
-import type { Account, LiveSession, LocalServerState, ProjectRecord, ProjectRole } from './state.js';
+import type {
+  Account,
+  LiveSession,
+  LocalServerState,
+  MediaUpdateLog,
+  ProjectRecord,
+  ProjectRole,
+} from './state.js';
 import { versionGate } from './version-gate.js';
 import { handleVersionRequest, isVersionRequest, type VersionInfoKnobs } from './version-info.js';
 
@@ -61,6 +68,8 @@ export interface LocalServer {
   addAccount(account: Partial<Account> & { displayName: string }): { token: string; userId: string };
   addProject(options: AddProjectOptions): ProjectRecord;
   session(code: string): LiveSession | undefined;
+  /** The media updates a member sent that were relayed: how many, and the latest ten, oldest first. */
+  mediaUpdates(code: string, participantId: string): MediaUpdateLog;
   setAnswerDelay(event: string, delayMs: number): void;
   setNeverAnswer(event: string, never: boolean): void;
   /** Answers `event` with `answer` instead (undefined: an empty acknowledgement); `clear` restores it. */
@@ -308,6 +317,10 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       return record;
     },
     session: (code) => state.sessions.get(code),
+    mediaUpdates: (code, participantId) => {
+      const log = state.sessions.get(code)?.members.get(participantId)?.mediaUpdates;
+      return { count: log?.count ?? 0, last: [...(log?.last ?? [])] };
+    },
     setAnswerDelay(event, delayMs) {
       if (delayMs > 0) state.knobs.answerDelayMs.set(event, delayMs);
       else state.knobs.answerDelayMs.delete(event);

@@ -23,7 +23,14 @@ import {
 import { issueIceServers } from './ice-config.js';
 import { generateMeetingCode } from './meeting-codes.js';
 import { announceProjectLive } from './projects.js';
-import { type Account, type LiveSession, type LocalServerState, type Member, placeOf } from './state.js';
+import {
+  type Account,
+  type LiveSession,
+  type LocalServerState,
+  MEDIA_UPDATE_LOG_SIZE,
+  type Member,
+  placeOf,
+} from './state.js';
 
 export const MAX_PARTICIPANTS = 4;
 const AVATAR_COLOURS = ['#e4572e', '#29335c', '#f3a712', '#669bbc', '#a8c686', '#8e5572'];
@@ -477,6 +484,11 @@ export function addSessionEvents(table: EventTable): void {
         emitToOthers(ctx, found.session, found.member.participantId, 'media:update', request.media, {
           from: found.member.participantId,
         });
+        found.member.mediaUpdates ??= { count: 0, last: [] };
+        const log = found.member.mediaUpdates;
+        log.count += 1;
+        log.last.push(request.media);
+        if (log.last.length > MEDIA_UPDATE_LOG_SIZE) log.last.shift();
       }
       return undefined;
     }),

@@ -15,6 +15,14 @@ export interface Account {
 
 export type MemberRole = 'host' | 'guest';
 
+export interface MediaUpdateLog {
+  count: number;
+  /** The latest ten, oldest first. */
+  last: Record<string, unknown>[];
+}
+
+export const MEDIA_UPDATE_LOG_SIZE = 10;
+
 export interface Member {
   participantId: string;
   socketId: string | null;
@@ -22,6 +30,8 @@ export interface Member {
   userId?: string;
   identity: Record<string, unknown>;
   media: Record<string, unknown>;
+  /** The media updates this member sent and the server relayed, for tests to read. */
+  mediaUpdates?: MediaUpdateLog;
   reconnectToken: string;
   waiting: boolean;
   graceTimer?: ReturnType<typeof setTimeout>;

@@ -33,6 +33,12 @@ function context(over: Partial<CallViewWiringContext> = {}) {
   return { ctx, prefs };
 }
 
+// The Sound Check's mode card; the dock's pills are the call toolbar's.
+const musicCard = (): HTMLElement =>
+  document
+    .querySelector<HTMLElement>('input[name="setup-mode"][value="music"]')
+    ?.closest('.mode-card') as HTMLElement;
+
 describe('the call view wiring', () => {
   let dispose: (() => void) | null = null;
   beforeEach(() => loadMainPage());
@@ -47,7 +53,7 @@ describe('the call view wiring', () => {
     dispose = wiring.dispose;
     expect(getLocalTileCorner()).toBe('top-right');
     expect(el('mode-talk-btn').classList.contains('active')).toBe(true);
-    el('mode-music-btn').click();
+    musicCard().click();
     await vi.waitFor(() => expect(el('mode-music-btn').classList.contains('active')).toBe(true));
     expect(ctx.onSyncAllVoiceMics).toHaveBeenCalledWith('music');
     expect(prefs.mode).toBe('music');
@@ -60,7 +66,7 @@ describe('the call view wiring', () => {
     });
     const wiring = wireCallView(ctx);
     dispose = wiring.dispose;
-    el('mode-music-btn').click();
+    musicCard().click();
     await vi.waitFor(() => expect(el('call-notice-text').textContent).toBe('No microphone could be opened'));
     expect(el('call-notice').classList.contains('hidden')).toBe(false);
     expect(el('mode-talk-btn').classList.contains('active')).toBe(true);

@@ -2,7 +2,7 @@
 // moderation with its lock notice, the timer, the mode controls and the session name, each given the
 // context record the window's call state supplies.
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
-import { $, listen, setMessage } from '../shell/dom-helpers.js';
+import { setMessage } from '../shell/dom-helpers.js';
 import type { SignalingClient } from '../transport/signalling/signaling-client.js';
 import {
   type CallAudioMode,
@@ -14,7 +14,7 @@ import {
 import { type CallSessionNameController, createCallSessionNameController } from './call-session-name.js';
 import { setCallStatus, setSessionDuration } from './call-status.js';
 import { clearCallToasts, showCallToast } from './call-toasts.js';
-import { updateLocalPreviews } from './local-previews.js';
+import { disposeLocalPreviews, updateLocalPreviews } from './local-previews.js';
 import {
   type IdentityUser,
   initParticipantIdentityUi,
@@ -51,13 +51,24 @@ export interface CallViewWiringContext {
   /** The display name of a participant in the session roster, or the empty text. */
   getRosterName: (participantId: string) => string;
   getViewState: () => SessionViewState;
-  getPreferences: () => { mode: CallAudioMode; mirrorCamera?: boolean; localTileCorner?: LocalTileCorner };
+  getPreferences: () => {
+    mode: CallAudioMode;
+    mirrorCamera?: boolean;
+    localTileCorner?: LocalTileCorner;
+    cameraQuality?: string;
+    performanceMode?: string;
+  };
   onSavePreferences: () => void;
   getVideoTrack: () => MediaStreamTrack | null;
   /** Re-applies the voice microphones for a mode; the capture side's own sync. */
   onSyncAllVoiceMics: (mode: CallAudioMode) => Promise<void>;
   /** The speaker echo warnings; a no-op until the output routing draws them. */
   onUpdateHeadphoneWarning: () => void;
+  /** The local share and the camera switch; a view without them shows the camera alone. */
+  getScreenTrack?: () => MediaStreamTrack | null;
+  isCameraEnabled?: () => boolean;
+  /** The media controls' mode switch, which never fails; without it the capture's sync runs alone. */
+  onSwitchAudioMode?: (mode: CallAudioMode) => Promise<void>;
 }
 
 export interface CallViewWiring {
@@ -84,8 +95,10 @@ export function wireCallView(ctx: CallViewWiringContext): CallViewWiring {
   const lockUi = () => updateLockUi(ctx.getCurrentRole());
   const previews = () =>
     updateLocalPreviews({
-      getVideoTrack: ctx.getVideoTrack,
-      isCameraMirrored: () => ctx.getPreferences().mirrorCamera !== false,
+      preferences: ctx.getPreferences(),
+      screenTrack: ctx.getScreenTrack?.() ?? null,
+      cameraTrack: ctx.getVideoTrack(),
+      cameraEnabled: ctx.isCameraEnabled?.() ?? true,
       onUpdateSessionStage: updateSessionStage,
     });
 
@@ -125,10 +138,12 @@ export function wireCallView(ctx: CallViewWiringContext): CallViewWiring {
   store.add(stopSessionTimer);
   store.add(clearCallToasts);
   store.add(disposeParticipantViewLayout);
+  store.add(disposeLocalPreviews);
 
   // The capture's sync commits the mode it could open (and announces it in a call); the controls then
   // show that mode, so a refused switch never leaves the other one lit.
   const switchAudioMode = async (mode: CallAudioMode): Promise<void> => {
+    if (ctx.onSwitchAudioMode) return ctx.onSwitchAudioMode(mode);
     try {
       await ctx.onSyncAllVoiceMics(mode);
     } finally {
@@ -156,13 +171,6 @@ export function wireCallView(ctx: CallViewWiringContext): CallViewWiring {
       onUpdateLocalPreviews: previews,
     }),
   );
-  // The toolbar's two mode pills, until the call toolbar binds its whole row.
-  for (const [id, mode] of [
-    ['mode-talk-btn', 'talk'],
-    ['mode-music-btn', 'music'],
-  ] as const) {
-    store.add(listen($(id), 'click', () => requestMode(mode)));
-  }
   setModeRadios(prefs.mode);
   updateCallMode(prefs.mode);
   updateMusicWarning();

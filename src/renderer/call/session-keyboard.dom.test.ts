@@ -199,9 +199,12 @@ describe('Escape and the shortcuts sheet', () => {
   });
 
   it('the sheet is bound once: the Keys button flips it, close and a click beside the card hide it', () => {
-    const keysButton = document.createElement('button');
-    keysButton.id = 'call-shortcuts-btn';
-    document.body.append(keysButton);
+    // The page's dock holds the Keys button; a bare page gets one.
+    const keysButton = document.getElementById('call-shortcuts-btn') ?? document.createElement('button');
+    if (!keysButton.isConnected) {
+      keysButton.id = 'call-shortcuts-btn';
+      document.body.append(keysButton);
+    }
     const unbind = initCallShortcutsUi();
     initCallShortcutsUi();
     keysButton.click();

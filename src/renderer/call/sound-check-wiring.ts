@@ -8,7 +8,6 @@ import {
   type AudioOutputRoutingController,
   createAudioOutputRoutingController,
 } from './audio-output-routing.js';
-import { createMediaStreamControls } from './media-stream-controls.js';
 import {
   createSoundCheckController,
   type PreviewAnswer,
@@ -147,6 +146,9 @@ export interface SoundCheckShell {
   copyInviteLink: (code: string) => Promise<boolean>;
   /** The active call's entry; until it exists Enter says so on the status line. */
   enterSession?: () => Promise<unknown>;
+  /** The window's one media controls. */
+  toggleMute: () => void;
+  toggleCamera: () => Promise<void>;
 }
 
 const ENTER_MISSING = 'Entering a session is not available in this build yet.';
@@ -159,28 +161,7 @@ export function wireSoundCheckInWindow(shell: SoundCheckShell): WindowSoundCheck
     getMediaAccessStatus?: (kind: string) => unknown;
     openPrivacySettings?: (pane: string) => unknown;
   } | null => getDesktopBridge() as never;
-  const controls = createMediaStreamControls({
-    isMuted: () => state.muted,
-    setMuted: (muted) => {
-      state.muted = muted;
-    },
-    onApplyMixerAudioRouting: shell.applyMixerAudioRouting,
-    isAudioOnly: () => state.audioOnly,
-    isCameraEnabled: () => state.cameraEnabled,
-    setCameraEnabled: (enabled) => {
-      state.cameraEnabled = enabled;
-    },
-    getVideoTrack: () => state.videoTrack ?? null,
-    setVideoTrack: (track) => {
-      state.videoTrack = track ?? undefined;
-    },
-    getCameraId: () => prefs.cameraId,
-    onReplaceCamera: async (id) => {
-      await shell.replaceCamera(id);
-    },
-    isInCall: () => state.inCall,
-    onUpdateLocalPreviews: shell.updateLocalPreviews,
-  });
+  const controls = { toggleMute: shell.toggleMute, toggleCamera: shell.toggleCamera };
   let wiring: SoundCheckWiring | null = null;
   wiring = wireSoundCheck({
     routing: {

@@ -68,8 +68,33 @@ describe('applyMixerAudioRouting', () => {
     });
     expect(Object.fromEntries(gains)).toEqual(expected);
     expect(onRouted).toHaveBeenCalledWith(channels);
-    expect(audio.setEnabled).not.toHaveBeenCalled();
+    // The voice sender follows the mute; without a Music strip the Music is left alone.
+    expect(audio.setEnabled.mock.calls).toEqual([['voice', !globalMuted]]);
   });
+
+  it.each([
+    ['the master strip times the monitor volume', 0.8, 0.35, false, false, 0.28],
+    ['no stored volume plays at the strip', 0.8, undefined, false, false, 0.8],
+    ['a muted master strip', 0.8, 1, true, false, 0],
+    ['the remote side muted', 0.8, 1, false, true, 0],
+  ] as const)(
+    'sets the monitor master: %s',
+    async (_name, volume, outputVolume, muted, remoteMuted, gain) => {
+      const { audio } = fakeAudio();
+      const setGain = vi.fn();
+      await applyMixerAudioRouting({
+        channels: [strip('master-out', { volume, muted })],
+        voiceInputs: [{ id: 1, enabled: true }],
+        globalMuted: false,
+        audio,
+        ...(outputVolume === undefined ? {} : { outputVolume }),
+        remoteMuted,
+        monitorMaster: { setGain },
+      });
+      expect(setGain).toHaveBeenCalledTimes(1);
+      expect(setGain.mock.calls[0]?.[0]).toBeCloseTo(gain, 6);
+    },
+  );
 
   it('turns the Music off when its strip is soloed away', async () => {
     const { audio } = fakeAudio();

@@ -56,6 +56,11 @@ export interface LocalMixerRoutingInput {
   voiceInputs: readonly VoiceInputEntry[];
   globalMuted: boolean;
   audio: LocalMixerAudio | null | undefined;
+  /** The listener's monitor volume (linear; 1 when unset) and the remote side's mute. */
+  outputVolume?: number;
+  remoteMuted?: boolean;
+  /** The remote playback's master gain, while the playback graph exists. */
+  monitorMaster?: { setGain: (gain: number) => void } | null;
   /** Told the strips after applying, so the panel's mute and solo buttons follow. */
   onRouted?: (channels: StudioMixerChannel[]) => void;
 }
@@ -66,6 +71,8 @@ export async function applyMixerAudioRouting(input: LocalMixerRoutingInput): Pro
     channels: input.channels,
     voiceInputs: input.voiceInputs.map((v) => ({ ...v })),
     globalMuted: input.globalMuted,
+    outputVolume: input.outputVolume ?? 1,
+    remoteMuted: input.remoteMuted ?? false,
   });
   const audio = input.audio;
   if (audio) {
@@ -74,6 +81,8 @@ export async function applyMixerAudioRouting(input: LocalMixerRoutingInput): Pro
       audio.setVoiceMicPan(mic.micId, mic.pan);
       audio.setVoiceMicFx(mic.micId, mic.fx);
     }
+    // Muted, the voice sender carries nothing at all, not merely silence from zeroed gains.
+    audio.setEnabled('voice', !input.globalMuted);
     // Without a Music strip there is nothing to mute or solo it by: leave the Music as it is.
     if (input.channels.some((c) => c.id === MUSIC_CHANNEL_ID)) {
       audio.setEnabled('music', routing.effectiveLocalMusicVol > 0);
@@ -82,5 +91,6 @@ export async function applyMixerAudioRouting(input: LocalMixerRoutingInput): Pro
       audio.setMusicFx(routing.localMusicFx);
     }
   }
+  input.monitorMaster?.setGain(routing.masterVol);
   input.onRouted?.(input.channels);
 }
