@@ -2,8 +2,6 @@
 // and the invitation ids already seen, so only new invitations would be news. Showing notices comes with
 // the notification service itself.
 
-import { newInvitations } from './members/invitation-rules.js';
-
 export interface AppNotificationsContext {
   getPreferences: () => {
     notifications?: { enabled?: boolean; sound?: boolean; sessionReminders?: boolean };
@@ -26,10 +24,7 @@ export function createAppNotificationsController(ctx: AppNotificationsContext): 
   return {
     invitationsLoaded(invitations) {
       const ids = invitations.map((entry) => entry?.id).filter((id): id is string => typeof id === 'string');
-      const fresh = newInvitations(
-        known,
-        ids.map((id) => ({ id })),
-      ).map((entry) => entry.id);
+      const fresh = known ? ids.filter((id) => !known?.has(id)) : [];
       known = new Set(ids);
       return fresh;
     },
