@@ -4,6 +4,7 @@ import {
   filterProjectSessions,
   joinActivitySummaries,
   paginationTexts,
+  projectSessionFaces,
   projectSessionStats,
   projectSessionsPage,
   projectSessionTimeLine,
@@ -313,5 +314,53 @@ describe('timeline', () => {
       { ...edit('x', 'u', '', now), userDisplayName: '  ', userUsername: 'uname' },
     ]);
     expect(texts).toMatchObject({ name: 'uname', firstName: 'uname', tooltip: null });
+  });
+});
+
+describe('session row faces', () => {
+  const me = { displayName: 'Me', username: 'me', avatarColor: 'url(javascript:x)', avatarUrl: 'me.png' };
+  const members: Record<string, { avatarColor?: string; avatarUrl?: string }> = {
+    ann: { avatarColor: '#112233', avatarUrl: 'ann-member.png' },
+    bo: { avatarColor: '#445566' },
+  };
+  const find = (person: { id?: string; username?: string }) => members[person.username ?? ''] ?? null;
+  const ann = { displayName: 'Ann Lee', username: 'ann' };
+  const bo = { displayName: 'Bo Park', username: 'bo', avatarColor: '#abcdef', avatarUrl: 'bo.png' };
+  const cy = { displayName: 'Cy Doe', username: 'cy' };
+
+  it.each([
+    [
+      'two others stacked, filled from the members',
+      { summary: { participants: [ann, bo, cy, me] }, collaborator: null },
+      [
+        { name: 'Ann Lee', username: 'ann', color: '#112233', photo: 'ann-member.png' },
+        { name: 'Bo Park', username: 'bo', color: '#abcdef', photo: 'bo.png' },
+      ],
+    ],
+    [
+      "the collaborator with the other participant's photo",
+      {
+        summary: { participants: [bo, me] },
+        collaborator: {
+          id: 'u-bo',
+          displayName: 'Bo Park',
+          username: 'bo',
+          isGuest: false,
+          avatarColor: 'red;x',
+        },
+      },
+      [{ name: 'Bo Park', username: 'bo', color: '#38bdf8', photo: 'bo.png' }],
+    ],
+    [
+      'me, with an unsafe colour replaced',
+      { collaborator: null },
+      [{ name: 'Me', username: 'me', color: '#38bdf8', photo: 'me.png' }],
+    ],
+  ])('%s', (_case, entry, faces) => {
+    expect(projectSessionFaces(entry as ProjectSessionItem, me, find)).toEqual(faces);
+  });
+
+  it('shows no face without me, a collaborator or others', () => {
+    expect(projectSessionFaces({ collaborator: null }, null, find)).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 // What the project page's Sessions tab, Overview list and timeline show, apart from the page itself.
 import type { ProjectActivityItem, ProjectSessionItem } from '../../../../shared/index.js';
+import { safeAvatarColor } from '../../shell/dom-helpers.js';
 import {
   formatDuration,
   formatRelativeTime,
@@ -270,4 +271,56 @@ export function timelineActivityTexts(
     tooltip: activities.length > 1 ? summaries.join('\n') : null,
     time: first ? timelineClockTime(first.createdAt, locale) : '',
   };
+}
+
+export interface SessionFace {
+  name: string;
+  username?: string;
+  color: string;
+  photo?: string;
+}
+
+export interface FacePerson extends SessionPerson {
+  id?: string;
+  avatarColor?: string;
+  avatarUrl?: string;
+}
+
+const FACE_FALLBACK = '#38bdf8';
+
+/** The faces of a session row: two others stacked, else the collaborator, else me. */
+export function projectSessionFaces(
+  session: Pick<ProjectSessionItem, 'summary' | 'collaborator'>,
+  me: FacePerson | null | undefined,
+  findPerson: (person: { id?: string; username?: string }) => FacePerson | null | undefined,
+): SessionFace[] {
+  const face = (person: FacePerson, photo?: string): SessionFace => {
+    const known = findPerson({ id: person.id, username: person.username }) ?? undefined;
+    const made: SessionFace = {
+      name: person.displayName ?? person.username ?? '',
+      color: safeAvatarColor(person.avatarColor || known?.avatarColor, FACE_FALLBACK),
+    };
+    if (person.username) made.username = person.username;
+    const picture = photo || person.avatarUrl || known?.avatarUrl;
+    if (picture) made.photo = picture;
+    return made;
+  };
+  const others = otherParticipants(session, me);
+  if (others.length >= 2) return others.slice(0, 2).map((person) => face(person));
+  const collaborator = session.collaborator;
+  if (collaborator) {
+    const person: FacePerson = { displayName: collaborator.displayName };
+    if (collaborator.id) person.id = collaborator.id;
+    if (collaborator.username) person.username = collaborator.username;
+    if (collaborator.avatarColor) person.avatarColor = collaborator.avatarColor;
+    return [face(person, others[0]?.avatarUrl)];
+  }
+  if (!me) return [];
+  const mine: SessionFace = {
+    name: me.displayName ?? me.username ?? '',
+    color: safeAvatarColor(me.avatarColor, FACE_FALLBACK),
+  };
+  if (me.username) mine.username = me.username;
+  if (me.avatarUrl) mine.photo = me.avatarUrl;
+  return [mine];
 }
