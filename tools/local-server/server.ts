@@ -9,6 +9,7 @@ import { bindEventTable, type EventContext, type EventTable } from './event-tabl
 import { createHealthHandler, defaultHealthKnobs, type HealthKnobs, isHealthRequest } from './health.js';
 import { createIceConfig, type IceServerEntry } from './ice-config.js';
 import { LOCAL_SERVER_IDENTITY_PATH, localServerIdentity } from './identity.js';
+import { createMemberRoutes } from './member-routes.js';
 import { addPeerRelayEvents } from './peer-relays.js';
 import { addProjectChatEvents } from './project-chat.js';
 import { createProjectRoutes, MAX_WORKSPACE_BODY_BYTES, type ProjectRestKnobs } from './project-routes.js';
@@ -176,6 +177,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       receiveCrashReport(request, response, crashReports);
       return;
     }
+    if (memberRoutes.handle(request, response)) return;
     if (projectRoutes.handle(request, response)) return;
     if (scheduledRoutes.handle(request, response)) return;
     if (accounts.handle(request, response)) return;
@@ -213,6 +215,9 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   let serverUrl = '';
   const accounts = new AccountService(state, () => serverUrl, options.accounts);
   const projectRoutes = createProjectRoutes(state, io);
+  const memberRoutes = createMemberRoutes(state, {
+    publicBaseUrl: () => options.publicBaseUrl ?? serverUrl,
+  });
   const scheduledRoutes = createScheduledRoutes(state);
   state.onMemberRemoved = (session, member) => accounts.recordSessionEnd(session, member);
 

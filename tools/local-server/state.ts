@@ -74,6 +74,10 @@ export interface ProjectRecord {
   cover?: { version: number; bytes: Buffer };
   /** Sessions held in the project, for the shelf's count. */
   sessionCount?: number;
+  /** User id → when that member joined; the project's creation for members seeded without one. */
+  addedAt?: Map<string, number>;
+  /** The project's session history, newest first, as the page lists it. */
+  sessions?: Record<string, unknown>[];
 }
 
 /** A session planned ahead: its host, invited people and optional project. */

@@ -63,7 +63,10 @@ export function projectRecordView(state: LocalServerState, project: ProjectRecor
   const collaborators: Json[] = [];
   for (const [userId, role] of project.members) {
     if (role === 'owner' && !ownerId) ownerId = userId;
-    else collaborators.push({ userId, ...person(userId), role, addedAt: project.createdAt ?? 0 });
+    else {
+      const addedAt = project.addedAt?.get(userId) ?? project.createdAt ?? 0;
+      collaborators.push({ userId, ...person(userId), role, addedAt });
+    }
   }
   const owner = person(ownerId);
   const at = project.updatedAt ?? project.createdAt ?? 0;
@@ -79,8 +82,8 @@ export function projectRecordView(state: LocalServerState, project: ProjectRecor
     archived: project.archived === true,
     ...(project.cover ? { coverVersion: project.cover.version } : {}),
     collaborators,
-    sessions: [],
-    sessionCount: project.sessionCount ?? 0,
+    sessions: project.sessions ?? [],
+    sessionCount: project.sessionCount ?? project.sessions?.length ?? 0,
     activities: project.activities.slice(-50),
     workspace: workspace ?? project.workspace,
   };

@@ -1,0 +1,97 @@
+// The pop-up card that shows an invite link as a QR code beside the button that asked for it. One card
+// at most in the window; Escape or a press elsewhere closes it.
+import { qrSvg } from './qr-svg.js';
+
+const GAP = 8;
+const MARGIN = 12;
+
+export interface CardPlace {
+  top: number;
+  left: number;
+}
+
+/** Below the button when it fits, else above; right edges aligned, kept inside the window. */
+export function placeInviteQrCard(
+  button: { top: number; bottom: number; right: number },
+  card: { width: number; height: number },
+  view: { width: number; height: number },
+): CardPlace {
+  const below = button.bottom + GAP;
+  const top = below + card.height + MARGIN <= view.height ? below : button.top - GAP - card.height;
+  const left = Math.min(Math.max(button.right - card.width, MARGIN), view.width - card.width - MARGIN);
+  return { top: Math.max(MARGIN, top), left };
+}
+
+let openCard: HTMLElement | null = null;
+let openButton: HTMLElement | null = null;
+let listening = false;
+
+export function closeInviteQr(): void {
+  openCard?.remove();
+  openCard = null;
+  openButton = null;
+}
+
+function listenOnce(): void {
+  if (listening) return;
+  listening = true;
+  // Installed once for the window's life; they do nothing while no card is open.
+  window.addEventListener('keydown', (event) => {
+    if (openCard && event.key === 'Escape') closeInviteQr();
+  });
+  window.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (!openCard) return;
+      const target = event.target instanceof Node ? event.target : null;
+      if (target && (openCard.contains(target) || openButton?.contains(target))) return;
+      closeInviteQr();
+    },
+    true,
+  );
+}
+
+function textElement(className: string, text: string): HTMLElement {
+  const element = document.createElement('div');
+  element.className = className;
+  element.textContent = text;
+  return element;
+}
+
+/** Shows the link's card by its button, or hides it when that button's card is already open. */
+export function toggleInviteQr(link: string, button: HTMLElement, caption: string): void {
+  if (openCard && openButton === button) {
+    closeInviteQr();
+    return;
+  }
+  listenOnce();
+  closeInviteQr();
+  // Throws for a link too long to encode, after the previous card has gone.
+  const svg = qrSvg(link);
+  const card = document.createElement('div');
+  card.className = 'invite-qr-card';
+  card.setAttribute('role', 'dialog');
+  card.setAttribute('aria-label', 'Invite link QR code');
+  const picture = document.createElement('div');
+  picture.className = 'invite-qr-picture';
+  // The markup holds only numbers and fixed texts, never the link.
+  picture.innerHTML = svg;
+  card.append(
+    picture,
+    textElement('invite-qr-title', 'Scan to Join'),
+    textElement('invite-qr-role', caption),
+    textElement('invite-qr-hint', "Point your phone's camera at the code."),
+  );
+  card.style.position = 'fixed';
+  document.body.append(card);
+  openCard = card;
+  openButton = button;
+  const rect = button.getBoundingClientRect();
+  const place = placeInviteQrCard(
+    rect,
+    { width: card.offsetWidth, height: card.offsetHeight },
+    { width: window.innerWidth, height: window.innerHeight },
+  );
+  card.style.top = `${place.top}px`;
+  card.style.left = `${place.left}px`;
+}

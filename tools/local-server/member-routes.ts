@@ -1,0 +1,406 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  collaboratorRoleUpdateSchema,
+  PROJECT_INVITE_MAX_ACTIVE,
+  parseRecord,
+  projectInvitationRequestSchema,
+  projectInviteLinkRequestSchema,
+  transferOwnershipRequestSchema,
+} from '../../shared/index.js';
+import { answerJson, bearerToken, corsHeaders, HttpRefusal, readJsonBody } from './account-http.js';
+import type { LocalServerState, ProjectRecord, ProjectRole } from './state.js';
+import { projectRecordView } from './workspace-update.js';
+
+// Members of a project, its invite links and invitations by name, as the stand-in keeps them. Every
+// change the owner alone may make is refused to anyone else here, as the real server refuses it.
+
+const INVITE_LINK_LIFETIME_MS = 7 * 86_400_000;
+
+interface InviteLink {
+  id: string;
+  projectId: string;
+  token: string;
+  role: 'editor' | 'viewer';
+  uses: number;
+  createdAt: number;
+  expiresAt: number;
+}
+
+interface Invitation {
+  id: string;
+  projectId: string;
+  userId: string;
+  role: 'editor' | 'viewer';
+  invitedById: string;
+  invitedAt: number;
+}
+
+const MEMBER_PATH =
+  /^\/api\/projects\/([^/]+)\/(collaborators|invites|invitations|members)(?:\/([^/]+))?$|^\/api\/projects\/([^/]+)\/(transfer-ownership|member-lookup)$/;
+const RECEIVED_PATH = /^\/api\/project-invitations(?:\/([^/]+)\/(accept|decline))?$/;
+
+const decode = (part: string | undefined): string => {
+  try {
+    return decodeURIComponent(part ?? '');
+  } catch {
+    return '';
+  }
+};
+
+export interface MemberRoutesOptions {
+  /** Where shared invite links point; the server's own address when unset. */
+  publicBaseUrl: () => string;
+  now?: () => number;
+}
+
+export function createMemberRoutes(state: LocalServerState, options: MemberRoutesOptions) {
+  const now = options.now ?? Date.now;
+  const links = new Map<string, InviteLink>();
+  const invitations = new Map<string, Invitation>();
+
+  const person = (userId: string) => {
+    const account = state.accounts.byUserId(userId);
+    return {
+      userId,
+      displayName: account?.displayName ?? 'Member',
+      username: account?.username ?? userId,
+      avatarColor: account?.avatarColor ?? '#06b6d4',
+      ...(account?.avatarUrl ? { avatarUrl: account.avatarUrl } : {}),
+    };
+  };
+  const ownerOf = (project: ProjectRecord): string =>
+    [...project.members].find(([, role]) => role === 'owner')?.[0] ?? '';
+  const activeLinks = (projectId: string): InviteLink[] =>
+    [...links.values()].filter((link) => link.projectId === projectId && link.expiresAt > now());
+  const linkView = (link: InviteLink) => ({
+    id: link.id,
+    role: link.role,
+    uses: link.uses,
+    createdAt: link.createdAt,
+    expiresAt: link.expiresAt,
+    url: `${options.publicBaseUrl().replace(/\/+$/, '')}/p/${link.token}`,
+  });
+  const pendingView = (invitation: Invitation) => ({
+    id: invitation.id,
+    ...person(invitation.userId),
+    role: invitation.role,
+    invitedAt: invitation.invitedAt,
+  });
+  const receivedView = (invitation: Invitation, project: ProjectRecord) => {
+    const owner = person(ownerOf(project));
+    return {
+      id: invitation.id,
+      projectId: project.id,
+      projectName: project.name,
+      invitedByName: person(invitation.invitedById).displayName,
+      ownerDisplayName: owner.displayName,
+      ownerAvatarColor: owner.avatarColor,
+      memberCount: project.members.size,
+      role: invitation.role,
+      invitedAt: invitation.invitedAt,
+    };
+  };
+
+  /** Sockets of one account: the rooms it holds and its home's live watch. */
+  const socketsOf = (userId: string): Set<string> => {
+    const found = new Set<string>();
+    for (const project of state.projects.values()) {
+      for (const [socketId, holder] of project.room) if (holder === userId) found.add(socketId);
+    }
+    for (const [socketId, place] of state.places) if (place.liveWatchUserId === userId) found.add(socketId);
+    return found;
+  };
+  const invitationsChanged = (projectId: string, userIds: readonly string[]) => {
+    const sockets = new Set<string>();
+    for (const userId of userIds) for (const socketId of socketsOf(userId)) sockets.add(socketId);
+    for (const socketId of sockets) state.io.to(socketId).emit('project:invitations:changed', { projectId });
+  };
+
+  /** Tells the room of a membership change; a removed member hears it, then leaves the room. */
+  const membershipChanged = (project: ProjectRecord, removedUserId?: string) => {
+    const view = projectRecordView(state, project);
+    for (const socketId of project.room.keys()) {
+      state.io.to(socketId).emit('project:workspace:changed', { projectId: project.id, project: view });
+    }
+    if (removedUserId) {
+      for (const [socketId, holder] of [...project.room]) {
+        if (holder !== removedUserId) continue;
+        project.room.delete(socketId);
+        project.songViews.delete(socketId);
+      }
+    }
+    const userIds = [...new Set(project.room.values())];
+    for (const socketId of project.room.keys()) {
+      state.io.to(socketId).emit('project:presence', { projectId: project.id, userIds });
+    }
+    project.updatedAt = now();
+  };
+
+  const body = async <T>(
+    request: IncomingMessage,
+    schema: Parameters<typeof parseRecord>[0],
+    fallback: string,
+  ): Promise<T> => {
+    const parsed = parseRecord(schema, await readJsonBody(request));
+    if (!parsed.ok) throw new HttpRefusal(400, parsed.issues[0]?.message ?? fallback);
+    return parsed.value as T;
+  };
+
+  const projectRoute = async (
+    request: IncomingMessage,
+    userId: string,
+    projectId: string,
+    area: string,
+    itemId: string,
+    url: URL,
+  ): Promise<[number, unknown]> => {
+    const project = state.projects.get(projectId);
+    // Someone else's project is answered as if it did not exist.
+    if (!project?.members.has(userId)) throw new HttpRefusal(404, 'Project not found.');
+    const method = request.method ?? 'GET';
+    const owner = ownerOf(project);
+    const isOwner = owner === userId;
+    const ownerOnly = (message: string) => {
+      if (!isOwner) throw new HttpRefusal(403, message);
+    };
+    const memberTarget = (targetId: string): ProjectRole => {
+      const role = project.members.get(targetId);
+      if (!role) throw new HttpRefusal(404, 'Member not found.');
+      return role;
+    };
+
+    if (area === 'collaborators' && itemId && method === 'PATCH') {
+      ownerOnly('Only the project owner can change roles.');
+      const { role } = await body<{ role: ProjectRole }>(
+        request,
+        collaboratorRoleUpdateSchema,
+        'Invalid role.',
+      );
+      if (memberTarget(itemId) === 'owner') throw new HttpRefusal(400, 'The owner’s role cannot be changed.');
+      project.members.set(itemId, role);
+      membershipChanged(project);
+      return [200, { ok: true, project: projectRecordView(state, project) }];
+    }
+    if (area === 'collaborators' && itemId && method === 'DELETE') {
+      request.resume();
+      if (!isOwner && itemId !== userId)
+        throw new HttpRefusal(403, 'You can only remove yourself from this project.');
+      if (memberTarget(itemId) === 'owner') {
+        throw new HttpRefusal(409, 'The owner cannot leave the project. Hand it over first.');
+      }
+      project.members.delete(itemId);
+      project.addedAt?.delete(itemId);
+      membershipChanged(project, itemId);
+      return [200, { ok: true, project: projectRecordView(state, project) }];
+    }
+    if (area === 'transfer-ownership' && method === 'POST') {
+      ownerOnly('Only the project owner can hand the project over.');
+      const target = await body<{ userId: string }>(
+        request,
+        transferOwnershipRequestSchema,
+        'Choose a member.',
+      );
+      if (target.userId === userId) throw new HttpRefusal(400, 'You already own this project.');
+      if (!project.members.has(target.userId)) {
+        throw new HttpRefusal(400, 'The project can only be handed to one of its members.');
+      }
+      project.members.set(userId, 'editor');
+      project.members.set(target.userId, 'owner');
+      membershipChanged(project);
+      return [200, { ok: true, project: projectRecordView(state, project) }];
+    }
+    if (area === 'invites' && !itemId && method === 'GET') {
+      request.resume();
+      ownerOnly('Only the project owner can see invite links.');
+      const pending = [...invitations.values()].filter((entry) => entry.projectId === project.id);
+      return [
+        200,
+        { ok: true, invites: activeLinks(project.id).map(linkView), invitations: pending.map(pendingView) },
+      ];
+    }
+    if (area === 'invites' && !itemId && method === 'POST') {
+      ownerOnly('Only the project owner can create invite links.');
+      const { role } = await body<{ role: 'editor' | 'viewer' }>(
+        request,
+        projectInviteLinkRequestSchema,
+        'Invalid role.',
+      );
+      if (activeLinks(project.id).length >= PROJECT_INVITE_MAX_ACTIVE) {
+        throw new HttpRefusal(409, 'Turn off a link to make a new one.');
+      }
+      const at = now();
+      const link: InviteLink = {
+        id: randomUUID(),
+        projectId: project.id,
+        token: randomBytes(32).toString('base64url'),
+        role,
+        uses: 0,
+        createdAt: at,
+        expiresAt: at + INVITE_LINK_LIFETIME_MS,
+      };
+      links.set(link.id, link);
+      return [201, { ok: true, invite: linkView(link) }];
+    }
+    if (area === 'invites' && itemId && method === 'DELETE') {
+      request.resume();
+      ownerOnly('Only the project owner can turn links off.');
+      const link = links.get(itemId);
+      if (link?.projectId !== project.id) throw new HttpRefusal(404, 'Invite link not found.');
+      links.delete(itemId);
+      return [200, { ok: true }];
+    }
+    if (area === 'invitations' && !itemId && method === 'POST') {
+      ownerOnly('Only the project owner can invite people.');
+      const asked = await body<{ usernameOrEmail: string; role: 'editor' | 'viewer' }>(
+        request,
+        projectInvitationRequestSchema,
+        'Username or email is required',
+      );
+      const account = state.accounts.findByIdentifier(asked.usernameOrEmail);
+      if (!account) throw new HttpRefusal(404, 'No one goes by that username or email.');
+      if (project.members.has(account.userId))
+        throw new HttpRefusal(409, 'Already a member of this project.');
+      const already = [...invitations.values()].some(
+        (entry) => entry.projectId === project.id && entry.userId === account.userId,
+      );
+      if (already) throw new HttpRefusal(409, 'This person is already invited.');
+      const invitation: Invitation = {
+        id: randomUUID(),
+        projectId: project.id,
+        userId: account.userId,
+        role: asked.role,
+        invitedById: userId,
+        invitedAt: now(),
+      };
+      invitations.set(invitation.id, invitation);
+      invitationsChanged(project.id, [account.userId, owner]);
+      return [201, { ok: true, invitation: pendingView(invitation) }];
+    }
+    if (area === 'invitations' && itemId && method === 'DELETE') {
+      request.resume();
+      ownerOnly('Only the project owner can cancel invitations.');
+      const invitation = invitations.get(itemId);
+      if (invitation?.projectId !== project.id) throw new HttpRefusal(404, 'Invitation not found.');
+      invitations.delete(itemId);
+      invitationsChanged(project.id, [invitation.userId, owner]);
+      return [200, { ok: true }];
+    }
+    if (area === 'member-lookup' && method === 'GET') {
+      request.resume();
+      ownerOnly('Only the project owner can look people up.');
+      const query = (url.searchParams.get('q') ?? '').trim();
+      const account = query ? state.accounts.findByIdentifier(query) : undefined;
+      if (!account) return [200, { ok: true, user: null }];
+      const invited = [...invitations.values()].some(
+        (entry) => entry.projectId === project.id && entry.userId === account.userId,
+      );
+      return [
+        200,
+        {
+          ok: true,
+          user: {
+            ...person(account.userId),
+            isMember: project.members.has(account.userId),
+            isInvited: invited,
+          },
+        },
+      ];
+    }
+    if (area === 'members' && itemId && method === 'GET') {
+      request.resume();
+      const role = memberTarget(itemId);
+      const joinedAt =
+        role === 'owner'
+          ? (project.createdAt ?? 0)
+          : (project.addedAt?.get(itemId) ?? project.createdAt ?? 0);
+      return [200, { ok: true, profile: { ...person(itemId), role, joinedAt } }];
+    }
+    throw new HttpRefusal(405, 'Method not allowed.');
+  };
+
+  const receivedRoute = async (
+    request: IncomingMessage,
+    userId: string,
+    invitationId: string,
+    answer: string,
+  ): Promise<[number, unknown]> => {
+    request.resume();
+    const method = request.method ?? 'GET';
+    if (!invitationId) {
+      if (method !== 'GET') throw new HttpRefusal(405, 'Method not allowed.');
+      const mine = [...invitations.values()]
+        .filter((entry) => entry.userId === userId)
+        .sort((a, b) => b.invitedAt - a.invitedAt)
+        .flatMap((entry) => {
+          const project = state.projects.get(entry.projectId);
+          return project ? [receivedView(entry, project)] : [];
+        });
+      return [200, { ok: true, invitations: mine }];
+    }
+    if (method !== 'POST') throw new HttpRefusal(405, 'Method not allowed.');
+    const invitation = invitations.get(invitationId);
+    // Another person's invitation is answered as if it did not exist.
+    if (invitation?.userId !== userId) throw new HttpRefusal(404, 'Invitation not found.');
+    const project = state.projects.get(invitation.projectId);
+    invitations.delete(invitationId);
+    if (!project) throw new HttpRefusal(404, 'This project no longer exists.');
+    const owner = ownerOf(project);
+    if (answer === 'decline') {
+      invitationsChanged(project.id, [owner, userId]);
+      return [200, { ok: true }];
+    }
+    const alreadyMember = project.members.has(userId);
+    if (!alreadyMember) {
+      project.members.set(userId, invitation.role);
+      project.addedAt ??= new Map();
+      project.addedAt.set(userId, now());
+      membershipChanged(project);
+    }
+    invitationsChanged(project.id, [owner, userId]);
+    return [200, { ok: true, project: projectRecordView(state, project), alreadyMember }];
+  };
+
+  return {
+    /** True when the request is a member or invitation route (answered here). */
+    handle(request: IncomingMessage, response: ServerResponse): boolean {
+      const url = new URL(request.url ?? '/', 'http://local');
+      const member = MEMBER_PATH.exec(url.pathname);
+      const received = member ? null : RECEIVED_PATH.exec(url.pathname);
+      if (!member && !received) return false;
+      if (request.method === 'OPTIONS') {
+        request.resume();
+        response.writeHead(204, corsHeaders(request));
+        response.end();
+        return true;
+      }
+      const run = async (): Promise<[number, unknown]> => {
+        const found = state.accounts.resolve(bearerToken(request));
+        if (!found) {
+          request.resume();
+          throw new HttpRefusal(401, 'Please sign in to continue.');
+        }
+        const userId = found.account.userId;
+        if (member) {
+          const projectId = decode(member[1] ?? member[4]);
+          const area = member[2] ?? member[5] ?? '';
+          return projectRoute(request, userId, projectId, area, decode(member[3]), url);
+        }
+        return receivedRoute(request, userId, decode(received?.[1]), received?.[2] ?? '');
+      };
+      run()
+        .then(([status, answer]) => answerJson(request, response, status, answer))
+        .catch((error: unknown) => {
+          if (error instanceof HttpRefusal) {
+            answerJson(request, response, error.status, { ok: false, message: error.message });
+            return;
+          }
+          console.error('[LocalServer] member route failed:', error instanceof Error ? error.name : 'error');
+          answerJson(request, response, 500, { ok: false, message: 'Something went wrong.' });
+        });
+      return true;
+    },
+  };
+}
+
+export type MemberRoutes = ReturnType<typeof createMemberRoutes>;
