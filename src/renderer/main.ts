@@ -49,6 +49,7 @@ import {
   isMacPlatform,
 } from './audio/system-audio-permission-controller.js';
 import { createActiveCallController } from './call/active-call-controller.js';
+import { createActiveSpeakerCheck } from './call/active-speaker-wiring.js';
 import {
   hideWaitingBanner,
   initCallSignalingListenersController,
@@ -152,6 +153,7 @@ import {
   type RemoteAudioGraphController,
   RemoteChannelStripRegistry,
 } from './mixer/remote/remote-audio-graph.js';
+import { createRemoteVoiceMeters, type RemoteVoiceMeters } from './mixer/remote/remote-voice-meters.js';
 import { createStudioMixerController } from './mixer/studio-mixer-controller.js';
 import { NOT_BUILT_YET } from './not-built-yet.js';
 import { initActivityHistory } from './projects/activity-history.js';
@@ -631,7 +633,14 @@ function startMainWindow(): Disposer {
         losslessPcmSupported: isLosslessPcmPlayoutSupported,
       }),
     );
-  const checkActiveSpeaker = NOT_BUILT_YET.onCheckActiveSpeaker;
+  // The remote voice meters come with the remote playback graph (step 98).
+  let remoteVoiceMeters: RemoteVoiceMeters | null = null;
+  const checkActiveSpeaker = createActiveSpeakerCheck({
+    isMuted: () => state.muted,
+    isRemoteMuted: () => state.remoteMuted,
+    getLastLocalVoiceDb: () => state.lastLocalVoiceDb,
+    getRemoteVoiceLevels: () => remoteVoiceMeters?.levels() ?? [],
+  });
 
   // 75. Camera effects: which track stands for the raw camera wherever it is shown or sent.
   let cameraEffectsUi: CameraEffectsUi | null = null;
@@ -1205,6 +1214,16 @@ function startMainWindow(): Disposer {
     getElementContainer: (purpose) => $(purpose === 'voice' ? 'remote-voice-audio' : 'remote-music-audio'),
   });
   const graph = remoteAudioGraph;
+  remoteVoiceMeters = createRemoteVoiceMeters({
+    getStrips: () => (state.inCall ? remoteChannelStrips.entries() : []),
+    isRemoteMuted: () => state.remoteMuted,
+    setLastRemoteVoiceDb: (db) => {
+      state.lastRemoteVoiceDb = db;
+    },
+    onCheckActiveSpeaker: checkActiveSpeaker,
+  });
+  remoteVoiceMeters.start();
+  store.add(() => remoteVoiceMeters?.stop());
   // The page's tests and diagnostics read the strips' levels from here.
   (window as unknown as { brivonRemoteStrips?: RemoteChannelStripRegistry }).brivonRemoteStrips =
     remoteChannelStrips;

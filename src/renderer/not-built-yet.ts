@@ -25,9 +25,8 @@ export const NOT_BUILT_YET = {
   ] as const,
   /** Scheduled sessions remind their members. */
   onStopScheduledNotifications: (): void => {},
-  /** The call screen: the camera button and the active speaker. */
+  /** The call screen: the camera button. */
   onRenderCameraButton: (): void => {},
-  onCheckActiveSpeaker: (): void => {},
   onApplyRemoteVoiceStereo: (_participantId: string, _stereo: boolean): void => {},
   /** The in-call workspace drawer and the studio mixer's panel, which the session keys open. */
   sessionWorkspace: { isOpen: (): boolean => false, setOpen: (_open: boolean): void => {} },
