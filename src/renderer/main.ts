@@ -109,12 +109,18 @@ import {
 } from './call/session-keyboard.js';
 import { buildSessionMetadata, sessionMetadataContext } from './call/session-metadata.js';
 import { updateLockUi as paintLockUi, setIsSessionLocked } from './call/session-moderation.js';
+import { initSessionStats } from './call/session-stats.js';
 import { startSessionTimer, stopSessionTimer } from './call/session-timer.js';
 import { type WindowSoundCheckWiring, wireSoundCheckInWindow } from './call/sound-check-wiring.js';
 import { createStudioPreparationController } from './call/studio-preparation.js';
 import { createVoiceDiagnosticsController, type VoiceDiagnosticsAudio } from './call/voice-diagnostics.js';
 import { voiceInputsInUse } from './call/voice-input.js';
 import { createVoiceInputsUi, syncVoiceMicMuteSoloUi } from './call/voice-inputs-ui.js';
+import {
+  initWorkspaceDrawerUi,
+  isSessionWorkspaceOpen,
+  setSessionWorkspaceOpen,
+} from './call/workspace-drawer.js';
 import {
   customCameraBackgroundUrl,
   hasCustomCameraBackground,
@@ -127,7 +133,12 @@ import { createCameraEffectsProcessor, isCameraEffectsSupported } from './camera
 import { type CameraEffectsUi, initCameraEffectsUi } from './camera/camera-effects-ui.js';
 import { createLocalVideoController } from './camera/local-video.js';
 import { requestMainProcessPort } from './camera/main-process-port.js';
-import { initSessionChat } from './chat/session-chat.js';
+import {
+  initSessionChat,
+  initSessionChatToggle,
+  setOnChatOpenCallback,
+  setSessionChatOpen,
+} from './chat/session-chat.js';
 import { initHomeConnectionBanner } from './home/connection-banner.js';
 import { initHomeSessionController } from './home/home-session.js';
 import { initHomeShortcuts } from './home/home-shortcuts.js';
@@ -368,8 +379,8 @@ function startMainWindow(): Disposer {
       getAudioMode: () => prefs.mode,
       switchAudioMode: (mode) => void callView.switchAudioMode(mode),
       hasActiveProject: () => state.activeProject !== undefined,
-      isSessionWorkspaceOpen: NOT_BUILT_YET.sessionWorkspace.isOpen,
-      setSessionWorkspaceOpen: NOT_BUILT_YET.sessionWorkspace.setOpen,
+      isSessionWorkspaceOpen,
+      setSessionWorkspaceOpen,
       toggleStudioMixer: NOT_BUILT_YET.onToggleStudioMixer,
       getShortcuts: () => prefs.sessionShortcuts,
     }),
@@ -946,6 +957,31 @@ function startMainWindow(): Disposer {
   });
   store.add(registerConsoleCommand('brivonLosslessStats', consoleDiagnostics.brivonLosslessStats));
   store.add(registerConsoleCommand('brivonPeerStats', consoleDiagnostics.brivonPeerStats));
+  // 72. The statistics dialog describes the first remote participant's connection.
+  store.add(
+    initSessionStats({
+      getStatsReport: () => rtc.getStatsReport(remoteParticipantVideo.primary()?.participantId),
+      getStatsScope: () => {
+        const first = remoteParticipantVideo.primary();
+        return {
+          displayName: first?.identity?.displayName ?? null,
+          index: 0,
+          total: remoteParticipantVideo.entries().length,
+        };
+      },
+      isInCall: () => state.inCall,
+      getPreferences: () => prefs,
+      getDetectedHardwareSampleRate: () => state.detectedHardwareSampleRate ?? 0,
+      getEffectiveSampleRate: () => audio.get('voice')?.effective.sampleRate ?? null,
+      getVideoState: () => ({
+        screenTrack: state.screenTrack ?? null,
+        cameraTrack: state.videoTrack ?? null,
+        cameraEnabled: state.cameraEnabled,
+        remoteCameraStream: remoteParticipantVideo.primary()?.camera ?? null,
+      }),
+      getPlatform: () => bridgePlatform(),
+    }),
+  );
   store.add(
     registerConsoleCommand(
       'brivonEchoProbe',
@@ -1305,7 +1341,7 @@ function startMainWindow(): Disposer {
       state.sessionProjectId = undefined;
     },
     onHideWaitingBanner: hideWaitingBanner,
-    onSetSessionWorkspaceOpen: noop,
+    onSetSessionWorkspaceOpen: setSessionWorkspaceOpen,
     onResetSessionStatus: resetSessionStatus,
     onResetChatUi: noop,
     onSetIsSessionLocked: setIsSessionLocked,
@@ -1533,6 +1569,20 @@ function startMainWindow(): Disposer {
   store.add(initActivityHistory({ getActiveProject: () => null, getUser: () => auth.getUser() }));
   const openLink = getDesktopBridge()?.openExternalUrl ? (url: string) => openExternalAddress(url) : null;
   store.add(initSessionChat({ getSessionCode: () => state.currentCode ?? null, signaling, openLink }));
+  store.add(initSessionChatToggle());
+  // The session's project beside the call; the editors it repeats fill it when their areas come.
+  store.add(
+    initWorkspaceDrawerUi({
+      getProjectName: () => state.activeProject?.name ?? '',
+      hasActiveProject: () => state.activeProject !== undefined,
+      onSyncWorkspaceInputs: noop,
+      onRenderTasksWorkspace: noop,
+      onRenderStructureWorkspace: noop,
+      onUpdateLyricsPagination: noop,
+      setSessionChatOpen,
+      setOnChatOpenCallback,
+    }),
+  );
 
   // 130. The studio mixer, with the routing facts it shows built afresh on every read.
   const studioMixer = createStudioMixerController({

@@ -28,8 +28,7 @@ export const NOT_BUILT_YET = {
   /** The call screen: the camera button. */
   onRenderCameraButton: (): void => {},
   onApplyRemoteVoiceStereo: (_participantId: string, _stereo: boolean): void => {},
-  /** The in-call workspace drawer and the studio mixer's panel, which the session keys open. */
-  sessionWorkspace: { isOpen: (): boolean => false, setOpen: (_open: boolean): void => {} },
+  /** The studio mixer's panel, which the session keys open. */
   onToggleStudioMixer: (): void => {},
   /** The music application pickers list the running applications. */
   onPopulateMusicAppSelectOptions: (_apps: unknown, _prefs: unknown): void => {},
