@@ -50,6 +50,7 @@ import {
 } from './audio/system-audio-permission-controller.js';
 import { createActiveCallController } from './call/active-call-controller.js';
 import { createActiveSpeakerCheck } from './call/active-speaker-wiring.js';
+import { initCallControlTooltips } from './call/call-control-tooltips.js';
 import {
   hideWaitingBanner,
   initCallSignalingListenersController,
@@ -93,8 +94,14 @@ import {
 } from './call/local-audio-capture-controller.js';
 import { initMediaHardwareControls } from './call/media-hardware-controls.js';
 import { createOutputRoutingController } from './call/output-routing.js';
+import { toggleSessionLayout } from './call/participant-view-layout.js';
 import { clearPendingJoinCode, getPendingJoinCode, setPendingJoinCode } from './call/pending-join-code.js';
+import { initPresenterCoordinationController } from './call/presenter-coordination.js';
+import { createPresenterPanelController } from './call/presenter-panels.js';
+import { getPresenterPeople } from './call/presenter-people.js';
+import { createPresenterStudio } from './call/presenter-studio.js';
 import {
+  isParticipantCameraMirrored,
   participantScreenStream,
   RemoteParticipantVideoStore,
 } from './call/remote-participant-video-store.js';
@@ -184,6 +191,11 @@ import {
 } from './projects/server-reachability.js';
 import { createWorkspaceDomain } from './projects/workspace-domain.js';
 import {
+  type PresenterHostBridge,
+  PresenterManager,
+  subscription,
+} from './screen-share/presenter-manager.js';
+import {
   applyInCallState,
   applyJoinDefaults,
   createCallState,
@@ -212,12 +224,14 @@ import { checkSignalingUrl, initParticipantId, resolveSignalingUrl } from './she
 import { disposeUndoToast } from './shell/undo-toast.js';
 import { runUnloadTeardown, stopTrackQuietly } from './shell/unload-teardown.js';
 import {
+  closeSettingsOverCall,
   getLastActiveViewBeforeSettings,
   initAuthNavigation,
   initCallNavigation,
   initViewController,
   openAuthView,
   openSettings,
+  openSettingsOverCall,
   setBusy,
   showView,
   startRendererApp,
@@ -1487,6 +1501,111 @@ function startMainWindow(): Disposer {
       getBridge: settingsBridge,
       isMac,
       getStunServer: () => stunParameter(),
+    }),
+  );
+
+  // 106. The dock's tips: each button's name with its shortcut as a key cap.
+  store.add(initCallControlTooltips());
+
+  // 109–111. The presenter surfaces: the studio docked beside a share, the side panels, and the actions
+  // of the presenter windows. Presenter mode comes with screen sharing; until then the host answers no.
+  const presenterBridge = (): PresenterHostBridge | null => getDesktopBridge() as PresenterHostBridge | null;
+  const presenter = new PresenterManager(presenterBridge);
+  store.add(presenter.start());
+  const studioDocked = (): boolean => $('call-view')?.classList.contains('has-studio-open') === true;
+  const presenterStudio = createPresenterStudio({
+    isPresenterMode: () => presenter.isPresenterMode(),
+    hasActiveProject: () => state.activeProject !== undefined,
+    isStudioDocked: studioDocked,
+    setSessionWorkspaceOpen,
+    setPresenterStudio: (open) => presenterBridge()?.setPresenterStudio?.(open) ?? false,
+    releasePanelsToStudio: () => presenterPanels.releaseToStudio(),
+    publishState: (change) => presenter.updateState(change),
+  });
+  const leaveStudioAndUndock = (): void => {
+    presenterStudio.leavePresenterStudioLayout();
+    if (studioDocked()) setSessionWorkspaceOpen(false);
+  };
+  const offStudioClosed = presenterBridge()?.onPresenterStudioClosed?.(leaveStudioAndUndock);
+  if (typeof offStudioClosed === 'function') store.add(offStudioClosed as () => void);
+  const presenterPanels = createPresenterPanelController({
+    isPresenterMode: () => presenter.isPresenterMode(),
+    setPanel: async (panel, open) => (await presenterBridge()?.setPresenterPanel?.(panel, open)) === true,
+    isStudioPanelOpen: () => presenterStudio.isOpen(),
+    releaseStudioPanel: leaveStudioAndUndock,
+    showSettingsLayout: () => {
+      document.body.classList.add('presenter-settings');
+      openSettingsOverCall('audio');
+    },
+    hideSettingsLayout: () => {
+      closeSettingsOverCall();
+      document.body.classList.remove('presenter-settings');
+    },
+    showPickerLayout: (onClosed) => {
+      document.body.classList.add('presenter-picker');
+      // The switching picker comes with screen sharing.
+      console.warn('The share picker could not open:', new Error('Screen sharing is not available.'));
+      onClosed();
+    },
+    hidePickerLayout: () => {
+      const picker = $('screen-dialog') as HTMLDialogElement | null;
+      if (picker?.open) picker.close();
+      document.body.classList.remove('presenter-picker');
+    },
+    onPanelChanged: (panel) => presenter.updateState({ panel }),
+  });
+  const offPanelClosed = presenterBridge()?.onPresenterPanelClosed?.((panel: unknown) =>
+    presenterPanels.handleClosedByWindow(String(panel)),
+  );
+  if (typeof offPanelClosed === 'function') store.add(offPanelClosed as () => void);
+  const userName = (): string => auth.getUser()?.displayName || guestName() || 'You';
+  store.add(
+    initPresenterCoordinationController({
+      presenter,
+      onMiniCallVisibility: (listener) => subscription(presenterBridge()?.onMiniCallVisibility?.(listener)),
+      onFloatingVideoVisibility: (listener) =>
+        subscription(presenterBridge()?.onFloatingVideoVisibility?.(listener)),
+      getLastRemoteVoiceDb: () => (state.remoteMuted ? -60 : state.lastRemoteVoiceDb),
+      getLastLocalVoiceDb: () => state.lastLocalVoiceDb,
+      getPresenterPeople: () =>
+        getPresenterPeople({
+          entries: () => remoteParticipantVideo.entries(),
+          myIdentity: () => state.myIdentity,
+          user: () => auth.getUser(),
+          guestName,
+          isLocalCameraMirrored: () => prefs.mirrorCamera !== false,
+          isLocalCameraOn: () => state.cameraEnabled && state.videoTrack !== undefined,
+        }),
+      isLocalCameraMirrored: () => prefs.mirrorCamera !== false,
+      isPrimaryRemoteCameraMirrored: () => isParticipantCameraMirrored(remoteParticipantVideo.primary()),
+      isMuted: () => state.muted,
+      onToggleMute: () => soundCheckWiring?.toggleMute(),
+      isCameraEnabled: () => state.cameraEnabled,
+      onToggleCamera: () => soundCheckWiring?.toggleCamera(),
+      getPreferences: () => prefs,
+      getUserName: userName,
+      onReplaceAudioInput: (deviceId, mode) => capture.replaceAudioInput(deviceId ?? undefined, mode),
+      onToggleStudioMixer: NOT_BUILT_YET.onToggleStudioMixer,
+      onToggleMixerRemote: NOT_BUILT_YET.onToggleMixerRemote,
+      onTogglePresenterStudio: () => presenterStudio.setPresenterStudioOpen(!presenterStudio.isOpen()),
+      onOpenSharePicker: () => presenterPanels.open('picker'),
+      onOpenPresenterSettings: () => presenterPanels.open('settings'),
+      getScreenTrack: () => state.screenTrack ?? null,
+      getCurrentSharingSourceTitle: () => state.currentSharingSourceTitle,
+      isAnyRemoteSharingScreen: () => state.screenPresenterId !== undefined,
+      onToggleSessionLayout: toggleSessionLayout,
+      onStopScreenShare: NOT_BUILT_YET.onStopScreenShare,
+      onScreenControlAllow: NOT_BUILT_YET.screenControl.approve,
+      onScreenControlDeny: NOT_BUILT_YET.screenControl.deny,
+      onScreenControlStop: NOT_BUILT_YET.screenControl.stop,
+      onScreenControlPermission: () => {
+        void presenterBridge()?.screenControl?.requestAccessibility?.();
+        NOT_BUILT_YET.screenControl.clearAccessibilityNotice();
+      },
+      onSetCallStatus: setCallStatus,
+      deviceError,
+      getRemoteVideoElement: () => $('remote-video') as HTMLVideoElement | null,
+      getLocalVideoElement: () => $('local-video') as HTMLVideoElement | null,
     }),
   );
 

@@ -30,6 +30,16 @@ export const NOT_BUILT_YET = {
   onApplyRemoteVoiceStereo: (_participantId: string, _stereo: boolean): void => {},
   /** The studio mixer's panel, which the session keys open. */
   onToggleStudioMixer: (): void => {},
+  /** The floating mixer window, the presenter's only mixer while the main window is hidden. */
+  onToggleMixerRemote: async (): Promise<void> => {},
+  /** Screen sharing and remote control of the shared screen. */
+  onStopScreenShare: async (): Promise<void> => {},
+  screenControl: {
+    approve: (_participantId: string): void => {},
+    deny: (_participantId: string): void => {},
+    stop: (): void => {},
+    clearAccessibilityNotice: (): void => {},
+  },
   /** The music application pickers list the running applications. */
   onPopulateMusicAppSelectOptions: (_apps: unknown, _prefs: unknown): void => {},
   /** The remote playback graph, the studio mixer's remote strips and screen control. */

@@ -158,14 +158,25 @@ export function initSessionKeyboard(ctx: SessionKeyboardContext): Disposer {
     }),
   );
 
+  const endPushToTalk = (): void => {
+    if (!talk.active) return;
+    talk.active = false;
+    talk.code = '';
+    $('push-to-talk-hud')?.classList.add('hidden');
+    if (talk.mutedAtStart && !ctx.isMuted()) ctx.toggleMute();
+  };
   // The release is honoured anywhere, so a held key never leaves the microphone open.
   store.add(
     listen<KeyboardEvent>(window, 'keyup', (event) => {
-      if (!talk.active || event.code !== talk.code) return;
-      talk.active = false;
-      talk.code = '';
-      $('push-to-talk-hud')?.classList.add('hidden');
-      if (talk.mutedAtStart && !ctx.isMuted()) ctx.toggleMute();
+      if (talk.active && event.code === talk.code) endPushToTalk();
+    }),
+  );
+  // A key released in another window never reaches this one: losing focus or being hidden ends the
+  // hold as the release would.
+  store.add(listen(window, 'blur', endPushToTalk));
+  store.add(
+    listen(document, 'visibilitychange', () => {
+      if (document.visibilityState === 'hidden') endPushToTalk();
     }),
   );
   return () => store.dispose();
