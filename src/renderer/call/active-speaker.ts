@@ -1,7 +1,7 @@
 // Who is speaking: the tiles' speaking marks follow each voice's meter gate, and the speaker view's stage
 // follows a separate election with a threshold, a margin and a hold, so the stage does not flicker between
 // two people talking over each other.
-import { type MeterDisplay, nextMeterDisplay } from '../audio/meter-display.js';
+import { type MeterDisplay, restingMeterDisplay, stepMeterDisplayInto } from '../audio/meter-display.js';
 import { LOCAL_TARGET } from './session-view-rules.js';
 
 export const VOICE_THRESHOLD_DB = -46;
@@ -45,6 +45,8 @@ export function selectActiveSpeaker(
   return null;
 }
 
+type Writable = { -readonly [K in keyof MeterDisplay]: MeterDisplay[K] };
+
 export interface ActiveSpeakerTracker {
   speakingThroughGate(key: string, db: number, silenced: boolean, now: number): boolean;
   checkActiveSpeaker(input: ActiveSpeakerInput, now?: number): void;
@@ -68,9 +70,10 @@ export function createActiveSpeakerTracker(): ActiveSpeakerTracker {
     if (gate && now - gate.at < GATE_READING_MS) return gate.open;
     reading.rmsDb = db;
     reading.peakDb = db;
-    const next = nextMeterDisplay(gate, reading, now);
-    gates.set(key, next);
-    return next.open;
+    if (gate) return stepMeterDisplayInto(gate as Writable, gate, reading, now).open;
+    const fresh = stepMeterDisplayInto(restingMeterDisplay(now) as Writable, null, reading, now);
+    gates.set(key, fresh);
+    return fresh.open;
   };
 
   const checkActiveSpeaker = (input: ActiveSpeakerInput, now = performance.now()): void => {

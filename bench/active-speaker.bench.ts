@@ -1,0 +1,75 @@
+// One active-speaker check with three remote voices and the local one, as the call runs it on every meter
+// reading: time per check against the 2 µs goal, and bytes allocated per check after warm-up.
+// Figures only; nothing is asserted.
+import { type ActiveSpeakerInput, createActiveSpeakerTracker } from '../src/renderer/call/active-speaker.js';
+
+const GOAL_US = 2;
+const CHECKS = 400_000;
+const gc = (globalThis as { gc?: () => void }).gc;
+
+// Three remotes whose levels wander like speech, so gates open and close and the election moves.
+const remoteLevels = [
+  { participantId: 'a', db: -60 },
+  { participantId: 'b', db: -60 },
+  { participantId: 'c', db: -60 },
+];
+let active: string | null = null;
+let localDb = -60;
+let marks = 0;
+const input: ActiveSpeakerInput = {
+  localMuted: false,
+  remoteMuted: false,
+  get localDb() {
+    return localDb;
+  },
+  remoteLevels,
+  getActiveSpeaker: () => active,
+  setActiveSpeaker: (target) => {
+    active = target;
+  },
+  getCameraViewMode: () => 'speaker',
+  applyParticipantViewLayout: () => {},
+  markSpeaking: (_target, speaking) => {
+    if (speaking) marks++;
+  },
+};
+
+const tracker = createActiveSpeakerTracker();
+let now = 0;
+let i = 0;
+const check = (): void => {
+  // Each remote voice reads every 66 ms; four meters interleave, so checks come about every 16 ms.
+  now += 16.5;
+  i++;
+  const level = remoteLevels[i % 3] as { db: number };
+  level.db = -60 + ((i * 37) % 50);
+  localDb = -60 + ((i * 11) % 40);
+  tracker.checkActiveSpeaker(input, now);
+};
+
+for (let w = 0; w < 50_000; w++) check();
+const times: number[] = [];
+for (let r = 0; r < 5; r++) {
+  const t0 = performance.now();
+  for (let c = 0; c < CHECKS; c++) check();
+  times.push(((performance.now() - t0) * 1000) / CHECKS);
+}
+times.sort((a, b) => a - b);
+const perCheckUs = times[2] as number;
+
+// Heap growth over runs short enough for no collection to fall inside; the least of five.
+const N = 20_000;
+let bytes = Number.POSITIVE_INFINITY;
+for (let r = 0; r < 5; r++) {
+  gc?.();
+  const before = process.memoryUsage().heapUsed;
+  for (let c = 0; c < N; c++) check();
+  bytes = Math.min(bytes, (process.memoryUsage().heapUsed - before) / N);
+}
+
+console.log('Active-speaker check, three remote voices and the local one:');
+console.log(`  µs per check            ${perCheckUs.toFixed(3)}   (goal ≤ ${GOAL_US} µs, ratio ${(perCheckUs / GOAL_US).toFixed(2)}× the goal)`);
+console.log(
+  `  bytes per check         ${gc ? bytes.toFixed(0) : '(run with --expose-gc)'}   (each voice keeps one gate record, stepped in place)`,
+);
+console.log(`  speaking marks set      ${marks}, last speaker ${active}`);
