@@ -77,7 +77,8 @@ export async function refreshStatsModal(): Promise<void> {
   }
   for (const [id, text] of Object.entries(statsRows(report, facts(ctx)))) {
     const element = document.getElementById(id);
-    if (element) element.textContent = text;
+    // Unchanged rows are left alone, so a steady connection costs no layout.
+    if (element && element.textContent !== text) element.textContent = text;
   }
 }
 
