@@ -19,12 +19,16 @@ export function initCallControlTooltips(): () => void {
   let described: HTMLElement | null = null;
   const keptTitles = new WeakMap<HTMLElement, string>();
 
+  // The call's dock and each button's holder, by either of the names the page gives them.
   const dockOf = (node: EventTarget | null): HTMLElement | null =>
-    node instanceof Element ? (node.closest('#call-view .bottombar') as HTMLElement | null) : null;
+    node instanceof Element
+      ? (node.closest('#call-view .bottombar, #call-view .call-dock') as HTMLElement | null)
+      : null;
 
   const buttonOf = (node: Element): HTMLElement | null => {
     const button = node.closest('button');
-    return button?.parentElement?.classList.contains('call-control') ? button : null;
+    const holder = button?.parentElement?.classList;
+    return holder && (holder.contains('call-control') || holder.contains('dock-control')) ? button : null;
   };
 
   const hide = (): void => {

@@ -169,6 +169,33 @@ describe('call surfaces in two real windows', () => {
     expect(await statText(b, 'stat-audio-bitrate')).toBe('stopped');
   }, 60_000);
 
+  it('the drawer drag stops at 1140, 1400 and 900 px by the window, and the drawn width is stored', async () => {
+    // The dock's Studio button shows only with a project; the drawer itself is what is checked here.
+    await b.evaluate(() => document.getElementById('session-workspace-drawer')?.classList.remove('hidden'));
+    const dragFarLeft = async (width: number) => {
+      await b.setViewportSize({ width, height: 800 });
+      const handle = await b.locator('#session-workspace-resize-handle').boundingBox();
+      if (!handle) throw new Error('no handle');
+      await b.mouse.move(handle.x + 2, handle.y + 100);
+      await b.mouse.down();
+      await b.mouse.move(-3000, handle.y + 100, { steps: 4 });
+      const asked = await b.evaluate(() =>
+        document.documentElement.style.getPropertyValue('--session-drawer-width'),
+      );
+      await b.mouse.up();
+      const drawn = await b.evaluate(() =>
+        Math.round(document.getElementById('session-workspace-drawer')?.getBoundingClientRect().width ?? 0),
+      );
+      const stored = await b.evaluate(() => localStorage.getItem('brivon-session-workspace-width'));
+      return { asked, drawn, stored };
+    };
+    expect(await dragFarLeft(1200)).toEqual({ asked: '1140px', drawn: 1140, stored: '1140' });
+    expect(await dragFarLeft(2000)).toEqual({ asked: '1400px', drawn: 1400, stored: '1400' });
+    expect(await dragFarLeft(800)).toEqual({ asked: '900px', drawn: 740, stored: '740' });
+    await b.setViewportSize({ width: 1280, height: 800 });
+    await b.evaluate(() => document.getElementById('session-workspace-drawer')?.classList.add('hidden'));
+  }, 30_000);
+
   it("the other's speaking voice marks its tile", async () => {
     await b.waitForFunction(
       (id) =>
