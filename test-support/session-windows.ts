@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { safeSend } from '../src/main/app/host-app.js';
 import { addPeerReadyAnnouncements } from '../tools/local-server/peer-ready.js';
 import { type LocalServer, startLocalServer } from '../tools/local-server/server.js';
 import { pcm16Wav, synthesize } from './audio/wav-file.js';
@@ -19,6 +20,8 @@ export interface SessionWindows {
   tempDir(prefix: string): string;
   /** Starts a window whose fake microphone plays `wav`. */
   launch(name: string, wav: string): Promise<Page>;
+  /** Sends a host message to a launched window, as its host would; false when it cannot take it. */
+  sendToWindow(page: Page, channel: string, ...values: unknown[]): boolean;
   /** Stores the sign-in session through the host's bridge and reloads into it. */
   signIn(page: Page, displayName: string): Promise<void>;
   close(): Promise<void>;
@@ -90,6 +93,8 @@ export async function startSessionWindows(): Promise<SessionWindows> {
   return {
     server,
     tempDir,
+    sendToWindow: (page, channel, ...values) =>
+      safeSend(hosts.find((host) => host.mainPage === page)?.host.state.mainWindow, channel, ...values),
     async launch(name, wav) {
       const host = await startInProcessHost(tempDir(`brivon-road-${name}-`), {
         argv: ['brivon', `--instance=${name}`],

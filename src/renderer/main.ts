@@ -1512,6 +1512,8 @@ function startMainWindow(): Disposer {
   const presenterBridge = (): PresenterHostBridge | null => getDesktopBridge() as PresenterHostBridge | null;
   const presenter = new PresenterManager(presenterBridge);
   store.add(presenter.start());
+  // The page's tests and diagnostics read what the floating frames would show from here.
+  (window as unknown as { brivonPresenter?: PresenterManager }).brivonPresenter = presenter;
   const studioDocked = (): boolean => $('call-view')?.classList.contains('has-studio-open') === true;
   const presenterStudio = createPresenterStudio({
     isPresenterMode: () => presenter.isPresenterMode(),

@@ -196,6 +196,40 @@ describe('call surfaces in two real windows', () => {
     await b.evaluate(() => document.getElementById('session-workspace-drawer')?.classList.add('hidden'));
   }, 30_000);
 
+  it('presenter actions from the host reach the call: "toggle-mic" mutes, a shown mini call gets the tiles', async () => {
+    const send = (channel: string, ...values: unknown[]) => windows.sendToWindow(a, channel, ...values);
+    await waitHearing(true);
+    expect(send('presenter-action', 'toggle-mic')).toBe(true);
+    await waitHearing(false);
+    // Malformed actions are dropped; the record form works too.
+    send('presenter-action', 42);
+    send('presenter-action', { action: 'screen-control-allow', data: { participantId: '' } });
+    send('presenter-action', { action: 'toggle-mic' });
+    await waitHearing(true);
+
+    send('mini-call-visibility', true);
+    await a.waitForFunction(() => (window as Any).brivonPresenter.snapshot().miniCallActive === true);
+    const shown = await a.evaluate(() => {
+      const snap = (window as Any).brivonPresenter.snapshot();
+      return {
+        remote: snap.remoteVideo?.id,
+        local: snap.localVideo?.id,
+        info: snap.info,
+        state: snap.state,
+        people: snap.people?.remotes.map((p: Any) => p.displayName),
+      };
+    });
+    expect(shown).toMatchObject({
+      remote: 'remote-video',
+      local: 'local-video',
+      info: { remoteName: 'Musician', localName: 'Ada' },
+      state: { micMuted: false, mode: 'talk' },
+      people: ['Bea'],
+    });
+    send('mini-call-visibility', false);
+    await a.waitForFunction(() => (window as Any).brivonPresenter.snapshot().miniCallActive === false);
+  }, 60_000);
+
   it("the other's speaking voice marks its tile", async () => {
     await b.waitForFunction(
       (id) =>
