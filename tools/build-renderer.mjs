@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildCameraBackgrounds } from './camera-backgrounds.mjs';
 import { buildCityList } from './city-list.mjs';
+import { buildRhymeData } from './rhyme-data.mjs';
 import { buildVisionAssets } from './vision-models.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -103,6 +104,8 @@ export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), m
   buildVisionAssets(outDir);
   // The profile's city list, loaded by the page on first use.
   buildCityList(outDir);
+  // The lyrics sheet's pronouncing dictionary and word-commonness list, fetched on first need.
+  await buildRhymeData(outDir);
   // The built-in camera background pictures, drawn by our own script.
   buildCameraBackgrounds(outDir);
   const publicDir = join(root, 'src', 'renderer', 'public');

@@ -71,8 +71,8 @@ async function openMainPage(
   await page.setViewportSize({ width: 1280, height: 800 });
   // Paused, so only runFor moves the page's time: no real time leaks into the fake timers.
   if (options.fakeClock) await page.clock.install({ time: 1_000_000 });
-  await page.goto(pageUrl);
   if (options.fakeClock) await page.clock.pauseAt(1_001_000);
+  await page.goto(pageUrl);
   await page.addScriptTag({ path: harnessPath });
   await page.evaluate(() => {
     (window as unknown as KitWindow).log = [];

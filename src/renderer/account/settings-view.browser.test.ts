@@ -108,8 +108,8 @@ async function openPage(options: OpenOptions = {}): Promise<{ page: Page; errors
     stored: options.stored ?? {},
   });
   if (options.clock) await page.clock.install({ time: 1_000_000 });
-  await page.goto(`${pageUrl}${options.query ?? ''}`);
   if (options.clock) await page.clock.pauseAt(1_001_000);
+  await page.goto(`${pageUrl}${options.query ?? ''}`);
   await page.addScriptTag({ path: harnessPath });
   return { page, errors };
 }

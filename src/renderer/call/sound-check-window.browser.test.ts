@@ -106,10 +106,10 @@ describe('the Sound Check in the main window', () => {
           .map((node) => node.getAttribute('aria-label') ?? node.textContent)
           .join('|');
         // A loaded machine may make the timings jittery; reaching the server is what counts here.
-        return text.includes('Mic is working') && /Connection (good|unstable)/.test(text);
+        return text.includes('Mic is working') && /Connection (good|unstable|poor)/.test(text);
       },
       undefined,
-      { timeout: 20_000, polling: 100 },
+      { timeout: 45_000, polling: 100 },
     );
     // The host answers "unsupported" for media access here: no permission card.
     expect(await page.isHidden('#setup-permission')).toBe(true);

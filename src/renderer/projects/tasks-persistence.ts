@@ -43,7 +43,9 @@ export function tasksToSend(tasks: readonly ProjectTaskItem[], now: number): Pro
     if (Array.isArray(task.subtasks) && task.subtasks.length > 0) {
       out.subtasks = task.subtasks.map((sub) => ({
         id: sub.id,
-        title: trimmed(sub.title),
+        // The server refuses the whole list for one blank subtask, so a save between keystrokes
+        // sends a placeholder rather than failing every later save.
+        title: trimmed(sub.title) || 'Untitled Subtask',
         done: sub.done === true,
       }));
     }

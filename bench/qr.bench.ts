@@ -1,0 +1,63 @@
+// The invite QR encoder beside the `qrcode` package on links of 14, 62 and 213 bytes (versions 1, 4 and
+// 10), both in byte mode at level M choosing their own mask. Goal: no slower than the peer (ratio ≤ 1.0).
+// Also how many of 200 texts per size, painted to pixels, `jsqr` reads back (goal 100 %). Figures only.
+import jsQR from 'jsqr';
+import QRCode from 'qrcode';
+import { encodeQrCode } from '../src/renderer/projects/qr/qr-encoder.js';
+import { paintQrPixels } from '../test-support/qr-pixels.js';
+
+const link = (bytes: number) => `https://brivon.example/p/${'Zq3_-xY8'.repeat(40)}`.slice(0, bytes);
+
+function median(run: () => void, rounds: number, perRound: number): number {
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const start = performance.now();
+    for (let i = 0; i < perRound; i++) run();
+    times.push((performance.now() - start) / perRound);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? 0;
+}
+
+let seed = 7;
+const random = () => {
+  seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+  return seed / 2 ** 32;
+};
+const CHARS = 'abcXYZ019-_/?=&é€中🎸';
+
+function textOf(bytes: number): string {
+  let text = '';
+  const chars = [...CHARS];
+  while (new TextEncoder().encode(text).length < bytes) {
+    const next = text + (chars[Math.floor(random() * chars.length)] ?? 'a');
+    if (new TextEncoder().encode(next).length > bytes) continue;
+    text = next;
+  }
+  return text;
+}
+
+console.log('bytes  version  ours µs  qrcode µs  ratio  jsqr reads');
+for (const bytes of [14, 62, 213]) {
+  const text = link(bytes);
+  const data = new TextEncoder().encode(text);
+  const segments = [{ data, mode: 'byte' as const }];
+  // Warm both up before timing.
+  for (let i = 0; i < 200; i++) {
+    encodeQrCode(text);
+    QRCode.create(segments, { errorCorrectionLevel: 'M' });
+  }
+  const ours = median(() => encodeQrCode(text), 15, 60);
+  const peer = median(() => QRCode.create(segments, { errorCorrectionLevel: 'M' }), 15, 60);
+  let read = 0;
+  const trials = 200;
+  for (let i = 0; i < trials; i++) {
+    const sample = textOf(bytes);
+    const { pixels, side } = paintQrPixels(encodeQrCode(sample), 3);
+    if (jsQR(pixels, side, side, { inversionAttempts: 'dontInvert' })?.data === sample) read++;
+  }
+  const version = (encodeQrCode(text).length - 17) / 4;
+  console.log(
+    `${String(bytes).padStart(5)}  ${String(version).padStart(7)}  ${(ours * 1000).toFixed(1).padStart(7)}  ${(peer * 1000).toFixed(1).padStart(9)}  ${(ours / peer).toFixed(2).padStart(5)}  ${((100 * read) / trials).toFixed(1)} %`,
+  );
+}

@@ -1,0 +1,87 @@
+// The quick-add parser on 10,000 generated lines (titles with people, stages and due phrases in the
+// mixes people type), against its budget: p99 ≤ 20 µs a line. The peer to set beside it is a general
+// date-phrase parser, which is not installed here; the budget alone is printed. Figures only.
+import { parseQuickTask } from '../src/renderer/tasks/quick-task-parser.js';
+import type { TaskCollaborator } from '../src/renderer/tasks/tasks-state.js';
+
+const BUDGET_US = 20;
+const LINES = 10_000;
+
+let seed = 11;
+const random = () => {
+  seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+  return seed / 2 ** 32;
+};
+const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+
+const people: TaskCollaborator[] = Array.from({ length: 12 }, (_, i) => ({
+  userId: `u${i}`,
+  displayName: `${pick(['Sam', 'Bea', 'Alex', 'Jo', 'Kim', 'Bass'])} ${pick(['Lee', 'Stone', 'Player', 'Ng'])}`,
+  username: `user${i}`,
+}));
+const words = [
+  'Fix',
+  'intro',
+  'bridge',
+  'vocals',
+  'comp',
+  'the',
+  'take',
+  'bounce',
+  'stems',
+  'chorus',
+  'drums',
+];
+const due = [
+  '',
+  '',
+  'tomorrow',
+  'friday',
+  'on mon',
+  'by tmrw',
+  'in 3 days',
+  'in 2 weeks',
+  'next week',
+  'today',
+];
+
+function line(): string {
+  const parts = Array.from({ length: 2 + Math.floor(random() * 6) }, () => pick(words));
+  if (random() < 0.5)
+    parts.splice(
+      1 + Math.floor(random() * parts.length),
+      0,
+      `@${pick(['sam', 'bea', 'x', 'bass', 'user3'])}`,
+    );
+  if (random() < 0.4) parts.push(`#${pick(['rec', 'mix', 'gen', 'master', 'voca'])}`);
+  const phrase = pick(due);
+  if (phrase) parts.push(phrase);
+  return parts.join(' ');
+}
+
+const corpus = Array.from({ length: LINES }, line);
+const now = Date.parse('2026-03-25T09:00:00Z');
+for (const text of corpus) parseQuickTask(text, people, now);
+
+// Each line's best of five passes: the machine is shared, and a pass interrupted by another process
+// says nothing about the parser.
+const PASSES = 5;
+const perLine = new Float64Array(LINES).fill(Number.POSITIVE_INFINITY);
+let totalMs = Number.POSITIVE_INFINITY;
+for (let pass = 0; pass < PASSES; pass++) {
+  const start = performance.now();
+  for (let i = 0; i < LINES; i++) {
+    const t0 = performance.now();
+    parseQuickTask(corpus[i] ?? '', people, now);
+    perLine[i] = Math.min(perLine[i] ?? 0, (performance.now() - t0) * 1000);
+  }
+  totalMs = Math.min(totalMs, performance.now() - start);
+}
+perLine.sort();
+const p50 = perLine[Math.floor(LINES * 0.5)] ?? 0;
+const p99 = perLine[Math.floor(LINES * 0.99)] ?? 0;
+const dated = corpus.filter((text) => parseQuickTask(text, people, now).dueDate).length;
+console.log('lines   total ms  p50 µs  p99 µs  p99 / budget  lines with a due date');
+console.log(
+  `${LINES}  ${totalMs.toFixed(1).padStart(8)}  ${p50.toFixed(2).padStart(6)}  ${p99.toFixed(2).padStart(6)}  ${(p99 / BUDGET_US).toFixed(2).padStart(12)}  ${dated}`,
+);

@@ -1,0 +1,182 @@
+// Chord line edits of the lyrics sheet. Every edit goes through the studio editor and is reported as
+// one of its ordinary edits, so the editor's content stays the one truth that is mirrored, saved and
+// relayed.
+import { sanitizeLyricsHtml } from '../page/lyrics-sanitiser.js';
+import { ELEMENT_NODE, MiniNode, parseHtmlToMiniDom, TEXT_NODE } from '../page/mini-dom.js';
+import {
+  chordLineText,
+  type KeyShift,
+  keyShift,
+  MAX_LINE_CHORDS,
+  transposeChordLine,
+} from './chord-rules.js';
+
+export const CHORD_LINE_CLASS = 'song-section-chords';
+
+export interface ChordChange {
+  block: Element;
+  chords: readonly string[];
+}
+
+export interface ChordLineEditsContext {
+  studioEditor(): HTMLElement | null;
+  canEdit(): boolean;
+  /** Reports the studio editor's content as an edit (mirror, save, relay). */
+  reportStudioEdit(): void;
+  refreshSheet(): void;
+  showNotice(text: string): void;
+  copyText(text: string): Promise<unknown> | unknown;
+}
+
+export interface ChordLineEdits {
+  changeChords(changes: readonly ChordChange[]): void;
+  copyChords(chords: readonly string[]): void;
+  pasteChords(block: Element): void;
+  copiedChords(): readonly string[] | null;
+  transposeLyricsChords(fromKey: string, toKey: string): boolean;
+}
+
+export function createChordLineEdits(ctx: ChordLineEditsContext): ChordLineEdits {
+  // Kept for the window's life, shared by every song and page, never stored.
+  let copied: string[] | null = null;
+
+  const changeChords = (changes: readonly ChordChange[]) => {
+    const editor = ctx.studioEditor();
+    if (!editor || !ctx.canEdit() || changes.length === 0) return;
+    let changed = false;
+    for (const { block, chords } of changes) {
+      // A block that left the editor meanwhile is no line of this page any more.
+      if (!editor.contains(block)) continue;
+      if (chords.length === 0) block.remove();
+      else block.textContent = chordLineText(chords.slice(0, MAX_LINE_CHORDS));
+      changed = true;
+    }
+    if (!changed) return;
+    ctx.reportStudioEdit();
+    ctx.refreshSheet();
+  };
+
+  return {
+    changeChords,
+    copyChords(chords) {
+      if (chords.length === 0) return;
+      copied = [...chords];
+      ctx.showNotice('Chords copied');
+      ctx.refreshSheet();
+      // The chords stay copied inside the app whatever the system clipboard does.
+      try {
+        Promise.resolve(ctx.copyText(chordLineText(copied))).catch(() => {});
+      } catch {
+        /* ignored on purpose */
+      }
+    },
+    pasteChords(block) {
+      if (!copied || !ctx.canEdit() || !ctx.studioEditor()?.contains(block)) return;
+      changeChords([{ block, chords: [...copied] }]);
+      ctx.showNotice('Chords pasted');
+    },
+    copiedChords: () => copied,
+    transposeLyricsChords(fromKey, toKey) {
+      const editor = ctx.studioEditor();
+      const shift = keyShift(fromKey, toKey);
+      if (!editor || !shift || !ctx.canEdit()) return false;
+      let changed = false;
+      for (const block of Array.from(editor.querySelectorAll(`.${CHORD_LINE_CLASS}`))) {
+        const before = block.textContent ?? '';
+        const after = transposeChordLine(before, shift);
+        if (after !== before) {
+          block.textContent = after;
+          changed = true;
+        }
+      }
+      if (!changed) return false;
+      ctx.reportStudioEdit();
+      ctx.refreshSheet();
+      ctx.showNotice(`Chords moved to ${String(toKey).trim()}`);
+      return true;
+    },
+  };
+}
+
+// The fallback tree keeps references undecoded; a no-break space between chords is still a blank.
+const STORED_BLANK = /&(?:nbsp|#160|#x0*a0);/gi;
+
+function miniText(node: MiniNode): string {
+  if (node.nodeType === TEXT_NODE) return node.textContent;
+  return node.nodeType === ELEMENT_NODE ? node.childNodes.map(miniText).join('') : '';
+}
+
+function hasClass(className: string): boolean {
+  return className.split(/\s+/).includes(CHORD_LINE_CLASS);
+}
+
+function transposeMiniTree(root: MiniNode, shift: KeyShift): boolean {
+  let changed = false;
+  const walk = (node: MiniNode) => {
+    for (const child of node.childNodes) {
+      if (child.nodeType !== ELEMENT_NODE) continue;
+      if (!hasClass(child.className)) {
+        walk(child);
+        continue;
+      }
+      const before = miniText(child);
+      const after = transposeChordLine(before.replace(STORED_BLANK, '\u00a0'), shift);
+      if (after === before.replace(STORED_BLANK, '\u00a0')) continue;
+      for (const old of [...child.childNodes]) child.removeChild(old);
+      child.appendChild(MiniNode.text(after.replace(/\u00a0/g, '&nbsp;')));
+      changed = true;
+    }
+  };
+  walk(root);
+  return changed;
+}
+
+/**
+ * A stored page with its chord lines moved, parsed inertly and sanitised; null when no chord moved
+ * (or no shift applies), so the caller stores nothing.
+ */
+export function transposeStoredLyricsChords(html: string, shift: KeyShift | null): string | null {
+  if (!shift || !html) return null;
+  if (typeof DOMParser !== 'undefined') {
+    try {
+      const body = new DOMParser().parseFromString(html, 'text/html').body;
+      let changed = false;
+      for (const block of Array.from(body.querySelectorAll(`.${CHORD_LINE_CLASS}`))) {
+        const before = block.textContent ?? '';
+        const after = transposeChordLine(before, shift);
+        if (after !== before) {
+          block.textContent = after;
+          changed = true;
+        }
+      }
+      return changed ? sanitizeLyricsHtml(body.innerHTML) : null;
+    } catch {
+      // Falls through to the page's own tree.
+    }
+  }
+  const root = parseHtmlToMiniDom(html);
+  return transposeMiniTree(root, shift) ? sanitizeLyricsHtml(root.innerHTML) : null;
+}
+
+export type CaretChordsChoice =
+  { kind: 'no-section' } | { kind: 'has-chords' } | { kind: 'add'; section: number };
+
+/**
+ * What the slash menu's "Chords" does for a caret: the section is the last section line whose top is
+ * at most 1 px below the caret's top. `lines` are the page's lines in order with their tops.
+ */
+export function chordsForCaretChoice(
+  lines: readonly { kind: 'line' | 'chords' | 'section'; top: number | null }[],
+  caretTop: number | null,
+): CaretChordsChoice {
+  if (caretTop === null || !Number.isFinite(caretTop)) return { kind: 'no-section' };
+  let section = -1;
+  lines.forEach((line, i) => {
+    if (line.kind === 'section' && line.top !== null && line.top <= caretTop + 1) section = i;
+  });
+  if (section < 0) return { kind: 'no-section' };
+  return lines[section + 1]?.kind === 'chords' ? { kind: 'has-chords' } : { kind: 'add', section };
+}
+
+export const NO_SECTION_NOTICE = 'Add a section first, then its chords.';
+export const HAS_CHORDS_NOTICE = 'This section already has chords.';

@@ -1,0 +1,222 @@
+// The one gate every lyrics page passes before an editor or the store takes it in: only the listed
+// tags, classes, style properties and safe values survive. Chat reuses it for its rich text.
+import { knownLyricsFontList } from './lyrics-fonts.js';
+import { COMMENT_NODE, ELEMENT_NODE, parseHtmlToMiniDom, TEXT_NODE } from './mini-dom.js';
+
+export const ALLOWED_TAGS: ReadonlySet<string> = new Set([
+  'B',
+  'STRONG',
+  'I',
+  'EM',
+  'U',
+  'STRIKE',
+  'S',
+  'DEL',
+  'P',
+  'DIV',
+  'SPAN',
+  'H1',
+  'H2',
+  'H3',
+  'H4',
+  'H5',
+  'H6',
+  'UL',
+  'OL',
+  'LI',
+  'BR',
+  'FONT',
+  'HR',
+  'BLOCKQUOTE',
+]);
+
+export const DISALLOWED_CONTAINER_TAGS: ReadonlySet<string> = new Set([
+  'SCRIPT',
+  'STYLE',
+  'IFRAME',
+  'OBJECT',
+  'EMBED',
+  'NOSCRIPT',
+  'SVG',
+  'MATH',
+  'LINK',
+  'META',
+  'TEMPLATE',
+  'APPLET',
+  'FRAME',
+  'FRAMESET',
+  'BASE',
+  'FORM',
+  'INPUT',
+  'BUTTON',
+  'TEXTAREA',
+  'SELECT',
+  'OPTION',
+]);
+
+export const ALLOWED_CLASSES: ReadonlySet<string> = new Set([
+  'song-section-tag',
+  'song-section-chords',
+  'doc-page-break-gap',
+]);
+
+/** Kept properties are written back in this order. */
+export const ALLOWED_STYLE_PROPERTIES: readonly string[] = [
+  'color',
+  'background-color',
+  'font-family',
+  'font-size',
+  'text-align',
+  'line-height',
+  'font-weight',
+  'font-style',
+  'text-decoration',
+  'margin-top',
+  'margin-bottom',
+  'margin-left',
+  'margin-right',
+];
+
+export const SAFE_CSS_VALUE_REGEX = /^[A-Za-z0-9\s#.,%_\-()]+$/;
+const MAX_CSS_VALUE_LENGTH = 200;
+const UNSAFE_CSS_WORDS = ['url', 'expression', 'javascript', 'behavior', 'import', '-moz-binding'];
+
+export function isSafeCssValue(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  const trimmed = value.trim();
+  if (trimmed.length < 1 || trimmed.length > MAX_CSS_VALUE_LENGTH) return false;
+  if (!SAFE_CSS_VALUE_REGEX.test(trimmed)) return false;
+  const lower = trimmed.toLowerCase();
+  return !UNSAFE_CSS_WORDS.some((word) => lower.includes(word));
+}
+
+interface CleanableStyle {
+  getPropertyValue(name: string): string;
+  setProperty(name: string, value: string): void;
+  cssText: string;
+}
+
+/** What the cleaner needs of a tree: the platform's DOM and the fallback tree both offer it. */
+export interface CleanableNode {
+  readonly nodeType: number;
+  readonly tagName?: string;
+  readonly childNodes: ArrayLike<CleanableNode>;
+  readonly parentNode: CleanableNode | null;
+  readonly firstChild: CleanableNode | null;
+  readonly style?: CleanableStyle;
+  className?: string;
+  getAttributeNames?(): string[];
+  getAttribute?(name: string): string | null;
+  setAttribute?(name: string, value: string): void;
+  removeAttribute?(name: string): void;
+  // biome-ignore lint/suspicious/noExplicitAny: both trees take their own node type here
+  insertBefore(child: any, reference: any): unknown;
+  remove(): void;
+}
+
+function cleanClass(el: CleanableNode, value: string): void {
+  const kept = value.split(/\s+/).filter((word) => ALLOWED_CLASSES.has(word));
+  if (kept.length > 0) el.setAttribute?.('class', kept.join(' '));
+  else el.removeAttribute?.('class');
+}
+
+/** A value the style may keep: a safe value, or one of the font menu's own lists (written as the menu has it). */
+function keptStyleValue(property: string, value: string): string | null {
+  if (value === '') return null;
+  const font = property === 'font-family' ? knownLyricsFontList(value) : null;
+  return font ?? (isSafeCssValue(value) ? value : null);
+}
+
+function cleanStyle(el: CleanableNode): void {
+  const style = el.style;
+  if (!style) {
+    el.removeAttribute?.('style');
+    return;
+  }
+  const kept: [string, string][] = [];
+  for (const property of ALLOWED_STYLE_PROPERTIES) {
+    const value = keptStyleValue(property, style.getPropertyValue(property));
+    if (value !== null) kept.push([property, value]);
+  }
+  // Emptying a platform style can write an empty attribute back, so the attribute goes after it.
+  style.cssText = '';
+  el.removeAttribute?.('style');
+  for (const [property, value] of kept) style.setProperty(property, value);
+  const text = kept.length > 0 ? style.cssText : '';
+  if (text !== '') el.setAttribute?.('style', text);
+  else el.removeAttribute?.('style');
+}
+
+function cleanAttributes(el: CleanableNode, tag: string): void {
+  for (const name of el.getAttributeNames?.() ?? []) {
+    const lower = name.toLowerCase();
+    const value = el.getAttribute?.(name) ?? '';
+    if (lower === 'class') cleanClass(el, value);
+    else if (lower === 'style') cleanStyle(el);
+    else if (tag === 'FONT' && lower === 'color' && isSafeCssValue(value)) continue;
+    else if (tag === 'FONT' && lower === 'face' && knownLyricsFontList(value) !== null) {
+      el.setAttribute?.(name, knownLyricsFontList(value) as string);
+    } else if (tag === 'FONT' && lower === 'face' && isSafeCssValue(value)) continue;
+    else if (tag === 'FONT' && lower === 'size' && /^[0-9]+$/.test(value)) continue;
+    else el.removeAttribute?.(name);
+  }
+}
+
+/** Cleans the children of `parent` in place, recursively. */
+export function cleanDomNode(parent: CleanableNode): void {
+  for (const node of Array.from(parent.childNodes)) {
+    if (node.nodeType === COMMENT_NODE) {
+      node.remove();
+      continue;
+    }
+    if (node.nodeType === TEXT_NODE) continue;
+    if (node.nodeType !== ELEMENT_NODE) {
+      // Processing instructions, CDATA and doctypes have no place in a page.
+      node.remove();
+      continue;
+    }
+    const tag = String(node.tagName ?? '').toUpperCase();
+    if (DISALLOWED_CONTAINER_TAGS.has(tag)) {
+      node.remove();
+    } else if (!ALLOWED_TAGS.has(tag)) {
+      cleanDomNode(node);
+      const home = node.parentNode;
+      if (home) {
+        for (let child = node.firstChild; child; child = node.firstChild) home.insertBefore(child, node);
+      }
+      node.remove();
+    } else {
+      cleanAttributes(node, tag);
+      cleanDomNode(node);
+    }
+  }
+}
+
+function sanitiseOnPlatform(html: string): string | null {
+  if (typeof DOMParser === 'undefined') return null;
+  try {
+    const body = new DOMParser().parseFromString(html, 'text/html').body;
+    if (!body) return null;
+    cleanDomNode(body as unknown as CleanableNode);
+    return body.innerHTML;
+  } catch {
+    return null;
+  }
+}
+
+/** The cleaned fragment; never fails. */
+export function sanitizeLyricsHtml(html: unknown): string {
+  if (html === undefined || html === null) return '';
+  const input = String(html);
+  if (input === '') return '';
+  const onPlatform = sanitiseOnPlatform(input);
+  if (onPlatform !== null) return onPlatform;
+  return sanitiseWithFallback(input);
+}
+
+/** The fallback path alone, for tests and for comparing the two paths. */
+export function sanitiseWithFallback(html: string): string {
+  const root = parseHtmlToMiniDom(html);
+  cleanDomNode(root);
+  return root.innerHTML;
+}

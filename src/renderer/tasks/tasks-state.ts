@@ -1,0 +1,79 @@
+// The task views' shared state in this window: both copies of the Tasks tab, the overview widget and
+// the song studio's panel read and write this one record. It is never stored.
+import type { ProjectTaskStatus } from '../../../shared/index.js';
+import type { WorkspaceSaveStatus } from '../projects/workspace-status.js';
+
+export const STATUSES: readonly { key: ProjectTaskStatus; label: string }[] = [
+  { key: 'todo', label: 'To Do' },
+  { key: 'in_progress', label: 'In Progress' },
+  { key: 'done', label: 'Done' },
+];
+
+/** One person the views offer for assignment. */
+export interface TaskCollaborator {
+  userId: string;
+  displayName?: string;
+  username?: string;
+  isOwner?: boolean;
+  avatarColor?: string;
+  avatarUrl?: string;
+}
+
+/** The views' context record; the views add their operations when they are built. */
+export interface TasksUiOptions {
+  getCollaborators(): TaskCollaborator[];
+}
+
+export type TasksViewMode = 'list' | 'board';
+export type TasksGrouping = 'song' | 'stage' | 'status' | 'none';
+
+export interface TasksState {
+  currentTasksViewMode: TasksViewMode;
+  currentTasksSongFilter: string;
+  currentTasksStageFilter: string;
+  currentTasksGrouping: TasksGrouping;
+  currentTasksSearchQuery: string;
+  currentTasksAssigneeFilter: 'all' | 'mine';
+  currentTasksAssigneePerson: { userId: string; firstName: string } | null;
+  showCompletedTasks: boolean;
+  tasksCollapsedGroups: Set<string>;
+  expandedSubtaskTaskIds: Set<string>;
+  expandedCompletedGroups: Set<string>;
+  inspectedTaskId: string | null;
+  multiSelectedTaskIds: Set<string>;
+  selectionAnchorId: string | null;
+  refocusQuickAddGroupId: string | null;
+  draggedTaskId: string | null;
+  currentSelectedTaskId: string | null;
+  currentTasksStatus: WorkspaceSaveStatus;
+  tasksUiOptions: TasksUiOptions | null;
+  listenersBound: boolean;
+}
+
+export function createTasksState(): TasksState {
+  return {
+    currentTasksViewMode: 'list',
+    currentTasksSongFilter: 'all',
+    currentTasksStageFilter: 'all',
+    currentTasksGrouping: 'song',
+    currentTasksSearchQuery: '',
+    currentTasksAssigneeFilter: 'all',
+    currentTasksAssigneePerson: null,
+    showCompletedTasks: true,
+    tasksCollapsedGroups: new Set(),
+    expandedSubtaskTaskIds: new Set(),
+    expandedCompletedGroups: new Set(),
+    inspectedTaskId: null,
+    multiSelectedTaskIds: new Set(),
+    selectionAnchorId: null,
+    refocusQuickAddGroupId: null,
+    draggedTaskId: null,
+    currentSelectedTaskId: null,
+    currentTasksStatus: 'saved',
+    tasksUiOptions: null,
+    listenersBound: false,
+  };
+}
+
+/** The window's one record; opening another project does not reset it. */
+export const tasksState: TasksState = createTasksState();
