@@ -151,6 +151,13 @@ describe('the active speaker across three windows', () => {
     const [backToA, toC] = [await stagedAt(idA), await stagedAt(idC)];
     expect(toC - backToA).toBeGreaterThan(1200);
     expect(await dominantAt(b)).toBe(idC);
+
+    // With two others in the call, the statistics dialog says whose connection it shows and where the rest are.
+    await b.evaluate(() => document.getElementById('btn-settings-open-stats')?.click());
+    await b.waitForFunction(() => document.getElementById('stat-conn-state')?.textContent === 'Connected');
+    expect(await b.textContent('#stat-peer-scope')).toBe(
+      'Showing the connection to Ada — 1 of 2. For the others, run window.brivonPeerStats() in the console.',
+    );
     expect(errors).toEqual([]);
   }, 240_000);
 });
