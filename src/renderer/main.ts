@@ -1477,7 +1477,11 @@ function startMainWindow(): Disposer {
   store.add(
     initSettingsUi(
       {
-        onCloseSettings: () => showView(getLastActiveViewBeforeSettings()),
+        // Shown as the presenter's settings panel, closing it hands the window back to the host.
+        onCloseSettings: () => {
+          if (presenterPanels.isOpen('settings')) void presenterPanels.close('settings');
+          else showView(getLastActiveViewBeforeSettings());
+        },
         onSectionChange: (section) => {
           if (section === 'screenshare') void refreshSettingsPermissions();
         },
