@@ -86,6 +86,27 @@ describe('call surfaces in two real windows', () => {
     expect(await a.isVisible('#call-shortcuts-modal')).toBe(false);
   });
 
+  it('the key recorder gives mute the camera key, swaps them, and every label follows at once', async () => {
+    const keyButton = (action: string) => `.settings-shortcut-key[data-shortcut-action="${action}"]`;
+    await a.evaluate((sel) => (document.querySelector(sel) as HTMLElement).click(), keyButton('mute'));
+    expect(await a.textContent(keyButton('mute'))).toBe('Press a key');
+    await a.keyboard.press('KeyV');
+    expect(await a.textContent('#settings-shortcut-note')).toBe("V was Camera's key. Camera now uses M.");
+    const caps = () =>
+      a.evaluate(() =>
+        ['mute', 'camera'].map(
+          (action) => document.querySelector(`[data-shortcut="${action}"]`)?.textContent,
+        ),
+      );
+    expect(await caps()).toEqual(['V', 'M']);
+    expect(await a.textContent(keyButton('camera'))).toBe('M');
+    // Restore Defaults asks once more before it writes.
+    await a.evaluate(() => document.getElementById('btn-settings-restore-shortcuts')?.click());
+    expect(await a.textContent('#btn-settings-restore-shortcuts')).toBe('Restore All Keys?');
+    await a.evaluate(() => document.getElementById('btn-settings-restore-shortcuts')?.click());
+    expect(await caps()).toEqual(['M', 'V']);
+  });
+
   it('enters one call', async () => {
     await a.click('#create-button');
     await enter(a);
@@ -159,7 +180,18 @@ describe('call surfaces in two real windows', () => {
       { timeout: 15_000 },
     );
     expect(await statText(b, 'stat-sample-rate')).toMatch(/ Hz \(Capture Preference\)$/);
+    // Escape closes the statistics but never the dialog the app cannot run without.
+    await b.evaluate(() =>
+      (document.getElementById('update-required-dialog') as HTMLDialogElement).showModal(),
+    );
     await b.keyboard.press('Escape');
+    expect(await b.evaluate(() => (document.getElementById('stats-dialog') as HTMLDialogElement).open)).toBe(
+      false,
+    );
+    expect(
+      await b.evaluate(() => (document.getElementById('update-required-dialog') as HTMLDialogElement).open),
+    ).toBe(true);
+    await b.evaluate(() => (document.getElementById('update-required-dialog') as HTMLDialogElement).close());
     // Closed: the rows stop changing.
     await b.evaluate(() => {
       const row = document.getElementById('stat-audio-bitrate');

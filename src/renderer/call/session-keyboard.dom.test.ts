@@ -205,9 +205,13 @@ describe('Escape and the shortcuts sheet', () => {
     for (const dialog of Array.from(document.querySelectorAll('dialog'))) {
       (dialog as HTMLDialogElement).close = () => dialog.removeAttribute('open');
     }
-    press({ code: 'Escape', key: 'Escape' });
+    // The key's own default would close the topmost modal dialog: it is suppressed while one blocks.
+    expect(press({ code: 'Escape', key: 'Escape' }).defaultPrevented).toBe(true);
     expect(document.getElementById('plain')?.hasAttribute('open')).toBe(false);
     expect(document.getElementById('must')?.hasAttribute('open')).toBe(true);
+    expect(press({ code: 'Escape', key: 'Escape' }).defaultPrevented).toBe(true);
+    document.getElementById('must')?.remove();
+    expect(press({ code: 'Escape', key: 'Escape' }).defaultPrevented).toBe(false);
   });
 
   it('a key a nearer handler already claimed is left alone', () => {

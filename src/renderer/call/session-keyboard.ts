@@ -71,14 +71,18 @@ export function isTypingContext(target: EventTarget | null): boolean {
   return target.closest('[contenteditable]:not([contenteditable="false"]), .select-menu') !== null;
 }
 
-function closeEveryOverlay(): void {
+/** Closes every dialog and overlay but a blocking one; answers whether a blocking one stays open. */
+function closeEveryOverlay(): boolean {
+  let blocked = false;
   // A blocking dialog (an update the app cannot run without) stays until its own action.
   for (const dialog of Array.from(document.querySelectorAll<HTMLDialogElement>('dialog[open]'))) {
-    if (!isDialogBlocking(dialog)) dialog.close();
+    if (isDialogBlocking(dialog)) blocked = true;
+    else dialog.close();
   }
   for (const overlay of Array.from(document.querySelectorAll('.modal-overlay:not(.hidden)'))) {
     overlay.classList.add('hidden');
   }
+  return blocked;
 }
 
 const dropFailure = (result: unknown) => {
@@ -98,7 +102,8 @@ export function initSessionKeyboard(ctx: SessionKeyboardContext): Disposer {
       if (event.defaultPrevented) return;
       if (event.key === 'Escape') {
         if (ctx.isShortcutsModalOpen()) ctx.closeShortcutsModal();
-        else closeEveryOverlay();
+        // The platform's own Escape would close the topmost modal dialog, blocking or not.
+        else if (closeEveryOverlay()) event.preventDefault();
         return;
       }
       if (isTypingContext(event.target)) return;
