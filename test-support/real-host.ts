@@ -4,7 +4,7 @@ import { createServer as createNetServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { expect, vi } from 'vitest';
+import { expect } from 'vitest';
 import { type RunningHost, startHost } from '../src/main/app/host-app.js';
 import { hostShellBridge } from '../src/main/bridge/shell-bridge.js';
 import { FALLBACK_PAGE_DIR } from '../src/main/index.js';
@@ -82,16 +82,16 @@ export async function startInProcessHost(
   await host.ready;
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const context = browser.contexts()[0]!;
-  const mainPage = await vi.waitFor(
-    () => {
-      const found = context
-        .pages()
-        .find((page) => page.url().startsWith('https://bundle.brivon-app.invalid/'));
-      if (!found) throw new Error('main page not open yet');
-      return found;
-    },
-    { timeout: 20_000, interval: 100 },
-  );
+  // A plain poll rather than vitest's waitFor, so benchmarks outside vitest start hosts too.
+  const findMainPage = () =>
+    context.pages().find((page) => page.url().startsWith('https://bundle.brivon-app.invalid/'));
+  const givenUpAt = Date.now() + 20_000;
+  let mainPage = findMainPage();
+  while (!mainPage) {
+    if (Date.now() > givenUpAt) throw new Error('main page not open yet');
+    await new Promise((r) => setTimeout(r, 100));
+    mainPage = findMainPage();
+  }
   // The host answers the window's prompts itself; a listener keeps playwright from answering first.
   mainPage.on('dialog', () => {});
   if (options.whenReady) await options.whenReady(mainPage);

@@ -18,12 +18,16 @@ type Any = any;
 export interface SessionWindows {
   server: LocalServer;
   tempDir(prefix: string): string;
-  /** Starts a window whose fake microphone plays `wav`. */
-  launch(name: string, wav: string): Promise<Page>;
+  /** Starts a window whose fake microphone plays `wav`; `flags` adds Chromium flags, such as a camera file. */
+  launch(name: string, wav: string, flags?: string[]): Promise<Page>;
+  /** The config folder (XDG_CONFIG_HOME) of the window launched as `name`, for a second start of it. */
+  configDirOf(name: string): string;
   /** Sends a host message to a launched window, as its host would; false when it cannot take it. */
   sendToWindow(page: Page, channel: string, ...values: unknown[]): boolean;
   /** Stores the sign-in session through the host's bridge and reloads into it. */
   signIn(page: Page, displayName: string): Promise<void>;
+  /** The in-process host behind a launched window, for spying on what reaches the shell. */
+  hostOf(page: Page): InProcessHost | undefined;
   close(): Promise<void>;
 }
 
@@ -47,10 +51,18 @@ export async function joinByCode(page: Page, code: string): Promise<void> {
   await page.press('#join-code', 'Enter');
 }
 
-/** Waits until the status slot reads connected or shows the running time. */
+/**
+ * Waits until the status slot reads connected or shows the running time while marked connected: the
+ * time alone also shows from the call's first moment, before any peer is reached.
+ */
 export const connected = (page: Page) =>
   page.waitForFunction(
-    () => /^(Connected|\d{2,}:\d{2})$/.test(document.getElementById('call-status')?.textContent ?? ''),
+    () => {
+      const slot = document.getElementById('call-status');
+      return (
+        slot?.dataset.connection === 'connected' && /^(Connected|\d{2,}:\d{2})$/.test(slot.textContent ?? '')
+      );
+    },
     undefined,
     { timeout: 40_000 },
   );
@@ -78,9 +90,15 @@ export function writeBurstWav(dir: string, hz: number, seconds = 120): string {
   return path;
 }
 
-export async function startSessionWindows(): Promise<SessionWindows> {
+export interface SessionWindowsOptions {
+  /** Changes the built bundle before any window opens, such as swapping in a stand-in thread. */
+  prepareBundle?: (bundleDir: string) => void | Promise<void>;
+}
+
+export async function startSessionWindows(options: SessionWindowsOptions = {}): Promise<SessionWindows> {
   const tempDirs: string[] = [];
   const hosts: InProcessHost[] = [];
+  const configDirs = new Map<string, string>();
   const tempDir = (prefix: string) => {
     const dir = mkdtempSync(join(tmpdir(), prefix));
     tempDirs.push(dir);
@@ -88,6 +106,7 @@ export async function startSessionWindows(): Promise<SessionWindows> {
   };
   const bundleDir = tempDir('brivon-road-bundle-');
   execFileSync(process.execPath, [join(REPO_ROOT, 'tools', 'build-renderer.mjs'), '--out', bundleDir]);
+  await options.prepareBundle?.(bundleDir);
   const server = await startLocalServer({ extendEvents: addPeerReadyAnnouncements });
 
   return {
@@ -95,8 +114,10 @@ export async function startSessionWindows(): Promise<SessionWindows> {
     tempDir,
     sendToWindow: (page, channel, ...values) =>
       safeSend(hosts.find((host) => host.mainPage === page)?.host.state.mainWindow, channel, ...values),
-    async launch(name, wav) {
-      const host = await startInProcessHost(tempDir(`brivon-road-${name}-`), {
+    async launch(name, wav, flags = []) {
+      const configDir = tempDir(`brivon-road-${name}-`);
+      configDirs.set(name, configDir);
+      const host = await startInProcessHost(configDir, {
         argv: ['brivon', `--instance=${name}`],
         bundleRoot: bundleDir,
         serverOrigin: server.url,
@@ -105,10 +126,16 @@ export async function startSessionWindows(): Promise<SessionWindows> {
           '--use-fake-device-for-media-stream',
           '--use-fake-ui-for-media-stream',
           `--use-file-for-fake-audio-capture=${wav}`,
+          ...flags,
         ],
       });
       hosts.push(host);
       return host.mainPage;
+    },
+    configDirOf(name) {
+      const dir = configDirs.get(name);
+      if (!dir) throw new Error(`no window was launched as "${name}"`);
+      return dir;
     },
     async signIn(page, displayName) {
       const username = displayName.toLowerCase();
@@ -122,6 +149,7 @@ export async function startSessionWindows(): Promise<SessionWindows> {
       await scriptReady(page);
       await page.waitForSelector('#create-button:not([disabled])', { state: 'visible', timeout: 20_000 });
     },
+    hostOf: (page) => hosts.find((host) => host.mainPage === page),
     async close() {
       for (const host of hosts) await stopInProcessHost(host).catch(() => undefined);
       await server.close();
@@ -130,3 +158,34 @@ export async function startSessionWindows(): Promise<SessionWindows> {
     },
   };
 }
+
+/**
+ * The loudest level (dB per analyser bin) near each of `pitches` in a remote strip, over `ms` of reads:
+ * long enough to span several bursts, so a strip's sender shows whichever burst the window lands on.
+ */
+export const pitchLevels = (
+  page: Page,
+  channelId: string,
+  pitches: readonly number[],
+  ms = 2000,
+): Promise<number[]> =>
+  page.evaluate(
+    async ([id, hz, span]) => {
+      const analyser = (window as Any).brivonRemoteStrips.get(id).analyserL as AnalyserNode;
+      const bins = new Float32Array(analyser.frequencyBinCount);
+      const binHz = analyser.context.sampleRate / analyser.fftSize;
+      const best = hz.map(() => Number.NEGATIVE_INFINITY);
+      const until = performance.now() + span;
+      while (performance.now() < until) {
+        analyser.getFloatFrequencyData(bins);
+        hz.forEach((pitch, i) => {
+          const centre = Math.round(pitch / binHz);
+          for (let bin = centre - 2; bin <= centre + 2; bin++)
+            best[i] = Math.max(best[i] as number, bins[bin] as number);
+        });
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return best;
+    },
+    [channelId, pitches, ms] as const,
+  );

@@ -22,6 +22,7 @@ import { initAuthDomainController } from './account/auth-domain.js';
 import { AuthManager } from './account/auth-manager.js';
 import { initAuthStateUiController, refreshHomeGreeting, updateAuthUi } from './account/auth-ui.js';
 import { switchAuthViewTab } from './account/auth-view-tabs.js';
+import { applyAvatarToElement } from './account/avatar.js';
 import { createFeedbackOpener } from './account/feedback.js';
 import { blobToDataUrl, prepareScaledJpeg } from './account/image-preparation.js';
 import { type Preferences, readPreferences, savePreferences } from './account/preferences.js';
@@ -79,20 +80,19 @@ import {
 } from './call/call-view-wiring.js';
 import { generateInputChannelOptions } from './call/channel-options.js';
 import { handleDeepLink, initDeepLinkDomainController } from './call/deep-link.js';
+import { bindDeviceSelect } from './call/device-enumeration.js';
 import { deviceError } from './call/device-error.js';
 import { createDeviceLossController, renderVoiceInputLossBanner } from './call/device-loss-controller.js';
 import { initGuestJoinController, openGuestJoinDialog } from './call/guest-join.js';
-import {
-  findHardwareDevice,
-  getCachedRunningApps,
-  type HardwareAudioDevice,
-} from './call/hardware-devices.js';
+import { findHardwareDevice, type HardwareAudioDevice } from './call/hardware-devices.js';
 import { copyInviteLink, type InviteClipboard, initInviteLinkController } from './call/invite-link.js';
 import {
   type CaptureHostAudio,
   createLocalAudioCaptureController,
 } from './call/local-audio-capture-controller.js';
+import { createMediaActiveStateController } from './call/media-active-state.js';
 import { initMediaHardwareControls } from './call/media-hardware-controls.js';
+import { getCachedRunningApps, populateMusicAppSelectOptions } from './call/music-sources.js';
 import { createOutputRoutingController } from './call/output-routing.js';
 import { toggleSessionLayout } from './call/participant-view-layout.js';
 import { clearPendingJoinCode, getPendingJoinCode, setPendingJoinCode } from './call/pending-join-code.js';
@@ -150,6 +150,18 @@ import { initHomeConnectionBanner } from './home/connection-banner.js';
 import { initHomeSessionController } from './home/home-session.js';
 import { initHomeShortcuts } from './home/home-shortcuts.js';
 import type { PendingAction } from './home/pending-action.js';
+import {
+  initRecentSessionsController,
+  loadRecentSessions,
+  openSessionSummaryDialog,
+  sessionForScheduled,
+} from './home/recent-sessions.js';
+import { setScheduledApiBase } from './home/scheduled-api.js';
+import {
+  initScheduledSessionsController,
+  knownScheduledSession,
+  loadScheduledSessions,
+} from './home/scheduled-sessions.js';
 import { initSearchToggles } from './home/search-toggles.js';
 import { closeChannelEqPlugin } from './mixer/editors/channel-eq-plugin-modal.js';
 import { closeCompressorPlugin } from './mixer/editors/compressor-plugin.js';
@@ -176,17 +188,26 @@ import { createStudioMixerController } from './mixer/studio-mixer-controller.js'
 import { NOT_BUILT_YET } from './not-built-yet.js';
 import { initActivityHistory } from './projects/activity-history.js';
 import { createAppNotificationsController } from './projects/app-notifications.js';
+import { setHomeCacheUser } from './projects/home-lists.js';
 import {
-  loadProjects,
-  loadRecentSessions,
-  loadScheduledSessions,
-  setHomeCacheUser,
-} from './projects/home-lists.js';
-import { setApiBase, setWorkspaceOriginSocketIdProvider } from './projects/project-api.js';
+  archiveProject,
+  fetchProjectCover,
+  setApiBase,
+  setWorkspaceOriginSocketIdProvider,
+  unarchiveProject,
+} from './projects/project-api.js';
+import type { ShelfProject } from './projects/project-card-rules.js';
+import { setProjectCoverSource } from './projects/project-cover-cache.js';
+import { initProjectsDomainController, loadProjects } from './projects/projects-loader.js';
+import {
+  applyProjectLiveState,
+  initProjectsListUi,
+  refreshLiveProjects,
+  setProjectLive,
+} from './projects/projects-shelf.js';
 import {
   isServerReachable,
   onServerReachabilityChange,
-  refreshLiveProjects,
   setServerReachable,
 } from './projects/server-reachability.js';
 import { createWorkspaceDomain } from './projects/workspace-domain.js';
@@ -299,7 +320,8 @@ function startMainWindow(): Disposer {
   setApiBase(serverOrigin ?? '');
   // 7. Workspace saves by REST name this window's own realtime connection as their origin.
   setWorkspaceOriginSocketIdProvider(() => signaling?.getSocketId() ?? null);
-  // 8. The scheduled-session REST base joins with its client.
+  // 8. The scheduled-session REST base, from the same setting.
+  setScheduledApiBase(serverOrigin ?? '');
   // 9. The one account client; its session is stored through the host's bridge.
   const auth = new AuthManager(serverOrigin ?? '', null, {
     logger,
@@ -346,12 +368,7 @@ function startMainWindow(): Disposer {
     initAuthStateUiController({
       onLoadScheduledSessions: () => loadScheduledSessions(),
       onLoadRecentSessions: () => loadRecentSessions(),
-      onLoadProjects: () => {
-        // The live-projects watch presents the token on the realtime connection while signed in.
-        const token = auth.getToken();
-        if (token && signaling) void signaling.watchLiveProjects(token);
-        return loadProjects();
-      },
+      onLoadProjects: () => loadProjects(),
       onStopScheduledNotifications: NOT_BUILT_YET.onStopScheduledNotifications,
       onSetHomeCacheUser: setHomeCacheUser,
     }),
@@ -502,6 +519,50 @@ function startMainWindow(): Disposer {
     }).dispose,
   );
 
+  // 44. Scheduled sessions: the server's entry decides create or join; a session links only to a
+  // project the user may change, as the server also requires.
+  const drawAvatar = (element: HTMLElement, name: string, color?: string, pictureUrl?: string): void =>
+    applyAvatarToElement(element, name, color, pictureUrl);
+  const getLinkableProjects = (): Array<{ id: string; name: string }> => {
+    const user = auth.getUser();
+    if (!user) return [];
+    const me = String(user.id);
+    return loadedProjects
+      .filter(
+        (project) =>
+          !project.archived &&
+          (String(project.ownerId ?? '') === me ||
+            (project.collaborators ?? []).some(
+              (person) => String(person.userId ?? '') === me && person.role !== 'viewer',
+            )),
+      )
+      .map((project) => ({ id: project.id, name: project.name }));
+  };
+  store.add(
+    initScheduledSessionsController({
+      getAuthToken: () => auth.getToken(),
+      getActiveProjectId: () => state.activeProjectId,
+      getLinkableProjects,
+      notificationManager: null,
+      onPrepareStudio: (action) => prepareStudioInWindow(action),
+      sessionForScheduled,
+      openSummary: (entry) => openSessionSummaryDialog(entry),
+      drawAvatar,
+    }),
+  );
+  // 45.
+  store.add(
+    initRecentSessionsController({
+      getUser: () =>
+        auth.getUser() as ReturnType<Parameters<typeof initRecentSessionsController>[0]['getUser']>,
+      getRecentSessions: () => auth.getRecentSessions(),
+      onPrepareStudio: (action) => prepareStudioInWindow(action),
+      onNavigateToAllSessions: () => showView('all-sessions-view'),
+      onNavigateToHome: () => showView('home-view'),
+      drawAvatar,
+    }),
+  );
+
   // 46.
   const handleOpenFeedback = createFeedbackOpener();
   store.add(listen($('btn-settings-feedback'), 'click', () => void handleOpenFeedback()));
@@ -529,6 +590,55 @@ function startMainWindow(): Disposer {
       ...(serverOrigin ? { termsUrl: `${serverOrigin}/terms`, privacyUrl: `${serverOrigin}/privacy` } : {}),
     }).dispose,
   );
+
+  // 52. The projects shelf and its loader; covers are read through the account's picture reader.
+  let loadedProjects: ShelfProject[] = [];
+  setProjectCoverSource({ fetchCover: fetchProjectCover, toDataUrl: blobToDataUrl });
+  store.add(
+    initProjectsListUi({
+      onOpenProject: (projectId) => void workspace.openProjectView(projectId),
+      onEditProject: NOT_BUILT_YET.onEditProject,
+      onArchiveProject: (project) => {
+        const token = auth.getToken();
+        if (!token) return;
+        const change = project.archived ? unarchiveProject : archiveProject;
+        void change(token, project.id)
+          .catch((error: unknown) => console.warn('[Projects] archive failed', error))
+          .then(() => loadProjects());
+      },
+    }),
+  );
+  store.add(
+    initProjectsDomainController({
+      getAuthToken: () => auth.getToken(),
+      getUser: () => {
+        const user = auth.getUser();
+        return user ? { id: String(user.id) } : null;
+      },
+      onProjectsLoaded: (projects) => {
+        loadedProjects = projects;
+      },
+      watchLiveProjects: async () => {
+        const token = auth.getToken();
+        if (!token || !signaling) return null;
+        return (await signaling.watchLiveProjects(token)) ?? null;
+      },
+      drawAvatar,
+    }),
+  );
+  // 30, 31. Live marks from the realtime event and from the watch's snapshot after a reconnect.
+  if (signaling) {
+    store.add(
+      signaling.on('project:live', ((payload: { projectId?: unknown; live?: unknown } | null) => {
+        if (typeof payload?.projectId === 'string') setProjectLive(payload.projectId, payload.live === true);
+      }) as never),
+    );
+    store.add(
+      signaling.onInternal('projects:live:snapshot', (ids) => {
+        if (Array.isArray(ids)) applyProjectLiveState(ids);
+      }),
+    );
+  }
 
   // 59.
   store.add(initDialogUi());
@@ -824,7 +934,7 @@ function startMainWindow(): Disposer {
     onRenderAudioLimitations: () => studio.renderAudioLimitations(),
     onUpdateLocalPreviews: updateLocalPreviews,
     onUpdateCallMode: () => updateCallMode(prefs.mode),
-    onPopulateMusicAppSelectOptions: NOT_BUILT_YET.onPopulateMusicAppSelectOptions,
+    onPopulateMusicAppSelectOptions: populateMusicAppSelectOptions,
     isInCall: () => state.inCall,
     getCurrentCode: () => state.currentCode,
     getMetadata: metadata,
@@ -857,6 +967,10 @@ function startMainWindow(): Disposer {
   store.add(listen(window, 'focus', () => void systemAudioPermission.onAppFocused()));
   void systemAudioPermission.askOnFirstLaunch();
 
+  // In a call the device reports go to every "device-dialog-status" line (call view and settings panels).
+  const setDeviceMessage = (id: string, text: string, isError = false): void =>
+    id === 'device-dialog-status' ? setMessageAll(id, text, isError) : setMessage(id, text, isError);
+
   // 83.
   const deviceLoss = createDeviceLossController({
     onRenderBanner: renderVoiceInputLossBanner,
@@ -869,6 +983,8 @@ function startMainWindow(): Disposer {
   // 84.
   const studio = createStudioPreparationController({
     getPreferences: () => prefs,
+    onSavePreferences: savePreferencesNow,
+    isInCall: () => state.inCall,
     getCachedHardwareDevices: hardwareDevices,
     setCachedHardwareDevices: (devices) => {
       state.cachedHardwareDevices = devices;
@@ -883,7 +999,7 @@ function startMainWindow(): Disposer {
     },
     onVoiceInputDevicesChecked: (missing, inputs) =>
       deviceLoss.handleVoiceInputDevicesChecked(missing, inputs),
-    onSetMessage: setMessage,
+    onSetMessage: setDeviceMessage,
     isAudioOnly: () => state.audioOnly,
     setPendingAction: (action) => {
       state.pending = action;
@@ -928,6 +1044,19 @@ function startMainWindow(): Disposer {
   // 85.
   audio.setVoiceCaptureChangedHandler(() => deviceLoss.handleVoiceCaptureChanged());
   store.add(() => audio.setVoiceCaptureChangedHandler(null));
+  const mediaActivity = createMediaActiveStateController({
+    isMuted: () => state.muted,
+    hasActiveAudioSources: () => audio.hasActiveSources(),
+    hasLiveMusicSource: () => !!audio.music?.enabled && audio.music.track.readyState === 'live',
+    isCameraEnabled: () => state.cameraEnabled,
+    getVideoTrack: () => state.videoTrack,
+    getScreenTrack: () => state.screenTrack,
+    getSetMediaActive: () => {
+      const bridge = getDesktopBridge() as { setMediaActive?: (active: boolean) => void } | null;
+      return bridge?.setMediaActive ? (active) => bridge.setMediaActive?.(active) : null;
+    },
+  });
+  store.add(mediaActivity.dispose);
 
   // 86. The console commands are reachable from the window's developer console.
   const voiceDiagnostics = createVoiceDiagnosticsController({
@@ -1011,8 +1140,13 @@ function startMainWindow(): Disposer {
 
   // ---- The call flow, media controls and the start-up tail ---------------------------------------
 
+  // The output choice goes through the one output routing the Sound Check's tests also use.
+  const setOutputDevice = async (id: string | null | undefined): Promise<void> => {
+    await soundCheckWiring?.routing.setOutputDevice(id);
+  };
   const outputRouting = createOutputRoutingController({
     ...NOT_BUILT_YET.routing,
+    onSetOutputDevice: setOutputDevice,
     onSavePreferences: savePreferencesNow,
     getPreferences: () => prefs,
     isInCall: () => state.inCall,
@@ -1041,7 +1175,7 @@ function startMainWindow(): Disposer {
     signaling,
     getToken: () => auth.getToken(),
     isAuthenticated: () => Boolean(auth.getUser() && auth.getToken()),
-    getRemoteAudioCtx: () => null,
+    getRemoteAudioCtx: () => remoteAudioCtx,
     releaseLocalAudio: releaseAllLocalAudio,
     enumerateAndPopulate: () => studio.enumerateAndPopulate(),
     syncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
@@ -1068,7 +1202,7 @@ function startMainWindow(): Disposer {
     openProjectView: NOT_BUILT_YET.openProjectView,
     showHomeView: () => showView('home-view'),
     showSessionError: (error) => setMessage('setup-status', deviceError(error), true),
-    getScheduledSession: () => null,
+    getScheduledSession: (id) => knownScheduledSession(id) as never,
     isSidePanelOpen: () => false,
     onShowInSession: () => {
       setModeRadios(prefs.mode);
@@ -1080,6 +1214,26 @@ function startMainWindow(): Disposer {
     enterSession: () => activeCall.enterSession(),
   });
   store.add(() => soundCheckWiring?.dispose());
+
+  // The device pickers of the Sound Check and their "call-" twins in the settings view.
+  const pickers = {
+    isInCall: () => state.inCall,
+    onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
+    onSetMessage: setDeviceMessage,
+  };
+  for (const id of ['camera-select', 'call-camera-select']) {
+    store.add(bindDeviceSelect(id, (value) => camera.replaceCamera(value || undefined), pickers));
+  }
+  for (const id of ['music-input-select', 'call-music-input-select']) {
+    const replaceMusicInterface = async (value: string): Promise<void> => {
+      prefs.musicInputId = value || undefined;
+      await capture.replaceMusicInput();
+    };
+    store.add(bindDeviceSelect(id, replaceMusicInterface, pickers));
+  }
+  for (const id of ['audio-output-select', 'call-audio-output-select']) {
+    store.add(bindDeviceSelect(id, (value) => setOutputDevice(value || undefined), pickers));
+  }
   store.add(
     listen(navigator.mediaDevices, 'devicechange', () => {
       void outputRouting.refreshSystemDefaultOutputLabel();
@@ -1167,7 +1321,8 @@ function startMainWindow(): Disposer {
       state.pendingPeerMedia = undefined;
     },
     getVideoTrack: () => state.videoTrack ?? null,
-    onSetVideoTrackOnRtc: (track) => rtc.setVideoTrack(track),
+    // The call carries what the effects make of the camera, as every other installation does.
+    onSetVideoTrackOnRtc: (track) => rtc.setVideoTrack(cameraEffects.outputFor(track)),
     getEffectiveVideoQuality: () =>
       effectiveVideoQuality(prefs.cameraQuality ?? 'auto', prefs.performanceMode),
     getEffectiveMusicBitrate: () => getEffectiveMusicBitrate(prefs),
@@ -1222,7 +1377,7 @@ function startMainWindow(): Disposer {
       remoteParticipantVideo.setMedia(id, media as never);
       remote.refreshScreenPresenter();
     },
-    onSetOutputDevice: () => NOT_BUILT_YET.routing.onSetOutputDevice(),
+    onSetOutputDevice: (id) => setOutputDevice(id),
     onSetCallStatus: setCallStatus,
   });
 
@@ -1258,7 +1413,7 @@ function startMainWindow(): Disposer {
     getRemoteParticipantAudio: () => remoteParticipantAudio,
     isRtcVoiceStereo: (id) => rtc.isVoiceStereoFor(id),
     isRemoteMuted: () => state.remoteMuted,
-    onSetOutputDevice: () => NOT_BUILT_YET.routing.onSetOutputDevice(),
+    onSetOutputDevice: () => setOutputDevice(prefs.audioOutputId),
     onApplyMixerAudioRouting: () => applyRouting(),
     onSetCallStatus: setCallStatus,
     getElementContainer: (purpose) => $(purpose === 'voice' ? 'remote-voice-audio' : 'remote-music-audio'),

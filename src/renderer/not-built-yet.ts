@@ -23,6 +23,8 @@ export const NOT_BUILT_YET = {
     'chat/session-chat.ts',
     'mixer/studio-mixer-controller.ts',
   ] as const,
+  /** Project management edits a project from its tile's menu. */
+  onEditProject: (_project: unknown): void => {},
   /** Scheduled sessions remind their members. */
   onStopScheduledNotifications: (): void => {},
   /** The call screen: the camera button. */
@@ -40,8 +42,6 @@ export const NOT_BUILT_YET = {
     stop: (): void => {},
     clearAccessibilityNotice: (): void => {},
   },
-  /** The music application pickers list the running applications. */
-  onPopulateMusicAppSelectOptions: (_apps: unknown, _prefs: unknown): void => {},
   /** The remote playback graph, the studio mixer's remote strips and screen control. */
   onRemoveParticipantAudio: (_participantId: string): void => {},
   onResetRemoteParticipantAudio: (): void => {},

@@ -1,9 +1,15 @@
 // Fake "brivon-person-mask": `node person-mask-helper.mjs '{"mode": ...}'`. It reads QPM1 frames from
-// standard input and answers each as its mode says; a note goes to standard error at start.
+// standard input and answers each as its mode says; a note goes to standard error at start. Optional:
+// `pidFile` gets its process id, `framesFile` the count of frames read so far, and after `exitAfter`
+// answers it exits with `exitCode` (3: the system can't make masks).
+import { writeFileSync } from 'node:fs';
+
 const options = JSON.parse(process.argv[2] ?? '{}');
 const { mode = 'mask', width = 64, height = 36, value = 200 } = options;
 const MAGIC = 0x314d5051;
 process.stderr.write(`fake person mask helper in mode ${mode}\n`);
+if (options.pidFile) writeFileSync(options.pidFile, String(process.pid));
+let framesRead = 0;
 if (mode === 'exit3') process.exit(3);
 const keepAlive = setInterval(() => {}, 60_000);
 
@@ -21,6 +27,13 @@ function answer(id, frameWidth, frameHeight) {
     case 'mask':
       process.stdout.write(Buffer.concat([header(id, width, height), Buffer.alloc(width * height, value)]));
       break;
+    case 'split': {
+      // The left half is the person, the right half background, whatever the frame shows.
+      const mask = Buffer.alloc(width * height, 0);
+      for (let y = 0; y < height; y++) mask.fill(255, y * width, y * width + Math.floor(width / 2));
+      process.stdout.write(Buffer.concat([header(id, width, height), mask]));
+      break;
+    }
     case 'empty':
       process.stdout.write(header(id, 0, 5));
       break;
@@ -59,7 +72,11 @@ process.stdin.on('data', (chunk) => {
     const size = 16 + w * h * 4;
     if (pending.length < size) break;
     pending = pending.subarray(size);
+    framesRead += 1;
+    if (options.framesFile) writeFileSync(options.framesFile, String(framesRead));
     answer(id, w, h);
+    if (options.exitAfter !== undefined && framesRead >= options.exitAfter)
+      process.exit(options.exitCode ?? 3);
   }
 });
 process.stdin.on('end', () => process.exit(0));

@@ -35,7 +35,7 @@ export function corsHeaders(request: IncomingMessage): Record<string, string> {
     vary: 'Origin',
     'access-control-allow-headers':
       'Authorization, Content-Type, X-Client-Version, X-Client-Platform, x-brivon-app-version',
-    'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
+    'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
     'access-control-max-age': '600',
   };
 }

@@ -154,6 +154,8 @@ export class AccountService {
   private readonly overrides = new Map<string, RestOverride>();
   private readonly history = new Map<string, Record<string, unknown>[]>();
   private readonly sessionStarts = new WeakMap<LiveSession, number>();
+  /** Everyone seen in a session, host first, for its summary. */
+  private readonly sessionPeople = new WeakMap<LiveSession, Map<string, Record<string, unknown>>>();
   /** User id → the sockets that presented one of that account's tokens. */
   private readonly tokenSockets = new Map<string, Set<string>>();
 
@@ -224,6 +226,49 @@ export class AccountService {
 
   noteSessionSeen(session: LiveSession): void {
     if (!this.sessionStarts.has(session)) this.sessionStarts.set(session, this.now());
+    let people = this.sessionPeople.get(session);
+    if (!people) {
+      people = new Map();
+      this.sessionPeople.set(session, people);
+    }
+    for (const member of session.members.values()) {
+      if (member.waiting || people.has(member.participantId)) continue;
+      const account = member.userId ? this.store.byUserId(member.userId) : undefined;
+      people.set(member.participantId, {
+        displayName: String(member.identity.displayName ?? account?.displayName ?? 'Guest'),
+        ...(account?.username ? { username: account.username } : {}),
+        isHost: member.participantId === session.hostParticipantId,
+        isGuest: member.userId === undefined,
+        avatarColor: account?.profile.avatarColor ?? '#38bdf8',
+      });
+    }
+  }
+
+  /** What the history tells of a finished session: people, chat count and the project's changes. */
+  private summaryOf(session: LiveSession, startedAt: number, endedAt: number): Record<string, unknown> {
+    const project = session.projectId ? this.state.projects.get(session.projectId) : undefined;
+    const events = (project?.activities ?? [])
+      .filter((activity) => {
+        const at = Number(activity.createdAt);
+        return at >= startedAt && at <= endedAt;
+      })
+      .map((activity) => ({
+        timestamp: Number(activity.createdAt),
+        category: String(activity.type ?? 'change').split('_')[0],
+        description: String(activity.summary ?? activity.title ?? ''),
+      }));
+    return {
+      ...(project ? { projectName: project.name } : {}),
+      durationSeconds: Math.max(0, Math.round((endedAt - startedAt) / 1000)),
+      participants: [...(this.sessionPeople.get(session)?.values() ?? [])],
+      chatMessagesCount: session.chatCount ?? 0,
+      events,
+    };
+  }
+
+  /** Puts finished sessions into a user's history, newest first (tests and demos). */
+  seedHistory(userId: string, entries: Record<string, unknown>[]): void {
+    this.history.set(userId, [...entries, ...(this.history.get(userId) ?? [])].slice(0, 5000));
   }
 
   /** A signed-in member's session ended for them: it joins their history. */
@@ -235,8 +280,11 @@ export class AccountService {
       (other) => other.participantId !== member.participantId,
     );
     const list = this.history.get(member.userId) ?? [];
+    this.noteSessionSeen(session);
     list.unshift({
       id: randomUUID(),
+      ...(session.scheduledSessionId ? { scheduledSessionId: session.scheduledSessionId } : {}),
+      summary: this.summaryOf(session, startedAt, endedAt),
       name: session.name,
       code: session.code,
       startedAt,

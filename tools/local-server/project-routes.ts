@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseRecord, projectWorkspacePatchSchema } from '../../shared/index.js';
 import { answerJson, bearerToken, corsHeaders, headerText } from './account-http.js';
 import type { EventContext } from './event-table.js';
-import { pushSynced } from './projects.js';
+import { liveProjectIds, pushSynced } from './projects.js';
 import type { LocalServerState } from './state.js';
 import { applyWorkspaceUpdate, projectRecordView } from './workspace-update.js';
 
@@ -60,6 +60,53 @@ const PROJECT_PATH = /^\/api\/projects\/([^/]+)(\/workspace)?$/;
 export function createProjectRoutes(state: LocalServerState, io: EventContext['io']) {
   const knobs: ProjectRestKnobs = { overrides: new Map(), cut: new Set() };
 
+  /** The caller's projects in display order (newest activity first), the live ids, and covers. */
+  const readRoute = (request: IncomingMessage, response: ServerResponse, path: string): boolean => {
+    const cover = /^\/api\/projects\/([^/]+)\/cover$/.exec(path);
+    if (path !== '/api/projects' && path !== '/api/projects/live' && !cover) return false;
+    if (request.method !== 'GET') return false;
+    request.resume();
+    const found = state.accounts.resolve(bearerToken(request));
+    if (!found) {
+      answerJson(request, response, 401, { ok: false, message: 'Please sign in to continue.' });
+      return true;
+    }
+    const userId = found.account.userId;
+    if (path === '/api/projects') {
+      const projects = [...state.projects.values()]
+        .filter((project) => project.members.has(userId))
+        .sort((a, b) => (b.updatedAt ?? b.createdAt ?? 0) - (a.updatedAt ?? a.createdAt ?? 0))
+        .map((project) => {
+          const { workspace: _w, activities: _a, ...listed } = projectRecordView(state, project);
+          return listed;
+        });
+      answerJson(request, response, 200, { ok: true, projects });
+      return true;
+    }
+    if (path === '/api/projects/live') {
+      answerJson(request, response, 200, { ok: true, projectIds: liveProjectIds(state, userId) });
+      return true;
+    }
+    let projectId = '';
+    try {
+      projectId = decodeURIComponent(cover?.[1] ?? '');
+    } catch {
+      // Answered as unknown below.
+    }
+    const project = state.projects.get(projectId);
+    if (!project?.members.has(userId) || !project.cover) {
+      answerJson(request, response, 404, { ok: false, message: 'No cover image.' });
+      return true;
+    }
+    response.writeHead(200, {
+      'content-type': 'image/jpeg',
+      'cache-control': 'no-store',
+      ...corsHeaders(request),
+    });
+    response.end(project.cover.bytes);
+    return true;
+  };
+
   const route = async (request: IncomingMessage, response: ServerResponse, match: RegExpExecArray) => {
     const send = (status: number, body: unknown) => answerJson(request, response, status, body);
     const found = state.accounts.resolve(bearerToken(request));
@@ -101,7 +148,9 @@ export function createProjectRoutes(state: LocalServerState, io: EventContext['i
     handle(request: IncomingMessage, response: ServerResponse): boolean {
       const url = new URL(request.url ?? '/', 'http://local');
       const match = PROJECT_PATH.exec(url.pathname);
-      if (!match) return false;
+      const readPath =
+        url.pathname === '/api/projects' || /^\/api\/projects\/[^/]+\/cover$/.test(url.pathname);
+      if (!match && !readPath) return false;
       if (request.method === 'OPTIONS') {
         const headers = corsHeaders(request);
         headers['access-control-allow-headers'] =
@@ -127,6 +176,12 @@ export function createProjectRoutes(state: LocalServerState, io: EventContext['i
           response.writeHead(override.status, corsHeaders(request));
           response.end();
         } else answerJson(request, response, override.status, override.body);
+        return true;
+      }
+      if (readRoute(request, response, url.pathname)) return true;
+      if (!match) {
+        request.resume();
+        answerJson(request, response, 405, { ok: false, message: 'Method not allowed.' });
         return true;
       }
       route(request, response, match).catch((error: unknown) => {

@@ -13,6 +13,7 @@ import { addPeerRelayEvents } from './peer-relays.js';
 import { addProjectChatEvents } from './project-chat.js';
 import { createProjectRoutes, MAX_WORKSPACE_BODY_BYTES, type ProjectRestKnobs } from './project-routes.js';
 import { addProjectEvents, leaveAllRooms, normaliseWorkspace } from './projects.js';
+import { createScheduledRoutes } from './scheduled-routes.js';
 import { addSessionEvents, handleSessionDisconnect } from './sessions.js';
 import type { Account, LiveSession, LocalServerState, ProjectRecord, ProjectRole } from './state.js';
 import { versionGate } from './version-gate.js';
@@ -43,6 +44,12 @@ export interface AddProjectOptions {
   ownerId: string;
   members?: Record<string, ProjectRole>;
   workspace?: Record<string, unknown>;
+  archived?: boolean;
+  /** JPEG bytes served as the project's cover, version 1. */
+  cover?: Buffer;
+  sessionCount?: number;
+  /** Orders the list: the newest activity comes first. */
+  updatedAt?: number;
 }
 
 export interface LocalServer {
@@ -161,6 +168,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       return;
     }
     if (projectRoutes.handle(request, response)) return;
+    if (scheduledRoutes.handle(request, response)) return;
     if (accounts.handle(request, response)) return;
     response.writeHead(404, { 'content-type': 'application/json' });
     response.end(JSON.stringify({ message: 'Not found' }));
@@ -176,6 +184,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     sessions: new Map(),
     reservations: new Map(),
     projects: new Map(),
+    scheduled: new Map(),
     places: new Map(),
     ice: createIceConfig(options.iceServers, options.iceCredentialTtlSeconds, options.relayStatus),
     knobs: {
@@ -195,6 +204,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   let serverUrl = '';
   const accounts = new AccountService(state, () => serverUrl, options.accounts);
   const projectRoutes = createProjectRoutes(state, io);
+  const scheduledRoutes = createScheduledRoutes(state);
   state.onMemberRemoved = (session, member) => accounts.recordSessionEnd(session, member);
 
   const table: EventTable = new Map();
@@ -284,6 +294,10 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
         workspace: normaliseWorkspace(project.workspace),
         revisions: new Map(),
         createdAt: Date.now(),
+        ...(project.updatedAt !== undefined ? { updatedAt: project.updatedAt } : {}),
+        ...(project.archived ? { archived: true } : {}),
+        ...(project.cover ? { cover: { version: 1, bytes: project.cover } } : {}),
+        ...(project.sessionCount !== undefined ? { sessionCount: project.sessionCount } : {}),
         activities: [],
         chat: [],
         pinned: [],

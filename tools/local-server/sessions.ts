@@ -461,6 +461,7 @@ export function addSessionEvents(table: EventTable): void {
         text: request.text,
         timestamp: Date.now(),
       };
+      found.session.chatCount = (found.session.chatCount ?? 0) + 1;
       // The sender places its own copy from the answer, so only the others hear the event.
       emitToOthers(ctx, found.session, found.member.participantId, 'chat:message', message);
       return { ok: true, message };

@@ -35,6 +35,8 @@ export interface LiveSession {
   waitingRoomEnabled: boolean;
   projectId?: string;
   scheduledSessionId?: string;
+  /** Chat messages sent in the session, for its summary. */
+  chatCount?: number;
   members: Map<string, Member>;
   connectionReports: Record<string, unknown>[];
 }
@@ -57,6 +59,22 @@ export interface ProjectRecord {
   room: Map<string, string>;
   /** Socket id → the song that socket views, or null. */
   songViews: Map<string, string | null>;
+  archived?: boolean;
+  /** The cover picture's bytes (JPEG) and its version, which moves on every change. */
+  cover?: { version: number; bytes: Buffer };
+  /** Sessions held in the project, for the shelf's count. */
+  sessionCount?: number;
+}
+
+/** A session planned ahead: its host, invited people and optional project. */
+export interface ScheduledRecord {
+  id: string;
+  title: string;
+  scheduledAt: string;
+  userId: string;
+  participantUsernames: string[];
+  projectId?: string;
+  createdAt: number;
 }
 
 /** Where a socket stands: its account by token use, its session membership and its held rooms. */
@@ -99,6 +117,7 @@ export interface LocalServerState {
   /** User id → the session code reserved for that user's invite link. */
   reservations: Map<string, string>;
   projects: Map<string, ProjectRecord>;
+  scheduled: Map<string, ScheduledRecord>;
   places: Map<string, SocketPlace>;
   ice: IceConfig;
   knobs: Knobs;

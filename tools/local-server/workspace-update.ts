@@ -76,10 +76,11 @@ export function projectRecordView(state: LocalServerState, project: ProjectRecor
     createdAt: project.createdAt ?? 0,
     updatedAt: at,
     lastActivityAt: at,
-    archived: false,
+    archived: project.archived === true,
+    ...(project.cover ? { coverVersion: project.cover.version } : {}),
     collaborators,
     sessions: [],
-    sessionCount: 0,
+    sessionCount: project.sessionCount ?? 0,
     activities: project.activities.slice(-50),
     workspace: workspace ?? project.workspace,
   };

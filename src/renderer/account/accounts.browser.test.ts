@@ -427,6 +427,10 @@ describe('accounts in the real app', () => {
     const page = await startApp(['brivon', 'brivon://join/abcd2345']);
     await visible(page, '#view-panel-login');
     expect(await page.inputValue('#join-code')).toBe('ABCD2345');
+    // The guest prompt lies over the sign-in sheet; choosing to sign in puts it away.
+    await visible(page, '#guest-join-dialog');
+    await page.click('#btn-guest-modal-signin');
+    await page.waitForSelector('#guest-join-dialog.hidden', { state: 'attached' });
     await page.fill('#view-login-identifier', body.username);
     await page.fill('#view-login-password', LINK_PASSWORD);
     await page.click('#btn-view-submit-login');

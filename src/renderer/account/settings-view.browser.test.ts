@@ -245,7 +245,8 @@ describe('Restore Defaults, the stepped quality and the badge', () => {
     const { page } = await openPage({ clock: true });
     await showSettings(page, 'audio');
     await page.selectOption('#call-sample-rate-select', '96000');
-    await page.selectOption('#call-output-channel-select', '3-4');
+    // A stereo output offers its pair, each side alone and all outputs.
+    await page.selectOption('#call-output-channel-select', '2');
     await page.evaluate(() => {
       const w = window as unknown as { notified: string[] };
       w.notified = [];

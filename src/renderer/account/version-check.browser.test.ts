@@ -22,7 +22,12 @@ let configDir: string;
 let running: InProcessHost | undefined;
 
 async function startApp(): Promise<Page> {
-  running = await startInProcessHost(configDir, { serverOrigin: server.url, bundleRoot: bundleDir });
+  running = await startInProcessHost(configDir, {
+    serverOrigin: server.url,
+    bundleRoot: bundleDir,
+    // The page's script, not its static markup, must be up before a test presses anything.
+    whenReady: (p) => p.waitForFunction(() => 'brivonPeerStats' in window, undefined, { timeout: 30_000 }),
+  });
   return running.mainPage;
 }
 

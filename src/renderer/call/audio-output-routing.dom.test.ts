@@ -79,3 +79,159 @@ describe('testMicrophone', () => {
     await expect(controller.testMicrophone()).rejects.toThrow('Choose an audio input first.');
   });
 });
+
+describe('cancelling a microphone test', () => {
+  function fakeRecorder() {
+    const target = new EventTarget() as EventTarget & { state: RecordingState; mimeType: string } & Pick<
+        MediaRecorder,
+        'start' | 'stop'
+      >;
+    target.state = 'inactive';
+    target.mimeType = 'audio/ogg';
+    target.start = () => {
+      target.state = 'recording';
+      queueMicrotask(() => target.dispatchEvent(new Event('start')));
+    };
+    target.stop = vi.fn(() => {
+      target.state = 'inactive';
+      const data = new Event('dataavailable') as Event & { data: Blob };
+      data.data = new Blob(['x']);
+      target.dispatchEvent(data);
+      target.dispatchEvent(new Event('stop'));
+    });
+    return target as unknown as MediaRecorder & { stop: ReturnType<typeof vi.fn> };
+  }
+
+  function micSetup() {
+    const copies: { stop: ReturnType<typeof vi.fn> }[] = [];
+    const track = {
+      clone: () => {
+        const copy = { stop: vi.fn(), kind: 'audio' };
+        copies.push(copy);
+        return copy;
+      },
+    } as unknown as MediaStreamTrack;
+    const recorders: ReturnType<typeof fakeRecorder>[] = [];
+    const elements: { play: ReturnType<typeof vi.fn>; pause: ReturnType<typeof vi.fn> }[] = [];
+    globalThis.MediaStream ??= class {
+      constructor(readonly tracks: unknown[]) {}
+    } as unknown as typeof MediaStream;
+    const controller = createAudioOutputRoutingController({
+      getPreferences: () => ({}),
+      onSavePreferences: () => {},
+      getRemoteAudioCtx: () => null,
+      getPrimaryTrack: () => track,
+      onUpdateHeadphoneWarning: () => {},
+      onSetMessage: () => {},
+      createMediaRecorder: () => {
+        const recorder = fakeRecorder();
+        recorders.push(recorder);
+        return recorder;
+      },
+      createAudioElement: () => {
+        const el = { play: vi.fn(async () => {}), pause: vi.fn(), src: '' };
+        elements.push(el);
+        return el as unknown as HTMLAudioElement;
+      },
+    });
+    return { controller, copies, recorders, elements };
+  }
+
+  beforeEach(() => {
+    URL.createObjectURL = vi.fn(() => `blob:${Math.random()}`);
+    URL.revokeObjectURL = vi.fn();
+  });
+
+  it('stops the recording and the copy at once, plays nothing and rejects as cancelled', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = micSetup();
+      const test = t.controller.testMicrophone();
+      const outcome = test.catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(500);
+      t.controller.cancelMicrophoneTest();
+      const error = await outcome;
+      expect((error as Error).name).toBe('MicrophoneTestCancelledError');
+      expect(t.recorders[0]?.stop).toHaveBeenCalledTimes(1);
+      expect(t.copies[0]?.stop).toHaveBeenCalled();
+      expect(t.elements).toHaveLength(0);
+      expect(t.controller.getMicrophonePlayback()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a cancel from the recording-started callback stops that recording too', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = micSetup();
+      const outcome = t.controller
+        .testMicrophone(() => t.controller.cancelMicrophoneTest())
+        .catch((error: unknown) => error);
+      // No clock moves: the recording must end without waiting out its three seconds.
+      expect(((await outcome) as Error).name).toBe('MicrophoneTestCancelledError');
+      expect(t.recorders[0]?.stop).toHaveBeenCalledTimes(1);
+      expect(t.elements).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a newer test cancels the older one; the newer plays after its full length', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = micSetup();
+      const first = t.controller.testMicrophone().catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(1000);
+      const second = t.controller.testMicrophone();
+      expect(((await first) as Error).name).toBe('MicrophoneTestCancelledError');
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(t.elements).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      const result = await second;
+      expect(t.elements).toHaveLength(1);
+      expect(t.elements[0]?.play).toHaveBeenCalledTimes(1);
+      expect(result.recording.type).toBe('audio/ogg');
+      expect(t.copies.every((copy) => copy.stop.mock.calls.length === 1)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('the call view playback inside its containers', () => {
+  it('switches the media elements the remote playback put into the containers', async () => {
+    document.body.innerHTML =
+      '<div id="remote-voice-audio"><audio></audio><audio></audio></div><div id="remote-music-audio"><audio></audio></div>';
+    const sinks = Array.from(document.querySelectorAll('audio')).map((el) => {
+      const setSinkId = vi.fn(async () => {});
+      (el as unknown as { setSinkId: unknown }).setSinkId = setSinkId;
+      return setSinkId;
+    });
+    const { controller, prefs } = setup({ state: 'running', setSinkId: vi.fn(async () => {}) }, true);
+    await controller.setOutputDevice('out-1');
+    expect(sinks.map((sink) => sink.mock.calls)).toEqual([[['out-1']], [['out-1']], [['out-1']]]);
+    expect(prefs.audioOutputId).toBe('out-1');
+  });
+
+  it.each([
+    ['an id', 'out-1', OUTPUT_UNSUPPORTED],
+    ['the default', undefined, null],
+  ])('before any call, on a system that cannot select outputs, %s', async (_case, id, failure) => {
+    document.body.innerHTML = '<div id="remote-voice-audio"></div><div id="remote-music-audio"></div>';
+    const original = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'setSinkId');
+    delete (HTMLMediaElement.prototype as { setSinkId?: unknown }).setSinkId;
+    try {
+      const { controller, prefs, saved } = setup(null, false);
+      if (failure) {
+        await expect(controller.setOutputDevice(id)).rejects.toThrow(failure);
+        expect([prefs.audioOutputId, saved.mock.calls.length]).toEqual(['old', 0]);
+      } else {
+        await controller.setOutputDevice(id);
+        expect(prefs.audioOutputId).toBeUndefined();
+      }
+    } finally {
+      if (original) Object.defineProperty(HTMLMediaElement.prototype, 'setSinkId', original);
+    }
+  });
+});

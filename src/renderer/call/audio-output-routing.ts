@@ -30,6 +30,17 @@ export interface AudioOutputRoutingContext {
   createAudioElement?: () => HTMLAudioElement;
 }
 
+/** The call view's playback: the element itself, or the media elements the remote playback put inside it. */
+function playbackElements(id: string): SinkElement[] {
+  const el = $(id);
+  if (!el) return [];
+  if (el instanceof HTMLMediaElement) return [el as SinkElement];
+  return Array.from(el.querySelectorAll<SinkElement>('audio, video'));
+}
+
+const platformSelectsOutputs = (): boolean =>
+  typeof HTMLMediaElement !== 'undefined' && typeof HTMLMediaElement.prototype.setSinkId === 'function';
+
 export interface MicrophoneTestResult {
   recording: Blob;
   playback: HTMLAudioElement;
@@ -37,12 +48,32 @@ export interface MicrophoneTestResult {
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A microphone test that the Sound Check's close or a newer test cancelled; callers skip it silently. */
+export class MicrophoneTestCancelledError extends Error {
+  constructor() {
+    super('The microphone test was cancelled.');
+    this.name = 'MicrophoneTestCancelledError';
+  }
+}
+
+export const isMicrophoneTestCancelled = (error: unknown): boolean =>
+  error instanceof MicrophoneTestCancelledError;
+
 export function createAudioOutputRoutingController(ctx: AudioOutputRoutingContext) {
   const newContext = ctx.createAudioContext ?? (() => new AudioContext({ latencyHint: 'interactive' }));
   const newRecorder = ctx.createMediaRecorder ?? ((stream: MediaStream) => new MediaRecorder(stream));
   const newElement = ctx.createAudioElement ?? (() => new Audio());
   let microphonePlayback: HTMLAudioElement | null = null;
   let microphonePlaybackUrl: string | null = null;
+  // A cancelled test must stop recording at once and never play into whatever the user moved on to.
+  let microphoneTest = 0;
+  let stopRecordingEarly: (() => void) | null = null;
+
+  function cancelMicrophoneTest(): void {
+    microphoneTest += 1;
+    stopRecordingEarly?.();
+    stopRecordingEarly = null;
+  }
 
   async function setOutputDevice(deviceId?: string | null): Promise<void> {
     const id = deviceId || '';
@@ -52,16 +83,19 @@ export function createAudioOutputRoutingController(ctx: AudioOutputRoutingContex
       if (typeof liveRemote.setSinkId === 'function') await liveRemote.setSinkId(id);
       else if (id) throw new Error(OUTPUT_UNSUPPORTED);
     }
-    const elements = [$('remote-voice-audio'), $('remote-music-audio'), microphonePlayback].filter(
-      (el): el is SinkElement => el instanceof HTMLMediaElement,
-    );
+    const elements = [...playbackElements('remote-voice-audio'), ...playbackElements('remote-music-audio')];
+    if (microphonePlayback) elements.push(microphonePlayback as SinkElement);
+    // Before any call only the elements can carry the choice: refuse it before anything changes.
+    if (id && !remote) {
+      const unsupported =
+        elements.length === 0
+          ? !platformSelectsOutputs()
+          : elements.some((el) => typeof el.setSinkId !== 'function');
+      if (unsupported) throw new Error(OUTPUT_UNSUPPORTED);
+    }
     for (const el of elements) {
-      if (typeof el.setSinkId === 'function') {
-        // An element that refuses stays where it was; the choice still stands for the rest.
-        await el.setSinkId(id).catch(() => undefined);
-      } else if (id && !remote) {
-        throw new Error(OUTPUT_UNSUPPORTED);
-      }
+      // An element that refuses stays where it was; the choice still stands for the rest.
+      if (typeof el.setSinkId === 'function') await el.setSinkId(id).catch(() => undefined);
     }
     ctx.getPreferences().audioOutputId = deviceId || undefined;
     ctx.onSavePreferences();
@@ -123,9 +157,18 @@ export function createAudioOutputRoutingController(ctx: AudioOutputRoutingContex
       recorder.start();
       // A recorder that fails before it starts must not leave the test waiting.
       await Promise.race([started, stopped]);
+      // Armed before the callback runs, so a cancel from inside it stops this recording too.
+      const recorded = new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, MICROPHONE_TEST_MS);
+        stopRecordingEarly = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
       onRecordingStarted?.();
-      await wait(MICROPHONE_TEST_MS);
-      recorder.stop();
+      await recorded;
+      stopRecordingEarly = null;
+      if (recorder.state !== 'inactive') recorder.stop();
       await stopped;
       return new Blob(chunks, { type: recorder.mimeType || 'audio/webm' });
     } finally {
@@ -143,8 +186,11 @@ export function createAudioOutputRoutingController(ctx: AudioOutputRoutingContex
   ): Promise<MicrophoneTestResult> {
     const track = ctx.getPrimaryTrack();
     if (!track) throw new Error(NO_MICROPHONE);
+    cancelMicrophoneTest();
+    const mine = microphoneTest;
     ctx.onSetMessage('setup-status', 'Recording a 3-second microphone test…');
     const recording = await record(track, onRecordingStarted);
+    if (mine !== microphoneTest) throw new MicrophoneTestCancelledError();
     microphonePlayback?.pause();
     const url = URL.createObjectURL(recording);
     const el = newElement();
@@ -153,6 +199,7 @@ export function createAudioOutputRoutingController(ctx: AudioOutputRoutingContex
     microphonePlayback = el;
     microphonePlaybackUrl = url;
     await routeElement(el);
+    if (mine !== microphoneTest) throw new MicrophoneTestCancelledError();
     if (!shouldPlay()) return { recording, playback: el };
     await el.play();
     ctx.onSetMessage('setup-status', 'Playing the recorded microphone test.');
@@ -163,6 +210,7 @@ export function createAudioOutputRoutingController(ctx: AudioOutputRoutingContex
     setOutputDevice,
     testSpeakers,
     testMicrophone,
+    cancelMicrophoneTest,
     getMicrophonePlayback: (): HTMLAudioElement | null => microphonePlayback,
   };
 }

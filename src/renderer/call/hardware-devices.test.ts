@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { findHardwareDevice, type HardwareAudioDevice } from './hardware-devices.js';
+import {
+  findHardwareDevice,
+  type HardwareAudioDevice,
+  parseHardwareAudioDevices,
+} from './hardware-devices.js';
 
 describe('matching a platform device to the host device list', () => {
   const hardware: HardwareAudioDevice[] = [
@@ -27,4 +31,34 @@ describe('matching a platform device to the host device list', () => {
       uid: 'mic-y',
     });
   });
+});
+
+describe('the host device list on receipt', () => {
+  it('keeps well-formed fields, drops and counts what is not a record, bounds counts and texts', () => {
+    const { devices, dropped } = parseHardwareAudioDevices([
+      { uid: 'u1', name: 'x'.repeat(2000), inputChannels: 64, outputChannels: 2.5, sampleRate: 48000 },
+      null,
+      'text',
+      [1, 2],
+      {
+        name: 7,
+        defaultInput: 'yes',
+        inputChannelNames: ['A', 3, 'B'],
+        outputChannels: -1,
+        sampleRate: Infinity,
+      },
+    ]);
+    expect(dropped).toBe(3);
+    expect(devices).toEqual([
+      { uid: 'u1', name: 'x'.repeat(512), inputChannels: 32, sampleRate: 48000 },
+      { inputChannelNames: ['A', '', 'B'] },
+    ]);
+  });
+
+  it.each([[undefined], [null], [{ not: 'a list' }], ['[]']])(
+    'a non-list answer %j is no device',
+    (answer) => {
+      expect(parseHardwareAudioDevices(answer).devices).toEqual([]);
+    },
+  );
 });

@@ -46,8 +46,61 @@ export function findHardwareDevice(
   );
 }
 
-let cachedRunningApps: RunningAudioApp[] = [];
-export const getCachedRunningApps = (): RunningAudioApp[] => cachedRunningApps;
-export const setCachedRunningApps = (apps: RunningAudioApp[]): void => {
-  cachedRunningApps = apps;
-};
+// Bounds for what the native device tool prints; the page shows names and builds channel lists from counts.
+const MAX_HARDWARE_DEVICES = 128;
+const MAX_DEVICE_TEXT = 512;
+const MAX_CHANNEL_NAME = 128;
+const MAX_HARDWARE_CHANNELS = 32;
+const MAX_SAMPLE_RATE = 768000;
+
+export interface ParsedHardwareDevices {
+  devices: HardwareAudioDevice[];
+  dropped: number;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function channelCount(value: unknown): number | undefined {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) return undefined;
+  return Math.min(MAX_HARDWARE_CHANNELS, value);
+}
+
+function channelNames(value: unknown): string[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value
+    .slice(0, MAX_HARDWARE_CHANNELS)
+    .map((name) => (typeof name === 'string' ? name.slice(0, MAX_CHANNEL_NAME) : ''));
+}
+
+/** Keeps the well-formed fields of the host's device list; entries that are not records are dropped and counted. */
+export function parseHardwareAudioDevices(value: unknown): ParsedHardwareDevices {
+  if (!Array.isArray(value)) return { devices: [], dropped: value == null ? 0 : 1 };
+  const devices: HardwareAudioDevice[] = [];
+  let dropped = 0;
+  for (const entry of value) {
+    if (!isRecord(entry) || devices.length >= MAX_HARDWARE_DEVICES) {
+      dropped += 1;
+      continue;
+    }
+    const device: HardwareAudioDevice = {};
+    if (typeof entry.uid === 'string') device.uid = entry.uid.slice(0, MAX_DEVICE_TEXT);
+    if (typeof entry.name === 'string') device.name = entry.name.slice(0, MAX_DEVICE_TEXT);
+    if (typeof entry.defaultInput === 'boolean') device.defaultInput = entry.defaultInput;
+    if (typeof entry.defaultOutput === 'boolean') device.defaultOutput = entry.defaultOutput;
+    const inputs = channelCount(entry.inputChannels);
+    if (inputs !== undefined) device.inputChannels = inputs;
+    const outputs = channelCount(entry.outputChannels);
+    if (outputs !== undefined) device.outputChannels = outputs;
+    const inputNames = channelNames(entry.inputChannelNames);
+    if (inputNames) device.inputChannelNames = inputNames;
+    const outputNames = channelNames(entry.outputChannelNames);
+    if (outputNames) device.outputChannelNames = outputNames;
+    const rate = entry.sampleRate;
+    if (typeof rate === 'number' && Number.isFinite(rate) && rate > 0 && rate <= MAX_SAMPLE_RATE) {
+      device.sampleRate = rate;
+    }
+    devices.push(device);
+  }
+  return { devices, dropped };
+}

@@ -14,12 +14,8 @@ import { isSupersededAcquisition } from '../audio/capture/capture-rules.js';
 import { type MusicStatusKind, setMusicStatus as writeMusicStatus } from '../audio/capture/music-status.js';
 import { type AppAudioTapInfo, subscribeTapAvailability } from '../audio/capture/tap-availability.js';
 import type { LevelMeter, LevelReading, MeterContext } from '../audio/level-meter.js';
-import {
-  getCachedRunningApps,
-  type HardwareAudioDevice,
-  type RunningAudioApp,
-  setCachedRunningApps,
-} from './hardware-devices.js';
+import type { HardwareAudioDevice, RunningAudioApp } from './hardware-devices.js';
+import { fetchRunningAudioApps as fetchFromHost } from './music-sources.js';
 import { primaryVoiceInputName, type VoiceInput, voiceInputsInUse } from './voice-input.js';
 import { describeSetAsideVoiceInputs } from './voice-input-losses.js';
 import { everyId } from './voice-mic-controls.js';
@@ -64,7 +60,7 @@ export interface CaptureAudio {
 /** The host's audio operations, where the bridge offers them. */
 export interface CaptureHostAudio {
   onAppAudioTapInfo?(listener: (info: AppAudioTapInfo) => void): Disposer;
-  listAudioApplications?(): Promise<RunningAudioApp[]>;
+  listAudioApplications?(): Promise<unknown>;
 }
 
 export interface LocalAudioCaptureContext {
@@ -334,16 +330,8 @@ export function createLocalAudioCaptureController(
     }
   }
 
-  async function fetchRunningAudioApps(): Promise<RunningAudioApp[]> {
-    const list = ctx.getHostAudio?.()?.listAudioApplications;
-    if (!list) return getCachedRunningApps();
-    try {
-      const apps = await list();
-      setCachedRunningApps(Array.isArray(apps) ? apps : []);
-    } catch {
-      setCachedRunningApps([]);
-    }
-    return getCachedRunningApps();
+  function fetchRunningAudioApps(): Promise<RunningAudioApp[]> {
+    return fetchFromHost(ctx.getHostAudio?.());
   }
 
   async function stopMusic(): Promise<void> {

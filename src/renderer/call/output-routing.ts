@@ -1,6 +1,6 @@
 import type { MusicSourceType, Preferences } from '../account/preferences.js';
-import { $, setMessage } from '../shell/dom-helpers.js';
-import { type ChannelChoice, generateInputChannelOptions, musicSourceTypes } from './channel-options.js';
+import { $, setMessageAll } from '../shell/dom-helpers.js';
+import { type ChannelChoice, generateInputChannelOptions } from './channel-options.js';
 import { deviceError } from './device-error.js';
 import {
   findHardwareDevice,
@@ -8,6 +8,10 @@ import {
   type MediaDeviceLike,
   type RunningAudioApp,
 } from './hardware-devices.js';
+import { type MixerRoutingSelection, parseMixerRoutingSelection } from './mixer-routing-selection.js';
+import { musicSourceTypes } from './music-sources.js';
+
+export type { MixerRoutingSelection };
 
 export interface DeviceChoice {
   deviceId: string;
@@ -42,16 +46,6 @@ export type MixerRoutingOptions =
       channels: ChannelChoice[];
       selectedChannel: string;
     };
-
-export type MixerRoutingSelection =
-  | { kind: 'mic-device'; micId: number; deviceId: string }
-  | { kind: 'mic-route'; micId: number; channelRoute: string }
-  | { kind: 'music-source'; sourceType: MusicSourceType }
-  | { kind: 'music-app'; pid: number }
-  | { kind: 'music-device'; deviceId: string }
-  | { kind: 'music-channel'; channel: string }
-  | { kind: 'output-device'; deviceId: string }
-  | { kind: 'output-channel'; channel: string };
 
 export interface OutputRoutingContext {
   getPreferences: () => Preferences;
@@ -256,15 +250,19 @@ export function createOutputRoutingController(ctx: OutputRoutingContext) {
     }
   }
 
-  async function applyMixerRoutingSelection(selection: MixerRoutingSelection): Promise<void> {
+  /** Applies a routing choice; a value that is not a well-formed choice does nothing and answers false. */
+  async function applyMixerRoutingSelection(value: unknown): Promise<boolean> {
+    const selection = parseMixerRoutingSelection(value);
+    if (!selection) return false;
     const statusId = ctx.isInCall() ? 'device-dialog-status' : 'setup-status';
     try {
       await applyChoice(selection);
       await ctx.onEnumerateAndPopulate();
       await ctx.onApplyMixerAudioRouting();
       ctx.onRenderStudioMixer();
+      return true;
     } catch (error) {
-      setMessage(statusId, deviceError(error), true);
+      setMessageAll(statusId, deviceError(error), true);
       // Redraw from the actual device state; the routing is not re-applied after a failure.
       try {
         await ctx.onEnumerateAndPopulate();
@@ -276,6 +274,7 @@ export function createOutputRoutingController(ctx: OutputRoutingContext) {
       } catch (renderError) {
         console.warn('[Routing] mixer redraw failed', renderError);
       }
+      return true;
     }
   }
 

@@ -51,7 +51,7 @@ describe('the mixer routing facts', () => {
     expect(facts.musicDeviceLabel).toBe('Scarlett 18i20');
     expect(facts.captureSourceByMic).toEqual({ 2: 'native' });
     expect(facts.labelForDevice('scarlett')).toBe('Scarlett 18i20');
-    expect(facts.labelForInputChannel('scarlett', '3')).toBe('3 – Line 3');
+    expect(facts.labelForInputChannel('scarlett', '3')).toBe('Input 3 · Line 3');
     expect(facts.labelForInputChannel('scarlett', 'all')).toBeUndefined();
     expect(facts.labelForInputChannel('scarlett', null)).toBeUndefined();
     expect(facts.outputDeviceLabel).toBe('MacBook Speakers');
@@ -65,7 +65,7 @@ describe('the mixer routing facts', () => {
     const facts = buildRoutingFacts(context({ getCachedHardwareDevices: () => [] }));
     expect(facts.musicDeviceLabel).toBeUndefined();
     expect(facts.labelForDevice('scarlett')).toBe('Scarlett 18i20 USB');
-    expect(facts.labelForInputChannel('scarlett', '2')).toBe('Input 2');
+    expect(facts.labelForInputChannel('scarlett', '2')).toBe('Input 2 · Mono');
   });
 
   it.each([

@@ -91,6 +91,8 @@ export interface SoundCheckContext {
     onRecordingStarted: () => void,
     shouldPlay: () => boolean,
   ) => Promise<{ recording: Blob; playback: HTMLAudioElement }>;
+  /** Cancels a microphone test under way when the Sound Check closes. */
+  onCancelMicTest?: () => void;
   onEnter: () => void;
   onCancel: () => void;
   onShowSessionError: (error: unknown) => void;
@@ -161,6 +163,7 @@ export function createSoundCheckController(ctx: SoundCheckContext) {
   const tests = createSoundCheckTests({
     onTestSpeakers: ctx.onTestSpeakers,
     onRecordMicTest: ctx.onRecordMicTest,
+    ...(ctx.onCancelMicTest ? { onCancelMicTest: ctx.onCancelMicTest } : {}),
     onShowSessionError: ctx.onShowSessionError,
     isOpen: () => open_,
     recordingBars: ctx.recordingBars,

@@ -1,7 +1,7 @@
 // The Sound Check's "Tests" group: a short tone, and three seconds of the microphone played back with a
 // waveform that fills as it plays. One of each runs at a time.
 import { $ } from '../shell/dom-helpers.js';
-import { MICROPHONE_TEST_MS } from './audio-output-routing.js';
+import { isMicrophoneTestCancelled, MICROPHONE_TEST_MS } from './audio-output-routing.js';
 
 export const MIC_TEST_BAR_COUNT = 48;
 const COUNTDOWN_EVERY_MS = 100;
@@ -98,6 +98,8 @@ export interface SoundCheckTestsContext {
     shouldPlay: () => boolean,
   ) => Promise<{ recording: Blob; playback: HTMLAudioElement }>;
   onShowSessionError: (error: unknown) => void;
+  /** Cancels a microphone test under way: its recording stops and nothing plays. */
+  onCancelMicTest?: () => void;
   /** Whether the Sound Check is open; a recording that ends after it closed is kept but not played. */
   isOpen: () => boolean;
   recordingBars?: (recording: Blob) => Promise<number[]>;
@@ -169,7 +171,7 @@ export function createSoundCheckTests(ctx: SoundCheckTestsContext) {
     } catch (error) {
       stopCountdown();
       renderMicTest({ phase: 'idle' });
-      ctx.onShowSessionError(error);
+      if (!isMicrophoneTestCancelled(error)) ctx.onShowSessionError(error);
     } finally {
       micTestBusy = false;
     }
@@ -201,8 +203,9 @@ export function createSoundCheckTests(ctx: SoundCheckTestsContext) {
     }
   }
 
-  /** What closing the Sound Check stops: the drawing, not a recording or a tone under way. */
+  /** What closing the Sound Check stops: the drawing and a microphone test under way, not a tone. */
   function stop(): void {
+    ctx.onCancelMicTest?.();
     stopFollowing();
     stopCountdown();
     playback?.pause();

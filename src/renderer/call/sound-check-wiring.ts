@@ -72,7 +72,7 @@ export interface WindowSoundCheckWiring extends SoundCheckWiring {
 export interface SoundCheckWiringContext {
   routing: AudioOutputRoutingContext;
   /** The Sound Check's record without the tests, which come from the routing made just before. */
-  soundCheck: Omit<SoundCheckContext, 'onTestSpeakers' | 'onRecordMicTest'>;
+  soundCheck: Omit<SoundCheckContext, 'onTestSpeakers' | 'onRecordMicTest' | 'onCancelMicTest'>;
   footer: Omit<StudioSetupContext, 'onEnterSession' | 'onCancelCleanup'>;
   enterSession: () => Promise<unknown>;
   isInCall: () => boolean;
@@ -87,6 +87,7 @@ export function wireSoundCheck(ctx: SoundCheckWiringContext): SoundCheckWiring {
     ...ctx.soundCheck,
     onTestSpeakers: () => routing.testSpeakers(),
     onRecordMicTest: (started, shouldPlay) => routing.testMicrophone(started, shouldPlay),
+    onCancelMicTest: () => routing.cancelMicrophoneTest(),
   });
   const footer = initStudioSetupController({
     ...ctx.footer,

@@ -7,6 +7,8 @@ function context(overrides: Partial<StudioPreparationContext>): StudioPreparatio
   const done = async () => {};
   return {
     getPreferences: () => ({ mode: 'talk', voiceInputs: [] }),
+    onSavePreferences: () => {},
+    isInCall: () => false,
     getCachedHardwareDevices: () => [],
     setCachedHardwareDevices: () => {},
     onSetDetectedHardwareSampleRate: () => {},
@@ -47,8 +49,8 @@ describe('studio preparation stand-in', () => {
         listMediaDevices: async () =>
           [
             { kind: 'audiooutput', deviceId: 'default', label: 'Default - Speakers' },
-            { kind: 'audiooutput', deviceId: 'hp', label: '' },
-            { kind: 'audioinput', deviceId: 'mic', label: '<b>Mic</b>' },
+            { kind: 'audiooutput', deviceId: 'hp', label: '<b>Phones</b>' },
+            { kind: 'audioinput', deviceId: 'mic', label: 'Mic' },
           ] as MediaDeviceInfo[],
       }),
     );
@@ -59,10 +61,14 @@ describe('studio preparation stand-in', () => {
     expect(busy).toEqual([true, false]);
     const outputs = Array.from((document.getElementById('audio-output-select') as HTMLSelectElement).options);
     expect(outputs.map((option) => [option.value, option.text])).toEqual([
+      ['', 'System default'],
       ['default', 'Default - Speakers'],
-      ['hp', 'Speaker 2'],
+      ['hp', '<b>Phones</b>'],
     ]);
-    expect(document.querySelector('#audio-input-select option')?.innerHTML).toBe('&lt;b&gt;Mic&lt;/b&gt;');
+    // Device labels reach the page as text, never as markup.
+    expect(document.querySelector('#audio-output-select option[value="hp"]')?.innerHTML).toBe(
+      '&lt;b&gt;Phones&lt;/b&gt;',
+    );
     expect(studio.getPendingAction()).toEqual({ type: 'join', code: 'ABCD2345' });
     await studio.prepareStudio({ type: 'create' });
     expect(document.getElementById('setup-code')?.textContent).toBe('New Studio Session');
@@ -125,7 +131,7 @@ describe('studio preparation stand-in', () => {
     expect(order).not.toContain('busy false');
     releaseMics();
     await done;
-    expect(order.slice(-3)).toEqual(['list', 'render inputs', 'busy false']);
+    expect(order.slice(-4)).toEqual(['list', 'render inputs', 'radios music', 'busy false']);
   });
 
   it.each([
@@ -153,7 +159,9 @@ describe('studio preparation stand-in', () => {
         getPreferences: () => ({
           voiceInputs: [{ id: 1, name: 'Lead', deviceId: 'gone', channelRoute: '1', enabled: true, gain: 1 }],
         }),
-        getHardwareAudioDevices: async () => [{ name: 'Interface', defaultInput: true, sampleRate: 96000 }],
+        getHardwareAudioDevices: async () => [
+          { name: 'Interface', defaultInput: true, inputChannels: 2, sampleRate: 96000 },
+        ],
         setCachedHardwareDevices: (devices) => {
           cached = devices;
         },

@@ -5,26 +5,27 @@
 
 import type { ListedAudioInput } from '../audio/capture/device-label.js';
 import type { PendingAction } from '../home/pending-action.js';
-import { allById, setText } from '../shell/dom-helpers.js';
-import { findHardwareDevice, type HardwareAudioDevice } from './hardware-devices.js';
+import { setText } from '../shell/dom-helpers.js';
+import {
+  type DeviceEnumerationContext,
+  type EnumerationPreferences,
+  enumerateAndPopulateDevices,
+} from './device-enumeration.js';
+import type { HardwareAudioDevice } from './hardware-devices.js';
 import {
   NEW_SESSION_TITLE,
   type PrimarySourceLike,
   prepareStudioDomain,
   renderAudioLimitations as renderAudioLimitationsFor,
 } from './studio-preparation-domain.js';
-import type { VoiceInput } from './voice-input.js';
-import { findMissingVoiceInputs, type MissingVoiceInput } from './voice-input-losses.js';
+import type { MissingVoiceInput } from './voice-input-losses.js';
 
-export interface StudioPreparationPreferences {
-  mode?: string;
-  cameraId?: string;
-  audioInputId?: string;
-  voiceInputs?: VoiceInput[];
-}
+export type StudioPreparationPreferences = EnumerationPreferences;
 
 export interface StudioPreparationContext {
   getPreferences: () => StudioPreparationPreferences;
+  onSavePreferences: () => void;
+  isInCall: () => boolean;
   getCachedHardwareDevices: () => readonly HardwareAudioDevice[];
   setCachedHardwareDevices: (devices: HardwareAudioDevice[]) => void;
   onSetDetectedHardwareSampleRate: (rate: number | undefined) => void;
@@ -50,84 +51,34 @@ export interface StudioPreparationContext {
   /** The host's native device list; none without a bridge that offers it. */
   getHardwareAudioDevices?: () => Promise<unknown>;
   listMediaDevices?: () => Promise<readonly MediaDeviceInfo[]>;
+  getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
   logWarning?: (message: string, error: unknown) => void;
-}
-
-const SELECTS_BY_KIND: Record<MediaDeviceKind, string[]> = {
-  audioinput: [
-    'audio-input-select',
-    'call-audio-input-select',
-    'settings-audio-input-select',
-    'music-input-select',
-    'call-music-input-select',
-  ],
-  audiooutput: ['audio-output-select', 'call-audio-output-select', 'settings-audio-output-select'],
-  videoinput: ['camera-select', 'call-camera-select', 'settings-camera-select'],
-};
-
-const FALLBACK_LABEL: Record<MediaDeviceKind, string> = {
-  audioinput: 'Microphone',
-  audiooutput: 'Speaker',
-  videoinput: 'Camera',
-};
-
-function fillSelect(
-  select: HTMLSelectElement,
-  devices: readonly MediaDeviceInfo[],
-  kind: MediaDeviceKind,
-): void {
-  const previous = select.value;
-  select.replaceChildren();
-  devices.forEach((device, index) => {
-    const option = document.createElement('option');
-    option.value = device.deviceId;
-    option.textContent = device.label || `${FALLBACK_LABEL[kind]} ${index + 1}`;
-    select.appendChild(option);
-  });
-  if (devices.some((device) => device.deviceId === previous)) select.value = previous;
 }
 
 export { NEW_SESSION_TITLE };
 
 export function createStudioPreparationController(ctx: StudioPreparationContext) {
-  const list =
-    ctx.listMediaDevices ??
-    (async () => (navigator.mediaDevices?.enumerateDevices ? navigator.mediaDevices.enumerateDevices() : []));
   const warn = ctx.logWarning ?? ((message: string, error: unknown) => console.warn(message, error));
+  const enumeration: DeviceEnumerationContext = {
+    getPreferences: ctx.getPreferences,
+    onSavePreferences: ctx.onSavePreferences,
+    getCachedHardwareDevices: ctx.getCachedHardwareDevices,
+    onSetCachedHardwareDevices: ctx.setCachedHardwareDevices,
+    onRefreshRunningApps: ctx.onRefreshRunningApps,
+    onRenderVoiceInputControls: ctx.onRenderVoiceInputControls,
+    onSetMessage: ctx.onSetMessage,
+    isInCall: ctx.isInCall,
+    isAudioOnly: ctx.isAudioOnly,
+    onSetModeRadios: ctx.onSetModeRadios,
+    onSetDetectedHardwareSampleRate: ctx.onSetDetectedHardwareSampleRate,
+    onVoiceInputDevicesChecked: ctx.onVoiceInputDevicesChecked,
+    ...(ctx.getHardwareAudioDevices ? { getHardwareAudioDevices: ctx.getHardwareAudioDevices } : {}),
+    ...(ctx.listMediaDevices ? { listMediaDevices: ctx.listMediaDevices } : {}),
+    ...(ctx.getUserMedia ? { getUserMedia: ctx.getUserMedia } : {}),
+  };
 
-  async function refreshHardwareDevices(): Promise<void> {
-    if (!ctx.getHardwareAudioDevices) return;
-    try {
-      const answer = await ctx.getHardwareAudioDevices();
-      ctx.setCachedHardwareDevices(Array.isArray(answer) ? (answer as HardwareAudioDevice[]) : []);
-    } catch (error) {
-      // The previous list stays: the pickers still offer what the system lists.
-      warn('[Setup] hardware device listing failed', error);
-    }
-  }
-
-  async function enumerateAndPopulate(): Promise<void> {
-    await refreshHardwareDevices();
-    await ctx.onRefreshRunningApps().catch((error: unknown) => warn('[Setup] running apps failed', error));
-    const devices = await list();
-    for (const [kind, ids] of Object.entries(SELECTS_BY_KIND) as [MediaDeviceKind, string[]][]) {
-      const ofKind = devices.filter((device) => device.kind === kind);
-      for (const id of ids) {
-        for (const el of allById(id)) {
-          if (el instanceof HTMLSelectElement) fillSelect(el, ofKind, kind);
-        }
-      }
-    }
-    const inputs: ListedAudioInput[] = devices
-      .filter((device) => device.kind === 'audioinput')
-      .map((device) => ({ deviceId: device.deviceId, label: device.label }));
-    const prefs = ctx.getPreferences();
-    const primary = prefs.voiceInputs?.find((input) => input.id === 1)?.deviceId ?? prefs.audioInputId;
-    const rate = findHardwareDevice(primary, inputs, ctx.getCachedHardwareDevices())?.sampleRate;
-    ctx.onSetDetectedHardwareSampleRate(typeof rate === 'number' && rate > 0 ? rate : undefined);
-    ctx.onRenderVoiceInputControls(inputs);
-    ctx.onVoiceInputDevicesChecked(findMissingVoiceInputs(prefs.voiceInputs ?? [], inputs), inputs);
-  }
+  /** The one device listing every controller runs after a device or setting change. */
+  const enumerateAndPopulate = (): Promise<void> => enumerateAndPopulateDevices(enumeration);
 
   let pendingAction: PendingAction | null = null;
   // Each preparation takes a number; only the newest may clear busy and let the sound check be ready.

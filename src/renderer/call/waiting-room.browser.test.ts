@@ -14,6 +14,21 @@ import {
 // Two real host instances and the local server: a host who asks before people join, a guest who waits,
 // walks out of the waiting view, comes back and is let in.
 
+// biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
+type Any = any;
+
+/** Counts the page's peer connections, so a test can see a waiting guest opened none. */
+const COUNT_PEER_CONNECTIONS = `(() => {
+  window.brivonPeerConnections = 0;
+  const Real = RTCPeerConnection;
+  window.RTCPeerConnection = class extends Real {
+    constructor(...args) {
+      super(...args);
+      window.brivonPeerConnections += 1;
+    }
+  };
+})();`;
+
 let windows: SessionWindows;
 
 beforeAll(async () => {
@@ -30,6 +45,7 @@ describe('the waiting room in two real windows', () => {
     const wavDir = windows.tempDir('brivon-waiting-wav-');
     const host = await launch('host', writeBurstWav(wavDir, 440));
     const guest = await launch('guest', writeBurstWav(wavDir, 660));
+    await guest.addInitScript(COUNT_PEER_CONNECTIONS);
     const errors: string[] = [];
     for (const page of [host, guest]) page.on('pageerror', (error) => errors.push(error.message));
     await signIn(host, 'Hana');
@@ -44,11 +60,14 @@ describe('the waiting room in two real windows', () => {
     const code = (await host.textContent('#call-code'))?.trim() ?? '';
     expect(code).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
 
-    // The guest waits: the waiting view names the code, the call view stays closed, the host is told.
+    // The guest waits: the waiting view names the host and the code, the call view stays closed and no
+    // peer connection opens, and the host is told.
     await joinByCode(guest, code);
     await enter(guest);
     await shown(guest, 'waiting-view');
     expect((await guest.textContent('#waiting-code'))?.trim()).toBe(code);
+    expect((await guest.textContent('#waiting-host-name'))?.trim()).toBe('Hana');
+    expect(await guest.evaluate(() => (window as Any).brivonPeerConnections)).toBe(0);
     expect(await guest.isVisible('#call-view')).toBe(false);
     await shown(host, 'waiting-room-banner', 20_000);
     await host.waitForFunction(
@@ -67,6 +86,29 @@ describe('the waiting room in two real windows', () => {
     await enter(guest);
     await shown(guest, 'waiting-view');
     await host.waitForSelector('.btn-admit-chip', { state: 'visible', timeout: 20_000 });
+    expect(await guest.evaluate(() => (window as Any).brivonPeerConnections)).toBe(0);
+
+    // A refused admit gives the chip back, with the reason in the host's status slot; the guest waits on.
+    const chip = () =>
+      host.evaluate(() => {
+        const button = document.querySelector<HTMLButtonElement>('.btn-admit-chip');
+        return { text: button?.textContent, disabled: button?.disabled };
+      });
+    windows.server.setRefused('waiting:admit', true);
+    windows.server.setAnswerDelay('waiting:admit', 1500);
+    await host.click('.btn-admit-chip');
+    expect(await chip()).toEqual({ text: 'Admitting…', disabled: true });
+    await host.waitForFunction(
+      () => document.querySelector<HTMLButtonElement>('.btn-admit-chip')?.disabled === false,
+      undefined,
+      { timeout: 20_000 },
+    );
+    expect(await chip()).toEqual({ text: 'Admit', disabled: false });
+    expect(await host.textContent('#call-status')).toBe('Something went wrong on the server.');
+    expect(await guest.isVisible('#waiting-view')).toBe(true);
+    windows.server.setRefused('waiting:admit', false);
+    windows.server.setAnswerDelay('waiting:admit', 0);
+
     await host.click('.btn-admit-chip');
     await shown(guest, 'call-view');
     expect(await guest.isVisible('#waiting-view')).toBe(false);
@@ -74,6 +116,7 @@ describe('the waiting room in two real windows', () => {
     for (const page of [host, guest]) await connected(page);
     await hasVoiceOf(host, await participantIdOf(guest));
     await hasVoiceOf(guest, await participantIdOf(host));
+    expect(await guest.evaluate(() => (window as Any).brivonPeerConnections)).toBe(1);
     expect(errors).toEqual([]);
   }, 180_000);
 });

@@ -167,7 +167,7 @@ describe('home shortcuts and search toggles', () => {
 
   it('a search field left empty closes on blur, one with text stays open', () => {
     const toggle = document.querySelector('#scheduled-sessions-section .btn-search-toggle') as HTMLElement;
-    const field = el('scheduled-sessions-filter') as HTMLInputElement;
+    const field = el('scheduled-name-filter') as HTMLInputElement;
     toggle.click();
     field.value = 'x';
     field.blur();

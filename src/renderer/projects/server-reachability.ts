@@ -21,6 +21,3 @@ export function onServerReachabilityChange(listener: (reachable: boolean) => voi
 
 /** How many listen now: tests use it to show a closed window left none behind. */
 export const serverReachabilityListenerCount = (): number => changes.size;
-
-/** Without the project client there is no live-project list to fetch; reachability stays as it was. */
-export async function refreshLiveProjects(): Promise<void> {}

@@ -12,7 +12,7 @@ const listed: ListedAudioInput[] = [
 describe('resolveDeviceLabel', () => {
   it.each([
     ['a listed device gets its friendly name', 'usb-1', 'Scarlett 2i2 USB'],
-    ['a known built-in name is replaced', 'mac', 'Built-in Microphone'],
+    ['a built-in microphone keeps its name', 'mac', 'MacBook Pro Microphone'],
     ['an absent id', undefined, undefined],
     ['a null id', null, undefined],
     // An empty id must not match a listed entry that also lacks one.

@@ -295,29 +295,31 @@ const markup = fc
   .map((parts) => parts.join(''));
 
 describe('adversarial input on the fallback tree', () => {
-  it.each([
-    '<a href="javascript:alert(1)">x</a>',
-    '<a href="data:text/html,<script>alert(1)</script>">x</a>',
-    '<svg><script>alert(1)</script><a xlink:href="javascript:alert(1)">x</a></svg>',
-    '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>',
-    '<noscript><p title="</noscript><img src=x onerror=alert(1)>">',
-    '<template><img src=x onerror=alert(1)></template>',
-    '<textarea><img src=x onerror=alert(1)></textarea>',
-    '<xmp></xmp><img src=x onerror=alert(1)>',
-    '<!--><img src=x onerror=alert(1)>-->',
-    '<![CDATA[<img src=x onerror=alert(1)>]]>',
-    '<div style="background-color: &#117;rl(x)">x</div>',
-    '<div style="color: expression(alert(1))">x</div>',
-    '<div style="behavior: url(x.htc); -moz-binding: url(x)">x</div>',
-    '<div style="color: \\75rl(x)">x</div>',
-    '<span style="font-family: @import x">x</span>',
-    '<base href="https://evil.test/"><meta http-equiv="refresh" content="0;url=x">',
-    '<form action="x"><input name="attributes"><button formaction="javascript:alert(1)">b</button></form>',
-    '<iframe srcdoc="<script>alert(1)</script>"></iframe>',
-    '<object data="x.swf"></object><embed src="x">',
-    '<img id="body"><form name="innerHTML"></form>',
-    `<b ${Array.from({ length: 10_000 }, (_, i) => `a${i}="${i}"`).join(' ')}>many</b>`,
-  ])('%s', (input) => {
+  it.each(
+    [
+      '<a href="javascript:alert(1)">x</a>',
+      '<a href="data:text/html,<script>alert(1)</script>">x</a>',
+      '<svg><script>alert(1)</script><a xlink:href="javascript:alert(1)">x</a></svg>',
+      '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>',
+      '<noscript><p title="</noscript><img src=x onerror=alert(1)>">',
+      '<template><img src=x onerror=alert(1)></template>',
+      '<textarea><img src=x onerror=alert(1)></textarea>',
+      '<xmp></xmp><img src=x onerror=alert(1)>',
+      '<!--><img src=x onerror=alert(1)>-->',
+      '<![CDATA[<img src=x onerror=alert(1)>]]>',
+      '<div style="background-color: &#117;rl(x)">x</div>',
+      '<div style="color: expression(alert(1))">x</div>',
+      '<div style="behavior: url(x.htc); -moz-binding: url(x)">x</div>',
+      '<div style="color: \\75rl(x)">x</div>',
+      '<span style="font-family: @import x">x</span>',
+      '<base href="https://evil.test/"><meta http-equiv="refresh" content="0;url=x">',
+      '<form action="x"><input name="attributes"><button formaction="javascript:alert(1)">b</button></form>',
+      '<iframe srcdoc="<script>alert(1)</script>"></iframe>',
+      '<object data="x.swf"></object><embed src="x">',
+      '<img id="body"><form name="innerHTML"></form>',
+      `<b ${Array.from({ length: 10_000 }, (_, i) => `a${i}="${i}"`).join(' ')}>many</b>`,
+    ].map((input) => ({ input, name: input.length > 100 ? `${input.slice(0, 99)}…` : input })),
+  )('$name', ({ input }) => {
     const out = sanitizeLyricsHtml(input);
     expect(offList(out)).toEqual([]);
     expect(out).not.toMatch(/<(?!\/?(b|div|span|font)\b)/i);

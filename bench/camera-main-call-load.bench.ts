@@ -1,0 +1,102 @@
+// The main-thread time that running camera effects add to a call: a loopback call in one Chromium page
+// carries a canvas camera, once raw and once through blur on the effects thread (stand-in models, the
+// real compositor, software GL); the page's main thread is profiled by the sampling profiler during a
+// steady STEADY_MS, as bench/peer-mesh.bench.ts does. Prints ms of busy main thread per second with and
+// without, and the difference (goal ≤ 0.5 ms/s). Medians of three rounds. Figures only; nothing asserted.
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { launchTestBrowser, SOFTWARE_GL_FLAGS } from '../test-support/chromium.js';
+import { type ScriptPage, serveScriptPage } from '../test-support/script-page.js';
+import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
+
+const STEADY_MS = 5000;
+const ROUNDS = 3;
+const IDLE = new Set(['(idle)', '(program)']);
+const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string };
+}
+
+/** Busy main-thread time per second: every sample that is not idle, with its time delta. */
+async function busyMsPerSecond(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await new Promise((r) => setTimeout(r, STEADY_MS));
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  await cdp.detach();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  let busyUs = 0;
+  profile.samples.forEach((id, i) => {
+    const name = byId.get(id)?.callFrame.functionName ?? '';
+    if (!IDLE.has(name)) busyUs += profile.timeDeltas[i] ?? 0;
+  });
+  return busyUs / 1000 / (STEADY_MS / 1000);
+}
+
+type Bench = { startCall(effects: boolean, url: string): Promise<boolean>; stopCall(): Promise<string> };
+
+async function main(): Promise<void> {
+  const [page, thread] = await Promise.all([
+    bundleModule(source('../test-support/camera-effects/camera-main.browser-page.ts'), 'iife'),
+    bundleModule(source('../test-support/camera-effects/camera-effects-thread.switchable.ts'), 'iife'),
+  ]);
+  let server: ScriptPage | null = null;
+  const browser = await launchTestBrowser([...SOFTWARE_GL_FLAGS]);
+  try {
+    server = await serveScriptPage(page, {
+      scriptPath: '/page.js',
+      files: {
+        '/thread.js': thread,
+        '/vision/models/selfie_segmenter_landscape.tflite': 'stand-in model',
+        '/vision/models/blaze_face_short_range.tflite': 'stand-in model',
+      },
+    });
+    const tab = await browser.context.newPage();
+    await tab.goto(server.url);
+    await tab.waitForFunction(() => 'brivonCameraMainBench' in window);
+    const rows: Record<'raw' | 'effects', number[]> = { raw: [], effects: [] };
+    const statuses: string[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const effects of [false, true]) {
+        const ok = await tab.evaluate(
+          ([on, url]) =>
+            (window as unknown as { brivonCameraMainBench: Bench }).brivonCameraMainBench.startCall(on, url),
+          [effects, '/thread.js'] as const,
+        );
+        if (!ok) throw new Error('the far side never showed the camera');
+        // Let the thread load and the call settle before the profile.
+        await new Promise((r) => setTimeout(r, 2000));
+        const busy = await busyMsPerSecond(tab);
+        const status = await tab.evaluate(() =>
+          (window as unknown as { brivonCameraMainBench: Bench }).brivonCameraMainBench.stopCall(),
+        );
+        if (effects) statuses.push(status);
+        rows[effects ? 'effects' : 'raw'].push(busy);
+      }
+    }
+    const raw = median(rows.raw);
+    const withEffects = median(rows.effects);
+    console.log(
+      `${ROUNDS} rounds of ${STEADY_MS / 1000} s; effects status at the end of each: ${statuses.join(', ')}`,
+    );
+    console.log(`busy main thread in a call, raw camera: ${raw.toFixed(2)} ms/s`);
+    console.log(`busy main thread in a call, blur on the thread: ${withEffects.toFixed(2)} ms/s`);
+    console.log(`added by running effects: ${(withEffects - raw).toFixed(2)} ms/s (goal ≤ 0.5 ms/s)`);
+  } finally {
+    await browser.close();
+    await server?.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('[bench] camera call load could not run:', error);
+  process.exit(1);
+});

@@ -1,0 +1,196 @@
+// The home lists on the built main page in Chromium: painting a shelf of 60 projects (against a frame),
+// a 15-second refresh of an unchanged scheduled list (DOM mutations and main-thread time), the
+// all-sessions search over 5,000 entries (p99 per keystroke against a frame), and the cover glow's
+// average colour side by side with the npm library fast-average-color on 50 covers. Figures only.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { launchTestBrowser } from '../test-support/chromium.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const FRAME_MS = 1000 / 60;
+
+const HARNESS = `
+import { FastAverageColor } from 'fast-average-color';
+import { averageImageColor } from './projects/average-image-color.ts';
+import { initProjectsListUi, paintProjects } from './projects/projects-shelf.ts';
+import { setScheduledApiBase } from './home/scheduled-api.ts';
+import { initScheduledSessions, loadScheduledSessions } from './home/scheduled-sessions.ts';
+import { initRecentSessions, loadRecentSessions, renderAllSessions } from './home/recent-sessions.ts';
+import { makePicture } from '../../test-support/pictures/test-pictures.ts';
+
+const now = Date.now();
+const projects = Array.from({ length: 60 }, (_, i) => ({
+  id: 'p' + i,
+  name: 'Project ' + i + ' — a longer name',
+  ownerId: i % 2 ? 'me' : 'other',
+  sessionCount: i,
+  collaborators: Array.from({ length: i % 6 }, (_, j) => ({ displayName: 'Member ' + j, username: 'm' + j, avatarColor: '#38bdf8' })),
+}));
+
+async function shelf() {
+  initProjectsListUi({ onOpenProject() {}, onEditProject() {}, onArchiveProject() {} });
+  const runs = [];
+  for (let round = 0; round < 20; round += 1) {
+    const start = performance.now();
+    paintProjects(null, projects, { id: 'me' });
+    document.getElementById('projects-grid').getBoundingClientRect();
+    runs.push(performance.now() - start);
+  }
+  runs.sort((a, b) => a - b);
+  return runs[Math.floor(runs.length / 2)];
+}
+
+async function refresh() {
+  const sessions = Array.from({ length: 12 }, (_, i) => ({
+    id: 's' + i, title: 'Session ' + i, userId: 'h', isHost: i % 2 === 0,
+    hostDisplayName: 'Host Person', scheduledAt: new Date(now + (i + 1) * 3600_000).toISOString(),
+  }));
+  const body = JSON.stringify({ sessions, avatars: {} });
+  window.fetch = async () => new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
+  setScheduledApiBase('https://server.invalid');
+  initScheduledSessions({ getToken: () => 't', getLinkableProjects: () => [], getActiveProjectId: () => null });
+  await loadScheduledSessions();
+  let mutations = 0;
+  const observer = new MutationObserver((records) => { mutations += records.length; });
+  observer.observe(document.getElementById('home-view'), { subtree: true, childList: true, attributes: true, characterData: true });
+  const runs = [];
+  for (let round = 0; round < 20; round += 1) {
+    const start = performance.now();
+    await loadScheduledSessions();
+    runs.push(performance.now() - start);
+  }
+  await new Promise((r) => setTimeout(r, 0));
+  observer.disconnect();
+  runs.sort((a, b) => a - b);
+  return { ms: runs[Math.floor(runs.length / 2)], mutations: mutations / 20 };
+}
+
+async function search() {
+  const history = Array.from({ length: 5000 }, (_, i) => ({
+    id: 'h' + i, code: 'CODE' + i, name: i % 3 ? 'Take ' + i : undefined, startedAt: now - i * 3600_000,
+    durationSeconds: 600, role: 'host',
+    collaborator: { displayName: 'Player ' + i, username: 'player' + i, isGuest: false },
+  }));
+  initRecentSessions({
+    getUser: () => ({ displayName: 'Me', username: 'me' }),
+    getRecentSessions: async () => history,
+    onStartSession() {}, onNavigateToAllSessions() {}, onNavigateToHome() {},
+  });
+  await loadRecentSessions();
+  const field = document.getElementById('all-sessions-search');
+  const queries = ['p', 'pl', 'pla', 'play', 'playe', 'player', 'player4', 'player49', 'player499', 'take 1', 'zzz'];
+  const times = [];
+  const scripts = [];
+  for (let round = 0; round < 5; round += 1) {
+    for (const query of queries) {
+      field.value = query;
+      const start = performance.now();
+      renderAllSessions();
+      scripts.push(performance.now() - start);
+      document.getElementById('all-sessions-list').getBoundingClientRect();
+      times.push(performance.now() - start);
+    }
+  }
+  const p99 = (list) => list.sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * 0.99))];
+  return { p99: p99(times), script: p99(scripts), median: times[Math.floor(times.length / 2)] };
+}
+
+async function colours() {
+  const covers = [];
+  for (let i = 0; i < 50; i += 1) {
+    const file = await makePicture(320 + (i % 5) * 64, 320, i % 7 === 0 ? 'noise' : 'photo');
+    const image = new Image();
+    image.src = URL.createObjectURL(file);
+    await image.decode();
+    covers.push(image);
+  }
+  const fac = new FastAverageColor();
+  let worst = 0;
+  for (const cover of covers) {
+    const ours = averageImageColor(cover).split(' ').map(Number);
+    const peer = fac.getColor(cover, { algorithm: 'simple' }).value;
+    for (let c = 0; c < 3; c += 1) worst = Math.max(worst, Math.abs(ours[c] - peer[c]));
+  }
+  const time = (work) => {
+    const runs = [];
+    for (let round = 0; round < 7; round += 1) {
+      const start = performance.now();
+      for (const cover of covers) work(cover);
+      runs.push(performance.now() - start);
+    }
+    runs.sort((a, b) => a - b);
+    return runs[3];
+  };
+  const oursMs = time((cover) => averageImageColor(cover));
+  const peerMs = time((cover) => fac.getColor(cover, { algorithm: 'simple' }));
+  return { worst, oursMs, peerMs };
+}
+
+window.benchKit = { shelf, refresh, search, colours };
+`;
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'brivon-home-bench-'));
+  const browser = await launchTestBrowser();
+  try {
+    execFileSync(process.execPath, [join(root, 'tools', 'build-renderer.mjs'), '--out', outDir]);
+    const harnessPath = join(outDir, 'bench-harness.js');
+    await build({
+      stdin: { contents: HARNESS, resolveDir: join(root, 'src', 'renderer'), loader: 'ts' },
+      bundle: true,
+      format: 'iife',
+      outfile: harnessPath,
+      logLevel: 'silent',
+    });
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(pathToFileURL(join(outDir, 'index.html')).href);
+    await page.addScriptTag({ path: harnessPath });
+    await page.evaluate(() => {
+      for (const view of Array.from(document.querySelectorAll('.view'))) view.classList.add('hidden');
+      document.getElementById('home-view')?.classList.remove('hidden');
+      for (const id of ['projects-section', 'scheduled-sessions-section', 'recent-sessions-section'])
+        document.getElementById(id)?.removeAttribute('hidden');
+    });
+    // biome-ignore lint/suspicious/noExplicitAny: the harness global is untyped
+    const kit = (name: string) => page.evaluate((n) => (window as any).benchKit[n](), name);
+    const shelfMs = (await kit('shelf')) as number;
+    console.log(
+      `shelf of 60 projects, script start to painted: ${shelfMs.toFixed(2)} ms, ` +
+        `${((shelfMs / FRAME_MS) * 100).toFixed(1)} % of a 16.7 ms frame (goal ≤ 25 %)`,
+    );
+    const refresh = (await kit('refresh')) as { ms: number; mutations: number };
+    console.log(
+      `15 s refresh of an unchanged scheduled list: ${refresh.mutations} DOM mutations (goal 0), ` +
+        `${refresh.ms.toFixed(3)} ms main thread (goal ≤ 1 ms)`,
+    );
+    await page.evaluate(() => {
+      document.getElementById('home-view')?.classList.add('hidden');
+      document.getElementById('all-sessions-view')?.classList.remove('hidden');
+    });
+    const search = (await kit('search')) as { p99: number; script: number; median: number };
+    console.log(
+      `all-sessions search over 5,000 entries: p99 ${search.p99.toFixed(2)} ms per keystroke ` +
+        `(script ${search.script.toFixed(2)} ms, median ${search.median.toFixed(2)} ms), ` +
+        `${((search.p99 / FRAME_MS) * 100).toFixed(1)} % of a frame (goal ≤ 25 %)`,
+    );
+    const colours = (await kit('colours')) as { worst: number; oursMs: number; peerMs: number };
+    console.log(
+      `average colour of 50 covers: ours ${colours.oursMs.toFixed(2)} ms, fast-average-color ` +
+        `${colours.peerMs.toFixed(2)} ms, time ratio ${(colours.oursMs / colours.peerMs).toFixed(2)} (goal ≤ 1.0); ` +
+        `largest channel difference ${colours.worst} (goal ≤ 3)`,
+    );
+  } finally {
+    await browser.close();
+    rmSync(outDir, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('[bench] home lists could not run:', error);
+  process.exit(1);
+});

@@ -1,0 +1,378 @@
+// The session road in real windows (each a host instance with its own headless Chromium, fake microphone
+// bursts of its own pitch, the built bundle and the local server), beside the bare peer mesh in the same
+// run: the last Enter until every strip hears every sender, for two and four windows, against the mesh's
+// last join to all pairs connected (goal ≤ 2×); one-way voice latency, burst onset in the sender's capture
+// to onset in the receiver's strip on the audio clock, against the receive jitter target plus one 20 ms
+// frame (goal ≤ 1.2); and a signalling drop until "Connected" again, against the 4 s reconnect spacing
+// (goal ≤ 1.0). Figures only; nothing here fails on a time.
+
+import type { Page } from 'playwright-core';
+import { JITTER_BUFFER_BOUNDS } from '../src/renderer/transport/media-policy/jitter-targets.js';
+import {
+  connected,
+  enter,
+  joinByCode,
+  participantIdOf,
+  type SessionWindows,
+  shown,
+  startSessionWindows,
+  writeBurstWav,
+} from '../test-support/session-windows.js';
+import { orderedId, type Participant, startMeshHarness } from '../test-support/transport/mesh-harness.js';
+
+// biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
+type Any = any;
+
+const RUNS = 3;
+const FRAME_MS = 20;
+const RECONNECT_SPACING_MS = 4000;
+const LISTEN_MS = 6000;
+const PEOPLE = [
+  { key: 'a', name: 'Ada', hz: 440 },
+  { key: 'b', name: 'Bea', hz: 590 },
+  { key: 'c', name: 'Cy', hz: 760 },
+  { key: 'd', name: 'Dov', hz: 970 },
+] as const;
+
+// The windows' hosts log every step to the console; only this file's figures are printed.
+const print = console.log;
+console.log = () => {};
+console.info = () => {};
+console.warn = () => {};
+console.debug = () => {};
+console.error = () => {};
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+const ms = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+
+/**
+ * Keeps every audio track the page captures and every one it hands a peer connection to send, so the
+ * sender's capture and its published voice can be tapped; and the name helper tsx puts into functions
+ * handed to the page.
+ */
+const CAPTURE_HOOK = `(() => {
+  window.__name = (f) => f;
+  const captured = (window.brivonBenchCaptures = []);
+  const sent = (window.brivonBenchSent = []);
+  const keepSent = (track) => {
+    if (track && track.kind === 'audio') sent.push(track);
+  };
+  const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    const stream = await real(constraints);
+    captured.push(...stream.getAudioTracks());
+    return stream;
+  };
+  const pc = RTCPeerConnection.prototype;
+  const addTrack = pc.addTrack;
+  pc.addTrack = function (track, ...streams) {
+    keepSent(track);
+    return addTrack.call(this, track, ...streams);
+  };
+  const addTransceiver = pc.addTransceiver;
+  pc.addTransceiver = function (what, init) {
+    if (typeof what !== 'string') keepSent(what);
+    return addTransceiver.call(this, what, init);
+  };
+  const replaceTrack = RTCRtpSender.prototype.replaceTrack;
+  RTCRtpSender.prototype.replaceTrack = function (track) {
+    keepSent(track);
+    return replaceTrack.call(this, track);
+  };
+})();`;
+
+async function meshReference(): Promise<Map<number, number[]>> {
+  const mesh = await startMeshHarness();
+  const times = new Map<number, number[]>();
+  try {
+    for (const size of [2, 4]) {
+      const runs: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const people: Participant[] = [await mesh.join(orderedId('f'), {})];
+        for (let i = 1; i < size; i++)
+          people.push(await mesh.join(orderedId(String(i)), { code: people[0]?.code }));
+        const joinedAt = performance.now();
+        await Promise.all(
+          people.map((p) => p.page.evaluate(`window.brivonMesh.waitAllConnected(${size - 1})`)),
+        );
+        runs.push(performance.now() - joinedAt);
+        for (const p of people) {
+          await p.page.evaluate('window.brivonMesh.leave()');
+          await p.page.close();
+        }
+      }
+      times.set(size, runs);
+    }
+  } finally {
+    await mesh.close();
+  }
+  return times;
+}
+
+interface Milestones {
+  /** Wall-clock ms at which the call view showed, the status first read connected, every expected strip
+   * was built, and every one had shown its sender's pitch above -50 dBFS (each latched on first sight). */
+  view: number;
+  connected: number;
+  strips: number;
+  heard: number;
+}
+
+const milestones = (page: Page, expected: { channelId: string; hz: number }[]): Promise<Milestones> =>
+  page.evaluate(async (wanted) => {
+    const now = () => performance.timeOrigin + performance.now();
+    const seen = { view: Number.NaN, connected: Number.NaN, strips: Number.NaN, heard: Number.NaN };
+    const heard = new Set<string>();
+    const deadline = performance.now() + 60_000;
+    while (Number.isNaN(seen.heard) && performance.now() < deadline) {
+      if (Number.isNaN(seen.view) && !document.getElementById('call-view')?.classList.contains('hidden'))
+        seen.view = now();
+      if (
+        Number.isNaN(seen.connected) &&
+        document.getElementById('call-status')?.dataset.connection === 'connected'
+      )
+        seen.connected = now();
+      const strips = (window as Any).brivonRemoteStrips;
+      if (Number.isNaN(seen.strips) && wanted.every((w) => strips.get(w.channelId))) seen.strips = now();
+      for (const { channelId, hz } of wanted) {
+        const strip = strips.get(channelId);
+        if (heard.has(channelId) || !strip) continue;
+        const analyser = strip.analyserL as AnalyserNode;
+        const bins = new Float32Array(analyser.frequencyBinCount);
+        analyser.getFloatFrequencyData(bins);
+        const centre = Math.round(hz / (analyser.context.sampleRate / analyser.fftSize));
+        for (let bin = centre - 2; bin <= centre + 2; bin++)
+          if ((bins[bin] as number) > -50) heard.add(channelId);
+      }
+      if (heard.size === wanted.length) seen.heard = now();
+      else await new Promise((r) => setTimeout(r, 10));
+    }
+    return seen;
+  }, expected);
+
+/** From the last Enter: the slowest window's hearing, and the last joiner's own steps. */
+async function enterToHeard(pages: Page[], ids: string[]): Promise<{ heard: number; last: Milestones }> {
+  const [host, ...joiners] = pages as [Page, ...Page[]];
+  await host.click('#create-button');
+  await enter(host);
+  await shown(host, 'call-view');
+  const code = (await host.textContent('#call-code'))?.trim() ?? '';
+  let lastEnterAt = 0;
+  for (const page of joiners) {
+    await joinByCode(page, code);
+    await shown(page, 'setup-view', 20_000);
+    await page.waitForSelector('#enter-session:not([disabled])', { timeout: 20_000 });
+    lastEnterAt = Date.now();
+    await page.click('#enter-session');
+  }
+  const seen = await Promise.all(
+    pages.map((page, i) =>
+      milestones(
+        page,
+        pages
+          .map((_, j) => ({ channelId: `remote:${ids[j]}:voice`, hz: PEOPLE[j]!.hz }))
+          .filter((_, j) => j !== i),
+      ),
+    ),
+  );
+  const last = seen.at(-1) as Milestones;
+  const since = (at: number) => at - lastEnterAt;
+  return {
+    heard: Math.max(...seen.map((m) => m.heard)) - lastEnterAt,
+    last: {
+      view: since(last.view),
+      connected: since(last.connected),
+      strips: since(last.strips),
+      heard: since(last.heard),
+    },
+  };
+}
+
+async function leaveAll(pages: Page[]): Promise<void> {
+  // Guests first: the host leaving ends the session for everyone.
+  for (const page of [...pages.slice(1), pages[0] as Page]) {
+    if (await page.isVisible('#call-view')) await page.click('#leave-call');
+    await shown(page, 'home-view');
+  }
+}
+
+/** Burst onsets (wall-clock ms) in this window's own capture and in each remote voice strip, over `span`. */
+const onsets = (page: Page, span: number): Promise<Record<string, number[]>> =>
+  page.evaluate(async (listen) => {
+    const w = window as Any;
+    const strips = w.brivonRemoteStrips.entries().filter((s: Any) => s.purpose === 'voice');
+    const context = strips[0].analyserL.context as AudioContext;
+    if (!w.brivonBenchOnsetLoaded) {
+      // A burst starts where the level crosses 0.02 after at least 100 ms below it.
+      const code = `registerProcessor('brivon-bench-onset', class extends AudioWorkletProcessor {
+        constructor() { super(); this.quiet = 0; }
+        process(inputs) {
+          const channel = inputs[0] && inputs[0][0];
+          if (!channel) return true;
+          for (let i = 0; i < channel.length; i++) {
+            if (Math.abs(channel[i]) < 0.02) this.quiet++;
+            else {
+              if (this.quiet >= sampleRate / 10) this.port.postMessage(currentTime + i / sampleRate);
+              this.quiet = 0;
+            }
+          }
+          return true;
+        }
+      });`;
+      await context.audioWorklet.addModule(
+        URL.createObjectURL(new Blob([code], { type: 'text/javascript' })),
+      );
+      w.brivonBenchOnsetLoaded = true;
+    }
+    const found: Record<string, number[]> = {};
+    const sink = new GainNode(context, { gain: 0 });
+    sink.connect(context.destination);
+    const nodes: AudioNode[] = [sink];
+    const detect = (key: string, from: AudioNode) => {
+      const node = new AudioWorkletNode(context, 'brivon-bench-onset');
+      found[key] = [];
+      node.port.onmessage = ({ data }) => {
+        // The audio clock read against the page's clock at once, so both windows land on wall time.
+        const stamp = context.getOutputTimestamp();
+        const at =
+          performance.timeOrigin + (stamp.performanceTime ?? 0) + (data - (stamp.contextTime ?? 0)) * 1000;
+        found[key]?.push(at);
+      };
+      from.connect(node);
+      node.connect(sink);
+      nodes.push(node);
+    };
+    const live = (tracks: MediaStreamTrack[]) => tracks.filter((t) => t.readyState === 'live').at(-1);
+    for (const [key, track] of [
+      ['self', live(w.brivonBenchCaptures)],
+      ['sent', live(w.brivonBenchSent)],
+    ] as const) {
+      if (!track) continue;
+      const source = context.createMediaStreamSource(new MediaStream([track]));
+      nodes.push(source);
+      detect(key, source);
+    }
+    for (const strip of strips) detect(strip.channelId, strip.gain);
+    await new Promise((r) => setTimeout(r, listen));
+    for (const node of nodes) node.disconnect();
+    return found;
+  }, span);
+
+/** Each receiver onset against the latest sender onset before it, within 400 ms. */
+function pairLatencies(sent: number[], received: number[]): number[] {
+  const out: number[] = [];
+  for (const at of received) {
+    const before = sent.filter((s) => s <= at && at - s < 400);
+    if (before.length > 0) out.push(at - Math.max(...before));
+  }
+  return out;
+}
+
+async function dropToConnected(windows: SessionWindows, page: Page, participantId: string): Promise<number> {
+  await page.evaluate(() => {
+    const log: { at: number; state: string }[] = [];
+    (window as Any).brivonBenchStatus = log;
+    const slot = document.getElementById('call-status') as HTMLElement;
+    new MutationObserver(() =>
+      log.push({ at: performance.timeOrigin + performance.now(), state: slot.dataset.connection ?? '' }),
+    ).observe(slot, { attributes: true, attributeFilter: ['data-connection'] });
+  });
+  const droppedAt = Date.now();
+  windows.server.dropParticipant(participantId);
+  // Back once the slot is marked connected again after it was marked anything else.
+  const backAt = await page.waitForFunction(
+    () => {
+      const log = (window as Any).brivonBenchStatus as { at: number; state: string }[];
+      const away = log.findIndex((e) => e.state !== 'connected');
+      if (away < 0) return null;
+      return log.slice(away).find((e) => e.state === 'connected')?.at ?? null;
+    },
+    undefined,
+    { timeout: 60_000, polling: 20 },
+  );
+  return ((await backAt.jsonValue()) as number) - droppedAt;
+}
+
+async function main() {
+  const mesh = await meshReference();
+  const windows = await startSessionWindows();
+  try {
+    const wavDir = windows.tempDir('brivon-bench-road-wav-');
+    const pages: Page[] = [];
+    for (const person of PEOPLE) {
+      const page = await windows.launch(person.key, writeBurstWav(wavDir, person.hz, 600));
+      await page.addInitScript(CAPTURE_HOOK);
+      await windows.signIn(page, person.name);
+      pages.push(page);
+    }
+    const ids = (await Promise.all(pages.map(participantIdOf))) as string[];
+
+    for (const size of [2, 4]) {
+      const group = pages.slice(0, size);
+      const runs: number[] = [];
+      const steps: Milestones[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const { heard, last } = await enterToHeard(group, ids);
+        runs.push(heard);
+        steps.push(last);
+        if (size === 4 && run === RUNS - 1) {
+          const heard = await Promise.all(group.map((page) => onsets(page, LISTEN_MS)));
+          const latencies: number[] = [];
+          const sending: number[] = [];
+          const network: number[] = [];
+          let pairs = 0;
+          for (let j = 0; j < size; j++)
+            sending.push(...pairLatencies(heard[j]?.self ?? [], heard[j]?.sent ?? []));
+          for (let i = 0; i < size; i++)
+            for (let j = 0; j < size; j++) {
+              if (i === j) continue;
+              const strip = heard[i]?.[`remote:${ids[j]}:voice`] ?? [];
+              const got = pairLatencies(heard[j]?.self ?? [], strip);
+              if (got.length > 0) pairs += 1;
+              latencies.push(...got);
+              network.push(...pairLatencies(heard[j]?.sent ?? [], strip));
+            }
+          const budget = JITTER_BUFFER_BOUNDS.voice.base + FRAME_MS;
+          const latency = median(latencies);
+          print(
+            `one-way voice latency, capture onset to strip onset: median ${latency.toFixed(1)} ms over ${latencies.length} bursts in ${pairs} of 12 pairs; jitter target ${JITTER_BUFFER_BOUNDS.voice.base} ms + one ${FRAME_MS} ms frame = ${budget} ms; ratio ${(latency / budget).toFixed(2)} (goal ≤ 1.2); of it, capture to the published voice track ${median(sending).toFixed(1)} ms, published track to the receiver's strip ${median(network).toFixed(1)} ms`,
+          );
+        }
+        if (size === 2 && run === RUNS - 1) {
+          const drops: number[] = [];
+          for (let drop = 0; drop < RUNS; drop++) {
+            await Promise.all(group.map(connected));
+            drops.push(await dropToConnected(windows, group[1] as Page, ids[1] as string));
+          }
+          const back = median(drops);
+          print(
+            `signalling drop to "Connected": median ${back.toFixed(0)} ms (runs: ${ms(drops)} ms) against the ${RECONNECT_SPACING_MS} ms reconnect spacing; ratio ${(back / RECONNECT_SPACING_MS).toFixed(2)} (goal ≤ 1.0)`,
+          );
+        }
+        await leaveAll(group);
+      }
+      const road = median(runs);
+      const bare = median(mesh.get(size) ?? []);
+      print(
+        `${size} windows: last Enter to every strip hearing every sender (the next burst, every 500 ms), median ${road.toFixed(0)} ms (runs: ${ms(runs)} ms); bare mesh last join to all connected, median ${bare.toFixed(0)} ms (runs: ${ms(mesh.get(size) ?? [])} ms); ratio ${(road / bare).toFixed(2)} (goal ≤ 2)`,
+      );
+      const step = (key: keyof Milestones) => median(steps.map((m) => m[key])).toFixed(0);
+      print(
+        `  the last joiner, medians from its Enter: call view ${step('view')} ms, "Connected" ${step('connected')} ms, every strip built ${step('strips')} ms, every sender heard ${step('heard')} ms`,
+      );
+    }
+  } finally {
+    await windows.close();
+  }
+}
+
+try {
+  await main();
+  process.exit(0);
+} catch (error) {
+  print(`The session road could not be measured: ${(error as Error).message}`);
+  process.exit(1);
+}

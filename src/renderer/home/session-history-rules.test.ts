@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { withoutKeys } from '../projects/home-lists.js';
+import {
+  allSessionsBadge,
+  groupSessionsByDay,
+  type HistoryEntry,
+  historyFaceStack,
+  historyInitials,
+  historyMatches,
+  historyRowName,
+  historySecondName,
+  sessionForScheduledIn,
+  summaryTitles,
+} from './session-history-rules.js';
+
+const NOW = new Date(2026, 5, 15, 12, 0).getTime();
+const entry = (id: string, startedAt: number, extra: Partial<HistoryEntry> = {}): HistoryEntry => ({
+  id,
+  startedAt,
+  collaborator: null,
+  ...extra,
+});
+
+describe('history rows', () => {
+  it.each([
+    [{ name: ' Take 3 ', summary: { projectName: 'Album' } }, 'Take 3', null],
+    [{ summary: { projectName: 'Album' }, collaborator: { displayName: 'Bea Brown' } }, 'Album', 'Bea Brown'],
+    [{ collaborator: { displayName: 'Bea Brown' } }, 'Bea Brown', null],
+    [{}, 'Solo Studio Session', null],
+  ])('%o is named %s', (extra, name, second) => {
+    const row = entry('e', NOW, extra as Partial<HistoryEntry>);
+    expect(historyRowName(row)).toBe(name);
+    expect(historySecondName(row)).toBe(second);
+  });
+
+  it('initials come from the collaborator, "VT" alone; two other participants make a stack', () => {
+    expect(historyInitials(entry('e', NOW, { collaborator: { displayName: 'bea de brown' } }))).toBe('BD');
+    expect(historyInitials(entry('e', NOW))).toBe('VT');
+    const summary = {
+      participants: [
+        { username: 'me' },
+        { displayName: 'Me' },
+        { username: 'b' },
+        { username: 'c' },
+        { username: 'd' },
+      ],
+    };
+    expect(historyFaceStack(entry('e', NOW, { summary }), { username: 'me', displayName: 'Me' })).toEqual([
+      { username: 'b' },
+      { username: 'c' },
+    ]);
+    expect(
+      historyFaceStack(entry('e', NOW, { summary: { participants: [{ username: 'b' }] } }), null),
+    ).toBeNull();
+  });
+});
+
+describe('the all-sessions view', () => {
+  it("a participant's user-name prefix finds the entry, even under a project name", () => {
+    const found = entry('e', NOW, {
+      summary: { projectName: 'Album', participants: [{ displayName: 'Zed', username: 'zebulon' }] },
+    });
+    expect(historyMatches(found, '  ZEB ')).toBe(true);
+    expect(historyMatches(found, 'nobody')).toBe(false);
+    expect(historyMatches(entry('s', NOW), 'solo')).toBe(true);
+  });
+
+  it('groups today, yesterday and earlier in that order, newest first within each', () => {
+    const day = 86_400_000;
+    const list = [
+      entry('week', NOW - 7 * day),
+      entry('today-early', new Date(2026, 5, 15, 0, 5).getTime()),
+      entry('yesterday', new Date(2026, 5, 14, 23, 59).getTime()),
+      entry('today-late', NOW - 60_000),
+    ];
+    expect(groupSessionsByDay(list, '', NOW).map((g) => [g.label, g.entries.map((e) => e.id)])).toEqual([
+      ['Today', ['today-late', 'today-early']],
+      ['Yesterday', ['yesterday']],
+      ['Earlier', ['week']],
+    ]);
+  });
+
+  it.each([
+    [3, 30, true, '3 of 30 sessions'],
+    [1, 1, false, '1 session'],
+    [0, 0, false, '0 sessions'],
+  ])('%i of %i (query %s) reads %s', (matches, total, query, text) => {
+    expect(allSessionsBadge(matches, total, query)).toBe(text);
+  });
+
+  it('5,000 entries search without trouble', () => {
+    const many = Array.from({ length: 5000 }, (_, i) =>
+      entry(String(i), NOW - i * 60_000, { collaborator: { displayName: `Player ${i}`, username: `p${i}` } }),
+    );
+    const groups = groupSessionsByDay(many, 'p4999', NOW);
+    expect(groups.flatMap((g) => g.entries).map((e) => e.id)).toEqual(['4999']);
+  });
+});
+
+describe('summary and scheduled links', () => {
+  it.each([
+    [{ name: 'A', summary: { projectName: 'P' } }, 'A', 'P'],
+    [{ name: 'A' }, 'A', 'Session Summary'],
+    [{ summary: { projectName: 'P' } }, 'P', 'Session Summary'],
+    [{ name: '  ' }, 'Session Summary', 'Your session at a glance.'],
+  ])('%o is titled %s / %s', (extra, title, subtitle) => {
+    expect(summaryTitles(entry('e', NOW, extra as Partial<HistoryEntry>))).toEqual({ title, subtitle });
+  });
+
+  it('the newest entry started from a scheduled session wins', () => {
+    const list = [
+      entry('old', 1, { scheduledSessionId: 's' }),
+      entry('new', 3, { scheduledSessionId: 's' }),
+      entry('other', 9, { scheduledSessionId: 't' }),
+    ];
+    expect(sessionForScheduledIn(list, 's')?.id).toBe('new');
+    expect(sessionForScheduledIn(list, 'x')).toBeNull();
+  });
+
+  it('cached copies drop pictures and events at any depth', () => {
+    expect(
+      withoutKeys(
+        { a: 1, avatarUrl: 'x', summary: { events: [1], participants: [{ avatarUrl: 'y', n: 2 }] } },
+        new Set(['avatarUrl', 'events']),
+      ),
+    ).toEqual({ a: 1, summary: { participants: [{ n: 2 }] } });
+  });
+});

@@ -1,0 +1,182 @@
+// The pure rules of the session history: row names and faces, the all-sessions search and day groups,
+// the summary's titles, and the session started from a scheduled one.
+
+export interface HistoryPerson {
+  displayName?: string;
+  username?: string;
+  isHost?: boolean;
+  isGuest?: boolean;
+  avatarColor?: string;
+  avatarUrl?: string;
+}
+
+export interface SessionSummary {
+  projectName?: string;
+  durationSeconds?: number;
+  participants?: HistoryPerson[];
+  chatMessagesCount?: number;
+  events?: Array<{ timestamp?: number; category?: string; description?: string }>;
+}
+
+export interface HistoryEntry {
+  id: string;
+  scheduledSessionId?: string;
+  name?: string;
+  code?: string;
+  startedAt: number;
+  durationSeconds?: number;
+  role?: 'host' | 'participant';
+  collaborator?: HistoryPerson | null;
+  summary?: SessionSummary;
+}
+
+export interface HistoryUser {
+  displayName?: string;
+  username?: string;
+}
+
+export const SOLO_SESSION_NAME = 'Solo Studio Session';
+export const HOME_RECENT_ROWS = 6;
+export const SESSION_HISTORY_LOADED_EVENT = 'brivon:session-history-loaded';
+
+const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/** The history answer's entries that carry what a row needs; others are left out. */
+export function historyEntries(list: readonly unknown[]): HistoryEntry[] {
+  return list.filter(
+    (entry): entry is HistoryEntry =>
+      entry !== null &&
+      typeof entry === 'object' &&
+      typeof (entry as HistoryEntry).id === 'string' &&
+      Number.isFinite((entry as HistoryEntry).startedAt),
+  );
+}
+
+export function historyRowName(entry: HistoryEntry): string {
+  return (
+    trimmed(entry.name) ||
+    trimmed(entry.summary?.projectName) ||
+    trimmed(entry.collaborator?.displayName) ||
+    SOLO_SESSION_NAME
+  );
+}
+
+/** The collaborator's name as a second line, only beside a session or project name. */
+export function historySecondName(entry: HistoryEntry): string | null {
+  const named = trimmed(entry.name) || trimmed(entry.summary?.projectName);
+  const other = trimmed(entry.collaborator?.displayName);
+  return named && other ? other : null;
+}
+
+export function historyInitials(entry: HistoryEntry): string {
+  const name = trimmed(entry.collaborator?.displayName);
+  if (!entry.collaborator) return 'VT';
+  const letters = name
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((word) => Array.from(word)[0] ?? '');
+  return Array.from(letters.join('').toUpperCase()).slice(0, 2).join('');
+}
+
+const isUser = (person: HistoryPerson, user: HistoryUser | null): boolean => {
+  if (!user) return false;
+  if (person.username) return person.username === user.username;
+  return person.displayName === user.displayName;
+};
+
+/** The first two summary participants other than the user, when at least two exist. */
+export function historyFaceStack(entry: HistoryEntry, user: HistoryUser | null): HistoryPerson[] | null {
+  const others = (entry.summary?.participants ?? []).filter((person) => !isUser(person, user));
+  return others.length >= 2 ? others.slice(0, 2) : null;
+}
+
+// The lower-cased texts of an entry, made once: a search over thousands of entries runs per keystroke.
+const searchTexts = new WeakMap<HistoryEntry, string[]>();
+
+function textsOf(entry: HistoryEntry, locale?: string): string[] {
+  const known = searchTexts.get(entry);
+  if (known) return known;
+  const texts = [
+    entry.name,
+    entry.summary?.projectName,
+    entry.collaborator?.displayName,
+    entry.collaborator?.username,
+    ...(entry.summary?.participants ?? []).flatMap((person) => [person.displayName, person.username]),
+    entry.collaborator ? undefined : SOLO_SESSION_NAME,
+  ]
+    .filter((text): text is string => typeof text === 'string')
+    .map((text) => text.toLocaleLowerCase(locale));
+  searchTexts.set(entry, texts);
+  return texts;
+}
+
+export function historyMatches(entry: HistoryEntry, query: string, locale?: string): boolean {
+  const needle = query.trim().toLocaleLowerCase(locale);
+  if (!needle) return true;
+  return textsOf(entry, locale).some((text) => text.includes(needle));
+}
+
+export function allSessionsBadge(matches: number, total: number, hasQuery: boolean): string {
+  if (hasQuery) return `${matches} of ${total} sessions`;
+  return `${total} ${total === 1 ? 'session' : 'sessions'}`;
+}
+
+export type DayGroupLabel = 'Today' | 'Yesterday' | 'Earlier';
+
+const dayNumber = (instant: Date): number =>
+  Math.round(Date.UTC(instant.getFullYear(), instant.getMonth(), instant.getDate()) / 86_400_000);
+
+export function dayGroupOf(startedAt: number, now: number): DayGroupLabel {
+  const days = dayNumber(new Date(now)) - dayNumber(new Date(startedAt));
+  if (days <= 0) return 'Today';
+  return days === 1 ? 'Yesterday' : 'Earlier';
+}
+
+/** Matches, newest first, grouped by local day in the order of each group's newest entry. */
+export function groupSessionsByDay(
+  entries: readonly HistoryEntry[],
+  query: string,
+  now: number,
+  locale?: string,
+): Array<{ label: DayGroupLabel; entries: HistoryEntry[] }> {
+  const needle = query.trim().toLocaleLowerCase(locale);
+  const matches = entries
+    .filter((entry) => !needle || textsOf(entry, locale).some((text) => text.includes(needle)))
+    .sort((a, b) => b.startedAt - a.startedAt);
+  const groups: Array<{ label: DayGroupLabel; entries: HistoryEntry[] }> = [];
+  for (const entry of matches) {
+    const label = dayGroupOf(entry.startedAt, now);
+    let group = groups.find((candidate) => candidate.label === label);
+    if (!group) {
+      group = { label, entries: [] };
+      groups.push(group);
+    }
+    group.entries.push(entry);
+  }
+  return groups;
+}
+
+export function summaryTitles(entry: HistoryEntry): { title: string; subtitle: string } {
+  const name = trimmed(entry.name);
+  const project = trimmed(entry.summary?.projectName);
+  if (name && project) return { title: name, subtitle: project };
+  if (name) return { title: name, subtitle: 'Session Summary' };
+  if (project) return { title: project, subtitle: 'Session Summary' };
+  return { title: 'Session Summary', subtitle: 'Your session at a glance.' };
+}
+
+export const chatCountText = (count: number): string =>
+  `${count} ${count === 1 ? 'chat message' : 'chat messages'}`;
+
+/** The newest loaded entry started from that scheduled session. */
+export function sessionForScheduledIn(
+  history: readonly HistoryEntry[],
+  scheduledId: string,
+): HistoryEntry | null {
+  let found: HistoryEntry | null = null;
+  for (const entry of history) {
+    if (entry.scheduledSessionId !== scheduledId) continue;
+    if (!found || entry.startedAt > found.startedAt) found = entry;
+  }
+  return found;
+}
