@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { safeSend } from '../src/main/app/host-app.js';
 import { addPeerReadyAnnouncements } from '../tools/local-server/peer-ready.js';
 import { type LocalServer, startLocalServer } from '../tools/local-server/server.js';
 import { pcm16Wav, synthesize } from './audio/wav-file.js';
@@ -21,6 +22,8 @@ export interface SessionWindows {
   launch(name: string, wav: string, flags?: string[]): Promise<Page>;
   /** The config folder (XDG_CONFIG_HOME) of the window launched as `name`, for a second start of it. */
   configDirOf(name: string): string;
+  /** Sends a host message to a launched window, as its host would; false when it cannot take it. */
+  sendToWindow(page: Page, channel: string, ...values: unknown[]): boolean;
   /** Stores the sign-in session through the host's bridge and reloads into it. */
   signIn(page: Page, displayName: string): Promise<void>;
   /** The in-process host behind a launched window, for spying on what reaches the shell. */
@@ -109,6 +112,8 @@ export async function startSessionWindows(options: SessionWindowsOptions = {}): 
   return {
     server,
     tempDir,
+    sendToWindow: (page, channel, ...values) =>
+      safeSend(hosts.find((host) => host.mainPage === page)?.host.state.mainWindow, channel, ...values),
     async launch(name, wav, flags = []) {
       const configDir = tempDir(`brivon-road-${name}-`);
       configDirs.set(name, configDir);

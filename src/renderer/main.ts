@@ -51,6 +51,8 @@ import {
   isMacPlatform,
 } from './audio/system-audio-permission-controller.js';
 import { createActiveCallController } from './call/active-call-controller.js';
+import { createActiveSpeakerCheck } from './call/active-speaker-wiring.js';
+import { initCallControlTooltips } from './call/call-control-tooltips.js';
 import {
   hideWaitingBanner,
   initCallSignalingListenersController,
@@ -114,8 +116,14 @@ import {
 import { updateMusicAppIconByPid } from './call/music-app-icon.js';
 import { getCachedRunningApps, populateMusicAppSelectOptions } from './call/music-sources.js';
 import { createOutputRoutingController } from './call/output-routing.js';
+import { toggleSessionLayout } from './call/participant-view-layout.js';
 import { clearPendingJoinCode, getPendingJoinCode, setPendingJoinCode } from './call/pending-join-code.js';
+import { initPresenterCoordinationController } from './call/presenter-coordination.js';
+import { createPresenterPanelController } from './call/presenter-panels.js';
+import { getPresenterPeople } from './call/presenter-people.js';
+import { createPresenterStudio } from './call/presenter-studio.js';
 import {
+  isParticipantCameraMirrored,
   participantScreenStream,
   RemoteParticipantVideoStore,
 } from './call/remote-participant-video-store.js';
@@ -130,6 +138,7 @@ import {
 } from './call/session-keyboard.js';
 import { buildSessionMetadata, sessionMetadataContext } from './call/session-metadata.js';
 import { updateLockUi as paintLockUi, setIsSessionLocked } from './call/session-moderation.js';
+import { initSessionStats } from './call/session-stats.js';
 import { startSessionTimer, stopSessionTimer } from './call/session-timer.js';
 import { type WindowSoundCheckWiring, wireSoundCheckInWindow } from './call/sound-check-wiring.js';
 import { createStudioPreparationController } from './call/studio-preparation.js';
@@ -137,6 +146,11 @@ import { createVoiceDiagnosticsController, type VoiceDiagnosticsAudio } from './
 import { voiceInputsInUse } from './call/voice-input.js';
 import { createVoiceInputsUi, syncVoiceMicMuteSoloUi } from './call/voice-inputs-ui.js';
 import { applyTalkModeAddMicGate } from './call/voice-mic-controls.js';
+import {
+  initWorkspaceDrawerUi,
+  isSessionWorkspaceOpen,
+  setSessionWorkspaceOpen,
+} from './call/workspace-drawer.js';
 import {
   customCameraBackgroundUrl,
   hasCustomCameraBackground,
@@ -149,7 +163,12 @@ import { createCameraEffectsProcessor, isCameraEffectsSupported } from './camera
 import { type CameraEffectsUi, initCameraEffectsUi } from './camera/camera-effects-ui.js';
 import { createLocalVideoController } from './camera/local-video.js';
 import { requestMainProcessPort } from './camera/main-process-port.js';
-import { initSessionChat } from './chat/session-chat.js';
+import {
+  initSessionChat,
+  initSessionChatToggle,
+  setOnChatOpenCallback,
+  setSessionChatOpen,
+} from './chat/session-chat.js';
 import { initHomeConnectionBanner } from './home/connection-banner.js';
 import { initHomeSessionController } from './home/home-session.js';
 import { initHomeShortcuts } from './home/home-shortcuts.js';
@@ -187,6 +206,7 @@ import {
   type RemoteAudioGraphController,
   RemoteChannelStripRegistry,
 } from './mixer/remote/remote-audio-graph.js';
+import { createRemoteVoiceMeters, type RemoteVoiceMeters } from './mixer/remote/remote-voice-meters.js';
 import { createStudioMixerController } from './mixer/studio-mixer-controller.js';
 import { NOT_BUILT_YET } from './not-built-yet.js';
 import { initActivityHistory } from './projects/activity-history.js';
@@ -216,6 +236,11 @@ import {
 import { createWorkspaceDomain } from './projects/workspace-domain.js';
 import { showScreenPicker } from './screen-share/screen-picker.js';
 import {
+  type PresenterHostBridge,
+  PresenterManager,
+  subscription,
+} from './screen-share/presenter-manager.js';
+import {
   applyInCallState,
   applyJoinDefaults,
   createCallState,
@@ -244,12 +269,14 @@ import { checkSignalingUrl, initParticipantId, resolveSignalingUrl } from './she
 import { disposeUndoToast } from './shell/undo-toast.js';
 import { runUnloadTeardown, stopTrackQuietly } from './shell/unload-teardown.js';
 import {
+  closeSettingsOverCall,
   getLastActiveViewBeforeSettings,
   initAuthNavigation,
   initCallNavigation,
   initViewController,
   openAuthView,
   openSettings,
+  openSettingsOverCall,
   setBusy,
   showView,
   startRendererApp,
@@ -407,8 +434,8 @@ function startMainWindow(): Disposer {
       getAudioMode: () => prefs.mode,
       switchAudioMode: (mode) => void media?.switchAudioMode(mode),
       hasActiveProject: () => state.activeProject !== undefined,
-      isSessionWorkspaceOpen: NOT_BUILT_YET.sessionWorkspace.isOpen,
-      setSessionWorkspaceOpen: NOT_BUILT_YET.sessionWorkspace.setOpen,
+      isSessionWorkspaceOpen,
+      setSessionWorkspaceOpen,
       toggleStudioMixer: NOT_BUILT_YET.onToggleStudioMixer,
       getShortcuts: () => prefs.sessionShortcuts,
     }),
@@ -768,7 +795,14 @@ function startMainWindow(): Disposer {
         losslessPcmSupported: isLosslessPcmPlayoutSupported,
       }),
     );
-  const checkActiveSpeaker = NOT_BUILT_YET.onCheckActiveSpeaker;
+  // The remote voice meters come with the remote playback graph (step 98).
+  let remoteVoiceMeters: RemoteVoiceMeters | null = null;
+  const checkActiveSpeaker = createActiveSpeakerCheck({
+    isMuted: () => state.muted,
+    isRemoteMuted: () => state.remoteMuted,
+    getLastLocalVoiceDb: () => state.lastLocalVoiceDb,
+    getRemoteVoiceLevels: () => remoteVoiceMeters?.levels() ?? [],
+  });
 
   // 75. Camera effects: which track stands for the raw camera wherever it is shown or sent.
   let cameraEffectsUi: CameraEffectsUi | null = null;
@@ -1099,6 +1133,31 @@ function startMainWindow(): Disposer {
   });
   store.add(registerConsoleCommand('brivonLosslessStats', consoleDiagnostics.brivonLosslessStats));
   store.add(registerConsoleCommand('brivonPeerStats', consoleDiagnostics.brivonPeerStats));
+  // 72. The statistics dialog describes the first remote participant's connection.
+  store.add(
+    initSessionStats({
+      getStatsReport: () => rtc.getStatsReport(remoteParticipantVideo.primary()?.participantId),
+      getStatsScope: () => {
+        const first = remoteParticipantVideo.primary();
+        return {
+          displayName: first?.identity?.displayName ?? null,
+          index: 0,
+          total: remoteParticipantVideo.entries().length,
+        };
+      },
+      isInCall: () => state.inCall,
+      getPreferences: () => prefs,
+      getDetectedHardwareSampleRate: () => state.detectedHardwareSampleRate ?? 0,
+      getEffectiveSampleRate: () => audio.get('voice')?.effective.sampleRate ?? null,
+      getVideoState: () => ({
+        screenTrack: state.screenTrack ?? null,
+        cameraTrack: state.videoTrack ?? null,
+        cameraEnabled: state.cameraEnabled,
+        remoteCameraStream: remoteParticipantVideo.primary()?.camera ?? null,
+      }),
+      getPlatform: () => bridgePlatform(),
+    }),
+  );
   store.add(
     registerConsoleCommand(
       'brivonEchoProbe',
@@ -1380,6 +1439,16 @@ function startMainWindow(): Disposer {
     getElementContainer: (purpose) => $(purpose === 'voice' ? 'remote-voice-audio' : 'remote-music-audio'),
   });
   const graph = remoteAudioGraph;
+  remoteVoiceMeters = createRemoteVoiceMeters({
+    getStrips: () => (state.inCall ? remoteChannelStrips.entries() : []),
+    isRemoteMuted: () => state.remoteMuted,
+    setLastRemoteVoiceDb: (db) => {
+      state.lastRemoteVoiceDb = db;
+    },
+    onCheckActiveSpeaker: checkActiveSpeaker,
+  });
+  remoteVoiceMeters.start();
+  store.add(() => remoteVoiceMeters?.stop());
   // The page's tests and diagnostics read the strips' levels from here.
   (window as unknown as { brivonRemoteStrips?: RemoteChannelStripRegistry }).brivonRemoteStrips =
     remoteChannelStrips;
@@ -1461,7 +1530,7 @@ function startMainWindow(): Disposer {
       state.sessionProjectId = undefined;
     },
     onHideWaitingBanner: hideWaitingBanner,
-    onSetSessionWorkspaceOpen: noop,
+    onSetSessionWorkspaceOpen: setSessionWorkspaceOpen,
     onResetSessionStatus: resetSessionStatus,
     onResetChatUi: noop,
     onSetIsSessionLocked: setIsSessionLocked,
@@ -1784,7 +1853,11 @@ function startMainWindow(): Disposer {
   store.add(
     initSettingsUi(
       {
-        onCloseSettings: () => showView(getLastActiveViewBeforeSettings()),
+        // Shown as the presenter's settings panel, closing it hands the window back to the host.
+        onCloseSettings: () => {
+          if (presenterPanels.isOpen('settings')) void presenterPanels.close('settings');
+          else showView(getLastActiveViewBeforeSettings());
+        },
         onSectionChange: (section) => {
           if (section === 'screenshare') void refreshSettingsPermissions();
         },
@@ -1808,6 +1881,113 @@ function startMainWindow(): Disposer {
       getBridge: settingsBridge,
       isMac,
       getStunServer: () => stunParameter(),
+    }),
+  );
+
+  // 106. The dock's tips: each button's name with its shortcut as a key cap.
+  store.add(initCallControlTooltips());
+
+  // 109–111. The presenter surfaces: the studio docked beside a share, the side panels, and the actions
+  // of the presenter windows. Presenter mode comes with screen sharing; until then the host answers no.
+  const presenterBridge = (): PresenterHostBridge | null => getDesktopBridge() as PresenterHostBridge | null;
+  const presenter = new PresenterManager(presenterBridge);
+  store.add(presenter.start());
+  // The page's tests and diagnostics read what the floating frames would show from here.
+  (window as unknown as { brivonPresenter?: PresenterManager }).brivonPresenter = presenter;
+  const studioDocked = (): boolean => $('call-view')?.classList.contains('has-studio-open') === true;
+  const presenterStudio = createPresenterStudio({
+    isPresenterMode: () => presenter.isPresenterMode(),
+    hasActiveProject: () => state.activeProject !== undefined,
+    isStudioDocked: studioDocked,
+    setSessionWorkspaceOpen,
+    setPresenterStudio: (open) => presenterBridge()?.setPresenterStudio?.(open) ?? false,
+    releasePanelsToStudio: () => presenterPanels.releaseToStudio(),
+    publishState: (change) => presenter.updateState(change),
+  });
+  const leaveStudioAndUndock = (): void => {
+    presenterStudio.leavePresenterStudioLayout();
+    if (studioDocked()) setSessionWorkspaceOpen(false);
+  };
+  const offStudioClosed = presenterBridge()?.onPresenterStudioClosed?.(leaveStudioAndUndock);
+  if (typeof offStudioClosed === 'function') store.add(offStudioClosed as () => void);
+  const presenterPanels = createPresenterPanelController({
+    isPresenterMode: () => presenter.isPresenterMode(),
+    setPanel: async (panel, open) => (await presenterBridge()?.setPresenterPanel?.(panel, open)) === true,
+    isStudioPanelOpen: () => presenterStudio.isOpen(),
+    releaseStudioPanel: leaveStudioAndUndock,
+    showSettingsLayout: () => {
+      document.body.classList.add('presenter-settings');
+      openSettingsOverCall('audio');
+    },
+    hideSettingsLayout: () => {
+      closeSettingsOverCall();
+      document.body.classList.remove('presenter-settings');
+    },
+    showPickerLayout: (onClosed) => {
+      document.body.classList.add('presenter-picker');
+      // The switching picker comes with screen sharing.
+      console.warn('The share picker could not open:', new Error('Screen sharing is not available.'));
+      onClosed();
+    },
+    hidePickerLayout: () => {
+      const picker = $('screen-dialog') as HTMLDialogElement | null;
+      if (picker?.open) picker.close();
+      document.body.classList.remove('presenter-picker');
+    },
+    onPanelChanged: (panel) => presenter.updateState({ panel }),
+  });
+  const offPanelClosed = presenterBridge()?.onPresenterPanelClosed?.((panel: unknown) =>
+    presenterPanels.handleClosedByWindow(String(panel)),
+  );
+  if (typeof offPanelClosed === 'function') store.add(offPanelClosed as () => void);
+  const userName = (): string => auth.getUser()?.displayName || guestName() || 'You';
+  store.add(
+    initPresenterCoordinationController({
+      presenter,
+      onMiniCallVisibility: (listener) => subscription(presenterBridge()?.onMiniCallVisibility?.(listener)),
+      onFloatingVideoVisibility: (listener) =>
+        subscription(presenterBridge()?.onFloatingVideoVisibility?.(listener)),
+      getLastRemoteVoiceDb: () => (state.remoteMuted ? -60 : state.lastRemoteVoiceDb),
+      getLastLocalVoiceDb: () => state.lastLocalVoiceDb,
+      getPresenterPeople: () =>
+        getPresenterPeople({
+          entries: () => remoteParticipantVideo.entries(),
+          myIdentity: () => state.myIdentity,
+          user: () => auth.getUser(),
+          guestName,
+          isLocalCameraMirrored: () => prefs.mirrorCamera !== false,
+          isLocalCameraOn: () => state.cameraEnabled && state.videoTrack !== undefined,
+        }),
+      isLocalCameraMirrored: () => prefs.mirrorCamera !== false,
+      isPrimaryRemoteCameraMirrored: () => isParticipantCameraMirrored(remoteParticipantVideo.primary()),
+      isMuted: () => state.muted,
+      onToggleMute: () => soundCheckWiring?.toggleMute(),
+      isCameraEnabled: () => state.cameraEnabled,
+      onToggleCamera: () => soundCheckWiring?.toggleCamera(),
+      getPreferences: () => prefs,
+      getUserName: userName,
+      onReplaceAudioInput: (deviceId, mode) => capture.replaceAudioInput(deviceId ?? undefined, mode),
+      onToggleStudioMixer: NOT_BUILT_YET.onToggleStudioMixer,
+      onToggleMixerRemote: NOT_BUILT_YET.onToggleMixerRemote,
+      onTogglePresenterStudio: () => presenterStudio.setPresenterStudioOpen(!presenterStudio.isOpen()),
+      onOpenSharePicker: () => presenterPanels.open('picker'),
+      onOpenPresenterSettings: () => presenterPanels.open('settings'),
+      getScreenTrack: () => state.screenTrack ?? null,
+      getCurrentSharingSourceTitle: () => state.currentSharingSourceTitle,
+      isAnyRemoteSharingScreen: () => state.screenPresenterId !== undefined,
+      onToggleSessionLayout: toggleSessionLayout,
+      onStopScreenShare: NOT_BUILT_YET.onStopScreenShare,
+      onScreenControlAllow: NOT_BUILT_YET.screenControl.approve,
+      onScreenControlDeny: NOT_BUILT_YET.screenControl.deny,
+      onScreenControlStop: NOT_BUILT_YET.screenControl.stop,
+      onScreenControlPermission: () => {
+        void presenterBridge()?.screenControl?.requestAccessibility?.();
+        NOT_BUILT_YET.screenControl.clearAccessibilityNotice();
+      },
+      onSetCallStatus: setCallStatus,
+      deviceError,
+      getRemoteVideoElement: () => $('remote-video') as HTMLVideoElement | null,
+      getLocalVideoElement: () => $('local-video') as HTMLVideoElement | null,
     }),
   );
 
@@ -1890,6 +2070,20 @@ function startMainWindow(): Disposer {
   store.add(initActivityHistory({ getActiveProject: () => null, getUser: () => auth.getUser() }));
   const openLink = getDesktopBridge()?.openExternalUrl ? (url: string) => openExternalAddress(url) : null;
   store.add(initSessionChat({ getSessionCode: () => state.currentCode ?? null, signaling, openLink }));
+  store.add(initSessionChatToggle());
+  // The session's project beside the call; the editors it repeats fill it when their areas come.
+  store.add(
+    initWorkspaceDrawerUi({
+      getProjectName: () => state.activeProject?.name ?? '',
+      hasActiveProject: () => state.activeProject !== undefined,
+      onSyncWorkspaceInputs: noop,
+      onRenderTasksWorkspace: noop,
+      onRenderStructureWorkspace: noop,
+      onUpdateLyricsPagination: noop,
+      setSessionChatOpen,
+      setOnChatOpenCallback,
+    }),
+  );
 
   // 130. The studio mixer, with the routing facts it shows built afresh on every read.
   const studioMixer = createStudioMixerController({

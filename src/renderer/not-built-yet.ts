@@ -27,12 +27,19 @@ export const NOT_BUILT_YET = {
   onEditProject: (_project: unknown): void => {},
   /** Scheduled sessions remind their members. */
   onStopScheduledNotifications: (): void => {},
-  /** The call screen: the active speaker. */
-  onCheckActiveSpeaker: (): void => {},
   onApplyRemoteVoiceStereo: (_participantId: string, _stereo: boolean): void => {},
-  /** The in-call workspace drawer and the studio mixer's panel, which the session keys open. */
-  sessionWorkspace: { isOpen: (): boolean => false, setOpen: (_open: boolean): void => {} },
+  /** The studio mixer's panel, which the session keys open. */
   onToggleStudioMixer: (): void => {},
+  /** The floating mixer window, the presenter's only mixer while the main window is hidden. */
+  onToggleMixerRemote: async (): Promise<void> => {},
+  /** Screen sharing and remote control of the shared screen. */
+  onStopScreenShare: async (): Promise<void> => {},
+  screenControl: {
+    approve: (_participantId: string): void => {},
+    deny: (_participantId: string): void => {},
+    stop: (): void => {},
+    clearAccessibilityNotice: (): void => {},
+  },
   /** The remote playback graph, the studio mixer's remote strips and screen control. */
   onRemoveParticipantAudio: (_participantId: string): void => {},
   onResetRemoteParticipantAudio: (): void => {},

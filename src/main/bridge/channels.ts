@@ -156,9 +156,16 @@ export const BRIDGE_OPERATIONS = [
   op('enterPresenterMode', 'enter-presenter-mode', 'request', false, { callers: 'main' }),
   op('exitPresenterMode', 'exit-presenter-mode', 'request', false),
   op('showMainWindow', 'show-main-window', 'request', false),
-  op('setPresenterStudio', 'set-presenter-studio', 'request', false),
+  // Only the main window becomes a presenter panel; the host answers false until its presenter side lands.
+  op('setPresenterStudio', 'set-presenter-studio', 'request', false, {
+    callers: 'main',
+    validate: ([open]) => typeof open === 'boolean',
+  }),
   op('onPresenterStudioClosed', 'presenter-studio-closed', 'subscription'),
-  op('setPresenterPanel', 'set-presenter-panel', 'request', false),
+  op('setPresenterPanel', 'set-presenter-panel', 'request', false, {
+    callers: 'main',
+    validate: ([panel, open]) => (panel === 'settings' || panel === 'picker') && typeof open === 'boolean',
+  }),
   op('onPresenterPanelClosed', 'presenter-panel-closed', 'subscription', null, { pageSide: 'text-payload' }),
   op('updatePresenterState', 'update-presenter-state', 'request', NO_VALUE, { callers: 'main' }),
   op('setPresenterMouseIgnore', 'set-presenter-mouse-ignore', 'send'),

@@ -137,3 +137,24 @@ describe('BridgeHost', () => {
     });
   });
 });
+
+describe('presenter panel channels', () => {
+  it.each([
+    ['set-presenter-panel', ['settings', true], true],
+    ['set-presenter-panel', ['picker', false], true],
+    ['set-presenter-panel', ['studio', true], false],
+    ['set-presenter-panel', ['settings', 'yes'], false],
+    ['set-presenter-studio', [true], true],
+    ['set-presenter-studio', [1], false],
+  ])('%s %j reaches the handler: %s; the main window only', async (channel, args, reaches) => {
+    const { bridge, main, editor, from } = setup();
+    const handler = vi.fn(() => true);
+    const ask = (page: FakePage) => bridge.receive({ kind: 'request', channel, args, sender: from(page) });
+    // Until the host's presenter side answers, every caller hears no.
+    expect(await ask(main)).toBe(false);
+    bridge.handle(channel, handler);
+    expect(await ask(main)).toBe(reaches);
+    expect(await ask(editor)).toBe(false);
+    expect(handler).toHaveBeenCalledTimes(reaches ? 1 : 0);
+  });
+});

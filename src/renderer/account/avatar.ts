@@ -11,7 +11,7 @@ export function avatarInitials(name: unknown): string {
 }
 
 /** The picture's address in a form that stays one CSS string, or null for anything not drawable. */
-function drawablePictureUrl(url: unknown): string | null {
+export function drawablePictureUrl(url: unknown): string | null {
   if (typeof url !== 'string' || url.trim() === '') return null;
   try {
     const parsed = new URL(url, 'https://bundle.invalid/');

@@ -40,34 +40,55 @@ export function nextMeterDisplay(
   reading: Pick<LevelReading, 'rmsDb' | 'peakDb'>,
   now: number,
 ): MeterDisplay {
-  const prev = previous ?? restingMeterDisplay(now);
-  const elapsed = Math.min(MAX_STEP_MS, Math.max(0, now - prev.at)) / 1000;
-  const threshold = prev.open ? METER_GATE_CLOSE_DB : METER_GATE_OPEN_DB;
+  return stepMeterDisplayInto({ ...RESTING_SHAPE }, previous, reading, now);
+}
+
+type WritableDisplay = { -readonly [K in keyof MeterDisplay]: MeterDisplay[K] };
+const RESTING_SHAPE: MeterDisplay = restingMeterDisplay(0);
+
+/**
+ * The same step written into `out`, which may be the previous display itself: the speaking gates step
+ * several voices on every reading and keep one record each instead of a new one per step.
+ */
+export function stepMeterDisplayInto(
+  out: WritableDisplay,
+  previous: MeterDisplay | null | undefined,
+  reading: Pick<LevelReading, 'rmsDb' | 'peakDb'>,
+  now: number,
+): MeterDisplay {
+  const prevAt = previous ? previous.at : now;
+  const prevOpen = previous ? previous.open : false;
+  const prevStreak = previous ? previous.streak : 0;
+  const prevOpenUntil = previous ? previous.openUntil : 0;
+  const prevLevel = previous ? previous.levelDb : METER_FLOOR_DB;
+  const prevPeak = previous ? previous.peakDb : METER_FLOOR_DB;
+  const prevPeakHeldAt = previous ? previous.peakHeldAt : 0;
+  const elapsed = Math.min(MAX_STEP_MS, Math.max(0, now - prevAt)) / 1000;
+  const threshold = prevOpen ? METER_GATE_CLOSE_DB : METER_GATE_OPEN_DB;
   const qualifies = reading.rmsDb >= threshold;
-  const streak = !prev.open && qualifies ? prev.streak + 1 : 0;
-  const reached = prev.open ? qualifies : streak >= OPEN_AFTER_READINGS;
-  const openUntil = reached ? now + GATE_HOLD_MS : prev.openUntil;
+  const streak = !prevOpen && qualifies ? prevStreak + 1 : 0;
+  const reached = prevOpen ? qualifies : streak >= OPEN_AFTER_READINGS;
+  const openUntil = reached ? now + GATE_HOLD_MS : prevOpenUntil;
   const open = reached || now < openUntil;
   const target = open ? Math.max(METER_FLOOR_DB, reading.rmsDb) : METER_FLOOR_DB;
   const levelDb =
-    target > prev.levelDb
-      ? prev.levelDb + (target - prev.levelDb) * RISE_SHARE
-      : Math.max(target, prev.levelDb - FALL_DB_PER_SECOND * elapsed);
-  let peak = prev.peakDb;
-  let peakHeldAt = prev.peakHeldAt;
-  if (open && reading.peakDb >= prev.peakDb) {
+    target > prevLevel
+      ? prevLevel + (target - prevLevel) * RISE_SHARE
+      : Math.max(target, prevLevel - FALL_DB_PER_SECOND * elapsed);
+  let peak = prevPeak;
+  let peakHeldAt = prevPeakHeldAt;
+  if (open && reading.peakDb >= prevPeak) {
     peak = reading.peakDb;
     peakHeldAt = now;
-  } else if (now - prev.peakHeldAt > PEAK_HOLD_MS) {
-    peak = Math.max(METER_FLOOR_DB, prev.peakDb - PEAK_FALL_DB_PER_SECOND * elapsed);
+  } else if (now - prevPeakHeldAt > PEAK_HOLD_MS) {
+    peak = Math.max(METER_FLOOR_DB, prevPeak - PEAK_FALL_DB_PER_SECOND * elapsed);
   }
-  return {
-    levelDb,
-    peakDb: Math.max(peak, levelDb),
-    open,
-    openUntil,
-    streak: open ? 0 : streak,
-    peakHeldAt,
-    at: now,
-  };
+  out.levelDb = levelDb;
+  out.peakDb = Math.max(peak, levelDb);
+  out.open = open;
+  out.openUntil = openUntil;
+  out.streak = open ? 0 : streak;
+  out.peakHeldAt = peakHeldAt;
+  out.at = now;
+  return out;
 }

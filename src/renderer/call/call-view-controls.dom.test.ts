@@ -88,6 +88,9 @@ describe('call toasts', () => {
     vi.advanceTimersByTime(3499);
     expect(shown()).toHaveLength(3);
     vi.advanceTimersByTime(1);
+    // Due toasts fade for 220 ms before they go.
+    expect(el('call-toast-stack').querySelectorAll('.is-leaving')).toHaveLength(2);
+    vi.advanceTimersByTime(220);
     expect(shown()).toEqual(['<b>four</b>']);
     vi.advanceTimersByTime(12_000);
     expect(shown()).toEqual([]);

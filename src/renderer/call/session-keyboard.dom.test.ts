@@ -161,6 +161,30 @@ describe('push to talk', () => {
   });
 });
 
+describe('push to talk ended without its release', () => {
+  it.each([
+    ['the window loses focus', () => window.dispatchEvent(new Event('blur'))],
+    [
+      'the page is hidden',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+  ])('%s: the hold ends and the microphone mutes again', (_name, end) => {
+    f.state.muted = true;
+    press({ code: 'Space', key: ' ' });
+    expect(f.state.muted).toBe(false);
+    end();
+    expect(hud().classList.contains('hidden')).toBe(true);
+    expect(f.state.muted).toBe(true);
+    // The late release of the key does nothing more.
+    press({ code: 'Space', key: ' ' }, 'keyup');
+    expect(f.calls).toEqual(['mute', 'mute']);
+    Reflect.deleteProperty(document, 'visibilityState');
+  });
+});
+
 describe('Escape and the shortcuts sheet', () => {
   it('Escape closes the sheet first, then every open overlay', () => {
     const error = document.getElementById('session-error-modal') as HTMLElement;
@@ -181,9 +205,13 @@ describe('Escape and the shortcuts sheet', () => {
     for (const dialog of Array.from(document.querySelectorAll('dialog'))) {
       (dialog as HTMLDialogElement).close = () => dialog.removeAttribute('open');
     }
-    press({ code: 'Escape', key: 'Escape' });
+    // The key's own default would close the topmost modal dialog: it is suppressed while one blocks.
+    expect(press({ code: 'Escape', key: 'Escape' }).defaultPrevented).toBe(true);
     expect(document.getElementById('plain')?.hasAttribute('open')).toBe(false);
     expect(document.getElementById('must')?.hasAttribute('open')).toBe(true);
+    expect(press({ code: 'Escape', key: 'Escape' }).defaultPrevented).toBe(true);
+    document.getElementById('must')?.remove();
+    expect(press({ code: 'Escape', key: 'Escape' }).defaultPrevented).toBe(false);
   });
 
   it('a key a nearer handler already claimed is left alone', () => {

@@ -71,14 +71,18 @@ export function isTypingContext(target: EventTarget | null): boolean {
   return target.closest('[contenteditable]:not([contenteditable="false"]), .select-menu') !== null;
 }
 
-function closeEveryOverlay(): void {
+/** Closes every dialog and overlay but a blocking one; answers whether a blocking one stays open. */
+function closeEveryOverlay(): boolean {
+  let blocked = false;
   // A blocking dialog (an update the app cannot run without) stays until its own action.
   for (const dialog of Array.from(document.querySelectorAll<HTMLDialogElement>('dialog[open]'))) {
-    if (!isDialogBlocking(dialog)) dialog.close();
+    if (isDialogBlocking(dialog)) blocked = true;
+    else dialog.close();
   }
   for (const overlay of Array.from(document.querySelectorAll('.modal-overlay:not(.hidden)'))) {
     overlay.classList.add('hidden');
   }
+  return blocked;
 }
 
 const dropFailure = (result: unknown) => {
@@ -98,7 +102,8 @@ export function initSessionKeyboard(ctx: SessionKeyboardContext): Disposer {
       if (event.defaultPrevented) return;
       if (event.key === 'Escape') {
         if (ctx.isShortcutsModalOpen()) ctx.closeShortcutsModal();
-        else closeEveryOverlay();
+        // The platform's own Escape would close the topmost modal dialog, blocking or not.
+        else if (closeEveryOverlay()) event.preventDefault();
         return;
       }
       if (isTypingContext(event.target)) return;
@@ -158,14 +163,25 @@ export function initSessionKeyboard(ctx: SessionKeyboardContext): Disposer {
     }),
   );
 
+  const endPushToTalk = (): void => {
+    if (!talk.active) return;
+    talk.active = false;
+    talk.code = '';
+    $('push-to-talk-hud')?.classList.add('hidden');
+    if (talk.mutedAtStart && !ctx.isMuted()) ctx.toggleMute();
+  };
   // The release is honoured anywhere, so a held key never leaves the microphone open.
   store.add(
     listen<KeyboardEvent>(window, 'keyup', (event) => {
-      if (!talk.active || event.code !== talk.code) return;
-      talk.active = false;
-      talk.code = '';
-      $('push-to-talk-hud')?.classList.add('hidden');
-      if (talk.mutedAtStart && !ctx.isMuted()) ctx.toggleMute();
+      if (talk.active && event.code === talk.code) endPushToTalk();
+    }),
+  );
+  // A key released in another window never reaches this one: losing focus or being hidden ends the
+  // hold as the release would.
+  store.add(listen(window, 'blur', endPushToTalk));
+  store.add(
+    listen(document, 'visibilitychange', () => {
+      if (document.visibilityState === 'hidden') endPushToTalk();
     }),
   );
   return () => store.dispose();

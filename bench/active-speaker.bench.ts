@@ -1,0 +1,168 @@
+// One active-speaker check with three remote voices and the local one, as the call runs it on every meter
+// reading: time per check against the 2 µs goal, and bytes allocated per check after warm-up.
+// Figures only; nothing is asserted.
+import { type ActiveSpeakerInput, createActiveSpeakerTracker } from '../src/renderer/call/active-speaker.js';
+
+const GOAL_US = 2;
+const CHECKS = 400_000;
+const gc = (globalThis as { gc?: () => void }).gc;
+
+// Three remotes whose levels wander like speech, so gates open and close and the election moves.
+const remoteLevels = [
+  { participantId: 'a', db: -60 },
+  { participantId: 'b', db: -60 },
+  { participantId: 'c', db: -60 },
+];
+let active: string | null = null;
+let localDb = -60;
+let marks = 0;
+const input: ActiveSpeakerInput = {
+  localMuted: false,
+  remoteMuted: false,
+  get localDb() {
+    return localDb;
+  },
+  remoteLevels,
+  getActiveSpeaker: () => active,
+  setActiveSpeaker: (target) => {
+    active = target;
+  },
+  getCameraViewMode: () => 'speaker',
+  applyParticipantViewLayout: () => {},
+  markSpeaking: (_target, speaking) => {
+    if (speaking) marks++;
+  },
+};
+
+const tracker = createActiveSpeakerTracker();
+let now = 0;
+let i = 0;
+const check = (): void => {
+  // Each remote voice reads every 66 ms; four meters interleave, so checks come about every 16 ms.
+  now += 16.5;
+  i++;
+  const level = remoteLevels[i % 3] as { db: number };
+  level.db = -60 + ((i * 37) % 50);
+  localDb = -60 + ((i * 11) % 40);
+  tracker.checkActiveSpeaker(input, now);
+};
+
+for (let w = 0; w < 50_000; w++) check();
+const times: number[] = [];
+for (let r = 0; r < 5; r++) {
+  const t0 = performance.now();
+  for (let c = 0; c < CHECKS; c++) check();
+  times.push(((performance.now() - t0) * 1000) / CHECKS);
+}
+times.sort((a, b) => a - b);
+const perCheckUs = times[2] as number;
+
+// Heap growth over runs short enough for no collection to fall inside; the least of five.
+const N = 20_000;
+let bytes = Number.POSITIVE_INFINITY;
+for (let r = 0; r < 5; r++) {
+  gc?.();
+  const before = process.memoryUsage().heapUsed;
+  for (let c = 0; c < N; c++) check();
+  bytes = Math.min(bytes, (process.memoryUsage().heapUsed - before) / N);
+}
+
+console.log('Active-speaker check, three remote voices and the local one:');
+console.log(
+  `  µs per check            ${perCheckUs.toFixed(3)}   (goal ≤ ${GOAL_US} µs, ratio ${(perCheckUs / GOAL_US).toFixed(2)}× the goal)`,
+);
+console.log(
+  `  bytes per check         ${gc ? bytes.toFixed(0) : '(run with --expose-gc)'}   (each voice keeps one gate record, stepped in place)`,
+);
+console.log(`  speaking marks set      ${marks}, last speaker ${active}`);
+
+// ---- The same in Chromium: four voices metered every 66 ms into the check, with real tiles to mark.
+// Loaded only now, so the browser tooling is not on the heap while the check above is measured.
+import type { Page } from 'playwright-core';
+
+const { fileURLToPath } = await import('node:url');
+const { launchTestBrowser } = await import('../test-support/chromium.js');
+const { serveScriptPage } = await import('../test-support/script-page.js');
+const { bundleModule } = await import('../test-support/stand-in-bridge/stand-in-bridge.js');
+
+const PAGE_MS = 10_000;
+const PAGE_GOAL_MS_PER_S = 1;
+
+interface ProfileNode {
+  id: number;
+  parent?: number;
+  children?: number[];
+  callFrame: { functionName: string; url: string };
+}
+
+/** Main-thread ms per second spent inside the page's own script, by the DevTools sampling profiler. */
+async function scriptMsPerSecond(page: Page, scriptSuffix: string): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  await new Promise((r) => setTimeout(r, PAGE_MS));
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  for (const node of profile.nodes)
+    for (const child of node.children ?? []) {
+      const c = byId.get(child);
+      if (c) c.parent = node.id;
+    }
+  let us = 0;
+  const leaf = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const top = byId.get(id);
+    for (let node = top; node; node = node.parent !== undefined ? byId.get(node.parent) : undefined) {
+      if (node.callFrame.url.endsWith(scriptSuffix)) {
+        us += profile.timeDeltas[i] ?? 0;
+        const name = top?.callFrame.functionName || '(anon)';
+        leaf.set(name, (leaf.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0));
+        break;
+      }
+    }
+  });
+  if (process.env.BRIVON_BENCH_DETAIL) console.log([...leaf].sort((x, y) => y[1] - x[1]).slice(0, 8));
+  return us / 1000 / (PAGE_MS / 1000);
+}
+
+let browser: Awaited<ReturnType<typeof launchTestBrowser>> | null = null;
+try {
+  browser = await launchTestBrowser(['--autoplay-policy=no-user-gesture-required']);
+} catch (error) {
+  console.log(`Chromium is not available, so the page cannot be measured: ${(error as Error).message}`);
+}
+if (browser) {
+  const script = await bundleModule(
+    fileURLToPath(new URL('../test-support/call-view/active-speaker.browser-page.ts', import.meta.url)),
+    'iife',
+    'brivonSpeakerBench',
+  );
+  const server = await serveScriptPage(script, { scriptPath: '/speaker.js', title: 'speaker' });
+  try {
+    const page = await browser.context.newPage();
+    await page.addInitScript('window.__name = (f) => f');
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'brivonSpeakerBench' in window);
+    await page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
+      const w = window as any;
+      w.voices = w.brivonSpeakerBench.startFourVoices();
+    });
+    await new Promise((r) => setTimeout(r, 1000));
+    const ms = await scriptMsPerSecond(page, '/speaker.js');
+    const speaker = await page.evaluate(() =>
+      (window as unknown as { voices: { speaker(): string } }).voices.speaker(),
+    );
+    console.log('In Chromium, one local and three remote voices metered every 66 ms, reading to marks:');
+    console.log(
+      `  main thread ${ms.toFixed(3)} ms/s   (goal ≤ ${PAGE_GOAL_MS_PER_S} ms/s, ratio ${(ms / PAGE_GOAL_MS_PER_S).toFixed(2)}× the goal; stage held by ${speaker})`,
+    );
+    console.log('  hark (npm) is not installed here, so the side-by-side figure against it is not printed.');
+  } finally {
+    await server.close();
+    await browser.close();
+  }
+}

@@ -1,0 +1,108 @@
+// The main-thread time the open "Connection & Audio" dialog adds: its once-a-second read of a live
+// connection's statistics, their reduction and the rows it writes, in Chromium by the DevTools sampling
+// profiler, against the 1 ms/s goal. Figures only; nothing is asserted.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { launchTestBrowser } from '../test-support/chromium.js';
+import { serveScriptPage } from '../test-support/script-page.js';
+import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
+
+const WINDOW_MS = 10_000;
+const GOAL_MS_PER_S = 1;
+
+interface ProfileNode {
+  id: number;
+  parent?: number;
+  children?: number[];
+  callFrame: { functionName: string; url: string };
+}
+
+/** Main-thread ms per second inside the page's own script, by the sampling profiler. */
+async function scriptMsPerSecond(page: Page, scriptSuffix: string): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  await new Promise((r) => setTimeout(r, WINDOW_MS));
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  await cdp.detach();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  for (const node of profile.nodes)
+    for (const child of node.children ?? []) {
+      const c = byId.get(child);
+      if (c) c.parent = node.id;
+    }
+  let us = 0;
+  profile.samples.forEach((id, i) => {
+    for (
+      let node = byId.get(id);
+      node;
+      node = node.parent !== undefined ? byId.get(node.parent) : undefined
+    ) {
+      if (node.callFrame.url.endsWith(scriptSuffix)) {
+        us += profile.timeDeltas[i] ?? 0;
+        break;
+      }
+    }
+  });
+  return us / 1000 / (WINDOW_MS / 1000);
+}
+
+const html = readFileSync(fileURLToPath(new URL('../src/renderer/index.html', import.meta.url)), 'utf8');
+const dialog = /<dialog id="stats-dialog"[\s\S]*?<\/dialog>/.exec(html)?.[0] ?? '';
+
+let browser: Awaited<ReturnType<typeof launchTestBrowser>> | null = null;
+try {
+  browser = await launchTestBrowser(['--autoplay-policy=no-user-gesture-required']);
+} catch (error) {
+  console.log(`Chromium is not available, so the dialog cannot be measured: ${(error as Error).message}`);
+}
+if (browser) {
+  const script = await bundleModule(
+    fileURLToPath(new URL('../test-support/call-view/call-stats.browser-page.ts', import.meta.url)),
+    'iife',
+    'brivonStatsBench',
+  );
+  const server = await serveScriptPage(script, { scriptPath: '/stats.js', title: 'stats' });
+  try {
+    const page = await browser.context.newPage();
+    await page.addInitScript('window.__name = (f) => f');
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'brivonStatsBench' in window);
+    await page.evaluate(async (markup) => {
+      // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
+      const w = window as any;
+      w.call = await w.brivonStatsBench.startLoopbackCall(markup);
+    }, dialog);
+    // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
+    await page.waitForFunction(() => (window as any).call.state() === 'connected', undefined, {
+      timeout: 20_000,
+    });
+    const closed = await scriptMsPerSecond(page, '/stats.js');
+    // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
+    await page.evaluate(() => (window as any).call.open());
+    await page.waitForFunction(() => document.getElementById('stat-conn-state')?.textContent === 'Connected');
+    const open = await scriptMsPerSecond(page, '/stats.js');
+    const rows = await page.evaluate(() =>
+      ['stat-ice-state', 'stat-audio-bitrate', 'stat-audio-codec'].map(
+        (id) => document.getElementById(id)?.textContent,
+      ),
+    );
+    console.log('A live loopback connection carrying a tone, the statistics dialog closed and then open:');
+    console.log(`  dialog closed   ${closed.toFixed(3)} ms/s of main thread in the page's own script`);
+    console.log(`  dialog open     ${open.toFixed(3)} ms/s   (${rows.join(' | ')})`);
+    const added = open - closed;
+    console.log(
+      `  the open dialog adds ${added.toFixed(3)} ms/s (goal ≤ ${GOAL_MS_PER_S} ms/s, ratio ${(added / GOAL_MS_PER_S).toFixed(2)}× the goal)`,
+    );
+    console.log(
+      '  @peermetrics/webrtc-stats (npm) is not installed here, so the side-by-side figure against it is not printed.',
+    );
+  } finally {
+    await server.close();
+    await browser.close();
+  }
+}

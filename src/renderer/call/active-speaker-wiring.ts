@@ -1,0 +1,51 @@
+// The window's one active-speaker check: the levels come from the shell's state, the marks go onto the
+// call's tiles and the election into the call view's state.
+import {
+  type ActiveSpeakerInput,
+  createActiveSpeakerTracker,
+  type RemoteVoiceLevel,
+} from './active-speaker.js';
+import { applyParticipantViewLayout } from './participant-view-layout.js';
+import { tileForParticipant } from './remote-participant-tiles.js';
+import { LOCAL_TARGET } from './session-view-rules.js';
+import { getActiveSpeaker, getCameraViewMode, setActiveSpeaker } from './session-view-state.js';
+
+export interface ActiveSpeakerSources {
+  isMuted(): boolean;
+  isRemoteMuted(): boolean;
+  getLastLocalVoiceDb(): number;
+  getRemoteVoiceLevels(): readonly RemoteVoiceLevel[];
+}
+
+const SPEAKING = 'is-speaking';
+
+function markSpeaking(target: string, speaking: boolean): void {
+  const tile = target === LOCAL_TARGET ? document.getElementById('local-tile') : tileForParticipant(target);
+  if (tile && tile.classList.contains(SPEAKING) !== speaking) tile.classList.toggle(SPEAKING, speaking);
+}
+
+/** A check to run on every voice meter reading, local or remote. */
+export function createActiveSpeakerCheck(sources: ActiveSpeakerSources): () => void {
+  const tracker = createActiveSpeakerTracker();
+  // One record read afresh on each check, so a check allocates nothing of its own.
+  const input: ActiveSpeakerInput = {
+    get localMuted() {
+      return sources.isMuted();
+    },
+    get remoteMuted() {
+      return sources.isRemoteMuted();
+    },
+    get localDb() {
+      return sources.getLastLocalVoiceDb();
+    },
+    get remoteLevels() {
+      return sources.getRemoteVoiceLevels();
+    },
+    getActiveSpeaker,
+    setActiveSpeaker,
+    getCameraViewMode,
+    applyParticipantViewLayout,
+    markSpeaking,
+  };
+  return () => tracker.checkActiveSpeaker(input);
+}
