@@ -234,12 +234,12 @@ import {
   setServerReachable,
 } from './projects/server-reachability.js';
 import { createWorkspaceDomain } from './projects/workspace-domain.js';
-import { showScreenPicker } from './screen-share/screen-picker.js';
 import {
   type PresenterHostBridge,
   PresenterManager,
   subscription,
 } from './screen-share/presenter-manager.js';
+import { showScreenPicker } from './screen-share/screen-picker.js';
 import {
   applyInCallState,
   applyJoinDefaults,
@@ -1961,9 +1961,9 @@ function startMainWindow(): Disposer {
       isLocalCameraMirrored: () => prefs.mirrorCamera !== false,
       isPrimaryRemoteCameraMirrored: () => isParticipantCameraMirrored(remoteParticipantVideo.primary()),
       isMuted: () => state.muted,
-      onToggleMute: () => soundCheckWiring?.toggleMute(),
+      onToggleMute: () => media?.toggleMute(),
       isCameraEnabled: () => state.cameraEnabled,
-      onToggleCamera: () => soundCheckWiring?.toggleCamera(),
+      onToggleCamera: async () => media?.toggleCamera(),
       getPreferences: () => prefs,
       getUserName: userName,
       onReplaceAudioInput: (deviceId, mode) => capture.replaceAudioInput(deviceId ?? undefined, mode),

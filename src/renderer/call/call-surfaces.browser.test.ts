@@ -25,6 +25,18 @@ let code = '';
 let idA: string | null = null;
 const errors: string[] = [];
 
+/** Whether the server holds A's media as muted, from A's own media updates. */
+const serverMuted = (participantId: string | null) =>
+  windows.server.state.sessions.get(code)?.members.get(participantId ?? '')?.media.voiceMuted === true;
+
+const until = async (check: () => boolean, timeout = 10_000) => {
+  const end = Date.now() + timeout;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting for the server');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+};
+
 /** Whether B hears A's bursts within 1.5 s: the loudest RMS of A's voice strip at B above -50 dB. */
 const bHearsA = () =>
   b.evaluate(async (id) => {
@@ -100,11 +112,14 @@ describe('call surfaces in two real windows', () => {
       );
     expect(await caps()).toEqual(['V', 'M']);
     expect(await a.textContent(keyButton('camera'))).toBe('M');
+    expect(await a.getAttribute('#toggle-mic', 'title')).toBe('Mute / Unmute Microphone (V)');
+    expect(await a.getAttribute('#toggle-camera', 'title')).toBe('Turn Camera On / Off (M)');
     // Restore Defaults asks once more before it writes.
     await a.evaluate(() => document.getElementById('btn-settings-restore-shortcuts')?.click());
     expect(await a.textContent('#btn-settings-restore-shortcuts')).toBe('Restore All Keys?');
     await a.evaluate(() => document.getElementById('btn-settings-restore-shortcuts')?.click());
     expect(await caps()).toEqual(['M', 'V']);
+    expect(await a.getAttribute('#toggle-mic', 'title')).toBe('Mute / Unmute Microphone (M)');
   });
 
   it('enters one call', async () => {
@@ -127,13 +142,16 @@ describe('call surfaces in two real windows', () => {
     await a.bringToFront();
     await a.keyboard.press('KeyM');
     await waitHearing(false);
+    await until(() => serverMuted(idA));
     await a.keyboard.down('Space');
     expect(await hudShown(a)).toBe(true);
     expect(await a.textContent('#push-to-talk-hud')).toBe('TALKBACK LIVE');
     await waitHearing(true);
+    await until(() => !serverMuted(idA));
     await a.keyboard.up('Space');
     expect(await hudShown(a)).toBe(false);
     await waitHearing(false);
+    await until(() => serverMuted(idA));
 
     await a.keyboard.down('Space');
     await waitHearing(true);
@@ -261,6 +279,36 @@ describe('call surfaces in two real windows', () => {
     send('mini-call-visibility', false);
     await a.waitForFunction(() => (window as Any).brivonPresenter.snapshot().miniCallActive === false);
   }, 60_000);
+
+  it('the dock tip shows the name and the key cap, blanks the title meanwhile, and a press hides it', async () => {
+    await b.bringToFront();
+    await b.hover('#toggle-session-chat');
+    const tip = () =>
+      b.evaluate(() => {
+        const element = document.querySelector('.call-control-tip');
+        return {
+          shown: element?.classList.contains('is-shown') ?? false,
+          name: element?.firstChild?.textContent ?? null,
+          key: element?.querySelector('kbd')?.textContent ?? null,
+          title: document.getElementById('toggle-session-chat')?.getAttribute('title'),
+        };
+      });
+    expect(await tip()).toEqual({ shown: true, name: 'Session Chat', key: 'C', title: '' });
+    // The tip sits above its button.
+    const [tipBox, buttonBox] = await Promise.all([
+      b.locator('.call-control-tip').boundingBox(),
+      b.locator('#toggle-session-chat').boundingBox(),
+    ]);
+    expect((tipBox?.y ?? 0) + (tipBox?.height ?? 0)).toBeLessThanOrEqual(buttonBox?.y ?? 0);
+    await b.mouse.move(5, 5);
+    expect(await tip()).toMatchObject({ shown: false, title: 'Session Chat (C)' });
+    await b.hover('#toggle-session-chat');
+    await b.mouse.down();
+    expect(await tip()).toMatchObject({ shown: false, title: 'Session Chat (C)' });
+    await b.mouse.up();
+    // The press opened the chat; a second closes it again.
+    await b.click('#toggle-session-chat');
+  }, 30_000);
 
   it("the other's speaking voice marks its tile", async () => {
     await b.waitForFunction(

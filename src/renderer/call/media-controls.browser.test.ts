@@ -81,6 +81,13 @@ afterAll(async () => {
   await windows?.close();
 });
 
+/** A dock button's title, read with the pointer off the dock: its tooltip blanks the title while shown. */
+async function dockTitle(page: Page, selector: string): Promise<string | null> {
+  await page.mouse.move(0, 0);
+  await page.waitForFunction((sel) => document.querySelector(sel)?.getAttribute('title') !== '', selector);
+  return page.getAttribute(selector, 'title');
+}
+
 describe('the media controls in two real windows', () => {
   it('mute, camera, Music and the audio settings reach the server and the far window', async () => {
     const { server, launch, signIn } = windows;
@@ -145,7 +152,7 @@ describe('the media controls in two real windows', () => {
     await a.click('#toggle-mic');
     await expect.poll(() => updates().count, { timeout: 10_000 }).toBeGreaterThan(before);
     expect(lastUpdate().voiceMuted).toBe(true);
-    expect(await a.getAttribute('#toggle-mic', 'title')).toBe('Unmute Microphone');
+    expect(await dockTitle(a, '#toggle-mic')).toBe('Unmute Microphone');
     await b.waitForSelector('.remote-tile .tile-mute-icon:not(.hidden)', { timeout: 10_000 });
     await expect.poll(() => peakDb(b, stripAtB), { timeout: 10_000 }).toBeLessThan(-55);
     await a.click('#toggle-mic');
@@ -155,10 +162,10 @@ describe('the media controls in two real windows', () => {
     // Camera off and on again: the server hears cameraEnabled, the button reads the next action.
     await a.click('#toggle-camera');
     await expect.poll(() => lastUpdate().cameraEnabled, { timeout: 10_000 }).toBe(false);
-    expect(await a.getAttribute('#toggle-camera', 'title')).toBe('Start Camera');
+    expect(await dockTitle(a, '#toggle-camera')).toBe('Start Camera');
     await a.click('#toggle-camera');
     await expect.poll(() => lastUpdate().cameraEnabled, { timeout: 15_000 }).toBe(true);
-    expect(await a.getAttribute('#toggle-camera', 'title')).toBe('Stop Camera');
+    expect(await dockTitle(a, '#toggle-camera')).toBe('Stop Camera');
 
     // Refused: the page's capture requests for one kind fail as the platform refuses them (the fake
     // device flags answer every permission prompt, so the refusal is put in front of the request). The
@@ -202,7 +209,7 @@ describe('the media controls in two real windows', () => {
         ]);
         throw new Error(`${String(error)}; saw ${JSON.stringify(seen)}`);
       });
-    expect(await a.getAttribute('#toggle-camera', 'title')).toBe('Start Camera');
+    expect(await dockTitle(a, '#toggle-camera')).toBe('Start Camera');
     expect(lastUpdate().cameraEnabled).toBe(false);
     await setAccess('video', true);
     await a.click('#toggle-camera');
