@@ -131,15 +131,23 @@ function farSide(page: Page, want: 'raw' | 'effect', timeoutMs = 40_000, frames 
   );
 }
 
-const statusLine = (page: Page) =>
-  page.evaluate(() => {
-    const line = document.querySelector<HTMLElement>('#settings-camera-effects .camera-effects-status');
+/** The status line of the settings chooser, or of the in-call panel with `scope`. */
+const statusLine = (page: Page, scope = '#settings-camera-effects') =>
+  page.evaluate((root) => {
+    const line = document.querySelector<HTMLElement>(`${root} .camera-effects-status`);
     return {
       text: line?.textContent ?? '',
       hidden: line?.hidden ?? true,
       warning: line?.classList.contains('warning'),
     };
-  });
+  }, scope);
+
+/** Opens the in-call chooser as a participant does: More, then "Background & Effects…". */
+async function openCallChooser(page: Page): Promise<void> {
+  await page.click('#call-more-btn');
+  await page.click('button.popover-menu-item:has-text("Background & Effects…")');
+  await page.waitForSelector('#camera-effects-panel:not([hidden])');
+}
 
 /** Turns A's running thread bad through the stand-in's channel. */
 const turnThread = (page: Page, change: Record<string, unknown>) =>
@@ -208,13 +216,23 @@ describe('camera effects in a two-window call', () => {
       { timeout: 40_000 },
     );
     expect(await statusLine(a)).toEqual({ text: STATUS_TEXT.paused, hidden: false, warning: true });
+    await openCallChooser(a);
+    expect(await statusLine(a, '#camera-effects-panel')).toEqual({
+      text: STATUS_TEXT.paused,
+      hidden: false,
+      warning: true,
+    });
+    await a.keyboard.press('Escape');
+    await a.waitForSelector('#camera-effects-panel', { state: 'hidden' });
     const rawAfterPause = await farSide(b, 'raw');
     expect(rawAfterPause.reached, JSON.stringify(rawAfterPause)).toBe(true);
     const rawPreview = await farSide(a, 'raw', 20_000, 5, true);
     expect(rawPreview.reached, JSON.stringify(rawPreview)).toBe(true);
 
-    // Changing an effect tries again, on a fresh thread.
-    await a.evaluate(() => document.getElementById('settings-camera-bg-image-dusk')?.click());
+    // Changing an effect in the in-call chooser tries again, on a fresh thread.
+    await openCallChooser(a);
+    await a.click('#camera-effects-panel [data-value="image:dusk"]');
+    await a.keyboard.press('Escape');
     const again = await farSide(b, 'effect');
     expect(again.reached, JSON.stringify(again)).toBe(true);
     expect(await statusLine(a)).toMatchObject({ hidden: true });
@@ -227,6 +245,12 @@ describe('camera effects in a two-window call', () => {
       { timeout: 40_000 },
     );
     expect(await statusLine(a)).toEqual({ text: STATUS_TEXT.unavailable, hidden: false, warning: false });
+    // The hidden panel is kept in step too.
+    expect(await statusLine(a, '#camera-effects-panel')).toEqual({
+      text: STATUS_TEXT.unavailable,
+      hidden: false,
+      warning: false,
+    });
     const rawAfterFailure = await farSide(b, 'raw');
     expect(rawAfterFailure.reached, JSON.stringify(rawAfterFailure)).toBe(true);
 
