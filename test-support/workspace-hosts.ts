@@ -113,7 +113,9 @@ export async function startWorkspaceHosts(): Promise<WorkspaceHosts> {
         await page.click('#btn-view-submit-login');
       }
     }
-    await page.waitForSelector('#project-view:not(.hidden)', { timeout: 20_000 });
+    // A signed-in start opens the project after the sign-in, the project list and the project load,
+    // which a loaded machine can stretch well past a single load.
+    await page.waitForSelector('#project-view:not(.hidden)', { timeout: 45_000 });
     return { page, running, configDir };
   };
 
