@@ -91,18 +91,20 @@ export async function startWorkspaceHosts(): Promise<WorkspaceHosts> {
     // A profile still signed in opens the project by itself; otherwise the start waits at the hero.
     await settled(page);
     if (!(await page.isVisible('#project-view:not(.hidden)'))) {
-      await page.evaluate(
-        (id) =>
-          localStorage.setItem(
-            'brivon-preferences',
-            JSON.stringify({
-              ...JSON.parse(localStorage.getItem('brivon-preferences') ?? '{}'),
-              startScreen: 'last-project',
-              lastProjectId: id,
-            }),
-          ),
-        projectId,
-      );
+      // Written before the page's own script runs on the reload: the page saves its preferences whole
+      // (at unload too), so a copy written behind its back while it runs can be overwritten.
+      await page.addInitScript((id) => {
+        if (sessionStorage.getItem('brivon-test-start-project')) return;
+        sessionStorage.setItem('brivon-test-start-project', id);
+        localStorage.setItem(
+          'brivon-preferences',
+          JSON.stringify({
+            ...JSON.parse(localStorage.getItem('brivon-preferences') ?? '{}'),
+            startScreen: 'last-project',
+            lastProjectId: id,
+          }),
+        );
+      }, projectId);
       await page.reload();
       await settled(page);
       if (!(await page.isVisible('#project-view:not(.hidden)'))) {
