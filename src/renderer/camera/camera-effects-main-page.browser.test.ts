@@ -1,6 +1,6 @@
 // Blur and a built-in picture on the built main page in the real host, over the bundle's own thread and
-// models, fed by Chromium's fake camera filming her standing still. The settings Video panel's preview
-// is read beside a plain capture of the same camera.
+// models, fed by Chromium's fake camera filming her standing still. The Sound Check's preview, then the
+// settings Video panel's, is read beside a plain capture of the same camera.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -130,7 +130,7 @@ function watchPreview(
 }
 
 describe('camera effects on the built main page', () => {
-  it('blurs the room around her in the Sound Check preview, then puts a built-in picture there', async () => {
+  it('blurs the room around her in the Sound Check preview, then puts a built-in picture there, as the settings preview shows', async () => {
     const dir = windows.tempDir('brivon-camfx-main-');
     const scene = join(dir, 'scene.y4m');
     // The photograph fills the frame, so the camera has nowhere to pan: a still scene.
@@ -183,6 +183,20 @@ describe('camera effects on the built main page', () => {
       timeoutMs: 60_000,
     });
     expect(pictured.reached, JSON.stringify(pictured)).toBe(true);
+
+    // The settings Video panel's own preview shows the same generated track.
+    await page.evaluate(() => document.getElementById('account-menu-settings-btn')?.click());
+    await shown(page, 'settings-view');
+    await page.click('[data-settings-tab="video"]');
+    const inSettings = await watchPreview(page, {
+      previewId: 'settings-video',
+      picture: 'studio',
+      roomAbove: 12,
+      personBelow: 10,
+      wanted: 4,
+      timeoutMs: 30_000,
+    });
+    expect(inSettings.reached, JSON.stringify(inSettings)).toBe(true);
     expect(errors).toEqual([]);
   }, 180_000);
 });
