@@ -78,55 +78,15 @@ console.log(`  speaking marks set      ${marks}, last speaker ${active}`);
 
 // ---- The same in Chromium: four voices metered every 66 ms into the check, with real tiles to mark.
 // Loaded only now, so the browser tooling is not on the heap while the check above is measured.
-import type { Page } from 'playwright-core';
 
 const { fileURLToPath } = await import('node:url');
 const { launchTestBrowser } = await import('../test-support/chromium.js');
 const { serveScriptPage } = await import('../test-support/script-page.js');
 const { bundleModule } = await import('../test-support/stand-in-bridge/stand-in-bridge.js');
+const { scriptMsPerSecond } = await import('../test-support/page-profile.js');
 
 const PAGE_MS = 10_000;
 const PAGE_GOAL_MS_PER_S = 1;
-
-interface ProfileNode {
-  id: number;
-  parent?: number;
-  children?: number[];
-  callFrame: { functionName: string; url: string };
-}
-
-/** Main-thread ms per second spent inside the page's own script, by the DevTools sampling profiler. */
-async function scriptMsPerSecond(page: Page, scriptSuffix: string): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-  await cdp.send('Profiler.start');
-  await new Promise((r) => setTimeout(r, PAGE_MS));
-  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
-    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
-  };
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  for (const node of profile.nodes)
-    for (const child of node.children ?? []) {
-      const c = byId.get(child);
-      if (c) c.parent = node.id;
-    }
-  let us = 0;
-  const leaf = new Map<string, number>();
-  profile.samples.forEach((id, i) => {
-    const top = byId.get(id);
-    for (let node = top; node; node = node.parent !== undefined ? byId.get(node.parent) : undefined) {
-      if (node.callFrame.url.endsWith(scriptSuffix)) {
-        us += profile.timeDeltas[i] ?? 0;
-        const name = top?.callFrame.functionName || '(anon)';
-        leaf.set(name, (leaf.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0));
-        break;
-      }
-    }
-  });
-  if (process.env.BRIVON_BENCH_DETAIL) console.log([...leaf].sort((x, y) => y[1] - x[1]).slice(0, 8));
-  return us / 1000 / (PAGE_MS / 1000);
-}
 
 let browser: Awaited<ReturnType<typeof launchTestBrowser>> | null = null;
 try {
@@ -152,7 +112,7 @@ if (browser) {
       w.voices = w.brivonSpeakerBench.startFourVoices();
     });
     await new Promise((r) => setTimeout(r, 1000));
-    const ms = await scriptMsPerSecond(page, '/speaker.js');
+    const ms = await scriptMsPerSecond(page, '/speaker.js', PAGE_MS);
     const speaker = await page.evaluate(() =>
       (window as unknown as { voices: { speaker(): string } }).voices.speaker(),
     );

@@ -3,53 +3,13 @@
 // profiler, against the 1 ms/s goal. Figures only; nothing is asserted.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { launchTestBrowser } from '../test-support/chromium.js';
+import { scriptMsPerSecond } from '../test-support/page-profile.js';
 import { serveScriptPage } from '../test-support/script-page.js';
 import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
 
 const WINDOW_MS = 10_000;
 const GOAL_MS_PER_S = 1;
-
-interface ProfileNode {
-  id: number;
-  parent?: number;
-  children?: number[];
-  callFrame: { functionName: string; url: string };
-}
-
-/** Main-thread ms per second inside the page's own script, by the sampling profiler. */
-async function scriptMsPerSecond(page: Page, scriptSuffix: string): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-  await cdp.send('Profiler.start');
-  await new Promise((r) => setTimeout(r, WINDOW_MS));
-  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
-    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
-  };
-  await cdp.detach();
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  for (const node of profile.nodes)
-    for (const child of node.children ?? []) {
-      const c = byId.get(child);
-      if (c) c.parent = node.id;
-    }
-  let us = 0;
-  profile.samples.forEach((id, i) => {
-    for (
-      let node = byId.get(id);
-      node;
-      node = node.parent !== undefined ? byId.get(node.parent) : undefined
-    ) {
-      if (node.callFrame.url.endsWith(scriptSuffix)) {
-        us += profile.timeDeltas[i] ?? 0;
-        break;
-      }
-    }
-  });
-  return us / 1000 / (WINDOW_MS / 1000);
-}
 
 const html = readFileSync(fileURLToPath(new URL('../src/renderer/index.html', import.meta.url)), 'utf8');
 const dialog = /<dialog id="stats-dialog"[\s\S]*?<\/dialog>/.exec(html)?.[0] ?? '';
@@ -81,11 +41,11 @@ if (browser) {
     await page.waitForFunction(() => (window as any).call.state() === 'connected', undefined, {
       timeout: 20_000,
     });
-    const closed = await scriptMsPerSecond(page, '/stats.js');
+    const closed = await scriptMsPerSecond(page, '/stats.js', WINDOW_MS);
     // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
     await page.evaluate(() => (window as any).call.open());
     await page.waitForFunction(() => document.getElementById('stat-conn-state')?.textContent === 'Connected');
-    const open = await scriptMsPerSecond(page, '/stats.js');
+    const open = await scriptMsPerSecond(page, '/stats.js', WINDOW_MS);
     const rows = await page.evaluate(() =>
       ['stat-ice-state', 'stat-audio-bitrate', 'stat-audio-codec'].map(
         (id) => document.getElementById(id)?.textContent,

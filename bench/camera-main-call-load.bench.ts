@@ -6,6 +6,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, SOFTWARE_GL_FLAGS } from '../test-support/chromium.js';
+import { recordPageProfile } from '../test-support/page-profile.js';
 import { type ScriptPage, serveScriptPage } from '../test-support/script-page.js';
 import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
 
@@ -16,26 +17,12 @@ const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string };
-}
-
 /** Busy main-thread time per second: every sample that is not idle, with its time delta. */
 async function busyMsPerSecond(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
-  await new Promise((r) => setTimeout(r, STEADY_MS));
-  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
-    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
-  };
-  await cdp.detach();
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const profile = await recordPageProfile(page, STEADY_MS, 200);
   let busyUs = 0;
   profile.samples.forEach((id, i) => {
-    const name = byId.get(id)?.callFrame.functionName ?? '';
+    const name = profile.byId.get(id)?.callFrame.functionName ?? '';
     if (!IDLE.has(name)) busyUs += profile.timeDeltas[i] ?? 0;
   });
   return busyUs / 1000 / (STEADY_MS / 1000);

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { PeerLink } from '../src/renderer/transport/mesh/peer-link.js';
 import { PeerLinkNegotiation } from '../src/renderer/transport/mesh/peer-link-negotiation.js';
 import { WebRtcSession } from '../src/renderer/transport/mesh/webrtc-session.js';
+import { recordPageProfile } from '../test-support/page-profile.js';
 import { orderedId, type Participant, startMeshHarness } from '../test-support/transport/mesh-harness.js';
 
 const api = (page: Page, expression: string) => page.evaluate(`window.brivonMesh.${expression}`);
@@ -19,28 +20,9 @@ const ownMethods = new Set(
   ),
 );
 
-interface ProfileNode {
-  id: number;
-  parent?: number;
-  children?: number[];
-  callFrame: { functionName: string; url: string };
-}
-
 async function ownCodeMsPerSecond(page: Page): Promise<{ own: number; script: number }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
-  await new Promise((r) => setTimeout(r, STEADY_MS));
-  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
-    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
-  };
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  for (const node of profile.nodes)
-    for (const child of node.children ?? []) {
-      const c = byId.get(child);
-      if (c) c.parent = node.id;
-    }
+  const profile = await recordPageProfile(page, STEADY_MS, 200);
+  const byId = profile.byId;
   let ownUs = 0;
   let scriptUs = 0;
   profile.samples.forEach((id, i) => {
