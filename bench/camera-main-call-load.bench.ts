@@ -5,10 +5,10 @@
 // without, and the difference (goal ≤ 0.5 ms/s). Medians of three rounds. Figures only; nothing asserted.
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { serveThreadPage } from '../test-support/camera-effects/thread-page.js';
 import { launchTestBrowser, SOFTWARE_GL_FLAGS } from '../test-support/chromium.js';
 import { recordPageProfile } from '../test-support/page-profile.js';
-import { type ScriptPage, serveScriptPage } from '../test-support/script-page.js';
-import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
+import type { ScriptPage } from '../test-support/script-page.js';
 
 const STEADY_MS = 5000;
 const ROUNDS = 3;
@@ -31,21 +31,13 @@ async function busyMsPerSecond(page: Page): Promise<number> {
 type Bench = { startCall(effects: boolean, url: string): Promise<boolean>; stopCall(): Promise<string> };
 
 async function main(): Promise<void> {
-  const [page, thread] = await Promise.all([
-    bundleModule(source('../test-support/camera-effects/camera-main.browser-page.ts'), 'iife'),
-    bundleModule(source('../test-support/camera-effects/camera-effects-thread.switchable.ts'), 'iife'),
-  ]);
   let server: ScriptPage | null = null;
   const browser = await launchTestBrowser([...SOFTWARE_GL_FLAGS]);
   try {
-    server = await serveScriptPage(page, {
-      scriptPath: '/page.js',
-      files: {
-        '/thread.js': thread,
-        '/vision/models/selfie_segmenter_landscape.tflite': 'stand-in model',
-        '/vision/models/blaze_face_short_range.tflite': 'stand-in model',
-      },
-    });
+    server = await serveThreadPage(
+      source('../test-support/camera-effects/camera-main.browser-page.ts'),
+      source('../test-support/camera-effects/camera-effects-thread.switchable.ts'),
+    );
     const tab = await browser.context.newPage();
     await tab.goto(server.url);
     await tab.waitForFunction(() => 'brivonCameraMainBench' in window);

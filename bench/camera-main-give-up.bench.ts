@@ -3,9 +3,9 @@
 // and the time runs from its failure report to the first raw frame the far side decodes, as a share of
 // 100 ms over BRIVON_BENCH_RUNS runs (20 by default; goal: p95 ≤ 50 %). Figures only; nothing is asserted.
 import { fileURLToPath } from 'node:url';
+import { serveThreadPage } from '../test-support/camera-effects/thread-page.js';
 import { launchTestBrowser, SOFTWARE_GL_FLAGS } from '../test-support/chromium.js';
-import { type ScriptPage, serveScriptPage } from '../test-support/script-page.js';
-import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
+import type { ScriptPage } from '../test-support/script-page.js';
 
 const runs = Number(process.env.BRIVON_BENCH_RUNS ?? 20);
 const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -15,21 +15,13 @@ const percentile = (values: number[], share: number) => {
 };
 
 async function main(): Promise<void> {
-  const [page, thread] = await Promise.all([
-    bundleModule(source('../test-support/camera-effects/camera-main.browser-page.ts'), 'iife'),
-    bundleModule(source('../test-support/camera-effects/camera-effects-thread.switchable.ts'), 'iife'),
-  ]);
   let server: ScriptPage | null = null;
   const browser = await launchTestBrowser([...SOFTWARE_GL_FLAGS]);
   try {
-    server = await serveScriptPage(page, {
-      scriptPath: '/page.js',
-      files: {
-        '/thread.js': thread,
-        '/vision/models/selfie_segmenter_landscape.tflite': 'stand-in model',
-        '/vision/models/blaze_face_short_range.tflite': 'stand-in model',
-      },
-    });
+    server = await serveThreadPage(
+      source('../test-support/camera-effects/camera-main.browser-page.ts'),
+      source('../test-support/camera-effects/camera-effects-thread.switchable.ts'),
+    );
     const tab = await browser.context.newPage();
     await tab.goto(server.url);
     await tab.waitForFunction(() => 'brivonCameraMainBench' in window);

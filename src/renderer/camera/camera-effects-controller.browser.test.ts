@@ -4,9 +4,9 @@ import type {
   ControllerRun,
   ControllerRunOptions,
 } from '../../../test-support/camera-effects/effects-controller.browser-page.js';
+import { serveThreadPage } from '../../../test-support/camera-effects/thread-page.js';
 import { launchTestBrowser, SOFTWARE_GL_FLAGS, type TestBrowser } from '../../../test-support/chromium.js';
-import { type ScriptPage, serveScriptPage } from '../../../test-support/script-page.js';
-import { bundleModule } from '../../../test-support/stand-in-bridge/stand-in-bridge.js';
+import type { ScriptPage } from '../../../test-support/script-page.js';
 import {
   CAMERA_EFFECTS_PAUSED_NOTICE,
   CAMERA_EFFECTS_UNAVAILABLE_NOTICE,
@@ -24,18 +24,10 @@ describe('camera effects controller in Chromium', () => {
   let server: ScriptPage;
 
   beforeAll(async () => {
-    const [page, thread] = await Promise.all([
-      bundleModule(source('../../../test-support/camera-effects/effects-controller.browser-page.ts'), 'iife'),
-      bundleModule(source('../../../test-support/camera-effects/camera-effects-thread.stand-in.ts'), 'iife'),
-    ]);
-    server = await serveScriptPage(page, {
-      scriptPath: '/page.js',
-      files: {
-        '/thread.js': thread,
-        '/vision/models/selfie_segmenter_landscape.tflite': 'stand-in model',
-        '/vision/models/blaze_face_short_range.tflite': 'stand-in model',
-      },
-    });
+    server = await serveThreadPage(
+      source('../../../test-support/camera-effects/effects-controller.browser-page.ts'),
+      source('../../../test-support/camera-effects/camera-effects-thread.stand-in.ts'),
+    );
     browser = await launchTestBrowser([...SOFTWARE_GL_FLAGS]);
   }, 60_000);
 

@@ -1,9 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PortRun } from '../../../test-support/camera-effects/port-request.browser-page.js';
+import { serveThreadPage } from '../../../test-support/camera-effects/thread-page.js';
 import { launchTestBrowser, SOFTWARE_GL_FLAGS, type TestBrowser } from '../../../test-support/chromium.js';
-import { type ScriptPage, serveScriptPage } from '../../../test-support/script-page.js';
-import { bundleModule } from '../../../test-support/stand-in-bridge/stand-in-bridge.js';
+import type { ScriptPage } from '../../../test-support/script-page.js';
 
 const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -16,18 +16,10 @@ describe('person-mask port request in Chromium', () => {
   let server: ScriptPage;
 
   beforeAll(async () => {
-    const [page, thread] = await Promise.all([
-      bundleModule(source('../../../test-support/camera-effects/port-request.browser-page.ts'), 'iife'),
-      bundleModule(source('../../../test-support/camera-effects/camera-effects-thread.stand-in.ts'), 'iife'),
-    ]);
-    server = await serveScriptPage(page, {
-      scriptPath: '/page.js',
-      files: {
-        '/thread.js': thread,
-        '/vision/models/selfie_segmenter_landscape.tflite': 'stand-in model',
-        '/vision/models/blaze_face_short_range.tflite': 'stand-in model',
-      },
-    });
+    server = await serveThreadPage(
+      source('../../../test-support/camera-effects/port-request.browser-page.ts'),
+      source('../../../test-support/camera-effects/camera-effects-thread.stand-in.ts'),
+    );
     browser = await launchTestBrowser([...SOFTWARE_GL_FLAGS]);
   }, 60_000);
 

@@ -5,6 +5,7 @@ import type {
   ThreadRun,
   ThreadRunOptions,
 } from '../../../../test-support/camera-effects/camera-thread.browser-page.js';
+import { STAND_IN_MODEL_FILES } from '../../../../test-support/camera-effects/thread-page.js';
 import { launchTestBrowser, SOFTWARE_GL_FLAGS, type TestBrowser } from '../../../../test-support/chromium.js';
 import { type ScriptPage, serveScriptPage } from '../../../../test-support/script-page.js';
 import { bundleModule } from '../../../../test-support/stand-in-bridge/stand-in-bridge.js';
@@ -31,13 +32,9 @@ describe('camera-effects thread in Chromium with stand-in models', () => {
         'iife',
       ),
     ]);
-    const models = {
-      '/vision/models/selfie_segmenter_landscape.tflite': 'stand-in model',
-      '/vision/models/blaze_face_short_range.tflite': 'stand-in model',
-    };
     withModels = await serveScriptPage(page, {
       scriptPath: '/page.js',
-      files: { '/thread.js': thread, ...models },
+      files: { '/thread.js': thread, ...STAND_IN_MODEL_FILES },
     });
     // Without the files the server answers its page, as the bundle does for a missing file.
     withoutModels = await serveScriptPage(page, { scriptPath: '/page.js', files: { '/thread.js': thread } });
