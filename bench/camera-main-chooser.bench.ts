@@ -1,9 +1,7 @@
 // The effects chooser in Chromium: one render of both hosts (settings and the in-call panel) as a share
 // of a 16.7 ms frame (goal ≤ 3 %), and the blur slider moved 60 times a second as a share of the main
 // thread (goal ≤ 5 %). Figures only; nothing here is asserted.
-import { build } from 'esbuild';
-import { launchTestBrowser } from '../test-support/chromium.js';
-import { type ScriptPage, serveScriptPage } from '../test-support/script-page.js';
+import { runBenchKit, withHarnessPage } from '../test-support/harness-page.js';
 
 const HARNESS = `
 import { initCameraEffectsUi } from './src/renderer/camera/camera-effects-ui.ts';
@@ -49,34 +47,15 @@ window.benchKit = { run };
 `;
 
 async function main(): Promise<void> {
-  const bundled = await build({
-    stdin: { contents: HARNESS, resolveDir: process.cwd(), loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    logLevel: 'silent',
-  });
-  let server: ScriptPage | null = null;
-  const browser = await launchTestBrowser();
-  try {
-    server = await serveScriptPage(bundled.outputFiles[0]?.text ?? '', { scriptPath: '/bench.js' });
-    const page = await browser.context.newPage();
-    await page.goto(server.url);
-    await page.waitForFunction(() => 'benchKit' in window);
-    const row: { renderMs: number; sliderShare: number } = await page.evaluate(() =>
-      (window as unknown as { benchKit: { run(): Promise<never> } }).benchKit.run(),
-    );
-    console.log(
-      `chooser render of both hosts: ${(row.renderMs * 1000).toFixed(0)} µs, ${((row.renderMs / 16.7) * 100).toFixed(2)} % of a 16.7 ms frame (goal ≤ 3 %)`,
-    );
-    console.log(
-      `blur slider at 60 inputs/s: ${(row.sliderShare * 100).toFixed(2)} % of the main thread (goal ≤ 5 %)`,
-    );
-  } finally {
-    await browser.close();
-    await server?.close();
-  }
+  const row = await withHarnessPage(HARNESS, (page) =>
+    runBenchKit<{ renderMs: number; sliderShare: number }>(page),
+  );
+  console.log(
+    `chooser render of both hosts: ${(row.renderMs * 1000).toFixed(0)} µs, ${((row.renderMs / 16.7) * 100).toFixed(2)} % of a 16.7 ms frame (goal ≤ 3 %)`,
+  );
+  console.log(
+    `blur slider at 60 inputs/s: ${(row.sliderShare * 100).toFixed(2)} % of the main thread (goal ≤ 5 %)`,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -1,9 +1,7 @@
 // Loading a background picture in Chromium: loadCameraBackgroundImage of a 4000 × 3000 JPEG (decode,
 // measure, decode again at the cover size) beside one createImageBitmap with the same resize. Prints
 // the time ratio (goal ≤ 2.2). Figures only; nothing here is asserted.
-import { build } from 'esbuild';
-import { launchTestBrowser } from '../test-support/chromium.js';
-import { type ScriptPage, serveScriptPage } from '../test-support/script-page.js';
+import { runBenchKit, withHarnessPage } from '../test-support/harness-page.js';
 
 const HARNESS = `
 import { loadCameraBackgroundImage } from './src/renderer/camera/camera-background.ts';
@@ -37,32 +35,13 @@ window.benchKit = { run };
 `;
 
 async function main(): Promise<void> {
-  const bundled = await build({
-    stdin: { contents: HARNESS, resolveDir: process.cwd(), loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    logLevel: 'silent',
-  });
-  let server: ScriptPage | null = null;
-  const browser = await launchTestBrowser();
-  try {
-    server = await serveScriptPage(bundled.outputFiles[0]?.text ?? '', { scriptPath: '/bench.js' });
-    const page = await browser.context.newPage();
-    await page.goto(server.url);
-    await page.waitForFunction(() => 'benchKit' in window);
-    const row: { ours: number; peer: number; bytes: number } = await page.evaluate(() =>
-      (window as unknown as { benchKit: { run(): Promise<never> } }).benchKit.run(),
-    );
-    console.log(
-      `background picture 4000×3000 JPEG (${row.bytes} B) → 1920×1440: loadCameraBackgroundImage ${row.ours.toFixed(1)} ms, ` +
-        `one createImageBitmap with the resize ${row.peer.toFixed(1)} ms; ratio ${(row.ours / row.peer).toFixed(2)} (goal ≤ 2.2)`,
-    );
-  } finally {
-    await browser.close();
-    await server?.close();
-  }
+  const row = await withHarnessPage(HARNESS, (page) =>
+    runBenchKit<{ ours: number; peer: number; bytes: number }>(page),
+  );
+  console.log(
+    `background picture 4000×3000 JPEG (${row.bytes} B) → 1920×1440: loadCameraBackgroundImage ${row.ours.toFixed(1)} ms, ` +
+      `one createImageBitmap with the resize ${row.peer.toFixed(1)} ms; ratio ${(row.ours / row.peer).toFixed(2)} (goal ≤ 2.2)`,
+  );
 }
 
 main().catch((error: unknown) => {

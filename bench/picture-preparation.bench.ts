@@ -2,9 +2,7 @@
 // same targets: the profile square (256 px, 60,000 bytes; the library scales instead of cropping) and the
 // background scale (1920 px, 500,000 bytes), on 4000 × 3000 photo-like and noise pictures. Prints the time
 // ratio (goal ≤ 1.0) and the bytes against the cap. Figures only; nothing here is asserted.
-import { build } from 'esbuild';
-import { launchTestBrowser } from '../test-support/chromium.js';
-import { type ScriptPage, serveScriptPage } from '../test-support/script-page.js';
+import { withHarnessPage } from '../test-support/harness-page.js';
 
 const HARNESS = `
 import imageCompression from 'browser-image-compression';
@@ -53,21 +51,7 @@ interface Row {
 }
 
 async function main(): Promise<void> {
-  const bundled = await build({
-    stdin: { contents: HARNESS, resolveDir: process.cwd(), loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    logLevel: 'silent',
-  });
-  let server: ScriptPage | null = null;
-  const browser = await launchTestBrowser();
-  try {
-    server = await serveScriptPage(bundled.outputFiles[0]?.text ?? '', { scriptPath: '/bench.js' });
-    const page = await browser.context.newPage();
-    await page.goto(server.url);
-    await page.waitForFunction(() => 'benchKit' in window);
+  await withHarnessPage(HARNESS, async (page) => {
     for (const kind of ['photo', 'noise'] as const) {
       for (const target of [
         { name: 'square 256 px / 60,000 B', square: true, side: 256, cap: 60_000 },
@@ -88,10 +72,7 @@ async function main(): Promise<void> {
         );
       }
     }
-  } finally {
-    await browser.close();
-    await server?.close();
-  }
+  });
 }
 
 main().catch((error: unknown) => {

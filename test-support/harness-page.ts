@@ -1,0 +1,37 @@
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { launchTestBrowser } from './chromium.js';
+import { type ScriptPage, serveScriptPage } from './script-page.js';
+
+/**
+ * Bundles a harness source (TypeScript importing from the repository, ending by setting
+ * `window.benchKit`) into a loopback page of a fresh Chromium, hands the loaded page to `use` and
+ * closes both afterwards, whatever `use` does.
+ */
+export async function withHarnessPage<T>(harness: string, use: (page: Page) => Promise<T>): Promise<T> {
+  const bundled = await build({
+    stdin: { contents: harness, resolveDir: process.cwd(), loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    platform: 'browser',
+    logLevel: 'silent',
+  });
+  let server: ScriptPage | null = null;
+  const browser = await launchTestBrowser();
+  try {
+    server = await serveScriptPage(bundled.outputFiles[0]?.text ?? '', { scriptPath: '/bench.js' });
+    const page = await browser.context.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'benchKit' in window);
+    return await use(page);
+  } finally {
+    await browser.close();
+    await server?.close();
+  }
+}
+
+/** Runs the harness's `benchKit.run()` in the page and answers what it resolved to. */
+export function runBenchKit<T>(page: Page): Promise<T> {
+  return page.evaluate(() => (window as unknown as { benchKit: { run(): Promise<never> } }).benchKit.run());
+}
