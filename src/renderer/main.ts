@@ -181,6 +181,10 @@ import {
 } from './home/recent-sessions.js';
 import { setScheduledApiBase } from './home/scheduled-api.js';
 import {
+  handleScheduledSessionNotificationClick,
+  ScheduledNotificationManager,
+} from './home/scheduled-reminders.js';
+import {
   initScheduledSessionsController,
   knownScheduledSession,
   loadScheduledSessions,
@@ -335,7 +339,12 @@ function startMainWindow(): Disposer {
   const originMessage = checkedOrigin.ok ? null : checkedOrigin.message;
   // 2.
   const participantId = initParticipantId();
-  // 3. The scheduled-reminder manager joins with the scheduled sessions.
+  // 3. The scheduled-session reminders, made first so no loaded list is missed.
+  const reminders = new ScheduledNotificationManager();
+  store.add(() => reminders.dispose());
+  reminders.onSessionClick((sessionId) =>
+    handleScheduledSessionNotificationClick(sessionId, { onNavigateHome: () => showView('home-view') }),
+  );
   // 4.
   store.add(logger.initGlobalErrorHandling());
   // 5.
@@ -567,7 +576,7 @@ function startMainWindow(): Disposer {
       getAuthToken: () => auth.getToken(),
       getActiveProjectId: () => state.activeProjectId,
       getLinkableProjects,
-      notificationManager: null,
+      notificationManager: reminders,
       onPrepareStudio: (action) => prepareStudioInWindow(action),
       sessionForScheduled,
       openSummary: (entry) => openSessionSummaryDialog(entry),
@@ -606,11 +615,13 @@ function startMainWindow(): Disposer {
       onSendFeedback: () => void handleOpenFeedback(),
       onFlushWorkspaceBeforeLogout: () => flushWorkspaceBeforeLogout(workspace.flushWorkspaceForShutdown),
       onInvalidateSessionLifecycle: () => signaling?.invalidateSession(),
-      onTeardownAfterLogout: () =>
-        teardownAfterLogout({
+      onTeardownAfterLogout: () => {
+        reminders.stop();
+        return teardownAfterLogout({
           leaveSession: () => leaveSession(''),
           clearProjectState: workspace.clearProjectState,
-        }),
+        });
+      },
       ...(serverOrigin ? { termsUrl: `${serverOrigin}/terms`, privacyUrl: `${serverOrigin}/privacy` } : {}),
     }).dispose,
   );
@@ -1999,6 +2010,10 @@ function startMainWindow(): Disposer {
     onShowInvitations: () => {
       if (!state.inCall) showView('home-view');
     },
+  });
+  reminders.setDeliveryRules({
+    isAllowed: appNotifications.remindersAllowed,
+    isSilent: appNotifications.remindersSilent,
   });
 
   // 121. The video settings' camera button (the feedback button is bound with the feedback opener).
