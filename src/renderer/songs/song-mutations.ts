@@ -28,6 +28,21 @@ function newSongStructure(now: number): WorkspaceStructure {
   return { revision: 1, sections: [], updatedAt: now };
 }
 
+/** A song as this window makes one: fresh areas, not archived, both times now. */
+export function newSong(id: string, title: string, order: number, now: number): WorkspaceSong {
+  return {
+    id,
+    title,
+    order,
+    archived: false,
+    lyrics: defaultLyrics(now),
+    notes: newSongNotes(now),
+    structure: newSongStructure(now),
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
 function songsOf(project: OpenProject): WorkspaceSong[] | null {
   const songs = project.workspace?.songs;
   return Array.isArray(songs) ? songs : null;
@@ -58,17 +73,7 @@ export function mutateCreateSong(
       updatedAt: now,
     });
   }
-  const song: WorkspaceSong = {
-    id: newId,
-    title: String(title ?? '').trim() || `Song ${songs.length + 1}`,
-    order: songs.length,
-    archived: false,
-    lyrics: defaultLyrics(now),
-    notes: newSongNotes(now),
-    structure: newSongStructure(now),
-    createdAt: now,
-    updatedAt: now,
-  };
+  const song = newSong(newId, String(title ?? '').trim() || `Song ${songs.length + 1}`, songs.length, now);
   songs.push(song);
   workspace.activeSongId = song.id;
   workspace.lyrics = song.lyrics;
