@@ -1,0 +1,185 @@
+// A lyrics page read as lines: each with its text, its kind (lyric, chord or section line), the block
+// that bounded it and, on a live editor, a range over its content. Offsets count the text nodes'
+// UTF-16 units only, so both ends of the caret relay agree whatever the markup.
+export const BLOCK_TAGS: ReadonlySet<string> = new Set([
+  'DIV',
+  'P',
+  'H1',
+  'H2',
+  'H3',
+  'H4',
+  'H5',
+  'H6',
+  'LI',
+  'UL',
+  'OL',
+  'BLOCKQUOTE',
+]);
+export const LOOSE_LINE_BLOCKS: ReadonlySet<string> = new Set([...BLOCK_TAGS].filter((tag) => tag !== 'LI'));
+
+export type LyricLineKind = 'line' | 'chords' | 'section';
+
+export interface LyricLine {
+  text: string;
+  range?: Range;
+  block: Element | null;
+  kind: LyricLineKind;
+}
+
+// Any character but a line terminator, 1 to 60 units, between brackets, with white space around.
+const BRACKETED_NAME = /^\s*\[[^\n\r\u2028\u2029]{1,60}\]\s*$/;
+
+function kindOf(block: Element | null, text: string): LyricLineKind {
+  if (block?.classList.contains('song-section-chords')) return 'chords';
+  if (block?.classList.contains('song-section-tag') || BRACKETED_NAME.test(text)) return 'section';
+  return 'line';
+}
+
+export function collectLyricLines(root: Node, withRanges = true): LyricLine[] {
+  const lines: LyricLine[] = [];
+  const doc = root.ownerDocument ?? (root as Document);
+  let text = '';
+  let started = false;
+  let range: Range | undefined;
+  let block: Element | null = null;
+
+  const end = () => {
+    if (started || text !== '') {
+      const line: LyricLine = { text, block, kind: kindOf(block, text) };
+      if (range) line.range = range;
+      lines.push(line);
+    }
+    text = '';
+    started = false;
+    range = undefined;
+  };
+  const extendOverText = (node: Text, from: number, to: number) => {
+    if (!withRanges) return;
+    if (!range) {
+      range = doc.createRange();
+      range.setStart(node, from);
+    }
+    range.setEnd(node, to);
+  };
+  const extendOverBreak = (node: Element) => {
+    started = true;
+    if (!withRanges) return;
+    if (!range) {
+      range = doc.createRange();
+      range.setStartBefore(node);
+    }
+    range.setEndAfter(node);
+  };
+
+  const walk = (node: Node) => {
+    for (const child of Array.from(node.childNodes)) {
+      if (child.nodeType === 3) {
+        const value = (child as Text).data;
+        let from = 0;
+        value.split('\n').forEach((piece, index) => {
+          if (index > 0) end();
+          started = true;
+          extendOverText(child as Text, from, from + piece.length);
+          text += piece;
+          from += piece.length + 1;
+        });
+      } else if (child.nodeType === 1) {
+        const element = child as Element;
+        if (element.tagName === 'BR') {
+          extendOverBreak(element);
+          end();
+        } else if (BLOCK_TAGS.has(element.tagName)) {
+          end();
+          const enclosing = block;
+          block = element;
+          walk(element);
+          end();
+          block = enclosing;
+        } else {
+          walk(element);
+        }
+      }
+    }
+  };
+  walk(root);
+  end();
+  return lines;
+}
+
+/** The lines of a stored page, parsed as a detached document without sanitising, without ranges. */
+export function linesFromLyricsHtml(html: string | null | undefined): LyricLine[] {
+  const doc = new DOMParser().parseFromString(html ?? '', 'text/html');
+  return collectLyricLines(doc.body, false);
+}
+
+function textNodes(root: Node): Text[] {
+  const nodes: Text[] = [];
+  const walker = (root.ownerDocument ?? (root as Document)).createTreeWalker(root, 4);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node as Text);
+  return nodes;
+}
+
+export function caretTextOffset(editor: Element): number | null {
+  const selection = editor.ownerDocument.defaultView?.getSelection();
+  if (!selection || selection.rangeCount === 0) return null;
+  const range = selection.getRangeAt(0);
+  if (!editor.contains(range.startContainer)) return null;
+  const before = editor.ownerDocument.createRange();
+  before.selectNodeContents(editor);
+  before.setEnd(range.startContainer, range.startOffset);
+  return before.toString().length;
+}
+
+export function readCaretTextOffset(editor: Element): number | null {
+  try {
+    return caretTextOffset(editor);
+  } catch {
+    return null;
+  }
+}
+
+/** A collapsed position `offset` text units into the editor; a boundary resolves to the earlier node's end. */
+export function rangeAtTextOffset(editor: Element, offset: number): Range | null {
+  if (!Number.isInteger(offset) || offset < 0) return null;
+  const nodes = textNodes(editor);
+  const last = nodes.at(-1);
+  if (!last) return null;
+  let remaining = offset;
+  const range = editor.ownerDocument.createRange();
+  for (const node of nodes) {
+    if (node.length >= remaining) {
+      range.setStart(node, remaining);
+      range.collapse(true);
+      return range;
+    }
+    remaining -= node.length;
+  }
+  range.setStart(last, last.length);
+  range.collapse(true);
+  return range;
+}
+
+export function restoreCaretTextOffset(editor: Element, offset: number): void {
+  try {
+    const selection = editor.ownerDocument.defaultView?.getSelection();
+    if (!selection) return;
+    const nodes = textNodes(editor);
+    let remaining = offset;
+    const range = editor.ownerDocument.createRange();
+    const found = nodes.find((node) => {
+      if (node.length >= remaining) return true;
+      remaining -= node.length;
+      return false;
+    });
+    if (found && Number.isInteger(offset) && offset >= 0) range.setStart(found, remaining);
+    else {
+      range.selectNodeContents(editor);
+      range.collapse(false);
+    }
+    range.collapse(true);
+    selection.removeAllRanges();
+    selection.addRange(range);
+  } catch {
+    // The caret stays where the editing surface left it.
+  }
+}
