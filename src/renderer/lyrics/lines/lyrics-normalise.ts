@@ -1,0 +1,168 @@
+// Reshapes the studio editor's top level into one block per line, which the page layout needs: plain
+// wrappers are lifted away, and loose runs of text and inline content are wrapped one line per DIV.
+// Nothing is touched while an input-method composition runs; the selection is carried across.
+import { LOOSE_LINE_BLOCKS } from './lyric-lines.js';
+
+let composing = false;
+
+/** Set by the studio editor's composition start and cleared by its end. */
+export function setLyricsComposing(value: boolean): void {
+  composing = value;
+}
+
+export const isLyricsComposing = (): boolean => composing;
+
+interface Point {
+  node: Node;
+  offset: number;
+}
+
+const isLooseBlock = (node: Node): node is Element =>
+  node.nodeType === 1 && LOOSE_LINE_BLOCKS.has((node as Element).tagName);
+
+function rememberSelection(editor: Element): { anchor: Point; focus: Point } | null {
+  const selection = editor.ownerDocument.defaultView?.getSelection();
+  if (!selection || selection.rangeCount === 0 || !selection.anchorNode || !selection.focusNode) return null;
+  if (!editor.contains(selection.anchorNode)) return null;
+  return {
+    anchor: { node: selection.anchorNode, offset: selection.anchorOffset },
+    focus: { node: selection.focusNode, offset: selection.focusOffset },
+  };
+}
+
+function restoreSelection(editor: Element, saved: { anchor: Point; focus: Point } | null): void {
+  if (!saved || !editor.contains(saved.anchor.node) || !editor.contains(saved.focus.node)) return;
+  try {
+    editor.ownerDocument.defaultView
+      ?.getSelection()
+      ?.setBaseAndExtent(saved.anchor.node, saved.anchor.offset, saved.focus.node, saved.focus.offset);
+  } catch {
+    // The selection stays as the editing surface left it.
+  }
+}
+
+const MARGIN_ONLY = /^margin-top:[^;]*;?\s*$/;
+
+/** A DIV whose only attributes are an empty or page-break class and an empty or single top margin. */
+export function isPlainWrapper(node: Node): node is HTMLDivElement {
+  if (node.nodeType !== 1 || (node as Element).tagName !== 'DIV') return false;
+  const element = node as Element;
+  for (const attribute of Array.from(element.attributes)) {
+    const value = attribute.value.trim();
+    if (attribute.name === 'class' && (value === '' || value === 'doc-page-break-gap')) continue;
+    if (attribute.name === 'style' && (value === '' || MARGIN_ONLY.test(value))) continue;
+    return false;
+  }
+  return Array.from(element.children).some(isLooseBlock);
+}
+
+function lift(editor: Element, wrapper: Element): void {
+  const doc = editor.ownerDocument;
+  let loose: Node[] = [];
+  const flush = () => {
+    const meaningful = loose.some((node) => node.nodeType !== 3 || (node.textContent ?? '').trim() !== '');
+    if (meaningful) {
+      const line = doc.createElement('div');
+      line.append(...loose);
+      editor.insertBefore(line, wrapper);
+    } else {
+      for (const node of loose) node.parentNode?.removeChild(node);
+    }
+    loose = [];
+  };
+  for (const child of Array.from(wrapper.childNodes)) {
+    if (!isLooseBlock(child)) {
+      loose.push(child);
+      continue;
+    }
+    flush();
+    editor.insertBefore(child, wrapper);
+    if (isPlainWrapper(child)) lift(editor, child);
+  }
+  flush();
+  wrapper.remove();
+}
+
+export function liftNestedLyricLines(editor: Element): void {
+  if (composing) return;
+  const wrappers = Array.from(editor.childNodes).filter(isPlainWrapper);
+  if (wrappers.length === 0) return;
+  const saved = rememberSelection(editor);
+  for (const wrapper of wrappers) lift(editor, wrapper);
+  restoreSelection(editor, saved);
+}
+
+export function wrapLooseLyricLines(editor: Element): void {
+  if (composing) return;
+  const doc = editor.ownerDocument;
+  let saved = rememberSelection(editor);
+  if (saved && (saved.anchor.node === editor || saved.focus.node === editor)) saved = null;
+  const points = saved ? [saved.anchor, saved.focus] : [];
+
+  const runs: Node[][] = [];
+  let run: Node[] = [];
+  for (const child of Array.from(editor.childNodes)) {
+    if (isLooseBlock(child)) {
+      if (run.length > 0) runs.push(run);
+      run = [];
+    } else run.push(child);
+  }
+  if (run.length > 0) runs.push(run);
+
+  let replaced = false;
+  for (const nodes of runs) {
+    if (nodes.every((node) => node.nodeType === 3 && (node as Text).data === '')) continue;
+    replaced = true;
+    // The run's lines go where the run stood, before this mark.
+    const mark = doc.createComment('');
+    editor.insertBefore(mark, nodes[0] ?? null);
+    const lines: Node[][] = [];
+    let current: Node[] = [];
+    const endLine = () => {
+      lines.push(current);
+      current = [];
+    };
+    for (const node of nodes) {
+      if (node.nodeType === 1 && (node as Element).tagName === 'BR') {
+        endLine();
+        node.parentNode?.removeChild(node);
+        continue;
+      }
+      if (node.nodeType !== 3 || !(node as Text).data.includes('\n')) {
+        current.push(node);
+        continue;
+      }
+      const text = node as Text;
+      const pieces = text.data.split('\n');
+      const moved = new Set<Point>();
+      let from = 0;
+      pieces.forEach((piece, index) => {
+        if (index > 0) endLine();
+        const start = from;
+        from += piece.length + 1;
+        if (piece === '') return;
+        const holder = index === 0 ? text : doc.createTextNode(piece);
+        current.push(holder);
+        // A point at a line feed stays at the end of the piece before it.
+        for (const point of points) {
+          if (point.node !== text || moved.has(point)) continue;
+          if (point.offset < start || point.offset > start + piece.length) continue;
+          point.node = holder;
+          point.offset -= start;
+          moved.add(point);
+        }
+      });
+      text.data = pieces[0] ?? '';
+    }
+    if (current.length > 0) endLine();
+    for (const line of lines) {
+      const div = doc.createElement('div');
+      if (line.length === 0) div.append(doc.createElement('br'));
+      else div.append(...line);
+      editor.insertBefore(div, mark);
+    }
+    for (const node of nodes) if (node.parentNode === editor) editor.removeChild(node);
+    mark.remove();
+  }
+  if (replaced) restoreSelection(editor, saved);
+}
