@@ -239,7 +239,14 @@ export function openMixerRoutingPicker({ anchor, options, onSelect }: RoutingPic
   };
   const onPointerDown = (event: PointerEvent): void => {
     if (event.target instanceof Node && element.contains(event.target)) return;
-    closeMixerRoutingPicker();
+    // A press on a disabled row may reach the page with another target; inside is inside.
+    const r = element.getBoundingClientRect();
+    const inside =
+      event.clientX >= r.left &&
+      event.clientX <= r.right &&
+      event.clientY >= r.top &&
+      event.clientY <= r.bottom;
+    if (!inside) closeMixerRoutingPicker();
   };
   const onKeyDown = (event: KeyboardEvent): void => {
     if (event.key === 'Escape') closeMixerRoutingPicker();

@@ -105,9 +105,17 @@ export function repairChannel(channel: StudioMixerChannel): void {
   if (!channel.name) channel.name = 'Track';
 }
 
-function labelColumn(): HTMLElement {
+function labelColumn(withIo: boolean): HTMLElement {
   const column = el('div', 'mixer-label-column');
-  for (const text of ['Audio FX', 'Icon', 'Pan', 'dB']) column.append(el('div', 'mixer-label-row', text));
+  if (withIo) column.append(el('div', 'mixer-label-row is-io'));
+  for (const [text, row] of [
+    ['Audio FX', 'is-fx'],
+    ['Icon', 'is-icon'],
+    ['Pan', 'is-pan'],
+    ['dB', 'is-db'],
+  ]) {
+    column.append(el('div', `mixer-label-row ${row}`, text));
+  }
   const ruler = el('div', 'mixer-label-ruler');
   for (const [text, top] of RULER_MARKS) {
     const mark = el('span', 'mixer-ruler-mark', text);
@@ -510,7 +518,7 @@ export function renderStudioMixer(ctx: StudioMixerUiContext): void {
     save: saveOperation(ctx),
     facts: ctx.getRoutingFacts?.() ?? null,
   };
-  const parts: HTMLElement[] = [labelColumn()];
+  const parts: HTMLElement[] = [labelColumn(scope.facts !== null)];
   for (const channel of channels) repairChannel(channel);
   const localSolo = channels.some((c) => isLocalDomainChannel(c) && c.soloed);
   const remoteSolo = channels.some((c) => isRemoteDomainChannel(c) && c.soloed);
