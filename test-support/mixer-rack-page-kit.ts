@@ -64,3 +64,66 @@ export function dropFile(to: [string, number]): DropReport {
   target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer }));
   return { accepted: over.defaultPrevented, marks };
 }
+
+const p95 = (samples: number[]): number => {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
+};
+
+export interface RenderFigures {
+  strips: number;
+  renderMedianMs: number;
+  renderP95Ms: number;
+  renderWithLayoutP95Ms: number;
+}
+
+/** Draws the rack `rounds` times; the page clock is coarse, so each sample is a batch of five draws. */
+export function benchRender(rounds: number): RenderFigures {
+  const f = fixture();
+  const rack = document.getElementById('mixer-channels-rack') as HTMLElement;
+  const alone: number[] = [];
+  const laidOut: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    let t = performance.now();
+    for (let k = 0; k < 5; k++) renderStudioMixer(f.ctx);
+    alone.push((performance.now() - t) / 5);
+    t = performance.now();
+    renderStudioMixer(f.ctx);
+    void rack.offsetHeight;
+    laidOut.push(performance.now() - t);
+  }
+  return {
+    strips: rack.querySelectorAll('.mixer-strip').length,
+    renderMedianMs: [...alone].sort((a, b) => a - b)[Math.floor(alone.length / 2)] ?? 0,
+    renderP95Ms: p95(alone),
+    renderWithLayoutP95Ms: p95(laidOut),
+  };
+}
+
+export interface FaderFigures {
+  moveMs: number;
+  rackRedraws: number;
+}
+
+/** Key steps on one cap, timed in batches of 100, while watching the rack for a redraw. */
+export function benchFaderMoves(batches: number): FaderFigures {
+  const rack = document.getElementById('mixer-channels-rack') as HTMLElement;
+  const cap = rack.querySelector<HTMLElement>('.mixer-strip[data-channel-id="you-mic"] .mixer-fader-cap')!;
+  let redraws = 0;
+  const observer = new MutationObserver((records) => {
+    redraws += records.filter((r) => r.target === rack).length;
+  });
+  observer.observe(rack, { childList: true });
+  const per: number[] = [];
+  for (let b = 0; b < batches; b++) {
+    const t = performance.now();
+    for (let i = 0; i < 100; i++) {
+      const key = i % 2 === 0 ? 'ArrowDown' : 'ArrowUp';
+      cap.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    }
+    per.push((performance.now() - t) / 100);
+  }
+  observer.takeRecords();
+  observer.disconnect();
+  return { moveMs: p95(per), rackRedraws: redraws };
+}

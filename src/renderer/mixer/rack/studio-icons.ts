@@ -47,3 +47,20 @@ export function studioIconMarkup(key: string, size = 18): string {
   const icon = STUDIO_ICONS.find((candidate) => candidate.key === key) ?? STUDIO_ICONS[2];
   return icon ? icon.svg({ size }) : '';
 }
+
+const parsed = new Map<string, Element>();
+
+/** The artwork as an element, parsed once per key and cloned after. */
+export function studioIconNode(key: string, size = 18): Node {
+  const cacheKey = `${key}@${size}`;
+  let node = parsed.get(cacheKey);
+  if (!node || node.ownerDocument !== document) {
+    const holder = document.createElement('template');
+    holder.innerHTML = studioIconMarkup(key, size);
+    // Adopted into the page, so the cache check above holds next time.
+    const first = holder.content.firstElementChild;
+    node = first ? document.importNode(first, true) : document.createElement('span');
+    parsed.set(cacheKey, node);
+  }
+  return node.cloneNode(true);
+}

@@ -48,7 +48,7 @@ import {
 import { bindIconPicker, hideIconPopover, openIconPopover } from './icon-picker.js';
 import { buildIoControl } from './io-control.js';
 import { buildParticipantHead } from './participant-head.js';
-import { studioIconMarkup } from './studio-icons.js';
+import { studioIconNode } from './studio-icons.js';
 
 export const MAX_CHANNEL_NAME_LENGTH = 18;
 
@@ -84,7 +84,6 @@ const SCALE_MARKS: readonly [string, number][] = [
   ['50', 97.5],
   ['60', 99],
 ];
-const MAJOR_LINES = new Set([32, 55]);
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
   const node = document.createElement(tag);
@@ -260,28 +259,16 @@ interface FaderParts {
   resetFromReadout: () => void;
 }
 
-function fader(scope: StripScope, channel: StudioMixerChannel): FaderParts {
-  const { ctx, channels, save } = scope;
-  const readout = el('span', 'mixer-db-val');
-  readout.title = 'Double-click to reset to 0.0 dB';
+// The fader's fixed parts (lines, groove, scale, meter) are built once and cloned for every strip.
+let faderArea: HTMLElement | null = null;
+
+function faderAreaTemplate(): HTMLElement {
+  if (faderArea && faderArea.ownerDocument === document) return faderArea;
   const area = el('div', 'mixer-fader-area');
+  // The graduation lines sit at the scale's fixed marks; the stylesheet draws them as the column's
+  // background, so a strip carries no element per line.
   const column = el('div', 'mixer-fader-column');
-  for (const [, top] of SCALE_MARKS) {
-    const line = el('div', 'mixer-grad-line');
-    if (MAJOR_LINES.has(top)) line.classList.add('is-major');
-    if (top === ZERO_DB_TOP_PERCENT) line.classList.add('is-zero');
-    line.style.top = `${top}%`;
-    column.append(line);
-  }
   column.append(el('div', 'mixer-fader-groove'));
-  const cap = el('div', 'mixer-fader-cap');
-  cap.tabIndex = 0;
-  cap.setAttribute('role', 'slider');
-  cap.setAttribute('aria-orientation', 'vertical');
-  cap.setAttribute('aria-label', `${channel.name} volume`);
-  cap.setAttribute('aria-valuemin', '-65');
-  cap.setAttribute('aria-valuemax', '6');
-  column.append(cap);
   const scale = el('div', 'mixer-scale');
   for (const [text, top] of SCALE_MARKS) {
     const mark = el('span', 'mixer-scale-mark', text);
@@ -295,6 +282,24 @@ function fader(scope: StripScope, channel: StudioMixerChannel): FaderParts {
   right.append(el('div', 'vu-fill-r'));
   meter.append(left, right);
   area.append(column, scale, meter);
+  faderArea = area;
+  return area;
+}
+
+function fader(scope: StripScope, channel: StudioMixerChannel): FaderParts {
+  const { ctx, channels, save } = scope;
+  const readout = el('span', 'mixer-db-val');
+  readout.title = 'Double-click to reset to 0.0 dB';
+  const area = faderAreaTemplate().cloneNode(true) as HTMLElement;
+  const column = area.firstElementChild as HTMLElement;
+  const cap = el('div', 'mixer-fader-cap');
+  cap.tabIndex = 0;
+  cap.setAttribute('role', 'slider');
+  cap.setAttribute('aria-orientation', 'vertical');
+  cap.setAttribute('aria-label', `${channel.name} volume`);
+  cap.setAttribute('aria-valuemin', '-65');
+  cap.setAttribute('aria-valuemax', '6');
+  column.append(cap);
 
   let top = dbToFaderTopPercent(gainToDb(channel.volume));
   const show = (db: number): void => {
@@ -481,7 +486,7 @@ function buildStrip(scope: StripScope, channel: StudioMixerChannel, dimmed: bool
   iconButton.title = 'Change Channel Icon & Color';
   iconButton.style.color = channel.color;
   // Our own artwork, looked up by key; the stored key never reaches the markup.
-  iconButton.innerHTML = studioIconMarkup(channel.icon);
+  iconButton.append(studioIconNode(channel.icon));
   iconButton.addEventListener('click', (event) => {
     event.stopPropagation();
     openIconPopover(channel.id, iconButton, scope.ctx.getChannels());
