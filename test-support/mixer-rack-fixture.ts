@@ -4,6 +4,7 @@ import type { VoiceInputEntry } from '../src/renderer/mixer/model/mixer-routing.
 import type { RoutingFacts, RoutingParticipant } from '../src/renderer/mixer/model/routing-facts.js';
 import type { StudioMixerChannel } from '../src/renderer/mixer/model/studio-mixer-channel.js';
 import type { StudioMixerUiContext } from '../src/renderer/mixer/model/studio-mixer-ui-context.js';
+import { testStrip } from './mixer-strip.js';
 
 export interface RackCalls {
   applies: number;
@@ -41,19 +42,8 @@ const strip = (
   name: string,
   section: 'local' | 'remote',
   over: Partial<StudioMixerChannel> = {},
-): StudioMixerChannel => ({
-  id,
-  name,
-  icon: 'mic',
-  color: '#3b82f6',
-  volume: 1,
-  pan: 0,
-  muted: false,
-  soloed: false,
-  fx: ['', '', '', ''],
-  section,
-  ...over,
-});
+): StudioMixerChannel =>
+  testStrip(id, { name, section, icon: 'mic', color: '#3b82f6', fx: ['', '', '', ''], ...over });
 
 export function makeRackFixture(options: RackFixtureOptions = {}): RackFixture {
   const participants = options.participants ?? ['ana', 'ben'];

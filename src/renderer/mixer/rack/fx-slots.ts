@@ -101,6 +101,13 @@ function eqGetter(ctx: StudioMixerUiContext, channel: StudioMixerChannel, slotIn
 // Only an explicit false declines; any other answer means the context took the slot.
 const taken = (answer: boolean | undefined): boolean => answer !== false;
 
+/** An editor's edit: saved with the debounce, then heard. */
+const saveAndApply =
+  (ctx: StudioMixerUiContext, channels: StudioMixerChannel[], save: SaveConfig) => (): void => {
+    save(channels, false);
+    ctx.onApplyMixerAudioRouting();
+  };
+
 export function openCompressorEditor(
   ctx: StudioMixerUiContext,
   channels: StudioMixerChannel[],
@@ -113,10 +120,7 @@ export function openCompressorEditor(
     channel.id,
     slotIndex,
     () => compressorDspRegistry.get(channel.id, slotIndex),
-    () => {
-      save(channels, false);
-      ctx.onApplyMixerAudioRouting();
-    },
+    saveAndApply(ctx, channels, save),
     () => ctx.getChannels(),
   );
 }
@@ -136,10 +140,7 @@ export function openTimeFxEditor(
     slotIndex,
     channel.name,
     () => timeFxDspRegistry.get(channel.id, slotIndex),
-    () => {
-      save(channels, false);
-      ctx.onApplyMixerAudioRouting();
-    },
+    saveAndApply(ctx, channels, save),
   );
 }
 
@@ -340,28 +341,50 @@ export function chooseInFxPicker(ctx: StudioMixerUiContext, value: string): void
   openEditorFor(ctx, channels, channel, target.slotIndex, save);
 }
 
-export function bindFxPicker(ctx: StudioMixerUiContext): () => void {
-  const picker = fxPicker();
-  const close = document.getElementById('btn-close-fx-popover');
-  const onPick = (event: MouseEvent): void => {
-    const entry = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-fx]') : null;
-    if (entry?.dataset.fx) chooseInFxPicker(ctx, entry.dataset.fx);
+/**
+ * Binds a picker's choices, its close button and the closing on a click elsewhere in the page; a click
+ * on a target that `keepsOpen` names does not count as elsewhere.
+ */
+export function bindPicker(
+  pickerId: string,
+  closeId: string,
+  onPick: (target: Element) => void,
+  hide: () => void,
+  keepsOpen: (target: Element) => boolean = () => false,
+): () => void {
+  const picker = document.getElementById(pickerId);
+  const close = document.getElementById(closeId);
+  const pick = (event: MouseEvent): void => {
+    if (event.target instanceof Element) onPick(event.target);
   };
   const onClose = (event: MouseEvent): void => {
     event.stopPropagation();
-    hideFxPopover();
+    hide();
   };
   const onOutside = (event: MouseEvent): void => {
     if (!picker || picker.hidden) return;
-    if (event.target instanceof Node && picker.contains(event.target)) return;
-    hideFxPopover();
+    const target = event.target instanceof Element ? event.target : null;
+    if (target && (picker.contains(target) || keepsOpen(target))) return;
+    hide();
   };
-  picker?.addEventListener('click', onPick);
+  picker?.addEventListener('click', pick);
   close?.addEventListener('click', onClose);
   document.addEventListener('click', onOutside);
   return () => {
-    picker?.removeEventListener('click', onPick);
+    picker?.removeEventListener('click', pick);
     close?.removeEventListener('click', onClose);
     document.removeEventListener('click', onOutside);
   };
+}
+
+export function bindFxPicker(ctx: StudioMixerUiContext): () => void {
+  return bindPicker(
+    FX_PICKER_ID,
+    'btn-close-fx-popover',
+    (target) => {
+      const entry = target.closest<HTMLElement>('[data-fx]');
+      if (entry?.dataset.fx) chooseInFxPicker(ctx, entry.dataset.fx);
+    },
+    hideFxPopover,
+  );
 }

@@ -3,7 +3,7 @@ import { MASTER_CHANNEL_ID } from '../ids/channel-ids.js';
 import type { StudioMixerChannel } from '../model/studio-mixer-channel.js';
 import type { StudioMixerUiContext } from '../model/studio-mixer-ui-context.js';
 import { clamp } from './fader-law.js';
-import { hideFxPopover, saveOperation } from './fx-slots.js';
+import { bindPicker, hideFxPopover, saveOperation } from './fx-slots.js';
 import { STUDIO_COLORS, STUDIO_ICONS } from './studio-icons.js';
 import { renderStudioMixer } from './studio-mixer-rack.js';
 
@@ -29,6 +29,15 @@ function colorRow(picker: HTMLElement): HTMLElement | null {
   return picker.querySelector<HTMLElement>('.mixer-color-row');
 }
 
+function choiceButton(className: string, label: string): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = className;
+  button.title = label;
+  button.setAttribute('aria-label', label);
+  return button;
+}
+
 export function openIconPopover(
   channelId: string,
   anchor: HTMLElement,
@@ -42,12 +51,8 @@ export function openIconPopover(
   if (list) {
     list.replaceChildren(
       ...STUDIO_ICONS.map((icon) => {
-        const button = document.createElement('button');
-        button.type = 'button';
-        button.className = 'mixer-icon-choice';
+        const button = choiceButton('mixer-icon-choice', icon.label);
         button.dataset.icon = icon.key;
-        button.title = icon.label;
-        button.setAttribute('aria-label', icon.label);
         button.style.color = channel?.color || FALLBACK_ICON_COLOR;
         // Our own static artwork; no outside text reaches this markup.
         button.innerHTML = icon.svg({ size: 20 });
@@ -61,12 +66,8 @@ export function openIconPopover(
     if (colors.childElementCount === 0) {
       colors.append(
         ...STUDIO_COLORS.map((swatch) => {
-          const button = document.createElement('button');
-          button.type = 'button';
-          button.className = 'mixer-color-swatch';
+          const button = choiceButton('mixer-color-swatch', swatch.title);
           button.dataset.color = swatch.value;
-          button.title = swatch.title;
-          button.setAttribute('aria-label', swatch.title);
           button.style.background = swatch.value;
           return button;
         }),
@@ -82,42 +83,29 @@ export function openIconPopover(
   hideFxPopover();
 }
 
+function chooseInIconPicker(ctx: StudioMixerUiContext, target: Element): void {
+  const icon = target.closest<HTMLElement>('[data-icon]');
+  const swatch = target.closest<HTMLElement>('[data-color]');
+  if (!iconTarget || (!icon && !swatch)) return;
+  const channels = ctx.getChannels();
+  const channel = channels.find((candidate) => candidate.id === iconTarget);
+  if (channel && icon?.dataset.icon) channel.icon = icon.dataset.icon;
+  // The master keeps its fixed colour.
+  const recolour = channel && swatch?.dataset.color && !isMonitorMaster(channel);
+  if (recolour && swatch?.dataset.color) channel.color = swatch.dataset.color;
+  hideIconPopover();
+  if (channel && (icon || recolour)) {
+    saveOperation(ctx)(channels, true);
+    renderStudioMixer(ctx);
+  }
+}
+
 export function bindIconPicker(ctx: StudioMixerUiContext): () => void {
-  const picker = document.getElementById(ICON_PICKER_ID);
-  const close = document.getElementById('btn-close-icon-popover');
-  const onPick = (event: MouseEvent): void => {
-    const target = event.target instanceof Element ? event.target : null;
-    const icon = target?.closest<HTMLElement>('[data-icon]');
-    const swatch = target?.closest<HTMLElement>('[data-color]');
-    if (!iconTarget || (!icon && !swatch)) return;
-    const channels = ctx.getChannels();
-    const channel = channels.find((candidate) => candidate.id === iconTarget);
-    if (channel && icon?.dataset.icon) channel.icon = icon.dataset.icon;
-    // The master keeps its fixed colour.
-    const recolour = channel && swatch?.dataset.color && !isMonitorMaster(channel);
-    if (recolour && swatch?.dataset.color) channel.color = swatch.dataset.color;
-    hideIconPopover();
-    if (channel && (icon || recolour)) {
-      saveOperation(ctx)(channels, true);
-      renderStudioMixer(ctx);
-    }
-  };
-  const onClose = (event: MouseEvent): void => {
-    event.stopPropagation();
-    hideIconPopover();
-  };
-  const onOutside = (event: MouseEvent): void => {
-    if (!picker || picker.hidden) return;
-    const target = event.target instanceof Element ? event.target : null;
-    if (target && (picker.contains(target) || target.closest('.mixer-icon-btn'))) return;
-    hideIconPopover();
-  };
-  picker?.addEventListener('click', onPick);
-  close?.addEventListener('click', onClose);
-  document.addEventListener('click', onOutside);
-  return () => {
-    picker?.removeEventListener('click', onPick);
-    close?.removeEventListener('click', onClose);
-    document.removeEventListener('click', onOutside);
-  };
+  return bindPicker(
+    ICON_PICKER_ID,
+    'btn-close-icon-popover',
+    (target) => chooseInIconPicker(ctx, target),
+    hideIconPopover,
+    (target) => target.closest('.mixer-icon-btn') !== null,
+  );
 }

@@ -178,6 +178,31 @@ function ioBlock(scope: StripScope, channel: StudioMixerChannel, facts: RoutingF
   return block;
 }
 
+/** Follows one pointer on a captured element until it is released or cancelled. */
+function trackPointer(
+  target: HTMLElement,
+  down: PointerEvent,
+  onMove: (event: PointerEvent) => void,
+  onEnd: () => void,
+): void {
+  try {
+    target.setPointerCapture(down.pointerId);
+  } catch {}
+  const end = (): void => {
+    // A capture that is already gone is no fault.
+    try {
+      target.releasePointerCapture(down.pointerId);
+    } catch {}
+    target.removeEventListener('pointermove', onMove);
+    target.removeEventListener('pointerup', end);
+    target.removeEventListener('pointercancel', end);
+    onEnd();
+  };
+  target.addEventListener('pointermove', onMove);
+  target.addEventListener('pointerup', end);
+  target.addEventListener('pointercancel', end);
+}
+
 function panControl(scope: StripScope, channel: StudioMixerChannel): HTMLElement {
   const { ctx, channels, save } = scope;
   const wrap = el('div', 'mixer-pan-wrap');
@@ -211,22 +236,12 @@ function panControl(scope: StripScope, channel: StudioMixerChannel): HTMLElement
     event.preventDefault();
     const startY = event.clientY;
     const startPan = channel.pan;
-    try {
-      ring.setPointerCapture(event.pointerId);
-    } catch {}
-    const move = (e: PointerEvent): void => setPan(panForDrag(startPan, startY, e.clientY));
-    const end = (): void => {
-      try {
-        ring.releasePointerCapture(event.pointerId);
-      } catch {}
-      ring.removeEventListener('pointermove', move);
-      ring.removeEventListener('pointerup', end);
-      ring.removeEventListener('pointercancel', end);
-      save(channels, true);
-    };
-    ring.addEventListener('pointermove', move);
-    ring.addEventListener('pointerup', end);
-    ring.addEventListener('pointercancel', end);
+    trackPointer(
+      ring,
+      event,
+      (e) => setPan(panForDrag(startPan, startY, e.clientY)),
+      () => save(channels, true),
+    );
   });
   ring.addEventListener('dblclick', () => {
     setPan(0);
@@ -329,23 +344,15 @@ function fader(scope: StripScope, channel: StudioMixerChannel): FaderParts {
   };
   const follow = (target: HTMLElement, event: PointerEvent, position: (e: PointerEvent) => number): void => {
     cap.classList.add('dragging');
-    try {
-      target.setPointerCapture(event.pointerId);
-    } catch {}
-    const move = (e: PointerEvent): void => setFromPosition(position(e));
-    const end = (): void => {
-      cap.classList.remove('dragging');
-      try {
-        target.releasePointerCapture(event.pointerId);
-      } catch {}
-      target.removeEventListener('pointermove', move);
-      target.removeEventListener('pointerup', end);
-      target.removeEventListener('pointercancel', end);
-      save(channels, true);
-    };
-    target.addEventListener('pointermove', move);
-    target.addEventListener('pointerup', end);
-    target.addEventListener('pointercancel', end);
+    trackPointer(
+      target,
+      event,
+      (e) => setFromPosition(position(e)),
+      () => {
+        cap.classList.remove('dragging');
+        save(channels, true);
+      },
+    );
   };
   cap.addEventListener('pointerdown', (event) => {
     event.stopPropagation();
