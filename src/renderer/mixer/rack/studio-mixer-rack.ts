@@ -285,11 +285,8 @@ function faderAreaTemplate(): HTMLElement {
   const column = el('div', 'mixer-fader-column');
   column.append(el('div', 'mixer-fader-groove'));
   const scale = el('div', 'mixer-scale');
-  for (const [text, top] of SCALE_MARKS) {
-    const mark = el('span', 'mixer-scale-mark', text);
-    mark.style.top = `${top}%`;
-    scale.append(mark);
-  }
+  // Positions come from the stylesheet, so the clones carry no inline style.
+  for (const [text] of SCALE_MARKS) scale.append(el('span', 'mixer-scale-mark', text));
   const meter = el('div', 'mixer-vu');
   const left = el('div', 'vu-bar');
   left.append(el('div', 'vu-fill-l'));
