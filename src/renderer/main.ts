@@ -184,6 +184,7 @@ import {
   initScheduledSessionsController,
   knownScheduledSession,
   loadScheduledSessions,
+  renderActiveProjectScheduled,
 } from './home/scheduled-sessions.js';
 import { initSearchToggles } from './home/search-toggles.js';
 import { closeChannelEqPlugin } from './mixer/editors/channel-eq-plugin-modal.js';
@@ -212,6 +213,8 @@ import { NOT_BUILT_YET } from './not-built-yet.js';
 import { initActivityHistory } from './projects/activity-history.js';
 import { createAppNotificationsController } from './projects/app-notifications.js';
 import { setHomeCacheUser } from './projects/home-lists.js';
+import { initProjectPage, type PageProject, type PageUser } from './projects/page/project-page.js';
+import { getProjectOpenContext } from './projects/page/project-view-controller.js';
 import {
   archiveProject,
   fetchProjectCover,
@@ -384,6 +387,7 @@ function startMainWindow(): Disposer {
       savePreferences(prefs);
     },
     onShowMessage: (message) => setMessage('home-error', message, true),
+    getProjectOpenHooks: getProjectOpenContext,
   });
   store.add(workspace.dispose);
 
@@ -565,7 +569,8 @@ function startMainWindow(): Disposer {
   store.add(
     initScheduledSessionsController({
       getAuthToken: () => auth.getToken(),
-      getActiveProjectId: () => state.activeProjectId,
+      // The project page's cards follow the open project; a call's project stands in without one.
+      getActiveProjectId: () => workspace.getProject()?.id ?? state.activeProjectId,
       getLinkableProjects,
       notificationManager: null,
       onPrepareStudio: (action) => prepareStudioInWindow(action),
@@ -663,6 +668,22 @@ function startMainWindow(): Disposer {
       }),
     );
   }
+
+  // 53. The project page: header, tabs, sessions and timeline, fed by the project open. Member changes
+  // call `projectPage.renderProjectView` to redraw it in place.
+  const projectPage = initProjectPage({
+    getAuthToken: () => auth.getToken(),
+    getProject: () => workspace.getProject() as PageProject | null,
+    getUser: () => auth.getUser() as PageUser | null,
+    getHomeProject: (projectId) => loadedProjects.find((project) => project.id === projectId) ?? null,
+    drawAvatar,
+    renderCollaborators: NOT_BUILT_YET.renderProjectCollaboratorsView,
+    applyWorkspacePermissions: () => workspace.core.applyWorkspacePermissions(),
+    showView: (view) => showView(view),
+    onRenderUpcoming: () => renderActiveProjectScheduled(),
+    onOpenSummary: (session) => openSessionSummaryDialog(session as never),
+  });
+  store.add(projectPage.dispose);
 
   // 59.
   store.add(initDialogUi());

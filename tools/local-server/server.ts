@@ -58,6 +58,10 @@ export interface AddProjectOptions {
   sessionCount?: number;
   /** Orders the list: the newest activity comes first. */
   updatedAt?: number;
+  description?: string;
+  /** The session history, newest first, and the edits the page's timeline shows. */
+  sessions?: Record<string, unknown>[];
+  activities?: Record<string, unknown>[];
 }
 
 export interface LocalServer {
@@ -312,7 +316,9 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
         ...(project.archived ? { archived: true } : {}),
         ...(project.cover ? { cover: { version: 1, bytes: project.cover } } : {}),
         ...(project.sessionCount !== undefined ? { sessionCount: project.sessionCount } : {}),
-        activities: [],
+        ...(project.description !== undefined ? { description: project.description } : {}),
+        ...(project.sessions ? { sessions: project.sessions } : {}),
+        activities: project.activities ?? [],
         chat: [],
         pinned: [],
         room: new Map(),

@@ -33,6 +33,15 @@ export interface WorkspaceSignaling {
   sendNotesLive(payload: { projectId: string; songId: string; content: string }): void;
 }
 
+/** The project page's part of an open, called in the open's order (the page's own controller fills it). */
+export interface ProjectPageOpenHooks {
+  getCachedProject(projectId: string): unknown;
+  onShowProjectPreview(project: never): void;
+  onResetProjectTabs(): void;
+  onRenderProjectView(): void;
+  onOpenFailed(): void;
+}
+
 export interface WorkspaceDomainContext {
   getToken(): string | null;
   getUser(): WorkspaceUser | null;
@@ -42,6 +51,7 @@ export interface WorkspaceDomainContext {
   /** Remembers the open project as the last one. */
   onProjectOpened(projectId: string): void;
   onShowMessage(message: string): void;
+  getProjectOpenHooks?: () => ProjectPageOpenHooks | null;
   doc?: Pick<Document, 'getElementById' | 'activeElement'>;
   storage?: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
 }
@@ -415,6 +425,9 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     }
     board.resetWorkspaceStatuses();
     const generation = gens.resetWorkspaceGenerations();
+    const page = ctx.getProjectOpenHooks?.() ?? null;
+    const cached = activeProject?.id === projectId ? null : page?.getCachedProject(projectId);
+    if (page && cached) page.onShowProjectPreview(cached as never);
     try {
       const project = await fetchProject(token, projectId);
       if (!gens.isWorkspaceContextGenCurrent(generation)) return;
@@ -423,9 +436,13 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
       if (previous && previous.id !== project.id) ctx.signaling?.leaveProjectWorkspace(previous.id);
       activeProject = project as unknown as OpenProject;
       ctx.onProjectOpened(activeProject.id);
-      const title = doc.getElementById('project-title');
-      if (title) title.textContent = activeProject.name ?? 'Project';
+      if (!page) {
+        const title = doc.getElementById('project-title');
+        if (title) title.textContent = activeProject.name ?? 'Project';
+      }
       ctx.showView('project-view');
+      page?.onResetProjectTabs();
+      page?.onRenderProjectView();
       const user = slotUser();
       const entries = user ? unsent.read(user, activeProject.id) : [];
       // Kept work stays in storage until its own save ends "saved", not when the open resets statuses.
@@ -445,6 +462,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
       }
     } catch (error) {
       if (!gens.isWorkspaceContextGenCurrent(generation)) return;
+      page?.onOpenFailed();
       ctx.showView('home-view');
       ctx.onShowMessage(
         `Could not open project: ${error instanceof Error ? error.message : 'Unknown error'}`,
