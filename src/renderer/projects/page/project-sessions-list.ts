@@ -162,7 +162,7 @@ export function resetProjectSessionsPage(): void {
 
 const filteredSessions = () => filterProjectSessions(sessionsOf(), kindFilter, searchText);
 
-function renderSessionsTabList(sessions: readonly ProjectSessionItem[]): void {
+function renderSessionsTabList(sessions: readonly ProjectSessionItem[] = sessionsOf()): void {
   const left = filteredSessions();
   updateProjectSessionsCounter(left.length);
   const list = $('project-sessions-full-list');
@@ -208,6 +208,7 @@ export function renderProjectSessions(): void {
 const isFilter = (value: string | undefined): value is SessionsFilter =>
   value === 'all' || value === 'solo' || value === 'collab';
 
+/** Search, filter and paging change the tab's list alone; the stats and the timeline stay as drawn. */
 export function initProjectSessionsListUi(next?: ProjectSessionsListOptions): () => void {
   if (next) options = next;
   if (bound) return () => {};
@@ -220,7 +221,7 @@ export function initProjectSessionsListUi(next?: ProjectSessionsListOptions): ()
     listen(search, 'input', () => {
       searchText = search?.value ?? '';
       currentPage = 1;
-      renderProjectSessions();
+      renderSessionsTabList();
     }),
   );
   for (const pill of document.querySelectorAll<HTMLElement>('.sessions-filter-btn')) {
@@ -232,7 +233,7 @@ export function initProjectSessionsListUi(next?: ProjectSessionsListOptions): ()
         for (const other of document.querySelectorAll<HTMLElement>('.sessions-filter-btn')) {
           other.classList.toggle('active', other === pill);
         }
-        renderProjectSessions();
+        renderSessionsTabList();
       }),
     );
   }
@@ -240,7 +241,7 @@ export function initProjectSessionsListUi(next?: ProjectSessionsListOptions): ()
     listen($('btn-sessions-prev-page'), 'click', () => {
       if (currentPage <= 1) return;
       currentPage -= 1;
-      renderProjectSessions();
+      renderSessionsTabList();
     }),
   );
   store.add(
@@ -248,7 +249,7 @@ export function initProjectSessionsListUi(next?: ProjectSessionsListOptions): ()
       const { totalPages } = projectSessionsPage(filteredSessions().length, currentPage);
       if (currentPage >= totalPages) return;
       currentPage += 1;
-      renderProjectSessions();
+      renderSessionsTabList();
     }),
   );
   return () => {

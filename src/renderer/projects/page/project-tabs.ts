@@ -22,10 +22,13 @@ export function switchProjectTab(tab = 'overview'): void {
     button.setAttribute('aria-current', button.dataset.tab === tab ? 'page' : 'false');
   }
   const studio = $('project-song-studio-view');
+  let overviewShown = false;
   for (const panel of document.querySelectorAll<HTMLElement>('.project-tab-panel')) {
     if (studio?.contains(panel)) continue;
     panel.classList.toggle('hidden', panel.id !== `project-panel-${tab}`);
+    if (panel.id === 'project-panel-overview') overviewShown = panel.id === `project-panel-${tab}`;
   }
+  $('project-view')?.classList.toggle('is-compact-hero', !overviewShown);
 }
 
 export function showProjectOverviewTab(): void {
