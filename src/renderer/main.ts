@@ -214,6 +214,7 @@ import { initActivityHistory } from './projects/activity-history.js';
 import { createAppNotificationsController } from './projects/app-notifications.js';
 import { setHomeCacheUser } from './projects/home-lists.js';
 import { initProjectPage, type PageProject, type PageUser } from './projects/page/project-page.js';
+import { renderProjectTimeline } from './projects/page/project-sessions-list.js';
 import { getProjectOpenContext } from './projects/page/project-view-controller.js';
 import {
   archiveProject,
@@ -388,6 +389,7 @@ function startMainWindow(): Disposer {
     },
     onShowMessage: (message) => setMessage('home-error', message, true),
     getProjectOpenHooks: getProjectOpenContext,
+    onRenderProjectActivities: () => renderProjectTimeline(),
   });
   store.add(workspace.dispose);
 

@@ -52,6 +52,8 @@ export interface WorkspaceDomainContext {
   onProjectOpened(projectId: string): void;
   onShowMessage(message: string): void;
   getProjectOpenHooks?: () => ProjectPageOpenHooks | null;
+  /** The project's activities changed in place (the page's timeline follows). */
+  onRenderProjectActivities?: () => void;
   doc?: Pick<Document, 'getElementById' | 'activeElement'>;
   storage?: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
 }
@@ -109,7 +111,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     onSyncNotesControls: (values, force) => syncNotesControls(values, force),
     onRenderStructureWorkspace: () => {},
     onRenderTasksWorkspace: () => {},
-    onRenderProjectActivities: () => {},
+    onRenderProjectActivities: () => ctx.onRenderProjectActivities?.(),
     getStatus,
     setStatus,
     getNotesFieldValues: () => notesFieldValues('project'),
@@ -139,7 +141,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     httpUpdate: (token: string, projectId: string, request: ProjectWorkspacePatch) =>
       updateProjectWorkspace(token, projectId, request, ctx.signaling?.getSocketId() ?? null),
     onApplyAuthoritativeWorkspace: core.applyAuthoritativeWorkspaceUpdate,
-    onRenderProjectActivities: () => {},
+    onRenderProjectActivities: () => ctx.onRenderProjectActivities?.(),
   };
   const notes = initNotesPersistence({
     ...deps,
@@ -269,7 +271,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
         signaling: { on: (event, listener) => signaling.on(event, listener as (payload: never) => void) },
         getActiveProject: getProject,
         getUser: ctx.getUser,
-        onRenderProjectActivities: () => {},
+        onRenderProjectActivities: () => ctx.onRenderProjectActivities?.(),
         getActiveLyricsDoc,
         onRenderLyricsDocTabs: () => {},
         onUpdateLyricsStats: () => {},

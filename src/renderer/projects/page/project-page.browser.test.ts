@@ -6,7 +6,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../../../test-support/real-host.js';
-import { startWorkspaceHosts, type WorkspaceHosts } from '../../../../test-support/workspace-hosts.js';
+import {
+  startWorkspaceHosts,
+  typeLine,
+  type WorkspaceHosts,
+} from '../../../../test-support/workspace-hosts.js';
 
 const COVER = readFileSync(join(REPO_ROOT, 'test-support', 'fixtures', 'astronaut-640x360.jpg'));
 const PHOTO =
@@ -258,24 +262,34 @@ describe('the project page for its owner', () => {
   });
 });
 
+const OWNER_CONTROLS = [
+  'btn-project-menu',
+  'btn-project-hero-invite',
+  'btn-project-hero-cover',
+  'btn-project-add-collab-tab',
+  'btn-project-add-collab',
+];
+
+async function ownerControlsHidden(page: Page): Promise<void> {
+  await page.waitForSelector('#project-view:not(.is-loading) #project-title');
+  for (const id of OWNER_CONTROLS) expect(await page.getAttribute(`#${id}`, 'class'), id).toContain('hidden');
+  expect(await page.textContent('#project-title')).toBe(LONG_NAME);
+}
+
 describe('the project page for an editor and a viewer', () => {
-  it.each([
-    ['bo_b', 'editor'],
-    ['cy_c', 'viewer'],
-  ])('%s (%s) sees none of the owner controls', async (username) => {
-    const instance = await hosts.openAs(username, 'p');
-    const { page } = instance;
-    await page.waitForSelector('#project-view:not(.is-loading) #project-title');
-    for (const id of [
-      'btn-project-menu',
-      'btn-project-hero-invite',
-      'btn-project-hero-cover',
-      'btn-project-add-collab-tab',
-      'btn-project-add-collab',
-    ]) {
-      expect(await page.getAttribute(`#${id}`, 'class'), id).toContain('hidden');
-    }
-    expect(await page.textContent('#project-title')).toBe(LONG_NAME);
+  it("shows an editor no owner controls, and the editor's save reaches the owner's timeline at once", async () => {
+    const instance = await hosts.openAs('bo_b', 'p');
+    await ownerControlsHidden(instance.page);
+    await typeLine(instance.page, 0, 'a new first line');
+    await expect
+      .poll(() => owner.textContent('#project-timeline-list .project-timeline-activity'), { timeout: 15_000 })
+      .toContain('Bo saved the notes.');
+    await hosts.quit(instance);
+  });
+
+  it('shows a viewer no owner controls', async () => {
+    const instance = await hosts.openAs('cy_c', 'p');
+    await ownerControlsHidden(instance.page);
     await hosts.quit(instance);
   });
 });
