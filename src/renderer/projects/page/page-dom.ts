@@ -1,15 +1,4 @@
-// The few element helpers the project page's views share.
-
-export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
+// What the project page's views take to draw a face.
 
 /** Draws a face: the picture, else initials on the colour. */
 export type DrawAvatar = (element: HTMLElement, name: string, color?: string, pictureUrl?: string) => void;

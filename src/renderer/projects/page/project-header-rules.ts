@@ -1,19 +1,13 @@
 // What the project page's header shows of the open project, apart from the page itself.
 import { safeAvatarColor } from '../../shell/dom-helpers.js';
+import type { ShelfCollaborator } from '../project-card-rules.js';
 
 export const HERO_MEMBER_LIMIT = 5;
 /** Longer names take the smaller title size. */
 export const LONG_PROJECT_NAME = 22;
 const OWNER_FACE_FALLBACK = '#f59e0b';
 
-export interface HeaderCollaborator {
-  userId?: string;
-  displayName?: string;
-  username?: string;
-  avatarColor?: string;
-  avatarUrl?: string;
-  role?: string;
-}
+export type HeaderCollaborator = ShelfCollaborator;
 
 export interface HeaderProject {
   id: string;

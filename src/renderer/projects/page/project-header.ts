@@ -1,12 +1,12 @@
 // The project page's header: artwork with its cover and glow, monogram, name, description, dates, member
 // faces, counts and the owner's controls, and the top bar's name once the header has scrolled away.
-import { $ } from '../../shell/dom-helpers.js';
+import { $, el, setText } from '../../shell/dom-helpers.js';
 import { icons } from '../../shell/icons.js';
 import { averageImageColor } from '../average-image-color.js';
 import { projectArtworkHue, projectMonogram } from '../project-card-rules.js';
 import { loadProjectCoverUrl } from '../project-cover-cache.js';
 import { formatRelativeTime } from '../session-formats.js';
-import { type DrawAvatar, el } from './page-dom.js';
+import type { DrawAvatar } from './page-dom.js';
 import {
   formatCreatedDate,
   type HeaderProject,
@@ -34,11 +34,6 @@ export interface HeaderDeps {
   getAuthToken(): string | null | undefined;
   drawAvatar: DrawAvatar;
 }
-
-const setText = (id: string, text: string): void => {
-  const node = $(id);
-  if (node) node.textContent = text;
-};
 
 export function renderHeroArtwork(project: HeaderProject): void {
   const card = $('project-hero-card');

@@ -2,8 +2,8 @@
 // studio time), the Overview's recent list and Activity timeline, and the header's studio time.
 import type { ProjectSessionItem } from '../../../../shared/index.js';
 import { DisposableStore } from '../../../../shared/index.js';
-import { $, listen, safeAvatarColor } from '../../shell/dom-helpers.js';
-import { type DrawAvatar, el } from './page-dom.js';
+import { $, el, listen, safeAvatarColor, setText } from '../../shell/dom-helpers.js';
+import type { DrawAvatar } from './page-dom.js';
 import {
   type FacePerson,
   filterProjectSessions,
@@ -49,11 +49,6 @@ let kindFilter: SessionsFilter = 'all';
 let currentPage = 1;
 
 const sessionsOf = (): readonly ProjectSessionItem[] => options?.getSessions() ?? [];
-
-function setText(id: string, text: string): void {
-  const node = $(id);
-  if (node) node.textContent = text;
-}
 
 export function createProjectSessionRow(session: ProjectSessionItem, row: SessionRowOptions): HTMLElement {
   const me = row.getMe() ?? null;
