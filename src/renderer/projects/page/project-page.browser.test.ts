@@ -186,6 +186,22 @@ describe('the project page for its owner', () => {
     await owner.keyboard.press('Control+3');
   });
 
+  it("shows the project's name in the top bar once the header has scrolled away", async () => {
+    const size = owner.viewportSize();
+    await owner.setViewportSize({ width: 900, height: 420 });
+    const scrolled = () =>
+      owner.evaluate(() => document.getElementById('project-view')?.classList.contains('is-hero-scrolled'));
+    expect(await scrolled()).toBe(false);
+    await owner.evaluate(() => {
+      const view = document.getElementById('project-view');
+      if (view) view.scrollTop = view.scrollHeight;
+    });
+    await expect.poll(scrolled).toBe(true);
+    await owner.evaluate(() => document.getElementById('project-view')?.scrollTo(0, 0));
+    await expect.poll(scrolled).toBe(false);
+    if (size) await owner.setViewportSize(size);
+  });
+
   it('pages 25 sessions by ten, filters solo and collabs, and finds a code', async () => {
     const rows = owner.locator('#project-sessions-full-list .project-session-row');
     expect(await rows.count()).toBe(10);
@@ -235,7 +251,11 @@ describe('the project page for its owner', () => {
   it('shows the timeline with edits as text, without session edits', async () => {
     await owner.click('.project-tab-btn[data-tab="overview"]');
     const timeline = owner.locator('#project-timeline-list');
-    expect(await timeline.locator('.project-timeline-day').first().textContent()).toBe('Today');
+    // The newest edit is ten minutes old: today, unless the day began since.
+    const today = new Date(Date.now() - 10 * MINUTE).getDate() === new Date().getDate();
+    expect(await timeline.locator('.project-timeline-day').first().textContent()).toBe(
+      today ? 'Today' : 'Yesterday',
+    );
     const edit = timeline.locator('.project-timeline-activity').first();
     expect(await edit.locator('.project-timeline-text').textContent()).toBe(
       'Bo wrote <b>bold</b> \u202Eolleh',
