@@ -1,5 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseRecord, projectSchema } from '../../shared/index.js';
 import { type LocalServer, startLocalServer } from './server.js';
 
@@ -268,5 +269,25 @@ describe("a project's page record", () => {
     expect(answered).toBe(false);
     release();
     expect(await pending).toBe(200);
+  });
+});
+
+it("keeps a project's finished session, with its summary, in the project's history", async () => {
+  const socket = connect(server.url, { transports: ['websocket'], forceNew: true });
+  sockets.push(socket);
+  const created = (await socket.timeout(3000).emitWithAck('meeting:create', {
+    participantId: randomUUID(),
+    media: { audioSources: [], cameraEnabled: false },
+    authToken: ann.token,
+    projectId: 'p',
+  })) as { ok: boolean; code: string };
+  expect(created).toMatchObject({ ok: true });
+  socket.emit('meeting:leave');
+  await vi.waitFor(async () => {
+    const { project } = await (await rest('GET', '/api/projects/p', bo.token)).json();
+    expect(project.sessions).toEqual([
+      expect.objectContaining({ code: created.code, role: 'host', summary: expect.any(Object) }),
+    ]);
+    expect(project.sessionCount).toBe(1);
   });
 });
