@@ -686,6 +686,13 @@ function startMainWindow(): Disposer {
     onOpenSummary: (session) => openSessionSummaryDialog(session as never),
   });
   store.add(projectPage.dispose);
+  // Until the project's session call-to-action comes, its button starts a session in the project.
+  store.add(
+    listen($('btn-project-start-session'), 'click', () => {
+      const projectId = workspace.getProject()?.id;
+      if (projectId) void prepareStudioInWindow({ type: 'create', projectId });
+    }),
+  );
 
   // 59.
   store.add(initDialogUi());
