@@ -683,7 +683,8 @@ function startMainWindow(): Disposer {
     applyWorkspacePermissions: () => workspace.core.applyWorkspacePermissions(),
     showView: (view) => showView(view),
     onRenderUpcoming: () => renderActiveProjectScheduled(),
-    onOpenSummary: (session) => openSessionSummaryDialog(session as never),
+    onOpenSummary: (session) =>
+      openSessionSummaryDialog(session as Parameters<typeof openSessionSummaryDialog>[0]),
   });
   store.add(projectPage.dispose);
   // Until the project's session call-to-action comes, its button starts a session in the project.
