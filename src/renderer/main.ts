@@ -687,13 +687,6 @@ function startMainWindow(): Disposer {
       openSessionSummaryDialog(session as Parameters<typeof openSessionSummaryDialog>[0]),
   });
   store.add(projectPage.dispose);
-  // Until the project's session call-to-action comes, its button starts a session in the project.
-  store.add(
-    listen($('btn-project-start-session'), 'click', () => {
-      const projectId = workspace.getProject()?.id;
-      if (projectId) void prepareStudioInWindow({ type: 'create', projectId });
-    }),
-  );
 
   // 59.
   store.add(initDialogUi());
