@@ -188,6 +188,7 @@ import {
   initScheduledSessionsController,
   knownScheduledSession,
   loadScheduledSessions,
+  renderActiveProjectScheduled,
 } from './home/scheduled-sessions.js';
 import { initSearchToggles } from './home/search-toggles.js';
 import { closeChannelEqPlugin } from './mixer/editors/channel-eq-plugin-modal.js';
@@ -216,6 +217,9 @@ import { NOT_BUILT_YET } from './not-built-yet.js';
 import { initActivityHistory } from './projects/activity-history.js';
 import { createAppNotificationsController } from './projects/app-notifications.js';
 import { setHomeCacheUser } from './projects/home-lists.js';
+import { initProjectPage, type PageProject, type PageUser } from './projects/page/project-page.js';
+import { renderProjectTimeline } from './projects/page/project-sessions-list.js';
+import { getProjectOpenContext } from './projects/page/project-view-controller.js';
 import {
   archiveProject,
   fetchProjectCover,
@@ -393,6 +397,8 @@ function startMainWindow(): Disposer {
       savePreferences(prefs);
     },
     onShowMessage: (message) => setMessage('home-error', message, true),
+    getProjectOpenHooks: getProjectOpenContext,
+    onRenderProjectActivities: () => renderProjectTimeline(),
   });
   store.add(workspace.dispose);
 
@@ -574,7 +580,8 @@ function startMainWindow(): Disposer {
   store.add(
     initScheduledSessionsController({
       getAuthToken: () => auth.getToken(),
-      getActiveProjectId: () => state.activeProjectId,
+      // The project page's cards follow the open project; a call's project stands in without one.
+      getActiveProjectId: () => workspace.getProject()?.id ?? state.activeProjectId,
       getLinkableProjects,
       notificationManager: reminders,
       onPrepareStudio: (action) => prepareStudioInWindow(action),
@@ -674,6 +681,23 @@ function startMainWindow(): Disposer {
       }),
     );
   }
+
+  // 53. The project page: header, tabs, sessions and timeline, fed by the project open. Member changes
+  // call `projectPage.renderProjectView` to redraw it in place.
+  const projectPage = initProjectPage({
+    getAuthToken: () => auth.getToken(),
+    getProject: () => workspace.getProject() as PageProject | null,
+    getUser: () => auth.getUser() as PageUser | null,
+    getHomeProject: (projectId) => loadedProjects.find((project) => project.id === projectId) ?? null,
+    drawAvatar,
+    renderCollaborators: NOT_BUILT_YET.renderProjectCollaboratorsView,
+    applyWorkspacePermissions: () => workspace.core.applyWorkspacePermissions(),
+    showView: (view) => showView(view),
+    onRenderUpcoming: () => renderActiveProjectScheduled(),
+    onOpenSummary: (session) =>
+      openSessionSummaryDialog(session as Parameters<typeof openSessionSummaryDialog>[0]),
+  });
+  store.add(projectPage.dispose);
 
   // 59.
   store.add(initDialogUi());

@@ -11,6 +11,8 @@ type RoutingStandIns = Pick<
 export const NOT_BUILT_YET = {
   /** The project page opens a project. */
   openProjectView: (_projectId: string): void => {},
+  /** The project page's members tab, drawn on every full redraw of the page. */
+  renderProjectCollaboratorsView: (): void => {},
   /**
    * Least forms in their own folders until their subsystems come: the notifications keep the invitation
    * baseline and the reminder switches but show nothing (no invitations loader, no reminder manager);
