@@ -6,10 +6,10 @@ import {
   MAX_SCREEN_BUFFERED_BYTES,
   ScreenCaptureFrameDeframer,
 } from '../src/main/native/screen-frame-deframer.js';
+import { medianMs as median, pieces } from '../test-support/byte-pieces.js';
 import { encodeBgraFrame, encodeNv12Frame, screenGarbage } from '../test-support/screen-frame-encoders.mjs';
 
 const BUDGET_BYTES_PER_SECOND = 2560 * 1440 * 4 * 30;
-const PIECE = 64 * 1024;
 const STREAM_BYTES = 96 * 1024 * 1024;
 const MiB = 1024 * 1024;
 
@@ -18,25 +18,6 @@ function streamOf(frame: Uint8Array): Uint8Array {
   const out = new Uint8Array(count * frame.length);
   for (let index = 0; index < count; index++) out.set(frame, index * frame.length);
   return out;
-}
-
-/** Pipe-sized views of the stream: the deframer keeps pieces as they come, as with a pipe's chunks. */
-function pieces(bytes: Uint8Array, size = PIECE): Uint8Array[] {
-  const out: Uint8Array[] = [];
-  for (let at = 0; at < bytes.length; at += size) out.push(bytes.subarray(at, at + size));
-  return out;
-}
-
-function median(runs: number, fn: () => void): number {
-  fn();
-  const times: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    const started = performance.now();
-    fn();
-    times.push(performance.now() - started);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
 }
 
 /** The peer: every piece appended to one buffer, frames sliced out of it. */

@@ -6,7 +6,8 @@ import {
   createFakeNativeResources,
   type FakeNativeResources,
 } from '../../../test-support/fake-native-resources.js';
-import { waitFor } from '../../../test-support/native-audio-env-fixture.js';
+import { startFakeShellHost } from '../../../test-support/fake-shell-host.js';
+import { isProcessAlive, waitFor } from '../../../test-support/native-audio-env-fixture.js';
 import { awaitPendingHelperTerminations } from '../native/helper-runtime.js';
 import {
   isNativeScreenCaptureActive,
@@ -16,10 +17,7 @@ import {
 } from '../native/native-screen-capture.js';
 import type { NativeScreenFrame } from '../native/screen-frame-deframer.js';
 import { stopAllNativeProcesses } from '../native/stop-all.js';
-import { FakeShell, type FakeWindow } from '../platform/fake-shell.js';
-import { startHost } from './host-app.js';
 
-const MAIN_URL = 'brivon-app://bundle/index.html';
 const FRAME = 'native-screen-capture-frame';
 const STOPPED = 'native-screen-capture-stopped';
 
@@ -28,22 +26,10 @@ let resources: FakeNativeResources | null = null;
 async function boot(platform: NodeJS.Platform, plan: Record<string, unknown> | null = {}) {
   resources = createFakeNativeResources(platform);
   if (plan) resources.install(SCREEN_CAPTURE_HELPER, 'screen-capture-helper.mjs', plan);
-  const shell = new FakeShell({ platform: 'linux', resourcesPath: resources.resourcesPath });
-  const host = startHost({
-    shell,
-    env: {},
-    bundleRoot: '/opt/brivon/renderer',
-    hostDir: '/opt/brivon/app/dist/main',
+  const { shell, window, call } = await startFakeShellHost({
     platform,
+    resourcesPath: resources.resourcesPath,
   });
-  await host.started;
-  shell.becomeReady();
-  await host.ready;
-  const window = host.state.mainWindow as FakeWindow;
-  window.page.url = MAIN_URL;
-  window.page.finishLoad();
-  const call = (channel: string, ...args: unknown[]) =>
-    shell.bridge({ kind: 'request', channel, args, sender: { frameUrl: MAIN_URL, page: window.page } });
   const fake = resources;
   return {
     shell,
@@ -57,14 +43,7 @@ async function boot(platform: NodeJS.Platform, plan: Record<string, unknown> | n
   };
 }
 
-const isRunning = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+const isRunning = isProcessAlive;
 const settle = (ms = 200) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeEach(() => {

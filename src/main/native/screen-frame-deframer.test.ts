@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { concatBytes } from '../../../test-support/byte-pieces.js';
 import {
   encodeBgraFrame,
   encodeNv12Frame,
@@ -15,15 +16,7 @@ import {
 } from './screen-frame-deframer.js';
 
 const MiB = 1024 * 1024;
-const concat = (...parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-};
+const concat = concatBytes;
 
 describe('isValidScreenFrameHeader', () => {
   const good = { width: 4, height: 3, bytesPerRow: 16, payloadLength: 48 };
