@@ -1,6 +1,7 @@
 // Native display capture as the host wires it, with real processes of the fake capture helper: the
 // command line, supersession, the stop notice, refused callers and platforms, and the frames that reach
 // the main window.
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createFakeNativeResources,
@@ -203,10 +204,16 @@ describe('a running capture', () => {
     const host = await boot('darwin');
     const [first, second] = await Promise.all([host.start(1), host.start(2)]);
     expect([first, second]).toEqual([false, true]);
+    // The first may be ended before it even logs its process id; the survivor's command line says
+    // which it is.
+    const displayOf = (pid: number) => {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      return args[args.indexOf('--display') + 1];
+    };
+    await waitFor(() => host.pids().filter(isRunning).length === 1);
     await settle();
-    const running = host.pids().filter(isRunning);
-    expect(running).toHaveLength(1);
-    expect(host.args().at(-1)).toContain('2');
+    expect(host.pids().filter(isRunning).map(displayOf)).toEqual(['2']);
+    expect(isNativeScreenCaptureActive()).toBe(true);
   });
 
   it('a stop brings no stop notice', async () => {
