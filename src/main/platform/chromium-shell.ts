@@ -20,6 +20,7 @@ import type {
   BridgeReceiver,
   BundleResponder,
   CaptureSource,
+  CaptureSourceQuery,
   DesktopShell,
   DisplayMediaHandler,
   MenuItem,
@@ -1264,7 +1265,7 @@ export class ChromiumShell implements DesktopShell {
   // display media: its own picker (or "--auto-select-desktop-capture-source") chooses.
   readonly canChooseCaptureSources = false;
   readonly defaultWindowTitle = SHELL_DEFAULT_WINDOW_TITLE;
-  async getCaptureSources(): Promise<CaptureSource[]> {
+  async getCaptureSources(_query: CaptureSourceQuery): Promise<CaptureSource[]> {
     throw new Error("This shell cannot list screens and windows; Chromium's own picker chooses.");
   }
   setDisplayMediaHandler(_handler: DisplayMediaHandler | null): void {
