@@ -2,15 +2,12 @@
 // a 15-second refresh of an unchanged scheduled list (DOM mutations and main-thread time), the
 // all-sessions search over 5,000 entries (p99 per keystroke against a frame), and the cover glow's
 // average colour side by side with the npm library fast-average-color on 50 covers. Figures only.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { launchTestBrowser } from '../test-support/chromium.js';
+import { buildBundleWithHarness } from '../test-support/harness-page.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FRAME_MS = 1000 / 60;
 
 const HARNESS = `
@@ -136,18 +133,9 @@ window.benchKit = { shelf, refresh, search, colours };
 `;
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'brivon-home-bench-'));
+  const { outDir, harnessPath } = await buildBundleWithHarness(HARNESS, 'home');
   const browser = await launchTestBrowser();
   try {
-    execFileSync(process.execPath, [join(root, 'tools', 'build-renderer.mjs'), '--out', outDir]);
-    const harnessPath = join(outDir, 'bench-harness.js');
-    await build({
-      stdin: { contents: HARNESS, resolveDir: join(root, 'src', 'renderer'), loader: 'ts' },
-      bundle: true,
-      format: 'iife',
-      outfile: harnessPath,
-      logLevel: 'silent',
-    });
     const page = await browser.context.newPage();
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.goto(pathToFileURL(join(outDir, 'index.html')).href);

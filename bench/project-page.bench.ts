@@ -1,15 +1,11 @@
 // The project page on the built main page in Chromium, for a project of 1,000 sessions, 200 edits and
 // seven people: the Sessions tab's search (p99 per keystroke, script start to laid out, against a quarter
 // of a frame) and the page's full redraw (median and p99, against one frame). Figures only.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { launchTestBrowser } from '../test-support/chromium.js';
+import { buildBundleWithHarness } from '../test-support/harness-page.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FRAME_MS = 1000 / 60;
 const ORIGIN = 'https://bench.invalid';
 
@@ -103,18 +99,9 @@ window.benchKit = { redraw, search };
 `;
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'brivon-project-page-bench-'));
+  const { outDir, harnessPath } = await buildBundleWithHarness(HARNESS, 'project-page');
   const browser = await launchTestBrowser();
   try {
-    execFileSync(process.execPath, [join(root, 'tools', 'build-renderer.mjs'), '--out', outDir]);
-    const harnessPath = join(outDir, 'bench-harness.js');
-    await build({
-      stdin: { contents: HARNESS, resolveDir: join(root, 'src', 'renderer'), loader: 'ts' },
-      bundle: true,
-      format: 'iife',
-      outfile: harnessPath,
-      logLevel: 'silent',
-    });
     const page = await browser.context.newPage();
     await page.setViewportSize({ width: 1280, height: 800 });
     // The page's markup and styles without its own script, which would start the whole window: the

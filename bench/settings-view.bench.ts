@@ -2,15 +2,12 @@
 // one search keystroke (entries rebuilt from all seven panels, filtered, drawn), saving the full
 // preferences record on every volume-slider input at 60 a second, and reading that record back.
 // Figures only; nothing here is asserted.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { launchTestBrowser } from '../test-support/chromium.js';
+import { buildBundleWithHarness } from '../test-support/harness-page.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FRAME_MS = 1000 / 60;
 
 const HARNESS = `
@@ -46,18 +43,9 @@ function fullRecord(): Record<string, unknown> {
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'brivon-settings-bench-'));
+  const { outDir, harnessPath } = await buildBundleWithHarness(HARNESS, 'settings');
   const browser = await launchTestBrowser();
   try {
-    execFileSync(process.execPath, [join(root, 'tools', 'build-renderer.mjs'), '--out', outDir]);
-    const harnessPath = join(outDir, 'bench-harness.js');
-    await build({
-      stdin: { contents: HARNESS, resolveDir: join(root, 'src', 'renderer'), loader: 'ts' },
-      bundle: true,
-      format: 'iife',
-      outfile: harnessPath,
-      logLevel: 'silent',
-    });
     const page = await browser.context.newPage();
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.addInitScript((record) => {

@@ -1,3 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser } from './chromium.js';
@@ -34,4 +39,27 @@ export async function withHarnessPage<T>(harness: string, use: (page: Page) => P
 /** Runs the harness's `benchKit.run()` in the page and answers what it resolved to. */
 export function runBenchKit<T>(page: Page): Promise<T> {
   return page.evaluate(() => (window as unknown as { benchKit: { run(): Promise<never> } }).benchKit.run());
+}
+
+export interface BuiltBundle {
+  /** The built window bundle (index.html and its scripts and styles) in a fresh folder. */
+  outDir: string;
+  /** The harness bundled beside it, resolving imports from src/renderer. */
+  harnessPath: string;
+}
+
+/** Builds the window bundle into a fresh folder with a harness (TypeScript importing from src/renderer). */
+export async function buildBundleWithHarness(harness: string, name: string): Promise<BuiltBundle> {
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+  const outDir = mkdtempSync(join(tmpdir(), `brivon-${name}-bench-`));
+  execFileSync(process.execPath, [join(root, 'tools', 'build-renderer.mjs'), '--out', outDir]);
+  const harnessPath = join(outDir, 'bench-harness.js');
+  await build({
+    stdin: { contents: harness, resolveDir: join(root, 'src', 'renderer'), loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    outfile: harnessPath,
+    logLevel: 'silent',
+  });
+  return { outDir, harnessPath };
 }
