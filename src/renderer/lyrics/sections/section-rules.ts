@@ -1,19 +1,11 @@
 // The section vocabulary of lyrics pages, in English and Hebrew: what type a named section is, which
 // section of the song's structure it stands for, the slash menu's names and the page's summary line.
-import type { SongSectionType } from '../../../../shared/index.js';
+import { type SongSectionType, songSectionTypeSchema } from '../../../../shared/index.js';
 
-export const LYRIC_SECTION_TYPES: readonly SongSectionType[] = [
-  'intro',
-  'verse',
-  'pre-chorus',
-  'chorus',
-  'post-chorus',
-  'hook',
-  'bridge',
-  'breakdown',
-  'solo',
-  'outro',
-];
+/** The section kinds in their order, "custom" aside. */
+export const LYRIC_SECTION_TYPES: readonly SongSectionType[] = songSectionTypeSchema.options.filter(
+  (type) => type !== 'custom',
+);
 
 // Earlier rows win: "Pre-Chorus" is a pre-chorus though it holds "chorus".
 export const TYPE_WORDS: ReadonlyArray<readonly [RegExp, SongSectionType]> = [
