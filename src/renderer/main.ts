@@ -210,8 +210,9 @@ import { createRemoteVoiceMeters, type RemoteVoiceMeters } from './mixer/remote/
 import { createStudioMixerController } from './mixer/studio-mixer-controller.js';
 import { NOT_BUILT_YET } from './not-built-yet.js';
 import { initActivityHistory } from './projects/activity-history.js';
-import { createAppNotificationsController } from './projects/app-notifications.js';
 import { setHomeCacheUser } from './projects/home-lists.js';
+import { createAppNotificationsController } from './projects/members/app-notifications.js';
+import { createMembersDomain, type MembersDomain } from './projects/members/members-domain.js';
 import {
   archiveProject,
   fetchProjectCover,
@@ -369,6 +370,8 @@ function startMainWindow(): Disposer {
 
   // ---- Steps 11–64: home, account and session screens -------------------------------------------
 
+  // The members side, made with the notifications below; the project open and the loader reach it here.
+  let members: MembersDomain | null = null;
   // 11, 13, 14, 39. The workspace save spine: core, persistence, realtime receivers and structure saves.
   const workspace = createWorkspaceDomain({
     getToken: () => auth.getToken(),
@@ -382,6 +385,7 @@ function startMainWindow(): Disposer {
     onProjectOpened: (projectId) => {
       prefs.lastProjectId = projectId;
       savePreferences(prefs);
+      queueMicrotask(() => members?.onProjectOpened());
     },
     onShowMessage: (message) => setMessage('home-error', message, true),
   });
@@ -642,6 +646,7 @@ function startMainWindow(): Disposer {
       onProjectsLoaded: (projects) => {
         loadedProjects = projects;
       },
+      onLoadInvitations: () => void members?.loadProjectInvitations(),
       watchLiveProjects: async () => {
         const token = auth.getToken();
         if (!token || !signaling) return null;
@@ -1991,15 +1996,68 @@ function startMainWindow(): Disposer {
     }),
   );
 
-  // 117. The application notifications; their invitations loader and reminder manager come with them.
+  // 117. The application notifications; invitations are announced, the reminder manager comes later.
+  const hostBridge = getDesktopBridge() as {
+    showAppNotification?: (notice: unknown) => Promise<unknown>;
+    onAppNotificationClicked?: (listener: (target: unknown) => void) => () => void;
+  } | null;
   const appNotifications = createAppNotificationsController({
     getPreferences: () => prefs,
+    ...(hostBridge?.showAppNotification
+      ? { showHostNotification: (notice) => hostBridge.showAppNotification?.(notice) }
+      : {}),
+    ...(hostBridge?.onAppNotificationClicked
+      ? { onHostNotificationClicked: (listener) => hostBridge.onAppNotificationClicked?.(listener) }
+      : {}),
     onOpenProject: (projectId) => void workspace.openProjectView(projectId),
     onOpenProjectChat: NOT_BUILT_YET.openProjectView,
     onShowInvitations: () => {
       if (!state.inCall) showView('home-view');
     },
   });
+  store.add(appNotifications.dispose);
+
+  // 117b. Members of the open project, invite links, suggestions, the home invitations and their notices.
+  members = createMembersDomain({
+    getAuthToken: () => auth.getToken(),
+    getUser: () => {
+      const user = auth.getUser();
+      return user
+        ? {
+            id: String(user.id),
+            username: user.username,
+            ...(user.avatarUrl ? { avatarUrl: user.avatarUrl } : {}),
+          }
+        : null;
+    },
+    getProject: () => workspace.getProject() as unknown as ({ id: string } & Record<string, unknown>) | null,
+    onApplyPermissions: () => workspace.core.applyWorkspacePermissions(),
+    onRefreshProjectView: () => {
+      const title = $('project-title');
+      const name = workspace.getProject()?.name;
+      if (title && name) title.textContent = name;
+    },
+    onClearProject: () => workspace.clearProjectState(),
+    onShowHome: () => showView('home-view'),
+    onOpenProject: (projectId) => void workspace.openProjectView(projectId),
+    reloadProjects: () => void loadProjects(),
+    getOtherProjects: () => loadedProjects,
+    getTasks: () => workspace.getProject()?.workspace?.tasks?.tasks ?? [],
+    onMessage: () => {},
+    onStartSession: () => $('btn-project-start-session')?.click(),
+    onShowTasks: () => {},
+    onOpenLink: (url) => void getDesktopBridge()?.openExternalUrl?.(url),
+    onCopyText: async (text) => {
+      const bridge = getDesktopBridge() as { copyText?: (value: string) => Promise<unknown> } | null;
+      if (bridge?.copyText) await bridge.copyText(text);
+      else await navigator.clipboard.writeText(text);
+    },
+    onError: (message) => window.alert(message),
+    onInvitationsLoaded: (list) => void appNotifications.invitationsLoaded(list),
+    signaling,
+    drawAvatar,
+  });
+  store.add(members.dispose);
 
   // 121. The video settings' camera button (the feedback button is bound with the feedback opener).
   store.add(

@@ -76,6 +76,7 @@ export function projectRecordView(state: LocalServerState, project: ProjectRecor
     ownerId,
     ownerDisplayName: owner.displayName,
     ownerUsername: owner.username,
+    ownerAvatarColor: owner.avatarColor,
     createdAt: project.createdAt ?? 0,
     updatedAt: at,
     lastActivityAt: at,

@@ -1,0 +1,138 @@
+// The Overview's compact member list: faces, names, the owner's role selector and removal. Removal asks
+// first through the shared menu, as every destructive member action does.
+import { $, safeAvatarColor } from '../../shell/dom-helpers.js';
+import { icons } from '../../shell/icons.js';
+import { openPopoverMenu } from '../../shell/popover-menu.js';
+import { memberFirstName, memberRole } from './member-rules.js';
+import type { AvatarDrawer } from './members-view.js';
+
+export interface CompactPerson {
+  userId: string;
+  displayName: string;
+  username: string;
+  avatarColor?: string;
+  avatarUrl?: string;
+  role: string;
+}
+
+export interface CompactMembersCallbacks {
+  onChangeRole: (userId: string, role: 'editor' | 'viewer') => void;
+  onRemove: (userId: string) => void;
+  drawAvatar?: AvatarDrawer;
+}
+
+export interface CompactProject {
+  ownerId: string;
+  ownerDisplayName: string;
+  ownerUsername: string;
+  ownerAvatarColor?: string;
+  ownerAvatarUrl?: string;
+  collaborators?: readonly {
+    userId: string;
+    displayName: string;
+    username: string;
+    avatarColor?: string;
+    avatarUrl?: string;
+    role?: string;
+  }[];
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+export function createCollaboratorItem(
+  person: CompactPerson,
+  iAmOwner: boolean,
+  callbacks: CompactMembersCallbacks,
+): HTMLElement {
+  const item = el('div', 'collaborator-item');
+  item.dataset.userId = person.userId;
+  const avatar = el('span', 'avatar avatar-sm');
+  avatar.setAttribute('aria-hidden', 'true');
+  const color = safeAvatarColor(person.avatarColor, person.role === 'owner' ? '#f59e0b' : '#06b6d4');
+  if (callbacks.drawAvatar) callbacks.drawAvatar(avatar, person.displayName, color, person.avatarUrl);
+  else {
+    avatar.style.background = color;
+    avatar.textContent = (person.displayName.trim()[0] ?? '?').toUpperCase();
+  }
+  const text = el('div', 'collaborator-text');
+  text.append(
+    el('div', 'collaborator-name', person.displayName),
+    el('div', 'collaborator-handle', `@${person.username}`),
+  );
+  item.append(avatar, text);
+  if (person.role === 'owner') {
+    const badge = el('span', 'collaborator-badge is-owner');
+    const crown = el('span', 'member-icon');
+    crown.setAttribute('aria-hidden', 'true');
+    crown.innerHTML = icons.crown({ size: 12 });
+    badge.append(crown, document.createTextNode('Owner'));
+    item.append(badge);
+    return item;
+  }
+  const role = memberRole(person.role);
+  if (iAmOwner) {
+    const select = el('select', 'select-field collaborator-role');
+    select.setAttribute('aria-label', 'Permission Level');
+    for (const [value, label] of [
+      ['editor', 'Editor (Can Edit)'],
+      ['viewer', 'Viewer (View Only)'],
+    ] as const) {
+      const option = el('option', undefined, label);
+      option.value = value;
+      option.selected = value === role;
+      select.append(option);
+    }
+    select.addEventListener('change', () =>
+      callbacks.onChangeRole(person.userId, select.value === 'viewer' ? 'viewer' : 'editor'),
+    );
+    const remove = el('button', 'icon-btn collaborator-remove');
+    remove.type = 'button';
+    remove.title = 'Remove member';
+    remove.setAttribute('aria-label', 'Remove member');
+    remove.innerHTML = icons.x({ size: 14 });
+    remove.addEventListener('click', () =>
+      openPopoverMenu(
+        `member-remove-${person.userId}`,
+        [
+          {
+            label: `Remove ${memberFirstName(person.displayName)}`,
+            danger: true,
+            onSelect: () => callbacks.onRemove(person.userId),
+          },
+          { label: 'Cancel', onSelect: () => {} },
+        ],
+        remove,
+      ),
+    );
+    item.append(select, remove);
+  } else item.append(el('span', 'collaborator-badge', role === 'viewer' ? 'Viewer' : 'Editor'));
+  return item;
+}
+
+/** Fills "project-collaborators-list", owner first. */
+export function renderProjectCollaborators(
+  project: CompactProject,
+  user: { id: string } | null,
+  callbacks: CompactMembersCallbacks,
+): void {
+  const list = $('project-collaborators-list');
+  if (!list) return;
+  const iAmOwner = !!user && user.id === project.ownerId;
+  const people: CompactPerson[] = [
+    {
+      userId: project.ownerId,
+      displayName: project.ownerDisplayName,
+      username: project.ownerUsername,
+      avatarColor: safeAvatarColor(project.ownerAvatarColor, '#f59e0b'),
+      ...(project.ownerAvatarUrl ? { avatarUrl: project.ownerAvatarUrl } : {}),
+      role: 'owner',
+    },
+    ...(project.collaborators ?? []).map((entry) => ({ ...entry, role: memberRole(entry.role) })),
+  ];
+  list.replaceChildren(...people.map((person) => createCollaboratorItem(person, iAmOwner, callbacks)));
+}
