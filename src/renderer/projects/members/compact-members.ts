@@ -95,7 +95,9 @@ export function createCollaboratorItem(
     remove.title = 'Remove member';
     remove.setAttribute('aria-label', 'Remove member');
     remove.innerHTML = icons.x({ size: 14 });
-    remove.addEventListener('click', () =>
+    // The menu closes on any click that reaches the page, this one included.
+    remove.addEventListener('click', (event) => {
+      event.stopPropagation();
       openPopoverMenu(
         `member-remove-${person.userId}`,
         [
@@ -107,8 +109,8 @@ export function createCollaboratorItem(
           { label: 'Cancel', onSelect: () => {} },
         ],
         remove,
-      ),
-    );
+      );
+    });
     item.append(select, remove);
   } else item.append(el('span', 'collaborator-badge', role === 'viewer' ? 'Viewer' : 'Editor'));
   return item;

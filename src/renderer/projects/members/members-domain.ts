@@ -9,6 +9,7 @@ import {
   type MembersViewUser,
 } from './collaborators-view-controller.js';
 import { renderProjectInvitations, setProjectInvitationError } from './home-invitations.js';
+import { initInviteSheet } from './invite-sheet.js';
 import { closeMemberProfile, openMemberProfile } from './member-profile.js';
 import type { MemberRow, MembersProject } from './member-rules.js';
 import type { AvatarDrawer } from './members-view.js';
@@ -207,6 +208,12 @@ export function createMembersDomain(ctx: MembersDomainContext) {
     ...(ctx.drawAvatar ? { drawAvatar: ctx.drawAvatar } : {}),
   });
   store.add(() => view.dispose());
+  store.add(
+    initInviteSheet({
+      lookupPerson: collaborators.lookupPerson,
+      invitePerson: collaborators.handleInvitePerson,
+    }),
+  );
 
   const invitations = createProjectInvitationsController({
     getAuthToken: ctx.getAuthToken,

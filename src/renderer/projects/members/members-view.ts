@@ -320,7 +320,7 @@ export function createInviteRow(actions: MemberActions): HTMLElement {
   rolePill.setAttribute('aria-haspopup', 'menu');
   const roleText = el('span', 'invite-role-label', ROLE_LABELS[nextInviteRole]);
   rolePill.append(roleText, iconSpan(icons.chevronDown({ size: 12 })));
-  rolePill.addEventListener('click', () =>
+  onPress(rolePill, () =>
     openPopoverMenu(
       'invite-new-role',
       (['editor', 'viewer'] as const).map((role) => ({
@@ -381,7 +381,7 @@ export function inviteLinksSection(
     const copy = button(`pill invite-copy-btn${copied ? ' is-copied' : ''}`, copied ? 'Copied' : 'Copy Link');
     copy.addEventListener('click', () => actions.onCopyInvite(link));
     const off = button('pill is-quiet invite-off-btn', 'Turn Off');
-    off.addEventListener('click', () =>
+    onPress(off, () =>
       confirmMenu(`invite-off-${link.id}`, 'Turn Off This Link', off, () => actions.onRevokeInvite(link)),
     );
     row.append(iconSpan(icons.link({ size: 16 }), 'invite-link-icon'), text, qr, copy, off);
@@ -459,8 +459,7 @@ export function showMemberJoinedToast(member: ProjectMember, drawAvatar?: Avatar
 
 let keysBound = false;
 
-const isHiddenWithin = (node: HTMLElement): boolean =>
-  !!node.closest('.hidden,[hidden]') || node.getClientRects().length === 0;
+const isHiddenWithin = (node: HTMLElement): boolean => !!node.closest('.hidden,[hidden]');
 
 function focusIsElsewhere(active: Element | null): boolean {
   if (!active || !(active instanceof HTMLElement)) return false;
