@@ -4,7 +4,7 @@ import { $, safeAvatarColor } from '../../shell/dom-helpers.js';
 import { icons } from '../../shell/icons.js';
 import { openPopoverMenu } from '../../shell/popover-menu.js';
 import { memberFirstName, memberRole } from './member-rules.js';
-import type { AvatarDrawer } from './members-view.js';
+import { type AvatarDrawer, iconSpan } from './members-view.js';
 
 export interface CompactPerson {
   userId: string;
@@ -44,6 +44,24 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, t
   return node;
 }
 
+let selectTemplate: HTMLSelectElement | null = null;
+/** One selector built, the rest cloned: a long list fills faster. */
+function roleSelect(): HTMLSelectElement {
+  if (!selectTemplate) {
+    selectTemplate = el('select', 'select-field collaborator-role');
+    selectTemplate.setAttribute('aria-label', 'Permission Level');
+    for (const [value, label] of [
+      ['editor', 'Editor (Can Edit)'],
+      ['viewer', 'Viewer (View Only)'],
+    ] as const) {
+      const option = el('option', undefined, label);
+      option.value = value;
+      selectTemplate.append(option);
+    }
+  }
+  return selectTemplate.cloneNode(true) as HTMLSelectElement;
+}
+
 export function createCollaboratorItem(
   person: CompactPerson,
   iAmOwner: boolean,
@@ -67,26 +85,14 @@ export function createCollaboratorItem(
   item.append(avatar, text);
   if (person.role === 'owner') {
     const badge = el('span', 'collaborator-badge is-owner');
-    const crown = el('span', 'member-icon');
-    crown.setAttribute('aria-hidden', 'true');
-    crown.innerHTML = icons.crown({ size: 12 });
-    badge.append(crown, document.createTextNode('Owner'));
+    badge.append(iconSpan(icons.crown({ size: 12 })), document.createTextNode('Owner'));
     item.append(badge);
     return item;
   }
   const role = memberRole(person.role);
   if (iAmOwner) {
-    const select = el('select', 'select-field collaborator-role');
-    select.setAttribute('aria-label', 'Permission Level');
-    for (const [value, label] of [
-      ['editor', 'Editor (Can Edit)'],
-      ['viewer', 'Viewer (View Only)'],
-    ] as const) {
-      const option = el('option', undefined, label);
-      option.value = value;
-      option.selected = value === role;
-      select.append(option);
-    }
+    const select = roleSelect();
+    select.value = role;
     select.addEventListener('change', () =>
       callbacks.onChangeRole(person.userId, select.value === 'viewer' ? 'viewer' : 'editor'),
     );
@@ -94,7 +100,7 @@ export function createCollaboratorItem(
     remove.type = 'button';
     remove.title = 'Remove member';
     remove.setAttribute('aria-label', 'Remove member');
-    remove.innerHTML = icons.x({ size: 14 });
+    remove.append(iconSpan(icons.x({ size: 14 })));
     // The menu closes on any click that reaches the page, this one included.
     remove.addEventListener('click', (event) => {
       event.stopPropagation();

@@ -86,12 +86,21 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, t
   return node;
 }
 
-function iconSpan(markup: string, className = 'member-icon'): HTMLSpanElement {
-  const span = el('span', className);
-  span.setAttribute('aria-hidden', 'true');
-  // Icon markup is fixed by the icon table, never from outside.
-  span.innerHTML = markup;
-  return span;
+// A tab of fifty rows draws some two hundred icons; parsing each one's markup anew costs more than
+// the rest of the row, so each markup is parsed once and cloned.
+const iconTemplates = new Map<string, HTMLSpanElement>();
+
+export function iconSpan(markup: string, className = 'member-icon'): HTMLSpanElement {
+  const key = `${className}\n${markup}`;
+  let template = iconTemplates.get(key);
+  if (!template) {
+    template = el('span', className);
+    template.setAttribute('aria-hidden', 'true');
+    // Icon markup is fixed by the icon table, never from outside.
+    template.innerHTML = markup;
+    iconTemplates.set(key, template);
+  }
+  return template.cloneNode(true) as HTMLSpanElement;
 }
 
 function button(className: string, text: string, title?: string): HTMLButtonElement {
