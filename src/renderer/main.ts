@@ -2043,9 +2043,11 @@ function startMainWindow(): Disposer {
     reloadProjects: () => void loadProjects(),
     getOtherProjects: () => loadedProjects,
     getTasks: () => workspace.getProject()?.workspace?.tasks?.tasks ?? [],
-    onMessage: () => {},
+    // The chat's mention and the tasks' person filter come with those tabs; until then the tab opens.
+    onMessage: () => document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="chat"]')?.click(),
     onStartSession: () => $('btn-project-start-session')?.click(),
-    onShowTasks: () => {},
+    onShowTasks: () =>
+      document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="tasks"]')?.click(),
     onOpenLink: (url) => void getDesktopBridge()?.openExternalUrl?.(url),
     onCopyText: async (text) => {
       const bridge = getDesktopBridge() as { copyText?: (value: string) => Promise<unknown> } | null;
