@@ -1,7 +1,12 @@
 // The application notices, for invitations: each invitation not seen in the previous load is announced
 // once, through the host's notification when it offers one, else as a window notification. The first
 // list after a sign-in is the baseline and announces nothing.
-import { type NoticeKind, newInvitations, shouldNotify } from './invitation-rules.js';
+import {
+  type NoticeKind,
+  type NotificationSwitches,
+  newInvitations,
+  shouldNotify,
+} from './invitation-rules.js';
 
 export interface AppNotice {
   title: string;
@@ -12,16 +17,7 @@ export interface AppNotice {
 }
 
 export interface AppNotificationsContext {
-  getPreferences: () => {
-    notifications?: {
-      enabled?: boolean;
-      sound?: boolean;
-      sessionReminders?: boolean;
-      projectInvitations?: boolean;
-      chatMessages?: boolean;
-      peopleJoining?: boolean;
-    };
-  };
+  getPreferences: () => { notifications?: NotificationSwitches };
   onOpenProject: (projectId: string) => void;
   onOpenProjectChat: (projectId: string) => void;
   onShowInvitations: () => void;

@@ -3,17 +3,10 @@
 import { $, safeAvatarColor } from '../../shell/dom-helpers.js';
 import { icons } from '../../shell/icons.js';
 import { openPopoverMenu } from '../../shell/popover-menu.js';
+import { type AvatarDrawer, drawFace, el, iconSpan, type PersonFields } from './member-dom.js';
 import { memberFirstName, memberRole } from './member-rules.js';
-import { type AvatarDrawer, iconSpan } from './members-view.js';
 
-export interface CompactPerson {
-  userId: string;
-  displayName: string;
-  username: string;
-  avatarColor?: string;
-  avatarUrl?: string;
-  role: string;
-}
+export type CompactPerson = PersonFields;
 
 export interface CompactMembersCallbacks {
   onChangeRole: (userId: string, role: 'editor' | 'viewer') => void;
@@ -35,13 +28,6 @@ export interface CompactProject {
     avatarUrl?: string;
     role?: string;
   }[];
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 let selectTemplate: HTMLSelectElement | null = null;
@@ -71,12 +57,8 @@ export function createCollaboratorItem(
   item.dataset.userId = person.userId;
   const avatar = el('span', 'avatar avatar-sm');
   avatar.setAttribute('aria-hidden', 'true');
-  const color = safeAvatarColor(person.avatarColor, person.role === 'owner' ? '#f59e0b' : '#06b6d4');
-  if (callbacks.drawAvatar) callbacks.drawAvatar(avatar, person.displayName, color, person.avatarUrl);
-  else {
-    avatar.style.background = color;
-    avatar.textContent = (person.displayName.trim()[0] ?? '?').toUpperCase();
-  }
+  const fallback = person.role === 'owner' ? '#f59e0b' : '#06b6d4';
+  drawFace(avatar, callbacks.drawAvatar, person.displayName, person.avatarColor, fallback, person.avatarUrl);
   const text = el('div', 'collaborator-text');
   text.append(
     el('div', 'collaborator-name', person.displayName),

@@ -1,9 +1,9 @@
 // The invitations block on the home view, above the projects shelf: who invited you to what, and the
 // two answers. "Decline" asks twice; both buttons stay disabled until the answer is shown.
-import { $, safeAvatarColor } from '../../shell/dom-helpers.js';
+import { $ } from '../../shell/dom-helpers.js';
 import { formatRelativePhrase } from '../session-formats.js';
+import { type AvatarDrawer, drawFace, el } from './member-dom.js';
 import { membersCountText, roleLabel } from './member-rules.js';
-import type { AvatarDrawer } from './members-view.js';
 import type { ReceivedInvitation } from './project-invitations.js';
 
 export interface InvitationActions {
@@ -15,25 +15,13 @@ export interface InvitationActions {
 
 const SECTION_ID = 'home-invitations';
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 export function invitationRow(invitation: ReceivedInvitation, actions: InvitationActions): HTMLElement {
   const now = (actions.now ?? Date.now)();
   const row = el('div', 'home-invitation');
   row.dataset.invitationId = invitation.id;
   const avatar = el('span', 'avatar home-invitation-avatar');
   avatar.setAttribute('aria-hidden', 'true');
-  const color = safeAvatarColor(invitation.ownerAvatarColor ?? '#0a84ff', '#0a84ff');
-  if (actions.drawAvatar) actions.drawAvatar(avatar, invitation.ownerDisplayName, color);
-  else {
-    avatar.style.background = color;
-    avatar.textContent = (invitation.ownerDisplayName.trim()[0] ?? '?').toUpperCase();
-  }
+  drawFace(avatar, actions.drawAvatar, invitation.ownerDisplayName, invitation.ownerAvatarColor, '#0a84ff');
   const text = el('div', 'home-invitation-text');
   const title = el('div', 'home-invitation-title');
   title.append(

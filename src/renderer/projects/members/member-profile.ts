@@ -1,9 +1,8 @@
 // The one member profile panel: what the tab knows at once, then what the profile request answers.
-import { safeAvatarColor } from '../../shell/dom-helpers.js';
 import { icons } from '../../shell/icons.js';
 import { formatRelativePhrase } from '../session-formats.js';
+import { type AvatarDrawer, drawFace, el } from './member-dom.js';
 import { type MemberRow, memberJoinedDate, openTasksText, roleLabel } from './member-rules.js';
-import type { AvatarDrawer } from './members-view.js';
 
 export interface MemberProfileCallbacks {
   onMessage: (row: MemberRow) => void;
@@ -20,13 +19,6 @@ export function closeMemberProfile(): void {
   const current = open;
   open = null;
   current?.dispose();
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 /** Only web addresses become links; anything else stays text. */
@@ -61,12 +53,7 @@ export function openMemberProfile(
   close.addEventListener('click', closeMemberProfile);
 
   const avatar = el('span', 'avatar avatar-lg');
-  const color = safeAvatarColor(member.avatarColor, '#06b6d4');
-  if (callbacks.drawAvatar) callbacks.drawAvatar(avatar, member.displayName, color, member.avatarUrl);
-  else {
-    avatar.style.background = color;
-    avatar.textContent = (member.displayName.trim()[0] ?? '?').toUpperCase();
-  }
+  drawFace(avatar, callbacks.drawAvatar, member.displayName, member.avatarColor, '#06b6d4', member.avatarUrl);
   const name = el('h2', 'member-profile-name', member.displayName);
   if (row.isMe) name.append(el('span', 'member-badge', 'You'));
   const facts = el('dl', 'member-profile-facts');

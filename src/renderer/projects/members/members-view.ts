@@ -1,11 +1,12 @@
 // The members tab: one row per member with presence, last action, tasks and actions; for the owner the
 // invited people, the invite links with their QR cards, and suggestions. Every text is set as text.
 import { PROJECT_INVITE_MAX_ACTIVE } from '../../../../shared/index.js';
-import { $, safeAvatarColor } from '../../shell/dom-helpers.js';
+import { $ } from '../../shell/dom-helpers.js';
 import { icons } from '../../shell/icons.js';
 import { openPopoverMenu, type PopoverMenuItem } from '../../shell/popover-menu.js';
 import { toggleInviteQr } from '../qr/invite-qr-card.js';
 import { formatRelativePhrase } from '../session-formats.js';
+import { type AvatarDrawer, drawFace, el, iconSpan, type PersonFields } from './member-dom.js';
 import {
   inviteExpiryLabel,
   JOINED_TOAST_MS,
@@ -21,6 +22,8 @@ import {
   sharedProjectsText,
 } from './member-rules.js';
 
+export type { AvatarDrawer } from './member-dom.js';
+
 export interface ProjectInviteLink {
   id: string;
   role: 'editor' | 'viewer';
@@ -29,14 +32,8 @@ export interface ProjectInviteLink {
   url: string;
 }
 
-export interface PendingProjectInvitation {
+export interface PendingProjectInvitation extends PersonFields {
   id: string;
-  userId: string;
-  displayName: string;
-  username: string;
-  avatarColor?: string;
-  avatarUrl?: string;
-  role: string;
   invitedAt: number;
 }
 
@@ -49,8 +46,6 @@ export interface MembersView {
   suggestions: PersonSuggestion[];
   copiedInviteId?: string | null;
 }
-
-export type AvatarDrawer = (element: HTMLElement, name: string, color?: string, pictureUrl?: string) => void;
 
 export interface MemberActions {
   onOpenProfile: (row: MemberRow) => void;
@@ -79,30 +74,6 @@ const INVITE_BUTTON_ID = 'btn-project-add-collab-tab';
 let nextInviteRole: 'editor' | 'viewer' = 'editor';
 export const getNextInviteRole = (): 'editor' | 'viewer' => nextInviteRole;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-// A tab of fifty rows draws some two hundred icons; parsing each one's markup anew costs more than
-// the rest of the row, so each markup is parsed once and cloned.
-const iconTemplates = new Map<string, HTMLSpanElement>();
-
-export function iconSpan(markup: string, className = 'member-icon'): HTMLSpanElement {
-  const key = `${className}\n${markup}`;
-  let template = iconTemplates.get(key);
-  if (!template) {
-    template = el('span', className);
-    template.setAttribute('aria-hidden', 'true');
-    // Icon markup is fixed by the icon table, never from outside.
-    template.innerHTML = markup;
-    iconTemplates.set(key, template);
-  }
-  return template.cloneNode(true) as HTMLSpanElement;
-}
-
 function button(className: string, text: string, title?: string): HTMLButtonElement {
   const node = el('button', className, text);
   node.type = 'button';
@@ -121,15 +92,10 @@ function onPress(node: HTMLElement, action: (event: MouseEvent) => void): void {
   });
 }
 
-const defaultDrawAvatar: AvatarDrawer = (element, name, color) => {
-  element.style.background = safeAvatarColor(color, '#06b6d4');
-  element.textContent = (name.trim()[0] ?? '?').toUpperCase();
-};
-
 function face(actions: MemberActions, name: string, color?: string, pictureUrl?: string): HTMLSpanElement {
   const avatar = el('span', 'avatar member-avatar');
   avatar.setAttribute('aria-hidden', 'true');
-  (actions.drawAvatar ?? defaultDrawAvatar)(avatar, name, safeAvatarColor(color, '#06b6d4'), pictureUrl);
+  drawFace(avatar, actions.drawAvatar, name, color, '#06b6d4', pictureUrl);
   return avatar;
 }
 
