@@ -184,6 +184,7 @@ import {
   initScheduledSessionsController,
   knownScheduledSession,
   loadScheduledSessions,
+  renderActiveProjectScheduled,
 } from './home/scheduled-sessions.js';
 import { initSearchToggles } from './home/search-toggles.js';
 import { closeChannelEqPlugin } from './mixer/editors/channel-eq-plugin-modal.js';
@@ -213,6 +214,9 @@ import { initActivityHistory } from './projects/activity-history.js';
 import { setHomeCacheUser } from './projects/home-lists.js';
 import { createAppNotificationsController } from './projects/members/app-notifications.js';
 import { createMembersDomain, type MembersDomain } from './projects/members/members-domain.js';
+import { initProjectPage, type PageProject, type PageUser } from './projects/page/project-page.js';
+import { renderProjectTimeline } from './projects/page/project-sessions-list.js';
+import { getProjectOpenContext } from './projects/page/project-view-controller.js';
 import {
   archiveProject,
   fetchProjectCover,
@@ -388,6 +392,8 @@ function startMainWindow(): Disposer {
       queueMicrotask(() => members?.onProjectOpened());
     },
     onShowMessage: (message) => setMessage('home-error', message, true),
+    getProjectOpenHooks: getProjectOpenContext,
+    onRenderProjectActivities: () => renderProjectTimeline(),
   });
   store.add(workspace.dispose);
 
@@ -569,7 +575,8 @@ function startMainWindow(): Disposer {
   store.add(
     initScheduledSessionsController({
       getAuthToken: () => auth.getToken(),
-      getActiveProjectId: () => state.activeProjectId,
+      // The project page's cards follow the open project; a call's project stands in without one.
+      getActiveProjectId: () => workspace.getProject()?.id ?? state.activeProjectId,
       getLinkableProjects,
       notificationManager: null,
       onPrepareStudio: (action) => prepareStudioInWindow(action),
@@ -668,6 +675,23 @@ function startMainWindow(): Disposer {
       }),
     );
   }
+
+  // 53. The project page: header, tabs, sessions and timeline, fed by the project open. Member changes
+  // call `projectPage.renderProjectView` to redraw it in place.
+  const projectPage = initProjectPage({
+    getAuthToken: () => auth.getToken(),
+    getProject: () => workspace.getProject() as PageProject | null,
+    getUser: () => auth.getUser() as PageUser | null,
+    getHomeProject: (projectId) => loadedProjects.find((project) => project.id === projectId) ?? null,
+    drawAvatar,
+    renderCollaborators: () => members?.renderProjectCollaboratorsView(),
+    applyWorkspacePermissions: () => workspace.core.applyWorkspacePermissions(),
+    showView: (view) => showView(view),
+    onRenderUpcoming: () => renderActiveProjectScheduled(),
+    onOpenSummary: (session) =>
+      openSessionSummaryDialog(session as Parameters<typeof openSessionSummaryDialog>[0]),
+  });
+  store.add(projectPage.dispose);
 
   // 59.
   store.add(initDialogUi());
@@ -2032,11 +2056,7 @@ function startMainWindow(): Disposer {
     },
     getProject: () => workspace.getProject() as unknown as ({ id: string } & Record<string, unknown>) | null,
     onApplyPermissions: () => workspace.core.applyWorkspacePermissions(),
-    onRefreshProjectView: () => {
-      const title = $('project-title');
-      const name = workspace.getProject()?.name;
-      if (title && name) title.textContent = name;
-    },
+    onRefreshProjectView: () => projectPage.renderProjectView(),
     onClearProject: () => workspace.clearProjectState(),
     onShowHome: () => showView('home-view'),
     onOpenProject: (projectId) => void workspace.openProjectView(projectId),

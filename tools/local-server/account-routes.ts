@@ -271,9 +271,9 @@ export class AccountService {
     this.history.set(userId, [...entries, ...(this.history.get(userId) ?? [])].slice(0, 5000));
   }
 
-  /** A signed-in member's session ended for them: it joins their history. */
-  recordSessionEnd(session: LiveSession, member: Member): void {
-    if (!member.userId) return;
+  /** A signed-in member's session ended for them: it joins their history; answers the entry made. */
+  recordSessionEnd(session: LiveSession, member: Member): Record<string, unknown> | null {
+    if (!member.userId) return null;
     const endedAt = this.now();
     const startedAt = this.sessionStarts.get(session) ?? endedAt;
     const others = [...session.members.values()].find(
@@ -281,7 +281,7 @@ export class AccountService {
     );
     const list = this.history.get(member.userId) ?? [];
     this.noteSessionSeen(session);
-    list.unshift({
+    const entry: Record<string, unknown> = {
       id: randomUUID(),
       ...(session.scheduledSessionId ? { scheduledSessionId: session.scheduledSessionId } : {}),
       summary: this.summaryOf(session, startedAt, endedAt),
@@ -298,8 +298,10 @@ export class AccountService {
             isGuest: others.userId === undefined,
           }
         : null,
-    });
+    };
+    list.unshift(entry);
     this.history.set(member.userId, list.slice(0, 100));
+    return entry;
   }
 
   /** True when the request belongs to the account API (answered here), false to let others try. */

@@ -1,5 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseRecord, projectSchema } from '../../shared/index.js';
 import { type LocalServer, startLocalServer } from './server.js';
 
 let server: LocalServer;
@@ -212,5 +214,80 @@ describe('the update rule', () => {
     const taken = await a.socket.timeout(3000).emitWithAck('project:workspace:update', update);
     expect(taken).toMatchObject({ ok: true });
     expect(stored().songs[0]?.notes).toMatchObject({ content: 'later', revision: 2 });
+  });
+});
+
+describe("a project's page record", () => {
+  it('carries the members with roles and join times, sessions, activities, the last activity and the cover version', async () => {
+    const record = server.state.projects.get('p');
+    if (!record) throw new Error('no project');
+    record.description = 'Late-night demos';
+    record.cover = { version: 3, bytes: Buffer.from([0xff, 0xd8]) };
+    record.sessions = [
+      { id: 's', code: 'ABC-DEF', startedAt: 9_000_000_000_000, role: 'host', collaborator: null },
+    ];
+    record.activities.push({
+      id: 'a',
+      projectId: 'p',
+      type: 'notes_edited',
+      userId: bo.userId,
+      userDisplayName: 'Bo',
+      userUsername: 'bo',
+      title: 'Notes',
+      summary: 'Bo edited the notes',
+      createdAt: 9_000_000_500_000,
+    });
+    const answer = await (await rest('GET', '/api/projects/p', bo.token)).json();
+    const parsed = parseRecord(projectSchema, answer.project);
+    expect(parsed.ok ? [] : parsed.issues).toEqual([]);
+    expect(answer.project).toMatchObject({
+      description: 'Late-night demos',
+      ownerId: ann.userId,
+      ownerDisplayName: 'Ann',
+      coverVersion: 3,
+      lastActivityAt: 9_000_000_500_000,
+      sessions: [{ id: 's' }],
+      activities: [{ id: 'a' }],
+      collaborators: [
+        { userId: bo.userId, role: 'editor', displayName: 'Bo' },
+        { userId: cy.userId, role: 'viewer', displayName: 'Cy' },
+      ],
+    });
+    for (const member of answer.project.collaborators) expect(typeof member.addedAt).toBe('number');
+    expect((await rest('GET', '/api/projects/p', 'not-a-token')).status).toBe(401);
+  });
+
+  it('answers a held path only once it is let go', async () => {
+    let release = () => {};
+    server.projectRest.held.set('/api/projects/p', new Promise<void>((resolve) => (release = resolve)));
+    let answered = false;
+    const pending = rest('GET', '/api/projects/p', ann.token).then((response) => {
+      answered = true;
+      return response.status;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(answered).toBe(false);
+    release();
+    expect(await pending).toBe(200);
+  });
+});
+
+it("keeps a project's finished session, with its summary, in the project's history", async () => {
+  const socket = connect(server.url, { transports: ['websocket'], forceNew: true });
+  sockets.push(socket);
+  const created = (await socket.timeout(3000).emitWithAck('meeting:create', {
+    participantId: randomUUID(),
+    media: { audioSources: [], cameraEnabled: false },
+    authToken: ann.token,
+    projectId: 'p',
+  })) as { ok: boolean; code: string };
+  expect(created).toMatchObject({ ok: true });
+  socket.emit('meeting:leave');
+  await vi.waitFor(async () => {
+    const { project } = await (await rest('GET', '/api/projects/p', bo.token)).json();
+    expect(project.sessions).toEqual([
+      expect.objectContaining({ code: created.code, role: 'host', summary: expect.any(Object) }),
+    ]);
+    expect(project.sessionCount).toBe(1);
   });
 });

@@ -16,6 +16,8 @@ export interface ProjectRestKnobs {
   overrides: Map<string, { status: number; body?: unknown }>;
   /** Requests to these paths have their connection cut, as a network failure would. */
   cut: Set<string>;
+  /** Requests to these paths are answered only once the promise settles, as a slow network would. */
+  held: Map<string, Promise<unknown>>;
 }
 
 class Refusal extends Error {
@@ -58,7 +60,7 @@ function readBody(request: IncomingMessage): Promise<unknown> {
 const PROJECT_PATH = /^\/api\/projects\/([^/]+)(\/workspace)?$/;
 
 export function createProjectRoutes(state: LocalServerState, io: EventContext['io']) {
-  const knobs: ProjectRestKnobs = { overrides: new Map(), cut: new Set() };
+  const knobs: ProjectRestKnobs = { overrides: new Map(), cut: new Set(), held: new Map() };
 
   /** The caller's projects in display order (newest activity first), the live ids, and covers. */
   const readRoute = (request: IncomingMessage, response: ServerResponse, path: string): boolean => {
@@ -169,32 +171,49 @@ export function createProjectRoutes(state: LocalServerState, io: EventContext['i
         request.socket.destroy();
         return true;
       }
-      const override = knobs.overrides.get(`${request.method ?? 'GET'} ${url.pathname}`);
-      if (override) {
-        request.resume();
-        if (override.body === undefined) {
-          response.writeHead(override.status, corsHeaders(request));
-          response.end();
-        } else answerJson(request, response, override.status, override.body);
+      const held = knobs.held.get(url.pathname);
+      if (held) {
+        const answer = () => {
+          if (!response.destroyed) answerRoute(request, response, url, match);
+        };
+        held.then(answer, answer);
         return true;
       }
-      if (readRoute(request, response, url.pathname)) return true;
-      if (!match) {
-        request.resume();
-        answerJson(request, response, 405, { ok: false, message: 'Method not allowed.' });
-        return true;
-      }
-      route(request, response, match).catch((error: unknown) => {
-        if (error instanceof Refusal) {
-          answerJson(request, response, error.status, { ok: false, message: error.message });
-          return;
-        }
-        console.error('[LocalServer] project route failed:', error instanceof Error ? error.name : 'error');
-        answerJson(request, response, 500, { ok: false, message: 'Something went wrong.' });
-      });
+      answerRoute(request, response, url, match);
       return true;
     },
   };
+
+  function answerRoute(
+    request: IncomingMessage,
+    response: ServerResponse,
+    url: URL,
+    match: RegExpExecArray | null,
+  ): void {
+    const override = knobs.overrides.get(`${request.method ?? 'GET'} ${url.pathname}`);
+    if (override) {
+      request.resume();
+      if (override.body === undefined) {
+        response.writeHead(override.status, corsHeaders(request));
+        response.end();
+      } else answerJson(request, response, override.status, override.body);
+      return;
+    }
+    if (readRoute(request, response, url.pathname)) return;
+    if (!match) {
+      request.resume();
+      answerJson(request, response, 405, { ok: false, message: 'Method not allowed.' });
+      return;
+    }
+    route(request, response, match).catch((error: unknown) => {
+      if (error instanceof Refusal) {
+        answerJson(request, response, error.status, { ok: false, message: error.message });
+        return;
+      }
+      console.error('[LocalServer] project route failed:', error instanceof Error ? error.name : 'error');
+      answerJson(request, response, 500, { ok: false, message: 'Something went wrong.' });
+    });
+  }
 }
 
 export type ProjectRoutes = ReturnType<typeof createProjectRoutes>;

@@ -46,6 +46,9 @@ export interface LocalServerOptions {
   extendEvents?: (table: EventTable) => void;
 }
 
+/** Sessions a project keeps in its history, newest first. */
+const MAX_PROJECT_SESSIONS = 1000;
+
 export interface AddProjectOptions {
   id?: string;
   name?: string;
@@ -58,6 +61,10 @@ export interface AddProjectOptions {
   sessionCount?: number;
   /** Orders the list: the newest activity comes first. */
   updatedAt?: number;
+  description?: string;
+  /** The session history, newest first, and the edits the page's timeline shows. */
+  sessions?: Record<string, unknown>[];
+  activities?: Record<string, unknown>[];
 }
 
 export interface LocalServer {
@@ -219,7 +226,16 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     publicBaseUrl: () => options.publicBaseUrl ?? serverUrl,
   });
   const scheduledRoutes = createScheduledRoutes(state);
-  state.onMemberRemoved = (session, member) => accounts.recordSessionEnd(session, member);
+  state.onMemberRemoved = (session, member) => {
+    const entry = accounts.recordSessionEnd(session, member);
+    // The host's leaving ends the session; a project's session joins the project's own history.
+    const project = session.projectId ? state.projects.get(session.projectId) : undefined;
+    if (entry && project && member.participantId === session.hostParticipantId) {
+      const { name: _name, scheduledSessionId: _scheduled, ...held } = entry;
+      project.sessions = [held, ...(project.sessions ?? [])].slice(0, MAX_PROJECT_SESSIONS);
+      if (project.sessionCount !== undefined) project.sessionCount += 1;
+    }
+  };
 
   const table: EventTable = new Map();
   addSessionEvents(table);
@@ -312,7 +328,9 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
         ...(project.archived ? { archived: true } : {}),
         ...(project.cover ? { cover: { version: 1, bytes: project.cover } } : {}),
         ...(project.sessionCount !== undefined ? { sessionCount: project.sessionCount } : {}),
-        activities: [],
+        ...(project.description !== undefined ? { description: project.description } : {}),
+        ...(project.sessions ? { sessions: project.sessions } : {}),
+        activities: project.activities ?? [],
         chat: [],
         pinned: [],
         room: new Map(),

@@ -56,6 +56,7 @@ export type ProjectRole = 'owner' | 'editor' | 'collaborator' | 'viewer';
 export interface ProjectRecord {
   id: string;
   name: string;
+  description?: string;
   members: Map<string, ProjectRole>;
   workspace: Record<string, unknown>;
   /** Revision of each workspace area; an update must name the revision it started from. */

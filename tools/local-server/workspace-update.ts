@@ -57,6 +57,7 @@ export function projectRecordView(state: LocalServerState, project: ProjectRecor
       displayName: account?.displayName ?? 'Member',
       username: account?.username ?? userId,
       avatarColor: account?.avatarColor ?? '#06b6d4',
+      ...(account?.avatarUrl ? { avatarUrl: account.avatarUrl } : {}),
     };
   };
   let ownerId = '';
@@ -70,16 +71,24 @@ export function projectRecordView(state: LocalServerState, project: ProjectRecor
   }
   const owner = person(ownerId);
   const at = project.updatedAt ?? project.createdAt ?? 0;
+  // The last edit or session, whichever came later, and never before the last change of the record.
+  const stamps = [
+    at,
+    ...project.activities.map((entry) => Number(entry.createdAt)),
+    ...(project.sessions ?? []).map((entry) => Number(entry.startedAt)),
+  ].filter(Number.isFinite);
   return {
     id: project.id,
     name: project.name,
+    ...(project.description ? { description: project.description } : {}),
     ownerId,
     ownerDisplayName: owner.displayName,
     ownerUsername: owner.username,
     ownerAvatarColor: owner.avatarColor,
+    ...(owner.avatarUrl ? { ownerAvatarUrl: owner.avatarUrl } : {}),
     createdAt: project.createdAt ?? 0,
     updatedAt: at,
-    lastActivityAt: at,
+    lastActivityAt: Math.max(...stamps),
     archived: project.archived === true,
     ...(project.cover ? { coverVersion: project.cover.version } : {}),
     collaborators,

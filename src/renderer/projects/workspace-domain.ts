@@ -33,6 +33,15 @@ export interface WorkspaceSignaling {
   sendNotesLive(payload: { projectId: string; songId: string; content: string }): void;
 }
 
+/** The project page's part of an open, called in the open's order (the page's own controller fills it). */
+export interface ProjectPageOpenHooks {
+  getCachedProject(projectId: string): unknown;
+  onShowProjectPreview(project: never): void;
+  onResetProjectTabs(): void;
+  onRenderProjectView(): void;
+  onOpenFailed(): void;
+}
+
 export interface WorkspaceDomainContext {
   getToken(): string | null;
   getUser(): WorkspaceUser | null;
@@ -42,6 +51,9 @@ export interface WorkspaceDomainContext {
   /** Remembers the open project as the last one. */
   onProjectOpened(projectId: string): void;
   onShowMessage(message: string): void;
+  getProjectOpenHooks?: () => ProjectPageOpenHooks | null;
+  /** The project's activities changed in place (the page's timeline follows). */
+  onRenderProjectActivities?: () => void;
   doc?: Pick<Document, 'getElementById' | 'activeElement'>;
   storage?: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
 }
@@ -99,7 +111,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     onSyncNotesControls: (values, force) => syncNotesControls(values, force),
     onRenderStructureWorkspace: () => {},
     onRenderTasksWorkspace: () => {},
-    onRenderProjectActivities: () => {},
+    onRenderProjectActivities: () => ctx.onRenderProjectActivities?.(),
     getStatus,
     setStatus,
     getNotesFieldValues: () => notesFieldValues('project'),
@@ -129,7 +141,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     httpUpdate: (token: string, projectId: string, request: ProjectWorkspacePatch) =>
       updateProjectWorkspace(token, projectId, request, ctx.signaling?.getSocketId() ?? null),
     onApplyAuthoritativeWorkspace: core.applyAuthoritativeWorkspaceUpdate,
-    onRenderProjectActivities: () => {},
+    onRenderProjectActivities: () => ctx.onRenderProjectActivities?.(),
   };
   const notes = initNotesPersistence({
     ...deps,
@@ -259,7 +271,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
         signaling: { on: (event, listener) => signaling.on(event, listener as (payload: never) => void) },
         getActiveProject: getProject,
         getUser: ctx.getUser,
-        onRenderProjectActivities: () => {},
+        onRenderProjectActivities: () => ctx.onRenderProjectActivities?.(),
         getActiveLyricsDoc,
         onRenderLyricsDocTabs: () => {},
         onUpdateLyricsStats: () => {},
@@ -415,6 +427,9 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     }
     board.resetWorkspaceStatuses();
     const generation = gens.resetWorkspaceGenerations();
+    const page = ctx.getProjectOpenHooks?.() ?? null;
+    const cached = activeProject?.id === projectId ? null : page?.getCachedProject(projectId);
+    if (page && cached) page.onShowProjectPreview(cached as never);
     try {
       const project = await fetchProject(token, projectId);
       if (!gens.isWorkspaceContextGenCurrent(generation)) return;
@@ -423,9 +438,13 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
       if (previous && previous.id !== project.id) ctx.signaling?.leaveProjectWorkspace(previous.id);
       activeProject = project as unknown as OpenProject;
       ctx.onProjectOpened(activeProject.id);
-      const title = doc.getElementById('project-title');
-      if (title) title.textContent = activeProject.name ?? 'Project';
+      if (!page) {
+        const title = doc.getElementById('project-title');
+        if (title) title.textContent = activeProject.name ?? 'Project';
+      }
       ctx.showView('project-view');
+      page?.onResetProjectTabs();
+      page?.onRenderProjectView();
       const user = slotUser();
       const entries = user ? unsent.read(user, activeProject.id) : [];
       // Kept work stays in storage until its own save ends "saved", not when the open resets statuses.
@@ -445,6 +464,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
       }
     } catch (error) {
       if (!gens.isWorkspaceContextGenCurrent(generation)) return;
+      page?.onOpenFailed();
       ctx.showView('home-view');
       ctx.onShowMessage(
         `Could not open project: ${error instanceof Error ? error.message : 'Unknown error'}`,

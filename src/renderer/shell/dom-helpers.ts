@@ -16,6 +16,18 @@ export function listen<E extends Event = Event>(
   return () => target.removeEventListener(type, handler, capture);
 }
 
+/** A new element with its class and text. */
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
 /** The first element of the page with this id, or null. */
 export function $(id: string): HTMLElement | null {
   if (typeof document === 'undefined') return null;

@@ -245,6 +245,12 @@ describe('members of a project across windows', () => {
         headers: { 'content-type': 'application/json', authorization: `Bearer ${hosts.tokenOf('ann_a')}` },
         body: JSON.stringify({ usernameOrEmail: 'dee_d', role: 'viewer' }),
       });
+    // The realtime notice reaches a home once its live watch is up, which follows the projects list.
+    const watching = () =>
+      [...hosts.server.state.places.values()].some(
+        (place) => (place as { liveWatchUserId?: string }).liveWatchUserId === ids.d,
+      );
+    await expect.poll(watching, { timeout: 15_000 }).toBe(true);
     expect((await invite('r')).status).toBe(201);
     await expect.poll(() => invitation.count(), { timeout: 10_000 }).toBe(2);
     const shownNotices = () =>

@@ -1,0 +1,157 @@
+// The project page on the built main page in Chromium, for a project of 1,000 sessions, 200 edits and
+// seven people: the Sessions tab's search (p99 per keystroke, script start to laid out, against a quarter
+// of a frame) and the page's full redraw (median and p99, against one frame). Figures only.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { launchTestBrowser } from '../test-support/chromium.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const FRAME_MS = 1000 / 60;
+const ORIGIN = 'https://bench.invalid';
+
+const HARNESS = `
+import { initProjectPage } from './projects/page/project-page.ts';
+import { applyAvatarToElement } from './account/avatar.ts';
+
+const now = Date.now();
+const people = ['Ann Able', 'Bo Bee', 'Cy Sea', 'Di Dee', 'Ed Eee', 'Flo Eff', 'Gus Gee'];
+const collaborators = people.slice(1).map((name, i) => ({
+  userId: 'u' + (i + 1), displayName: name, username: 'user' + (i + 1), avatarColor: '#22c55e', role: 'editor', addedAt: now,
+}));
+const sessions = Array.from({ length: 1000 }, (_, i) => {
+  const other = collaborators[i % collaborators.length];
+  const collab = i % 3 !== 0;
+  return {
+    id: 's' + i, code: 'CODE-' + String(i).padStart(4, '0'), startedAt: now - i * 3_600_000,
+    durationSeconds: 300 + (i % 40) * 60, role: 'host',
+    collaborator: collab ? { id: other.userId, displayName: other.displayName, username: other.username, isGuest: false } : null,
+    summary: { participants: collab ? [{ displayName: 'Ann Able', username: 'user0' }, { displayName: other.displayName, username: other.username }] : [] },
+  };
+});
+const activities = Array.from({ length: 200 }, (_, i) => {
+  const who = collaborators[i % 4];
+  return {
+    id: 'a' + i, projectId: 'p', type: i % 10 === 0 ? 'session_started' : 'lyrics_edited', userId: who.userId,
+    userDisplayName: who.displayName, userUsername: who.username, title: 'Lyrics',
+    summary: who.displayName + ' edited the lyrics of song ' + i, createdAt: now - i * 600_000,
+  };
+});
+const project = {
+  id: 'p', name: 'A project of a thousand sessions', description: 'Every take since the first.',
+  ownerId: 'u0', ownerDisplayName: 'Ann Able', ownerUsername: 'user0', ownerAvatarColor: '#f59e0b',
+  createdAt: now - 400 * 86_400_000, lastActivityAt: now, archived: false, collaborators, sessions,
+  sessionCount: sessions.length, activities,
+};
+
+const page = initProjectPage({
+  getAuthToken: () => null,
+  getProject: () => project,
+  getUser: () => ({ id: 'u0', username: 'user0', displayName: 'Ann Able', avatarColor: '#f59e0b' }),
+  getHomeProject: () => null,
+  drawAvatar: applyAvatarToElement,
+  renderCollaborators() {},
+  applyWorkspacePermissions() {},
+  showView() {},
+  onRenderUpcoming() {},
+  onOpenSummary() {},
+});
+
+const p99 = (list) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * 0.99))];
+const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+const laidOut = () => document.getElementById('project-view').getBoundingClientRect();
+
+function redraw() {
+  const first = performance.now();
+  page.renderProjectView();
+  laidOut();
+  const cold = performance.now() - first;
+  const times = [];
+  for (let round = 0; round < 40; round += 1) {
+    const start = performance.now();
+    page.renderProjectView();
+    laidOut();
+    times.push(performance.now() - start);
+  }
+  return { cold, median: median(times), p99: p99(times) };
+}
+
+function search() {
+  page.renderProjectView();
+  document.querySelector('.project-tab-btn[data-tab="sessions"]').click();
+  const field = document.getElementById('project-sessions-search-input');
+  const queries = ['c', 'co', 'cod', 'code', 'code-', 'code-0', 'code-09', 'code-099', 'code-0999', 'bo', 'bo b', 'zzz', ''];
+  const times = [];
+  const scripts = [];
+  for (let round = 0; round < 8; round += 1) {
+    for (const query of queries) {
+      field.value = query;
+      const start = performance.now();
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      scripts.push(performance.now() - start);
+      laidOut();
+      times.push(performance.now() - start);
+    }
+  }
+  return { p99: p99(times), script: p99(scripts), median: median(times) };
+}
+
+window.benchKit = { redraw, search };
+`;
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'brivon-project-page-bench-'));
+  const browser = await launchTestBrowser();
+  try {
+    execFileSync(process.execPath, [join(root, 'tools', 'build-renderer.mjs'), '--out', outDir]);
+    const harnessPath = join(outDir, 'bench-harness.js');
+    await build({
+      stdin: { contents: HARNESS, resolveDir: join(root, 'src', 'renderer'), loader: 'ts' },
+      bundle: true,
+      format: 'iife',
+      outfile: harnessPath,
+      logLevel: 'silent',
+    });
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    // The page's markup and styles without its own script, which would start the whole window: the
+    // harness drives the page alone.
+    await page.route(`${ORIGIN}/**`, (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path === '/main.js') return route.fulfill({ contentType: 'text/javascript', body: '' });
+      return route.fulfill({ path: join(outDir, path === '/' ? 'index.html' : path.slice(1)) });
+    });
+    await page.goto(`${ORIGIN}/index.html`);
+    await page.evaluate(() => {
+      for (const view of Array.from(document.querySelectorAll('.view'))) view.classList.add('hidden');
+      document.getElementById('project-view')?.classList.remove('hidden');
+    });
+    await page.addScriptTag({ path: harnessPath });
+    // biome-ignore lint/suspicious/noExplicitAny: the harness global is untyped
+    const kit = (name: string) => page.evaluate((n) => (window as any).benchKit[n](), name);
+    const redraw = (await kit('redraw')) as { cold: number; median: number; p99: number };
+    console.log(
+      `renderProjectView of 1,000 sessions, 200 edits, 7 people, script start to laid out: median ` +
+        `${redraw.median.toFixed(2)} ms, p99 ${redraw.p99.toFixed(2)} ms, ` +
+        `${((redraw.p99 / FRAME_MS) * 100).toFixed(1)} % of a 16.7 ms frame (goal ≤ 100 %); ` +
+        `the first, on a page never laid out, ${redraw.cold.toFixed(2)} ms`,
+    );
+    const search = (await kit('search')) as { p99: number; script: number; median: number };
+    console.log(
+      `Sessions tab search over 1,000 sessions: p99 ${search.p99.toFixed(2)} ms per keystroke ` +
+        `(script ${search.script.toFixed(2)} ms, median ${search.median.toFixed(2)} ms), ` +
+        `${((search.p99 / FRAME_MS) * 100).toFixed(1)} % of a frame (goal ≤ 25 %)`,
+    );
+  } finally {
+    await browser.close();
+    rmSync(outDir, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('[bench] project page could not run:', error);
+  process.exit(1);
+});

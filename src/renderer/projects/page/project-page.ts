@@ -1,0 +1,169 @@
+// The project page made once for the window: its view and open contexts, the tabs and the sessions list,
+// from the accessors the composition root hands over.
+import type { ProjectActivityItem, ProjectSessionItem } from '../../../../shared/index.js';
+import { DisposableStore } from '../../../../shared/index.js';
+import { listen } from '../../shell/dom-helpers.js';
+import type { DrawAvatar } from './page-dom.js';
+import { setProjectViewLoading } from './project-header.js';
+import type { HeaderProject } from './project-header-rules.js';
+import { initProjectSessionsListUi } from './project-sessions-list.js';
+import { initProjectTabsUi, resetProjectTabsUi } from './project-tabs.js';
+import {
+  initProjectOpenController,
+  initProjectViewController,
+  type ProjectOpenContext,
+  renderProjectPreview,
+  renderProjectView,
+} from './project-view-controller.js';
+import type { FacePerson } from './sessions-rules.js';
+
+export interface PageProject extends HeaderProject {
+  ownerUsername?: string;
+  sessions?: ProjectSessionItem[];
+  activities?: ProjectActivityItem[];
+}
+
+export interface PageUser {
+  id?: string | number;
+  username?: string;
+  displayName?: string;
+  avatarColor?: string;
+  avatarUrl?: string;
+}
+
+export interface ProjectPageDeps {
+  getAuthToken(): string | null | undefined;
+  getProject(): PageProject | null | undefined;
+  getUser(): PageUser | null | undefined;
+  /** The project from the home list, for the preview while the full one loads. */
+  getHomeProject(projectId: string): HeaderProject | null | undefined;
+  drawAvatar: DrawAvatar;
+  renderCollaborators(): void;
+  applyWorkspacePermissions(): void;
+  /** Shows the project page (the preview) or home (a failed open). */
+  showView(view: 'project-view' | 'home-view'): void;
+  /** The project's Upcoming and Up next cards, after each full redraw. */
+  onRenderUpcoming(): void;
+  onOpenSummary(session: ProjectSessionItem): void;
+  onTabChange?(tab: string): void;
+  onSelectOverview?(): void;
+}
+
+const sameText = (a: string | undefined, b: string | undefined): boolean => !!a && !!b && a === b;
+
+/** The project's people by id, else user name, the signed-in user with their own photo. */
+export function findProjectPerson(
+  project: PageProject | null | undefined,
+  user: PageUser | null | undefined,
+  wanted: { id?: string; username?: string },
+): FacePerson | null {
+  if (!project) return null;
+  const people: FacePerson[] = [
+    {
+      id: project.ownerId,
+      displayName: project.ownerDisplayName,
+      username: project.ownerUsername,
+      avatarColor: project.ownerAvatarColor,
+      avatarUrl: project.ownerAvatarUrl,
+    },
+    ...(project.collaborators ?? []).map((entry) => ({
+      id: entry.userId,
+      displayName: entry.displayName,
+      username: entry.username,
+      avatarColor: entry.avatarColor,
+      avatarUrl: entry.avatarUrl,
+    })),
+  ];
+  const found =
+    people.find((person) => sameText(person.id, wanted.id)) ??
+    people.find((person) => sameText(person.username, wanted.username));
+  if (!found) return null;
+  const isMe = user?.id !== undefined && found.id === String(user.id);
+  return isMe && user?.avatarUrl ? { ...found, avatarUrl: user.avatarUrl } : found;
+}
+
+/** The summary's participants take the members' photos before the sheet opens. */
+export function withMemberPhotos(
+  session: ProjectSessionItem,
+  find: (person: { id?: string; username?: string }) => FacePerson | null,
+): ProjectSessionItem {
+  const summary = session.summary as { participants?: unknown } | null | undefined;
+  if (!summary || typeof summary !== 'object' || !Array.isArray(summary.participants)) return session;
+  const participants = summary.participants.map((entry: unknown) => {
+    if (!entry || typeof entry !== 'object') return entry;
+    const person = entry as { id?: unknown; userId?: unknown; username?: unknown; avatarUrl?: unknown };
+    if (typeof person.avatarUrl === 'string' && person.avatarUrl) return entry;
+    const id =
+      typeof person.userId === 'string'
+        ? person.userId
+        : typeof person.id === 'string'
+          ? person.id
+          : undefined;
+    const username = typeof person.username === 'string' ? person.username : undefined;
+    const photo = find({ ...(id ? { id } : {}), ...(username ? { username } : {}) })?.avatarUrl;
+    return photo ? { ...person, avatarUrl: photo } : entry;
+  });
+  return { ...session, summary: { ...summary, participants } };
+}
+
+export function initProjectPage(deps: ProjectPageDeps) {
+  const store = new DisposableStore();
+  store.add(
+    initProjectViewController({
+      getAuthToken: deps.getAuthToken,
+      getProject: deps.getProject,
+      getUser: deps.getUser,
+      drawAvatar: deps.drawAvatar,
+      renderCollaborators: deps.renderCollaborators,
+      applyWorkspacePermissions: deps.applyWorkspacePermissions,
+    }),
+  );
+  const open: ProjectOpenContext = {
+    getCachedProject: (projectId) =>
+      deps.getProject()?.id === projectId ? null : (deps.getHomeProject(projectId) ?? null),
+    onShowProjectPreview: (project) => {
+      renderProjectPreview(project);
+      deps.showView('project-view');
+    },
+    onResetProjectTabs: resetProjectTabsUi,
+    onRenderProjectView: () => {
+      renderProjectView();
+      deps.onRenderUpcoming();
+    },
+    onOpenFailed: () => setProjectViewLoading(false),
+  };
+  store.add(initProjectOpenController(open));
+  store.add(listen(document.getElementById('project-back'), 'click', () => deps.showView('home-view')));
+  store.add(
+    initProjectTabsUi({
+      ...(deps.onTabChange ? { onTabChange: deps.onTabChange } : {}),
+      ...(deps.onSelectOverview ? { onSelectOverview: deps.onSelectOverview } : {}),
+    }),
+  );
+  const find = (wanted: { id?: string; username?: string }) =>
+    findProjectPerson(deps.getProject(), deps.getUser(), wanted);
+  store.add(
+    initProjectSessionsListUi({
+      getSessions: () => deps.getProject()?.sessions ?? [],
+      getActivities: () => deps.getProject()?.activities ?? [],
+      findPerson: find,
+      getMe: () => {
+        const user = deps.getUser();
+        if (!user) return null;
+        const me: FacePerson = {};
+        if (user.displayName) me.displayName = user.displayName;
+        if (user.username) me.username = user.username;
+        if (user.avatarColor) me.avatarColor = user.avatarColor;
+        if (user.avatarUrl) me.avatarUrl = user.avatarUrl;
+        return me;
+      },
+      onOpenSummary: (session) => deps.onOpenSummary(withMemberPhotos(session, find)),
+      drawAvatar: deps.drawAvatar,
+    }),
+  );
+  return {
+    /** Redraws the page for the open project in place (member changes, renames, covers). */
+    renderProjectView,
+    dispose: () => store.dispose(),
+  };
+}

@@ -1,0 +1,86 @@
+// The project page's five tabs: by click and by Cmd/Ctrl+1–5. A song's own panels live in the song
+// studio view and are never touched by the switch.
+import { DisposableStore } from '../../../../shared/index.js';
+import { $, listen } from '../../shell/dom-helpers.js';
+
+export const PROJECT_TAB_KEYS = ['overview', 'tasks', 'sessions', 'collaborators', 'chat'] as const;
+export type ProjectTabKey = (typeof PROJECT_TAB_KEYS)[number];
+
+export interface ProjectTabsOptions {
+  onTabChange?: (tab: string) => void;
+  onSelectOverview?: () => void;
+}
+
+let options: ProjectTabsOptions = {};
+let bound: DisposableStore | null = null;
+
+const isShown = (node: HTMLElement | null): boolean => !!node && !node.classList.contains('hidden');
+
+export function switchProjectTab(tab = 'overview'): void {
+  for (const button of document.querySelectorAll<HTMLElement>('.project-tab-btn')) {
+    button.classList.toggle('active', button.dataset.tab === tab);
+    button.setAttribute('aria-current', button.dataset.tab === tab ? 'page' : 'false');
+  }
+  const studio = $('project-song-studio-view');
+  let overviewShown = false;
+  for (const panel of document.querySelectorAll<HTMLElement>('.project-tab-panel')) {
+    if (studio?.contains(panel)) continue;
+    panel.classList.toggle('hidden', panel.id !== `project-panel-${tab}`);
+    if (panel.id === 'project-panel-overview') overviewShown = panel.id === `project-panel-${tab}`;
+  }
+  $('project-view')?.classList.toggle('is-compact-hero', !overviewShown);
+}
+
+export function showProjectOverviewTab(): void {
+  $('project-song-studio-view')?.classList.add('hidden');
+  $('project-main-tabs-bar')?.classList.remove('hidden');
+  switchProjectTab('overview');
+}
+
+export function resetProjectTabsUi(): void {
+  showProjectOverviewTab();
+  options.onSelectOverview?.();
+}
+
+/** Command or Control (either, on every platform) with 1 to 5, without Option/Alt or Shift. */
+export function tabIndexForKey(
+  event: Pick<KeyboardEvent, 'key' | 'metaKey' | 'ctrlKey' | 'altKey' | 'shiftKey'>,
+) {
+  if (!(event.metaKey || event.ctrlKey) || event.altKey || event.shiftKey) return -1;
+  if (!/^[1-5]$/.test(event.key)) return -1;
+  return Number(event.key) - 1;
+}
+
+export function initProjectTabsUi(next: ProjectTabsOptions = {}): () => void {
+  options = next;
+  if (bound) return () => {};
+  const store = new DisposableStore();
+  bound = store;
+  store.add(
+    listen($('project-main-tabs-bar'), 'click', (event) => {
+      const button = (event.target as HTMLElement | null)?.closest<HTMLElement>('.project-tab-btn');
+      const tab = button?.dataset.tab;
+      if (!tab) return;
+      switchProjectTab(tab);
+      options.onTabChange?.(tab);
+      if (tab === 'overview') options.onSelectOverview?.();
+    }),
+  );
+  store.add(
+    listen<KeyboardEvent>(window, 'keydown', (event) => {
+      const index = tabIndexForKey(event);
+      if (index < 0) return;
+      if (!isShown($('project-view')) || isShown($('project-song-studio-view'))) return;
+      const buttons = $('project-main-tabs-bar')?.querySelectorAll<HTMLElement>('.project-tab-btn');
+      const button = buttons?.[index];
+      if (!button) return;
+      event.preventDefault();
+      button.click();
+    }),
+  );
+  return () => {
+    store.dispose();
+    if (bound === store) bound = null;
+    options = {};
+  };
+}
