@@ -21,17 +21,9 @@ const rowOf = (userId: string) => `${LIST} .member-row[data-user-id="${userId}"]
 const menuItem = (page: Page, label: string) =>
   page.locator('.popover-menu:not(.hidden) .popover-menu-item', { hasText: new RegExp(`^${label}$`) });
 
-/** Shows the members tab; the page's own tab switching is used where it is wired. */
 async function showMembersTab(page: Page): Promise<void> {
   await page.click('[data-tab="collaborators"]');
-  await page.evaluate(() => {
-    const panel = document.getElementById('project-panel-collaborators');
-    if (!panel?.classList.contains('hidden')) return;
-    for (const other of Array.from(document.querySelectorAll('.project-tab-panel')))
-      other.classList.add('hidden');
-    panel.classList.remove('hidden');
-  });
-  await page.waitForSelector(`${LIST} .member-row`);
+  await page.waitForSelector(`#project-panel-collaborators:not(.hidden) ${LIST} .member-row`);
 }
 
 async function openMenu(page: Page, userId: string, ...labels: string[]): Promise<void> {
