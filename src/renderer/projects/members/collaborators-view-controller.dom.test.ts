@@ -207,6 +207,20 @@ describe('members tab assembly', () => {
     expect(again.disabled).toBe(false);
   });
 
+  it('draws the links and suggestions into the invite sheet only while it is open', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="add-collab-extras"></div>');
+    let sheetOpen = false;
+    const view = initProjectCollaboratorsViewController(context({ isInviteSheetOpen: () => sheetOpen }));
+    view.renderProjectCollaboratorsView();
+    await flush();
+    const extras = document.getElementById('add-collab-extras') as HTMLElement;
+    expect(extras.childElementCount).toBe(0);
+    sheetOpen = true;
+    view.renderProjectCollaboratorsView();
+    expect(extras.querySelectorAll('.invite-link-row')).toHaveLength(1);
+    expect(extras.querySelector('.member-suggestion')?.getAttribute('data-user-id')).toBe('dee');
+  });
+
   it('creates and copies a link, then reloads; turning one off reloads', async () => {
     const ctx = context({
       createInviteLink: vi.fn(async () => {

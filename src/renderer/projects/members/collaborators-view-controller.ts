@@ -10,21 +10,23 @@ import {
   type MemberRow,
   type MembersProject,
   membersSubtitle,
-  type PersonSuggestion,
   suggestPeople,
   summarizeMemberActivity,
   withoutInvited,
 } from './member-rules.js';
 import {
   type AvatarDrawer,
+  inviteLinksSection,
   type MemberActions,
   type PendingProjectInvitation,
   type ProjectInviteLink,
   renderProjectMembers,
   showMemberJoinedToast,
+  suggestionsSection,
 } from './members-view.js';
 
 export const COPIED_MARK_MS = 2000;
+const INVITE_SHEET_EXTRAS_ID = 'add-collab-extras';
 
 export type MembersViewProject = MembersProject & CompactProject & { id: string };
 
@@ -61,7 +63,7 @@ export interface ProjectCollaboratorsViewContext {
   /** Shows a message box. */
   onError: (message: string) => void;
   /** While the invite sheet is open it shows the same links and suggestions. */
-  onInviteSheetChanged?: (links: ProjectInviteLink[] | null, suggestions: PersonSuggestion[]) => void;
+  isInviteSheetOpen?: () => boolean;
   drawAvatar?: AvatarDrawer;
   now?: () => number;
 }
@@ -210,7 +212,18 @@ export function initProjectCollaboratorsViewController(ctx: ProjectCollaborators
       },
       actions(myUserId),
     );
-    ctx.onInviteSheetChanged?.(iAmOwner ? invites : null, suggestions);
+    if (ctx.isInviteSheetOpen?.()) {
+      const extras = document.getElementById(INVITE_SHEET_EXTRAS_ID);
+      const drawn = actions(myUserId);
+      extras?.replaceChildren(
+        ...(iAmOwner
+          ? [
+              inviteLinksSection(invitesProjectId === project.id ? invites : null, copiedInviteId, drawn),
+              ...(suggestions.length > 0 ? [suggestionsSection(suggestions, drawn)] : []),
+            ]
+          : []),
+      );
+    }
   }
 
   return {

@@ -11,6 +11,8 @@ export interface InviteSheetContext {
     role: 'editor' | 'viewer',
     callbacks: { onSuccess?: () => void; onError?: (message: string) => void },
   ) => unknown;
+  /** The sheet opened: its links and suggestions are drawn. */
+  onOpened?: () => void;
 }
 
 const SHEET_ID = 'add-collab-modal';
@@ -58,6 +60,7 @@ export function initInviteSheet(ctx: InviteSheetContext): Disposer {
     send.disabled = false;
     send.textContent = 'Send Invitation';
     sheet.classList.remove('hidden');
+    ctx.onOpened?.();
     input.focus();
   };
   for (const id of OPENERS) store.add(listen($(id), 'click', open));

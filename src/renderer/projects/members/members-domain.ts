@@ -9,7 +9,7 @@ import {
   type MembersViewUser,
 } from './collaborators-view-controller.js';
 import { renderProjectInvitations, setProjectInvitationError } from './home-invitations.js';
-import { initInviteSheet } from './invite-sheet.js';
+import { initInviteSheet, isAddCollaboratorModalOpen } from './invite-sheet.js';
 import { closeMemberProfile, openMemberProfile } from './member-profile.js';
 import type { MemberRow, MembersProject } from './member-rules.js';
 import type { AvatarDrawer } from './members-view.js';
@@ -205,6 +205,7 @@ export function createMembersDomain(ctx: MembersDomainContext) {
       void collaborators.handleInvitePerson(username, role, callbacks),
     onCancelInvitation: (invitationId) => void collaborators.cancelInvitation(invitationId),
     onError: ctx.onError,
+    isInviteSheetOpen: isAddCollaboratorModalOpen,
     ...(ctx.drawAvatar ? { drawAvatar: ctx.drawAvatar } : {}),
   });
   store.add(() => view.dispose());
@@ -212,6 +213,7 @@ export function createMembersDomain(ctx: MembersDomainContext) {
     initInviteSheet({
       lookupPerson: collaborators.lookupPerson,
       invitePerson: collaborators.handleInvitePerson,
+      onOpened: () => view.renderProjectCollaboratorsView(),
     }),
   );
 
