@@ -1,7 +1,6 @@
 // The Overview's compact member list: faces, names, the owner's role selector and removal. Removal asks
 // first through the shared menu, as every destructive member action does.
 import { $, safeAvatarColor } from '../../shell/dom-helpers.js';
-import { icons } from '../../shell/icons.js';
 import { openPopoverMenu } from '../../shell/popover-menu.js';
 import { type AvatarDrawer, drawFace, el, iconSpan, type PersonFields } from './member-dom.js';
 import { memberFirstName, memberRole } from './member-rules.js';
@@ -67,7 +66,7 @@ export function createCollaboratorItem(
   item.append(avatar, text);
   if (person.role === 'owner') {
     const badge = el('span', 'collaborator-badge is-owner');
-    badge.append(iconSpan(icons.crown({ size: 12 })), document.createTextNode('Owner'));
+    badge.append(iconSpan('crown', 12), document.createTextNode('Owner'));
     item.append(badge);
     return item;
   }
@@ -82,7 +81,7 @@ export function createCollaboratorItem(
     remove.type = 'button';
     remove.title = 'Remove member';
     remove.setAttribute('aria-label', 'Remove member');
-    remove.append(iconSpan(icons.x({ size: 14 })));
+    remove.append(iconSpan('x', 14));
     // The menu closes on any click that reaches the page, this one included.
     remove.addEventListener('click', (event) => {
       event.stopPropagation();
@@ -111,7 +110,9 @@ export function renderProjectCollaborators(
   callbacks: CompactMembersCallbacks,
 ): void {
   const list = $('project-collaborators-list');
-  if (!list) return;
+  // The Overview's card is not part of the current layout; filling it hidden would cost every redraw
+  // fifty selectors. It is filled whenever it is shown.
+  if (!list || list.closest('.hidden')) return;
   const iAmOwner = !!user && user.id === project.ownerId;
   const people: CompactPerson[] = [
     {

@@ -1,5 +1,6 @@
 // The few element builders every members screen uses: tagged elements with text, cloned icons and faces.
 import { safeAvatarColor } from '../../shell/dom-helpers.js';
+import { type IconName, icons } from '../../shell/icons.js';
 
 /** A person as the member screens draw them: names, face and role. */
 export interface PersonFields {
@@ -20,18 +21,18 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: st
   return node;
 }
 
-// A tab of fifty rows draws some two hundred icons; parsing each one's markup anew costs more than
-// the rest of the row, so each markup is parsed once and cloned.
+// A tab of fifty rows draws some two hundred icons; building each one's markup and parsing it anew
+// costs more than the rest of the row, so each icon is built once and cloned.
 const iconTemplates = new Map<string, HTMLSpanElement>();
 
-export function iconSpan(markup: string, className = 'member-icon'): HTMLSpanElement {
-  const key = `${className}\n${markup}`;
+export function iconSpan(name: IconName, size: number, className = 'member-icon'): HTMLSpanElement {
+  const key = `${className} ${name} ${size}`;
   let template = iconTemplates.get(key);
   if (!template) {
     template = el('span', className);
     template.setAttribute('aria-hidden', 'true');
     // Icon markup is fixed by the icon table, never from outside.
-    template.innerHTML = markup;
+    template.innerHTML = icons[name]({ size });
     iconTemplates.set(key, template);
   }
   return template.cloneNode(true) as HTMLSpanElement;

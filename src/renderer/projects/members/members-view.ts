@@ -2,7 +2,6 @@
 // invited people, the invite links with their QR cards, and suggestions. Every text is set as text.
 import { PROJECT_INVITE_MAX_ACTIVE } from '../../../../shared/index.js';
 import { $ } from '../../shell/dom-helpers.js';
-import { icons } from '../../shell/icons.js';
 import { openPopoverMenu, type PopoverMenuItem } from '../../shell/popover-menu.js';
 import { toggleInviteQr } from '../qr/invite-qr-card.js';
 import { formatRelativePhrase } from '../session-formats.js';
@@ -135,7 +134,7 @@ export function memberRow(row: MemberRow, iAmOwner: boolean, actions: MemberActi
   const nameLine = el('div', 'member-name-line');
   nameLine.append(el('span', 'member-name', member.displayName));
   if (member.role === 'owner') {
-    const crown = iconSpan(icons.crown({ size: 13 }), 'member-crown');
+    const crown = iconSpan('crown', 13, 'member-crown');
     crown.title = 'Owner';
     crown.removeAttribute('aria-hidden');
     crown.setAttribute('role', 'img');
@@ -170,10 +169,10 @@ export function memberRow(row: MemberRow, iAmOwner: boolean, actions: MemberActi
   const side = el('div', 'member-side');
   if (!row.isMe) {
     const call = button('icon-btn member-quick', '', `Start a session with ${first}`);
-    call.append(iconSpan(icons.video({ size: 16 })));
+    call.append(iconSpan('video', 16));
     onPress(call, () => actions.onStartSession(row));
     const message = button('icon-btn member-quick', '', `Message ${first}`);
-    message.append(iconSpan(icons.messageSquare({ size: 16 })));
+    message.append(iconSpan('messageSquare', 16));
     onPress(message, () => actions.onMessage(row));
     side.append(call, message);
   }
@@ -182,7 +181,7 @@ export function memberRow(row: MemberRow, iAmOwner: boolean, actions: MemberActi
     if (iAmOwner && !row.isMe) {
       const pill = button('pill member-role-pill', ROLE_LABELS[current]);
       pill.setAttribute('aria-haspopup', 'menu');
-      pill.append(iconSpan(icons.chevronDown({ size: 12 })));
+      pill.append(iconSpan('chevronDown', 12));
       onPress(pill, () =>
         openPopoverMenu(
           `member-role-${member.userId}`,
@@ -200,7 +199,7 @@ export function memberRow(row: MemberRow, iAmOwner: boolean, actions: MemberActi
     } else side.append(el('span', 'member-role', ROLE_LABELS[current]));
   }
   const more = button('icon-btn member-more', '', 'More');
-  more.append(iconSpan(icons.moreHorizontal({ size: 16 })));
+  more.append(iconSpan('moreHorizontal', 16));
   onPress(more, () => {
     const items: PopoverMenuItem[] = [{ label: 'View Profile', onSelect: () => actions.onOpenProfile(row) }];
     if (!row.isMe) {
@@ -285,7 +284,7 @@ export function invitedRow(invitation: PendingProjectInvitation, actions: Member
 export function createInviteRow(actions: MemberActions): HTMLElement {
   const node = el('div', 'invite-create-row');
   const plus = button('invite-create-plus', '', 'Create an invite link');
-  plus.append(iconSpan(icons.plus({ size: 16 })));
+  plus.append(iconSpan('plus', 16));
   const text = el('div', 'invite-create-text');
   text.append(
     el('div', 'invite-link-title', 'Create an invite link'),
@@ -294,7 +293,7 @@ export function createInviteRow(actions: MemberActions): HTMLElement {
   const rolePill = button('pill invite-role-pill', '');
   rolePill.setAttribute('aria-haspopup', 'menu');
   const roleText = el('span', 'invite-role-label', ROLE_LABELS[nextInviteRole]);
-  rolePill.append(roleText, iconSpan(icons.chevronDown({ size: 12 })));
+  rolePill.append(roleText, iconSpan('chevronDown', 12));
   onPress(rolePill, () =>
     openPopoverMenu(
       'invite-new-role',
@@ -350,7 +349,7 @@ export function inviteLinksSection(
       el('div', 'invite-link-meta', `${link.uses} joined · ${inviteExpiryLabel(link.expiresAt, now)}`),
     );
     const qr = button('icon-btn invite-qr-btn', '', 'Show QR Code');
-    qr.append(iconSpan(icons.layoutGrid({ size: 16 })));
+    qr.append(iconSpan('layoutGrid', 16));
     qr.addEventListener('click', () => toggleInviteQr(link.url, qr, roleLabel(link.role)));
     const copied = copiedInviteId === link.id;
     const copy = button(`pill invite-copy-btn${copied ? ' is-copied' : ''}`, copied ? 'Copied' : 'Copy Link');
@@ -359,7 +358,7 @@ export function inviteLinksSection(
     onPress(off, () =>
       confirmMenu(`invite-off-${link.id}`, 'Turn Off This Link', off, () => actions.onRevokeInvite(link)),
     );
-    row.append(iconSpan(icons.link({ size: 16 }), 'invite-link-icon'), text, qr, copy, off);
+    row.append(iconSpan('link', 16, 'invite-link-icon'), text, qr, copy, off);
     section.append(row);
   }
   if (invites.length < PROJECT_INVITE_MAX_ACTIVE) section.append(createInviteRow(actions));
