@@ -1,15 +1,8 @@
 // The members tab on the built main page in Chromium: 50 members with activity and tasks, 10 invite links
 // and 5 suggestions, assembled and drawn from the project record as the tab does on every presence
 // change, script start to laid out, against a 16.7 ms frame. Figures only.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import { launchTestBrowser } from '../test-support/chromium.js';
+import { openBuiltPageWithHarness } from '../test-support/built-page-harness.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FRAME_MS = 1000 / 60;
 
 const HARNESS = `
@@ -64,22 +57,8 @@ window.benchKit = { tab };
 `;
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'brivon-members-bench-'));
-  const browser = await launchTestBrowser();
+  const { page, close } = await openBuiltPageWithHarness(HARNESS, 'members');
   try {
-    execFileSync(process.execPath, [join(root, 'tools', 'build-renderer.mjs'), '--out', outDir]);
-    const harnessPath = join(outDir, 'bench-harness.js');
-    await build({
-      stdin: { contents: HARNESS, resolveDir: join(root, 'src', 'renderer'), loader: 'ts' },
-      bundle: true,
-      format: 'iife',
-      outfile: harnessPath,
-      logLevel: 'silent',
-    });
-    const page = await browser.context.newPage();
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await page.goto(pathToFileURL(join(outDir, 'index.html')).href);
-    await page.addScriptTag({ path: harnessPath });
     await page.evaluate(() => {
       for (const view of Array.from(document.querySelectorAll('.view'))) view.classList.add('hidden');
       document.getElementById('project-view')?.classList.remove('hidden');
@@ -101,8 +80,7 @@ async function main(): Promise<void> {
         `${((drawn.ms / FRAME_MS) * 100).toFixed(1)} % of a 16.7 ms frame (goal ≤ 25 %)`,
     );
   } finally {
-    await browser.close();
-    rmSync(outDir, { recursive: true, force: true, maxRetries: 5 });
+    await close();
   }
 }
 
