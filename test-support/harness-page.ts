@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser } from './chromium.js';
@@ -62,4 +62,29 @@ export async function buildBundleWithHarness(harness: string, name: string): Pro
     logLevel: 'silent',
   });
   return { outDir, harnessPath };
+}
+
+export interface BuiltPage {
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** The built main page in a fresh Chromium with the harness loaded after it; `close` cleans up both. */
+export async function openBuiltPageWithHarness(harness: string, name: string): Promise<BuiltPage> {
+  const { outDir, harnessPath } = await buildBundleWithHarness(harness, name);
+  const browser = await launchTestBrowser();
+  const close = async () => {
+    await browser.close();
+    rmSync(outDir, { recursive: true, force: true, maxRetries: 5 });
+  };
+  try {
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(pathToFileURL(join(outDir, 'index.html')).href);
+    await page.addScriptTag({ path: harnessPath });
+    return { page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

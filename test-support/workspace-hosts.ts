@@ -23,6 +23,11 @@ export interface WorkspaceHosts {
    * signs in as `username` unless the profile still is, and waits for the project's notes to show.
    */
   openAs(username: string, projectId: string, options?: { configDir?: string }): Promise<WorkspaceInstance>;
+  /** Starts an instance on a new profile and signs in as `username` from the home view, which stays shown. */
+  signInAtHome(
+    username: string,
+    beforeSignIn?: (instance: WorkspaceInstance) => unknown,
+  ): Promise<WorkspaceInstance>;
   /** Quits an instance the way the user does, so its flush runs and its storage is written out. */
   quit(instance: WorkspaceInstance): Promise<void>;
   /** The notes text the server holds for a project's song. */
@@ -121,6 +126,30 @@ export async function startWorkspaceHosts(): Promise<WorkspaceHosts> {
     return { page, running, configDir };
   };
 
+  const signInAtHome = async (
+    username: string,
+    beforeSignIn?: (instance: WorkspaceInstance) => unknown,
+  ): Promise<WorkspaceInstance> => {
+    const configDir = mkdtempSync(join(tmpdir(), `brivon-workspace-${username}-`));
+    dirs.push(configDir);
+    const running = await startInProcessHost(configDir, {
+      serverOrigin: server.url,
+      bundleRoot: bundleDir,
+      whenReady: (page) => page.waitForSelector('#home-view:not(.hidden)', { timeout: 20_000 }),
+    });
+    hosts.add(running);
+    const page = running.mainPage;
+    await settled(page);
+    await beforeSignIn?.({ page, running, configDir });
+    await page.click('#hero-btn-signin');
+    await page.waitForSelector('#view-login-identifier', { state: 'visible' });
+    await page.fill('#view-login-identifier', username);
+    await page.fill('#view-login-password', MEMBER_PASSWORD);
+    await page.click('#btn-view-submit-login');
+    await page.waitForSelector('#hero-btn-signin', { state: 'hidden', timeout: 30_000 });
+    return { page, running, configDir };
+  };
+
   const quit = async (instance: WorkspaceInstance): Promise<void> => {
     hosts.delete(instance.running);
     await stopInProcessHost(instance.running);
@@ -131,6 +160,7 @@ export async function startWorkspaceHosts(): Promise<WorkspaceHosts> {
     register,
     tokenOf,
     openAs,
+    signInAtHome,
     quit,
     storedNotes,
     async close() {

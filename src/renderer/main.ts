@@ -215,8 +215,9 @@ import { createRemoteVoiceMeters, type RemoteVoiceMeters } from './mixer/remote/
 import { createStudioMixerController } from './mixer/studio-mixer-controller.js';
 import { NOT_BUILT_YET } from './not-built-yet.js';
 import { initActivityHistory } from './projects/activity-history.js';
-import { createAppNotificationsController } from './projects/app-notifications.js';
 import { setHomeCacheUser } from './projects/home-lists.js';
+import { createAppNotificationsController } from './projects/members/app-notifications.js';
+import { createMembersDomain, type MembersDomain } from './projects/members/members-domain.js';
 import { initProjectPage, type PageProject, type PageUser } from './projects/page/project-page.js';
 import { renderProjectTimeline } from './projects/page/project-sessions-list.js';
 import { getProjectOpenContext } from './projects/page/project-view-controller.js';
@@ -382,6 +383,8 @@ function startMainWindow(): Disposer {
 
   // ---- Steps 11–64: home, account and session screens -------------------------------------------
 
+  // The members side, made with the notifications below; the project open and the loader reach it here.
+  let members: MembersDomain | null = null;
   // 11, 13, 14, 39. The workspace save spine: core, persistence, realtime receivers and structure saves.
   const workspace = createWorkspaceDomain({
     getToken: () => auth.getToken(),
@@ -395,6 +398,7 @@ function startMainWindow(): Disposer {
     onProjectOpened: (projectId) => {
       prefs.lastProjectId = projectId;
       savePreferences(prefs);
+      queueMicrotask(() => members?.onProjectOpened());
     },
     onShowMessage: (message) => setMessage('home-error', message, true),
     getProjectOpenHooks: getProjectOpenContext,
@@ -660,6 +664,7 @@ function startMainWindow(): Disposer {
       onProjectsLoaded: (projects) => {
         loadedProjects = projects;
       },
+      onLoadInvitations: () => void members?.loadProjectInvitations(),
       watchLiveProjects: async () => {
         const token = auth.getToken();
         if (!token || !signaling) return null;
@@ -690,7 +695,7 @@ function startMainWindow(): Disposer {
     getUser: () => auth.getUser() as PageUser | null,
     getHomeProject: (projectId) => loadedProjects.find((project) => project.id === projectId) ?? null,
     drawAvatar,
-    renderCollaborators: NOT_BUILT_YET.renderProjectCollaboratorsView,
+    renderCollaborators: () => members?.renderProjectCollaboratorsView(),
     applyWorkspacePermissions: () => workspace.core.applyWorkspacePermissions(),
     showView: (view) => showView(view),
     onRenderUpcoming: () => renderActiveProjectScheduled(),
@@ -2026,9 +2031,19 @@ function startMainWindow(): Disposer {
     }),
   );
 
-  // 117. The application notifications; their invitations loader and reminder manager come with them.
+  // 117. The application notifications; invitations are announced, the reminder manager comes later.
+  const hostBridge = getDesktopBridge() as {
+    showAppNotification?: (notice: unknown) => Promise<unknown>;
+    onAppNotificationClicked?: (listener: (target: unknown) => void) => () => void;
+  } | null;
   const appNotifications = createAppNotificationsController({
     getPreferences: () => prefs,
+    ...(hostBridge?.showAppNotification
+      ? { showHostNotification: (notice) => hostBridge.showAppNotification?.(notice) }
+      : {}),
+    ...(hostBridge?.onAppNotificationClicked
+      ? { onHostNotificationClicked: (listener) => hostBridge.onAppNotificationClicked?.(listener) }
+      : {}),
     onOpenProject: (projectId) => void workspace.openProjectView(projectId),
     onOpenProjectChat: NOT_BUILT_YET.openProjectView,
     onShowInvitations: () => {
@@ -2039,6 +2054,47 @@ function startMainWindow(): Disposer {
     isAllowed: appNotifications.remindersAllowed,
     isSilent: appNotifications.remindersSilent,
   });
+  store.add(appNotifications.dispose);
+
+  // 117b. Members of the open project, invite links, suggestions, the home invitations and their notices.
+  members = createMembersDomain({
+    getAuthToken: () => auth.getToken(),
+    getUser: () => {
+      const user = auth.getUser();
+      return user
+        ? {
+            id: String(user.id),
+            username: user.username,
+            ...(user.avatarUrl ? { avatarUrl: user.avatarUrl } : {}),
+          }
+        : null;
+    },
+    getProject: () => workspace.getProject() as unknown as ({ id: string } & Record<string, unknown>) | null,
+    onApplyPermissions: () => workspace.core.applyWorkspacePermissions(),
+    onRefreshProjectView: () => projectPage.renderProjectView(),
+    onClearProject: () => workspace.clearProjectState(),
+    onShowHome: () => showView('home-view'),
+    onOpenProject: (projectId) => void workspace.openProjectView(projectId),
+    reloadProjects: () => void loadProjects(),
+    getOtherProjects: () => loadedProjects,
+    getTasks: () => workspace.getProject()?.workspace?.tasks?.tasks ?? [],
+    // The chat's mention and the tasks' person filter come with those tabs; until then the tab opens.
+    onMessage: () => document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="chat"]')?.click(),
+    onStartSession: () => $('btn-project-start-session')?.click(),
+    onShowTasks: () =>
+      document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="tasks"]')?.click(),
+    onOpenLink: (url) => void getDesktopBridge()?.openExternalUrl?.(url),
+    onCopyText: async (text) => {
+      const bridge = getDesktopBridge() as { copyText?: (value: string) => Promise<unknown> } | null;
+      if (bridge?.copyText) await bridge.copyText(text);
+      else await navigator.clipboard.writeText(text);
+    },
+    onError: (message) => window.alert(message),
+    onInvitationsLoaded: (list) => void appNotifications.invitationsLoaded(list),
+    signaling,
+    drawAvatar,
+  });
+  store.add(members.dispose);
 
   // 121. The video settings' camera button (the feedback button is bound with the feedback opener).
   store.add(

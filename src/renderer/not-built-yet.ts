@@ -11,16 +11,14 @@ type RoutingStandIns = Pick<
 export const NOT_BUILT_YET = {
   /** The project page opens a project. */
   openProjectView: (_projectId: string): void => {},
-  /** The project page's members tab, drawn on every full redraw of the page. */
-  renderProjectCollaboratorsView: (): void => {},
   /**
-   * Least forms in their own folders until their subsystems come: the notifications keep the invitation
-   * baseline and the reminder switches but show nothing (no invitations loader, no reminder manager);
+   * Least forms in their own folders until their subsystems come: the notifications announce invitations
+   * only and keep the reminder switches (no reminder manager);
    * the activity history and the in-call chat keep their context only; the studio mixer controller
    * answers the routing facts, with no remote-voice driver presence or voice bridge yet.
    */
   leastForms: [
-    'projects/app-notifications.ts',
+    'projects/members/app-notifications.ts',
     'projects/activity-history.ts',
     'chat/session-chat.ts',
     'mixer/studio-mixer-controller.ts',

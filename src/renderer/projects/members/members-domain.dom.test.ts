@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMembersDomain, type MembersDomainContext, membersProjectOf } from './members-domain.js';
+
+vi.mock('../project-api.js', () => ({
+  cancelProjectInvitation: vi.fn(),
+  createProjectInvite: vi.fn(),
+  fetchProjectInvites: vi.fn(async () => ({ invites: [], invitations: [] })),
+  fetchProjectMemberProfile: vi.fn(),
+  inviteProjectMember: vi.fn(),
+  lookupProjectMember: vi.fn(),
+  removeCollaborator: vi.fn(),
+  revokeProjectInvite: vi.fn(),
+  transferProjectOwnership: vi.fn(),
+  updateCollaboratorRole: vi.fn(),
+  fetchMyProjectInvitations: vi.fn(async () => []),
+  acceptProjectInvitation: vi.fn(),
+  declineProjectInvitation: vi.fn(),
+}));
+
+type Listener = (payload: never) => void;
+
+const record = (collaborators: Array<{ userId: string; role: string }>) => ({
+  id: 'p',
+  ownerId: 'olga',
+  ownerDisplayName: 'Olga Doe',
+  ownerUsername: 'olga',
+  createdAt: 1,
+  collaborators: collaborators.map((entry) => ({
+    ...entry,
+    displayName: entry.userId,
+    username: entry.userId,
+  })),
+});
+
+let open: ({ id: string } & Record<string, unknown>) | null;
+let listeners: Map<string, Listener>;
+let ctx: MembersDomainContext;
+
+beforeEach(() => {
+  document.body.innerHTML = `<section class="view"><section id="project-panel-collaborators">
+    <p id="collaborators-subtitle"></p><button id="btn-project-add-collab-tab">Invite</button>
+    <div id="project-collaborators-full-list"></div></section></section>`;
+  listeners = new Map();
+  open = { ...record([{ userId: 'bo', role: 'editor' }]), workspace: { notes: 'kept' } };
+  ctx = {
+    getAuthToken: () => 't',
+    getUser: () => ({ id: 'bo' }),
+    getProject: () => open,
+    onApplyPermissions: vi.fn(),
+    onRefreshProjectView: vi.fn(),
+    onClearProject: vi.fn(() => {
+      open = null;
+    }),
+    onShowHome: vi.fn(),
+    onOpenProject: vi.fn(),
+    reloadProjects: vi.fn(),
+    getOtherProjects: () => [],
+    getTasks: () => [],
+    onMessage: vi.fn(),
+    onStartSession: vi.fn(),
+    onShowTasks: vi.fn(),
+    onOpenLink: vi.fn(),
+    onCopyText: vi.fn(),
+    onError: vi.fn(),
+    signaling: {
+      on: (event, listener) => {
+        listeners.set(event, listener);
+        return () => listeners.delete(event);
+      },
+      leaveProjectWorkspace: vi.fn(),
+    },
+  };
+});
+
+afterEach(() => document.body.replaceChildren());
+
+const emit = (event: string, payload: unknown) => listeners.get(event)?.(payload as never);
+
+describe('realtime membership of the open project', () => {
+  it('takes a new role in place, keeps the workspace and applies permissions at once', () => {
+    const domain = createMembersDomain(ctx);
+    emit('project:workspace:changed', {
+      projectId: 'p',
+      project: record([{ userId: 'bo', role: 'viewer' }]),
+    });
+    expect((open?.collaborators as Array<{ role: string }> | undefined)?.[0]?.role).toBe('viewer');
+    expect(open?.workspace).toEqual({ notes: 'kept' });
+    expect(ctx.onApplyPermissions).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('.member-row[data-user-id="bo"] .member-role')?.textContent).toBe(
+      'View only',
+    );
+    emit('project:workspace:changed', { projectId: 'other', project: record([]) });
+    expect(ctx.onApplyPermissions).toHaveBeenCalledTimes(1);
+    domain.dispose();
+    expect(listeners.size).toBe(0);
+  });
+
+  it('goes home when the change removed me, leaving the room', () => {
+    createMembersDomain(ctx);
+    emit('project:workspace:changed', { projectId: 'p', project: record([]) });
+    expect(ctx.signaling?.leaveProjectWorkspace).toHaveBeenCalledWith('p');
+    expect(ctx.onClearProject).toHaveBeenCalled();
+    expect(ctx.onShowHome).toHaveBeenCalled();
+    expect(ctx.reloadProjects).toHaveBeenCalled();
+  });
+
+  it('shows presence of the open project only, and drops malformed lists', () => {
+    const domain = createMembersDomain(ctx);
+    domain.onProjectOpened();
+    emit('project:presence', { projectId: 'q', userIds: ['bo'] });
+    expect(document.querySelector('.member-row.is-online')).toBeNull();
+    emit('project:presence', { projectId: 'p', userIds: 'bo' });
+    expect(document.querySelector('.member-row.is-online')).toBeNull();
+    emit('project:presence', { projectId: 'p', userIds: ['olga', 7] });
+    expect(
+      Array.from(document.querySelectorAll('.member-row.is-online')).map(
+        (row) => (row as HTMLElement).dataset.userId,
+      ),
+    ).toEqual(['olga']);
+  });
+});
+
+describe('server records read for the member rules', () => {
+  it('turns missing or wrong fields into safe values and drops unusable entries', () => {
+    const project = membersProjectOf({
+      id: 'p',
+      ownerId: 'o',
+      ownerUsername: 'olga',
+      collaborators: [
+        { userId: 'a', displayName: 5, username: 'ann', avatarColor: null },
+        { displayName: 'x' },
+        'junk',
+      ],
+      activities: [{ userId: 'a', type: 'weird', createdAt: 3 }, { createdAt: 'soon' }],
+      sessions: 'none',
+    });
+    expect(project.ownerDisplayName).toBe('olga');
+    expect(project.collaborators).toEqual([
+      { userId: 'a', displayName: 'ann', username: 'ann', addedAt: 0, role: '' },
+    ]);
+    expect(project.activities).toHaveLength(1);
+    expect(project.sessions).toEqual([]);
+  });
+});

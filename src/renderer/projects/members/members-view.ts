@@ -1,0 +1,477 @@
+// The members tab: one row per member with presence, last action, tasks and actions; for the owner the
+// invited people, the invite links with their QR cards, and suggestions. Every text is set as text.
+import { PROJECT_INVITE_MAX_ACTIVE } from '../../../../shared/index.js';
+import { $ } from '../../shell/dom-helpers.js';
+import { openPopoverMenu, type PopoverMenuItem } from '../../shell/popover-menu.js';
+import { toggleInviteQr } from '../qr/invite-qr-card.js';
+import { formatRelativePhrase } from '../session-formats.js';
+import { type AvatarDrawer, drawFace, el, iconSpan, type PersonFields } from './member-dom.js';
+import {
+  inviteExpiryLabel,
+  JOINED_TOAST_MS,
+  type MemberRow,
+  memberFirstName,
+  memberJoinedDate,
+  memberRole,
+  openTasksText,
+  type PersonSuggestion,
+  type ProjectMember,
+  ROLE_LABELS,
+  roleLabel,
+  sharedProjectsText,
+} from './member-rules.js';
+
+export type { AvatarDrawer } from './member-dom.js';
+
+export interface ProjectInviteLink {
+  id: string;
+  role: 'editor' | 'viewer';
+  uses: number;
+  expiresAt: number;
+  url: string;
+}
+
+export interface PendingProjectInvitation extends PersonFields {
+  id: string;
+  invitedAt: number;
+}
+
+export interface MembersView {
+  rows: MemberRow[];
+  subtitle: string;
+  iAmOwner: boolean;
+  invites: ProjectInviteLink[] | null;
+  invitations: PendingProjectInvitation[];
+  suggestions: PersonSuggestion[];
+  copiedInviteId?: string | null;
+}
+
+export interface MemberActions {
+  onOpenProfile: (row: MemberRow) => void;
+  onChangeRole: (userId: string, role: 'editor' | 'viewer') => void;
+  onRemove: (row: MemberRow) => void;
+  onMakeOwner: (row: MemberRow) => void;
+  onLeave: () => void;
+  onMessage: (row: MemberRow) => void;
+  onStartSession: (row: MemberRow) => void;
+  onShowTasks: (row: MemberRow) => void;
+  onCreateInvite: (role: 'editor' | 'viewer') => void;
+  onCopyInvite: (link: ProjectInviteLink) => void;
+  onRevokeInvite: (link: ProjectInviteLink) => void;
+  onAddSuggestion: (person: PersonSuggestion) => void;
+  onCancelInvitation: (invitation: PendingProjectInvitation) => void;
+  /** Draws a face; initials on a safe colour when none is given. */
+  drawAvatar?: AvatarDrawer;
+  now?: () => number;
+}
+
+export const MEMBERS_LIST_ID = 'project-collaborators-full-list';
+const PANEL_ID = 'project-panel-collaborators';
+const INVITE_BUTTON_ID = 'btn-project-add-collab-tab';
+
+// The next link's role lasts for the window's life, across drawings and projects.
+let nextInviteRole: 'editor' | 'viewer' = 'editor';
+export const getNextInviteRole = (): 'editor' | 'viewer' => nextInviteRole;
+
+function button(className: string, text: string, title?: string): HTMLButtonElement {
+  const node = el('button', className, text);
+  node.type = 'button';
+  if (title) {
+    node.title = title;
+    node.setAttribute('aria-label', title);
+  }
+  return node;
+}
+
+/** A click on a row's own control never reaches the row. */
+function onPress(node: HTMLElement, action: (event: MouseEvent) => void): void {
+  node.addEventListener('click', (event) => {
+    event.stopPropagation();
+    action(event);
+  });
+}
+
+function face(actions: MemberActions, name: string, color?: string, pictureUrl?: string): HTMLSpanElement {
+  const avatar = el('span', 'avatar member-avatar');
+  avatar.setAttribute('aria-hidden', 'true');
+  drawFace(avatar, actions.drawAvatar, name, color, '#06b6d4', pictureUrl);
+  return avatar;
+}
+
+/** A danger item and "Cancel", anchored where the first menu was opened. */
+function confirmMenu(key: string, label: string, anchor: HTMLElement, action: () => void): void {
+  openPopoverMenu(
+    key,
+    [
+      { label, danger: true, onSelect: action },
+      { label: 'Cancel', onSelect: () => {} },
+    ],
+    anchor,
+  );
+}
+
+export function memberRow(row: MemberRow, iAmOwner: boolean, actions: MemberActions): HTMLElement {
+  const { member, activity } = row;
+  const now = (actions.now ?? Date.now)();
+  const first = memberFirstName(member.displayName);
+  const node = el('div', 'member-row');
+  if (row.online) node.classList.add('is-online');
+  if (row.arriving) node.classList.add('is-arriving');
+  node.dataset.userId = member.userId;
+  node.tabIndex = 0;
+  node.setAttribute('role', 'button');
+  node.setAttribute('aria-label', `${member.displayName}, open profile`);
+
+  const faceBox = el('span', 'member-face');
+  faceBox.append(face(actions, member.displayName, member.avatarColor, member.avatarUrl));
+  if (row.online) {
+    const dot = el('span', 'member-presence-dot');
+    dot.title = row.isMe ? 'You are here' : 'In the project now';
+    faceBox.append(dot);
+  }
+
+  const main = el('div', 'member-main');
+  const nameLine = el('div', 'member-name-line');
+  nameLine.append(el('span', 'member-name', member.displayName));
+  if (member.role === 'owner') {
+    const crown = iconSpan('crown', 13, 'member-crown');
+    crown.title = 'Owner';
+    crown.removeAttribute('aria-hidden');
+    crown.setAttribute('role', 'img');
+    crown.setAttribute('aria-label', 'Owner');
+    nameLine.append(crown);
+  }
+  if (row.isMe) nameLine.append(el('span', 'member-badge', 'You'));
+  if (row.isNew) nameLine.append(el('span', 'member-badge is-new', 'New'));
+  main.append(
+    nameLine,
+    el('div', 'member-meta', `@${member.username} · Joined ${memberJoinedDate(member.joinedAt, now)}`),
+  );
+
+  const facts = el('div', 'member-facts');
+  if (row.online && !row.isMe) facts.append(el('span', 'member-fact', 'In the project now'));
+  else if (activity.lastActiveAt !== undefined) {
+    const label = activity.lastActionLabel ?? 'Active';
+    facts.append(
+      el('span', 'member-fact', `${label} ${formatRelativePhrase(activity.lastActiveAt, now, 'en-US')}`),
+    );
+  }
+  if (activity.openTasks > 0) {
+    const tasks = button('member-fact member-tasks-link', openTasksText(activity.openTasks));
+    onPress(tasks, () => actions.onShowTasks(row));
+    facts.append(tasks);
+  }
+  if (activity.lastSessionAt !== undefined) {
+    facts.append(el('span', 'member-fact', `Last session ${memberJoinedDate(activity.lastSessionAt, now)}`));
+  }
+  if (facts.childElementCount > 0) main.append(facts);
+
+  const side = el('div', 'member-side');
+  if (!row.isMe) {
+    const call = button('icon-btn member-quick', '', `Start a session with ${first}`);
+    call.append(iconSpan('video', 16));
+    onPress(call, () => actions.onStartSession(row));
+    const message = button('icon-btn member-quick', '', `Message ${first}`);
+    message.append(iconSpan('messageSquare', 16));
+    onPress(message, () => actions.onMessage(row));
+    side.append(call, message);
+  }
+  if (member.role !== 'owner') {
+    const current = memberRole(member.role);
+    if (iAmOwner && !row.isMe) {
+      const pill = button('pill member-role-pill', ROLE_LABELS[current]);
+      pill.setAttribute('aria-haspopup', 'menu');
+      pill.append(iconSpan('chevronDown', 12));
+      onPress(pill, () =>
+        openPopoverMenu(
+          `member-role-${member.userId}`,
+          (['editor', 'viewer'] as const).map((role) => ({
+            label: ROLE_LABELS[role],
+            checked: role === current,
+            onSelect: () => {
+              if (role !== current) actions.onChangeRole(member.userId, role);
+            },
+          })),
+          pill,
+        ),
+      );
+      side.append(pill);
+    } else side.append(el('span', 'member-role', ROLE_LABELS[current]));
+  }
+  const more = button('icon-btn member-more', '', 'More');
+  more.append(iconSpan('moreHorizontal', 16));
+  onPress(more, () => {
+    const items: PopoverMenuItem[] = [{ label: 'View Profile', onSelect: () => actions.onOpenProfile(row) }];
+    if (!row.isMe) {
+      items.push(
+        { label: 'Message', onSelect: () => actions.onMessage(row) },
+        { label: 'Start Session', onSelect: () => actions.onStartSession(row) },
+      );
+    }
+    if (iAmOwner && member.role !== 'owner' && !row.isMe) {
+      items.push(
+        {
+          label: 'Make Owner…',
+          onSelect: () =>
+            confirmMenu(`member-owner-${member.userId}`, `Make ${first} the Owner`, more, () =>
+              actions.onMakeOwner(row),
+            ),
+        },
+        {
+          label: 'Remove from Project…',
+          danger: true,
+          onSelect: () =>
+            confirmMenu(`member-remove-${member.userId}`, `Remove ${first}`, more, () =>
+              actions.onRemove(row),
+            ),
+        },
+      );
+    }
+    if (row.isMe && !iAmOwner) {
+      items.push({
+        label: 'Leave Project…',
+        danger: true,
+        onSelect: () => confirmMenu('member-leave', 'Leave This Project', more, () => actions.onLeave()),
+      });
+    }
+    openPopoverMenu(`member-more-${member.userId}`, items, more);
+  });
+  side.append(more);
+
+  node.append(faceBox, main, side);
+  node.addEventListener('click', () => actions.onOpenProfile(row));
+  node.addEventListener('keydown', (event) => {
+    if (event.target !== node || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    actions.onOpenProfile(row);
+  });
+  return node;
+}
+
+export function invitedRow(invitation: PendingProjectInvitation, actions: MemberActions): HTMLElement {
+  const now = (actions.now ?? Date.now)();
+  const node = el('div', 'member-row is-invited');
+  node.dataset.invitationId = invitation.id;
+  const faceBox = el('span', 'member-face');
+  faceBox.append(face(actions, invitation.displayName, invitation.avatarColor, invitation.avatarUrl));
+  const main = el('div', 'member-main');
+  const nameLine = el('div', 'member-name-line');
+  nameLine.append(
+    el('span', 'member-name', invitation.displayName),
+    el('span', 'member-badge is-invited', 'Invited'),
+  );
+  main.append(
+    nameLine,
+    el(
+      'div',
+      'member-meta',
+      `@${invitation.username} · Invited ${formatRelativePhrase(invitation.invitedAt, now, 'en-US')} · Waiting for an answer`,
+    ),
+  );
+  const side = el('div', 'member-side');
+  const cancel = button('pill is-quiet', 'Cancel');
+  cancel.setAttribute('aria-label', `Cancel the invitation to ${invitation.displayName}`);
+  onPress(cancel, () =>
+    confirmMenu(`invitation-cancel-${invitation.id}`, 'Cancel Invitation', cancel, () =>
+      actions.onCancelInvitation(invitation),
+    ),
+  );
+  side.append(el('span', 'member-role', roleLabel(invitation.role)), cancel);
+  node.append(faceBox, main, side);
+  return node;
+}
+
+export function createInviteRow(actions: MemberActions): HTMLElement {
+  const node = el('div', 'invite-create-row');
+  const plus = button('invite-create-plus', '', 'Create an invite link');
+  plus.append(iconSpan('plus', 16));
+  const text = el('div', 'invite-create-text');
+  text.append(
+    el('div', 'invite-link-title', 'Create an invite link'),
+    el('div', 'invite-link-meta', 'Share it in WhatsApp, Messages or an email'),
+  );
+  const rolePill = button('pill invite-role-pill', '');
+  rolePill.setAttribute('aria-haspopup', 'menu');
+  const roleText = el('span', 'invite-role-label', ROLE_LABELS[nextInviteRole]);
+  rolePill.append(roleText, iconSpan('chevronDown', 12));
+  onPress(rolePill, () =>
+    openPopoverMenu(
+      'invite-new-role',
+      (['editor', 'viewer'] as const).map((role) => ({
+        label: ROLE_LABELS[role],
+        checked: role === nextInviteRole,
+        onSelect: () => {
+          nextInviteRole = role;
+          roleText.textContent = ROLE_LABELS[role];
+        },
+      })),
+      rolePill,
+    ),
+  );
+  const create = button('pill is-primary invite-create-btn', 'Create Link');
+  const start = () => {
+    plus.disabled = true;
+    create.disabled = true;
+    create.textContent = 'Creating…';
+    actions.onCreateInvite(nextInviteRole);
+  };
+  plus.addEventListener('click', start);
+  create.addEventListener('click', start);
+  node.append(plus, text, rolePill, create);
+  return node;
+}
+
+export function inviteLinksSection(
+  invites: ProjectInviteLink[] | null,
+  copiedInviteId: string | null | undefined,
+  actions: MemberActions,
+): HTMLElement {
+  const now = (actions.now ?? Date.now)();
+  const section = el('section', 'invite-links');
+  section.append(
+    el('h3', 'members-section-title', 'Invite links'),
+    el('p', 'members-section-hint', 'Anyone with a link can join this project. Links last 7 days.'),
+  );
+  if (!invites) {
+    section.append(el('p', 'invite-links-loading', 'Loading…'));
+    return section;
+  }
+  for (const link of invites) {
+    const row = el('div', 'invite-link-row');
+    row.dataset.inviteId = link.id;
+    const text = el('div', 'invite-link-text');
+    text.append(
+      el(
+        'div',
+        'invite-link-title',
+        link.role === 'viewer' ? 'Anyone with the link can view' : 'Anyone with the link can edit',
+      ),
+      el('div', 'invite-link-meta', `${link.uses} joined · ${inviteExpiryLabel(link.expiresAt, now)}`),
+    );
+    const qr = button('icon-btn invite-qr-btn', '', 'Show QR Code');
+    qr.append(iconSpan('layoutGrid', 16));
+    qr.addEventListener('click', () => toggleInviteQr(link.url, qr, roleLabel(link.role)));
+    const copied = copiedInviteId === link.id;
+    const copy = button(`pill invite-copy-btn${copied ? ' is-copied' : ''}`, copied ? 'Copied' : 'Copy Link');
+    copy.addEventListener('click', () => actions.onCopyInvite(link));
+    const off = button('pill is-quiet invite-off-btn', 'Turn Off');
+    onPress(off, () =>
+      confirmMenu(`invite-off-${link.id}`, 'Turn Off This Link', off, () => actions.onRevokeInvite(link)),
+    );
+    row.append(iconSpan('link', 16, 'invite-link-icon'), text, qr, copy, off);
+    section.append(row);
+  }
+  if (invites.length < PROJECT_INVITE_MAX_ACTIVE) section.append(createInviteRow(actions));
+  else section.append(el('p', 'invite-links-full', 'Turn off a link to make a new one.'));
+  return section;
+}
+
+export function suggestionsSection(suggestions: PersonSuggestion[], actions: MemberActions): HTMLElement {
+  const section = el('section', 'member-suggestions');
+  section.append(
+    el('h3', 'members-section-title', "People you've worked with"),
+    el('p', 'members-section-hint', 'From your other projects'),
+  );
+  for (const person of suggestions) {
+    const row = el('div', 'member-suggestion');
+    row.dataset.userId = person.userId;
+    const text = el('div', 'member-main');
+    text.append(
+      el('div', 'member-name', person.displayName),
+      el('div', 'member-meta', `@${person.username} · ${sharedProjectsText(person.sharedProjects)}`),
+    );
+    const add = button('pill member-add-btn', 'Add');
+    add.addEventListener('click', () => {
+      add.disabled = true;
+      add.textContent = 'Adding…';
+      actions.onAddSuggestion(person);
+    });
+    row.append(face(actions, person.displayName, person.avatarColor, person.avatarUrl), text, add);
+    section.append(row);
+  }
+  return section;
+}
+
+export function renderProjectMembers(view: MembersView, actions: MemberActions): void {
+  const list = $(MEMBERS_LIST_ID);
+  if (!list) return;
+  bindMembersKeys();
+  const subtitle = $('collaborators-subtitle');
+  if (subtitle) subtitle.textContent = view.subtitle;
+  $(INVITE_BUTTON_ID)?.classList.toggle('hidden', !view.iAmOwner);
+  const rows = el('div', 'member-rows');
+  for (const row of view.rows) rows.append(memberRow(row, view.iAmOwner, actions));
+  const parts: HTMLElement[] = [rows];
+  if (view.iAmOwner) {
+    for (const invitation of view.invitations) rows.append(invitedRow(invitation, actions));
+    parts.push(inviteLinksSection(view.invites, view.copiedInviteId, actions));
+    if (view.suggestions.length > 0) parts.push(suggestionsSection(view.suggestions, actions));
+  }
+  list.replaceChildren(...parts);
+}
+
+let toast: { node: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
+
+export function showMemberJoinedToast(member: ProjectMember, drawAvatar?: AvatarDrawer): void {
+  if (toast) {
+    clearTimeout(toast.timer);
+    toast.node.remove();
+  }
+  const node = el('div', 'member-joined-toast');
+  node.setAttribute('role', 'status');
+  node.append(
+    face({ drawAvatar } as MemberActions, member.displayName, member.avatarColor, member.avatarUrl),
+    el('span', 'member-joined-text', `${memberFirstName(member.displayName)} joined the project`),
+  );
+  document.body.append(node);
+  const timer = setTimeout(() => {
+    node.remove();
+    if (toast?.node === node) toast = null;
+  }, JOINED_TOAST_MS);
+  toast = { node, timer };
+}
+
+let keysBound = false;
+
+const isHiddenWithin = (node: HTMLElement): boolean => !!node.closest('.hidden,[hidden]');
+
+function focusIsElsewhere(active: Element | null): boolean {
+  if (!active || !(active instanceof HTMLElement)) return false;
+  if (active.isContentEditable) return true;
+  if (/^(INPUT|TEXTAREA|SELECT)$/.test(active.tagName)) return true;
+  return !!active.closest('.popover-menu,.member-profile-panel,.invite-qr-card');
+}
+
+function onMembersKey(event: KeyboardEvent): void {
+  if (event.metaKey || event.ctrlKey || event.altKey || event.defaultPrevented) return;
+  const panel = $(PANEL_ID);
+  if (!panel || isHiddenWithin(panel)) return;
+  if (focusIsElsewhere(document.activeElement)) return;
+  const sheet = $('add-collab-modal');
+  if (sheet && !sheet.classList.contains('hidden') && !sheet.hidden) return;
+  if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+    const rows = Array.from(
+      panel.querySelectorAll<HTMLElement>(`#${MEMBERS_LIST_ID} .member-row:not(.is-invited)`),
+    );
+    if (rows.length === 0) return;
+    event.preventDefault();
+    const at = rows.indexOf(document.activeElement as HTMLElement);
+    const next =
+      at < 0 ? 0 : event.key === 'ArrowDown' ? Math.min(rows.length - 1, at + 1) : Math.max(0, at - 1);
+    rows[next]?.focus();
+    return;
+  }
+  if ((event.key === 'i' || event.key === 'I') && !event.shiftKey) {
+    const invite = $(INVITE_BUTTON_ID);
+    if (!invite || invite.classList.contains('hidden') || isHiddenWithin(invite)) return;
+    event.preventDefault();
+    invite.click();
+  }
+}
+
+/** Bound once for the window's life; it does nothing while the tab is not shown. */
+export function bindMembersKeys(): void {
+  if (keysBound) return;
+  keysBound = true;
+  window.addEventListener('keydown', onMembersKey);
+}
