@@ -1,7 +1,7 @@
 // The members tab on the built main page in Chromium: 50 members with activity and tasks, 10 invite links
 // and 5 suggestions, assembled and drawn from the project record as the tab does on every presence
 // change, script start to laid out, against a 16.7 ms frame. Figures only.
-import { openBuiltPageWithHarness } from '../test-support/built-page-harness.js';
+import { openBuiltPageWithHarness } from '../test-support/harness-page.js';
 
 const FRAME_MS = 1000 / 60;
 
