@@ -2151,6 +2151,12 @@ function startMainWindow(): Disposer {
   });
   studioMixer = mixer;
   store.add(() => mixer.dispose());
+  // The page's tests and diagnostics read the strip list and drive the mixer from here.
+  (window as unknown as { brivonStudioMixer?: unknown }).brivonStudioMixer = {
+    getChannels: mixerChannels,
+    applyMixerAudioRouting: () => mixer.applyMixerAudioRouting(),
+    getMasterAnalysers: () => [remoteMaster.analyserL, remoteMaster.analyserR],
+  };
   mixer.syncMixerChannelsWithVoiceInputs();
   mixer.initPopovers();
 

@@ -1,0 +1,106 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  connected,
+  enter,
+  hasVoiceOf,
+  joinByCode,
+  participantIdOf,
+  type SessionWindows,
+  shown,
+  startSessionWindows,
+  writeBurstWav,
+} from '../../../test-support/session-windows.js';
+
+// Two real hosts in a call through the local server, microphones at two pitches: A's mixer in the call.
+
+// biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
+type Any = any;
+
+let windows: SessionWindows;
+
+beforeAll(async () => {
+  windows = await startSessionWindows();
+}, 120_000);
+
+afterAll(async () => {
+  await windows?.close();
+});
+
+/** The loudest RMS over a few reads of the master meters (after the limiter), in dB. */
+const masterDb = (page: Page) =>
+  page.evaluate(async () => {
+    const mixer = (window as Any).brivonStudioMixer;
+    let loudest = -100;
+    for (let read = 0; read < 10; read++) {
+      for (const analyser of mixer.getMasterAnalysers() as (AnalyserNode | null)[]) {
+        if (!analyser) continue;
+        const samples = new Float32Array(analyser.fftSize);
+        analyser.getFloatTimeDomainData(samples);
+        let sum = 0;
+        for (const s of samples) sum += s * s;
+        const rms = Math.sqrt(sum / samples.length);
+        if (rms > 0) loudest = Math.max(loudest, 20 * Math.log10(rms));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 60));
+    }
+    return loudest;
+  });
+
+const setStrip = (page: Page, id: string, change: Record<string, unknown>) =>
+  page.evaluate(
+    ([channelId, patch]) => {
+      const mixer = (window as Any).brivonStudioMixer;
+      const strip = mixer.getChannels().find((c: { id: string }) => c.id === channelId);
+      Object.assign(strip, patch);
+      mixer.applyMixerAudioRouting();
+    },
+    [id, change] as const,
+  );
+
+describe('the studio mixer in a call', () => {
+  it('shows the remote strips, and a remote mute or a Monitor Master effect changes what this side hears only', async () => {
+    const { launch, signIn } = windows;
+    const wavDir = windows.tempDir('brivon-mixer-call-wav-');
+    const a = await launch('a', writeBurstWav(wavDir, 440));
+    const b = await launch('b', writeBurstWav(wavDir, 660));
+    await signIn(a, 'Ada');
+    await signIn(b, 'Bea');
+    await a.click('#create-button');
+    await enter(a);
+    await shown(a, 'call-view');
+    const code = (await a.textContent('#call-code'))?.trim() ?? '';
+    await joinByCode(b, code);
+    await enter(b);
+    await shown(b, 'call-view');
+    for (const page of [a, b]) await connected(page);
+    const idA = await participantIdOf(a);
+    const idB = await participantIdOf(b);
+    await hasVoiceOf(a, idB);
+    await hasVoiceOf(b, idA);
+
+    const names = await a.evaluate(() =>
+      (window as Any).brivonStudioMixer.getChannels().map((c: { name: string }) => c.name),
+    );
+    expect(names).toEqual(expect.arrayContaining(['Bea Voice', 'Bea Music', 'Monitor Master']));
+
+    // B's bursts reach A's strip, and A's reach B's.
+    expect(await masterDb(a)).toBeGreaterThan(-45);
+    expect(await masterDb(b)).toBeGreaterThan(-45);
+
+    await setStrip(a, `remote:${idB}:voice`, { muted: true });
+    await a.waitForTimeout(300);
+    expect(await masterDb(a)).toBeLessThan(-80);
+    // Only A's monitor changed: B still hears A.
+    expect(await masterDb(b)).toBeGreaterThan(-45);
+    await setStrip(a, `remote:${idB}:voice`, { muted: false });
+
+    // A Monitor Master Reverb on A changes nothing that B receives.
+    const beforeOnB = await masterDb(b);
+    await setStrip(a, 'master-out', { fx: ['Reverb'] });
+    await a.waitForTimeout(300);
+    const afterOnB = await masterDb(b);
+    expect(Math.abs(afterOnB - beforeOnB)).toBeLessThan(3);
+    expect(await masterDb(a)).toBeGreaterThan(-45);
+  }, 240_000);
+});
