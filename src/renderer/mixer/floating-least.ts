@@ -5,6 +5,8 @@
 import type { MixerRemoteLevels } from './graph/mixer-vu-animation.js';
 import type { FxSlotRef } from './ids/fx-slot-key.js';
 import type { VoiceInputEntry } from './model/mixer-routing.js';
+import type { MixerRoutingOptions } from './model/mixer-routing-options.js';
+import type { MixerRoutingSelection } from './model/mixer-routing-selection.js';
 import type { RoutingFacts } from './model/routing-facts.js';
 import type { StudioMixerChannel } from './model/studio-mixer-channel.js';
 import {
@@ -18,8 +20,8 @@ export interface MixerRemoteContext {
   getChannels: () => StudioMixerChannel[];
   getVoiceInputs: () => VoiceInputEntry[];
   getRoutingFacts: () => RoutingFacts | null | undefined;
-  getRoutingOptions: (channelId: string) => unknown;
-  onRoutingSelect: (selection: unknown) => Promise<void> | void;
+  getRoutingOptions: (channelId: string) => MixerRoutingOptions | null | undefined;
+  onRoutingSelect: (selection: MixerRoutingSelection) => Promise<void> | void;
   onApplyRouting: () => void;
   onRenderMixer: () => void;
   onSaveConfig: (immediate?: boolean) => void;

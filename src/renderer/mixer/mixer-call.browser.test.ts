@@ -79,9 +79,13 @@ describe('the studio mixer in a call', () => {
     await hasVoiceOf(a, idB);
     await hasVoiceOf(b, idA);
 
-    const names = await a.evaluate(() =>
-      (window as Any).brivonStudioMixer.getChannels().map((c: { name: string }) => c.name),
-    );
+    // The dock's Mixer button opens the rack, which draws B's two strips.
+    await a.click('#toggle-session-mixer');
+    await shown(a, 'session-studio-mixer-modal');
+    await a.waitForFunction(() => document.querySelectorAll('.mixer-name-text').length >= 4, undefined, {
+      timeout: 10_000,
+    });
+    const names = await a.$$eval('.mixer-name-text', (nodes) => nodes.map((node) => node.textContent));
     expect(names).toEqual(expect.arrayContaining(['Bea Voice', 'Bea Music', 'Monitor Master']));
 
     // B's bursts reach A's strip, and A's reach B's.

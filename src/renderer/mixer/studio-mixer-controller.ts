@@ -46,6 +46,8 @@ import {
 } from './ids/channel-ids.js';
 import { FX_SLOT_COUNT, type FxSlotRef, TIME_FX_NAMES } from './ids/fx-slot-key.js';
 import type { MixerRouting, VoiceInputEntry } from './model/mixer-routing.js';
+import type { MixerRoutingOptions } from './model/mixer-routing-options.js';
+import type { MixerRoutingSelection } from './model/mixer-routing-selection.js';
 import type { RoutingFacts } from './model/routing-facts.js';
 import {
   DEFAULT_STRIP_COLOR,
@@ -59,6 +61,7 @@ import {
 } from './model/studio-mixer-persistence.js';
 import type { StoredMixerChannel, StoredMixerConfig } from './model/studio-mixer-serialization.js';
 import type { StudioMixerUiContext } from './model/studio-mixer-ui-context.js';
+import { openMixerRoutingPicker, type RoutingPickerRequest } from './rack/routing-picker.js';
 import { initStudioMixerPopoversAndControls, renderStudioMixer } from './rack/studio-mixer-rack.js';
 import type { RemoteChannelStripRegistry } from './remote/remote-channel-strip.js';
 
@@ -79,16 +82,10 @@ export interface MixerAudioEngine extends RoutingAudioEngine {
   getMusicEqDsp(slot: number): unknown;
 }
 
-export interface RoutingPickerRequest {
-  anchor: HTMLElement;
-  options: unknown;
-  onSelect: (selection: unknown) => void;
-}
-
 export interface StudioMixerControllerContext {
   getRoutingFacts: () => RoutingFacts;
-  getRoutingOptions: (channelId: string) => unknown;
-  onRoutingSelect: (selection: unknown) => Promise<void> | void;
+  getRoutingOptions: (channelId: string) => MixerRoutingOptions | null | undefined;
+  onRoutingSelect: (selection: MixerRoutingSelection) => Promise<void> | void;
   getChannels: () => StudioMixerChannel[];
   setChannels: (channels: StudioMixerChannel[]) => void;
   isStudioMixerOpen: () => boolean;
@@ -107,7 +104,7 @@ export interface StudioMixerControllerContext {
   getRemoteMixerParticipants: () => readonly { participantId: string; displayName?: string | null }[];
   /** Repaints the microphone cards' mute and solo buttons (the audio settings' own rule). */
   onSyncVoiceMicMuteSoloUi?: (channels: StudioMixerChannel[]) => void;
-  /** The routing picker of the rack; until it comes, a strip's IN and OUT rows open nothing. */
+  /** The rack's routing picker unless given. */
   openRoutingPicker?: (request: RoutingPickerRequest) => void;
   /** Seams for tests: the page and the stored map. */
   getDocument?: () => Document | null;
@@ -384,7 +381,7 @@ export function createStudioMixerController(ctx: StudioMixerControllerContext): 
 
   function openRoutingPicker(channel: StudioMixerChannel): void {
     const options = ctx.getRoutingOptions(channel.id);
-    if (!options || !ctx.openRoutingPicker) return;
+    if (!options) return;
     const root = doc();
     if (!root) return;
     let anchor: HTMLElement | null = null;
@@ -394,7 +391,7 @@ export function createStudioMixerController(ctx: StudioMixerControllerContext): 
       if (anchor) break;
     }
     if (!anchor) return;
-    ctx.openRoutingPicker({
+    (ctx.openRoutingPicker ?? openMixerRoutingPicker)({
       anchor,
       options,
       onSelect: (selection) => {

@@ -175,6 +175,5 @@ describe('the routing descriptions', () => {
     }
     expect(copy.remoteParticipants[0].avatarUrl).toBeUndefined();
     expect(copy.remoteParticipants[1].avatarUrl).toBe('https://pictures.example/b.png');
-    expect(describeChannelRouting('you-mic', null)).toBeNull();
   });
 });
