@@ -9,20 +9,10 @@ import type { StudioMixerChannel } from '../../src/renderer/mixer/model/studio-m
 import { createRemoteAudioGraphController } from '../../src/renderer/mixer/remote/remote-audio-graph.js';
 import { RemoteChannelStripRegistry } from '../../src/renderer/mixer/remote/remote-channel-strip.js';
 import { RemoteParticipantAudioStore } from '../../src/renderer/mixer/remote/remote-participant-audio-store.js';
+import { testStrip } from '../mixer-strip.js';
 
-const strip = (id: string, over: Partial<StudioMixerChannel> = {}): StudioMixerChannel => ({
-  id,
-  name: id,
-  icon: 'mic',
-  color: '#3b82f6',
-  volume: 1,
-  pan: 0,
-  muted: false,
-  soloed: false,
-  fx: [],
-  section: 'remote',
-  ...over,
-});
+const strip = (id: string, over: Partial<StudioMixerChannel> = {}) =>
+  testStrip(id, { section: 'remote', ...over });
 
 export function startMixerGraph() {
   let disconnects = 0;

@@ -3,6 +3,7 @@
 // envelope runs for every compressor keyed from another channel. Values glide to their targets with a
 // 5 ms time constant, so a mute or solo never steps a playing signal to silence in one sample.
 import { getStereoBalanceGains } from '../../audio/capture/capture-chain-rules.js';
+import { glideParam } from '../effects/audio-params.js';
 import type { MixerFxRegistries } from '../effects/capture-fx-registries.js';
 import type { CompressorDspInstance } from '../effects/compressor-dsp.js';
 import {
@@ -119,21 +120,13 @@ function disconnect(node: AudioNode | null | undefined): void {
 }
 
 /** Glides from wherever the automation stands; `immediate` sets at once (a strip nothing has reached yet). */
-export function glideTo(param: AudioParam, value: number, time: number, immediate = false): void {
-  try {
-    if (immediate) {
-      param.cancelScheduledValues(time);
-      param.setValueAtTime(value, time);
-    } else {
-      param.setTargetAtTime(value, time, ROUTING_TIME_CONSTANT_SEC);
-    }
-  } catch {
-    try {
-      param.value = value;
-    } catch {
-      // A value the parameter refuses leaves it where it was.
-    }
-  }
+export function glideTo(
+  param: AudioParam,
+  value: number,
+  context: BaseAudioContext,
+  immediate = false,
+): void {
+  glideParam(param, value, context, immediate ? null : ROUTING_TIME_CONSTANT_SEC);
 }
 
 function mirrorMicGain(doc: Document | null, micId: number, gain: number): void {
@@ -166,17 +159,18 @@ export function createMixerAudioRouting(ctx: MixerAudioRoutingContext): MixerAud
     masterGain: AudioNode,
     strip: RemoteChannelStrip,
     routing: RemoteChannelRouting,
-    time: number,
+    // The pass's one clock reading; every value is scheduled from the context's present time.
+    _time: number,
   ): void {
     const fresh = strip.lastConnectedFx === UNINITIALIZED_FX_KEY;
-    glideTo(strip.input.gain, routing.effectiveVol, time, fresh);
+    glideTo(strip.input.gain, routing.effectiveVol, context, fresh);
     const balance = strip.purpose === 'music' || strip.stereo;
     if (balance) {
       const gains = getStereoBalanceGains(routing.pan);
-      glideTo(strip.leftGain.gain, gains.left, time, fresh);
-      glideTo(strip.rightGain.gain, gains.right, time, fresh);
+      glideTo(strip.leftGain.gain, gains.left, context, fresh);
+      glideTo(strip.rightGain.gain, gains.right, context, fresh);
     } else {
-      glideTo(strip.panner.pan, Math.min(1, Math.max(-1, routing.pan)), time, fresh);
+      glideTo(strip.panner.pan, Math.min(1, Math.max(-1, routing.pan)), context, fresh);
     }
     const key = remoteStripChainKey(balance, routing.fx);
     if (key === strip.lastConnectedFx) return;
@@ -352,7 +346,7 @@ export function createMixerAudioRouting(ctx: MixerAudioRoutingContext): MixerAud
       const masterGain = ctx.getRemoteMasterGain();
       if (masterGain) {
         const fresh = !masterWiring || masterWiring.masterGain !== masterGain;
-        glideTo(masterGain.gain, routing.masterVol, time, fresh);
+        glideTo(masterGain.gain, routing.masterVol, context, fresh);
         const registry = ctx.getRemoteChannelStrips();
         for (const channel of channels) {
           if (!isRemoteChannelId(channel.id)) continue;
