@@ -59,7 +59,7 @@ const setStrip = (page: Page, id: string, change: Record<string, unknown>) =>
   );
 
 describe('the studio mixer in a call', () => {
-  it('shows the remote strips, and a remote mute or a Monitor Master effect changes what this side hears only', async () => {
+  it('shows the remote strips; a remote mute or a Monitor Master effect changes this side only; a return gets template strips', async () => {
     const { launch, signIn } = windows;
     const wavDir = windows.tempDir('brivon-mixer-call-wav-');
     const a = await launch('a', writeBurstWav(wavDir, 440));
@@ -105,6 +105,36 @@ describe('the studio mixer in a call', () => {
     await a.waitForTimeout(300);
     const afterOnB = await masterDb(b);
     expect(Math.abs(afterOnB - beforeOnB)).toBeLessThan(3);
+    expect(await masterDb(a)).toBeGreaterThan(-45);
+
+    // A gives B's voice a name and a level of its own; B leaving drops both, and B rejoining gets the
+    // template strips again.
+    await setStrip(a, `remote:${idB}:voice`, { name: 'Lead', volume: 1.7 });
+    await b.click('#leave-call');
+    await shown(b, 'home-view');
+    const strip = (id: string) =>
+      a.evaluate(
+        (channelId) =>
+          (window as Any).brivonStudioMixer.getChannels().find((c: { id: string }) => c.id === channelId) ??
+          null,
+        id,
+      );
+    await a.waitForFunction(
+      (id) => !(window as Any).brivonStudioMixer.getChannels().some((c: { id: string }) => c.id === id),
+      `remote:${idB}:voice`,
+      { timeout: 20_000 },
+    );
+    await joinByCode(b, code);
+    await enter(b);
+    await shown(b, 'call-view');
+    await connected(b);
+    await hasVoiceOf(a, idB);
+    await a.waitForFunction(
+      (id) => (window as Any).brivonStudioMixer.getChannels().some((c: { id: string }) => c.id === id),
+      `remote:${idB}:voice`,
+      { timeout: 20_000 },
+    );
+    expect(await strip(`remote:${idB}:voice`)).toMatchObject({ name: 'Bea Voice', volume: 1, muted: false });
     expect(await masterDb(a)).toBeGreaterThan(-45);
   }, 240_000);
 });
