@@ -206,6 +206,7 @@ import {
 } from './mixer/remote/remote-audio-graph.js';
 import { RemoteChannelStripRegistry } from './mixer/remote/remote-channel-strip.js';
 import { RemoteParticipantAudioStore } from './mixer/remote/remote-participant-audio-store.js';
+import { peekRemotePlaybackElement } from './mixer/remote/remote-playback-elements.js';
 import { createStudioMixerController, type StudioMixerController } from './mixer/studio-mixer-controller.js';
 import { NOT_BUILT_YET } from './not-built-yet.js';
 import { initActivityHistory } from './projects/activity-history.js';
@@ -1460,6 +1461,7 @@ function startMainWindow(): Disposer {
   // The page's tests and diagnostics read the strips' levels from here.
   (window as unknown as { brivonRemoteStrips?: RemoteChannelStripRegistry }).brivonRemoteStrips =
     remoteChannelStrips;
+  (window as unknown as { brivonRemotePlayback?: unknown }).brivonRemotePlayback = peekRemotePlaybackElement;
 
   // 101.
   const termination = createCallTerminationController({
