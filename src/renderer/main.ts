@@ -2158,6 +2158,7 @@ function startMainWindow(): Disposer {
     getChannels: mixerChannels,
     applyMixerAudioRouting: () => mixer.applyMixerAudioRouting(),
     getMasterAnalysers: () => [remoteMaster.analyserL, remoteMaster.analyserR],
+    saveStudioMixerConfig: () => mixer.saveStudioMixerConfig(true),
   };
   mixer.syncMixerChannelsWithVoiceInputs();
   mixer.initPopovers();

@@ -7,6 +7,7 @@ import {
   joinByCode,
   participantIdOf,
   type SessionWindows,
+  scriptReady,
   shown,
   startSessionWindows,
   writeBurstWav,
@@ -59,7 +60,7 @@ const setStrip = (page: Page, id: string, change: Record<string, unknown>) =>
   );
 
 describe('the studio mixer in a call', () => {
-  it('shows the remote strips; a remote mute or a Monitor Master effect changes this side only; a return gets template strips', async () => {
+  it('shows the remote strips; a remote mute or a Monitor Master effect changes this side only; a return gets template strips; the mix comes back on a new start', async () => {
     const { launch, signIn } = windows;
     const wavDir = windows.tempDir('brivon-mixer-call-wav-');
     const a = await launch('a', writeBurstWav(wavDir, 440));
@@ -136,5 +137,20 @@ describe('the studio mixer in a call', () => {
     );
     expect(await strip(`remote:${idB}:voice`)).toMatchObject({ name: 'Bea Voice', volume: 1, muted: false });
     expect(await masterDb(a)).toBeGreaterThan(-45);
+
+    // The mix as left comes back when A's window starts again: local strips, master and the template.
+    await setStrip(a, 'master-out', { fx: ['Reverb'], volume: 0.8 });
+    await setStrip(a, 'music-stream', { name: 'Keys', pan: 0.4 });
+    await setStrip(a, `remote:${idB}:voice`, { volume: 0.6 });
+    await a.evaluate(() => (window as Any).brivonStudioMixer.saveStudioMixerConfig());
+    await a.reload();
+    await scriptReady(a);
+    expect(await strip('master-out')).toMatchObject({ name: 'Monitor Master', fx: ['Reverb'], volume: 0.8 });
+    expect(await strip('music-stream')).toMatchObject({ name: 'Keys', pan: 0.4 });
+    const template = await a.evaluate(
+      () => JSON.parse(localStorage.getItem('brivon-studio-mixer-config') ?? '{}')['remote-voice'],
+    );
+    expect(template).toMatchObject({ volume: 0.6 });
+    expect(template.name).toBeUndefined();
   }, 240_000);
 });
