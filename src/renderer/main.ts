@@ -193,7 +193,10 @@ import { closeChannelEqPlugin } from './mixer/editors/channel-eq-plugin-modal.js
 import { closeCompressorPlugin } from './mixer/editors/compressor-plugin.js';
 import { closeTimeFxPlugin } from './mixer/editors/time-fx-plugin.js';
 import { captureFxRegistries } from './mixer/effects/capture-fx-registries.js';
+import type { CompressorConfig } from './mixer/effects/compressor-config.js';
+import { compressorDspRegistry } from './mixer/effects/compressor-dsp.js';
 import { remoteChannelId } from './mixer/ids/channel-ids.js';
+import { writeSlotConfig } from './mixer/model/fx-slot-transfer.js';
 import { buildRoutingFacts } from './mixer/model/routing-facts.js';
 import type { StudioMixerChannel } from './mixer/model/studio-mixer-channel.js';
 import {
@@ -2159,6 +2162,11 @@ function startMainWindow(): Disposer {
     applyMixerAudioRouting: () => mixer.applyMixerAudioRouting(),
     getMasterAnalysers: () => [remoteMaster.analyserL, remoteMaster.analyserR],
     saveStudioMixerConfig: () => mixer.saveStudioMixerConfig(true),
+    // As an editor's edit does: the slot's stored configuration, then its live instance.
+    setCompressorSlot: (channelId: string, slotIndex: number, config: unknown) => {
+      writeSlotConfig('Compressor', { channelId, slotIndex }, config as CompressorConfig);
+      compressorDspRegistry.applyStoredConfigs();
+    },
   };
   mixer.syncMixerChannelsWithVoiceInputs();
   mixer.initPopovers();

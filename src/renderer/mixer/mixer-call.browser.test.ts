@@ -48,6 +48,23 @@ const masterDb = (page: Page) =>
     return loudest;
   });
 
+/** The loudest RMS of one remote strip over a few reads (after its volume and pan), in dB. */
+const stripDb = (page: Page, channelId: string) =>
+  page.evaluate(async (id) => {
+    const analyser: AnalyserNode = (window as Any).brivonRemoteStrips.get(id).analyserL;
+    const samples = new Float32Array(analyser.fftSize);
+    let loudest = -100;
+    for (let read = 0; read < 15; read++) {
+      analyser.getFloatTimeDomainData(samples);
+      let sum = 0;
+      for (const s of samples) sum += s * s;
+      const rms = Math.sqrt(sum / samples.length);
+      if (rms > 0) loudest = Math.max(loudest, 20 * Math.log10(rms));
+      await new Promise((resolve) => setTimeout(resolve, 60));
+    }
+    return loudest;
+  }, channelId);
+
 const setStrip = (page: Page, id: string, change: Record<string, unknown>) =>
   page.evaluate(
     ([channelId, patch]) => {
@@ -60,7 +77,7 @@ const setStrip = (page: Page, id: string, change: Record<string, unknown>) =>
   );
 
 describe('the studio mixer in a call', () => {
-  it('shows the remote strips; a remote mute or a Monitor Master effect changes this side only; a return gets template strips; the mix comes back on a new start', async () => {
+  it('shows the remote strips; a remote mute or a Monitor Master effect changes this side only; a mic Compressor lowers what B gets; a return gets template strips; the mix comes back on a new start', async () => {
     const { launch, signIn } = windows;
     const wavDir = windows.tempDir('brivon-mixer-call-wav-');
     const a = await launch('a', writeBurstWav(wavDir, 440));
@@ -107,6 +124,27 @@ describe('the studio mixer in a call', () => {
     const afterOnB = await masterDb(b);
     expect(Math.abs(afterOnB - beforeOnB)).toBeLessThan(3);
     expect(await masterDb(a)).toBeGreaterThan(-45);
+
+    // A Compressor on A's microphone lowers what B receives of A.
+    const beforeComp = await stripDb(b, `remote:${idA}:voice`);
+    await setStrip(a, 'you-mic', { fx: ['Compressor'] });
+    await a.evaluate(() =>
+      (window as Any).brivonStudioMixer.setCompressorSlot('you-mic', 0, {
+        enabled: true,
+        bypass: false,
+        threshold: -50,
+        knee: 0,
+        ratio: 20,
+        attack: 0.003,
+        release: 0.05,
+        makeupGain: 0,
+        sidechain: 'self',
+        duckDepthDb: 12,
+      }),
+    );
+    await b.waitForTimeout(500);
+    expect(beforeComp - (await stripDb(b, `remote:${idA}:voice`))).toBeGreaterThan(10);
+    await setStrip(a, 'you-mic', { fx: [] });
 
     // A gives B's voice a name and a level of its own; B leaving drops both, and B rejoining gets the
     // template strips again.
