@@ -155,7 +155,7 @@ export function createStudioMixerController(ctx: StudioMixerControllerContext): 
     ctx.getDocument ? ctx.getDocument() : typeof document === 'undefined' ? null : document;
   const derivedLabels = new Map<string, string>();
   let templates: Record<RemotePurpose, StoredMixerChannel | undefined> | null = null;
-  let popoversBound = false;
+  let unbindPopovers: (() => void) | null = null;
   const loadStored = (): StoredMixerConfig =>
     ctx.loadStoredConfig ? ctx.loadStoredConfig() : loadSavedStudioMixerConfig();
 
@@ -532,13 +532,14 @@ export function createStudioMixerController(ctx: StudioMixerControllerContext): 
       closeEditorWindows();
     },
     initPopovers: () => {
-      if (popoversBound) return;
-      popoversBound = true;
-      initStudioMixerPopoversAndControls(buildStudioMixerUiContext());
+      if (unbindPopovers) return;
+      unbindPopovers = initStudioMixerPopoversAndControls(buildStudioMixerUiContext());
     },
     getRouting: () => routing,
     dispose: () => {
       stopMixerVuAnimation();
+      unbindPopovers?.();
+      unbindPopovers = null;
       routing.dispose();
       unbindToggle();
       mixerRemote?.dispose();
