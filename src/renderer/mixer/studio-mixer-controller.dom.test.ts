@@ -166,6 +166,17 @@ describe('rebuilding the strip list', () => {
   });
 });
 
+describe('hostile input', () => {
+  it('keeps a 10,000-character name with markup as plain text and adds no element to the page', () => {
+    const f = fixture({});
+    const name = `<img src=x onerror="alert(1)">${'a'.repeat(10_000)}`;
+    f.roster.push({ participantId: 'b', displayName: name });
+    f.mixer.syncMixerChannelsWithVoiceInputs();
+    expect(f.byId('remote:b:voice')?.name).toBe(`${name} Voice`);
+    expect(document.querySelector('img')).toBeNull();
+  });
+});
+
 describe('the in-page mixer and the floating windows', () => {
   it('opens and closes the dialog with its button, and does nothing without the dialog', () => {
     const f = fixture({});
