@@ -14,12 +14,14 @@ export const NOT_BUILT_YET = {
   /**
    * Least forms in their own folders until their subsystems come: the notifications keep the invitation
    * baseline and the reminder switches but show nothing (no invitations loader, no reminder manager);
-   * the activity history and the in-call chat keep their context only.
+   * the activity history and the in-call chat keep their context only; the floating mixer and editor
+   * windows' owner halves are never visible, so every editor opens inside the mixer.
    */
   leastForms: [
     'projects/app-notifications.ts',
     'projects/activity-history.ts',
     'chat/session-chat.ts',
+    'mixer/floating-least.ts',
   ] as const,
   /** Project management edits a project from its tile's menu. */
   onEditProject: (_project: unknown): void => {},
