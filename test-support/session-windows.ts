@@ -171,7 +171,10 @@ export const pitchLevels = (
 ): Promise<number[]> =>
   page.evaluate(
     async ([id, hz, span]) => {
-      const analyser = (window as Any).brivonRemoteStrips.get(id).analyserL as AnalyserNode;
+      // The strip's own meters read 256 samples, too few bins to part the pitches: a wider tap on its input.
+      const input = (window as Any).brivonRemoteStrips.get(id).input as GainNode;
+      const analyser = new AnalyserNode(input.context, { fftSize: 2048 });
+      input.connect(analyser);
       const bins = new Float32Array(analyser.frequencyBinCount);
       const binHz = analyser.context.sampleRate / analyser.fftSize;
       const best = hz.map(() => Number.NEGATIVE_INFINITY);
@@ -185,6 +188,7 @@ export const pitchLevels = (
         });
         await new Promise((r) => setTimeout(r, 50));
       }
+      input.disconnect(analyser);
       return best;
     },
     [channelId, pitches, ms] as const,

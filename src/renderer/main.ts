@@ -44,7 +44,10 @@ import { createDuplicateAudioController } from './audio/capture/duplicate-audio.
 import { createEchoProbeConsole } from './audio/echo/echo-probe-console.js';
 import { LevelMeter } from './audio/level-meter.js';
 import { getMeterInterval } from './audio/level-reading.js';
-import { stopRemoteVoiceBridge } from './audio/remote-voice/remote-voice-bridge.js';
+import {
+  getRemoteVoiceDriverPresence,
+  stopRemoteVoiceBridge,
+} from './audio/remote-voice/remote-voice-bridge.js';
 import { LocalAudioSourceManager } from './audio/sources/local-audio-source-manager.js';
 import {
   createSystemAudioPermissionController,
@@ -195,11 +198,10 @@ import { closeChannelEqPlugin } from './mixer/editors/channel-eq-plugin-modal.js
 import { closeCompressorPlugin } from './mixer/editors/compressor-plugin.js';
 import { closeTimeFxPlugin } from './mixer/editors/time-fx-plugin.js';
 import { captureFxRegistries } from './mixer/effects/capture-fx-registries.js';
-import {
-  applyMixerAudioRouting,
-  syncMixerChannelsWithVoiceInputs,
-} from './mixer/model/local-mixer-routing.js';
-import { RemoteParticipantAudioStore } from './mixer/model/remote-participant-audio-store.js';
+import type { CompressorConfig } from './mixer/effects/compressor-config.js';
+import { compressorDspRegistry } from './mixer/effects/compressor-dsp.js';
+import { remoteChannelId } from './mixer/ids/channel-ids.js';
+import { writeSlotConfig } from './mixer/model/fx-slot-transfer.js';
 import { buildRoutingFacts } from './mixer/model/routing-facts.js';
 import type { StudioMixerChannel } from './mixer/model/studio-mixer-channel.js';
 import {
@@ -209,10 +211,11 @@ import {
 import {
   createRemoteAudioGraphController,
   type RemoteAudioGraphController,
-  RemoteChannelStripRegistry,
 } from './mixer/remote/remote-audio-graph.js';
-import { createRemoteVoiceMeters, type RemoteVoiceMeters } from './mixer/remote/remote-voice-meters.js';
-import { createStudioMixerController } from './mixer/studio-mixer-controller.js';
+import { RemoteChannelStripRegistry } from './mixer/remote/remote-channel-strip.js';
+import { RemoteParticipantAudioStore } from './mixer/remote/remote-participant-audio-store.js';
+import { peekRemotePlaybackElement } from './mixer/remote/remote-playback-elements.js';
+import { createStudioMixerController, type StudioMixerController } from './mixer/studio-mixer-controller.js';
 import { NOT_BUILT_YET } from './not-built-yet.js';
 import { initActivityHistory } from './projects/activity-history.js';
 import { setHomeCacheUser } from './projects/home-lists.js';
@@ -298,7 +301,10 @@ import {
   startBackgroundVersionCheck,
   startUpdateController,
 } from './startup-tail.js';
-import { isLosslessPcmPlayoutSupported } from './transport/lossless/playout/lossless-pcm-playout.js';
+import {
+  createLosslessPcmPlayout,
+  isLosslessPcmPlayoutSupported,
+} from './transport/lossless/playout/lossless-pcm-playout.js';
 import {
   describeLosslessHealth,
   type LosslessReceiverStats,
@@ -455,7 +461,7 @@ function startMainWindow(): Disposer {
       hasActiveProject: () => state.activeProject !== undefined,
       isSessionWorkspaceOpen,
       setSessionWorkspaceOpen,
-      toggleStudioMixer: NOT_BUILT_YET.onToggleStudioMixer,
+      toggleStudioMixer: () => studioMixer?.toggleStudioMixer(),
       getShortcuts: () => prefs.sessionShortcuts,
     }),
   );
@@ -761,6 +767,9 @@ function startMainWindow(): Disposer {
   const remoteParticipantAudio = new RemoteParticipantAudioStore();
   // Made with the call flow below; remote tracks wait in their store until then.
   let remoteAudioGraph: RemoteAudioGraphController | null = null;
+  // The studio mixer is made last (step 130); everything before reaches it through these.
+  let studioMixer: StudioMixerController | null = null;
+  const remoteChannelStrips = new RemoteChannelStripRegistry();
   const remote = createRemoteParticipants({
     state,
     videoStore: remoteParticipantVideo,
@@ -770,14 +779,14 @@ function startMainWindow(): Disposer {
     onScreenControlParticipantRemoved: NOT_BUILT_YET.onScreenControlParticipantRemoved,
     onRemoveParticipantAudio: (id) => {
       if (remoteAudioGraph) remoteAudioGraph.removeParticipantAudio(id);
-      else remoteParticipantAudio.remove(id);
+      else remoteParticipantAudio.removeParticipant(id);
     },
     onResetRemoteParticipantAudio: () => {
       if (remoteAudioGraph) remoteAudioGraph.resetRemoteParticipantAudio();
-      else remoteParticipantAudio.clear();
+      else remoteParticipantAudio.removeAll();
     },
     onRefreshRemoteAudio: () => remoteAudioGraph?.refreshRemoteAudio(),
-    onRemoveRemoteMixerChannels: NOT_BUILT_YET.onRemoveRemoteMixerChannels,
+    onRemoveRemoteMixerChannels: (id) => studioMixer?.removeRemoteMixerChannels(id),
     onSyncMixerChannels: () => syncMixerChannels(),
     onRefreshStage: updateSessionStage,
     onSyncViewerSurface: NOT_BUILT_YET.onSyncViewerSurface,
@@ -813,12 +822,25 @@ function startMainWindow(): Disposer {
     },
     (id, media) => activeCall.handleRemoteMedia(id, media as MediaMetadata),
     (id, status) => remote.setRemoteParticipantStatus(id, status),
-    NOT_BUILT_YET.onApplyRemoteVoiceStereo,
+    (id, stereo) => {
+      // A voice turning stereo or mono rewires its strip through the balance or the panner.
+      const strip = remoteChannelStrips.get(remoteChannelId(id, 'voice'));
+      if (!strip || strip.stereo === stereo) return;
+      strip.stereo = stereo;
+      applyRouting();
+    },
     (id, stream) => activeCall.setRemoteScreenStream(id, stream),
     { logger },
   );
   store.add(() => rtc.dispose());
   rtc.setParticipantRemovedHandler((id) => remote.releaseRemoteParticipant(id));
+  rtc.setLosslessPlayoutProvider((id, onStats) =>
+    createLosslessPcmPlayout({
+      context: () => (state.inCall ? (remoteAudioGraph?.getOrCreateRemoteAudioContext() ?? null) : null),
+      attach: (node) => remoteAudioGraph?.setRemoteLosslessPlayout(id, node),
+      onStats,
+    }),
+  );
 
   // 70–73 (tile corner, view state, statistics, waiting-room banner) join with the call view.
 
@@ -835,13 +857,17 @@ function startMainWindow(): Disposer {
         losslessPcmSupported: isLosslessPcmPlayoutSupported,
       }),
     );
-  // The remote voice meters come with the remote playback graph (step 98).
-  let remoteVoiceMeters: RemoteVoiceMeters | null = null;
+  // The remote playback graph meters every received voice every 66 ms into its store (step 98).
+  const remoteVoiceLevels = (): { participantId: string; db: number }[] =>
+    remoteParticipantAudio
+      .entries()
+      .filter(([, branch]) => branch.voiceSource !== null)
+      .map(([participantId, branch]) => ({ participantId, db: branch.lastVoiceDb }));
   const checkActiveSpeaker = createActiveSpeakerCheck({
     isMuted: () => state.muted,
     isRemoteMuted: () => state.remoteMuted,
     getLastLocalVoiceDb: () => state.lastLocalVoiceDb,
-    getRemoteVoiceLevels: () => remoteVoiceMeters?.levels() ?? [],
+    getRemoteVoiceLevels: remoteVoiceLevels,
   });
 
   // 75. Camera effects: which track stands for the raw camera wherever it is shown or sent.
@@ -944,28 +970,16 @@ function startMainWindow(): Disposer {
 
   // 79.
   const meterInterval = (): number => getMeterInterval(prefs.performanceMode);
-  const syncMixerChannels = (): void => {
-    syncMixerChannelsWithVoiceInputs(mixerChannels(), voiceInputsInUse(prefs.voiceInputs, prefs.mode));
-  };
-  // The remote playback's master gain, set by the playback graph once it is built.
-  const monitor: { node: GainNode | null } = { node: null };
+  const syncMixerChannels = (): void => studioMixer?.syncMixerChannelsWithVoiceInputs();
   const applyRouting = (): void => {
-    void applyMixerAudioRouting({
-      channels: mixerChannels(),
-      voiceInputs: voiceInputsInUse(prefs.voiceInputs, prefs.mode),
-      globalMuted: state.muted,
-      audio,
-      outputVolume: prefs.outputVolume ?? 1,
-      remoteMuted: state.remoteMuted,
-      monitorMaster: {
-        setGain: (gain) => {
-          const node = monitor.node;
-          if (node) node.gain.setValueAtTime(gain, node.context.currentTime);
-        },
-      },
-      onRouted: syncVoiceMicMuteSoloUi,
-    }).catch((error: unknown) => console.warn('[Mixer] routing failed', error));
+    try {
+      studioMixer?.applyMixerAudioRouting();
+    } catch (error) {
+      console.warn('[Mixer] routing failed', error);
+    }
   };
+  const renderMixer = (): void => studioMixer?.renderStudioMixer();
+  const resetRemoteMixerState = (): void => studioMixer?.resetRemoteMixerChannelState();
 
   // 80.
   const voiceInputs = createVoiceInputsUi({
@@ -988,8 +1002,8 @@ function startMainWindow(): Disposer {
     onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
     getStudioMixerChannels: mixerChannels,
     isStudioMixerOpen: () => state.studioMixerOpen,
-    onSaveStudioMixerConfig: noop,
-    onRenderStudioMixer: NOT_BUILT_YET.routing.onRenderStudioMixer,
+    onSaveStudioMixerConfig: (immediate) => studioMixer?.saveStudioMixerConfig(immediate),
+    onRenderStudioMixer: renderMixer,
     onApplyMixerAudioRouting: applyRouting,
     isInCall: () => state.inCall,
     onSetMessage: setMessage,
@@ -1154,7 +1168,8 @@ function startMainWindow(): Disposer {
   const duplicateAudio = createDuplicateAudioController({
     getAudio: () => audio,
     getMusicSenderCount: () => rtc.countLiveMusicSenders(),
-    getRemoteVoiceAnalyser: NOT_BUILT_YET.getRemoteVoiceAnalyser,
+    getRemoteVoiceAnalyser: () =>
+      remoteChannelStrips.entries().find((strip) => strip.purpose === 'voice')?.analyserL ?? null,
   });
   store.add(
     registerConsoleCommand('brivonDuplicateAudioProbe', (micIndex?: number, durationMs?: number) =>
@@ -1219,6 +1234,7 @@ function startMainWindow(): Disposer {
   };
   const outputRouting = createOutputRoutingController({
     ...NOT_BUILT_YET.routing,
+    onRenderStudioMixer: renderMixer,
     onSetOutputDevice: setOutputDevice,
     onUpdateHeadphoneWarning: updateHeadphoneWarning,
     onSavePreferences: savePreferencesNow,
@@ -1396,9 +1412,9 @@ function startMainWindow(): Disposer {
     onUpdateParticipantIdentityUi: updateParticipantIdentityUi,
     onSyncMixerChannels: () => syncMixerChannels(),
     onUpdateSessionStage: updateSessionStage,
-    onResetStudioMixerChannels: noop,
+    onResetStudioMixerChannels: resetRemoteMixerState,
     isStudioMixerOpen: () => state.studioMixerOpen,
-    onRenderStudioMixer: NOT_BUILT_YET.routing.onRenderStudioMixer,
+    onRenderStudioMixer: renderMixer,
     onApplyMixerAudioRouting: () => applyRouting(),
     onResetChatUi: noop,
     onSetIsSessionLocked: setIsSessionLocked,
@@ -1440,58 +1456,55 @@ function startMainWindow(): Disposer {
     onSetCallStatus: setCallStatus,
   });
 
-  // 98.
+  // 98. The remote playback graph: the shell holds its context and master nodes in these slots.
   let remoteAudioCtx: AudioContext | null = null;
-  let remoteMasterGain: GainNode | null = null;
-  const remoteMaster: { analyserL: AnalyserNode | null; analyserR: AnalyserNode | null; limiter: unknown } = {
-    analyserL: null,
-    analyserR: null,
-    limiter: null,
-  };
-  const remoteChannelStrips = new RemoteChannelStripRegistry();
+  const remoteMaster: {
+    gain: GainNode | null;
+    limiter: DynamicsCompressorNode | null;
+    analyserL: AnalyserNode | null;
+    analyserR: AnalyserNode | null;
+  } = { gain: null, limiter: null, analyserL: null, analyserR: null };
   remoteAudioGraph = createRemoteAudioGraphController({
-    isInCall: () => state.inCall,
     getRemoteAudioCtx: () => remoteAudioCtx,
     setRemoteAudioCtx: (context) => {
       remoteAudioCtx = context;
     },
+    getRemoteMasterGain: () => remoteMaster.gain,
     setRemoteMasterGain: (node) => {
-      remoteMasterGain = node;
-      monitor.node = node;
+      remoteMaster.gain = node;
     },
-    setRemoteMasterAnalyserL: (node) => {
-      remoteMaster.analyserL = node;
-    },
-    setRemoteMasterAnalyserR: (node) => {
-      remoteMaster.analyserR = node;
-    },
+    getRemoteLimiter: () => remoteMaster.limiter,
     setRemoteLimiter: (node) => {
       remoteMaster.limiter = node;
     },
-    getRemoteMasterGain: () => remoteMasterGain,
+    getRemoteMasterAnalyserL: () => remoteMaster.analyserL,
+    setRemoteMasterAnalyserL: (node) => {
+      remoteMaster.analyserL = node;
+    },
+    getRemoteMasterAnalyserR: () => remoteMaster.analyserR,
+    setRemoteMasterAnalyserR: (node) => {
+      remoteMaster.analyserR = node;
+    },
     getRemoteChannelStrips: () => remoteChannelStrips,
     getRemoteParticipantAudio: () => remoteParticipantAudio,
+    isInCall: () => state.inCall,
+    getPreferences: () => prefs,
     isRtcVoiceStereo: (id) => rtc.isVoiceStereoFor(id),
     isRemoteMuted: () => state.remoteMuted,
-    onSetOutputDevice: () => setOutputDevice(prefs.audioOutputId),
+    onSetOutputDevice: (id) => setOutputDevice(id ?? undefined),
     onApplyMixerAudioRouting: () => applyRouting(),
     onSetCallStatus: setCallStatus,
-    getElementContainer: (purpose) => $(purpose === 'voice' ? 'remote-voice-audio' : 'remote-music-audio'),
-  });
-  const graph = remoteAudioGraph;
-  remoteVoiceMeters = createRemoteVoiceMeters({
-    getStrips: () => (state.inCall ? remoteChannelStrips.entries() : []),
-    isRemoteMuted: () => state.remoteMuted,
-    setLastRemoteVoiceDb: (db) => {
+    describeDeviceError: deviceError,
+    onSetLastRemoteVoiceDb: (db) => {
       state.lastRemoteVoiceDb = db;
     },
     onCheckActiveSpeaker: checkActiveSpeaker,
   });
-  remoteVoiceMeters.start();
-  store.add(() => remoteVoiceMeters?.stop());
+  const graph = remoteAudioGraph;
   // The page's tests and diagnostics read the strips' levels from here.
   (window as unknown as { brivonRemoteStrips?: RemoteChannelStripRegistry }).brivonRemoteStrips =
     remoteChannelStrips;
+  (window as unknown as { brivonRemotePlayback?: unknown }).brivonRemotePlayback = peekRemotePlaybackElement;
 
   // 101.
   const termination = createCallTerminationController({
@@ -1527,6 +1540,8 @@ function startMainWindow(): Disposer {
     },
     getMusicMeter: () => musicMeter,
     onCleanupRemoteAudioGraph: async () => {
+      for (const participantId of [...state.sessionRoster.keys()])
+        studioMixer?.removeRemoteMixerChannels(participantId);
       state.sessionRoster.clear();
       await graph.cleanupRemoteAudioGraph();
     },
@@ -1546,18 +1561,15 @@ function startMainWindow(): Disposer {
       { name: 'time-fx', close: closeTimeFxPlugin },
       {
         name: 'plugin-windows',
-        close: () => {
-          const bridge = getDesktopBridge() as { closePluginWindows?: () => unknown } | null;
-          return bridge?.closePluginWindows?.();
-        },
+        close: () => studioMixer?.closeFxPluginWindows(),
       },
     ],
     setRemoteMuted: (muted) => {
       state.remoteMuted = muted;
     },
-    onResetStudioMixerChannels: noop,
+    onResetStudioMixerChannels: resetRemoteMixerState,
     isStudioMixerOpen: () => state.studioMixerOpen,
-    onRenderStudioMixer: NOT_BUILT_YET.routing.onRenderStudioMixer,
+    onRenderStudioMixer: renderMixer,
     getSessionProjectId: () => state.sessionProjectId,
     getActiveProjectId: () => state.activeProjectId,
     setPeerIdentity: () => {
@@ -2007,8 +2019,8 @@ function startMainWindow(): Disposer {
       getPreferences: () => prefs,
       getUserName: userName,
       onReplaceAudioInput: (deviceId, mode) => capture.replaceAudioInput(deviceId ?? undefined, mode),
-      onToggleStudioMixer: NOT_BUILT_YET.onToggleStudioMixer,
-      onToggleMixerRemote: NOT_BUILT_YET.onToggleMixerRemote,
+      onToggleStudioMixer: (force) => studioMixer?.toggleStudioMixer(force),
+      onToggleMixerRemote: async () => studioMixer?.toggleMixerRemote(),
       onTogglePresenterStudio: () => presenterStudio.setPresenterStudioOpen(!presenterStudio.isOpen()),
       onOpenSharePicker: () => presenterPanels.open('picker'),
       onOpenPresenterSettings: () => presenterPanels.open('settings'),
@@ -2180,9 +2192,12 @@ function startMainWindow(): Disposer {
     }),
   );
 
-  // 130. The studio mixer, with the routing facts it shows built afresh on every read.
-  const studioMixer = createStudioMixerController({
-    isInCall: () => state.inCall,
+  // 130. The mixer's saved effect settings fill the stores before any strip is built.
+  configureStudioMixerPersistence({ logger });
+  hydrateStudioMixerEqPersistence();
+
+  // 131. The studio mixer, last: its first rebuild finds the engine, the call and the remote graph.
+  const mixer = createStudioMixerController({
     getRoutingFacts: () =>
       buildRoutingFacts({
         getPreferences: () => prefs,
@@ -2194,7 +2209,7 @@ function startMainWindow(): Disposer {
         generateInputChannelOptions,
         getSelectedOutputDeviceLabel: () => outputRouting.selectedOutputDeviceLabel() ?? '',
         getPlatform: () => bridgePlatform(),
-        getRemoteDriverPresence: () => 'unknown',
+        getRemoteDriverPresence: getRemoteVoiceDriverPresence,
         getRoster: () =>
           [...state.sessionRoster].map(([participantId, identity]) => ({
             participantId,
@@ -2202,14 +2217,54 @@ function startMainWindow(): Disposer {
             avatarUrl: typeof identity.avatarUrl === 'string' ? identity.avatarUrl : null,
             avatarColor: typeof identity.avatarColor === 'string' ? identity.avatarColor : null,
           })),
-        getVoiceBridgeParticipant: () => null,
+        getVoiceBridgeParticipant: () => graph.voiceBridgeParticipant(),
       }),
+    getRoutingOptions: (channelId) => outputRouting.buildMixerRoutingOptions(channelId),
+    onRoutingSelect: async (selection) => {
+      await outputRouting.applyMixerRoutingSelection(selection);
+    },
+    getChannels: mixerChannels,
+    setChannels: (channels) => {
+      state.studioMixerChannels = channels;
+    },
+    isStudioMixerOpen: () => state.studioMixerOpen,
+    setStudioMixerOpen: (open) => {
+      state.studioMixerOpen = open;
+    },
+    getPreferences: () => prefs,
+    onSavePreferences: savePreferencesNow,
+    isMuted: () => state.muted,
+    isRemoteMuted: () => state.remoteMuted,
+    getAudio: () => audio,
+    getRemoteAudioCtx: () => remoteAudioCtx,
+    getRemoteMasterGain: () => remoteMaster.gain,
+    getRemoteLimiter: () => remoteMaster.limiter,
+    getRemoteMasterAnalyserL: () => remoteMaster.analyserL,
+    getRemoteMasterAnalyserR: () => remoteMaster.analyserR,
+    getRemoteChannelStrips: () => remoteChannelStrips,
+    getRemoteMixerParticipants: () =>
+      [...state.sessionRoster].map(([participantId, identity]) => ({
+        participantId,
+        displayName: identity.displayName,
+      })),
+    onSyncVoiceMicMuteSoloUi: syncVoiceMicMuteSoloUi,
   });
-  store.add(() => studioMixer.dispose());
-
-  // 131. The mixer's saved effect settings fill the stores before any strip is built.
-  configureStudioMixerPersistence({ logger });
-  hydrateStudioMixerEqPersistence();
+  studioMixer = mixer;
+  store.add(() => mixer.dispose());
+  // The page's tests and diagnostics read the strip list and drive the mixer from here.
+  (window as unknown as { brivonStudioMixer?: unknown }).brivonStudioMixer = {
+    getChannels: mixerChannels,
+    applyMixerAudioRouting: () => mixer.applyMixerAudioRouting(),
+    getMasterAnalysers: () => [remoteMaster.analyserL, remoteMaster.analyserR],
+    saveStudioMixerConfig: () => mixer.saveStudioMixerConfig(true),
+    // As an editor's edit does: the slot's stored configuration, then its live instance.
+    setCompressorSlot: (channelId: string, slotIndex: number, config: unknown) => {
+      writeSlotConfig('Compressor', { channelId, slotIndex }, config as CompressorConfig);
+      compressorDspRegistry.applyStoredConfigs();
+    },
+  };
+  mixer.syncMixerChannelsWithVoiceInputs();
+  mixer.initPopovers();
 
   // 132. The update controller; from now on the call state's changes reach it.
   const updates = startUpdateController(() => state.inCall);

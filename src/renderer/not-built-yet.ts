@@ -13,25 +13,19 @@ export const NOT_BUILT_YET = {
   openProjectView: (_projectId: string): void => {},
   /**
    * Least forms in their own folders until their subsystems come: the notifications announce invitations
-   * only and keep the reminder switches (no reminder manager);
-   * the activity history and the in-call chat keep their context only; the studio mixer controller
-   * answers the routing facts, with no remote-voice driver presence or voice bridge yet.
+   * only; the activity history and the in-call chat keep their context only; the floating mixer and
+   * editor windows' owner halves are never visible, so every editor opens inside the mixer.
    */
   leastForms: [
     'projects/members/app-notifications.ts',
     'projects/activity-history.ts',
     'chat/session-chat.ts',
-    'mixer/studio-mixer-controller.ts',
+    'mixer/floating-least.ts',
   ] as const,
   /** Project management edits a project from its tile's menu. */
   onEditProject: (_project: unknown): void => {},
   /** Scheduled sessions remind their members. */
   onStopScheduledNotifications: (): void => {},
-  onApplyRemoteVoiceStereo: (_participantId: string, _stereo: boolean): void => {},
-  /** The studio mixer's panel, which the session keys open. */
-  onToggleStudioMixer: (): void => {},
-  /** The floating mixer window, the presenter's only mixer while the main window is hidden. */
-  onToggleMixerRemote: async (): Promise<void> => {},
   /** Screen sharing and remote control of the shared screen. */
   onStopScreenShare: async (): Promise<void> => {},
   screenControl: {
@@ -44,11 +38,8 @@ export const NOT_BUILT_YET = {
   onRemoveParticipantAudio: (_participantId: string): void => {},
   onResetRemoteParticipantAudio: (): void => {},
   onRefreshRemoteAudio: async (): Promise<void> => {},
-  onRemoveRemoteMixerChannels: (_participantId: string): void => {},
   onScreenControlParticipantRemoved: (_participantId: string): void => {},
   onSyncViewerSurface: (): void => {},
-  /** The left analyser of the first remote voice strip; no remote strips exist yet. */
-  getRemoteVoiceAnalyser: (): null => null,
   /** Output routing's choices carried out by the remote playback graph, the mixer and the warnings. */
   routing: {
     onUpdateHeadphoneWarning: () => {},

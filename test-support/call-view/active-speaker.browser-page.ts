@@ -4,7 +4,6 @@
 import { samplesToLevel } from '../../src/renderer/audio/level-reading.js';
 import { createActiveSpeakerTracker } from '../../src/renderer/call/active-speaker.js';
 import { LOCAL_TARGET } from '../../src/renderer/call/session-view-rules.js';
-import { createRemoteVoiceMeters } from '../../src/renderer/mixer/remote/remote-voice-meters.js';
 
 export function startFourVoices(): { stop(): void; speaker(): string | null } {
   document.body.innerHTML = `<div id="video-grid">${['a', 'b', 'c']
@@ -42,12 +41,16 @@ export function startFourVoices(): { stop(): void; speaker(): string | null } {
     purpose: 'voice' as const,
     analyserL: voices[i + 1] as AnalyserNode,
   }));
-  const remote = createRemoteVoiceMeters({
-    getStrips: () => strips,
-    isRemoteMuted: () => false,
-    setLastRemoteVoiceDb: () => {},
-    onCheckActiveSpeaker: () => check(),
-  });
+  // Each received voice metered every 66 ms, as the remote playback graph's voice meters do.
+  const remoteLevels = strips.map((strip) => ({ participantId: strip.participantId, db: -60 }));
+  const remoteSamples = new Float32Array(1024);
+  const readRemote = () => {
+    strips.forEach((strip, i) => {
+      strip.analyserL.getFloatTimeDomainData(remoteSamples);
+      (remoteLevels[i] as { db: number }).db = samplesToLevel(remoteSamples).rmsDb;
+    });
+    check();
+  };
   const input = {
     localMuted: false,
     remoteMuted: false,
@@ -55,7 +58,7 @@ export function startFourVoices(): { stop(): void; speaker(): string | null } {
       return localDb;
     },
     get remoteLevels() {
-      return remote.levels();
+      return remoteLevels;
     },
     getActiveSpeaker: () => active,
     setActiveSpeaker: (target: string) => {
@@ -77,11 +80,11 @@ export function startFourVoices(): { stop(): void; speaker(): string | null } {
     localDb = samplesToLevel(samples).rmsDb;
     check();
   }, 66);
-  remote.start();
+  const remoteTimer = setInterval(readRemote, 66);
   return {
     stop: () => {
       clearInterval(localTimer);
-      remote.stop();
+      clearInterval(remoteTimer);
       void ctx.close();
     },
     speaker: () => active,

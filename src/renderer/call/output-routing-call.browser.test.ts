@@ -31,9 +31,9 @@ const sinks = (page: Page, channelId: string) =>
   page.evaluate((id) => {
     const strip = (window as Any).brivonRemoteStrips.get(id);
     const context = strip?.analyserL?.context as (AudioContext & { sinkId?: unknown }) | undefined;
-    const elements = ['remote-voice-audio', 'remote-music-audio'].flatMap((container) =>
-      Array.from(document.getElementById(container)?.querySelectorAll('audio') ?? []),
-    ) as (HTMLAudioElement & { sinkId: string })[];
+    const elements = ['remote-voice-audio', 'remote-music-audio']
+      .map((id) => document.getElementById(id))
+      .filter((el) => el instanceof HTMLAudioElement) as (HTMLAudioElement & { sinkId: string })[];
     return {
       context: typeof context?.sinkId === 'string' ? context.sinkId : null,
       elements: elements.map((el) => el.sinkId),

@@ -42,7 +42,10 @@ const voiceStrips = (page: Page): Promise<string[]> =>
   page.evaluate(() =>
     (window as Any).brivonRemoteStrips
       .entries()
-      .filter((s: Any) => s.purpose === 'voice' && s.element.muted && !s.element.paused)
+      .filter((s: Any) => {
+        const element = (window as Any).brivonRemotePlayback(s.channelId);
+        return s.purpose === 'voice' && element?.muted && !element.paused;
+      })
       .map((s: Any) => s.channelId),
   );
 

@@ -48,10 +48,10 @@ import {
 } from './voice-mic-diagnostics.js';
 import {
   cleanupVoiceMicNodes,
+  glideParamNow,
   type MediaCapture,
   openVoiceCapture,
   safeDisconnect,
-  setParamNow,
   type VoiceMicGraph,
   type VoiceMicPreferences,
 } from './voice-mic-graph.js';
@@ -781,7 +781,7 @@ export class LocalAudioSourceManager {
     const ctx = this.audioContext;
     if (node && this.usable(ctx)) {
       this.resumeSoon(ctx);
-      setParamNow(node.gain, target, ctx);
+      glideParamNow(node.gain, target, ctx);
     }
   }
 
@@ -795,9 +795,9 @@ export class LocalAudioSourceManager {
     this.resumeSoon(ctx);
     if (graph.isStereo && graph.leftGainNode && graph.rightGainNode) {
       const gains = getStereoBalanceGains(value);
-      setParamNow(graph.leftGainNode.gain, gains.left, ctx);
-      setParamNow(graph.rightGainNode.gain, gains.right, ctx);
-    } else if (graph.pannerNode) setParamNow(graph.pannerNode.pan, value, ctx);
+      glideParamNow(graph.leftGainNode.gain, gains.left, ctx);
+      glideParamNow(graph.rightGainNode.gain, gains.right, ctx);
+    } else if (graph.pannerNode) glideParamNow(graph.pannerNode.pan, value, ctx);
   }
 
   async applyVoiceGain(value: number): Promise<boolean> {
@@ -807,7 +807,7 @@ export class LocalAudioSourceManager {
     for (const graph of this.voiceMics.values()) {
       graph.preferences.inputGain = target;
       if (this.usable(ctx)) {
-        setParamNow(graph.gainNode.gain, target, ctx);
+        glideParamNow(graph.gainNode.gain, target, ctx);
         applied = true;
       }
     }
@@ -1265,7 +1265,7 @@ export class LocalAudioSourceManager {
     const ctx = this.appAudioContext;
     if (this.musicGraph && this.usable(ctx)) {
       this.resumeSoon(ctx);
-      setParamNow(this.musicGraph.musicGain.gain, target, ctx);
+      glideParamNow(this.musicGraph.musicGain.gain, target, ctx);
       return true;
     }
     return this.constrainVolume(this.sources.get('music')?.track, target);
@@ -1275,8 +1275,8 @@ export class LocalAudioSourceManager {
     const ctx = this.appAudioContext;
     if (!this.musicGraph || !this.usable(ctx)) return false;
     const gains = getStereoBalanceGains(clampPan(pan));
-    setParamNow(this.musicGraph.musicLeftGain.gain, gains.left, ctx);
-    setParamNow(this.musicGraph.musicRightGain.gain, gains.right, ctx);
+    glideParamNow(this.musicGraph.musicLeftGain.gain, gains.left, ctx);
+    glideParamNow(this.musicGraph.musicRightGain.gain, gains.right, ctx);
     return true;
   }
 

@@ -55,6 +55,18 @@ export function safeDisconnect(node: AudioNode | null | undefined): void {
   } catch {}
 }
 
+/** The mixer's gains, pans and balances glide with this time constant, so a mute never clicks. */
+export const MIXER_PARAM_TIME_CONSTANT_SEC = 0.005;
+
+/** Approaches the value from wherever the automation stands; a refusal writes the value directly. */
+export function glideParamNow(param: AudioParam, value: number, ctx: BaseAudioContext): void {
+  try {
+    param.setTargetAtTime(value, ctx.currentTime, MIXER_PARAM_TIME_CONSTANT_SEC);
+  } catch {
+    param.value = value;
+  }
+}
+
 /** Sets a parameter now, with no ramp; a refusal writes the value directly. */
 export function setParamNow(param: AudioParam, value: number, ctx: BaseAudioContext): void {
   try {

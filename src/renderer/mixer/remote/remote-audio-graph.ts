@@ -1,81 +1,73 @@
-// Plays every remote voice and music track through the 48 kHz monitor context, one channel strip per
-// track with its own analyser, into one master gain and safety limiter. Chromium hands Web Audio the
-// samples of a remote WebRTC track only while a media element also plays it, so each track also plays,
-// muted, on an element of its own.
-import { remoteChannelId } from '../ids/channel-ids.js';
-import type { RemoteParticipantAudioStore } from '../model/remote-participant-audio-store.js';
+// The monitor graph of a call: every remote participant's voice and music strip sums into one master
+// gain, then the Monitor Master's effects (wired by the routing pass) and a safety limiter, to the chosen
+// output, the echo reference and the master meters. This controller reconciles received tracks into
+// strips; the routing pass sets every value.
+
+import { attachEchoReferenceTap, detachEchoReferenceTap } from '../../audio/echo/echo-reference.js';
+import { LevelMeter } from '../../audio/level-meter.js';
+import type { LevelReading } from '../../audio/level-reading.js';
+import {
+  startRemoteVoiceBridge,
+  stopRemoteVoiceBridge,
+} from '../../audio/remote-voice/remote-voice-bridge.js';
+import { type RemotePurpose, remoteChannelId } from '../ids/channel-ids.js';
+import type { RemoteChannelStripRegistry } from './remote-channel-strip.js';
+import { disposeRemoteChannelStrip, STRIP_ANALYSER_FFT_SIZE } from './remote-channel-strip.js';
+import {
+  RESTING_REMOTE_VOICE_DB,
+  type RemoteAudioBranch,
+  type RemoteParticipantAudioStore,
+  type RemoteTrackSource,
+} from './remote-participant-audio-store.js';
+import {
+  acquireRemotePlaybackElement,
+  attachRemotePlaybackTrack,
+  detachRemotePlaybackElement,
+  peekRemotePlaybackElement,
+  releaseAllRemotePlaybackElements,
+  releaseRemotePlaybackElement,
+} from './remote-playback-elements.js';
 
 export const MONITOR_SAMPLE_RATE = 48_000;
+export const REMOTE_VOICE_METER_MS = 66;
 
-export interface RemoteChannelStrip {
-  channelId: string;
-  participantId: string;
-  purpose: 'voice' | 'music';
-  stereo: boolean;
-  track: MediaStreamTrack;
-  element: HTMLAudioElement;
-  source: MediaStreamAudioSourceNode;
-  gain: GainNode;
-  analyserL: AnalyserNode;
-  analyserR: AnalyserNode;
-}
-
-/** The strips by channel id. */
-export class RemoteChannelStripRegistry {
-  private readonly strips = new Map<string, RemoteChannelStrip>();
-
-  get(channelId: string): RemoteChannelStrip | undefined {
-    return this.strips.get(channelId);
-  }
-
-  set(strip: RemoteChannelStrip): void {
-    this.strips.set(strip.channelId, strip);
-  }
-
-  entries(): RemoteChannelStrip[] {
-    return [...this.strips.values()];
-  }
-
-  delete(channelId: string): RemoteChannelStrip | undefined {
-    const strip = this.strips.get(channelId);
-    this.strips.delete(channelId);
-    return strip;
-  }
-
-  removeParticipant(participantId: string): RemoteChannelStrip[] {
-    const removed = this.entries().filter((strip) => strip.participantId === participantId);
-    for (const strip of removed) this.strips.delete(strip.channelId);
-    return removed;
-  }
-
-  removeAll(): RemoteChannelStrip[] {
-    const removed = this.entries();
-    this.strips.clear();
-    return removed;
-  }
-}
+export const MONITOR_SAFETY_LIMITER = {
+  thresholdDb: 0,
+  kneeDb: 0,
+  ratio: 20,
+  attackSec: 0.003,
+  releaseSec: 0.25,
+} as const;
 
 export interface RemoteAudioGraphContext {
-  isInCall(): boolean;
   getRemoteAudioCtx(): AudioContext | null;
   setRemoteAudioCtx(context: AudioContext | null): void;
-  setRemoteMasterGain(node: GainNode | null): void;
-  setRemoteMasterAnalyserL(node: AnalyserNode | null): void;
-  setRemoteMasterAnalyserR(node: AnalyserNode | null): void;
-  setRemoteLimiter(node: DynamicsCompressorNode | null): void;
   getRemoteMasterGain(): GainNode | null;
+  setRemoteMasterGain(node: GainNode | null): void;
+  getRemoteLimiter(): DynamicsCompressorNode | null;
+  setRemoteLimiter(node: DynamicsCompressorNode | null): void;
+  getRemoteMasterAnalyserL(): AnalyserNode | null;
+  setRemoteMasterAnalyserL(node: AnalyserNode | null): void;
+  getRemoteMasterAnalyserR(): AnalyserNode | null;
+  setRemoteMasterAnalyserR(node: AnalyserNode | null): void;
   getRemoteChannelStrips(): RemoteChannelStripRegistry;
   getRemoteParticipantAudio(): RemoteParticipantAudioStore;
+  isInCall(): boolean;
+  getPreferences(): { audioOutputId?: string | null };
+  onApplyMixerAudioRouting(): void;
+  onSetOutputDevice(deviceId: string | null | undefined): Promise<unknown> | unknown;
+  onSetCallStatus(text: string): void;
+  /** The text a failed output selection shows in the call notice. */
+  describeDeviceError?(error: unknown): string;
   isRtcVoiceStereo(participantId: string): boolean;
   isRemoteMuted(): boolean;
-  /** Applies the preferred output device to the monitor context and the playback elements. */
-  onSetOutputDevice(): Promise<unknown> | unknown;
-  onApplyMixerAudioRouting(): void;
-  onSetCallStatus(text: string): void;
-  /** Where the muted playback elements live, by purpose; the document body without them. */
-  getElementContainer?(purpose: 'voice' | 'music'): HTMLElement | null;
-  /** Makes the context; a seam for tests. */
+  onSetLastRemoteVoiceDb(db: number): void;
+  onCheckActiveSpeaker(): void;
+  /** Seams for tests and the bench: the context, the voice meters and the remote-voice bridge. */
   createAudioContext?(): AudioContext;
+  createVoiceMeter?(): Pick<LevelMeter, 'startFromNode' | 'stop'>;
+  startVoiceBridge?(context: BaseAudioContext, source: AudioNode): unknown;
+  stopVoiceBridge?(): void;
 }
 
 export interface RemoteAudioGraphController {
@@ -83,10 +75,10 @@ export interface RemoteAudioGraphController {
   setRemoteAudio(
     participantId: string,
     sourceId: string,
-    purpose: 'voice' | 'music',
+    purpose: RemotePurpose,
     track: MediaStreamTrack,
   ): void;
-  setRemoteLosslessPlayout(participantId: string, output: AudioNode | null): void;
+  setRemoteLosslessPlayout(participantId: string, node: AudioNode | null): void;
   refreshRemoteAudio(): Promise<void>;
   removeParticipantAudio(participantId: string): void;
   resetRemoteParticipantAudio(): void;
@@ -94,65 +86,155 @@ export interface RemoteAudioGraphController {
   voiceBridgeParticipant(): string | null;
 }
 
-function musicChannelId(participantId: string, sourceId: string): string {
-  // The first music source keeps the channel id the mixer shows; further ones play under their own key,
-  // which the mixer's id parser leaves alone.
-  const base = remoteChannelId(participantId, 'music');
-  return sourceId === 'music' ? base : `${base}#${sourceId}`;
+type VoiceMeter = Pick<LevelMeter, 'startFromNode' | 'stop'>;
+
+function disconnect(node: AudioNode | null | undefined): void {
+  try {
+    node?.disconnect();
+  } catch {
+    // Not connected.
+  }
+}
+
+const isLive = (track: MediaStreamTrack | undefined | null): track is MediaStreamTrack =>
+  !!track && track.readyState !== 'ended';
+
+function stopTrack(track: MediaStreamTrack): void {
+  try {
+    track.onended = null;
+    track.stop();
+  } catch {
+    // Already stopped.
+  }
+}
+
+/** Feeds `input`, leaving a source that already feeds it alone. */
+function connectToChannelInput(
+  source: RemoteTrackSource | { sourceNode: AudioNode; connected: boolean; connectedTo: AudioNode | null },
+  input: AudioNode | null,
+): void {
+  if (!input) {
+    if (source.connected) disconnect(source.sourceNode);
+    source.connected = false;
+    source.connectedTo = null;
+    return;
+  }
+  if (source.connected && source.connectedTo === input) return;
+  disconnect(source.sourceNode);
+  source.sourceNode.connect(input);
+  source.connected = true;
+  source.connectedTo = input;
 }
 
 export function createRemoteAudioGraphController(ctx: RemoteAudioGraphContext): RemoteAudioGraphController {
-  const losslessOutputs = new Map<string, AudioNode>();
+  const store = () => ctx.getRemoteParticipantAudio();
+  const strips = () => ctx.getRemoteChannelStrips();
+  const startBridge = ctx.startVoiceBridge ?? ((context, source) => startRemoteVoiceBridge(context, source));
+  const stopBridge = ctx.stopVoiceBridge ?? stopRemoteVoiceBridge;
+  let refreshSeq = 0;
   let creating: Promise<AudioContext> | null = null;
+  const bridge: { participantId: string | null; sourceNode: AudioNode | null } = {
+    participantId: null,
+    sourceNode: null,
+  };
 
-  const releaseStrip = (strip: RemoteChannelStrip): void => {
-    try {
-      strip.source.disconnect();
-      strip.gain.disconnect();
-      strip.analyserL.disconnect();
-    } catch {
-      // Already disconnected.
+  const releaseBridge = (): void => {
+    if (bridge.participantId === null && bridge.sourceNode === null) return;
+    bridge.participantId = null;
+    bridge.sourceNode = null;
+    stopBridge();
+  };
+
+  const publishActiveSpeakerLevel = (): void => {
+    let loudest = RESTING_REMOTE_VOICE_DB;
+    if (!ctx.isRemoteMuted()) {
+      for (const [, branch] of store().entries()) {
+        if (branch.voiceSource && branch.lastVoiceDb > loudest) loudest = branch.lastVoiceDb;
+      }
     }
-    strip.element.pause();
-    strip.element.srcObject = null;
-    strip.element.remove();
+    ctx.onSetLastRemoteVoiceDb(loudest);
+    ctx.onCheckActiveSpeaker();
+  };
+
+  function releaseVoiceNodes(participantId: string, branch: RemoteAudioBranch): void {
+    if (bridge.participantId === participantId) releaseBridge();
+    if (branch.voiceSource) disconnect(branch.voiceSource.sourceNode);
+    branch.voiceSource = null;
+    if (branch.voiceMeter) void branch.voiceMeter.stop().catch(() => undefined);
+    branch.voiceMeter = null;
+    branch.lastVoiceDb = RESTING_REMOTE_VOICE_DB;
+  }
+
+  function releaseMusicNodes(branch: RemoteAudioBranch): void {
+    for (const source of branch.musicSources.values()) disconnect(source.sourceNode);
+    branch.musicSources.clear();
+    if (branch.losslessPlayout) {
+      disconnect(branch.losslessPlayout.node);
+      branch.losslessPlayout.connected = false;
+      branch.losslessPlayout.connectedTo = null;
+    }
+  }
+
+  const releaseBranchNodes = (participantId: string, branch: RemoteAudioBranch): void => {
+    releaseVoiceNodes(participantId, branch);
+    releaseMusicNodes(branch);
+  };
+
+  const releaseEveryBranch = (): void => {
+    for (const [id, branch] of store().entries()) releaseBranchNodes(id, branch);
+    releaseBridge();
+  };
+
+  const stopBranchTracks = (branch: RemoteAudioBranch): void => {
+    if (branch.voice) stopTrack(branch.voice.track);
+    for (const entry of branch.music.values()) stopTrack(entry.track);
+    branch.voice = null;
+    branch.music.clear();
   };
 
   async function getOrCreateRemoteAudioContext(): Promise<AudioContext> {
     const existing = ctx.getRemoteAudioCtx();
     if (existing && existing.state !== 'closed') {
+      if (creating) return creating;
       if (existing.state === 'suspended') await existing.resume().catch(() => undefined);
       return existing;
     }
-    if (creating) return creating;
+    const context = ctx.createAudioContext
+      ? ctx.createAudioContext()
+      : new AudioContext({ sampleRate: MONITOR_SAMPLE_RATE, latencyHint: 'interactive' });
+    ctx.setRemoteAudioCtx(context);
+    const master = context.createGain();
+    const limiter = context.createDynamicsCompressor();
+    const splitter = context.createChannelSplitter(2);
+    const analyserL = context.createAnalyser();
+    const analyserR = context.createAnalyser();
+    analyserL.fftSize = STRIP_ANALYSER_FFT_SIZE;
+    analyserR.fftSize = STRIP_ANALYSER_FFT_SIZE;
+    const at = context.currentTime;
+    limiter.threshold.setValueAtTime(MONITOR_SAFETY_LIMITER.thresholdDb, at);
+    limiter.knee.setValueAtTime(MONITOR_SAFETY_LIMITER.kneeDb, at);
+    limiter.ratio.setValueAtTime(MONITOR_SAFETY_LIMITER.ratio, at);
+    limiter.attack.setValueAtTime(MONITOR_SAFETY_LIMITER.attackSec, at);
+    limiter.release.setValueAtTime(MONITOR_SAFETY_LIMITER.releaseSec, at);
+    master.connect(limiter);
+    limiter.connect(context.destination);
+    attachEchoReferenceTap(context, limiter);
+    limiter.connect(splitter);
+    splitter.connect(analyserL, 0);
+    splitter.connect(analyserR, 1);
+    ctx.setRemoteMasterGain(master);
+    ctx.setRemoteLimiter(limiter);
+    ctx.setRemoteMasterAnalyserL(analyserL);
+    ctx.setRemoteMasterAnalyserR(analyserR);
     creating = (async () => {
-      const context = ctx.createAudioContext
-        ? ctx.createAudioContext()
-        : new AudioContext({ sampleRate: MONITOR_SAMPLE_RATE, latencyHint: 'interactive' });
-      const master = context.createGain();
-      const limiter = context.createDynamicsCompressor();
-      limiter.threshold.value = -1;
-      limiter.knee.value = 0;
-      limiter.ratio.value = 20;
-      limiter.attack.value = 0.003;
-      limiter.release.value = 0.1;
-      const splitter = context.createChannelSplitter(2);
-      const analyserL = context.createAnalyser();
-      const analyserR = context.createAnalyser();
-      master.connect(limiter);
-      limiter.connect(context.destination);
-      limiter.connect(splitter);
-      splitter.connect(analyserL, 0);
-      splitter.connect(analyserR, 1);
-      ctx.setRemoteAudioCtx(context);
-      ctx.setRemoteMasterGain(master);
-      ctx.setRemoteLimiter(limiter);
-      ctx.setRemoteMasterAnalyserL(analyserL);
-      ctx.setRemoteMasterAnalyserR(analyserR);
-      try {
-        await ctx.onSetOutputDevice();
-      } catch {
-        // The default output still plays.
+      const sinkId = ctx.getPreferences().audioOutputId;
+      const selectable = context as AudioContext & { setSinkId?: (id: string) => Promise<void> };
+      if (sinkId && typeof selectable.setSinkId === 'function') {
+        try {
+          await selectable.setSinkId(sinkId);
+        } catch (error) {
+          console.warn('Failed to setSinkId on remoteAudioCtx:', error);
+        }
       }
       ctx.onApplyMixerAudioRouting();
       if (context.state === 'suspended') await context.resume().catch(() => undefined);
@@ -165,144 +247,247 @@ export function createRemoteAudioGraphController(ctx: RemoteAudioGraphContext): 
     }
   }
 
-  function buildStrip(
+  function makeSource(context: AudioContext, track: MediaStreamTrack): RemoteTrackSource {
+    return {
+      track,
+      sourceNode: context.createMediaStreamSource(new MediaStream([track])),
+      connected: false,
+      connectedTo: null,
+    };
+  }
+
+  function reconcileParticipantVoice(
     context: AudioContext,
-    master: GainNode,
     participantId: string,
-    channelId: string,
-    purpose: 'voice' | 'music',
-    track: MediaStreamTrack,
-  ): RemoteChannelStrip {
-    const stream = new MediaStream([track]);
-    const element = document.createElement('audio');
-    element.muted = true;
-    element.autoplay = true;
-    element.dataset.channelId = channelId;
-    element.srcObject = stream;
-    const container = ctx.getElementContainer?.(purpose) ?? document.body;
-    container.append(element);
-    void element.play().catch(() => undefined);
-    const source = context.createMediaStreamSource(stream);
-    const gain = context.createGain();
-    const splitter = context.createChannelSplitter(2);
-    const analyserL = context.createAnalyser();
-    const analyserR = context.createAnalyser();
-    analyserL.fftSize = 2048;
-    analyserR.fftSize = 2048;
-    source.connect(gain);
-    gain.connect(master);
-    gain.connect(splitter);
-    splitter.connect(analyserL, 0);
-    splitter.connect(analyserR, 1);
-    gain.gain.value = ctx.isRemoteMuted() ? 0 : 1;
-    const stereo = purpose === 'music' || ctx.isRtcVoiceStereo(participantId);
-    return { channelId, participantId, purpose, stereo, track, element, source, gain, analyserL, analyserR };
+    branch: RemoteAudioBranch,
+  ): void {
+    const channelId = remoteChannelId(participantId, 'voice');
+    const track = isLive(branch.voice?.track) ? branch.voice?.track : undefined;
+    if (!track) {
+      releaseVoiceNodes(participantId, branch);
+      detachRemotePlaybackElement(peekRemotePlaybackElement(channelId));
+      return;
+    }
+    const strip = strips().ensure(context, participantId, 'voice');
+    strip.stereo = ctx.isRtcVoiceStereo(participantId);
+    let fresh = false;
+    if (!branch.voiceSource || branch.voiceSource.track !== track) {
+      if (branch.voiceSource) disconnect(branch.voiceSource.sourceNode);
+      branch.voiceSource = makeSource(context, track);
+      fresh = true;
+    }
+    const source = branch.voiceSource;
+    connectToChannelInput(source, strip.input);
+    if (
+      (bridge.participantId === null || bridge.participantId === participantId) &&
+      bridge.sourceNode !== source.sourceNode
+    ) {
+      bridge.participantId = participantId;
+      bridge.sourceNode = source.sourceNode;
+      void Promise.resolve(startBridge(context, source.sourceNode)).catch(() => undefined);
+    }
+    if (fresh) {
+      const meter: VoiceMeter =
+        branch.voiceMeter ?? (ctx.createVoiceMeter ? ctx.createVoiceMeter() : new LevelMeter());
+      branch.voiceMeter = meter as LevelMeter;
+      const onReading = (reading: LevelReading): void => {
+        if (branch.voiceSource !== source) return;
+        branch.lastVoiceDb = reading.rmsDb;
+        publishActiveSpeakerLevel();
+      };
+      void meter
+        .startFromNode(source.sourceNode, REMOTE_VOICE_METER_MS, onReading, {
+          label: 'Remote Voice',
+          channelRoute: 'n/a',
+        })
+        .catch(() => undefined);
+    }
+    attachRemotePlaybackTrack(acquireRemotePlaybackElement(channelId, 'voice'), track);
+  }
+
+  function reconcileParticipantMusic(
+    context: AudioContext,
+    participantId: string,
+    branch: RemoteAudioBranch,
+  ): void {
+    const channelId = remoteChannelId(participantId, 'music');
+    const live = [...branch.music.values()].filter((entry) => isLive(entry.track));
+    for (const [sourceId, source] of [...branch.musicSources]) {
+      if (!live.some((entry) => entry.sourceId === sourceId && entry.track === source.track)) {
+        disconnect(source.sourceNode);
+        branch.musicSources.delete(sourceId);
+      }
+    }
+    const playout =
+      branch.losslessPlayout && branch.losslessPlayout.node.context === context
+        ? branch.losslessPlayout
+        : null;
+    if (live.length === 0 && !playout) {
+      detachRemotePlaybackElement(peekRemotePlaybackElement(channelId));
+      return;
+    }
+    const strip = strips().ensure(context, participantId, 'music');
+    if (playout && !(playout.connected && playout.connectedTo === strip.input)) {
+      disconnect(playout.node);
+      playout.node.connect(strip.input);
+      playout.connected = true;
+      playout.connectedTo = strip.input;
+    }
+    for (const entry of live) {
+      let source = branch.musicSources.get(entry.sourceId);
+      if (!source || source.track !== entry.track) {
+        if (source) disconnect(source.sourceNode);
+        source = makeSource(context, entry.track);
+        branch.musicSources.set(entry.sourceId, source);
+      }
+      connectToChannelInput(source, entry.sourceId === 'music' && playout ? playout.node : strip.input);
+    }
+    const first = live[0];
+    if (first) attachRemotePlaybackTrack(acquireRemotePlaybackElement(channelId, 'music'), first.track);
   }
 
   async function refreshRemoteAudio(): Promise<void> {
-    const strips = ctx.getRemoteChannelStrips();
-    const store = ctx.getRemoteParticipantAudio();
-    const wanted = new Map<
-      string,
-      { participantId: string; purpose: 'voice' | 'music'; track: MediaStreamTrack }
-    >();
-    for (const branch of store.entries()) {
-      if (branch.voice && branch.voice.track.readyState !== 'ended') {
-        wanted.set(remoteChannelId(branch.participantId, 'voice'), {
-          participantId: branch.participantId,
-          purpose: 'voice',
-          track: branch.voice.track,
-        });
-      }
-      for (const music of branch.music.values()) {
-        if (music.track.readyState === 'ended') continue;
-        wanted.set(musicChannelId(branch.participantId, music.sourceId), {
-          participantId: branch.participantId,
-          purpose: 'music',
-          track: music.track,
-        });
-      }
+    const seq = ++refreshSeq;
+    if (!ctx.isInCall()) {
+      releaseEveryBranch();
+      return;
     }
-    for (const strip of strips.entries()) {
-      const want = wanted.get(strip.channelId);
-      if (!want || want.track !== strip.track) {
-        strips.delete(strip.channelId);
-        releaseStrip(strip);
-      }
+    if (!store().hasLiveTrack()) {
+      releaseEveryBranch();
+      publishActiveSpeakerLevel();
+      releaseAllRemotePlaybackElements();
+      const context = ctx.getRemoteAudioCtx();
+      if (context && context.state !== 'closed') ctx.onApplyMixerAudioRouting();
+      return;
     }
-    if (!ctx.isInCall() || wanted.size === 0) return;
     const context = await getOrCreateRemoteAudioContext();
-    const master = ctx.getRemoteMasterGain();
-    if (!master || !ctx.isInCall()) return;
-    let added = false;
-    for (const [channelId, want] of wanted) {
-      if (strips.get(channelId)) continue;
-      try {
-        strips.set(buildStrip(context, master, want.participantId, channelId, want.purpose, want.track));
-        added = true;
-      } catch (error) {
-        ctx.onSetCallStatus('Remote audio could not be played.');
-        console.warn('[RemoteAudio] strip could not be built', error);
-      }
+    if (seq !== refreshSeq || !ctx.isInCall()) return;
+    if (!ctx.getRemoteMasterGain()) return;
+    for (const [participantId, branch] of store().entries()) {
+      reconcileParticipantVoice(context, participantId, branch);
+      reconcileParticipantMusic(context, participantId, branch);
     }
-    if (added) ctx.onApplyMixerAudioRouting();
+    ctx.onApplyMixerAudioRouting();
+    void Promise.resolve()
+      .then(() => ctx.onSetOutputDevice(ctx.getPreferences().audioOutputId ?? null))
+      .catch((error: unknown) => {
+        const text = ctx.describeDeviceError
+          ? ctx.describeDeviceError(error)
+          : error instanceof Error
+            ? error.message
+            : 'The selected device could not be opened.';
+        ctx.onSetCallStatus(text);
+      });
   }
 
   const refreshDetached = (): void => {
-    void refreshRemoteAudio().catch((error: unknown) => console.warn('[RemoteAudio] refresh failed', error));
+    void refreshRemoteAudio().catch((error: unknown) => console.warn('[RemoteAudio] refresh failed:', error));
   };
 
+  function setRemoteAudio(
+    participantId: string,
+    sourceId: string,
+    purpose: RemotePurpose,
+    track: MediaStreamTrack,
+  ): void {
+    const branch = store().ensure(participantId);
+    const displaced = store().setTrack(participantId, sourceId, purpose, track);
+    if (displaced) {
+      displaced.track.onended = null;
+      if (displaced.track !== track) {
+        stopTrack(displaced.track);
+        const source = branch.musicSources.get(displaced.sourceId);
+        if (source && source.track === displaced.track) {
+          disconnect(source.sourceNode);
+          branch.musicSources.delete(displaced.sourceId);
+        }
+      }
+    }
+    track.onended = () => {
+      if (store().trackAt(participantId, sourceId)?.track !== track) return;
+      store().deleteTrack(participantId, sourceId);
+      const current = store().peek(participantId);
+      const source = current?.musicSources.get(sourceId);
+      if (current && source && source.track === track) {
+        disconnect(source.sourceNode);
+        current.musicSources.delete(sourceId);
+      }
+      if (ctx.isInCall()) refreshDetached();
+    };
+    if (ctx.isInCall()) refreshDetached();
+  }
+
+  function setRemoteLosslessPlayout(participantId: string, node: AudioNode | null): void {
+    const branch = node ? store().ensure(participantId) : store().peek(participantId);
+    if (!branch) return;
+    if (branch.losslessPlayout?.node === node) return;
+    if (branch.losslessPlayout) disconnect(branch.losslessPlayout.node);
+    branch.losslessPlayout = node ? { node, connected: false, connectedTo: null } : null;
+    if (ctx.isInCall()) refreshDetached();
+  }
+
+  function releaseStrips(removed: ReturnType<RemoteChannelStripRegistry['removeAll']>): void {
+    for (const strip of removed) {
+      disposeRemoteChannelStrip(strip);
+      releaseRemotePlaybackElement(strip.channelId);
+    }
+  }
+
   function removeParticipantAudio(participantId: string): void {
-    for (const strip of ctx.getRemoteChannelStrips().removeParticipant(participantId)) releaseStrip(strip);
-    losslessOutputs.delete(participantId);
-    ctx.getRemoteParticipantAudio().remove(participantId);
+    const branch = store().removeParticipant(participantId);
+    releaseStrips(strips().removeParticipant(participantId));
+    if (!branch) return;
+    stopBranchTracks(branch);
+    releaseBranchNodes(participantId, branch);
   }
 
   function resetRemoteParticipantAudio(): void {
-    for (const strip of ctx.getRemoteChannelStrips().removeAll()) releaseStrip(strip);
-    losslessOutputs.clear();
-    ctx.getRemoteParticipantAudio().clear();
+    for (const [id, branch] of store().removeAll()) {
+      stopBranchTracks(branch);
+      releaseBranchNodes(id, branch);
+    }
+    releaseStrips(strips().removeAll());
+    releaseAllRemotePlaybackElements();
   }
 
   async function cleanupRemoteAudioGraph(): Promise<void> {
-    resetRemoteParticipantAudio();
+    refreshSeq++;
+    const branches = store().removeAll();
+    for (const [id, branch] of branches) {
+      stopBranchTracks(branch);
+      if (bridge.participantId === id) releaseBridge();
+      if (branch.voiceSource) disconnect(branch.voiceSource.sourceNode);
+      branch.voiceSource = null;
+      releaseMusicNodes(branch);
+    }
+    bridge.participantId = null;
+    bridge.sourceNode = null;
+    stopBridge();
+    for (const [, branch] of branches) {
+      const meter = branch.voiceMeter;
+      branch.voiceMeter = null;
+      if (meter) await meter.stop().catch(() => undefined);
+    }
+    releaseStrips(strips().removeAll());
+    releaseAllRemotePlaybackElements();
+    detachEchoReferenceTap();
     const context = ctx.getRemoteAudioCtx();
+    if (context && context.state !== 'closed') await context.close().catch(() => undefined);
     ctx.setRemoteAudioCtx(null);
     ctx.setRemoteMasterGain(null);
-    ctx.setRemoteLimiter(null);
     ctx.setRemoteMasterAnalyserL(null);
     ctx.setRemoteMasterAnalyserR(null);
-    if (context && context.state !== 'closed') await context.close().catch(() => undefined);
+    ctx.setRemoteLimiter(null);
   }
 
   return {
     getOrCreateRemoteAudioContext,
-    setRemoteAudio: (participantId, sourceId, purpose, track) => {
-      ctx.getRemoteParticipantAudio().setTrack(participantId, sourceId, purpose, track);
-      if (ctx.isInCall()) refreshDetached();
-    },
-    setRemoteLosslessPlayout: (participantId, output) => {
-      const previous = losslessOutputs.get(participantId);
-      if (previous && previous !== output) {
-        try {
-          previous.disconnect();
-        } catch {
-          // Already disconnected.
-        }
-      }
-      if (!output) {
-        losslessOutputs.delete(participantId);
-        return;
-      }
-      losslessOutputs.set(participantId, output);
-      const master = ctx.getRemoteMasterGain();
-      if (master) output.connect(master);
-    },
+    setRemoteAudio,
+    setRemoteLosslessPlayout,
     refreshRemoteAudio,
     removeParticipantAudio,
     resetRemoteParticipantAudio,
     cleanupRemoteAudioGraph,
-    // No remote-voice virtual device on this platform: nobody is carried.
-    voiceBridgeParticipant: () => null,
+    voiceBridgeParticipant: () => bridge.participantId,
   };
 }

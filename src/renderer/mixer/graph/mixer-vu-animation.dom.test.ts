@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testStrip } from '../../../../test-support/mixer-strip.js';
+import type { StudioMixerChannel } from '../model/studio-mixer-channel.js';
+import {
+  type MixerVuContext,
+  meterMixerFrame,
+  startMixerVuAnimation,
+  stopMixerVuAnimation,
+} from './mixer-vu-animation.js';
+
+const level = (amplitude: number) => ({
+  getFloatTimeDomainData(array: Float32Array) {
+    array.fill(amplitude);
+  },
+});
+
+function page(ids: string[]): HTMLElement {
+  const root = document.createElement('div');
+  root.innerHTML = ids
+    .map(
+      (id) =>
+        `<div class="mixer-strip" data-channel-id="${id}"><div class="vu-fill-l"></div><div class="vu-fill-r"></div><span class="mixer-peak-val"></span></div>`,
+    )
+    .join('');
+  document.body.append(root);
+  return root;
+}
+
+function context(channels: StudioMixerChannel[], over: Partial<MixerVuContext> = {}): MixerVuContext {
+  const loud = { left: level(0.5), right: level(0.5) };
+  return {
+    isMixerOpen: () => true,
+    getChannels: () => channels,
+    getVoiceInputs: () => [],
+    getVoiceMicAnalysers: () => loud,
+    getMusicAnalysers: () => loud,
+    getRemoteChannelAnalysers: () => loud,
+    getRemoteMasterAnalysers: () => loud,
+    isRemoteMuted: () => false,
+    ...over,
+  };
+}
+
+const bars = (root: HTMLElement, id: string) => {
+  const strip = root.querySelector(`[data-channel-id="${id}"]`) as HTMLElement;
+  return {
+    l: (strip.querySelector('.vu-fill-l') as HTMLElement).style.height,
+    readout: strip.querySelector('.mixer-peak-val')?.textContent,
+    clipping: strip.querySelector('.mixer-peak-val')?.classList.contains('is-clipping'),
+  };
+};
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+});
+afterEach(() => stopMixerVuAnimation());
+
+describe('one meter frame', () => {
+  it('meters each domain by its own solo, reads the master as 0 while remote audio is muted', () => {
+    const channels = [
+      testStrip('you-mic'),
+      testStrip('music-stream', { soloed: true }),
+      testStrip('remote:a:voice', { section: 'remote' }),
+      testStrip('remote:b:voice', { section: 'remote', muted: true }),
+      testStrip('master-out', { section: 'remote', isMaster: true }),
+    ];
+    const root = page(channels.map((c) => c.id));
+    const levels = meterMixerFrame(context(channels, { isRemoteMuted: () => true }), root);
+    // -6 dB RMS: (−6 + 60) / 60 of the bar.
+    const loud = ((20 * Math.log10(0.5) + 60) / 60) * 100;
+    expect(levels['you-mic']).toEqual([0, 0]);
+    expect(levels['music-stream']?.[0]).toBeCloseTo(loud, 6);
+    expect(levels['remote:a:voice']?.[0]).toBeCloseTo(loud, 6);
+    expect(levels['remote:b:voice']).toEqual([0, 0]);
+    expect(levels['master-out']).toEqual([0, 0]);
+    expect(bars(root, 'music-stream')).toEqual({
+      l: `${loud.toFixed(1)}%`,
+      readout: '-6.0',
+      clipping: false,
+    });
+    expect(bars(root, 'you-mic')).toEqual({ l: '0%', readout: '', clipping: false });
+  });
+
+  const spike = (peak: number) => ({
+    getFloatTimeDomainData(array: Float32Array) {
+      array.fill(0);
+      array[7] = peak;
+    },
+  });
+
+  it.each([
+    // One spike in 256 samples: RMS far under -58 dB, so no bar, while its peak still reads.
+    ['a lone spike', spike(0.01), '0%', '-40.0', false],
+    // The readout clips from -0.5 dB; float samples land just either side of it.
+    ['a peak just above -0.5 dB', spike(0.95), null, '-0.4', true],
+    ['a peak just below -0.5 dB', spike(0.94), null, '-0.5', false],
+    ['a peak at -55 dB or below', spike(10 ** (-55.5 / 20)), '0%', '', false],
+  ])('%s', (_name, analyser, height, readout, clipping) => {
+    const channels = [testStrip('music-stream')];
+    const root = page(['music-stream']);
+    meterMixerFrame(
+      context(channels, { getMusicAnalysers: () => ({ left: analyser, right: analyser }) }),
+      root,
+    );
+    const painted = bars(root, 'music-stream');
+    if (height) expect(Number.parseFloat(painted.l)).toBe(Number.parseFloat(height));
+    expect(painted.readout).toBe(readout);
+    expect(painted.clipping).toBe(clipping);
+  });
+
+  it('meters microphone 1 with no microphone configured, and publishes no strip missing from the page', () => {
+    const channels = [testStrip('you-mic'), testStrip('remote:gone:voice', { section: 'remote' })];
+    const root = page(['you-mic']);
+    const levels = meterMixerFrame(context(channels), root);
+    expect(Object.keys(levels)).toEqual(['you-mic']);
+  });
+
+  it('runs one loop while a mixer is open and ends itself on the first frame that finds none', () => {
+    let open = true;
+    const queued: Array<() => void> = [];
+    const frames = { request: (run: () => void) => queued.push(run), cancel: () => {} };
+    const published: number[] = [];
+    const ctx = context([testStrip('music-stream')], {
+      isMixerOpen: () => open,
+      onLevels: () => published.push(1),
+      getRoot: () => page(['music-stream']),
+    });
+    startMixerVuAnimation(ctx, frames);
+    startMixerVuAnimation(ctx, frames);
+    expect(queued).toHaveLength(1);
+    queued.shift()?.();
+    expect(published).toHaveLength(1);
+    open = false;
+    queued.shift()?.();
+    expect(queued).toHaveLength(0);
+  });
+});

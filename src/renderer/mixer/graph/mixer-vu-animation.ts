@@ -1,0 +1,180 @@
+// The rack's meter loop: once per display frame while a mixer is on screen, every strip's left and right
+// level is painted and the bar heights go to the floating mixer, which measures nothing itself.
+import {
+  getLocalMicChannelId,
+  isRemoteChannelId,
+  MASTER_CHANNEL_ID,
+  MUSIC_CHANNEL_ID,
+} from '../ids/channel-ids.js';
+import type { VoiceInputEntry } from '../model/mixer-routing.js';
+import {
+  isLocalDomainChannel,
+  isRemoteDomainChannel,
+  type StudioMixerChannel,
+} from '../model/studio-mixer-channel.js';
+import {
+  formatPeakDbText,
+  type LevelPair,
+  measureTimeDomainLevel,
+  type TimeDomainSource,
+} from './mixer-levels.js';
+
+/** Channel id to the left and right bar heights in percent, unrounded. */
+export type MixerRemoteLevels = Record<string, [number, number]>;
+
+export interface AnalyserPair {
+  left?: TimeDomainSource | null;
+  right?: TimeDomainSource | null;
+}
+
+export interface MixerVuContext {
+  isMixerOpen: () => boolean;
+  getChannels: () => readonly StudioMixerChannel[];
+  getVoiceInputs: () => readonly VoiceInputEntry[];
+  getVoiceMicAnalysers: (micId: number) => AnalyserPair | null | undefined;
+  getMusicAnalysers: () => AnalyserPair | null | undefined;
+  getRemoteChannelAnalysers: (channelId: string) => AnalyserPair | null | undefined;
+  getRemoteMasterAnalysers: () => AnalyserPair | null | undefined;
+  isRemoteMuted: () => boolean;
+  onLevels?: (levels: MixerRemoteLevels) => void;
+  /** Where the rack's strips are; the page by default. */
+  getRoot?: () => ParentNode | null;
+}
+
+export interface FrameScheduler {
+  request: (run: () => void) => unknown;
+  cancel: (handle: unknown) => void;
+}
+
+const pageFrames: FrameScheduler = {
+  request: (run) => requestAnimationFrame(run),
+  cancel: (handle) => cancelAnimationFrame(handle as number),
+};
+
+let mixerVuAnimationId: unknown = null;
+let scheduler: FrameScheduler = pageFrames;
+const left: LevelPair = { rmsDb: -60, peakDb: -60 };
+const right: LevelPair = { rmsDb: -60, peakDb: -60 };
+
+function findStrip(root: ParentNode, channelId: string): HTMLElement | null {
+  const strips = root.querySelectorAll<HTMLElement>('.mixer-strip');
+  for (let i = 0; i < strips.length; i++) {
+    const strip = strips[i] as HTMLElement;
+    if (strip.dataset.channelId === channelId) return strip;
+  }
+  return null;
+}
+
+function paintSilent(bars: [HTMLElement, HTMLElement], readout: Element | null): void {
+  bars[0].style.height = '0%';
+  bars[1].style.height = '0%';
+  if (readout) {
+    readout.textContent = '';
+    readout.classList.remove('is-clipping');
+  }
+}
+
+const percent = (db: number): number => Math.min(100, Math.max(0, ((db + 60) / 60) * 100));
+
+function meterStrip(
+  root: ParentNode,
+  levels: MixerRemoteLevels,
+  channelId: string,
+  audible: boolean,
+  analysers: AnalyserPair | null | undefined,
+): void {
+  const element = findStrip(root, channelId);
+  if (!element) return;
+  const barL = element.querySelector<HTMLElement>('.vu-fill-l');
+  const barR = element.querySelector<HTMLElement>('.vu-fill-r');
+  if (!barL || !barR) return;
+  const readout = element.querySelector('.mixer-peak-val');
+  if (!audible || !analysers?.left || !analysers.right) {
+    paintSilent([barL, barR], readout);
+    levels[channelId] = [0, 0];
+    return;
+  }
+  measureTimeDomainLevel(analysers.left, left);
+  measureTimeDomainLevel(analysers.right, right);
+  const quiet = Math.max(left.rmsDb, right.rmsDb) <= -58;
+  const heightL = quiet ? 0 : percent(left.rmsDb);
+  const heightR = quiet ? 0 : percent(right.rmsDb);
+  barL.style.height = `${heightL.toFixed(1)}%`;
+  barR.style.height = `${heightR.toFixed(1)}%`;
+  levels[channelId] = [heightL, heightR];
+  if (!readout) return;
+  const peak = Math.max(left.peakDb, right.peakDb);
+  if (peak <= -55) {
+    readout.textContent = '';
+    readout.classList.remove('is-clipping');
+    return;
+  }
+  readout.textContent = formatPeakDbText(peak);
+  readout.classList.toggle('is-clipping', peak >= -0.5);
+}
+
+/** One frame's painting and levels, without scheduling; the loop and the bench call it. */
+export function meterMixerFrame(ctx: MixerVuContext, root: ParentNode): MixerRemoteLevels {
+  const levels: MixerRemoteLevels = {};
+  const channels = ctx.getChannels();
+  let localSolo = false;
+  let remoteSolo = false;
+  for (const channel of channels) {
+    if (!channel.soloed || channel.isMaster) continue;
+    if (isLocalDomainChannel(channel)) localSolo = true;
+    else if (isRemoteDomainChannel(channel)) remoteSolo = true;
+  }
+  const byId = (id: string): StudioMixerChannel | undefined => channels.find((channel) => channel.id === id);
+  const localAudible = (c: StudioMixerChannel) => !c.muted && (!localSolo || c.soloed);
+  const inputs = ctx.getVoiceInputs();
+  const micIds: number[] =
+    inputs.length === 0 ? [1] : inputs.filter((i) => i.enabled !== false).map((i) => i.id);
+  const metered = new Set<string>();
+  for (const micId of micIds) {
+    const id = getLocalMicChannelId(micId);
+    const strip = byId(id);
+    if (!strip) continue;
+    metered.add(id);
+    meterStrip(root, levels, id, localAudible(strip), ctx.getVoiceMicAnalysers(micId));
+  }
+  for (const channel of channels) {
+    if (channel.id === MASTER_CHANNEL_ID) {
+      meterStrip(
+        root,
+        levels,
+        channel.id,
+        !channel.muted && !ctx.isRemoteMuted(),
+        ctx.getRemoteMasterAnalysers(),
+      );
+    } else if (channel.id === MUSIC_CHANNEL_ID) {
+      meterStrip(root, levels, channel.id, localAudible(channel), ctx.getMusicAnalysers());
+    } else if (isRemoteChannelId(channel.id)) {
+      const audible = !channel.muted && (!remoteSolo || channel.soloed);
+      meterStrip(root, levels, channel.id, audible, ctx.getRemoteChannelAnalysers(channel.id));
+    } else if (!metered.has(channel.id) && !channel.id.startsWith('you-mic')) {
+      meterStrip(root, levels, channel.id, false, null);
+    }
+  }
+  return levels;
+}
+
+export function startMixerVuAnimation(ctx: MixerVuContext, frames: FrameScheduler = pageFrames): void {
+  if (mixerVuAnimationId !== null) return;
+  scheduler = frames;
+  const frame = (): void => {
+    if (!ctx.isMixerOpen()) {
+      mixerVuAnimationId = null;
+      return;
+    }
+    const root = ctx.getRoot ? ctx.getRoot() : document;
+    if (root) ctx.onLevels?.(meterMixerFrame(ctx, root));
+    mixerVuAnimationId = scheduler.request(frame);
+  };
+  mixerVuAnimationId = scheduler.request(frame);
+}
+
+export function stopMixerVuAnimation(): void {
+  if (mixerVuAnimationId === null) return;
+  scheduler.cancel(mixerVuAnimationId);
+  mixerVuAnimationId = null;
+}

@@ -1,0 +1,330 @@
+// The mixer-call bench's page: the monitor graph built by the real graph controller pieces and routing
+// pass on offline contexts beside the same graph of tone's nodes, the routing pass and one meter frame
+// on 12 strips beside web-audio-peak-meter, and the ducking envelope stepped on the audio clock.
+import * as Tone from 'tone';
+import { WebAudioPeakMeter } from 'web-audio-peak-meter';
+import { createDefaultChannelEqConfig } from '../../src/renderer/mixer/effects/channel-eq-config.js';
+import { CompressorDspInstance } from '../../src/renderer/mixer/effects/compressor-dsp.js';
+import { buildReverbImpulse } from '../../src/renderer/mixer/effects/time-fx-config.js';
+import { connectFxChain } from '../../src/renderer/mixer/graph/fx-chain.js';
+import { createMixerAudioRouting } from '../../src/renderer/mixer/graph/mixer-audio-routing.js';
+import { meterMixerFrame } from '../../src/renderer/mixer/graph/mixer-vu-animation.js';
+import { duckAttenuationDb, smoothAttenuationDb } from '../../src/renderer/mixer/graph/sidechain-envelope.js';
+import type { StudioMixerChannel } from '../../src/renderer/mixer/model/studio-mixer-channel.js';
+import { MONITOR_SAFETY_LIMITER } from '../../src/renderer/mixer/remote/remote-audio-graph.js';
+import { RemoteChannelStripRegistry } from '../../src/renderer/mixer/remote/remote-channel-strip.js';
+import { testStrip } from '../mixer-strip.js';
+
+const RATE = 48_000;
+const ALL_FX = ['Chan EQ', 'Compressor', 'Delay', 'Reverb'];
+
+function noise(ctx: BaseAudioContext): AudioBufferSourceNode {
+  const buffer = ctx.createBuffer(2, RATE * 2, RATE);
+  for (let c = 0; c < 2; c++) {
+    const data = buffer.getChannelData(c);
+    for (let i = 0; i < data.length; i++) data[i] = (Math.random() * 2 - 1) * 0.3;
+  }
+  const src = new AudioBufferSourceNode(ctx, { buffer, loop: true });
+  src.start();
+  return src;
+}
+
+/** The monitor context of a four-person call: three participants' two strips and the master. */
+function buildMonitor(ctx: OfflineAudioContext, fx: string[]) {
+  const master = ctx.createGain();
+  const limiter = ctx.createDynamicsCompressor();
+  limiter.threshold.value = MONITOR_SAFETY_LIMITER.thresholdDb;
+  limiter.ratio.value = MONITOR_SAFETY_LIMITER.ratio;
+  master.connect(limiter).connect(ctx.destination);
+  const registry = new RemoteChannelStripRegistry();
+  const channels: StudioMixerChannel[] = [];
+  for (const id of ['p1', 'p2', 'p3']) {
+    for (const purpose of ['voice', 'music'] as const) {
+      const strip = registry.ensure(ctx, id, purpose);
+      noise(ctx).connect(strip.input);
+      channels.push(testStrip(strip.channelId, { section: 'remote', fx: [...fx] }));
+    }
+  }
+  channels.push(testStrip('master-out', { section: 'remote', isMaster: true, fx: [...fx] }));
+  const routing = createMixerAudioRouting({
+    getChannels: () => channels,
+    getVoiceInputs: () => [],
+    getAllVoiceInputs: () => [],
+    getOutputVolume: () => 1,
+    isMuted: () => false,
+    isRemoteMuted: () => false,
+    getAudio: () => null,
+    getRemoteAudioCtx: () => ctx,
+    getRemoteMasterGain: () => master,
+    getRemoteLimiter: () => limiter,
+    getRemoteChannelStrips: () => registry,
+    getDocument: () => null,
+  });
+  routing.applyMixerAudioRouting();
+  return routing;
+}
+
+/** An engine context: two microphones and Music through the same slot rule as the capture chains. */
+function buildEngine(ctx: OfflineAudioContext, fx: string[]) {
+  for (const channelId of ['you-mic', 'you-mic-2', 'music-stream']) {
+    const gain = ctx.createGain();
+    noise(ctx).connect(gain);
+    const chain = connectFxChain(ctx, channelId, fx, gain);
+    const pan = ctx.createStereoPanner();
+    chain.output.connect(pan).connect(ctx.destination);
+  }
+}
+
+/** The same monitor graph of tone's nodes: per strip gain, EQ bands, compressor, delay, reverb, panner. */
+function buildToneMonitor(ctx: OfflineAudioContext, withFx: boolean) {
+  const context = new Tone.OfflineContext(ctx);
+  const [left, right] = buildReverbImpulse(RATE, 2);
+  const impulse = ctx.createBuffer(2, left.length, RATE);
+  impulse.copyToChannel(left, 0);
+  impulse.copyToChannel(right, 1);
+  const chain = (from: Tone.ToneAudioNode) => {
+    if (!withFx) return from;
+    const bands = createDefaultChannelEqConfig().bands.filter((band) => band.enabled);
+    let last: Tone.ToneAudioNode = from;
+    for (const band of bands) {
+      const filter = new Tone.BiquadFilter({
+        context,
+        type: band.type,
+        frequency: band.frequency,
+        gain: band.gain,
+        Q: band.q,
+      });
+      last.connect(filter);
+      last = filter;
+    }
+    const comp = new Tone.Compressor({
+      context,
+      threshold: -18,
+      ratio: 4,
+      knee: 6,
+      attack: 0.005,
+      release: 0.08,
+    });
+    const delay = new Tone.FeedbackDelay({ context, delayTime: 0.375, feedback: 0.3, wet: 0.25 });
+    const reverb = new Tone.Convolver({ context, url: impulse, normalize: true });
+    last.connect(comp);
+    comp.connect(delay);
+    delay.connect(reverb);
+    return reverb;
+  };
+  const master = new Tone.Gain({ context });
+  const limiter = new Tone.Compressor({
+    context,
+    threshold: 0,
+    ratio: 20,
+    knee: 0,
+    attack: 0.003,
+    release: 0.25,
+  });
+  chain(master).connect(limiter);
+  limiter.connect(context.destination);
+  for (let strip = 0; strip < 6; strip++) {
+    const gain = new Tone.Gain({ context });
+    Tone.connect(noise(ctx), gain);
+    chain(gain).connect(new Tone.Panner({ context, pan: 0 }).connect(master));
+  }
+}
+
+async function timeRender(build: (ctx: OfflineAudioContext) => unknown, seconds: number): Promise<number> {
+  const ctx = new OfflineAudioContext(2, RATE * seconds, RATE);
+  build(ctx);
+  const t0 = performance.now();
+  await ctx.startRendering();
+  return (performance.now() - t0) / ((RATE * seconds) / 128);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? 0;
+
+export async function renderCost(seconds = 20) {
+  const rows: Array<{ name: string; ours: number; peer: number | null }> = [];
+  const cases: Array<
+    [string, (c: OfflineAudioContext) => unknown, ((c: OfflineAudioContext) => unknown) | null]
+  > = [
+    ['remote context, four effects', (c) => buildMonitor(c, ALL_FX), (c) => buildToneMonitor(c, true)],
+    ['remote context, no effects', (c) => buildMonitor(c, []), (c) => buildToneMonitor(c, false)],
+    ['engine context, four effects', (c) => buildEngine(c, ALL_FX), null],
+  ];
+  for (const [name, ours, peer] of cases) {
+    const a: number[] = [];
+    const p: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      a.push(await timeRender(ours, seconds));
+      if (peer) p.push(await timeRender(peer, seconds));
+    }
+    rows.push({ name, ours: median(a), peer: peer ? median(p) : null });
+  }
+  return rows;
+}
+
+function twelveStrips(): StudioMixerChannel[] {
+  const channels: StudioMixerChannel[] = [testStrip('music-stream')];
+  for (let p = 1; p <= 5; p++) {
+    channels.push(testStrip(`remote:p${p}:voice`, { section: 'remote', fx: ['Compressor'] }));
+    channels.push(testStrip(`remote:p${p}:music`, { section: 'remote', fx: ['Chan EQ'] }));
+  }
+  channels.push(testStrip('master-out', { section: 'remote', isMaster: true }));
+  return channels;
+}
+
+export function routingPass(passes = 400) {
+  const ctx = new AudioContext({ sampleRate: RATE });
+  const master = ctx.createGain();
+  const limiter = ctx.createDynamicsCompressor();
+  master.connect(limiter).connect(ctx.destination);
+  const registry = new RemoteChannelStripRegistry();
+  const channels = twelveStrips();
+  for (const channel of channels) {
+    const [, id, purpose] = channel.id.split(':');
+    if (id && (purpose === 'voice' || purpose === 'music')) registry.ensure(ctx, id, purpose);
+  }
+  const routing = createMixerAudioRouting({
+    getChannels: () => channels,
+    getVoiceInputs: () => [],
+    getAllVoiceInputs: () => [],
+    getOutputVolume: () => 1,
+    isMuted: () => false,
+    isRemoteMuted: () => false,
+    getAudio: () => null,
+    getRemoteAudioCtx: () => ctx,
+    getRemoteMasterGain: () => master,
+    getRemoteLimiter: () => limiter,
+    getRemoteChannelStrips: () => registry,
+    getDocument: () => null,
+  });
+  routing.applyMixerAudioRouting();
+  let disconnects = 0;
+  const original = AudioNode.prototype.disconnect;
+  AudioNode.prototype.disconnect = function (this: AudioNode, ...args: unknown[]) {
+    disconnects++;
+    return (original as (...a: unknown[]) => void).apply(this, args);
+  } as typeof original;
+  const times: number[] = [];
+  for (let pass = 0; pass < passes; pass++) {
+    const strip = channels[1 + (pass % 10)] as StudioMixerChannel;
+    strip.volume = 0.5 + (pass % 7) / 10;
+    const t0 = performance.now();
+    routing.applyMixerAudioRouting();
+    times.push(performance.now() - t0);
+  }
+  AudioNode.prototype.disconnect = original;
+  routing.dispose();
+  void ctx.close();
+  return { p95: p95(times), median: median(times), disconnects };
+}
+
+export async function meterFrame(frames = 1000) {
+  const ctx = new AudioContext({ sampleRate: RATE });
+  const channels = twelveStrips();
+  const root = document.createElement('div');
+  document.body.append(root);
+  const analysers = new Map<string, { left: AnalyserNode; right: AnalyserNode }>();
+  const peerRoot = document.createElement('div');
+  document.body.append(peerRoot);
+  const peers: WebAudioPeakMeter[] = [];
+  for (const channel of channels) {
+    const strip = document.createElement('div');
+    strip.className = 'mixer-strip';
+    strip.dataset.channelId = channel.id;
+    strip.innerHTML =
+      '<div class="vu-fill-l"></div><div class="vu-fill-r"></div><span class="mixer-peak-val"></span>';
+    root.append(strip);
+    const osc = new OscillatorNode(ctx, { frequency: 220 + analysers.size * 50 });
+    const gain = new GainNode(ctx, { gain: 0.3 });
+    const split = ctx.createChannelSplitter(2);
+    const merge = ctx.createChannelMerger(2);
+    osc.connect(gain);
+    gain.connect(merge, 0, 0);
+    gain.connect(merge, 0, 1);
+    merge.connect(split);
+    const left = new AnalyserNode(ctx, { fftSize: 256 });
+    const right = new AnalyserNode(ctx, { fftSize: 256 });
+    split.connect(left, 0);
+    split.connect(right, 1);
+    osc.start();
+    analysers.set(channel.id, { left, right });
+    const holder = document.createElement('div');
+    peerRoot.append(holder);
+    peers.push(new WebAudioPeakMeter(merge, holder));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const ctxRecord = {
+    isMixerOpen: () => true,
+    getChannels: () => channels,
+    getVoiceInputs: () => [],
+    getVoiceMicAnalysers: () => null,
+    getMusicAnalysers: () => analysers.get('music-stream'),
+    getRemoteChannelAnalysers: (id: string) => analysers.get(id),
+    getRemoteMasterAnalysers: () => analysers.get('master-out'),
+    isRemoteMuted: () => false,
+  };
+  const gc = (globalThis as { gc?: () => void }).gc;
+  for (let i = 0; i < 100; i++) meterMixerFrame(ctxRecord, root);
+  gc?.();
+  const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
+  const heapBefore = memory?.usedJSHeapSize ?? 0;
+  const ours: number[] = [];
+  for (let i = 0; i < frames; i++) {
+    const t0 = performance.now();
+    meterMixerFrame(ctxRecord, root);
+    ours.push(performance.now() - t0);
+  }
+  gc?.();
+  const heapAfter = memory?.usedJSHeapSize ?? 0;
+  const theirs: number[] = [];
+  for (let i = 0; i < frames; i++) {
+    const t0 = performance.now();
+    for (const meter of peers) {
+      meter.paintMeter();
+      if (meter.animationRequestId !== undefined) cancelAnimationFrame(meter.animationRequestId);
+    }
+    theirs.push(performance.now() - t0);
+  }
+  for (const meter of peers) meter.cleanup();
+  void ctx.close();
+  return {
+    oursP95: p95(ours),
+    theirsP95: p95(theirs),
+    oursMedian: median(ours),
+    theirsMedian: median(theirs),
+    heapDelta: heapAfter - heapBefore,
+  };
+}
+
+/** The envelope stepped every 20 ms on the audio clock; times to 1 dB of the depth and back to unity. */
+export async function duckingClock() {
+  const seconds = 3;
+  const ctx = new OfflineAudioContext(1, RATE * seconds, RATE);
+  const instance = new CompressorDspInstance(ctx, 'remote:a:music');
+  noise(ctx).connect(instance.inputNode);
+  instance.outputNode.connect(ctx.destination);
+  const keyOnAt = 0.5;
+  const keyOffAt = 1.5;
+  const depth = 12;
+  let current = 0;
+  const samples: Array<{ t: number; db: number }> = [];
+  for (let t = 0.02; t < seconds - 0.02; t += 0.02) {
+    const at = (Math.round((t * RATE) / 128) * 128) / RATE;
+    void ctx.suspend(at).then(() => {
+      const now = ctx.currentTime;
+      const key = now >= keyOnAt && now < keyOffAt ? -6 : -80;
+      current = smoothAttenuationDb(current, duckAttenuationDb(key, depth));
+      instance.applyDuckDb(current);
+      const gain = instance.duckGain.gain.value;
+      samples.push({ t: now, db: gain > 0 ? -20 * Math.log10(gain) : 200 });
+      void ctx.resume();
+    });
+  }
+  await ctx.startRendering();
+  const reach = samples.find((s) => s.t >= keyOnAt && s.db >= depth - 1);
+  const back = samples.find((s) => s.t >= keyOffAt && s.db <= 1);
+  return {
+    toDepthMs: reach ? (reach.t - keyOnAt) * 1000 : null,
+    toUnityMs: back ? (back.t - keyOffAt) * 1000 : null,
+  };
+}
