@@ -146,7 +146,6 @@ import { startSessionTimer, stopSessionTimer } from './call/session-timer.js';
 import { type WindowSoundCheckWiring, wireSoundCheckInWindow } from './call/sound-check-wiring.js';
 import { createStudioPreparationController } from './call/studio-preparation.js';
 import { createVoiceDiagnosticsController, type VoiceDiagnosticsAudio } from './call/voice-diagnostics.js';
-import { voiceInputsInUse } from './call/voice-input.js';
 import { createVoiceInputsUi, syncVoiceMicMuteSoloUi } from './call/voice-inputs-ui.js';
 import { applyTalkModeAddMicGate } from './call/voice-mic-controls.js';
 import {
