@@ -12,10 +12,14 @@ import type { HostContext } from '../native/host-context.js';
 import { registerPersonMaskIpc } from '../native/person-mask-ipc.js';
 import { isRemoteVoiceActive, registerRemoteVoiceIpc } from '../native/remote-voice-ipc.js';
 import {
+  createPlatformScreenControlFacts,
+  visibleWindowBounds,
+} from '../native/screen-control/platform-facts.js';
+import { registerScreenControlIpc } from '../native/screen-control/screen-control-ipc.js';
+import {
   isNativeScreenCaptureActive,
   registerDisplayMediaIpc,
   registerScreenCaptureIpc,
-  registerScreenControlIpc,
   stopScreenControlInjection,
 } from '../native/screen-ipc.js';
 import { stopAllNativeProcesses } from '../native/stop-all.js';
@@ -314,11 +318,6 @@ export function startHost(options: HostOptions): RunningHost {
 
     registerDisplayMediaIpc(bridge);
     registerScreenCaptureIpc(bridge, ctx);
-    registerScreenControlIpc(
-      bridge,
-      { getMainWindow, onPresenterModeEnded: () => void stopScreenControlInjection() },
-      shell.platform,
-    );
     const nativeAudio = {
       platform: nativePlatform,
       resourcesPath: shell.resourcesPath,
@@ -332,6 +331,17 @@ export function startHost(options: HostOptions): RunningHost {
           void logger.error(event, message, fields, error),
       },
     };
+    registerScreenControlIpc(
+      bridge,
+      { getMainWindow, onPresenterModeEnded: () => void stopScreenControlInjection() },
+      {
+        ...nativeAudio,
+        facts: createPlatformScreenControlFacts(shell, options.env, nativePlatform),
+        isPresenterActive: isPresenterMode,
+        isSourceShared: NOT_BUILT_YET.isSharedCaptureSource,
+        visibleOwnWindows: () => visibleWindowBounds(shell),
+      },
+    );
     registerAudioCaptureIpc(bridge, ctx, nativeAudio);
     registerPersonMaskIpc(bridge, ctx, nativeAudio);
     registerAuthSessionIpc(

@@ -32,30 +32,19 @@ export function registerScreenCaptureIpc(bridge: BridgeHost, _ctx: HostContext):
   bridge.handle('stop-native-screen-capture', () => true);
 }
 
-export function registerScreenControlIpc(
-  bridge: BridgeHost,
-  _ctx: HostContext,
-  platform: NodeJS.Platform,
-): void {
-  bridge.handle('screen-control:accessibility-status', () => ({
-    supported: false,
-    trusted: false,
-    requiresGrant: false,
-  }));
-  bridge.handle('screen-control:request-accessibility', () => false);
-  bridge.handle('screen-control:arm', () => ({
-    armed: false,
-    reason: platform === 'darwin' || platform === 'win32' ? 'helper-missing' : 'unsupported-platform',
-  }));
-  bridge.handle('screen-control:disarm', () => true);
-  bridge.on('screen-control:event', () => {});
-}
-
 export async function stopActiveNativeScreenCapture(): Promise<HelperStopOutcome> {
   return 'already-exited';
 }
-export async function stopScreenControlInjection(): Promise<HelperStopOutcome> {
-  return 'already-exited';
+// Remote control's channels live with the injection host (screen-control/), which hands its disarm in here
+// so that the host's stop of every helper reaches the armed one.
+let disarmInjection: (() => Promise<HelperStopOutcome>) | null = null;
+export function setScreenControlInjectionStop(stop: (() => Promise<HelperStopOutcome>) | null): void {
+  disarmInjection = stop;
+}
+export function stopScreenControlInjection(): Promise<HelperStopOutcome> {
+  return disarmInjection
+    ? disarmInjection().catch((): HelperStopOutcome => 'unconfirmed')
+    : Promise.resolve('already-exited');
 }
 export function isNativeScreenCaptureActive(): boolean {
   return false;

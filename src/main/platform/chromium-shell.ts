@@ -1030,6 +1030,10 @@ export class ChromiumShell implements DesktopShell {
 
   private readonly spareTargets: string[] = [];
 
+  getBrowserPid(): number | null {
+    return this.child?.pid ?? null;
+  }
+
   getAllWindows() {
     return [...this.windows.values()];
   }
