@@ -11,6 +11,7 @@ interface RawClient {
   seq_num: number;
   replies: Record<number, [(buf: Buffer, opt: number) => unknown, Callback<unknown>]>;
   pack_stream: { put(buffer: Buffer): void; submit(withReply?: boolean): void };
+  eventParsers: Record<number, (type: number, seq: number) => X11Event>;
   QueryExtension(
     name: string,
     cb: Callback<{ present: number; majorOpcode: number; firstEvent: number }>,
@@ -240,6 +241,16 @@ export class X11Connection {
     }
     X.ChangeWindowAttributes(this.root, { eventMask: PROPERTY_CHANGE_MASK });
     const first = ext?.firstEvent ?? -1;
+    if (ext) {
+      // The library does not parse RandR's notifications; only their arrival matters here.
+      for (const type of [first, first + 1]) {
+        X.eventParsers[type] ??= (eventType: number, seq: number) => ({
+          type: eventType,
+          seq,
+          name: 'RandrNotify',
+        });
+      }
+    }
     return this.onEvent((event) => {
       const type = event.type & 0x7f;
       // RandR's own events, or a property of the root such as _NET_WORKAREA or the monitors.

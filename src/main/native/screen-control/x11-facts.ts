@@ -11,6 +11,7 @@ export interface X11FactsOptions {
 }
 
 const POINTER_ROOT = 1;
+const DISPLAY_POLL_MS = 1000;
 
 /** A monitor's work area: the desktop's work area cut to the monitor, else the monitor itself. */
 export function monitorWorkArea(monitor: Rect, desktopWorkArea: Rect | null): Rect {
@@ -106,8 +107,22 @@ export function createX11Facts(options: X11FactsOptions): ScreenControlFacts & {
           },
           () => {},
         );
+      // Monitors set with RandR 1.5 change without any notification, so the arrangement is also compared.
+      let seen: string | null = null;
+      const poll = setInterval(() => {
+        void displays().then(
+          (list) => {
+            const now = JSON.stringify(list);
+            if (seen !== null && now !== seen && !ended) listener();
+            seen = now;
+          },
+          () => {},
+        );
+      }, DISPLAY_POLL_MS);
+      poll.unref?.();
       return () => {
         ended = true;
+        clearInterval(poll);
         stop?.();
       };
     },
