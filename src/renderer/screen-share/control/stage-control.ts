@@ -139,7 +139,6 @@ export function attachStageControlCapture(
     }
     send({ t: 'button', x: point.x, y: point.y, button: event.button, down: true });
   };
-  // Listened to on the window: a button let go off the picture still releases what we pressed.
   const onPointerUp = (event: PointerEvent) => {
     const point = pointOf(event);
     if (point) {
@@ -183,17 +182,21 @@ export function attachStageControlCapture(
   const previousTabIndex = video.getAttribute('tabindex');
   video.setAttribute('tabindex', '0');
   video.classList.add(REMOTE_CONTROLLED_CLASS);
-  video.addEventListener('pointermove', onPointerMove);
-  video.addEventListener('pointerdown', onPointerDown);
-  win.addEventListener('pointerup', onPointerUp, true);
-  win.addEventListener('pointercancel', onPointerUp, true);
-  video.addEventListener('wheel', onWheel, { passive: false });
-  video.addEventListener('keydown', onKey);
-  video.addEventListener('keyup', onKey);
-  video.addEventListener('contextmenu', onContextMenu);
-  video.addEventListener('blur', letGoOfEverything);
-  win.addEventListener('blur', letGoOfEverything);
-  doc.addEventListener('visibilitychange', onVisibility);
+  // Pointer-up and blur are heard window-wide: a button let go off the picture still releases it.
+  const listeners: [EventTarget, string, EventListener, AddEventListenerOptions?][] = [
+    [video, 'pointermove', onPointerMove as EventListener],
+    [video, 'pointerdown', onPointerDown as EventListener],
+    [win, 'pointerup', onPointerUp as EventListener, { capture: true }],
+    [win, 'pointercancel', onPointerUp as EventListener, { capture: true }],
+    [video, 'wheel', onWheel as EventListener, { passive: false }],
+    [video, 'keydown', onKey as EventListener],
+    [video, 'keyup', onKey as EventListener],
+    [video, 'contextmenu', onContextMenu],
+    [video, 'blur', letGoOfEverything],
+    [win, 'blur', letGoOfEverything],
+    [doc, 'visibilitychange', onVisibility],
+  ];
+  for (const [target, type, listener, options] of listeners) target.addEventListener(type, listener, options);
 
   let attached = true;
   return () => {
@@ -203,17 +206,9 @@ export function attachStageControlCapture(
     if (frame !== null) win.cancelAnimationFrame(frame);
     frame = null;
     latestMove = null;
-    video.removeEventListener('pointermove', onPointerMove);
-    video.removeEventListener('pointerdown', onPointerDown);
-    win.removeEventListener('pointerup', onPointerUp, true);
-    win.removeEventListener('pointercancel', onPointerUp, true);
-    video.removeEventListener('wheel', onWheel);
-    video.removeEventListener('keydown', onKey);
-    video.removeEventListener('keyup', onKey);
-    video.removeEventListener('contextmenu', onContextMenu);
-    video.removeEventListener('blur', letGoOfEverything);
-    win.removeEventListener('blur', letGoOfEverything);
-    doc.removeEventListener('visibilitychange', onVisibility);
+    for (const [target, type, listener, options] of listeners) {
+      target.removeEventListener(type, listener, options?.capture === true);
+    }
     video.classList.remove(REMOTE_CONTROLLED_CLASS);
     if (previousTabIndex === null) video.removeAttribute('tabindex');
     else video.setAttribute('tabindex', previousTabIndex);
