@@ -282,7 +282,11 @@ export function createScreenControlHost(env: ScreenControlHostEnv): ScreenContro
     record.stopFollowing = facts.onDisplaysChanged?.(() => void refreshBounds(record)) ?? null;
     await registerShortcut();
     if (superseded()) return refuseArm('no-active-share', { sourceId, superseded: true });
-    if (armed !== record) return refuseArm('helper-spawn-failed', { path, exited: true });
+    if (armed !== record) {
+      // The helper went while the shortcut was being taken: nothing armed may keep it.
+      if (!armed) unregisterShortcut();
+      return refuseArm('helper-spawn-failed', { path, exited: true });
+    }
     logger.info('screen_control_native_armed', 'Native screen control armed', {
       sourceId,
       displayId: record.displayId,
