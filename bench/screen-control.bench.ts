@@ -51,7 +51,7 @@ function armedHost(
   };
 }
 
-// 1. The gate's cost: 30 simulated seconds of the admitted maximum, each second's events in its order.
+// 1. The gate's cost: 30 simulated seconds of the admitted maximum (after 5 to warm up), in order.
 {
   const { host, resources, setClock } = armedHost([{ recordStdin: '/dev/null' }]);
   await host.arm('screen:0:0');
@@ -60,9 +60,8 @@ function armedHost(
     while ((stdin?.writableLength ?? 0) > 0) await new Promise((resolve) => setTimeout(resolve, 5));
   };
   const SECONDS = 30;
-  let busyNs = 0n;
-  for (let second = 0; second < SECONDS; second++) {
-    const started = process.hrtime.bigint();
+  const WARM_UP = 5;
+  const gateSecond = (second: number) => {
     for (let i = 0; i < 240; i++) {
       setClock(second * 1000 + (i * 1000) / 240);
       host.sendEvent({ t: 'move', shareId: 1, x: (i % 97) / 97, y: 0.9 });
@@ -72,17 +71,27 @@ function armedHost(
         host.sendEvent({ t: 'key', shareId: 1, code, down: false });
       }
     }
-    busyNs += process.hrtime.bigint() - started;
+  };
+  // Beside it, the floor: the same number of lines written straight into the helper's pipe. The two
+  // alternate second by second, so the machine's other load falls on both alike.
+  const floorSecond = () => {
+    for (let i = 0; i < 300; i++) stdin?.write(`{"c":"move","x":${(i % 97) * 19.79},"y":972}\n`);
+  };
+  let busyNs = 0n;
+  let writeNs = 0n;
+  for (let second = 0; second < WARM_UP + SECONDS; second++) {
+    let started = process.hrtime.bigint();
+    gateSecond(second);
+    const gateTook = process.hrtime.bigint() - started;
     // The helper reads what a real second gives it; the simulated seconds run faster than that.
     await drained();
-  }
-  // Beside it, the floor: the same number of lines written straight into the helper's pipe.
-  let writeNs = 0n;
-  for (let second = 0; second < SECONDS; second++) {
-    const started = process.hrtime.bigint();
-    for (let i = 0; i < 300; i++) stdin?.write(`{"c":"move","x":${(i % 97) * 19.79},"y":972}\n`);
-    writeNs += process.hrtime.bigint() - started;
+    started = process.hrtime.bigint();
+    floorSecond();
+    const floorTook = process.hrtime.bigint() - started;
     await drained();
+    if (second < WARM_UP) continue;
+    busyNs += gateTook;
+    writeNs += floorTook;
   }
   const share = Number(busyNs) / 1e9 / SECONDS;
   const floor = Number(writeNs) / 1e9 / SECONDS;

@@ -9,8 +9,21 @@ export type InjectorCommand =
   | { c: 'release' }
   | { c: 'quit' };
 
+/**
+ * One command line. Built by hand on the hot path: the gate has already made every number finite and
+ * every key code a run of letters and digits, so nothing needs escaping.
+ */
 export function encodeInjectorCommand(command: InjectorCommand): string {
-  return `${JSON.stringify(command)}\n`;
+  switch (command.c) {
+    case 'move':
+      return `{"c":"move","x":${command.x},"y":${command.y}}\n`;
+    case 'button':
+      return `{"c":"button","b":${command.b},"d":${command.d},"x":${command.x},"y":${command.y}}\n`;
+    case 'scroll':
+      return `{"c":"scroll","x":${command.x},"y":${command.y},"dx":${command.dx},"dy":${command.dy}}\n`;
+    default:
+      return `${JSON.stringify(command)}\n`;
+  }
 }
 
 export type InjectorEvent =
