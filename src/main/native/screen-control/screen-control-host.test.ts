@@ -145,6 +145,7 @@ async function armed(options: Parameters<typeof rig>[0] = {}): Promise<Rig> {
 
 /** Everything written reaches the fake helper's record once it is disarmed and gone. */
 async function linesAfterDisarm(made: Rig) {
+  await expect.poll(() => made.resources.pidsOf(INPUT_INJECT_HELPER).length).toBeGreaterThan(0);
   await made.host.disarm('renderer-request');
   return made.lines();
 }
