@@ -13,7 +13,8 @@ const INJECTOR = resolve(
   fileURLToPath(new URL('.', import.meta.url)),
   '../../../../resources/bin/brivon-input-inject',
 );
-const hasXvfb = existsSync('/usr/bin/Xvfb') && existsSync('/usr/bin/xdotool');
+// Debian's xvfb, xdotool and x11-xserver-utils (xrandr); without them these cases are skipped.
+const hasXvfb = ['Xvfb', 'xdotool', 'xrandr'].every((tool) => existsSync(`/usr/bin/${tool}`));
 
 /** An Xvfb of its own on a free display number, which it picks and reports. */
 async function startXvfb(): Promise<{ display: string; stop(): void }> {
