@@ -7,8 +7,10 @@ import { type Browser, type BrowserServer, chromium, type Page } from 'playwrigh
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromiumExecutable, isRoot, QUIET_CHROMIUM_FLAGS } from '../../../../test-support/chromium.js';
 import { encodeInjectorCommand, type InjectorCommand } from './injector-lines.js';
+import { createScreenControlHost } from './screen-control-host.js';
 import { createX11Facts } from './x11-facts.js';
 
+const RESOURCES = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../../../resources');
 const INJECTOR = resolve(
   fileURLToPath(new URL('.', import.meta.url)),
   '../../../../resources/bin/brivon-input-inject',
@@ -212,6 +214,49 @@ describe.skipIf(!hasXvfb)('injection on an X server', () => {
       facts.close();
       xrandr('--delmonitor', 'brivon-left');
       xrandr('--delmonitor', 'brivon-right');
+    }
+  });
+
+  it("arms the host with this checkout's own injector and moves the X pointer through the gate", async () => {
+    const facts = createX11Facts({ display: xvfb.display, browserPid: () => null });
+    const logs: string[] = [];
+    const log = (event: string) => logs.push(event);
+    const host = createScreenControlHost({
+      platform: 'linux',
+      resourcesPath: RESOURCES,
+      facts,
+      getMainWindow: () => null,
+      safeSend: () => false,
+      logger: { info: log, warn: log, error: log },
+      isPresenterActive: () => true,
+      isSourceShared: () => true,
+      visibleOwnWindows: () => [],
+    });
+    const previous = process.env.DISPLAY;
+    process.env.DISPLAY = xvfb.display;
+    try {
+      expect(await host.accessibilityStatus()).toEqual({
+        supported: true,
+        trusted: true,
+        requiresGrant: false,
+      });
+      expect(await host.arm('screen:0:0')).toEqual({ armed: true, reason: 'ok' });
+      const where = () =>
+        execFileSync('xdotool', ['getmouselocation'], {
+          env: { ...process.env, DISPLAY: xvfb.display },
+        }).toString();
+      await expect
+        .poll(() => {
+          host.sendEvent({ t: 'move', x: 0.5, y: 0.25 });
+          return where();
+        })
+        .toMatch(/^x:640 y:200 /);
+      expect(await host.disarm('renderer-request')).toBe('already-exited');
+      expect(logs).toContain('screen_control_native_disarmed');
+    } finally {
+      process.env.DISPLAY = previous;
+      await host.disarm('shutdown');
+      facts.close();
     }
   });
 });
