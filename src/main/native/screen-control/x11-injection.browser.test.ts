@@ -1,11 +1,11 @@
 // The Linux injector and the X11 facts against a real X server (Xvfb) and a plain Chromium page.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserServer, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromiumExecutable, isRoot, QUIET_CHROMIUM_FLAGS } from '../../../../test-support/chromium.js';
+import { findOnPath, hasXvfb, startXvfb, type XvfbDisplay } from '../../../../test-support/xvfb.js';
 import { encodeInjectorCommand, type InjectorCommand } from './injector-lines.js';
 import { createScreenControlHost } from './screen-control-host.js';
 import { createX11Facts } from './x11-facts.js';
@@ -16,23 +16,7 @@ const INJECTOR = resolve(
   '../../../../resources/bin/brivon-input-inject',
 );
 // Debian's xvfb, xdotool and x11-xserver-utils (xrandr); without them these cases are skipped.
-const hasXvfb = ['Xvfb', 'xdotool', 'xrandr'].every((tool) => existsSync(`/usr/bin/${tool}`));
-
-/** An Xvfb of its own on a free display number, which it picks and reports. */
-async function startXvfb(): Promise<{ display: string; stop(): void }> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const number = await new Promise<string>((resolvePick, reject) => {
-    let text = '';
-    child.stdio[3]?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolvePick(text.trim());
-    });
-    child.once('exit', () => reject(new Error('Xvfb ended before it started')));
-  });
-  return { display: `:${number}`, stop: () => child.kill('SIGTERM') };
-}
+const canRun = hasXvfb() && findOnPath('xrandr') !== null;
 
 const RECORDER = `<!doctype html><body style="margin:0;height:100vh">
 <button id="b" style="position:absolute;left:180px;top:130px;width:60px;height:40px">B</button>
@@ -44,14 +28,14 @@ const RECORDER = `<!doctype html><body style="margin:0;height:100vh">
   }
 </script></body>`;
 
-describe.skipIf(!hasXvfb)('injection on an X server', () => {
-  let xvfb: Awaited<ReturnType<typeof startXvfb>>;
+describe.skipIf(!canRun)('injection on an X server', () => {
+  let xvfb: XvfbDisplay;
   let server: BrowserServer;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    xvfb = await startXvfb();
+    xvfb = await startXvfb({ width: 1280, height: 800 });
     server = await chromium.launchServer({
       executablePath: findChromiumExecutable(),
       headless: false,
@@ -67,7 +51,7 @@ describe.skipIf(!hasXvfb)('injection on an X server', () => {
   afterAll(async () => {
     await browser?.close().catch(() => {});
     await server?.close().catch(() => {});
-    xvfb?.stop();
+    await xvfb?.stop();
   });
 
   const seen = () =>
