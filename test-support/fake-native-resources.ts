@@ -15,6 +15,7 @@ export type FakeHelperStep =
   | { signal: NodeJS.Signals }
   | { recordStdin: string }
   | { logStdinTimes: string }
+  | { exitOnStdin: string }
   | {
       tone: {
         format?: 'QKAU' | 'QKHW';

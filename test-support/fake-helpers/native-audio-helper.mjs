@@ -101,7 +101,14 @@ for (const step of run?.steps ?? []) {
   else if ('tone' in step) await tone(step.tone);
   else if ('recordStdin' in step) recordStdin(step.recordStdin);
   else if ('logStdinTimes' in step) logStdinTimes(step.logStdinTimes);
-  else if ('exit' in step) {
+  else if ('exitOnStdin' in step) {
+    // Ends once standard input carries the text (a helper that obeys a "quit" line).
+    let seen = '';
+    process.stdin.on('data', (chunk) => {
+      seen = (seen + chunk).slice(-4096);
+      if (seen.includes(step.exitOnStdin)) setTimeout(() => process.exit(0), 5);
+    });
+  } else if ('exit' in step) {
     clearInterval(keepAlive);
     process.exit(step.exit);
   } else if ('signal' in step) process.kill(process.pid, step.signal);

@@ -13,7 +13,12 @@ import type { HostContext } from '../native/host-context.js';
 import { isNativeScreenCaptureActive, registerScreenCaptureIpc } from '../native/native-screen-capture.js';
 import { registerPersonMaskIpc } from '../native/person-mask-ipc.js';
 import { isRemoteVoiceActive, registerRemoteVoiceIpc } from '../native/remote-voice-ipc.js';
-import { registerScreenControlIpc, stopScreenControlInjection } from '../native/screen-ipc.js';
+import {
+  createPlatformScreenControlFacts,
+  visibleWindowBounds,
+} from '../native/screen-control/platform-facts.js';
+import { registerScreenControlIpc } from '../native/screen-control/screen-control-ipc.js';
+import { stopScreenControlInjection } from '../native/screen-ipc.js';
 import { stopAllNativeProcesses } from '../native/stop-all.js';
 import { stopDeviceWatcher } from '../native/system-audio-controls.js';
 import { MAIN_PAGE_URL } from '../platform/bundle-origin.js';
@@ -309,11 +314,6 @@ export function startHost(options: HostOptions): RunningHost {
     registerDesktopServicesIpc(bridge, desktopServices);
 
     registerDisplayMediaIpc(bridge, shell);
-    registerScreenControlIpc(
-      bridge,
-      { getMainWindow, onPresenterModeEnded: () => void stopScreenControlInjection() },
-      shell.platform,
-    );
     const nativeAudio = {
       platform: nativePlatform,
       resourcesPath: shell.resourcesPath,
@@ -327,6 +327,17 @@ export function startHost(options: HostOptions): RunningHost {
           void logger.error(event, message, fields, error),
       },
     };
+    registerScreenControlIpc(
+      bridge,
+      { getMainWindow, onPresenterModeEnded: () => void stopScreenControlInjection() },
+      {
+        ...nativeAudio,
+        facts: createPlatformScreenControlFacts(shell, options.env, nativePlatform),
+        isPresenterActive: isPresenterMode,
+        isSourceShared: NOT_BUILT_YET.isSharedCaptureSource,
+        visibleOwnWindows: () => visibleWindowBounds(shell),
+      },
+    );
     registerAudioCaptureIpc(bridge, ctx, nativeAudio);
     registerScreenCaptureIpc(bridge, ctx, nativeAudio);
     registerPersonMaskIpc(bridge, ctx, nativeAudio);

@@ -7,6 +7,8 @@ export const NOT_BUILT_YET = {
   isPresenterMode: (): boolean => false,
   closePresenterPanel: (): boolean => false,
   closePresenterWindows: (): void => {},
+  /** Which capture source the host granted or captures: remote control arms only for that one. */
+  isSharedCaptureSource: (_sourceId: string): boolean => false,
   /** The floating mixer window. */
   closeMixerWindow: (): void => {},
   /** The effect editor windows. */

@@ -140,7 +140,8 @@ export const BRIDGE_OPERATIONS = [
       trusted: false,
       requiresGrant: false,
     }),
-    op('requestAccessibility', 'screen-control:request-accessibility', 'request', false),
+    // Control is granted from the main window only: every call that changes it is refused elsewhere.
+    op('requestAccessibility', 'screen-control:request-accessibility', 'request', false, { callers: 'main' }),
     op(
       'arm',
       'screen-control:arm',
@@ -148,7 +149,7 @@ export const BRIDGE_OPERATIONS = [
       { armed: false, reason: 'untrusted-sender' },
       { callers: 'main' },
     ),
-    op('disarm', 'screen-control:disarm', 'request', false),
+    op('disarm', 'screen-control:disarm', 'request', false, { callers: 'main' }),
     op('sendEvent', 'screen-control:event', 'send', null, { callers: 'main' }),
     op('onStatus', 'screen-control:status', 'subscription'),
   ]),

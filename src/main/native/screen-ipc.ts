@@ -1,28 +1,17 @@
-// Host side of remote control, least form: there is no input injection here, so its channels answer
-// their neutral or platform values. Display sources and native capture live in screen-capture/.
-import type { BridgeHost } from '../bridge/host-bridge.js';
+// Remote control's stop, reached by the host's stop of every helper. The channels and the injection host
+// live in screen-control/, which hands its disarm in here; display sources and native capture live in
+// display-sources.ts and native-screen-capture.ts.
 import type { HelperStopOutcome } from './helper-runtime.js';
-import type { HostContext } from './host-context.js';
 
-export function registerScreenControlIpc(
-  bridge: BridgeHost,
-  _ctx: HostContext,
-  platform: NodeJS.Platform,
-): void {
-  bridge.handle('screen-control:accessibility-status', () => ({
-    supported: false,
-    trusted: false,
-    requiresGrant: false,
-  }));
-  bridge.handle('screen-control:request-accessibility', () => false);
-  bridge.handle('screen-control:arm', () => ({
-    armed: false,
-    reason: platform === 'darwin' || platform === 'win32' ? 'helper-missing' : 'unsupported-platform',
-  }));
-  bridge.handle('screen-control:disarm', () => true);
-  bridge.on('screen-control:event', () => {});
+let disarmInjection: (() => Promise<HelperStopOutcome>) | null = null;
+
+export function setScreenControlInjectionStop(stop: (() => Promise<HelperStopOutcome>) | null): void {
+  disarmInjection = stop;
 }
 
-export async function stopScreenControlInjection(): Promise<HelperStopOutcome> {
-  return 'already-exited';
+/** Disarms with the reason "shutdown"; "already-exited" when nothing is armed. Never fails. */
+export function stopScreenControlInjection(): Promise<HelperStopOutcome> {
+  return disarmInjection
+    ? disarmInjection().catch((): HelperStopOutcome => 'unconfirmed')
+    : Promise.resolve('already-exited');
 }

@@ -1035,6 +1035,10 @@ export class ChromiumShell implements DesktopShell {
 
   private readonly spareTargets: string[] = [];
 
+  getBrowserPid(): number | null {
+    return this.child?.pid ?? null;
+  }
+
   getAllWindows() {
     return [...this.windows.values()];
   }

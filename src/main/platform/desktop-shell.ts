@@ -309,6 +309,11 @@ export interface DesktopShell {
     onClick?: () => void,
   ): Promise<boolean>;
   getPrimaryDisplayWorkArea(): Rect;
+
+  // Remote control: which process's windows on the desktop are this application's
+  /** The browser process's id, once it runs. */
+  getBrowserPid?(): number | null;
+
   isEncryptionAvailable(): boolean;
   encryptString(text: string): Buffer;
   decryptString(data: Buffer): string;

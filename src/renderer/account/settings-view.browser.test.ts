@@ -650,7 +650,16 @@ describe('the permission rows', () => {
 
   it.each([
     [
-      'Linux',
+      'Linux with an X server that injects input',
+      'linux',
+      {
+        getScreenRecordingStatus: 'unsupported',
+        accessibilityStatus: { supported: true, trusted: true, requiresGrant: false },
+      },
+      ['Not needed here', 'Not needed here', 'Allowed'],
+    ],
+    [
+      'Linux without one',
       'linux',
       { getScreenRecordingStatus: 'unsupported', accessibilityStatus: { supported: false } },
       ['Not needed here', 'Not needed here', 'Not needed here'],
