@@ -7,10 +7,6 @@ export const NOT_BUILT_YET = {
   isPresenterMode: (): boolean => false,
   closePresenterPanel: (): boolean => false,
   closePresenterWindows: (): void => {},
-  /** The floating mixer window. */
-  closeMixerWindow: (): void => {},
-  /** The effect editor windows. */
-  closeEffectEditorWindows: (): void => {},
   /** Page set-up shared with the windows beyond the main one. */
   setupPage: (_page: ShellPage): void => {},
   /** Keeping the application's own windows out of a screen share. */
