@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ShellDisplay } from '../../platform/desktop-shell.js';
-import {
-  type FakePage,
-  FakeShell,
-  type FakeShellOptions,
-  type FakeWindow,
-} from '../../platform/fake-shell.js';
-import { type RunningHost, startHost } from '../host-app.js';
+import type { ShellDisplay } from '../platform/desktop-shell.js';
+import { type FakePage, FakeShell, type FakeShellOptions, type FakeWindow } from '../platform/fake-shell.js';
+import { type RunningHost, startHost } from './host-app.js';
 
 const display = (x: number, y: number, width: number, height: number, workTop = 0): ShellDisplay => ({
   id: x + 1,
