@@ -1114,6 +1114,8 @@ export class ChromiumShell implements DesktopShell {
           page.url = attached.url;
           page.loading = attached.loading;
           page.attach(attached.sessionId);
+          // The session's events go to this page from now on, not to the stand-in made on attachment.
+          this.sessions.set(attached.sessionId, page);
         }
       })
       .catch((error: unknown) => console.error('[Shell] Could not open a window:', error));

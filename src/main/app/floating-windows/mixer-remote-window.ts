@@ -120,8 +120,11 @@ export function registerMixerRemoteIpc(ctx: HostContext, deps: FloatingWindowDep
     if (window.isMinimized()) window.restore();
     window.show();
     window.focus();
-    if (window.page.isLoadingMainFrame()) {
+    const onPage = () => window.page.getURL().startsWith(MIXER_REMOTE_PAGE_URL);
+    if (window.page.isLoadingMainFrame() || !onPage()) {
+      // The blank document a new window starts with is not the mixer's page.
       const off = window.page.on('did-finish-load', () => {
+        if (!onPage()) return;
         off();
         publishMixerRemoteVisibility(true);
       });

@@ -152,6 +152,8 @@ export function registerPluginWindowIpc(
       console.error('Could not load the plugin window page:', error);
     });
     const offLoad = window.page.on('did-finish-load', () => {
+      // The blank document a new window starts with is not the editor's page.
+      if (!window.page.getURL().startsWith(PLUGIN_WINDOW_PAGE_URL)) return;
       offLoad();
       if (windows.get(key) !== entry) return;
       sendToMain('plugin-window-ready', { key, fx });
