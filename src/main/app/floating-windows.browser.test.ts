@@ -8,12 +8,14 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  HOST_DIR,
   type InProcessHost,
   REPO_ROOT,
   startInProcessHost,
   stopInProcessHost,
 } from '../../../test-support/real-host.js';
-import { FALLBACK_PAGE_DIR } from '../index.js';
+
+const FALLBACK_PAGE_DIR = join(HOST_DIR, 'app', 'fallback-page');
 
 type Api = Record<string, (...args: unknown[]) => unknown>;
 declare const brivon: Api;
