@@ -32,8 +32,11 @@ afterAll(async () => {
 describe('the equaliser curve', () => {
   it.each([44100, 48000, 96000])('is within 0.01 dB of getFrequencyResponse at %d Hz', async (rate) => {
     const worst = await page.evaluate((sampleRate) => {
-      const api = (globalThis as unknown as { brivonEqCurve: { combinedChannelEqResponseDb: Function } })
-        .brivonEqCurve;
+      const api = (
+        globalThis as unknown as {
+          brivonEqCurve: { combinedChannelEqResponseDb: (...args: unknown[]) => void };
+        }
+      ).brivonEqCurve;
       const ctx = new OfflineAudioContext(1, 128, sampleRate);
       const bands = [
         { id: 1, type: 'highpass', frequency: 80, gain: 0, q: 0.8, enabled: true },
