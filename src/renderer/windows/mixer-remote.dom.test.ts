@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { testStrip } from '../../../test-support/mixer-strip.js';
 import {
   clearCompressorConfigs,
   exportAllCompressorConfigs,
@@ -29,18 +30,7 @@ vi.mock('../mixer/rack/studio-mixer-rack.js', () => ({
 }));
 
 const markup = readFileSync(join(import.meta.dirname, 'mixer-remote.html'), 'utf8');
-const strip = (id: string) => ({
-  id,
-  name: id,
-  icon: 'mic',
-  color: '#3b82f6',
-  volume: 1,
-  pan: 0,
-  muted: false,
-  soloed: false,
-  fx: ['', '', '', ''],
-  section: 'local',
-});
+const strip = (id: string) => testStrip(id, { icon: 'mic', color: '#3b82f6', fx: ['', '', '', ''] });
 
 function setup() {
   // The page's body only: its stylesheet and script links are the bundle's, not the test's.

@@ -15,6 +15,12 @@ import {
   importAllTimeFxConfigs,
   removeTimeFxConfig,
 } from '../mixer/effects/time-fx-config.js';
+import {
+  type BridgeListener,
+  type BridgeSubscription,
+  subscribeTo,
+  windowBridge,
+} from '../mixer/floating/floating-bridge.js';
 import { dropConfigsMissingFrom, isPlainRecord } from '../mixer/floating/mixer-remote-messages.js';
 import { bindPluginWindowToggle, paintPluginWindowToggle } from '../mixer/floating/plugin-window-toggle.js';
 import { MASTER_CHANNEL_ID } from '../mixer/ids/channel-ids.js';
@@ -25,7 +31,7 @@ import type { StudioMixerChannel } from '../mixer/model/studio-mixer-channel.js'
 import type { StudioMixerUiContext } from '../mixer/model/studio-mixer-ui-context.js';
 import { initStudioMixerPopoversAndControls, renderStudioMixer } from '../mixer/rack/studio-mixer-rack.js';
 
-type Listener = (...values: unknown[]) => void;
+type Listener = BridgeListener;
 
 export interface MixerRemotePageBridge {
   onMixerRemoteState?: (listener: Listener) => () => void;
@@ -206,11 +212,8 @@ export function startMixerRemotePage(
     }
   };
 
-  const listen = (operation: ((listener: Listener) => () => void) | undefined, listener: Listener) => {
-    if (typeof operation !== 'function') return;
-    const off = operation(listener);
-    if (typeof off === 'function') cleanups.push(off);
-  };
+  const listen = (operation: BridgeSubscription, listener: BridgeListener) =>
+    subscribeTo(operation, listener, cleanups);
   listen(api.onMixerRemoteState?.bind(api), mirror);
   listen(api.onMixerRemoteLevels?.bind(api), paintLevels);
 
@@ -258,12 +261,6 @@ export function startMixerRemotePage(
   };
 }
 
-function bridgeOf(): MixerRemotePageBridge {
-  const holder = globalThis as unknown as { brivon?: unknown; quorandel?: unknown };
-  const api = holder.brivon ?? holder.quorandel;
-  return api && typeof api === 'object' ? (api as MixerRemotePageBridge) : {};
-}
-
 if (typeof document !== 'undefined' && document.body?.classList.contains('mixer-remote-page')) {
-  startMixerRemotePage(bridgeOf());
+  startMixerRemotePage(windowBridge<MixerRemotePageBridge>() ?? {});
 }

@@ -8,6 +8,12 @@ import { getCompressorConfig, setCompressorConfig } from '../mixer/effects/compr
 import { getTimeFxConfig, setTimeFxConfig } from '../mixer/effects/time-fx-config.js';
 import { combinedChannelEqResponseDb } from '../mixer/floating/eq-curve.js';
 import {
+  type BridgeListener,
+  type BridgeSubscription,
+  subscribeTo,
+  windowBridge,
+} from '../mixer/floating/floating-bridge.js';
+import {
   DEFAULT_SAMPLE_RATE,
   type PluginWindowFx,
   type PluginWindowState,
@@ -16,7 +22,7 @@ import {
   SPECTRUM_BYTES,
 } from '../mixer/floating/plugin-window-protocol.js';
 
-type Listener = (...values: unknown[]) => void;
+type Listener = BridgeListener;
 
 export interface PluginWindowPageBridge {
   onPluginWindowState?: (listener: Listener) => () => void;
@@ -182,11 +188,8 @@ export function startPluginWindowPage(api: PluginWindowPageBridge, doc: Document
     }
   };
 
-  const listen = (operation: ((listener: Listener) => () => void) | undefined, listener: Listener) => {
-    if (typeof operation !== 'function') return;
-    const off = operation(listener);
-    if (typeof off === 'function') cleanups.push(off);
-  };
+  const listen = (operation: BridgeSubscription, listener: BridgeListener) =>
+    subscribeTo(operation, listener, cleanups);
   listen(api.onPluginWindowState?.bind(api), (raw) => {
     const state = parsePluginWindowState(raw);
     if (state) applyState(state);
@@ -226,12 +229,6 @@ export function startPluginWindowPage(api: PluginWindowPageBridge, doc: Document
   };
 }
 
-function bridgeOf(): PluginWindowPageBridge {
-  const holder = globalThis as unknown as { brivon?: unknown; quorandel?: unknown };
-  const api = holder.brivon ?? holder.quorandel;
-  return api && typeof api === 'object' ? (api as PluginWindowPageBridge) : {};
-}
-
 if (typeof document !== 'undefined' && document.body?.classList.contains('plugin-window-page')) {
-  startPluginWindowPage(bridgeOf());
+  startPluginWindowPage(windowBridge<PluginWindowPageBridge>() ?? {});
 }

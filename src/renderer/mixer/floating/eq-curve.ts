@@ -1,15 +1,13 @@
 // The equaliser curve an editor window draws with no audio graph: the cookbook biquads in the audio
 // graph's own conventions, so the drawn curve is the live filters' response.
-import type { ChannelEqBand, ChannelEqConfig } from '../effects/channel-eq-config.js';
+import {
+  type BiquadCoefficients,
+  biquadMagnitude,
+  type ChannelEqBand,
+  type ChannelEqConfig,
+} from '../effects/channel-eq-config.js';
 
-export interface BiquadCoefficients {
-  b0: number;
-  b1: number;
-  b2: number;
-  a0: number;
-  a1: number;
-  a2: number;
-}
+export { type BiquadCoefficients, biquadMagnitude };
 
 const MIN_MAGNITUDE = 1e-6;
 const FLOOR_DB = -120;
@@ -66,21 +64,6 @@ export function biquadCoefficients(
     default:
       return null;
   }
-}
-
-export function biquadMagnitude(c: BiquadCoefficients, frequency: number, sampleRate: number): number {
-  const w = (2 * Math.PI * frequency) / sampleRate;
-  const cos1 = Math.cos(w);
-  const sin1 = Math.sin(w);
-  const cos2 = Math.cos(2 * w);
-  const sin2 = Math.sin(2 * w);
-  const denRe = c.a0 + c.a1 * cos1 + c.a2 * cos2;
-  const denIm = -(c.a1 * sin1 + c.a2 * sin2);
-  const den = denRe * denRe + denIm * denIm;
-  if (!(den > 0)) return 0;
-  const numRe = c.b0 + c.b1 * cos1 + c.b2 * cos2;
-  const numIm = -(c.b1 * sin1 + c.b2 * sin2);
-  return Math.sqrt((numRe * numRe + numIm * numIm) / den);
 }
 
 /** Writes the combined response in dB over the shorter of the two lists; allocates nothing per point. */

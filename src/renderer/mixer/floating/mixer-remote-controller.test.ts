@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { testStrip } from '../../../../test-support/mixer-strip.js';
 import { clearChannelEqConfigs } from '../effects/channel-eq-config.js';
 import {
   clearCompressorConfigs,
@@ -11,19 +12,8 @@ import type { StudioMixerChannel } from '../model/studio-mixer-channel.js';
 import { createFakeFloatingBridge } from './floating-test-bridge.js';
 import { createMixerRemoteController, type MixerRemoteContext } from './mixer-remote-controller.js';
 
-const strip = (id: string, extra: Partial<StudioMixerChannel> = {}): StudioMixerChannel => ({
-  id,
-  name: id,
-  icon: 'mic',
-  color: '#3b82f6',
-  volume: 1,
-  pan: 0,
-  muted: false,
-  soloed: false,
-  fx: ['Compressor', '', '', ''],
-  section: 'local',
-  ...extra,
-});
+const strip = (id: string, extra: Partial<StudioMixerChannel> = {}) =>
+  testStrip(id, { icon: 'mic', color: '#3b82f6', fx: ['Compressor', '', '', ''], ...extra });
 
 function setup(extra: Partial<MixerRemoteContext> = {}) {
   const bridge = createFakeFloatingBridge();

@@ -28,6 +28,12 @@ import type { VoiceInputEntry } from '../model/mixer-routing.js';
 import type { RoutingFacts } from '../model/routing-facts.js';
 import type { StudioMixerChannel } from '../model/studio-mixer-channel.js';
 import {
+  type BridgeListener,
+  type BridgeSubscription,
+  subscribeTo,
+  windowBridge,
+} from './floating-bridge.js';
+import {
   applyMixerState,
   dropConfigsMissingFrom,
   type MixerRemoteLevels,
@@ -37,7 +43,7 @@ import {
 } from './mixer-remote-messages.js';
 import { parsePluginWindowIntent } from './plugin-window-protocol.js';
 
-type Listener = (...values: unknown[]) => void;
+type Listener = BridgeListener;
 
 export interface MixerRemoteBridge {
   openMixerRemote?: () => Promise<unknown>;
@@ -95,15 +101,8 @@ export function plainRoutingFacts(facts: RoutingFacts): unknown {
   };
 }
 
-function defaultApi(): MixerRemoteBridge | null {
-  if (typeof window === 'undefined') return null;
-  const holder = window as unknown as { brivon?: unknown; quorandel?: unknown };
-  const api = holder.brivon ?? holder.quorandel;
-  return api && typeof api === 'object' ? (api as MixerRemoteBridge) : null;
-}
-
 export function createMixerRemoteController(ctx: MixerRemoteContext): MixerRemoteController {
-  const api = (ctx.getApi ?? defaultApi)();
+  const api = (ctx.getApi ?? windowBridge<MixerRemoteBridge>)();
   const now = ctx.now ?? (() => performance.now());
   const serialize = ctx.serializeRoutingFacts ?? plainRoutingFacts;
   let visible = false;
@@ -211,15 +210,8 @@ export function createMixerRemoteController(ctx: MixerRemoteContext): MixerRemot
   };
 
   const subscriptions: (() => void)[] = [];
-  const subscribe = (operation: ((listener: Listener) => () => void) | undefined, listener: Listener) => {
-    if (typeof operation !== 'function') return;
-    try {
-      const off = operation(listener);
-      if (typeof off === 'function') subscriptions.push(off);
-    } catch {
-      // Without this report the controller does without it.
-    }
-  };
+  const subscribe = (operation: BridgeSubscription, listener: BridgeListener) =>
+    subscribeTo(operation, listener, subscriptions);
   subscribe(api?.onMixerRemoteVisibility?.bind(api), (value) => {
     visible = value === true;
     if (visible) {

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { testStrip } from '../../../../test-support/mixer-strip.js';
 import type { StudioMixerChannel } from '../model/studio-mixer-channel.js';
 import {
   applyMixerState,
@@ -9,19 +10,8 @@ import {
   shouldPublishLevels,
 } from './mixer-remote-messages.js';
 
-const strip = (id: string, extra: Partial<StudioMixerChannel> = {}): StudioMixerChannel => ({
-  id,
-  name: id,
-  icon: 'mic',
-  color: '#3b82f6',
-  volume: 1,
-  pan: 0,
-  muted: false,
-  soloed: false,
-  fx: ['', '', '', ''],
-  section: 'local',
-  ...extra,
-});
+const strip = (id: string, extra: Partial<StudioMixerChannel> = {}) =>
+  testStrip(id, { icon: 'mic', color: '#3b82f6', fx: ['', '', '', ''], ...extra });
 const owner = () => [
   strip('you-mic'),
   strip('remote:p1:voice', { section: 'remote' }),

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { testStrip } from '../../../../test-support/mixer-strip.js';
 import { clearChannelEqConfigs, getChannelEqConfig } from '../effects/channel-eq-config.js';
 import { clearCompressorConfigs, getCompressorConfig } from '../effects/compressor-config.js';
 import type { StudioMixerChannel } from '../model/studio-mixer-channel.js';
@@ -9,19 +10,8 @@ import {
 import { createFakeFloatingBridge } from './floating-test-bridge.js';
 import { createPluginWindowController, type PluginWindowContext } from './plugin-window-controller.js';
 
-const strip = (id: string, fx: string[], extra: Partial<StudioMixerChannel> = {}): StudioMixerChannel => ({
-  id,
-  name: id,
-  icon: 'mic',
-  color: '#3b82f6',
-  volume: 1,
-  pan: 0,
-  muted: false,
-  soloed: false,
-  fx,
-  section: 'local',
-  ...extra,
-});
+const strip = (id: string, fx: string[], extra: Partial<StudioMixerChannel> = {}) =>
+  testStrip(id, { icon: 'mic', color: '#3b82f6', fx, ...extra });
 
 const storage = new Map<string, string>();
 configureStudioMixerPersistence({

@@ -15,6 +15,12 @@ import {
   savePluginWindowsPreference,
 } from '../model/studio-mixer-persistence.js';
 import {
+  type BridgeListener,
+  type BridgeSubscription,
+  subscribeTo,
+  windowBridge,
+} from './floating-bridge.js';
+import {
   DEFAULT_SAMPLE_RATE,
   isPluginWindowFx,
   PLUGIN_WINDOW_DISPLAY_INTERVAL_MS,
@@ -26,7 +32,7 @@ import {
   SPECTRUM_BYTES,
 } from './plugin-window-protocol.js';
 
-type Listener = (...values: unknown[]) => void;
+type Listener = BridgeListener;
 
 /** The bridge operations the owner uses; any may be missing. */
 export interface PluginWindowBridge {
@@ -81,15 +87,8 @@ interface PluginWindowEntry {
   lastSpectrumSilent: boolean | null;
 }
 
-function defaultApi(): PluginWindowBridge | null {
-  if (typeof window === 'undefined') return null;
-  const holder = window as unknown as { brivon?: unknown; quorandel?: unknown };
-  const api = holder.brivon ?? holder.quorandel;
-  return api && typeof api === 'object' ? (api as PluginWindowBridge) : null;
-}
-
 export function createPluginWindowController(ctx: PluginWindowContext): PluginWindowController {
-  const api = (ctx.getApi ?? defaultApi)();
+  const api = (ctx.getApi ?? windowBridge<PluginWindowBridge>)();
   const setTimer = ctx.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
   const clearTimer = ctx.clearInterval ?? ((handle: unknown) => clearInterval(handle as number));
   const entries = new Map<string, PluginWindowEntry>();
@@ -219,15 +218,8 @@ export function createPluginWindowController(ctx: PluginWindowContext): PluginWi
   };
 
   const subscriptions: (() => void)[] = [];
-  const subscribe = (operation: ((listener: Listener) => () => void) | undefined, listener: Listener) => {
-    if (typeof operation !== 'function') return;
-    try {
-      const off = operation(listener);
-      if (typeof off === 'function') subscriptions.push(off);
-    } catch {
-      // A bridge without this report leaves the controller without it.
-    }
-  };
+  const subscribe = (operation: BridgeSubscription, listener: BridgeListener) =>
+    subscribeTo(operation, listener, subscriptions);
   subscribe(api?.onPluginWindowReady?.bind(api), (report) => {
     const { key, fx } = (typeof report === 'object' && report !== null ? report : {}) as {
       key?: unknown;
