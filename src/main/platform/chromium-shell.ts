@@ -39,7 +39,13 @@ import type {
 } from './desktop-shell.js';
 import { preventableEvent, shellEmitter, shellEvents } from './desktop-shell.js';
 import { dialogPageHtml } from './dialog-page.js';
-import { displayMatching, displayNearestPoint, FALLBACK_DISPLAY } from './display-geometry.js';
+import {
+  copyDisplays,
+  displayMatching,
+  displayNearestPoint,
+  FALLBACK_DISPLAY,
+  primaryDisplay,
+} from './display-geometry.js';
 import { InstanceLock, lockSocketPath } from './instance-lock.js';
 import { LinuxStringEncryption, type StringEncryption } from './linux-string-encryption.js';
 import {
@@ -1357,18 +1363,10 @@ export class ChromiumShell implements DesktopShell {
     })();
     return this.displayRead;
   }
-  getAllDisplays() {
-    return this.displays.map((display) => ({ ...display }));
-  }
-  getPrimaryDisplay() {
-    return this.displays[0] ?? FALLBACK_DISPLAY;
-  }
-  getDisplayMatching(rect: Rect) {
-    return displayMatching(this.displays, rect);
-  }
-  getDisplayNearestPoint(point: Point) {
-    return displayNearestPoint(this.displays, point);
-  }
+  readonly getAllDisplays = () => copyDisplays(this.displays);
+  readonly getPrimaryDisplay = () => primaryDisplay(this.displays);
+  readonly getDisplayMatching = (rect: Rect) => displayMatching(this.displays, rect);
+  readonly getDisplayNearestPoint = (point: Point) => displayNearestPoint(this.displays, point);
   // A page learns the pointer only while it is over the page: the primary display stands in.
   getCursorScreenPoint(): Point | null {
     return null;

@@ -49,3 +49,11 @@ export function displayNearestPoint(displays: readonly ShellDisplay[], point: Po
   }
   return best;
 }
+
+export function primaryDisplay(displays: readonly ShellDisplay[]): ShellDisplay {
+  return displays[0] ?? FALLBACK_DISPLAY;
+}
+
+export function copyDisplays(displays: readonly ShellDisplay[]): ShellDisplay[] {
+  return displays.map((display) => ({ ...display }));
+}

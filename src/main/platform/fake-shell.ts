@@ -31,7 +31,13 @@ import type {
   WindowOptions,
 } from './desktop-shell.js';
 import { preventableEvent, shellEmitter, shellEvents } from './desktop-shell.js';
-import { displayMatching, displayNearestPoint, FALLBACK_DISPLAY } from './display-geometry.js';
+import {
+  copyDisplays,
+  displayMatching,
+  displayNearestPoint,
+  FALLBACK_DISPLAY,
+  primaryDisplay,
+} from './display-geometry.js';
 
 export interface SentMessage {
   channel: string;
@@ -469,18 +475,10 @@ export class FakeShell implements DesktopShell {
   getPrimaryDisplayWorkArea() {
     return { ...this.getPrimaryDisplay().workArea };
   }
-  getAllDisplays() {
-    return this.displays.map((display) => ({ ...display }));
-  }
-  getPrimaryDisplay() {
-    return this.displays[0] ?? FALLBACK_DISPLAY;
-  }
-  getDisplayMatching(rect: Rect) {
-    return displayMatching(this.displays, rect);
-  }
-  getDisplayNearestPoint(point: Point) {
-    return displayNearestPoint(this.displays, point);
-  }
+  readonly getAllDisplays = () => copyDisplays(this.displays);
+  readonly getPrimaryDisplay = () => primaryDisplay(this.displays);
+  readonly getDisplayMatching = (rect: Rect) => displayMatching(this.displays, rect);
+  readonly getDisplayNearestPoint = (point: Point) => displayNearestPoint(this.displays, point);
   getCursorScreenPoint() {
     return this.cursor ? { ...this.cursor } : null;
   }
