@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_OPERATIONS } from '../bridge/channels.js';
 import type { ShellDisplay } from '../platform/desktop-shell.js';
 import { type FakePage, FakeShell, type FakeShellOptions, type FakeWindow } from '../platform/fake-shell.js';
 import { type RunningHost, startHost } from './host-app.js';
@@ -171,6 +172,46 @@ describe('who may use the floating windows’ channels', () => {
     };
     const args = channel === 'open-plugin-window' ? [{ key: 'music-stream:1', fx: 'Reverb' }] : [];
     expect(await request(booted.shell, channel, pages[from], ...args)).toBe(expected);
+  });
+
+  // Every answered channel of the floating windows, from every kind of page: a refused caller gets the
+  // table's neutral answer.
+  const FLOATING_CHANNELS = new Set([
+    'open-mixer-remote',
+    'minimize-mixer-remote',
+    'close-mixer-remote',
+    'open-plugin-window',
+    'close-plugin-windows',
+  ]);
+  const ALLOWED: Record<string, readonly string[]> = {
+    main: ['main'],
+    mixer: ['mixer'],
+    plugin: ['plugin'],
+    'main-or-mixer': ['main', 'mixer'],
+    any: ['main', 'mixer', 'plugin'],
+  };
+  const refusals = BRIDGE_OPERATIONS.filter((entry) => FLOATING_CHANNELS.has(entry.channel)).flatMap(
+    (entry) =>
+      (['main', 'mixer', 'plugin', 'untrusted'] as const)
+        .filter((from) => !ALLOWED[entry.callers]!.includes(from))
+        .map((from) => [entry.channel, from, entry.neutral] as const),
+  );
+  it.each(refusals)('%s from the %s page gets the neutral answer', async (channel, from, neutral) => {
+    const booted = await boot();
+    await request(booted.shell, 'open-mixer-remote', booted.main.page);
+    await request(booted.shell, 'open-plugin-window', booted.main.page, { key: 'you-mic:0', fx: 'Delay' });
+    const stranger = booted.shell.createWindow({ title: 'stranger', width: 10, height: 10 });
+    void stranger.page.loadURL('https://example.com/');
+    const pages = {
+      main: booted.main.page,
+      mixer: byUrl(booted.shell, 'mixer-remote.html')[0]!.page,
+      plugin: byUrl(booted.shell, 'plugin-window.html')[0]!.page,
+      untrusted: stranger.page,
+    };
+    expect(
+      await request(booted.shell, channel, pages[from], { key: 'music-stream:1', fx: 'Reverb' }),
+    ).toEqual(neutral);
+    expect(byUrl(booted.shell, 'mixer-remote.html')[0]!.destroyed).toBe(false);
   });
 
   it('drops intents from the main window and state from the floating mixer', async () => {
