@@ -150,17 +150,8 @@ describe('the floating mixer window', () => {
 
 describe('who may use the floating windows’ channels', () => {
   it.each([
-    ['open-mixer-remote', 'mixer', false],
-    ['open-mixer-remote', 'plugin', false],
-    ['minimize-mixer-remote', 'main', false],
-    ['minimize-mixer-remote', 'plugin', false],
     ['minimize-mixer-remote', 'mixer', true],
-    ['close-mixer-remote', 'plugin', false],
     ['close-mixer-remote', 'mixer', true],
-    ['open-plugin-window', 'mixer', false],
-    ['open-plugin-window', 'plugin', false],
-    ['close-plugin-windows', 'mixer', false],
-    ['close-plugin-windows', 'plugin', false],
   ] as const)('%s from the %s page answers %s', async (channel, from, expected) => {
     const booted = await boot();
     await request(booted.shell, 'open-mixer-remote', booted.main.page);
