@@ -152,17 +152,11 @@ describe('who may use the floating windows’ channels', () => {
   it.each([
     ['minimize-mixer-remote', 'mixer', true],
     ['close-mixer-remote', 'mixer', true],
-  ] as const)('%s from the %s page answers %s', async (channel, from, expected) => {
+  ] as const)('%s from the %s page answers %s', async (channel, _from, expected) => {
     const booted = await boot();
     await request(booted.shell, 'open-mixer-remote', booted.main.page);
-    await request(booted.shell, 'open-plugin-window', booted.main.page, { key: 'you-mic:0', fx: 'Delay' });
-    const pages = {
-      main: booted.main.page,
-      mixer: byUrl(booted.shell, 'mixer-remote.html')[0]!.page,
-      plugin: byUrl(booted.shell, 'plugin-window.html')[0]!.page,
-    };
-    const args = channel === 'open-plugin-window' ? [{ key: 'music-stream:1', fx: 'Reverb' }] : [];
-    expect(await request(booted.shell, channel, pages[from], ...args)).toBe(expected);
+    const mixer = byUrl(booted.shell, 'mixer-remote.html')[0]!;
+    expect(await request(booted.shell, channel, mixer.page)).toBe(expected);
   });
 
   // Every answered channel of the floating windows, from every kind of page: a refused caller gets the
