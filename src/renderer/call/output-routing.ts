@@ -1,4 +1,5 @@
-import type { MusicSourceType, Preferences } from '../account/preferences.js';
+import type { Preferences } from '../account/preferences.js';
+import type { DeviceChoice, MixerRoutingOptions } from '../mixer/model/mixer-routing-options.js';
 import { $, setMessageAll } from '../shell/dom-helpers.js';
 import { type ChannelChoice, generateInputChannelOptions } from './channel-options.js';
 import { deviceError } from './device-error.js';
@@ -11,41 +12,7 @@ import {
 import { type MixerRoutingSelection, parseMixerRoutingSelection } from './mixer-routing-selection.js';
 import { musicSourceTypes } from './music-sources.js';
 
-export type { MixerRoutingSelection };
-
-export interface DeviceChoice {
-  deviceId: string;
-  label: string;
-}
-
-export type MixerRoutingOptions =
-  | {
-      kind: 'mic';
-      micId: number;
-      micName: string;
-      devices: DeviceChoice[];
-      selectedDeviceId: string;
-      routes: ChannelChoice[];
-      selectedRoute: string;
-    }
-  | {
-      kind: 'music';
-      sourceTypes: ReturnType<typeof musicSourceTypes>;
-      selectedSourceType: MusicSourceType | undefined;
-      apps: RunningAudioApp[];
-      selectedAppPid: number | null | undefined;
-      devices: DeviceChoice[];
-      selectedDeviceId: string | undefined;
-      channels: ChannelChoice[];
-      selectedChannel: string;
-    }
-  | {
-      kind: 'output';
-      devices: DeviceChoice[];
-      selectedDeviceId: string | undefined;
-      channels: ChannelChoice[];
-      selectedChannel: string;
-    };
+export type { DeviceChoice, MixerRoutingOptions, MixerRoutingSelection };
 
 export interface OutputRoutingContext {
   getPreferences: () => Preferences;

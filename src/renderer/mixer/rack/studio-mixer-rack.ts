@@ -1,6 +1,600 @@
-// The rack in its least form: until the rack is drawn, the mixer surfaces call these and nothing shows.
+// The console surface: a label column and one strip per channel. Both mixer surfaces draw it from their
+// own context; the rack edits the records it is given and reports every change through the context.
+import { listen } from '../../shell/dom-helpers.js';
+import { isRemoteChannelId, remoteChannelParticipantId } from '../ids/channel-ids.js';
+import { channelIoSupport, describeChannelRouting } from '../model/channel-routing-description.js';
+import type { RoutingFacts } from '../model/routing-facts.js';
+import {
+  DEFAULT_STRIP_COLOR,
+  isLocalDomainChannel,
+  isMasterChannel,
+  isRemoteDomainChannel,
+  type StudioMixerChannel,
+} from '../model/studio-mixer-channel.js';
 import type { StudioMixerUiContext } from '../model/studio-mixer-ui-context.js';
+import {
+  clamp,
+  dbToFaderTopPercent,
+  dbToGain,
+  FADER_TOP_MAX,
+  FADER_TOP_MIN,
+  FALLBACK_COLUMN_PX,
+  faderAria,
+  faderDbForKey,
+  faderDbForWheel,
+  faderTopPercentToDb,
+  formatDbText,
+  gainToDb,
+  getPanBackground,
+  micNumberOfStrip,
+  panAriaValueText,
+  panFiftieths,
+  panForDrag,
+  panForKey,
+  panForWheel,
+  panNotchDegrees,
+  panToReadout,
+  ZERO_DB_TOP_PERCENT,
+} from './fader-law.js';
+import {
+  bindFxPicker,
+  buildFxRack,
+  hideFxPopover,
+  isFxSlotDragging,
+  RACK_ID,
+  type SaveConfig,
+  saveOperation,
+} from './fx-slots.js';
+import { bindIconPicker, hideIconPopover, openIconPopover } from './icon-picker.js';
+import { buildIoControl } from './io-control.js';
+import { buildParticipantHead } from './participant-head.js';
+import { studioIconNode } from './studio-icons.js';
 
-export function renderStudioMixer(_ctx: StudioMixerUiContext): void {}
+export const MAX_CHANNEL_NAME_LENGTH = 18;
 
-export function initStudioMixerPopoversAndControls(_ctx: StudioMixerUiContext): void {}
+const RULER_MARKS: readonly [string, number][] = [
+  ['6', 2],
+  ['3', 9],
+  ['0', 16],
+  ['-3', 24],
+  ['-6', 32],
+  ['-12', 48],
+  ['-18', 62],
+  ['-24', 74],
+  ['-30', 81],
+  ['-40', 92],
+  ['-∞', 99],
+];
+
+// Fixed marks, not computed from the law.
+const SCALE_MARKS: readonly [string, number][] = [
+  ['0', 16],
+  ['3', 24],
+  ['6', 32],
+  ['9', 40],
+  ['12', 48],
+  ['15', 55],
+  ['18', 62],
+  ['21', 68],
+  ['24', 74],
+  ['30', 81],
+  ['35', 87],
+  ['40', 92],
+  ['45', 95],
+  ['50', 97.5],
+  ['60', 99],
+];
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+/** Writes the defaults into a record whose fields are missing or broken. */
+export function repairChannel(channel: StudioMixerChannel): void {
+  if (typeof channel.volume !== 'number' || Number.isNaN(channel.volume)) channel.volume = 1;
+  if (typeof channel.pan !== 'number' || Number.isNaN(channel.pan)) channel.pan = 0;
+  channel.muted = channel.muted === true;
+  channel.soloed = isMasterChannel(channel) ? false : channel.soloed === true;
+  if (!Array.isArray(channel.fx)) channel.fx = [];
+  if (!channel.color) channel.color = DEFAULT_STRIP_COLOR;
+  if (!channel.icon) channel.icon = 'mic';
+  if (!channel.name) channel.name = 'Track';
+}
+
+function labelColumn(withIo: boolean): HTMLElement {
+  const column = el('div', 'mixer-label-column');
+  if (withIo) column.append(el('div', 'mixer-label-row is-io'));
+  for (const [text, row] of [
+    ['Audio FX', 'is-fx'],
+    ['Icon', 'is-icon'],
+    ['Pan', 'is-pan'],
+    ['dB', 'is-db'],
+  ]) {
+    column.append(el('div', `mixer-label-row ${row}`, text));
+  }
+  const ruler = el('div', 'mixer-label-ruler');
+  for (const [text, top] of RULER_MARKS) {
+    const mark = el('span', 'mixer-ruler-mark', text);
+    mark.style.top = `${top}%`;
+    ruler.append(mark);
+  }
+  column.append(ruler, el('div', 'mixer-label-row is-buttons'), el('div', 'mixer-label-row is-name'));
+  return column;
+}
+
+interface StripScope {
+  ctx: StudioMixerUiContext;
+  channels: StudioMixerChannel[];
+  voiceInputs: ReturnType<StudioMixerUiContext['getVoiceInputs']>;
+  save: SaveConfig;
+  facts: RoutingFacts | null;
+}
+
+/** A microphone strip's level is also its voice input's gain. */
+function writeMicGain(scope: StripScope, channel: StudioMixerChannel, gain: number): void {
+  const mic = micNumberOfStrip(channel.id);
+  if (mic === null) return;
+  const entry = scope.voiceInputs.find((candidate) => candidate.id === mic);
+  if (!entry) return;
+  entry.gain = gain;
+  if (mic === 1) scope.ctx.onSetInputGain?.(gain);
+  scope.ctx.onSavePreferences();
+}
+
+function ioBlock(scope: StripScope, channel: StudioMixerChannel, facts: RoutingFacts): HTMLElement {
+  const block = el('div', 'mixer-io-block');
+  const support = channelIoSupport(channel.id, channel.isMaster === true);
+  const description = describeChannelRouting(channel.id, facts);
+  if (!description) return block;
+  const { ctx } = scope;
+  if (support.input) {
+    const open = ctx.onOpenInputPicker;
+    const opener = open ? () => open(channel) : undefined;
+    if (channel.id === 'music-stream' && facts.musicSourceType === 'none' && opener) {
+      block.append(buildIoControl('IN', 'No Source', 'Choose Source', opener, true));
+    } else {
+      block.append(buildIoControl('IN', description.inputLabel, description.inputDetail, opener));
+    }
+    if (description.warning) {
+      const warning = el('div', 'mixer-io-warning', description.warning);
+      warning.title = description.warning;
+      block.append(warning);
+    }
+  }
+  if (support.output) {
+    const open = ctx.onOpenOutputPicker;
+    block.append(
+      buildIoControl(
+        'OUT',
+        description.outputLabel,
+        description.outputDetail,
+        open ? () => open(channel) : undefined,
+      ),
+    );
+  }
+  return block;
+}
+
+/** Follows one pointer on a captured element until it is released or cancelled. */
+function trackPointer(
+  target: HTMLElement,
+  down: PointerEvent,
+  onMove: (event: PointerEvent) => void,
+  onEnd: () => void,
+): void {
+  try {
+    target.setPointerCapture(down.pointerId);
+  } catch {}
+  const end = (): void => {
+    // A capture that is already gone is no fault.
+    try {
+      target.releasePointerCapture(down.pointerId);
+    } catch {}
+    target.removeEventListener('pointermove', onMove);
+    target.removeEventListener('pointerup', end);
+    target.removeEventListener('pointercancel', end);
+    onEnd();
+  };
+  target.addEventListener('pointermove', onMove);
+  target.addEventListener('pointerup', end);
+  target.addEventListener('pointercancel', end);
+}
+
+function panControl(scope: StripScope, channel: StudioMixerChannel): HTMLElement {
+  const { ctx, channels, save } = scope;
+  const wrap = el('div', 'mixer-pan-wrap');
+  const ring = el('div', 'mixer-pan-ring');
+  ring.tabIndex = 0;
+  ring.setAttribute('role', 'slider');
+  ring.setAttribute('aria-label', `${channel.name} pan`);
+  ring.setAttribute('aria-valuemin', '-50');
+  ring.setAttribute('aria-valuemax', '50');
+  ring.title = 'Pan / Balance (Drag up/down, double-click to center)';
+  const cap = el('div', 'mixer-pan-cap');
+  const notch = el('span', 'mixer-pan-notch');
+  const text = el('span', 'mixer-pan-text');
+  cap.append(notch, text);
+  ring.append(cap);
+  wrap.append(ring);
+  const draw = (): void => {
+    ring.style.background = getPanBackground(channel.pan);
+    text.textContent = panToReadout(channel.pan);
+    notch.style.transform = `rotate(${panNotchDegrees(channel.pan)}deg)`;
+    ring.setAttribute('aria-valuenow', String(panFiftieths(channel.pan)));
+    ring.setAttribute('aria-valuetext', panAriaValueText(channel.pan));
+  };
+  const setPan = (pan: number): void => {
+    channel.pan = pan;
+    draw();
+    ctx.onApplyMixerAudioRouting();
+  };
+  draw();
+  ring.addEventListener('pointerdown', (event) => {
+    event.preventDefault();
+    const startY = event.clientY;
+    const startPan = channel.pan;
+    trackPointer(
+      ring,
+      event,
+      (e) => setPan(panForDrag(startPan, startY, e.clientY)),
+      () => save(channels, true),
+    );
+  });
+  ring.addEventListener('dblclick', () => {
+    setPan(0);
+    save(channels, true);
+  });
+  ring.addEventListener(
+    'wheel',
+    (event) => {
+      event.preventDefault();
+      setPan(panForWheel(channel.pan, event.deltaY));
+      save(channels, false);
+    },
+    { passive: false },
+  );
+  ring.addEventListener('keydown', (event) => {
+    if (event.altKey || event.metaKey || event.ctrlKey) return;
+    const next = panForKey(channel.pan, event.key);
+    if (next === null) return;
+    event.preventDefault();
+    event.stopPropagation();
+    setPan(next);
+    save(channels, false);
+  });
+  return wrap;
+}
+
+interface FaderParts {
+  area: HTMLElement;
+  readout: HTMLElement;
+  resetFromReadout: () => void;
+}
+
+// The fader's fixed parts (lines, groove, scale, meter) are built once and cloned for every strip.
+let faderArea: HTMLElement | null = null;
+
+function faderAreaTemplate(): HTMLElement {
+  if (faderArea && faderArea.ownerDocument === document) return faderArea;
+  const area = el('div', 'mixer-fader-area');
+  // The graduation lines sit at the scale's fixed marks; the stylesheet draws them as the column's
+  // background, so a strip carries no element per line.
+  const column = el('div', 'mixer-fader-column');
+  column.append(el('div', 'mixer-fader-groove'));
+  const scale = el('div', 'mixer-scale');
+  // Positions come from the stylesheet, so the clones carry no inline style.
+  for (const [text] of SCALE_MARKS) scale.append(el('span', 'mixer-scale-mark', text));
+  const meter = el('div', 'mixer-vu');
+  const left = el('div', 'vu-bar');
+  left.append(el('div', 'vu-fill-l'));
+  const right = el('div', 'vu-bar');
+  right.append(el('div', 'vu-fill-r'));
+  meter.append(left, right);
+  area.append(column, scale, meter);
+  faderArea = area;
+  return area;
+}
+
+function fader(scope: StripScope, channel: StudioMixerChannel): FaderParts {
+  const { ctx, channels, save } = scope;
+  const readout = el('span', 'mixer-db-val');
+  readout.title = 'Double-click to reset to 0.0 dB';
+  const area = faderAreaTemplate().cloneNode(true) as HTMLElement;
+  const column = area.firstElementChild as HTMLElement;
+  const cap = el('div', 'mixer-fader-cap');
+  cap.tabIndex = 0;
+  cap.setAttribute('role', 'slider');
+  cap.setAttribute('aria-orientation', 'vertical');
+  cap.setAttribute('aria-label', `${channel.name} volume`);
+  cap.setAttribute('aria-valuemin', '-65');
+  cap.setAttribute('aria-valuemax', '6');
+  column.append(cap);
+
+  let top = dbToFaderTopPercent(gainToDb(channel.volume));
+  const show = (db: number): void => {
+    cap.style.top = `${top.toFixed(2)}%`;
+    readout.textContent = formatDbText(db);
+    const aria = faderAria(db);
+    cap.setAttribute('aria-valuenow', String(aria.valueNow));
+    cap.setAttribute('aria-valuetext', aria.valueText);
+  };
+  show(gainToDb(channel.volume));
+
+  const setFromPosition = (position: number): void => {
+    top = clamp(position, FADER_TOP_MIN, FADER_TOP_MAX);
+    const db = faderTopPercentToDb(top);
+    channel.volume = dbToGain(db);
+    show(db);
+    writeMicGain(scope, channel, channel.volume);
+    ctx.onApplyMixerAudioRouting();
+  };
+  const resetLevel = (): void => {
+    channel.volume = 1;
+    top = ZERO_DB_TOP_PERCENT;
+    show(0);
+    writeMicGain(scope, channel, 1);
+    ctx.onApplyMixerAudioRouting();
+    save(channels, true);
+  };
+  const follow = (target: HTMLElement, event: PointerEvent, position: (e: PointerEvent) => number): void => {
+    cap.classList.add('dragging');
+    trackPointer(
+      target,
+      event,
+      (e) => setFromPosition(position(e)),
+      () => {
+        cap.classList.remove('dragging');
+        save(channels, true);
+      },
+    );
+  };
+  cap.addEventListener('pointerdown', (event) => {
+    event.stopPropagation();
+    const startY = event.clientY;
+    const parsed = Number.parseFloat(cap.style.top);
+    const startTop = Number.isFinite(parsed) ? parsed : ZERO_DB_TOP_PERCENT;
+    const height = column.getBoundingClientRect().height || FALLBACK_COLUMN_PX;
+    follow(cap, event, (e) => startTop + ((e.clientY - startY) / height) * 100);
+  });
+  column.addEventListener('pointerdown', (event) => {
+    if (event.target === cap) return;
+    const box = column.getBoundingClientRect();
+    const height = box.height || FALLBACK_COLUMN_PX;
+    const at = (e: PointerEvent): number => ((e.clientY - box.top) / height) * 100;
+    setFromPosition(at(event));
+    follow(column, event, at);
+  });
+  column.addEventListener('dblclick', resetLevel);
+  column.addEventListener(
+    'wheel',
+    (event) => {
+      event.preventDefault();
+      const db = faderDbForWheel(channel.volume, event.deltaY);
+      channel.volume = dbToGain(db);
+      top = dbToFaderTopPercent(db);
+      show(db);
+      writeMicGain(scope, channel, channel.volume);
+      ctx.onApplyMixerAudioRouting();
+      save(channels, false);
+    },
+    { passive: false },
+  );
+  cap.addEventListener('keydown', (event) => {
+    if (event.altKey || event.metaKey || event.ctrlKey) return;
+    const db = faderDbForKey(gainToDb(channel.volume), event.key);
+    if (db === null) return;
+    event.preventDefault();
+    event.stopPropagation();
+    setFromPosition(dbToFaderTopPercent(db));
+    save(channels, false);
+  });
+  const resetFromReadout = (): void => {
+    channel.volume = 1;
+    writeMicGain(scope, channel, 1);
+    ctx.onApplyMixerAudioRouting();
+    save(channels, true);
+    renderStudioMixer(ctx);
+  };
+  return { area, readout, resetFromReadout };
+}
+
+function muteSolo(scope: StripScope, channel: StudioMixerChannel): HTMLElement {
+  const { ctx } = scope;
+  const group = el('div', 'mixer-mute-solo');
+  const master = isMasterChannel(channel);
+  const button = (label: string, title: string, on: boolean, flip: () => void): HTMLButtonElement => {
+    const b = el('button', label === 'M' ? 'mixer-mute-btn' : 'mixer-solo-btn', label);
+    b.type = 'button';
+    b.title = title;
+    b.setAttribute('aria-pressed', String(on));
+    b.classList.toggle('active', on);
+    b.addEventListener('click', () => {
+      flip();
+      renderStudioMixer(ctx);
+      ctx.onApplyMixerAudioRouting();
+    });
+    return b;
+  };
+  group.append(
+    button('M', master ? 'Mute Monitor Master (Remote Mix)' : 'Mute Track', channel.muted, () => {
+      channel.muted = !channel.muted;
+    }),
+  );
+  if (!master) {
+    group.append(
+      button('S', 'Solo Track', channel.soloed, () => {
+        channel.soloed = !channel.soloed;
+      }),
+    );
+  }
+  return group;
+}
+
+function nameBanner(scope: StripScope, channel: StudioMixerChannel): HTMLElement {
+  const { ctx, channels, save } = scope;
+  const banner = el('div', 'mixer-name-banner');
+  banner.title = 'Double click to rename channel';
+  banner.style.background = channel.color;
+  const text = el('span', 'mixer-name-text', channel.name);
+  banner.append(text);
+  banner.addEventListener('dblclick', (event) => {
+    event.stopPropagation();
+    const input = el('input', 'mixer-track-name-input');
+    input.type = 'text';
+    input.maxLength = MAX_CHANNEL_NAME_LENGTH;
+    input.value = channel.name.slice(0, MAX_CHANNEL_NAME_LENGTH);
+    input.setAttribute('aria-label', 'Channel name');
+    let done = false;
+    const finish = (commit: boolean): void => {
+      if (done) return;
+      done = true;
+      const name = input.value.slice(0, MAX_CHANNEL_NAME_LENGTH).trim();
+      if (commit && name !== '') {
+        channel.name = name;
+        save(channels, true);
+      }
+      renderStudioMixer(ctx);
+    };
+    input.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        finish(true);
+      } else if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        finish(false);
+      }
+    });
+    input.addEventListener('blur', () => finish(true));
+    banner.replaceChildren(input);
+    input.focus();
+    input.select();
+  });
+  return banner;
+}
+
+function buildStrip(scope: StripScope, channel: StudioMixerChannel, dimmed: boolean): HTMLElement {
+  const master = isMasterChannel(channel);
+  const strip = el('div', 'mixer-strip');
+  strip.dataset.channelId = channel.id;
+  strip.classList.toggle('is-master', master);
+  strip.classList.toggle('is-remote', channel.section === 'remote');
+  strip.classList.toggle('is-dimmed', dimmed);
+  if (scope.facts) strip.append(ioBlock(scope, channel, scope.facts));
+  strip.append(buildFxRack(scope.ctx, scope.channels, channel, scope.save));
+  const iconButton = el('button', 'mixer-icon-btn');
+  iconButton.type = 'button';
+  iconButton.title = 'Change Channel Icon & Color';
+  iconButton.style.color = channel.color;
+  // Our own artwork, looked up by key; the stored key never reaches the markup.
+  iconButton.append(studioIconNode(channel.icon));
+  iconButton.addEventListener('click', (event) => {
+    event.stopPropagation();
+    openIconPopover(channel.id, iconButton, scope.ctx.getChannels());
+  });
+  strip.append(iconButton);
+  strip.append(master ? el('div', 'mixer-pan-spacer') : panControl(scope, channel));
+  const level = fader(scope, channel);
+  const readoutRow = el('div', 'mixer-readout-row');
+  const peak = el('span', 'mixer-peak-val');
+  peak.title = 'Peak Meter Level';
+  level.readout.addEventListener('dblclick', level.resetFromReadout);
+  readoutRow.append(level.readout, peak);
+  strip.append(readoutRow, level.area, muteSolo(scope, channel), nameBanner(scope, channel));
+  return strip;
+}
+
+function divider(first: StudioMixerChannel): HTMLElement {
+  if (!isRemoteChannelId(first.id)) return el('div', 'mixer-section-gap');
+  const section = el('div', 'mixer-section-divider');
+  section.title = 'What you hear from the other musicians';
+  section.append(el('span', 'mixer-divider-line'), el('span', 'mixer-divider-tag', 'REMOTE'));
+  section.append(el('span', 'mixer-divider-line'));
+  return section;
+}
+
+export function renderStudioMixer(ctx: StudioMixerUiContext): void {
+  const rack = document.getElementById(RACK_ID);
+  if (!rack) return;
+  const channels = ctx.getChannels();
+  const scope: StripScope = {
+    ctx,
+    channels,
+    voiceInputs: ctx.getVoiceInputs(),
+    save: saveOperation(ctx),
+    facts: ctx.getRoutingFacts?.() ?? null,
+  };
+  const parts: HTMLElement[] = [labelColumn(scope.facts !== null)];
+  for (const channel of channels) repairChannel(channel);
+  const localSolo = channels.some((c) => isLocalDomainChannel(c) && c.soloed);
+  const remoteSolo = channels.some((c) => isRemoteDomainChannel(c) && c.soloed);
+  let dividerDrawn = false;
+  let group = null as { participantId: string; body: HTMLElement } | null;
+  for (const channel of channels) {
+    if (!dividerDrawn && channel.section === 'remote') {
+      parts.push(divider(channel));
+      dividerDrawn = true;
+    }
+    const domainSolo = isLocalDomainChannel(channel)
+      ? localSolo
+      : isRemoteDomainChannel(channel)
+        ? remoteSolo
+        : false;
+    const dimmed = !isMasterChannel(channel) && domainSolo && !channel.soloed;
+    const strip = buildStrip(scope, channel, dimmed);
+    const participantId = isRemoteChannelId(channel.id) ? remoteChannelParticipantId(channel.id) : null;
+    if (participantId === null) {
+      group = null;
+      parts.push(strip);
+      continue;
+    }
+    if (group?.participantId !== participantId) {
+      const wrap = el('div', 'mixer-participant-group');
+      const body = el('div', 'mixer-participant-strips');
+      wrap.append(buildParticipantHead(participantId, channel.name, scope.facts), body);
+      parts.push(wrap);
+      group = { participantId, body };
+    }
+    group.body.append(strip);
+  }
+  rack.replaceChildren(...parts);
+  rack.classList.toggle('is-fx-dragging', isFxSlotDragging());
+}
+
+/** Binds the pickers and the mixer's own buttons; once per page. */
+export function initStudioMixerPopoversAndControls(ctx: StudioMixerUiContext): () => void {
+  const modal = document.getElementById('session-studio-mixer-modal');
+  const float = document.getElementById('btn-float-studio-mixer');
+  const floatLabel = document.getElementById('btn-float-studio-mixer-label');
+  const showFloatState = (): void => {
+    const visible = ctx.isMixerRemoteVisible?.() === true;
+    float?.setAttribute('aria-pressed', String(visible));
+    if (floatLabel) floatLabel.textContent = visible ? 'Floating' : 'Float';
+  };
+  showFloatState();
+  const disposers = [
+    bindFxPicker(ctx),
+    bindIconPicker(ctx),
+    listen(document.getElementById('toggle-session-mixer'), 'click', () => ctx.onToggleStudioMixer()),
+    listen(document.getElementById('btn-close-studio-mixer'), 'click', () => ctx.onToggleStudioMixer(false)),
+    listen<MouseEvent>(modal, 'click', (event) => {
+      if (event.target === modal) ctx.onToggleStudioMixer(false);
+    }),
+    listen(float, 'click', async () => {
+      try {
+        await ctx.onToggleMixerRemote?.();
+      } catch (error) {
+        console.warn('[Mixer] the floating mixer did not open', error);
+      }
+      showFloatState();
+    }),
+  ];
+  return () => {
+    for (const dispose of disposers) dispose();
+    hideFxPopover();
+    hideIconPopover();
+  };
+}

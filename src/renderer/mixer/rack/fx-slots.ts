@@ -1,0 +1,390 @@
+// A strip's four effect slots and the effect picker: opening an editor, choosing, duplicating or
+// removing an effect, and moving, swapping or copying slots by dragging. The picker target and the
+// dragged slot are page-wide, so a redraw of the rack leaves them alone.
+import { openChannelEqPlugin } from '../editors/channel-eq-plugin-modal.js';
+import { openCompressorPlugin } from '../editors/compressor-plugin.js';
+import { openTimeFxPlugin } from '../editors/time-fx-plugin.js';
+import { removeChannelEqConfig } from '../effects/channel-eq-config.js';
+import { channelEqDspRegistry } from '../effects/channel-eq-dsp.js';
+import { removeCompressorConfig } from '../effects/compressor-config.js';
+import { compressorDspRegistry } from '../effects/compressor-dsp.js';
+import { removeTimeFxConfig } from '../effects/time-fx-config.js';
+import { timeFxDspRegistry } from '../effects/time-fx-dsp.js';
+import { MUSIC_CHANNEL_ID } from '../ids/channel-ids.js';
+import {
+  FX_SLOT_COUNT,
+  type FxSlotRef,
+  fxSlotKey,
+  isTimeFxName,
+  type TimeFxName,
+} from '../ids/fx-slot-key.js';
+import { nextEmptyFxSlot, transferFxSlot } from '../model/fx-slot-transfer.js';
+import { isMasterChannel, type StudioMixerChannel } from '../model/studio-mixer-channel.js';
+import { saveStudioMixerConfig } from '../model/studio-mixer-persistence.js';
+import type { StudioMixerUiContext } from '../model/studio-mixer-ui-context.js';
+import { clamp, micNumberOfStrip } from './fader-law.js';
+import { renderStudioMixer } from './studio-mixer-rack.js';
+
+export const FX_SLOT_DRAG_TYPE = 'application/x-brivon-fx-slot';
+export const FX_PICKER_ID = 'mixer-fx-picker-popover';
+export const RACK_ID = 'mixer-channels-rack';
+
+export type SaveConfig = (channels: StudioMixerChannel[], immediate?: boolean) => void;
+
+const MASTER_SLOT_NOTE = ' — Only what you hear: the other musicians do not hear Monitor Master effects.';
+export const MASTER_FX_RACK_TITLE =
+  'Monitor Master effects change only what you hear. The other musicians do not hear them.';
+const DRAG_HINT = '(Right-click to change, clear or duplicate; drag to move, Option-drag to copy)';
+
+let fxTarget: FxSlotRef | null = null;
+let draggedSlot: FxSlotRef | null = null;
+
+export const saveOperation = (ctx: StudioMixerUiContext): SaveConfig =>
+  ctx.onSaveConfig ?? saveStudioMixerConfig;
+
+export const isFxSlotDragging = (): boolean => draggedSlot !== null;
+
+export function fxSlotTitle(name: string, slotIndex: number, onMaster: boolean): string {
+  let title: string;
+  if (name === 'Chan EQ') title = `Channel EQ: Click to open EQ plugin window ${DRAG_HINT}`;
+  else if (name === 'Compressor' || isTimeFxName(name))
+    title = `${name}: Click to open its controls ${DRAG_HINT}`;
+  else if (name) title = `Plugin: ${name} (Click to change/remove)`;
+  else title = `Slot ${slotIndex + 1}: Add Audio FX Plugin`;
+  return onMaster ? title + MASTER_SLOT_NOTE : title;
+}
+
+function fxPicker(): HTMLElement | null {
+  return document.getElementById(FX_PICKER_ID);
+}
+
+export function hideFxPopover(): void {
+  fxTarget = null;
+  const picker = fxPicker();
+  if (picker) picker.hidden = true;
+}
+
+export function hideIconPopoverElement(): void {
+  const picker = document.getElementById('mixer-icon-picker-popover');
+  if (picker) picker.hidden = true;
+}
+
+export function openFxPopover(
+  channelId: string,
+  slotIndex: number,
+  anchor: HTMLElement,
+  hasEffect = true,
+  canDuplicate = false,
+): void {
+  const picker = fxPicker();
+  if (!picker) return;
+  fxTarget = { channelId, slotIndex };
+  for (const entry of Array.from(picker.querySelectorAll<HTMLElement>('[data-fx]'))) {
+    if (entry.dataset.fx === 'remove') entry.hidden = !hasEffect;
+    if (entry.dataset.fx === 'duplicate') entry.hidden = !(hasEffect && canDuplicate);
+  }
+  const a = anchor.getBoundingClientRect();
+  picker.style.position = 'fixed';
+  picker.style.top = `${Math.min(a.bottom + 6, window.innerHeight - 300)}px`;
+  picker.style.left = `${clamp(a.left - 70, 12, window.innerWidth - 232)}px`;
+  picker.hidden = false;
+  hideIconPopoverElement();
+}
+
+function eqGetter(ctx: StudioMixerUiContext, channel: StudioMixerChannel, slotIndex: number) {
+  const mic = micNumberOfStrip(channel.id);
+  if (mic !== null) return () => ctx.getVoiceMicEqDsp(mic, slotIndex);
+  if (channel.id === MUSIC_CHANNEL_ID) return () => ctx.getMusicEqDsp(slotIndex);
+  return () => channelEqDspRegistry.get(channel.id, slotIndex);
+}
+
+// Only an explicit false declines; any other answer means the context took the slot.
+const taken = (answer: boolean | undefined): boolean => answer !== false;
+
+/** An editor's edit: saved with the debounce, then heard. */
+const saveAndApply =
+  (ctx: StudioMixerUiContext, channels: StudioMixerChannel[], save: SaveConfig) => (): void => {
+    save(channels, false);
+    ctx.onApplyMixerAudioRouting();
+  };
+
+export function openCompressorEditor(
+  ctx: StudioMixerUiContext,
+  channels: StudioMixerChannel[],
+  channel: StudioMixerChannel,
+  slotIndex: number,
+  save: SaveConfig,
+): void {
+  if (ctx.onOpenCompressor && taken(ctx.onOpenCompressor(channel, slotIndex))) return;
+  openCompressorPlugin(
+    channel.id,
+    slotIndex,
+    () => compressorDspRegistry.get(channel.id, slotIndex),
+    saveAndApply(ctx, channels, save),
+    () => ctx.getChannels(),
+  );
+}
+
+export function openTimeFxEditor(
+  ctx: StudioMixerUiContext,
+  channels: StudioMixerChannel[],
+  channel: StudioMixerChannel,
+  slotIndex: number,
+  fxName: TimeFxName,
+  save: SaveConfig,
+): void {
+  if (ctx.onOpenTimeFx && taken(ctx.onOpenTimeFx(channel, slotIndex, fxName))) return;
+  openTimeFxPlugin(
+    fxName,
+    channel.id,
+    slotIndex,
+    channel.name,
+    () => timeFxDspRegistry.get(channel.id, slotIndex),
+    saveAndApply(ctx, channels, save),
+  );
+}
+
+export function openChannelEqEditor(
+  ctx: StudioMixerUiContext,
+  channels: StudioMixerChannel[],
+  channel: StudioMixerChannel,
+  slotIndex: number,
+  save: SaveConfig,
+): void {
+  if (ctx.onOpenChannelEq && taken(ctx.onOpenChannelEq(channel, slotIndex))) return;
+  openChannelEqPlugin(
+    channel.id,
+    slotIndex,
+    channel.name,
+    channel.color,
+    eqGetter(ctx, channel, slotIndex),
+    () => save(channels, false),
+  );
+}
+
+/** Opens the editor of the slot's effect; false when the slot holds nothing that has one. */
+function openEditorFor(
+  ctx: StudioMixerUiContext,
+  channels: StudioMixerChannel[],
+  channel: StudioMixerChannel,
+  slotIndex: number,
+  save: SaveConfig,
+): boolean {
+  const name = channel.fx[slotIndex] ?? '';
+  if (name === 'Compressor') openCompressorEditor(ctx, channels, channel, slotIndex, save);
+  else if (name === 'Chan EQ') openChannelEqEditor(ctx, channels, channel, slotIndex, save);
+  else if (isTimeFxName(name)) openTimeFxEditor(ctx, channels, channel, slotIndex, name, save);
+  else return false;
+  return true;
+}
+
+export function endFxSlotDrag(): void {
+  draggedSlot = null;
+  document.getElementById(RACK_ID)?.classList.remove('is-fx-dragging');
+}
+
+export function applyFxSlotTransfer(
+  ctx: StudioMixerUiContext,
+  source: FxSlotRef,
+  target: FxSlotRef,
+  mode: 'move' | 'copy',
+): void {
+  const channels = ctx.getChannels();
+  const changed = transferFxSlot(channels, source, target, mode);
+  if (changed.length === 0) return;
+  ctx.onFxSlotsChanged?.(changed);
+  saveOperation(ctx)(channels, true);
+  renderStudioMixer(ctx);
+  ctx.onApplyMixerAudioRouting();
+}
+
+function acceptsDrop(event: DragEvent, ref: FxSlotRef): boolean {
+  if (!draggedSlot) return false;
+  const types = event.dataTransfer?.types;
+  if (types && types.length > 0 && !Array.from(types).includes(FX_SLOT_DRAG_TYPE)) return false;
+  return !(draggedSlot.channelId === ref.channelId && draggedSlot.slotIndex === ref.slotIndex);
+}
+
+function clearDropMarks(slot: HTMLElement): void {
+  slot.classList.remove('is-drop-target', 'is-drop-copy', 'is-drop-swap');
+}
+
+export function wireFxSlotDragAndDrop(
+  ctx: StudioMixerUiContext,
+  slot: HTMLElement,
+  ref: FxSlotRef,
+  fxName: string,
+): void {
+  if (fxName) {
+    slot.draggable = true;
+    slot.addEventListener('dragstart', (event) => {
+      draggedSlot = { ...ref };
+      if (event.dataTransfer) {
+        event.dataTransfer.setData(FX_SLOT_DRAG_TYPE, fxSlotKey(ref));
+        event.dataTransfer.effectAllowed = 'copyMove';
+      }
+      slot.classList.add('is-drag-source');
+      document.getElementById(RACK_ID)?.classList.add('is-fx-dragging');
+      hideFxPopover();
+    });
+    slot.addEventListener('dragend', () => {
+      slot.classList.remove('is-drag-source');
+      endFxSlotDrag();
+    });
+  }
+  const over = (event: DragEvent): void => {
+    if (!acceptsDrop(event, ref)) return;
+    event.preventDefault();
+    const copy = event.altKey;
+    if (event.dataTransfer) event.dataTransfer.dropEffect = copy ? 'copy' : 'move';
+    slot.classList.add('is-drop-target');
+    slot.classList.toggle('is-drop-copy', copy);
+    slot.classList.toggle('is-drop-swap', !copy && fxName !== '');
+  };
+  slot.addEventListener('dragenter', over);
+  slot.addEventListener('dragover', over);
+  slot.addEventListener('dragleave', () => clearDropMarks(slot));
+  slot.addEventListener('drop', (event) => {
+    clearDropMarks(slot);
+    const source = draggedSlot;
+    if (!source || !acceptsDrop(event, ref)) return;
+    event.preventDefault();
+    endFxSlotDrag();
+    const copy = event.altKey || event.dataTransfer?.dropEffect === 'copy';
+    applyFxSlotTransfer(ctx, source, ref, copy ? 'copy' : 'move');
+  });
+}
+
+/** The row of four slots of one strip, drawn and wired. */
+export function buildFxRack(
+  ctx: StudioMixerUiContext,
+  channels: StudioMixerChannel[],
+  channel: StudioMixerChannel,
+  save: SaveConfig,
+): HTMLElement {
+  const master = isMasterChannel(channel);
+  const rack = document.createElement('div');
+  rack.className = 'mixer-fx-rack';
+  if (master) {
+    rack.classList.add('is-monitor-only');
+    rack.title = MASTER_FX_RACK_TITLE;
+  }
+  for (let slotIndex = 0; slotIndex < FX_SLOT_COUNT; slotIndex++) {
+    const name = channel.fx[slotIndex] ?? '';
+    const slot = document.createElement('button');
+    slot.type = 'button';
+    slot.className = 'mixer-fx-slot';
+    slot.classList.add(name ? 'active' : 'empty');
+    slot.dataset.slotIndex = String(slotIndex);
+    slot.textContent = name;
+    slot.title = fxSlotTitle(name, slotIndex, master);
+    slot.addEventListener('click', (event) => {
+      event.stopPropagation();
+      if (openEditorFor(ctx, channels, channel, slotIndex, save)) return;
+      openFxPopover(channel.id, slotIndex, slot, name !== '', false);
+    });
+    slot.addEventListener('contextmenu', (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      const canDuplicate = name !== '' && nextEmptyFxSlot(channel, slotIndex) !== null;
+      openFxPopover(channel.id, slotIndex, slot, name !== '', canDuplicate);
+    });
+    wireFxSlotDragAndDrop(ctx, slot, { channelId: channel.id, slotIndex }, name);
+    rack.append(slot);
+  }
+  return rack;
+}
+
+function dropSlotState(ref: FxSlotRef, keep: string): void {
+  const { channelId, slotIndex } = ref;
+  if (keep !== 'Chan EQ') {
+    channelEqDspRegistry.remove(channelId, slotIndex);
+    removeChannelEqConfig(channelId, slotIndex);
+  }
+  if (keep !== 'Compressor') {
+    compressorDspRegistry.remove(channelId, slotIndex);
+    removeCompressorConfig(channelId, slotIndex);
+  }
+  if (keep !== 'Delay') removeTimeFxConfig('Delay', channelId, slotIndex);
+  if (keep !== 'Reverb') removeTimeFxConfig('Reverb', channelId, slotIndex);
+  // The time registry turns a Delay instance into a Reverb itself, so only leaving both drops it.
+  if (!isTimeFxName(keep)) timeFxDspRegistry.remove(channelId, slotIndex);
+}
+
+const EFFECT_VALUES: readonly string[] = ['Chan EQ', 'Compressor', 'Delay', 'Reverb'];
+
+/** A click in the effect picker. */
+export function chooseInFxPicker(ctx: StudioMixerUiContext, value: string): void {
+  const target = fxTarget;
+  if (!target) return;
+  const channels = ctx.getChannels();
+  const channel = channels.find((candidate) => candidate.id === target.channelId);
+  hideFxPopover();
+  if (!channel) return;
+  if (!Array.isArray(channel.fx)) channel.fx = [];
+  while (channel.fx.length < FX_SLOT_COUNT) channel.fx.push('');
+  if (value === 'duplicate') {
+    const empty = nextEmptyFxSlot(channel, target.slotIndex);
+    if (empty !== null) {
+      applyFxSlotTransfer(ctx, target, { channelId: channel.id, slotIndex: empty }, 'copy');
+    }
+    return;
+  }
+  if (value !== 'remove' && !EFFECT_VALUES.includes(value)) return;
+  const stored = value === 'remove' ? '' : value;
+  channel.fx[target.slotIndex] = stored;
+  dropSlotState(target, stored);
+  const save = saveOperation(ctx);
+  save(channels, true);
+  renderStudioMixer(ctx);
+  ctx.onApplyMixerAudioRouting();
+  openEditorFor(ctx, channels, channel, target.slotIndex, save);
+}
+
+/**
+ * Binds a picker's choices, its close button and the closing on a click elsewhere in the page; a click
+ * on a target that `keepsOpen` names does not count as elsewhere.
+ */
+export function bindPicker(
+  pickerId: string,
+  closeId: string,
+  onPick: (target: Element) => void,
+  hide: () => void,
+  keepsOpen: (target: Element) => boolean = () => false,
+): () => void {
+  const picker = document.getElementById(pickerId);
+  const close = document.getElementById(closeId);
+  const pick = (event: MouseEvent): void => {
+    if (event.target instanceof Element) onPick(event.target);
+  };
+  const onClose = (event: MouseEvent): void => {
+    event.stopPropagation();
+    hide();
+  };
+  const onOutside = (event: MouseEvent): void => {
+    if (!picker || picker.hidden) return;
+    const target = event.target instanceof Element ? event.target : null;
+    if (target && (picker.contains(target) || keepsOpen(target))) return;
+    hide();
+  };
+  picker?.addEventListener('click', pick);
+  close?.addEventListener('click', onClose);
+  document.addEventListener('click', onOutside);
+  return () => {
+    picker?.removeEventListener('click', pick);
+    close?.removeEventListener('click', onClose);
+    document.removeEventListener('click', onOutside);
+  };
+}
+
+export function bindFxPicker(ctx: StudioMixerUiContext): () => void {
+  return bindPicker(
+    FX_PICKER_ID,
+    'btn-close-fx-popover',
+    (target) => {
+      const entry = target.closest<HTMLElement>('[data-fx]');
+      if (entry?.dataset.fx) chooseInFxPicker(ctx, entry.dataset.fx);
+    },
+    hideFxPopover,
+  );
+}
