@@ -82,7 +82,7 @@ afterAll(async () => {
 });
 
 describe('floating windows on real Chromium', () => {
-  it('opens the floating mixer, relays both ways and reports its visibility', async () => {
+  it('opens the floating mixer, mirrors the rack, sends a fader drag back and reports its visibility', async () => {
     const visibility = await record('onMixerRemoteVisibility');
     const intents = await record('onMixerRemoteIntent');
     expect(await main.evaluate(() => brivon.openMixerRemote!())).toBe(true);
@@ -95,13 +95,49 @@ describe('floating windows on real Chromium', () => {
     expect(await mixer.evaluate(() => brivon.openMixerRemote!())).toBe(false);
     expect(await main.evaluate(() => brivon.minimizeMixerRemote!())).toBe(false);
 
-    await main.evaluate(() => brivon.sendMixerRemoteState!({ channels: [], pluginWindows: false }));
+    const strip = {
+      id: 'music-stream',
+      name: 'Music',
+      icon: 'waves',
+      color: '#3b82f6',
+      volume: 1,
+      pan: 0,
+      muted: false,
+      soloed: false,
+      fx: ['', '', '', ''],
+      section: 'local',
+    };
+    await main.evaluate(
+      (channel) => brivon.sendMixerRemoteState!({ channels: [channel], pluginWindows: false }),
+      strip,
+    );
     await expect.poll(() => mixer.locator('#mixer-remote-waiting').isVisible()).toBe(false);
     expect(await mixer.getAttribute('#btn-plugin-windows-studio-mixer', 'aria-pressed')).toBe('false');
 
+    // The rack draws the mirrored strip; levels paint its meter; a fader drag goes back as a state intent.
+    const cap = mixer.locator('.mixer-strip[data-channel-id="music-stream"] .mixer-fader-cap');
+    await expect.poll(() => cap.count()).toBe(1);
+    await main.evaluate(() => brivon.sendMixerRemoteLevels!({ 'music-stream': [40, 20] }));
+    await expect
+      .poll(() =>
+        mixer.locator('.mixer-strip[data-channel-id="music-stream"] .vu-fill-l').getAttribute('style'),
+      )
+      .toContain('height: 40%');
+    const box = (await cap.boundingBox())!;
+    await mixer.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await mixer.mouse.down();
+    await mixer.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 30, { steps: 3 });
+    await mixer.mouse.up();
+    await vi.waitFor(async () => {
+      const last = (await intents()).at(-1) as { kind: string; channels: { volume: number }[] } | undefined;
+      expect(last?.kind).toBe('state');
+      expect(last!.channels[0]!.volume).toBeLessThan(1);
+    });
+    const before = (await intents()).length;
+
     await mixer.click('#btn-plugin-windows-studio-mixer');
     await vi.waitFor(async () =>
-      expect(await intents()).toEqual([{ kind: 'plugin-window-mode', separate: true }]),
+      expect((await intents()).slice(before)).toEqual([{ kind: 'plugin-window-mode', separate: true }]),
     );
     // The main page's own intents go nowhere.
     await main.evaluate(() => brivon.sendMixerRemoteIntent!({ kind: 'state', channels: [] }));
@@ -110,7 +146,7 @@ describe('floating windows on real Chromium', () => {
     await vi.waitFor(async () => expect(await visibility()).toEqual([true, false]));
     expect(await main.evaluate(() => brivon.closeMixerRemote!())).toBe(true);
     await vi.waitFor(async () => expect((await visibility()).at(-1)).toBe(false));
-    expect(await intents()).toHaveLength(1);
+    expect(await intents()).toHaveLength(before + 1);
     expect(running!.shell.getAllDisplays()[0]!.bounds.width).toBeGreaterThan(0);
   }, 60_000);
 

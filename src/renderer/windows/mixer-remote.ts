@@ -26,9 +26,11 @@ import { bindPluginWindowToggle, paintPluginWindowToggle } from '../mixer/floati
 import { MASTER_CHANNEL_ID } from '../mixer/ids/channel-ids.js';
 import { fxSlotKey } from '../mixer/ids/fx-slot-key.js';
 import type { VoiceInputEntry } from '../mixer/model/mixer-routing.js';
+import type { MixerRoutingOptions } from '../mixer/model/mixer-routing-options.js';
 import type { RoutingFacts } from '../mixer/model/routing-facts.js';
 import type { StudioMixerChannel } from '../mixer/model/studio-mixer-channel.js';
 import type { StudioMixerUiContext } from '../mixer/model/studio-mixer-ui-context.js';
+import { openMixerRoutingPicker } from '../mixer/rack/routing-picker.js';
 import { initStudioMixerPopoversAndControls, renderStudioMixer } from '../mixer/rack/studio-mixer-rack.js';
 
 type Listener = BridgeListener;
@@ -262,5 +264,8 @@ export function startMixerRemotePage(
 }
 
 if (typeof document !== 'undefined' && document.body?.classList.contains('mixer-remote-page')) {
-  startMixerRemotePage(windowBridge<MixerRemotePageBridge>() ?? {});
+  startMixerRemotePage(windowBridge<MixerRemotePageBridge>() ?? {}, {
+    openRoutingPicker: (anchor, options, onPick) =>
+      openMixerRoutingPicker({ anchor, options: options as MixerRoutingOptions, onSelect: onPick }),
+  });
 }
