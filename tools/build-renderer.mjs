@@ -21,6 +21,21 @@ export const PAGES = [
     style: 'src/renderer/styles.css',
     styleOut: 'styles.css',
   },
+  // Floating mixer and effect editor windows
+  {
+    html: 'src/renderer/windows/mixer-remote.html',
+    script: 'src/renderer/windows/mixer-remote.ts',
+    scriptOut: 'mixer-remote.js',
+    style: 'src/renderer/windows/mixer-remote.css',
+    styleOut: 'mixer-remote.css',
+  },
+  {
+    html: 'src/renderer/windows/plugin-window.html',
+    script: 'src/renderer/windows/plugin-window.ts',
+    scriptOut: 'plugin-window.js',
+    style: 'src/renderer/windows/plugin-window.css',
+    styleOut: 'plugin-window.css',
+  },
 ];
 
 /** Stages that run on audio processing threads, beside the page under the address the page asks for. */

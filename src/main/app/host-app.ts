@@ -41,6 +41,9 @@ import { GenericFeedClient } from '../services/updates/update-feed-client.js';
 import { createAutoUpdater } from '../services/updates/updater.js';
 import { clientVersionHeaderRule, getDesktopAppPlatform, getDesktopAppVersion } from './app-version.js';
 import { DEEP_LINK_SCHEMES, deliverDeepLink, findDeepLink } from './deep-links.js';
+import { type MixerRemoteHost, registerMixerRemoteIpc } from './floating-windows/mixer-remote-window.js';
+import { createFullScreenFloat } from './floating-windows/placement.js';
+import { type PluginWindowHost, registerPluginWindowIpc } from './floating-windows/plugin-windows.js';
 import { instanceUserDataPath, selectInstance } from './instance.js';
 import {
   createMainWindowController,
@@ -74,7 +77,7 @@ export interface HostOptions {
   signInHosts?: readonly string[];
   /** The domain after the at-sign in calendar event ids. */
   calendarDomain?: string;
-  /** The system the native audio bridges judge by; the shell's own by default. */
+  /** The system the native audio bridges and the floating windows judge by; the shell's own by default. */
   platform?: NodeJS.Platform;
 }
 
@@ -163,10 +166,14 @@ export function startHost(options: HostOptions): RunningHost {
   const getMainWindow = () => state.mainWindow;
   const prompt = createExternalLinkPrompt(shell);
   let mainWindows: MainWindowController | null = null;
+  let mixerRemote: MixerRemoteHost | null = null;
+  let pluginWindows: PluginWindowHost | null = null;
 
   const roleOf = (page: ShellPage | null): WindowRole => {
     if (page && state.mainWindow && !state.mainWindow.isDestroyed() && state.mainWindow.page === page)
       return 'main';
+    if (mixerRemote?.isMixerRemotePage(page)) return 'mixer';
+    if (pluginWindows?.isPluginWindowPage(page)) return 'plugin';
     return 'other';
   };
   const bridge = new BridgeHost({ roleOf });
@@ -366,6 +373,26 @@ export function startHost(options: HostOptions): RunningHost {
       typeof url === 'string' ? prompt.openExternalWithConsent(url, state.mainWindow) : false,
     );
     registerRemoteVoiceIpc(bridge, ctx, nativeAudio);
+    // Floating mixer and effect editor windows
+    const floatingDeps = {
+      shell,
+      bridge,
+      safeSend,
+      float: createFullScreenFloat(shell, nativePlatform),
+      trackCrashes: (page: ShellPage, name: string) => logger.trackWebContents(page, name),
+      appIcon: getAppIconPath({
+        resourcesPath: shell.resourcesPath,
+        platform: shell.platform,
+        isPackaged: !!options.isPackaged,
+      }),
+      platform: nativePlatform,
+    };
+    const mixerHost = registerMixerRemoteIpc(ctx, floatingDeps);
+    mixerRemote = mixerHost;
+    pluginWindows = registerPluginWindowIpc(ctx, floatingDeps, {
+      isMixerRemoteOpen: () => mixerHost.isMixerRemoteOpen(),
+    });
+    const editorHost = pluginWindows;
     const stopUpdater = updater.initAutoUpdater(
       { getMainWindow, prepareQuitForUpdate: () => quit.prepareQuitForUpdate() },
       bridge,
@@ -399,9 +426,9 @@ export function startHost(options: HostOptions): RunningHost {
       isNativeCaptureActive: () =>
         isNativeScreenCaptureActive() || isAudioCaptureActive() || isRemoteVoiceActive(),
       stopAllNativeProcesses,
-      closeEffectEditorWindows: NOT_BUILT_YET.closeEffectEditorWindows,
+      closeEffectEditorWindows: () => editorHost.closeAllPluginWindows(),
       closePresenterWindows: NOT_BUILT_YET.closePresenterWindows,
-      closeMixerWindow: NOT_BUILT_YET.closeMixerWindow,
+      closeMixerWindow: () => mixerHost.closeMixerRemoteWindow(),
       setupPage: NOT_BUILT_YET.setupPage,
       trackCrashes: (page, name) => logger.trackWebContents(page, name),
       applyShareCaptureExclusion: NOT_BUILT_YET.applyShareCaptureExclusion,

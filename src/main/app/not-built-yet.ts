@@ -9,10 +9,6 @@ export const NOT_BUILT_YET = {
   closePresenterWindows: (): void => {},
   /** Which capture source the host granted or captures: remote control arms only for that one. */
   isSharedCaptureSource: (_sourceId: string): boolean => false,
-  /** The floating mixer window. */
-  closeMixerWindow: (): void => {},
-  /** The effect editor windows. */
-  closeEffectEditorWindows: (): void => {},
   /** Page set-up shared with the windows beyond the main one. */
   setupPage: (_page: ShellPage): void => {},
   /** Keeping the application's own windows out of a screen share. */

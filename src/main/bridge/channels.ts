@@ -4,8 +4,11 @@
 export type ChannelKind = 'request' | 'send' | 'sync' | 'subscription';
 export type BridgeGroup =
   'auth' | 'calendar' | 'images' | 'screenControl' | 'remoteVoiceBridge' | 'logger' | 'updater';
-/** Which trusted windows a channel answers: any, only the main window, or only an effect editor window. */
-export type BridgeCallers = 'any' | 'main' | 'plugin';
+/**
+ * Which trusted windows a channel answers: any, only the main window, only an effect editor window, only
+ * the floating mixer, or the main window and the floating mixer.
+ */
+export type BridgeCallers = 'any' | 'main' | 'plugin' | 'mixer' | 'main-or-mixer';
 
 export interface BridgeOperation<
   O extends string = string,
@@ -182,12 +185,13 @@ export const BRIDGE_OPERATIONS = [
   op('onMiniCallMode', 'mini-call-mode', 'subscription'),
 
   // Floating mixer
-  op('openMixerRemote', 'open-mixer-remote', 'request', false),
-  op('minimizeMixerRemote', 'minimize-mixer-remote', 'request', false),
-  op('closeMixerRemote', 'close-mixer-remote', 'request', false),
+  // Opened by the main window, minimised and edited from the floating mixer itself, closed by either.
+  op('openMixerRemote', 'open-mixer-remote', 'request', false, { callers: 'main' }),
+  op('minimizeMixerRemote', 'minimize-mixer-remote', 'request', false, { callers: 'mixer' }),
+  op('closeMixerRemote', 'close-mixer-remote', 'request', false, { callers: 'main-or-mixer' }),
   op('sendMixerRemoteState', 'mixer-remote-state', 'send', null, { callers: 'main' }),
   op('sendMixerRemoteLevels', 'mixer-remote-levels', 'send', null, { callers: 'main' }),
-  op('sendMixerRemoteIntent', 'mixer-remote-intent', 'send'),
+  op('sendMixerRemoteIntent', 'mixer-remote-intent', 'send', null, { callers: 'mixer' }),
   op('onMixerRemoteState', 'mixer-remote-state', 'subscription'),
   op('onMixerRemoteLevels', 'mixer-remote-levels', 'subscription'),
   op('onMixerRemoteVisibility', 'mixer-remote-visibility', 'subscription'),

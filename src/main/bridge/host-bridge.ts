@@ -9,7 +9,13 @@ export interface BridgeEvent {
   senderFrame: { url: string } | null;
 }
 
-export type WindowRole = 'main' | 'plugin' | 'other';
+export type WindowRole = 'main' | 'plugin' | 'mixer' | 'other';
+
+function callerAllowed(callers: BridgeOperation['callers'], role: WindowRole): boolean {
+  if (callers === 'any') return true;
+  if (callers === 'main-or-mixer') return role === 'main' || role === 'mixer';
+  return callers === role;
+}
 
 export type RequestHandler = (event: BridgeEvent, ...args: unknown[]) => unknown | Promise<unknown>;
 export type SendListener = (event: BridgeEvent, ...args: unknown[]) => void;
@@ -83,7 +89,7 @@ export class BridgeHost {
 
   private accepts(entry: BridgeOperation, event: BridgeEvent, args: readonly unknown[]): string | null {
     if (!isTrustedSender(trustEvent(event))) return 'untrusted-sender';
-    if (entry.callers !== 'any' && this.options.roleOf(event.sender) !== entry.callers) return 'wrong-window';
+    if (!callerAllowed(entry.callers, this.options.roleOf(event.sender))) return 'wrong-window';
     try {
       if (entry.validate && !entry.validate(args)) return 'invalid-arguments';
     } catch {

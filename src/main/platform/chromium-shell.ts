@@ -28,8 +28,10 @@ import type {
   NavigationKind,
   PageEvents,
   PermissionHandlers,
+  Point,
   Rect,
   RequestHeaderRule,
+  ShellDisplay,
   ShellMessagePort,
   ShellPage,
   ShellTray,
@@ -40,6 +42,13 @@ import type {
 } from './desktop-shell.js';
 import { preventableEvent, shellEmitter, shellEvents } from './desktop-shell.js';
 import { dialogPageHtml } from './dialog-page.js';
+import {
+  copyDisplays,
+  displayMatching,
+  displayNearestPoint,
+  FALLBACK_DISPLAY,
+  primaryDisplay,
+} from './display-geometry.js';
 import { InstanceLock, lockSocketPath } from './instance-lock.js';
 import { LinuxStringEncryption, type StringEncryption } from './linux-string-encryption.js';
 import {
@@ -266,20 +275,91 @@ class ChromiumWindow implements ShellWindow {
   }
   // Chromium has no hidden windows: a hidden window is minimised until it is shown again.
   show() {
+    const was = this.visible && !this.minimized;
     this.visible = true;
     this.minimized = false;
     this.setState('normal');
+    if (!was) this.events.emit('show');
   }
   hide() {
+    const was = this.visible;
     this.visible = false;
     this.setState('minimized');
+    if (was) this.events.emit('hide');
   }
   focus() {
     void this.page.cdp('Page.bringToFront').catch(() => {});
   }
   restore() {
+    const was = this.minimized;
     this.minimized = false;
     this.setState('normal');
+    if (was) this.events.emit('restore');
+  }
+
+  // Floating windows
+  minimize() {
+    const was = this.minimized;
+    this.minimized = true;
+    this.setState('minimized');
+    if (!was) this.events.emit('minimize');
+  }
+  // Chromium raises a window only by focusing it.
+  moveTop() {
+    this.focus();
+  }
+  setContentSize(width: number, height: number) {
+    // The outer size is the content's plus the frame the page measures around itself.
+    void this.page
+      .cdp('Runtime.evaluate', {
+        expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
+        returnByValue: true,
+      })
+      .then((result) => {
+        const value = (result.result as { value?: unknown } | undefined)?.value;
+        const [dw, dh] = Array.isArray(value)
+          ? value.map((n) => (Number.isFinite(n) && n > 0 ? n : 0))
+          : [0, 0];
+        this.setBounds({ width: width + (dw ?? 0), height: height + (dh ?? 0) });
+      })
+      .catch(() => this.setBounds({ width, height }));
+  }
+  // What a Chromium window cannot be: always on top, out of the taskbar, on every workspace.
+  setAlwaysOnTop() {
+    return false;
+  }
+  setSkipTaskbar() {
+    return false;
+  }
+  setVisibleOnAllWorkspaces() {
+    return false;
+  }
+  invalidateShadow() {}
+  private statePoll: ReturnType<typeof setInterval> | null = null;
+  /** The user's own minimise and restore are seen by asking the window's state now and then. */
+  private watchState() {
+    if (this.statePoll) return;
+    this.statePoll = setInterval(() => {
+      if (this.destroyed) {
+        if (this.statePoll) clearInterval(this.statePoll);
+        return;
+      }
+      void this.windowId().then(async (windowId) => {
+        if (windowId === null || this.destroyed) return;
+        const result = await this.shell.connection
+          .send('Browser.getWindowBounds', { windowId })
+          .catch(() => null);
+        const state = (result?.bounds as { windowState?: unknown } | undefined)?.windowState;
+        if (state === 'minimized' && !this.minimized && this.visible) {
+          this.minimized = true;
+          this.events.emit('minimize');
+        } else if (state !== undefined && state !== 'minimized' && this.minimized && this.visible) {
+          this.minimized = false;
+          this.events.emit('restore');
+        }
+      });
+    }, WINDOW_STATE_POLL_MS);
+    this.statePoll.unref?.();
   }
   close() {
     const event = preventableEvent();
@@ -316,11 +396,28 @@ class ChromiumWindow implements ShellWindow {
     );
   }
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
+    if (event === 'minimize' || event === 'restore') this.watchState();
     return this.events.on(event, listener);
   }
 }
 
 export const SHELL_DEFAULT_WINDOW_TITLE = 'Chromium';
+const WINDOW_STATE_POLL_MS = 400;
+// Read in a bundle page: its screen details with window management granted, else its own screen.
+const READ_DISPLAYS_FUNCTION = `async function () {
+  const shape = (s, primary) => ({
+    bounds: { x: s.left ?? 0, y: s.top ?? 0, width: s.width, height: s.height },
+    workArea: { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight },
+    primary,
+  });
+  try {
+    if (typeof getScreenDetails === 'function') {
+      const details = await getScreenDetails();
+      return details.screens.map((s) => shape(s, s.isPrimary === true));
+    }
+  } catch {}
+  return [shape(screen, true)];
+}`;
 
 const PERMISSION_DESCRIPTORS: Record<string, string[]> = {
   media: ['camera', 'microphone'],
@@ -339,7 +436,7 @@ const PERMISSION_DESCRIPTORS: Record<string, string[]> = {
 };
 // The shell shows system notifications and writes the clipboard through the bundle's own pages, so
 // the bundle origin holds these whatever the policy grants the windows' own requests.
-const SHELL_OWN_PERMISSIONS = ['notifications', 'clipboard-write'];
+const SHELL_OWN_PERMISSIONS = ['notifications', 'clipboard-write', 'window-management'];
 
 export class ChromiumShell implements DesktopShell {
   readonly platform = process.platform;
@@ -513,6 +610,7 @@ export class ChromiumShell implements DesktopShell {
       if (page && params.frameId === page.targetId && page.loading) {
         page.loading = false;
         page.events.emit('did-finish-load');
+        if (isBundleBrowserUrl(page.url)) void this.refreshDisplays();
       }
     });
     c.on('Inspector.targetCrashed', (_params, sessionId) => {
@@ -1026,6 +1124,8 @@ export class ChromiumShell implements DesktopShell {
           page.url = attached.url;
           page.loading = attached.loading;
           page.attach(attached.sessionId);
+          // The session's events go to this page from now on, not to the stand-in made on attachment.
+          this.sessions.set(attached.sessionId, page);
         }
       })
       .catch((error: unknown) => console.error('[Shell] Could not open a window:', error));
@@ -1247,7 +1347,43 @@ export class ChromiumShell implements DesktopShell {
     throw new Error(String(outcome).replace(/^error: /, '') || 'the notification was not shown');
   }
   getPrimaryDisplayWorkArea() {
-    return { x: 0, y: 0, width: 1920, height: 1080 };
+    return { ...this.getPrimaryDisplay().workArea };
+  }
+
+  // Displays: read from a bundle page whenever one finishes loading; the fixed display until then.
+  private displays: ShellDisplay[] = [FALLBACK_DISPLAY];
+  private displayRead: Promise<void> | null = null;
+  refreshDisplays(): Promise<void> {
+    this.displayRead ??= (async () => {
+      try {
+        const [page] = this.servicePages();
+        if (!page) return;
+        // Set, never granted: granting would take the bundle's other permissions away.
+        await this.grantShellOwn('window-management');
+        const read = await this.callInServiceWorld(page, READ_DISPLAYS_FUNCTION, []);
+        const displays = parseDisplays(read);
+        if (displays.length > 0) this.displays = displays;
+      } catch {
+        // Keep what was known.
+      } finally {
+        this.displayRead = null;
+      }
+    })();
+    return this.displayRead;
+  }
+  readonly getAllDisplays = () => copyDisplays(this.displays);
+  readonly getPrimaryDisplay = () => primaryDisplay(this.displays);
+  readonly getDisplayMatching = (rect: Rect) => displayMatching(this.displays, rect);
+  readonly getDisplayNearestPoint = (point: Point) => displayNearestPoint(this.displays, point);
+  // A page learns the pointer only while it is over the page: the primary display stands in.
+  getCursorScreenPoint(): Point | null {
+    return null;
+  }
+  hideDock() {
+    return false;
+  }
+  async showDock() {
+    return false;
   }
   // Made on first use: the user-data folder can still move before readiness.
   private stringEncryption(): StringEncryption {
@@ -1275,4 +1411,31 @@ export class ChromiumShell implements DesktopShell {
   setDisplayMediaHandler(_handler: DisplayMediaHandler | null): void {
     // Nothing to install: display-media requests go to Chromium's picker.
   }
+}
+
+function finiteRect(value: unknown): Rect | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { x, y, width, height } = value as Record<string, unknown>;
+  if (![x, y, width, height].every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
+  if ((width as number) <= 0 || (height as number) <= 0) return null;
+  return { x: x as number, y: y as number, width: width as number, height: height as number };
+}
+
+/** The page's screens, the primary one first. */
+export function parseDisplays(read: unknown): ShellDisplay[] {
+  if (!Array.isArray(read)) return [];
+  const displays: (ShellDisplay & { primary: boolean })[] = [];
+  for (const entry of read.slice(0, 16)) {
+    const bounds = finiteRect((entry as { bounds?: unknown })?.bounds);
+    if (!bounds) continue;
+    const workArea = finiteRect((entry as { workArea?: unknown }).workArea) ?? bounds;
+    displays.push({
+      id: displays.length + 1,
+      bounds,
+      workArea,
+      primary: (entry as { primary?: unknown }).primary === true,
+    });
+  }
+  displays.sort((a, b) => Number(b.primary) - Number(a.primary));
+  return displays.map(({ primary: _primary, ...display }) => display);
 }

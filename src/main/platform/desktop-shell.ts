@@ -108,13 +108,37 @@ export interface WindowOptions {
   backgroundColor?: string;
   icon?: string | null;
   show?: boolean;
+  // Floating windows (mixer and effect editors)
+  maxWidth?: number;
+  maxHeight?: number;
+  /** Width and height are the content's, without any frame. */
+  useContentSize?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  hasShadow?: boolean;
+  /** Off keeps the page's timers and meters at full rate while hidden or behind others. */
+  backgroundThrottling?: boolean;
 }
 
 export interface WindowEvents {
   /** The user asked to close the window; preventDefault keeps it open. */
   close: (event: PreventableEvent) => void;
   closed: () => void;
+  // Floating windows: visibility notices, the user's own gestures included.
+  minimize: () => void;
+  restore: () => void;
+  show: () => void;
+  hide: () => void;
 }
+
+/** Always-on-top levels, lowest first. */
+export type WindowLevel = 'normal' | 'floating' | 'screen-saver';
 
 export interface ShellWindow {
   readonly id: number;
@@ -134,6 +158,30 @@ export interface ShellWindow {
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe;
+
+  // Floating windows. A flag the platform lacks answers false (not applied); a real refusal throws.
+  minimize(): void;
+  /** Brings the window above the others without changing the focus. */
+  moveTop(): void;
+  setContentSize(width: number, height: number): void;
+  setAlwaysOnTop(flag: boolean, level?: WindowLevel): boolean;
+  setSkipTaskbar(flag: boolean): boolean;
+  /** Every workspace, and with `visibleOnFullScreen` other applications' full-screen spaces too. */
+  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): boolean;
+  /** Recomputes the shadow after a change of shape (macOS). */
+  invalidateShadow(): void;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** One connected display: its whole rectangle and what the menu bar, dock or taskbar leave of it. */
+export interface ShellDisplay {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
 }
 
 export interface MessageBoxOptions {
@@ -314,6 +362,17 @@ export interface DesktopShell {
   /** The browser process's id, once it runs. */
   getBrowserPid?(): number | null;
 
+  // Displays, the pointer and the dock, for placing floating windows
+  getAllDisplays(): ShellDisplay[];
+  getPrimaryDisplay(): ShellDisplay;
+  /** The display a rectangle overlaps most. */
+  getDisplayMatching(rect: Rect): ShellDisplay;
+  getDisplayNearestPoint(point: Point): ShellDisplay;
+  /** The pointer's position, or null where the shell cannot tell. */
+  getCursorScreenPoint(): Point | null;
+  /** The application's dock icon (macOS); false where there is none. */
+  hideDock(): boolean;
+  showDock(): Promise<boolean>;
   isEncryptionAvailable(): boolean;
   encryptString(text: string): Buffer;
   decryptString(data: Buffer): string;

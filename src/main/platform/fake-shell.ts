@@ -21,18 +21,28 @@ import type {
   NavigationKind,
   PageEvents,
   PermissionHandlers,
+  Point,
   PreventableEvent,
   Rect,
   RequestHeaderRule,
+  ShellDisplay,
   ShellMessagePort,
   ShellPage,
   ShellTray,
   ShellWindow,
   Unsubscribe,
   WindowEvents,
+  WindowLevel,
   WindowOptions,
 } from './desktop-shell.js';
 import { preventableEvent, shellEmitter, shellEvents } from './desktop-shell.js';
+import {
+  copyDisplays,
+  displayMatching,
+  displayNearestPoint,
+  FALLBACK_DISPLAY,
+  primaryDisplay,
+} from './display-geometry.js';
 import { GeneratedPicture } from './generated-picture.js';
 
 export interface SentMessage {
@@ -125,10 +135,22 @@ export class FakeWindow implements ShellWindow {
   bounds: Rect;
   title: string;
 
+  // Floating windows: what the host asked of the window.
+  contentSize: { width: number; height: number } | null = null;
+  alwaysOnTop: { flag: boolean; level: WindowLevel } | null = null;
+  skipTaskbar: boolean;
+  allWorkspaces: { flag: boolean; visibleOnFullScreen: boolean } | null = null;
+  /** The next flag calls throw, as a platform refusal does. */
+  refuseFlags = false;
+  /** Reading the bounds throws, as for a window being torn down. */
+  refuseBounds = false;
+
   constructor(
     readonly options: WindowOptions,
     private readonly onClosed: (window: FakeWindow) => void,
+    private readonly platform: NodeJS.Platform = 'linux',
   ) {
+    this.skipTaskbar = options.skipTaskbar === true;
     this.visible = options.show !== false;
     this.title = options.title;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
@@ -144,18 +166,62 @@ export class FakeWindow implements ShellWindow {
   }
   show() {
     this.calls.push('show');
+    const was = this.visible;
     this.visible = true;
+    if (!was) this.events.emit('show');
   }
   hide() {
     this.calls.push('hide');
+    const was = this.visible;
     this.visible = false;
+    if (was) this.events.emit('hide');
   }
   focus() {
     this.calls.push('focus');
   }
   restore() {
     this.calls.push('restore');
+    const was = this.minimized;
     this.minimized = false;
+    if (was) this.events.emit('restore');
+  }
+  /** Also the user's own minimise gesture. */
+  minimize() {
+    this.calls.push('minimize');
+    const was = this.minimized;
+    this.minimized = true;
+    if (!was) this.events.emit('minimize');
+  }
+  moveTop() {
+    this.calls.push('moveTop');
+  }
+  setContentSize(width: number, height: number) {
+    this.calls.push(`contentSize:${width}x${height}`);
+    this.contentSize = { width, height };
+    this.bounds = { ...this.bounds, width, height };
+  }
+  private flag(name: string): void {
+    if (this.refuseFlags) throw new Error(`${name} refused`);
+    this.calls.push(name);
+  }
+  setAlwaysOnTop(flag: boolean, level: WindowLevel = 'floating') {
+    this.flag(`alwaysOnTop:${flag}:${level}`);
+    this.alwaysOnTop = { flag, level };
+    return true;
+  }
+  setSkipTaskbar(flag: boolean) {
+    this.flag(`skipTaskbar:${flag}`);
+    this.skipTaskbar = flag;
+    return true;
+  }
+  setVisibleOnAllWorkspaces(flag: boolean, options: { visibleOnFullScreen?: boolean } = {}) {
+    if (this.platform !== 'darwin') return false;
+    this.flag(`allWorkspaces:${flag}`);
+    this.allWorkspaces = { flag, visibleOnFullScreen: options.visibleOnFullScreen === true };
+    return true;
+  }
+  invalidateShadow() {
+    this.calls.push('invalidateShadow');
   }
   close() {
     const event = preventableEvent();
@@ -173,6 +239,7 @@ export class FakeWindow implements ShellWindow {
     return this.title;
   }
   getBounds() {
+    if (this.refuseBounds) throw new Error('the window is being torn down');
     return { ...this.bounds };
   }
   setBounds(bounds: Partial<Rect>) {
@@ -215,6 +282,10 @@ export interface FakeShellOptions {
   notificationsAvailable?: boolean;
   /** Whether the clipboard takes text. */
   clipboardAvailable?: boolean;
+  /** Connected displays, the primary one first; one 1920 × 1080 display by default. */
+  displays?: ShellDisplay[];
+  /** The pointer's position; none by default. */
+  cursor?: Point | null;
 }
 
 /** One display or window of the fake system; its pictures are generated in its colour. */
@@ -280,6 +351,8 @@ export class FakeShell implements DesktopShell {
   lockData: Record<string, unknown> | null = null;
   quitCount = 0;
   ended = false;
+  displays: ShellDisplay[];
+  cursor: Point | null;
   private ready = false;
   private readyWaiters: (() => void)[] = [];
 
@@ -287,6 +360,8 @@ export class FakeShell implements DesktopShell {
     this.platform = options.platform ?? 'linux';
     this.argv = options.argv ?? ['brivon'];
     this.resourcesPath = options.resourcesPath ?? '/opt/brivon/resources';
+    this.displays = options.displays ?? [FALLBACK_DISPLAY];
+    this.cursor = options.cursor ?? null;
     const appData = options.appData ?? fakeAppDataDir();
     this.paths = {
       appData,
@@ -348,11 +423,15 @@ export class FakeShell implements DesktopShell {
   }
   createWindow(options: WindowOptions): FakeWindow {
     this.calls.push(`createWindow:${options.title}`);
-    const window = new FakeWindow(options, (closed) => {
-      const index = this.windows.indexOf(closed);
-      if (index !== -1) this.windows.splice(index, 1);
-      if (this.windows.length === 0) this.app.emit('window-all-closed');
-    });
+    const window = new FakeWindow(
+      options,
+      (closed) => {
+        const index = this.windows.indexOf(closed);
+        if (index !== -1) this.windows.splice(index, 1);
+        if (this.windows.length === 0) this.app.emit('window-all-closed');
+      },
+      this.platform,
+    );
     this.windows.push(window);
     this.app.emit('browser-window-created', window);
     return window;
@@ -426,7 +505,24 @@ export class FakeShell implements DesktopShell {
     notification.onClick?.();
   }
   getPrimaryDisplayWorkArea() {
-    return { x: 0, y: 0, width: 1920, height: 1080 };
+    return { ...this.getPrimaryDisplay().workArea };
+  }
+  readonly getAllDisplays = () => copyDisplays(this.displays);
+  readonly getPrimaryDisplay = () => primaryDisplay(this.displays);
+  readonly getDisplayMatching = (rect: Rect) => displayMatching(this.displays, rect);
+  readonly getDisplayNearestPoint = (point: Point) => displayNearestPoint(this.displays, point);
+  getCursorScreenPoint() {
+    return this.cursor ? { ...this.cursor } : null;
+  }
+  hideDock() {
+    if (this.platform !== 'darwin') return false;
+    this.calls.push('dock:hide');
+    return true;
+  }
+  async showDock() {
+    if (this.platform !== 'darwin') return false;
+    this.calls.push('dock:show');
+    return true;
   }
   isEncryptionAvailable() {
     return false;

@@ -247,18 +247,20 @@ export function cookbookCoefficients(
   }
 }
 
-/** |H| of a biquad at one frequency. */
+/** |H| of a biquad at one frequency; 0 where the denominator vanishes, never NaN or infinity. */
 export function biquadMagnitude(c: BiquadCoefficients, frequency: number, sampleRate: number): number {
   const w = (2 * Math.PI * frequency) / sampleRate;
   const cos1 = Math.cos(w);
   const sin1 = Math.sin(w);
   const cos2 = Math.cos(2 * w);
   const sin2 = Math.sin(2 * w);
-  const numRe = c.b0 + c.b1 * cos1 + c.b2 * cos2;
-  const numIm = -(c.b1 * sin1 + c.b2 * sin2);
   const denRe = c.a0 + c.a1 * cos1 + c.a2 * cos2;
   const denIm = -(c.a1 * sin1 + c.a2 * sin2);
-  return Math.sqrt((numRe * numRe + numIm * numIm) / (denRe * denRe + denIm * denIm));
+  const den = denRe * denRe + denIm * denIm;
+  if (!(den > 0)) return 0;
+  const numRe = c.b0 + c.b1 * cos1 + c.b2 * cos2;
+  const numIm = -(c.b1 * sin1 + c.b2 * sin2);
+  return Math.sqrt((numRe * numRe + numIm * numIm) / den);
 }
 
 /** The combined response in dB of a configuration's enabled bands, from the formulas. */

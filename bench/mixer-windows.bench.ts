@@ -1,0 +1,246 @@
+// The floating mixer and effect editor windows: the owner's snapshot publish at full state and its
+// display tick beside their budgets, the window's equaliser curve beside Chromium's own biquad
+// responses in one page, and 1,000 intents a second from the floating page through the real host.
+// Prints figures and ratios only.
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { build } from 'esbuild';
+import { startHost } from '../src/main/app/host-app.js';
+import { hostShellBridge } from '../src/main/bridge/shell-bridge.js';
+import { FALLBACK_PAGE_DIR } from '../src/main/index.js';
+import { ChromiumShell } from '../src/main/platform/chromium-shell.js';
+import { getChannelEqConfig } from '../src/renderer/mixer/effects/channel-eq-config.js';
+import { getCompressorConfig } from '../src/renderer/mixer/effects/compressor-config.js';
+import { getTimeFxConfig } from '../src/renderer/mixer/effects/time-fx-config.js';
+import { createMixerRemoteController } from '../src/renderer/mixer/floating/mixer-remote-controller.js';
+import { createPluginWindowController } from '../src/renderer/mixer/floating/plugin-window-controller.js';
+import type { StudioMixerChannel } from '../src/renderer/mixer/model/studio-mixer-channel.js';
+
+const repoRoot = resolve(import.meta.dirname, '..');
+const print = console.log;
+console.log = () => {};
+console.warn = () => {};
+console.error = (...a: unknown[]) => process.stderr.write(`${a.join(' ')}\n`);
+
+const p = (times: number[], q: number) => {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+};
+const ratio = (value: number, budget: number) => `${(value / budget).toFixed(2)}× of the budget`;
+
+// 1. Snapshot publish and display tick, in this process with a bridge that only counts.
+const FX = ['Chan EQ', 'Compressor', 'Delay', 'Reverb'];
+const channels: StudioMixerChannel[] = Array.from({ length: 12 }, (_, i) => ({
+  id: i < 2 ? (i === 0 ? 'you-mic' : 'music-stream') : `remote:participant-${i}:${i % 2 ? 'voice' : 'music'}`,
+  name: `Strip ${i}`,
+  icon: 'mic',
+  color: '#3b82f6',
+  volume: 1,
+  pan: 0,
+  muted: false,
+  soloed: false,
+  fx: [...FX],
+  section: i < 2 ? 'local' : 'remote',
+}));
+for (const channel of channels)
+  for (let slot = 0; slot < 4; slot++) {
+    getChannelEqConfig(channel.id, slot);
+    getCompressorConfig(channel.id, slot);
+    getTimeFxConfig(slot % 2 ? 'Delay' : 'Reverb', channel.id, slot);
+  }
+let visibility: ((value: unknown) => void) | null = null;
+let sent = 0;
+const remote = createMixerRemoteController({
+  getChannels: () => channels,
+  getVoiceInputs: () => [],
+  getRoutingFacts: () => null,
+  getRoutingOptions: () => undefined,
+  onRoutingSelect: () => {},
+  onApplyRouting: () => {},
+  onRenderMixer: () => {},
+  onSaveConfig: () => {},
+  onFxSlotsChanged: () => {},
+  onShown: () => {},
+  getApi: () => ({
+    sendMixerRemoteState: () => void sent++,
+    onMixerRemoteVisibility: (listener) => {
+      visibility = listener;
+      return () => {};
+    },
+  }),
+});
+visibility!(true);
+const publishTimes: number[] = [];
+for (let i = 0; i < 2000; i++) {
+  if (i % 100 === 0) channels[0]!.volume = (i % 200) / 100;
+  const started = performance.now();
+  remote.publishState();
+  publishTimes.push(performance.now() - started);
+}
+const publishP95 = p(publishTimes, 0.95);
+print(
+  `snapshot publish at full state (12 strips, 48 slots): p95 ${publishP95.toFixed(3)} ms, ${ratio(publishP95, 0.5)} (0.5 ms); ${sent} sent`,
+);
+
+let ready: ((value: unknown) => void) | null = null;
+const editors = createPluginWindowController({
+  getChannels: () => channels,
+  onConfigEdited: () => {},
+  getApi: () => ({
+    openPluginWindow: async () => true,
+    sendPluginWindowState: () => {},
+    sendPluginWindowDisplay: () => {},
+    onPluginWindowReady: (listener) => {
+      ready = listener;
+      return () => {};
+    },
+  }),
+  setInterval: () => null,
+  clearInterval: () => {},
+});
+for (let i = 0; i < 4; i++) ready!({ key: `${channels[i]!.id}:1`, fx: 'Compressor' });
+const tickTimes: number[] = [];
+for (let i = 0; i < 5000; i++) {
+  const started = performance.now();
+  editors.publishDisplays();
+  tickTimes.push(performance.now() - started);
+}
+const tickP95 = p(tickTimes, 0.95);
+print(
+  `display tick, four compressor windows: p95 ${tickP95.toFixed(4)} ms, ${ratio(tickP95, 0.05)} (0.05 ms)`,
+);
+
+// 2. The real host, the floating pages beside the fallback main page.
+const dir = mkdtempSync(join(tmpdir(), 'brivon-bench-floating-'));
+const bundleRoot = join(dir, 'bundle');
+cpSync(FALLBACK_PAGE_DIR, bundleRoot, { recursive: true });
+for (const name of ['mixer-remote', 'plugin-window']) {
+  await build({
+    entryPoints: [join(repoRoot, 'src/renderer/windows', `${name}.ts`)],
+    outfile: join(bundleRoot, `${name}.js`),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: ['chrome120'],
+    logLevel: 'error',
+  });
+  cpSync(join(repoRoot, 'src/renderer/windows', `${name}.html`), join(bundleRoot, `${name}.html`));
+}
+const curve = await build({
+  entryPoints: [join(repoRoot, 'src/renderer/mixer/floating/eq-curve.ts')],
+  bundle: true,
+  write: false,
+  format: 'iife',
+  globalName: 'brivonEqCurve',
+  platform: 'browser',
+  target: ['chrome120'],
+  logLevel: 'error',
+});
+const HEADLESS = process.env.DISPLAY || process.env.WAYLAND_DISPLAY ? '' : '--headless=new';
+const shell = new ChromiumShell({
+  argv: ['brivon'],
+  env: { ...process.env, XDG_CONFIG_HOME: dir, BRIVON_CHROMIUM_FLAGS: HEADLESS },
+  appPath: repoRoot,
+  resourcesPath: join(dir, 'resources'),
+  bridge: hostShellBridge,
+});
+const host = startHost({ shell, env: {}, bundleRoot, hostDir: join(repoRoot, 'src', 'main') });
+await host.ready;
+type CdpPage = {
+  cdp(method: string, params: Record<string, unknown>): Promise<{ result?: { value?: unknown } }>;
+  isLoadingMainFrame(): boolean;
+  getURL(): string;
+};
+const evaluate = async (page: CdpPage, expression: string) =>
+  (await page.cdp('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result?.value;
+const waitFor = async (check: () => Promise<boolean> | boolean) => {
+  const until = Date.now() + 20_000;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+const main = host.state.mainWindow!.page as unknown as CdpPage;
+await waitFor(
+  async () =>
+    !main.isLoadingMainFrame() &&
+    (await evaluate(main, "typeof window.brivon === 'object'").catch(() => false)) === true,
+);
+
+// The equaliser curve against seven biquad nodes' getFrequencyResponse, in the main page.
+await evaluate(main, curve.outputFiles[0]!.text);
+const curveResult = (await evaluate(
+  main,
+  `(() => {
+    const ctx = new OfflineAudioContext(1, 128, 48000);
+    const types = ['highpass', 'lowshelf', 'peaking', 'peaking', 'peaking', 'highshelf', 'lowpass'];
+    const bands = types.map((type, i) => ({ id: i + 1, type, frequency: 80 * 2.4 ** i, gain: (i % 3) * 3 - 3, q: 0.9, enabled: true }));
+    const nodes = bands.map((band) => {
+      const node = ctx.createBiquadFilter();
+      node.type = band.type; node.frequency.value = band.frequency; node.gain.value = band.gain; node.Q.value = band.q;
+      return node;
+    });
+    const freqs = Float32Array.from({ length: 512 }, (_, i) => 20 * 1000 ** (i / 511));
+    const out = new Float32Array(512), mag = new Float32Array(512), phase = new Float32Array(512);
+    const ours = [], theirs = [];
+    for (let round = 0; round < 400; round++) {
+      let t = performance.now();
+      brivonEqCurve.combinedChannelEqResponseDb({ globalBypass: false, bands }, freqs, 48000, out);
+      ours.push(performance.now() - t);
+      t = performance.now();
+      out.fill(0);
+      for (const node of nodes) {
+        node.getFrequencyResponse(freqs, mag, phase);
+        for (let i = 0; i < 512; i++) out[i] += 20 * Math.log10(mag[i]);
+      }
+      theirs.push(performance.now() - t);
+    }
+    const median = (a) => a.sort((x, y) => x - y)[a.length >> 1];
+    return [median(ours), median(theirs)];
+  })()`,
+)) as [number, number];
+print(
+  `equaliser curve, 512 points of 7 bands: ours ${curveResult[0].toFixed(3)} ms, getFrequencyResponse ${curveResult[1].toFixed(3)} ms, ${(curveResult[0] / curveResult[1]).toFixed(2)}× (budget 1.0×)`,
+);
+
+// 1,000 intents a second for 10 s from the floating page, counted on the main page.
+await evaluate(
+  main,
+  `window.__intents = 0; window.brivon.onMixerRemoteIntent(() => window.__intents++); true`,
+);
+await evaluate(main, 'window.brivon.openMixerRemote()');
+const mixerWindow = () => shell.getAllWindows().find((w) => w.page.getURL().includes('mixer-remote.html'));
+await waitFor(() => !!mixerWindow() && !mixerWindow()!.page.isLoadingMainFrame());
+const mixer = mixerWindow()!.page as unknown as CdpPage;
+await waitFor(
+  async () => (await evaluate(mixer, "typeof window.brivon === 'object'").catch(() => false)) === true,
+);
+const delay = monitorEventLoopDelay({ resolution: 1 });
+delay.enable();
+const SECONDS = 10;
+await evaluate(
+  mixer,
+  `new Promise((done) => {
+    let sentCount = 0;
+    const started = performance.now();
+    const timer = setInterval(() => {
+      const due = Math.min(${SECONDS * 1000}, Math.floor(performance.now() - started));
+      while (sentCount < due) window.brivon.sendMixerRemoteIntent({ kind: 'state', channels: [{ id: 'you-mic', volume: (sentCount++ % 200) / 100 }], immediate: false });
+      if (sentCount >= ${SECONDS * 1000}) { clearInterval(timer); done(sentCount); }
+    }, 10);
+  })`,
+);
+await new Promise((r) => setTimeout(r, 1000));
+delay.disable();
+const received = (await evaluate(main, 'window.__intents')) as number;
+const p99 = delay.percentile(99) / 1e6;
+print(
+  `1,000 intents a second for ${SECONDS} s: ${received} of ${SECONDS * 1000} reached the main page; host event-loop delay p99 ${p99.toFixed(2)} ms, ${ratio(p99, 5)} (5 ms)`,
+);
+
+shell.quit();
+await shell.ended;
+rmSync(dir, { recursive: true, force: true });
+process.exit(0);
