@@ -13,14 +13,12 @@ export const NOT_BUILT_YET = {
   openProjectView: (_projectId: string): void => {},
   /**
    * Least forms in their own folders until their subsystems come: the notifications announce invitations
-   * only; the activity history and the in-call chat keep their context only; the floating mixer and
-   * editor windows' owner halves are never visible, so every editor opens inside the mixer.
+   * only; the activity history and the in-call chat keep their context only.
    */
   leastForms: [
     'projects/members/app-notifications.ts',
     'projects/activity-history.ts',
     'chat/session-chat.ts',
-    'mixer/floating-least.ts',
   ] as const,
   /** Project management edits a project from its tile's menu. */
   onEditProject: (_project: unknown): void => {},

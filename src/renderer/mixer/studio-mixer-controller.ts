@@ -18,13 +18,14 @@ import {
 } from './effects/compressor-config.js';
 import { getTimeFxConfig, removeTimeFxConfig, setTimeFxConfig } from './effects/time-fx-config.js';
 import {
-  bindPluginWindowToggle,
   createMixerRemoteController,
-  createPluginWindowController,
   type MixerRemoteController,
+} from './floating/mixer-remote-controller.js';
+import {
+  createPluginWindowController,
   type PluginWindowController,
-  paintPluginWindowToggle,
-} from './floating-least.js';
+} from './floating/plugin-window-controller.js';
+import { bindPluginWindowToggle, paintPluginWindowToggle } from './floating/plugin-window-toggle.js';
 import { defaultFxRegistries } from './graph/fx-chain.js';
 import {
   createMixerAudioRouting,
@@ -36,6 +37,7 @@ import {
   startMixerVuAnimation,
   stopMixerVuAnimation,
 } from './graph/mixer-vu-animation.js';
+import { toSerializableRoutingFacts } from './graph/routing-descriptions.js';
 import {
   getLocalMicChannelId,
   LEGACY_REMOTE_CHANNEL_IDS,
@@ -61,6 +63,12 @@ import {
 } from './model/studio-mixer-persistence.js';
 import type { StoredMixerChannel, StoredMixerConfig } from './model/studio-mixer-serialization.js';
 import type { StudioMixerUiContext } from './model/studio-mixer-ui-context.js';
+import {
+  openChannelEqEditor,
+  openCompressorEditor,
+  openTimeFxEditor,
+  saveOperation,
+} from './rack/fx-slots.js';
 import { openMixerRoutingPicker, type RoutingPickerRequest } from './rack/routing-picker.js';
 import { initStudioMixerPopoversAndControls, renderStudioMixer } from './rack/studio-mixer-rack.js';
 import type { RemoteChannelStripRegistry } from './remote/remote-channel-strip.js';
@@ -498,8 +506,10 @@ export function createStudioMixerController(ctx: StudioMixerControllerContext): 
       if (!ctx.isStudioMixerOpen()) closeEditorWindows();
     },
     getPluginWindowMode: () => pluginWindows?.isSeparate() ?? false,
-    onOpenPluginWindow: (channelId, slotIndex) => pluginWindows?.open(channelId, slotIndex) ?? false,
+    onOpenPluginWindow: (channelId, slotIndex) =>
+      pluginWindows?.open(channelId, slotIndex, 'floating') ?? false,
     onSetPluginWindowMode: setPluginWindowMode,
+    serializeRoutingFacts: toSerializableRoutingFacts,
   });
   pluginWindows = createPluginWindowController({
     getChannels: ctx.getChannels,
@@ -507,6 +517,22 @@ export function createStudioMixerController(ctx: StudioMixerControllerContext): 
       saveStudioMixerConfig(false);
       if (fxName === 'Chan EQ') mixerRemote?.publishState(false);
       else applyMixerAudioRouting();
+    },
+    // A refused editor window turns editor windows off for the run: the request opens inside a mixer.
+    onWindowsUnavailable: (channelId, slotIndex, fx, origin) => {
+      paintPluginWindowToggle(false);
+      if (origin === 'floating') {
+        mixerRemote?.publishState(true);
+        return;
+      }
+      const channels = ctx.getChannels();
+      const channel = channels.find((entry) => entry.id === channelId);
+      if (!channel) return;
+      const ui = buildStudioMixerUiContext();
+      const save = saveOperation(ui);
+      if (fx === 'Compressor') openCompressorEditor(ui, channels, channel, slotIndex, save);
+      else if (fx === 'Chan EQ') openChannelEqEditor(ui, channels, channel, slotIndex, save);
+      else openTimeFxEditor(ui, channels, channel, slotIndex, fx, save);
     },
   });
   const unbindToggle = bindPluginWindowToggle(setPluginWindowMode);

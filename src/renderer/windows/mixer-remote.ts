@@ -23,6 +23,10 @@ import {
 } from '../mixer/floating/floating-bridge.js';
 import { dropConfigsMissingFrom, isPlainRecord } from '../mixer/floating/mixer-remote-messages.js';
 import { bindPluginWindowToggle, paintPluginWindowToggle } from '../mixer/floating/plugin-window-toggle.js';
+import {
+  fromSerializableRoutingFacts,
+  type SerializableRoutingFacts,
+} from '../mixer/graph/routing-descriptions.js';
 import { MASTER_CHANNEL_ID } from '../mixer/ids/channel-ids.js';
 import { fxSlotKey } from '../mixer/ids/fx-slot-key.js';
 import type { VoiceInputEntry } from '../mixer/model/mixer-routing.js';
@@ -50,20 +54,25 @@ export interface MixerRemotePageOptions {
   fromPlainRoutingFacts?: (copy: unknown) => RoutingFacts | null;
 }
 
-/** The lookups answered from the copy's tables. */
+// Only text labels are kept: the copy comes from another page.
+function textsOf(value: unknown): Record<string, string> {
+  if (!isPlainRecord(value)) return {};
+  return Object.fromEntries(
+    Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+  );
+}
+
+/** The lookups answered from the copy's tables; a copy that is not a record gives none. */
 export function routingFactsFromPlain(copy: unknown): RoutingFacts | null {
   if (!isPlainRecord(copy)) return null;
-  const deviceLabels = isPlainRecord(copy.deviceLabels) ? copy.deviceLabels : {};
-  const channelLabels = isPlainRecord(copy.inputChannelLabels) ? copy.inputChannelLabels : {};
-  const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
-  return {
-    ...(copy as unknown as RoutingFacts),
+  return fromSerializableRoutingFacts({
+    ...(copy as unknown as SerializableRoutingFacts),
     remoteParticipants: Array.isArray(copy.remoteParticipants)
-      ? (copy.remoteParticipants as RoutingFacts['remoteParticipants'])
+      ? (copy.remoteParticipants as SerializableRoutingFacts['remoteParticipants'])
       : [],
-    labelForDevice: (deviceId) => text(deviceLabels[deviceId]),
-    labelForInputChannel: (deviceId, route) => text(channelLabels[`${deviceId}|${route ?? ''}`]),
-  };
+    deviceLabels: textsOf(copy.deviceLabels),
+    inputChannelLabels: textsOf(copy.inputChannelLabels),
+  });
 }
 
 const defer = (step: () => void) => queueMicrotask(step);
