@@ -56,6 +56,7 @@ export class NativeScreenCapture {
   private writer: FrameWriter | null = null;
   private customTrack: MediaStreamTrack | null = null;
   private canvas: CaptureCanvas | null = null;
+  private readonly endSignalled = new WeakSet<MediaStreamTrack>();
   private frameListenerUnsubscribe: (() => void) | null = null;
   private stoppedListenerUnsubscribe: (() => void) | null = null;
 
@@ -202,7 +203,7 @@ export class NativeScreenCapture {
         const wasLive = track?.readyState === 'live';
         this.cleanupCaptureSession(session);
         // A track stopped through its own stop signals nothing; its owner must still hear the end.
-        if (track && wasLive) track.dispatchEvent(new Event('ended'));
+        if (track && wasLive && !this.endSignalled.has(track)) track.dispatchEvent(new Event('ended'));
       }),
     );
   }
@@ -229,6 +230,11 @@ export class NativeScreenCapture {
 
   private handOut(session: number, track: MediaStreamTrack): MediaStreamTrack {
     this.customTrack = track;
+    // A generated track also ends by itself once its writer closes; its owner hears one end, not two.
+    track.addEventListener('ended', (event) => {
+      if (this.endSignalled.has(track)) event.stopImmediatePropagation();
+      else this.endSignalled.add(track);
+    });
     const stop = track.stop.bind(track);
     track.stop = () => {
       stop();
