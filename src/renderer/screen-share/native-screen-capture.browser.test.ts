@@ -15,7 +15,7 @@ type Kit = {
   state(): { ended: number; readyState: string; listeners: number };
 };
 // The kit's operations run in the page; the test's function travels as its source.
-const run = <T>(page: Page, fn: (k: Kit) => T | Promise<T>, arg?: unknown) =>
+const run = <T>(page: Page, fn: (k: Kit, v: unknown) => T | Promise<T>, arg?: unknown) =>
   page.evaluate(
     ([source, value]) =>
       new Function('k', 'v', `return (${source})(k, v)`)(
@@ -65,7 +65,7 @@ describe.each([
   }, 30_000);
   afterAll(() => page?.close());
 
-  it.each([
+  it.each<[string, string, number, number[][]]>([
     ['BGRA', 'black', 0, [BLACK, BLACK, BLACK, BLACK]],
     ['BGRA', 'bars', 1, BARS],
     ['NV12', 'white', 0, [WHITE, WHITE, WHITE, WHITE]],
@@ -74,7 +74,7 @@ describe.each([
   ])(
     '%s %s (bytes %d off a word boundary) reads back',
     async (format, pattern, shift, expected) => {
-      const pixels = await run(page, (k, v) => k.read(...(v as [string, string, number])), [
+      const pixels = await run<number[][]>(page, (k, v) => k.read(...(v as [string, string, number])), [
         format,
         pattern,
         shift,
