@@ -32,8 +32,7 @@ export const NOT_BUILT_YET = {
   onToggleStudioMixer: (): void => {},
   /** The floating mixer window, the presenter's only mixer while the main window is hidden. */
   onToggleMixerRemote: async (): Promise<void> => {},
-  /** Screen sharing and remote control of the shared screen. */
-  onStopScreenShare: async (): Promise<void> => {},
+  /** Remote control of the shared screen. */
   screenControl: {
     approve: (_participantId: string): void => {},
     deny: (_participantId: string): void => {},
