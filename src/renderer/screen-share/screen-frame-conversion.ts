@@ -56,26 +56,59 @@ for (let i = 0; i < 256; i++) {
   BLUE_U[i] = 2.112402 * c;
 }
 
+/** One pixel from its luma term and its pair's chroma terms: the BT.709 sums in the equations' order. */
+const pixel = (yp: number, redV: number, greenU: number, greenV: number, blueU: number): number => {
+  const r = yp + redV;
+  const g = yp - greenU - greenV;
+  const b = yp + blueU;
+  // clampByte inlined: this runs for every pixel of a 1080p frame.
+  const red = r <= 0 ? 0 : r >= 254.5 ? 255 : (r + 0.5) | 0;
+  const green = g <= 0 ? 0 : g >= 254.5 ? 255 : (g + 0.5) | 0;
+  const blue = b <= 0 ? 0 : b >= 254.5 ? 255 : (b + 0.5) | 0;
+  return OPAQUE | (blue << 16) | (green << 8) | red;
+};
+
 export function writeNv12ToRgba(frame: FrameInput, out: Uint32Array): void {
   const { width, height, data } = frame;
   const length = data.length;
   const lumaStride = frame.bytesPerRow || width;
   const chromaStride = frame.chromaBytesPerRow || lumaStride;
   const chromaStart = frame.chromaOffset ?? lumaStride * height;
-  let to = 0;
+  const pairs = width >> 1;
   for (let y = 0; y < height; y++) {
     const lumaRow = y * lumaStride;
     const chromaRow = chromaStart + (y >> 1) * chromaStride;
+    let to = y * width;
+    // Rows wholly inside the data skip the per-sample bounds checks.
+    if (lumaRow + width <= length && chromaRow + pairs * 2 + (width & 1) * 2 <= length) {
+      let yAt = lumaRow;
+      let uAt = chromaRow;
+      for (let p = 0; p < pairs; p++) {
+        const u = data[uAt]!;
+        const v = data[uAt + 1]!;
+        uAt += 2;
+        const redV = RED_V[v]!;
+        const greenU = GREEN_U[u]!;
+        const greenV = GREEN_V[v]!;
+        const blueU = BLUE_U[u]!;
+        out[to++] = pixel(LUMA[data[yAt++]!]!, redV, greenU, greenV, blueU);
+        out[to++] = pixel(LUMA[data[yAt++]!]!, redV, greenU, greenV, blueU);
+      }
+      if (width & 1) {
+        const u = data[uAt]!;
+        const v = data[uAt + 1]!;
+        out[to] = pixel(LUMA[data[yAt]!]!, RED_V[v]!, GREEN_U[u]!, GREEN_V[v]!, BLUE_U[u]!);
+      }
+      continue;
+    }
+    // A position outside the data reads as black luma and neutral chroma.
     for (let x = 0; x < width; x++) {
       const yAt = lumaRow + x;
       const uAt = chromaRow + (x >> 1) * 2;
       const yp = LUMA[yAt < length ? data[yAt]! : 16]!;
       const u = uAt < length ? data[uAt]! : 128;
       const v = uAt + 1 < length ? data[uAt + 1]! : 128;
-      const red = clampByte(yp + RED_V[v]!);
-      const green = clampByte(yp - GREEN_U[u]! - GREEN_V[v]!);
-      const blue = clampByte(yp + BLUE_U[u]!);
-      out[to++] = OPAQUE | (blue << 16) | (green << 8) | red;
+      out[to++] = pixel(yp, RED_V[v]!, GREEN_U[u]!, GREEN_V[v]!, BLUE_U[u]!);
     }
   }
 }
