@@ -10,6 +10,13 @@ import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js
 const INTERVAL_15_FPS_MS = 1000 / 15;
 const FEED_PERIOD_MS = 40;
 
+interface BenchWindow {
+  screenShareBench: {
+    conversion(format: string, rounds: number): Promise<{ ours: number; chromium: number }>;
+    feedTick(rounds: number): Promise<{ tickMs: number; sent: number }>;
+  };
+}
+
 let browser: Awaited<ReturnType<typeof launchTestBrowser>> | null = null;
 try {
   browser = await launchTestBrowser(['--autoplay-policy=no-user-gesture-required']);
@@ -28,9 +35,7 @@ if (browser) {
     await page.waitForFunction(() => 'screenShareBench' in window);
     for (const format of ['BGRA', 'NV12'] as const) {
       const result = await page.evaluate(
-        // biome-ignore lint/suspicious/noExplicitAny: the page's global is untyped inside evaluate
-        (f) =>
-          (window as any).screenShareBench.conversion(f, 30) as Promise<{ ours: number; chromium: number }>,
+        (f) => (window as unknown as BenchWindow).screenShareBench.conversion(f, 30),
         format,
       );
       const share = (result.ours / INTERVAL_15_FPS_MS) * 100;
@@ -39,10 +44,7 @@ if (browser) {
           `Chromium drawing the VideoFrame: ${result.chromium.toFixed(2)} ms; ratio ${(result.ours / result.chromium).toFixed(2)}×`,
       );
     }
-    const feed = await page.evaluate(
-      // biome-ignore lint/suspicious/noExplicitAny: the page's global is untyped inside evaluate
-      () => (window as any).screenShareBench.feedTick(60) as Promise<{ tickMs: number; sent: number }>,
-    );
+    const feed = await page.evaluate(() => (window as unknown as BenchWindow).screenShareBench.feedTick(60));
     console.log(
       `Feed tick with four people: ${feed.tickMs.toFixed(2)} ms, ${((feed.tickMs / FEED_PERIOD_MS) * 100).toFixed(1)} % of ${FEED_PERIOD_MS} ms (goal ≤ 10 %); ${feed.sent} frames built`,
     );

@@ -88,7 +88,11 @@ async function feedTick(rounds: number) {
     video,
   });
   let sent = 0;
-  const manager = new PresenterManager(() => ({ sendPresenterVideoFrame: () => void (sent += 1) }));
+  const manager = new PresenterManager(() => ({
+    sendPresenterVideoFrame: () => {
+      sent += 1;
+    },
+  }));
   manager.setPeopleProvider(() => ({
     remotes: [person('a', videos[0]!), person('b', videos[1]!), person('c', videos[2]!)],
     local: person('local', videos[3]!),
