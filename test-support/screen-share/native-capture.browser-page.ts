@@ -4,6 +4,7 @@ import {
   browserCaptureEnvironment,
   NativeScreenCapture,
 } from '../../src/renderer/screen-share/native-screen-capture.js';
+import { createStandInCaptureBridge } from './stand-in-capture-bridge.js';
 
 type Pattern = 'black' | 'white' | 'bars';
 type Format = 'BGRA' | 'NV12';
@@ -24,27 +25,9 @@ const BARS_YUV = [
   [32, 240, 118],
 ] as const;
 
-const frameListeners = new Set<(frame: unknown) => void>();
-const stopListeners = new Set<() => void>();
-const calls = { starts: 0, stops: 0 };
-const bridge = {
-  startNativeScreenCapture: async () => {
-    calls.starts += 1;
-    return true;
-  },
-  stopNativeScreenCapture: async () => {
-    calls.stops += 1;
-    return true;
-  },
-  onNativeScreenCaptureFrame: (listener: (frame: unknown) => void) => {
-    frameListeners.add(listener);
-    return () => frameListeners.delete(listener);
-  },
-  onNativeScreenCaptureStopped: (listener: () => void) => {
-    stopListeners.add(listener);
-    return () => stopListeners.delete(listener);
-  },
-};
+const host = createStandInCaptureBridge();
+const bridge = host.bridge;
+const calls = host.calls;
 
 function barOf(pattern: Pattern, x: number): number {
   if (pattern === 'black') return -1;
@@ -121,7 +104,7 @@ const kit = {
     if (feeding) clearInterval(feeding);
     const frame = makeFrame(format, pattern, shift);
     const push = () => {
-      for (const listener of [...frameListeners]) listener({ ...frame });
+      host.push({ ...frame });
     };
     push();
     feeding = setInterval(push, 30);
@@ -143,7 +126,7 @@ const kit = {
   },
   stopNotice(): void {
     if (feeding) clearInterval(feeding);
-    for (const listener of [...stopListeners]) listener();
+    host.stopNotice();
   },
   stopTrack(): void {
     if (feeding) clearInterval(feeding);
@@ -153,7 +136,7 @@ const kit = {
   state: () => ({
     ended,
     readyState: track?.readyState,
-    listeners: frameListeners.size + stopListeners.size,
+    listeners: host.listeners(),
   }),
 };
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { asTrack, FakeMediaTrack } from '../../../test-support/screen-share/fake-media-track.js';
+import { createStandInCaptureBridge } from '../../../test-support/screen-share/stand-in-capture-bridge.js';
 import {
   type CaptureCanvas,
   type CaptureEnvironment,
@@ -18,30 +19,11 @@ const frame = (width = 2, height = 1, fill = 0) => ({
 });
 
 function setup(options: { generator?: boolean; start?: () => Promise<unknown> } = {}) {
-  const frameListeners = new Set<(frame: unknown) => void>();
-  const stopListeners = new Set<() => void>();
-  const starts: unknown[][] = [];
-  let stops = 0;
   const starting: { resolve: (value: unknown) => void }[] = [];
-  const bridge = {
-    startNativeScreenCapture: vi.fn((...args: unknown[]) => {
-      starts.push(args);
-      if (options.start) return options.start();
-      return new Promise((resolve) => starting.push({ resolve }));
-    }),
-    stopNativeScreenCapture: vi.fn(async () => {
-      stops += 1;
-      return true;
-    }),
-    onNativeScreenCaptureFrame: (listener: (frame: unknown) => void) => {
-      frameListeners.add(listener);
-      return () => frameListeners.delete(listener);
-    },
-    onNativeScreenCaptureStopped: (listener: () => void) => {
-      stopListeners.add(listener);
-      return () => stopListeners.delete(listener);
-    },
-  };
+  const host = createStandInCaptureBridge(
+    options.start ?? (() => new Promise((resolve) => starting.push({ resolve }))),
+  );
+  const bridge = host.bridge;
   const written: { data: Uint8Array; init: unknown }[] = [];
   const writes: { resolve: () => void }[] = [];
   const writer: FrameWriter = {
@@ -74,24 +56,17 @@ function setup(options: { generator?: boolean; start?: () => Promise<unknown> } 
     starting.shift()?.resolve(value);
     await Promise.resolve();
   };
-  const push = (raw: unknown) => {
-    for (const listener of [...frameListeners]) listener(raw);
-  };
-  const stopNotice = () => {
-    for (const listener of [...stopListeners]) listener();
-  };
   return {
     capture,
-    bridge,
-    starts,
-    stops: () => stops,
+    starts: host.calls.starts,
+    stops: () => host.calls.stops,
     answer,
-    push,
-    stopNotice,
+    push: host.push,
+    stopNotice: host.stopNotice,
     written,
     writes,
     canvases,
-    listeners: () => frameListeners.size + stopListeners.size,
+    listeners: host.listeners,
   };
 }
 

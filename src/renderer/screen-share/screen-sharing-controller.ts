@@ -134,6 +134,17 @@ export function createScreenSharingController(ctx: ScreenSharingContext): Screen
 
   const statusFor = (title: string | undefined): string => `Sharing: ${title || 'Screen'}`;
 
+  /** The share on air, or none: the call's track, the share's number and what it was asked for. */
+  const commit = (
+    track: MediaStreamTrack | undefined,
+    share: ActiveShare | null,
+    source: { id: string; preset: SharePreset } | null,
+  ): void => {
+    ctx.setScreenTrack(track);
+    activeShare = share;
+    committed = source;
+  };
+
   /** A share through the platform's own picker names its source only once the track exists. */
   const sourceOfTrack = (track: MediaStreamTrack): { id: string; source: ScreenShareSource } => {
     const settings = (track.getSettings?.() ?? {}) as MediaTrackSettings & { displaySurface?: string };
@@ -252,9 +263,7 @@ export function createScreenSharingController(ctx: ScreenSharingContext): Screen
         release(track);
         return;
       }
-      ctx.setScreenTrack(track);
-      activeShare = { shareId: n, source };
-      committed = { id: committedId, preset };
+      commit(track, { shareId: n, source }, { id: committedId, preset });
       ctx.onActiveShareChanged();
       setEndHandler(track, () => void stopScreenShare());
       updateScreenSharingUi(true);
@@ -295,9 +304,7 @@ export function createScreenSharingController(ctx: ScreenSharingContext): Screen
     painted: boolean,
   ): Promise<void> {
     release(track);
-    ctx.setScreenTrack(undefined);
-    activeShare = null;
-    committed = null;
+    commit(undefined, null, null);
     try {
       ctx.onActiveShareChanged();
     } catch (error) {
@@ -345,9 +352,7 @@ export function createScreenSharingController(ctx: ScreenSharingContext): Screen
       }
       ctx.onSetCallStatus(`Screen sharing stopped. ${ctx.deviceError(error)}`);
     }
-    ctx.setScreenTrack(undefined);
-    activeShare = null;
-    committed = null;
+    commit(undefined, null, null);
     try {
       ctx.onActiveShareChanged();
     } catch {
@@ -403,9 +408,7 @@ export function createScreenSharingController(ctx: ScreenSharingContext): Screen
         release(track);
         return;
       }
-      ctx.setScreenTrack(track);
-      activeShare = { shareId: n, source };
-      committed = { id: committedId, preset };
+      commit(track, { shareId: n, source }, { id: committedId, preset });
       ctx.setCurrentSharingSourceTitle(title);
       ctx.onActiveShareChanged();
       setEndHandler(track, () => void stopScreenShare());
