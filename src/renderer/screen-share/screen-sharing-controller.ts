@@ -158,8 +158,11 @@ export function createScreenSharingController(ctx: ScreenSharingContext): Screen
     return { id: typeof settings.deviceId === 'string' ? settings.deviceId : '', source: { kind: 'window' } };
   };
 
-  const trackTitle = (track: MediaStreamTrack): string =>
-    typeof track.label === 'string' ? track.label.trim().slice(0, MAX_TITLE_LENGTH) : '';
+  /** The track's label as the source's title, unless it is only the capture id ("screen:1:0"). */
+  const trackTitle = (track: MediaStreamTrack): string => {
+    const label = typeof track.label === 'string' ? track.label.trim().slice(0, MAX_TITLE_LENGTH) : '';
+    return /^[a-z-]+:[-\d]+:[-\d]+$/.test(label) ? '' : label;
+  };
 
   async function acquire(
     sourceId: string,
