@@ -118,6 +118,13 @@ async function openPicker(config: OpenConfig): Promise<Page> {
 
 const log = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { pickerLog: string[] }).pickerLog);
+/** The log once the sheet's close has been heard; it arrives as a task after the close. */
+const logAfterClose = async (page: Page): Promise<string[]> => {
+  await page.waitForFunction(() =>
+    (window as unknown as { pickerLog: string[] }).pickerLog.includes('closed'),
+  );
+  return log(page);
+};
 const text = (page: Page, selector: string): Promise<string> =>
   page.$eval(selector, (el) => (el.textContent ?? '').trim());
 const names = (page: Page, grid: string): Promise<string[]> =>
@@ -184,12 +191,16 @@ describe('the share picker sheet', () => {
     expect(await log(page)).toEqual([]);
     await page.focus(terminal);
     await page.keyboard.press('Enter');
-    expect(await log(page)).toEqual(['title:Terminal', 'start:window:4:0:detail', 'closed']);
+    expect(await logAfterClose(page)).toEqual(['title:Terminal', 'start:window:4:0:detail', 'closed']);
     await page.close();
 
     const again = await openPicker({});
     await again.dblclick('.screen-source-card[data-source-id="window:1:0"]');
-    expect(await log(again)).toEqual(['title:Logic Pro - Song.logicx', 'start:window:1:0:detail', 'closed']);
+    expect(await logAfterClose(again)).toEqual([
+      'title:Logic Pro - Song.logicx',
+      'start:window:1:0:detail',
+      'closed',
+    ]);
     await again.close();
   });
 
@@ -225,12 +236,29 @@ describe('the share picker sheet', () => {
     await page.check('input[name="share-preset"][value="detail"]');
     await page.click('#tab-btn-screens');
     await page.dblclick('.screen-source-card[data-source-id="screen:0:0"]');
-    expect(await log(page)).toEqual([
+    expect(await logAfterClose(page)).toEqual([
       'remember:detail',
       'title:Entire screen',
       'start:screen:0:0:detail',
       'closed',
     ]);
+    await page.close();
+  });
+
+  it('opening again over an open sheet closes the earlier opening once and keeps the sheet open', async () => {
+    const page = await openPicker({});
+    await page.evaluate(() =>
+      (window as unknown as { openPicker: (c: unknown) => Promise<void> }).openPicker({
+        sources: [],
+        platform: 'win32',
+      }),
+    );
+    await page.waitForTimeout(50);
+    expect(await log(page)).toEqual(['closed']);
+    expect(await page.isVisible('#screen-dialog')).toBe(true);
+    expect(await page.isVisible('#share-permission')).toBe(true);
+    await page.click('#screen-dialog button[value="cancel"].btn');
+    await page.waitForFunction(() => (window as unknown as { pickerLog: string[] }).pickerLog.length === 2);
     await page.close();
   });
 
