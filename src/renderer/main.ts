@@ -1923,6 +1923,8 @@ function startMainWindow(): Disposer {
   store.add(presenter.start());
   // The page's tests and diagnostics read what the floating frames would show from here.
   (window as unknown as { brivonPresenter?: PresenterManager }).brivonPresenter = presenter;
+  (window as unknown as { brivonActiveShare?: () => unknown }).brivonActiveShare = () =>
+    screenSharing.getActiveShare();
   const studioDocked = (): boolean => $('call-view')?.classList.contains('has-studio-open') === true;
   const presenterStudio = createPresenterStudio({
     isPresenterMode: () => presenter.isPresenterMode(),

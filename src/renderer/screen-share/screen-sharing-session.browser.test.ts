@@ -99,6 +99,38 @@ describe('sharing a screen between two real windows', () => {
     expect(await stageTitle(a)).toMatch(/^Sharing/);
   }, 90_000);
 
+  it('Switch moves the share to a new capture with a larger id while B keeps playing', async () => {
+    const before = await a.evaluate(() => (window as Any).brivonActiveShare()?.shareId as number);
+    // B notes when each stage frame is presented, across the switch.
+    await b.evaluate(() => {
+      const video = document.getElementById('stage-video') as HTMLVideoElement;
+      const times: number[] = [];
+      (window as Any).stageFrameTimes = times;
+      const onFrame = (now: number) => {
+        times.push(now);
+        if ((window as Any).stageFrameTimes === times) video.requestVideoFrameCallback(onFrame);
+      };
+      video.requestVideoFrameCallback(onFrame);
+    });
+    await b.waitForTimeout(1000);
+    expect(windows.sendToWindow(a, 'presenter-action', 'switch-share')).toBe(true);
+    await a.waitForFunction((id) => ((window as Any).brivonActiveShare()?.shareId ?? 0) > id, before, {
+      timeout: 30_000,
+    });
+    await b.waitForTimeout(1000);
+    const times = await b.evaluate(() => {
+      const recorded = (window as Any).stageFrameTimes as number[];
+      (window as Any).stageFrameTimes = null;
+      return recorded;
+    });
+    const gaps = times.slice(1).map((t, i) => t - times[i]!);
+    const typical = [...gaps].sort((x, y) => x - y)[Math.floor(gaps.length / 2)] ?? 0;
+    expect(times.length).toBeGreaterThan(10);
+    // No gap over two frames: at most one frame late while the new capture takes over.
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(2.5 * typical);
+    expect(serverSharing()).toBe(true);
+  }, 90_000);
+
   it('Stop ends the share: the dock, the server and B follow', async () => {
     await a.click('#toggle-screen');
     await a.mouse.move(0, 0);
