@@ -6,6 +6,7 @@ import {
   NativeAudioPacketDeframer,
   PacketFramer,
 } from '../src/main/native/native-audio-packets.js';
+import { medianMs as median, pieces as piecesOf } from '../test-support/byte-pieces.js';
 import { encodeAppAudioPacket, encodeHardwarePacket } from '../test-support/native-audio-encoders.mjs';
 
 const HEAVIEST_BYTES_PER_SECOND = 32 * 192000 * 4;
@@ -39,24 +40,7 @@ function stream(packet: Uint8Array, garbageShare: number): Uint8Array {
   }
   return out;
 }
-
-function pieces(bytes: Uint8Array, size = PIECE): Uint8Array[] {
-  const out: Uint8Array[] = [];
-  for (let at = 0; at < bytes.length; at += size) out.push(bytes.slice(at, at + size));
-  return out;
-}
-
-function median(runs: number, fn: () => void): number {
-  fn();
-  const times: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    const started = performance.now();
-    fn();
-    times.push(performance.now() - started);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
+const pieces = (bytes: Uint8Array, size = PIECE) => piecesOf(bytes, size, { copy: true });
 
 const tapRun = (chunks: Uint8Array[]) => () => {
   const deframer = new NativeAudioPacketDeframer();

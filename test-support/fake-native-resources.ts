@@ -43,6 +43,11 @@ export interface FakeNativeResources {
   readonly resourcesPath: string;
   /** Writes (or replaces) the plan of one helper; the platform decides the ".exe" ending. */
   plan(name: string, runs: FakeHelperRun[]): void;
+  /**
+   * Installs `script` (a file of test-support/fake-helpers) as the helper, run with a JSON file of
+   * `config` plus the argument and process-id logs that `argsOf` and `pidsOf` read.
+   */
+  install(name: string, script: string, config: Record<string, unknown>): void;
   /** Every argument list the helper was started with, oldest first. */
   argsOf(name: string): string[][];
   /** The process ids of every start of the helper, oldest first. */
@@ -60,14 +65,20 @@ export function createFakeNativeResources(platform: NodeJS.Platform): FakeNative
   const fileName = (name: string) => (platform === 'win32' ? `${name}.exe` : name);
   const argsLog = (name: string) => join(root, 'scratch', `${name}.args.jsonl`);
   const pidLog = (name: string) => join(root, 'scratch', `${name}.pids`);
+  const install = (name: string, script: string, config: Record<string, unknown>) => {
+    const planPath = join(root, 'scratch', `${name}.plan.json`);
+    writeFileSync(planPath, JSON.stringify({ ...config, argsLog: argsLog(name), pidLog: pidLog(name) }));
+    const wrapper = join(bin, fileName(name));
+    writeFileSync(wrapper, `#!/bin/sh\nexec "${process.execPath}" "${script}" "${planPath}" "$@"\n`);
+    chmodSync(wrapper, 0o755);
+  };
   return {
     resourcesPath: join(root, 'resources'),
     plan(name, runs) {
-      const planPath = join(root, 'scratch', `${name}.plan.json`);
-      writeFileSync(planPath, JSON.stringify({ argsLog: argsLog(name), pidLog: pidLog(name), runs }));
-      const wrapper = join(bin, fileName(name));
-      writeFileSync(wrapper, `#!/bin/sh\nexec "${process.execPath}" "${SCRIPT}" "${planPath}" "$@"\n`);
-      chmodSync(wrapper, 0o755);
+      install(name, SCRIPT, { runs });
+    },
+    install(name, script, config) {
+      install(name, fileURLToPath(new URL(`./fake-helpers/${script}`, import.meta.url)), config);
     },
     argsOf(name) {
       const path = argsLog(name);

@@ -42,6 +42,11 @@ export interface InProcessHostOptions {
   resourcesPath?: string;
   /** Further Chromium flags, such as letting audio start without a gesture. */
   chromiumFlags?: string[];
+  /**
+   * An X display (`startXvfb` of test-support/xvfb.ts) on which Chromium runs with real windows
+   * instead of headless, for tests that capture or drive a screen.
+   */
+  display?: string;
   stunServer?: string;
   /** Resolves once the main page is ready; by default the stand-in page's status line or the home view. */
   whenReady?: (page: Page) => Promise<unknown>;
@@ -61,7 +66,8 @@ export async function startInProcessHost(
       ...process.env,
       XDG_CONFIG_HOME: configDir,
       BRIVON_CHROMIUM_FLAGS: [
-        `--headless=new --remote-debugging-port=${port}`,
+        options.display ? `--display=${options.display}` : '--headless=new',
+        `--remote-debugging-port=${port}`,
         ...(options.chromiumFlags ?? []),
       ].join(' '),
     },

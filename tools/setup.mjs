@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Brings a fresh checkout up to what `npm test` and `npm start` need: npm dependencies that match the
-// lock file, and a Chromium to drive. Safe to run again; it does nothing when all is in place.
+// lock file, a Chromium to drive, and the virtual display and input tools of the screen tests. Safe to
+// run again; it does nothing when all is in place.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { accessSync, constants, existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -39,16 +40,34 @@ function isExecutable(path) {
   }
 }
 
+function findOnPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, name);
+    if (dir && isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** apt-get is used only on Linux as root; elsewhere the caller explains what to install. */
+function canUseAptGet() {
+  return process.platform === 'linux' && process.getuid?.() === 0;
+}
+
+function aptGetInstall(packages) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  try {
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: 'inherit', env });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function findChromium() {
   const fromEnv = process.env.BRIVON_CHROMIUM;
   if (fromEnv) return isExecutable(fromEnv) ? fromEnv : null;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (dir && isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
+  return findOnPath('chromium') ?? findOnPath('chromium-browser');
 }
 
 function ensureChromium() {
@@ -59,7 +78,7 @@ function ensureChromium() {
     process.exit(1);
   }
   if (findChromium()) return;
-  if (process.platform !== 'linux' || process.getuid?.() !== 0) {
+  if (!canUseAptGet()) {
     console.error(
       '[setup] Chromium was not found. Install the Debian package "chromium" (apt-get install chromium), ' +
         'or set BRIVON_CHROMIUM to the full path of a Chromium executable.',
@@ -67,11 +86,7 @@ function ensureChromium() {
     process.exit(1);
   }
   console.log("[setup] installing Debian's chromium with apt-get…");
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  try {
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
-  } catch {
+  if (!aptGetInstall(['chromium'])) {
     console.error('[setup] apt-get could not install "chromium"; install it by hand or set BRIVON_CHROMIUM.');
     process.exit(1);
   }
@@ -81,5 +96,30 @@ function ensureChromium() {
   }
 }
 
+// The screen sharing and remote control tests run on a virtual X display and drive it with xdotool.
+const DISPLAY_TOOLS = [
+  { program: 'Xvfb', debianPackage: 'xvfb' },
+  { program: 'xdotool', debianPackage: 'xdotool' },
+];
+
+// The application runs without them, so a machine that cannot install them is warned, not stopped:
+// the screen tests then fail saying what is missing.
+function ensureDisplayTools() {
+  const missing = DISPLAY_TOOLS.filter((tool) => !findOnPath(tool.program)).map((tool) => tool.debianPackage);
+  if (missing.length === 0) return;
+  const names = missing.join(' and ');
+  if (!canUseAptGet()) {
+    console.warn(
+      `[setup] The screen tests need the Debian packages ${names} (apt-get install ${missing.join(' ')}).`,
+    );
+    return;
+  }
+  console.log(`[setup] installing Debian's ${names} with apt-get…`);
+  if (!aptGetInstall(missing) || DISPLAY_TOOLS.some((tool) => !findOnPath(tool.program))) {
+    console.warn(`[setup] apt-get could not install ${names}; the screen tests need them.`);
+  }
+}
+
 ensureDependencies();
 ensureChromium();
+ensureDisplayTools();

@@ -48,6 +48,7 @@ describe('start-up', () => {
       'bundle',
       'permissions',
       'header',
+      'display-media',
       'createWindow:Brivon',
     ]);
     const window = shell.windows[0]!;

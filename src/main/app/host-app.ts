@@ -6,18 +6,14 @@ import { join } from 'node:path';
 import { DisposableStore } from '../../../shared/index.js';
 import { type BridgeEvent, BridgeHost, type SendListener, type WindowRole } from '../bridge/host-bridge.js';
 import { isAudioCaptureActive, registerAudioCaptureIpc } from '../native/audio-capture-ipc.js';
+import { registerDisplayMediaIpc } from '../native/display-sources.js';
 import { createDriverCompatibility } from '../native/driver-presence.js';
 import { awaitPendingHelperTerminations, pendingHelperTerminationCount } from '../native/helper-runtime.js';
 import type { HostContext } from '../native/host-context.js';
+import { isNativeScreenCaptureActive, registerScreenCaptureIpc } from '../native/native-screen-capture.js';
 import { registerPersonMaskIpc } from '../native/person-mask-ipc.js';
 import { isRemoteVoiceActive, registerRemoteVoiceIpc } from '../native/remote-voice-ipc.js';
-import {
-  isNativeScreenCaptureActive,
-  registerDisplayMediaIpc,
-  registerScreenCaptureIpc,
-  registerScreenControlIpc,
-  stopScreenControlInjection,
-} from '../native/screen-ipc.js';
+import { registerScreenControlIpc, stopScreenControlInjection } from '../native/screen-ipc.js';
 import { stopAllNativeProcesses } from '../native/stop-all.js';
 import { stopDeviceWatcher } from '../native/system-audio-controls.js';
 import { MAIN_PAGE_URL } from '../platform/bundle-origin.js';
@@ -312,8 +308,7 @@ export function startHost(options: HostOptions): RunningHost {
     );
     registerDesktopServicesIpc(bridge, desktopServices);
 
-    registerDisplayMediaIpc(bridge);
-    registerScreenCaptureIpc(bridge, ctx);
+    registerDisplayMediaIpc(bridge, shell);
     registerScreenControlIpc(
       bridge,
       { getMainWindow, onPresenterModeEnded: () => void stopScreenControlInjection() },
@@ -333,6 +328,7 @@ export function startHost(options: HostOptions): RunningHost {
       },
     };
     registerAudioCaptureIpc(bridge, ctx, nativeAudio);
+    registerScreenCaptureIpc(bridge, ctx, nativeAudio);
     registerPersonMaskIpc(bridge, ctx, nativeAudio);
     registerAuthSessionIpc(
       bridge,

@@ -5,15 +5,13 @@ import {
   createFakeNativeResources,
   type FakeNativeResources,
 } from '../../../test-support/fake-native-resources.js';
+import { startFakeShellHost } from '../../../test-support/fake-shell-host.js';
 import { waitFor } from '../../../test-support/native-audio-env-fixture.js';
 import { awaitPendingHelperTerminations } from '../native/helper-runtime.js';
 import { stopAllNativeProcesses } from '../native/stop-all.js';
 import { isDeviceWatcherRunning, stopDeviceWatcher } from '../native/system-audio-controls.js';
-import { FakeShell, type FakeWindow } from '../platform/fake-shell.js';
-import { startHost } from './host-app.js';
 import { buildWindowCloseDialogOptions } from './main-window.js';
 
-const trusted = { frameUrl: 'brivon-app://bundle/index.html' };
 const HELPERS = [
   'brivon-app-audio-tap',
   'brivon-hardware-input',
@@ -35,25 +33,7 @@ async function boot(platform: NodeJS.Platform, shellPlatform: NodeJS.Platform = 
       { steps: [{ stderr: 'READY: QKHW/1\n' }] },
     ]);
   }
-  const shell = new FakeShell({ platform: shellPlatform, resourcesPath: resources.resourcesPath });
-  const host = startHost({
-    shell,
-    env: {},
-    bundleRoot: '/opt/brivon/renderer',
-    hostDir: '/opt/brivon/app/dist/main',
-    platform,
-  });
-  await host.started;
-  shell.becomeReady();
-  await host.ready;
-  const window = host.state.mainWindow as FakeWindow;
-  window.page.url = trusted.frameUrl;
-  window.page.finishLoad();
-  const call = (channel: string, ...args: unknown[]) =>
-    shell.bridge({ kind: 'request', channel, args, sender: { ...trusted, page: window.page } });
-  const send = (channel: string, ...args: unknown[]) =>
-    shell.bridge({ kind: 'send', channel, args, sender: { ...trusted, page: window.page } });
-  return { shell, host, window, call, send };
+  return startFakeShellHost({ platform, shellPlatform, resourcesPath: resources.resourcesPath });
 }
 
 beforeEach(() => {

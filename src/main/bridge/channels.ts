@@ -129,7 +129,8 @@ export const BRIDGE_OPERATIONS = [
   op('selectDisplaySource', 'select-display-source', 'sync', false, {
     validate: (args) => typeof args[0] === 'string' && args[0].length <= 200,
   }),
-  op('startNativeScreenCapture', 'start-native-screen-capture', 'request', false),
+  // Only the main window captures; the host checks the display id and options itself.
+  op('startNativeScreenCapture', 'start-native-screen-capture', 'request', false, { callers: 'main' }),
   op('stopNativeScreenCapture', 'stop-native-screen-capture', 'request', false),
   op('onNativeScreenCaptureFrame', 'native-screen-capture-frame', 'subscription'),
   op('onNativeScreenCaptureStopped', 'native-screen-capture-stopped', 'subscription'),

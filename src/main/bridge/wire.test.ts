@@ -22,6 +22,19 @@ describe('wire values', () => {
     expect(decodeWire(encodeWire(whole.subarray(1, 3)))).toEqual(new Uint8Array([2, 3]));
   });
 
+  it('carries a screen frame cut from a pipe chunk as base64 bytes, never a list of numbers', () => {
+    // A frame's data is a view into the Buffer the pipe delivered, at any offset.
+    const chunk = Buffer.alloc(3 + 1920 * 4);
+    for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 13) & 0xff;
+    const frame = { width: 1920, height: 1, bytesPerRow: 7680, data: chunk.subarray(3), pixelFormat: 'BGRA' };
+    const text = JSON.stringify(encodeWire(frame));
+    expect(text).not.toMatch(/\[\d+,\d+/);
+    expect(text.length).toBeLessThan(7680 * 1.4);
+    const back = decodeWire(JSON.parse(text)) as typeof frame;
+    expect(back.data).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(back.data).equals(chunk.subarray(3))).toBe(true);
+  });
+
   it('drops functions and bounds depth', () => {
     expect(encodeWire({ f: () => 1, s: Symbol('x') })).toEqual({ f: null, s: null });
     let deep: unknown = 1;

@@ -21,7 +21,24 @@ const TYPED_ARRAYS = {
 } as const;
 type TypedArrayName = keyof typeof TYPED_ARRAYS;
 
+// Frames of several megabytes cross here many times a second, so the fastest codec at hand is used:
+// the typed array's own base64 in the page, Node's Buffer in the host, a chunked loop otherwise.
+type NodeBufferLike = {
+  from(
+    data: ArrayBufferLike | string,
+    offsetOrEncoding?: number | string,
+    length?: number,
+  ): Uint8Array & {
+    toString(encoding: string): string;
+  };
+};
+const nodeBuffer = (globalThis as { Buffer?: NodeBufferLike }).Buffer;
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+
 function toBase64(bytes: Uint8Array): string {
+  const own = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof own === 'function') return own.call(bytes);
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
     binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -30,6 +47,13 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 function fromBase64(text: string): Uint8Array {
+  try {
+    if (typeof nativeFromBase64 === 'function') return nativeFromBase64(text);
+  } catch {
+    // Text the strict decoder refuses goes the lenient way below, as it always did.
+  }
+  // A copy: Node may hand out a slice of a shared pool, and typed views are built on the whole buffer.
+  if (nodeBuffer) return new Uint8Array(nodeBuffer.from(text, 'base64'));
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

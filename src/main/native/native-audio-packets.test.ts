@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { concatBytes } from '../../../test-support/byte-pieces.js';
 import { encodeLoopbackPacket } from '../../../test-support/loopback-packets.js';
 import { encodeAppAudioPacket, encodeHardwarePacket } from '../../../test-support/native-audio-encoders.mjs';
 import {
@@ -21,15 +22,7 @@ function tap(frames: number, extra: Partial<Parameters<typeof encodeAppAudioPack
 function hardware(frames: number, overrides: Record<number, number> = {}, seed = 1) {
   return encodeHardwarePacket({ sampleRate: 48000, channels: 2, samples: stereo(frames, seed), overrides });
 }
-const join = (...parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-};
+const join = concatBytes;
 function framed(chunks: Uint8Array[]) {
   const framer = new PacketFramer(HARDWARE_AUDIO_PACKET_FORMAT);
   const packets: Uint8Array[] = [];

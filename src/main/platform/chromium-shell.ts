@@ -19,7 +19,10 @@ import type {
   AppPathName,
   BridgeReceiver,
   BundleResponder,
+  CaptureSource,
+  CaptureSourceQuery,
   DesktopShell,
+  DisplayMediaHandler,
   MenuItem,
   MessageBoxOptions,
   NavigationKind,
@@ -316,6 +319,8 @@ class ChromiumWindow implements ShellWindow {
     return this.events.on(event, listener);
   }
 }
+
+export const SHELL_DEFAULT_WINDOW_TITLE = 'Chromium';
 
 const PERMISSION_DESCRIPTORS: Record<string, string[]> = {
   media: ['camera', 'microphone'],
@@ -1253,5 +1258,17 @@ export class ChromiumShell implements DesktopShell {
   }
   decryptString(data: Buffer): string {
     return this.stringEncryption().decryptString(data);
+  }
+
+  // ---- Screen capture ----
+  // Chromium gives the host no list of displays and windows and no way to answer a page's request for
+  // display media: its own picker (or "--auto-select-desktop-capture-source") chooses.
+  readonly canChooseCaptureSources = false;
+  readonly defaultWindowTitle = SHELL_DEFAULT_WINDOW_TITLE;
+  async getCaptureSources(_query: CaptureSourceQuery): Promise<CaptureSource[]> {
+    throw new Error("This shell cannot list screens and windows; Chromium's own picker chooses.");
+  }
+  setDisplayMediaHandler(_handler: DisplayMediaHandler | null): void {
+    // Nothing to install: display-media requests go to Chromium's picker.
   }
 }

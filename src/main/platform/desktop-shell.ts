@@ -216,6 +216,43 @@ export interface ChildProcessGone {
   serviceName?: string;
 }
 
+// ---- Screen capture: capture sources and the display-media hook ----
+
+/** A picture the shell took of a source (a thumbnail or a program icon), encoded on demand. */
+export interface CapturePicture {
+  isEmpty(): boolean;
+  toJpeg(quality: number): Uint8Array;
+  /** PNG, resized to `size` with the shell's best scaling when one is given. */
+  toPng(size?: { width: number; height: number }): Uint8Array;
+}
+
+export interface CaptureSourceQuery {
+  types: readonly ('screen' | 'window')[];
+  thumbnailSize: { width: number; height: number };
+  fetchWindowIcons?: boolean;
+}
+
+/** One display or window that can be captured, displays first, each in the system's order. */
+export interface CaptureSource {
+  /** Displays are "screen:" followed by their number; every other id is a window. */
+  id: string;
+  name: string;
+  thumbnail: CapturePicture | null;
+  appIcon: CapturePicture | null;
+}
+
+/** A page's request for display media, as the hook sees it. */
+export interface DisplayMediaRequest {
+  /** The requesting frame's address. */
+  frameUrl: string;
+  videoRequested: boolean;
+  audioRequested: boolean;
+}
+
+/** The one source whose video a request gets (never audio), or null to refuse it. */
+export type DisplayMediaGrant = { video: { id: string; name: string } } | null;
+export type DisplayMediaHandler = (request: DisplayMediaRequest) => Promise<DisplayMediaGrant>;
+
 export interface DesktopShell {
   readonly platform: NodeJS.Platform;
   readonly arch: string;
@@ -275,4 +312,16 @@ export interface DesktopShell {
   isEncryptionAvailable(): boolean;
   encryptString(text: string): Buffer;
   decryptString(data: Buffer): string;
+
+  // Screen capture
+  /**
+   * Whether the shell lists capture sources and lets the host grant one. Where it cannot, the
+   * browser's own picker chooses what a page captures.
+   */
+  readonly canChooseCaptureSources: boolean;
+  /** The title the shell gives a window whose page names none. */
+  readonly defaultWindowTitle: string;
+  /** Rejects where the shell cannot enumerate sources. */
+  getCaptureSources(query: CaptureSourceQuery): Promise<CaptureSource[]>;
+  setDisplayMediaHandler(handler: DisplayMediaHandler | null): void;
 }

@@ -9,8 +9,13 @@ import type {
   BridgeMessage,
   BridgeReceiver,
   BundleResponder,
+  CaptureSource,
+  CaptureSourceQuery,
   ContextMenuParams,
   DesktopShell,
+  DisplayMediaGrant,
+  DisplayMediaHandler,
+  DisplayMediaRequest,
   MenuItem,
   MessageBoxOptions,
   NavigationKind,
@@ -28,6 +33,7 @@ import type {
   WindowOptions,
 } from './desktop-shell.js';
 import { preventableEvent, shellEmitter, shellEvents } from './desktop-shell.js';
+import { GeneratedPicture } from './generated-picture.js';
 
 export interface SentMessage {
   channel: string;
@@ -210,6 +216,32 @@ export interface FakeShellOptions {
   /** Whether the clipboard takes text. */
   clipboardAvailable?: boolean;
 }
+
+/** One display or window of the fake system; its pictures are generated in its colour. */
+export interface FakeCaptureSource {
+  id: string;
+  name: string;
+  colour: { r: number; g: number; b: number };
+  /** "empty": the system gave an empty picture; "none": no picture at all. */
+  thumbnail?: 'empty' | 'none';
+  /** Windows: the program icon's colour, "empty" or absent for none. */
+  icon?: { r: number; g: number; b: number } | 'empty';
+}
+
+export const FAKE_CAPTURE_SOURCES: readonly FakeCaptureSource[] = [
+  { id: 'screen:1:0', name: 'Entire Screen', colour: { r: 30, g: 60, b: 120 } },
+  { id: 'screen:2:0', name: 'Screen 2', colour: { r: 20, g: 100, b: 60 } },
+  {
+    id: 'window:4101:0',
+    name: 'Logic Pro - Night Song',
+    colour: { r: 90, g: 40, b: 40 },
+    icon: { r: 200, g: 200, b: 40 },
+  },
+  { id: 'window:4102:0', name: 'Notes', colour: { r: 200, g: 180, b: 60 }, icon: { r: 240, g: 200, b: 0 } },
+  { id: 'window:4103:0', name: 'Brivon', colour: { r: 10, g: 10, b: 10 } },
+  { id: 'window:4104:0', name: 'Presenter Toolbar', colour: { r: 10, g: 10, b: 10 } },
+  { id: 'window:4105:0', name: 'Terminal', colour: { r: 0, g: 0, b: 0 }, icon: 'empty' },
+];
 
 export interface FakeNotification {
   options: { title: string; body: string; silent: boolean };
@@ -405,6 +437,59 @@ export class FakeShell implements DesktopShell {
   decryptString(): string {
     throw new Error('Encryption is not available');
   }
+  // ---- Screen capture: generated sources and the display-media hook ----
+  readonly canChooseCaptureSources = true;
+  readonly defaultWindowTitle = 'Chromium';
+  /** The displays and windows the fake system offers, in its order; tests replace them. */
+  captureSources: FakeCaptureSource[] = [...FAKE_CAPTURE_SOURCES];
+  readonly captureQueries: CaptureSourceQuery[] = [];
+  /** Set to make the next enumerations fail. */
+  captureSourcesError: Error | null = null;
+  displayMediaHandler: DisplayMediaHandler | null = null;
+
+  async getCaptureSources(query: CaptureSourceQuery): Promise<CaptureSource[]> {
+    this.captureQueries.push(query);
+    if (this.captureSourcesError) throw this.captureSourcesError;
+    const { width, height } = query.thumbnailSize;
+    const wanted = (source: FakeCaptureSource) =>
+      query.types.includes(source.id.startsWith('screen:') ? 'screen' : 'window');
+    const picked = this.captureSources.filter(wanted);
+    // Displays first, as a system lists them.
+    const ordered = [
+      ...picked.filter((source) => source.id.startsWith('screen:')),
+      ...picked.filter((source) => !source.id.startsWith('screen:')),
+    ];
+    return ordered.map((source) => ({
+      id: source.id,
+      name: source.name,
+      thumbnail:
+        source.thumbnail === 'none'
+          ? null
+          : source.thumbnail === 'empty' || width <= 0 || height <= 0
+            ? GeneratedPicture.empty()
+            : GeneratedPicture.filled(width, height, source.colour),
+      appIcon:
+        !query.fetchWindowIcons || source.id.startsWith('screen:') || !source.icon
+          ? null
+          : source.icon === 'empty'
+            ? GeneratedPicture.empty()
+            : GeneratedPicture.filled(32, 32, source.icon),
+    }));
+  }
+  setDisplayMediaHandler(handler: DisplayMediaHandler | null) {
+    this.calls.push('display-media');
+    this.displayMediaHandler = handler;
+  }
+  /** Test helper: a page asks for display media; answers what the hook granted (null without a hook). */
+  async requestDisplayMedia(request: Partial<DisplayMediaRequest> = {}): Promise<DisplayMediaGrant> {
+    if (!this.displayMediaHandler) return null;
+    return this.displayMediaHandler({
+      frameUrl: request.frameUrl ?? 'brivon-app://bundle/index.html',
+      videoRequested: request.videoRequested ?? true,
+      audioRequested: request.audioRequested ?? false,
+    });
+  }
+
   /** Test helper: fire an app event. */
   emit<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>) {
     this.app.emit(event, ...args);
