@@ -245,12 +245,12 @@ import {
   setServerReachable,
 } from './projects/server-reachability.js';
 import { createWorkspaceDomain } from './projects/workspace-domain.js';
+import { presenter, presenterBridge } from './screen-share/presenter.js';
+import { type PresenterManager, subscription } from './screen-share/presenter-manager.js';
 import {
-  type PresenterHostBridge,
-  PresenterManager,
-  subscription,
-} from './screen-share/presenter-manager.js';
-import { showScreenPicker } from './screen-share/screen-picker.js';
+  createScreenSharingController,
+  type ScreenSharingBridge,
+} from './screen-share/screen-sharing-controller.js';
 import {
   applyInCallState,
   applyJoinDefaults,
@@ -269,7 +269,7 @@ import {
 import { bridgePlatform, getDesktopBridge } from './shell/desktop-bridge.js';
 import { flushWorkspaceBeforeQuit, initDesktopLifecycle } from './shell/desktop-lifecycle.js';
 import { initDialogUi } from './shell/dialog-wiring.js';
-import { $, listen, setMessage, setMessageAll } from './shell/dom-helpers.js';
+import { $, listen, setMessage, setMessageAll, setText } from './shell/dom-helpers.js';
 import { icons, isIconName } from './shell/icons.js';
 import { createLocalMediaReleaseHook } from './shell/local-media-release.js';
 import { disposeModalDialogUi } from './shell/modal-dialog.js';
@@ -417,7 +417,7 @@ function startMainWindow(): Disposer {
       onLoadScheduledSessions: () => loadScheduledSessions(),
       onLoadRecentSessions: () => loadRecentSessions(),
       onLoadProjects: () => loadProjects(),
-      onStopScheduledNotifications: NOT_BUILT_YET.onStopScheduledNotifications,
+      onStopScheduledNotifications: () => reminders.stop(),
       onSetHomeCacheUser: setHomeCacheUser,
     }),
   );
@@ -631,13 +631,11 @@ function startMainWindow(): Disposer {
       onSendFeedback: () => void handleOpenFeedback(),
       onFlushWorkspaceBeforeLogout: () => flushWorkspaceBeforeLogout(workspace.flushWorkspaceForShutdown),
       onInvalidateSessionLifecycle: () => signaling?.invalidateSession(),
-      onTeardownAfterLogout: () => {
-        reminders.stop();
-        return teardownAfterLogout({
+      onTeardownAfterLogout: () =>
+        teardownAfterLogout({
           leaveSession: () => leaveSession(''),
           clearProjectState: workspace.clearProjectState,
-        });
-      },
+        }),
       ...(serverOrigin ? { termsUrl: `${serverOrigin}/terms`, privacyUrl: `${serverOrigin}/privacy` } : {}),
     }).dispose,
   );
@@ -1223,7 +1221,45 @@ function startMainWindow(): Disposer {
   });
   store.add(() => voiceDump.dispose());
 
-  // 88–93 (screen sharing and remote control) join with the screen sharing.
+  // 88. The local screen share; remote control (89–93) comes with its own controller.
+  const screenSharing = createScreenSharingController({
+    isInCall: () => state.inCall,
+    getScreenTrack: () => state.screenTrack,
+    setScreenTrack: (track) => {
+      state.screenTrack = track;
+    },
+    getCurrentSharingSourceTitle: () => state.currentSharingSourceTitle,
+    setCurrentSharingSourceTitle: (title) => {
+      state.currentSharingSourceTitle = title ?? '';
+    },
+    getPreferences: () => prefs,
+    onSavePreferences: savePreferencesNow,
+    isMuted: () => state.muted,
+    isCameraEnabled: () => state.cameraEnabled,
+    getUserName: () => auth.getUser()?.displayName || guestName() || 'You',
+    getLastRemoteVoiceDb: () => state.lastRemoteVoiceDb,
+    getLastLocalVoiceDb: () => state.lastLocalVoiceDb,
+    hasSessionStudio: () => state.sessionProjectId !== undefined && state.activeProject !== undefined,
+    getCurrentCode: () => state.currentCode,
+    getMetadata: metadata,
+    onSignalingUpdateMedia: (code, media) => signaling?.updateMedia(code, media as MediaMetadata),
+    onReplaceRtcScreenTrack: (track, isCurrent) => rtc.replaceScreenTrack(track, isCurrent),
+    onRemoveRtcScreenTrack: () => rtc.removeScreenTrack(),
+    onActiveShareChanged: () => {
+      if (screenSharing.getActiveShare()) return;
+      leaveStudioAndUndock();
+      presenterPanels.handleShareEnded();
+    },
+    onUpdateLocalPreviews: updateLocalPreviews,
+    onSetCallStatus: setCallStatus,
+    onSetMessage: setMessage,
+    onSetText: setText,
+    deviceError,
+    getBridge: () => getDesktopBridge() as ScreenSharingBridge | null,
+    presenter,
+    getDisplayMedia: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints),
+    getVideoElement: (id) => $(id) as HTMLVideoElement | null,
+  });
 
   // ---- The call flow, media controls and the start-up tail ---------------------------------------
 
@@ -1532,7 +1568,10 @@ function startMainWindow(): Disposer {
     onDetachScreenTrackEnded: (track) => {
       track.onended = null;
     },
-    onStopPresenter: noop,
+    onStopPresenter: async () => {
+      await presenter.stopNativeCapture();
+      await presenter.exitPresenterMode();
+    },
     getVideoTrack: () => state.videoTrack,
     setVideoTrack: () => {
       state.videoTrack = undefined;
@@ -1714,23 +1753,13 @@ function startMainWindow(): Disposer {
   store.add(mediaActivity.dispose);
   // 106, the dock's tooltips, joins with the call surfaces.
   // 107.
-  const displaySources = async (): Promise<unknown> => {
-    const bridge = getDesktopBridge() as { listDisplaySources?: () => Promise<unknown> } | null;
-    return bridge?.listDisplaySources ? bridge.listDisplaySources() : [];
-  };
   store.add(
     initCallToolbarController({
       onToggleMute: () => controls.toggleMute(),
       onToggleCamera: () => controls.toggleCamera(),
       onSwitchAudioMode: (mode) => controls.switchAudioMode(mode),
       getAudioMode: () => prefs.mode,
-      // Without the screen sharing no share can be running, so there is nothing to stop yet.
-      onShowScreenPicker: () =>
-        showScreenPicker({
-          hasScreenTrack: () => state.screenTrack !== undefined,
-          onStopScreenShare: async () => {},
-          listDisplaySources: displaySources,
-        }),
+      onShowScreenPicker: () => screenSharing.showScreenPicker(),
       hasScreenTrack: () => state.screenTrack !== undefined,
       onSetCallStatus: setCallStatus,
       onOpenCameraEffects: (anchor) => cameraEffectsUi?.openPanel(anchor),
@@ -1790,7 +1819,7 @@ function startMainWindow(): Disposer {
   // 113.
   store.add(
     initSessionUtilityBindingsController({
-      onStopScreenShare: async () => {},
+      onStopScreenShare: () => screenSharing.stopScreenShare(),
       onTestSpeakers: async (side) => soundCheckWiring?.routing.testSpeakers(side),
       getPlatform: () => bridgePlatform(),
       getOpenSystemAudioSettings: () => {
@@ -1940,11 +1969,11 @@ function startMainWindow(): Disposer {
 
   // 109–111. The presenter surfaces: the studio docked beside a share, the side panels, and the actions
   // of the presenter windows. Presenter mode comes with screen sharing; until then the host answers no.
-  const presenterBridge = (): PresenterHostBridge | null => getDesktopBridge() as PresenterHostBridge | null;
-  const presenter = new PresenterManager(presenterBridge);
   store.add(presenter.start());
   // The page's tests and diagnostics read what the floating frames would show from here.
   (window as unknown as { brivonPresenter?: PresenterManager }).brivonPresenter = presenter;
+  (window as unknown as { brivonActiveShare?: () => unknown }).brivonActiveShare = () =>
+    screenSharing.getActiveShare();
   const studioDocked = (): boolean => $('call-view')?.classList.contains('has-studio-open') === true;
   const presenterStudio = createPresenterStudio({
     isPresenterMode: () => presenter.isPresenterMode(),
@@ -1976,9 +2005,10 @@ function startMainWindow(): Disposer {
     },
     showPickerLayout: (onClosed) => {
       document.body.classList.add('presenter-picker');
-      // The switching picker comes with screen sharing.
-      console.warn('The share picker could not open:', new Error('Screen sharing is not available.'));
-      onClosed();
+      screenSharing.showSwitchPicker(onClosed).catch((error: unknown) => {
+        console.warn('The share picker could not open:', error);
+        onClosed();
+      });
     },
     hidePickerLayout: () => {
       const picker = $('screen-dialog') as HTMLDialogElement | null;
@@ -2027,7 +2057,7 @@ function startMainWindow(): Disposer {
       getCurrentSharingSourceTitle: () => state.currentSharingSourceTitle,
       isAnyRemoteSharingScreen: () => state.screenPresenterId !== undefined,
       onToggleSessionLayout: toggleSessionLayout,
-      onStopScreenShare: NOT_BUILT_YET.onStopScreenShare,
+      onStopScreenShare: () => screenSharing.stopScreenShare(),
       onScreenControlAllow: NOT_BUILT_YET.screenControl.approve,
       onScreenControlDeny: NOT_BUILT_YET.screenControl.deny,
       onScreenControlStop: NOT_BUILT_YET.screenControl.stop,
@@ -2153,6 +2183,8 @@ function startMainWindow(): Disposer {
               state.screenTrack = undefined;
               return track;
             }),
+          stopNativeCapture: () => presenter.stopNativeCapture(),
+          exitPresenterMode: () => presenter.exitPresenterMode(),
           stopCameraTrack: () => state.videoTrack?.stop(),
           stopRemoteVoiceBridge,
           stopVoiceMeters: () => {

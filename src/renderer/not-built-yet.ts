@@ -22,10 +22,7 @@ export const NOT_BUILT_YET = {
   ] as const,
   /** Project management edits a project from its tile's menu. */
   onEditProject: (_project: unknown): void => {},
-  /** Scheduled sessions remind their members. */
-  onStopScheduledNotifications: (): void => {},
-  /** Screen sharing and remote control of the shared screen. */
-  onStopScreenShare: async (): Promise<void> => {},
+  /** Remote control of the shared screen. */
   screenControl: {
     approve: (_participantId: string): void => {},
     deny: (_participantId: string): void => {},

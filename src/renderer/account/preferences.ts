@@ -65,7 +65,8 @@ export interface Preferences {
   cameraBlurAmount: number;
   cameraLighting: boolean;
   cameraFraming: boolean;
-  screenSharePreset?: 'motion';
+  /** Written "motion" or "detail" by the share picker; only "motion" survives a reload. */
+  screenSharePreset?: 'motion' | 'detail';
   performanceMode: string;
   stereoMusic: boolean;
   /** 0 is the "Device Default" choice. */

@@ -1,0 +1,177 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  connected,
+  enter,
+  joinByCode,
+  participantIdOf,
+  type SessionWindows,
+  shown,
+  startSessionWindows,
+  writeBurstWav,
+} from '../../../test-support/session-windows.js';
+
+// Two real host windows in one call of the local server, where Chromium's own picker chooses what is
+// shared: A shares, B's stage shows it, A's dock and the server follow, a stop restores B's cameras.
+
+// biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
+type Any = any;
+
+let windows: SessionWindows;
+let a: Page;
+let b: Page;
+let code = '';
+let idA: string | null = null;
+const errors: string[] = [];
+
+const until = async (check: () => boolean, timeout = 15_000) => {
+  const end = Date.now() + timeout;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting for the server');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+};
+
+const serverSharing = () =>
+  windows.server.state.sessions.get(code)?.members.get(idA ?? '')?.media.sharingScreen === true;
+
+const stageTitle = (page: Page) =>
+  page.evaluate(() => document.getElementById('stage-title-text')?.textContent);
+
+/** Whether B's stage video is playing a picture that moves on. */
+const stagePlays = (page: Page) =>
+  page.waitForFunction(
+    () => {
+      const video = document.getElementById('stage-video') as HTMLVideoElement | null;
+      return !!video && video.videoWidth > 0 && !video.paused && video.currentTime > 0;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+
+beforeAll(async () => {
+  windows = await startSessionWindows();
+  const wavDir = windows.tempDir('brivon-share-wav-');
+  a = await windows.launch('a', writeBurstWav(wavDir, 440));
+  b = await windows.launch('b', writeBurstWav(wavDir, 660));
+  for (const page of [a, b]) page.on('pageerror', (error) => errors.push(error.message));
+  await windows.signIn(a, 'Ada');
+  await windows.signIn(b, 'Bea');
+  await a.click('#create-button');
+  await enter(a);
+  await shown(a, 'call-view');
+  code = (await a.textContent('#call-code'))?.trim() ?? '';
+  await b.click('#join-button');
+  await joinByCode(b, code);
+  await enter(b);
+  await shown(b, 'call-view');
+  for (const page of [a, b]) await connected(page);
+  idA = await participantIdOf(a);
+}, 240_000);
+
+afterAll(async () => {
+  await windows?.close();
+});
+
+describe('sharing a screen between two real windows', () => {
+  it('A shares through the platform picker; B sees it on the stage and the server learns it', async () => {
+    await a.click('#toggle-screen');
+    // The dock's own tip blanks a hovered button's title until the pointer leaves it.
+    await a.mouse.move(0, 0);
+    await a.waitForFunction(
+      () => document.getElementById('toggle-screen')?.title === 'Stop Sharing Screen',
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    );
+    expect(
+      await a.evaluate(() => document.getElementById('toggle-screen')?.classList.contains('active')),
+    ).toBe(true);
+    await until(serverSharing);
+    await b.waitForFunction(
+      () => document.getElementById('stage-title-text')?.textContent === 'Ada is sharing Screen / DAW',
+      undefined,
+      { timeout: 30_000 },
+    );
+    await stagePlays(b);
+    expect(await a.evaluate(() => (window as Any).brivonPresenter.isPresenterMode())).toBe(true);
+    expect(await stageTitle(a)).toMatch(/^Sharing/);
+  }, 90_000);
+
+  it('Switch moves the share to a new capture with a larger id while B keeps playing', async () => {
+    const before = await a.evaluate(() => (window as Any).brivonActiveShare()?.shareId as number);
+    // B notes when each stage frame is presented, across the switch.
+    await b.evaluate(() => {
+      const video = document.getElementById('stage-video') as HTMLVideoElement;
+      const times: number[] = [];
+      (window as Any).stageFrameTimes = times;
+      const onFrame = (now: number) => {
+        times.push(now);
+        if ((window as Any).stageFrameTimes === times) video.requestVideoFrameCallback(onFrame);
+      };
+      video.requestVideoFrameCallback(onFrame);
+    });
+    await b.waitForTimeout(1000);
+    expect(windows.sendToWindow(a, 'presenter-action', 'switch-share')).toBe(true);
+    await a.waitForFunction((id) => ((window as Any).brivonActiveShare()?.shareId ?? 0) > id, before, {
+      timeout: 30_000,
+    });
+    await b.waitForTimeout(1000);
+    const times = await b.evaluate(() => {
+      const recorded = (window as Any).stageFrameTimes as number[];
+      (window as Any).stageFrameTimes = null;
+      return recorded;
+    });
+    const gaps = times.slice(1).map((t, i) => t - times[i]!);
+    const typical = [...gaps].sort((x, y) => x - y)[Math.floor(gaps.length / 2)] ?? 0;
+    expect(times.length).toBeGreaterThan(10);
+    // No gap over two frames: at most two frames go missing while the new capture takes over.
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(3 * typical + 1);
+    expect(serverSharing()).toBe(true);
+  }, 90_000);
+
+  it('Stop ends the share: the dock, the server and B follow', async () => {
+    await a.click('#toggle-screen');
+    await a.mouse.move(0, 0);
+    await a.waitForFunction(() => document.getElementById('toggle-screen')?.title === 'Share Screen');
+    await until(() => !serverSharing());
+    // B's stage lets the screen go and shows the cameras again.
+    await b.waitForFunction(
+      () => (document.getElementById('stage-video') as HTMLVideoElement | null)?.srcObject == null,
+      undefined,
+      { timeout: 30_000 },
+    );
+    expect(await a.evaluate(() => (window as Any).brivonPresenter.isPresenterMode())).toBe(false);
+    expect(errors).toEqual([]);
+  }, 60_000);
+
+  it('leaving while a start waits for the picker publishes nothing', async () => {
+    // The share waits on the platform's display capture; the call ends meanwhile.
+    await a.evaluate(() => {
+      const devices = navigator.mediaDevices;
+      const original = devices.getDisplayMedia.bind(devices);
+      devices.getDisplayMedia = (constraints) =>
+        new Promise((resolve, reject) => {
+          (window as Any).releaseDisplayMedia = () =>
+            original(constraints).then((stream) => {
+              (window as Any).lateTracks = stream.getTracks();
+              resolve(stream);
+            }, reject);
+        });
+    });
+    await a.click('#toggle-screen');
+    await a.waitForFunction(() => typeof (window as Any).releaseDisplayMedia === 'function');
+    await a.click('#leave-call');
+    await shown(a, 'home-view');
+    await a.evaluate(() => (window as Any).releaseDisplayMedia());
+    await a.waitForFunction(() =>
+      ((window as Any).lateTracks ?? [null]).every((t: MediaStreamTrack | null) => t?.readyState === 'ended'),
+    );
+    expect(await a.evaluate(() => document.getElementById('toggle-screen')?.title)).not.toBe(
+      'Stop Sharing Screen',
+    );
+    expect(await a.evaluate(() => (window as Any).brivonPresenter.isPresenterMode())).toBe(false);
+    expect(serverSharing()).toBe(false);
+  }, 90_000);
+});
