@@ -12,6 +12,7 @@ import {
   type ProjectChatViews,
   SILENT_PROJECT_CHAT_VIEWS,
 } from './project-chat-views.js';
+import { bindProjectChatEvents } from './project-chat-wiring.js';
 
 vi.setConfig({ testTimeout: 30_000 });
 
@@ -119,23 +120,7 @@ async function member(name: string, projects: string[] = [P]): Promise<Member> {
     () => m.chat.dispose(),
     () => client.disconnect(),
   );
-  for (const event of ['message', 'updated', 'deleted', 'pins', 'read', 'typing'] as const) {
-    disposers.push(
-      // biome-ignore lint/suspicious/noExplicitAny: the parsed payload of one of six chat events
-      client.on(`project:chat:${event}`, (payload: any) => {
-        const { projectId } = payload as { projectId: string };
-        if (event === 'message') m.chat.receive(projectId, payload.message);
-        if (event === 'updated') m.chat.applyUpdate(projectId, payload.message);
-        if (event === 'deleted') m.chat.applyDelete(projectId, payload.messageId, payload.pinned);
-        if (event === 'pins') m.chat.applyPins(projectId, payload.pinned);
-        if (event === 'read') m.chat.applyRead(projectId, payload.userId, payload.timestamp);
-        if (event === 'typing') m.chat.applyTyping(projectId, payload.userId, payload.displayName);
-      }),
-    );
-  }
-  disposers.push(
-    client.onInternal('project:room:rejoined', ({ projectId }) => void m.chat.catchUp(projectId)),
-  );
+  disposers.push(bindProjectChatEvents(client, m.chat));
   return m;
 }
 
