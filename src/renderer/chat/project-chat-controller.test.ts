@@ -52,6 +52,8 @@ interface Member {
   visible: boolean;
   tabCounts: number[];
   reads: number[];
+  /** The bytes each chat file downloads as. */
+  files: Map<string, Uint8Array>;
 }
 
 let fileSerial = 0;
@@ -76,6 +78,7 @@ async function member(name: string, projects: string[] = [P]): Promise<Member> {
     visible: false,
     tabCounts: [],
     reads: [],
+    files: new Map(),
   };
   const views: ProjectChatViews = {
     ...SILENT_PROJECT_CHAT_VIEWS,
@@ -111,7 +114,11 @@ async function member(name: string, projects: string[] = [P]): Promise<Member> {
       m.uploads.push(file);
       return m.upload(file);
     },
-    fetchFile: async () => new ArrayBuffer(0),
+    fetchFile: async (_projectId, id) => {
+      const bytes = m.files.get(id);
+      if (!bytes) throw new Error('The file could not be opened (HTTP 404).');
+      return bytes.slice().buffer;
+    },
     onSetMessage: (text, isError) => m.statuses.push([text, isError]),
     onMessagesChanged: () => {},
     views,
@@ -484,5 +491,36 @@ describe('marks', () => {
     a.chat.submit(submission('typed'));
     await until(() => b.view().messages.length === 1);
     expect(b.view().typing).toEqual([]);
+  });
+});
+
+describe('attachments for display', () => {
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0];
+  const svg = [...new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>')];
+  it.each<[string, string, number[], RegExp | undefined]>([
+    ['a PNG', 'image/png', png, /^data:image\/png;base64,/],
+    ['a PNG claimed as JPEG', 'image/jpeg', png, /^data:image\/png;base64,/],
+    ['an SVG', 'image/svg+xml', svg, undefined],
+    ['text claimed as a picture', 'image/gif', [0x68, 0x69], undefined],
+    ['a voice note', 'audio/webm', [0x1a, 0x45, 0xdf, 0xa3], /^blob:/],
+    ['a page', 'text/html', [...new TextEncoder().encode('<b>hi</b>')], undefined],
+  ])('gives %s the right address', async (_label, type, bytes, address) => {
+    const b = await member('Bo');
+    await enter(b);
+    b.files.set('f', new Uint8Array(bytes));
+    await b.chat.needAttachment('f', type);
+    const url = b.view().attachmentUrl('f');
+    if (address) expect(url).toMatch(address);
+    else expect(url).toBeUndefined();
+  });
+
+  it('shows a failed download as an error and asks again later', async () => {
+    const b = await member('Bo');
+    await enter(b);
+    await b.chat.needAttachment('missing', 'image/png');
+    expect(lastStatus(b)).toEqual(['That file could not be opened', true]);
+    b.files.set('missing', new Uint8Array(png));
+    await b.chat.needAttachment('missing', 'image/png');
+    expect(b.view().attachmentUrl('missing')).toMatch(/^data:image\/png/);
   });
 });
