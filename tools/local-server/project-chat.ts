@@ -9,6 +9,7 @@ import {
   projectChatReactSchema,
   projectChatSendSchema,
 } from '../../shared/index.js';
+import { storedChatFile } from './chat-files.js';
 import { addEvents, defineEvent, type EventContext, type EventTable } from './event-table.js';
 import { emitToRoom, heldRoom } from './projects.js';
 
@@ -87,6 +88,22 @@ export function addProjectChatEvents(table: EventTable): void {
       const sender = memberSender(ctx, request.projectId);
       if (!sender) return NOT_IN_PROJECT;
       const { project, account } = sender;
+      // Files are the project's own, described as stored: what the sender claims of them is ignored.
+      let attachment: Record<string, unknown> | undefined;
+      if (request.attachment) {
+        const file = storedChatFile(ctx.state, project.id, request.attachment.id);
+        if (!file) return { ok: false, error: 'That file is not in this project.' };
+        attachment = {
+          id: file.id,
+          name: file.name,
+          type: file.type,
+          size: file.size,
+          ...(request.attachment.peaks ? { peaks: request.attachment.peaks } : {}),
+        };
+      }
+      const imageId = request.linkPreview?.imageAttachmentId;
+      if (imageId && !storedChatFile(ctx.state, project.id, imageId))
+        return { ok: false, error: 'That file is not in this project.' };
       // A reply whose target is gone is still stored, as a plain message.
       const replied = request.replyToId ? findMessage(project.chat, request.replyToId) : undefined;
       const repliedAttachment = replied?.attachment as { name?: unknown } | undefined;
@@ -106,7 +123,7 @@ export function addProjectChatEvents(table: EventTable): void {
             }
           : {}),
         ...(request.refs && request.refs.length > 0 ? { refs: request.refs } : {}),
-        ...(request.attachment ? { attachment: request.attachment } : {}),
+        ...(attachment ? { attachment } : {}),
         ...(request.linkPreview && LINK_IN_TEXT.test(request.text)
           ? { linkPreview: request.linkPreview }
           : {}),

@@ -46,8 +46,8 @@ interface Member {
   view: () => ProjectChatViewState;
   statuses: Array<[string, boolean]>;
   uploads: File[];
-  /** Replaces the upload for the next calls; the default stores a made-up record. */
-  upload: (file: File) => Promise<ProjectChatAttachment>;
+  /** Replaces the upload for the next calls; the default stores the file on the server. */
+  upload: (file: File, projectId: string) => Promise<ProjectChatAttachment>;
   activeProject: string;
   visible: boolean;
   tabCounts: number[];
@@ -56,8 +56,21 @@ interface Member {
   files: Map<string, Uint8Array>;
 }
 
-let fileSerial = 0;
-const fileId = () => `00000000-0000-4000-8000-${String(++fileSerial).padStart(12, '0')}`;
+/** The chat file upload over the server's REST route. */
+const storeFile = (token: string) => async (file: File, projectId: string) => {
+  const response = await fetch(`${server.url}/api/projects/${encodeURIComponent(projectId)}/chat/files`, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${token}`,
+      'x-file-name': encodeURIComponent(file.name),
+      'x-file-type': encodeURIComponent(file.type),
+    },
+    body: new Uint8Array(await file.arrayBuffer()),
+  });
+  const body = (await response.json()) as { attachment?: ProjectChatAttachment; message?: string };
+  if (!body.attachment) throw new Error(body.message ?? 'The file could not be sent.');
+  return body.attachment;
+};
 
 async function member(name: string, projects: string[] = [P]): Promise<Member> {
   const account = server.addAccount({ displayName: name });
@@ -73,7 +86,7 @@ async function member(name: string, projects: string[] = [P]): Promise<Member> {
     view: () => last as ProjectChatViewState,
     statuses: [],
     uploads: [],
-    upload: async (file) => ({ id: fileId(), name: file.name, type: file.type, size: file.size }),
+    upload: storeFile(account.token),
     activeProject: projects[0] ?? P,
     visible: false,
     tabCounts: [],
@@ -110,9 +123,9 @@ async function member(name: string, projects: string[] = [P]): Promise<Member> {
     sendTyping: (projectId) => client.sendProjectChatTyping(projectId),
     fetchHistory: (projectId, { limit, before, beforeId }) =>
       client.fetchProjectChatHistory(projectId, limit, before, beforeId),
-    uploadFile: (_projectId, file) => {
+    uploadFile: (projectId, file) => {
       m.uploads.push(file);
-      return m.upload(file);
+      return m.upload(file, projectId);
     },
     fetchFile: async (_projectId, id) => {
       const bytes = m.files.get(id);
@@ -288,6 +301,7 @@ describe('sending', () => {
     for (const message of [...a.view().messages]) a.chat.retry(message);
     await a.chat.whenSent();
     expect(a.uploads).toHaveLength(1);
+    expect(server.chatFiles.uploads).toBe(1);
     expect(storedTexts(P)).toEqual(['', 'with a file']);
     expect(a.view().messages.map((message) => message.delivery)).toEqual([undefined, undefined]);
     expect(served.filter((event) => event === 'project:chat:send')).toHaveLength(2);
@@ -305,7 +319,7 @@ describe('sending', () => {
     expect(a.statuses).toContainEqual(['Files can be up to 8 MB.', true]);
     const failed = a.view().messages.find((message) => message.delivery === 'failed') as LocalChatMessage;
     expect(failed.attachment?.name).toBe('big.bin');
-    a.upload = async (file) => ({ id: fileId(), name: file.name, type: 'application/octet-stream', size: 1 });
+    a.upload = storeFile(a.token);
     a.chat.retry(failed);
     await a.chat.whenSent();
     expect(storedTexts(P)).toEqual(['words', '']);
@@ -330,16 +344,15 @@ describe('sending', () => {
   it('delivers a part queued before a project switch to its own project, failed ones return on reopening', async () => {
     const a = await member('Ann', [P, Q]);
     await enter(a);
-    let release: (record: ProjectChatAttachment) => void = () => {};
-    a.upload = (file) =>
+    let release: () => void = () => {};
+    a.upload = (file, projectId) =>
       new Promise((resolve) => {
-        release = resolve;
-        void file;
+        release = () => resolve(storeFile(a.token)(file, projectId));
       });
     a.chat.submit(submission('written in one', [new File(['x'], 'song.wav', { type: 'audio/wav' })]));
     await until(() => a.uploads.length === 1);
     await enter(a, Q);
-    release({ id: fileId(), name: 'song.wav', type: 'audio/wav', size: 1 });
+    release();
     await a.chat.whenSent();
     expect(storedTexts(P)).toEqual(['', 'written in one']);
     expect(storedTexts(Q)).toEqual([]);
