@@ -26,7 +26,6 @@ const ALLOWED_TYPES = new Set([
   'application/zip',
 ]);
 // Path separators, controls and the bidirectional overrides that would disguise an extension.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly what is refused
 const UNSAFE_NAME = /[/\\\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 export interface StoredChatFile {

@@ -187,3 +187,72 @@ describe('chat actions', () => {
     expect(await edit('stale')).toEqual({ ok: false, error: 'This message can no longer be edited.' });
   });
 });
+
+describe('chat files', () => {
+  const upload = (body: Uint8Array, name: string, type: string, token = ann.token, projectId = P) =>
+    fetch(`${server.url}/api/projects/${projectId}/chat/files`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'x-file-name': encodeURIComponent(name),
+        'x-file-type': encodeURIComponent(type),
+      },
+      body: body as BodyInit,
+    });
+
+  it.each([
+    ["é 'quoted' name.wav", 'audio/wav', "é 'quoted' name.wav", 'audio/wav'],
+    ['../../etc/passwd', 'text/plain', 'File', 'text/plain'],
+    ['evil\u202Egpj.exe', 'image/jpeg', 'File', 'image/jpeg'],
+    ['x'.repeat(161), 'text/html', 'File', 'application/octet-stream'],
+    ['drawing.svg', 'image/svg+xml', 'drawing.svg', 'application/octet-stream'],
+  ])('stores %j sent as %s as %j of %s, served as a download', async (name, type, storedName, storedType) => {
+    const response = await upload(new Uint8Array([1, 2, 3]), name, type);
+    expect(response.status).toBe(201);
+    const { attachment } = (await response.json()) as { attachment: Answer };
+    expect(attachment).toMatchObject({ name: storedName, type: storedType, size: 3 });
+    const served = await fetch(`${server.url}/api/projects/${P}/chat/files/${attachment.id}`, {
+      headers: { authorization: `Bearer ${bo.token}` },
+    });
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(served.headers.get('content-disposition')).toMatch(/^attachment;/);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  it('takes 8 MiB inclusive, answers 413 above it (as JSON, or bare by the knob), and refuses outsiders', async () => {
+    expect((await upload(new Uint8Array(8_388_608), 'a.bin', '')).status).toBe(201);
+    const over = await upload(new Uint8Array(8_388_609), 'b.bin', '');
+    expect(over.status).toBe(413);
+    expect(await over.json()).toMatchObject({ message: 'Files can be up to 8 MB.' });
+    server.chatFiles.bareTooLarge = true;
+    const bare = await upload(new Uint8Array(8_388_609), 'b.bin', '');
+    expect(bare.status).toBe(413);
+    expect(await bare.text()).not.toMatch(/^\{/);
+    const outsider = server.addAccount({ displayName: 'Cy' });
+    expect((await upload(new Uint8Array(1), 'c.bin', '', outsider.token)).status).toBe(403);
+    expect(server.chatFiles.uploads).toBe(1);
+  });
+
+  it('sends an attachment as stored in this project, refusing ids of other projects', async () => {
+    server.addProject({ id: 'elsewhere', ownerId: ann.userId });
+    const mine = ((await (await upload(new Uint8Array(4), 'take.wav', 'audio/wav')).json()) as Answer)
+      .attachment as Answer;
+    const theirs = (
+      (await (await upload(new Uint8Array(4), 'x.wav', 'audio/wav', ann.token, 'elsewhere')).json()) as Answer
+    ).attachment as Answer;
+    const socket = await inRoom(ann);
+    const claimed = {
+      ...mine,
+      name: 'renamed.exe',
+      type: 'application/x-msdownload',
+      size: 999,
+      peaks: [4, 50],
+    };
+    const sent = await ask(socket, 'project:chat:send', { projectId: P, text: '', attachment: claimed });
+    expect((sent.message as Answer).attachment).toEqual({ ...mine, peaks: [4, 50] });
+    expect(await ask(socket, 'project:chat:send', { projectId: P, text: '', attachment: theirs })).toEqual({
+      ok: false,
+      error: 'That file is not in this project.',
+    });
+  });
+});
