@@ -379,13 +379,24 @@ describe('sending', () => {
     await a.chat.whenSent();
     await enter(b);
     b.visible = true;
+    b.chat.readVisible();
+    const readsBefore = [...b.reads];
+    let rejoined = false;
+    disposers.push(b.client.onInternal('project:room:rejoined', () => (rejoined = true)));
+    server.setAnswerDelay('project:chat:history', 1000);
     server.dropSocket(b.client.getSocket().id as string);
     for (let i = 1; i <= 5; i++) a.chat.submit(submission(`missed ${i}`));
     await a.chat.whenSent();
-    const readsBefore = b.reads.length;
-    await until(() => texts(b).length === 6);
-    expect(texts(b)).toEqual(['before', 'missed 1', 'missed 2', 'missed 3', 'missed 4', 'missed 5']);
-    expect(b.reads).toHaveLength(readsBefore);
+    // A live message arrives before the missed ones: marking it read would claim those were seen.
+    await until(() => rejoined);
+    a.chat.submit(submission('live'));
+    await until(() => texts(b).includes('live'));
+    b.chat.readVisible();
+    expect(b.reads).toEqual(readsBefore);
+    await until(() => texts(b).length === 7);
+    expect(texts(b)).toEqual(['before', 'missed 1', 'missed 2', 'missed 3', 'missed 4', 'missed 5', 'live']);
+    b.chat.readVisible();
+    expect(b.reads.at(-1)).toBe(b.view().messages.at(-1)?.timestamp);
   });
 });
 

@@ -290,12 +290,18 @@ export function createProjectChatController(ctx: ProjectChatContext): ProjectCha
     }
     const fetchedIds = new Set(collected.map((message) => message.id));
     const from = collected[0]?.timestamp ?? Number.POSITIVE_INFINITY;
+    // Messages that came live after the page was read are newer than its newest and stay.
+    const to = collected.at(-1)?.timestamp ?? Number.NEGATIVE_INFINITY;
     const me = ctx.getMyUserId();
     const isNew = (message: ProjectChatMessage) => !held(message.id) && message.senderId !== me;
     const arrived = collected.filter(isNew).length;
     // Within the fetched stretch the server's list is the truth: what it lacks was deleted meanwhile.
     state.messages = state.messages.filter(
-      (message) => message.delivery || message.timestamp <= from || fetchedIds.has(message.id),
+      (message) =>
+        message.delivery ||
+        message.timestamp <= from ||
+        message.timestamp >= to ||
+        fetchedIds.has(message.id),
     );
     if (!newestHeld) state.hasMore = hasMore;
     core.merge(collected);
