@@ -165,6 +165,9 @@ import { createCameraEffectsProcessor, isCameraEffectsSupported } from './camera
 import { type CameraEffectsUi, initCameraEffectsUi } from './camera/camera-effects-ui.js';
 import { createLocalVideoController } from './camera/local-video.js';
 import { requestMainProcessPort } from './camera/main-process-port.js';
+import { createProjectChatController } from './chat/project-chat-controller.js';
+import { SILENT_PROJECT_CHAT_VIEWS } from './chat/project-chat-views.js';
+import { bindProjectChatEvents, drainProjectChat, projectChatContext } from './chat/project-chat-wiring.js';
 import {
   initSessionChat,
   initSessionChatToggle,
@@ -225,10 +228,12 @@ import { renderProjectTimeline } from './projects/page/project-sessions-list.js'
 import { getProjectOpenContext } from './projects/page/project-view-controller.js';
 import {
   archiveProject,
+  fetchProjectChatFile,
   fetchProjectCover,
   setApiBase,
   setWorkspaceOriginSocketIdProvider,
   unarchiveProject,
+  uploadProjectChatFile,
 } from './projects/project-api.js';
 import type { ShelfProject } from './projects/project-card-rules.js';
 import { setProjectCoverSource } from './projects/project-cover-cache.js';
@@ -408,8 +413,37 @@ function startMainWindow(): Disposer {
     onShowMessage: (message) => setMessage('home-error', message, true),
     getProjectOpenHooks: getProjectOpenContext,
     onRenderProjectActivities: () => renderProjectTimeline(),
+    onProjectRoomJoined: (projectId) => void projectChat.open(projectId),
   });
   store.add(workspace.dispose);
+
+  // 54–55. The project chat, behind views that draw nothing until the chat views come.
+  const projectChat = createProjectChatController(
+    projectChatContext({
+      signaling,
+      getToken: () => auth.getToken(),
+      getUserId: () => {
+        const user = auth.getUser();
+        return user ? String(user.id) : null;
+      },
+      getUserName: () => {
+        const user = auth.getUser();
+        return user?.displayName || user?.username || 'You';
+      },
+      getProject: () => workspace.getProject(),
+      uploadFile: uploadProjectChatFile,
+      fetchFile: fetchProjectChatFile,
+      fetchLinkPreview: (
+        getDesktopBridge() as { fetchLinkPreview?: (url: string) => Promise<unknown> } | null
+      )?.fetchLinkPreview,
+      prepareLinkThumbnail: (picture) => prepareScaledJpeg(picture, { maxSidePx: 720, maxBytes: 140_000 }),
+      openLink: getDesktopBridge()?.openExternalUrl ? (url) => void openExternalAddress(url) : undefined,
+      setStatus: (text, isError) => setMessage('project-chat-status', text, isError),
+      views: SILENT_PROJECT_CHAT_VIEWS,
+    }),
+  );
+  store.add(projectChat.dispose);
+  if (signaling) store.add(bindProjectChatEvents(signaling, projectChat));
 
   // 15.
   store.add(
@@ -634,7 +668,10 @@ function startMainWindow(): Disposer {
       onTeardownAfterLogout: () =>
         teardownAfterLogout({
           leaveSession: () => leaveSession(''),
-          clearProjectState: workspace.clearProjectState,
+          clearProjectState: () => {
+            workspace.clearProjectState();
+            projectChat.close();
+          },
         }),
       ...(serverOrigin ? { termsUrl: `${serverOrigin}/terms`, privacyUrl: `${serverOrigin}/privacy` } : {}),
     }).dispose,
@@ -2192,7 +2229,14 @@ function startMainWindow(): Disposer {
           },
           stopMusicMeter: () => void musicMeter.stop(),
         }),
-      onFlushWorkspaceBeforeQuit: () => flushWorkspaceBeforeQuit(workspace.flushWorkspaceForShutdown),
+      onFlushWorkspaceBeforeQuit: () =>
+        flushWorkspaceBeforeQuit(async () => {
+          const [report] = await Promise.all([
+            workspace.flushWorkspaceForShutdown(),
+            drainProjectChat(projectChat),
+          ]);
+          return report;
+        }),
       onHandleDeepLink: (link) => void handleDeepLink(link),
     }),
   );

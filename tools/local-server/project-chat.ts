@@ -9,6 +9,7 @@ import {
   projectChatReactSchema,
   projectChatSendSchema,
 } from '../../shared/index.js';
+import { storedChatFile } from './chat-files.js';
 import { addEvents, defineEvent, type EventContext, type EventTable } from './event-table.js';
 import { emitToRoom, heldRoom } from './projects.js';
 
@@ -19,6 +20,37 @@ const typingSchema = z.object({ projectId: z.string().min(1).max(256) });
 const NOT_IN_PROJECT = { ok: false, error: 'Open the project to use its chat.' };
 
 type ChatMessage = Record<string, unknown> & { id: string; senderId: string; timestamp: number };
+type ChatProject = NonNullable<ReturnType<typeof heldRoom>>['project'];
+
+const REPLY_SNAPSHOT_UNITS = 160;
+const LINK_IN_TEXT = /\bhttps?:\/\/[^\s<>"]/i;
+// How far each member has read, per project: only ever raised.
+const readMarks = new WeakMap<ChatProject, Map<string, number>>();
+
+function marksOf(project: ChatProject): Map<string, number> {
+  let marks = readMarks.get(project);
+  if (!marks) {
+    marks = new Map();
+    readMarks.set(project, marks);
+  }
+  return marks;
+}
+
+/** The server's clock, never behind the newest message, so the chat's order is its storing order. */
+function stampAfter(project: ChatProject): number {
+  const last = project.chat.at(-1)?.timestamp;
+  const now = Date.now();
+  return typeof last === 'number' && last > now ? last : now;
+}
+
+/** The project's members watching live projects from a socket outside the room (never the sender's). */
+function emitToWatchers(ctx: EventContext, project: ChatProject, event: string, payload: unknown): void {
+  for (const [socketId, place] of ctx.state.places) {
+    if (socketId === ctx.socket.id || project.room.has(socketId)) continue;
+    if (place.liveWatchUserId && project.members.has(place.liveWatchUserId))
+      ctx.io.to(socketId).emit(event, payload);
+  }
+}
 
 function findMessage(messages: Record<string, unknown>[], id: string): ChatMessage | undefined {
   return messages.find((message) => message.id === id) as ChatMessage | undefined;
@@ -33,37 +65,75 @@ function withRoom<T extends { projectId: string }>(
   };
 }
 
+/**
+ * A send may come from a socket that has moved on to another project's room: a message queued before
+ * the switch still belongs to the project it was written in, so any member signed in on the socket
+ * may deliver it.
+ */
+function memberSender(ctx: EventContext, projectId: string): ReturnType<typeof heldRoom> {
+  const held = heldRoom(ctx, projectId);
+  if (held) return held;
+  const project = ctx.state.projects.get(projectId);
+  if (!project) return null;
+  let userId: string | undefined = ctx.state.places.get(ctx.socket.id)?.liveWatchUserId;
+  for (const other of ctx.state.projects.values()) userId ??= other.room.get(ctx.socket.id);
+  if (userId === undefined || !project.members.has(userId)) return null;
+  const account = [...ctx.state.accounts.values()].find((candidate) => candidate.userId === userId);
+  return account ? { project, account } : null;
+}
+
 export function addProjectChatEvents(table: EventTable): void {
   addEvents(table, {
-    'project:chat:send': defineEvent(
-      projectChatSendSchema,
-      withRoom((ctx, request, { project, account }) => {
-        const replied = request.replyToId ? findMessage(project.chat, request.replyToId) : undefined;
-        if (request.replyToId && !replied) return { ok: false, error: 'The message you replied to is gone.' };
-        const message: ChatMessage = {
-          id: randomUUID(),
-          senderId: account.userId,
-          senderName: account.displayName,
-          text: request.text,
-          timestamp: Date.now(),
-          ...(replied
-            ? {
-                replyTo: {
-                  id: replied.id,
-                  senderName: String(replied.senderName ?? ''),
-                  text: String(replied.text ?? '').slice(0, 200),
-                },
-              }
-            : {}),
-          ...(request.refs ? { refs: request.refs } : {}),
-          ...(request.attachment ? { attachment: request.attachment } : {}),
-          ...(request.linkPreview ? { linkPreview: request.linkPreview } : {}),
+    'project:chat:send': defineEvent(projectChatSendSchema, (ctx, request) => {
+      const sender = memberSender(ctx, request.projectId);
+      if (!sender) return NOT_IN_PROJECT;
+      const { project, account } = sender;
+      // Files are the project's own, described as stored: what the sender claims of them is ignored.
+      let attachment: Record<string, unknown> | undefined;
+      if (request.attachment) {
+        const file = storedChatFile(ctx.state, project.id, request.attachment.id);
+        if (!file) return { ok: false, error: 'That file is not in this project.' };
+        attachment = {
+          id: file.id,
+          name: file.name,
+          type: file.type,
+          size: file.size,
+          ...(request.attachment.peaks ? { peaks: request.attachment.peaks } : {}),
         };
-        project.chat.push(message);
-        emitToRoom(ctx, project, 'project:chat:message', { projectId: project.id, message });
-        return { ok: true, message };
-      }),
-    ),
+      }
+      const imageId = request.linkPreview?.imageAttachmentId;
+      if (imageId && !storedChatFile(ctx.state, project.id, imageId))
+        return { ok: false, error: 'That file is not in this project.' };
+      // A reply whose target is gone is still stored, as a plain message.
+      const replied = request.replyToId ? findMessage(project.chat, request.replyToId) : undefined;
+      const repliedAttachment = replied?.attachment as { name?: unknown } | undefined;
+      const message: ChatMessage = {
+        id: randomUUID(),
+        senderId: account.userId,
+        senderName: account.displayName,
+        text: request.text,
+        timestamp: stampAfter(project),
+        ...(replied
+          ? {
+              replyTo: {
+                id: replied.id,
+                senderName: String(replied.senderName ?? ''),
+                text: String(replied.text || repliedAttachment?.name || '').slice(0, REPLY_SNAPSHOT_UNITS),
+              },
+            }
+          : {}),
+        ...(request.refs && request.refs.length > 0 ? { refs: request.refs } : {}),
+        ...(attachment ? { attachment } : {}),
+        ...(request.linkPreview && LINK_IN_TEXT.test(request.text)
+          ? { linkPreview: request.linkPreview }
+          : {}),
+      };
+      project.chat.push(message);
+      const payload = { projectId: project.id, message };
+      emitToRoom(ctx, project, 'project:chat:message', payload);
+      emitToWatchers(ctx, project, 'project:chat:message', payload);
+      return { ok: true, message };
+    }),
     'project:chat:pin': defineEvent(
       projectChatPinSchema,
       withRoom((ctx, request, { project }) => {
@@ -82,11 +152,12 @@ export function addProjectChatEvents(table: EventTable): void {
         if (!message) return { ok: false, error: 'That message is gone.' };
         if (message.senderId !== account.userId)
           return { ok: false, error: 'You can only edit your own messages.' };
-        if (Date.now() - message.timestamp > PROJECT_CHAT_EDIT_WINDOW_MS) {
+        if (Date.now() - message.timestamp >= PROJECT_CHAT_EDIT_WINDOW_MS) {
           return { ok: false, error: 'This message can no longer be edited.' };
         }
         message.text = request.text;
-        if (request.refs) message.refs = request.refs;
+        if (request.refs && request.refs.length > 0) message.refs = request.refs;
+        else delete message.refs;
         message.editedAt = Date.now();
         emitToRoom(ctx, project, 'project:chat:updated', { projectId: project.id, message });
         return { ok: true, message };
@@ -112,12 +183,15 @@ export function addProjectChatEvents(table: EventTable): void {
       withRoom((ctx, request, { project, account }) => {
         const message = findMessage(project.chat, request.messageId);
         if (!message) return { ok: false, error: 'That message is gone.' };
-        const reactions = { ...((message.reactions as Record<string, string[]> | undefined) ?? {}) };
-        const users = reactions[request.emoji] ?? [];
-        reactions[request.emoji] = users.includes(account.userId)
-          ? users.filter((id) => id !== account.userId)
-          : [...users, account.userId];
-        if (reactions[request.emoji]?.length === 0) delete reactions[request.emoji];
+        // One reaction per member: the same one again takes it away, another moves it.
+        const before = (message.reactions as Record<string, string[]> | undefined) ?? {};
+        const had = before[request.emoji]?.includes(account.userId) === true;
+        const reactions: Record<string, string[]> = {};
+        for (const [emoji, users] of Object.entries(before)) {
+          const others = users.filter((id) => id !== account.userId);
+          if (others.length > 0) reactions[emoji] = others;
+        }
+        if (!had) reactions[request.emoji] = [...(reactions[request.emoji] ?? []), account.userId];
         message.reactions = reactions;
         emitToRoom(ctx, project, 'project:chat:updated', { projectId: project.id, message });
         return { ok: true, message };
@@ -126,20 +200,24 @@ export function addProjectChatEvents(table: EventTable): void {
     'project:chat:history': defineEvent(
       projectChatHistoryRequestSchema,
       withRoom((_ctx, request, { project }) => {
-        const limit = request.limit ?? 50;
+        const limit = Math.min(100, Math.max(1, request.limit ?? 50));
+        // The chat is kept in storing order, which is timestamp order with ties in arrival order.
         let end = project.chat.length;
-        if (request.beforeId !== undefined) {
-          const index = project.chat.findIndex((message) => message.id === request.beforeId);
-          if (index >= 0) end = index;
-        } else if (request.before !== undefined) {
+        const index =
+          request.beforeId === undefined
+            ? -1
+            : project.chat.findIndex((message) => message.id === request.beforeId);
+        if (index >= 0) end = index;
+        else if (request.before !== undefined) {
           const before = request.before;
           end = project.chat.filter((message) => (message.timestamp as number) < before).length;
-        }
+        } else if (request.beforeId !== undefined) end = 0;
         const start = Math.max(0, end - limit);
         return {
           ok: true,
           messages: project.chat.slice(start, end),
           hasMore: start > 0,
+          readState: Object.fromEntries(marksOf(project)),
           pinned: project.pinned,
         };
       }),
@@ -147,10 +225,13 @@ export function addProjectChatEvents(table: EventTable): void {
     'project:chat:read': defineEvent(readSchema, (ctx, request) => {
       const held = heldRoom(ctx, request.projectId);
       if (held) {
+        const marks = marksOf(held.project);
+        const mark = Math.max(marks.get(held.account.userId) ?? 0, request.timestamp);
+        marks.set(held.account.userId, mark);
         emitToRoom(ctx, held.project, 'project:chat:read', {
           projectId: held.project.id,
           userId: held.account.userId,
-          timestamp: request.timestamp,
+          timestamp: mark,
         });
       }
       return undefined;

@@ -5,6 +5,7 @@ import { Server } from 'socket.io';
 import { isValidSemver } from '../../shared/index.js';
 import { type AccountOptions, AccountService, type OutboxMessage } from './account-routes.js';
 import { AccountStore } from './account-store.js';
+import { type ChatFileKnobs, createChatFileRoutes } from './chat-files.js';
 import { bindEventTable, type EventContext, type EventTable } from './event-table.js';
 import { createHealthHandler, defaultHealthKnobs, type HealthKnobs, isHealthRequest } from './health.js';
 import { createIceConfig, type IceServerEntry } from './ice-config.js';
@@ -98,6 +99,8 @@ export interface LocalServer {
   accounts: AccountService;
   /** The project REST API's knobs: answers overridden per `METHOD path`, paths whose connection is cut. */
   projectRest: ProjectRestKnobs;
+  /** The chat files' knobs: the upload count, uploads that hang, a 413 without JSON. */
+  chatFiles: ChatFileKnobs;
   /** Mail the account API sent (verification and reset links), oldest first. */
   outbox(): OutboxMessage[];
   /** How "/health" answers; change the fields to make it slow, down or lossy. */
@@ -185,6 +188,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       return;
     }
     if (memberRoutes.handle(request, response)) return;
+    if (chatFiles.handle(request, response)) return;
     if (projectRoutes.handle(request, response)) return;
     if (scheduledRoutes.handle(request, response)) return;
     if (accounts.handle(request, response)) return;
@@ -222,6 +226,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   let serverUrl = '';
   const accounts = new AccountService(state, () => serverUrl, options.accounts);
   const projectRoutes = createProjectRoutes(state, io);
+  const chatFiles = createChatFileRoutes(state);
   const memberRoutes = createMemberRoutes(state, {
     publicBaseUrl: () => options.publicBaseUrl ?? serverUrl,
   });
@@ -384,6 +389,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     crashReports: () => [...crashReports],
     accounts,
     projectRest: projectRoutes.knobs,
+    chatFiles: chatFiles.knobs,
     outbox: () => accounts.outbox(),
   };
 }

@@ -25,6 +25,21 @@ const message = (
 const ids = (messages: readonly { id: string }[]) => messages.map((m) => m.id);
 
 describe('mergeMessages', () => {
+  // One message at a time takes a path without sorting; it must agree with the full merge.
+  it.each([
+    ['a new newest', [message('d', 4)], ['a', 'b', 'c', 'd']],
+    ['a tie with the newest', [message('d', 3)], ['a', 'b', 'c', 'd']],
+    ['an older arrival', [message('d', 0)], ['d', 'a', 'b', 'c']],
+    ['a copy whose time moved', [message('a', 9)], ['b', 'c', 'a']],
+    ['a copy in place', [message('b', 2, { text: 'new' })], ['a', 'b', 'c']],
+  ])('merges %s alone as the full merge would', (_label, incoming, expected) => {
+    const held = [message('a', 1), message('b', 2), message('c', 3)];
+    const merged = mergeMessages(held, incoming);
+    expect(ids(merged)).toEqual(expected);
+    expect(merged).toEqual(mergeMessages(held, [...incoming, ...incoming]));
+    expect(held.map((m) => m.id)).toEqual(['a', 'b', 'c']);
+  });
+
   it('keeps one copy per id, the received content in the held place', () => {
     const held = [message('a', 1), message('b', 2), message('c', 3)];
     const merged = mergeMessages(held, [message('b', 2, { text: 'edited' }), message('d', 4)]);

@@ -20,11 +20,42 @@ export function mergeMessages<T extends Pick<ProjectChatMessage, 'id' | 'timesta
   existing: readonly T[],
   incoming: readonly T[],
 ): T[] {
+  const one = incoming.length === 1 ? mergeOne(existing, incoming[0] as T) : null;
+  if (one) return one;
   const byId = new Map<string, T>();
   for (const message of existing) byId.set(message.id, message);
   for (const message of incoming) byId.set(message.id, message);
   // Array sort is stable, so ties keep the merged order.
   return [...byId.values()].sort((a, b) => a.timestamp - b.timestamp);
+}
+
+/**
+ * The common live case without a full sort: a copy that keeps its place, or a new message at the end.
+ * Null when the list would have to be sorted.
+ */
+function mergeOne<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
+  existing: readonly T[],
+  message: T,
+): T[] | null {
+  let at = -1;
+  for (let i = existing.length - 1; i >= 0; i--) {
+    if (existing[i]?.id === message.id) {
+      at = i;
+      break;
+    }
+  }
+  if (at < 0) {
+    const last = existing.at(-1);
+    if (last && last.timestamp > message.timestamp) return null;
+    return [...existing, message];
+  }
+  const before = existing[at - 1];
+  const after = existing[at + 1];
+  if ((before && before.timestamp > message.timestamp) || (after && after.timestamp < message.timestamp))
+    return null;
+  const merged = existing.slice();
+  merged[at] = message;
+  return merged;
 }
 
 export function countUnread(

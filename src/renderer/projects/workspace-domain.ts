@@ -54,6 +54,8 @@ export interface WorkspaceDomainContext {
   getProjectOpenHooks?: () => ProjectPageOpenHooks | null;
   /** The project's activities changed in place (the page's timeline follows). */
   onRenderProjectActivities?: () => void;
+  /** The open project's room was joined (the project chat loads then). */
+  onProjectRoomJoined?: (projectId: string) => void;
   doc?: Pick<Document, 'getElementById' | 'activeElement'>;
   storage?: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
 }
@@ -453,9 +455,16 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
       for (const area of ['lyrics', 'notes', 'structure', 'tasks'] as const) setStatus(area, 'saved');
       core.syncWorkspaceInputsFromProject(true);
       if (ctx.signaling) {
-        ctx.signaling.joinProjectWorkspace(activeProject.id, token).catch((error: unknown) => {
-          console.warn('[Workspace] Joining the project room failed:', error);
-        });
+        const joined = activeProject.id;
+        ctx.signaling.joinProjectWorkspace(joined, token).then(
+          (answer) => {
+            const ok = isRecord(answer) && answer.ok === true;
+            if (ok && activeProject?.id === joined) ctx.onProjectRoomJoined?.(joined);
+          },
+          (error: unknown) => {
+            console.warn('[Workspace] Joining the project room failed:', error);
+          },
+        );
       }
       try {
         if (entries.length > 0) await restoreUnsent(entries);

@@ -51,5 +51,8 @@ export const PROJECT_EVENT_PARSERS: Record<string, IncomingParser> = {
   ),
   'project:chat:pins': single(z.looseObject({ projectId, pinned: z.array(messageId).max(MAX_LIST) })),
   'project:chat:read': single(z.looseObject({ projectId, userId, timestamp: z.int() })),
-  'project:chat:typing': single(z.looseObject({ projectId, userId, displayName: z.string().max(200) })),
+  // A typing member whose name the server left out is still shown, as "Someone".
+  'project:chat:typing': single(
+    z.looseObject({ projectId, userId, displayName: z.string().max(200).optional().default('Someone') }),
+  ),
 };

@@ -104,6 +104,8 @@ describe('project room', () => {
     client.onInternal('projects:live:snapshot', (ids) => snapshots.push(ids));
     const synced: Array<{ projectId: string }> = [];
     client.on('project:workspace:synced', (event: { projectId: string }) => synced.push(event));
+    const rejoined: string[] = [];
+    client.onInternal('project:room:rejoined', ({ projectId }) => rejoined.push(projectId));
     client.on('project:workspace:synced', () => {
       throw new Error('a broken subscriber');
     });
@@ -123,6 +125,7 @@ describe('project room', () => {
     await until(() => snapshots.length === 1 && synced.length === 1);
     expect(snapshots[0]).toEqual([A]);
     expect(synced[0]?.projectId).toBe(A);
+    expect(rejoined).toEqual([A]);
     expect(server.state.projects.get(A)?.room.get(client.getSocket().id as string)).toBe(ann.userId);
   });
 

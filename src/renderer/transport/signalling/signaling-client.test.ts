@@ -436,6 +436,11 @@ describe('SignalingClient server events', () => {
       [{ projectId: 'p', userId: 'u', displayName: 'Ann' }],
       [{ projectId: 'p', userId: 'u', displayName: 'Ann' }],
     ],
+    [
+      'project:chat:typing',
+      [{ projectId: 'p', userId: 'u' }],
+      [{ projectId: 'p', userId: 'u', displayName: 'Someone' }],
+    ],
     ['some:future:event', [{ anything: 1 }], [{ anything: 1 }]],
   ])('%s %j is cleaned to %j', async (event, args, expected) => {
     const server = await makeServer();

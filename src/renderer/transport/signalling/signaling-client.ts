@@ -69,6 +69,8 @@ export interface InternalEventMap {
   'session:resumeFailed': [{ code: string; reason: string }];
   'projects:live:snapshot': [string[]];
   'client:versionUnsupported': [ClientVersionRefusal];
+  /** The held project room was joined again after a reconnect; what was missed must be fetched. */
+  'project:room:rejoined': [{ projectId: string }];
 }
 export type InternalEventName = keyof InternalEventMap;
 type ServerListener = (...args: unknown[]) => void;
@@ -935,5 +937,6 @@ export class SignalingClient {
       [{ projectId: room.projectId, workspace: answer.workspace }],
       'workspace_sync_listener_error',
     );
+    this.emitInternal('project:room:rejoined', { projectId: room.projectId });
   }
 }

@@ -1,0 +1,142 @@
+// The project chat's path from submit to stored in the sender and to drawn in a receiver, over loopback
+// through the local server, beside a bare socket.io emit, acknowledgement and broadcast of the same
+// payload. Goal: the chat's medians within 1.3 times the bare ones. Figures only; nothing is asserted.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server } from 'socket.io';
+import { io as connect, type Socket } from 'socket.io-client';
+import { createProjectChatController } from '../src/renderer/chat/project-chat-controller.js';
+import { SILENT_PROJECT_CHAT_VIEWS } from '../src/renderer/chat/project-chat-views.js';
+import { bindProjectChatEvents, projectChatContext } from '../src/renderer/chat/project-chat-wiring.js';
+import { silentLogger } from '../src/renderer/shell/renderer-logger.js';
+import { SignalingClient } from '../src/renderer/transport/signalling/signaling-client.js';
+import { startLocalServer } from '../tools/local-server/server.js';
+
+const COUNT = 1000;
+const GOAL = 1.3;
+const PROJECT = 'bench-project';
+const text = (i: number) => `Message number ${i} with a few words, as members write them.`;
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+}
+
+async function chatPath(): Promise<{ stored: number[]; received: number[] }> {
+  const server = await startLocalServer();
+  const owner = server.addAccount({ displayName: 'Ann' });
+  const other = server.addAccount({ displayName: 'Bo' });
+  server.addProject({ id: PROJECT, ownerId: owner.userId, members: { [other.userId]: 'editor' } });
+  const waiters = new Map<string, () => void>();
+  const member = async (account: { token: string; userId: string }, name: string) => {
+    const client = new SignalingClient(server.url, { logger: silentLogger });
+    await client.joinProjectWorkspace(PROJECT, account.token);
+    let chat: ReturnType<typeof createProjectChatController> | null = null;
+    chat = createProjectChatController(
+      projectChatContext({
+        signaling: client,
+        getToken: () => account.token,
+        getUserId: () => account.userId,
+        getUserName: () => name,
+        getProject: () => ({ id: PROJECT, name: 'Bench' }),
+        uploadFile: async () => {
+          throw new Error('no files here');
+        },
+        fetchFile: async () => new ArrayBuffer(0),
+        setStatus: () => {},
+        onMessagesChanged: () => {
+          const last = chat?.loadedMessages().at(-1);
+          if (last && !last.delivery) waiters.get(`${name}:${last.text}`)?.();
+        },
+        views: SILENT_PROJECT_CHAT_VIEWS,
+      }),
+    );
+    bindProjectChatEvents(client, chat);
+    await chat.open(PROJECT);
+    return { client, chat };
+  };
+  const a = await member(owner, 'Ann');
+  const b = await member(other, 'Bo');
+  const seen = (key: string) => new Promise<void>((resolve) => waiters.set(key, resolve));
+  const stored: number[] = [];
+  const received: number[] = [];
+  for (let i = 0; i < COUNT; i++) {
+    const body = text(i);
+    const inA = seen(`Ann:${body}`);
+    const inB = seen(`Bo:${body}`);
+    const start = performance.now();
+    a.chat.submit({ text: body, refs: [], files: [], previews: [] });
+    await Promise.all([
+      inA.then(() => stored.push(performance.now() - start)),
+      inB.then(() => received.push(performance.now() - start)),
+    ]);
+  }
+  for (const m of [a, b]) {
+    m.chat.dispose();
+    m.client.disconnect();
+  }
+  await server.close();
+  return { stored, received };
+}
+
+async function barePath(): Promise<{ stored: number[]; received: number[] }> {
+  const http = createServer();
+  const ioServer = new Server(http);
+  ioServer.on('connection', (socket) => {
+    socket.join('room');
+    socket.on('send', (payload: { text: string }, ack: (answer: unknown) => void) => {
+      const message = { id: crypto.randomUUID(), text: payload.text, timestamp: Date.now() };
+      socket.to('room').emit('message', message);
+      ack({ ok: true, message });
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  const open = () =>
+    new Promise<Socket>((resolve) => {
+      const socket = connect(url, { transports: ['websocket'] });
+      socket.once('connect', () => resolve(socket));
+    });
+  const a = await open();
+  const b = await open();
+  let onMessage: (text: string) => void = () => {};
+  b.on('message', (message: { text: string }) => onMessage(message.text));
+  const stored: number[] = [];
+  const received: number[] = [];
+  for (let i = 0; i < COUNT; i++) {
+    const body = text(i);
+    const start = performance.now();
+    const inB = new Promise<void>((resolve) => {
+      onMessage = (got) => {
+        if (got === body) resolve();
+      };
+    });
+    await Promise.all([
+      a
+        .emitWithAck('send', { projectId: PROJECT, text: body })
+        .then(() => stored.push(performance.now() - start)),
+      inB.then(() => received.push(performance.now() - start)),
+    ]);
+  }
+  a.disconnect();
+  b.disconnect();
+  await new Promise<void>((resolve) => ioServer.close(() => resolve()));
+  return { stored, received };
+}
+
+const bare = await barePath();
+const chat = await chatPath();
+const row = (label: string, chatMs: number[], bareMs: number[]) => {
+  const p50 = quantile(chatMs, 0.5);
+  const p95 = quantile(chatMs, 0.95);
+  const b50 = quantile(bareMs, 0.5);
+  const b95 = quantile(bareMs, 0.95);
+  const ratio = p50 / b50;
+  console.log(
+    `${label.padEnd(22)} chat p50 ${p50.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms | bare p50 ${b50.toFixed(3)} ms, p95 ${b95.toFixed(3)} ms | ratio ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'met' : 'missed'}`,
+  );
+};
+console.log(`${COUNT} messages A → B on loopback`);
+row('submit → stored in A', chat.stored, bare.stored);
+row('submit → drawn in B', chat.received, bare.received);
+process.exit(0);

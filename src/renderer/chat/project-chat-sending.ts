@@ -1,0 +1,350 @@
+// The writing side of the project chat: local messages shown at once, one serial delivery queue, and
+// the actions on single messages with their rollbacks.
+import { type ProjectChatMessage, projectChatAttachmentSchema } from '../../../shared/index.js';
+import { answerError, answerMessage, idList } from './chat-answers.js';
+import { chatFirstName } from './chat-text.js';
+import { CHAT_UPLOAD_WAIT_MS, UPLOAD_TIMED_OUT_MESSAGE, within } from './chat-waits.js';
+import { buildLinkCard } from './link-preview-card.js';
+import type { ChatCore } from './project-chat-core.js';
+import type { ChatSubmission, LocalChatMessage, PendingChatSend } from './project-chat-types.js';
+import { measurePeaks } from './voice-recording.js';
+
+export const SEND_FAILED_MESSAGE = 'Message could not be sent';
+export const EDIT_FAILED_MESSAGE = 'The message could not be edited';
+export const DELETE_FAILED_MESSAGE = 'The message could not be deleted';
+export const REACTION_FAILED_MESSAGE = 'The reaction could not be saved';
+export const PIN_FAILED_MESSAGE = 'The pin could not be saved';
+const REPLY_SNAPSHOT_UNITS = 160;
+
+export interface ProjectChatSending {
+  submit(submission: ChatSubmission): void;
+  startReply(message: ProjectChatMessage): void;
+  startEdit(message: ProjectChatMessage): void;
+  cancelContext(): void;
+  deleteMessage(message: ProjectChatMessage): void;
+  react(messageId: string, emoji: string): void;
+  pin(message: ProjectChatMessage, pinned: boolean): void;
+  retry(message: ProjectChatMessage): void;
+  discard(message: ProjectChatMessage): void;
+  /** Resolves when every delivery queued so far has ended; the quit drain waits on it. */
+  whenSent(): Promise<void>;
+  /** The local messages of a project's parts not stored yet, to draw again when its chat opens. */
+  unsentFor(projectId: string): LocalChatMessage[];
+}
+
+const snippet = (message: ProjectChatMessage) =>
+  (message.text || message.attachment?.name || '').slice(0, REPLY_SNAPSHOT_UNITS);
+
+function randomTail(): string {
+  let tail = '';
+  for (let i = 0; i < 5; i++) tail += Math.floor(Math.random() * 36).toString(36);
+  return tail;
+}
+
+function errorText(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+export function createProjectChatSending(core: ChatCore): ProjectChatSending {
+  const { ctx, state } = core;
+  const views = ctx.views;
+  let queue: Promise<void> = Promise.resolve();
+
+  const held = (id: string) => state.messages.find((message) => message.id === id);
+  const shownHere = (part: PendingChatSend) => state.loadedProjectId === part.projectId;
+  const answerIsCurrent = (projectId: string, generation: number) =>
+    state.loadedProjectId === projectId && state.generation === generation;
+
+  const setDelivery = (id: string, delivery: 'sending' | 'failed') => {
+    const message = held(id);
+    if (message) core.merge([{ ...message, delivery }]);
+  };
+
+  const enqueue = (localId: string) => {
+    queue = queue
+      .then(() => deliver(localId))
+      .catch((error: unknown) => {
+        console.warn('[Chat] A delivery ended unexpectedly:', error);
+      });
+  };
+
+  const upload = (projectId: string, file: File) =>
+    within(ctx.uploadFile(projectId, file), CHAT_UPLOAD_WAIT_MS, () => {
+      throw new Error(UPLOAD_TIMED_OUT_MESSAGE);
+    });
+
+  async function deliver(localId: string): Promise<void> {
+    const part = state.unsent.get(localId);
+    if (!part) return;
+    part.failed = false;
+    part.local = { ...part.local, delivery: 'sending' };
+    if (shownHere(part)) {
+      setDelivery(localId, 'sending');
+      core.repaint();
+    }
+    let failure: string | null = null;
+    let stored: ProjectChatMessage | null = null;
+    try {
+      if (part.file && !part.attachment) {
+        const peaks = part.file.type.startsWith('audio/') ? await measurePeaks(part.file) : null;
+        const record = projectChatAttachmentSchema.parse(await upload(part.projectId, part.file));
+        part.attachment = peaks ? { ...record, peaks } : record;
+      }
+      if (part.linkPreview === undefined) {
+        const built = part.text
+          ? await buildLinkCard(part.text, {
+              fetchLinkPreview: ctx.fetchLinkPreview?.bind(ctx),
+              prepareLinkThumbnail: ctx.prepareLinkThumbnail?.bind(ctx),
+              upload: (file) => upload(part.projectId, file),
+            })
+          : null;
+        part.linkPreview = built?.card ?? null;
+        part.linkPreviewImageUrl = built?.imageUrl;
+      }
+      if (!state.unsent.has(localId)) return;
+      const answer = await ctx.sendMessage(part.projectId, {
+        text: part.text,
+        ...(part.replyToId ? { replyToId: part.replyToId } : {}),
+        ...(part.refs.length > 0 ? { refs: part.refs } : {}),
+        ...(part.attachment ? { attachment: part.attachment } : {}),
+        ...(part.linkPreview ? { linkPreview: part.linkPreview } : {}),
+      });
+      stored = answerMessage(answer);
+      if (!stored) failure = answerError(answer, SEND_FAILED_MESSAGE);
+    } catch (error) {
+      failure = errorText(error, SEND_FAILED_MESSAGE);
+    }
+    if (stored) {
+      state.unsent.delete(localId);
+      if (!shownHere(part)) return;
+      if (stored.attachment && part.preview) state.attachmentUrls.set(stored.attachment.id, part.preview);
+      const imageId = stored.linkPreview?.imageAttachmentId;
+      if (imageId && part.linkPreviewImageUrl) state.attachmentUrls.set(imageId, part.linkPreviewImageUrl);
+      views.noteReplacedMessage(stored.id);
+      state.messages = state.messages.filter((message) => message.id !== localId);
+      core.merge([stored]);
+      if (stored.timestamp > state.lastReadSent) state.lastReadSent = stored.timestamp;
+      state.readState[stored.senderId] = Math.max(state.readState[stored.senderId] ?? 0, stored.timestamp);
+      core.setStatus('');
+      core.repaint();
+      return;
+    }
+    if (!state.unsent.has(localId)) return;
+    part.failed = true;
+    part.local = { ...part.local, delivery: 'failed' };
+    if (!shownHere(part)) return;
+    setDelivery(localId, 'failed');
+    core.setStatus(failure ?? SEND_FAILED_MESSAGE, true);
+    core.repaint();
+  }
+
+  function submitEdit(submission: ChatSubmission): void {
+    const target = state.editing;
+    const projectId = state.loadedProjectId;
+    if (!target || !projectId || submission.text === '') return;
+    const kept = held(target.id);
+    if (kept) {
+      core.merge([
+        { ...kept, text: submission.text, refs: submission.refs, editedAt: Date.now() } as LocalChatMessage,
+      ]);
+    }
+    state.editing = undefined;
+    views.setProjectChatComposerContext(null);
+    views.resetProjectChatComposer();
+    core.repaint();
+    const generation = state.generation;
+    void ctx.editMessage(projectId, target.id, submission.text, submission.refs).then((answer) => {
+      if (!answerIsCurrent(projectId, generation)) return;
+      const message = answerMessage(answer);
+      if (message) {
+        core.merge([message]);
+        core.setStatus('');
+      } else {
+        if (kept && held(kept.id)) core.merge([kept]);
+        core.setStatus(answerError(answer, EDIT_FAILED_MESSAGE), true);
+      }
+      core.repaint();
+    });
+  }
+
+  return {
+    submit(submission) {
+      const projectId = ctx.getActiveProjectId();
+      const myUserId = ctx.getMyUserId();
+      if (!projectId || !myUserId || projectId !== state.loadedProjectId) return;
+      if (state.editing) {
+        submitEdit(submission);
+        return;
+      }
+      const parts: Omit<PendingChatSend, 'local' | 'projectId'>[] = submission.files.map((file, i) => ({
+        text: '',
+        refs: [],
+        file,
+        preview: submission.previews[i],
+      }));
+      if (submission.text !== '') parts.push({ text: submission.text, refs: submission.refs });
+      if (parts.length === 0) return;
+      const answered = state.replyTo;
+      const sentAt = Date.now();
+      const senderName = ctx.getMyDisplayName() || 'You';
+      const locals: LocalChatMessage[] = parts.map((part, index) => {
+        const id = `local-${sentAt.toString(36)}-${index}-${randomTail()}`;
+        const local: LocalChatMessage = {
+          id,
+          senderId: myUserId,
+          senderName,
+          text: part.text,
+          timestamp: sentAt + index,
+          delivery: 'sending',
+          ...(part.refs.length > 0 ? { refs: part.refs } : {}),
+          ...(index === 0 && answered
+            ? { replyTo: { id: answered.id, senderName: answered.senderName, text: snippet(answered) } }
+            : {}),
+          ...(part.file
+            ? {
+                attachment: {
+                  id,
+                  name: part.file.name || 'File',
+                  type: part.file.type || 'application/octet-stream',
+                  size: part.file.size,
+                },
+              }
+            : {}),
+          ...(part.preview ? { localPreviewUrl: part.preview } : {}),
+        } as LocalChatMessage;
+        state.unsent.set(id, {
+          ...part,
+          projectId,
+          local,
+          ...(index === 0 && answered ? { replyToId: answered.id } : {}),
+        });
+        return local;
+      });
+      core.merge(locals);
+      state.replyTo = undefined;
+      state.unreadAfter = undefined;
+      views.setProjectChatComposerContext(null);
+      views.resetProjectChatComposer();
+      core.repaint();
+      views.scrollProjectChatToBottom();
+      for (const local of locals) enqueue(local.id);
+    },
+
+    startReply(message) {
+      if (state.editing) views.resetProjectChatComposer();
+      state.editing = undefined;
+      state.replyTo = message;
+      views.setProjectChatComposerContext({
+        mode: 'reply',
+        title: `Replying to ${chatFirstName(message.senderName)}`,
+        text: message.text || message.attachment?.name || '',
+      });
+      views.focusProjectChatComposer();
+    },
+
+    startEdit(message) {
+      state.replyTo = undefined;
+      state.editing = message;
+      views.setProjectChatComposerText(message.text, message.refs ?? []);
+      views.setProjectChatComposerContext({ mode: 'edit', title: 'Editing Message', text: message.text });
+      views.focusProjectChatComposer();
+    },
+
+    cancelContext() {
+      if (state.editing) views.resetProjectChatComposer();
+      state.editing = undefined;
+      state.replyTo = undefined;
+      views.setProjectChatComposerContext(null);
+    },
+
+    deleteMessage(message) {
+      if ((message as LocalChatMessage).delivery || state.unsent.has(message.id)) {
+        this.discard(message);
+        return;
+      }
+      const projectId = state.loadedProjectId;
+      if (!projectId) return;
+      const generation = state.generation;
+      void ctx.deleteMessage(projectId, message.id).then((answer) => {
+        if (!answerIsCurrent(projectId, generation)) return;
+        if (!answer.ok) {
+          core.setStatus(answerError(answer, DELETE_FAILED_MESSAGE), true);
+          return;
+        }
+        core.setStatus('');
+        core.removeLocally(message.id);
+        core.repaint();
+      });
+    },
+
+    react(messageId, emoji) {
+      const projectId = state.loadedProjectId;
+      const myUserId = ctx.getMyUserId();
+      const kept = held(messageId);
+      if (!projectId || !myUserId || !kept || kept.delivery) return;
+      const reactions: Record<string, string[]> = {};
+      for (const [key, users] of Object.entries(kept.reactions ?? {})) {
+        const others = users.filter((id) => id !== myUserId);
+        if (others.length > 0) reactions[key] = others;
+      }
+      if (!kept.reactions?.[emoji]?.includes(myUserId))
+        reactions[emoji] = [...(reactions[emoji] ?? []), myUserId];
+      core.merge([{ ...kept, reactions }]);
+      core.repaint();
+      const generation = state.generation;
+      void ctx.reactToMessage(projectId, messageId, emoji).then((answer) => {
+        if (!answerIsCurrent(projectId, generation)) return;
+        const message = answerMessage(answer);
+        if (message) core.merge([message]);
+        else if (held(messageId)) {
+          core.merge([kept]);
+          core.setStatus(answerError(answer, REACTION_FAILED_MESSAGE), true);
+        }
+        core.repaint();
+      });
+    },
+
+    pin(message, pinned) {
+      const projectId = state.loadedProjectId;
+      if (!projectId || (message as LocalChatMessage).delivery || state.unsent.has(message.id)) return;
+      const kept = [...state.pinned];
+      state.pinned = state.pinned.filter((id) => id !== message.id);
+      if (pinned) state.pinned.push(message.id);
+      state.pinShown = 0;
+      core.repaint();
+      const generation = state.generation;
+      void ctx.pinMessage(projectId, message.id, pinned).then((answer) => {
+        if (!answerIsCurrent(projectId, generation)) return;
+        const list = answer.ok ? idList(answer.pinned) : null;
+        if (list) {
+          state.pinned = list;
+          core.setStatus('');
+        } else {
+          state.pinned = kept;
+          core.setStatus(answerError(answer, PIN_FAILED_MESSAGE), true);
+        }
+        core.repaint();
+      });
+    },
+
+    retry(message) {
+      if (!state.loadedProjectId || !state.unsent.has(message.id)) return;
+      enqueue(message.id);
+    },
+
+    discard(message) {
+      state.unsent.delete(message.id);
+      core.removeLocally(message.id);
+      core.setStatus('');
+      core.repaint();
+    },
+
+    whenSent: () => queue,
+
+    unsentFor(projectId) {
+      return [...state.unsent.values()]
+        .filter((part) => part.projectId === projectId)
+        .map((part) => part.local);
+    },
+  };
+}

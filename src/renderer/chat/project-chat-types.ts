@@ -1,0 +1,107 @@
+// The project chat's records: what the composition root hands the controller, what the composer
+// submits, and the local form of a message that is not stored yet.
+import type {
+  ProjectChatAttachment,
+  ProjectChatLinkPreview,
+  ProjectChatMessage,
+  ProjectChatRef,
+} from '../../../shared/index.js';
+import type { ProjectChatViews } from './project-chat-views.js';
+
+/** A stored message, or a local one marked by `delivery` and never sent as it is. */
+export type LocalChatMessage = ProjectChatMessage & {
+  delivery?: 'sending' | 'failed';
+  localPreviewUrl?: string;
+};
+
+export interface ChatMember {
+  id: string;
+  displayName: string;
+  avatarColor?: string;
+  avatarUrl?: string;
+}
+
+export interface ProjectChatRefCandidate {
+  kind: ProjectChatRef['kind'];
+  id: string;
+  label: string;
+  detail?: string;
+  done?: boolean;
+}
+
+export interface ChatSubmission {
+  text: string;
+  refs: ProjectChatRef[];
+  files: File[];
+  previews: (string | undefined)[];
+}
+
+/** The command answers as the signalling client gives them: records, never errors. */
+export type ChatAnswer = Record<string, unknown> & { ok: boolean };
+
+export interface ChatHistoryBoundary {
+  limit: number;
+  before?: number;
+  beforeId?: string;
+}
+
+/** The host's answer for a link: the final address after redirects, and a picture when it found one. */
+export interface HostLinkPreview {
+  url: string;
+  title?: string;
+  description?: string;
+  siteName?: string;
+  image?: { bytes: ArrayBuffer | Uint8Array; mimeType: string };
+}
+
+/** One part of a send, kept until it is stored. `projectId` is the project it was written in. */
+export interface PendingChatSend {
+  projectId: string;
+  /** The local message as drawn; kept so a part can be drawn again when its chat reopens. */
+  local: LocalChatMessage;
+  text: string;
+  refs: ProjectChatRef[];
+  file?: File;
+  preview?: string;
+  replyToId?: string;
+  attachment?: ProjectChatAttachment;
+  /** `undefined` until decided; `null` decided as none. */
+  linkPreview?: ProjectChatLinkPreview | null;
+  /** The thumbnail of the card as a data URL, shown to the sender without a download. */
+  linkPreviewImageUrl?: string;
+  failed?: boolean;
+}
+
+export interface ProjectChatContext {
+  getActiveProjectId(): string | null;
+  getMyUserId(): string | null;
+  getMyDisplayName(): string;
+  getProjectName(): string;
+  getMembers(): ChatMember[];
+  getRefCandidates(): ProjectChatRefCandidate[];
+  refExists(ref: ProjectChatRef): boolean;
+  openRef(ref: ProjectChatRef): void;
+  openLink?(url: string): void;
+  fetchLinkPreview?(url: string): Promise<HostLinkPreview | null>;
+  /** Scales a card's picture to a JPEG within the card's bounds; absent where pictures cannot be drawn. */
+  prepareLinkThumbnail?(picture: Blob): Promise<Blob>;
+  sendMessage(projectId: string, payload: Record<string, unknown>): Promise<ChatAnswer>;
+  editMessage(
+    projectId: string,
+    messageId: string,
+    text: string,
+    refs: ProjectChatRef[],
+  ): Promise<ChatAnswer>;
+  deleteMessage(projectId: string, messageId: string): Promise<ChatAnswer>;
+  reactToMessage(projectId: string, messageId: string, emoji: string): Promise<ChatAnswer>;
+  pinMessage(projectId: string, messageId: string, pinned: boolean): Promise<ChatAnswer>;
+  markRead(projectId: string, timestamp: number): void;
+  sendTyping(projectId: string): void;
+  fetchHistory(projectId: string, boundary: ChatHistoryBoundary): Promise<ChatAnswer>;
+  /** Throws an `Error` whose message is the text to show. */
+  uploadFile(projectId: string, file: File): Promise<ProjectChatAttachment>;
+  fetchFile(projectId: string, fileId: string): Promise<ArrayBuffer>;
+  onSetMessage(text: string, isError: boolean): void;
+  onMessagesChanged(): void;
+  views: ProjectChatViews;
+}

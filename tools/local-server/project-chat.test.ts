@@ -1,0 +1,258 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { io, type Socket } from 'socket.io-client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type LocalServer, startLocalServer } from './server.js';
+
+type Answer = Record<string, unknown>;
+type Heard = Socket & { heard: Array<[string, Answer]> };
+let server: LocalServer;
+const sockets: Socket[] = [];
+let ann: { token: string; userId: string };
+let bo: { token: string; userId: string };
+const P = 'chat-project';
+
+async function connect(): Promise<Heard> {
+  const socket = io(server.url, { reconnection: false, transports: ['websocket'] }) as Heard;
+  socket.heard = [];
+  socket.onAny((event: string, payload: Answer) => socket.heard.push([event, payload]));
+  sockets.push(socket);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return socket;
+}
+
+const ask = (socket: Socket, event: string, payload: Answer) =>
+  socket.timeout(2000).emitWithAck(event, payload) as Promise<Answer>;
+
+async function inRoom(who: { token: string }): Promise<Heard> {
+  const socket = await connect();
+  expect(await ask(socket, 'project:workspace:join', { projectId: P, authToken: who.token })).toMatchObject({
+    ok: true,
+  });
+  return socket;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > 5000) throw new Error('condition not reached');
+    await nextTurn();
+  }
+}
+
+const chat = () => server.state.projects.get(P)?.chat ?? [];
+const ids = (answer: Answer) => (answer.messages as Answer[]).map((message) => message.id);
+
+beforeEach(async () => {
+  server = await startLocalServer();
+  ann = server.addAccount({ displayName: 'Ann' });
+  bo = server.addAccount({ displayName: 'Bo' });
+  server.addProject({ id: P, ownerId: ann.userId, members: { [bo.userId]: 'editor' } });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const socket of sockets.splice(0)) socket.disconnect();
+  await server.close();
+});
+
+describe('chat history', () => {
+  beforeEach(() => {
+    // Six messages in two milliseconds: ties are ordinary.
+    for (const [id, timestamp] of [
+      ['a', 10],
+      ['b', 10],
+      ['c', 10],
+      ['d', 11],
+      ['e', 11],
+      ['f', 11],
+    ] as const)
+      chat().push({ id, senderId: ann.userId, senderName: 'Ann', text: id, timestamp });
+  });
+
+  it.each<[string, Answer, string[], boolean]>([
+    ['the newest page', { limit: 2 }, ['e', 'f'], true],
+    ['before an id inside a tie', { limit: 10, before: 11, beforeId: 'e' }, ['a', 'b', 'c', 'd'], false],
+    ['before a time, exclusive', { limit: 10, before: 11 }, ['a', 'b', 'c'], false],
+    ['before an unknown id with a time', { limit: 10, before: 11, beforeId: 'gone' }, ['a', 'b', 'c'], false],
+    ['before an unknown id alone', { limit: 10, beforeId: 'gone' }, [], false],
+    ['the limit at its bound', { limit: 100 }, ['a', 'b', 'c', 'd', 'e', 'f'], false],
+  ])('answers %s', async (_label, request, expected, hasMore) => {
+    const socket = await inRoom(ann);
+    const answer = await ask(socket, 'project:chat:history', { projectId: P, ...request });
+    expect(ids(answer)).toEqual(expected);
+    expect(answer.hasMore).toBe(hasMore);
+  });
+
+  it('keeps each member read mark at its maximum', async () => {
+    const socket = await inRoom(bo);
+    socket.emit('project:chat:read', { projectId: P, timestamp: 11 });
+    socket.emit('project:chat:read', { projectId: P, timestamp: 5 });
+    const answer = await ask(socket, 'project:chat:history', { projectId: P });
+    expect(answer.readState).toEqual({ [bo.userId]: 11 });
+  });
+});
+
+describe('chat sending', () => {
+  it('cuts the reply snapshot to 160 units, names a file, and stores a reply to a gone message plainly', async () => {
+    const socket = await inRoom(ann);
+    chat().push({ id: 'long', senderId: bo.userId, senderName: 'Bo', text: 'x'.repeat(300), timestamp: 1 });
+    chat().push({
+      id: 'file',
+      senderId: bo.userId,
+      senderName: 'Bo',
+      text: '',
+      timestamp: 2,
+      attachment: {
+        id: '00000000-0000-4000-8000-000000000001',
+        name: 'take.wav',
+        type: 'audio/wav',
+        size: 1,
+      },
+    });
+    const reply = async (replyToId: string) =>
+      (await ask(socket, 'project:chat:send', { projectId: P, text: 'answer', replyToId })).message as Answer;
+    expect(((await reply('long')).replyTo as Answer).text).toBe('x'.repeat(160));
+    expect(((await reply('file')).replyTo as Answer).text).toBe('take.wav');
+    const plain = await reply('gone');
+    expect(plain.replyTo).toBeUndefined();
+    expect(chat().at(-1)?.id).toBe(plain.id);
+  });
+
+  it('keeps a link card only with a link in the text', async () => {
+    const socket = await inRoom(ann);
+    const linkPreview = { url: 'https://example.com/', title: 'Example' };
+    for (const [text, kept] of [
+      ['see https://example.com', true],
+      ['no link here', false],
+    ] as const) {
+      const answer = await ask(socket, 'project:chat:send', { projectId: P, text, linkPreview });
+      expect((answer.message as Answer).linkPreview !== undefined).toBe(kept);
+    }
+  });
+
+  it('tells the room and live watchers outside it, never the sending socket', async () => {
+    const sender = await inRoom(ann);
+    const roomMate = await inRoom(bo);
+    const watcher = await connect();
+    await ask(watcher, 'projects:live:watch', { authToken: bo.token });
+    await ask(sender, 'project:chat:send', { projectId: P, text: 'hello' });
+    const heardHello = (socket: Heard) =>
+      socket.heard.some(
+        ([event, payload]) =>
+          event === 'project:chat:message' && (payload.message as Answer).text === 'hello',
+      );
+    await until(() => heardHello(roomMate) && heardHello(watcher));
+    await ask(sender, 'project:chat:history', { projectId: P });
+    expect(heardHello(sender)).toBe(false);
+  });
+});
+
+describe('chat actions', () => {
+  it('keeps one reaction per member: the same again removes it, another moves it', async () => {
+    const socket = await inRoom(ann);
+    const sent = (await ask(socket, 'project:chat:send', { projectId: P, text: 'hi' })).message as Answer;
+    const react = async (emoji: string) =>
+      (
+        (await ask(socket, 'project:chat:react', { projectId: P, messageId: sent.id, emoji }))
+          .message as Answer
+      ).reactions;
+    expect(await react('\u{1F44D}')).toEqual({ '\u{1F44D}': [ann.userId] });
+    expect(await react('\u2764\uFE0F')).toEqual({ '\u2764\uFE0F': [ann.userId] });
+    expect(await react('\u2764\uFE0F')).toEqual({});
+  });
+
+  it('lets the sender edit for less than 15 minutes of server time', async () => {
+    const socket = await inRoom(ann);
+    const now = Date.now();
+    chat().push({
+      id: 'fresh',
+      senderId: ann.userId,
+      senderName: 'Ann',
+      text: 'a',
+      timestamp: now - 899_000,
+    });
+    chat().push({
+      id: 'stale',
+      senderId: ann.userId,
+      senderName: 'Ann',
+      text: 'a',
+      timestamp: now - 900_000,
+    });
+    const edit = (messageId: string) =>
+      ask(socket, 'project:chat:edit', { projectId: P, messageId, text: 'b' });
+    expect(await edit('fresh')).toMatchObject({ ok: true });
+    expect(await edit('stale')).toEqual({ ok: false, error: 'This message can no longer be edited.' });
+  });
+});
+
+describe('chat files', () => {
+  const upload = (body: Uint8Array, name: string, type: string, token = ann.token, projectId = P) =>
+    fetch(`${server.url}/api/projects/${projectId}/chat/files`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'x-file-name': encodeURIComponent(name),
+        'x-file-type': encodeURIComponent(type),
+      },
+      body: body as BodyInit,
+    });
+
+  it.each([
+    ["é 'quoted' name.wav", 'audio/wav', "é 'quoted' name.wav", 'audio/wav'],
+    ['../../etc/passwd', 'text/plain', 'File', 'text/plain'],
+    ['evil\u202Egpj.exe', 'image/jpeg', 'File', 'image/jpeg'],
+    ['x'.repeat(161), 'text/html', 'File', 'application/octet-stream'],
+    ['drawing.svg', 'image/svg+xml', 'drawing.svg', 'application/octet-stream'],
+  ])('stores %j sent as %s as %j of %s, served as a download', async (name, type, storedName, storedType) => {
+    const response = await upload(new Uint8Array([1, 2, 3]), name, type);
+    expect(response.status).toBe(201);
+    const { attachment } = (await response.json()) as { attachment: Answer };
+    expect(attachment).toMatchObject({ name: storedName, type: storedType, size: 3 });
+    const served = await fetch(`${server.url}/api/projects/${P}/chat/files/${attachment.id}`, {
+      headers: { authorization: `Bearer ${bo.token}` },
+    });
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(served.headers.get('content-disposition')).toMatch(/^attachment;/);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  it('takes 8 MiB inclusive, answers 413 above it (as JSON, or bare by the knob), and refuses outsiders', async () => {
+    expect((await upload(new Uint8Array(8_388_608), 'a.bin', '')).status).toBe(201);
+    const over = await upload(new Uint8Array(8_388_609), 'b.bin', '');
+    expect(over.status).toBe(413);
+    expect(await over.json()).toMatchObject({ message: 'Files can be up to 8 MB.' });
+    server.chatFiles.bareTooLarge = true;
+    const bare = await upload(new Uint8Array(8_388_609), 'b.bin', '');
+    expect(bare.status).toBe(413);
+    expect(await bare.text()).not.toMatch(/^\{/);
+    const outsider = server.addAccount({ displayName: 'Cy' });
+    expect((await upload(new Uint8Array(1), 'c.bin', '', outsider.token)).status).toBe(403);
+    expect(server.chatFiles.uploads).toBe(1);
+  });
+
+  it('sends an attachment as stored in this project, refusing ids of other projects', async () => {
+    server.addProject({ id: 'elsewhere', ownerId: ann.userId });
+    const mine = ((await (await upload(new Uint8Array(4), 'take.wav', 'audio/wav')).json()) as Answer)
+      .attachment as Answer;
+    const theirs = (
+      (await (await upload(new Uint8Array(4), 'x.wav', 'audio/wav', ann.token, 'elsewhere')).json()) as Answer
+    ).attachment as Answer;
+    const socket = await inRoom(ann);
+    const claimed = {
+      ...mine,
+      name: 'renamed.exe',
+      type: 'application/x-msdownload',
+      size: 999,
+      peaks: [4, 50],
+    };
+    const sent = await ask(socket, 'project:chat:send', { projectId: P, text: '', attachment: claimed });
+    expect((sent.message as Answer).attachment).toEqual({ ...mine, peaks: [4, 50] });
+    expect(await ask(socket, 'project:chat:send', { projectId: P, text: '', attachment: theirs })).toEqual({
+      ok: false,
+      error: 'That file is not in this project.',
+    });
+  });
+});
