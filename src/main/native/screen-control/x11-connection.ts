@@ -111,6 +111,9 @@ export class X11Connection {
         cb: Callback<RawDisplay>,
       ): { on(e: string, l: () => void): void };
     };
+    // Without DISPLAY there is no X session to drive; the client library would guess ":0", which may be
+    // some other session's server (a test's virtual display, another user's desktop).
+    if (!display) return Promise.reject(new Error('No X display'));
     return new Promise((resolve, reject) => {
       try {
         const pending = x11.createClient({ display }, (error, raw) => {
