@@ -232,7 +232,7 @@ describe('checking an edit', () => {
   });
 });
 
-// An independent oracle: the Web Audio specification's formulas, normalised by a0.
+// An independent oracle: the biquad formulas Web Audio defines, normalised by a0.
 const oracle = createRequire(import.meta.url)('biquad-coeffs-webaudio') as Record<
   string,
   (normalisedFrequency: number, q: number, gain: number) => number[]
@@ -251,7 +251,7 @@ describe('the equaliser curve', () => {
   const frequencies = Float32Array.from({ length: 512 }, (_, i) => 20 * 1000 ** (i / 511));
 
   it.each([44100, 48000, 96000])(
-    'matches the specification’s coefficients within 0.01 dB at %d Hz',
+    'matches the Web Audio biquad coefficients within 0.01 dB at %d Hz',
     (rate) => {
       const out = new Float64Array(frequencies.length);
       combinedChannelEqResponseDb({ globalBypass: false, bands }, frequencies, rate, out);
