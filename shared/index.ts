@@ -6,6 +6,7 @@ export * from './helper-arguments.js';
 export * from './identity.js';
 export * from './media.js';
 export * from './native-audio-formats.js';
+export * from './native-screen-frame.js';
 export * from './plugin-window-key.js';
 export * from './projects.js';
 export * from './record-rules.js';

@@ -1,6 +1,7 @@
 // The screen capture helper's output: an endless run of frames, each a little-endian header and its
 // pixels, BGRA ("VTFR") or NV12 ("VTF2"). The deframer keeps the pipe's chunks as they came and hands
 // out only the newest complete frame of each read: after a backlog only the latest picture matters.
+import type { NativeScreenFrame } from '../../../shared/index.js';
 
 /** "VTFR" and "VTF2" read as little-endian words. */
 export const SCREEN_FRAME_MAGIC = 0x52465456;
@@ -18,17 +19,7 @@ const MAGIC_PREFIX = Buffer.from('VTF', 'latin1');
 const LAST_MAGIC_BYTE_BGRA = 0x52;
 const LAST_MAGIC_BYTE_NV12 = 0x32;
 
-/** One frame as the main window receives it. `data` holds the payload only. */
-export interface NativeScreenFrame {
-  width: number;
-  height: number;
-  bytesPerRow: number;
-  data: Uint8Array;
-  timestamp: number;
-  pixelFormat: 'BGRA' | 'NV12';
-  chromaBytesPerRow?: number;
-  chromaOffset?: number;
-}
+export type { NativeScreenFrame } from '../../../shared/index.js';
 
 export interface ScreenFrameHeader {
   width: number;

@@ -1,17 +1,9 @@
+import type { NativeScreenFrame } from '../../../shared/index.js';
+
 // One native display frame as the host hands it over. The host has already cut and checked it, but the
 // page checks again: a frame whose fields or bytes would read past `data` never reaches a writer.
 
-export interface NativeScreenFrame {
-  width: number;
-  height: number;
-  /** BGRA: the row stride; NV12: the luma plane's row stride. */
-  bytesPerRow: number;
-  data: Uint8Array;
-  timestamp: number;
-  pixelFormat: 'BGRA' | 'NV12';
-  chromaBytesPerRow?: number;
-  chromaOffset?: number;
-}
+export type { NativeScreenFrame } from '../../../shared/index.js';
 
 const MAX_DIMENSION = 16384;
 const MAX_STRIDE = MAX_DIMENSION * 4;
