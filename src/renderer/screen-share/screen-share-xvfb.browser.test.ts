@@ -6,6 +6,11 @@ import {
   startPulseAudio,
 } from '../../../test-support/pulse-audio.js';
 import {
+  leaveWhileShareStarts,
+  startStageFrameLog,
+  stopStageFrameLog,
+} from '../../../test-support/screen-share/share-steps.js';
+import {
   connected,
   enter,
   joinByCode,
@@ -158,16 +163,7 @@ describe.skipIf(missing)('sharing a real screen under Xvfb', () => {
 
   it('Switch keeps B playing the painted screen and grows the share id', async () => {
     const before = await a.evaluate(() => (window as Any).brivonActiveShare()?.shareId as number);
-    await b.evaluate(() => {
-      const video = document.getElementById('stage-video') as HTMLVideoElement;
-      const times: number[] = [];
-      (window as Any).stageFrameTimes = times;
-      const onFrame = (now: number) => {
-        times.push(now);
-        if ((window as Any).stageFrameTimes === times) video.requestVideoFrameCallback(onFrame);
-      };
-      video.requestVideoFrameCallback(onFrame);
-    });
+    await startStageFrameLog(b);
     await b.waitForTimeout(1000);
     expect(windows?.sendToWindow(a, 'presenter-action', 'switch-share')).toBe(true);
     await a.waitForFunction((id) => ((window as Any).brivonActiveShare()?.shareId ?? 0) > id, before, {
@@ -176,16 +172,10 @@ describe.skipIf(missing)('sharing a real screen under Xvfb', () => {
     await paint(RED);
     await stageShows(b, RED);
     await b.waitForTimeout(500);
-    const times = await b.evaluate(() => {
-      const recorded = (window as Any).stageFrameTimes as number[];
-      (window as Any).stageFrameTimes = null;
-      return recorded;
-    });
-    const gaps = times.slice(1).map((t, i) => t - (times[i] as number));
-    const typical = [...gaps].sort((x, y) => x - y)[Math.floor(gaps.length / 2)] ?? 0;
-    expect(times.length).toBeGreaterThan(10);
+    const { frames, typical, longest } = await stopStageFrameLog(b);
+    expect(frames).toBeGreaterThan(10);
     // No gap over two frames while the new capture takes over.
-    expect(Math.max(...gaps)).toBeLessThanOrEqual(3 * typical + 1);
+    expect(longest).toBeLessThanOrEqual(3 * typical + 1);
     expect(serverSharing()).toBe(true);
   }, 60_000);
 
@@ -205,26 +195,7 @@ describe.skipIf(missing)('sharing a real screen under Xvfb', () => {
 
   it('leaving while the screen capture starts publishes nothing', async () => {
     // The real capture is held back until the call has ended.
-    await a.evaluate(() => {
-      const devices = navigator.mediaDevices;
-      const original = devices.getDisplayMedia.bind(devices);
-      devices.getDisplayMedia = (constraints) =>
-        new Promise((resolve, reject) => {
-          (window as Any).releaseDisplayMedia = () =>
-            original(constraints).then((stream) => {
-              (window as Any).lateTracks = stream.getTracks();
-              resolve(stream);
-            }, reject);
-        });
-    });
-    await a.click('#toggle-screen');
-    await a.waitForFunction(() => typeof (window as Any).releaseDisplayMedia === 'function');
-    await a.click('#leave-call');
-    await shown(a, 'home-view');
-    await a.evaluate(() => (window as Any).releaseDisplayMedia());
-    await a.waitForFunction(() =>
-      ((window as Any).lateTracks ?? [null]).every((t: MediaStreamTrack | null) => t?.readyState === 'ended'),
-    );
+    await leaveWhileShareStarts(a);
     expect(await a.evaluate(() => (window as Any).brivonPresenter.isPresenterMode())).toBe(false);
     expect(serverSharing()).toBe(false);
   }, 60_000);
