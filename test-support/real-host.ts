@@ -47,6 +47,11 @@ export interface InProcessHostOptions {
    * instead of headless, for tests that capture or drive a screen.
    */
   display?: string;
+  /**
+   * Variables Chromium's own process starts with beside the test's, such as PULSE_SERVER: the shell
+   * launches it with this process's environment, so they are set only while it starts.
+   */
+  chromiumEnv?: NodeJS.ProcessEnv;
   stunServer?: string;
   /** Resolves once the main page is ready; by default the stand-in page's status line or the home view. */
   whenReady?: (page: Page) => Promise<unknown>;
@@ -60,6 +65,9 @@ export async function startInProcessHost(
   options: InProcessHostOptions = {},
 ): Promise<InProcessHost> {
   const port = await freePort();
+  // Chromium's screen capturer opens DISPLAY itself, whatever "--display" says.
+  const chromiumEnv = { ...(options.display ? { DISPLAY: options.display } : {}), ...options.chromiumEnv };
+  const restoreEnv = Object.keys(chromiumEnv).length > 0 ? setEnv(chromiumEnv) : () => {};
   const shell = new ChromiumShell({
     argv: options.argv ?? ['brivon'],
     env: {
@@ -84,8 +92,12 @@ export async function startInProcessHost(
     ...(options.serverOrigin ? { serverOrigin: options.serverOrigin } : {}),
     ...(options.stunServer ? { stunServer: options.stunServer } : {}),
   });
-  expect(await host.started).toBe(true);
-  await host.ready;
+  try {
+    expect(await host.started).toBe(true);
+    await host.ready;
+  } finally {
+    restoreEnv();
+  }
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const context = browser.contexts()[0]!;
   // A plain poll rather than vitest's waitFor, so benchmarks outside vitest start hosts too.
@@ -110,6 +122,18 @@ export async function startInProcessHost(
       { timeout: 20_000 },
     );
   return { shell, host, browser, mainPage };
+}
+
+/** Sets `values` on this process's environment and answers how to put back what was there. */
+function setEnv(values: NodeJS.ProcessEnv): () => void {
+  const before = Object.fromEntries(Object.keys(values).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, values);
+  return () => {
+    for (const [key, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  };
 }
 
 export async function stopInProcessHost(running: InProcessHost | undefined): Promise<void> {

@@ -19,7 +19,7 @@ export interface SessionWindows {
   server: LocalServer;
   tempDir(prefix: string): string;
   /** Starts a window whose fake microphone plays `wav`; `flags` adds Chromium flags, such as a camera file. */
-  launch(name: string, wav: string, flags?: string[]): Promise<Page>;
+  launch(name: string, wav: string, flags?: string[], options?: LaunchOptions): Promise<Page>;
   /** The config folder (XDG_CONFIG_HOME) of the window launched as `name`, for a second start of it. */
   configDirOf(name: string): string;
   /** Sends a host message to a launched window, as its host would; false when it cannot take it. */
@@ -90,6 +90,18 @@ export function writeBurstWav(dir: string, hz: number, seconds = 120): string {
   return path;
 }
 
+export interface LaunchOptions {
+  /** An X display (test-support/xvfb.ts) the window runs on, headful, instead of headless. */
+  display?: string;
+  /**
+   * The machine's own devices instead of Chromium's fake ones (then `wav` plays nowhere): the fake
+   * devices also replace screen capture with a generated picture. Give a microphone through
+   * `chromiumEnv`, such as test-support/pulse-audio.ts's PULSE_SERVER.
+   */
+  systemDevices?: boolean;
+  chromiumEnv?: NodeJS.ProcessEnv;
+}
+
 export interface SessionWindowsOptions {
   /** Changes the built bundle before any window opens, such as swapping in a stand-in thread. */
   prepareBundle?: (bundleDir: string) => void | Promise<void>;
@@ -114,7 +126,7 @@ export async function startSessionWindows(options: SessionWindowsOptions = {}): 
     tempDir,
     sendToWindow: (page, channel, ...values) =>
       safeSend(hosts.find((host) => host.mainPage === page)?.host.state.mainWindow, channel, ...values),
-    async launch(name, wav, flags = []) {
+    async launch(name, wav, flags = [], launchOptions = {}) {
       const configDir = tempDir(`brivon-road-${name}-`);
       configDirs.set(name, configDir);
       const host = await startInProcessHost(configDir, {
@@ -123,11 +135,17 @@ export async function startSessionWindows(options: SessionWindowsOptions = {}): 
         serverOrigin: server.url,
         whenReady: scriptReady,
         chromiumFlags: [
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
-          `--use-file-for-fake-audio-capture=${wav}`,
+          ...(launchOptions.systemDevices
+            ? []
+            : [
+                '--use-fake-device-for-media-stream',
+                '--use-fake-ui-for-media-stream',
+                `--use-file-for-fake-audio-capture=${wav}`,
+              ]),
           ...flags,
         ],
+        ...(launchOptions.display ? { display: launchOptions.display } : {}),
+        ...(launchOptions.chromiumEnv ? { chromiumEnv: launchOptions.chromiumEnv } : {}),
       });
       hosts.push(host);
       return host.mainPage;

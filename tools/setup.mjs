@@ -96,10 +96,12 @@ function ensureChromium() {
   }
 }
 
-// The screen sharing and remote control tests run on a virtual X display and drive it with xdotool.
+// The screen sharing and remote control tests run on a virtual X display and drive it with xdotool; a
+// window sharing that display takes its microphone from a private PulseAudio daemon.
 const DISPLAY_TOOLS = [
   { program: 'Xvfb', debianPackage: 'xvfb' },
   { program: 'xdotool', debianPackage: 'xdotool' },
+  { program: 'pulseaudio', debianPackage: 'pulseaudio' },
 ];
 
 // The application runs without them, so a machine that cannot install them is warned, not stopped:

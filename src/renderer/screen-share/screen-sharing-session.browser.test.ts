@@ -1,6 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  leaveWhileShareStarts,
+  startStageFrameLog,
+  stopStageFrameLog,
+} from '../../../test-support/screen-share/share-steps.js';
+import {
   connected,
   enter,
   joinByCode,
@@ -102,32 +107,17 @@ describe('sharing a screen between two real windows', () => {
   it('Switch moves the share to a new capture with a larger id while B keeps playing', async () => {
     const before = await a.evaluate(() => (window as Any).brivonActiveShare()?.shareId as number);
     // B notes when each stage frame is presented, across the switch.
-    await b.evaluate(() => {
-      const video = document.getElementById('stage-video') as HTMLVideoElement;
-      const times: number[] = [];
-      (window as Any).stageFrameTimes = times;
-      const onFrame = (now: number) => {
-        times.push(now);
-        if ((window as Any).stageFrameTimes === times) video.requestVideoFrameCallback(onFrame);
-      };
-      video.requestVideoFrameCallback(onFrame);
-    });
+    await startStageFrameLog(b);
     await b.waitForTimeout(1000);
     expect(windows.sendToWindow(a, 'presenter-action', 'switch-share')).toBe(true);
     await a.waitForFunction((id) => ((window as Any).brivonActiveShare()?.shareId ?? 0) > id, before, {
       timeout: 30_000,
     });
     await b.waitForTimeout(1000);
-    const times = await b.evaluate(() => {
-      const recorded = (window as Any).stageFrameTimes as number[];
-      (window as Any).stageFrameTimes = null;
-      return recorded;
-    });
-    const gaps = times.slice(1).map((t, i) => t - times[i]!);
-    const typical = [...gaps].sort((x, y) => x - y)[Math.floor(gaps.length / 2)] ?? 0;
-    expect(times.length).toBeGreaterThan(10);
+    const { frames, typical, longest } = await stopStageFrameLog(b);
+    expect(frames).toBeGreaterThan(10);
     // No gap over two frames: at most two frames go missing while the new capture takes over.
-    expect(Math.max(...gaps)).toBeLessThanOrEqual(3 * typical + 1);
+    expect(longest).toBeLessThanOrEqual(3 * typical + 1);
     expect(serverSharing()).toBe(true);
   }, 90_000);
 
@@ -148,26 +138,7 @@ describe('sharing a screen between two real windows', () => {
 
   it('leaving while a start waits for the picker publishes nothing', async () => {
     // The share waits on the platform's display capture; the call ends meanwhile.
-    await a.evaluate(() => {
-      const devices = navigator.mediaDevices;
-      const original = devices.getDisplayMedia.bind(devices);
-      devices.getDisplayMedia = (constraints) =>
-        new Promise((resolve, reject) => {
-          (window as Any).releaseDisplayMedia = () =>
-            original(constraints).then((stream) => {
-              (window as Any).lateTracks = stream.getTracks();
-              resolve(stream);
-            }, reject);
-        });
-    });
-    await a.click('#toggle-screen');
-    await a.waitForFunction(() => typeof (window as Any).releaseDisplayMedia === 'function');
-    await a.click('#leave-call');
-    await shown(a, 'home-view');
-    await a.evaluate(() => (window as Any).releaseDisplayMedia());
-    await a.waitForFunction(() =>
-      ((window as Any).lateTracks ?? [null]).every((t: MediaStreamTrack | null) => t?.readyState === 'ended'),
-    );
+    await leaveWhileShareStarts(a);
     expect(await a.evaluate(() => document.getElementById('toggle-screen')?.title)).not.toBe(
       'Stop Sharing Screen',
     );

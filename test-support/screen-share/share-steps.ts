@@ -1,0 +1,61 @@
+// Steps the two-window screen sharing tests share: timing B's stage frames across a switch, and leaving
+// a call while A's display capture is still starting.
+import type { Page } from 'playwright-core';
+import { shown } from '../session-windows.js';
+
+// biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
+type Any = any;
+
+/** Starts noting when each frame of the stage video is presented. */
+export const startStageFrameLog = (page: Page): Promise<void> =>
+  page.evaluate(() => {
+    const video = document.getElementById('stage-video') as HTMLVideoElement;
+    const times: number[] = [];
+    (window as Any).stageFrameTimes = times;
+    const onFrame = (now: number) => {
+      times.push(now);
+      if ((window as Any).stageFrameTimes === times) video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  });
+
+/** Stops the log: how many frames came, the typical (median) gap and the longest, in milliseconds. */
+export async function stopStageFrameLog(
+  page: Page,
+): Promise<{ frames: number; typical: number; longest: number }> {
+  const times = await page.evaluate(() => {
+    const recorded = (window as Any).stageFrameTimes as number[];
+    (window as Any).stageFrameTimes = null;
+    return recorded;
+  });
+  const gaps = times.slice(1).map((t, i) => t - (times[i] as number));
+  const typical = [...gaps].sort((x, y) => x - y)[Math.floor(gaps.length / 2)] ?? 0;
+  return { frames: times.length, typical, longest: Math.max(...gaps) };
+}
+
+/**
+ * Presses Share while the platform's display capture is held back, leaves the call, then lets the
+ * capture finish; resolves once every track it delivered late has ended.
+ */
+export async function leaveWhileShareStarts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const devices = navigator.mediaDevices;
+    const original = devices.getDisplayMedia.bind(devices);
+    devices.getDisplayMedia = (constraints) =>
+      new Promise((resolve, reject) => {
+        (window as Any).releaseDisplayMedia = () =>
+          original(constraints).then((stream) => {
+            (window as Any).lateTracks = stream.getTracks();
+            resolve(stream);
+          }, reject);
+      });
+  });
+  await page.click('#toggle-screen');
+  await page.waitForFunction(() => typeof (window as Any).releaseDisplayMedia === 'function');
+  await page.click('#leave-call');
+  await shown(page, 'home-view');
+  await page.evaluate(() => (window as Any).releaseDisplayMedia());
+  await page.waitForFunction(() =>
+    ((window as Any).lateTracks ?? [null]).every((t: MediaStreamTrack | null) => t?.readyState === 'ended'),
+  );
+}
