@@ -93,6 +93,23 @@ const setStrip = (id: string, change: Record<string, unknown>) =>
     [id, change] as const,
   );
 
+/**
+ * Redraws A's in-page rack and clicks one of `channelId`'s slots; with `inWindow`, waits for the editor
+ * window it opens.
+ */
+async function openSlot(channelId: string, inWindow = true, slotIndex = 0): Promise<Page> {
+  const before = new Set(pagesAt('plugin-window.html'));
+  await a.click('#btn-close-studio-mixer');
+  await a.click('#toggle-session-mixer');
+  await shown(a, 'session-studio-mixer-modal');
+  await a.locator(`.mixer-strip[data-channel-id="${channelId}"] .mixer-fx-slot`).nth(slotIndex).click();
+  if (!inWindow) return a;
+  await vi.waitFor(() => expect(pagesAt('plugin-window.html').some((page) => !before.has(page))).toBe(true), {
+    timeout: 20_000,
+  });
+  return pagesAt('plugin-window.html').find((page) => !before.has(page))!;
+}
+
 const boundsOf = (page: Page) =>
   page.evaluate(() => ({ x: screenX, y: screenY, width: outerWidth, height: outerHeight }));
 
@@ -169,12 +186,7 @@ describe('the floating mixer and editor windows in a call', () => {
     if ((await a.getAttribute(toggle, 'aria-pressed')) !== 'true') await a.click(toggle);
     await setStrip('you-mic', { fx: ['Compressor'] });
     await a.evaluate(() => (window as Any).brivonStudioMixer.saveStudioMixerConfig());
-    // Redraw the in-page rack so the slot shows its effect.
-    await a.click('#btn-close-studio-mixer');
-    await a.click('#toggle-session-mixer');
-    await shown(a, 'session-studio-mixer-modal');
-    await a.locator('.mixer-strip[data-channel-id="you-mic"] .mixer-fx-slot').first().click();
-    const editor = await pageAt('plugin-window.html');
+    const editor = await openSlot('you-mic');
     const dialog = editor.locator('#compressor-plugin-dialog');
     await dialog.waitFor({ timeout: 15_000 });
     expect(await a.locator('#compressor-plugin-dialog').isVisible()).toBe(false);
@@ -222,6 +234,29 @@ describe('the floating mixer and editor windows in a call', () => {
       },
       { timeout: 5_000 },
     );
+
+    // A Monitor Master slot opens its editor inside the mixer, beside the window.
+    await setStrip('master-out', { fx: ['Compressor'] });
+    await openSlot('master-out', false);
+    await a.locator('#compressor-plugin-dialog').waitFor({ timeout: 10_000 });
+    expect(pagesAt('plugin-window.html')).toHaveLength(1);
+    await a.click('#compressor-plugin-dialog [data-action="close"]');
+    await setStrip('master-out', { fx: [] });
+
+    // Another effect in the slot closes its window.
+    await setStrip('you-mic', { fx: ['Delay'] });
+    await vi.waitFor(() => expect(pagesAt('plugin-window.html')).toHaveLength(0), { timeout: 10_000 });
+
+    // Turning editor windows off closes them all.
+    await setStrip('you-mic', { fx: ['Compressor', 'Delay'] });
+    await openSlot('you-mic');
+    await openSlot('you-mic', true, 1);
+    await vi.waitFor(() => expect(pagesAt('plugin-window.html')).toHaveLength(2), { timeout: 20_000 });
+    await a.click(toggle);
+    expect(await a.getAttribute(toggle, 'aria-pressed')).toBe('false');
+    await vi.waitFor(() => expect(pagesAt('plugin-window.html')).toHaveLength(0), { timeout: 10_000 });
+    await a.click(toggle);
+    await openSlot('you-mic');
 
     // The main window's reload closes the editor window and leaves the floating mixer open.
     await a.reload();
