@@ -21,19 +21,21 @@ type Any = any;
 
 let windows: SessionWindows;
 let a: Page;
+let b: Page;
+let code: string;
 let idB: string;
 
 beforeAll(async () => {
   windows = await startSessionWindows();
   const wavDir = windows.tempDir('brivon-mixer-windows-wav-');
   a = await windows.launch('a', writeBurstWav(wavDir, 440));
-  const b = await windows.launch('b', writeBurstWav(wavDir, 660));
+  b = await windows.launch('b', writeBurstWav(wavDir, 660));
   await windows.signIn(a, 'Ada');
   await windows.signIn(b, 'Bea');
   await a.click('#create-button');
   await enter(a);
   await shown(a, 'call-view');
-  const code = (await a.textContent('#call-code'))?.trim() ?? '';
+  code = (await a.textContent('#call-code'))?.trim() ?? '';
   await joinByCode(b, code);
   await enter(b);
   await shown(b, 'call-view');
@@ -180,6 +182,65 @@ describe('the floating mixer and editor windows in a call', () => {
     await again.locator(`.mixer-strip[data-channel-id="${voice}"]`).waitFor({ timeout: 15_000 });
     expect(await boundsOf(again)).toEqual(bounds);
   }, 90_000);
+
+  it('keeps the template effect settings of a participant who joins while a floating fader is held', async () => {
+    // The template's Compressor setting, which every new remote voice strip starts from.
+    await a.evaluate(() =>
+      (window as Any).brivonStudioMixer.setCompressorSlot('remote-voice', 0, {
+        enabled: true,
+        bypass: false,
+        threshold: -41,
+        knee: 0,
+        ratio: 6,
+        attack: 0.003,
+        release: 0.05,
+        makeupGain: 0,
+        sidechain: 'self',
+        duckDepthDb: 12,
+      }),
+    );
+    const voice = `remote:${idB}:voice`;
+    await b.click('#leave-call');
+    await shown(b, 'home-view');
+    await a.waitForFunction(
+      (id) => !(window as Any).brivonStudioMixer.getChannels().some((c: { id: string }) => c.id === id),
+      voice,
+      { timeout: 20_000 },
+    );
+    const floating = await pageAt('mixer-remote.html');
+    await expect.poll(() => floating.locator(`.mixer-strip[data-channel-id="${voice}"]`).count()).toBe(0);
+
+    // A holds the music fader in the floating window while B comes back.
+    const cap = floating.locator('.mixer-strip[data-channel-id="music-stream"] .mixer-fader-cap');
+    const box = (await cap.boundingBox())!;
+    await floating.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await floating.mouse.down();
+    await floating.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 20, { steps: 2 });
+    await joinByCode(b, code);
+    await enter(b);
+    await shown(b, 'call-view');
+    await connected(b);
+    await hasVoiceOf(a, idB);
+    await a.waitForFunction(
+      (id) => (window as Any).brivonStudioMixer.getChannels().some((c: { id: string }) => c.id === id),
+      voice,
+      { timeout: 20_000 },
+    );
+    await floating.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 30, { steps: 2 });
+    await floating.mouse.up();
+    await vi.waitFor(async () => expect((await stripOnA('music-stream')).volume).toBeLessThan(1));
+
+    // B's new strip still has the template's setting: its editor shows it.
+    const toggle = '#btn-plugin-windows-studio-mixer';
+    if ((await a.getAttribute(toggle, 'aria-pressed')) !== 'true') await a.click(toggle);
+    await setStrip(voice, { fx: ['Compressor'] });
+    const editor = await openSlot(voice);
+    const dial = editor.locator('#compressor-plugin-dialog .fx-knob[data-key="threshold"] .fx-knob-dial');
+    await expect.poll(() => dial.getAttribute('aria-valuenow'), { timeout: 10_000 }).toBe('-41');
+    await editor.close();
+    await setStrip(voice, { fx: [] });
+    await vi.waitFor(() => expect(pagesAt('plugin-window.html')).toHaveLength(0), { timeout: 10_000 });
+  }, 120_000);
 
   it('opens a Compressor editor window whose knob reaches the live compressor; a reload closes editors only', async () => {
     const toggle = '#btn-plugin-windows-studio-mixer';
