@@ -17,6 +17,7 @@ import { getTimeFxConfig } from '../src/renderer/mixer/effects/time-fx-config.js
 import { createMixerRemoteController } from '../src/renderer/mixer/floating/mixer-remote-controller.js';
 import { createPluginWindowController } from '../src/renderer/mixer/floating/plugin-window-controller.js';
 import type { StudioMixerChannel } from '../src/renderer/mixer/model/studio-mixer-channel.js';
+import { startSessionWindows, writeBurstWav } from '../test-support/session-windows.js';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const print = console.log;
@@ -243,4 +244,87 @@ print(
 shell.quit();
 await shell.ended;
 rmSync(dir, { recursive: true, force: true });
+
+// 3. The built bundle's main page owning the mix: a floating fader move until the owner's strip takes
+// the new gain, over 200 moves. Both pages stamp on the shared wall clock.
+const session = await startSessionWindows();
+try {
+  const owner = await session.launch('bench', writeBurstWav(session.tempDir('brivon-bench-wav-'), 440, 20));
+  await owner.evaluate(() =>
+    (window as unknown as { brivon: Record<string, () => unknown> }).brivon.openMixerRemote!(),
+  );
+  const context = session.hostOf(owner)!.browser.contexts()[0]!;
+  const until = Date.now() + 20_000;
+  while (!context.pages().some((page) => page.url().includes('mixer-remote.html'))) {
+    if (Date.now() > until) throw new Error('the floating mixer did not open');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const floating = context.pages().find((page) => page.url().includes('mixer-remote.html'))!;
+  const cap = floating.locator('.mixer-strip[data-channel-id="music-stream"] .mixer-fader-cap');
+  await cap.waitFor({ timeout: 20_000 });
+  await owner.evaluate(() => {
+    const store = window as unknown as {
+      brivonStudioMixer: { getChannels(): { id: string; volume: number }[] };
+      __applied: number[];
+    };
+    store.__applied = [];
+    let last = store.brivonStudioMixer.getChannels().find((c) => c.id === 'music-stream')!.volume;
+    // A message loop, not a timer: timers clamp to 4 ms once nested.
+    const loop = new MessageChannel();
+    loop.port1.onmessage = () => {
+      const now = store.brivonStudioMixer.getChannels().find((c) => c.id === 'music-stream')!.volume;
+      if (now !== last) store.__applied.push(performance.timeOrigin + performance.now());
+      last = now;
+      loop.port2.postMessage(0);
+    };
+    loop.port2.postMessage(0);
+  });
+  await floating.evaluate(() => {
+    const store = window as unknown as { __moved: number[] };
+    store.__moved = [];
+    addEventListener(
+      'pointermove',
+      () => store.__moved.push(performance.timeOrigin + performance.now()),
+      true,
+    );
+  });
+  const box = (await cap.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await floating.mouse.move(x, y);
+  await floating.mouse.down();
+  const moved: number[] = [];
+  const applied: number[] = [];
+  for (let move = 0; move < 200; move++) {
+    const seen = (await owner.evaluate(
+      () => (window as unknown as { __applied: number[] }).__applied.length,
+    )) as number;
+    await floating.mouse.move(x, y + (move % 2 ? 2 : -2) + (move % 40));
+    const waitUntil = Date.now() + 2000;
+    while (
+      ((await owner.evaluate(
+        () => (window as unknown as { __applied: number[] }).__applied.length,
+      )) as number) === seen &&
+      Date.now() < waitUntil
+    );
+    moved.push(
+      ((await floating.evaluate(() =>
+        (window as unknown as { __moved: number[] }).__moved.at(-1),
+      )) as number) ?? 0,
+    );
+    applied.push(
+      ((await owner.evaluate(() =>
+        (window as unknown as { __applied: number[] }).__applied.at(-1),
+      )) as number) ?? 0,
+    );
+  }
+  await floating.mouse.up();
+  const lags = moved.map((at, i) => applied[i]! - at).filter((lag) => lag >= 0);
+  const faderP95 = p(lags, 0.95);
+  print(
+    `floating fader move to the owner's gain: ${lags.length} of 200 moves applied, p95 ${faderP95.toFixed(2)} ms, ${ratio(faderP95, 16.7)} (16.7 ms)`,
+  );
+} finally {
+  await session.close();
+}
 process.exit(0);
