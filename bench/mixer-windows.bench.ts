@@ -17,7 +17,7 @@ import { getTimeFxConfig } from '../src/renderer/mixer/effects/time-fx-config.js
 import { createMixerRemoteController } from '../src/renderer/mixer/floating/mixer-remote-controller.js';
 import { createPluginWindowController } from '../src/renderer/mixer/floating/plugin-window-controller.js';
 import type { StudioMixerChannel } from '../src/renderer/mixer/model/studio-mixer-channel.js';
-import { startSessionWindows, writeBurstWav } from '../test-support/session-windows.js';
+import { enter, shown, startSessionWindows, writeBurstWav } from '../test-support/session-windows.js';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const print = console.log;
@@ -249,7 +249,12 @@ rmSync(dir, { recursive: true, force: true });
 // the new gain, over 200 moves. Both pages stamp on the shared wall clock.
 const session = await startSessionWindows();
 try {
-  const owner = await session.launch('bench', writeBurstWav(session.tempDir('brivon-bench-wav-'), 440, 20));
+  const owner = await session.launch('bench', writeBurstWav(session.tempDir('brivon-bench-wav-'), 440, 60));
+  // Alone in a call, so the microphone's chain and its live compressor run.
+  await session.signIn(owner, 'Bench');
+  await owner.click('#create-button');
+  await enter(owner);
+  await shown(owner, 'call-view');
   await owner.evaluate(() =>
     (window as unknown as { brivon: Record<string, () => unknown> }).brivon.openMixerRemote!(),
   );
@@ -323,6 +328,104 @@ try {
   const faderP95 = p(lags, 0.95);
   print(
     `floating fader move to the owner's gain: ${lags.length} of 200 moves applied, p95 ${faderP95.toFixed(2)} ms, ${ratio(faderP95, 16.7)} (16.7 ms)`,
+  );
+
+  // An editor window's threshold knob move until the owner schedules the live compressor's threshold.
+  // A string, not a function: the bench's transpiler would name the inner functions with a helper the
+  // page lacks.
+  await owner.evaluate(`(() => {
+    window.__scheduled = [];
+    const thresholds = new WeakSet();
+    const getter = Object.getOwnPropertyDescriptor(DynamicsCompressorNode.prototype, 'threshold').get;
+    Object.defineProperty(DynamicsCompressorNode.prototype, 'threshold', {
+      get() {
+        const param = getter.call(this);
+        thresholds.add(param);
+        return param;
+      },
+    });
+    const stamp = (param) => {
+      if (thresholds.has(param)) window.__scheduled.push(performance.timeOrigin + performance.now());
+    };
+    for (const name of ['setValueAtTime', 'setTargetAtTime', 'linearRampToValueAtTime']) {
+      const original = AudioParam.prototype[name];
+      AudioParam.prototype[name] = function (...args) {
+        stamp(this);
+        return original.apply(this, args);
+      };
+    }
+    const value = Object.getOwnPropertyDescriptor(AudioParam.prototype, 'value');
+    Object.defineProperty(AudioParam.prototype, 'value', {
+      get: value.get,
+      set(next) {
+        stamp(this);
+        value.set.call(this, next);
+      },
+    });
+    const mixer = window.brivonStudioMixer;
+    mixer.getChannels().find((c) => c.id === 'you-mic').fx = ['Compressor'];
+    mixer.applyMixerAudioRouting();
+  })()`);
+  if ((await floating.getAttribute('#btn-plugin-windows-studio-mixer', 'aria-pressed')) !== 'true')
+    await floating.click('#btn-plugin-windows-studio-mixer');
+  const slot = floating.locator('.mixer-strip[data-channel-id="you-mic"] .mixer-fx-slot').first();
+  await floating.waitForFunction(
+    () =>
+      document.querySelector('.mixer-strip[data-channel-id="you-mic"] .mixer-fx-slot')?.textContent ===
+      'Compressor',
+  );
+  await slot.click();
+  const editorUntil = Date.now() + 20_000;
+  while (!context.pages().some((page) => page.url().includes('plugin-window.html'))) {
+    if (Date.now() > editorUntil) throw new Error('the editor window did not open');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const editor = context.pages().find((page) => page.url().includes('plugin-window.html'))!;
+  const dial = editor.locator('#compressor-plugin-dialog .fx-knob[data-key="threshold"] .fx-knob-dial');
+  await dial.waitFor({ timeout: 20_000 });
+  await editor.evaluate(() => {
+    const store = window as unknown as { __moved: number[] };
+    store.__moved = [];
+    addEventListener(
+      'pointermove',
+      () => store.__moved.push(performance.timeOrigin + performance.now()),
+      true,
+    );
+  });
+  const knob = (await dial.boundingBox())!;
+  const kx = knob.x + knob.width / 2;
+  const ky = knob.y + knob.height / 2;
+  await editor.mouse.move(kx, ky);
+  await editor.mouse.down();
+  const knobMoved: number[] = [];
+  const scheduled: number[] = [];
+  const count = () =>
+    owner.evaluate(
+      () => (window as unknown as { __scheduled: number[] }).__scheduled.length,
+    ) as Promise<number>;
+  for (let move = 0; move < 200; move++) {
+    const seen = await count();
+    // Up and down a few pixels, so the threshold moves every time and stays inside its range.
+    await editor.mouse.move(kx, ky + (move % 2 ? 3 : -3) - 20);
+    const waitUntil = Date.now() + 2000;
+    while ((await count()) === seen && Date.now() < waitUntil);
+    knobMoved.push(
+      ((await editor.evaluate(() =>
+        (window as unknown as { __moved: number[] }).__moved.at(-1),
+      )) as number) ?? 0,
+    );
+    scheduled.push(
+      ((await owner.evaluate(() => {
+        const list = (window as unknown as { __scheduled: number[] }).__scheduled;
+        return list.at(-1);
+      })) as number) ?? 0,
+    );
+  }
+  await editor.mouse.up();
+  const knobLags = knobMoved.map((at, i) => scheduled[i]! - at).filter((lag) => lag >= 0);
+  const knobP95 = p(knobLags, 0.95);
+  print(
+    `editor knob move to the live compressor: ${knobLags.length} of 200 moves applied, p95 ${knobP95.toFixed(2)} ms, ${ratio(knobP95, 16.7)} (16.7 ms)`,
   );
 } finally {
   await session.close();
