@@ -1,12 +1,14 @@
 // The floating mixer and effect editor windows: the owner's snapshot publish at full state and its
 // display tick beside their budgets, the window's equaliser curve beside Chromium's own biquad
-// responses in one page, and 1,000 intents a second from the floating page through the real host.
+// responses in one page, 1,000 intents a second from the floating page through the real host, and, with
+// the built bundle in a call, a floating fader move and an editor knob move until the owner applies them.
 // Prints figures and ratios only.
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { build } from 'esbuild';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startHost } from '../src/main/app/host-app.js';
 import { hostShellBridge } from '../src/main/bridge/shell-bridge.js';
 import { FALLBACK_PAGE_DIR } from '../src/main/index.js';
@@ -247,6 +249,57 @@ rmSync(dir, { recursive: true, force: true });
 
 // 3. The built bundle's main page owning the mix: a floating fader move until the owner's strip takes
 // the new gain, over 200 moves. Both pages stamp on the shared wall clock.
+/**
+ * Holds the pointer at (x, y) on `source` and moves it 200 times, each time waiting until the owner's
+ * page stamps one more application in `window.__applied`; the lags from each pointer move, in ms.
+ */
+async function timeDrag(
+  source: Page,
+  owner: Page,
+  x: number,
+  y: number,
+  offset: (move: number) => number,
+): Promise<number[]> {
+  await source.evaluate(() => {
+    const store = window as unknown as { __moved: number[] };
+    store.__moved = [];
+    addEventListener(
+      'pointermove',
+      () => store.__moved.push(performance.timeOrigin + performance.now()),
+      true,
+    );
+  });
+  const applied = () =>
+    owner.evaluate(() => (window as unknown as { __applied: number[] }).__applied) as Promise<number[]>;
+  await source.mouse.move(x, y);
+  await source.mouse.down();
+  const lags: number[] = [];
+  for (let move = 0; move < 200; move++) {
+    const seen = (await applied()).length;
+    await source.mouse.move(x, y + offset(move));
+    const waitUntil = Date.now() + 2000;
+    let now = await applied();
+    while (now.length === seen && Date.now() < waitUntil) now = await applied();
+    const moved =
+      (await source.evaluate(() => (window as unknown as { __moved: number[] }).__moved.at(-1))) ?? 0;
+    const lag = (now.at(-1) ?? 0) - moved;
+    if (now.length > seen && lag >= 0) lags.push(lag);
+  }
+  await source.mouse.up();
+  return lags;
+}
+
+/** The page of `context` whose address holds `path`, once it exists. */
+async function pageWith(context: BrowserContext, path: string): Promise<Page> {
+  const until = Date.now() + 20_000;
+  for (;;) {
+    const page = context.pages().find((candidate) => candidate.url().includes(path));
+    if (page) return page;
+    if (Date.now() > until) throw new Error(`no page at ${path} opened`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 const session = await startSessionWindows();
 try {
   const owner = await session.launch('bench', writeBurstWav(session.tempDir('brivon-bench-wav-'), 440, 60));
@@ -259,12 +312,7 @@ try {
     (window as unknown as { brivon: Record<string, () => unknown> }).brivon.openMixerRemote!(),
   );
   const context = session.hostOf(owner)!.browser.contexts()[0]!;
-  const until = Date.now() + 20_000;
-  while (!context.pages().some((page) => page.url().includes('mixer-remote.html'))) {
-    if (Date.now() > until) throw new Error('the floating mixer did not open');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  const floating = context.pages().find((page) => page.url().includes('mixer-remote.html'))!;
+  const floating = await pageWith(context, 'mixer-remote.html');
   const cap = floating.locator('.mixer-strip[data-channel-id="music-stream"] .mixer-fader-cap');
   await cap.waitFor({ timeout: 20_000 });
   await owner.evaluate(() => {
@@ -284,47 +332,14 @@ try {
     };
     loop.port2.postMessage(0);
   });
-  await floating.evaluate(() => {
-    const store = window as unknown as { __moved: number[] };
-    store.__moved = [];
-    addEventListener(
-      'pointermove',
-      () => store.__moved.push(performance.timeOrigin + performance.now()),
-      true,
-    );
-  });
   const box = (await cap.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await floating.mouse.move(x, y);
-  await floating.mouse.down();
-  const moved: number[] = [];
-  const applied: number[] = [];
-  for (let move = 0; move < 200; move++) {
-    const seen = (await owner.evaluate(
-      () => (window as unknown as { __applied: number[] }).__applied.length,
-    )) as number;
-    await floating.mouse.move(x, y + (move % 2 ? 2 : -2) + (move % 40));
-    const waitUntil = Date.now() + 2000;
-    while (
-      ((await owner.evaluate(
-        () => (window as unknown as { __applied: number[] }).__applied.length,
-      )) as number) === seen &&
-      Date.now() < waitUntil
-    );
-    moved.push(
-      ((await floating.evaluate(() =>
-        (window as unknown as { __moved: number[] }).__moved.at(-1),
-      )) as number) ?? 0,
-    );
-    applied.push(
-      ((await owner.evaluate(() =>
-        (window as unknown as { __applied: number[] }).__applied.at(-1),
-      )) as number) ?? 0,
-    );
-  }
-  await floating.mouse.up();
-  const lags = moved.map((at, i) => applied[i]! - at).filter((lag) => lag >= 0);
+  const lags = await timeDrag(
+    floating,
+    owner,
+    box.x + box.width / 2,
+    box.y + box.height / 2,
+    (move) => (move % 2 ? 2 : -2) + (move % 40),
+  );
   const faderP95 = p(lags, 0.95);
   print(
     `floating fader move to the owner's gain: ${lags.length} of 200 moves applied, p95 ${faderP95.toFixed(2)} ms, ${ratio(faderP95, 16.7)} (16.7 ms)`,
@@ -334,7 +349,7 @@ try {
   // A string, not a function: the bench's transpiler would name the inner functions with a helper the
   // page lacks.
   await owner.evaluate(`(() => {
-    window.__scheduled = [];
+    window.__applied = [];
     const thresholds = new WeakSet();
     const getter = Object.getOwnPropertyDescriptor(DynamicsCompressorNode.prototype, 'threshold').get;
     Object.defineProperty(DynamicsCompressorNode.prototype, 'threshold', {
@@ -345,7 +360,7 @@ try {
       },
     });
     const stamp = (param) => {
-      if (thresholds.has(param)) window.__scheduled.push(performance.timeOrigin + performance.now());
+      if (thresholds.has(param)) window.__applied.push(performance.timeOrigin + performance.now());
     };
     for (const name of ['setValueAtTime', 'setTargetAtTime', 'linearRampToValueAtTime']) {
       const original = AudioParam.prototype[name];
@@ -375,54 +390,18 @@ try {
       'Compressor',
   );
   await slot.click();
-  const editorUntil = Date.now() + 20_000;
-  while (!context.pages().some((page) => page.url().includes('plugin-window.html'))) {
-    if (Date.now() > editorUntil) throw new Error('the editor window did not open');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  const editor = context.pages().find((page) => page.url().includes('plugin-window.html'))!;
+  const editor = await pageWith(context, 'plugin-window.html');
   const dial = editor.locator('#compressor-plugin-dialog .fx-knob[data-key="threshold"] .fx-knob-dial');
   await dial.waitFor({ timeout: 20_000 });
-  await editor.evaluate(() => {
-    const store = window as unknown as { __moved: number[] };
-    store.__moved = [];
-    addEventListener(
-      'pointermove',
-      () => store.__moved.push(performance.timeOrigin + performance.now()),
-      true,
-    );
-  });
   const knob = (await dial.boundingBox())!;
-  const kx = knob.x + knob.width / 2;
-  const ky = knob.y + knob.height / 2;
-  await editor.mouse.move(kx, ky);
-  await editor.mouse.down();
-  const knobMoved: number[] = [];
-  const scheduled: number[] = [];
-  const count = () =>
-    owner.evaluate(
-      () => (window as unknown as { __scheduled: number[] }).__scheduled.length,
-    ) as Promise<number>;
-  for (let move = 0; move < 200; move++) {
-    const seen = await count();
-    // Up and down a few pixels, so the threshold moves every time and stays inside its range.
-    await editor.mouse.move(kx, ky + (move % 2 ? 3 : -3) - 20);
-    const waitUntil = Date.now() + 2000;
-    while ((await count()) === seen && Date.now() < waitUntil);
-    knobMoved.push(
-      ((await editor.evaluate(() =>
-        (window as unknown as { __moved: number[] }).__moved.at(-1),
-      )) as number) ?? 0,
-    );
-    scheduled.push(
-      ((await owner.evaluate(() => {
-        const list = (window as unknown as { __scheduled: number[] }).__scheduled;
-        return list.at(-1);
-      })) as number) ?? 0,
-    );
-  }
-  await editor.mouse.up();
-  const knobLags = knobMoved.map((at, i) => scheduled[i]! - at).filter((lag) => lag >= 0);
+  // Up and down a few pixels, so the threshold moves every time and stays inside its range.
+  const knobLags = await timeDrag(
+    editor,
+    owner,
+    knob.x + knob.width / 2,
+    knob.y + knob.height / 2,
+    (move) => (move % 2 ? 3 : -3) - 20,
+  );
   const knobP95 = p(knobLags, 0.95);
   print(
     `editor knob move to the live compressor: ${knobLags.length} of 200 moves applied, p95 ${knobP95.toFixed(2)} ms, ${ratio(knobP95, 16.7)} (16.7 ms)`,
