@@ -24,11 +24,30 @@ let a: Page;
 let b: Page;
 let code: string;
 let idB: string;
+/** Requests the floating pages made to anywhere but the bundle. */
+const outside: string[] = [];
+let fromFloating = 0;
 
 beforeAll(async () => {
   windows = await startSessionWindows();
   const wavDir = windows.tempDir('brivon-mixer-windows-wav-');
   a = await windows.launch('a', writeBurstWav(wavDir, 440));
+  const bundleOrigin = new URL(a.url()).origin;
+  windows
+    .hostOf(a)!
+    .browser.contexts()[0]!
+    .on('request', (request) => {
+      let from = '';
+      try {
+        from = request.frame().url();
+      } catch {
+        return;
+      }
+      if (!/(mixer-remote|plugin-window)\.html/.test(from)) return;
+      fromFloating += 1;
+      if (/^(https?|wss?):/.test(request.url()) && !request.url().startsWith(bundleOrigin))
+        outside.push(request.url());
+    });
   b = await windows.launch('b', writeBurstWav(wavDir, 660));
   await windows.signIn(a, 'Ada');
   await windows.signIn(b, 'Bea');
@@ -324,5 +343,8 @@ describe('the floating mixer and editor windows in a call', () => {
     await scriptReady(a);
     await vi.waitFor(() => expect(pagesAt('plugin-window.html')).toHaveLength(0), { timeout: 10_000 });
     expect(pagesAt('mixer-remote.html')).toHaveLength(1);
+    // The pages' own scripts and styles were seen, so the watch works; nothing went elsewhere.
+    expect(fromFloating).toBeGreaterThan(0);
+    expect(outside).toEqual([]);
   }, 90_000);
 });
