@@ -131,8 +131,12 @@ async function openSlot(channelId: string, inWindow = true, slotIndex = 0): Prom
   return pagesAt('plugin-window.html').find((page) => !before.has(page))!;
 }
 
-const boundsOf = (page: Page) =>
-  page.evaluate(() => ({ x: screenX, y: screenY, width: outerWidth, height: outerHeight }));
+/** The host's own window holding the floating mixer. */
+const floatingWindow = () =>
+  windows
+    .hostOf(a)!
+    .shell.getAllWindows()
+    .find((window) => window.page.getURL().includes('mixer-remote.html'));
 
 describe('the floating mixer and editor windows in a call', () => {
   it('floats the rack, sends a fader back to the live strip, paints levels, reports visibility and keeps its bounds', async () => {
@@ -184,7 +188,10 @@ describe('the floating mixer and editor windows in a call', () => {
     await vi.waitFor(async () => expect(await gainOnA()).toBeLessThan(gainBefore), { timeout: 5_000 });
 
     // Minimise and restore from the floating page, then close from the main one, each told to the main page.
-    const bounds = await boundsOf(floating);
+    // Moved by the user first, so the reopening has a rectangle of its own to keep.
+    floatingWindow()!.setBounds({ x: 240, y: 160 });
+    await vi.waitFor(() => expect(floatingWindow()!.getBounds()).toMatchObject({ x: 240, y: 160 }));
+    const bounds = floatingWindow()!.getBounds();
     const seen = (await visibility()).length;
     await floating.click('#btn-minimize-studio-mixer');
     await vi.waitFor(async () => expect((await visibility()).slice(seen)).toEqual([false]));
@@ -199,7 +206,7 @@ describe('the floating mixer and editor windows in a call', () => {
     await a.click('#btn-float-studio-mixer');
     const again = await pageAt('mixer-remote.html');
     await again.locator(`.mixer-strip[data-channel-id="${voice}"]`).waitFor({ timeout: 15_000 });
-    expect(await boundsOf(again)).toEqual(bounds);
+    expect(floatingWindow()!.getBounds()).toEqual(bounds);
   }, 90_000);
 
   it('keeps the template effect settings of a participant who joins while a floating fader is held', async () => {
