@@ -1,12 +1,14 @@
 // The floating mixer and effect editor windows: the owner's snapshot publish at full state and its
 // display tick beside their budgets, the window's equaliser curve beside Chromium's own biquad
-// responses in one page, and 1,000 intents a second from the floating page through the real host.
+// responses in one page, 1,000 intents a second from the floating page through the real host, and, with
+// the built bundle in a call, a floating fader move and an editor knob move until the owner applies them.
 // Prints figures and ratios only.
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { build } from 'esbuild';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startHost } from '../src/main/app/host-app.js';
 import { hostShellBridge } from '../src/main/bridge/shell-bridge.js';
 import { FALLBACK_PAGE_DIR } from '../src/main/index.js';
@@ -17,6 +19,7 @@ import { getTimeFxConfig } from '../src/renderer/mixer/effects/time-fx-config.js
 import { createMixerRemoteController } from '../src/renderer/mixer/floating/mixer-remote-controller.js';
 import { createPluginWindowController } from '../src/renderer/mixer/floating/plugin-window-controller.js';
 import type { StudioMixerChannel } from '../src/renderer/mixer/model/studio-mixer-channel.js';
+import { enter, shown, startSessionWindows, writeBurstWav } from '../test-support/session-windows.js';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const print = console.log;
@@ -243,4 +246,167 @@ print(
 shell.quit();
 await shell.ended;
 rmSync(dir, { recursive: true, force: true });
+
+// 3. The built bundle's main page owning the mix: a floating fader move until the owner's strip takes
+// the new gain, over 200 moves. Both pages stamp on the shared wall clock.
+/**
+ * Holds the pointer at (x, y) on `source` and moves it 200 times, each time waiting until the owner's
+ * page stamps one more application in `window.__applied`; the lags from each pointer move, in ms.
+ */
+async function timeDrag(
+  source: Page,
+  owner: Page,
+  x: number,
+  y: number,
+  offset: (move: number) => number,
+): Promise<number[]> {
+  await source.evaluate(() => {
+    const store = window as unknown as { __moved: number[] };
+    store.__moved = [];
+    addEventListener(
+      'pointermove',
+      () => store.__moved.push(performance.timeOrigin + performance.now()),
+      true,
+    );
+  });
+  const applied = () =>
+    owner.evaluate(() => (window as unknown as { __applied: number[] }).__applied) as Promise<number[]>;
+  await source.mouse.move(x, y);
+  await source.mouse.down();
+  const lags: number[] = [];
+  for (let move = 0; move < 200; move++) {
+    const seen = (await applied()).length;
+    await source.mouse.move(x, y + offset(move));
+    const waitUntil = Date.now() + 2000;
+    let now = await applied();
+    while (now.length === seen && Date.now() < waitUntil) now = await applied();
+    const moved =
+      (await source.evaluate(() => (window as unknown as { __moved: number[] }).__moved.at(-1))) ?? 0;
+    const lag = (now.at(-1) ?? 0) - moved;
+    if (now.length > seen && lag >= 0) lags.push(lag);
+  }
+  await source.mouse.up();
+  return lags;
+}
+
+/** The page of `context` whose address holds `path`, once it exists. */
+async function pageWith(context: BrowserContext, path: string): Promise<Page> {
+  const until = Date.now() + 20_000;
+  for (;;) {
+    const page = context.pages().find((candidate) => candidate.url().includes(path));
+    if (page) return page;
+    if (Date.now() > until) throw new Error(`no page at ${path} opened`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const session = await startSessionWindows();
+try {
+  const owner = await session.launch('bench', writeBurstWav(session.tempDir('brivon-bench-wav-'), 440, 60));
+  // Alone in a call, so the microphone's chain and its live compressor run.
+  await session.signIn(owner, 'Bench');
+  await owner.click('#create-button');
+  await enter(owner);
+  await shown(owner, 'call-view');
+  await owner.evaluate(() =>
+    (window as unknown as { brivon: Record<string, () => unknown> }).brivon.openMixerRemote!(),
+  );
+  const context = session.hostOf(owner)!.browser.contexts()[0]!;
+  const floating = await pageWith(context, 'mixer-remote.html');
+  const cap = floating.locator('.mixer-strip[data-channel-id="music-stream"] .mixer-fader-cap');
+  await cap.waitFor({ timeout: 20_000 });
+  await owner.evaluate(() => {
+    const store = window as unknown as {
+      brivonStudioMixer: { getChannels(): { id: string; volume: number }[] };
+      __applied: number[];
+    };
+    store.__applied = [];
+    let last = store.brivonStudioMixer.getChannels().find((c) => c.id === 'music-stream')!.volume;
+    // A message loop, not a timer: timers clamp to 4 ms once nested.
+    const loop = new MessageChannel();
+    loop.port1.onmessage = () => {
+      const now = store.brivonStudioMixer.getChannels().find((c) => c.id === 'music-stream')!.volume;
+      if (now !== last) store.__applied.push(performance.timeOrigin + performance.now());
+      last = now;
+      loop.port2.postMessage(0);
+    };
+    loop.port2.postMessage(0);
+  });
+  const box = (await cap.boundingBox())!;
+  const lags = await timeDrag(
+    floating,
+    owner,
+    box.x + box.width / 2,
+    box.y + box.height / 2,
+    (move) => (move % 2 ? 2 : -2) + (move % 40),
+  );
+  const faderP95 = p(lags, 0.95);
+  print(
+    `floating fader move to the owner's gain: ${lags.length} of 200 moves applied, p95 ${faderP95.toFixed(2)} ms, ${ratio(faderP95, 16.7)} (16.7 ms)`,
+  );
+
+  // An editor window's threshold knob move until the owner schedules the live compressor's threshold.
+  // A string, not a function: the bench's transpiler would name the inner functions with a helper the
+  // page lacks.
+  await owner.evaluate(`(() => {
+    window.__applied = [];
+    const thresholds = new WeakSet();
+    const getter = Object.getOwnPropertyDescriptor(DynamicsCompressorNode.prototype, 'threshold').get;
+    Object.defineProperty(DynamicsCompressorNode.prototype, 'threshold', {
+      get() {
+        const param = getter.call(this);
+        thresholds.add(param);
+        return param;
+      },
+    });
+    const stamp = (param) => {
+      if (thresholds.has(param)) window.__applied.push(performance.timeOrigin + performance.now());
+    };
+    for (const name of ['setValueAtTime', 'setTargetAtTime', 'linearRampToValueAtTime']) {
+      const original = AudioParam.prototype[name];
+      AudioParam.prototype[name] = function (...args) {
+        stamp(this);
+        return original.apply(this, args);
+      };
+    }
+    const value = Object.getOwnPropertyDescriptor(AudioParam.prototype, 'value');
+    Object.defineProperty(AudioParam.prototype, 'value', {
+      get: value.get,
+      set(next) {
+        stamp(this);
+        value.set.call(this, next);
+      },
+    });
+    const mixer = window.brivonStudioMixer;
+    mixer.getChannels().find((c) => c.id === 'you-mic').fx = ['Compressor'];
+    mixer.applyMixerAudioRouting();
+  })()`);
+  if ((await floating.getAttribute('#btn-plugin-windows-studio-mixer', 'aria-pressed')) !== 'true')
+    await floating.click('#btn-plugin-windows-studio-mixer');
+  const slot = floating.locator('.mixer-strip[data-channel-id="you-mic"] .mixer-fx-slot').first();
+  await floating.waitForFunction(
+    () =>
+      document.querySelector('.mixer-strip[data-channel-id="you-mic"] .mixer-fx-slot')?.textContent ===
+      'Compressor',
+  );
+  await slot.click();
+  const editor = await pageWith(context, 'plugin-window.html');
+  const dial = editor.locator('#compressor-plugin-dialog .fx-knob[data-key="threshold"] .fx-knob-dial');
+  await dial.waitFor({ timeout: 20_000 });
+  const knob = (await dial.boundingBox())!;
+  // Up and down a few pixels, so the threshold moves every time and stays inside its range.
+  const knobLags = await timeDrag(
+    editor,
+    owner,
+    knob.x + knob.width / 2,
+    knob.y + knob.height / 2,
+    (move) => (move % 2 ? 3 : -3) - 20,
+  );
+  const knobP95 = p(knobLags, 0.95);
+  print(
+    `editor knob move to the live compressor: ${knobLags.length} of 200 moves applied, p95 ${knobP95.toFixed(2)} ms, ${ratio(knobP95, 16.7)} (16.7 ms)`,
+  );
+} finally {
+  await session.close();
+}
 process.exit(0);
