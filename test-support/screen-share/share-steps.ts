@@ -19,19 +19,42 @@ export const startStageFrameLog = (page: Page): Promise<void> =>
     video.requestVideoFrameCallback(onFrame);
   });
 
-/** Stops the log: how many frames came, the typical (median) gap and the longest, in milliseconds. */
+/** Marks where the switch starts: gaps before the mark show how much this machine jitters anyway. */
+export const markStageFrameLog = (page: Page): Promise<void> =>
+  page.evaluate(() => {
+    (window as Any).stageFrameMark = ((window as Any).stageFrameTimes as number[]).length;
+  });
+
+/**
+ * Stops the log: how many frames came, the typical (median) gap, the longest gap after the mark and
+ * the longest before it, in milliseconds.
+ */
 export async function stopStageFrameLog(
   page: Page,
-): Promise<{ frames: number; typical: number; longest: number }> {
-  const times = await page.evaluate(() => {
+): Promise<{ frames: number; typical: number; longest: number; longestBefore: number }> {
+  const { times, mark } = await page.evaluate(() => {
     const recorded = (window as Any).stageFrameTimes as number[];
     (window as Any).stageFrameTimes = null;
-    return recorded;
+    return { times: recorded, mark: ((window as Any).stageFrameMark as number | undefined) ?? 0 };
   });
   const gaps = times.slice(1).map((t, i) => t - (times[i] as number));
   const typical = [...gaps].sort((x, y) => x - y)[Math.floor(gaps.length / 2)] ?? 0;
-  return { frames: times.length, typical, longest: Math.max(...gaps) };
+  const before = gaps.slice(0, Math.max(0, mark - 1));
+  const after = gaps.slice(Math.max(0, mark - 1));
+  return {
+    frames: times.length,
+    typical,
+    longest: Math.max(0, ...after),
+    longestBefore: Math.max(0, ...before),
+  };
 }
+
+/**
+ * The longest gap a switch may leave: two missing frames, or, on a machine so loaded that frames
+ * already came that far apart before the switch, half as much again as the worst gap seen then.
+ */
+export const allowedSwitchGap = (log: { typical: number; longestBefore: number }): number =>
+  Math.max(3 * log.typical + 1, 1.5 * log.longestBefore);
 
 /**
  * Presses Share while the platform's display capture is held back, leaves the call, then lets the

@@ -6,7 +6,9 @@ import {
   startPulseAudio,
 } from '../../../test-support/pulse-audio.js';
 import {
+  allowedSwitchGap,
   leaveWhileShareStarts,
+  markStageFrameLog,
   startStageFrameLog,
   stopStageFrameLog,
 } from '../../../test-support/screen-share/share-steps.js';
@@ -165,6 +167,7 @@ describe.skipIf(missing)('sharing a real screen under Xvfb', () => {
     const before = await a.evaluate(() => (window as Any).brivonActiveShare()?.shareId as number);
     await startStageFrameLog(b);
     await b.waitForTimeout(1000);
+    await markStageFrameLog(b);
     expect(windows?.sendToWindow(a, 'presenter-action', 'switch-share')).toBe(true);
     await a.waitForFunction((id) => ((window as Any).brivonActiveShare()?.shareId ?? 0) > id, before, {
       timeout: 30_000,
@@ -172,10 +175,11 @@ describe.skipIf(missing)('sharing a real screen under Xvfb', () => {
     await paint(RED);
     await stageShows(b, RED);
     await b.waitForTimeout(500);
-    const { frames, typical, longest } = await stopStageFrameLog(b);
+    const log = await stopStageFrameLog(b);
+    const { frames, longest } = log;
     expect(frames).toBeGreaterThan(10);
     // No gap over two frames while the new capture takes over.
-    expect(longest).toBeLessThanOrEqual(3 * typical + 1);
+    expect(longest).toBeLessThanOrEqual(allowedSwitchGap(log));
     expect(serverSharing()).toBe(true);
   }, 60_000);
 

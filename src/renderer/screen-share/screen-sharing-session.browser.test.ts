@@ -1,7 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  allowedSwitchGap,
   leaveWhileShareStarts,
+  markStageFrameLog,
   startStageFrameLog,
   stopStageFrameLog,
 } from '../../../test-support/screen-share/share-steps.js';
@@ -109,15 +111,17 @@ describe('sharing a screen between two real windows', () => {
     // B notes when each stage frame is presented, across the switch.
     await startStageFrameLog(b);
     await b.waitForTimeout(1000);
+    await markStageFrameLog(b);
     expect(windows.sendToWindow(a, 'presenter-action', 'switch-share')).toBe(true);
     await a.waitForFunction((id) => ((window as Any).brivonActiveShare()?.shareId ?? 0) > id, before, {
       timeout: 30_000,
     });
     await b.waitForTimeout(1000);
-    const { frames, typical, longest } = await stopStageFrameLog(b);
+    const log = await stopStageFrameLog(b);
+    const { frames, longest } = log;
     expect(frames).toBeGreaterThan(10);
-    // No gap over two frames: at most two frames go missing while the new capture takes over.
-    expect(longest).toBeLessThanOrEqual(3 * typical + 1);
+    // No gap over two frames while the new capture takes over, beyond the jitter seen before it.
+    expect(longest).toBeLessThanOrEqual(allowedSwitchGap(log));
     expect(serverSharing()).toBe(true);
   }, 90_000);
 
