@@ -438,6 +438,11 @@ function startMainWindow(): Disposer {
       )?.fetchLinkPreview,
       prepareLinkThumbnail: (picture) => prepareScaledJpeg(picture, { maxSidePx: 720, maxBytes: 140_000 }),
       openLink: getDesktopBridge()?.openExternalUrl ? (url) => void openExternalAddress(url) : undefined,
+      // A task opens its tab; songs open once the song studio is handed in.
+      openRef: (ref) => {
+        if (ref.kind === 'task')
+          document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="tasks"]')?.click();
+      },
       setStatus: (text, isError) => setMessage('project-chat-status', text, isError),
       views: SILENT_PROJECT_CHAT_VIEWS,
     }),

@@ -28,3 +28,22 @@ export function pictureDataUrl(bytes: Uint8Array): string | null {
     binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
   return `data:${type};base64,${btoa(binary)}`;
 }
+
+export interface ShownFileAddress {
+  url: string;
+  /** An object URL, released when the chat lets go of it. */
+  objectUrl: boolean;
+}
+
+/**
+ * Where a member's file may be shown from in the window: a picture only when its bytes are one of the
+ * four picture types (a data URL), audio as an object URL, anything else nowhere (it is saved, never shown).
+ */
+export function shownFileAddress(bytes: Uint8Array, kind: 'image' | 'audio' | 'file', mimeType: string) {
+  if (kind === 'image') {
+    const url = pictureDataUrl(bytes);
+    return url ? { url, objectUrl: false } : null;
+  }
+  if (kind !== 'audio') return null;
+  return { url: URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType })), objectUrl: true };
+}

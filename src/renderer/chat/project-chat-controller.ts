@@ -4,7 +4,7 @@ import type { Disposer, ProjectChatMessage, ProjectChatRef } from '../../../shar
 import { idList, pageMessages, readStateOf } from './chat-answers.js';
 import { attachmentKind } from './chat-files.js';
 import { countUnread, findChatMatches, mergeMessages, songMentionCount } from './chat-messages.js';
-import { pictureDataUrl } from './picture-signature.js';
+import { shownFileAddress } from './picture-signature.js';
 import {
   type ChatCore,
   createChatState,
@@ -341,13 +341,9 @@ export function createProjectChatController(ctx: ProjectChatContext): ProjectCha
     try {
       const bytes = new Uint8Array(await ctx.fetchFile(projectId, attachmentId));
       if (generation !== state.generation) return;
-      let url: string | null;
-      if (kind === 'image') url = pictureDataUrl(bytes);
-      else {
-        url = URL.createObjectURL(new Blob([bytes], { type: mimeType }));
-        state.objectUrls.push(url);
-      }
-      if (url) state.attachmentUrls.set(attachmentId, url);
+      const address = shownFileAddress(bytes, kind, mimeType);
+      if (address?.objectUrl) state.objectUrls.push(address.url);
+      if (address) state.attachmentUrls.set(attachmentId, address.url);
       else unshowable.add(attachmentId);
       render();
     } catch {

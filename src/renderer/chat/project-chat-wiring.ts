@@ -1,7 +1,13 @@
 // How the window's one project chat meets the signalling client, the chat file calls and the host:
 // its context record, its event listeners and its share of the quit drain.
-import type { Disposer, ProjectChatAttachment, ProjectChatMessage } from '../../../shared/index.js';
+import type {
+  Disposer,
+  ProjectChatAttachment,
+  ProjectChatMessage,
+  ProjectChatRef,
+} from '../../../shared/index.js';
 import type { SignalingClient } from '../transport/signalling/signaling-client.js';
+import { chatRefCandidates, chatRefExists, type RefWorkspace } from './chat-refs.js';
 import { within } from './chat-waits.js';
 import type { ProjectChatController } from './project-chat-controller.js';
 import type { ChatMember, HostLinkPreview, ProjectChatContext } from './project-chat-types.js';
@@ -30,6 +36,7 @@ interface ChatProjectRecord {
   ownerId?: string;
   ownerUsername?: string;
   collaborators?: unknown[];
+  workspace?: RefWorkspace;
 }
 
 export interface ProjectChatWiring {
@@ -43,6 +50,8 @@ export interface ProjectChatWiring {
   fetchLinkPreview?: ((url: string) => Promise<unknown>) | undefined;
   prepareLinkThumbnail?(picture: Blob): Promise<Blob>;
   openLink?: ((url: string) => void) | undefined;
+  /** Opens a song's lyrics, a lyric line or a task; nothing without it. */
+  openRef?: ((ref: ProjectChatRef) => void) | undefined;
   setStatus(text: string, isError: boolean): void;
   onMessagesChanged?(): void;
   views: ProjectChatViews;
@@ -104,10 +113,9 @@ export function projectChatContext(wiring: ProjectChatWiring): ProjectChatContex
     getMyDisplayName: () => wiring.getUserName(),
     getProjectName: () => wiring.getProject()?.name ?? '',
     getMembers: () => membersOf(wiring.getProject(), wiring.getUserId()),
-    // Songs and tasks join the candidates when their controllers are handed in.
-    getRefCandidates: () => [],
-    refExists: () => false,
-    openRef: () => {},
+    getRefCandidates: () => chatRefCandidates(wiring.getProject()?.workspace),
+    refExists: (ref) => chatRefExists(wiring.getProject()?.workspace, ref),
+    openRef: (ref) => wiring.openRef?.(ref),
     ...(wiring.openLink ? { openLink: wiring.openLink } : {}),
     ...(fetchPreview
       ? { fetchLinkPreview: async (url: string) => readHostLinkPreview(await fetchPreview(url)) }
