@@ -166,11 +166,12 @@ import { type CameraEffectsUi, initCameraEffectsUi } from './camera/camera-effec
 import { createLocalVideoController } from './camera/local-video.js';
 import { requestMainProcessPort } from './camera/main-process-port.js';
 import { createProjectChatController } from './chat/project-chat-controller.js';
-import { SILENT_PROJECT_CHAT_VIEWS } from './chat/project-chat-views.js';
+import { insertProjectChatMention, PROJECT_CHAT_VIEWS } from './chat/project-chat-screen.js';
 import { bindProjectChatEvents, drainProjectChat, projectChatContext } from './chat/project-chat-wiring.js';
 import {
   initSessionChat,
-  initSessionChatToggle,
+  resetChatUi,
+  setChatPeopleSource,
   setOnChatOpenCallback,
   setSessionChatOpen,
 } from './chat/session-chat.js';
@@ -417,7 +418,7 @@ function startMainWindow(): Disposer {
   });
   store.add(workspace.dispose);
 
-  // 54–55. The project chat, behind views that draw nothing until the chat views come.
+  // 54–55. The project chat and its tab.
   const projectChat = createProjectChatController(
     projectChatContext({
       signaling,
@@ -444,7 +445,7 @@ function startMainWindow(): Disposer {
           document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="tasks"]')?.click();
       },
       setStatus: (text, isError) => setMessage('project-chat-status', text, isError),
-      views: SILENT_PROJECT_CHAT_VIEWS,
+      views: PROJECT_CHAT_VIEWS,
     }),
   );
   store.add(projectChat.dispose);
@@ -1493,7 +1494,7 @@ function startMainWindow(): Disposer {
     isStudioMixerOpen: () => state.studioMixerOpen,
     onRenderStudioMixer: renderMixer,
     onApplyMixerAudioRouting: () => applyRouting(),
-    onResetChatUi: noop,
+    onResetChatUi: resetChatUi,
     onSetIsSessionLocked: setIsSessionLocked,
     onUpdateLockUi: () => callView.updateLockUi(),
     onStartSessionTimer: startSessionTimer,
@@ -2161,8 +2162,11 @@ function startMainWindow(): Disposer {
     reloadProjects: () => void loadProjects(),
     getOtherProjects: () => loadedProjects,
     getTasks: () => workspace.getProject()?.workspace?.tasks?.tasks ?? [],
-    // The chat's mention and the tasks' person filter come with those tabs; until then the tab opens.
-    onMessage: () => document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="chat"]')?.click(),
+    // "Message" opens the chat with a mention; the tasks' person filter comes with its tab, which opens.
+    onMessage: (row) => {
+      document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="chat"]')?.click();
+      insertProjectChatMention(row.member.displayName ?? '');
+    },
     onStartSession: () => $('btn-project-start-session')?.click(),
     onShowTasks: () =>
       document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="tasks"]')?.click(),
@@ -2253,11 +2257,12 @@ function startMainWindow(): Disposer {
     onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
   });
 
-  // 127–128. The activity history and the in-call chat, in their least forms.
+  // 127. The activity history, in its least form.
   store.add(initActivityHistory({ getActiveProject: () => null, getUser: () => auth.getUser() }));
   const openLink = getDesktopBridge()?.openExternalUrl ? (url: string) => openExternalAddress(url) : null;
+  // 128. The in-call chat; its empty state greets the session's roster.
   store.add(initSessionChat({ getSessionCode: () => state.currentCode ?? null, signaling, openLink }));
-  store.add(initSessionChatToggle());
+  setChatPeopleSource(() => [...state.sessionRoster.values()]);
   // The session's project beside the call; the editors it repeats fill it when their areas come.
   store.add(
     initWorkspaceDrawerUi({

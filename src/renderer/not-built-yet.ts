@@ -13,15 +13,9 @@ export const NOT_BUILT_YET = {
   openProjectView: (_projectId: string): void => {},
   /**
    * Least forms in their own folders until their subsystems come: the notifications announce invitations
-   * only; the activity history and the in-call chat keep their context only; the project chat's views
-   * draw nothing, so the chat runs without a screen of its own.
+   * only; the activity history keeps its context only.
    */
-  leastForms: [
-    'projects/members/app-notifications.ts',
-    'projects/activity-history.ts',
-    'chat/session-chat.ts',
-    'chat/project-chat-views.ts',
-  ] as const,
+  leastForms: ['projects/members/app-notifications.ts', 'projects/activity-history.ts'] as const,
   /** Project management edits a project from its tile's menu. */
   onEditProject: (_project: unknown): void => {},
   /** Remote control of the shared screen. */

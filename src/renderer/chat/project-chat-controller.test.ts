@@ -54,6 +54,8 @@ interface Member {
   reads: number[];
   /** The bytes each chat file downloads as. */
   files: Map<string, Uint8Array>;
+  composerResets: number;
+  contexts: unknown[];
 }
 
 /** The chat file upload over the server's REST route. */
@@ -92,6 +94,8 @@ async function member(name: string, projects: string[] = [P]): Promise<Member> {
     tabCounts: [],
     reads: [],
     files: new Map(),
+    composerResets: 0,
+    contexts: [],
   };
   const views: ProjectChatViews = {
     ...SILENT_PROJECT_CHAT_VIEWS,
@@ -99,6 +103,12 @@ async function member(name: string, projects: string[] = [P]): Promise<Member> {
       last = state;
     },
     renderProjectChatTabCount: (count) => m.tabCounts.push(count),
+    resetProjectChatComposer: () => {
+      m.composerResets++;
+    },
+    setProjectChatComposerContext: (context) => {
+      m.contexts.push(context);
+    },
     isProjectChatVisible: () => m.visible,
     isProjectChatShowingLatest: () => m.visible,
   };
@@ -460,6 +470,24 @@ describe('message actions', () => {
       expect(lastStatus(a)).toEqual([expected, true]);
       expect(shown()).toEqual(before);
     }
+  });
+
+  it('sends a voice note finished mid-edit as its own message, keeping the edit and the composer', async () => {
+    const { a, message } = await pair();
+    a.chat.startEdit(message);
+    const resets = a.composerResets;
+    const contexts = a.contexts.length;
+    const note = new File([new Uint8Array([1, 2, 3])], 'Voice note 3.07 PM.webm', { type: 'audio/webm' });
+    a.chat.submit({ ...submission('', [note]), voiceNote: true });
+    await a.chat.whenSent();
+    expect(storedTexts(P)).toEqual(['hello', '']);
+    expect(
+      (server.state.projects.get(P)?.chat.at(-1) as ProjectChatMessage | undefined)?.attachment?.name,
+    ).toBe(note.name);
+    expect([a.composerResets, a.contexts.length]).toEqual([resets, contexts]);
+    a.chat.submit(submission('hello, edited'));
+    await until(() => storedTexts(P)[0] === 'hello, edited');
+    expect(a.contexts.at(-1)).toBeNull();
   });
 
   it('cancels the reply strip when the answered message is deleted', async () => {

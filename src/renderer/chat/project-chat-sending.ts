@@ -172,7 +172,10 @@ export function createProjectChatSending(core: ChatCore): ProjectChatSending {
       const projectId = ctx.getActiveProjectId();
       const myUserId = ctx.getMyUserId();
       if (!projectId || !myUserId || projectId !== state.loadedProjectId) return;
-      if (state.editing) {
+      // A voice note goes out as its own message: an edit in progress stays, and so do the words and
+      // files waiting in the composer.
+      const voiceNote = submission.voiceNote === true;
+      if (state.editing && !voiceNote) {
         submitEdit(submission);
         return;
       }
@@ -184,7 +187,7 @@ export function createProjectChatSending(core: ChatCore): ProjectChatSending {
       }));
       if (submission.text !== '') parts.push({ text: submission.text, refs: submission.refs });
       if (parts.length === 0) return;
-      const answered = state.replyTo;
+      const answered = state.editing ? undefined : state.replyTo;
       const sentAt = Date.now();
       const senderName = ctx.getMyDisplayName() || 'You';
       const locals: LocalChatMessage[] = parts.map((part, index) => {
@@ -221,10 +224,12 @@ export function createProjectChatSending(core: ChatCore): ProjectChatSending {
         return local;
       });
       core.merge(locals);
-      state.replyTo = undefined;
       state.unreadAfter = undefined;
-      views.setProjectChatComposerContext(null);
-      views.resetProjectChatComposer();
+      if (!state.editing) {
+        state.replyTo = undefined;
+        views.setProjectChatComposerContext(null);
+      }
+      if (!voiceNote) views.resetProjectChatComposer();
       core.repaint();
       views.scrollProjectChatToBottom();
       for (const local of locals) enqueue(local.id);

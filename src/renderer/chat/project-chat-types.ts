@@ -22,7 +22,7 @@ export interface ChatMember {
 }
 
 export interface ProjectChatRefCandidate {
-  kind: ProjectChatRef['kind'];
+  kind: 'song' | 'task';
   id: string;
   label: string;
   detail?: string;
@@ -34,6 +34,8 @@ export interface ChatSubmission {
   refs: ProjectChatRef[];
   files: File[];
   previews: (string | undefined)[];
+  /** A finished voice note: sent as its own message, whatever the composer holds or edits. */
+  voiceNote?: boolean;
 }
 
 /** The command answers as the signalling client gives them: records, never errors. */

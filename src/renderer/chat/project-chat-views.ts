@@ -1,5 +1,5 @@
-// The chat's views as the controller reaches them: one record of their routines, bound once. Until the
-// chat views are drawn, `SILENT_PROJECT_CHAT_VIEWS` stands in and draws nothing.
+// The chat's views as the controller reaches them: one record of their routines, bound once. Where no
+// screen is wanted (benches, tests of the controller), `SILENT_PROJECT_CHAT_VIEWS` draws nothing.
 import type { Disposer, ProjectChatMessage, ProjectChatRef } from '../../../shared/index.js';
 import type {
   ChatMember,

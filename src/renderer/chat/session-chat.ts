@@ -1,48 +1,311 @@
-// The in-call chat in its least form: it keeps the session code getter, the realtime client and the link
-// opener the composition gives it, for the chat panel that comes with it; nothing is sent or shown yet.
+// The chat inside a call: short messages over the signalling connection, kept only for the call. Its
+// panel shares the call view's side with the workspace drawer: opening one closes the other. Every
+// member's text is set as text; links open only through the host's opener.
+import type { Disposer } from '../../../shared/index.js';
+import { applyAvatarToElement } from '../account/avatar.js';
+import { listen } from '../shell/dom-helpers.js';
+import { segmentLinks } from './chat-text.js';
+import { countBadge, formatChatTime, sessionGreeting } from './chat-view-rules.js';
+
+export const TIME_GAP_THRESHOLD_MS = 3 * 60 * 1000;
+export const SEND_FAILED_MESSAGE = 'Failed to send message';
+const MAX_INPUT_HEIGHT_PX = 72;
+const NO_FACE_COLOUR = '#636366';
+const OWN_KEY = '\u0000me';
+const UNKNOWN_KEY = '\u0000someone';
+
+interface ChatSignaling {
+  sendChatMessage(code: string, text: string): Promise<Record<string, unknown> & { ok: boolean }>;
+  on(event: string, listener: (...args: never[]) => void): Disposer;
+}
+
+export interface SessionChatPerson {
+  displayName: string;
+  avatarColor?: string | undefined;
+  avatarUrl?: string | undefined;
+}
 
 export interface SessionChatContext {
   getSessionCode: () => string | null;
-  signaling: unknown;
+  signaling: ChatSignaling | null;
   /** Opens a link outside the window; none without the host's opener. */
   openLink: ((url: string) => void) | null;
 }
 
-let context: SessionChatContext | null = null;
+interface SessionChatMessage {
+  id?: string;
+  senderId?: string;
+  senderName?: string;
+  text: string;
+  timestamp?: number;
+}
 
-export function initSessionChat(ctx: SessionChatContext): () => void {
-  context = ctx;
-  return () => {
-    if (context === ctx) context = null;
+const state = {
+  context: null as SessionChatContext | null,
+  open: false,
+  unread: 0,
+  lastKey: null as string | null,
+  lastOutgoing: false,
+  lastTime: 0,
+  group: null as HTMLElement | null,
+  onOpen: null as (() => void) | null,
+  people: null as (() => readonly SessionChatPerson[]) | null,
+};
+
+const byId = (id: string) => document.getElementById(id);
+const input = () => byId('session-chat-input') as HTMLTextAreaElement | null;
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+export const isSessionChatOpen = (): boolean => state.open;
+
+export function setOnChatOpenCallback(callback: (() => void) | null): void {
+  state.onOpen = callback;
+}
+
+export function setChatPeopleSource(source: (() => readonly SessionChatPerson[]) | null): void {
+  state.people = source;
+}
+
+export { formatChatTime };
+
+function resizeInput(): void {
+  const field = input();
+  if (!field) return;
+  field.style.height = 'auto';
+  field.style.height = `${Math.min(MAX_INPUT_HEIGHT_PX, field.scrollHeight)}px`;
+  field.style.overflowY = field.scrollHeight > MAX_INPUT_HEIGHT_PX ? 'auto' : 'hidden';
+}
+
+function updateBadge(): void {
+  const badge = byId('chat-unread-badge');
+  if (!badge) return;
+  const show = state.unread > 0 && !state.open;
+  badge.textContent = show ? countBadge(state.unread) : '';
+  badge.classList.toggle('hidden', !show);
+}
+
+function scrollToEnd(): void {
+  const list = byId('session-chat-messages');
+  if (list) list.scrollTop = list.scrollHeight;
+}
+
+function drawEmptyState(empty: HTMLElement): void {
+  const people = state.people?.() ?? [];
+  const parts: HTMLElement[] = [];
+  if (people.length > 0) {
+    const faces = element('div', 'chat-empty-faces');
+    for (const person of people.slice(0, 3)) {
+      const face = element('span', 'chat-face');
+      face.setAttribute('aria-hidden', 'true');
+      applyAvatarToElement(face, person.displayName, person.avatarColor ?? NO_FACE_COLOUR, person.avatarUrl);
+      faces.append(face);
+    }
+    parts.push(faces);
+  }
+  parts.push(
+    element('div', 'chat-empty-title', sessionGreeting(people)),
+    element('div', 'chat-empty-note', 'Messages here stay with this session.'),
+  );
+  empty.replaceChildren(...parts);
+}
+
+function freshEmptyState(): HTMLElement {
+  const empty = element('div', 'chat-empty-state');
+  empty.id = 'chat-empty-state';
+  empty.append(element('div', 'chat-empty-title', 'No messages yet'));
+  return empty;
+}
+
+function appendMessage(message: SessionChatMessage, outgoing: boolean): void {
+  const list = byId('session-chat-messages');
+  if (!list) return;
+  byId('chat-empty-state')?.classList.add('hidden');
+  const time = typeof message.timestamp === 'number' ? message.timestamp : Date.now();
+  const gap = time - state.lastTime;
+  const key = outgoing ? OWN_KEY : message.senderId || message.senderName || UNKNOWN_KEY;
+  const continues =
+    state.group !== null &&
+    state.lastKey === key &&
+    state.lastOutgoing === outgoing &&
+    gap < TIME_GAP_THRESHOLD_MS;
+  if (state.lastTime === 0 || gap >= TIME_GAP_THRESHOLD_MS)
+    list.append(element('div', 'session-chat-divider', formatChatTime(time)));
+  if (!continues) {
+    state.group = element('div', `session-chat-group ${outgoing ? 'outgoing' : 'incoming'}`);
+    if (!outgoing && message.senderName)
+      state.group.append(element('div', 'session-chat-sender', message.senderName));
+    list.append(state.group);
+  }
+  const bubble = element('div', 'session-chat-bubble');
+  bubble.title = formatChatTime(time);
+  for (const segment of segmentLinks(message.text)) {
+    if (segment.kind !== 'link') {
+      bubble.append(segment.text);
+      continue;
+    }
+    // No href: nothing navigates the window; the host's opener asks before it opens.
+    const link = element('a', 'chat-link', segment.text);
+    const address = segment.href ?? segment.text;
+    link.setAttribute('role', 'link');
+    link.tabIndex = 0;
+    link.title = address;
+    link.addEventListener('click', (event) => {
+      event.preventDefault();
+      state.context?.openLink?.(address);
+    });
+    bubble.append(link);
+  }
+  state.group?.append(bubble);
+  state.lastKey = key;
+  state.lastOutgoing = outgoing;
+  state.lastTime = time;
+  scrollToEnd();
+}
+
+function readMessage(value: unknown): SessionChatMessage | null {
+  const record = (value ?? {}) as Record<string, unknown>;
+  const candidate = (
+    record.message && typeof record.message === 'object' ? record.message : record
+  ) as Record<string, unknown>;
+  const text = typeof candidate.text === 'string' ? candidate.text : '';
+  if (text.trim() === '') return null;
+  const textOf = (field: string) =>
+    typeof candidate[field] === 'string' ? (candidate[field] as string) : undefined;
+  return {
+    text,
+    ...(textOf('id') ? { id: textOf('id') } : {}),
+    ...(textOf('senderId') ? { senderId: textOf('senderId') } : {}),
+    ...(textOf('senderName') ? { senderName: textOf('senderName') } : {}),
+    ...(typeof candidate.timestamp === 'number' ? { timestamp: candidate.timestamp } : {}),
   };
 }
 
-export const getSessionChatContext = (): SessionChatContext | null => context;
+function showSendError(text: string): void {
+  const line = byId('session-chat-status');
+  if (!line) return;
+  line.textContent = text;
+  line.classList.toggle('hidden', text === '');
+}
 
-// Whether the in-call chat is open. The panel itself comes with the chat; the dock's button already
-// carries the state, and opening tells the one registered callback first (the workspace closes).
-let chatOpen = false;
-let onChatOpen: (() => void) | null = null;
-
-export const isSessionChatOpen = (): boolean => chatOpen;
-
-export function setOnChatOpenCallback(callback: (() => void) | null): void {
-  onChatOpen = callback;
+async function send(): Promise<void> {
+  const field = input();
+  const code = state.context?.getSessionCode();
+  const signaling = state.context?.signaling;
+  if (!field || !code || !signaling) return;
+  const text = field.value.trim();
+  if (text === '') return;
+  field.value = '';
+  resizeInput();
+  showSendError('');
+  // A failed send gives the words back unless the member has started a new message meanwhile.
+  const giveBack = (error: string) => {
+    if (field.value === '') {
+      field.value = text;
+      resizeInput();
+    }
+    showSendError(error);
+  };
+  try {
+    const answer = await signaling.sendChatMessage(code, text);
+    const message = answer.ok ? readMessage(answer.message) : null;
+    if (message) appendMessage(message, true);
+    else giveBack(typeof answer.error === 'string' && answer.error ? answer.error : SEND_FAILED_MESSAGE);
+  } catch (error) {
+    console.error('Failed to send chat message:', error);
+    giveBack(SEND_FAILED_MESSAGE);
+  }
 }
 
 export function setSessionChatOpen(open: boolean): void {
-  if (open) onChatOpen?.();
-  chatOpen = open;
-  document.getElementById('toggle-session-chat')?.classList.toggle('active', open);
+  state.open = open;
+  const callView = byId('call-view');
+  if (open) {
+    if (state.onOpen) state.onOpen();
+    else {
+      byId('session-workspace-drawer')?.classList.add('hidden');
+      byId('toggle-session-workspace')?.classList.remove('active');
+      callView?.classList.remove('has-drawer-open');
+    }
+  }
+  byId('session-chat-panel')?.classList.toggle('hidden', !open);
+  byId('toggle-session-chat')?.classList.toggle('active', open);
+  callView?.classList.toggle('has-chat-open', open);
+  if (!open) return;
+  const empty = byId('chat-empty-state');
+  if (empty) drawEmptyState(empty);
+  state.unread = 0;
+  updateBadge();
+  scrollToEnd();
+  input()?.focus();
 }
 
-/** A press of the dock's chat button opens the chat when closed and closes it when open. */
-export function initSessionChatToggle(): () => void {
-  const button = document.getElementById('toggle-session-chat');
-  const press = (): void => setSessionChatOpen(!chatOpen);
-  button?.addEventListener('click', press);
+export function resetChatUi(): void {
+  state.open = false;
+  byId('session-chat-panel')?.classList.add('hidden');
+  byId('toggle-session-chat')?.classList.remove('active');
+  byId('call-view')?.classList.remove('has-chat-open');
+  state.unread = 0;
+  updateBadge();
+  state.lastKey = null;
+  state.lastOutgoing = false;
+  state.lastTime = 0;
+  state.group = null;
+  byId('session-chat-messages')?.replaceChildren(freshEmptyState());
+  const field = input();
+  if (field) {
+    field.value = '';
+    field.style.height = '';
+  }
+  showSendError('');
+}
+
+/** The dock's chat button opens the chat when closed and closes it when open. */
+export function initSessionChatToggle(): Disposer {
+  const off = listen(byId('toggle-session-chat'), 'click', () => setSessionChatOpen(!state.open));
   return () => {
-    button?.removeEventListener('click', press);
-    chatOpen = false;
+    off();
+    state.open = false;
+  };
+}
+
+export function initSessionChat(ctx: SessionChatContext): Disposer {
+  state.context = ctx;
+  const field = input();
+  const offs: Disposer[] = [
+    initSessionChatToggle(),
+    listen(byId('btn-close-session-chat'), 'click', () => setSessionChatOpen(false)),
+    listen(byId('session-chat-form'), 'submit', (event) => {
+      event.preventDefault();
+      void send();
+    }),
+    listen<KeyboardEvent>(field, 'keydown', (event) => {
+      if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
+      event.preventDefault();
+      void send();
+    }),
+    listen(field, 'input', resizeInput),
+  ];
+  if (ctx.signaling)
+    offs.push(
+      ctx.signaling.on('chat:message', (payload: never) => {
+        const message = readMessage(payload);
+        if (!message) return;
+        appendMessage(message, false);
+        if (!state.open) {
+          state.unread += 1;
+          updateBadge();
+        }
+      }),
+    );
+  return () => {
+    for (const off of offs) off();
+    if (state.context === ctx) state.context = null;
+    state.open = false;
   };
 }

@@ -1,0 +1,337 @@
+// The composer at the foot of the Chat tab: the growing field with Enter to send, files picked,
+// pasted or dropped (shown as chips), the reply or edit strip, and the typing signal. It holds only
+// what is being written; the controller takes a finished submission and resets it.
+import type { Disposer, ProjectChatRef } from '../../../shared/index.js';
+import { listen } from '../shell/dom-helpers.js';
+import { attachmentKind, formatFileSize } from './chat-files.js';
+import { chatIcon, chatIconButton } from './chat-icons.js';
+import { refsStillInText } from './chat-messages.js';
+import { withMention } from './chat-view-rules.js';
+import {
+  bindEmojiPanel,
+  bindVoiceNotes,
+  cancelRecording,
+  chooseMenuItem,
+  closeEmojiPanel,
+  closeMenu,
+  menuItemCount,
+  menuMode,
+  moveMenuSelection,
+  selectedMenuIndex,
+  updateMenu,
+} from './composer-menus.js';
+import {
+  composer,
+  field,
+  focusField,
+  resizeField,
+  SILENT_COMPOSER_CALLBACKS,
+  updateSendState,
+} from './composer-state.js';
+import type { ProjectChatComposerCallbacks } from './project-chat-views.js';
+
+export const MAX_CHAT_FILE_BYTES = 8_388_608;
+export const MAX_CHAT_FILES_PER_SEND = 10;
+export const TYPING_SIGNAL_EVERY_MS = 3000;
+const MENU_CLOSE_DELAY_MS = 120;
+
+export { updateSendState };
+
+let bound: Disposer | null = null;
+let menuCloseTimer: ReturnType<typeof setTimeout> | null = null;
+let previewGeneration = 0;
+
+const byId = (id: string) => document.getElementById(id);
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function renderChips(): void {
+  const chips = byId('project-chat-file-chip');
+  if (!chips) return;
+  chips.classList.toggle('hidden', composer.files.length === 0);
+  chips.replaceChildren(
+    ...composer.files.map((file, index) => {
+      const chip = element('div', 'chat-file-chip');
+      const preview = composer.previews[index];
+      if (preview) {
+        const picture = element('img', 'chat-chip-picture');
+        picture.alt = '';
+        picture.src = preview;
+        chip.append(picture);
+      } else chip.append(chatIcon(attachmentKind(file.type) === 'audio' ? 'song' : 'file'));
+      const remove = chatIconButton('close', `Remove ${file.name}`);
+      remove.addEventListener('click', () => {
+        const at = composer.files.indexOf(file);
+        if (at < 0) return;
+        composer.files.splice(at, 1);
+        const [gone] = composer.previews.splice(at, 1);
+        if (gone) URL.revokeObjectURL(gone);
+        renderChips();
+        updateSendState();
+      });
+      chip.append(
+        element('span', 'chat-chip-name', file.name),
+        element('span', 'chat-chip-size', formatFileSize(file.size)),
+        remove,
+      );
+      return chip;
+    }),
+  );
+}
+
+/** Adds files within the size and count limits; a refusal names the last one refused. */
+export function addFiles(incoming: readonly File[]): void {
+  const fitting: File[] = [];
+  for (const file of incoming) {
+    if (file.size > MAX_CHAT_FILE_BYTES)
+      composer.callbacks.onFileRejected(
+        `${file.name} is ${formatFileSize(file.size)}. Files can be up to 8 MB.`,
+      );
+    else fitting.push(file);
+  }
+  const room = Math.max(0, MAX_CHAT_FILES_PER_SEND - composer.files.length);
+  if (fitting.length > room)
+    composer.callbacks.onFileRejected(`Up to ${MAX_CHAT_FILES_PER_SEND} files can be sent at once.`);
+  const generation = previewGeneration;
+  for (const file of fitting.slice(0, room)) {
+    composer.files.push(file);
+    composer.previews.push(undefined);
+    if (attachmentKind(file.type) !== 'image') continue;
+    // The picture's own bytes make the preview; a file taken away meanwhile keeps none.
+    void createImageBitmap(file).then(
+      (bitmap) => {
+        bitmap.close();
+        const at = composer.files.indexOf(file);
+        if (generation !== previewGeneration || at < 0) return;
+        composer.previews[at] = URL.createObjectURL(file);
+        renderChips();
+      },
+      () => {},
+    );
+  }
+  renderChips();
+  updateSendState();
+  focusField();
+}
+
+function submit(): void {
+  const input = field();
+  if (!input || composer.recording) return;
+  const text = input.value.trim();
+  if (text === '' && composer.files.length === 0) return;
+  closeMenu();
+  closeEmojiPanel();
+  composer.callbacks.onSubmit({
+    text,
+    refs: refsStillInText(composer.refs, text),
+    files: [...composer.files],
+    previews: [...composer.previews],
+  });
+}
+
+function onKeyDown(event: KeyboardEvent): void {
+  const mode = menuMode();
+  if (mode) {
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      moveMenuSelection(event.key === 'ArrowDown' ? 1 : -1);
+      return;
+    }
+    if ((event.key === 'Enter' || event.key === 'Tab') && menuItemCount() > 0) {
+      event.preventDefault();
+      chooseMenuItem(selectedMenuIndex());
+      return;
+    }
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      closeMenu();
+      return;
+    }
+  }
+  if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) {
+    event.preventDefault();
+    submit();
+    return;
+  }
+  if (event.key === 'Escape' && composer.contextActive) {
+    event.preventDefault();
+    event.stopPropagation();
+    composer.callbacks.onCancelContext();
+  }
+}
+
+function onEdit(): void {
+  resizeField();
+  updateSendState();
+  updateMenu();
+  const now = Date.now();
+  if ((field()?.value.trim() ?? '') !== '' && now - composer.lastTypingSignal > TYPING_SIGNAL_EVERY_MS) {
+    composer.lastTypingSignal = now;
+    composer.callbacks.onTyping();
+  }
+}
+
+function bindDropLayer(): Disposer {
+  const card = byId('project-panel-chat');
+  const layer = byId('project-chat-drop');
+  let depth = 0;
+  const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files');
+  const show = (on: boolean) => {
+    layer?.classList.toggle('hidden', !on);
+    card?.classList.toggle('chat-drop-active', on);
+  };
+  const offs = [
+    listen<DragEvent>(card, 'dragenter', (event) => {
+      if (!carriesFiles(event)) return;
+      event.preventDefault();
+      depth++;
+      show(true);
+    }),
+    listen<DragEvent>(card, 'dragleave', (event) => {
+      if (!carriesFiles(event)) return;
+      depth = Math.max(0, depth - 1);
+      if (depth === 0) show(false);
+    }),
+    listen<DragEvent>(card, 'dragover', (event) => {
+      if (!carriesFiles(event)) return;
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+    }),
+    listen<DragEvent>(card, 'drop', (event) => {
+      depth = 0;
+      show(false);
+      const files = Array.from(event.dataTransfer?.files ?? []);
+      if (files.length === 0) return;
+      event.preventDefault();
+      addFiles(files);
+    }),
+  ];
+  return () => {
+    for (const off of offs) off();
+  };
+}
+
+export function initProjectChatComposer(callbacks: ProjectChatComposerCallbacks): Disposer {
+  composer.callbacks = callbacks;
+  if (!bound) {
+    const input = field();
+    const picker = byId('project-chat-file') as HTMLInputElement | null;
+    const offs: Disposer[] = [
+      listen<KeyboardEvent>(input, 'keydown', onKeyDown),
+      listen(input, 'input', onEdit),
+      listen(input, 'click', () => updateMenu()),
+      listen<KeyboardEvent>(input, 'keyup', (event) => {
+        if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') updateMenu();
+      }),
+      listen(input, 'blur', () => {
+        if (menuCloseTimer) clearTimeout(menuCloseTimer);
+        menuCloseTimer = setTimeout(() => {
+          menuCloseTimer = null;
+          if (document.activeElement !== input) closeMenu();
+        }, MENU_CLOSE_DELAY_MS);
+      }),
+      listen<ClipboardEvent>(input, 'paste', (event) => {
+        const files = Array.from(event.clipboardData?.files ?? []);
+        if (files.length === 0) return;
+        event.preventDefault();
+        addFiles(files);
+      }),
+      listen(byId('project-chat-form'), 'submit', (event) => {
+        event.preventDefault();
+        submit();
+      }),
+      listen(byId('project-chat-attach'), 'click', () => picker?.click()),
+      listen(picker, 'change', () => {
+        addFiles(Array.from(picker?.files ?? []));
+        if (picker) picker.value = '';
+      }),
+      bindDropLayer(),
+      bindEmojiPanel(),
+      bindVoiceNotes(),
+    ];
+    byId('project-chat-emoji')?.replaceChildren(chatIcon('emoji'));
+    byId('project-chat-mic')?.replaceChildren(chatIcon('mic'));
+    updateSendState();
+    bound = () => {
+      for (const off of offs.splice(0)) off();
+      if (menuCloseTimer) clearTimeout(menuCloseTimer);
+    };
+  }
+  return () => {
+    composer.callbacks = SILENT_COMPOSER_CALLBACKS;
+    bound?.();
+    bound = null;
+  };
+}
+
+function dropFiles(): void {
+  previewGeneration++;
+  for (const preview of composer.previews) if (preview) URL.revokeObjectURL(preview);
+  composer.files = [];
+  composer.previews = [];
+}
+
+export function resetProjectChatComposer(): void {
+  const input = field();
+  if (input) input.value = '';
+  composer.refs = [];
+  dropFiles();
+  closeMenu();
+  closeEmojiPanel();
+  cancelRecording();
+  renderChips();
+  resizeField();
+  updateSendState();
+}
+
+export function setProjectChatComposerText(text: string, refs: readonly ProjectChatRef[]): void {
+  const input = field();
+  if (!input) return;
+  input.value = text;
+  composer.refs = refs.map((ref) => ({ ...ref }));
+  dropFiles();
+  renderChips();
+  resizeField();
+  updateSendState();
+  input.setSelectionRange(text.length, text.length);
+}
+
+export function setProjectChatComposerPlaceholder(text: string): void {
+  const input = field();
+  if (input && input.placeholder !== text) input.placeholder = text;
+}
+
+export function setProjectChatComposerContext(
+  context: { mode: 'reply' | 'edit'; title: string; text: string } | null,
+): void {
+  const strip = byId('project-chat-context');
+  composer.contextActive = context !== null;
+  if (!strip) return;
+  if (!context) {
+    strip.classList.add('hidden');
+    strip.replaceChildren();
+    return;
+  }
+  const lines = element('div', 'chat-context-lines');
+  lines.append(element('strong', '', context.title), element('span', '', context.text));
+  const close = chatIconButton('close', context.mode === 'reply' ? 'Cancel reply' : 'Cancel editing');
+  close.addEventListener('click', () => composer.callbacks.onCancelContext());
+  strip.replaceChildren(chatIcon(context.mode === 'reply' ? 'reply' : 'edit'), lines, close);
+  strip.classList.remove('hidden');
+}
+
+export function insertProjectChatMention(displayName: string): void {
+  const input = field();
+  if (!input) return;
+  input.value = withMention(input.value, displayName);
+  input.setSelectionRange(input.value.length, input.value.length);
+  resizeField();
+  updateSendState();
+  focusField();
+}

@@ -1,0 +1,698 @@
+// The project chat's message list: time headings, sender groups, the "New Messages" line, rows, photo
+// grids, the lines under messages, the typing bubble, the jump button, older pages on scrolling up,
+// reading reports and swipe to reply. Every member's text is set as text; only the fixed icons are
+// markup. A render keeps the rows whose message and place did not change, so a long chat is not
+// rebuilt for one new message; the result is the same as a fresh build.
+import type { Disposer, ProjectChatMessage, ProjectChatRef } from '../../../shared/index.js';
+import { applyAvatarToElement } from '../account/avatar.js';
+import { listen } from '../shell/dom-helpers.js';
+import { attachmentKind } from './chat-files.js';
+import { chatIcon } from './chat-icons.js';
+import { seenByUserIds, summarizeReactions } from './chat-messages.js';
+import {
+  actionBar,
+  attachmentBlock,
+  closeLightbox,
+  closeTapback,
+  closeTapbackOnPress,
+  linkCard,
+  openMessageMenu,
+  type RowOptions,
+  reactionsBadge,
+  resetRowPieces,
+  syncAudioProgress,
+} from './chat-row-pieces.js';
+import { chatFirstName, isEmojiOnly, segmentChatText } from './chat-text.js';
+import { chatDayLabel, chatTimeLabel, isConsecutive, needsTimeHeading } from './chat-times.js';
+import {
+  firstNames,
+  greetingTitle,
+  joinChatNames,
+  jumpLabel,
+  searchMarkRanges,
+  seenLineText,
+  typingLineText,
+} from './chat-view-rules.js';
+import type { ChatMember, LocalChatMessage } from './project-chat-types.js';
+import type { ProjectChatListCallbacks, ProjectChatViewState } from './project-chat-views.js';
+
+export const BOTTOM_SLACK_PX = 80;
+export const LOAD_OLDER_WITHIN_PX = 160;
+export const SWIPE_REPLY_PX = 56;
+const JUMP_DISTANCE_PX = 900;
+const SWIPE_LIMIT_PX = 90;
+const SWIPE_END_MS = 140;
+const FLASH_MS = 1400;
+const UNREAD_LINE_MARGIN_PX = 80;
+const EMPTY_NOTE =
+  'Anything written here stays with the project. Type / to link a song or a task, or @ to mention someone.';
+
+const nothing = (): void => {};
+const SILENT_CALLBACKS: ProjectChatListCallbacks = {
+  onLoadOlder: nothing,
+  onReadVisible: nothing,
+  onReact: nothing,
+  onReply: nothing,
+  onEdit: nothing,
+  onDelete: nothing,
+  onPin: nothing,
+  onRetry: nothing,
+  onDiscard: nothing,
+  onOpenRef: nothing,
+  onOpenLink: nothing,
+  onNeedAttachment: nothing,
+  onDownload: nothing,
+  onJumpToMessage: nothing,
+  onToggleSearch: nothing,
+  onSearchQuery: nothing,
+  onSearchStep: nothing,
+  onToggleFiles: nothing,
+  onFilesTab: nothing,
+};
+
+let callbacks: ProjectChatListCallbacks = SILENT_CALLBACKS;
+let bound: Disposer | null = null;
+let current: ProjectChatViewState | null = null;
+let renderedIds = new Set<string>();
+let hasRenderedMessages = false;
+let unseenBelow = 0;
+/** Rows kept from the last render by message id, with what they were drawn from. */
+let rowCache = new Map<string, { key: string; row: HTMLElement }>();
+let flash: { row: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
+
+type AnyCallback = (...args: unknown[]) => void;
+/** Rows outlive a change of callbacks, so they call whichever are current. */
+const forward = Object.fromEntries(
+  Object.keys(SILENT_CALLBACKS).map((name) => [
+    name,
+    (...args: unknown[]) => (callbacks[name as keyof ProjectChatListCallbacks] as AnyCallback)(...args),
+  ]),
+) as unknown as ProjectChatListCallbacks;
+
+export const listCallbacks = (): ProjectChatListCallbacks => forward;
+export const currentChatView = (): ProjectChatViewState | null => current;
+
+const byId = (id: string) => document.getElementById(id);
+const listElement = () => byId('project-chat-messages');
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+const isOwn = (message: ProjectChatMessage, view: ProjectChatViewState) =>
+  !!view.myUserId && message.senderId === view.myUserId;
+
+function face(person: { displayName: string; avatarColor?: string; avatarUrl?: string }): HTMLElement {
+  const node = element('span', 'chat-face');
+  node.setAttribute('aria-hidden', 'true');
+  applyAvatarToElement(node, person.displayName, person.avatarColor, person.avatarUrl);
+  return node;
+}
+
+/** The member's face while they are one, else initials from the name the message carries. */
+function senderFace(view: ProjectChatViewState, userId: string, name: string): HTMLElement {
+  const member = view.members.find((entry) => entry.id === userId);
+  return face(member ?? { displayName: name });
+}
+
+// ---- text ----------------------------------------------------------------------------------------
+
+function appendMarked(parent: HTMLElement, text: string, query: string | undefined): void {
+  const ranges = query ? searchMarkRanges(text, query) : [];
+  let cursor = 0;
+  for (const [start, end] of ranges) {
+    if (start > cursor) parent.append(text.slice(cursor, start));
+    parent.append(element('mark', 'chat-search-mark', text.slice(start, end)));
+    cursor = end;
+  }
+  if (cursor < text.length) parent.append(text.slice(cursor));
+}
+
+const REF_TIPS: Record<ProjectChatRef['kind'], string> = {
+  song: 'Open this song',
+  lyric: 'Show this line in the lyrics',
+  task: 'Show this task',
+};
+
+function bubbleText(
+  parent: HTMLElement,
+  message: ProjectChatMessage,
+  options: RowOptions,
+  query: string | undefined,
+): void {
+  for (const segment of segmentChatText(message.text, message.refs ?? [], options.memberNames)) {
+    if (segment.kind === 'text') appendMarked(parent, segment.text, query);
+    else if (segment.kind === 'bold' || segment.kind === 'italic') {
+      const node = document.createElement(segment.kind === 'bold' ? 'strong' : 'em');
+      appendMarked(node, segment.text, query);
+      parent.append(node);
+    } else if (segment.kind === 'link') {
+      // No href: the window never follows a member's link; the host opens it after asking.
+      const link = element('a', 'chat-link', segment.text);
+      const address = segment.href ?? segment.text;
+      link.setAttribute('role', 'link');
+      link.tabIndex = 0;
+      link.title = address;
+      const open = (event: Event) => {
+        event.preventDefault();
+        options.callbacks.onOpenLink(address);
+      };
+      link.addEventListener('click', open);
+      link.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter') open(event);
+      });
+      parent.append(link);
+    } else if (segment.kind === 'mention') parent.append(element('span', 'chat-mention', segment.text));
+    else if (segment.ref) {
+      const ref = segment.ref;
+      const pill = element('button', 'chat-ref-pill');
+      pill.type = 'button';
+      pill.append(chatIcon(ref.kind === 'task' ? 'task' : 'song'), element('span', '', ref.label));
+      if (options.view.refExists(ref)) {
+        pill.title = REF_TIPS[ref.kind];
+        pill.addEventListener('click', () => options.callbacks.onOpenRef(ref));
+      } else {
+        pill.disabled = true;
+        pill.title = 'No longer in this project';
+      }
+      parent.append(pill);
+    }
+  }
+}
+
+// ---- rows ----------------------------------------------------------------------------------------
+
+interface Place {
+  first: boolean;
+  last: boolean;
+  pinned: boolean;
+  match: boolean;
+  currentMatch: boolean;
+}
+
+function buildRow(message: LocalChatMessage, place: Place, options: RowOptions): HTMLElement {
+  const view = options.view;
+  const own = isOwn(message, view);
+  const local = message.delivery !== undefined;
+  const row = element('div', `chat-row ${own ? 'outgoing' : 'incoming'}`);
+  row.dataset.messageId = message.id;
+  row.classList.toggle('sending', message.delivery === 'sending');
+  row.classList.toggle('failed', message.delivery === 'failed');
+  row.classList.toggle('pinned', place.pinned);
+  row.classList.toggle('search-match', place.match);
+  row.classList.toggle('search-current', place.currentMatch);
+  const swipeIcon = chatIcon('reply');
+  swipeIcon.classList.add('chat-swipe-icon');
+  row.append(swipeIcon);
+  const content = element('div', 'chat-row-content');
+  content.title = new Date(message.timestamp).toLocaleString();
+  const reply = message.replyTo;
+  if (reply) {
+    const quote = element('button', 'chat-reply-quote');
+    quote.type = 'button';
+    quote.title = 'Show the original message';
+    quote.append(
+      element('strong', '', chatFirstName(reply.senderName)),
+      element('span', '', reply.text || 'Attachment'),
+    );
+    quote.addEventListener('click', () => options.callbacks.onJumpToMessage(reply.id));
+    content.append(quote);
+  }
+  const attachment = attachmentBlock(message, view, options.callbacks);
+  if (attachment) content.append(attachment);
+  if (message.text) {
+    const query = place.match ? view.search?.query : undefined;
+    if (isEmojiOnly(message.text) && !reply && !message.attachment) {
+      content.append(element('div', 'chat-emoji-only', message.text));
+    } else {
+      const bubble = element('div', 'chat-bubble');
+      bubble.classList.toggle('group-top', place.first && !reply && !message.attachment);
+      bubble.classList.toggle('tail', place.last && !message.linkPreview);
+      bubbleText(bubble, message, options, query);
+      content.append(bubble);
+    }
+  }
+  const card = linkCard(message, options);
+  if (card) content.append(card);
+  const chips = reactionsBadge(message, summarizeReactions(message, view.myUserId), options.callbacks);
+  if (chips) content.append(chips);
+  row.append(content);
+  if (!local) row.append(actionBar(message, options, row));
+  const meta = [
+    place.pinned ? 'Pinned' : '',
+    message.editedAt ? 'Edited' : '',
+    message.delivery === 'sending' && (message.attachment || message.linkPreview) ? 'Sending…' : '',
+  ].filter(Boolean);
+  if (meta.length > 0) row.append(element('div', 'chat-meta', meta.join(' · ')));
+  if (message.delivery === 'failed') {
+    const failed = element('div', 'chat-failed-line');
+    const retry = element('button', 'chat-link-btn', 'Try Again');
+    retry.type = 'button';
+    retry.addEventListener('click', () => options.callbacks.onRetry(message));
+    const discard = element('button', 'chat-link-btn', 'Delete');
+    discard.type = 'button';
+    discard.addEventListener('click', () => options.callbacks.onDiscard(message));
+    failed.append(element('span', '', 'Not Delivered'), retry, discard);
+    row.append(failed);
+  }
+  if (!local) {
+    row.addEventListener('contextmenu', (event) => {
+      event.preventDefault();
+      openMessageMenu(message, options, { x: event.clientX, y: event.clientY });
+    });
+  }
+  return row;
+}
+
+/** What a row is drawn from besides its message: if none of it changed, the row is kept. */
+function rowKey(message: LocalChatMessage, place: Place, view: ProjectChatViewState, names: string): string {
+  const urls = [message.attachment?.id, message.linkPreview?.imageAttachmentId].map((id) =>
+    id ? (view.attachmentUrl(id) ?? '') : '',
+  );
+  const refs = (message.refs ?? []).map((ref) => (view.refExists(ref) ? 1 : 0)).join('');
+  return [
+    JSON.stringify(message),
+    place.first,
+    place.last,
+    place.pinned,
+    place.match,
+    place.currentMatch,
+    place.match ? view.search?.query : '',
+    urls.join('\u0000'),
+    refs,
+    names,
+    view.myUserId ?? '',
+  ].join('\u0001');
+}
+
+// A kept row still asks on every render for its pictures that are not loaded; the controller drops
+// what it already has or is loading.
+function askForMissingPictures(message: LocalChatMessage, view: ProjectChatViewState): void {
+  if (message.delivery !== undefined) return;
+  const attachment = message.attachment;
+  if (attachment && attachmentKind(attachment.type) === 'image' && !view.attachmentUrl(attachment.id))
+    callbacks.onNeedAttachment(attachment.id, attachment.type);
+  const imageId = message.linkPreview?.imageAttachmentId;
+  if (imageId && !view.attachmentUrl(imageId)) callbacks.onNeedAttachment(imageId, 'image/jpeg');
+}
+
+function imageOnly(message: LocalChatMessage): boolean {
+  return (
+    message.delivery === undefined &&
+    !!message.attachment &&
+    attachmentKind(message.attachment.type) === 'image' &&
+    !message.text &&
+    !message.replyTo &&
+    !message.linkPreview
+  );
+}
+
+// ---- lines under the messages ---------------------------------------------------------------------
+
+function seenLine(message: LocalChatMessage, view: ProjectChatViewState): HTMLElement {
+  const members = new Map(view.members.map((member) => [member.id, member]));
+  const readers = seenByUserIds(view.readState, message.timestamp, view.myUserId ?? '')
+    .map((id) => members.get(id))
+    .filter((member): member is ChatMember => member !== undefined);
+  const line = element('div', 'chat-seen-line');
+  line.append(element('span', '', seenLineText(readers.length, view.members.length)));
+  if (readers.length > 0) {
+    line.title = `Seen by ${joinChatNames(firstNames(readers))}`;
+    const faces = element('span', 'chat-seen-faces');
+    for (const reader of readers.slice(0, 5)) {
+      const small = face(reader);
+      small.classList.add('chat-face-small');
+      faces.append(small);
+    }
+    line.append(faces);
+  }
+  return line;
+}
+
+function typingBubble(view: ProjectChatViewState): HTMLElement {
+  const group = element('div', 'chat-group incoming chat-typing');
+  const first = view.typing[0];
+  if (first) group.append(senderFace(view, first.userId, first.name));
+  const body = element('div', 'chat-group-rows');
+  const dots = element('div', 'chat-bubble chat-typing-dots');
+  dots.setAttribute('aria-hidden', 'true');
+  dots.append(
+    element('span', 'chat-typing-dot'),
+    element('span', 'chat-typing-dot'),
+    element('span', 'chat-typing-dot'),
+  );
+  body.append(dots, element('div', 'chat-typing-line', typingLineText(view.typing.map((t) => t.name))));
+  group.append(body);
+  return group;
+}
+
+function emptyState(view: ProjectChatViewState): HTMLElement {
+  const box = element('div', 'chat-empty-state');
+  const greeted = view.members.slice(0, 3);
+  if (greeted.length > 0) {
+    const faces = element('div', 'chat-empty-faces');
+    for (const member of greeted) faces.append(face(member));
+    box.append(faces);
+  }
+  box.append(
+    element('div', 'chat-empty-title', greetingTitle(view.members)),
+    element('div', 'chat-empty-note', EMPTY_NOTE),
+  );
+  return box;
+}
+
+// ---- scrolling -----------------------------------------------------------------------------------
+
+const distanceBelow = (list: HTMLElement) => list.scrollHeight - list.scrollTop - list.clientHeight;
+const atBottom = (list: HTMLElement) => distanceBelow(list) < BOTTOM_SLACK_PX;
+
+function updateJumpButton(): void {
+  const list = listElement();
+  const jump = byId('project-chat-jump');
+  if (!list || !jump) return;
+  const below = distanceBelow(list);
+  const show = below > BOTTOM_SLACK_PX && (unseenBelow > 0 || below > JUMP_DISTANCE_PX);
+  jump.classList.toggle('hidden', !show);
+  const label = jumpLabel(unseenBelow);
+  if (jump.dataset.label !== label) {
+    jump.dataset.label = label;
+    jump.replaceChildren(chatIcon('down'), element('span', '', label));
+  }
+}
+
+function reportReading(): void {
+  const list = listElement();
+  if (!list || !isProjectChatVisible() || list.clientHeight <= 0 || !atBottom(list)) return;
+  unseenBelow = 0;
+  callbacks.onReadVisible();
+}
+
+export function isProjectChatVisible(): boolean {
+  const panel = byId('project-panel-chat');
+  const view = byId('project-view');
+  return !!panel && !!view && !panel.classList.contains('hidden') && !view.classList.contains('hidden');
+}
+
+export function isProjectChatShowingLatest(): boolean {
+  const list = listElement();
+  return !!list && isProjectChatVisible() && atBottom(list);
+}
+
+export function scrollProjectChatToBottom(): void {
+  const list = listElement();
+  if (!list) return;
+  list.scrollTop = list.scrollHeight;
+  unseenBelow = 0;
+  updateJumpButton();
+  reportReading();
+}
+
+export function scrollProjectChatToMessage(messageId: string): boolean {
+  const row = rowCache.get(messageId)?.row;
+  if (!row?.isConnected) return false;
+  row.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+  if (flash) {
+    clearTimeout(flash.timer);
+    flash.row.classList.remove('chat-flash');
+  }
+  void row.offsetWidth;
+  row.classList.add('chat-flash');
+  const timer = setTimeout(() => {
+    row.classList.remove('chat-flash');
+    flash = null;
+  }, FLASH_MS);
+  flash = { row, timer };
+  return true;
+}
+
+// ---- render --------------------------------------------------------------------------------------
+
+export function renderProjectChat(view: ProjectChatViewState): void {
+  current = view;
+  const list = listElement();
+  if (!list) return;
+  // A rebuild drops what stood in the old rows.
+  closeTapback();
+  if (view.messages.length === 0) {
+    renderedIds = new Set();
+    rowCache = new Map();
+    hasRenderedMessages = false;
+    unseenBelow = 0;
+    list.replaceChildren(...(view.loading ? [] : [emptyState(view)]));
+    updateJumpButton();
+    return;
+  }
+  const wasAtBottom = atBottom(list);
+  const oldFirstId = list.querySelector<HTMLElement>('.chat-row')?.dataset.messageId;
+  const fromEnd = list.scrollHeight - list.scrollTop;
+  const firstPaint = !hasRenderedMessages;
+  const memberNames = view.members.map((member) => member.displayName);
+  const namesKey = memberNames.join('\u0000');
+  const pinned = new Set(view.pinned);
+  const options: RowOptions = {
+    first: false,
+    last: false,
+    isNew: false,
+    pinned: false,
+    view,
+    memberNames,
+    callbacks: forward,
+  };
+  const thread = document.createDocumentFragment();
+  if (view.hasMore)
+    thread.append(element('div', 'chat-older-line', view.loadingOlder ? 'Loading earlier messages…' : ''));
+  const messages = view.messages;
+  const myUserId = view.myUserId;
+  const unreadAfter = view.unreadAfter;
+  const firstUnread =
+    unreadAfter === undefined
+      ? -1
+      : messages.findIndex((message) => message.senderId !== myUserId && message.timestamp > unreadAfter);
+  const nextCache = new Map<string, { key: string; row: HTMLElement }>();
+  let unreadLine: HTMLElement | null = null;
+  let groupRows: HTMLElement | null = null;
+  let grid: HTMLElement | null = null;
+  let ownNew = 0;
+  let othersNew = 0;
+  for (let i = 0; i < messages.length; i++) {
+    const message = messages[i] as LocalChatMessage;
+    const previous = messages[i - 1];
+    const next = messages[i + 1];
+    const heading = needsTimeHeading(previous, message);
+    if (i === firstUnread) {
+      unreadLine = element('div', 'chat-unread-line');
+      unreadLine.append(element('span', '', 'New Messages'));
+      thread.append(unreadLine);
+    }
+    if (heading) {
+      const line = element('div', 'chat-time-heading');
+      line.append(
+        element('strong', '', chatDayLabel(message.timestamp)),
+        ` ${chatTimeLabel(message.timestamp)}`,
+      );
+      thread.append(line);
+    }
+    const startsGroup = heading || i === firstUnread || !previous || !isConsecutive(previous, message);
+    const endsGroup =
+      !next || needsTimeHeading(message, next) || i + 1 === firstUnread || !isConsecutive(message, next);
+    const own = isOwn(message, view);
+    if (startsGroup || !groupRows) {
+      const group = element('div', `chat-group ${own ? 'outgoing' : 'incoming'}`);
+      if (!own) {
+        group.append(senderFace(view, message.senderId, message.senderName));
+        group.append(element('div', 'chat-sender-name', chatFirstName(message.senderName)));
+      }
+      groupRows = element('div', 'chat-group-rows');
+      group.append(groupRows);
+      thread.append(group);
+      grid = null;
+    }
+    const place: Place = {
+      first: startsGroup,
+      last: endsGroup,
+      pinned: pinned.has(message.id),
+      match: view.search?.matchIds.has(message.id) ?? false,
+      currentMatch: view.search?.currentId === message.id,
+    };
+    const key = rowKey(message, place, view, namesKey);
+    const kept = rowCache.get(message.id);
+    const isNew = !firstPaint && !renderedIds.has(message.id);
+    let row: HTMLElement;
+    if (kept && kept.key === key) {
+      row = kept.row;
+      row.classList.remove('chat-row-new');
+      askForMissingPictures(message, view);
+    } else {
+      row = buildRow(message, place, { ...options, ...place, isNew });
+    }
+    if (isNew) {
+      row.classList.add('chat-row-new');
+      if (own) ownNew++;
+      else othersNew++;
+    }
+    nextCache.set(message.id, { key, row });
+    if (imageOnly(message)) {
+      if (!grid) {
+        grid = element('div', 'chat-photo-grid');
+        groupRows.append(grid);
+      }
+      grid.append(row);
+      grid.dataset.count = String(grid.childElementCount);
+    } else {
+      grid = null;
+      groupRows.append(row);
+    }
+    if (endsGroup) groupRows = null;
+  }
+  const newest = messages.at(-1) as LocalChatMessage;
+  if (isOwn(newest, view) && newest.delivery === undefined) thread.append(seenLine(newest, view));
+  if (view.typing.length > 0) thread.append(typingBubble(view));
+  list.replaceChildren(thread);
+  rowCache = nextCache;
+  renderedIds = new Set(messages.map((message) => message.id));
+  hasRenderedMessages = true;
+
+  if (firstPaint) {
+    if (unreadLine && unreadLine.offsetTop > list.clientHeight)
+      list.scrollTop = unreadLine.offsetTop - UNREAD_LINE_MARGIN_PX;
+    else list.scrollTop = list.scrollHeight;
+  } else if (oldFirstId !== undefined && oldFirstId !== messages[0]?.id && rowCache.has(oldFirstId)) {
+    list.scrollTop = list.scrollHeight - fromEnd;
+  } else if (wasAtBottom || ownNew > 0) {
+    list.scrollTop = list.scrollHeight;
+  } else unseenBelow += othersNew;
+  const currentId = view.search?.currentId;
+  const match = currentId ? rowCache.get(currentId)?.row : undefined;
+  if (match) list.scrollTop = match.offsetTop - (list.clientHeight - match.offsetHeight) / 2;
+  updateJumpButton();
+  reportReading();
+  syncAudioProgress();
+}
+
+export function noteReplacedMessage(storedId: string): void {
+  renderedIds.add(storedId);
+}
+
+export function resetProjectChatUi(): void {
+  renderedIds = new Set();
+  rowCache = new Map();
+  hasRenderedMessages = false;
+  unseenBelow = 0;
+  resetRowPieces();
+}
+
+// ---- listeners -----------------------------------------------------------------------------------
+
+function bindSwipe(list: HTMLElement): Disposer {
+  let swipe: { row: HTMLElement; offset: number; timer: ReturnType<typeof setTimeout> | null } | null = null;
+  const end = () => {
+    if (!swipe) return;
+    const { row, offset, timer } = swipe;
+    swipe = null;
+    if (timer) clearTimeout(timer);
+    row.classList.remove('swiping', 'swipe-ready');
+    row.style.removeProperty('--chat-swipe');
+    const message = current?.messages.find((entry) => entry.id === row.dataset.messageId);
+    if (offset >= SWIPE_REPLY_PX && message && message.delivery === undefined) callbacks.onReply(message);
+  };
+  const off = listen<WheelEvent>(
+    list,
+    'wheel',
+    (event) => {
+      if (Math.abs(event.deltaX) <= Math.abs(event.deltaY)) return;
+      const row = (event.target as Element | null)?.closest?.<HTMLElement>('.chat-row');
+      if (!row || row.classList.contains('sending') || row.classList.contains('failed')) return;
+      event.preventDefault();
+      if (swipe && swipe.row !== row) end();
+      if (!swipe) swipe = { row, offset: 0, timer: null };
+      const outgoing = row.classList.contains('outgoing');
+      swipe.offset = Math.min(
+        SWIPE_LIMIT_PX,
+        Math.max(0, swipe.offset + (outgoing ? event.deltaX : -event.deltaX)),
+      );
+      row.classList.add('swiping');
+      row.classList.toggle('swipe-ready', swipe.offset >= SWIPE_REPLY_PX);
+      row.style.setProperty('--chat-swipe', `${outgoing ? -swipe.offset : swipe.offset}px`);
+      if (swipe.timer) clearTimeout(swipe.timer);
+      swipe.timer = setTimeout(end, SWIPE_END_MS);
+    },
+    { passive: false },
+  );
+  return () => {
+    off();
+    if (swipe?.timer) clearTimeout(swipe.timer);
+    swipe = null;
+  };
+}
+
+function bindSearchField(): Disposer[] {
+  const field = byId('project-chat-search-input') as HTMLInputElement | null;
+  return [
+    listen(field, 'input', () => callbacks.onSearchQuery(field?.value ?? '')),
+    listen<KeyboardEvent>(field, 'keydown', (event) => {
+      if (event.key === 'Enter') {
+        event.preventDefault();
+        callbacks.onSearchStep(event.shiftKey ? 1 : -1);
+      } else if (event.key === 'Escape') {
+        // Only the search closes: the page's other Escape handlers never see this key.
+        event.preventDefault();
+        event.stopPropagation();
+        callbacks.onToggleSearch();
+      }
+    }),
+    listen(byId('project-chat-search-prev'), 'click', () => callbacks.onSearchStep(-1)),
+    listen(byId('project-chat-search-next'), 'click', () => callbacks.onSearchStep(1)),
+    listen(byId('project-chat-search-close'), 'click', () => callbacks.onToggleSearch()),
+  ];
+}
+
+export function initProjectChatListUi(next: ProjectChatListCallbacks): Disposer {
+  callbacks = next;
+  if (!bound) {
+    const list = listElement();
+    const offs: Disposer[] = [
+      listen(
+        list,
+        'scroll',
+        () => {
+          if (!list) return;
+          updateJumpButton();
+          if (
+            current &&
+            list.scrollTop < LOAD_OLDER_WITHIN_PX &&
+            current.hasMore &&
+            !current.loadingOlder &&
+            current.messages.length > 0
+          )
+            callbacks.onLoadOlder();
+          reportReading();
+        },
+        { passive: true },
+      ),
+      list ? bindSwipe(list) : nothing,
+      listen(byId('project-chat-jump'), 'click', () => {
+        if (list) list.scrollTo?.({ top: list.scrollHeight, behavior: 'smooth' });
+      }),
+      ...bindSearchField(),
+      listen(document, 'pointerdown', (event) => closeTapbackOnPress(event.target)),
+      listen<KeyboardEvent>(document, 'keydown', (event) => {
+        if (event.key !== 'Escape') return;
+        closeTapback();
+        closeLightbox();
+      }),
+    ];
+    bound = () => {
+      for (const off of offs.splice(0)) off();
+    };
+  }
+  return () => {
+    callbacks = SILENT_CALLBACKS;
+    bound?.();
+    bound = null;
+    if (flash) clearTimeout(flash.timer);
+    flash = null;
+  };
+}

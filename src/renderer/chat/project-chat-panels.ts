@@ -1,0 +1,249 @@
+// Around the project chat's list: the header with the other members and two tools, the search bar,
+// the pins strip, the shared files panel, the Chat tab's count and saving a file. Each routine redraws
+// its element whole from what it is given and does nothing when its element is missing.
+import { applyAvatarToElement } from '../account/avatar.js';
+import { attachmentKind, formatFileSize } from './chat-files.js';
+import { chatIcon, chatIconButton } from './chat-icons.js';
+import { openLightbox } from './chat-row-pieces.js';
+import { chatFirstName } from './chat-text.js';
+import { chatDayLabel } from './chat-times.js';
+import {
+  cleanSaveName,
+  countBadge,
+  headerNamesLine,
+  pinSummary,
+  pinTitle,
+  searchCountText,
+} from './chat-view-rules.js';
+import { currentChatView, listCallbacks } from './project-chat-list.js';
+import type { ChatMember, LocalChatMessage } from './project-chat-types.js';
+import type { ChatFilesTab } from './project-chat-views.js';
+
+const SAVE_URL_LIFETIME_MS = 10_000;
+const byId = (id: string) => document.getElementById(id);
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function face(member: ChatMember): HTMLElement {
+  const node = element('span', 'chat-face');
+  node.setAttribute('aria-hidden', 'true');
+  applyAvatarToElement(node, member.displayName, member.avatarColor, member.avatarUrl);
+  return node;
+}
+
+export function renderProjectChatHeader(state: {
+  members: readonly ChatMember[];
+  searchOpen: boolean;
+  filesOpen: boolean;
+}): void {
+  const header = byId('project-chat-header');
+  if (!header) return;
+  header.classList.toggle('hidden', state.searchOpen);
+  const parts: HTMLElement[] = [];
+  if (state.members.length > 0) {
+    const faces = element('div', 'chat-header-faces');
+    for (const member of state.members.slice(0, 4)) faces.append(face(member));
+    parts.push(faces);
+  }
+  const titles = element('div', 'chat-header-titles');
+  titles.append(
+    element('div', 'chat-header-names', headerNamesLine(state.members)),
+    element('div', 'chat-header-note', 'Messages stay with this project'),
+  );
+  parts.push(titles);
+  const tools = element('div', 'chat-header-tools');
+  const search = chatIconButton('search', 'Search this chat');
+  search.addEventListener('click', () => listCallbacks().onToggleSearch());
+  const files = chatIconButton('folder', 'Photos, audio and files');
+  files.classList.toggle('active', state.filesOpen);
+  files.setAttribute('aria-pressed', String(state.filesOpen));
+  files.addEventListener('click', () => listCallbacks().onToggleFiles());
+  tools.append(search, files);
+  parts.push(tools);
+  header.replaceChildren(...parts);
+}
+
+export function renderProjectChatSearch(state: {
+  open: boolean;
+  query: string;
+  index: number;
+  total: number;
+  loading: boolean;
+}): void {
+  const bar = byId('project-chat-search');
+  if (!bar) return;
+  const justShown = state.open && bar.classList.contains('hidden');
+  bar.classList.toggle('hidden', !state.open);
+  if (!state.open) return;
+  const field = byId('project-chat-search-input') as HTMLInputElement | null;
+  // Replaced only when it differs, so typing keeps its caret.
+  if (field && field.value !== state.query) field.value = state.query;
+  if (justShown) field?.focus();
+  const count = byId('project-chat-search-count');
+  if (count) count.textContent = searchCountText(state);
+  for (const id of ['project-chat-search-prev', 'project-chat-search-next']) {
+    const button = byId(id) as HTMLButtonElement | null;
+    if (button) button.disabled = state.total < 2;
+  }
+}
+
+export function renderProjectChatPins(state: {
+  messages: LocalChatMessage[];
+  index: number;
+  onNext: () => void;
+}): void {
+  const strip = byId('project-chat-pins');
+  if (!strip) return;
+  const pins = state.messages;
+  if (pins.length === 0) {
+    strip.classList.add('hidden');
+    strip.replaceChildren();
+    return;
+  }
+  strip.classList.remove('hidden');
+  const index = Math.min(Math.max(0, state.index), pins.length - 1);
+  const message = pins[index] as LocalChatMessage;
+  const main = element('button', 'chat-pin-main');
+  main.type = 'button';
+  main.title = pins.length > 1 ? 'Show this message, then the next pin' : 'Show this message';
+  const lines = element('span', 'chat-pin-lines');
+  lines.append(
+    element('strong', 'chat-pin-title', pinTitle(index, pins.length)),
+    element('span', 'chat-pin-text', pinSummary(message)),
+  );
+  main.append(chatIcon('pin'), lines);
+  main.addEventListener('click', () => {
+    listCallbacks().onJumpToMessage(message.id);
+    state.onNext();
+  });
+  const unpin = chatIconButton('close', 'Unpin');
+  unpin.addEventListener('click', () => listCallbacks().onPin(message, false));
+  strip.replaceChildren(main, unpin);
+}
+
+const TABS: [ChatFilesTab, string, string][] = [
+  ['photos', 'Photos', 'No photos yet'],
+  ['audio', 'Audio', 'No audio yet'],
+  ['files', 'Files', 'No files yet'],
+];
+const KIND_OF_TAB = { photos: 'image', audio: 'audio', files: 'file' } as const;
+
+export function renderProjectChatFiles(state: {
+  open: boolean;
+  tab: ChatFilesTab;
+  messages: readonly LocalChatMessage[];
+  loadingAll: boolean;
+}): void {
+  const panel = byId('project-chat-files-panel');
+  if (!panel) return;
+  if (!state.open) {
+    panel.classList.add('hidden');
+    panel.replaceChildren();
+    return;
+  }
+  panel.classList.remove('hidden');
+  const callbacks = listCallbacks();
+  const head = element('div', 'chat-files-head');
+  const close = chatIconButton('close', 'Close');
+  close.addEventListener('click', () => callbacks.onToggleFiles());
+  head.append(element('h3', 'chat-files-title', 'Shared in this chat'), close);
+  const tabs = element('div', 'chat-files-tabs');
+  tabs.setAttribute('role', 'tablist');
+  for (const [key, label] of TABS) {
+    const tab = element('button', 'chat-files-tab', label);
+    tab.type = 'button';
+    tab.setAttribute('role', 'tab');
+    tab.setAttribute('aria-selected', String(key === state.tab));
+    tab.classList.toggle('active', key === state.tab);
+    tab.addEventListener('click', () => callbacks.onFilesTab(key));
+    tabs.append(tab);
+  }
+  const body = element('div', `chat-files-body chat-files-${state.tab}`);
+  const wanted = KIND_OF_TAB[state.tab];
+  const items = state.messages
+    .filter(
+      (message) =>
+        message.delivery === undefined &&
+        message.attachment &&
+        attachmentKind(message.attachment.type) === wanted,
+    )
+    .reverse();
+  if (state.loadingAll) body.append(element('div', 'chat-files-empty', 'Loading…'));
+  else if (items.length === 0)
+    body.append(element('div', 'chat-files-empty', TABS.find(([key]) => key === state.tab)?.[2] ?? ''));
+  else {
+    const view = currentChatView();
+    for (const message of items) {
+      const attachment = message.attachment;
+      if (!attachment) continue;
+      if (state.tab === 'photos') {
+        const tile = element('button', 'chat-files-tile');
+        tile.type = 'button';
+        tile.setAttribute('aria-label', attachment.name);
+        const address = view?.attachmentUrl(attachment.id);
+        if (address?.startsWith('data:image/')) {
+          const picture = element('img', 'chat-files-picture');
+          picture.alt = attachment.name;
+          picture.src = address;
+          tile.append(picture);
+          tile.addEventListener('click', () =>
+            openLightbox(address, attachment, false, callbacks.onDownload),
+          );
+        } else {
+          tile.append(element('span', 'chat-loading-box'));
+          callbacks.onNeedAttachment(attachment.id, attachment.type);
+        }
+        body.append(tile);
+        continue;
+      }
+      const row = element('button', 'chat-files-row');
+      row.type = 'button';
+      const text = element('span', 'chat-files-text');
+      text.append(
+        element('span', 'chat-files-name', attachment.name),
+        element(
+          'span',
+          'chat-files-detail',
+          `${chatFirstName(message.senderName)} · ${chatDayLabel(message.timestamp)} · ${formatFileSize(attachment.size)}`,
+        ),
+      );
+      row.append(chatIcon(state.tab === 'audio' ? 'song' : 'file'), text);
+      if (state.tab === 'audio') {
+        row.title = 'Show in the chat';
+        row.addEventListener('click', () => callbacks.onJumpToMessage(message.id));
+      } else {
+        row.title = `Save ${attachment.name}`;
+        row.addEventListener('click', () => callbacks.onDownload(attachment));
+      }
+      body.append(row);
+    }
+  }
+  panel.replaceChildren(head, tabs, body);
+}
+
+export function renderProjectChatTabCount(count: number): void {
+  const pill = byId('tab-chat-count');
+  if (!pill) return;
+  const text = countBadge(count);
+  pill.textContent = text;
+  pill.classList.toggle('hidden', text === '');
+}
+
+/** Offers the bytes as a download under a cleaned name; the address goes 10 s later. */
+export function saveBlobAs(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = cleanSaveName(name);
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), SAVE_URL_LIFETIME_MS);
+}
