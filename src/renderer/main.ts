@@ -747,6 +747,9 @@ function startMainWindow(): Disposer {
     onRenderUpcoming: () => renderActiveProjectScheduled(),
     onOpenSummary: (session) =>
       openSessionSummaryDialog(session as Parameters<typeof openSessionSummaryDialog>[0]),
+    onTabChange: (tab) => {
+      if (tab === 'chat') projectChat.onShown();
+    },
   });
   store.add(projectPage.dispose);
 

@@ -525,6 +525,10 @@ export class ChromiumShell implements DesktopShell {
       },
       () => {},
     );
+    // What a window offers as a download (a saved chat file) lands in the downloads folder.
+    void connection
+      .send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: this.paths.downloads })
+      .catch(() => {});
     await connection.send('Target.setDiscoverTargets', { discover: true });
     await connection.send('Target.setAutoAttach', {
       autoAttach: true,
