@@ -51,6 +51,20 @@ export async function joinByCode(page: Page, code: string): Promise<void> {
   await page.press('#join-code', 'Enter');
 }
 
+/** `host` creates a call and `guest` joins it by its code; answers the code once both are connected. */
+export async function startCallBetween(host: Page, guest: Page): Promise<string> {
+  await host.click('#create-button');
+  await enter(host);
+  await shown(host, 'call-view');
+  const code = (await host.textContent('#call-code'))?.trim() ?? '';
+  await guest.click('#join-button');
+  await joinByCode(guest, code);
+  await enter(guest);
+  await shown(guest, 'call-view');
+  for (const page of [host, guest]) await connected(page);
+  return code;
+}
+
 /**
  * Waits until the status slot reads connected or shows the running time while marked connected: the
  * time alone also shows from the call's first moment, before any peer is reached.

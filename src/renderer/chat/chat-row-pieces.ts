@@ -2,6 +2,7 @@
 // reaction chips and picker, the action bar, the message menu and the picture lightbox. Players live
 // by attachment id outside the rows, so playback survives every rebuild of the list.
 import { PROJECT_CHAT_REACTIONS, type ProjectChatAttachment } from '../../../shared/index.js';
+import { el } from '../shell/dom-helpers.js';
 import { closePopoverMenu, openPopoverMenu, type PopoverMenuItem } from '../shell/popover-menu.js';
 import { attachmentKind, formatFileSize } from './chat-files.js';
 import { chatIcon, chatIconButton } from './chat-icons.js';
@@ -40,13 +41,6 @@ function pictureAddress(message: LocalChatMessage, view: ProjectChatViewState): 
   return ownAddress(view.attachmentUrl(message.attachment.id));
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 export function attachmentBlock(
   message: LocalChatMessage,
   view: ProjectChatViewState,
@@ -60,12 +54,12 @@ export function attachmentBlock(
     return audioPlayer(message, attachment, address, callbacks);
   }
   if (kind === 'image') {
-    const button = element('button', 'chat-attachment-image');
+    const button = el('button', 'chat-attachment-image');
     button.type = 'button';
     button.setAttribute('aria-label', `Open ${attachment.name}`);
     const address = pictureAddress(message, view);
     if (address) {
-      const picture = element('img', 'chat-picture');
+      const picture = el('img', 'chat-picture');
       picture.alt = attachment.name;
       picture.src = address;
       button.append(picture);
@@ -73,19 +67,19 @@ export function attachmentBlock(
         openLightbox(address, attachment, isLocal(message), callbacks.onDownload),
       );
     } else {
-      button.append(element('span', 'chat-loading-box'));
+      button.append(el('span', 'chat-loading-box'));
       if (!isLocal(message)) callbacks.onNeedAttachment(attachment.id, attachment.type);
     }
     return button;
   }
-  const button = element('button', 'chat-attachment-file');
+  const button = el('button', 'chat-attachment-file');
   button.type = 'button';
   button.title = isLocal(message) ? attachment.name : `Save ${attachment.name}`;
   button.disabled = isLocal(message);
   button.append(
     chatIcon('file'),
-    element('span', 'chat-file-name', attachment.name),
-    element('span', 'chat-file-size', formatFileSize(attachment.size)),
+    el('span', 'chat-file-name', attachment.name),
+    el('span', 'chat-file-size', formatFileSize(attachment.size)),
   );
   button.addEventListener('click', () => callbacks.onDownload(attachment));
   return button;
@@ -124,37 +118,37 @@ export function audioPlayer(
   address: string | undefined,
   callbacks: ProjectChatListCallbacks,
 ): HTMLElement {
-  const card = element('div', 'chat-audio');
+  const card = el('div', 'chat-audio');
   card.dataset.attachmentId = attachment.id;
   const voiceNote = attachment.name.startsWith(VOICE_NOTE_PREFIX);
   if (voiceNote) card.classList.add('voice-note');
   card.dataset.size = formatFileSize(attachment.size);
-  const play = element('button', 'chat-audio-play');
+  const play = el('button', 'chat-audio-play');
   play.type = 'button';
   play.disabled = isLocal(message);
   play.setAttribute('aria-label', `Play ${attachment.name}`);
   play.title = `Play ${attachment.name}`;
   play.append(chatIcon('play'));
-  const wave = element('div', 'chat-waveform');
+  const wave = el('div', 'chat-waveform');
   wave.setAttribute('role', 'slider');
   wave.setAttribute('aria-label', 'Position');
   wave.setAttribute('aria-valuemin', '0');
   wave.setAttribute('aria-valuemax', '100');
   wave.tabIndex = 0;
   const bars = waveformBars(attachment.peaks);
-  const track = element('div', 'chat-wave-bars');
-  const fill = element('div', 'chat-wave-bars chat-wave-fill');
+  const track = el('div', 'chat-wave-bars');
+  const fill = el('div', 'chat-wave-bars chat-wave-fill');
   for (const layer of [track, fill]) {
     for (const height of bars) {
-      const bar = element('span', 'chat-wave-bar');
+      const bar = el('span', 'chat-wave-bar');
       bar.style.height = `${height}%`;
       layer.append(bar);
     }
   }
   wave.append(track, fill);
-  const time = element('span', 'chat-audio-time', voiceNote ? '' : formatFileSize(attachment.size));
+  const time = el('span', 'chat-audio-time', voiceNote ? '' : formatFileSize(attachment.size));
   card.append(play, wave, time);
-  if (!voiceNote) card.append(element('span', 'chat-audio-name', attachment.name));
+  if (!voiceNote) card.append(el('span', 'chat-audio-name', attachment.name));
   if (address) ensureAudio(attachment.id, address);
   play.addEventListener('click', () => {
     const player = audioPlayers.get(attachment.id);
@@ -216,7 +210,7 @@ export function syncAudioProgress(attachmentId?: string): void {
 export function linkCard(message: LocalChatMessage, options: Pick<RowOptions, 'view' | 'callbacks'>) {
   const preview = message.linkPreview;
   if (!preview) return null;
-  const card = element('button', 'chat-link-card');
+  const card = el('button', 'chat-link-card');
   card.type = 'button';
   card.title = preview.url;
   card.addEventListener('click', () => options.callbacks.onOpenLink(preview.url));
@@ -224,19 +218,19 @@ export function linkCard(message: LocalChatMessage, options: Pick<RowOptions, 'v
   if (imageId) {
     const address = isLocal(message) ? undefined : ownAddress(options.view.attachmentUrl(imageId));
     if (address) {
-      const picture = element('img', 'chat-link-picture');
+      const picture = el('img', 'chat-link-picture');
       picture.alt = '';
       picture.src = address;
       card.append(picture);
     } else {
-      card.append(element('span', 'chat-loading-box chat-link-picture'));
+      card.append(el('span', 'chat-loading-box chat-link-picture'));
       if (!isLocal(message)) options.callbacks.onNeedAttachment(imageId, 'image/jpeg');
     }
   }
   const site = cardSiteLine(preview);
-  if (site) card.append(element('span', 'chat-link-site', site));
-  card.append(element('span', 'chat-link-title', preview.title));
-  if (preview.description) card.append(element('span', 'chat-link-description', preview.description));
+  if (site) card.append(el('span', 'chat-link-site', site));
+  card.append(el('span', 'chat-link-title', preview.title));
+  if (preview.description) card.append(el('span', 'chat-link-description', preview.description));
   return card;
 }
 
@@ -246,9 +240,9 @@ export function reactionsBadge(
   callbacks: ProjectChatListCallbacks,
 ): HTMLElement | null {
   if (summary.length === 0) return null;
-  const chips = element('div', 'chat-reactions');
+  const chips = el('div', 'chat-reactions');
   for (const { emoji, count, mine } of summary) {
-    const chip = element('button', 'chat-reaction-chip', count > 1 ? `${emoji} ${count}` : emoji);
+    const chip = el('button', 'chat-reaction-chip', count > 1 ? `${emoji} ${count}` : emoji);
     chip.type = 'button';
     chip.setAttribute('aria-pressed', String(mine));
     chip.title = mine ? 'Remove your reaction' : 'React with this';
@@ -271,12 +265,12 @@ export function toggleTapback(row: HTMLElement, message: LocalChatMessage, optio
     return;
   }
   closeTapback();
-  const picker = element('div', 'chat-reaction-picker');
+  const picker = el('div', 'chat-reaction-picker');
   picker.setAttribute('role', 'toolbar');
   picker.setAttribute('aria-label', 'Reactions');
   const myUserId = options.view.myUserId;
   for (const emoji of PROJECT_CHAT_REACTIONS) {
-    const button = element('button', 'chat-reaction-choice', emoji);
+    const button = el('button', 'chat-reaction-choice', emoji);
     button.type = 'button';
     const mine = !!myUserId && (message.reactions?.[emoji] ?? []).includes(myUserId);
     button.setAttribute('aria-pressed', String(mine));
@@ -298,7 +292,7 @@ export function closeTapbackOnPress(target: EventTarget | null): void {
 }
 
 export function actionBar(message: LocalChatMessage, options: RowOptions, row: HTMLElement): HTMLElement {
-  const bar = element('div', 'chat-action-bar');
+  const bar = el('div', 'chat-action-bar');
   const react = chatIconButton('react', 'React', 'chat-react-btn');
   react.addEventListener('click', () => toggleTapback(row, message, options));
   const reply = chatIconButton('reply', 'Reply');
@@ -310,7 +304,7 @@ export function actionBar(message: LocalChatMessage, options: RowOptions, row: H
     event.stopPropagation();
     openMessageMenu(message, options, more);
   });
-  const parts = [element('span', 'chat-action-time', chatTimeLabel(message.timestamp)), react, reply, more];
+  const parts = [el('span', 'chat-action-time', chatTimeLabel(message.timestamp)), react, reply, more];
   // More stands nearest the content, which lies left of an incoming row's bar.
   const own = !!options.view.myUserId && message.senderId === options.view.myUserId;
   bar.append(...(own ? parts : parts.reverse()));
@@ -380,17 +374,17 @@ export function openLightbox(
   closeLightbox();
   const safe = ownAddress(address);
   if (!safe) return;
-  const box = element('div', 'chat-lightbox');
+  const box = el('div', 'chat-lightbox');
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
   box.setAttribute('aria-label', attachment.name);
-  const picture = element('img', 'chat-lightbox-picture');
+  const picture = el('img', 'chat-lightbox-picture');
   picture.alt = attachment.name;
   picture.src = safe;
-  const bar = element('div', 'chat-lightbox-bar');
-  bar.append(element('span', 'chat-lightbox-name', attachment.name));
+  const bar = el('div', 'chat-lightbox-bar');
+  bar.append(el('span', 'chat-lightbox-name', attachment.name));
   if (!local) {
-    const save = element('button', 'btn btn-secondary chat-lightbox-save', 'Save');
+    const save = el('button', 'btn btn-secondary chat-lightbox-save', 'Save');
     save.type = 'button';
     save.addEventListener('click', () => onDownload(attachment));
     bar.append(save);

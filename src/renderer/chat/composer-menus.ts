@@ -1,8 +1,8 @@
 // The composer's companions: the "/" and "@" menu above the field, the emoji panel with its recent
 // section, and voice notes recorded in place of the field row.
 import type { Disposer } from '../../../shared/index.js';
-import { applyAvatarToElement } from '../account/avatar.js';
-import { listen } from '../shell/dom-helpers.js';
+import { el, listen } from '../shell/dom-helpers.js';
+import { chatFace } from './chat-face.js';
 import { chatIcon } from './chat-icons.js';
 import {
   chatFirstName,
@@ -115,13 +115,6 @@ let menu: OpenMenu | null = null;
 
 const byId = (id: string) => document.getElementById(id);
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 export const menuMode = (): OpenMenu['mode'] | null => menu?.mode ?? null;
 export const menuItemCount = (): number => menu?.items.length ?? 0;
 export const selectedMenuIndex = (): number => menu?.selected ?? 0;
@@ -198,10 +191,10 @@ export function renderMenu(): void {
   if (!box || !menu) return;
   const open = menu;
   const parts: HTMLElement[] = [];
-  if (open.mode === 'mention') parts.push(element('div', 'chat-menu-heading', 'People'));
+  if (open.mode === 'mention') parts.push(el('div', 'chat-menu-heading', 'People'));
   else if (open.items.length === 0)
     parts.push(
-      element(
+      el(
         'div',
         'chat-menu-empty',
         open.query === ''
@@ -211,26 +204,23 @@ export function renderMenu(): void {
     );
   let lastKind = '';
   open.items.forEach((entry, index) => {
-    const option = element('div', 'chat-menu-option');
+    const option = el('div', 'chat-menu-option');
     option.id = `project-chat-slash-${index}`;
     option.setAttribute('role', 'option');
     if (entry.mode === 'mention') {
-      const face = element('span', 'chat-face');
-      face.setAttribute('aria-hidden', 'true');
-      applyAvatarToElement(face, entry.item.displayName, entry.item.avatarColor, entry.item.avatarUrl);
-      option.append(face, element('span', 'chat-menu-label', entry.item.displayName));
+      option.append(chatFace(entry.item), el('span', 'chat-menu-label', entry.item.displayName));
     } else {
       const item = entry.item;
       if (item.kind !== lastKind) {
         lastKind = item.kind;
-        parts.push(element('div', 'chat-menu-heading', item.kind === 'song' ? 'Songs' : 'Tasks'));
+        parts.push(el('div', 'chat-menu-heading', item.kind === 'song' ? 'Songs' : 'Tasks'));
       }
       option.append(
         chatIcon(item.kind === 'task' ? 'task' : 'song'),
-        element('span', 'chat-menu-label', item.label),
+        el('span', 'chat-menu-label', item.label),
       );
-      if (item.detail) option.append(element('span', 'chat-menu-detail', item.detail));
-      if (item.done) option.append(element('span', 'chat-menu-done', '✓'));
+      if (item.detail) option.append(el('span', 'chat-menu-detail', item.detail));
+      if (item.done) option.append(el('span', 'chat-menu-done', '✓'));
     }
     // The field keeps the focus; hovering selects without a redraw.
     option.addEventListener('mousedown', (event) => event.preventDefault());
@@ -243,7 +233,7 @@ export function renderMenu(): void {
     parts.push(option);
   });
   parts.push(
-    element(
+    el(
       'div',
       'chat-menu-hint',
       open.mode === 'mention'
@@ -315,10 +305,10 @@ export function renderEmojiPanel(): void {
   const sections = [...(recent.length > 0 ? [{ title: 'Recently Used', emoji: recent }] : []), ...EMOJI_SETS];
   panel.replaceChildren(
     ...sections.map(({ title, emoji }) => {
-      const section = element('section', 'chat-emoji-section');
-      const grid = element('div', 'chat-emoji-grid');
+      const section = el('section', 'chat-emoji-section');
+      const grid = el('div', 'chat-emoji-grid');
       for (const symbol of emoji) {
-        const button = element('button', 'chat-emoji-choice', symbol);
+        const button = el('button', 'chat-emoji-choice', symbol);
         button.type = 'button';
         button.addEventListener('mousedown', (event) => event.preventDefault());
         button.addEventListener('click', () => {
@@ -327,7 +317,7 @@ export function renderEmojiPanel(): void {
         });
         grid.append(button);
       }
-      section.append(element('h4', 'chat-emoji-title', title), grid);
+      section.append(el('h4', 'chat-emoji-title', title), grid);
       return section;
     }),
   );
@@ -391,7 +381,7 @@ export function drawRecording(): void {
   const meter = byId('project-chat-recording-meter');
   if (meter) {
     if (meter.childElementCount !== METER_BARS)
-      meter.replaceChildren(...Array.from({ length: METER_BARS }, () => element('span', 'chat-meter-bar')));
+      meter.replaceChildren(...Array.from({ length: METER_BARS }, () => el('span', 'chat-meter-bar')));
     const offset = METER_BARS - levels.length;
     Array.from(meter.children).forEach((bar, index) => {
       const level = index >= offset ? (levels[index - offset] ?? 0) : 0;

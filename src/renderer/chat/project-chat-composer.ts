@@ -2,7 +2,7 @@
 // pasted or dropped (shown as chips), the reply or edit strip, and the typing signal. It holds only
 // what is being written; the controller takes a finished submission and resets it.
 import type { Disposer, ProjectChatRef } from '../../../shared/index.js';
-import { listen } from '../shell/dom-helpers.js';
+import { el, listen } from '../shell/dom-helpers.js';
 import { attachmentKind, formatFileSize } from './chat-files.js';
 import { chatIcon, chatIconButton } from './chat-icons.js';
 import { refsStillInText } from './chat-messages.js';
@@ -43,23 +43,16 @@ let previewGeneration = 0;
 
 const byId = (id: string) => document.getElementById(id);
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 function renderChips(): void {
   const chips = byId('project-chat-file-chip');
   if (!chips) return;
   chips.classList.toggle('hidden', composer.files.length === 0);
   chips.replaceChildren(
     ...composer.files.map((file, index) => {
-      const chip = element('div', 'chat-file-chip');
+      const chip = el('div', 'chat-file-chip');
       const preview = composer.previews[index];
       if (preview) {
-        const picture = element('img', 'chat-chip-picture');
+        const picture = el('img', 'chat-chip-picture');
         picture.alt = '';
         picture.src = preview;
         chip.append(picture);
@@ -75,8 +68,8 @@ function renderChips(): void {
         updateSendState();
       });
       chip.append(
-        element('span', 'chat-chip-name', file.name),
-        element('span', 'chat-chip-size', formatFileSize(file.size)),
+        el('span', 'chat-chip-name', file.name),
+        el('span', 'chat-chip-size', formatFileSize(file.size)),
         remove,
       );
       return chip;
@@ -318,8 +311,8 @@ export function setProjectChatComposerContext(
     strip.replaceChildren();
     return;
   }
-  const lines = element('div', 'chat-context-lines');
-  lines.append(element('strong', '', context.title), element('span', '', context.text));
+  const lines = el('div', 'chat-context-lines');
+  lines.append(el('strong', '', context.title), el('span', '', context.text));
   const close = chatIconButton('close', context.mode === 'reply' ? 'Cancel reply' : 'Cancel editing');
   close.addEventListener('click', () => composer.callbacks.onCancelContext());
   strip.replaceChildren(chatIcon(context.mode === 'reply' ? 'reply' : 'edit'), lines, close);

@@ -4,8 +4,8 @@
 // markup. A render keeps the rows whose message and place did not change, so a long chat is not
 // rebuilt for one new message; the result is the same as a fresh build.
 import type { Disposer, ProjectChatMessage, ProjectChatRef } from '../../../shared/index.js';
-import { applyAvatarToElement } from '../account/avatar.js';
-import { listen } from '../shell/dom-helpers.js';
+import { el, listen } from '../shell/dom-helpers.js';
+import { chatFace } from './chat-face.js';
 import { attachmentKind } from './chat-files.js';
 import { chatIcon } from './chat-icons.js';
 import { seenByUserIds, summarizeReactions } from './chat-messages.js';
@@ -95,27 +95,13 @@ export const currentChatView = (): ProjectChatViewState | null => current;
 const byId = (id: string) => document.getElementById(id);
 const listElement = () => byId('project-chat-messages');
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 const isOwn = (message: ProjectChatMessage, view: ProjectChatViewState) =>
   !!view.myUserId && message.senderId === view.myUserId;
-
-function face(person: { displayName: string; avatarColor?: string; avatarUrl?: string }): HTMLElement {
-  const node = element('span', 'chat-face');
-  node.setAttribute('aria-hidden', 'true');
-  applyAvatarToElement(node, person.displayName, person.avatarColor, person.avatarUrl);
-  return node;
-}
 
 /** The member's face while they are one, else initials from the name the message carries. */
 function senderFace(view: ProjectChatViewState, userId: string, name: string): HTMLElement {
   const member = view.members.find((entry) => entry.id === userId);
-  return face(member ?? { displayName: name });
+  return chatFace(member ?? { displayName: name });
 }
 
 // ---- text ----------------------------------------------------------------------------------------
@@ -125,7 +111,7 @@ function appendMarked(parent: HTMLElement, text: string, query: string | undefin
   let cursor = 0;
   for (const [start, end] of ranges) {
     if (start > cursor) parent.append(text.slice(cursor, start));
-    parent.append(element('mark', 'chat-search-mark', text.slice(start, end)));
+    parent.append(el('mark', 'chat-search-mark', text.slice(start, end)));
     cursor = end;
   }
   if (cursor < text.length) parent.append(text.slice(cursor));
@@ -151,7 +137,7 @@ function bubbleText(
       parent.append(node);
     } else if (segment.kind === 'link') {
       // No href: the window never follows a member's link; the host opens it after asking.
-      const link = element('a', 'chat-link', segment.text);
+      const link = el('a', 'chat-link', segment.text);
       const address = segment.href ?? segment.text;
       link.setAttribute('role', 'link');
       link.tabIndex = 0;
@@ -165,12 +151,12 @@ function bubbleText(
         if (event.key === 'Enter') open(event);
       });
       parent.append(link);
-    } else if (segment.kind === 'mention') parent.append(element('span', 'chat-mention', segment.text));
+    } else if (segment.kind === 'mention') parent.append(el('span', 'chat-mention', segment.text));
     else if (segment.ref) {
       const ref = segment.ref;
-      const pill = element('button', 'chat-ref-pill');
+      const pill = el('button', 'chat-ref-pill');
       pill.type = 'button';
-      pill.append(chatIcon(ref.kind === 'task' ? 'task' : 'song'), element('span', '', ref.label));
+      pill.append(chatIcon(ref.kind === 'task' ? 'task' : 'song'), el('span', '', ref.label));
       if (options.view.refExists(ref)) {
         pill.title = REF_TIPS[ref.kind];
         pill.addEventListener('click', () => options.callbacks.onOpenRef(ref));
@@ -197,7 +183,7 @@ function buildRow(message: LocalChatMessage, place: Place, options: RowOptions):
   const view = options.view;
   const own = isOwn(message, view);
   const local = message.delivery !== undefined;
-  const row = element('div', `chat-row ${own ? 'outgoing' : 'incoming'}`);
+  const row = el('div', `chat-row ${own ? 'outgoing' : 'incoming'}`);
   row.dataset.messageId = message.id;
   row.classList.toggle('sending', message.delivery === 'sending');
   row.classList.toggle('failed', message.delivery === 'failed');
@@ -207,16 +193,16 @@ function buildRow(message: LocalChatMessage, place: Place, options: RowOptions):
   const swipeIcon = chatIcon('reply');
   swipeIcon.classList.add('chat-swipe-icon');
   row.append(swipeIcon);
-  const content = element('div', 'chat-row-content');
+  const content = el('div', 'chat-row-content');
   content.title = new Date(message.timestamp).toLocaleString();
   const reply = message.replyTo;
   if (reply) {
-    const quote = element('button', 'chat-reply-quote');
+    const quote = el('button', 'chat-reply-quote');
     quote.type = 'button';
     quote.title = 'Show the original message';
     quote.append(
-      element('strong', '', chatFirstName(reply.senderName)),
-      element('span', '', reply.text || 'Attachment'),
+      el('strong', '', chatFirstName(reply.senderName)),
+      el('span', '', reply.text || 'Attachment'),
     );
     quote.addEventListener('click', () => options.callbacks.onJumpToMessage(reply.id));
     content.append(quote);
@@ -226,9 +212,9 @@ function buildRow(message: LocalChatMessage, place: Place, options: RowOptions):
   if (message.text) {
     const query = place.match ? view.search?.query : undefined;
     if (isEmojiOnly(message.text) && !reply && !message.attachment) {
-      content.append(element('div', 'chat-emoji-only', message.text));
+      content.append(el('div', 'chat-emoji-only', message.text));
     } else {
-      const bubble = element('div', 'chat-bubble');
+      const bubble = el('div', 'chat-bubble');
       bubble.classList.toggle('group-top', place.first && !reply && !message.attachment);
       bubble.classList.toggle('tail', place.last && !message.linkPreview);
       bubbleText(bubble, message, options, query);
@@ -246,16 +232,16 @@ function buildRow(message: LocalChatMessage, place: Place, options: RowOptions):
     message.editedAt ? 'Edited' : '',
     message.delivery === 'sending' && (message.attachment || message.linkPreview) ? 'Sending…' : '',
   ].filter(Boolean);
-  if (meta.length > 0) row.append(element('div', 'chat-meta', meta.join(' · ')));
+  if (meta.length > 0) row.append(el('div', 'chat-meta', meta.join(' · ')));
   if (message.delivery === 'failed') {
-    const failed = element('div', 'chat-failed-line');
-    const retry = element('button', 'chat-link-btn', 'Try Again');
+    const failed = el('div', 'chat-failed-line');
+    const retry = el('button', 'chat-link-btn', 'Try Again');
     retry.type = 'button';
     retry.addEventListener('click', () => options.callbacks.onRetry(message));
-    const discard = element('button', 'chat-link-btn', 'Delete');
+    const discard = el('button', 'chat-link-btn', 'Delete');
     discard.type = 'button';
     discard.addEventListener('click', () => options.callbacks.onDiscard(message));
-    failed.append(element('span', '', 'Not Delivered'), retry, discard);
+    failed.append(el('span', '', 'Not Delivered'), retry, discard);
     row.append(failed);
   }
   if (!local) {
@@ -317,13 +303,13 @@ function seenLine(message: LocalChatMessage, view: ProjectChatViewState): HTMLEl
   const readers = seenByUserIds(view.readState, message.timestamp, view.myUserId ?? '')
     .map((id) => members.get(id))
     .filter((member): member is ChatMember => member !== undefined);
-  const line = element('div', 'chat-seen-line');
-  line.append(element('span', '', seenLineText(readers.length, view.members.length)));
+  const line = el('div', 'chat-seen-line');
+  line.append(el('span', '', seenLineText(readers.length, view.members.length)));
   if (readers.length > 0) {
     line.title = `Seen by ${joinChatNames(firstNames(readers))}`;
-    const faces = element('span', 'chat-seen-faces');
+    const faces = el('span', 'chat-seen-faces');
     for (const reader of readers.slice(0, 5)) {
-      const small = face(reader);
+      const small = chatFace(reader);
       small.classList.add('chat-face-small');
       faces.append(small);
     }
@@ -333,33 +319,29 @@ function seenLine(message: LocalChatMessage, view: ProjectChatViewState): HTMLEl
 }
 
 function typingBubble(view: ProjectChatViewState): HTMLElement {
-  const group = element('div', 'chat-group incoming chat-typing');
+  const group = el('div', 'chat-group incoming chat-typing');
   const first = view.typing[0];
   if (first) group.append(senderFace(view, first.userId, first.name));
-  const body = element('div', 'chat-group-rows');
-  const dots = element('div', 'chat-bubble chat-typing-dots');
+  const body = el('div', 'chat-group-rows');
+  const dots = el('div', 'chat-bubble chat-typing-dots');
   dots.setAttribute('aria-hidden', 'true');
-  dots.append(
-    element('span', 'chat-typing-dot'),
-    element('span', 'chat-typing-dot'),
-    element('span', 'chat-typing-dot'),
-  );
-  body.append(dots, element('div', 'chat-typing-line', typingLineText(view.typing.map((t) => t.name))));
+  dots.append(el('span', 'chat-typing-dot'), el('span', 'chat-typing-dot'), el('span', 'chat-typing-dot'));
+  body.append(dots, el('div', 'chat-typing-line', typingLineText(view.typing.map((t) => t.name))));
   group.append(body);
   return group;
 }
 
 function emptyState(view: ProjectChatViewState): HTMLElement {
-  const box = element('div', 'chat-empty-state');
+  const box = el('div', 'chat-empty-state');
   const greeted = view.members.slice(0, 3);
   if (greeted.length > 0) {
-    const faces = element('div', 'chat-empty-faces');
-    for (const member of greeted) faces.append(face(member));
+    const faces = el('div', 'chat-empty-faces');
+    for (const member of greeted) faces.append(chatFace(member));
     box.append(faces);
   }
   box.append(
-    element('div', 'chat-empty-title', greetingTitle(view.members)),
-    element('div', 'chat-empty-note', EMPTY_NOTE),
+    el('div', 'chat-empty-title', greetingTitle(view.members)),
+    el('div', 'chat-empty-note', EMPTY_NOTE),
   );
   return box;
 }
@@ -379,7 +361,7 @@ function updateJumpButton(): void {
   const label = jumpLabel(unseenBelow);
   if (jump.dataset.label !== label) {
     jump.dataset.label = label;
-    jump.replaceChildren(chatIcon('down'), element('span', '', label));
+    jump.replaceChildren(chatIcon('down'), el('span', '', label));
   }
 }
 
@@ -463,7 +445,7 @@ export function renderProjectChat(view: ProjectChatViewState): void {
   };
   const thread = document.createDocumentFragment();
   if (view.hasMore)
-    thread.append(element('div', 'chat-older-line', view.loadingOlder ? 'Loading earlier messages…' : ''));
+    thread.append(el('div', 'chat-older-line', view.loadingOlder ? 'Loading earlier messages…' : ''));
   const messages = view.messages;
   const myUserId = view.myUserId;
   const unreadAfter = view.unreadAfter;
@@ -483,16 +465,13 @@ export function renderProjectChat(view: ProjectChatViewState): void {
     const next = messages[i + 1];
     const heading = needsTimeHeading(previous, message);
     if (i === firstUnread) {
-      unreadLine = element('div', 'chat-unread-line');
-      unreadLine.append(element('span', '', 'New Messages'));
+      unreadLine = el('div', 'chat-unread-line');
+      unreadLine.append(el('span', '', 'New Messages'));
       thread.append(unreadLine);
     }
     if (heading) {
-      const line = element('div', 'chat-time-heading');
-      line.append(
-        element('strong', '', chatDayLabel(message.timestamp)),
-        ` ${chatTimeLabel(message.timestamp)}`,
-      );
+      const line = el('div', 'chat-time-heading');
+      line.append(el('strong', '', chatDayLabel(message.timestamp)), ` ${chatTimeLabel(message.timestamp)}`);
       thread.append(line);
     }
     const startsGroup = heading || i === firstUnread || !previous || !isConsecutive(previous, message);
@@ -500,12 +479,12 @@ export function renderProjectChat(view: ProjectChatViewState): void {
       !next || needsTimeHeading(message, next) || i + 1 === firstUnread || !isConsecutive(message, next);
     const own = isOwn(message, view);
     if (startsGroup || !groupRows) {
-      const group = element('div', `chat-group ${own ? 'outgoing' : 'incoming'}`);
+      const group = el('div', `chat-group ${own ? 'outgoing' : 'incoming'}`);
       if (!own) {
         group.append(senderFace(view, message.senderId, message.senderName));
-        group.append(element('div', 'chat-sender-name', chatFirstName(message.senderName)));
+        group.append(el('div', 'chat-sender-name', chatFirstName(message.senderName)));
       }
-      groupRows = element('div', 'chat-group-rows');
+      groupRows = el('div', 'chat-group-rows');
       group.append(groupRows);
       thread.append(group);
       grid = null;
@@ -536,7 +515,7 @@ export function renderProjectChat(view: ProjectChatViewState): void {
     nextCache.set(message.id, { key, row });
     if (imageOnly(message)) {
       if (!grid) {
-        grid = element('div', 'chat-photo-grid');
+        grid = el('div', 'chat-photo-grid');
         groupRows.append(grid);
       }
       grid.append(row);

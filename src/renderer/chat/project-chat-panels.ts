@@ -1,7 +1,8 @@
 // Around the project chat's list: the header with the other members and two tools, the search bar,
 // the pins strip, the shared files panel, the Chat tab's count and saving a file. Each routine redraws
 // its element whole from what it is given and does nothing when its element is missing.
-import { applyAvatarToElement } from '../account/avatar.js';
+import { el } from '../shell/dom-helpers.js';
+import { chatFace } from './chat-face.js';
 import { attachmentKind, formatFileSize } from './chat-files.js';
 import { chatIcon, chatIconButton } from './chat-icons.js';
 import { openLightbox } from './chat-row-pieces.js';
@@ -22,20 +23,6 @@ import type { ChatFilesTab } from './project-chat-views.js';
 const SAVE_URL_LIFETIME_MS = 10_000;
 const byId = (id: string) => document.getElementById(id);
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-function face(member: ChatMember): HTMLElement {
-  const node = element('span', 'chat-face');
-  node.setAttribute('aria-hidden', 'true');
-  applyAvatarToElement(node, member.displayName, member.avatarColor, member.avatarUrl);
-  return node;
-}
-
 export function renderProjectChatHeader(state: {
   members: readonly ChatMember[];
   searchOpen: boolean;
@@ -46,17 +33,17 @@ export function renderProjectChatHeader(state: {
   header.classList.toggle('hidden', state.searchOpen);
   const parts: HTMLElement[] = [];
   if (state.members.length > 0) {
-    const faces = element('div', 'chat-header-faces');
-    for (const member of state.members.slice(0, 4)) faces.append(face(member));
+    const faces = el('div', 'chat-header-faces');
+    for (const member of state.members.slice(0, 4)) faces.append(chatFace(member));
     parts.push(faces);
   }
-  const titles = element('div', 'chat-header-titles');
+  const titles = el('div', 'chat-header-titles');
   titles.append(
-    element('div', 'chat-header-names', headerNamesLine(state.members)),
-    element('div', 'chat-header-note', 'Messages stay with this project'),
+    el('div', 'chat-header-names', headerNamesLine(state.members)),
+    el('div', 'chat-header-note', 'Messages stay with this project'),
   );
   parts.push(titles);
-  const tools = element('div', 'chat-header-tools');
+  const tools = el('div', 'chat-header-tools');
   const search = chatIconButton('search', 'Search this chat');
   search.addEventListener('click', () => listCallbacks().onToggleSearch());
   const files = chatIconButton('folder', 'Photos, audio and files');
@@ -108,13 +95,13 @@ export function renderProjectChatPins(state: {
   strip.classList.remove('hidden');
   const index = Math.min(Math.max(0, state.index), pins.length - 1);
   const message = pins[index] as LocalChatMessage;
-  const main = element('button', 'chat-pin-main');
+  const main = el('button', 'chat-pin-main');
   main.type = 'button';
   main.title = pins.length > 1 ? 'Show this message, then the next pin' : 'Show this message';
-  const lines = element('span', 'chat-pin-lines');
+  const lines = el('span', 'chat-pin-lines');
   lines.append(
-    element('strong', 'chat-pin-title', pinTitle(index, pins.length)),
-    element('span', 'chat-pin-text', pinSummary(message)),
+    el('strong', 'chat-pin-title', pinTitle(index, pins.length)),
+    el('span', 'chat-pin-text', pinSummary(message)),
   );
   main.append(chatIcon('pin'), lines);
   main.addEventListener('click', () => {
@@ -148,14 +135,14 @@ export function renderProjectChatFiles(state: {
   }
   panel.classList.remove('hidden');
   const callbacks = listCallbacks();
-  const head = element('div', 'chat-files-head');
+  const head = el('div', 'chat-files-head');
   const close = chatIconButton('close', 'Close');
   close.addEventListener('click', () => callbacks.onToggleFiles());
-  head.append(element('h3', 'chat-files-title', 'Shared in this chat'), close);
-  const tabs = element('div', 'chat-files-tabs');
+  head.append(el('h3', 'chat-files-title', 'Shared in this chat'), close);
+  const tabs = el('div', 'chat-files-tabs');
   tabs.setAttribute('role', 'tablist');
   for (const [key, label] of TABS) {
-    const tab = element('button', 'chat-files-tab', label);
+    const tab = el('button', 'chat-files-tab', label);
     tab.type = 'button';
     tab.setAttribute('role', 'tab');
     tab.setAttribute('aria-selected', String(key === state.tab));
@@ -163,7 +150,7 @@ export function renderProjectChatFiles(state: {
     tab.addEventListener('click', () => callbacks.onFilesTab(key));
     tabs.append(tab);
   }
-  const body = element('div', `chat-files-body chat-files-${state.tab}`);
+  const body = el('div', `chat-files-body chat-files-${state.tab}`);
   const wanted = KIND_OF_TAB[state.tab];
   const items = state.messages
     .filter(
@@ -173,21 +160,21 @@ export function renderProjectChatFiles(state: {
         attachmentKind(message.attachment.type) === wanted,
     )
     .reverse();
-  if (state.loadingAll) body.append(element('div', 'chat-files-empty', 'Loading…'));
+  if (state.loadingAll) body.append(el('div', 'chat-files-empty', 'Loading…'));
   else if (items.length === 0)
-    body.append(element('div', 'chat-files-empty', TABS.find(([key]) => key === state.tab)?.[2] ?? ''));
+    body.append(el('div', 'chat-files-empty', TABS.find(([key]) => key === state.tab)?.[2] ?? ''));
   else {
     const view = currentChatView();
     for (const message of items) {
       const attachment = message.attachment;
       if (!attachment) continue;
       if (state.tab === 'photos') {
-        const tile = element('button', 'chat-files-tile');
+        const tile = el('button', 'chat-files-tile');
         tile.type = 'button';
         tile.setAttribute('aria-label', attachment.name);
         const address = view?.attachmentUrl(attachment.id);
         if (address?.startsWith('data:image/')) {
-          const picture = element('img', 'chat-files-picture');
+          const picture = el('img', 'chat-files-picture');
           picture.alt = attachment.name;
           picture.src = address;
           tile.append(picture);
@@ -195,18 +182,18 @@ export function renderProjectChatFiles(state: {
             openLightbox(address, attachment, false, callbacks.onDownload),
           );
         } else {
-          tile.append(element('span', 'chat-loading-box'));
+          tile.append(el('span', 'chat-loading-box'));
           callbacks.onNeedAttachment(attachment.id, attachment.type);
         }
         body.append(tile);
         continue;
       }
-      const row = element('button', 'chat-files-row');
+      const row = el('button', 'chat-files-row');
       row.type = 'button';
-      const text = element('span', 'chat-files-text');
+      const text = el('span', 'chat-files-text');
       text.append(
-        element('span', 'chat-files-name', attachment.name),
-        element(
+        el('span', 'chat-files-name', attachment.name),
+        el(
           'span',
           'chat-files-detail',
           `${chatFirstName(message.senderName)} · ${chatDayLabel(message.timestamp)} · ${formatFileSize(attachment.size)}`,

@@ -3,11 +3,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  connected,
-  enter,
-  joinByCode,
   type SessionWindows,
-  shown,
+  startCallBetween,
   startSessionWindows,
   writeBurstWav,
 } from '../../../test-support/session-windows.js';
@@ -39,15 +36,7 @@ beforeAll(async () => {
   b = await windows.launch('b', writeBurstWav(wavDir, 660, 30));
   await windows.signIn(a, 'Ada Lane');
   await windows.signIn(b, 'Bea Moss');
-  await a.click('#create-button');
-  await enter(a);
-  await shown(a, 'call-view');
-  const code = (await a.textContent('#call-code'))?.trim() ?? '';
-  await b.click('#join-button');
-  await joinByCode(b, code);
-  await enter(b);
-  await shown(b, 'call-view');
-  for (const page of [a, b]) await connected(page);
+  await startCallBetween(a, b);
 }, 240_000);
 
 afterAll(async () => {

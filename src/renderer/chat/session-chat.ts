@@ -2,8 +2,8 @@
 // panel shares the call view's side with the workspace drawer: opening one closes the other. Every
 // member's text is set as text; links open only through the host's opener.
 import type { Disposer } from '../../../shared/index.js';
-import { applyAvatarToElement } from '../account/avatar.js';
-import { listen } from '../shell/dom-helpers.js';
+import { el, listen } from '../shell/dom-helpers.js';
+import { chatFace } from './chat-face.js';
 import { segmentLinks } from './chat-text.js';
 import { countBadge, formatChatTime, sessionGreeting } from './chat-view-rules.js';
 
@@ -55,13 +55,6 @@ const state = {
 const byId = (id: string) => document.getElementById(id);
 const input = () => byId('session-chat-input') as HTMLTextAreaElement | null;
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 export const isSessionChatOpen = (): boolean => state.open;
 
 export function setOnChatOpenCallback(callback: (() => void) | null): void {
@@ -99,26 +92,23 @@ function drawEmptyState(empty: HTMLElement): void {
   const people = state.people?.() ?? [];
   const parts: HTMLElement[] = [];
   if (people.length > 0) {
-    const faces = element('div', 'chat-empty-faces');
+    const faces = el('div', 'chat-empty-faces');
     for (const person of people.slice(0, 3)) {
-      const face = element('span', 'chat-face');
-      face.setAttribute('aria-hidden', 'true');
-      applyAvatarToElement(face, person.displayName, person.avatarColor ?? NO_FACE_COLOUR, person.avatarUrl);
-      faces.append(face);
+      faces.append(chatFace(person, NO_FACE_COLOUR));
     }
     parts.push(faces);
   }
   parts.push(
-    element('div', 'chat-empty-title', sessionGreeting(people)),
-    element('div', 'chat-empty-note', 'Messages here stay with this session.'),
+    el('div', 'chat-empty-title', sessionGreeting(people)),
+    el('div', 'chat-empty-note', 'Messages here stay with this session.'),
   );
   empty.replaceChildren(...parts);
 }
 
 function freshEmptyState(): HTMLElement {
-  const empty = element('div', 'chat-empty-state');
+  const empty = el('div', 'chat-empty-state');
   empty.id = 'chat-empty-state';
-  empty.append(element('div', 'chat-empty-title', 'No messages yet'));
+  empty.append(el('div', 'chat-empty-title', 'No messages yet'));
   return empty;
 }
 
@@ -135,14 +125,14 @@ function appendMessage(message: SessionChatMessage, outgoing: boolean): void {
     state.lastOutgoing === outgoing &&
     gap < TIME_GAP_THRESHOLD_MS;
   if (state.lastTime === 0 || gap >= TIME_GAP_THRESHOLD_MS)
-    list.append(element('div', 'session-chat-divider', formatChatTime(time)));
+    list.append(el('div', 'session-chat-divider', formatChatTime(time)));
   if (!continues) {
-    state.group = element('div', `session-chat-group ${outgoing ? 'outgoing' : 'incoming'}`);
+    state.group = el('div', `session-chat-group ${outgoing ? 'outgoing' : 'incoming'}`);
     if (!outgoing && message.senderName)
-      state.group.append(element('div', 'session-chat-sender', message.senderName));
+      state.group.append(el('div', 'session-chat-sender', message.senderName));
     list.append(state.group);
   }
-  const bubble = element('div', 'session-chat-bubble');
+  const bubble = el('div', 'session-chat-bubble');
   bubble.title = formatChatTime(time);
   for (const segment of segmentLinks(message.text)) {
     if (segment.kind !== 'link') {
@@ -150,7 +140,7 @@ function appendMessage(message: SessionChatMessage, outgoing: boolean): void {
       continue;
     }
     // No href: nothing navigates the window; the host's opener asks before it opens.
-    const link = element('a', 'chat-link', segment.text);
+    const link = el('a', 'chat-link', segment.text);
     const address = segment.href ?? segment.text;
     link.setAttribute('role', 'link');
     link.tabIndex = 0;
