@@ -254,13 +254,24 @@ function buildRow(message: LocalChatMessage, place: Place, options: RowOptions):
 }
 
 /** What a row is drawn from besides its message: if none of it changed, the row is kept. */
+// Messages the controller did not change stay the same objects, so their text form is made once.
+const messageText = new WeakMap<LocalChatMessage, string>();
+function textOf(message: LocalChatMessage): string {
+  let text = messageText.get(message);
+  if (text === undefined) {
+    text = JSON.stringify(message);
+    messageText.set(message, text);
+  }
+  return text;
+}
+
 function rowKey(message: LocalChatMessage, place: Place, view: ProjectChatViewState, names: string): string {
   const urls = [message.attachment?.id, message.linkPreview?.imageAttachmentId].map((id) =>
     id ? (view.attachmentUrl(id) ?? '') : '',
   );
   const refs = (message.refs ?? []).map((ref) => (view.refExists(ref) ? 1 : 0)).join('');
   return [
-    JSON.stringify(message),
+    textOf(message),
     place.first,
     place.last,
     place.pinned,
@@ -412,15 +423,97 @@ export function scrollProjectChatToMessage(messageId: string): boolean {
 
 // ---- render --------------------------------------------------------------------------------------
 
+/** A sender group as the last render drew it: what its head showed and which rows it held, in order. */
+interface DrawnGroup {
+  head: string;
+  layout: string;
+  rows: HTMLElement[];
+}
+const drawnGroups = new WeakMap<HTMLElement, DrawnGroup>();
+/** Blocks of the last render (headings, lines and groups) by what they stand for. */
+let blockCache = new Map<string, HTMLElement>();
+let lastNewRows: HTMLElement[] = [];
+
+interface PendingGroup {
+  own: boolean;
+  message: LocalChatMessage;
+  rows: { row: HTMLElement; grid: boolean }[];
+}
+
+function groupElement(pending: PendingGroup, view: ProjectChatViewState): HTMLElement {
+  const { own, message } = pending;
+  const member = own ? undefined : view.members.find((entry) => entry.id === message.senderId);
+  const head = own
+    ? 'own'
+    : `${message.senderId}\u0000${message.senderName}\u0000${member?.displayName ?? ''}\u0000${member?.avatarColor ?? ''}\u0000${member?.avatarUrl ?? ''}`;
+  let layout = '';
+  for (const entry of pending.rows) layout += entry.grid ? 'g' : 'r';
+  const firstId = pending.rows[0]?.row.dataset.messageId ?? '';
+  const kept = blockCache.get(`g|${firstId}`);
+  const drawn = kept ? drawnGroups.get(kept) : undefined;
+  if (
+    kept &&
+    drawn &&
+    drawn.head === head &&
+    drawn.layout === layout &&
+    drawn.rows.length === pending.rows.length &&
+    drawn.rows.every((row, index) => row === pending.rows[index]?.row)
+  )
+    return kept;
+  const group = el('div', `chat-group ${own ? 'outgoing' : 'incoming'}`);
+  if (!own) {
+    group.append(senderFace(view, message.senderId, message.senderName));
+    group.append(el('div', 'chat-sender-name', chatFirstName(message.senderName)));
+  }
+  const body = el('div', 'chat-group-rows');
+  let grid: HTMLElement | null = null;
+  for (const entry of pending.rows) {
+    if (!entry.grid) {
+      grid = null;
+      body.append(entry.row);
+      continue;
+    }
+    if (!grid) {
+      grid = el('div', 'chat-photo-grid');
+      body.append(grid);
+    }
+    grid.append(entry.row);
+    grid.dataset.count = String(grid.childElementCount);
+  }
+  group.append(body);
+  drawnGroups.set(group, { head, layout, rows: pending.rows.map((entry) => entry.row) });
+  return group;
+}
+
+/** Puts `blocks` into the list in order, moving only what is not already in its place. */
+function syncChildren(list: HTMLElement, blocks: readonly HTMLElement[]): void {
+  let cursor = list.firstChild;
+  for (const block of blocks) {
+    if (cursor === block) {
+      cursor = cursor.nextSibling;
+      continue;
+    }
+    list.insertBefore(block, cursor);
+  }
+  while (cursor) {
+    const next = cursor.nextSibling;
+    cursor.remove();
+    cursor = next;
+  }
+}
+
 export function renderProjectChat(view: ProjectChatViewState): void {
   current = view;
   const list = listElement();
   if (!list) return;
   // A rebuild drops what stood in the old rows.
   closeTapback();
+  for (const row of lastNewRows) row.classList.remove('chat-row-new');
+  lastNewRows = [];
   if (view.messages.length === 0) {
     renderedIds = new Set();
     rowCache = new Map();
+    blockCache = new Map();
     hasRenderedMessages = false;
     unseenBelow = 0;
     list.replaceChildren(...(view.loading ? [] : [emptyState(view)]));
@@ -443,9 +536,18 @@ export function renderProjectChat(view: ProjectChatViewState): void {
     memberNames,
     callbacks: forward,
   };
-  const thread = document.createDocumentFragment();
-  if (view.hasMore)
-    thread.append(el('div', 'chat-older-line', view.loadingOlder ? 'Loading earlier messages…' : ''));
+  const blocks: HTMLElement[] = [];
+  const nextBlocks = new Map<string, HTMLElement>();
+  const block = (key: string, make: () => HTMLElement) => {
+    const kept = blockCache.get(key) ?? make();
+    nextBlocks.set(key, kept);
+    blocks.push(kept);
+    return kept;
+  };
+  if (view.hasMore) {
+    const text = view.loadingOlder ? 'Loading earlier messages…' : '';
+    block(`o|${text}`, () => el('div', 'chat-older-line', text));
+  }
   const messages = view.messages;
   const myUserId = view.myUserId;
   const unreadAfter = view.unreadAfter;
@@ -455,8 +557,14 @@ export function renderProjectChat(view: ProjectChatViewState): void {
       : messages.findIndex((message) => message.senderId !== myUserId && message.timestamp > unreadAfter);
   const nextCache = new Map<string, { key: string; row: HTMLElement }>();
   let unreadLine: HTMLElement | null = null;
-  let groupRows: HTMLElement | null = null;
-  let grid: HTMLElement | null = null;
+  let pending: PendingGroup | null = null;
+  const closeGroup = () => {
+    if (!pending) return;
+    const group = groupElement(pending, view);
+    nextBlocks.set(`g|${pending.rows[0]?.row.dataset.messageId ?? ''}`, group);
+    blocks.push(group);
+    pending = null;
+  };
   let ownNew = 0;
   let othersNew = 0;
   for (let i = 0; i < messages.length; i++) {
@@ -464,31 +572,28 @@ export function renderProjectChat(view: ProjectChatViewState): void {
     const previous = messages[i - 1];
     const next = messages[i + 1];
     const heading = needsTimeHeading(previous, message);
+    const startsGroup = heading || i === firstUnread || !previous || !isConsecutive(previous, message);
+    if (startsGroup) closeGroup();
     if (i === firstUnread) {
-      unreadLine = el('div', 'chat-unread-line');
-      unreadLine.append(el('span', '', 'New Messages'));
-      thread.append(unreadLine);
+      unreadLine = block(`u|${message.id}`, () => {
+        const line = el('div', 'chat-unread-line');
+        line.append(el('span', '', 'New Messages'));
+        return line;
+      });
     }
     if (heading) {
-      const line = el('div', 'chat-time-heading');
-      line.append(el('strong', '', chatDayLabel(message.timestamp)), ` ${chatTimeLabel(message.timestamp)}`);
-      thread.append(line);
+      const day = chatDayLabel(message.timestamp);
+      const time = chatTimeLabel(message.timestamp);
+      block(`h|${message.id}|${day}|${time}`, () => {
+        const line = el('div', 'chat-time-heading');
+        line.append(el('strong', '', day), ` ${time}`);
+        return line;
+      });
     }
-    const startsGroup = heading || i === firstUnread || !previous || !isConsecutive(previous, message);
     const endsGroup =
       !next || needsTimeHeading(message, next) || i + 1 === firstUnread || !isConsecutive(message, next);
     const own = isOwn(message, view);
-    if (startsGroup || !groupRows) {
-      const group = el('div', `chat-group ${own ? 'outgoing' : 'incoming'}`);
-      if (!own) {
-        group.append(senderFace(view, message.senderId, message.senderName));
-        group.append(el('div', 'chat-sender-name', chatFirstName(message.senderName)));
-      }
-      groupRows = el('div', 'chat-group-rows');
-      group.append(groupRows);
-      thread.append(group);
-      grid = null;
-    }
+    if (!pending) pending = { own, message, rows: [] };
     const place: Place = {
       first: startsGroup,
       last: endsGroup,
@@ -502,35 +607,27 @@ export function renderProjectChat(view: ProjectChatViewState): void {
     let row: HTMLElement;
     if (kept && kept.key === key) {
       row = kept.row;
-      row.classList.remove('chat-row-new');
       askForMissingPictures(message, view);
     } else {
       row = buildRow(message, place, { ...options, ...place, isNew });
     }
     if (isNew) {
       row.classList.add('chat-row-new');
+      lastNewRows.push(row);
       if (own) ownNew++;
       else othersNew++;
     }
     nextCache.set(message.id, { key, row });
-    if (imageOnly(message)) {
-      if (!grid) {
-        grid = el('div', 'chat-photo-grid');
-        groupRows.append(grid);
-      }
-      grid.append(row);
-      grid.dataset.count = String(grid.childElementCount);
-    } else {
-      grid = null;
-      groupRows.append(row);
-    }
-    if (endsGroup) groupRows = null;
+    pending.rows.push({ row, grid: imageOnly(message) });
+    if (endsGroup) closeGroup();
   }
+  closeGroup();
   const newest = messages.at(-1) as LocalChatMessage;
-  if (isOwn(newest, view) && newest.delivery === undefined) thread.append(seenLine(newest, view));
-  if (view.typing.length > 0) thread.append(typingBubble(view));
-  list.replaceChildren(thread);
+  if (isOwn(newest, view) && newest.delivery === undefined) blocks.push(seenLine(newest, view));
+  if (view.typing.length > 0) blocks.push(typingBubble(view));
+  syncChildren(list, blocks);
   rowCache = nextCache;
+  blockCache = nextBlocks;
   renderedIds = new Set(messages.map((message) => message.id));
   hasRenderedMessages = true;
 
@@ -558,6 +655,7 @@ export function noteReplacedMessage(storedId: string): void {
 export function resetProjectChatUi(): void {
   renderedIds = new Set();
   rowCache = new Map();
+  blockCache = new Map();
   hasRenderedMessages = false;
   unseenBelow = 0;
   resetRowPieces();
