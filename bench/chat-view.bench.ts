@@ -69,12 +69,14 @@ async function run() {
   await painted();
   const ourNodes = list.querySelectorAll('*').length;
   const incoming = [];
+  const scripts = [];
   const rebuilt = [];
   let held = messages;
   for (let round = 0; round < 7; round++) {
     held = [...held, { id: 'n' + round, senderId: 'sam', senderName: 'Sam Lee', text: 'just in ' + round, timestamp: T0 + (10_000 + round) * 90_000 }];
     let start = performance.now();
     renderProjectChat(view(held));
+    scripts.push(performance.now() - start);
     await painted();
     incoming.push(performance.now() - start);
     resetProjectChatUi();
@@ -83,7 +85,7 @@ async function run() {
     await painted();
     rebuilt.push(performance.now() - start);
   }
-  return { first: median(first), copy: median(copy), incoming: median(incoming), rebuilt: median(rebuilt), ourNodes, copyNodes };
+  return { first: median(first), copy: median(copy), incoming: median(incoming), script: median(scripts), rebuilt: median(rebuilt), ourNodes, copyNodes };
 }
 window.benchKit = { run };
 `;
@@ -95,6 +97,7 @@ async function main(): Promise<void> {
       first: number;
       copy: number;
       incoming: number;
+      script: number;
       rebuilt: number;
       ourNodes: number;
       copyNodes: number;
@@ -104,7 +107,7 @@ async function main(): Promise<void> {
       `first render to paint  ${r.first.toFixed(1).padStart(7)}  ${r.copy.toFixed(1).padStart(12)}  ${(r.first / r.copy).toFixed(2).padStart(5)}  (goal ≤ 2×)`,
     );
     console.log(
-      `one incoming message   ${r.incoming.toFixed(2)} ms to paint (goal ≤ 4 ms), forced rebuild ${r.rebuilt.toFixed(1)} ms, ratio ${(r.incoming / r.rebuilt).toFixed(3)} (goal ≤ 0.05×)`,
+      `one incoming message   ${r.incoming.toFixed(2)} ms to paint (script ${r.script.toFixed(2)} ms; goal ≤ 4 ms), forced rebuild ${r.rebuilt.toFixed(1)} ms, ratio ${(r.incoming / r.rebuilt).toFixed(3)} (goal ≤ 0.05×)`,
     );
     console.log(
       `DOM nodes              ours ${r.ourNodes}, innerHTML copy ${r.copyNodes}, ratio ${(r.ourNodes / r.copyNodes).toFixed(2)} (goal ≤ 1.5×)`,

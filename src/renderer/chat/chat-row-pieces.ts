@@ -25,6 +25,8 @@ export interface RowOptions {
 const VOICE_NOTE_PREFIX = 'Voice note ';
 
 const audioPlayers = new Map<string, HTMLAudioElement>();
+/** The cards drawn for each attachment, so a player's events reach only its own. */
+const audioCards = new Map<string, Set<HTMLElement>>();
 const autoplayWhenLoaded = new Set<string>();
 let openPicker: { row: HTMLElement; picker: HTMLElement } | null = null;
 let openBox: HTMLElement | null = null;
@@ -120,6 +122,13 @@ export function audioPlayer(
 ): HTMLElement {
   const card = el('div', 'chat-audio');
   card.dataset.attachmentId = attachment.id;
+  let cards = audioCards.get(attachment.id);
+  if (!cards) {
+    cards = new Set();
+    audioCards.set(attachment.id, cards);
+  }
+  for (const drawn of cards) if (!drawn.isConnected) cards.delete(drawn);
+  cards.add(card);
   const voiceNote = attachment.name.startsWith(VOICE_NOTE_PREFIX);
   if (voiceNote) card.classList.add('voice-note');
   card.dataset.size = formatFileSize(attachment.size);
@@ -197,13 +206,16 @@ function updateCard(card: HTMLElement, player: HTMLAudioElement): void {
 
 /** Brings the cards of every player, or of one, up to date with their players. */
 export function syncAudioProgress(attachmentId?: string): void {
-  const list = document.getElementById('project-chat-messages');
-  if (!list) return;
-  for (const card of Array.from(list.querySelectorAll<HTMLElement>('.chat-audio'))) {
-    const id = card.dataset.attachmentId ?? '';
-    if (attachmentId !== undefined && id !== attachmentId) continue;
+  const ids = attachmentId === undefined ? [...audioPlayers.keys()] : [attachmentId];
+  for (const id of ids) {
     const player = audioPlayers.get(id);
-    if (player) updateCard(card, player);
+    const cards = audioCards.get(id);
+    if (!player || !cards) continue;
+    for (const card of cards) {
+      // Cards of rows a render replaced are forgotten here.
+      if (card.isConnected) updateCard(card, player);
+      else cards.delete(card);
+    }
   }
 }
 
@@ -407,6 +419,7 @@ export function resetRowPieces(): void {
     player.removeAttribute('src');
   }
   audioPlayers.clear();
+  audioCards.clear();
   autoplayWhenLoaded.clear();
   closeTapback();
   closeLightbox();

@@ -76,8 +76,16 @@ let current: ProjectChatViewState | null = null;
 let renderedIds = new Set<string>();
 let hasRenderedMessages = false;
 let unseenBelow = 0;
+interface KeptRow {
+  message: LocalChatMessage;
+  key: string;
+  urls: [string, string];
+  row: HTMLElement;
+}
+/** Who the rows were drawn for: another user or other member names draw every row afresh. */
+let rowsDrawnFor = '';
 /** Rows kept from the last render by message id, with what they were drawn from. */
-let rowCache = new Map<string, { key: string; row: HTMLElement }>();
+let rowCache = new Map<string, KeptRow>();
 let flash: { row: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
 
 type AnyCallback = (...args: unknown[]) => void;
@@ -253,7 +261,7 @@ function buildRow(message: LocalChatMessage, place: Place, options: RowOptions):
   return row;
 }
 
-/** What a row is drawn from besides its message: if none of it changed, the row is kept. */
+/** What a row is drawn from besides its message: if neither changed, the row is kept. */
 // Messages the controller did not change stay the same objects, so their text form is made once.
 const messageText = new WeakMap<LocalChatMessage, string>();
 function textOf(message: LocalChatMessage): string {
@@ -265,24 +273,19 @@ function textOf(message: LocalChatMessage): string {
   return text;
 }
 
-function rowKey(message: LocalChatMessage, place: Place, view: ProjectChatViewState, names: string): string {
-  const urls = [message.attachment?.id, message.linkPreview?.imageAttachmentId].map((id) =>
-    id ? (view.attachmentUrl(id) ?? '') : '',
-  );
+function rowKey(message: LocalChatMessage, place: Place, view: ProjectChatViewState): string {
   const refs = (message.refs ?? []).map((ref) => (view.refExists(ref) ? 1 : 0)).join('');
+  return `${+place.first}${+place.last}${+place.pinned}${+place.match}${+place.currentMatch}|${refs}|${place.match ? (view.search?.query ?? '') : ''}`;
+}
+
+/** The loaded addresses a row shows; compared as they are, since pictures' data URLs are long. */
+function rowUrls(message: LocalChatMessage, view: ProjectChatViewState): [string, string] {
+  const attachment = message.attachment?.id;
+  const picture = message.linkPreview?.imageAttachmentId;
   return [
-    textOf(message),
-    place.first,
-    place.last,
-    place.pinned,
-    place.match,
-    place.currentMatch,
-    place.match ? view.search?.query : '',
-    urls.join('\u0000'),
-    refs,
-    names,
-    view.myUserId ?? '',
-  ].join('\u0001');
+    attachment ? (view.attachmentUrl(attachment) ?? '') : '',
+    picture ? (view.attachmentUrl(picture) ?? '') : '',
+  ];
 }
 
 // A kept row still asks on every render for its pictures that are not loaded; the controller drops
@@ -525,7 +528,11 @@ export function renderProjectChat(view: ProjectChatViewState): void {
   const fromEnd = list.scrollHeight - list.scrollTop;
   const firstPaint = !hasRenderedMessages;
   const memberNames = view.members.map((member) => member.displayName);
-  const namesKey = memberNames.join('\u0000');
+  const drawnFor = `${memberNames.join('\u0000')}\u0001${view.myUserId ?? ''}`;
+  if (drawnFor !== rowsDrawnFor) {
+    rowCache = new Map();
+    rowsDrawnFor = drawnFor;
+  }
   const pinned = new Set(view.pinned);
   const options: RowOptions = {
     first: false,
@@ -555,7 +562,7 @@ export function renderProjectChat(view: ProjectChatViewState): void {
     unreadAfter === undefined
       ? -1
       : messages.findIndex((message) => message.senderId !== myUserId && message.timestamp > unreadAfter);
-  const nextCache = new Map<string, { key: string; row: HTMLElement }>();
+  const nextCache = new Map<string, KeptRow>();
   let unreadLine: HTMLElement | null = null;
   let pending: PendingGroup | null = null;
   const closeGroup = () => {
@@ -601,11 +608,18 @@ export function renderProjectChat(view: ProjectChatViewState): void {
       match: view.search?.matchIds.has(message.id) ?? false,
       currentMatch: view.search?.currentId === message.id,
     };
-    const key = rowKey(message, place, view, namesKey);
+    const key = rowKey(message, place, view);
+    const urls = rowUrls(message, view);
     const kept = rowCache.get(message.id);
     const isNew = !firstPaint && !renderedIds.has(message.id);
     let row: HTMLElement;
-    if (kept && kept.key === key) {
+    if (
+      kept &&
+      kept.key === key &&
+      kept.urls[0] === urls[0] &&
+      kept.urls[1] === urls[1] &&
+      (kept.message === message || textOf(kept.message) === textOf(message))
+    ) {
       row = kept.row;
       askForMissingPictures(message, view);
     } else {
@@ -617,7 +631,7 @@ export function renderProjectChat(view: ProjectChatViewState): void {
       if (own) ownNew++;
       else othersNew++;
     }
-    nextCache.set(message.id, { key, row });
+    nextCache.set(message.id, { message, key, urls, row });
     pending.rows.push({ row, grid: imageOnly(message) });
     if (endsGroup) closeGroup();
   }
