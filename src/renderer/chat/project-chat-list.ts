@@ -362,6 +362,9 @@ function emptyState(view: ProjectChatViewState): HTMLElement {
 
 // ---- scrolling -----------------------------------------------------------------------------------
 
+/** Where a node stands in the list's scrolled content. */
+const contentTop = (list: HTMLElement, node: HTMLElement) =>
+  node.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
 const distanceBelow = (list: HTMLElement) => list.scrollHeight - list.scrollTop - list.clientHeight;
 const atBottom = (list: HTMLElement) => distanceBelow(list) < BOTTOM_SLACK_PX;
 
@@ -646,8 +649,8 @@ export function renderProjectChat(view: ProjectChatViewState): void {
   hasRenderedMessages = true;
 
   if (firstPaint) {
-    if (unreadLine && unreadLine.offsetTop > list.clientHeight)
-      list.scrollTop = unreadLine.offsetTop - UNREAD_LINE_MARGIN_PX;
+    const lineTop = unreadLine ? contentTop(list, unreadLine) : 0;
+    if (unreadLine && lineTop > list.clientHeight) list.scrollTop = lineTop - UNREAD_LINE_MARGIN_PX;
     else list.scrollTop = list.scrollHeight;
   } else if (oldFirstId !== undefined && oldFirstId !== messages[0]?.id && rowCache.has(oldFirstId)) {
     list.scrollTop = list.scrollHeight - fromEnd;
@@ -656,7 +659,7 @@ export function renderProjectChat(view: ProjectChatViewState): void {
   } else unseenBelow += othersNew;
   const currentId = view.search?.currentId;
   const match = currentId ? rowCache.get(currentId)?.row : undefined;
-  if (match) list.scrollTop = match.offsetTop - (list.clientHeight - match.offsetHeight) / 2;
+  if (match) list.scrollTop = contentTop(list, match) - (list.clientHeight - match.offsetHeight) / 2;
   updateJumpButton();
   reportReading();
   syncAudioProgress();
