@@ -166,4 +166,39 @@ describe('the project chat between two windows', () => {
     expect(download.suggestedFilename()).toBe('take one – é.pdf');
     expect(readFileSync(await download.path()).toString()).toBe('%PDF-1.4 bytes');
   });
+
+  it('searches with Enter and Shift+Enter, lists shared files by kind, and refuses a pasted file over 8 MB', async () => {
+    await a.page.click('#project-chat-header [aria-label="Search this chat"]');
+    await a.page.fill('#project-chat-search-input', 'HELLO');
+    await expect
+      .poll(() => a.page.textContent('#project-chat-search-count'), { timeout: 10_000 })
+      .toBe('2 of 2');
+    await a.page.press('#project-chat-search-input', 'Enter');
+    expect(await a.page.textContent('#project-chat-search-count')).toBe('1 of 2');
+    await a.page.press('#project-chat-search-input', 'Shift+Enter');
+    expect(await a.page.textContent('#project-chat-search-count')).toBe('2 of 2');
+    expect(await a.page.locator(`${LIST} mark`).count()).toBe(2);
+    await a.page.press('#project-chat-search-input', 'Escape');
+    await a.page.waitForSelector('#project-chat-search', { state: 'hidden' });
+
+    await a.page.click('#project-chat-header [aria-label="Photos, audio and files"]');
+    await expect.poll(() => a.page.locator('#project-chat-files-panel .chat-files-tile').count()).toBe(3);
+    await a.page.click('#project-chat-files-panel .chat-files-tab:text-is("Files")');
+    expect(await a.page.textContent('#project-chat-files-panel .chat-files-name')).toBe('take "one" – é.pdf');
+    await a.page.click('#project-chat-files-panel [aria-label="Close"]');
+
+    await a.page.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(8_388_609)], 'huge.wav', { type: 'audio/wav' }));
+      document
+        .getElementById('project-chat-input')
+        ?.dispatchEvent(
+          new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+        );
+    });
+    expect(await a.page.textContent('#project-chat-status')).toBe(
+      'huge.wav is 8.0 MB. Files can be up to 8 MB.',
+    );
+    expect(await a.page.isVisible('#project-chat-file-chip')).toBe(false);
+  });
 });
