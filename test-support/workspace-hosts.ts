@@ -22,7 +22,11 @@ export interface WorkspaceHosts {
    * Starts an instance on `configDir` (a new one by default; an earlier one restarts that profile),
    * signs in as `username` unless the profile still is, and waits for the project's notes to show.
    */
-  openAs(username: string, projectId: string, options?: { configDir?: string }): Promise<WorkspaceInstance>;
+  openAs(
+    username: string,
+    projectId: string,
+    options?: { configDir?: string; chromiumFlags?: string[] },
+  ): Promise<WorkspaceInstance>;
   /** Starts an instance on a new profile and signs in as `username` from the home view, which stays shown. */
   signInAtHome(
     username: string,
@@ -81,13 +85,14 @@ export async function startWorkspaceHosts(): Promise<WorkspaceHosts> {
   const openAs = async (
     username: string,
     projectId: string,
-    options: { configDir?: string } = {},
+    options: { configDir?: string; chromiumFlags?: string[] } = {},
   ): Promise<WorkspaceInstance> => {
     const configDir = options.configDir ?? mkdtempSync(join(tmpdir(), `brivon-workspace-${username}-`));
     if (!options.configDir) dirs.push(configDir);
     const running = await startInProcessHost(configDir, {
       serverOrigin: server.url,
       bundleRoot: bundleDir,
+      ...(options.chromiumFlags ? { chromiumFlags: options.chromiumFlags } : {}),
       whenReady: (page) =>
         page.waitForSelector('#home-view:not(.hidden), #project-view:not(.hidden)', { timeout: 20_000 }),
     });

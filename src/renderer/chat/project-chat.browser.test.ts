@@ -1,9 +1,13 @@
 // End to end on the real host: Ann and Bo each in their own instance on the built bundle, Cy as a
 // member in Node, one local server. What one writes in the Chat tab reaches the other as it is drawn.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pcm16Wav } from '../../../test-support/audio/wav-file.js';
+import { fakeMicrophoneFlags } from '../../../test-support/chromium.js';
 import {
   startWorkspaceHosts,
   type WorkspaceHosts,
@@ -72,7 +76,16 @@ beforeAll(async () => {
   });
   await a.page.reload();
   await a.page.waitForSelector('#project-view:not(.hidden)', { timeout: 45_000 });
-  b = await hosts.openAs('bo_b', P);
+  const wav = join(mkdtempSync(join(tmpdir(), 'brivon-chat-wav-')), 'tone.wav');
+  writeFileSync(
+    wav,
+    pcm16Wav(
+      Float32Array.from({ length: 48_000 * 10 }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 330 * i) / 48_000)),
+      1,
+      48_000,
+    ),
+  );
+  b = await hosts.openAs('bo_b', P, { chromiumFlags: fakeMicrophoneFlags(wav) });
   cy = new SignalingClient(hosts.server.url, { logger: silentLogger });
   expect(await cy.joinProjectWorkspace(P, hosts.tokenOf('cy_c'))).toMatchObject({ ok: true });
 }, 240_000);
@@ -200,5 +213,28 @@ describe('the project chat between two windows', () => {
       'huge.wav is 8.0 MB. Files can be up to 8 MB.',
     );
     expect(await a.page.isVisible('#project-chat-file-chip')).toBe(false);
+  });
+
+  it('records a 3 s voice note from the microphone that plays at the other member and rewinds', async () => {
+    await b.page.click('#project-chat-mic');
+    await b.page.waitForSelector('#project-chat-recording:not(.hidden)', { timeout: 10_000 });
+    await b.page.waitForFunction(
+      () => document.getElementById('project-chat-recording-time')?.textContent === '0:03',
+      undefined,
+      {
+        timeout: 15_000,
+      },
+    );
+    await b.page.click('#project-chat-recording-send');
+    const card = a.page.locator(`${LIST} .chat-audio.voice-note`).last();
+    await card.waitFor({ timeout: 20_000 });
+    expect(await card.locator('.chat-wave-bars:not(.chat-wave-fill) .chat-wave-bar').count()).toBe(48);
+    await card.locator('.chat-audio-play').click();
+    await a.page.waitForSelector(`${LIST} .chat-audio.voice-note.playing`, { timeout: 15_000 });
+    await a.page.waitForSelector(`${LIST} .chat-audio.voice-note.playing`, {
+      state: 'detached',
+      timeout: 15_000,
+    });
+    expect(await card.locator('.chat-audio-time').textContent()).toMatch(/^0:0[23]$/);
   });
 });
