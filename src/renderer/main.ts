@@ -223,6 +223,7 @@ import { initActivityHistory } from './projects/activity-history.js';
 import { setHomeCacheUser } from './projects/home-lists.js';
 import { createAppNotificationsController } from './projects/members/app-notifications.js';
 import { createMembersDomain, type MembersDomain } from './projects/members/members-domain.js';
+import { openProjectInviteLink } from './projects/members/project-invite-join.js';
 import { initProjectPage, type PageProject, type PageUser } from './projects/page/project-page.js';
 import { renderProjectTimeline } from './projects/page/project-sessions-list.js';
 import { getProjectOpenContext } from './projects/page/project-view-controller.js';
@@ -594,9 +595,22 @@ function startMainWindow(): Disposer {
         openGuestJoinDialog();
       },
       onPrepareStudio: (action) => prepareStudioInWindow(action),
-      // Signed out, the invitation is dropped for sign-in; signed in, it waits for the project pages.
-      onProjectInvite: () => {
-        if (!auth.getUser()) openAuthView('login');
+      // Signed out, the invitation is dropped for sign-in; signed in, its overlay asks to join.
+      onProjectInvite: (token) => {
+        if (!auth.getUser()) {
+          openAuthView('login');
+          return;
+        }
+        void openProjectInviteLink(token, {
+          getAuthToken: () => auth.getToken(),
+          onError: (message) => window.alert(message),
+          onJoinedProject: (project) => {
+            void loadProjects();
+            const id = (project as { id?: unknown } | null)?.id;
+            if (typeof id === 'string') void workspace.openProjectView(id);
+          },
+          drawAvatar,
+        });
       },
     }).dispose,
   );
@@ -1955,7 +1969,7 @@ function startMainWindow(): Disposer {
             onOpenProjectView: (id) => NOT_BUILT_YET.openProjectView(id),
             onShowHomeView: () => showView('home-view'),
           }),
-        onPersonJoined: noop,
+        onPersonJoined: (name) => appNotifications.personJoined(name),
         onShowCallToast: (text) => showRoadToast(text),
       }),
     );
@@ -2109,7 +2123,7 @@ function startMainWindow(): Disposer {
     }),
   );
 
-  // 117. The application notifications; invitations are announced, the reminder manager comes later.
+  // 117. The application notifications: invitations, chat messages and arrivals; a click navigates.
   const hostBridge = getDesktopBridge() as {
     showAppNotification?: (notice: unknown) => Promise<unknown>;
     onAppNotificationClicked?: (listener: (target: unknown) => void) => () => void;
@@ -2122,8 +2136,11 @@ function startMainWindow(): Disposer {
     ...(hostBridge?.onAppNotificationClicked
       ? { onHostNotificationClicked: (listener) => hostBridge.onAppNotificationClicked?.(listener) }
       : {}),
-    onOpenProject: (projectId) => void workspace.openProjectView(projectId),
-    onOpenProjectChat: NOT_BUILT_YET.openProjectView,
+    onOpenProjectChat: (projectId) =>
+      void workspace.openProjectView(projectId).then(() => {
+        if (workspace.getProject()?.id !== projectId) return;
+        document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="chat"]')?.click();
+      }),
     onShowInvitations: () => {
       if (!state.inCall) showView('home-view');
     },
@@ -2132,6 +2149,22 @@ function startMainWindow(): Disposer {
     isAllowed: appNotifications.remindersAllowed,
     isSilent: appNotifications.remindersSilent,
   });
+  // Registered after the chat's own listener, so the chat has taken a message in before it is announced.
+  if (signaling) {
+    store.add(
+      signaling.on('project:chat:message', ((payload: { projectId?: unknown; message?: unknown } | null) => {
+        if (!payload?.message || typeof payload.projectId !== 'string') return;
+        const open = workspace.getProject();
+        const user = auth.getUser();
+        appNotifications.chatMessage(
+          payload.projectId,
+          open?.id === payload.projectId ? String(open.name ?? '') : '',
+          payload.message,
+          user ? String(user.id) : null,
+        );
+      }) as never),
+    );
+  }
   store.add(appNotifications.dispose);
 
   // 117b. Members of the open project, invite links, suggestions, the home invitations and their notices.
