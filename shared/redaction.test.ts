@@ -238,7 +238,11 @@ describe('sanitizeLogString', () => {
       'copied https://share.example:8443/p/abcdefabcdefabcdefabcdefabcdef_-/ and HTTP://X.test/P/Tok',
       'copied https://share.example:8443/p/[REDACTED]/ and HTTP://X.test/P/[REDACTED]',
     ],
-    ['a deeper "/p/" path is no invite link', 'GET https://x.test/a/p/visible', 'GET https://x.test/a/p/visible'],
+    [
+      'a deeper "/p/" path is no invite link',
+      'GET https://x.test/a/p/visible',
+      'GET https://x.test/a/p/visible',
+    ],
     [
       'invite path',
       'POST https://x.test/api/project-invites/tok_123/accept',
