@@ -222,7 +222,10 @@ import { NOT_BUILT_YET } from './not-built-yet.js';
 import { initActivityHistory } from './projects/activity-history.js';
 import { setHomeCacheUser } from './projects/home-lists.js';
 import { createAppNotificationsController } from './projects/members/app-notifications.js';
-import { createMembersDomain, type MembersDomain } from './projects/members/members-domain.js';
+import {
+  initProjectCollaboratorsDomainController,
+  type MembersDomain,
+} from './projects/members/members-domain.js';
 import { openProjectInviteLink } from './projects/members/project-invite-join.js';
 import { initProjectPage, type PageProject, type PageUser } from './projects/page/project-page.js';
 import { renderProjectTimeline } from './projects/page/project-sessions-list.js';
@@ -2168,7 +2171,7 @@ function startMainWindow(): Disposer {
   store.add(appNotifications.dispose);
 
   // 117b. Members of the open project, invite links, suggestions, the home invitations and their notices.
-  members = createMembersDomain({
+  members = initProjectCollaboratorsDomainController({
     getAuthToken: () => auth.getToken(),
     getUser: () => {
       const user = auth.getUser();

@@ -274,7 +274,7 @@ describe('invitations by name', () => {
 describe('member look-up and profiles', () => {
   it('looks people up for the owner and shows members their profiles', async () => {
     const found = await call('GET', '/api/projects/p/member-lookup?q=bo', ann);
-    expect(found.body.user).toMatchObject({ userId: bo.userId, isMember: true, isInvited: false });
+    expect(found.body.user).toMatchObject({ userId: bo.userId, alreadyMember: true, invited: false });
     expect((await call('GET', '/api/projects/p/member-lookup?q=nobody', ann)).body.user).toBeNull();
     const profile = await call('GET', `/api/projects/p/members/${ann.userId}`, cy);
     expect(profile.body.profile).toMatchObject({ displayName: 'Ann Lee', role: 'owner' });

@@ -301,8 +301,8 @@ export function createMemberRoutes(state: LocalServerState, options: MemberRoute
           ok: true,
           user: {
             ...person(account.userId),
-            isMember: project.members.has(account.userId),
-            isInvited: invited,
+            alreadyMember: project.members.has(account.userId),
+            invited,
           },
         },
       ];

@@ -338,3 +338,43 @@ export function buildMemberRows(members: readonly ProjectMember[], input: Member
     }),
   );
 }
+
+export interface ProfileLink {
+  href: string;
+  label: string;
+}
+
+const WEB_SCHEME = /^https?:\/\//i;
+// A scheme of its own ("javascript:", "data:"), told apart from a host followed by a port.
+const OTHER_SCHEME = /^[a-z][a-z0-9+.-]*:(?!\d)/i;
+const INSTAGRAM_HANDLE = /^[A-Za-z0-9_.]{1,30}$/;
+const INSTAGRAM_ORIGIN = 'https://www.instagram.com';
+
+function webAddress(text: string): string | null {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The address a profile's website or social handle links to, and its button text; null for no button. */
+export function linkFor(kind: 'website' | 'socialHandle', value: unknown): ProfileLink | null {
+  if (typeof value !== 'string') return null;
+  if (kind === 'website') {
+    const text = value.trim();
+    if (!text) return null;
+    if (!WEB_SCHEME.test(text) && OTHER_SCHEME.test(text)) return null;
+    const href = webAddress(WEB_SCHEME.test(text) ? text : `https://${text}`);
+    return href ? { href, label: text.replace(/^https?:\/\//, '') } : null;
+  }
+  const handle = value.trim().replace(/^@/, '');
+  if (WEB_SCHEME.test(handle)) {
+    const href = webAddress(handle);
+    return href ? { href, label: `@${handle}` } : null;
+  }
+  return INSTAGRAM_HANDLE.test(handle)
+    ? { href: `${INSTAGRAM_ORIGIN}/${handle}`, label: `@${handle}` }
+    : null;
+}

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMembersDomain, type MembersDomainContext, membersProjectOf } from './members-domain.js';
+import {
+  initProjectCollaboratorsDomainController,
+  type MembersDomainContext,
+  membersProjectOf,
+} from './members-domain.js';
 
 vi.mock('../project-api.js', () => ({
   cancelProjectInvitation: vi.fn(),
@@ -78,7 +82,7 @@ const emit = (event: string, payload: unknown) => listeners.get(event)?.(payload
 
 describe('realtime membership of the open project', () => {
   it('takes a new role in place, keeps the workspace and applies permissions at once', () => {
-    const domain = createMembersDomain(ctx);
+    const domain = initProjectCollaboratorsDomainController(ctx);
     emit('project:workspace:changed', {
       projectId: 'p',
       project: record([{ userId: 'bo', role: 'viewer' }]),
@@ -96,7 +100,7 @@ describe('realtime membership of the open project', () => {
   });
 
   it('goes home when the change removed me, leaving the room', () => {
-    createMembersDomain(ctx);
+    initProjectCollaboratorsDomainController(ctx);
     emit('project:workspace:changed', { projectId: 'p', project: record([]) });
     expect(ctx.signaling?.leaveProjectWorkspace).toHaveBeenCalledWith('p');
     expect(ctx.onClearProject).toHaveBeenCalled();
@@ -105,7 +109,7 @@ describe('realtime membership of the open project', () => {
   });
 
   it('shows presence of the open project only, and drops malformed lists', () => {
-    const domain = createMembersDomain(ctx);
+    const domain = initProjectCollaboratorsDomainController(ctx);
     domain.onProjectOpened();
     emit('project:presence', { projectId: 'q', userIds: ['bo'] });
     expect(document.querySelector('.member-row.is-online')).toBeNull();

@@ -9,7 +9,12 @@ import {
   type MembersViewUser,
 } from './collaborators-view-controller.js';
 import { renderProjectInvitations, setProjectInvitationError } from './home-invitations.js';
-import { initInviteSheet, isAddCollaboratorModalOpen } from './invite-sheet.js';
+import {
+  closeAddCollaboratorModal,
+  initProjectCollaboratorModalUi,
+  isAddCollaboratorModalOpen,
+  setAddCollaboratorError,
+} from './invite-sheet.js';
 import { closeMemberProfile, openMemberProfile } from './member-profile.js';
 import type { MemberRow, MembersProject } from './member-rules.js';
 import type { AvatarDrawer } from './members-view.js';
@@ -112,7 +117,8 @@ const isMemberOf = (record: Record<string, unknown>, userId: string | undefined)
   return project.ownerId === userId || (project.collaborators ?? []).some((entry) => entry.userId === userId);
 };
 
-export function createMembersDomain(ctx: MembersDomainContext) {
+/** The members side's one entry point, made once by the main window. */
+export function initProjectCollaboratorsDomainController(ctx: MembersDomainContext) {
   const store = new DisposableStore();
   let presence = new Set<string>();
   let presenceProjectId: string | null = null;
@@ -210,10 +216,29 @@ export function createMembersDomain(ctx: MembersDomainContext) {
   });
   store.add(() => view.dispose());
   store.add(
-    initInviteSheet({
-      lookupPerson: collaborators.lookupPerson,
-      invitePerson: collaborators.handleInvitePerson,
-      onOpened: () => view.renderProjectCollaboratorsView(),
+    initProjectCollaboratorModalUi({
+      add: (usernameOrEmail, role) =>
+        void collaborators.handleInvitePerson(usernameOrEmail, role, {
+          onBeforeRequest: () => setAddCollaboratorError(''),
+          onSuccess: closeAddCollaboratorModal,
+          onError: setAddCollaboratorError,
+        }),
+      lookup: collaborators.lookupPerson,
+      createLink: (role) => void view.createAndCopyInvite(role),
+      copyLink: (invite) => void view.copyInvite(invite),
+      turnOffLink: (invite) => void view.turnOffInvite(invite),
+      addSuggestion: (suggestion, role) =>
+        void collaborators.handleInvitePerson(suggestion.username, role, {
+          onError: (message) => {
+            setAddCollaboratorError(message);
+            view.renderProjectCollaboratorsView();
+          },
+        }),
+      opened: () => {
+        view.renderProjectCollaboratorsView();
+        void view.refreshProjectInvites();
+      },
+      ...(ctx.drawAvatar ? { drawAvatar: ctx.drawAvatar } : {}),
     }),
   );
 
@@ -291,4 +316,4 @@ export function createMembersDomain(ctx: MembersDomainContext) {
   };
 }
 
-export type MembersDomain = ReturnType<typeof createMembersDomain>;
+export type MembersDomain = ReturnType<typeof initProjectCollaboratorsDomainController>;
