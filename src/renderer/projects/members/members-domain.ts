@@ -111,6 +111,9 @@ export function membersProjectOf(record: Record<string, unknown>): MembersViewPr
   };
 }
 
+const membershipKey = (record: Record<string, unknown>): string =>
+  JSON.stringify(MEMBERSHIP_FIELDS.map((field) => record[field] ?? null));
+
 const isMemberOf = (record: Record<string, unknown>, userId: string | undefined): boolean => {
   if (!userId) return false;
   const project = membersProjectOf(record);
@@ -134,7 +137,9 @@ export function initProjectCollaboratorsDomainController(ctx: MembersDomainConte
     if (!open || !project || typeof project !== 'object') return;
     const record = project as Record<string, unknown>;
     if (record.id !== open.id) return;
-    if (!isMemberOf(record, ctx.getUser()?.id)) {
+    // Signed out, nobody can be told apart from a member, so the page stays.
+    const userId = ctx.getUser()?.id;
+    if (userId && !isMemberOf(record, userId)) {
       leaveOpenProject();
       return;
     }
@@ -276,9 +281,17 @@ export function initProjectCollaboratorsDomainController(ctx: MembersDomainConte
         payload: { projectId?: unknown; project?: unknown } | null,
       ) => {
         const open = ctx.getProject();
-        if (!open || payload?.projectId !== open.id) return;
+        if (
+          !open ||
+          payload?.projectId !== open.id ||
+          !payload.project ||
+          typeof payload.project !== 'object'
+        )
+          return;
+        // The server repeats the members to a window joining the room; the same members repaint nothing.
+        const before = membershipKey(open);
         applyProjectRecord(payload.project);
-        if (ctx.getProject()?.id !== open.id) return;
+        if (ctx.getProject()?.id !== open.id || membershipKey(open) === before) return;
         ctx.onRefreshProjectView();
         view.renderProjectCollaboratorsView();
       }) as never),
