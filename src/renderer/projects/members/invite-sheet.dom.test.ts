@@ -149,7 +149,7 @@ describe('the invite sheet look-up', () => {
     $('btn-project-add-collab-tab').click();
     expect(input().value).toBe('');
     expect($('add-collab-error').textContent).toBe('');
-    expect(document.querySelector('[data-role="editor"]')?.getAttribute('aria-checked')).toBe('true');
+    expect(document.querySelector('[data-role="editor"]')?.getAttribute('aria-pressed')).toBe('true');
   });
 
   it('hides Create at ten links and reads "Loading…" before the first load', () => {

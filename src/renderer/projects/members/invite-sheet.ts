@@ -145,7 +145,7 @@ function selectRole(role: InviteRole): void {
   for (const option of document.querySelectorAll<HTMLElement>(`#${SHEET_ID} .invite-role-option`)) {
     const active = option.dataset.role === role;
     option.classList.toggle('active', active);
-    option.setAttribute('aria-checked', String(active));
+    option.setAttribute('aria-pressed', String(active));
   }
   const create = $('btn-create-invite-link');
   if (create) create.textContent = createLinkLabel(role);
