@@ -219,7 +219,11 @@ import { RemoteParticipantAudioStore } from './mixer/remote/remote-participant-a
 import { peekRemotePlaybackElement } from './mixer/remote/remote-playback-elements.js';
 import { createStudioMixerController, type StudioMixerController } from './mixer/studio-mixer-controller.js';
 import { NOT_BUILT_YET } from './not-built-yet.js';
-import { initActivityHistory } from './projects/activity-history.js';
+import {
+  type ActivityHistoryProject,
+  initActivityHistory,
+  renderProjectActivities,
+} from './projects/activity/activity-history.js';
 import { setHomeCacheUser } from './projects/home-lists.js';
 import { createAppNotificationsController } from './projects/members/app-notifications.js';
 import {
@@ -399,6 +403,18 @@ function startMainWindow(): Disposer {
 
   // The members side, made with the notifications below; the project open and the loader reach it here.
   let members: MembersDomain | null = null;
+  const activityProject = () => workspace.getProject() as ActivityHistoryProject | null;
+  const activityUser = () => {
+    const user = auth.getUser();
+    return user
+      ? {
+          id: String(user.id),
+          ...(user.username ? { username: user.username } : {}),
+          ...(user.avatarUrl ? { avatarUrl: user.avatarUrl } : {}),
+          ...(user.avatarColor ? { avatarColor: user.avatarColor } : {}),
+        }
+      : null;
+  };
   // 11, 13, 14, 39. The workspace save spine: core, persistence, realtime receivers and structure saves.
   const workspace = createWorkspaceDomain({
     getToken: () => auth.getToken(),
@@ -416,7 +432,7 @@ function startMainWindow(): Disposer {
     },
     onShowMessage: (message) => setMessage('home-error', message, true),
     getProjectOpenHooks: getProjectOpenContext,
-    onRenderProjectActivities: () => renderProjectTimeline(),
+    onRenderProjectActivities: () => renderProjectActivities(activityProject(), activityUser()),
     onProjectRoomJoined: (projectId) => void projectChat.open(projectId),
   });
   store.add(workspace.dispose);
@@ -2284,8 +2300,16 @@ function startMainWindow(): Disposer {
     onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
   });
 
-  // 127–128. The activity history and the in-call chat, in their least forms.
-  store.add(initActivityHistory({ getActiveProject: () => null, getUser: () => auth.getUser() }));
+  // 127. The activity history: the overview's latest entries and the "Activity" dialog.
+  store.add(
+    initActivityHistory({
+      getActiveProject: activityProject,
+      getUser: activityUser,
+      renderTimeline: () => renderProjectTimeline(),
+      drawAvatar,
+    }),
+  );
+  // 128. The in-call chat, in its least form.
   const openLink = getDesktopBridge()?.openExternalUrl ? (url: string) => openExternalAddress(url) : null;
   store.add(initSessionChat({ getSessionCode: () => state.currentCode ?? null, signaling, openLink }));
   store.add(initSessionChatToggle());
