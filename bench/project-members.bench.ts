@@ -1,4 +1,4 @@
-// The members tab on the built main page in Chromium: 50 members with activity and tasks, 10 invite links
+// The members tab on the built main page in Chromium: 50 members with 1,000 activities and 500 tasks, 10 invite links
 // and 5 suggestions, assembled and drawn from the project record as the tab does on every presence
 // change, script start to laid out, against a 16.7 ms frame. Figures only.
 import { openBuiltPageWithHarness } from '../test-support/harness-page.js';
@@ -14,14 +14,14 @@ const person = (i) => ({ userId: 'u' + i, displayName: 'Member Number ' + i, use
 const project = {
   id: 'p', ownerId: 'u0', ownerDisplayName: 'Member Number 0', ownerUsername: 'member0', createdAt: now - 90 * 86400000,
   collaborators: Array.from({ length: 49 }, (_, i) => ({ ...person(i + 1), role: i % 3 ? 'editor' : 'viewer', addedAt: now - i * 86400000 })),
-  activities: Array.from({ length: 50 }, (_, i) => ({ userId: 'u' + (i % 50), type: kinds[i % 5], createdAt: now - i * 60000 })),
+  activities: Array.from({ length: 1000 }, (_, i) => ({ userId: 'u' + (i % 50), type: kinds[i % 5], createdAt: now - i * 60000 })),
   sessions: Array.from({ length: 30 }, (_, i) => ({ startedAt: now - i * 3600000, endedAt: now - i * 3600000 + 600000, collaborator: { id: 'u' + (i + 1) } })),
 };
 const others = Array.from({ length: 5 }, (_, i) => ({
   id: 'o' + i, ownerId: 'u0', ownerDisplayName: 'Member Number 0', ownerUsername: 'member0', createdAt: now,
   collaborators: [{ ...person(100 + i), addedAt: now, role: 'editor' }, { ...person(200 + i), addedAt: now, role: 'editor' }],
 }));
-const tasks = Array.from({ length: 80 }, (_, i) => ({ assigneeId: 'u' + (i % 50), status: i % 4 ? 'todo' : 'done' }));
+const tasks = Array.from({ length: 500 }, (_, i) => ({ assigneeId: 'u' + (i % 50), status: i % 4 ? 'todo' : 'done' }));
 const links = Array.from({ length: 10 }, (_, i) => ({ id: 'l' + i, role: i % 2 ? 'viewer' : 'editor', uses: i, expiresAt: now + 5 * 86400000, url: 'https://brivon.example/p/' + 'x'.repeat(43) }));
 const presence = new Set(Array.from({ length: 8 }, (_, i) => 'u' + i * 3));
 

@@ -323,6 +323,8 @@ export function createMemberRoutes(state: LocalServerState, options: MemberRoute
     }
     if (area === 'invites' && !itemId && method === 'GET') {
       request.resume();
+      state.counters.inviteListsAsked ??= new Map();
+      state.counters.inviteListsAsked.set(userId, (state.counters.inviteListsAsked.get(userId) ?? 0) + 1);
       ownerOnly('Only the project owner can see invite links.');
       const pending = [...invitations.values()].filter((entry) => entry.projectId === project.id);
       return [

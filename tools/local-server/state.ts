@@ -126,6 +126,8 @@ export interface ServerCounters {
   byEvent: Map<string, number>;
   /** Every command received, per event, refused or not (tests count polls with it). */
   received: Map<string, number>;
+  /** Who asked for a project's invite lists, per user id, answered or refused. */
+  inviteListsAsked?: Map<string, number>;
 }
 
 export interface LocalServerState {

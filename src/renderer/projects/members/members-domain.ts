@@ -294,6 +294,8 @@ export function initProjectCollaboratorsDomainController(ctx: MembersDomainConte
         if (ctx.getProject()?.id !== open.id || membershipKey(open) === before) return;
         ctx.onRefreshProjectView();
         view.renderProjectCollaboratorsView();
+        // Someone may have come in by a link: its count of people joined moved.
+        void view.refreshProjectInvites(true);
       }) as never),
     );
     store.add(
