@@ -191,7 +191,7 @@ describe('chat notices', () => {
         .emitWithAck('project:chat:send', { projectId: 'p', text: 'Take two?', refs: [] }),
     ).toMatchObject({ ok: true });
     await expect.poll(titles, { timeout: 10_000 }).toEqual(['Ann <b>Lee</b>']);
-    expect((spies.notices?.mock.calls[0]?.[0] as { body: string }).body).toBe('Take two?');
+    expect(spies.notices?.mock.calls[0]?.[0]).toMatchObject({ body: 'Take two?' });
 
     const onClick = spies.notices?.mock.calls[0]?.[1] as () => void;
     onClick();
