@@ -172,6 +172,32 @@ describe('owner-only member changes', () => {
   });
 });
 
+describe('a removed member', () => {
+  it('stops hearing live text, carets, presence and chat of the project', async () => {
+    const owner = await inRoom(ann);
+    const removed = await inRoom(bo);
+    await call('DELETE', `/api/projects/p/collaborators/${bo.userId}`, ann);
+    await until(() => removed.heard.some(([event]) => event === 'project:workspace:changed'));
+    const heardBefore = removed.heard.length;
+    const live = { projectId: 'p', songId: 's1', documentId: 'doc-main', content: 'secret verse' };
+    owner.socket.emit('project:lyrics:live', live);
+    owner.socket.emit('project:lyrics:caret', {
+      projectId: 'p',
+      songId: 's1',
+      documentId: 'doc-main',
+      offset: 3,
+    });
+    await owner.socket
+      .timeout(3000)
+      .emitWithAck('project:chat:send', { projectId: 'p', text: 'after', refs: [] });
+    // Bo's own relays reach nobody either.
+    removed.socket.emit('project:lyrics:live', { ...live, content: 'from outside' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(removed.heard.slice(heardBefore).map(([event]) => event)).toEqual([]);
+    expect(owner.heard.some(([, payload]) => JSON.stringify(payload).includes('from outside'))).toBe(false);
+  });
+});
+
 describe('a window coming back', () => {
   it('hears the current members on rejoining; a removed member hears only who is in, and stays out', async () => {
     await call('DELETE', `/api/projects/p/collaborators/${bo.userId}`, ann);

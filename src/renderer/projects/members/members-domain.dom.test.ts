@@ -108,6 +108,22 @@ describe('realtime membership of the open project', () => {
     expect(ctx.reloadProjects).toHaveBeenCalled();
   });
 
+  it('repaints nothing for the same members again, and keeps the page while signed out', () => {
+    const workspace = open?.workspace;
+    initProjectCollaboratorsDomainController({ ...ctx, getUser: () => null });
+    emit('project:workspace:changed', {
+      projectId: 'p',
+      project: record([{ userId: 'bo', role: 'editor' }]),
+    });
+    expect(ctx.onRefreshProjectView).not.toHaveBeenCalled();
+    emit('project:workspace:changed', { projectId: 'p', project: record([]) });
+    expect(ctx.onClearProject).not.toHaveBeenCalled();
+    expect(ctx.onRefreshProjectView).toHaveBeenCalledTimes(1);
+    expect(open?.workspace).toBe(workspace);
+    emit('project:workspace:changed', { projectId: 'p' });
+    expect(ctx.onRefreshProjectView).toHaveBeenCalledTimes(1);
+  });
+
   it('shows presence of the open project only, and drops malformed lists', () => {
     const domain = initProjectCollaboratorsDomainController(ctx);
     domain.onProjectOpened();
