@@ -53,7 +53,36 @@ async function tab() {
   };
 }
 
-window.benchKit = { tab };
+// Twenty presence changes a second for ten seconds, each a full repaint with a new presence set: the
+// share of the main thread they take, and whether the page grows.
+async function presenceStorm() {
+  const present = new Set();
+  const view = initProjectCollaboratorsViewController({
+    getProject: () => project, getUser: () => ({ id: 'u0' }), getTasks: () => tasks, getPresence: () => present,
+    getOtherProjects: () => others, onMessage() {}, onStartSession() {}, onShowTasks() {}, onOpenProfile() {},
+    onCopyText() {}, loadInviteLinks: async () => ({ invites: links, invitations: [] }),
+    createInviteLink: async () => null, revokeInviteLink: async () => true, onChangeRole() {}, onRemove() {},
+    onMakeOwner() {}, onLeave() {}, onInvitePerson() {}, onCancelInvitation() {}, onError() {},
+  });
+  view.renderProjectCollaboratorsView();
+  await new Promise((r) => setTimeout(r, 0));
+  const nodes = () => document.getElementsByTagName('*').length;
+  const before = nodes();
+  let busy = 0;
+  const started = performance.now();
+  for (let i = 0; i < 200; i += 1) {
+    present.clear();
+    for (let j = 0; j < 8; j += 1) present.add('u' + ((i + j * 5) % 50));
+    const start = performance.now();
+    view.renderProjectCollaboratorsView();
+    document.getElementById('project-collaborators-full-list').getBoundingClientRect();
+    busy += performance.now() - start;
+    await new Promise((r) => setTimeout(r, 50 - ((performance.now() - started) % 50)));
+  }
+  return { share: busy / (performance.now() - started), before, after: nodes() };
+}
+
+window.benchKit = { tab, presenceStorm };
 `;
 
 async function main(): Promise<void> {
@@ -77,7 +106,17 @@ async function main(): Promise<void> {
     console.log(
       `members tab of ${drawn.rows} members, ${drawn.links} links, ${drawn.suggestions} suggestions, script start ` +
         `to laid out: ${drawn.ms.toFixed(2)} ms (script ${drawn.script.toFixed(2)} ms), ` +
-        `${((drawn.ms / FRAME_MS) * 100).toFixed(1)} % of a 16.7 ms frame (goal ≤ 25 %)`,
+        `${((drawn.ms / FRAME_MS) * 100).toFixed(1)} % of a 16.7 ms frame (goal ≤ 15 %)`,
+    );
+    // biome-ignore lint/suspicious/noExplicitAny: the harness global is untyped
+    const storm = (await page.evaluate(() => (window as any).benchKit.presenceStorm())) as {
+      share: number;
+      before: number;
+      after: number;
+    };
+    console.log(
+      `20 presence changes a second for 10 s: ${(storm.share * 100).toFixed(2)} % of the main thread ` +
+        `(goal ≤ 5 %); page elements ${storm.before} before, ${storm.after} after`,
     );
   } finally {
     await close();

@@ -69,6 +69,9 @@ export const MEMBERS_LIST_ID = 'project-collaborators-full-list';
 const PANEL_ID = 'project-panel-collaborators';
 const INVITE_BUTTON_ID = 'btn-project-add-collab-tab';
 
+// Buttons that show a request under way: a section holding one is never kept for the next paint.
+let pressed = 0;
+
 // The next link's role lasts for the window's life, across drawings and projects.
 let nextInviteRole: 'editor' | 'viewer' = 'editor';
 export const getNextInviteRole = (): 'editor' | 'viewer' => nextInviteRole;
@@ -313,6 +316,7 @@ export function createInviteRow(actions: MemberActions): HTMLElement {
     plus.disabled = true;
     create.disabled = true;
     create.textContent = 'Creating…';
+    pressed += 1;
     actions.onCreateInvite(nextInviteRole);
   };
   plus.addEventListener('click', start);
@@ -384,6 +388,7 @@ export function suggestionsSection(suggestions: PersonSuggestion[], actions: Mem
     add.addEventListener('click', () => {
       add.disabled = true;
       add.textContent = 'Adding…';
+      pressed += 1;
       actions.onAddSuggestion(person);
     });
     row.append(face(actions, person.displayName, person.avatarColor, person.avatarUrl), text, add);
@@ -392,6 +397,11 @@ export function suggestionsSection(suggestions: PersonSuggestion[], actions: Mem
   return section;
 }
 
+// Rows drawn in the previous paint, by what they show. Presence changes many times a minute and moves
+// only a few rows, so unchanged rows are kept and moved rather than built and laid out again.
+const drawnRows = new WeakMap<HTMLElement, Map<string, HTMLElement>>();
+const ROW_TIME_STEP_MS = 30_000;
+
 export function renderProjectMembers(view: MembersView, actions: MemberActions): void {
   const list = $(MEMBERS_LIST_ID);
   if (!list) return;
@@ -399,15 +409,52 @@ export function renderProjectMembers(view: MembersView, actions: MemberActions):
   const subtitle = $('collaborators-subtitle');
   if (subtitle) subtitle.textContent = view.subtitle;
   $(INVITE_BUTTON_ID)?.classList.toggle('hidden', !view.iAmOwner);
-  const rows = el('div', 'member-rows');
-  for (const row of view.rows) rows.append(memberRow(row, view.iAmOwner, actions));
+  const previous = drawnRows.get(list) ?? new Map<string, HTMLElement>();
+  const kept = new Map<string, HTMLElement>();
+  // Relative times in a row move on, so a row is only kept within one step of the clock.
+  const step = Math.floor((actions.now ?? Date.now)() / ROW_TIME_STEP_MS);
+  const reuse = (key: string, build: () => HTMLElement): HTMLElement => {
+    const node = previous.get(key) ?? build();
+    previous.delete(key);
+    kept.set(key, node);
+    return node;
+  };
+  const nodes: HTMLElement[] = view.rows.map((row) =>
+    reuse(JSON.stringify(['member', row, view.iAmOwner, step]), () => memberRow(row, view.iAmOwner, actions)),
+  );
+  if (view.iAmOwner) {
+    for (const invitation of view.invitations) {
+      nodes.push(reuse(JSON.stringify(['invited', invitation, step]), () => invitedRow(invitation, actions)));
+    }
+  }
+  let rows = list.querySelector<HTMLElement>(':scope > .member-rows');
+  if (!rows) rows = el('div', 'member-rows');
+  // Only rows out of place move; a moved row is all the layout has to redo.
+  nodes.forEach((node, index) => {
+    if (rows.children[index] !== node) rows.insertBefore(node, rows.children[index] ?? null);
+  });
+  while (rows.children.length > nodes.length) rows.lastElementChild?.remove();
   const parts: HTMLElement[] = [rows];
   if (view.iAmOwner) {
-    for (const invitation of view.invitations) rows.append(invitedRow(invitation, actions));
-    parts.push(inviteLinksSection(view.invites, view.copiedInviteId, actions));
-    if (view.suggestions.length > 0) parts.push(suggestionsSection(view.suggestions, actions));
+    parts.push(
+      reuse(
+        JSON.stringify(['links', view.invites, view.copiedInviteId ?? null, nextInviteRole, pressed, step]),
+        () => inviteLinksSection(view.invites, view.copiedInviteId, actions),
+      ),
+    );
+    if (view.suggestions.length > 0) {
+      parts.push(
+        reuse(JSON.stringify(['suggestions', view.suggestions, pressed]), () =>
+          suggestionsSection(view.suggestions, actions),
+        ),
+      );
+    }
   }
-  list.replaceChildren(...parts);
+  drawnRows.set(list, kept);
+  const shown = Array.from(list.children);
+  if (shown.length !== parts.length || shown.some((node, index) => node !== parts[index])) {
+    list.replaceChildren(...parts);
+  }
 }
 
 let toast: { node: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
