@@ -25,14 +25,17 @@ const tasks = Array.from({ length: 500 }, (_, i) => ({ assigneeId: 'u' + (i % 50
 const links = Array.from({ length: 10 }, (_, i) => ({ id: 'l' + i, role: i % 2 ? 'viewer' : 'editor', uses: i, expiresAt: now + 5 * 86400000, url: 'https://brivon.example/p/' + 'x'.repeat(43) }));
 const presence = new Set(Array.from({ length: 8 }, (_, i) => 'u' + i * 3));
 
-async function tab() {
-  const view = initProjectCollaboratorsViewController({
-    getProject: () => project, getUser: () => ({ id: 'u0' }), getTasks: () => tasks, getPresence: () => presence,
+const tabFor = (present) =>
+  initProjectCollaboratorsViewController({
+    getProject: () => project, getUser: () => ({ id: 'u0' }), getTasks: () => tasks, getPresence: () => present,
     getOtherProjects: () => others, onMessage() {}, onStartSession() {}, onShowTasks() {}, onOpenProfile() {},
     onCopyText() {}, loadInviteLinks: async () => ({ invites: links, invitations: [] }),
     createInviteLink: async () => null, revokeInviteLink: async () => true, onChangeRole() {}, onRemove() {},
     onMakeOwner() {}, onLeave() {}, onInvitePerson() {}, onCancelInvitation() {}, onError() {},
   });
+
+async function tab() {
+  const view = tabFor(presence);
   view.renderProjectCollaboratorsView();
   await new Promise((r) => setTimeout(r, 0));
   const list = document.getElementById('project-collaborators-full-list');
@@ -57,13 +60,7 @@ async function tab() {
 // share of the main thread they take, and whether the page grows.
 async function presenceStorm() {
   const present = new Set();
-  const view = initProjectCollaboratorsViewController({
-    getProject: () => project, getUser: () => ({ id: 'u0' }), getTasks: () => tasks, getPresence: () => present,
-    getOtherProjects: () => others, onMessage() {}, onStartSession() {}, onShowTasks() {}, onOpenProfile() {},
-    onCopyText() {}, loadInviteLinks: async () => ({ invites: links, invitations: [] }),
-    createInviteLink: async () => null, revokeInviteLink: async () => true, onChangeRole() {}, onRemove() {},
-    onMakeOwner() {}, onLeave() {}, onInvitePerson() {}, onCancelInvitation() {}, onError() {},
-  });
+  const view = tabFor(present);
   view.renderProjectCollaboratorsView();
   await new Promise((r) => setTimeout(r, 0));
   const nodes = () => document.getElementsByTagName('*').length;

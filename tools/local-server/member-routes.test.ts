@@ -70,7 +70,8 @@ async function call(method: string, path: string, who?: Person, body?: unknown) 
   return { status: response.status, body: (await response.json()) as Answer };
 }
 
-async function inRoom(who: Person) {
+/** A socket that asked to join the project's room, with all it heard and the join's answer. */
+async function joining(who: Person) {
   const socket = connect(server.url, { transports: ['websocket'], forceNew: true });
   sockets.push(socket);
   const heard: Heard = [];
@@ -78,6 +79,11 @@ async function inRoom(who: Person) {
   const answer = await socket
     .timeout(3000)
     .emitWithAck('project:workspace:join', { projectId: 'p', authToken: who.token });
+  return { socket, heard, answer };
+}
+
+async function inRoom(who: Person) {
+  const { socket, heard, answer } = await joining(who);
   expect(answer).toMatchObject({ ok: true });
   return { socket, heard };
 }
@@ -201,13 +207,7 @@ describe('a removed member', () => {
 describe('a window coming back', () => {
   it('hears the current members on rejoining; a removed member hears only who is in, and stays out', async () => {
     await call('DELETE', `/api/projects/p/collaborators/${bo.userId}`, ann);
-    const socket = connect(server.url, { transports: ['websocket'], forceNew: true });
-    sockets.push(socket);
-    const heard: Heard = [];
-    socket.onAny((event: string, payload: unknown) => heard.push([event, payload]));
-    const answer = await socket
-      .timeout(3000)
-      .emitWithAck('project:workspace:join', { projectId: 'p', authToken: bo.token });
+    const { heard, answer } = await joining(bo);
     expect(answer).toMatchObject({ ok: false });
     await until(() => heard.some(([event]) => event === 'project:workspace:changed'));
     const told = heard.find(([event]) => event === 'project:workspace:changed')?.[1] as {

@@ -5,7 +5,7 @@ import { DisposableStore, type Disposer, PROJECT_INVITE_MAX_ACTIVE } from '../..
 import { $, listen } from '../../shell/dom-helpers.js';
 import { initModalDialogUi } from '../../shell/modal-dialog.js';
 import { toggleInviteQr } from '../qr/invite-qr-card.js';
-import { type AvatarDrawer, drawFace, el, iconSpan } from './member-dom.js';
+import { type AvatarDrawer, button, drawFace, el, iconSpan } from './member-dom.js';
 import { inviteExpiryLabel, memberFirstName, type PersonSuggestion, roleLabel } from './member-rules.js';
 import type { ProjectInviteLink } from './members-view.js';
 
@@ -106,6 +106,19 @@ export function updateAddButton(): void {
   button.textContent = state.label;
 }
 
+function smallFace(person: { displayName: string; avatarColor?: string; avatarUrl?: string }): HTMLElement {
+  const avatar = el('span', 'avatar member-avatar');
+  avatar.setAttribute('aria-hidden', 'true');
+  return drawFace(
+    avatar,
+    callbacks?.drawAvatar,
+    person.displayName,
+    person.avatarColor,
+    '#06b6d4',
+    person.avatarUrl,
+  );
+}
+
 export function renderLookup(state: LookupState): void {
   lookupState = state;
   const box = $('invite-lookup-result');
@@ -114,16 +127,7 @@ export function renderLookup(state: LookupState): void {
     if (state === 'searching') box.replaceChildren(el('span', 'invite-lookup-text', 'Looking…'));
     else if (state === 'none') box.replaceChildren(el('span', 'invite-lookup-text', NO_MATCH));
     else if (state === 'found' && found) {
-      const avatar = el('span', 'avatar member-avatar');
-      avatar.setAttribute('aria-hidden', 'true');
-      drawFace(
-        avatar,
-        callbacks?.drawAvatar,
-        found.displayName,
-        found.avatarColor,
-        '#06b6d4',
-        found.avatarUrl,
-      );
+      const avatar = smallFace(found);
       const note = found.alreadyMember
         ? ' · Already in this project'
         : found.invited
@@ -214,16 +218,6 @@ export function closeAddCollaboratorModal(): void {
   $(SHEET_ID)?.classList.add('hidden');
 }
 
-function sheetButton(className: string, text: string, title?: string): HTMLButtonElement {
-  const node = el('button', className, text);
-  node.type = 'button';
-  if (title) {
-    node.title = title;
-    node.setAttribute('aria-label', title);
-  }
-  return node;
-}
-
 /** The sheet's link list; `null` means not loaded yet. */
 export function renderInviteSheetLinks(
   links: readonly ProjectInviteLink[] | null,
@@ -243,16 +237,13 @@ export function renderInviteSheetLinks(
           el('div', 'invite-link-title', link.role === 'viewer' ? 'View only link' : 'Can edit link'),
           el('div', 'invite-link-meta', `${link.uses} joined · ${inviteExpiryLabel(link.expiresAt, now)}`),
         );
-        const qr = sheetButton('icon-btn invite-qr-btn', '', 'Show QR Code');
+        const qr = button('icon-btn invite-qr-btn', '', 'Show QR Code');
         qr.append(iconSpan('layoutGrid', 16));
         qr.addEventListener('click', () => toggleInviteQr(link.url, qr, roleLabel(link.role)));
         const copied = copiedId === link.id;
-        const copy = sheetButton(
-          `pill invite-copy-btn${copied ? ' is-copied' : ''}`,
-          copied ? 'Copied' : 'Copy',
-        );
+        const copy = button(`pill invite-copy-btn${copied ? ' is-copied' : ''}`, copied ? 'Copied' : 'Copy');
         copy.addEventListener('click', () => callbacks?.copyLink(link));
-        const off = sheetButton('pill is-quiet invite-off-btn', 'Turn Off');
+        const off = button('pill is-quiet invite-off-btn', 'Turn Off');
         off.addEventListener('click', () => callbacks?.turnOffLink(link));
         row.append(iconSpan('link', 16, 'invite-link-icon'), text, qr, copy, off);
         return row;
@@ -280,22 +271,13 @@ export function renderInviteSheetSuggestions(suggestions: readonly PersonSuggest
     ...suggestions.map((person) => {
       const row = el('div', 'member-suggestion');
       row.dataset.userId = person.userId;
-      const avatar = el('span', 'avatar member-avatar');
-      avatar.setAttribute('aria-hidden', 'true');
-      drawFace(
-        avatar,
-        callbacks?.drawAvatar,
-        person.displayName,
-        person.avatarColor,
-        '#06b6d4',
-        person.avatarUrl,
-      );
+      const avatar = smallFace(person);
       const text = el('div', 'member-main');
       text.append(
         el('div', 'member-name', person.displayName),
         el('div', 'member-meta', `@${person.username}`),
       );
-      const add = sheetButton('pill member-add-btn', 'Invite');
+      const add = button('pill member-add-btn', 'Invite');
       add.addEventListener('click', () => {
         add.disabled = true;
         add.textContent = 'Inviting…';

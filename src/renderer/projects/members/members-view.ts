@@ -5,7 +5,7 @@ import { $ } from '../../shell/dom-helpers.js';
 import { openPopoverMenu, type PopoverMenuItem } from '../../shell/popover-menu.js';
 import { toggleInviteQr } from '../qr/invite-qr-card.js';
 import { formatRelativePhrase } from '../session-formats.js';
-import { type AvatarDrawer, drawFace, el, iconSpan, type PersonFields } from './member-dom.js';
+import { type AvatarDrawer, button, drawFace, el, iconSpan, type PersonFields } from './member-dom.js';
 import {
   inviteExpiryLabel,
   JOINED_TOAST_MS,
@@ -75,16 +75,6 @@ let pressed = 0;
 // The next link's role lasts for the window's life, across drawings and projects.
 let nextInviteRole: 'editor' | 'viewer' = 'editor';
 export const getNextInviteRole = (): 'editor' | 'viewer' => nextInviteRole;
-
-function button(className: string, text: string, title?: string): HTMLButtonElement {
-  const node = el('button', className, text);
-  node.type = 'button';
-  if (title) {
-    node.title = title;
-    node.setAttribute('aria-label', title);
-  }
-  return node;
-}
 
 /** A click on a row's own control never reaches the row. */
 function onPress(node: HTMLElement, action: (event: MouseEvent) => void): void {
