@@ -2,6 +2,8 @@
 // receives it as a second launch would hand it over and shows the join overlay; links turned off,
 // altered or expired admit nobody. Chat messages from others notify a window in the background, and
 // a click opens the project's chat. Nothing of a token reaches a log or console line.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -143,9 +145,20 @@ describe('invite links opened in the app', () => {
     // Only the owner ever asked for the invite lists.
     expect([...(hosts.server.state.counters.inviteListsAsked?.keys() ?? [])]).toEqual([ids.a]);
     const secrets = [token, altered, String(copied.mock.calls[1]?.[0]).split('/').pop() ?? ''];
-    for (const line of consoleLines) for (const secret of secrets) expect(line).not.toContain(secret);
+    const logsOf = (instance: WorkspaceInstance) => instance.running.shell.getPath('logs');
+    const logFolders = [logsOf(a), logsOf(c)];
     copied.mockRestore();
     await hosts.quit(c);
+    // The window's console and the host's log files, c's written out by its quit.
+    const logText = logFolders
+      .flatMap((folder) => (existsSync(folder) ? readdirSync(folder).map((name) => join(folder, name)) : []))
+      .map((file) => readFileSync(file, 'utf8'))
+      .join('\n');
+    expect(logText.length).toBeGreaterThan(0);
+    for (const secret of secrets) {
+      expect(logText).not.toContain(secret);
+      for (const line of consoleLines) expect(line).not.toContain(secret);
+    }
   }, 240_000);
 });
 
