@@ -10,9 +10,9 @@ import {
   listProjectMembers,
   type MemberRow,
   type MembersProject,
+  memberActivityIndex,
   membersSubtitle,
   suggestPeople,
-  summarizeMemberActivity,
   withoutInvited,
 } from './member-rules.js';
 import {
@@ -190,7 +190,7 @@ export function initProjectCollaboratorsViewController(ctx: ProjectCollaborators
       presence: ctx.getPresence(),
       arrived,
       now: now(),
-      activityOf: (member) => summarizeMemberActivity(project, member, tasks, myUserId),
+      activityOf: memberActivityIndex(project, tasks, myUserId),
     });
     for (const userId of arrived) {
       const member = members.find((entry) => entry.userId === userId);

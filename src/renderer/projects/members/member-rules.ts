@@ -146,36 +146,54 @@ export function summarizeMemberActivity(
   tasks: readonly Pick<ProjectTaskItem, 'assigneeId' | 'status'>[],
   myUserId: string | undefined,
 ): MemberActivity {
-  const activity: MemberActivity = { openTasks: 0 };
-  let latest: Pick<ProjectActivityItem, 'type' | 'createdAt'> | undefined;
+  return memberActivityIndex(project, tasks, myUserId)(member);
+}
+
+/**
+ * Every member's activity from one pass over the project's activities, sessions and tasks: a tab of
+ * fifty members over a thousand activities reads each entry once, not once per member.
+ */
+export function memberActivityIndex(
+  project: MembersProject,
+  tasks: readonly Pick<ProjectTaskItem, 'assigneeId' | 'status'>[],
+  myUserId: string | undefined,
+): (member: Pick<ProjectMember, 'userId'>) => MemberActivity {
+  const latest = new Map<string, Pick<ProjectActivityItem, 'type' | 'createdAt'>>();
   for (const entry of project.activities ?? []) {
-    if (entry.userId !== member.userId) continue;
-    if (!latest || entry.createdAt > latest.createdAt) latest = entry;
+    const known = latest.get(entry.userId);
+    if (!known || entry.createdAt > known.createdAt) latest.set(entry.userId, entry);
   }
-  if (latest) {
-    activity.lastActiveAt = latest.createdAt;
-    const label = ACTION_LABELS[latest.type as ProjectActivityType];
-    if (label) activity.lastActionLabel = label;
+  const lastSession = new Map<string, number>();
+  for (const session of project.sessions ?? []) {
+    const id = session.collaborator?.id;
+    if (!id) continue;
+    const time = session.endedAt ?? session.startedAt;
+    const known = lastSession.get(id);
+    if (known === undefined || time > known) lastSession.set(id, time);
   }
-  if (member.userId !== myUserId) {
-    for (const session of project.sessions ?? []) {
-      if (!session.collaborator?.id || session.collaborator.id !== member.userId) continue;
-      const time = session.endedAt ?? session.startedAt;
-      if (activity.lastSessionAt === undefined || time > activity.lastSessionAt)
-        activity.lastSessionAt = time;
+  const openTasks = new Map<string, number>();
+  for (const task of tasks) {
+    if (typeof task.assigneeId !== 'string' || task.status === 'done') continue;
+    openTasks.set(task.assigneeId, (openTasks.get(task.assigneeId) ?? 0) + 1);
+  }
+  return (member) => {
+    const activity: MemberActivity = { openTasks: openTasks.get(member.userId) ?? 0 };
+    const newest = latest.get(member.userId);
+    if (newest) {
+      activity.lastActiveAt = newest.createdAt;
+      const label = ACTION_LABELS[newest.type as ProjectActivityType];
+      if (label) activity.lastActionLabel = label;
     }
-    if (
-      activity.lastSessionAt !== undefined &&
-      (activity.lastActiveAt === undefined || activity.lastSessionAt > activity.lastActiveAt)
-    ) {
-      activity.lastActiveAt = activity.lastSessionAt;
-      activity.lastActionLabel = 'Had a session';
+    const session = member.userId === myUserId ? undefined : lastSession.get(member.userId);
+    if (session !== undefined) {
+      activity.lastSessionAt = session;
+      if (activity.lastActiveAt === undefined || session > activity.lastActiveAt) {
+        activity.lastActiveAt = session;
+        activity.lastActionLabel = 'Had a session';
+      }
     }
-  }
-  activity.openTasks = tasks.filter(
-    (task) => task.assigneeId === member.userId && task.status !== 'done',
-  ).length;
-  return activity;
+    return activity;
+  };
 }
 
 export const isNewMember = (member: Pick<ProjectMember, 'role' | 'joinedAt'>, now: number): boolean =>
