@@ -37,7 +37,8 @@ const nextAlert = (page: Page): Promise<string> =>
   new Promise((resolve) =>
     page.once('dialog', (dialog) => {
       resolve(dialog.message());
-      void dialog.accept();
+      // The page may close before the answer lands.
+      dialog.accept().catch(() => {});
     }),
   );
 
@@ -229,4 +230,26 @@ describe('chat notices', () => {
     expect(titles().length).toBe(before);
     await hosts.quit(b);
   }, 180_000);
+});
+
+describe('a role change while a window was away', () => {
+  it('reaches the window once its socket is back', async () => {
+    const b = await hosts.openAs('bo_b', 'p');
+    expect(await b.page.getAttribute('#project-notes-input', 'readonly')).toBeNull();
+    const room = hosts.server.state.projects.get('p')?.room;
+    const bSocket = [...(room?.entries() ?? [])].find(([, userId]) => userId === ids.b)?.[0];
+    expect(bSocket).toBeDefined();
+    expect(hosts.server.dropSocket(bSocket as string)).toBe(true);
+    const changed = await fetch(`${hosts.server.url}/api/projects/p/collaborators/${ids.b}`, {
+      method: 'PATCH',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${hosts.tokenOf('ann_a')}` },
+      body: JSON.stringify({ role: 'viewer' }),
+    });
+    expect(changed.ok).toBe(true);
+    await expect
+      .poll(() => b.page.getAttribute('#project-notes-input', 'readonly'), { timeout: 20_000 })
+      .not.toBeNull();
+    expect(hosts.server.state.projects.get('p')?.members.get(ids.b)).toBe('viewer');
+    await hosts.quit(b);
+  }, 120_000);
 });
