@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { launchAgain } from '../../../../test-support/second-launch.js';
 import {
   startWorkspaceHosts,
   type WorkspaceHosts,
   type WorkspaceInstance,
 } from '../../../../test-support/workspace-hosts.js';
-import { InstanceLock, lockSocketPath } from '../../../main/platform/instance-lock.js';
 
 let hosts: WorkspaceHosts;
 let ids: Record<'a' | 'b' | 'c', string>;
@@ -25,11 +25,7 @@ const watchConsole = (page: Page) =>
 
 /** Hands a link to a running host the way a second launch of the app does. */
 async function launchWith(instance: WorkspaceInstance, link: string): Promise<void> {
-  const lock = new InstanceLock(lockSocketPath(instance.running.shell.getPath('userData')), () => {});
-  // Only a lock that was taken is released: releasing removes the socket file, the holder's too.
-  const took = await lock.acquire(['brivon', link], {});
-  if (took) lock.release();
-  expect(took).toBe(false);
+  expect(await launchAgain(instance.running.shell.getPath('userData'), ['brivon', link])).toBe(true);
 }
 
 /** The next message box the page raises, answered. */
