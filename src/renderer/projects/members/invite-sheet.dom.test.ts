@@ -114,6 +114,18 @@ describe('the invite sheet look-up', () => {
     expect(cb.add).toHaveBeenCalledWith('second', 'editor');
   });
 
+  it('drops an answer that arrives after the text was cut below three characters', async () => {
+    let answer: (value: unknown) => void = () => {};
+    setup(() => new Promise((resolve) => (answer = resolve)));
+    type('bobby');
+    await vi.advanceTimersByTimeAsync(LOOKUP_DELAY_MS);
+    type('bo');
+    answer(person());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lookupText()).toBe('');
+    expect(confirmButton().textContent).toBe('Invite');
+  });
+
   it('shows members and invited people, and a failed look-up goes back to idle', async () => {
     let answer: () => Promise<unknown> = async () => person({ alreadyMember: true });
     const cb = setup(() => answer());

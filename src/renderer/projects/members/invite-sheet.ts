@@ -49,6 +49,7 @@ let found: FoundPerson | null = null;
 let lookupTimer: ReturnType<typeof setTimeout> | null = null;
 let lookupSerial = 0;
 let lookupState: LookupState = 'idle';
+let sending = false;
 
 const field = () => $('add-collab-username') as HTMLInputElement | null;
 
@@ -102,8 +103,8 @@ export function updateAddButton(): void {
   const button = $('btn-confirm-add-collab') as HTMLButtonElement | null;
   if (!button) return;
   const state = addButtonState(field()?.value ?? '', found);
-  button.disabled = state.disabled;
-  button.textContent = state.label;
+  button.disabled = state.disabled || sending;
+  button.textContent = sending ? 'Inviting…' : state.label;
 }
 
 function smallFace(person: { displayName: string; avatarColor?: string; avatarUrl?: string }): HTMLElement {
@@ -167,6 +168,8 @@ function onTyping(): void {
   const query = lookupQueryOf(field()?.value ?? '');
   const lookup = callbacks?.lookup;
   if (query.length < LOOKUP_MIN_CHARS || !lookup) {
+    // An answer still on its way belongs to text no longer there.
+    lookupSerial += 1;
     renderLookup('idle');
     return;
   }
@@ -195,7 +198,15 @@ function invite(): void {
     setAddCollaboratorError(TYPE_A_NAME);
     return;
   }
+  sending = true;
+  updateAddButton();
   callbacks?.add(found ? found.username : text, selectedRole);
+}
+
+/** The invitation's request ended, either way: the Invite button reads as before. */
+export function endAddRequest(): void {
+  sending = false;
+  updateAddButton();
 }
 
 export function openAddCollaboratorModal(): void {
@@ -204,6 +215,7 @@ export function openAddCollaboratorModal(): void {
   const input = field();
   if (input) input.value = '';
   found = null;
+  sending = false;
   lookupSerial += 1;
   cancelLookup();
   selectRole('editor');

@@ -193,13 +193,16 @@ describe('the add-collaborator sheet', () => {
     const field = document.getElementById('add-collab-username') as HTMLInputElement;
     field.value = 'zed';
     field.dispatchEvent(new Event('input'));
-    document.getElementById('btn-confirm-add-collab')?.click();
+    const confirm = document.getElementById('btn-confirm-add-collab') as HTMLButtonElement;
+    confirm.click();
+    expect([confirm.textContent, confirm.disabled]).toEqual(['Inviting…', true]);
     await vi.waitFor(() =>
       expect(document.getElementById('add-collab-error')?.textContent).toBe(
         'No one goes by that username or email.',
       ),
     );
     expect(invite).toHaveBeenCalledWith('t', 'p', 'zed', 'editor');
+    expect([confirm.textContent, confirm.disabled]).toEqual(['Invite', false]);
     invite.mockResolvedValueOnce({});
     document.getElementById('btn-confirm-add-collab')?.click();
     await vi.waitFor(() => expect(sheet.classList.contains('hidden')).toBe(true));

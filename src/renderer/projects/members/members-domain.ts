@@ -11,6 +11,7 @@ import {
 import { renderProjectInvitations, setProjectInvitationError } from './home-invitations.js';
 import {
   closeAddCollaboratorModal,
+  endAddRequest,
   initProjectCollaboratorModalUi,
   isAddCollaboratorModalOpen,
   setAddCollaboratorError,
@@ -225,8 +226,14 @@ export function initProjectCollaboratorsDomainController(ctx: MembersDomainConte
       add: (usernameOrEmail, role) =>
         void collaborators.handleInvitePerson(usernameOrEmail, role, {
           onBeforeRequest: () => setAddCollaboratorError(''),
-          onSuccess: closeAddCollaboratorModal,
-          onError: setAddCollaboratorError,
+          onSuccess: () => {
+            endAddRequest();
+            closeAddCollaboratorModal();
+          },
+          onError: (message) => {
+            endAddRequest();
+            setAddCollaboratorError(message);
+          },
         }),
       lookup: collaborators.lookupPerson,
       createLink: (role) => void view.createAndCopyInvite(role),
