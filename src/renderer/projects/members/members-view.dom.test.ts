@@ -137,6 +137,38 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
+describe('repainting the members tab', () => {
+  it('keeps unchanged rows, follows presence in place, and acts on the newest row', () => {
+    const acts = actions();
+    const view = ownerView();
+    renderProjectMembers(view, acts);
+    const ann = rowOf('ann') as HTMLElement;
+    const bo = rowOf('bo') as HTMLElement;
+    const [olgaRow, annRow, boRow] = view.rows as [MemberRow, MemberRow, MemberRow];
+    const here = { ...annRow, online: true };
+    renderProjectMembers({ ...view, rows: [olgaRow, here, boRow] }, acts);
+    expect(rowOf('ann')).toBe(ann);
+    expect(rowOf('bo')).toBe(bo);
+    expect(ann.classList.contains('is-online')).toBe(true);
+    expect(ann.querySelector('.member-presence-dot')?.getAttribute('title')).toBe('In the project now');
+    expect(ann.querySelector('.member-facts')?.textContent).toBe('In the project now2 open tasks');
+    ann.click();
+    expect(acts.onOpenProfile).toHaveBeenLastCalledWith(here);
+    renderProjectMembers({ ...view, rows: [olgaRow, boRow, { ...boRow, member: { ...boRow.member, userId: 'x' } }] }, acts);
+    expect(rowOf('ann')).toBeNull();
+    expect(Array.from(list().querySelectorAll('.member-row:not(.is-invited)')).map((n) => n.getAttribute('data-user-id'))).toEqual([
+      'olga',
+      'bo',
+      'x',
+    ]);
+    renderProjectMembers(view, acts);
+    const back = rowOf('ann') as HTMLElement;
+    expect(back.classList.contains('is-online')).toBe(false);
+    expect(back.querySelector('.member-presence-dot')).toBeNull();
+    expect(back.querySelector('.member-facts')?.textContent).toBe('Edited notes 1m ago2 open tasks');
+  });
+});
+
 describe('members tab for the owner', () => {
   it('draws faces, badges, facts, role pills, invited rows, links and suggestions', () => {
     const acts = actions();

@@ -103,12 +103,55 @@ function confirmMenu(key: string, label: string, anchor: HTMLElement, action: ()
   );
 }
 
+const latestRows = new WeakMap<HTMLElement, MemberRow>();
+
+/** The row's status line: here now, else the last action and when. */
+function statusFact(row: MemberRow, now: number): string | null {
+  if (row.online && !row.isMe) return 'In the project now';
+  const { lastActiveAt, lastActionLabel } = row.activity;
+  if (lastActiveAt === undefined) return null;
+  return `${lastActionLabel ?? 'Active'} ${formatRelativePhrase(lastActiveAt, now, 'en-US')}`;
+}
+
+/** What presence changes in a row, applied in place so a kept row follows the member coming and going. */
+export function showPresence(node: HTMLElement, row: MemberRow, now: number): void {
+  latestRows.set(node, row);
+  node.classList.toggle('is-online', row.online);
+  const faceBox = node.querySelector<HTMLElement>(':scope > .member-face');
+  const dot = faceBox?.querySelector(':scope > .member-presence-dot');
+  if (row.online && !dot && faceBox) {
+    const added = el('span', 'member-presence-dot');
+    added.title = row.isMe ? 'You are here' : 'In the project now';
+    faceBox.append(added);
+  } else if (!row.online) dot?.remove();
+  const main = node.querySelector<HTMLElement>(':scope > .member-main');
+  if (!main) return;
+  let facts = main.querySelector<HTMLElement>(':scope > .member-facts');
+  let fact = facts?.querySelector<HTMLElement>(':scope > .member-status-fact') ?? null;
+  const text = statusFact(row, now);
+  if (text === null) {
+    fact?.remove();
+    if (facts && facts.childElementCount === 0) facts.remove();
+    return;
+  }
+  if (!fact) {
+    fact = el('span', 'member-fact member-status-fact');
+    if (!facts) {
+      facts = el('div', 'member-facts');
+      main.append(facts);
+    }
+    facts.prepend(fact);
+  }
+  if (fact.textContent !== text) fact.textContent = text;
+}
+
 export function memberRow(row: MemberRow, iAmOwner: boolean, actions: MemberActions): HTMLElement {
   const { member, activity } = row;
   const now = (actions.now ?? Date.now)();
   const first = memberFirstName(member.displayName);
   const node = el('div', 'member-row');
-  if (row.online) node.classList.add('is-online');
+  // A kept row is handed the newest row at every paint; its controls act on that one.
+  const current = (): MemberRow => latestRows.get(node) ?? row;
   if (row.arriving) node.classList.add('is-arriving');
   node.dataset.userId = member.userId;
   node.tabIndex = 0;
@@ -117,11 +160,6 @@ export function memberRow(row: MemberRow, iAmOwner: boolean, actions: MemberActi
 
   const faceBox = el('span', 'member-face');
   faceBox.append(face(actions, member.displayName, member.avatarColor, member.avatarUrl));
-  if (row.online) {
-    const dot = el('span', 'member-presence-dot');
-    dot.title = row.isMe ? 'You are here' : 'In the project now';
-    faceBox.append(dot);
-  }
 
   const main = el('div', 'member-main');
   const nameLine = el('div', 'member-name-line');
@@ -142,16 +180,9 @@ export function memberRow(row: MemberRow, iAmOwner: boolean, actions: MemberActi
   );
 
   const facts = el('div', 'member-facts');
-  if (row.online && !row.isMe) facts.append(el('span', 'member-fact', 'In the project now'));
-  else if (activity.lastActiveAt !== undefined) {
-    const label = activity.lastActionLabel ?? 'Active';
-    facts.append(
-      el('span', 'member-fact', `${label} ${formatRelativePhrase(activity.lastActiveAt, now, 'en-US')}`),
-    );
-  }
   if (activity.openTasks > 0) {
     const tasks = button('member-fact member-tasks-link', openTasksText(activity.openTasks));
-    onPress(tasks, () => actions.onShowTasks(row));
+    onPress(tasks, () => actions.onShowTasks(current()));
     facts.append(tasks);
   }
   if (activity.lastSessionAt !== undefined) {
@@ -163,10 +194,10 @@ export function memberRow(row: MemberRow, iAmOwner: boolean, actions: MemberActi
   if (!row.isMe) {
     const call = button('icon-btn member-quick', '', `Start a session with ${first}`);
     call.append(iconSpan('video', 16));
-    onPress(call, () => actions.onStartSession(row));
+    onPress(call, () => actions.onStartSession(current()));
     const message = button('icon-btn member-quick', '', `Message ${first}`);
     message.append(iconSpan('messageSquare', 16));
-    onPress(message, () => actions.onMessage(row));
+    onPress(message, () => actions.onMessage(current()));
     side.append(call, message);
   }
   if (member.role !== 'owner') {
@@ -194,11 +225,13 @@ export function memberRow(row: MemberRow, iAmOwner: boolean, actions: MemberActi
   const more = button('icon-btn member-more', '', 'More');
   more.append(iconSpan('moreHorizontal', 16));
   onPress(more, () => {
-    const items: PopoverMenuItem[] = [{ label: 'View Profile', onSelect: () => actions.onOpenProfile(row) }];
+    const items: PopoverMenuItem[] = [
+      { label: 'View Profile', onSelect: () => actions.onOpenProfile(current()) },
+    ];
     if (!row.isMe) {
       items.push(
-        { label: 'Message', onSelect: () => actions.onMessage(row) },
-        { label: 'Start Session', onSelect: () => actions.onStartSession(row) },
+        { label: 'Message', onSelect: () => actions.onMessage(current()) },
+        { label: 'Start Session', onSelect: () => actions.onStartSession(current()) },
       );
     }
     if (iAmOwner && member.role !== 'owner' && !row.isMe) {
@@ -207,7 +240,7 @@ export function memberRow(row: MemberRow, iAmOwner: boolean, actions: MemberActi
           label: 'Make Owner…',
           onSelect: () =>
             confirmMenu(`member-owner-${member.userId}`, `Make ${first} the Owner`, more, () =>
-              actions.onMakeOwner(row),
+              actions.onMakeOwner(current()),
             ),
         },
         {
@@ -215,7 +248,7 @@ export function memberRow(row: MemberRow, iAmOwner: boolean, actions: MemberActi
           danger: true,
           onSelect: () =>
             confirmMenu(`member-remove-${member.userId}`, `Remove ${first}`, more, () =>
-              actions.onRemove(row),
+              actions.onRemove(current()),
             ),
         },
       );
@@ -232,11 +265,12 @@ export function memberRow(row: MemberRow, iAmOwner: boolean, actions: MemberActi
   side.append(more);
 
   node.append(faceBox, main, side);
-  node.addEventListener('click', () => actions.onOpenProfile(row));
+  showPresence(node, row, now);
+  node.addEventListener('click', () => actions.onOpenProfile(current()));
   node.addEventListener('keydown', (event) => {
     if (event.target !== node || (event.key !== 'Enter' && event.key !== ' ')) return;
     event.preventDefault();
-    actions.onOpenProfile(row);
+    actions.onOpenProfile(current());
   });
   return node;
 }
@@ -409,9 +443,14 @@ export function renderProjectMembers(view: MembersView, actions: MemberActions):
     kept.set(key, node);
     return node;
   };
-  const nodes: HTMLElement[] = view.rows.map((row) =>
-    reuse(JSON.stringify(['member', row, view.iAmOwner, step]), () => memberRow(row, view.iAmOwner, actions)),
-  );
+  const at = (actions.now ?? Date.now)();
+  const nodes: HTMLElement[] = view.rows.map((row) => {
+    const node = reuse(JSON.stringify(['member', { ...row, online: false }, view.iAmOwner, step]), () =>
+      memberRow(row, view.iAmOwner, actions),
+    );
+    showPresence(node, row, at);
+    return node;
+  });
   if (view.iAmOwner) {
     for (const invitation of view.invitations) {
       nodes.push(reuse(JSON.stringify(['invited', invitation, step]), () => invitedRow(invitation, actions)));
