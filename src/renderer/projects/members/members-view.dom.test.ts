@@ -154,13 +154,16 @@ describe('repainting the members tab', () => {
     expect(ann.querySelector('.member-facts')?.textContent).toBe('In the project now2 open tasks');
     ann.click();
     expect(acts.onOpenProfile).toHaveBeenLastCalledWith(here);
-    renderProjectMembers({ ...view, rows: [olgaRow, boRow, { ...boRow, member: { ...boRow.member, userId: 'x' } }] }, acts);
+    renderProjectMembers(
+      { ...view, rows: [olgaRow, boRow, { ...boRow, member: { ...boRow.member, userId: 'x' } }] },
+      acts,
+    );
     expect(rowOf('ann')).toBeNull();
-    expect(Array.from(list().querySelectorAll('.member-row:not(.is-invited)')).map((n) => n.getAttribute('data-user-id'))).toEqual([
-      'olga',
-      'bo',
-      'x',
-    ]);
+    expect(
+      Array.from(list().querySelectorAll('.member-row:not(.is-invited)')).map((n) =>
+        n.getAttribute('data-user-id'),
+      ),
+    ).toEqual(['olga', 'bo', 'x']);
     renderProjectMembers(view, acts);
     const back = rowOf('ann') as HTMLElement;
     expect(back.classList.contains('is-online')).toBe(false);
