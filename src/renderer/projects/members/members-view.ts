@@ -105,6 +105,44 @@ function confirmMenu(key: string, label: string, anchor: HTMLElement, action: ()
 
 const latestRows = new WeakMap<HTMLElement, MemberRow>();
 
+/** Positions of the longest run of `positions` that already rises: those entries need not move. */
+export function stayingIndexes(positions: readonly number[]): Set<number> {
+  const tails: number[] = [];
+  const previous = new Array<number>(positions.length).fill(-1);
+  positions.forEach((position, index) => {
+    if (position < 0) return;
+    let low = 0;
+    let high = tails.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((positions[tails[middle] as number] as number) < position) low = middle + 1;
+      else high = middle;
+    }
+    if (low > 0) previous[index] = tails[low - 1] as number;
+    tails[low] = index;
+  });
+  const staying = new Set<number>();
+  for (let at = tails.at(-1) ?? -1; at >= 0; at = previous[at] as number) staying.add(at);
+  return staying;
+}
+
+/**
+ * Makes `parent`'s children exactly `nodes`, moving as few as possible: a presence change moves the
+ * rows it concerns, and the others keep their place (and their layout).
+ */
+export function placeChildren(parent: HTMLElement, nodes: readonly HTMLElement[]): void {
+  const wanted = new Set(nodes);
+  for (const child of Array.from(parent.children)) if (!wanted.has(child as HTMLElement)) child.remove();
+  const current = Array.from(parent.children);
+  const staying = stayingIndexes(nodes.map((node) => current.indexOf(node)));
+  let next: Element | null = null;
+  for (let index = nodes.length - 1; index >= 0; index -= 1) {
+    const node = nodes[index] as HTMLElement;
+    if (!staying.has(index)) parent.insertBefore(node, next);
+    next = node;
+  }
+}
+
 /** The row's status line: here now, else the last action and when. */
 function statusFact(row: MemberRow, now: number): string | null {
   if (row.online && !row.isMe) return 'In the project now';
@@ -458,11 +496,7 @@ export function renderProjectMembers(view: MembersView, actions: MemberActions):
   }
   let rows = list.querySelector<HTMLElement>(':scope > .member-rows');
   if (!rows) rows = el('div', 'member-rows');
-  // Only rows out of place move; a moved row is all the layout has to redo.
-  nodes.forEach((node, index) => {
-    if (rows.children[index] !== node) rows.insertBefore(node, rows.children[index] ?? null);
-  });
-  while (rows.children.length > nodes.length) rows.lastElementChild?.remove();
+  placeChildren(rows, nodes);
   const parts: HTMLElement[] = [rows];
   if (view.iAmOwner) {
     parts.push(
