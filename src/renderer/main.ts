@@ -219,10 +219,18 @@ import { RemoteParticipantAudioStore } from './mixer/remote/remote-participant-a
 import { peekRemotePlaybackElement } from './mixer/remote/remote-playback-elements.js';
 import { createStudioMixerController, type StudioMixerController } from './mixer/studio-mixer-controller.js';
 import { NOT_BUILT_YET } from './not-built-yet.js';
-import { initActivityHistory } from './projects/activity-history.js';
+import {
+  type ActivityHistoryProject,
+  initActivityHistory,
+  renderProjectActivities,
+} from './projects/activity/activity-history.js';
 import { setHomeCacheUser } from './projects/home-lists.js';
 import { createAppNotificationsController } from './projects/members/app-notifications.js';
-import { createMembersDomain, type MembersDomain } from './projects/members/members-domain.js';
+import {
+  initProjectCollaboratorsDomainController,
+  type MembersDomain,
+} from './projects/members/members-domain.js';
+import { openProjectInviteLink } from './projects/members/project-invite-join.js';
 import { initProjectPage, type PageProject, type PageUser } from './projects/page/project-page.js';
 import { renderProjectTimeline } from './projects/page/project-sessions-list.js';
 import { getProjectOpenContext } from './projects/page/project-view-controller.js';
@@ -395,6 +403,18 @@ function startMainWindow(): Disposer {
 
   // The members side, made with the notifications below; the project open and the loader reach it here.
   let members: MembersDomain | null = null;
+  const activityProject = () => workspace.getProject() as ActivityHistoryProject | null;
+  const activityUser = () => {
+    const user = auth.getUser();
+    return user
+      ? {
+          id: String(user.id),
+          ...(user.username ? { username: user.username } : {}),
+          ...(user.avatarUrl ? { avatarUrl: user.avatarUrl } : {}),
+          ...(user.avatarColor ? { avatarColor: user.avatarColor } : {}),
+        }
+      : null;
+  };
   // 11, 13, 14, 39. The workspace save spine: core, persistence, realtime receivers and structure saves.
   const workspace = createWorkspaceDomain({
     getToken: () => auth.getToken(),
@@ -412,7 +432,7 @@ function startMainWindow(): Disposer {
     },
     onShowMessage: (message) => setMessage('home-error', message, true),
     getProjectOpenHooks: getProjectOpenContext,
-    onRenderProjectActivities: () => renderProjectTimeline(),
+    onRenderProjectActivities: () => renderProjectActivities(activityProject(), activityUser()),
     onProjectRoomJoined: (projectId) => void projectChat.open(projectId),
   });
   store.add(workspace.dispose);
@@ -594,9 +614,22 @@ function startMainWindow(): Disposer {
         openGuestJoinDialog();
       },
       onPrepareStudio: (action) => prepareStudioInWindow(action),
-      // Signed out, the invitation is dropped for sign-in; signed in, it waits for the project pages.
-      onProjectInvite: () => {
-        if (!auth.getUser()) openAuthView('login');
+      // Signed out, the invitation is dropped for sign-in; signed in, its overlay asks to join.
+      onProjectInvite: (token) => {
+        if (!auth.getUser()) {
+          openAuthView('login');
+          return;
+        }
+        void openProjectInviteLink(token, {
+          getAuthToken: () => auth.getToken(),
+          onError: (message) => window.alert(message),
+          onJoinedProject: (project) => {
+            void loadProjects();
+            const id = (project as { id?: unknown } | null)?.id;
+            if (typeof id === 'string') void workspace.openProjectView(id);
+          },
+          drawAvatar,
+        });
       },
     }).dispose,
   );
@@ -1955,7 +1988,7 @@ function startMainWindow(): Disposer {
             onOpenProjectView: (id) => NOT_BUILT_YET.openProjectView(id),
             onShowHomeView: () => showView('home-view'),
           }),
-        onPersonJoined: noop,
+        onPersonJoined: (name) => appNotifications.personJoined(name),
         onShowCallToast: (text) => showRoadToast(text),
       }),
     );
@@ -2109,7 +2142,7 @@ function startMainWindow(): Disposer {
     }),
   );
 
-  // 117. The application notifications; invitations are announced, the reminder manager comes later.
+  // 117. The application notifications: invitations, chat messages and arrivals; a click navigates.
   const hostBridge = getDesktopBridge() as {
     showAppNotification?: (notice: unknown) => Promise<unknown>;
     onAppNotificationClicked?: (listener: (target: unknown) => void) => () => void;
@@ -2122,8 +2155,11 @@ function startMainWindow(): Disposer {
     ...(hostBridge?.onAppNotificationClicked
       ? { onHostNotificationClicked: (listener) => hostBridge.onAppNotificationClicked?.(listener) }
       : {}),
-    onOpenProject: (projectId) => void workspace.openProjectView(projectId),
-    onOpenProjectChat: NOT_BUILT_YET.openProjectView,
+    onOpenProjectChat: (projectId) =>
+      void workspace.openProjectView(projectId).then(() => {
+        if (workspace.getProject()?.id !== projectId) return;
+        document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="chat"]')?.click();
+      }),
     onShowInvitations: () => {
       if (!state.inCall) showView('home-view');
     },
@@ -2132,10 +2168,26 @@ function startMainWindow(): Disposer {
     isAllowed: appNotifications.remindersAllowed,
     isSilent: appNotifications.remindersSilent,
   });
+  // Registered after the chat's own listener, so the chat has taken a message in before it is announced.
+  if (signaling) {
+    store.add(
+      signaling.on('project:chat:message', ((payload: { projectId?: unknown; message?: unknown } | null) => {
+        if (!payload?.message || typeof payload.projectId !== 'string') return;
+        const open = workspace.getProject();
+        const user = auth.getUser();
+        appNotifications.chatMessage(
+          payload.projectId,
+          open?.id === payload.projectId ? String(open.name ?? '') : '',
+          payload.message,
+          user ? String(user.id) : null,
+        );
+      }) as never),
+    );
+  }
   store.add(appNotifications.dispose);
 
   // 117b. Members of the open project, invite links, suggestions, the home invitations and their notices.
-  members = createMembersDomain({
+  members = initProjectCollaboratorsDomainController({
     getAuthToken: () => auth.getToken(),
     getUser: () => {
       const user = auth.getUser();
@@ -2248,8 +2300,16 @@ function startMainWindow(): Disposer {
     onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
   });
 
-  // 127–128. The activity history and the in-call chat, in their least forms.
-  store.add(initActivityHistory({ getActiveProject: () => null, getUser: () => auth.getUser() }));
+  // 127. The activity history: the overview's latest entries and the "Activity" dialog.
+  store.add(
+    initActivityHistory({
+      getActiveProject: activityProject,
+      getUser: activityUser,
+      renderTimeline: () => renderProjectTimeline(),
+      drawAvatar,
+    }),
+  );
+  // 128. The in-call chat, in its least form.
   const openLink = getDesktopBridge()?.openExternalUrl ? (url: string) => openExternalAddress(url) : null;
   store.add(initSessionChat({ getSessionCode: () => state.currentCode ?? null, signaling, openLink }));
   store.add(initSessionChatToggle());

@@ -12,16 +12,10 @@ export const NOT_BUILT_YET = {
   /** The project page opens a project. */
   openProjectView: (_projectId: string): void => {},
   /**
-   * Least forms in their own folders until their subsystems come: the notifications announce invitations
-   * only; the activity history and the in-call chat keep their context only; the project chat's views
-   * draw nothing, so the chat runs without a screen of its own.
+   * Least forms in their own folders until their subsystems come: the in-call chat keeps its context
+   * only; the project chat's views draw nothing, so the chat runs without a screen of its own.
    */
-  leastForms: [
-    'projects/members/app-notifications.ts',
-    'projects/activity-history.ts',
-    'chat/session-chat.ts',
-    'chat/project-chat-views.ts',
-  ] as const,
+  leastForms: ['chat/session-chat.ts', 'chat/project-chat-views.ts'] as const,
   /** Project management edits a project from its tile's menu. */
   onEditProject: (_project: unknown): void => {},
   /** Remote control of the shared screen. */
