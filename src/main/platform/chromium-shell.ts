@@ -335,6 +335,19 @@ class ChromiumWindow implements ShellWindow {
     return false;
   }
   invalidateShadow() {}
+  // Presenter windows: a Chromium window shows without focus when it is only restored, and has no
+  // content protection or click-through to offer.
+  showInactive() {
+    this.show();
+  }
+  setContentProtection() {
+    return false;
+  }
+  setIgnoreMouseEvents(flag: boolean): boolean {
+    if (!flag) return false;
+    throw new Error('click-through is not available in this shell');
+  }
+  setMinimumSize() {}
   private statePoll: ReturnType<typeof setInterval> | null = null;
   /** The user's own minimise and restore are seen by asking the window's state now and then. */
   private watchState() {
@@ -349,7 +362,21 @@ class ChromiumWindow implements ShellWindow {
         const result = await this.shell.connection
           .send('Browser.getWindowBounds', { windowId })
           .catch(() => null);
-        const state = (result?.bounds as { windowState?: unknown } | undefined)?.windowState;
+        const reported = result?.bounds as
+          | { windowState?: unknown; left?: unknown; top?: unknown }
+          | undefined;
+        const state = reported?.windowState;
+        // The user's own drags are seen the same way, while someone listens for them.
+        if (
+          this.events.count('move') > 0 &&
+          state === 'normal' &&
+          typeof reported?.left === 'number' &&
+          typeof reported.top === 'number' &&
+          (reported.left !== this.bounds.x || reported.top !== this.bounds.y)
+        ) {
+          this.bounds = { ...this.bounds, x: reported.left, y: reported.top };
+          this.events.emit('move');
+        }
         if (state === 'minimized' && !this.minimized && this.visible) {
           this.minimized = true;
           this.events.emit('minimize');
@@ -396,7 +423,7 @@ class ChromiumWindow implements ShellWindow {
     );
   }
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
-    if (event === 'minimize' || event === 'restore') this.watchState();
+    if (event === 'minimize' || event === 'restore' || event === 'move') this.watchState();
     return this.events.on(event, listener);
   }
 }
