@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_OPERATIONS, type BridgeOperation } from '../../bridge/channels.js';
-import type { ShellDisplay } from '../../platform/desktop-shell.js';
-import { type FakePage, FakeShell, type FakeWindow } from '../../platform/fake-shell.js';
-import { type RunningHost, startHost } from '../host-app.js';
-import { panelFallbackBounds } from './presenter-panels.js';
-import { TOOLBAR_RETRY_LIMIT, TOOLBAR_RETRY_MS } from './presenter-windows.js';
+import { BRIDGE_OPERATIONS, type BridgeOperation } from '../bridge/channels.js';
+import type { ShellDisplay } from '../platform/desktop-shell.js';
+import { type FakePage, FakeShell, type FakeWindow } from '../platform/fake-shell.js';
+import { type RunningHost, startHost } from './host-app.js';
+import { panelFallbackBounds } from './presenter/presenter-panels.js';
+import { TOOLBAR_RETRY_LIMIT, TOOLBAR_RETRY_MS } from './presenter/presenter-windows.js';
 
 const display = (id: number, x: number, width: number, height: number, workTop = 0): ShellDisplay => ({
   id,
