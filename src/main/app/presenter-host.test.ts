@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFakeShellHost } from '../../../test-support/fake-shell-host.js';
 import { BRIDGE_OPERATIONS, type BridgeOperation } from '../bridge/channels.js';
 import type { ShellDisplay } from '../platform/desktop-shell.js';
-import { type FakePage, FakeShell, type FakeWindow } from '../platform/fake-shell.js';
-import { type RunningHost, startHost } from './host-app.js';
+import type { FakePage, FakeShell, FakeWindow } from '../platform/fake-shell.js';
+import type { RunningHost } from './host-app.js';
 import { panelFallbackBounds } from './presenter/presenter-panels.js';
 import { TOOLBAR_RETRY_LIMIT, TOOLBAR_RETRY_MS } from './presenter/presenter-windows.js';
 
@@ -20,14 +21,12 @@ interface Booted {
 }
 
 async function boot(platform: NodeJS.Platform = 'win32', displays = TWO_DISPLAYS): Promise<Booted> {
-  const shell = new FakeShell({ displays, platform });
-  const host = startHost({ shell, env: {}, bundleRoot: '/opt/brivon/r', hostDir: '/opt/brivon/a', platform });
-  await host.started;
-  shell.becomeReady();
-  await host.ready;
-  const main = host.state.mainWindow as FakeWindow;
-  main.page.finishLoad();
-  return { shell, host, main };
+  const { shell, host, window } = await startFakeShellHost({
+    platform,
+    resourcesPath: '/opt/brivon/r',
+    displays,
+  });
+  return { shell, host, main: window };
 }
 
 const request = (shell: FakeShell, channel: string, page: FakePage | null, ...args: unknown[]) =>

@@ -1,13 +1,12 @@
 // The presenter toolbar and floating video pages on real Chromium, built as the bundle builds them and
 // served on one https origin with a stand-in bridge that records what they send.
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../../test-support/chromium.js';
-import { REPO_ROOT } from '../../../test-support/real-host.js';
+import { buildWindowPages } from '../../../test-support/window-pages.js';
 
 const ORIGIN = 'https://brivon.test';
 const ELSEWHERE = 'https://pictures.elsewhere.test/face.png';
@@ -19,28 +18,6 @@ const DATA_PNG = `data:image/png;base64,${PNG.toString('base64')}`;
 
 let dir: string;
 let browser: TestBrowser;
-
-async function buildPages(): Promise<void> {
-  for (const name of ['presenter-toolbar', 'presenter-video']) {
-    const source = join(REPO_ROOT, 'src/renderer/windows');
-    await build({
-      entryPoints: [join(source, `${name}.ts`)],
-      outfile: join(dir, `${name}.js`),
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: ['chrome120'],
-      logLevel: 'warning',
-    });
-    await build({
-      entryPoints: [join(source, `${name}.css`)],
-      outfile: join(dir, `${name}.css`),
-      bundle: true,
-      logLevel: 'warning',
-    });
-    cpSync(join(source, `${name}.html`), join(dir, `${name}.html`));
-  }
-}
 
 // The stand-in bridge: subscriptions the test fires, and a log of every call the page makes.
 const BRIDGE_SCRIPT = `
@@ -107,7 +84,7 @@ async function pictureLoads(page: Page, src: string): Promise<{ drawn: boolean; 
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'brivon-presenter-pages-'));
-  await buildPages();
+  await buildWindowPages(dir, ['presenter-toolbar', 'presenter-video']);
   browser = await launchTestBrowser();
   await browser.context.route('https://**/*', async (route) => {
     const url = new URL(route.request().url());
