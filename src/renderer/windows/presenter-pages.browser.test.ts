@@ -1,47 +1,28 @@
 // The presenter toolbar and floating video pages on real Chromium, built as the bundle builds them and
 // served on one https origin with a stand-in bridge that records what they send.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../../test-support/chromium.js';
-import { buildWindowPages } from '../../../test-support/window-pages.js';
+import {
+  buildWindowPages,
+  ONE_PIXEL_PNG,
+  PRESENTER_BRIDGE_SCRIPT,
+  routeWindowPages,
+} from '../../../test-support/window-pages.js';
 
 const ORIGIN = 'https://brivon.test';
 const ELSEWHERE = 'https://pictures.elsewhere.test/face.png';
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-const DATA_PNG = `data:image/png;base64,${PNG.toString('base64')}`;
+const DATA_PNG = `data:image/png;base64,${ONE_PIXEL_PNG.toString('base64')}`;
 
 let dir: string;
 let browser: TestBrowser;
 
-// The stand-in bridge: subscriptions the test fires, and a log of every call the page makes.
-const BRIDGE_SCRIPT = `
-  globalThis.__calls = [];
-  globalThis.__violations = [];
-  document.addEventListener('securitypolicyviolation', (event) => __violations.push(event.blockedURI));
-  const listeners = {};
-  globalThis.__emit = (name, value) => (listeners[name] || []).forEach((listener) => listener(value));
-  const subscribe = (name) => (listener) => {
-    (listeners[name] ||= []).push(listener);
-    return () => {};
-  };
-  globalThis.brivon = {
-    onPresenterStateUpdate: subscribe('state'),
-    onPresenterVideoFrame: subscribe('frame'),
-    onMiniCallMode: subscribe('mini'),
-    sendPresenterAction: async (action, data) => void __calls.push(['action', action, data ?? null]),
-    setPresenterMouseIgnore: (flag) => void __calls.push(['ignore', flag]),
-  };
-`;
-
 async function open(name: string): Promise<Page> {
   const page = await browser.context.newPage();
-  await page.addInitScript(BRIDGE_SCRIPT);
+  await page.addInitScript(PRESENTER_BRIDGE_SCRIPT);
   await page.setViewportSize(
     name === 'presenter-toolbar' ? { width: 660, height: 340 } : { width: 280, height: 175 },
   );
@@ -86,16 +67,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'brivon-presenter-pages-'));
   await buildWindowPages(dir, ['presenter-toolbar', 'presenter-video']);
   browser = await launchTestBrowser();
-  await browser.context.route('https://**/*', async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin !== ORIGIN) {
-      await route.fulfill({ status: 200, contentType: 'image/png', body: PNG });
-      return;
-    }
-    const file = join(dir, url.pathname.slice(1));
-    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
-    await route.fulfill({ status: 200, contentType: type, body: readFileSync(file) });
-  });
+  await routeWindowPages(browser.context, dir, ORIGIN);
 }, 60_000);
 
 afterAll(async () => {
