@@ -198,6 +198,15 @@ describe('the floating video page', () => {
     await page.close();
   });
 
+  it('shows the local tile in the "Others" view when nobody else is in the call', async () => {
+    const page = await open('presenter-video');
+    await emit(page, 'frame', frame({ hasPrimaryRemote: false }));
+    expect(await shown(page, '.pv-tile')).toBe(1);
+    expect(await shown(page, '#pv-local-tile')).toBe(1);
+    expect(await page.textContent('#pv-local-tile .pv-caption')).toBe('Camera Off');
+    await page.close();
+  });
+
   it('keeps a photo once sent, names as text, and lets a leaving person go', async () => {
     const page = await open('presenter-video');
     await emit(

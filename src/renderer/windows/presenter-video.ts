@@ -127,7 +127,6 @@ export function startPresenterVideoPage(bridge: PresenterVideoBridge, doc: Docum
     card?.classList.toggle('is-four-up', fourUp);
     const last = [...extraTiles.values()].at(-1);
     for (const tile of extraTiles.values()) tile.classList.toggle('is-odd-last', fourUp && tile === last);
-    card?.classList.toggle('has-nobody-else', remotePersons === 0);
     applyView();
   }
 
@@ -181,6 +180,7 @@ export function startPresenterVideoPage(bridge: PresenterVideoBridge, doc: Docum
     remoteTile?.classList.toggle('is-speaking', frame.remoteSpeaking === true);
     const hasPrimary = frame.hasPrimaryRemote !== false;
     remoteTile?.classList.toggle('is-absent', !hasPrimary);
+    card?.classList.toggle('has-nobody-else', !hasPrimary);
     paintExtras(frame.extraRemotes);
     layout(hasPrimary);
     setText(part(remoteTile, '.pv-caption'), hasRemoteVideo ? remoteName : `${remoteName} (Audio Only)`);
