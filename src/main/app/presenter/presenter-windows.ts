@@ -257,6 +257,8 @@ export function registerPresenterIpc(ctx: HostContext, deps: PresenterHostDeps):
     isMiniCallVisible = true;
     if (!deps.safeSend(window, 'mini-call-mode', true)) {
       const off = window.page.on('did-finish-load', () => {
+        // The blank document a new window starts with is not the video page.
+        if (!window.page.getURL().startsWith(PRESENTER_VIDEO_PAGE_URL)) return;
         off();
         if (presenterVideoWindow === window && isMiniCallVisible)
           deps.safeSend(window, 'mini-call-mode', true);
