@@ -258,6 +258,13 @@ import {
   setServerReachable,
 } from './projects/server-reachability.js';
 import { createWorkspaceDomain } from './projects/workspace-domain.js';
+import { createScreenControlController } from './screen-share/control/screen-control-controller.js';
+import { presenterAcceptsScreenControl } from './screen-share/control/screen-control-rules.js';
+import {
+  attachStageControlCapture,
+  initStageControlButtons,
+  updateStageControlUi,
+} from './screen-share/control/stage-control.js';
 import { presenter, presenterBridge } from './screen-share/presenter.js';
 import { type PresenterManager, subscription } from './screen-share/presenter-manager.js';
 import {
@@ -843,7 +850,7 @@ function startMainWindow(): Disposer {
     // A share counts only once its picture has arrived, by the tiles' own rule.
     hasScreenStream: (entry) =>
       participantScreenStream(remoteParticipantVideo.peek(entry.participantId)) !== undefined,
-    onScreenControlParticipantRemoved: NOT_BUILT_YET.onScreenControlParticipantRemoved,
+    onScreenControlParticipantRemoved: (id) => screenControl.handleParticipantRemoved(id),
     onRemoveParticipantAudio: (id) => {
       if (remoteAudioGraph) remoteAudioGraph.removeParticipantAudio(id);
       else remoteParticipantAudio.removeParticipant(id);
@@ -856,7 +863,7 @@ function startMainWindow(): Disposer {
     onRemoveRemoteMixerChannels: (id) => studioMixer?.removeRemoteMixerChannels(id),
     onSyncMixerChannels: () => syncMixerChannels(),
     onRefreshStage: updateSessionStage,
-    onSyncViewerSurface: NOT_BUILT_YET.onSyncViewerSurface,
+    onSyncViewerSurface: () => syncScreenControlViewerSurface(),
     onPublishSessionStatus: setSessionConnectionStatus,
   });
   const audio = new LocalAudioSourceManager({
@@ -1291,7 +1298,7 @@ function startMainWindow(): Disposer {
   });
   store.add(() => voiceDump.dispose());
 
-  // 88. The local screen share; remote control (89–93) comes with its own controller.
+  // 88. The local screen share.
   const screenSharing = createScreenSharingController({
     isInCall: () => state.inCall,
     getScreenTrack: () => state.screenTrack,
@@ -1316,6 +1323,7 @@ function startMainWindow(): Disposer {
     onReplaceRtcScreenTrack: (track, isCurrent) => rtc.replaceScreenTrack(track, isCurrent),
     onRemoveRtcScreenTrack: () => rtc.removeScreenTrack(),
     onActiveShareChanged: () => {
+      screenControl.syncWithActiveShare();
       if (screenSharing.getActiveShare()) return;
       leaveStudioAndUndock();
       presenterPanels.handleShareEnded();
@@ -1330,6 +1338,99 @@ function startMainWindow(): Disposer {
     getDisplayMedia: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints),
     getVideoElement: (id) => $(id) as HTMLVideoElement | null,
   });
+
+  // 89–93. Remote control of a shared screen: the presenter's grants and the viewer's stage control. The
+  // host keeps its own arming and refuses input while not armed; this side only asks.
+  type ScreenControlBridge = {
+    arm?: (sourceId: string) => Promise<unknown>;
+    disarm?: () => Promise<unknown>;
+    sendEvent?: (event: unknown) => void;
+    onStatus?: (listener: (status: unknown) => void) => () => void;
+  };
+  const screenControlBridge = () =>
+    (getDesktopBridge() as { screenControl?: ScreenControlBridge } | null)?.screenControl ?? null;
+  // 89.
+  const screenControl = createScreenControlController({
+    getActiveShare: () => screenSharing.getActiveShare(),
+    getConnectedParticipants: () => rtc.connectedParticipantIds(),
+    getDisplayName: (id) => state.sessionRoster.get(id)?.displayName || 'A musician',
+    sendTo: (id, text) => rtc.sendScreenControlTo(id, text),
+    onPresenterSurfaceChanged: () => syncScreenControlPresenterSurface(),
+    onViewerStateChanged: () => syncScreenControlViewerSurface(),
+    onArmNative: async (sourceId) => {
+      const arm = screenControlBridge()?.arm;
+      if (!arm) return { armed: false, reason: 'unsupported-platform' };
+      try {
+        const answer = (await arm(sourceId)) as { armed?: unknown; reason?: unknown } | null;
+        return {
+          armed: answer?.armed === true,
+          reason: typeof answer?.reason === 'string' ? answer.reason : '',
+        };
+      } catch {
+        return { armed: false, reason: 'arm-failed' };
+      }
+    },
+    onDisarmNative: () => void screenControlBridge()?.disarm?.()?.catch(noop),
+    onAuthorizedInput: (event) => screenControlBridge()?.sendEvent?.(event),
+    logger,
+  });
+  // 90.
+  let releaseStageCapture: (() => void) | null = null;
+  const describeControlParty = (id: string | null | undefined) =>
+    id ? { participantId: id, displayName: screenControl.describeParticipant(id) } : null;
+  const syncScreenControlPresenterSurface = (): void => {
+    presenter.updateState({
+      screenControl: {
+        pending: describeControlParty(screenControl.getPendingRequest()?.participantId),
+        controller: describeControlParty(screenControl.getGrant()?.participantId),
+        needsAccessibility: screenControl.needsAccessibilityPermission(),
+        systemBlocked: state.screenControlSystemBlocked,
+      },
+    });
+  };
+  const syncScreenControlViewerSurface = (): void => {
+    const viewer = screenControl.getViewerState();
+    const presenterId = state.screenPresenterId;
+    const media = presenterId ? remoteParticipantVideo.peek(presenterId)?.media : undefined;
+    const offerable =
+      !!presenterId &&
+      media?.sharingScreen === true &&
+      presenterAcceptsScreenControl(media) &&
+      state.screenTrack === undefined;
+    updateStageControlUi({ offerable, status: viewer.status });
+    if (viewer.status === 'controlling') {
+      releaseStageCapture ??= attachStageControlCapture({
+        onInput: (event) => screenControl.sendControlEvent(event),
+      });
+    } else if (releaseStageCapture) {
+      const release = releaseStageCapture;
+      releaseStageCapture = null;
+      release();
+    }
+  };
+  store.add(() => releaseStageCapture?.());
+  // 91.
+  store.add(
+    initStageControlButtons({
+      onRequestControl: () => {
+        if (state.screenPresenterId) screenControl.requestControl(state.screenPresenterId);
+      },
+      onReleaseControl: () => screenControl.releaseControl(),
+    }),
+  );
+  // 92.
+  const offScreenControlStatus = screenControlBridge()?.onStatus?.((status) => {
+    const blocked = (status as { blockedReason?: unknown } | null)?.blockedReason;
+    state.screenControlSystemBlocked = typeof blocked === 'string' ? blocked : null;
+    syncScreenControlPresenterSurface();
+  });
+  if (typeof offScreenControlStatus === 'function') store.add(offScreenControlStatus);
+  // 93.
+  rtc.setScreenControlHandlers({
+    onMessage: (id, text) => screenControl.handleMessage(id, text),
+    onChannelState: (id, open) => screenControl.handleChannelState(id, open),
+  });
+  store.add(() => rtc.setScreenControlHandlers(null));
 
   // ---- The call flow, media controls and the start-up tail ---------------------------------------
 
@@ -1630,7 +1731,7 @@ function startMainWindow(): Disposer {
     getActiveMicLevels: () => activeMicLevels,
     getActiveMicPeaks: () => activeMicPeaks,
     getAudio: () => audio,
-    onScreenControlSessionEnded: noop,
+    onScreenControlSessionEnded: () => screenControl.handleSessionEnded(),
     getScreenTrack: () => state.screenTrack,
     setScreenTrack: () => {
       state.screenTrack = undefined;
@@ -2038,7 +2139,7 @@ function startMainWindow(): Disposer {
   store.add(initCallControlTooltips());
 
   // 109–111. The presenter surfaces: the studio docked beside a share, the side panels, and the actions
-  // of the presenter windows. Presenter mode comes with screen sharing; until then the host answers no.
+  // of the presenter windows, which the host opens while a share runs.
   store.add(presenter.start());
   // The page's tests and diagnostics read what the floating frames would show from here.
   (window as unknown as { brivonPresenter?: PresenterManager }).brivonPresenter = presenter;
@@ -2128,12 +2229,13 @@ function startMainWindow(): Disposer {
       isAnyRemoteSharingScreen: () => state.screenPresenterId !== undefined,
       onToggleSessionLayout: toggleSessionLayout,
       onStopScreenShare: () => screenSharing.stopScreenShare(),
-      onScreenControlAllow: NOT_BUILT_YET.screenControl.approve,
-      onScreenControlDeny: NOT_BUILT_YET.screenControl.deny,
-      onScreenControlStop: NOT_BUILT_YET.screenControl.stop,
+      onScreenControlAllow: (id) => void screenControl.approve(id),
+      onScreenControlDeny: (id) => screenControl.deny(id),
+      onScreenControlStop: () => screenControl.stop(),
       onScreenControlPermission: () => {
-        void presenterBridge()?.screenControl?.requestAccessibility?.();
-        NOT_BUILT_YET.screenControl.clearAccessibilityNotice();
+        void Promise.resolve(presenterBridge()?.screenControl?.requestAccessibility?.())
+          .catch(noop)
+          .then(() => screenControl.clearAccessibilityNotice());
       },
       onSetCallStatus: setCallStatus,
       deviceError,
@@ -2262,6 +2364,7 @@ function startMainWindow(): Disposer {
       onDeviceChange: () => void studio.enumerateAndPopulate().catch(noop),
       onBeforeUnload: () =>
         runUnloadTeardown({
+          endScreenControl: () => screenControl.handleSessionEnded(),
           leaveSignaling: () => signaling?.leave(),
           disconnectSignaling: () => signaling?.disconnect(),
           disposeRtc: () => rtc.dispose(),

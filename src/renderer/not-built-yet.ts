@@ -18,19 +18,10 @@ export const NOT_BUILT_YET = {
   leastForms: ['chat/session-chat.ts', 'chat/project-chat-views.ts'] as const,
   /** Project management edits a project from its tile's menu. */
   onEditProject: (_project: unknown): void => {},
-  /** Remote control of the shared screen. */
-  screenControl: {
-    approve: (_participantId: string): void => {},
-    deny: (_participantId: string): void => {},
-    stop: (): void => {},
-    clearAccessibilityNotice: (): void => {},
-  },
-  /** The remote playback graph, the studio mixer's remote strips and screen control. */
+  /** The remote playback graph and the studio mixer's remote strips. */
   onRemoveParticipantAudio: (_participantId: string): void => {},
   onResetRemoteParticipantAudio: (): void => {},
   onRefreshRemoteAudio: async (): Promise<void> => {},
-  onScreenControlParticipantRemoved: (_participantId: string): void => {},
-  onSyncViewerSurface: (): void => {},
   /** Output routing's choices carried out by the remote playback graph, the mixer and the warnings. */
   routing: {
     onUpdateHeadphoneWarning: () => {},
