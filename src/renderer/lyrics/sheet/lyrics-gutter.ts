@@ -44,27 +44,37 @@ export function gutterEntries(
   );
 }
 
-function gutterMark(entry: GutterEntry, left: number, top: number, height: number): HTMLElement {
-  const mark = document.createElement('div');
+/** Fills one mark; a mark already showing the same thing is left alone, so a redraw touches little. */
+function fillGutterMark(
+  mark: HTMLElement,
+  entry: GutterEntry,
+  left: number,
+  top: number,
+  height: number,
+): void {
+  const signature = `${left}|${top}|${height}|${entry.syllables}|${entry.letter}`;
+  if (mark.dataset.mark === signature) return;
+  mark.dataset.mark = signature;
   mark.className = 'lyrics-gutter-mark';
   mark.style.left = `${left}px`;
   mark.style.top = `${top}px`;
   mark.style.height = `${height}px`;
+  const parts: HTMLElement[] = [];
   if (entry.syllables !== null) {
     const count = document.createElement('span');
     count.className = 'lyrics-gutter-count';
     count.textContent = String(entry.syllables);
     count.title = `${entry.syllables} ${entry.syllables === 1 ? 'syllable' : 'syllables'}`;
-    mark.append(count);
+    parts.push(count);
   }
   if (entry.letter !== null) {
     const badge = document.createElement('span');
     badge.className = `lyrics-gutter-badge rhyme-group-${rhymeColourGroup(entry.letter)}`;
     badge.textContent = entry.letter;
     badge.title = `Rhyme ${entry.letter}`;
-    mark.append(badge);
+    parts.push(badge);
   }
-  return mark;
+  mark.replaceChildren(...parts);
 }
 
 export function renderLyricsGutter(): void {
@@ -90,7 +100,7 @@ export function renderLyricsGutter(): void {
   const scale = layoutHeight === 0 ? 1 : layerBox.height / layoutHeight || 1;
   const left = (editor.getBoundingClientRect().right - layerBox.left) / scale + GUTTER_OFFSET_PX;
 
-  const marks: HTMLElement[] = [];
+  let shown = 0;
   lines.forEach((line, at) => {
     const entry = entries[at];
     if (line.kind !== 'line' || !entry || !line.range) return;
@@ -98,7 +108,13 @@ export function renderLyricsGutter(): void {
     const box = line.range.getBoundingClientRect();
     if (box.height === 0) return;
     const top = (box.top - layerBox.top) / scale;
-    marks.push(gutterMark(entry, left, top, Math.min(box.height / scale, GUTTER_MARK_MAX_PX)));
+    let mark = gutter.children[shown] as HTMLElement | undefined;
+    if (!mark) {
+      mark = document.createElement('div');
+      gutter.append(mark);
+    }
+    fillGutterMark(mark, entry, left, top, Math.min(box.height / scale, GUTTER_MARK_MAX_PX));
+    shown += 1;
   });
-  gutter.replaceChildren(...marks);
+  while (gutter.children.length > shown) gutter.lastElementChild?.remove();
 }

@@ -62,6 +62,8 @@ async function openSheet(served: Served, setup: Record<string, unknown> = {}, cl
     return route.fulfill({ status: 404, body: '' });
   });
   await page.goto(`${ORIGIN}/sheet.html`);
+  // Display frames run only in the page in front.
+  await page.bringToFront();
   await page.evaluate((options) => (window as Any).sheet.startSheet(options), setup);
   // Time stands still from here, so the test alone moves it.
   if (clock) await page.clock.pauseAt(Date.now() + 60_000);
@@ -292,6 +294,78 @@ describe('the rhyme card while the data is held back', () => {
   });
 });
 
+describe('collaborators’ carets', () => {
+  it('draws each at its text offset under the first name, in the member or the hashed colour', async () => {
+    const page = await openSheet({
+      html: pageHtml('<div>ab</div><div><br></div><div>cd</div>'),
+      data: 'missing',
+    });
+    const drawn = await page.evaluate(async () => {
+      const sheet = (window as Any).sheet;
+      const caret = { projectId: 'p1', songId: 'song-1', documentId: 'doc-main' };
+      sheet.receiveLyricsCaret({ ...caret, offset: 3, userId: 'u-owner', name: 'Dana Levi' });
+      sheet.receiveLyricsCaret({ ...caret, offset: 1, userId: 'u1', name: 'Omer' });
+      sheet.receiveLyricsCaret({ ...caret, documentId: 'doc-2', offset: 0, userId: 'u2', name: 'Elsewhere' });
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const layer = document.querySelector('.lyrics-cursors-layer') as HTMLElement;
+      const frame = layer.getBoundingClientRect();
+      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+      const at = (node: Text, offset: number) => {
+        const range = document.createRange();
+        range.setStart(node, offset);
+        range.setEnd(node, offset + 1);
+        const box = range.getBoundingClientRect();
+        return { left: box.left - frame.left, top: box.top - frame.top };
+      };
+      const cd = editor.children[2]?.firstChild as Text;
+      const ab = editor.children[0]?.firstChild as Text;
+      return {
+        expected: { owner: at(cd, 1), other: at(ab, 1) },
+        marks: Array.from(layer.querySelectorAll('.lyrics-remote-caret')).map((mark) => {
+          const box = mark.getBoundingClientRect();
+          return {
+            user: (mark as HTMLElement).dataset.userId,
+            left: box.left - frame.left,
+            top: box.top - frame.top,
+            height: box.height,
+            name: mark.textContent,
+            colour: getComputedStyle(mark).backgroundColor,
+          };
+        }),
+      };
+    });
+    expect(drawn.marks.map((m) => [m.user, m.name, m.colour])).toEqual([
+      ['u-owner', 'Dana', 'rgb(18, 52, 86)'],
+      ['u1', 'Omer', 'rgb(191, 90, 242)'],
+    ]);
+    const [owner, other] = drawn.marks;
+    expect(owner?.left).toBeCloseTo(drawn.expected.owner.left, 0);
+    expect(owner?.top).toBeCloseTo(drawn.expected.owner.top, 0);
+    expect(other?.left).toBeCloseTo(drawn.expected.other.left, 0);
+    expect(owner?.height).toBeGreaterThan(0);
+    await page.close();
+  });
+});
+
+describe('a viewer', () => {
+  it('gets copy only from the card', async () => {
+    const page = await openSheet(
+      { html: pageHtml('<div>my love</div>', false), data: 'missing' },
+      { canEdit: false },
+    );
+    await doubleClickWord(page, 'love');
+    await page.locator('.rhyme-card-hint').waitFor();
+    expect(await page.locator('.rhyme-card-hint').textContent()).toBe('Click a word to copy it');
+    const button = page.locator('.rhyme-card-word').first();
+    const word = (await button.textContent()) as string;
+    await button.click();
+    await expect.poll(() => button.textContent()).toBe('Copied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(word);
+    await page.close();
+  });
+});
+
+// Last: Playwright's clock, once installed, holds for every page of the browser context.
 describe('copy only, tips, copying, printing and the notice, on a fake clock', () => {
   let page: Page;
   beforeAll(async () => {
@@ -472,76 +546,5 @@ describe('copy only, tips, copying, printing and the notice, on a fake clock', (
     await expect
       .poll(() => page.locator('.lyrics-toast').textContent())
       .toBe('There are no lyrics to copy yet.');
-  });
-});
-
-describe('collaborators’ carets', () => {
-  it('draws each at its text offset under the first name, in the member or the hashed colour', async () => {
-    const page = await openSheet({
-      html: pageHtml('<div>ab</div><div><br></div><div>cd</div>'),
-      data: 'missing',
-    });
-    const drawn = await page.evaluate(async () => {
-      const sheet = (window as Any).sheet;
-      const caret = { projectId: 'p1', songId: 'song-1', documentId: 'doc-main' };
-      sheet.receiveLyricsCaret({ ...caret, offset: 3, userId: 'u-owner', name: 'Dana Levi' });
-      sheet.receiveLyricsCaret({ ...caret, offset: 1, userId: 'u1', name: 'Omer' });
-      sheet.receiveLyricsCaret({ ...caret, documentId: 'doc-2', offset: 0, userId: 'u2', name: 'Elsewhere' });
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      const layer = document.querySelector('.lyrics-cursors-layer') as HTMLElement;
-      const frame = layer.getBoundingClientRect();
-      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
-      const at = (node: Text, offset: number) => {
-        const range = document.createRange();
-        range.setStart(node, offset);
-        range.setEnd(node, offset + 1);
-        const box = range.getBoundingClientRect();
-        return { left: box.left - frame.left, top: box.top - frame.top };
-      };
-      const cd = editor.children[2]?.firstChild as Text;
-      const ab = editor.children[0]?.firstChild as Text;
-      return {
-        expected: { owner: at(cd, 1), other: at(ab, 1) },
-        marks: Array.from(layer.querySelectorAll('.lyrics-remote-caret')).map((mark) => {
-          const box = mark.getBoundingClientRect();
-          return {
-            user: (mark as HTMLElement).dataset.userId,
-            left: box.left - frame.left,
-            top: box.top - frame.top,
-            height: box.height,
-            name: mark.textContent,
-            colour: getComputedStyle(mark).backgroundColor,
-          };
-        }),
-      };
-    });
-    expect(drawn.marks.map((m) => [m.user, m.name, m.colour])).toEqual([
-      ['u-owner', 'Dana', 'rgb(18, 52, 86)'],
-      ['u1', 'Omer', 'rgb(191, 90, 242)'],
-    ]);
-    const [owner, other] = drawn.marks;
-    expect(owner?.left).toBeCloseTo(drawn.expected.owner.left, 0);
-    expect(owner?.top).toBeCloseTo(drawn.expected.owner.top, 0);
-    expect(other?.left).toBeCloseTo(drawn.expected.other.left, 0);
-    expect(owner?.height).toBeGreaterThan(0);
-    await page.close();
-  });
-});
-
-describe('a viewer', () => {
-  it('gets copy only from the card', async () => {
-    const page = await openSheet(
-      { html: pageHtml('<div>my love</div>', false), data: 'missing' },
-      { canEdit: false },
-    );
-    await doubleClickWord(page, 'love');
-    await page.locator('.rhyme-card-hint').waitFor();
-    expect(await page.locator('.rhyme-card-hint').textContent()).toBe('Click a word to copy it');
-    const button = page.locator('.rhyme-card-word').first();
-    const word = (await button.textContent()) as string;
-    await button.click();
-    await expect.poll(() => button.textContent()).toBe('Copied');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(word);
-    await page.close();
   });
 });
