@@ -20,7 +20,7 @@ import {
   hashedCursorColor,
   type RemoteCaret,
 } from './remote-carets.js';
-import { matchCase } from './rhyme-card.js';
+import { clickedWord, matchCase } from './rhyme-card.js';
 import { nearestLineAt, sectionMarks, summaryLines } from './sheet-lines.js';
 
 const line = (text: string, kind: LyricLineKind = 'line'): LyricLine => ({ text, kind, block: null });
@@ -179,6 +179,23 @@ describe('remote caret colours and names', () => {
     );
     expect(views).toEqual([{ userId: 'here', name: 'Here', color: '#123456', offset: 2 }]);
     expect([...carets.keys()]).toEqual(['here', 'other']);
+  });
+});
+
+describe('the double-clicked word', () => {
+  it.each<[string, string | null]>([
+    ['Love,', 'Love'],
+    ['  (heart)  ', 'heart'],
+    ['‘lovin’', 'lovin’'],
+    ["'cause", "'cause"],
+    ['שלום,', 'שלום'],
+    ['two words', null],
+    ['42', null],
+    ['', null],
+    ['a'.repeat(40), 'a'.repeat(40)],
+    ['a'.repeat(41), null],
+  ])('“%s” looks up %s', (selected, word) => {
+    expect(clickedWord(selected)).toBe(word);
   });
 });
 
