@@ -196,6 +196,13 @@ import {
   renderActiveProjectScheduled,
 } from './home/scheduled-sessions.js';
 import { initSearchToggles } from './home/search-toggles.js';
+import {
+  disposeLyricsSheet,
+  initLyricsSheetController,
+  receiveLyricsCaret,
+  refreshLyricsSheet,
+} from './lyrics/sheet/lyrics-sheet-controller.js';
+import { memberColorIn } from './lyrics/sheet/member-color.js';
 import { closeChannelEqPlugin } from './mixer/editors/channel-eq-plugin-modal.js';
 import { closeCompressorPlugin } from './mixer/editors/compressor-plugin.js';
 import { closeTimeFxPlugin } from './mixer/editors/time-fx-plugin.js';
@@ -466,6 +473,7 @@ function startMainWindow(): Disposer {
       prepareLinkThumbnail: (picture) => prepareScaledJpeg(picture, { maxSidePx: 720, maxBytes: 140_000 }),
       openLink: getDesktopBridge()?.openExternalUrl ? (url) => void openExternalAddress(url) : undefined,
       setStatus: (text, isError) => setMessage('project-chat-status', text, isError),
+      onMessagesChanged: () => refreshLyricsSheet(),
       views: SILENT_PROJECT_CHAT_VIEWS,
     }),
   );
@@ -716,6 +724,34 @@ function startMainWindow(): Disposer {
       ...(serverOrigin ? { termsUrl: `${serverOrigin}/terms`, privacyUrl: `${serverOrigin}/privacy` } : {}),
     }).dispose,
   );
+
+  // 49. The lyrics sheet over the studio editor: carets go out through the realtime client, member
+  // colours only as the safe-colour check passes them, the clipboard through the host where it can.
+  const copyToClipboard = async (text: string): Promise<void> => {
+    const bridge = getDesktopBridge() as { copyText?: (value: string) => Promise<unknown> } | null;
+    if (bridge?.copyText) await bridge.copyText(text);
+    else await navigator.clipboard.writeText(text);
+  };
+  initLyricsSheetController({
+    getProject: () => workspace.getProject(),
+    getActiveSong: () => (workspace.getProject() ? workspace.getActiveSong() : null),
+    getActiveLyricsDoc: () => {
+      const lyrics = workspace.getProject() ? workspace.getActiveSong().lyrics : null;
+      const pages = lyrics?.documents ?? [];
+      return pages.find((page) => page.id === lyrics?.activeDocumentId) ?? pages[0] ?? null;
+    },
+    canEdit: () => workspace.core.canUserEditProject(),
+    getMyUserId: () => {
+      const user = auth.getUser();
+      return user ? String(user.id) : null;
+    },
+    memberColor: (userId) => memberColorIn(workspace.getProject(), userId),
+    sendCaret: (caret) => signaling?.sendLyricsCaret(caret),
+    copyText: copyToClipboard,
+    parts: NOT_BUILT_YET.lyricsSheet,
+  });
+  store.add(disposeLyricsSheet);
+  if (signaling) store.add(signaling.on('project:lyrics:caret', receiveLyricsCaret));
 
   // 52. The projects shelf and its loader; covers are read through the account's picture reader.
   let loadedProjects: ShelfProject[] = [];

@@ -2,6 +2,7 @@
 // work plugs in the real part, and goes when that part lands. None of them claims work it does not do:
 // they report nobody signed in and nothing cached, show nothing, and otherwise do nothing.
 import type { OutputRoutingContext } from './call/output-routing.js';
+import type { LyricsSheetParts } from './lyrics/sheet/lyrics-sheet-controller.js';
 
 type RoutingStandIns = Pick<
   OutputRoutingContext,
@@ -28,4 +29,20 @@ export const NOT_BUILT_YET = {
     onSetOutputDevice: async () => {},
     onRenderStudioMixer: () => {},
   } satisfies RoutingStandIns,
+  /**
+   * The song-form tools over the studio lyrics page: the version title, bracketed lines turned into
+   * section tags and their styles, chord chips, section marks, line-note marks, and the slash menu,
+   * format bar and line hover. The sheet's draw pass and binding call them; they draw nothing yet.
+   */
+  lyricsSheet: {
+    renderVersionTitle: () => {},
+    unbracketSectionTags: () => false,
+    styleSectionTags: () => {},
+    renderChordChips: () => {},
+    renderSectionMarks: () => {},
+    drawNotes: () => {},
+    bindSlashMenu: () => {},
+    bindFloatingBar: () => {},
+    bindLineHover: () => {},
+  } satisfies LyricsSheetParts,
 } as const;

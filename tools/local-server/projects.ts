@@ -161,7 +161,13 @@ function liveRelay<S extends z.ZodType>(event: string, schema: S) {
       return undefined;
     }
     // Who typed is stamped here, never taken from the payload.
-    const stamped = { ...record, userId: held.account.userId, displayName: held.account.displayName };
+    const stamped = {
+      ...record,
+      userId: held.account.userId,
+      displayName: held.account.displayName,
+      // Carets name their sender as `name`, which the caret tag shows.
+      ...(event.endsWith(':caret') ? { name: held.account.displayName } : {}),
+    };
     for (const socketId of held.project.room.keys()) {
       if (socketId !== ctx.socket.id) ctx.io.to(socketId).volatile.emit(event, stamped);
     }
