@@ -12,6 +12,8 @@ export interface TasksUiControllerContext {
   canEdit: () => boolean;
   getMyUserId: () => string | null | undefined;
   showUndoToast: (message: string, undo: () => void) => void;
+  copyText?: (text: string) => Promise<unknown>;
+  onShowTasksTab?: () => void;
 }
 
 interface OwnerFields {
@@ -49,6 +51,9 @@ export interface FullTasksUiOptions {
   onToggleSubtask: TasksController['toggleSubtask'];
   onDeleteSubtask: TasksController['deleteSubtask'];
   onLiveUpdateSubtask: TasksController['updateSubtaskTitle'];
+  // What the screens need of the window beyond tasks.
+  copyText?: (text: string) => Promise<unknown>;
+  onShowTasksTab?: () => void;
 }
 
 export function taskCount(count: number): string {
@@ -163,5 +168,7 @@ export function initTasksUiController(ctx: TasksUiControllerContext): FullTasksU
     onToggleSubtask: controller.toggleSubtask,
     onDeleteSubtask: controller.deleteSubtask,
     onLiveUpdateSubtask: controller.updateSubtaskTitle,
+    ...(ctx.copyText ? { copyText: ctx.copyText } : {}),
+    ...(ctx.onShowTasksTab ? { onShowTasksTab: ctx.onShowTasksTab } : {}),
   };
 }
