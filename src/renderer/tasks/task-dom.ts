@@ -86,3 +86,10 @@ export function stageDot(stage: ProjectTaskStage): HTMLElement {
   dot.style.background = STAGE_COLORS.get(stage) ?? '#8e8e93';
   return dot;
 }
+
+export function option(label: string, value: string): HTMLOptionElement {
+  const element = document.createElement('option');
+  element.value = value;
+  element.textContent = label;
+  return element;
+}

@@ -4,7 +4,15 @@ import type { ProjectTaskItem, ProjectTaskStage } from '../../../shared/index.js
 import { openPopoverMenu } from '../shell/popover-menu.js';
 import { MENU_STAGE_ORDER, STAGE_CONFIG } from '../songs/song-vocabulary.js';
 import { formatDueRelative, isTaskOverdue, localDate } from './task-dates.js';
-import { bindDueDateField, button, drawPersonAvatar, openDuePicker, span, stageDot } from './task-dom.js';
+import {
+  bindDueDateField,
+  button,
+  drawPersonAvatar,
+  openDuePicker,
+  option,
+  span,
+  stageDot,
+} from './task-dom.js';
 import { clearDragOverMarks, clearTaskDropLines } from './task-drop-zones.js';
 import { songLabel, stageOf } from './task-groups.js';
 import { openTaskInspector } from './task-inspector.js';
@@ -161,7 +169,7 @@ function inlineDetails(task: ProjectTaskItem, ui: FullTasksUiOptions, editable: 
     const element = document.createElement('select');
     element.className = 'task-inline-select';
     element.title = title;
-    for (const [key, label] of choices) element.add(new Option(label, key, false, key === value));
+    for (const [key, label] of choices) element.add(option(label, key));
     element.value = value;
     element.addEventListener('change', () => onChange(element.value));
     return element;

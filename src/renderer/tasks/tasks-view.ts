@@ -11,7 +11,7 @@ import {
 import { MENU_STAGE_ORDER, STAGE_CONFIG } from '../songs/song-vocabulary.js';
 import { renderBoard } from './task-board.js';
 import { formatDueRelative, isTaskOverdue } from './task-dates.js';
-import { button, drawPersonAvatar, openDuePicker, span } from './task-dom.js';
+import { button, drawPersonAvatar, openDuePicker, option, span } from './task-dom.js';
 import {
   filterTasks,
   openTasksStatText,
@@ -47,9 +47,9 @@ function markActive(id: string, active: boolean): void {
 
 function fillSongFilter(select: HTMLSelectElement, songs: readonly WorkspaceSong[]): void {
   const wanted = tasksState.currentTasksSongFilter;
-  select.replaceChildren(new Option('All Tracks', 'all'));
+  select.replaceChildren(option('All Tracks', 'all'));
   songs.forEach((song, position) => {
-    select.add(new Option(songLabel(song, position), song.id));
+    select.add(option(songLabel(song, position), song.id));
   });
   select.value = songs.some((song) => song.id === wanted) ? wanted : 'all';
 }
