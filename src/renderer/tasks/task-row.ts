@@ -305,9 +305,10 @@ function subtasksBlock(
     }
     block.appendChild(row);
   }
-  if (editable && showAdd) {
+  if (editable) {
     const addRow = document.createElement('div');
-    addRow.className = 'task-subtasks-add-row';
+    // Built on every row; shown only on the row being worked on (always in the drawer).
+    addRow.className = `task-subtasks-add-row${showAdd ? '' : ' is-idle'}`;
     const field = document.createElement('input');
     field.className = 'task-subtask-add-input';
     field.placeholder = 'Add subtask...';
@@ -473,15 +474,22 @@ export function renderListCard(task: ProjectTaskItem, drawer = false): HTMLEleme
   const working =
     drawer || tasksState.currentSelectedTaskId === task.id || tasksState.inspectedTaskId === task.id;
   const listId = () => row.closest<HTMLElement>('.reminders-groups-container')?.id ?? '';
-  let block = subtasksBlock(task, ui, editable, working, () => listId());
+  const block = subtasksBlock(task, ui, editable, working, () => listId());
   if (subtasks.length === 0 && !working) block.classList.add('is-empty');
   row.appendChild(block);
-  row.addEventListener('focusin', () => {
-    if (block.querySelector('.task-subtask-add-input') || !editable) return;
-    const fresh = subtasksBlock(task, ui, editable, true, () => listId());
-    block.replaceWith(fresh);
-    block = fresh;
-  });
+  const showAddLine = () => {
+    block.querySelector('.task-subtasks-add-row')?.classList.remove('is-idle');
+    if (editable) block.classList.remove('is-empty');
+  };
+  // A row becoming the one worked on shows its add line, and in the drawer its inline details, in place.
+  const showWorkingParts = () => {
+    showAddLine();
+    if (!drawer || row.querySelector(':scope > .task-inline-details')) return;
+    const container = row.closest('.reminders-groups-container');
+    for (const other of Array.from(container?.querySelectorAll('.task-inline-details') ?? [])) other.remove();
+    row.appendChild(inlineDetails(task, ui, editable));
+  };
+  row.addEventListener('focusin', showAddLine);
   if (drawer && tasksState.currentSelectedTaskId === task.id)
     row.appendChild(inlineDetails(task, ui, editable));
 
@@ -497,6 +505,7 @@ export function renderListCard(task: ProjectTaskItem, drawer = false): HTMLEleme
       return;
     tasksState.currentSelectedTaskId = task.id;
     markRowSelected(row);
+    showWorkingParts();
   });
   row.addEventListener('contextmenu', (event) => showTaskContextMenu(event, task));
   if (editable) {

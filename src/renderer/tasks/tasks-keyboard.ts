@@ -227,3 +227,17 @@ export function handleTasksShortcut(event: KeyboardEvent): void {
     else openTaskInspector(task);
   }
 }
+
+/** Opens a task from elsewhere (a song's panel, a chat reference): tab, selection, row in view, panel. */
+export function openProjectTask(taskId: string): void {
+  const ui = tasksState.tasksUiOptions;
+  const task = ui?.getTasks().find((entry) => entry.id === taskId);
+  if (!ui || !task) return;
+  ui.onShowTasksTab?.();
+  tasksState.currentSelectedTaskId = taskId;
+  renderTasksWorkspace();
+  byId('project-panel-tasks')
+    ?.querySelector<HTMLElement>(`[data-task-id="${CSS.escape(taskId)}"]`)
+    ?.scrollIntoView({ block: 'center' });
+  openTaskInspector(task);
+}
