@@ -18,13 +18,13 @@ interface StoredTask {
   completedAt?: number;
 }
 
-const stored = (): StoredTask[] =>
-  ((hosts.server.state.projects.get('p')?.workspace as { tasks?: { tasks?: StoredTask[] } })?.tasks?.tasks ??
-    []) as StoredTask[];
+const stored = (projectId = 'p'): StoredTask[] =>
+  ((hosts.server.state.projects.get(projectId)?.workspace as { tasks?: { tasks?: StoredTask[] } })?.tasks
+    ?.tasks ?? []) as StoredTask[];
 const storedTask = (title: string) => stored().find((task) => task.title === title);
 
-async function openTasks(username: string): Promise<Page> {
-  const { page } = await hosts.openAs(username, 'p');
+async function openTasks(username: string, projectId = 'p'): Promise<Page> {
+  const { page } = await hosts.openAs(username, projectId);
   await page.click('#project-main-tabs-bar [data-tab="tasks"]');
   await page.waitForSelector('#project-panel-tasks:not(.hidden) .reminders-group');
   return page;
@@ -49,6 +49,15 @@ beforeAll(async () => {
           { id: 'task_1_aaaaa', title: 'Tune guitars', status: 'in_progress', createdAt: 1, updatedAt: 1 },
         ],
       },
+    },
+  });
+  hosts.server.addProject({
+    id: 'q',
+    name: 'Single',
+    ownerId: owner,
+    members: { [editor]: 'editor' },
+    workspace: {
+      tasks: { revision: 1, tasks: [{ id: 'task_2_xxxxx', title: 'X', createdAt: 1, updatedAt: 1 }] },
     },
   });
 }, 120_000);
@@ -150,5 +159,53 @@ describe('tasks between members', () => {
     await c.keyboard.press(' ');
     await c.waitForTimeout(500);
     expect(JSON.stringify(stored())).toBe(before);
+  }, 180_000);
+});
+
+describe('saves that cross', () => {
+  const UPDATE = 'project:workspace:update';
+  const x = () => stored('q').find((task) => task.id === 'task_2_xxxxx');
+  const row = '#tasks-list [data-task-id="task_2_xxxxx"]';
+
+  it('lands a completion and a rename made at once, an edit just before a quit, and one made offline', async () => {
+    const a = await hosts.openAs('ann_a', 'q');
+    const b = await hosts.openAs('bass_b', 'q');
+    for (const page of [a.page, b.page]) {
+      await page.click('#project-main-tabs-bar [data-tab="tasks"]');
+      await page.waitForSelector(row);
+    }
+    // Both saves are in flight together: the later one meets a conflict and merges.
+    hosts.server.setAnswerDelay(UPDATE, 800);
+    try {
+      await a.page.click(`${row} .reminders-check-btn`);
+      await b.page.fill(`${row} .reminders-task-title-input`, 'X renamed');
+      await b.page.keyboard.press('Enter');
+      await expect.poll(() => x(), { timeout: 15_000 }).toMatchObject({ status: 'done', title: 'X renamed' });
+    } finally {
+      hosts.server.setAnswerDelay(UPDATE, 0);
+    }
+
+    // X is done now: it shows in the unfolded Completed block.
+    for (const page of [a.page, b.page]) {
+      await page.click('#tasks-list [data-group-id="song_general"] .reminders-completed-toggle');
+      await page.waitForSelector(`${row} .reminders-task-title-input`);
+    }
+    // An edit typed right before the quit, inside the save delay, is stored by the quit's drain.
+    await b.page.fill(`${row} .reminders-task-title-input`, 'X before quit');
+    await hosts.quit(b);
+    await expect.poll(() => x()?.title, { timeout: 10_000 }).toBe('X before quit');
+
+    // An edit made while the connection is dropped is stored once it is back.
+    for (const id of hosts.server.socketIds()) hosts.server.dropSocket(id);
+    await a.page.waitForSelector(`${row} .reminders-task-title-input`);
+    await a.page.evaluate(() => {
+      const field = document.querySelector<HTMLInputElement>(
+        '#tasks-list [data-task-id="task_2_xxxxx"] .reminders-task-title-input',
+      );
+      if (field) field.value = 'X offline';
+      field?.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await expect.poll(() => x()?.title, { timeout: 20_000 }).toBe('X offline');
+    await hosts.quit(a);
   }, 180_000);
 });
