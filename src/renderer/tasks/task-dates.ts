@@ -21,8 +21,11 @@ function localMidnight(year: number, monthIndex: number, day: number): Date {
 
 /** The local calendar day of `start` moved by whole days; month and year ends roll over. */
 export function localDateAfter(days: number, start: number = Date.now()): string {
-  const from = new Date(start);
-  return dateText(localMidnight(from.getFullYear(), from.getMonth(), from.getDate() + days));
+  // Moving the day keeps the local clock time, so a 23- or 25-hour day between still lands on the
+  // right date; quick add calls this for every line typed.
+  const date = new Date(start);
+  date.setDate(date.getDate() + days);
+  return dateText(date);
 }
 
 export function localDate(days: number): string {
