@@ -1,6 +1,6 @@
 // Drop zones for dragged tasks: the line where the task would land, and the drop reported with the
 // task beside which it lands. A zone nested in another handles its drags alone.
-import { dropLineTop, landingIndex, type MeasuredItem } from './task-ranges.js';
+import { dropLineTop, landingAmong } from './task-ranges.js';
 import { tasksState } from './tasks-state.js';
 
 export interface TaskDropPosition {
@@ -15,8 +15,24 @@ const LINE_CLASS = 'task-drop-line';
 
 const isLaidOut = (element: HTMLElement) => element.getClientRects().length > 0;
 
+// A drag's candidates stay the same until the list is redrawn: found once per container and drag.
+const candidateCache = new WeakMap<
+  HTMLElement,
+  { dragged: string | null; selector: string; children: number; elements: HTMLElement[] }
+>();
+
 function candidates(items: HTMLElement, selector: string): HTMLElement[] {
   const dragged = tasksState.draggedTaskId;
+  const cached = candidateCache.get(items);
+  if (
+    cached &&
+    cached.dragged === dragged &&
+    cached.selector === selector &&
+    cached.children === items.childElementCount &&
+    cached.elements.every((element) => element.parentElement === items)
+  ) {
+    return cached.elements;
+  }
   const found: HTMLElement[] = [];
   for (const child of Array.from(items.children) as HTMLElement[]) {
     if (!child.matches(selector)) continue;
@@ -24,6 +40,7 @@ function candidates(items: HTMLElement, selector: string): HTMLElement[] {
     if (!isLaidOut(child)) continue;
     found.push(child);
   }
+  candidateCache.set(items, { dragged, selector, children: items.childElementCount, elements: found });
   return found;
 }
 
@@ -34,11 +51,14 @@ const mainLine = (element: HTMLElement): HTMLElement =>
 /** The element the task lands beside under the pointer, with its after flag; none without candidates. */
 export function positionAt(items: HTMLElement, selector: string, clientY: number): TaskDropPosition | null {
   const elements = candidates(items, selector);
-  const measured: MeasuredItem[] = elements.map((element) => {
-    const box = mainLine(element).getBoundingClientRect();
-    return { id: element.dataset.taskId ?? '', top: box.top, height: box.height };
-  });
-  const landing = landingIndex(measured, clientY);
+  const landing = landingAmong(
+    elements.length,
+    (index) => {
+      const box = mainLine(elements[index] as HTMLElement).getBoundingClientRect();
+      return box.top + box.height / 2;
+    },
+    clientY,
+  );
   if (!landing) return null;
   const element = elements[landing.index] as HTMLElement;
   return { taskId: element.dataset.taskId ?? '', after: landing.after, element };
@@ -58,7 +78,8 @@ export function showDropLine(items: HTMLElement, position: TaskDropPosition | nu
   }
   const box = position.element.getBoundingClientRect();
   const top = dropLineTop(box, position.after, items.getBoundingClientRect().top - items.scrollTop, gap);
-  line.style.top = `${top}px`;
+  // Moved by a transform, which leaves the layout valid: the next dragover measures without a reflow.
+  line.style.transform = `translateY(${top}px)`;
 }
 
 export function clearTaskDropLines(root: ParentNode = document): void {

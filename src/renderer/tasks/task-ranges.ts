@@ -13,14 +13,33 @@ export interface LandingPosition {
   after: boolean;
 }
 
-/** The first item whose middle lies below the pointer takes the task before it; past all, after the last. */
-export function landingIndex(items: readonly MeasuredItem[], pointerY: number): LandingPosition | null {
-  if (items.length === 0) return null;
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i] as MeasuredItem;
-    if (item.top + item.height / 2 > pointerY) return { index: i, after: false };
+/**
+ * The first of `count` items, stacked top to bottom, whose middle lies below the pointer takes the task
+ * before it; past all, after the last. Middles grow down the list, so a binary search measures only a
+ * few items of a long one.
+ */
+export function landingAmong(
+  count: number,
+  middleOf: (index: number) => number,
+  pointerY: number,
+): LandingPosition | null {
+  if (count === 0) return null;
+  let low = 0;
+  let high = count;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (middleOf(mid) > pointerY) high = mid;
+    else low = mid + 1;
   }
-  return { index: items.length - 1, after: true };
+  return low < count ? { index: low, after: false } : { index: count - 1, after: true };
+}
+
+export function landingIndex(items: readonly MeasuredItem[], pointerY: number): LandingPosition | null {
+  return landingAmong(
+    items.length,
+    (i) => (items[i] as MeasuredItem).top + (items[i] as MeasuredItem).height / 2,
+    pointerY,
+  );
 }
 
 /** The drop line's offset from the container's top: in the middle of the gap beside the landing item. */
