@@ -56,3 +56,27 @@ export function bindQuickAddInput(
     offKey();
   };
 }
+
+/** An "Add task" line: a dashed circle, the field and its polite hint area, bound to `onSubmit`. */
+export function createQuickAddLine(
+  rowClass: string,
+  inputClass: string,
+  onSubmit: (parse: QuickTaskParse) => void,
+): { row: HTMLElement; input: HTMLInputElement } {
+  const row = document.createElement('div');
+  row.className = rowClass;
+  const circle = document.createElement('span');
+  circle.className = 'quick-add-circle';
+  circle.setAttribute('aria-hidden', 'true');
+  const input = document.createElement('input');
+  input.className = inputClass;
+  input.placeholder = 'Add task';
+  input.maxLength = 150;
+  input.setAttribute('aria-label', 'Add a task');
+  const hints = document.createElement('span');
+  hints.className = 'quick-add-hints';
+  hints.setAttribute('aria-live', 'polite');
+  row.append(circle, input, hints);
+  bindQuickAddInput(input, hints, onSubmit);
+  return { row, input };
+}

@@ -3,7 +3,7 @@
 import type { ProjectTaskItem, ProjectTaskStatus } from '../../../shared/index.js';
 import type { WorkspaceSong } from '../projects/workspace-project.js';
 import { STAGE_CONFIG } from '../songs/song-vocabulary.js';
-import { bindQuickAddInput } from './quick-add-input.js';
+import { createQuickAddLine } from './quick-add-input.js';
 import { formatDueRelative, isTaskOverdue } from './task-dates.js';
 import { drawPersonAvatar, span, stageDot } from './task-dom.js';
 import { bindTaskDropZone, clearDragOverMarks, clearTaskDropLines } from './task-drop-zones.js';
@@ -93,19 +93,7 @@ export function renderBoardCard(task: ProjectTaskItem, songs: readonly Workspace
 }
 
 export function createBoardAddRow(status: ProjectTaskStatus, focus: boolean): HTMLElement {
-  const row = document.createElement('div');
-  row.className = 'board-add-row';
-  const circle = span('quick-add-circle');
-  circle.setAttribute('aria-hidden', 'true');
-  const input = document.createElement('input');
-  input.className = 'board-add-input';
-  input.placeholder = 'Add task';
-  input.maxLength = 150;
-  input.setAttribute('aria-label', 'Add a task');
-  const hints = span('quick-add-hints');
-  hints.setAttribute('aria-live', 'polite');
-  row.append(circle, input, hints);
-  bindQuickAddInput(input, hints, (parse) => {
+  const { row, input } = createQuickAddLine('board-add-row', 'board-add-input', (parse) => {
     tasksState.tasksUiOptions?.onCreateTask({
       title: parse.title,
       status,

@@ -5,7 +5,7 @@ import type { WorkspaceSong } from '../projects/workspace-project.js';
 import { safeAvatarColor } from '../shell/dom-helpers.js';
 import { icons, isIconName } from '../shell/icons.js';
 import { songIconOf } from '../songs/song-vocabulary.js';
-import { bindQuickAddInput } from './quick-add-input.js';
+import { createQuickAddLine } from './quick-add-input.js';
 import { button, span } from './task-dom.js';
 import { bindTaskDropZone, type TaskDropPosition } from './task-drop-zones.js';
 import {
@@ -54,20 +54,7 @@ export function createQuickAddRow(
 ): HTMLElement {
   const ui = tasksState.tasksUiOptions;
   const listId = drawingListId;
-  const row = document.createElement('div');
-  row.className = 'reminders-quick-add';
-  row.dataset.groupId = groupId;
-  const circle = span('quick-add-circle');
-  circle.setAttribute('aria-hidden', 'true');
-  const input = document.createElement('input');
-  input.className = 'reminders-quick-add-input';
-  input.placeholder = 'Add task';
-  input.maxLength = 150;
-  input.setAttribute('aria-label', 'Add a task');
-  const hints = span('quick-add-hints');
-  hints.setAttribute('aria-live', 'polite');
-  row.append(circle, input, hints);
-  bindQuickAddInput(input, hints, (parse) => {
+  const { row, input } = createQuickAddLine('reminders-quick-add', 'reminders-quick-add-input', (parse) => {
     if (!ui) return;
     tasksState.refocusQuickAddGroupId = `${listId}|${groupId}`;
     const songs = ui.getSongs();
@@ -86,6 +73,7 @@ export function createQuickAddRow(
       assigneeName: parse.assignee?.name ?? null,
     });
   });
+  row.dataset.groupId = groupId;
   if (tasksState.refocusQuickAddGroupId === `${listId}|${groupId}`) {
     tasksState.refocusQuickAddGroupId = null;
     requestAnimationFrame(() => input.focus());
