@@ -751,7 +751,7 @@ function startMainWindow(): Disposer {
   store.add(projectPage.dispose);
 
   // 40. The tasks: controller, views and keyboard over the save spine's tasks persistence.
-  initTasksDomainController({
+  const tasks = initTasksDomainController({
     getProject: () => workspace.getProject(),
     getMyUserId: () => {
       const user = auth.getUser();
@@ -770,6 +770,7 @@ function startMainWindow(): Disposer {
     onShowTasksTab: () =>
       document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="tasks"]')?.click(),
   });
+  store.add(tasks.dispose);
 
   // 59.
   store.add(initDialogUi());

@@ -6,7 +6,7 @@ import { STAGE_CONFIG } from '../songs/song-vocabulary.js';
 import { createQuickAddLine } from './quick-add-input.js';
 import { formatDueRelative, isTaskOverdue } from './task-dates.js';
 import { drawPersonAvatar, span, stageDot } from './task-dom.js';
-import { bindTaskDropZone, clearDragOverMarks, clearTaskDropLines } from './task-drop-zones.js';
+import { bindLastingDropZone, clearDragOverMarks, clearTaskDropLines } from './task-drop-zones.js';
 import { splitByStatus, statusOf } from './task-groups.js';
 import { openTaskInspector } from './task-inspector.js';
 import { appendHighlightedText, showTaskContextMenu } from './task-row.js';
@@ -15,7 +15,6 @@ import { tasksState } from './tasks-state.js';
 
 const COLUMNS: readonly ProjectTaskStatus[] = ['todo', 'in_progress', 'done'];
 const CARD_GAP_PX = 10;
-const boundColumns = new WeakSet<HTMLElement>();
 
 export function renderBoardCard(task: ProjectTaskItem, songs: readonly WorkspaceSong[]): HTMLElement {
   const ui = tasksState.tasksUiOptions;
@@ -144,11 +143,9 @@ export function renderBoard(tasks: readonly ProjectTaskItem[], songs: readonly W
   for (const column of Array.from(
     document.querySelectorAll<HTMLElement>('.tasks-board-column[data-status]'),
   )) {
-    if (boundColumns.has(column)) continue;
     const items = column.querySelector<HTMLElement>('.board-cards');
     if (!items) continue;
-    boundColumns.add(column);
-    bindTaskDropZone(
+    bindLastingDropZone(
       column,
       items,
       '.board-card',

@@ -131,3 +131,23 @@ export function bindTaskDropZone(
     zone.removeEventListener('drop', drop);
   };
 }
+
+// Zones bound once for the page's life (board columns, the flat list), ended with the views.
+const lastingZones = new Map<HTMLElement, () => void>();
+
+/** Binds a zone whose element outlives the redraws, once. */
+export function bindLastingDropZone(
+  zone: HTMLElement,
+  items: HTMLElement,
+  selector: string,
+  onDrop: TaskDropCallback,
+  gap = 0,
+): void {
+  if (lastingZones.has(zone)) return;
+  lastingZones.set(zone, bindTaskDropZone(zone, items, selector, onDrop, gap));
+}
+
+export function disposeTaskDropZones(): void {
+  for (const unbind of lastingZones.values()) unbind();
+  lastingZones.clear();
+}

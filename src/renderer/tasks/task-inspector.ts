@@ -1,6 +1,7 @@
 // The one details panel of the window: every field of one task, editable by editors, redrawn with the
 // task views unless the user is typing in it.
-import type { ProjectTaskItem, ProjectTaskStatus } from '../../../shared/index.js';
+import { DisposableStore, type ProjectTaskItem, type ProjectTaskStatus } from '../../../shared/index.js';
+import { listen } from '../shell/dom-helpers.js';
 import { MENU_STAGE_ORDER, STAGE_CONFIG } from '../songs/song-vocabulary.js';
 import { formatDueRelative, formatShortDate, localDate } from './task-dates.js';
 import { button, drawPersonAvatar, firstWord, openDuePicker, span, stageDot } from './task-dom.js';
@@ -23,27 +24,40 @@ function typingInPanel(): boolean {
   return panel !== null && isTextField(active) && panel.contains(active);
 }
 
+const globalListeners = new DisposableStore();
+
 function bindGlobalListeners(): void {
   if (globalsBound) return;
   globalsBound = true;
-  window.addEventListener('keydown', (event) => {
-    if (!panel || event.key !== 'Escape') return;
-    event.preventDefault();
-    const active = document.activeElement;
-    if (isTextField(active) && panel.contains(active)) active.blur();
-    else closeTaskInspector();
-  });
-  document.addEventListener(
-    'pointerdown',
-    (event) => {
-      if (!panel) return;
-      const target = event.target as Element | null;
-      if (!target || panel.contains(target)) return;
-      if (target.closest(`${TASK_ELEMENT_SELECTOR}, .popover-menu`)) return;
-      closeTaskInspector();
-    },
-    true,
+  globalListeners.add(
+    listen<KeyboardEvent>(window, 'keydown', (event) => {
+      if (!panel || event.key !== 'Escape') return;
+      event.preventDefault();
+      const active = document.activeElement;
+      if (isTextField(active) && panel.contains(active)) active.blur();
+      else closeTaskInspector();
+    }),
   );
+  globalListeners.add(
+    listen<PointerEvent>(
+      document,
+      'pointerdown',
+      (event) => {
+        if (!panel) return;
+        const target = event.target as Element | null;
+        if (!target || panel.contains(target)) return;
+        if (target.closest(`${TASK_ELEMENT_SELECTOR}, .popover-menu`)) return;
+        closeTaskInspector();
+      },
+      true,
+    ),
+  );
+}
+
+export function disposeTaskInspector(): void {
+  closeTaskInspector();
+  globalListeners.clear();
+  globalsBound = false;
 }
 
 export function openTaskInspector(task: Pick<ProjectTaskItem, 'id'>): void {

@@ -7,7 +7,7 @@ import { icons, isIconName } from '../shell/icons.js';
 import { songIconOf } from '../songs/song-vocabulary.js';
 import { createQuickAddLine } from './quick-add-input.js';
 import { button, span } from './task-dom.js';
-import { bindTaskDropZone, type TaskDropPosition } from './task-drop-zones.js';
+import { bindLastingDropZone, bindTaskDropZone, type TaskDropPosition } from './task-drop-zones.js';
 import {
   buildTaskGroups,
   FLAT_GROUP_ID,
@@ -20,7 +20,6 @@ import { renderListCard } from './task-row.js';
 import { tasksState } from './tasks-state.js';
 
 const ROW_SELECTOR = '.reminders-task-row';
-const boundFlatZones = new WeakSet<HTMLElement>();
 // The list being drawn: which copy a quick-add line belongs to, for its refocus after the redraw.
 let drawingListId = '';
 
@@ -189,14 +188,11 @@ export function renderTasksIntoList(
     for (const task of rows) container.appendChild(renderListCard(task, drawer));
     if (ui?.canEdit()) container.appendChild(createQuickAddRow(FLAT_GROUP_ID));
     if (done.length > 0) container.appendChild(createCompletedBlock(FLAT_GROUP_ID, done));
-    if (!boundFlatZones.has(container)) {
-      boundFlatZones.add(container);
-      bindTaskDropZone(container, container, ROW_SELECTOR, (draggedId, position) => {
-        // Grouped lists have their own zones inside; the flat list alone acts on drops here.
-        if (tasksState.currentTasksGrouping !== 'none') return;
-        if (position?.taskId) placeBesideTask(draggedId, position.taskId, position.after);
-      });
-    }
+    bindLastingDropZone(container, container, ROW_SELECTOR, (draggedId, position) => {
+      // Grouped lists have their own zones inside; the flat list alone acts on drops here.
+      if (tasksState.currentTasksGrouping !== 'none') return;
+      if (position?.taskId) placeBesideTask(draggedId, position.taskId, position.after);
+    });
   } else {
     for (const group of buildTaskGroups(grouping, tasks, songs))
       container.appendChild(renderGroupSection(group));

@@ -281,3 +281,9 @@ export function openTaskShortcuts(): void {
   if (!shortcutsDialog.isConnected) document.body.appendChild(shortcutsDialog);
   shortcutsDialog.classList.remove('hidden');
 }
+
+export function disposeTaskSelectionUi(): void {
+  document.getElementById('tasks-bulk-bar')?.remove();
+  shortcutsDialog?.remove();
+  shortcutsDialog = null;
+}

@@ -2,7 +2,7 @@
 // views' context record, and the views' listeners. The persistence itself lives in the save spine.
 import type { WorkspaceSaveStatus } from '../projects/workspace-status.js';
 import { initTasksController } from './tasks-controller.js';
-import { initTasksUi } from './tasks-keyboard.js';
+import { disposeTasksUi, initTasksUi } from './tasks-keyboard.js';
 import { tasksState } from './tasks-state.js';
 import { initTasksUiController, type TasksUiControllerContext } from './tasks-ui-options.js';
 import { renderTasksWorkspace } from './tasks-view.js';
@@ -56,5 +56,13 @@ export function initTasksDomainController(ctx: TasksDomainContext) {
   });
   initTasksUi(options);
   renderTasksWorkspace();
-  return { controller, options, getProjectTasks: controller.getProjectTasks };
+  return {
+    controller,
+    options,
+    getProjectTasks: controller.getProjectTasks,
+    dispose: () => {
+      disposeTasksUi();
+      statusReporter = null;
+    },
+  };
 }

@@ -1,10 +1,14 @@
 // The tasks views' page-level listeners, bound once for the window: search, pickers, view switches,
 // the whose-tasks buttons, the View menu, the outside press that ends selections, and the keyboard.
-import { openTaskInspector } from './task-inspector.js';
+import { DisposableStore } from '../../../shared/index.js';
+import { listen } from '../shell/dom-helpers.js';
+import { disposeTaskDropZones } from './task-drop-zones.js';
+import { disposeTaskInspector, openTaskInspector } from './task-inspector.js';
 import { steppedIndex } from './task-ranges.js';
 import { markRowSelected } from './task-row.js';
 import {
   clearTaskSelection,
+  disposeTaskSelectionUi,
   openTaskShortcuts,
   selectAllVisibleTasks,
   TASK_ELEMENT_SELECTOR,
@@ -12,7 +16,7 @@ import {
 import type { TasksGrouping } from './tasks-state.js';
 import { tasksState } from './tasks-state.js';
 import type { FullTasksUiOptions } from './tasks-ui-options.js';
-import { renderTasksWorkspace, toggleViewMenu } from './tasks-view.js';
+import { disposeTasksView, renderTasksWorkspace, toggleViewMenu } from './tasks-view.js';
 
 const COPIES = ['', 'session-'] as const;
 const byId = (id: string) => document.getElementById(id);
@@ -23,8 +27,10 @@ export function initTasksUi(options: FullTasksUiOptions): void {
   bindTasksEventListeners();
 }
 
+const pageListeners = new DisposableStore();
+
 function on(id: string, type: string, listener: (event: Event) => void): void {
-  byId(id)?.addEventListener(type, listener);
+  pageListeners.add(listen(byId(id), type, listener));
 }
 
 export function bindTasksEventListeners(): void {
@@ -79,8 +85,19 @@ export function bindTasksEventListeners(): void {
     event.stopPropagation();
     toggleViewMenu(event.currentTarget as HTMLElement);
   });
-  document.addEventListener('pointerdown', handleOutsidePress, true);
-  window.addEventListener('keydown', handleTasksShortcut);
+  pageListeners.add(listen<PointerEvent>(document, 'pointerdown', handleOutsidePress, true));
+  pageListeners.add(listen<KeyboardEvent>(window, 'keydown', handleTasksShortcut));
+}
+
+/** Ends every listener of the task views and empties what they drew; `initTasksUi` starts afresh. */
+export function disposeTasksUi(): void {
+  pageListeners.clear();
+  disposeTaskInspector();
+  disposeTaskSelectionUi();
+  disposeTaskDropZones();
+  disposeTasksView();
+  tasksState.listenersBound = false;
+  tasksState.tasksUiOptions = null;
 }
 
 /** Shows one member's tasks alone (the member list's task filter). */

@@ -1,7 +1,8 @@
 // The one redraw every task change ends in: counters, filter controls, both copies of the list and the
 // board, the overview widget, then the details panel and the selection.
-import type { ProjectTaskItem } from '../../../shared/index.js';
+import { DisposableStore, type ProjectTaskItem } from '../../../shared/index.js';
 import type { WorkspaceSong } from '../projects/workspace-project.js';
+import { listen } from '../shell/dom-helpers.js';
 import {
   closePopoverMenu,
   isPopoverMenuOpenFor,
@@ -207,6 +208,8 @@ export function toggleViewMenu(anchor: HTMLElement): void {
   else openPopoverMenu('tasks-view', buildViewMenu(), anchor);
 }
 
+const overviewListeners = new DisposableStore();
+
 export function bindOverviewTasksFilter(): void {
   if (overviewState.overviewTasksFilterBound) return;
   const all = byId('btn-overview-tasks-all');
@@ -217,13 +220,28 @@ export function bindOverviewTasksFilter(): void {
     [all, false],
     [mine, true],
   ] as const) {
-    element.addEventListener('click', () => {
-      overviewState.overviewTasksMineOnly = isMine;
-      markActive('btn-overview-tasks-all', !isMine);
-      markActive('btn-overview-tasks-mine', isMine);
-      renderTasksWorkspace();
-    });
+    overviewListeners.add(
+      listen(element, 'click', () => {
+        overviewState.overviewTasksMineOnly = isMine;
+        markActive('btn-overview-tasks-all', !isMine);
+        markActive('btn-overview-tasks-mine', isMine);
+        renderTasksWorkspace();
+      }),
+    );
   }
+}
+
+/** Empties every drawn copy, so no row, card or line keeps a listener once the views end. */
+export function disposeTasksView(): void {
+  overviewListeners.clear();
+  overviewState.overviewTasksFilterBound = false;
+  byId('tasks-person-pill')?.remove();
+  const drawn = ['tasks-list', 'overview-tasks-list', 'overview-tasks-add'];
+  for (const prefix of COPIES) {
+    drawn.push(`${prefix}tasks-list`);
+    for (const status of ['todo', 'in_progress', 'done']) drawn.push(`${prefix}board-cards-${status}`);
+  }
+  for (const id of drawn) byId(id)?.replaceChildren();
 }
 
 function overviewLine(task: ProjectTaskItem): HTMLElement {
