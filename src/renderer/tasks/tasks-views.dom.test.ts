@@ -215,7 +215,7 @@ describe('quick add', () => {
     expect(field.value).toBe('@bass');
   });
 
-  it('takes a 100,000-character paste as one title of at most what the field holds', () => {
+  it('reads a 100,000-character line set into the field as one task, whole', () => {
     const field = $<HTMLInputElement>('.reminders-quick-add-input');
     type(field, 'x'.repeat(100_000));
     key('Enter', {}, field);
