@@ -353,6 +353,14 @@ describe('keys of the Tasks tab', () => {
     expect(tasksState.multiSelectedTaskIds.size).toBe(3);
   });
 
+  it('Ctrl+F reaches the search even while typing in a row', async () => {
+    const field = $<HTMLInputElement>('.reminders-task-title-input');
+    field.focus();
+    key('f', { ctrlKey: true }, field);
+    await frame();
+    expect(document.activeElement?.id).toBe('tasks-search');
+  });
+
   it('does nothing while typing or with the project page hidden', () => {
     const field = $<HTMLInputElement>('.reminders-task-title-input');
     field.focus();
