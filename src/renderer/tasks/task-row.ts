@@ -250,6 +250,36 @@ function inlineDetails(task: ProjectTaskItem, ui: FullTasksUiOptions, editable: 
   return block;
 }
 
+/** The "Add subtask..." line, built only on the row being worked on (always in the drawer). */
+function subtaskAddRow(task: ProjectTaskItem, ui: FullTasksUiOptions, listId: () => string): HTMLElement {
+  const subtasks = task.subtasks ?? [];
+  const addRow = document.createElement('div');
+  addRow.className = 'task-subtasks-add-row';
+  const field = document.createElement('input');
+  field.className = 'task-subtask-add-input';
+  field.placeholder = 'Add subtask...';
+  field.maxLength = 120;
+  field.addEventListener('focus', () => {
+    tasksState.currentSelectedTaskId = task.id;
+  });
+  field.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    const text = field.value.trim();
+    if (!text) return;
+    tasksState.currentSelectedTaskId = task.id;
+    ui.onAddSubtask(task.id, text);
+    field.value = '';
+    focusAddSubtask(task.id, listId());
+  });
+  addRow.appendChild(field);
+  if (subtasks.length > 0) {
+    const done = subtasks.filter((sub) => sub.done).length;
+    addRow.appendChild(span('task-subtasks-count', `${done}/${subtasks.length}`));
+  }
+  return addRow;
+}
+
 function subtasksBlock(
   task: ProjectTaskItem,
   ui: FullTasksUiOptions,
@@ -263,7 +293,6 @@ function subtasksBlock(
   const select = () => {
     tasksState.currentSelectedTaskId = task.id;
   };
-  let addField: HTMLInputElement | null = null;
   for (const sub of subtasks) {
     const row = document.createElement('div');
     row.className = `task-subtask-row${sub.done ? ' is-done' : ''}`;
@@ -291,7 +320,7 @@ function subtasksBlock(
     title.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter') return;
       event.preventDefault();
-      addField?.focus();
+      block.querySelector<HTMLInputElement>('.task-subtask-add-input')?.focus();
     });
     row.append(check, title);
     if (editable) {
@@ -305,33 +334,7 @@ function subtasksBlock(
     }
     block.appendChild(row);
   }
-  if (editable) {
-    const addRow = document.createElement('div');
-    // Built on every row; shown only on the row being worked on (always in the drawer).
-    addRow.className = `task-subtasks-add-row${showAdd ? '' : ' is-idle'}`;
-    const field = document.createElement('input');
-    field.className = 'task-subtask-add-input';
-    field.placeholder = 'Add subtask...';
-    field.maxLength = 120;
-    field.addEventListener('focus', select);
-    field.addEventListener('keydown', (event) => {
-      if (event.key !== 'Enter') return;
-      event.preventDefault();
-      const text = field.value.trim();
-      if (!text) return;
-      select();
-      ui.onAddSubtask(task.id, text);
-      field.value = '';
-      focusAddSubtask(task.id, listId());
-    });
-    addField = field;
-    addRow.appendChild(field);
-    if (subtasks.length > 0) {
-      const done = subtasks.filter((sub) => sub.done).length;
-      addRow.appendChild(span('task-subtasks-count', `${done}/${subtasks.length}`));
-    }
-    block.appendChild(addRow);
-  }
+  if (editable && showAdd) block.appendChild(subtaskAddRow(task, ui, listId));
   return block;
 }
 
@@ -477,9 +480,11 @@ export function renderListCard(task: ProjectTaskItem, drawer = false): HTMLEleme
   const block = subtasksBlock(task, ui, editable, working, () => listId());
   if (subtasks.length === 0 && !working) block.classList.add('is-empty');
   row.appendChild(block);
+  // Appended, never rebuilt: the focus may sit in a subtask field of this block.
   const showAddLine = () => {
-    block.querySelector('.task-subtasks-add-row')?.classList.remove('is-idle');
-    if (editable) block.classList.remove('is-empty');
+    if (!editable || block.querySelector('.task-subtasks-add-row')) return;
+    block.appendChild(subtaskAddRow(task, ui, () => listId()));
+    block.classList.remove('is-empty');
   };
   // A row becoming the one worked on shows its add line, and in the drawer its inline details, in place.
   const showWorkingParts = () => {
