@@ -304,7 +304,7 @@ import { ON_MAC } from './shell/platform-keys.js';
 import { disposePopoverMenu } from './shell/popover-menu.js';
 import { logger } from './shell/renderer-logger.js';
 import { checkSignalingUrl, initParticipantId, resolveSignalingUrl } from './shell/start-up.js';
-import { disposeUndoToast } from './shell/undo-toast.js';
+import { disposeUndoToast, showUndoToast } from './shell/undo-toast.js';
 import { runUnloadTeardown, stopTrackQuietly } from './shell/unload-teardown.js';
 import {
   closeSettingsOverCall,
@@ -327,6 +327,10 @@ import {
   startBackgroundVersionCheck,
   startUpdateController,
 } from './startup-tail.js';
+import { applyTasksPermissions } from './tasks/task-inspector.js';
+import { initTasksDomainController } from './tasks/tasks-domain.js';
+import { showTasksOfPerson } from './tasks/tasks-keyboard.js';
+import { renderTasksWorkspace } from './tasks/tasks-view.js';
 import {
   createLosslessPcmPlayout,
   isLosslessPcmPlayoutSupported,
@@ -448,6 +452,8 @@ function startMainWindow(): Disposer {
     getProjectOpenHooks: getProjectOpenContext,
     onRenderProjectActivities: () => renderProjectActivities(activityProject(), activityUser()),
     onProjectRoomJoined: (projectId) => void projectChat.open(projectId),
+    onRenderTasksWorkspace: () => renderTasksWorkspace(),
+    onApplyTasksPermissions: (canEdit) => applyTasksPermissions(canEdit),
   });
   store.add(workspace.dispose);
 
@@ -819,6 +825,28 @@ function startMainWindow(): Disposer {
       openSessionSummaryDialog(session as Parameters<typeof openSessionSummaryDialog>[0]),
   });
   store.add(projectPage.dispose);
+
+  // 40. The tasks: controller, views and keyboard over the save spine's tasks persistence.
+  const tasks = initTasksDomainController({
+    getProject: () => workspace.getProject(),
+    getMyUserId: () => {
+      const user = auth.getUser();
+      return user ? String(user.id) : null;
+    },
+    canUserEditProject: () => workspace.core.canUserEditProject(),
+    onDebounceSaveTasks: () => workspace.tasks.debounceSaveTasks(),
+    onClearTasksSaveTimeout: () => workspace.tasks.clearTasksSaveTimeout(),
+    onSaveTasksWorkspace: () => workspace.tasks.saveTasksWorkspace(),
+    showUndoToast,
+    copyText: async (text) => {
+      const bridge = getDesktopBridge() as { copyText?: (value: string) => Promise<unknown> } | null;
+      if (bridge?.copyText) await bridge.copyText(text);
+      else await navigator.clipboard.writeText(text);
+    },
+    onShowTasksTab: () =>
+      document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="tasks"]')?.click(),
+  });
+  store.add(tasks.dispose);
 
   // 59.
   store.add(initDialogUi());
@@ -2346,11 +2374,14 @@ function startMainWindow(): Disposer {
     reloadProjects: () => void loadProjects(),
     getOtherProjects: () => loadedProjects,
     getTasks: () => workspace.getProject()?.workspace?.tasks?.tasks ?? [],
-    // The chat's mention and the tasks' person filter come with those tabs; until then the tab opens.
+    // The chat's mention comes with its tab; until then the tab opens.
     onMessage: () => document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="chat"]')?.click(),
     onStartSession: () => $('btn-project-start-session')?.click(),
-    onShowTasks: () =>
-      document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="tasks"]')?.click(),
+    onShowTasks: (row) => {
+      document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="tasks"]')?.click();
+      const member = row.member;
+      showTasksOfPerson(member.userId, member.displayName || member.username || 'Collaborator');
+    },
     onOpenLink: (url) => void getDesktopBridge()?.openExternalUrl?.(url),
     onCopyText: async (text) => {
       const bridge = getDesktopBridge() as { copyText?: (value: string) => Promise<unknown> } | null;
@@ -2458,7 +2489,7 @@ function startMainWindow(): Disposer {
       getProjectName: () => state.activeProject?.name ?? '',
       hasActiveProject: () => state.activeProject !== undefined,
       onSyncWorkspaceInputs: noop,
-      onRenderTasksWorkspace: noop,
+      onRenderTasksWorkspace: () => renderTasksWorkspace(),
       onRenderStructureWorkspace: noop,
       onUpdateLyricsPagination: noop,
       setSessionChatOpen,
