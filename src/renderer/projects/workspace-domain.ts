@@ -56,6 +56,10 @@ export interface WorkspaceDomainContext {
   onRenderProjectActivities?: () => void;
   /** The open project's room was joined (the project chat loads then). */
   onProjectRoomJoined?: (projectId: string) => void;
+  /** Redraws every task view; the tasks views come later in the start-up than this spine. */
+  onRenderTasksWorkspace?: () => void;
+  /** The tasks views' share of the permission pass. */
+  onApplyTasksPermissions?: (canEdit: boolean) => void;
   doc?: Pick<Document, 'getElementById' | 'activeElement'>;
   storage?: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
 }
@@ -112,7 +116,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     onUpdateLyricsStats: () => {},
     onSyncNotesControls: (values, force) => syncNotesControls(values, force),
     onRenderStructureWorkspace: () => {},
-    onRenderTasksWorkspace: () => {},
+    onRenderTasksWorkspace: () => ctx.onRenderTasksWorkspace?.(),
     onRenderProjectActivities: () => ctx.onRenderProjectActivities?.(),
     getStatus,
     setStatus,
@@ -128,7 +132,10 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     onSaveTasksWorkspace: () => tasks.saveTasksWorkspace(),
     onSaveSongsWorkspace: () => songs.saveSongsWorkspace(),
     onFlushEnded: () => rememberUnsent(),
-    areaAppliers: [(canEdit) => applyNotesPermissions(canEdit)],
+    areaAppliers: [
+      (canEdit) => applyNotesPermissions(canEdit),
+      (canEdit) => ctx.onApplyTasksPermissions?.(canEdit),
+    ],
   });
 
   const deps = {
@@ -163,7 +170,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     },
     getTasksStatus: () => getStatus('tasks'),
     setTasksStatus: (status) => setStatus('tasks', status),
-    onRenderTasks: () => {},
+    onRenderTasks: () => ctx.onRenderTasksWorkspace?.(),
   });
   const structure = initStructurePersistence({
     ...deps,
@@ -286,7 +293,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
         onScheduleNotesSaveRetry: (content, bpm, key) =>
           notes.debounceSaveNotesRetry(content ?? '', bpm, key),
         onRenderStructureWorkspace: () => {},
-        onRenderTasksWorkspace: () => {},
+        onRenderTasksWorkspace: () => ctx.onRenderTasksWorkspace?.(),
         onScheduleTasksSave: () => tasks.debounceSaveTasks(),
         lastSynced: {
           getNotes: () => ({
