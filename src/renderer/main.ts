@@ -196,6 +196,17 @@ import {
   renderActiveProjectScheduled,
 } from './home/scheduled-sessions.js';
 import { initSearchToggles } from './home/search-toggles.js';
+import { initLyricsDocumentsController } from './lyrics/documents/lyrics-documents-controller.js';
+import { createLyricsPageDialog } from './lyrics/documents/lyrics-page-dialog.js';
+import { allLyricsEditors } from './lyrics/editor/lyrics-editor-options.js';
+import { updateLyricsStatsFromHtml } from './lyrics/editor/lyrics-pagination.js';
+import {
+  applyLyricsPermissions,
+  connectLyricsStatus,
+  renderLyricsDocTabs,
+  setLyricsStatus,
+} from './lyrics/editor/lyrics-ui.js';
+import { initLyricsDomainController } from './lyrics/lyrics-domain-controller.js';
 import { closeChannelEqPlugin } from './mixer/editors/channel-eq-plugin-modal.js';
 import { closeCompressorPlugin } from './mixer/editors/compressor-plugin.js';
 import { closeTimeFxPlugin } from './mixer/editors/time-fx-plugin.js';
@@ -249,7 +260,7 @@ import {
   onServerReachabilityChange,
   setServerReachable,
 } from './projects/server-reachability.js';
-import { createWorkspaceDomain } from './projects/workspace-domain.js';
+import { createWorkspaceDomain, type WorkspaceLyricsEditors } from './projects/workspace-domain.js';
 import { presenter, presenterBridge } from './screen-share/presenter.js';
 import { type PresenterManager, subscription } from './screen-share/presenter-manager.js';
 import {
@@ -395,6 +406,8 @@ function startMainWindow(): Disposer {
 
   // The members side, made with the notifications below; the project open and the loader reach it here.
   let members: MembersDomain | null = null;
+  // Steps 37 and 48 below answer what the save spine asks of the lyrics.
+  let lyricsEditors: WorkspaceLyricsEditors | null = null;
   // 11, 13, 14, 39. The workspace save spine: core, persistence, realtime receivers and structure saves.
   const workspace = createWorkspaceDomain({
     getToken: () => auth.getToken(),
@@ -414,8 +427,58 @@ function startMainWindow(): Disposer {
     getProjectOpenHooks: getProjectOpenContext,
     onRenderProjectActivities: () => renderProjectTimeline(),
     onProjectRoomJoined: (projectId) => void projectChat.open(projectId),
+    getLyricsEditors: () => lyricsEditors,
   });
   store.add(workspace.dispose);
+
+  // 37, 48. The lyrics pages and the two lyrics editors. Page operations ask through the shell's modal;
+  // the lyrics status is the save spine's "lyrics" area.
+  const lyricsDialog = createLyricsPageDialog();
+  store.add(lyricsDialog.dispose);
+  connectLyricsStatus({
+    get: () => workspace.getStatus('lyrics'),
+    set: (status) => workspace.setStatus('lyrics', status),
+  });
+  store.add(() => connectLyricsStatus(null));
+  const lyricsDocs = initLyricsDocumentsController({
+    getProject: () => workspace.getProject(),
+    getActiveSong: () => workspace.getActiveSong(),
+    onRenderLyricsDocTabs: (page) => renderLyricsDocTabs(page),
+    onUpdateLyricsStats: (html) => updateLyricsStatsFromHtml(html),
+    onIncrementLyricsEditGen: () => workspace.gens.incrementLyricsEditGen(),
+    onSetLyricsStatus: (status) => setLyricsStatus(status),
+    onSaveLyricsWorkspace: (content, id, title) =>
+      void workspace.lyrics.saveLyricsWorkspace(content, id, title),
+    getEditors: () => allLyricsEditors(),
+    showMessage: (text) => lyricsDialog.showMessage(text),
+    confirm: (text) => lyricsDialog.confirm(text),
+  });
+  const lyricsDomain = initLyricsDomainController({
+    getActiveProject: () => workspace.getProject(),
+    getActiveLyricsDoc: () => lyricsDocs.getActiveLyricsDoc(),
+    onIncrementLyricsEditGen: () => workspace.gens.incrementLyricsEditGen(),
+    onSaveLyricsWorkspace: (content, id, title) => workspace.lyrics.saveLyricsWorkspace(content, id, title),
+    isInCall: () => state.inCall,
+    canEdit: () => workspace.core.canUserEditProject(),
+    onSendLyricsLive: (payload) => signaling?.sendLyricsLive(payload),
+    scheduleSave: (delay, run) => workspace.scheduler.scheduleWorkspaceSave('lyrics', delay, run),
+    hasPendingSave: () => workspace.scheduler.hasPendingWorkspaceSave('lyrics'),
+    cancelPendingSave: () => workspace.scheduler.cancelPendingWorkspaceSave('lyrics'),
+    onSwitchDoc: (id) => lyricsDocs.switchActiveLyricsDoc(id),
+    onDuplicateDoc: (id) => lyricsDocs.duplicateLyricsDoc(id),
+    onDeleteDoc: (id) => void lyricsDocs.deleteLyricsDoc(id),
+  });
+  store.add(lyricsDomain.dispose);
+  lyricsEditors = {
+    getActiveLyricsDoc: () => lyricsDocs.getActiveLyricsDoc(),
+    onRenderLyricsDocTabs: (page) => renderLyricsDocTabs(page),
+    onUpdateLyricsStats: (html) => updateLyricsStatsFromHtml(html),
+    onShowLyricsHtml: (html) => lyricsDomain.showLyricsHtml(html),
+    onApplyRemoteLyricsHtml: (html) => lyricsDomain.applyRemoteLyrics(html),
+    applyLyricsPermissions: (canEdit) => applyLyricsPermissions(canEdit),
+  };
+  // The page's tests and diagnostics reach the lyrics pages from here.
+  Object.assign(window, { __brivonLyrics: { docs: lyricsDocs, domain: lyricsDomain } });
 
   // 54–55. The project chat, behind views that draw nothing until the chat views come.
   const projectChat = createProjectChatController(

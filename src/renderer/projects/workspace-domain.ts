@@ -33,6 +33,18 @@ export interface WorkspaceSignaling {
   sendNotesLive(payload: { projectId: string; songId: string; content: string }): void;
 }
 
+/** What the lyrics side offers the save spine. */
+export interface WorkspaceLyricsEditors {
+  getActiveLyricsDoc(): LyricsPage;
+  onRenderLyricsDocTabs(page: LyricsPage | null): void;
+  onUpdateLyricsStats(html: string): void;
+  /** A refill: each editor without the focus shows the page. */
+  onShowLyricsHtml(html: string): void;
+  /** A page from a collaborator or the server: both editors, keeping a focused caret. */
+  onApplyRemoteLyricsHtml(html: string): void;
+  applyLyricsPermissions(canEdit: boolean): void;
+}
+
 /** The project page's part of an open, called in the open's order (the page's own controller fills it). */
 export interface ProjectPageOpenHooks {
   getCachedProject(projectId: string): unknown;
@@ -56,6 +68,8 @@ export interface WorkspaceDomainContext {
   onRenderProjectActivities?: () => void;
   /** The open project's room was joined (the project chat loads then). */
   onProjectRoomJoined?: (projectId: string) => void;
+  /** The lyrics editors and pages, once they exist; the refill and the realtime sync show pages there. */
+  getLyricsEditors?: () => WorkspaceLyricsEditors | null;
   doc?: Pick<Document, 'getElementById' | 'activeElement'>;
   storage?: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
 }
@@ -74,7 +88,10 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
   let activeProject: OpenProject | null = null;
   const getProject = () => activeProject;
   const getActiveSong = () => getActiveSongState(activeProject);
+  const lyricsEditors = () => ctx.getLyricsEditors?.() ?? null;
   const getActiveLyricsDoc = (): LyricsPage | null => {
+    const editors = lyricsEditors();
+    if (editors) return editors.getActiveLyricsDoc();
     const lyrics = getActiveSong().lyrics;
     const docs = lyrics?.documents ?? [];
     return (docs.find((page) => page.id === lyrics?.activeDocumentId) ??
@@ -108,8 +125,9 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     getActiveLyricsDoc,
     scheduler,
     onRenderProjectSongsSelector: () => {},
-    onRenderLyricsDocTabs: () => {},
-    onUpdateLyricsStats: () => {},
+    onRenderLyricsDocTabs: (page) => lyricsEditors()?.onRenderLyricsDocTabs(page),
+    onUpdateLyricsStats: (html) => lyricsEditors()?.onUpdateLyricsStats(html),
+    onShowLyricsHtml: (html) => lyricsEditors()?.onShowLyricsHtml(html),
     onSyncNotesControls: (values, force) => syncNotesControls(values, force),
     onRenderStructureWorkspace: () => {},
     onRenderTasksWorkspace: () => {},
@@ -128,7 +146,10 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     onSaveTasksWorkspace: () => tasks.saveTasksWorkspace(),
     onSaveSongsWorkspace: () => songs.saveSongsWorkspace(),
     onFlushEnded: () => rememberUnsent(),
-    areaAppliers: [(canEdit) => applyNotesPermissions(canEdit)],
+    areaAppliers: [
+      (canEdit) => applyNotesPermissions(canEdit),
+      (canEdit) => lyricsEditors()?.applyLyricsPermissions(canEdit),
+    ],
   });
 
   const deps = {
@@ -275,9 +296,9 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
         getUser: ctx.getUser,
         onRenderProjectActivities: () => ctx.onRenderProjectActivities?.(),
         getActiveLyricsDoc,
-        onRenderLyricsDocTabs: () => {},
-        onUpdateLyricsStats: () => {},
-        onShowLyricsHtml: () => {},
+        onRenderLyricsDocTabs: (page) => lyricsEditors()?.onRenderLyricsDocTabs(page),
+        onUpdateLyricsStats: (html) => lyricsEditors()?.onUpdateLyricsStats(html),
+        onShowLyricsHtml: (html) => lyricsEditors()?.onApplyRemoteLyricsHtml(html),
         lyrics: status('lyrics'),
         notes: status('notes'),
         structure: status('structure'),
@@ -494,6 +515,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     getProject,
     getActiveSong,
     getStatus,
+    setStatus,
     handleNotesChange,
     openProjectView,
     flushWorkspaceForShutdown: core.flushWorkspaceForShutdown,
