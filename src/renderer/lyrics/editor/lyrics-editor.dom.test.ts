@@ -88,7 +88,7 @@ describe('page statistics', () => {
 describe('mirroring the two editors', () => {
   let studio: HTMLElement;
   let drawer: HTMLElement;
-  let options: LyricsUiOptions & { onLyricsInput: ReturnType<typeof vi.fn> };
+  let options: LyricsUiOptions & { onLyricsInput: ReturnType<typeof vi.fn<(html: string) => void>> };
   let canEdit = true;
 
   beforeEach(() => {
@@ -102,7 +102,7 @@ describe('mirroring the two editors', () => {
       isInCall: () => false,
       canEdit: () => canEdit,
       getActiveLyricsDoc: () => ({ id: 'doc-main', title: 'Main', content: '', updatedAt: 0 }),
-      onLyricsInput: vi.fn(),
+      onLyricsInput: vi.fn<(html: string) => void>(),
     };
     keepLyricsUiOptions(options);
   });

@@ -117,10 +117,12 @@ export function execDocFormat(command: string, value = ''): void {
 export function insertSongSectionTag(name: string): void {
   const target = commandTarget();
   if (!target) return;
+  // Asked before focusing, which would put a caret of its own at the start.
+  const selection = document.getSelection();
+  const hadSelection = !!selection && selection.rangeCount > 0;
   focusKeepingSelection(target.editor);
   const markup = `<div class="song-section-tag">${escapeHtml(name)}</div><div><br></div>`;
-  const selection = document.getSelection();
-  if (selection && selection.rangeCount > 0) runCommand('insertHTML', markup);
+  if (hadSelection) runCommand('insertHTML', markup);
   else target.editor.insertAdjacentHTML('beforeend', markup);
   handleLyricsEditorInput(target.source);
 }
