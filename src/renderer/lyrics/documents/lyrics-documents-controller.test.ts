@@ -160,3 +160,16 @@ describe('page operations', () => {
     expect(docs.getActiveLyricsDoc().id).toBe('a');
   });
 });
+
+describe('deleting while the records change', () => {
+  it('deletes by id when a save answer replaced the page records during the question', async () => {
+    const song = songWith([page('a'), page('b')], 'a');
+    const { ctx, docs } = setUp(song);
+    ctx.confirm.mockImplementation(async () => {
+      (song.lyrics as { documents: LyricsDoc[] }).documents = [page('a'), page('b')];
+      return true;
+    });
+    await docs.deleteLyricsDoc('b');
+    expect(ids(song)).toEqual(['a']);
+  });
+});

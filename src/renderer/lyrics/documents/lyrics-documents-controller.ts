@@ -147,9 +147,9 @@ export function initLyricsDocumentsController(ctx: LyricsDocumentsContext): Lyri
       const page = documents.find((entry) => entry.id === pageId);
       if (!page) return;
       if (!(await ctx.confirm(deletePageQuestion(page.title)))) return;
-      // The song may have changed while the question was open.
+      // A save answer or a collaborator's change may have replaced the records while the question was open.
       const live = pagesOf(ctx.getActiveSong());
-      const index = live?.indexOf(page) ?? -1;
+      const index = live?.findIndex((entry) => entry.id === pageId) ?? -1;
       if (!live || index < 0 || live.length <= 1) return;
       live.splice(index, 1);
       switchActiveLyricsDoc((live[0] as LyricsDoc).id);
