@@ -99,3 +99,19 @@ export function applyRemoteLyricsHtml(editor: HTMLElement | null, html: string):
   }
   restoreCaretTextOffset(editor, offset);
 }
+
+/**
+ * Restores an earlier version's lyrics into the studio editor as typing would, so it is saved, relayed
+ * and kept as a version like any edit; refused while another page of the song is active.
+ */
+export function restoreLyricsVersion(
+  version: { lyrics?: { documentId?: string; content?: string } | null },
+  activePageId: string,
+): boolean {
+  const editor = lyricsEditor('project');
+  const lyrics = version.lyrics;
+  if (!lyrics || !editor || lyrics.documentId !== activePageId) return false;
+  editor.innerHTML = sanitizeLyricsHtml(lyrics.content ?? '');
+  handleLyricsEditorInput('project');
+  return true;
+}

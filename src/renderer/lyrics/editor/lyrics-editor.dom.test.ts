@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applyRemoteLyricsHtml, handleLyricsEditorInput, storedLyricsForm } from './lyrics-editor-input.js';
+import {
+  applyRemoteLyricsHtml,
+  handleLyricsEditorInput,
+  restoreLyricsVersion,
+  storedLyricsForm,
+} from './lyrics-editor-input.js';
 import { keepLyricsUiOptions, type LyricsUiOptions } from './lyrics-editor-options.js';
 import { replaceInLyricsHtml } from './lyrics-find-replace.js';
 import { countLyricsStats, lyricsStatsText } from './lyrics-pagination.js';
@@ -146,5 +151,16 @@ describe('mirroring the two editors', () => {
         '<div class="doc-page-break-gap song-section-tag" style="margin-top: 10px; color: red">x</div>',
       ),
     ).toBe('<div class="song-section-tag" style="color: red;">x</div>');
+  });
+
+  it.each([
+    ['the active page', 'doc-main', true, '<div>old take</div>'],
+    ['another page of the song', 'doc_2', false, '<div>now</div>'],
+  ])('restoring a version of %s', (_name, documentId, restored, shown) => {
+    studio.innerHTML = '<div>now</div>';
+    const version = { lyrics: { documentId, content: '<div>old take<script>x()</script></div>' } };
+    expect(restoreLyricsVersion(version, 'doc-main')).toBe(restored);
+    expect(studio.innerHTML).toBe(shown);
+    expect(options.onLyricsInput).toHaveBeenCalledTimes(restored ? 1 : 0);
   });
 });
