@@ -42,6 +42,7 @@ beforeAll(async () => {
       // The test driver evaluates through eval itself; only page code counts.
       const stack = new Error().stack ?? '';
       if (!/UtilityScript|__playwright/.test(stack)) hits.push(`eval ${String(code).slice(0, 60)}`);
+      // biome-ignore lint/security/noGlobalEval: the recorder hands the driver's own evaluations on
       return realEval(code);
     }) as typeof eval;
     window.Function = new Proxy(Function, {
