@@ -37,12 +37,12 @@ beforeAll(async () => {
     window.prompt = record('prompt') as never;
     window.print = record('print');
     window.open = record('open') as never;
+    // biome-ignore lint/security/noGlobalEval: kept so the driver's own evaluations still run
     const realEval = window.eval;
     window.eval = ((code: string) => {
       // The test driver evaluates through eval itself; only page code counts.
       const stack = new Error().stack ?? '';
       if (!/UtilityScript|__playwright/.test(stack)) hits.push(`eval ${String(code).slice(0, 60)}`);
-      // biome-ignore lint/security/noGlobalEval: the recorder hands the driver's own evaluations on
       return realEval(code);
     }) as typeof eval;
     window.Function = new Proxy(Function, {
