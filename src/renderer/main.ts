@@ -199,7 +199,10 @@ import { initSearchToggles } from './home/search-toggles.js';
 import { initLyricsDocumentsController } from './lyrics/documents/lyrics-documents-controller.js';
 import { createLyricsPageDialog } from './lyrics/documents/lyrics-page-dialog.js';
 import { allLyricsEditors } from './lyrics/editor/lyrics-editor-options.js';
-import { updateLyricsStatsFromHtml } from './lyrics/editor/lyrics-pagination.js';
+import {
+  updateLyricsDocumentPagination,
+  updateLyricsStatsFromHtml,
+} from './lyrics/editor/lyrics-pagination.js';
 import {
   applyLyricsPermissions,
   connectLyricsStatus,
@@ -2324,7 +2327,7 @@ function startMainWindow(): Disposer {
       onSyncWorkspaceInputs: noop,
       onRenderTasksWorkspace: noop,
       onRenderStructureWorkspace: noop,
-      onUpdateLyricsPagination: noop,
+      onUpdateLyricsPagination: () => updateLyricsDocumentPagination(),
       setSessionChatOpen,
       setOnChatOpenCallback,
     }),
