@@ -13,7 +13,8 @@ export function handleLyricsEditorInput(source: LyricsEditorSource): void {
   const target = lyricsEditor(source === 'project' ? 'session' : 'project');
   const html = sanitizeLyricsHtml(editor?.innerHTML ?? '');
   if (target && !hasFocus(target) && target.innerHTML !== html) target.innerHTML = html;
-  updateLyricsStatsFromHtml(html);
+  // The page was just sanitised; counting it again would only repeat that work on every key.
+  updateLyricsStatsFromHtml(html, true);
   options.onLyricsInput(html);
 }
 

@@ -112,8 +112,9 @@ export interface LyricsStats {
 
 const WORD = /\S+/g;
 
-export function countLyricsStats(html: string | null | undefined): LyricsStats {
-  const lines = linesFromLyricsHtml(sanitizeLyricsHtml(html ?? ''));
+/** `clean` says the page is already the sanitiser's output, as the editors' own input hands it over. */
+export function countLyricsStats(html: string | null | undefined, clean = false): LyricsStats {
+  const lines = linesFromLyricsHtml(clean ? (html ?? '') : sanitizeLyricsHtml(html ?? ''));
   const text = lines.map((line) => line.text).join('\n');
   return {
     words: text.match(WORD)?.length ?? 0,
@@ -124,8 +125,8 @@ export function countLyricsStats(html: string | null | undefined): LyricsStats {
 export const lyricsStatsText = ({ words, lines }: LyricsStats): string =>
   `${words} ${words === 1 ? 'Word' : 'Words'} · ${lines} ${lines === 1 ? 'Line' : 'Lines'}`;
 
-export function updateLyricsStatsFromHtml(html: string | null | undefined): void {
+export function updateLyricsStatsFromHtml(html: string | null | undefined, clean = false): void {
   const footer = document.getElementById('session-lyrics-stats-text');
-  if (footer) footer.textContent = lyricsStatsText(countLyricsStats(html));
+  if (footer) footer.textContent = lyricsStatsText(countLyricsStats(html, clean));
   updateLyricsDocumentPagination();
 }
