@@ -455,6 +455,7 @@ function startMainWindow(): Disposer {
     getEditors: () => allLyricsEditors(),
     showMessage: (text) => lyricsDialog.showMessage(text),
     confirm: (text) => lyricsDialog.confirm(text),
+    canEdit: () => workspace.core.canUserEditProject(),
   });
   const lyricsDomain = initLyricsDomainController({
     getActiveProject: () => workspace.getProject(),

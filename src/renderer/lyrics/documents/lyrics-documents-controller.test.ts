@@ -173,3 +173,15 @@ describe('deleting while the records change', () => {
     expect(ids(song)).toEqual(['a']);
   });
 });
+
+describe('a viewer switching pages', () => {
+  it('shows the page and asks no save', () => {
+    const song = songWith([page('a'), page('b')], 'a');
+    const { ctx, editors } = setUp(song);
+    const viewer = initLyricsDocumentsController({ ...ctx, canEdit: () => false });
+    viewer.switchActiveLyricsDoc('b');
+    expect(editors[0]?.innerHTML).toBe('<div>b</div>');
+    expect(ctx.onSaveLyricsWorkspace).not.toHaveBeenCalled();
+    expect(ctx.onSetLyricsStatus).not.toHaveBeenCalled();
+  });
+});

@@ -29,6 +29,8 @@ export interface LyricsDocumentsContext {
   /** A blocking message and an OK/Cancel question (the shell's modal). */
   showMessage(text: string): Promise<void> | void;
   confirm(text: string): Promise<boolean> | boolean;
+  /** Whether the user may edit; a viewer's page switch only shows the page. */
+  canEdit?: () => boolean;
   now?: () => number;
 }
 
@@ -103,7 +105,8 @@ export function initLyricsDocumentsController(ctx: LyricsDocumentsContext): Lyri
     const html = sanitizeLyricsHtml(page.content);
     for (const editor of ctx.getEditors()) editor.innerHTML = html;
     ctx.onUpdateLyricsStats(page.content);
-    saveActiveNow(page);
+    // The server refuses a viewer's save, so asking one would only end in "unsaved".
+    if (ctx.canEdit?.() ?? true) saveActiveNow(page);
   }
 
   return {
