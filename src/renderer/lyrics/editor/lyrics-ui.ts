@@ -147,9 +147,9 @@ export function updateSessionDocFormattingState(): void {
 }
 
 /** The page-title hook: neither panel has a title field, so nothing shows it. */
-export function renderLyricsDocTabs(_page?: LyricsDoc | null): void {
+export function renderLyricsDocTabs(shown?: LyricsDoc | null): void {
   const field = byId('lyrics-doc-title') as HTMLInputElement | null;
-  const page = _page ?? lyricsUiOptions()?.getActiveLyricsDoc();
+  const page = shown ?? lyricsUiOptions()?.getActiveLyricsDoc();
   if (field && page && document.activeElement !== field) field.value = page.title;
 }
 
