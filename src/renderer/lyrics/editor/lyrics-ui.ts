@@ -249,11 +249,17 @@ function insertTransfer(editor: HTMLElement, source: LyricsEditorSource, data: D
 }
 
 // ---- Building the controls ----
+function option(label: string, value: string): HTMLOptionElement {
+  const made = document.createElement('option');
+  made.textContent = label;
+  made.value = value;
+  return made;
+}
+
 function fillSelect(id: string, choices: Choice[], chosen: string): void {
   const select = byId(id) as HTMLSelectElement | null;
   if (!select || select.options.length > 0) return;
-  for (const choice of choices)
-    select.add(new Option(choice.label, choice.value, false, choice.value === chosen));
+  for (const choice of choices) select.append(option(choice.label, choice.value));
   select.value = chosen;
 }
 
@@ -269,7 +275,7 @@ function fillFontSelect(id: string): void {
       groups.set(font.group, group);
       select.append(group);
     }
-    group.append(new Option(font.label, font.value));
+    group.append(option(font.label, font.value));
   }
   select.selectedIndex = 0;
 }
