@@ -4,6 +4,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWorkspaceHosts, type WorkspaceHosts } from '../../../../test-support/workspace-hosts.js';
+import { silentLogger } from '../../shell/renderer-logger.js';
+import { SignalingClient } from '../../transport/signalling/signaling-client.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
 type Any = any;
@@ -115,6 +117,22 @@ describe('one song’s lyrics pages in three windows', () => {
       editor.dispatchEvent(new Event('input', { bubbles: true }));
     });
 
+    // A viewer's own connection holding the room forges a live page: the server relays it to nobody.
+    const forger = new SignalingClient(hosts.server.url, { logger: silentLogger });
+    try {
+      await forger.joinProjectWorkspace('p', hosts.tokenOf('cy_c'));
+      const dropped = hosts.server.state.counters.droppedRelays;
+      forger.getSocket().emit('project:lyrics:live', {
+        projectId: 'p',
+        songId: 's1',
+        documentId: 'doc-main',
+        content: '<div>forged live by the viewer</div>',
+      });
+      await expect.poll(() => hosts.server.state.counters.droppedRelays, WAIT).toBe(dropped + 1);
+    } finally {
+      forger.disconnect();
+    }
+
     // Duplicating makes the copy active for everyone; deleting asks first and goes back to the main page.
     await a.evaluate(() => (window as Any).__brivonLyrics.docs.duplicateLyricsDoc('doc-main'));
     await expect.poll(() => storedLyrics('p')?.documents?.length, WAIT).toBe(2);
@@ -149,6 +167,7 @@ describe('one song’s lyrics pages in three windows', () => {
     expect(JSON.stringify(storedLyrics('p'))).not.toContain('forged by the viewer');
     expect(await studioText(a)).not.toContain('forged by the viewer');
     expect(await studioText(b)).not.toContain('forged by the viewer');
+    expect(await studioText(b)).not.toContain('forged live by the viewer');
     for (const page of [a, b, c])
       await page
         .context()
