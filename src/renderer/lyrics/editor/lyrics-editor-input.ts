@@ -19,8 +19,8 @@ export function handleLyricsEditorInput(source: LyricsEditorSource): void {
 }
 
 /** A page as the store holds it, without the layout's break marks, for telling real changes apart. */
-export function storedLyricsForm(html: string): string {
-  const clean = sanitizeLyricsHtml(html);
+export function storedLyricsForm(html: string, alreadyClean = false): string {
+  const clean = alreadyClean ? html : sanitizeLyricsHtml(html);
   if (!clean.includes(PAGE_BREAK_CLASS) || typeof document === 'undefined') return clean;
   const holder = document.createElement('template');
   holder.innerHTML = clean;
@@ -75,12 +75,31 @@ function placeAtLineStart(editor: HTMLElement, at: CaretLine): boolean {
   return true;
 }
 
+// Both editors take each page from elsewhere, and live pages come several times a second: the last
+// page cleaned, and what each editor was last given, spare repeating the same work.
+let lastIncoming: { html: string; clean: string; stored: string } | null = null;
+const lastGiven = new WeakMap<HTMLElement, { markup: string; stored: string }>();
+
+function incoming(html: string): { clean: string; stored: string } {
+  if (lastIncoming?.html !== html) {
+    const clean = sanitizeLyricsHtml(html);
+    lastIncoming = { html, clean, stored: storedLyricsForm(clean, true) };
+  }
+  return lastIncoming;
+}
+
+function storedFormOf(editor: HTMLElement): string {
+  const markup = editor.innerHTML;
+  const given = lastGiven.get(editor);
+  return given?.markup === markup ? given.stored : storedLyricsForm(markup);
+}
+
 export function applyRemoteLyricsHtml(editor: HTMLElement | null, html: string): void {
   if (!editor) return;
-  const clean = sanitizeLyricsHtml(html);
+  const { clean, stored } = incoming(html);
   if (editor.innerHTML === clean) return;
   // Layout and display marks differ between the copies; a copy that changes no stored text is no news.
-  if (storedLyricsForm(editor.innerHTML) === storedLyricsForm(clean)) return;
+  if (storedFormOf(editor) === stored) return;
   const focused = hasFocus(editor);
   const offset = focused ? readCaretTextOffset(editor) : null;
   let line: CaretLine | null = null;
@@ -92,6 +111,7 @@ export function applyRemoteLyricsHtml(editor: HTMLElement | null, html: string):
     }
   }
   editor.innerHTML = clean;
+  lastGiven.set(editor, { markup: editor.innerHTML, stored });
   if (offset === null) return;
   try {
     if (line && placeAtLineStart(editor, line)) return;

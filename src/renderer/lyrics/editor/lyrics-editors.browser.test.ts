@@ -107,6 +107,19 @@ describe('the studio page on US-Letter sheets', () => {
     expect(laid.breaks).toEqual([false, true]);
   });
 
+  it.each([
+    ['plain line blocks', (i: number) => `<div>line ${i}</div>`],
+    [
+      'blocks whose margins collapse',
+      (i: number) => (i % 3 === 0 ? `<p>para ${i}</p>` : `<h3>head ${i}</h3>`),
+    ],
+  ])('starts every moved block of %s at a printable top', async (_name, line) => {
+    const laid = await layOut(Array.from({ length: 160 }, (_, i) => line(i)).join(''));
+    const moved = laid.tops.filter((_, index) => laid.breaks[index]);
+    expect(moved.length).toBeGreaterThan(2);
+    for (const [index, top] of moved.entries()) expect(top).toBe((index + 1) * 1080 + 48);
+  });
+
   it('keeps the sheet count at 200 % zoom', async () => {
     const markup = Array.from({ length: 80 }, (_, i) => `<div>line ${i}</div>`).join('');
     const plain = await layOut(markup);

@@ -81,14 +81,44 @@ export function updateLyricsDocumentPagination(): void {
   const layer = document.getElementById('lyrics-document-content-layer') ?? editor.parentElement ?? editor;
   const zoom = editor.offsetHeight > 0 ? editor.getBoundingClientRect().height / editor.offsetHeight : 1;
   const scale = zoom > 0 ? zoom : 1;
-  const origin = () => layer.getBoundingClientRect().top;
+  // Measuring as the walk goes, without a layout per break: every block is measured once, and a
+  // break moves the blocks after it by exactly its margin unless margins collapse there, in which
+  // case the rest is measured again.
+  const origin = layer.getBoundingClientRect().top;
+  const tops: number[] = [];
+  const heights: number[] = [];
+  // Margins as laid out before any break, read while the first layout stands (reading one later would
+  // lay the page out again).
+  const marginTops: string[] = [];
+  const marginBottoms: string[] = [];
+  let shift = 0;
+  const measureFrom = (start: number) => {
+    for (let k = start; k < children.length; k += 1) {
+      const box = (children[k] as HTMLElement).getBoundingClientRect();
+      tops[k] = (box.top - origin) / scale;
+      heights[k] = box.height / scale;
+    }
+    shift = 0;
+  };
+  measureFrom(0);
+  for (const child of children) {
+    const style = getComputedStyle(child);
+    marginTops.push(style.marginTop);
+    marginBottoms.push(style.marginBottom);
+  }
+  const movesExactly = (index: number): boolean =>
+    marginTops[index] === '0px' && (index === 0 || marginBottoms[index - 1] === '0px');
   const blocks = children.map(
-    (child): LayoutBlock => ({
-      top: () => (child.getBoundingClientRect().top - origin()) / scale,
-      height: () => child.getBoundingClientRect().height / scale,
+    (child, index): LayoutBlock => ({
+      top: () => (tops[index] as number) + shift,
+      height: () => heights[index] as number,
       setBreak: (margin) => {
+        const exact = movesExactly(index);
+        const px = Math.round(margin ?? 0);
         child.classList.add(PAGE_BREAK_CLASS);
-        child.style.marginTop = `${Math.round(margin ?? 0)}px`;
+        child.style.marginTop = `${px}px`;
+        if (exact) shift += px;
+        else measureFrom(index + 1);
       },
     }),
   );
