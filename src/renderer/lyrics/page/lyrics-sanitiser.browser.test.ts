@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../../../test-support/chromium.js';
 import { LYRICS_ATTACK_CORPUS } from '../../../../test-support/lyrics-attack-corpus.js';
+import { PLATFORM_SANITISER_CASES } from '../../../../test-support/lyrics-sanitiser-cases.js';
 import { bundleModule } from '../../../../test-support/stand-in-bridge/stand-in-bridge.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
@@ -70,6 +71,14 @@ afterAll(async () => {
 });
 
 const hits = () => page.evaluate(() => (window as Any).__hits as string[]);
+
+describe("sanitising through Chromium's parser", () => {
+  it.each(PLATFORM_SANITISER_CASES)('%s', async (_name, input, output) => {
+    expect(await page.evaluate((html) => (window as Any).sanitiserKit.sanitizeLyricsHtml(html), input)).toBe(
+      output,
+    );
+  });
+});
 
 describe('the attack corpus', () => {
   it(`runs and fetches nothing and leaves nothing outside the lists (${LYRICS_ATTACK_CORPUS.length} vectors)`, async () => {
