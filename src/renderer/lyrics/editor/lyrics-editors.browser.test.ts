@@ -348,6 +348,25 @@ describe('formatting commands', () => {
     });
     expect(html).toBe('<div>line</div><div class="song-section-tag">Chorus</div><div><br></div>');
   });
+
+  it('a section button replaces the selected text of the editor', async () => {
+    const html = await page.evaluate(() => {
+      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+      editor.innerHTML = '<div>keep</div><div>swap me</div>';
+      editor.focus();
+      const text = editor.children[1]?.firstChild as Text;
+      window.getSelection()?.setBaseAndExtent(text, 0, text, 7);
+      (
+        document.querySelector(
+          '#drawer-panel-lyrics .btn-section-insert[data-section="Bridge"]',
+        ) as HTMLElement
+      ).click();
+      return editor.innerHTML;
+    });
+    expect(html).toContain('<div class="song-section-tag">Bridge</div>');
+    expect(html).not.toContain('swap me');
+    expect(html.startsWith('<div>keep</div>')).toBe(true);
+  });
 });
 
 describe('find, replace and paste', () => {

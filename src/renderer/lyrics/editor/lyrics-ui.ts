@@ -119,7 +119,9 @@ export function insertSongSectionTag(name: string): void {
   if (!target) return;
   // Asked before focusing, which would put a caret of its own at the start.
   const selection = document.getSelection();
-  const hadSelection = !!selection && selection.rangeCount > 0;
+  // A selection elsewhere in the window (a field, the other editor) is no place for the tag.
+  const hadSelection =
+    !!selection && selection.rangeCount > 0 && target.editor.contains(selection.getRangeAt(0).startContainer);
   focusKeepingSelection(target.editor);
   const markup = `<div class="song-section-tag">${escapeHtml(name)}</div><div><br></div>`;
   if (hadSelection) runCommand('insertHTML', markup);
