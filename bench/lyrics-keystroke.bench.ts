@@ -1,12 +1,10 @@
 // Typing in the studio editor of a 500-line song (sections, chord lines, formatting): key press to the
 // next frame, p50 and p95 as shares of a 16.7 ms frame (goal p95 ≤ one frame), beside a bare editable
 // element holding the same page; and the parses a key costs (sanitising and counting). Figures only.
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser } from '../test-support/chromium.js';
-import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
+import { openLyricsStudioPage } from '../test-support/lyrics-studio-page.js';
 
 const FRAME_MS = 1000 / 60;
 const KEYS = 80;
@@ -67,31 +65,13 @@ async function typeAndMeasure(
   return { p50: at(0.5), p95: at(0.95), parses: parses / KEYS };
 }
 
-const html = readFileSync(new URL('../src/renderer/index.html', import.meta.url), 'utf8');
-const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? '';
-const styles = (
-  await build({
-    entryPoints: [fileURLToPath(new URL('../src/renderer/styles.css', import.meta.url))],
-    bundle: true,
-    write: false,
-    logLevel: 'silent',
-  })
-).outputFiles[0]?.text as string;
-const script = await bundleModule(
-  fileURLToPath(new URL('../src/renderer/lyrics/editor/lyrics-editors.browser-page.ts', import.meta.url)),
-  'iife',
+const PAGE_MODULE = fileURLToPath(
+  new URL('../src/renderer/lyrics/editor/lyrics-editors.browser-page.ts', import.meta.url),
 );
 
 const browser = await launchTestBrowser();
 try {
-  const studio = await browser.context.newPage();
-  await studio.setContent(`<!doctype html><html><head></head><body>${body}</body></html>`);
-  await studio.addStyleTag({ content: styles });
-  await studio.evaluate(`(() => {
-    for (const id of ['project-view', 'project-song-studio-view', 'project-panel-lyrics']) document.getElementById(id)?.classList.remove('hidden');
-    document.getElementById('home-view')?.classList.add('hidden');
-  })()`);
-  await studio.addScriptTag({ content: script });
+  const studio = await openLyricsStudioPage(browser.context, PAGE_MODULE);
   await studio.evaluate(`(() => {
     document.getElementById('project-lyrics-editor').innerHTML = ${JSON.stringify(song())};
     window.lyricsKit.handleLyricsEditorInput('project');

@@ -1,40 +1,20 @@
 // One window receiving three typists' live pages of 40,000 characters, each relayed at most every
 // 120 ms: what showing them costs the receiver's main thread, in ms per second (goal ≤ 100): both
 // editors take the page, the footer counts it and the studio page is laid out. Figures only.
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { launchTestBrowser } from '../test-support/chromium.js';
-import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
+import { openLyricsStudioPage } from '../test-support/lyrics-studio-page.js';
 
 const SECONDS = 5;
 const GOAL_MS_PER_S = 100;
 
-const html = readFileSync(new URL('../src/renderer/index.html', import.meta.url), 'utf8');
-const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? '';
-const styles = (
-  await build({
-    entryPoints: [fileURLToPath(new URL('../src/renderer/styles.css', import.meta.url))],
-    bundle: true,
-    write: false,
-    logLevel: 'silent',
-  })
-).outputFiles[0]?.text as string;
-const script = await bundleModule(
-  fileURLToPath(new URL('../src/renderer/lyrics/editor/lyrics-editors.browser-page.ts', import.meta.url)),
-  'iife',
+const PAGE_MODULE = fileURLToPath(
+  new URL('../src/renderer/lyrics/editor/lyrics-editors.browser-page.ts', import.meta.url),
 );
 
 const browser = await launchTestBrowser();
 try {
-  const page = await browser.context.newPage();
-  await page.setContent(`<!doctype html><html><head></head><body>${body}</body></html>`);
-  await page.addStyleTag({ content: styles });
-  await page.evaluate(`(() => {
-    for (const id of ['project-view', 'project-song-studio-view', 'project-panel-lyrics']) document.getElementById(id)?.classList.remove('hidden');
-    document.getElementById('home-view')?.classList.add('hidden');
-  })()`);
-  await page.addScriptTag({ content: script });
+  const page = await openLyricsStudioPage(browser.context, PAGE_MODULE);
   // Written as page source: the bench's own transpiler would name functions with a helper the page lacks.
   const figures = (await page.evaluate(`new Promise((resolve) => {
     const kit = window.lyricsKit;

@@ -1,11 +1,9 @@
 // The two lyrics editors in real Chromium, on the main page's own markup and styles: sheets, caret
 // offsets, normalisation, composition, remote pages, counts, commands, find, paste and fonts.
-import { readFileSync } from 'node:fs';
-import { build } from 'esbuild';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../../../test-support/chromium.js';
-import { bundleModule } from '../../../../test-support/stand-in-bridge/stand-in-bridge.js';
+import { openLyricsStudioPage } from '../../../../test-support/lyrics-studio-page.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
 type Any = any;
@@ -15,40 +13,13 @@ let page: Page;
 let cdp: CDPSession;
 
 beforeAll(async () => {
-  const script = await bundleModule(
-    new URL('./lyrics-editors.browser-page.ts', import.meta.url).pathname,
-    'iife',
-  );
-  const styles = await build({
-    entryPoints: [new URL('../../styles.css', import.meta.url).pathname],
-    bundle: true,
-    write: false,
-    logLevel: 'silent',
-  });
-  const html = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
-  const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? '';
   browser = await launchTestBrowser();
-  page = await browser.context.newPage();
+  page = await openLyricsStudioPage(
+    browser.context,
+    new URL('./lyrics-editors.browser-page.ts', import.meta.url).pathname,
+    { withDrawer: true },
+  );
   cdp = await browser.context.newCDPSession(page);
-  await page.setContent(`<!doctype html><html><head></head><body>${body}</body></html>`);
-  await page.addStyleTag({ content: styles.outputFiles[0]?.text ?? '' });
-  await page.evaluate(() => {
-    for (const id of [
-      'project-view',
-      'project-song-studio-view',
-      'project-panel-lyrics',
-      'session-workspace-drawer',
-    ]) {
-      document.getElementById(id)?.classList.remove('hidden');
-    }
-    for (const id of ['home-view', 'project-panel-overview'])
-      document.getElementById(id)?.classList.add('hidden');
-    // The drawer shows only inside a running call's view; here it stands beside the studio.
-    const drawer = document.getElementById('session-workspace-drawer') as HTMLElement;
-    document.body.append(drawer);
-    drawer.style.cssText = 'display: block; position: static; width: 900px;';
-  });
-  await page.addScriptTag({ content: script });
 }, 60_000);
 
 afterAll(async () => {

@@ -1,13 +1,13 @@
 // The sanitiser on Chromium's own parser: the attack corpus placed into the real studio editor and a
 // live element of a page that records every alert, eval, navigation and request; stored pages read
 // inertly; both paths idempotent and equal in meaning on safe input.
-import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../../../test-support/chromium.js';
 import { LYRICS_ATTACK_CORPUS } from '../../../../test-support/lyrics-attack-corpus.js';
 import { PLATFORM_SANITISER_CASES } from '../../../../test-support/lyrics-sanitiser-cases.js';
+import { mainPageBody } from '../../../../test-support/lyrics-studio-page.js';
 import { bundleModule } from '../../../../test-support/stand-in-bridge/stand-in-bridge.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
@@ -23,8 +23,7 @@ beforeAll(async () => {
     new URL('./lyrics-sanitiser.browser-page.ts', import.meta.url).pathname,
     'iife',
   );
-  const html = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
-  const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? '';
+  const body = mainPageBody();
   browser = await launchTestBrowser();
   page = await browser.context.newPage();
   const installRecorders = () => {
