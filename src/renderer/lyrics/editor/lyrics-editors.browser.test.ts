@@ -91,6 +91,15 @@ describe('the studio page on US-Letter sheets', () => {
     for (const [index, top] of moved.entries()) expect(top).toBe((index + 1) * 1080 + 48);
   });
 
+  it('the drawer, never paginated, shows a saved break without its margin', async () => {
+    const margin = await page.evaluate(() => {
+      const drawer = document.getElementById('session-lyrics-editor') as HTMLElement;
+      drawer.innerHTML = '<div>a</div><div class="doc-page-break-gap" style="margin-top: 400px;">b</div>';
+      return getComputedStyle(drawer.children[1] as Element).marginTop;
+    });
+    expect(margin).toBe('0px');
+  });
+
   it('keeps the sheet count at 200 % zoom', async () => {
     const markup = Array.from({ length: 80 }, (_, i) => `<div>line ${i}</div>`).join('');
     const plain = await layOut(markup);
