@@ -70,6 +70,10 @@ export interface WorkspaceDomainContext {
   onProjectRoomJoined?: (projectId: string) => void;
   /** The lyrics editors and pages, once they exist; the refill and the realtime sync show pages there. */
   getLyricsEditors?: () => WorkspaceLyricsEditors | null;
+  /** Redraws every task view; the tasks views come later in the start-up than this spine. */
+  onRenderTasksWorkspace?: () => void;
+  /** The tasks views' share of the permission pass. */
+  onApplyTasksPermissions?: (canEdit: boolean) => void;
   doc?: Pick<Document, 'getElementById' | 'activeElement'>;
   storage?: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
 }
@@ -130,7 +134,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     onShowLyricsHtml: (html) => lyricsEditors()?.onShowLyricsHtml(html),
     onSyncNotesControls: (values, force) => syncNotesControls(values, force),
     onRenderStructureWorkspace: () => {},
-    onRenderTasksWorkspace: () => {},
+    onRenderTasksWorkspace: () => ctx.onRenderTasksWorkspace?.(),
     onRenderProjectActivities: () => ctx.onRenderProjectActivities?.(),
     getStatus,
     setStatus,
@@ -149,6 +153,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     areaAppliers: [
       (canEdit) => applyNotesPermissions(canEdit),
       (canEdit) => lyricsEditors()?.applyLyricsPermissions(canEdit),
+      (canEdit) => ctx.onApplyTasksPermissions?.(canEdit),
     ],
   });
 
@@ -184,7 +189,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     },
     getTasksStatus: () => getStatus('tasks'),
     setTasksStatus: (status) => setStatus('tasks', status),
-    onRenderTasks: () => {},
+    onRenderTasks: () => ctx.onRenderTasksWorkspace?.(),
   });
   const structure = initStructurePersistence({
     ...deps,
@@ -307,7 +312,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
         onScheduleNotesSaveRetry: (content, bpm, key) =>
           notes.debounceSaveNotesRetry(content ?? '', bpm, key),
         onRenderStructureWorkspace: () => {},
-        onRenderTasksWorkspace: () => {},
+        onRenderTasksWorkspace: () => ctx.onRenderTasksWorkspace?.(),
         onScheduleTasksSave: () => tasks.debounceSaveTasks(),
         lastSynced: {
           getNotes: () => ({
