@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildCameraBackgrounds } from './camera-backgrounds.mjs';
 import { buildCityList } from './city-list.mjs';
+import { buildLyricsFonts } from './lyrics-fonts.mjs';
 import { buildRhymeData } from './rhyme-data.mjs';
 import { buildVisionAssets } from './vision-models.mjs';
 
@@ -136,6 +137,8 @@ export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), m
   buildCityList(outDir);
   // The lyrics sheet's pronouncing dictionary and word-commonness list, fetched on first need.
   await buildRhymeData(outDir);
+  // The lyrics editors' bundled font families and their @font-face stylesheet.
+  buildLyricsFonts(outDir);
   // The built-in camera background pictures, drawn by our own script.
   buildCameraBackgrounds(outDir);
   const publicDir = join(root, 'src', 'renderer', 'public');

@@ -197,6 +197,21 @@ import {
   renderActiveProjectScheduled,
 } from './home/scheduled-sessions.js';
 import { initSearchToggles } from './home/search-toggles.js';
+import { initLyricsDocumentsController } from './lyrics/documents/lyrics-documents-controller.js';
+import { createLyricsPageDialog } from './lyrics/documents/lyrics-page-dialog.js';
+import { allLyricsEditors } from './lyrics/editor/lyrics-editor-options.js';
+import {
+  updateLyricsDocumentPagination,
+  updateLyricsStatsFromHtml,
+} from './lyrics/editor/lyrics-pagination.js';
+import {
+  applyLyricsPermissions,
+  connectLyricsStatus,
+  renderLyricsDocTabs,
+  setLyricsStatus,
+} from './lyrics/editor/lyrics-ui.js';
+import { initLyricsDomainController } from './lyrics/lyrics-domain-controller.js';
+import { renderLyricsGutter } from './lyrics/sheet/lyrics-gutter.js';
 import {
   disposeLyricsSheet,
   initLyricsSheetController,
@@ -265,7 +280,7 @@ import {
   onServerReachabilityChange,
   setServerReachable,
 } from './projects/server-reachability.js';
-import { createWorkspaceDomain } from './projects/workspace-domain.js';
+import { createWorkspaceDomain, type WorkspaceLyricsEditors } from './projects/workspace-domain.js';
 import { createScreenControlController } from './screen-share/control/screen-control-controller.js';
 import { presenterAcceptsScreenControl } from './screen-share/control/screen-control-rules.js';
 import {
@@ -422,6 +437,8 @@ function startMainWindow(): Disposer {
 
   // The members side, made with the notifications below; the project open and the loader reach it here.
   let members: MembersDomain | null = null;
+  // Steps 37 and 48 below answer what the save spine asks of the lyrics.
+  let lyricsEditors: WorkspaceLyricsEditors | null = null;
   const activityProject = () => workspace.getProject() as ActivityHistoryProject | null;
   const activityUser = () => {
     const user = auth.getUser();
@@ -453,10 +470,63 @@ function startMainWindow(): Disposer {
     getProjectOpenHooks: getProjectOpenContext,
     onRenderProjectActivities: () => renderProjectActivities(activityProject(), activityUser()),
     onProjectRoomJoined: (projectId) => void projectChat.open(projectId),
+    getLyricsEditors: () => lyricsEditors,
     onRenderTasksWorkspace: () => renderTasksWorkspace(),
     onApplyTasksPermissions: (canEdit) => applyTasksPermissions(canEdit),
   });
   store.add(workspace.dispose);
+
+  // 37, 48. The lyrics pages and the two lyrics editors. Page operations ask through the shell's modal;
+  // the lyrics status is the save spine's "lyrics" area.
+  const lyricsDialog = createLyricsPageDialog();
+  store.add(lyricsDialog.dispose);
+  connectLyricsStatus({
+    get: () => workspace.getStatus('lyrics'),
+    set: (status) => workspace.setStatus('lyrics', status),
+  });
+  store.add(() => connectLyricsStatus(null));
+  const lyricsDocs = initLyricsDocumentsController({
+    getProject: () => workspace.getProject(),
+    getActiveSong: () => workspace.getActiveSong(),
+    onRenderLyricsDocTabs: (page) => renderLyricsDocTabs(page),
+    onUpdateLyricsStats: (html) => updateLyricsStatsFromHtml(html),
+    onIncrementLyricsEditGen: () => workspace.gens.incrementLyricsEditGen(),
+    onSetLyricsStatus: (status) => setLyricsStatus(status),
+    onSaveLyricsWorkspace: (content, id, title) =>
+      void workspace.lyrics.saveLyricsWorkspace(content, id, title),
+    getEditors: () => allLyricsEditors(),
+    showMessage: (text) => lyricsDialog.showMessage(text),
+    confirm: (text) => lyricsDialog.confirm(text),
+    canEdit: () => workspace.core.canUserEditProject(),
+  });
+  const lyricsDomain = initLyricsDomainController({
+    getActiveProject: () => workspace.getProject(),
+    getActiveLyricsDoc: () => lyricsDocs.getActiveLyricsDoc(),
+    onIncrementLyricsEditGen: () => workspace.gens.incrementLyricsEditGen(),
+    onSaveLyricsWorkspace: (content, id, title) => workspace.lyrics.saveLyricsWorkspace(content, id, title),
+    isInCall: () => state.inCall,
+    canEdit: () => workspace.core.canUserEditProject(),
+    onSendLyricsLive: (payload) => signaling?.sendLyricsLive(payload),
+    scheduleSave: (delay, run) => workspace.scheduler.scheduleWorkspaceSave('lyrics', delay, run),
+    hasPendingSave: () => workspace.scheduler.hasPendingWorkspaceSave('lyrics'),
+    cancelPendingSave: () => workspace.scheduler.cancelPendingWorkspaceSave('lyrics'),
+    onSwitchDoc: (id) => lyricsDocs.switchActiveLyricsDoc(id),
+    onDuplicateDoc: (id) => lyricsDocs.duplicateLyricsDoc(id),
+    onDeleteDoc: (id) => void lyricsDocs.deleteLyricsDoc(id),
+    onPageLaidOut: () => refreshLyricsSheet(),
+    onRenderGutter: () => renderLyricsGutter(),
+  });
+  store.add(lyricsDomain.dispose);
+  lyricsEditors = {
+    getActiveLyricsDoc: () => lyricsDocs.getActiveLyricsDoc(),
+    onRenderLyricsDocTabs: (page) => renderLyricsDocTabs(page),
+    onUpdateLyricsStats: (html) => updateLyricsStatsFromHtml(html),
+    onShowLyricsHtml: (html) => lyricsDomain.showLyricsHtml(html),
+    onApplyRemoteLyricsHtml: (html) => lyricsDomain.applyRemoteLyrics(html),
+    applyLyricsPermissions: (canEdit) => applyLyricsPermissions(canEdit),
+  };
+  // The page's tests and diagnostics reach the lyrics pages from here.
+  Object.assign(window, { __brivonLyrics: { docs: lyricsDocs, domain: lyricsDomain } });
 
   // 54–55. The project chat and its tab.
   const projectChat = createProjectChatController(
@@ -747,11 +817,7 @@ function startMainWindow(): Disposer {
   initLyricsSheetController({
     getProject: () => workspace.getProject(),
     getActiveSong: () => (workspace.getProject() ? workspace.getActiveSong() : null),
-    getActiveLyricsDoc: () => {
-      const lyrics = workspace.getProject() ? workspace.getActiveSong().lyrics : null;
-      const pages = lyrics?.documents ?? [];
-      return pages.find((page) => page.id === lyrics?.activeDocumentId) ?? pages[0] ?? null;
-    },
+    getActiveLyricsDoc: () => (workspace.getProject() ? lyricsDocs.getActiveLyricsDoc() : null),
     canEdit: () => workspace.core.canUserEditProject(),
     getMyUserId: () => {
       const user = auth.getUser();
@@ -2503,7 +2569,7 @@ function startMainWindow(): Disposer {
       onSyncWorkspaceInputs: noop,
       onRenderTasksWorkspace: () => renderTasksWorkspace(),
       onRenderStructureWorkspace: noop,
-      onUpdateLyricsPagination: noop,
+      onUpdateLyricsPagination: () => updateLyricsDocumentPagination(),
       setSessionChatOpen,
       setOnChatOpenCallback,
     }),

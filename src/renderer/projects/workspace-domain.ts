@@ -33,6 +33,18 @@ export interface WorkspaceSignaling {
   sendNotesLive(payload: { projectId: string; songId: string; content: string }): void;
 }
 
+/** What the lyrics side offers the save spine. */
+export interface WorkspaceLyricsEditors {
+  getActiveLyricsDoc(): LyricsPage;
+  onRenderLyricsDocTabs(page: LyricsPage | null): void;
+  onUpdateLyricsStats(html: string): void;
+  /** A refill: each editor without the focus shows the page. */
+  onShowLyricsHtml(html: string): void;
+  /** A page from a collaborator or the server: both editors, keeping a focused caret. */
+  onApplyRemoteLyricsHtml(html: string): void;
+  applyLyricsPermissions(canEdit: boolean): void;
+}
+
 /** The project page's part of an open, called in the open's order (the page's own controller fills it). */
 export interface ProjectPageOpenHooks {
   getCachedProject(projectId: string): unknown;
@@ -56,6 +68,8 @@ export interface WorkspaceDomainContext {
   onRenderProjectActivities?: () => void;
   /** The open project's room was joined (the project chat loads then). */
   onProjectRoomJoined?: (projectId: string) => void;
+  /** The lyrics editors and pages, once they exist; the refill and the realtime sync show pages there. */
+  getLyricsEditors?: () => WorkspaceLyricsEditors | null;
   /** Redraws every task view; the tasks views come later in the start-up than this spine. */
   onRenderTasksWorkspace?: () => void;
   /** The tasks views' share of the permission pass. */
@@ -78,7 +92,10 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
   let activeProject: OpenProject | null = null;
   const getProject = () => activeProject;
   const getActiveSong = () => getActiveSongState(activeProject);
+  const lyricsEditors = () => ctx.getLyricsEditors?.() ?? null;
   const getActiveLyricsDoc = (): LyricsPage | null => {
+    const editors = lyricsEditors();
+    if (editors) return editors.getActiveLyricsDoc();
     const lyrics = getActiveSong().lyrics;
     const docs = lyrics?.documents ?? [];
     return (docs.find((page) => page.id === lyrics?.activeDocumentId) ??
@@ -112,8 +129,9 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     getActiveLyricsDoc,
     scheduler,
     onRenderProjectSongsSelector: () => {},
-    onRenderLyricsDocTabs: () => {},
-    onUpdateLyricsStats: () => {},
+    onRenderLyricsDocTabs: (page) => lyricsEditors()?.onRenderLyricsDocTabs(page),
+    onUpdateLyricsStats: (html) => lyricsEditors()?.onUpdateLyricsStats(html),
+    onShowLyricsHtml: (html) => lyricsEditors()?.onShowLyricsHtml(html),
     onSyncNotesControls: (values, force) => syncNotesControls(values, force),
     onRenderStructureWorkspace: () => {},
     onRenderTasksWorkspace: () => ctx.onRenderTasksWorkspace?.(),
@@ -134,6 +152,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     onFlushEnded: () => rememberUnsent(),
     areaAppliers: [
       (canEdit) => applyNotesPermissions(canEdit),
+      (canEdit) => lyricsEditors()?.applyLyricsPermissions(canEdit),
       (canEdit) => ctx.onApplyTasksPermissions?.(canEdit),
     ],
   });
@@ -282,9 +301,9 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
         getUser: ctx.getUser,
         onRenderProjectActivities: () => ctx.onRenderProjectActivities?.(),
         getActiveLyricsDoc,
-        onRenderLyricsDocTabs: () => {},
-        onUpdateLyricsStats: () => {},
-        onShowLyricsHtml: () => {},
+        onRenderLyricsDocTabs: (page) => lyricsEditors()?.onRenderLyricsDocTabs(page),
+        onUpdateLyricsStats: (html) => lyricsEditors()?.onUpdateLyricsStats(html),
+        onShowLyricsHtml: (html) => lyricsEditors()?.onApplyRemoteLyricsHtml(html),
         lyrics: status('lyrics'),
         notes: status('notes'),
         structure: status('structure'),
@@ -501,6 +520,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     getProject,
     getActiveSong,
     getStatus,
+    setStatus,
     handleNotesChange,
     openProjectView,
     flushWorkspaceForShutdown: core.flushWorkspaceForShutdown,

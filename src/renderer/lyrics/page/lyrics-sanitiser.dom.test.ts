@@ -1,35 +1,17 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { PLATFORM_SANITISER_CASES } from '../../../../test-support/lyrics-sanitiser-cases.js';
 import { ALLOWED_CLASSES, sanitiseWithFallback, sanitizeLyricsHtml } from './lyrics-sanitiser.js';
 
 // Here the page's own DOMParser serves the main path; the fallback tree is beside it for comparison.
 describe('sanitising through the document parser', () => {
-  it.each([
-    [
-      'text writes &, <, > and the no-break space as references',
-      'a & b < c > d\u00a0e',
-      'a &amp; b &lt; c &gt; d&nbsp;e',
-    ],
-    [
-      'script at any depth goes, the text around stays',
-      '<p>a<b>b<script>alert(1)</script>c</b></p>',
-      '<p>a<b>bc</b></p>',
-    ],
-    [
-      'a link, an image and a table leave their text',
-      '<a href="x">w</a><img src=x onerror=alert(1)><table><tr><td>1</td><td>2</td></tr></table>',
-      'w12',
-    ],
-    ['comments go inside allowed elements', '<p>a<!-- x -->b</p>', '<p>ab</p>'],
-    [
-      'classes and attributes as on the fallback path',
-      '<div class="song-section-tag x" id="d" onclick="x()">V</div><font color="red" size="+1" face="Georgia" id="f">x</font>',
-      '<div class="song-section-tag">V</div><font color="red" face="Georgia">x</font>',
-    ],
-    ['a foreign style goes altogether', '<span style="position: fixed">x</span>', '<span>x</span>'],
-  ])('%s', (_name, input, output) => {
-    expect(sanitizeLyricsHtml(input)).toBe(output);
-  });
+  // happy-dom's parser leaves a leading title in the body, unlike the HTML standard; Chromium runs that row.
+  it.each(PLATFORM_SANITISER_CASES.filter(([name]) => !name.startsWith('a leading title')))(
+    '%s',
+    (_name, input, output) => {
+      expect(sanitizeLyricsHtml(input)).toBe(output);
+    },
+  );
 
   it('reads styles from the parsed model: important marks dropped, values kept in list order', () => {
     const out = sanitizeLyricsHtml('<span style="font-size: 12pt; color: red !important; top: 0">x</span>');

@@ -91,6 +91,8 @@ export function isSafeCssValue(value: unknown): boolean {
 }
 
 interface CleanableStyle {
+  readonly length: number;
+  item?(index: number): string;
   getPropertyValue(name: string): string;
   setProperty(name: string, value: string): void;
   cssText: string;
@@ -103,6 +105,7 @@ export interface CleanableNode {
   readonly childNodes: ArrayLike<CleanableNode>;
   readonly parentNode: CleanableNode | null;
   readonly firstChild: CleanableNode | null;
+  readonly nextSibling?: CleanableNode | null;
   readonly style?: CleanableStyle;
   className?: string;
   getAttributeNames?(): string[];
@@ -116,7 +119,9 @@ export interface CleanableNode {
 
 function cleanClass(el: CleanableNode, value: string): void {
   const kept = value.split(/\s+/).filter((word) => ALLOWED_CLASSES.has(word));
-  if (kept.length > 0) el.setAttribute?.('class', kept.join(' '));
+  const text = kept.join(' ');
+  if (text === value) return;
+  if (kept.length > 0) el.setAttribute?.('class', text);
   else el.removeAttribute?.('class');
 }
 
@@ -127,6 +132,11 @@ function keptStyleValue(property: string, value: string): string | null {
   return font ?? (isSafeCssValue(value) ? value : null);
 }
 
+function sameOrder(style: CleanableStyle, kept: [string, string][]): boolean {
+  if (style.length !== kept.length || !style.item) return false;
+  return kept.every(([property], index) => style.item?.(index) === property);
+}
+
 function cleanStyle(el: CleanableNode): void {
   const style = el.style;
   if (!style) {
@@ -134,10 +144,16 @@ function cleanStyle(el: CleanableNode): void {
     return;
   }
   const kept: [string, string][] = [];
+  let unchanged = true;
   for (const property of ALLOWED_STYLE_PROPERTIES) {
-    const value = keptStyleValue(property, style.getPropertyValue(property));
+    const read = style.getPropertyValue(property);
+    const value = keptStyleValue(property, read);
     if (value !== null) kept.push([property, value]);
+    if (value !== read && read !== '') unchanged = false;
   }
+  // A style that already is its own cleaned form (a stored page, typed again) is left as it stands.
+  if (unchanged && kept.length > 0 && el.getAttribute?.('style') === style.cssText && sameOrder(style, kept))
+    return;
   // Emptying a platform style can write an empty attribute back, so the attribute goes after it.
   style.cssText = '';
   el.removeAttribute?.('style');
@@ -162,33 +178,45 @@ function cleanAttributes(el: CleanableNode, tag: string): void {
   }
 }
 
+function cleanChild(node: CleanableNode): void {
+  if (node.nodeType === COMMENT_NODE) {
+    node.remove();
+    return;
+  }
+  if (node.nodeType === TEXT_NODE) return;
+  if (node.nodeType !== ELEMENT_NODE) {
+    // Processing instructions, CDATA and doctypes have no place in a page.
+    node.remove();
+    return;
+  }
+  const tag = String(node.tagName ?? '').toUpperCase();
+  if (DISALLOWED_CONTAINER_TAGS.has(tag)) {
+    node.remove();
+  } else if (!ALLOWED_TAGS.has(tag)) {
+    cleanDomNode(node);
+    const home = node.parentNode;
+    if (home) {
+      for (let child = node.firstChild; child; child = node.firstChild) home.insertBefore(child, node);
+    }
+    node.remove();
+  } else {
+    cleanAttributes(node, tag);
+    cleanDomNode(node);
+  }
+}
+
 /** Cleans the children of `parent` in place, recursively. */
 export function cleanDomNode(parent: CleanableNode): void {
-  for (const node of Array.from(parent.childNodes)) {
-    if (node.nodeType === COMMENT_NODE) {
-      node.remove();
-      continue;
-    }
-    if (node.nodeType === TEXT_NODE) continue;
-    if (node.nodeType !== ELEMENT_NODE) {
-      // Processing instructions, CDATA and doctypes have no place in a page.
-      node.remove();
-      continue;
-    }
-    const tag = String(node.tagName ?? '').toUpperCase();
-    if (DISALLOWED_CONTAINER_TAGS.has(tag)) {
-      node.remove();
-    } else if (!ALLOWED_TAGS.has(tag)) {
-      cleanDomNode(node);
-      const home = node.parentNode;
-      if (home) {
-        for (let child = node.firstChild; child; child = node.firstChild) home.insertBefore(child, node);
-      }
-      node.remove();
-    } else {
-      cleanAttributes(node, tag);
-      cleanDomNode(node);
-    }
+  // The fallback tree holds its children in an array, so a copy is the snapshot; a platform tree is
+  // walked by siblings, each taken before its node is handled (unwrapped children land before it).
+  if (Array.isArray(parent.childNodes)) {
+    for (const node of parent.childNodes.slice()) cleanChild(node);
+    return;
+  }
+  for (let node = parent.firstChild; node; ) {
+    const next = node.nextSibling ?? null;
+    cleanChild(node);
+    node = next;
   }
 }
 

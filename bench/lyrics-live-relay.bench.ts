@@ -1,0 +1,61 @@
+// One window receiving three typists' live pages of 40,000 characters, each relayed at most every
+// 120 ms: what showing them costs the receiver's main thread, in ms per second (goal ≤ 100): both
+// editors take the page, the footer counts it and the studio page is laid out. Figures only.
+import { fileURLToPath } from 'node:url';
+import { launchTestBrowser } from '../test-support/chromium.js';
+import { openLyricsStudioPage } from '../test-support/lyrics-studio-page.js';
+
+const SECONDS = 5;
+const GOAL_MS_PER_S = 100;
+
+const PAGE_MODULE = fileURLToPath(
+  new URL('../src/renderer/lyrics/editor/lyrics-editors.browser-page.ts', import.meta.url),
+);
+
+const browser = await launchTestBrowser();
+try {
+  const page = await openLyricsStudioPage(browser.context, PAGE_MODULE);
+  // Written as page source: the bench's own transpiler would name functions with a helper the page lacks.
+  const figures = (await page.evaluate(`new Promise((resolve) => {
+    const kit = window.lyricsKit;
+    const studio = document.getElementById('project-lyrics-editor');
+    const drawer = document.getElementById('session-lyrics-editor');
+    const pageOf = (typist, n) => {
+      let text = '';
+      for (let i = 0; text.length < 39_000; i += 1) {
+        text += i % 12 === 0 ? '<div class="song-section-tag">Verse</div>' : '<div>line ' + i + ' <b>sung</b> by ' + typist + ' take ' + n + '</div>';
+      }
+      return text;
+    };
+    let busy = 0;
+    let shown = 0;
+    const started = performance.now();
+    const timers = [0, 1, 2].map((typist) => {
+      let n = 0;
+      return setInterval(() => {
+        n += 1;
+        const next = pageOf(typist, n);
+        const start = performance.now();
+        kit.applyRemoteLyricsHtml(studio, next);
+        kit.applyRemoteLyricsHtml(drawer, next);
+        kit.updateLyricsDocumentPagination();
+        document.getElementById('session-lyrics-stats-text').textContent;
+        busy += performance.now() - start;
+        shown += 1;
+      }, 120);
+    });
+    setTimeout(() => {
+      for (const timer of timers) clearInterval(timer);
+      const seconds = (performance.now() - started) / 1000;
+      resolve({ msPerSecond: busy / seconds, pagesPerSecond: shown / seconds, length: pageOf(0, 1).length });
+    }, ${SECONDS * 1000});
+  })`)) as { msPerSecond: number; pagesPerSecond: number; length: number };
+  console.log(
+    `Three typists, pages of ${figures.length} characters, ${figures.pagesPerSecond.toFixed(1)} pages shown per second:`,
+  );
+  console.log(
+    `  receiver main thread ${figures.msPerSecond.toFixed(1)} ms/s   (goal ≤ ${GOAL_MS_PER_S} ms/s, ratio ${(figures.msPerSecond / GOAL_MS_PER_S).toFixed(2)}× the goal)`,
+  );
+} finally {
+  await browser.close();
+}

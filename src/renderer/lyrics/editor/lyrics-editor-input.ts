@@ -1,0 +1,138 @@
+// Mirroring the two editors: an edit in one is sanitised, copied into the other unless that one has
+// the focus, counted, laid out and reported; a page from elsewhere is shown in an editor keeping its
+// caret on its line.
+import { collectLyricLines, readCaretTextOffset, restoreCaretTextOffset } from '../lines/lyric-lines.js';
+import { sanitizeLyricsHtml } from '../page/lyrics-sanitiser.js';
+import { hasFocus, type LyricsEditorSource, lyricsEditor, lyricsUiOptions } from './lyrics-editor-options.js';
+import { PAGE_BREAK_CLASS, updateLyricsStatsFromHtml } from './lyrics-pagination.js';
+
+export function handleLyricsEditorInput(source: LyricsEditorSource): void {
+  const options = lyricsUiOptions();
+  if (!options?.canEdit()) return;
+  const editor = lyricsEditor(source);
+  const target = lyricsEditor(source === 'project' ? 'session' : 'project');
+  const html = sanitizeLyricsHtml(editor?.innerHTML ?? '');
+  if (target && !hasFocus(target) && target.innerHTML !== html) target.innerHTML = html;
+  // The page was just sanitised; counting it again would only repeat that work on every key.
+  updateLyricsStatsFromHtml(html, true);
+  options.onLyricsInput(html);
+}
+
+/** A page as the store holds it, without the layout's break marks, for telling real changes apart. */
+export function storedLyricsForm(html: string, alreadyClean = false): string {
+  const clean = alreadyClean ? html : sanitizeLyricsHtml(html);
+  if (!clean.includes(PAGE_BREAK_CLASS) || typeof document === 'undefined') return clean;
+  const holder = document.createElement('template');
+  holder.innerHTML = clean;
+  for (const block of Array.from(holder.content.querySelectorAll(`.${PAGE_BREAK_CLASS}`))) {
+    block.classList.remove(PAGE_BREAK_CLASS);
+    (block as HTMLElement).style.removeProperty('margin-top');
+    if (block.getAttribute('class') === '') block.removeAttribute('class');
+    if (block.getAttribute('style') === '') block.removeAttribute('style');
+  }
+  return holder.innerHTML;
+}
+
+interface CaretLine {
+  index: number;
+  offset: number;
+}
+
+/** The line the caret stands at the start of (or on, when empty), by index; none inside a line's text. */
+function caretLineStart(editor: HTMLElement, offset: number): CaretLine | null {
+  const selection = editor.ownerDocument.getSelection();
+  if (!selection || selection.rangeCount === 0) return null;
+  const caret = selection.getRangeAt(0);
+  const lines = collectLyricLines(editor);
+  let found = -1;
+  lines.forEach((line, index) => {
+    if (line.range?.isPointInRange(caret.startContainer, caret.startOffset)) found = index;
+  });
+  const line = lines[found];
+  if (!line?.range) return null;
+  const atStart =
+    line.text === '' ||
+    (line.range.comparePoint(caret.startContainer, caret.startOffset) === 0 &&
+      textBefore(editor, line.range) === offset);
+  return atStart ? { index: found, offset } : null;
+}
+
+function textBefore(editor: HTMLElement, range: Range): number {
+  const before = editor.ownerDocument.createRange();
+  before.selectNodeContents(editor);
+  before.setEnd(range.startContainer, range.startOffset);
+  return before.toString().length;
+}
+
+function placeAtLineStart(editor: HTMLElement, at: CaretLine): boolean {
+  const line = collectLyricLines(editor)[at.index];
+  if (!line?.range || textBefore(editor, line.range) !== at.offset) return false;
+  const caret = line.range.cloneRange();
+  caret.collapse(true);
+  const selection = editor.ownerDocument.getSelection();
+  selection?.removeAllRanges();
+  selection?.addRange(caret);
+  return true;
+}
+
+// Both editors take each page from elsewhere, and live pages come several times a second: the last
+// page cleaned, and what each editor was last given, spare repeating the same work.
+let lastIncoming: { html: string; clean: string; stored: string } | null = null;
+const lastGiven = new WeakMap<HTMLElement, { markup: string; stored: string }>();
+
+function incoming(html: string): { clean: string; stored: string } {
+  if (lastIncoming?.html !== html) {
+    const clean = sanitizeLyricsHtml(html);
+    lastIncoming = { html, clean, stored: storedLyricsForm(clean, true) };
+  }
+  return lastIncoming;
+}
+
+function storedFormOf(editor: HTMLElement): string {
+  const markup = editor.innerHTML;
+  const given = lastGiven.get(editor);
+  return given?.markup === markup ? given.stored : storedLyricsForm(markup);
+}
+
+export function applyRemoteLyricsHtml(editor: HTMLElement | null, html: string): void {
+  if (!editor) return;
+  const { clean, stored } = incoming(html);
+  if (editor.innerHTML === clean) return;
+  // Layout and display marks differ between the copies; a copy that changes no stored text is no news.
+  if (storedFormOf(editor) === stored) return;
+  const focused = hasFocus(editor);
+  const offset = focused ? readCaretTextOffset(editor) : null;
+  let line: CaretLine | null = null;
+  if (offset !== null) {
+    try {
+      line = caretLineStart(editor, offset);
+    } catch {
+      line = null;
+    }
+  }
+  editor.innerHTML = clean;
+  lastGiven.set(editor, { markup: editor.innerHTML, stored });
+  if (offset === null) return;
+  try {
+    if (line && placeAtLineStart(editor, line)) return;
+  } catch {
+    // Falls back to the plain offset below.
+  }
+  restoreCaretTextOffset(editor, offset);
+}
+
+/**
+ * Restores an earlier version's lyrics into the studio editor as typing would, so it is saved, relayed
+ * and kept as a version like any edit; refused while another page of the song is active.
+ */
+export function restoreLyricsVersion(
+  version: { lyrics?: { documentId?: string; content?: string } | null },
+  activePageId: string,
+): boolean {
+  const editor = lyricsEditor('project');
+  const lyrics = version.lyrics;
+  if (!lyrics || !editor || lyrics.documentId !== activePageId) return false;
+  editor.innerHTML = sanitizeLyricsHtml(lyrics.content ?? '');
+  handleLyricsEditorInput('project');
+  return true;
+}

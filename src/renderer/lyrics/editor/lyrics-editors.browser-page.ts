@@ -1,0 +1,34 @@
+// The page side of the editors' browser checks: the panels' own code on window.lyricsKit.
+import { caretTextOffset, collectLyricLines, restoreCaretTextOffset } from '../lines/lyric-lines.js';
+import { sanitizeLyricsHtml } from '../page/lyrics-sanitiser.js';
+import { applyRemoteLyricsHtml, handleLyricsEditorInput } from './lyrics-editor-input.js';
+import { updateLyricsDocumentPagination } from './lyrics-pagination.js';
+import { execDocFormat, initLyricsUi, insertSongSectionTag } from './lyrics-ui.js';
+
+const state = { inCall: false, canEdit: true, reported: [] as string[] };
+initLyricsUi({
+  isInCall: () => state.inCall,
+  canEdit: () => state.canEdit,
+  getActiveLyricsDoc: () => page,
+  onLyricsInput: (html) => {
+    page.content = html;
+    state.reported.push(html);
+  },
+});
+const page = { id: 'doc-main', title: 'Main Lyrics', content: '', updatedAt: 0 };
+
+Object.assign(window, {
+  lyricsKit: {
+    state,
+    page,
+    caretTextOffset,
+    collectLyricLines,
+    restoreCaretTextOffset,
+    sanitizeLyricsHtml,
+    applyRemoteLyricsHtml,
+    handleLyricsEditorInput,
+    updateLyricsDocumentPagination,
+    execDocFormat,
+    insertSongSectionTag,
+  },
+});

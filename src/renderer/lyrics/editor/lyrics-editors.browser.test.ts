@@ -1,0 +1,424 @@
+// The two lyrics editors in real Chromium, on the main page's own markup and styles: sheets, caret
+// offsets, normalisation, composition, remote pages, counts, commands, find, paste and fonts.
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchTestBrowser, type TestBrowser } from '../../../../test-support/chromium.js';
+import { openLyricsStudioPage } from '../../../../test-support/lyrics-studio-page.js';
+
+// biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
+type Any = any;
+
+let browser: TestBrowser;
+let page: Page;
+let cdp: CDPSession;
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  page = await openLyricsStudioPage(
+    browser.context,
+    new URL('./lyrics-editors.browser-page.ts', import.meta.url).pathname,
+    { withDrawer: true },
+  );
+  cdp = await browser.context.newCDPSession(page);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  await page.evaluate(() => {
+    const kit = (window as Any).lyricsKit;
+    Object.assign(kit.state, { inCall: false, canEdit: true, reported: [] });
+    for (const id of ['project-lyrics-editor', 'session-lyrics-editor']) {
+      const editor = document.getElementById(id) as HTMLElement;
+      editor.innerHTML = '';
+      editor.style.cssText = '';
+    }
+    (document.activeElement as HTMLElement | null)?.blur();
+    window.getSelection()?.removeAllRanges();
+  });
+});
+
+/** Lays the studio page out with `html` and answers the sheets, the editor's height and block tops. */
+const layOut = (html: string) =>
+  page.evaluate((markup) => {
+    const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+    editor.innerHTML = markup;
+    (window as Any).lyricsKit.updateLyricsDocumentPagination();
+    const layer = document.getElementById('lyrics-document-content-layer') as HTMLElement;
+    const zoom = editor.getBoundingClientRect().height / editor.offsetHeight;
+    return {
+      sheets: document.querySelectorAll('#lyrics-pages-background > .lyrics-page-sheet').length,
+      minHeight: editor.style.minHeight,
+      tops: Array.from(editor.children).map((child) =>
+        Math.round((child.getBoundingClientRect().top - layer.getBoundingClientRect().top) / zoom),
+      ),
+      breaks: Array.from(editor.children).map((child) => child.classList.contains('doc-page-break-gap')),
+    };
+  }, html);
+
+const block = (height: number) => `<div style="height:${height}px">x</div>`;
+
+describe('the studio page on US-Letter sheets', () => {
+  it('an empty page has one sheet and a 968 px editor', async () => {
+    expect(await layOut('')).toMatchObject({ sheets: 1, minHeight: '968px' });
+  });
+
+  it('a line ending at 1000 stays; one pixel lower it starts the next sheet at 1128', async () => {
+    expect((await layOut(block(476) + block(476))).breaks).toEqual([false, false]);
+    const moved = await layOut(block(476) + block(477));
+    expect(moved.breaks).toEqual([false, true]);
+    expect(moved.tops[1]).toBe(1128);
+    expect(moved.sheets).toBe(2);
+  });
+
+  it('counts a 0 px block as 24 px', async () => {
+    const laid = await layOut(block(952 - 23) + '<div style="height:0;overflow:hidden"></div>');
+    expect(laid.breaks).toEqual([false, true]);
+  });
+
+  it.each([
+    ['plain line blocks', (i: number) => `<div>line ${i}</div>`],
+    [
+      'blocks whose margins collapse',
+      (i: number) => (i % 3 === 0 ? `<p>para ${i}</p>` : `<h3>head ${i}</h3>`),
+    ],
+  ])('starts every moved block of %s at a printable top', async (_name, line) => {
+    const laid = await layOut(Array.from({ length: 160 }, (_, i) => line(i)).join(''));
+    const moved = laid.tops.filter((_, index) => laid.breaks[index]);
+    expect(moved.length).toBeGreaterThan(2);
+    for (const [index, top] of moved.entries()) expect(top).toBe((index + 1) * 1080 + 48);
+  });
+
+  it('the drawer, never paginated, shows a saved break without its margin', async () => {
+    const margin = await page.evaluate(() => {
+      const drawer = document.getElementById('session-lyrics-editor') as HTMLElement;
+      drawer.innerHTML = '<div>a</div><div class="doc-page-break-gap" style="margin-top: 400px;">b</div>';
+      return getComputedStyle(drawer.children[1] as Element).marginTop;
+    });
+    expect(margin).toBe('0px');
+  });
+
+  it('keeps the sheet count at 200 % zoom', async () => {
+    const markup = Array.from({ length: 80 }, (_, i) => `<div>line ${i}</div>`).join('');
+    const plain = await layOut(markup);
+    await page.selectOption('#select-doc-zoom', '200');
+    const zoomed = await layOut(markup);
+    await page.selectOption('#select-doc-zoom', '100');
+    expect(plain.sheets).toBeGreaterThan(1);
+    expect(zoomed.sheets).toBe(plain.sheets);
+    expect(zoomed.breaks).toEqual(plain.breaks);
+  });
+
+  it('wraps loose lines into one DIV each and lifts a break wrapper, keeping the caret in its text', async () => {
+    const shape = await page.evaluate(() => {
+      const kit = (window as Any).lyricsKit;
+      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+      editor.innerHTML = 'one\ntwo';
+      editor.focus();
+      const text = editor.firstChild as Text;
+      window.getSelection()?.setBaseAndExtent(text, 5, text, 5);
+      kit.updateLyricsDocumentPagination();
+      const caret = window.getSelection();
+      const wrapped = {
+        html: editor.innerHTML,
+        node: caret?.anchorNode?.textContent,
+        offset: caret?.anchorOffset,
+      };
+      editor.innerHTML =
+        '<div class="doc-page-break-gap" style="margin-top: 1080px;"><div>a</div><div>b</div></div>';
+      kit.updateLyricsDocumentPagination();
+      return { wrapped, lifted: editor.innerHTML };
+    });
+    expect(shape.wrapped).toEqual({ html: '<div>one</div><div>two</div>', node: 'two', offset: 1 });
+    expect(shape.lifted).toBe('<div>a</div><div>b</div>');
+  });
+
+  it('reshapes nothing while an input method composes, and normalises once it ends', async () => {
+    await page.evaluate(() => {
+      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+      editor.innerHTML = '<div>ab</div>';
+      editor.focus();
+      const text = editor.firstChild?.firstChild as Text;
+      window.getSelection()?.setBaseAndExtent(text, 2, text, 2);
+    });
+    await cdp.send('Input.imeSetComposition', { text: 'にほ', selectionStart: 2, selectionEnd: 2 });
+    const during = await page.evaluate(() => {
+      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+      editor.append(document.createTextNode('loose'));
+      (window as Any).lyricsKit.updateLyricsDocumentPagination();
+      return editor.lastChild?.nodeType;
+    });
+    expect(during).toBe(3);
+    await cdp.send('Input.insertText', { text: 'にほん' });
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Array.from(document.getElementById('project-lyrics-editor')?.childNodes ?? []).every(
+            (node) => node.nodeType === 1,
+          ),
+        ),
+      )
+      .toBe(true);
+  });
+});
+
+describe('mirroring, remote pages and counts', () => {
+  it('copies an edit into the unfocused editor, counts it, and never overwrites a focused one', async () => {
+    const result = await page.evaluate(() => {
+      const kit = (window as Any).lyricsKit;
+      const studio = document.getElementById('project-lyrics-editor') as HTMLElement;
+      const drawer = document.getElementById('session-lyrics-editor') as HTMLElement;
+      studio.innerHTML = '<div>two words</div><div><br></div><div>and three more</div>';
+      kit.handleLyricsEditorInput('project');
+      const copied = drawer.innerHTML;
+      const stats = document.getElementById('session-lyrics-stats-text')?.textContent;
+      drawer.focus();
+      studio.innerHTML = '<div>changed</div>';
+      kit.handleLyricsEditorInput('project');
+      return { copied, stats, drawer: drawer.innerHTML, reported: kit.state.reported.at(-1) };
+    });
+    expect(result.copied).toContain('two words');
+    expect(result.stats).toBe('5 Words · 2 Lines');
+    expect(result.drawer).toContain('two words');
+    expect(result.reported).toBe('<div>changed</div>');
+  });
+
+  it.each([
+    ['at the start of a line', '<div>ab</div><div>cd</div>', 2, '<div>xy</div><div>cd</div>', 'cd', 0],
+    [
+      'on an empty line',
+      '<div>ab</div><div><br></div><div>cd</div>',
+      2,
+      '<div>xy</div><div><br></div><div>cd</div>',
+      '',
+      0,
+    ],
+    ['inside a line', '<div>ab</div><div>cd</div>', 3, '<div>xy</div><div>cd</div>', 'cd', 1],
+  ])('a page from elsewhere keeps a focused caret %s', async (_name, before, offset, after, line, at) => {
+    const caret = await page.evaluate(
+      ({ before, offset, after }) => {
+        const kit = (window as Any).lyricsKit;
+        const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+        editor.innerHTML = before;
+        editor.focus();
+        const lines = kit.collectLyricLines(editor);
+        const target = offset === 2 ? lines[1] : lines[lines.length - 1];
+        const range = target.range.cloneRange();
+        range.collapse(true);
+        if (offset === 3) range.setStart(range.startContainer, 1);
+        window.getSelection()?.removeAllRanges();
+        window.getSelection()?.addRange(range);
+        kit.applyRemoteLyricsHtml(editor, after);
+        const selection = window.getSelection() as Selection;
+        const node = selection.anchorNode as Node;
+        const holder = node.nodeType === 3 ? node.parentElement : (node as Element);
+        return {
+          html: editor.innerHTML,
+          line: holder?.textContent,
+          at: node.nodeType === 3 ? selection.anchorOffset : 0,
+          offset: kit.caretTextOffset(editor),
+        };
+      },
+      { before, offset, after },
+    );
+    expect(caret).toEqual({ html: after, line, at, offset });
+  });
+
+  it('leaves the editor alone when only layout marks differ', async () => {
+    const same = await page.evaluate(() => {
+      const kit = (window as Any).lyricsKit;
+      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+      editor.innerHTML = '<div>a</div><div class="doc-page-break-gap" style="margin-top: 80px;">b</div>';
+      const first = editor.firstChild;
+      kit.applyRemoteLyricsHtml(editor, '<div>a</div><div>b</div>');
+      return editor.firstChild === first;
+    });
+    expect(same).toBe(true);
+  });
+});
+
+/** Selects the text of the editor's first line and runs a toolbar command; answers the stored page. */
+const formatFirstLine = (command: string, value = '', selector = '#btn-none') =>
+  page.evaluate(
+    ({ command, value, selector }) => {
+      const kit = (window as Any).lyricsKit;
+      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+      editor.innerHTML = '<div>hello world</div><div>second</div>';
+      editor.focus();
+      const text = editor.firstChild?.firstChild as Text;
+      window.getSelection()?.setBaseAndExtent(text, 0, text, 5);
+      const control = document.querySelector(selector) as HTMLElement | null;
+      if (control) control.click();
+      else kit.execDocFormat(command, value);
+      return kit.state.reported.at(-1) as string;
+    },
+    { command, value, selector },
+  );
+
+describe('formatting commands', () => {
+  it.each([
+    ['bold', '', /<b>hello<\/b>/],
+    ['italic', '', /<i>hello<\/i>/],
+    ['underline', '', /<u>hello<\/u>/],
+    ['strikeThrough', '', /<strike>hello<\/strike>/],
+    ['justifyCenter', '', /text-align: center/],
+    ['insertUnorderedList', '', /<ul><li>/],
+    ['insertOrderedList', '', /<ol><li>/],
+    ['indent', '', /<blockquote|margin-left/],
+    ['formatBlock', '<h2>', /<h2>hello world<\/h2>/],
+    ['foreColor', '#ff0000', /(color="#ff0000"|color: rgb\(255, 0, 0\))/],
+    ['hiliteColor', 'rgba(254, 240, 138, 0.45)', /background-color: rgba\(254, 240, 138, 0.45\)/],
+    ['fontName', "'Playfair Display', Georgia, serif", /(face|font-family)[=:] ?"?'?Playfair/],
+  ])('%s survives the sanitiser', async (command, value, expected) => {
+    const stored = await formatFirstLine(command, value);
+    expect(stored).toMatch(expected);
+  });
+
+  it('a size on a selection wraps it in a sized SPAN that is stored', async () => {
+    const stored = await page.evaluate(() => {
+      const kit = (window as Any).lyricsKit;
+      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+      editor.innerHTML = '<div>hello world</div>';
+      editor.focus();
+      const text = editor.firstChild?.firstChild as Text;
+      window.getSelection()?.setBaseAndExtent(text, 6, text, 11);
+      const select = document.getElementById('select-doc-fontsize') as HTMLSelectElement;
+      select.value = '24pt';
+      select.dispatchEvent(new Event('change'));
+      return kit.state.reported.at(-1) as string;
+    });
+    expect(stored).toBe('<div>hello <span style="font-size: 24pt;">world</span></div>');
+  });
+
+  it('in a call, Bold goes to the focused drawer and the studio receives the result', async () => {
+    const result = await page.evaluate(() => {
+      const kit = (window as Any).lyricsKit;
+      kit.state.inCall = true;
+      const studio = document.getElementById('project-lyrics-editor') as HTMLElement;
+      const drawer = document.getElementById('session-lyrics-editor') as HTMLElement;
+      studio.innerHTML = '<div>call take</div>';
+      drawer.innerHTML = '<div>call take</div>';
+      drawer.focus();
+      const text = drawer.firstChild?.firstChild as Text;
+      window.getSelection()?.setBaseAndExtent(text, 0, text, 4);
+      (document.getElementById('btn-session-doc-bold') as HTMLElement).click();
+      return {
+        drawer: drawer.innerHTML,
+        studio: studio.innerHTML,
+        active: document.getElementById('btn-session-doc-bold')?.classList.contains('active'),
+      };
+    });
+    expect(result.drawer).toBe('<div><b>call</b> take</div>');
+    expect(result.studio).toBe('<div><b>call</b> take</div>');
+    expect(result.active).toBe(true);
+  });
+
+  it('a section button appends a tag and an empty line when nothing is selected', async () => {
+    const html = await page.evaluate(() => {
+      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+      editor.innerHTML = '<div>line</div>';
+      (
+        document.querySelector(
+          '#drawer-panel-lyrics .btn-section-insert[data-section="Chorus"]',
+        ) as HTMLElement
+      ).click();
+      return editor.innerHTML;
+    });
+    expect(html).toBe('<div>line</div><div class="song-section-tag">Chorus</div><div><br></div>');
+  });
+
+  it('a section button replaces the selected text of the editor', async () => {
+    const html = await page.evaluate(() => {
+      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+      editor.innerHTML = '<div>keep</div><div>swap me</div>';
+      editor.focus();
+      const text = editor.children[1]?.firstChild as Text;
+      window.getSelection()?.setBaseAndExtent(text, 0, text, 7);
+      (
+        document.querySelector(
+          '#drawer-panel-lyrics .btn-section-insert[data-section="Bridge"]',
+        ) as HTMLElement
+      ).click();
+      return editor.innerHTML;
+    });
+    expect(html).toContain('<div class="song-section-tag">Bridge</div>');
+    expect(html).not.toContain('swap me');
+    expect(html.startsWith('<div>keep</div>')).toBe(true);
+  });
+});
+
+describe('find, replace and paste', () => {
+  it('finds in the studio editor only, wrapping round, case aside', async () => {
+    const found = await page.evaluate(() => {
+      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+      editor.innerHTML = '<div>Find me</div><div>and find <b>me</b> again</div>';
+      const input = document.getElementById('doc-search-input') as HTMLInputElement;
+      input.value = 'find me';
+      const next = document.getElementById('btn-doc-find-next') as HTMLElement;
+      const picks: string[] = [];
+      for (let i = 0; i < 3; i += 1) {
+        next.click();
+        const selection = window.getSelection() as Selection;
+        picks.push(
+          `${selection.toString()}@${editor.contains(selection.anchorNode) ? 'editor' : 'elsewhere'}`,
+        );
+      }
+      input.value = '   ';
+      window.getSelection()?.removeAllRanges();
+      next.click();
+      picks.push(String(window.getSelection()?.rangeCount));
+      return picks;
+    });
+    expect(found).toEqual(['Find me@editor', 'find me@editor', 'Find me@editor', '0']);
+  });
+
+  it('Replace All reports only a real change, and never touches markup', async () => {
+    const result = await page.evaluate(() => {
+      const kit = (window as Any).lyricsKit;
+      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+      kit.page.content = '<div class="song-section-tag">Verse</div><div>la <b>la</b></div>';
+      editor.innerHTML = kit.page.content;
+      (document.getElementById('doc-search-input') as HTMLInputElement).value = 'song';
+      (document.getElementById('doc-replace-input') as HTMLInputElement).value = 'x';
+      (document.getElementById('btn-doc-replace-all') as HTMLElement).click();
+      const untouched = kit.state.reported.length;
+      (document.getElementById('doc-search-input') as HTMLInputElement).value = 'la';
+      (document.getElementById('doc-replace-input') as HTMLInputElement).value = 'na';
+      (document.getElementById('btn-doc-replace-all') as HTMLElement).click();
+      return { untouched, stored: kit.state.reported.at(-1), count: kit.state.reported.length };
+    });
+    expect(result.untouched).toBe(0);
+    expect(result.count).toBe(1);
+    expect(result.stored).toBe('<div class="song-section-tag">Verse</div><div>na <b>na</b></div>');
+  });
+
+  it('pastes foreign markup through the sanitiser as one undoable edit', async () => {
+    const result = await page.evaluate(() => {
+      const kit = (window as Any).lyricsKit;
+      (window as Any).ran = false;
+      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+      editor.innerHTML = '<div>start</div>';
+      editor.focus();
+      const text = editor.firstChild?.firstChild as Text;
+      window.getSelection()?.setBaseAndExtent(text, 5, text, 5);
+      const data = new DataTransfer();
+      data.setData(
+        'text/html',
+        '<b>bold</b><img src="x" onerror="window.ran=true"><a href="javascript:window.ran=true">link</a><iframe srcdoc="x"></iframe>',
+      );
+      data.setData('text/plain', 'boldlink');
+      editor.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+      const pasted = editor.innerHTML;
+      document.execCommand('undo');
+      return { pasted, undone: editor.innerHTML, stored: kit.state.reported.at(-1) };
+    });
+    expect(result.pasted).toMatch(/^<div>start<b[^>]*>bold<\/b>(<span[^>]*>)?link(<\/span>)?<\/div>$/);
+    expect(result.stored).not.toMatch(/img|href|iframe|onerror/);
+    expect(result.undone).toBe('<div>start</div>');
+    expect(await page.evaluate(() => (window as Any).ran)).toBe(false);
+  });
+});

@@ -1,0 +1,162 @@
+// The studio page laid out on US-Letter sheets: a block that would cross a sheet's printable bottom
+// starts the next sheet, and the sheets layer always holds enough sheets behind the text. Also the
+// drawer footer's word and line counts. The drawer editor is never paginated.
+import { linesFromLyricsHtml } from '../lines/lyric-lines.js';
+import { liftNestedLyricLines, wrapLooseLyricLines } from '../lines/lyrics-normalise.js';
+import { sanitizeLyricsHtml } from '../page/lyrics-sanitiser.js';
+import { lyricsEditor, lyricsUiOptions } from './lyrics-editor-options.js';
+
+export const PAGE_HEIGHT = 1056;
+export const PAGE_GAP = 24;
+export const PAGE_TOP_MARGIN = 48;
+export const PAGE_BOTTOM_MARGIN = 56;
+export const PAGE_PITCH = PAGE_HEIGHT + PAGE_GAP;
+const FALLBACK_BLOCK_HEIGHT = 24;
+const HEIGHT_ALLOWANCE = 80;
+const EDITOR_ALLOWANCE = 88;
+const PRINTABLE_HEIGHT = PAGE_HEIGHT - PAGE_TOP_MARGIN - PAGE_BOTTOM_MARGIN;
+export const PAGE_BREAK_CLASS = 'doc-page-break-gap';
+const CHIP_LINE_CLASS = 'is-chip-line';
+
+export interface LayoutBlock {
+  /** Top in unzoomed px from the first sheet's top, after the breaks placed before it. */
+  top(): number;
+  height(): number;
+  setBreak(marginPx: number | null): void;
+}
+
+/** Places the breaks over `blocks` in order and answers the sheet count the breaks need. */
+export function layOutBlocks(blocks: readonly LayoutBlock[]): number {
+  let pageIndex = 0;
+  let printableBottom = PAGE_HEIGHT - PAGE_BOTTOM_MARGIN;
+  for (const block of blocks) {
+    const top = block.top();
+    const height = block.height() || FALLBACK_BLOCK_HEIGHT;
+    if (top + height <= printableBottom) continue;
+    // A block taller than a printable area that already starts at its sheet's printable top would
+    // cross the bottom of any sheet: moving it would only leave an empty sheet behind.
+    const sheetTop = pageIndex * PAGE_PITCH + PAGE_TOP_MARGIN;
+    if (height > PRINTABLE_HEIGHT && Math.abs(top - sheetTop) < 0.5) continue;
+    pageIndex += 1;
+    const target = pageIndex * PAGE_PITCH + PAGE_TOP_MARGIN;
+    block.setBreak(Math.max(0, target - top));
+    printableBottom = pageIndex * PAGE_PITCH + PAGE_HEIGHT - PAGE_BOTTOM_MARGIN;
+  }
+  return pageIndex + 1;
+}
+
+export const sheetsForHeight = (height: number): number =>
+  Math.max(1, Math.ceil((Math.max(0, height) + HEIGHT_ALLOWANCE) / PAGE_PITCH));
+
+export const editorMinHeight = (sheets: number): number => sheets * PAGE_PITCH - PAGE_GAP - EDITOR_ALLOWANCE;
+
+function rebuildSheets(background: HTMLElement, count: number): void {
+  if (background.querySelectorAll(':scope > .lyrics-page-sheet').length === count) return;
+  background.replaceChildren();
+  for (let page = 1; page <= count; page += 1) {
+    const sheet = document.createElement('div');
+    sheet.className = 'lyrics-page-sheet';
+    sheet.dataset.page = String(page);
+    background.append(sheet);
+  }
+}
+
+export function updateLyricsDocumentPagination(): void {
+  const editor = lyricsEditor('project');
+  const background = document.getElementById('lyrics-pages-background');
+  if (!editor || !background) return;
+  liftNestedLyricLines(editor);
+  wrapLooseLyricLines(editor);
+  for (const line of Array.from(editor.querySelectorAll('.song-section-chords'))) {
+    line.classList.add(CHIP_LINE_CLASS);
+  }
+  const children = Array.from(editor.children) as HTMLElement[];
+  for (const child of children) {
+    if (!child.classList.contains(PAGE_BREAK_CLASS)) continue;
+    child.style.removeProperty('margin-top');
+    child.classList.remove(PAGE_BREAK_CLASS);
+    if (child.getAttribute('style') === '') child.removeAttribute('style');
+    if (child.getAttribute('class') === '') child.removeAttribute('class');
+  }
+  const layer = document.getElementById('lyrics-document-content-layer') ?? editor.parentElement ?? editor;
+  const zoom = editor.offsetHeight > 0 ? editor.getBoundingClientRect().height / editor.offsetHeight : 1;
+  const scale = zoom > 0 ? zoom : 1;
+  // Measuring as the walk goes, without a layout per break: every block is measured once, and a
+  // break moves the blocks after it by exactly its margin unless margins collapse there, in which
+  // case the rest is measured again.
+  const origin = layer.getBoundingClientRect().top;
+  const tops: number[] = [];
+  const heights: number[] = [];
+  // Margins as laid out before any break, read while the first layout stands (reading one later would
+  // lay the page out again).
+  const marginTops: string[] = [];
+  const marginBottoms: string[] = [];
+  let shift = 0;
+  const measureFrom = (start: number) => {
+    for (let k = start; k < children.length; k += 1) {
+      const box = (children[k] as HTMLElement).getBoundingClientRect();
+      tops[k] = (box.top - origin) / scale;
+      heights[k] = box.height / scale;
+    }
+    shift = 0;
+  };
+  measureFrom(0);
+  for (const child of children) {
+    const style = getComputedStyle(child);
+    marginTops.push(style.marginTop);
+    marginBottoms.push(style.marginBottom);
+  }
+  const movesExactly = (index: number): boolean =>
+    marginTops[index] === '0px' && (index === 0 || marginBottoms[index - 1] === '0px');
+  const blocks = children.map(
+    (child, index): LayoutBlock => ({
+      top: () => (tops[index] as number) + shift,
+      height: () => heights[index] as number,
+      setBreak: (margin) => {
+        const exact = movesExactly(index);
+        const px = Math.round(margin ?? 0);
+        child.classList.add(PAGE_BREAK_CLASS);
+        child.style.marginTop = `${px}px`;
+        if (exact) shift += px;
+        else measureFrom(index + 1);
+      },
+    }),
+  );
+  let sheets = layOutBlocks(blocks);
+  const last = children.at(-1);
+  const contentHeight = last
+    ? (last.getBoundingClientRect().bottom - editor.getBoundingClientRect().top) / scale
+    : 0;
+  sheets = Math.max(sheets, sheetsForHeight(contentHeight));
+  rebuildSheets(background, sheets);
+  editor.style.minHeight = `${editorMinHeight(sheets)}px`;
+  const options = lyricsUiOptions();
+  options?.onRenderGutter?.();
+  options?.onPageLaidOut?.();
+}
+
+export interface LyricsStats {
+  words: number;
+  lines: number;
+}
+
+const WORD = /\S+/g;
+
+/** `clean` says the page is already the sanitiser's output, as the editors' own input hands it over. */
+export function countLyricsStats(html: string | null | undefined, clean = false): LyricsStats {
+  const lines = linesFromLyricsHtml(clean ? (html ?? '') : sanitizeLyricsHtml(html ?? ''));
+  const text = lines.map((line) => line.text).join('\n');
+  return {
+    words: text.match(WORD)?.length ?? 0,
+    lines: lines.filter((line) => line.text.trim() !== '').length,
+  };
+}
+
+export const lyricsStatsText = ({ words, lines }: LyricsStats): string =>
+  `${words} ${words === 1 ? 'Word' : 'Words'} · ${lines} ${lines === 1 ? 'Line' : 'Lines'}`;
+
+export function updateLyricsStatsFromHtml(html: string | null | undefined, clean = false): void {
+  const footer = document.getElementById('session-lyrics-stats-text');
+  if (footer) footer.textContent = lyricsStatsText(countLyricsStats(html, clean));
+  updateLyricsDocumentPagination();
+}

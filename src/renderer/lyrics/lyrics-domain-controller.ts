@@ -1,0 +1,89 @@
+// The lyrics side as the window composes it: the live relay, the typing and title controller and the
+// two editors' panels, joined to the composition's callbacks. It also answers what the save spine
+// asks of the lyrics (the active page, refills, pages from elsewhere, permissions).
+import type { Disposer, ProjectLyricsLive } from '../../../shared/index.js';
+import type { OpenProject } from '../projects/workspace-project.js';
+import type { LyricsDoc } from './documents/lyrics-documents-controller.js';
+import { initLyricsController, type LyricsInputController } from './documents/lyrics-input-controller.js';
+import { applyRemoteLyricsHtml } from './editor/lyrics-editor-input.js';
+import { hasFocus, lyricsEditor } from './editor/lyrics-editor-options.js';
+import {
+  applyLyricsPermissions,
+  initLyricsUi,
+  renderLyricsDocTabs,
+  setLyricsStatus,
+} from './editor/lyrics-ui.js';
+import { sanitizeLyricsHtml } from './page/lyrics-sanitiser.js';
+import { initLyricsLiveRelay, queueLyricsLiveUpdate } from './relay/live-text-relay.js';
+
+export interface LyricsDomainContext {
+  getActiveProject(): OpenProject | null;
+  getActiveLyricsDoc(): LyricsDoc;
+  onIncrementLyricsEditGen(): void;
+  onSaveLyricsWorkspace(content: string, pageId: string, title: string): Promise<unknown>;
+  isInCall(): boolean;
+  canEdit(): boolean;
+  onSendLyricsLive(payload: ProjectLyricsLive): void;
+  /** The lyrics timer of the save scheduler. */
+  scheduleSave(delayMs: number, run: () => unknown): boolean;
+  hasPendingSave(): boolean;
+  cancelPendingSave(): boolean;
+  onSwitchDoc?: (pageId: string) => void;
+  onDuplicateDoc?: (pageId: string) => void;
+  onDeleteDoc?: (pageId: string) => void;
+  /** After each layout of the studio page: the sheet's overlays and the gutter. */
+  onPageLaidOut?: () => void;
+  onRenderGutter?: () => void;
+}
+
+export interface LyricsDomain extends LyricsInputController {
+  /** A refill from the project: each editor without the focus shows the page. */
+  showLyricsHtml(html: string): void;
+  /** A page from a collaborator or the server, shown in both editors. */
+  applyRemoteLyrics(html: string): void;
+  dispose: Disposer;
+}
+
+export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDomain {
+  initLyricsLiveRelay({ send: (payload) => ctx.onSendLyricsLive(payload), canEdit: () => ctx.canEdit() });
+  const input = initLyricsController({
+    getActiveProject: ctx.getActiveProject,
+    getActiveLyricsDoc: ctx.getActiveLyricsDoc,
+    onIncrementLyricsEditGen: ctx.onIncrementLyricsEditGen,
+    onSaveLyricsWorkspace: ctx.onSaveLyricsWorkspace,
+    onLyricsLiveUpdate: queueLyricsLiveUpdate,
+    onSetLyricsStatus: setLyricsStatus,
+    onRenderLyricsDocTabs: renderLyricsDocTabs,
+    scheduleSave: ctx.scheduleSave,
+    hasPendingSave: ctx.hasPendingSave,
+    cancelPendingSave: ctx.cancelPendingSave,
+  });
+  const disposeUi = initLyricsUi({
+    isInCall: ctx.isInCall,
+    canEdit: ctx.canEdit,
+    getActiveLyricsDoc: ctx.getActiveLyricsDoc,
+    onLyricsInput: (html) => input.handleLyricsInput(html),
+    onDocTitleChange: (pageId, title) => input.handleLyricsDocTitleChange(pageId, title),
+    onSwitchDoc: ctx.onSwitchDoc,
+    onDuplicateDoc: ctx.onDuplicateDoc,
+    onDeleteDoc: ctx.onDeleteDoc,
+    onPageLaidOut: ctx.onPageLaidOut,
+    onRenderGutter: ctx.onRenderGutter,
+  });
+  applyLyricsPermissions(ctx.canEdit());
+  return {
+    ...input,
+    showLyricsHtml(html) {
+      const clean = sanitizeLyricsHtml(html);
+      for (const source of ['project', 'session'] as const) {
+        const editor = lyricsEditor(source);
+        if (editor && !hasFocus(editor) && editor.innerHTML !== clean) editor.innerHTML = clean;
+      }
+    },
+    applyRemoteLyrics(html) {
+      applyRemoteLyricsHtml(lyricsEditor('project'), html);
+      applyRemoteLyricsHtml(lyricsEditor('session'), html);
+    },
+    dispose: disposeUi,
+  };
+}
