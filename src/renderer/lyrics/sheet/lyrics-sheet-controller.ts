@@ -297,7 +297,7 @@ export function createLyricsSheetController(env: LyricsSheetEnvironment = {}) {
     const parts = next.parts ?? {};
     parts.bindSlashMenu?.(bind);
     setRhymeCardClipboard((text) => options?.copyText(text) ?? Promise.reject(new Error('No clipboard')));
-    bindRhymeSuggestions(editor, rhymesFor);
+    disposers.push(bindRhymeSuggestions(editor, rhymesFor));
     parts.bindFloatingBar?.(bind);
     if (bind.layer) parts.bindLineHover?.(bind);
     disposers.push(

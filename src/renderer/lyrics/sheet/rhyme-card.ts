@@ -216,11 +216,14 @@ export function clickedWord(text: string): string | null {
   return word;
 }
 
-/** Installs the card's listeners once per window; later calls change nothing. */
-export function bindRhymeSuggestions(editor: HTMLElement, suggestions: RhymeSuggestionsSource): void {
-  if (bound) return;
+/**
+ * Installs the card's listeners once per window; later calls change nothing until the returned
+ * disposer has removed them (and closed an open card).
+ */
+export function bindRhymeSuggestions(editor: HTMLElement, suggestions: RhymeSuggestionsSource): () => void {
+  if (bound) return () => {};
   bound = true;
-  editor.addEventListener('dblclick', () => {
+  const onDoubleClick = () => {
     const selection = window.getSelection();
     if (!selection || selection.rangeCount === 0) return;
     const word = clickedWord(selection.toString());
@@ -234,24 +237,29 @@ export function bindRhymeSuggestions(editor: HTMLElement, suggestions: RhymeSugg
       lists = EMPTY;
     }
     showRhymeCard(word, lists, anchor, range ? { editor, range, word } : null);
-  });
-  editor.addEventListener('input', closeRhymeCard);
-  document.addEventListener(
-    'pointerdown',
-    (event) => {
-      if (openCard && !(event.target instanceof Node && openCard.contains(event.target))) closeRhymeCard();
-    },
-    true,
-  );
-  document.addEventListener('keydown', (event) => {
+  };
+  const onPointerDown = (event: Event) => {
+    if (openCard && !(event.target instanceof Node && openCard.contains(event.target))) closeRhymeCard();
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Escape') closeRhymeCard();
-  });
+  };
   // The viewport may be rebuilt after binding, so its scrolling is caught at the document.
-  document.addEventListener(
-    'scroll',
-    (event) => {
-      if (event.target instanceof Element && event.target.id === VIEWPORT_ID) closeRhymeCard();
-    },
-    { capture: true, passive: true },
-  );
+  const onScroll = (event: Event) => {
+    if (event.target instanceof Element && event.target.id === VIEWPORT_ID) closeRhymeCard();
+  };
+  editor.addEventListener('dblclick', onDoubleClick);
+  editor.addEventListener('input', closeRhymeCard);
+  document.addEventListener('pointerdown', onPointerDown, true);
+  document.addEventListener('keydown', onKeyDown);
+  document.addEventListener('scroll', onScroll, { capture: true, passive: true });
+  return () => {
+    editor.removeEventListener('dblclick', onDoubleClick);
+    editor.removeEventListener('input', closeRhymeCard);
+    document.removeEventListener('pointerdown', onPointerDown, true);
+    document.removeEventListener('keydown', onKeyDown);
+    document.removeEventListener('scroll', onScroll, true);
+    closeRhymeCard();
+    bound = false;
+  };
 }
