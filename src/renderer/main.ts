@@ -24,7 +24,7 @@ import { initAuthStateUiController, refreshHomeGreeting, updateAuthUi } from './
 import { switchAuthViewTab } from './account/auth-view-tabs.js';
 import { applyAvatarToElement } from './account/avatar.js';
 import { createFeedbackOpener } from './account/feedback.js';
-import { blobToDataUrl, prepareScaledJpeg } from './account/image-preparation.js';
+import { blobToDataUrl, prepareScaledJpeg, prepareSquareJpeg } from './account/image-preparation.js';
 import { type Preferences, readPreferences, savePreferences } from './account/preferences.js';
 import { initAudioRestoreAction } from './account/settings-audio-restore.js';
 import {
@@ -221,22 +221,25 @@ import { createStudioMixerController, type StudioMixerController } from './mixer
 import { NOT_BUILT_YET } from './not-built-yet.js';
 import { initActivityHistory } from './projects/activity-history.js';
 import { setHomeCacheUser } from './projects/home-lists.js';
+import { handleArchiveProject } from './projects/manage/project-archive.js';
+import { handleTriggerRename } from './projects/manage/project-edit.js';
+import { initProjectManagementController } from './projects/manage/project-management.js';
 import { createAppNotificationsController } from './projects/members/app-notifications.js';
 import { createMembersDomain, type MembersDomain } from './projects/members/members-domain.js';
 import { initProjectPage, type PageProject, type PageUser } from './projects/page/project-page.js';
 import { renderProjectTimeline } from './projects/page/project-sessions-list.js';
-import { getProjectOpenContext } from './projects/page/project-view-controller.js';
+import { openProjectTab } from './projects/page/project-tabs.js';
 import {
-  archiveProject,
   fetchProjectChatFile,
   fetchProjectCover,
   setApiBase,
   setWorkspaceOriginSocketIdProvider,
-  unarchiveProject,
   uploadProjectChatFile,
 } from './projects/project-api.js';
 import type { ShelfProject } from './projects/project-card-rules.js';
 import { setProjectCoverSource } from './projects/project-cover-cache.js';
+import { initProjectNavigationDomainController } from './projects/project-navigation.js';
+import { initProjectOpenDomainController, openProjectView } from './projects/project-open.js';
 import { initProjectsDomainController, loadProjects } from './projects/projects-loader.js';
 import {
   applyProjectLiveState,
@@ -247,8 +250,14 @@ import {
 import {
   isServerReachable,
   onServerReachabilityChange,
-  setServerReachable,
+  reportServerReachable,
 } from './projects/server-reachability.js';
+import {
+  type ProjectSessionState,
+  parseProjectSessionState,
+} from './projects/session-cta/session-cta-rules.js';
+import { renderProjectSessionCta } from './projects/session-cta/session-cta-view.js';
+import { initWorkspaceDrawerController } from './projects/session-cta/session-studio-dock.js';
 import { createWorkspaceDomain } from './projects/workspace-domain.js';
 import { presenter, presenterBridge } from './screen-share/presenter.js';
 import { type PresenterManager, subscription } from './screen-share/presenter-manager.js';
@@ -373,7 +382,7 @@ function startMainWindow(): Disposer {
   // 9. The one account client; its session is stored through the host's bridge.
   const auth = new AuthManager(serverOrigin ?? '', null, {
     logger,
-    onServerReachable: setServerReachable,
+    onServerReachable: reportServerReachable,
     ...(originMessage
       ? {
           fetch: (async () => {
@@ -403,17 +412,7 @@ function startMainWindow(): Disposer {
       return user ? { id: String(user.id), username: user.username, displayName: user.displayName } : null;
     },
     signaling,
-    showView: (view) => showView(view),
-    onOpenSignIn: () => openAuthView('login'),
-    onProjectOpened: (projectId) => {
-      prefs.lastProjectId = projectId;
-      savePreferences(prefs);
-      queueMicrotask(() => members?.onProjectOpened());
-    },
-    onShowMessage: (message) => setMessage('home-error', message, true),
-    getProjectOpenHooks: getProjectOpenContext,
     onRenderProjectActivities: () => renderProjectTimeline(),
-    onProjectRoomJoined: (projectId) => void projectChat.open(projectId),
   });
   store.add(workspace.dispose);
 
@@ -682,16 +681,9 @@ function startMainWindow(): Disposer {
   setProjectCoverSource({ fetchCover: fetchProjectCover, toDataUrl: blobToDataUrl });
   store.add(
     initProjectsListUi({
-      onOpenProject: (projectId) => void workspace.openProjectView(projectId),
-      onEditProject: NOT_BUILT_YET.onEditProject,
-      onArchiveProject: (project) => {
-        const token = auth.getToken();
-        if (!token) return;
-        const change = project.archived ? unarchiveProject : archiveProject;
-        void change(token, project.id)
-          .catch((error: unknown) => console.warn('[Projects] archive failed', error))
-          .then(() => loadProjects());
-      },
+      onOpenProject: (projectId) => void openProjectView(projectId),
+      onEditProject: (project) => handleTriggerRename(project),
+      onArchiveProject: (project) => void handleArchiveProject(project),
     }),
   );
   store.add(
@@ -705,6 +697,7 @@ function startMainWindow(): Disposer {
         loadedProjects = projects;
       },
       onLoadInvitations: () => void members?.loadProjectInvitations(),
+      onJoinedFromInvitation: (project) => void openProjectView(project.id),
       watchLiveProjects: async () => {
         const token = auth.getToken();
         if (!token || !signaling) return null;
@@ -741,8 +734,133 @@ function startMainWindow(): Disposer {
     onRenderUpcoming: () => renderActiveProjectScheduled(),
     onOpenSummary: (session) =>
       openSessionSummaryDialog(session as Parameters<typeof openSessionSummaryDialog>[0]),
+    // 56. The chat tab loads its messages as it is shown.
+    onTabChange: (tab) => {
+      if (tab === 'chat') projectChat.onShown();
+    },
+    onPreviewSession: () => setOpenProjectSession(null),
   });
   store.add(projectPage.dispose);
+
+  // The open project is the save spine's; the call state mirrors it for the session road.
+  const mirrorOpenProject = (): void => {
+    const open = workspace.getProject();
+    state.activeProject = (open ?? undefined) as typeof state.activeProject;
+    state.activeProjectId = open?.id;
+  };
+  /** The open project's live session, painted on its buttons as it is kept. */
+  const setOpenProjectSession = (session: ProjectSessionState | null): void => {
+    state.activeProjectSession = session;
+    renderProjectSessionCta(session);
+  };
+  const getOpenProjectSession = (): ProjectSessionState | null =>
+    (state.activeProjectSession as ProjectSessionState | null) ?? null;
+  const clearOpenProject = (): void => {
+    workspace.clearProjectState();
+    mirrorOpenProject();
+  };
+
+  // 53. Opening a project: preview, full record, page, workspace refilled, room joined without waiting.
+  store.add(
+    initProjectOpenDomainController({
+      ...workspace.openSteps,
+      ...projectPage.openHooks,
+      getAuthToken: () => auth.getToken(),
+      onUnauthenticated: () => showView('auth-view'),
+      onProjectLoaded: (project, projectId) => {
+        workspace.openSteps.onProjectLoaded(project);
+        mirrorOpenProject();
+        state.activeProjectId = projectId;
+        setOpenProjectSession(null);
+        if (prefs.lastProjectId !== projectId) {
+          prefs.lastProjectId = projectId;
+          savePreferences(prefs);
+        }
+        members?.onProjectOpened();
+      },
+      onNavigateToProjectView: () => showView('project-view'),
+      onJoinSignalingRoom: async (projectId, token) => {
+        if (!signaling) return null;
+        const answer = (await signaling.joinProjectWorkspace(projectId, token)) as {
+          ok?: boolean;
+          activeSession?: unknown;
+        };
+        // A late answer for a project no longer open sets nothing of the next one.
+        if (answer?.ok !== true || workspace.getProject()?.id !== projectId) return answer;
+        setOpenProjectSession(parseProjectSessionState(answer.activeSession));
+        void projectChat.open(projectId);
+        NOT_BUILT_YET.songStudio.resendViewingSong();
+        members?.renderProjectCollaboratorsView();
+        return answer;
+      },
+      onAlert: (message) => window.alert(message),
+    }),
+  );
+  // The open project's live session, from its room; a malformed one counts as none.
+  if (signaling) {
+    store.add(
+      signaling.on('project:session:state', ((payload: { projectId?: unknown; session?: unknown } | null) => {
+        if (typeof payload?.projectId !== 'string' || payload.projectId !== workspace.getProject()?.id)
+          return;
+        setOpenProjectSession(parseProjectSessionState(payload.session));
+      }) as never),
+    );
+  }
+
+  // 60. Project management: the menu, edit and cover, archive, delete and create.
+  store.add(
+    initProjectManagementController({
+      getAuthToken: () => auth.getToken(),
+      getProject: () => workspace.getProject() as never,
+      onProjectUpdated: (project) => {
+        workspace.replaceProjectRecord(project);
+        mirrorOpenProject();
+      },
+      onRefreshProjectView: () => projectPage.renderProjectView(),
+      onRefreshProjectsList: () => void loadProjects(),
+      onProjectDeleted: clearOpenProject,
+      onNavigateHome: () => showView('home-view'),
+      onOpenProject: (projectId) => openProjectView(projectId),
+      prepareSquareJpeg: (file, target) => prepareSquareJpeg(file, target),
+      toDataUrl: blobToDataUrl,
+      onAlert: (message) => window.alert(message),
+    }),
+  );
+
+  // 64. Back to home, and starting or joining a session from the project.
+  store.add(
+    initProjectNavigationDomainController({
+      getProject: () => workspace.getProject() as never,
+      onClearActiveProject: () => {
+        clearOpenProject();
+        setOpenProjectSession(null);
+        projectChat.close();
+      },
+      onFlushPendingSaves: () => workspace.flushAllWorkspacePendingSaves(),
+      onShowHomeView: () => showView('home-view'),
+      onLoadProjects: () => loadProjects(),
+      onPrepareStudio: (action) => prepareStudioInWindow(action),
+      onSetActiveProjectId: (projectId) => {
+        state.activeProjectId = projectId;
+      },
+      getActiveProjectSession: getOpenProjectSession,
+    }),
+  );
+
+  /** Shows one task of the open project in the tasks tab and its details; an unknown id changes nothing. */
+  const openProjectTask = (taskId: string): void => {
+    const tasks = workspace.getProject()?.workspace?.tasks?.tasks ?? [];
+    const task = tasks.find((entry) => (entry as { id?: unknown }).id === taskId);
+    if (!task) return;
+    openProjectTab('tasks');
+    NOT_BUILT_YET.tasks.selectTask(taskId);
+    $('project-panel-tasks')
+      ?.querySelector<HTMLElement>(`[data-task-id="${CSS.escape(taskId)}"]`)
+      ?.scrollIntoView({ block: 'center' });
+    NOT_BUILT_YET.tasks.openTaskInspector(task);
+  };
+  (window as unknown as { brivonOpenProjectTask?: (taskId: string) => void }).brivonOpenProjectTask =
+    openProjectTask;
 
   // 59.
   store.add(initDialogUi());
@@ -1363,7 +1481,7 @@ function startMainWindow(): Disposer {
     updateLocalPreviews,
     updateHeadphoneWarning: updateMusicWarning,
     openSettings: (section) => openSettings(section),
-    openProjectView: NOT_BUILT_YET.openProjectView,
+    openProjectView: (projectId) => void openProjectView(projectId),
     showHomeView: () => showView('home-view'),
     showSessionError: (error) => setMessage('setup-status', deviceError(error), true),
     getScheduledSession: (id) => knownScheduledSession(id) as never,
@@ -1665,7 +1783,7 @@ function startMainWindow(): Disposer {
     onSetMessage: setMessage,
     getAuthUser: () => auth.getUser(),
     getAuthToken: () => auth.getToken(),
-    onOpenProjectView: (id) => NOT_BUILT_YET.openProjectView(id),
+    onOpenProjectView: (id) => void openProjectView(id),
     setActiveProjectId: () => {
       state.activeProjectId = undefined;
     },
@@ -1952,7 +2070,7 @@ function startMainWindow(): Disposer {
             getSessionProjectId: () => state.sessionProjectId,
             getAuthUser: () => auth.getUser(),
             getAuthToken: () => auth.getToken(),
-            onOpenProjectView: (id) => NOT_BUILT_YET.openProjectView(id),
+            onOpenProjectView: (id) => void openProjectView(id),
             onShowHomeView: () => showView('home-view'),
           }),
         onPersonJoined: noop,
@@ -2122,8 +2240,11 @@ function startMainWindow(): Disposer {
     ...(hostBridge?.onAppNotificationClicked
       ? { onHostNotificationClicked: (listener) => hostBridge.onAppNotificationClicked?.(listener) }
       : {}),
-    onOpenProject: (projectId) => void workspace.openProjectView(projectId),
-    onOpenProjectChat: NOT_BUILT_YET.openProjectView,
+    onOpenProject: (projectId) => void openProjectView(projectId),
+    onOpenProjectChat: (projectId) =>
+      void openProjectView(projectId).then(() => {
+        if (workspace.getProject()?.id === projectId) openProjectTab('chat');
+      }),
     onShowInvitations: () => {
       if (!state.inCall) showView('home-view');
     },
@@ -2152,7 +2273,7 @@ function startMainWindow(): Disposer {
     onRefreshProjectView: () => projectPage.renderProjectView(),
     onClearProject: () => workspace.clearProjectState(),
     onShowHome: () => showView('home-view'),
-    onOpenProject: (projectId) => void workspace.openProjectView(projectId),
+    onOpenProject: (projectId) => void openProjectView(projectId),
     reloadProjects: () => void loadProjects(),
     getOtherProjects: () => loadedProjects,
     getTasks: () => workspace.getProject()?.workspace?.tasks?.tasks ?? [],
@@ -2192,7 +2313,7 @@ function startMainWindow(): Disposer {
         getStartScreen: () => prefs.startScreen,
         getLastProjectId: () => prefs.lastProjectId ?? null,
         isHomeShown: () => $('home-view')?.classList.contains('hidden') === false,
-        onOpenProject: (projectId) => void workspace.openProjectView(projectId),
+        onOpenProject: (projectId) => void openProjectView(projectId),
         onResetInvitations: () => appNotifications.resetInvitations(),
       }),
     ),
@@ -2255,7 +2376,8 @@ function startMainWindow(): Disposer {
   store.add(initSessionChatToggle());
   // The session's project beside the call; the editors it repeats fill it when their areas come.
   store.add(
-    initWorkspaceDrawerUi({
+    initWorkspaceDrawerController({
+      initDrawerUi: initWorkspaceDrawerUi,
       getProjectName: () => state.activeProject?.name ?? '',
       hasActiveProject: () => state.activeProject !== undefined,
       onSyncWorkspaceInputs: noop,
@@ -2264,6 +2386,9 @@ function startMainWindow(): Disposer {
       onUpdateLyricsPagination: noop,
       setSessionChatOpen,
       setOnChatOpenCallback,
+      openSongStudio: NOT_BUILT_YET.songStudio.openSongStudio,
+      closeSongStudio: NOT_BUILT_YET.songStudio.closeSongStudio,
+      onClosePresenterStudio: () => presenterStudio.leavePresenterStudioLayout(),
     }),
   );
 

@@ -9,8 +9,17 @@ type RoutingStandIns = Pick<
 >;
 
 export const NOT_BUILT_YET = {
-  /** The project page opens a project. */
-  openProjectView: (_projectId: string): void => {},
+  /** The song studio of the project page: the song viewed is told to the room again after a join. */
+  songStudio: {
+    resendViewingSong: (): void => {},
+    openSongStudio: (_songId: string | null, _tab: 'lyrics'): void => {},
+    closeSongStudio: (): void => {},
+  },
+  /** The tasks view's selection and details panel, which open one task of the project. */
+  tasks: {
+    selectTask: (_taskId: string): void => {},
+    openTaskInspector: (_task: unknown): void => {},
+  },
   /**
    * Least forms in their own folders until their subsystems come: the notifications announce invitations
    * only; the activity history and the in-call chat keep their context only; the project chat's views
@@ -22,8 +31,6 @@ export const NOT_BUILT_YET = {
     'chat/session-chat.ts',
     'chat/project-chat-views.ts',
   ] as const,
-  /** Project management edits a project from its tile's menu. */
-  onEditProject: (_project: unknown): void => {},
   /** Remote control of the shared screen. */
   screenControl: {
     approve: (_participantId: string): void => {},

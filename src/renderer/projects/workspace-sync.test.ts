@@ -3,6 +3,7 @@ import { type LocalServer, startLocalServer } from '../../../tools/local-server/
 import { silentLogger } from '../shell/renderer-logger.js';
 import { SignalingClient } from '../transport/signalling/signaling-client.js';
 import { setApiBase } from './project-api.js';
+import { createProjectOpenController } from './project-open.js';
 import { createWorkspaceDomain, type WorkspaceDomain } from './workspace-domain.js';
 
 // Two members of one project, each with a real realtime client and the whole save spine, against the
@@ -30,17 +31,23 @@ async function member(account: { token: string; userId: string }, storage = memo
     getToken: () => account.token,
     getUser: () => ({ id: account.userId }),
     signaling,
-    showView: () => {},
-    onOpenSignIn: () => {},
-    onProjectOpened: () => {},
-    onShowMessage: (message) => {
-      throw new Error(message);
-    },
     doc: noDoc,
     storage: () => storage,
   });
   domains.push(domain);
-  await domain.openProjectView('p');
+  const opener = createProjectOpenController({
+    ...domain.openSteps,
+    getAuthToken: () => account.token,
+    onUnauthenticated: () => {},
+    onNavigateToProjectView: () => {},
+    onResetProjectTabs: () => {},
+    onRenderProjectView: () => {},
+    onJoinSignalingRoom: (projectId, token) => signaling.joinProjectWorkspace(projectId, token),
+    onAlert: (message) => {
+      throw new Error(message);
+    },
+  });
+  await opener.openProjectView('p');
   await until(() => server.state.projects.get('p')?.room.has(signaling.getSocketId() ?? '') === true);
   return { domain, signaling, storage };
 }
