@@ -12,6 +12,7 @@ import { createWorkspaceDomain, type WorkspaceDomain } from './workspace-domain.
 let server: LocalServer;
 const clients: SignalingClient[] = [];
 const domains: WorkspaceDomain[] = [];
+const openers = new Map<WorkspaceDomain, ReturnType<typeof createProjectOpenController>>();
 const noDoc = { getElementById: () => null, activeElement: null };
 
 function memoryStorage() {
@@ -48,6 +49,7 @@ async function member(account: { token: string; userId: string }, storage = memo
     },
   });
   await opener.openProjectView('p');
+  openers.set(domain, opener);
   await until(() => server.state.projects.get('p')?.room.has(signaling.getSocketId() ?? '') === true);
   return { domain, signaling, storage };
 }
@@ -104,6 +106,20 @@ const edit = (domain: WorkspaceDomain, change: (lines: string[]) => void, bpm?: 
     key: notes?.key ?? '',
   });
 };
+
+describe('opening another project', () => {
+  it('saves an edit still waiting for its debounce before the next project takes over', async () => {
+    server.addProject({ id: 'q', name: 'Other', ownerId: ann.userId });
+    const a = await member(ann);
+    edit(a.domain, (lines) => {
+      lines[0] = 'KEPT';
+    });
+    await openers.get(a.domain)?.openProjectView('q');
+    expect(a.domain.getProject()?.id).toBe('q');
+    expect(serverNotes()?.split('\n')[0]).toBe('KEPT');
+    expect(a.domain.board.aggregateStatus()).toBe('saved');
+  });
+});
 
 describe('two members saving notes', () => {
   it('lands lines changed apart in both windows, and a tempo changed there shows here', async () => {
