@@ -668,7 +668,8 @@ function startMainWindow(): Disposer {
         teardownAfterLogout({
           leaveSession: () => leaveSession(''),
           clearProjectState: () => {
-            workspace.clearProjectState();
+            clearOpenProject();
+            setOpenProjectSession(null);
             projectChat.close();
           },
         }),
@@ -2271,7 +2272,7 @@ function startMainWindow(): Disposer {
     getProject: () => workspace.getProject() as unknown as ({ id: string } & Record<string, unknown>) | null,
     onApplyPermissions: () => workspace.core.applyWorkspacePermissions(),
     onRefreshProjectView: () => projectPage.renderProjectView(),
-    onClearProject: () => workspace.clearProjectState(),
+    onClearProject: () => clearOpenProject(),
     onShowHome: () => showView('home-view'),
     onOpenProject: (projectId) => void openProjectView(projectId),
     reloadProjects: () => void loadProjects(),

@@ -11,6 +11,9 @@ export type HomeCacheKey = (typeof HOME_CACHE_KEYS)[number];
 type KeyedStorage = Pick<Storage, 'length' | 'key' | 'getItem' | 'removeItem'>;
 
 let homeCacheUser: string | null = null;
+// Moves on every change this window makes, so a parsed entry can be kept until it is stale.
+let changes = 0;
+export const homeCacheChanges = (): number => changes;
 
 const storage = (): Storage | null => {
   try {
@@ -23,6 +26,7 @@ const storage = (): Storage | null => {
 const keyOf = (userId: string, key: HomeCacheKey): string => `${HOME_CACHE_PREFIX}.${userId}.${key}`;
 
 function removeEntriesOf(userId: string): void {
+  changes += 1;
   const store = storage();
   if (!store) return;
   for (const key of HOME_CACHE_KEYS) {
@@ -37,6 +41,7 @@ function removeEntriesOf(userId: string): void {
 export function setHomeCacheUser(userId: string | null): void {
   // Signing out drops that user's lists; a launch that quits keeps them for the next one.
   if (userId === null && homeCacheUser !== null) removeEntriesOf(homeCacheUser);
+  if (userId !== homeCacheUser) changes += 1;
   homeCacheUser = userId;
 }
 
@@ -93,6 +98,7 @@ export const homeCacheText = (value: unknown): string => JSON.stringify(value);
 /** Stores the list for the current user; false when storage refused it (the old value stays). */
 export function writeHomeCache(key: HomeCacheKey, value: unknown): boolean {
   if (homeCacheUser === null) return false;
+  changes += 1;
   try {
     const store = storage();
     if (!store) return false;
@@ -127,6 +133,7 @@ export function homeCacheBytes(store: KeyedStorage = globalThis.localStorage): n
 
 /** Forgets every cached list; a refusing storage changes nothing. */
 export function clearHomeCache(store: KeyedStorage = globalThis.localStorage): void {
+  changes += 1;
   try {
     for (const key of homeCacheKeys(store)) store.removeItem(key);
   } catch {

@@ -1,6 +1,6 @@
 // Project covers as data URLs, fetched once per project and cover version, shared by every caller in
 // flight, and the newest twelve kept in the signed-in user's home cache.
-import { homeCacheText, readHomeCache, writeHomeCache } from './home-lists.js';
+import { homeCacheChanges, homeCacheText, readHomeCache, writeHomeCache } from './home-lists.js';
 
 export const MAX_CACHED_COVERS = 12;
 /**
@@ -39,10 +39,14 @@ export interface CoverProject {
 const validVersion = (version: unknown): version is number =>
   typeof version === 'number' && Number.isInteger(version) && version > 0;
 
-/** The stored covers, oldest written first. */
+let parsedCovers: { at: number; entries: Array<[string, StoredCover]> } | null = null;
+
+/** The stored covers, oldest written first; parsed once per change, since the entry can hold megabytes. */
 function storedCovers(): Array<[string, StoredCover]> {
+  if (parsedCovers?.at === homeCacheChanges()) return [...parsedCovers.entries];
   const stored = readHomeCache('covers') as Record<string, StoredCover> | undefined;
-  return stored ? Object.entries(stored) : [];
+  parsedCovers = { at: homeCacheChanges(), entries: stored ? Object.entries(stored) : [] };
+  return [...parsedCovers.entries];
 }
 
 /**
@@ -107,4 +111,5 @@ export function rememberProjectCover(project: CoverProject, url: string): void {
 /** Tests start from an empty memory. */
 export function forgetProjectCovers(): void {
   coverMap.clear();
+  parsedCovers = null;
 }
