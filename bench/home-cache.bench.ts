@@ -2,11 +2,7 @@
 // at its budget, from script start to painted cards, beside reading the same records from IndexedDB (the
 // store idb-keyval wraps; idb-keyval itself when installed) and as a share of a frame; then opening a
 // project of 30 songs with 3 lyrics pages each: the preview and the full render, in frames. Figures only.
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { launchTestBrowser } from '../test-support/chromium.js';
-import { buildBundleWithHarness } from '../test-support/harness-page.js';
+import { openBuiltPageWithHarness } from '../test-support/harness-page.js';
 
 const FRAME_MS = 1000 / 60;
 
@@ -128,13 +124,8 @@ window.benchKit = { cached, peer, opening };
 `;
 
 async function main(): Promise<void> {
-  const { outDir, harnessPath } = await buildBundleWithHarness(HARNESS, 'home-cache');
-  const browser = await launchTestBrowser();
+  const { page, close } = await openBuiltPageWithHarness(HARNESS, 'home-cache');
   try {
-    const page = await browser.context.newPage();
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await page.goto(pathToFileURL(join(outDir, 'index.html')).href);
-    await page.addScriptTag({ path: harnessPath });
     await page.evaluate(() => {
       for (const view of Array.from(document.querySelectorAll('.view'))) view.classList.add('hidden');
       document.getElementById('home-view')?.classList.remove('hidden');
@@ -168,8 +159,7 @@ async function main(): Promise<void> {
         `(${(opening.render / FRAME_MS).toFixed(2)} frames, goal ≤ 2)`,
     );
   } finally {
-    await browser.close();
-    rmSync(outDir, { recursive: true, force: true, maxRetries: 5 });
+    await close();
   }
 }
 

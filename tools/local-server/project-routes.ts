@@ -38,7 +38,8 @@ class Refusal extends Error {
   }
 }
 
-function readBody(request: IncomingMessage): Promise<unknown> {
+/** The body's bytes, refused with a 413 past the limit. */
+function readBytes(request: IncomingMessage, limit: number, tooLarge: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -46,38 +47,10 @@ function readBody(request: IncomingMessage): Promise<unknown> {
     request.on('data', (chunk: Buffer) => {
       if (refused) return;
       size += chunk.length;
-      if (size > MAX_WORKSPACE_BODY_BYTES) {
+      if (size > limit) {
         refused = true;
         request.resume();
-        reject(new Refusal(413, 'Request body too large.'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('error', reject);
-    request.on('end', () => {
-      if (refused) return;
-      try {
-        resolve(size === 0 ? {} : JSON.parse(Buffer.concat(chunks).toString('utf8')));
-      } catch {
-        reject(new Refusal(400, 'Request body is not valid JSON.'));
-      }
-    });
-  });
-}
-
-function readPicture(request: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    request.on('data', (chunk: Buffer) => {
-      if (refused) return;
-      size += chunk.length;
-      if (size > MAX_COVER_BYTES) {
-        refused = true;
-        request.resume();
-        reject(new Refusal(413, 'Cover images can be up to 480 KB.'));
+        reject(new Refusal(413, tooLarge));
         return;
       }
       chunks.push(chunk);
@@ -88,6 +61,19 @@ function readPicture(request: IncomingMessage): Promise<Buffer> {
     });
   });
 }
+
+async function readBody(request: IncomingMessage): Promise<unknown> {
+  const bytes = await readBytes(request, MAX_WORKSPACE_BODY_BYTES, 'Request body too large.');
+  if (bytes.length === 0) return {};
+  try {
+    return JSON.parse(bytes.toString('utf8'));
+  } catch {
+    throw new Refusal(400, 'Request body is not valid JSON.');
+  }
+}
+
+const readPicture = (request: IncomingMessage) =>
+  readBytes(request, MAX_COVER_BYTES, 'Cover images can be up to 480 KB.');
 
 const isJpeg = (bytes: Buffer): boolean =>
   bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryStorage, shelfProject as project } from '../../../test-support/home-cache-fixture.js';
 import {
   clearHomeCache,
   homeCacheBytes,
@@ -8,37 +9,6 @@ import {
   writeHomeCache,
 } from './home-lists.js';
 import { UNCACHED_PROJECT_FIELDS } from './project-card-rules.js';
-
-class MemoryStorage {
-  readonly map = new Map<string, string>();
-  get length() {
-    return this.map.size;
-  }
-  key(index: number) {
-    return [...this.map.keys()][index] ?? null;
-  }
-  getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
-  removeItem(key: string) {
-    this.map.delete(key);
-  }
-}
-
-const project = (id: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  name: `Song ${id}`,
-  ownerId: 'u1',
-  ownerDisplayName: 'Ann',
-  ownerUsername: 'ann',
-  createdAt: 1,
-  updatedAt: 2,
-  lastActivityAt: 3,
-  ...extra,
-});
 
 let memory: MemoryStorage;
 beforeEach(() => {

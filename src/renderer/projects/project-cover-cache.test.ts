@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryStorage } from '../../../test-support/home-cache-fixture.js';
 import { readHomeCache, setHomeCacheUser } from './home-lists.js';
 import {
   forgetProjectCovers,
@@ -8,28 +9,6 @@ import {
   rememberProjectCover,
   setProjectCoverSource,
 } from './project-cover-cache.js';
-
-class MemoryStorage {
-  readonly map = new Map<string, string>();
-  /** Refuses a write whose value is longer than this, as a full quota would. */
-  refuseOver = Number.POSITIVE_INFINITY;
-  get length() {
-    return this.map.size;
-  }
-  key(index: number) {
-    return [...this.map.keys()][index] ?? null;
-  }
-  getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    if (value.length > this.refuseOver) throw new DOMException('full', 'QuotaExceededError');
-    this.map.set(key, value);
-  }
-  removeItem(key: string) {
-    this.map.delete(key);
-  }
-}
 
 const fetchCover = vi.fn(async (_token: string, id: string) => new Blob([id]));
 let memory: MemoryStorage;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { shelfProject as project } from '../../../test-support/home-cache-fixture.js';
 import { loadMainPage } from '../../../test-support/main-page-fixture.js';
 import { readHomeCache, setHomeCacheUser } from './home-lists.js';
 import { setApiBase } from './project-api.js';
@@ -11,18 +12,6 @@ import {
 } from './server-reachability.js';
 
 // The shelf's loader against a fake server: what is painted, cached and marked live, per answer.
-
-const project = (id: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  name: `Song ${id}`,
-  ownerId: 'u1',
-  ownerDisplayName: 'Ann',
-  ownerUsername: 'ann',
-  createdAt: 1,
-  updatedAt: 2,
-  lastActivityAt: 3,
-  ...extra,
-});
 
 type Answer = { status: number; body?: unknown } | 'offline' | Promise<{ status: number; body?: unknown }>;
 let answers: Record<string, Answer[]>;

@@ -20,7 +20,10 @@ export function setSessionStudioDocked(next: boolean): void {
   } else if (callView && !callView.classList.contains('hidden')) projectView?.classList.add('hidden');
 }
 
-/** What the in-call drawer is handed, besides the docking answer built here. */
+/**
+ * What the in-call drawer is handed, besides the docking answer built here. Spelled out rather than
+ * imported: the call folder already reaches projects through account, and a type import would close a cycle.
+ */
 export interface WorkspaceDrawerWiring {
   getProjectName(): string;
   hasActiveProject(): boolean;
