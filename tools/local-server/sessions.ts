@@ -171,25 +171,36 @@ export function removeMember(ctx: EventContext, session: LiveSession, member: Me
       if (place) place.session = undefined;
     }
     ctx.state.sessions.delete(session.code);
-    if (session.projectId) {
-      const project = ctx.state.projects.get(session.projectId);
-      const host = member.userId ? ctx.state.accounts.byUserId(member.userId) : undefined;
-      if (project && host) {
-        addProjectActivity(
-          project,
-          host,
-          'session_completed',
-          'Session completed',
-          `${host.displayName} ended a session.`,
-        );
-      }
-      announceProjectLive(ctx, session.projectId);
-    }
+    const host = member.userId ? ctx.state.accounts.byUserId(member.userId) : undefined;
+    noteProjectSession(ctx, session, host, 'session_completed');
     return;
   }
   if (member.waiting) tellHostAboutWaiting(ctx, session);
   else emitToOthers(ctx, session, member.participantId, 'peer:left', { participantId: member.participantId });
   if (session.projectId) announceProjectLive(ctx, session.projectId);
+}
+
+/** A project's session started or ended: its history says so and its members hear it. */
+function noteProjectSession(
+  ctx: EventContext,
+  session: LiveSession,
+  host: Account | undefined,
+  type: 'session_started' | 'session_completed',
+): void {
+  if (!session.projectId) return;
+  const project = ctx.state.projects.get(session.projectId);
+  if (project && host) {
+    const started = type === 'session_started';
+    const title = started ? 'Session started' : 'Session completed';
+    addProjectActivity(
+      project,
+      host,
+      type,
+      title,
+      `${host.displayName} ${started ? 'started' : 'ended'} a session.`,
+    );
+  }
+  announceProjectLive(ctx, session.projectId);
 }
 
 function newMember(
@@ -256,19 +267,7 @@ function handleCreate(ctx: EventContext, request: z.output<typeof meetingCreateS
   };
   state.sessions.set(code, session);
   bindSocket(ctx, session, host);
-  if (session.projectId) {
-    const project = state.projects.get(session.projectId);
-    if (project) {
-      addProjectActivity(
-        project,
-        account,
-        'session_started',
-        'Session started',
-        `${account.displayName} started a session.`,
-      );
-    }
-    announceProjectLive(ctx, session.projectId);
-  }
+  noteProjectSession(ctx, session, account, 'session_started');
   return buildMeetingAck(state, session, host);
 }
 
