@@ -5,7 +5,7 @@ import { $, listen } from '../../shell/dom-helpers.js';
 import { initModalDialogUi } from '../../shell/modal-dialog.js';
 import { removeProjectCover, updateProject, uploadProjectCover } from '../project-api.js';
 import { projectArtworkHue, projectMonogram } from '../project-card-rules.js';
-import { loadProjectCoverUrl, rememberProjectCover as rememberInCaches } from '../project-cover-cache.js';
+import { loadProjectCoverUrl, rememberProjectCover } from '../project-cover-cache.js';
 import { closeProjectMenu } from './project-menu.js';
 
 export const COVER_SIDE_PX = 800;
@@ -166,11 +166,6 @@ export function prepareProjectCoverImage(file: Blob): Promise<Blob> {
   return ctx.prepareSquareJpeg(file, { sizePx: COVER_SIDE_PX, maxBytes: COVER_MAX_BYTES });
 }
 
-/** An uploaded cover shows at once everywhere: the memory cache and the home cache take it. */
-export function rememberProjectCover(project: EditableProject, url: string): void {
-  rememberInCaches({ id: project.id, coverVersion: project.coverVersion ?? null }, url);
-}
-
 export function handleTriggerRename(project?: EditableProject | null): void {
   if (!ctx) return;
   const target = project ?? ctx.getProject();
@@ -221,7 +216,8 @@ export async function savePendingCover(token: string, project: EditableProject):
   const cover = pendingCover;
   if (cover.kind === 'set') {
     const uploaded = asProject(await uploadProjectCover(token, project.id, cover.picture));
-    rememberProjectCover(uploaded, cover.url);
+    // An uploaded cover shows at once everywhere: the memory cache and the home cache take it.
+    rememberProjectCover({ id: uploaded.id, coverVersion: uploaded.coverVersion ?? null }, cover.url);
     pendingCover = { kind: 'keep' };
     return uploaded;
   }
@@ -284,7 +280,7 @@ export async function handleHeroCoverFile(file: File): Promise<void> {
     const picture = await prepareProjectCoverImage(file);
     const url = await context.toDataUrl(picture);
     const uploaded = asProject(await uploadProjectCover(token, project.id, picture));
-    rememberProjectCover(uploaded, url);
+    rememberProjectCover({ id: uploaded.id, coverVersion: uploaded.coverVersion ?? null }, url);
     if (context.getProject()?.id !== project.id) return;
     context.onProjectUpdated(uploaded);
     context.onRefreshProjectView();
