@@ -313,9 +313,41 @@ describe("the owner's edits as a member sees them", () => {
     await page.fill('#new-project-name', 'Fresh Start');
     await page.fill('#new-project-desc', 'from the test');
     await page.press('#new-project-desc', 'Enter');
-    await page.waitForFunction(() => document.getElementById('project-title')?.textContent === 'Fresh Start');
-    const created = [...hosts.server.state.projects.values()].find((entry) => entry.name === 'Fresh Start');
-    expect(created?.description).toBe('from the test');
+    await expect
+      .poll(() => [...hosts.server.state.projects.values()].find((entry) => entry.name === 'Fresh Start'))
+      .toMatchObject({ description: 'from the test' });
+    expect(await page.textContent('#new-project-error')).toBe('');
+    await page.waitForSelector('#new-project-modal.hidden', { state: 'attached' });
+    await page.waitForFunction(
+      () =>
+        document.getElementById('project-title')?.textContent === 'Fresh Start' &&
+        !document.getElementById('project-view')?.classList.contains('hidden'),
+      undefined,
+      { timeout: 45_000 },
+    );
+  });
+
+  it('of two quick opens only the second renders', async () => {
+    const page = ann.page;
+    await backHome(page);
+    const fresh = [...hosts.server.state.projects.values()].find((entry) => entry.name === 'Fresh Start');
+    let release = () => {};
+    hosts.server.projectRest.held.set(
+      '/api/projects/other',
+      new Promise<void>((resolve) => {
+        release = resolve;
+      }),
+    );
+    await page.click(`${card('other')} .project-card-open`);
+    await page.waitForSelector('#project-view.is-loading:not(.hidden)');
+    await page.click('#btn-project-back');
+    await page.waitForSelector('#home-view:not(.hidden)');
+    await openCard(page, fresh?.id ?? '');
+    hosts.server.projectRest.held.delete('/api/projects/other');
+    release();
+    await page.waitForTimeout(1000);
+    expect(await page.textContent('#project-title')).toBe('Fresh Start');
+    expect(await page.locator('#project-view:not(.hidden):not(.is-loading)').count()).toBe(1);
   });
 
   it("signing out removes only the signed-out user's cache", async () => {
