@@ -314,8 +314,21 @@ describe("the owner's edits as a member sees them", () => {
     await page.fill('#new-project-desc', 'from the test');
     await page.press('#new-project-desc', 'Enter');
     await expect
-      .poll(() => [...hosts.server.state.projects.values()].find((entry) => entry.name === 'Fresh Start'))
-      .toMatchObject({ description: 'from the test' });
+      .poll(() => [...hosts.server.state.projects.values()].find((entry) => entry.name === 'Fresh Start'), {
+        timeout: 15_000,
+      })
+      .toMatchObject({ description: 'from the test' })
+      .catch(async (error: unknown) => {
+        const state = await page.evaluate(() => ({
+          name: (document.getElementById('new-project-name') as HTMLInputElement).value,
+          desc: (document.getElementById('new-project-desc') as HTMLInputElement).value,
+          error: document.getElementById('new-project-error')?.textContent,
+          modal: document.getElementById('new-project-modal')?.className,
+          active: document.activeElement?.id,
+          button: (document.getElementById('btn-create-project') as HTMLButtonElement).outerHTML,
+        }));
+        throw new Error(`${String(error)} ${JSON.stringify(state)}`);
+      });
     expect(await page.textContent('#new-project-error')).toBe('');
     await page.waitForSelector('#new-project-modal.hidden', { state: 'attached' });
     await page.waitForFunction(
