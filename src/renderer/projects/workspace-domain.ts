@@ -39,6 +39,10 @@ export interface WorkspaceDomainContext {
   signaling: WorkspaceSignaling | null;
   /** The project's activities changed in place (the page's timeline follows). */
   onRenderProjectActivities?: () => void;
+  /** Redraws every task view; the tasks views come later in the start-up than this spine. */
+  onRenderTasksWorkspace?: () => void;
+  /** The tasks views' share of the permission pass. */
+  onApplyTasksPermissions?: (canEdit: boolean) => void;
   doc?: Pick<Document, 'getElementById' | 'activeElement'>;
   storage?: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
 }
@@ -95,7 +99,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     onUpdateLyricsStats: () => {},
     onSyncNotesControls: (values, force) => syncNotesControls(values, force),
     onRenderStructureWorkspace: () => {},
-    onRenderTasksWorkspace: () => {},
+    onRenderTasksWorkspace: () => ctx.onRenderTasksWorkspace?.(),
     onRenderProjectActivities: () => ctx.onRenderProjectActivities?.(),
     getStatus,
     setStatus,
@@ -111,7 +115,10 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     onSaveTasksWorkspace: () => tasks.saveTasksWorkspace(),
     onSaveSongsWorkspace: () => songs.saveSongsWorkspace(),
     onFlushEnded: () => rememberUnsent(),
-    areaAppliers: [(canEdit) => applyNotesPermissions(canEdit)],
+    areaAppliers: [
+      (canEdit) => applyNotesPermissions(canEdit),
+      (canEdit) => ctx.onApplyTasksPermissions?.(canEdit),
+    ],
   });
 
   const deps = {
@@ -146,7 +153,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     },
     getTasksStatus: () => getStatus('tasks'),
     setTasksStatus: (status) => setStatus('tasks', status),
-    onRenderTasks: () => {},
+    onRenderTasks: () => ctx.onRenderTasksWorkspace?.(),
   });
   const structure = initStructurePersistence({
     ...deps,
@@ -269,7 +276,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
         onScheduleNotesSaveRetry: (content, bpm, key) =>
           notes.debounceSaveNotesRetry(content ?? '', bpm, key),
         onRenderStructureWorkspace: () => {},
-        onRenderTasksWorkspace: () => {},
+        onRenderTasksWorkspace: () => ctx.onRenderTasksWorkspace?.(),
         onScheduleTasksSave: () => tasks.debounceSaveTasks(),
         lastSynced: {
           getNotes: () => ({
