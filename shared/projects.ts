@@ -82,6 +82,24 @@ export const projectActivityItemSchema = z.object({
   createdAt: finiteNumber(),
 });
 
+/** The most people one session holds. */
+export const PROJECT_SESSION_MAX_PEOPLE = 4;
+
+/** A project's live session as the server reports it: what the session buttons and the live card read. */
+export const projectSessionStateSchema = z.object({
+  code: z.string().check(minUnits(1), maxUnits(32)),
+  hostDisplayName: z.string().check(maxUnits(120)).default(''),
+  full: z.boolean().default(false),
+  locked: z.boolean().default(false),
+  reconnecting: z.boolean().default(false),
+  waitingRoomEnabled: z.boolean().default(false),
+  // A count past the session's bound is not a session this client can describe.
+  participantCount: integer()
+    .min(0)
+    .max(PROJECT_SESSION_MAX_PEOPLE * 4)
+    .default(0),
+});
+
 const FIRST_SONG_ID = 'song-1';
 
 /**
@@ -181,6 +199,7 @@ export type ProjectSessionItem = z.output<typeof projectSessionItemSchema>;
 export type ProjectActivityType = z.output<typeof projectActivityTypeSchema>;
 export type ProjectActivityItem = z.output<typeof projectActivityItemSchema>;
 export type Project = z.output<typeof projectSchema>;
+export type ProjectSessionState = z.output<typeof projectSessionStateSchema>;
 export type ProjectCreateRequest = z.output<typeof projectCreateRequestSchema>;
 export type ProjectUpdateRequest = z.output<typeof projectUpdateRequestSchema>;
 export type CollaboratorAddRequest = z.output<typeof collaboratorAddRequestSchema>;

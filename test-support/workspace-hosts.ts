@@ -34,6 +34,8 @@ export interface WorkspaceHosts {
   ): Promise<WorkspaceInstance>;
   /** Quits an instance the way the user does, so its flush runs and its storage is written out. */
   quit(instance: WorkspaceInstance): Promise<void>;
+  /** Quits and starts the same profile again, waiting for its home view. */
+  relaunch(instance: WorkspaceInstance): Promise<WorkspaceInstance>;
   /** The notes text the server holds for a project's song. */
   storedNotes(projectId: string, songId?: string): string | undefined;
   close(): Promise<void>;
@@ -160,6 +162,17 @@ export async function startWorkspaceHosts(): Promise<WorkspaceHosts> {
     await stopInProcessHost(instance.running);
   };
 
+  const relaunch = async (instance: WorkspaceInstance): Promise<WorkspaceInstance> => {
+    await quit(instance);
+    const running = await startInProcessHost(instance.configDir, {
+      serverOrigin: server.url,
+      bundleRoot: bundleDir,
+      whenReady: (page) => page.waitForSelector('#home-view:not(.hidden)', { timeout: 20_000 }),
+    });
+    hosts.add(running);
+    return { page: running.mainPage, running, configDir: instance.configDir };
+  };
+
   return {
     server,
     register,
@@ -167,6 +180,7 @@ export async function startWorkspaceHosts(): Promise<WorkspaceHosts> {
     openAs,
     signInAtHome,
     quit,
+    relaunch,
     storedNotes,
     async close() {
       for (const running of [...hosts]) await stopInProcessHost(running);

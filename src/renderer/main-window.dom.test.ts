@@ -116,7 +116,7 @@ describe('the main window', () => {
       undo: await import('./shell/undo-toast.js'),
     };
     // Start what holds timers and page listeners: a dropped server, a device notice, the kit's pieces.
-    reachability.setServerReachable(false);
+    reachability.reportServerReachable(false);
     bridge.get('hardware')?.(undefined);
     kit.popover.openPopoverMenu('menu', [{ label: 'One', onSelect: () => {} }], { x: 1, y: 1 });
     kit.undo.showUndoToast('Deleted', () => {});

@@ -24,7 +24,7 @@ import { initAuthStateUiController, refreshHomeGreeting, updateAuthUi } from './
 import { switchAuthViewTab } from './account/auth-view-tabs.js';
 import { applyAvatarToElement } from './account/avatar.js';
 import { createFeedbackOpener } from './account/feedback.js';
-import { blobToDataUrl, prepareScaledJpeg } from './account/image-preparation.js';
+import { blobToDataUrl, prepareScaledJpeg, prepareSquareJpeg } from './account/image-preparation.js';
 import { type Preferences, readPreferences, savePreferences } from './account/preferences.js';
 import { initAudioRestoreAction } from './account/settings-audio-restore.js';
 import {
@@ -248,6 +248,9 @@ import {
   renderProjectActivities,
 } from './projects/activity/activity-history.js';
 import { setHomeCacheUser } from './projects/home-lists.js';
+import { handleArchiveProject } from './projects/manage/project-archive.js';
+import { handleTriggerRename } from './projects/manage/project-edit.js';
+import { initProjectManagementController } from './projects/manage/project-management.js';
 import { createAppNotificationsController } from './projects/members/app-notifications.js';
 import {
   initProjectCollaboratorsDomainController,
@@ -256,18 +259,18 @@ import {
 import { openProjectInviteLink } from './projects/members/project-invite-join.js';
 import { initProjectPage, type PageProject, type PageUser } from './projects/page/project-page.js';
 import { renderProjectTimeline } from './projects/page/project-sessions-list.js';
-import { getProjectOpenContext } from './projects/page/project-view-controller.js';
+import { openProjectTab } from './projects/page/project-tabs.js';
 import {
-  archiveProject,
   fetchProjectChatFile,
   fetchProjectCover,
   setApiBase,
   setWorkspaceOriginSocketIdProvider,
-  unarchiveProject,
   uploadProjectChatFile,
 } from './projects/project-api.js';
 import type { ShelfProject } from './projects/project-card-rules.js';
 import { setProjectCoverSource } from './projects/project-cover-cache.js';
+import { initProjectNavigationDomainController } from './projects/project-navigation.js';
+import { initProjectOpenDomainController, openProjectView } from './projects/project-open.js';
 import { initProjectsDomainController, loadProjects } from './projects/projects-loader.js';
 import {
   applyProjectLiveState,
@@ -278,8 +281,14 @@ import {
 import {
   isServerReachable,
   onServerReachabilityChange,
-  setServerReachable,
+  reportServerReachable,
 } from './projects/server-reachability.js';
+import {
+  type ProjectSessionState,
+  parseProjectSessionState,
+} from './projects/session-cta/session-cta-rules.js';
+import { renderProjectSessionCta } from './projects/session-cta/session-cta-view.js';
+import { initWorkspaceDrawerController } from './projects/session-cta/session-studio-dock.js';
 import { createWorkspaceDomain, type WorkspaceLyricsEditors } from './projects/workspace-domain.js';
 import { createScreenControlController } from './screen-share/control/screen-control-controller.js';
 import { presenterAcceptsScreenControl } from './screen-share/control/screen-control-rules.js';
@@ -345,7 +354,7 @@ import {
 } from './startup-tail.js';
 import { applyTasksPermissions } from './tasks/task-inspector.js';
 import { initTasksDomainController } from './tasks/tasks-domain.js';
-import { showTasksOfPerson } from './tasks/tasks-keyboard.js';
+import { openProjectTask, showTasksOfPerson } from './tasks/tasks-keyboard.js';
 import { renderTasksWorkspace } from './tasks/tasks-view.js';
 import {
   createLosslessPcmPlayout,
@@ -415,7 +424,7 @@ function startMainWindow(): Disposer {
   // 9. The one account client; its session is stored through the host's bridge.
   const auth = new AuthManager(serverOrigin ?? '', null, {
     logger,
-    onServerReachable: setServerReachable,
+    onServerReachable: reportServerReachable,
     ...(originMessage
       ? {
           fetch: (async () => {
@@ -459,17 +468,7 @@ function startMainWindow(): Disposer {
       return user ? { id: String(user.id), username: user.username, displayName: user.displayName } : null;
     },
     signaling,
-    showView: (view) => showView(view),
-    onOpenSignIn: () => openAuthView('login'),
-    onProjectOpened: (projectId) => {
-      prefs.lastProjectId = projectId;
-      savePreferences(prefs);
-      queueMicrotask(() => members?.onProjectOpened());
-    },
-    onShowMessage: (message) => setMessage('home-error', message, true),
-    getProjectOpenHooks: getProjectOpenContext,
     onRenderProjectActivities: () => renderProjectActivities(activityProject(), activityUser()),
-    onProjectRoomJoined: (projectId) => void projectChat.open(projectId),
     getLyricsEditors: () => lyricsEditors,
     onRenderTasksWorkspace: () => renderTasksWorkspace(),
     onApplyTasksPermissions: (canEdit) => applyTasksPermissions(canEdit),
@@ -723,7 +722,7 @@ function startMainWindow(): Disposer {
           onJoinedProject: (project) => {
             void loadProjects();
             const id = (project as { id?: unknown } | null)?.id;
-            if (typeof id === 'string') void workspace.openProjectView(id);
+            if (typeof id === 'string') void openProjectView(id);
           },
           drawAvatar,
         });
@@ -799,7 +798,8 @@ function startMainWindow(): Disposer {
         teardownAfterLogout({
           leaveSession: () => leaveSession(''),
           clearProjectState: () => {
-            workspace.clearProjectState();
+            clearOpenProject();
+            setOpenProjectSession(null);
             projectChat.close();
           },
         }),
@@ -836,16 +836,9 @@ function startMainWindow(): Disposer {
   setProjectCoverSource({ fetchCover: fetchProjectCover, toDataUrl: blobToDataUrl });
   store.add(
     initProjectsListUi({
-      onOpenProject: (projectId) => void workspace.openProjectView(projectId),
-      onEditProject: NOT_BUILT_YET.onEditProject,
-      onArchiveProject: (project) => {
-        const token = auth.getToken();
-        if (!token) return;
-        const change = project.archived ? unarchiveProject : archiveProject;
-        void change(token, project.id)
-          .catch((error: unknown) => console.warn('[Projects] archive failed', error))
-          .then(() => loadProjects());
-      },
+      onOpenProject: (projectId) => void openProjectView(projectId),
+      onEditProject: (project) => handleTriggerRename(project),
+      onArchiveProject: (project) => void handleArchiveProject(project),
     }),
   );
   store.add(
@@ -859,6 +852,7 @@ function startMainWindow(): Disposer {
         loadedProjects = projects;
       },
       onLoadInvitations: () => void members?.loadProjectInvitations(),
+      onJoinedFromInvitation: (project) => void openProjectView(project.id),
       watchLiveProjects: async () => {
         const token = auth.getToken();
         if (!token || !signaling) return null;
@@ -895,12 +889,122 @@ function startMainWindow(): Disposer {
     onRenderUpcoming: () => renderActiveProjectScheduled(),
     onOpenSummary: (session) =>
       openSessionSummaryDialog(session as Parameters<typeof openSessionSummaryDialog>[0]),
+    // 56. The chat tab loads its messages as it is shown.
     onTabChange: (tab) => {
       if (tab === 'chat') projectChat.onShown();
     },
+    onPreviewSession: () => setOpenProjectSession(null),
   });
   store.add(projectPage.dispose);
 
+  // The open project is the save spine's; the call state mirrors it for the session road.
+  const mirrorOpenProject = (): void => {
+    const open = workspace.getProject();
+    state.activeProject = (open ?? undefined) as typeof state.activeProject;
+    state.activeProjectId = open?.id;
+  };
+  /** The open project's live session, painted on its buttons as it is kept. */
+  const setOpenProjectSession = (session: ProjectSessionState | null): void => {
+    state.activeProjectSession = session;
+    renderProjectSessionCta(session);
+  };
+  const getOpenProjectSession = (): ProjectSessionState | null =>
+    (state.activeProjectSession as ProjectSessionState | null) ?? null;
+  const clearOpenProject = (): void => {
+    workspace.clearProjectState();
+    mirrorOpenProject();
+  };
+
+  // 53. Opening a project: preview, full record, page, workspace refilled, room joined without waiting.
+  store.add(
+    initProjectOpenDomainController({
+      ...workspace.openSteps,
+      ...projectPage.openHooks,
+      getAuthToken: () => auth.getToken(),
+      onUnauthenticated: () => showView('auth-view'),
+      onProjectLoaded: (project, projectId) => {
+        workspace.openSteps.onProjectLoaded(project);
+        mirrorOpenProject();
+        state.activeProjectId = projectId;
+        setOpenProjectSession(null);
+        if (prefs.lastProjectId !== projectId) {
+          prefs.lastProjectId = projectId;
+          savePreferences(prefs);
+        }
+        members?.onProjectOpened();
+      },
+      onNavigateToProjectView: () => showView('project-view'),
+      onJoinSignalingRoom: async (projectId, token) => {
+        if (!signaling) return null;
+        const answer = (await signaling.joinProjectWorkspace(projectId, token)) as {
+          ok?: boolean;
+          activeSession?: unknown;
+        };
+        // A late answer for a project no longer open sets nothing of the next one.
+        if (answer?.ok !== true || workspace.getProject()?.id !== projectId) return answer;
+        setOpenProjectSession(parseProjectSessionState(answer.activeSession));
+        void projectChat.open(projectId);
+        NOT_BUILT_YET.songStudio.resendViewingSong();
+        members?.renderProjectCollaboratorsView();
+        return answer;
+      },
+      onAlert: (message) => window.alert(message),
+    }),
+  );
+  // The open project's live session, from its room; a malformed one counts as none.
+  if (signaling) {
+    store.add(
+      signaling.on('project:session:state', ((payload: { projectId?: unknown; session?: unknown } | null) => {
+        if (typeof payload?.projectId !== 'string' || payload.projectId !== workspace.getProject()?.id)
+          return;
+        setOpenProjectSession(parseProjectSessionState(payload.session));
+      }) as never),
+    );
+  }
+
+  // 60. Project management: the menu, edit and cover, archive, delete and create.
+  store.add(
+    initProjectManagementController({
+      getAuthToken: () => auth.getToken(),
+      getProject: () => workspace.getProject() as never,
+      onProjectUpdated: (project) => {
+        workspace.replaceProjectRecord(project);
+        mirrorOpenProject();
+      },
+      onRefreshProjectView: () => projectPage.renderProjectView(),
+      onRefreshProjectsList: () => void loadProjects(),
+      onProjectDeleted: clearOpenProject,
+      onNavigateHome: () => showView('home-view'),
+      onOpenProject: (projectId) => openProjectView(projectId),
+      prepareSquareJpeg: (file, target) => prepareSquareJpeg(file, target),
+      toDataUrl: blobToDataUrl,
+      onAlert: (message) => window.alert(message),
+    }),
+  );
+
+  // 64. Back to home, and starting or joining a session from the project.
+  store.add(
+    initProjectNavigationDomainController({
+      getProject: () => workspace.getProject() as never,
+      onClearActiveProject: () => {
+        clearOpenProject();
+        setOpenProjectSession(null);
+        projectChat.close();
+      },
+      onFlushPendingSaves: () => workspace.flushAllWorkspacePendingSaves(),
+      onShowHomeView: () => showView('home-view'),
+      onLoadProjects: () => loadProjects(),
+      onPrepareStudio: (action) => prepareStudioInWindow(action),
+      onSetActiveProjectId: (projectId) => {
+        state.activeProjectId = projectId;
+      },
+      getActiveProjectSession: getOpenProjectSession,
+    }),
+  );
+
+  // Opening one task from elsewhere (a song's panel, a chat reference); an unknown id changes nothing.
+  (window as unknown as { brivonOpenProjectTask?: (taskId: string) => void }).brivonOpenProjectTask =
+    openProjectTask;
   // 40. The tasks: controller, views and keyboard over the save spine's tasks persistence.
   const tasks = initTasksDomainController({
     getProject: () => workspace.getProject(),
@@ -1636,7 +1740,7 @@ function startMainWindow(): Disposer {
     updateLocalPreviews,
     updateHeadphoneWarning: updateMusicWarning,
     openSettings: (section) => openSettings(section),
-    openProjectView: NOT_BUILT_YET.openProjectView,
+    openProjectView: (projectId) => void openProjectView(projectId),
     showHomeView: () => showView('home-view'),
     showSessionError: (error) => setMessage('setup-status', deviceError(error), true),
     getScheduledSession: (id) => knownScheduledSession(id) as never,
@@ -1938,7 +2042,7 @@ function startMainWindow(): Disposer {
     onSetMessage: setMessage,
     getAuthUser: () => auth.getUser(),
     getAuthToken: () => auth.getToken(),
-    onOpenProjectView: (id) => NOT_BUILT_YET.openProjectView(id),
+    onOpenProjectView: (id) => void openProjectView(id),
     setActiveProjectId: () => {
       state.activeProjectId = undefined;
     },
@@ -2225,7 +2329,7 @@ function startMainWindow(): Disposer {
             getSessionProjectId: () => state.sessionProjectId,
             getAuthUser: () => auth.getUser(),
             getAuthToken: () => auth.getToken(),
-            onOpenProjectView: (id) => NOT_BUILT_YET.openProjectView(id),
+            onOpenProjectView: (id) => void openProjectView(id),
             onShowHomeView: () => showView('home-view'),
           }),
         onPersonJoined: (name) => appNotifications.personJoined(name),
@@ -2397,9 +2501,8 @@ function startMainWindow(): Disposer {
       ? { onHostNotificationClicked: (listener) => hostBridge.onAppNotificationClicked?.(listener) }
       : {}),
     onOpenProjectChat: (projectId) =>
-      void workspace.openProjectView(projectId).then(() => {
-        if (workspace.getProject()?.id !== projectId) return;
-        document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="chat"]')?.click();
+      void openProjectView(projectId).then(() => {
+        if (workspace.getProject()?.id === projectId) openProjectTab('chat');
       }),
     onShowInvitations: () => {
       if (!state.inCall) showView('home-view');
@@ -2443,9 +2546,9 @@ function startMainWindow(): Disposer {
     getProject: () => workspace.getProject() as unknown as ({ id: string } & Record<string, unknown>) | null,
     onApplyPermissions: () => workspace.core.applyWorkspacePermissions(),
     onRefreshProjectView: () => projectPage.renderProjectView(),
-    onClearProject: () => workspace.clearProjectState(),
+    onClearProject: () => clearOpenProject(),
     onShowHome: () => showView('home-view'),
-    onOpenProject: (projectId) => void workspace.openProjectView(projectId),
+    onOpenProject: (projectId) => void openProjectView(projectId),
     reloadProjects: () => void loadProjects(),
     getOtherProjects: () => loadedProjects,
     getTasks: () => workspace.getProject()?.workspace?.tasks?.tasks ?? [],
@@ -2491,7 +2594,7 @@ function startMainWindow(): Disposer {
         getStartScreen: () => prefs.startScreen,
         getLastProjectId: () => prefs.lastProjectId ?? null,
         isHomeShown: () => $('home-view')?.classList.contains('hidden') === false,
-        onOpenProject: (projectId) => void workspace.openProjectView(projectId),
+        onOpenProject: (projectId) => void openProjectView(projectId),
         onResetInvitations: () => appNotifications.resetInvitations(),
       }),
     ),
@@ -2563,7 +2666,8 @@ function startMainWindow(): Disposer {
   setChatPeopleSource(() => [...state.sessionRoster.values()]);
   // The session's project beside the call; the editors it repeats fill it when their areas come.
   store.add(
-    initWorkspaceDrawerUi({
+    initWorkspaceDrawerController({
+      initDrawerUi: initWorkspaceDrawerUi,
       getProjectName: () => state.activeProject?.name ?? '',
       hasActiveProject: () => state.activeProject !== undefined,
       onSyncWorkspaceInputs: noop,
@@ -2572,6 +2676,9 @@ function startMainWindow(): Disposer {
       onUpdateLyricsPagination: () => updateLyricsDocumentPagination(),
       setSessionChatOpen,
       setOnChatOpenCallback,
+      openSongStudio: NOT_BUILT_YET.songStudio.openSongStudio,
+      closeSongStudio: NOT_BUILT_YET.songStudio.closeSongStudio,
+      onClosePresenterStudio: () => presenterStudio.leavePresenterStudioLayout(),
     }),
   );
 

@@ -10,14 +10,16 @@ type RoutingStandIns = Pick<
 >;
 
 export const NOT_BUILT_YET = {
-  /** The project page opens a project. */
-  openProjectView: (_projectId: string): void => {},
+  /** The song studio of the project page: the song viewed is told to the room again after a join. */
+  songStudio: {
+    resendViewingSong: (): void => {},
+    openSongStudio: (_songId: string | null, _tab: 'lyrics'): void => {},
+    closeSongStudio: (): void => {},
+  },
   /**
    * Least forms in their own folders until their subsystems come: none are left.
    */
   leastForms: [] as readonly string[],
-  /** Project management edits a project from its tile's menu. */
-  onEditProject: (_project: unknown): void => {},
   /** The remote playback graph and the studio mixer's remote strips. */
   onRemoveParticipantAudio: (_participantId: string): void => {},
   onResetRemoteParticipantAudio: (): void => {},

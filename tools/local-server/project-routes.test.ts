@@ -291,3 +291,110 @@ it("keeps a project's finished session, with its summary, in the project's histo
     expect(project.sessionCount).toBe(1);
   });
 });
+
+describe('project management by REST', () => {
+  const jpeg = (size: number) =>
+    Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4)]);
+  const put = (token: string | undefined, bytes: Buffer) =>
+    fetch(`${server.url}/api/projects/p/cover`, {
+      method: 'PUT',
+      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), 'content-type': 'image/jpeg' },
+      body: new Uint8Array(bytes),
+    });
+
+  it.each([
+    ['an editor renames', 'PATCH', () => bo.token, { name: 'Mine' }, 403],
+    [
+      'a stranger renames',
+      'PATCH',
+      () => server.addAccount({ displayName: 'Dee' }).token,
+      { name: 'x' },
+      404,
+    ],
+    ['nobody renames', 'PATCH', () => undefined, { name: 'x' }, 401],
+    ['an empty name', 'PATCH', () => ann.token, { name: '   ' }, 400],
+    ['an editor deletes', 'DELETE', () => bo.token, undefined, 403],
+    ['a create without a name', 'POST', () => ann.token, { name: '' }, 400],
+  ])('refuses %s', async (_case, method, token, body, status) => {
+    const path = method === 'POST' ? '/api/projects' : '/api/projects/p';
+    const response = await rest(method, path, token(), body);
+    expect(response.status).toBe(status);
+    expect((await response.json()).message).toEqual(expect.any(String));
+    expect(server.state.projects.get('p')?.name).toBe('Album');
+  });
+
+  it("creates in the caller's list, renames, archives and deletes for every member", async () => {
+    const created = await rest('POST', '/api/projects', bo.token, { name: 'Demo', description: 'd' });
+    expect(created.status).toBe(201);
+    const { project } = await created.json();
+    expect(parseRecord(projectSchema, project).ok).toBe(true);
+    expect(project.activities.map((entry: { type: string }) => entry.type)).toEqual(['project_created']);
+    const listed = await (await rest('GET', '/api/projects', bo.token)).json();
+    expect(listed.projects.map((entry: { id: string }) => entry.id)).toContain(project.id);
+    const renamed = await (
+      await rest('PATCH', '/api/projects/p', ann.token, { name: '<b>New</b>', archived: true })
+    ).json();
+    expect(renamed.project).toMatchObject({ name: '<b>New</b>', archived: true });
+    const { socket } = await joined(bo.token);
+    expect(server.state.projects.get('p')?.room.size).toBe(1);
+    expect((await rest('DELETE', '/api/projects/p', ann.token)).status).toBe(200);
+    expect((await rest('GET', '/api/projects/p', bo.token)).status).toBe(404);
+    const answer = await socket.timeout(3000).emitWithAck('project:workspace:update', {
+      projectId: 'p',
+      authToken: bo.token,
+      updates: { notes: { baseRevision: 1, content: 'x' } },
+    });
+    expect(answer).toMatchObject({ ok: false });
+  });
+
+  it('takes a cover only as a JPEG from the owner, up to 480,000 bytes, bumping its version', async () => {
+    expect((await put(bo.token, jpeg(100))).status).toBe(403);
+    expect((await put(ann.token, Buffer.from('just text'))).status).toBe(400);
+    expect((await put(ann.token, jpeg(480_001))).status).toBe(413);
+    const first = await (await put(ann.token, jpeg(480_000))).json();
+    const second = await (await put(ann.token, jpeg(200))).json();
+    expect([first.project.coverVersion, second.project.coverVersion]).toEqual([1, 2]);
+    const read = await fetch(`${server.url}/api/projects/p/cover`, {
+      headers: { authorization: `Bearer ${cy.token}` },
+    });
+    expect((await read.arrayBuffer()).byteLength).toBe(200);
+    const removed = await (await rest('DELETE', '/api/projects/p/cover', ann.token)).json();
+    expect(removed.project.coverVersion).toBeUndefined();
+  });
+
+  it('tells the room the session state in seven fields on every change, and a joining socket at once', async () => {
+    const { socket } = await joined(bo.token);
+    const states: unknown[] = [];
+    socket.on('project:session:state', (payload: { session: unknown }) => states.push(payload.session));
+    const host = connect(server.url, { transports: ['websocket'], forceNew: true });
+    sockets.push(host);
+    const created = (await host.timeout(3000).emitWithAck('meeting:create', {
+      participantId: randomUUID(),
+      media: { audioSources: [], cameraEnabled: false },
+      authToken: ann.token,
+      projectId: 'p',
+    })) as { code: string };
+    await until(() => states.length === 1);
+    expect(states[0]).toEqual({
+      code: created.code,
+      hostDisplayName: 'Ann',
+      full: false,
+      locked: false,
+      reconnecting: false,
+      waitingRoomEnabled: false,
+      participantCount: 1,
+    });
+    await host.timeout(3000).emitWithAck('meeting:lock', { code: created.code, locked: true });
+    await until(() => states.length === 2);
+    expect(states[1]).toMatchObject({ locked: true });
+    const late = connect(server.url, { transports: ['websocket'], forceNew: true });
+    sockets.push(late);
+    const heard = new Promise((resolve) => late.once('project:session:state', resolve));
+    await late.timeout(3000).emitWithAck('project:workspace:join', { projectId: 'p', authToken: cy.token });
+    expect(await heard).toMatchObject({ projectId: 'p', session: { code: created.code, locked: true } });
+    host.emit('meeting:leave');
+    await until(() => states.at(-1) === null);
+    const types = server.state.projects.get('p')?.activities.map((entry) => entry.type);
+    expect(types).toEqual(['session_started', 'session_completed']);
+  });
+});

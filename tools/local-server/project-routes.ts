@@ -1,15 +1,24 @@
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { parseRecord, projectWorkspacePatchSchema } from '../../shared/index.js';
+import {
+  parseRecord,
+  projectCreateRequestSchema,
+  projectUpdateRequestSchema,
+  projectWorkspacePatchSchema,
+} from '../../shared/index.js';
 import { answerJson, bearerToken, corsHeaders, headerText } from './account-http.js';
 import type { EventContext } from './event-table.js';
-import { liveProjectIds, pushSynced } from './projects.js';
-import type { LocalServerState } from './state.js';
+import { addProjectActivity, liveProjectIds, normaliseWorkspace, pushSynced } from './projects.js';
+import type { LocalServerState, ProjectRecord } from './state.js';
 import { applyWorkspaceUpdate, projectRecordView } from './workspace-update.js';
 
 // The project REST API of the stand-in: one project for its members, and the workspace PUT under the
 // same rule as the realtime update. Nothing of a body or token is ever written to the console.
 
 export const MAX_WORKSPACE_BODY_BYTES = 16 * 1024 * 1024;
+/** The largest cover picture the server stores. */
+export const MAX_COVER_BYTES = 480_000;
+const OWNER_ONLY = 'Only the project owner can change this project.';
 
 export interface ProjectRestKnobs {
   /** `METHOD path` answered with this status and body instead of the real route. */
@@ -29,7 +38,8 @@ class Refusal extends Error {
   }
 }
 
-function readBody(request: IncomingMessage): Promise<unknown> {
+/** The body's bytes, refused with a 413 past the limit. */
+function readBytes(request: IncomingMessage, limit: number, tooLarge: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -37,30 +47,83 @@ function readBody(request: IncomingMessage): Promise<unknown> {
     request.on('data', (chunk: Buffer) => {
       if (refused) return;
       size += chunk.length;
-      if (size > MAX_WORKSPACE_BODY_BYTES) {
+      if (size > limit) {
         refused = true;
         request.resume();
-        reject(new Refusal(413, 'Request body too large.'));
+        reject(new Refusal(413, tooLarge));
         return;
       }
       chunks.push(chunk);
     });
     request.on('error', reject);
     request.on('end', () => {
-      if (refused) return;
-      try {
-        resolve(size === 0 ? {} : JSON.parse(Buffer.concat(chunks).toString('utf8')));
-      } catch {
-        reject(new Refusal(400, 'Request body is not valid JSON.'));
-      }
+      if (!refused) resolve(Buffer.concat(chunks));
     });
   });
 }
 
-const PROJECT_PATH = /^\/api\/projects\/([^/]+)(\/workspace)?$/;
+async function readBody(request: IncomingMessage): Promise<unknown> {
+  const bytes = await readBytes(request, MAX_WORKSPACE_BODY_BYTES, 'Request body too large.');
+  if (bytes.length === 0) return {};
+  try {
+    return JSON.parse(bytes.toString('utf8'));
+  } catch {
+    throw new Refusal(400, 'Request body is not valid JSON.');
+  }
+}
+
+const readPicture = (request: IncomingMessage) =>
+  readBytes(request, MAX_COVER_BYTES, 'Cover images can be up to 480 KB.');
+
+const isJpeg = (bytes: Buffer): boolean =>
+  bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+
+const PROJECT_PATH = /^\/api\/projects\/([^/]+)(\/workspace|\/cover)?$/;
 
 export function createProjectRoutes(state: LocalServerState, io: EventContext['io']) {
   const knobs: ProjectRestKnobs = { overrides: new Map(), cut: new Set(), held: new Map() };
+
+  /** Gone for every member at once; the sockets that held its room hold nothing now. */
+  function deleteProjectRecord(project: ProjectRecord): void {
+    state.projects.delete(project.id);
+    project.room.clear();
+    project.songViews.clear();
+  }
+
+  const createRoute = async (request: IncomingMessage, response: ServerResponse) => {
+    const found = state.accounts.resolve(bearerToken(request));
+    if (!found) throw new Refusal(401, 'Please sign in to continue.');
+    const parsed = parseRecord(projectCreateRequestSchema, await readBody(request));
+    if (!parsed.ok) throw new Refusal(400, parsed.issues[0]?.message ?? 'Invalid project.');
+    const now = Date.now();
+    const project: ProjectRecord = {
+      id: `p-${randomUUID()}`,
+      name: parsed.value.name,
+      ...(parsed.value.description ? { description: parsed.value.description } : {}),
+      members: new Map([[found.account.userId, 'owner']]),
+      workspace: normaliseWorkspace({
+        activeSongId: 'song-1',
+        songs: [{ id: 'song-1', title: 'Song 1', order: 0, createdAt: now, updatedAt: now }],
+      }),
+      revisions: new Map(),
+      createdAt: now,
+      updatedAt: now,
+      activities: [],
+      chat: [],
+      pinned: [],
+      room: new Map(),
+      songViews: new Map(),
+    };
+    addProjectActivity(
+      project,
+      found.account,
+      'project_created',
+      'Project created',
+      `${found.account.displayName} created the project.`,
+    );
+    state.projects.set(project.id, project);
+    answerJson(request, response, 201, { ok: true, project: projectRecordView(state, project) });
+  };
 
   /** The caller's projects in display order (newest activity first), the live ids, and covers. */
   const readRoute = (request: IncomingMessage, response: ServerResponse, path: string): boolean => {
@@ -124,10 +187,53 @@ export function createProjectRoutes(state: LocalServerState, io: EventContext['i
     // Someone else's project is answered as if it did not exist.
     if (!project?.members.has(userId)) throw new Refusal(404, 'Project not found.');
     const method = request.method ?? 'GET';
+    const owner = project.members.get(userId) === 'owner';
+    const view = () => {
+      const { workspace: _w, ...record } = projectRecordView(state, project);
+      return record;
+    };
     if (!match[2]) {
-      if (method !== 'GET') throw new Refusal(405, 'Method not allowed.');
-      request.resume();
-      send(200, { ok: true, project: projectRecordView(state, project) });
+      if (method === 'GET') {
+        request.resume();
+        send(200, { ok: true, project: projectRecordView(state, project) });
+        return;
+      }
+      if (method === 'PATCH') {
+        const parsed = parseRecord(projectUpdateRequestSchema, await readBody(request));
+        if (!parsed.ok) throw new Refusal(400, parsed.issues[0]?.message ?? 'Invalid project update.');
+        if (!owner) throw new Refusal(403, OWNER_ONLY);
+        if (parsed.value.name !== undefined) project.name = parsed.value.name;
+        if (parsed.value.description !== undefined) project.description = parsed.value.description;
+        if (parsed.value.archived !== undefined) project.archived = parsed.value.archived;
+        project.updatedAt = Date.now();
+        send(200, { ok: true, project: view() });
+        return;
+      }
+      if (method === 'DELETE') {
+        request.resume();
+        if (!owner) throw new Refusal(403, OWNER_ONLY);
+        deleteProjectRecord(project);
+        send(200, { ok: true });
+        return;
+      }
+      throw new Refusal(405, 'Method not allowed.');
+    }
+    if (match[2] === '/cover') {
+      if (method !== 'PUT' && method !== 'DELETE') throw new Refusal(405, 'Method not allowed.');
+      if (!owner) {
+        request.resume();
+        throw new Refusal(403, OWNER_ONLY);
+      }
+      if (method === 'DELETE') {
+        request.resume();
+        project.cover = undefined;
+      } else {
+        const bytes = await readPicture(request);
+        if (!isJpeg(bytes)) throw new Refusal(400, 'The cover image must be a JPEG picture.');
+        project.cover = { version: (project.cover?.version ?? 0) + 1, bytes };
+      }
+      project.updatedAt = Date.now();
+      send(200, { ok: true, project: view() });
       return;
     }
     if (method !== 'PUT') throw new Refusal(405, 'Method not allowed.');
@@ -200,19 +306,25 @@ export function createProjectRoutes(state: LocalServerState, io: EventContext['i
       return;
     }
     if (readRoute(request, response, url.pathname)) return;
+    if (url.pathname === '/api/projects' && request.method === 'POST') {
+      createRoute(request, response).catch((error: unknown) => refuse(request, response, error));
+      return;
+    }
     if (!match) {
       request.resume();
       answerJson(request, response, 405, { ok: false, message: 'Method not allowed.' });
       return;
     }
-    route(request, response, match).catch((error: unknown) => {
-      if (error instanceof Refusal) {
-        answerJson(request, response, error.status, { ok: false, message: error.message });
-        return;
-      }
-      console.error('[LocalServer] project route failed:', error instanceof Error ? error.name : 'error');
-      answerJson(request, response, 500, { ok: false, message: 'Something went wrong.' });
-    });
+    route(request, response, match).catch((error: unknown) => refuse(request, response, error));
+  }
+
+  function refuse(request: IncomingMessage, response: ServerResponse, error: unknown): void {
+    if (error instanceof Refusal) {
+      answerJson(request, response, error.status, { ok: false, message: error.message });
+      return;
+    }
+    console.error('[LocalServer] project route failed:', error instanceof Error ? error.name : 'error');
+    answerJson(request, response, 500, { ok: false, message: 'Something went wrong.' });
   }
 }
 

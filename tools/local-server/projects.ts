@@ -54,17 +54,30 @@ export function liveProjectIds(state: LocalServerState, userId: string): string[
   return ids;
 }
 
-function activeSessionOf(state: LocalServerState, projectId: string) {
+const MAX_SESSION_PEOPLE = 4;
+
+/** The project's live session in the seven fields the clients read, or null when none runs. */
+export function activeSessionOf(state: LocalServerState, projectId: string) {
   for (const session of state.sessions.values()) {
-    if (session.projectId === projectId) {
-      return { code: session.code, name: session.name, participants: session.members.size };
-    }
+    if (session.projectId !== projectId) continue;
+    const inside = [...session.members.values()].filter((member) => !member.waiting);
+    const host = session.members.get(session.hostParticipantId);
+    return {
+      code: session.code,
+      hostDisplayName: String(host?.identity.displayName ?? ''),
+      full: inside.length >= MAX_SESSION_PEOPLE,
+      locked: session.locked,
+      // The host dropped out and the grace period holds the session open.
+      reconnecting: host !== undefined && host.socketId === null,
+      waitingRoomEnabled: session.waitingRoomEnabled,
+      participantCount: inside.length,
+    };
   }
   return null;
 }
 
-/** Tells every watching member, and the project's room, whether the project has a live session now. */
-export function announceProjectLive(ctx: EventContext, projectId: string): void {
+/** Tells every watching member whether the project is live, and its room the session's state now. */
+export function announceProjectLive(ctx: Pick<EventContext, 'state' | 'io'>, projectId: string): void {
   const project = ctx.state.projects.get(projectId);
   if (!project) return;
   const session = activeSessionOf(ctx.state, projectId);
@@ -76,6 +89,29 @@ export function announceProjectLive(ctx: EventContext, projectId: string): void 
   for (const socketId of project.room.keys()) {
     ctx.io.to(socketId).emit('project:session:state', { projectId, session });
   }
+}
+
+/** One entry of the project's activity history, by the given account. */
+export function addProjectActivity(
+  project: ProjectRecord,
+  author: Pick<Account, 'userId' | 'displayName' | 'username'>,
+  type: 'project_created' | 'session_started' | 'session_completed',
+  title: string,
+  summary: string,
+): void {
+  const now = Date.now();
+  project.activities.push({
+    id: `${now}-${project.activities.length}`,
+    projectId: project.id,
+    type,
+    userId: author.userId,
+    userDisplayName: author.displayName,
+    userUsername: author.username ?? author.userId,
+    title,
+    summary,
+    createdAt: now,
+  });
+  if (project.activities.length > 500) project.activities.splice(0, project.activities.length - 500);
 }
 
 /** The project whose room this socket holds, with the caller's account; null when it holds none. */
@@ -213,6 +249,11 @@ export function addProjectEvents(table: EventTable): void {
       }
       project.room.set(ctx.socket.id, account.userId);
       broadcastPresence(ctx, project);
+      // A socket (re)joining learns the session state, as if it had heard every change.
+      ctx.socket.emit('project:session:state', {
+        projectId: project.id,
+        session: activeSessionOf(ctx.state, project.id),
+      });
       // A window back from a drop may have missed a change of roles; it hears the current members.
       ctx.socket.emit('project:workspace:changed', {
         projectId: project.id,

@@ -22,7 +22,7 @@ import {
 } from './event-table.js';
 import { issueIceServers } from './ice-config.js';
 import { generateMeetingCode } from './meeting-codes.js';
-import { announceProjectLive } from './projects.js';
+import { addProjectActivity, announceProjectLive } from './projects.js';
 import {
   type Account,
   type LiveSession,
@@ -171,11 +171,36 @@ export function removeMember(ctx: EventContext, session: LiveSession, member: Me
       if (place) place.session = undefined;
     }
     ctx.state.sessions.delete(session.code);
-    if (session.projectId) announceProjectLive(ctx, session.projectId);
+    const host = member.userId ? ctx.state.accounts.byUserId(member.userId) : undefined;
+    noteProjectSession(ctx, session, host, 'session_completed');
     return;
   }
   if (member.waiting) tellHostAboutWaiting(ctx, session);
   else emitToOthers(ctx, session, member.participantId, 'peer:left', { participantId: member.participantId });
+  if (session.projectId) announceProjectLive(ctx, session.projectId);
+}
+
+/** A project's session started or ended: its history says so and its members hear it. */
+function noteProjectSession(
+  ctx: EventContext,
+  session: LiveSession,
+  host: Account | undefined,
+  type: 'session_started' | 'session_completed',
+): void {
+  if (!session.projectId) return;
+  const project = ctx.state.projects.get(session.projectId);
+  if (project && host) {
+    const started = type === 'session_started';
+    const title = started ? 'Session started' : 'Session completed';
+    addProjectActivity(
+      project,
+      host,
+      type,
+      title,
+      `${host.displayName} ${started ? 'started' : 'ended'} a session.`,
+    );
+  }
+  announceProjectLive(ctx, session.projectId);
 }
 
 function newMember(
@@ -242,7 +267,7 @@ function handleCreate(ctx: EventContext, request: z.output<typeof meetingCreateS
   };
   state.sessions.set(code, session);
   bindSocket(ctx, session, host);
-  if (session.projectId) announceProjectLive(ctx, session.projectId);
+  noteProjectSession(ctx, session, account, 'session_started');
   return buildMeetingAck(state, session, host);
 }
 
@@ -303,6 +328,9 @@ function handleJoin(ctx: EventContext, request: z.output<typeof meetingJoinSchem
     existing.media = request.media;
     // Each accepted join hands out a fresh token, so a token seen once cannot take the place again.
     existing.reconnectToken = randomBytes(24).toString('base64url');
+    if (session.projectId && existing.participantId === session.hostParticipantId) {
+      announceProjectLive(ctx, session.projectId);
+    }
     return buildMeetingAck(state, session, existing);
   }
 
@@ -334,6 +362,7 @@ function handleJoin(ctx: EventContext, request: z.output<typeof meetingJoinSchem
       identity: member.identity,
       peerMedia: member.media,
     });
+    if (session.projectId) announceProjectLive(ctx, session.projectId);
   }
   return buildMeetingAck(state, session, member);
 }
@@ -359,6 +388,9 @@ export function handleSessionDisconnect(ctx: EventContext): void {
     emitToOthers(ctx, session, member.participantId, 'peer:disconnected', {
       participantId: member.participantId,
     });
+  }
+  if (session.projectId && member.participantId === session.hostParticipantId) {
+    announceProjectLive(ctx, session.projectId);
   }
   member.graceTimer = setTimeout(() => {
     member.graceTimer = undefined;
@@ -423,6 +455,7 @@ export function addSessionEvents(table: EventTable): void {
         peerMedia: target.media,
       });
       tellHostAboutWaiting(ctx, found.session);
+      if (found.session.projectId) announceProjectLive(ctx, found.session.projectId);
       return { ok: true };
     }),
     'meeting:lock': defineEvent(meetingLockSchema, (ctx, request) => {
@@ -432,6 +465,7 @@ export function addSessionEvents(table: EventTable): void {
       for (const member of admitted(found.session)) {
         emitToMember(ctx, member, 'session:locked', { code: request.code, locked: request.locked });
       }
+      if (found.session.projectId) announceProjectLive(ctx, found.session.projectId);
       return { ok: true, locked: request.locked };
     }),
     'meeting:rename': defineEvent(meetingRenameSchema, (ctx, request) => {

@@ -3,7 +3,7 @@
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
 import { readHomeCache, writeHomeCache } from '../projects/home-lists.js';
 import { loadProjectCoverUrl } from '../projects/project-cover-cache.js';
-import { setServerReachable } from '../projects/server-reachability.js';
+import { reportServerReachable } from '../projects/server-reachability.js';
 import { bridgePlatform, getDesktopBridge } from '../shell/desktop-bridge.js';
 import { $, listen } from '../shell/dom-helpers.js';
 import { closePopoverMenu, isPopoverMenuOpenFor, openPopoverMenu } from '../shell/popover-menu.js';
@@ -151,7 +151,7 @@ export async function loadScheduledSessions(): Promise<void> {
   }
   try {
     const sessions = await fetchScheduledSessions(token);
-    setServerReachable(true);
+    reportServerReachable(true);
     if (sequence !== loadSequence || ctx.getToken() !== token) return;
     writeHomeCache(
       'scheduled',
@@ -172,7 +172,7 @@ export async function loadScheduledSessions(): Promise<void> {
   } catch (error) {
     console.error('Failed to load scheduled sessions:', error);
     // fetch reports a connection that could not be made as a TypeError; refusals are plain errors.
-    if (error instanceof TypeError) setServerReachable(false);
+    if (error instanceof TypeError) reportServerReachable(false);
     removeSkeletons();
   }
 }

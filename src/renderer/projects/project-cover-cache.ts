@@ -1,8 +1,13 @@
 // Project covers as data URLs, fetched once per project and cover version, shared by every caller in
 // flight, and the newest twelve kept in the signed-in user's home cache.
-import { readHomeCache, writeHomeCache } from './home-lists.js';
+import { homeCacheChanges, homeCacheText, readHomeCache, writeHomeCache } from './home-lists.js';
 
 export const MAX_CACHED_COVERS = 12;
+/**
+ * The "covers" entry's ceiling in UTF-16 units. Local storage holds about five million units per origin,
+ * and the preferences, the other home lists and the reminder ledger must still fit beside the pictures.
+ */
+export const MAX_COVERS_UNITS = 2_000_000;
 
 interface CoverEntry {
   version: number;
@@ -10,11 +15,9 @@ interface CoverEntry {
 }
 
 interface StoredCover {
-  projectId: string;
   version: number;
   url: string;
 }
-
 export interface CoverSource {
   fetchCover: (token: string, projectId: string) => Promise<ArrayBuffer | Blob>;
   toDataUrl: (blob: Blob) => Promise<string>;
@@ -36,24 +39,32 @@ export interface CoverProject {
 const validVersion = (version: unknown): version is number =>
   typeof version === 'number' && Number.isInteger(version) && version > 0;
 
-function storedCovers(): StoredCover[] {
-  const stored = readHomeCache('covers');
-  return Array.isArray(stored)
-    ? stored.filter(
-        (entry): entry is StoredCover =>
-          entry !== null &&
-          typeof entry === 'object' &&
-          typeof entry.projectId === 'string' &&
-          typeof entry.url === 'string' &&
-          validVersion(entry.version),
-      )
-    : [];
+let parsedCovers: { at: number; entries: Array<[string, StoredCover]> } | null = null;
+
+/** The stored covers, oldest written first; parsed once per change, since the entry can hold megabytes. */
+function storedCovers(): Array<[string, StoredCover]> {
+  if (parsedCovers?.at === homeCacheChanges()) return [...parsedCovers.entries];
+  const stored = readHomeCache('covers') as Record<string, StoredCover> | undefined;
+  parsedCovers = { at: homeCacheChanges(), entries: stored ? Object.entries(stored) : [] };
+  return [...parsedCovers.entries];
 }
 
-/** Keeps the eleven stored longest-ago-but-newest others, then this one: at most twelve. */
+/**
+ * Keeps at most twelve covers, oldest dropped first, and the entry within its budget; a picture too big for
+ * the budget alone is not cached. A refused write drops the oldest and tries once more.
+ */
 export function persistCover(projectId: string, version: number, url: string): void {
-  const others = storedCovers().filter((entry) => entry.projectId !== projectId);
-  writeHomeCache('covers', [...others.slice(-(MAX_CACHED_COVERS - 1)), { projectId, version, url }]);
+  const entries = storedCovers().filter(([id]) => id !== projectId);
+  entries.push([projectId, { version, url }]);
+  while (entries.length > MAX_CACHED_COVERS) entries.shift();
+  const text = () => homeCacheText(Object.fromEntries(entries));
+  while (entries.length > 1 && text().length > MAX_COVERS_UNITS) entries.shift();
+  if (text().length > MAX_COVERS_UNITS) return;
+  if (writeHomeCache('covers', Object.fromEntries(entries))) return;
+  if (entries.length > 1) {
+    entries.shift();
+    writeHomeCache('covers', Object.fromEntries(entries));
+  }
 }
 
 export function loadProjectCoverUrl(token: string, project: CoverProject): Promise<string> | null {
@@ -64,7 +75,7 @@ export function loadProjectCoverUrl(token: string, project: CoverProject): Promi
   }
   const known = coverMap.get(project.id);
   if (known && known.version === version) return known.url;
-  const stored = storedCovers().find((entry) => entry.projectId === project.id && entry.version === version);
+  const stored = storedCovers().find(([id, entry]) => id === project.id && entry.version === version)?.[1];
   if (stored) {
     const entry = { version, url: Promise.resolve(stored.url) };
     coverMap.set(project.id, entry);
@@ -100,4 +111,5 @@ export function rememberProjectCover(project: CoverProject, url: string): void {
 /** Tests start from an empty memory. */
 export function forgetProjectCovers(): void {
   coverMap.clear();
+  parsedCovers = null;
 }

@@ -12,7 +12,7 @@ import {
   type ShelfUser,
   syncLiveProjects,
 } from './projects-shelf.js';
-import { setServerReachable } from './server-reachability.js';
+import { reportServerReachable } from './server-reachability.js';
 
 export interface ProjectsDomainContext extends ProjectsListContext {
   /** Invitations come with the invitations screens; until then nothing is loaded. */
@@ -33,15 +33,33 @@ const isProject = (value: unknown): value is ShelfProject =>
   typeof (value as ShelfProject).id === 'string' &&
   typeof (value as ShelfProject).name === 'string';
 
+let loadSequence = 0;
+let paintedSequence = 0;
+
+function hideHomeInvitations(): void {
+  const section = $('home-invitations');
+  if (!section) return;
+  section.replaceChildren();
+  section.hidden = true;
+}
+
+/**
+ * Loads and paints the shelf. Painted cards and the cache survive every failed load: only a list the
+ * server gave is painted over them or cached. Of overlapping loads, an answer older than one already
+ * painted is dropped, so a slow early answer cannot bring back a project deleted since.
+ */
 export async function loadProjects(): Promise<void> {
   if (!ctx) return;
   const token = ctx.getAuthToken();
   const user = (ctx.getUser() ?? null) as ShelfUser | null;
   if (!token) {
     paintProjects(null, [], user);
+    hideHomeInvitations();
     return;
   }
   ctx.onLoadInvitations?.();
+  loadSequence += 1;
+  const sequence = loadSequence;
   const row = $('projects-grid');
   if (row?.querySelector('.home-skeleton')) {
     const cached = readHomeCache('projects');
@@ -50,18 +68,22 @@ export async function loadProjects(): Promise<void> {
   let projects: ShelfProject[];
   try {
     projects = (await fetchProjects(token)).filter(isProject);
-    setServerReachable(true);
+    reportServerReachable(true);
   } catch (error) {
-    if (error instanceof ServerUnreachableError) {
-      setServerReachable(false);
-      if (row?.querySelector('.project-card')) return;
+    console.warn('[Projects] Failed to load projects:', error);
+    if (error instanceof ServerUnreachableError) reportServerReachable(false);
+    // Nothing painted yet: the placeholders give way to an empty shelf, and the cache is left alone.
+    if (
+      ctx.getAuthToken() === token &&
+      !$('projects-grid')?.querySelector('.project-card, .project-card-new')
+    ) {
+      paintProjects(token, [], user);
     }
-    // A refusal shows an empty shelf but keeps the cached list for the next start.
-    if (ctx.getAuthToken() === token) paintProjects(token, [], user);
     return;
   }
-  if (ctx.getAuthToken() !== token) return;
+  if (ctx.getAuthToken() !== token || sequence < paintedSequence) return;
+  paintedSequence = sequence;
   paintProjects(token, projects, user);
   writeHomeCache('projects', withoutKeys(projects, UNCACHED));
-  await syncLiveProjects();
+  void syncLiveProjects();
 }

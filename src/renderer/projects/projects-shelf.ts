@@ -21,7 +21,7 @@ import {
   tileFaces,
 } from './project-card-rules.js';
 import { loadProjectCoverUrl } from './project-cover-cache.js';
-import { setServerReachable } from './server-reachability.js';
+import { reportServerReachable } from './server-reachability.js';
 
 export const LIVE_FALLBACK_POLL_MS = 60_000;
 
@@ -348,9 +348,9 @@ export async function refreshLiveProjects(): Promise<void> {
   if (!token) return;
   try {
     applyProjectLiveState(await fetchLiveProjectIds(token));
-    setServerReachable(true);
+    reportServerReachable(true);
   } catch (error) {
-    if (error instanceof ServerUnreachableError) setServerReachable(false);
+    if (error instanceof ServerUnreachableError) reportServerReachable(false);
   }
 }
 

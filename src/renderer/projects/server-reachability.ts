@@ -9,7 +9,7 @@ const changes = new Emitter<boolean>({
 
 export const isServerReachable = (): boolean => reachable;
 
-export function setServerReachable(next: boolean): void {
+export function reportServerReachable(next: boolean): void {
   if (next === reachable) return;
   reachable = next;
   changes.emit(next);

@@ -5,7 +5,7 @@ import { DisposableStore, type Disposer, type ProjectWorkspacePatch } from '../.
 import { getActiveSongState } from './active-song.js';
 import { initLyricsPersistence, type LyricsPage } from './lyrics-persistence.js';
 import { initNotesPersistence, type NotesControlsValues } from './notes-persistence.js';
-import { fetchProject, updateProjectWorkspace } from './project-api.js';
+import { updateProjectWorkspace } from './project-api.js';
 import { initSongsPersistence } from './songs-persistence.js';
 import { initStructurePersistence } from './structure-persistence.js';
 import { initTasksPersistence } from './tasks-persistence.js';
@@ -45,29 +45,12 @@ export interface WorkspaceLyricsEditors {
   applyLyricsPermissions(canEdit: boolean): void;
 }
 
-/** The project page's part of an open, called in the open's order (the page's own controller fills it). */
-export interface ProjectPageOpenHooks {
-  getCachedProject(projectId: string): unknown;
-  onShowProjectPreview(project: never): void;
-  onResetProjectTabs(): void;
-  onRenderProjectView(): void;
-  onOpenFailed(): void;
-}
-
 export interface WorkspaceDomainContext {
   getToken(): string | null;
   getUser(): WorkspaceUser | null;
   signaling: WorkspaceSignaling | null;
-  showView(view: 'project-view' | 'home-view'): void;
-  onOpenSignIn(): void;
-  /** Remembers the open project as the last one. */
-  onProjectOpened(projectId: string): void;
-  onShowMessage(message: string): void;
-  getProjectOpenHooks?: () => ProjectPageOpenHooks | null;
   /** The project's activities changed in place (the page's timeline follows). */
   onRenderProjectActivities?: () => void;
-  /** The open project's room was joined (the project chat loads then). */
-  onProjectRoomJoined?: (projectId: string) => void;
   /** The lyrics editors and pages, once they exist; the refill and the realtime sync show pages there. */
   getLyricsEditors?: () => WorkspaceLyricsEditors | null;
   /** Redraws every task view; the tasks views come later in the start-up than this spine. */
@@ -446,66 +429,34 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     }
   }
 
-  // ---- Opening a project. ----
-  async function openProjectView(projectId: string): Promise<void> {
-    const token = ctx.getToken();
-    if (!token) {
-      ctx.onOpenSignIn();
-      return;
-    }
-    board.resetWorkspaceStatuses();
-    const generation = gens.resetWorkspaceGenerations();
-    const page = ctx.getProjectOpenHooks?.() ?? null;
-    const cached = activeProject?.id === projectId ? null : page?.getCachedProject(projectId);
-    if (page && cached) page.onShowProjectPreview(cached as never);
-    try {
-      const project = await fetchProject(token, projectId);
-      if (!gens.isWorkspaceContextGenCurrent(generation)) return;
-      if (!isRecord(project) || typeof project.id !== 'string') throw new Error('Project not found.');
-      const previous = activeProject;
-      if (previous && previous.id !== project.id) ctx.signaling?.leaveProjectWorkspace(previous.id);
-      activeProject = project as unknown as OpenProject;
-      ctx.onProjectOpened(activeProject.id);
-      if (!page) {
-        const title = doc.getElementById('project-title');
-        if (title) title.textContent = activeProject.name ?? 'Project';
-      }
-      ctx.showView('project-view');
-      page?.onResetProjectTabs();
-      page?.onRenderProjectView();
-      const user = slotUser();
-      const entries = user ? unsent.read(user, activeProject.id) : [];
-      // Kept work stays in storage until its own save ends "saved", not when the open resets statuses.
-      for (const entry of entries) restoring.add(entry.area);
-      // A project open starts every area from the loaded copy, so none stays deaf to the others.
-      for (const area of ['lyrics', 'notes', 'structure', 'tasks'] as const) setStatus(area, 'saved');
-      core.syncWorkspaceInputsFromProject(true);
-      if (ctx.signaling) {
-        const joined = activeProject.id;
-        ctx.signaling.joinProjectWorkspace(joined, token).then(
-          (answer) => {
-            const ok = isRecord(answer) && answer.ok === true;
-            if (ok && activeProject?.id === joined) ctx.onProjectRoomJoined?.(joined);
-          },
-          (error: unknown) => {
-            console.warn('[Workspace] Joining the project room failed:', error);
-          },
-        );
-      }
-      try {
-        if (entries.length > 0) await restoreUnsent(entries);
-      } finally {
-        restoring.clear();
-      }
-    } catch (error) {
-      if (!gens.isWorkspaceContextGenCurrent(generation)) return;
-      page?.onOpenFailed();
-      ctx.showView('home-view');
-      ctx.onShowMessage(
-        `Could not open project: ${error instanceof Error ? error.message : 'Unknown error'}`,
-      );
-    }
+  // ---- The save spine's part of opening a project (the open flow itself is the project open's). ----
+  /** Adopts a freshly loaded project and refills every area from it; kept work is sent again after. */
+  function refillFromProject(force: boolean): void {
+    const project = activeProject;
+    if (!project) return;
+    const user = slotUser();
+    const entries = user ? unsent.read(user, project.id) : [];
+    // Kept work stays in storage until its own save ends "saved", not when the open resets statuses.
+    for (const entry of entries) restoring.add(entry.area);
+    // A project open starts every area from the loaded copy, so none stays deaf to the others.
+    for (const area of ['lyrics', 'notes', 'structure', 'tasks'] as const) setStatus(area, 'saved');
+    core.syncWorkspaceInputsFromProject(force);
+    if (entries.length > 0) void restoreUnsent(entries).finally(() => restoring.clear());
   }
+  const openSteps = {
+    // Only a project with a workspace has saves to wait for.
+    onFlushOpenProject: () =>
+      activeProject?.workspace ? core.flushAllWorkspacePendingSaves() : Promise.resolve(),
+    onResetWorkspaceGenerations: () => {
+      board.resetWorkspaceStatuses();
+      return gens.resetWorkspaceGenerations();
+    },
+    isContextGenCurrent: (generation: number) => gens.isWorkspaceContextGenCurrent(generation),
+    onProjectLoaded: (project: Record<string, unknown>) => {
+      activeProject = project as unknown as OpenProject;
+    },
+    onSyncWorkspaceInputs: refillFromProject,
+  };
 
   return {
     scheduler,
@@ -522,10 +473,15 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     getStatus,
     setStatus,
     handleNotesChange,
-    openProjectView,
+    openSteps,
     flushWorkspaceForShutdown: core.flushWorkspaceForShutdown,
     flushAllWorkspacePendingSaves: core.flushAllWorkspacePendingSaves,
-    /** Signing out forgets the open project; its room was left with the session lifecycle. */
+    /** Updates of the open project's record (a rename, a cover) replace it; its workspace stays. */
+    replaceProjectRecord(project: Record<string, unknown>): void {
+      if (!activeProject || project.id !== activeProject.id) return;
+      activeProject = { ...project, workspace: activeProject.workspace } as unknown as OpenProject;
+    },
+    /** Signing out, leaving or deleting forgets the open project. */
     clearProjectState(): void {
       activeProject = null;
       gens.resetWorkspaceGenerations();

@@ -3,6 +3,7 @@ import { type LocalServer, startLocalServer } from '../../../tools/local-server/
 import { silentLogger } from '../shell/renderer-logger.js';
 import { SignalingClient } from '../transport/signalling/signaling-client.js';
 import { setApiBase } from './project-api.js';
+import { createProjectOpenController } from './project-open.js';
 import { createWorkspaceDomain, type WorkspaceDomain } from './workspace-domain.js';
 
 // Two members of one project, each with a real realtime client and the whole save spine, against the
@@ -11,6 +12,7 @@ import { createWorkspaceDomain, type WorkspaceDomain } from './workspace-domain.
 let server: LocalServer;
 const clients: SignalingClient[] = [];
 const domains: WorkspaceDomain[] = [];
+const openers = new Map<WorkspaceDomain, ReturnType<typeof createProjectOpenController>>();
 const noDoc = { getElementById: () => null, activeElement: null };
 
 function memoryStorage() {
@@ -30,17 +32,24 @@ async function member(account: { token: string; userId: string }, storage = memo
     getToken: () => account.token,
     getUser: () => ({ id: account.userId }),
     signaling,
-    showView: () => {},
-    onOpenSignIn: () => {},
-    onProjectOpened: () => {},
-    onShowMessage: (message) => {
-      throw new Error(message);
-    },
     doc: noDoc,
     storage: () => storage,
   });
   domains.push(domain);
-  await domain.openProjectView('p');
+  const opener = createProjectOpenController({
+    ...domain.openSteps,
+    getAuthToken: () => account.token,
+    onUnauthenticated: () => {},
+    onNavigateToProjectView: () => {},
+    onResetProjectTabs: () => {},
+    onRenderProjectView: () => {},
+    onJoinSignalingRoom: (projectId, token) => signaling.joinProjectWorkspace(projectId, token),
+    onAlert: (message) => {
+      throw new Error(message);
+    },
+  });
+  await opener.openProjectView('p');
+  openers.set(domain, opener);
   await until(() => server.state.projects.get('p')?.room.has(signaling.getSocketId() ?? '') === true);
   return { domain, signaling, storage };
 }
@@ -97,6 +106,20 @@ const edit = (domain: WorkspaceDomain, change: (lines: string[]) => void, bpm?: 
     key: notes?.key ?? '',
   });
 };
+
+describe('opening another project', () => {
+  it('saves an edit still waiting for its debounce before the next project takes over', async () => {
+    server.addProject({ id: 'q', name: 'Other', ownerId: ann.userId });
+    const a = await member(ann);
+    edit(a.domain, (lines) => {
+      lines[0] = 'KEPT';
+    });
+    await openers.get(a.domain)?.openProjectView('q');
+    expect(a.domain.getProject()?.id).toBe('q');
+    expect(serverNotes()?.split('\n')[0]).toBe('KEPT');
+    expect(a.domain.board.aggregateStatus()).toBe('saved');
+  });
+});
 
 describe('two members saving notes', () => {
   it('lands lines changed apart in both windows, and a tempo changed there shows here', async () => {

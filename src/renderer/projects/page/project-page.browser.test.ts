@@ -126,7 +126,7 @@ const text = (page: Page, selector: string) => page.locator(selector).first().in
 const activeTab = (page: Page) => page.getAttribute('.project-tab-btn.active', 'data-tab');
 
 async function openFromHome(page: Page, projectId: string): Promise<void> {
-  await page.click('#project-back');
+  await page.click('#btn-project-back');
   await page.waitForSelector('#home-view:not(.hidden)');
   await page.click(`[data-project-id="${projectId}"] .project-card-open`);
   await page.waitForFunction(

@@ -2,16 +2,13 @@
 // from the accessors the composition root hands over.
 import type { ProjectActivityItem, ProjectSessionItem } from '../../../../shared/index.js';
 import { DisposableStore } from '../../../../shared/index.js';
-import { listen } from '../../shell/dom-helpers.js';
 import type { DrawAvatar } from './page-dom.js';
 import { setProjectViewLoading } from './project-header.js';
 import type { HeaderProject } from './project-header-rules.js';
 import { initProjectSessionsListUi } from './project-sessions-list.js';
 import { initProjectTabsUi, resetProjectTabsUi } from './project-tabs.js';
 import {
-  initProjectOpenController,
   initProjectViewController,
-  type ProjectOpenContext,
   renderProjectPreview,
   renderProjectView,
 } from './project-view-controller.js';
@@ -42,6 +39,8 @@ export interface ProjectPageDeps {
   applyWorkspacePermissions(): void;
   /** Shows the project page (the preview) or home (a failed open). */
   showView(view: 'project-view' | 'home-view'): void;
+  /** The preview shows no live session: the call-to-action is painted for none first. */
+  onPreviewSession?(): void;
   /** The project's Upcoming and Up next cards, after each full redraw. */
   onRenderUpcoming(): void;
   onOpenSummary(session: ProjectSessionItem): void;
@@ -118,10 +117,12 @@ export function initProjectPage(deps: ProjectPageDeps) {
       applyWorkspacePermissions: deps.applyWorkspacePermissions,
     }),
   );
-  const open: ProjectOpenContext = {
-    getCachedProject: (projectId) =>
+  /** The page's part of opening a project, in the open's order. */
+  const openHooks = {
+    getCachedProject: (projectId: string) =>
       deps.getProject()?.id === projectId ? null : (deps.getHomeProject(projectId) ?? null),
-    onShowProjectPreview: (project) => {
+    onShowProjectPreview: (project: HeaderProject) => {
+      deps.onPreviewSession?.();
       renderProjectPreview(project);
       deps.showView('project-view');
     },
@@ -130,10 +131,11 @@ export function initProjectPage(deps: ProjectPageDeps) {
       renderProjectView();
       deps.onRenderUpcoming();
     },
-    onOpenFailed: () => setProjectViewLoading(false),
+    onOpenFailed: () => {
+      setProjectViewLoading(false);
+      deps.showView('home-view');
+    },
   };
-  store.add(initProjectOpenController(open));
-  store.add(listen(document.getElementById('project-back'), 'click', () => deps.showView('home-view')));
   store.add(
     initProjectTabsUi({
       ...(deps.onTabChange ? { onTabChange: deps.onTabChange } : {}),
@@ -164,6 +166,7 @@ export function initProjectPage(deps: ProjectPageDeps) {
   return {
     /** Redraws the page for the open project in place (member changes, renames, covers). */
     renderProjectView,
+    openHooks,
     dispose: () => store.dispose(),
   };
 }

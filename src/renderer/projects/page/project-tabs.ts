@@ -31,6 +31,13 @@ export function switchProjectTab(tab = 'overview'): void {
   $('project-view')?.classList.toggle('is-compact-hero', !overviewShown);
 }
 
+/** Activates a tab as its button would. */
+export function openProjectTab(tab: string): void {
+  switchProjectTab(tab);
+  options.onTabChange?.(tab);
+  if (tab === 'overview') options.onSelectOverview?.();
+}
+
 export function showProjectOverviewTab(): void {
   $('project-song-studio-view')?.classList.add('hidden');
   $('project-main-tabs-bar')?.classList.remove('hidden');
@@ -60,10 +67,7 @@ export function initProjectTabsUi(next: ProjectTabsOptions = {}): () => void {
     listen($('project-main-tabs-bar'), 'click', (event) => {
       const button = (event.target as HTMLElement | null)?.closest<HTMLElement>('.project-tab-btn');
       const tab = button?.dataset.tab;
-      if (!tab) return;
-      switchProjectTab(tab);
-      options.onTabChange?.(tab);
-      if (tab === 'overview') options.onSelectOverview?.();
+      if (tab) openProjectTab(tab);
     }),
   );
   store.add(

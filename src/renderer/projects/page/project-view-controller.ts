@@ -1,5 +1,4 @@
-// The project page's full redraw, the preview shown while a project loads, and the callbacks the project
-// open runs in its fixed order.
+// The project page's full redraw and the preview shown while a project loads.
 import {
   clearProjectHeroStats,
   type HeaderDeps,
@@ -20,22 +19,7 @@ export interface ProjectViewContext extends HeaderDeps {
   applyWorkspacePermissions(): void;
 }
 
-/**
- * The page's part of opening a project, called by the open in its order: the preview from the home list,
- * then (once loaded and shown) the tabs reset and the full redraw; on a failure, the way back home. The
- * token check, the generations, the fetch, the input refill and the room join are the open's own.
- */
-export interface ProjectOpenContext<P = HeaderProject> {
-  /** The project from the home list, or nothing when it is already the open one. */
-  getCachedProject(projectId: string): P | null | undefined;
-  onShowProjectPreview(project: P): void;
-  onResetProjectTabs(): void;
-  onRenderProjectView(): void;
-  onOpenFailed(): void;
-}
-
 let viewCtx: ProjectViewContext | null = null;
-let openCtx: ProjectOpenContext<never> | null = null;
 let stopScrollWatch: (() => void) | null = null;
 
 const startScrollWatch = (): void => {
@@ -50,17 +34,6 @@ export function initProjectViewController(ctx: ProjectViewContext): () => void {
     stopScrollWatch = null;
   };
 }
-
-export function initProjectOpenController<P>(ctx: ProjectOpenContext<P>): () => void {
-  openCtx = ctx as ProjectOpenContext<never>;
-  return () => {
-    if (openCtx === (ctx as ProjectOpenContext<never>)) openCtx = null;
-  };
-}
-
-/** The stored open context, for the project open. */
-export const getProjectOpenContext = <P>(): ProjectOpenContext<P> | null =>
-  openCtx as ProjectOpenContext<P> | null;
 
 export function renderProjectView(): void {
   const ctx = viewCtx;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeProjectSessionCta, liveCardDetail } from './session-cta-rules.js';
+import { describeProjectSessionCta, liveCardDetail, parseProjectSessionState } from './session-cta-rules.js';
 
 describe('session call-to-action', () => {
   it.each([
@@ -59,5 +59,29 @@ describe('session call-to-action', () => {
     [{ code: 'c', participantCount: 1 }, 'Waiting for others to join'],
   ])('live card detail of %j', (state, detail) => {
     expect(liveCardDetail(state)).toBe(detail);
+  });
+});
+
+describe('a live session as it arrives', () => {
+  it.each([
+    ['none', null, null],
+    ['a text', 'ABCD2345', null],
+    ['no code', { hostDisplayName: 'Ana' }, null],
+    ['a count past any session', { code: 'ABCD2345', participantCount: 99 }, null],
+    ['a host name past its bound', { code: 'ABCD2345', hostDisplayName: 'x'.repeat(121) }, null],
+  ])('%s counts as no session', (_case, input, expected) => {
+    expect(parseProjectSessionState(input)).toBe(expected);
+  });
+
+  it('fills the fields the server left out with their defaults', () => {
+    expect(parseProjectSessionState({ code: 'ABCD2345', locked: true, extra: 1 })).toEqual({
+      code: 'ABCD2345',
+      hostDisplayName: '',
+      full: false,
+      locked: true,
+      reconnecting: false,
+      waitingRoomEnabled: false,
+      participantCount: 0,
+    });
   });
 });

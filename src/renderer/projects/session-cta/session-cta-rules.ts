@@ -1,13 +1,19 @@
 // What the project's session buttons say and do, derived from the project's live session alone:
 // the first row that fits wins, so a full session that is also locked reads as full.
-export interface ProjectSessionState {
-  code: string;
-  hostDisplayName?: string;
-  full?: boolean;
-  locked?: boolean;
-  reconnecting?: boolean;
-  waitingRoomEnabled?: boolean;
-  participantCount?: number;
+import {
+  parseRecord,
+  projectSessionStateSchema,
+  type ProjectSessionState as SharedSessionState,
+} from '../../../../shared/index.js';
+
+/** The live session as painted: the parsed record, or a partial one where the defaults stand. */
+export type ProjectSessionState = Pick<SharedSessionState, 'code'> & Partial<SharedSessionState>;
+
+/** The session of an event or a room answer; a malformed one counts as no session. */
+export function parseProjectSessionState(input: unknown): SharedSessionState | null {
+  if (input === null || input === undefined) return null;
+  const parsed = parseRecord(projectSessionStateSchema, input);
+  return parsed.ok ? parsed.value : null;
 }
 
 export interface ProjectSessionCta {

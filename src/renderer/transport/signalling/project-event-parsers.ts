@@ -33,8 +33,11 @@ export const PROJECT_EVENT_PARSERS: Record<string, IncomingParser> = {
     z.looseObject({ projectId, activities: z.array(z.looseObject({})).max(MAX_LIST) }),
   ),
   'project:presence': single(z.looseObject({ projectId, userIds: z.array(userId).max(MAX_LIST) })),
-  'project:session:state': single(z.looseObject({ projectId, session: z.looseObject({}).nullable() })),
-  'project:live': single(z.looseObject({ projectId, live: z.boolean() })),
+  // The window reads the session with the shared record: a malformed one counts as no session, so the
+  // event must still arrive to clear what was shown.
+  'project:session:state': single(z.looseObject({ projectId, session: z.unknown() })),
+  // Only exactly true marks a project live; anything else (absent included) unmarks it.
+  'project:live': single(z.looseObject({ projectId, live: z.unknown().optional() })),
   'project:invitations:changed': single(z.looseObject({ projectId })),
   [ACCOUNT_DELETED_EVENT]: () => [],
   'project:song:viewers': single(

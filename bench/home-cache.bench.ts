@@ -1,0 +1,169 @@
+// The home cache on the built main page in Chromium: a cached shelf of 60 projects with the covers entry
+// at its budget, from script start to painted cards, beside reading the same records from IndexedDB (the
+// store idb-keyval wraps; idb-keyval itself when installed) and as a share of a frame; then opening a
+// project of 30 songs with 3 lyrics pages each: the preview and the full render, in frames. Figures only.
+import { openBuiltPageWithHarness } from '../test-support/harness-page.js';
+
+const FRAME_MS = 1000 / 60;
+
+const HARNESS = `
+import { readHomeCache, setHomeCacheUser, writeHomeCache } from './projects/home-lists.ts';
+import { MAX_COVERS_UNITS } from './projects/project-cover-cache.ts';
+import { initProjectsListUi, paintProjects } from './projects/projects-shelf.ts';
+import { initProjectViewController, renderProjectPreview, renderProjectView } from './projects/page/project-view-controller.ts';
+
+const now = Date.now();
+const projects = Array.from({ length: 60 }, (_, i) => ({
+  id: 'p' + i, name: 'Project ' + i + ' — a longer name', ownerId: i % 2 ? 'me' : 'other',
+  ownerDisplayName: 'Owner', ownerUsername: 'owner', createdAt: now, updatedAt: now, lastActivityAt: now,
+  archived: false, sessionCount: i, coverVersion: i < 12 ? 1 : undefined,
+  collaborators: Array.from({ length: i % 6 }, (_, j) => ({
+    userId: 'u' + j, displayName: 'Member ' + j, username: 'm' + j, avatarColor: '#38bdf8', role: 'editor', addedAt: now,
+  })),
+}));
+const coverUnits = Math.floor(MAX_COVERS_UNITS / 12) - 200;
+const covers = Object.fromEntries(projects.slice(0, 12).map((p) => [p.id, {
+  version: 1, url: 'data:image/jpeg;base64,' + 'A'.repeat(coverUnits),
+}]));
+
+function prepare() {
+  localStorage.clear();
+  setHomeCacheUser('me');
+  writeHomeCache('projects', projects);
+  writeHomeCache('covers', covers);
+  initProjectsListUi({ onOpenProject() {}, onEditProject() {}, onArchiveProject() {} });
+  return JSON.stringify(covers).length;
+}
+
+const median = (list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)];
+
+async function cached() {
+  const units = prepare();
+  const runs = [];
+  const parts = { projects: [], covers: [], paint: [] };
+  for (let round = 0; round < 15; round += 1) {
+    const start = performance.now();
+    const list = readHomeCache('projects');
+    const read = performance.now();
+    readHomeCache('covers');
+    const coversRead = performance.now();
+    paintProjects(null, list, { id: 'me' });
+    document.getElementById('projects-grid').getBoundingClientRect();
+    const end = performance.now();
+    runs.push(end - start);
+    parts.projects.push(read - start);
+    parts.covers.push(coversRead - read);
+    parts.paint.push(end - coversRead);
+  }
+  return { ms: median(runs), units, projects: median(parts.projects), covers: median(parts.covers), paint: median(parts.paint) };
+}
+
+function idbOpen() {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open('bench-home-cache', 1);
+    request.onupgradeneeded = () => request.result.createObjectStore('keyval');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+const idbDo = (db, mode, work) => new Promise((resolve, reject) => {
+  const tx = db.transaction('keyval', mode);
+  const request = work(tx.objectStore('keyval'));
+  tx.oncomplete = () => resolve(request.result);
+  tx.onerror = () => reject(tx.error);
+});
+
+async function peer() {
+  const db = await idbOpen();
+  await idbDo(db, 'readwrite', (store) => store.put(projects, 'projects'));
+  await idbDo(db, 'readwrite', (store) => store.put(covers, 'covers'));
+  const runs = [];
+  for (let round = 0; round < 15; round += 1) {
+    const start = performance.now();
+    const list = await idbDo(db, 'readonly', (store) => store.get('projects'));
+    await idbDo(db, 'readonly', (store) => store.get('covers'));
+    paintProjects(null, list, { id: 'me' });
+    document.getElementById('projects-grid').getBoundingClientRect();
+    runs.push(performance.now() - start);
+  }
+  db.close();
+  return median(runs);
+}
+
+async function opening() {
+  const page = (song, n) => ({ id: 'doc-' + song + '-' + n, title: 'Page ' + n, content: '<p>line</p>'.repeat(40), updatedAt: now });
+  const songs = Array.from({ length: 30 }, (_, i) => ({
+    id: 's' + i, title: 'Song ' + i, order: i, createdAt: now, updatedAt: now,
+    lyrics: { revision: 1, activeDocumentId: 'doc-' + i + '-0', documents: [0, 1, 2].map((n) => page(i, n)), content: '', updatedAt: now },
+    notes: { revision: 1, content: 'notes', bpm: '90', key: 'C Major', updatedAt: now },
+    structure: { revision: 1, sections: [], updatedAt: now },
+  }));
+  const project = { ...projects[1], workspace: { activeSongId: 's0', songs }, sessions: [], activities: [] };
+  initProjectViewController({
+    getAuthToken: () => null, getProject: () => project, getUser: () => ({ id: 'me', displayName: 'Me' }),
+    drawAvatar: () => {}, renderCollaborators: () => {}, applyWorkspacePermissions: () => {},
+  });
+  document.getElementById('home-view').classList.add('hidden');
+  document.getElementById('project-view').classList.remove('hidden');
+  const previews = [];
+  const renders = [];
+  for (let round = 0; round < 15; round += 1) {
+    let start = performance.now();
+    renderProjectPreview(project);
+    document.getElementById('project-view').getBoundingClientRect();
+    previews.push(performance.now() - start);
+    start = performance.now();
+    renderProjectView();
+    document.getElementById('project-view').getBoundingClientRect();
+    renders.push(performance.now() - start);
+  }
+  return { preview: median(previews), render: median(renders) };
+}
+
+window.benchKit = { cached, peer, opening };
+`;
+
+async function main(): Promise<void> {
+  const { page, close } = await openBuiltPageWithHarness(HARNESS, 'home-cache');
+  try {
+    await page.evaluate(() => {
+      for (const view of Array.from(document.querySelectorAll('.view'))) view.classList.add('hidden');
+      document.getElementById('home-view')?.classList.remove('hidden');
+      document.getElementById('projects-section')?.removeAttribute('hidden');
+    });
+    // biome-ignore lint/suspicious/noExplicitAny: the harness global is untyped
+    const kit = (name: string) => page.evaluate((n) => (window as any).benchKit[n](), name);
+    const cached = (await kit('cached')) as {
+      ms: number;
+      units: number;
+      projects: number;
+      covers: number;
+      paint: number;
+    };
+    let peerText = 'IndexedDB unavailable here';
+    try {
+      const peerMs = (await kit('peer')) as number;
+      peerText = `IndexedDB get of the same records (what idb-keyval wraps; idb-keyval peer missing) ${peerMs.toFixed(2)} ms, ratio ${(cached.ms / peerMs).toFixed(2)} (goal ≤ 0.5)`;
+    } catch (error) {
+      peerText = `IndexedDB could not run: ${error instanceof Error ? error.message : String(error)}`;
+    }
+    console.log(
+      `cached shelf of 60 projects, covers entry ${cached.units} units: ${cached.ms.toFixed(2)} ms to painted cards, ` +
+        `${((cached.ms / FRAME_MS) * 100).toFixed(1)} % of a 16.7 ms frame (goal ≤ 25 %) [projects read ` +
+        `${cached.projects.toFixed(2)} ms, covers read ${cached.covers.toFixed(2)} ms, paint ${cached.paint.toFixed(2)} ms]; ${peerText}`,
+    );
+    const opening = (await kit('opening')) as { preview: number; render: number };
+    console.log(
+      `opening a project of 30 songs × 3 lyrics pages: preview ${opening.preview.toFixed(2)} ms ` +
+        `(${(opening.preview / FRAME_MS).toFixed(2)} frames, goal ≤ 1), render ${opening.render.toFixed(2)} ms ` +
+        `(${(opening.render / FRAME_MS).toFixed(2)} frames, goal ≤ 2)`,
+    );
+  } finally {
+    await close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('[bench] home cache could not run:', error);
+  process.exit(1);
+});

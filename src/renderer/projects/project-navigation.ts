@@ -1,0 +1,73 @@
+// Leaving the project page for home, and starting or joining a session from the project: both wait for
+// the pending saves first, so nothing typed is lost on the way out.
+import { DisposableStore, type Disposer } from '../../../shared/index.js';
+import type { PendingActionLike as PendingAction } from '../shell/call-state.js';
+import { $, listen } from '../shell/dom-helpers.js';
+import type { ProjectSessionState } from './session-cta/session-cta-rules.js';
+
+export interface ProjectNavigationUiOptions {
+  onExitProject(): Promise<void>;
+  onStartSession(): Promise<void>;
+}
+
+export interface ProjectNavigationOptions {
+  getProject(): { id: string; workspace?: unknown } | null | undefined;
+  onFlushPendingSaves(): Promise<unknown>;
+  onClearActiveProject(): void;
+  onShowHomeView(): void;
+  onLoadProjects(): Promise<unknown> | undefined;
+  onPrepareStudio(action: PendingAction): Promise<unknown>;
+  onSetActiveProjectId(projectId: string): void;
+  getActiveProjectSession(): ProjectSessionState | null | undefined;
+}
+
+let uiOptions: ProjectNavigationUiOptions | null = null;
+let uiBound = false;
+
+export function initProjectNavigationUi(options: ProjectNavigationUiOptions): Disposer {
+  uiOptions = options;
+  if (uiBound) return () => {};
+  uiBound = true;
+  const store = new DisposableStore();
+  store.add(listen($('btn-project-back'), 'click', () => void uiOptions?.onExitProject()));
+  for (const id of ['btn-project-start-session', 'btn-sessions-tab-start']) {
+    store.add(listen($(id), 'click', () => void uiOptions?.onStartSession()));
+  }
+  return () => {
+    store.dispose();
+    uiBound = false;
+    uiOptions = null;
+  };
+}
+
+/** A flush never stops the navigation: it settles however each save ended. */
+const settle = (work: Promise<unknown>): Promise<void> =>
+  work.then(
+    () => {},
+    (error: unknown) => console.warn('[Projects] Flushing before navigation failed:', error),
+  );
+
+/** The session the buttons lead to: the live one unless it is full or locked, else a new one. */
+export function sessionActionFor(session: ProjectSessionState | null | undefined): PendingAction {
+  if (session && !session.full && !session.locked) return { type: 'join', code: session.code };
+  return { type: 'create' };
+}
+
+export function initProjectNavigationController(options: ProjectNavigationOptions): Disposer {
+  async function exitProject(): Promise<void> {
+    if (options.getProject()?.workspace) await settle(options.onFlushPendingSaves());
+    options.onClearActiveProject();
+    options.onShowHomeView();
+    void Promise.resolve(options.onLoadProjects()).catch(() => {});
+  }
+  async function startSession(): Promise<void> {
+    const project = options.getProject();
+    if (!project) return;
+    if (project.workspace) await settle(options.onFlushPendingSaves());
+    options.onSetActiveProjectId(project.id);
+    await options.onPrepareStudio(sessionActionFor(options.getActiveProjectSession()));
+  }
+  return initProjectNavigationUi({ onExitProject: exitProject, onStartSession: startSession });
+}
+
+export const initProjectNavigationDomainController = initProjectNavigationController;
