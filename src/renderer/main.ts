@@ -225,6 +225,7 @@ import { createAppNotificationsController } from './projects/members/app-notific
 import { createMembersDomain, type MembersDomain } from './projects/members/members-domain.js';
 import { initProjectPage, type PageProject, type PageUser } from './projects/page/project-page.js';
 import { renderProjectTimeline } from './projects/page/project-sessions-list.js';
+import { switchProjectTab } from './projects/page/project-tabs.js';
 import { getProjectOpenContext } from './projects/page/project-view-controller.js';
 import {
   archiveProject,
@@ -299,12 +300,17 @@ import {
   type ViewId,
   views,
 } from './shell/views.js';
+import { initProjectSongDeleteDomainController } from './songs/song-delete.js';
+import { readViewersMap, songViewersOf, type ViewerProject } from './songs/song-rules.js';
+import { setIsSongStudioVisible } from './songs/song-studio.js';
+import { initSongsDomainController, type SongsDomainController } from './songs/songs-controller.js';
 import {
   bindSettingsCameraButton,
   openExternalAddress,
   startBackgroundVersionCheck,
   startUpdateController,
 } from './startup-tail.js';
+import { initTasksController } from './tasks/tasks-controller.js';
 import {
   createLosslessPcmPlayout,
   isLosslessPcmPlayoutSupported,
@@ -395,6 +401,10 @@ function startMainWindow(): Disposer {
 
   // The members side, made with the notifications below; the project open and the loader reach it here.
   let members: MembersDomain | null = null;
+  // The songs, made after the project page (steps 41, 61); the workspace's redraws reach them here.
+  let songsDomain: SongsDomainController | null = null;
+  // Which song each other member of the open project has open, by user id.
+  let projectSongViewers = new Map<string, string | null>();
   // 11, 13, 14, 39. The workspace save spine: core, persistence, realtime receivers and structure saves.
   const workspace = createWorkspaceDomain({
     getToken: () => auth.getToken(),
@@ -413,7 +423,17 @@ function startMainWindow(): Disposer {
     onShowMessage: (message) => setMessage('home-error', message, true),
     getProjectOpenHooks: getProjectOpenContext,
     onRenderProjectActivities: () => renderProjectTimeline(),
-    onProjectRoomJoined: (projectId) => void projectChat.open(projectId),
+    onProjectRoomJoined: (projectId, answer) => {
+      void projectChat.open(projectId);
+      // Who has which song open comes with the join; a song opened meanwhile is reported again.
+      projectSongViewers = readViewersMap(answer.songViewers) ?? new Map();
+      songsDomain?.resendViewingSong();
+    },
+    onRenderProjectSongsSelector: () => songsDomain?.renderProjectSongsSelector(),
+    onRenderTasksWorkspace: () => {
+      songsDomain?.renderSongStudioSide();
+      songsDomain?.renderProjectOverviewSongsList();
+    },
   });
   store.add(workspace.dispose);
 
@@ -741,8 +761,123 @@ function startMainWindow(): Disposer {
     onRenderUpcoming: () => renderActiveProjectScheduled(),
     onOpenSummary: (session) =>
       openSessionSummaryDialog(session as Parameters<typeof openSessionSummaryDialog>[0]),
+    onSelectOverview: () => {
+      // Opening a project resets the tabs: the studio is marked closed without touching the page.
+      setIsSongStudioVisible(false);
+      songsDomain?.renderProjectOverviewSongsList();
+    },
   });
   store.add(projectPage.dispose);
+
+  // 41, 61. Songs: the song list, the studio with its header and tasks panel, switching and deleting.
+  // The tasks panel changes tasks through the least tasks controller until the tasks views come.
+  const songTasks = initTasksController({
+    getProject: () => workspace.getProject(),
+    canEdit: () => workspace.core.canUserEditProject(),
+    onRenderTasksWorkspace: () => {
+      songsDomain?.renderSongStudioSide();
+      songsDomain?.renderProjectOverviewSongsList();
+    },
+    onDebounceSaveTasks: () => workspace.tasks.debounceSaveTasks(),
+    onFlushSaveTasks: () => void workspace.tasks.saveTasksWorkspace(),
+  });
+  const openProjectTabButton = (tab: string): void =>
+    document.querySelector<HTMLElement>(`#project-main-tabs-bar [data-tab="${tab}"]`)?.click();
+  const songsUser = () => {
+    const user = auth.getUser();
+    return user ? String(user.id) : null;
+  };
+  const areaFamily = (area: 'lyrics' | 'notes' | 'structure') => ({
+    has: () => workspace.scheduler.hasPendingWorkspaceSave(area),
+    clear: () => void workspace.scheduler.cancelPendingWorkspaceSave(area),
+  });
+  const lyricsFamily = areaFamily('lyrics');
+  const notesFamily = areaFamily('notes');
+  const structureFamily = areaFamily('structure');
+  songsDomain = initSongsDomainController({
+    getProject: () => workspace.getProject(),
+    canUserEditProject: () => workspace.core.canUserEditProject(),
+    onApplyWorkspacePermissions: () => workspace.core.applyWorkspacePermissions(),
+    onSwitchProjectTab: (tab) => switchProjectTab(tab),
+    hasLyricsSaveTimeout: lyricsFamily.has,
+    clearLyricsSaveTimeout: lyricsFamily.clear,
+    hasNotesSaveTimeout: notesFamily.has,
+    clearNotesSaveTimeout: notesFamily.clear,
+    hasStructureSaveTimeout: structureFamily.has,
+    clearStructureSaveTimeout: structureFamily.clear,
+    getActiveLyricsDoc: () => {
+      const lyrics = workspace.getActiveSong().lyrics;
+      const pages = lyrics?.documents ?? [];
+      return pages.find((page) => page.id === lyrics?.activeDocumentId) ?? pages[0] ?? null;
+    },
+    getNotesFieldValues: () => {
+      const notes = workspace.getActiveSong().notes;
+      const field = (id: string) => ($(id) as HTMLInputElement | HTMLTextAreaElement | null)?.value;
+      return {
+        content: field('project-notes-input') ?? notes?.content ?? '',
+        bpm: field('project-notes-bpm') ?? notes?.bpm ?? '',
+        key: field('project-notes-key') ?? notes?.key ?? '',
+      };
+    },
+    onSaveLyricsWorkspace: (content, pageId, title) =>
+      workspace.lyrics.saveLyricsWorkspace(content, pageId, title),
+    onSaveNotesWorkspace: (content, bpm, key) => workspace.notes.saveNotesWorkspace(content ?? '', bpm, key),
+    onSaveStructureWorkspace: () => workspace.structure.saveStructureWorkspace(),
+    onSaveSongsWorkspace: () => workspace.songs.saveSongsWorkspace(),
+    onSyncWorkspaceInputs: (force) => workspace.core.syncWorkspaceInputsFromProject(force),
+    getTasks: () => workspace.getProject()?.workspace?.tasks?.tasks ?? [],
+    onToggleTask: (taskId) => songTasks.quickToggleTask(taskId),
+    onCreateTask: (task) => void songTasks.createTask(task),
+    getChatMentionCount: (songId) => projectChat.countSongMentions(songId),
+    onOpenChatMentions: (songTitle) => {
+      openProjectTabButton('chat');
+      projectChat.searchFor(songTitle);
+    },
+    onOpenTask: () => openProjectTabButton('tasks'),
+    onShowTasks: () => openProjectTabButton('tasks'),
+    getSongViewers: (songId) =>
+      songViewersOf(workspace.getProject() as ViewerProject | null, projectSongViewers, songsUser(), songId),
+    onViewingSongChanged: (songId) => {
+      const projectId = workspace.getProject()?.id;
+      if (projectId) signaling?.sendProjectSongView(projectId, songId);
+    },
+    onOpenSession: (sessionId) => {
+      const sessions = (workspace.getProject() as PageProject | null)?.sessions ?? [];
+      const session = sessions.find((entry) => entry.id === sessionId);
+      if (session) openSessionSummaryDialog(session as Parameters<typeof openSessionSummaryDialog>[0]);
+    },
+    drawAvatar,
+  });
+  store.add(songsDomain.dispose);
+  store.add(
+    initProjectSongDeleteDomainController({
+      getProject: () => workspace.getProject(),
+      canUserEditProject: () => workspace.core.canUserEditProject(),
+      onSwitchActiveSong: (songId) => songsDomain?.switchActiveSong(songId),
+      onRenderProjectSongsSelector: () => songsDomain?.renderProjectSongsSelector(),
+      onRenderProjectOverviewSongsList: () => songsDomain?.renderProjectOverviewSongsList(),
+      onApplyWorkspacePermissions: () => workspace.core.applyWorkspacePermissions(),
+      onSaveSongsWorkspace: () => workspace.songs.saveSongsWorkspace(),
+      onDropActiveSongSaves: () => {
+        // Nothing typed into the deleted song may land in the neighbour or come back with a late answer.
+        for (const area of ['lyrics', 'notes', 'structure'] as const) {
+          workspace.scheduler.cancelPendingWorkspaceSave(area);
+          workspace.gens.incrementEditGen(area);
+          if (workspace.getStatus(area) === 'saving') workspace.setStatus(area, 'saved');
+        }
+      },
+    }),
+  );
+  if (signaling) {
+    store.add(
+      signaling.on('project:song:viewers', ((payload: { projectId?: unknown; viewers?: unknown } | null) => {
+        const viewers = readViewersMap(payload?.viewers);
+        if (!viewers || payload?.projectId !== workspace.getProject()?.id) return;
+        projectSongViewers = viewers;
+        songsDomain?.renderSongStudioSide();
+      }) as never),
+    );
+  }
 
   // 59.
   store.add(initDialogUi());

@@ -54,8 +54,11 @@ export interface WorkspaceDomainContext {
   getProjectOpenHooks?: () => ProjectPageOpenHooks | null;
   /** The project's activities changed in place (the page's timeline follows). */
   onRenderProjectActivities?: () => void;
-  /** The open project's room was joined (the project chat loads then). */
-  onProjectRoomJoined?: (projectId: string) => void;
+  /** The open project's room was joined (the project chat loads then); the join's answer comes along. */
+  onProjectRoomJoined?: (projectId: string, answer: Record<string, unknown>) => void;
+  /** Redraws of the song lists and the task views, after a save's answer or another member's push. */
+  onRenderProjectSongsSelector?: () => void;
+  onRenderTasksWorkspace?: () => void;
   doc?: Pick<Document, 'getElementById' | 'activeElement'>;
   storage?: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
 }
@@ -107,12 +110,12 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     getActiveSong,
     getActiveLyricsDoc,
     scheduler,
-    onRenderProjectSongsSelector: () => {},
+    onRenderProjectSongsSelector: () => ctx.onRenderProjectSongsSelector?.(),
     onRenderLyricsDocTabs: () => {},
     onUpdateLyricsStats: () => {},
     onSyncNotesControls: (values, force) => syncNotesControls(values, force),
     onRenderStructureWorkspace: () => {},
-    onRenderTasksWorkspace: () => {},
+    onRenderTasksWorkspace: () => ctx.onRenderTasksWorkspace?.(),
     onRenderProjectActivities: () => ctx.onRenderProjectActivities?.(),
     getStatus,
     setStatus,
@@ -163,7 +166,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     },
     getTasksStatus: () => getStatus('tasks'),
     setTasksStatus: (status) => setStatus('tasks', status),
-    onRenderTasks: () => {},
+    onRenderTasks: () => ctx.onRenderTasksWorkspace?.(),
   });
   const structure = initStructurePersistence({
     ...deps,
@@ -189,6 +192,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     setSongsStatus: (status) => board.applyWorkspaceAreaStatus('songs', status),
     onSignalingUpdateProjectWorkspace: realtime,
     httpUpdate: deps.httpUpdate,
+    onRenderProjectSongsSelector: () => ctx.onRenderProjectSongsSelector?.(),
   });
 
   // ---- The notes sheet as plain fields, in the project page and in the call drawer. ----
@@ -286,7 +290,8 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
         onScheduleNotesSaveRetry: (content, bpm, key) =>
           notes.debounceSaveNotesRetry(content ?? '', bpm, key),
         onRenderStructureWorkspace: () => {},
-        onRenderTasksWorkspace: () => {},
+        onRenderTasksWorkspace: () => ctx.onRenderTasksWorkspace?.(),
+        onRenderProjectSongsSelector: () => ctx.onRenderProjectSongsSelector?.(),
         onScheduleTasksSave: () => tasks.debounceSaveTasks(),
         lastSynced: {
           getNotes: () => ({
@@ -459,7 +464,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
         ctx.signaling.joinProjectWorkspace(joined, token).then(
           (answer) => {
             const ok = isRecord(answer) && answer.ok === true;
-            if (ok && activeProject?.id === joined) ctx.onProjectRoomJoined?.(joined);
+            if (ok && activeProject?.id === joined) ctx.onProjectRoomJoined?.(joined, answer);
           },
           (error: unknown) => {
             console.warn('[Workspace] Joining the project room failed:', error);
@@ -494,6 +499,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     getProject,
     getActiveSong,
     getStatus,
+    setStatus,
     handleNotesChange,
     openProjectView,
     flushWorkspaceForShutdown: core.flushWorkspaceForShutdown,
