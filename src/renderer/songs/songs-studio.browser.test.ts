@@ -1,0 +1,244 @@
+// End to end on the real host: an owner and an editor change a project's songs from the overview and
+// the studio while a viewer reads along, each signed in to their own instance against the local server.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startWorkspaceHosts, type WorkspaceHosts } from '../../../test-support/workspace-hosts.js';
+
+let hosts: WorkspaceHosts;
+
+interface StoredSong {
+  id: string;
+  title: string;
+  archived?: boolean;
+  stage?: string;
+  notes?: { content?: string; bpm?: string; key?: string };
+}
+const storedSongs = (): StoredSong[] =>
+  ((hosts.server.state.projects.get('p')?.workspace as { songs?: StoredSong[] })?.songs ?? []).map(
+    (song) => ({
+      ...song,
+    }),
+  );
+const storedTitles = () => storedSongs().map((song) => song.title);
+const cardTitles = (page: Page) =>
+  page.$$eval('#project-overview-songs-list .song-card-title', (nodes) =>
+    nodes.map((node) => node.textContent),
+  );
+const modifier = process.platform === 'darwin' ? 'Meta' : 'Control';
+
+async function chooseMenuItem(page: Page, label: string): Promise<void> {
+  await page.locator('.popover-menu:not(.hidden) .popover-menu-item', { hasText: label }).first().click();
+}
+
+beforeAll(async () => {
+  hosts = await startWorkspaceHosts();
+  const owner = await hosts.register('ann_a', 'Ann Owner');
+  const editor = await hosts.register('bo_b', 'Bo Editor');
+  const viewer = await hosts.register('cy_c', 'Cy Viewer');
+  hosts.server.addProject({
+    id: 'p',
+    name: 'Album',
+    ownerId: owner,
+    members: { [editor]: 'editor', [viewer]: 'viewer' },
+    workspace: {
+      activeSongId: 's1',
+      songs: [
+        { id: 's1', title: 'One', notes: { revision: 1, content: 'a', bpm: '96' } },
+        { id: 's2', title: 'Two', notes: { revision: 1, content: 'b' } },
+        { id: 's3', title: '<b>Three</b> \u202ereversed', notes: { revision: 1, content: 'c' } },
+      ],
+    },
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await hosts?.close();
+});
+
+describe('songs between an owner, an editor and a viewer', () => {
+  it('follows adds, renames, moves and archives, keeps the viewer out, and shows who is on a song', async () => {
+    const a = (await hosts.openAs('ann_a', 'p')).page;
+    const b = (await hosts.openAs('bo_b', 'p')).page;
+    await expect
+      .poll(() => cardTitles(a), { timeout: 10_000 })
+      .toEqual(['One', 'Two', '<b>Three</b> \u202ereversed']);
+    expect(await a.textContent('#project-overview-songs-list .song-badge-tempo')).toBe('96 BPM');
+
+    // Add: the new song is numbered after the count and reaches B's list.
+    await a.click('#btn-overview-new-song');
+    await expect
+      .poll(storedTitles, { timeout: 10_000 })
+      .toEqual(['One', 'Two', '<b>Three</b> \u202ereversed', 'Song 4']);
+    await expect.poll(() => cardTitles(b), { timeout: 10_000 }).toHaveLength(4);
+
+    // Rename inline; Escape keeps the old title, Enter stores the new one.
+    const secondTitle = a.locator('#project-overview-songs-list .song-card-title').nth(1);
+    await secondTitle.dblclick();
+    await a.fill('#project-overview-songs-list .song-rename-field', 'Never');
+    await a.press('#project-overview-songs-list .song-rename-field', 'Escape');
+    expect(await cardTitles(a)).toContain('Two');
+    await secondTitle.dblclick();
+    await a.fill('#project-overview-songs-list .song-rename-field', 'Second');
+    await a.press('#project-overview-songs-list .song-rename-field', 'Enter');
+    await expect.poll(storedTitles, { timeout: 10_000 }).toContain('Second');
+    await expect.poll(() => cardTitles(b), { timeout: 10_000 }).toContain('Second');
+
+    // Drag the first card onto the third: One lands after it.
+    await a.dragAndDrop(
+      '#project-overview-songs-list .song-card:nth-child(1)',
+      '#project-overview-songs-list .song-card:nth-child(3)',
+    );
+    await expect
+      .poll(storedTitles, { timeout: 10_000 })
+      .toEqual(['Second', '<b>Three</b> \u202ereversed', 'One', 'Song 4']);
+    await expect
+      .poll(() => cardTitles(b), { timeout: 10_000 })
+      .toEqual(['Second', '<b>Three</b> \u202ereversed', 'One', 'Song 4']);
+
+    // Archive from the card's menu.
+    await a.click('#project-overview-songs-list .song-card:nth-child(4) .song-card-number', {
+      button: 'right',
+    });
+    await chooseMenuItem(a, 'Archive');
+    await expect.poll(() => storedSongs()[3]?.archived, { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => b.isVisible('#project-overview-songs-list .song-card:nth-child(4) .song-card-archived'), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+
+    // The viewer: no add, no rename, a menu with only "Open Song", and switches that store nothing.
+    const c = (await hosts.openAs('cy_c', 'p')).page;
+    const before = JSON.stringify(storedSongs());
+    expect(await c.isHidden('#btn-overview-new-song')).toBe(true);
+    await c.locator('#project-overview-songs-list .song-card-title').first().dblclick();
+    expect(await c.$('#project-overview-songs-list .song-rename-field')).toBeNull();
+    await c.click('#project-overview-songs-list .song-card:nth-child(2)', { button: 'right' });
+    expect(
+      await c.$$eval('.popover-menu:not(.hidden) .popover-menu-item', (rows) =>
+        rows.map((row) => row.textContent),
+      ),
+    ).toEqual(['Open Song']);
+    await c.keyboard.press('Escape');
+    await c.click('#project-overview-songs-list .song-card:nth-child(1) .song-card-open');
+    await c.waitForSelector('#project-song-studio-view:not(.hidden)');
+    await c.keyboard.press(`${modifier}+]`);
+    await expect.poll(() => c.textContent('#song-studio-active-title')).toBe('<b>Three</b> \u202ereversed');
+    expect(await c.isVisible('#btn-song-key:not([disabled])')).toBe(false);
+    expect(await c.$('#song-studio-subline .song-detail-stage')).toBeNull();
+    await c.waitForTimeout(600);
+    expect(await c.textContent('#session-workspace-status-text')).not.toBe('Save failed');
+    expect(await c.isHidden('#project-save-notice')).toBe(true);
+    expect(JSON.stringify(storedSongs())).toBe(before);
+
+    // A and B on the same song see each other's faces; C is there too.
+    await a.click('#project-overview-songs-list .song-card:nth-child(2) .song-card-open');
+    await a.waitForSelector('#project-song-studio-view:not(.hidden)');
+    await b.click('#project-overview-songs-list .song-card:nth-child(2) .song-card-open');
+    await b.waitForSelector('#project-song-studio-view:not(.hidden)');
+    await expect
+      .poll(
+        () =>
+          b.$$eval('#song-studio-viewers .song-studio-viewer', (faces) =>
+            faces.map((face) => face.getAttribute('title')),
+          ),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toEqual(expect.arrayContaining(['Ann is in this song', 'Cy is in this song']));
+    // Closing sends no song, and the face goes.
+    await a.click('#btn-back-to-project-overview');
+    await expect
+      .poll(
+        () =>
+          b.$$eval('#song-studio-viewers .song-studio-viewer', (faces) =>
+            faces.map((face) => face.getAttribute('title')),
+          ),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toEqual(['Cy is in this song']);
+    await c.close().catch(() => {});
+  }, 240_000);
+
+  it('answers the studio keys, sets stage and key, and deletes the active song behind the phrase', async () => {
+    const a = (await hosts.openAs('ann_a', 'p')).page;
+    await a.click('#project-overview-songs-list .song-card:nth-child(1) .song-card-open');
+    await a.waitForSelector('#project-song-studio-view:not(.hidden)');
+    const shown = async () => ({
+      tab: await a.getAttribute('#project-song-studio-view [data-studio-tab].active', 'data-studio-tab'),
+      title: await a.textContent('#song-studio-active-title'),
+    });
+    const cases: [string, { tab: string; title: string }][] = [
+      [`${modifier}+2`, { tab: 'structure', title: 'Second' }],
+      [`${modifier}+Shift+3`, { tab: 'structure', title: 'Second' }],
+      [`${modifier}+Alt+3`, { tab: 'structure', title: 'Second' }],
+      ['3', { tab: 'structure', title: 'Second' }],
+      [`${modifier}+[`, { tab: 'structure', title: 'Second' }],
+      [`${modifier}+]`, { tab: 'structure', title: '<b>Three</b> \u202ereversed' }],
+      [`${modifier}+3`, { tab: 'notes', title: '<b>Three</b> \u202ereversed' }],
+      [`${modifier}+1`, { tab: 'lyrics', title: '<b>Three</b> \u202ereversed' }],
+    ];
+    for (const [key, expected] of cases) {
+      await a.keyboard.press(key);
+      await expect.poll(shown, { timeout: 5_000 }).toEqual(expected);
+    }
+    expect(await a.textContent('#song-studio-subline')).toContain('Song 2 of 4');
+
+    // Focus mode hides the side and the fields; Escape leaves it without closing the studio.
+    await a.click('#btn-song-studio-focus');
+    expect(await a.getAttribute('#btn-song-studio-focus', 'aria-pressed')).toBe('true');
+    expect(await a.isHidden('#song-studio-aside')).toBe(true);
+    await a.keyboard.press('Escape');
+    expect(await a.evaluate(() => document.body.classList.contains('song-focus-mode'))).toBe(false);
+    expect(await a.isVisible('#project-song-studio-view')).toBe(true);
+
+    // Stage: "General" is stored, Automatic removes it.
+    await a.click('#song-studio-subline .song-detail-stage');
+    await chooseMenuItem(a, 'General');
+    await expect.poll(() => storedSongs()[1]?.stage, { timeout: 10_000 }).toBe('general');
+    expect(await a.textContent('#song-studio-subline .song-detail-stage')).toBe('General');
+    await a.click('#song-studio-subline .song-detail-stage');
+    await chooseMenuItem(a, 'Automatic');
+    await expect.poll(() => storedSongs()[1]?.stage, { timeout: 10_000 }).toBeUndefined();
+
+    // The key picker: Minor first, then A♭.
+    await a.click('#btn-song-key');
+    await a.click('.song-key-picker .song-key-mode:has-text("Minor")');
+    await a.click('.song-key-picker .song-key-root[data-root="Ab"]');
+    expect(await a.inputValue('#project-notes-key-root')).toBe('Ab');
+    expect(await a.inputValue('#project-notes-key-mode')).toBe('Minor');
+    expect(await a.textContent('#btn-song-key')).toBe('A♭ Minor');
+
+    // Tasks panel: add one for this song; the server's task carries the song.
+    await a.fill('#song-aside-add', 'Mix vocals');
+    await a.press('#song-aside-add', 'Enter');
+    await expect
+      .poll(
+        () =>
+          (
+            hosts.server.state.projects.get('p')?.workspace as {
+              tasks?: { tasks?: { title: string; songId?: string; songTitle?: string }[] };
+            }
+          )?.tasks?.tasks?.find((task) => task.title === 'Mix vocals'),
+        { timeout: 10_000 },
+      )
+      .toMatchObject({ songId: 's3', songTitle: '<b>Three</b> \u202ereversed' });
+    expect(await a.textContent('#song-aside-count')).toBe('1');
+
+    // Delete the active song through the phrase; the neighbour before it takes over.
+    await a.click('#btn-back-to-project-overview');
+    await a.click('#project-overview-songs-list .song-card:nth-child(2)', { button: 'right' });
+    await chooseMenuItem(a, 'Delete Song');
+    await a.waitForSelector('#delete-song-modal:not(.hidden)');
+    expect(await a.isDisabled('#btn-confirm-delete-song')).toBe(true);
+    await a.fill('#delete-song-confirm-input', 'delete three');
+    expect(await a.isDisabled('#btn-confirm-delete-song')).toBe(true);
+    await a.fill('#delete-song-confirm-input', 'DELETE');
+    await a.press('#delete-song-confirm-input', 'Enter');
+    await expect.poll(storedTitles, { timeout: 10_000 }).toEqual(['Second', 'One', 'Song 4']);
+    expect(await a.isHidden('#delete-song-modal')).toBe(true);
+  }, 240_000);
+});
