@@ -31,7 +31,12 @@ import {
   toggleSongFocusMode,
 } from './song-studio.js';
 import { type DrawAvatar, initSongStudioHeaderUi, renderSongStudioDetails } from './song-studio-header.js';
-import { flushOutgoingSongSaves, initSongSwitchController, switchActiveSong } from './song-switch.js';
+import {
+  flushOutgoingSongSaves,
+  initSongSwitchController,
+  type SongSwitchContext,
+  switchActiveSong,
+} from './song-switch.js';
 import { renderSongTasksPanel } from './song-tasks-panel.js';
 import { STAGE_COLORS, STAGE_CONFIG } from './song-vocabulary.js';
 import {
@@ -42,22 +47,17 @@ import {
 } from './songs-list.js';
 import { songLengthLabel } from './structure/structure-timing.js';
 
-export interface SongsDomainContext {
+/** The waiting saves a switch sends first, as the workspace offers them. */
+export type SongSaveMembers = Omit<
+  SongSwitchContext,
+  'getProject' | 'canEdit' | 'onSyncWorkspaceInputs' | 'onSaveSongsWorkspace'
+>;
+
+export interface SongsDomainContext extends SongSaveMembers {
   getProject(): OpenProject | null | undefined;
   canUserEditProject(): boolean;
   onApplyWorkspacePermissions(): void;
   onSwitchProjectTab(tab: string): void;
-  hasLyricsSaveTimeout?: () => boolean;
-  clearLyricsSaveTimeout?: () => void;
-  hasNotesSaveTimeout?: () => boolean;
-  clearNotesSaveTimeout?: () => void;
-  hasStructureSaveTimeout?: () => boolean;
-  clearStructureSaveTimeout?: () => void;
-  getActiveLyricsDoc?: () => { id: string; title: string; content: string } | null | undefined;
-  getNotesFieldValues?: () => { content?: string; bpm?: string; key?: string };
-  onSaveLyricsWorkspace?: (content: string, pageId: string, title: string) => unknown;
-  onSaveNotesWorkspace?: (content: string, bpm?: string, key?: string) => unknown;
-  onSaveStructureWorkspace?: () => unknown;
   onSaveSongsWorkspace(): Promise<boolean> | boolean | unknown;
   onSyncWorkspaceInputs(force: boolean): void;
   /** The project's tasks, read afresh each time. */
@@ -281,23 +281,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     if (previous?.songId && isSongStudioVisible()) report(previous.songId);
   }
 
-  initSongSwitchController({
-    getProject: ctx.getProject,
-    canEdit: ctx.canUserEditProject,
-    ...(ctx.hasLyricsSaveTimeout ? { hasLyricsSaveTimeout: ctx.hasLyricsSaveTimeout } : {}),
-    ...(ctx.clearLyricsSaveTimeout ? { clearLyricsSaveTimeout: ctx.clearLyricsSaveTimeout } : {}),
-    ...(ctx.hasNotesSaveTimeout ? { hasNotesSaveTimeout: ctx.hasNotesSaveTimeout } : {}),
-    ...(ctx.clearNotesSaveTimeout ? { clearNotesSaveTimeout: ctx.clearNotesSaveTimeout } : {}),
-    ...(ctx.hasStructureSaveTimeout ? { hasStructureSaveTimeout: ctx.hasStructureSaveTimeout } : {}),
-    ...(ctx.clearStructureSaveTimeout ? { clearStructureSaveTimeout: ctx.clearStructureSaveTimeout } : {}),
-    ...(ctx.getActiveLyricsDoc ? { getActiveLyricsDoc: ctx.getActiveLyricsDoc } : {}),
-    ...(ctx.getNotesFieldValues ? { getNotesFieldValues: ctx.getNotesFieldValues } : {}),
-    ...(ctx.onSaveLyricsWorkspace ? { onSaveLyricsWorkspace: ctx.onSaveLyricsWorkspace } : {}),
-    ...(ctx.onSaveNotesWorkspace ? { onSaveNotesWorkspace: ctx.onSaveNotesWorkspace } : {}),
-    ...(ctx.onSaveStructureWorkspace ? { onSaveStructureWorkspace: ctx.onSaveStructureWorkspace } : {}),
-    onSyncWorkspaceInputs: ctx.onSyncWorkspaceInputs,
-    onSaveSongsWorkspace: ctx.onSaveSongsWorkspace,
-  });
+  initSongSwitchController({ ...ctx, canEdit: ctx.canUserEditProject });
 
   disposers.push(
     initSongStudioUi({

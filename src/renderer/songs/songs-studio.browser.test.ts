@@ -24,7 +24,24 @@ const cardTitles = (page: Page) =>
   page.$$eval('#project-overview-songs-list .song-card-title', (nodes) =>
     nodes.map((node) => node.textContent),
   );
+const faceTitles = (page: Page) =>
+  page.$$eval('#song-studio-viewers .song-studio-viewer', (faces) =>
+    faces.map((face) => face.getAttribute('title')),
+  );
 const modifier = process.platform === 'darwin' ? 'Meta' : 'Control';
+
+/** A right click on a card; the card is scrolled to first, since a scroll closes the menu. */
+async function openCardMenu(page: Page, position: number): Promise<void> {
+  const target = page.locator(
+    `#project-overview-songs-list .song-card:nth-child(${position}) .song-card-number`,
+  );
+  await target.scrollIntoViewIfNeeded();
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await target.click({ button: 'right' });
+  await page.waitForSelector('.popover-menu:not(.hidden)');
+}
 
 async function chooseMenuItem(page: Page, label: string): Promise<void> {
   await page.locator('.popover-menu:not(.hidden) .popover-menu-item', { hasText: label }).first().click();
@@ -96,9 +113,7 @@ describe('songs between an owner, an editor and a viewer', () => {
       .toEqual(['Second', '<b>Three</b> \u202ereversed', 'One', 'Song 4']);
 
     // Archive from the card's menu.
-    await a.click('#project-overview-songs-list .song-card:nth-child(4) .song-card-number', {
-      button: 'right',
-    });
+    await openCardMenu(a, 4);
     await chooseMenuItem(a, 'Archive');
     await expect.poll(() => storedSongs()[3]?.archived, { timeout: 10_000 }).toBe(true);
     await expect
@@ -113,7 +128,7 @@ describe('songs between an owner, an editor and a viewer', () => {
     expect(await c.isHidden('#btn-overview-new-song')).toBe(true);
     await c.locator('#project-overview-songs-list .song-card-title').first().dblclick();
     expect(await c.$('#project-overview-songs-list .song-rename-field')).toBeNull();
-    await c.click('#project-overview-songs-list .song-card:nth-child(2)', { button: 'right' });
+    await openCardMenu(c, 2);
     expect(
       await c.$$eval('.popover-menu:not(.hidden) .popover-menu-item', (rows) =>
         rows.map((row) => row.textContent),
@@ -137,28 +152,16 @@ describe('songs between an owner, an editor and a viewer', () => {
     await b.click('#project-overview-songs-list .song-card:nth-child(2) .song-card-open');
     await b.waitForSelector('#project-song-studio-view:not(.hidden)');
     await expect
-      .poll(
-        () =>
-          b.$$eval('#song-studio-viewers .song-studio-viewer', (faces) =>
-            faces.map((face) => face.getAttribute('title')),
-          ),
-        {
-          timeout: 10_000,
-        },
-      )
+      .poll(() => faceTitles(b), {
+        timeout: 10_000,
+      })
       .toEqual(expect.arrayContaining(['Ann is in this song', 'Cy is in this song']));
     // Closing sends no song, and the face goes.
     await a.click('#btn-back-to-project-overview');
     await expect
-      .poll(
-        () =>
-          b.$$eval('#song-studio-viewers .song-studio-viewer', (faces) =>
-            faces.map((face) => face.getAttribute('title')),
-          ),
-        {
-          timeout: 10_000,
-        },
-      )
+      .poll(() => faceTitles(b), {
+        timeout: 10_000,
+      })
       .toEqual(['Cy is in this song']);
     await c.close().catch(() => {});
   }, 240_000);
@@ -228,17 +231,38 @@ describe('songs between an owner, an editor and a viewer', () => {
       .toMatchObject({ songId: 's3', songTitle: '<b>Three</b> \u202ereversed' });
     expect(await a.textContent('#song-aside-count')).toBe('1');
 
-    // Delete the active song through the phrase; the neighbour before it takes over.
+    // Notes typed right before Cmd+] are stored in the song they were typed in.
+    const typeNotes = (text: string) =>
+      a.evaluate((value) => {
+        const field = document.getElementById('project-notes-input') as HTMLTextAreaElement;
+        field.value = value;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      }, text);
+    const notesOf = (id: string) => storedSongs().find((song) => song.id === id)?.notes?.content;
+    await typeNotes('typed in three');
+    await a.keyboard.press(`${modifier}+]`);
+    await expect.poll(shown, { timeout: 5_000 }).toEqual({ tab: 'lyrics', title: 'One' });
+    await expect.poll(() => notesOf('s3'), { timeout: 10_000 }).toBe('typed in three');
+    expect(notesOf('s1')).toBe('a');
+
+    // Delete the active song with notes still waiting: nothing of it lands in the neighbour.
     await a.click('#btn-back-to-project-overview');
-    await a.click('#project-overview-songs-list .song-card:nth-child(2)', { button: 'right' });
+    await openCardMenu(a, 3);
     await chooseMenuItem(a, 'Delete Song');
     await a.waitForSelector('#delete-song-modal:not(.hidden)');
     expect(await a.isDisabled('#btn-confirm-delete-song')).toBe(true);
-    await a.fill('#delete-song-confirm-input', 'delete three');
+    await a.fill('#delete-song-confirm-input', 'delete on');
     expect(await a.isDisabled('#btn-confirm-delete-song')).toBe(true);
     await a.fill('#delete-song-confirm-input', 'DELETE');
+    await typeNotes('typed in one, then deleted');
     await a.press('#delete-song-confirm-input', 'Enter');
-    await expect.poll(storedTitles, { timeout: 10_000 }).toEqual(['Second', 'One', 'Song 4']);
+    await expect
+      .poll(storedTitles, { timeout: 10_000 })
+      .toEqual(['Second', '<b>Three</b> \u202ereversed', 'Song 4']);
     expect(await a.isHidden('#delete-song-modal')).toBe(true);
+    await a.waitForTimeout(800);
+    expect(notesOf('s3')).toBe('typed in three');
+    expect(JSON.stringify(storedSongs())).not.toContain('typed in one');
+    expect(await a.inputValue('#project-notes-input')).toBe('typed in three');
   }, 240_000);
 });
