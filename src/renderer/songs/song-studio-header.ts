@@ -61,17 +61,33 @@ let taps: number[] = [];
 let picker: { node: HTMLElement; button: HTMLElement } | null = null;
 let documentBound = false;
 let monotonicNow: () => number = () => performance.now();
+// What the header added and bound, so a page that goes away leaves nothing behind.
+const added: HTMLElement[] = [];
+const offs: (() => void)[] = [];
+
+function bind<E extends Event>(target: EventTarget | null, type: string, listener: (event: E) => void): void {
+  offs.push(listen<E>(target, type, listener));
+}
 
 const stop = (event: Event) => event.stopPropagation();
 
 export function initSongStudioHeaderUi(
   next: SongStudioHeaderActions,
   options: { drawAvatar?: DrawAvatar; now?: () => number } = {},
-): void {
+): () => void {
   actions = next;
   if (options.drawAvatar) drawAvatar = options.drawAvatar;
   if (options.now) monotonicNow = options.now;
   ensureHeaderParts();
+  return () => {
+    closeSongKeyPicker();
+    for (const off of offs.splice(0)) off();
+    for (const node of added.splice(0)) node.remove();
+    documentBound = false;
+    actions = null;
+    lastView = null;
+    taps = [];
+  };
 }
 
 function keyLists(): { root: HTMLSelectElement; mode: HTMLSelectElement } | null {
@@ -87,6 +103,12 @@ export function ensureHeaderParts(): void {
     const row = el('div', 'song-studio-title-row');
     title.replaceWith(stack);
     row.append(title);
+    const subline = el('div', 'song-studio-subline');
+    subline.id = 'song-studio-subline';
+    stack.append(row, subline);
+  }
+  const row = title?.closest<HTMLElement>('.song-studio-title-row');
+  if (row && !$('btn-song-studio-songs')) {
     const songs = el('button', 'btn-icon song-studio-songs-btn');
     songs.id = 'btn-song-studio-songs';
     songs.type = 'button';
@@ -94,15 +116,13 @@ export function ensureHeaderParts(): void {
     songs.setAttribute('aria-label', 'All songs');
     songs.setAttribute('aria-haspopup', 'menu');
     songs.innerHTML = icons.chevronDown({ size: 14 });
-    songs.addEventListener('click', (event) => {
+    bind(songs, 'click', (event) => {
       event.stopPropagation();
       openSongsMenu(songs);
     });
-    songs.addEventListener('dblclick', stop);
-    row.append(songs);
-    const subline = el('div', 'song-studio-subline');
-    subline.id = 'song-studio-subline';
-    stack.append(row, subline);
+    bind(songs, 'dblclick', stop);
+    title?.after(songs);
+    added.push(songs);
   }
   const tempo = $(TEMPO_ID);
   if (tempo && !$('btn-song-tap-tempo')) {
@@ -110,8 +130,9 @@ export function ensureHeaderParts(): void {
     tapButton.id = 'btn-song-tap-tempo';
     tapButton.type = 'button';
     tapButton.title = 'Tap the beat to set the tempo';
-    tapButton.addEventListener('click', () => tap(tapButton));
+    bind(tapButton, 'click', () => tap(tapButton));
     tempo.after(tapButton);
+    added.push(tapButton);
   }
   const lists = keyLists();
   if (lists && !$('btn-song-key')) {
@@ -119,13 +140,14 @@ export function ensureHeaderParts(): void {
     keyButton.id = 'btn-song-key';
     keyButton.type = 'button';
     keyButton.setAttribute('aria-haspopup', 'dialog');
-    keyButton.addEventListener('click', (event) => {
+    bind(keyButton, 'click', (event) => {
       event.stopPropagation();
       openKeyPicker(keyButton);
     });
     lists.mode.after(keyButton);
-    lists.root.addEventListener('change', refreshKeyButton);
-    lists.mode.addEventListener('change', refreshKeyButton);
+    added.push(keyButton);
+    bind(lists.root, 'change', refreshKeyButton);
+    bind(lists.mode, 'change', refreshKeyButton);
     refreshKeyButton();
   }
   const right = document.querySelector<HTMLElement>('#project-song-studio-view .song-studio-nav-right');
@@ -137,19 +159,19 @@ export function ensureHeaderParts(): void {
     focus.setAttribute('aria-label', 'Focus');
     focus.setAttribute('aria-pressed', 'false');
     focus.innerHTML = icons.maximize({ size: 16 });
-    focus.addEventListener('click', () => actions?.onToggleFocus());
+    bind(focus, 'click', () => actions?.onToggleFocus());
     right.prepend(focus);
+    added.push(focus);
   }
   if (!documentBound) {
     documentBound = true;
-    // Bound for the window's life: the picker may open in any project.
-    listen<PointerEvent>(document, 'pointerdown', (event) => {
+    bind<PointerEvent>(document, 'pointerdown', (event) => {
       if (!picker) return;
       const target = event.target as Node | null;
       if (target && (picker.node.contains(target) || picker.button.contains(target))) return;
       closeSongKeyPicker();
     });
-    listen<KeyboardEvent>(document, 'keydown', (event) => {
+    bind<KeyboardEvent>(document, 'keydown', (event) => {
       if (event.key === 'Escape' && picker) closeSongKeyPicker();
     });
   }

@@ -153,3 +153,10 @@ export function setCollapsed(next: boolean): void {
 }
 
 export const isSongTasksPanelCollapsed = (): boolean => folded;
+
+/** Takes the panel away with its listeners; the next render makes it again. */
+export function disposeSongTasksPanel(): void {
+  panel?.remove();
+  panel = null;
+  actions = null;
+}

@@ -37,7 +37,7 @@ import {
   type SongSwitchContext,
   switchActiveSong,
 } from './song-switch.js';
-import { renderSongTasksPanel } from './song-tasks-panel.js';
+import { disposeSongTasksPanel, renderSongTasksPanel } from './song-tasks-panel.js';
 import { STAGE_COLORS, STAGE_CONFIG } from './song-vocabulary.js';
 import {
   initSongsUi,
@@ -298,7 +298,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     }),
   );
 
-  initSongStudioHeaderUi(
+  const disposeHeader = initSongStudioHeaderUi(
     {
       onSwitchSong: switchInStudio,
       onOpenMentions: () => {
@@ -320,6 +320,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     },
     ctx.drawAvatar ? { drawAvatar: ctx.drawAvatar } : {},
   );
+  disposers.push(disposeHeader, disposeSongTasksPanel);
 
   disposers.push(
     initSongsUi({
