@@ -269,3 +269,115 @@ describe('deleting the active song', () => {
     expect(open.workspace?.activeSongId).toBe('song-1');
   });
 });
+
+describe('the song lists', () => {
+  const cards = () =>
+    [...document.querySelectorAll('#project-overview-songs-list .song-card-title')].map(
+      (node) => node.textContent,
+    );
+  const addSongs = (count: number) => {
+    open.workspace = {
+      ...open.workspace,
+      songs: Array.from({ length: count }, (_, i) => newSong(`s${i + 1}`, `T${i + 1}`, i, 1)),
+    };
+  };
+
+  it('pages five cards, adds the row on the last page and shows a quick-created song on its page', () => {
+    addSongs(6);
+    const songs = start();
+    songs.renderProjectOverviewSongsList();
+    expect(cards()).toEqual(['T1', 'T2', 'T3', 'T4', 'T5']);
+    expect(document.querySelector('#project-overview-songs-list .song-add-row')).toBeNull();
+    expect(document.getElementById('project-overview-songs-pagination')?.classList.contains('hidden')).toBe(
+      false,
+    );
+    document.getElementById('btn-songs-next-page')?.click();
+    expect(cards()).toEqual(['T6']);
+    expect(document.querySelector('#project-overview-songs-list .song-add-row')).not.toBeNull();
+    expect(document.getElementById('hero-stat-songs')?.textContent).toBe('6 songs');
+
+    addSongs(10);
+    document.getElementById('btn-overview-new-song')?.click();
+    expect(open.workspace?.songs?.at(-1)?.title).toBe('Song 11');
+    expect(cards()).toEqual(['Song 11']);
+    expect(document.querySelector('.songs-page-pill.active')?.textContent).toBe('3');
+    open.workspace?.songs?.splice(7);
+    songs.renderProjectOverviewSongsList();
+    expect(document.querySelector('.songs-page-pill.active')?.textContent).toBe('2');
+  });
+
+  it('switches from the drawer without opening the studio, and from the quick switch on the same tab', () => {
+    const songs = start();
+    songs.renderProjectSongsSelector();
+    const choose = (id: string, value: string) => {
+      const select = document.getElementById(id) as HTMLSelectElement;
+      select.value = value;
+      select.dispatchEvent(new Event('change'));
+    };
+    choose('session-workspace-song-select', 's2');
+    expect(open.workspace?.activeSongId).toBe('s2');
+    expect(isSongStudioVisible()).toBe(false);
+    songs.openSongStudio('s2', 'notes');
+    choose('select-song-studio-quick-switch', 's3');
+    expect(open.workspace?.activeSongId).toBe('s3');
+    expect(document.getElementById('project-panel-notes')?.classList.contains('hidden')).toBe(false);
+    expect((document.getElementById('btn-song-studio-next') as HTMLButtonElement).disabled).toBe(true);
+    expect((document.getElementById('btn-song-studio-prev') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('draws four of five faces, the panel rows and counts, and moves the focus on folding', () => {
+    const people = ['Ann A', 'Bo B', 'Cy C', 'Di D', 'Ed E'].map((name) => ({ name }));
+    ctx.getSongViewers = () => people;
+    open.workspace?.tasks?.tasks.push(
+      { id: 't1', title: 'Open one', status: 'todo', songId: 's1', createdAt: 0, updatedAt: 0 },
+      { id: 't2', title: 'Done one', status: 'done', songId: 's1', createdAt: 0, updatedAt: 0 },
+      { id: 't3', title: 'Done two', status: 'done', songId: 's1', createdAt: 0, updatedAt: 0 },
+    );
+    const songs = start();
+    songs.openSongStudio('s1');
+    const faces = [...document.querySelectorAll('#song-studio-viewers .song-studio-viewer')];
+    expect(faces.map((face) => face.getAttribute('title'))).toEqual([
+      'Ann is in this song',
+      'Bo is in this song',
+      'Cy is in this song',
+      'Di is in this song',
+    ]);
+    expect(document.getElementById('song-aside-count')?.textContent).toBe('1');
+    expect(document.getElementById('song-aside-done')?.textContent).toBe('2 completed');
+    document.getElementById('song-aside-collapse')?.click();
+    expect(document.activeElement?.id).toBe('song-aside-rail');
+    expect(document.getElementById('song-aside-rail-count')?.textContent).toBe('1');
+    document.getElementById('song-aside-rail')?.click();
+    expect(document.activeElement?.id).toBe('song-aside-collapse');
+  });
+
+  it('picks a key with its mode, clears it with No Key, and ignores Up on the first card', () => {
+    const songs = start();
+    songs.openSongStudio('s1');
+    const root = document.getElementById('project-notes-key-root') as HTMLSelectElement;
+    const changes: string[] = [];
+    root.addEventListener('change', () => changes.push(root.value));
+    const key = document.getElementById('btn-song-key') as HTMLButtonElement;
+    expect(key.textContent).toBe('Add');
+    key.click();
+    (document.querySelector('.song-key-picker .song-key-mode:nth-child(2)') as HTMLElement).click();
+    (document.querySelector('.song-key-picker [data-root="Ab"]') as HTMLElement).click();
+    expect(key.textContent).toBe('A♭ Minor');
+    expect(document.querySelector('.song-key-picker')).toBeNull();
+    key.click();
+    (document.querySelector('.song-key-picker .song-key-mode:nth-child(1)') as HTMLElement).click();
+    expect(key.textContent).toBe('A♭ Major');
+    expect(document.querySelector('.song-key-picker')).not.toBeNull();
+    (document.querySelector('.song-key-picker .song-key-none') as HTMLElement).click();
+    expect(key.textContent).toBe('Add');
+    expect(changes).toEqual(['Ab', 'Ab', '']);
+
+    songs.closeSongStudio();
+    const first = document.querySelector<HTMLElement>('#project-overview-songs-list .song-card');
+    first?.focus();
+    first?.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true }));
+    expect(document.activeElement).toBe(first);
+    first?.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+    expect(document.activeElement?.getAttribute('data-song-id')).toBe('s2');
+  });
+});
