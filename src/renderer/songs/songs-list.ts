@@ -377,12 +377,21 @@ export function updateSongStepButtons(
   if (next) next.disabled = shown < 0 || shown >= songs.length - 1;
 }
 
+// A list is rebuilt only when its entries change: each switch redraws the selectors more than once.
+const selectShapes = new WeakMap<HTMLSelectElement, string>();
+
 function fillSongSelect(
   select: HTMLSelectElement | null,
   songs: readonly WorkspaceSong[],
   shownId: string,
 ): void {
   if (!select) return;
+  const shape = JSON.stringify(songs.map((song, index) => shownTitle(song, index) + song.id));
+  if (selectShapes.get(select) === shape && select.options.length === songs.length) {
+    if (select.value !== shownId) select.value = shownId;
+    return;
+  }
+  selectShapes.set(select, shape);
   select.replaceChildren(
     ...songs.map((song, index) => {
       const option = el('option', undefined, `${index + 1}. ${shownTitle(song, index)}`);
