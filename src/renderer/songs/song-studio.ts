@@ -108,15 +108,15 @@ export function setIsSongStudioVisible(visible: boolean): void {
     return;
   }
   const wasOpen = open;
-  open = false;
   setSongFocusMode(false);
+  open = false;
+  $('project-view')?.classList.remove('is-song-studio');
   if (wasOpen) ctx?.onClosed();
 }
 
 export function closeSongStudio(): void {
   setIsSongStudioVisible(false);
   studioView()?.classList.add('hidden');
-  $('project-view')?.classList.remove('is-song-studio');
   $('project-main-tabs-bar')?.classList.remove('hidden');
   ctx?.onSwitchTabToOverview();
   ctx?.onApplyPermissions();
