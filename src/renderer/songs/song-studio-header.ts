@@ -96,6 +96,24 @@ function keyLists(): { root: HTMLSelectElement; mode: HTMLSelectElement } | null
   return root && mode ? { root, mode } : null;
 }
 
+/** One button the header adds; it goes again when the header is disposed. */
+function headerButton(
+  id: string,
+  className: string,
+  title: string,
+  options: { label?: string; popup?: 'menu' | 'dialog'; icon?: string; text?: string },
+): HTMLButtonElement {
+  const button = el('button', className, options.text);
+  button.id = id;
+  button.type = 'button';
+  if (title) button.title = title;
+  if (options.label) button.setAttribute('aria-label', options.label);
+  if (options.popup) button.setAttribute('aria-haspopup', options.popup);
+  if (options.icon) button.innerHTML = options.icon;
+  added.push(button);
+  return button;
+}
+
 export function ensureHeaderParts(): void {
   const title = $('song-studio-active-title');
   if (title && !title.closest('.song-studio-title-stack')) {
@@ -108,60 +126,55 @@ export function ensureHeaderParts(): void {
     stack.append(row, subline);
   }
   const row = title?.closest<HTMLElement>('.song-studio-title-row');
-  if (row && !$('btn-song-studio-songs')) {
-    const songs = el('button', 'btn-icon song-studio-songs-btn');
-    songs.id = 'btn-song-studio-songs';
-    songs.type = 'button';
-    songs.title = 'All songs';
-    songs.setAttribute('aria-label', 'All songs');
-    songs.setAttribute('aria-haspopup', 'menu');
-    songs.innerHTML = icons.chevronDown({ size: 14 });
+  if (row && title && !$('btn-song-studio-songs')) {
+    const songs = headerButton('btn-song-studio-songs', 'btn-icon song-studio-songs-btn', 'All songs', {
+      label: 'All songs',
+      popup: 'menu',
+      icon: icons.chevronDown({ size: 14 }),
+    });
     bind(songs, 'click', (event) => {
       event.stopPropagation();
       openSongsMenu(songs);
     });
     bind(songs, 'dblclick', stop);
-    title?.after(songs);
-    added.push(songs);
+    title.after(songs);
   }
   const tempo = $(TEMPO_ID);
   if (tempo && !$('btn-song-tap-tempo')) {
-    const tapButton = el('button', 'btn btn-ghost btn-sm song-tap-btn', 'TAP');
-    tapButton.id = 'btn-song-tap-tempo';
-    tapButton.type = 'button';
-    tapButton.title = 'Tap the beat to set the tempo';
+    const tapButton = headerButton(
+      'btn-song-tap-tempo',
+      'btn btn-ghost btn-sm song-tap-btn',
+      'Tap the beat to set the tempo',
+      {
+        text: 'TAP',
+      },
+    );
     bind(tapButton, 'click', () => tap(tapButton));
     tempo.after(tapButton);
-    added.push(tapButton);
   }
   const lists = keyLists();
   if (lists && !$('btn-song-key')) {
-    const keyButton = el('button', 'btn btn-ghost btn-sm song-key-btn');
-    keyButton.id = 'btn-song-key';
-    keyButton.type = 'button';
-    keyButton.setAttribute('aria-haspopup', 'dialog');
+    const keyButton = headerButton('btn-song-key', 'btn btn-ghost btn-sm song-key-btn', '', {
+      popup: 'dialog',
+    });
     bind(keyButton, 'click', (event) => {
       event.stopPropagation();
       openKeyPicker(keyButton);
     });
     lists.mode.after(keyButton);
-    added.push(keyButton);
     bind(lists.root, 'change', refreshKeyButton);
     bind(lists.mode, 'change', refreshKeyButton);
     refreshKeyButton();
   }
   const right = document.querySelector<HTMLElement>('#project-song-studio-view .song-studio-nav-right');
   if (right && !$('btn-song-studio-focus')) {
-    const focus = el('button', 'btn-icon song-focus-btn');
-    focus.id = 'btn-song-studio-focus';
-    focus.type = 'button';
-    focus.title = 'Focus (Esc to leave)';
-    focus.setAttribute('aria-label', 'Focus');
+    const focus = headerButton('btn-song-studio-focus', 'btn-icon song-focus-btn', 'Focus (Esc to leave)', {
+      label: 'Focus',
+      icon: icons.maximize({ size: 16 }),
+    });
     focus.setAttribute('aria-pressed', 'false');
-    focus.innerHTML = icons.maximize({ size: 16 });
     bind(focus, 'click', () => actions?.onToggleFocus());
     right.prepend(focus);
-    added.push(focus);
   }
   if (!documentBound) {
     documentBound = true;
