@@ -64,6 +64,20 @@ beforeAll(async () => {
         { id: 's2', title: 'Two', notes: { revision: 1, content: 'b' } },
         { id: 's3', title: '<b>Three</b> \u202ereversed', notes: { revision: 1, content: 'c' } },
       ],
+      tasks: {
+        revision: 1,
+        tasks: [
+          {
+            id: 't-mix',
+            title: 'Balance drums',
+            status: 'todo',
+            songId: 's2',
+            stage: 'mix',
+            createdAt: 1,
+            updatedAt: 1,
+          },
+        ],
+      },
     },
   });
 }, 120_000);
@@ -265,4 +279,26 @@ describe('songs between an owner, an editor and a viewer', () => {
     expect(JSON.stringify(storedSongs())).not.toContain('typed in one');
     expect(await a.inputValue('#project-notes-input')).toBe('typed in three');
   }, 240_000);
+
+  it("follows another member's completion and new task in the panel", async () => {
+    const a = (await hosts.openAs('ann_a', 'p')).page;
+    const b = (await hosts.openAs('bo_b', 'p')).page;
+    for (const page of [a, b]) {
+      await page.click('#project-overview-songs-list .song-card:nth-child(1) .song-card-open');
+      await page.waitForSelector('#project-song-studio-view:not(.hidden)');
+    }
+    const side = async () => ({
+      count: await a.textContent('#song-aside-count'),
+      stage: (await a.$('#song-studio-subline .song-detail-stage .song-stage-dot'))
+        ? await a.textContent('#song-studio-subline .song-detail-stage')
+        : null,
+    });
+    await expect.poll(side, { timeout: 10_000 }).toEqual({ count: '1', stage: 'Mix' });
+    await b.click('#song-aside-list .song-aside-task[data-task-id="t-mix"] .song-aside-check');
+    await expect.poll(side, { timeout: 10_000 }).toEqual({ count: '', stage: null });
+    await b.fill('#song-aside-add', 'Mix vocals');
+    await b.press('#song-aside-add', 'Enter');
+    await expect.poll(side, { timeout: 10_000 }).toEqual({ count: '1', stage: null });
+    expect(await a.textContent('#song-aside-list')).toContain('Mix vocals');
+  }, 180_000);
 });
