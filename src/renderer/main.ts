@@ -805,20 +805,8 @@ function startMainWindow(): Disposer {
     clearNotesSaveTimeout: notesFamily.clear,
     hasStructureSaveTimeout: structureFamily.has,
     clearStructureSaveTimeout: structureFamily.clear,
-    getActiveLyricsDoc: () => {
-      const lyrics = workspace.getActiveSong().lyrics;
-      const pages = lyrics?.documents ?? [];
-      return pages.find((page) => page.id === lyrics?.activeDocumentId) ?? pages[0] ?? null;
-    },
-    getNotesFieldValues: () => {
-      const notes = workspace.getActiveSong().notes;
-      const field = (id: string) => ($(id) as HTMLInputElement | HTMLTextAreaElement | null)?.value;
-      return {
-        content: field('project-notes-input') ?? notes?.content ?? '',
-        bpm: field('project-notes-bpm') ?? notes?.bpm ?? '',
-        key: field('project-notes-key') ?? notes?.key ?? '',
-      };
-    },
+    getActiveLyricsDoc: () => workspace.getActiveLyricsDoc(),
+    getNotesFieldValues: () => workspace.getNotesFieldValues(),
     onSaveLyricsWorkspace: (content, pageId, title) =>
       workspace.lyrics.saveLyricsWorkspace(content, pageId, title),
     onSaveNotesWorkspace: (content, bpm, key) => workspace.notes.saveNotesWorkspace(content ?? '', bpm, key),

@@ -498,6 +498,8 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     songs,
     getProject,
     getActiveSong,
+    getActiveLyricsDoc,
+    getNotesFieldValues: () => notesFieldValues('project'),
     getStatus,
     setStatus,
     handleNotesChange,

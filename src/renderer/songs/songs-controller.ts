@@ -246,7 +246,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     for (const field of ['icon', 'color'] as const) {
       if (!(field in changes)) continue;
       const value = changes[field];
-      if (typeof value === 'string' && value.trim()) song[field] = value.trim().slice(0, 64);
+      if (typeof value === 'string' && value.trim()) song[field] = value.trim();
       else delete song[field];
     }
     song.updatedAt = Date.now();
