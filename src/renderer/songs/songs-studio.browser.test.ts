@@ -300,5 +300,15 @@ describe('songs between an owner, an editor and a viewer', () => {
     await b.press('#song-aside-add', 'Enter');
     await expect.poll(side, { timeout: 10_000 }).toEqual({ count: '1', stage: null });
     expect(await a.textContent('#song-aside-list')).toContain('Mix vocals');
+
+    // A rename from the studio title, then a quit through the host's drain: the new title is stored.
+    const quitting = await hosts.openAs('bo_b', 'p');
+    const c = quitting.page;
+    await c.click('#project-overview-songs-list .song-card:nth-child(1) .song-card-open');
+    await c.dblclick('#song-studio-active-title');
+    await c.fill('#song-studio-active-title input', 'Renamed before quitting');
+    await c.press('#song-studio-active-title input', 'Enter');
+    await hosts.quit(quitting);
+    expect(storedTitles()[0]).toBe('Renamed before quitting');
   }, 180_000);
 });
