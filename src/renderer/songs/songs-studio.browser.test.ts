@@ -311,4 +311,36 @@ describe('songs between an owner, an editor and a viewer', () => {
     await hosts.quit(quitting);
     expect(storedTitles()[0]).toBe('Renamed before quitting');
   }, 180_000);
+
+  it('stores a rename by REST when the socket is refused, and after "Save failed" with the next change', async () => {
+    const a = (await hosts.openAs('ann_a', 'p')).page;
+    const rename = async (position: number, title: string) => {
+      const node = a.locator('#project-overview-songs-list .song-card-title').nth(position);
+      await node.dblclick();
+      await a.fill('#project-overview-songs-list .song-rename-field', title);
+      await a.press('#project-overview-songs-list .song-rename-field', 'Enter');
+    };
+    const path = '/api/projects/p/workspace';
+    hosts.server.setRefused('project:workspace:update', true);
+    try {
+      await rename(0, 'By REST');
+      await expect.poll(() => storedTitles()[0], { timeout: 10_000 }).toBe('By REST');
+      hosts.server.projectRest.cut.add(path);
+      await rename(1, 'Held back');
+      await expect
+        .poll(() => a.textContent('#session-workspace-status-text'), { timeout: 10_000 })
+        .toBe('Save failed');
+      expect(storedTitles()).not.toContain('Held back');
+    } finally {
+      hosts.server.setRefused('project:workspace:update', false);
+      hosts.server.projectRest.cut.delete(path);
+    }
+    await rename(2, 'Next change');
+    await expect
+      .poll(storedTitles, { timeout: 10_000 })
+      .toEqual(expect.arrayContaining(['Held back', 'Next change']));
+    await expect
+      .poll(() => a.textContent('#session-workspace-status-text'), { timeout: 10_000 })
+      .toBe('Saved');
+  }, 180_000);
 });
