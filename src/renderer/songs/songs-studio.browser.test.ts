@@ -343,4 +343,17 @@ describe('songs between an owner, an editor and a viewer', () => {
       .poll(() => a.textContent('#session-workspace-status-text'), { timeout: 10_000 })
       .toBe('Saved');
   }, 180_000);
+
+  it("shows the others a song opened while the room join's answer is still on its way", async () => {
+    const b = (await hosts.openAs('bo_b', 'p')).page;
+    await b.click('#project-overview-songs-list .song-card:nth-child(2) .song-card-open');
+    hosts.server.setAnswerDelay('project:workspace:join', 2500);
+    try {
+      const a = (await hosts.openAs('ann_a', 'p')).page;
+      await a.click('#project-overview-songs-list .song-card:nth-child(2) .song-card-open');
+      await expect.poll(() => faceTitles(b), { timeout: 15_000 }).toEqual(['Ann is in this song']);
+    } finally {
+      hosts.server.setAnswerDelay('project:workspace:join', 0);
+    }
+  }, 180_000);
 });
