@@ -3,9 +3,7 @@
 // its disconnects when only volumes change; one meter frame on 12 strips beside web-audio-peak-meter;
 // the ducking envelope on the audio clock against its design figures. Figures only; nothing is asserted.
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { launchTestBrowser } from '../test-support/chromium.js';
-import { serveScriptPage } from '../test-support/script-page.js';
+import { openAudioBenchPage } from '../test-support/harness-page.js';
 
 const root = join(new URL('.', import.meta.url).pathname, '..');
 // biome-ignore lint/suspicious/noExplicitAny: the bench page's bundle is untyped inside evaluate
@@ -16,25 +14,11 @@ const BLOCK_MS = (128 / 48000) * 1000;
 const DESIGN = { toDepthMs: 200, toUnityMs: 650 };
 
 async function main(): Promise<void> {
-  const bundled = await build({
-    entryPoints: [join(root, 'test-support/mixer/mixer-call.bench-page.ts')],
-    bundle: true,
-    format: 'iife',
-    globalName: 'brivonMixerBench',
-    write: false,
-    platform: 'browser',
-    logLevel: 'error',
-  });
-  const server = await serveScriptPage(bundled.outputFiles[0]?.text ?? '', { scriptPath: '/bench.js' });
-  const browser = await launchTestBrowser([
-    '--autoplay-policy=no-user-gesture-required',
-    '--js-flags=--expose-gc',
-  ]);
+  const { page, close } = await openAudioBenchPage(
+    { entryPoint: join(root, 'test-support/mixer/mixer-call.bench-page.ts') },
+    'brivonMixerBench',
+  );
   try {
-    const page = await browser.context.newPage();
-    await page.addInitScript('globalThis.__name = (fn) => fn;');
-    await page.goto(server.url);
-    await page.waitForFunction(() => 'brivonMixerBench' in window);
     const seconds = Number(process.env.BENCH_SECONDS ?? 20);
 
     const render = await page.evaluate((s) => (window as Any).brivonMixerBench.renderCost(s), seconds);
@@ -83,8 +67,7 @@ async function main(): Promise<void> {
     );
     console.log('renderStudioMixer on 12 strips and a fader move: see the mixer-rack bench.');
   } finally {
-    await browser.close();
-    await server.close();
+    await close();
   }
 }
 

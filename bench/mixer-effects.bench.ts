@@ -1,17 +1,13 @@
 // The mixer effects in Chromium: render cost of each effect and of a full strip against the 2.67 ms block,
 // side by side with the same chain built from tone's nodes; the latency each processed path adds; the
 // reverb impulse build; the EQ editor's frame at pixel ratio 2; heap after many creations. Figures only.
-import { join } from 'node:path';
-import { build } from 'esbuild';
 import {
   appliedFeedbackGain,
   clampDelayConfig,
   echoLoopPeak,
 } from '../src/renderer/mixer/effects/time-fx-config.js';
-import { launchTestBrowser } from '../test-support/chromium.js';
-import { serveScriptPage } from '../test-support/script-page.js';
-
-const root = join(new URL('.', import.meta.url).pathname, '..');
+import type { launchTestBrowser } from '../test-support/chromium.js';
+import { openAudioBenchPage } from '../test-support/harness-page.js';
 
 const PAGE_SOURCE = `
 import * as Tone from 'tone';
@@ -30,30 +26,8 @@ export { Tone };
 type Page = Awaited<ReturnType<Awaited<ReturnType<typeof launchTestBrowser>>['context']['newPage']>>;
 
 async function main(): Promise<void> {
-  const bundled = await build({
-    stdin: { contents: PAGE_SOURCE, resolveDir: root, loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    globalName: 'brivonBench',
-    write: false,
-    platform: 'browser',
-    logLevel: 'error',
-  });
-  const server = await serveScriptPage(bundled.outputFiles[0]?.text ?? '', { scriptPath: '/bench.js' });
-  const browser = await launchTestBrowser([
-    '--autoplay-policy=no-user-gesture-required',
-    '--js-flags=--expose-gc',
-  ]);
+  const { page, browser, close } = await openAudioBenchPage({ contents: PAGE_SOURCE }, 'brivonBench');
   try {
-    const page = await browser.context.newPage();
-    // tsx names the functions it compiles through a helper that the page does not have.
-    await page.addInitScript('globalThis.__name = (fn) => fn;');
-    page.on('console', (m) => {
-      if (m.type() === 'error') console.log('[page]', m.text());
-    });
-    page.on('crash', () => console.log('[page] crashed'));
-    await page.goto(server.url);
-    await page.waitForFunction(() => 'brivonBench' in window);
     if (process.env.BENCH_SECONDS) {
       await page.evaluate((s) => {
         (window as unknown as { benchSeconds: number }).benchSeconds = s;
@@ -67,8 +41,7 @@ async function main(): Promise<void> {
     printFeedbackTable();
     await crossfadeDip(page);
   } finally {
-    await browser.close();
-    await server.close();
+    await close();
   }
 }
 

@@ -50,6 +50,7 @@ function start(project) {
     onSaveSongsWorkspace: () => true,
     onSyncWorkspaceInputs: sync,
     getTasks: () => project.workspace.tasks.tasks,
+    taskDueRules: { isOverdue: () => false, relativeDue: (dueDate) => dueDate },
     onToggleTask() {},
     onCreateTask() {},
   });

@@ -21,6 +21,7 @@ const plainQuoted = String.raw`"(?:\\[\s\S]|[^"\\])*"`;
 const PLAIN_RULES: [RegExp, string | ((...groups: string[]) => string)][] = [
   [/([A-Za-z][A-Za-z0-9+.-]*:\/\/[^:/@\s]+:)[^@/\s]+@/g, '$1[REDACTED]@'],
   [/((?:brivon|quorandel):\/\/project\/)[A-Za-z0-9_-]+/gi, '$1[REDACTED]'],
+  [/(https?:\/\/[^/\s]+\/p\/)[A-Za-z0-9_-]+/gi, '$1[REDACTED]'],
   [/(\/api\/project-invites\/)[A-Za-z0-9._~%+=-]+/gi, '$1[REDACTED]'],
   [
     /(\/google-callback\?)([^\s#"'<>]*)/gi,
@@ -127,6 +128,8 @@ const FRAGMENTS = [
   'brivon://project/',
   'quorandel://PROJECT/',
   '/api/project-invites/',
+  'https://h/p/',
+  'HTTP://x.y:80/P/',
   '/google-callback?',
   'h=',
   'code=',
@@ -230,6 +233,16 @@ describe('sanitizeLogString', () => {
       'open brivon://project/[REDACTED]/ now',
     ],
     ['legacy invite link', 'QUORANDEL://Project/Tok-en_123', 'QUORANDEL://Project/[REDACTED]'],
+    [
+      'web invite link',
+      'copied https://share.example:8443/p/abcdefabcdefabcdefabcdefabcdef_-/ and HTTP://X.test/P/Tok',
+      'copied https://share.example:8443/p/[REDACTED]/ and HTTP://X.test/P/[REDACTED]',
+    ],
+    [
+      'a deeper "/p/" path is no invite link',
+      'GET https://x.test/a/p/visible',
+      'GET https://x.test/a/p/visible',
+    ],
     [
       'invite path',
       'POST https://x.test/api/project-invites/tok_123/accept',
@@ -376,6 +389,8 @@ describe('sanitizeLogString', () => {
       (s) => `brivon://project/${s}`,
       (s) => `QUORANDEL://project/${s}/`,
       (s) => `/api/project-invites/${s}/accept`,
+      (s) => `https://share.example/p/${s}`,
+      (s) => `HTTP://127.0.0.1:4000/P/${s}/`,
       (s) => `http://127.0.0.1:5000/google-callback?h=${s}&code=${s}`,
       (s) => `a=ice-pwd:${s}`,
       (s) => `candidate:1 1 udp 2 ${s} 5000 typ host`,

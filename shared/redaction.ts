@@ -165,6 +165,12 @@ const STEPS: readonly Step[] = [
     pattern: /((?:brivon|quorandel):\/\/project\/)[A-Za-z0-9_-]+/gi,
     replacement: `$1${REDACTED}`,
   },
+  // The web form of an invite link, "http(s)://<host>/p/<token>", is the same secret.
+  {
+    needle: '/p/',
+    pattern: /(https?:\/\/[^/\s]+\/p\/)[A-Za-z0-9_-]+/gi,
+    replacement: `$1${REDACTED}`,
+  },
   {
     needle: '/api/project-invites/',
     pattern: /(\/api\/project-invites\/)[A-Za-z0-9._~%+=-]+/gi,

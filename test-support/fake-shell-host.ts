@@ -1,6 +1,7 @@
 // The real host on the in-memory shell, judging native helpers as `platform`, with its main page loaded
 // at the bundle address: what the host-wiring tests of the native bridges start from.
 import { type RunningHost, startHost } from '../src/main/app/host-app.js';
+import type { ShellDisplay } from '../src/main/platform/desktop-shell.js';
 import { FakeShell, type FakeWindow } from '../src/main/platform/fake-shell.js';
 
 export const MAIN_PAGE_ADDRESS = 'brivon-app://bundle/index.html';
@@ -19,10 +20,13 @@ export async function startFakeShellHost(options: {
   platform: NodeJS.Platform;
   resourcesPath: string;
   shellPlatform?: NodeJS.Platform;
+  /** The connected displays, the primary one first; one 1920 × 1080 display by default. */
+  displays?: ShellDisplay[];
 }): Promise<FakeShellHost> {
   const shell = new FakeShell({
     platform: options.shellPlatform ?? 'linux',
     resourcesPath: options.resourcesPath,
+    ...(options.displays ? { displays: options.displays } : {}),
   });
   const host = startHost({
     shell,

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser } from './chromium.js';
+import { launchTestBrowser, type TestBrowser } from './chromium.js';
 import { type ScriptPage, serveScriptPage } from './script-page.js';
 
 /**
@@ -83,6 +83,59 @@ export async function openBuiltPageWithHarness(harness: string, name: string): P
     await page.goto(pathToFileURL(join(outDir, 'index.html')).href);
     await page.addScriptTag({ path: harnessPath });
     return { page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+export interface AudioBenchPage {
+  page: Page;
+  browser: TestBrowser;
+  close(): Promise<void>;
+}
+
+/**
+ * A script bundled from an entry file or from source text (resolving from the repository) as
+ * `globalName` on a loopback page of a fresh Chromium that starts audio without a gesture and
+ * exposes `gc`, for benches that measure audio graphs; `close` ends the browser and the server.
+ */
+export async function openAudioBenchPage(
+  source: { entryPoint: string } | { contents: string },
+  globalName: string,
+): Promise<AudioBenchPage> {
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+  const bundled = await build({
+    ...('entryPoint' in source
+      ? { entryPoints: [source.entryPoint] }
+      : { stdin: { contents: source.contents, resolveDir: root, loader: 'ts' as const } }),
+    bundle: true,
+    format: 'iife',
+    globalName,
+    write: false,
+    platform: 'browser',
+    logLevel: 'error',
+  });
+  const server = await serveScriptPage(bundled.outputFiles[0]?.text ?? '', { scriptPath: '/bench.js' });
+  const browser = await launchTestBrowser([
+    '--autoplay-policy=no-user-gesture-required',
+    '--js-flags=--expose-gc',
+  ]);
+  const close = async () => {
+    await browser.close();
+    await server.close();
+  };
+  try {
+    const page = await browser.context.newPage();
+    // tsx names the functions it compiles through a helper that the page does not have.
+    await page.addInitScript('globalThis.__name = (fn) => fn;');
+    page.on('console', (m) => {
+      if (m.type() === 'error') console.log('[page]', m.text());
+    });
+    page.on('crash', () => console.log('[page] crashed'));
+    await page.goto(server.url);
+    await page.waitForFunction((name) => name in window, globalName);
+    return { page, browser, close };
   } catch (error) {
     await close();
     throw error;

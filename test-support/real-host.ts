@@ -85,7 +85,8 @@ export async function startInProcessHost(
   });
   const host = startHost({
     shell,
-    env: {},
+    // Remote control asks the same X server the windows run on.
+    env: options.display ? { DISPLAY: options.display } : {},
     bundleRoot: options.bundleRoot ?? FALLBACK_PAGE_DIR,
     hostDir: HOST_DIR,
     ...(options.platform ? { platform: options.platform } : {}),

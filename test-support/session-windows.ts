@@ -100,6 +100,8 @@ export interface LaunchOptions {
    */
   systemDevices?: boolean;
   chromiumEnv?: NodeJS.ProcessEnv;
+  /** The application's resources folder, such as the checkout's own with its input injector. */
+  resourcesPath?: string;
 }
 
 export interface SessionWindowsOptions {
@@ -146,6 +148,7 @@ export async function startSessionWindows(options: SessionWindowsOptions = {}): 
         ],
         ...(launchOptions.display ? { display: launchOptions.display } : {}),
         ...(launchOptions.chromiumEnv ? { chromiumEnv: launchOptions.chromiumEnv } : {}),
+        ...(launchOptions.resourcesPath ? { resourcesPath: launchOptions.resourcesPath } : {}),
       });
       hosts.push(host);
       return host.mainPage;

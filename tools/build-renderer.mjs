@@ -36,6 +36,21 @@ export const PAGES = [
     style: 'src/renderer/windows/plugin-window.css',
     styleOut: 'plugin-window.css',
   },
+  // Presenter toolbar and floating video windows
+  {
+    html: 'src/renderer/windows/presenter-toolbar.html',
+    script: 'src/renderer/windows/presenter-toolbar.ts',
+    scriptOut: 'presenter-toolbar.js',
+    style: 'src/renderer/windows/presenter-toolbar.css',
+    styleOut: 'presenter-toolbar.css',
+  },
+  {
+    html: 'src/renderer/windows/presenter-video.html',
+    script: 'src/renderer/windows/presenter-video.ts',
+    scriptOut: 'presenter-video.js',
+    style: 'src/renderer/windows/presenter-video.css',
+    styleOut: 'presenter-video.css',
+  },
 ];
 
 /** Stages that run on audio processing threads, beside the page under the address the page asks for. */

@@ -1,19 +1,15 @@
 // The interface handover end to end: the real host as macOS with a fake 8-channel interface helper, a
 // page whose Music Mode microphone on "3-4" goes native, and the far end of a loopback call hearing
 // channels 3 and 4 (a tone each) rather than the platform capture or the other channels.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STAGE_PATHS } from '../../test-support/audio/audio-stages-page.js';
 import { writeStereoToneWav } from '../../test-support/audio/capture-manager-page.js';
 import { fakeMicrophoneFlags } from '../../test-support/chromium.js';
-import {
-  createFakeNativeResources,
-  type FakeNativeResources,
-} from '../../test-support/fake-native-resources.js';
-import { type InProcessHost, startInProcessHost, stopInProcessHost } from '../../test-support/real-host.js';
+import { type FakeNativeHost, startHostWithFakeResources } from '../../test-support/fake-native-host.js';
+import type { InProcessHost } from '../../test-support/real-host.js';
 import { bundleModule } from '../../test-support/stand-in-bridge/stand-in-bridge.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
@@ -24,70 +20,70 @@ const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const CHANNEL_HZ = [300, 400, 660, 880, 1200, 1400, 1600, 1800];
 
 describe('a "3-4" route handed to the interface helper through the real host', () => {
-  let configDir: string;
-  let resources: FakeNativeResources;
+  let rig: FakeNativeHost | undefined;
   let running: InProcessHost | undefined;
   const warnings: string[] = [];
 
   beforeAll(async () => {
-    configDir = mkdtempSync(join(tmpdir(), 'brivon-handover-'));
-    const bundle = join(configDir, 'bundle');
-    mkdirSync(join(bundle, 'audio-processing'), { recursive: true });
-    const [page, loopback, gate, wav] = await Promise.all([
-      bundleModule(
-        source('../../test-support/audio/capture-manager.browser-page.ts'),
-        'iife',
-        'brivonCapture',
-      ),
-      bundleModule(source('../renderer/audio-processing/loopback-processor.ts'), 'esm'),
-      bundleModule(source('../renderer/audio-processing/voice-noise-gate.ts'), 'esm'),
-      writeStereoToneWav(440, 1000),
-    ]);
-    writeFileSync(
-      join(bundle, 'index.html'),
-      '<!doctype html><title>Brivon</title><p id="status">Brivon handover page</p><script src="/capture.js"></script>',
-    );
-    writeFileSync(join(bundle, 'capture.js'), page);
-    writeFileSync(join(bundle, STAGE_PATHS.loopback.slice(1)), loopback);
-    writeFileSync(join(bundle, STAGE_PATHS.gate.slice(1)), gate);
-    resources = createFakeNativeResources('darwin');
-    resources.plan('brivon-hardware-input', [
-      {
-        steps: [
-          { stderr: 'READY: QKHW/1 channels=8\n' },
+    let wavPath = '';
+    const bundleOf = (configDir: string) => join(configDir, 'bundle');
+    rig = await startHostWithFakeResources(
+      'brivon-handover-',
+      async (configDir, resources) => {
+        const bundle = bundleOf(configDir);
+        mkdirSync(join(bundle, 'audio-processing'), { recursive: true });
+        const [page, loopback, gate, wav] = await Promise.all([
+          bundleModule(
+            source('../../test-support/audio/capture-manager.browser-page.ts'),
+            'iife',
+            'brivonCapture',
+          ),
+          bundleModule(source('../renderer/audio-processing/loopback-processor.ts'), 'esm'),
+          bundleModule(source('../renderer/audio-processing/voice-noise-gate.ts'), 'esm'),
+          writeStereoToneWav(440, 1000),
+        ]);
+        wavPath = wav;
+        writeFileSync(
+          join(bundle, 'index.html'),
+          '<!doctype html><title>Brivon</title><p id="status">Brivon handover page</p><script src="/capture.js"></script>',
+        );
+        writeFileSync(join(bundle, 'capture.js'), page);
+        writeFileSync(join(bundle, STAGE_PATHS.loopback.slice(1)), loopback);
+        writeFileSync(join(bundle, STAGE_PATHS.gate.slice(1)), gate);
+        resources.plan('brivon-hardware-input', [
           {
-            tone: {
-              format: 'QKHW',
-              channels: 8,
-              frequencies: CHANNEL_HZ,
-              frames: 480,
-              packets: 100_000,
-              intervalMs: 10,
-            },
+            steps: [
+              { stderr: 'READY: QKHW/1 channels=8\n' },
+              {
+                tone: {
+                  format: 'QKHW',
+                  channels: 8,
+                  frequencies: CHANNEL_HZ,
+                  frames: 480,
+                  packets: 100_000,
+                  intervalMs: 10,
+                },
+              },
+            ],
           },
-        ],
+        ]);
+        resources.plan('set-rate', [{ args: ['watch'], steps: [] }]);
       },
-    ]);
-    resources.plan('set-rate', [{ args: ['watch'], steps: [] }]);
-    running = await startInProcessHost(configDir, {
-      platform: 'darwin',
-      resourcesPath: resources.resourcesPath,
-      bundleRoot: bundle,
-      // The status line is static; the page is ready once its script has run.
-      whenReady: (page) =>
-        page.waitForFunction(() => 'brivonCapture' in window, undefined, { timeout: 20_000 }),
-      chromiumFlags: fakeMicrophoneFlags(wav),
-    });
+      (configDir) => ({
+        bundleRoot: bundleOf(configDir),
+        // The status line is static; the page is ready once its script has run.
+        whenReady: (page) =>
+          page.waitForFunction(() => 'brivonCapture' in window, undefined, { timeout: 20_000 }),
+        chromiumFlags: fakeMicrophoneFlags(wavPath),
+      }),
+    );
+    running = rig.host;
     running.mainPage.on('console', (m) => {
       if (m.type() === 'warning') warnings.push(m.text());
     });
   });
 
-  afterAll(async () => {
-    await stopInProcessHost(running);
-    resources?.cleanup();
-    rmSync(configDir, { recursive: true, force: true });
-  });
+  afterAll(() => rig?.dispose());
 
   it('goes native and the far end hears channels 3 and 4', async () => {
     const result = await running!.mainPage.evaluate(async (hz: number[]) => {
@@ -136,7 +132,7 @@ describe('a "3-4" route handed to the interface helper through the real host', (
     expect(
       warnings.some((w) => w.startsWith('[VoiceMic 1] capturing natively: route needs 4 channels')),
     ).toBe(true);
-    expect(resources.argsOf('brivon-hardware-input')).toHaveLength(1);
+    expect(rig!.resources.argsOf('brivon-hardware-input')).toHaveLength(1);
     // Levels per side: the eight channel tones, then the fake microphone's two.
     const [left, right] = result.levels as [number[], number[]];
     const others = (side: number[], keep: number) => side.filter((_, index) => index !== keep);

@@ -1,15 +1,11 @@
 // The audio bridges end to end: the real host as macOS on Chromium, fake helpers in its resources, and
 // the main page calling the bridge as the audio engine does.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  createFakeNativeResources,
-  type FakeNativeResources,
-} from '../../test-support/fake-native-resources.js';
+import { type FakeNativeHost, startHostWithFakeResources } from '../../test-support/fake-native-host.js';
+import type { FakeNativeResources } from '../../test-support/fake-native-resources.js';
 import { decodeProducerStream, encodeHardwarePacket } from '../../test-support/native-audio-encoders.mjs';
-import { type InProcessHost, startInProcessHost, stopInProcessHost } from '../../test-support/real-host.js';
+import type { InProcessHost } from '../../test-support/real-host.js';
 import { isAudioCaptureActive } from './native/audio-capture-ipc.js';
 import { isRemoteVoiceActive } from './native/remote-voice-ipc.js';
 
@@ -23,7 +19,7 @@ const alive = (pid: number) => {
 };
 
 describe('native audio through the real host', () => {
-  let configDir: string;
+  let rig: FakeNativeHost | undefined;
   let resources: FakeNativeResources;
   let running: InProcessHost | undefined;
   const packets = Array.from({ length: 20 }, (_, index) =>
@@ -36,61 +32,59 @@ describe('native audio through the real host', () => {
   const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
   beforeAll(async () => {
-    configDir = mkdtempSync(join(tmpdir(), 'brivon-native-audio-'));
-    resources = createFakeNativeResources('darwin');
-    const stream = resources.file('hardware.bin');
-    writeFileSync(
-      stream,
-      Buffer.concat(
-        packets.flatMap((packet, index) => [Buffer.alloc(index % 3 === 0 ? 17 : 0, 7), Buffer.from(packet)]),
-      ),
-    );
-    resources.plan('brivon-hardware-input', [
-      { args: ['qkhw-2'], steps: [{ stderr: 'READY: QKHW/2 channels=8\n' }] },
-      {
-        steps: [
-          { stderr: 'READY: QKHW/1 channels=8\n' },
-          { wait: 200 },
-          { stdoutFile: stream, chunk: 1000, intervalMs: 5 },
-        ],
-      },
-    ]);
-    resources.plan('brivon-app-audio-tap', [
-      { args: ['capture', 'app', '999'], steps: [{ stderr: 'READY:\n' }, { tone: { packets: 100_000 } }] },
-      {
-        args: ['capture', 'global'],
-        steps: [
-          { stderr: 'READY:\nTAPINFO: channels=2 left=1 right=2 addressable=1\n' },
-          { wait: 300 },
-          {
-            tone: {
-              frequency: 440,
-              sampleRate: 44100,
-              channels: 2,
-              frames: 441,
-              packets: 60,
-              ppm: 300,
-              garbage: 13,
+    rig = await startHostWithFakeResources('brivon-native-audio-', (_configDir, resources) => {
+      const stream = resources.file('hardware.bin');
+      writeFileSync(
+        stream,
+        Buffer.concat(
+          packets.flatMap((packet, index) => [
+            Buffer.alloc(index % 3 === 0 ? 17 : 0, 7),
+            Buffer.from(packet),
+          ]),
+        ),
+      );
+      resources.plan('brivon-hardware-input', [
+        { args: ['qkhw-2'], steps: [{ stderr: 'READY: QKHW/2 channels=8\n' }] },
+        {
+          steps: [
+            { stderr: 'READY: QKHW/1 channels=8\n' },
+            { wait: 200 },
+            { stdoutFile: stream, chunk: 1000, intervalMs: 5 },
+          ],
+        },
+      ]);
+      resources.plan('brivon-app-audio-tap', [
+        { args: ['capture', 'app', '999'], steps: [{ stderr: 'READY:\n' }, { tone: { packets: 100_000 } }] },
+        {
+          args: ['capture', 'global'],
+          steps: [
+            { stderr: 'READY:\nTAPINFO: channels=2 left=1 right=2 addressable=1\n' },
+            { wait: 300 },
+            {
+              tone: {
+                frequency: 440,
+                sampleRate: 44100,
+                channels: 2,
+                frames: 441,
+                packets: 60,
+                ppm: 300,
+                garbage: 13,
+              },
             },
-          },
-          { wait: 100 },
-          { exit: 21 },
-        ],
-      },
-    ]);
-    resources.plan('brivon-remote-producer', [{ steps: [{ recordStdin: resources.file('producer.bin') }] }]);
-    resources.plan('set-rate', [{ args: ['watch'], steps: [] }]);
-    running = await startInProcessHost(configDir, {
-      platform: 'darwin',
-      resourcesPath: resources.resourcesPath,
+            { wait: 100 },
+            { exit: 21 },
+          ],
+        },
+      ]);
+      resources.plan('brivon-remote-producer', [
+        { steps: [{ recordStdin: resources.file('producer.bin') }] },
+      ]);
+      resources.plan('set-rate', [{ args: ['watch'], steps: [] }]);
     });
+    ({ resources, host: running } = rig);
   });
 
-  afterAll(async () => {
-    await stopInProcessHost(running);
-    resources?.cleanup();
-    rmSync(configDir, { recursive: true, force: true });
-  });
+  afterAll(() => rig?.dispose());
 
   it('delivers every QKHW packet to the page byte for byte after "READY: QKHW/1"', async () => {
     const page = running!.mainPage;
@@ -256,7 +250,7 @@ describe('native audio through the real host', () => {
       ...resources.pidsOf('set-rate'),
     ];
     expect(pids.length).toBeGreaterThanOrEqual(4);
-    await stopInProcessHost(running);
+    await rig!.stopHost();
     running = undefined;
     await vi.waitFor(
       () => {

@@ -1,14 +1,9 @@
 // Native display capture end to end: the real host as macOS on Chromium, the fake capture helper in
 // its resources, and the main page receiving frames as byte arrays through the bridge.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createFakeNativeResources,
-  type FakeNativeResources,
-} from '../../test-support/fake-native-resources.js';
-import { type InProcessHost, startInProcessHost, stopInProcessHost } from '../../test-support/real-host.js';
+import { type FakeNativeHost, startHostWithFakeResources } from '../../test-support/fake-native-host.js';
+import type { FakeNativeResources } from '../../test-support/fake-native-resources.js';
+import type { InProcessHost } from '../../test-support/real-host.js';
 import { isNativeScreenCaptureActive } from './native/native-screen-capture.js';
 
 type PageFrame = {
@@ -23,33 +18,26 @@ type PageFrame = {
 };
 
 describe('native screen capture through the real host', () => {
-  let configDir: string;
+  let rig: FakeNativeHost | undefined;
   let resources: FakeNativeResources;
   let running: InProcessHost | undefined;
 
   beforeAll(async () => {
-    configDir = mkdtempSync(join(tmpdir(), 'brivon-screen-capture-'));
-    resources = createFakeNativeResources('darwin');
-    resources.install('brivon-screen-capture', 'screen-capture-helper.mjs', {
-      format: 'alternate',
-      colour: { r: 10, g: 200, b: 30 },
-      yuv: { y: 235, u: 128, v: 128 },
-      frames: 12,
-      exitCode: 2,
-      garbage: 5,
+    rig = await startHostWithFakeResources('brivon-screen-capture-', (_configDir, resources) => {
+      resources.install('brivon-screen-capture', 'screen-capture-helper.mjs', {
+        format: 'alternate',
+        colour: { r: 10, g: 200, b: 30 },
+        yuv: { y: 235, u: 128, v: 128 },
+        frames: 12,
+        exitCode: 2,
+        garbage: 5,
+      });
+      resources.plan('set-rate', [{ args: ['watch'], steps: [] }]);
     });
-    resources.plan('set-rate', [{ args: ['watch'], steps: [] }]);
-    running = await startInProcessHost(configDir, {
-      platform: 'darwin',
-      resourcesPath: resources.resourcesPath,
-    });
+    ({ resources, host: running } = rig);
   });
 
-  afterAll(async () => {
-    await stopInProcessHost(running);
-    resources?.cleanup();
-    rmSync(configDir, { recursive: true, force: true });
-  });
+  afterAll(() => rig?.dispose());
 
   it('delivers BGRA and NV12 frames as bytes, then one stop notice when the helper ends', async () => {
     const page = running!.mainPage;

@@ -196,6 +196,13 @@ import {
   renderActiveProjectScheduled,
 } from './home/scheduled-sessions.js';
 import { initSearchToggles } from './home/search-toggles.js';
+import {
+  disposeLyricsSheet,
+  initLyricsSheetController,
+  receiveLyricsCaret,
+  refreshLyricsSheet,
+} from './lyrics/sheet/lyrics-sheet-controller.js';
+import { memberColorIn } from './lyrics/sheet/member-color.js';
 import { closeChannelEqPlugin } from './mixer/editors/channel-eq-plugin-modal.js';
 import { closeCompressorPlugin } from './mixer/editors/compressor-plugin.js';
 import { closeTimeFxPlugin } from './mixer/editors/time-fx-plugin.js';
@@ -219,10 +226,18 @@ import { RemoteParticipantAudioStore } from './mixer/remote/remote-participant-a
 import { peekRemotePlaybackElement } from './mixer/remote/remote-playback-elements.js';
 import { createStudioMixerController, type StudioMixerController } from './mixer/studio-mixer-controller.js';
 import { NOT_BUILT_YET } from './not-built-yet.js';
-import { initActivityHistory } from './projects/activity-history.js';
+import {
+  type ActivityHistoryProject,
+  initActivityHistory,
+  renderProjectActivities,
+} from './projects/activity/activity-history.js';
 import { setHomeCacheUser } from './projects/home-lists.js';
 import { createAppNotificationsController } from './projects/members/app-notifications.js';
-import { createMembersDomain, type MembersDomain } from './projects/members/members-domain.js';
+import {
+  initProjectCollaboratorsDomainController,
+  type MembersDomain,
+} from './projects/members/members-domain.js';
+import { openProjectInviteLink } from './projects/members/project-invite-join.js';
 import { initProjectPage, type PageProject, type PageUser } from './projects/page/project-page.js';
 import { renderProjectTimeline } from './projects/page/project-sessions-list.js';
 import { switchProjectTab } from './projects/page/project-tabs.js';
@@ -251,6 +266,13 @@ import {
   setServerReachable,
 } from './projects/server-reachability.js';
 import { createWorkspaceDomain } from './projects/workspace-domain.js';
+import { createScreenControlController } from './screen-share/control/screen-control-controller.js';
+import { presenterAcceptsScreenControl } from './screen-share/control/screen-control-rules.js';
+import {
+  attachStageControlCapture,
+  initStageControlButtons,
+  updateStageControlUi,
+} from './screen-share/control/stage-control.js';
 import { presenter, presenterBridge } from './screen-share/presenter.js';
 import { type PresenterManager, subscription } from './screen-share/presenter-manager.js';
 import {
@@ -283,7 +305,7 @@ import { ON_MAC } from './shell/platform-keys.js';
 import { disposePopoverMenu } from './shell/popover-menu.js';
 import { logger } from './shell/renderer-logger.js';
 import { checkSignalingUrl, initParticipantId, resolveSignalingUrl } from './shell/start-up.js';
-import { disposeUndoToast } from './shell/undo-toast.js';
+import { disposeUndoToast, showUndoToast } from './shell/undo-toast.js';
 import { runUnloadTeardown, stopTrackQuietly } from './shell/unload-teardown.js';
 import {
   closeSettingsOverCall,
@@ -310,7 +332,11 @@ import {
   startBackgroundVersionCheck,
   startUpdateController,
 } from './startup-tail.js';
-import { initTasksController } from './tasks/tasks-controller.js';
+import { formatDueRelative, isTaskOverdue } from './tasks/task-dates.js';
+import { applyTasksPermissions } from './tasks/task-inspector.js';
+import { initTasksDomainController } from './tasks/tasks-domain.js';
+import { openProjectTask, showTasksOfPerson } from './tasks/tasks-keyboard.js';
+import { renderTasksWorkspace } from './tasks/tasks-view.js';
 import {
   createLosslessPcmPlayout,
   isLosslessPcmPlayoutSupported,
@@ -405,6 +431,18 @@ function startMainWindow(): Disposer {
   let songsDomain: SongsDomainController | null = null;
   // Which song each other member of the open project has open, by user id.
   let projectSongViewers = new Map<string, string | null>();
+  const activityProject = () => workspace.getProject() as ActivityHistoryProject | null;
+  const activityUser = () => {
+    const user = auth.getUser();
+    return user
+      ? {
+          id: String(user.id),
+          ...(user.username ? { username: user.username } : {}),
+          ...(user.avatarUrl ? { avatarUrl: user.avatarUrl } : {}),
+          ...(user.avatarColor ? { avatarColor: user.avatarColor } : {}),
+        }
+      : null;
+  };
   // 11, 13, 14, 39. The workspace save spine: core, persistence, realtime receivers and structure saves.
   const workspace = createWorkspaceDomain({
     getToken: () => auth.getToken(),
@@ -422,18 +460,20 @@ function startMainWindow(): Disposer {
     },
     onShowMessage: (message) => setMessage('home-error', message, true),
     getProjectOpenHooks: getProjectOpenContext,
-    onRenderProjectActivities: () => renderProjectTimeline(),
+    onRenderProjectActivities: () => renderProjectActivities(activityProject(), activityUser()),
     onProjectRoomJoined: (projectId, answer) => {
       void projectChat.open(projectId);
       // Who has which song open comes with the join; a song opened meanwhile is reported again.
       projectSongViewers = readViewersMap(answer.songViewers) ?? new Map();
       songsDomain?.resendViewingSong();
     },
-    onRenderProjectSongsSelector: () => songsDomain?.renderProjectSongsSelector(),
     onRenderTasksWorkspace: () => {
+      renderTasksWorkspace();
       songsDomain?.renderSongStudioSide();
       songsDomain?.renderProjectOverviewSongsList();
     },
+    onApplyTasksPermissions: (canEdit) => applyTasksPermissions(canEdit),
+    onRenderProjectSongsSelector: () => songsDomain?.renderProjectSongsSelector(),
   });
   store.add(workspace.dispose);
 
@@ -459,6 +499,7 @@ function startMainWindow(): Disposer {
       prepareLinkThumbnail: (picture) => prepareScaledJpeg(picture, { maxSidePx: 720, maxBytes: 140_000 }),
       openLink: getDesktopBridge()?.openExternalUrl ? (url) => void openExternalAddress(url) : undefined,
       setStatus: (text, isError) => setMessage('project-chat-status', text, isError),
+      onMessagesChanged: () => refreshLyricsSheet(),
       views: SILENT_PROJECT_CHAT_VIEWS,
     }),
   );
@@ -614,9 +655,22 @@ function startMainWindow(): Disposer {
         openGuestJoinDialog();
       },
       onPrepareStudio: (action) => prepareStudioInWindow(action),
-      // Signed out, the invitation is dropped for sign-in; signed in, it waits for the project pages.
-      onProjectInvite: () => {
-        if (!auth.getUser()) openAuthView('login');
+      // Signed out, the invitation is dropped for sign-in; signed in, its overlay asks to join.
+      onProjectInvite: (token) => {
+        if (!auth.getUser()) {
+          openAuthView('login');
+          return;
+        }
+        void openProjectInviteLink(token, {
+          getAuthToken: () => auth.getToken(),
+          onError: (message) => window.alert(message),
+          onJoinedProject: (project) => {
+            void loadProjects();
+            const id = (project as { id?: unknown } | null)?.id;
+            if (typeof id === 'string') void workspace.openProjectView(id);
+          },
+          drawAvatar,
+        });
       },
     }).dispose,
   );
@@ -697,6 +751,34 @@ function startMainWindow(): Disposer {
     }).dispose,
   );
 
+  // 49. The lyrics sheet over the studio editor: carets go out through the realtime client, member
+  // colours only as the safe-colour check passes them, the clipboard through the host where it can.
+  const copyToClipboard = async (text: string): Promise<void> => {
+    const bridge = getDesktopBridge() as { copyText?: (value: string) => Promise<unknown> } | null;
+    if (bridge?.copyText) await bridge.copyText(text);
+    else await navigator.clipboard.writeText(text);
+  };
+  initLyricsSheetController({
+    getProject: () => workspace.getProject(),
+    getActiveSong: () => (workspace.getProject() ? workspace.getActiveSong() : null),
+    getActiveLyricsDoc: () => {
+      const lyrics = workspace.getProject() ? workspace.getActiveSong().lyrics : null;
+      const pages = lyrics?.documents ?? [];
+      return pages.find((page) => page.id === lyrics?.activeDocumentId) ?? pages[0] ?? null;
+    },
+    canEdit: () => workspace.core.canUserEditProject(),
+    getMyUserId: () => {
+      const user = auth.getUser();
+      return user ? String(user.id) : null;
+    },
+    memberColor: (userId) => memberColorIn(workspace.getProject(), userId),
+    sendCaret: (caret) => signaling?.sendLyricsCaret(caret),
+    copyText: copyToClipboard,
+    parts: NOT_BUILT_YET.lyricsSheet,
+  });
+  store.add(disposeLyricsSheet);
+  if (signaling) store.add(signaling.on('project:lyrics:caret', receiveLyricsCaret));
+
   // 52. The projects shelf and its loader; covers are read through the account's picture reader.
   let loadedProjects: ShelfProject[] = [];
   setProjectCoverSource({ fetchCover: fetchProjectCover, toDataUrl: blobToDataUrl });
@@ -769,18 +851,30 @@ function startMainWindow(): Disposer {
   });
   store.add(projectPage.dispose);
 
-  // 41, 61. Songs: the song list, the studio with its header and tasks panel, switching and deleting.
-  // The tasks panel changes tasks through the least tasks controller until the tasks views come.
-  const songTasks = initTasksController({
+  // 40. The tasks: controller, views and keyboard over the save spine's tasks persistence.
+  const tasks = initTasksDomainController({
     getProject: () => workspace.getProject(),
-    canEdit: () => workspace.core.canUserEditProject(),
-    onRenderTasksWorkspace: () => {
-      songsDomain?.renderSongStudioSide();
-      songsDomain?.renderProjectOverviewSongsList();
+    getMyUserId: () => {
+      const user = auth.getUser();
+      return user ? String(user.id) : null;
     },
+    canUserEditProject: () => workspace.core.canUserEditProject(),
     onDebounceSaveTasks: () => workspace.tasks.debounceSaveTasks(),
-    onFlushSaveTasks: () => void workspace.tasks.saveTasksWorkspace(),
+    onClearTasksSaveTimeout: () => workspace.tasks.clearTasksSaveTimeout(),
+    onSaveTasksWorkspace: () => workspace.tasks.saveTasksWorkspace(),
+    showUndoToast,
+    copyText: async (text) => {
+      const bridge = getDesktopBridge() as { copyText?: (value: string) => Promise<unknown> } | null;
+      if (bridge?.copyText) await bridge.copyText(text);
+      else await navigator.clipboard.writeText(text);
+    },
+    onShowTasksTab: () =>
+      document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="tasks"]')?.click(),
   });
+  store.add(tasks.dispose);
+
+  // 41, 61. Songs: the song list, the studio with its header and tasks panel, switching and deleting.
+  // The tasks panel changes tasks through the tasks controller of step 40.
   const openProjectTabButton = (tab: string): void =>
     document.querySelector<HTMLElement>(`#project-main-tabs-bar [data-tab="${tab}"]`)?.click();
   const songsUser = () => {
@@ -814,14 +908,15 @@ function startMainWindow(): Disposer {
     onSaveSongsWorkspace: () => workspace.songs.saveSongsWorkspace(),
     onSyncWorkspaceInputs: (force) => workspace.core.syncWorkspaceInputsFromProject(force),
     getTasks: () => workspace.getProject()?.workspace?.tasks?.tasks ?? [],
-    onToggleTask: (taskId) => songTasks.quickToggleTask(taskId),
-    onCreateTask: (task) => void songTasks.createTask(task),
+    taskDueRules: { isOverdue: isTaskOverdue, relativeDue: (dueDate) => formatDueRelative(dueDate) },
+    onToggleTask: (taskId) => tasks.controller.quickToggleTask(taskId),
+    onCreateTask: (task) => void tasks.controller.createTask(task),
     getChatMentionCount: (songId) => projectChat.countSongMentions(songId),
     onOpenChatMentions: (songTitle) => {
       openProjectTabButton('chat');
       projectChat.searchFor(songTitle);
     },
-    onOpenTask: () => openProjectTabButton('tasks'),
+    onOpenTask: (taskId) => openProjectTask(taskId),
     onShowTasks: () => openProjectTabButton('tasks'),
     getSongViewers: (songId) =>
       songViewersOf(workspace.getProject() as ViewerProject | null, projectSongViewers, songsUser(), songId),
@@ -933,7 +1028,7 @@ function startMainWindow(): Disposer {
     // A share counts only once its picture has arrived, by the tiles' own rule.
     hasScreenStream: (entry) =>
       participantScreenStream(remoteParticipantVideo.peek(entry.participantId)) !== undefined,
-    onScreenControlParticipantRemoved: NOT_BUILT_YET.onScreenControlParticipantRemoved,
+    onScreenControlParticipantRemoved: (id) => screenControl.handleParticipantRemoved(id),
     onRemoveParticipantAudio: (id) => {
       if (remoteAudioGraph) remoteAudioGraph.removeParticipantAudio(id);
       else remoteParticipantAudio.removeParticipant(id);
@@ -946,7 +1041,7 @@ function startMainWindow(): Disposer {
     onRemoveRemoteMixerChannels: (id) => studioMixer?.removeRemoteMixerChannels(id),
     onSyncMixerChannels: () => syncMixerChannels(),
     onRefreshStage: updateSessionStage,
-    onSyncViewerSurface: NOT_BUILT_YET.onSyncViewerSurface,
+    onSyncViewerSurface: () => syncScreenControlViewerSurface(),
     onPublishSessionStatus: setSessionConnectionStatus,
   });
   const audio = new LocalAudioSourceManager({
@@ -1381,7 +1476,7 @@ function startMainWindow(): Disposer {
   });
   store.add(() => voiceDump.dispose());
 
-  // 88. The local screen share; remote control (89–93) comes with its own controller.
+  // 88. The local screen share.
   const screenSharing = createScreenSharingController({
     isInCall: () => state.inCall,
     getScreenTrack: () => state.screenTrack,
@@ -1406,6 +1501,7 @@ function startMainWindow(): Disposer {
     onReplaceRtcScreenTrack: (track, isCurrent) => rtc.replaceScreenTrack(track, isCurrent),
     onRemoveRtcScreenTrack: () => rtc.removeScreenTrack(),
     onActiveShareChanged: () => {
+      screenControl.syncWithActiveShare();
       if (screenSharing.getActiveShare()) return;
       leaveStudioAndUndock();
       presenterPanels.handleShareEnded();
@@ -1420,6 +1516,99 @@ function startMainWindow(): Disposer {
     getDisplayMedia: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints),
     getVideoElement: (id) => $(id) as HTMLVideoElement | null,
   });
+
+  // 89–93. Remote control of a shared screen: the presenter's grants and the viewer's stage control. The
+  // host keeps its own arming and refuses input while not armed; this side only asks.
+  type ScreenControlBridge = {
+    arm?: (sourceId: string) => Promise<unknown>;
+    disarm?: () => Promise<unknown>;
+    sendEvent?: (event: unknown) => void;
+    onStatus?: (listener: (status: unknown) => void) => () => void;
+  };
+  const screenControlBridge = () =>
+    (getDesktopBridge() as { screenControl?: ScreenControlBridge } | null)?.screenControl ?? null;
+  // 89.
+  const screenControl = createScreenControlController({
+    getActiveShare: () => screenSharing.getActiveShare(),
+    getConnectedParticipants: () => rtc.connectedParticipantIds(),
+    getDisplayName: (id) => state.sessionRoster.get(id)?.displayName || 'A musician',
+    sendTo: (id, text) => rtc.sendScreenControlTo(id, text),
+    onPresenterSurfaceChanged: () => syncScreenControlPresenterSurface(),
+    onViewerStateChanged: () => syncScreenControlViewerSurface(),
+    onArmNative: async (sourceId) => {
+      const arm = screenControlBridge()?.arm;
+      if (!arm) return { armed: false, reason: 'unsupported-platform' };
+      try {
+        const answer = (await arm(sourceId)) as { armed?: unknown; reason?: unknown } | null;
+        return {
+          armed: answer?.armed === true,
+          reason: typeof answer?.reason === 'string' ? answer.reason : '',
+        };
+      } catch {
+        return { armed: false, reason: 'arm-failed' };
+      }
+    },
+    onDisarmNative: () => void screenControlBridge()?.disarm?.()?.catch(noop),
+    onAuthorizedInput: (event) => screenControlBridge()?.sendEvent?.(event),
+    logger,
+  });
+  // 90.
+  let releaseStageCapture: (() => void) | null = null;
+  const describeControlParty = (id: string | null | undefined) =>
+    id ? { participantId: id, displayName: screenControl.describeParticipant(id) } : null;
+  const syncScreenControlPresenterSurface = (): void => {
+    presenter.updateState({
+      screenControl: {
+        pending: describeControlParty(screenControl.getPendingRequest()?.participantId),
+        controller: describeControlParty(screenControl.getGrant()?.participantId),
+        needsAccessibility: screenControl.needsAccessibilityPermission(),
+        systemBlocked: state.screenControlSystemBlocked,
+      },
+    });
+  };
+  const syncScreenControlViewerSurface = (): void => {
+    const viewer = screenControl.getViewerState();
+    const presenterId = state.screenPresenterId;
+    const media = presenterId ? remoteParticipantVideo.peek(presenterId)?.media : undefined;
+    const offerable =
+      !!presenterId &&
+      media?.sharingScreen === true &&
+      presenterAcceptsScreenControl(media) &&
+      state.screenTrack === undefined;
+    updateStageControlUi({ offerable, status: viewer.status });
+    if (viewer.status === 'controlling') {
+      releaseStageCapture ??= attachStageControlCapture({
+        onInput: (event) => screenControl.sendControlEvent(event),
+      });
+    } else if (releaseStageCapture) {
+      const release = releaseStageCapture;
+      releaseStageCapture = null;
+      release();
+    }
+  };
+  store.add(() => releaseStageCapture?.());
+  // 91.
+  store.add(
+    initStageControlButtons({
+      onRequestControl: () => {
+        if (state.screenPresenterId) screenControl.requestControl(state.screenPresenterId);
+      },
+      onReleaseControl: () => screenControl.releaseControl(),
+    }),
+  );
+  // 92.
+  const offScreenControlStatus = screenControlBridge()?.onStatus?.((status) => {
+    const blocked = (status as { blockedReason?: unknown } | null)?.blockedReason;
+    state.screenControlSystemBlocked = typeof blocked === 'string' ? blocked : null;
+    syncScreenControlPresenterSurface();
+  });
+  if (typeof offScreenControlStatus === 'function') store.add(offScreenControlStatus);
+  // 93.
+  rtc.setScreenControlHandlers({
+    onMessage: (id, text) => screenControl.handleMessage(id, text),
+    onChannelState: (id, open) => screenControl.handleChannelState(id, open),
+  });
+  store.add(() => rtc.setScreenControlHandlers(null));
 
   // ---- The call flow, media controls and the start-up tail ---------------------------------------
 
@@ -1720,7 +1909,7 @@ function startMainWindow(): Disposer {
     getActiveMicLevels: () => activeMicLevels,
     getActiveMicPeaks: () => activeMicPeaks,
     getAudio: () => audio,
-    onScreenControlSessionEnded: noop,
+    onScreenControlSessionEnded: () => screenControl.handleSessionEnded(),
     getScreenTrack: () => state.screenTrack,
     setScreenTrack: () => {
       state.screenTrack = undefined;
@@ -2078,7 +2267,7 @@ function startMainWindow(): Disposer {
             onOpenProjectView: (id) => NOT_BUILT_YET.openProjectView(id),
             onShowHomeView: () => showView('home-view'),
           }),
-        onPersonJoined: noop,
+        onPersonJoined: (name) => appNotifications.personJoined(name),
         onShowCallToast: (text) => showRoadToast(text),
       }),
     );
@@ -2128,7 +2317,7 @@ function startMainWindow(): Disposer {
   store.add(initCallControlTooltips());
 
   // 109–111. The presenter surfaces: the studio docked beside a share, the side panels, and the actions
-  // of the presenter windows. Presenter mode comes with screen sharing; until then the host answers no.
+  // of the presenter windows, which the host opens while a share runs.
   store.add(presenter.start());
   // The page's tests and diagnostics read what the floating frames would show from here.
   (window as unknown as { brivonPresenter?: PresenterManager }).brivonPresenter = presenter;
@@ -2218,12 +2407,13 @@ function startMainWindow(): Disposer {
       isAnyRemoteSharingScreen: () => state.screenPresenterId !== undefined,
       onToggleSessionLayout: toggleSessionLayout,
       onStopScreenShare: () => screenSharing.stopScreenShare(),
-      onScreenControlAllow: NOT_BUILT_YET.screenControl.approve,
-      onScreenControlDeny: NOT_BUILT_YET.screenControl.deny,
-      onScreenControlStop: NOT_BUILT_YET.screenControl.stop,
+      onScreenControlAllow: (id) => void screenControl.approve(id),
+      onScreenControlDeny: (id) => screenControl.deny(id),
+      onScreenControlStop: () => screenControl.stop(),
       onScreenControlPermission: () => {
-        void presenterBridge()?.screenControl?.requestAccessibility?.();
-        NOT_BUILT_YET.screenControl.clearAccessibilityNotice();
+        void Promise.resolve(presenterBridge()?.screenControl?.requestAccessibility?.())
+          .catch(noop)
+          .then(() => screenControl.clearAccessibilityNotice());
       },
       onSetCallStatus: setCallStatus,
       deviceError,
@@ -2232,7 +2422,7 @@ function startMainWindow(): Disposer {
     }),
   );
 
-  // 117. The application notifications; invitations are announced, the reminder manager comes later.
+  // 117. The application notifications: invitations, chat messages and arrivals; a click navigates.
   const hostBridge = getDesktopBridge() as {
     showAppNotification?: (notice: unknown) => Promise<unknown>;
     onAppNotificationClicked?: (listener: (target: unknown) => void) => () => void;
@@ -2245,8 +2435,11 @@ function startMainWindow(): Disposer {
     ...(hostBridge?.onAppNotificationClicked
       ? { onHostNotificationClicked: (listener) => hostBridge.onAppNotificationClicked?.(listener) }
       : {}),
-    onOpenProject: (projectId) => void workspace.openProjectView(projectId),
-    onOpenProjectChat: NOT_BUILT_YET.openProjectView,
+    onOpenProjectChat: (projectId) =>
+      void workspace.openProjectView(projectId).then(() => {
+        if (workspace.getProject()?.id !== projectId) return;
+        document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="chat"]')?.click();
+      }),
     onShowInvitations: () => {
       if (!state.inCall) showView('home-view');
     },
@@ -2255,10 +2448,26 @@ function startMainWindow(): Disposer {
     isAllowed: appNotifications.remindersAllowed,
     isSilent: appNotifications.remindersSilent,
   });
+  // Registered after the chat's own listener, so the chat has taken a message in before it is announced.
+  if (signaling) {
+    store.add(
+      signaling.on('project:chat:message', ((payload: { projectId?: unknown; message?: unknown } | null) => {
+        if (!payload?.message || typeof payload.projectId !== 'string') return;
+        const open = workspace.getProject();
+        const user = auth.getUser();
+        appNotifications.chatMessage(
+          payload.projectId,
+          open?.id === payload.projectId ? String(open.name ?? '') : '',
+          payload.message,
+          user ? String(user.id) : null,
+        );
+      }) as never),
+    );
+  }
   store.add(appNotifications.dispose);
 
   // 117b. Members of the open project, invite links, suggestions, the home invitations and their notices.
-  members = createMembersDomain({
+  members = initProjectCollaboratorsDomainController({
     getAuthToken: () => auth.getToken(),
     getUser: () => {
       const user = auth.getUser();
@@ -2279,11 +2488,14 @@ function startMainWindow(): Disposer {
     reloadProjects: () => void loadProjects(),
     getOtherProjects: () => loadedProjects,
     getTasks: () => workspace.getProject()?.workspace?.tasks?.tasks ?? [],
-    // The chat's mention and the tasks' person filter come with those tabs; until then the tab opens.
+    // The chat's mention comes with its tab; until then the tab opens.
     onMessage: () => document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="chat"]')?.click(),
     onStartSession: () => $('btn-project-start-session')?.click(),
-    onShowTasks: () =>
-      document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="tasks"]')?.click(),
+    onShowTasks: (row) => {
+      document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="tasks"]')?.click();
+      const member = row.member;
+      showTasksOfPerson(member.userId, member.displayName || member.username || 'Collaborator');
+    },
     onOpenLink: (url) => void getDesktopBridge()?.openExternalUrl?.(url),
     onCopyText: async (text) => {
       const bridge = getDesktopBridge() as { copyText?: (value: string) => Promise<unknown> } | null;
@@ -2333,6 +2545,7 @@ function startMainWindow(): Disposer {
       onDeviceChange: () => void studio.enumerateAndPopulate().catch(noop),
       onBeforeUnload: () =>
         runUnloadTeardown({
+          endScreenControl: () => screenControl.handleSessionEnded(),
           leaveSignaling: () => signaling?.leave(),
           disconnectSignaling: () => signaling?.disconnect(),
           disposeRtc: () => rtc.dispose(),
@@ -2371,8 +2584,16 @@ function startMainWindow(): Disposer {
     onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
   });
 
-  // 127–128. The activity history and the in-call chat, in their least forms.
-  store.add(initActivityHistory({ getActiveProject: () => null, getUser: () => auth.getUser() }));
+  // 127. The activity history: the overview's latest entries and the "Activity" dialog.
+  store.add(
+    initActivityHistory({
+      getActiveProject: activityProject,
+      getUser: activityUser,
+      renderTimeline: () => renderProjectTimeline(),
+      drawAvatar,
+    }),
+  );
+  // 128. The in-call chat, in its least form.
   const openLink = getDesktopBridge()?.openExternalUrl ? (url: string) => openExternalAddress(url) : null;
   store.add(initSessionChat({ getSessionCode: () => state.currentCode ?? null, signaling, openLink }));
   store.add(initSessionChatToggle());
@@ -2382,7 +2603,7 @@ function startMainWindow(): Disposer {
       getProjectName: () => state.activeProject?.name ?? '',
       hasActiveProject: () => state.activeProject !== undefined,
       onSyncWorkspaceInputs: noop,
-      onRenderTasksWorkspace: noop,
+      onRenderTasksWorkspace: () => renderTasksWorkspace(),
       onRenderStructureWorkspace: noop,
       onUpdateLyricsPagination: noop,
       setSessionChatOpen,

@@ -2,6 +2,7 @@
 // work plugs in the real part, and goes when that part lands. None of them claims work it does not do:
 // they report nobody signed in and nothing cached, show nothing, and otherwise do nothing.
 import type { OutputRoutingContext } from './call/output-routing.js';
+import type { LyricsSheetParts } from './lyrics/sheet/lyrics-sheet-controller.js';
 
 type RoutingStandIns = Pick<
   OutputRoutingContext,
@@ -12,35 +13,36 @@ export const NOT_BUILT_YET = {
   /** The project page opens a project. */
   openProjectView: (_projectId: string): void => {},
   /**
-   * Least forms in their own folders until their subsystems come: the notifications announce invitations
-   * only; the activity history and the in-call chat keep their context only; the project chat's views
-   * draw nothing, so the chat runs without a screen of its own.
+   * Least forms in their own folders until their subsystems come: the in-call chat keeps its context
+   * only; the project chat's views draw nothing, so the chat runs without a screen of its own.
    */
-  leastForms: [
-    'projects/members/app-notifications.ts',
-    'projects/activity-history.ts',
-    'chat/session-chat.ts',
-    'chat/project-chat-views.ts',
-  ] as const,
+  leastForms: ['chat/session-chat.ts', 'chat/project-chat-views.ts'] as const,
   /** Project management edits a project from its tile's menu. */
   onEditProject: (_project: unknown): void => {},
-  /** Remote control of the shared screen. */
-  screenControl: {
-    approve: (_participantId: string): void => {},
-    deny: (_participantId: string): void => {},
-    stop: (): void => {},
-    clearAccessibilityNotice: (): void => {},
-  },
-  /** The remote playback graph, the studio mixer's remote strips and screen control. */
+  /** The remote playback graph and the studio mixer's remote strips. */
   onRemoveParticipantAudio: (_participantId: string): void => {},
   onResetRemoteParticipantAudio: (): void => {},
   onRefreshRemoteAudio: async (): Promise<void> => {},
-  onScreenControlParticipantRemoved: (_participantId: string): void => {},
-  onSyncViewerSurface: (): void => {},
   /** Output routing's choices carried out by the remote playback graph, the mixer and the warnings. */
   routing: {
     onUpdateHeadphoneWarning: () => {},
     onSetOutputDevice: async () => {},
     onRenderStudioMixer: () => {},
   } satisfies RoutingStandIns,
+  /**
+   * The song-form tools over the studio lyrics page: the version title, bracketed lines turned into
+   * section tags and their styles, chord chips, section marks, line-note marks, and the slash menu,
+   * format bar and line hover. The sheet's draw pass and binding call them; they draw nothing yet.
+   */
+  lyricsSheet: {
+    renderVersionTitle: () => {},
+    unbracketSectionTags: () => false,
+    styleSectionTags: () => {},
+    renderChordChips: () => {},
+    renderSectionMarks: () => {},
+    drawNotes: () => {},
+    bindSlashMenu: () => {},
+    bindFloatingBar: () => {},
+    bindLineHover: () => {},
+  } satisfies LyricsSheetParts,
 } as const;

@@ -1,5 +1,6 @@
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { INVITE_LINK_GONE } from './member-routes.js';
 import { type LocalServer, startLocalServer } from './server.js';
 
 type Person = { token: string; userId: string };
@@ -39,6 +40,7 @@ interface ProjectView {
 }
 interface Link {
   id: string;
+  uses?: number;
   url: string;
   createdAt: number;
   expiresAt: number;
@@ -68,7 +70,8 @@ async function call(method: string, path: string, who?: Person, body?: unknown) 
   return { status: response.status, body: (await response.json()) as Answer };
 }
 
-async function inRoom(who: Person) {
+/** A socket that asked to join the project's room, with all it heard and the join's answer. */
+async function joining(who: Person) {
   const socket = connect(server.url, { transports: ['websocket'], forceNew: true });
   sockets.push(socket);
   const heard: Heard = [];
@@ -76,6 +79,11 @@ async function inRoom(who: Person) {
   const answer = await socket
     .timeout(3000)
     .emitWithAck('project:workspace:join', { projectId: 'p', authToken: who.token });
+  return { socket, heard, answer };
+}
+
+async function inRoom(who: Person) {
+  const { socket, heard, answer } = await joining(who);
   expect(answer).toMatchObject({ ok: true });
   return { socket, heard };
 }
@@ -150,8 +158,12 @@ describe('owner-only member changes', () => {
     const answer = await call('DELETE', `/api/projects/p/collaborators/${bo.userId}`, ann);
     expect(answer.status).toBe(200);
     const changed = (heard: Heard) => heard.filter(([event]) => event === 'project:workspace:changed');
-    await until(() => changed(owner.heard).length === 1 && changed(removed.heard).length === 1);
-    expect(changed(removed.heard)[0]?.[1]).toMatchObject({ projectId: 'p' });
+    // Each window first heard the members once on joining.
+    await until(() => changed(owner.heard).length === 2 && changed(removed.heard).length === 2);
+    const told = changed(removed.heard)[1]?.[1] as { projectId: string; project: Record<string, unknown> };
+    expect(told).toMatchObject({ projectId: 'p', project: { ownerId: ann.userId } });
+    expect(told.project).not.toHaveProperty('workspace');
+    expect(told.project).not.toHaveProperty('activities');
     await until(() =>
       owner.heard.some(
         ([event, payload]) =>
@@ -160,9 +172,57 @@ describe('owner-only member changes', () => {
     );
     const presenceToRemoved = removed.heard.filter(([event]) => event === 'project:presence').length;
     await call('PATCH', `/api/projects/p/collaborators/${cy.userId}`, ann, { role: 'editor' });
-    await until(() => changed(owner.heard).length === 2);
-    expect(changed(removed.heard)).toHaveLength(1);
+    await until(() => changed(owner.heard).length === 3);
+    expect(changed(removed.heard)).toHaveLength(2);
     expect(removed.heard.filter(([event]) => event === 'project:presence')).toHaveLength(presenceToRemoved);
+  });
+});
+
+describe('a removed member', () => {
+  it('stops hearing live text, carets, presence and chat of the project', async () => {
+    const owner = await inRoom(ann);
+    const removed = await inRoom(bo);
+    await call('DELETE', `/api/projects/p/collaborators/${bo.userId}`, ann);
+    await until(() => removed.heard.some(([event]) => event === 'project:workspace:changed'));
+    const heardBefore = removed.heard.length;
+    const live = { projectId: 'p', songId: 's1', documentId: 'doc-main', content: 'secret verse' };
+    owner.socket.emit('project:lyrics:live', live);
+    owner.socket.emit('project:lyrics:caret', {
+      projectId: 'p',
+      songId: 's1',
+      documentId: 'doc-main',
+      offset: 3,
+    });
+    await owner.socket
+      .timeout(3000)
+      .emitWithAck('project:chat:send', { projectId: 'p', text: 'after', refs: [] });
+    // Bo's own relays reach nobody either.
+    removed.socket.emit('project:lyrics:live', { ...live, content: 'from outside' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(removed.heard.slice(heardBefore).map(([event]) => event)).toEqual([]);
+    expect(owner.heard.some(([, payload]) => JSON.stringify(payload).includes('from outside'))).toBe(false);
+  });
+});
+
+describe('a window coming back', () => {
+  it('hears the current members on rejoining; a removed member hears only who is in, and stays out', async () => {
+    await call('DELETE', `/api/projects/p/collaborators/${bo.userId}`, ann);
+    const { heard, answer } = await joining(bo);
+    expect(answer).toMatchObject({ ok: false });
+    await until(() => heard.some(([event]) => event === 'project:workspace:changed'));
+    const told = heard.find(([event]) => event === 'project:workspace:changed')?.[1] as {
+      project: ProjectView & Record<string, unknown>;
+    };
+    expect(roles(told.project)[bo.userId]).toBeUndefined();
+    expect(told.project).not.toHaveProperty('workspace');
+    const viewer = await inRoom(cy);
+    await until(() =>
+      viewer.heard.some(
+        ([event, payload]) =>
+          event === 'project:workspace:changed' &&
+          roles((payload as { project: ProjectView }).project)[cy.userId] === 'viewer',
+      ),
+    );
   });
 });
 
@@ -191,6 +251,72 @@ describe('invite links', () => {
 
   it('refuses an unknown role', async () => {
     expect((await call('POST', '/api/projects/p/invites', ann, { role: 'owner' })).status).toBe(400);
+  });
+
+  it('previews and admits with the link role; a member keeps theirs; gone links read alike', async () => {
+    const owner = await inRoom(ann);
+    const made = (await call('POST', '/api/projects/p/invites', ann, { role: 'viewer' })).body.invite;
+    const token = made.url.split('/p/')[1] ?? '';
+    expect((await call('GET', `/api/project-invites/${token}`)).status).toBe(401);
+    const preview = await call('GET', `/api/project-invites/${token}`, dee);
+    expect(preview.body).toMatchObject({
+      preview: {
+        projectName: 'Album',
+        ownerDisplayName: 'Ann Lee',
+        role: 'viewer',
+        memberCount: 3,
+        alreadyMember: false,
+      },
+    });
+    const joined = await call('POST', `/api/project-invites/${token}/accept`, dee);
+    expect(joined.body.alreadyMember).toBe(false);
+    expect(roles(joined.body.project)[dee.userId]).toBe('viewer');
+    await until(() =>
+      owner.heard.some(
+        ([event, payload]) =>
+          event === 'project:workspace:changed' &&
+          roles((payload as { project: ProjectView }).project)[dee.userId] === 'viewer',
+      ),
+    );
+    const again = await call('POST', `/api/project-invites/${token}/accept`, bo);
+    expect(again.body.alreadyMember).toBe(true);
+    expect(roles(again.body.project)[bo.userId]).toBe('editor');
+    expect((await call('GET', '/api/projects/p/invites', ann)).body.invites).toMatchObject([{ uses: 1 }]);
+    const added = server.state.projects.get('p')?.activities.filter((a) => a.type === 'collaborator_added');
+    expect(added).toMatchObject([{ userId: dee.userId, summary: 'Dee Ray joined the project.' }]);
+
+    const other = (await call('POST', '/api/projects/p/invites', ann, { role: 'editor' })).body.invite;
+    const otherToken = other.url.split('/p/')[1] ?? '';
+    const changed = `${otherToken.slice(0, -1)}${otherToken.endsWith('A') ? 'B' : 'A'}`;
+    const gone: [string, string][] = [['one character changed', changed]];
+    await call('DELETE', `/api/projects/p/invites/${made.id}`, ann);
+    gone.push(['turned off', token]);
+    server.state.knobs.clockOffsetMs = 7 * 86_400_000;
+    gone.push(['7 days later', otherToken]);
+    for (const [_case, tried] of gone) {
+      for (const path of [`/api/project-invites/${tried}`, `/api/project-invites/${tried}/accept`]) {
+        const answer = await call(path.endsWith('accept') ? 'POST' : 'GET', path, cy);
+        expect(answer).toMatchObject({ status: 404, body: { message: INVITE_LINK_GONE } });
+      }
+    }
+    expect(server.state.projects.get('p')?.members.size).toBe(4);
+  });
+
+  it("links in the app's own form without a public address", async () => {
+    const local = await startLocalServer();
+    try {
+      const owner = local.addAccount({ displayName: 'Owner', username: 'o' });
+      local.addProject({ id: 'q', name: 'Q', ownerId: owner.userId, members: {} });
+      const response = await fetch(`${local.url}/api/projects/q/invites`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${owner.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ role: 'editor' }),
+      });
+      const { invite } = (await response.json()) as { invite: Link };
+      expect(invite.url).toMatch(/^brivon:\/\/project\/[A-Za-z0-9_-]{43}$/);
+    } finally {
+      await local.close();
+    }
   });
 });
 
@@ -274,10 +400,19 @@ describe('invitations by name', () => {
 describe('member look-up and profiles', () => {
   it('looks people up for the owner and shows members their profiles', async () => {
     const found = await call('GET', '/api/projects/p/member-lookup?q=bo', ann);
-    expect(found.body.user).toMatchObject({ userId: bo.userId, isMember: true, isInvited: false });
+    expect(found.body.user).toMatchObject({ userId: bo.userId, alreadyMember: true, invited: false });
     expect((await call('GET', '/api/projects/p/member-lookup?q=nobody', ann)).body.user).toBeNull();
     const profile = await call('GET', `/api/projects/p/members/${ann.userId}`, cy);
-    expect(profile.body.profile).toMatchObject({ displayName: 'Ann Lee', role: 'owner' });
+    expect(profile.body.profile).toMatchObject({ displayName: 'Ann Lee', memberRole: 'owner' });
+    const stored = server.state.accounts.byUserId(bo.userId);
+    if (stored) {
+      stored.profile.phoneNumber = '+1 555 0100';
+      stored.profile.bio = 'Bass';
+    }
+    const shown = JSON.stringify((await call('GET', `/api/projects/p/members/${bo.userId}`, cy)).body);
+    expect(shown).toContain('"bio":"Bass"');
+    expect(shown).not.toContain('555');
+    expect(shown).not.toContain(stored?.email ?? '@');
     expect((await call('GET', `/api/projects/p/members/${dee.userId}`, cy)).status).toBe(404);
   });
 });

@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   collaboratorRoleUpdateSchema,
@@ -10,7 +10,7 @@ import {
 } from '../../shared/index.js';
 import { answerJson, bearerToken, corsHeaders, HttpRefusal, readJsonBody } from './account-http.js';
 import type { LocalServerState, ProjectRecord, ProjectRole } from './state.js';
-import { projectRecordView } from './workspace-update.js';
+import { membershipRecordView, projectRecordView } from './workspace-update.js';
 
 // Members of a project, its invite links and invitations by name, as the stand-in keeps them. Every
 // change the owner alone may make is refused to anyone else here, as the real server refuses it.
@@ -20,7 +20,9 @@ const INVITE_LINK_LIFETIME_MS = 7 * 86_400_000;
 interface InviteLink {
   id: string;
   projectId: string;
+  /** Kept to show the link to its owner; a presented token is found by its digest alone. */
   token: string;
+  digest: Buffer;
   role: 'editor' | 'viewer';
   uses: number;
   createdAt: number;
@@ -39,6 +41,11 @@ interface Invitation {
 const MEMBER_PATH =
   /^\/api\/projects\/([^/]+)\/(collaborators|invites|invitations|members)(?:\/([^/]+))?$|^\/api\/projects\/([^/]+)\/(transfer-ownership|member-lookup)$/;
 const RECEIVED_PATH = /^\/api\/project-invitations(?:\/([^/]+)\/(accept|decline))?$/;
+const LINK_PATH = /^\/api\/project-invites\/([^/]+)(\/accept)?$/;
+/** Unknown, turned off and expired links read alike, so a guess learns nothing. */
+export const INVITE_LINK_GONE = 'This invite link is no longer valid. Ask for a new one.';
+
+const digestOf = (token: string): Buffer => createHash('sha256').update(token).digest();
 
 const decode = (part: string | undefined): string => {
   try {
@@ -49,8 +56,8 @@ const decode = (part: string | undefined): string => {
 };
 
 export interface MemberRoutesOptions {
-  /** Where shared invite links point; the server's own address when unset. */
-  publicBaseUrl: () => string;
+  /** Where shared invite links point; without one they use the app's own "brivon://project/" form. */
+  publicBaseUrl: () => string | null;
   now?: () => number;
 }
 
@@ -79,7 +86,9 @@ export function createMemberRoutes(state: LocalServerState, options: MemberRoute
     uses: link.uses,
     createdAt: link.createdAt,
     expiresAt: link.expiresAt,
-    url: `${options.publicBaseUrl().replace(/\/+$/, '')}/p/${link.token}`,
+    url: options.publicBaseUrl()
+      ? `${options.publicBaseUrl()?.replace(/\/+$/, '')}/p/${link.token}`
+      : `brivon://project/${link.token}`,
   });
   const pendingView = (invitation: Invitation) => ({
     id: invitation.id,
@@ -117,13 +126,52 @@ export function createMemberRoutes(state: LocalServerState, options: MemberRoute
     for (const socketId of sockets) state.io.to(socketId).emit('project:invitations:changed', { projectId });
   };
 
-  /** Tells the room of a membership change; a removed member hears it, then leaves the room. */
+  const membershipView = (project: ProjectRecord) => membershipRecordView(state, project);
+
+  const recordActivity = (
+    project: ProjectRecord,
+    type: 'collaborator_added' | 'collaborator_removed',
+    actorId: string,
+    subjectId: string,
+  ) => {
+    const actor = person(actorId);
+    const subject = person(subjectId);
+    const summary =
+      type === 'collaborator_removed'
+        ? actorId === subjectId
+          ? `${actor.displayName} left the project.`
+          : `${actor.displayName} removed ${subject.displayName}.`
+        : actorId === subjectId
+          ? `${actor.displayName} joined the project.`
+          : `${actor.displayName} added ${subject.displayName}.`;
+    const at = now();
+    project.activities.push({
+      id: `${at}-${project.activities.length}`,
+      projectId: project.id,
+      type,
+      userId: actorId,
+      userDisplayName: actor.displayName,
+      userUsername: actor.username,
+      userAvatarColor: actor.avatarColor,
+      title: type === 'collaborator_added' ? 'Added someone' : 'Removed someone',
+      summary,
+      metadata: { userId: subjectId },
+      createdAt: at,
+    });
+    if (project.activities.length > 500) project.activities.splice(0, project.activities.length - 500);
+  };
+
+  /** Tells the room of a membership change; a removed member hears who is left, then leaves the room. */
   const membershipChanged = (project: ProjectRecord, removedUserId?: string) => {
+    project.updatedAt = now();
     const view = projectRecordView(state, project);
-    for (const socketId of project.room.keys()) {
-      state.io.to(socketId).emit('project:workspace:changed', { projectId: project.id, project: view });
+    for (const [socketId, holder] of project.room) {
+      const payload = holder === removedUserId ? membershipView(project) : view;
+      state.io.to(socketId).emit('project:workspace:changed', { projectId: project.id, project: payload });
     }
     if (removedUserId) {
+      project.removedUserIds ??= new Set();
+      project.removedUserIds.add(removedUserId);
       for (const [socketId, holder] of [...project.room]) {
         if (holder !== removedUserId) continue;
         project.room.delete(socketId);
@@ -134,7 +182,69 @@ export function createMemberRoutes(state: LocalServerState, options: MemberRoute
     for (const socketId of project.room.keys()) {
       state.io.to(socketId).emit('project:presence', { projectId: project.id, userIds });
     }
-    project.updatedAt = now();
+  };
+
+  const addMember = (project: ProjectRecord, userId: string, role: 'editor' | 'viewer', actorId: string) => {
+    project.members.set(userId, role);
+    project.removedUserIds?.delete(userId);
+    project.addedAt ??= new Map();
+    project.addedAt.set(userId, now());
+    recordActivity(project, 'collaborator_added', actorId, userId);
+    membershipChanged(project);
+  };
+
+  /** The live link a token names, compared by digest in constant time; unknown, off and expired alike. */
+  const liveLinkFor = (token: string): InviteLink => {
+    const digest = digestOf(token);
+    let found: InviteLink | undefined;
+    for (const link of links.values()) if (timingSafeEqual(link.digest, digest)) found = link;
+    if (!found || found.expiresAt <= now() || !state.projects.has(found.projectId)) {
+      throw new HttpRefusal(404, INVITE_LINK_GONE);
+    }
+    return found;
+  };
+
+  const linkRoute = async (
+    request: IncomingMessage,
+    userId: string,
+    token: string,
+    accept: boolean,
+  ): Promise<[number, unknown]> => {
+    request.resume();
+    const method = request.method ?? 'GET';
+    if ((accept && method !== 'POST') || (!accept && method !== 'GET')) {
+      throw new HttpRefusal(405, 'Method not allowed.');
+    }
+    const link = liveLinkFor(token);
+    const project = state.projects.get(link.projectId) as ProjectRecord;
+    const alreadyMember = project.members.has(userId);
+    if (!accept) {
+      const owner = person(ownerOf(project));
+      return [
+        200,
+        {
+          ok: true,
+          preview: {
+            projectName: project.name,
+            ownerDisplayName: owner.displayName,
+            ownerAvatarColor: owner.avatarColor,
+            role: link.role,
+            memberCount: project.members.size,
+            alreadyMember,
+          },
+        },
+      ];
+    }
+    // A member keeps the role they have; the link only counts people it brought in.
+    if (!alreadyMember) {
+      link.uses += 1;
+      addMember(project, userId, link.role, userId);
+      const pending = [...invitations.values()].find(
+        (entry) => entry.projectId === project.id && entry.userId === userId,
+      );
+      if (pending) invitations.delete(pending.id);
+    }
+    return [200, { ok: true, project: projectRecordView(state, project), alreadyMember }];
   };
 
   const body = async <T>(
@@ -191,6 +301,7 @@ export function createMemberRoutes(state: LocalServerState, options: MemberRoute
       }
       project.members.delete(itemId);
       project.addedAt?.delete(itemId);
+      recordActivity(project, 'collaborator_removed', userId, itemId);
       membershipChanged(project, itemId);
       return [200, { ok: true, project: projectRecordView(state, project) }];
     }
@@ -212,6 +323,8 @@ export function createMemberRoutes(state: LocalServerState, options: MemberRoute
     }
     if (area === 'invites' && !itemId && method === 'GET') {
       request.resume();
+      state.counters.inviteListsAsked ??= new Map();
+      state.counters.inviteListsAsked.set(userId, (state.counters.inviteListsAsked.get(userId) ?? 0) + 1);
       ownerOnly('Only the project owner can see invite links.');
       const pending = [...invitations.values()].filter((entry) => entry.projectId === project.id);
       return [
@@ -233,12 +346,15 @@ export function createMemberRoutes(state: LocalServerState, options: MemberRoute
       const link: InviteLink = {
         id: randomUUID(),
         projectId: project.id,
-        token: randomBytes(32).toString('base64url'),
+        token: '',
+        digest: Buffer.alloc(0),
         role,
         uses: 0,
         createdAt: at,
         expiresAt: at + INVITE_LINK_LIFETIME_MS,
       };
+      link.token = randomBytes(32).toString('base64url');
+      link.digest = digestOf(link.token);
       links.set(link.id, link);
       return [201, { ok: true, invite: linkView(link) }];
     }
@@ -301,8 +417,8 @@ export function createMemberRoutes(state: LocalServerState, options: MemberRoute
           ok: true,
           user: {
             ...person(account.userId),
-            isMember: project.members.has(account.userId),
-            isInvited: invited,
+            alreadyMember: project.members.has(account.userId),
+            invited,
           },
         },
       ];
@@ -314,7 +430,14 @@ export function createMemberRoutes(state: LocalServerState, options: MemberRoute
         role === 'owner'
           ? (project.createdAt ?? 0)
           : (project.addedAt?.get(itemId) ?? project.createdAt ?? 0);
-      return [200, { ok: true, profile: { ...person(itemId), role, joinedAt } }];
+      // The public fields only: never the e-mail address or the phone number.
+      const fields = state.accounts.byUserId(itemId)?.profile;
+      const publicFields = Object.fromEntries(
+        (['role', 'location', 'primaryDaw', 'genres', 'bio', 'website', 'socialHandle'] as const)
+          .filter((key) => fields?.[key] !== undefined)
+          .map((key) => [key, fields?.[key]]),
+      );
+      return [200, { ok: true, profile: { ...person(itemId), ...publicFields, memberRole: role, joinedAt } }];
     }
     throw new HttpRefusal(405, 'Method not allowed.');
   };
@@ -351,12 +474,7 @@ export function createMemberRoutes(state: LocalServerState, options: MemberRoute
       return [200, { ok: true }];
     }
     const alreadyMember = project.members.has(userId);
-    if (!alreadyMember) {
-      project.members.set(userId, invitation.role);
-      project.addedAt ??= new Map();
-      project.addedAt.set(userId, now());
-      membershipChanged(project);
-    }
+    if (!alreadyMember) addMember(project, userId, invitation.role, userId);
     invitationsChanged(project.id, [owner, userId]);
     return [200, { ok: true, project: projectRecordView(state, project), alreadyMember }];
   };
@@ -367,7 +485,8 @@ export function createMemberRoutes(state: LocalServerState, options: MemberRoute
       const url = new URL(request.url ?? '/', 'http://local');
       const member = MEMBER_PATH.exec(url.pathname);
       const received = member ? null : RECEIVED_PATH.exec(url.pathname);
-      if (!member && !received) return false;
+      const invite = member || received ? null : LINK_PATH.exec(url.pathname);
+      if (!member && !received && !invite) return false;
       if (request.method === 'OPTIONS') {
         request.resume();
         response.writeHead(204, corsHeaders(request));
@@ -381,6 +500,7 @@ export function createMemberRoutes(state: LocalServerState, options: MemberRoute
           throw new HttpRefusal(401, 'Please sign in to continue.');
         }
         const userId = found.account.userId;
+        if (invite) return linkRoute(request, userId, decode(invite[1]), invite[2] !== undefined);
         if (member) {
           const projectId = decode(member[1] ?? member[4]);
           const area = member[2] ?? member[5] ?? '';

@@ -17,7 +17,12 @@ import {
   type EventTable,
 } from './event-table.js';
 import type { Account, LocalServerState, ProjectRecord } from './state.js';
-import { applyWorkspaceUpdate, EDIT_ROLES } from './workspace-update.js';
+import {
+  applyWorkspaceUpdate,
+  EDIT_ROLES,
+  membershipRecordView,
+  projectRecordView,
+} from './workspace-update.js';
 
 // Project rooms: who holds which project open, workspace saves with per-area revisions, the live-projects
 // watch, song viewers and the volatile live relays. Every event checks the caller's membership.
@@ -156,7 +161,13 @@ function liveRelay<S extends z.ZodType>(event: string, schema: S) {
       return undefined;
     }
     // Who typed is stamped here, never taken from the payload.
-    const stamped = { ...record, userId: held.account.userId, displayName: held.account.displayName };
+    const stamped = {
+      ...record,
+      userId: held.account.userId,
+      displayName: held.account.displayName,
+      // Carets name their sender as `name`, which the caret tag shows.
+      ...(event.endsWith(':caret') ? { name: held.account.displayName } : {}),
+    };
     for (const socketId of held.project.room.keys()) {
       if (socketId !== ctx.socket.id) ctx.io.to(socketId).volatile.emit(event, stamped);
     }
@@ -183,8 +194,16 @@ export function addProjectEvents(table: EventTable): void {
       const account = ctx.state.accounts.get(request.authToken);
       if (!account) return { ok: false, message: 'Sign in again to open this project.' };
       const project = ctx.state.projects.get(request.projectId);
-      if (!project?.members.has(account.userId))
+      if (!project?.members.has(account.userId)) {
+        // Taken out while away: the rejoining window learns it, and is told only who is in.
+        if (project?.removedUserIds?.has(account.userId)) {
+          ctx.socket.emit('project:workspace:changed', {
+            projectId: project.id,
+            project: membershipRecordView(ctx.state, project),
+          });
+        }
         return { ok: false, message: 'You are not a member of this project.' };
+      }
       // A window holds one project open at a time.
       for (const other of ctx.state.projects.values()) {
         if (other !== project && other.room.delete(ctx.socket.id)) {
@@ -194,6 +213,11 @@ export function addProjectEvents(table: EventTable): void {
       }
       project.room.set(ctx.socket.id, account.userId);
       broadcastPresence(ctx, project);
+      // A window back from a drop may have missed a change of roles; it hears the current members.
+      ctx.socket.emit('project:workspace:changed', {
+        projectId: project.id,
+        project: projectRecordView(ctx.state, project),
+      });
       return {
         ok: true,
         workspace: normaliseWorkspace(project.workspace),

@@ -210,6 +210,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     places: new Map(),
     ice: createIceConfig(options.iceServers, options.iceCredentialTtlSeconds, options.relayStatus),
     knobs: {
+      clockOffsetMs: 0,
       answerDelayMs: new Map(),
       neverAnswer: new Set(),
       answerOverride: new Map(),
@@ -228,7 +229,8 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   const projectRoutes = createProjectRoutes(state, io);
   const chatFiles = createChatFileRoutes(state);
   const memberRoutes = createMemberRoutes(state, {
-    publicBaseUrl: () => options.publicBaseUrl ?? serverUrl,
+    publicBaseUrl: () => options.publicBaseUrl ?? null,
+    now: () => Date.now() + state.knobs.clockOffsetMs,
   });
   const scheduledRoutes = createScheduledRoutes(state);
   state.onMemberRemoved = (session, member) => {

@@ -77,6 +77,8 @@ export interface ProjectRecord {
   sessionCount?: number;
   /** User id → when that member joined; the project's creation for members seeded without one. */
   addedAt?: Map<string, number>;
+  /** People taken out of the project, told so when a socket of theirs asks to rejoin its room. */
+  removedUserIds?: Set<string>;
   /** The project's session history, newest first, as the page lists it. */
   sessions?: Record<string, unknown>[];
 }
@@ -99,6 +101,8 @@ export interface SocketPlace {
 }
 
 export interface Knobs {
+  /** Moves the clock invite links expire by, in ms, so a test can step past their lifetime. */
+  clockOffsetMs: number;
   /** Per-event delay of the acknowledgement, in ms; the event's effect happens at once. */
   answerDelayMs: Map<string, number>;
   /** Events whose acknowledgement never comes; "*" silences every event. */
@@ -122,6 +126,8 @@ export interface ServerCounters {
   byEvent: Map<string, number>;
   /** Every command received, per event, refused or not (tests count polls with it). */
   received: Map<string, number>;
+  /** Who asked for a project's invite lists, per user id, answered or refused. */
+  inviteListsAsked?: Map<string, number>;
 }
 
 export interface LocalServerState {

@@ -100,6 +100,12 @@ export function projectRecordView(state: LocalServerState, project: ProjectRecor
   };
 }
 
+/** Who is in a project, without its contents: what a person no longer in it may be told. */
+export function membershipRecordView(state: LocalServerState, project: ProjectRecord): Json {
+  const { workspace: _w, activities: _a, sessions: _s, ...rest } = projectRecordView(state, project);
+  return rest;
+}
+
 /** The stored workspace as one song's answer: its id active, its areas at the top. */
 function songView(workspace: Json, songId: string | undefined): Json {
   const view = clone(workspace);

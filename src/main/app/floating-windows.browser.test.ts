@@ -4,16 +4,15 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   HOST_DIR,
   type InProcessHost,
-  REPO_ROOT,
   startInProcessHost,
   stopInProcessHost,
 } from '../../../test-support/real-host.js';
+import { buildWindowPages } from '../../../test-support/window-pages.js';
 
 const FALLBACK_PAGE_DIR = join(HOST_DIR, 'app', 'fallback-page');
 
@@ -27,24 +26,7 @@ let main: Page;
 /** The fallback main page beside the two floating pages, built as the bundle builds them. */
 async function floatingBundle(dir: string): Promise<void> {
   cpSync(FALLBACK_PAGE_DIR, dir, { recursive: true });
-  for (const name of ['mixer-remote', 'plugin-window']) {
-    await build({
-      entryPoints: [join(REPO_ROOT, 'src/renderer/windows', `${name}.ts`)],
-      outfile: join(dir, `${name}.js`),
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: ['chrome120'],
-      logLevel: 'warning',
-    });
-    await build({
-      entryPoints: [join(REPO_ROOT, 'src/renderer/windows', `${name}.css`)],
-      outfile: join(dir, `${name}.css`),
-      bundle: true,
-      logLevel: 'warning',
-    });
-    cpSync(join(REPO_ROOT, 'src/renderer/windows', `${name}.html`), join(dir, `${name}.html`));
-  }
+  await buildWindowPages(dir, ['mixer-remote', 'plugin-window']);
 }
 
 async function pageAt(path: string): Promise<Page> {

@@ -6,11 +6,15 @@ import { join } from 'node:path';
 import { DisposableStore } from '../../../shared/index.js';
 import { type BridgeEvent, BridgeHost, type SendListener, type WindowRole } from '../bridge/host-bridge.js';
 import { isAudioCaptureActive, registerAudioCaptureIpc } from '../native/audio-capture-ipc.js';
-import { registerDisplayMediaIpc } from '../native/display-sources.js';
+import { type DisplaySourceService, registerDisplayMediaIpc } from '../native/display-sources.js';
 import { createDriverCompatibility } from '../native/driver-presence.js';
 import { awaitPendingHelperTerminations, pendingHelperTerminationCount } from '../native/helper-runtime.js';
 import type { HostContext } from '../native/host-context.js';
-import { isNativeScreenCaptureActive, registerScreenCaptureIpc } from '../native/native-screen-capture.js';
+import {
+  isNativeScreenCaptureActive,
+  nativeScreenCaptureDisplayId,
+  registerScreenCaptureIpc,
+} from '../native/native-screen-capture.js';
 import { registerPersonMaskIpc } from '../native/person-mask-ipc.js';
 import { isRemoteVoiceActive, registerRemoteVoiceIpc } from '../native/remote-voice-ipc.js';
 import {
@@ -53,6 +57,9 @@ import {
 } from './main-window.js';
 import { lookup as mimeLookup } from './mime-types.js';
 import { NOT_BUILT_YET } from './not-built-yet.js';
+import { type PresenterHost, registerPresenterIpc } from './presenter/presenter-windows.js';
+import { createShareCaptureExclusion } from './presenter/share-capture-exclusion.js';
+import { createSharedCaptureSourceCheck } from './presenter/shared-capture-source.js';
 import { createQuitController, type QuitController } from './quit-drain.js';
 import {
   createExternalLinkPrompt,
@@ -160,7 +167,9 @@ export function startHost(options: HostOptions): RunningHost {
     mainWindow: null,
     pendingDeepLink: null,
   };
-  const isPresenterMode = NOT_BUILT_YET.isPresenterMode;
+  // Presenter windows are made in the ready sequence; until then nobody presents.
+  let presenterHost: PresenterHost | null = null;
+  const isPresenterMode = () => presenterHost?.isPresenterActive() ?? false;
   // Only macOS and Windows have a menu bar or notification-area tray to offer.
   const hasTray = platformHasTray(shell.platform);
   const getMainWindow = () => state.mainWindow;
@@ -174,6 +183,8 @@ export function startHost(options: HostOptions): RunningHost {
       return 'main';
     if (mixerRemote?.isMixerRemotePage(page)) return 'mixer';
     if (pluginWindows?.isPluginWindowPage(page)) return 'plugin';
+    if (presenterHost?.isToolbarPage(page)) return 'toolbar';
+    if (presenterHost?.isVideoPage(page)) return 'video';
     return 'other';
   };
   const bridge = new BridgeHost({ roleOf });
@@ -259,6 +270,10 @@ export function startHost(options: HostOptions): RunningHost {
     resolveReady = resolve;
   });
 
+  const shareCaptureExclusion = createShareCaptureExclusion(shell, nativePlatform, {
+    info: (event, message, fields) => void logger.info(event, message, fields),
+  });
+
   const readySequence = () => {
     logger.info('app_startup', 'Brivon desktop application ready', {
       ...(state.instanceId ? { instanceId: state.instanceId } : {}),
@@ -292,6 +307,8 @@ export function startHost(options: HostOptions): RunningHost {
     });
     shell.setPermissionHandlers(permissionHandlers());
     shell.setRequestHeaderRule(clientVersionHeaderRule(appVersion()));
+    // Every window made from here on gets the share-capture exclusion at its creation.
+    subscriptions.add(shareCaptureExclusion.watchWindowsForShareCaptureExclusion());
 
     const ctx: HostContext = { getMainWindow };
     onBridge('set-media-active', (_event, value) => {
@@ -320,7 +337,7 @@ export function startHost(options: HostOptions): RunningHost {
     );
     registerDesktopServicesIpc(bridge, desktopServices);
 
-    registerDisplayMediaIpc(bridge, shell);
+    const displaySources: DisplaySourceService = registerDisplayMediaIpc(bridge, shell);
     const nativeAudio = {
       platform: nativePlatform,
       resourcesPath: shell.resourcesPath,
@@ -341,7 +358,12 @@ export function startHost(options: HostOptions): RunningHost {
         ...nativeAudio,
         facts: createPlatformScreenControlFacts(shell, options.env, nativePlatform),
         isPresenterActive: isPresenterMode,
-        isSourceShared: NOT_BUILT_YET.isSharedCaptureSource,
+        isSourceShared: createSharedCaptureSourceCheck({
+          isPresenterActive: isPresenterMode,
+          lastGrantedSourceId: () => displaySources.lastGrantedSourceId(),
+          nativeCaptureDisplayId: nativeScreenCaptureDisplayId,
+          canChooseCaptureSources: shell.canChooseCaptureSources,
+        }),
         visibleOwnWindows: () => visibleWindowBounds(shell),
       },
     );
@@ -393,6 +415,19 @@ export function startHost(options: HostOptions): RunningHost {
       isMixerRemoteOpen: () => mixerHost.isMixerRemoteOpen(),
     });
     const editorHost = pluginWindows;
+    // Presenter windows, panels and the mini call window; the end of presenter mode stops injection.
+    presenterHost = registerPresenterIpc(
+      { getMainWindow, onPresenterModeEnded: () => void stopScreenControlInjection() },
+      {
+        ...floatingDeps,
+        exclusion: shareCaptureExclusion,
+        mixer: {
+          isOpen: () => mixerHost.isMixerRemoteOpen(),
+          close: () => mixerHost.closeMixerRemoteWindow(),
+        },
+      },
+    );
+    const presenterWindows = presenterHost;
     const stopUpdater = updater.initAutoUpdater(
       { getMainWindow, prepareQuitForUpdate: () => quit.prepareQuitForUpdate() },
       bridge,
@@ -422,16 +457,16 @@ export function startHost(options: HostOptions): RunningHost {
       isRendererMediaActive: () => state.isRendererMediaActive,
       requestQuit: () => shell.quit(),
       isPresenterMode,
-      closePresenterPanel: NOT_BUILT_YET.closePresenterPanel,
+      closePresenterPanel: () => presenterWindows.closePresenterPanel(state.mainWindow),
       isNativeCaptureActive: () =>
         isNativeScreenCaptureActive() || isAudioCaptureActive() || isRemoteVoiceActive(),
       stopAllNativeProcesses,
       closeEffectEditorWindows: () => editorHost.closeAllPluginWindows(),
-      closePresenterWindows: NOT_BUILT_YET.closePresenterWindows,
+      closePresenterWindows: () => presenterWindows.closePresenterWindows(),
       closeMixerWindow: () => mixerHost.closeMixerRemoteWindow(),
       setupPage: NOT_BUILT_YET.setupPage,
       trackCrashes: (page, name) => logger.trackWebContents(page, name),
-      applyShareCaptureExclusion: NOT_BUILT_YET.applyShareCaptureExclusion,
+      applyShareCaptureExclusion: (window) => shareCaptureExclusion.applyShareCaptureExclusion(window),
     });
     const controller = mainWindows;
     const dockIcon = shell.platform === 'darwin' ? getAppIconPath({ ...icons, isPackaged: false }) : null;

@@ -8,7 +8,15 @@ export type BridgeGroup =
  * Which trusted windows a channel answers: any, only the main window, only an effect editor window, only
  * the floating mixer, or the main window and the floating mixer.
  */
-export type BridgeCallers = 'any' | 'main' | 'plugin' | 'mixer' | 'main-or-mixer';
+export type BridgeCallers =
+  | 'any'
+  | 'main'
+  | 'plugin'
+  | 'mixer'
+  | 'main-or-mixer'
+  // Presenter windows: only the presenter toolbar, or the toolbar and the floating video window.
+  | 'toolbar'
+  | 'presenter';
 
 export interface BridgeOperation<
   O extends string = string,
@@ -158,10 +166,12 @@ export const BRIDGE_OPERATIONS = [
   ]),
 
   // Presenter windows, presenter panels and the mini call window
+  // The main window drives presenter mode; the toolbar and the video window only send actions, and
+  // only the toolbar switches its own click-through.
   op('enterPresenterMode', 'enter-presenter-mode', 'request', false, { callers: 'main' }),
-  op('exitPresenterMode', 'exit-presenter-mode', 'request', false),
-  op('showMainWindow', 'show-main-window', 'request', false),
-  // Only the main window becomes a presenter panel; the host answers false until its presenter side lands.
+  op('exitPresenterMode', 'exit-presenter-mode', 'request', false, { callers: 'main' }),
+  op('showMainWindow', 'show-main-window', 'request', false, { callers: 'main' }),
+  // Only the main window becomes a presenter panel.
   op('setPresenterStudio', 'set-presenter-studio', 'request', false, {
     callers: 'main',
     validate: ([open]) => typeof open === 'boolean',
@@ -173,11 +183,11 @@ export const BRIDGE_OPERATIONS = [
   }),
   op('onPresenterPanelClosed', 'presenter-panel-closed', 'subscription', null, { pageSide: 'text-payload' }),
   op('updatePresenterState', 'update-presenter-state', 'request', NO_VALUE, { callers: 'main' }),
-  op('setPresenterMouseIgnore', 'set-presenter-mouse-ignore', 'send'),
-  op('sendPresenterAction', 'send-presenter-action', 'request', NO_VALUE),
+  op('setPresenterMouseIgnore', 'set-presenter-mouse-ignore', 'send', null, { callers: 'toolbar' }),
+  op('sendPresenterAction', 'send-presenter-action', 'request', NO_VALUE, { callers: 'presenter' }),
   op('onPresenterAction', 'presenter-action', 'subscription'),
   op('onPresenterStateUpdate', 'presenter-state-update', 'subscription'),
-  op('sendPresenterVideoFrame', 'presenter-video-frame', 'send'),
+  op('sendPresenterVideoFrame', 'presenter-video-frame', 'send', null, { callers: 'main' }),
   op('onPresenterVideoFrame', 'presenter-video-frame', 'subscription'),
   op('setMiniCallEnabled', 'set-mini-call-enabled', 'request', false, { callers: 'main' }),
   op('onMiniCallVisibility', 'mini-call-visibility', 'subscription'),

@@ -9,11 +9,12 @@ export interface BridgeEvent {
   senderFrame: { url: string } | null;
 }
 
-export type WindowRole = 'main' | 'plugin' | 'mixer' | 'other';
+export type WindowRole = 'main' | 'plugin' | 'mixer' | 'toolbar' | 'video' | 'other';
 
 function callerAllowed(callers: BridgeOperation['callers'], role: WindowRole): boolean {
   if (callers === 'any') return true;
   if (callers === 'main-or-mixer') return role === 'main' || role === 'mixer';
+  if (callers === 'presenter') return role === 'toolbar' || role === 'video';
   return callers === role;
 }
 

@@ -63,6 +63,8 @@ export interface DisplaySourceService {
   listDisplaySources(): Promise<DisplaySource[]>;
   selectDisplaySource(id: unknown): boolean;
   handleDisplayMediaRequest(request: DisplayMediaRequest): Promise<DisplayMediaGrant>;
+  /** The source the last granted request got, for remote control's check of what is shared. */
+  lastGrantedSourceId(): string | null;
 }
 
 export function createDisplaySourceService(
@@ -70,6 +72,7 @@ export function createDisplaySourceService(
   now: () => number = Date.now,
 ): DisplaySourceService {
   let pendingDisplaySource: { id: string; expiresAt: number } | null = null;
+  let grantedSourceId: string | null = null;
 
   return {
     async listDisplaySources() {
@@ -102,8 +105,11 @@ export function createDisplaySourceService(
         thumbnailSize: GRANT_THUMBNAIL_SIZE,
       });
       const source = sources.find((entry) => entry.id === selection.id);
-      return source ? { video: { id: source.id, name: source.name } } : null;
+      if (!source) return null;
+      grantedSourceId = source.id;
+      return { video: { id: source.id, name: source.name } };
     },
+    lastGrantedSourceId: () => grantedSourceId,
   };
 }
 

@@ -70,10 +70,13 @@ export interface NativeScreenCaptureService {
   stopNativeScreenCapture(): boolean;
   stopActiveNativeScreenCapture(): Promise<HelperStopOutcome>;
   isNativeScreenCaptureActive(): boolean;
+  /** The display the running capture shows, for remote control's check of what is shared. */
+  activeDisplayId(): number | null;
 }
 
 export function createNativeScreenCaptureService(env: NativeAudioEnv): NativeScreenCaptureService {
   let active: ChildProcess | null = null;
+  let activeDisplay: number | null = null;
   let captureSessionId = 0;
 
   function stopActiveNativeScreenCapture(): Promise<HelperStopOutcome> {
@@ -129,6 +132,7 @@ export function createNativeScreenCaptureService(env: NativeAudioEnv): NativeScr
         return false;
       }
       active = started;
+      activeDisplay = request.displayId;
       const deframer = new ScreenCaptureFrameDeframer();
       started.stdout?.on('data', (chunk: Buffer) => {
         if (!isCurrent()) return;
@@ -165,6 +169,7 @@ export function createNativeScreenCaptureService(env: NativeAudioEnv): NativeScr
     },
     stopActiveNativeScreenCapture,
     isNativeScreenCaptureActive: () => active !== null,
+    activeDisplayId: () => (active ? activeDisplay : null),
   };
 }
 
@@ -189,6 +194,10 @@ export function registerScreenCaptureIpc(
 
 export function stopActiveNativeScreenCapture(): Promise<HelperStopOutcome> {
   return activeService?.stopActiveNativeScreenCapture() ?? Promise.resolve('already-exited');
+}
+
+export function nativeScreenCaptureDisplayId(): number | null {
+  return activeService?.activeDisplayId() ?? null;
 }
 
 export function isNativeScreenCaptureActive(): boolean {

@@ -60,6 +60,7 @@ import {
   WRITE_CLIPBOARD_FUNCTION,
 } from './page-notifications.js';
 import type { ShellBridgeCodec } from './shell-bridge-codec.js';
+import { chromiumXDisplay, setX11WindowAbove } from './x11-window-above.js';
 
 const DIALOG_ORIGIN = 'https://dialog.brivon-host.invalid';
 // Chromium offers no refusable close event; an unload prompt is the one hold on a window's close
@@ -324,9 +325,25 @@ class ChromiumWindow implements ShellWindow {
       })
       .catch(() => this.setBounds({ width, height }));
   }
-  // What a Chromium window cannot be: always on top, out of the taskbar, on every workspace.
-  setAlwaysOnTop() {
-    return false;
+  // What a Chromium window cannot be: out of the taskbar, on every workspace. On an X desktop it asks
+  // the window manager to keep it above the others, once its page has given the window its title.
+  private above: boolean | null = null;
+  setAlwaysOnTop(flag: boolean) {
+    const display = this.shell.xDisplay();
+    if (!display) return false;
+    this.above = flag;
+    this.askAbove(display, flag, 0);
+    return true;
+  }
+  private askAbove(display: string, flag: boolean, attempt: number) {
+    const pid = this.shell.getBrowserPid();
+    if (this.destroyed || this.above !== flag || !pid) return;
+    void setX11WindowAbove(display, { pid, title: this.title }, flag)
+      .catch(() => false)
+      .then((found) => {
+        if (found || attempt >= ABOVE_ATTEMPTS) return;
+        setTimeout(() => this.askAbove(display, flag, attempt + 1), ABOVE_RETRY_MS).unref?.();
+      });
   }
   setSkipTaskbar() {
     return false;
@@ -335,6 +352,19 @@ class ChromiumWindow implements ShellWindow {
     return false;
   }
   invalidateShadow() {}
+  // Presenter windows: a Chromium window shows without focus when it is only restored, and has no
+  // content protection or click-through to offer.
+  showInactive() {
+    this.show();
+  }
+  setContentProtection() {
+    return false;
+  }
+  setIgnoreMouseEvents(flag: boolean): boolean {
+    if (!flag) return false;
+    throw new Error('click-through is not available in this shell');
+  }
+  setMinimumSize() {}
   private statePoll: ReturnType<typeof setInterval> | null = null;
   /** The user's own minimise and restore are seen by asking the window's state now and then. */
   private watchState() {
@@ -349,7 +379,21 @@ class ChromiumWindow implements ShellWindow {
         const result = await this.shell.connection
           .send('Browser.getWindowBounds', { windowId })
           .catch(() => null);
-        const state = (result?.bounds as { windowState?: unknown } | undefined)?.windowState;
+        const reported = result?.bounds as
+          | { windowState?: unknown; left?: unknown; top?: unknown }
+          | undefined;
+        const state = reported?.windowState;
+        // The user's own drags are seen the same way, while someone listens for them.
+        if (
+          this.events.count('move') > 0 &&
+          state === 'normal' &&
+          typeof reported?.left === 'number' &&
+          typeof reported.top === 'number' &&
+          (reported.left !== this.bounds.x || reported.top !== this.bounds.y)
+        ) {
+          this.bounds = { ...this.bounds, x: reported.left, y: reported.top };
+          this.events.emit('move');
+        }
         if (state === 'minimized' && !this.minimized && this.visible) {
           this.minimized = true;
           this.events.emit('minimize');
@@ -396,12 +440,15 @@ class ChromiumWindow implements ShellWindow {
     );
   }
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
-    if (event === 'minimize' || event === 'restore') this.watchState();
+    if (event === 'minimize' || event === 'restore' || event === 'move') this.watchState();
     return this.events.on(event, listener);
   }
 }
 
 export const SHELL_DEFAULT_WINDOW_TITLE = 'Chromium';
+// A new window takes its page's title a moment after the page loads; about 5 s of asking covers it.
+const ABOVE_ATTEMPTS = 20;
+const ABOVE_RETRY_MS = 250;
 const WINDOW_STATE_POLL_MS = 400;
 // Read in a bundle page: its screen details with window management granted, else its own screen.
 const READ_DISPLAYS_FUNCTION = `async function () {
@@ -1134,6 +1181,12 @@ export class ChromiumShell implements DesktopShell {
   }
 
   private readonly spareTargets: string[] = [];
+
+  /** The X display this Chromium draws on (Linux, not headless), or null. */
+  xDisplay(): string | null {
+    if (this.platform !== 'linux') return null;
+    return chromiumXDisplay(extraFlags(this.options.env.BRIVON_CHROMIUM_FLAGS), this.options.env);
+  }
 
   getBrowserPid(): number | null {
     return this.child?.pid ?? null;

@@ -135,6 +135,9 @@ export interface WindowEvents {
   restore: () => void;
   show: () => void;
   hide: () => void;
+  // Presenter windows
+  /** The window was moved, by the user or the host. */
+  move: () => void;
 }
 
 /** Always-on-top levels, lowest first. */
@@ -170,6 +173,15 @@ export interface ShellWindow {
   setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): boolean;
   /** Recomputes the shadow after a change of shape (macOS). */
   invalidateShadow(): void;
+
+  // Presenter windows. As above: false where the platform lacks the flag, a throw on a real refusal.
+  /** Shows the window without taking the focus from where it is. */
+  showInactive(): void;
+  /** Keeps the window out of screen captures (Windows). */
+  setContentProtection(flag: boolean): boolean;
+  /** Click-through; with `forward` the page still hears pointer moves. */
+  setIgnoreMouseEvents(flag: boolean, options?: { forward?: boolean }): boolean;
+  setMinimumSize(width: number, height: number): void;
 }
 
 export interface Point {

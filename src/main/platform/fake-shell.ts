@@ -144,6 +144,10 @@ export class FakeWindow implements ShellWindow {
   refuseFlags = false;
   /** Reading the bounds throws, as for a window being torn down. */
   refuseBounds = false;
+  // Presenter windows
+  contentProtection = false;
+  ignoreMouse: { flag: boolean; forward: boolean } | null = null;
+  minimumSize: { width: number; height: number } | null = null;
 
   constructor(
     readonly options: WindowOptions,
@@ -222,6 +226,32 @@ export class FakeWindow implements ShellWindow {
   }
   invalidateShadow() {
     this.calls.push('invalidateShadow');
+  }
+  // Presenter windows
+  showInactive() {
+    this.calls.push('showInactive');
+    const was = this.visible;
+    this.visible = true;
+    if (!was) this.events.emit('show');
+  }
+  setContentProtection(flag: boolean) {
+    this.flag(`contentProtection:${flag}`);
+    this.contentProtection = flag;
+    return true;
+  }
+  setIgnoreMouseEvents(flag: boolean, options: { forward?: boolean } = {}) {
+    this.flag(`ignoreMouse:${flag}`);
+    this.ignoreMouse = { flag, forward: options.forward === true };
+    return true;
+  }
+  setMinimumSize(width: number, height: number) {
+    this.flag(`minimumSize:${width}x${height}`);
+    this.minimumSize = { width, height };
+  }
+  /** Test helper: the user drags the window to these bounds. */
+  userMove(bounds: Partial<Rect>) {
+    this.bounds = { ...this.bounds, ...bounds };
+    this.events.emit('move');
   }
   close() {
     const event = preventableEvent();

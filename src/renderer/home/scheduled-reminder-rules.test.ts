@@ -19,10 +19,12 @@ describe('due reminders', () => {
     ['5 minutes ahead', 300, '5_min'],
     ['4 minutes ahead', 240, '5_min'],
     ['61 seconds ahead', 61, '5_min'],
+    ['a millisecond over a minute ahead', 60.001, '5_min'],
     ['60 seconds ahead', 60, 'start_now'],
     ['30 seconds ahead', 30, 'start_now'],
     ['started 4 minutes ago', -240, 'start_now'],
     ['started 5 minutes ago', -300, 'start_now'],
+    ['a millisecond past 5 minutes ago', -300.001, null],
     ['started 6 minutes ago', -360, null],
   ])('%s: %s', (_name, ahead, type) => {
     expect(computeDueReminders([session(ahead)], new Set(), NOW).map((due) => due.type)).toEqual(

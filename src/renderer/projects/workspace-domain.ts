@@ -56,9 +56,12 @@ export interface WorkspaceDomainContext {
   onRenderProjectActivities?: () => void;
   /** The open project's room was joined (the project chat loads then); the join's answer comes along. */
   onProjectRoomJoined?: (projectId: string, answer: Record<string, unknown>) => void;
-  /** Redraws of the song lists and the task views, after a save's answer or another member's push. */
-  onRenderProjectSongsSelector?: () => void;
+  /** Redraws every task view; the tasks views come later in the start-up than this spine. */
   onRenderTasksWorkspace?: () => void;
+  /** The tasks views' share of the permission pass. */
+  onApplyTasksPermissions?: (canEdit: boolean) => void;
+  /** Redraws the song lists after a save's answer or another member's push. */
+  onRenderProjectSongsSelector?: () => void;
   doc?: Pick<Document, 'getElementById' | 'activeElement'>;
   storage?: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
 }
@@ -131,7 +134,10 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     onSaveTasksWorkspace: () => tasks.saveTasksWorkspace(),
     onSaveSongsWorkspace: () => songs.saveSongsWorkspace(),
     onFlushEnded: () => rememberUnsent(),
-    areaAppliers: [(canEdit) => applyNotesPermissions(canEdit)],
+    areaAppliers: [
+      (canEdit) => applyNotesPermissions(canEdit),
+      (canEdit) => ctx.onApplyTasksPermissions?.(canEdit),
+    ],
   });
 
   const deps = {

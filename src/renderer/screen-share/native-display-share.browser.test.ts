@@ -1,20 +1,11 @@
 // The macOS display path end to end: the real host as "darwin" with the fake capture helper, and the
 // main page's presenter turning the helper's frames into a live track that shows the helper's colour.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createFakeNativeResources,
-  type FakeNativeResources,
-} from '../../../test-support/fake-native-resources.js';
-import {
-  type InProcessHost,
-  REPO_ROOT,
-  startInProcessHost,
-  stopInProcessHost,
-} from '../../../test-support/real-host.js';
+import { type FakeNativeHost, startHostWithFakeResources } from '../../../test-support/fake-native-host.js';
+import type { FakeNativeResources } from '../../../test-support/fake-native-resources.js';
+import { type InProcessHost, REPO_ROOT } from '../../../test-support/real-host.js';
 
 const alive = (pid: number | undefined): boolean => {
   if (pid === undefined) return false;
@@ -34,32 +25,34 @@ describe.each([
   // BT.709 limited-range green as a colour-bar generator writes it.
   ['NV12', { yuv: { y: 173, u: 42, v: 26 } }, [0, 255, 1]],
 ] as const)('a %s display share through the real host as macOS', (format, colour, expected) => {
-  let configDir: string;
+  let rig: FakeNativeHost | undefined;
   let resources: FakeNativeResources;
   let running: InProcessHost | undefined;
 
   beforeAll(async () => {
-    configDir = mkdtempSync(join(tmpdir(), 'brivon-display-share-'));
-    const bundleDir = join(configDir, 'bundle');
-    execFileSync(process.execPath, [join(REPO_ROOT, 'tools', 'build-renderer.mjs'), '--out', bundleDir]);
-    resources = createFakeNativeResources('darwin');
-    resources.install('brivon-screen-capture', 'screen-capture-helper.mjs', { format, ...colour });
-    resources.plan('set-rate', [{ args: ['watch'], steps: [] }]);
-    running = await startInProcessHost(configDir, {
-      platform: 'darwin',
-      resourcesPath: resources.resourcesPath,
-      bundleRoot: bundleDir,
-      chromiumFlags: ['--autoplay-policy=no-user-gesture-required'],
-      whenReady: (page) =>
-        page.waitForFunction(() => 'brivonPresenter' in window, undefined, { timeout: 30_000 }),
-    });
+    const bundleOf = (configDir: string) => join(configDir, 'bundle');
+    rig = await startHostWithFakeResources(
+      'brivon-display-share-',
+      (configDir, resources) => {
+        execFileSync(process.execPath, [
+          join(REPO_ROOT, 'tools', 'build-renderer.mjs'),
+          '--out',
+          bundleOf(configDir),
+        ]);
+        resources.install('brivon-screen-capture', 'screen-capture-helper.mjs', { format, ...colour });
+        resources.plan('set-rate', [{ args: ['watch'], steps: [] }]);
+      },
+      (configDir) => ({
+        bundleRoot: bundleOf(configDir),
+        chromiumFlags: ['--autoplay-policy=no-user-gesture-required'],
+        whenReady: (page) =>
+          page.waitForFunction(() => 'brivonPresenter' in window, undefined, { timeout: 30_000 }),
+      }),
+    );
+    ({ resources, host: running } = rig);
   }, 60_000);
 
-  afterAll(async () => {
-    await stopInProcessHost(running);
-    resources?.cleanup();
-    rmSync(configDir, { recursive: true, force: true });
-  });
+  afterAll(() => rig?.dispose());
 
   it("shows the helper's colour, and stopping the track stops the helper", async () => {
     const page = running!.mainPage;

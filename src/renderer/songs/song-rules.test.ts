@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { ProjectTaskItem } from '../../../shared/index.js';
-import { localDateAfter } from '../tasks/task-dates.js';
 import {
   addTap,
   clampSongPage,
@@ -73,9 +72,18 @@ describe('song stage summaries', () => {
   });
 });
 
+// Dates as plain day numbers; "today" is day 10.
+const localDateAfter = (days: number, _now: number) => `2030-01-${String(10 + days).padStart(2, '0')}`;
+const due = {
+  isOverdue: (dueDate: string | undefined, status: string) =>
+    !!dueDate && status !== 'done' && dueDate < '2030-01-10',
+  relativeDue: (dueDate: string) =>
+    ({ '2030-01-07': '3 days ago', '2030-01-11': 'Tomorrow' })[dueDate] ?? `day ${dueDate.slice(-2)}`,
+};
+
 describe('the studio panel rows', () => {
   it('lists overdue, then dated by date, then undated, keeping ties in list order', () => {
-    const now = Date.now();
+    const now = 0;
     const rows = songTaskRows(
       's1',
       [
@@ -88,7 +96,7 @@ describe('the studio panel rows', () => {
         task('in-week-b', { dueDate: localDateAfter(5, now) }),
         task('elsewhere', { songId: 's2' }),
       ],
-      now,
+      due,
     );
     expect(rows.open.map((row) => row.id)).toEqual([
       'overdue',

@@ -2,7 +2,6 @@
 // badges, the key button's text and who is looking at a song. Views and controllers only call these.
 import type { ProjectTaskItem, ProjectTaskStage } from '../../../shared/index.js';
 import type { WorkspaceSong } from '../projects/workspace-project.js';
-import { formatDueRelative, isTaskOverdue } from '../tasks/task-dates.js';
 import { STAGE_CONFIG, STAGE_ORDER } from './song-vocabulary.js';
 
 export interface SongStageSummary {
@@ -52,16 +51,22 @@ export function firstName(name: string | null | undefined): string {
   return trimmed.split(/\s+/)[0] || trimmed;
 }
 
+/** How due dates read: the tasks' own rules, handed in so the songs need not reach into the tasks. */
+export interface TaskDueRules {
+  isOverdue(dueDate: string | undefined, status: ProjectTaskItem['status']): boolean;
+  relativeDue(dueDate: string): string;
+}
+
 /** The song's open tasks, overdue first, then by due date, undated last; ties keep the list order. */
 export function songTaskRows(
   songId: string,
   tasks: readonly ProjectTaskItem[],
-  now: number = Date.now(),
+  due: TaskDueRules,
 ): SongTaskRows {
   const mine = tasks.filter((task) => task?.songId === songId);
   const open = mine
     .filter((task) => task.status !== 'done')
-    .map((task, index) => ({ task, index, overdue: isTaskOverdue(task.dueDate, task.status) }));
+    .map((task, index) => ({ task, index, overdue: due.isOverdue(task.dueDate, task.status) }));
   open.sort((a, b) => {
     if (a.overdue !== b.overdue) return a.overdue ? -1 : 1;
     const aDue = a.task.dueDate ?? '';
@@ -76,7 +81,7 @@ export function songTaskRows(
   return {
     open: open.map(({ task, overdue }) => {
       const parts = [
-        task.dueDate ? formatDueRelative(task.dueDate, now) : '',
+        task.dueDate ? due.relativeDue(task.dueDate) : '',
         task.assigneeName ? firstName(task.assigneeName) : '',
       ].filter(Boolean);
       const row: SongTaskRow = { id: task.id, title: task.title, overdue };

@@ -68,6 +68,7 @@ beforeEach(() => {
     },
     onSyncWorkspaceInputs: () => {},
     getTasks: () => open.workspace?.tasks?.tasks ?? [],
+    taskDueRules: { isOverdue: () => false, relativeDue: (dueDate) => dueDate },
     onToggleTask: () => {},
     onCreateTask: () => {},
     onViewingSongChanged: (songId) => views.push(songId),

@@ -20,6 +20,7 @@ import {
   sessionsTouchingSong,
   songStageSummary,
   songTaskRows,
+  type TaskDueRules,
 } from './song-rules.js';
 import {
   closeSongStudio,
@@ -60,8 +61,9 @@ export interface SongsDomainContext extends SongSaveMembers {
   onSwitchProjectTab(tab: string): void;
   onSaveSongsWorkspace(): Promise<boolean> | boolean | unknown;
   onSyncWorkspaceInputs(force: boolean): void;
-  /** The project's tasks, read afresh each time. */
+  /** The project's tasks, read afresh each time, and how their due dates read. */
   getTasks(): readonly ProjectTaskItem[];
+  taskDueRules: TaskDueRules;
   onToggleTask(taskId: string): void;
   onCreateTask(task: { title: string; songId: string; songTitle: string }): void;
   getChatMentionCount?: (songId: string) => number;
@@ -160,7 +162,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
         label: `${new Date(session.startedAt ?? 0).toLocaleDateString(undefined, { month: 'short', day: 'numeric' })} · ${formatSessionDuration(session.durationSeconds)}`,
       })),
     });
-    const rows = songTaskRows(song.id, ctx.getTasks());
+    const rows = songTaskRows(song.id, ctx.getTasks(), ctx.taskDueRules);
     const songId = song.id;
     const songTitle = song.title;
     renderSongTasksPanel(

@@ -59,15 +59,57 @@ export const TRAILING_DATE = new RegExp(
   'i',
 );
 
+// The words a due phrase can end with: a line ending otherwise needs no look for a phrase.
+const PHRASE_ENDINGS = new Set([
+  'today',
+  'tonight',
+  'tomorrow',
+  'tmrw',
+  'week',
+  'weeks',
+  'day',
+  'days',
+  ...['sun', 'sunday', 'mon', 'monday', 'tue', 'tues', 'tuesday', 'wed', 'wednesday'],
+  ...['thu', 'thur', 'thurs', 'thursday', 'fri', 'friday', 'sat', 'saturday'],
+]);
+
+interface PersonKeys {
+  person: TaskCollaborator;
+  firstWord: string;
+  joined: string;
+  username: string;
+}
+
+// The lower-cased forms of a people list, kept while the list lives: quick add reads every line
+// against the same list.
+const preparedPeople = new WeakMap<readonly TaskCollaborator[], PersonKeys[]>();
+
+function personKeys(people: readonly TaskCollaborator[]): PersonKeys[] {
+  let keys = preparedPeople.get(people);
+  if (!keys) {
+    keys = people.map((person) => {
+      const display = (person.displayName ?? '').toLowerCase().trim();
+      return {
+        person,
+        firstWord: display.split(/\s+/)[0] ?? '',
+        joined: display.replace(/\s+/g, ''),
+        username: (person.username ?? '').toLowerCase(),
+      };
+    });
+    preparedPeople.set(people, keys);
+  }
+  return keys;
+}
+
 export function findPerson(token: string, people: readonly TaskCollaborator[]): TaskCollaborator | null {
   const wanted = token.toLowerCase();
-  for (const person of people) {
-    const display = (person.displayName ?? '').toLowerCase().trim();
-    const firstWord = display.split(/\s+/)[0] ?? '';
-    const joined = display.replace(/\s+/g, '');
-    const username = (person.username ?? '').toLowerCase();
-    if (firstWord.startsWith(wanted) || joined.startsWith(wanted) || username.startsWith(wanted))
-      return person;
+  for (const keys of personKeys(people)) {
+    if (
+      keys.firstWord.startsWith(wanted) ||
+      keys.joined.startsWith(wanted) ||
+      keys.username.startsWith(wanted)
+    )
+      return keys.person;
   }
   return null;
 }
@@ -140,12 +182,15 @@ export function parseQuickTask(
     break;
   }
 
-  text = text.replace(/\s+/g, ' ').trim();
+  // Most lines hold single spaces only; the rewrite is for those that do not.
+  if (/[^\S ]| {2}/.test(text)) text = text.replace(/\s+/g, ' ');
+  text = text.trim();
 
   // A phrase with its preface spans at most four words ("due in 12 weeks"): search only those, so a
   // long pasted line costs no more than a short one.
   const tailStart = startOfLastWords(text, 4);
-  const phrase = TRAILING_DATE.exec(text.slice(tailStart));
+  const lastWord = text.slice(text.lastIndexOf(' ') + 1).toLowerCase();
+  const phrase = PHRASE_ENDINGS.has(lastWord) ? TRAILING_DATE.exec(text.slice(tailStart)) : null;
   if (phrase) {
     const rest = text.slice(0, tailStart + phrase.index).trim();
     // A phrase alone is the title itself: "tomorrow" is a task called tomorrow, not an empty one.

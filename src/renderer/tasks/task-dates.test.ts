@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import {
   formatDueRelative,
   formatShortDate,
+  isStorableDueDate,
   isTaskOverdue,
   localDate,
   localDateAfter,
@@ -112,5 +113,19 @@ describe('labels', () => {
   ])('at %s, due %s reads %j', (now, due, label) => {
     at(now);
     expect(formatDueRelative(due)).toBe(label);
+  });
+});
+
+describe('storable due dates', () => {
+  it.each([
+    ['2026-03-07', true],
+    ['2024-02-29', true],
+    ['2025-02-29', false],
+    ['0099-12-31', false],
+    ['20255-01-01', false],
+    ['2026-13-01', false],
+    ['', false],
+  ])('%s storable: %s', (text, storable) => {
+    expect(isStorableDueDate(text)).toBe(storable);
   });
 });

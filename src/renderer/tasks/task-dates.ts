@@ -1,6 +1,6 @@
 // Due dates are local calendar dates "YYYY-MM-DD" with no time or zone: a task due on Friday is due on
 // the user's Friday wherever the clock of the save stood.
-import type { ProjectTaskStatus } from '../../../shared/index.js';
+import { type ProjectTaskStatus, projectTaskDueDateSchema } from '../../../shared/index.js';
 
 const DAY_MS = 86_400_000;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -21,8 +21,11 @@ function localMidnight(year: number, monthIndex: number, day: number): Date {
 
 /** The local calendar day of `start` moved by whole days; month and year ends roll over. */
 export function localDateAfter(days: number, start: number = Date.now()): string {
-  const from = new Date(start);
-  return dateText(localMidnight(from.getFullYear(), from.getMonth(), from.getDate() + days));
+  // Moving the day keeps the local clock time, so a 23- or 25-hour day between still lands on the
+  // right date; quick add calls this for every line typed.
+  const date = new Date(start);
+  date.setDate(date.getDate() + days);
+  return dateText(date);
 }
 
 export function localDate(days: number): string {
@@ -61,4 +64,9 @@ export function formatDueRelative(dueDate: string, now: number = Date.now()): st
   if (days >= 2 && days <= 6) return `In ${days} days`;
   if (days <= -2 && days >= -6) return `${-days} days ago`;
   return formatShortDate(dueDate);
+}
+
+/** Whether the shared record would take this due date; a date field lets a user type year 20255. */
+export function isStorableDueDate(text: string): boolean {
+  return projectTaskDueDateSchema.safeParse(text).success;
 }

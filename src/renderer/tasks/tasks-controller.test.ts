@@ -218,3 +218,20 @@ describe('people to assign', () => {
     expect(projectTaskCollaborators({ id: 'p', ownerId: 'o' })[0]?.displayName).toBe('Owner');
   });
 });
+
+describe('bulk redraws', () => {
+  it('folds the redraws of a bulk status change, a bulk delete and their undos into one each', () => {
+    const { ui, calls, toasts, ids } = fixture(['a', 'b', 'c', 'd'].map((id) => task(id)));
+    const renders = () => calls.filter((call) => call === 'render').length;
+    ui.onBulkUpdateTaskStatus(['a', 'b', 'c'], 'done');
+    expect(renders()).toBe(1);
+    toasts[0]?.undo();
+    expect(renders()).toBe(2);
+    ui.onBulkDeleteTasks(['a', 'c', 'd']);
+    expect(renders()).toBe(3);
+    expect(ids()).toEqual(['b']);
+    toasts[1]?.undo();
+    expect(renders()).toBe(4);
+    expect(ids()).toEqual(['a', 'b', 'c', 'd']);
+  });
+});

@@ -94,13 +94,35 @@ export function initTasksController(options: TasksControllerOptions) {
   const tasks = () => normalizeProjectTasks(options.getProject(), 0);
   const find = (taskId: string) => tasks().find((task) => task.id === taskId);
   const allowed = () => options.canEdit();
+  // Inside `batch` the redraws of many changes made in one synchronous call, where nothing paints
+  // between them, fold into one at the end; the saves collapse in the debounce anyway.
+  let batching = 0;
+  let renderWaiting = false;
+  const render = () => {
+    if (batching > 0) renderWaiting = true;
+    else options.onRenderTasksWorkspace();
+  };
   const changed = () => {
-    options.onRenderTasksWorkspace();
+    render();
     options.onDebounceSaveTasks();
   };
 
   return {
     getProjectTasks: tasks,
+
+    /** Runs several operations with one redraw after the last. */
+    batch(run: () => void): void {
+      batching += 1;
+      try {
+        run();
+      } finally {
+        batching -= 1;
+        if (batching === 0 && renderWaiting) {
+          renderWaiting = false;
+          options.onRenderTasksWorkspace();
+        }
+      }
+    },
 
     createTask(task: NewTask): ProjectTaskItem | null {
       if (!allowed()) return null;
@@ -162,7 +184,7 @@ export function initTasksController(options: TasksControllerOptions) {
       if (changes.title !== undefined) task.title = changes.title;
       for (const field of OPTIONAL_FIELDS) if (field in changes) setOrRemove(task, field, changes[field]);
       task.updatedAt = Date.now();
-      if (update.rerender) options.onRenderTasksWorkspace();
+      if (update.rerender) render();
       if (update.immediateFlush) options.onFlushSaveTasks();
       else options.onDebounceSaveTasks();
     },

@@ -2,6 +2,7 @@
 // the song studio's panel read and write this one record. It is never stored.
 import type { ProjectTaskStatus } from '../../../shared/index.js';
 import type { WorkspaceSaveStatus } from '../projects/workspace-status.js';
+import type { FullTasksUiOptions } from './tasks-ui-options.js';
 
 export const STATUSES: readonly { key: ProjectTaskStatus; label: string }[] = [
   { key: 'todo', label: 'To Do' },
@@ -19,10 +20,8 @@ export interface TaskCollaborator {
   avatarUrl?: string;
 }
 
-/** The views' context record; the views add their operations when they are built. */
-export interface TasksUiOptions {
-  getCollaborators(): TaskCollaborator[];
-}
+/** The views' context record (built by the tasks controller's wiring). */
+export type TasksUiOptions = FullTasksUiOptions;
 
 export type TasksViewMode = 'list' | 'board';
 export type TasksGrouping = 'song' | 'stage' | 'status' | 'none';

@@ -12,6 +12,8 @@ export interface TasksUiControllerContext {
   canEdit: () => boolean;
   getMyUserId: () => string | null | undefined;
   showUndoToast: (message: string, undo: () => void) => void;
+  copyText?: (text: string) => Promise<unknown>;
+  onShowTasksTab?: () => void;
 }
 
 interface OwnerFields {
@@ -49,6 +51,9 @@ export interface FullTasksUiOptions {
   onToggleSubtask: TasksController['toggleSubtask'];
   onDeleteSubtask: TasksController['deleteSubtask'];
   onLiveUpdateSubtask: TasksController['updateSubtaskTitle'];
+  // What the screens need of the window beyond tasks.
+  copyText?: (text: string) => Promise<unknown>;
+  onShowTasksTab?: () => void;
 }
 
 export function taskCount(count: number): string {
@@ -131,9 +136,13 @@ export function initTasksUiController(ctx: TasksUiControllerContext): FullTasksU
         .filter((task) => wanted.has(task.id) && statusOf(task) !== status)
         .map((task) => ({ id: task.id, was: statusOf(task) }));
       if (noted.length === 0) return;
-      for (const { id } of noted) controller.updateTaskStatus(id, status);
+      controller.batch(() => {
+        for (const { id } of noted) controller.updateTaskStatus(id, status);
+      });
       ctx.showUndoToast(`${status === 'done' ? 'Completed' : 'Reopened'} ${taskCount(noted.length)}`, () => {
-        for (const { id, was } of noted) controller.updateTaskStatus(id, was);
+        controller.batch(() => {
+          for (const { id, was } of noted) controller.updateTaskStatus(id, was);
+        });
       });
     },
     onBulkDeleteTasks: (taskIds) => {
@@ -144,11 +153,15 @@ export function initTasksUiController(ctx: TasksUiControllerContext): FullTasksU
         .filter(({ task }) => wanted.has(task.id))
         .map(({ task, position }) => ({ copy: structuredClone(task), position }));
       if (kept.length === 0) return;
-      for (const id of taskIds) controller.deleteTask(id);
+      controller.batch(() => {
+        for (const id of taskIds) controller.deleteTask(id);
+      });
       ctx.showUndoToast(`Deleted ${taskCount(kept.length)}`, () => {
-        for (const { copy, position } of [...kept].sort((a, b) => a.position - b.position)) {
-          controller.restoreTask(copy, position);
-        }
+        controller.batch(() => {
+          for (const { copy, position } of [...kept].sort((a, b) => a.position - b.position)) {
+            controller.restoreTask(copy, position);
+          }
+        });
       });
     },
     onBulkCommitTaskField: (taskIds, changes) => {
@@ -163,5 +176,7 @@ export function initTasksUiController(ctx: TasksUiControllerContext): FullTasksU
     onToggleSubtask: controller.toggleSubtask,
     onDeleteSubtask: controller.deleteSubtask,
     onLiveUpdateSubtask: controller.updateSubtaskTitle,
+    ...(ctx.copyText ? { copyText: ctx.copyText } : {}),
+    ...(ctx.onShowTasksTab ? { onShowTasksTab: ctx.onShowTasksTab } : {}),
   };
 }

@@ -23,7 +23,10 @@ export function monitorWorkArea(monitor: Rect, desktopWorkArea: Rect | null): Re
   return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : monitor;
 }
 
-/** Display "N" is the N-th monitor, as Chromium's own screen capture numbers them ("screen:N:0"). */
+/**
+ * Chromium's X11 screen capture names a monitor by the atom of its RandR name ("screen:411:0"), so a
+ * display's id is that atom; without RandR the one screen is "0".
+ */
 export function captureSourcesFor(displays: readonly PlatformDisplay[]): CaptureDisplaySource[] {
   return displays.map((display) => ({ id: `screen:${display.id}:0`, displayId: display.id }));
 }
@@ -57,13 +60,13 @@ export function createX11Facts(options: X11FactsOptions): ScreenControlFacts & {
       ax !== undefined && ay !== undefined && aw !== undefined && ah !== undefined && aw > 0 && ah > 0
         ? { x: ax, y: ay, width: aw, height: ah }
         : null;
-    // The primary monitor first, then by position, so "screen:0:0" is the one Chromium numbers first.
+    // The primary monitor first, then by position.
     const ordered = [...monitors].sort(
       (a, b) => Number(b.primary) - Number(a.primary) || a.x - b.x || a.y - b.y,
     );
     return ordered.map((monitor, index) => {
       const bounds = { x: monitor.x, y: monitor.y, width: monitor.width, height: monitor.height };
-      return { id: String(index), bounds, workArea: monitorWorkArea(bounds, desktopArea) };
+      return { id: String(monitor.name || index), bounds, workArea: monitorWorkArea(bounds, desktopArea) };
     });
   }
 

@@ -224,7 +224,8 @@ describe.skipIf(!canRun)('injection on an X server', () => {
         trusted: true,
         requiresGrant: false,
       });
-      expect(await host.arm('screen:0:0')).toEqual({ armed: true, reason: 'ok' });
+      const [source] = await facts.listDisplaySources();
+      expect(await host.arm(source?.id)).toEqual({ armed: true, reason: 'ok' });
       const where = () =>
         execFileSync('xdotool', ['getmouselocation'], {
           env: { ...process.env, DISPLAY: xvfb.display },

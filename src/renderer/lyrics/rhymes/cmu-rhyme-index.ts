@@ -5,7 +5,6 @@ import {
   emptyRhymeIndex,
   indexHeadword,
   type PronouncingDictionary,
-  parseWordCommonness,
   type RhymeIndex,
 } from './rhyme-engine.js';
 
@@ -91,13 +90,31 @@ export async function buildRhymeIndexInSlices(
   const lines = dictionaryText.split('\n');
   const dictionary: PronouncingDictionary = new Map();
   await inSlices(lines.length, (i) => addDictionaryEntry(dictionary, lines[i] as string), idle);
-  const index = emptyRhymeIndex(dictionary, parseWordCommonness(commonnessText));
-  const entries = Array.from(dictionary);
+  // The commonness list is tens of thousands of words on a handful of lines, so it is read a word
+  // at a time too; the first level of a word wins, as in parseWordCommonness.
+  const commonness = new Map<string, number>();
+  const pieces: Array<[string, number]> = [];
+  for (const line of commonnessText.split('\n')) {
+    const words = line.trim().split(' ');
+    const level = Number(words[0]);
+    if (words[0] === '' || !Number.isFinite(level)) continue;
+    for (let i = 1; i < words.length; i += 1) pieces.push([words[i] as string, level]);
+  }
   await inSlices(
-    entries.length,
+    pieces.length,
     (i) => {
-      const [headword, pronunciations] = entries[i] as [string, string[]];
-      indexHeadword(index, headword, pronunciations);
+      const [word, level] = pieces[i] as [string, number];
+      if (word !== '' && !commonness.has(word)) commonness.set(word, level);
+    },
+    idle,
+  );
+  const index = emptyRhymeIndex(dictionary, commonness);
+  const headwords = [...dictionary.keys()];
+  await inSlices(
+    headwords.length,
+    (i) => {
+      const headword = headwords[i] as string;
+      indexHeadword(index, headword, dictionary.get(headword) as string[]);
     },
     idle,
   );

@@ -240,7 +240,69 @@ const collator = new Intl.Collator();
 
 interface Ranked {
   word: string;
-  keys: number[];
+  /** Minus the uses in the song, else 1. */
+  first: number;
+  /** The remaining keys packed; smaller ranks first. */
+  rest: number;
+}
+
+/** One pronunciation read once for ranking: the same measures as the functions above, without re-splitting. */
+interface Reading {
+  phones: string[];
+  /** Where the rhyming part starts. */
+  part: number;
+  syllables: number;
+  shape: string;
+}
+
+function partStart(phones: readonly string[]): number {
+  for (const stress of ['1', '2']) {
+    for (let i = phones.length - 1; i >= 0; i -= 1) if (phones[i]?.endsWith(stress)) return i;
+  }
+  for (let i = phones.length - 1; i >= 0; i -= 1) if (isVowel(phones[i] as string)) return i;
+  return 0;
+}
+
+function read(pronunciation: string): Reading {
+  const phones = pronunciation.split(' ').filter(Boolean);
+  const part = partStart(phones);
+  let syllables = 0;
+  let shape = '';
+  for (let i = 0; i < phones.length; i += 1) {
+    const phone = phones[i] as string;
+    if (!isVowel(phone)) continue;
+    syllables += 1;
+    if (i >= part) shape += phone.slice(-1);
+  }
+  return { phones, part, syllables, shape };
+}
+
+function closeness(a: Reading, b: Reading): number {
+  const size = Math.min(a.phones.length - a.part, b.phones.length - b.part);
+  let score = 0;
+  for (let i = 1; i < size; i += 1) {
+    const x = a.phones[a.part + i] as string;
+    const y = b.phones[b.part + i] as string;
+    if (x === y) score += 2;
+    else if (VOICING_PAIRS.has(`${x} ${y}`)) score += 1;
+  }
+  return score;
+}
+
+const bare = (phone: string) => (isVowel(phone) ? phone.slice(0, -1) : phone);
+
+function sharedEnding(a: Reading, b: Reading): number {
+  let n = 0;
+  const x = a.phones;
+  const y = b.phones;
+  while (
+    n < x.length &&
+    n < y.length &&
+    bare(x[x.length - 1 - n] as string) === bare(y[y.length - 1 - n] as string)
+  ) {
+    n += 1;
+  }
+  return n;
 }
 
 export function findRhymes(
@@ -252,9 +314,7 @@ export function findRhymes(
   const word = dictionaryWord(typed);
   const pronunciations = index.dictionary.get(word);
   if (!word || !pronunciations || pronunciations.length === 0) return { perfect: [], near: [], known: false };
-  const own = pronunciations[0] as string;
-  const ownSyllables = pronunciationSyllables(own);
-  const ownShape = stressShape(own);
+  const own = read(pronunciations[0] as string);
 
   const perfect = new Set<string>();
   const near = new Set<string>();
@@ -277,36 +337,37 @@ export function findRhymes(
       (!UNWANTED_WORDS.has(candidate) && (!hasCommonness || index.commonness.has(candidate))));
 
   const rank = (candidates: Set<string>, limit: number): string[] => {
-    const ranked: Ranked[] = [];
+    // Only the first few are kept, so each candidate is placed among the best so far instead of
+    // sorting thousands; keys 2 to 10 are packed into one number in their order of importance.
+    const best: Ranked[] = [];
+    const before = (a: Ranked, b: Ranked) =>
+      a.first !== b.first
+        ? a.first < b.first
+        : a.rest !== b.rest
+          ? a.rest < b.rest
+          : collator.compare(a.word, b.word) < 0;
     for (const candidate of candidates) {
       if (!admitted(candidate)) continue;
-      const phones = index.dictionary.get(candidate)?.[0] ?? '';
+      const phones = read(index.dictionary.get(candidate)?.[0] ?? '');
       const level = index.commonness.get(candidate);
       const uses = vocabulary.get(candidate);
-      ranked.push({
-        word: candidate,
-        keys: [
-          uses !== undefined ? -uses : 1,
-          GRAMMAR_WORDS.has(candidate) ? 1 : 0,
-          commonLyricWords.has(candidate) ? 0 : 1,
-          level !== undefined && level <= 20 ? 0 : 1,
-          -consonantCloseness(own, phones),
-          commonnessRank(level),
-          stressShape(phones) === ownShape ? 0 : 1,
-          -sharedEndingLength(own, phones),
-          Math.abs(pronunciationSyllables(phones) - ownSyllables),
-          candidate.length,
-        ],
-      });
+      let rest = GRAMMAR_WORDS.has(candidate) ? 1 : 0;
+      rest = rest * 2 + (commonLyricWords.has(candidate) ? 0 : 1);
+      rest = rest * 2 + (level !== undefined && level <= 20 ? 0 : 1);
+      rest = rest * 64 + (63 - Math.min(63, closeness(own, phones)));
+      rest = rest * 8 + commonnessRank(level);
+      rest = rest * 2 + (phones.shape === own.shape ? 0 : 1);
+      rest = rest * 64 + (63 - Math.min(63, sharedEnding(own, phones)));
+      rest = rest * 64 + Math.min(63, Math.abs(phones.syllables - own.syllables));
+      rest = rest * 256 + Math.min(255, candidate.length);
+      const entry: Ranked = { word: candidate, first: uses !== undefined ? -uses : 1, rest };
+      if (best.length === limit && !before(entry, best[limit - 1] as Ranked)) continue;
+      let at = best.length;
+      while (at > 0 && before(entry, best[at - 1] as Ranked)) at -= 1;
+      best.splice(at, 0, entry);
+      if (best.length > limit) best.pop();
     }
-    ranked.sort((a, b) => {
-      for (let i = 0; i < a.keys.length; i += 1) {
-        const d = (a.keys[i] as number) - (b.keys[i] as number);
-        if (d !== 0) return d;
-      }
-      return collator.compare(a.word, b.word);
-    });
-    return ranked.slice(0, limit).map((r) => r.word);
+    return best.map((r) => r.word);
   };
 
   return { perfect: rank(perfect, PERFECT_RHYME_LIMIT), near: rank(near, NEAR_RHYME_LIMIT), known: true };

@@ -1,6 +1,6 @@
-// The application notices, for invitations: each invitation not seen in the previous load is announced
-// once, through the host's notification when it offers one, else as a window notification. The first
-// list after a sign-in is the baseline and announces nothing.
+// The application's desktop notices: new invitations, chat messages from others and people joining the
+// user's session, each behind its own switch, through the host's notification when it offers one, else
+// as a window notification. The first invitations list after a sign-in is the baseline, not news.
 import {
   type NoticeKind,
   type NotificationSwitches,
@@ -18,7 +18,6 @@ export interface AppNotice {
 
 export interface AppNotificationsContext {
   getPreferences: () => { notifications?: NotificationSwitches };
-  onOpenProject: (projectId: string) => void;
   onOpenProjectChat: (projectId: string) => void;
   onShowInvitations: () => void;
   /** The host's notification operation; absent in a plain browser. */
@@ -36,12 +35,39 @@ export interface AppNotifications {
     invitations: readonly { id?: unknown; invitedByName?: unknown; projectName?: unknown }[],
   ) => string[];
   resetInvitations: () => void;
+  /** Every pushed chat message, after the chat took it in; `projectName` is empty for another project. */
+  chatMessage: (
+    projectId: string,
+    projectName: string,
+    message: unknown,
+    myUserId: string | null | undefined,
+  ) => void;
+  /** Someone joined the user's running session. */
+  personJoined: (displayName: string) => void;
   remindersAllowed: () => boolean;
   remindersSilent: () => boolean;
   dispose: () => void;
 }
 
 export const INVITATIONS_TARGET = 'invitations';
+export const CHAT_TARGET_PREFIX = 'chat:';
+const CHAT_BODY_MAX = 140;
+
+/** The body of a chat notice: the text cut to 140 characters, else what the attachment is, else empty. */
+export function chatNotificationBody(message: unknown): string {
+  const record = (message && typeof message === 'object' ? message : {}) as {
+    text?: unknown;
+    attachment?: unknown;
+  };
+  const text = typeof record.text === 'string' ? record.text.trim() : '';
+  if (text) return text.length > CHAT_BODY_MAX ? `${text.slice(0, CHAT_BODY_MAX - 1)}…` : text;
+  const attachment = record.attachment;
+  if (!attachment || typeof attachment !== 'object') return '';
+  const isPicture = Object.values(attachment).some(
+    (value) => typeof value === 'string' && value.startsWith('image/'),
+  );
+  return isPicture ? 'Sent a photo' : 'Sent a file';
+}
 
 function windowNotification(title: string, body: string, silent: boolean, onClick: () => void): boolean {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false;
@@ -57,7 +83,12 @@ export function createAppNotificationsController(ctx: AppNotificationsContext): 
   let known: Set<string> | null = null;
   const switches = () => ctx.getPreferences().notifications;
   const open = (target: unknown) => {
-    if (target === INVITATIONS_TARGET) ctx.onShowInvitations();
+    if (typeof target !== 'string') return;
+    const colon = target.indexOf(':');
+    const destination = colon < 0 ? target : target.slice(0, colon);
+    const id = colon < 0 ? '' : target.slice(colon + 1);
+    if (destination === INVITATIONS_TARGET) ctx.onShowInvitations();
+    else if (destination === 'chat' && id) ctx.onOpenProjectChat(id);
   };
   const stopClicks = ctx.onHostNotificationClicked?.(open);
 
@@ -72,7 +103,7 @@ export function createAppNotificationsController(ctx: AppNotificationsContext): 
           body,
           silent,
           target,
-          onlyInBackground: kind !== 'sessionReminders',
+          onlyInBackground: true,
         }),
       ).catch(() => {});
       return;
@@ -104,6 +135,20 @@ export function createAppNotificationsController(ctx: AppNotificationsContext): 
     },
     resetInvitations() {
       known = null;
+    },
+    chatMessage(projectId, projectName, message, myUserId) {
+      if (!myUserId || !message || typeof message !== 'object') return;
+      const { senderId, senderName } = message as { senderId?: unknown; senderName?: unknown };
+      if (senderId === myUserId) return;
+      const body = chatNotificationBody(message);
+      if (!body) return;
+      const sender = typeof senderName === 'string' && senderName.trim() ? senderName : 'Someone';
+      const title = projectName ? `${sender} in ${projectName}` : sender;
+      announce('chatMessages', title, body, `${CHAT_TARGET_PREFIX}${projectId}`);
+    },
+    personJoined(displayName) {
+      const name = typeof displayName === 'string' && displayName.trim() ? displayName : 'Someone';
+      announce('peopleJoining', `${name} joined your session`, 'Brivon', '');
     },
     remindersAllowed() {
       const current = switches();

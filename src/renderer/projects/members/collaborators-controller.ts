@@ -175,10 +175,15 @@ export function initProjectCollaboratorsController(ctx: ProjectCollaboratorsCont
   async function handleInvitePerson(
     usernameOrEmail: string,
     role: string,
-    callbacks: { onSuccess?: () => void; onError?: (message: string) => void } = {},
+    callbacks: {
+      onBeforeRequest?: () => void;
+      onSuccess?: () => void;
+      onError?: (message: string) => void;
+    } = {},
   ): Promise<boolean> {
     const at = target();
     if (!at) return false;
+    callbacks.onBeforeRequest?.();
     try {
       await inviteProjectMember(
         at.token,

@@ -208,17 +208,23 @@ describe('members tab assembly', () => {
   });
 
   it('draws the links and suggestions into the invite sheet only while it is open', async () => {
-    document.body.insertAdjacentHTML('beforeend', '<div id="add-collab-extras"></div>');
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div id="invite-links"></div><button id="btn-create-invite-link"></button><section id="invite-suggestions" class="hidden"></section>',
+    );
     let sheetOpen = false;
     const view = initProjectCollaboratorsViewController(context({ isInviteSheetOpen: () => sheetOpen }));
     view.renderProjectCollaboratorsView();
     await flush();
-    const extras = document.getElementById('add-collab-extras') as HTMLElement;
-    expect(extras.childElementCount).toBe(0);
+    const links = document.getElementById('invite-links') as HTMLElement;
+    const suggestions = document.getElementById('invite-suggestions') as HTMLElement;
+    expect(links.childElementCount).toBe(0);
     sheetOpen = true;
     view.renderProjectCollaboratorsView();
-    expect(extras.querySelectorAll('.invite-link-row')).toHaveLength(1);
-    expect(extras.querySelector('.member-suggestion')?.getAttribute('data-user-id')).toBe('dee');
+    expect(links.querySelectorAll('.invite-link-row')).toHaveLength(1);
+    expect(links.querySelector('.invite-link-title')?.textContent).toBe('Can edit link');
+    expect(suggestions.classList.contains('hidden')).toBe(false);
+    expect(suggestions.querySelector('.member-suggestion')?.getAttribute('data-user-id')).toBe('dee');
   });
 
   it('creates and copies a link, then reloads; turning one off reloads', async () => {

@@ -3,30 +3,28 @@
 import type { ProjectTaskItem } from '../../../../shared/index.js';
 import type { InviteLists } from './collaborators-controller.js';
 import { type CompactProject, renderProjectCollaborators } from './compact-members.js';
+import { renderInviteSheetLinks, renderInviteSheetSuggestions } from './invite-sheet.js';
 import {
   arrivedMemberIds,
   buildMemberRows,
   listProjectMembers,
   type MemberRow,
   type MembersProject,
+  memberActivityIndex,
   membersSubtitle,
   suggestPeople,
-  summarizeMemberActivity,
   withoutInvited,
 } from './member-rules.js';
 import {
   type AvatarDrawer,
-  inviteLinksSection,
   type MemberActions,
   type PendingProjectInvitation,
   type ProjectInviteLink,
   renderProjectMembers,
   showMemberJoinedToast,
-  suggestionsSection,
 } from './members-view.js';
 
 export const COPIED_MARK_MS = 2000;
-const INVITE_SHEET_EXTRAS_ID = 'add-collab-extras';
 
 export type MembersViewProject = MembersProject & CompactProject & { id: string };
 
@@ -192,7 +190,7 @@ export function initProjectCollaboratorsViewController(ctx: ProjectCollaborators
       presence: ctx.getPresence(),
       arrived,
       now: now(),
-      activityOf: (member) => summarizeMemberActivity(project, member, tasks, myUserId),
+      activityOf: memberActivityIndex(project, tasks, myUserId),
     });
     for (const userId of arrived) {
       const member = members.find((entry) => entry.userId === userId);
@@ -213,16 +211,11 @@ export function initProjectCollaboratorsViewController(ctx: ProjectCollaborators
       actions(myUserId),
     );
     if (ctx.isInviteSheetOpen?.()) {
-      const extras = document.getElementById(INVITE_SHEET_EXTRAS_ID);
-      const drawn = actions(myUserId);
-      extras?.replaceChildren(
-        ...(iAmOwner
-          ? [
-              inviteLinksSection(invitesProjectId === project.id ? invites : null, copiedInviteId, drawn),
-              ...(suggestions.length > 0 ? [suggestionsSection(suggestions, drawn)] : []),
-            ]
-          : []),
+      renderInviteSheetLinks(
+        iAmOwner ? (invitesProjectId === project.id ? invites : null) : [],
+        copiedInviteId,
       );
+      renderInviteSheetSuggestions(suggestions);
     }
   }
 

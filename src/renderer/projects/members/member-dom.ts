@@ -55,3 +55,14 @@ export function drawFace(
   }
   return avatar;
 }
+
+/** A button of type "button"; a title also names it for assistive technology. */
+export function button(className: string, text: string, title?: string): HTMLButtonElement {
+  const node = el('button', className, text);
+  node.type = 'button';
+  if (title) {
+    node.title = title;
+    node.setAttribute('aria-label', title);
+  }
+  return node;
+}

@@ -1,8 +1,9 @@
-// The one member profile panel: what the tab knows at once, then what the profile request answers.
+// The one member profile panel: what the members tab knows at once, then the public profile the server
+// answers. Every text is set as text; links only to web addresses, opened through the host.
 import { icons } from '../../shell/icons.js';
-import { formatRelativePhrase } from '../session-formats.js';
-import { type AvatarDrawer, drawFace, el } from './member-dom.js';
-import { type MemberRow, memberJoinedDate, openTasksText, roleLabel } from './member-rules.js';
+import { formatRelativeTime } from '../session-formats.js';
+import { type AvatarDrawer, drawFace, el, iconSpan } from './member-dom.js';
+import { linkFor, type MemberRow, memberFirstName, memberJoinedDate, roleLabel } from './member-rules.js';
 
 export interface MemberProfileCallbacks {
   onMessage: (row: MemberRow) => void;
@@ -13,34 +14,100 @@ export interface MemberProfileCallbacks {
   now?: () => number;
 }
 
-let open: { panel: HTMLElement; dispose: () => void } | null = null;
+let open: { panel: HTMLElement; userId: string } | null = null;
+let pageListenersBound = false;
+
+export const openMemberProfileUserId = (): string | null => open?.userId ?? null;
 
 export function closeMemberProfile(): void {
   const current = open;
   open = null;
-  current?.dispose();
+  current?.panel.remove();
 }
 
-/** Only web addresses become links; anything else stays text. */
-const webAddress = (value: unknown): string | null => {
-  if (typeof value !== 'string' || !value.trim()) return null;
-  const raw = value.trim();
-  try {
-    const url = new URL(/^[a-z][a-z0-9+.-]*:/i.test(raw) ? raw : `https://${raw}`);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
-  } catch {
-    return null;
+function bindPageListeners(): void {
+  if (pageListenersBound) return;
+  pageListenersBound = true;
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && open) closeMemberProfile();
+  });
+  document.addEventListener('pointerdown', (event) => {
+    if (!open) return;
+    const target = event.target instanceof Element ? event.target : null;
+    if (target && (open.panel.contains(target) || target.closest('.member-row, .popover-menu'))) return;
+    closeMemberProfile();
+  });
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/** Fills the details from the profile, or says the member has not filled one in. */
+function fillProfile(
+  details: HTMLElement,
+  titleLine: HTMLElement,
+  avatar: HTMLElement,
+  row: MemberRow,
+  profile: Record<string, unknown>,
+  callbacks: MemberProfileCallbacks,
+): void {
+  const { member } = row;
+  titleLine.textContent = [text(profile.role), text(profile.location)].filter(Boolean).join(' · ');
+  drawFace(
+    avatar,
+    callbacks.drawAvatar,
+    text(profile.displayName) || member.displayName,
+    text(profile.avatarColor) || member.avatarColor,
+    '#06b6d4',
+    text(profile.avatarUrl) || member.avatarUrl,
+  );
+  const parts: HTMLElement[] = [];
+  const daw = text(profile.primaryDaw);
+  if (daw) {
+    const line = el('p', 'member-profile-daw');
+    line.append(el('span', 'member-profile-term', 'Works in'), el('span', 'member-profile-value', daw));
+    parts.push(line);
   }
-};
+  const genres = (Array.isArray(profile.genres) ? profile.genres : []).map(text).filter(Boolean);
+  if (genres.length > 0) {
+    const chips = el('div', 'member-profile-genres');
+    for (const genre of genres) chips.append(el('span', 'chip', genre));
+    parts.push(chips);
+  }
+  const bio = text(profile.bio);
+  if (bio) parts.push(el('p', 'member-profile-bio', bio));
+  const links = el('div', 'member-profile-links');
+  for (const kind of ['website', 'socialHandle'] as const) {
+    const link = linkFor(kind, profile[kind]);
+    if (!link) continue;
+    const button = el('button', 'pill member-profile-link', link.label);
+    button.type = 'button';
+    button.dataset.kind = kind;
+    button.addEventListener('click', () => callbacks.onOpenLink(link.href));
+    links.append(button);
+  }
+  if (links.childElementCount > 0) parts.push(links);
+  if (parts.length === 0) {
+    parts.push(
+      el(
+        'p',
+        'member-profile-empty',
+        `${memberFirstName(member.displayName)} hasn't filled in a profile yet.`,
+      ),
+    );
+  }
+  details.replaceChildren(...parts);
+}
 
 export function openMemberProfile(
   row: MemberRow,
   request: Promise<unknown> | null,
   callbacks: MemberProfileCallbacks,
 ): HTMLElement {
+  bindPageListeners();
   closeMemberProfile();
   const now = (callbacks.now ?? Date.now)();
   const { member, activity } = row;
+  const first = memberFirstName(member.displayName);
   const panel = el('aside', 'member-profile-panel');
   panel.setAttribute('role', 'dialog');
   panel.setAttribute('aria-label', `${member.displayName}'s profile`);
@@ -49,28 +116,60 @@ export function openMemberProfile(
   close.type = 'button';
   close.title = 'Close';
   close.setAttribute('aria-label', 'Close');
+  // Icon markup comes from the fixed icon table.
   close.innerHTML = icons.x({ size: 14 });
   close.addEventListener('click', closeMemberProfile);
 
+  const faceBox = el('div', 'member-profile-face');
   const avatar = el('span', 'avatar avatar-lg');
   drawFace(avatar, callbacks.drawAvatar, member.displayName, member.avatarColor, '#06b6d4', member.avatarUrl);
+  faceBox.append(avatar);
+  if (row.online) faceBox.append(el('span', 'member-presence-dot'));
   const name = el('h2', 'member-profile-name', member.displayName);
-  if (row.isMe) name.append(el('span', 'member-badge', 'You'));
-  const facts = el('dl', 'member-profile-facts');
-  const fact = (term: string, value: string) =>
-    facts.append(el('dt', undefined, term), el('dd', undefined, value));
-  fact('Role', member.role === 'owner' ? 'Owner' : roleLabel(member.role));
-  fact('Joined', memberJoinedDate(member.joinedAt, now));
-  if (activity.lastActiveAt !== undefined) {
-    fact('Last active', formatRelativePhrase(activity.lastActiveAt, now, 'en-US'));
+  if (member.role === 'owner') {
+    const crown = iconSpan('crown', 14, 'member-crown');
+    crown.title = 'Owner';
+    name.append(crown);
   }
-  fact('Open tasks', activity.openTasks > 0 ? openTasksText(activity.openTasks) : 'None');
-  if (activity.lastSessionAt !== undefined)
-    fact('Last session', memberJoinedDate(activity.lastSessionAt, now));
-  const about = el('div', 'member-profile-about');
+  const titleLine = el('p', 'member-profile-title');
+  const chips = el('div', 'member-profile-chips');
+  if (member.role !== 'owner') chips.append(el('span', 'member-role', roleLabel(member.role)));
+  if (row.isMe) chips.append(el('span', 'member-badge', 'You'));
+
+  const details = el('div', 'member-profile-details');
+  details.append(el('p', 'member-profile-loading', 'Loading profile…'));
+  const facts = el('dl', 'member-profile-facts');
+  const fact = (term: string, value: string | HTMLElement) => {
+    const dd = el('dd');
+    dd.append(value);
+    facts.append(el('dt', undefined, term), dd);
+  };
+  fact('Joined', memberJoinedDate(member.joinedAt, now));
+  fact(
+    'Last active',
+    row.online
+      ? 'Now'
+      : activity.lastActiveAt !== undefined
+        ? formatRelativeTime(activity.lastActiveAt, now)
+        : '—',
+  );
+  if (activity.openTasks > 0) {
+    const tasks = el('button', 'member-profile-tasks', String(activity.openTasks));
+    tasks.type = 'button';
+    tasks.addEventListener('click', () => {
+      closeMemberProfile();
+      callbacks.onShowTasks(row);
+    });
+    fact('Open tasks', tasks);
+  } else fact('Open tasks', '0');
+  fact(
+    'Last session',
+    activity.lastSessionAt !== undefined ? memberJoinedDate(activity.lastSessionAt, now) : '—',
+  );
+
   const buttons = el('div', 'member-profile-actions');
   const action = (label: string, run: () => void) => {
-    const node = el('button', 'pill', label);
+    const node = el('button', 'btn btn-secondary', label);
     node.type = 'button';
     node.addEventListener('click', () => {
       closeMemberProfile();
@@ -79,51 +178,39 @@ export function openMemberProfile(
     buttons.append(node);
   };
   if (!row.isMe) {
-    action('Message', () => callbacks.onMessage(row));
+    action(`Message ${first}`, () => callbacks.onMessage(row));
     action('Start Session', () => callbacks.onStartSession(row));
   }
-  action('Tasks', () => callbacks.onShowTasks(row));
-  panel.append(close, avatar, name, el('div', 'member-meta', `@${member.username}`), facts, about, buttons);
+  panel.append(
+    close,
+    faceBox,
+    name,
+    el('div', 'member-meta', `@${member.username}`),
+    titleLine,
+    chips,
+    facts,
+    details,
+    buttons,
+  );
   document.body.append(panel);
-
-  const onKey = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') closeMemberProfile();
-  };
-  window.addEventListener('keydown', onKey);
-  open = {
-    panel,
-    dispose: () => {
-      window.removeEventListener('keydown', onKey);
-      panel.remove();
-    },
-  };
+  open = { panel, userId: member.userId };
   const mine = open;
+  close.focus({ preventScroll: true });
   request
     ?.then((profile) => {
-      if (open !== mine || !profile || typeof profile !== 'object') return;
-      const fields = profile as Record<string, unknown>;
-      for (const key of ['location', 'bio'] as const) {
-        const value = fields[key];
-        if (typeof value === 'string' && value.trim()) about.append(el('p', `member-profile-${key}`, value));
-      }
-      const site = webAddress(fields.website);
-      if (site) {
-        const link = el('button', 'member-profile-link', String(fields.website));
-        link.type = 'button';
-        link.addEventListener('click', () => callbacks.onOpenLink(site));
-        about.append(link);
-      }
-    })
-    .catch((error: unknown) => {
       if (open !== mine) return;
-      about.append(
-        el(
-          'p',
-          'member-profile-error',
-          error instanceof Error ? error.message : 'Could not load this profile.',
-        ),
+      fillProfile(
+        details,
+        titleLine,
+        avatar,
+        row,
+        profile && typeof profile === 'object' ? (profile as Record<string, unknown>) : {},
+        callbacks,
       );
+    })
+    .catch(() => {
+      if (open !== mine) return;
+      details.replaceChildren(el('p', 'member-profile-error', 'The profile could not be loaded.'));
     });
-  close.focus();
   return panel;
 }

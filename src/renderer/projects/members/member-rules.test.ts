@@ -4,6 +4,7 @@ import {
   buildMemberRows,
   inviteExpiryLabel,
   isNewMember,
+  linkFor,
   listProjectMembers,
   type MemberRow,
   type MembersProject,
@@ -299,5 +300,28 @@ describe('memberJoinedDate', () => {
     [Date.UTC(2025, 11, 24, 12), 'Dec 24, 2025'],
   ])('%d', (joinedAt, text) => {
     expect(memberJoinedDate(joinedAt, NOW)).toBe(text);
+  });
+});
+
+describe('linkFor', () => {
+  it.each<['website' | 'socialHandle', unknown, { href: string; label: string } | null]>([
+    ['website', ' example.com/band ', { href: 'https://example.com/band', label: 'example.com/band' }],
+    ['website', 'http://Example.com', { href: 'http://example.com/', label: 'Example.com' }],
+    ['website', 'HTTPS://example.com', { href: 'https://example.com/', label: 'HTTPS://example.com' }],
+    ['website', 'example.com:8080/x', { href: 'https://example.com:8080/x', label: 'example.com:8080/x' }],
+    ['website', 'javascript:', null],
+    ['website', 'javascript:alert(1)', null],
+    ['website', 'data:text/html,<b>x</b>', null],
+    ['website', 'exa mple.com', null],
+    ['website', '   ', null],
+    ['website', 42, null],
+    ['socialHandle', '@the.band_1', { href: 'https://www.instagram.com/the.band_1', label: '@the.band_1' }],
+    ['socialHandle', 'the band', null],
+    ['socialHandle', 'javascript:alert(1)', null],
+    ['socialHandle', '@', null],
+    ['socialHandle', 'a'.repeat(31), null],
+    ['socialHandle', 'https://x.test/me', { href: 'https://x.test/me', label: '@https://x.test/me' }],
+  ])('%s %j', (kind, value, link) => {
+    expect(linkFor(kind, value)).toEqual(link);
   });
 });

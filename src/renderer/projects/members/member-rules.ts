@@ -146,36 +146,54 @@ export function summarizeMemberActivity(
   tasks: readonly Pick<ProjectTaskItem, 'assigneeId' | 'status'>[],
   myUserId: string | undefined,
 ): MemberActivity {
-  const activity: MemberActivity = { openTasks: 0 };
-  let latest: Pick<ProjectActivityItem, 'type' | 'createdAt'> | undefined;
+  return memberActivityIndex(project, tasks, myUserId)(member);
+}
+
+/**
+ * Every member's activity from one pass over the project's activities, sessions and tasks: a tab of
+ * fifty members over a thousand activities reads each entry once, not once per member.
+ */
+export function memberActivityIndex(
+  project: MembersProject,
+  tasks: readonly Pick<ProjectTaskItem, 'assigneeId' | 'status'>[],
+  myUserId: string | undefined,
+): (member: Pick<ProjectMember, 'userId'>) => MemberActivity {
+  const latest = new Map<string, Pick<ProjectActivityItem, 'type' | 'createdAt'>>();
   for (const entry of project.activities ?? []) {
-    if (entry.userId !== member.userId) continue;
-    if (!latest || entry.createdAt > latest.createdAt) latest = entry;
+    const known = latest.get(entry.userId);
+    if (!known || entry.createdAt > known.createdAt) latest.set(entry.userId, entry);
   }
-  if (latest) {
-    activity.lastActiveAt = latest.createdAt;
-    const label = ACTION_LABELS[latest.type as ProjectActivityType];
-    if (label) activity.lastActionLabel = label;
+  const lastSession = new Map<string, number>();
+  for (const session of project.sessions ?? []) {
+    const id = session.collaborator?.id;
+    if (!id) continue;
+    const time = session.endedAt ?? session.startedAt;
+    const known = lastSession.get(id);
+    if (known === undefined || time > known) lastSession.set(id, time);
   }
-  if (member.userId !== myUserId) {
-    for (const session of project.sessions ?? []) {
-      if (!session.collaborator?.id || session.collaborator.id !== member.userId) continue;
-      const time = session.endedAt ?? session.startedAt;
-      if (activity.lastSessionAt === undefined || time > activity.lastSessionAt)
-        activity.lastSessionAt = time;
+  const openTasks = new Map<string, number>();
+  for (const task of tasks) {
+    if (typeof task.assigneeId !== 'string' || task.status === 'done') continue;
+    openTasks.set(task.assigneeId, (openTasks.get(task.assigneeId) ?? 0) + 1);
+  }
+  return (member) => {
+    const activity: MemberActivity = { openTasks: openTasks.get(member.userId) ?? 0 };
+    const newest = latest.get(member.userId);
+    if (newest) {
+      activity.lastActiveAt = newest.createdAt;
+      const label = ACTION_LABELS[newest.type as ProjectActivityType];
+      if (label) activity.lastActionLabel = label;
     }
-    if (
-      activity.lastSessionAt !== undefined &&
-      (activity.lastActiveAt === undefined || activity.lastSessionAt > activity.lastActiveAt)
-    ) {
-      activity.lastActiveAt = activity.lastSessionAt;
-      activity.lastActionLabel = 'Had a session';
+    const session = member.userId === myUserId ? undefined : lastSession.get(member.userId);
+    if (session !== undefined) {
+      activity.lastSessionAt = session;
+      if (activity.lastActiveAt === undefined || session > activity.lastActiveAt) {
+        activity.lastActiveAt = session;
+        activity.lastActionLabel = 'Had a session';
+      }
     }
-  }
-  activity.openTasks = tasks.filter(
-    (task) => task.assigneeId === member.userId && task.status !== 'done',
-  ).length;
-  return activity;
+    return activity;
+  };
 }
 
 export const isNewMember = (member: Pick<ProjectMember, 'role' | 'joinedAt'>, now: number): boolean =>
@@ -337,4 +355,44 @@ export function buildMemberRows(members: readonly ProjectMember[], input: Member
       };
     }),
   );
+}
+
+export interface ProfileLink {
+  href: string;
+  label: string;
+}
+
+const WEB_SCHEME = /^https?:\/\//i;
+// A scheme of its own ("javascript:", "data:"), told apart from a host followed by a port.
+const OTHER_SCHEME = /^[a-z][a-z0-9+.-]*:(?!\d)/i;
+const INSTAGRAM_HANDLE = /^[A-Za-z0-9_.]{1,30}$/;
+const INSTAGRAM_ORIGIN = 'https://www.instagram.com';
+
+function webAddress(text: string): string | null {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The address a profile's website or social handle links to, and its button text; null for no button. */
+export function linkFor(kind: 'website' | 'socialHandle', value: unknown): ProfileLink | null {
+  if (typeof value !== 'string') return null;
+  if (kind === 'website') {
+    const text = value.trim();
+    if (!text) return null;
+    if (!WEB_SCHEME.test(text) && OTHER_SCHEME.test(text)) return null;
+    const href = webAddress(WEB_SCHEME.test(text) ? text : `https://${text}`);
+    return href ? { href, label: text.replace(/^https?:\/\//, '') } : null;
+  }
+  const handle = value.trim().replace(/^@/, '');
+  if (WEB_SCHEME.test(handle)) {
+    const href = webAddress(handle);
+    return href ? { href, label: `@${handle}` } : null;
+  }
+  return INSTAGRAM_HANDLE.test(handle)
+    ? { href: `${INSTAGRAM_ORIGIN}/${handle}`, label: `@${handle}` }
+    : null;
 }

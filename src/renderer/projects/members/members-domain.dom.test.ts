@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMembersDomain, type MembersDomainContext, membersProjectOf } from './members-domain.js';
+import * as api from '../project-api.js';
+import {
+  initProjectCollaboratorsDomainController,
+  type MembersDomainContext,
+  membersProjectOf,
+} from './members-domain.js';
 
 vi.mock('../project-api.js', () => ({
   cancelProjectInvitation: vi.fn(),
@@ -72,13 +77,22 @@ beforeEach(() => {
   };
 });
 
-afterEach(() => document.body.replaceChildren());
+const made: Array<{ dispose: () => void }> = [];
+const domainFor = (context: MembersDomainContext) => {
+  const domain = initProjectCollaboratorsDomainController(context);
+  made.push(domain);
+  return domain;
+};
+afterEach(() => {
+  for (const domain of made.splice(0)) domain.dispose();
+  document.body.replaceChildren();
+});
 
 const emit = (event: string, payload: unknown) => listeners.get(event)?.(payload as never);
 
 describe('realtime membership of the open project', () => {
   it('takes a new role in place, keeps the workspace and applies permissions at once', () => {
-    const domain = createMembersDomain(ctx);
+    const domain = domainFor(ctx);
     emit('project:workspace:changed', {
       projectId: 'p',
       project: record([{ userId: 'bo', role: 'viewer' }]),
@@ -96,7 +110,7 @@ describe('realtime membership of the open project', () => {
   });
 
   it('goes home when the change removed me, leaving the room', () => {
-    createMembersDomain(ctx);
+    domainFor(ctx);
     emit('project:workspace:changed', { projectId: 'p', project: record([]) });
     expect(ctx.signaling?.leaveProjectWorkspace).toHaveBeenCalledWith('p');
     expect(ctx.onClearProject).toHaveBeenCalled();
@@ -104,8 +118,24 @@ describe('realtime membership of the open project', () => {
     expect(ctx.reloadProjects).toHaveBeenCalled();
   });
 
+  it('repaints nothing for the same members again, and keeps the page while signed out', () => {
+    const workspace = open?.workspace;
+    domainFor({ ...ctx, getUser: () => null });
+    emit('project:workspace:changed', {
+      projectId: 'p',
+      project: record([{ userId: 'bo', role: 'editor' }]),
+    });
+    expect(ctx.onRefreshProjectView).not.toHaveBeenCalled();
+    emit('project:workspace:changed', { projectId: 'p', project: record([]) });
+    expect(ctx.onClearProject).not.toHaveBeenCalled();
+    expect(ctx.onRefreshProjectView).toHaveBeenCalledTimes(1);
+    expect(open?.workspace).toBe(workspace);
+    emit('project:workspace:changed', { projectId: 'p' });
+    expect(ctx.onRefreshProjectView).toHaveBeenCalledTimes(1);
+  });
+
   it('shows presence of the open project only, and drops malformed lists', () => {
-    const domain = createMembersDomain(ctx);
+    const domain = domainFor(ctx);
     domain.onProjectOpened();
     emit('project:presence', { projectId: 'q', userIds: ['bo'] });
     expect(document.querySelector('.member-row.is-online')).toBeNull();
@@ -140,5 +170,43 @@ describe('server records read for the member rules', () => {
     ]);
     expect(project.activities).toHaveLength(1);
     expect(project.sessions).toEqual([]);
+  });
+});
+
+describe('the add-collaborator sheet', () => {
+  const SHEET = `<button id="btn-project-add-collab-tab">Invite</button>
+    <div id="add-collab-modal" class="hidden"><h2 id="add-collab-title">Invite</h2>
+      <input id="add-collab-username" /><button id="btn-confirm-add-collab">Invite</button>
+      <div id="invite-lookup-result" class="hidden"></div><p id="add-collab-error"></p>
+      <div id="invite-links"></div><button id="btn-create-invite-link"></button>
+      <section id="invite-suggestions" class="hidden"></section></div>`;
+
+  it('invites the typed name as owner, shows a refusal in its error line and closes on success', async () => {
+    open = { ...record([{ userId: 'bo', role: 'editor' }]) };
+    document.body.insertAdjacentHTML('beforeend', SHEET);
+    domainFor({ ...ctx, getUser: () => ({ id: 'olga' }) });
+    const invite = vi.mocked(api.inviteProjectMember);
+    invite.mockRejectedValueOnce(new Error('No one goes by that username or email.'));
+    document.getElementById('btn-project-add-collab-tab')?.click();
+    const sheet = document.getElementById('add-collab-modal') as HTMLElement;
+    expect(sheet.classList.contains('hidden')).toBe(false);
+    const field = document.getElementById('add-collab-username') as HTMLInputElement;
+    field.value = 'zed';
+    field.dispatchEvent(new Event('input'));
+    const confirm = document.getElementById('btn-confirm-add-collab') as HTMLButtonElement;
+    confirm.click();
+    expect([confirm.textContent, confirm.disabled]).toEqual(['Inviting…', true]);
+    await vi.waitFor(() =>
+      expect(document.getElementById('add-collab-error')?.textContent).toBe(
+        'No one goes by that username or email.',
+      ),
+    );
+    expect(invite).toHaveBeenCalledWith('t', 'p', 'zed', 'editor');
+    expect([confirm.textContent, confirm.disabled]).toEqual(['Invite', false]);
+    invite.mockResolvedValueOnce({});
+    document.getElementById('btn-confirm-add-collab')?.click();
+    await vi.waitFor(() => expect(sheet.classList.contains('hidden')).toBe(true));
+    expect(document.getElementById('add-collab-error')?.textContent).toBe('');
+    expect(api.fetchProjectInvites).toHaveBeenCalled();
   });
 });

@@ -9,7 +9,13 @@ import {
   type MembersViewUser,
 } from './collaborators-view-controller.js';
 import { renderProjectInvitations, setProjectInvitationError } from './home-invitations.js';
-import { initInviteSheet, isAddCollaboratorModalOpen } from './invite-sheet.js';
+import {
+  closeAddCollaboratorModal,
+  endAddRequest,
+  initProjectCollaboratorModalUi,
+  isAddCollaboratorModalOpen,
+  setAddCollaboratorError,
+} from './invite-sheet.js';
 import { closeMemberProfile, openMemberProfile } from './member-profile.js';
 import type { MemberRow, MembersProject } from './member-rules.js';
 import type { AvatarDrawer } from './members-view.js';
@@ -106,13 +112,17 @@ export function membersProjectOf(record: Record<string, unknown>): MembersViewPr
   };
 }
 
+const membershipKey = (record: Record<string, unknown>): string =>
+  JSON.stringify(MEMBERSHIP_FIELDS.map((field) => record[field] ?? null));
+
 const isMemberOf = (record: Record<string, unknown>, userId: string | undefined): boolean => {
   if (!userId) return false;
   const project = membersProjectOf(record);
   return project.ownerId === userId || (project.collaborators ?? []).some((entry) => entry.userId === userId);
 };
 
-export function createMembersDomain(ctx: MembersDomainContext) {
+/** The members side's one entry point, made once by the main window. */
+export function initProjectCollaboratorsDomainController(ctx: MembersDomainContext) {
   const store = new DisposableStore();
   let presence = new Set<string>();
   let presenceProjectId: string | null = null;
@@ -128,7 +138,9 @@ export function createMembersDomain(ctx: MembersDomainContext) {
     if (!open || !project || typeof project !== 'object') return;
     const record = project as Record<string, unknown>;
     if (record.id !== open.id) return;
-    if (!isMemberOf(record, ctx.getUser()?.id)) {
+    // Signed out, nobody can be told apart from a member, so the page stays.
+    const userId = ctx.getUser()?.id;
+    if (userId && !isMemberOf(record, userId)) {
       leaveOpenProject();
       return;
     }
@@ -210,10 +222,35 @@ export function createMembersDomain(ctx: MembersDomainContext) {
   });
   store.add(() => view.dispose());
   store.add(
-    initInviteSheet({
-      lookupPerson: collaborators.lookupPerson,
-      invitePerson: collaborators.handleInvitePerson,
-      onOpened: () => view.renderProjectCollaboratorsView(),
+    initProjectCollaboratorModalUi({
+      add: (usernameOrEmail, role) =>
+        void collaborators.handleInvitePerson(usernameOrEmail, role, {
+          onBeforeRequest: () => setAddCollaboratorError(''),
+          onSuccess: () => {
+            endAddRequest();
+            closeAddCollaboratorModal();
+          },
+          onError: (message) => {
+            endAddRequest();
+            setAddCollaboratorError(message);
+          },
+        }),
+      lookup: collaborators.lookupPerson,
+      createLink: (role) => void view.createAndCopyInvite(role),
+      copyLink: (invite) => void view.copyInvite(invite),
+      turnOffLink: (invite) => void view.turnOffInvite(invite),
+      addSuggestion: (suggestion, role) =>
+        void collaborators.handleInvitePerson(suggestion.username, role, {
+          onError: (message) => {
+            setAddCollaboratorError(message);
+            view.renderProjectCollaboratorsView();
+          },
+        }),
+      opened: () => {
+        view.renderProjectCollaboratorsView();
+        void view.refreshProjectInvites();
+      },
+      ...(ctx.drawAvatar ? { drawAvatar: ctx.drawAvatar } : {}),
     }),
   );
 
@@ -251,11 +288,21 @@ export function createMembersDomain(ctx: MembersDomainContext) {
         payload: { projectId?: unknown; project?: unknown } | null,
       ) => {
         const open = ctx.getProject();
-        if (!open || payload?.projectId !== open.id) return;
+        if (
+          !open ||
+          payload?.projectId !== open.id ||
+          !payload.project ||
+          typeof payload.project !== 'object'
+        )
+          return;
+        // The server repeats the members to a window joining the room; the same members repaint nothing.
+        const before = membershipKey(open);
         applyProjectRecord(payload.project);
-        if (ctx.getProject()?.id !== open.id) return;
+        if (ctx.getProject()?.id !== open.id || membershipKey(open) === before) return;
         ctx.onRefreshProjectView();
         view.renderProjectCollaboratorsView();
+        // Someone may have come in by a link: its count of people joined moved.
+        void view.refreshProjectInvites(true);
       }) as never),
     );
     store.add(
@@ -291,4 +338,4 @@ export function createMembersDomain(ctx: MembersDomainContext) {
   };
 }
 
-export type MembersDomain = ReturnType<typeof createMembersDomain>;
+export type MembersDomain = ReturnType<typeof initProjectCollaboratorsDomainController>;

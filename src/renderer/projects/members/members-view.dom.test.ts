@@ -6,6 +6,7 @@ import {
   type MemberActions,
   type MembersView,
   type ProjectInviteLink,
+  placeChildren,
   renderProjectMembers,
 } from './members-view.js';
 
@@ -135,6 +136,87 @@ afterEach(() => {
   closePopoverMenu();
   disposePopoverMenu();
   document.body.replaceChildren();
+});
+
+describe('placeChildren', () => {
+  const make = (ids: string[]) =>
+    ids.map((id) => {
+      const node = document.createElement('div');
+      node.id = id;
+      return node;
+    });
+
+  it.each([
+    ['one row up to the top', 'abcdef', 'eabcdf', 1],
+    ['one row down to the end', 'abcdef', 'bcdefa', 1],
+    ['two rows swapped far apart', 'abcdef', 'fbcdea', 2],
+    ['rows gone and new ones', 'abcdef', 'xbdfy', 0],
+    ['nothing changed', 'abcdef', 'abcdef', 0],
+    ['reversed', 'abcd', 'dcba', 3],
+  ])('%s', (_name, before, after, moves) => {
+    const parent = document.createElement('div');
+    const nodes = new Map(make([...new Set([...before, ...after])]).map((node) => [node.id, node]));
+    parent.append(...[...before].map((id) => nodes.get(id) as HTMLElement));
+    const inserted = vi.spyOn(parent, 'insertBefore');
+    placeChildren(
+      parent,
+      [...after].map((id) => nodes.get(id) as HTMLElement),
+    );
+    expect(
+      Array.from(parent.children)
+        .map((node) => node.id)
+        .join(''),
+    ).toBe(after);
+    const newcomers = [...after].filter((id) => !before.includes(id)).length;
+    expect(inserted.mock.calls.length - newcomers).toBe(moves);
+  });
+
+  it('puts any order right', () => {
+    const ids = 'abcdefghij'.split('');
+    const nodes = make(ids);
+    const parent = document.createElement('div');
+    parent.append(...nodes);
+    for (let round = 0; round < 200; round += 1) {
+      const order = [...nodes].sort(() => Math.random() - 0.5).slice(0, 4 + (round % 7));
+      placeChildren(parent, order);
+      expect(Array.from(parent.children)).toEqual(order);
+    }
+  });
+});
+
+describe('repainting the members tab', () => {
+  it('keeps unchanged rows, follows presence in place, and acts on the newest row', () => {
+    const acts = actions();
+    const view = ownerView();
+    renderProjectMembers(view, acts);
+    const ann = rowOf('ann') as HTMLElement;
+    const bo = rowOf('bo') as HTMLElement;
+    const [olgaRow, annRow, boRow] = view.rows as [MemberRow, MemberRow, MemberRow];
+    const here = { ...annRow, online: true };
+    renderProjectMembers({ ...view, rows: [olgaRow, here, boRow] }, acts);
+    expect(rowOf('ann')).toBe(ann);
+    expect(rowOf('bo')).toBe(bo);
+    expect(ann.classList.contains('is-online')).toBe(true);
+    expect(ann.querySelector('.member-presence-dot')?.getAttribute('title')).toBe('In the project now');
+    expect(ann.querySelector('.member-facts')?.textContent).toBe('In the project now2 open tasks');
+    ann.click();
+    expect(acts.onOpenProfile).toHaveBeenLastCalledWith(here);
+    renderProjectMembers(
+      { ...view, rows: [olgaRow, boRow, { ...boRow, member: { ...boRow.member, userId: 'x' } }] },
+      acts,
+    );
+    expect(rowOf('ann')).toBeNull();
+    expect(
+      Array.from(list().querySelectorAll('.member-row:not(.is-invited)')).map((n) =>
+        n.getAttribute('data-user-id'),
+      ),
+    ).toEqual(['olga', 'bo', 'x']);
+    renderProjectMembers(view, acts);
+    const back = rowOf('ann') as HTMLElement;
+    expect(back.classList.contains('is-online')).toBe(false);
+    expect(back.querySelector('.member-presence-dot')).toBeNull();
+    expect(back.querySelector('.member-facts')?.textContent).toBe('Edited notes 1m ago2 open tasks');
+  });
 });
 
 describe('members tab for the owner', () => {

@@ -5,7 +5,7 @@ import { $ } from '../../shell/dom-helpers.js';
 import { openPopoverMenu, type PopoverMenuItem } from '../../shell/popover-menu.js';
 import { toggleInviteQr } from '../qr/invite-qr-card.js';
 import { formatRelativePhrase } from '../session-formats.js';
-import { type AvatarDrawer, drawFace, el, iconSpan, type PersonFields } from './member-dom.js';
+import { type AvatarDrawer, button, drawFace, el, iconSpan, type PersonFields } from './member-dom.js';
 import {
   inviteExpiryLabel,
   JOINED_TOAST_MS,
@@ -69,19 +69,12 @@ export const MEMBERS_LIST_ID = 'project-collaborators-full-list';
 const PANEL_ID = 'project-panel-collaborators';
 const INVITE_BUTTON_ID = 'btn-project-add-collab-tab';
 
+// Buttons that show a request under way: a section holding one is never kept for the next paint.
+let pressed = 0;
+
 // The next link's role lasts for the window's life, across drawings and projects.
 let nextInviteRole: 'editor' | 'viewer' = 'editor';
 export const getNextInviteRole = (): 'editor' | 'viewer' => nextInviteRole;
-
-function button(className: string, text: string, title?: string): HTMLButtonElement {
-  const node = el('button', className, text);
-  node.type = 'button';
-  if (title) {
-    node.title = title;
-    node.setAttribute('aria-label', title);
-  }
-  return node;
-}
 
 /** A click on a row's own control never reaches the row. */
 function onPress(node: HTMLElement, action: (event: MouseEvent) => void): void {
@@ -110,12 +103,93 @@ function confirmMenu(key: string, label: string, anchor: HTMLElement, action: ()
   );
 }
 
+const latestRows = new WeakMap<HTMLElement, MemberRow>();
+
+/** Positions of the longest run of `positions` that already rises: those entries need not move. */
+export function stayingIndexes(positions: readonly number[]): Set<number> {
+  const tails: number[] = [];
+  const previous = new Array<number>(positions.length).fill(-1);
+  positions.forEach((position, index) => {
+    if (position < 0) return;
+    let low = 0;
+    let high = tails.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((positions[tails[middle] as number] as number) < position) low = middle + 1;
+      else high = middle;
+    }
+    if (low > 0) previous[index] = tails[low - 1] as number;
+    tails[low] = index;
+  });
+  const staying = new Set<number>();
+  for (let at = tails.at(-1) ?? -1; at >= 0; at = previous[at] as number) staying.add(at);
+  return staying;
+}
+
+/**
+ * Makes `parent`'s children exactly `nodes`, moving as few as possible: a presence change moves the
+ * rows it concerns, and the others keep their place (and their layout).
+ */
+export function placeChildren(parent: HTMLElement, nodes: readonly HTMLElement[]): void {
+  const wanted = new Set(nodes);
+  for (const child of Array.from(parent.children)) if (!wanted.has(child as HTMLElement)) child.remove();
+  const current = Array.from(parent.children);
+  const staying = stayingIndexes(nodes.map((node) => current.indexOf(node)));
+  let next: Element | null = null;
+  for (let index = nodes.length - 1; index >= 0; index -= 1) {
+    const node = nodes[index] as HTMLElement;
+    if (!staying.has(index)) parent.insertBefore(node, next);
+    next = node;
+  }
+}
+
+/** The row's status line: here now, else the last action and when. */
+function statusFact(row: MemberRow, now: number): string | null {
+  if (row.online && !row.isMe) return 'In the project now';
+  const { lastActiveAt, lastActionLabel } = row.activity;
+  if (lastActiveAt === undefined) return null;
+  return `${lastActionLabel ?? 'Active'} ${formatRelativePhrase(lastActiveAt, now, 'en-US')}`;
+}
+
+/** What presence changes in a row, applied in place so a kept row follows the member coming and going. */
+export function showPresence(node: HTMLElement, row: MemberRow, now: number): void {
+  latestRows.set(node, row);
+  node.classList.toggle('is-online', row.online);
+  const faceBox = node.querySelector<HTMLElement>(':scope > .member-face');
+  const dot = faceBox?.querySelector(':scope > .member-presence-dot');
+  if (row.online && !dot && faceBox) {
+    const added = el('span', 'member-presence-dot');
+    added.title = row.isMe ? 'You are here' : 'In the project now';
+    faceBox.append(added);
+  } else if (!row.online) dot?.remove();
+  const main = node.querySelector<HTMLElement>(':scope > .member-main');
+  if (!main) return;
+  let facts = main.querySelector<HTMLElement>(':scope > .member-facts');
+  let fact = facts?.querySelector<HTMLElement>(':scope > .member-status-fact') ?? null;
+  const text = statusFact(row, now);
+  if (text === null) {
+    fact?.remove();
+    if (facts && facts.childElementCount === 0) facts.remove();
+    return;
+  }
+  if (!fact) {
+    fact = el('span', 'member-fact member-status-fact');
+    if (!facts) {
+      facts = el('div', 'member-facts');
+      main.append(facts);
+    }
+    facts.prepend(fact);
+  }
+  if (fact.textContent !== text) fact.textContent = text;
+}
+
 export function memberRow(row: MemberRow, iAmOwner: boolean, actions: MemberActions): HTMLElement {
   const { member, activity } = row;
   const now = (actions.now ?? Date.now)();
   const first = memberFirstName(member.displayName);
   const node = el('div', 'member-row');
-  if (row.online) node.classList.add('is-online');
+  // A kept row is handed the newest row at every paint; its controls act on that one.
+  const current = (): MemberRow => latestRows.get(node) ?? row;
   if (row.arriving) node.classList.add('is-arriving');
   node.dataset.userId = member.userId;
   node.tabIndex = 0;
@@ -124,11 +198,6 @@ export function memberRow(row: MemberRow, iAmOwner: boolean, actions: MemberActi
 
   const faceBox = el('span', 'member-face');
   faceBox.append(face(actions, member.displayName, member.avatarColor, member.avatarUrl));
-  if (row.online) {
-    const dot = el('span', 'member-presence-dot');
-    dot.title = row.isMe ? 'You are here' : 'In the project now';
-    faceBox.append(dot);
-  }
 
   const main = el('div', 'member-main');
   const nameLine = el('div', 'member-name-line');
@@ -149,16 +218,9 @@ export function memberRow(row: MemberRow, iAmOwner: boolean, actions: MemberActi
   );
 
   const facts = el('div', 'member-facts');
-  if (row.online && !row.isMe) facts.append(el('span', 'member-fact', 'In the project now'));
-  else if (activity.lastActiveAt !== undefined) {
-    const label = activity.lastActionLabel ?? 'Active';
-    facts.append(
-      el('span', 'member-fact', `${label} ${formatRelativePhrase(activity.lastActiveAt, now, 'en-US')}`),
-    );
-  }
   if (activity.openTasks > 0) {
     const tasks = button('member-fact member-tasks-link', openTasksText(activity.openTasks));
-    onPress(tasks, () => actions.onShowTasks(row));
+    onPress(tasks, () => actions.onShowTasks(current()));
     facts.append(tasks);
   }
   if (activity.lastSessionAt !== undefined) {
@@ -170,10 +232,10 @@ export function memberRow(row: MemberRow, iAmOwner: boolean, actions: MemberActi
   if (!row.isMe) {
     const call = button('icon-btn member-quick', '', `Start a session with ${first}`);
     call.append(iconSpan('video', 16));
-    onPress(call, () => actions.onStartSession(row));
+    onPress(call, () => actions.onStartSession(current()));
     const message = button('icon-btn member-quick', '', `Message ${first}`);
     message.append(iconSpan('messageSquare', 16));
-    onPress(message, () => actions.onMessage(row));
+    onPress(message, () => actions.onMessage(current()));
     side.append(call, message);
   }
   if (member.role !== 'owner') {
@@ -201,11 +263,13 @@ export function memberRow(row: MemberRow, iAmOwner: boolean, actions: MemberActi
   const more = button('icon-btn member-more', '', 'More');
   more.append(iconSpan('moreHorizontal', 16));
   onPress(more, () => {
-    const items: PopoverMenuItem[] = [{ label: 'View Profile', onSelect: () => actions.onOpenProfile(row) }];
+    const items: PopoverMenuItem[] = [
+      { label: 'View Profile', onSelect: () => actions.onOpenProfile(current()) },
+    ];
     if (!row.isMe) {
       items.push(
-        { label: 'Message', onSelect: () => actions.onMessage(row) },
-        { label: 'Start Session', onSelect: () => actions.onStartSession(row) },
+        { label: 'Message', onSelect: () => actions.onMessage(current()) },
+        { label: 'Start Session', onSelect: () => actions.onStartSession(current()) },
       );
     }
     if (iAmOwner && member.role !== 'owner' && !row.isMe) {
@@ -214,7 +278,7 @@ export function memberRow(row: MemberRow, iAmOwner: boolean, actions: MemberActi
           label: 'Make Owner…',
           onSelect: () =>
             confirmMenu(`member-owner-${member.userId}`, `Make ${first} the Owner`, more, () =>
-              actions.onMakeOwner(row),
+              actions.onMakeOwner(current()),
             ),
         },
         {
@@ -222,7 +286,7 @@ export function memberRow(row: MemberRow, iAmOwner: boolean, actions: MemberActi
           danger: true,
           onSelect: () =>
             confirmMenu(`member-remove-${member.userId}`, `Remove ${first}`, more, () =>
-              actions.onRemove(row),
+              actions.onRemove(current()),
             ),
         },
       );
@@ -239,11 +303,12 @@ export function memberRow(row: MemberRow, iAmOwner: boolean, actions: MemberActi
   side.append(more);
 
   node.append(faceBox, main, side);
-  node.addEventListener('click', () => actions.onOpenProfile(row));
+  showPresence(node, row, now);
+  node.addEventListener('click', () => actions.onOpenProfile(current()));
   node.addEventListener('keydown', (event) => {
     if (event.target !== node || (event.key !== 'Enter' && event.key !== ' ')) return;
     event.preventDefault();
-    actions.onOpenProfile(row);
+    actions.onOpenProfile(current());
   });
   return node;
 }
@@ -313,6 +378,7 @@ export function createInviteRow(actions: MemberActions): HTMLElement {
     plus.disabled = true;
     create.disabled = true;
     create.textContent = 'Creating…';
+    pressed += 1;
     actions.onCreateInvite(nextInviteRole);
   };
   plus.addEventListener('click', start);
@@ -384,6 +450,7 @@ export function suggestionsSection(suggestions: PersonSuggestion[], actions: Mem
     add.addEventListener('click', () => {
       add.disabled = true;
       add.textContent = 'Adding…';
+      pressed += 1;
       actions.onAddSuggestion(person);
     });
     row.append(face(actions, person.displayName, person.avatarColor, person.avatarUrl), text, add);
@@ -392,6 +459,11 @@ export function suggestionsSection(suggestions: PersonSuggestion[], actions: Mem
   return section;
 }
 
+// Rows drawn in the previous paint, by what they show. Presence changes many times a minute and moves
+// only a few rows, so unchanged rows are kept and moved rather than built and laid out again.
+const drawnRows = new WeakMap<HTMLElement, Map<string, HTMLElement>>();
+const ROW_TIME_STEP_MS = 30_000;
+
 export function renderProjectMembers(view: MembersView, actions: MemberActions): void {
   const list = $(MEMBERS_LIST_ID);
   if (!list) return;
@@ -399,15 +471,53 @@ export function renderProjectMembers(view: MembersView, actions: MemberActions):
   const subtitle = $('collaborators-subtitle');
   if (subtitle) subtitle.textContent = view.subtitle;
   $(INVITE_BUTTON_ID)?.classList.toggle('hidden', !view.iAmOwner);
-  const rows = el('div', 'member-rows');
-  for (const row of view.rows) rows.append(memberRow(row, view.iAmOwner, actions));
+  const previous = drawnRows.get(list) ?? new Map<string, HTMLElement>();
+  const kept = new Map<string, HTMLElement>();
+  // Relative times in a row move on, so a row is only kept within one step of the clock.
+  const step = Math.floor((actions.now ?? Date.now)() / ROW_TIME_STEP_MS);
+  const reuse = (key: string, build: () => HTMLElement): HTMLElement => {
+    const node = previous.get(key) ?? build();
+    previous.delete(key);
+    kept.set(key, node);
+    return node;
+  };
+  const at = (actions.now ?? Date.now)();
+  const nodes: HTMLElement[] = view.rows.map((row) => {
+    const node = reuse(JSON.stringify(['member', { ...row, online: false }, view.iAmOwner, step]), () =>
+      memberRow(row, view.iAmOwner, actions),
+    );
+    showPresence(node, row, at);
+    return node;
+  });
+  if (view.iAmOwner) {
+    for (const invitation of view.invitations) {
+      nodes.push(reuse(JSON.stringify(['invited', invitation, step]), () => invitedRow(invitation, actions)));
+    }
+  }
+  let rows = list.querySelector<HTMLElement>(':scope > .member-rows');
+  if (!rows) rows = el('div', 'member-rows');
+  placeChildren(rows, nodes);
   const parts: HTMLElement[] = [rows];
   if (view.iAmOwner) {
-    for (const invitation of view.invitations) rows.append(invitedRow(invitation, actions));
-    parts.push(inviteLinksSection(view.invites, view.copiedInviteId, actions));
-    if (view.suggestions.length > 0) parts.push(suggestionsSection(view.suggestions, actions));
+    parts.push(
+      reuse(
+        JSON.stringify(['links', view.invites, view.copiedInviteId ?? null, nextInviteRole, pressed, step]),
+        () => inviteLinksSection(view.invites, view.copiedInviteId, actions),
+      ),
+    );
+    if (view.suggestions.length > 0) {
+      parts.push(
+        reuse(JSON.stringify(['suggestions', view.suggestions, pressed]), () =>
+          suggestionsSection(view.suggestions, actions),
+        ),
+      );
+    }
   }
-  list.replaceChildren(...parts);
+  drawnRows.set(list, kept);
+  const shown = Array.from(list.children);
+  if (shown.length !== parts.length || shown.some((node, index) => node !== parts[index])) {
+    list.replaceChildren(...parts);
+  }
 }
 
 let toast: { node: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;

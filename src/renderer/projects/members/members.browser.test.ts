@@ -136,7 +136,7 @@ describe('members of a project across windows', () => {
     await a.page.click(`${LIST} .invite-create-btn`);
     await expect.poll(() => copied.mock.calls.length, { timeout: 10_000 }).toBe(1);
     const url = String(copied.mock.calls[0]?.[0]);
-    expect(url).toMatch(new RegExp(`^${hosts.server.url}/p/[A-Za-z0-9_-]{43}$`));
+    expect(url).toMatch(/^brivon:\/\/project\/[A-Za-z0-9_-]{43}$/);
     expect(await a.page.textContent(`${LIST} .invite-link-title`)).toBe('Anyone with the link can view');
     expect(await a.page.textContent(`${LIST} .invite-copy-btn`)).toBe('Copied');
     await expect

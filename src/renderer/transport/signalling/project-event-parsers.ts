@@ -41,7 +41,9 @@ export const PROJECT_EVENT_PARSERS: Record<string, IncomingParser> = {
     z.looseObject({ projectId, viewers: z.record(userId, z.string().max(100).nullable()) }),
   ),
   'project:lyrics:live': single(projectLyricsLiveSchema.extend(stamped)),
-  'project:lyrics:caret': single(projectLyricsCaretSchema.extend(stamped)),
+  'project:lyrics:caret': single(
+    projectLyricsCaretSchema.extend({ ...stamped, name: z.string().max(200).optional() }),
+  ),
   'project:notes:live': single(projectNotesLiveSchema.extend(stamped)),
   'project:notes:caret': single(projectNotesCaretSchema.extend(stamped)),
   'project:chat:message': single(z.looseObject({ projectId, message: projectChatMessageSchema })),

@@ -207,6 +207,20 @@ describe('live relays', () => {
     expect(heard).toHaveLength(1);
   });
 
+  it('stamps a caret with the sender’s id and display name, whatever the payload claims', async () => {
+    const sender = makeClient();
+    const receiver = makeClient();
+    await receiver.joinProjectWorkspace(A, bo.token);
+    await sender.joinProjectWorkspace(A, ann.token);
+    await until(() => sender.getSocket().io.engine.transport.name === 'websocket');
+    const heard: unknown[] = [];
+    receiver.on('project:lyrics:caret', (event: unknown) => heard.push(event));
+    const caret = { projectId: A, songId: 'song-1', documentId: 'doc-main', offset: 7 };
+    sender.getSocket().volatile.emit('project:lyrics:caret', { ...caret, userId: bo.userId, name: 'Bo' });
+    await until(() => heard.length === 1);
+    expect(heard[0]).toEqual({ ...caret, userId: ann.userId, displayName: 'Ann', name: 'Ann' });
+  });
+
   it('the server refuses a relay from a socket that does not hold the room, even with a forged sender', async () => {
     const receiver = makeClient();
     await receiver.joinProjectWorkspace(A, bo.token);

@@ -1,0 +1,189 @@
+// The task views on the built main page in Chromium: `renderTasksWorkspace` of both copies, script
+// start to laid out, at 200, 1,000 and 5,000 tasks for each grouping and mode (goals ≤ 8 ms at 200 and
+// ≤ 33 ms at 1,000, as for a search keystroke); the redraws of bulk-completing 100 of 1,000 tasks
+// (goal ≤ 2); and one dragover over 500 shown rows (goal ≤ 0.5 ms). Figures only.
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchTestBrowser } from '../test-support/chromium.js';
+import { buildBundleWithHarness } from '../test-support/harness-page.js';
+
+const ORIGIN = 'https://bench.invalid';
+
+const HARNESS = `
+import { initTasksDomainController } from './tasks/tasks-domain.ts';
+import { renderTasksWorkspace } from './tasks/tasks-view.ts';
+import { tasksState } from './tasks/tasks-state.ts';
+
+const STAGES = ['writing', 'recording', 'arrangement', 'mix', 'mastering', 'revisions', undefined];
+const STATUSES = ['todo', 'in_progress', 'done'];
+const songs = Array.from({ length: 12 }, (_, i) => ({ id: 's' + i, title: 'Song ' + i, order: i, archived: false }));
+const people = Array.from({ length: 6 }, (_, i) => ({ userId: 'u' + i, displayName: 'Person ' + i, username: 'user' + i }));
+let project = null;
+const makeTasks = (count) => Array.from({ length: count }, (_, i) => {
+  const task = { id: 'task_' + i + '_abcde', title: 'Task number ' + i + ' for the mix', status: STATUSES[i % 3],
+    createdAt: i, updatedAt: i, subtasks: i % 4 === 0 ? [{ id: 'sub_' + i, title: 'Sub', done: i % 8 === 0 }] : [] };
+  if (i % 2 === 0) { task.songId = 's' + (i % 12); task.songTitle = 'Song ' + (i % 12); }
+  const stage = STAGES[i % 7]; if (stage) task.stage = stage;
+  if (i % 5 === 0) task.dueDate = '2026-0' + (1 + (i % 9)) + '-1' + (i % 9);
+  if (i % 3 === 0) { task.assigneeId = 'u' + (i % 6); task.assigneeName = 'Person ' + (i % 6); }
+  return task;
+});
+const setProject = (count) => {
+  project = { id: 'p', ownerId: 'u0', ownerDisplayName: 'Person 0', collaborators: people.slice(1),
+    workspace: { songs, tasks: { revision: 1, updatedAt: 0, tasks: makeTasks(count) } } };
+};
+setProject(0);
+let renders = 0;
+const domain = initTasksDomainController({
+  getProject: () => project,
+  getMyUserId: () => 'u0',
+  canUserEditProject: () => true,
+  onDebounceSaveTasks() {},
+  onClearTasksSaveTimeout() {},
+  onSaveTasksWorkspace: async () => {},
+  showUndoToast() {},
+});
+const observer = new MutationObserver((records) => {
+  for (const record of records) if (record.target.id === 'tasks-list' && record.removedNodes.length > 0) renders += 1;
+});
+observer.observe(document.getElementById('tasks-list'), { childList: true });
+
+const p99 = (list) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * 0.99))];
+const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+const laidOut = () => document.getElementById('project-panel-tasks').getBoundingClientRect();
+
+function redraws() {
+  const out = [];
+  for (const count of [200, 1000, 5000]) {
+    setProject(count);
+    for (const mode of ['list', 'board']) {
+      for (const grouping of mode === 'list' ? ['song', 'stage', 'status', 'none'] : ['song']) {
+        tasksState.currentTasksViewMode = mode;
+        tasksState.currentTasksGrouping = grouping;
+        renderTasksWorkspace();
+        laidOut();
+        const times = [];
+        const rounds = count >= 5000 ? 4 : 12;
+        for (let r = 0; r < rounds; r += 1) {
+          const start = performance.now();
+          renderTasksWorkspace();
+          laidOut();
+          times.push(performance.now() - start);
+        }
+        out.push({ count, mode, grouping: mode === 'board' ? 'board' : grouping, median: median(times), p99: p99(times) });
+      }
+    }
+  }
+  tasksState.currentTasksViewMode = 'list';
+  tasksState.currentTasksGrouping = 'song';
+  return out;
+}
+
+function bulk() {
+  setProject(1000);
+  renderTasksWorkspace();
+  const ids = project.workspace.tasks.tasks.filter((t) => t.status !== 'done').slice(0, 100).map((t) => t.id);
+  renders = 0;
+  const start = performance.now();
+  domain.options.onBulkUpdateTaskStatus(ids, 'done');
+  laidOut();
+  const time = performance.now() - start;
+  return new Promise((resolve) => setTimeout(() => resolve({ renders, time }), 0));
+}
+
+function dragover() {
+  setProject(1000);
+  tasksState.currentTasksGrouping = 'none';
+  tasksState.showCompletedTasks = true;
+  renderTasksWorkspace();
+  const list = document.getElementById('tasks-list');
+  const rows = Array.from(list.querySelectorAll(':scope > .reminders-task-row')).slice(0, 500);
+  tasksState.draggedTaskId = rows[0].dataset.taskId;
+  const box = list.getBoundingClientRect();
+  const times = [];
+  for (let i = 0; i < 400; i += 1) {
+    const y = box.top + ((i * 37) % Math.max(1, box.height));
+    const event = new DragEvent('dragover', { bubbles: true, cancelable: true, clientY: y, dataTransfer: new DataTransfer() });
+    const start = performance.now();
+    rows[(i * 7) % rows.length].dispatchEvent(event);
+    times.push(performance.now() - start);
+  }
+  tasksState.draggedTaskId = null;
+  return { rows: rows.length, median: median(times), p99: p99(times) };
+}
+
+function parts() {
+  setProject(200);
+  renderTasksWorkspace();
+  laidOut();
+  const t0 = performance.now();
+  renderTasksWorkspace();
+  const t1 = performance.now();
+  laidOut();
+  const t2 = performance.now();
+  const nodes = document.getElementsByTagName('*').length;
+  return { script: t1 - t0, layout: t2 - t1, nodes };
+}
+
+window.benchKit = { redraws, bulk, dragover, parts };
+`;
+
+async function main(): Promise<void> {
+  const { outDir, harnessPath } = await buildBundleWithHarness(HARNESS, 'tasks-views');
+  const browser = await launchTestBrowser();
+  try {
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.route(`${ORIGIN}/**`, (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path === '/main.js') return route.fulfill({ contentType: 'text/javascript', body: '' });
+      return route.fulfill({ path: join(outDir, path === '/' ? 'index.html' : path.slice(1)) });
+    });
+    await page.goto(`${ORIGIN}/index.html`);
+    await page.evaluate(() => {
+      for (const view of Array.from(document.querySelectorAll('.view'))) view.classList.add('hidden');
+      document.getElementById('project-view')?.classList.remove('hidden');
+      for (const panel of Array.from(document.querySelectorAll('.project-tab-panel')))
+        panel.classList.add('hidden');
+      document.getElementById('project-panel-tasks')?.classList.remove('hidden');
+    });
+    await page.addScriptTag({ path: harnessPath });
+    // biome-ignore lint/suspicious/noExplicitAny: the harness global is untyped
+    const kit = (name: string) => page.evaluate((n) => (window as any).benchKit[n](), name);
+    const parts = (await kit('parts')) as { script: number; layout: number; nodes: number };
+    console.log(
+      `one redraw at 200 tasks: script ${parts.script.toFixed(1)} ms, layout ${parts.layout.toFixed(1)} ms, ` +
+        `${parts.nodes} elements on the page`,
+    );
+    const rows = (await kit('redraws')) as {
+      count: number;
+      grouping: string;
+      median: number;
+      p99: number;
+    }[];
+    for (const row of rows) {
+      const goal = row.count === 200 ? 8 : row.count === 1000 ? 33 : null;
+      console.log(
+        `renderTasksWorkspace, ${row.count} tasks, ${row.grouping}: median ${row.median.toFixed(2)} ms, ` +
+          `p99 ${row.p99.toFixed(2)} ms${goal ? `, ${(row.p99 / goal).toFixed(2)}× the ${goal} ms goal` : ''}`,
+      );
+    }
+    const bulk = (await kit('bulk')) as { renders: number; time: number };
+    console.log(
+      `bulk-completing 100 of 1,000 tasks: ${bulk.renders} full redraw(s) (goal ≤ 2), ${bulk.time.toFixed(1)} ms`,
+    );
+    const drag = (await kit('dragover')) as { rows: number; median: number; p99: number };
+    console.log(
+      `dragover over ${drag.rows} shown rows: median ${drag.median.toFixed(3)} ms, p99 ${drag.p99.toFixed(3)} ms ` +
+        `per event, ${(drag.p99 / 0.5).toFixed(2)}× the 0.5 ms goal`,
+    );
+  } finally {
+    await browser.close();
+    rmSync(outDir, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('[bench] task views could not run:', error);
+  process.exit(1);
+});

@@ -1,0 +1,550 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, type TestBrowser } from '../../../../test-support/chromium.js';
+import { bundleModule } from '../../../../test-support/stand-in-bridge/stand-in-bridge.js';
+import { buildRhymeData, COMMONNESS_FILE, DICTIONARY_FILE } from '../../../../tools/rhyme-data.mjs';
+
+// The sheet over a plain editor in real Chromium, with the window's stylesheet and the built rhyme data.
+
+// biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
+type Any = any;
+
+const ORIGIN = 'https://brivon.test';
+const TOOLBAR = `<div id="lyrics-formatting-toolbar" style="display:flex;gap:4px">
+  <button id="btn-doc-undo" title="Undo (Ctrl+Z)">Undo</button>
+  <button id="btn-doc-bold" title="Bold (Ctrl+B)">Bold</button>
+  <button id="btn-doc-gutter" title="Syllables and Rhymes">Gutter</button>
+  <button id="btn-doc-export" title="Copy or Print Lyrics">Export</button>
+  <select id="select-doc-zoom" title="Zoom"><option>100%</option></select>
+</div>`;
+
+function pageHtml(editorHtml: string, editable = true): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/styles.css"></head>
+<body style="margin:0">${TOOLBAR}
+<div id="lyrics-sheet-viewport" style="height:560px;overflow:auto">
+  <div id="lyrics-document-content-layer" style="width:700px;padding:20px">
+    <div id="project-lyrics-editor" contenteditable="${editable}" style="width:480px;font:18px/1.5 sans-serif">${editorHtml}</div>
+  </div>
+  <div style="height:2000px"></div>
+</div>
+<script src="/sheet.js"></script></body></html>`;
+}
+
+interface Served {
+  html: string;
+  /** Resolves when the data may be answered; 'missing' answers 404. */
+  data?: Promise<void> | 'missing';
+}
+
+let browser: TestBrowser;
+let script = '';
+let styles = '';
+let dataDir = '';
+
+async function openSheet(served: Served, setup: Record<string, unknown> = {}, clock = false): Promise<Page> {
+  const page = await browser.context.newPage();
+  if (clock) await page.clock.install();
+  await page.route(`${ORIGIN}/**`, async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === '/sheet.html') return route.fulfill({ contentType: 'text/html', body: served.html });
+    if (path === '/sheet.js') return route.fulfill({ contentType: 'text/javascript', body: script });
+    if (path === '/styles.css') return route.fulfill({ contentType: 'text/css', body: styles });
+    if (path === `/${DICTIONARY_FILE}` || path === `/${COMMONNESS_FILE}`) {
+      if (served.data === 'missing') return route.fulfill({ status: 404, body: '' });
+      await served.data;
+      return route.fulfill({ contentType: 'text/plain', body: readFileSync(join(dataDir, path)) });
+    }
+    return route.fulfill({ status: 404, body: '' });
+  });
+  await page.goto(`${ORIGIN}/sheet.html`);
+  // Display frames run only in the page in front.
+  await page.bringToFront();
+  await page.evaluate((options) => (window as Any).sheet.startSheet(options), setup);
+  // Time stands still from here, so the test alone moves it.
+  if (clock) await page.clock.pauseAt(Date.now() + 60_000);
+  return page;
+}
+
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open: () => void = () => {};
+  const promise = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
+
+/** Double-clicks the nth occurrence of a word in the editor. */
+async function doubleClickWord(page: Page, word: string): Promise<void> {
+  const point = await page.evaluate((wanted) => {
+    const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+    const walker = document.createTreeWalker(editor, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      const at = node.data.indexOf(wanted);
+      if (at < 0) continue;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + 1);
+      const box = range.getBoundingClientRect();
+      return { x: box.left + box.width * 0.4, y: box.top + box.height / 2 };
+    }
+    return null;
+  }, word);
+  if (!point) throw new Error(`no ${word} in the editor`);
+  await page.mouse.dblclick(point.x, point.y);
+}
+
+const editorText = (page: Page) =>
+  page.evaluate(() =>
+    Array.from((document.getElementById('project-lyrics-editor') as HTMLElement).children)
+      .map((line) => line.textContent)
+      .join('\n'),
+  );
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'brivon-sheet-data-'));
+  await buildRhymeData(dataDir);
+  script = await bundleModule(
+    fileURLToPath(new URL('./lyrics-sheet-page.ts', import.meta.url)),
+    'iife',
+    'sheet',
+  );
+  const css = await build({
+    entryPoints: [fileURLToPath(new URL('../../styles.css', import.meta.url))],
+    bundle: true,
+    write: false,
+    logLevel: 'silent',
+  });
+  styles = css.outputFiles[0]?.text ?? '';
+  browser = await launchTestBrowser();
+  await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ORIGIN });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the syllable and rhyme gutter', () => {
+  it('marks each line 14 px right of the editor, by spelling first and by the dictionary after the load', async () => {
+    const data = gate();
+    const page = await openSheet({
+      html: pageHtml(
+        '<div>fire</div><div>desire</div><div><br></div><div>[Chorus]</div><div>so much higher</div>',
+      ),
+      data: data.promise,
+    });
+    const marks = () =>
+      page.evaluate(() => {
+        (window as Any).sheet.renderLyricsGutter();
+        const layer = document.getElementById('lyrics-document-content-layer') as HTMLElement;
+        const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+        const layerBox = layer.getBoundingClientRect();
+        // A mark stands at the top of its line's text, as the line's range draws it.
+        const lineTops = Array.from(editor.children).map((line) => {
+          const range = document.createRange();
+          range.selectNodeContents(line);
+          return range.getBoundingClientRect().top - layerBox.top;
+        });
+        return {
+          editorRight: editor.getBoundingClientRect().right - layerBox.left,
+          lineTops,
+          marks: Array.from(layer.querySelectorAll('.lyrics-gutter-mark')).map((mark) => {
+            const box = mark.getBoundingClientRect();
+            return {
+              left: box.left - layerBox.left,
+              top: box.top - layerBox.top,
+              height: box.height,
+              count: mark.querySelector('.lyrics-gutter-count')?.textContent ?? null,
+              letter: mark.querySelector('.lyrics-gutter-badge')?.textContent ?? null,
+              colour: mark.querySelector('.lyrics-gutter-badge')?.className ?? null,
+            };
+          }),
+        };
+      });
+    const before = await marks();
+    expect(before.marks.map((m) => [m.count, m.letter])).toEqual([
+      ['1', 'A'],
+      ['2', 'A'],
+      ['4', 'A'],
+    ]);
+    for (const [at, mark] of before.marks.entries()) {
+      expect(mark.left).toBeCloseTo(before.editorRight + 14, 0);
+      expect(mark.top).toBeCloseTo(before.lineTops[[0, 1, 4][at] as number] as number, 0);
+      expect(mark.height).toBeGreaterThan(0);
+      expect(mark.height).toBeLessThanOrEqual(28);
+    }
+    expect(before.marks[0]?.colour).toContain('rhyme-group-0');
+
+    data.open();
+    await page.waitForFunction(
+      () => document.querySelector('.lyrics-gutter-mark .lyrics-gutter-count')?.textContent === '2',
+      undefined,
+      { timeout: 30_000 },
+    );
+    const after = await marks();
+    expect(after.marks.map((m) => m.count)).toEqual(['2', '3', '4']);
+    await page.close();
+  });
+
+  it('stores the switch as off under its key and keeps it after a reload', async () => {
+    const page = await openSheet({ html: pageHtml('<div>one line</div>'), data: 'missing' });
+    const state = () =>
+      page.evaluate(() => ({
+        stored: localStorage.getItem('brivon.lyrics.gutter'),
+        off: document.body.classList.contains('lyrics-gutter-off'),
+        pressed: document.getElementById('btn-doc-gutter')?.getAttribute('aria-pressed'),
+      }));
+    expect(await state()).toEqual({ stored: null, off: false, pressed: 'true' });
+    await page.click('#btn-doc-gutter');
+    expect(await state()).toEqual({ stored: 'off', off: true, pressed: 'false' });
+    await page.reload();
+    await page.evaluate(() => (window as Any).sheet.startSheet({}));
+    expect(await state()).toEqual({ stored: 'off', off: true, pressed: 'false' });
+    await page.evaluate(() => {
+      (window as Any).sheet.renderLyricsGutter();
+    });
+    expect(await page.locator('.lyrics-gutter').isVisible()).toBe(false);
+    await page.close();
+  });
+});
+
+describe('the rhyme card', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await openSheet({
+      html: pageHtml('<div>Love, I want it</div><div>LOVE again</div><div>I know</div>'),
+      data: Promise.resolve(),
+    });
+  });
+  afterAll(async () => {
+    await page.close();
+  });
+
+  it('writes “Above” for “Love,” as one undoable edit', async () => {
+    await doubleClickWord(page, 'Love,');
+    const card = page.locator('.rhyme-card');
+    await expect.poll(() => card.getAttribute('aria-label')).toBe('Rhymes with Love');
+    await page.locator('.rhyme-card-word', { hasText: /^above$/ }).waitFor({ timeout: 30_000 });
+    expect(await card.locator('.rhyme-card-hint').textContent()).toBe('Click a word to use it');
+    await page.locator('.rhyme-card-word', { hasText: /^above$/ }).click();
+    expect(await card.count()).toBe(0);
+    expect((await editorText(page)).split('\n')[0]).toBe('Above, I want it');
+    await page.keyboard.press('Control+z');
+    expect((await editorText(page)).split('\n')[0]).toBe('Love, I want it');
+  });
+
+  it('keeps capitals: LOVE gives ABOVE, I gives a capitalised rhyme', async () => {
+    await doubleClickWord(page, 'LOVE');
+    await page.locator('.rhyme-card-word', { hasText: /^above$/ }).click();
+    expect((await editorText(page)).split('\n')[1]).toBe('ABOVE again');
+
+    await doubleClickWord(page, 'I know');
+    const first = page.locator('.rhyme-card-word').first();
+    await first.waitFor();
+    const rhyme = (await first.textContent()) as string;
+    await first.click();
+    const line = (await editorText(page)).split('\n')[2] as string;
+    expect(line).toBe(`${rhyme.charAt(0).toUpperCase()}${rhyme.slice(1)} know`);
+  });
+
+  it('opens above the word near the window bottom and moves left near its right edge', async () => {
+    const box = await page.evaluate(() => {
+      const sheet = (window as Any).sheet;
+      const lists = { perfect: ['night', 'light', 'sight'], near: ['life'] };
+      sheet.showRhymeCard(
+        'bright',
+        lists,
+        { left: innerWidth - 20, top: innerHeight - 30, bottom: innerHeight - 10 },
+        null,
+      );
+      const card = document.querySelector('.rhyme-card') as HTMLElement;
+      const rect = card.getBoundingClientRect();
+      sheet.closeRhymeCard();
+      return { right: rect.right, bottom: rect.bottom, width: innerWidth, height: innerHeight };
+    });
+    expect(box.right).toBeCloseTo(box.width - 12, 0);
+    expect(box.bottom).toBeCloseTo(box.height - 30 - 8, 0);
+  });
+});
+
+describe('the rhyme card while the data is held back', () => {
+  it('leaves no card after Escape during “Finding rhymes…”', async () => {
+    const data = gate();
+    const page = await openSheet({ html: pageHtml('<div>my heart</div>'), data: data.promise });
+    await doubleClickWord(page, 'heart');
+    await page.locator('.rhyme-card-waiting', { hasText: 'Finding rhymes…' }).waitFor();
+    await page.keyboard.press('Escape');
+    data.open();
+    // The answer arrives once the index is built; give it time, then no card may be there.
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const started = Date.now();
+          const wait = () => (Date.now() - started > 4000 ? resolve(null) : setTimeout(wait, 100));
+          wait();
+        }),
+    );
+    expect(await page.locator('.rhyme-card').count()).toBe(0);
+    await page.close();
+  });
+});
+
+describe('collaborators’ carets', () => {
+  it('draws each at its text offset under the first name, in the member or the hashed colour', async () => {
+    const page = await openSheet({
+      html: pageHtml('<div>ab</div><div><br></div><div>cd</div>'),
+      data: 'missing',
+    });
+    const drawn = await page.evaluate(async () => {
+      const sheet = (window as Any).sheet;
+      const caret = { projectId: 'p1', songId: 'song-1', documentId: 'doc-main' };
+      sheet.receiveLyricsCaret({ ...caret, offset: 3, userId: 'u-owner', name: 'Dana Levi' });
+      sheet.receiveLyricsCaret({ ...caret, offset: 1, userId: 'u1', name: 'Omer' });
+      sheet.receiveLyricsCaret({ ...caret, documentId: 'doc-2', offset: 0, userId: 'u2', name: 'Elsewhere' });
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const layer = document.querySelector('.lyrics-cursors-layer') as HTMLElement;
+      const frame = layer.getBoundingClientRect();
+      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+      const at = (node: Text, offset: number) => {
+        const range = document.createRange();
+        range.setStart(node, offset);
+        range.setEnd(node, offset + 1);
+        const box = range.getBoundingClientRect();
+        return { left: box.left - frame.left, top: box.top - frame.top };
+      };
+      const cd = editor.children[2]?.firstChild as Text;
+      const ab = editor.children[0]?.firstChild as Text;
+      return {
+        expected: { owner: at(cd, 1), other: at(ab, 1) },
+        marks: Array.from(layer.querySelectorAll('.lyrics-remote-caret')).map((mark) => {
+          const box = mark.getBoundingClientRect();
+          return {
+            user: (mark as HTMLElement).dataset.userId,
+            left: box.left - frame.left,
+            top: box.top - frame.top,
+            height: box.height,
+            name: mark.textContent,
+            colour: getComputedStyle(mark).backgroundColor,
+          };
+        }),
+      };
+    });
+    expect(drawn.marks.map((m) => [m.user, m.name, m.colour])).toEqual([
+      ['u-owner', 'Dana', 'rgb(18, 52, 86)'],
+      ['u1', 'Omer', 'rgb(191, 90, 242)'],
+    ]);
+    const [owner, other] = drawn.marks;
+    expect(owner?.left).toBeCloseTo(drawn.expected.owner.left, 0);
+    expect(owner?.top).toBeCloseTo(drawn.expected.owner.top, 0);
+    expect(other?.left).toBeCloseTo(drawn.expected.other.left, 0);
+    expect(owner?.height).toBeGreaterThan(0);
+    await page.close();
+  });
+});
+
+describe('a viewer', () => {
+  it('gets copy only from the card', async () => {
+    const page = await openSheet(
+      { html: pageHtml('<div>my love</div>', false), data: 'missing' },
+      { canEdit: false },
+    );
+    await doubleClickWord(page, 'love');
+    await page.locator('.rhyme-card-hint').waitFor();
+    expect(await page.locator('.rhyme-card-hint').textContent()).toBe('Click a word to copy it');
+    const button = page.locator('.rhyme-card-word').first();
+    const word = (await button.textContent()) as string;
+    await button.click();
+    await expect.poll(() => button.textContent()).toBe('Copied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(word);
+    await page.close();
+  });
+});
+
+// Last: Playwright's clock, once installed, holds for every page of the browser context.
+describe('copy only, tips, copying, printing and the notice, on a fake clock', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await openSheet(
+      {
+        html: pageHtml(
+          '<div class="song-section-tag">Chorus</div><div>li<b>ght</b> on</div><div><br></div><div><br></div><div><br></div><div>last line</div><div><br></div>',
+        ),
+        data: 'missing',
+      },
+      { songTitle: '', projectName: 'The Band', systemClipboard: false },
+      true,
+    );
+  });
+  afterAll(async () => {
+    await page.close();
+  });
+
+  it('copies a word half in bold and shows “Copied” for 1200 ms', async () => {
+    await doubleClickWord(page, 'ght');
+    const card = page.locator('.rhyme-card');
+    await card.waitFor();
+    expect(await card.getAttribute('aria-label')).toBe('Rhymes with light');
+    await page.clock.runFor(100);
+    const button = page.locator('.rhyme-card-word').first();
+    await button.waitFor();
+    expect(await card.locator('.rhyme-card-hint').textContent()).toBe('Click a word to copy it');
+    const word = (await button.textContent()) as string;
+    await button.click();
+    await page.clock.runFor(10);
+    await expect.poll(() => button.textContent()).toBe('Copied');
+    expect(await page.evaluate(() => (window as Any).sheet.copied.at(-1))).toBe(word);
+    // A few milliseconds pass between the copy and the check, so the bounds leave room for them.
+    await page.clock.runFor(1150);
+    expect(await button.textContent()).toBe('Copied');
+    await page.clock.runFor(50);
+    expect(await button.textContent()).toBe(word);
+    await page.keyboard.press('Escape');
+    expect(await card.count()).toBe(0);
+  });
+
+  it('shows a tip after 350 ms, the next at once while warm, and hides it on a press, Escape and scroll', async () => {
+    const tip = page.locator('.toolbar-tip');
+    await page.hover('#btn-doc-bold');
+    await page.clock.runFor(349);
+    expect(await tip.count()).toBe(0);
+    await page.clock.runFor(1);
+    expect(await tip.textContent()).toBe('Make text boldCtrl+B');
+    expect(await page.getAttribute('#btn-doc-bold', 'aria-label')).toBe('Bold (Ctrl+B)');
+    expect(await page.getAttribute('#btn-doc-bold', 'title')).toBeNull();
+    await page.hover('#btn-doc-gutter');
+    expect(await tip.textContent()).toBe('Show syllables and rhymes');
+    await page.keyboard.press('Escape');
+    expect(await tip.count()).toBe(0);
+    await page.clock.runFor(599);
+    await page.hover('#btn-doc-undo');
+    expect(await tip.textContent()).toBe('Undo last changeCtrl+Z');
+    await page.mouse.down();
+    expect(await tip.count()).toBe(0);
+    await page.mouse.up();
+    await page.mouse.move(600, 500);
+    await page.clock.runFor(700);
+    await page.hover('#btn-doc-bold');
+    await page.clock.runFor(100);
+    expect(await tip.count()).toBe(0);
+    await page.clock.runFor(250);
+    expect(await tip.count()).toBe(1);
+    await page.evaluate(() => document.getElementById('lyrics-sheet-viewport')?.scrollBy(0, 40));
+    await expect.poll(() => tip.count()).toBe(0);
+    await page.mouse.move(600, 500);
+  });
+
+  it('shows a tip at once for keyboard focus only, kept inside the window edges', async () => {
+    const tip = page.locator('.toolbar-tip');
+    await page.clock.runFor(1000);
+    await page.click('#btn-doc-bold');
+    await page.mouse.move(600, 500);
+    await page.clock.runFor(1000);
+    expect(await tip.count()).toBe(0);
+    const width = await page.evaluate(() => {
+      const toolbar = document.getElementById('lyrics-formatting-toolbar') as HTMLElement;
+      toolbar.style.justifyContent = 'space-between';
+      return innerWidth;
+    });
+    await page.keyboard.press('Shift+Tab');
+    expect(await tip.textContent()).toBe('Undo last changeCtrl+Z');
+    expect(await tip.evaluate((node) => node.getBoundingClientRect().left)).toBeCloseTo(8, 0);
+    for (let i = 0; i < 4; i += 1) await page.keyboard.press('Tab');
+    expect(await tip.textContent()).toBe('Page zoom');
+    expect(await tip.evaluate((node) => node.getBoundingClientRect().right)).toBeCloseTo(width - 8, 0);
+    await page.keyboard.press('Escape');
+    expect(await tip.count()).toBe(0);
+  });
+
+  it('copies the page as text: the tag in brackets, three empty lines as one', async () => {
+    await page.click('#btn-doc-export');
+    await page.getByText('Copy Lyrics as Text').click();
+    await expect
+      .poll(() => page.evaluate(() => (window as Any).sheet.copied.at(-1)))
+      .toBe('[Chorus]\nlight on\n\nlast line');
+    expect(await page.locator('.lyrics-toast').textContent()).toBe('Lyrics copied');
+  });
+
+  it('prints only the sheet, in order and classes, under “Lyrics” without a title, then takes it down', async () => {
+    await page.evaluate(() => {
+      (window as Any).printed = 0;
+      window.print = () => {
+        (window as Any).printed += 1;
+      };
+    });
+    await page.click('#btn-doc-export');
+    await page.getByText('Print or Save as PDF…').click();
+    const sheet = await page.evaluate(() => ({
+      printed: (window as Any).printed,
+      printing: document.body.classList.contains('is-printing-lyrics'),
+      parts: Array.from(document.querySelectorAll('#lyrics-print-sheet > *')).map((node) => [
+        node.tagName,
+        node.className,
+        node.textContent,
+      ]),
+    }));
+    expect(sheet.printed).toBe(1);
+    expect(sheet.printing).toBe(true);
+    expect(sheet.parts).toEqual([
+      ['H1', 'lyrics-print-title', 'Lyrics'],
+      ['P', 'lyrics-print-project', 'The Band'],
+      ['H2', 'lyrics-print-section', 'Chorus'],
+      ['P', 'lyrics-print-line', 'light on'],
+      ['P', 'lyrics-print-line is-blank', ''],
+      ['P', 'lyrics-print-line is-blank', ''],
+      ['P', 'lyrics-print-line is-blank', ''],
+      ['P', 'lyrics-print-line', 'last line'],
+    ]);
+    await page.emulateMedia({ media: 'print' });
+    const shown = await page.evaluate(() =>
+      Array.from(document.body.children)
+        .filter((node) => node.getBoundingClientRect().height > 0)
+        .map((node) => node.id || node.className),
+    );
+    expect(shown).toEqual(['lyrics-print-sheet']);
+    const section = await page
+      .locator('.lyrics-print-section')
+      .evaluate((node) => getComputedStyle(node).textTransform);
+    expect(section).toBe('uppercase');
+    await page.emulateMedia({ media: 'screen' });
+    // Without an after-print notice the sheet goes 500 ms after the print request.
+    await page.clock.runFor(499);
+    expect(await page.locator('#lyrics-print-sheet').count()).toBe(1);
+    await page.clock.runFor(1);
+    expect(await page.locator('#lyrics-print-sheet').count()).toBe(0);
+    expect(await page.evaluate(() => document.body.classList.contains('is-printing-lyrics'))).toBe(false);
+
+    // Printing to PDF sends the after-print notice, which takes the sheet down at once.
+    await page.click('#btn-doc-export');
+    await page.getByText('Print or Save as PDF…').click();
+    const pdf = await page.pdf({ format: 'Letter' });
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+    expect(await page.locator('#lyrics-print-sheet').count()).toBe(0);
+  });
+
+  it('keeps only the second of two notices on screen', async () => {
+    await page.evaluate(() => {
+      (window as Any).sheet.showLyricsToast('first');
+      (window as Any).sheet.showLyricsToast('second');
+    });
+    expect(await page.locator('.lyrics-toast').allTextContents()).toEqual(['second']);
+    await page.clock.runFor(2200);
+    expect(await page.locator('.lyrics-toast').count()).toBe(0);
+  });
+
+  it('tells when there is nothing to copy', async () => {
+    await page.evaluate(() => {
+      (document.getElementById('project-lyrics-editor') as HTMLElement).innerHTML =
+        '<div><br></div><div> </div>';
+    });
+    await page.click('#btn-doc-export');
+    await page.getByText('Copy Lyrics as Text').click();
+    await expect
+      .poll(() => page.locator('.lyrics-toast').textContent())
+      .toBe('There are no lyrics to copy yet.');
+  });
+});

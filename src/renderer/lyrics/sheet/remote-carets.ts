@@ -1,0 +1,96 @@
+// Collaborators' carets: kept per user for 90 s after receipt, coloured by their avatar colour or a
+// hash of their id, drawn under their first name.
+import { rangeAtTextOffset } from '../lines/lyric-lines.js';
+import { caretRect, lyricsOverlay } from '../lines/lyrics-overlay.js';
+
+export const CARET_STALE_MS = 90_000;
+export const CARET_SWEEP_MS = 15_000;
+export const CURSORS_LAYER_CLASS = 'lyrics-cursors-layer';
+export const CURSOR_COLORS = ['#ff375f', '#ff9f0a', '#30d158', '#0a84ff', '#bf5af2', '#ffd60a'] as const;
+
+export interface RemoteCaret {
+  name: string;
+  songId: string;
+  documentId: string;
+  offset: number;
+  at: number;
+}
+
+export interface CaretView {
+  userId: string;
+  name: string;
+  color: string;
+  offset: number;
+}
+
+/** The same colour on every machine for a user without an avatar colour. */
+export function hashedCursorColor(userId: string): string {
+  let hash = 0;
+  for (const character of userId) {
+    hash = (Math.imul(hash, 31) + (character.charCodeAt(0) as number)) >>> 0;
+  }
+  return CURSOR_COLORS[hash % CURSOR_COLORS.length] as string;
+}
+
+export function cursorColor(
+  userId: string,
+  memberColor: (userId: string) => string | null | undefined,
+): string {
+  return memberColor(userId) || hashedCursorColor(userId);
+}
+
+/** The first word of the trimmed name, or the name as received when there is none. */
+export function caretTag(name: string): string {
+  return name.trim().split(/\s+/)[0] || name;
+}
+
+/**
+ * Drops the stale carets and answers the views of those in the shown song and page.
+ */
+export function caretViews(
+  carets: Map<string, RemoteCaret>,
+  shown: { songId: string; documentId: string },
+  now: number,
+  memberColor: (userId: string) => string | null | undefined,
+): CaretView[] {
+  const views: CaretView[] = [];
+  for (const [userId, caret] of carets) {
+    if (now - caret.at > CARET_STALE_MS) {
+      carets.delete(userId);
+      continue;
+    }
+    if (caret.songId !== shown.songId || caret.documentId !== shown.documentId) continue;
+    views.push({ userId, name: caret.name, color: cursorColor(userId, memberColor), offset: caret.offset });
+  }
+  return views;
+}
+
+export function renderLyricsCursors(editor: HTMLElement, views: readonly CaretView[]): void {
+  const layer = lyricsOverlay(CURSORS_LAYER_CLASS);
+  if (!layer) return;
+  const frame = layer.getBoundingClientRect();
+  if (editor.getClientRects().length === 0) {
+    layer.replaceChildren();
+    return;
+  }
+  const marks: HTMLElement[] = [];
+  for (const view of views) {
+    const position = rangeAtTextOffset(editor, view.offset);
+    const box = position ? caretRect(position) : null;
+    if (!box) continue;
+    const mark = document.createElement('div');
+    mark.className = 'lyrics-remote-caret';
+    mark.dataset.userId = view.userId;
+    mark.style.left = `${box.left - frame.left}px`;
+    mark.style.top = `${box.top - frame.top}px`;
+    mark.style.height = `${box.height}px`;
+    // Style properties, never style text: the colour has passed the safe-colour check upstream.
+    mark.style.setProperty('--caret-color', view.color);
+    const tag = document.createElement('span');
+    tag.className = 'lyrics-remote-caret-name';
+    tag.textContent = caretTag(view.name);
+    mark.append(tag);
+    marks.push(mark);
+  }
+  layer.replaceChildren(...marks);
+}

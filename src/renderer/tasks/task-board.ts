@@ -1,0 +1,156 @@
+// The board: three status columns with a card per task; a drop in another column changes the status,
+// a drop beside a card also moves the task there in the list.
+import type { ProjectTaskItem, ProjectTaskStatus } from '../../../shared/index.js';
+import type { WorkspaceSong } from '../projects/workspace-project.js';
+import { STAGE_CONFIG } from '../songs/song-vocabulary.js';
+import { createQuickAddLine } from './quick-add-input.js';
+import { formatDueRelative, isTaskOverdue } from './task-dates.js';
+import { drawPersonAvatar, span, stageDot } from './task-dom.js';
+import { bindLastingDropZone, clearDragOverMarks, clearTaskDropLines } from './task-drop-zones.js';
+import { splitByStatus, statusOf } from './task-groups.js';
+import { openTaskInspector } from './task-inspector.js';
+import { appendHighlightedText, showTaskContextMenu } from './task-row.js';
+import { handleTaskSelectClick } from './task-selection.js';
+import { tasksState } from './tasks-state.js';
+
+const COLUMNS: readonly ProjectTaskStatus[] = ['todo', 'in_progress', 'done'];
+const CARD_GAP_PX = 10;
+
+export function renderBoardCard(task: ProjectTaskItem, songs: readonly WorkspaceSong[]): HTMLElement {
+  const ui = tasksState.tasksUiOptions;
+  const editable = ui?.canEdit() ?? false;
+  const status = statusOf(task);
+  const card = document.createElement('div');
+  card.className = `board-card status-${status}`;
+  card.dataset.taskId = task.id;
+  card.tabIndex = 0;
+  if (tasksState.inspectedTaskId === task.id) card.classList.add('is-inspecting');
+  if (tasksState.multiSelectedTaskIds.has(task.id)) card.classList.add('is-multi-selected');
+  const title = span('board-card-title');
+  appendHighlightedText(title, task.title, tasksState.currentTasksSearchQuery);
+  card.appendChild(title);
+
+  const meta = span('board-card-meta');
+  if (task.stage)
+    meta.append(
+      stageDot(task.stage),
+      span('board-card-stage', STAGE_CONFIG.get(task.stage)?.label ?? task.stage),
+    );
+  const song = songs.find((entry) => entry.id === task.songId);
+  if (task.songId && song) meta.appendChild(span('board-card-song', song.title || 'Song'));
+  if (meta.childElementCount > 0) card.appendChild(meta);
+
+  const footer = span('board-card-footer');
+  if (task.dueDate) {
+    const due = span('board-card-due', formatDueRelative(task.dueDate));
+    if (isTaskOverdue(task.dueDate, task.status)) due.classList.add('is-overdue');
+    footer.appendChild(due);
+  }
+  const subtasks = task.subtasks ?? [];
+  if (subtasks.length > 0)
+    footer.appendChild(
+      span('board-card-subtasks', `${subtasks.filter((sub) => sub.done).length}/${subtasks.length}`),
+    );
+  if (task.assigneeName) {
+    const avatar = span('task-avatar');
+    avatar.title = task.assigneeName;
+    drawPersonAvatar(avatar, task.assigneeName, ui?.getCollaborators() ?? [], task.assigneeId);
+    footer.appendChild(avatar);
+  }
+  if (footer.childElementCount > 0) card.appendChild(footer);
+
+  card.addEventListener('pointerdown', (event) => {
+    if (event.shiftKey) event.preventDefault();
+  });
+  card.addEventListener('click', (event) => {
+    if (handleTaskSelectClick(event, task.id, card)) return;
+    openTaskInspector(task);
+  });
+  card.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.target !== card) return;
+    event.preventDefault();
+    event.stopPropagation();
+    openTaskInspector(task);
+  });
+  card.addEventListener('contextmenu', (event) => showTaskContextMenu(event, task));
+  if (editable) {
+    card.draggable = true;
+    card.addEventListener('dragstart', (event) => {
+      tasksState.draggedTaskId = task.id;
+      card.classList.add('is-dragging');
+      event.dataTransfer?.setData('text/plain', task.id);
+      if (event.dataTransfer) event.dataTransfer.effectAllowed = 'move';
+    });
+    card.addEventListener('dragend', () => {
+      tasksState.draggedTaskId = null;
+      card.classList.remove('is-dragging');
+      clearDragOverMarks();
+      clearTaskDropLines();
+    });
+  }
+  return card;
+}
+
+export function createBoardAddRow(status: ProjectTaskStatus, focus: boolean): HTMLElement {
+  const { row, input } = createQuickAddLine('board-add-row', 'board-add-input', (parse) => {
+    tasksState.tasksUiOptions?.onCreateTask({
+      title: parse.title,
+      status,
+      stage: parse.clearsStage ? null : (parse.stage ?? null),
+      dueDate: parse.dueDate ?? null,
+      assigneeId: parse.assignee?.userId ?? null,
+      assigneeName: parse.assignee?.name ?? null,
+    });
+  });
+  if (focus) requestAnimationFrame(() => input.focus());
+  return row;
+}
+
+function dropOnColumn(
+  column: HTMLElement,
+  draggedId: string,
+  position: { taskId: string; after: boolean } | null,
+) {
+  const ui = tasksState.tasksUiOptions;
+  const status = column.dataset.status as ProjectTaskStatus | undefined;
+  if (!ui || !status) return;
+  const task = ui.getTasks().find((entry) => entry.id === draggedId);
+  if (!task) return;
+  if (statusOf(task) !== status) ui.onUpdateTaskStatus(draggedId, status);
+  if (position?.taskId && position.taskId !== draggedId)
+    ui.onReorderTasks(draggedId, position.taskId, position.after);
+}
+
+export function renderBoard(tasks: readonly ProjectTaskItem[], songs: readonly WorkspaceSong[]): void {
+  const editable = tasksState.tasksUiOptions?.canEdit() ?? false;
+  const columns = splitByStatus(tasks);
+  for (const prefix of ['', 'session-']) {
+    const areas = COLUMNS.map((status) => document.getElementById(`${prefix}board-cards-${status}`));
+    if (areas.some((area) => !area)) continue;
+    const active = document.activeElement;
+    const hadFocus = areas.map((area) =>
+      Boolean(area && active && area.contains(active) && active.matches('.board-add-input')),
+    );
+    COLUMNS.forEach((status, index) => {
+      const area = areas[index] as HTMLElement;
+      area.replaceChildren(...columns[status].map((task) => renderBoardCard(task, songs)));
+      const count = document.getElementById(`${prefix}board-count-${status}`);
+      if (count) count.textContent = String(columns[status].length);
+      if (editable && status !== 'done')
+        area.appendChild(createBoardAddRow(status, hadFocus[index] ?? false));
+    });
+  }
+  for (const column of Array.from(
+    document.querySelectorAll<HTMLElement>('.tasks-board-column[data-status]'),
+  )) {
+    const items = column.querySelector<HTMLElement>('.board-cards');
+    if (!items) continue;
+    bindLastingDropZone(
+      column,
+      items,
+      '.board-card',
+      (draggedId, position) => dropOnColumn(column, draggedId, position),
+      CARD_GAP_PX,
+    );
+  }
+}

@@ -1,0 +1,95 @@
+// Small builders the task views share: buttons, the hidden date picker, avatars, menus of people.
+import type { ProjectTaskItem, ProjectTaskStage } from '../../../shared/index.js';
+import { applyAvatarToElement } from '../account/avatar.js';
+import { STAGE_COLORS } from '../songs/song-vocabulary.js';
+import { isStorableDueDate } from './task-dates.js';
+import type { TaskCollaborator } from './tasks-state.js';
+
+export function button(className: string, text?: string, title?: string): HTMLButtonElement {
+  const element = document.createElement('button');
+  element.type = 'button';
+  element.className = className;
+  if (text !== undefined) element.textContent = text;
+  if (title) element.title = title;
+  return element;
+}
+
+export function span(className: string, text?: string): HTMLSpanElement {
+  const element = document.createElement('span');
+  element.className = className;
+  if (text !== undefined) element.textContent = text;
+  return element;
+}
+
+/** The first word of a name, for chips and pills. */
+export const firstWord = (name: string): string => name.trim().split(/\s+/)[0] ?? name;
+
+export function drawPersonAvatar(
+  element: HTMLElement,
+  name: string,
+  people: readonly TaskCollaborator[],
+  userId?: string,
+): void {
+  const person = userId ? people.find((entry) => entry.userId === userId) : undefined;
+  applyAvatarToElement(element, name, person?.avatarColor, person?.avatarUrl);
+}
+
+/**
+ * Opens the system date picker of a hidden date field holding the task's date. A picked date the
+ * shared record refuses is not committed and the field shows the stored date again.
+ */
+export function openDuePicker(
+  anchor: HTMLElement,
+  task: Pick<ProjectTaskItem, 'dueDate'>,
+  onPick: (date: string | null) => void,
+): void {
+  let field = anchor.parentElement?.querySelector<HTMLInputElement>(':scope > input.task-due-picker');
+  if (!field) {
+    field = document.createElement('input');
+    field.type = 'date';
+    field.className = 'task-due-picker';
+    field.tabIndex = -1;
+    field.setAttribute('aria-hidden', 'true');
+    anchor.after(field);
+    const picker = field;
+    picker.addEventListener('change', () => {
+      const value = picker.value;
+      if (value === '') onPick(null);
+      else if (isStorableDueDate(value)) onPick(value);
+      else picker.value = task.dueDate ?? '';
+    });
+  }
+  field.value = task.dueDate ?? '';
+  try {
+    field.showPicker();
+  } catch {
+    field.focus();
+  }
+}
+
+/** A due date typed into a visible date field: committed when storable, else the field is put back. */
+export function bindDueDateField(
+  field: HTMLInputElement,
+  stored: () => string | undefined,
+  onPick: (date: string | null) => void,
+): void {
+  field.addEventListener('change', () => {
+    if (field.value === '') onPick(null);
+    else if (isStorableDueDate(field.value)) onPick(field.value);
+    else field.value = stored() ?? '';
+  });
+}
+
+export function stageDot(stage: ProjectTaskStage): HTMLElement {
+  const dot = span('task-stage-dot');
+  dot.setAttribute('aria-hidden', 'true');
+  dot.style.background = STAGE_COLORS.get(stage) ?? '#8e8e93';
+  return dot;
+}
+
+export function option(label: string, value: string): HTMLOptionElement {
+  const element = document.createElement('option');
+  element.value = value;
+  element.textContent = label;
+  return element;
+}

@@ -1,0 +1,201 @@
+// The list view: tasks grouped by song, stage or status, or flat; each group folds, adds tasks from its
+// quick-add line, folds its done tasks into a Completed block and takes dropped tasks.
+import type { ProjectTaskItem } from '../../../shared/index.js';
+import type { WorkspaceSong } from '../projects/workspace-project.js';
+import { safeAvatarColor } from '../shell/dom-helpers.js';
+import { icons, isIconName } from '../shell/icons.js';
+import { songIconOf } from '../songs/song-vocabulary.js';
+import { createQuickAddLine } from './quick-add-input.js';
+import { button, span } from './task-dom.js';
+import { bindLastingDropZone, bindTaskDropZone, type TaskDropPosition } from './task-drop-zones.js';
+import {
+  buildTaskGroups,
+  FLAT_GROUP_ID,
+  groupDropChanges,
+  inheritedChanges,
+  splitGroupTasks,
+  type TaskListGroup,
+} from './task-groups.js';
+import { renderListCard } from './task-row.js';
+import { tasksState } from './tasks-state.js';
+
+const ROW_SELECTOR = '.reminders-task-row';
+// The list being drawn: which copy a quick-add line belongs to, for its refocus after the redraw.
+let drawingListId = '';
+
+const STATUS_ICON = {
+  circle:
+    '<svg class="ui-icon" width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><circle cx="12" cy="12" r="9"/></svg>',
+  'circle-check':
+    '<svg class="ui-icon" width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><circle cx="12" cy="12" r="9"/><path d="m8 12 3 3 5-6"/></svg>',
+} as const;
+
+function groupIcon(group: TaskListGroup): string {
+  if (group.iconName === 'circle' || group.iconName === 'circle-check') return STATUS_ICON[group.iconName];
+  if (group.iconName && isIconName(group.iconName)) return icons[group.iconName]({ size: 14 });
+  return icons[songIconOf(group.iconKey).icon]({ size: 14 });
+}
+
+const isDrawerList = () => drawingListId.startsWith('session-');
+
+export function placeBesideTask(draggedId: string, targetId: string, after: boolean): void {
+  const ui = tasksState.tasksUiOptions;
+  if (!ui || draggedId === targetId) return;
+  const target = ui.getTasks().find((task) => task.id === targetId);
+  if (!target) return;
+  ui.onReorderTasks(draggedId, targetId, after, inheritedChanges(tasksState.currentTasksGrouping, target));
+}
+
+export function createQuickAddRow(
+  groupId: string,
+  defaultSongId?: string,
+  defaultStage?: string,
+): HTMLElement {
+  const ui = tasksState.tasksUiOptions;
+  const listId = drawingListId;
+  const { row, input } = createQuickAddLine('reminders-quick-add', 'reminders-quick-add-input', (parse) => {
+    if (!ui) return;
+    tasksState.refocusQuickAddGroupId = `${listId}|${groupId}`;
+    const songs = ui.getSongs();
+    const songAt = defaultSongId ? songs.findIndex((song) => song.id === defaultSongId) : -1;
+    const song = songs[songAt];
+    const stage = parse.clearsStage
+      ? null
+      : (parse.stage ?? (defaultStage && defaultStage !== 'general' ? defaultStage : null));
+    ui.onCreateTask({
+      title: parse.title,
+      songId: defaultSongId || null,
+      songTitle: song ? song.title || `Song ${songAt + 1}` : null,
+      stage: stage as ProjectTaskItem['stage'] | null,
+      dueDate: parse.dueDate ?? null,
+      assigneeId: parse.assignee?.userId ?? null,
+      assigneeName: parse.assignee?.name ?? null,
+    });
+  });
+  row.dataset.groupId = groupId;
+  if (tasksState.refocusQuickAddGroupId === `${listId}|${groupId}`) {
+    tasksState.refocusQuickAddGroupId = null;
+    requestAnimationFrame(() => input.focus());
+  }
+  return row;
+}
+
+export function createCompletedBlock(groupId: string, done: readonly ProjectTaskItem[]): HTMLElement {
+  const block = document.createElement('div');
+  block.className = 'reminders-completed-block';
+  const drawer = isDrawerList();
+  const draw = () => {
+    const open = tasksState.expandedCompletedGroups.has(groupId);
+    const toggle = button('reminders-completed-toggle');
+    toggle.setAttribute('aria-expanded', String(open));
+    toggle.append(
+      span('chevron', open ? '▾' : '▸'),
+      span('', 'Completed'),
+      span('count', String(done.length)),
+    );
+    toggle.addEventListener('click', (event) => {
+      event.stopPropagation();
+      if (open) tasksState.expandedCompletedGroups.delete(groupId);
+      else tasksState.expandedCompletedGroups.add(groupId);
+      draw();
+    });
+    block.classList.toggle('is-open', open);
+    block.replaceChildren(toggle, ...(open ? done.map((task) => renderListCard(task, drawer)) : []));
+  };
+  draw();
+  return block;
+}
+
+export function renderGroupSection(group: TaskListGroup): HTMLElement {
+  const ui = tasksState.tasksUiOptions;
+  const grouping = tasksState.currentTasksGrouping;
+  const section = document.createElement('section');
+  section.className = 'reminders-group';
+  section.dataset.groupId = group.id;
+  const folded = tasksState.tasksCollapsedGroups.has(group.id);
+  section.classList.toggle('is-collapsed', folded);
+  const { rows, done } = splitGroupTasks(grouping, group.tasks);
+  const color = safeAvatarColor(group.songRef?.color ?? group.colorHex, '#f43f5e');
+
+  const header = document.createElement('div');
+  header.className = 'reminders-group-header';
+  const icon = span('reminders-group-icon');
+  icon.style.color = color;
+  icon.innerHTML = groupIcon(group); // our own icon table, never user text
+  header.append(
+    icon,
+    span('reminders-group-title', group.title),
+    span('reminders-group-count', String(rows.length)),
+  );
+  const chevron = span('reminders-group-chevron', '▾');
+  chevron.setAttribute('aria-hidden', 'true');
+  header.appendChild(chevron);
+  header.addEventListener('click', () => {
+    const nowFolded = !tasksState.tasksCollapsedGroups.has(group.id);
+    if (nowFolded) tasksState.tasksCollapsedGroups.add(group.id);
+    else tasksState.tasksCollapsedGroups.delete(group.id);
+    section.classList.toggle('is-collapsed', nowFolded);
+  });
+  section.appendChild(header);
+
+  const items = document.createElement('div');
+  items.className = 'reminders-group-items';
+  const drawer = isDrawerList();
+  for (const task of rows) items.appendChild(renderListCard(task, drawer));
+  section.appendChild(items);
+  if (ui?.canEdit())
+    section.appendChild(createQuickAddRow(group.id, group.defaultSongId, group.defaultStage));
+  if (done.length > 0) section.appendChild(createCompletedBlock(group.id, done));
+
+  bindTaskDropZone(section, items, ROW_SELECTOR, (draggedId, position) => {
+    tasksState.currentSelectedTaskId = draggedId;
+    dropOnGroup(group, draggedId, position);
+  });
+  return section;
+}
+
+function dropOnGroup(group: TaskListGroup, draggedId: string, position: TaskDropPosition | null): void {
+  const ui = tasksState.tasksUiOptions;
+  if (!ui) return;
+  if (position?.taskId) {
+    placeBesideTask(draggedId, position.taskId, position.after);
+    return;
+  }
+  // A status group's empty area gives its status, as a board column does.
+  if (group.defaultStatus) {
+    const task = ui.getTasks().find((entry) => entry.id === draggedId);
+    if (task && (task.status ?? 'todo') !== group.defaultStatus)
+      ui.onUpdateTaskStatus(draggedId, group.defaultStatus);
+    else ui.onMoveTaskToGroup(draggedId, {});
+    return;
+  }
+  ui.onMoveTaskToGroup(draggedId, groupDropChanges(group, ui.getSongs()));
+}
+
+export function renderTasksIntoList(
+  container: HTMLElement,
+  tasks: readonly ProjectTaskItem[],
+  songs: readonly WorkspaceSong[],
+): void {
+  const ui = tasksState.tasksUiOptions;
+  drawingListId = container.id;
+  container.replaceChildren();
+  const grouping = tasksState.currentTasksGrouping;
+  container.classList.toggle('is-flat', grouping === 'none');
+  if (grouping === 'none') {
+    const drawer = isDrawerList();
+    const { rows, done } = splitGroupTasks('none', tasks);
+    for (const task of rows) container.appendChild(renderListCard(task, drawer));
+    if (ui?.canEdit()) container.appendChild(createQuickAddRow(FLAT_GROUP_ID));
+    if (done.length > 0) container.appendChild(createCompletedBlock(FLAT_GROUP_ID, done));
+    bindLastingDropZone(container, container, ROW_SELECTOR, (draggedId, position) => {
+      // Grouped lists have their own zones inside; the flat list alone acts on drops here.
+      if (tasksState.currentTasksGrouping !== 'none') return;
+      if (position?.taskId) placeBesideTask(draggedId, position.taskId, position.after);
+    });
+  } else {
+    for (const group of buildTaskGroups(grouping, tasks, songs))
+      container.appendChild(renderGroupSection(group));
+  }
+  drawingListId = '';
+}

@@ -1,0 +1,579 @@
+// One task row of the list, with its in-place edits, and the task menu shared with board cards. Rows own
+// no data: they draw the task they are given and report every change through the views' context.
+import type { ProjectTaskItem, ProjectTaskStage } from '../../../shared/index.js';
+import { openPopoverMenu } from '../shell/popover-menu.js';
+import { MENU_STAGE_ORDER, STAGE_CONFIG } from '../songs/song-vocabulary.js';
+import { formatDueRelative, isTaskOverdue, localDate } from './task-dates.js';
+import {
+  bindDueDateField,
+  button,
+  drawPersonAvatar,
+  openDuePicker,
+  option,
+  span,
+  stageDot,
+} from './task-dom.js';
+import { clearDragOverMarks, clearTaskDropLines } from './task-drop-zones.js';
+import { songLabel, stageOf } from './task-groups.js';
+import { openTaskInspector } from './task-inspector.js';
+import { handleTaskSelectClick, personName } from './task-selection.js';
+import type { TaskFieldChanges } from './tasks-controller.js';
+import { tasksState } from './tasks-state.js';
+import type { FullTasksUiOptions } from './tasks-ui-options.js';
+import { foldedMatches } from './text-fold.js';
+
+export const UNTITLED_TASK = 'Untitled Task';
+export const UNTITLED_SUBTASK = 'Untitled Subtask';
+const VIEW_ONLY = 'View only mode';
+const SUBTASK_REFOCUS_MS = 10;
+
+/** Appends the text with every match of the query marked; offsets are the original text's. */
+export function appendHighlightedText(element: HTMLElement, text: string, query: string): void {
+  let from = 0;
+  for (const match of foldedMatches(text, query)) {
+    if (match.start > from) element.append(text.slice(from, match.start));
+    const mark = document.createElement('mark');
+    mark.className = 'task-search-hit';
+    mark.textContent = text.slice(match.start, match.end);
+    element.appendChild(mark);
+    from = match.end;
+  }
+  if (from < text.length || from === 0) element.append(text.slice(from));
+}
+
+/** The same task's row in the same list, after a redraw has replaced it. */
+function focusAddSubtask(taskId: string, listId: string): void {
+  setTimeout(() => {
+    const list = listId ? document.getElementById(listId) : document;
+    const field = list?.querySelector<HTMLInputElement>(
+      `.reminders-task-row[data-task-id="${CSS.escape(taskId)}"] .task-subtask-add-input`,
+    );
+    field?.focus();
+  }, SUBTASK_REFOCUS_MS);
+}
+
+function markRowSelected(row: HTMLElement | null): void {
+  for (const other of Array.from(document.querySelectorAll('.reminders-task-row.is-selected')))
+    other.classList.remove('is-selected');
+  row?.classList.add('is-selected');
+}
+
+export { markRowSelected };
+
+function stageMenu(task: ProjectTaskItem, ui: FullTasksUiOptions, anchor: HTMLElement): void {
+  const current = stageOf(task);
+  openPopoverMenu(
+    `task-stage:${task.id}`,
+    MENU_STAGE_ORDER.map((stage) => ({
+      label: STAGE_CONFIG.get(stage)?.label ?? stage,
+      checked: stage === current,
+      onSelect: () =>
+        ui.onCommitTaskField(task.id, { stage: stage === 'general' ? null : stage }, { rerender: true }),
+    })),
+    anchor,
+  );
+}
+
+export function assigneeMenu(
+  task: ProjectTaskItem,
+  ui: FullTasksUiOptions,
+  anchor: HTMLElement,
+  ticks = true,
+): void {
+  const commit = (changes: TaskFieldChanges) => ui.onCommitTaskField(task.id, changes, { rerender: true });
+  openPopoverMenu(
+    `task-assignee:${task.id}`,
+    [
+      ...ui.getCollaborators().map((person) => ({
+        label: personName(person),
+        ...(ticks ? { checked: task.assigneeId === person.userId } : {}),
+        onSelect: () => commit({ assigneeId: person.userId, assigneeName: personName(person) }),
+      })),
+      {
+        label: 'Unassigned',
+        ...(ticks ? { checked: !task.assigneeId } : {}),
+        onSelect: () => commit({ assigneeId: null, assigneeName: null }),
+      },
+    ],
+    anchor,
+  );
+}
+
+function dueControl(task: ProjectTaskItem, ui: FullTasksUiOptions, editable: boolean): HTMLElement | null {
+  if (!task.dueDate && !editable) return null;
+  const text = task.dueDate ? formatDueRelative(task.dueDate) : 'Add date';
+  const control = editable
+    ? button('task-due-btn', text, 'Change the due date')
+    : span('task-due-label', text);
+  if (isTaskOverdue(task.dueDate, task.status)) control.classList.add('is-overdue');
+  if (!task.dueDate) control.classList.add('is-empty');
+  if (editable) {
+    control.addEventListener('click', (event) => {
+      event.stopPropagation();
+      openDuePicker(control, task, (date) =>
+        ui.onCommitTaskField(task.id, { dueDate: date }, { rerender: true }),
+      );
+    });
+  }
+  return control;
+}
+
+function assigneeFace(task: ProjectTaskItem, ui: FullTasksUiOptions, editable: boolean): HTMLElement | null {
+  if (!task.assigneeName && !editable) return null;
+  const face = editable ? button('task-assignee-btn') : span('task-assignee-face');
+  const avatar = span('task-avatar');
+  if (task.assigneeName) drawPersonAvatar(avatar, task.assigneeName, ui.getCollaborators(), task.assigneeId);
+  face.appendChild(avatar);
+  face.title = task.assigneeName || 'Assign';
+  if (editable) {
+    face.setAttribute('aria-label', task.assigneeName ? `Assigned to ${task.assigneeName}` : 'Assign');
+    face.addEventListener('click', (event) => {
+      event.stopPropagation();
+      assigneeMenu(task, ui, face);
+    });
+  }
+  return face;
+}
+
+/** The in-call drawer's fields under the selected row. */
+function inlineDetails(task: ProjectTaskItem, ui: FullTasksUiOptions, editable: boolean): HTMLElement {
+  const block = document.createElement('div');
+  block.className = 'task-inline-details';
+  const select = () => {
+    tasksState.currentSelectedTaskId = task.id;
+  };
+  const note = document.createElement('textarea');
+  note.className = 'task-inline-note task-note-textarea';
+  note.placeholder = 'Notes';
+  note.rows = 1;
+  note.value = task.note ?? '';
+  const grow = () => {
+    note.style.height = 'auto';
+    note.style.height = `${Math.max(20, note.scrollHeight)}px`;
+  };
+  setTimeout(grow, 0);
+  note.addEventListener('focus', select);
+  note.addEventListener('input', () => {
+    grow();
+    ui.onLiveUpdateTaskField(task.id, { note: note.value });
+  });
+  note.addEventListener('blur', () =>
+    ui.onCommitTaskField(task.id, { note: note.value.trim() || null }, { immediateFlush: true }),
+  );
+  const picker = (
+    title: string,
+    choices: [string, string][],
+    value: string,
+    onChange: (v: string) => void,
+  ) => {
+    const element = document.createElement('select');
+    element.className = 'task-inline-select';
+    element.title = title;
+    for (const [key, label] of choices) element.add(option(label, key));
+    element.value = value;
+    element.addEventListener('change', () => onChange(element.value));
+    return element;
+  };
+  const grouping = tasksState.currentTasksGrouping;
+  const stageChoices = ['general', ...MENU_STAGE_ORDER.filter((s) => s !== 'general')].map(
+    (stage) =>
+      [stage, `Stage: ${STAGE_CONFIG.get(stage as ProjectTaskStage)?.label ?? stage}`] as [string, string],
+  );
+  block.append(
+    note,
+    picker('Stage', stageChoices, stageOf(task), (value) => {
+      const changes = { stage: value === 'general' ? null : (value as ProjectTaskStage) };
+      if (grouping === 'stage') {
+        select();
+        ui.onCommitTaskField(task.id, changes, { rerender: true });
+      } else ui.onCommitTaskField(task.id, changes);
+    }),
+  );
+  const songs = ui.getSongs();
+  if (songs.length > 0) {
+    const choices: [string, string][] = [
+      ['', 'Track: None'],
+      ...songs.map((song, i) => [song.id, songLabel(song, i)] as [string, string]),
+    ];
+    block.appendChild(
+      picker(
+        'Linked Track',
+        choices,
+        task.songId && songs.some((s) => s.id === task.songId) ? task.songId : '',
+        (value) => {
+          const at = songs.findIndex((song) => song.id === value);
+          const song = songs[at];
+          const changes = song
+            ? { songId: song.id, songTitle: songLabel(song, at) }
+            : { songId: null, songTitle: null };
+          if (grouping === 'song') {
+            select();
+            ui.onCommitTaskField(task.id, changes, { rerender: true });
+          } else ui.onCommitTaskField(task.id, changes);
+        },
+      ),
+    );
+  }
+  const people = ui.getCollaborators();
+  block.appendChild(
+    picker(
+      'Assignee',
+      [['', 'Unassigned'], ...people.map((p) => [p.userId, personName(p)] as [string, string])],
+      task.assigneeId ?? '',
+      (value) => {
+        const person = people.find((p) => p.userId === value);
+        ui.onCommitTaskField(
+          task.id,
+          person
+            ? { assigneeId: person.userId, assigneeName: personName(person) }
+            : { assigneeId: null, assigneeName: null },
+        );
+      },
+    ),
+  );
+  const due = document.createElement('input');
+  due.type = 'date';
+  due.className = 'task-inline-due';
+  due.title = 'Due Date';
+  due.value = task.dueDate ?? '';
+  bindDueDateField(
+    due,
+    () => ui.getTasks().find((t) => t.id === task.id)?.dueDate,
+    (date) => ui.onCommitTaskField(task.id, { dueDate: date }, { rerender: true }),
+  );
+  block.appendChild(due);
+  if (!editable)
+    for (const control of Array.from(block.querySelectorAll<HTMLInputElement>('textarea, select, input'))) {
+      control.disabled = true;
+      if ('readOnly' in control) control.readOnly = true;
+    }
+  return block;
+}
+
+/** The "Add subtask..." line, built only on the row being worked on (always in the drawer). */
+function subtaskAddRow(task: ProjectTaskItem, ui: FullTasksUiOptions, listId: () => string): HTMLElement {
+  const subtasks = task.subtasks ?? [];
+  const addRow = document.createElement('div');
+  addRow.className = 'task-subtasks-add-row';
+  const field = document.createElement('input');
+  field.className = 'task-subtask-add-input';
+  field.placeholder = 'Add subtask...';
+  field.maxLength = 120;
+  field.addEventListener('focus', () => {
+    tasksState.currentSelectedTaskId = task.id;
+  });
+  field.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    const text = field.value.trim();
+    if (!text) return;
+    tasksState.currentSelectedTaskId = task.id;
+    ui.onAddSubtask(task.id, text);
+    field.value = '';
+    focusAddSubtask(task.id, listId());
+  });
+  addRow.appendChild(field);
+  if (subtasks.length > 0) {
+    const done = subtasks.filter((sub) => sub.done).length;
+    addRow.appendChild(span('task-subtasks-count', `${done}/${subtasks.length}`));
+  }
+  return addRow;
+}
+
+function subtasksBlock(
+  task: ProjectTaskItem,
+  ui: FullTasksUiOptions,
+  editable: boolean,
+  showAdd: boolean,
+  listId: () => string,
+) {
+  const block = document.createElement('div');
+  block.className = 'task-subtasks';
+  const subtasks = task.subtasks ?? [];
+  const select = () => {
+    tasksState.currentSelectedTaskId = task.id;
+  };
+  for (const sub of subtasks) {
+    const row = document.createElement('div');
+    row.className = `task-subtask-row${sub.done ? ' is-done' : ''}`;
+    const check = button('task-subtask-check', sub.done ? '✓' : '', sub.done ? 'Mark undone' : 'Mark done');
+    check.disabled = !editable;
+    check.addEventListener('click', (event) => {
+      event.stopPropagation();
+      select();
+      ui.onToggleSubtask(task.id, sub.id);
+    });
+    const title = document.createElement('input');
+    title.className = 'task-subtask-title task-subtask-text-input';
+    title.maxLength = 120;
+    title.value = sub.title;
+    title.readOnly = !editable;
+    title.disabled = !editable;
+    title.addEventListener('focus', select);
+    title.addEventListener('input', () => ui.onLiveUpdateSubtask(task.id, sub.id, title.value));
+    // An emptied title is stored as a placeholder once the field is left: a blank one is refused.
+    title.addEventListener('blur', () => {
+      if (title.value.trim() !== '') return;
+      title.value = UNTITLED_SUBTASK;
+      ui.onLiveUpdateSubtask(task.id, sub.id, UNTITLED_SUBTASK);
+    });
+    title.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      block.querySelector<HTMLInputElement>('.task-subtask-add-input')?.focus();
+    });
+    row.append(check, title);
+    if (editable) {
+      const remove = button('task-subtask-del', '✕', 'Delete subtask');
+      remove.addEventListener('click', (event) => {
+        event.stopPropagation();
+        select();
+        ui.onDeleteSubtask(task.id, sub.id);
+      });
+      row.appendChild(remove);
+    }
+    block.appendChild(row);
+  }
+  if (editable && showAdd) block.appendChild(subtaskAddRow(task, ui, listId));
+  return block;
+}
+
+/** A new row for the task with every handler bound. */
+export function renderListCard(task: ProjectTaskItem, drawer = false): HTMLElement {
+  const ui = tasksState.tasksUiOptions as FullTasksUiOptions;
+  const editable = ui.canEdit();
+  const status = task.status ?? 'todo';
+  const row = document.createElement('div');
+  row.className = `reminders-task-row status-${status}`;
+  row.dataset.taskId = task.id;
+  row.tabIndex = -1;
+  if (tasksState.currentSelectedTaskId === task.id) row.classList.add('is-selected');
+  if (tasksState.inspectedTaskId === task.id) row.classList.add('is-inspecting');
+  if (tasksState.multiSelectedTaskIds.has(task.id)) row.classList.add('is-multi-selected');
+  if (tasksState.draggedTaskId === task.id) row.classList.add('is-dragging');
+  const songs = ui.getSongs();
+  const subtasks = task.subtasks ?? [];
+  const folded = subtasks.length > 0 && !tasksState.expandedSubtaskTaskIds.has(task.id);
+  if (folded) row.classList.add('subtasks-folded');
+
+  const main = document.createElement('div');
+  main.className = 'reminders-task-main';
+  if (editable) {
+    const grip = span('task-grip', '⠿');
+    grip.setAttribute('aria-hidden', 'true');
+    main.appendChild(grip);
+  }
+  const check = button(
+    'reminders-check-btn',
+    status === 'done' ? '✓' : '',
+    status === 'done' ? 'Reopen task' : 'Mark as Done',
+  );
+  if (!editable) {
+    check.disabled = true;
+    check.title = VIEW_ONLY;
+  }
+  check.addEventListener('click', (event) => {
+    event.stopPropagation();
+    ui.onToggleTaskStatus(task.id);
+  });
+  main.appendChild(check);
+
+  const titleWrap = span('reminders-task-title-wrap');
+  const title = document.createElement('input');
+  title.className = 'reminders-task-title-input';
+  title.placeholder = 'Task';
+  title.maxLength = 150;
+  title.value = task.title;
+  title.setAttribute('aria-label', 'Task title');
+  if (!editable) {
+    title.readOnly = true;
+    title.disabled = true;
+  }
+  titleWrap.appendChild(title);
+  const query = tasksState.currentTasksSearchQuery;
+  let overlay: HTMLElement | null = null;
+  if (query) {
+    overlay = span('reminders-task-title-highlight');
+    overlay.setAttribute('aria-hidden', 'true');
+    appendHighlightedText(overlay, task.title, query);
+    titleWrap.appendChild(overlay);
+    titleWrap.classList.add('has-highlight');
+  }
+  title.addEventListener('focus', () => {
+    tasksState.currentSelectedTaskId = task.id;
+    titleWrap.classList.add('is-focused');
+  });
+  title.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== 'Escape') return;
+    event.preventDefault();
+    event.stopPropagation();
+    title.blur();
+    tasksState.currentSelectedTaskId = task.id;
+    markRowSelected(row);
+  });
+  title.addEventListener('input', () => ui.onLiveUpdateTaskField(task.id, { title: title.value }));
+  title.addEventListener('blur', () => {
+    titleWrap.classList.remove('is-focused');
+    if (!editable) return;
+    const text = title.value.trim() || UNTITLED_TASK;
+    title.value = text;
+    if (overlay) {
+      overlay.replaceChildren();
+      appendHighlightedText(overlay, text, tasksState.currentTasksSearchQuery);
+    }
+    ui.onCommitTaskField(task.id, { title: text }, { immediateFlush: true });
+  });
+  main.appendChild(titleWrap);
+
+  const side = span('reminders-task-side');
+  if (subtasks.length > 0) {
+    const done = subtasks.filter((sub) => sub.done).length;
+    const counter = button(
+      'task-subtask-counter',
+      `${done}/${subtasks.length} ▾`,
+      folded ? 'Show subtasks' : 'Hide subtasks',
+    );
+    counter.addEventListener('click', (event) => {
+      event.stopPropagation();
+      const open = !tasksState.expandedSubtaskTaskIds.has(task.id);
+      if (open) tasksState.expandedSubtaskTaskIds.add(task.id);
+      else tasksState.expandedSubtaskTaskIds.delete(task.id);
+      row.classList.toggle('subtasks-folded', !open);
+      counter.title = open ? 'Hide subtasks' : 'Show subtasks';
+    });
+    side.appendChild(counter);
+  }
+  if (task.stage && tasksState.currentTasksGrouping !== 'stage') {
+    const label = STAGE_CONFIG.get(task.stage)?.label ?? task.stage;
+    const pill = editable
+      ? button('task-stage-pill', undefined, 'Change the stage')
+      : span('task-stage-pill');
+    pill.append(stageDot(task.stage), label);
+    if (editable)
+      pill.addEventListener('click', (event) => {
+        event.stopPropagation();
+        stageMenu(task, ui, pill);
+      });
+    side.appendChild(pill);
+  }
+  const songAt = songs.findIndex((song) => song.id === task.songId);
+  if (tasksState.currentTasksGrouping !== 'song' && task.songId && songAt !== -1) {
+    side.appendChild(span('task-song-label', songs[songAt]?.title || 'Song'));
+  }
+  const due = dueControl(task, ui, editable);
+  if (due) side.appendChild(due);
+  const face = assigneeFace(task, ui, editable);
+  if (face) side.appendChild(face);
+  const info = button('task-info-btn', 'ⓘ', 'Task Details');
+  info.addEventListener('click', (event) => {
+    event.stopPropagation();
+    openTaskInspector(task);
+  });
+  side.appendChild(info);
+  main.appendChild(side);
+  row.appendChild(main);
+
+  // The add line shows on the row being worked on in the page, always in the drawer.
+  const working =
+    drawer || tasksState.currentSelectedTaskId === task.id || tasksState.inspectedTaskId === task.id;
+  const listId = () => row.closest<HTMLElement>('.reminders-groups-container')?.id ?? '';
+  const block = subtasksBlock(task, ui, editable, working, () => listId());
+  if (subtasks.length === 0 && !working) block.classList.add('is-empty');
+  row.appendChild(block);
+  // Appended, never rebuilt: the focus may sit in a subtask field of this block.
+  const showAddLine = () => {
+    if (!editable || block.querySelector('.task-subtasks-add-row')) return;
+    block.appendChild(subtaskAddRow(task, ui, () => listId()));
+    block.classList.remove('is-empty');
+  };
+  // A row becoming the one worked on shows its add line, and in the drawer its inline details, in place.
+  const showWorkingParts = () => {
+    showAddLine();
+    if (!drawer || row.querySelector(':scope > .task-inline-details')) return;
+    const container = row.closest('.reminders-groups-container');
+    for (const other of Array.from(container?.querySelectorAll('.task-inline-details') ?? [])) other.remove();
+    row.appendChild(inlineDetails(task, ui, editable));
+  };
+  row.addEventListener('focusin', showAddLine);
+  if (drawer && tasksState.currentSelectedTaskId === task.id)
+    row.appendChild(inlineDetails(task, ui, editable));
+
+  row.addEventListener('pointerdown', (event) => {
+    if (!(event.metaKey || event.ctrlKey || event.shiftKey)) return;
+    if ((event.target as Element).closest('button')) return;
+    event.preventDefault();
+  });
+  row.addEventListener('click', (event) => {
+    if (handleTaskSelectClick(event, task.id, row)) return;
+    const target = event.target as Element;
+    if (target.closest('.reminders-check-btn, .task-info-btn, .task-subtask-check, .task-subtask-del'))
+      return;
+    tasksState.currentSelectedTaskId = task.id;
+    markRowSelected(row);
+    showWorkingParts();
+  });
+  row.addEventListener('contextmenu', (event) => showTaskContextMenu(event, task));
+  if (editable) {
+    row.draggable = true;
+    row.addEventListener('dragstart', (event) => {
+      if ((event.target as Element).closest('input, textarea, select')) return;
+      tasksState.draggedTaskId = task.id;
+      row.classList.add('is-dragging');
+      if (event.dataTransfer) {
+        event.dataTransfer.setData('text/plain', task.id);
+        event.dataTransfer.effectAllowed = 'move';
+        event.dataTransfer.setDragImage(main, 28, main.offsetHeight / 2);
+      }
+    });
+    row.addEventListener('dragend', () => {
+      tasksState.draggedTaskId = null;
+      row.classList.remove('is-dragging');
+      clearTaskDropLines();
+      clearDragOverMarks();
+    });
+  }
+  return row;
+}
+
+export function showTaskContextMenu(event: MouseEvent, task: ProjectTaskItem): void {
+  const ui = tasksState.tasksUiOptions;
+  if (!ui) return;
+  event.preventDefault();
+  event.stopPropagation();
+  if (!ui.canEdit()) return;
+  const row = (event.currentTarget as Element | null)?.closest?.('.reminders-task-row');
+  const listId = row?.closest<HTMLElement>('.reminders-groups-container')?.id ?? null;
+  const commit = (changes: TaskFieldChanges) => ui.onCommitTaskField(task.id, changes, { rerender: true });
+  const hasNote = Boolean(task.note?.trim());
+  openPopoverMenu(
+    `task:${task.id}`,
+    [
+      {
+        label: task.status === 'done' ? 'Mark as To Do' : 'Mark as Done',
+        onSelect: () => ui.onToggleTaskStatus(task.id),
+      },
+      { label: 'Duplicate Task', onSelect: () => ui.onDuplicateTask(task.id) },
+      {
+        label: 'Copy Title',
+        onSelect: () => {
+          ui.copyText?.(task.title ?? '').catch(() => {});
+        },
+      },
+      {
+        label: 'Add Subtask',
+        onSelect: () => {
+          tasksState.currentSelectedTaskId = task.id;
+          tasksState.expandedSubtaskTaskIds.add(task.id);
+          ui.onAddSubtask(task.id, 'New subtask');
+          if (listId !== null) focusAddSubtask(task.id, listId);
+        },
+      },
+      { label: hasNote ? 'Edit Note' : 'Add Note', onSelect: () => commit({ note: task.note || 'Note...' }) },
+      { label: 'Due Today', onSelect: () => commit({ dueDate: localDate(0) }) },
+      { label: 'Due Tomorrow', onSelect: () => commit({ dueDate: localDate(1) }) },
+      ...(task.dueDate ? [{ label: 'Remove Due Date', onSelect: () => commit({ dueDate: null }) }] : []),
+      { label: 'Delete Task', danger: true, onSelect: () => ui.onDeleteTask(task.id) },
+    ],
+    { x: event.clientX, y: event.clientY },
+  );
+}
