@@ -259,7 +259,7 @@ import {
 import { openProjectInviteLink } from './projects/members/project-invite-join.js';
 import { initProjectPage, type PageProject, type PageUser } from './projects/page/project-page.js';
 import { renderProjectTimeline } from './projects/page/project-sessions-list.js';
-import { openProjectTab } from './projects/page/project-tabs.js';
+import { openProjectTab, switchProjectTab } from './projects/page/project-tabs.js';
 import {
   fetchProjectChatFile,
   fetchProjectCover,
@@ -346,12 +346,17 @@ import {
   type ViewId,
   views,
 } from './shell/views.js';
+import { initProjectSongDeleteDomainController } from './songs/song-delete.js';
+import { readViewersMap, songViewersOf, type ViewerProject } from './songs/song-rules.js';
+import { setIsSongStudioVisible } from './songs/song-studio.js';
+import { initSongsDomainController, type SongsDomainController } from './songs/songs-controller.js';
 import {
   bindSettingsCameraButton,
   openExternalAddress,
   startBackgroundVersionCheck,
   startUpdateController,
 } from './startup-tail.js';
+import { formatDueRelative, isTaskOverdue } from './tasks/task-dates.js';
 import { applyTasksPermissions } from './tasks/task-inspector.js';
 import { initTasksDomainController } from './tasks/tasks-domain.js';
 import { openProjectTask, showTasksOfPerson } from './tasks/tasks-keyboard.js';
@@ -448,6 +453,10 @@ function startMainWindow(): Disposer {
   let members: MembersDomain | null = null;
   // Steps 37 and 48 below answer what the save spine asks of the lyrics.
   let lyricsEditors: WorkspaceLyricsEditors | null = null;
+  // The songs, made after the project page (steps 41, 61); the workspace's redraws reach them here.
+  let songsDomain: SongsDomainController | null = null;
+  // Which song each other member of the open project has open, by user id.
+  let projectSongViewers = new Map<string, string | null>();
   const activityProject = () => workspace.getProject() as ActivityHistoryProject | null;
   const activityUser = () => {
     const user = auth.getUser();
@@ -470,8 +479,13 @@ function startMainWindow(): Disposer {
     signaling,
     onRenderProjectActivities: () => renderProjectActivities(activityProject(), activityUser()),
     getLyricsEditors: () => lyricsEditors,
-    onRenderTasksWorkspace: () => renderTasksWorkspace(),
+    onRenderTasksWorkspace: () => {
+      renderTasksWorkspace();
+      songsDomain?.renderSongStudioSide();
+      songsDomain?.renderProjectOverviewSongsList();
+    },
     onApplyTasksPermissions: (canEdit) => applyTasksPermissions(canEdit),
+    onRenderProjectSongsSelector: () => songsDomain?.renderProjectSongsSelector(),
   });
   store.add(workspace.dispose);
 
@@ -548,10 +562,11 @@ function startMainWindow(): Disposer {
       )?.fetchLinkPreview,
       prepareLinkThumbnail: (picture) => prepareScaledJpeg(picture, { maxSidePx: 720, maxBytes: 140_000 }),
       openLink: getDesktopBridge()?.openExternalUrl ? (url) => void openExternalAddress(url) : undefined,
-      // A task opens its tab; songs open once the song studio is handed in.
+      // A song or a lyric line opens the song's lyrics in the studio; a task opens the task. Revealing
+      // the quoted line waits for the lyric notes.
       openRef: (ref) => {
-        if (ref.kind === 'task')
-          document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="tasks"]')?.click();
+        if (ref.kind === 'task') openProjectTask(ref.id);
+        else if (ref.kind === 'song' || ref.kind === 'lyric') songsDomain?.openSongStudio(ref.id, 'lyrics');
       },
       setStatus: (text, isError) => setMessage('project-chat-status', text, isError),
       onMessagesChanged: () => refreshLyricsSheet(),
@@ -894,6 +909,11 @@ function startMainWindow(): Disposer {
       if (tab === 'chat') projectChat.onShown();
     },
     onPreviewSession: () => setOpenProjectSession(null),
+    onSelectOverview: () => {
+      // Opening a project resets the tabs: the studio is marked closed without touching the page.
+      setIsSongStudioVisible(false);
+      songsDomain?.renderProjectOverviewSongsList();
+    },
   });
   store.add(projectPage.dispose);
 
@@ -939,12 +959,15 @@ function startMainWindow(): Disposer {
         const answer = (await signaling.joinProjectWorkspace(projectId, token)) as {
           ok?: boolean;
           activeSession?: unknown;
+          songViewers?: unknown;
         };
         // A late answer for a project no longer open sets nothing of the next one.
         if (answer?.ok !== true || workspace.getProject()?.id !== projectId) return answer;
         setOpenProjectSession(parseProjectSessionState(answer.activeSession));
         void projectChat.open(projectId);
-        NOT_BUILT_YET.songStudio.resendViewingSong();
+        // Who has which song open comes with the join; a song opened meanwhile is reported again.
+        projectSongViewers = readViewersMap(answer.songViewers) ?? new Map();
+        songsDomain?.resendViewingSong();
         members?.renderProjectCollaboratorsView();
         return answer;
       },
@@ -1026,6 +1049,95 @@ function startMainWindow(): Disposer {
       document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="tasks"]')?.click(),
   });
   store.add(tasks.dispose);
+
+  // 41, 61. Songs: the song list, the studio with its header and tasks panel, switching and deleting.
+  // The tasks panel changes tasks through the tasks controller of step 40.
+  const openProjectTabButton = (tab: string): void =>
+    document.querySelector<HTMLElement>(`#project-main-tabs-bar [data-tab="${tab}"]`)?.click();
+  const songsUser = () => {
+    const user = auth.getUser();
+    return user ? String(user.id) : null;
+  };
+  const areaFamily = (area: 'lyrics' | 'notes' | 'structure') => ({
+    has: () => workspace.scheduler.hasPendingWorkspaceSave(area),
+    clear: () => void workspace.scheduler.cancelPendingWorkspaceSave(area),
+  });
+  const lyricsFamily = areaFamily('lyrics');
+  const notesFamily = areaFamily('notes');
+  const structureFamily = areaFamily('structure');
+  songsDomain = initSongsDomainController({
+    getProject: () => workspace.getProject(),
+    canUserEditProject: () => workspace.core.canUserEditProject(),
+    onApplyWorkspacePermissions: () => workspace.core.applyWorkspacePermissions(),
+    onSwitchProjectTab: (tab) => switchProjectTab(tab),
+    hasLyricsSaveTimeout: lyricsFamily.has,
+    clearLyricsSaveTimeout: lyricsFamily.clear,
+    hasNotesSaveTimeout: notesFamily.has,
+    clearNotesSaveTimeout: notesFamily.clear,
+    hasStructureSaveTimeout: structureFamily.has,
+    clearStructureSaveTimeout: structureFamily.clear,
+    getActiveLyricsDoc: () => workspace.getActiveLyricsDoc(),
+    getNotesFieldValues: () => workspace.getNotesFieldValues(),
+    onSaveLyricsWorkspace: (content, pageId, title) =>
+      workspace.lyrics.saveLyricsWorkspace(content, pageId, title),
+    onSaveNotesWorkspace: (content, bpm, key) => workspace.notes.saveNotesWorkspace(content ?? '', bpm, key),
+    onSaveStructureWorkspace: () => workspace.structure.saveStructureWorkspace(),
+    onSaveSongsWorkspace: () => workspace.songs.saveSongsWorkspace(),
+    onSyncWorkspaceInputs: (force) => workspace.core.syncWorkspaceInputsFromProject(force),
+    getTasks: () => workspace.getProject()?.workspace?.tasks?.tasks ?? [],
+    taskDueRules: { isOverdue: isTaskOverdue, relativeDue: (dueDate) => formatDueRelative(dueDate) },
+    onToggleTask: (taskId) => tasks.controller.quickToggleTask(taskId),
+    onCreateTask: (task) => void tasks.controller.createTask(task),
+    getChatMentionCount: (songId) => projectChat.countSongMentions(songId),
+    onOpenChatMentions: (songTitle) => {
+      openProjectTabButton('chat');
+      projectChat.searchFor(songTitle);
+    },
+    onOpenTask: (taskId) => openProjectTask(taskId),
+    onShowTasks: () => openProjectTabButton('tasks'),
+    getSongViewers: (songId) =>
+      songViewersOf(workspace.getProject() as ViewerProject | null, projectSongViewers, songsUser(), songId),
+    onViewingSongChanged: (songId) => {
+      const projectId = workspace.getProject()?.id;
+      if (projectId) signaling?.sendProjectSongView(projectId, songId);
+    },
+    onOpenSession: (sessionId) => {
+      const sessions = (workspace.getProject() as PageProject | null)?.sessions ?? [];
+      const session = sessions.find((entry) => entry.id === sessionId);
+      if (session) openSessionSummaryDialog(session as Parameters<typeof openSessionSummaryDialog>[0]);
+    },
+    drawAvatar,
+  });
+  store.add(songsDomain.dispose);
+  store.add(
+    initProjectSongDeleteDomainController({
+      getProject: () => workspace.getProject(),
+      canUserEditProject: () => workspace.core.canUserEditProject(),
+      onSwitchActiveSong: (songId) => songsDomain?.switchActiveSong(songId),
+      onRenderProjectSongsSelector: () => songsDomain?.renderProjectSongsSelector(),
+      onRenderProjectOverviewSongsList: () => songsDomain?.renderProjectOverviewSongsList(),
+      onApplyWorkspacePermissions: () => workspace.core.applyWorkspacePermissions(),
+      onSaveSongsWorkspace: () => workspace.songs.saveSongsWorkspace(),
+      onDropActiveSongSaves: () => {
+        // Nothing typed into the deleted song may land in the neighbour or come back with a late answer.
+        for (const area of ['lyrics', 'notes', 'structure'] as const) {
+          workspace.scheduler.cancelPendingWorkspaceSave(area);
+          workspace.gens.incrementEditGen(area);
+          if (workspace.getStatus(area) === 'saving') workspace.setStatus(area, 'saved');
+        }
+      },
+    }),
+  );
+  if (signaling) {
+    store.add(
+      signaling.on('project:song:viewers', ((payload: { projectId?: unknown; viewers?: unknown } | null) => {
+        const viewers = readViewersMap(payload?.viewers);
+        if (!viewers || payload?.projectId !== workspace.getProject()?.id) return;
+        projectSongViewers = viewers;
+        songsDomain?.renderSongStudioSide();
+      }) as never),
+    );
+  }
 
   // 59.
   store.add(initDialogUi());
@@ -2676,8 +2788,8 @@ function startMainWindow(): Disposer {
       onUpdateLyricsPagination: () => updateLyricsDocumentPagination(),
       setSessionChatOpen,
       setOnChatOpenCallback,
-      openSongStudio: NOT_BUILT_YET.songStudio.openSongStudio,
-      closeSongStudio: NOT_BUILT_YET.songStudio.closeSongStudio,
+      openSongStudio: (songId, tab) => songsDomain?.openSongStudio(songId, tab),
+      closeSongStudio: () => songsDomain?.closeSongStudio(),
       onClosePresenterStudio: () => presenterStudio.leavePresenterStudioLayout(),
     }),
   );

@@ -10,12 +10,7 @@ type RoutingStandIns = Pick<
 >;
 
 export const NOT_BUILT_YET = {
-  /** The song studio of the project page: the song viewed is told to the room again after a join. */
-  songStudio: {
-    resendViewingSong: (): void => {},
-    openSongStudio: (_songId: string | null, _tab: 'lyrics'): void => {},
-    closeSongStudio: (): void => {},
-  },
+
   /**
    * Least forms in their own folders until their subsystems come: none are left.
    */

@@ -181,6 +181,35 @@ describe('the update rule', () => {
     expect(stored().activeSongId).toBe('s2');
   });
 
+  it('takes a remade song id whole and drops the marks a whole list leaves out', async () => {
+    const list = (songs: unknown[]) => rest('PUT', '/api/projects/p/workspace', ann.token, { songs });
+    await list([
+      song('s1', { stage: 'mix', icon: 'mic', createdAt: 5, notes: { revision: 3, content: 'old' } }),
+    ]);
+    expect(stored().songs[0]).toMatchObject({ stage: 'mix', icon: 'mic' });
+    await list([song('s1', { createdAt: 5 })]);
+    expect(stored().songs[0]).not.toHaveProperty('stage');
+    expect(stored().songs[0]).not.toHaveProperty('icon');
+    expect(stored().songs[0]?.notes).toMatchObject({ content: 'old' });
+    await list([song('s1', { createdAt: 9, notes: { revision: 1, content: '• ' } })]);
+    expect(stored().songs[0]).toMatchObject({ createdAt: 9, notes: { revision: 1, content: '• ' } });
+  });
+
+  it("forgets a member's song on a null view", async () => {
+    const a = await joined(ann.token);
+    const b = await joined(bo.token);
+    const seen: unknown[] = [];
+    b.socket.on('project:song:viewers', (payload: unknown) => seen.push(payload));
+    a.socket.emit('project:song:view', { projectId: 'p', songId: 's2' });
+    await until(() => seen.length === 1);
+    a.socket.emit('project:song:view', { projectId: 'p', songId: null });
+    await until(() => seen.length === 2);
+    expect(seen).toEqual([
+      { projectId: 'p', viewers: { [ann.userId]: 's2' } },
+      { projectId: 'p', viewers: {} },
+    ]);
+  });
+
   it("answers the same over the socket, and drops a viewer's live relay", async () => {
     const a = await joined(ann.token);
     const c = await joined(cy.token);

@@ -282,7 +282,9 @@ export function addProjectEvents(table: EventTable): void {
         ctx.state.counters.droppedRelays += 1;
         return undefined;
       }
-      held.project.songViews.set(ctx.socket.id, request.songId);
+      // No song: the member's entry goes, so no face stays on a song nobody has open.
+      if (request.songId === null) held.project.songViews.delete(ctx.socket.id);
+      else held.project.songViews.set(ctx.socket.id, request.songId);
       for (const socketId of held.project.room.keys()) {
         ctx.io.to(socketId).emit('project:song:viewers', {
           projectId: held.project.id,

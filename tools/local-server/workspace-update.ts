@@ -11,6 +11,7 @@ type Json = Record<string, unknown>;
 type Song = Json & { id: string };
 
 const SONG_FIELDS = ['title', 'order', 'icon', 'color', 'stage', 'archived', 'createdAt', 'updatedAt'];
+const OPTIONAL_SONG_MARKS = ['icon', 'color', 'stage'];
 const ACTIVITY_TYPES: Record<AreaName, string> = {
   lyrics: 'lyrics_edited',
   notes: 'notes_edited',
@@ -120,8 +121,17 @@ function mergeSongs(workspace: Json, incoming: Song[], listUpdate: boolean): voi
   const known = new Map(songsOf(workspace).map((song) => [song.id, song]));
   const merged = (song: Song): Song => {
     const local = known.get(song.id);
-    if (!local) return clone(song);
+    // The same id made again (the "song-1" left by deleting the only song) is another song: it is
+    // taken whole and inherits nothing of the one it replaces.
+    const remade =
+      local && typeof song.createdAt === 'number' && typeof local.createdAt === 'number'
+        ? song.createdAt !== local.createdAt
+        : false;
+    if (!local || remade) return clone(song);
     for (const field of SONG_FIELDS) if (song[field] !== undefined) local[field] = song[field];
+    // A whole list names every song's optional marks; one left out was taken off.
+    if (listUpdate)
+      for (const field of OPTIONAL_SONG_MARKS) if (song[field] === undefined) delete local[field];
     return local;
   };
   if (listUpdate) {

@@ -20,6 +20,10 @@ export function mergeIncomingSongList(
       const value = (song as unknown as Record<string, unknown>)[field];
       if (value !== undefined && value !== null) target[field] = value;
     }
+    // A stage set back to automatic arrives as no stage at all.
+    const stage = (song as unknown as Record<string, unknown>).stage;
+    if (stage === undefined || stage === null) delete target.stage;
+    else target.stage = stage;
     return mine;
   });
   workspace.songs = next;

@@ -57,6 +57,8 @@ export interface WorkspaceDomainContext {
   onRenderTasksWorkspace?: () => void;
   /** The tasks views' share of the permission pass. */
   onApplyTasksPermissions?: (canEdit: boolean) => void;
+  /** Redraws the song lists after a save's answer or another member's push. */
+  onRenderProjectSongsSelector?: () => void;
   doc?: Pick<Document, 'getElementById' | 'activeElement'>;
   storage?: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
 }
@@ -111,7 +113,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     getActiveSong,
     getActiveLyricsDoc,
     scheduler,
-    onRenderProjectSongsSelector: () => {},
+    onRenderProjectSongsSelector: () => ctx.onRenderProjectSongsSelector?.(),
     onRenderLyricsDocTabs: (page) => lyricsEditors()?.onRenderLyricsDocTabs(page),
     onUpdateLyricsStats: (html) => lyricsEditors()?.onUpdateLyricsStats(html),
     onShowLyricsHtml: (html) => lyricsEditors()?.onShowLyricsHtml(html),
@@ -198,6 +200,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     setSongsStatus: (status) => board.applyWorkspaceAreaStatus('songs', status),
     onSignalingUpdateProjectWorkspace: realtime,
     httpUpdate: deps.httpUpdate,
+    onRenderProjectSongsSelector: () => ctx.onRenderProjectSongsSelector?.(),
   });
 
   // ---- The notes sheet as plain fields, in the project page and in the call drawer. ----
@@ -296,6 +299,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
           notes.debounceSaveNotesRetry(content ?? '', bpm, key),
         onRenderStructureWorkspace: () => {},
         onRenderTasksWorkspace: () => ctx.onRenderTasksWorkspace?.(),
+        onRenderProjectSongsSelector: () => ctx.onRenderProjectSongsSelector?.(),
         onScheduleTasksSave: () => tasks.debounceSaveTasks(),
         lastSynced: {
           getNotes: () => ({
@@ -470,6 +474,8 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     songs,
     getProject,
     getActiveSong,
+    getActiveLyricsDoc,
+    getNotesFieldValues: () => notesFieldValues('project'),
     getStatus,
     setStatus,
     handleNotesChange,

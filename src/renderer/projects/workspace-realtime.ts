@@ -45,6 +45,8 @@ export interface WorkspaceRealtimeContext {
   onScheduleNotesSaveRetry(content: string, bpm?: string, key?: string): void;
   onRenderStructureWorkspace(): void;
   onRenderTasksWorkspace(): void;
+  /** The song lists follow a pushed song list. */
+  onRenderProjectSongsSelector?: () => void;
   onScheduleTasksSave(): void;
   lastSynced: {
     getNotes(): { notes: string; bpm: string; key: string };
@@ -95,8 +97,10 @@ export function initWorkspaceRealtimeDomainController(ctx: WorkspaceRealtimeCont
     }
     if (!project.workspace) project.workspace = defaultSyncWorkspace(Date.now());
     const workspace = project.workspace;
-    if (Array.isArray(incoming.songs))
+    if (Array.isArray(incoming.songs)) {
       mergeIncomingSongList(workspace, incoming.songs, incoming.activeSongId);
+      ctx.onRenderProjectSongsSelector?.();
+    }
     const songs = workspace.songs ?? [];
     const wanted = workspace.activeSongId || songs[0]?.id;
     const song: WorkspaceSong | undefined = songs.find((entry) => entry?.id === wanted) ?? songs[0];

@@ -1,0 +1,156 @@
+// The song studio: the project page's view of the active song with its Lyrics, Structure and Notes
+// tabs, its keys (Cmd/Ctrl+1–3 and [ ]), and focus mode. One per window, so its state is the module's.
+import { $, listen } from '../shell/dom-helpers.js';
+import { closeSongKeyPicker, setSongFocusButtonPressed } from './song-studio-header.js';
+
+export type SongStudioTab = 'lyrics' | 'structure' | 'notes';
+export const SONG_STUDIO_TABS: readonly SongStudioTab[] = ['lyrics', 'structure', 'notes'];
+export const TABS_BY_DIGIT: Readonly<Record<string, SongStudioTab>> = {
+  '1': 'lyrics',
+  '2': 'structure',
+  '3': 'notes',
+};
+const LAYOUT_DELAY_MS = 20;
+export const FOCUS_MODE_CLASS = 'song-focus-mode';
+
+export interface SongStudioContext {
+  getProjectName(): string | null | undefined;
+  onRenderHeader(): void;
+  onApplyPermissions(): void;
+  onSwitchTabToOverview(): void;
+  onRenderOverviewSongsList(): void;
+  onStepSong(step: -1 | 1): void;
+  onClosed(): void;
+  /** Lays the lyrics pages out again for the current width, when the lyrics editor exists. */
+  onLayoutLyrics?: () => void;
+}
+
+let ctx: SongStudioContext | null = null;
+let open = false;
+let currentTab: SongStudioTab = 'lyrics';
+let keysBound: (() => void) | null = null;
+
+const isTab = (value: unknown): value is SongStudioTab => SONG_STUDIO_TABS.includes(value as SongStudioTab);
+const studioView = () => $('project-song-studio-view');
+
+function layoutLyricsSoon(): void {
+  const layout = ctx?.onLayoutLyrics;
+  if (layout) setTimeout(layout, LAYOUT_DELAY_MS);
+}
+
+/** A dialog is open: a dialog element, a shown modal overlay, or the versions sheet. */
+export function isDialogOpen(doc: Document = document): boolean {
+  if (doc.querySelector('dialog[open]')) return true;
+  for (const node of doc.querySelectorAll('.modal-overlay, .dialog-overlay')) {
+    if (!node.classList.contains('hidden')) return true;
+  }
+  const versions = doc.getElementById('song-versions-overlay');
+  return !!versions && !versions.classList.contains('hidden');
+}
+
+export function initSongStudioUi(next: SongStudioContext): () => void {
+  ctx = next;
+  if (!keysBound) {
+    const offKeys = listen<KeyboardEvent>(window, 'keydown', handleStudioKey);
+    const offTabs = listen<MouseEvent>(document, 'click', (event) => {
+      const button = (event.target as HTMLElement | null)?.closest<HTMLElement>('[data-studio-tab]');
+      const tab = button?.dataset.studioTab;
+      if (button && studioView()?.contains(button) && isTab(tab)) switchSongStudioTab(tab);
+    });
+    keysBound = () => {
+      offKeys();
+      offTabs();
+    };
+  }
+  return () => {
+    keysBound?.();
+    keysBound = null;
+    ctx = null;
+  };
+}
+
+export function handleStudioKey(event: KeyboardEvent): void {
+  if (!open || event.defaultPrevented || isDialogOpen()) return;
+  if (event.key === 'Escape') {
+    if (isSongFocusMode()) setSongFocusMode(false);
+    return;
+  }
+  if (!(event.metaKey || event.ctrlKey) || event.altKey || event.shiftKey) return;
+  const tab = TABS_BY_DIGIT[event.key];
+  if (tab) {
+    event.preventDefault();
+    switchSongStudioTab(tab);
+  } else if (event.key === '[' || event.key === ']') {
+    event.preventDefault();
+    ctx?.onStepSong(event.key === '[' ? -1 : 1);
+  }
+}
+
+export function openSongStudio(tab: SongStudioTab = 'lyrics'): void {
+  open = true;
+  currentTab = isTab(tab) ? tab : 'lyrics';
+  const view = studioView();
+  $('project-main-tabs-bar')?.classList.add('hidden');
+  for (const panel of document.querySelectorAll<HTMLElement>('#project-view .project-tab-panel')) {
+    if (!view?.contains(panel)) panel.classList.add('hidden');
+  }
+  view?.classList.remove('hidden');
+  $('project-view')?.classList.add('is-song-studio');
+  const name = $('song-nav-project-name');
+  if (name) name.textContent = ctx?.getProjectName() || 'Project Overview';
+  ctx?.onRenderHeader();
+  switchSongStudioTab(currentTab);
+}
+
+export function setIsSongStudioVisible(visible: boolean): void {
+  if (visible) {
+    open = true;
+    return;
+  }
+  const wasOpen = open;
+  setSongFocusMode(false);
+  open = false;
+  $('project-view')?.classList.remove('is-song-studio');
+  if (wasOpen) ctx?.onClosed();
+}
+
+export function closeSongStudio(): void {
+  setIsSongStudioVisible(false);
+  studioView()?.classList.add('hidden');
+  $('project-main-tabs-bar')?.classList.remove('hidden');
+  ctx?.onSwitchTabToOverview();
+  ctx?.onApplyPermissions();
+  ctx?.onRenderOverviewSongsList();
+}
+
+export function switchSongStudioTab(tab: SongStudioTab): void {
+  if (!isTab(tab)) return;
+  currentTab = tab;
+  const view = studioView();
+  for (const button of view?.querySelectorAll<HTMLElement>('[data-studio-tab]') ?? []) {
+    const active = button.dataset.studioTab === tab;
+    button.classList.toggle('active', active);
+    button.setAttribute('aria-selected', active ? 'true' : 'false');
+  }
+  for (const name of SONG_STUDIO_TABS) $(`project-panel-${name}`)?.classList.toggle('hidden', name !== tab);
+  if (tab === 'lyrics') layoutLyricsSoon();
+  ctx?.onApplyPermissions();
+}
+
+export const isSongStudioVisible = (): boolean => open;
+export const getCurrentSongStudioTab = (): SongStudioTab => currentTab;
+export const isSongFocusMode = (): boolean => document.body.classList.contains(FOCUS_MODE_CLASS);
+
+export function setSongFocusMode(on: boolean): void {
+  // Focus mode lives only while the studio is open.
+  const wanted = on && open;
+  if (wanted === isSongFocusMode()) return;
+  document.body.classList.toggle(FOCUS_MODE_CLASS, wanted);
+  setSongFocusButtonPressed(wanted);
+  closeSongKeyPicker();
+  if (currentTab === 'lyrics') layoutLyricsSoon();
+}
+
+export function toggleSongFocusMode(): void {
+  setSongFocusMode(!isSongFocusMode());
+}

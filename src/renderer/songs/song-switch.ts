@@ -1,0 +1,83 @@
+// Changing the active song. What waits to be saved is sent first, while the outgoing song is still
+// active, so each save takes the outgoing song's content and addresses it.
+import type { OpenProject } from '../projects/workspace-project.js';
+
+export interface SongSwitchContext {
+  getProject(): OpenProject | null | undefined;
+  canEdit(): boolean;
+  hasLyricsSaveTimeout?: () => boolean;
+  clearLyricsSaveTimeout?: () => void;
+  hasNotesSaveTimeout?: () => boolean;
+  clearNotesSaveTimeout?: () => void;
+  hasStructureSaveTimeout?: () => boolean;
+  clearStructureSaveTimeout?: () => void;
+  getActiveLyricsDoc?: () => { id: string; title: string; content: string } | null | undefined;
+  getNotesFieldValues?: () => { content?: string; bpm?: string; key?: string };
+  onSaveLyricsWorkspace?: (content: string, pageId: string, title: string) => unknown;
+  onSaveNotesWorkspace?: (content: string, bpm?: string, key?: string) => unknown;
+  onSaveStructureWorkspace?: () => unknown;
+  onSyncWorkspaceInputs(force: boolean): void;
+  onSaveSongsWorkspace(): unknown;
+}
+
+let ctx: SongSwitchContext | null = null;
+
+export function initSongSwitchController(next: SongSwitchContext): void {
+  ctx = next;
+}
+
+// Saves are started, never waited for; a failure shows in that area's status.
+const start = (run: () => unknown): void => {
+  try {
+    const running = run();
+    if (running && typeof (running as Promise<unknown>).catch === 'function') {
+      (running as Promise<unknown>).catch((error: unknown) => console.error('[Songs] save failed:', error));
+    }
+  } catch (error) {
+    console.error('[Songs] save failed:', error);
+  }
+};
+
+/** Sends the active song's waiting lyrics, notes and structure saves at once. */
+export function flushOutgoingSongSaves(): void {
+  const c = ctx;
+  if (!c) return;
+  if (c.hasLyricsSaveTimeout?.()) {
+    c.clearLyricsSaveTimeout?.();
+    const page = c.getActiveLyricsDoc?.();
+    if (page) start(() => c.onSaveLyricsWorkspace?.(page.content ?? '', page.id, page.title));
+  }
+  if (c.hasNotesSaveTimeout?.()) {
+    c.clearNotesSaveTimeout?.();
+    const values = c.getNotesFieldValues?.() ?? {};
+    start(() => c.onSaveNotesWorkspace?.(values.content ?? '', values.bpm, values.key));
+  }
+  if (c.hasStructureSaveTimeout?.()) {
+    c.clearStructureSaveTimeout?.();
+    start(() => c.onSaveStructureWorkspace?.());
+  }
+}
+
+/** Points the workspace's top-level areas at the song's own records and marks it active. */
+export function pointWorkspaceAt(project: OpenProject, songId: string): boolean {
+  const workspace = project.workspace;
+  const song = workspace?.songs?.find((entry) => entry?.id === songId);
+  if (!workspace || !song) return false;
+  workspace.activeSongId = song.id;
+  workspace.lyrics = song.lyrics;
+  workspace.notes = song.notes;
+  workspace.structure = song.structure;
+  return true;
+}
+
+export function switchActiveSong(songId: string): void {
+  const c = ctx;
+  const project = c?.getProject();
+  if (!c || !project || !Array.isArray(project.workspace?.songs)) return;
+  if (!project.workspace?.songs?.some((song) => song?.id === songId)) return;
+  flushOutgoingSongSaves();
+  pointWorkspaceAt(project, songId);
+  c.onSyncWorkspaceInputs(true);
+  // The server refuses a viewer's save; a switch is theirs to make but not theirs to store.
+  if (c.canEdit()) start(() => c.onSaveSongsWorkspace());
+}

@@ -1,0 +1,384 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadMainPage } from '../../../test-support/main-page-fixture.js';
+import type { OpenProject } from '../projects/workspace-project.js';
+import { initProjectSongDeleteDomainController, openDeleteSongModal } from './song-delete.js';
+import { newSong } from './song-mutations.js';
+import { isSongFocusMode, isSongStudioVisible, setIsSongStudioVisible } from './song-studio.js';
+import { initSongsDomainController, type SongsDomainContext } from './songs-controller.js';
+
+function project(): OpenProject {
+  const songs = ['s1', 's2', 's3'].map((id, order) => newSong(id, `Song ${id}`, order, 1));
+  return {
+    id: 'p',
+    name: 'Album',
+    workspace: { activeSongId: 's1', songs, tasks: { revision: 1, tasks: [], updatedAt: 0 } },
+  };
+}
+
+let open: OpenProject;
+let canEdit: boolean;
+let ctx: SongsDomainContext;
+let disposers: (() => void)[];
+const waiting = { lyrics: false, notes: false, structure: false };
+const views: (string | null)[] = [];
+const sent: string[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  loadMainPage();
+  open = project();
+  canEdit = true;
+  views.length = 0;
+  sent.length = 0;
+  Object.assign(waiting, { lyrics: false, notes: false, structure: false });
+  ctx = {
+    getProject: () => open,
+    canUserEditProject: () => canEdit,
+    onApplyWorkspacePermissions: () => {},
+    onSwitchProjectTab: () => {},
+    hasLyricsSaveTimeout: () => waiting.lyrics,
+    clearLyricsSaveTimeout: () => {
+      waiting.lyrics = false;
+    },
+    hasNotesSaveTimeout: () => waiting.notes,
+    clearNotesSaveTimeout: () => {
+      waiting.notes = false;
+    },
+    hasStructureSaveTimeout: () => waiting.structure,
+    clearStructureSaveTimeout: () => {
+      waiting.structure = false;
+    },
+    getActiveLyricsDoc: () => {
+      const page = open.workspace?.lyrics?.documents?.[0];
+      return page ? { id: page.id, title: page.title, content: page.content } : null;
+    },
+    getNotesFieldValues: () => ({ content: open.workspace?.notes?.content ?? '' }),
+    onSaveLyricsWorkspace: (content) => {
+      sent.push(`lyrics:${open.workspace?.activeSongId}:${content}`);
+    },
+    onSaveNotesWorkspace: (content) => {
+      sent.push(`notes:${open.workspace?.activeSongId}:${content}`);
+    },
+    onSaveStructureWorkspace: () => {
+      sent.push(`structure:${open.workspace?.activeSongId}`);
+    },
+    onSaveSongsWorkspace: () => {
+      sent.push('songs');
+      return true;
+    },
+    onSyncWorkspaceInputs: () => {},
+    getTasks: () => open.workspace?.tasks?.tasks ?? [],
+    taskDueRules: { isOverdue: () => false, relativeDue: (dueDate) => dueDate },
+    onToggleTask: () => {},
+    onCreateTask: () => {},
+    onViewingSongChanged: (songId) => views.push(songId),
+  };
+  disposers = [];
+});
+
+afterEach(() => {
+  setIsSongStudioVisible(false);
+  for (const dispose of disposers) dispose();
+  vi.useRealTimers();
+});
+
+function start() {
+  const songs = initSongsDomainController(ctx);
+  disposers.push(songs.dispose);
+  return songs;
+}
+
+describe('the songs controller', () => {
+  it('reports the viewed song once per change, null once on close, and again after the room join', () => {
+    const songs = start();
+    songs.openSongStudio('s2');
+    songs.openSongStudio('s2');
+    songs.renderSongStudioSide();
+    expect(views).toEqual(['s2']);
+    songs.stepSongInStudio(1);
+    expect(views).toEqual(['s2', 's3']);
+    songs.resendViewingSong();
+    expect(views).toEqual(['s2', 's3', 's3']);
+    songs.closeSongStudio();
+    songs.closeSongStudio();
+    expect(views).toEqual(['s2', 's3', 's3', null]);
+    expect(isSongStudioVisible()).toBe(false);
+  });
+
+  it('sends the outgoing song its own waiting saves before a switch, then saves the list', () => {
+    const songs = start();
+    const first = open.workspace?.songs?.[0];
+    if (first?.lyrics?.documents?.[0]) first.lyrics.documents[0].content = 'typed in one';
+    if (first?.notes) first.notes.content = 'notes of one';
+    open.workspace = {
+      ...open.workspace,
+      lyrics: first?.lyrics,
+      notes: first?.notes,
+      structure: first?.structure,
+    };
+    Object.assign(waiting, { lyrics: true, notes: true, structure: true });
+    songs.switchActiveSong('s2');
+    expect(sent).toEqual(['lyrics:s1:typed in one', 'notes:s1:notes of one', 'structure:s1', 'songs']);
+    expect(open.workspace?.activeSongId).toBe('s2');
+    expect(open.workspace?.lyrics).toBe(open.workspace?.songs?.[1]?.lyrics);
+    sent.length = 0;
+    songs.switchActiveSong('nope');
+    expect(sent).toEqual([]);
+  });
+
+  it('lets a viewer switch songs and open the studio, but changes and saves nothing', () => {
+    canEdit = false;
+    const songs = start();
+    const before = JSON.stringify(open.workspace?.songs);
+    songs.createNewSong('New');
+    songs.renameSong('s1', 'Renamed');
+    songs.reorderSongs('s1', 's3');
+    songs.toggleArchiveSong('s1', true);
+    songs.setSongStage('s1', 'mix');
+    songs.updateSongCustomization('s1', { icon: 'mic' });
+    expect(JSON.stringify(open.workspace?.songs)).toBe(before);
+    songs.openSongStudio('s3');
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: '[', ctrlKey: true }));
+    expect(open.workspace?.activeSongId).toBe('s2');
+    expect(sent).toEqual([]);
+    expect(document.getElementById('song-aside-add')?.classList.contains('hidden')).toBe(true);
+    expect(document.getElementById('song-studio-subline')?.textContent).not.toContain('Set Stage');
+  });
+
+  it('sets and clears a hand-set stage and keeps unknown words out', () => {
+    const songs = start();
+    songs.setSongStage('s1', 'general');
+    expect(songs.songStage('s1')).toMatchObject({ stage: 'General', manual: true, openTasks: 0 });
+    songs.setSongStage('s1', 'lounge');
+    expect(open.workspace?.songs?.[0]?.stage).toBe('general');
+    songs.setSongStage('s1', null);
+    expect(open.workspace?.songs?.[0]).not.toHaveProperty('stage');
+    expect(songs.songStage('s1')).toBeNull();
+    expect(sent.filter((entry) => entry === 'songs')).toHaveLength(2);
+  });
+
+  it('shows titles, markup and bidi characters as text', () => {
+    const songs = start();
+    const title = `<img src=x onerror=alert(1)>\u202e${'x'.repeat(10_000)}`;
+    songs.renameSong('s1', title);
+    songs.renderProjectSongsSelector();
+    const card = document.querySelector('#project-overview-songs-list .song-card-title');
+    expect(card?.textContent).toBe(title);
+    expect(document.querySelector('#project-overview-songs-list img')).toBeNull();
+    songs.openSongStudio('s1');
+    expect(document.getElementById('song-studio-active-title')?.textContent).toBe(title);
+  });
+
+  it('handles the studio keys only with Ctrl or Cmd alone, and not while a dialog is open', () => {
+    const songs = start();
+    songs.openSongStudio('s1');
+    const press = (key: string, extra: KeyboardEventInit = {}) =>
+      window.dispatchEvent(new KeyboardEvent('keydown', { key, cancelable: true, ...extra }));
+    const panel = (name: string) =>
+      !document.getElementById(`project-panel-${name}`)?.classList.contains('hidden');
+    press('2', { ctrlKey: true, shiftKey: true });
+    press('2', { ctrlKey: true, altKey: true });
+    press('2');
+    expect(panel('lyrics')).toBe(true);
+    press('2', { metaKey: true });
+    expect(panel('structure')).toBe(true);
+    press('[', { ctrlKey: true });
+    expect(open.workspace?.activeSongId).toBe('s1');
+    document.getElementById('delete-song-modal')?.classList.remove('hidden');
+    press('3', { ctrlKey: true });
+    expect(panel('structure')).toBe(true);
+    document.getElementById('delete-song-modal')?.classList.add('hidden');
+    document.getElementById('btn-song-studio-focus')?.click();
+    expect(isSongFocusMode()).toBe(true);
+    press('Escape');
+    expect(isSongFocusMode()).toBe(false);
+    expect(isSongStudioVisible()).toBe(true);
+    document.getElementById('btn-song-studio-focus')?.click();
+    songs.closeSongStudio();
+    expect(isSongFocusMode()).toBe(false);
+  });
+
+  it('writes a tapped tempo into the field and raises its input', () => {
+    let now = 1000;
+    const songs = start();
+    songs.openSongStudio('s1');
+    const field = document.getElementById('project-notes-bpm') as HTMLInputElement;
+    const inputs: string[] = [];
+    field.addEventListener('input', () => inputs.push(field.value));
+    const button = document.getElementById('btn-song-tap-tempo') as HTMLButtonElement;
+    const perf = vi.spyOn(performance, 'now').mockImplementation(() => now);
+    button.click();
+    now += 500;
+    button.click();
+    now += 2500;
+    button.click();
+    perf.mockRestore();
+    expect(inputs).toEqual(['120']);
+  });
+});
+
+describe('deleting the active song', () => {
+  it('drops its waiting saves before the neighbour takes over, and recreates a first song from the only one', () => {
+    const songs = start();
+    const dropped: string[] = [];
+    disposers.push(
+      initProjectSongDeleteDomainController({
+        getProject: () => open,
+        canUserEditProject: () => canEdit,
+        onSwitchActiveSong: (songId) => songs.switchActiveSong(songId),
+        onRenderProjectSongsSelector: () => {},
+        onRenderProjectOverviewSongsList: () => {},
+        onApplyWorkspacePermissions: () => {},
+        onSaveSongsWorkspace: () => sent.push('songs'),
+        onDropActiveSongSaves: () => {
+          dropped.push(open.workspace?.activeSongId ?? '');
+          Object.assign(waiting, { lyrics: false, notes: false, structure: false });
+        },
+      }),
+    );
+    songs.switchActiveSong('s2');
+    sent.length = 0;
+    Object.assign(waiting, { lyrics: true, notes: true, structure: true });
+    const menuDelete = (id: string) => {
+      const song = open.workspace?.songs?.find((entry) => entry.id === id);
+      if (!song) throw new Error(id);
+      return song;
+    };
+    const confirmWith = (typed: string) => {
+      const field = document.getElementById('delete-song-confirm-input') as HTMLInputElement;
+      field.value = typed;
+      field.dispatchEvent(new Event('input'));
+      (document.getElementById('btn-confirm-delete-song') as HTMLButtonElement).click();
+    };
+    openDeleteSongModal(menuDelete('s2'));
+    confirmWith('delete song s2');
+    expect(dropped).toEqual(['s2']);
+    expect(sent.some((entry) => entry.startsWith('lyrics') || entry.startsWith('notes'))).toBe(false);
+    expect(open.workspace?.activeSongId).toBe('s1');
+    expect(open.workspace?.songs?.map((song) => song.id)).toEqual(['s1', 's3']);
+
+    open.workspace = { ...open.workspace, songs: [newSong('only', 'Only', 0, 1)], activeSongId: 'only' };
+    openDeleteSongModal(menuDelete('only'));
+    confirmWith('only');
+    expect(open.workspace?.songs).toEqual([
+      expect.objectContaining({
+        id: 'song-1',
+        title: 'Song 1',
+        notes: expect.objectContaining({ content: '• ', bpm: '120 BPM', key: 'C Major' }),
+      }),
+    ]);
+    expect(open.workspace?.activeSongId).toBe('song-1');
+  });
+});
+
+describe('the song lists', () => {
+  const cards = () =>
+    [...document.querySelectorAll('#project-overview-songs-list .song-card-title')].map(
+      (node) => node.textContent,
+    );
+  const addSongs = (count: number) => {
+    open.workspace = {
+      ...open.workspace,
+      songs: Array.from({ length: count }, (_, i) => newSong(`s${i + 1}`, `T${i + 1}`, i, 1)),
+    };
+  };
+
+  it('pages five cards, adds the row on the last page and shows a quick-created song on its page', () => {
+    addSongs(6);
+    const songs = start();
+    songs.renderProjectOverviewSongsList();
+    expect(cards()).toEqual(['T1', 'T2', 'T3', 'T4', 'T5']);
+    expect(document.querySelector('#project-overview-songs-list .song-add-row')).toBeNull();
+    expect(document.getElementById('project-overview-songs-pagination')?.classList.contains('hidden')).toBe(
+      false,
+    );
+    document.getElementById('btn-songs-next-page')?.click();
+    expect(cards()).toEqual(['T6']);
+    expect(document.querySelector('#project-overview-songs-list .song-add-row')).not.toBeNull();
+    expect(document.getElementById('hero-stat-songs')?.textContent).toBe('6 songs');
+
+    addSongs(10);
+    document.getElementById('btn-overview-new-song')?.click();
+    expect(open.workspace?.songs?.at(-1)?.title).toBe('Song 11');
+    expect(cards()).toEqual(['Song 11']);
+    expect(document.querySelector('.songs-page-pill.active')?.textContent).toBe('3');
+    open.workspace?.songs?.splice(7);
+    songs.renderProjectOverviewSongsList();
+    expect(document.querySelector('.songs-page-pill.active')?.textContent).toBe('2');
+  });
+
+  it('switches from the drawer without opening the studio, and from the quick switch on the same tab', () => {
+    const songs = start();
+    songs.renderProjectSongsSelector();
+    const choose = (id: string, value: string) => {
+      const select = document.getElementById(id) as HTMLSelectElement;
+      select.value = value;
+      select.dispatchEvent(new Event('change'));
+    };
+    choose('session-workspace-song-select', 's2');
+    expect(open.workspace?.activeSongId).toBe('s2');
+    expect(isSongStudioVisible()).toBe(false);
+    songs.openSongStudio('s2', 'notes');
+    choose('select-song-studio-quick-switch', 's3');
+    expect(open.workspace?.activeSongId).toBe('s3');
+    expect(document.getElementById('project-panel-notes')?.classList.contains('hidden')).toBe(false);
+    expect((document.getElementById('btn-song-studio-next') as HTMLButtonElement).disabled).toBe(true);
+    expect((document.getElementById('btn-song-studio-prev') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('draws four of five faces, the panel rows and counts, and moves the focus on folding', () => {
+    const people = ['Ann A', 'Bo B', 'Cy C', 'Di D', 'Ed E'].map((name) => ({ name }));
+    ctx.getSongViewers = () => people;
+    open.workspace?.tasks?.tasks.push(
+      { id: 't1', title: 'Open one', status: 'todo', songId: 's1', createdAt: 0, updatedAt: 0 },
+      { id: 't2', title: 'Done one', status: 'done', songId: 's1', createdAt: 0, updatedAt: 0 },
+      { id: 't3', title: 'Done two', status: 'done', songId: 's1', createdAt: 0, updatedAt: 0 },
+    );
+    const songs = start();
+    songs.openSongStudio('s1');
+    const faces = [...document.querySelectorAll('#song-studio-viewers .song-studio-viewer')];
+    expect(faces.map((face) => face.getAttribute('title'))).toEqual([
+      'Ann is in this song',
+      'Bo is in this song',
+      'Cy is in this song',
+      'Di is in this song',
+    ]);
+    expect(document.getElementById('song-aside-count')?.textContent).toBe('1');
+    expect(document.getElementById('song-aside-done')?.textContent).toBe('2 completed');
+    document.getElementById('song-aside-collapse')?.click();
+    expect(document.activeElement?.id).toBe('song-aside-rail');
+    expect(document.getElementById('song-aside-rail-count')?.textContent).toBe('1');
+    document.getElementById('song-aside-rail')?.click();
+    expect(document.activeElement?.id).toBe('song-aside-collapse');
+  });
+
+  it('picks a key with its mode, clears it with No Key, and ignores Up on the first card', () => {
+    const songs = start();
+    songs.openSongStudio('s1');
+    const root = document.getElementById('project-notes-key-root') as HTMLSelectElement;
+    const changes: string[] = [];
+    root.addEventListener('change', () => changes.push(root.value));
+    const key = document.getElementById('btn-song-key') as HTMLButtonElement;
+    expect(key.textContent).toBe('Add');
+    key.click();
+    (document.querySelector('.song-key-picker .song-key-mode:nth-child(2)') as HTMLElement).click();
+    (document.querySelector('.song-key-picker [data-root="Ab"]') as HTMLElement).click();
+    expect(key.textContent).toBe('A♭ Minor');
+    expect(document.querySelector('.song-key-picker')).toBeNull();
+    key.click();
+    (document.querySelector('.song-key-picker .song-key-mode:nth-child(1)') as HTMLElement).click();
+    expect(key.textContent).toBe('A♭ Major');
+    expect(document.querySelector('.song-key-picker')).not.toBeNull();
+    (document.querySelector('.song-key-picker .song-key-none') as HTMLElement).click();
+    expect(key.textContent).toBe('Add');
+    expect(changes).toEqual(['Ab', 'Ab', '']);
+
+    songs.closeSongStudio();
+    const first = document.querySelector<HTMLElement>('#project-overview-songs-list .song-card');
+    first?.focus();
+    first?.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true }));
+    expect(document.activeElement).toBe(first);
+    first?.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+    expect(document.activeElement?.getAttribute('data-song-id')).toBe('s2');
+  });
+});

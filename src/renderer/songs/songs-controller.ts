@@ -1,0 +1,394 @@
+// The one place where the open project's songs change: each change checks the edit right, applies a
+// mutation, redraws and saves. It also fills the studio's details line and tasks panel, and reports
+// which song this window has open.
+import type { ProjectTaskItem, ProjectTaskStage } from '../../../shared/index.js';
+import { formatSessionDuration } from '../projects/session-formats.js';
+import type { OpenProject, WorkspaceSong } from '../projects/workspace-project.js';
+import { $, listen } from '../shell/dom-helpers.js';
+import { openDeleteSongModal } from './song-delete.js';
+import {
+  lastSongEdit,
+  mutateCreateSong,
+  mutateRenameSong,
+  mutateReorderSongs,
+  mutateToggleArchiveSong,
+} from './song-mutations.js';
+import {
+  newSongId,
+  type SongStageSummary,
+  type SongViewer,
+  sessionsTouchingSong,
+  songStageSummary,
+  songTaskRows,
+  type TaskDueRules,
+} from './song-rules.js';
+import {
+  closeSongStudio,
+  getCurrentSongStudioTab,
+  initSongStudioUi,
+  isSongStudioVisible,
+  openSongStudio as openStudioView,
+  type SongStudioTab,
+  toggleSongFocusMode,
+} from './song-studio.js';
+import { type DrawAvatar, initSongStudioHeaderUi, renderSongStudioDetails } from './song-studio-header.js';
+import {
+  flushOutgoingSongSaves,
+  initSongSwitchController,
+  type SongSwitchContext,
+  switchActiveSong,
+} from './song-switch.js';
+import { disposeSongTasksPanel, renderSongTasksPanel } from './song-tasks-panel.js';
+import { STAGE_COLORS, STAGE_CONFIG } from './song-vocabulary.js';
+import {
+  initSongsUi,
+  renderProjectOverviewSongsList,
+  renderProjectSongsSelector,
+  renderSongStudioHeader,
+} from './songs-list.js';
+import { songLengthLabel } from './structure/structure-timing.js';
+
+/** The waiting saves a switch sends first, as the workspace offers them. */
+export type SongSaveMembers = Omit<
+  SongSwitchContext,
+  'getProject' | 'canEdit' | 'onSyncWorkspaceInputs' | 'onSaveSongsWorkspace'
+>;
+
+export interface SongsDomainContext extends SongSaveMembers {
+  getProject(): OpenProject | null | undefined;
+  canUserEditProject(): boolean;
+  onApplyWorkspacePermissions(): void;
+  onSwitchProjectTab(tab: string): void;
+  onSaveSongsWorkspace(): Promise<boolean> | boolean | unknown;
+  onSyncWorkspaceInputs(force: boolean): void;
+  /** The project's tasks, read afresh each time, and how their due dates read. */
+  getTasks(): readonly ProjectTaskItem[];
+  taskDueRules: TaskDueRules;
+  onToggleTask(taskId: string): void;
+  onCreateTask(task: { title: string; songId: string; songTitle: string }): void;
+  getChatMentionCount?: (songId: string) => number;
+  onOpenChatMentions?: (songTitle: string) => void;
+  onOpenTask?: (taskId: string) => void;
+  onShowTasks?: () => void;
+  getSongViewers?: (songId: string) => SongViewer[];
+  onViewingSongChanged?: (songId: string | null) => void;
+  onOpenSession?: (sessionId: string) => void;
+  onOpenVersions?: (songId: string) => void;
+  onLayoutLyrics?: () => void;
+  drawAvatar?: DrawAvatar;
+}
+
+export const SIDE_REFRESH_MS = 500;
+
+export interface SongCustomization {
+  icon?: string | null;
+  color?: string | null;
+}
+
+export function initSongsDomainController(ctx: SongsDomainContext) {
+  const disposers: (() => void)[] = [];
+  let refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  let lastReport: { projectId: string; songId: string } | null = null;
+
+  const project = () => ctx.getProject() ?? null;
+  const songs = (): WorkspaceSong[] => {
+    const list = project()?.workspace?.songs;
+    return Array.isArray(list) ? list : [];
+  };
+  const activeSong = (): WorkspaceSong | undefined => {
+    const list = songs();
+    const id = project()?.workspace?.activeSongId;
+    return list.find((song) => song?.id === id) ?? list[0];
+  };
+  const canChange = () => ctx.canUserEditProject() && Array.isArray(project()?.workspace?.songs);
+  const save = () => {
+    void Promise.resolve(ctx.onSaveSongsWorkspace()).catch(() => {});
+  };
+
+  function report(songId: string | null): void {
+    const open = project();
+    if (!open) return;
+    const next = { projectId: open.id, songId: songId ?? '' };
+    if (lastReport && lastReport.projectId === next.projectId && lastReport.songId === next.songId) return;
+    lastReport = next;
+    ctx.onViewingSongChanged?.(songId);
+  }
+
+  function songStage(songId: string): SongStageSummary | null {
+    const song = songs().find((entry) => entry?.id === songId);
+    return songStageSummary(song, songId, ctx.getTasks());
+  }
+
+  function renderSide(): void {
+    if (!isSongStudioVisible()) return;
+    const list = songs();
+    const song = activeSong();
+    if (!song) return;
+    const index = list.indexOf(song);
+    report(song.id);
+    const stage = songStage(song.id);
+    const canEdit = ctx.canUserEditProject();
+    const length = songLengthLabel(song.notes?.bpm, song.structure?.sections ?? []);
+    const edit = lastSongEdit(song);
+    renderSongStudioDetails({
+      songId: song.id,
+      index,
+      total: list.length,
+      ...(stage?.stageKey
+        ? {
+            stage: {
+              key: stage.stageKey,
+              label: stage.stage ?? stage.stageKey,
+              color: STAGE_COLORS.get(stage.stageKey) ?? '#8e8e93',
+              manual: stage.manual,
+            },
+          }
+        : {}),
+      canEdit,
+      ...(length ? { length } : {}),
+      ...(edit ? { lastEdit: edit } : {}),
+      mentions: ctx.getChatMentionCount?.(song.id) ?? 0,
+      songs: list.map((entry) => {
+        const summary = songStageSummary(entry, entry.id, ctx.getTasks());
+        return { id: entry.id, title: entry.title, ...(summary?.stage ? { stageLabel: summary.stage } : {}) };
+      }),
+      viewers: ctx.getSongViewers?.(song.id) ?? [],
+      sessions: sessionsTouchingSong(
+        (project() as { sessions?: { id: string; startedAt?: number; durationSeconds?: number }[] } | null)
+          ?.sessions,
+        song.id,
+      ).map((session) => ({
+        id: session.id,
+        label: `${new Date(session.startedAt ?? 0).toLocaleDateString(undefined, { month: 'short', day: 'numeric' })} · ${formatSessionDuration(session.durationSeconds)}`,
+      })),
+    });
+    const rows = songTaskRows(song.id, ctx.getTasks(), ctx.taskDueRules);
+    const songId = song.id;
+    const songTitle = song.title;
+    renderSongTasksPanel(
+      { open: rows.open, doneCount: rows.doneCount, canEdit },
+      {
+        onToggle: (taskId) => {
+          if (!ctx.canUserEditProject()) return;
+          ctx.onToggleTask(taskId);
+          renderSide();
+          renderProjectOverviewSongsList();
+        },
+        onAdd: (title) => {
+          if (!ctx.canUserEditProject()) return;
+          ctx.onCreateTask({ title, songId, songTitle });
+          renderSide();
+          renderProjectOverviewSongsList();
+        },
+        onOpenTask: (taskId) => {
+          closeSongStudio();
+          ctx.onOpenTask?.(taskId);
+        },
+        onShowAll: () => {
+          closeSongStudio();
+          ctx.onShowTasks?.();
+        },
+      },
+    );
+  }
+
+  function createNewSong(title: string): void {
+    const open = project();
+    if (!open || !ctx.canUserEditProject()) return;
+    flushOutgoingSongSaves();
+    mutateCreateSong(open, title, newSongId());
+    ctx.onSyncWorkspaceInputs(true);
+    save();
+    renderProjectSongsSelector();
+    renderProjectOverviewSongsList();
+  }
+
+  function reorderSongs(movedId: string, targetId: string): void {
+    const open = project();
+    if (!open || !canChange()) return;
+    if (!mutateReorderSongs(open, movedId, targetId)) return;
+    renderProjectSongsSelector();
+    save();
+  }
+
+  function renameSong(songId: string, title: string): void {
+    const open = project();
+    if (!open || !canChange()) return;
+    if (!mutateRenameSong(open, songId, title)) return;
+    save();
+  }
+
+  function toggleArchiveSong(songId: string, archived: boolean): void {
+    const open = project();
+    if (!open || !canChange()) return;
+    if (!mutateToggleArchiveSong(open, songId, archived)) return;
+    renderProjectSongsSelector();
+    renderProjectOverviewSongsList();
+    save();
+  }
+
+  function setSongStage(songId: string, stage: ProjectTaskStage | string | null | undefined): void {
+    if (!canChange()) return;
+    const song = songs().find((entry) => entry?.id === songId);
+    if (!song) return;
+    if (stage && STAGE_CONFIG.has(stage as ProjectTaskStage)) song.stage = stage as ProjectTaskStage;
+    else if (!stage) delete song.stage;
+    else return;
+    song.updatedAt = Date.now();
+    renderProjectOverviewSongsList();
+    renderSide();
+    save();
+  }
+
+  /** Icon or colour of a song, as the task list's song groups show them. */
+  function updateSongCustomization(songId: string, changes: SongCustomization): void {
+    if (!canChange()) return;
+    const song = songs().find((entry) => entry?.id === songId);
+    if (!song) return;
+    for (const field of ['icon', 'color'] as const) {
+      if (!(field in changes)) continue;
+      const value = changes[field];
+      if (typeof value === 'string' && value.trim()) song[field] = value.trim();
+      else delete song[field];
+    }
+    song.updatedAt = Date.now();
+    save();
+    renderProjectSongsSelector();
+  }
+
+  function openSongStudio(songId?: string | null, tab: SongStudioTab = 'lyrics'): void {
+    const open = project();
+    const active = activeSong();
+    if (songId && open?.workspace && active?.id !== songId) switchActiveSong(songId);
+    openStudioView(tab);
+  }
+
+  function stepSongInStudio(step: -1 | 1): void {
+    const list = songs();
+    const index = list.findIndex((song) => song?.id === activeSong()?.id);
+    const target = index >= 0 ? list[index + step] : undefined;
+    if (!target) return;
+    switchActiveSong(target.id);
+    openSongStudio(target.id, getCurrentSongStudioTab());
+  }
+
+  function switchInStudio(songId: string): void {
+    switchActiveSong(songId);
+    openSongStudio(songId, getCurrentSongStudioTab());
+  }
+
+  function resendViewingSong(): void {
+    const previous = lastReport;
+    lastReport = null;
+    if (previous?.songId && isSongStudioVisible()) report(previous.songId);
+  }
+
+  initSongSwitchController({ ...ctx, canEdit: ctx.canUserEditProject });
+
+  disposers.push(
+    initSongStudioUi({
+      getProjectName: () => project()?.name,
+      onRenderHeader: renderSongStudioHeader,
+      onApplyPermissions: ctx.onApplyWorkspacePermissions,
+      onSwitchTabToOverview: () => ctx.onSwitchProjectTab('overview'),
+      onRenderOverviewSongsList: renderProjectOverviewSongsList,
+      onStepSong: stepSongInStudio,
+      onClosed: () => {
+        if (lastReport?.songId) report(null);
+      },
+      ...(ctx.onLayoutLyrics ? { onLayoutLyrics: ctx.onLayoutLyrics } : {}),
+    }),
+  );
+
+  const disposeHeader = initSongStudioHeaderUi(
+    {
+      onSwitchSong: switchInStudio,
+      onOpenMentions: () => {
+        const song = songs().find((entry) => entry?.id === project()?.workspace?.activeSongId);
+        if (!song) return;
+        closeSongStudio();
+        ctx.onOpenChatMentions?.(song.title);
+      },
+      onToggleFocus: toggleSongFocusMode,
+      onSetStage: (stage) => {
+        const song = activeSong();
+        if (song) setSongStage(song.id, stage);
+      },
+      onOpenSession: (sessionId) => ctx.onOpenSession?.(sessionId),
+      onOpenVersions: () => {
+        const song = activeSong();
+        if (song) ctx.onOpenVersions?.(song.id);
+      },
+    },
+    ctx.drawAvatar ? { drawAvatar: ctx.drawAvatar } : {},
+  );
+  disposers.push(disposeHeader, disposeSongTasksPanel);
+
+  disposers.push(
+    initSongsUi({
+      getSongs: songs,
+      getActiveSongId: () => project()?.workspace?.activeSongId,
+      getProjectNotesFallback: () => {
+        const notes = project()?.workspace?.notes;
+        return notes
+          ? { ...(notes.bpm ? { bpm: notes.bpm } : {}), ...(notes.key ? { key: notes.key } : {}) }
+          : null;
+      },
+      canEdit: ctx.canUserEditProject,
+      onCreateSong: createNewSong,
+      onSelectSong: switchActiveSong,
+      onOpenSongStudio: (songId, tab) => openSongStudio(songId, tab ?? 'lyrics'),
+      onCloseSongStudio: closeSongStudio,
+      onSwitchSongInStudio: switchInStudio,
+      onRenameSong: renameSong,
+      onToggleArchiveSong: toggleArchiveSong,
+      onDeleteSong: (songId) => {
+        const song = songs().find((entry) => entry?.id === songId);
+        if (song) openDeleteSongModal(song);
+      },
+      onReorderSongs: reorderSongs,
+      getSongTaskSummary: songStage,
+      onStudioHeaderRendered: renderSide,
+    }),
+  );
+
+  // Typing anywhere in the studio redraws the side half a second after the last event; the tasks
+  // panel's own field does not, since its redraw would take the text being typed.
+  const studio = $('project-song-studio-view');
+  const restart = (event: Event) => {
+    if ((event.target as Element | null)?.closest?.('#song-studio-aside')) return;
+    if (refreshTimer) clearTimeout(refreshTimer);
+    refreshTimer = setTimeout(() => {
+      refreshTimer = null;
+      renderSide();
+    }, SIDE_REFRESH_MS);
+  };
+  for (const type of ['input', 'change', 'click']) disposers.push(listen(studio, type, restart));
+  disposers.push(() => {
+    if (refreshTimer) clearTimeout(refreshTimer);
+  });
+
+  return {
+    createNewSong,
+    reorderSongs,
+    renameSong,
+    toggleArchiveSong,
+    setSongStage,
+    songStage,
+    updateSongCustomization,
+    renderSongStudioSide: renderSide,
+    resendViewingSong,
+    openSongStudio,
+    closeSongStudio,
+    stepSongInStudio,
+    switchActiveSong,
+    renderProjectSongsSelector,
+    renderProjectOverviewSongsList,
+    renderSongStudioHeader,
+    dispose: () => {
+      for (const dispose of disposers.splice(0).reverse()) dispose();
+    },
+  };
+}
+
+export type SongsDomainController = ReturnType<typeof initSongsDomainController>;

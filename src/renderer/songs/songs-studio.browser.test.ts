@@ -1,0 +1,359 @@
+// End to end on the real host: an owner and an editor change a project's songs from the overview and
+// the studio while a viewer reads along, each signed in to their own instance against the local server.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startWorkspaceHosts, type WorkspaceHosts } from '../../../test-support/workspace-hosts.js';
+
+let hosts: WorkspaceHosts;
+
+interface StoredSong {
+  id: string;
+  title: string;
+  archived?: boolean;
+  stage?: string;
+  notes?: { content?: string; bpm?: string; key?: string };
+}
+const storedSongs = (): StoredSong[] =>
+  ((hosts.server.state.projects.get('p')?.workspace as { songs?: StoredSong[] })?.songs ?? []).map(
+    (song) => ({
+      ...song,
+    }),
+  );
+const storedTitles = () => storedSongs().map((song) => song.title);
+const cardTitles = (page: Page) =>
+  page.$$eval('#project-overview-songs-list .song-card-title', (nodes) =>
+    nodes.map((node) => node.textContent),
+  );
+const faceTitles = (page: Page) =>
+  page.$$eval('#song-studio-viewers .song-studio-viewer', (faces) =>
+    faces.map((face) => face.getAttribute('title')),
+  );
+const modifier = process.platform === 'darwin' ? 'Meta' : 'Control';
+
+/** A right click on a card; the card is scrolled to first, since a scroll closes the menu. */
+async function openCardMenu(page: Page, position: number): Promise<void> {
+  const target = page.locator(
+    `#project-overview-songs-list .song-card:nth-child(${position}) .song-card-number`,
+  );
+  await target.scrollIntoViewIfNeeded();
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await target.click({ button: 'right' });
+  await page.waitForSelector('.popover-menu:not(.hidden)');
+}
+
+async function chooseMenuItem(page: Page, label: string): Promise<void> {
+  await page.locator('.popover-menu:not(.hidden) .popover-menu-item', { hasText: label }).first().click();
+}
+
+beforeAll(async () => {
+  hosts = await startWorkspaceHosts();
+  const owner = await hosts.register('ann_a', 'Ann Owner');
+  const editor = await hosts.register('bo_b', 'Bo Editor');
+  const viewer = await hosts.register('cy_c', 'Cy Viewer');
+  hosts.server.addProject({
+    id: 'p',
+    name: 'Album',
+    ownerId: owner,
+    members: { [editor]: 'editor', [viewer]: 'viewer' },
+    workspace: {
+      activeSongId: 's1',
+      songs: [
+        { id: 's1', title: 'One', notes: { revision: 1, content: 'a', bpm: '96' } },
+        { id: 's2', title: 'Two', notes: { revision: 1, content: 'b' } },
+        { id: 's3', title: '<b>Three</b> \u202ereversed', notes: { revision: 1, content: 'c' } },
+      ],
+      tasks: {
+        revision: 1,
+        tasks: [
+          {
+            id: 't-mix',
+            title: 'Balance drums',
+            status: 'todo',
+            songId: 's2',
+            stage: 'mix',
+            createdAt: 1,
+            updatedAt: 1,
+          },
+        ],
+      },
+    },
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await hosts?.close();
+});
+
+describe('songs between an owner, an editor and a viewer', () => {
+  it('follows adds, renames, moves and archives, keeps the viewer out, and shows who is on a song', async () => {
+    const a = (await hosts.openAs('ann_a', 'p')).page;
+    const b = (await hosts.openAs('bo_b', 'p')).page;
+    await expect
+      .poll(() => cardTitles(a), { timeout: 10_000 })
+      .toEqual(['One', 'Two', '<b>Three</b> \u202ereversed']);
+    expect(await a.textContent('#project-overview-songs-list .song-badge-tempo')).toBe('96 BPM');
+
+    // Add: the new song is numbered after the count and reaches B's list.
+    await a.click('#btn-overview-new-song');
+    await expect
+      .poll(storedTitles, { timeout: 10_000 })
+      .toEqual(['One', 'Two', '<b>Three</b> \u202ereversed', 'Song 4']);
+    await expect.poll(() => cardTitles(b), { timeout: 10_000 }).toHaveLength(4);
+
+    // Rename inline; Escape keeps the old title, Enter stores the new one.
+    const secondTitle = a.locator('#project-overview-songs-list .song-card-title').nth(1);
+    await secondTitle.dblclick();
+    await a.fill('#project-overview-songs-list .song-rename-field', 'Never');
+    await a.press('#project-overview-songs-list .song-rename-field', 'Escape');
+    expect(await cardTitles(a)).toContain('Two');
+    await secondTitle.dblclick();
+    await a.fill('#project-overview-songs-list .song-rename-field', 'Second');
+    await a.press('#project-overview-songs-list .song-rename-field', 'Enter');
+    await expect.poll(storedTitles, { timeout: 10_000 }).toContain('Second');
+    await expect.poll(() => cardTitles(b), { timeout: 10_000 }).toContain('Second');
+
+    // Drag the first card onto the third: One lands after it.
+    await a.dragAndDrop(
+      '#project-overview-songs-list .song-card:nth-child(1)',
+      '#project-overview-songs-list .song-card:nth-child(3)',
+    );
+    await expect
+      .poll(storedTitles, { timeout: 10_000 })
+      .toEqual(['Second', '<b>Three</b> \u202ereversed', 'One', 'Song 4']);
+    await expect
+      .poll(() => cardTitles(b), { timeout: 10_000 })
+      .toEqual(['Second', '<b>Three</b> \u202ereversed', 'One', 'Song 4']);
+
+    // Archive from the card's menu.
+    await openCardMenu(a, 4);
+    await chooseMenuItem(a, 'Archive');
+    await expect.poll(() => storedSongs()[3]?.archived, { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => b.isVisible('#project-overview-songs-list .song-card:nth-child(4) .song-card-archived'), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+
+    // The viewer: no add, no rename, a menu with only "Open Song", and switches that store nothing.
+    const c = (await hosts.openAs('cy_c', 'p')).page;
+    const before = JSON.stringify(storedSongs());
+    expect(await c.isHidden('#btn-overview-new-song')).toBe(true);
+    await c.locator('#project-overview-songs-list .song-card-title').first().dblclick();
+    expect(await c.$('#project-overview-songs-list .song-rename-field')).toBeNull();
+    await openCardMenu(c, 2);
+    expect(
+      await c.$$eval('.popover-menu:not(.hidden) .popover-menu-item', (rows) =>
+        rows.map((row) => row.textContent),
+      ),
+    ).toEqual(['Open Song']);
+    await c.keyboard.press('Escape');
+    await c.click('#project-overview-songs-list .song-card:nth-child(1) .song-card-open');
+    await c.waitForSelector('#project-song-studio-view:not(.hidden)');
+    await c.keyboard.press(`${modifier}+]`);
+    await expect.poll(() => c.textContent('#song-studio-active-title')).toBe('<b>Three</b> \u202ereversed');
+    expect(await c.isVisible('#btn-song-key:not([disabled])')).toBe(false);
+    expect(await c.$('#song-studio-subline .song-detail-stage')).toBeNull();
+    await c.waitForTimeout(600);
+    expect(await c.textContent('#session-workspace-status-text')).not.toBe('Save failed');
+    expect(await c.isHidden('#project-save-notice')).toBe(true);
+    expect(JSON.stringify(storedSongs())).toBe(before);
+
+    // A and B on the same song see each other's faces; C is there too.
+    await a.click('#project-overview-songs-list .song-card:nth-child(2) .song-card-open');
+    await a.waitForSelector('#project-song-studio-view:not(.hidden)');
+    await b.click('#project-overview-songs-list .song-card:nth-child(2) .song-card-open');
+    await b.waitForSelector('#project-song-studio-view:not(.hidden)');
+    await expect
+      .poll(() => faceTitles(b), {
+        timeout: 10_000,
+      })
+      .toEqual(expect.arrayContaining(['Ann is in this song', 'Cy is in this song']));
+    // Closing sends no song, and the face goes.
+    await a.click('#btn-back-to-project-overview');
+    await expect
+      .poll(() => faceTitles(b), {
+        timeout: 10_000,
+      })
+      .toEqual(['Cy is in this song']);
+    await c.close().catch(() => {});
+  }, 240_000);
+
+  it('answers the studio keys, sets stage and key, and deletes the active song behind the phrase', async () => {
+    const a = (await hosts.openAs('ann_a', 'p')).page;
+    await a.click('#project-overview-songs-list .song-card:nth-child(1) .song-card-open');
+    await a.waitForSelector('#project-song-studio-view:not(.hidden)');
+    const shown = async () => ({
+      tab: await a.getAttribute('#project-song-studio-view [data-studio-tab].active', 'data-studio-tab'),
+      title: await a.textContent('#song-studio-active-title'),
+    });
+    const cases: [string, { tab: string; title: string }][] = [
+      [`${modifier}+2`, { tab: 'structure', title: 'Second' }],
+      [`${modifier}+Shift+3`, { tab: 'structure', title: 'Second' }],
+      [`${modifier}+Alt+3`, { tab: 'structure', title: 'Second' }],
+      ['3', { tab: 'structure', title: 'Second' }],
+      [`${modifier}+[`, { tab: 'structure', title: 'Second' }],
+      [`${modifier}+]`, { tab: 'structure', title: '<b>Three</b> \u202ereversed' }],
+      [`${modifier}+3`, { tab: 'notes', title: '<b>Three</b> \u202ereversed' }],
+      [`${modifier}+1`, { tab: 'lyrics', title: '<b>Three</b> \u202ereversed' }],
+    ];
+    for (const [key, expected] of cases) {
+      await a.keyboard.press(key);
+      await expect.poll(shown, { timeout: 5_000 }).toEqual(expected);
+    }
+    expect(await a.textContent('#song-studio-subline')).toContain('Song 2 of 4');
+
+    // Focus mode hides the side and the fields; Escape leaves it without closing the studio.
+    await a.click('#btn-song-studio-focus');
+    expect(await a.getAttribute('#btn-song-studio-focus', 'aria-pressed')).toBe('true');
+    expect(await a.isHidden('#song-studio-aside')).toBe(true);
+    await a.keyboard.press('Escape');
+    expect(await a.evaluate(() => document.body.classList.contains('song-focus-mode'))).toBe(false);
+    expect(await a.isVisible('#project-song-studio-view')).toBe(true);
+
+    // Stage: "General" is stored, Automatic removes it.
+    await a.click('#song-studio-subline .song-detail-stage');
+    await chooseMenuItem(a, 'General');
+    await expect.poll(() => storedSongs()[1]?.stage, { timeout: 10_000 }).toBe('general');
+    expect(await a.textContent('#song-studio-subline .song-detail-stage')).toBe('General');
+    await a.click('#song-studio-subline .song-detail-stage');
+    await chooseMenuItem(a, 'Automatic');
+    await expect.poll(() => storedSongs()[1]?.stage, { timeout: 10_000 }).toBeUndefined();
+
+    // The key picker: Minor first, then A♭.
+    await a.click('#btn-song-key');
+    await a.click('.song-key-picker .song-key-mode:has-text("Minor")');
+    await a.click('.song-key-picker .song-key-root[data-root="Ab"]');
+    expect(await a.inputValue('#project-notes-key-root')).toBe('Ab');
+    expect(await a.inputValue('#project-notes-key-mode')).toBe('Minor');
+    expect(await a.textContent('#btn-song-key')).toBe('A♭ Minor');
+
+    // Tasks panel: add one for this song; the server's task carries the song.
+    await a.fill('#song-aside-add', 'Mix vocals');
+    await a.press('#song-aside-add', 'Enter');
+    await expect
+      .poll(
+        () =>
+          (
+            hosts.server.state.projects.get('p')?.workspace as {
+              tasks?: { tasks?: { title: string; songId?: string; songTitle?: string }[] };
+            }
+          )?.tasks?.tasks?.find((task) => task.title === 'Mix vocals'),
+        { timeout: 10_000 },
+      )
+      .toMatchObject({ songId: 's3', songTitle: '<b>Three</b> \u202ereversed' });
+    expect(await a.textContent('#song-aside-count')).toBe('1');
+
+    // Notes typed right before Cmd+] are stored in the song they were typed in.
+    const typeNotes = (text: string) =>
+      a.evaluate((value) => {
+        const field = document.getElementById('project-notes-input') as HTMLTextAreaElement;
+        field.value = value;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      }, text);
+    const notesOf = (id: string) => storedSongs().find((song) => song.id === id)?.notes?.content;
+    await typeNotes('typed in three');
+    await a.keyboard.press(`${modifier}+]`);
+    await expect.poll(shown, { timeout: 5_000 }).toEqual({ tab: 'lyrics', title: 'One' });
+    await expect.poll(() => notesOf('s3'), { timeout: 10_000 }).toBe('typed in three');
+    expect(notesOf('s1')).toBe('a');
+
+    // Delete the active song with notes still waiting: nothing of it lands in the neighbour.
+    await a.click('#btn-back-to-project-overview');
+    await openCardMenu(a, 3);
+    await chooseMenuItem(a, 'Delete Song');
+    await a.waitForSelector('#delete-song-modal:not(.hidden)');
+    expect(await a.isDisabled('#btn-confirm-delete-song')).toBe(true);
+    await a.fill('#delete-song-confirm-input', 'delete on');
+    expect(await a.isDisabled('#btn-confirm-delete-song')).toBe(true);
+    await a.fill('#delete-song-confirm-input', 'DELETE');
+    await typeNotes('typed in one, then deleted');
+    await a.press('#delete-song-confirm-input', 'Enter');
+    await expect
+      .poll(storedTitles, { timeout: 10_000 })
+      .toEqual(['Second', '<b>Three</b> \u202ereversed', 'Song 4']);
+    expect(await a.isHidden('#delete-song-modal')).toBe(true);
+    await a.waitForTimeout(800);
+    expect(notesOf('s3')).toBe('typed in three');
+    expect(JSON.stringify(storedSongs())).not.toContain('typed in one');
+    expect(await a.inputValue('#project-notes-input')).toBe('typed in three');
+  }, 240_000);
+
+  it("follows another member's completion and new task in the panel", async () => {
+    const a = (await hosts.openAs('ann_a', 'p')).page;
+    const b = (await hosts.openAs('bo_b', 'p')).page;
+    for (const page of [a, b]) {
+      await page.click('#project-overview-songs-list .song-card:nth-child(1) .song-card-open');
+      await page.waitForSelector('#project-song-studio-view:not(.hidden)');
+    }
+    const side = async () => ({
+      count: await a.textContent('#song-aside-count'),
+      stage: (await a.$('#song-studio-subline .song-detail-stage .song-stage-dot'))
+        ? await a.textContent('#song-studio-subline .song-detail-stage')
+        : null,
+    });
+    await expect.poll(side, { timeout: 10_000 }).toEqual({ count: '1', stage: 'Mix' });
+    await b.click('#song-aside-list .song-aside-task[data-task-id="t-mix"] .song-aside-check');
+    await expect.poll(side, { timeout: 10_000 }).toEqual({ count: '', stage: null });
+    await b.fill('#song-aside-add', 'Mix vocals');
+    await b.press('#song-aside-add', 'Enter');
+    await expect.poll(side, { timeout: 10_000 }).toEqual({ count: '1', stage: null });
+    expect(await a.textContent('#song-aside-list')).toContain('Mix vocals');
+
+    // A rename from the studio title, then a quit through the host's drain: the new title is stored.
+    const quitting = await hosts.openAs('bo_b', 'p');
+    const c = quitting.page;
+    await c.click('#project-overview-songs-list .song-card:nth-child(1) .song-card-open');
+    await c.dblclick('#song-studio-active-title');
+    await c.fill('#song-studio-active-title input', 'Renamed before quitting');
+    await c.press('#song-studio-active-title input', 'Enter');
+    await hosts.quit(quitting);
+    expect(storedTitles()[0]).toBe('Renamed before quitting');
+  }, 180_000);
+
+  it('stores a rename by REST when the socket is refused, and after "Save failed" with the next change', async () => {
+    const a = (await hosts.openAs('ann_a', 'p')).page;
+    const rename = async (position: number, title: string) => {
+      const node = a.locator('#project-overview-songs-list .song-card-title').nth(position);
+      await node.dblclick();
+      await a.fill('#project-overview-songs-list .song-rename-field', title);
+      await a.press('#project-overview-songs-list .song-rename-field', 'Enter');
+    };
+    const path = '/api/projects/p/workspace';
+    hosts.server.setRefused('project:workspace:update', true);
+    try {
+      await rename(0, 'By REST');
+      await expect.poll(() => storedTitles()[0], { timeout: 10_000 }).toBe('By REST');
+      hosts.server.projectRest.cut.add(path);
+      await rename(1, 'Held back');
+      await expect
+        .poll(() => a.textContent('#session-workspace-status-text'), { timeout: 10_000 })
+        .toBe('Save failed');
+      expect(storedTitles()).not.toContain('Held back');
+    } finally {
+      hosts.server.setRefused('project:workspace:update', false);
+      hosts.server.projectRest.cut.delete(path);
+    }
+    await rename(2, 'Next change');
+    await expect
+      .poll(storedTitles, { timeout: 10_000 })
+      .toEqual(expect.arrayContaining(['Held back', 'Next change']));
+    await expect
+      .poll(() => a.textContent('#session-workspace-status-text'), { timeout: 10_000 })
+      .toBe('Saved');
+  }, 180_000);
+
+  it("shows the others a song opened while the room join's answer is still on its way", async () => {
+    const b = (await hosts.openAs('bo_b', 'p')).page;
+    await b.click('#project-overview-songs-list .song-card:nth-child(2) .song-card-open');
+    hosts.server.setAnswerDelay('project:workspace:join', 2500);
+    try {
+      const a = (await hosts.openAs('ann_a', 'p')).page;
+      await a.click('#project-overview-songs-list .song-card:nth-child(2) .song-card-open');
+      await expect.poll(() => faceTitles(b), { timeout: 15_000 }).toEqual(['Ann is in this song']);
+    } finally {
+      hosts.server.setAnswerDelay('project:workspace:join', 0);
+    }
+  }, 180_000);
+});
