@@ -10,7 +10,6 @@ type RoutingStandIns = Pick<
 >;
 
 export const NOT_BUILT_YET = {
-
   /**
    * Least forms in their own folders until their subsystems come: none are left.
    */
