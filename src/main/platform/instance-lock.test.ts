@@ -31,6 +31,17 @@ describe('InstanceLock', () => {
     );
   });
 
+  it('a process that lost the lock and releases it leaves the holder reachable', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'brivon-lock-'));
+    const first = lockFor(folder);
+    expect(await first.lock.acquire([], {})).toBe(true);
+    const second = lockFor(folder);
+    expect(await second.lock.acquire(['second'], {})).toBe(false);
+    second.lock.release();
+    expect(await lockFor(folder).lock.acquire(['third'], {})).toBe(false);
+    await vi.waitFor(() => expect(first.onSecond).toHaveBeenCalledWith(['third'], {}));
+  });
+
   it('lets different instances hold their own locks side by side', async () => {
     const root = mkdtempSync(join(tmpdir(), 'brivon-lock-'));
     const a = lockFor(join(root, 'Brivon-Instance-a'));

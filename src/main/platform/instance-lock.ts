@@ -92,8 +92,10 @@ export class InstanceLock {
     });
   }
 
+  /** Gives the lock up; a process that never held it leaves the holder's socket alone. */
   release(): void {
-    this.server?.close();
+    if (!this.server) return;
+    this.server.close();
     this.server = null;
     if (process.platform !== 'win32') {
       try {
