@@ -80,11 +80,19 @@ export function bindDueDateField(
   });
 }
 
+// One drawn dot per stage, cloned: parsing the colour into a fresh style for every row of every copy
+// was a large part of a redraw.
+const stageDots = new Map<ProjectTaskStage, HTMLElement>();
+
 export function stageDot(stage: ProjectTaskStage): HTMLElement {
-  const dot = span('task-stage-dot');
-  dot.setAttribute('aria-hidden', 'true');
-  dot.style.background = STAGE_COLORS.get(stage) ?? '#8e8e93';
-  return dot;
+  let dot = stageDots.get(stage);
+  if (!dot || dot.ownerDocument !== document) {
+    dot = span('task-stage-dot');
+    dot.setAttribute('aria-hidden', 'true');
+    dot.style.background = STAGE_COLORS.get(stage) ?? '#8e8e93';
+    stageDots.set(stage, dot);
+  }
+  return dot.cloneNode(false) as HTMLElement;
 }
 
 export function option(label: string, value: string): HTMLOptionElement {
