@@ -2,6 +2,7 @@
 // the whose-tasks buttons, the View menu, the outside press that ends selections, and the keyboard.
 import { DisposableStore } from '../../../shared/index.js';
 import { listen } from '../shell/dom-helpers.js';
+import { disposeBoardCardEvents } from './task-board.js';
 import { disposeTaskDropZones } from './task-drop-zones.js';
 import { disposeTaskInspector, openTaskInspector } from './task-inspector.js';
 import { steppedIndex } from './task-ranges.js';
@@ -95,6 +96,7 @@ export function disposeTasksUi(): void {
   disposeTaskInspector();
   disposeTaskSelectionUi();
   disposeTaskDropZones();
+  disposeBoardCardEvents();
   disposeTasksView();
   tasksState.listenersBound = false;
   tasksState.tasksUiOptions = null;
