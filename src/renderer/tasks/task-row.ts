@@ -4,15 +4,7 @@ import type { ProjectTaskItem, ProjectTaskStage } from '../../../shared/index.js
 import { openPopoverMenu } from '../shell/popover-menu.js';
 import { MENU_STAGE_ORDER, STAGE_CONFIG } from '../songs/song-vocabulary.js';
 import { formatDueRelative, isTaskOverdue, localDate } from './task-dates.js';
-import {
-  bindDueDateField,
-  button,
-  drawPersonAvatar,
-  openDuePicker,
-  option,
-  span,
-  stageDot,
-} from './task-dom.js';
+import { bindDueDateField, button, openDuePicker, option, span, stageDot, taskAvatar } from './task-dom.js';
 import { clearDragOverMarks, clearTaskDropLines } from './task-drop-zones.js';
 import { songLabel, stageOf } from './task-groups.js';
 import { openTaskInspector } from './task-inspector.js';
@@ -121,8 +113,9 @@ function dueControl(task: ProjectTaskItem, ui: FullTasksUiOptions, editable: boo
 function assigneeFace(task: ProjectTaskItem, ui: FullTasksUiOptions, editable: boolean): HTMLElement | null {
   if (!task.assigneeName && !editable) return null;
   const face = editable ? button('task-assignee-btn') : span('task-assignee-face');
-  const avatar = span('task-avatar');
-  if (task.assigneeName) drawPersonAvatar(avatar, task.assigneeName, ui.getCollaborators(), task.assigneeId);
+  const avatar = task.assigneeName
+    ? taskAvatar(task.assigneeName, ui.getCollaborators(), task.assigneeId)
+    : span('task-avatar');
   face.appendChild(avatar);
   face.title = task.assigneeName || 'Assign';
   if (editable) {
@@ -535,13 +528,14 @@ export function renderListCard(task: ProjectTaskItem, drawer = false): HTMLEleme
   return row;
 }
 
-export function showTaskContextMenu(event: MouseEvent, task: ProjectTaskItem): void {
+/** `element` is the row or card right-clicked, where the listener sits on a container. */
+export function showTaskContextMenu(event: MouseEvent, task: ProjectTaskItem, element?: Element): void {
   const ui = tasksState.tasksUiOptions;
   if (!ui) return;
   event.preventDefault();
   event.stopPropagation();
   if (!ui.canEdit()) return;
-  const row = (event.currentTarget as Element | null)?.closest?.('.reminders-task-row');
+  const row = (element ?? (event.currentTarget as Element | null))?.closest?.('.reminders-task-row');
   const listId = row?.closest<HTMLElement>('.reminders-groups-container')?.id ?? null;
   const commit = (changes: TaskFieldChanges) => ui.onCommitTaskField(task.id, changes, { rerender: true });
   const hasNote = Boolean(task.note?.trim());
