@@ -6,7 +6,7 @@ import { disposeBoardCardEvents } from './task-board.js';
 import { disposeTaskDropZones } from './task-drop-zones.js';
 import { disposeTaskInspector, openTaskInspector } from './task-inspector.js';
 import { steppedIndex } from './task-ranges.js';
-import { markRowSelected } from './task-row.js';
+import { disposeRowEvents, markRowSelected } from './task-row.js';
 import {
   clearTaskSelection,
   disposeTaskSelectionUi,
@@ -97,6 +97,7 @@ export function disposeTasksUi(): void {
   disposeTaskSelectionUi();
   disposeTaskDropZones();
   disposeBoardCardEvents();
+  disposeRowEvents();
   disposeTasksView();
   tasksState.listenersBound = false;
   tasksState.tasksUiOptions = null;
