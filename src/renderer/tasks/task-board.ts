@@ -1,11 +1,12 @@
 // The board: three status columns with a card per task; a drop in another column changes the status,
 // a drop beside a card also moves the task there in the list.
-import type { ProjectTaskItem, ProjectTaskStatus } from '../../../shared/index.js';
+import { DisposableStore, type ProjectTaskItem, type ProjectTaskStatus } from '../../../shared/index.js';
 import type { WorkspaceSong } from '../projects/workspace-project.js';
+import { listen } from '../shell/dom-helpers.js';
 import { STAGE_CONFIG } from '../songs/song-vocabulary.js';
 import { createQuickAddLine } from './quick-add-input.js';
 import { formatDueRelative, isTaskOverdue } from './task-dates.js';
-import { drawPersonAvatar, span, stageDot } from './task-dom.js';
+import { span, stageDot, taskAvatar } from './task-dom.js';
 import { bindLastingDropZone, clearDragOverMarks, clearTaskDropLines } from './task-drop-zones.js';
 import { splitByStatus, statusOf } from './task-groups.js';
 import { openTaskInspector } from './task-inspector.js';
@@ -15,6 +16,75 @@ import { tasksState } from './tasks-state.js';
 
 const COLUMNS: readonly ProjectTaskStatus[] = ['todo', 'in_progress', 'done'];
 const CARD_GAP_PX = 10;
+
+// Each card's task as drawn; the cards area, which outlives the redraws, handles their events once.
+const cardTasks = new WeakMap<Element, ProjectTaskItem>();
+const cardListeners = new DisposableStore();
+const boundAreas = new Set<HTMLElement>();
+
+function cardOf(event: Event): { card: HTMLElement; task: ProjectTaskItem } | null {
+  const card = (event.target as Element | null)?.closest?.<HTMLElement>('.board-card');
+  const task = card ? cardTasks.get(card) : undefined;
+  return card && task && (event.currentTarget as Node).contains(card) ? { card, task } : null;
+}
+
+function bindCardEvents(area: HTMLElement): void {
+  if (boundAreas.has(area)) return;
+  boundAreas.add(area);
+  cardListeners.add(
+    listen<PointerEvent>(area, 'pointerdown', (event) => {
+      if (cardOf(event) && event.shiftKey) event.preventDefault();
+    }),
+  );
+  cardListeners.add(
+    listen<MouseEvent>(area, 'click', (event) => {
+      const hit = cardOf(event);
+      if (!hit || handleTaskSelectClick(event, hit.task.id, hit.card)) return;
+      openTaskInspector(hit.task);
+    }),
+  );
+  cardListeners.add(
+    listen<KeyboardEvent>(area, 'keydown', (event) => {
+      const hit = cardOf(event);
+      if (!hit || event.key !== 'Enter' || event.target !== hit.card) return;
+      event.preventDefault();
+      event.stopPropagation();
+      openTaskInspector(hit.task);
+    }),
+  );
+  cardListeners.add(
+    listen<MouseEvent>(area, 'contextmenu', (event) => {
+      const hit = cardOf(event);
+      if (hit) showTaskContextMenu(event, hit.task, hit.card);
+    }),
+  );
+  cardListeners.add(
+    listen<DragEvent>(area, 'dragstart', (event) => {
+      const hit = cardOf(event);
+      if (!hit?.card.draggable) return;
+      tasksState.draggedTaskId = hit.task.id;
+      hit.card.classList.add('is-dragging');
+      event.dataTransfer?.setData('text/plain', hit.task.id);
+      if (event.dataTransfer) event.dataTransfer.effectAllowed = 'move';
+    }),
+  );
+  cardListeners.add(
+    listen<DragEvent>(area, 'dragend', (event) => {
+      const hit = cardOf(event);
+      if (!hit?.card.draggable) return;
+      tasksState.draggedTaskId = null;
+      hit.card.classList.remove('is-dragging');
+      clearDragOverMarks();
+      clearTaskDropLines();
+    }),
+  );
+}
+
+/** Ends the cards' listeners with the views. */
+export function disposeBoardCardEvents(): void {
+  cardListeners.clear();
+  boundAreas.clear();
+}
 
 export function renderBoardCard(task: ProjectTaskItem, songs: readonly WorkspaceSong[]): HTMLElement {
   const ui = tasksState.tasksUiOptions;
@@ -52,42 +122,14 @@ export function renderBoardCard(task: ProjectTaskItem, songs: readonly Workspace
       span('board-card-subtasks', `${subtasks.filter((sub) => sub.done).length}/${subtasks.length}`),
     );
   if (task.assigneeName) {
-    const avatar = span('task-avatar');
+    const avatar = taskAvatar(task.assigneeName, ui?.getCollaborators() ?? [], task.assigneeId);
     avatar.title = task.assigneeName;
-    drawPersonAvatar(avatar, task.assigneeName, ui?.getCollaborators() ?? [], task.assigneeId);
     footer.appendChild(avatar);
   }
   if (footer.childElementCount > 0) card.appendChild(footer);
 
-  card.addEventListener('pointerdown', (event) => {
-    if (event.shiftKey) event.preventDefault();
-  });
-  card.addEventListener('click', (event) => {
-    if (handleTaskSelectClick(event, task.id, card)) return;
-    openTaskInspector(task);
-  });
-  card.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' || event.target !== card) return;
-    event.preventDefault();
-    event.stopPropagation();
-    openTaskInspector(task);
-  });
-  card.addEventListener('contextmenu', (event) => showTaskContextMenu(event, task));
-  if (editable) {
-    card.draggable = true;
-    card.addEventListener('dragstart', (event) => {
-      tasksState.draggedTaskId = task.id;
-      card.classList.add('is-dragging');
-      event.dataTransfer?.setData('text/plain', task.id);
-      if (event.dataTransfer) event.dataTransfer.effectAllowed = 'move';
-    });
-    card.addEventListener('dragend', () => {
-      tasksState.draggedTaskId = null;
-      card.classList.remove('is-dragging');
-      clearDragOverMarks();
-      clearTaskDropLines();
-    });
-  }
+  if (editable) card.draggable = true;
+  cardTasks.set(card, task);
   return card;
 }
 
@@ -133,6 +175,7 @@ export function renderBoard(tasks: readonly ProjectTaskItem[], songs: readonly W
     );
     COLUMNS.forEach((status, index) => {
       const area = areas[index] as HTMLElement;
+      bindCardEvents(area);
       area.replaceChildren(...columns[status].map((task) => renderBoardCard(task, songs)));
       const count = document.getElementById(`${prefix}board-count-${status}`);
       if (count) count.textContent = String(columns[status].length);

@@ -34,6 +34,25 @@ export function drawPersonAvatar(
   applyAvatarToElement(element, name, person?.avatarColor, person?.avatarUrl);
 }
 
+// Avatars drawn once per name and look, then cloned: setting the colour parses a style per face, in
+// every row and card of every copy.
+const avatarCache = new Map<string, HTMLElement>();
+const AVATAR_CACHE_LIMIT = 256;
+
+/** A new "task-avatar" face for the person, as `drawPersonAvatar` draws it. */
+export function taskAvatar(name: string, people: readonly TaskCollaborator[], userId?: string): HTMLElement {
+  const person = userId ? people.find((entry) => entry.userId === userId) : undefined;
+  const key = `${name}\u0000${person?.avatarColor ?? ''}\u0000${person?.avatarUrl ?? ''}\u0000${person ? 1 : 0}`;
+  let drawn = avatarCache.get(key);
+  if (!drawn || drawn.ownerDocument !== document) {
+    if (avatarCache.size >= AVATAR_CACHE_LIMIT) avatarCache.clear();
+    drawn = span('task-avatar');
+    applyAvatarToElement(drawn, name, person?.avatarColor, person?.avatarUrl);
+    avatarCache.set(key, drawn);
+  }
+  return drawn.cloneNode(true) as HTMLElement;
+}
+
 /**
  * Opens the system date picker of a hidden date field holding the task's date. A picked date the
  * shared record refuses is not committed and the field shows the stored date again.
@@ -80,11 +99,19 @@ export function bindDueDateField(
   });
 }
 
+// One drawn dot per stage, cloned: parsing the colour into a fresh style for every row of every copy
+// was a large part of a redraw.
+const stageDots = new Map<ProjectTaskStage, HTMLElement>();
+
 export function stageDot(stage: ProjectTaskStage): HTMLElement {
-  const dot = span('task-stage-dot');
-  dot.setAttribute('aria-hidden', 'true');
-  dot.style.background = STAGE_COLORS.get(stage) ?? '#8e8e93';
-  return dot;
+  let dot = stageDots.get(stage);
+  if (!dot || dot.ownerDocument !== document) {
+    dot = span('task-stage-dot');
+    dot.setAttribute('aria-hidden', 'true');
+    dot.style.background = STAGE_COLORS.get(stage) ?? '#8e8e93';
+    stageDots.set(stage, dot);
+  }
+  return dot.cloneNode(false) as HTMLElement;
 }
 
 export function option(label: string, value: string): HTMLOptionElement {

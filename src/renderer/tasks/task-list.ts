@@ -16,7 +16,7 @@ import {
   splitGroupTasks,
   type TaskListGroup,
 } from './task-groups.js';
-import { renderListCard } from './task-row.js';
+import { bindRowEvents, renderListCard } from './task-row.js';
 import { tasksState } from './tasks-state.js';
 
 const ROW_SELECTOR = '.reminders-task-row';
@@ -179,6 +179,7 @@ export function renderTasksIntoList(
 ): void {
   const ui = tasksState.tasksUiOptions;
   drawingListId = container.id;
+  bindRowEvents(container);
   container.replaceChildren();
   const grouping = tasksState.currentTasksGrouping;
   container.classList.toggle('is-flat', grouping === 'none');

@@ -1,18 +1,11 @@
 // One task row of the list, with its in-place edits, and the task menu shared with board cards. Rows own
 // no data: they draw the task they are given and report every change through the views' context.
-import type { ProjectTaskItem, ProjectTaskStage } from '../../../shared/index.js';
+import { DisposableStore, type ProjectTaskItem, type ProjectTaskStage } from '../../../shared/index.js';
+import { listen } from '../shell/dom-helpers.js';
 import { openPopoverMenu } from '../shell/popover-menu.js';
 import { MENU_STAGE_ORDER, STAGE_CONFIG } from '../songs/song-vocabulary.js';
 import { formatDueRelative, isTaskOverdue, localDate } from './task-dates.js';
-import {
-  bindDueDateField,
-  button,
-  drawPersonAvatar,
-  openDuePicker,
-  option,
-  span,
-  stageDot,
-} from './task-dom.js';
+import { bindDueDateField, button, openDuePicker, option, span, stageDot, taskAvatar } from './task-dom.js';
 import { clearDragOverMarks, clearTaskDropLines } from './task-drop-zones.js';
 import { songLabel, stageOf } from './task-groups.js';
 import { openTaskInspector } from './task-inspector.js';
@@ -26,6 +19,66 @@ export const UNTITLED_TASK = 'Untitled Task';
 export const UNTITLED_SUBTASK = 'Untitled Subtask';
 const VIEW_ONLY = 'View only mode';
 const SUBTASK_REFOCUS_MS = 10;
+
+// Rows come and go with every redraw; their lists do not. A row's controls keep their handlers here and
+// the list calls them as the event bubbles, instead of each control holding listeners of its own.
+interface RowEventMap {
+  click: MouseEvent;
+  pointerdown: PointerEvent;
+  contextmenu: MouseEvent;
+  dragstart: DragEvent;
+  dragend: DragEvent;
+  focusin: FocusEvent;
+}
+type RowEventType = keyof RowEventMap;
+const ROW_EVENT_TYPES: readonly RowEventType[] = [
+  'click',
+  'pointerdown',
+  'contextmenu',
+  'dragstart',
+  'dragend',
+  'focusin',
+];
+const rowHandlers = new WeakMap<Element, Map<RowEventType, (event: Event) => void>>();
+
+function onRow<K extends RowEventType>(
+  element: Element,
+  type: K,
+  handler: (event: RowEventMap[K]) => void,
+): void {
+  let handlers = rowHandlers.get(element);
+  if (!handlers) {
+    handlers = new Map();
+    rowHandlers.set(element, handlers);
+  }
+  handlers.set(type, handler as (event: Event) => void);
+}
+
+const rowListeners = new DisposableStore();
+const boundLists = new Set<HTMLElement>();
+
+/** Lets the list deliver its rows' events; bound once per list for the life of the views. */
+export function bindRowEvents(list: HTMLElement): void {
+  if (boundLists.has(list)) return;
+  boundLists.add(list);
+  for (const type of ROW_EVENT_TYPES) {
+    rowListeners.add(
+      listen(list, type, (event) => {
+        for (let node = event.target as Element | null; node && node !== list; node = node.parentElement) {
+          const handler = rowHandlers.get(node)?.get(type);
+          if (!handler) continue;
+          handler(event);
+          if (event.cancelBubble) break;
+        }
+      }),
+    );
+  }
+}
+
+export function disposeRowEvents(): void {
+  rowListeners.clear();
+  boundLists.clear();
+}
 
 /** Appends the text with every match of the query marked; offsets are the original text's. */
 export function appendHighlightedText(element: HTMLElement, text: string, query: string): void {
@@ -108,7 +161,7 @@ function dueControl(task: ProjectTaskItem, ui: FullTasksUiOptions, editable: boo
   if (isTaskOverdue(task.dueDate, task.status)) control.classList.add('is-overdue');
   if (!task.dueDate) control.classList.add('is-empty');
   if (editable) {
-    control.addEventListener('click', (event) => {
+    onRow(control, 'click', (event) => {
       event.stopPropagation();
       openDuePicker(control, task, (date) =>
         ui.onCommitTaskField(task.id, { dueDate: date }, { rerender: true }),
@@ -121,13 +174,14 @@ function dueControl(task: ProjectTaskItem, ui: FullTasksUiOptions, editable: boo
 function assigneeFace(task: ProjectTaskItem, ui: FullTasksUiOptions, editable: boolean): HTMLElement | null {
   if (!task.assigneeName && !editable) return null;
   const face = editable ? button('task-assignee-btn') : span('task-assignee-face');
-  const avatar = span('task-avatar');
-  if (task.assigneeName) drawPersonAvatar(avatar, task.assigneeName, ui.getCollaborators(), task.assigneeId);
+  const avatar = task.assigneeName
+    ? taskAvatar(task.assigneeName, ui.getCollaborators(), task.assigneeId)
+    : span('task-avatar');
   face.appendChild(avatar);
   face.title = task.assigneeName || 'Assign';
   if (editable) {
     face.setAttribute('aria-label', task.assigneeName ? `Assigned to ${task.assigneeName}` : 'Assign');
-    face.addEventListener('click', (event) => {
+    onRow(face, 'click', (event) => {
       event.stopPropagation();
       assigneeMenu(task, ui, face);
     });
@@ -372,7 +426,7 @@ export function renderListCard(task: ProjectTaskItem, drawer = false): HTMLEleme
     check.disabled = true;
     check.title = VIEW_ONLY;
   }
-  check.addEventListener('click', (event) => {
+  onRow(check, 'click', (event) => {
     event.stopPropagation();
     ui.onToggleTaskStatus(task.id);
   });
@@ -433,7 +487,7 @@ export function renderListCard(task: ProjectTaskItem, drawer = false): HTMLEleme
       `${done}/${subtasks.length} ▾`,
       folded ? 'Show subtasks' : 'Hide subtasks',
     );
-    counter.addEventListener('click', (event) => {
+    onRow(counter, 'click', (event) => {
       event.stopPropagation();
       const open = !tasksState.expandedSubtaskTaskIds.has(task.id);
       if (open) tasksState.expandedSubtaskTaskIds.add(task.id);
@@ -450,7 +504,7 @@ export function renderListCard(task: ProjectTaskItem, drawer = false): HTMLEleme
       : span('task-stage-pill');
     pill.append(stageDot(task.stage), label);
     if (editable)
-      pill.addEventListener('click', (event) => {
+      onRow(pill, 'click', (event) => {
         event.stopPropagation();
         stageMenu(task, ui, pill);
       });
@@ -465,7 +519,7 @@ export function renderListCard(task: ProjectTaskItem, drawer = false): HTMLEleme
   const face = assigneeFace(task, ui, editable);
   if (face) side.appendChild(face);
   const info = button('task-info-btn', 'ⓘ', 'Task Details');
-  info.addEventListener('click', (event) => {
+  onRow(info, 'click', (event) => {
     event.stopPropagation();
     openTaskInspector(task);
   });
@@ -494,16 +548,16 @@ export function renderListCard(task: ProjectTaskItem, drawer = false): HTMLEleme
     for (const other of Array.from(container?.querySelectorAll('.task-inline-details') ?? [])) other.remove();
     row.appendChild(inlineDetails(task, ui, editable));
   };
-  row.addEventListener('focusin', showAddLine);
+  onRow(row, 'focusin', showAddLine);
   if (drawer && tasksState.currentSelectedTaskId === task.id)
     row.appendChild(inlineDetails(task, ui, editable));
 
-  row.addEventListener('pointerdown', (event) => {
+  onRow(row, 'pointerdown', (event) => {
     if (!(event.metaKey || event.ctrlKey || event.shiftKey)) return;
     if ((event.target as Element).closest('button')) return;
     event.preventDefault();
   });
-  row.addEventListener('click', (event) => {
+  onRow(row, 'click', (event) => {
     if (handleTaskSelectClick(event, task.id, row)) return;
     const target = event.target as Element;
     if (target.closest('.reminders-check-btn, .task-info-btn, .task-subtask-check, .task-subtask-del'))
@@ -512,10 +566,10 @@ export function renderListCard(task: ProjectTaskItem, drawer = false): HTMLEleme
     markRowSelected(row);
     showWorkingParts();
   });
-  row.addEventListener('contextmenu', (event) => showTaskContextMenu(event, task));
+  onRow(row, 'contextmenu', (event) => showTaskContextMenu(event, task, row));
   if (editable) {
     row.draggable = true;
-    row.addEventListener('dragstart', (event) => {
+    onRow(row, 'dragstart', (event) => {
       if ((event.target as Element).closest('input, textarea, select')) return;
       tasksState.draggedTaskId = task.id;
       row.classList.add('is-dragging');
@@ -525,7 +579,7 @@ export function renderListCard(task: ProjectTaskItem, drawer = false): HTMLEleme
         event.dataTransfer.setDragImage(main, 28, main.offsetHeight / 2);
       }
     });
-    row.addEventListener('dragend', () => {
+    onRow(row, 'dragend', () => {
       tasksState.draggedTaskId = null;
       row.classList.remove('is-dragging');
       clearTaskDropLines();
@@ -535,13 +589,14 @@ export function renderListCard(task: ProjectTaskItem, drawer = false): HTMLEleme
   return row;
 }
 
-export function showTaskContextMenu(event: MouseEvent, task: ProjectTaskItem): void {
+/** `element` is the row or card right-clicked, where the listener sits on a container. */
+export function showTaskContextMenu(event: MouseEvent, task: ProjectTaskItem, element?: Element): void {
   const ui = tasksState.tasksUiOptions;
   if (!ui) return;
   event.preventDefault();
   event.stopPropagation();
   if (!ui.canEdit()) return;
-  const row = (event.currentTarget as Element | null)?.closest?.('.reminders-task-row');
+  const row = (element ?? (event.currentTarget as Element | null))?.closest?.('.reminders-task-row');
   const listId = row?.closest<HTMLElement>('.reminders-groups-container')?.id ?? null;
   const commit = (changes: TaskFieldChanges) => ui.onCommitTaskField(task.id, changes, { rerender: true });
   const hasNote = Boolean(task.note?.trim());

@@ -10,6 +10,8 @@ import type { TaskFieldChanges } from './tasks-controller.js';
 import { tasksState } from './tasks-state.js';
 
 export const TASK_ELEMENT_SELECTOR = '[data-task-id]';
+// Past this many marks one pass over every task element is cheaper than a look-up per id.
+const FEW_SELECTED = 16;
 
 const platformName = () =>
   typeof navigator === 'undefined'
@@ -91,9 +93,26 @@ export function syncTaskSelection(): void {
   const live = new Set((tasksState.tasksUiOptions?.getTasks() ?? []).map((task) => task.id));
   for (const id of [...tasksState.multiSelectedTaskIds])
     if (!live.has(id)) tasksState.multiSelectedTaskIds.delete(id);
-  for (const element of Array.from(document.querySelectorAll<HTMLElement>(TASK_ELEMENT_SELECTOR))) {
-    const id = element.dataset.taskId ?? '';
-    element.classList.toggle('is-multi-selected', tasksState.multiSelectedTaskIds.has(id));
+  const selected = tasksState.multiSelectedTaskIds;
+  if (selected.size > FEW_SELECTED) {
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>(TASK_ELEMENT_SELECTOR))) {
+      const id = element.dataset.taskId ?? '';
+      element.classList.toggle('is-multi-selected', selected.has(id));
+    }
+    renderBulkBar();
+    return;
+  }
+  // With few marks only the marked elements are visited: a redraw has just drawn thousands unmarked.
+  for (const element of Array.from(
+    document.querySelectorAll<HTMLElement>(`${TASK_ELEMENT_SELECTOR}.is-multi-selected`),
+  )) {
+    if (!selected.has(element.dataset.taskId ?? '')) element.classList.remove('is-multi-selected');
+  }
+  for (const id of selected) {
+    for (const element of Array.from(
+      document.querySelectorAll<HTMLElement>(`[data-task-id="${CSS.escape(id)}"]`),
+    ))
+      element.classList.add('is-multi-selected');
   }
   renderBulkBar();
 }

@@ -2,10 +2,11 @@
 // the whose-tasks buttons, the View menu, the outside press that ends selections, and the keyboard.
 import { DisposableStore } from '../../../shared/index.js';
 import { listen } from '../shell/dom-helpers.js';
+import { disposeBoardCardEvents } from './task-board.js';
 import { disposeTaskDropZones } from './task-drop-zones.js';
 import { disposeTaskInspector, openTaskInspector } from './task-inspector.js';
 import { steppedIndex } from './task-ranges.js';
-import { markRowSelected } from './task-row.js';
+import { disposeRowEvents, markRowSelected } from './task-row.js';
 import {
   clearTaskSelection,
   disposeTaskSelectionUi,
@@ -95,6 +96,8 @@ export function disposeTasksUi(): void {
   disposeTaskInspector();
   disposeTaskSelectionUi();
   disposeTaskDropZones();
+  disposeBoardCardEvents();
+  disposeRowEvents();
   disposeTasksView();
   tasksState.listenersBound = false;
   tasksState.tasksUiOptions = null;
