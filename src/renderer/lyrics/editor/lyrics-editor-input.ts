@@ -2,7 +2,7 @@
 // the focus, counted, laid out and reported; a page from elsewhere is shown in an editor keeping its
 // caret on its line.
 import { collectLyricLines, readCaretTextOffset, restoreCaretTextOffset } from '../lines/lyric-lines.js';
-import { sanitizeLyricsHtml } from '../page/lyrics-sanitiser.js';
+import { sanitizeLyricsHtml, sanitizeLyricsPage } from '../page/lyrics-sanitiser.js';
 import { hasFocus, type LyricsEditorSource, lyricsEditor, lyricsUiOptions } from './lyrics-editor-options.js';
 import { PAGE_BREAK_CLASS, updateLyricsStatsFromHtml } from './lyrics-pagination.js';
 
@@ -11,10 +11,11 @@ export function handleLyricsEditorInput(source: LyricsEditorSource): void {
   if (!options?.canEdit()) return;
   const editor = lyricsEditor(source);
   const target = lyricsEditor(source === 'project' ? 'session' : 'project');
-  const html = sanitizeLyricsHtml(editor?.innerHTML ?? '');
+  const page = sanitizeLyricsPage(editor?.innerHTML ?? '');
+  const html = page.html;
   if (target && !hasFocus(target) && target.innerHTML !== html) target.innerHTML = html;
-  // The page was just sanitised; counting it again would only repeat that work on every key.
-  updateLyricsStatsFromHtml(html, true);
+  // The counts walk the tree the sanitiser just cleaned: one parse per key.
+  updateLyricsStatsFromHtml(html, page);
   options.onLyricsInput(html);
 }
 

@@ -1,9 +1,9 @@
 // The studio page laid out on US-Letter sheets: a block that would cross a sheet's printable bottom
 // starts the next sheet, and the sheets layer always holds enough sheets behind the text. Also the
 // drawer footer's word and line counts. The drawer editor is never paginated.
-import { linesFromLyricsHtml } from '../lines/lyric-lines.js';
+import { collectLyricLines, type LyricLine, linesFromLyricsHtml } from '../lines/lyric-lines.js';
 import { liftNestedLyricLines, wrapLooseLyricLines } from '../lines/lyrics-normalise.js';
-import { sanitizeLyricsHtml } from '../page/lyrics-sanitiser.js';
+import { type CleanLyricsPage, sanitizeLyricsPage } from '../page/lyrics-sanitiser.js';
 import { lyricsEditor, lyricsUiOptions } from './lyrics-editor-options.js';
 
 export const PAGE_HEIGHT = 1056;
@@ -142,9 +142,11 @@ export interface LyricsStats {
 
 const WORD = /\S+/g;
 
-/** `clean` says the page is already the sanitiser's output, as the editors' own input hands it over. */
-export function countLyricsStats(html: string | null | undefined, clean = false): LyricsStats {
-  const lines = linesFromLyricsHtml(clean ? (html ?? '') : sanitizeLyricsHtml(html ?? ''));
+// The last page counted, by the markup it came as: a page from elsewhere reaches the counts right after
+// both editors took it, so its parse is not repeated.
+let lastCounted: { html: string; stats: LyricsStats } | null = null;
+
+function statsOfLines(lines: readonly LyricLine[]): LyricsStats {
   const text = lines.map((line) => line.text).join('\n');
   return {
     words: text.match(WORD)?.length ?? 0,
@@ -152,10 +154,32 @@ export function countLyricsStats(html: string | null | undefined, clean = false)
   };
 }
 
+/** Counts a page the sanitiser has just cleaned, walking its tree when it has one. */
+export function countCleanLyricsPage(page: CleanLyricsPage): LyricsStats {
+  return statsOfLines(page.root ? collectLyricLines(page.root, false) : linesFromLyricsHtml(page.html));
+}
+
+/** `clean` says the page is already the sanitiser's output, or hands over the cleaned page itself. */
+export function countLyricsStats(
+  html: string | null | undefined,
+  clean: boolean | CleanLyricsPage = false,
+): LyricsStats {
+  const markup = html ?? '';
+  if (lastCounted?.html === markup) return lastCounted.stats;
+  const page =
+    typeof clean === 'object' ? clean : clean ? { html: markup, root: null } : sanitizeLyricsPage(markup);
+  const stats = countCleanLyricsPage(page);
+  lastCounted = { html: markup, stats };
+  return stats;
+}
+
 export const lyricsStatsText = ({ words, lines }: LyricsStats): string =>
   `${words} ${words === 1 ? 'Word' : 'Words'} · ${lines} ${lines === 1 ? 'Line' : 'Lines'}`;
 
-export function updateLyricsStatsFromHtml(html: string | null | undefined, clean = false): void {
+export function updateLyricsStatsFromHtml(
+  html: string | null | undefined,
+  clean: boolean | CleanLyricsPage = false,
+): void {
   const footer = document.getElementById('session-lyrics-stats-text');
   if (footer) footer.textContent = lyricsStatsText(countLyricsStats(html, clean));
   updateLyricsDocumentPagination();

@@ -220,26 +220,36 @@ export function cleanDomNode(parent: CleanableNode): void {
   }
 }
 
-function sanitiseOnPlatform(html: string): string | null {
+function sanitiseOnPlatform(html: string): CleanLyricsPage | null {
   if (typeof DOMParser === 'undefined') return null;
   try {
     const body = new DOMParser().parseFromString(html, 'text/html').body;
     if (!body) return null;
     cleanDomNode(body as unknown as CleanableNode);
-    return body.innerHTML;
+    return { html: body.innerHTML, root: body };
   } catch {
     return null;
   }
 }
 
+/** A cleaned page with, on the platform path, the cleaned tree it was serialised from. */
+export interface CleanLyricsPage {
+  html: string;
+  /** Callers that read the page's lines walk this instead of parsing `html` once more. */
+  root: HTMLElement | null;
+}
+
+/** The cleaned fragment and its tree; never fails. */
+export function sanitizeLyricsPage(html: unknown): CleanLyricsPage {
+  if (html === undefined || html === null) return { html: '', root: null };
+  const input = String(html);
+  if (input === '') return { html: '', root: null };
+  return sanitiseOnPlatform(input) ?? { html: sanitiseWithFallback(input), root: null };
+}
+
 /** The cleaned fragment; never fails. */
 export function sanitizeLyricsHtml(html: unknown): string {
-  if (html === undefined || html === null) return '';
-  const input = String(html);
-  if (input === '') return '';
-  const onPlatform = sanitiseOnPlatform(input);
-  if (onPlatform !== null) return onPlatform;
-  return sanitiseWithFallback(input);
+  return sanitizeLyricsPage(html).html;
 }
 
 /** The fallback path alone, for tests and for comparing the two paths. */
