@@ -66,6 +66,10 @@ try {
   console.log(
     `  receiver handlers ${figures.msPerSecond.toFixed(1)} ms/s   (goal ≤ ${GOAL_MS_PER_S} ms/s, ratio ${(figures.msPerSecond / GOAL_MS_PER_S).toFixed(2)}× the goal)`,
   );
+  // Past saturation the thread is busy all the time and shows fewer pages: the cost of one page tells.
+  console.log(
+    `  per page shown ${(figures.msPerSecond / figures.pagesPerSecond).toFixed(1)} ms in the handlers`,
+  );
   console.log(
     `  receiver main thread, all tasks ${taskMsPerSecond.toFixed(1)} ms/s   (ratio ${(taskMsPerSecond / GOAL_MS_PER_S).toFixed(2)}× the goal)`,
   );
