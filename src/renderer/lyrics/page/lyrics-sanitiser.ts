@@ -137,12 +137,36 @@ function sameOrder(style: CleanableStyle, kept: [string, string][]): boolean {
   return kept.every(([property], index) => style.item?.(index) === property);
 }
 
+// A page repeats a handful of styles on hundreds of spans, and a key cleans the whole page again: the
+// cleaned form of each style text seen. Platform trees only: the fallback tree serialises its style
+// object, which its attribute does not follow.
+const cleanedStyles = new Map<string, string>();
+const CLEANED_STYLES_MAX = 512;
+
 function cleanStyle(el: CleanableNode): void {
   const style = el.style;
   if (!style) {
     el.removeAttribute?.('style');
     return;
   }
+  if (Array.isArray(el.childNodes)) {
+    cleanStyleOnce(el, style);
+    return;
+  }
+  const given = el.getAttribute?.('style') ?? '';
+  const known = cleanedStyles.get(given);
+  if (known !== undefined) {
+    if (known === given) return;
+    if (known !== '') el.setAttribute?.('style', known);
+    else el.removeAttribute?.('style');
+    return;
+  }
+  cleanStyleOnce(el, style);
+  if (cleanedStyles.size >= CLEANED_STYLES_MAX) cleanedStyles.clear();
+  cleanedStyles.set(given, el.getAttribute?.('style') ?? '');
+}
+
+function cleanStyleOnce(el: CleanableNode, style: CleanableStyle): void {
   const kept: [string, string][] = [];
   let unchanged = true;
   for (const property of ALLOWED_STYLE_PROPERTIES) {
