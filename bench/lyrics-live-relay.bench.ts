@@ -1,6 +1,8 @@
 // One window receiving three typists' live pages of 40,000 characters, each relayed at most every
 // 120 ms: what showing them costs the receiver's main thread, in ms per second (goal ≤ 100): both
-// editors take the page, the footer counts it and the studio page is laid out. Figures only.
+// editors take the page, the footer counts it and the studio page is laid out, as a live page is shown
+// in the app. Two figures: the time inside the handlers, and every main-thread task the browser ran
+// meanwhile (work left to a later frame, style, layout and paint included). Figures only.
 import { fileURLToPath } from 'node:url';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { openLyricsStudioPage } from '../test-support/lyrics-studio-page.js';
@@ -15,6 +17,14 @@ const PAGE_MODULE = fileURLToPath(
 const browser = await launchTestBrowser();
 try {
   const page = await openLyricsStudioPage(browser.context, PAGE_MODULE);
+  const cdp = await browser.context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskSeconds = async (): Promise<number> => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
+  };
+  const tasksBefore = await taskSeconds();
+  const wallBefore = Date.now();
   // Written as page source: the bench's own transpiler would name functions with a helper the page lacks.
   const figures = (await page.evaluate(`new Promise((resolve) => {
     const kit = window.lyricsKit;
@@ -38,8 +48,7 @@ try {
         const start = performance.now();
         kit.applyRemoteLyricsHtml(studio, next);
         kit.applyRemoteLyricsHtml(drawer, next);
-        kit.updateLyricsDocumentPagination();
-        document.getElementById('session-lyrics-stats-text').textContent;
+        kit.updateLyricsStatsFromHtml(next);
         busy += performance.now() - start;
         shown += 1;
       }, 120);
@@ -50,11 +59,19 @@ try {
       resolve({ msPerSecond: busy / seconds, pagesPerSecond: shown / seconds, length: pageOf(0, 1).length });
     }, ${SECONDS * 1000});
   })`)) as { msPerSecond: number; pagesPerSecond: number; length: number };
+  const taskMsPerSecond = (((await taskSeconds()) - tasksBefore) * 1000) / ((Date.now() - wallBefore) / 1000);
   console.log(
     `Three typists, pages of ${figures.length} characters, ${figures.pagesPerSecond.toFixed(1)} pages shown per second:`,
   );
   console.log(
-    `  receiver main thread ${figures.msPerSecond.toFixed(1)} ms/s   (goal ≤ ${GOAL_MS_PER_S} ms/s, ratio ${(figures.msPerSecond / GOAL_MS_PER_S).toFixed(2)}× the goal)`,
+    `  receiver handlers ${figures.msPerSecond.toFixed(1)} ms/s   (goal ≤ ${GOAL_MS_PER_S} ms/s, ratio ${(figures.msPerSecond / GOAL_MS_PER_S).toFixed(2)}× the goal)`,
+  );
+  // Past saturation the thread is busy all the time and shows fewer pages: the cost of one page tells.
+  console.log(
+    `  per page shown ${(figures.msPerSecond / figures.pagesPerSecond).toFixed(1)} ms in the handlers`,
+  );
+  console.log(
+    `  receiver main thread, all tasks ${taskMsPerSecond.toFixed(1)} ms/s   (ratio ${(taskMsPerSecond / GOAL_MS_PER_S).toFixed(2)}× the goal)`,
   );
 } finally {
   await browser.close();

@@ -2,7 +2,11 @@
 // the focus, counted, laid out and reported; a page from elsewhere is shown in an editor keeping its
 // caret on its line.
 import { collectLyricLines, readCaretTextOffset, restoreCaretTextOffset } from '../lines/lyric-lines.js';
-import { sanitizeLyricsHtml } from '../page/lyrics-sanitiser.js';
+import {
+  DISALLOWED_CONTAINER_TAGS,
+  sanitizeLyricsHtml,
+  sanitizeLyricsPage,
+} from '../page/lyrics-sanitiser.js';
 import { hasFocus, type LyricsEditorSource, lyricsEditor, lyricsUiOptions } from './lyrics-editor-options.js';
 import { PAGE_BREAK_CLASS, updateLyricsStatsFromHtml } from './lyrics-pagination.js';
 
@@ -11,10 +15,11 @@ export function handleLyricsEditorInput(source: LyricsEditorSource): void {
   if (!options?.canEdit()) return;
   const editor = lyricsEditor(source);
   const target = lyricsEditor(source === 'project' ? 'session' : 'project');
-  const html = sanitizeLyricsHtml(editor?.innerHTML ?? '');
+  const page = sanitizeLyricsPage(editor?.innerHTML ?? '');
+  const html = page.html;
   if (target && !hasFocus(target) && target.innerHTML !== html) target.innerHTML = html;
-  // The page was just sanitised; counting it again would only repeat that work on every key.
-  updateLyricsStatsFromHtml(html, true);
+  // The counts walk the tree the sanitiser just cleaned: one parse per key.
+  updateLyricsStatsFromHtml(html, page);
   options.onLyricsInput(html);
 }
 
@@ -77,29 +82,41 @@ function placeAtLineStart(editor: HTMLElement, at: CaretLine): boolean {
 
 // Both editors take each page from elsewhere, and live pages come several times a second: the last
 // page cleaned, and what each editor was last given, spare repeating the same work.
-let lastIncoming: { html: string; clean: string; stored: string } | null = null;
+// What the sanitiser removes with its text: an editor holding any of it may differ from its stored
+// form in text too.
+const DROPPED_WITH_TEXT = Array.from(DISALLOWED_CONTAINER_TAGS, (tag) => tag.toLowerCase()).join(',');
+let lastIncoming: { html: string; clean: string; stored: string; text: string | null } | null = null;
 const lastGiven = new WeakMap<HTMLElement, { markup: string; stored: string }>();
 
-function incoming(html: string): { clean: string; stored: string } {
+function incoming(html: string): { clean: string; stored: string; text: string | null } {
   if (lastIncoming?.html !== html) {
-    const clean = sanitizeLyricsHtml(html);
-    lastIncoming = { html, clean, stored: storedLyricsForm(clean, true) };
+    const page = sanitizeLyricsPage(html);
+    const clean = page.html;
+    lastIncoming = {
+      html,
+      clean,
+      stored: storedLyricsForm(clean, true),
+      text: page.root?.textContent ?? null,
+    };
   }
   return lastIncoming;
 }
 
-function storedFormOf(editor: HTMLElement): string {
-  const markup = editor.innerHTML;
+function storedFormOf(editor: HTMLElement, markup: string): string {
   const given = lastGiven.get(editor);
   return given?.markup === markup ? given.stored : storedLyricsForm(markup);
 }
 
 export function applyRemoteLyricsHtml(editor: HTMLElement | null, html: string): void {
   if (!editor) return;
-  const { clean, stored } = incoming(html);
-  if (editor.innerHTML === clean) return;
+  const { clean, stored, text } = incoming(html);
+  const markup = editor.innerHTML;
+  if (markup === clean) return;
   // Layout and display marks differ between the copies; a copy that changes no stored text is no news.
-  if (storedFormOf(editor) === stored) return;
+  // The marks carry no text, so a different text is news without rebuilding the stored form.
+  const sameText =
+    text === null || editor.textContent === text || editor.querySelector(DROPPED_WITH_TEXT) !== null;
+  if (sameText && storedFormOf(editor, markup) === stored) return;
   const focused = hasFocus(editor);
   const offset = focused ? readCaretTextOffset(editor) : null;
   let line: CaretLine | null = null;

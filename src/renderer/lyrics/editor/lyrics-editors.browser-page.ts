@@ -2,7 +2,7 @@
 import { caretTextOffset, collectLyricLines, restoreCaretTextOffset } from '../lines/lyric-lines.js';
 import { sanitizeLyricsHtml } from '../page/lyrics-sanitiser.js';
 import { applyRemoteLyricsHtml, handleLyricsEditorInput } from './lyrics-editor-input.js';
-import { updateLyricsDocumentPagination } from './lyrics-pagination.js';
+import { updateLyricsDocumentPagination, updateLyricsStatsFromHtml } from './lyrics-pagination.js';
 import { execDocFormat, initLyricsUi, insertSongSectionTag } from './lyrics-ui.js';
 
 const state = { inCall: false, canEdit: true, reported: [] as string[] };
@@ -28,6 +28,7 @@ Object.assign(window, {
     applyRemoteLyricsHtml,
     handleLyricsEditorInput,
     updateLyricsDocumentPagination,
+    updateLyricsStatsFromHtml,
     execDocFormat,
     insertSongSectionTag,
   },

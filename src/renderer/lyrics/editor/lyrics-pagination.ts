@@ -1,9 +1,9 @@
 // The studio page laid out on US-Letter sheets: a block that would cross a sheet's printable bottom
 // starts the next sheet, and the sheets layer always holds enough sheets behind the text. Also the
 // drawer footer's word and line counts. The drawer editor is never paginated.
-import { linesFromLyricsHtml } from '../lines/lyric-lines.js';
+import { collectLyricLines, type LyricLine, linesFromLyricsHtml } from '../lines/lyric-lines.js';
 import { liftNestedLyricLines, wrapLooseLyricLines } from '../lines/lyrics-normalise.js';
-import { sanitizeLyricsHtml } from '../page/lyrics-sanitiser.js';
+import { type CleanLyricsPage, sanitizeLyricsPage } from '../page/lyrics-sanitiser.js';
 import { lyricsEditor, lyricsUiOptions } from './lyrics-editor-options.js';
 
 export const PAGE_HEIGHT = 1056;
@@ -87,10 +87,19 @@ export function updateLyricsDocumentPagination(): void {
   const origin = layer.getBoundingClientRect().top;
   const tops: number[] = [];
   const heights: number[] = [];
-  // Margins as laid out before any break, read while the first layout stands (reading one later would
-  // lay the page out again).
-  const marginTops: string[] = [];
-  const marginBottoms: string[] = [];
+  // Breaks that move the rest by exactly their margin are written after the walk, so the margins read
+  // on the way (only at breaks, a few per page) come from the layout that stands; one whose margins
+  // collapse is written at once and the rest is measured again.
+  const written: [HTMLElement, number][] = [];
+  const writeBreaks = () => {
+    for (const [child, px] of written) {
+      child.classList.add(PAGE_BREAK_CLASS);
+      child.style.marginTop = `${px}px`;
+    }
+    written.length = 0;
+  };
+  const margin = (index: number, side: 'marginTop' | 'marginBottom'): string =>
+    getComputedStyle(children[index] as HTMLElement)[side];
   let shift = 0;
   const measureFrom = (start: number) => {
     for (let k = start; k < children.length; k += 1) {
@@ -101,32 +110,40 @@ export function updateLyricsDocumentPagination(): void {
     shift = 0;
   };
   measureFrom(0);
-  for (const child of children) {
-    const style = getComputedStyle(child);
-    marginTops.push(style.marginTop);
-    marginBottoms.push(style.marginBottom);
-  }
+  const editorTop = (editor.getBoundingClientRect().top - origin) / scale;
+  let unpredictedIndex = -1;
   const movesExactly = (index: number): boolean =>
-    marginTops[index] === '0px' && (index === 0 || marginBottoms[index - 1] === '0px');
+    margin(index, 'marginTop') === '0px' && (index === 0 || margin(index - 1, 'marginBottom') === '0px');
   const blocks = children.map(
     (child, index): LayoutBlock => ({
       top: () => (tops[index] as number) + shift,
       height: () => heights[index] as number,
-      setBreak: (margin) => {
+      setBreak: (marginPx) => {
         const exact = movesExactly(index);
-        const px = Math.round(margin ?? 0);
-        child.classList.add(PAGE_BREAK_CLASS);
-        child.style.marginTop = `${px}px`;
+        const px = Math.round(marginPx ?? 0);
+        written.push([child, px]);
         if (exact) shift += px;
-        else measureFrom(index + 1);
+        else {
+          writeBreaks();
+          unpredictedIndex = index;
+          measureFrom(index + 1);
+        }
       },
     }),
   );
   let sheets = layOutBlocks(blocks);
-  const last = children.at(-1);
-  const contentHeight = last
-    ? (last.getBoundingClientRect().bottom - editor.getBoundingClientRect().top) / scale
-    : 0;
+  writeBreaks();
+  // The content's bottom follows from the walk's own figures: reading it from the page would lay the
+  // whole page out again just after the breaks were written. Only a last block whose own break could
+  // not be predicted is measured.
+  const lastIndex = children.length - 1;
+  const last = children[lastIndex];
+  let contentHeight = 0;
+  if (last && lastIndex === unpredictedIndex) {
+    contentHeight = (last.getBoundingClientRect().bottom - editor.getBoundingClientRect().top) / scale;
+  } else if (last) {
+    contentHeight = (tops[lastIndex] as number) + shift + (heights[lastIndex] as number) - editorTop;
+  }
   sheets = Math.max(sheets, sheetsForHeight(contentHeight));
   rebuildSheets(background, sheets);
   editor.style.minHeight = `${editorMinHeight(sheets)}px`;
@@ -142,9 +159,11 @@ export interface LyricsStats {
 
 const WORD = /\S+/g;
 
-/** `clean` says the page is already the sanitiser's output, as the editors' own input hands it over. */
-export function countLyricsStats(html: string | null | undefined, clean = false): LyricsStats {
-  const lines = linesFromLyricsHtml(clean ? (html ?? '') : sanitizeLyricsHtml(html ?? ''));
+// The last page counted, by the markup it came as: a page from elsewhere reaches the counts right after
+// both editors took it, so its parse is not repeated.
+let lastCounted: { html: string; stats: LyricsStats } | null = null;
+
+function statsOfLines(lines: readonly LyricLine[]): LyricsStats {
   const text = lines.map((line) => line.text).join('\n');
   return {
     words: text.match(WORD)?.length ?? 0,
@@ -152,10 +171,32 @@ export function countLyricsStats(html: string | null | undefined, clean = false)
   };
 }
 
+/** Counts a page the sanitiser has just cleaned, walking its tree when it has one. */
+export function countCleanLyricsPage(page: CleanLyricsPage): LyricsStats {
+  return statsOfLines(page.root ? collectLyricLines(page.root, false) : linesFromLyricsHtml(page.html));
+}
+
+/** `clean` says the page is already the sanitiser's output, or hands over the cleaned page itself. */
+export function countLyricsStats(
+  html: string | null | undefined,
+  clean: boolean | CleanLyricsPage = false,
+): LyricsStats {
+  const markup = html ?? '';
+  if (lastCounted?.html === markup) return lastCounted.stats;
+  const page =
+    typeof clean === 'object' ? clean : clean ? { html: markup, root: null } : sanitizeLyricsPage(markup);
+  const stats = countCleanLyricsPage(page);
+  lastCounted = { html: markup, stats };
+  return stats;
+}
+
 export const lyricsStatsText = ({ words, lines }: LyricsStats): string =>
   `${words} ${words === 1 ? 'Word' : 'Words'} · ${lines} ${lines === 1 ? 'Line' : 'Lines'}`;
 
-export function updateLyricsStatsFromHtml(html: string | null | undefined, clean = false): void {
+export function updateLyricsStatsFromHtml(
+  html: string | null | undefined,
+  clean: boolean | CleanLyricsPage = false,
+): void {
   const footer = document.getElementById('session-lyrics-stats-text');
   if (footer) footer.textContent = lyricsStatsText(countLyricsStats(html, clean));
   updateLyricsDocumentPagination();

@@ -137,12 +137,36 @@ function sameOrder(style: CleanableStyle, kept: [string, string][]): boolean {
   return kept.every(([property], index) => style.item?.(index) === property);
 }
 
+// A page repeats a handful of styles on hundreds of spans, and a key cleans the whole page again: the
+// cleaned form of each style text seen. Platform trees only: the fallback tree serialises its style
+// object, which its attribute does not follow.
+const cleanedStyles = new Map<string, string>();
+const CLEANED_STYLES_MAX = 512;
+
 function cleanStyle(el: CleanableNode): void {
   const style = el.style;
   if (!style) {
     el.removeAttribute?.('style');
     return;
   }
+  if (Array.isArray(el.childNodes)) {
+    cleanStyleOnce(el, style);
+    return;
+  }
+  const given = el.getAttribute?.('style') ?? '';
+  const known = cleanedStyles.get(given);
+  if (known !== undefined) {
+    if (known === given) return;
+    if (known !== '') el.setAttribute?.('style', known);
+    else el.removeAttribute?.('style');
+    return;
+  }
+  cleanStyleOnce(el, style);
+  if (cleanedStyles.size >= CLEANED_STYLES_MAX) cleanedStyles.clear();
+  cleanedStyles.set(given, el.getAttribute?.('style') ?? '');
+}
+
+function cleanStyleOnce(el: CleanableNode, style: CleanableStyle): void {
   const kept: [string, string][] = [];
   let unchanged = true;
   for (const property of ALLOWED_STYLE_PROPERTIES) {
@@ -220,26 +244,36 @@ export function cleanDomNode(parent: CleanableNode): void {
   }
 }
 
-function sanitiseOnPlatform(html: string): string | null {
+function sanitiseOnPlatform(html: string): CleanLyricsPage | null {
   if (typeof DOMParser === 'undefined') return null;
   try {
     const body = new DOMParser().parseFromString(html, 'text/html').body;
     if (!body) return null;
     cleanDomNode(body as unknown as CleanableNode);
-    return body.innerHTML;
+    return { html: body.innerHTML, root: body };
   } catch {
     return null;
   }
 }
 
+/** A cleaned page with, on the platform path, the cleaned tree it was serialised from. */
+export interface CleanLyricsPage {
+  html: string;
+  /** Callers that read the page's lines walk this instead of parsing `html` once more. */
+  root: HTMLElement | null;
+}
+
+/** The cleaned fragment and its tree; never fails. */
+export function sanitizeLyricsPage(html: unknown): CleanLyricsPage {
+  if (html === undefined || html === null) return { html: '', root: null };
+  const input = String(html);
+  if (input === '') return { html: '', root: null };
+  return sanitiseOnPlatform(input) ?? { html: sanitiseWithFallback(input), root: null };
+}
+
 /** The cleaned fragment; never fails. */
 export function sanitizeLyricsHtml(html: unknown): string {
-  if (html === undefined || html === null) return '';
-  const input = String(html);
-  if (input === '') return '';
-  const onPlatform = sanitiseOnPlatform(input);
-  if (onPlatform !== null) return onPlatform;
-  return sanitiseWithFallback(input);
+  return sanitizeLyricsPage(html).html;
 }
 
 /** The fallback path alone, for tests and for comparing the two paths. */
