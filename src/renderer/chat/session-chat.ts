@@ -264,10 +264,26 @@ export function initSessionChatToggle(): Disposer {
   };
 }
 
+/**
+ * The side panels of the call view stop above the dock, whose height follows the window: an open panel
+ * must not cover the dock's own buttons (its toggle among them).
+ */
+function keepPanelsAboveDock(): Disposer {
+  const dock = byId('call-dock');
+  const view = byId('call-view');
+  if (!dock || !view || typeof ResizeObserver === 'undefined') return () => {};
+  const observer = new ResizeObserver(() => {
+    view.style.setProperty('--call-dock-height', `${dock.offsetHeight}px`);
+  });
+  observer.observe(dock);
+  return () => observer.disconnect();
+}
+
 export function initSessionChat(ctx: SessionChatContext): Disposer {
   state.context = ctx;
   const field = input();
   const offs: Disposer[] = [
+    keepPanelsAboveDock(),
     initSessionChatToggle(),
     listen(byId('btn-close-session-chat'), 'click', () => setSessionChatOpen(false)),
     listen(byId('session-chat-form'), 'submit', (event) => {

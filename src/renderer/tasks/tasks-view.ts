@@ -11,7 +11,6 @@ import {
 } from '../shell/popover-menu.js';
 import { MENU_STAGE_ORDER, STAGE_CONFIG } from '../songs/song-vocabulary.js';
 import { renderBoard } from './task-board.js';
-import { installTaskContainment } from './task-containment.js';
 import { formatDueRelative, isTaskOverdue } from './task-dates.js';
 import { button, drawPersonAvatar, openDuePicker, option, span } from './task-dom.js';
 import {
@@ -79,7 +78,6 @@ function renderPersonPill(): void {
 export function renderTasksWorkspace(): void {
   const ui = tasksState.tasksUiOptions;
   if (!ui) return;
-  installTaskContainment();
   const tasks = ui.getTasks();
   const songs = ui.getSongs();
   const myId = ui.getMyUserId() ?? null;
