@@ -158,6 +158,10 @@ describe('presenter mode on the host', () => {
     await present(booted);
     await request(booted.shell, 'exit-presenter-mode', booted.main.page);
     expect(pageWindow(booted.shell, 'mixer-remote.html')).toBeDefined();
+
+    // The main page asks to leave presenter mode as it reloads, outside any share.
+    await request(booted.shell, 'exit-presenter-mode', booted.main.page);
+    expect(pageWindow(booted.shell, 'mixer-remote.html')).toBeDefined();
   });
 
   it('uses the windows without the flags a platform refuses, with the warning', async () => {

@@ -311,11 +311,14 @@ export function registerPresenterIpc(ctx: HostContext, deps: PresenterHostDeps):
   }
 
   function exitPresenterMode(): void {
+    // The main page also asks for this when it goes away outside a share (a reload); a floating mixer
+    // is closed only when a share opened it.
+    const wasPresenting = isPresenterModeActive;
     isPresenterModeActive = false;
     panels.leavePresenterPanel(ctx.getMainWindow(), false);
     exclusion.setShareCaptureExclusion(false);
     ctx.onPresenterModeEnded?.();
-    if (!mixerRemoteOpenBeforeShare && deps.mixer.isOpen()) deps.mixer.close();
+    if (wasPresenting && !mixerRemoteOpenBeforeShare && deps.mixer.isOpen()) deps.mixer.close();
     mixerRemoteOpenBeforeShare = false;
     closePresenterWindows();
     const main = liveMain();
