@@ -536,6 +536,65 @@ function groupElement(pending: PendingGroup, view: ProjectChatViewState): HTMLEl
   return group;
 }
 
+// Runs of blocks sit in chunks that skip layout and paint off screen, so an incoming message lays
+// out one chunk and the list's few dozen chunks, not every group; groups inside a skipped chunk are
+// not styled either, which keeps the browser's visibility checks to the chunks on screen.
+const CHUNK_BLOCKS = 64;
+const chunkBlocks = new WeakMap<HTMLElement, HTMLElement[]>();
+const chunkSkips = new WeakMap<HTMLElement, boolean>();
+let chunkCache = new Map<HTMLElement, HTMLElement>();
+
+const marginOf = (block: Element, side: 'marginTop' | 'marginBottom') =>
+  Number.parseFloat(getComputedStyle(block)[side]) || 0;
+
+/** The chunks of `blocks`, and those whose top margin is to be set once they stand in the list. */
+function chunked(blocks: readonly HTMLElement[]): { chunks: HTMLElement[]; edges: HTMLElement[] } {
+  const chunks: HTMLElement[] = [];
+  const edges: HTMLElement[] = [];
+  const next = new Map<HTMLElement, HTMLElement>();
+  let previousChanged = false;
+  for (let at = 0; at < blocks.length; at += CHUNK_BLOCKS) {
+    const slice = blocks.slice(at, at + CHUNK_BLOCKS);
+    const first = slice[0] as HTMLElement;
+    let chunk = chunkCache.get(first);
+    const drawn = chunk ? chunkBlocks.get(chunk) : undefined;
+    const same =
+      !!drawn && drawn.length === slice.length && drawn.every((block, index) => block === slice[index]);
+    if (!chunk || !same) {
+      chunk = chunk ?? el('div', 'chat-chunk');
+      chunk.replaceChildren(...slice);
+      chunkBlocks.set(chunk, slice);
+    }
+    if (at > 0 && (!same || previousChanged)) edges.push(chunk);
+    previousChanged = !same;
+    next.set(first, chunk);
+    chunks.push(chunk);
+  }
+  // The last two chunks always lay out, so the bottom of the list, where it is scrolled to, has its
+  // real height and never an estimate.
+  chunks.forEach((chunk, index) => {
+    const skip = index < chunks.length - 2;
+    if (chunkSkips.get(chunk) === skip) return;
+    chunkSkips.set(chunk, skip);
+    chunk.style.contentVisibility = skip ? 'auto' : '';
+    chunk.style.containIntrinsicSize = skip ? 'auto 3000px' : '';
+  });
+  chunkCache = next;
+  return { chunks, edges };
+}
+
+// A chunk keeps its blocks' margins inside; the overlap the two blocks on either side of its top
+// edge had without chunks comes off its top, so the list looks as it would unchunked.
+function joinEdges(edges: readonly HTMLElement[]): void {
+  for (const chunk of edges) {
+    const first = chunk.firstElementChild;
+    const before = chunk.previousElementSibling?.lastElementChild;
+    if (!first || !before) continue;
+    const overlap = Math.min(marginOf(before, 'marginBottom'), marginOf(first, 'marginTop'));
+    chunk.style.marginTop = overlap > 0 ? `${-overlap}px` : '';
+  }
+}
+
 /** Puts `blocks` into the list in order, moving only what is not already in its place. */
 function syncChildren(list: HTMLElement, blocks: readonly HTMLElement[]): void {
   let cursor = list.firstChild;
@@ -566,6 +625,7 @@ export function renderProjectChat(view: ProjectChatViewState): void {
     rowCache = new Map();
     blockCache = new Map();
     groupCache = new Map();
+    chunkCache = new Map();
     hasRenderedMessages = false;
     unseenBelow = 0;
     list.replaceChildren(...(view.loading ? [] : [emptyState(view)]));
@@ -696,7 +756,9 @@ export function renderProjectChat(view: ProjectChatViewState): void {
   const newest = messages.at(-1) as LocalChatMessage;
   if (isOwn(newest, view) && newest.delivery === undefined) blocks.push(seenLine(newest, view));
   if (view.typing.length > 0) blocks.push(typingBubble(view));
-  syncChildren(list, blocks);
+  const { chunks, edges } = chunked(blocks);
+  syncChildren(list, chunks);
+  joinEdges(edges);
   // Rows stay keyed by message id; the ones of messages no longer held go.
   if (rowCache.size !== messages.length) {
     const held = new Set(messages.map((message) => message.id));
@@ -735,6 +797,7 @@ export function resetProjectChatUi(): void {
   rowCache = new Map();
   blockCache = new Map();
   groupCache = new Map();
+  chunkCache = new Map();
   hasRenderedMessages = false;
   unseenBelow = 0;
   resetRowPieces();
