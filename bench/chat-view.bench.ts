@@ -68,6 +68,9 @@ async function run() {
   renderProjectChat(view(messages));
   await painted();
   const ourNodes = list.querySelectorAll('*').length;
+  await painted();
+  // Left below the visible part once the first render has settled: under 80 px is at the bottom.
+  const settledBelow = list.scrollHeight - list.scrollTop - list.clientHeight;
   const incoming = [];
   const scripts = [];
   const rebuilt = [];
@@ -85,7 +88,7 @@ async function run() {
     await painted();
     rebuilt.push(performance.now() - start);
   }
-  return { first: median(first), copy: median(copy), incoming: median(incoming), script: median(scripts), rebuilt: median(rebuilt), ourNodes, copyNodes };
+  return { first: median(first), copy: median(copy), incoming: median(incoming), script: median(scripts), rebuilt: median(rebuilt), ourNodes, copyNodes, settledBelow };
 }
 window.benchKit = { run };
 `;
@@ -101,6 +104,7 @@ async function main(): Promise<void> {
       rebuilt: number;
       ourNodes: number;
       copyNodes: number;
+      settledBelow: number;
     }>(built.page);
     console.log('10,000 messages        ours ms  innerHTML ms  ratio');
     console.log(
@@ -108,6 +112,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `one incoming message   ${r.incoming.toFixed(2)} ms to paint (script ${r.script.toFixed(2)} ms; goal ≤ 4 ms), forced rebuild ${r.rebuilt.toFixed(1)} ms, ratio ${(r.incoming / r.rebuilt).toFixed(3)} (goal ≤ 0.05×)`,
+    );
+    console.log(
+      `after the first render  ${r.settledBelow.toFixed(0)} px left below the visible part (at the bottom under 80)`,
     );
     console.log(
       `DOM nodes              ours ${r.ourNodes}, innerHTML copy ${r.copyNodes}, ratio ${(r.ourNodes / r.copyNodes).toFixed(2)} (goal ≤ 1.5×)`,

@@ -78,8 +78,11 @@ let hasRenderedMessages = false;
 let unseenBelow = 0;
 interface KeptRow {
   message: LocalChatMessage;
-  key: string;
-  urls: [string, string];
+  key: number;
+  refs: string;
+  query: string;
+  url: string;
+  picture: string;
   row: HTMLElement;
 }
 /** Who the rows were drawn for: another user or other member names draw every row afresh. */
@@ -273,19 +276,40 @@ function textOf(message: LocalChatMessage): string {
   return text;
 }
 
-function rowKey(message: LocalChatMessage, place: Place, view: ProjectChatViewState): string {
-  const refs = (message.refs ?? []).map((ref) => (view.refExists(ref) ? 1 : 0)).join('');
-  return `${+place.first}${+place.last}${+place.pinned}${+place.match}${+place.currentMatch}|${refs}|${place.match ? (view.search?.query ?? '') : ''}`;
+// Numbers and short texts, not one joined string: a render compares these for every held message.
+const placeKey = (place: Place) =>
+  +place.first | (+place.last << 1) | (+place.pinned << 2) | (+place.match << 3) | (+place.currentMatch << 4);
+
+function refsKey(message: LocalChatMessage, view: ProjectChatViewState): string {
+  const refs = message.refs;
+  if (!refs || refs.length === 0) return '';
+  let key = '';
+  for (const ref of refs) key += view.refExists(ref) ? '1' : '0';
+  return key;
 }
 
-/** The loaded addresses a row shows; compared as they are, since pictures' data URLs are long. */
-function rowUrls(message: LocalChatMessage, view: ProjectChatViewState): [string, string] {
-  const attachment = message.attachment?.id;
-  const picture = message.linkPreview?.imageAttachmentId;
-  return [
-    attachment ? (view.attachmentUrl(attachment) ?? '') : '',
-    picture ? (view.attachmentUrl(picture) ?? '') : '',
-  ];
+/** A loaded address a row shows; compared as it is, since pictures' data URLs are long. */
+const loadedUrl = (view: ProjectChatViewState, id: string | undefined) =>
+  id ? (view.attachmentUrl(id) ?? '') : '';
+
+/** How a message stands to the one before it; kept while both stay the same records. */
+interface Neighbour {
+  previous: LocalChatMessage | undefined;
+  heading: boolean;
+  consecutive: boolean;
+}
+const neighbours = new WeakMap<LocalChatMessage, Neighbour>();
+function neighbour(previous: LocalChatMessage | undefined, message: LocalChatMessage): Neighbour {
+  let known = neighbours.get(message);
+  if (!known || known.previous !== previous) {
+    known = {
+      previous,
+      heading: needsTimeHeading(previous, message),
+      consecutive: isConsecutive(previous, message),
+    };
+    neighbours.set(message, known);
+  }
+  return known;
 }
 
 // A kept row still asks on every render for its pictures that are not loaded; the controller drops
@@ -429,43 +453,57 @@ export function scrollProjectChatToMessage(messageId: string): boolean {
 
 // ---- render --------------------------------------------------------------------------------------
 
-/** A sender group as the last render drew it: what its head showed and which rows it held, in order. */
+/** A sender group as the last render drew it: whose head it showed and which rows it held, in order. */
 interface DrawnGroup {
-  head: string;
-  layout: string;
+  own: boolean;
+  senderId: string;
+  senderName: string;
+  member: ChatMember | undefined;
   rows: HTMLElement[];
+  grid: boolean[];
 }
 const drawnGroups = new WeakMap<HTMLElement, DrawnGroup>();
-/** Blocks of the last render (headings, lines and groups) by what they stand for. */
+/** Blocks of the last render (headings and lines) by what they stand for. */
 let blockCache = new Map<string, HTMLElement>();
+/** Sender groups of the last render by the id of their first message. */
+let groupCache = new Map<string, HTMLElement>();
 let lastNewRows: HTMLElement[] = [];
 
 interface PendingGroup {
   own: boolean;
   message: LocalChatMessage;
-  rows: { row: HTMLElement; grid: boolean }[];
+  rows: HTMLElement[];
+  grid: boolean[];
+}
+
+const sameMember = (a: ChatMember | undefined, b: ChatMember | undefined) =>
+  a === b ||
+  (!!a &&
+    !!b &&
+    a.displayName === b.displayName &&
+    a.avatarColor === b.avatarColor &&
+    a.avatarUrl === b.avatarUrl);
+
+function sameGroup(drawn: DrawnGroup, pending: PendingGroup, member: ChatMember | undefined): boolean {
+  if (drawn.own !== pending.own || drawn.rows.length !== pending.rows.length) return false;
+  if (
+    !pending.own &&
+    (drawn.senderId !== pending.message.senderId ||
+      drawn.senderName !== pending.message.senderName ||
+      !sameMember(drawn.member, member))
+  )
+    return false;
+  for (let i = 0; i < drawn.rows.length; i++)
+    if (drawn.rows[i] !== pending.rows[i] || drawn.grid[i] !== pending.grid[i]) return false;
+  return true;
 }
 
 function groupElement(pending: PendingGroup, view: ProjectChatViewState): HTMLElement {
   const { own, message } = pending;
   const member = own ? undefined : view.members.find((entry) => entry.id === message.senderId);
-  const head = own
-    ? 'own'
-    : `${message.senderId}\u0000${message.senderName}\u0000${member?.displayName ?? ''}\u0000${member?.avatarColor ?? ''}\u0000${member?.avatarUrl ?? ''}`;
-  let layout = '';
-  for (const entry of pending.rows) layout += entry.grid ? 'g' : 'r';
-  const firstId = pending.rows[0]?.row.dataset.messageId ?? '';
-  const kept = blockCache.get(`g|${firstId}`);
+  const kept = groupCache.get(message.id);
   const drawn = kept ? drawnGroups.get(kept) : undefined;
-  if (
-    kept &&
-    drawn &&
-    drawn.head === head &&
-    drawn.layout === layout &&
-    drawn.rows.length === pending.rows.length &&
-    drawn.rows.every((row, index) => row === pending.rows[index]?.row)
-  )
-    return kept;
+  if (kept && drawn && sameGroup(drawn, pending, member)) return kept;
   const group = el('div', `chat-group ${own ? 'outgoing' : 'incoming'}`);
   if (!own) {
     group.append(senderFace(view, message.senderId, message.senderName));
@@ -473,22 +511,88 @@ function groupElement(pending: PendingGroup, view: ProjectChatViewState): HTMLEl
   }
   const body = el('div', 'chat-group-rows');
   let grid: HTMLElement | null = null;
-  for (const entry of pending.rows) {
-    if (!entry.grid) {
+  pending.rows.forEach((row, index) => {
+    if (!pending.grid[index]) {
       grid = null;
-      body.append(entry.row);
-      continue;
+      body.append(row);
+      return;
     }
     if (!grid) {
       grid = el('div', 'chat-photo-grid');
       body.append(grid);
     }
-    grid.append(entry.row);
+    grid.append(row);
     grid.dataset.count = String(grid.childElementCount);
-  }
+  });
   group.append(body);
-  drawnGroups.set(group, { head, layout, rows: pending.rows.map((entry) => entry.row) });
+  drawnGroups.set(group, {
+    own,
+    senderId: message.senderId,
+    senderName: message.senderName,
+    member,
+    rows: pending.rows,
+    grid: pending.grid,
+  });
   return group;
+}
+
+// Runs of blocks sit in chunks that skip layout and paint off screen, so an incoming message lays
+// out one chunk and the list's few dozen chunks, not every group; groups inside a skipped chunk are
+// not styled either, which keeps the browser's visibility checks to the chunks on screen.
+const CHUNK_BLOCKS = 64;
+const chunkBlocks = new WeakMap<HTMLElement, HTMLElement[]>();
+const chunkSkips = new WeakMap<HTMLElement, boolean>();
+let chunkCache = new Map<HTMLElement, HTMLElement>();
+
+const marginOf = (block: Element, side: 'marginTop' | 'marginBottom') =>
+  Number.parseFloat(getComputedStyle(block)[side]) || 0;
+
+/** The chunks of `blocks`, and those whose top margin is to be set once they stand in the list. */
+function chunked(blocks: readonly HTMLElement[]): { chunks: HTMLElement[]; edges: HTMLElement[] } {
+  const chunks: HTMLElement[] = [];
+  const edges: HTMLElement[] = [];
+  const next = new Map<HTMLElement, HTMLElement>();
+  let previousChanged = false;
+  for (let at = 0; at < blocks.length; at += CHUNK_BLOCKS) {
+    const slice = blocks.slice(at, at + CHUNK_BLOCKS);
+    const first = slice[0] as HTMLElement;
+    let chunk = chunkCache.get(first);
+    const drawn = chunk ? chunkBlocks.get(chunk) : undefined;
+    const same =
+      !!drawn && drawn.length === slice.length && drawn.every((block, index) => block === slice[index]);
+    if (!chunk || !same) {
+      chunk = chunk ?? el('div', 'chat-chunk');
+      chunk.replaceChildren(...slice);
+      chunkBlocks.set(chunk, slice);
+    }
+    if (at > 0 && (!same || previousChanged)) edges.push(chunk);
+    previousChanged = !same;
+    next.set(first, chunk);
+    chunks.push(chunk);
+  }
+  // The last two chunks always lay out, so the bottom of the list, where it is scrolled to, has its
+  // real height and never an estimate.
+  chunks.forEach((chunk, index) => {
+    const skip = index < chunks.length - 2;
+    if (chunkSkips.get(chunk) === skip) return;
+    chunkSkips.set(chunk, skip);
+    chunk.style.contentVisibility = skip ? 'auto' : '';
+    chunk.style.containIntrinsicSize = skip ? 'auto 3000px' : '';
+  });
+  chunkCache = next;
+  return { chunks, edges };
+}
+
+// A chunk keeps its blocks' margins inside; the overlap the two blocks on either side of its top
+// edge had without chunks comes off its top, so the list looks as it would unchunked.
+function joinEdges(edges: readonly HTMLElement[]): void {
+  for (const chunk of edges) {
+    const first = chunk.firstElementChild;
+    const before = chunk.previousElementSibling?.lastElementChild;
+    if (!first || !before) continue;
+    const overlap = Math.min(marginOf(before, 'marginBottom'), marginOf(first, 'marginTop'));
+    chunk.style.marginTop = overlap > 0 ? `${-overlap}px` : '';
+  }
 }
 
 /** Puts `blocks` into the list in order, moving only what is not already in its place. */
@@ -520,6 +624,8 @@ export function renderProjectChat(view: ProjectChatViewState): void {
     renderedIds = new Set();
     rowCache = new Map();
     blockCache = new Map();
+    groupCache = new Map();
+    chunkCache = new Map();
     hasRenderedMessages = false;
     unseenBelow = 0;
     list.replaceChildren(...(view.loading ? [] : [emptyState(view)]));
@@ -565,24 +671,26 @@ export function renderProjectChat(view: ProjectChatViewState): void {
     unreadAfter === undefined
       ? -1
       : messages.findIndex((message) => message.senderId !== myUserId && message.timestamp > unreadAfter);
-  const nextCache = new Map<string, KeptRow>();
+  const nextGroups = new Map<string, HTMLElement>();
   let unreadLine: HTMLElement | null = null;
   let pending: PendingGroup | null = null;
   const closeGroup = () => {
     if (!pending) return;
     const group = groupElement(pending, view);
-    nextBlocks.set(`g|${pending.rows[0]?.row.dataset.messageId ?? ''}`, group);
+    nextGroups.set(pending.message.id, group);
     blocks.push(group);
     pending = null;
   };
   let ownNew = 0;
   let othersNew = 0;
+  let after: Neighbour | undefined;
   for (let i = 0; i < messages.length; i++) {
     const message = messages[i] as LocalChatMessage;
-    const previous = messages[i - 1];
     const next = messages[i + 1];
-    const heading = needsTimeHeading(previous, message);
-    const startsGroup = heading || i === firstUnread || !previous || !isConsecutive(previous, message);
+    const before = (i === 0 ? undefined : after) ?? neighbour(undefined, message);
+    after = next ? neighbour(message, next) : undefined;
+    const heading = before.heading;
+    const startsGroup = heading || i === firstUnread || i === 0 || !before.consecutive;
     if (startsGroup) closeGroup();
     if (i === firstUnread) {
       unreadLine = block(`u|${message.id}`, () => {
@@ -600,10 +708,9 @@ export function renderProjectChat(view: ProjectChatViewState): void {
         return line;
       });
     }
-    const endsGroup =
-      !next || needsTimeHeading(message, next) || i + 1 === firstUnread || !isConsecutive(message, next);
+    const endsGroup = !after || after.heading || i + 1 === firstUnread || !after.consecutive;
     const own = isOwn(message, view);
-    if (!pending) pending = { own, message, rows: [] };
+    if (!pending) pending = { own, message, rows: [], grid: [] };
     const place: Place = {
       first: startsGroup,
       last: endsGroup,
@@ -611,22 +718,29 @@ export function renderProjectChat(view: ProjectChatViewState): void {
       match: view.search?.matchIds.has(message.id) ?? false,
       currentMatch: view.search?.currentId === message.id,
     };
-    const key = rowKey(message, place, view);
-    const urls = rowUrls(message, view);
+    const key = placeKey(place);
+    const refs = refsKey(message, view);
+    const query = place.match ? (view.search?.query ?? '') : '';
+    const url = loadedUrl(view, message.attachment?.id);
+    const picture = loadedUrl(view, message.linkPreview?.imageAttachmentId);
     const kept = rowCache.get(message.id);
     const isNew = !firstPaint && !renderedIds.has(message.id);
     let row: HTMLElement;
     if (
       kept &&
       kept.key === key &&
-      kept.urls[0] === urls[0] &&
-      kept.urls[1] === urls[1] &&
+      kept.refs === refs &&
+      kept.query === query &&
+      kept.url === url &&
+      kept.picture === picture &&
       (kept.message === message || textOf(kept.message) === textOf(message))
     ) {
       row = kept.row;
       askForMissingPictures(message, view);
+      kept.message = message;
     } else {
       row = buildRow(message, place, { ...options, ...place, isNew });
+      rowCache.set(message.id, { message, key, refs, query, url, picture, row });
     }
     if (isNew) {
       row.classList.add('chat-row-new');
@@ -634,18 +748,27 @@ export function renderProjectChat(view: ProjectChatViewState): void {
       if (own) ownNew++;
       else othersNew++;
     }
-    nextCache.set(message.id, { message, key, urls, row });
-    pending.rows.push({ row, grid: imageOnly(message) });
+    pending.rows.push(row);
+    pending.grid.push(imageOnly(message));
     if (endsGroup) closeGroup();
   }
   closeGroup();
   const newest = messages.at(-1) as LocalChatMessage;
   if (isOwn(newest, view) && newest.delivery === undefined) blocks.push(seenLine(newest, view));
   if (view.typing.length > 0) blocks.push(typingBubble(view));
-  syncChildren(list, blocks);
-  rowCache = nextCache;
+  const { chunks, edges } = chunked(blocks);
+  syncChildren(list, chunks);
+  joinEdges(edges);
+  // Rows stay keyed by message id; the ones of messages no longer held go.
+  if (rowCache.size !== messages.length) {
+    const held = new Set(messages.map((message) => message.id));
+    for (const id of rowCache.keys()) if (!held.has(id)) rowCache.delete(id);
+  }
   blockCache = nextBlocks;
-  renderedIds = new Set(messages.map((message) => message.id));
+  groupCache = nextGroups;
+  // Every id drawn now is in the set; equal sizes mean nothing else is.
+  for (const message of messages) renderedIds.add(message.id);
+  if (renderedIds.size !== messages.length) renderedIds = new Set(messages.map((message) => message.id));
   hasRenderedMessages = true;
 
   if (firstPaint) {
@@ -673,6 +796,8 @@ export function resetProjectChatUi(): void {
   renderedIds = new Set();
   rowCache = new Map();
   blockCache = new Map();
+  groupCache = new Map();
+  chunkCache = new Map();
   hasRenderedMessages = false;
   unseenBelow = 0;
   resetRowPieces();
