@@ -118,7 +118,9 @@ export async function startInProcessHost(
     await mainPage.waitForFunction(
       () =>
         document.getElementById('status')?.textContent?.startsWith('Brivon ') ||
-        document.querySelector('#home-view:not(.hidden)') !== null,
+        // The home view is in the markup before the window's script has run; "complete" comes after
+        // it, so its buttons are bound by then.
+        (document.readyState === 'complete' && document.querySelector('#home-view:not(.hidden)') !== null),
       undefined,
       { timeout: 20_000 },
     );

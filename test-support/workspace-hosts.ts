@@ -10,6 +10,15 @@ import { CURRENT_TERMS_VERSION } from '../shared/index.js';
 import { type LocalServer, startLocalServer } from '../tools/local-server/server.js';
 import { type InProcessHost, REPO_ROOT, startInProcessHost, stopInProcessHost } from './real-host.js';
 
+/**
+ * The view is in the markup before the window's script has run; "complete" comes after it, so the
+ * view's buttons are bound by then.
+ */
+async function windowStarted(page: Page, selector: string): Promise<void> {
+  await page.waitForSelector(selector, { timeout: 20_000 });
+  await page.waitForFunction(() => document.readyState === 'complete', undefined, { timeout: 20_000 });
+}
+
 export const MEMBER_PASSWORD = 'correct horse 42';
 
 export interface WorkspaceHosts {
@@ -95,8 +104,7 @@ export async function startWorkspaceHosts(): Promise<WorkspaceHosts> {
       serverOrigin: server.url,
       bundleRoot: bundleDir,
       ...(options.chromiumFlags ? { chromiumFlags: options.chromiumFlags } : {}),
-      whenReady: (page) =>
-        page.waitForSelector('#home-view:not(.hidden), #project-view:not(.hidden)', { timeout: 20_000 }),
+      whenReady: (page) => windowStarted(page, '#home-view:not(.hidden), #project-view:not(.hidden)'),
     });
     hosts.add(running);
     const page = running.mainPage;
@@ -142,7 +150,7 @@ export async function startWorkspaceHosts(): Promise<WorkspaceHosts> {
     const running = await startInProcessHost(configDir, {
       serverOrigin: server.url,
       bundleRoot: bundleDir,
-      whenReady: (page) => page.waitForSelector('#home-view:not(.hidden)', { timeout: 20_000 }),
+      whenReady: (page) => windowStarted(page, '#home-view:not(.hidden)'),
     });
     hosts.add(running);
     const page = running.mainPage;
@@ -167,7 +175,7 @@ export async function startWorkspaceHosts(): Promise<WorkspaceHosts> {
     const running = await startInProcessHost(instance.configDir, {
       serverOrigin: server.url,
       bundleRoot: bundleDir,
-      whenReady: (page) => page.waitForSelector('#home-view:not(.hidden)', { timeout: 20_000 }),
+      whenReady: (page) => windowStarted(page, '#home-view:not(.hidden)'),
     });
     hosts.add(running);
     return { page: running.mainPage, running, configDir: instance.configDir };
