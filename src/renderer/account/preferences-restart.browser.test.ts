@@ -46,14 +46,30 @@ function openedPaths(): string {
 const start = () =>
   startInProcessHost(configDir, {
     bundleRoot: outDir,
-    whenReady: (page) => page.waitForSelector('#settings-panel-general', { state: 'attached' }),
+    // The settings markup is there before the window's script has run; "complete" comes after it.
+    whenReady: (page) =>
+      page.waitForFunction(
+        () =>
+          document.readyState === 'complete' && document.getElementById('settings-panel-general') !== null,
+        undefined,
+        { timeout: 20_000 },
+      ),
   });
 
 async function showSettings(page: Page, section: string): Promise<void> {
-  await page.evaluate(() => {
-    for (const view of Array.from(document.querySelectorAll('.view'))) view.classList.add('hidden');
-    document.getElementById('settings-view')?.classList.remove('hidden');
-  });
+  // The start-up may still show its own view once the account is read; show the settings until they stay.
+  await expect
+    .poll(
+      async () => {
+        await page.evaluate(() => {
+          for (const view of Array.from(document.querySelectorAll('.view'))) view.classList.add('hidden');
+          document.getElementById('settings-view')?.classList.remove('hidden');
+        });
+        return page.isVisible(`[data-settings-tab="${section}"]`);
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
   await page.click(`[data-settings-tab="${section}"]`);
 }
 
