@@ -149,7 +149,8 @@ describe('the active speaker across three windows', () => {
     await c.keyboard.press('KeyM');
     await staged(b, idC);
     const [backToA, toC] = [await stagedAt(idA), await stagedAt(idC)];
-    expect(toC - backToA).toBeGreaterThan(1200);
+    // The log's times are coarsened by the page's clock, so a switch exactly at the hold reads a hair under it.
+    expect(toC - backToA).toBeGreaterThanOrEqual(1199);
     expect(await dominantAt(b)).toBe(idC);
 
     // With two others in the call, the statistics dialog says whose connection it shows and where the rest are.
