@@ -207,18 +207,23 @@ import {
 import {
   applyLyricsPermissions,
   connectLyricsStatus,
+  execDocFormat,
   renderLyricsDocTabs,
   setLyricsStatus,
 } from './lyrics/editor/lyrics-ui.js';
 import { initLyricsDomainController } from './lyrics/lyrics-domain-controller.js';
+import { lyricsFloatingBarPart } from './lyrics/sheet/lyrics-floating-bar.js';
 import { renderLyricsGutter } from './lyrics/sheet/lyrics-gutter.js';
 import {
   disposeLyricsSheet,
   initLyricsSheetController,
+  openPageLines,
   receiveLyricsCaret,
   refreshLyricsSheet,
 } from './lyrics/sheet/lyrics-sheet-controller.js';
 import { memberColorIn } from './lyrics/sheet/member-color.js';
+import { compareLyricsWithEarlier } from './lyrics/versions/lyrics-compare.js';
+import { initLyricsVersions } from './lyrics/versions/lyrics-versions.js';
 import { closeChannelEqPlugin } from './mixer/editors/channel-eq-plugin-modal.js';
 import { closeCompressorPlugin } from './mixer/editors/compressor-plugin.js';
 import { closeTimeFxPlugin } from './mixer/editors/time-fx-plugin.js';
@@ -829,6 +834,20 @@ function startMainWindow(): Disposer {
     if (bridge?.copyText) await bridge.copyText(text);
     else await navigator.clipboard.writeText(text);
   };
+  // The version title and menu work the page operations; each redraws the sheet after it has run.
+  const lyricsVersions = initLyricsVersions({
+    getActiveSong: () => (workspace.getProject() ? workspace.getActiveSong() : null),
+    getActiveLyricsDoc: () => (workspace.getProject() ? lyricsDocs.getActiveLyricsDoc() : null),
+    openPageLines: () => openPageLines(),
+    switchPage: (id) => lyricsDocs.switchActiveLyricsDoc(id),
+    duplicatePage: (id, title) => lyricsDocs.duplicateLyricsDoc(id, title),
+    makeMainPage: (id) => lyricsDocs.makeMainLyricsDoc(id),
+    renameOpenPage: (id, title) => lyricsDomain.handleLyricsDocTitleChange(id, title),
+    deletePage: (id) => lyricsDocs.deleteLyricsDoc(id),
+    refresh: () => refreshLyricsSheet(),
+  });
+  store.add(lyricsVersions.dispose);
+  Object.assign(window, { __brivonLyricsVersions: { compareLyricsWithEarlier } });
   initLyricsSheetController({
     getProject: () => workspace.getProject(),
     getActiveSong: () => (workspace.getProject() ? workspace.getActiveSong() : null),
@@ -841,7 +860,15 @@ function startMainWindow(): Disposer {
     memberColor: (userId) => memberColorIn(workspace.getProject(), userId),
     sendCaret: (caret) => signaling?.sendLyricsCaret(caret),
     copyText: copyToClipboard,
-    parts: NOT_BUILT_YET.lyricsSheet,
+    parts: {
+      ...NOT_BUILT_YET.lyricsSheet,
+      renderVersionTitle: lyricsVersions.renderVersionTitle,
+      bindFloatingBar: lyricsFloatingBarPart({
+        onFormat: (command, value) => execDocFormat(command, value),
+        // The line-note composer takes this over once notes on lines are built.
+        onCommentLine: () => {},
+      }),
+    },
   });
   store.add(disposeLyricsSheet);
   if (signaling) store.add(signaling.on('project:lyrics:caret', receiveLyricsCaret));
