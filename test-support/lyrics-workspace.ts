@@ -1,7 +1,6 @@
 // One song's lyrics pages on the shared local server, opened in the studio of real-host windows: the
 // lyrics pages' end-to-end tests start from these.
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
 import type { WorkspaceHosts } from './workspace-hosts.js';
 
 export const LYRICS_WAIT = { timeout: 15_000 };
@@ -58,7 +57,12 @@ export async function showLyricsPanel(page: Page, expected = 'first line'): Prom
       document.getElementById(id)?.classList.remove('hidden');
     }
   });
-  await expect.poll(() => studioText(page), LYRICS_WAIT).toContain(expected);
+  // Waited for by the page, so it also serves a `beforeAll`.
+  await page.waitForFunction(
+    (text) => document.getElementById('project-lyrics-editor')?.textContent?.includes(text),
+    expected,
+    LYRICS_WAIT,
+  );
   return page;
 }
 

@@ -48,7 +48,8 @@ export function isHighlightValue(value: unknown): boolean {
 
 function highlighted(queries: FormatQueries): boolean {
   try {
-    return isHighlightValue(queries.value('hiliteColor'));
+    // Chromium answers the highlight colour only under the name backColor.
+    return isHighlightValue(queries.value('hiliteColor') || queries.value('backColor'));
   } catch {
     return false;
   }
