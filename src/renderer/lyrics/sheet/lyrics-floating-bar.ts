@@ -1,6 +1,8 @@
 // The small bar over a selection in the studio editor: bold, italic, underline, highlight and a
 // comment on the line. It only asks; the sheet formats through the editor and opens the note composer.
 import { Bold, Highlighter, Italic, MessageSquare, Underline } from 'lucide';
+import type { Disposer } from '../../../../shared/index.js';
+import { listen } from '../../shell/dom-helpers.js';
 import { createSvg, iconNodeMarkup } from '../../shell/icons.js';
 import type { SheetBindContext } from './lyrics-sheet-controller.js';
 
@@ -88,13 +90,16 @@ export function refreshStates(queries: FormatQueries = pageQueries): void {
   }
 }
 
-/** Binds the bar to the editor once per window; later calls change nothing. */
+/**
+ * Binds the bar to the editor once per window; later calls change nothing. The window keeps it for
+ * its lifetime; the disposer is for whoever binds it for less.
+ */
 export function bindLyricsFloatingBar(
   editor: HTMLElement,
   actions: LyricsFloatingBarActions,
   queries: FormatQueries = pageQueries,
-): void {
-  if (bar) return;
+): Disposer {
+  if (bar) return () => {};
   const element = document.createElement('div');
   element.className = 'lyrics-float-bar hidden';
   element.setAttribute('role', 'toolbar');
@@ -171,22 +176,34 @@ export function bindLyricsFloatingBar(
       update();
     });
   };
-  document.addEventListener('selectionchange', schedule);
-  // Any scroll in the window, the sheet's viewport's included: capture sees those that do not bubble.
-  document.addEventListener('scroll', schedule, { capture: true, passive: true });
-  editor.addEventListener('focusout', () => {
-    // A press on the bar itself moves no focus, so only a real leave hides it.
-    setTimeout(() => {
-      if (!editorFocused()) hide();
-    }, FLOAT_BAR_BLUR_MS);
-  });
+  let blurTimer: ReturnType<typeof setTimeout> | null = null;
+  const stops = [
+    listen(document, 'selectionchange', schedule),
+    // Any scroll in the window, the sheet's viewport's included: capture sees those that do not bubble.
+    listen(document, 'scroll', schedule, { capture: true, passive: true }),
+    listen(editor, 'focusout', () => {
+      // A press on the bar itself moves no focus, so only a real leave hides it.
+      if (blurTimer !== null) clearTimeout(blurTimer);
+      blurTimer = setTimeout(() => {
+        blurTimer = null;
+        if (!editorFocused()) hide();
+      }, FLOAT_BAR_BLUR_MS);
+    }),
+  ];
+  return () => {
+    for (const stop of stops) stop();
+    if (blurTimer !== null) clearTimeout(blurTimer);
+    if (frame !== null) cancelAnimationFrame(frame);
+    element.remove();
+    bar = null;
+  };
 }
 
 /** The sheet's binding of the bar: formatting through the editor, comments on the line under the selection. */
 export function lyricsFloatingBarPart(ctx: {
   onFormat(command: string, value: string): void;
   onCommentLine(anchor: HTMLElement, lineText: string): void;
-}): (bind: SheetBindContext) => void {
+}): (bind: SheetBindContext) => Disposer {
   return (bind) =>
     bindLyricsFloatingBar(bind.editor, {
       canEdit: bind.canEdit,

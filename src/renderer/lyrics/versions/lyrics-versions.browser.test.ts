@@ -185,6 +185,15 @@ describe('lyrics versions', () => {
     await viewer.keyboard.press('Escape');
     expect(await menuState(viewer)).toBeNull();
 
+    // Pressing the title leaves the focus in the editor; a press outside the menu closes it.
+    await owner.focus('#project-lyrics-editor');
+    await openMenu(owner);
+    expect(await owner.evaluate(() => document.activeElement?.id)).toBe('project-lyrics-editor');
+    expect(await owner.getAttribute('#lyrics-version-title', 'aria-expanded')).toBe('true');
+    await owner.click('#project-lyrics-editor');
+    expect(await menuState(owner)).toBeNull();
+    expect(await owner.getAttribute('#lyrics-version-title', 'aria-expanded')).toBe('false');
+
     // Escape in the name field goes back to the list; Escape again closes the menu.
     expect((await openMenu(editor))?.tools).toEqual([
       'New Version',
