@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addLyricsProject, openLyrics as openLyricsAs } from '../../../../test-support/lyrics-workspace.js';
 import { startWorkspaceHosts, type WorkspaceHosts } from '../../../../test-support/workspace-hosts.js';
 
 const WAIT = { timeout: 15_000 };
@@ -21,20 +22,7 @@ let viewer: Page;
 /** Every caret the server received, with the user whose socket sent it. */
 const received: Array<{ userId: string | undefined; offset: unknown }> = [];
 
-async function openLyrics(username: string): Promise<Page> {
-  const { page } = await hosts.openAs(username, PROJECT);
-  await page.evaluate(() => {
-    for (const id of ['project-song-studio-view', 'project-panel-lyrics']) {
-      document.getElementById(id)?.classList.remove('hidden');
-    }
-  });
-  await page.waitForFunction(
-    () => document.getElementById('project-lyrics-editor')?.textContent?.includes('first line'),
-    undefined,
-    WAIT,
-  );
-  return page;
-}
+const openLyrics = (username: string): Promise<Page> => openLyricsAs(hosts, username, PROJECT);
 
 /** Puts the caret `offset` characters into the first line of the studio editor, focused. */
 async function caretAt(page: Page, offset: number): Promise<void> {
@@ -95,28 +83,7 @@ beforeAll(async () => {
     account.avatarColor = colour;
     if (account.profile) account.profile.avatarColor = colour;
   }
-  hosts.server.addProject({
-    id: PROJECT,
-    name: 'Album',
-    ownerId: ids.owner,
-    members: { [ids.editor]: 'editor', [ids.viewer]: 'viewer' },
-    workspace: {
-      activeSongId: 's1',
-      songs: [
-        {
-          id: 's1',
-          title: 'One',
-          lyrics: {
-            revision: 1,
-            activeDocumentId: 'doc-main',
-            documents: [
-              { id: 'doc-main', title: 'Main Lyrics', content: '<div>first line here</div>', updatedAt: 1 },
-            ],
-          },
-        },
-      ],
-    },
-  } as never);
+  addLyricsProject(hosts, PROJECT, ids, '<div>first line here</div>');
   owner = await openLyrics('ann_a');
   editor = await openLyrics('bo_b');
   viewer = await openLyrics('cy_c');

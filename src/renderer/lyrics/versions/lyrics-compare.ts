@@ -1,7 +1,7 @@
 // The compare overlay: two pages side by side, line by line, over the whole window. It compares two
 // versions of the active song, or an earlier saved state of a page with that page now. Every text in
 // it is set as text: titles, labels and lines come from other members.
-import { linesFromLyricsHtml } from '../lines/lyric-lines.js';
+import { textLinesOf } from '../sheet/sheet-lines.js';
 import type { LyricDiffRow } from './lyrics-diff.js';
 import { lyricsVersionSource, pageLines, songPage } from './lyrics-version-source.js';
 import {
@@ -101,12 +101,7 @@ export function compareLyricsVersions(otherPageId: string): void {
   if (!source || !other) return;
   const open = source.getActiveLyricsDoc();
   openLyricsCompare(
-    versionsCompareView(
-      other,
-      open,
-      texts(linesFromLyricsHtml(other.content)),
-      texts(source.openPageLines()),
-    ),
+    versionsCompareView(other, open, textLinesOf(other.content), texts(source.openPageLines())),
   );
 }
 
@@ -119,7 +114,7 @@ export function compareLyricsWithEarlier(version: EarlierSongVersion): void {
   openLyricsCompare(
     earlierCompareView(
       { at: Number(version.at) || 0, byName: version.byName ?? null, title: lyrics.title ?? null },
-      texts(linesFromLyricsHtml(lyrics.content ?? '')),
+      textLinesOf(lyrics.content),
       current ? texts(current) : null,
       source.locale,
     ),

@@ -51,7 +51,7 @@ function iconSpan(className: string, markup: string): HTMLSpanElement {
 function item(label: string, role: string, onChoose: () => void, className = ''): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
-  button.className = `lyrics-version-item ${className}`.trim();
+  button.className = `popover-menu-item lyrics-version-item ${className}`.trim();
   button.setAttribute('role', role);
   button.textContent = label;
   button.addEventListener('click', (event) => {
@@ -106,7 +106,7 @@ function openMenu(anchor: HTMLElement, view: LyricsVersionView, actions: LyricsV
   closeLyricsVersionMenu();
   bindWindow();
   const element = document.createElement('div');
-  element.className = 'lyrics-version-menu';
+  element.className = 'popover-menu lyrics-version-menu';
   element.setAttribute('role', 'menu');
   element.setAttribute('aria-label', 'Lyrics versions');
   const open = view.versions.find((entry) => entry.id === view.activeId) ?? null;
