@@ -21,7 +21,7 @@ const TITLE_ID = 'lyrics-version-title';
 const NAME_PLACEHOLDER = 'Slower chorus';
 
 let latest: { view: LyricsVersionView; actions: LyricsVersionActions } | null = null;
-let titleBound = false;
+let boundTitle: HTMLElement | null = null;
 let windowBound = false;
 let menu: HTMLElement | null = null;
 let menuAnchor: HTMLElement | null = null;
@@ -244,9 +244,10 @@ function bindWindow(): void {
   });
 }
 
+/** Once per title element; a page rebuilt with a new one gets it bound too. */
 function bindTitle(title: HTMLElement): void {
-  if (titleBound) return;
-  titleBound = true;
+  if (boundTitle === title) return;
+  boundTitle = title;
   // Pressing the title leaves the focus in the editor.
   title.addEventListener('mousedown', (event) => event.preventDefault());
   title.addEventListener('click', () => {
