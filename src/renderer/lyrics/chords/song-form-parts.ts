@@ -1,0 +1,101 @@
+// The song-form tools the lyrics sheet draws and binds: section tags and marks, the slash menu and the
+// chord chips, over one set of chord line edits.
+import type { Disposer } from '../../../../shared/index.js';
+import {
+  renderLyricSectionMarks,
+  styleSectionTags,
+  unbracketSectionTags,
+} from '../sections/section-marks.js';
+import { slashSectionChoices } from '../sections/section-rules.js';
+import { bindLyricsSlashMenu } from '../sections/slash-menu.js';
+import type {
+  LyricsSheetParts,
+  SheetBindContext,
+  SheetDrawContext,
+  SheetSong,
+} from '../sheet/lyrics-sheet-controller.js';
+import { caretLeftTypedLine, renderChordChips } from './chord-chips.js';
+import type { ChordLineEdits } from './chord-line-edits.js';
+import { chordsInKey, cleanChord, MAX_LINE_CHORDS, parseChordLine } from './chord-rules.js';
+
+export interface SongFormContext {
+  edits: ChordLineEdits;
+  /** Puts a section tag and an empty line at the caret, as one edit of the editor. */
+  insertSectionTag(name: string): void;
+}
+
+type SongFormParts = Pick<
+  LyricsSheetParts,
+  'unbracketSectionTags' | 'styleSectionTags' | 'renderChordChips' | 'renderSectionMarks' | 'bindSlashMenu'
+>;
+
+function structureNames(song: SheetSong | null): string[] {
+  const names: string[] = [];
+  for (const section of song?.structure?.sections ?? []) {
+    const name = (section as { name?: unknown } | null)?.name;
+    if (typeof name === 'string') names.push(name);
+  }
+  return names;
+}
+
+export function createSongFormParts(ctx: SongFormContext): { parts: SongFormParts; dispose(): void } {
+  const { edits } = ctx;
+  const disposers: Disposer[] = [];
+
+  const drawChips = (draw: SheetDrawContext) => {
+    const lines = draw.lines
+      .filter((line) => line.kind === 'chords' && line.block && line.block !== draw.editor)
+      .map((line) => ({ block: line.block as Element, chords: parseChordLine(line.text) }));
+    renderChordChips(
+      lines,
+      {
+        canEdit: draw.canEdit,
+        suggestions: () => chordsInKey(draw.song.notes?.key),
+        clean: cleanChord,
+        copied: () => edits.copiedChords(),
+        maxChords: MAX_LINE_CHORDS,
+        redraw: draw.refresh,
+      },
+      { onChange: edits.changeChords, onCopy: edits.copyChords, onPaste: edits.pasteChords },
+    );
+  };
+
+  const parts: SongFormParts = {
+    unbracketSectionTags,
+    styleSectionTags: (draw) => styleSectionTags(draw.marks),
+    renderChordChips: drawChips,
+    renderSectionMarks: (draw) =>
+      renderLyricSectionMarks(
+        draw.marks,
+        draw.canEdit,
+        (mark) => edits.addChords(mark.line),
+        edits.copiedChords() ? (mark) => edits.pasteChordsUnder(mark.line) : null,
+      ),
+    bindSlashMenu: (bind: SheetBindContext) => {
+      disposers.push(
+        bindLyricsSlashMenu(bind.editor, {
+          canEdit: bind.canEdit,
+          choices: (query) => slashSectionChoices(query, structureNames(bind.getActiveSong())),
+          onSection: (name) => {
+            ctx.insertSectionTag(name);
+            bind.refresh();
+          },
+          onChords: () => edits.chordsForCaret(),
+        }),
+      );
+      // A chord line left as text while typed in becomes chips once the caret leaves it.
+      const onSelection = () => {
+        if (caretLeftTypedLine()) bind.refresh();
+      };
+      document.addEventListener('selectionchange', onSelection);
+      disposers.push(() => document.removeEventListener('selectionchange', onSelection));
+    },
+  };
+
+  return {
+    parts,
+    dispose() {
+      for (const run of disposers.splice(0)) run();
+    },
+  };
+}
