@@ -69,16 +69,23 @@ function caretIn(block: Element): boolean {
   return !!anchor && block.contains(anchor) && !!editor && editor.contains(document.activeElement);
 }
 
+// Written only when it changes: every write invalidates the page's style and layout.
 function markChipLine(block: Element, on: boolean): void {
-  block.classList.toggle(CHIP_LINE_CLASS, on);
-  if (on) block.setAttribute('contenteditable', 'false');
-  else if (block.getAttribute('contenteditable') === 'false') block.removeAttribute('contenteditable');
+  if (block.classList.contains(CHIP_LINE_CLASS) !== on) block.classList.toggle(CHIP_LINE_CLASS, on);
+  const editable = block.getAttribute('contenteditable');
+  if (on && editable !== 'false') block.setAttribute('contenteditable', 'false');
+  else if (!on && editable === 'false') block.removeAttribute('contenteditable');
 }
 
+/**
+ * Draws the chip rows. `commit` may hold back putting them on the page, so that another overlay can
+ * measure the page before it changes again; by default they go in at once.
+ */
 export function renderChordChips(
   lines: readonly ChordLineView[],
   view: ChipViewOptions,
   actions: ChipActions,
+  commit: (apply: () => void) => void = (apply) => apply(),
 ): void {
   if (drag) {
     redrawHeld = true;
@@ -93,16 +100,19 @@ export function renderChordChips(
     return;
   }
   typedLine = null;
-  const made: RowView[] = [];
+  const shown: ChordLineView[] = [];
   for (const line of lines) {
-    if (view.canEdit && caretIn(line.block)) {
-      markChipLine(line.block, false);
-      typedLine = line.block;
-      continue;
-    }
-    markChipLine(line.block, true);
-    const box = line.block.getBoundingClientRect();
-    if (box.height <= 0) continue;
+    const typing = view.canEdit && caretIn(line.block);
+    markChipLine(line.block, !typing);
+    if (typing) typedLine = line.block;
+    else shown.push(line);
+  }
+  // All boxes are read before anything is built, so the page is laid out once.
+  const boxes = shown.map((line) => line.block.getBoundingClientRect());
+  const made: RowView[] = [];
+  shown.forEach((line, at) => {
+    const box = boxes[at] as DOMRect;
+    if (box.height <= 0) return;
     const row = lyricsElement('div', 'lyrics-chord-row');
     row.style.left = `${box.left - geometry.layer.left}px`;
     row.style.top = `${box.top - geometry.layer.top}px`;
@@ -152,9 +162,9 @@ export function renderChordChips(
       row.append(add);
     }
     made.push(rowView);
-  }
-  overlay.replaceChildren(...made.map((view) => view.row));
+  });
   rows = made;
+  commit(() => overlay.replaceChildren(...made.map((view) => view.row)));
 }
 
 function chordChip(label: string, enabled: boolean): HTMLButtonElement {

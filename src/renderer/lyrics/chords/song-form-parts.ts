@@ -3,10 +3,11 @@
 import type { Disposer } from '../../../../shared/index.js';
 import {
   renderLyricSectionMarks,
+  SECTION_TAG_CLASS,
   styleSectionTags,
   unbracketSectionTags,
 } from '../sections/section-marks.js';
-import { slashSectionChoices } from '../sections/section-rules.js';
+import { sectionNameFromLine, slashSectionChoices } from '../sections/section-rules.js';
 import { bindLyricsSlashMenu } from '../sections/slash-menu.js';
 import type {
   LyricsSheetParts,
@@ -38,9 +39,24 @@ function structureNames(song: SheetSong | null): string[] {
   return names;
 }
 
+function bracketedTagAt(editor: HTMLElement): Element | null {
+  const anchor = editor.ownerDocument.getSelection()?.anchorNode ?? null;
+  const start = anchor?.nodeType === 1 ? (anchor as Element) : (anchor?.parentElement ?? null);
+  const tag = start?.closest(`.${SECTION_TAG_CLASS}`) ?? null;
+  return tag && editor.contains(tag) && sectionNameFromLine(tag.textContent ?? '') !== null ? tag : null;
+}
+
 export function createSongFormParts(ctx: SongFormContext): { parts: SongFormParts; dispose(): void } {
   const { edits } = ctx;
   const disposers: Disposer[] = [];
+
+  // The chip rows go on the page after the section marks have measured it: one layout, not two.
+  let heldChips: (() => void) | null = null;
+  const putChips = () => {
+    const apply = heldChips;
+    heldChips = null;
+    apply?.();
+  };
 
   const drawChips = (draw: SheetDrawContext) => {
     const lines = draw.lines
@@ -57,6 +73,10 @@ export function createSongFormParts(ctx: SongFormContext): { parts: SongFormPart
         redraw: draw.refresh,
       },
       { onChange: edits.changeChords, onCopy: edits.copyChords, onPaste: edits.pasteChords },
+      (apply) => {
+        heldChips = apply;
+        queueMicrotask(putChips);
+      },
     );
   };
 
@@ -64,13 +84,15 @@ export function createSongFormParts(ctx: SongFormContext): { parts: SongFormPart
     unbracketSectionTags,
     styleSectionTags: (draw) => styleSectionTags(draw.marks),
     renderChordChips: drawChips,
-    renderSectionMarks: (draw) =>
+    renderSectionMarks: (draw) => {
       renderLyricSectionMarks(
         draw.marks,
         draw.canEdit,
         (mark) => edits.addChords(mark.line),
         edits.copiedChords() ? (mark) => edits.pasteChordsUnder(mark.line) : null,
-      ),
+      );
+      putChips();
+    },
     bindSlashMenu: (bind: SheetBindContext) => {
       disposers.push(
         bindLyricsSlashMenu(bind.editor, {
@@ -83,9 +105,14 @@ export function createSongFormParts(ctx: SongFormContext): { parts: SongFormPart
           onChords: () => edits.chordsForCaret(),
         }),
       );
-      // A chord line left as text while typed in becomes chips once the caret leaves it.
+      // A chord line left as text while typed in becomes chips once the caret leaves it, and a tag
+      // typed in brackets loses them: both wait for the caret to go, so its going asks for a redraw.
+      let heldTag: Element | null = null;
       const onSelection = () => {
-        if (caretLeftTypedLine()) bind.refresh();
+        const tag = bracketedTagAt(bind.editor);
+        const leftTag = heldTag !== null && heldTag !== tag;
+        heldTag = tag;
+        if (leftTag || caretLeftTypedLine()) bind.refresh();
       };
       document.addEventListener('selectionchange', onSelection);
       disposers.push(() => document.removeEventListener('selectionchange', onSelection));
