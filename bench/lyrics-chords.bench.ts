@@ -1,7 +1,7 @@
 // Chord chips under load: a song page of 40 chord lines in the studio. A chip dragged across every
 // line costs main-thread time per pointer move (goal ≤ 25 % of a 16.7 ms frame); a key change that
-// moves the chords of 3 such pages, the open one redrawn, costs one call plus its draw pass (goal ≤ one
-// frame). Figures only, against the frame budget.
+// moves the chords of 3 such pages, the open one redrawn, costs one call plus its draw pass and the
+// layout it leaves (goal ≤ one frame). Figures only, against the frame budget.
 import { fileURLToPath } from 'node:url';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { openLyricsStudioPage } from '../test-support/lyrics-studio-page.js';
@@ -52,10 +52,14 @@ const MEASURE = `(async () => {
 
   const draws = [];
   const raf = window.requestAnimationFrame.bind(window);
+  // The draw pass, the overlays it puts in afterwards and the layout they cost; paint is not counted.
   window.requestAnimationFrame = (run) => raf((at) => {
     const t = performance.now();
     run(at);
-    draws.push(performance.now() - t);
+    queueMicrotask(() => {
+      document.getElementById('project-lyrics-editor').getBoundingClientRect();
+      draws.push(performance.now() - t);
+    });
   });
   const keys = [];
   for (let i = 0; i < 12; i += 1) {

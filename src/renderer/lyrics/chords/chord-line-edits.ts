@@ -63,7 +63,7 @@ export function createChordLineEdits(ctx: ChordLineEditsContext): ChordLineEdits
       // A block that left the editor meanwhile is no line of this page any more.
       if (!editor.contains(block)) continue;
       if (chords.length === 0) block.remove();
-      else block.textContent = chordLineText(chords.slice(0, MAX_LINE_CHORDS));
+      else writeLineText(block, chordLineText(chords.slice(0, MAX_LINE_CHORDS)));
       changed = true;
     }
     if (!changed) return;
@@ -131,7 +131,7 @@ export function createChordLineEdits(ctx: ChordLineEditsContext): ChordLineEdits
         const before = block.textContent ?? '';
         const after = transposeChordLine(before, shift);
         if (after !== before) {
-          block.textContent = after;
+          writeLineText(block, after);
           changed = true;
         }
       }
@@ -210,6 +210,16 @@ export function transposeStoredLyricsChords(html: string, shift: KeyShift | null
   }
   const root = parseHtmlToMiniDom(html);
   return transposeMiniTree(root, shift) ? sanitizeLyricsHtml(root.innerHTML) : null;
+}
+
+/**
+ * A line of one text run keeps its node and takes the new text in place: replacing nodes costs every
+ * live range of the page an update, and the sheet holds one per line.
+ */
+function writeLineText(block: Element, text: string): void {
+  const only = block.firstChild;
+  if (only && only === block.lastChild && only.nodeType === 3) (only as Text).data = text;
+  else block.textContent = text;
 }
 
 export type CaretChordsChoice =

@@ -50,12 +50,15 @@ export function createSongFormParts(ctx: SongFormContext): { parts: SongFormPart
   const { edits } = ctx;
   const disposers: Disposer[] = [];
 
-  // The chip rows go on the page after the section marks have measured it: one layout, not two.
-  let heldChips: (() => void) | null = null;
-  const putChips = () => {
-    const apply = heldChips;
-    heldChips = null;
-    apply?.();
+  // The chip rows and section marks go on the page once the draw pass has measured it all, so the
+  // page is laid out once per pass rather than once per overlay.
+  const held: Array<() => void> = [];
+  const putOverlays = () => {
+    for (const apply of held.splice(0)) apply();
+  };
+  const hold = (apply: () => void) => {
+    if (held.length === 0) queueMicrotask(putOverlays);
+    held.push(apply);
   };
 
   const drawChips = (draw: SheetDrawContext) => {
@@ -73,10 +76,7 @@ export function createSongFormParts(ctx: SongFormContext): { parts: SongFormPart
         redraw: draw.refresh,
       },
       { onChange: edits.changeChords, onCopy: edits.copyChords, onPaste: edits.pasteChords },
-      (apply) => {
-        heldChips = apply;
-        queueMicrotask(putChips);
-      },
+      hold,
     );
   };
 
@@ -90,8 +90,8 @@ export function createSongFormParts(ctx: SongFormContext): { parts: SongFormPart
         draw.canEdit,
         (mark) => edits.addChords(mark.line),
         edits.copiedChords() ? (mark) => edits.pasteChordsUnder(mark.line) : null,
+        hold,
       );
-      putChips();
     },
     bindSlashMenu: (bind: SheetBindContext) => {
       disposers.push(

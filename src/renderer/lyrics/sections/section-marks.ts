@@ -44,11 +44,13 @@ function pageButton(label: string, title: string, run: () => void): HTMLButtonEl
   return button;
 }
 
+/** `commit` may hold back putting the marks on the page until others have measured it; by default at once. */
 export function renderLyricSectionMarks<M extends SectionMarkView>(
   marks: readonly M[],
   canEdit: boolean,
   onAddChords: (mark: M) => void,
   onPasteChords: ((mark: M) => void) | null = null,
+  commit: (apply: () => void) => void = (apply) => apply(),
 ): void {
   const overlay = lyricsOverlay(SECTIONS_LAYER, true);
   if (!overlay) return;
@@ -88,7 +90,7 @@ export function renderLyricSectionMarks<M extends SectionMarkView>(
     }
     drawn.push(chip);
   }
-  overlay.replaceChildren(...drawn);
+  commit(() => overlay.replaceChildren(...drawn));
 }
 
 /** Gives each section tag exactly its mark's type class; tags already right are left alone. */
