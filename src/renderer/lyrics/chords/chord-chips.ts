@@ -77,9 +77,36 @@ function markChipLine(block: Element, on: boolean): void {
   else if (!on && editable === 'false') block.removeAttribute('contenteditable');
 }
 
+// Rows outlive the draw that made them (a row whose chords did not change is kept), so their
+// listeners read the latest draw's settings through these.
+let latest: { view: ChipViewOptions; actions: ChipActions } | null = null;
+const liveView: ChipViewOptions = {
+  get canEdit() {
+    return latest?.view.canEdit ?? false;
+  },
+  suggestions: () => latest?.view.suggestions() ?? [],
+  clean: (typed) => latest?.view.clean(typed) ?? null,
+  copied: () => latest?.view.copied() ?? null,
+  get maxChords() {
+    return latest?.view.maxChords ?? 0;
+  },
+  redraw: () => latest?.view.redraw(),
+};
+const liveActions: ChipActions = {
+  onChange: (changes) => latest?.actions.onChange(changes),
+  onCopy: (chords) => latest?.actions.onCopy(chords),
+  onPaste: (block) => latest?.actions.onPaste(block),
+};
+let kept = new Map<Element, { key: string; view: RowView }>();
+
+function setStyle(element: HTMLElement, name: 'left' | 'top' | 'height', value: string): void {
+  if (element.style[name] !== value) element.style[name] = value;
+}
+
 /**
  * Draws the chip rows. `commit` may hold back putting them on the page, so that another overlay can
- * measure the page before it changes again; by default they go in at once.
+ * measure the page before it changes again; by default they go in at once. Rows whose chords did not
+ * change are kept as they are, so a redraw that moves nothing writes nothing.
  */
 export function renderChordChips(
   lines: readonly ChordLineView[],
@@ -91,11 +118,13 @@ export function renderChordChips(
     redrawHeld = true;
     return;
   }
+  latest = { view, actions };
   const overlay = lyricsOverlay(CHORDS_LAYER, true);
   if (!overlay) return;
   const geometry = lyricsPageGeometry();
   if (!geometry) {
     rows = [];
+    kept = new Map();
     overlay.replaceChildren();
     return;
   }
@@ -110,61 +139,90 @@ export function renderChordChips(
   // All boxes are read before anything is built, so the page is laid out once.
   const boxes = shown.map((line) => line.block.getBoundingClientRect());
   const made: RowView[] = [];
+  const writes: Array<() => void> = [];
+  const next = new Map<Element, { key: string; view: RowView }>();
   shown.forEach((line, at) => {
     const box = boxes[at] as DOMRect;
     if (box.height <= 0) return;
-    const row = lyricsElement('div', 'lyrics-chord-row');
-    row.style.left = `${box.left - geometry.layer.left}px`;
-    row.style.top = `${box.top - geometry.layer.top}px`;
-    row.style.height = `${box.height}px`;
-    row.style.gap = `${CHIP_GAP_PX}px`;
-    const rowView: RowView = { row, line, chips: [] };
-    line.chords.forEach((chord, index) => {
-      const chip = chordChip(chord, view.canEdit);
-      chip.addEventListener('click', (event) => {
-        event.stopPropagation();
-        if (!view.canEdit) return;
-        openChordCard(chip, {
-          current: chord,
-          suggestions: view.suggestions(),
-          clean: view.clean,
-          line: lineCard(line, view, actions),
-          onPick: (picked) =>
-            actions.onChange([
-              { block: line.block, chords: line.chords.map((c, i) => (i === index ? picked : c)) },
-            ]),
-          onRemove: () =>
-            actions.onChange([{ block: line.block, chords: line.chords.filter((_, i) => i !== index) }]),
-        });
-      });
-      bindChipKeys(chip, line, view, actions);
-      bindChipDrag(chip, rowView, index, view, actions);
-      rowView.chips.push(chip);
-      row.append(chip);
+    // A changed line gets a new row rather than new text in its chips: every node replaced in the
+    // page costs an update of each live range the sheet holds over its lines.
+    const key = `${view.canEdit}|${view.maxChords}|${line.chords.join('\u0001')}`;
+    const reused = kept.get(line.block);
+    const rowView = reused?.key === key ? reused.view : buildRow(line);
+    rowView.line = line;
+    const { row } = rowView;
+    const left = `${box.left - geometry.layer.left}px`;
+    const top = `${box.top - geometry.layer.top}px`;
+    const height = `${box.height}px`;
+    writes.push(() => {
+      setStyle(row, 'left', left);
+      setStyle(row, 'top', top);
+      setStyle(row, 'height', height);
     });
-    // A full line takes no more: the drops refuse it too.
-    if (view.canEdit && line.chords.length < view.maxChords) {
-      const add = chordChip('+', true);
-      add.classList.add('is-add');
-      add.title = 'Add a chord';
-      add.setAttribute('aria-label', 'Add a chord');
-      add.addEventListener('click', (event) => {
-        event.stopPropagation();
-        openChordCard(add, {
-          current: null,
-          suggestions: view.suggestions(),
-          clean: view.clean,
-          line: lineCard(line, view, actions),
-          onPick: (picked) => actions.onChange([{ block: line.block, chords: [...line.chords, picked] }]),
-        });
-      });
-      bindChipKeys(add, line, view, actions);
-      row.append(add);
-    }
+    next.set(line.block, { key, view: rowView });
     made.push(rowView);
   });
   rows = made;
-  commit(() => overlay.replaceChildren(...made.map((view) => view.row)));
+  kept = next;
+  const elements = made.map((row) => row.row);
+  const same =
+    overlay.children.length === elements.length && elements.every((row, i) => overlay.children[i] === row);
+  commit(() => {
+    for (const write of writes) write();
+    if (!same) overlay.replaceChildren(...elements);
+  });
+}
+
+/** A row's listeners read its line when they run: a kept row takes the new chords of its line. */
+function buildRow(line: ChordLineView): RowView {
+  const view = liveView;
+  const actions = liveActions;
+  const row = lyricsElement('div', 'lyrics-chord-row');
+  row.style.gap = `${CHIP_GAP_PX}px`;
+  const rowView: RowView = { row, line, chips: [] };
+  const now = () => rowView.line;
+  line.chords.forEach((chord, index) => {
+    const chip = chordChip(chord, view.canEdit);
+    chip.addEventListener('click', (event) => {
+      event.stopPropagation();
+      if (!view.canEdit) return;
+      const { block, chords } = now();
+      openChordCard(chip, {
+        current: chords[index] ?? null,
+        suggestions: view.suggestions(),
+        clean: view.clean,
+        line: lineCard(now(), view, actions),
+        onPick: (picked) =>
+          actions.onChange([{ block, chords: chords.map((c, i) => (i === index ? picked : c)) }]),
+        onRemove: () => actions.onChange([{ block, chords: chords.filter((_, i) => i !== index) }]),
+      });
+    });
+    bindChipKeys(chip, now, view, actions);
+    bindChipDrag(chip, rowView, index, view, actions);
+    rowView.chips.push(chip);
+    row.append(chip);
+  });
+  // A full line takes no more: the drops refuse it too.
+  if (view.canEdit && line.chords.length < view.maxChords) {
+    const add = chordChip('+', true);
+    add.classList.add('is-add');
+    add.title = 'Add a chord';
+    add.setAttribute('aria-label', 'Add a chord');
+    add.addEventListener('click', (event) => {
+      event.stopPropagation();
+      const { block, chords } = now();
+      openChordCard(add, {
+        current: null,
+        suggestions: view.suggestions(),
+        clean: view.clean,
+        line: lineCard(now(), view, actions),
+        onPick: (picked) => actions.onChange([{ block, chords: [...chords, picked] }]),
+      });
+    });
+    bindChipKeys(add, now, view, actions);
+    row.append(add);
+  }
+  return rowView;
 }
 
 function chordChip(label: string, enabled: boolean): HTMLButtonElement {
@@ -187,12 +245,13 @@ function lineCard(line: ChordLineView, view: ChipViewOptions, actions: ChipActio
 
 export function bindChipKeys(
   chip: HTMLElement,
-  line: ChordLineView,
+  lineNow: () => ChordLineView,
   view: ChipViewOptions,
   actions: ChipActions,
 ): void {
   chip.addEventListener('keydown', (event) => {
     if (!(event.metaKey || event.ctrlKey) || event.altKey || event.shiftKey) return;
+    const line = lineNow();
     const key = event.key.toLowerCase();
     if (key === 'c' && line.chords.length > 0) actions.onCopy(line.chords);
     else if (key === 'v' && view.copied()) actions.onPaste(line.block);

@@ -44,6 +44,47 @@ function pageButton(label: string, title: string, run: () => void): HTMLButtonEl
   return button;
 }
 
+interface DrawnMark<M> {
+  key: string;
+  bar: HTMLElement;
+  chip: HTMLElement | null;
+  /** The latest draw's mark and actions, which the kept buttons act on. */
+  live: { mark: M; add: (mark: M) => void; paste: ((mark: M) => void) | null };
+}
+
+// The marks of the last draw, by position; a mark drawn alike is kept, so a redraw that moves nothing
+// writes nothing.
+let drawnMarks: DrawnMark<SectionMarkView>[] = [];
+
+function setStyle(element: HTMLElement, name: 'left' | 'top' | 'height', value: string): void {
+  if (element.style[name] !== value) element.style[name] = value;
+}
+
+function buildMark<M extends SectionMarkView>(mark: M, key: string, offersChords: boolean, pastes: boolean) {
+  const typeClass = `${TYPE_PREFIX}${mark.type}`;
+  const drawn: DrawnMark<M> = {
+    key,
+    bar: lyricsElement('div', `lyrics-section-bar ${typeClass}`),
+    chip: null,
+    live: { mark, add: () => {}, paste: null },
+  };
+  if (mark.bars === undefined && !offersChords) return drawn;
+  const chip = lyricsElement('div', `lyrics-section-chip ${typeClass}`);
+  if (mark.bars !== undefined) chip.append(lyricsElement('span', 'lyrics-section-bars', barsText(mark.bars)));
+  if (offersChords) {
+    chip.append(pageButton('+ Chords', `Chords for ${mark.name}`, () => drawn.live.add(drawn.live.mark)));
+    if (pastes) {
+      chip.append(
+        pageButton('Paste Chords', `Paste the copied chords into ${mark.name}`, () =>
+          drawn.live.paste?.(drawn.live.mark),
+        ),
+      );
+    }
+  }
+  drawn.chip = chip;
+  return drawn;
+}
+
 /** `commit` may hold back putting the marks on the page until others have measured it; by default at once. */
 export function renderLyricSectionMarks<M extends SectionMarkView>(
   marks: readonly M[],
@@ -56,41 +97,52 @@ export function renderLyricSectionMarks<M extends SectionMarkView>(
   if (!overlay) return;
   const geometry = lyricsPageGeometry();
   if (!geometry) {
+    drawnMarks = [];
     overlay.replaceChildren();
     return;
   }
   const { layer, editor } = geometry;
-  const drawn: HTMLElement[] = [];
+  const previous = drawnMarks as unknown as DrawnMark<M>[];
+  const next: DrawnMark<M>[] = [];
+  const elements: HTMLElement[] = [];
+  const writes: Array<() => void> = [];
   for (const mark of marks) {
     const head = lineBox(mark.line);
     if (!head) continue;
     const last = mark.lastLine === mark.line ? null : lineBox(mark.lastLine);
     const bottom = last ? last.bottom : head.bottom;
-    const typeClass = `${TYPE_PREFIX}${mark.type}`;
-    const bar = lyricsElement('div', `lyrics-section-bar ${typeClass}`);
-    bar.style.left = `${editor.left - layer.left - BAR_OFFSET_PX}px`;
-    bar.style.top = `${head.top - layer.top + 3}px`;
-    bar.style.height = `${Math.max(head.height - 6, bottom - head.top - 6)}px`;
-    drawn.push(bar);
     const offersChords = canEdit && !mark.hasChords;
-    if (mark.bars === undefined && !offersChords) continue;
-    const chip = lyricsElement('div', `lyrics-section-chip ${typeClass}`);
-    chip.style.left = `${head.right - layer.left + CHIP_GAP_PX}px`;
-    chip.style.top = `${head.top - layer.top}px`;
-    chip.style.height = `${head.height}px`;
-    if (mark.bars !== undefined)
-      chip.append(lyricsElement('span', 'lyrics-section-bars', barsText(mark.bars)));
-    if (offersChords) {
-      chip.append(pageButton('+ Chords', `Chords for ${mark.name}`, () => onAddChords(mark)));
-      if (onPasteChords) {
-        chip.append(
-          pageButton('Paste Chords', `Paste the copied chords into ${mark.name}`, () => onPasteChords(mark)),
-        );
-      }
-    }
-    drawn.push(chip);
+    const pastes = offersChords && onPasteChords !== null;
+    const key = [mark.type, mark.name, mark.bars ?? '', offersChords, pastes].join('\u0001');
+    const old = previous[next.length];
+    const drawn = old?.key === key ? old : buildMark(mark, key, offersChords, pastes);
+    drawn.live = { mark, add: onAddChords, paste: onPasteChords };
+    const { bar, chip } = drawn;
+    const barLeft = `${editor.left - layer.left - BAR_OFFSET_PX}px`;
+    const barHeight = `${Math.max(head.height - 6, bottom - head.top - 6)}px`;
+    const top = head.top - layer.top;
+    // Written with the commit, after every overlay has measured the page.
+    writes.push(() => {
+      setStyle(bar, 'left', barLeft);
+      setStyle(bar, 'top', `${top + 3}px`);
+      setStyle(bar, 'height', barHeight);
+      if (!chip) return;
+      setStyle(chip, 'left', `${head.right - layer.left + CHIP_GAP_PX}px`);
+      setStyle(chip, 'top', `${top}px`);
+      setStyle(chip, 'height', `${head.height}px`);
+    });
+    elements.push(bar);
+    if (chip) elements.push(chip);
+    next.push(drawn);
   }
-  commit(() => overlay.replaceChildren(...drawn));
+  drawnMarks = next as unknown as DrawnMark<SectionMarkView>[];
+  const same =
+    overlay.children.length === elements.length &&
+    elements.every((element, i) => overlay.children[i] === element);
+  commit(() => {
+    for (const write of writes) write();
+    if (!same) overlay.replaceChildren(...elements);
+  });
 }
 
 /** Gives each section tag exactly its mark's type class; tags already right are left alone. */
