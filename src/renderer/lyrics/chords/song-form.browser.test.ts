@@ -3,7 +3,11 @@
 // add chord lines, and chord chips are changed on their card, copied, pasted and dragged.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWorkspaceHosts, type WorkspaceHosts } from '../../../../test-support/workspace-hosts.js';
+import {
+  openLyricsStudio,
+  startWorkspaceHosts,
+  type WorkspaceHosts,
+} from '../../../../test-support/workspace-hosts.js';
 
 const WAIT = { timeout: 15_000 };
 const PROJECT = 'song-form';
@@ -22,20 +26,7 @@ const storedPage = () =>
     }
   )?.songs?.[0]?.lyrics?.documents?.[0]?.content ?? '';
 
-async function openLyrics(username: string): Promise<Page> {
-  const { page } = await hosts.openAs(username, PROJECT);
-  await page.evaluate(() => {
-    for (const id of ['project-song-studio-view', 'project-panel-lyrics']) {
-      document.getElementById(id)?.classList.remove('hidden');
-    }
-  });
-  await page.waitForFunction(
-    () => document.getElementById('project-lyrics-editor')?.textContent?.includes('first line'),
-    undefined,
-    WAIT,
-  );
-  return page;
-}
+const openLyrics = (username: string) => openLyricsStudio(hosts, username, PROJECT, 'first line');
 
 /** Writes the page as an edit of the owner's studio editor, and waits for the others to show it. */
 async function resetPage(html: string): Promise<void> {
@@ -92,6 +83,11 @@ const chipRows = (page: Page) =>
     ),
   );
 
+/** Waits until the owner's and the editor's windows both show these chip rows. */
+async function bothShowRows(rows: string[][]): Promise<void> {
+  for (const page of [owner, editor]) await expect.poll(() => chipRows(page), WAIT).toEqual(rows);
+}
+
 async function chipCentre(page: Page, row: number, chip: number): Promise<{ x: number; y: number }> {
   await page.hover('#lyrics-document-content-layer');
   return page.evaluate(
@@ -120,40 +116,36 @@ async function pickUp(
 
 beforeAll(async () => {
   hosts = await startWorkspaceHosts();
-  const ids = {
-    owner: await hosts.register('ann_a', 'Ann'),
-    editor: await hosts.register('bo_b', 'Bo'),
-    viewer: await hosts.register('cy_c', 'Cy'),
-  };
-  hosts.server.addProject({
-    id: PROJECT,
-    name: 'Album',
-    ownerId: ids.owner,
-    members: { [ids.editor]: 'editor', [ids.viewer]: 'viewer' },
-    workspace: {
-      activeSongId: 's1',
-      songs: [
-        {
-          id: 's1',
-          title: 'One',
-          notes: { revision: 1, content: '', key: 'C Major', updatedAt: 1 },
-          structure: {
-            revision: 1,
-            updatedAt: 1,
-            sections: [
-              { id: 'a', type: 'verse', name: 'Verse 1', bars: 1 },
-              { id: 'b', type: 'chorus', name: 'Chorus', bars: 16 },
-            ],
+  await hosts.addTeamProject(
+    {
+      id: PROJECT,
+      name: 'Album',
+      workspace: {
+        activeSongId: 's1',
+        songs: [
+          {
+            id: 's1',
+            title: 'One',
+            notes: { revision: 1, content: '', key: 'C Major', updatedAt: 1 },
+            structure: {
+              revision: 1,
+              updatedAt: 1,
+              sections: [
+                { id: 'a', type: 'verse', name: 'Verse 1', bars: 1 },
+                { id: 'b', type: 'chorus', name: 'Chorus', bars: 16 },
+              ],
+            },
+            lyrics: {
+              revision: 1,
+              activeDocumentId: 'doc-main',
+              documents: [{ id: 'doc-main', title: 'Main Lyrics', content: START, updatedAt: 1 }],
+            },
           },
-          lyrics: {
-            revision: 1,
-            activeDocumentId: 'doc-main',
-            documents: [{ id: 'doc-main', title: 'Main Lyrics', content: START, updatedAt: 1 }],
-          },
-        },
-      ],
-    },
-  } as never);
+        ],
+      },
+    } as never,
+    { owner: ['ann_a', 'Ann'], editor: ['bo_b', 'Bo'], viewer: ['cy_c', 'Cy'] },
+  );
   owner = await openLyrics('ann_a');
   editor = await openLyrics('bo_b');
   viewer = await openLyrics('cy_c');
@@ -303,18 +295,10 @@ describe('song form on the lyrics page', () => {
       '<div class="song-section-tag">Verse 1</div><div class="song-section-chords">C   G   Am</div><div>first line</div>' +
       '<div class="song-section-tag">Chorus</div><div class="song-section-chords">F</div><div>second line</div>';
     await resetPage(twoLines);
-    await expect
-      .poll(() => chipRows(owner), WAIT)
-      .toEqual([
-        ['C', 'G', 'Am', '+'],
-        ['F', '+'],
-      ]);
-    await expect
-      .poll(() => chipRows(editor), WAIT)
-      .toEqual([
-        ['C', 'G', 'Am', '+'],
-        ['F', '+'],
-      ]);
+    await bothShowRows([
+      ['C', 'G', 'Am', '+'],
+      ['F', '+'],
+    ]);
 
     // The card lists the key's chords; a typed chord is cleaned and picked on Enter.
     let point = await chipCentre(owner, 0, 0);
@@ -330,18 +314,10 @@ describe('song form on the lyrics page', () => {
     await owner.fill('.lyrics-chord-card input', 'C maj 7');
     await owner.press('.lyrics-chord-card input', 'Enter');
     expect(await owner.$('.lyrics-chord-card')).toBeNull();
-    await expect
-      .poll(() => chipRows(owner), WAIT)
-      .toEqual([
-        ['Cmaj7', 'G', 'Am', '+'],
-        ['F', '+'],
-      ]);
-    await expect
-      .poll(() => chipRows(editor), WAIT)
-      .toEqual([
-        ['Cmaj7', 'G', 'Am', '+'],
-        ['F', '+'],
-      ]);
+    await bothShowRows([
+      ['Cmaj7', 'G', 'Am', '+'],
+      ['F', '+'],
+    ]);
 
     // Ctrl+C on a focused chip copies the line; Ctrl+V on another line's chip replaces that line.
     await owner.focus('.lyrics-chord-row >> nth=0 >> .lyrics-chord-chip >> nth=1');
@@ -474,5 +450,15 @@ describe('song form on the lyrics page', () => {
       .toEqual(['#Verse 1', `~${full}`, 'first line', '#Chorus', 'second line']);
     await owner.hover('#lyrics-document-content-layer');
     expect(await owner.textContent('.lyrics-section-chip >> nth=1 >> button')).toBe('+ Chords');
+
+    // With chords copied, the section offers to paste them as its chord line.
+    await owner.focus('.lyrics-chord-row >> nth=0 >> .lyrics-chord-chip >> nth=0');
+    await owner.keyboard.press('Control+c');
+    await owner.hover('#lyrics-document-content-layer');
+    await owner.click('.lyrics-section-chip >> nth=1 >> text="Paste Chords"');
+    await expect
+      .poll(() => blocks(owner), WAIT)
+      .toEqual(['#Verse 1', `~${full}`, 'first line', '#Chorus', `~${full}`, 'second line']);
+    expect(await owner.textContent('.lyrics-toast')).toBe('Chords pasted');
   }, 90_000);
 });
