@@ -44,6 +44,8 @@ const MEASURE = `(async () => {
     const x = x0 + 120 * Math.sin(i / 9);
     const t = performance.now();
     window.dispatchEvent(new PointerEvent('pointermove', options(x, y)));
+    // The style and layout the move leaves (ghost and indicator) count with it.
+    document.querySelector('.lyrics-chord-drop')?.getBoundingClientRect();
     moves.push(performance.now() - t);
     if (i % 20 === 0) await frame();
   }

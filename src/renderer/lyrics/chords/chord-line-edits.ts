@@ -111,7 +111,8 @@ export function createChordLineEdits(ctx: ChordLineEditsContext): ChordLineEdits
       const editor = ctx.studioEditor();
       const selection = editor?.ownerDocument.getSelection();
       if (!editor || !selection || selection.rangeCount === 0) return;
-      const caretTop = caretRect(selection.getRangeAt(0))?.top ?? null;
+      const caret = selection.getRangeAt(0);
+      const caretTop = caretRect(caret)?.top ?? emptyLineTop(caret);
       const lines = collectLyricLines(editor);
       const choice = chordsForCaretChoice(
         lines.map((line) => ({ kind: line.kind, top: lineTop(line) })),
@@ -240,6 +241,14 @@ export function chordsForCaretChoice(
   });
   if (section < 0) return { kind: 'no-section' };
   return lines[section + 1]?.kind === 'chords' ? { kind: 'has-chords' } : { kind: 'add', section };
+}
+
+// A caret on an empty line has no box of its own; the line's block stands where it is.
+function emptyLineTop(caret: Range): number | null {
+  const node = caret.startContainer;
+  const element = node.nodeType === 1 ? (node as Element) : node.parentElement;
+  const box = element?.getBoundingClientRect();
+  return box && box.height > 0 ? box.top : null;
 }
 
 function lineTop(line: LyricLine): number | null {

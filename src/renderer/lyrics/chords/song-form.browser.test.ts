@@ -288,6 +288,17 @@ describe('song form on the lyrics page', () => {
     await expect
       .poll(() => owner.textContent('.lyrics-toast'), WAIT)
       .toBe('Add a section first, then its chords.');
+
+    // On an empty line under a section it adds that section's chord line, selected.
+    await resetPage(START);
+    await caretAtEndOf(owner, 4);
+    await owner.keyboard.type('/');
+    await owner.keyboard.press('ArrowUp');
+    await owner.keyboard.press('Enter');
+    await expect
+      .poll(() => blocks(owner), WAIT)
+      .toEqual(['#Verse 1', 'first line', '#Chorus', '~Am   F   C   G', 'second line', '']);
+    expect(await owner.evaluate(() => getSelection()?.toString())).toBe('Am   F   C   G');
   }, 90_000);
 
   it('changes chords on the card, copies and pastes a line, and drags chips within and between lines', async () => {
