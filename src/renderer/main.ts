@@ -851,6 +851,8 @@ function startMainWindow(): Disposer {
   });
   const songForm = createSongFormParts({ edits: chordEdits, insertSectionTag: insertSongSectionTag });
   store.add(songForm.dispose);
+  // The page's tests and diagnostics reach the chord line edits from here.
+  Object.assign(window, { __brivonLyricsChords: chordEdits });
   initLyricsSheetController({
     getProject: () => workspace.getProject(),
     getActiveSong: () => (workspace.getProject() ? workspace.getActiveSong() : null),

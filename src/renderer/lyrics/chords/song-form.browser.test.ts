@@ -19,12 +19,12 @@ let owner: Page;
 let editor: Page;
 let viewer: Page;
 
-const storedPage = () =>
+const storedPage = (index = 0) =>
   (
     hosts.server.state.projects.get(PROJECT)?.workspace as {
       songs?: Array<{ lyrics?: { documents?: Array<{ content: string }> } }>;
     }
-  )?.songs?.[0]?.lyrics?.documents?.[0]?.content ?? '';
+  )?.songs?.[0]?.lyrics?.documents?.[index]?.content ?? '';
 
 const openLyrics = (username: string) => openLyricsStudio(hosts, username, PROJECT, 'first line');
 
@@ -138,7 +138,16 @@ beforeAll(async () => {
             lyrics: {
               revision: 1,
               activeDocumentId: 'doc-main',
-              documents: [{ id: 'doc-main', title: 'Main Lyrics', content: START, updatedAt: 1 }],
+              documents: [
+                { id: 'doc-main', title: 'Main Lyrics', content: START, updatedAt: 1 },
+                {
+                  id: 'doc-slow',
+                  title: 'Slower',
+                  content:
+                    '<div class="song-section-tag">Verse 1</div><div class="song-section-chords">C   G/B</div>',
+                  updatedAt: 1,
+                },
+              ],
             },
           },
         ],
@@ -472,4 +481,34 @@ describe('song form on the lyrics page', () => {
       .toEqual(['#Verse 1', `~${full}`, 'first line', '#Chorus', `~${full}`, 'second line']);
     expect(await owner.textContent('.lyrics-toast')).toBe('Chords pasted');
   }, 90_000);
+
+  it('moves the chords of every page of the song on a key change, in one save seen by the others', async () => {
+    await resetPage(
+      '<div class="song-section-tag">Verse 1</div><div class="song-section-chords">C   G/B   Am   F</div><div>first line</div>',
+    );
+    await expect.poll(() => storedPage(), WAIT).toContain('C   G/B   Am   F');
+    const moved = await owner.evaluate(() =>
+      (
+        window as never as { __brivonLyricsChords: { transposeLyricsChords(a: string, b: string): boolean } }
+      ).__brivonLyricsChords.transposeLyricsChords('C Major', 'D Major'),
+    );
+    expect(moved).toBe(true);
+    expect(await owner.textContent('.lyrics-toast')).toBe('Chords moved to D Major');
+    await bothShowRows([['D', 'A/C#', 'Bm', 'G', '+']]);
+    await expect.poll(() => storedPage(), WAIT).toContain('D   A/C#   Bm   G');
+    expect(storedPage(1)).toBe(
+      '<div class="song-section-tag">Verse 1</div><div class="song-section-chords">D   A/C#</div>',
+    );
+
+    // Between modes nothing moves and nothing is said.
+    const unmoved = await owner.evaluate(() => {
+      document.querySelector('.lyrics-toast')?.remove();
+      return (
+        window as never as { __brivonLyricsChords: { transposeLyricsChords(a: string, b: string): boolean } }
+      ).__brivonLyricsChords.transposeLyricsChords('D Major', 'A Minor');
+    });
+    expect(unmoved).toBe(false);
+    expect(await owner.$('.lyrics-toast')).toBeNull();
+    expect(storedPage(1)).toContain('D   A/C#');
+  }, 60_000);
 });
