@@ -1,5 +1,5 @@
-// One song's lyrics pages on the shared local server, opened in the studio of real-host windows: the
-// lyrics pages' end-to-end tests start from these.
+// One song's lyrics pages on the shared local server, for the lyrics pages' end-to-end tests (the
+// studio opens through `openLyricsStudio`).
 import type { Page } from 'playwright-core';
 import type { WorkspaceHosts } from './workspace-hosts.js';
 
@@ -49,33 +49,6 @@ export function addLyricsProject(
 
 export const studioText = (page: Page) =>
   page.evaluate(() => document.getElementById('project-lyrics-editor')?.textContent ?? '');
-
-/** Shows the song's lyrics panel, as the song studio does, once the page shows `expected`. */
-export async function showLyricsPanel(page: Page, expected = 'first line'): Promise<Page> {
-  await page.evaluate(() => {
-    for (const id of ['project-song-studio-view', 'project-panel-lyrics']) {
-      document.getElementById(id)?.classList.remove('hidden');
-    }
-  });
-  // Waited for by the page, so it also serves a `beforeAll`.
-  await page.waitForFunction(
-    (text) => document.getElementById('project-lyrics-editor')?.textContent?.includes(text),
-    expected,
-    LYRICS_WAIT,
-  );
-  return page;
-}
-
-/** Opens the project as `username` and shows its song's lyrics. */
-export async function openLyrics(
-  hosts: WorkspaceHosts,
-  username: string,
-  projectId: string,
-  expected?: string,
-): Promise<Page> {
-  const { page } = await hosts.openAs(username, projectId);
-  return showLyricsPanel(page, expected);
-}
 
 export async function typeAtEnd(page: Page, text: string): Promise<void> {
   await page.evaluate(() => {

@@ -25,16 +25,11 @@ export const NOT_BUILT_YET = {
     onRenderStudioMixer: () => {},
   } satisfies RoutingStandIns,
   /**
-   * The song-form tools over the studio lyrics page: bracketed lines turned into section tags and
-   * their styles, chord chips, section marks, line-note marks, and the slash menu and line hover. The sheet's draw pass and binding call them; they draw nothing yet.
+   * The song-form tools over the studio lyrics page still to come: line-note marks and line hover.
+   * The sheet's draw pass and binding call them; they draw nothing yet.
    */
   lyricsSheet: {
-    unbracketSectionTags: () => false,
-    styleSectionTags: () => {},
-    renderChordChips: () => {},
-    renderSectionMarks: () => {},
     drawNotes: () => {},
-    bindSlashMenu: () => {},
     bindLineHover: () => {},
   } satisfies Partial<LyricsSheetParts>,
 } as const;

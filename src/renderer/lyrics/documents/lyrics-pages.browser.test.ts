@@ -5,14 +5,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addLyricsProject,
   LYRICS_WAIT,
-  openLyrics as openLyricsAs,
   type StoredLyricsPage,
-  showLyricsPanel,
   storedLyrics as storedLyricsOn,
   studioText,
   typeAtEnd,
 } from '../../../../test-support/lyrics-workspace.js';
-import { startWorkspaceHosts, type WorkspaceHosts } from '../../../../test-support/workspace-hosts.js';
+import {
+  openLyricsStudio,
+  showLyricsStudio,
+  startWorkspaceHosts,
+  type WorkspaceHosts,
+} from '../../../../test-support/workspace-hosts.js';
 import { silentLogger } from '../../shell/renderer-logger.js';
 import { SignalingClient } from '../../transport/signalling/signaling-client.js';
 
@@ -25,7 +28,8 @@ type StoredPage = StoredLyricsPage;
 const storedLyrics = (projectId: string) => storedLyricsOn(hosts, projectId);
 const addProject = (id: string, owner: string, editor: string, viewer: string) =>
   addLyricsProject(hosts, id, { owner, editor, viewer });
-const openLyrics = (username: string, projectId: string) => openLyricsAs(hosts, username, projectId);
+const openLyrics = (username: string, projectId: string) =>
+  openLyricsStudio(hosts, username, projectId, 'first line');
 
 let ids: { owner: string; editor: string; viewer: string };
 
@@ -127,7 +131,7 @@ describe('one song’s lyrics pages in three windows', () => {
     addProject('q', ids.owner, ids.editor, ids.viewer);
     const instance = await hosts.openAs('ann_a', 'q');
     const a = instance.page;
-    await showLyricsPanel(a);
+    await showLyricsStudio(a, 'first line');
 
     for (const id of hosts.server.socketIds()) hosts.server.dropSocket(id);
     await typeAtEnd(a, ' while dropped');

@@ -5,8 +5,12 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addLyricsProject, openLyrics as openLyricsAs } from '../../../../test-support/lyrics-workspace.js';
-import { startWorkspaceHosts, type WorkspaceHosts } from '../../../../test-support/workspace-hosts.js';
+import { addLyricsProject } from '../../../../test-support/lyrics-workspace.js';
+import {
+  openLyricsStudio,
+  startWorkspaceHosts,
+  type WorkspaceHosts,
+} from '../../../../test-support/workspace-hosts.js';
 
 const WAIT = { timeout: 15_000 };
 // The studio editor comes with the lyrics panels; until the page carries it there is nothing to run on.
@@ -22,7 +26,7 @@ let viewer: Page;
 /** Every caret the server received, with the user whose socket sent it. */
 const received: Array<{ userId: string | undefined; offset: unknown }> = [];
 
-const openLyrics = (username: string): Promise<Page> => openLyricsAs(hosts, username, PROJECT);
+const openLyrics = (username: string) => openLyricsStudio(hosts, username, PROJECT, 'first line');
 
 /** Puts the caret `offset` characters into the first line of the studio editor, focused. */
 async function caretAt(page: Page, offset: number): Promise<void> {

@@ -6,12 +6,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addLyricsProject,
-  openLyrics,
   storedLyrics,
   typeAtEnd,
   LYRICS_WAIT as WAIT,
 } from '../../../../test-support/lyrics-workspace.js';
-import { startWorkspaceHosts, type WorkspaceHosts } from '../../../../test-support/workspace-hosts.js';
+import {
+  openLyricsStudio,
+  startWorkspaceHosts,
+  type WorkspaceHosts,
+} from '../../../../test-support/workspace-hosts.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
 type Any = any;
@@ -116,9 +119,9 @@ beforeAll(async () => {
     members,
     '<div>first line</div><div>second line of words</div><div>third line</div>',
   );
-  owner = await openLyrics(hosts, 'ann_a', PROJECT);
-  editor = await openLyrics(hosts, 'bo_b', PROJECT);
-  viewer = await openLyrics(hosts, 'cy_c', PROJECT);
+  owner = await openLyricsStudio(hosts, 'ann_a', PROJECT, 'first line');
+  editor = await openLyricsStudio(hosts, 'bo_b', PROJECT, 'first line');
+  viewer = await openLyricsStudio(hosts, 'cy_c', PROJECT, 'first line');
 }, 240_000);
 
 afterAll(async () => {
