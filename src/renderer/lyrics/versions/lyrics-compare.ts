@@ -56,7 +56,8 @@ export function openLyricsCompare(view: LyricsCompareView): void {
     });
   }
   const overlay = document.createElement('div');
-  overlay.className = 'lyrics-compare-overlay';
+  // The shell's modal look; the window's shortcuts also see it as an open dialog.
+  overlay.className = 'modal-overlay lyrics-compare-overlay';
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-modal', 'true');
   overlay.setAttribute('aria-label', view.title);
