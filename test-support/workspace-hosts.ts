@@ -253,8 +253,14 @@ export const notesOf = (page: Page): Promise<string> => page.inputValue('#projec
 export const notesStatusOf = async (page: Page): Promise<string> =>
   (await page.textContent('#project-notes-status')) ?? '';
 
-/** Shows the song's lyrics panel, as the song studio does, and waits until the studio page shows `text`. */
-export async function showLyricsStudio(page: Page, text: string): Promise<Page> {
+/** Opens the project as `username` with its song's lyrics panel shown, once the studio page shows `text`. */
+export async function openLyricsStudio(
+  hosts: WorkspaceHosts,
+  username: string,
+  projectId: string,
+  text: string,
+): Promise<Page> {
+  const { page } = await hosts.openAs(username, projectId);
   await page.evaluate(() => {
     for (const id of ['project-song-studio-view', 'project-panel-lyrics']) {
       document.getElementById(id)?.classList.remove('hidden');
@@ -266,15 +272,4 @@ export async function showLyricsStudio(page: Page, text: string): Promise<Page> 
     { timeout: 15_000 },
   );
   return page;
-}
-
-/** Opens the project as `username` with its song's lyrics panel shown, once the studio page shows `text`. */
-export async function openLyricsStudio(
-  hosts: WorkspaceHosts,
-  username: string,
-  projectId: string,
-  text: string,
-): Promise<Page> {
-  const { page } = await hosts.openAs(username, projectId);
-  return showLyricsStudio(page, text);
 }

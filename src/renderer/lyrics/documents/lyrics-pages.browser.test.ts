@@ -12,7 +12,6 @@ import {
 } from '../../../../test-support/lyrics-workspace.js';
 import {
   openLyricsStudio,
-  showLyricsStudio,
   startWorkspaceHosts,
   type WorkspaceHosts,
 } from '../../../../test-support/workspace-hosts.js';
@@ -131,7 +130,12 @@ describe('one song’s lyrics pages in three windows', () => {
     addProject('q', ids.owner, ids.editor, ids.viewer);
     const instance = await hosts.openAs('ann_a', 'q');
     const a = instance.page;
-    await showLyricsStudio(a, 'first line');
+    await a.evaluate(() => {
+      for (const id of ['project-song-studio-view', 'project-panel-lyrics']) {
+        document.getElementById(id)?.classList.remove('hidden');
+      }
+    });
+    await expect.poll(() => studioText(a), WAIT).toContain('first line');
 
     for (const id of hosts.server.socketIds()) hosts.server.dropSocket(id);
     await typeAtEnd(a, ' while dropped');
