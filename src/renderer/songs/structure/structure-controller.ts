@@ -20,8 +20,7 @@ export interface StructureSong {
 }
 
 export interface StructureProject {
-  workspace?: { structure?: StructureArea; [field: string]: unknown } | null;
-  [field: string]: unknown;
+  workspace?: { structure?: StructureArea } | null;
 }
 
 export interface StructureControllerContext {
