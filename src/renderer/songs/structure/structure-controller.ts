@@ -135,7 +135,7 @@ export function initStructureController(ctx: StructureControllerContext) {
       const copy: StructureSection = {
         id: newSectionId(now),
         type: source.type,
-        name: `${source.name} (Copy)`,
+        name: `${source.name ?? ''} (Copy)`,
         note: source.note ?? '',
         updatedAt: now,
       };

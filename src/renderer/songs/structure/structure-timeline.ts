@@ -45,12 +45,26 @@ export function connectStructureTimeline(next: StructureTimelineHost | null): vo
   host = next;
 }
 
-/** Blocks, cards, pills and menu dots all take the kind's one accent colour from here. */
+const KIND_STYLE_ID = 'brivon-section-kind-colors';
+
+/**
+ * Blocks, cards, pills and menu dots all take the kind's one accent colour from the colour table,
+ * written once as a style sheet keyed by the kind: elements that share a kind then share their style,
+ * which an inline colour on each of hundreds of elements would prevent.
+ */
+function ensureKindStyles(): void {
+  if (document.getElementById(KIND_STYLE_ID)) return;
+  const sheet = document.createElement('style');
+  sheet.id = KIND_STYLE_ID;
+  sheet.textContent = [...SECTION_TYPE_COLORS]
+    .map(([kind, color]) => `[data-kind="${kind}"] { --kind-color: ${color}; }`)
+    .join('\n');
+  document.head.append(sheet);
+}
+
 export function paintKind(node: HTMLElement, kind: string | undefined): void {
-  const shown = kind || 'verse';
-  node.dataset.kind = shown;
-  const color = SECTION_TYPE_COLORS.get(shown);
-  if (color) node.style.setProperty('--kind-color', color);
+  ensureKindStyles();
+  node.dataset.kind = kind || 'verse';
 }
 
 const tempoPerBar = () => secondsPerBar(host?.getContext()?.getTempo());

@@ -18,7 +18,20 @@ const qa = <T extends HTMLElement = HTMLElement>(selector: string, root: ParentN
 
 let dispose: (() => void) | null = null;
 
-function setUp(sections: Partial<StructureSection>[], options: { canEdit?: boolean; bpm?: string } = {}) {
+/** The call drawer's Structure panel as it stands while open in a call. */
+function showDrawerPanel(shown: boolean): void {
+  const panel = byId('drawer-panel-structure');
+  for (let node: HTMLElement | null = panel; node; node = node.parentElement) {
+    if (shown) node.classList.remove('hidden');
+  }
+  if (!shown) panel.classList.add('hidden');
+}
+
+function setUp(
+  sections: Partial<StructureSection>[],
+  options: { canEdit?: boolean; bpm?: string; drawer?: boolean } = {},
+) {
+  showDrawerPanel(options.drawer ?? true);
   const song: StructureSong = {
     id: 'song-1',
     notes: { bpm: options.bpm },
@@ -107,6 +120,16 @@ describe('drawing the structure', () => {
       'Bar 17',
       'Bar 25',
     ]);
+  });
+
+  it('leaves the drawer copy empty while its panel is hidden and draws it when shown', () => {
+    setUp(three(), { drawer: false });
+    expect(drawerCards()).toHaveLength(0);
+    expect(byId('session-structure-timeline').children).toHaveLength(0);
+    expect(byId('session-structure-summary').textContent).toBe('3 Sections · 24 Bars');
+    showDrawerPanel(true);
+    renderStructureWorkspace();
+    expect(drawerCards()).toHaveLength(3);
   });
 
   it('keeps names with markup or quotes as text', () => {

@@ -169,11 +169,23 @@ export function renderStructureWorkspace(): void {
   if (summary) summary.textContent = structureSummaryText(sections);
   renderSongBar(byId(SONG_BAR_ID), sections, canEdit);
   renderRuler(sections);
-  renderDrawerTimeline(byId(DRAWER_TIMELINE_ID), sections);
   byId(EMPTY_ID)?.classList.toggle('hidden', sections.length > 0);
   renderStudioCards(sections, canEdit);
-  renderDrawerCards(sections, canEdit);
+  // The drawer's copy is drawn only while it can be seen: opening its panel redraws, so a hidden
+  // copy is emptied rather than rebuilt on every change of a long song.
+  if (isDrawerPanelShown()) {
+    renderDrawerTimeline(byId(DRAWER_TIMELINE_ID), sections);
+    renderDrawerCards(sections, canEdit);
+  } else {
+    byId(DRAWER_TIMELINE_ID)?.replaceChildren();
+    byId(DRAWER_LIST_ID)?.replaceChildren();
+  }
   applyAddRow(canEdit);
+}
+
+function isDrawerPanelShown(): boolean {
+  const panel = byId(DRAWER_LIST_ID);
+  return !!panel && !panel.closest('.hidden, [hidden]');
 }
 
 /** The tempo moved: times follow without rebuilding the cards, so the tempo field keeps the focus. */
@@ -201,46 +213,105 @@ function kindPillText(kind: string | undefined): string {
   return SECTION_TYPE_LABELS.get(kind) ?? kind;
 }
 
-function button(className: string, text: string, title?: string): HTMLButtonElement {
-  const node = document.createElement('button');
-  node.type = 'button';
+function make<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+  title?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
   node.className = className;
-  node.textContent = text;
+  if (text !== undefined) node.textContent = text;
   if (title) {
     node.title = title;
-    node.setAttribute('aria-label', title);
+    if (tag === 'button') node.setAttribute('aria-label', title);
   }
+  if (node instanceof HTMLButtonElement) node.type = 'button';
   return node;
 }
 
-function textField(className: string, value: string, placeholder: string, max: number): HTMLInputElement {
-  const field = document.createElement('input');
+function textField(className: string, placeholder: string, max: number): HTMLInputElement {
+  const field = make('input', `text-field ${className}`);
   field.type = 'text';
-  field.className = `text-field ${className}`;
-  field.value = value;
   field.placeholder = placeholder;
   field.maxLength = max;
   field.setAttribute('aria-label', placeholder.replace('…', ''));
   return field;
 }
 
-function cardShell(section: StructureViewSection, canEdit: boolean, className: string): HTMLElement {
-  const card = document.createElement('div');
-  card.className = className;
+// A long song redraws a hundred cards at once: each is cloned from one blank card made on first use,
+// which is several times cheaper than building every element afresh.
+let studioTemplate: DocumentFragment | null = null;
+let drawerTemplate: HTMLElement | null = null;
+
+function cardStart(className: string): HTMLElement {
+  const card = make('div', className);
+  const handle = make('span', 'structure-card-handle', '⋮⋮', 'Drag to reorder section');
+  handle.setAttribute('aria-hidden', 'true');
+  card.append(handle, make('span', 'structure-kind-pill'));
+  return card;
+}
+
+function studioCardTemplate(): DocumentFragment {
+  if (studioTemplate) return studioTemplate;
+  const fragment = document.createDocumentFragment();
+  const insertRow = make('div', 'structure-insert-row');
+  insertRow.append(make('button', 'structure-insert-line', '+', 'Add a section here'));
+  const card = cardStart('structure-card');
+  const fields = make('div', 'structure-card-fields');
+  fields.append(
+    textField('section-name-input', 'Section title…', NAME_MAX),
+    textField('section-note-input', 'Arrangement note…', NOTE_MAX),
+  );
+  const start = make('span', 'structure-card-start', '', 'Where it starts');
+  const choices = make('div', 'structure-bar-choices');
+  const group = make('div', 'structure-bar-group');
+  group.setAttribute('role', 'group');
+  group.setAttribute('aria-label', 'Length in bars');
+  for (const bars of BAR_CHOICES) group.append(make('button', 'structure-bar-choice', String(bars)));
+  const other = make('button', 'structure-bar-choice structure-bar-other');
+  other.title = 'Another length';
+  group.append(other);
+  choices.append(group);
+  card.append(
+    fields,
+    start,
+    choices,
+    make('button', 'btn-icon structure-card-duplicate', '⧉', 'Duplicate (⌘D)'),
+    make('button', 'btn-icon structure-card-delete', '✕', 'Delete Section'),
+  );
+  fragment.append(insertRow, card);
+  studioTemplate = fragment;
+  return fragment;
+}
+
+function drawerCardTemplate(): HTMLElement {
+  if (drawerTemplate) return drawerTemplate;
+  const card = cardStart('structure-card is-compact');
+  const length = make('select', 'select-field structure-card-length', undefined, 'Section Length');
+  length.setAttribute('aria-label', 'Section Bar Count');
+  card.append(
+    textField('section-name-input', 'Title…', NAME_MAX),
+    length,
+    make('button', 'btn-icon structure-card-delete', '✕', 'Delete Section'),
+  );
+  drawerTemplate = card;
+  return card;
+}
+
+/** Fills what every card shows the same way: its id, kind, pill, handle and name. */
+function fillCard(card: HTMLElement, section: StructureViewSection, canEdit: boolean): void {
   card.dataset.sectionId = section.id;
   paintKind(card, section.type);
-  const handle = document.createElement('span');
-  handle.className = 'structure-card-handle';
-  handle.title = 'Drag to reorder section';
-  handle.setAttribute('aria-hidden', 'true');
-  handle.textContent = '⋮⋮';
-  handle.hidden = !canEdit;
-  const pill = document.createElement('span');
-  pill.className = 'structure-kind-pill';
-  pill.textContent = kindPillText(section.type);
-  card.append(handle, pill);
   if (canEdit) card.setAttribute('draggable', 'true');
-  return card;
+  const [handle, pill] = card.children as unknown as HTMLElement[];
+  if (handle) handle.hidden = !canEdit;
+  if (pill) pill.textContent = kindPillText(section.type);
+}
+
+function lockField(field: HTMLInputElement | HTMLSelectElement, canEdit: boolean): void {
+  field.disabled = !canEdit;
+  if (field instanceof HTMLInputElement) field.readOnly = !canEdit;
 }
 
 function bindNameField(field: HTMLInputElement, section: StructureViewSection): void {
@@ -363,53 +434,15 @@ function handleCardKey(event: KeyboardEvent, card: HTMLElement, id: string): voi
   }
 }
 
-function barChoices(section: StructureViewSection, card: HTMLElement, canEdit: boolean): HTMLElement {
-  const current = sectionBars(section.bars);
-  const wrap = document.createElement('div');
-  wrap.className = 'structure-bar-choices';
-  const group = document.createElement('div');
-  group.className = 'structure-bar-group';
-  group.setAttribute('role', 'group');
-  group.setAttribute('aria-label', 'Length in bars');
-  const choose = (bars: number) => {
-    if (bars !== current) {
-      ctx?.onSectionChange(section.id, { bars });
-      renderStructureWorkspace();
-    }
-    findSectionCard(section.id)?.focus({ preventScroll: true });
-  };
-  for (const bars of BAR_CHOICES) {
-    const choice = button('structure-bar-choice', String(bars));
-    choice.setAttribute('aria-pressed', String(bars === current));
-    choice.disabled = !canEdit;
-    choice.addEventListener('click', () => choose(bars));
-    group.append(choice);
-  }
-  const isOther = !BAR_CHOICES.includes(current);
-  const other = button('structure-bar-choice structure-bar-other', isOther ? String(current) : '…');
-  other.title = 'Another length';
-  other.setAttribute('aria-pressed', String(isOther));
-  other.disabled = !canEdit;
-  group.append(other);
-
-  const field = document.createElement('input');
+/** The "other" length: a number field in place of the five buttons while typing. */
+function enterOtherLength(card: HTMLElement, group: HTMLElement, id: string, current: number): void {
+  const field = make('input', 'text-field section-bars-input');
   field.type = 'number';
-  field.className = 'text-field section-bars-input';
   field.min = String(MIN_SECTION_BARS);
   field.max = String(MAX_SECTION_BARS);
   field.setAttribute('aria-label', 'Bars');
-  field.hidden = true;
-  field.disabled = !canEdit;
-  field.readOnly = !canEdit;
+  field.value = String(current);
   let cancelled = false;
-  other.addEventListener('click', () => {
-    cancelled = false;
-    group.hidden = true;
-    field.hidden = false;
-    field.value = String(current);
-    field.focus();
-    field.select();
-  });
   field.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' && event.key !== 'Escape') return;
     event.preventDefault();
@@ -419,18 +452,19 @@ function barChoices(section: StructureViewSection, card: HTMLElement, canEdit: b
     field.blur();
   });
   field.addEventListener('blur', () => {
-    if (field.hidden) return;
-    field.hidden = true;
+    field.remove();
     group.hidden = false;
     const bars = cancelled ? null : parseSectionBars(field.value);
     if (bars !== null && bars !== current) {
-      ctx?.onSectionChange(section.id, { bars });
+      ctx?.onSectionChange(id, { bars });
       renderStructureWorkspace();
-      findSectionCard(section.id)?.focus({ preventScroll: true });
+      findSectionCard(id)?.focus({ preventScroll: true });
     } else if (card.isConnected) card.focus({ preventScroll: true });
   });
-  wrap.append(group, field);
-  return wrap;
+  group.hidden = true;
+  group.after(field);
+  field.focus();
+  field.select();
 }
 
 function renderStudioCards(sections: readonly StructureViewSection[], canEdit: boolean): void {
@@ -438,46 +472,68 @@ function renderStudioCards(sections: readonly StructureViewSection[], canEdit: b
   if (!list) return;
   const spans = sectionSpans(sections);
   const perBar = secondsPerBar(ctx?.getTempo());
+  const template = studioCardTemplate();
   const fragment = document.createDocumentFragment();
   sections.forEach((section, index) => {
-    const insertRow = document.createElement('div');
-    insertRow.className = 'structure-insert-row';
-    const insert = button('structure-insert-line', '+', 'Add a section here');
+    const piece = template.cloneNode(true) as DocumentFragment;
+    const insertRow = piece.firstElementChild as HTMLElement;
+    const card = insertRow.nextElementSibling as HTMLElement;
+    const insert = insertRow.firstElementChild as HTMLButtonElement;
     insert.hidden = !canEdit;
     insert.addEventListener('click', (event) => {
       event.stopPropagation();
       openAddMenu(insert, index);
     });
-    insertRow.append(insert);
 
-    const card = cardShell(section, canEdit, 'structure-card');
+    fillCard(card, section, canEdit);
     if (canEdit) card.tabIndex = 0;
-    const name = textField('section-name-input', section.name ?? '', 'Section title…', NAME_MAX);
-    const note = textField('section-note-input', section.note ?? '', 'Arrangement note…', NOTE_MAX);
-    for (const field of [name, note]) {
-      field.disabled = !canEdit;
-      field.readOnly = !canEdit;
-    }
+    // The blank card's own shape: handle, pill, fields, start, lengths, Duplicate, Delete.
+    const [, , fields, start, choices, duplicate, remove] = card.children as unknown as HTMLElement[] &
+      Record<2 | 3 | 4 | 5 | 6, HTMLElement>;
+    const [name, note] = fields.children as unknown as [HTMLInputElement, HTMLInputElement];
+    name.value = section.name ?? '';
+    note.value = section.note ?? '';
+    lockField(name, canEdit);
+    lockField(note, canEdit);
     bindNameField(name, section);
     note.addEventListener('input', () => ctx?.onSectionChange(section.id, { note: note.value }));
-    const start = document.createElement('span');
-    start.className = 'structure-card-start';
-    start.title = 'Where it starts';
     start.textContent = sectionStartLabel(spans[index]?.start ?? 0, perBar);
-    const duplicate = button('btn-icon structure-card-duplicate', '⧉', 'Duplicate (⌘D)');
-    const remove = button('btn-icon structure-card-delete', '✕', 'Delete Section');
+
+    const current = sectionBars(section.bars);
+    const group = choices.firstElementChild as HTMLElement;
+    const buttons = [...group.children] as HTMLButtonElement[];
+    const isOther = !BAR_CHOICES.includes(current);
+    for (const choice of buttons) {
+      const bars = Number(choice.textContent);
+      const pressedNow = choice.classList.contains('structure-bar-other') ? isOther : bars === current;
+      choice.setAttribute('aria-pressed', String(pressedNow));
+      choice.disabled = !canEdit;
+    }
+    const other = buttons.at(-1);
+    if (other) other.textContent = isOther ? String(current) : '…';
     duplicate.hidden = !canEdit;
     remove.hidden = !canEdit;
-    duplicate.addEventListener('click', () => ctx?.onDuplicateSection(section.id));
-    remove.addEventListener('click', () => ctx?.onDeleteSection(section.id));
-    const fields = document.createElement('div');
-    fields.className = 'structure-card-fields';
-    fields.append(name, note);
-    card.append(fields, start, barChoices(section, card, canEdit), duplicate, remove);
+
+    // One listener for the card's buttons; the insert line sits outside the card.
+    card.addEventListener('click', (event) => {
+      const pressedButton = (event.target as HTMLElement | null)?.closest('button');
+      if (!pressedButton || pressedButton.disabled || !card.contains(pressedButton)) return;
+      if (pressedButton === duplicate) ctx?.onDuplicateSection(section.id);
+      else if (pressedButton === remove) ctx?.onDeleteSection(section.id);
+      else if (pressedButton === other) enterOtherLength(card, group, section.id, current);
+      else if (pressedButton.classList.contains('structure-bar-choice')) {
+        const bars = Number(pressedButton.textContent);
+        if (bars !== current) {
+          ctx?.onSectionChange(section.id, { bars });
+          renderStructureWorkspace();
+        }
+        findSectionCard(section.id)?.focus({ preventScroll: true });
+      }
+    });
     card.addEventListener('keydown', (event) => handleCardKey(event, card, section.id));
     bindCardFocus(card, section.id);
     bindCardDrag(card, list, section.id);
-    fragment.append(insertRow, card);
+    fragment.append(piece);
   });
   list.replaceChildren(fragment);
 }
@@ -485,18 +541,21 @@ function renderStudioCards(sections: readonly StructureViewSection[], canEdit: b
 function renderDrawerCards(sections: readonly StructureViewSection[], canEdit: boolean): void {
   const list = byId(DRAWER_LIST_ID);
   if (!list) return;
+  const template = drawerCardTemplate();
   const fragment = document.createDocumentFragment();
   for (const section of sections) {
-    const card = cardShell(section, canEdit, 'structure-card is-compact');
-    const name = textField('section-name-input', section.name ?? '', 'Title…', NAME_MAX);
-    name.disabled = !canEdit;
-    name.readOnly = !canEdit;
+    const card = template.cloneNode(true) as HTMLElement;
+    fillCard(card, section, canEdit);
+    const [, , name, length, remove] = card.children as unknown as [
+      HTMLElement,
+      HTMLElement,
+      HTMLInputElement,
+      HTMLSelectElement,
+      HTMLButtonElement,
+    ];
+    name.value = section.name ?? '';
+    lockField(name, canEdit);
     bindNameField(name, section);
-    const length = document.createElement('select');
-    length.className = 'select-field structure-card-length';
-    length.setAttribute('aria-label', 'Section Bar Count');
-    length.title = 'Section Length';
-    length.disabled = !canEdit;
     for (const option of drawerLengthOptions(section.bars)) {
       const entry = document.createElement('option');
       entry.value = String(option.value);
@@ -504,14 +563,13 @@ function renderDrawerCards(sections: readonly StructureViewSection[], canEdit: b
       length.append(entry);
       if (option.chosen) length.value = entry.value;
     }
+    lockField(length, canEdit);
     length.addEventListener('change', () => {
       ctx?.onSectionChange(section.id, { bars: drawerChoiceBars(length.value) });
       renderStructureWorkspace();
     });
-    const remove = button('btn-icon structure-card-delete', '✕', 'Delete Section');
     remove.hidden = !canEdit;
     remove.addEventListener('click', () => ctx?.onDeleteSection(section.id));
-    card.append(name, length, remove);
     bindCardFocus(card, section.id);
     bindCardDrag(card, list, section.id);
     fragment.append(card);

@@ -188,7 +188,6 @@ describe('a song structure between an owner, an editor and a viewer', () => {
     expect(await cardIds(b)).toEqual(before);
 
     // Out of the field, the next push brings both of A's sections.
-    await b.click('#structure-timeline-ribbon', { position: { x: 1, y: 1 } });
     await b.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await a.click('#project-overview-songs-list .song-card:nth-child(1) .song-card-open');
     await a.click('#project-song-studio-view [data-studio-tab="structure"]');
