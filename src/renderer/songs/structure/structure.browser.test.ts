@@ -46,6 +46,26 @@ async function openStructure(page: Page): Promise<void> {
   await page.addStyleTag({ content: '#structure-timeline-ribbon { width: 320px; flex: none; }' });
 }
 
+/** Waits until a smooth scroll (a jump to a card) has come to rest, so boxes measured next hold. */
+async function scrollSettled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const panel = document.getElementById('project-panel-structure');
+        let last = Number.NaN;
+        let still = 0;
+        const check = () => {
+          const now = (panel?.scrollTop ?? 0) + window.scrollY;
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 5) resolve();
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+  );
+}
+
 /** A press on the card's own padding, so the drag or the focus starts on the card, not a field. */
 const cardEdge = { x: 4, y: 8 };
 
@@ -62,33 +82,31 @@ async function pointerDrag(page: Page, selector: string, dx: number, at: 'end' |
 
 beforeAll(async () => {
   hosts = await startWorkspaceHosts();
-  const owner = await hosts.register('ann_a', 'Ann Owner');
-  const editor = await hosts.register('bo_b', 'Bo Editor');
-  const viewer = await hosts.register('cy_c', 'Cy Viewer');
-  hosts.server.addProject({
-    id: 'p',
-    name: 'Album',
-    ownerId: owner,
-    members: { [editor]: 'editor', [viewer]: 'viewer' },
-    workspace: {
-      activeSongId: 's1',
-      songs: [
-        {
-          id: 's1',
-          title: 'One',
-          structure: {
-            revision: 1,
-            sections: [
-              { id: 'a', type: 'verse', name: 'Verse 1', bars: 8, note: '', updatedAt: 1 },
-              { id: 'b', type: 'chorus', name: 'Chorus 1', bars: 8, note: '', updatedAt: 1 },
-              { id: 'c', type: 'bridge', name: MARKUP_NAME, bars: 8, note: '', updatedAt: 1 },
-              { id: 'd', type: 'outro', name: 'Outro', bars: 8, note: '', updatedAt: 1 },
-            ],
+  await hosts.addTeamProject(
+    {
+      id: 'p',
+      name: 'Album',
+      workspace: {
+        activeSongId: 's1',
+        songs: [
+          {
+            id: 's1',
+            title: 'One',
+            structure: {
+              revision: 1,
+              sections: [
+                { id: 'a', type: 'verse', name: 'Verse 1', bars: 8, note: '', updatedAt: 1 },
+                { id: 'b', type: 'chorus', name: 'Chorus 1', bars: 8, note: '', updatedAt: 1 },
+                { id: 'c', type: 'bridge', name: MARKUP_NAME, bars: 8, note: '', updatedAt: 1 },
+                { id: 'd', type: 'outro', name: 'Outro', bars: 8, note: '', updatedAt: 1 },
+              ],
+            },
           },
-        },
-      ],
+        ],
+      },
     },
-  });
+    { owner: ['ann_a', 'Ann Owner'], editor: ['bo_b', 'Bo Editor'], viewer: ['cy_c', 'Cy Viewer'] },
+  );
 }, 120_000);
 
 afterAll(async () => {
@@ -99,73 +117,80 @@ describe('a song structure between an owner, an editor and a viewer', () => {
   it('resizes, moves, jumps, reorders by drop and takes typed lengths and keys', async () => {
     const owner = await hosts.openAs('ann_a', 'p');
     const a = owner.page;
-    await openStructure(a);
+    try {
+      await openStructure(a);
 
-    // Markup in a name stays text on the bar and in the field.
-    expect(await a.textContent(`${block('c')} .structure-block-name`)).toBe(MARKUP_NAME);
-    expect(await a.inputValue(`${card('c')} .section-name-input`)).toBe(MARKUP_NAME);
-    expect(await a.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+      // Markup in a name stays text on the bar and in the field.
+      expect(await a.textContent(`${block('c')} .structure-block-name`)).toBe(MARKUP_NAME);
+      expect(await a.inputValue(`${card('c')} .section-name-input`)).toBe(MARKUP_NAME);
+      expect(await a.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
 
-    // The resize handle dragged 45 px at 10 px a bar: 8 + 4.5 rounds up to 13.
-    await pointerDrag(a, `${block('a')} .structure-block-resize`, 45, 'end');
-    await expect.poll(() => storedOf('a')?.bars, { timeout: 10_000 }).toBe(13);
-    expect(await a.$eval(card('a'), (node) => node.classList.contains('is-highlighted'))).toBe(false);
+      // The resize handle dragged 45 px at 10 px a bar: 8 + 4.5 rounds up to 13.
+      await pointerDrag(a, `${block('a')} .structure-block-resize`, 45, 'end');
+      await expect.poll(() => storedOf('a')?.bars, { timeout: 10_000 }).toBe(13);
+      expect(await a.$eval(card('a'), (node) => node.classList.contains('is-highlighted'))).toBe(false);
 
-    // 3 px is a click: nothing changes and the click jumps to the card.
-    await pointerDrag(a, `${block('b')} .structure-block-resize`, 3, 'end');
-    await a.waitForSelector(`${card('b')}.is-highlighted`);
-    expect(await a.$eval(block('b'), (node) => node.classList.contains('is-active'))).toBe(true);
-    expect(await a.textContent(`${block('b')} .structure-block-bars`)).toBe('8 bars');
+      // 3 px is a click: nothing changes and the click jumps to the card.
+      await pointerDrag(a, `${block('b')} .structure-block-resize`, 3, 'end');
+      await a.waitForSelector(`${card('b')}.is-highlighted`);
+      expect(await a.$eval(block('b'), (node) => node.classList.contains('is-active'))).toBe(true);
+      expect(await a.textContent(`${block('b')} .structure-block-bars`)).toBe('8 bars');
 
-    // A block dragged left of every other block's centre goes first.
-    const bar = await a.locator('#structure-timeline-ribbon').boundingBox();
-    const outro = await a.locator(block('d')).boundingBox();
-    if (!bar || !outro) throw new Error('the song bar is not shown');
-    await pointerDrag(a, block('d'), bar.x + 2 - (outro.x + outro.width / 2), 'middle');
-    await expect.poll(storedIds, { timeout: 10_000 }).toEqual(['d', 'a', 'b', 'c']);
+      // A block dragged left of every other block's centre goes first.
+      await scrollSettled(a);
+      const bar = await a.locator('#structure-timeline-ribbon').boundingBox();
+      const outro = await a.locator(block('d')).boundingBox();
+      if (!bar || !outro) throw new Error('the song bar is not shown');
+      await pointerDrag(a, block('d'), bar.x + 2 - (outro.x + outro.width / 2), 'middle');
+      await expect.poll(storedIds, { timeout: 10_000 }).toEqual(['d', 'a', 'b', 'c']);
 
-    // Cards dropped on the upper half go before the target, on the lower half after it.
-    await a.dragAndDrop(card('c'), card('a'), { sourcePosition: cardEdge, targetPosition: { x: 40, y: 3 } });
-    await expect.poll(storedIds, { timeout: 10_000 }).toEqual(['d', 'c', 'a', 'b']);
-    const target = await a.locator(card('b')).boundingBox();
-    await a.dragAndDrop(card('d'), card('b'), {
-      sourcePosition: cardEdge,
-      targetPosition: { x: 40, y: (target?.height ?? 40) - 3 },
-    });
-    await expect.poll(storedIds, { timeout: 10_000 }).toEqual(['c', 'a', 'b', 'd']);
+      // Cards dropped on the upper half go before the target, on the lower half after it.
+      await a.dragAndDrop(card('c'), card('a'), {
+        sourcePosition: cardEdge,
+        targetPosition: { x: 40, y: 3 },
+      });
+      await expect.poll(storedIds, { timeout: 10_000 }).toEqual(['d', 'c', 'a', 'b']);
+      const target = await a.locator(card('b')).boundingBox();
+      await a.dragAndDrop(card('d'), card('b'), {
+        sourcePosition: cardEdge,
+        targetPosition: { x: 40, y: (target?.height ?? 40) - 3 },
+      });
+      await expect.poll(storedIds, { timeout: 10_000 }).toEqual(['c', 'a', 'b', 'd']);
 
-    // "other": Enter stores the typed length, Escape nothing.
-    await a.click(`${card('b')} .structure-bar-other`);
-    await a.fill(`${card('b')} .section-bars-input`, '12');
-    await a.press(`${card('b')} .section-bars-input`, 'Enter');
-    await expect.poll(() => storedOf('b')?.bars, { timeout: 10_000 }).toBe(12);
-    expect(await a.textContent(`${card('b')} .structure-bar-other`)).toBe('12');
-    await a.click(`${card('b')} .structure-bar-other`);
-    await a.fill(`${card('b')} .section-bars-input`, '20');
-    await a.press(`${card('b')} .section-bars-input`, 'Escape');
-    expect(await a.isVisible('#project-song-studio-view')).toBe(true);
-    expect(await a.textContent(`${card('b')} .structure-bar-other`)).toBe('12');
+      // "other": Enter stores the typed length, Escape nothing.
+      await a.click(`${card('b')} .structure-bar-other`);
+      await a.fill(`${card('b')} .section-bars-input`, '12');
+      await a.press(`${card('b')} .section-bars-input`, 'Enter');
+      await expect.poll(() => storedOf('b')?.bars, { timeout: 10_000 }).toBe(12);
+      expect(await a.textContent(`${card('b')} .structure-bar-other`)).toBe('12');
+      await a.click(`${card('b')} .structure-bar-other`);
+      await a.fill(`${card('b')} .section-bars-input`, '20');
+      await a.press(`${card('b')} .section-bars-input`, 'Escape');
+      expect(await a.isVisible('#project-song-studio-view')).toBe(true);
+      expect(await a.textContent(`${card('b')} .structure-bar-other`)).toBe('12');
 
-    // The card keys: a copy with the focus on it, a move keeping the focus, a delete, a step.
-    await a.click(card('a'), { position: cardEdge });
-    await a.keyboard.press('Control+d');
-    await expect.poll(() => storedSections().length, { timeout: 10_000 }).toBe(5);
-    const copyId = (await cardIds(a))[2];
-    expect(await focusedSection(a)).toBe(copyId);
-    expect(storedSections()[2]?.name).toBe('Verse 1 (Copy)');
-    await a.keyboard.press('Alt+ArrowUp');
-    await expect.poll(storedIds, { timeout: 10_000 }).toEqual(['c', copyId, 'a', 'b', 'd']);
-    expect(await focusedSection(a)).toBe(copyId);
-    await a.keyboard.press('Delete');
-    await expect.poll(storedIds, { timeout: 10_000 }).toEqual(['c', 'a', 'b', 'd']);
-    expect(await focusedSection(a)).toBe('a');
-    await a.keyboard.press('ArrowDown');
-    expect(await focusedSection(a)).toBe('b');
-    // The undo notice puts the copy back.
-    await a.click('.task-undo-toast-btn');
-    await expect.poll(() => storedSections().length, { timeout: 10_000 }).toBe(5);
-    // The next test counts who has the song open.
-    await hosts.quit(owner);
+      // The card keys: a copy with the focus on it, a move keeping the focus, a delete, a step.
+      await a.click(card('a'), { position: cardEdge });
+      await a.keyboard.press('Control+d');
+      await expect.poll(() => storedSections().length, { timeout: 10_000 }).toBe(5);
+      const copyId = (await cardIds(a))[2];
+      expect(await focusedSection(a)).toBe(copyId);
+      expect(storedSections()[2]?.name).toBe('Verse 1 (Copy)');
+      await a.keyboard.press('Alt+ArrowUp');
+      await expect.poll(storedIds, { timeout: 10_000 }).toEqual(['c', copyId, 'a', 'b', 'd']);
+      expect(await focusedSection(a)).toBe(copyId);
+      await a.keyboard.press('Delete');
+      await expect.poll(storedIds, { timeout: 10_000 }).toEqual(['c', 'a', 'b', 'd']);
+      expect(await focusedSection(a)).toBe('a');
+      await a.keyboard.press('ArrowDown');
+      expect(await focusedSection(a)).toBe('b');
+      // The undo notice puts the copy back.
+      await a.click('.task-undo-toast-btn');
+      await expect.poll(() => storedSections().length, { timeout: 10_000 }).toBe(5);
+    } finally {
+      // The next test counts who has the song open.
+      await hosts.quit(owner);
+    }
   }, 240_000);
 
   it('holds a push back while a name field has the focus, and keeps both of two edits at once', async () => {
