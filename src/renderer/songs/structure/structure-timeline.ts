@@ -57,7 +57,7 @@ function ensureKindStyles(): void {
   const sheet = document.createElement('style');
   sheet.id = KIND_STYLE_ID;
   sheet.textContent = [...SECTION_TYPE_COLORS]
-    .map(([kind, color]) => `[data-kind="${kind}"] { --kind-color: ${color}; }`)
+    .map(([kind, color]) => `:root [data-kind="${kind}"] { --kind-color: ${color}; }`)
     .join('\n');
   document.head.append(sheet);
 }

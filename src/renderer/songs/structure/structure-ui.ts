@@ -4,6 +4,7 @@
 // what must outlive a redraw.
 import type { Disposer } from '../../../../shared/index.js';
 import { listen } from '../../shell/dom-helpers.js';
+import { icons } from '../../shell/icons.js';
 import {
   connectStructureTimeline,
   DRAWER_TIMELINE_ID,
@@ -230,6 +231,13 @@ function make<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/** A button showing one of the shell's own line icons (fixed markup, never outside text). */
+function iconButton(className: string, iconMarkup: string, title: string): HTMLButtonElement {
+  const node = make('button', className, undefined, title);
+  node.innerHTML = iconMarkup;
+  return node;
+}
+
 function textField(className: string, placeholder: string, max: number): HTMLInputElement {
   const field = make('input', `text-field ${className}`);
   field.type = 'text';
@@ -277,8 +285,8 @@ function studioCardTemplate(): DocumentFragment {
     fields,
     start,
     choices,
-    make('button', 'btn-icon structure-card-duplicate', '⧉', 'Duplicate (⌘D)'),
-    make('button', 'btn-icon structure-card-delete', '✕', 'Delete Section'),
+    iconButton('btn-icon structure-card-duplicate', icons.copy({ size: 14 }), 'Duplicate (⌘D)'),
+    iconButton('btn-icon structure-card-delete', icons.x({ size: 14 }), 'Delete Section'),
   );
   fragment.append(insertRow, card);
   studioTemplate = fragment;
@@ -293,7 +301,7 @@ function drawerCardTemplate(): HTMLElement {
   card.append(
     textField('section-name-input', 'Title…', NAME_MAX),
     length,
-    make('button', 'btn-icon structure-card-delete', '✕', 'Delete Section'),
+    iconButton('btn-icon structure-card-delete', icons.x({ size: 14 }), 'Delete Section'),
   );
   drawerTemplate = card;
   return card;
