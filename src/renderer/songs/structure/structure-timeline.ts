@@ -45,26 +45,14 @@ export function connectStructureTimeline(next: StructureTimelineHost | null): vo
   host = next;
 }
 
-const KIND_STYLE_ID = 'brivon-section-kind-colors';
-
 /**
- * Blocks, cards, pills and menu dots all take the kind's one accent colour from the colour table,
- * written once as a style sheet keyed by the kind: elements that share a kind then share their style,
- * which an inline colour on each of hundreds of elements would prevent.
+ * Blocks, cards, pills and menu dots take their kind's accent through the kind's class, the one the
+ * lyrics marks use too. Only a known kind becomes a class: a stored kind is outside text.
  */
-function ensureKindStyles(): void {
-  if (document.getElementById(KIND_STYLE_ID)) return;
-  const sheet = document.createElement('style');
-  sheet.id = KIND_STYLE_ID;
-  sheet.textContent = [...SECTION_TYPE_COLORS]
-    .map(([kind, color]) => `:root [data-kind="${kind}"] { --kind-color: ${color}; }`)
-    .join('\n');
-  document.head.append(sheet);
-}
-
 export function paintKind(node: HTMLElement, kind: string | undefined): void {
-  ensureKindStyles();
-  node.dataset.kind = kind || 'verse';
+  const shown = kind || 'verse';
+  node.dataset.kind = shown;
+  if (SECTION_TYPE_COLORS.has(shown)) node.classList.add(`type-${shown}`);
 }
 
 const tempoPerBar = () => secondsPerBar(host?.getContext()?.getTempo());

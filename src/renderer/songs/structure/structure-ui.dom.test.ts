@@ -132,6 +132,17 @@ describe('drawing the structure', () => {
     expect(drawerCards()).toHaveLength(3);
   });
 
+  it('takes the accent class of a known kind only, and draws any stored kind', () => {
+    setUp([
+      { id: 'a', type: 'chorus', name: 'One', bars: 4 },
+      { id: 'b', type: 'odd kind' as never, name: 'Two', bars: 4 },
+    ]);
+    const [known, odd] = qa('#structure-timeline-ribbon .structure-block');
+    expect(known?.classList.contains('type-chorus')).toBe(true);
+    expect(odd?.dataset.kind).toBe('odd kind');
+    expect(q('.structure-kind-pill', studioCards()[1]).textContent).toBe('odd kind');
+  });
+
   it('keeps names with markup or quotes as text', () => {
     setUp([{ id: 'x', type: 'verse', name: '<img src=x onerror=alert(1)> "quoted" \'it\'', bars: 4 }]).domain
       .dispose;
