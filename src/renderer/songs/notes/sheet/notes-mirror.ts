@@ -182,11 +182,12 @@ function fileCard(token: NoteToken, view: NotesFileView): HTMLElement {
 }
 
 function caretMark(caret: CaretMarkView): HTMLElement {
+  // An empty inline element, not a word joiner: a joiner glues the words on each side of it, so a
+  // caret at the start of a word would change where the mirror wraps and no longer match the text area.
   const mark = document.createElement('span');
   mark.className = 'notes-caret';
   // A style property, never style text; the colour has passed the safe-colour check upstream.
   mark.style.setProperty('--caret-color', caret.color);
-  mark.textContent = WORD_JOINER;
   const flag = document.createElement('span');
   flag.className = 'notes-caret-flag';
   flag.textContent = caret.name.trim().split(/\s+/)[0] || caret.name;
@@ -287,13 +288,15 @@ export function notesOffsetRect(area: HTMLTextAreaElement, offset: number): DOMR
   const copy = mirror.cloneNode(false) as HTMLElement;
   copy.style.visibility = 'hidden';
   copy.style.height = 'auto';
-  const marker = document.createElement('span');
-  marker.textContent = WORD_JOINER;
-  copy.append(document.createTextNode(text.slice(0, at)), marker, document.createTextNode(text.slice(at)));
+  // The rest of the text inside the probe, not a joiner before it: wrapping stays the text area's,
+  // and the probe's first box starts where the caret stands, on the next line after a soft wrap.
+  const probe = document.createElement('span');
+  probe.textContent = text.slice(at) || WORD_JOINER;
+  copy.append(document.createTextNode(text.slice(0, at)), probe);
   mirror.after(copy);
-  const rect = marker.getBoundingClientRect();
+  const rect = probe.getClientRects()[0] ?? probe.getBoundingClientRect();
   copy.remove();
-  return rect;
+  return new DOMRect(rect.left, rect.top, 0, rect.height);
 }
 
 /** Scrolls the piece holding the current find mark to the middle of its scrolling container. */
