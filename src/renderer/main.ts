@@ -348,7 +348,11 @@ import {
 } from './shell/views.js';
 import { appendLineToSongNotes, type LateLineAnswer } from './songs/notes/sheet/notes-late-line.js';
 import { showNotesToast } from './songs/notes/sheet/notes-overlays.js';
-import { initNotesSheetController, receiveNotesCaret } from './songs/notes/sheet/notes-sheet-controller.js';
+import {
+  initNotesSheetController,
+  receiveNotesCaret,
+  refreshNotesSheet,
+} from './songs/notes/sheet/notes-sheet-controller.js';
 import { initProjectSongDeleteDomainController } from './songs/song-delete.js';
 import { readViewersMap, songViewersOf, type ViewerProject } from './songs/song-rules.js';
 import { setIsSongStudioVisible, switchSongStudioTab } from './songs/song-studio.js';
@@ -489,6 +493,7 @@ function startMainWindow(): Disposer {
     },
     onApplyTasksPermissions: (canEdit) => applyTasksPermissions(canEdit),
     onRenderProjectSongsSelector: () => songsDomain?.renderProjectSongsSelector(),
+    onNotesContentShown: () => refreshNotesSheet(),
   });
   store.add(workspace.dispose);
 
