@@ -69,6 +69,20 @@ window.notesAlign = {
     return area.previousElementSibling.getBoundingClientRect().height;
   },
   fontOf: () => getComputedStyle(area).fontFamily,
+  huge() {
+    const id = (n) => String(n).padStart(8, '0') + '-0000-4000-8000-000000000000';
+    let text = '';
+    for (let n = 0; n < 4000; n++) text += '• ⟦photo:' + id(n) + '⟧\\n';
+    text = (text + 'x'.repeat(200000)).slice(0, 200000);
+    draw(text);
+    area.focus();
+    area.setSelectionRange(0, 0);
+    return { cards: area.previousElementSibling.querySelectorAll('.notes-file').length, length: area.value.length };
+  },
+  redraw() {
+    draw(area.value);
+    return { cards: area.previousElementSibling.querySelectorAll('.notes-file').length, length: area.value.length };
+  },
 };
 `;
 
@@ -107,6 +121,8 @@ type Kit = {
   place(text: string): Array<{ offset: number; x: number; y: number }>;
   caret(): number;
   heightWith(text: string, carets: unknown[]): number;
+  huge(): { cards: number; length: number };
+  redraw(): { cards: number; length: number };
   fontOf(): string;
 };
 const kit = <T>(run: (kit: Kit, arg: string) => T, arg = '') =>
@@ -140,6 +156,14 @@ describe('the notes mirror in Chromium', () => {
       if ((await kit((k) => k.caret())) !== point.offset) missed.push(point.offset);
     }
     expect(missed).toEqual([]);
+  });
+
+  // A marker is 44 characters, so 4,000 of them and their bullets fill most of the 200,000.
+  it('opens 200,000 characters with 4,000 file markers and 4,000 bullets and takes typing', async () => {
+    const opened = await kit((k) => k.huge());
+    expect(opened).toEqual({ cards: 4000, length: 200_000 });
+    await page.keyboard.type('ab');
+    expect(await kit((k) => k.redraw())).toEqual({ cards: 4000, length: 200_002 });
   });
 
   it('keeps every line where it wraps when a collaborator caret stands at the start of a wrapped word', async () => {

@@ -69,22 +69,20 @@ const markerIds = (text: string) =>
 
 beforeAll(async () => {
   hosts = await startWorkspaceHosts();
-  const owner = await hosts.register('ann_a', 'Ann Lee');
-  const editor = await hosts.register('bo_b', 'Bo Ray');
-  const viewer = await hosts.register('cy_c', 'Cy');
-  hosts.server.addProject({
-    id: PROJECT,
-    name: 'Album',
-    ownerId: owner,
-    members: { [editor]: 'editor', [viewer]: 'viewer' },
-    workspace: {
-      activeSongId: 's1',
-      songs: [
-        { id: 's1', title: 'One', order: 0, notes: { revision: 1, content: BASE } },
-        { id: 's2', title: 'Two', order: 1, notes: { revision: 1, content: 'other song' } },
-      ],
-    },
-  } as never);
+  await hosts.addTeamProject(
+    {
+      id: PROJECT,
+      name: 'Album',
+      workspace: {
+        activeSongId: 's1',
+        songs: [
+          { id: 's1', title: 'One', order: 0, notes: { revision: 1, content: BASE } },
+          { id: 's2', title: 'Two', order: 1, notes: { revision: 1, content: 'other song' } },
+        ],
+      },
+    } as never,
+    { owner: ['ann_a', 'Ann Lee'], editor: ['bo_b', 'Bo Ray'], viewer: ['cy_c', 'Cy'] },
+  );
   ann = await open('ann_a');
   bo = await open('bo_b');
   cy = await open('cy_c');
