@@ -57,6 +57,8 @@ function showChoices(bar: HTMLElement): void {
 function showReferenceField(bar: HTMLElement): void {
   const form = document.createElement('form');
   form.className = 'notes-add-reference';
+  // The link rule below decides; the browser's own address check would only pop a bubble.
+  form.noValidate = true;
   const input = document.createElement('input');
   input.type = 'url';
   input.className = 'notes-add-reference-input';

@@ -80,6 +80,7 @@ beforeAll(() => {
     copyText: () => {},
     uploadFile: async () => ({ id: '0123abcd-0123-4567-89ab-0123456789ab' }),
     fetchFile: async () => new ArrayBuffer(0),
+    prepareJpeg: async () => new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }),
   };
   initNotesSheetController(options);
 });
@@ -160,6 +161,24 @@ describe('the add bar', () => {
     (document.querySelectorAll('.notes-add-choice')[1] as HTMLElement).click();
     expect(area.value).toBe('first\n☐ \nsecond');
     expect(area.selectionStart).toBe('first\n☐ '.length);
+  });
+});
+
+describe('dropped pictures', () => {
+  it('puts a picture dropped while the notes have no focus after the last line', async () => {
+    setText('first\nsecond', 2);
+    area.blur();
+    const data = new DataTransfer();
+    data.items.add(new File(['x'], 'shot.png', { type: 'image/png' }));
+    const drop = new Event('drop', { bubbles: true, cancelable: true }) as DragEvent;
+    Object.defineProperty(drop, 'dataTransfer', { value: data });
+    area.dispatchEvent(drop);
+    expect(drop.defaultPrevented).toBe(true);
+    await vi.waitFor(() =>
+      expect(area.value).toBe('first\nsecond\n⟦photo:0123abcd-0123-4567-89ab-0123456789ab⟧'),
+    );
+    expect(document.activeElement).toBe(area);
+    expect(area.selectionStart).toBe(area.value.length);
   });
 });
 
