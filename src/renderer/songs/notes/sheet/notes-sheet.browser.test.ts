@@ -104,8 +104,13 @@ describe('the notes sheet between members', () => {
     await caretAt(ann, 4);
     await bo.waitForSelector('.notes-caret', WAIT);
     expect(await bo.textContent('.notes-caret .notes-caret-flag')).toBe('Ann');
-    await caretAt(ann, 12);
-    await expect.poll(() => carets.filter((entry) => entry.offset === 12).length, WAIT).toBe(1);
+    const placeOf = () =>
+      bo.evaluate(() => document.querySelector('.notes-caret')?.getBoundingClientRect().top ?? -1);
+    const first = await placeOf();
+    await caretAt(ann, 16);
+    await expect.poll(() => carets.filter((entry) => entry.offset === 16).length, WAIT).toBe(1);
+    // Offset 16 is on the second line, so the mark moves down a line.
+    await expect.poll(placeOf, WAIT).toBeGreaterThan(first);
     await ann.evaluate(() => (document.getElementById('project-notes-input') as HTMLElement).blur());
     await bo.waitForSelector('.notes-caret', { state: 'detached', ...WAIT });
     const before = carets.length;
