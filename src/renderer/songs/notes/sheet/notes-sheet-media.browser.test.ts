@@ -16,9 +16,8 @@ import {
   launchTestBrowser,
   type TestBrowser,
 } from '../../../../../test-support/chromium.js';
+import { loopbackPreviewService } from '../../../../../test-support/loopback-link-previews.js';
 import { type ScriptPage, serveScriptPage } from '../../../../../test-support/script-page.js';
-import type { AddressPolicy } from '../../../../main/services/link-previews/address-policy.js';
-import { createLinkPreviewService } from '../../../../main/services/link-previews/link-previews.js';
 
 const WAIT = { timeout: 15_000 };
 const PICTURE = Buffer.from(
@@ -88,18 +87,6 @@ window.kit = {
 };
 `;
 
-const policy: AddressPolicy = {
-  toPreviewableUrl(raw) {
-    try {
-      const url = new URL(raw);
-      return url.protocol === 'http:' ? url : null;
-    } catch {
-      return null;
-    }
-  },
-  isPublicAddress: (address) => address === '127.0.0.1',
-};
-
 let site: Server;
 let port = 0;
 let browser: TestBrowser;
@@ -139,10 +126,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   port = (site.address() as AddressInfo).port;
-  const service = createLinkPreviewService({
-    policy,
-    resolve: async (hostname) => (hostname === 'band.example' ? [{ address: '127.0.0.1', family: 4 }] : []),
-  });
+  const service = loopbackPreviewService(['band.example']);
 
   dir = mkdtempSync(join(tmpdir(), 'brivon-notes-media-'));
   const wav = join(dir, 'voice.wav');
