@@ -205,7 +205,10 @@ async function openFiles() {
     card.click();
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  return document.querySelectorAll('.notes-file-thumb').length;
+  const pictures = new Set(Array.from(document.querySelectorAll('.notes-file-thumb'), (thumb) => thumb.src));
+  let units = 0;
+  for (const picture of pictures) units += picture.length;
+  return { thumbs: pictures.size, heldMiB: units / 2 ** 20 };
 }
 
 window.benchKit = { typeSheet, typeBare, typeCodeMirror, offsetRects, openFiles, reset: () => holder.replaceChildren() };
@@ -249,11 +252,13 @@ async function main(): Promise<void> {
     };
     await kit('reset');
     const before = await heap();
-    const thumbs = await kit<number>('openFiles');
+    const opened = await kit<{ thumbs: number; heldMiB: number }>('openFiles');
     const after = await heap();
     console.log(
       `heap after opening 200 photos and 30 memos in turn: +${(after - before).toFixed(1)} MiB ` +
-        `(${thumbs} pictures still drawn) against the cache bound ${CACHE_BOUND_MIB} MiB + 10 %: ` +
+        `(${opened.thumbs} pictures still cached and drawn, ${opened.heldMiB.toFixed(1)} MiB of data addresses, ` +
+        'the rest let go) against the cache bound ' +
+        `${CACHE_BOUND_MIB} MiB + 10 %: ` +
         `${((after - before) / (CACHE_BOUND_MIB * 1.1)).toFixed(2)}× of it`,
     );
   } finally {
