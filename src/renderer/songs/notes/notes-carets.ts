@@ -74,7 +74,7 @@ function isShown(element: HTMLElement): boolean {
 }
 
 export function createNotesCarets(ctx: NotesCaretsContext): NotesCarets {
-  const now = ctx.now ?? Date.now;
+  const now = ctx.now ?? (() => Date.now());
   const carets = new Map<string, StoredCaret>();
   let sweep: ReturnType<typeof setInterval> | null = null;
   let sendTimer: ReturnType<typeof setTimeout> | null = null;

@@ -229,4 +229,19 @@ describe('the notes sheet between members', () => {
     await bo.waitForSelector('#notes-print-sheet', { state: 'detached', timeout: 5_000 });
     await bo.emulateMedia({ media: 'screen' });
   });
+
+  // Last, since the editor's page runs on the fake clock from here on.
+  it('drops a caret at the first sweep more than 90 s after its last report, on the page clock', async () => {
+    // Back on the first song, which the editor shows.
+    await ann.click('#project-overview-songs-list .song-card:nth-child(1) .song-card-open');
+    await ann.click('#btn-back-to-project-overview');
+    await bo.clock.install();
+    await caretAt(ann, 3);
+    await bo.waitForSelector('.notes-caret', WAIT);
+    await bo.clock.fastForward(60_000);
+    expect(await bo.locator('.notes-caret').count()).toBe(1);
+    // The 15 s sweep asks for the drawing that drops it: the first one past 90 s is at 105 s.
+    await bo.clock.fastForward(46_000);
+    await bo.waitForSelector('.notes-caret', { state: 'detached', ...WAIT });
+  });
 });
