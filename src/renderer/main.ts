@@ -362,6 +362,14 @@ import { initProjectSongDeleteDomainController } from './songs/song-delete.js';
 import { readViewersMap, songViewersOf, type ViewerProject } from './songs/song-rules.js';
 import { setIsSongStudioVisible, switchSongStudioTab } from './songs/song-studio.js';
 import { initSongsDomainController, type SongsDomainController } from './songs/songs-controller.js';
+import { initStructureDomainController } from './songs/structure/structure-domain.js';
+import {
+  applyStructurePermissions,
+  connectStructureStatus,
+  focusStructureSection,
+  renderStructureWorkspace,
+  revealStructureSection,
+} from './songs/structure/structure-ui.js';
 import {
   bindSettingsCameraButton,
   openExternalAddress,
@@ -499,6 +507,8 @@ function startMainWindow(): Disposer {
     onApplyTasksPermissions: (canEdit) => applyTasksPermissions(canEdit),
     onRenderProjectSongsSelector: () => songsDomain?.renderProjectSongsSelector(),
     onNotesContentShown: () => refreshNotesSheet(),
+    onRenderStructureWorkspace: () => renderStructureWorkspace(),
+    onApplyStructurePermissions: (canEdit) => applyStructurePermissions(canEdit),
   });
   store.add(workspace.dispose);
 
@@ -553,6 +563,22 @@ function startMainWindow(): Disposer {
   };
   // The page's tests and diagnostics reach the lyrics pages from here.
   Object.assign(window, { __brivonLyrics: { docs: lyricsDocs, domain: lyricsDomain } });
+
+  // 38. The structure: its controller and both views, saved through the save spine's "structure" area.
+  connectStructureStatus({
+    get: () => workspace.getStatus('structure'),
+    set: (status) => workspace.setStatus('structure', status),
+  });
+  store.add(() => connectStructureStatus(null));
+  const structure = initStructureDomainController({
+    getProject: () => workspace.getProject(),
+    getActiveSong: () => workspace.getActiveSong(),
+    canEdit: () => workspace.core.canUserEditProject(),
+    onRenderStructureWorkspace: () => renderStructureWorkspace(),
+    onFocusStructureSection: (id) => focusStructureSection(id),
+    onDebounceSaveStructure: () => workspace.structure.debounceSaveStructure(),
+  });
+  store.add(structure.dispose);
 
   // 54–55. The project chat and its tab.
   const projectChat = createProjectChatController(
@@ -906,8 +932,9 @@ function startMainWindow(): Disposer {
       openLink: (url) => {
         if (notesSheetBridge?.openExternalUrl) void openExternalAddress(url);
       },
-      showSection: () => {
+      showSection: (sectionId) => {
         switchSongStudioTab('structure');
+        requestAnimationFrame(() => revealStructureSection(sectionId));
       },
       showLyricLine: () => {
         switchSongStudioTab('lyrics');
@@ -2876,7 +2903,7 @@ function startMainWindow(): Disposer {
       hasActiveProject: () => state.activeProject !== undefined,
       onSyncWorkspaceInputs: noop,
       onRenderTasksWorkspace: () => renderTasksWorkspace(),
-      onRenderStructureWorkspace: noop,
+      onRenderStructureWorkspace: () => renderStructureWorkspace(),
       onUpdateLyricsPagination: () => updateLyricsDocumentPagination(),
       setSessionChatOpen,
       setOnChatOpenCallback,

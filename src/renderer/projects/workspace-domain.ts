@@ -61,6 +61,10 @@ export interface WorkspaceDomainContext {
   onApplyTasksPermissions?: (canEdit: boolean) => void;
   /** Redraws the song lists after a save's answer or another member's push. */
   onRenderProjectSongsSelector?: () => void;
+  // The structure view, made after this spine: its redraw after a refill, a merge or a push, and its
+  // share of the permission pass.
+  onRenderStructureWorkspace?: () => void;
+  onApplyStructurePermissions?: (canEdit: boolean) => void;
   doc?: Pick<Document, 'getElementById' | 'activeElement'>;
   storage?: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
 }
@@ -120,7 +124,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     onUpdateLyricsStats: (html) => lyricsEditors()?.onUpdateLyricsStats(html),
     onShowLyricsHtml: (html) => lyricsEditors()?.onShowLyricsHtml(html),
     onSyncNotesControls: (values, force) => syncNotesControls(values, force),
-    onRenderStructureWorkspace: () => {},
+    onRenderStructureWorkspace: () => ctx.onRenderStructureWorkspace?.(),
     onRenderTasksWorkspace: () => ctx.onRenderTasksWorkspace?.(),
     onRenderProjectActivities: () => ctx.onRenderProjectActivities?.(),
     getStatus,
@@ -141,6 +145,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
       (canEdit) => applyNotesPermissions(canEdit),
       (canEdit) => lyricsEditors()?.applyLyricsPermissions(canEdit),
       (canEdit) => ctx.onApplyTasksPermissions?.(canEdit),
+      (canEdit) => ctx.onApplyStructurePermissions?.(canEdit),
     ],
   });
 
@@ -187,7 +192,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     },
     getStructureStatus: () => getStatus('structure'),
     setStructureStatus: (status) => setStatus('structure', status),
-    onRenderStructure: () => {},
+    onRenderStructure: () => ctx.onRenderStructureWorkspace?.(),
   });
   const lyrics = initLyricsPersistence({
     ...deps,
@@ -300,7 +305,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
         onSyncNotesControls: (values) => syncNotesControls(values, false),
         onScheduleNotesSaveRetry: (content, bpm, key) =>
           notes.debounceSaveNotesRetry(content ?? '', bpm, key),
-        onRenderStructureWorkspace: () => {},
+        onRenderStructureWorkspace: () => ctx.onRenderStructureWorkspace?.(),
         onRenderTasksWorkspace: () => ctx.onRenderTasksWorkspace?.(),
         onRenderProjectSongsSelector: () => ctx.onRenderProjectSongsSelector?.(),
         onScheduleTasksSave: () => tasks.debounceSaveTasks(),
