@@ -2,9 +2,11 @@
 // link cards and carets at most once per frame, and turns clicks, menus, Find, Copy, Print and pasted
 // or dropped pictures into edits that go through the text area as if typed.
 
+import type { Disposer } from '../../../../../shared/index.js';
 import { prepareScaledJpeg } from '../../../account/image-preparation.js';
 import { startVoiceRecording, type VoiceRecording } from '../../../chat/voice-recording.js';
 import { linesFromLyricsHtml } from '../../../lyrics/lines/lyric-lines.js';
+import { listen } from '../../../shell/dom-helpers.js';
 import { createNotesCarets, type NotesCarets } from '../notes-carets.js';
 import {
   CHECKBOX_OPEN,
@@ -110,6 +112,7 @@ let referenceCaret: number | null = null;
 let lyricCache: { key: string; lyrics: SongLyrics } | null = null;
 let media: NotesMedia | null = null;
 let carets: NotesCarets | null = null;
+let unbind: Disposer = () => {};
 
 const isShown = (element: Element | null): boolean => !!element && element.getClientRects().length > 0;
 const sectionsOf = (song: NotesSheetSong | null | undefined): NotesSheetSection[] => [
@@ -386,79 +389,90 @@ function imageOf(files: FileList | null | undefined): File | null {
   return Array.from(files ?? []).find((file) => file.type.startsWith('image/')) ?? null;
 }
 
-function bind(textArea: HTMLTextAreaElement): void {
+/** Binds the text area once; the answer unbinds it, so a page that goes leaves nothing behind. */
+function bind(textArea: HTMLTextAreaElement): Disposer {
   area = textArea;
   const queueCaret = () => carets?.queueCaretReport();
-  textArea.addEventListener('input', () => {
-    refreshNotesSheet();
-    updateMenus();
-  });
-  // Taken before the editor's own key handlers, so Enter picks an item instead of continuing a list.
-  textArea.addEventListener(
-    'keydown',
-    (event) => {
-      if (!notesMentionMenuOpen()) return;
-      const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
-      if (step !== 0) moveNotesMention(step);
-      else if (event.key === 'Enter' || event.key === 'Tab') chooseNotesMention();
-      else if (event.key === 'Escape') closeMenu();
-      else return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-    },
-    true,
-  );
-  textArea.addEventListener('paste', (event) => {
-    const image = imageOf(event.clipboardData?.files);
-    if (!image || !ctx?.canEdit()) return;
-    event.preventDefault();
-    void media?.addPhoto(image, textArea.selectionStart);
-  });
-  textArea.addEventListener('dragover', (event) => {
-    const items = Array.from(event.dataTransfer?.items ?? []);
-    if (items.some((item) => item.kind === 'file' && item.type.startsWith('image/'))) event.preventDefault();
-  });
-  textArea.addEventListener('drop', (event) => {
-    const image = imageOf(event.dataTransfer?.files);
-    if (!image || !ctx?.canEdit()) return;
-    event.preventDefault();
-    void media?.addPhoto(image, focusedCaret());
-  });
   const caretMoved = () => {
     if (document.activeElement !== textArea) return;
     queueCaret();
     updateMenus();
   };
-  document.addEventListener('selectionchange', caretMoved);
-  textArea.addEventListener('keyup', caretMoved);
-  textArea.addEventListener('mouseup', caretMoved);
-  textArea.addEventListener('focus', () => refreshNotesSheet());
-  textArea.addEventListener('blur', () => {
-    queueCaret();
-    refreshNotesSheet();
-    setTimeout(() => {
-      if (document.activeElement !== textArea) closeMenu();
-    }, MENU_CLOSE_MS);
-  });
+  const off: Disposer[] = [
+    listen(textArea, 'input', () => {
+      refreshNotesSheet();
+      updateMenus();
+    }),
+    // Taken before the editor's own key handlers, so Enter picks an item instead of continuing a list.
+    listen<KeyboardEvent>(
+      textArea,
+      'keydown',
+      (event) => {
+        if (!notesMentionMenuOpen()) return;
+        const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
+        if (step !== 0) moveNotesMention(step);
+        else if (event.key === 'Enter' || event.key === 'Tab') chooseNotesMention();
+        else if (event.key === 'Escape') closeMenu();
+        else return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      },
+      true,
+    ),
+    listen<ClipboardEvent>(textArea, 'paste', (event) => {
+      const image = imageOf(event.clipboardData?.files);
+      if (!image || !ctx?.canEdit()) return;
+      event.preventDefault();
+      void media?.addPhoto(image, textArea.selectionStart);
+    }),
+    listen<DragEvent>(textArea, 'dragover', (event) => {
+      const items = Array.from(event.dataTransfer?.items ?? []);
+      if (items.some((item) => item.kind === 'file' && item.type.startsWith('image/')))
+        event.preventDefault();
+    }),
+    listen<DragEvent>(textArea, 'drop', (event) => {
+      const image = imageOf(event.dataTransfer?.files);
+      if (!image || !ctx?.canEdit()) return;
+      event.preventDefault();
+      void media?.addPhoto(image, focusedCaret());
+    }),
+    listen(document, 'selectionchange', caretMoved),
+    listen(textArea, 'keyup', caretMoved),
+    listen(textArea, 'mouseup', caretMoved),
+    listen(textArea, 'focus', () => refreshNotesSheet()),
+    listen(textArea, 'blur', () => {
+      queueCaret();
+      refreshNotesSheet();
+      setTimeout(() => {
+        if (document.activeElement !== textArea) closeMenu();
+      }, MENU_CLOSE_MS);
+    }),
+    listen(window, 'resize', () => refreshNotesSheet()),
+    listen<KeyboardEvent>(
+      window,
+      'keydown',
+      (event) => {
+        if (!(event.metaKey || event.ctrlKey) || event.altKey || event.shiftKey) return;
+        if (event.key.toLowerCase() !== 'f') return;
+        const panel = document.getElementById(PANEL_ID);
+        if (!panel || panel.classList.contains('hidden') || !isShown(panel) || modalOpen()) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        openFind();
+      },
+      true,
+    ),
+  ];
   if (typeof ResizeObserver !== 'undefined') {
     const observer = new ResizeObserver(() => refreshNotesSheet());
     observer.observe(textArea);
     if (textArea.parentElement) observer.observe(textArea.parentElement);
+    off.push(() => observer.disconnect());
   }
-  window.addEventListener('resize', () => refreshNotesSheet());
-  window.addEventListener(
-    'keydown',
-    (event) => {
-      if (!(event.metaKey || event.ctrlKey) || event.altKey || event.shiftKey) return;
-      if (event.key.toLowerCase() !== 'f') return;
-      const panel = document.getElementById(PANEL_ID);
-      if (!panel || panel.classList.contains('hidden') || !isShown(panel) || modalOpen()) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      openFind();
-    },
-    true,
-  );
+  return () => {
+    for (const dispose of off.splice(0)) dispose();
+    if (area === textArea) area = null;
+  };
 }
 
 export function initNotesSheetController(options: NotesSheetOptions): { dispose: () => void } {
@@ -495,10 +509,14 @@ export function initNotesSheetController(options: NotesSheetOptions): { dispose:
     });
   }
   const textArea = document.getElementById(TEXT_AREA_ID);
-  if (textArea instanceof HTMLTextAreaElement && !area) bind(textArea);
+  if (textArea instanceof HTMLTextAreaElement && !area) unbind = bind(textArea);
   refreshNotesSheet();
   return {
     dispose: () => {
+      unbind();
+      unbind = () => {};
+      if (frame !== null) cancelAnimationFrame(frame);
+      frame = null;
       media?.dispose();
       carets?.dispose();
     },
