@@ -216,7 +216,7 @@ import {
   setLyricsStatus,
 } from './lyrics/editor/lyrics-ui.js';
 import { initLyricsDomainController } from './lyrics/lyrics-domain-controller.js';
-import { lyricsFloatingBarPart } from './lyrics/sheet/lyrics-floating-bar.js';
+import { disposeLyricsFloatingBar, lyricsFloatingBarPart } from './lyrics/sheet/lyrics-floating-bar.js';
 import { renderLyricsGutter } from './lyrics/sheet/lyrics-gutter.js';
 import {
   disposeLyricsSheet,
@@ -931,6 +931,7 @@ function startMainWindow(): Disposer {
     },
   });
   store.add(disposeLyricsSheet);
+  store.add(disposeLyricsFloatingBar);
   if (signaling) store.add(signaling.on('project:lyrics:caret', receiveLyricsCaret));
 
   // 51. The notes sheet over the studio's notes: carets through the realtime client, files through the

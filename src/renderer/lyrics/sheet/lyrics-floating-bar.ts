@@ -81,6 +81,7 @@ export function floatingBarPosition(
 }
 
 let bar: HTMLElement | null = null;
+let unbindBar: Disposer | null = null;
 
 export function refreshStates(queries: FormatQueries = pageQueries): void {
   for (const button of bar?.querySelectorAll<HTMLElement>('.lyrics-float-btn') ?? []) {
@@ -190,13 +191,23 @@ export function bindLyricsFloatingBar(
       }, FLOAT_BAR_BLUR_MS);
     }),
   ];
-  return () => {
-    for (const stop of stops) stop();
+  const unbind = () => {
+    for (const stop of stops.splice(0)) stop();
     if (blurTimer !== null) clearTimeout(blurTimer);
     if (frame !== null) cancelAnimationFrame(frame);
     element.remove();
-    bar = null;
+    if (bar === element) {
+      bar = null;
+      unbindBar = null;
+    }
   };
+  unbindBar = unbind;
+  return unbind;
+}
+
+/** Removes the window's bar and its listeners, for when the page goes. */
+export function disposeLyricsFloatingBar(): void {
+  unbindBar?.();
 }
 
 /** The sheet's binding of the bar: formatting through the editor, comments on the line under the selection. */
