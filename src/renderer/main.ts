@@ -197,8 +197,10 @@ import {
   renderActiveProjectScheduled,
 } from './home/scheduled-sessions.js';
 import { initSearchToggles } from './home/search-toggles.js';
+import { createChordLineEdits } from './lyrics/chords/chord-line-edits.js';
 import { initLyricsDocumentsController } from './lyrics/documents/lyrics-documents-controller.js';
 import { createLyricsPageDialog } from './lyrics/documents/lyrics-page-dialog.js';
+import { handleLyricsEditorInput } from './lyrics/editor/lyrics-editor-input.js';
 import { allLyricsEditors } from './lyrics/editor/lyrics-editor-options.js';
 import {
   updateLyricsDocumentPagination,
@@ -218,6 +220,7 @@ import {
   receiveLyricsCaret,
   refreshLyricsSheet,
 } from './lyrics/sheet/lyrics-sheet-controller.js';
+import { showLyricsToast } from './lyrics/sheet/lyrics-toast.js';
 import { memberColorIn } from './lyrics/sheet/member-color.js';
 import { closeChannelEqPlugin } from './mixer/editors/channel-eq-plugin-modal.js';
 import { closeCompressorPlugin } from './mixer/editors/compressor-plugin.js';
@@ -346,9 +349,17 @@ import {
   type ViewId,
   views,
 } from './shell/views.js';
+import { initNotesDomainController } from './songs/notes/notes-controller.js';
+import {
+  applyNotesPermissions,
+  connectNotesStatus,
+  getNotesFieldValues,
+  syncNotesControls,
+} from './songs/notes/notes-ui.js';
 import { initProjectSongDeleteDomainController } from './songs/song-delete.js';
 import { readViewersMap, songViewersOf, type ViewerProject } from './songs/song-rules.js';
 import { setIsSongStudioVisible } from './songs/song-studio.js';
+import { refreshKeyButton } from './songs/song-studio-header.js';
 import { initSongsDomainController, type SongsDomainController } from './songs/songs-controller.js';
 import {
   bindSettingsCameraButton,
@@ -479,6 +490,15 @@ function startMainWindow(): Disposer {
     signaling,
     onRenderProjectActivities: () => renderProjectActivities(activityProject(), activityUser()),
     getLyricsEditors: () => lyricsEditors,
+    getNotesEditors: () => ({
+      syncNotesControls,
+      getNotesFieldValues,
+      applyNotesPermissions: (canEdit) => {
+        applyNotesPermissions(canEdit);
+        // The header's key button takes its edit right from the key lists.
+        refreshKeyButton();
+      },
+    }),
     onRenderTasksWorkspace: () => {
       renderTasksWorkspace();
       songsDomain?.renderSongStudioSide();
@@ -845,6 +865,38 @@ function startMainWindow(): Disposer {
   });
   store.add(disposeLyricsSheet);
   if (signaling) store.add(signaling.on('project:lyrics:caret', receiveLyricsCaret));
+
+  // 50. The notes editor and its controller: edits land in the active song, go out live and are saved
+  // 350 ms after the last; a key change moves the open lyrics page's chords with it.
+  connectNotesStatus({
+    get: () => workspace.getStatus('notes'),
+    set: (status) => workspace.setStatus('notes', status),
+  });
+  store.add(() => connectNotesStatus(null));
+  const notesChordEdits = createChordLineEdits({
+    studioEditor: () => document.getElementById('project-lyrics-editor'),
+    canEdit: () => workspace.core.canUserEditProject(),
+    reportStudioEdit: () => handleLyricsEditorInput('project'),
+    refreshSheet: () => refreshLyricsSheet(),
+    showNotice: showLyricsToast,
+    copyText: copyToClipboard,
+  });
+  store.add(
+    initNotesDomainController({
+      canUserEditProject: () => workspace.core.canUserEditProject(),
+      getActiveProject: () => workspace.getProject(),
+      getActiveSong: () => workspace.getActiveSong(),
+      onIncrementNotesEditGen: () => workspace.gens.incrementNotesEditGen(),
+      onSaveNotesWorkspace: (content, bpm, key) =>
+        workspace.notes.saveNotesWorkspace(content ?? '', bpm, key),
+      onContentShown: () => NOT_BUILT_YET.notes.refreshNotesSheet(),
+      onSendNotesLive: (payload) => signaling?.sendNotesLive(payload),
+      onSongKeyChanged: (fromKey, toKey) => void notesChordEdits.transposeLyricsChords(fromKey, toKey),
+      scheduleSave: (delay, work) => workspace.scheduler.scheduleWorkspaceSave('notes', delay, work),
+      onTempoTyped: () => NOT_BUILT_YET.notes.refreshStructureTimes(),
+      onKeyShown: () => refreshKeyButton(),
+    }),
+  );
 
   // 52. The projects shelf and its loader; covers are read through the account's picture reader.
   let loadedProjects: ShelfProject[] = [];

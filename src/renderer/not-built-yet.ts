@@ -40,4 +40,12 @@ export const NOT_BUILT_YET = {
     bindFloatingBar: () => {},
     bindLineHover: () => {},
   } satisfies LyricsSheetParts,
+  /**
+   * The notes editor's neighbours: the notes sheet drawn over the Notes tab's text area, and the
+   * structure's start times, which follow a tempo typed into a TEMPO field.
+   */
+  notes: {
+    refreshNotesSheet: (): void => {},
+    refreshStructureTimes: (): void => {},
+  },
 } as const;
