@@ -53,8 +53,13 @@ beforeEach(() => {
   sent = [];
   saves = [];
   keyChanges = [];
-  let status = 'saved';
-  connectNotesStatus({ get: () => status as never, set: (next) => void (status = next) });
+  let status: ReturnType<typeof getNotesStatus> = 'saved';
+  connectNotesStatus({
+    get: () => status,
+    set: (next) => {
+      status = next;
+    },
+  });
   dispose = initNotesDomainController({
     canUserEditProject: () => canEdit,
     getActiveProject: () => project,

@@ -52,7 +52,9 @@ beforeEach(() => {
   dispose = initNotesUi({
     canEdit: () => canEdit,
     onNotesChange: (values) => void reported.push(values),
-    onContentShown: () => void (shown += 1),
+    onContentShown: () => {
+      shown += 1;
+    },
   });
   applyNotesPermissions(true);
 });
