@@ -213,8 +213,22 @@ const settled = (page: Page) =>
     { timeout: 20_000 },
   );
 
+/** Opens the active song's studio on its Notes tab, where the notes text area is shown. */
+export async function showNotesTab(page: Page): Promise<void> {
+  if (await page.isVisible('#project-notes-input')) return;
+  if (await page.isHidden('#project-song-studio-view')) {
+    const active = '#project-overview-songs-list .song-card.is-active .song-card-open';
+    const open = (await page.$(active)) ? active : '#project-overview-songs-list .song-card .song-card-open';
+    await page.click(open);
+    await page.waitForSelector('#project-song-studio-view:not(.hidden)');
+  }
+  await page.click('#project-song-studio-view [data-studio-tab="notes"]');
+  await page.waitForSelector('#project-notes-input', { state: 'visible' });
+}
+
 /** Replaces one line of a page's notes field, as typing over it would. */
 export async function typeLine(page: Page, index: number, text: string): Promise<void> {
+  await showNotesTab(page);
   const lines = (await page.inputValue('#project-notes-input')).split('\n');
   lines[index] = text;
   await page.fill('#project-notes-input', lines.join('\n'));
