@@ -1,9 +1,16 @@
 // Live notes between two members' windows on the real host: from A's keystroke in the Notes tab to the
 // text standing in B's text area, beside a bare socket.io-client relay of the same payload through the
-// same local server, at 500 and 40,000 characters. Goal: medians within 1.3 times the bare ones.
+// same local server between the same two windows (its browser build run in each, so both paths pay the
+// same browser hops), at 500 and 40,000 characters. Goal: medians within 1.3 times the bare ones.
 // Figures only; nothing is asserted.
-import { io as connect, type Socket } from 'socket.io-client';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { showNotesTab, startWorkspaceHosts } from '../test-support/workspace-hosts.js';
+
+const BARE_CLIENT = readFileSync(
+  fileURLToPath(new URL('../node_modules/socket.io-client/dist/socket.io.min.js', import.meta.url)),
+  'utf8',
+);
 
 const SIZES = [500, 40_000];
 const KEYSTROKES = 40;
@@ -17,7 +24,7 @@ const median = (values: number[]) => {
 };
 const body = (size: number) => {
   const line = 'a line of notes with • bullets and 1:30 ';
-  return line.repeat(Math.ceil(size / line.length)).slice(0, size - 8);
+  return line.repeat(Math.ceil(size / line.length)).slice(0, size - 12);
 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -54,18 +61,29 @@ try {
     });
   })()`);
 
-  const peers = await Promise.all(
-    ['ann_a', 'bo_b'].map(async (username) => {
-      const socket: Socket = connect(hosts.server.url, { transports: ['websocket'] });
-      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-      await socket.emitWithAck('project:workspace:join', {
-        projectId: 'bench',
-        authToken: hosts.tokenOf(username),
-      });
-      return socket;
-    }),
-  );
-  const [sender, receiver] = peers as [Socket, Socket];
+  // The bare relay: socket.io-client's own browser build in each window, joined to the same room.
+  for (const [page, username] of [
+    [a, 'ann_a'],
+    [b, 'bo_b'],
+  ] as const) {
+    await page.evaluate(BARE_CLIENT);
+    await page.evaluate(
+      `new Promise((resolve) => {
+        const socket = window.io(${JSON.stringify(hosts.server.url)});
+        window.__bare = socket;
+        window.__bareSeen = new Map();
+        socket.on('project:notes:live', (payload) => {
+          const mark = /^#(bare[^#]+)#/.exec(payload.content);
+          if (mark && !window.__bareSeen.has(mark[1])) window.__bareSeen.set(mark[1], performance.timeOrigin + performance.now());
+        });
+        socket.on('connect', () => {
+          const joined = () => socket.emit('project:workspace:join', { projectId: 'bench', authToken: ${JSON.stringify(hosts.tokenOf(username))} }, resolve);
+          if (socket.io.engine.transport.name === 'websocket') joined();
+          else socket.io.engine.once('upgrade', joined);
+        });
+      })`,
+    );
+  }
 
   console.log('characters  A keystroke to B text area ms  bare socket.io relay ms  ratio');
   let n = 0;
@@ -94,14 +112,28 @@ try {
     }
     const bare: number[] = [];
     for (let k = 0; k < KEYSTROKES; k++) {
-      const content = `#bare${k}#${text}`;
-      const arrived = new Promise<number>((resolve) =>
-        receiver.once('project:notes:live', () => resolve(performance.now())),
-      );
-      const start = performance.now();
-      sender.emit('project:notes:live', { projectId: 'bench', songId: 's1', content });
-      bare.push((await arrived) - start);
-      await sleep(20);
+      const mark = `bare${n}x${k}`.slice(0, 10);
+      const sentAt = (await a.evaluate(
+        ([m, rest]) => {
+          const at = performance.timeOrigin + performance.now();
+          (window as never as { __bare: { emit(e: string, p: unknown): void } }).__bare.emit(
+            'project:notes:live',
+            {
+              projectId: 'bench',
+              songId: 'other-song',
+              content: `#${m}#${rest}`,
+            },
+          );
+          return at;
+        },
+        [mark, text] as const,
+      )) as number;
+      await sleep(GAP_MS);
+      const seenAt = (await b.evaluate(
+        (m) => (window as never as { __bareSeen: Map<string, number> }).__bareSeen.get(m),
+        mark,
+      )) as number | undefined;
+      if (seenAt !== undefined) bare.push(seenAt - sentAt);
     }
     const oursMs = median(ours);
     const bareMs = median(bare);
@@ -110,7 +142,6 @@ try {
     );
   }
   console.log(`goal: ratio ≤ ${GOAL}`);
-  for (const socket of peers) socket.disconnect();
 } finally {
   await hosts.close();
 }

@@ -231,13 +231,12 @@ export async function startWorkspaceHosts(): Promise<WorkspaceHosts> {
 /** Waits until the start has settled on the sign-in hero or on the open project. */
 const settled = (page: Page) =>
   page.waitForFunction(
-    () => {
-      const shown = (id: string) => {
+    // No named inner function: a bench's transpiler would name it with a helper the page lacks.
+    () =>
+      ['hero-btn-signin', 'project-view'].some((id) => {
         const element = document.getElementById(id);
         return !!element && !element.closest('.hidden') && element.getClientRects().length > 0;
-      };
-      return shown('hero-btn-signin') || shown('project-view');
-    },
+      }),
     undefined,
     { timeout: 20_000 },
   );
