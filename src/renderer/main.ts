@@ -198,10 +198,11 @@ import {
 } from './home/scheduled-sessions.js';
 import { initSearchToggles } from './home/search-toggles.js';
 import { createChordLineEdits } from './lyrics/chords/chord-line-edits.js';
+import { createSongFormParts } from './lyrics/chords/song-form-parts.js';
 import { initLyricsDocumentsController } from './lyrics/documents/lyrics-documents-controller.js';
 import { createLyricsPageDialog } from './lyrics/documents/lyrics-page-dialog.js';
 import { handleLyricsEditorInput } from './lyrics/editor/lyrics-editor-input.js';
-import { allLyricsEditors } from './lyrics/editor/lyrics-editor-options.js';
+import { allLyricsEditors, lyricsEditor } from './lyrics/editor/lyrics-editor-options.js';
 import {
   updateLyricsDocumentPagination,
   updateLyricsStatsFromHtml,
@@ -209,6 +210,7 @@ import {
 import {
   applyLyricsPermissions,
   connectLyricsStatus,
+  insertSongSectionTag,
   renderLyricsDocTabs,
   setLyricsStatus,
 } from './lyrics/editor/lyrics-ui.js';
@@ -849,6 +851,25 @@ function startMainWindow(): Disposer {
     if (bridge?.copyText) await bridge.copyText(text);
     else await navigator.clipboard.writeText(text);
   };
+  // 49a. Section tags, the slash menu and the chord lines. A key change moves the chords of every page
+  // of the song: the notes call `chordEdits.transposeLyricsChords(previousKey, newKey)`.
+  const chordEdits = createChordLineEdits({
+    studioEditor: () => lyricsEditor('project'),
+    canEdit: () => workspace.core.canUserEditProject(),
+    reportStudioEdit: () => handleLyricsEditorInput('project'),
+    refreshSheet: () => refreshLyricsSheet(),
+    showNotice: showLyricsToast,
+    copyText: copyToClipboard,
+    otherPages: () => {
+      if (!workspace.getProject()) return [];
+      const open = lyricsDocs.getActiveLyricsDoc();
+      return (workspace.getActiveSong().lyrics?.documents ?? []).filter((page) => page.id !== open.id);
+    },
+  });
+  const songForm = createSongFormParts({ edits: chordEdits, insertSectionTag: insertSongSectionTag });
+  store.add(songForm.dispose);
+  // The page's tests and diagnostics reach the chord line edits from here.
+  Object.assign(window, { __brivonLyricsChords: chordEdits });
   initLyricsSheetController({
     getProject: () => workspace.getProject(),
     getActiveSong: () => (workspace.getProject() ? workspace.getActiveSong() : null),
@@ -861,26 +882,19 @@ function startMainWindow(): Disposer {
     memberColor: (userId) => memberColorIn(workspace.getProject(), userId),
     sendCaret: (caret) => signaling?.sendLyricsCaret(caret),
     copyText: copyToClipboard,
-    parts: NOT_BUILT_YET.lyricsSheet,
+    onStudioEditorInput: () => handleLyricsEditorInput('project'),
+    parts: { ...NOT_BUILT_YET.lyricsSheet, ...songForm.parts },
   });
   store.add(disposeLyricsSheet);
   if (signaling) store.add(signaling.on('project:lyrics:caret', receiveLyricsCaret));
 
   // 50. The notes editor and its controller: edits land in the active song, go out live and are saved
-  // 350 ms after the last; a key change moves the open lyrics page's chords with it.
+  // 350 ms after the last; a key change moves the chords of the song's lyrics pages with it.
   connectNotesStatus({
     get: () => workspace.getStatus('notes'),
     set: (status) => workspace.setStatus('notes', status),
   });
   store.add(() => connectNotesStatus(null));
-  const notesChordEdits = createChordLineEdits({
-    studioEditor: () => document.getElementById('project-lyrics-editor'),
-    canEdit: () => workspace.core.canUserEditProject(),
-    reportStudioEdit: () => handleLyricsEditorInput('project'),
-    refreshSheet: () => refreshLyricsSheet(),
-    showNotice: showLyricsToast,
-    copyText: copyToClipboard,
-  });
   store.add(
     initNotesDomainController({
       canUserEditProject: () => workspace.core.canUserEditProject(),
@@ -891,7 +905,7 @@ function startMainWindow(): Disposer {
         workspace.notes.saveNotesWorkspace(content ?? '', bpm, key),
       onContentShown: () => NOT_BUILT_YET.notes.refreshNotesSheet(),
       onSendNotesLive: (payload) => signaling?.sendNotesLive(payload),
-      onSongKeyChanged: (fromKey, toKey) => void notesChordEdits.transposeLyricsChords(fromKey, toKey),
+      onSongKeyChanged: (fromKey, toKey) => void chordEdits.transposeLyricsChords(fromKey, toKey),
       scheduleSave: (delay, work) => workspace.scheduler.scheduleWorkspaceSave('notes', delay, work),
       onTempoTyped: () => NOT_BUILT_YET.notes.refreshStructureTimes(),
       onKeyShown: () => refreshKeyButton(),

@@ -25,21 +25,15 @@ export const NOT_BUILT_YET = {
     onRenderStudioMixer: () => {},
   } satisfies RoutingStandIns,
   /**
-   * The song-form tools over the studio lyrics page: the version title, bracketed lines turned into
-   * section tags and their styles, chord chips, section marks, line-note marks, and the slash menu,
-   * format bar and line hover. The sheet's draw pass and binding call them; they draw nothing yet.
+   * The song-form tools over the studio lyrics page still to come: the version title, line-note marks,
+   * the format bar and line hover. The sheet's draw pass and binding call them; they draw nothing yet.
    */
   lyricsSheet: {
     renderVersionTitle: () => {},
-    unbracketSectionTags: () => false,
-    styleSectionTags: () => {},
-    renderChordChips: () => {},
-    renderSectionMarks: () => {},
     drawNotes: () => {},
-    bindSlashMenu: () => {},
     bindFloatingBar: () => {},
     bindLineHover: () => {},
-  } satisfies LyricsSheetParts,
+  } satisfies Partial<LyricsSheetParts>,
   /**
    * The notes editor's neighbours: the notes sheet drawn over the Notes tab's text area, and the
    * structure's start times, which follow a tempo typed into a TEMPO field.
