@@ -4,6 +4,7 @@
 import { LinkifyIt } from 'linkify-it';
 import { notesFileMarker } from '../shared/index.js';
 import { noteTokens, textMatches } from '../src/renderer/songs/notes/notes-text.js';
+import { bestOf } from '../test-support/bench-timing.js';
 
 const SIZES = [5_000, 40_000, 200_000];
 const SECTIONS = ['Intro', 'Verse', 'Chorus', 'Chorus 2', 'Bridge', 'Outro'];
@@ -42,16 +43,6 @@ function notesOf(length: number): string {
   return lines.join('\n').slice(0, length);
 }
 
-function best(run: () => void, rounds: number): number {
-  let fastest = Number.POSITIVE_INFINITY;
-  for (let r = 0; r < rounds; r++) {
-    const start = performance.now();
-    run();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
-}
-
 const gc = (globalThis as { gc?: () => void }).gc;
 function bytesPerRun(run: () => void, runs: number): number | null {
   if (!gc) return null;
@@ -81,8 +72,8 @@ for (const size of SIZES) {
     peer();
   }
   const rounds = size > 50_000 ? 9 : 25;
-  const oursMs = best(ours, rounds);
-  const peerMs = best(peer, rounds);
+  const oursMs = bestOf(ours, rounds);
+  const peerMs = bestOf(peer, rounds);
   const bytes = bytesPerRun(ours, size > 50_000 ? 5 : 20);
   console.log(
     `${size.toLocaleString('en-US').padStart(10)}   ${oursMs.toFixed(2).padStart(25)}  ${peerMs.toFixed(2).padStart(19)}  ${(oursMs / peerMs).toFixed(2).padStart(5)}  ${String(noteTokens(text, SECTIONS, LYRICS).length).padStart(6)}  ${bytes === null ? 'run with --expose-gc' : Math.round(bytes).toLocaleString('en-US').padStart(14)}`,
