@@ -363,6 +363,13 @@ import { readViewersMap, songViewersOf, type ViewerProject } from './songs/song-
 import { setIsSongStudioVisible } from './songs/song-studio.js';
 import { refreshKeyButton } from './songs/song-studio-header.js';
 import { initSongsDomainController, type SongsDomainController } from './songs/songs-controller.js';
+import { initStructureDomainController } from './songs/structure/structure-domain.js';
+import {
+  applyStructurePermissions,
+  connectStructureStatus,
+  focusStructureSection,
+  renderStructureWorkspace,
+} from './songs/structure/structure-ui.js';
 import {
   bindSettingsCameraButton,
   openExternalAddress,
@@ -508,6 +515,8 @@ function startMainWindow(): Disposer {
     },
     onApplyTasksPermissions: (canEdit) => applyTasksPermissions(canEdit),
     onRenderProjectSongsSelector: () => songsDomain?.renderProjectSongsSelector(),
+    onRenderStructureWorkspace: () => renderStructureWorkspace(),
+    onApplyStructurePermissions: (canEdit) => applyStructurePermissions(canEdit),
   });
   store.add(workspace.dispose);
 
@@ -562,6 +571,22 @@ function startMainWindow(): Disposer {
   };
   // The page's tests and diagnostics reach the lyrics pages from here.
   Object.assign(window, { __brivonLyrics: { docs: lyricsDocs, domain: lyricsDomain } });
+
+  // 38. The structure: its controller and both views, saved through the save spine's "structure" area.
+  connectStructureStatus({
+    get: () => workspace.getStatus('structure'),
+    set: (status) => workspace.setStatus('structure', status),
+  });
+  store.add(() => connectStructureStatus(null));
+  const structure = initStructureDomainController({
+    getProject: () => workspace.getProject(),
+    getActiveSong: () => workspace.getActiveSong(),
+    canEdit: () => workspace.core.canUserEditProject(),
+    onRenderStructureWorkspace: () => renderStructureWorkspace(),
+    onFocusStructureSection: (id) => focusStructureSection(id),
+    onDebounceSaveStructure: () => workspace.structure.debounceSaveStructure(),
+  });
+  store.add(structure.dispose);
 
   // 54–55. The project chat and its tab.
   const projectChat = createProjectChatController(
@@ -907,7 +932,6 @@ function startMainWindow(): Disposer {
       onSendNotesLive: (payload) => signaling?.sendNotesLive(payload),
       onSongKeyChanged: (fromKey, toKey) => void chordEdits.transposeLyricsChords(fromKey, toKey),
       scheduleSave: (delay, work) => workspace.scheduler.scheduleWorkspaceSave('notes', delay, work),
-      onTempoTyped: () => NOT_BUILT_YET.notes.refreshStructureTimes(),
       onKeyShown: () => refreshKeyButton(),
     }),
   );
@@ -2850,7 +2874,7 @@ function startMainWindow(): Disposer {
       hasActiveProject: () => state.activeProject !== undefined,
       onSyncWorkspaceInputs: noop,
       onRenderTasksWorkspace: () => renderTasksWorkspace(),
-      onRenderStructureWorkspace: noop,
+      onRenderStructureWorkspace: () => renderStructureWorkspace(),
       onUpdateLyricsPagination: () => updateLyricsDocumentPagination(),
       setSessionChatOpen,
       setOnChatOpenCallback,

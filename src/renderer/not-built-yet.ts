@@ -34,12 +34,8 @@ export const NOT_BUILT_YET = {
     bindFloatingBar: () => {},
     bindLineHover: () => {},
   } satisfies Partial<LyricsSheetParts>,
-  /**
-   * The notes editor's neighbours: the notes sheet drawn over the Notes tab's text area, and the
-   * structure's start times, which follow a tempo typed into a TEMPO field.
-   */
+  /** The notes sheet drawn over the Notes tab's text area, redrawn whenever new content goes in. */
   notes: {
     refreshNotesSheet: (): void => {},
-    refreshStructureTimes: (): void => {},
   },
 } as const;

@@ -69,6 +69,10 @@ export interface WorkspaceDomainContext {
   onApplyTasksPermissions?: (canEdit: boolean) => void;
   /** Redraws the song lists after a save's answer or another member's push. */
   onRenderProjectSongsSelector?: () => void;
+  // The structure view, made after this spine: its redraw after a refill, a merge or a push, and its
+  // share of the permission pass.
+  onRenderStructureWorkspace?: () => void;
+  onApplyStructurePermissions?: (canEdit: boolean) => void;
   doc?: Pick<Document, 'getElementById' | 'activeElement'>;
   storage?: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
 }
@@ -135,7 +139,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     onUpdateLyricsStats: (html) => lyricsEditors()?.onUpdateLyricsStats(html),
     onShowLyricsHtml: (html) => lyricsEditors()?.onShowLyricsHtml(html),
     onSyncNotesControls: (values, force) => syncNotesControls(values, force),
-    onRenderStructureWorkspace: () => {},
+    onRenderStructureWorkspace: () => ctx.onRenderStructureWorkspace?.(),
     onRenderTasksWorkspace: () => ctx.onRenderTasksWorkspace?.(),
     onRenderProjectActivities: () => ctx.onRenderProjectActivities?.(),
     getStatus,
@@ -156,6 +160,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
       (canEdit) => notesEditors()?.applyNotesPermissions(canEdit),
       (canEdit) => lyricsEditors()?.applyLyricsPermissions(canEdit),
       (canEdit) => ctx.onApplyTasksPermissions?.(canEdit),
+      (canEdit) => ctx.onApplyStructurePermissions?.(canEdit),
     ],
   });
 
@@ -202,7 +207,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     },
     getStructureStatus: () => getStatus('structure'),
     setStructureStatus: (status) => setStatus('structure', status),
-    onRenderStructure: () => {},
+    onRenderStructure: () => ctx.onRenderStructureWorkspace?.(),
   });
   const lyrics = initLyricsPersistence({
     ...deps,
@@ -244,7 +249,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
         onSyncNotesControls: (values) => syncNotesControls(values, false),
         onScheduleNotesSaveRetry: (content, bpm, key) =>
           notes.debounceSaveNotesRetry(content ?? '', bpm, key),
-        onRenderStructureWorkspace: () => {},
+        onRenderStructureWorkspace: () => ctx.onRenderStructureWorkspace?.(),
         onRenderTasksWorkspace: () => ctx.onRenderTasksWorkspace?.(),
         onRenderProjectSongsSelector: () => ctx.onRenderProjectSongsSelector?.(),
         onScheduleTasksSave: () => tasks.debounceSaveTasks(),

@@ -95,7 +95,6 @@ export interface NotesDomainOptions {
   onSendNotesLive(payload: ProjectNotesLive): void;
   onSongKeyChanged?: (fromKey: string, toKey: string) => void;
   scheduleSave(delayMs: number, work: () => Promise<unknown>): boolean;
-  onTempoTyped?: () => void;
   onKeyShown?: () => void;
 }
 
@@ -122,7 +121,6 @@ export function initNotesDomainController(options: NotesDomainOptions): Disposer
     canEdit: options.canUserEditProject,
     onNotesChange: (values) => handleNotesChange(values),
     ...(options.onContentShown ? { onContentShown: options.onContentShown } : {}),
-    ...(options.onTempoTyped ? { onTempoTyped: options.onTempoTyped } : {}),
     ...(options.onKeyShown ? { onKeyShown: options.onKeyShown } : {}),
   });
   return () => {

@@ -33,8 +33,6 @@ export interface NotesUiCallbacks {
   onNotesChange(values: NotesFieldValues): void;
   /** New content went into the text areas (the notes sheet redraws from it). */
   onContentShown?: () => void;
-  /** A tempo typed into a TEMPO field, after the edit was reported (the structure's times follow). */
-  onTempoTyped?: () => void;
   /** The key selectors were given a key from elsewhere (the header's key button follows). */
   onKeyShown?: () => void;
 }
@@ -193,7 +191,7 @@ export function applyNotesPermissions(canEdit: boolean): void {
 }
 
 // ---- Edits ----
-function handleNotesInput(source: EventTarget | null): void {
+function handleNotesInput(): void {
   if (callbacks && !callbacks.canEdit()) return;
   const values = getNotesFieldValues();
   for (const copy of COPIES) {
@@ -204,7 +202,6 @@ function handleNotesInput(source: EventTarget | null): void {
   }
   applyKeyToControls(values.key, false);
   callbacks?.onNotesChange(values);
-  if (source === bpmField('project') || source === bpmField('session')) callbacks?.onTempoTyped?.();
 }
 
 function applyEdit(area: HTMLTextAreaElement, edit: NotesEdit): void {
@@ -255,7 +252,9 @@ function bindControls(): Disposer {
   const disposers: Disposer[] = [];
   const listen = (element: HTMLElement | null, type: string) => {
     if (!element) return;
-    const listener = (event: Event) => handleNotesInput(event.target);
+    // Bound on the control itself, so the edit is stored before listeners further up (the
+    // structure's times follow a typed tempo) read the song.
+    const listener = () => handleNotesInput();
     element.addEventListener(type, listener);
     disposers.push(() => element.removeEventListener(type, listener));
   };
