@@ -106,6 +106,7 @@ type SongSeed = {
   title: string;
   notes?: Record<string, unknown>;
   lyrics?: Record<string, unknown>;
+  structure?: Record<string, unknown>;
 };
 
 /** A fresh project per case, so no case inherits another's revisions. */
@@ -237,6 +238,43 @@ describe('the notes editor between members', () => {
 const storedKey = (projectId: string) =>
   (hosts.server.state.projects.get(projectId)?.workspace as { songs?: Array<{ notes?: { key?: string } }> })
     ?.songs?.[0]?.notes?.key;
+
+describe('the tempo and the structure', () => {
+  it('moves the ruler and the start times while a tempo is typed, and keeps the focus in the field', async () => {
+    addProject(
+      't1',
+      oneSong('n', {
+        notes: { revision: 1, content: 'n', bpm: '120' },
+        structure: {
+          revision: 1,
+          sections: [
+            { id: 'a', type: 'verse', name: 'Verse', bars: 8 },
+            { id: 'b', type: 'chorus', name: 'Chorus', bars: 8 },
+          ],
+        },
+      }),
+    );
+    const a = await openOn('ann_a', 't1');
+    await showNotesTab(a.page);
+    await a.page.click('#project-song-studio-view [data-studio-tab="structure"]');
+    const starts = () => a.page.$$eval('.structure-card-start', (labels) => labels.map((l) => l.textContent));
+    const ruler = () => a.page.textContent('#structure-timeline-ruler');
+    await expect.poll(starts, WAIT).toEqual(['0:00', '0:16']);
+    const rulerAt120 = await ruler();
+    await a.page.click('#project-notes-bpm');
+    await a.page.keyboard.press('Control+A');
+    await a.page.keyboard.type('96');
+    await expect.poll(starts, WAIT).toEqual(['0:00', '0:20']);
+    expect(await ruler()).not.toBe(rulerAt120);
+    expect(await a.page.evaluate(() => document.activeElement?.id)).toBe('project-notes-bpm');
+    await expect.poll(() => storedBpm('t1'), WAIT).toBe('96');
+    await hosts.quit(a);
+  }, 120_000);
+});
+
+const storedBpm = (projectId: string) =>
+  (hosts.server.state.projects.get(projectId)?.workspace as { songs?: Array<{ notes?: { bpm?: string } }> })
+    ?.songs?.[0]?.notes?.bpm;
 
 describe('the key and the chords', () => {
   const chords = (page: Page) =>
