@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   notesOf,
   notesStatusOf,
+  showNotesTab,
   startWorkspaceHosts,
   typeLine,
   type WorkspaceHosts,
@@ -35,6 +36,8 @@ function addProject(id: string): void {
 async function open(username: string, projectId: string, configDir?: string) {
   const instance = await hosts.openAs(username, projectId, configDir ? { configDir } : {});
   await expect.poll(() => notesOf(instance.page), WAIT).not.toBe('');
+  // On the Notes tab before any case types, so two members typing at once race only in their edits.
+  await showNotesTab(instance.page);
   return instance;
 }
 
