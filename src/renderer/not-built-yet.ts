@@ -34,8 +34,4 @@ export const NOT_BUILT_YET = {
     bindFloatingBar: () => {},
     bindLineHover: () => {},
   } satisfies Partial<LyricsSheetParts>,
-  /** The notes sheet drawn over the Notes tab's text area, redrawn whenever new content goes in. */
-  notes: {
-    refreshNotesSheet: (): void => {},
-  },
 } as const;
