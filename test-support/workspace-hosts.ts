@@ -211,13 +211,13 @@ export async function startWorkspaceHosts(): Promise<WorkspaceHosts> {
 /** Waits until the start has settled on the sign-in hero or on the open project. */
 const settled = (page: Page) =>
   page.waitForFunction(
-    () => {
-      const shown = (id: string) => {
+    // No named function inside: benchmarks run this file through a loader that would wrap one in a
+    // helper the page lacks.
+    () =>
+      ['hero-btn-signin', 'project-view'].some((id) => {
         const element = document.getElementById(id);
         return !!element && !element.closest('.hidden') && element.getClientRects().length > 0;
-      };
-      return shown('hero-btn-signin') || shown('project-view');
-    },
+      }),
     undefined,
     { timeout: 20_000 },
   );
