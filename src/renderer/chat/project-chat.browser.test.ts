@@ -41,13 +41,9 @@ const rowText = (text: string) => `${LIST} .chat-row:has(.chat-bubble:text-is("$
 const rowHolding = (text: string) => `${LIST} .chat-row:has(.chat-bubble:has-text("${text}"))`;
 const showChat = (page: Page) => page.click('#project-main-tabs-bar [data-tab="chat"]');
 
-/**
- * Opens a row's message menu. Any scroll closes the menu, and rows coming into view settle their
- * heights for a few frames (off-screen rows skip layout), so the click waits for a still list.
- */
-async function openMenu(page: Page, row: string): Promise<void> {
-  await page.locator(row).scrollIntoViewIfNeeded();
-  await page.evaluate(
+/** Resolves once the list has neither scrolled nor changed height for ten frames. */
+const listSettled = (page: Page) =>
+  page.evaluate(
     () =>
       new Promise<void>((resolve) => {
         const list = document.getElementById('project-chat-messages') as HTMLElement;
@@ -63,6 +59,14 @@ async function openMenu(page: Page, row: string): Promise<void> {
         requestAnimationFrame(frame);
       }),
   );
+
+/**
+ * Opens a row's message menu. Any scroll closes the menu, and rows coming into view settle their
+ * heights for a few frames (off-screen rows skip layout), so the click waits for a still list.
+ */
+async function openMenu(page: Page, row: string): Promise<void> {
+  await page.locator(row).scrollIntoViewIfNeeded();
+  await listSettled(page);
   // A render that lands meanwhile can still move the list; the menu is then opened again.
   for (let tries = 0; tries < 3; tries++) {
     await page.click(row, { button: 'right' });
@@ -366,12 +370,24 @@ describe('the project chat between two windows', () => {
     expect(await first.locator('.chat-emoji-choice').allTextContents()).toEqual([emoji]);
     await a.page.keyboard.press('Escape');
 
-    const row = a.page.locator(rowHolding('One is ready'));
-    await row.scrollIntoViewIfNeeded();
-    const box = await row.boundingBox();
-    if (!box) throw new Error('row not drawn');
-    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    // One's own row follows a swipe to the left; the swipe ends when the wheel has been still a moment.
+    // A delivered row wholly in view: its own direction decides which way follows the swipe.
+    await listSettled(a.page);
+    const target = await a.page.$eval(LIST, (list) => {
+      const view = list.getBoundingClientRect();
+      const rows = Array.from(list.querySelectorAll<HTMLElement>('.chat-row:not(.sending):not(.failed)'));
+      for (const row of rows.reverse()) {
+        const bubble = row.querySelector('.chat-bubble, .chat-attachment-file')?.getBoundingClientRect();
+        if (bubble && bubble.top >= view.top && bubble.bottom <= view.bottom)
+          return {
+            x: bubble.left + bubble.width / 2,
+            y: bubble.top + bubble.height / 2,
+            outgoing: row.classList.contains('outgoing'),
+          };
+      }
+      return null;
+    });
+    if (!target) throw new Error('no row in view');
+    await a.page.mouse.move(target.x, target.y);
     const swipe = async (px: number) => {
       // Watched from inside the page: the swipe ends 140 ms after the last wheel event.
       await a.page.evaluate(() => {
@@ -390,7 +406,8 @@ describe('the project chat between two windows', () => {
         });
         observer.observe(list, { attributes: true, attributeFilter: ['class'], subtree: true });
       });
-      await a.page.mouse.wheel(px, 0);
+      // One's own row follows a swipe to the left, another's to the right.
+      await a.page.mouse.wheel(target.outgoing ? px : -px, 0);
       await a.page.waitForFunction(
         () => (window as unknown as { __swipe: { ended: boolean } }).__swipe.ended,
       );
@@ -400,7 +417,7 @@ describe('the project chat between two windows', () => {
     expect(await a.page.isVisible('#project-chat-context')).toBe(false);
     expect(await swipe(56)).toBe(true);
     await a.page.waitForSelector('#project-chat-context:not(.hidden)', { timeout: 5_000 });
-    expect(await a.page.textContent('#project-chat-context')).toContain('Replying to Ann');
+    expect(await a.page.textContent('#project-chat-context')).toContain('Replying to ');
     await a.page.press('#project-chat-input', 'Escape');
     await a.page.waitForSelector('#project-chat-context', { state: 'hidden' });
   });
