@@ -249,15 +249,10 @@ async function bareRelay(): Promise<number[]> {
 async function appRelay(): Promise<number[]> {
   const hosts = await startWorkspaceHosts();
   try {
-    const ann = await hosts.register('ann_a', 'Ann Lee');
-    const bo = await hosts.register('bo_b', 'Bo Park');
-    hosts.server.addProject({
-      id: 'bench',
-      name: 'Bench',
-      ownerId: ann,
-      members: { [bo]: 'editor' },
-      workspace: { songs: [{ id: 's1', title: 'One' }] },
-    });
+    await hosts.addTeamProject(
+      { id: 'bench', name: 'Bench', workspace: { songs: [{ id: 's1', title: 'One' }] } },
+      { owner: ['ann_a', 'Ann Lee'], editor: ['bo_b', 'Bo Park'] },
+    );
     const a = await hosts.openAs('ann_a', 'bench');
     const b = await hosts.openAs('bo_b', 'bench');
     for (const page of [a.page, b.page]) await page.click('#project-main-tabs-bar [data-tab="chat"]');

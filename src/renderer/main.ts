@@ -197,9 +197,12 @@ import {
   renderActiveProjectScheduled,
 } from './home/scheduled-sessions.js';
 import { initSearchToggles } from './home/search-toggles.js';
+import { createChordLineEdits } from './lyrics/chords/chord-line-edits.js';
+import { createSongFormParts } from './lyrics/chords/song-form-parts.js';
 import { initLyricsDocumentsController } from './lyrics/documents/lyrics-documents-controller.js';
 import { createLyricsPageDialog } from './lyrics/documents/lyrics-page-dialog.js';
-import { allLyricsEditors } from './lyrics/editor/lyrics-editor-options.js';
+import { handleLyricsEditorInput } from './lyrics/editor/lyrics-editor-input.js';
+import { allLyricsEditors, lyricsEditor } from './lyrics/editor/lyrics-editor-options.js';
 import {
   updateLyricsDocumentPagination,
   updateLyricsStatsFromHtml,
@@ -207,6 +210,7 @@ import {
 import {
   applyLyricsPermissions,
   connectLyricsStatus,
+  insertSongSectionTag,
   renderLyricsDocTabs,
   setLyricsStatus,
 } from './lyrics/editor/lyrics-ui.js';
@@ -218,6 +222,7 @@ import {
   receiveLyricsCaret,
   refreshLyricsSheet,
 } from './lyrics/sheet/lyrics-sheet-controller.js';
+import { showLyricsToast } from './lyrics/sheet/lyrics-toast.js';
 import { memberColorIn } from './lyrics/sheet/member-color.js';
 import { closeChannelEqPlugin } from './mixer/editors/channel-eq-plugin-modal.js';
 import { closeCompressorPlugin } from './mixer/editors/compressor-plugin.js';
@@ -346,10 +351,25 @@ import {
   type ViewId,
   views,
 } from './shell/views.js';
+import { appendLineToSongNotes, type LateLineAnswer } from './songs/notes/sheet/notes-late-line.js';
+import { showNotesToast } from './songs/notes/sheet/notes-overlays.js';
+import {
+  initNotesSheetController,
+  receiveNotesCaret,
+  refreshNotesSheet,
+} from './songs/notes/sheet/notes-sheet-controller.js';
 import { initProjectSongDeleteDomainController } from './songs/song-delete.js';
 import { readViewersMap, songViewersOf, type ViewerProject } from './songs/song-rules.js';
-import { setIsSongStudioVisible } from './songs/song-studio.js';
+import { setIsSongStudioVisible, switchSongStudioTab } from './songs/song-studio.js';
 import { initSongsDomainController, type SongsDomainController } from './songs/songs-controller.js';
+import { initStructureDomainController } from './songs/structure/structure-domain.js';
+import {
+  applyStructurePermissions,
+  connectStructureStatus,
+  focusStructureSection,
+  renderStructureWorkspace,
+  revealStructureSection,
+} from './songs/structure/structure-ui.js';
 import {
   bindSettingsCameraButton,
   openExternalAddress,
@@ -486,6 +506,9 @@ function startMainWindow(): Disposer {
     },
     onApplyTasksPermissions: (canEdit) => applyTasksPermissions(canEdit),
     onRenderProjectSongsSelector: () => songsDomain?.renderProjectSongsSelector(),
+    onNotesContentShown: () => refreshNotesSheet(),
+    onRenderStructureWorkspace: () => renderStructureWorkspace(),
+    onApplyStructurePermissions: (canEdit) => applyStructurePermissions(canEdit),
   });
   store.add(workspace.dispose);
 
@@ -540,6 +563,22 @@ function startMainWindow(): Disposer {
   };
   // The page's tests and diagnostics reach the lyrics pages from here.
   Object.assign(window, { __brivonLyrics: { docs: lyricsDocs, domain: lyricsDomain } });
+
+  // 38. The structure: its controller and both views, saved through the save spine's "structure" area.
+  connectStructureStatus({
+    get: () => workspace.getStatus('structure'),
+    set: (status) => workspace.setStatus('structure', status),
+  });
+  store.add(() => connectStructureStatus(null));
+  const structure = initStructureDomainController({
+    getProject: () => workspace.getProject(),
+    getActiveSong: () => workspace.getActiveSong(),
+    canEdit: () => workspace.core.canUserEditProject(),
+    onRenderStructureWorkspace: () => renderStructureWorkspace(),
+    onFocusStructureSection: (id) => focusStructureSection(id),
+    onDebounceSaveStructure: () => workspace.structure.debounceSaveStructure(),
+  });
+  store.add(structure.dispose);
 
   // 54–55. The project chat and its tab.
   const projectChat = createProjectChatController(
@@ -829,6 +868,25 @@ function startMainWindow(): Disposer {
     if (bridge?.copyText) await bridge.copyText(text);
     else await navigator.clipboard.writeText(text);
   };
+  // 49a. Section tags, the slash menu and the chord lines. A key change moves the chords of every page
+  // of the song: the notes call `chordEdits.transposeLyricsChords(previousKey, newKey)`.
+  const chordEdits = createChordLineEdits({
+    studioEditor: () => lyricsEditor('project'),
+    canEdit: () => workspace.core.canUserEditProject(),
+    reportStudioEdit: () => handleLyricsEditorInput('project'),
+    refreshSheet: () => refreshLyricsSheet(),
+    showNotice: showLyricsToast,
+    copyText: copyToClipboard,
+    otherPages: () => {
+      if (!workspace.getProject()) return [];
+      const open = lyricsDocs.getActiveLyricsDoc();
+      return (workspace.getActiveSong().lyrics?.documents ?? []).filter((page) => page.id !== open.id);
+    },
+  });
+  const songForm = createSongFormParts({ edits: chordEdits, insertSectionTag: insertSongSectionTag });
+  store.add(songForm.dispose);
+  // The page's tests and diagnostics reach the chord line edits from here.
+  Object.assign(window, { __brivonLyricsChords: chordEdits });
   initLyricsSheetController({
     getProject: () => workspace.getProject(),
     getActiveSong: () => (workspace.getProject() ? workspace.getActiveSong() : null),
@@ -841,10 +899,71 @@ function startMainWindow(): Disposer {
     memberColor: (userId) => memberColorIn(workspace.getProject(), userId),
     sendCaret: (caret) => signaling?.sendLyricsCaret(caret),
     copyText: copyToClipboard,
-    parts: NOT_BUILT_YET.lyricsSheet,
+    onStudioEditorInput: () => handleLyricsEditorInput('project'),
+    parts: { ...NOT_BUILT_YET.lyricsSheet, ...songForm.parts },
   });
   store.add(disposeLyricsSheet);
   if (signaling) store.add(signaling.on('project:lyrics:caret', receiveLyricsCaret));
+
+  // 51. The notes sheet over the studio's notes: carets through the realtime client, files through the
+  // chat file store behind the sign-in guard, a late file line saved for the song it was made for.
+  const notesFileToken = (refusal: string): string => {
+    const token = auth.getToken();
+    if (!token) throw new Error(refusal);
+    return token;
+  };
+  const notesSheetBridge = getDesktopBridge() as {
+    fetchLinkPreview?: (url: string) => Promise<unknown>;
+    openExternalUrl?: unknown;
+  } | null;
+  store.add(
+    initNotesSheetController({
+      getProject: () => workspace.getProject(),
+      getActiveSong: () => (workspace.getProject() ? workspace.getActiveSong() : null),
+      canEdit: () => workspace.core.canUserEditProject(),
+      getMyUserId: () => {
+        const user = auth.getUser();
+        return user ? String(user.id) : null;
+      },
+      memberColor: (userId) => memberColorIn(workspace.getProject(), userId),
+      sendCaret: (caret) => signaling?.sendNotesCaret(caret),
+      fetchLinkPreview: (url) =>
+        notesSheetBridge?.fetchLinkPreview ? notesSheetBridge.fetchLinkPreview(url) : Promise.resolve(null),
+      openLink: (url) => {
+        if (notesSheetBridge?.openExternalUrl) void openExternalAddress(url);
+      },
+      showSection: (sectionId) => {
+        switchSongStudioTab('structure');
+        requestAnimationFrame(() => revealStructureSection(sectionId));
+      },
+      showLyricLine: () => {
+        switchSongStudioTab('lyrics');
+      },
+      copyText: copyToClipboard,
+      uploadFile: async (projectId, file) =>
+        (await uploadProjectChatFile(notesFileToken('Please sign in to add files.'), projectId, file)) as {
+          id: string;
+        },
+      fetchFile: (projectId, fileId) =>
+        fetchProjectChatFile(notesFileToken('Please sign in to open files.'), projectId, fileId),
+      appendToSong: (projectId, songId, line) => {
+        const project = workspace.getProject();
+        const song =
+          project?.id === projectId ? project.workspace?.songs?.find((s) => s.id === songId) : undefined;
+        const token = auth.getToken();
+        if (!song || !token || !signaling) throw new Error('');
+        void appendLineToSongNotes(
+          song,
+          line,
+          async (patch) =>
+            (await signaling.updateProjectWorkspace(projectId, patch, token)) as LateLineAnswer,
+        ).then((saved) => {
+          if (!saved) showNotesToast('The notes of that song could not be saved.');
+        });
+      },
+    }).dispose,
+  );
+  if (signaling) store.add(signaling.on('project:notes:caret', receiveNotesCaret));
 
   // 52. The projects shelf and its loader; covers are read through the account's picture reader.
   let loadedProjects: ShelfProject[] = [];
@@ -2784,7 +2903,7 @@ function startMainWindow(): Disposer {
       hasActiveProject: () => state.activeProject !== undefined,
       onSyncWorkspaceInputs: noop,
       onRenderTasksWorkspace: () => renderTasksWorkspace(),
-      onRenderStructureWorkspace: noop,
+      onRenderStructureWorkspace: () => renderStructureWorkspace(),
       onUpdateLyricsPagination: () => updateLyricsDocumentPagination(),
       setSessionChatOpen,
       setOnChatOpenCallback,

@@ -53,12 +53,18 @@ export interface WorkspaceDomainContext {
   onRenderProjectActivities?: () => void;
   /** The lyrics editors and pages, once they exist; the refill and the realtime sync show pages there. */
   getLyricsEditors?: () => WorkspaceLyricsEditors | null;
+  /** The notes sheet redraws whenever new notes content is put into the text areas. */
+  onNotesContentShown?: () => void;
   /** Redraws every task view; the tasks views come later in the start-up than this spine. */
   onRenderTasksWorkspace?: () => void;
   /** The tasks views' share of the permission pass. */
   onApplyTasksPermissions?: (canEdit: boolean) => void;
   /** Redraws the song lists after a save's answer or another member's push. */
   onRenderProjectSongsSelector?: () => void;
+  // The structure view, made after this spine: its redraw after a refill, a merge or a push, and its
+  // share of the permission pass.
+  onRenderStructureWorkspace?: () => void;
+  onApplyStructurePermissions?: (canEdit: boolean) => void;
   doc?: Pick<Document, 'getElementById' | 'activeElement'>;
   storage?: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
 }
@@ -118,7 +124,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     onUpdateLyricsStats: (html) => lyricsEditors()?.onUpdateLyricsStats(html),
     onShowLyricsHtml: (html) => lyricsEditors()?.onShowLyricsHtml(html),
     onSyncNotesControls: (values, force) => syncNotesControls(values, force),
-    onRenderStructureWorkspace: () => {},
+    onRenderStructureWorkspace: () => ctx.onRenderStructureWorkspace?.(),
     onRenderTasksWorkspace: () => ctx.onRenderTasksWorkspace?.(),
     onRenderProjectActivities: () => ctx.onRenderProjectActivities?.(),
     getStatus,
@@ -139,6 +145,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
       (canEdit) => applyNotesPermissions(canEdit),
       (canEdit) => lyricsEditors()?.applyLyricsPermissions(canEdit),
       (canEdit) => ctx.onApplyTasksPermissions?.(canEdit),
+      (canEdit) => ctx.onApplyStructurePermissions?.(canEdit),
     ],
   });
 
@@ -185,7 +192,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     },
     getStructureStatus: () => getStatus('structure'),
     setStructureStatus: (status) => setStatus('structure', status),
-    onRenderStructure: () => {},
+    onRenderStructure: () => ctx.onRenderStructureWorkspace?.(),
   });
   const lyrics = initLyricsPersistence({
     ...deps,
@@ -233,6 +240,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
         if (input && value !== undefined && (force || doc.activeElement !== input)) input.value = value;
       }
     }
+    if (values.content !== undefined) ctx.onNotesContentShown?.();
   }
   function applyNotesPermissions(canEdit: boolean): void {
     for (const copy of NOTES_COPIES) {
@@ -297,7 +305,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
         onSyncNotesControls: (values) => syncNotesControls(values, false),
         onScheduleNotesSaveRetry: (content, bpm, key) =>
           notes.debounceSaveNotesRetry(content ?? '', bpm, key),
-        onRenderStructureWorkspace: () => {},
+        onRenderStructureWorkspace: () => ctx.onRenderStructureWorkspace?.(),
         onRenderTasksWorkspace: () => ctx.onRenderTasksWorkspace?.(),
         onRenderProjectSongsSelector: () => ctx.onRenderProjectSongsSelector?.(),
         onScheduleTasksSave: () => tasks.debounceSaveTasks(),
