@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pcm16Wav } from '../../../test-support/audio/wav-file.js';
 import { fakeMicrophoneFlags } from '../../../test-support/chromium.js';
-import { madeUpPublicName } from '../../../test-support/link-preview-site.js';
+import { loopbackPreviewOptions } from '../../../test-support/loopback-link-previews.js';
 import { LYRICS_ATTACK_CORPUS } from '../../../test-support/lyrics-attack-corpus.js';
 import { downloadsDirOf } from '../../../test-support/real-host.js';
 import {
@@ -34,7 +34,7 @@ let sitePort: number;
 
 // A made-up public name standing for a page on the web, reached on loopback by the host's previews.
 const SITE_NAME = 'news.brivon-demo.com';
-const linkPreviews = madeUpPublicName(SITE_NAME);
+const linkPreviews = loopbackPreviewOptions([SITE_NAME]);
 
 const rowText = (text: string) => `${LIST} .chat-row:has(.chat-bubble:text-is("${text}"))`;
 /** A row whose bubble holds more than its text, such as a link card. */
