@@ -8,7 +8,19 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { CURRENT_TERMS_VERSION } from '../shared/index.js';
 import { type AddProjectOptions, type LocalServer, startLocalServer } from '../tools/local-server/server.js';
-import { type InProcessHost, REPO_ROOT, startInProcessHost, stopInProcessHost } from './real-host.js';
+import {
+  type InProcessHost,
+  type InProcessHostOptions,
+  REPO_ROOT,
+  startInProcessHost,
+  stopInProcessHost,
+} from './real-host.js';
+
+/** What an instance may start with beyond its profile. */
+export type WorkspaceHostOptions = Pick<
+  InProcessHostOptions,
+  'chromiumFlags' | 'linkPreviews' | 'hostTakesDownloads'
+> & { configDir?: string };
 
 /**
  * The view is in the markup before the window's script has run; "complete" comes after it, so the
@@ -36,11 +48,7 @@ export interface WorkspaceHosts {
    * Starts an instance on `configDir` (a new one by default; an earlier one restarts that profile),
    * signs in as `username` unless the profile still is, and waits for the project's notes to show.
    */
-  openAs(
-    username: string,
-    projectId: string,
-    options?: { configDir?: string; chromiumFlags?: string[] },
-  ): Promise<WorkspaceInstance>;
+  openAs(username: string, projectId: string, options?: WorkspaceHostOptions): Promise<WorkspaceInstance>;
   /** Starts an instance on a new profile and signs in as `username` from the home view, which stays shown. */
   signInAtHome(
     username: string,
@@ -113,14 +121,15 @@ export async function startWorkspaceHosts(): Promise<WorkspaceHosts> {
   const openAs = async (
     username: string,
     projectId: string,
-    options: { configDir?: string; chromiumFlags?: string[] } = {},
+    options: WorkspaceHostOptions = {},
   ): Promise<WorkspaceInstance> => {
-    const configDir = options.configDir ?? mkdtempSync(join(tmpdir(), `brivon-workspace-${username}-`));
-    if (!options.configDir) dirs.push(configDir);
+    const { configDir: givenDir, ...hostOptions } = options;
+    const configDir = givenDir ?? mkdtempSync(join(tmpdir(), `brivon-workspace-${username}-`));
+    if (!givenDir) dirs.push(configDir);
     const running = await startInProcessHost(configDir, {
       serverOrigin: server.url,
       bundleRoot: bundleDir,
-      ...(options.chromiumFlags ? { chromiumFlags: options.chromiumFlags } : {}),
+      ...hostOptions,
       whenReady: (page) => windowStarted(page, '#home-view:not(.hidden), #project-view:not(.hidden)'),
     });
     hosts.add(running);
