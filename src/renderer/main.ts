@@ -211,6 +211,12 @@ import {
   setLyricsStatus,
 } from './lyrics/editor/lyrics-ui.js';
 import { initLyricsDomainController } from './lyrics/lyrics-domain-controller.js';
+import {
+  disposeLyricNotes,
+  initLyricNotes,
+  lyricNotesSheetParts,
+  revealLyricLine,
+} from './lyrics/notes/lyric-notes-controller.js';
 import { renderLyricsGutter } from './lyrics/sheet/lyrics-gutter.js';
 import {
   disposeLyricsSheet,
@@ -562,11 +568,12 @@ function startMainWindow(): Disposer {
       )?.fetchLinkPreview,
       prepareLinkThumbnail: (picture) => prepareScaledJpeg(picture, { maxSidePx: 720, maxBytes: 140_000 }),
       openLink: getDesktopBridge()?.openExternalUrl ? (url) => void openExternalAddress(url) : undefined,
-      // A song or a lyric line opens the song's lyrics in the studio; a task opens the task. Revealing
-      // the quoted line waits for the lyric notes.
+      // A song or a lyric line opens the song's lyrics in the studio, where a lyric line is then found
+      // and flashed; a task opens the task.
       openRef: (ref) => {
         if (ref.kind === 'task') openProjectTask(ref.id);
         else if (ref.kind === 'song' || ref.kind === 'lyric') songsDomain?.openSongStudio(ref.id, 'lyrics');
+        if (ref.kind === 'lyric') revealLyricLine(ref.label);
       },
       setStatus: (text, isError) => setMessage('project-chat-status', text, isError),
       onMessagesChanged: () => refreshLyricsSheet(),
@@ -829,6 +836,42 @@ function startMainWindow(): Disposer {
     if (bridge?.copyText) await bridge.copyText(text);
     else await navigator.clipboard.writeText(text);
   };
+  // 49, line notes: project chat messages sent and deleted through the realtime client, files only
+  // with a sign-in token.
+  const withSignIn = <T>(missing: string, run: (token: string) => Promise<T>): Promise<T> => {
+    const token = auth.getToken();
+    return token ? run(token) : Promise.reject(new Error(missing));
+  };
+  initLyricNotes({
+    getProject: () => workspace.getProject(),
+    getActiveSong: () => (workspace.getProject() ? workspace.getActiveSong() : null),
+    getMyUserId: () => {
+      const user = auth.getUser();
+      return user ? String(user.id) : null;
+    },
+    refresh: () => refreshLyricsSheet(),
+    chat: {
+      loadedMessages: () => projectChat.loadedMessages(),
+      send: async (projectId, message) =>
+        signaling
+          ? signaling.sendProjectChatMessage(projectId, { ...message })
+          : { ok: false, error: 'Not connected' },
+      received: (projectId, message) => projectChat.receive(projectId, message),
+      upload: (projectId, file) =>
+        withSignIn('Please sign in to send files.', (token) => uploadProjectChatFile(token, projectId, file)),
+      fetchFile: (projectId, fileId) =>
+        withSignIn('Please sign in to open files.', (token) =>
+          fetchProjectChatFile(token, projectId, fileId),
+        ),
+      showChat: () => openProjectTab('chat'),
+      remove: async (projectId, messageId) =>
+        signaling
+          ? signaling.deleteProjectChatMessage(projectId, messageId)
+          : { ok: false, error: 'Not connected' },
+      removed: (projectId, messageId) => projectChat.applyDelete(projectId, messageId),
+    },
+  });
+  store.add(disposeLyricNotes);
   initLyricsSheetController({
     getProject: () => workspace.getProject(),
     getActiveSong: () => (workspace.getProject() ? workspace.getActiveSong() : null),
@@ -841,7 +884,7 @@ function startMainWindow(): Disposer {
     memberColor: (userId) => memberColorIn(workspace.getProject(), userId),
     sendCaret: (caret) => signaling?.sendLyricsCaret(caret),
     copyText: copyToClipboard,
-    parts: NOT_BUILT_YET.lyricsSheet,
+    parts: { ...NOT_BUILT_YET.lyricsSheet, ...lyricNotesSheetParts },
   });
   store.add(disposeLyricsSheet);
   if (signaling) store.add(signaling.on('project:lyrics:caret', receiveLyricsCaret));

@@ -26,8 +26,8 @@ export const NOT_BUILT_YET = {
   } satisfies RoutingStandIns,
   /**
    * The song-form tools over the studio lyrics page: the version title, bracketed lines turned into
-   * section tags and their styles, chord chips, section marks, line-note marks, and the slash menu,
-   * format bar and line hover. The sheet's draw pass and binding call them; they draw nothing yet.
+   * section tags and their styles, chord chips, section marks, and the slash menu and format bar.
+   * The sheet's draw pass and binding call them; they draw nothing yet.
    */
   lyricsSheet: {
     renderVersionTitle: () => {},
@@ -35,9 +35,7 @@ export const NOT_BUILT_YET = {
     styleSectionTags: () => {},
     renderChordChips: () => {},
     renderSectionMarks: () => {},
-    drawNotes: () => {},
     bindSlashMenu: () => {},
     bindFloatingBar: () => {},
-    bindLineHover: () => {},
-  } satisfies LyricsSheetParts,
+  } satisfies Partial<LyricsSheetParts>,
 } as const;

@@ -118,6 +118,12 @@ export function createChatFileRoutes(state: LocalServerState) {
         response.end();
         return true;
       }
+      // Without a valid sign-in the answer is 401, so the client can tell it from a refused outsider.
+      if (!state.accounts.get(bearerToken(request) ?? '')) {
+        request.resume();
+        answerJson(request, response, 401, { ok: false, message: 'Please sign in to continue.' });
+        return true;
+      }
       if (!member(request, projectId)) {
         request.resume();
         answerJson(request, response, 403, { ok: false, message: 'You are not a member of this project.' });
