@@ -223,3 +223,17 @@ export async function typeLine(page: Page, index: number, text: string): Promise
 export const notesOf = (page: Page): Promise<string> => page.inputValue('#project-notes-input');
 export const notesStatusOf = async (page: Page): Promise<string> =>
   (await page.textContent('#project-notes-status')) ?? '';
+
+/** Shows the open song's lyrics panel in the studio, as the song studio does, and waits for its text. */
+export async function showLyricsStudio(page: Page, text: string): Promise<void> {
+  await page.evaluate(() => {
+    for (const id of ['project-song-studio-view', 'project-panel-lyrics']) {
+      document.getElementById(id)?.classList.remove('hidden');
+    }
+  });
+  await page.waitForFunction(
+    (expected) => document.getElementById('project-lyrics-editor')?.textContent?.includes(expected),
+    text,
+    { timeout: 15_000 },
+  );
+}

@@ -43,6 +43,10 @@ export interface ChatFileKnobs {
   hangUploads: boolean;
   /** Too large a file is answered 413 with a body that is not JSON. */
   bareTooLarge: boolean;
+  /** Files served so far. */
+  downloads: number;
+  /** The largest upload taken, in bytes; lowered by tests to refuse a small file as too large. */
+  maxBytes: number;
 }
 
 const filesByState = new WeakMap<LocalServerState, Map<string, Map<string, StoredChatFile>>>();
@@ -94,7 +98,13 @@ export function safeFileType(raw: string | undefined): string {
 const FILES_PATH = /^\/api\/projects\/([^/]+)\/chat\/files(?:\/([^/]+))?$/;
 
 export function createChatFileRoutes(state: LocalServerState) {
-  const knobs: ChatFileKnobs = { uploads: 0, hangUploads: false, bareTooLarge: false };
+  const knobs: ChatFileKnobs = {
+    uploads: 0,
+    hangUploads: false,
+    bareTooLarge: false,
+    downloads: 0,
+    maxBytes: MAX_CHAT_FILE_BYTES,
+  };
 
   const member = (request: IncomingMessage, projectId: string) => {
     const account = state.accounts.get(bearerToken(request) ?? '');
@@ -144,6 +154,7 @@ export function createChatFileRoutes(state: LocalServerState) {
           'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(file.name)}`,
         });
         response.end(file.bytes);
+        knobs.downloads += 1;
         return true;
       }
       if (request.method !== 'POST' || fileId) {
@@ -157,7 +168,7 @@ export function createChatFileRoutes(state: LocalServerState) {
       request.on('data', (chunk: Buffer) => {
         if (refused) return;
         size += chunk.length;
-        if (size <= MAX_CHAT_FILE_BYTES) {
+        if (size <= knobs.maxBytes) {
           chunks.push(chunk);
           return;
         }
