@@ -3,7 +3,11 @@
 // are shared; the viewer reads only; a dropped connection and a quick quit lose nothing.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWorkspaceHosts, type WorkspaceHosts } from '../../../../test-support/workspace-hosts.js';
+import {
+  addLyricsProject,
+  startWorkspaceHosts,
+  type WorkspaceHosts,
+} from '../../../../test-support/workspace-hosts.js';
 import { silentLogger } from '../../shell/renderer-logger.js';
 import { SignalingClient } from '../../transport/signalling/signaling-client.js';
 
@@ -27,28 +31,12 @@ const storedLyrics = (projectId: string) =>
   )?.songs?.[0]?.lyrics;
 
 function addProject(id: string, owner: string, editor: string, viewer: string): void {
-  hosts.server.addProject({
+  addLyricsProject(hosts.server, {
     id,
-    name: 'Album',
     ownerId: owner,
     members: { [editor]: 'editor', [viewer]: 'viewer' },
-    workspace: {
-      activeSongId: 's1',
-      songs: [
-        {
-          id: 's1',
-          title: 'One',
-          lyrics: {
-            revision: 1,
-            activeDocumentId: 'doc-main',
-            documents: [
-              { id: 'doc-main', title: 'Main Lyrics', content: '<div>first line</div>', updatedAt: 1 },
-            ],
-          },
-        },
-      ],
-    },
-  } as never);
+    content: '<div>first line</div>',
+  });
 }
 
 /** Opens the project and shows its song's lyrics panel, as the song studio does. */

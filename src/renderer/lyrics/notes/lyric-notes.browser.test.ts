@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pcm16Wav } from '../../../../test-support/audio/wav-file.js';
 import { fakeMicrophoneFlags } from '../../../../test-support/chromium.js';
 import {
+  addLyricsProject,
   showLyricsStudio,
   startWorkspaceHosts,
   type WorkspaceHosts,
@@ -95,33 +96,12 @@ beforeAll(async () => {
     owner: await hosts.register('ann_a', 'Ann Lee'),
     editor: await hosts.register('bo_b', 'Bo Ray'),
   };
-  hosts.server.addProject({
+  addLyricsProject(hosts.server, {
     id: P,
-    name: 'Album',
     ownerId: ids.owner,
     members: { [ids.editor]: 'editor' },
-    workspace: {
-      activeSongId: 's1',
-      songs: [
-        {
-          id: 's1',
-          title: 'One',
-          lyrics: {
-            revision: 1,
-            activeDocumentId: 'doc-main',
-            documents: [
-              {
-                id: 'doc-main',
-                title: 'Main Lyrics',
-                content: LINES.map((line) => `<div>${line}</div>`).join(''),
-                updatedAt: 1,
-              },
-            ],
-          },
-        },
-      ],
-    },
-  } as never);
+    content: LINES.map((line) => `<div>${line}</div>`).join(''),
+  });
   const wav = join(mkdtempSync(join(tmpdir(), 'brivon-notes-wav-')), 'tone.wav');
   writeFileSync(
     wav,

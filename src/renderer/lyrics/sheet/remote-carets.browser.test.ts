@@ -5,7 +5,11 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWorkspaceHosts, type WorkspaceHosts } from '../../../../test-support/workspace-hosts.js';
+import {
+  addLyricsProject,
+  startWorkspaceHosts,
+  type WorkspaceHosts,
+} from '../../../../test-support/workspace-hosts.js';
 
 const WAIT = { timeout: 15_000 };
 // The studio editor comes with the lyrics panels; until the page carries it there is nothing to run on.
@@ -95,28 +99,12 @@ beforeAll(async () => {
     account.avatarColor = colour;
     if (account.profile) account.profile.avatarColor = colour;
   }
-  hosts.server.addProject({
+  addLyricsProject(hosts.server, {
     id: PROJECT,
-    name: 'Album',
     ownerId: ids.owner,
     members: { [ids.editor]: 'editor', [ids.viewer]: 'viewer' },
-    workspace: {
-      activeSongId: 's1',
-      songs: [
-        {
-          id: 's1',
-          title: 'One',
-          lyrics: {
-            revision: 1,
-            activeDocumentId: 'doc-main',
-            documents: [
-              { id: 'doc-main', title: 'Main Lyrics', content: '<div>first line here</div>', updatedAt: 1 },
-            ],
-          },
-        },
-      ],
-    },
-  } as never);
+    content: '<div>first line here</div>',
+  });
   owner = await openLyrics('ann_a');
   editor = await openLyrics('bo_b');
   viewer = await openLyrics('cy_c');
