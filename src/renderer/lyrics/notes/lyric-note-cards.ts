@@ -4,7 +4,7 @@
 import { formatRelativePhrase } from '../../projects/session-formats.js';
 import { icons } from '../../shell/icons.js';
 import { lyricsElement } from '../lines/lyrics-overlay.js';
-import { NOTE_MARK_CLASS } from './lyric-note-marks.js';
+import { NOTE_MARK_CLASS, withIcon } from './lyric-note-marks.js';
 import {
   LYRIC_NOTE_TEXTS,
   type LyricNoteEntry,
@@ -107,12 +107,7 @@ function button(className: string, text: string, icon?: string): HTMLButtonEleme
 
 function setButton(target: HTMLButtonElement, text: string, icon?: string): void {
   target.replaceChildren();
-  if (icon) {
-    const holder = lyricsElement('span', 'lyrics-note-icon');
-    // Our own fixed artwork.
-    holder.innerHTML = icon;
-    target.append(holder);
-  }
+  if (icon) withIcon(target, icon);
   target.append(lyricsElement('span', 'lyric-note-button-text', text));
 }
 

@@ -26,11 +26,38 @@ const lineBox = (line: LyricLine): DOMRect | null => {
   return box && box.height > 0 ? box : null;
 };
 
-function withIcon(button: HTMLElement, icon: string): void {
+const parsedIcons = new Map<string, DocumentFragment>();
+
+/** Our own fixed artwork, parsed once per icon and cloned: a page of marks parses no markup. */
+export function withIcon(target: HTMLElement, icon: string): void {
+  let parsed = parsedIcons.get(icon);
+  if (!parsed) {
+    const template = document.createElement('template');
+    template.innerHTML = icon;
+    parsed = template.content;
+    parsedIcons.set(icon, parsed);
+  }
   const holder = lyricsElement('span', 'lyrics-note-icon');
-  // Our own fixed artwork; every text beside it goes in as text.
-  holder.innerHTML = icon;
-  button.append(holder);
+  holder.append(parsed.cloneNode(true));
+  target.append(holder);
+}
+
+/** What opens a mark's list, as the last draw pass gave it. */
+const openers = new WeakMap<HTMLElement, (label: string, anchor: HTMLElement) => void>();
+
+function markButton(mark: LyricNoteMark, key: string): HTMLButtonElement {
+  const button = lyricsElement('button', NOTE_MARK_CLASS) as HTMLButtonElement;
+  button.type = 'button';
+  button.dataset.label = mark.label;
+  button.dataset.key = key;
+  if (mark.hasVoice) button.classList.add('has-voice');
+  withIcon(button, mark.hasVoice ? icons.mic({ size: 14 }) : icons.messageSquare({ size: 14 }));
+  if (mark.count > 1) button.append(lyricsElement('span', 'lyrics-note-count', String(mark.count)));
+  const tooltip = noteMarkTooltip(mark.count);
+  button.title = tooltip;
+  button.setAttribute('aria-label', tooltip);
+  button.addEventListener('click', () => openers.get(button)?.(mark.label, button));
+  return button;
 }
 
 export function renderLyricNoteMarks(
@@ -44,25 +71,30 @@ export function renderLyricNoteMarks(
     layer.replaceChildren();
     return;
   }
-  const drawn: HTMLElement[] = [];
-  for (const mark of marks) {
+  // Every box is read before anything is written, so the page is laid out once, not once per mark.
+  const placed = marks.flatMap((mark) => {
     const box = lineBox(mark.line);
-    if (!box) continue;
-    const button = lyricsElement('button', NOTE_MARK_CLASS) as HTMLButtonElement;
-    button.type = 'button';
-    button.dataset.label = mark.label;
-    if (mark.hasVoice) button.classList.add('has-voice');
-    withIcon(button, mark.hasVoice ? icons.mic({ size: 14 }) : icons.messageSquare({ size: 14 }));
-    if (mark.count > 1) button.append(lyricsElement('span', 'lyrics-note-count', String(mark.count)));
-    const tooltip = noteMarkTooltip(mark.count);
-    button.title = tooltip;
-    button.setAttribute('aria-label', tooltip);
-    button.style.left = `${geometry.editor.left - geometry.layer.left - MARGIN_PX}px`;
-    button.style.top = `${box.top + box.height / 2 - geometry.layer.top - MARK_LIFT_PX}px`;
-    button.addEventListener('click', () => open(mark.label, button));
-    drawn.push(button);
+    return box ? [{ mark, middle: box.top + box.height / 2 }] : [];
+  });
+  // A mark whose label, count and kind stand is kept and only moved: typing rebuilds no marks.
+  const kept = new Map<string, HTMLButtonElement>();
+  for (const child of Array.from(layer.children)) {
+    if (child instanceof HTMLButtonElement && child.dataset.label !== undefined)
+      kept.set(`${child.dataset.label}\u0000${child.dataset.key}`, child);
   }
-  layer.replaceChildren(...drawn);
+  const left = `${geometry.editor.left - geometry.layer.left - MARGIN_PX}px`;
+  const drawn = placed.map(({ mark, middle }) => {
+    const key = `${mark.count}:${mark.hasVoice}`;
+    const button = kept.get(`${mark.label}\u0000${key}`) ?? markButton(mark, key);
+    openers.set(button, open);
+    const top = `${middle - geometry.layer.top - MARK_LIFT_PX}px`;
+    if (button.style.left !== left) button.style.left = left;
+    if (button.style.top !== top) button.style.top = top;
+    return button;
+  });
+  const same =
+    drawn.length === layer.children.length && drawn.every((button, i) => layer.children[i] === button);
+  if (!same) layer.replaceChildren(...drawn);
 }
 
 export interface LineHoverHandlers {
