@@ -267,29 +267,20 @@ export async function showLyricsStudio(page: Page, text: string): Promise<void> 
   );
 }
 
-/** Adds a project "Album" whose one song "s1" holds one lyrics page "doc-main" of this content. */
-export function addLyricsProject(
-  server: LocalServer,
-  project: { id: string; ownerId: string; members: Record<string, string>; content: string },
-): void {
-  server.addProject({
-    id: project.id,
-    name: 'Album',
-    ownerId: project.ownerId,
-    members: project.members,
-    workspace: {
-      activeSongId: 's1',
-      songs: [
-        {
-          id: 's1',
-          title: 'One',
-          lyrics: {
-            revision: 1,
-            activeDocumentId: 'doc-main',
-            documents: [{ id: 'doc-main', title: 'Main Lyrics', content: project.content, updatedAt: 1 }],
-          },
+/** A workspace whose one song "s1" holds one lyrics page "doc-main" of this content. */
+export function lyricsWorkspace(content: string): Record<string, unknown> {
+  return {
+    activeSongId: 's1',
+    songs: [
+      {
+        id: 's1',
+        title: 'One',
+        lyrics: {
+          revision: 1,
+          activeDocumentId: 'doc-main',
+          documents: [{ id: 'doc-main', title: 'Main Lyrics', content, updatedAt: 1 }],
         },
-      ],
-    },
-  } as never);
+      },
+    ],
+  };
 }

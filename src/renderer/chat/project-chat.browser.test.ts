@@ -1,12 +1,10 @@
 // End to end on the real host: Ann and Bo each in their own instance on the built bundle, Cy as a
 // member in Node, one local server. What one writes in the Chat tab reaches the other as it is drawn.
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pcm16Wav } from '../../../test-support/audio/wav-file.js';
+import { toneWavFile } from '../../../test-support/audio/wav-file.js';
 import { fakeMicrophoneFlags } from '../../../test-support/chromium.js';
 import {
   startWorkspaceHosts,
@@ -76,15 +74,7 @@ beforeAll(async () => {
   });
   await a.page.reload();
   await a.page.waitForSelector('#project-view:not(.hidden)', { timeout: 45_000 });
-  const wav = join(mkdtempSync(join(tmpdir(), 'brivon-chat-wav-')), 'tone.wav');
-  writeFileSync(
-    wav,
-    pcm16Wav(
-      Float32Array.from({ length: 48_000 * 10 }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 330 * i) / 48_000)),
-      1,
-      48_000,
-    ),
-  );
+  const wav = toneWavFile();
   b = await hosts.openAs('bo_b', P, { chromiumFlags: fakeMicrophoneFlags(wav) });
   cy = new SignalingClient(hosts.server.url, { logger: silentLogger });
   expect(await cy.joinProjectWorkspace(P, hosts.tokenOf('cy_c'))).toMatchObject({ ok: true });

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  addLyricsProject,
+  lyricsWorkspace,
   startWorkspaceHosts,
   type WorkspaceHosts,
 } from '../../../../test-support/workspace-hosts.js';
@@ -31,11 +31,12 @@ const storedLyrics = (projectId: string) =>
   )?.songs?.[0]?.lyrics;
 
 function addProject(id: string, owner: string, editor: string, viewer: string): void {
-  addLyricsProject(hosts.server, {
+  hosts.server.addProject({
     id,
+    name: 'Album',
     ownerId: owner,
     members: { [editor]: 'editor', [viewer]: 'viewer' },
-    content: '<div>first line</div>',
+    workspace: lyricsWorkspace('<div>first line</div>'),
   });
 }
 

@@ -2,15 +2,12 @@
 // open in the studio. Notes on lines travel as project chat messages: written from the plus button,
 // marked in the other window, deleted by their author, found again by the line's text; ideas are
 // recorded from Chromium's fake microphone, uploaded, played elsewhere and downloaded once.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pcm16Wav } from '../../../../test-support/audio/wav-file.js';
+import { toneWavFile } from '../../../../test-support/audio/wav-file.js';
 import { fakeMicrophoneFlags } from '../../../../test-support/chromium.js';
 import {
-  addLyricsProject,
+  lyricsWorkspace,
   showLyricsStudio,
   startWorkspaceHosts,
   type WorkspaceHosts,
@@ -23,7 +20,6 @@ const LINES = ['hold on tight', 'let it go', 'hold on tight', 'fade away'];
 const MARK = '.lyrics-notes-layer .lyrics-note-mark';
 const PLUS = '.lyrics-note-add:not(.hidden)';
 let hosts: WorkspaceHosts;
-let ids: { owner: string; editor: string };
 let owner: WorkspaceInstance;
 let editor: WorkspaceInstance;
 
@@ -92,25 +88,11 @@ const showChat = (page: Page) => page.click('#project-main-tabs-bar [data-tab="c
 
 beforeAll(async () => {
   hosts = await startWorkspaceHosts();
-  ids = {
-    owner: await hosts.register('ann_a', 'Ann Lee'),
-    editor: await hosts.register('bo_b', 'Bo Ray'),
-  };
-  addLyricsProject(hosts.server, {
-    id: P,
-    ownerId: ids.owner,
-    members: { [ids.editor]: 'editor' },
-    content: LINES.map((line) => `<div>${line}</div>`).join(''),
-  });
-  const wav = join(mkdtempSync(join(tmpdir(), 'brivon-notes-wav-')), 'tone.wav');
-  writeFileSync(
-    wav,
-    pcm16Wav(
-      Float32Array.from({ length: 48_000 * 10 }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 330 * i) / 48_000)),
-      1,
-      48_000,
-    ),
+  await hosts.addTeamProject(
+    { id: P, name: 'Album', workspace: lyricsWorkspace(LINES.map((line) => `<div>${line}</div>`).join('')) },
+    { owner: ['ann_a', 'Ann Lee'], editor: ['bo_b', 'Bo Ray'] },
   );
+  const wav = toneWavFile();
   owner = await hosts.openAs('ann_a', P, { chromiumFlags: fakeMicrophoneFlags(wav) });
   // Without the fake prompt's automatic yes, the editor's microphone answers to its permission.
   editor = await hosts.openAs('bo_b', P, {

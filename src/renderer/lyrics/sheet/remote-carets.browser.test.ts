@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  addLyricsProject,
+  lyricsWorkspace,
   startWorkspaceHosts,
   type WorkspaceHosts,
 } from '../../../../test-support/workspace-hosts.js';
@@ -99,11 +99,12 @@ beforeAll(async () => {
     account.avatarColor = colour;
     if (account.profile) account.profile.avatarColor = colour;
   }
-  addLyricsProject(hosts.server, {
+  hosts.server.addProject({
     id: PROJECT,
+    name: 'Album',
     ownerId: ids.owner,
     members: { [ids.editor]: 'editor', [ids.viewer]: 'viewer' },
-    content: '<div>first line here</div>',
+    workspace: lyricsWorkspace('<div>first line here</div>'),
   });
   owner = await openLyrics('ann_a');
   editor = await openLyrics('bo_b');
