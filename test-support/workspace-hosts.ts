@@ -252,35 +252,3 @@ export async function typeLine(page: Page, index: number, text: string): Promise
 export const notesOf = (page: Page): Promise<string> => page.inputValue('#project-notes-input');
 export const notesStatusOf = async (page: Page): Promise<string> =>
   (await page.textContent('#project-notes-status')) ?? '';
-
-/** Shows the open song's lyrics panel in the studio, as the song studio does, and waits for its text. */
-export async function showLyricsStudio(page: Page, text: string): Promise<void> {
-  await page.evaluate(() => {
-    for (const id of ['project-song-studio-view', 'project-panel-lyrics']) {
-      document.getElementById(id)?.classList.remove('hidden');
-    }
-  });
-  await page.waitForFunction(
-    (expected) => document.getElementById('project-lyrics-editor')?.textContent?.includes(expected),
-    text,
-    { timeout: 15_000 },
-  );
-}
-
-/** A workspace whose one song "s1" holds one lyrics page "doc-main" of this content. */
-export function lyricsWorkspace(content: string): Record<string, unknown> {
-  return {
-    activeSongId: 's1',
-    songs: [
-      {
-        id: 's1',
-        title: 'One',
-        lyrics: {
-          revision: 1,
-          activeDocumentId: 'doc-main',
-          documents: [{ id: 'doc-main', title: 'Main Lyrics', content, updatedAt: 1 }],
-        },
-      },
-    ],
-  };
-}

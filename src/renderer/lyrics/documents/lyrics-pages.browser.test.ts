@@ -3,11 +3,7 @@
 // are shared; the viewer reads only; a dropped connection and a quick quit lose nothing.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  lyricsWorkspace,
-  startWorkspaceHosts,
-  type WorkspaceHosts,
-} from '../../../../test-support/workspace-hosts.js';
+import { startWorkspaceHosts, type WorkspaceHosts } from '../../../../test-support/workspace-hosts.js';
 import { silentLogger } from '../../shell/renderer-logger.js';
 import { SignalingClient } from '../../transport/signalling/signaling-client.js';
 
@@ -36,8 +32,23 @@ function addProject(id: string, owner: string, editor: string, viewer: string): 
     name: 'Album',
     ownerId: owner,
     members: { [editor]: 'editor', [viewer]: 'viewer' },
-    workspace: lyricsWorkspace('<div>first line</div>'),
-  });
+    workspace: {
+      activeSongId: 's1',
+      songs: [
+        {
+          id: 's1',
+          title: 'One',
+          lyrics: {
+            revision: 1,
+            activeDocumentId: 'doc-main',
+            documents: [
+              { id: 'doc-main', title: 'Main Lyrics', content: '<div>first line</div>', updatedAt: 1 },
+            ],
+          },
+        },
+      ],
+    },
+  } as never);
 }
 
 /** Opens the project and shows its song's lyrics panel, as the song studio does. */

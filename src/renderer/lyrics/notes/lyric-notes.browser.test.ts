@@ -7,8 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toneWavFile } from '../../../../test-support/audio/wav-file.js';
 import { fakeMicrophoneFlags } from '../../../../test-support/chromium.js';
 import {
-  lyricsWorkspace,
-  showLyricsStudio,
   startWorkspaceHosts,
   type WorkspaceHosts,
   type WorkspaceInstance,
@@ -89,7 +87,31 @@ const showChat = (page: Page) => page.click('#project-main-tabs-bar [data-tab="c
 beforeAll(async () => {
   hosts = await startWorkspaceHosts();
   await hosts.addTeamProject(
-    { id: P, name: 'Album', workspace: lyricsWorkspace(LINES.map((line) => `<div>${line}</div>`).join('')) },
+    {
+      id: P,
+      name: 'Album',
+      workspace: {
+        activeSongId: 's1',
+        songs: [
+          {
+            id: 's1',
+            title: 'One',
+            lyrics: {
+              revision: 1,
+              activeDocumentId: 'doc-main',
+              documents: [
+                {
+                  id: 'doc-main',
+                  title: 'Main Lyrics',
+                  content: LINES.map((line) => `<div>${line}</div>`).join(''),
+                  updatedAt: 1,
+                },
+              ],
+            },
+          },
+        ],
+      },
+    },
     { owner: ['ann_a', 'Ann Lee'], editor: ['bo_b', 'Bo Ray'] },
   );
   const wav = toneWavFile();
@@ -98,7 +120,18 @@ beforeAll(async () => {
   editor = await hosts.openAs('bo_b', P, {
     chromiumFlags: fakeMicrophoneFlags(wav).filter((flag) => flag !== '--use-fake-ui-for-media-stream'),
   });
-  for (const { page } of [owner, editor]) await showLyricsStudio(page, 'fade away');
+  for (const { page } of [owner, editor]) {
+    await page.evaluate(() => {
+      for (const id of ['project-song-studio-view', 'project-panel-lyrics']) {
+        document.getElementById(id)?.classList.remove('hidden');
+      }
+    });
+    await page.waitForFunction(
+      () => document.getElementById('project-lyrics-editor')?.textContent?.includes('fade away'),
+      undefined,
+      WAIT,
+    );
+  }
 }, 240_000);
 
 afterAll(async () => {

@@ -5,11 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  lyricsWorkspace,
-  startWorkspaceHosts,
-  type WorkspaceHosts,
-} from '../../../../test-support/workspace-hosts.js';
+import { startWorkspaceHosts, type WorkspaceHosts } from '../../../../test-support/workspace-hosts.js';
 
 const WAIT = { timeout: 15_000 };
 // The studio editor comes with the lyrics panels; until the page carries it there is nothing to run on.
@@ -104,8 +100,23 @@ beforeAll(async () => {
     name: 'Album',
     ownerId: ids.owner,
     members: { [ids.editor]: 'editor', [ids.viewer]: 'viewer' },
-    workspace: lyricsWorkspace('<div>first line here</div>'),
-  });
+    workspace: {
+      activeSongId: 's1',
+      songs: [
+        {
+          id: 's1',
+          title: 'One',
+          lyrics: {
+            revision: 1,
+            activeDocumentId: 'doc-main',
+            documents: [
+              { id: 'doc-main', title: 'Main Lyrics', content: '<div>first line here</div>', updatedAt: 1 },
+            ],
+          },
+        },
+      ],
+    },
+  } as never);
   owner = await openLyrics('ann_a');
   editor = await openLyrics('bo_b');
   viewer = await openLyrics('cy_c');
