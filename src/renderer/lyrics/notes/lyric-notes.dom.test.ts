@@ -4,6 +4,7 @@ import type { VoiceRecording } from '../../chat/voice-recording.js';
 import type { LyricLine } from '../lines/lyric-lines.js';
 import type { SheetDrawContext } from '../sheet/lyrics-sheet-controller.js';
 import { closeLyricNoteCards } from './lyric-note-cards.js';
+import { bindLyricLineHover } from './lyric-note-marks.js';
 import {
   createLyricNotesController,
   type LyricNoteSend,
@@ -370,5 +371,77 @@ describe('the draw pass', () => {
     ]);
     t.notes.drawNotes({ song: { id: 'song-1' }, lines } as unknown as SheetDrawContext);
     expect([...t.notes.notedLabels()]).toEqual(['hold on']);
+  });
+});
+
+describe('the plus button', () => {
+  const box = (top: number, height: number, left = 100) =>
+    ({ top, height, left, bottom: top + height, right: left + 500, width: 500, x: left, y: top }) as DOMRect;
+
+  function page() {
+    document.body.innerHTML =
+      '<div id="lyrics-document-content-layer"><div id="project-lyrics-editor" contenteditable="true"></div></div>';
+    const layer = document.getElementById('lyrics-document-content-layer') as HTMLElement;
+    const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+    layer.getBoundingClientRect = () => box(0, 1000, 44);
+    editor.getBoundingClientRect = () => box(48, 900, 100);
+    editor.getClientRects = () => [box(48, 900, 100)] as unknown as DOMRectList;
+    const line = (text: string, top: number): LyricLine => ({
+      text,
+      kind: 'line',
+      block: null,
+      range: { getBoundingClientRect: () => box(top, 20) } as unknown as Range,
+    });
+    return { layer, lines: [line('hold on', 100), line('let go', 140)] };
+  }
+
+  it('shows beside the line under the pointer, lingers 900 ms after leaving, and hides over a noted line', () => {
+    const { layer, lines } = page();
+    const added: string[] = [];
+    let commenting = true;
+    const unbind = bindLyricLineHover(layer, {
+      canComment: () => commenting,
+      lineAt: (y) =>
+        lines.find((line) => Math.abs(y - (line.range?.getBoundingClientRect().top ?? 0) - 10) <= 24) ?? null,
+      hasNote: (line) => line.text === 'let go',
+      onAdd: (line) => added.push(line.text),
+    });
+    const move = (y: number, target: EventTarget = layer) =>
+      target.dispatchEvent(new PointerEvent('pointermove', { clientY: y, bubbles: true }));
+    const plus = () => document.querySelector<HTMLButtonElement>('.lyrics-note-add');
+
+    move(110);
+    expect(plus()?.classList.contains('hidden')).toBe(false);
+    expect(plus()?.getAttribute('aria-label')).toBe('Comment or record an idea for this line');
+    // 50 px left of the editor's edge, 13 px above the line's middle, in the layer's frame.
+    expect([plus()?.style.left, plus()?.style.top]).toEqual(['6px', '97px']);
+    const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    plus()?.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
+    plus()?.click();
+    expect(added).toEqual(['hold on']);
+
+    move(150);
+    vi.advanceTimersByTime(899);
+    expect(plus()?.classList.contains('hidden')).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(plus()?.classList.contains('hidden')).toBe(true);
+
+    move(110);
+    layer.dispatchEvent(new PointerEvent('pointerleave'));
+    plus()?.dispatchEvent(new PointerEvent('pointerenter'));
+    vi.advanceTimersByTime(2_000);
+    expect(plus()?.classList.contains('hidden')).toBe(false);
+    plus()?.dispatchEvent(new PointerEvent('pointerleave'));
+    vi.advanceTimersByTime(900);
+    expect(plus()?.classList.contains('hidden')).toBe(true);
+    plus()?.click();
+    expect(added).toEqual(['hold on']);
+
+    commenting = false;
+    move(110);
+    expect(plus()?.classList.contains('hidden')).toBe(true);
+    unbind();
+    expect(plus()).toBeNull();
   });
 });
