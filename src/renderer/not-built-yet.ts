@@ -25,17 +25,11 @@ export const NOT_BUILT_YET = {
     onRenderStudioMixer: () => {},
   } satisfies RoutingStandIns,
   /**
-   * The song-form tools over the studio lyrics page: the version title, bracketed lines turned into
-   * section tags and their styles, chord chips, section marks, and the slash menu and format bar.
-   * The sheet's draw pass and binding call them; they draw nothing yet.
+   * The song-form tools over the studio lyrics page still to come: the version title and the format
+   * bar. The sheet's draw pass and binding call them; they draw nothing yet.
    */
   lyricsSheet: {
     renderVersionTitle: () => {},
-    unbracketSectionTags: () => false,
-    styleSectionTags: () => {},
-    renderChordChips: () => {},
-    renderSectionMarks: () => {},
-    bindSlashMenu: () => {},
     bindFloatingBar: () => {},
   } satisfies Partial<LyricsSheetParts>,
 } as const;
