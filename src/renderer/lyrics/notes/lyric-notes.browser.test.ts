@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toneWavFile } from '../../../../test-support/audio/wav-file.js';
 import { fakeMicrophoneFlags } from '../../../../test-support/chromium.js';
 import {
+  openLyricsStudio,
   startWorkspaceHosts,
   type WorkspaceHosts,
-  type WorkspaceInstance,
 } from '../../../../test-support/workspace-hosts.js';
 
 const WAIT = { timeout: 15_000 };
@@ -18,8 +18,8 @@ const LINES = ['hold on tight', 'let it go', 'hold on tight', 'fade away'];
 const MARK = '.lyrics-notes-layer .lyrics-note-mark';
 const PLUS = '.lyrics-note-add:not(.hidden)';
 let hosts: WorkspaceHosts;
-let owner: WorkspaceInstance;
-let editor: WorkspaceInstance;
+let owner: Page;
+let editor: Page;
 
 interface StoredMessage {
   id: string;
@@ -115,23 +115,11 @@ beforeAll(async () => {
     { owner: ['ann_a', 'Ann Lee'], editor: ['bo_b', 'Bo Ray'] },
   );
   const wav = toneWavFile();
-  owner = await hosts.openAs('ann_a', P, { chromiumFlags: fakeMicrophoneFlags(wav) });
+  owner = await openLyricsStudio(hosts, 'ann_a', P, 'fade away', { chromiumFlags: fakeMicrophoneFlags(wav) });
   // Without the fake prompt's automatic yes, the editor's microphone answers to its permission.
-  editor = await hosts.openAs('bo_b', P, {
+  editor = await openLyricsStudio(hosts, 'bo_b', P, 'fade away', {
     chromiumFlags: fakeMicrophoneFlags(wav).filter((flag) => flag !== '--use-fake-ui-for-media-stream'),
   });
-  for (const { page } of [owner, editor]) {
-    await page.evaluate(() => {
-      for (const id of ['project-song-studio-view', 'project-panel-lyrics']) {
-        document.getElementById(id)?.classList.remove('hidden');
-      }
-    });
-    await page.waitForFunction(
-      () => document.getElementById('project-lyrics-editor')?.textContent?.includes('fade away'),
-      undefined,
-      WAIT,
-    );
-  }
 }, 240_000);
 
 afterAll(async () => {
@@ -140,51 +128,51 @@ afterAll(async () => {
 
 describe('notes on lyric lines between two windows', () => {
   it('comments a line from the plus button; the other window marks it and cannot delete it; the author deletes with two clicks', async () => {
-    await comment(owner.page, 1, '  more air here ');
+    await comment(owner, 1, '  more air here ');
     await expect.poll(() => stored().at(-1)?.text, WAIT).toBe('\u201clet it go\u201d more air here');
     expect(stored().at(-1)?.refs).toEqual([{ kind: 'lyric', id: 's1', label: 'let it go' }]);
 
-    await editor.page.waitForSelector(markOf('let it go'), WAIT);
-    const place = await markPlace(editor.page, 'let it go', 1);
+    await editor.waitForSelector(markOf('let it go'), WAIT);
+    const place = await markPlace(editor, 'let it go', 1);
     expect(place).toMatchObject({ fromEditor: 50, height: 24, title: '1 note on this line' });
     expect(place.topToMiddle).toBeCloseTo(12, 0);
     // A noted line offers no plus button.
-    await hoverLine(editor.page, 1);
-    await editor.page.waitForTimeout(1_100);
-    expect(await editor.page.isVisible(PLUS)).toBe(false);
+    await hoverLine(editor, 1);
+    await editor.waitForTimeout(1_100);
+    expect(await editor.isVisible(PLUS)).toBe(false);
 
-    await editor.page.click(markOf('let it go'));
-    await editor.page.waitForSelector('.lyric-notes-list', WAIT);
-    expect(await editor.page.textContent('.lyric-notes-list .lyric-note-sender')).toBe('Ann Lee');
-    expect(await editor.page.textContent('.lyric-notes-list .lyric-note-text')).toBe('more air here');
-    expect(await editor.page.locator('.lyric-note-delete').count()).toBe(0);
-    await editor.page.keyboard.press('Escape');
-    expect(await editor.page.locator('.lyric-notes-list').count()).toBe(0);
+    await editor.click(markOf('let it go'));
+    await editor.waitForSelector('.lyric-notes-list', WAIT);
+    expect(await editor.textContent('.lyric-notes-list .lyric-note-sender')).toBe('Ann Lee');
+    expect(await editor.textContent('.lyric-notes-list .lyric-note-text')).toBe('more air here');
+    expect(await editor.locator('.lyric-note-delete').count()).toBe(0);
+    await editor.keyboard.press('Escape');
+    expect(await editor.locator('.lyric-notes-list').count()).toBe(0);
 
     // Following the chat's reference brings the line into view and flashes it.
-    await showChat(editor.page);
-    await editor.page.click('#project-chat-messages .chat-ref-pill:has-text("let it go")', WAIT);
-    await editor.page.waitForSelector('.lyrics-flash-layer .lyrics-line-flash', WAIT);
-    await editor.page.waitForSelector('.lyrics-flash-layer .lyrics-line-flash', {
+    await showChat(editor);
+    await editor.click('#project-chat-messages .chat-ref-pill:has-text("let it go")', WAIT);
+    await editor.waitForSelector('.lyrics-flash-layer .lyrics-line-flash', WAIT);
+    await editor.waitForSelector('.lyrics-flash-layer .lyrics-line-flash', {
       state: 'detached',
       ...WAIT,
     });
 
-    await owner.page.waitForSelector(markOf('let it go'), WAIT);
-    await owner.page.click(markOf('let it go'));
-    await owner.page.click('.lyric-note-delete');
-    expect(await owner.page.textContent('.lyric-note-delete')).toBe('Delete Note');
+    await owner.waitForSelector(markOf('let it go'), WAIT);
+    await owner.click(markOf('let it go'));
+    await owner.click('.lyric-note-delete');
+    expect(await owner.textContent('.lyric-note-delete')).toBe('Delete Note');
     expect(stored().some((message) => message.text.includes('more air'))).toBe(true);
-    await owner.page.click('.lyric-note-delete');
-    await owner.page.waitForSelector('.lyric-notes-list', { state: 'detached', ...WAIT });
+    await owner.click('.lyric-note-delete');
+    await owner.waitForSelector('.lyric-notes-list', { state: 'detached', ...WAIT });
     await expect.poll(() => stored().some((message) => message.text.includes('more air')), WAIT).toBe(false);
-    await editor.page.waitForSelector(markOf('let it go'), { state: 'detached', ...WAIT });
+    await editor.waitForSelector(markOf('let it go'), { state: 'detached', ...WAIT });
   });
 
   it('drops the mark when one character of the line changes, and the reveal says the line has changed', async () => {
-    await comment(owner.page, 3, 'end softer');
-    await editor.page.waitForSelector(markOf('fade away'), WAIT);
-    await owner.page.evaluate(() => {
+    await comment(owner, 3, 'end softer');
+    await editor.waitForSelector(markOf('fade away'), WAIT);
+    await owner.evaluate(() => {
       const line = document.querySelectorAll('#project-lyrics-editor > div')[3] as HTMLElement;
       const editorElement = document.getElementById('project-lyrics-editor') as HTMLElement;
       editorElement.focus();
@@ -194,27 +182,27 @@ describe('notes on lyric lines between two windows', () => {
       window.getSelection()?.removeAllRanges();
       window.getSelection()?.addRange(range);
     });
-    await owner.page.keyboard.type('s');
-    for (const { page } of [owner, editor]) {
+    await owner.keyboard.type('s');
+    for (const page of [owner, editor]) {
       await page.waitForSelector(markOf('fade away'), { state: 'detached', ...WAIT });
     }
     // The editor's studio opened on the earlier reference; the chat lies behind it.
-    await editor.page.click('#btn-back-to-project-overview');
-    await showChat(editor.page);
-    await editor.page.click('#project-chat-messages .chat-ref-pill:has-text("fade away")', WAIT);
+    await editor.click('#btn-back-to-project-overview');
+    await showChat(editor);
+    await editor.click('#project-chat-messages .chat-ref-pill:has-text("fade away")', WAIT);
     await expect
-      .poll(() => editor.page.textContent('.lyrics-toast').catch(() => null), WAIT)
+      .poll(() => editor.textContent('.lyrics-toast').catch(() => null), WAIT)
       .toBe('That line has changed since the note was written.');
   });
 
   it('records a 3 s idea, sends it with its peaks, and the other window plays it after one download', async () => {
     const uploads = hosts.server.chatFiles.uploads;
-    await openComposer(owner.page, 0);
-    await owner.page.click('.lyric-note-record');
-    await owner.page.waitForSelector('.lyric-note-elapsed', WAIT);
-    await expect.poll(() => owner.page.textContent('.lyric-note-elapsed'), WAIT).toBe('0:03');
-    await owner.page.click('.lyric-note-send-recording');
-    await owner.page.waitForSelector('.lyric-note-composer', { state: 'detached', ...WAIT });
+    await openComposer(owner, 0);
+    await owner.click('.lyric-note-record');
+    await owner.waitForSelector('.lyric-note-elapsed', WAIT);
+    await expect.poll(() => owner.textContent('.lyric-note-elapsed'), WAIT).toBe('0:03');
+    await owner.click('.lyric-note-send-recording');
+    await owner.waitForSelector('.lyric-note-composer', { state: 'detached', ...WAIT });
     expect(hosts.server.chatFiles.uploads).toBe(uploads + 1);
     const idea = stored().at(-1);
     expect(idea).toMatchObject({
@@ -225,18 +213,18 @@ describe('notes on lyric lines between two windows', () => {
     expect(idea?.attachment?.peaks).toHaveLength(48);
 
     // The first of the two equal lines carries the mark; the second offers no plus button either.
-    await editor.page.waitForSelector(`${markOf('hold on tight')}.has-voice`, WAIT);
-    expect(await editor.page.locator(markOf('hold on tight')).count()).toBe(1);
-    expect((await markPlace(editor.page, 'hold on tight', 0)).topToMiddle).toBeCloseTo(12, 0);
-    await hoverLine(editor.page, 2);
-    await editor.page.waitForTimeout(1_100);
-    expect(await editor.page.isVisible(PLUS)).toBe(false);
+    await editor.waitForSelector(`${markOf('hold on tight')}.has-voice`, WAIT);
+    expect(await editor.locator(markOf('hold on tight')).count()).toBe(1);
+    expect((await markPlace(editor, 'hold on tight', 0)).topToMiddle).toBeCloseTo(12, 0);
+    await hoverLine(editor, 2);
+    await editor.waitForTimeout(1_100);
+    expect(await editor.isVisible(PLUS)).toBe(false);
 
     const downloads = hosts.server.chatFiles.downloads;
     for (let round = 0; round < 2; round++) {
-      await editor.page.click(markOf('hold on tight'));
-      await editor.page.click('.lyric-note-play', WAIT);
-      await editor.page.waitForFunction(
+      await editor.click(markOf('hold on tight'));
+      await editor.click('.lyric-note-play', WAIT);
+      await editor.waitForFunction(
         () => {
           const audio = document.querySelector(
             '.lyric-notes-list .lyric-note-audio',
@@ -246,7 +234,7 @@ describe('notes on lyric lines between two windows', () => {
         undefined,
         WAIT,
       );
-      await editor.page.keyboard.press('Escape');
+      await editor.keyboard.press('Escape');
     }
     expect(hosts.server.chatFiles.downloads).toBe(downloads + 1);
   });
@@ -254,35 +242,37 @@ describe('notes on lyric lines between two windows', () => {
   it('shows the server’s size refusal and a denied microphone’s text in the composer', async () => {
     hosts.server.chatFiles.maxBytes = 1_000;
     try {
-      await openComposer(owner.page, 1);
-      await owner.page.click('.lyric-note-record');
-      await expect.poll(() => owner.page.textContent('.lyric-note-elapsed'), WAIT).toBe('0:01');
-      await owner.page.click('.lyric-note-send-recording');
+      await openComposer(owner, 1);
+      await owner.click('.lyric-note-record');
+      await expect.poll(() => owner.textContent('.lyric-note-elapsed'), WAIT).toBe('0:01');
+      await owner.click('.lyric-note-send-recording');
       await expect
-        .poll(() => owner.page.textContent('.lyric-note-composer [role="alert"]'), WAIT)
+        .poll(() => owner.textContent('.lyric-note-composer [role="alert"]'), WAIT)
         .toBe('Files can be up to 8 MB.');
-      expect(await owner.page.isDisabled('.lyric-note-send-recording')).toBe(true);
-      await owner.page.keyboard.press('Escape');
+      expect(await owner.isDisabled('.lyric-note-send-recording')).toBe(true);
+      await owner.keyboard.press('Escape');
     } finally {
       hosts.server.chatFiles.maxBytes = 8_388_608;
     }
 
-    const session = await editor.running.browser.newBrowserCDPSession();
+    const browser = editor.context().browser();
+    if (!browser) throw new Error('the window has no browser connection');
+    const session = await browser.newBrowserCDPSession();
     const microphone = (setting: string) =>
       session.send('Browser.setPermission', {
         permission: { name: 'microphone' },
         setting: setting as 'denied',
-        origin: new URL(editor.page.url()).origin,
+        origin: new URL(editor.url()).origin,
       });
     await microphone('denied');
     try {
-      await openComposer(editor.page, 1);
-      await editor.page.click('.lyric-note-record');
+      await openComposer(editor, 1);
+      await editor.click('.lyric-note-record');
       await expect
-        .poll(() => editor.page.textContent('.lyric-note-composer [role="alert"]'), WAIT)
+        .poll(() => editor.textContent('.lyric-note-composer [role="alert"]'), WAIT)
         .toBe('Brivon could not use the microphone. Check microphone access for Brivon in System Settings.');
-      expect(await editor.page.isEnabled('.lyric-note-record')).toBe(true);
-      await editor.page.keyboard.press('Escape');
+      expect(await editor.isEnabled('.lyric-note-record')).toBe(true);
+      await editor.keyboard.press('Escape');
     } finally {
       await microphone('granted');
     }
