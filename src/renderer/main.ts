@@ -361,6 +361,13 @@ import { initProjectSongDeleteDomainController } from './songs/song-delete.js';
 import { readViewersMap, songViewersOf, type ViewerProject } from './songs/song-rules.js';
 import { setIsSongStudioVisible } from './songs/song-studio.js';
 import { initSongsDomainController, type SongsDomainController } from './songs/songs-controller.js';
+import { initStructureDomainController } from './songs/structure/structure-domain.js';
+import {
+  applyStructurePermissions,
+  connectStructureStatus,
+  focusStructureSection,
+  renderStructureWorkspace,
+} from './songs/structure/structure-ui.js';
 import {
   bindSettingsCameraButton,
   openExternalAddress,
@@ -497,6 +504,8 @@ function startMainWindow(): Disposer {
     },
     onApplyTasksPermissions: (canEdit) => applyTasksPermissions(canEdit),
     onRenderProjectSongsSelector: () => songsDomain?.renderProjectSongsSelector(),
+    onRenderStructureWorkspace: () => renderStructureWorkspace(),
+    onApplyStructurePermissions: (canEdit) => applyStructurePermissions(canEdit),
   });
   store.add(workspace.dispose);
 
@@ -551,6 +560,22 @@ function startMainWindow(): Disposer {
   };
   // The page's tests and diagnostics reach the lyrics pages from here.
   Object.assign(window, { __brivonLyrics: { docs: lyricsDocs, domain: lyricsDomain } });
+
+  // 38. The structure: its controller and both views, saved through the save spine's "structure" area.
+  connectStructureStatus({
+    get: () => workspace.getStatus('structure'),
+    set: (status) => workspace.setStatus('structure', status),
+  });
+  store.add(() => connectStructureStatus(null));
+  const structure = initStructureDomainController({
+    getProject: () => workspace.getProject(),
+    getActiveSong: () => workspace.getActiveSong(),
+    canEdit: () => workspace.core.canUserEditProject(),
+    onRenderStructureWorkspace: () => renderStructureWorkspace(),
+    onFocusStructureSection: (id) => focusStructureSection(id),
+    onDebounceSaveStructure: () => workspace.structure.debounceSaveStructure(),
+  });
+  store.add(structure.dispose);
 
   // 54–55. The project chat and its tab.
   const projectChat = createProjectChatController(
@@ -2852,7 +2877,7 @@ function startMainWindow(): Disposer {
       hasActiveProject: () => state.activeProject !== undefined,
       onSyncWorkspaceInputs: noop,
       onRenderTasksWorkspace: () => renderTasksWorkspace(),
-      onRenderStructureWorkspace: noop,
+      onRenderStructureWorkspace: () => renderStructureWorkspace(),
       onUpdateLyricsPagination: () => updateLyricsDocumentPagination(),
       setSessionChatOpen,
       setOnChatOpenCallback,
