@@ -357,9 +357,16 @@ import {
   type ViewId,
   views,
 } from './shell/views.js';
+import { appendLineToSongNotes, type LateLineAnswer } from './songs/notes/sheet/notes-late-line.js';
+import { showNotesToast } from './songs/notes/sheet/notes-overlays.js';
+import {
+  initNotesSheetController,
+  receiveNotesCaret,
+  refreshNotesSheet,
+} from './songs/notes/sheet/notes-sheet-controller.js';
 import { initProjectSongDeleteDomainController } from './songs/song-delete.js';
 import { readViewersMap, songViewersOf, type ViewerProject } from './songs/song-rules.js';
-import { setIsSongStudioVisible } from './songs/song-studio.js';
+import { setIsSongStudioVisible, switchSongStudioTab } from './songs/song-studio.js';
 import { initSongsDomainController, type SongsDomainController } from './songs/songs-controller.js';
 import { initStructureDomainController } from './songs/structure/structure-domain.js';
 import {
@@ -367,6 +374,7 @@ import {
   connectStructureStatus,
   focusStructureSection,
   renderStructureWorkspace,
+  revealStructureSection,
 } from './songs/structure/structure-ui.js';
 import {
   bindSettingsCameraButton,
@@ -504,6 +512,7 @@ function startMainWindow(): Disposer {
     },
     onApplyTasksPermissions: (canEdit) => applyTasksPermissions(canEdit),
     onRenderProjectSongsSelector: () => songsDomain?.renderProjectSongsSelector(),
+    onNotesContentShown: () => refreshNotesSheet(),
     onRenderStructureWorkspace: () => renderStructureWorkspace(),
     onApplyStructurePermissions: (canEdit) => applyStructurePermissions(canEdit),
   });
@@ -866,8 +875,8 @@ function startMainWindow(): Disposer {
     if (bridge?.copyText) await bridge.copyText(text);
     else await navigator.clipboard.writeText(text);
   };
-  // 49, line notes: project chat messages sent and deleted through the realtime client, files only
-  // with a sign-in token.
+  // 49, line notes: project chat messages sent and deleted through the realtime client. Files of line
+  // notes and of the notes sheet go only with a sign-in token.
   const withSignIn = <T>(missing: string, run: (token: string) => Promise<T>): Promise<T> => {
     const token = auth.getToken();
     return token ? run(token) : Promise.reject(new Error(missing));
@@ -938,6 +947,65 @@ function startMainWindow(): Disposer {
   });
   store.add(disposeLyricsSheet);
   if (signaling) store.add(signaling.on('project:lyrics:caret', receiveLyricsCaret));
+
+  // 51. The notes sheet over the studio's notes: carets through the realtime client, files through the
+  // chat file store behind the sign-in guard, a late file line saved for the song it was made for.
+  const notesSheetBridge = getDesktopBridge() as {
+    fetchLinkPreview?: (url: string) => Promise<unknown>;
+    openExternalUrl?: unknown;
+  } | null;
+  store.add(
+    initNotesSheetController({
+      getProject: () => workspace.getProject(),
+      getActiveSong: () => (workspace.getProject() ? workspace.getActiveSong() : null),
+      canEdit: () => workspace.core.canUserEditProject(),
+      getMyUserId: () => {
+        const user = auth.getUser();
+        return user ? String(user.id) : null;
+      },
+      memberColor: (userId) => memberColorIn(workspace.getProject(), userId),
+      sendCaret: (caret) => signaling?.sendNotesCaret(caret),
+      fetchLinkPreview: (url) =>
+        notesSheetBridge?.fetchLinkPreview ? notesSheetBridge.fetchLinkPreview(url) : Promise.resolve(null),
+      openLink: (url) => {
+        if (notesSheetBridge?.openExternalUrl) void openExternalAddress(url);
+      },
+      showSection: (sectionId) => {
+        switchSongStudioTab('structure');
+        requestAnimationFrame(() => revealStructureSection(sectionId));
+      },
+      showLyricLine: (label) => {
+        switchSongStudioTab('lyrics');
+        revealLyricLine(label);
+      },
+      copyText: copyToClipboard,
+      uploadFile: (projectId, file) =>
+        withSignIn(
+          'Please sign in to add files.',
+          async (token) => (await uploadProjectChatFile(token, projectId, file)) as { id: string },
+        ),
+      fetchFile: (projectId, fileId) =>
+        withSignIn('Please sign in to open files.', (token) =>
+          fetchProjectChatFile(token, projectId, fileId),
+        ),
+      appendToSong: (projectId, songId, line) => {
+        const project = workspace.getProject();
+        const song =
+          project?.id === projectId ? project.workspace?.songs?.find((s) => s.id === songId) : undefined;
+        const token = auth.getToken();
+        if (!song || !token || !signaling) throw new Error('');
+        void appendLineToSongNotes(
+          song,
+          line,
+          async (patch) =>
+            (await signaling.updateProjectWorkspace(projectId, patch, token)) as LateLineAnswer,
+        ).then((saved) => {
+          if (!saved) showNotesToast('The notes of that song could not be saved.');
+        });
+      },
+    }).dispose,
+  );
+  if (signaling) store.add(signaling.on('project:notes:caret', receiveNotesCaret));
 
   // 52. The projects shelf and its loader; covers are read through the account's picture reader.
   let loadedProjects: ShelfProject[] = [];

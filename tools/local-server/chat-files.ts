@@ -47,6 +47,8 @@ export interface ChatFileKnobs {
   downloads: number;
   /** The largest upload taken, in bytes; lowered by tests to refuse a small file as too large. */
   maxBytes: number;
+  // Late uploads: a stored upload is answered only this many milliseconds after its last byte.
+  uploadDelayMs: number;
 }
 
 const filesByState = new WeakMap<LocalServerState, Map<string, Map<string, StoredChatFile>>>();
@@ -102,6 +104,7 @@ export function createChatFileRoutes(state: LocalServerState) {
     uploads: 0,
     hangUploads: false,
     bareTooLarge: false,
+    uploadDelayMs: 0,
     downloads: 0,
     maxBytes: MAX_CHAT_FILE_BYTES,
   };
@@ -191,7 +194,9 @@ export function createChatFileRoutes(state: LocalServerState) {
         filesOf(state, projectId).set(file.id, file);
         knobs.uploads += 1;
         const { bytes: _bytes, ...attachment } = file;
-        answerJson(request, response, 201, { ok: true, attachment });
+        const answer = () => answerJson(request, response, 201, { ok: true, attachment });
+        if (knobs.uploadDelayMs > 0) setTimeout(answer, knobs.uploadDelayMs);
+        else answer();
       });
       return true;
     },
