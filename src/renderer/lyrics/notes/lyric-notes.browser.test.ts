@@ -195,6 +195,23 @@ describe('notes on lyric lines between two windows', () => {
       .toBe('That line has changed since the note was written.');
   });
 
+  it('opens the composer of the selected line from the format bar’s "Comment on this line"', async () => {
+    await owner.evaluate(() => {
+      const line = document.querySelectorAll('#project-lyrics-editor > div')[1] as HTMLElement;
+      line.scrollIntoView({ block: 'center' });
+      (document.getElementById('project-lyrics-editor') as HTMLElement).focus();
+      const range = document.createRange();
+      range.selectNodeContents(line);
+      window.getSelection()?.removeAllRanges();
+      window.getSelection()?.addRange(range);
+    });
+    await owner.click('.lyrics-float-bar:not(.hidden) [data-command="comment"]', WAIT);
+    await owner.waitForSelector('.lyric-note-composer', WAIT);
+    expect(await owner.textContent('.lyric-note-composer .lyric-note-quote')).toBe('\u201clet it go\u201d');
+    await owner.keyboard.press('Escape');
+    expect(await owner.locator('.lyric-note-composer').count()).toBe(0);
+  });
+
   it('records a 3 s idea, sends it with its peaks, and the other window plays it after one download', async () => {
     const uploads = hosts.server.chatFiles.uploads;
     await openComposer(owner, 0);
