@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toneWavFile } from '../../../../test-support/audio/wav-file.js';
 import { fakeMicrophoneFlags } from '../../../../test-support/chromium.js';
+import { addLyricsProject } from '../../../../test-support/lyrics-workspace.js';
 import {
   openLyricsStudio,
   startWorkspaceHosts,
@@ -86,33 +87,15 @@ const showChat = (page: Page) => page.click('#project-main-tabs-bar [data-tab="c
 
 beforeAll(async () => {
   hosts = await startWorkspaceHosts();
-  await hosts.addTeamProject(
+  addLyricsProject(
+    hosts,
+    P,
     {
-      id: P,
-      name: 'Album',
-      workspace: {
-        activeSongId: 's1',
-        songs: [
-          {
-            id: 's1',
-            title: 'One',
-            lyrics: {
-              revision: 1,
-              activeDocumentId: 'doc-main',
-              documents: [
-                {
-                  id: 'doc-main',
-                  title: 'Main Lyrics',
-                  content: LINES.map((line) => `<div>${line}</div>`).join(''),
-                  updatedAt: 1,
-                },
-              ],
-            },
-          },
-        ],
-      },
+      owner: await hosts.register('ann_a', 'Ann Lee'),
+      editor: await hosts.register('bo_b', 'Bo Ray'),
+      viewer: await hosts.register('cy_c', 'Cy'),
     },
-    { owner: ['ann_a', 'Ann Lee'], editor: ['bo_b', 'Bo Ray'] },
+    LINES.map((line) => `<div>${line}</div>`).join(''),
   );
   const wav = toneWavFile();
   owner = await openLyricsStudio(hosts, 'ann_a', P, 'fade away', { chromiumFlags: fakeMicrophoneFlags(wav) });
