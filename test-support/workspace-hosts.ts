@@ -231,19 +231,32 @@ export async function startWorkspaceHosts(): Promise<WorkspaceHosts> {
 /** Waits until the start has settled on the sign-in hero or on the open project. */
 const settled = (page: Page) =>
   page.waitForFunction(
-    () => {
-      const shown = (id: string) => {
+    // No named inner function: a bench's transpiler would name it with a helper the page lacks.
+    () =>
+      ['hero-btn-signin', 'project-view'].some((id) => {
         const element = document.getElementById(id);
         return !!element && !element.closest('.hidden') && element.getClientRects().length > 0;
-      };
-      return shown('hero-btn-signin') || shown('project-view');
-    },
+      }),
     undefined,
     { timeout: 20_000 },
   );
 
+/** Opens the active song's studio on its Notes tab, where the notes text area is shown. */
+export async function showNotesTab(page: Page): Promise<void> {
+  if (await page.isVisible('#project-notes-input')) return;
+  if (await page.isHidden('#project-song-studio-view')) {
+    const active = '#project-overview-songs-list .song-card.is-active .song-card-open';
+    const open = (await page.$(active)) ? active : '#project-overview-songs-list .song-card .song-card-open';
+    await page.click(open);
+    await page.waitForSelector('#project-song-studio-view:not(.hidden)');
+  }
+  await page.click('#project-song-studio-view [data-studio-tab="notes"]');
+  await page.waitForSelector('#project-notes-input', { state: 'visible' });
+}
+
 /** Replaces one line of a page's notes field, as typing over it would. */
 export async function typeLine(page: Page, index: number, text: string): Promise<void> {
+  await showNotesTab(page);
   const lines = (await page.inputValue('#project-notes-input')).split('\n');
   lines[index] = text;
   await page.fill('#project-notes-input', lines.join('\n'));
