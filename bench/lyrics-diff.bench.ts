@@ -5,6 +5,7 @@
 import { diffArrays } from 'diff';
 import { calcSlices } from 'fast-myers-diff';
 import { diffLyricLines, MAX_DIFF_CELLS } from '../src/renderer/lyrics/versions/lyrics-diff.js';
+import { bestOf } from '../test-support/bench-timing.js';
 
 let seed = 44;
 const random = () => {
@@ -32,16 +33,11 @@ function pages(lines: number): { before: string[]; after: string[] } {
   return { before, after: after.slice(0, lines) };
 }
 
-function median(run: () => void, rounds: number, perRound: number): number {
-  const times: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const start = performance.now();
+/** The fastest round's time per run, in ms. */
+const perRun = (run: () => void, rounds: number, perRound: number): number =>
+  bestOf(() => {
     for (let i = 0; i < perRound; i++) run();
-    times.push((performance.now() - start) / perRound);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? 0;
-}
+  }, rounds) / perRound;
 
 console.log(
   `lines      ours ms  diffArrays ms  fast-myers ms  ratio to faster  table bytes at most (bound ${MAX_DIFF_CELLS} cells)`,
@@ -62,9 +58,9 @@ for (const lines of [100, 500]) {
     peerDiff();
     peerMyers();
   }
-  const oursMs = median(ours, 15, perRound);
-  const diffMs = median(peerDiff, 15, perRound);
-  const myersMs = median(peerMyers, 15, perRound);
+  const oursMs = perRun(ours, 15, perRound);
+  const diffMs = perRun(peerDiff, 15, perRound);
+  const myersMs = perRun(peerMyers, 15, perRound);
   const tableBytes = (before.length + 1) * (after.length + 1) * 4;
   console.log(
     `${`${before.length}×${after.length}`.padEnd(9)}  ${oursMs.toFixed(3).padStart(7)}  ${diffMs.toFixed(3).padStart(13)}  ${myersMs.toFixed(3).padStart(13)}  ${(oursMs / Math.min(diffMs, myersMs)).toFixed(2).padStart(15)}  ${tableBytes}`,

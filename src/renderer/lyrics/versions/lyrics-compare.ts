@@ -1,6 +1,8 @@
 // The compare overlay: two pages side by side, line by line, over the whole window. It compares two
 // versions of the active song, or an earlier saved state of a page with that page now. Every text in
 // it is set as text: titles, labels and lines come from other members.
+import type { Disposer } from '../../../../shared/index.js';
+import { listen } from '../../shell/dom-helpers.js';
 import { textLinesOf } from '../sheet/sheet-lines.js';
 import type { LyricDiffRow } from './lyrics-diff.js';
 import { lyricsVersionSource, pageLines, songPage } from './lyrics-version-source.js';
@@ -19,11 +21,18 @@ export interface EarlierSongVersion {
 }
 
 let openOverlay: HTMLElement | null = null;
-let escapeBound = false;
+let unbindEscape: Disposer | null = null;
 
 export function closeLyricsCompare(): void {
   openOverlay?.remove();
   openOverlay = null;
+}
+
+/** Closes the overlay and removes its window listener, for when the page goes. */
+export function disposeLyricsCompare(): void {
+  closeLyricsCompare();
+  unbindEscape?.();
+  unbindEscape = null;
 }
 
 function textElement(tag: string, className: string, text: string): HTMLElement {
@@ -49,12 +58,9 @@ function rowCells(row: LyricDiffRow): [HTMLElement, HTMLElement] {
 
 export function openLyricsCompare(view: LyricsCompareView): void {
   closeLyricsCompare();
-  if (!escapeBound) {
-    escapeBound = true;
-    window.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape' && openOverlay) closeLyricsCompare();
-    });
-  }
+  unbindEscape ??= listen<KeyboardEvent>(window, 'keydown', (event) => {
+    if (event.key === 'Escape' && openOverlay) closeLyricsCompare();
+  });
   const overlay = document.createElement('div');
   // The shell's modal look; the window's shortcuts also see it as an open dialog.
   overlay.className = 'modal-overlay lyrics-compare-overlay';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeLyricsVersionMenu, renderLyricsVersionTitle } from './lyrics-version-menu.js';
+import { disposeLyricsVersionMenu, renderLyricsVersionTitle } from './lyrics-version-menu.js';
 import type { LyricsVersionActions, LyricsVersionView } from './version-rules.js';
 
 function setup(activeId: string, count = 2, canEdit = true) {
@@ -40,7 +40,7 @@ const itemNamed = (label: string) =>
   ) as HTMLElement;
 
 afterEach(() => {
-  closeLyricsVersionMenu();
+  disposeLyricsVersionMenu();
   document.body.innerHTML = '';
 });
 

@@ -1,6 +1,8 @@
 // The version title above the studio page and the versions menu it opens: switching, new, rename,
 // make main, delete and compare. Titles, previews and names are other members' text, so every one is
 // set as text. An open menu keeps the view it was opened with.
+import type { Disposer } from '../../../../shared/index.js';
+import { listen } from '../../shell/dom-helpers.js';
 import { icons } from '../../shell/icons.js';
 import {
   type LyricsVersionActions,
@@ -22,7 +24,8 @@ const NAME_PLACEHOLDER = 'Slower chorus';
 
 let latest: { view: LyricsVersionView; actions: LyricsVersionActions } | null = null;
 let boundTitle: HTMLElement | null = null;
-let windowBound = false;
+let unbindTitle: Disposer | null = null;
+let unbindWindow: Disposer | null = null;
 let menu: HTMLElement | null = null;
 let menuAnchor: HTMLElement | null = null;
 let shownTitleKey = '';
@@ -228,35 +231,58 @@ function openMenu(anchor: HTMLElement, view: LyricsVersionView, actions: LyricsV
 }
 
 function bindWindow(): void {
-  if (windowBound) return;
-  windowBound = true;
-  document.addEventListener(
-    'pointerdown',
-    (event) => {
-      const target = event.target instanceof Node ? event.target : null;
-      if (!menu || (target && (menu.contains(target) || menuAnchor?.contains(target)))) return;
-      closeLyricsVersionMenu();
-    },
-    true,
-  );
-  window.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && menu) closeLyricsVersionMenu();
-  });
+  if (unbindWindow) return;
+  const stops = [
+    listen(
+      document,
+      'pointerdown',
+      (event) => {
+        const target = event.target instanceof Node ? event.target : null;
+        if (!menu || (target && (menu.contains(target) || menuAnchor?.contains(target)))) return;
+        closeLyricsVersionMenu();
+      },
+      true,
+    ),
+    listen<KeyboardEvent>(window, 'keydown', (event) => {
+      if (event.key === 'Escape' && menu) closeLyricsVersionMenu();
+    }),
+  ];
+  unbindWindow = () => {
+    for (const stop of stops) stop();
+    unbindWindow = null;
+  };
 }
 
 /** Once per title element; a page rebuilt with a new one gets it bound too. */
 function bindTitle(title: HTMLElement): void {
   if (boundTitle === title) return;
+  unbindTitle?.();
   boundTitle = title;
-  // Pressing the title leaves the focus in the editor.
-  title.addEventListener('mousedown', (event) => event.preventDefault());
-  title.addEventListener('click', () => {
-    if (menu) {
-      closeLyricsVersionMenu();
-      return;
-    }
-    if (latest) openMenu(title, latest.view, latest.actions);
-  });
+  const stops = [
+    // Pressing the title leaves the focus in the editor.
+    listen(title, 'mousedown', (event) => event.preventDefault()),
+    listen(title, 'click', () => {
+      if (menu) {
+        closeLyricsVersionMenu();
+        return;
+      }
+      if (latest) openMenu(title, latest.view, latest.actions);
+    }),
+  ];
+  unbindTitle = () => {
+    for (const stop of stops) stop();
+  };
+}
+
+/** Closes the menu and removes the title's and the window's listeners, for when the page goes. */
+export function disposeLyricsVersionMenu(): void {
+  closeLyricsVersionMenu();
+  unbindTitle?.();
+  unbindTitle = null;
+  boundTitle = null;
+  unbindWindow?.();
+  latest = null;
+  shownTitleKey = '';
 }
 
 export function renderLyricsVersionTitle(view: LyricsVersionView, actions: LyricsVersionActions): void {

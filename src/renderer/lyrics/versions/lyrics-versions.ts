@@ -2,8 +2,8 @@
 // song's pages and the page operations, and every operation redraws the sheet once it has run.
 import type { LyricsDocument } from '../../../../shared/index.js';
 import type { SheetSong } from '../sheet/lyrics-sheet-controller.js';
-import { closeLyricsCompare, compareLyricsVersions } from './lyrics-compare.js';
-import { closeLyricsVersionMenu, renderLyricsVersionTitle } from './lyrics-version-menu.js';
+import { compareLyricsVersions, disposeLyricsCompare } from './lyrics-compare.js';
+import { disposeLyricsVersionMenu, renderLyricsVersionTitle } from './lyrics-version-menu.js';
 import { type LyricsVersionSource, setLyricsVersionSource, versionPreview } from './lyrics-version-source.js';
 import { type LyricsVersionActions, versionEntries } from './version-rules.js';
 
@@ -61,8 +61,8 @@ export function initLyricsVersions(ctx: LyricsVersionsContext) {
   return {
     renderVersionTitle,
     dispose() {
-      closeLyricsVersionMenu();
-      closeLyricsCompare();
+      disposeLyricsVersionMenu();
+      disposeLyricsCompare();
       setLyricsVersionSource(null);
     },
   };
