@@ -199,6 +199,7 @@ import {
 import { initSearchToggles } from './home/search-toggles.js';
 import { initLyricsDocumentsController } from './lyrics/documents/lyrics-documents-controller.js';
 import { createLyricsPageDialog } from './lyrics/documents/lyrics-page-dialog.js';
+import { handleLyricsEditorInput } from './lyrics/editor/lyrics-editor-input.js';
 import { allLyricsEditors } from './lyrics/editor/lyrics-editor-options.js';
 import {
   updateLyricsDocumentPagination,
@@ -211,6 +212,7 @@ import {
   setLyricsStatus,
 } from './lyrics/editor/lyrics-ui.js';
 import { initLyricsDomainController } from './lyrics/lyrics-domain-controller.js';
+import { sanitizeLyricsHtml } from './lyrics/page/lyrics-sanitiser.js';
 import { renderLyricsGutter } from './lyrics/sheet/lyrics-gutter.js';
 import {
   disposeLyricsSheet,
@@ -263,6 +265,7 @@ import { openProjectTab, switchProjectTab } from './projects/page/project-tabs.j
 import {
   fetchProjectChatFile,
   fetchProjectCover,
+  fetchSongVersions,
   setApiBase,
   setWorkspaceOriginSocketIdProvider,
   uploadProjectChatFile,
@@ -350,6 +353,8 @@ import { initProjectSongDeleteDomainController } from './songs/song-delete.js';
 import { readViewersMap, songViewersOf, type ViewerProject } from './songs/song-rules.js';
 import { setIsSongStudioVisible } from './songs/song-studio.js';
 import { initSongsDomainController, type SongsDomainController } from './songs/songs-controller.js';
+import { initStructureController, type StructureProject } from './songs/structure/structure-controller.js';
+import { restoreSongVersion } from './songs/versions/song-version-restore.js';
 import {
   bindSettingsCameraButton,
   openExternalAddress,
@@ -1065,6 +1070,15 @@ function startMainWindow(): Disposer {
   const lyricsFamily = areaFamily('lyrics');
   const notesFamily = areaFamily('notes');
   const structureFamily = areaFamily('structure');
+  // 38, least form until the structure view comes: the section list's changes, saved as typed.
+  const structureSections = initStructureController({
+    getProject: () => workspace.getProject() as StructureProject | null,
+    getActiveSong: () => workspace.getActiveSong(),
+    canEdit: () => workspace.core.canUserEditProject(),
+    onRenderStructureWorkspace: noop,
+    onFocusStructureSection: noop,
+    onDebounceSaveStructure: () => workspace.structure.debounceSaveStructure(),
+  });
   songsDomain = initSongsDomainController({
     getProject: () => workspace.getProject(),
     canUserEditProject: () => workspace.core.canUserEditProject(),
@@ -1107,6 +1121,23 @@ function startMainWindow(): Disposer {
       if (session) openSessionSummaryDialog(session as Parameters<typeof openSessionSummaryDialog>[0]);
     },
     drawAvatar,
+    // Earlier versions (step 41): listed from the server, put back through the editors' own inputs.
+    loadSongVersions: (songId) => {
+      const token = auth.getToken();
+      const projectId = workspace.getProject()?.id;
+      if (!token || !projectId) return Promise.reject(new Error('No project is open.'));
+      return fetchSongVersions(token, projectId, songId);
+    },
+    onRestoreVersion: (version) =>
+      restoreSongVersion(version, {
+        syncNotesControls: (values, force) => workspace.syncNotesControls(values, force),
+        notesInput: () => document.getElementById('project-notes-input'),
+        replaceStructureSections: (sections) => structureSections.replaceStructureSections(sections),
+        lyricsEditor: () => document.getElementById('project-lyrics-editor'),
+        activeLyricsDocId: () => lyricsDocs.getActiveLyricsDoc()?.id,
+        sanitizeLyricsHtml,
+        onLyricsEdited: () => handleLyricsEditorInput('project'),
+      }),
   });
   store.add(songsDomain.dispose);
   store.add(

@@ -476,6 +476,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     getActiveSong,
     getActiveLyricsDoc,
     getNotesFieldValues: () => notesFieldValues('project'),
+    syncNotesControls,
     getStatus,
     setStatus,
     handleNotesChange,
