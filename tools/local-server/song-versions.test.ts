@@ -58,7 +58,8 @@ async function save(who: { token: string }, patch: Record<string, unknown>, song
 async function versions(songId = 's1', token = ann.token) {
   const response = await rest('GET', `/api/projects/p/songs/${songId}/versions`, token);
   expect(response.status).toBe(200);
-  return ((await response.json()) as { versions: Record<string, { at: number; byName?: string }[]> })
+  type Listed = { at: number; byName?: string }[];
+  return ((await response.json()) as { versions: { lyrics: Listed; notes: Listed; structure: Listed } })
     .versions;
 }
 
