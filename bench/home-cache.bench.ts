@@ -1,12 +1,13 @@
 // The home cache on the built main page in Chromium: a cached shelf of 60 projects with the covers entry
-// at its budget, from script start to painted cards, beside reading the same records from IndexedDB (the
-// store idb-keyval wraps; idb-keyval itself when installed) and as a share of a frame; then opening a
-// project of 30 songs with 3 lyrics pages each: the preview and the full render, in frames. Figures only.
+// at its budget, from script start to painted cards, beside reading the same records through idb-keyval,
+// and as a share of a frame; then opening a project of 30 songs with 3 lyrics pages each: the preview and
+// the full render, in frames. Figures only.
 import { openBuiltPageWithHarness } from '../test-support/harness-page.js';
 
 const FRAME_MS = 1000 / 60;
 
 const HARNESS = `
+import { get as idbGet, set as idbSet } from 'idb-keyval';
 import { readHomeCache, setHomeCacheUser, writeHomeCache } from './projects/home-lists.ts';
 import { MAX_COVERS_UNITS } from './projects/project-cover-cache.ts';
 import { initProjectsListUi, paintProjects } from './projects/projects-shelf.ts';
@@ -58,35 +59,18 @@ async function cached() {
   return { ms: median(runs), units, projects: median(parts.projects), covers: median(parts.covers), paint: median(parts.paint) };
 }
 
-function idbOpen() {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open('bench-home-cache', 1);
-    request.onupgradeneeded = () => request.result.createObjectStore('keyval');
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-const idbDo = (db, mode, work) => new Promise((resolve, reject) => {
-  const tx = db.transaction('keyval', mode);
-  const request = work(tx.objectStore('keyval'));
-  tx.oncomplete = () => resolve(request.result);
-  tx.onerror = () => reject(tx.error);
-});
-
 async function peer() {
-  const db = await idbOpen();
-  await idbDo(db, 'readwrite', (store) => store.put(projects, 'projects'));
-  await idbDo(db, 'readwrite', (store) => store.put(covers, 'covers'));
+  await idbSet('projects', projects);
+  await idbSet('covers', covers);
   const runs = [];
   for (let round = 0; round < 15; round += 1) {
     const start = performance.now();
-    const list = await idbDo(db, 'readonly', (store) => store.get('projects'));
-    await idbDo(db, 'readonly', (store) => store.get('covers'));
+    const list = await idbGet('projects');
+    await idbGet('covers');
     paintProjects(null, list, { id: 'me' });
     document.getElementById('projects-grid').getBoundingClientRect();
     runs.push(performance.now() - start);
   }
-  db.close();
   return median(runs);
 }
 
@@ -143,7 +127,7 @@ async function main(): Promise<void> {
     let peerText = 'IndexedDB unavailable here';
     try {
       const peerMs = (await kit('peer')) as number;
-      peerText = `IndexedDB get of the same records (what idb-keyval wraps; idb-keyval peer missing) ${peerMs.toFixed(2)} ms, ratio ${(cached.ms / peerMs).toFixed(2)} (goal ≤ 0.5)`;
+      peerText = `idb-keyval get of the same records ${peerMs.toFixed(2)} ms, ratio ${(cached.ms / peerMs).toFixed(2)} (goal ≤ 0.5)`;
     } catch (error) {
       peerText = `IndexedDB could not run: ${error instanceof Error ? error.message : String(error)}`;
     }

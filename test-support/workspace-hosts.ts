@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { CURRENT_TERMS_VERSION } from '../shared/index.js';
-import { type LocalServer, startLocalServer } from '../tools/local-server/server.js';
+import { type AddProjectOptions, type LocalServer, startLocalServer } from '../tools/local-server/server.js';
 import { type InProcessHost, REPO_ROOT, startInProcessHost, stopInProcessHost } from './real-host.js';
 
 /**
@@ -27,6 +27,11 @@ export interface WorkspaceHosts {
   register(username: string, displayName: string): Promise<string>;
   /** A sign-in token for an account, as its own client would hold. */
   tokenOf(username: string): string;
+  /**
+   * Registers an owner and, where named, an editor and a viewer ([username, display name] each), stores
+   * `project` as theirs, and answers their user ids.
+   */
+  addTeamProject(project: Omit<AddProjectOptions, 'ownerId' | 'members'>, team: Team): Promise<TeamIds>;
   /**
    * Starts an instance on `configDir` (a new one by default; an earlier one restarts that profile),
    * signs in as `username` unless the profile still is, and waits for the project's notes to show.
@@ -48,6 +53,18 @@ export interface WorkspaceHosts {
   /** The notes text the server holds for a project's song. */
   storedNotes(projectId: string, songId?: string): string | undefined;
   close(): Promise<void>;
+}
+
+type Person = readonly [username: string, displayName: string];
+export interface Team {
+  owner: Person;
+  editor?: Person;
+  viewer?: Person;
+}
+export interface TeamIds {
+  owner: string;
+  editor: string;
+  viewer: string;
 }
 
 export interface WorkspaceInstance {
@@ -181,10 +198,22 @@ export async function startWorkspaceHosts(): Promise<WorkspaceHosts> {
     return { page: running.mainPage, running, configDir: instance.configDir };
   };
 
+  const addTeamProject: WorkspaceHosts['addTeamProject'] = async (project, team) => {
+    const ids = { owner: await register(...team.owner), editor: '', viewer: '' };
+    if (team.editor) ids.editor = await register(...team.editor);
+    if (team.viewer) ids.viewer = await register(...team.viewer);
+    const members: Record<string, 'editor' | 'viewer'> = {};
+    if (ids.editor) members[ids.editor] = 'editor';
+    if (ids.viewer) members[ids.viewer] = 'viewer';
+    server.addProject({ ...project, ownerId: ids.owner, members });
+    return ids;
+  };
+
   return {
     server,
     register,
     tokenOf,
+    addTeamProject,
     openAs,
     signInAtHome,
     quit,

@@ -1,8 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  pageRequest,
+  pageSend,
+  silenceHostLogs,
+  startFakeShellHost,
+} from '../../../test-support/fake-shell-host.js';
 import { BRIDGE_OPERATIONS } from '../bridge/channels.js';
 import type { ShellDisplay } from '../platform/desktop-shell.js';
-import { type FakePage, FakeShell, type FakeShellOptions, type FakeWindow } from '../platform/fake-shell.js';
-import { type RunningHost, startHost } from './host-app.js';
+import type { FakeShell, FakeShellOptions, FakeWindow } from '../platform/fake-shell.js';
+import type { RunningHost } from './host-app.js';
 
 const display = (x: number, y: number, width: number, height: number, workTop = 0): ShellDisplay => ({
   id: x + 1,
@@ -19,38 +25,21 @@ interface Booted {
 }
 
 async function boot(options: FakeShellOptions = {}, platform: NodeJS.Platform = 'win32'): Promise<Booted> {
-  const shell = new FakeShell({ displays: TWO_DISPLAYS, ...options });
-  const host = startHost({
-    shell,
-    env: {},
-    bundleRoot: '/opt/brivon/renderer',
-    hostDir: '/opt/brivon/app',
+  const { shell, host, window } = await startFakeShellHost({
     platform,
+    shellPlatform: options.platform ?? 'linux',
+    displays: TWO_DISPLAYS,
+    shellOptions: options,
   });
-  await host.started;
-  shell.becomeReady();
-  await host.ready;
-  const main = host.state.mainWindow as FakeWindow;
-  main.page.finishLoad();
-  return { shell, host, main };
+  return { shell, host, main: window };
 }
 
-const request = (shell: FakeShell, channel: string, page: FakePage | null, ...args: unknown[]) =>
-  shell.bridge({ kind: 'request', channel, args, sender: { page } }) as Promise<unknown>;
-const send = (shell: FakeShell, channel: string, page: FakePage | null, ...args: unknown[]) =>
-  shell.bridge({ kind: 'send', channel, args, sender: { page } });
+const request = pageRequest;
+const send = pageSend;
 const byUrl = (shell: FakeShell, page: string) =>
   shell.windows.filter((window) => window.page.loads[0] === `brivon-app://bundle/${page}`);
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+silenceHostLogs();
 
 describe('the floating mixer window', () => {
   async function openMixer(booted: Booted): Promise<FakeWindow> {

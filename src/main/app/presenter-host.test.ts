@@ -1,5 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeShellHost } from '../../../test-support/fake-shell-host.js';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  pageRequest,
+  pageSend,
+  silenceHostLogs,
+  startFakeShellHost,
+} from '../../../test-support/fake-shell-host.js';
 import { BRIDGE_OPERATIONS, type BridgeOperation } from '../bridge/channels.js';
 import type { ShellDisplay } from '../platform/desktop-shell.js';
 import type { FakePage, FakeShell, FakeWindow } from '../platform/fake-shell.js';
@@ -29,10 +34,8 @@ async function boot(platform: NodeJS.Platform = 'win32', displays = TWO_DISPLAYS
   return { shell, host, main: window };
 }
 
-const request = (shell: FakeShell, channel: string, page: FakePage | null, ...args: unknown[]) =>
-  shell.bridge({ kind: 'request', channel, args, sender: { page } }) as Promise<unknown>;
-const send = (shell: FakeShell, channel: string, page: FakePage | null, ...args: unknown[]) =>
-  shell.bridge({ kind: 'send', channel, args, sender: { page } });
+const request = pageRequest;
+const send = pageSend;
 const pageWindow = (shell: FakeShell, page: string) =>
   shell.windows.find((window) => window.page.loads[0] === `brivon-app://bundle/${page}` && !window.destroyed);
 
@@ -43,15 +46,7 @@ async function present(booted: Booted, state: unknown = { micMuted: false }) {
   return { toolbar, video };
 }
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+silenceHostLogs();
 
 describe('presenter mode on the host', () => {
   it('hides the main window behind the toolbar and the video window at their first places', async () => {

@@ -1,37 +1,7 @@
 // Keeping a Chromium window above the others on an X desktop: the window manager is asked through the
 // EWMH state message (_NET_WM_STATE_ABOVE), as every X application asks; without a window manager
 // nobody answers and nothing changes. The window is found by the browser's process id and its title.
-import { createRequire } from 'node:module';
-
-const require = createRequire(import.meta.url);
-
-type Callback<T> = (error: unknown, value: T) => void;
-
-interface Client {
-  InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
-  QueryTree(wid: number, cb: Callback<{ children: number[] }>): void;
-  GetProperty(
-    del: number,
-    wid: number,
-    atom: number,
-    type: number,
-    offset: number,
-    length: number,
-    cb: Callback<{ data: Buffer }>,
-  ): void;
-  SendClientMessage(destination: number, wid: number, type: number, format: number, data: number[]): void;
-  GetInputFocus(cb: Callback<unknown>): void;
-  on(event: string, listener: (...args: unknown[]) => void): void;
-  terminate?(): void;
-}
-
-interface Display {
-  client: Client;
-  screen: { root: number }[];
-}
-
-const call = <T>(start: (cb: Callback<T>) => void): Promise<T> =>
-  new Promise((resolve, reject) => start((error, value) => (error ? reject(error) : resolve(value))));
+import { x11Call as call, openX11Display } from './x11-client.js';
 
 const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
@@ -61,13 +31,7 @@ export async function setX11WindowAbove(
   match: WindowMatch,
   above: boolean,
 ): Promise<boolean> {
-  const x11 = require('x11') as {
-    createClient(options: { display: string }, cb: Callback<Display>): { on(e: string, l: () => void): void };
-  };
-  const opened = await new Promise<Display>((resolve, reject) => {
-    const pending = x11.createClient({ display }, (error, value) => (error ? reject(error) : resolve(value)));
-    pending.on?.('error', () => {});
-  });
+  const opened = await openX11Display(display);
   const { client } = opened;
   client.on('error', () => {});
   try {

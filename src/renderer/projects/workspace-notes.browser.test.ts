@@ -17,19 +17,17 @@ async function openAs(username: string): Promise<Page> {
 
 beforeAll(async () => {
   hosts = await startWorkspaceHosts();
-  const owner = await hosts.register('ann_a', 'Ann');
-  const editor = await hosts.register('bo_b', 'Bo');
-  const viewer = await hosts.register('cy_c', 'Cy');
-  hosts.server.addProject({
-    id: 'p',
-    name: 'Album',
-    ownerId: owner,
-    members: { [editor]: 'editor', [viewer]: 'viewer' },
-    workspace: {
-      activeSongId: 's1',
-      songs: [{ id: 's1', title: 'One', notes: { revision: 1, content: BASE } }],
+  await hosts.addTeamProject(
+    {
+      id: 'p',
+      name: 'Album',
+      workspace: {
+        activeSongId: 's1',
+        songs: [{ id: 's1', title: 'One', notes: { revision: 1, content: BASE } }],
+      },
     },
-  });
+    { owner: ['ann_a', 'Ann'], editor: ['bo_b', 'Bo'], viewer: ['cy_c', 'Cy'] },
+  );
 }, 120_000);
 
 afterAll(async () => {

@@ -49,37 +49,35 @@ async function chooseMenuItem(page: Page, label: string): Promise<void> {
 
 beforeAll(async () => {
   hosts = await startWorkspaceHosts();
-  const owner = await hosts.register('ann_a', 'Ann Owner');
-  const editor = await hosts.register('bo_b', 'Bo Editor');
-  const viewer = await hosts.register('cy_c', 'Cy Viewer');
-  hosts.server.addProject({
-    id: 'p',
-    name: 'Album',
-    ownerId: owner,
-    members: { [editor]: 'editor', [viewer]: 'viewer' },
-    workspace: {
-      activeSongId: 's1',
-      songs: [
-        { id: 's1', title: 'One', notes: { revision: 1, content: 'a', bpm: '96' } },
-        { id: 's2', title: 'Two', notes: { revision: 1, content: 'b' } },
-        { id: 's3', title: '<b>Three</b> \u202ereversed', notes: { revision: 1, content: 'c' } },
-      ],
-      tasks: {
-        revision: 1,
-        tasks: [
-          {
-            id: 't-mix',
-            title: 'Balance drums',
-            status: 'todo',
-            songId: 's2',
-            stage: 'mix',
-            createdAt: 1,
-            updatedAt: 1,
-          },
+  await hosts.addTeamProject(
+    {
+      id: 'p',
+      name: 'Album',
+      workspace: {
+        activeSongId: 's1',
+        songs: [
+          { id: 's1', title: 'One', notes: { revision: 1, content: 'a', bpm: '96' } },
+          { id: 's2', title: 'Two', notes: { revision: 1, content: 'b' } },
+          { id: 's3', title: '<b>Three</b> \u202ereversed', notes: { revision: 1, content: 'c' } },
         ],
+        tasks: {
+          revision: 1,
+          tasks: [
+            {
+              id: 't-mix',
+              title: 'Balance drums',
+              status: 'todo',
+              songId: 's2',
+              stage: 'mix',
+              createdAt: 1,
+              updatedAt: 1,
+            },
+          ],
+        },
       },
     },
-  });
+    { owner: ['ann_a', 'Ann Owner'], editor: ['bo_b', 'Bo Editor'], viewer: ['cy_c', 'Cy Viewer'] },
+  );
 }, 120_000);
 
 afterAll(async () => {

@@ -32,25 +32,23 @@ async function openTasks(username: string, projectId = 'p'): Promise<Page> {
 
 beforeAll(async () => {
   hosts = await startWorkspaceHosts();
-  const owner = await hosts.register('ann_a', 'Ann Owner');
-  const editor = await hosts.register('bass_b', 'Bass Player');
-  const viewer = await hosts.register('cy_c', 'Cy');
-  hosts.server.addProject({
-    id: 'p',
-    name: 'Album',
-    ownerId: owner,
-    members: { [editor]: 'editor', [viewer]: 'viewer' },
-    workspace: {
-      activeSongId: 's1',
-      songs: [{ id: 's1', title: 'Opener' }],
-      tasks: {
-        revision: 1,
-        tasks: [
-          { id: 'task_1_aaaaa', title: 'Tune guitars', status: 'in_progress', createdAt: 1, updatedAt: 1 },
-        ],
+  const { owner, editor } = await hosts.addTeamProject(
+    {
+      id: 'p',
+      name: 'Album',
+      workspace: {
+        activeSongId: 's1',
+        songs: [{ id: 's1', title: 'Opener' }],
+        tasks: {
+          revision: 1,
+          tasks: [
+            { id: 'task_1_aaaaa', title: 'Tune guitars', status: 'in_progress', createdAt: 1, updatedAt: 1 },
+          ],
+        },
       },
     },
-  });
+    { owner: ['ann_a', 'Ann Owner'], editor: ['bass_b', 'Bass Player'], viewer: ['cy_c', 'Cy'] },
+  );
   hosts.server.addProject({
     id: 'q',
     name: 'Single',

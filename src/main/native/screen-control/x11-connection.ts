@@ -1,66 +1,14 @@
 // A promise face over the pure-JavaScript X11 client, with the few requests remote control asks the X
 // server: monitors (RandR 1.5), properties, focus, the pointer, the window tree and passive key grabs.
-import { createRequire } from 'node:module';
+import {
+  x11Call as call,
+  openX11Display,
+  type X11RawClient as RawClient,
+  type X11RawDisplay as RawDisplay,
+  type X11Event,
+} from '../../platform/x11-client.js';
 
-const require = createRequire(import.meta.url);
-
-type Callback<T> = (error: unknown, value: T) => void;
-
-/** The members of the library's client this module uses. */
-interface RawClient {
-  seq_num: number;
-  replies: Record<number, [(buf: Buffer, opt: number) => unknown, Callback<unknown>]>;
-  pack_stream: { put(buffer: Buffer): void; submit(withReply?: boolean): void };
-  eventParsers: Record<number, (type: number, seq: number) => X11Event>;
-  QueryExtension(
-    name: string,
-    cb: Callback<{ present: number; majorOpcode: number; firstEvent: number }>,
-  ): void;
-  InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
-  GetProperty(
-    del: number,
-    wid: number,
-    atom: number,
-    type: number,
-    offset: number,
-    length: number,
-    cb: Callback<{ type: number; format: number; data: Buffer }>,
-  ): void;
-  GetInputFocus(cb: Callback<{ focus: number }>): void;
-  QueryPointer(wid: number, cb: Callback<{ child: number; rootX: number; rootY: number }>): void;
-  QueryTree(wid: number, cb: Callback<{ root: number; parent: number; children: number[] }>): void;
-  GetKeyboardMapping(first: number, count: number, cb: Callback<number[][]>): void;
-  GrabKey(
-    wid: number,
-    ownerEvents: number,
-    modifiers: number,
-    key: number,
-    pointerMode: number,
-    keybMode: number,
-  ): void;
-  UngrabKey(wid: number, key: number, modifiers: number): void;
-  ChangeWindowAttributes(wid: number, values: { eventMask: number }): void;
-  on(event: 'event', listener: (event: X11Event) => void): void;
-  on(event: 'error' | 'end' | 'close', listener: (error?: unknown) => void): void;
-  terminate?(): void;
-  close?(): void;
-}
-
-export interface X11Event {
-  name?: string;
-  type: number;
-  keycode?: number;
-  buttons?: number;
-  wid?: number;
-  atom?: number;
-}
-
-interface RawDisplay {
-  client: RawClient;
-  screen: { root: number; pixel_width: number; pixel_height: number }[];
-  min_keycode: number;
-  max_keycode: number;
-}
+export type { X11Event };
 
 export interface X11Monitor {
   name: number;
@@ -69,10 +17,6 @@ export interface X11Monitor {
   y: number;
   width: number;
   height: number;
-}
-
-function call<T>(start: (cb: Callback<T>) => void): Promise<T> {
-  return new Promise((resolve, reject) => start((error, value) => (error ? reject(error) : resolve(value))));
 }
 
 export const X_MODIFIERS = { Shift: 1, Lock: 2, Control: 4, Mod1: 8, Mod2: 16 } as const;
@@ -104,27 +48,8 @@ export class X11Connection {
   }
 
   /** Connects to the display; rejects when there is no X server to reach. */
-  static open(display: string | undefined): Promise<X11Connection> {
-    const x11 = require('x11') as {
-      createClient(
-        options: { display?: string },
-        cb: Callback<RawDisplay>,
-      ): { on(e: string, l: () => void): void };
-    };
-    // Without DISPLAY there is no X session to drive; the client library would guess ":0", which may be
-    // some other session's server (a test's virtual display, another user's desktop).
-    if (!display) return Promise.reject(new Error('No X display'));
-    return new Promise((resolve, reject) => {
-      try {
-        const pending = x11.createClient({ display }, (error, raw) => {
-          if (error || !raw) reject(error ?? new Error('No X display'));
-          else resolve(new X11Connection(raw));
-        });
-        pending.on?.('error', () => {});
-      } catch (error) {
-        reject(error);
-      }
-    });
+  static async open(display: string | undefined): Promise<X11Connection> {
+    return new X11Connection(await openX11Display(display));
   }
 
   get isOpen(): boolean {
