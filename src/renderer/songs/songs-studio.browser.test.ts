@@ -2,9 +2,14 @@
 // the studio while a viewer reads along, each signed in to their own instance against the local server.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWorkspaceHosts, type WorkspaceHosts } from '../../../test-support/workspace-hosts.js';
+import {
+  startWorkspaceHosts,
+  type TeamIds,
+  type WorkspaceHosts,
+} from '../../../test-support/workspace-hosts.js';
 
 let hosts: WorkspaceHosts;
+let team: TeamIds;
 
 interface StoredSong {
   id: string;
@@ -49,7 +54,7 @@ async function chooseMenuItem(page: Page, label: string): Promise<void> {
 
 beforeAll(async () => {
   hosts = await startWorkspaceHosts();
-  await hosts.addTeamProject(
+  team = await hosts.addTeamProject(
     {
       id: 'p',
       name: 'Album',
@@ -408,11 +413,8 @@ describe('earlier versions of a song', () => {
     hosts.server.addProject({
       id: 'pv',
       name: 'Versions',
-      ownerId: String(hosts.server.state.accounts.findByUsername('ann_a')?.userId),
-      members: {
-        [String(hosts.server.state.accounts.findByUsername('bo_b')?.userId)]: 'editor',
-        [String(hosts.server.state.accounts.findByUsername('cy_c')?.userId)]: 'viewer',
-      },
+      ownerId: team.owner,
+      members: { [team.editor]: 'editor', [team.viewer]: 'viewer' },
       workspace: {
         activeSongId: 'v1',
         songs: [
