@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SONG_VERSIONS_KEPT } from '../../shared/index.js';
-import { answerJson, bearerToken, corsHeaders } from './account-http.js';
+import { answerJson, answerPreflight, bearerToken } from './account-http.js';
 import type { LocalServerState, ProjectRecord } from './state.js';
 
 // Earlier versions of each song's lyrics pages, notes and structure. Just before an accepted update
@@ -263,14 +263,7 @@ export function createSongVersionRoutes(state: LocalServerState) {
       const match = VERSIONS_PATH.exec(url.pathname);
       if (!match) return false;
       if (request.method === 'OPTIONS') {
-        const headers = corsHeaders(request);
-        if (
-          headers['access-control-allow-origin'] &&
-          request.headers['access-control-request-private-network']
-        )
-          headers['access-control-allow-private-network'] = 'true';
-        response.writeHead(204, headers);
-        response.end();
+        answerPreflight(request, response);
         return true;
       }
       request.resume();

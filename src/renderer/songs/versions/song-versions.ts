@@ -133,7 +133,8 @@ function versionRow(version: SongVersion, canEdit: boolean, actions: SongVersion
 export function renderSongVersions(view: SongVersionsView, actions: SongVersionsActions): void {
   bindEscape();
   closeSongVersions();
-  const sheet = el('div', 'song-versions-overlay');
+  // The shared modal classes make every other key handler of the window stand back while it shows.
+  const sheet = el('div', 'modal-overlay song-versions-overlay');
   sheet.id = SONG_VERSIONS_OVERLAY_ID;
   sheet.setAttribute('role', 'dialog');
   sheet.setAttribute('aria-modal', 'true');
@@ -141,7 +142,7 @@ export function renderSongVersions(view: SongVersionsView, actions: SongVersions
   sheet.addEventListener('click', (event) => {
     if (event.target === sheet) closeSongVersions();
   });
-  const card = el('div', 'song-versions-card');
+  const card = el('div', 'modal-card song-versions-card');
   const head = el('div', 'song-versions-head');
   const titles = el('div', 'song-versions-titles');
   titles.append(el('h2', 'song-versions-heading', 'Earlier Versions'));
