@@ -527,6 +527,11 @@ describe('earlier versions of a song', () => {
     await loaded(c);
     expect(await c.locator('#song-versions-overlay .song-version-row').count()).toBeGreaterThan(3);
     expect(await c.$('#song-versions-overlay .song-version-restore')).toBeNull();
+    // The studio's keys stand back while the sheet shows.
+    await c.keyboard.press(`${modifier}+2`);
+    expect(
+      await c.getAttribute('#project-song-studio-view [data-studio-tab].active', 'data-studio-tab'),
+    ).toBe('lyrics');
     await c.keyboard.press('Escape');
     expect(await c.$('#song-versions-overlay')).toBeNull();
 
