@@ -355,6 +355,7 @@ import { setIsSongStudioVisible } from './songs/song-studio.js';
 import { initSongsDomainController, type SongsDomainController } from './songs/songs-controller.js';
 import { initStructureController, type StructureProject } from './songs/structure/structure-controller.js';
 import { restoreSongVersion } from './songs/versions/song-version-restore.js';
+import { loadSongVersionsFrom } from './songs/versions/song-versions-loader.js';
 import {
   bindSettingsCameraButton,
   openExternalAddress,
@@ -1122,12 +1123,15 @@ function startMainWindow(): Disposer {
     },
     drawAvatar,
     // Earlier versions (step 41): listed from the server, put back through the editors' own inputs.
-    loadSongVersions: (songId) => {
-      const token = auth.getToken();
-      const projectId = workspace.getProject()?.id;
-      if (!token || !projectId) return Promise.reject(new Error('No project is open.'));
-      return fetchSongVersions(token, projectId, songId);
-    },
+    loadSongVersions: (songId) =>
+      loadSongVersionsFrom(
+        {
+          getToken: () => auth.getToken(),
+          getProjectId: () => workspace.getProject()?.id,
+          fetchSongVersions,
+        },
+        songId,
+      ),
     onRestoreVersion: (version) =>
       restoreSongVersion(version, {
         syncNotesControls: (values, force) => workspace.syncNotesControls(values, force),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseSongVersions, type SongVersion } from '../../../../shared/index.js';
 import { versionHeading, versionPreview, versionTimeLabel } from './song-version-rules.js';
+import { loadSongVersionsFrom } from './song-versions-loader.js';
 
 // Node has no document parser; a tag stripper stands in for the sheet's inert one.
 const stripTags = (html: string) => html.replace(/<[^>]*>/g, '');
@@ -83,5 +84,28 @@ describe('reading the versions answer', () => {
 
   it.each([null, [], 'versions', 3])('refuses %j as the record', (value) => {
     expect(parseSongVersions(value)).toBeNull();
+  });
+});
+
+describe('loading the versions', () => {
+  it.each([
+    ['signed out', null, 'p'],
+    ['no project open', 'token', undefined],
+  ])('fails with the fixed text and asks nothing when %s', async (_name, token, projectId) => {
+    const asked: string[] = [];
+    const source = {
+      getToken: () => token,
+      getProjectId: () => projectId,
+      fetchSongVersions: async (...args: string[]) => {
+        asked.push(args.join(' '));
+        return {};
+      },
+    };
+    await expect(loadSongVersionsFrom(source, 's1')).rejects.toThrow('No project is open.');
+    expect(asked).toEqual([]);
+    await expect(
+      loadSongVersionsFrom({ ...source, getToken: () => 't', getProjectId: () => 'p' }, 's 1'),
+    ).resolves.toEqual({});
+    expect(asked).toEqual(['t p s 1']);
   });
 });
