@@ -252,3 +252,24 @@ export async function typeLine(page: Page, index: number, text: string): Promise
 export const notesOf = (page: Page): Promise<string> => page.inputValue('#project-notes-input');
 export const notesStatusOf = async (page: Page): Promise<string> =>
   (await page.textContent('#project-notes-status')) ?? '';
+
+/** Opens the project as `username` with its song's lyrics panel shown, once the studio page shows `text`. */
+export async function openLyricsStudio(
+  hosts: WorkspaceHosts,
+  username: string,
+  projectId: string,
+  text: string,
+): Promise<Page> {
+  const { page } = await hosts.openAs(username, projectId);
+  await page.evaluate(() => {
+    for (const id of ['project-song-studio-view', 'project-panel-lyrics']) {
+      document.getElementById(id)?.classList.remove('hidden');
+    }
+  });
+  await page.waitForFunction(
+    (wanted) => document.getElementById('project-lyrics-editor')?.textContent?.includes(wanted),
+    text,
+    { timeout: 15_000 },
+  );
+  return page;
+}

@@ -197,10 +197,12 @@ import {
   renderActiveProjectScheduled,
 } from './home/scheduled-sessions.js';
 import { initSearchToggles } from './home/search-toggles.js';
+import { createChordLineEdits } from './lyrics/chords/chord-line-edits.js';
+import { createSongFormParts } from './lyrics/chords/song-form-parts.js';
 import { initLyricsDocumentsController } from './lyrics/documents/lyrics-documents-controller.js';
 import { createLyricsPageDialog } from './lyrics/documents/lyrics-page-dialog.js';
 import { handleLyricsEditorInput } from './lyrics/editor/lyrics-editor-input.js';
-import { allLyricsEditors } from './lyrics/editor/lyrics-editor-options.js';
+import { allLyricsEditors, lyricsEditor } from './lyrics/editor/lyrics-editor-options.js';
 import {
   updateLyricsDocumentPagination,
   updateLyricsStatsFromHtml,
@@ -208,6 +210,7 @@ import {
 import {
   applyLyricsPermissions,
   connectLyricsStatus,
+  insertSongSectionTag,
   renderLyricsDocTabs,
   setLyricsStatus,
 } from './lyrics/editor/lyrics-ui.js';
@@ -220,6 +223,7 @@ import {
   receiveLyricsCaret,
   refreshLyricsSheet,
 } from './lyrics/sheet/lyrics-sheet-controller.js';
+import { showLyricsToast } from './lyrics/sheet/lyrics-toast.js';
 import { memberColorIn } from './lyrics/sheet/member-color.js';
 import { closeChannelEqPlugin } from './mixer/editors/channel-eq-plugin-modal.js';
 import { closeCompressorPlugin } from './mixer/editors/compressor-plugin.js';
@@ -835,6 +839,25 @@ function startMainWindow(): Disposer {
     if (bridge?.copyText) await bridge.copyText(text);
     else await navigator.clipboard.writeText(text);
   };
+  // 49a. Section tags, the slash menu and the chord lines. A key change moves the chords of every page
+  // of the song: the notes call `chordEdits.transposeLyricsChords(previousKey, newKey)`.
+  const chordEdits = createChordLineEdits({
+    studioEditor: () => lyricsEditor('project'),
+    canEdit: () => workspace.core.canUserEditProject(),
+    reportStudioEdit: () => handleLyricsEditorInput('project'),
+    refreshSheet: () => refreshLyricsSheet(),
+    showNotice: showLyricsToast,
+    copyText: copyToClipboard,
+    otherPages: () => {
+      if (!workspace.getProject()) return [];
+      const open = lyricsDocs.getActiveLyricsDoc();
+      return (workspace.getActiveSong().lyrics?.documents ?? []).filter((page) => page.id !== open.id);
+    },
+  });
+  const songForm = createSongFormParts({ edits: chordEdits, insertSectionTag: insertSongSectionTag });
+  store.add(songForm.dispose);
+  // The page's tests and diagnostics reach the chord line edits from here.
+  Object.assign(window, { __brivonLyricsChords: chordEdits });
   initLyricsSheetController({
     getProject: () => workspace.getProject(),
     getActiveSong: () => (workspace.getProject() ? workspace.getActiveSong() : null),
@@ -847,7 +870,8 @@ function startMainWindow(): Disposer {
     memberColor: (userId) => memberColorIn(workspace.getProject(), userId),
     sendCaret: (caret) => signaling?.sendLyricsCaret(caret),
     copyText: copyToClipboard,
-    parts: NOT_BUILT_YET.lyricsSheet,
+    onStudioEditorInput: () => handleLyricsEditorInput('project'),
+    parts: { ...NOT_BUILT_YET.lyricsSheet, ...songForm.parts },
   });
   store.add(disposeLyricsSheet);
   if (signaling) store.add(signaling.on('project:lyrics:caret', receiveLyricsCaret));

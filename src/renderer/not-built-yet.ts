@@ -25,19 +25,13 @@ export const NOT_BUILT_YET = {
     onRenderStudioMixer: () => {},
   } satisfies RoutingStandIns,
   /**
-   * The song-form tools over the studio lyrics page: the version title, bracketed lines turned into
-   * section tags and their styles, chord chips, section marks, line-note marks, and the slash menu,
-   * format bar and line hover. The sheet's draw pass and binding call them; they draw nothing yet.
+   * The song-form tools over the studio lyrics page still to come: the version title, line-note marks,
+   * the format bar and line hover. The sheet's draw pass and binding call them; they draw nothing yet.
    */
   lyricsSheet: {
     renderVersionTitle: () => {},
-    unbracketSectionTags: () => false,
-    styleSectionTags: () => {},
-    renderChordChips: () => {},
-    renderSectionMarks: () => {},
     drawNotes: () => {},
-    bindSlashMenu: () => {},
     bindFloatingBar: () => {},
     bindLineHover: () => {},
-  } satisfies LyricsSheetParts,
+  } satisfies Partial<LyricsSheetParts>,
 } as const;

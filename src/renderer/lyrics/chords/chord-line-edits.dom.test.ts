@@ -100,6 +100,51 @@ describe('chord line edits', () => {
     expect(ctx.showNotice).not.toHaveBeenCalled();
   });
 
+  it('moves the song’s other pages in their stored content with the open one, in one report', () => {
+    const { ctx, lines } = setUp();
+    const others = [
+      {
+        id: 'b',
+        content: '<div class="song-section-chords">Am   G</div><img src=x onerror="alert(1)">',
+        updatedAt: 1,
+      },
+      { id: 'c', content: '<div>no chords here</div>', updatedAt: 1 },
+      { id: 'd', content: '<div class="song-section-chords">F/A</div>', updatedAt: 1 },
+    ];
+    const withPages = createChordLineEdits({ ...ctx, otherPages: () => others, now: () => 99 });
+    expect(withPages.transposeLyricsChords('C Major', 'D Major')).toBe(true);
+    expect(lines().map((l) => l.textContent)).toEqual(['D   A/C#   Bm   G', 'G   D']);
+    expect(others.map((page) => [page.content, page.updatedAt])).toEqual([
+      ['<div class="song-section-chords">Bm   A</div>', 99],
+      ['<div>no chords here</div>', 1],
+      ['<div class="song-section-chords">G/B</div>', 99],
+    ]);
+    expect(ctx.reportStudioEdit).toHaveBeenCalledTimes(1);
+    expect(ctx.showNotice).toHaveBeenCalledWith('Chords moved to D Major');
+  });
+
+  it('saves and says so when only another page had chords to move', () => {
+    const { ctx, editor } = setUp();
+    editor.innerHTML = '<div>no chords on the open page</div>';
+    const others = [{ content: '<div class="song-section-chords">C</div>' }];
+    const withPages = createChordLineEdits({ ...ctx, otherPages: () => others });
+    expect(withPages.transposeLyricsChords('C Major', 'E♭ Major')).toBe(true);
+    expect(others[0]?.content).toBe('<div class="song-section-chords">Eb</div>');
+    expect(ctx.reportStudioEdit).toHaveBeenCalledTimes(1);
+    expect(ctx.showNotice).toHaveBeenCalledWith('Chords moved to E♭ Major');
+  });
+
+  it.each([
+    ['a change of mode', 'C Major', 'A Minor', true],
+    ['a viewer', 'C Major', 'D Major', false],
+  ])('leaves the other pages alone on %s', (_name, from, to, canEdit) => {
+    const { ctx } = setUp(canEdit);
+    const others = [{ content: '<div class="song-section-chords">C</div>' }];
+    createChordLineEdits({ ...ctx, otherPages: () => others }).transposeLyricsChords(from, to);
+    expect(others[0]?.content).toBe('<div class="song-section-chords">C</div>');
+    expect(ctx.reportStudioEdit).not.toHaveBeenCalled();
+  });
+
   it('moves a stored page through the document parser and sanitises it', () => {
     const stored = `${PAGE}<img src=x onerror="alert(1)"><div class="song-section-chords">Am&nbsp;&nbsp; F</div>`;
     const moved = transposeStoredLyricsChords(stored, keyShift('C Major', 'D Major'));

@@ -1,8 +1,11 @@
 // Chord line edits of the lyrics sheet. Every edit goes through the studio editor and is reported as
 // one of its ordinary edits, so the editor's content stays the one truth that is mirrored, saved and
 // relayed.
+import { collectLyricLines, type LyricLine } from '../lines/lyric-lines.js';
+import { caretRect } from '../lines/lyrics-overlay.js';
 import { sanitizeLyricsHtml } from '../page/lyrics-sanitiser.js';
 import { ELEMENT_NODE, MiniNode, parseHtmlToMiniDom, TEXT_NODE } from '../page/mini-dom.js';
+import { CHORD_LINE_CLASS, insertChordsLine } from '../sections/section-marks.js';
 import {
   chordLineText,
   type KeyShift,
@@ -11,7 +14,7 @@ import {
   transposeChordLine,
 } from './chord-rules.js';
 
-export const CHORD_LINE_CLASS = 'song-section-chords';
+export { CHORD_LINE_CLASS };
 
 export interface ChordChange {
   block: Element;
@@ -26,13 +29,25 @@ export interface ChordLineEditsContext {
   refreshSheet(): void;
   showNotice(text: string): void;
   copyText(text: string): Promise<unknown> | unknown;
+  /**
+   * The song's stored pages other than the open one; a key change moves their chords too, in the
+   * same save as the open page.
+   */
+  otherPages?(): ReadonlyArray<{ content: string; updatedAt?: number }>;
+  now?(): number;
 }
+
+type SectionLine = Pick<LyricLine, 'range' | 'block'>;
 
 export interface ChordLineEdits {
   changeChords(changes: readonly ChordChange[]): void;
   copyChords(chords: readonly string[]): void;
   pasteChords(block: Element): void;
+  pasteChordsUnder(sectionLine: SectionLine): void;
+  addChords(sectionLine: SectionLine): void;
+  chordsForCaret(): void;
   copiedChords(): readonly string[] | null;
+  /** Moves the chords of every page of the song; true when any chord moved. */
   transposeLyricsChords(fromKey: string, toKey: string): boolean;
 }
 
@@ -48,10 +63,18 @@ export function createChordLineEdits(ctx: ChordLineEditsContext): ChordLineEdits
       // A block that left the editor meanwhile is no line of this page any more.
       if (!editor.contains(block)) continue;
       if (chords.length === 0) block.remove();
-      else block.textContent = chordLineText(chords.slice(0, MAX_LINE_CHORDS));
+      else writeLineText(block, chordLineText(chords.slice(0, MAX_LINE_CHORDS)));
       changed = true;
     }
     if (!changed) return;
+    ctx.reportStudioEdit();
+    ctx.refreshSheet();
+  };
+
+  const addChords = (sectionLine: SectionLine) => {
+    const editor = ctx.studioEditor();
+    if (!editor || !ctx.canEdit()) return;
+    if (!insertChordsLine(editor, sectionLine)) return;
     ctx.reportStudioEdit();
     ctx.refreshSheet();
   };
@@ -75,6 +98,30 @@ export function createChordLineEdits(ctx: ChordLineEditsContext): ChordLineEdits
       changeChords([{ block, chords: [...copied] }]);
       ctx.showNotice('Chords pasted');
     },
+    pasteChordsUnder(sectionLine) {
+      const editor = ctx.studioEditor();
+      if (!copied || !editor || !ctx.canEdit()) return;
+      if (!insertChordsLine(editor, sectionLine, chordLineText(copied))) return;
+      ctx.reportStudioEdit();
+      ctx.refreshSheet();
+      ctx.showNotice('Chords pasted');
+    },
+    addChords,
+    chordsForCaret() {
+      const editor = ctx.studioEditor();
+      const selection = editor?.ownerDocument.getSelection();
+      if (!editor || !selection || selection.rangeCount === 0) return;
+      const caret = selection.getRangeAt(0);
+      const caretTop = caretRect(caret)?.top ?? emptyLineTop(caret);
+      const lines = collectLyricLines(editor);
+      const choice = chordsForCaretChoice(
+        lines.map((line) => ({ kind: line.kind, top: lineTop(line) })),
+        caretTop,
+      );
+      if (choice.kind === 'no-section') ctx.showNotice(NO_SECTION_NOTICE);
+      else if (choice.kind === 'has-chords') ctx.showNotice(HAS_CHORDS_NOTICE);
+      else addChords(lines[choice.section] as LyricLine);
+    },
     copiedChords: () => copied,
     transposeLyricsChords(fromKey, toKey) {
       const editor = ctx.studioEditor();
@@ -85,11 +132,19 @@ export function createChordLineEdits(ctx: ChordLineEditsContext): ChordLineEdits
         const before = block.textContent ?? '';
         const after = transposeChordLine(before, shift);
         if (after !== before) {
-          block.textContent = after;
+          writeLineText(block, after);
           changed = true;
         }
       }
+      const at = (ctx.now ?? Date.now)();
+      for (const page of ctx.otherPages?.() ?? []) {
+        const moved = transposeStoredLyricsChords(page.content, shift);
+        if (moved === null) continue;
+        Object.assign(page, { content: moved, updatedAt: at });
+        changed = true;
+      }
       if (!changed) return false;
+      // One report of the open page saves the song's lyrics area, the other pages with it.
       ctx.reportStudioEdit();
       ctx.refreshSheet();
       ctx.showNotice(`Chords moved to ${String(toKey).trim()}`);
@@ -158,6 +213,16 @@ export function transposeStoredLyricsChords(html: string, shift: KeyShift | null
   return transposeMiniTree(root, shift) ? sanitizeLyricsHtml(root.innerHTML) : null;
 }
 
+/**
+ * A line of one text run keeps its node and takes the new text in place: replacing nodes costs every
+ * live range of the page an update, and the sheet holds one per line.
+ */
+function writeLineText(block: Element, text: string): void {
+  const only = block.firstChild;
+  if (only && only === block.lastChild && only.nodeType === 3) (only as Text).data = text;
+  else block.textContent = text;
+}
+
 export type CaretChordsChoice =
   { kind: 'no-section' } | { kind: 'has-chords' } | { kind: 'add'; section: number };
 
@@ -176,6 +241,19 @@ export function chordsForCaretChoice(
   });
   if (section < 0) return { kind: 'no-section' };
   return lines[section + 1]?.kind === 'chords' ? { kind: 'has-chords' } : { kind: 'add', section };
+}
+
+// A caret on an empty line has no box of its own; the line's block stands where it is.
+function emptyLineTop(caret: Range): number | null {
+  const node = caret.startContainer;
+  const element = node.nodeType === 1 ? (node as Element) : node.parentElement;
+  const box = element?.getBoundingClientRect();
+  return box && box.height > 0 ? box.top : null;
+}
+
+function lineTop(line: LyricLine): number | null {
+  const box = line.range?.getBoundingClientRect();
+  return box && box.height > 0 ? box.top : null;
 }
 
 export const NO_SECTION_NOTICE = 'Add a section first, then its chords.';

@@ -1,9 +1,10 @@
 // Keys, the chords of a key, and moving chords between keys. Only transposition looks inside a
 // chord; everywhere else a chord is just a non-blank piece of text.
 
+export { CHORDS_PLACEHOLDER } from '../sections/section-rules.js';
+
 export const MAX_LINE_CHORDS = 32;
 export const MAX_CHORD_LENGTH = 12;
-export const CHORDS_PLACEHOLDER = 'Am   F   C   G';
 const CHORD_SEPARATOR = '   ';
 
 export const SHARP_NOTES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'] as const;

@@ -5,7 +5,11 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWorkspaceHosts, type WorkspaceHosts } from '../../../../test-support/workspace-hosts.js';
+import {
+  openLyricsStudio,
+  startWorkspaceHosts,
+  type WorkspaceHosts,
+} from '../../../../test-support/workspace-hosts.js';
 
 const WAIT = { timeout: 15_000 };
 // The studio editor comes with the lyrics panels; until the page carries it there is nothing to run on.
@@ -21,20 +25,7 @@ let viewer: Page;
 /** Every caret the server received, with the user whose socket sent it. */
 const received: Array<{ userId: string | undefined; offset: unknown }> = [];
 
-async function openLyrics(username: string): Promise<Page> {
-  const { page } = await hosts.openAs(username, PROJECT);
-  await page.evaluate(() => {
-    for (const id of ['project-song-studio-view', 'project-panel-lyrics']) {
-      document.getElementById(id)?.classList.remove('hidden');
-    }
-  });
-  await page.waitForFunction(
-    () => document.getElementById('project-lyrics-editor')?.textContent?.includes('first line'),
-    undefined,
-    WAIT,
-  );
-  return page;
-}
+const openLyrics = (username: string) => openLyricsStudio(hosts, username, PROJECT, 'first line');
 
 /** Puts the caret `offset` characters into the first line of the studio editor, focused. */
 async function caretAt(page: Page, offset: number): Promise<void> {
