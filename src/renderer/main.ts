@@ -357,7 +357,13 @@ import { initProjectSongDeleteDomainController } from './songs/song-delete.js';
 import { readViewersMap, songViewersOf, type ViewerProject } from './songs/song-rules.js';
 import { setIsSongStudioVisible } from './songs/song-studio.js';
 import { initSongsDomainController, type SongsDomainController } from './songs/songs-controller.js';
-import { initStructureController, type StructureProject } from './songs/structure/structure-controller.js';
+import { initStructureDomainController } from './songs/structure/structure-domain.js';
+import {
+  applyStructurePermissions,
+  connectStructureStatus,
+  focusStructureSection,
+  renderStructureWorkspace,
+} from './songs/structure/structure-ui.js';
 import { restoreSongVersion } from './songs/versions/song-version-restore.js';
 import { loadSongVersionsFrom } from './songs/versions/song-versions-loader.js';
 import {
@@ -496,6 +502,8 @@ function startMainWindow(): Disposer {
     },
     onApplyTasksPermissions: (canEdit) => applyTasksPermissions(canEdit),
     onRenderProjectSongsSelector: () => songsDomain?.renderProjectSongsSelector(),
+    onRenderStructureWorkspace: () => renderStructureWorkspace(),
+    onApplyStructurePermissions: (canEdit) => applyStructurePermissions(canEdit),
   });
   store.add(workspace.dispose);
 
@@ -550,6 +558,22 @@ function startMainWindow(): Disposer {
   };
   // The page's tests and diagnostics reach the lyrics pages from here.
   Object.assign(window, { __brivonLyrics: { docs: lyricsDocs, domain: lyricsDomain } });
+
+  // 38. The structure: its controller and both views, saved through the save spine's "structure" area.
+  connectStructureStatus({
+    get: () => workspace.getStatus('structure'),
+    set: (status) => workspace.setStatus('structure', status),
+  });
+  store.add(() => connectStructureStatus(null));
+  const structure = initStructureDomainController({
+    getProject: () => workspace.getProject(),
+    getActiveSong: () => workspace.getActiveSong(),
+    canEdit: () => workspace.core.canUserEditProject(),
+    onRenderStructureWorkspace: () => renderStructureWorkspace(),
+    onFocusStructureSection: (id) => focusStructureSection(id),
+    onDebounceSaveStructure: () => workspace.structure.debounceSaveStructure(),
+  });
+  store.add(structure.dispose);
 
   // 54–55. The project chat and its tab.
   const projectChat = createProjectChatController(
@@ -1095,15 +1119,6 @@ function startMainWindow(): Disposer {
   const lyricsFamily = areaFamily('lyrics');
   const notesFamily = areaFamily('notes');
   const structureFamily = areaFamily('structure');
-  // 38, least form until the structure view comes: the section list's changes, saved as typed.
-  const structureSections = initStructureController({
-    getProject: () => workspace.getProject() as StructureProject | null,
-    getActiveSong: () => workspace.getActiveSong(),
-    canEdit: () => workspace.core.canUserEditProject(),
-    onRenderStructureWorkspace: noop,
-    onFocusStructureSection: noop,
-    onDebounceSaveStructure: () => workspace.structure.debounceSaveStructure(),
-  });
   songsDomain = initSongsDomainController({
     getProject: () => workspace.getProject(),
     canUserEditProject: () => workspace.core.canUserEditProject(),
@@ -1160,7 +1175,7 @@ function startMainWindow(): Disposer {
       restoreSongVersion(version, {
         syncNotesControls: (values, force) => workspace.syncNotesControls(values, force),
         notesInput: () => document.getElementById('project-notes-input'),
-        replaceStructureSections: (sections) => structureSections.replaceStructureSections(sections),
+        replaceStructureSections: (sections) => structure.replaceStructureSections(sections),
         lyricsEditor: () => document.getElementById('project-lyrics-editor'),
         activeLyricsDocId: () => lyricsDocs.getActiveLyricsDoc()?.id,
         sanitizeLyricsHtml,
@@ -2843,7 +2858,7 @@ function startMainWindow(): Disposer {
       hasActiveProject: () => state.activeProject !== undefined,
       onSyncWorkspaceInputs: noop,
       onRenderTasksWorkspace: () => renderTasksWorkspace(),
-      onRenderStructureWorkspace: noop,
+      onRenderStructureWorkspace: () => renderStructureWorkspace(),
       onUpdateLyricsPagination: () => updateLyricsDocumentPagination(),
       setSessionChatOpen,
       setOnChatOpenCallback,

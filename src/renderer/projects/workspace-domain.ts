@@ -59,6 +59,10 @@ export interface WorkspaceDomainContext {
   onApplyTasksPermissions?: (canEdit: boolean) => void;
   /** Redraws the song lists after a save's answer or another member's push. */
   onRenderProjectSongsSelector?: () => void;
+  // The structure view, made after this spine: its redraw after a refill, a merge or a push, and its
+  // share of the permission pass.
+  onRenderStructureWorkspace?: () => void;
+  onApplyStructurePermissions?: (canEdit: boolean) => void;
   doc?: Pick<Document, 'getElementById' | 'activeElement'>;
   storage?: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
 }
@@ -118,7 +122,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     onUpdateLyricsStats: (html) => lyricsEditors()?.onUpdateLyricsStats(html),
     onShowLyricsHtml: (html) => lyricsEditors()?.onShowLyricsHtml(html),
     onSyncNotesControls: (values, force) => syncNotesControls(values, force),
-    onRenderStructureWorkspace: () => {},
+    onRenderStructureWorkspace: () => ctx.onRenderStructureWorkspace?.(),
     onRenderTasksWorkspace: () => ctx.onRenderTasksWorkspace?.(),
     onRenderProjectActivities: () => ctx.onRenderProjectActivities?.(),
     getStatus,
@@ -139,6 +143,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
       (canEdit) => applyNotesPermissions(canEdit),
       (canEdit) => lyricsEditors()?.applyLyricsPermissions(canEdit),
       (canEdit) => ctx.onApplyTasksPermissions?.(canEdit),
+      (canEdit) => ctx.onApplyStructurePermissions?.(canEdit),
     ],
   });
 
@@ -185,7 +190,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     },
     getStructureStatus: () => getStatus('structure'),
     setStructureStatus: (status) => setStatus('structure', status),
-    onRenderStructure: () => {},
+    onRenderStructure: () => ctx.onRenderStructureWorkspace?.(),
   });
   const lyrics = initLyricsPersistence({
     ...deps,
@@ -297,7 +302,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
         onSyncNotesControls: (values) => syncNotesControls(values, false),
         onScheduleNotesSaveRetry: (content, bpm, key) =>
           notes.debounceSaveNotesRetry(content ?? '', bpm, key),
-        onRenderStructureWorkspace: () => {},
+        onRenderStructureWorkspace: () => ctx.onRenderStructureWorkspace?.(),
         onRenderTasksWorkspace: () => ctx.onRenderTasksWorkspace?.(),
         onRenderProjectSongsSelector: () => ctx.onRenderProjectSongsSelector?.(),
         onScheduleTasksSave: () => tasks.debounceSaveTasks(),

@@ -20,8 +20,7 @@ export interface StructureSong {
 }
 
 export interface StructureProject {
-  workspace?: { structure?: StructureArea; [field: string]: unknown } | null;
-  [field: string]: unknown;
+  workspace?: { structure?: StructureArea } | null;
 }
 
 export interface StructureControllerContext {
@@ -136,7 +135,7 @@ export function initStructureController(ctx: StructureControllerContext) {
       const copy: StructureSection = {
         id: newSectionId(now),
         type: source.type,
-        name: `${source.name} (Copy)`,
+        name: `${source.name ?? ''} (Copy)`,
         note: source.note ?? '',
         updatedAt: now,
       };

@@ -1,0 +1,132 @@
+// The Structure tab on the built main page in Chromium with 100 sections: one pointer move of a
+// resize and of a move on the song bar, each up to the laid-out bar, against 10 % of a 16.7 ms frame,
+// and a full redraw of bar, ruler, drawer timeline and both card lists against one frame. Figures only.
+import { openBuiltPageWithHarness } from '../test-support/harness-page.js';
+
+const FRAME_MS = 1000 / 60;
+
+const HARNESS = `
+import { initStructureUi, renderStructureWorkspace } from './songs/structure/structure-ui.ts';
+import { mutateReorderStructureSectionToPosition } from './songs/structure/structure-controller.ts';
+
+const KINDS = ['intro', 'verse', 'pre-chorus', 'chorus', 'bridge', 'outro'];
+const sections = Array.from({ length: 100 }, (_, i) => ({
+  id: 'sec' + i, type: KINDS[i % KINDS.length], name: 'Section ' + i, bars: 4 + (i % 4) * 4, note: 'note ' + i, updatedAt: 1,
+}));
+
+function show() {
+  for (const view of document.querySelectorAll('.view')) view.classList.add('hidden');
+  document.getElementById('project-view').classList.remove('hidden');
+  document.getElementById('project-song-studio-view').classList.remove('hidden');
+  for (const name of ['lyrics', 'notes']) document.getElementById('project-panel-' + name).classList.add('hidden');
+  document.getElementById('project-panel-structure').classList.remove('hidden');
+  initStructureUi({
+    getSections: () => sections,
+    canEdit: () => true,
+    getTempo: () => '120',
+    onAddSection() {},
+    onReorderSection: (source, target, position) => {
+      mutateReorderStructureSectionToPosition(sections, source, target, position);
+      renderStructureWorkspace();
+    },
+    onMoveSection() {},
+    onDuplicateSection() {},
+    onDeleteSection() {},
+    onSectionChange() {},
+  });
+  renderStructureWorkspace();
+}
+
+const bar = () => document.getElementById('structure-timeline-ribbon');
+const stats = (runs) => {
+  runs.sort((a, b) => a - b);
+  return { median: runs[Math.floor(runs.length / 2)], p95: runs[Math.floor(runs.length * 0.95)] };
+};
+const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+async function gesture(resize) {
+  const runs = [];
+  for (let round = 0; round < 10; round += 1) {
+    const block = bar().querySelectorAll('.structure-block')[50];
+    const target = resize ? block.querySelector('.structure-block-resize') : block;
+    const box = target.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    const init = (clientX) => ({ bubbles: true, cancelable: true, pointerId: 7, button: 0, clientX, clientY: y });
+    target.dispatchEvent(new PointerEvent('pointerdown', init(x)));
+    // Past the dead zone first, so every timed move is a move of a running drag.
+    document.dispatchEvent(new PointerEvent('pointermove', init(x + 6)));
+    for (let step = 1; step <= 40; step += 1) {
+      const begin = performance.now();
+      document.dispatchEvent(new PointerEvent('pointermove', init(x + 6 + step * (resize ? 3 : -7))));
+      bar().getBoundingClientRect();
+      block.getBoundingClientRect();
+      runs.push(performance.now() - begin);
+    }
+    // Ends the gesture; the context here stores nothing.
+    document.dispatchEvent(new PointerEvent('pointercancel', init(x)));
+    await frame();
+  }
+  return stats(runs);
+}
+
+async function redraw() {
+  const runs = [];
+  for (let round = 0; round < 30; round += 1) {
+    const begin = performance.now();
+    renderStructureWorkspace();
+    document.getElementById('structure-sections-list').getBoundingClientRect();
+    bar().getBoundingClientRect();
+    runs.push(performance.now() - begin);
+    await frame();
+  }
+  return stats(runs);
+}
+
+window.benchKit = {
+  run: async () => {
+    show();
+    await frame();
+    return { resize: await gesture(true), move: await gesture(false), redraw: await redraw() };
+  },
+};
+`;
+
+interface Figures {
+  median: number;
+  p95: number;
+}
+
+async function main(): Promise<void> {
+  const { page, close } = await openBuiltPageWithHarness(HARNESS, 'structure-timeline');
+  try {
+    const result = (await page.evaluate(() =>
+      (window as unknown as { benchKit: { run(): Promise<unknown> } }).benchKit.run(),
+    )) as { resize: Figures; move: Figures; redraw: Figures };
+    const line = (what: string, figures: Figures, budget: number, goal: string) =>
+      console.log(
+        `${what}: median ${figures.median.toFixed(3)} ms, p95 ${figures.p95.toFixed(3)} ms, ` +
+          `p95 ${((figures.p95 / budget) * 100).toFixed(1)} % of ${goal}`,
+      );
+    line(
+      'one pointer move of a resize, 100 sections',
+      result.resize,
+      FRAME_MS * 0.1,
+      'the 1.67 ms budget (goal ≤ 100 %)',
+    );
+    line(
+      'one pointer move of a move, 100 sections',
+      result.move,
+      FRAME_MS * 0.1,
+      'the 1.67 ms budget (goal ≤ 100 %)',
+    );
+    line('full redraw, 100 sections', result.redraw, FRAME_MS, 'a 16.7 ms frame (goal ≤ 100 %)');
+  } finally {
+    await close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('[bench] structure timeline could not run:', error);
+  process.exit(1);
+});

@@ -1,0 +1,293 @@
+// The song drawn as one bar of sections: the studio's song bar with its resize and move drags, the
+// ruler under it, and the drawer's compact copy. Every redraw replaces the blocks, so the listeners
+// live and die with them.
+import {
+  barsAfterDrag,
+  barsLabel,
+  type DropSpot,
+  dropSpot,
+  rulerTicks,
+  SECTION_TYPE_COLORS,
+  secondsPerBar,
+  sectionBars,
+  sectionLabel,
+  sectionSpans,
+  sectionStartLabel,
+  type TimedSection,
+} from './structure-timing.js';
+
+export const SONG_BAR_ID = 'structure-timeline-ribbon';
+export const RULER_ID = 'structure-timeline-ruler';
+export const DRAWER_TIMELINE_ID = 'session-structure-timeline';
+/** A press has to travel this far sideways before it is a drag rather than a click. */
+export const DRAG_DEAD_ZONE_PX = 4;
+const RULER_END_SHARE = 0.94;
+const DRAWER_BLOCK_MIN_PX = 48;
+
+export interface StructureTimelineContext {
+  getSections(): readonly TimedSection[];
+  canEdit(): boolean;
+  getTempo(): string | null | undefined;
+  onSectionChange(id: string, changes: { bars: number }): void;
+  onReorderSection(sourceId: string, targetId: string, position: 'before' | 'after'): void;
+}
+
+/** What the structure view lends the timeline: its context, its full redraw and its jump. */
+export interface StructureTimelineHost {
+  getContext(): StructureTimelineContext | null;
+  redraw(): void;
+  jump(id: string, timeline: HTMLElement, block: HTMLElement | null): void;
+}
+
+let host: StructureTimelineHost | null = null;
+
+export function connectStructureTimeline(next: StructureTimelineHost | null): void {
+  host = next;
+}
+
+/**
+ * Blocks, cards, pills and menu dots take their kind's accent through the kind's class, the one the
+ * lyrics marks use too. Only a known kind becomes a class: a stored kind is outside text.
+ */
+export function paintKind(node: HTMLElement, kind: string | undefined): void {
+  const shown = kind || 'verse';
+  node.dataset.kind = shown;
+  if (SECTION_TYPE_COLORS.has(shown)) node.classList.add(`type-${shown}`);
+}
+
+const tempoPerBar = () => secondsPerBar(host?.getContext()?.getTempo());
+
+/** A section counts as having no length of its own when drawing would fall back to 8. */
+const hasOwnBars = (bars: number | undefined) =>
+  typeof bars === 'number' && Number.isFinite(bars) && bars !== 0;
+
+function blockTitle(section: TimedSection, bars: number, start: number, perBar: number | null): string {
+  return `${sectionLabel(section)} · ${barsLabel(bars)} · starts ${sectionStartLabel(start, perBar)}`;
+}
+
+export function renderSongBar(
+  bar: HTMLElement | null,
+  sections: readonly TimedSection[],
+  canEdit: boolean,
+): void {
+  if (!bar) return;
+  bar.replaceChildren();
+  bar.classList.toggle('is-readonly', !canEdit);
+  if (sections.length === 0) {
+    const empty = document.createElement('div');
+    empty.className = 'structure-ribbon-empty';
+    empty.textContent = 'No sections yet';
+    bar.append(empty);
+    return;
+  }
+  const spans = sectionSpans(sections);
+  const perBar = tempoPerBar();
+  const fragment = document.createDocumentFragment();
+  sections.forEach((section, index) => {
+    const span = spans[index];
+    if (!span) return;
+    const block = document.createElement('div');
+    block.className = 'structure-block';
+    block.dataset.sectionId = section.id;
+    paintKind(block, section.type);
+    block.style.flexGrow = String(span.bars);
+    block.title = blockTitle(section, span.bars, span.start, perBar);
+    const name = document.createElement('span');
+    name.className = 'structure-block-name';
+    name.textContent = sectionLabel(section);
+    const barsText = document.createElement('span');
+    barsText.className = 'structure-block-bars';
+    barsText.textContent = barsLabel(span.bars);
+    block.append(name, barsText);
+    block.addEventListener('click', () => {
+      // The click that ends a drag only takes the drag's mark away.
+      if (block.dataset.dragged) {
+        delete block.dataset.dragged;
+        return;
+      }
+      host?.jump(section.id, bar, block);
+    });
+    if (canEdit) {
+      const handle = document.createElement('span');
+      handle.className = 'structure-block-resize';
+      handle.title = 'Drag to change the length';
+      block.append(handle);
+      bindSongBarDrag(bar, block, section, span.bars, barsText);
+    }
+    fragment.append(block);
+  });
+  bar.append(fragment);
+}
+
+interface Gesture {
+  pointerId: number;
+  startX: number;
+  resize: boolean;
+  startBars: number;
+  pxPerBar: number;
+  others: { id: string; x: number }[];
+  active: boolean;
+  bars: number;
+  spot: DropSpot | null;
+  marked: HTMLElement | null;
+}
+
+export function bindSongBarDrag(
+  bar: HTMLElement,
+  block: HTMLElement,
+  section: TimedSection,
+  barsAtDrawing: number,
+  barsText: HTMLElement,
+): void {
+  block.addEventListener('pointerdown', (event: PointerEvent) => {
+    const ctx = host?.getContext();
+    if (event.button !== 0 || !ctx?.canEdit()) return;
+    const total = sectionSpans(ctx.getSections()).reduce((sum, span) => sum + span.bars, 0) || 1;
+    const others: { id: string; x: number }[] = [];
+    for (const other of bar.querySelectorAll<HTMLElement>('.structure-block')) {
+      if (other === block) continue;
+      const rect = other.getBoundingClientRect();
+      others.push({ id: other.dataset.sectionId ?? '', x: rect.left + rect.width / 2 });
+    }
+    const gesture: Gesture = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      resize: !!(event.target as HTMLElement | null)?.closest('.structure-block-resize'),
+      startBars: barsAtDrawing,
+      pxPerBar: bar.getBoundingClientRect().width / total,
+      others,
+      active: false,
+      bars: barsAtDrawing,
+      spot: null,
+      marked: null,
+    };
+    const mode = gesture.resize ? 'is-resizing' : 'is-moving';
+
+    const unmark = () => {
+      gesture.marked?.classList.remove('drop-before', 'drop-after');
+      gesture.marked = null;
+    };
+    const onMove = (move: PointerEvent) => {
+      if (move.pointerId !== gesture.pointerId) return;
+      const distance = move.clientX - gesture.startX;
+      if (!gesture.active) {
+        if (Math.abs(distance) < DRAG_DEAD_ZONE_PX) return;
+        gesture.active = true;
+        try {
+          block.setPointerCapture(move.pointerId);
+        } catch {
+          // A pointer already gone cannot be captured; the document listeners still follow it.
+        }
+        bar.classList.add(mode);
+        block.classList.add(mode);
+      }
+      if (gesture.resize) {
+        const bars = barsAfterDrag(gesture.startBars, distance, gesture.pxPerBar);
+        if (bars === gesture.bars) return;
+        gesture.bars = bars;
+        block.style.flexGrow = String(bars);
+        barsText.textContent = barsLabel(bars);
+        return;
+      }
+      block.style.transform = `translateX(${distance}px)`;
+      const spot = dropSpot(gesture.others, move.clientX);
+      if (spot?.targetId === gesture.spot?.targetId && spot?.position === gesture.spot?.position) return;
+      gesture.spot = spot;
+      unmark();
+      if (!spot) return;
+      const target = [...bar.querySelectorAll<HTMLElement>('.structure-block')].find(
+        (node) => node.dataset.sectionId === spot.targetId,
+      );
+      if (target) {
+        target.classList.add(spot.position === 'before' ? 'drop-before' : 'drop-after');
+        gesture.marked = target;
+      }
+    };
+    const end = (finish: PointerEvent) => {
+      if (finish.pointerId !== gesture.pointerId) return;
+      document.removeEventListener('pointermove', onMove);
+      document.removeEventListener('pointerup', end);
+      document.removeEventListener('pointercancel', end);
+      if (!gesture.active) return;
+      // Only a release is followed by a click; a cancelled gesture leaves no mark to eat a later one.
+      if (finish.type === 'pointerup') block.dataset.dragged = '1';
+      bar.classList.remove(mode);
+      block.classList.remove(mode);
+      block.style.transform = '';
+      unmark();
+      const ctxNow = host?.getContext();
+      if (!ctxNow) return;
+      if (gesture.resize) {
+        if (gesture.bars === gesture.startBars) return;
+        ctxNow.onSectionChange(section.id, { bars: gesture.bars });
+        host?.redraw();
+      } else if (gesture.spot) {
+        ctxNow.onReorderSection(section.id, gesture.spot.targetId, gesture.spot.position);
+      }
+    };
+    document.addEventListener('pointermove', onMove);
+    document.addEventListener('pointerup', end);
+    document.addEventListener('pointercancel', end);
+  });
+}
+
+export function renderRuler(sections: readonly TimedSection[]): void {
+  const ruler = document.getElementById(RULER_ID);
+  if (!ruler) return;
+  const total = sectionSpans(sections).reduce((sum, span) => sum + span.bars, 0);
+  const fragment = document.createDocumentFragment();
+  rulerTicks(total, tempoPerBar()).forEach((tick, index) => {
+    const label = document.createElement('span');
+    label.className = 'structure-tick';
+    // Labels stay inside the bar: the first hangs right of its mark, the ones near the end left of it.
+    if (index === 0) label.classList.add('is-first');
+    else if (tick.at > RULER_END_SHARE) label.classList.add('is-end');
+    label.style.left = `${(tick.at * 100).toFixed(3)}%`;
+    label.textContent = tick.label;
+    fragment.append(label);
+  });
+  ruler.replaceChildren(fragment);
+}
+
+export function renderDrawerTimeline(element: HTMLElement | null, sections: readonly TimedSection[]): void {
+  if (!element) return;
+  element.replaceChildren();
+  if (sections.length === 0) {
+    const hint = document.createElement('p');
+    hint.className = 'session-structure-timeline-empty';
+    hint.textContent = 'No sections added yet';
+    element.append(hint);
+    return;
+  }
+  const fragment = document.createDocumentFragment();
+  for (const section of sections) {
+    const block = document.createElement('div');
+    block.className = 'structure-block is-compact';
+    block.dataset.sectionId = section.id;
+    paintKind(block, section.type);
+    block.style.flexGrow = String(sectionBars(section.bars));
+    block.style.minWidth = `${DRAWER_BLOCK_MIN_PX}px`;
+    const name = document.createElement('span');
+    name.className = 'structure-block-name';
+    name.textContent = sectionLabel(section);
+    const bars = document.createElement('span');
+    bars.className = 'structure-block-bars';
+    bars.textContent = hasOwnBars(section.bars) ? `${section.bars} Bars` : '—';
+    block.append(name, bars);
+    block.addEventListener('click', () => host?.jump(section.id, element, block));
+    fragment.append(block);
+  }
+  element.append(fragment);
+}
+
+export function findTimelineBlocks(sectionId: string | null | undefined): HTMLElement[] {
+  if (!sectionId) return [];
+  const found: HTMLElement[] = [];
+  for (const id of [SONG_BAR_ID, DRAWER_TIMELINE_ID]) {
+    for (const block of document.getElementById(id)?.querySelectorAll<HTMLElement>('.structure-block') ??
+      []) {
+      if (block.dataset.sectionId === sectionId) found.push(block);
+    }
+  }
+  return found;
+}
