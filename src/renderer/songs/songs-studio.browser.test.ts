@@ -503,6 +503,11 @@ describe('earlier versions of a song', () => {
     await expect
       .poll(() => stored().structure?.sections?.map((entry) => entry.name), { timeout: 10_000 })
       .toEqual(['Intro', 'Verse']);
+    expect(
+      await a.$$eval('#structure-sections-list .structure-card .section-name-input', (fields) =>
+        fields.map((field) => (field as HTMLInputElement).value),
+      ),
+    ).toEqual(['Intro', 'Verse']);
 
     // An answer that comes after the sheet was closed is dropped.
     let release = () => {};
