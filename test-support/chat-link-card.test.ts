@@ -1,24 +1,12 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AddressPolicy } from '../src/main/services/link-previews/address-policy.js';
-import { createLinkPreviewService } from '../src/main/services/link-previews/link-previews.js';
 import { buildLinkCard } from '../src/renderer/chat/link-preview-card.js';
 import { readHostLinkPreview } from '../src/renderer/chat/project-chat-wiring.js';
+import { loopbackPreviewService } from './loopback-link-previews.js';
 
 // The sender's link card through the host's own preview service, as the bridge hands it over; a test
 // address policy lets a loopback page stand for the public web.
-const loopbackPolicy: AddressPolicy = {
-  toPreviewableUrl(raw) {
-    try {
-      const url = new URL(raw);
-      return url.protocol === 'http:' && url.hostname === '127.0.0.1' ? url : null;
-    } catch {
-      return null;
-    }
-  },
-  isPublicAddress: (address) => address === '127.0.0.1',
-};
 
 let server: Server;
 let base: string;
@@ -58,7 +46,7 @@ afterAll(async () => {
 });
 
 const hostServices = () => {
-  const service = createLinkPreviewService({ policy: loopbackPolicy });
+  const service = loopbackPreviewService();
   return {
     fetchLinkPreview: async (url: string) =>
       readHostLinkPreview(await service.fetchLinkPreviewForRenderer(url)),

@@ -353,9 +353,16 @@ import {
   type ViewId,
   views,
 } from './shell/views.js';
+import { appendLineToSongNotes, type LateLineAnswer } from './songs/notes/sheet/notes-late-line.js';
+import { showNotesToast } from './songs/notes/sheet/notes-overlays.js';
+import {
+  initNotesSheetController,
+  receiveNotesCaret,
+  refreshNotesSheet,
+} from './songs/notes/sheet/notes-sheet-controller.js';
 import { initProjectSongDeleteDomainController } from './songs/song-delete.js';
 import { readViewersMap, songViewersOf, type ViewerProject } from './songs/song-rules.js';
-import { setIsSongStudioVisible } from './songs/song-studio.js';
+import { setIsSongStudioVisible, switchSongStudioTab } from './songs/song-studio.js';
 import { initSongsDomainController, type SongsDomainController } from './songs/songs-controller.js';
 import { initStructureDomainController } from './songs/structure/structure-domain.js';
 import {
@@ -363,6 +370,7 @@ import {
   connectStructureStatus,
   focusStructureSection,
   renderStructureWorkspace,
+  revealStructureSection,
 } from './songs/structure/structure-ui.js';
 import { restoreSongVersion } from './songs/versions/song-version-restore.js';
 import { loadSongVersionsFrom } from './songs/versions/song-versions-loader.js';
@@ -502,6 +510,7 @@ function startMainWindow(): Disposer {
     },
     onApplyTasksPermissions: (canEdit) => applyTasksPermissions(canEdit),
     onRenderProjectSongsSelector: () => songsDomain?.renderProjectSongsSelector(),
+    onNotesContentShown: () => refreshNotesSheet(),
     onRenderStructureWorkspace: () => renderStructureWorkspace(),
     onApplyStructurePermissions: (canEdit) => applyStructurePermissions(canEdit),
   });
@@ -899,6 +908,66 @@ function startMainWindow(): Disposer {
   });
   store.add(disposeLyricsSheet);
   if (signaling) store.add(signaling.on('project:lyrics:caret', receiveLyricsCaret));
+
+  // 51. The notes sheet over the studio's notes: carets through the realtime client, files through the
+  // chat file store behind the sign-in guard, a late file line saved for the song it was made for.
+  const notesFileToken = (refusal: string): string => {
+    const token = auth.getToken();
+    if (!token) throw new Error(refusal);
+    return token;
+  };
+  const notesSheetBridge = getDesktopBridge() as {
+    fetchLinkPreview?: (url: string) => Promise<unknown>;
+    openExternalUrl?: unknown;
+  } | null;
+  store.add(
+    initNotesSheetController({
+      getProject: () => workspace.getProject(),
+      getActiveSong: () => (workspace.getProject() ? workspace.getActiveSong() : null),
+      canEdit: () => workspace.core.canUserEditProject(),
+      getMyUserId: () => {
+        const user = auth.getUser();
+        return user ? String(user.id) : null;
+      },
+      memberColor: (userId) => memberColorIn(workspace.getProject(), userId),
+      sendCaret: (caret) => signaling?.sendNotesCaret(caret),
+      fetchLinkPreview: (url) =>
+        notesSheetBridge?.fetchLinkPreview ? notesSheetBridge.fetchLinkPreview(url) : Promise.resolve(null),
+      openLink: (url) => {
+        if (notesSheetBridge?.openExternalUrl) void openExternalAddress(url);
+      },
+      showSection: (sectionId) => {
+        switchSongStudioTab('structure');
+        requestAnimationFrame(() => revealStructureSection(sectionId));
+      },
+      showLyricLine: () => {
+        switchSongStudioTab('lyrics');
+      },
+      copyText: copyToClipboard,
+      uploadFile: async (projectId, file) =>
+        (await uploadProjectChatFile(notesFileToken('Please sign in to add files.'), projectId, file)) as {
+          id: string;
+        },
+      fetchFile: (projectId, fileId) =>
+        fetchProjectChatFile(notesFileToken('Please sign in to open files.'), projectId, fileId),
+      appendToSong: (projectId, songId, line) => {
+        const project = workspace.getProject();
+        const song =
+          project?.id === projectId ? project.workspace?.songs?.find((s) => s.id === songId) : undefined;
+        const token = auth.getToken();
+        if (!song || !token || !signaling) throw new Error('');
+        void appendLineToSongNotes(
+          song,
+          line,
+          async (patch) =>
+            (await signaling.updateProjectWorkspace(projectId, patch, token)) as LateLineAnswer,
+        ).then((saved) => {
+          if (!saved) showNotesToast('The notes of that song could not be saved.');
+        });
+      },
+    }).dispose,
+  );
+  if (signaling) store.add(signaling.on('project:notes:caret', receiveNotesCaret));
 
   // 52. The projects shelf and its loader; covers are read through the account's picture reader.
   let loadedProjects: ShelfProject[] = [];

@@ -43,6 +43,8 @@ export interface ChatFileKnobs {
   hangUploads: boolean;
   /** Too large a file is answered 413 with a body that is not JSON. */
   bareTooLarge: boolean;
+  // Late uploads: a stored upload is answered only this many milliseconds after its last byte.
+  uploadDelayMs: number;
 }
 
 const filesByState = new WeakMap<LocalServerState, Map<string, Map<string, StoredChatFile>>>();
@@ -94,7 +96,7 @@ export function safeFileType(raw: string | undefined): string {
 const FILES_PATH = /^\/api\/projects\/([^/]+)\/chat\/files(?:\/([^/]+))?$/;
 
 export function createChatFileRoutes(state: LocalServerState) {
-  const knobs: ChatFileKnobs = { uploads: 0, hangUploads: false, bareTooLarge: false };
+  const knobs: ChatFileKnobs = { uploads: 0, hangUploads: false, bareTooLarge: false, uploadDelayMs: 0 };
 
   const member = (request: IncomingMessage, projectId: string) => {
     const account = state.accounts.get(bearerToken(request) ?? '');
@@ -174,7 +176,9 @@ export function createChatFileRoutes(state: LocalServerState) {
         filesOf(state, projectId).set(file.id, file);
         knobs.uploads += 1;
         const { bytes: _bytes, ...attachment } = file;
-        answerJson(request, response, 201, { ok: true, attachment });
+        const answer = () => answerJson(request, response, 201, { ok: true, attachment });
+        if (knobs.uploadDelayMs > 0) setTimeout(answer, knobs.uploadDelayMs);
+        else answer();
       });
       return true;
     },

@@ -53,6 +53,8 @@ export interface WorkspaceDomainContext {
   onRenderProjectActivities?: () => void;
   /** The lyrics editors and pages, once they exist; the refill and the realtime sync show pages there. */
   getLyricsEditors?: () => WorkspaceLyricsEditors | null;
+  /** The notes sheet redraws whenever new notes content is put into the text areas. */
+  onNotesContentShown?: () => void;
   /** Redraws every task view; the tasks views come later in the start-up than this spine. */
   onRenderTasksWorkspace?: () => void;
   /** The tasks views' share of the permission pass. */
@@ -238,6 +240,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
         if (input && value !== undefined && (force || doc.activeElement !== input)) input.value = value;
       }
     }
+    if (values.content !== undefined) ctx.onNotesContentShown?.();
   }
   function applyNotesPermissions(canEdit: boolean): void {
     for (const copy of NOTES_COPIES) {

@@ -2,6 +2,7 @@
 // local caret reported to the collaborators and theirs drawn, rhymes ranked by the workspace's own
 // words, and the editor's tools bound once.
 import type { Disposer, LyricsDocument, ProjectLyricsCaret } from '../../../../shared/index.js';
+import { CARET_SEND_MS } from '../../shell/remote-caret-rule.js';
 import {
   collectLyricLines,
   type LyricLine,
@@ -27,7 +28,8 @@ import {
   vocabularyTexts,
 } from './sheet-lines.js';
 
-export const CARET_SEND_MS = 180;
+export { CARET_SEND_MS };
+
 const STUDIO_EDITOR_ID = 'project-lyrics-editor';
 const CONTENT_LAYER_ID = 'lyrics-document-content-layer';
 const SUMMARY_ID = 'lyrics-sheet-summary';

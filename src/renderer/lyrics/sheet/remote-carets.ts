@@ -1,12 +1,19 @@
 // Collaborators' carets: kept per user for 90 s after receipt, coloured by their avatar colour or a
 // hash of their id, drawn under their first name.
+
+import { caretTag, cursorColor, isCaretStale } from '../../shell/remote-caret-rule.js';
 import { rangeAtTextOffset } from '../lines/lyric-lines.js';
 import { caretRect, lyricsOverlay } from '../lines/lyrics-overlay.js';
 
-export const CARET_STALE_MS = 90_000;
-export const CARET_SWEEP_MS = 15_000;
 export const CURSORS_LAYER_CLASS = 'lyrics-cursors-layer';
-export const CURSOR_COLORS = ['#ff375f', '#ff9f0a', '#30d158', '#0a84ff', '#bf5af2', '#ffd60a'] as const;
+export {
+  CARET_STALE_MS,
+  CARET_SWEEP_MS,
+  CURSOR_COLORS,
+  caretTag,
+  cursorColor,
+  hashedCursorColor,
+} from '../../shell/remote-caret-rule.js';
 
 export interface RemoteCaret {
   name: string;
@@ -23,27 +30,6 @@ export interface CaretView {
   offset: number;
 }
 
-/** The same colour on every machine for a user without an avatar colour. */
-export function hashedCursorColor(userId: string): string {
-  let hash = 0;
-  for (const character of userId) {
-    hash = (Math.imul(hash, 31) + (character.charCodeAt(0) as number)) >>> 0;
-  }
-  return CURSOR_COLORS[hash % CURSOR_COLORS.length] as string;
-}
-
-export function cursorColor(
-  userId: string,
-  memberColor: (userId: string) => string | null | undefined,
-): string {
-  return memberColor(userId) || hashedCursorColor(userId);
-}
-
-/** The first word of the trimmed name, or the name as received when there is none. */
-export function caretTag(name: string): string {
-  return name.trim().split(/\s+/)[0] || name;
-}
-
 /**
  * Drops the stale carets and answers the views of those in the shown song and page.
  */
@@ -55,7 +41,7 @@ export function caretViews(
 ): CaretView[] {
   const views: CaretView[] = [];
   for (const [userId, caret] of carets) {
-    if (now - caret.at > CARET_STALE_MS) {
+    if (isCaretStale(caret.at, now)) {
       carets.delete(userId);
       continue;
     }

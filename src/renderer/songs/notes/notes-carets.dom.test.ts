@@ -3,6 +3,7 @@ import {
   caretColorFor,
   caretInsideFileMarker,
   createNotesCarets,
+  MAX_CARET_OFFSET,
   type NotesCaretsContext,
 } from './notes-carets.js';
 
@@ -58,6 +59,17 @@ describe('sending the caret', () => {
       { projectId: 'p1', songId: 's1', offset: 5 },
       { projectId: 'p1', songId: 's1', offset: null },
     ]);
+    carets.dispose();
+  });
+
+  it('sends an offset past the record bound as the bound, so long notes keep their caret', () => {
+    const { carets, area, sent } = setup();
+    area.value = 'x'.repeat(MAX_CARET_OFFSET + 10);
+    area.focus();
+    area.setSelectionRange(MAX_CARET_OFFSET + 5, MAX_CARET_OFFSET + 5);
+    carets.queueCaretReport();
+    vi.advanceTimersByTime(180);
+    expect(sent).toEqual([{ projectId: 'p1', songId: 's1', offset: MAX_CARET_OFFSET }]);
     carets.dispose();
   });
 

@@ -2,18 +2,19 @@
 // twice for an unmoved caret; received ones are drawn for 90 s after their last report. Carets are
 // kept per project, since a song id such as "song-1" recurs across projects.
 import { findNotesFileMarkers } from '../../../../shared/index.js';
+import {
+  CARET_SEND_MS,
+  CARET_STALE_MS,
+  CARET_SWEEP_MS,
+  CURSOR_COLORS,
+  cursorColor,
+  hashedCursorColor,
+  isCaretStale,
+} from '../../shell/remote-caret-rule.js';
 
-export const CARET_SEND_MS = 180;
-export const CARET_STALE_MS = 90_000;
-export const CARET_SWEEP_MS = 15_000;
-export const CURSOR_COLORS: readonly string[] = [
-  '#ff375f',
-  '#ff9f0a',
-  '#30d158',
-  '#0a84ff',
-  '#bf5af2',
-  '#ffd60a',
-];
+export { CARET_SEND_MS, CARET_STALE_MS, CARET_SWEEP_MS, CURSOR_COLORS };
+/** The longest offset the caret record carries; a caret further on is sent at the record's bound. */
+export const MAX_CARET_OFFSET = 200_000;
 
 export interface NotesCaretView {
   offset: number;
@@ -54,15 +55,13 @@ export interface NotesCarets {
   receiveNotesCaret: (payload: unknown) => void;
   queueCaretReport: () => void;
   caretViews: (songId: string) => NotesCaretView[];
+  /** Forgets every stored caret: another project was opened. */
+  forgetAll: () => void;
   dispose: () => void;
 }
 
-/** The fallback colour: a 31-multiplier hash of the id's characters, kept to 32 bits without sign. */
-export function caretColorFor(userId: string): string {
-  let hash = 0;
-  for (const character of userId) hash = (hash * 31 + character.charCodeAt(0)) >>> 0;
-  return CURSOR_COLORS[hash % CURSOR_COLORS.length] ?? '#ff375f';
-}
+/** The fallback colour, the lyrics carets' rule. */
+export const caretColorFor = hashedCursorColor;
 
 /** Whether a caret at `offset` (clamped into the text) sits inside a photo or voice marker. */
 export function caretInsideFileMarker(text: string, offset: number): boolean {
@@ -75,7 +74,7 @@ function isShown(element: HTMLElement): boolean {
 }
 
 export function createNotesCarets(ctx: NotesCaretsContext): NotesCarets {
-  const now = ctx.now ?? Date.now;
+  const now = ctx.now ?? (() => Date.now());
   const carets = new Map<string, StoredCaret>();
   let sweep: ReturnType<typeof setInterval> | null = null;
   let sendTimer: ReturnType<typeof setTimeout> | null = null;
@@ -88,7 +87,7 @@ export function createNotesCarets(ctx: NotesCaretsContext): NotesCarets {
     const area = ctx.getTextArea();
     if (!ctx.isReady() || !projectId || !songId || !area || !ctx.canEdit()) return;
     const focused = document.activeElement === area && isShown(area);
-    const offset = focused ? area.selectionStart : null;
+    const offset = focused ? Math.min(area.selectionStart, MAX_CARET_OFFSET) : null;
     const key = offset === null ? null : `${songId}:${offset}`;
     if (key === lastSent) return;
     lastSent = key;
@@ -112,7 +111,11 @@ export function createNotesCarets(ctx: NotesCaretsContext): NotesCarets {
       if (typeof userId !== 'string') return;
       const projectId = ctx.getProjectId();
       if (!projectId || event.projectId !== projectId || userId === ctx.getMyUserId()) return;
-      if (typeof event.offset === 'number' && typeof event.songId === 'string') {
+      if (
+        typeof event.offset === 'number' &&
+        Number.isFinite(event.offset) &&
+        typeof event.songId === 'string'
+      ) {
         const entry: StoredCaret = {
           projectId,
           name: typeof event.name === 'string' ? event.name : 'Someone',
@@ -132,12 +135,17 @@ export function createNotesCarets(ctx: NotesCaretsContext): NotesCarets {
         }, CARET_SWEEP_MS);
       }
     },
+    forgetAll() {
+      carets.clear();
+      lastSent = null;
+      stopSweep();
+    },
     caretViews(songId) {
       const views: NotesCaretView[] = [];
       const projectId = ctx.getProjectId();
       const at = now();
       for (const [userId, caret] of carets) {
-        if (at - caret.receivedAt > CARET_STALE_MS || caret.projectId !== projectId) {
+        if (isCaretStale(caret.receivedAt, at) || caret.projectId !== projectId) {
           carets.delete(userId);
           continue;
         }
@@ -145,7 +153,7 @@ export function createNotesCarets(ctx: NotesCaretsContext): NotesCarets {
         views.push({
           offset: caret.offset,
           name: caret.name,
-          color: ctx.getMemberColor(userId) || caretColorFor(userId),
+          color: cursorColor(userId, ctx.getMemberColor),
         });
       }
       return views;

@@ -48,7 +48,9 @@ export const PROJECT_EVENT_PARSERS: Record<string, IncomingParser> = {
     projectLyricsCaretSchema.extend({ ...stamped, name: z.string().max(200).optional() }),
   ),
   'project:notes:live': single(projectNotesLiveSchema.extend(stamped)),
-  'project:notes:caret': single(projectNotesCaretSchema.extend(stamped)),
+  'project:notes:caret': single(
+    projectNotesCaretSchema.extend({ ...stamped, name: z.string().max(200).optional() }),
+  ),
   'project:chat:message': single(z.looseObject({ projectId, message: projectChatMessageSchema })),
   'project:chat:updated': single(z.looseObject({ projectId, message: projectChatMessageSchema })),
   'project:chat:deleted': single(

@@ -1,0 +1,269 @@
+// The notes sheet on a loopback page of real Chromium with the fake microphone, the page clock and the
+// host's own link-preview service behind a made-up public name that resolves to a loopback site:
+// memos recorded, kept, refused, stopped at the limit, discarded on a song switch and played back;
+// link cards with title, site and picture or the host-only card; Copy read back from the clipboard.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pcm16Wav, synthesize } from '../../../../../test-support/audio/wav-file.js';
+import {
+  fakeMicrophoneFlags,
+  launchTestBrowser,
+  type TestBrowser,
+} from '../../../../../test-support/chromium.js';
+import { loopbackPreviewService } from '../../../../../test-support/loopback-link-previews.js';
+import { type ScriptPage, serveScriptPage } from '../../../../../test-support/script-page.js';
+
+const WAIT = { timeout: 15_000 };
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const HARNESS = `
+import { initNotesSheetController, refreshNotesSheet } from './src/renderer/songs/notes/sheet/notes-sheet-controller.ts';
+
+// The script runs from the page head, before a body exists.
+if (!document.body) document.documentElement.append(document.createElement('body'));
+document.body.innerHTML = '<div class="project-notes-workspace"><div class="notes-editor-canvas-wrap" style="position:relative">' +
+  '<textarea id="project-notes-input" style="width:520px;font:15px/28px sans-serif;padding:8px"></textarea></div></div>';
+const area = document.getElementById('project-notes-input');
+const state = { songId: 's1' };
+const files = new Map();
+const tracks = [];
+let count = 0;
+const capture = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+navigator.mediaDevices.getUserMedia = async (constraints) => {
+  const stream = await capture(constraints);
+  tracks.push(...stream.getTracks());
+  return stream;
+};
+initNotesSheetController({
+  getProject: () => ({ id: 'p', name: 'Band' }),
+  getActiveSong: () => ({ id: state.songId, title: 'One', notes: { content: area.value, bpm: '' } }),
+  canEdit: () => true,
+  getMyUserId: () => 'me',
+  memberColor: () => null,
+  sendCaret() {},
+  fetchLinkPreview: async (url) => {
+    const answer = await window.hostLinkPreview(url);
+    if (answer && answer.image) {
+      const raw = atob(answer.image.data);
+      answer.image = { type: answer.image.type, data: Uint8Array.from(raw, (c) => c.charCodeAt(0)) };
+    }
+    return answer;
+  },
+  openLink() {},
+  showSection() {},
+  showLyricLine() {},
+  copyText: (text) => navigator.clipboard.writeText(text),
+  uploadFile: async (_project, file) => {
+    const id = String(count++).padStart(8, '0') + '-0000-4000-8000-000000000000';
+    files.set(id, file);
+    return { id, name: file.name, type: file.type, size: file.size };
+  },
+  fetchFile: async (_project, id) => {
+    const file = files.get(id);
+    if (!file) throw new Error('The file could not be opened (HTTP 404).');
+    return file.arrayBuffer();
+  },
+});
+window.kit = {
+  state,
+  refresh: refreshNotesSheet,
+  files: () => [...files].map(([id, file]) => ({ id, type: file.type, size: file.size })),
+  tracks: () => tracks.map((track) => track.readyState),
+  toast: () => document.querySelector('.notes-toast')?.textContent ?? '',
+  text: () => area.value,
+  setText(text) {
+    area.value = text;
+    area.dispatchEvent(new Event('input', { bubbles: true }));
+  },
+};
+`;
+
+let site: Server;
+let port = 0;
+let browser: TestBrowser;
+let served: ScriptPage;
+let page: Page;
+let dir: string;
+
+type Kit = {
+  state: { songId: string };
+  refresh(): void;
+  files(): Array<{ id: string; type: string; size: number }>;
+  tracks(): string[];
+  toast(): string;
+  text(): string;
+  setText(text: string): void;
+};
+const kit = <T>(run: (kit: Kit) => T): Promise<Awaited<T>> =>
+  page.evaluate(
+    (source) => new Function('kit', `return (${source})(kit)`)((window as never as { kit: Kit }).kit),
+    run.toString(),
+  );
+
+beforeAll(async () => {
+  site = createServer((request, response) => {
+    if (request.url === '/song') {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(
+        '<title>Band page</title><meta property="og:site_name" content="Band"><meta property="og:image" content="/pic.png">',
+      );
+    } else if (request.url === '/pic.png') {
+      response.writeHead(200, { 'content-type': 'image/png' });
+      response.end(PICTURE);
+    } else {
+      response.writeHead(404);
+      response.end();
+    }
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  port = (site.address() as AddressInfo).port;
+  const service = loopbackPreviewService(['band.example']);
+
+  dir = mkdtempSync(join(tmpdir(), 'brivon-notes-media-'));
+  const wav = join(dir, 'voice.wav');
+  writeFileSync(
+    wav,
+    pcm16Wav(
+      synthesize(48_000 * 4, 1, (frame) => 0.3 * Math.sin((2 * Math.PI * 440 * frame) / 48_000)),
+      1,
+    ),
+  );
+  const bundled = await build({
+    stdin: { contents: HARNESS, resolveDir: process.cwd(), loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    platform: 'browser',
+    logLevel: 'silent',
+  });
+  served = await serveScriptPage(bundled.outputFiles[0]?.text ?? '', { scriptPath: '/sheet.js' });
+  browser = await launchTestBrowser(fakeMicrophoneFlags(wav));
+  await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: served.url.replace(/\/$/, ''),
+  });
+  page = await browser.context.newPage();
+  page.on('pageerror', (error) => console.log('[page]', error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') console.log('[page]', message.text());
+  });
+  // tsx names the functions it compiles through a helper that the page does not have.
+  await page.addInitScript('globalThis.__name = (fn) => fn;');
+  await page.exposeFunction('hostLinkPreview', async (url: string) => {
+    const answer = await service.fetchLinkPreviewForRenderer(url);
+    if (!answer?.image) return answer;
+    return {
+      ...answer,
+      image: { type: answer.image.type, data: Buffer.from(answer.image.data).toString('base64') },
+    };
+  });
+  await page.clock.install();
+  await page.goto(served.url);
+  await page.waitForFunction(() => 'kit' in window);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+  await new Promise((resolve) => site?.close(resolve));
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function record(hold: () => Promise<void>): Promise<void> {
+  await page.click('.notes-add-choice:has-text("Record")');
+  await page.waitForSelector('.notes-recording', WAIT);
+  await hold();
+}
+
+describe('voice memos from the fake microphone', () => {
+  it('keeps a 3 s memo with its length, and plays it with progress', async () => {
+    await kit((k) => k.setText('Intro idea'));
+    await record(() => page.waitForTimeout(3300));
+    await page.click('.notes-recording-stop');
+    await expect.poll(() => kit((k) => k.toast()), WAIT).toBe('Voice memo added');
+    expect(await kit((k) => k.text())).toMatch(/⟦voice:[0-9a-f-]{36}:3⟧$/);
+    const [file] = await kit((k) => k.files());
+    expect(file?.type).toMatch(/^audio\/(webm|mp4)/);
+    expect(await kit((k) => k.tracks())).toEqual(['ended']);
+    await page.click('.notes-file.is-voice');
+    await page.waitForSelector('.notes-file.is-voice.is-playing', WAIT);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            Number.parseFloat((document.querySelector('.notes-file-progress') as HTMLElement).style.width),
+          ),
+        WAIT,
+      )
+      .toBeGreaterThan(0);
+    await page.click('.notes-file.is-voice');
+    await page.waitForSelector('.notes-file.is-voice:not(.is-playing)', WAIT);
+  });
+
+  it('refuses a memo under a second', async () => {
+    const before = await kit((k) => k.text());
+    await record(() => page.waitForTimeout(300));
+    await page.click('.notes-recording-stop');
+    await expect.poll(() => kit((k) => k.toast()), WAIT).toBe('That was too short to keep.');
+    expect(await kit((k) => k.text())).toBe(before);
+  });
+
+  it('stops by itself at 2 minutes and keeps the memo', async () => {
+    await record(async () => {
+      await page.waitForTimeout(300);
+      await page.clock.fastForward(120_000);
+    });
+    await expect.poll(() => kit((k) => k.toast()), WAIT).toBe('Voice memo added');
+    expect(await kit((k) => k.text())).toMatch(/⟦voice:[0-9a-f-]{36}:12\d⟧$/);
+  });
+
+  it('discards a recording on a song switch and ends its track', async () => {
+    const before = (await kit((k) => k.files())).length;
+    await record(() => page.waitForTimeout(300));
+    await kit((k) => {
+      k.state.songId = 's2';
+      k.refresh();
+    });
+    await page.waitForSelector('.notes-recording', { state: 'detached', ...WAIT });
+    await expect.poll(() => kit((k) => k.tracks().every((state) => state === 'ended')), WAIT).toBe(true);
+    expect((await kit((k) => k.files())).length).toBe(before);
+  });
+});
+
+describe('link cards and copying', () => {
+  it('shows title, site and picture through the host service, and the host-only card when it fails', async () => {
+    await page.evaluate(
+      ([good, bad]) => {
+        const area = document.getElementById('project-notes-input') as HTMLTextAreaElement;
+        area.value = `See ${good} and ${bad}`;
+        area.dispatchEvent(new Event('input', { bubbles: true }));
+        area.blur();
+      },
+      [`http://band.example:${port}/song`, `http://band.example:${port}/missing`],
+    );
+    await page.clock.fastForward(1000);
+    await expect
+      .poll(() => page.locator('.notes-link-card-title').allTextContents(), WAIT)
+      .toEqual(['Band page', 'band.example']);
+    expect(await page.locator('.notes-link-card-site').allTextContents()).toEqual(['Band']);
+    expect(await page.getAttribute('.notes-link-card img.notes-link-card-image', 'src')).toMatch(
+      /^data:image\/jpeg/,
+    );
+  });
+
+  it('copies the notes as plain text to the clipboard', async () => {
+    await kit((k) => k.setText('☐ Demo\n• ☑ Tune'));
+    await page.click('.notes-tool-share');
+    await page.click('.notes-share-item:has-text("Copy Notes")');
+    await expect.poll(() => kit((k) => k.toast()), WAIT).toBe('Notes copied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('[ ] Demo\n• [x] Tune');
+  });
+});

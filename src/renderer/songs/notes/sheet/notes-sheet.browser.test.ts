@@ -1,0 +1,247 @@
+// End to end on the real host: owner Ann and editor Bo in their own instances and viewer Cy, on one
+// local server, with one song's notes shown. Carets travel and go; a pasted picture reaches the chat
+// file store as a small JPEG and shows in the other's sheet; bad files and unknown ones end in one
+// toast or an unavailable card; an upload held past a song switch lands in the song it was made for.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { notesFileMarker } from '../../../../../shared/index.js';
+import { startWorkspaceHosts, type WorkspaceHosts } from '../../../../../test-support/workspace-hosts.js';
+import { storedChatFile } from '../../../../../tools/local-server/chat-files.js';
+
+const WAIT = { timeout: 15_000 };
+const PROJECT = 'sheet';
+const BASE = ['• Bring capo', 'second line', 'third line'].join('\n');
+let hosts: WorkspaceHosts;
+let ann: Page;
+let bo: Page;
+let cy: Page;
+const carets: Array<{ userId: string | undefined; offset: unknown }> = [];
+
+async function open(username: string): Promise<Page> {
+  const { page } = await hosts.openAs(username, PROJECT);
+  await page.waitForFunction(
+    (text) => (document.getElementById('project-notes-input') as HTMLTextAreaElement | null)?.value === text,
+    hosts.storedNotes(PROJECT, 's1'),
+    WAIT,
+  );
+  await page.waitForSelector('.notes-mirror', WAIT);
+  return page;
+}
+
+/** Focuses the notes and puts the caret at `offset`, as a click there would. */
+async function caretAt(page: Page, offset: number): Promise<void> {
+  await page.evaluate((at) => {
+    const area = document.getElementById('project-notes-input') as HTMLTextAreaElement;
+    area.focus();
+    area.setSelectionRange(at, at);
+    area.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
+  }, offset);
+}
+
+/** Pastes a picture of `width`×`height` (or bytes of `type` that are no picture) into the notes. */
+function pastePicture(
+  page: Page,
+  picture: { width: number; height: number } | { bytes: string; type: string },
+) {
+  return page.evaluate(async (spec) => {
+    let file: File;
+    if ('width' in spec) {
+      const canvas = new OffscreenCanvas(spec.width, spec.height);
+      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      const gradient = context.createLinearGradient(0, 0, spec.width, spec.height);
+      gradient.addColorStop(0, '#0a84ff');
+      gradient.addColorStop(1, '#ff9f0a');
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, spec.width, spec.height);
+      file = new File([await canvas.convertToBlob({ type: 'image/png' })], 'shot.png', { type: 'image/png' });
+    } else file = new File([spec.bytes], 'bad.png', { type: spec.type });
+    const data = new DataTransfer();
+    data.items.add(file);
+    const area = document.getElementById('project-notes-input') as HTMLTextAreaElement;
+    area.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  }, picture);
+}
+
+const toastOf = (page: Page) =>
+  page.evaluate(() => document.querySelector('.notes-toast')?.textContent ?? '');
+const markerIds = (text: string) =>
+  [...text.matchAll(/⟦photo:([0-9a-f-]{36})⟧/g)].map((match) => match[1] as string);
+
+beforeAll(async () => {
+  hosts = await startWorkspaceHosts();
+  await hosts.addTeamProject(
+    {
+      id: PROJECT,
+      name: 'Album',
+      workspace: {
+        activeSongId: 's1',
+        songs: [
+          { id: 's1', title: 'One', order: 0, notes: { revision: 1, content: BASE } },
+          { id: 's2', title: 'Two', order: 1, notes: { revision: 1, content: 'other song' } },
+        ],
+      },
+    } as never,
+    { owner: ['ann_a', 'Ann Lee'], editor: ['bo_b', 'Bo Ray'], viewer: ['cy_c', 'Cy'] },
+  );
+  ann = await open('ann_a');
+  bo = await open('bo_b');
+  cy = await open('cy_c');
+  const project = hosts.server.state.projects.get(PROJECT);
+  for (const socket of hosts.server.state.io.of('/').sockets.values()) {
+    socket.onAny((event: string, payload: { offset?: unknown }) => {
+      if (event === 'project:notes:caret')
+        carets.push({ userId: project?.room.get(socket.id), offset: payload?.offset });
+    });
+  }
+}, 240_000);
+
+afterAll(async () => {
+  await hosts?.close();
+});
+
+describe('the notes sheet between members', () => {
+  it('shows the owner caret in the editor sheet under the first name, drops it on blur, and a viewer sends none', async () => {
+    await caretAt(ann, 4);
+    await bo.waitForSelector('.notes-caret', WAIT);
+    expect(await bo.textContent('.notes-caret .notes-caret-flag')).toBe('Ann');
+    const placeOf = () =>
+      bo.evaluate(() => document.querySelector('.notes-caret')?.getBoundingClientRect().top ?? -1);
+    const first = await placeOf();
+    await caretAt(ann, 16);
+    await expect.poll(() => carets.filter((entry) => entry.offset === 16).length, WAIT).toBe(1);
+    // Offset 16 is on the second line, so the mark moves down a line.
+    await expect.poll(placeOf, WAIT).toBeGreaterThan(first);
+    await ann.evaluate(() => (document.getElementById('project-notes-input') as HTMLElement).blur());
+    await bo.waitForSelector('.notes-caret', { state: 'detached', ...WAIT });
+    const before = carets.length;
+    await caretAt(cy, 3);
+    await cy.waitForTimeout(600);
+    expect(carets.length).toBe(before);
+  });
+
+  it('uploads a pasted 4000×3000 picture as a small JPEG, marks the caret line, and shows the card to the editor', async () => {
+    await caretAt(ann, 5);
+    await pastePicture(ann, { width: 4000, height: 3000 });
+    await expect
+      .poll(() => markerIds(hosts.storedNotes(PROJECT, 's1') ?? '').length, { timeout: 30_000 })
+      .toBe(1);
+    const notes = await ann.inputValue('#project-notes-input');
+    const [id] = markerIds(notes);
+    expect(notes.split('\n')[1]).toBe(notesFileMarker('photo', id as string));
+    const stored = storedChatFile(hosts.server.state, PROJECT, id as string);
+    expect([stored?.name, stored?.type]).toEqual(['Photo.jpg', 'image/jpeg']);
+    expect(stored?.size).toBeLessThanOrEqual(700_000);
+    expect(await toastOf(ann)).toBe('Photo added');
+    await bo.waitForSelector('.notes-file.is-photo .notes-file-thumb', WAIT);
+  });
+
+  it.each([['an undecodable picture', { bytes: 'not a picture at all', type: 'image/png' }]])(
+    'ends %s in one toast and leaves the notes unchanged',
+    async (_name, picture) => {
+      const before = await ann.inputValue('#project-notes-input');
+      await caretAt(ann, 2);
+      await pastePicture(ann, picture);
+      await expect.poll(() => toastOf(ann), WAIT).not.toMatch(/^(Adding photo…|Photo added)$/);
+      expect(await ann.inputValue('#project-notes-input')).toBe(before);
+    },
+  );
+
+  it('shows "Photo unavailable" for an unknown id and for a file that is no picture', async () => {
+    const upload = await fetch(`${hosts.server.url}/api/projects/${PROJECT}/chat/files`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${hosts.tokenOf('bo_b')}`,
+        'content-type': 'application/octet-stream',
+        'x-file-name': 'x.svg',
+        'x-file-type': 'image/svg+xml',
+      },
+      body: '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+    });
+    const svg = ((await upload.json()) as { attachment: { id: string } }).attachment.id;
+    const unknown = '99999999-9999-4999-8999-999999999999';
+    await ann.evaluate(
+      (lines) => {
+        const area = document.getElementById('project-notes-input') as HTMLTextAreaElement;
+        area.value = `${area.value}\n${lines}`;
+        area.dispatchEvent(new Event('input', { bubbles: true }));
+      },
+      `${notesFileMarker('photo', unknown)}\n${notesFileMarker('photo', svg)}`,
+    );
+    await expect
+      .poll(() => ann.locator('.notes-file.is-missing, .notes-file-card.is-missing').count(), WAIT)
+      .toBe(2);
+    expect(await ann.locator('.notes-file-card.is-missing .notes-file-label').allTextContents()).toEqual([
+      'Photo unavailable',
+      'Photo unavailable',
+    ]);
+    expect(await ann.locator('.notes-mirror svg script, .notes-mirror img[src*="svg"]').count()).toBe(0);
+  });
+
+  it('lands an upload held past a song switch in the song it was made for, never the one shown', async () => {
+    hosts.server.chatFiles.uploadDelayMs = 2500;
+    try {
+      // The text shown, not the stored one: the previous edit may still be on its way.
+      const before = markerIds(await ann.inputValue('#project-notes-input')).length;
+      await caretAt(ann, 0);
+      await pastePicture(ann, { width: 300, height: 200 });
+      await expect.poll(() => toastOf(ann), WAIT).toBe('Adding photo…');
+      await ann.click('#project-overview-songs-list .song-card:nth-child(2) .song-card-open');
+      await ann.click('#btn-back-to-project-overview');
+      await expect.poll(() => ann.inputValue('#project-notes-input'), WAIT).toBe('other song');
+      await expect
+        .poll(() => markerIds(hosts.storedNotes(PROJECT, 's1') ?? '').length, { timeout: 20_000 })
+        .toBe(before + 1);
+      expect(hosts.storedNotes(PROJECT, 's2')).toBe('other song');
+      expect(await ann.inputValue('#project-notes-input')).toBe('other song');
+    } finally {
+      hosts.server.chatFiles.uploadDelayMs = 0;
+    }
+  });
+
+  it('finds through the toolbar, counts and wraps, and selects the current match on close', async () => {
+    await bo.click('.notes-tool-find');
+    await bo.fill('.notes-find-input', 'line');
+    await expect.poll(() => bo.textContent('.notes-find-count'), WAIT).toBe('1 of 2');
+    await bo.press('.notes-find-input', 'Enter');
+    await bo.press('.notes-find-input', 'Enter');
+    expect(await bo.textContent('.notes-find-count')).toBe('1 of 2');
+    await bo.press('.notes-find-input', 'Shift+Enter');
+    expect(await bo.textContent('.notes-find-count')).toBe('2 of 2');
+    await bo.press('.notes-find-input', 'Escape');
+    const selection = await bo.evaluate(() => {
+      const area = document.getElementById('project-notes-input') as HTMLTextAreaElement;
+      return area.value.slice(area.selectionStart, area.selectionEnd);
+    });
+    expect(selection).toBe('line');
+    expect(await bo.locator('.notes-find').count()).toBe(0);
+  });
+
+  it('prints a sheet under print media and takes it down after 500 ms', async () => {
+    await bo.evaluate(() => {
+      window.print = () => {};
+    });
+    await bo.click('.notes-tool-share');
+    await bo.click('.notes-share-item:has-text("Print…")');
+    await bo.waitForSelector('#notes-print-sheet', { state: 'attached', ...WAIT });
+    await bo.emulateMedia({ media: 'print' });
+    expect(await bo.isVisible('#notes-print-sheet .notes-print-title')).toBe(true);
+    expect(await bo.textContent('#notes-print-sheet .notes-print-title')).toBe('One');
+    await bo.waitForSelector('#notes-print-sheet', { state: 'detached', timeout: 5_000 });
+    await bo.emulateMedia({ media: 'screen' });
+  });
+
+  // Last, since the editor's page runs on the fake clock from here on.
+  it('drops a caret at the first sweep more than 90 s after its last report, on the page clock', async () => {
+    // Back on the first song, which the editor shows.
+    await ann.click('#project-overview-songs-list .song-card:nth-child(1) .song-card-open');
+    await ann.click('#btn-back-to-project-overview');
+    await bo.clock.install();
+    await caretAt(ann, 3);
+    await bo.waitForSelector('.notes-caret', WAIT);
+    await bo.clock.fastForward(60_000);
+    expect(await bo.locator('.notes-caret').count()).toBe(1);
+    // The 15 s sweep asks for the drawing that drops it: the first one past 90 s is at 105 s.
+    await bo.clock.fastForward(46_000);
+    await bo.waitForSelector('.notes-caret', { state: 'detached', ...WAIT });
+  });
+});
