@@ -1,5 +1,6 @@
 // The lyrics compare's line diff beside `diff`'s diffArrays and `fast-myers-diff` on two edited
-// pages of 100 and 500 lines (lines equal after trimming count as the same in all three). Goal: no
+// pages of 100 and 500 lines (lines equal after trimming count as the same in all three, each trimming
+// inside its own timing). Goal: no
 // slower than the faster peer (ratio ≤ 1.0), and a table of at most 1 MB. Figures only.
 import { diffArrays } from 'diff';
 import { calcSlices } from 'fast-myers-diff';
@@ -47,11 +48,12 @@ console.log(
 );
 for (const lines of [100, 500]) {
   const { before, after } = pages(lines);
-  const trimmedBefore = before.map((line) => line.trim());
-  const trimmedAfter = after.map((line) => line.trim());
   const ours = () => diffLyricLines(before, after);
   const peerDiff = () => diffArrays(before, after, { comparator: (a, b) => a.trim() === b.trim() });
+  // Each side trims its lines inside the timing, as the compare must.
   const peerMyers = () => {
+    const trimmedBefore = before.map((line) => line.trim());
+    const trimmedAfter = after.map((line) => line.trim());
     for (const _slice of calcSlices(before, after, (i, j) => trimmedBefore[i] === trimmedAfter[j]));
   };
   const perRound = lines === 100 ? 40 : 4;

@@ -210,21 +210,26 @@ import {
 import {
   applyLyricsPermissions,
   connectLyricsStatus,
+  execDocFormat,
   insertSongSectionTag,
   renderLyricsDocTabs,
   setLyricsStatus,
 } from './lyrics/editor/lyrics-ui.js';
 import { initLyricsDomainController } from './lyrics/lyrics-domain-controller.js';
 import { sanitizeLyricsHtml } from './lyrics/page/lyrics-sanitiser.js';
+import { disposeLyricsFloatingBar, lyricsFloatingBarPart } from './lyrics/sheet/lyrics-floating-bar.js';
 import { renderLyricsGutter } from './lyrics/sheet/lyrics-gutter.js';
 import {
   disposeLyricsSheet,
   initLyricsSheetController,
+  openPageLines,
   receiveLyricsCaret,
   refreshLyricsSheet,
 } from './lyrics/sheet/lyrics-sheet-controller.js';
 import { showLyricsToast } from './lyrics/sheet/lyrics-toast.js';
 import { memberColorIn } from './lyrics/sheet/member-color.js';
+import { compareLyricsWithEarlier } from './lyrics/versions/lyrics-compare.js';
+import { initLyricsVersions } from './lyrics/versions/lyrics-versions.js';
 import { closeChannelEqPlugin } from './mixer/editors/channel-eq-plugin-modal.js';
 import { closeCompressorPlugin } from './mixer/editors/compressor-plugin.js';
 import { closeTimeFxPlugin } from './mixer/editors/time-fx-plugin.js';
@@ -891,6 +896,20 @@ function startMainWindow(): Disposer {
   store.add(songForm.dispose);
   // The page's tests and diagnostics reach the chord line edits from here.
   Object.assign(window, { __brivonLyricsChords: chordEdits });
+  // 49b. The version title and menu work the page operations; each redraws the sheet after it has run.
+  const lyricsVersions = initLyricsVersions({
+    getActiveSong: () => (workspace.getProject() ? workspace.getActiveSong() : null),
+    getActiveLyricsDoc: () => (workspace.getProject() ? lyricsDocs.getActiveLyricsDoc() : null),
+    openPageLines: () => openPageLines(),
+    switchPage: (id) => lyricsDocs.switchActiveLyricsDoc(id),
+    duplicatePage: (id, title) => lyricsDocs.duplicateLyricsDoc(id, title),
+    makeMainPage: (id) => lyricsDocs.makeMainLyricsDoc(id),
+    renameOpenPage: (id, title) => lyricsDomain.handleLyricsDocTitleChange(id, title),
+    deletePage: (id) => lyricsDocs.deleteLyricsDoc(id),
+    refresh: () => refreshLyricsSheet(),
+  });
+  store.add(lyricsVersions.dispose);
+  Object.assign(window, { __brivonLyricsVersions: { compareLyricsWithEarlier } });
   initLyricsSheetController({
     getProject: () => workspace.getProject(),
     getActiveSong: () => (workspace.getProject() ? workspace.getActiveSong() : null),
@@ -904,9 +923,19 @@ function startMainWindow(): Disposer {
     sendCaret: (caret) => signaling?.sendLyricsCaret(caret),
     copyText: copyToClipboard,
     onStudioEditorInput: () => handleLyricsEditorInput('project'),
-    parts: { ...NOT_BUILT_YET.lyricsSheet, ...songForm.parts },
+    parts: {
+      ...NOT_BUILT_YET.lyricsSheet,
+      ...songForm.parts,
+      renderVersionTitle: lyricsVersions.renderVersionTitle,
+      bindFloatingBar: lyricsFloatingBarPart({
+        onFormat: (command, value) => execDocFormat(command, value),
+        // The line-note composer takes this over once notes on lines are built.
+        onCommentLine: () => {},
+      }),
+    },
   });
   store.add(disposeLyricsSheet);
+  store.add(disposeLyricsFloatingBar);
   if (signaling) store.add(signaling.on('project:lyrics:caret', receiveLyricsCaret));
 
   // 51. The notes sheet over the studio's notes: carets through the realtime client, files through the
@@ -1230,7 +1259,9 @@ function startMainWindow(): Disposer {
       if (session) openSessionSummaryDialog(session as Parameters<typeof openSessionSummaryDialog>[0]);
     },
     drawAvatar,
-    // Earlier versions (step 41): listed from the server, put back through the editors' own inputs.
+    // Earlier versions (step 41): listed from the server, compared on the lyrics page, put back through
+    // the editors' own inputs.
+    onCompareVersion: (version) => compareLyricsWithEarlier(version),
     loadSongVersions: (songId) =>
       loadSongVersionsFrom(
         {

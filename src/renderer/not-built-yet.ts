@@ -25,13 +25,11 @@ export const NOT_BUILT_YET = {
     onRenderStudioMixer: () => {},
   } satisfies RoutingStandIns,
   /**
-   * The song-form tools over the studio lyrics page still to come: the version title, line-note marks,
-   * the format bar and line hover. The sheet's draw pass and binding call them; they draw nothing yet.
+   * The song-form tools over the studio lyrics page still to come: line-note marks and line hover.
+   * The sheet's draw pass and binding call them; they draw nothing yet.
    */
   lyricsSheet: {
-    renderVersionTitle: () => {},
     drawNotes: () => {},
-    bindFloatingBar: () => {},
     bindLineHover: () => {},
   } satisfies Partial<LyricsSheetParts>,
 } as const;

@@ -1,83 +1,34 @@
 // End to end on the real host: an owner, an editor and a viewer on one local server with one song's
 // lyrics pages open in the studio. Typing shows live and is stored after the debounce; page operations
 // are shared; the viewer reads only; a dropped connection and a quick quit lose nothing.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWorkspaceHosts, type WorkspaceHosts } from '../../../../test-support/workspace-hosts.js';
+import {
+  addLyricsProject,
+  LYRICS_WAIT,
+  type StoredLyricsPage,
+  storedLyrics as storedLyricsOn,
+  studioText,
+  typeAtEnd,
+} from '../../../../test-support/lyrics-workspace.js';
+import {
+  openLyricsStudio,
+  startWorkspaceHosts,
+  type WorkspaceHosts,
+} from '../../../../test-support/workspace-hosts.js';
 import { silentLogger } from '../../shell/renderer-logger.js';
 import { SignalingClient } from '../../transport/signalling/signaling-client.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
 type Any = any;
 
-const WAIT = { timeout: 15_000 };
+const WAIT = LYRICS_WAIT;
 let hosts: WorkspaceHosts;
-
-interface StoredPage {
-  id: string;
-  title: string;
-  content: string;
-}
-
-const storedLyrics = (projectId: string) =>
-  (
-    hosts.server.state.projects.get(projectId)?.workspace as {
-      songs?: Array<{ lyrics?: { activeDocumentId?: string; documents?: StoredPage[] } }>;
-    }
-  )?.songs?.[0]?.lyrics;
-
-function addProject(id: string, owner: string, editor: string, viewer: string): void {
-  hosts.server.addProject({
-    id,
-    name: 'Album',
-    ownerId: owner,
-    members: { [editor]: 'editor', [viewer]: 'viewer' },
-    workspace: {
-      activeSongId: 's1',
-      songs: [
-        {
-          id: 's1',
-          title: 'One',
-          lyrics: {
-            revision: 1,
-            activeDocumentId: 'doc-main',
-            documents: [
-              { id: 'doc-main', title: 'Main Lyrics', content: '<div>first line</div>', updatedAt: 1 },
-            ],
-          },
-        },
-      ],
-    },
-  } as never);
-}
-
-/** Opens the project and shows its song's lyrics panel, as the song studio does. */
-async function openLyrics(username: string, projectId: string): Promise<Page> {
-  const { page } = await hosts.openAs(username, projectId);
-  await page.evaluate(() => {
-    for (const id of ['project-song-studio-view', 'project-panel-lyrics']) {
-      document.getElementById(id)?.classList.remove('hidden');
-    }
-  });
-  await expect.poll(() => studioText(page), WAIT).toContain('first line');
-  return page;
-}
-
-const studioText = (page: Page) =>
-  page.evaluate(() => document.getElementById('project-lyrics-editor')?.textContent ?? '');
-
-async function typeAtEnd(page: Page, text: string): Promise<void> {
-  await page.evaluate(() => {
-    const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
-    editor.focus();
-    const range = document.createRange();
-    range.selectNodeContents(editor.lastElementChild ?? editor);
-    range.collapse(false);
-    window.getSelection()?.removeAllRanges();
-    window.getSelection()?.addRange(range);
-  });
-  await page.keyboard.type(text);
-}
+type StoredPage = StoredLyricsPage;
+const storedLyrics = (projectId: string) => storedLyricsOn(hosts, projectId);
+const addProject = (id: string, owner: string, editor: string, viewer: string) =>
+  addLyricsProject(hosts, id, { owner, editor, viewer });
+const openLyrics = (username: string, projectId: string) =>
+  openLyricsStudio(hosts, username, projectId, 'first line');
 
 let ids: { owner: string; editor: string; viewer: string };
 

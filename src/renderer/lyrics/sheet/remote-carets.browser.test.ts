@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addLyricsProject } from '../../../../test-support/lyrics-workspace.js';
 import {
   openLyricsStudio,
   startWorkspaceHosts,
@@ -86,28 +87,7 @@ beforeAll(async () => {
     account.avatarColor = colour;
     if (account.profile) account.profile.avatarColor = colour;
   }
-  hosts.server.addProject({
-    id: PROJECT,
-    name: 'Album',
-    ownerId: ids.owner,
-    members: { [ids.editor]: 'editor', [ids.viewer]: 'viewer' },
-    workspace: {
-      activeSongId: 's1',
-      songs: [
-        {
-          id: 's1',
-          title: 'One',
-          lyrics: {
-            revision: 1,
-            activeDocumentId: 'doc-main',
-            documents: [
-              { id: 'doc-main', title: 'Main Lyrics', content: '<div>first line here</div>', updatedAt: 1 },
-            ],
-          },
-        },
-      ],
-    },
-  } as never);
+  addLyricsProject(hosts, PROJECT, ids, '<div>first line here</div>');
   owner = await openLyrics('ann_a');
   editor = await openLyrics('bo_b');
   viewer = await openLyrics('cy_c');

@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { diffLyricLines, type LyricDiffRow, MAX_DIFF_CELLS } from './lyrics-diff.js';
+import { diffLyricLines, diffLyricLinesByTable, type LyricDiffRow, MAX_DIFF_CELLS } from './lyrics-diff.js';
 
 const rowsOf = (rows: LyricDiffRow[]) =>
   rows.map(({ kind, text }) => `${{ same: '=', removed: '-', added: '+' }[kind]}${text}`);
@@ -31,6 +32,12 @@ describe('diffLyricLines', () => {
     ['empty after', ['a'], [], ['-a']],
     ['both empty', [], [], []],
     ['a blank line facing a blank line', ['', '  '], [' ', ''], ['= ', '=']],
+    [
+      'no-break and wide spaces count as outer spaces',
+      ['\u00a0hold on', 'é'],
+      ['hold on\u00a0', '\u3000é'],
+      ['=hold on\u00a0', '=\u3000é'],
+    ],
   ])('%s', (_name, before, after, expected) => {
     expect(rowsOf(diffLyricLines(before, after))).toEqual(expected);
   });
@@ -94,5 +101,27 @@ describe('diffLyricLines', () => {
     expect(counts(fallback)).toEqual({ same: 20, removed: 1980, added: 600 });
     expect(fallback[10]).toEqual({ kind: 'removed', text: 'line 10' });
     expect(fallback.at(-1)).toEqual({ kind: 'same', text: 'line 1999' });
+  });
+});
+
+describe('the edit search and the table', () => {
+  // Few distinct lines, spaces around some, so ties, repeats and trimmed-equal lines are common.
+  const line = fc.constantFrom('a', 'b', 'c', ' a', 'b ', '\u00a0c', 'é', ' é\u3000', '', '  ');
+  it('give the same rows for any two pages', () => {
+    fc.assert(
+      fc.property(fc.array(line, { maxLength: 24 }), fc.array(line, { maxLength: 24 }), (before, after) => {
+        expect(diffLyricLines(before, after)).toEqual(diffLyricLinesByTable(before, after));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('give the same rows for long, lightly edited pages and for pages with nothing in common', () => {
+    const before = numbered(400);
+    const after = before.filter((_, i) => i % 37 !== 5).map((text, i) => (i % 53 === 7 ? `${text}!` : text));
+    after.splice(120, 0, 'new', 'line 3');
+    expect(diffLyricLines(before, after)).toEqual(diffLyricLinesByTable(before, after));
+    const other = numbered(300, 'other');
+    expect(diffLyricLines(numbered(400), other)).toEqual(diffLyricLinesByTable(numbered(400), other));
   });
 });

@@ -1,0 +1,123 @@
+// The compare overlay: two pages side by side, line by line, over the whole window. It compares two
+// versions of the active song, or an earlier saved state of a page with that page now. Every text in
+// it is set as text: titles, labels and lines come from other members.
+import { textLinesOf } from '../sheet/sheet-lines.js';
+import type { LyricDiffRow } from './lyrics-diff.js';
+import { lyricsVersionSource, pageLines, songPage } from './lyrics-version-source.js';
+import {
+  compareCountsText,
+  earlierCompareView,
+  type LyricsCompareView,
+  versionsCompareView,
+} from './version-rules.js';
+
+/** An earlier saved state of one area of a song, as the song's earlier versions list it. */
+export interface EarlierSongVersion {
+  at: number;
+  byName?: string | null;
+  lyrics?: { documentId?: string | null; title?: string | null; content?: string | null } | null;
+}
+
+let openOverlay: HTMLElement | null = null;
+let escapeBound = false;
+
+export function closeLyricsCompare(): void {
+  openOverlay?.remove();
+  openOverlay = null;
+}
+
+function textElement(tag: string, className: string, text: string): HTMLElement {
+  const element = document.createElement(tag);
+  element.className = className;
+  element.textContent = text;
+  return element;
+}
+
+function cell(state: 'same' | 'removed' | 'added' | 'empty', text: string): HTMLElement {
+  // An empty line keeps its row's height as one space.
+  const shown = state === 'empty' ? '' : text === '' ? ' ' : text;
+  const element = textElement('div', `lyrics-compare-cell is-${state}`, shown);
+  element.dataset.state = state;
+  return element;
+}
+
+function rowCells(row: LyricDiffRow): [HTMLElement, HTMLElement] {
+  if (row.kind === 'same') return [cell('same', row.text), cell('same', row.text)];
+  if (row.kind === 'removed') return [cell('removed', row.text), cell('empty', '')];
+  return [cell('empty', ''), cell('added', row.text)];
+}
+
+export function openLyricsCompare(view: LyricsCompareView): void {
+  closeLyricsCompare();
+  if (!escapeBound) {
+    escapeBound = true;
+    window.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape' && openOverlay) closeLyricsCompare();
+    });
+  }
+  const overlay = document.createElement('div');
+  // The shell's modal look; the window's shortcuts also see it as an open dialog.
+  overlay.className = 'modal-overlay lyrics-compare-overlay';
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-label', view.title);
+  overlay.addEventListener('click', (event) => {
+    if (event.target === overlay) closeLyricsCompare();
+  });
+  const card = document.createElement('div');
+  card.className = 'lyrics-compare-card';
+  const head = document.createElement('div');
+  head.className = 'lyrics-compare-head';
+  const heading = document.createElement('div');
+  heading.className = 'lyrics-compare-heading';
+  heading.append(
+    textElement('h2', 'lyrics-compare-title', view.title),
+    textElement('p', 'lyrics-compare-counts', compareCountsText(view.rows)),
+  );
+  const done = textElement('button', 'btn btn-primary lyrics-compare-done', 'Done') as HTMLButtonElement;
+  done.type = 'button';
+  done.addEventListener('click', closeLyricsCompare);
+  head.append(heading, done);
+  const grid = document.createElement('div');
+  grid.className = 'lyrics-compare-grid';
+  grid.append(
+    textElement('div', 'lyrics-compare-label', view.beforeLabel),
+    textElement('div', 'lyrics-compare-label', view.afterLabel),
+  );
+  for (const row of view.rows) grid.append(...rowCells(row));
+  card.append(head, grid);
+  overlay.append(card);
+  document.body.append(overlay);
+  openOverlay = overlay;
+  done.focus({ preventScroll: true });
+}
+
+const texts = (lines: readonly { text: string }[]) => lines.map((line) => line.text);
+
+/** Another version of the active song against the open page; nothing when that page is gone. */
+export function compareLyricsVersions(otherPageId: string): void {
+  const source = lyricsVersionSource();
+  const song = source?.getActiveSong() ?? null;
+  const other = songPage(song, otherPageId);
+  if (!source || !other) return;
+  const open = source.getActiveLyricsDoc();
+  openLyricsCompare(
+    versionsCompareView(other, open, textLinesOf(other.content), texts(source.openPageLines())),
+  );
+}
+
+/** An earlier saved state of a lyrics page against the page now (or against nothing, once deleted). */
+export function compareLyricsWithEarlier(version: EarlierSongVersion): void {
+  const source = lyricsVersionSource();
+  const lyrics = version?.lyrics;
+  if (!source || !lyrics || !source.getActiveSong()) return;
+  const current = lyrics.documentId ? pageLines(lyrics.documentId) : null;
+  openLyricsCompare(
+    earlierCompareView(
+      { at: Number(version.at) || 0, byName: version.byName ?? null, title: lyrics.title ?? null },
+      textLinesOf(lyrics.content),
+      current ? texts(current) : null,
+      source.locale,
+    ),
+  );
+}
