@@ -479,7 +479,22 @@ describe('earlier versions of a song', () => {
     expect(lyrics.map((entry) => entry.preview)).toEqual(['alt words', 'first words and A', 'first words']);
     expect(lyrics[0]?.heading.endsWith(' · Alt <i>take</i>')).toBe(true);
     expect(await a.$('#song-versions-overlay i')).toBeNull();
-    expect(await a.$('#song-versions-overlay .song-version-compare')).toBeNull();
+    expect(await a.locator('#song-versions-overlay [data-area="lyrics"] .song-version-compare').count()).toBe(
+      3,
+    );
+    expect(await a.$('#song-versions-overlay [data-area="notes"] .song-version-compare')).toBeNull();
+
+    // Compare closes the sheet and sets the earlier page beside the page now.
+    await row(a, 'lyrics', 1).locator('.song-version-compare').click();
+    expect(await a.$('#song-versions-overlay')).toBeNull();
+    await a.waitForSelector('.lyrics-compare-overlay');
+    expect(await a.textContent('.lyrics-compare-title')).toBe('Main Lyrics');
+    const labels = await a.$$eval('.lyrics-compare-label', (nodes) => nodes.map((node) => node.textContent));
+    expect(labels[0]).toContain(' · Ann Owner');
+    expect(labels[1]).toBe('Now');
+    await a.click('.lyrics-compare-done');
+    await openSheet(a);
+    await loaded(a);
 
     // Another page's version refuses, the sheet stays; the open page's version restores and saves.
     await restore(a, 'lyrics', 0);
