@@ -5,6 +5,7 @@ import { LinkifyIt } from 'linkify-it';
 import type { ProjectChatMessage, ProjectChatRef } from '../shared/index.js';
 import { findChatMatches, mergeMessages } from '../src/renderer/chat/chat-messages.js';
 import { segmentChatText } from '../src/renderer/chat/chat-text.js';
+import { bestOf } from '../test-support/bench-timing.js';
 
 let seed = 49;
 const random = () => {
@@ -48,16 +49,6 @@ const messages: ProjectChatMessage[] = Array.from({ length: 10_000 }, (_, i) => 
   };
 });
 
-function best(run: () => void, rounds: number): number {
-  let fastest = Number.POSITIVE_INFINITY;
-  for (let r = 0; r < rounds; r++) {
-    const start = performance.now();
-    run();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
-}
-
 const linkify = new LinkifyIt();
 const ours = () => {
   for (const message of messages) segmentChatText(message.text, REFS, NAMES);
@@ -67,8 +58,8 @@ const peer = () => {
 };
 ours();
 peer();
-const oursMs = best(ours, 7);
-const peerMs = best(peer, 7);
+const oursMs = bestOf(ours, 7);
+const peerMs = bestOf(peer, 7);
 console.log('10,000 messages   segmentChatText ms  linkify-it ms  ratio');
 console.log(
   `${''.padEnd(16)}  ${oursMs.toFixed(1).padStart(18)}  ${peerMs.toFixed(1).padStart(13)}  ${(oursMs / peerMs).toFixed(2).padStart(5)}`,
@@ -76,13 +67,13 @@ console.log(
 
 const queries = ['bridge', 'NIGHT', 'zzz', 'a.test'];
 const searchMs =
-  best(() => {
+  bestOf(() => {
     for (const query of queries) findChatMatches(messages, query);
   }, 7) / queries.length;
 const one = [{ ...messages[5000], text: 'edited' } as ProjectChatMessage];
 const page = messages.slice(0, 50).map((message) => ({ ...message, text: `${message.text}!` }));
-const oneMs = best(() => mergeMessages(messages, one), 21);
-const pageMs = best(() => mergeMessages(page, messages), 21);
+const oneMs = bestOf(() => mergeMessages(messages, one), 21);
+const pageMs = bestOf(() => mergeMessages(page, messages), 21);
 console.log('search ms / query  merge one ms  merge page of 50 ms');
 console.log(
   `${searchMs.toFixed(2).padStart(17)}  ${oneMs.toFixed(2).padStart(12)}  ${pageMs.toFixed(2).padStart(19)}`,

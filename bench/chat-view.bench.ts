@@ -1,8 +1,26 @@
 // The Chat tab's list in Chromium on the built page with 10,000 messages (text, links, refs, mentions,
 // photo grids, audio, cards, reactions): the first render to paint beside the same final markup set by
 // `innerHTML` (goal ≤ 2×); one incoming message with 10,000 held, render to paint (goal ≤ 4 ms and
-// ≤ 0.05× a forced full rebuild beside it); DOM nodes against the copy (goal ≤ 1.5×). Figures only.
+// ≤ 0.05× a forced full rebuild beside it); scrolling, frame p95 (goal ≤ 16.7 ms); DOM nodes against
+// the copy (goal ≤ 1.5×). Then Enter in one real window to the other window's painted row through the
+// local server on loopback, p95 of 200, beside a bare socket.io relay of the same text between two
+// plain pages (goal: at most one 16.7 ms frame more). Figures only.
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { Server as SocketServer } from 'socket.io';
+import { launchTestBrowser } from '../test-support/chromium.js';
 import { openBuiltPageWithHarness, runBenchKit } from '../test-support/harness-page.js';
+import { REPO_ROOT } from '../test-support/real-host.js';
+import { startWorkspaceHosts } from '../test-support/workspace-hosts.js';
+
+// biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
+type Any = any;
+
+const SENDS = 200;
+const FRAME_MS = 16.7;
 
 const HARNESS = `
 import { renderProjectChat, resetProjectChatUi, initProjectChatListUi } from './chat/project-chat-list.ts';
@@ -88,10 +106,163 @@ async function run() {
     await painted();
     rebuilt.push(performance.now() - start);
   }
-  return { first: median(first), copy: median(copy), incoming: median(incoming), script: median(scripts), rebuilt: median(rebuilt), ourNodes, copyNodes, settledBelow };
+  // Scrolling: from the bottom up through the held messages, 60 px a frame, as a quick wheel would.
+  const frames = [];
+  list.scrollTop = list.scrollHeight;
+  await painted();
+  await new Promise((resolve) => {
+    let last = performance.now();
+    const step = (now) => {
+      frames.push(now - last);
+      last = now;
+      list.scrollTop -= 60;
+      if (frames.length < 600 && list.scrollTop > 0) requestAnimationFrame(step);
+      else resolve();
+    };
+    requestAnimationFrame(step);
+  });
+  frames.shift();
+  const sortedFrames = frames.slice().sort((a, b) => a - b);
+  const scrollP95 = sortedFrames[Math.floor(sortedFrames.length * 0.95)];
+  return { first: median(first), copy: median(copy), incoming: median(incoming), script: median(scripts), rebuilt: median(rebuilt), ourNodes, copyNodes, settledBelow, scrollP95, scrollFrames: frames.length };
 }
 window.benchKit = { run };
 `;
+
+const p95 = (values: number[]) =>
+  values.slice().sort((x, y) => x - y)[Math.floor(values.length * 0.95)] ?? NaN;
+
+/**
+ * Marks in `page` when a bubble reading "lat N" is painted, on the wall clock that both processes of a
+ * machine share (performance.timeOrigin plus now).
+ */
+async function watchPainted(page: Page, listSelector: string): Promise<void> {
+  await page.evaluate((selector) => {
+    const w = window as unknown as { __painted: Record<string, number> };
+    w.__painted = {};
+    const list = document.querySelector(selector) as HTMLElement;
+    new MutationObserver(() => {
+      for (const bubble of Array.from(list.querySelectorAll('.lat-row, .chat-bubble')).slice(-3)) {
+        const text = bubble.textContent ?? '';
+        if (!/^lat \d+$/.test(text) || text in w.__painted) continue;
+        w.__painted[text] = 0;
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            w.__painted[text] = performance.timeOrigin + performance.now();
+          }, 0),
+        );
+      }
+    }).observe(list, { childList: true, subtree: true, characterData: true });
+  }, listSelector);
+}
+
+async function markEnter(page: Page, fieldSelector: string): Promise<void> {
+  await page.evaluate((selector) => {
+    const w = window as unknown as { __entered: Record<string, number> };
+    w.__entered = {};
+    document.querySelector(selector)?.addEventListener(
+      'keydown',
+      (event) => {
+        const field = event.target as HTMLInputElement;
+        if ((event as KeyboardEvent).key === 'Enter')
+          w.__entered[field.value] = performance.timeOrigin + performance.now();
+      },
+      true,
+    );
+  }, fieldSelector);
+}
+
+/** Enter in `from` to the painted row in `to`, for SENDS texts one after another. */
+async function enterToPaint(from: Page, to: Page, field: string): Promise<number[]> {
+  const delays: number[] = [];
+  for (let i = 0; i < SENDS; i++) {
+    const text = `lat ${i}`;
+    await from.fill(field, text);
+    await from.press(field, 'Enter');
+    await to.waitForFunction((t) => ((window as Any).__painted?.[t] ?? 0) > 0, text, { timeout: 20_000 });
+    const entered = await from.evaluate((t) => (window as Any).__entered[t] as number, text);
+    const painted = await to.evaluate((t) => (window as Any).__painted[t] as number, text);
+    delays.push(painted - entered);
+  }
+  return delays;
+}
+
+const RELAY_PAGE = `
+const socket = io(location.origin, { transports: ['websocket'] });
+const list = document.createElement('div');
+list.id = 'lat-list';
+const field = document.createElement('input');
+field.id = 'lat-field';
+document.body.append(field, list);
+field.addEventListener('keydown', (event) => {
+  if (event.key !== 'Enter') return;
+  socket.emit('text', field.value);
+  field.value = '';
+});
+socket.on('text', (text) => {
+  const row = document.createElement('div');
+  row.className = 'lat-row';
+  row.textContent = text;
+  list.append(row);
+});
+window.relayReady = new Promise((resolve) => socket.on('connect', resolve));
+`;
+
+/** The same walk through a bare socket.io server that relays each text to the other page. */
+async function bareRelay(): Promise<number[]> {
+  const client = readFileSync(join(REPO_ROOT, 'node_modules/socket.io-client/dist/socket.io.min.js'), 'utf8');
+  const http = createServer((request, response) => {
+    if (request.url === '/relay.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript' });
+      response.end(`${client}\n${RELAY_PAGE}`);
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end('<!doctype html><body><script src="/relay.js"></script></body>');
+  });
+  const io = new SocketServer(http);
+  io.on('connection', (socket) => socket.on('text', (text: unknown) => socket.broadcast.emit('text', text)));
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}/`;
+  const browsers = [await launchTestBrowser(), await launchTestBrowser()];
+  try {
+    const [from, to] = await Promise.all(
+      browsers.map(async (browser) => {
+        const page = await browser.context.newPage();
+        await page.goto(origin);
+        await page.waitForFunction(() => 'relayReady' in window);
+        await page.evaluate(() => (window as Any).relayReady);
+        return page;
+      }),
+    );
+    await watchPainted(to as Page, '#lat-list');
+    await markEnter(from as Page, '#lat-field');
+    return await enterToPaint(from as Page, to as Page, '#lat-field');
+  } finally {
+    for (const browser of browsers) await browser.close();
+    io.close();
+    http.closeAllConnections();
+  }
+}
+
+/** Two real hosts on the built bundle, members of one project, writing in its Chat tab. */
+async function appRelay(): Promise<number[]> {
+  const hosts = await startWorkspaceHosts();
+  try {
+    await hosts.addTeamProject(
+      { id: 'bench', name: 'Bench', workspace: { songs: [{ id: 's1', title: 'One' }] } },
+      { owner: ['ann_a', 'Ann Lee'], editor: ['bo_b', 'Bo Park'] },
+    );
+    const a = await hosts.openAs('ann_a', 'bench');
+    const b = await hosts.openAs('bo_b', 'bench');
+    for (const page of [a.page, b.page]) await page.click('#project-main-tabs-bar [data-tab="chat"]');
+    await watchPainted(b.page, '#project-chat-messages');
+    await markEnter(a.page, '#project-chat-input');
+    return await enterToPaint(a.page, b.page, '#project-chat-input');
+  } finally {
+    await hosts.close();
+  }
+}
 
 async function main(): Promise<void> {
   const built = await openBuiltPageWithHarness(HARNESS, 'chat-view');
@@ -105,6 +276,8 @@ async function main(): Promise<void> {
       ourNodes: number;
       copyNodes: number;
       settledBelow: number;
+      scrollP95: number;
+      scrollFrames: number;
     }>(built.page);
     console.log('10,000 messages        ours ms  innerHTML ms  ratio');
     console.log(
@@ -117,11 +290,30 @@ async function main(): Promise<void> {
       `after the first render  ${r.settledBelow.toFixed(0)} px left below the visible part (at the bottom under 80)`,
     );
     console.log(
+      `scrolling              frame p95 ${r.scrollP95.toFixed(1)} ms over ${r.scrollFrames} frames, ratio to a 60 Hz frame ${(r.scrollP95 / 16.7).toFixed(2)} (goal ≤ 16.7 ms)`,
+    );
+    console.log(
       `DOM nodes              ours ${r.ourNodes}, innerHTML copy ${r.copyNodes}, ratio ${(r.ourNodes / r.copyNodes).toFixed(2)} (goal ≤ 1.5×)`,
     );
   } finally {
     await built.close();
   }
+  const log = console.log;
+  // The hosts log every step; only the figures are printed.
+  console.log = () => {};
+  console.info = () => {};
+  let app: number[];
+  let bare: number[];
+  try {
+    app = await appRelay();
+    bare = await bareRelay();
+  } finally {
+    console.log = log;
+  }
+  const extra = p95(app) - p95(bare);
+  console.log(
+    `Enter to painted row   p95 of ${SENDS}: app ${p95(app).toFixed(1)} ms, bare socket.io relay ${p95(bare).toFixed(1)} ms, ${extra.toFixed(1)} ms more = ${(extra / FRAME_MS).toFixed(2)} frames (goal ≤ 1 frame more)`,
+  );
 }
 
 main().catch((error: unknown) => {

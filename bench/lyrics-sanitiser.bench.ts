@@ -5,6 +5,7 @@
 import { createRequire } from 'node:module';
 import { build } from 'esbuild';
 import { sanitiseWithFallback } from '../src/renderer/lyrics/page/lyrics-sanitiser.js';
+import { bestOf } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { LYRICS_ATTACK_CORPUS } from '../test-support/lyrics-attack-corpus.js';
 
@@ -54,16 +55,6 @@ const adversarial = LYRICS_ATTACK_CORPUS.map((vector) => vector.input).filter(
 );
 const adversarialKb = adversarial.join('').length / 1024;
 
-function best(run: () => void, rounds: number): number {
-  let fastest = Number.POSITIVE_INFINITY;
-  for (let r = 0; r < rounds; r += 1) {
-    const start = performance.now();
-    run();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
-}
-
 type Sanitise = (html: string) => string;
 async function nodePeer(): Promise<Sanitise | null> {
   try {
@@ -89,15 +80,15 @@ console.log('Fallback tree in Node        ours ms  sanitize-html ms  ratio  µs 
 const peerNode = await nodePeer();
 for (const kb of SIZES) {
   const html = page(kb);
-  const ours = best(() => sanitiseWithFallback(html), 9);
-  const peer = peerNode ? best(() => peerNode(html), 9) : null;
+  const ours = bestOf(() => sanitiseWithFallback(html), 9);
+  const peer = peerNode ? bestOf(() => peerNode(html), 9) : null;
   row(`${kb} KB`, ours, peer, kb);
 }
-const oursAdv = best(() => {
+const oursAdv = bestOf(() => {
   for (const input of adversarial) sanitiseWithFallback(input);
 }, 5);
 const peerAdv = peerNode
-  ? best(() => {
+  ? bestOf(() => {
       for (const input of adversarial) peerNode(input);
     }, 5)
   : null;

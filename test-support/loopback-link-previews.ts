@@ -3,6 +3,7 @@
 import type { AddressPolicy } from '../src/main/services/link-previews/address-policy.js';
 import {
   createLinkPreviewService,
+  type LinkPreviewOptions,
   type LinkPreviewService,
 } from '../src/main/services/link-previews/link-previews.js';
 
@@ -18,10 +19,13 @@ export const loopbackPolicy: AddressPolicy = {
   isPublicAddress: (address) => address === '127.0.0.1',
 };
 
-/** The service with `names` resolving to the loopback site; any other name resolves to nothing. */
+/** The policy with `names` resolving to the loopback site; any other name resolves to nothing. */
+export const loopbackPreviewOptions = (names: readonly string[] = []): LinkPreviewOptions => ({
+  policy: loopbackPolicy,
+  resolve: async (hostname) => (names.includes(hostname) ? [{ address: '127.0.0.1', family: 4 }] : []),
+});
+
+/** The service on `loopbackPreviewOptions`, as a host started with them would run it. */
 export function loopbackPreviewService(names: readonly string[] = []): LinkPreviewService {
-  return createLinkPreviewService({
-    policy: loopbackPolicy,
-    resolve: async (hostname) => (names.includes(hostname) ? [{ address: '127.0.0.1', family: 4 }] : []),
-  });
+  return createLinkPreviewService(loopbackPreviewOptions(names));
 }

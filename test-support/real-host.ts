@@ -9,6 +9,7 @@ import { type RunningHost, startHost } from '../src/main/app/host-app.js';
 import { hostShellBridge } from '../src/main/bridge/shell-bridge.js';
 import { FALLBACK_PAGE_DIR } from '../src/main/index.js';
 import { ChromiumShell } from '../src/main/platform/chromium-shell.js';
+import type { LinkPreviewOptions } from '../src/main/services/link-previews/link-previews.js';
 
 export const HOST_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main');
 export const REPO_ROOT = resolve(HOST_DIR, '..', '..');
@@ -55,10 +56,20 @@ export interface InProcessHostOptions {
   stunServer?: string;
   /** Resolves once the main page is ready; by default the stand-in page's status line or the home view. */
   whenReady?: (page: Page) => Promise<unknown>;
+  /** The host's link preview policy and resolver, such as a made-up public name for a loopback page. */
+  linkPreviews?: LinkPreviewOptions;
+  /**
+   * Leaves the page's downloads to the host (they land in `downloadsDirOf(configDir)`); by default
+   * playwright takes them over and reports them as download events.
+   */
+  hostTakesDownloads?: boolean;
 }
 
 /** The user-data folder a host started on `configDir` uses; a second start on it restarts that profile. */
 export const userDataDirOf = (configDir: string): string => join(configDir, 'Brivon');
+
+/** Where a host started on `configDir` saves downloads, never the real home's. */
+export const downloadsDirOf = (configDir: string): string => join(configDir, 'Downloads');
 
 export async function startInProcessHost(
   configDir: string,
@@ -73,6 +84,7 @@ export async function startInProcessHost(
     env: {
       ...process.env,
       XDG_CONFIG_HOME: configDir,
+      XDG_DOWNLOAD_DIR: downloadsDirOf(configDir),
       BRIVON_CHROMIUM_FLAGS: [
         options.display ? `--display=${options.display}` : '--headless=new',
         `--remote-debugging-port=${port}`,
@@ -92,6 +104,7 @@ export async function startInProcessHost(
     ...(options.platform ? { platform: options.platform } : {}),
     ...(options.serverOrigin ? { serverOrigin: options.serverOrigin } : {}),
     ...(options.stunServer ? { stunServer: options.stunServer } : {}),
+    ...(options.linkPreviews ? { linkPreviews: options.linkPreviews } : {}),
   });
   try {
     expect(await host.started).toBe(true);
@@ -99,7 +112,9 @@ export async function startInProcessHost(
   } finally {
     restoreEnv();
   }
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, {
+    ...(options.hostTakesDownloads ? { noDefaults: true } : {}),
+  });
   const context = browser.contexts()[0]!;
   // A plain poll rather than vitest's waitFor, so benchmarks outside vitest start hosts too.
   const findMainPage = () =>

@@ -8,7 +8,19 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { CURRENT_TERMS_VERSION } from '../shared/index.js';
 import { type AddProjectOptions, type LocalServer, startLocalServer } from '../tools/local-server/server.js';
-import { type InProcessHost, REPO_ROOT, startInProcessHost, stopInProcessHost } from './real-host.js';
+import {
+  type InProcessHost,
+  type InProcessHostOptions,
+  REPO_ROOT,
+  startInProcessHost,
+  stopInProcessHost,
+} from './real-host.js';
+
+/** What an instance may start with beyond its profile. */
+export type WorkspaceHostOptions = Pick<
+  InProcessHostOptions,
+  'chromiumFlags' | 'linkPreviews' | 'hostTakesDownloads'
+> & { configDir?: string };
 
 /**
  * The view is in the markup before the window's script has run; "complete" comes after it, so the
@@ -36,11 +48,7 @@ export interface WorkspaceHosts {
    * Starts an instance on `configDir` (a new one by default; an earlier one restarts that profile),
    * signs in as `username` unless the profile still is, and waits for the project's notes to show.
    */
-  openAs(
-    username: string,
-    projectId: string,
-    options?: { configDir?: string; chromiumFlags?: string[] },
-  ): Promise<WorkspaceInstance>;
+  openAs(username: string, projectId: string, options?: WorkspaceHostOptions): Promise<WorkspaceInstance>;
   /** Starts an instance on a new profile and signs in as `username` from the home view, which stays shown. */
   signInAtHome(
     username: string,
@@ -113,14 +121,15 @@ export async function startWorkspaceHosts(): Promise<WorkspaceHosts> {
   const openAs = async (
     username: string,
     projectId: string,
-    options: { configDir?: string; chromiumFlags?: string[] } = {},
+    options: WorkspaceHostOptions = {},
   ): Promise<WorkspaceInstance> => {
-    const configDir = options.configDir ?? mkdtempSync(join(tmpdir(), `brivon-workspace-${username}-`));
-    if (!options.configDir) dirs.push(configDir);
+    const { configDir: givenDir, ...hostOptions } = options;
+    const configDir = givenDir ?? mkdtempSync(join(tmpdir(), `brivon-workspace-${username}-`));
+    if (!givenDir) dirs.push(configDir);
     const running = await startInProcessHost(configDir, {
       serverOrigin: server.url,
       bundleRoot: bundleDir,
-      ...(options.chromiumFlags ? { chromiumFlags: options.chromiumFlags } : {}),
+      ...hostOptions,
       whenReady: (page) => windowStarted(page, '#home-view:not(.hidden), #project-view:not(.hidden)'),
     });
     hosts.add(running);
@@ -231,19 +240,32 @@ export async function startWorkspaceHosts(): Promise<WorkspaceHosts> {
 /** Waits until the start has settled on the sign-in hero or on the open project. */
 const settled = (page: Page) =>
   page.waitForFunction(
-    () => {
-      const shown = (id: string) => {
+    // No named inner function: a bench's transpiler would name it with a helper the page lacks.
+    () =>
+      ['hero-btn-signin', 'project-view'].some((id) => {
         const element = document.getElementById(id);
         return !!element && !element.closest('.hidden') && element.getClientRects().length > 0;
-      };
-      return shown('hero-btn-signin') || shown('project-view');
-    },
+      }),
     undefined,
     { timeout: 20_000 },
   );
 
+/** Opens the active song's studio on its Notes tab, where the notes text area is shown. */
+export async function showNotesTab(page: Page): Promise<void> {
+  if (await page.isVisible('#project-notes-input')) return;
+  if (await page.isHidden('#project-song-studio-view')) {
+    const active = '#project-overview-songs-list .song-card.is-active .song-card-open';
+    const open = (await page.$(active)) ? active : '#project-overview-songs-list .song-card .song-card-open';
+    await page.click(open);
+    await page.waitForSelector('#project-song-studio-view:not(.hidden)');
+  }
+  await page.click('#project-song-studio-view [data-studio-tab="notes"]');
+  await page.waitForSelector('#project-notes-input', { state: 'visible' });
+}
+
 /** Replaces one line of a page's notes field, as typing over it would. */
 export async function typeLine(page: Page, index: number, text: string): Promise<void> {
+  await showNotesTab(page);
   const lines = (await page.inputValue('#project-notes-input')).split('\n');
   lines[index] = text;
   await page.fill('#project-notes-input', lines.join('\n'));

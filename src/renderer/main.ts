@@ -358,6 +358,13 @@ import {
   type ViewId,
   views,
 } from './shell/views.js';
+import { initNotesDomainController } from './songs/notes/notes-controller.js';
+import {
+  applyNotesPermissions,
+  connectNotesStatus,
+  getNotesFieldValues,
+  syncNotesControls,
+} from './songs/notes/notes-ui.js';
 import { appendLineToSongNotes, type LateLineAnswer } from './songs/notes/sheet/notes-late-line.js';
 import { showNotesToast } from './songs/notes/sheet/notes-overlays.js';
 import {
@@ -368,6 +375,7 @@ import {
 import { initProjectSongDeleteDomainController } from './songs/song-delete.js';
 import { readViewersMap, songViewersOf, type ViewerProject } from './songs/song-rules.js';
 import { setIsSongStudioVisible, switchSongStudioTab } from './songs/song-studio.js';
+import { refreshKeyButton } from './songs/song-studio-header.js';
 import { initSongsDomainController, type SongsDomainController } from './songs/songs-controller.js';
 import { initStructureDomainController } from './songs/structure/structure-domain.js';
 import {
@@ -508,6 +516,15 @@ function startMainWindow(): Disposer {
     signaling,
     onRenderProjectActivities: () => renderProjectActivities(activityProject(), activityUser()),
     getLyricsEditors: () => lyricsEditors,
+    getNotesEditors: () => ({
+      syncNotesControls,
+      getNotesFieldValues,
+      applyNotesPermissions: (canEdit) => {
+        applyNotesPermissions(canEdit);
+        // The header's key button takes its edit right from the key lists.
+        refreshKeyButton();
+      },
+    }),
     onRenderTasksWorkspace: () => {
       renderTasksWorkspace();
       songsDomain?.renderSongStudioSide();
@@ -515,7 +532,6 @@ function startMainWindow(): Disposer {
     },
     onApplyTasksPermissions: (canEdit) => applyTasksPermissions(canEdit),
     onRenderProjectSongsSelector: () => songsDomain?.renderProjectSongsSelector(),
-    onNotesContentShown: () => refreshNotesSheet(),
     onRenderStructureWorkspace: () => renderStructureWorkspace(),
     onApplyStructurePermissions: (canEdit) => applyStructurePermissions(canEdit),
   });
@@ -938,6 +954,29 @@ function startMainWindow(): Disposer {
   store.add(disposeLyricsFloatingBar);
   if (signaling) store.add(signaling.on('project:lyrics:caret', receiveLyricsCaret));
 
+  // 50. The notes editor and its controller: edits land in the active song, go out live and are saved
+  // 350 ms after the last; a key change moves the chords of the song's lyrics pages with it.
+  connectNotesStatus({
+    get: () => workspace.getStatus('notes'),
+    set: (status) => workspace.setStatus('notes', status),
+  });
+  store.add(() => connectNotesStatus(null));
+  store.add(
+    initNotesDomainController({
+      canUserEditProject: () => workspace.core.canUserEditProject(),
+      getActiveProject: () => workspace.getProject(),
+      getActiveSong: () => workspace.getActiveSong(),
+      onIncrementNotesEditGen: () => workspace.gens.incrementNotesEditGen(),
+      onSaveNotesWorkspace: (content, bpm, key) =>
+        workspace.notes.saveNotesWorkspace(content ?? '', bpm, key),
+      onContentShown: () => refreshNotesSheet(),
+      onSendNotesLive: (payload) => signaling?.sendNotesLive(payload),
+      onSongKeyChanged: (fromKey, toKey) => void chordEdits.transposeLyricsChords(fromKey, toKey),
+      scheduleSave: (delay, work) => workspace.scheduler.scheduleWorkspaceSave('notes', delay, work),
+      onKeyShown: () => refreshKeyButton(),
+    }),
+  );
+
   // 51. The notes sheet over the studio's notes: carets through the realtime client, files through the
   // chat file store behind the sign-in guard, a late file line saved for the song it was made for.
   const notesFileToken = (refusal: string): string => {
@@ -1273,7 +1312,7 @@ function startMainWindow(): Disposer {
       ),
     onRestoreVersion: (version) =>
       restoreSongVersion(version, {
-        syncNotesControls: (values, force) => workspace.syncNotesControls(values, force),
+        syncNotesControls: (values, force) => syncNotesControls(values, force),
         notesInput: () => document.getElementById('project-notes-input'),
         replaceStructureSections: (sections) => structure.replaceStructureSections(sections),
         lyricsEditor: () => document.getElementById('project-lyrics-editor'),

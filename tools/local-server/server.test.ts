@@ -574,3 +574,15 @@ describe('one-shot answer overrides', () => {
     expect(server.state.counters.received.get('meeting:create')).toBe(2);
   });
 });
+
+describe('an outage of the realtime endpoint', () => {
+  beforeEach(() => start());
+
+  it('turns connections away while set, and takes them again after', async () => {
+    server.setConnectionsRefused(true);
+    await expect(connect()).rejects.toThrow();
+    server.setConnectionsRefused(false);
+    const socket = await connect();
+    expect(socket.connected).toBe(true);
+  });
+});

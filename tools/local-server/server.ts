@@ -92,6 +92,8 @@ export interface LocalServer {
   setMinClientVersion(version: string | null): void;
   /** Cuts one client's transport from the server side, as a network drop would; true when found. */
   dropSocket(socketId: string): boolean;
+  /** Turns new realtime connections away (reconnects included) until set back. */
+  setConnectionsRefused(refused: boolean): void;
   dropParticipant(participantId: string): boolean;
   socketIds(): string[];
   /** Crash reports accepted on "/api/crashes", oldest first. */
@@ -203,6 +205,8 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   const io = new Server(http, {
     cors: { origin: true, credentials: true },
     maxHttpBufferSize: MAX_WORKSPACE_BODY_BYTES,
+    // Turned away at the transport, so clients keep retrying as they do after a network drop.
+    allowRequest: (_request, callback) => callback(null, !state.knobs.refuseConnections),
   });
   const state: LocalServerState = {
     io,
@@ -221,6 +225,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       nextAnswerOverrides: new Map(),
       refused: new Set(),
       reconnectGraceMs: options.reconnectGraceMs ?? 30_000,
+      refuseConnections: false,
       minClientVersion: options.minClientVersion ?? null,
       latestClientVersion: options.latestClientVersion ?? options.minClientVersion ?? '0.1.0',
       downloadUrl: options.downloadUrl ?? null,
@@ -385,6 +390,9 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       state.knobs.minClientVersion = version;
     },
     dropSocket,
+    setConnectionsRefused(refused) {
+      state.knobs.refuseConnections = refused;
+    },
     dropParticipant(participantId) {
       for (const session of state.sessions.values()) {
         const socketId = session.members.get(participantId)?.socketId;

@@ -115,6 +115,8 @@ export interface Knobs {
   refused: Set<string>;
   /** How long a dropped member stays in its session, waiting for a replayed join. */
   reconnectGraceMs: number;
+  /** While set, the realtime endpoint turns every new connection away, as an outage would. */
+  refuseConnections: boolean;
   minClientVersion: string | null;
   latestClientVersion: string;
   downloadUrl: string | null;

@@ -38,7 +38,11 @@ import {
   registerHeicImageIpc,
   registerScheduledNotificationIpc,
 } from '../services/desktop/desktop-services.js';
-import { createLinkPreviewService, registerLinkPreviewIpc } from '../services/link-previews/link-previews.js';
+import {
+  createLinkPreviewService,
+  type LinkPreviewOptions,
+  registerLinkPreviewIpc,
+} from '../services/link-previews/link-previews.js';
 import { DesktopLogger } from '../services/logging/desktop-logger.js';
 import { shellLoggerPlatform } from '../services/logging/logger-platform.js';
 import { GenericFeedClient } from '../services/updates/update-feed-client.js';
@@ -86,6 +90,8 @@ export interface HostOptions {
   calendarDomain?: string;
   /** The system the native audio bridges and the floating windows judge by; the shell's own by default. */
   platform?: NodeJS.Platform;
+  /** The link preview service's address policy and resolver; the public web's by default. */
+  linkPreviews?: LinkPreviewOptions;
 }
 
 function signInHostsOf(options: HostOptions): readonly string[] {
@@ -390,7 +396,7 @@ export function startHost(options: HostOptions): RunningHost {
     registerHeicImageIpc(bridge, desktopServices);
     registerCalendarEventIpc(bridge, desktopServices);
     registerScheduledNotificationIpc(bridge, desktopServices);
-    registerLinkPreviewIpc(bridge, createLinkPreviewService());
+    registerLinkPreviewIpc(bridge, createLinkPreviewService(options.linkPreviews));
     bridge.handle('open-external-url', (_event, url) =>
       typeof url === 'string' ? prompt.openExternalWithConsent(url, state.mainWindow) : false,
     );

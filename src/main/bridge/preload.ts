@@ -124,7 +124,8 @@ export function installBridge(config: PreloadConfig): void {
     enumerable: false,
   });
 
-  if (location.origin !== BUNDLE_ORIGIN) return;
+  // A blob: document of the bundle shares its origin; only the bundle's own pages get the bridge.
+  if (location.origin !== BUNDLE_ORIGIN || location.protocol !== 'https:') return;
 
   const operationFor = (entry: BridgeOperation): unknown => {
     switch (entry.kind) {

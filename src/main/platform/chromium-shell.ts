@@ -76,6 +76,8 @@ const CLOSE_GUARD_SCRIPT = `if (window === window.top) {
     e.returnValue = '';
   });
 }`;
+const PAGE_MADE_URL = /^(blob|data|filesystem):/i;
+
 // A renderer's navigation request and the browser's network request arrive on different roads; give
 // the first a moment to land before a request with no known page-side origin is let through.
 const RENDERER_NAVIGATION_GRACE_MS = 30;
@@ -527,7 +529,8 @@ export class ChromiumShell implements DesktopShell {
       appData,
       userData: join(appData, 'Brivon'),
       temp: tmpdir(),
-      downloads: join(homedir(), 'Downloads'),
+      // The desktop's own downloads folder setting wins over the usual place.
+      downloads: options.env.XDG_DOWNLOAD_DIR || join(homedir(), 'Downloads'),
       logs: join(appData, 'Brivon', 'logs'),
     };
     this.ended = new Promise((resolve) => {
@@ -642,7 +645,12 @@ export class ChromiumShell implements DesktopShell {
       this.pageBySession(sessionId)?.frames.delete(String(params.frameId));
     });
     c.on('Page.frameRequestedNavigation', (params, sessionId) => {
-      this.pageBySession(sessionId)?.rendererNavigations.set(String(params.frameId), String(params.url));
+      const page = this.pageBySession(sessionId);
+      page?.rendererNavigations.set(String(params.frameId), String(params.url));
+      // A document the page makes itself (blob:, data:) never reaches the network, where the navigation
+      // rules run, so a window is stopped from going to one here.
+      if (page && String(params.frameId) === page.targetId && PAGE_MADE_URL.test(String(params.url)))
+        void c.send('Page.stopLoading', {}, sessionId).catch(() => {});
     });
     // A reload from the browser itself (F5, Ctrl+R, the page's menu) starts before its unload prompt.
     c.on('Page.frameStartedNavigating', (params, sessionId) => {

@@ -8,7 +8,13 @@ import { attachmentKind, formatFileSize } from './chat-files.js';
 import { chatIcon, chatIconButton } from './chat-icons.js';
 import type { ReactionSummary } from './chat-messages.js';
 import { chatTimeLabel, formatClock } from './chat-times.js';
-import { cardSiteLine, messageMenuEntries, remainingSeconds, waveformBars } from './chat-view-rules.js';
+import {
+  cardSiteLine,
+  messageMenuEntries,
+  remainingSeconds,
+  shownName,
+  waveformBars,
+} from './chat-view-rules.js';
 import type { LocalChatMessage } from './project-chat-types.js';
 import type { ProjectChatListCallbacks, ProjectChatViewState } from './project-chat-views.js';
 
@@ -58,11 +64,11 @@ export function attachmentBlock(
   if (kind === 'image') {
     const button = el('button', 'chat-attachment-image');
     button.type = 'button';
-    button.setAttribute('aria-label', `Open ${attachment.name}`);
+    button.setAttribute('aria-label', `Open ${shownName(attachment.name)}`);
     const address = pictureAddress(message, view);
     if (address) {
       const picture = el('img', 'chat-picture');
-      picture.alt = attachment.name;
+      picture.alt = shownName(attachment.name);
       picture.src = address;
       button.append(picture);
       button.addEventListener('click', () =>
@@ -76,11 +82,11 @@ export function attachmentBlock(
   }
   const button = el('button', 'chat-attachment-file');
   button.type = 'button';
-  button.title = isLocal(message) ? attachment.name : `Save ${attachment.name}`;
+  button.title = isLocal(message) ? shownName(attachment.name) : `Save ${shownName(attachment.name)}`;
   button.disabled = isLocal(message);
   button.append(
     chatIcon('file'),
-    el('span', 'chat-file-name', attachment.name),
+    el('span', 'chat-file-name', shownName(attachment.name)),
     el('span', 'chat-file-size', formatFileSize(attachment.size)),
   );
   button.addEventListener('click', () => callbacks.onDownload(attachment));
@@ -135,8 +141,8 @@ export function audioPlayer(
   const play = el('button', 'chat-audio-play');
   play.type = 'button';
   play.disabled = isLocal(message);
-  play.setAttribute('aria-label', `Play ${attachment.name}`);
-  play.title = `Play ${attachment.name}`;
+  play.setAttribute('aria-label', `Play ${shownName(attachment.name)}`);
+  play.title = `Play ${shownName(attachment.name)}`;
   play.append(chatIcon('play'));
   const wave = el('div', 'chat-waveform');
   wave.setAttribute('role', 'slider');
@@ -157,7 +163,7 @@ export function audioPlayer(
   wave.append(track, fill);
   const time = el('span', 'chat-audio-time', voiceNote ? '' : formatFileSize(attachment.size));
   card.append(play, wave, time);
-  if (!voiceNote) card.append(el('span', 'chat-audio-name', attachment.name));
+  if (!voiceNote) card.append(el('span', 'chat-audio-name', shownName(attachment.name)));
   if (address) ensureAudio(attachment.id, address);
   play.addEventListener('click', () => {
     const player = audioPlayers.get(attachment.id);
@@ -389,12 +395,12 @@ export function openLightbox(
   const box = el('div', 'chat-lightbox');
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
-  box.setAttribute('aria-label', attachment.name);
+  box.setAttribute('aria-label', shownName(attachment.name));
   const picture = el('img', 'chat-lightbox-picture');
-  picture.alt = attachment.name;
+  picture.alt = shownName(attachment.name);
   picture.src = safe;
   const bar = el('div', 'chat-lightbox-bar');
-  bar.append(el('span', 'chat-lightbox-name', attachment.name));
+  bar.append(el('span', 'chat-lightbox-name', shownName(attachment.name)));
   if (!local) {
     const save = el('button', 'btn btn-secondary chat-lightbox-save', 'Save');
     save.type = 'button';

@@ -16,6 +16,7 @@ import {
   searchMarkRanges,
   seenLineText,
   sessionGreeting,
+  shownName,
   typingLineText,
   waveformBars,
   withMention,
@@ -165,6 +166,15 @@ describe('composer rules', () => {
     ['\u202E', 'File'],
   ])('saves %j as %j', (name, saved) => {
     expect(cleanSaveName(name)).toBe(saved);
+  });
+
+  it.each([
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['\u2067take\u2069 \u200Fone.wav', 'take one.wav'],
+    ['line\nbreak.txt', 'linebreak.txt'],
+    ['../mix (final).wav', '../mix (final).wav'],
+  ])('shows %j as %j', (name, shown) => {
+    expect(shownName(name)).toBe(shown);
   });
 
   it('marks the query in the original text, also where lower-casing changes a length', () => {

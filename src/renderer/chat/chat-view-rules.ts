@@ -71,7 +71,7 @@ export const pinTitle = (index: number, count: number): string =>
   count > 1 ? `Pinned · ${index + 1} of ${count}` : 'Pinned';
 
 export function pinSummary(message: LocalChatMessage): string {
-  const body = message.text || message.attachment?.name || message.linkPreview?.title || '';
+  const body = message.text || shownName(message.attachment?.name ?? '') || message.linkPreview?.title || '';
   return `${chatFirstName(message.senderName)}: ${body}`;
 }
 
@@ -172,6 +172,12 @@ export function searchMarkRanges(text: string, query: string): [number, number][
     from = at + needle.length;
   }
 }
+
+// A name as shown: a right-to-left override could make "invoice\u202Efdp.exe" read "invoiceexe.pdf".
+const HIDDEN_CHARS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A member's file name without controls or bidirectional marks, for showing only. */
+export const shownName = (name: string): string => String(name).replace(HIDDEN_CHARS, '');
 
 const RESERVED_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
 // Controls, the bidirectional marks and overrides that can disguise an extension, and characters no

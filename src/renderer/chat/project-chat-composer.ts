@@ -6,7 +6,7 @@ import { el, listen } from '../shell/dom-helpers.js';
 import { attachmentKind, formatFileSize } from './chat-files.js';
 import { chatIcon, chatIconButton } from './chat-icons.js';
 import { refsStillInText } from './chat-messages.js';
-import { withMention } from './chat-view-rules.js';
+import { shownName, withMention } from './chat-view-rules.js';
 import {
   bindEmojiPanel,
   bindVoiceNotes,
@@ -57,7 +57,7 @@ function renderChips(): void {
         picture.src = preview;
         chip.append(picture);
       } else chip.append(chatIcon(attachmentKind(file.type) === 'audio' ? 'song' : 'file'));
-      const remove = chatIconButton('close', `Remove ${file.name}`);
+      const remove = chatIconButton('close', `Remove ${shownName(file.name)}`);
       remove.addEventListener('click', () => {
         const at = composer.files.indexOf(file);
         if (at < 0) return;
@@ -68,7 +68,7 @@ function renderChips(): void {
         updateSendState();
       });
       chip.append(
-        el('span', 'chat-chip-name', file.name),
+        el('span', 'chat-chip-name', shownName(file.name)),
         el('span', 'chat-chip-size', formatFileSize(file.size)),
         remove,
       );
@@ -83,7 +83,7 @@ export function addFiles(incoming: readonly File[]): void {
   for (const file of incoming) {
     if (file.size > MAX_CHAT_FILE_BYTES)
       composer.callbacks.onFileRejected(
-        `${file.name} is ${formatFileSize(file.size)}. Files can be up to 8 MB.`,
+        `${shownName(file.name)} is ${formatFileSize(file.size)}. Files can be up to 8 MB.`,
       );
     else fitting.push(file);
   }

@@ -562,7 +562,8 @@ function chunked(blocks: readonly HTMLElement[]): { chunks: HTMLElement[]; edges
       !!drawn && drawn.length === slice.length && drawn.every((block, index) => block === slice[index]);
     if (!chunk || !same) {
       chunk = chunk ?? el('div', 'chat-chunk');
-      chunk.replaceChildren(...slice);
+      // Only the blocks not already in their place move: an incoming message touches its own group.
+      syncChildren(chunk, slice);
       chunkBlocks.set(chunk, slice);
     }
     if (at > 0 && (!same || previousChanged)) edges.push(chunk);

@@ -15,6 +15,7 @@ import {
   pinSummary,
   pinTitle,
   searchCountText,
+  shownName,
 } from './chat-view-rules.js';
 import { currentChatView, listCallbacks } from './project-chat-list.js';
 import type { ChatMember, LocalChatMessage } from './project-chat-types.js';
@@ -171,11 +172,11 @@ export function renderProjectChatFiles(state: {
       if (state.tab === 'photos') {
         const tile = el('button', 'chat-files-tile');
         tile.type = 'button';
-        tile.setAttribute('aria-label', attachment.name);
+        tile.setAttribute('aria-label', shownName(attachment.name));
         const address = view?.attachmentUrl(attachment.id);
         if (address?.startsWith('data:image/')) {
           const picture = el('img', 'chat-files-picture');
-          picture.alt = attachment.name;
+          picture.alt = shownName(attachment.name);
           picture.src = address;
           tile.append(picture);
           tile.addEventListener('click', () =>
@@ -192,7 +193,7 @@ export function renderProjectChatFiles(state: {
       row.type = 'button';
       const text = el('span', 'chat-files-text');
       text.append(
-        el('span', 'chat-files-name', attachment.name),
+        el('span', 'chat-files-name', shownName(attachment.name)),
         el(
           'span',
           'chat-files-detail',
@@ -204,7 +205,7 @@ export function renderProjectChatFiles(state: {
         row.title = 'Show in the chat';
         row.addEventListener('click', () => callbacks.onJumpToMessage(message.id));
       } else {
-        row.title = `Save ${attachment.name}`;
+        row.title = `Save ${shownName(attachment.name)}`;
         row.addEventListener('click', () => callbacks.onDownload(attachment));
       }
       body.append(row);

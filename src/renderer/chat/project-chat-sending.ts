@@ -3,6 +3,7 @@
 import { type ProjectChatMessage, projectChatAttachmentSchema } from '../../../shared/index.js';
 import { answerError, answerMessage, idList } from './chat-answers.js';
 import { chatFirstName } from './chat-text.js';
+import { shownName } from './chat-view-rules.js';
 import { CHAT_UPLOAD_WAIT_MS, UPLOAD_TIMED_OUT_MESSAGE, within } from './chat-waits.js';
 import { buildLinkCard } from './link-preview-card.js';
 import type { ChatCore } from './project-chat-core.js';
@@ -242,7 +243,7 @@ export function createProjectChatSending(core: ChatCore): ProjectChatSending {
       views.setProjectChatComposerContext({
         mode: 'reply',
         title: `Replying to ${chatFirstName(message.senderName)}`,
-        text: message.text || message.attachment?.name || '',
+        text: message.text || shownName(message.attachment?.name ?? ''),
       });
       views.focusProjectChatComposer();
     },

@@ -73,6 +73,23 @@ describe('the in-call chat', () => {
     expect((await bubbles(a)).filter((text) => text === 'hi there')).toHaveLength(1);
   });
 
+  it('closes the workspace drawer when the chat opens, and the chat when the drawer opens', async () => {
+    const drawerOpen = async () =>
+      (await b.getAttribute('#toggle-session-workspace', 'class'))?.split(/\s+/).includes('active') ?? false;
+    if (!(await panelOpen(b))) await b.click('#toggle-session-chat');
+    // The drawer's button shows only in a project's session; this call has none, so the drawer
+    // opens empty from its button made visible.
+    await b.evaluate(() => document.getElementById('toggle-session-workspace')?.classList.remove('hidden'));
+    await b.click('#toggle-session-workspace');
+    await expect.poll(drawerOpen).toBe(true);
+    expect(await panelOpen(b)).toBe(false);
+    expect(await b.getAttribute('#call-view', 'class')).not.toContain('has-chat-open');
+    await b.click('#toggle-session-chat');
+    expect(await panelOpen(b)).toBe(true);
+    expect(await drawerOpen()).toBe(false);
+    expect(await b.isVisible('#session-workspace-drawer')).toBe(false);
+  });
+
   it('gives the words back with the reason when the server never answers', async () => {
     windows.server.setNeverAnswer('chat:send', true);
     try {

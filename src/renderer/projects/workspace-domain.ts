@@ -1,6 +1,6 @@
 // The workspace save spine made once for the window: scheduler, statuses, generations, every area's
-// save, the core, the realtime receivers, the least editors the areas need until theirs arrive (the
-// notes sheet as plain fields), the project open, and the store that keeps what a flush could not send.
+// save, the core, the realtime receivers, the project open, and the store that keeps what a flush could
+// not send.
 import { DisposableStore, type Disposer, type ProjectWorkspacePatch } from '../../../shared/index.js';
 import { getActiveSongState } from './active-song.js';
 import { initLyricsPersistence, type LyricsPage } from './lyrics-persistence.js';
@@ -45,6 +45,14 @@ export interface WorkspaceLyricsEditors {
   applyLyricsPermissions(canEdit: boolean): void;
 }
 
+/** What the notes editor offers the save spine. */
+export interface WorkspaceNotesEditors {
+  /** Values from elsewhere into both copies; with force, into a focused control too. */
+  syncNotesControls(values: NotesControlsValues, force: boolean): void;
+  getNotesFieldValues(): { content: string; bpm: string; key: string };
+  applyNotesPermissions(canEdit: boolean): void;
+}
+
 export interface WorkspaceDomainContext {
   getToken(): string | null;
   getUser(): WorkspaceUser | null;
@@ -53,8 +61,8 @@ export interface WorkspaceDomainContext {
   onRenderProjectActivities?: () => void;
   /** The lyrics editors and pages, once they exist; the refill and the realtime sync show pages there. */
   getLyricsEditors?: () => WorkspaceLyricsEditors | null;
-  /** The notes sheet redraws whenever new notes content is put into the text areas. */
-  onNotesContentShown?: () => void;
+  /** The notes editor, once it exists; refills, merges and live text show there. */
+  getNotesEditors?: () => WorkspaceNotesEditors | null;
   /** Redraws every task view; the tasks views come later in the start-up than this spine. */
   onRenderTasksWorkspace?: () => void;
   /** The tasks views' share of the permission pass. */
@@ -69,9 +77,6 @@ export interface WorkspaceDomainContext {
   storage?: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
 }
 
-const NOTES_COPIES = ['project', 'session'] as const;
-const NOTES_LIVE_MAX = 40000;
-
 export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
   const store = new DisposableStore();
   const doc = ctx.doc ?? document;
@@ -84,6 +89,16 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
   const getProject = () => activeProject;
   const getActiveSong = () => getActiveSongState(activeProject);
   const lyricsEditors = () => ctx.getLyricsEditors?.() ?? null;
+  const notesEditors = () => ctx.getNotesEditors?.() ?? null;
+  const syncNotesControls = (values: NotesControlsValues, force: boolean) =>
+    notesEditors()?.syncNotesControls(values, force);
+  // Without the editor (a window with no notes controls), the song's own values stand in.
+  const getNotesFieldValues = () => {
+    const editors = notesEditors();
+    if (editors) return editors.getNotesFieldValues();
+    const notes = getActiveSong().notes;
+    return { content: notes?.content ?? '', bpm: notes?.bpm ?? '', key: notes?.key ?? '' };
+  };
   const getActiveLyricsDoc = (): LyricsPage | null => {
     const editors = lyricsEditors();
     if (editors) return editors.getActiveLyricsDoc();
@@ -129,7 +144,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     onRenderProjectActivities: () => ctx.onRenderProjectActivities?.(),
     getStatus,
     setStatus,
-    getNotesFieldValues: () => notesFieldValues('project'),
+    getNotesFieldValues,
     onResetMergeBases: ({ notes: values, tasks: list, sections }) => {
       notes.setAllLastSyncedValues(values);
       tasks.setLastSyncedTasks(list);
@@ -142,7 +157,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     onSaveSongsWorkspace: () => songs.saveSongsWorkspace(),
     onFlushEnded: () => rememberUnsent(),
     areaAppliers: [
-      (canEdit) => applyNotesPermissions(canEdit),
+      (canEdit) => notesEditors()?.applyNotesPermissions(canEdit),
       (canEdit) => lyricsEditors()?.applyLyricsPermissions(canEdit),
       (canEdit) => ctx.onApplyTasksPermissions?.(canEdit),
       (canEdit) => ctx.onApplyStructurePermissions?.(canEdit),
@@ -209,77 +224,6 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     httpUpdate: deps.httpUpdate,
     onRenderProjectSongsSelector: () => ctx.onRenderProjectSongsSelector?.(),
   });
-
-  // ---- The notes sheet as plain fields, in the project page and in the call drawer. ----
-  const field = (copy: string, part: string) =>
-    doc.getElementById(part === 'text' ? `${copy}-notes-input` : `${copy}-notes-${part}`) as
-      | HTMLTextAreaElement
-      | HTMLInputElement
-      | null;
-  // Without the controls on the page (a window with no notes sheet), the song's own values stand in.
-  function notesFieldValues(copy: string) {
-    const notes = getActiveSong().notes;
-    return {
-      content: field(copy, 'text')?.value ?? notes?.content ?? '',
-      bpm: field(copy, 'bpm')?.value ?? notes?.bpm ?? '',
-      key: field(copy, 'key')?.value ?? notes?.key ?? '',
-    };
-  }
-  function syncNotesControls(values: NotesControlsValues, force: boolean): void {
-    for (const copy of NOTES_COPIES) {
-      const text = field(copy, 'text');
-      if (text && values.content !== undefined && text.value !== values.content) {
-        const focused = doc.activeElement === text;
-        const { selectionStart, selectionEnd } = text;
-        text.value = values.content;
-        if (focused) text.setSelectionRange(selectionStart, selectionEnd);
-      }
-      for (const part of ['bpm', 'key'] as const) {
-        const input = field(copy, part);
-        const value = values[part];
-        if (input && value !== undefined && (force || doc.activeElement !== input)) input.value = value;
-      }
-    }
-    if (values.content !== undefined) ctx.onNotesContentShown?.();
-  }
-  function applyNotesPermissions(canEdit: boolean): void {
-    for (const copy of NOTES_COPIES) {
-      for (const part of ['text', 'bpm', 'key']) {
-        const input = field(copy, part);
-        if (!input) continue;
-        input.readOnly = !canEdit;
-        input.classList.toggle('readonly-viewer', !canEdit);
-        if (part === 'text') input.placeholder = canEdit ? 'Notes' : 'No notes yet';
-      }
-    }
-  }
-  /** An edit of the notes sheet: stored in the song at once, relayed live, saved 350 ms after the last. */
-  function handleNotesChange(values: { content: string; bpm: string; key: string }): void {
-    if (!core.canUserEditProject() || !activeProject) return;
-    syncNotesControls(values, true);
-    const song = getActiveSong();
-    const now = Date.now();
-    song.notes = { ...(song.notes ?? { revision: 1, updatedAt: now }), ...values, updatedAt: now };
-    if (activeProject.workspace) activeProject.workspace.notes = song.notes;
-    gens.incrementNotesEditGen();
-    setStatus('notes', 'saving');
-    if (values.content.length <= NOTES_LIVE_MAX) {
-      ctx.signaling?.sendNotesLive({ projectId: activeProject.id, songId: song.id, content: values.content });
-    }
-    const scheduled = scheduler.scheduleWorkspaceSave('notes', 350, () =>
-      notes.saveNotesWorkspace(values.content, values.bpm, values.key),
-    );
-    if (!scheduled) setStatus('notes', 'unsaved');
-  }
-  for (const copy of NOTES_COPIES) {
-    for (const part of ['text', 'bpm', 'key']) {
-      const input = field(copy, part);
-      if (!input) continue;
-      const listener = () => handleNotesChange(notesFieldValues(copy));
-      input.addEventListener('input', listener);
-      store.add(() => input.removeEventListener('input', listener));
-    }
-  }
 
   if (ctx.signaling) {
     const signaling = ctx.signaling;
@@ -483,11 +427,9 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     getProject,
     getActiveSong,
     getActiveLyricsDoc,
-    getNotesFieldValues: () => notesFieldValues('project'),
-    syncNotesControls,
+    getNotesFieldValues,
     getStatus,
     setStatus,
-    handleNotesChange,
     openSteps,
     flushWorkspaceForShutdown: core.flushWorkspaceForShutdown,
     flushAllWorkspacePendingSaves: core.flushAllWorkspacePendingSaves,

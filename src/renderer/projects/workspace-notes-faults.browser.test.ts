@@ -1,10 +1,12 @@
 // End to end on the real host, members in their own instances on one project: a line both change,
-// live text against local edits, a dropped connection, and quits the server could not take.
+// live text against local edits, a dropped connection, an outage, and quits in the save's wait or the
+// server could not take.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   notesOf,
   notesStatusOf,
+  showNotesTab,
   startWorkspaceHosts,
   typeLine,
   type WorkspaceHosts,
@@ -34,6 +36,8 @@ function addProject(id: string): void {
 async function open(username: string, projectId: string, configDir?: string) {
   const instance = await hosts.openAs(username, projectId, configDir ? { configDir } : {});
   await expect.poll(() => notesOf(instance.page), WAIT).not.toBe('');
+  // On the Notes tab before any case types, so two members typing at once race only in their edits.
+  await showNotesTab(instance.page);
   return instance;
 }
 
@@ -118,6 +122,44 @@ describe('members changing one song', () => {
     await expect.poll(() => notesStatusOf(a.page), WAIT).toBe('Saved');
     await hosts.quit(a);
   }, 120_000);
+});
+
+describe('nothing lost', () => {
+  it('stores an edit still in its 350 ms wait when the window quits', async () => {
+    addProject('p6');
+    const a = await open('ann_a', 'p6');
+    await typeLine(a.page, 2, 'typed right before the quit');
+    await hosts.quit(a);
+    expect(hosts.storedNotes('p6')).toContain('typed right before the quit');
+  }, 120_000);
+
+  it('stores typing during an outage through the REST fallback, and live text resumes after it', async () => {
+    addProject('p7');
+    const a = await open('ann_a', 'p7');
+    const b = await open('bo_b', 'p7');
+    const room = () => hosts.server.state.projects.get('p7')?.room.size ?? 0;
+    hosts.server.setConnectionsRefused(true);
+    try {
+      for (const id of hosts.server.socketIds()) hosts.server.dropSocket(id);
+      await expect.poll(room, WAIT).toBe(0);
+      await typeLine(a.page, 0, 'typed while down');
+      await expect.poll(() => hosts.storedNotes('p7'), { timeout: 40_000 }).toContain('typed while down');
+    } finally {
+      hosts.server.setConnectionsRefused(false);
+    }
+    await expect.poll(() => notesStatusOf(a.page), WAIT).toBe('Saved');
+    await expect.poll(room, { timeout: 30_000 }).toBe(2);
+    // Nothing A types now is stored, so what reaches B is live text.
+    refuseSaves('p7', true);
+    try {
+      await typeLine(a.page, 4, 'live again');
+      await expect.poll(() => lineOf(b.page, 4), WAIT).toBe('live again');
+    } finally {
+      refuseSaves('p7', false);
+    }
+    await hosts.quit(a);
+    await hosts.quit(b);
+  }, 180_000);
 });
 
 describe('quitting with work the server has not taken', () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { notesEditorOver } from '../../../test-support/workspace-notes-editor.js';
 import { type LocalServer, startLocalServer } from '../../../tools/local-server/server.js';
 import { silentLogger } from '../shell/renderer-logger.js';
 import { SignalingClient } from '../transport/signalling/signaling-client.js';
@@ -13,6 +14,7 @@ let server: LocalServer;
 const clients: SignalingClient[] = [];
 const domains: WorkspaceDomain[] = [];
 const openers = new Map<WorkspaceDomain, ReturnType<typeof createProjectOpenController>>();
+const notesEditors = new Map<WorkspaceDomain, ReturnType<typeof notesEditorOver>>();
 const noDoc = { getElementById: () => null, activeElement: null };
 
 function memoryStorage() {
@@ -36,6 +38,10 @@ async function member(account: { token: string; userId: string }, storage = memo
     storage: () => storage,
   });
   domains.push(domain);
+  notesEditors.set(
+    domain,
+    notesEditorOver(domain, (payload) => signaling.sendNotesLive(payload)),
+  );
   const opener = createProjectOpenController({
     ...domain.openSteps,
     getAuthToken: () => account.token,
@@ -100,7 +106,7 @@ const edit = (domain: WorkspaceDomain, change: (lines: string[]) => void, bpm?: 
   const lines = notesOf(domain).split('\n');
   change(lines);
   const notes = domain.getActiveSong().notes;
-  domain.handleNotesChange({
+  notesEditors.get(domain)?.handleNotesChange({
     content: lines.join('\n'),
     bpm: bpm ?? notes?.bpm ?? '',
     key: notes?.key ?? '',

@@ -356,12 +356,7 @@ function detailButton(text: string, onClick: (button: HTMLButtonElement) => void
 export function renderSongStudioDetails(view: SongStudioDetailsView): void {
   ensureHeaderParts();
   lastView = view;
-  // The key lists follow the edit right here until the notes fields apply it themselves.
-  const lists = keyLists();
-  if (lists) {
-    lists.root.disabled = !view.canEdit;
-    lists.mode.disabled = !view.canEdit;
-  }
+  // The key lists' edit right is the notes editor's; the button only shows what they hold.
   refreshKeyButton();
   renderViewers(view.viewers);
   const line = $('song-studio-subline');

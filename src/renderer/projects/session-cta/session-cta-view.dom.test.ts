@@ -3,6 +3,7 @@ import { renderProjectSessionCta } from './session-cta-view.js';
 
 beforeEach(() => {
   document.body.innerHTML = `
+    <section id="project-view">
     <section id="project-hero-card">
       <div id="project-hero-members">
         <span class="project-hero-member" title="Ana &lt;b&gt;">A</span>
@@ -12,7 +13,8 @@ beforeEach(() => {
       <div id="project-session-presence" class="hidden"></div>
     </section>
     <button id="btn-sessions-tab-start">Start Session</button>
-    <div id="project-live-card" class="hidden"></div>`;
+    <div id="project-live-card" class="hidden"></div>
+    </section>`;
 });
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
@@ -26,6 +28,7 @@ describe('painting the live session', () => {
     expect($('btn-sessions-tab-start').textContent).toBe('Join Session');
     expect($('btn-sessions-tab-start').classList.contains('is-join-session')).toBe(true);
     expect($('project-hero-card').classList.contains('is-live')).toBe(true);
+    expect($('project-view').classList.contains('has-live-card')).toBe(true);
     const presence = $('project-session-presence');
     expect(presence.classList.contains('hidden')).toBe(false);
     expect(presence.textContent).toBe('AAna <b> is in a session in this project.');
@@ -53,6 +56,7 @@ describe('painting the live session', () => {
     expect(card.childElementCount).toBe(0);
     expect($('project-session-presence').classList.contains('hidden')).toBe(true);
     expect($('project-hero-card').classList.contains('is-live')).toBe(false);
+    expect($('project-view').classList.contains('has-live-card')).toBe(false);
     expect(($('btn-project-start-session') as HTMLButtonElement).disabled).toBe(false);
   });
 });

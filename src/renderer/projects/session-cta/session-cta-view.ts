@@ -86,6 +86,9 @@ export function renderProjectSessionCta(state: ProjectSessionState | null | unde
   for (const button of Array.from(document.querySelectorAll<HTMLElement>(SESSION_BUTTONS)))
     paintButton(button, cta);
   document.getElementById('project-hero-card')?.classList.toggle('is-live', Boolean(state));
+  // Marked on the view as well: a :has() over the whole view made every change inside it (a chat
+  // message among thousands) restyle the entire view.
+  document.getElementById('project-view')?.classList.toggle('has-live-card', Boolean(state));
   const face = hostFace(state);
   for (const line of Array.from(document.querySelectorAll<HTMLElement>('[id="project-session-presence"]'))) {
     line.replaceChildren();

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { notesFileMarker } from '../../../../shared/index.js';
 import {
@@ -7,6 +8,7 @@ import {
   expandBulletShortcut,
   expandChecklistShortcut,
   insertLineAfter,
+  lineEndAt,
   lineStartAt,
   listPrefix,
   mentionAt,
@@ -150,6 +152,26 @@ describe('token scan', () => {
     expect(kinds(text, ['Chorus', ' Chorus 2 ', ''])).toEqual(expected.map((m) => `section:${m}`));
   });
 
+  it.each([
+    ['Cyrillic', ['Припев', 'Припев 2'], '@припев 2 и @ПРИПЕВ.', ['@припев 2', '@ПРИПЕВ']],
+    ['Greek after a longer name', ['Ρεφρέν', 'Ρεφρέν Β'], '@ρεφρέν β', ['@ρεφρέν β']],
+    ['a capital that grows when lower-cased', ['İntro', 'Verse'], '@intro @İNTRO', ['@intro', '@İNTRO']],
+    ['a letter of another script right after', ['Chorus'], '@Chorusя', []],
+    ['a name over 80 characters', ['x'.repeat(81)], `@${'x'.repeat(81)}`, []],
+  ])('mentions in any script: %s', (_name, sections, text, expected) => {
+    expect(kinds(text, sections)).toEqual(expected.map((m) => `section:${m}`));
+  });
+
+  it('keeps a mention out of a link but not out of a quote', () => {
+    const labels = new Set(['see @Intro at 1:05']);
+    expect(kinds('"see @Intro at 1:05"\n https://a.test/@Intro', ['Intro'], labels)).toEqual([
+      'quote:"see @Intro at 1:05"',
+      'section:@Intro',
+      'time:1:05',
+      'link:https://a.test/@Intro',
+    ]);
+  });
+
   it('gives the section name as the song spells it', () => {
     expect(noteTokens('@chorus 2', ['Chorus 2'])[0]?.value).toBe('Chorus 2');
   });
@@ -175,6 +197,15 @@ describe('search and caret queries', () => {
     ['x'.repeat(501), 'X', 500],
   ])('searching %j for %j finds %s', (text, query, count) => {
     expect(textMatches(text, query)).toHaveLength(count);
+  });
+
+  it.each([
+    ['after a capital that grows when lower-cased', 'İİ Tune tune', ' tune ', ['Tune', 'tune']],
+    ['the growing capital itself', 'Kİlİm', 'İ', ['İ', 'İ']],
+    ['a lower-case query for it', 'İzmir', 'i', ['İ', 'i']],
+    ['across scripts', 'Припев ПРИПЕВ', 'припев', ['Припев', 'ПРИПЕВ']],
+  ])('marks the original text %s', (_name, text, query, marked) => {
+    expect(textMatches(text, query).map((range) => text.slice(range.start, range.end))).toEqual(marked);
   });
 
   it.each([
@@ -210,5 +241,84 @@ describe('plain text and time to section', () => {
     expect(sectionAtSeconds(sections, '120 BPM', 24)).toBeNull();
     expect(sectionAtSeconds(sections, '', 1)).toBeNull();
     expect(sectionAtSeconds(sections, '500', 1)).toBeNull();
+  });
+});
+
+describe('every step on any text', () => {
+  const pieces = [
+    '•',
+    ' ',
+    '☐',
+    '☑',
+    '\n',
+    '[',
+    ']',
+    '-',
+    '*',
+    'x',
+    '"',
+    '“',
+    '”',
+    '@',
+    'İ',
+    '1:30',
+    'https://a.t/',
+  ];
+  const notes = fc
+    .array(fc.oneof(fc.constantFrom(...pieces), fc.constant(notesFileMarker('voice', ID, 9))), {
+      maxLength: 40,
+    })
+    .map((parts) => parts.join(''));
+  const withCarets = fc.tuple(notes, fc.nat(), fc.nat()).map(([text, a, b]) => {
+    const x = a % (text.length + 1);
+    const y = b % (text.length + 1);
+    return { text, start: Math.min(x, y), end: Math.max(x, y) };
+  });
+  /** The result may differ from the text only between `from` and `to`. */
+  const onlyWithin = (
+    text: string,
+    result: { value: string; cursor: number } | null,
+    from: number,
+    to: number,
+  ) => {
+    if (result === null) return;
+    expect(result.value.startsWith(text.slice(0, from))).toBe(true);
+    expect(result.value.endsWith(text.slice(to))).toBe(true);
+    expect(result.value.length - (text.length - to) >= from).toBe(true);
+    expect(result.cursor).toBeGreaterThanOrEqual(0);
+    expect(result.cursor).toBeLessThanOrEqual(result.value.length);
+  };
+
+  it('never throws, and each editing step changes only its own lines', () => {
+    fc.assert(
+      fc.property(withCarets, ({ text, start, end }) => {
+        const from = lineStartAt(text, start);
+        const to = lineEndAt(text, end);
+        const caretLine = lineEndAt(text, start);
+        onlyWithin(text, toggleChecklistLine(text, start), from, caretLine);
+        onlyWithin(text, expandChecklistShortcut(text, start), from, start);
+        onlyWithin(text, expandBulletShortcut(text, start), from, start);
+        onlyWithin(text, enterInList(text, start, end), from, to);
+        onlyWithin(text, backspaceListMark(text, start, end), from, start);
+        onlyWithin(text, backspaceFileMarker(text, start, end), from, start);
+        onlyWithin(text, insertLineAfter(text, start, 'new'), text ? from : 0, text ? caretLine : 0);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('never throws on the scans, and keeps every range inside the text', () => {
+    fc.assert(
+      fc.property(withCarets, fc.constantFrom('', 'x', 'İ', '1:30', ' @ '), ({ text, start }, query) => {
+        for (const token of noteTokens(text, ['x', 'İ x', ''], new Set(['x']))) {
+          expect(0 <= token.start && token.start < token.end && token.end <= text.length).toBe(true);
+        }
+        for (const range of textMatches(text, query)) expect(range.end).toBeLessThanOrEqual(text.length);
+        mentionAt(text, start);
+        quoteAt(text, start);
+        plainNotesText(text);
+      }),
+      { numRuns: 1000 },
+    );
   });
 });

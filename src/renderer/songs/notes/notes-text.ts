@@ -3,6 +3,7 @@
 // areas do; nothing here keeps state.
 import { findNotesFileMarkers, type NotesFileKind } from '../../../../shared/index.js';
 import { lyricLineLabel } from '../../lyrics/lines/lyric-line-label.js';
+import { foldCase } from '../../shell/text-fold.js';
 import { secondsPerBar, sectionSpans, type TimedSection } from '../structure/structure-timing.js';
 
 export const BULLET = '• ';
@@ -15,7 +16,7 @@ const QUOTE_QUERY_MAX = 60;
 
 export const LINK = /(?<![A-Za-z0-9_])https?:\/\/[^\s<>"']+/gi;
 export const TIME = /(?<![\d:])(\d{1,2}):([0-5]\d)(?![\d:])/g;
-export const QUOTED_LINE = /^["\u201C](.+)["\u201D]\s*$/;
+export const QUOTED_LINE = /^["\u201C](.+)["\u201D]\s*$/s;
 const LINK_TAIL = /[.,;:!?)\]]+$/;
 const LETTER_OR_DIGIT = /^[\p{L}\p{N}]/u;
 
@@ -169,28 +170,47 @@ export function overlaps(a: TextRange, b: TextRange): boolean {
 }
 
 function lineTokens(text: string, lyricLabels: ReadonlySet<string>, into: NoteToken[]): void {
-  let start = 0;
-  for (const line of text.split('\n')) {
-    const prefix = listPrefix(line);
-    if (prefix.bullet) into.push({ kind: 'bullet', start, end: start + 1 });
-    if (prefix.box) {
-      const at = start + (prefix.bullet ? BULLET.length : 0);
-      const done = prefix.box === CHECKBOX_DONE;
-      into.push({ kind: 'check', start: at, end: at + 1, done });
-      if (done && line.length > prefix.length)
-        into.push({ kind: 'done', start: start + prefix.length, end: start + line.length });
+  for (let start = 0; start <= text.length; ) {
+    const newline = text.indexOf('\n', start);
+    const end = newline === -1 ? text.length : newline;
+    const first = text[start];
+    // Most lines carry no prefix and no quote; they cost one look at their first character.
+    if (
+      first === '•' ||
+      first === CHECKBOX_OPEN ||
+      first === CHECKBOX_DONE ||
+      first === '"' ||
+      first === '\u201C'
+    ) {
+      lineTokensOf(text.slice(start, end), start, lyricLabels, into);
     }
-    const body = line.slice(prefix.length);
-    const quoted = QUOTED_LINE.exec(body);
-    if (quoted?.[1] !== undefined) {
-      const label = lyricLineLabel(quoted[1]);
-      if (lyricLabels.has(label)) {
-        const from = start + prefix.length;
-        into.push({ kind: 'quote', start: from, end: from + body.trimEnd().length, value: label });
-      }
-    }
-    start += line.length + 1;
+    start = end + 1;
   }
+}
+
+function lineTokensOf(
+  line: string,
+  start: number,
+  lyricLabels: ReadonlySet<string>,
+  into: NoteToken[],
+): void {
+  const prefix = listPrefix(line);
+  if (prefix.bullet) into.push({ kind: 'bullet', start, end: start + 1 });
+  if (prefix.box) {
+    const at = start + (prefix.bullet ? BULLET.length : 0);
+    const done = prefix.box === CHECKBOX_DONE;
+    into.push({ kind: 'check', start: at, end: at + 1, done });
+    if (done && line.length > prefix.length)
+      into.push({ kind: 'done', start: start + prefix.length, end: start + line.length });
+  }
+  if (lyricLabels.size === 0) return;
+  const body = line.slice(prefix.length);
+  const quoted = QUOTED_LINE.exec(body);
+  if (quoted?.[1] === undefined) return;
+  const label = lyricLineLabel(quoted[1]);
+  if (!lyricLabels.has(label)) return;
+  const from = start + prefix.length;
+  into.push({ kind: 'quote', start: from, end: from + body.trimEnd().length, value: label });
 }
 
 function linkTokens(text: string): NoteToken[] {
@@ -218,20 +238,39 @@ function cleanSectionNames(names: readonly string[]): string[] {
 
 function sectionTokens(text: string, names: readonly string[]): NoteToken[] {
   const found: NoteToken[] = [];
-  if (names.length === 0) return found;
-  const lowered = names.map((name) => [name, name.toLowerCase()] as const);
+  const folded = names
+    .filter((name) => name.length <= MENTION_WINDOW)
+    .map((name) => [name, foldCase(name)] as const);
+  if (folded.length === 0) return found;
   for (let at = text.indexOf('@'); at !== -1; at = text.indexOf('@', at + 1)) {
     if (at > 0 && !/\s/.test(text[at - 1] ?? '')) continue;
-    for (const [name, lower] of lowered) {
-      if (name.length > MENTION_WINDOW) continue;
-      const end = at + 1 + name.length;
-      if (text.slice(at + 1, end).toLowerCase() !== lower) continue;
+    // Folding keeps lengths, so a name found in the window ends at the same offset in the text.
+    const window = foldCase(text.slice(at + 1, at + 1 + MENTION_WINDOW));
+    for (const [name, lower] of folded) {
+      if (!window.startsWith(lower)) continue;
+      const end = at + 1 + lower.length;
       if (LETTER_OR_DIGIT.test(text.slice(end, end + 2))) continue;
       found.push({ kind: 'section', start: at, end, value: name });
       break;
     }
   }
   return found;
+}
+
+/**
+ * Keeps the tokens (found in ascending order) that share no position with a blocking one. Blocking
+ * tokens are sorted by start; the largest end among those starting before the token's end decides.
+ */
+function unblocked(tokens: readonly NoteToken[], blocking: readonly NoteToken[], into: NoteToken[]): void {
+  let next = 0;
+  let reach = -1;
+  for (const token of tokens) {
+    while (next < blocking.length && (blocking[next] as NoteToken).start < token.end) {
+      reach = Math.max(reach, (blocking[next] as NoteToken).end);
+      next += 1;
+    }
+    if (reach <= token.start) into.push(token);
+  }
 }
 
 export function noteTokens(
@@ -253,20 +292,23 @@ export function noteTokens(
     if (marker.seconds !== undefined) token.seconds = marker.seconds;
     blocking.push(token);
   }
-  blocking.push(...linkTokens(text));
+  const links = linkTokens(text);
+  if (blocking.length > 0 && links.length > 0) {
+    blocking.push(...links);
+    blocking.sort((a, b) => a.start - b.start);
+  } else blocking.push(...links);
   tokens.push(...blocking);
-  const free = (token: NoteToken) => !blocking.some((block) => overlaps(block, token));
+  const times: NoteToken[] = [];
   for (const match of text.matchAll(TIME)) {
-    const token: NoteToken = {
+    times.push({
       kind: 'time',
       start: match.index,
       end: match.index + match[0].length,
       seconds: Number(match[1]) * 60 + Number(match[2]),
-    };
-    if (free(token)) tokens.push(token);
+    });
   }
-  for (const token of sectionTokens(text, cleanSectionNames(sectionNames)))
-    if (free(token)) tokens.push(token);
+  unblocked(times, blocking, tokens);
+  unblocked(sectionTokens(text, cleanSectionNames(sectionNames)), blocking, tokens);
   return tokens.sort((a, b) => a.start - b.start || a.end - b.end);
 }
 
@@ -277,9 +319,9 @@ export function noteLinks(tokens: readonly NoteToken[]): string[] {
 }
 
 export function textMatches(text: string, query: string): TextRange[] {
-  const needle = query.trim().toLowerCase();
+  const needle = foldCase(query.trim());
   if (needle === '') return [];
-  const haystack = text.toLowerCase();
+  const haystack = foldCase(text);
   const found: TextRange[] = [];
   for (let at = haystack.indexOf(needle); at !== -1 && found.length < MAX_MATCHES; ) {
     found.push({ start: at, end: at + needle.length });

@@ -136,7 +136,12 @@ describe('a song structure between an owner, an editor and a viewer', () => {
       expect(await a.$eval(block('b'), (node) => node.classList.contains('is-active'))).toBe(true);
       expect(await a.textContent(`${block('b')} .structure-block-bars`)).toBe('8 bars');
 
-      // A block dragged left of every other block's centre goes first.
+      // A block dragged left of every other block's centre goes first. The jump may have scrolled the
+      // bar under the page's top bar, where the pointer would land on the top bar instead.
+      await scrollSettled(a);
+      await a.evaluate(() =>
+        document.getElementById('structure-timeline-ribbon')?.scrollIntoView({ block: 'center' }),
+      );
       await scrollSettled(a);
       const bar = await a.locator('#structure-timeline-ribbon').boundingBox();
       const outro = await a.locator(block('d')).boundingBox();

@@ -650,7 +650,12 @@ export class SignalingClient {
     updates: ProjectWorkspacePatch,
     authToken?: string,
   ): Promise<CommandAnswer> {
-    await this.connect();
+    try {
+      await this.connect();
+    } catch (error) {
+      // An answer, not a throw: the save then takes its REST path while the realtime one is down.
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
     return this.commandOutcome(
       await emitWithBudget(
         this.socket,

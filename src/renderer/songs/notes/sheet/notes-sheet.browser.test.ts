@@ -5,7 +5,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { notesFileMarker } from '../../../../../shared/index.js';
-import { startWorkspaceHosts, type WorkspaceHosts } from '../../../../../test-support/workspace-hosts.js';
+import {
+  showNotesTab,
+  startWorkspaceHosts,
+  type WorkspaceHosts,
+} from '../../../../../test-support/workspace-hosts.js';
 import { storedChatFile } from '../../../../../tools/local-server/chat-files.js';
 
 const WAIT = { timeout: 15_000 };
@@ -24,8 +28,17 @@ async function open(username: string): Promise<Page> {
     hosts.storedNotes(PROJECT, 's1'),
     WAIT,
   );
+  await showNotesTab(page);
   await page.waitForSelector('.notes-mirror', WAIT);
   return page;
+}
+
+/** Makes another song active, on its Notes tab, the way a member goes there from the overview. */
+async function showSong(page: Page, position: number): Promise<void> {
+  await page.click('#btn-back-to-project-overview');
+  await page.click(`#project-overview-songs-list .song-card:nth-child(${position}) .song-card-open`);
+  await page.click('#project-song-studio-view [data-studio-tab="notes"]');
+  await page.waitForSelector('#project-notes-input', { state: 'visible', ...WAIT });
 }
 
 /** Focuses the notes and puts the caret at `offset`, as a click there would. */
@@ -185,8 +198,7 @@ describe('the notes sheet between members', () => {
       await caretAt(ann, 0);
       await pastePicture(ann, { width: 300, height: 200 });
       await expect.poll(() => toastOf(ann), WAIT).toBe('Adding photo…');
-      await ann.click('#project-overview-songs-list .song-card:nth-child(2) .song-card-open');
-      await ann.click('#btn-back-to-project-overview');
+      await showSong(ann, 2);
       await expect.poll(() => ann.inputValue('#project-notes-input'), WAIT).toBe('other song');
       await expect
         .poll(() => markerIds(hosts.storedNotes(PROJECT, 's1') ?? '').length, { timeout: 20_000 })
@@ -233,8 +245,7 @@ describe('the notes sheet between members', () => {
   // Last, since the editor's page runs on the fake clock from here on.
   it('drops a caret at the first sweep more than 90 s after its last report, on the page clock', async () => {
     // Back on the first song, which the editor shows.
-    await ann.click('#project-overview-songs-list .song-card:nth-child(1) .song-card-open');
-    await ann.click('#btn-back-to-project-overview');
+    await showSong(ann, 1);
     await bo.clock.install();
     await caretAt(ann, 3);
     await bo.waitForSelector('.notes-caret', WAIT);

@@ -1,0 +1,82 @@
+// The notes sheet's scan on every redraw: `noteTokens` (every kind of markup) plus `textMatches` (one
+// search) on 5,000, 40,000 and 200,000 characters of dense markup, beside `linkify-it` finding the
+// same text's links alone (goal ≤ 1.0×), and the bytes the scan allocates each time. Figures only.
+import { LinkifyIt } from 'linkify-it';
+import { notesFileMarker } from '../shared/index.js';
+import { noteTokens, textMatches } from '../src/renderer/songs/notes/notes-text.js';
+import { bestOf } from '../test-support/bench-timing.js';
+
+const SIZES = [5_000, 40_000, 200_000];
+const SECTIONS = ['Intro', 'Verse', 'Chorus', 'Chorus 2', 'Bridge', 'Outro'];
+const LYRICS = new Set(['Hold the line', 'Run to the river']);
+const QUERY = 'bridge';
+
+let seed = 113;
+const random = () => {
+  seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+  return seed / 2 ** 32;
+};
+const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+const hex = () => Math.floor(random() * 16).toString(16);
+const fileId = () =>
+  Array.from({ length: 36 }, (_, i) => ([8, 13, 18, 23].includes(i) ? '-' : hex())).join('');
+
+// Every line carries markup: lists, boxes, links, times, mentions, quotes and file markers.
+const LINES: (() => string)[] = [
+  () => `• ☐ Re-record the @Chorus 2 vocal at ${Math.floor(random() * 4)}:${pick(['05', '30', '45'])}`,
+  () => `☑ Send the mix to https://mix.example/track/${Math.floor(random() * 9999)}?t=1:30.`,
+  () => `• Bass too loud in the @bridge, see (https://a.test/x).`,
+  () => `"Hold the line"`,
+  () => `• ☑ ${notesFileMarker('voice', fileId(), Math.floor(random() * 200))} idea for the @Outro`,
+  () => `${notesFileMarker('photo', fileId())} chord chart, 2:10 to 2:40`,
+  () => `Tempo 96 then 120 from @Verse; compare http://ref.example/a and https://ref.example/b!`,
+];
+
+function notesOf(length: number): string {
+  const lines: string[] = [];
+  let size = 0;
+  while (size < length) {
+    const line = pick(LINES)();
+    lines.push(line);
+    size += line.length + 1;
+  }
+  return lines.join('\n').slice(0, length);
+}
+
+const gc = (globalThis as { gc?: () => void }).gc;
+function bytesPerRun(run: () => void, runs: number): number | null {
+  if (!gc) return null;
+  let least = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < 3; round++) {
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    for (let i = 0; i < runs; i++) run();
+    least = Math.min(least, (process.memoryUsage().heapUsed - before) / runs);
+  }
+  return Math.max(0, least);
+}
+
+const linkify = new LinkifyIt();
+console.log('characters   noteTokens+textMatches ms  linkify-it links ms  ratio  tokens  bytes per scan');
+for (const size of SIZES) {
+  const text = notesOf(size);
+  const ours = () => {
+    noteTokens(text, SECTIONS, LYRICS);
+    textMatches(text, QUERY);
+  };
+  const peer = () => {
+    linkify.match(text);
+  };
+  for (let i = 0; i < 3; i++) {
+    ours();
+    peer();
+  }
+  const rounds = size > 50_000 ? 9 : 25;
+  const oursMs = bestOf(ours, rounds);
+  const peerMs = bestOf(peer, rounds);
+  const bytes = bytesPerRun(ours, size > 50_000 ? 5 : 20);
+  console.log(
+    `${size.toLocaleString('en-US').padStart(10)}   ${oursMs.toFixed(2).padStart(25)}  ${peerMs.toFixed(2).padStart(19)}  ${(oursMs / peerMs).toFixed(2).padStart(5)}  ${String(noteTokens(text, SECTIONS, LYRICS).length).padStart(6)}  ${bytes === null ? 'run with --expose-gc' : Math.round(bytes).toLocaleString('en-US').padStart(14)}`,
+  );
+}
+console.log('goal: ratio ≤ 1.00 (every kind in one pass against links alone)');
