@@ -281,8 +281,9 @@ export async function openLyricsStudio(
   username: string,
   projectId: string,
   text: string,
+  options?: { chromiumFlags?: string[] },
 ): Promise<Page> {
-  const { page } = await hosts.openAs(username, projectId);
+  const { page } = await hosts.openAs(username, projectId, options);
   await page.evaluate(() => {
     for (const id of ['project-song-studio-view', 'project-panel-lyrics']) {
       document.getElementById(id)?.classList.remove('hidden');

@@ -216,6 +216,13 @@ import {
   setLyricsStatus,
 } from './lyrics/editor/lyrics-ui.js';
 import { initLyricsDomainController } from './lyrics/lyrics-domain-controller.js';
+import {
+  disposeLyricNotes,
+  initLyricNotes,
+  lyricNotesSheetParts,
+  openLyricNoteComposerFor,
+  revealLyricLine,
+} from './lyrics/notes/lyric-notes-controller.js';
 import { sanitizeLyricsHtml } from './lyrics/page/lyrics-sanitiser.js';
 import { disposeLyricsFloatingBar, lyricsFloatingBarPart } from './lyrics/sheet/lyrics-floating-bar.js';
 import { renderLyricsGutter } from './lyrics/sheet/lyrics-gutter.js';
@@ -626,11 +633,12 @@ function startMainWindow(): Disposer {
       )?.fetchLinkPreview,
       prepareLinkThumbnail: (picture) => prepareScaledJpeg(picture, { maxSidePx: 720, maxBytes: 140_000 }),
       openLink: getDesktopBridge()?.openExternalUrl ? (url) => void openExternalAddress(url) : undefined,
-      // A song or a lyric line opens the song's lyrics in the studio; a task opens the task. Revealing
-      // the quoted line waits for the lyric notes.
+      // A song or a lyric line opens the song's lyrics in the studio, where a lyric line is then found
+      // and flashed; a task opens the task.
       openRef: (ref) => {
         if (ref.kind === 'task') openProjectTask(ref.id);
         else if (ref.kind === 'song' || ref.kind === 'lyric') songsDomain?.openSongStudio(ref.id, 'lyrics');
+        if (ref.kind === 'lyric') revealLyricLine(ref.label);
       },
       setStatus: (text, isError) => setMessage('project-chat-status', text, isError),
       onMessagesChanged: () => refreshLyricsSheet(),
@@ -893,6 +901,42 @@ function startMainWindow(): Disposer {
     if (bridge?.copyText) await bridge.copyText(text);
     else await navigator.clipboard.writeText(text);
   };
+  // 49, line notes: project chat messages sent and deleted through the realtime client. Files of line
+  // notes and of the notes sheet go only with a sign-in token.
+  const withSignIn = <T>(missing: string, run: (token: string) => Promise<T>): Promise<T> => {
+    const token = auth.getToken();
+    return token ? run(token) : Promise.reject(new Error(missing));
+  };
+  initLyricNotes({
+    getProject: () => workspace.getProject(),
+    getActiveSong: () => (workspace.getProject() ? workspace.getActiveSong() : null),
+    getMyUserId: () => {
+      const user = auth.getUser();
+      return user ? String(user.id) : null;
+    },
+    refresh: () => refreshLyricsSheet(),
+    chat: {
+      loadedMessages: () => projectChat.loadedMessages(),
+      send: async (projectId, message) =>
+        signaling
+          ? signaling.sendProjectChatMessage(projectId, { ...message })
+          : { ok: false, error: 'Not connected' },
+      received: (projectId, message) => projectChat.receive(projectId, message),
+      upload: (projectId, file) =>
+        withSignIn('Please sign in to send files.', (token) => uploadProjectChatFile(token, projectId, file)),
+      fetchFile: (projectId, fileId) =>
+        withSignIn('Please sign in to open files.', (token) =>
+          fetchProjectChatFile(token, projectId, fileId),
+        ),
+      showChat: () => openProjectTab('chat'),
+      remove: async (projectId, messageId) =>
+        signaling
+          ? signaling.deleteProjectChatMessage(projectId, messageId)
+          : { ok: false, error: 'Not connected' },
+      removed: (projectId, messageId) => projectChat.applyDelete(projectId, messageId),
+    },
+  });
+  store.add(disposeLyricNotes);
   // 49a. Section tags, the slash menu and the chord lines. A key change moves the chords of every page
   // of the song: the notes call `chordEdits.transposeLyricsChords(previousKey, newKey)`.
   const chordEdits = createChordLineEdits({
@@ -940,13 +984,12 @@ function startMainWindow(): Disposer {
     copyText: copyToClipboard,
     onStudioEditorInput: () => handleLyricsEditorInput('project'),
     parts: {
-      ...NOT_BUILT_YET.lyricsSheet,
       ...songForm.parts,
+      ...lyricNotesSheetParts,
       renderVersionTitle: lyricsVersions.renderVersionTitle,
       bindFloatingBar: lyricsFloatingBarPart({
         onFormat: (command, value) => execDocFormat(command, value),
-        // The line-note composer takes this over once notes on lines are built.
-        onCommentLine: () => {},
+        onCommentLine: (anchor, lineText) => openLyricNoteComposerFor(lineText, anchor),
       }),
     },
   });
@@ -979,11 +1022,6 @@ function startMainWindow(): Disposer {
 
   // 51. The notes sheet over the studio's notes: carets through the realtime client, files through the
   // chat file store behind the sign-in guard, a late file line saved for the song it was made for.
-  const notesFileToken = (refusal: string): string => {
-    const token = auth.getToken();
-    if (!token) throw new Error(refusal);
-    return token;
-  };
   const notesSheetBridge = getDesktopBridge() as {
     fetchLinkPreview?: (url: string) => Promise<unknown>;
     openExternalUrl?: unknown;
@@ -1008,16 +1046,20 @@ function startMainWindow(): Disposer {
         switchSongStudioTab('structure');
         requestAnimationFrame(() => revealStructureSection(sectionId));
       },
-      showLyricLine: () => {
+      showLyricLine: (label) => {
         switchSongStudioTab('lyrics');
+        revealLyricLine(label);
       },
       copyText: copyToClipboard,
-      uploadFile: async (projectId, file) =>
-        (await uploadProjectChatFile(notesFileToken('Please sign in to add files.'), projectId, file)) as {
-          id: string;
-        },
+      uploadFile: (projectId, file) =>
+        withSignIn(
+          'Please sign in to add files.',
+          async (token) => (await uploadProjectChatFile(token, projectId, file)) as { id: string },
+        ),
       fetchFile: (projectId, fileId) =>
-        fetchProjectChatFile(notesFileToken('Please sign in to open files.'), projectId, fileId),
+        withSignIn('Please sign in to open files.', (token) =>
+          fetchProjectChatFile(token, projectId, fileId),
+        ),
       appendToSong: (projectId, songId, line) => {
         const project = workspace.getProject();
         const song =

@@ -2,7 +2,6 @@
 // work plugs in the real part, and goes when that part lands. None of them claims work it does not do:
 // they report nobody signed in and nothing cached, show nothing, and otherwise do nothing.
 import type { OutputRoutingContext } from './call/output-routing.js';
-import type { LyricsSheetParts } from './lyrics/sheet/lyrics-sheet-controller.js';
 
 type RoutingStandIns = Pick<
   OutputRoutingContext,
@@ -24,12 +23,4 @@ export const NOT_BUILT_YET = {
     onSetOutputDevice: async () => {},
     onRenderStudioMixer: () => {},
   } satisfies RoutingStandIns,
-  /**
-   * The song-form tools over the studio lyrics page still to come: line-note marks and line hover.
-   * The sheet's draw pass and binding call them; they draw nothing yet.
-   */
-  lyricsSheet: {
-    drawNotes: () => {},
-    bindLineHover: () => {},
-  } satisfies Partial<LyricsSheetParts>,
 } as const;

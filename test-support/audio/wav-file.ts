@@ -1,5 +1,8 @@
 // One writer of the 16-bit PCM WAV files Chromium's fake microphone plays; a header missing its data
 // length plays as silence, so every test file goes through here.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 /** A whole WAV file of interleaved samples in -1..1, rounded to 16 bits. */
 export function pcm16Wav(samples: ArrayLike<number>, channels: number, rate = 48000): Buffer {
@@ -34,4 +37,13 @@ export function synthesize(
   const out = new Float32Array(frames * channels);
   for (let f = 0; f < frames; f++) for (let c = 0; c < channels; c++) out[f * channels + c] = sampleAt(f, c);
   return out;
+}
+
+/** A mono 48 kHz sine written to a new temporary file, for a fake microphone to play; answers its path. */
+export function toneWavFile(seconds = 10, hz = 330, amplitude = 0.5): string {
+  const rate = 48_000;
+  const path = join(mkdtempSync(join(tmpdir(), 'brivon-tone-')), 'tone.wav');
+  const samples = synthesize(rate * seconds, 1, (f) => amplitude * Math.sin((2 * Math.PI * hz * f) / rate));
+  writeFileSync(path, pcm16Wav(samples, 1, rate));
+  return path;
 }

@@ -43,6 +43,10 @@ export interface ChatFileKnobs {
   hangUploads: boolean;
   /** Too large a file is answered 413 with a body that is not JSON. */
   bareTooLarge: boolean;
+  /** Files served so far. */
+  downloads: number;
+  /** The largest upload taken, in bytes; lowered by tests to refuse a small file as too large. */
+  maxBytes: number;
   // Late uploads: a stored upload is answered only this many milliseconds after its last byte.
   uploadDelayMs: number;
 }
@@ -96,7 +100,14 @@ export function safeFileType(raw: string | undefined): string {
 const FILES_PATH = /^\/api\/projects\/([^/]+)\/chat\/files(?:\/([^/]+))?$/;
 
 export function createChatFileRoutes(state: LocalServerState) {
-  const knobs: ChatFileKnobs = { uploads: 0, hangUploads: false, bareTooLarge: false, uploadDelayMs: 0 };
+  const knobs: ChatFileKnobs = {
+    uploads: 0,
+    hangUploads: false,
+    bareTooLarge: false,
+    uploadDelayMs: 0,
+    downloads: 0,
+    maxBytes: MAX_CHAT_FILE_BYTES,
+  };
 
   const member = (request: IncomingMessage, projectId: string) => {
     const account = state.accounts.get(bearerToken(request) ?? '');
@@ -120,6 +131,12 @@ export function createChatFileRoutes(state: LocalServerState) {
         response.end();
         return true;
       }
+      // Without a valid sign-in the answer is 401, so the client can tell it from a refused outsider.
+      if (!state.accounts.get(bearerToken(request) ?? '')) {
+        request.resume();
+        answerJson(request, response, 401, { ok: false, message: 'Please sign in to continue.' });
+        return true;
+      }
       if (!member(request, projectId)) {
         request.resume();
         answerJson(request, response, 403, { ok: false, message: 'You are not a member of this project.' });
@@ -140,6 +157,7 @@ export function createChatFileRoutes(state: LocalServerState) {
           'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(file.name)}`,
         });
         response.end(file.bytes);
+        knobs.downloads += 1;
         return true;
       }
       if (request.method !== 'POST' || fileId) {
@@ -153,7 +171,7 @@ export function createChatFileRoutes(state: LocalServerState) {
       request.on('data', (chunk: Buffer) => {
         if (refused) return;
         size += chunk.length;
-        if (size <= MAX_CHAT_FILE_BYTES) {
+        if (size <= knobs.maxBytes) {
           chunks.push(chunk);
           return;
         }

@@ -230,6 +230,12 @@ describe('chat files', () => {
     expect(await bare.text()).not.toMatch(/^\{/);
     const outsider = server.addAccount({ displayName: 'Cy' });
     expect((await upload(new Uint8Array(1), 'c.bin', '', outsider.token)).status).toBe(403);
+    expect((await upload(new Uint8Array(1), 'c.bin', '', 'not-a-token')).status).toBe(401);
+    const unsigned = await fetch(`${server.url}/api/projects/${P}/chat/files/${'a'.repeat(36)}`);
+    expect([unsigned.status, ((await unsigned.json()) as Answer).message]).toEqual([
+      401,
+      'Please sign in to continue.',
+    ]);
     expect(server.chatFiles.uploads).toBe(1);
   });
 

@@ -1,14 +1,13 @@
 // End to end on the real host: Ann and Bo each in their own instance on the built bundle, Cy as a
 // member in Node, one local server. What one writes in the Chat tab reaches the other as it is drawn.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pcm16Wav } from '../../../test-support/audio/wav-file.js';
+import { toneWavFile } from '../../../test-support/audio/wav-file.js';
 import { fakeMicrophoneFlags } from '../../../test-support/chromium.js';
 import { loopbackPreviewOptions } from '../../../test-support/loopback-link-previews.js';
 import { LYRICS_ATTACK_CORPUS } from '../../../test-support/lyrics-attack-corpus.js';
@@ -201,15 +200,7 @@ beforeAll(async () => {
   });
   await a.page.reload();
   await a.page.waitForSelector('#project-view:not(.hidden)', { timeout: 45_000 });
-  const wav = join(mkdtempSync(join(tmpdir(), 'brivon-chat-wav-')), 'tone.wav');
-  writeFileSync(
-    wav,
-    pcm16Wav(
-      Float32Array.from({ length: 48_000 * 10 }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 330 * i) / 48_000)),
-      1,
-      48_000,
-    ),
-  );
+  const wav = toneWavFile();
   b = await hosts.openAs('bo_b', P, { chromiumFlags: fakeMicrophoneFlags(wav), linkPreviews });
   // The voice note's time limit is run on the page's clock, which must be there before its script.
   await b.page.clock.install();

@@ -314,6 +314,13 @@ export function createLyricsSheetController(env: LyricsSheetEnvironment = {}) {
     };
     document.addEventListener('selectionchange', onSelection);
     editor.addEventListener('focusout', caretMoved);
+    // Showing the studio lays the page out without an edit: the overlays are drawn again then, or a
+    // page opened after its content arrived would show no marks and offer no line tools.
+    if (typeof ResizeObserver !== 'undefined') {
+      const shown = new ResizeObserver(() => refreshLyricsSheet());
+      shown.observe(editor);
+      disposers.push(() => shown.disconnect());
+    }
     disposers.push(() => {
       document.removeEventListener('selectionchange', onSelection);
       editor.removeEventListener('focusout', caretMoved);
