@@ -14,5 +14,6 @@ export * from './redaction.js';
 export * from './screen-control.js';
 export * from './server-origin.js';
 export * from './session.js';
+export * from './song-versions.js';
 export * from './version.js';
 export * from './workspace.js';

@@ -223,6 +223,7 @@ import {
   openLyricNoteComposerFor,
   revealLyricLine,
 } from './lyrics/notes/lyric-notes-controller.js';
+import { sanitizeLyricsHtml } from './lyrics/page/lyrics-sanitiser.js';
 import { disposeLyricsFloatingBar, lyricsFloatingBarPart } from './lyrics/sheet/lyrics-floating-bar.js';
 import { renderLyricsGutter } from './lyrics/sheet/lyrics-gutter.js';
 import {
@@ -280,6 +281,7 @@ import { openProjectTab, switchProjectTab } from './projects/page/project-tabs.j
 import {
   fetchProjectChatFile,
   fetchProjectCover,
+  fetchSongVersions,
   setApiBase,
   setWorkspaceOriginSocketIdProvider,
   uploadProjectChatFile,
@@ -390,6 +392,8 @@ import {
   renderStructureWorkspace,
   revealStructureSection,
 } from './songs/structure/structure-ui.js';
+import { restoreSongVersion } from './songs/versions/song-version-restore.js';
+import { loadSongVersionsFrom } from './songs/versions/song-versions-loader.js';
 import {
   bindSettingsCameraButton,
   openExternalAddress,
@@ -1336,6 +1340,28 @@ function startMainWindow(): Disposer {
       if (session) openSessionSummaryDialog(session as Parameters<typeof openSessionSummaryDialog>[0]);
     },
     drawAvatar,
+    // Earlier versions (step 41): listed from the server, compared on the lyrics page, put back through
+    // the editors' own inputs.
+    onCompareVersion: (version) => compareLyricsWithEarlier(version),
+    loadSongVersions: (songId) =>
+      loadSongVersionsFrom(
+        {
+          getToken: () => auth.getToken(),
+          getProjectId: () => workspace.getProject()?.id,
+          fetchSongVersions,
+        },
+        songId,
+      ),
+    onRestoreVersion: (version) =>
+      restoreSongVersion(version, {
+        syncNotesControls: (values, force) => syncNotesControls(values, force),
+        notesInput: () => document.getElementById('project-notes-input'),
+        replaceStructureSections: (sections) => structure.replaceStructureSections(sections),
+        lyricsEditor: () => document.getElementById('project-lyrics-editor'),
+        activeLyricsDocId: () => lyricsDocs.getActiveLyricsDoc()?.id,
+        sanitizeLyricsHtml,
+        onLyricsEdited: () => handleLyricsEditorInput('project'),
+      }),
   });
   store.add(songsDomain.dispose);
   store.add(

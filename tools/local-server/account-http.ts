@@ -40,6 +40,18 @@ export function corsHeaders(request: IncomingMessage): Record<string, string> {
   };
 }
 
+/** Answers a CORS preflight; Chromium asks before a secure page may reach a loopback server. */
+export function answerPreflight(request: IncomingMessage, response: ServerResponse, extraHeaders = ''): void {
+  const headers = corsHeaders(request);
+  if (extraHeaders && headers['access-control-allow-headers'])
+    headers['access-control-allow-headers'] += `, ${extraHeaders}`;
+  if (headers['access-control-allow-origin'] && request.headers['access-control-request-private-network']) {
+    headers['access-control-allow-private-network'] = 'true';
+  }
+  response.writeHead(204, headers);
+  response.end();
+}
+
 export function answerJson(
   request: IncomingMessage,
   response: ServerResponse,

@@ -19,6 +19,7 @@ import {
 import {
   answerHtml,
   answerJson,
+  answerPreflight,
   bearerToken,
   corsHeaders,
   escapeHtmlText,
@@ -312,16 +313,7 @@ export class AccountService {
       path.startsWith('/api/auth/') || path === '/api/sessions/history' || path === '/oauth/google/begin';
     if (!owned) return false;
     if (request.method === 'OPTIONS') {
-      const headers = corsHeaders(request);
-      // Chromium asks before a secure page may reach a loopback server.
-      if (
-        headers['access-control-allow-origin'] &&
-        request.headers['access-control-request-private-network']
-      ) {
-        headers['access-control-allow-private-network'] = 'true';
-      }
-      response.writeHead(204, headers);
-      response.end();
+      answerPreflight(request, response);
       return true;
     }
     const override = this.overrides.get(`${request.method ?? 'GET'} ${path}`);

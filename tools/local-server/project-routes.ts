@@ -6,7 +6,7 @@ import {
   projectUpdateRequestSchema,
   projectWorkspacePatchSchema,
 } from '../../shared/index.js';
-import { answerJson, bearerToken, corsHeaders, headerText } from './account-http.js';
+import { answerJson, answerPreflight, bearerToken, corsHeaders, headerText } from './account-http.js';
 import type { EventContext } from './event-table.js';
 import { addProjectActivity, liveProjectIds, normaliseWorkspace, pushSynced } from './projects.js';
 import type { LocalServerState, ProjectRecord } from './state.js';
@@ -260,17 +260,7 @@ export function createProjectRoutes(state: LocalServerState, io: EventContext['i
         url.pathname === '/api/projects' || /^\/api\/projects\/[^/]+\/cover$/.test(url.pathname);
       if (!match && !readPath) return false;
       if (request.method === 'OPTIONS') {
-        const headers = corsHeaders(request);
-        headers['access-control-allow-headers'] =
-          `${headers['access-control-allow-headers'] ?? ''}, x-brivon-socket-id`.replace(/^, /, '');
-        if (
-          headers['access-control-allow-origin'] &&
-          request.headers['access-control-request-private-network']
-        ) {
-          headers['access-control-allow-private-network'] = 'true';
-        }
-        response.writeHead(204, headers);
-        response.end();
+        answerPreflight(request, response, 'x-brivon-socket-id');
         return true;
       }
       if (knobs.cut.has(url.pathname)) {

@@ -6,7 +6,7 @@ import {
   scheduledSessionCreateSchema,
   scheduledSessionUpdateSchema,
 } from '../../shared/index.js';
-import { answerJson, bearerToken, corsHeaders, HttpRefusal, readJsonBody } from './account-http.js';
+import { answerJson, answerPreflight, bearerToken, HttpRefusal, readJsonBody } from './account-http.js';
 import type { StoredAccount } from './account-store.js';
 import type { LocalServerState, ScheduledRecord } from './state.js';
 import { EDIT_ROLES } from './workspace-update.js';
@@ -223,14 +223,7 @@ export function createScheduledRoutes(state: LocalServerState) {
       const path = new URL(request.url ?? '/', 'http://local').pathname;
       if (path !== BASE && !path.startsWith(`${BASE}/`)) return false;
       if (request.method === 'OPTIONS') {
-        const headers = corsHeaders(request);
-        if (
-          headers['access-control-allow-origin'] &&
-          request.headers['access-control-request-private-network']
-        )
-          headers['access-control-allow-private-network'] = 'true';
-        response.writeHead(204, headers);
-        response.end();
+        answerPreflight(request, response);
         return true;
       }
       route(request, response, path).catch((error: unknown) => {

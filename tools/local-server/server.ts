@@ -17,6 +17,7 @@ import { createProjectRoutes, MAX_WORKSPACE_BODY_BYTES, type ProjectRestKnobs } 
 import { addProjectEvents, leaveAllRooms, normaliseWorkspace } from './projects.js';
 import { createScheduledRoutes } from './scheduled-routes.js';
 import { addSessionEvents, handleSessionDisconnect } from './sessions.js';
+import { createSongVersionRoutes, type SongVersionKnobs } from './song-versions.js';
 import type {
   Account,
   LiveSession,
@@ -103,6 +104,8 @@ export interface LocalServer {
   projectRest: ProjectRestKnobs;
   /** The chat files' knobs: the upload count, uploads that hang, a 413 without JSON. */
   chatFiles: ChatFileKnobs;
+  /** Song versions: the stretch gap, and a versions route cut or held. */
+  songVersions: SongVersionKnobs;
   /** Mail the account API sent (verification and reset links), oldest first. */
   outbox(): OutboxMessage[];
   /** How "/health" answers; change the fields to make it slow, down or lossy. */
@@ -191,6 +194,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     }
     if (memberRoutes.handle(request, response)) return;
     if (chatFiles.handle(request, response)) return;
+    if (songVersions.handle(request, response)) return;
     if (projectRoutes.handle(request, response)) return;
     if (scheduledRoutes.handle(request, response)) return;
     if (accounts.handle(request, response)) return;
@@ -233,6 +237,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   const accounts = new AccountService(state, () => serverUrl, options.accounts);
   const projectRoutes = createProjectRoutes(state, io);
   const chatFiles = createChatFileRoutes(state);
+  const songVersions = createSongVersionRoutes(state);
   const memberRoutes = createMemberRoutes(state, {
     publicBaseUrl: () => options.publicBaseUrl ?? null,
     now: () => Date.now() + state.knobs.clockOffsetMs,
@@ -400,6 +405,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     accounts,
     projectRest: projectRoutes.knobs,
     chatFiles: chatFiles.knobs,
+    songVersions: songVersions.knobs,
     outbox: () => accounts.outbox(),
   };
 }

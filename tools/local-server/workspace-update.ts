@@ -1,4 +1,5 @@
 import type { ProjectWorkspacePatch } from '../../shared/index.js';
+import { forgetRemovedSongs, keepVersionsBeforeUpdate } from './song-versions.js';
 import type { LocalServerState, ProjectRecord } from './state.js';
 
 // The one rule by which a workspace update is stored, whether it came over the socket or by REST:
@@ -184,9 +185,12 @@ export function applyWorkspaceUpdate(
       };
     }
   }
+  const song = songsOf(working).find((candidate) => candidate.id === songId);
   for (const area of named) {
     const record = areaRecord(working, area, songId) as Json;
     const { baseRevision: _base, ...fields } = updates[area] as Json;
+    if (song && area !== 'tasks')
+      keepVersionsBeforeUpdate(state, project, song, area, record, fields, author, now);
     // The lyrics update names its page apart; the page list it carries already holds the page.
     delete fields.documentId;
     delete fields.title;
@@ -205,6 +209,7 @@ export function applyWorkspaceUpdate(
     for (const area of ['lyrics', 'notes', 'structure'] as const) working[area] = active[area];
   }
   project.workspace = working;
+  forgetRemovedSongs(project, songsOf(working));
   project.updatedAt = now;
   for (const area of named) {
     project.activities.push({

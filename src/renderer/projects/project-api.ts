@@ -321,17 +321,16 @@ export async function acceptProjectInvite(token: string, inviteToken: string) {
   );
   return { project: body.project, alreadyMember: body.alreadyMember };
 }
-export const fetchSongVersions = async (token: string, projectId: string, songId: string) =>
-  listOf(
-    (
-      await json(
-        'GET',
-        `${project(projectId)}/songs/${seg(songId)}/versions`,
-        token,
-        'Earlier versions could not be loaded.',
-      )
-    ).versions,
-  );
+/** The reply's `versions` record (three lists), as sent; its reader parses it. */
+export const fetchSongVersions = async (token: string, projectId: string, songId: string): Promise<unknown> =>
+  (
+    await json(
+      'GET',
+      `${project(projectId)}/songs/${seg(songId)}/versions`,
+      token,
+      'Earlier versions could not be loaded.',
+    )
+  ).versions;
 export const lookupProjectMember = async (token: string, projectId: string, query: string) =>
   (
     await json(

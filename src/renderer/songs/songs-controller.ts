@@ -1,7 +1,7 @@
 // The one place where the open project's songs change: each change checks the edit right, applies a
 // mutation, redraws and saves. It also fills the studio's details line and tasks panel, and reports
 // which song this window has open.
-import type { ProjectTaskItem, ProjectTaskStage } from '../../../shared/index.js';
+import type { ProjectTaskItem, ProjectTaskStage, SongVersion } from '../../../shared/index.js';
 import { formatSessionDuration } from '../projects/session-formats.js';
 import type { OpenProject, WorkspaceSong } from '../projects/workspace-project.js';
 import { $, listen } from '../shell/dom-helpers.js';
@@ -47,6 +47,7 @@ import {
   renderSongStudioHeader,
 } from './songs-list.js';
 import { songLengthLabel } from './structure/structure-timing.js';
+import { disposeSongVersions, openSongVersions } from './versions/song-versions.js';
 
 /** The waiting saves a switch sends first, as the workspace offers them. */
 export type SongSaveMembers = Omit<
@@ -73,7 +74,10 @@ export interface SongsDomainContext extends SongSaveMembers {
   getSongViewers?: (songId: string) => SongViewer[];
   onViewingSongChanged?: (songId: string | null) => void;
   onOpenSession?: (sessionId: string) => void;
-  onOpenVersions?: (songId: string) => void;
+  // Earlier versions: the song's versions record, comparing a lyrics version, and putting one back.
+  loadSongVersions?: (songId: string) => Promise<unknown>;
+  onCompareVersion?: (version: SongVersion) => void;
+  onRestoreVersion?: (version: SongVersion) => boolean;
   onLayoutLyrics?: () => void;
   drawAvatar?: DrawAvatar;
 }
@@ -283,6 +287,17 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     if (previous?.songId && isSongStudioVisible()) report(previous.songId);
   }
 
+  function openVersions(): void {
+    openSongVersions({
+      getSong: activeSong,
+      ...(ctx.loadSongVersions ? { loadSongVersions: ctx.loadSongVersions } : {}),
+      ...(ctx.onCompareVersion ? { onCompareVersion: ctx.onCompareVersion } : {}),
+      onRestoreVersion: (version) => ctx.onRestoreVersion?.(version) ?? false,
+      canEdit: ctx.canUserEditProject,
+      onRestored: renderSide,
+    });
+  }
+
   initSongSwitchController({ ...ctx, canEdit: ctx.canUserEditProject });
 
   disposers.push(
@@ -315,14 +330,11 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
         if (song) setSongStage(song.id, stage);
       },
       onOpenSession: (sessionId) => ctx.onOpenSession?.(sessionId),
-      onOpenVersions: () => {
-        const song = activeSong();
-        if (song) ctx.onOpenVersions?.(song.id);
-      },
+      onOpenVersions: () => openVersions(),
     },
     ctx.drawAvatar ? { drawAvatar: ctx.drawAvatar } : {},
   );
-  disposers.push(disposeHeader, disposeSongTasksPanel);
+  disposers.push(disposeHeader, disposeSongTasksPanel, disposeSongVersions);
 
   disposers.push(
     initSongsUi({
@@ -380,6 +392,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     resendViewingSong,
     openSongStudio,
     closeSongStudio,
+    openSongVersions: openVersions,
     stepSongInStudio,
     switchActiveSong,
     renderProjectSongsSelector,

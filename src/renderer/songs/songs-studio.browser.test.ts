@@ -2,9 +2,14 @@
 // the studio while a viewer reads along, each signed in to their own instance against the local server.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWorkspaceHosts, type WorkspaceHosts } from '../../../test-support/workspace-hosts.js';
+import {
+  startWorkspaceHosts,
+  type TeamIds,
+  type WorkspaceHosts,
+} from '../../../test-support/workspace-hosts.js';
 
 let hosts: WorkspaceHosts;
+let team: TeamIds;
 
 interface StoredSong {
   id: string;
@@ -49,7 +54,7 @@ async function chooseMenuItem(page: Page, label: string): Promise<void> {
 
 beforeAll(async () => {
   hosts = await startWorkspaceHosts();
-  await hosts.addTeamProject(
+  team = await hosts.addTeamProject(
     {
       id: 'p',
       name: 'Album',
@@ -354,4 +359,212 @@ describe('songs between an owner, an editor and a viewer', () => {
       hosts.server.setAnswerDelay('project:workspace:join', 0);
     }
   }, 180_000);
+});
+
+describe('earlier versions of a song', () => {
+  interface VersionedSong {
+    lyrics?: { documents?: { id: string; title: string; content: string }[] };
+    notes?: { content?: string };
+    structure?: { sections?: { name: string; bars?: number }[] };
+  }
+  const stored = (): VersionedSong =>
+    ((hosts.server.state.projects.get('pv')?.workspace as { songs?: VersionedSong[] })?.songs ?? [])[0] ?? {};
+  const page = (id: string) => stored().lyrics?.documents?.find((doc) => doc.id === id)?.content ?? '';
+  const sections = (...names: string[]) =>
+    names.map((name, index) => ({ id: `sec-${name}`, name, bars: 8 + index }));
+  const saveByRest = async (username: string, patch: Record<string, unknown>) => {
+    const response = await fetch(`${hosts.server.url}/api/projects/pv/workspace`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${hosts.tokenOf(username)}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ songId: 'v1', ...patch }),
+    });
+    expect(response.status).toBe(200);
+  };
+  const typeNotes = (on: Page, text: string) =>
+    on.evaluate((value) => {
+      const field = document.getElementById('project-notes-input') as HTMLTextAreaElement;
+      field.value = value;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    }, text);
+  const typeLyrics = async (on: Page, text: string) => {
+    await on.click('#project-lyrics-editor');
+    await on.keyboard.press(`${modifier}+End`);
+    await on.keyboard.type(text);
+  };
+  const openStudio = async (on: Page) => {
+    await on.click('#project-overview-songs-list .song-card:nth-child(1) .song-card-open');
+    await on.waitForSelector('#project-song-studio-view:not(.hidden)');
+  };
+  const openSheet = async (on: Page) => {
+    await on.click('#song-studio-subline button[title="Earlier versions"]');
+    await on.waitForSelector('#song-versions-overlay');
+  };
+  const loaded = (on: Page) => on.waitForSelector('#song-versions-overlay .song-versions-area');
+  const row = (on: Page, area: string, index: number) =>
+    on.locator(`#song-versions-overlay [data-area="${area}"] .song-version-row`).nth(index);
+  const restore = async (on: Page, area: string, index: number) => {
+    const button = row(on, area, index).locator('.song-version-restore');
+    await button.click();
+    expect(await button.textContent()).toBe('Restore This Version');
+    await button.click();
+  };
+
+  it('lists edits by A then B, restores them in two clicks, refuses another page, and fails visibly', async () => {
+    hosts.server.addProject({
+      id: 'pv',
+      name: 'Versions',
+      ownerId: team.owner,
+      members: { [team.editor]: 'editor', [team.viewer]: 'viewer' },
+      workspace: {
+        activeSongId: 'v1',
+        songs: [
+          {
+            id: 'v1',
+            title: 'Versioned',
+            lyrics: {
+              activeDocumentId: 'doc-main',
+              documents: [
+                { id: 'doc-main', title: 'Main Lyrics', content: '<div>first words</div>' },
+                { id: 'doc-2', title: 'Alt <i>take</i>', content: '<div>alt words</div>' },
+              ],
+            },
+            notes: { revision: 1, content: 'seeded notes' },
+            structure: { revision: 1, sections: sections('Seed') },
+          },
+        ],
+      },
+    });
+    const a = (await hosts.openAs('ann_a', 'pv')).page;
+    await openStudio(a);
+    await typeNotes(a, 'notes by A');
+    await typeLyrics(a, ' and A');
+    await saveByRest('ann_a', { structure: { sections: sections('Intro', 'Verse') } });
+    await expect.poll(() => stored().notes?.content, { timeout: 10_000 }).toBe('notes by A');
+    await expect.poll(() => page('doc-main'), { timeout: 10_000 }).toContain('and A');
+    const byA = page('doc-main');
+
+    const b = (await hosts.openAs('bo_b', 'pv')).page;
+    await openStudio(b);
+    await typeNotes(b, 'notes by B');
+    await typeLyrics(b, ' then B');
+    await saveByRest('bo_b', { structure: { sections: sections('Chorus') } });
+    await expect.poll(() => stored().notes?.content, { timeout: 10_000 }).toBe('notes by B');
+    await expect.poll(() => page('doc-main'), { timeout: 10_000 }).toContain('then B');
+    const main = stored().lyrics?.documents?.find((doc) => doc.id === 'doc-main');
+    await saveByRest('bo_b', {
+      lyrics: {
+        documentId: 'doc-2',
+        documents: [main, { id: 'doc-2', title: 'Alt <i>take</i>', content: '<div>alt by B</div>' }],
+      },
+    });
+    await expect.poll(() => a.inputValue('#project-notes-input'), { timeout: 10_000 }).toBe('notes by B');
+
+    // The sheet lists each area, newest first; previews and names are text.
+    await openSheet(a);
+    await loaded(a);
+    const previews = (area: string) =>
+      a.$$eval(`#song-versions-overlay [data-area="${area}"] .song-version-row`, (rows) =>
+        rows.map((entry) => ({
+          heading: entry.querySelector('.song-version-heading')?.textContent ?? '',
+          preview: entry.querySelector('.song-version-preview')?.textContent ?? '',
+        })),
+      );
+    expect((await previews('notes')).map((entry) => entry.preview)).toEqual(['notes by A', 'seeded notes']);
+    expect((await previews('notes'))[0]?.heading).toContain(' · Ann Owner');
+    expect((await previews('structure')).map((entry) => entry.preview)).toEqual([
+      'Intro · Verse — 17 bars',
+      'Seed — 8 bars',
+    ]);
+    const lyrics = await previews('lyrics');
+    expect(lyrics.map((entry) => entry.preview)).toEqual(['alt words', 'first words and A', 'first words']);
+    expect(lyrics[0]?.heading.endsWith(' · Alt <i>take</i>')).toBe(true);
+    expect(await a.$('#song-versions-overlay i')).toBeNull();
+    expect(await a.locator('#song-versions-overlay [data-area="lyrics"] .song-version-compare').count()).toBe(
+      3,
+    );
+    expect(await a.$('#song-versions-overlay [data-area="notes"] .song-version-compare')).toBeNull();
+
+    // Compare closes the sheet and sets the earlier page beside the page now.
+    await row(a, 'lyrics', 1).locator('.song-version-compare').click();
+    expect(await a.$('#song-versions-overlay')).toBeNull();
+    await a.waitForSelector('.lyrics-compare-overlay');
+    expect(await a.textContent('.lyrics-compare-title')).toBe('Main Lyrics');
+    const labels = await a.$$eval('.lyrics-compare-label', (nodes) => nodes.map((node) => node.textContent));
+    expect(labels[0]).toContain(' · Ann Owner');
+    expect(labels[1]).toBe('Now');
+    await a.click('.lyrics-compare-done');
+    await openSheet(a);
+    await loaded(a);
+
+    // Another page's version refuses, the sheet stays; the open page's version restores and saves.
+    await restore(a, 'lyrics', 0);
+    expect(await a.textContent('#song-versions-overlay .song-versions-error')).toBe(
+      'Open that lyrics page first, then restore it.',
+    );
+    expect(page('doc-2')).toBe('<div>alt by B</div>');
+    await restore(a, 'lyrics', 1);
+    expect(await a.$('#song-versions-overlay')).toBeNull();
+    await expect.poll(() => page('doc-main'), { timeout: 10_000 }).toBe(byA);
+
+    // Notes and structure restore through their own inputs and save.
+    await openSheet(a);
+    await loaded(a);
+    await restore(a, 'notes', 0);
+    expect(await a.inputValue('#project-notes-input')).toBe('notes by A');
+    await expect.poll(() => stored().notes?.content, { timeout: 10_000 }).toBe('notes by A');
+    await openSheet(a);
+    await loaded(a);
+    await restore(a, 'structure', 0);
+    await expect
+      .poll(() => stored().structure?.sections?.map((entry) => entry.name), { timeout: 10_000 })
+      .toEqual(['Intro', 'Verse']);
+    expect(
+      await a.$$eval('#structure-sections-list .structure-card .section-name-input', (fields) =>
+        fields.map((field) => (field as HTMLInputElement).value),
+      ),
+    ).toEqual(['Intro', 'Verse']);
+
+    // An answer that comes after the sheet was closed is dropped.
+    let release = () => {};
+    hosts.server.songVersions.held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    try {
+      await openSheet(a);
+      expect(await a.textContent('#song-versions-overlay .song-versions-loading')).toBe('Loading…');
+      await a.click('#song-versions-overlay .song-versions-done');
+      release();
+      await a.waitForTimeout(500);
+      expect(await a.$('#song-versions-overlay')).toBeNull();
+    } finally {
+      hosts.server.songVersions.held = null;
+    }
+
+    // The viewer sees every version and no Restore.
+    const c = (await hosts.openAs('cy_c', 'pv')).page;
+    await openStudio(c);
+    await openSheet(c);
+    await loaded(c);
+    expect(await c.locator('#song-versions-overlay .song-version-row').count()).toBeGreaterThan(3);
+    expect(await c.$('#song-versions-overlay .song-version-restore')).toBeNull();
+    // The studio's keys stand back while the sheet shows.
+    await c.keyboard.press(`${modifier}+2`);
+    expect(
+      await c.getAttribute('#project-song-studio-view [data-studio-tab].active', 'data-studio-tab'),
+    ).toBe('lyrics');
+    await c.keyboard.press('Escape');
+    expect(await c.$('#song-versions-overlay')).toBeNull();
+
+    // With the server out of reach the sheet stays on Loading… with the fixed error.
+    hosts.server.songVersions.cut = true;
+    try {
+      await openSheet(a);
+      await expect
+        .poll(() => a.textContent('#song-versions-overlay .song-versions-error'), { timeout: 10_000 })
+        .toBe('Earlier versions could not be loaded.');
+      expect(await a.textContent('#song-versions-overlay .song-versions-loading')).toBe('Loading…');
+    } finally {
+      hosts.server.songVersions.cut = false;
+    }
+  }, 240_000);
 });
