@@ -2,12 +2,11 @@
 // next frame, p50 and p95 as shares of a 16.7 ms frame (goal p95 ≤ one frame), beside a bare editable
 // element holding the same page; and the parses a key costs (sanitising and counting). Figures only.
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { launchTestBrowser } from '../test-support/chromium.js';
+import { typeAndMeasure } from '../test-support/keystroke-timing.js';
 import { openLyricsStudioPage } from '../test-support/lyrics-studio-page.js';
 
 const FRAME_MS = 1000 / 60;
-const KEYS = 80;
 
 function song(): string {
   const lines: string[] = [];
@@ -22,47 +21,6 @@ function song(): string {
       );
   }
   return lines.join('');
-}
-
-const PAGE_SCRIPT = `(() => {
-  const delays = [];
-  let parses = 0;
-  const parse = DOMParser.prototype.parseFromString;
-  DOMParser.prototype.parseFromString = function (...args) { parses += 1; return parse.apply(this, args); };
-  document.addEventListener('keydown', (event) => {
-    const start = event.timeStamp;
-    requestAnimationFrame(() => setTimeout(() => delays.push(performance.now() - start), 0));
-  }, true);
-  window.keyFigures = () => ({ delays, parses });
-})()`;
-
-async function typeAndMeasure(
-  page: Page,
-  editorId: string,
-): Promise<{ p50: number; p95: number; parses: number }> {
-  await page.evaluate(PAGE_SCRIPT);
-  await page.evaluate(`(() => {
-    const editor = document.getElementById(${JSON.stringify(editorId)});
-    editor.focus();
-    const line = editor.children[250];
-    const range = document.createRange();
-    range.selectNodeContents(line);
-    range.collapse(false);
-    getSelection().removeAllRanges();
-    getSelection().addRange(range);
-  })()`);
-  for (let i = 0; i < KEYS; i += 1) {
-    await page.keyboard.press(i % 9 === 8 ? 'Space' : 'a');
-    await page.waitForTimeout(30);
-  }
-  await page.waitForTimeout(200);
-  const { delays, parses } = (await page.evaluate('window.keyFigures()')) as {
-    delays: number[];
-    parses: number;
-  };
-  const sorted = [...delays].sort((a, b) => a - b);
-  const at = (share: number) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
-  return { p50: at(0.5), p95: at(0.95), parses: parses / KEYS };
 }
 
 const PAGE_MODULE = fileURLToPath(
