@@ -89,6 +89,8 @@ try {
     undefined,
     { timeout: 30_000 },
   );
+  // The rhyme dictionary loads and indexes after the page shows; typing is measured once that is done.
+  await a.waitForTimeout(10_000);
   const drawn = (await a.evaluate(() =>
     Object.fromEntries(
       [
