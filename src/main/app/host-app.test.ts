@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { silenceHostLogs } from '../../../test-support/fake-shell-host.js';
 import { BRIDGE_OPERATIONS } from '../bridge/channels.js';
 import { FakeShell, type FakeWindow } from '../platform/fake-shell.js';
 import { type RunningHost, safeSend, startHost } from './host-app.js';
@@ -28,15 +29,7 @@ function mainWindow(host: RunningHost): FakeWindow {
   return host.state.mainWindow as FakeWindow;
 }
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+silenceHostLogs();
 
 describe('start-up', () => {
   it('runs the ready sequence in order and creates the main window last', async () => {

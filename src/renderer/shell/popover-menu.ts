@@ -113,6 +113,23 @@ function buildRows(el: HTMLElement, items: readonly PopoverMenuItem[]): void {
   }
 }
 
+/**
+ * A card left-aligned under an anchor, `gap` below it, or above it when there is no room below; kept
+ * `edge` px inside the viewport.
+ */
+export function placeBelowOrAbove(
+  size: { width: number; height: number },
+  anchor: { left: number; top: number; bottom: number },
+  viewport: { width: number; height: number },
+  gap: number,
+  edge: number,
+): { left: number; top: number } {
+  const left = Math.max(edge, Math.min(anchor.left, viewport.width - size.width - edge));
+  let top = anchor.bottom + gap;
+  if (top + size.height > viewport.height - edge) top = Math.max(edge, anchor.top - gap - size.height);
+  return { left, top };
+}
+
 /** Where the menu goes: hanging below an anchor, right-aligned, or at a point; always 12 px inside. */
 export function placePopover(
   menuSize: { width: number; height: number },

@@ -1,5 +1,6 @@
 // The chord card: one of the song key's chords, another typed chord, the line's copy and paste, or
 // removing the chord. One card at a time; a press outside it or Escape closes it.
+import { placeBelowOrAbove } from '../../shell/popover-menu.js';
 import { lyricsElement } from '../lines/lyrics-overlay.js';
 
 const EDGE_PX = 12;
@@ -102,12 +103,13 @@ export function openChordCard(anchor: Element, options: ChordCardOptions): HTMLE
   if (options.onRemove) element.append(cardButton('Remove Chord', 'lyrics-chord-remove', options.onRemove));
   document.body.append(element);
   card = element;
-  const box = anchor.getBoundingClientRect();
-  const width = element.offsetWidth;
-  const height = element.offsetHeight;
-  const left = Math.max(EDGE_PX, Math.min(box.left, window.innerWidth - width - EDGE_PX));
-  let top = box.bottom + GAP_PX;
-  if (top + height > window.innerHeight - EDGE_PX) top = Math.max(EDGE_PX, box.top - GAP_PX - height);
+  const { left, top } = placeBelowOrAbove(
+    { width: element.offsetWidth, height: element.offsetHeight },
+    anchor.getBoundingClientRect(),
+    { width: window.innerWidth, height: window.innerHeight },
+    GAP_PX,
+    EDGE_PX,
+  );
   element.style.left = `${left}px`;
   element.style.top = `${top}px`;
   return element;

@@ -1,4 +1,5 @@
 // The "@" section and quoted-line menus under the caret, driven from the text area's keys.
+import { placeBelowOrAbove } from '../../../shell/popover-menu.js';
 import type { NotesMentionItem } from './notes-sheet-rules.js';
 
 export interface ScreenRect {
@@ -65,11 +66,13 @@ export function showNotesMentionMenu(
   }
   menu.setAttribute('aria-label', label);
   paint();
-  const width = menu.offsetWidth;
-  const height = menu.offsetHeight;
-  const left = Math.max(MARGIN, Math.min(near.left, window.innerWidth - width - MARGIN));
-  let top = near.bottom + GAP;
-  if (top + height > window.innerHeight - MARGIN) top = Math.max(MARGIN, near.top - height - GAP);
+  const { left, top } = placeBelowOrAbove(
+    { width: menu.offsetWidth, height: menu.offsetHeight },
+    near,
+    { width: window.innerWidth, height: window.innerHeight },
+    GAP,
+    MARGIN,
+  );
   menu.style.left = `${left}px`;
   menu.style.top = `${top}px`;
 }
