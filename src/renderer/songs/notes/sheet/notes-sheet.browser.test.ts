@@ -228,6 +228,14 @@ describe('the notes sheet between members', () => {
     expect(await bo.locator('.notes-find').count()).toBe(0);
   });
 
+  it('opens Find with the keyboard on the shown Notes tab', async () => {
+    await bo.focus('#project-notes-input');
+    await bo.keyboard.press('ControlOrMeta+f');
+    await bo.waitForSelector('.notes-find-input', WAIT);
+    await bo.press('.notes-find-input', 'Escape');
+    expect(await bo.locator('.notes-find').count()).toBe(0);
+  });
+
   it('prints a sheet under print media and takes it down after 500 ms', async () => {
     await bo.evaluate(() => {
       window.print = () => {};
