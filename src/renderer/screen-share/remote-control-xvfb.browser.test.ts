@@ -77,11 +77,22 @@ describe.skipIf(missing)('remote control of a real X screen', () => {
       .toBe(true);
     await b.mouse.down();
     await b.mouse.up();
+    const events: Seen[] = [];
     await b.keyboard.down('Shift');
+    // The held Shift has to reach the X server before the key it changes; on a loaded machine the two
+    // can otherwise meet the recorder's window in the same instant.
+    await expect
+      .poll(
+        async () => {
+          events.push(...(await stage.seen()));
+          return events.some((event) => event.type === 'keydown' && event.code === 'ShiftLeft');
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
     await b.keyboard.press('KeyA');
     await b.keyboard.up('Shift');
     await b.mouse.wheel(0, 240);
-    const events: Seen[] = [];
     await expect
       .poll(
         async () => {
