@@ -1,4 +1,5 @@
 // The open page as plain text for the clipboard, and as a clean sheet for the printer.
+import { printSheetElement } from '../../shell/print-sheet.js';
 import type { LyricLine } from '../lines/lyric-lines.js';
 
 export type PrintedLine = Pick<LyricLine, 'kind' | 'text'>;
@@ -98,25 +99,7 @@ export function printLyricsSheet(sheet: PrintedSheet): void {
     root.append(project);
   }
   for (const line of lines) root.append(printLine(line));
-  document.body.append(root);
-  document.body.classList.add(PRINTING_CLASS);
-
-  let done = false;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const cleanUp = () => {
-    if (done) return;
-    done = true;
-    if (timer !== null) clearTimeout(timer);
-    window.removeEventListener('afterprint', cleanUp);
-    document.body.classList.remove(PRINTING_CLASS);
-    root.remove();
-  };
-  window.addEventListener('afterprint', cleanUp, { once: true });
-  try {
-    window.print();
-  } finally {
-    if (!done) timer = setTimeout(cleanUp, PRINT_CLEANUP_MS);
-  }
+  printSheetElement(root, PRINTING_CLASS, PRINT_CLEANUP_MS);
 }
 
 export function printedTitle(songTitle: string | null | undefined): string {

@@ -1,4 +1,5 @@
 // What the notes sheet lays over the window: the photo viewer, the notes toast and the printed sheet.
+import { printSheetElement } from '../../../shell/print-sheet.js';
 import { notesIconButton } from './notes-icons.js';
 import type { NotesPrintLine } from './notes-sheet-rules.js';
 
@@ -101,20 +102,5 @@ export function printNotesSheet(sheet: NotesPrintSheet): void {
   subtitle.className = 'notes-print-subtitle';
   subtitle.textContent = sheet.subtitle;
   root.append(title, subtitle, ...sheet.lines.map(printLine));
-  document.body.append(root);
-  document.body.classList.add(NOTES_PRINTING_CLASS);
-  let done = false;
-  const finish = () => {
-    if (done) return;
-    done = true;
-    window.removeEventListener('afterprint', finish);
-    document.body.classList.remove(NOTES_PRINTING_CLASS);
-    root.remove();
-  };
-  window.addEventListener('afterprint', finish, { once: true });
-  try {
-    window.print();
-  } finally {
-    if (!done) setTimeout(finish, NOTES_PRINT_CLEANUP_MS);
-  }
+  printSheetElement(root, NOTES_PRINTING_CLASS, NOTES_PRINT_CLEANUP_MS);
 }
