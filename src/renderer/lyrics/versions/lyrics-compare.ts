@@ -2,7 +2,7 @@
 // versions of the active song, or an earlier saved state of a page with that page now. Every text in
 // it is set as text: titles, labels and lines come from other members.
 import type { Disposer } from '../../../../shared/index.js';
-import { listen } from '../../shell/dom-helpers.js';
+import { el, listen } from '../../shell/dom-helpers.js';
 import { textLinesOf } from '../sheet/sheet-lines.js';
 import type { LyricDiffRow } from './lyrics-diff.js';
 import { lyricsVersionSource, pageLines, songPage } from './lyrics-version-source.js';
@@ -35,17 +35,10 @@ export function disposeLyricsCompare(): void {
   unbindEscape = null;
 }
 
-function textElement(tag: string, className: string, text: string): HTMLElement {
-  const element = document.createElement(tag);
-  element.className = className;
-  element.textContent = text;
-  return element;
-}
-
 function cell(state: 'same' | 'removed' | 'added' | 'empty', text: string): HTMLElement {
   // An empty line keeps its row's height as one space.
   const shown = state === 'empty' ? '' : text === '' ? ' ' : text;
-  const element = textElement('div', `lyrics-compare-cell is-${state}`, shown);
+  const element = el('div', `lyrics-compare-cell is-${state}`, shown);
   element.dataset.state = state;
   return element;
 }
@@ -77,18 +70,18 @@ export function openLyricsCompare(view: LyricsCompareView): void {
   const heading = document.createElement('div');
   heading.className = 'lyrics-compare-heading';
   heading.append(
-    textElement('h2', 'lyrics-compare-title', view.title),
-    textElement('p', 'lyrics-compare-counts', compareCountsText(view.rows)),
+    el('h2', 'lyrics-compare-title', view.title),
+    el('p', 'lyrics-compare-counts', compareCountsText(view.rows)),
   );
-  const done = textElement('button', 'btn btn-primary lyrics-compare-done', 'Done') as HTMLButtonElement;
+  const done = el('button', 'btn btn-primary lyrics-compare-done', 'Done');
   done.type = 'button';
   done.addEventListener('click', closeLyricsCompare);
   head.append(heading, done);
   const grid = document.createElement('div');
   grid.className = 'lyrics-compare-grid';
   grid.append(
-    textElement('div', 'lyrics-compare-label', view.beforeLabel),
-    textElement('div', 'lyrics-compare-label', view.afterLabel),
+    el('div', 'lyrics-compare-label', view.beforeLabel),
+    el('div', 'lyrics-compare-label', view.afterLabel),
   );
   for (const row of view.rows) grid.append(...rowCells(row));
   card.append(head, grid);

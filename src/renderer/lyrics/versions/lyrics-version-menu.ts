@@ -2,7 +2,7 @@
 // make main, delete and compare. Titles, previews and names are other members' text, so every one is
 // set as text. An open menu keeps the view it was opened with.
 import type { Disposer } from '../../../../shared/index.js';
-import { listen } from '../../shell/dom-helpers.js';
+import { el, listen } from '../../shell/dom-helpers.js';
 import { icons } from '../../shell/icons.js';
 import {
   type LyricsVersionActions,
@@ -37,12 +37,7 @@ export function closeLyricsVersionMenu(): void {
   menuAnchor = null;
 }
 
-function span(className: string, text = ''): HTMLSpanElement {
-  const element = document.createElement('span');
-  element.className = className;
-  element.textContent = text;
-  return element;
-}
+const span = (className: string, text?: string): HTMLSpanElement => el('span', className, text);
 
 function iconSpan(className: string, markup: string): HTMLSpanElement {
   const element = span(className);
