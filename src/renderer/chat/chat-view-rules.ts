@@ -1,6 +1,7 @@
 // The chat screen's pure rules: the words of its lines and counts, the message menu's entries, the
 // waveform, recent emoji, search marks, safe file names and mention insertion.
 import { PROJECT_CHAT_EDIT_WINDOW_MS } from '../../../shared/index.js';
+import { foldCase } from '../shell/text-fold.js';
 import { chatFirstName } from './chat-text.js';
 import { chatTimeLabel } from './chat-times.js';
 import type { LocalChatMessage } from './project-chat-types.js';
@@ -147,22 +148,11 @@ export function rememberEmoji(recent: readonly string[], emoji: string): string[
   return [emoji, ...recent.filter((entry) => entry !== emoji)].slice(0, RECENT_EMOJI_LIMIT);
 }
 
-// Folds one code point at a time and keeps a fold only when it keeps the length, so positions in the
-// folded text are positions in the original ("İ" lower-cases to two units and would shift every mark).
-function foldKeepingOffsets(text: string): string {
-  let folded = '';
-  for (const char of text) {
-    const lower = char.toLowerCase();
-    folded += lower.length === char.length ? lower : char;
-  }
-  return folded;
-}
-
 /** Where the trimmed query occurs, case folded, left to right without overlaps, as [start, end). */
 export function searchMarkRanges(text: string, query: string): [number, number][] {
-  const needle = foldKeepingOffsets(query.trim());
+  const needle = foldCase(query.trim());
   if (needle === '') return [];
-  const haystack = foldKeepingOffsets(text);
+  const haystack = foldCase(text);
   const ranges: [number, number][] = [];
   let from = 0;
   for (;;) {
