@@ -79,15 +79,21 @@ describe.skipIf(missing)('remote control of a real X screen', () => {
     await b.mouse.up();
     const events: Seen[] = [];
     await b.keyboard.down('Shift');
-    // The held Shift has to reach the X server before the key it changes; on a loaded machine the two
-    // can otherwise meet the recorder's window in the same instant.
+    // The held Shift has to reach the recorder before the key it changes. Keys go to the X focus, which
+    // a window of the display shown late (on a loaded machine) can take: the recorder is clicked again.
     await expect
       .poll(
         async () => {
+          if (!(await stage.recorder.evaluate(() => document.hasFocus()))) {
+            await b.keyboard.up('Shift');
+            await b.mouse.down();
+            await b.mouse.up();
+            await b.keyboard.down('Shift');
+          }
           events.push(...(await stage.seen()));
           return events.some((event) => event.type === 'keydown' && event.code === 'ShiftLeft');
         },
-        { timeout: 10_000 },
+        { timeout: 20_000 },
       )
       .toBe(true);
     await b.keyboard.press('KeyA');
