@@ -34,8 +34,13 @@ export function openNewProjectModal(): void {
     if (input) input.value = '';
   }
   setNewProjectError('');
-  $('new-project-modal')?.classList.remove('hidden');
-  setTimeout(() => field('new-project-name')?.focus(), FOCUS_DELAY_MS);
+  const modal = $('new-project-modal');
+  modal?.classList.remove('hidden');
+  // The late focus must not pull the caret out of a field the user already chose.
+  setTimeout(() => {
+    if (modal?.classList.contains('hidden') || modal?.contains(document.activeElement)) return;
+    field('new-project-name')?.focus();
+  }, FOCUS_DELAY_MS);
 }
 
 export function closeNewProjectModal(): void {
