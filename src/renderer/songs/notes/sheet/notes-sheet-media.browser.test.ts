@@ -1,6 +1,7 @@
 // The notes sheet on a loopback page of real Chromium with the fake microphone, the page clock and the
 // host's own link-preview service behind a made-up public name that resolves to a loopback site:
-// memos recorded, kept, refused, stopped at the limit, discarded on a song switch and played back;
+// memos recorded, kept, refused, stopped at the limit, discarded on a song switch and played back, here
+// and in a second sheet that has only the stored file;
 // link cards with title, site and picture or the host-only card; Copy read back from the clipboard.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -80,6 +81,15 @@ window.kit = {
   tracks: () => tracks.map((track) => track.readyState),
   toast: () => document.querySelector('.notes-toast')?.textContent ?? '',
   text: () => area.value,
+  async fileBase64(id) {
+    const bytes = new Uint8Array(await files.get(id).arrayBuffer());
+    let raw = '';
+    for (const byte of bytes) raw += String.fromCharCode(byte);
+    return btoa(raw);
+  },
+  putFile(id, base64, type) {
+    files.set(id, new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type }));
+  },
   setText(text) {
     area.value = text;
     area.dispatchEvent(new Event('input', { bubbles: true }));
@@ -101,13 +111,32 @@ type Kit = {
   tracks(): string[];
   toast(): string;
   text(): string;
+  fileBase64(id: string): Promise<string>;
+  putFile(id: string, base64: string, type: string): void;
   setText(text: string): void;
 };
-const kit = <T>(run: (kit: Kit) => T): Promise<Awaited<T>> =>
-  page.evaluate(
+const kitOf = <T>(on: Page, run: (kit: Kit) => T): Promise<Awaited<T>> =>
+  on.evaluate(
     (source) => new Function('kit', `return (${source})(kit)`)((window as never as { kit: Kit }).kit),
     run.toString(),
   );
+const kit = <T>(run: (kit: Kit) => T): Promise<Awaited<T>> => kitOf(page, run);
+
+async function playsWithProgress(on: Page): Promise<void> {
+  await on.click('.notes-file.is-voice');
+  await on.waitForSelector('.notes-file.is-voice.is-playing', WAIT);
+  await expect
+    .poll(
+      () =>
+        on.evaluate(() =>
+          Number.parseFloat((document.querySelector('.notes-file-progress') as HTMLElement).style.width),
+        ),
+      WAIT,
+    )
+    .toBeGreaterThan(0);
+  await on.click('.notes-file.is-voice');
+  await on.waitForSelector('.notes-file.is-voice:not(.is-playing)', WAIT);
+}
 
 beforeAll(async () => {
   site = createServer((request, response) => {
@@ -193,19 +222,33 @@ describe('voice memos from the fake microphone', () => {
     const [file] = await kit((k) => k.files());
     expect(file?.type).toMatch(/^audio\/(webm|mp4)/);
     expect(await kit((k) => k.tracks())).toEqual(['ended']);
-    await page.click('.notes-file.is-voice');
-    await page.waitForSelector('.notes-file.is-voice.is-playing', WAIT);
-    await expect
-      .poll(
-        () =>
-          page.evaluate(() =>
-            Number.parseFloat((document.querySelector('.notes-file-progress') as HTMLElement).style.width),
-          ),
-        WAIT,
-      )
-      .toBeGreaterThan(0);
-    await page.click('.notes-file.is-voice');
-    await page.waitForSelector('.notes-file.is-voice:not(.is-playing)', WAIT);
+    await playsWithProgress(page);
+
+    // Another member's sheet has only the stored file: it fetches, decodes and plays it.
+    const other = await browser.context.newPage();
+    try {
+      await other.addInitScript('globalThis.__name = (fn) => fn;');
+      await other.goto(served.url);
+      await other.waitForFunction(() => 'kit' in window);
+      const id = file?.id ?? '';
+      const bytes = await page.evaluate(
+        (fileId) => (window as never as { kit: Kit }).kit.fileBase64(fileId),
+        id,
+      );
+      await other.evaluate(
+        ([fileId, base64, type, text]) => {
+          const sheet = (window as never as { kit: Kit }).kit;
+          sheet.putFile(fileId, base64, type);
+          sheet.setText(text);
+        },
+        [id, bytes, file?.type ?? '', await kit((k) => k.text())] as const,
+      );
+      await other.waitForSelector('.notes-file.is-voice', WAIT);
+      expect(await other.textContent('.notes-file.is-voice')).toContain(':03');
+      await playsWithProgress(other);
+    } finally {
+      await other.close();
+    }
   });
 
   it('refuses a memo under a second', async () => {
