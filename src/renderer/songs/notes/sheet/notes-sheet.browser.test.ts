@@ -1,10 +1,12 @@
 // End to end on the real host: owner Ann and editor Bo in their own instances and viewer Cy, on one
 // local server, with one song's notes shown. Carets travel and go; a pasted picture reaches the chat
 // file store as a small JPEG and shows in the other's sheet; bad files and unknown ones end in one
-// toast or an unavailable card; an upload held past a song switch lands in the song it was made for.
+// toast or an unavailable card; an upload held past a song switch lands in the song it was made for; Print puts the sheet, and only
+// the sheet, on paper (a PDF read back by pdf.js).
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { notesFileMarker } from '../../../../../shared/index.js';
+import { pdfText } from '../../../../../test-support/pdf-text.js';
 import {
   showNotesTab,
   startWorkspaceHosts,
@@ -248,6 +250,42 @@ describe('the notes sheet between members', () => {
     expect(await bo.textContent('#notes-print-sheet .notes-print-title')).toBe('One');
     await bo.waitForSelector('#notes-print-sheet', { state: 'detached', timeout: 5_000 });
     await bo.emulateMedia({ media: 'screen' });
+  });
+
+  it("prints to PDF the sheet's lines and nothing of the window behind it", async () => {
+    // Without emulation the PDF is made under print media, as a real print is.
+    await bo.emulateMedia({ media: null });
+    await bo.evaluate(() => {
+      const page = window as unknown as { print(): void; brivonTestCleanUp?: () => void };
+      page.print = () => {
+        // Holds the clean-up the print call schedules, so the PDF is made while the sheet is up.
+        const real = window.setTimeout;
+        window.setTimeout = ((run: () => void) => {
+          page.brivonTestCleanUp = run;
+          return 0;
+        }) as unknown as typeof setTimeout;
+        queueMicrotask(() => {
+          window.setTimeout = real;
+        });
+      };
+    });
+    await bo.click('.notes-tool-share');
+    await bo.click('.notes-share-item:has-text("Print…")');
+    await bo.waitForSelector('#notes-print-sheet', { state: 'attached', ...WAIT });
+    const sheet = await bo.$eval('#notes-print-sheet', (root) => ({
+      title: root.querySelector('.notes-print-title')?.textContent ?? '',
+      whole: root.textContent ?? '',
+      lines: [...root.querySelectorAll('.notes-print-line')].map((row) => row.textContent ?? ''),
+    }));
+    const printed = pdfText(await bo.pdf());
+    await bo.evaluate(() => (window as unknown as { brivonTestCleanUp: () => void }).brivonTestCleanUp());
+    await bo.waitForSelector('#notes-print-sheet', { state: 'detached', timeout: 5_000 });
+    // Spaces between the marks and their text are the print's own layout.
+    const bare = (value: string) => value.replace(/\s+/g, '');
+    expect(sheet.title).toBe('One');
+    expect(sheet.lines.map(bare)).toEqual(expect.arrayContaining(['•Bringcapo', 'secondline', 'thirdline']));
+    // The paper holds the sheet and nothing of the window behind it.
+    expect(bare(await printed)).toBe(bare(sheet.whole));
   });
 
   // Last, since the editor's page runs on the fake clock from here on.
