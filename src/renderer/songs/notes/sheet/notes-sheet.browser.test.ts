@@ -1,8 +1,8 @@
 // End to end on the real host: owner Ann and editor Bo in their own instances and viewer Cy, on one
 // local server, with one song's notes shown. Carets travel and go; a pasted picture reaches the chat
 // file store as a small JPEG and shows in the other's sheet; bad files and unknown ones end in one
-// toast or an unavailable card; an upload held past a song switch lands in the song it was made for; Print puts the sheet, and only
-// the sheet, on paper (a PDF read back by pdf.js).
+// toast or an unavailable card; an upload held past a song switch lands in the song it was made for;
+// Print puts the sheet, and only the sheet, on paper (a PDF read back by pdf.js).
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { notesFileMarker } from '../../../../../shared/index.js';
