@@ -4,8 +4,6 @@
 // and in a second sheet that has only the stored file;
 // link cards with title, site and picture or the host-only card; Copy read back from the clipboard.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -17,14 +15,14 @@ import {
   launchTestBrowser,
   type TestBrowser,
 } from '../../../../../test-support/chromium.js';
-import { loopbackPreviewService } from '../../../../../test-support/loopback-link-previews.js';
+import {
+  type BandSite,
+  loopbackPreviewService,
+  serveBandSite,
+} from '../../../../../test-support/loopback-link-previews.js';
 import { type ScriptPage, serveScriptPage } from '../../../../../test-support/script-page.js';
 
 const WAIT = { timeout: 15_000 };
-const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 const HARNESS = `
 import { initNotesSheetController, refreshNotesSheet } from './src/renderer/songs/notes/sheet/notes-sheet-controller.ts';
@@ -97,7 +95,7 @@ window.kit = {
 };
 `;
 
-let site: Server;
+let site: BandSite | undefined;
 let port = 0;
 let browser: TestBrowser;
 let served: ScriptPage;
@@ -139,22 +137,8 @@ async function playsWithProgress(on: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  site = createServer((request, response) => {
-    if (request.url === '/song') {
-      response.writeHead(200, { 'content-type': 'text/html' });
-      response.end(
-        '<title>Band page</title><meta property="og:site_name" content="Band"><meta property="og:image" content="/pic.png">',
-      );
-    } else if (request.url === '/pic.png') {
-      response.writeHead(200, { 'content-type': 'image/png' });
-      response.end(PICTURE);
-    } else {
-      response.writeHead(404);
-      response.end();
-    }
-  });
-  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-  port = (site.address() as AddressInfo).port;
+  site = await serveBandSite();
+  port = site.port;
   const service = loopbackPreviewService(['band.example']);
 
   dir = mkdtempSync(join(tmpdir(), 'brivon-notes-media-'));
@@ -202,7 +186,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await served?.close();
-  await new Promise((resolve) => site?.close(resolve));
+  await site?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 

@@ -6,6 +6,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { notesFileMarker } from '../../../../../shared/index.js';
+import type { LinkPreviewOptions } from '../../../../../src/main/services/link-previews/link-previews.js';
+import {
+  type BandSite,
+  loopbackPreviewOptions,
+  serveBandSite,
+} from '../../../../../test-support/loopback-link-previews.js';
 import { pdfText } from '../../../../../test-support/pdf-text.js';
 import {
   showNotesTab,
@@ -21,10 +27,14 @@ let hosts: WorkspaceHosts;
 let ann: Page;
 let bo: Page;
 let cy: Page;
+let site: BandSite | undefined;
+let sitePort = 0;
+// A made-up public name for a page on the web, which the editor's host reaches on loopback.
+const SITE_NAME = 'band.brivon-demo.com';
 const carets: Array<{ userId: string | undefined; offset: unknown }> = [];
 
-async function open(username: string): Promise<Page> {
-  const { page } = await hosts.openAs(username, PROJECT);
+async function open(username: string, options?: { linkPreviews: LinkPreviewOptions }): Promise<Page> {
+  const { page } = await hosts.openAs(username, PROJECT, options);
   await page.waitForFunction(
     (text) => (document.getElementById('project-notes-input') as HTMLTextAreaElement | null)?.value === text,
     hosts.storedNotes(PROJECT, 's1'),
@@ -83,6 +93,8 @@ const markerIds = (text: string) =>
   [...text.matchAll(/⟦photo:([0-9a-f-]{36})⟧/g)].map((match) => match[1] as string);
 
 beforeAll(async () => {
+  site = await serveBandSite();
+  sitePort = site.port;
   hosts = await startWorkspaceHosts();
   await hosts.addTeamProject(
     {
@@ -99,7 +111,7 @@ beforeAll(async () => {
     { owner: ['ann_a', 'Ann Lee'], editor: ['bo_b', 'Bo Ray'], viewer: ['cy_c', 'Cy'] },
   );
   ann = await open('ann_a');
-  bo = await open('bo_b');
+  bo = await open('bo_b', { linkPreviews: loopbackPreviewOptions([SITE_NAME]) });
   cy = await open('cy_c');
   const project = hosts.server.state.projects.get(PROJECT);
   for (const socket of hosts.server.state.io.of('/').sockets.values()) {
@@ -112,6 +124,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await hosts?.close();
+  await site?.close();
 });
 
 describe('the notes sheet between members', () => {
@@ -286,6 +299,31 @@ describe('the notes sheet between members', () => {
     expect(sheet.lines.map(bare)).toEqual(expect.arrayContaining(['•Bringcapo', 'secondline', 'thirdline']));
     // The paper holds the sheet and nothing of the window behind it.
     expect(bare(await printed)).toBe(bare(sheet.whole));
+  });
+
+  it("shows link cards from its own host's previews, and the host-only card where none comes", async () => {
+    const before = await bo.inputValue('#project-notes-input');
+    const good = `http://${SITE_NAME}:${sitePort}/song`;
+    const bad = `http://${SITE_NAME}:${sitePort}/missing`;
+    await bo.evaluate((text) => {
+      const area = document.getElementById('project-notes-input') as HTMLTextAreaElement;
+      area.value = text;
+      area.dispatchEvent(new Event('input', { bubbles: true }));
+      area.blur();
+    }, `See ${good} and ${bad}`);
+    await expect
+      .poll(() => bo.locator('.notes-link-card-title').allTextContents(), WAIT)
+      .toEqual(['Band page', SITE_NAME]);
+    expect(await bo.locator('.notes-link-card-site').allTextContents()).toEqual(['Band']);
+    expect(await bo.getAttribute('.notes-link-card img.notes-link-card-image', 'src')).toMatch(
+      /^data:image\/jpeg/,
+    );
+    await bo.evaluate((text) => {
+      const area = document.getElementById('project-notes-input') as HTMLTextAreaElement;
+      area.value = text;
+      area.dispatchEvent(new Event('input', { bubbles: true }));
+    }, before);
+    await expect.poll(() => hosts.storedNotes(PROJECT, 's1'), WAIT).toBe(before);
   });
 
   // Last, since the editor's page runs on the fake clock from here on.
