@@ -1,8 +1,8 @@
 // The song studio on the built main page in Chromium, with 30 songs of 500-line lyrics and 5,000-character
 // notes: Cmd+] until the new song's editors are painted (p95 against a 16.7 ms frame), the songs save's
 // size against the 16 MiB message limit and its build time beside one JSON.stringify of the list, and the
-// overview redraw of 200 songs. The lyrics editor is a plain editable block here, standing in for the
-// lyrics page until it lands in this page. Figures only.
+// overview redraw of 200 songs. The lyrics editor is a plain editable block here, so the switch figure is
+// the studio's own; bench/song-switch.bench.ts times it in the built app with the real editors. Figures only.
 import { openBuiltPageWithHarness } from '../test-support/harness-page.js';
 
 const FRAME_MS = 1000 / 60;
