@@ -37,7 +37,8 @@ const STEP_SCRIPT = `(async () => {
 })()`;
 
 async function stepThrough(page: Page, tab: 'lyrics' | 'notes' | 'structure'): Promise<number[]> {
-  if (await page.isVisible('#btn-back-to-project-overview')) await page.click('#btn-back-to-project-overview');
+  if (await page.isVisible('#btn-back-to-project-overview'))
+    await page.click('#btn-back-to-project-overview');
   await page.click('#project-overview-songs-list .song-card:nth-child(1) .song-card-open');
   await page.click(`#project-song-studio-view [data-studio-tab="${tab}"]`);
   await page.waitForFunction(
