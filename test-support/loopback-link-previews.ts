@@ -9,6 +9,8 @@ import {
   type LinkPreviewService,
 } from '../src/main/services/link-previews/link-previews.js';
 
+export type { LinkPreviewOptions };
+
 export const loopbackPolicy: AddressPolicy = {
   toPreviewableUrl(raw) {
     try {

@@ -6,9 +6,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { notesFileMarker } from '../../../../../shared/index.js';
-import type { LinkPreviewOptions } from '../../../../../src/main/services/link-previews/link-previews.js';
 import {
   type BandSite,
+  type LinkPreviewOptions,
   loopbackPreviewOptions,
   serveBandSite,
 } from '../../../../../test-support/loopback-link-previews.js';
