@@ -164,6 +164,87 @@ describe('drawing the structure', () => {
   });
 });
 
+describe('redrawing over what is drawn', () => {
+  const blocks = () => qa('#structure-timeline-ribbon .structure-block');
+  const ticks = () => qa('#structure-timeline-ruler .structure-tick');
+
+  it("keeps what shows the same, replaces a changed section and moves the others' times", () => {
+    const { domain, stored } = setUp(three());
+    const [cardA, cardB, cardC] = studioCards();
+    const [blockA, blockB, blockC] = blocks();
+    const firstTick = ticks()[0];
+    q('.structure-bar-choice', cardA).click();
+    expect(stored()[0]?.bars).toBe(4);
+    expect(studioCards()[0]).not.toBe(cardA);
+    expect(blocks()[0]).not.toBe(blockA);
+    expect([studioCards()[1], studioCards()[2]]).toEqual([cardB, cardC]);
+    expect([blocks()[1], blocks()[2]]).toEqual([blockB, blockC]);
+    expect(q('.structure-card-start', cardB).textContent).toBe('Bar 5');
+    expect(blockB?.title).toBe('Chorus 1 · 8 bars · starts Bar 5');
+    expect(ticks()[0]).not.toBe(firstTick);
+    expect(ticks().map((t) => t.textContent)).toEqual(['1', '5', '9', '13', '17', '21']);
+
+    // A move keeps the cards, in the new order, and a kept insert line adds at its card's new place.
+    const fresh = studioCards()[0];
+    domain.moveStructureSection('c', 'up');
+    expect(studioCards()).toEqual([fresh, cardC, cardB]);
+    expect(blocks().map((b) => b.dataset.sectionId)).toEqual(['a', 'c', 'b']);
+    expect(qa('#structure-sections-list > *').map((n) => n.className.split(' ')[0])).toEqual(
+      Array.from({ length: 3 }, () => ['structure-insert-row', 'structure-card']).flat(),
+    );
+    q('.structure-insert-line', cardC?.previousElementSibling as HTMLElement).click();
+    q('.structure-add-menu-item[data-kind="hook"]').click();
+    expect(stored().map((s) => s.name)).toEqual(['Verse 1', 'Hook', 'Bridge', 'Chorus 1']);
+  });
+
+  it.each([
+    ['focused', (card: HTMLElement) => card.focus()],
+    ['highlighted', (card: HTMLElement) => card.classList.add('is-highlighted')],
+    ['showing the drop line', (card: HTMLElement) => card.classList.add('drop-after')],
+    ['typing another length', (card: HTMLElement) => q('.structure-bar-other', card).click()],
+    [
+      'holding an unstored name',
+      (card: HTMLElement) => {
+        q<HTMLInputElement>('.section-name-input', card).value = 'Typed';
+      },
+    ],
+  ])('draws a card afresh, as it showed when drawn, when it was %s', (_name, touch) => {
+    setUp(three());
+    const card = studioCards()[1] as HTMLElement;
+    const other = studioCards()[0];
+    touch(card);
+    renderStructureWorkspace();
+    const fresh = studioCards()[1] as HTMLElement;
+    expect(fresh).not.toBe(card);
+    expect(studioCards()[0]).toBe(other);
+    expect(fresh.className).toBe('structure-card type-chorus');
+    expect(q<HTMLInputElement>('.section-name-input', fresh).value).toBe('Chorus 1');
+    expect(fresh.querySelector('.section-bars-input')).toBeNull();
+  });
+
+  it('draws a block afresh after a drag mark or an active mark, and the cards after a lost right', () => {
+    const { state } = setUp(three());
+    const [blockA, blockB, blockC] = blocks();
+    (blockA as HTMLElement).dataset.dragged = '1';
+    blockB?.classList.add('is-active');
+    renderStructureWorkspace();
+    expect(blocks()[0]).not.toBe(blockA);
+    expect(blocks()[0]?.dataset.dragged).toBeUndefined();
+    expect(blocks()[1]).not.toBe(blockB);
+    expect(blocks()[1]?.classList.contains('is-active')).toBe(false);
+    expect(blocks()[2]).toBe(blockC);
+
+    const card = studioCards()[0];
+    applyStructurePermissions(false);
+    renderStructureWorkspace();
+    expect(studioCards()[0]).not.toBe(card);
+    expect(q('.structure-card-handle', studioCards()[0]).hidden).toBe(false);
+    state.canEdit = false;
+    renderStructureWorkspace();
+    expect(qa('.structure-block-resize')).toHaveLength(0);
+  });
+});
+
 describe('editing on the cards', () => {
   it('stores a typed length on Enter and nothing on Escape or a refused text', () => {
     const { stored } = setUp(three());
