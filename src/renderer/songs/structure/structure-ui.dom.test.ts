@@ -222,6 +222,18 @@ describe('redrawing over what is drawn', () => {
     expect(fresh.querySelector('.section-bars-input')).toBeNull();
   });
 
+  it('draws the card being dragged afresh, as a drop still finds its section', () => {
+    const { stored } = setUp(three());
+    const card = studioCards()[0] as HTMLElement;
+    card.dispatchEvent(new Event('dragstart', { bubbles: true }));
+    renderStructureWorkspace();
+    expect(studioCards()[0]).not.toBe(card);
+    const target = studioCards()[2] as HTMLElement;
+    target.dispatchEvent(new MouseEvent('drop', { bubbles: true, cancelable: true, clientY: 1e6 }));
+    card.dispatchEvent(new Event('dragend', { bubbles: true }));
+    expect(stored().map((s) => s.id)).toEqual(['b', 'c', 'a']);
+  });
+
   it('draws a block afresh after a drag mark or an active mark, and the cards after a lost right', () => {
     const { state } = setUp(three());
     const [blockA, blockB, blockC] = blocks();

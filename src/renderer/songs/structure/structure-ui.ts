@@ -505,11 +505,13 @@ function cardKey(section: StructureViewSection, current: number, canEdit: boolea
 
 /**
  * Nothing has marked the card since it was drawn (drag, drop line, highlight, the other-length field,
- * edited fields) and the focus is outside it, so keeping it is the same as drawing it afresh.
+ * edited fields), it is not being dragged and the focus is outside it, so keeping it is the same as
+ * drawing it afresh.
  */
 function isUntouchedCard(card: Element, drawn: DrawnCard, section: StructureViewSection): boolean {
   const focused = document.activeElement;
   return (
+    section.id !== draggedId &&
     card.className === drawn.className &&
     card.previousElementSibling === drawn.insertRow &&
     !drawn.group.hidden &&
