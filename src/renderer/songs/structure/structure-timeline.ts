@@ -107,6 +107,13 @@ const SKIP_LIMIT = 2;
  * section's nodes alone; moving one section moves its nodes only.
  */
 export function placeInOrder(parent: HTMLElement, nodes: readonly Node[]): void {
+  if (!nodes.some((node) => node.parentNode === parent)) {
+    // Nothing stays (a first draw, another song): one swap is cheaper than dropping child by child.
+    const fragment = document.createDocumentFragment();
+    fragment.append(...nodes);
+    parent.replaceChildren(fragment);
+    return;
+  }
   const wanted = new Set(nodes);
   const oldIndex = new Map<Node, number>();
   let count = 0;
