@@ -1,8 +1,9 @@
 // The Structure tab on the built main page in Chromium with 100 sections: one pointer move of a
 // resize and of a move on the song bar, each up to the laid-out bar, against 10 % of a 16.7 ms frame,
 // and a full redraw of bar, ruler, drawer timeline and both card lists against one frame: over the
-// same sections, after one section's length changed, and on a switch to another song's sections
-// (nothing drawn can stay). Figures only.
+// same sections, after one section's length changed, on a switch to another song's sections
+// (nothing drawn can stay), and after a length change while the call drawer's copy is shown too.
+// Figures only.
 import { openBuiltPageWithHarness } from '../test-support/harness-page.js';
 
 const FRAME_MS = 1000 / 60;
@@ -105,7 +106,12 @@ window.benchKit = {
     const same = await redraw();
     const changed = await redraw(lengthChange);
     const switched = await redraw(songSwitch);
-    return { resize, move, redraw: same, changed, switched };
+    // In a call the drawer's copy is drawn on every redraw as well.
+    for (let node = document.getElementById('drawer-panel-structure'); node; node = node.parentElement) {
+      node.classList.remove('hidden');
+    }
+    const withDrawer = await redraw(lengthChange);
+    return { resize, move, redraw: same, changed, switched, withDrawer };
   },
 };
 `;
@@ -120,7 +126,14 @@ async function main(): Promise<void> {
   try {
     const result = (await page.evaluate(() =>
       (window as unknown as { benchKit: { run(): Promise<unknown> } }).benchKit.run(),
-    )) as { resize: Figures; move: Figures; redraw: Figures; changed: Figures; switched: Figures };
+    )) as {
+      resize: Figures;
+      move: Figures;
+      redraw: Figures;
+      changed: Figures;
+      switched: Figures;
+      withDrawer: Figures;
+    };
     const line = (what: string, figures: Figures, budget: number, goal: string) =>
       console.log(
         `${what}: median ${figures.median.toFixed(3)} ms, p95 ${figures.p95.toFixed(3)} ms, ` +
@@ -146,6 +159,12 @@ async function main(): Promise<void> {
       'a 16.7 ms frame (goal ≤ 100 %)',
     );
     line('full redraw of another song, 100 sections', result.switched, FRAME_MS, 'a 16.7 ms frame');
+    line(
+      'full redraw after one length changed, call drawer shown, 100 sections',
+      result.withDrawer,
+      FRAME_MS,
+      'a 16.7 ms frame',
+    );
   } finally {
     await close();
   }

@@ -381,33 +381,56 @@ export function renderRuler(sections: readonly TimedSection[]): void {
 
 export function renderDrawerTimeline(element: HTMLElement | null, sections: readonly TimedSection[]): void {
   if (!element) return;
-  element.replaceChildren();
   if (sections.length === 0) {
     const hint = document.createElement('p');
     hint.className = 'session-structure-timeline-empty';
     hint.textContent = 'No sections added yet';
-    element.append(hint);
+    element.replaceChildren(hint);
     return;
   }
-  const fragment = document.createDocumentFragment();
+  const kept = new Map<string, HTMLElement>();
+  for (const node of element.children) {
+    const drawn = drawnBlocks.get(node);
+    if (drawn && node instanceof HTMLElement && isUntouched(node, drawn)) kept.set(drawn.key, node);
+  }
+  const blocks: HTMLElement[] = [];
   for (const section of sections) {
+    const label = sectionLabel(section);
+    const barsText = hasOwnBars(section.bars) ? `${section.bars} Bars` : '—';
+    const grow = sectionBars(section.bars);
+    const key = JSON.stringify([section.id, section.type ?? '', label, barsText, grow]);
+    const old = kept.get(key);
+    if (old) {
+      kept.delete(key);
+      blocks.push(old);
+      continue;
+    }
     const block = document.createElement('div');
     block.className = 'structure-block is-compact';
     block.dataset.sectionId = section.id;
     paintKind(block, section.type);
-    block.style.flexGrow = String(sectionBars(section.bars));
+    block.style.flexGrow = String(grow);
     block.style.minWidth = `${DRAWER_BLOCK_MIN_PX}px`;
     const name = document.createElement('span');
     name.className = 'structure-block-name';
-    name.textContent = sectionLabel(section);
+    name.textContent = label;
     const bars = document.createElement('span');
     bars.className = 'structure-block-bars';
-    bars.textContent = hasOwnBars(section.bars) ? `${section.bars} Bars` : '—';
+    bars.textContent = barsText;
     block.append(name, bars);
     block.addEventListener('click', () => host?.jump(section.id, element, block));
-    fragment.append(block);
+    drawnBlocks.set(block, {
+      key,
+      className: block.className,
+      grow: block.style.flexGrow,
+      name,
+      label,
+      barsText: bars,
+      bars: barsText,
+    });
+    blocks.push(block);
   }
-  element.append(fragment);
+  placeInOrder(element, blocks);
 }
 
 export function findTimelineBlocks(sectionId: string | null | undefined): HTMLElement[] {

@@ -167,6 +167,9 @@ describe('drawing the structure', () => {
 describe('redrawing over what is drawn', () => {
   const blocks = () => qa('#structure-timeline-ribbon .structure-block');
   const ticks = () => qa('#structure-timeline-ruler .structure-tick');
+  /** The very same elements, in order (toEqual would pass for look-alike copies). */
+  const sameNodes = (shown: readonly unknown[], expected: readonly unknown[]) =>
+    shown.length === expected.length && shown.every((node, index) => node === expected[index]);
 
   it("keeps what shows the same, replaces a changed section and moves the others' times", () => {
     const { domain, stored } = setUp(three());
@@ -177,17 +180,17 @@ describe('redrawing over what is drawn', () => {
     expect(stored()[0]?.bars).toBe(4);
     expect(studioCards()[0]).not.toBe(cardA);
     expect(blocks()[0]).not.toBe(blockA);
-    expect([studioCards()[1], studioCards()[2]]).toEqual([cardB, cardC]);
-    expect([blocks()[1], blocks()[2]]).toEqual([blockB, blockC]);
+    expect(sameNodes(studioCards().slice(1), [cardB, cardC])).toBe(true);
+    expect(sameNodes(blocks().slice(1), [blockB, blockC])).toBe(true);
     expect(q('.structure-card-start', cardB).textContent).toBe('Bar 5');
     expect(blockB?.title).toBe('Chorus 1 · 8 bars · starts Bar 5');
     expect(ticks()[0]).not.toBe(firstTick);
     expect(ticks().map((t) => t.textContent)).toEqual(['1', '5', '9', '13', '17', '21']);
 
     // A move keeps the cards, in the new order, and a kept insert line adds at its card's new place.
-    const fresh = studioCards()[0];
+    // The first card holds the focus since its length was clicked, so it is drawn afresh too.
     domain.moveStructureSection('c', 'up');
-    expect(studioCards()).toEqual([fresh, cardC, cardB]);
+    expect(sameNodes(studioCards().slice(1), [cardC, cardB])).toBe(true);
     expect(blocks().map((b) => b.dataset.sectionId)).toEqual(['a', 'c', 'b']);
     expect(qa('#structure-sections-list > *').map((n) => n.className.split(' ')[0])).toEqual(
       Array.from({ length: 3 }, () => ['structure-insert-row', 'structure-card']).flat(),
@@ -220,6 +223,27 @@ describe('redrawing over what is drawn', () => {
     expect(fresh.className).toBe('structure-card type-chorus');
     expect(q<HTMLInputElement>('.section-name-input', fresh).value).toBe('Chorus 1');
     expect(fresh.querySelector('.section-bars-input')).toBeNull();
+  });
+
+  it('keeps the drawer copy likewise, drawing afresh a card whose list shows an unstored length', () => {
+    const { stored } = setUp(three());
+    const cards = drawerCards();
+    const drawerBlocks = qa('#session-structure-timeline .structure-block');
+    q<HTMLSelectElement>('.structure-card-length', cards[0]).value = '4';
+    q<HTMLInputElement>('.section-name-input', cards[2]).value = 'Middle eight';
+    q<HTMLInputElement>('.section-name-input', cards[2]).dispatchEvent(new Event('input', { bubbles: true }));
+    renderStructureWorkspace();
+    expect(stored()[2]?.name).toBe('Middle eight');
+    expect(drawerCards()[0]).not.toBe(cards[0]);
+    expect(q<HTMLSelectElement>('.structure-card-length', drawerCards()[0]).value).toBe('16');
+    expect(drawerCards()[1]).toBe(cards[1]);
+    expect(drawerCards()[2]).not.toBe(cards[2]);
+    expect(
+      sameNodes(qa('#session-structure-timeline .structure-block').slice(0, 2), drawerBlocks.slice(0, 2)),
+    ).toBe(true);
+    expect(
+      q('.structure-block-name', qa('#session-structure-timeline .structure-block')[2]).textContent,
+    ).toBe('Middle eight');
   });
 
   it('draws the card being dragged afresh, as a drop still finds its section', () => {

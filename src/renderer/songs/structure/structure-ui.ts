@@ -611,12 +611,58 @@ function renderStudioCards(sections: readonly StructureViewSection[], canEdit: b
   placeInOrder(list, nodes);
 }
 
+/** What a drawer card was drawn with, as `DrawnCard` is for the studio's. */
+interface DrawnDrawerCard {
+  key: string;
+  className: string;
+  name: HTMLInputElement;
+  length: HTMLSelectElement;
+  chosen: string;
+}
+
+let drawnDrawerCards = new WeakMap<Element, DrawnDrawerCard>();
+
+function isUntouchedDrawerCard(
+  card: Element,
+  drawn: DrawnDrawerCard,
+  section: StructureViewSection,
+): boolean {
+  const focused = document.activeElement;
+  return (
+    section.id !== draggedId &&
+    card.className === drawn.className &&
+    drawn.name.value === (section.name ?? '') &&
+    drawn.length.value === drawn.chosen &&
+    !(focused && card.contains(focused))
+  );
+}
+
 function renderDrawerCards(sections: readonly StructureViewSection[], canEdit: boolean): void {
   const list = byId(DRAWER_LIST_ID);
   if (!list) return;
+  const kept = new Map<string, { card: HTMLElement; drawn: DrawnDrawerCard }>();
+  for (const node of list.children) {
+    const drawn = drawnDrawerCards.get(node);
+    if (drawn && node instanceof HTMLElement) kept.set(drawn.key, { card: node, drawn });
+  }
   const template = drawerCardTemplate();
-  const fragment = document.createDocumentFragment();
+  const cards: HTMLElement[] = [];
   for (const section of sections) {
+    const key = JSON.stringify([
+      section.id,
+      section.type ?? '',
+      section.name ?? '',
+      section.bars ?? null,
+      canEdit,
+    ]);
+    const old = kept.get(key);
+    if (old) {
+      kept.delete(key);
+      if (isUntouchedDrawerCard(old.card, old.drawn, section)) {
+        cards.push(old.card);
+        continue;
+      }
+    }
     const card = template.cloneNode(true) as HTMLElement;
     fillCard(card, section, canEdit);
     const [, , name, length, remove] = card.children as unknown as [
@@ -645,9 +691,10 @@ function renderDrawerCards(sections: readonly StructureViewSection[], canEdit: b
     remove.addEventListener('click', () => ctx?.onDeleteSection(section.id));
     bindCardFocus(card, section.id);
     bindCardDrag(card, list, section.id);
-    fragment.append(card);
+    drawnDrawerCards.set(card, { key, className: card.className, name, length, chosen: length.value });
+    cards.push(card);
   }
-  list.replaceChildren(fragment);
+  placeInOrder(list, cards);
 }
 
 // ---- Permissions ----
@@ -656,6 +703,7 @@ export function applyStructurePermissions(canEdit: boolean): void {
   applyAddRow(canEdit);
   if (canEdit) return;
   drawnCards = new WeakMap();
+  drawnDrawerCards = new WeakMap();
   for (const listId of [STUDIO_LIST_ID, DRAWER_LIST_ID]) {
     const list = byId(listId);
     if (!list) continue;
