@@ -1,7 +1,8 @@
 // The structure view: the studio's Structure tab (song bar, ruler, Add Section, one card per section)
 // and the call drawer's Structure panel (summary, quick adds, compact timeline and cards), both drawn
-// whole from the context on every redraw. Edits go out through the context; nothing is kept here but
-// what must outlive a redraw.
+// whole from the context on every redraw; a card that would come out exactly as it stands, untouched
+// since, is kept rather than rebuilt. Edits go out through the context; nothing is kept here but what
+// must outlive a redraw.
 import type { Disposer } from '../../../../shared/index.js';
 import { listen } from '../../shell/dom-helpers.js';
 import { icons } from '../../shell/icons.js';
