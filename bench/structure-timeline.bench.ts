@@ -1,6 +1,9 @@
 // The Structure tab on the built main page in Chromium with 100 sections: one pointer move of a
 // resize and of a move on the song bar, each up to the laid-out bar, against 10 % of a 16.7 ms frame,
-// and a full redraw of bar, ruler, drawer timeline and both card lists against one frame. Figures only.
+// and a full redraw of bar, ruler, drawer timeline and both card lists against one frame: over the
+// same sections, after one section's length changed, on a switch to another song's sections
+// (nothing drawn can stay), and after a length change while the call drawer's copy is shown too.
+// Figures only.
 import { openBuiltPageWithHarness } from '../test-support/harness-page.js';
 
 const FRAME_MS = 1000 / 60;
@@ -10,9 +13,12 @@ import { initStructureUi, renderStructureWorkspace } from './songs/structure/str
 import { mutateReorderStructureSectionToPosition } from './songs/structure/structure-controller.ts';
 
 const KINDS = ['intro', 'verse', 'pre-chorus', 'chorus', 'bridge', 'outro'];
-const sections = Array.from({ length: 100 }, (_, i) => ({
-  id: 'sec' + i, type: KINDS[i % KINDS.length], name: 'Section ' + i, bars: 4 + (i % 4) * 4, note: 'note ' + i, updatedAt: 1,
+const song = (prefix) => Array.from({ length: 100 }, (_, i) => ({
+  id: prefix + i, type: KINDS[i % KINDS.length], name: 'Section ' + i, bars: 4 + (i % 4) * 4, note: 'note ' + i, updatedAt: 1,
 }));
+const sections = song('sec');
+const otherSong = song('alt');
+let shown = sections;
 
 function show() {
   for (const view of document.querySelectorAll('.view')) view.classList.add('hidden');
@@ -21,7 +27,7 @@ function show() {
   for (const name of ['lyrics', 'notes']) document.getElementById('project-panel-' + name).classList.add('hidden');
   document.getElementById('project-panel-structure').classList.remove('hidden');
   initStructureUi({
-    getSections: () => sections,
+    getSections: () => shown,
     canEdit: () => true,
     getTempo: () => '120',
     onAddSection() {},
@@ -70,9 +76,10 @@ async function gesture(resize) {
   return stats(runs);
 }
 
-async function redraw() {
+async function redraw(change) {
   const runs = [];
   for (let round = 0; round < 30; round += 1) {
+    change?.();
     const begin = performance.now();
     renderStructureWorkspace();
     document.getElementById('structure-sections-list').getBoundingClientRect();
@@ -83,11 +90,28 @@ async function redraw() {
   return stats(runs);
 }
 
+const lengthChange = () => {
+  sections[10].bars = sections[10].bars === 8 ? 12 : 8;
+};
+const songSwitch = () => {
+  shown = shown === sections ? otherSong : sections;
+};
+
 window.benchKit = {
   run: async () => {
     show();
     await frame();
-    return { resize: await gesture(true), move: await gesture(false), redraw: await redraw() };
+    const resize = await gesture(true);
+    const move = await gesture(false);
+    const same = await redraw();
+    const changed = await redraw(lengthChange);
+    const switched = await redraw(songSwitch);
+    // In a call the drawer's copy is drawn on every redraw as well.
+    for (let node = document.getElementById('drawer-panel-structure'); node; node = node.parentElement) {
+      node.classList.remove('hidden');
+    }
+    const withDrawer = await redraw(lengthChange);
+    return { resize, move, redraw: same, changed, switched, withDrawer };
   },
 };
 `;
@@ -102,7 +126,14 @@ async function main(): Promise<void> {
   try {
     const result = (await page.evaluate(() =>
       (window as unknown as { benchKit: { run(): Promise<unknown> } }).benchKit.run(),
-    )) as { resize: Figures; move: Figures; redraw: Figures };
+    )) as {
+      resize: Figures;
+      move: Figures;
+      redraw: Figures;
+      changed: Figures;
+      switched: Figures;
+      withDrawer: Figures;
+    };
     const line = (what: string, figures: Figures, budget: number, goal: string) =>
       console.log(
         `${what}: median ${figures.median.toFixed(3)} ms, p95 ${figures.p95.toFixed(3)} ms, ` +
@@ -121,6 +152,19 @@ async function main(): Promise<void> {
       'the 1.67 ms budget (goal ≤ 100 %)',
     );
     line('full redraw, 100 sections', result.redraw, FRAME_MS, 'a 16.7 ms frame (goal ≤ 100 %)');
+    line(
+      'full redraw after one length changed, 100 sections',
+      result.changed,
+      FRAME_MS,
+      'a 16.7 ms frame (goal ≤ 100 %)',
+    );
+    line('full redraw of another song, 100 sections', result.switched, FRAME_MS, 'a 16.7 ms frame');
+    line(
+      'full redraw after one length changed, call drawer shown, 100 sections',
+      result.withDrawer,
+      FRAME_MS,
+      'a 16.7 ms frame',
+    );
   } finally {
     await close();
   }

@@ -1,6 +1,7 @@
 // The song drawn as one bar of sections: the studio's song bar with its resize and move drags, the
-// ruler under it, and the drawer's compact copy. Every redraw replaces the blocks, so the listeners
-// live and die with them.
+// ruler under it, and the drawer's compact copy. A redraw keeps a block only while it shows exactly
+// what a new one would and carries no mark of a gesture or a focus; every other block is replaced, so
+// the listeners live and die with the blocks.
 import {
   barsAfterDrag,
   barsLabel,
@@ -65,36 +66,140 @@ function blockTitle(section: TimedSection, bars: number, start: number, perBar: 
   return `${sectionLabel(section)} · ${barsLabel(bars)} · starts ${sectionStartLabel(start, perBar)}`;
 }
 
+/** What a song-bar block was drawn with: a block still showing all of it may stand for a new one. */
+interface DrawnBlock {
+  key: string;
+  className: string;
+  grow: string;
+  name: HTMLElement;
+  label: string;
+  barsText: HTMLElement;
+  bars: string;
+}
+
+const drawnBlocks = new WeakMap<Element, DrawnBlock>();
+/** Presses on song-bar blocks not yet released: a redraw under one replaces every block, as ever. */
+let heldGestures = 0;
+
+function blockKey(section: TimedSection, label: string, bars: number, canEdit: boolean): string {
+  return JSON.stringify([section.id, section.type ?? '', label, bars, canEdit]);
+}
+
+/** Nothing has marked the block since it was drawn: no drag, shift, drop bar or active mark. */
+function isUntouched(block: HTMLElement, drawn: DrawnBlock): boolean {
+  return (
+    block.className === drawn.className &&
+    block.dataset.dragged === undefined &&
+    block.style.transform === '' &&
+    block.style.flexGrow === drawn.grow &&
+    drawn.name.textContent === drawn.label &&
+    drawn.barsText.textContent === drawn.bars
+  );
+}
+
+/** A kept node this few places ahead is reached by leaving the ones before it to move later. */
+const SKIP_LIMIT = 2;
+
+/**
+ * Puts `nodes` in order as the children of `parent` with as few changes as it can: nodes already in
+ * place stay untouched, kept ones out of place are moved, new ones go in through one fragment per run,
+ * and children not among `nodes` are dropped. A redraw that changes one section so lays out that
+ * section's nodes alone; moving one section moves its nodes only.
+ */
+export function placeInOrder(parent: HTMLElement, nodes: readonly Node[]): void {
+  if (!nodes.some((node) => node.parentNode === parent)) {
+    // Nothing stays (a first draw, another song): one swap is cheaper than dropping child by child.
+    const fragment = document.createDocumentFragment();
+    fragment.append(...nodes);
+    parent.replaceChildren(fragment);
+    return;
+  }
+  const wanted = new Set(nodes);
+  const oldIndex = new Map<Node, number>();
+  let count = 0;
+  for (let child = parent.firstChild; child; child = child.nextSibling) oldIndex.set(child, count++);
+  let cursor: ChildNode | null = parent.firstChild;
+  let run: DocumentFragment | null = null;
+  const step = () => {
+    const next: ChildNode | null = cursor?.nextSibling ?? null;
+    if (cursor && !wanted.has(cursor)) cursor.remove();
+    cursor = next;
+  };
+  const dropGone = () => {
+    while (cursor && !wanted.has(cursor)) step();
+  };
+  dropGone();
+  for (const node of nodes) {
+    if (node.parentNode !== parent) {
+      run ??= document.createDocumentFragment();
+      run.append(node);
+      continue;
+    }
+    if (run) parent.insertBefore(run, cursor);
+    run = null;
+    const at = oldIndex.get(node) ?? -1;
+    const here = cursor ? (oldIndex.get(cursor) ?? -1) : -1;
+    // Nodes skipped here lie before the cursor and are moved when their own turn comes.
+    if (node !== cursor && here >= 0 && at > here && at - here <= SKIP_LIMIT) {
+      while (cursor && cursor !== node) step();
+    }
+    if (node === cursor) {
+      cursor = cursor.nextSibling;
+      dropGone();
+    } else {
+      parent.insertBefore(node, cursor);
+    }
+  }
+  if (run) parent.insertBefore(run, cursor);
+  while (cursor) step();
+}
+
 export function renderSongBar(
   bar: HTMLElement | null,
   sections: readonly TimedSection[],
   canEdit: boolean,
 ): void {
   if (!bar) return;
-  bar.replaceChildren();
   bar.classList.toggle('is-readonly', !canEdit);
   if (sections.length === 0) {
     const empty = document.createElement('div');
     empty.className = 'structure-ribbon-empty';
     empty.textContent = 'No sections yet';
-    bar.append(empty);
+    bar.replaceChildren(empty);
     return;
+  }
+  const kept = new Map<string, HTMLElement>();
+  if (heldGestures === 0) {
+    for (const node of bar.children) {
+      const drawn = drawnBlocks.get(node);
+      if (drawn && node instanceof HTMLElement && isUntouched(node, drawn)) kept.set(drawn.key, node);
+    }
   }
   const spans = sectionSpans(sections);
   const perBar = tempoPerBar();
-  const fragment = document.createDocumentFragment();
+  const blocks: HTMLElement[] = [];
   sections.forEach((section, index) => {
     const span = spans[index];
     if (!span) return;
+    const label = sectionLabel(section);
+    const key = blockKey(section, label, span.bars, canEdit);
+    const title = blockTitle(section, span.bars, span.start, perBar);
+    const old = kept.get(key);
+    if (old) {
+      kept.delete(key);
+      if (old.title !== title) old.title = title;
+      blocks.push(old);
+      return;
+    }
     const block = document.createElement('div');
     block.className = 'structure-block';
     block.dataset.sectionId = section.id;
     paintKind(block, section.type);
     block.style.flexGrow = String(span.bars);
-    block.title = blockTitle(section, span.bars, span.start, perBar);
+    block.title = title;
     const name = document.createElement('span');
     name.className = 'structure-block-name';
-    name.textContent = sectionLabel(section);
+    name.textContent = label;
     const barsText = document.createElement('span');
     barsText.className = 'structure-block-bars';
     barsText.textContent = barsLabel(span.bars);
@@ -114,9 +219,18 @@ export function renderSongBar(
       block.append(handle);
       bindSongBarDrag(bar, block, section, span.bars, barsText);
     }
-    fragment.append(block);
+    drawnBlocks.set(block, {
+      key,
+      className: block.className,
+      grow: block.style.flexGrow,
+      name,
+      label,
+      barsText,
+      bars: barsText.textContent,
+    });
+    blocks.push(block);
   });
-  bar.append(fragment);
+  placeInOrder(bar, blocks);
 }
 
 interface Gesture {
@@ -162,6 +276,7 @@ export function bindSongBarDrag(
       marked: null,
     };
     const mode = gesture.resize ? 'is-resizing' : 'is-moving';
+    heldGestures += 1;
 
     const unmark = () => {
       gesture.marked?.classList.remove('drop-before', 'drop-after');
@@ -208,6 +323,7 @@ export function bindSongBarDrag(
       document.removeEventListener('pointermove', onMove);
       document.removeEventListener('pointerup', end);
       document.removeEventListener('pointercancel', end);
+      heldGestures -= 1;
       if (!gesture.active) return;
       // Only a release is followed by a click; a cancelled gesture leaves no mark to eat a later one.
       if (finish.type === 'pointerup') block.dataset.dragged = '1';
@@ -231,53 +347,90 @@ export function bindSongBarDrag(
   });
 }
 
+const drawnTicks = new WeakMap<Element, string>();
+
 export function renderRuler(sections: readonly TimedSection[]): void {
   const ruler = document.getElementById(RULER_ID);
   if (!ruler) return;
   const total = sectionSpans(sections).reduce((sum, span) => sum + span.bars, 0);
-  const fragment = document.createDocumentFragment();
-  rulerTicks(total, tempoPerBar()).forEach((tick, index) => {
-    const label = document.createElement('span');
-    label.className = 'structure-tick';
+  const ticks = rulerTicks(total, tempoPerBar()).map((tick, index) => ({
     // Labels stay inside the bar: the first hangs right of its mark, the ones near the end left of it.
-    if (index === 0) label.classList.add('is-first');
-    else if (tick.at > RULER_END_SHARE) label.classList.add('is-end');
-    label.style.left = `${(tick.at * 100).toFixed(3)}%`;
+    className:
+      index === 0
+        ? 'structure-tick is-first'
+        : tick.at > RULER_END_SHARE
+          ? 'structure-tick is-end'
+          : 'structure-tick',
+    left: `${(tick.at * 100).toFixed(3)}%`,
+    label: tick.label,
+  }));
+  // Ticks hold no state of their own: the same ticks as drawn last are left standing.
+  const key = JSON.stringify(ticks);
+  if (drawnTicks.get(ruler) === key && ruler.children.length === ticks.length) return;
+  drawnTicks.set(ruler, key);
+  const fragment = document.createDocumentFragment();
+  for (const tick of ticks) {
+    const label = document.createElement('span');
+    label.className = tick.className;
+    label.style.left = tick.left;
     label.textContent = tick.label;
     fragment.append(label);
-  });
+  }
   ruler.replaceChildren(fragment);
 }
 
 export function renderDrawerTimeline(element: HTMLElement | null, sections: readonly TimedSection[]): void {
   if (!element) return;
-  element.replaceChildren();
   if (sections.length === 0) {
     const hint = document.createElement('p');
     hint.className = 'session-structure-timeline-empty';
     hint.textContent = 'No sections added yet';
-    element.append(hint);
+    element.replaceChildren(hint);
     return;
   }
-  const fragment = document.createDocumentFragment();
+  const kept = new Map<string, HTMLElement>();
+  for (const node of element.children) {
+    const drawn = drawnBlocks.get(node);
+    if (drawn && node instanceof HTMLElement && isUntouched(node, drawn)) kept.set(drawn.key, node);
+  }
+  const blocks: HTMLElement[] = [];
   for (const section of sections) {
+    const label = sectionLabel(section);
+    const barsText = hasOwnBars(section.bars) ? `${section.bars} Bars` : '—';
+    const grow = sectionBars(section.bars);
+    const key = JSON.stringify([section.id, section.type ?? '', label, barsText, grow]);
+    const old = kept.get(key);
+    if (old) {
+      kept.delete(key);
+      blocks.push(old);
+      continue;
+    }
     const block = document.createElement('div');
     block.className = 'structure-block is-compact';
     block.dataset.sectionId = section.id;
     paintKind(block, section.type);
-    block.style.flexGrow = String(sectionBars(section.bars));
+    block.style.flexGrow = String(grow);
     block.style.minWidth = `${DRAWER_BLOCK_MIN_PX}px`;
     const name = document.createElement('span');
     name.className = 'structure-block-name';
-    name.textContent = sectionLabel(section);
+    name.textContent = label;
     const bars = document.createElement('span');
     bars.className = 'structure-block-bars';
-    bars.textContent = hasOwnBars(section.bars) ? `${section.bars} Bars` : '—';
+    bars.textContent = barsText;
     block.append(name, bars);
     block.addEventListener('click', () => host?.jump(section.id, element, block));
-    fragment.append(block);
+    drawnBlocks.set(block, {
+      key,
+      className: block.className,
+      grow: block.style.flexGrow,
+      name,
+      label,
+      barsText: bars,
+      bars: barsText,
+    });
+    blocks.push(block);
   }
-  element.append(fragment);
+  placeInOrder(element, blocks);
 }
 
 export function findTimelineBlocks(sectionId: string | null | undefined): HTMLElement[] {

@@ -164,6 +164,123 @@ describe('drawing the structure', () => {
   });
 });
 
+describe('redrawing over what is drawn', () => {
+  const blocks = () => qa('#structure-timeline-ribbon .structure-block');
+  const ticks = () => qa('#structure-timeline-ruler .structure-tick');
+  /** The very same elements, in order (toEqual would pass for look-alike copies). */
+  const sameNodes = (shown: readonly unknown[], expected: readonly unknown[]) =>
+    shown.length === expected.length && shown.every((node, index) => node === expected[index]);
+
+  it("keeps what shows the same, replaces a changed section and moves the others' times", () => {
+    const { domain, stored } = setUp(three());
+    const [cardA, cardB, cardC] = studioCards();
+    const [blockA, blockB, blockC] = blocks();
+    const firstTick = ticks()[0];
+    q('.structure-bar-choice', cardA).click();
+    expect(stored()[0]?.bars).toBe(4);
+    expect(studioCards()[0]).not.toBe(cardA);
+    expect(blocks()[0]).not.toBe(blockA);
+    expect(sameNodes(studioCards().slice(1), [cardB, cardC])).toBe(true);
+    expect(sameNodes(blocks().slice(1), [blockB, blockC])).toBe(true);
+    expect(q('.structure-card-start', cardB).textContent).toBe('Bar 5');
+    expect(blockB?.title).toBe('Chorus 1 · 8 bars · starts Bar 5');
+    expect(ticks()[0]).not.toBe(firstTick);
+    expect(ticks().map((t) => t.textContent)).toEqual(['1', '5', '9', '13', '17', '21']);
+
+    // A move keeps the cards, in the new order, and a kept insert line adds at its card's new place.
+    // The first card holds the focus since its length was clicked, so it is drawn afresh too.
+    domain.moveStructureSection('c', 'up');
+    expect(sameNodes(studioCards().slice(1), [cardC, cardB])).toBe(true);
+    expect(blocks().map((b) => b.dataset.sectionId)).toEqual(['a', 'c', 'b']);
+    expect(qa('#structure-sections-list > *').map((n) => n.className.split(' ')[0])).toEqual(
+      Array.from({ length: 3 }, () => ['structure-insert-row', 'structure-card']).flat(),
+    );
+    q('.structure-insert-line', cardC?.previousElementSibling as HTMLElement).click();
+    q('.structure-add-menu-item[data-kind="hook"]').click();
+    expect(stored().map((s) => s.name)).toEqual(['Verse 1', 'Hook', 'Bridge', 'Chorus 1']);
+  });
+
+  it.each([
+    ['focused', (card: HTMLElement) => card.focus()],
+    ['highlighted', (card: HTMLElement) => card.classList.add('is-highlighted')],
+    ['showing the drop line', (card: HTMLElement) => card.classList.add('drop-after')],
+    ['typing another length', (card: HTMLElement) => q('.structure-bar-other', card).click()],
+    [
+      'holding an unstored name',
+      (card: HTMLElement) => {
+        q<HTMLInputElement>('.section-name-input', card).value = 'Typed';
+      },
+    ],
+  ])('draws a card afresh, as it showed when drawn, when it was %s', (_name, touch) => {
+    setUp(three());
+    const card = studioCards()[1] as HTMLElement;
+    const other = studioCards()[0];
+    touch(card);
+    renderStructureWorkspace();
+    const fresh = studioCards()[1] as HTMLElement;
+    expect(fresh).not.toBe(card);
+    expect(studioCards()[0]).toBe(other);
+    expect(fresh.className).toBe('structure-card type-chorus');
+    expect(q<HTMLInputElement>('.section-name-input', fresh).value).toBe('Chorus 1');
+    expect(fresh.querySelector('.section-bars-input')).toBeNull();
+  });
+
+  it('keeps the drawer copy likewise, drawing afresh a card whose list shows an unstored length', () => {
+    const { stored } = setUp(three());
+    const cards = drawerCards();
+    const drawerBlocks = qa('#session-structure-timeline .structure-block');
+    q<HTMLSelectElement>('.structure-card-length', cards[0]).value = '4';
+    q<HTMLInputElement>('.section-name-input', cards[2]).value = 'Middle eight';
+    q<HTMLInputElement>('.section-name-input', cards[2]).dispatchEvent(new Event('input', { bubbles: true }));
+    renderStructureWorkspace();
+    expect(stored()[2]?.name).toBe('Middle eight');
+    expect(drawerCards()[0]).not.toBe(cards[0]);
+    expect(q<HTMLSelectElement>('.structure-card-length', drawerCards()[0]).value).toBe('16');
+    expect(drawerCards()[1]).toBe(cards[1]);
+    expect(drawerCards()[2]).not.toBe(cards[2]);
+    expect(
+      sameNodes(qa('#session-structure-timeline .structure-block').slice(0, 2), drawerBlocks.slice(0, 2)),
+    ).toBe(true);
+    expect(
+      q('.structure-block-name', qa('#session-structure-timeline .structure-block')[2]).textContent,
+    ).toBe('Middle eight');
+  });
+
+  it('draws the card being dragged afresh, as a drop still finds its section', () => {
+    const { stored } = setUp(three());
+    const card = studioCards()[0] as HTMLElement;
+    card.dispatchEvent(new Event('dragstart', { bubbles: true }));
+    renderStructureWorkspace();
+    expect(studioCards()[0]).not.toBe(card);
+    const target = studioCards()[2] as HTMLElement;
+    target.dispatchEvent(new MouseEvent('drop', { bubbles: true, cancelable: true, clientY: 1e6 }));
+    card.dispatchEvent(new Event('dragend', { bubbles: true }));
+    expect(stored().map((s) => s.id)).toEqual(['b', 'c', 'a']);
+  });
+
+  it('draws a block afresh after a drag mark or an active mark, and the cards after a lost right', () => {
+    const { state } = setUp(three());
+    const [blockA, blockB, blockC] = blocks();
+    (blockA as HTMLElement).dataset.dragged = '1';
+    blockB?.classList.add('is-active');
+    renderStructureWorkspace();
+    expect(blocks()[0]).not.toBe(blockA);
+    expect(blocks()[0]?.dataset.dragged).toBeUndefined();
+    expect(blocks()[1]).not.toBe(blockB);
+    expect(blocks()[1]?.classList.contains('is-active')).toBe(false);
+    expect(blocks()[2]).toBe(blockC);
+
+    const card = studioCards()[0];
+    applyStructurePermissions(false);
+    renderStructureWorkspace();
+    expect(studioCards()[0]).not.toBe(card);
+    expect(q('.structure-card-handle', studioCards()[0]).hidden).toBe(false);
+    state.canEdit = false;
+    renderStructureWorkspace();
+    expect(qa('.structure-block-resize')).toHaveLength(0);
+  });
+});
+
 describe('editing on the cards', () => {
   it('stores a typed length on Enter and nothing on Escape or a refused text', () => {
     const { stored } = setUp(three());

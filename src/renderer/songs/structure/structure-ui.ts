@@ -1,7 +1,8 @@
 // The structure view: the studio's Structure tab (song bar, ruler, Add Section, one card per section)
 // and the call drawer's Structure panel (summary, quick adds, compact timeline and cards), both drawn
-// whole from the context on every redraw. Edits go out through the context; nothing is kept here but
-// what must outlive a redraw.
+// whole from the context on every redraw; a card that would come out exactly as it stands, untouched
+// since, is kept rather than rebuilt. Edits go out through the context; nothing is kept here but what
+// must outlive a redraw.
 import type { Disposer } from '../../../../shared/index.js';
 import { listen } from '../../shell/dom-helpers.js';
 import { icons } from '../../shell/icons.js';
@@ -10,6 +11,7 @@ import {
   DRAWER_TIMELINE_ID,
   findTimelineBlocks,
   paintKind,
+  placeInOrder,
   renderDrawerTimeline,
   renderRuler,
   renderSongBar,
@@ -475,22 +477,86 @@ function enterOtherLength(card: HTMLElement, group: HTMLElement, id: string, cur
   field.select();
 }
 
+/** What a studio card was drawn with; an untouched card still showing all of it stands for a new one. */
+interface DrawnCard {
+  key: string;
+  className: string;
+  insertRow: HTMLElement;
+  group: HTMLElement;
+  name: HTMLInputElement;
+  note: HTMLInputElement;
+  start: HTMLElement;
+  /** The card's place, read when its insert line opens the add menu. */
+  slot: { index: number };
+}
+
+// Replaced when the editing right is taken from cards in place: none drawn before may stand in then.
+let drawnCards = new WeakMap<Element, DrawnCard>();
+
+function cardKey(section: StructureViewSection, current: number, canEdit: boolean): string {
+  return JSON.stringify([
+    section.id,
+    section.type ?? '',
+    section.name ?? '',
+    section.note ?? '',
+    current,
+    canEdit,
+  ]);
+}
+
+/**
+ * Nothing has marked the card since it was drawn (drag, drop line, highlight, the other-length field,
+ * edited fields), it is not being dragged and the focus is outside it, so keeping it is the same as
+ * drawing it afresh.
+ */
+function isUntouchedCard(card: Element, drawn: DrawnCard, section: StructureViewSection): boolean {
+  const focused = document.activeElement;
+  return (
+    section.id !== draggedId &&
+    card.className === drawn.className &&
+    card.previousElementSibling === drawn.insertRow &&
+    !drawn.group.hidden &&
+    drawn.name.value === (section.name ?? '') &&
+    drawn.note.value === (section.note ?? '') &&
+    !(focused && (card.contains(focused) || drawn.insertRow.contains(focused)))
+  );
+}
+
 function renderStudioCards(sections: readonly StructureViewSection[], canEdit: boolean): void {
   const list = byId(STUDIO_LIST_ID);
   if (!list) return;
   const spans = sectionSpans(sections);
   const perBar = secondsPerBar(ctx?.getTempo());
+  const kept = new Map<string, { card: HTMLElement; drawn: DrawnCard }>();
+  for (const node of list.children) {
+    const drawn = drawnCards.get(node);
+    if (drawn && node instanceof HTMLElement) kept.set(drawn.key, { card: node, drawn });
+  }
   const template = studioCardTemplate();
-  const fragment = document.createDocumentFragment();
+  const nodes: HTMLElement[] = [];
   sections.forEach((section, index) => {
+    const startText = sectionStartLabel(spans[index]?.start ?? 0, perBar);
+    const current = sectionBars(section.bars);
+    const key = cardKey(section, current, canEdit);
+    const old = kept.get(key);
+    if (old) {
+      kept.delete(key);
+      if (isUntouchedCard(old.card, old.drawn, section)) {
+        old.drawn.slot.index = index;
+        if (old.drawn.start.textContent !== startText) old.drawn.start.textContent = startText;
+        nodes.push(old.drawn.insertRow, old.card);
+        return;
+      }
+    }
     const piece = template.cloneNode(true) as DocumentFragment;
     const insertRow = piece.firstElementChild as HTMLElement;
     const card = insertRow.nextElementSibling as HTMLElement;
     const insert = insertRow.firstElementChild as HTMLButtonElement;
+    const slot = { index };
     insert.hidden = !canEdit;
     insert.addEventListener('click', (event) => {
       event.stopPropagation();
-      openAddMenu(insert, index);
+      openAddMenu(insert, slot.index);
     });
 
     fillCard(card, section, canEdit);
@@ -505,9 +571,8 @@ function renderStudioCards(sections: readonly StructureViewSection[], canEdit: b
     lockField(note, canEdit);
     bindNameField(name, section);
     note.addEventListener('input', () => ctx?.onSectionChange(section.id, { note: note.value }));
-    start.textContent = sectionStartLabel(spans[index]?.start ?? 0, perBar);
+    start.textContent = startText;
 
-    const current = sectionBars(section.bars);
     const group = choices.firstElementChild as HTMLElement;
     const buttons = [...group.children] as HTMLButtonElement[];
     const isOther = !BAR_CHOICES.includes(current);
@@ -541,17 +606,64 @@ function renderStudioCards(sections: readonly StructureViewSection[], canEdit: b
     card.addEventListener('keydown', (event) => handleCardKey(event, card, section.id));
     bindCardFocus(card, section.id);
     bindCardDrag(card, list, section.id);
-    fragment.append(piece);
+    drawnCards.set(card, { key, className: card.className, insertRow, group, name, note, start, slot });
+    nodes.push(insertRow, card);
   });
-  list.replaceChildren(fragment);
+  placeInOrder(list, nodes);
+}
+
+/** What a drawer card was drawn with, as `DrawnCard` is for the studio's. */
+interface DrawnDrawerCard {
+  key: string;
+  className: string;
+  name: HTMLInputElement;
+  length: HTMLSelectElement;
+  chosen: string;
+}
+
+let drawnDrawerCards = new WeakMap<Element, DrawnDrawerCard>();
+
+function isUntouchedDrawerCard(
+  card: Element,
+  drawn: DrawnDrawerCard,
+  section: StructureViewSection,
+): boolean {
+  const focused = document.activeElement;
+  return (
+    section.id !== draggedId &&
+    card.className === drawn.className &&
+    drawn.name.value === (section.name ?? '') &&
+    drawn.length.value === drawn.chosen &&
+    !(focused && card.contains(focused))
+  );
 }
 
 function renderDrawerCards(sections: readonly StructureViewSection[], canEdit: boolean): void {
   const list = byId(DRAWER_LIST_ID);
   if (!list) return;
+  const kept = new Map<string, { card: HTMLElement; drawn: DrawnDrawerCard }>();
+  for (const node of list.children) {
+    const drawn = drawnDrawerCards.get(node);
+    if (drawn && node instanceof HTMLElement) kept.set(drawn.key, { card: node, drawn });
+  }
   const template = drawerCardTemplate();
-  const fragment = document.createDocumentFragment();
+  const cards: HTMLElement[] = [];
   for (const section of sections) {
+    const key = JSON.stringify([
+      section.id,
+      section.type ?? '',
+      section.name ?? '',
+      section.bars ?? null,
+      canEdit,
+    ]);
+    const old = kept.get(key);
+    if (old) {
+      kept.delete(key);
+      if (isUntouchedDrawerCard(old.card, old.drawn, section)) {
+        cards.push(old.card);
+        continue;
+      }
+    }
     const card = template.cloneNode(true) as HTMLElement;
     fillCard(card, section, canEdit);
     const [, , name, length, remove] = card.children as unknown as [
@@ -580,9 +692,10 @@ function renderDrawerCards(sections: readonly StructureViewSection[], canEdit: b
     remove.addEventListener('click', () => ctx?.onDeleteSection(section.id));
     bindCardFocus(card, section.id);
     bindCardDrag(card, list, section.id);
-    fragment.append(card);
+    drawnDrawerCards.set(card, { key, className: card.className, name, length, chosen: length.value });
+    cards.push(card);
   }
-  list.replaceChildren(fragment);
+  placeInOrder(list, cards);
 }
 
 // ---- Permissions ----
@@ -590,6 +703,8 @@ function renderDrawerCards(sections: readonly StructureViewSection[], canEdit: b
 export function applyStructurePermissions(canEdit: boolean): void {
   applyAddRow(canEdit);
   if (canEdit) return;
+  drawnCards = new WeakMap();
+  drawnDrawerCards = new WeakMap();
   for (const listId of [STUDIO_LIST_ID, DRAWER_LIST_ID]) {
     const list = byId(listId);
     if (!list) continue;
