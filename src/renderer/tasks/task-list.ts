@@ -36,6 +36,20 @@ function groupIcon(group: TaskListGroup): string {
   return icons[songIconOf(group.iconKey).icon]({ size: 14 });
 }
 
+// Each icon's markup parsed once and cloned: every redraw draws every group of both lists.
+const parsedIcons = new Map<string, HTMLElement>();
+
+function appendGroupIcon(icon: HTMLElement, group: TaskListGroup): void {
+  const markup = groupIcon(group);
+  let parsed = parsedIcons.get(markup);
+  if (!parsed || parsed.ownerDocument !== document) {
+    parsed = document.createElement('span');
+    parsed.innerHTML = markup; // our own icon table, never user text
+    parsedIcons.set(markup, parsed);
+  }
+  for (const node of Array.from(parsed.childNodes)) icon.appendChild(node.cloneNode(true));
+}
+
 const isDrawerList = () => drawingListId.startsWith('session-');
 
 export function placeBesideTask(draggedId: string, targetId: string, after: boolean): void {
@@ -121,7 +135,7 @@ export function renderGroupSection(group: TaskListGroup): HTMLElement {
   header.className = 'reminders-group-header';
   const icon = span('reminders-group-icon');
   icon.style.color = color;
-  icon.innerHTML = groupIcon(group); // our own icon table, never user text
+  appendGroupIcon(icon, group);
   header.append(
     icon,
     span('reminders-group-title', group.title),
@@ -140,6 +154,7 @@ export function renderGroupSection(group: TaskListGroup): HTMLElement {
 
   const items = document.createElement('div');
   items.className = 'reminders-group-items';
+  items.style.setProperty('--task-rows', String(rows.length));
   const drawer = isDrawerList();
   for (const task of rows) items.appendChild(renderListCard(task, drawer));
   section.appendChild(items);
