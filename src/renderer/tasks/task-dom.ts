@@ -5,6 +5,40 @@ import { STAGE_COLORS } from '../songs/song-vocabulary.js';
 import { isStorableDueDate } from './task-dates.js';
 import type { TaskCollaborator } from './tasks-state.js';
 
+interface DrawingAnswers {
+  canEdit(): boolean;
+  getCollaborators(): readonly TaskCollaborator[];
+}
+
+// A redraw asks, for every row, card and line of every copy, whether the user may edit and who may be
+// assigned; nothing changes either while it runs, so each is asked once per redraw.
+let drawing: { editable?: boolean; people?: readonly TaskCollaborator[] } | null = null;
+
+/** Runs a redraw with the edit right and the people read at most once. */
+export function drawingOnce(draw: () => void): void {
+  const outer = drawing;
+  drawing = {};
+  try {
+    draw();
+  } finally {
+    drawing = outer;
+  }
+}
+
+export function canEditNow(ui: DrawingAnswers | null | undefined): boolean {
+  if (!ui) return false;
+  if (!drawing) return ui.canEdit();
+  drawing.editable ??= ui.canEdit();
+  return drawing.editable;
+}
+
+export function peopleNow(ui: DrawingAnswers | null | undefined): readonly TaskCollaborator[] {
+  if (!ui) return [];
+  if (!drawing) return ui.getCollaborators();
+  drawing.people ??= ui.getCollaborators();
+  return drawing.people;
+}
+
 export function button(className: string, text?: string, title?: string): HTMLButtonElement {
   const element = document.createElement('button');
   element.type = 'button';

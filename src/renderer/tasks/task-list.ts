@@ -6,7 +6,7 @@ import { safeAvatarColor } from '../shell/dom-helpers.js';
 import { icons, isIconName } from '../shell/icons.js';
 import { songIconOf } from '../songs/song-vocabulary.js';
 import { createQuickAddLine } from './quick-add-input.js';
-import { button, span } from './task-dom.js';
+import { button, canEditNow, span } from './task-dom.js';
 import { bindLastingDropZone, bindTaskDropZone, type TaskDropPosition } from './task-drop-zones.js';
 import {
   buildTaskGroups,
@@ -158,7 +158,7 @@ export function renderGroupSection(group: TaskListGroup): HTMLElement {
   const drawer = isDrawerList();
   for (const task of rows) items.appendChild(renderListCard(task, drawer));
   section.appendChild(items);
-  if (ui?.canEdit())
+  if (canEditNow(ui))
     section.appendChild(createQuickAddRow(group.id, group.defaultSongId, group.defaultStage));
   if (done.length > 0) section.appendChild(createCompletedBlock(group.id, done));
 
@@ -202,7 +202,7 @@ export function renderTasksIntoList(
     const drawer = isDrawerList();
     const { rows, done } = splitGroupTasks('none', tasks);
     for (const task of rows) container.appendChild(renderListCard(task, drawer));
-    if (ui?.canEdit()) container.appendChild(createQuickAddRow(FLAT_GROUP_ID));
+    if (canEditNow(ui)) container.appendChild(createQuickAddRow(FLAT_GROUP_ID));
     if (done.length > 0) container.appendChild(createCompletedBlock(FLAT_GROUP_ID, done));
     bindLastingDropZone(container, container, ROW_SELECTOR, (draggedId, position) => {
       // Grouped lists have their own zones inside; the flat list alone acts on drops here.

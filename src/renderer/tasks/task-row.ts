@@ -5,7 +5,17 @@ import { listen } from '../shell/dom-helpers.js';
 import { openPopoverMenu } from '../shell/popover-menu.js';
 import { MENU_STAGE_ORDER, STAGE_CONFIG } from '../songs/song-vocabulary.js';
 import { formatDueRelative, isTaskOverdue, localDate } from './task-dates.js';
-import { bindDueDateField, button, openDuePicker, option, span, stageDot, taskAvatar } from './task-dom.js';
+import {
+  bindDueDateField,
+  button,
+  canEditNow,
+  openDuePicker,
+  option,
+  peopleNow,
+  span,
+  stageDot,
+  taskAvatar,
+} from './task-dom.js';
 import { clearDragOverMarks, clearTaskDropLines } from './task-drop-zones.js';
 import { songLabel, stageOf } from './task-groups.js';
 import { openTaskInspector } from './task-inspector.js';
@@ -267,7 +277,7 @@ function assigneeFace(task: ProjectTaskItem, ui: FullTasksUiOptions, editable: b
   if (!task.assigneeName && !editable) return null;
   const face = editable ? button('task-assignee-btn') : span('task-assignee-face');
   const avatar = task.assigneeName
-    ? taskAvatar(task.assigneeName, ui.getCollaborators(), task.assigneeId)
+    ? taskAvatar(task.assigneeName, peopleNow(ui), task.assigneeId)
     : span('task-avatar');
   face.appendChild(avatar);
   face.title = task.assigneeName || 'Assign';
@@ -355,7 +365,7 @@ function inlineDetails(task: ProjectTaskItem, ui: FullTasksUiOptions, editable: 
       ),
     );
   }
-  const people = ui.getCollaborators();
+  const people = peopleNow(ui);
   block.appendChild(
     picker(
       'Assignee',
@@ -623,7 +633,7 @@ function buildMainLine(task: ProjectTaskItem, ui: FullTasksUiOptions, editable: 
 /** A new row for the task with every handler bound. */
 export function renderListCard(task: ProjectTaskItem, drawer = false): HTMLElement {
   const ui = tasksState.tasksUiOptions as FullTasksUiOptions;
-  const editable = ui.canEdit();
+  const editable = canEditNow(ui);
   const status = task.status ?? 'todo';
   const row = document.createElement('div');
   row.className = `reminders-task-row status-${status}`;
