@@ -5,8 +5,7 @@ import type { WorkspaceSong } from '../projects/workspace-project.js';
 import { listen } from '../shell/dom-helpers.js';
 import { STAGE_CONFIG } from '../songs/song-vocabulary.js';
 import { createQuickAddLine } from './quick-add-input.js';
-import { formatDueRelative, isTaskOverdue } from './task-dates.js';
-import { canEditNow, peopleNow, span, stageDot, taskAvatar } from './task-dom.js';
+import { canEditNow, dueLabelNow, overdueNow, peopleNow, span, stageDot, taskAvatar } from './task-dom.js';
 import { bindLastingDropZone, clearDragOverMarks, clearTaskDropLines } from './task-drop-zones.js';
 import { splitByStatus, statusOf } from './task-groups.js';
 import { openTaskInspector } from './task-inspector.js';
@@ -112,8 +111,8 @@ export function renderBoardCard(task: ProjectTaskItem, songs: readonly Workspace
 
   const footer = span('board-card-footer');
   if (task.dueDate) {
-    const due = span('board-card-due', formatDueRelative(task.dueDate));
-    if (isTaskOverdue(task.dueDate, task.status)) due.classList.add('is-overdue');
+    const due = span('board-card-due', dueLabelNow(task.dueDate));
+    if (overdueNow(task.dueDate, task.status)) due.classList.add('is-overdue');
     footer.appendChild(due);
   }
   const subtasks = task.subtasks ?? [];

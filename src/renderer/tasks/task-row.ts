@@ -4,13 +4,15 @@ import { DisposableStore, type ProjectTaskItem, type ProjectTaskStage } from '..
 import { listen } from '../shell/dom-helpers.js';
 import { openPopoverMenu } from '../shell/popover-menu.js';
 import { MENU_STAGE_ORDER, STAGE_CONFIG } from '../songs/song-vocabulary.js';
-import { formatDueRelative, isTaskOverdue, localDate } from './task-dates.js';
+import { localDate } from './task-dates.js';
 import {
   bindDueDateField,
   button,
   canEditNow,
+  dueLabelNow,
   openDuePicker,
   option,
+  overdueNow,
   peopleNow,
   span,
   stageDot,
@@ -264,11 +266,11 @@ export function assigneeMenu(
 
 function dueControl(task: ProjectTaskItem, editable: boolean): HTMLElement | null {
   if (!task.dueDate && !editable) return null;
-  const text = task.dueDate ? formatDueRelative(task.dueDate) : 'Add date';
+  const text = task.dueDate ? dueLabelNow(task.dueDate) : 'Add date';
   const control = editable
     ? button('task-due-btn', text, 'Change the due date')
     : span('task-due-label', text);
-  if (isTaskOverdue(task.dueDate, task.status)) control.classList.add('is-overdue');
+  if (overdueNow(task.dueDate, task.status)) control.classList.add('is-overdue');
   if (!task.dueDate) control.classList.add('is-empty');
   return control;
 }

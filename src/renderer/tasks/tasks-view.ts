@@ -11,14 +11,15 @@ import {
 } from '../shell/popover-menu.js';
 import { MENU_STAGE_ORDER, STAGE_CONFIG } from '../songs/song-vocabulary.js';
 import { renderBoard } from './task-board.js';
-import { formatDueRelative, isTaskOverdue } from './task-dates.js';
 import {
   button,
   canEditNow,
   drawingOnce,
   drawPersonAvatar,
+  dueLabelNow,
   openDuePicker,
   option,
+  overdueNow,
   peopleNow,
   span,
 } from './task-dom.js';
@@ -271,11 +272,11 @@ function overviewLine(task: ProjectTaskItem): HTMLElement {
     setTimeout(() => tasksState.tasksUiOptions?.onToggleTaskStatus(id), COMPLETE_FADE_MS);
   });
   line.append(check, span('overview-task-title', task.title));
-  const overdue = isTaskOverdue(task.dueDate, task.status);
+  const overdue = overdueNow(task.dueDate, task.status);
   if (editable) {
     const due = button(
       'overview-task-due',
-      task.dueDate ? formatDueRelative(task.dueDate) : 'Add date',
+      task.dueDate ? dueLabelNow(task.dueDate) : 'Add date',
       'Change the due date',
     );
     due.classList.toggle('is-overdue', overdue);
@@ -286,7 +287,7 @@ function overviewLine(task: ProjectTaskItem): HTMLElement {
     );
     line.appendChild(due);
   } else if (task.dueDate) {
-    const due = span('overview-task-due', formatDueRelative(task.dueDate));
+    const due = span('overview-task-due', dueLabelNow(task.dueDate));
     due.classList.toggle('is-overdue', overdue);
     line.appendChild(due);
   }
