@@ -5,8 +5,7 @@ import type { WorkspaceSong } from '../projects/workspace-project.js';
 import { listen } from '../shell/dom-helpers.js';
 import { STAGE_CONFIG } from '../songs/song-vocabulary.js';
 import { createQuickAddLine } from './quick-add-input.js';
-import { formatDueRelative, isTaskOverdue } from './task-dates.js';
-import { span, stageDot, taskAvatar } from './task-dom.js';
+import { canEditNow, dueLabelNow, overdueNow, peopleNow, span, stageDot, taskAvatar } from './task-dom.js';
 import { bindLastingDropZone, clearDragOverMarks, clearTaskDropLines } from './task-drop-zones.js';
 import { splitByStatus, statusOf } from './task-groups.js';
 import { openTaskInspector } from './task-inspector.js';
@@ -88,7 +87,7 @@ export function disposeBoardCardEvents(): void {
 
 export function renderBoardCard(task: ProjectTaskItem, songs: readonly WorkspaceSong[]): HTMLElement {
   const ui = tasksState.tasksUiOptions;
-  const editable = ui?.canEdit() ?? false;
+  const editable = canEditNow(ui);
   const status = statusOf(task);
   const card = document.createElement('div');
   card.className = `board-card status-${status}`;
@@ -112,8 +111,8 @@ export function renderBoardCard(task: ProjectTaskItem, songs: readonly Workspace
 
   const footer = span('board-card-footer');
   if (task.dueDate) {
-    const due = span('board-card-due', formatDueRelative(task.dueDate));
-    if (isTaskOverdue(task.dueDate, task.status)) due.classList.add('is-overdue');
+    const due = span('board-card-due', dueLabelNow(task.dueDate));
+    if (overdueNow(task.dueDate, task.status)) due.classList.add('is-overdue');
     footer.appendChild(due);
   }
   const subtasks = task.subtasks ?? [];
@@ -122,7 +121,7 @@ export function renderBoardCard(task: ProjectTaskItem, songs: readonly Workspace
       span('board-card-subtasks', `${subtasks.filter((sub) => sub.done).length}/${subtasks.length}`),
     );
   if (task.assigneeName) {
-    const avatar = taskAvatar(task.assigneeName, ui?.getCollaborators() ?? [], task.assigneeId);
+    const avatar = taskAvatar(task.assigneeName, peopleNow(ui), task.assigneeId);
     avatar.title = task.assigneeName;
     footer.appendChild(avatar);
   }
@@ -164,7 +163,7 @@ function dropOnColumn(
 }
 
 export function renderBoard(tasks: readonly ProjectTaskItem[], songs: readonly WorkspaceSong[]): void {
-  const editable = tasksState.tasksUiOptions?.canEdit() ?? false;
+  const editable = canEditNow(tasksState.tasksUiOptions);
   const columns = splitByStatus(tasks);
   for (const prefix of ['', 'session-']) {
     const areas = COLUMNS.map((status) => document.getElementById(`${prefix}board-cards-${status}`));

@@ -32,12 +32,14 @@ export function localDate(days: number): string {
   return localDateAfter(days, Date.now());
 }
 
+/** `today` is the local date "YYYY-MM-DD" to compare with, read from the clock when not given. */
 export function isTaskOverdue(
   dueDate: string | null | undefined,
   status: ProjectTaskStatus | undefined,
+  today?: string,
 ): boolean {
   if (!dueDate || status === 'done') return false;
-  return dueDate < localDate(0);
+  return dueDate < (today ?? localDate(0));
 }
 
 /** "2026-03-07" → "Mar 7". The year is never shown; text of another shape comes back unchanged. */

@@ -2,8 +2,70 @@
 import type { ProjectTaskItem, ProjectTaskStage } from '../../../shared/index.js';
 import { applyAvatarToElement } from '../account/avatar.js';
 import { STAGE_COLORS } from '../songs/song-vocabulary.js';
-import { isStorableDueDate } from './task-dates.js';
+import { formatDueRelative, isStorableDueDate, isTaskOverdue, localDateAfter } from './task-dates.js';
 import type { TaskCollaborator } from './tasks-state.js';
+
+interface DrawingAnswers {
+  canEdit(): boolean;
+  getCollaborators(): readonly TaskCollaborator[];
+}
+
+// A redraw asks, for every row, card and line of every copy, whether the user may edit and who may be
+// assigned; nothing changes either while it runs, so each is asked once per redraw.
+// Due labels likewise: read against one clock reading, each distinct date formatted once.
+let drawing: {
+  editable?: boolean;
+  people?: readonly TaskCollaborator[];
+  now?: number;
+  today?: string;
+  dueLabels?: Map<string, string>;
+} | null = null;
+
+/** Runs a redraw with the edit right and the people read at most once. */
+export function drawingOnce(draw: () => void): void {
+  const outer = drawing;
+  drawing = {};
+  try {
+    draw();
+  } finally {
+    drawing = outer;
+  }
+}
+
+export function canEditNow(ui: DrawingAnswers | null | undefined): boolean {
+  if (!ui) return false;
+  if (!drawing) return ui.canEdit();
+  drawing.editable ??= ui.canEdit();
+  return drawing.editable;
+}
+
+/** `formatDueRelative` of the date, as of the redraw's start while one runs. */
+export function dueLabelNow(dueDate: string): string {
+  if (!drawing) return formatDueRelative(dueDate);
+  drawing.now ??= Date.now();
+  drawing.dueLabels ??= new Map();
+  let label = drawing.dueLabels.get(dueDate);
+  if (label === undefined) {
+    label = formatDueRelative(dueDate, drawing.now);
+    drawing.dueLabels.set(dueDate, label);
+  }
+  return label;
+}
+
+/** `isTaskOverdue`, as of the redraw's start while one runs. */
+export function overdueNow(dueDate: string | null | undefined, status: ProjectTaskItem['status']): boolean {
+  if (!drawing || !dueDate) return isTaskOverdue(dueDate, status);
+  drawing.now ??= Date.now();
+  drawing.today ??= localDateAfter(0, drawing.now);
+  return isTaskOverdue(dueDate, status, drawing.today);
+}
+
+export function peopleNow(ui: DrawingAnswers | null | undefined): readonly TaskCollaborator[] {
+  if (!ui) return [];
+  if (!drawing) return ui.getCollaborators();
+  drawing.people ??= ui.getCollaborators();
+  return drawing.people;
+}
 
 export function button(className: string, text?: string, title?: string): HTMLButtonElement {
   const element = document.createElement('button');

@@ -6,7 +6,7 @@ import { safeAvatarColor } from '../shell/dom-helpers.js';
 import { icons, isIconName } from '../shell/icons.js';
 import { songIconOf } from '../songs/song-vocabulary.js';
 import { createQuickAddLine } from './quick-add-input.js';
-import { button, span } from './task-dom.js';
+import { button, canEditNow, span } from './task-dom.js';
 import { bindLastingDropZone, bindTaskDropZone, type TaskDropPosition } from './task-drop-zones.js';
 import {
   buildTaskGroups,
@@ -34,6 +34,20 @@ function groupIcon(group: TaskListGroup): string {
   if (group.iconName === 'circle' || group.iconName === 'circle-check') return STATUS_ICON[group.iconName];
   if (group.iconName && isIconName(group.iconName)) return icons[group.iconName]({ size: 14 });
   return icons[songIconOf(group.iconKey).icon]({ size: 14 });
+}
+
+// Each icon's markup parsed once and cloned: every redraw draws every group of both lists.
+const parsedIcons = new Map<string, HTMLElement>();
+
+function appendGroupIcon(icon: HTMLElement, group: TaskListGroup): void {
+  const markup = groupIcon(group);
+  let parsed = parsedIcons.get(markup);
+  if (!parsed || parsed.ownerDocument !== document) {
+    parsed = document.createElement('span');
+    parsed.innerHTML = markup; // our own icon table, never user text
+    parsedIcons.set(markup, parsed);
+  }
+  for (const node of Array.from(parsed.childNodes)) icon.appendChild(node.cloneNode(true));
 }
 
 const isDrawerList = () => drawingListId.startsWith('session-');
@@ -121,7 +135,7 @@ export function renderGroupSection(group: TaskListGroup): HTMLElement {
   header.className = 'reminders-group-header';
   const icon = span('reminders-group-icon');
   icon.style.color = color;
-  icon.innerHTML = groupIcon(group); // our own icon table, never user text
+  appendGroupIcon(icon, group);
   header.append(
     icon,
     span('reminders-group-title', group.title),
@@ -140,10 +154,11 @@ export function renderGroupSection(group: TaskListGroup): HTMLElement {
 
   const items = document.createElement('div');
   items.className = 'reminders-group-items';
+  items.style.setProperty('--task-rows', String(rows.length));
   const drawer = isDrawerList();
   for (const task of rows) items.appendChild(renderListCard(task, drawer));
   section.appendChild(items);
-  if (ui?.canEdit())
+  if (canEditNow(ui))
     section.appendChild(createQuickAddRow(group.id, group.defaultSongId, group.defaultStage));
   if (done.length > 0) section.appendChild(createCompletedBlock(group.id, done));
 
@@ -187,7 +202,7 @@ export function renderTasksIntoList(
     const drawer = isDrawerList();
     const { rows, done } = splitGroupTasks('none', tasks);
     for (const task of rows) container.appendChild(renderListCard(task, drawer));
-    if (ui?.canEdit()) container.appendChild(createQuickAddRow(FLAT_GROUP_ID));
+    if (canEditNow(ui)) container.appendChild(createQuickAddRow(FLAT_GROUP_ID));
     if (done.length > 0) container.appendChild(createCompletedBlock(FLAT_GROUP_ID, done));
     bindLastingDropZone(container, container, ROW_SELECTOR, (draggedId, position) => {
       // Grouped lists have their own zones inside; the flat list alone acts on drops here.

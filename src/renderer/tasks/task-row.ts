@@ -4,8 +4,20 @@ import { DisposableStore, type ProjectTaskItem, type ProjectTaskStage } from '..
 import { listen } from '../shell/dom-helpers.js';
 import { openPopoverMenu } from '../shell/popover-menu.js';
 import { MENU_STAGE_ORDER, STAGE_CONFIG } from '../songs/song-vocabulary.js';
-import { formatDueRelative, isTaskOverdue, localDate } from './task-dates.js';
-import { bindDueDateField, button, openDuePicker, option, span, stageDot, taskAvatar } from './task-dom.js';
+import { localDate } from './task-dates.js';
+import {
+  bindDueDateField,
+  button,
+  canEditNow,
+  dueLabelNow,
+  openDuePicker,
+  option,
+  overdueNow,
+  peopleNow,
+  span,
+  stageDot,
+  taskAvatar,
+} from './task-dom.js';
 import { clearDragOverMarks, clearTaskDropLines } from './task-drop-zones.js';
 import { songLabel, stageOf } from './task-groups.js';
 import { openTaskInspector } from './task-inspector.js';
@@ -20,17 +32,11 @@ export const UNTITLED_SUBTASK = 'Untitled Subtask';
 const VIEW_ONLY = 'View only mode';
 const SUBTASK_REFOCUS_MS = 10;
 
-// Rows come and go with every redraw; their lists do not. A row's controls keep their handlers here and
-// the list calls them as the event bubbles, instead of each control holding listeners of its own.
-interface RowEventMap {
-  click: MouseEvent;
-  pointerdown: PointerEvent;
-  contextmenu: MouseEvent;
-  dragstart: DragEvent;
-  dragend: DragEvent;
-  focusin: FocusEvent;
-}
-type RowEventType = keyof RowEventMap;
+// Rows come and go with every redraw; their lists do not. Each row keeps one record of what it drew,
+// and the list hands a bubbling event to the control it landed on and then to the row, instead of
+// every control holding handlers of its own.
+type RowEventType =
+  'click' | 'pointerdown' | 'contextmenu' | 'dragstart' | 'dragend' | 'focusin' | 'keydown' | 'input';
 const ROW_EVENT_TYPES: readonly RowEventType[] = [
   'click',
   'pointerdown',
@@ -38,21 +44,30 @@ const ROW_EVENT_TYPES: readonly RowEventType[] = [
   'dragstart',
   'dragend',
   'focusin',
+  'keydown',
+  'input',
 ];
-const rowHandlers = new WeakMap<Element, Map<RowEventType, (event: Event) => void>>();
 
-function onRow<K extends RowEventType>(
-  element: Element,
-  type: K,
-  handler: (event: RowEventMap[K]) => void,
-): void {
-  let handlers = rowHandlers.get(element);
-  if (!handlers) {
-    handlers = new Map();
-    rowHandlers.set(element, handlers);
-  }
-  handlers.set(type, handler as (event: Event) => void);
+interface RowRecord {
+  task: ProjectTaskItem;
+  ui: FullTasksUiOptions;
+  editable: boolean;
+  drawer: boolean;
+  row: HTMLElement;
+  main: HTMLElement;
+  check: HTMLElement;
+  titleWrap: HTMLElement;
+  title: HTMLInputElement;
+  overlay: HTMLElement | null;
+  counter: HTMLElement | null;
+  pill: HTMLElement | null;
+  due: HTMLElement | null;
+  face: HTMLElement | null;
+  info: HTMLElement;
+  block: HTMLElement;
 }
+
+const rowRecords = new WeakMap<Element, RowRecord>();
 
 const rowListeners = new DisposableStore();
 const boundLists = new Set<HTMLElement>();
@@ -62,16 +77,113 @@ export function bindRowEvents(list: HTMLElement): void {
   if (boundLists.has(list)) return;
   boundLists.add(list);
   for (const type of ROW_EVENT_TYPES) {
-    rowListeners.add(
-      listen(list, type, (event) => {
-        for (let node = event.target as Element | null; node && node !== list; node = node.parentElement) {
-          const handler = rowHandlers.get(node)?.get(type);
-          if (!handler) continue;
-          handler(event);
-          if (event.cancelBubble) break;
-        }
-      }),
+    rowListeners.add(listen(list, type, (event) => deliverRowEvent(list, type, event)));
+  }
+}
+
+function deliverRowEvent(list: HTMLElement, type: RowEventType, event: Event): void {
+  const target = event.target as Element | null;
+  let record: RowRecord | undefined;
+  for (let node = target; node && node !== list; node = node.parentElement) {
+    record = rowRecords.get(node);
+    if (record) break;
+  }
+  if (!record) return;
+  // The title field's keys and edits; focus and blur stay on the field, as they do not bubble.
+  if (type === 'keydown' || type === 'input') {
+    if (target === record.title) {
+      if (type === 'keydown') onTitleKey(record, event as KeyboardEvent);
+      else onTitleInput(record);
+    }
+    return;
+  }
+  if (type === 'click') {
+    for (let node = target; node && node !== record.row; node = node.parentElement) {
+      if (!clickControl(record, node, event as MouseEvent)) continue;
+      if (event.cancelBubble) return;
+    }
+  }
+  rowEvent(record, type, event);
+}
+
+/** A click on one of the row's own controls; false when `node` is none of them. */
+function clickControl(record: RowRecord, node: Element, event: MouseEvent): boolean {
+  const { task, ui } = record;
+  if (node === record.check) {
+    event.stopPropagation();
+    ui.onToggleTaskStatus(task.id);
+  } else if (node === record.counter) {
+    event.stopPropagation();
+    const open = !tasksState.expandedSubtaskTaskIds.has(task.id);
+    if (open) tasksState.expandedSubtaskTaskIds.add(task.id);
+    else tasksState.expandedSubtaskTaskIds.delete(task.id);
+    record.row.classList.toggle('subtasks-folded', !open);
+    record.counter.title = open ? 'Hide subtasks' : 'Show subtasks';
+  } else if (node === record.pill && record.editable) {
+    event.stopPropagation();
+    stageMenu(task, ui, record.pill);
+  } else if (node === record.due && record.editable) {
+    event.stopPropagation();
+    const control = record.due;
+    openDuePicker(control, task, (date) =>
+      ui.onCommitTaskField(task.id, { dueDate: date }, { rerender: true }),
     );
+  } else if (node === record.face && record.editable) {
+    event.stopPropagation();
+    assigneeMenu(task, ui, record.face);
+  } else if (node === record.info) {
+    event.stopPropagation();
+    openTaskInspector(task);
+  } else return false;
+  return true;
+}
+
+function rowEvent(record: RowRecord, type: RowEventType, event: Event): void {
+  const { task, row } = record;
+  switch (type) {
+    case 'focusin':
+      showAddLine(record);
+      return;
+    case 'pointerdown': {
+      const press = event as PointerEvent;
+      if (!(press.metaKey || press.ctrlKey || press.shiftKey)) return;
+      if ((press.target as Element).closest('button')) return;
+      press.preventDefault();
+      return;
+    }
+    case 'click': {
+      if (handleTaskSelectClick(event as MouseEvent, task.id, row)) return;
+      const target = event.target as Element;
+      if (target.closest('.reminders-check-btn, .task-info-btn, .task-subtask-check, .task-subtask-del'))
+        return;
+      tasksState.currentSelectedTaskId = task.id;
+      markRowSelected(row);
+      showWorkingParts(record);
+      return;
+    }
+    case 'contextmenu':
+      showTaskContextMenu(event as MouseEvent, task, row);
+      return;
+    case 'dragstart': {
+      if (!record.editable) return;
+      const drag = event as DragEvent;
+      if ((drag.target as Element).closest('input, textarea, select')) return;
+      tasksState.draggedTaskId = task.id;
+      row.classList.add('is-dragging');
+      if (drag.dataTransfer) {
+        drag.dataTransfer.setData('text/plain', task.id);
+        drag.dataTransfer.effectAllowed = 'move';
+        drag.dataTransfer.setDragImage(record.main, 28, record.main.offsetHeight / 2);
+      }
+      return;
+    }
+    case 'dragend':
+      if (!record.editable) return;
+      tasksState.draggedTaskId = null;
+      row.classList.remove('is-dragging');
+      clearTaskDropLines();
+      clearDragOverMarks();
+      return;
   }
 }
 
@@ -152,22 +264,14 @@ export function assigneeMenu(
   );
 }
 
-function dueControl(task: ProjectTaskItem, ui: FullTasksUiOptions, editable: boolean): HTMLElement | null {
+function dueControl(task: ProjectTaskItem, editable: boolean): HTMLElement | null {
   if (!task.dueDate && !editable) return null;
-  const text = task.dueDate ? formatDueRelative(task.dueDate) : 'Add date';
+  const text = task.dueDate ? dueLabelNow(task.dueDate) : 'Add date';
   const control = editable
     ? button('task-due-btn', text, 'Change the due date')
     : span('task-due-label', text);
-  if (isTaskOverdue(task.dueDate, task.status)) control.classList.add('is-overdue');
+  if (overdueNow(task.dueDate, task.status)) control.classList.add('is-overdue');
   if (!task.dueDate) control.classList.add('is-empty');
-  if (editable) {
-    onRow(control, 'click', (event) => {
-      event.stopPropagation();
-      openDuePicker(control, task, (date) =>
-        ui.onCommitTaskField(task.id, { dueDate: date }, { rerender: true }),
-      );
-    });
-  }
   return control;
 }
 
@@ -175,17 +279,12 @@ function assigneeFace(task: ProjectTaskItem, ui: FullTasksUiOptions, editable: b
   if (!task.assigneeName && !editable) return null;
   const face = editable ? button('task-assignee-btn') : span('task-assignee-face');
   const avatar = task.assigneeName
-    ? taskAvatar(task.assigneeName, ui.getCollaborators(), task.assigneeId)
+    ? taskAvatar(task.assigneeName, peopleNow(ui), task.assigneeId)
     : span('task-avatar');
   face.appendChild(avatar);
   face.title = task.assigneeName || 'Assign';
-  if (editable) {
+  if (editable)
     face.setAttribute('aria-label', task.assigneeName ? `Assigned to ${task.assigneeName}` : 'Assign');
-    onRow(face, 'click', (event) => {
-      event.stopPropagation();
-      assigneeMenu(task, ui, face);
-    });
-  }
   return face;
 }
 
@@ -268,7 +367,7 @@ function inlineDetails(task: ProjectTaskItem, ui: FullTasksUiOptions, editable: 
       ),
     );
   }
-  const people = ui.getCollaborators();
+  const people = peopleNow(ui);
   block.appendChild(
     picker(
       'Assignee',
@@ -392,24 +491,73 @@ function subtasksBlock(
   return block;
 }
 
-/** A new row for the task with every handler bound. */
-export function renderListCard(task: ProjectTaskItem, drawer = false): HTMLElement {
-  const ui = tasksState.tasksUiOptions as FullTasksUiOptions;
-  const editable = ui.canEdit();
-  const status = task.status ?? 'todo';
-  const row = document.createElement('div');
-  row.className = `reminders-task-row status-${status}`;
-  row.dataset.taskId = task.id;
-  row.tabIndex = -1;
-  if (tasksState.currentSelectedTaskId === task.id) row.classList.add('is-selected');
-  if (tasksState.inspectedTaskId === task.id) row.classList.add('is-inspecting');
-  if (tasksState.multiSelectedTaskIds.has(task.id)) row.classList.add('is-multi-selected');
-  if (tasksState.draggedTaskId === task.id) row.classList.add('is-dragging');
-  const songs = ui.getSongs();
-  const subtasks = task.subtasks ?? [];
-  const folded = subtasks.length > 0 && !tasksState.expandedSubtaskTaskIds.has(task.id);
-  if (folded) row.classList.add('subtasks-folded');
+const listIdOf = (row: HTMLElement): string =>
+  row.closest<HTMLElement>('.reminders-groups-container')?.id ?? '';
 
+// Appended, never rebuilt: the focus may sit in a subtask field of this block.
+function showAddLine(record: RowRecord): void {
+  const { block, row } = record;
+  if (!record.editable || block.querySelector('.task-subtasks-add-row')) return;
+  block.appendChild(subtaskAddRow(record.task, record.ui, () => listIdOf(row)));
+  block.classList.remove('is-empty');
+}
+
+// A row becoming the one worked on shows its add line, and in the drawer its inline details, in place.
+function showWorkingParts(record: RowRecord): void {
+  const { row } = record;
+  showAddLine(record);
+  if (!record.drawer || row.querySelector(':scope > .task-inline-details')) return;
+  const container = row.closest('.reminders-groups-container');
+  for (const other of Array.from(container?.querySelectorAll('.task-inline-details') ?? [])) other.remove();
+  row.appendChild(inlineDetails(record.task, record.ui, record.editable));
+}
+
+// The title field's handlers, shared by every row: each finds its row's record through the field.
+const titleRecords = new WeakMap<EventTarget, RowRecord>();
+
+function onTitleFocus(event: FocusEvent): void {
+  const record = titleRecords.get(event.currentTarget as EventTarget);
+  if (!record) return;
+  tasksState.currentSelectedTaskId = record.task.id;
+  record.titleWrap.classList.add('is-focused');
+}
+
+function onTitleKey(record: RowRecord, event: KeyboardEvent): void {
+  if (event.key !== 'Enter' && event.key !== 'Escape') return;
+  event.preventDefault();
+  event.stopPropagation();
+  record.title.blur();
+  tasksState.currentSelectedTaskId = record.task.id;
+  markRowSelected(record.row);
+}
+
+function onTitleInput(record: RowRecord): void {
+  record.ui.onLiveUpdateTaskField(record.task.id, { title: record.title.value });
+}
+
+function onTitleBlur(event: FocusEvent): void {
+  const record = titleRecords.get(event.currentTarget as EventTarget);
+  if (!record) return;
+  const title = event.currentTarget as HTMLInputElement;
+  record.titleWrap.classList.remove('is-focused');
+  if (!record.editable) return;
+  const text = title.value.trim() || UNTITLED_TASK;
+  title.value = text;
+  if (record.overlay) {
+    record.overlay.replaceChildren();
+    appendHighlightedText(record.overlay, text, tasksState.currentTasksSearchQuery);
+  }
+  record.ui.onCommitTaskField(record.task.id, { title: text }, { immediateFlush: true });
+}
+
+type MainLine = Pick<
+  RowRecord,
+  'main' | 'check' | 'titleWrap' | 'overlay' | 'counter' | 'pill' | 'due' | 'face' | 'info'
+> & { title: HTMLInputElement };
+
+function buildMainLine(task: ProjectTaskItem, ui: FullTasksUiOptions, editable: boolean): MainLine {
+  const status = task.status ?? 'todo';
+  const subtasks = task.subtasks ?? [];
   const main = document.createElement('div');
   main.className = 'reminders-task-main';
   if (editable) {
@@ -426,10 +574,6 @@ export function renderListCard(task: ProjectTaskItem, drawer = false): HTMLEleme
     check.disabled = true;
     check.title = VIEW_ONLY;
   }
-  onRow(check, 'click', (event) => {
-    event.stopPropagation();
-    ui.onToggleTaskStatus(task.id);
-  });
   main.appendChild(check);
 
   const titleWrap = span('reminders-task-title-wrap');
@@ -453,139 +597,77 @@ export function renderListCard(task: ProjectTaskItem, drawer = false): HTMLEleme
     titleWrap.appendChild(overlay);
     titleWrap.classList.add('has-highlight');
   }
-  title.addEventListener('focus', () => {
-    tasksState.currentSelectedTaskId = task.id;
-    titleWrap.classList.add('is-focused');
-  });
-  title.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' && event.key !== 'Escape') return;
-    event.preventDefault();
-    event.stopPropagation();
-    title.blur();
-    tasksState.currentSelectedTaskId = task.id;
-    markRowSelected(row);
-  });
-  title.addEventListener('input', () => ui.onLiveUpdateTaskField(task.id, { title: title.value }));
-  title.addEventListener('blur', () => {
-    titleWrap.classList.remove('is-focused');
-    if (!editable) return;
-    const text = title.value.trim() || UNTITLED_TASK;
-    title.value = text;
-    if (overlay) {
-      overlay.replaceChildren();
-      appendHighlightedText(overlay, text, tasksState.currentTasksSearchQuery);
-    }
-    ui.onCommitTaskField(task.id, { title: text }, { immediateFlush: true });
-  });
   main.appendChild(titleWrap);
 
   const side = span('reminders-task-side');
+  let counter: HTMLElement | null = null;
   if (subtasks.length > 0) {
     const done = subtasks.filter((sub) => sub.done).length;
-    const counter = button(
+    const folded = !tasksState.expandedSubtaskTaskIds.has(task.id);
+    counter = button(
       'task-subtask-counter',
       `${done}/${subtasks.length} ▾`,
       folded ? 'Show subtasks' : 'Hide subtasks',
     );
-    onRow(counter, 'click', (event) => {
-      event.stopPropagation();
-      const open = !tasksState.expandedSubtaskTaskIds.has(task.id);
-      if (open) tasksState.expandedSubtaskTaskIds.add(task.id);
-      else tasksState.expandedSubtaskTaskIds.delete(task.id);
-      row.classList.toggle('subtasks-folded', !open);
-      counter.title = open ? 'Hide subtasks' : 'Show subtasks';
-    });
     side.appendChild(counter);
   }
+  let pill: HTMLElement | null = null;
   if (task.stage && tasksState.currentTasksGrouping !== 'stage') {
     const label = STAGE_CONFIG.get(task.stage)?.label ?? task.stage;
-    const pill = editable
-      ? button('task-stage-pill', undefined, 'Change the stage')
-      : span('task-stage-pill');
+    pill = editable ? button('task-stage-pill', undefined, 'Change the stage') : span('task-stage-pill');
     pill.append(stageDot(task.stage), label);
-    if (editable)
-      onRow(pill, 'click', (event) => {
-        event.stopPropagation();
-        stageMenu(task, ui, pill);
-      });
     side.appendChild(pill);
   }
-  const songAt = songs.findIndex((song) => song.id === task.songId);
-  if (tasksState.currentTasksGrouping !== 'song' && task.songId && songAt !== -1) {
-    side.appendChild(span('task-song-label', songs[songAt]?.title || 'Song'));
+  if (tasksState.currentTasksGrouping !== 'song' && task.songId) {
+    const song = ui.getSongs().find((entry) => entry.id === task.songId);
+    if (song) side.appendChild(span('task-song-label', song.title || 'Song'));
   }
-  const due = dueControl(task, ui, editable);
+  const due = dueControl(task, editable);
   if (due) side.appendChild(due);
   const face = assigneeFace(task, ui, editable);
   if (face) side.appendChild(face);
   const info = button('task-info-btn', 'ⓘ', 'Task Details');
-  onRow(info, 'click', (event) => {
-    event.stopPropagation();
-    openTaskInspector(task);
-  });
   side.appendChild(info);
   main.appendChild(side);
+  return { main, check, titleWrap, title, overlay, counter, pill, due, face, info };
+}
+
+/** A new row for the task with every handler bound. */
+export function renderListCard(task: ProjectTaskItem, drawer = false): HTMLElement {
+  const ui = tasksState.tasksUiOptions as FullTasksUiOptions;
+  const editable = canEditNow(ui);
+  const status = task.status ?? 'todo';
+  const row = document.createElement('div');
+  row.className = `reminders-task-row status-${status}`;
+  row.dataset.taskId = task.id;
+  row.tabIndex = -1;
+  if (tasksState.currentSelectedTaskId === task.id) row.classList.add('is-selected');
+  if (tasksState.inspectedTaskId === task.id) row.classList.add('is-inspecting');
+  if (tasksState.multiSelectedTaskIds.has(task.id)) row.classList.add('is-multi-selected');
+  if (tasksState.draggedTaskId === task.id) row.classList.add('is-dragging');
+  const subtasks = task.subtasks ?? [];
+  const folded = subtasks.length > 0 && !tasksState.expandedSubtaskTaskIds.has(task.id);
+  if (folded) row.classList.add('subtasks-folded');
+
+  const line = buildMainLine(task, ui, editable);
+  const { main, title } = line;
+  title.addEventListener('focus', onTitleFocus);
+  title.addEventListener('blur', onTitleBlur);
   row.appendChild(main);
 
   // The add line shows on the row being worked on in the page, always in the drawer.
   const working =
     drawer || tasksState.currentSelectedTaskId === task.id || tasksState.inspectedTaskId === task.id;
-  const listId = () => row.closest<HTMLElement>('.reminders-groups-container')?.id ?? '';
-  const block = subtasksBlock(task, ui, editable, working, () => listId());
+  const block = subtasksBlock(task, ui, editable, working, () => listIdOf(row));
   if (subtasks.length === 0 && !working) block.classList.add('is-empty');
   row.appendChild(block);
-  // Appended, never rebuilt: the focus may sit in a subtask field of this block.
-  const showAddLine = () => {
-    if (!editable || block.querySelector('.task-subtasks-add-row')) return;
-    block.appendChild(subtaskAddRow(task, ui, () => listId()));
-    block.classList.remove('is-empty');
-  };
-  // A row becoming the one worked on shows its add line, and in the drawer its inline details, in place.
-  const showWorkingParts = () => {
-    showAddLine();
-    if (!drawer || row.querySelector(':scope > .task-inline-details')) return;
-    const container = row.closest('.reminders-groups-container');
-    for (const other of Array.from(container?.querySelectorAll('.task-inline-details') ?? [])) other.remove();
-    row.appendChild(inlineDetails(task, ui, editable));
-  };
-  onRow(row, 'focusin', showAddLine);
   if (drawer && tasksState.currentSelectedTaskId === task.id)
     row.appendChild(inlineDetails(task, ui, editable));
+  if (editable) row.draggable = true;
 
-  onRow(row, 'pointerdown', (event) => {
-    if (!(event.metaKey || event.ctrlKey || event.shiftKey)) return;
-    if ((event.target as Element).closest('button')) return;
-    event.preventDefault();
-  });
-  onRow(row, 'click', (event) => {
-    if (handleTaskSelectClick(event, task.id, row)) return;
-    const target = event.target as Element;
-    if (target.closest('.reminders-check-btn, .task-info-btn, .task-subtask-check, .task-subtask-del'))
-      return;
-    tasksState.currentSelectedTaskId = task.id;
-    markRowSelected(row);
-    showWorkingParts();
-  });
-  onRow(row, 'contextmenu', (event) => showTaskContextMenu(event, task, row));
-  if (editable) {
-    row.draggable = true;
-    onRow(row, 'dragstart', (event) => {
-      if ((event.target as Element).closest('input, textarea, select')) return;
-      tasksState.draggedTaskId = task.id;
-      row.classList.add('is-dragging');
-      if (event.dataTransfer) {
-        event.dataTransfer.setData('text/plain', task.id);
-        event.dataTransfer.effectAllowed = 'move';
-        event.dataTransfer.setDragImage(main, 28, main.offsetHeight / 2);
-      }
-    });
-    onRow(row, 'dragend', () => {
-      tasksState.draggedTaskId = null;
-      row.classList.remove('is-dragging');
-      clearTaskDropLines();
-      clearDragOverMarks();
-    });
-  }
+  const record: RowRecord = { task, ui, editable, drawer, row, block, ...line };
+  rowRecords.set(row, record);
+  titleRecords.set(title, record);
   return row;
 }
 

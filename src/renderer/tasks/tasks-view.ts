@@ -11,8 +11,18 @@ import {
 } from '../shell/popover-menu.js';
 import { MENU_STAGE_ORDER, STAGE_CONFIG } from '../songs/song-vocabulary.js';
 import { renderBoard } from './task-board.js';
-import { formatDueRelative, isTaskOverdue } from './task-dates.js';
-import { button, drawPersonAvatar, openDuePicker, option, span } from './task-dom.js';
+import {
+  button,
+  canEditNow,
+  drawingOnce,
+  drawPersonAvatar,
+  dueLabelNow,
+  openDuePicker,
+  option,
+  overdueNow,
+  peopleNow,
+  span,
+} from './task-dom.js';
 import {
   filterTasks,
   openTasksStatText,
@@ -25,7 +35,7 @@ import { refreshTaskInspector } from './task-inspector.js';
 import { renderTasksIntoList } from './task-list.js';
 import { assigneeMenu } from './task-row.js';
 import { openTaskShortcuts, syncTaskSelection } from './task-selection.js';
-import type { TasksGrouping } from './tasks-state.js';
+import type { TasksGrouping, TasksUiOptions } from './tasks-state.js';
 import { tasksState } from './tasks-state.js';
 
 export const overviewState = { overviewTasksMineOnly: false, overviewTasksFilterBound: false };
@@ -78,6 +88,10 @@ function renderPersonPill(): void {
 export function renderTasksWorkspace(): void {
   const ui = tasksState.tasksUiOptions;
   if (!ui) return;
+  drawingOnce(() => redraw(ui));
+}
+
+function redraw(ui: TasksUiOptions): void {
   const tasks = ui.getTasks();
   const songs = ui.getSongs();
   const myId = ui.getMyUserId() ?? null;
@@ -246,7 +260,7 @@ export function disposeTasksView(): void {
 
 function overviewLine(task: ProjectTaskItem): HTMLElement {
   const ui = tasksState.tasksUiOptions;
-  const editable = ui?.canEdit() ?? false;
+  const editable = canEditNow(ui);
   const line = document.createElement('div');
   line.className = `overview-task-line status-${task.status ?? 'todo'}`;
   line.dataset.taskId = task.id;
@@ -258,11 +272,11 @@ function overviewLine(task: ProjectTaskItem): HTMLElement {
     setTimeout(() => tasksState.tasksUiOptions?.onToggleTaskStatus(id), COMPLETE_FADE_MS);
   });
   line.append(check, span('overview-task-title', task.title));
-  const overdue = isTaskOverdue(task.dueDate, task.status);
+  const overdue = overdueNow(task.dueDate, task.status);
   if (editable) {
     const due = button(
       'overview-task-due',
-      task.dueDate ? formatDueRelative(task.dueDate) : 'Add date',
+      task.dueDate ? dueLabelNow(task.dueDate) : 'Add date',
       'Change the due date',
     );
     due.classList.toggle('is-overdue', overdue);
@@ -273,15 +287,14 @@ function overviewLine(task: ProjectTaskItem): HTMLElement {
     );
     line.appendChild(due);
   } else if (task.dueDate) {
-    const due = span('overview-task-due', formatDueRelative(task.dueDate));
+    const due = span('overview-task-due', dueLabelNow(task.dueDate));
     due.classList.toggle('is-overdue', overdue);
     line.appendChild(due);
   }
   if (task.assigneeName || editable) {
     const face = editable ? button('overview-task-assignee') : span('overview-task-assignee');
     const avatar = span('task-avatar');
-    if (task.assigneeName)
-      drawPersonAvatar(avatar, task.assigneeName, ui?.getCollaborators() ?? [], task.assigneeId);
+    if (task.assigneeName) drawPersonAvatar(avatar, task.assigneeName, peopleNow(ui), task.assigneeId);
     face.appendChild(avatar);
     face.title = task.assigneeName || 'Assign';
     if (editable && ui) {
@@ -317,7 +330,7 @@ function renderOverviewTasks(tasks: readonly ProjectTaskItem[]): void {
   }
   const add = byId('overview-tasks-add');
   if (!add) return;
-  if (!ui.canEdit()) {
+  if (!canEditNow(ui)) {
     add.replaceChildren();
     return;
   }
