@@ -255,6 +255,66 @@ describe('the message list', () => {
     expect(list().innerHTML).toBe(incremental);
   });
 
+  it.each<[string, () => [LocalChatMessage[], LocalChatMessage[]]]>([
+    [
+      'a text joins the group',
+      () => {
+        const kept = [msg({ timestamp: T0 }), msg({ timestamp: T0 + MIN })];
+        return [kept, [...kept, msg({ timestamp: T0 + 2 * MIN })]];
+      },
+    ],
+    [
+      'the last message leaves the group',
+      () => {
+        const kept = [msg({ timestamp: T0 }), msg({ timestamp: T0 + MIN })];
+        return [[...kept, msg({ timestamp: T0 + 2 * MIN })], kept];
+      },
+    ],
+    [
+      'a photo joins the grid',
+      () => {
+        const kept = [photo(), photo()];
+        return [kept, [...kept, photo()]];
+      },
+    ],
+    [
+      'a delivered photo joins two grids into one',
+      () => {
+        const mine = [photo({ senderId: ME }), photo({ senderId: ME }), photo({ senderId: ME })];
+        const sending = photo({ senderId: ME, delivery: 'sending' });
+        const delivered = { ...sending, delivery: undefined };
+        return [
+          [...mine.slice(0, 2), sending, ...mine.slice(2)],
+          [...mine.slice(0, 2), delivered, ...mine.slice(2)],
+        ];
+      },
+    ],
+    [
+      'a photo that fails splits the grid in two',
+      () => {
+        const mine = [photo({ senderId: ME }), photo({ senderId: ME }), photo({ senderId: ME })];
+        const sent = photo({ senderId: ME });
+        const failed = { ...sent, delivery: 'failed' as const };
+        return [
+          [mine[0], sent, ...mine.slice(1)] as LocalChatMessage[],
+          [mine[0], failed, ...mine.slice(1)] as LocalChatMessage[],
+        ];
+      },
+    ],
+  ])('%s: the group keeps its element and draws what a fresh build draws', (_label, make) => {
+    const [before, after] = make();
+    renderProjectChat(view(before));
+    const group = list().querySelector('.chat-group');
+    const firstRow = row(before[0]?.id as string);
+    renderProjectChat(view(after));
+    expect(list().querySelector('.chat-group')).toBe(group);
+    expect(row(before[0]?.id as string)).toBe(firstRow);
+    const incremental = list().innerHTML.replaceAll(' chat-row-new', '');
+    resetProjectChatUi();
+    renderProjectChat(view(after));
+    expect(list().innerHTML).toBe(incremental);
+  });
+
   it('does not count a stored message that replaces a local one as new', () => {
     const local = msg({ senderId: ME, delivery: 'sending' });
     renderProjectChat(view([msg(), local]));

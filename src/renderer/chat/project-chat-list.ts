@@ -190,6 +190,18 @@ interface Place {
   currentMatch: boolean;
 }
 
+/** The bubble's corners follow where the message stands in its group. */
+const bubbleClass = (message: LocalChatMessage, place: Place) =>
+  `chat-bubble${place.first && !message.replyTo && !message.attachment ? ' group-top' : ''}${
+    place.last && !message.linkPreview ? ' tail' : ''
+  }`;
+
+/** A kept row whose message became or stopped being its group's first or last: only the corners move. */
+function moveRowEnds(row: HTMLElement, message: LocalChatMessage, place: Place): void {
+  const bubble = row.querySelector(':scope > .chat-row-content > .chat-bubble');
+  if (bubble) bubble.className = bubbleClass(message, place);
+}
+
 function buildRow(message: LocalChatMessage, place: Place, options: RowOptions): HTMLElement {
   const view = options.view;
   const own = isOwn(message, view);
@@ -225,9 +237,7 @@ function buildRow(message: LocalChatMessage, place: Place, options: RowOptions):
     if (isEmojiOnly(message.text) && !reply && !message.attachment) {
       content.append(el('div', 'chat-emoji-only', message.text));
     } else {
-      const bubble = el('div', 'chat-bubble');
-      bubble.classList.toggle('group-top', place.first && !reply && !message.attachment);
-      bubble.classList.toggle('tail', place.last && !message.linkPreview);
+      const bubble = el('div', bubbleClass(message, place));
       bubbleText(bubble, message, options, query);
       content.append(bubble);
     }
@@ -277,6 +287,7 @@ function textOf(message: LocalChatMessage): string {
 }
 
 // Numbers and short texts, not one joined string: a render compares these for every held message.
+const PLACE_ENDS = 0b11;
 const placeKey = (place: Place) =>
   +place.first | (+place.last << 1) | (+place.pinned << 2) | (+place.match << 3) | (+place.currentMatch << 4);
 
@@ -484,18 +495,56 @@ const sameMember = (a: ChatMember | undefined, b: ChatMember | undefined) =>
     a.avatarColor === b.avatarColor &&
     a.avatarUrl === b.avatarUrl);
 
-function sameGroup(drawn: DrawnGroup, pending: PendingGroup, member: ChatMember | undefined): boolean {
-  if (drawn.own !== pending.own || drawn.rows.length !== pending.rows.length) return false;
-  if (
-    !pending.own &&
-    (drawn.senderId !== pending.message.senderId ||
-      drawn.senderName !== pending.message.senderName ||
-      !sameMember(drawn.member, member))
-  )
-    return false;
+/** Whether a group drawn for `drawn` shows the head `pending` needs: the same side, sender and face. */
+function sameHead(drawn: DrawnGroup, pending: PendingGroup, member: ChatMember | undefined): boolean {
+  if (drawn.own !== pending.own) return false;
+  return (
+    pending.own ||
+    (drawn.senderId === pending.message.senderId &&
+      drawn.senderName === pending.message.senderName &&
+      sameMember(drawn.member, member))
+  );
+}
+
+function sameRows(drawn: DrawnGroup, pending: PendingGroup): boolean {
+  if (drawn.rows.length !== pending.rows.length) return false;
   for (let i = 0; i < drawn.rows.length; i++)
     if (drawn.rows[i] !== pending.rows[i] || drawn.grid[i] !== pending.grid[i]) return false;
   return true;
+}
+
+/**
+ * Puts the rows into a group's body, runs of photos in grids, moving only what is out of place: a
+ * group that gains a message keeps its element and the rows it had, so a long run of one sender's
+ * messages is not laid out again for each new one.
+ */
+function fillGroupBody(body: HTMLElement, pending: PendingGroup): void {
+  const children: HTMLElement[] = [];
+  const { rows, grid: inGrid } = pending;
+  for (let index = 0; index < rows.length; ) {
+    const row = rows[index] as HTMLElement;
+    if (!inGrid[index]) {
+      children.push(row);
+      index++;
+      continue;
+    }
+    let end = index;
+    while (end < rows.length && inGrid[end]) end++;
+    const run = rows.slice(index, end);
+    // A run keeps the grid its first photo stands in; filling it takes the later photos out, so a
+    // run split in two keeps it for the first part only.
+    const holder = row.parentElement;
+    const grid =
+      holder && holder.parentElement === body && holder.classList.contains('chat-photo-grid')
+        ? holder
+        : el('div', 'chat-photo-grid');
+    syncChildren(grid, run);
+    const count = String(run.length);
+    if (grid.dataset.count !== count) grid.dataset.count = count;
+    children.push(grid);
+    index = end;
+  }
+  syncChildren(body, children);
 }
 
 function groupElement(pending: PendingGroup, view: ProjectChatViewState): HTMLElement {
@@ -503,27 +552,22 @@ function groupElement(pending: PendingGroup, view: ProjectChatViewState): HTMLEl
   const member = own ? undefined : view.members.find((entry) => entry.id === message.senderId);
   const kept = groupCache.get(message.id);
   const drawn = kept ? drawnGroups.get(kept) : undefined;
-  if (kept && drawn && sameGroup(drawn, pending, member)) return kept;
+  if (kept && drawn && sameHead(drawn, pending, member)) {
+    if (!sameRows(drawn, pending)) {
+      fillGroupBody(kept.lastElementChild as HTMLElement, pending);
+      drawn.rows = pending.rows;
+      drawn.grid = pending.grid;
+      drawn.member = member;
+    }
+    return kept;
+  }
   const group = el('div', `chat-group ${own ? 'outgoing' : 'incoming'}`);
   if (!own) {
     group.append(senderFace(view, message.senderId, message.senderName));
     group.append(el('div', 'chat-sender-name', chatFirstName(message.senderName)));
   }
   const body = el('div', 'chat-group-rows');
-  let grid: HTMLElement | null = null;
-  pending.rows.forEach((row, index) => {
-    if (!pending.grid[index]) {
-      grid = null;
-      body.append(row);
-      return;
-    }
-    if (!grid) {
-      grid = el('div', 'chat-photo-grid');
-      body.append(grid);
-    }
-    grid.append(row);
-    grid.dataset.count = String(grid.childElementCount);
-  });
+  fillGroupBody(body, pending);
   group.append(body);
   drawnGroups.set(group, {
     own,
@@ -544,8 +588,23 @@ const chunkBlocks = new WeakMap<HTMLElement, HTMLElement[]>();
 const chunkSkips = new WeakMap<HTMLElement, boolean>();
 let chunkCache = new Map<HTMLElement, HTMLElement>();
 
-const marginOf = (block: Element, side: 'marginTop' | 'marginBottom') =>
-  Number.parseFloat(getComputedStyle(block)[side]) || 0;
+/**
+ * Vertical margins by class name: the list's blocks take theirs from their classes alone, and reading
+ * computed style after the render's writes would force the browser to style the whole list again.
+ */
+const blockMargins = new Map<string, { top: number; bottom: number }>();
+function marginsOf(block: Element): { top: number; bottom: number } {
+  let margins = blockMargins.get(block.className);
+  if (!margins) {
+    const style = getComputedStyle(block);
+    margins = {
+      top: Number.parseFloat(style.marginTop) || 0,
+      bottom: Number.parseFloat(style.marginBottom) || 0,
+    };
+    blockMargins.set(block.className, margins);
+  }
+  return margins;
+}
 
 /** The chunks of `blocks`, and those whose top margin is to be set once they stand in the list. */
 function chunked(blocks: readonly HTMLElement[]): { chunks: HTMLElement[]; edges: HTMLElement[] } {
@@ -591,7 +650,7 @@ function joinEdges(edges: readonly HTMLElement[]): void {
     const first = chunk.firstElementChild;
     const before = chunk.previousElementSibling?.lastElementChild;
     if (!first || !before) continue;
-    const overlap = Math.min(marginOf(before, 'marginBottom'), marginOf(first, 'marginTop'));
+    const overlap = Math.min(marginsOf(before).bottom, marginsOf(first).top);
     chunk.style.marginTop = overlap > 0 ? `${-overlap}px` : '';
   }
 }
@@ -729,7 +788,8 @@ export function renderProjectChat(view: ProjectChatViewState): void {
     let row: HTMLElement;
     if (
       kept &&
-      kept.key === key &&
+      // The first and last bits only shape the bubble's corners, which a kept row changes in place.
+      (kept.key & ~PLACE_ENDS) === (key & ~PLACE_ENDS) &&
       kept.refs === refs &&
       kept.query === query &&
       kept.url === url &&
@@ -737,6 +797,10 @@ export function renderProjectChat(view: ProjectChatViewState): void {
       (kept.message === message || textOf(kept.message) === textOf(message))
     ) {
       row = kept.row;
+      if (kept.key !== key) {
+        moveRowEnds(row, message, place);
+        kept.key = key;
+      }
       askForMissingPictures(message, view);
       kept.message = message;
     } else {
