@@ -35,40 +35,123 @@ function kindOf(block: Element | null, text: string): LyricLineKind {
   return 'line';
 }
 
+// A line's bounds as found by the walk: a text position, or before (start) or after (end) a break
+// when the offset is -1.
+interface LineBounds {
+  startNode: Node;
+  startOffset: number;
+  endNode: Node;
+  endOffset: number;
+}
+
+const lineBounds = new WeakMap<LyricLine, LineBounds>();
+
+const clampedOffset = (node: Node, offset: number) =>
+  Math.min(offset, node.nodeType === 3 ? (node as Text).length : node.childNodes.length);
+
+function placeRange(range: Range, bounds: LineBounds): void {
+  if (bounds.startOffset < 0) range.setStartBefore(bounds.startNode);
+  else range.setStart(bounds.startNode, clampedOffset(bounds.startNode, bounds.startOffset));
+  if (bounds.endOffset < 0) range.setEndAfter(bounds.endNode);
+  else range.setEnd(bounds.endNode, clampedOffset(bounds.endNode, bounds.endOffset));
+}
+
+function rangeOver(doc: Document, bounds: LineBounds): Range {
+  const range = doc.createRange();
+  try {
+    placeRange(range, bounds);
+  } catch {
+    // A break taken out of the page since: the range stays where the page let it go.
+  }
+  return range;
+}
+
+// Every live range is kept up to date by the page on each change to the document, so a pass over a
+// long page must not leave one per line behind: a line's range is made when first asked for, and
+// measuring a line goes through one range kept for that.
+let measuring: { doc: Document; range: Range } | null = null;
+
+const unmade = (line: Pick<LyricLine, 'range'>) =>
+  Object.getOwnPropertyDescriptor(line, 'range')?.get !== undefined;
+
+/** Whether the line has a range, without making it. */
+export function hasLineRange(line: Pick<LyricLine, 'range'>): boolean {
+  return unmade(line) || line.range !== undefined;
+}
+
+/**
+ * The line's box in window coordinates, without making it a range of its own; null when it cannot be
+ * measured (no bounds, or a node gone from the page).
+ */
+export function lyricLineBox(line: Pick<LyricLine, 'range'>): DOMRect | null {
+  const bounds = lineBounds.get(line as LyricLine);
+  if (!bounds || !unmade(line)) {
+    return line.range?.getBoundingClientRect() ?? null;
+  }
+  const doc = bounds.startNode.ownerDocument;
+  if (!doc) return null;
+  if (measuring?.doc !== doc) measuring = { doc, range: doc.createRange() };
+  try {
+    placeRange(measuring.range, bounds);
+  } catch {
+    return null;
+  }
+  return measuring.range.getBoundingClientRect();
+}
+
 export function collectLyricLines(root: Node, withRanges = true): LyricLine[] {
   const lines: LyricLine[] = [];
   const doc = root.ownerDocument ?? (root as Document);
   let text = '';
   let started = false;
-  let range: Range | undefined;
+  let bounds: LineBounds | null = null;
   let block: Element | null = null;
 
   const end = () => {
     if (started || text !== '') {
       const line: LyricLine = { text, block, kind: kindOf(block, text) };
-      if (range) line.range = range;
+      if (bounds) lazyRange(line, bounds);
       lines.push(line);
     }
     text = '';
     started = false;
-    range = undefined;
+    bounds = null;
+  };
+  const lazyRange = (line: LyricLine, found: LineBounds) => {
+    lineBounds.set(line, found);
+    let made: Range | undefined;
+    Object.defineProperty(line, 'range', {
+      configurable: true,
+      enumerable: true,
+      get: () => {
+        if (!made) {
+          made = rangeOver(doc, found);
+          Object.defineProperty(line, 'range', {
+            configurable: true,
+            enumerable: true,
+            writable: true,
+            value: made,
+          });
+        }
+        return made;
+      },
+      set: (value: Range | undefined) => {
+        Object.defineProperty(line, 'range', { configurable: true, enumerable: true, writable: true, value });
+      },
+    });
   };
   const extendOverText = (node: Text, from: number, to: number) => {
     if (!withRanges) return;
-    if (!range) {
-      range = doc.createRange();
-      range.setStart(node, from);
-    }
-    range.setEnd(node, to);
+    if (!bounds) bounds = { startNode: node, startOffset: from, endNode: node, endOffset: to };
+    bounds.endNode = node;
+    bounds.endOffset = to;
   };
   const extendOverBreak = (node: Element) => {
     started = true;
     if (!withRanges) return;
-    if (!range) {
-      range = doc.createRange();
-      range.setStartBefore(node);
-    }
-    range.setEndAfter(node);
+    if (!bounds) bounds = { startNode: node, startOffset: -1, endNode: node, endOffset: -1 };
+    bounds.endNode = node;
+    bounds.endOffset = -1;
   };
 
   const walk = (node: Node) => {

@@ -1,6 +1,6 @@
 // The margin beside the studio page: each lyric line's syllable count and its rhyme letter on a
 // coloured badge. Spelling answers at once; the drawing after the dictionary arrives uses it.
-import { collectLyricLines, type LyricLine } from '../lines/lyric-lines.js';
+import { collectLyricLines, hasLineRange, type LyricLine, lyricLineBox } from '../lines/lyric-lines.js';
 import { lyricsOverlay } from '../lines/lyrics-overlay.js';
 import { cmuRhymeIndex, loadCmuRhymeIndex } from '../rhymes/cmu-rhyme-index.js';
 import type { PronouncingDictionary } from '../rhymes/rhyme-engine.js';
@@ -103,10 +103,10 @@ export function renderLyricsGutter(): void {
   let shown = 0;
   lines.forEach((line, at) => {
     const entry = entries[at];
-    if (line.kind !== 'line' || !entry || !line.range) return;
+    if (line.kind !== 'line' || !entry || !hasLineRange(line)) return;
     if (entry.syllables === null && entry.letter === null) return;
-    const box = line.range.getBoundingClientRect();
-    if (box.height === 0) return;
+    const box = lyricLineBox(line);
+    if (!box || box.height === 0) return;
     const top = (box.top - layerBox.top) / scale;
     let mark = gutter.children[shown] as HTMLElement | undefined;
     if (!mark) {
