@@ -73,16 +73,13 @@ function keptReader(dictionary: PronouncingDictionary | null): (text: string) =>
 }
 
 interface MarkShown {
-  left: string;
-  top: string;
-  height: string;
   syllables: number | null;
   letter: string | null;
 }
 
 const shownMarks = new WeakMap<HTMLElement, MarkShown>();
 
-function setMarkStyle(mark: HTMLElement, name: 'left' | 'top' | 'height', value: string): void {
+function setMarkStyle(mark: HTMLElement, name: 'marginLeft' | 'marginTop' | 'height', value: string): void {
   if (mark.style[name] !== value) mark.style[name] = value;
 }
 
@@ -103,33 +100,46 @@ function badgeSpan(letter: string): HTMLElement {
 }
 
 /**
- * Fills one mark; what it already shows is left alone, so a mark that only moved is only moved and a
- * redraw that changes nothing writes nothing.
+ * Fills one mark, `gap` below the one before it; what it already shows is left alone, so a mark that
+ * only moved is only moved and a redraw that changes nothing writes nothing.
  */
 function fillGutterMark(
   mark: HTMLElement,
   entry: GutterEntry,
   left: number,
-  top: number,
+  gap: number,
   height: number,
 ): void {
-  const signature = `${left}|${top}|${height}|${entry.syllables}|${entry.letter}`;
+  const signature = `${left}|${gap}|${height}|${entry.syllables}|${entry.letter}`;
   if (mark.dataset.mark === signature) return;
   mark.dataset.mark = signature;
   if (mark.className !== 'lyrics-gutter-mark') mark.className = 'lyrics-gutter-mark';
   const shown = shownMarks.get(mark);
-  const next: MarkShown = {
-    left: `${left}px`,
-    top: `${top}px`,
-    height: `${height}px`,
-    syllables: entry.syllables,
-    letter: entry.letter,
-  };
-  setMarkStyle(mark, 'left', next.left);
-  setMarkStyle(mark, 'top', next.top);
-  setMarkStyle(mark, 'height', next.height);
-  shownMarks.set(mark, next);
+  setMarkStyle(mark, 'marginLeft', `${left}px`);
+  setMarkStyle(mark, 'marginTop', `${gap}px`);
+  setMarkStyle(mark, 'height', `${height}px`);
+  shownMarks.set(mark, { syllables: entry.syllables, letter: entry.letter });
   if (shown && shown.syllables === entry.syllables && shown.letter === entry.letter) return;
+  // The same pieces with new words are written in place: new elements would be painted anew.
+  if (
+    shown &&
+    (shown.syllables === null) === (entry.syllables === null) &&
+    (shown.letter === null) === (entry.letter === null)
+  ) {
+    const [first, second] = Array.from(mark.children) as HTMLElement[];
+    const count = entry.syllables === null ? null : first;
+    const badge = entry.letter === null ? null : entry.syllables === null ? first : second;
+    if (count && entry.syllables !== null && entry.syllables !== shown.syllables) {
+      count.textContent = String(entry.syllables);
+      count.title = `${entry.syllables} ${entry.syllables === 1 ? 'syllable' : 'syllables'}`;
+    }
+    if (badge && entry.letter !== null && entry.letter !== shown.letter) {
+      badge.className = `lyrics-gutter-badge rhyme-group-${rhymeColourGroup(entry.letter)}`;
+      badge.textContent = entry.letter;
+      badge.title = `Rhyme ${entry.letter}`;
+    }
+    return;
+  }
   const parts: HTMLElement[] = [];
   if (entry.syllables !== null) parts.push(countSpan(entry.syllables));
   if (entry.letter !== null) parts.push(badgeSpan(entry.letter));
@@ -145,6 +155,19 @@ interface PlacedBlock {
 }
 
 const placedBlocks = new WeakMap<Element, PlacedBlock>();
+
+const toLayoutUnits = (px: number) => Math.round(px * 64) / 64;
+
+const GUTTER_GROUP_MARKS = 24;
+
+function gutterGroup(gutter: HTMLElement, at: number): HTMLElement {
+  const found = gutter.children[at] as HTMLElement | undefined;
+  if (found) return found;
+  const group = document.createElement('div');
+  group.className = 'lyrics-gutter-group';
+  gutter.append(group);
+  return group;
+}
 
 function pageStyleKey(editor: HTMLElement, scale: number): string {
   const fonts = typeof document.fonts === 'undefined' ? '' : document.fonts.status;
@@ -221,13 +244,32 @@ export function renderLyricsGutter(): void {
     if (!box || box.height === 0) return;
     shown.push({ entry, top: (box.top - layerBox.top) / scale, height: box.height });
   });
+  // Hundreds of marks each positioned on its own are as many layers to paint and composite on every
+  // key, and all of them in one flow repaint together: the marks go in positioned groups, each mark
+  // placed in its group's flow by its gap below the one before. Figures go in layout units (1/64 px),
+  // so the gaps add up exactly.
+  let bottom = 0;
   shown.forEach(({ entry, top, height }, at) => {
-    let mark = gutter.children[at] as HTMLElement | undefined;
+    const group = gutterGroup(gutter, Math.floor(at / GUTTER_GROUP_MARKS));
+    const place = at % GUTTER_GROUP_MARKS;
+    const markTop = toLayoutUnits(top);
+    if (place === 0) {
+      const groupTop = `${markTop}px`;
+      if (group.style.top !== groupTop) group.style.top = groupTop;
+      bottom = markTop;
+    }
+    let mark = group.children[place] as HTMLElement | undefined;
     if (!mark) {
       mark = document.createElement('div');
-      gutter.append(mark);
+      group.append(mark);
     }
-    fillGutterMark(mark, entry, left, top, Math.min(height / scale, GUTTER_MARK_MAX_PX));
+    const markHeight = toLayoutUnits(Math.min(height / scale, GUTTER_MARK_MAX_PX));
+    fillGutterMark(mark, entry, left, markTop - bottom, markHeight);
+    bottom = markTop + markHeight;
   });
-  while (gutter.children.length > shown.length) gutter.lastElementChild?.remove();
+  const groups = Math.ceil(shown.length / GUTTER_GROUP_MARKS);
+  while (gutter.children.length > groups) gutter.lastElementChild?.remove();
+  const last = gutter.lastElementChild;
+  const inLast = shown.length - (groups - 1) * GUTTER_GROUP_MARKS;
+  while (last && last.children.length > inLast) last.lastElementChild?.remove();
 }
