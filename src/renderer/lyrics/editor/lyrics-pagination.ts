@@ -199,6 +199,7 @@ export function updateLyricsStatsFromHtml(
   clean: boolean | CleanLyricsPage = false,
 ): void {
   const footer = document.getElementById('session-lyrics-stats-text');
-  if (footer) footer.textContent = lyricsStatsText(countLyricsStats(html, clean));
+  const text = footer ? lyricsStatsText(countLyricsStats(html, clean)) : '';
+  if (footer && footer.textContent !== text) footer.textContent = text;
   updateLyricsDocumentPagination();
 }
