@@ -89,7 +89,10 @@ try {
     undefined,
     { timeout: 30_000 },
   );
-  // The rhyme dictionary loads and indexes after the page shows; typing is measured once that is done.
+  // The page was shown by hand, without the tab switch that lays it out: a resize lays it out as
+  // that would, which draws the gutter and starts the rhyme dictionary. It loads and indexes after
+  // the page shows; typing is measured once that is done.
+  await a.evaluate(() => window.dispatchEvent(new Event('resize')));
   await a.waitForTimeout(10_000);
   const drawn = (await a.evaluate(() =>
     Object.fromEntries(

@@ -144,11 +144,18 @@ export function renderChordChips(
   shown.forEach((line, at) => {
     const box = boxes[at] as DOMRect;
     if (box.height <= 0) return;
-    // A changed line gets a new row rather than new text in its chips: every node replaced in the
-    // page costs an update of each live range the sheet holds over its lines.
-    const key = `${view.canEdit}|${view.maxChords}|${line.chords.join('\u0001')}`;
+    // A row of the same shape (as many chips, the same settings) takes the line's new chords as new
+    // labels on its chips; its listeners read the line when they run. A new row would be a new layer
+    // to paint and composite.
+    const shape = `${view.canEdit}|${view.maxChords}|${line.chords.length}`;
+    const key = `${shape}|${line.chords.join('\u0001')}`;
     const reused = kept.get(line.block);
-    const rowView = reused?.key === key ? reused.view : buildRow(line);
+    let rowView: RowView;
+    if (reused?.key === key) rowView = reused.view;
+    else if (reused?.key.startsWith(`${shape}|`)) {
+      rowView = reused.view;
+      relabelRow(rowView, line.chords);
+    } else rowView = buildRow(line);
     rowView.line = line;
     const { row } = rowView;
     const left = `${box.left - geometry.layer.left}px`;
@@ -170,6 +177,13 @@ export function renderChordChips(
   commit(() => {
     for (const write of writes) write();
     if (!same) overlay.replaceChildren(...elements);
+  });
+}
+
+function relabelRow(rowView: RowView, chords: readonly string[]): void {
+  rowView.chips.forEach((chip, index) => {
+    const label = chords[index] ?? '';
+    if (chip.textContent !== label) chip.textContent = label;
   });
 }
 

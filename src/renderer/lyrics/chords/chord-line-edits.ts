@@ -1,7 +1,7 @@
 // Chord line edits of the lyrics sheet. Every edit goes through the studio editor and is reported as
 // one of its ordinary edits, so the editor's content stays the one truth that is mirrored, saved and
 // relayed.
-import { collectLyricLines, type LyricLine } from '../lines/lyric-lines.js';
+import { collectLyricLines, type LyricLine, lyricLineBox } from '../lines/lyric-lines.js';
 import { caretRect } from '../lines/lyrics-overlay.js';
 import { sanitizeLyricsHtml } from '../page/lyrics-sanitiser.js';
 import { ELEMENT_NODE, MiniNode, parseHtmlToMiniDom, TEXT_NODE } from '../page/mini-dom.js';
@@ -252,7 +252,7 @@ function emptyLineTop(caret: Range): number | null {
 }
 
 function lineTop(line: LyricLine): number | null {
-  const box = line.range?.getBoundingClientRect();
+  const box = lyricLineBox(line);
   return box && box.height > 0 ? box.top : null;
 }
 

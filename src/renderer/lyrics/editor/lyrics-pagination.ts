@@ -67,8 +67,9 @@ export function updateLyricsDocumentPagination(): void {
   if (!editor || !background) return;
   liftNestedLyricLines(editor);
   wrapLooseLyricLines(editor);
+  // Written only where missing: each write of a class is a change to the page.
   for (const line of Array.from(editor.querySelectorAll('.song-section-chords'))) {
-    line.classList.add(CHIP_LINE_CLASS);
+    if (!line.classList.contains(CHIP_LINE_CLASS)) line.classList.add(CHIP_LINE_CLASS);
   }
   const children = Array.from(editor.children) as HTMLElement[];
   for (const child of children) {
@@ -198,6 +199,7 @@ export function updateLyricsStatsFromHtml(
   clean: boolean | CleanLyricsPage = false,
 ): void {
   const footer = document.getElementById('session-lyrics-stats-text');
-  if (footer) footer.textContent = lyricsStatsText(countLyricsStats(html, clean));
+  const text = footer ? lyricsStatsText(countLyricsStats(html, clean)) : '';
+  if (footer && footer.textContent !== text) footer.textContent = text;
   updateLyricsDocumentPagination();
 }

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   caretTextOffset,
   collectLyricLines,
+  hasLineRange,
   linesFromLyricsHtml,
+  lyricLineBox,
   rangeAtTextOffset,
   restoreCaretTextOffset,
 } from './lyric-lines.js';
@@ -36,6 +38,19 @@ describe('the line model', () => {
     expect(found.map((l) => l.range?.toString())).toEqual(['ab', 'Chorus']);
     expect(found[1]?.block?.className).toBe('song-section-tag');
     expect(collectLyricLines(editor, false)[0]?.range).toBeUndefined();
+  });
+
+  it("makes a line's range on first use, within the text left when the page changed since", () => {
+    document.body.innerHTML = '<div id="e"><div>abcdef</div><div>gh<br></div></div>';
+    const editor = document.getElementById('e') as HTMLElement;
+    const [first, second] = collectLyricLines(editor);
+    expect(first && hasLineRange(first)).toBe(true);
+    ((editor.firstChild as Element).firstChild as Text).data = 'abc';
+    expect(first?.range?.toString()).toBe('abc');
+    expect(second?.range?.toString()).toBe('gh');
+    expect(() => first && lyricLineBox(first)).not.toThrow();
+    const [plain] = collectLyricLines(editor, false);
+    expect(plain && hasLineRange(plain)).toBe(false);
   });
 });
 

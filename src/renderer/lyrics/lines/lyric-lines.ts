@@ -35,54 +35,145 @@ function kindOf(block: Element | null, text: string): LyricLineKind {
   return 'line';
 }
 
+// A line's bounds as found by the walk: a text position, or before (start) or after (end) a break
+// when the offset is -1.
+interface LineBounds {
+  startNode: Node;
+  startOffset: number;
+  endNode: Node;
+  endOffset: number;
+}
+
+const clampedOffset = (node: Node, offset: number) =>
+  Math.min(offset, node.nodeType === 3 ? (node as Text).length : node.childNodes.length);
+
+function placeRange(range: Range, bounds: LineBounds): void {
+  if (bounds.startOffset < 0) range.setStartBefore(bounds.startNode);
+  else range.setStart(bounds.startNode, clampedOffset(bounds.startNode, bounds.startOffset));
+  if (bounds.endOffset < 0) range.setEndAfter(bounds.endNode);
+  else range.setEnd(bounds.endNode, clampedOffset(bounds.endNode, bounds.endOffset));
+}
+
+// Every live range is kept up to date by the page on each change to the document, so a pass over a
+// long page must not leave one per line behind: a line's range is made when first asked for, and
+// measuring a line goes through one range kept for that.
+let measuring: { doc: Document; range: Range } | null = null;
+
+/** A line of a live page: its range is made on first use, from the bounds the walk found. */
+class PageLine implements LyricLine {
+  text: string;
+  block: Element | null;
+  kind: LyricLineKind;
+  #doc: Document;
+  #bounds: LineBounds;
+  #range: Range | undefined;
+  #made = false;
+
+  constructor(text: string, block: Element | null, doc: Document, bounds: LineBounds) {
+    this.text = text;
+    this.block = block;
+    this.kind = kindOf(block, text);
+    this.#doc = doc;
+    this.#bounds = bounds;
+  }
+
+  get range(): Range | undefined {
+    if (!this.#made) {
+      this.#made = true;
+      const range = this.#doc.createRange();
+      try {
+        placeRange(range, this.#bounds);
+      } catch {
+        // A break taken out of the page since: the range stays where the page let it go.
+      }
+      this.#range = range;
+    }
+    return this.#range;
+  }
+
+  set range(value: Range | undefined) {
+    this.#made = true;
+    this.#range = value;
+  }
+
+  /** The box through the kept range while this line has made none of its own. */
+  box(): DOMRect | null {
+    if (this.#made) return this.#range?.getBoundingClientRect() ?? null;
+    const doc = this.#doc;
+    if (measuring?.doc !== doc) measuring = { doc, range: doc.createRange() };
+    try {
+      placeRange(measuring.range, this.#bounds);
+    } catch {
+      return null;
+    }
+    return measuring.range.getBoundingClientRect();
+  }
+
+  hasRange(): boolean {
+    return !this.#made || this.#range !== undefined;
+  }
+}
+
+/** Whether the line has a range, without making it. */
+export function hasLineRange(line: Pick<LyricLine, 'range'>): boolean {
+  return line instanceof PageLine ? line.hasRange() : line.range !== undefined;
+}
+
+/**
+ * The line's box in window coordinates, without making it a range of its own; null when it has no
+ * range or cannot be measured (a node gone from the page).
+ */
+export function lyricLineBox(line: Pick<LyricLine, 'range'>): DOMRect | null {
+  return line instanceof PageLine ? line.box() : (line.range?.getBoundingClientRect() ?? null);
+}
+
 export function collectLyricLines(root: Node, withRanges = true): LyricLine[] {
   const lines: LyricLine[] = [];
   const doc = root.ownerDocument ?? (root as Document);
   let text = '';
   let started = false;
-  let range: Range | undefined;
+  let bounds: LineBounds | null = null;
   let block: Element | null = null;
 
   const end = () => {
     if (started || text !== '') {
-      const line: LyricLine = { text, block, kind: kindOf(block, text) };
-      if (range) line.range = range;
-      lines.push(line);
+      lines.push(
+        bounds ? new PageLine(text, block, doc, bounds) : { text, block, kind: kindOf(block, text) },
+      );
     }
     text = '';
     started = false;
-    range = undefined;
+    bounds = null;
   };
   const extendOverText = (node: Text, from: number, to: number) => {
     if (!withRanges) return;
-    if (!range) {
-      range = doc.createRange();
-      range.setStart(node, from);
-    }
-    range.setEnd(node, to);
+    if (!bounds) bounds = { startNode: node, startOffset: from, endNode: node, endOffset: to };
+    bounds.endNode = node;
+    bounds.endOffset = to;
   };
   const extendOverBreak = (node: Element) => {
     started = true;
     if (!withRanges) return;
-    if (!range) {
-      range = doc.createRange();
-      range.setStartBefore(node);
-    }
-    range.setEndAfter(node);
+    if (!bounds) bounds = { startNode: node, startOffset: -1, endNode: node, endOffset: -1 };
+    bounds.endNode = node;
+    bounds.endOffset = -1;
   };
 
   const walk = (node: Node) => {
-    for (const child of Array.from(node.childNodes)) {
+    for (let child = node.firstChild; child; child = child.nextSibling) {
       if (child.nodeType === 3) {
         const value = (child as Text).data;
         let from = 0;
-        value.split('\n').forEach((piece, index) => {
-          if (index > 0) end();
+        for (;;) {
+          const stop = value.indexOf('\n', from);
+          const to = stop < 0 ? value.length : stop;
           started = true;
-          extendOverText(child as Text, from, from + piece.length);
-          text += piece;
-          from += piece.length + 1;
-        });
+          extendOverText(child as Text, from, to);
+          text += from === 0 && to === value.length ? value : value.slice(from, to);
+          if (stop < 0) break;
+          end();
+          from = stop + 1;
+        }
       } else if (child.nodeType === 1) {
         const element = child as Element;
         if (element.tagName === 'BR') {

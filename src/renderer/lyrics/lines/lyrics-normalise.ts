@@ -47,13 +47,19 @@ const MARGIN_ONLY = /^margin-top:[^;]*;?\s*$/;
 export function isPlainWrapper(node: Node): node is HTMLDivElement {
   if (node.nodeType !== 1 || (node as Element).tagName !== 'DIV') return false;
   const element = node as Element;
-  for (const attribute of Array.from(element.attributes)) {
+  // Asked of every line on every key: no copies of the attribute and child lists.
+  const attributes = element.attributes;
+  for (let at = 0; at < attributes.length; at += 1) {
+    const attribute = attributes[at] as Attr;
     const value = attribute.value.trim();
     if (attribute.name === 'class' && (value === '' || value === 'doc-page-break-gap')) continue;
     if (attribute.name === 'style' && (value === '' || MARGIN_ONLY.test(value))) continue;
     return false;
   }
-  return Array.from(element.children).some(isLooseBlock);
+  for (let child = element.firstElementChild; child; child = child.nextElementSibling) {
+    if (LOOSE_LINE_BLOCKS.has(child.tagName)) return true;
+  }
+  return false;
 }
 
 function lift(editor: Element, wrapper: Element): void {
@@ -95,23 +101,27 @@ export function liftNestedLyricLines(editor: Element): void {
 export function wrapLooseLyricLines(editor: Element): void {
   if (composing) return;
   const doc = editor.ownerDocument;
-  let saved = rememberSelection(editor);
-  if (saved && (saved.anchor.node === editor || saved.focus.node === editor)) saved = null;
-  const points = saved ? [saved.anchor, saved.focus] : [];
-
   const runs: Node[][] = [];
   let run: Node[] = [];
-  for (const child of Array.from(editor.childNodes)) {
+  for (let child = editor.firstChild; child; child = child.nextSibling) {
     if (isLooseBlock(child)) {
       if (run.length > 0) runs.push(run);
       run = [];
     } else run.push(child);
   }
   if (run.length > 0) runs.push(run);
+  const loose = runs.filter(
+    (nodes) => !nodes.every((node) => node.nodeType === 3 && (node as Text).data === ''),
+  );
+  // A page already one block per line is left alone, and its selection is not even read: reading it
+  // lays the page out.
+  if (loose.length === 0) return;
+  let saved = rememberSelection(editor);
+  if (saved && (saved.anchor.node === editor || saved.focus.node === editor)) saved = null;
+  const points = saved ? [saved.anchor, saved.focus] : [];
 
   let replaced = false;
-  for (const nodes of runs) {
-    if (nodes.every((node) => node.nodeType === 3 && (node as Text).data === '')) continue;
+  for (const nodes of loose) {
     replaced = true;
     // The run's lines go where the run stood, before this mark.
     const mark = doc.createComment('');

@@ -2,7 +2,7 @@
 // button beside the line under the pointer, and the flash on a revealed line.
 import type { Disposer } from '../../../../shared/index.js';
 import { icons } from '../../shell/icons.js';
-import type { LyricLine } from '../lines/lyric-lines.js';
+import { type LyricLine, lyricLineBox } from '../lines/lyric-lines.js';
 import { lyricsElement, lyricsOverlay, lyricsPageGeometry } from '../lines/lyrics-overlay.js';
 import {
   FLASH_DELAY_MS,
@@ -22,7 +22,7 @@ const MARK_LIFT_PX = 12;
 const ADD_LIFT_PX = 13;
 
 const lineBox = (line: LyricLine): DOMRect | null => {
-  const box = line.range?.getBoundingClientRect() ?? null;
+  const box = lyricLineBox(line);
   return box && box.height > 0 ? box : null;
 };
 

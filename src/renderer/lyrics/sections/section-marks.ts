@@ -1,7 +1,7 @@
 // What the studio page shows of its sections: a coloured bar beside each section with its bars pill and
 // chord buttons, the type class on section tags, bracketed tags tidied into plain names, and the chord
 // line put under a section. Everything drawn lies in an overlay and never reaches the stored page.
-import type { LyricLine } from '../lines/lyric-lines.js';
+import { type LyricLine, lyricLineBox } from '../lines/lyric-lines.js';
 import { lyricsElement, lyricsOverlay, lyricsPageGeometry } from '../lines/lyrics-overlay.js';
 import { CHORDS_PLACEHOLDER } from './section-rules.js';
 
@@ -26,7 +26,7 @@ export interface SectionMarkView {
 const barsText = (bars: number) => (bars === 1 ? '1 bar' : `${bars} bars`);
 
 function lineBox(line: LyricLine): DOMRect | null {
-  const box = line.range?.getBoundingClientRect();
+  const box = lyricLineBox(line);
   return box && box.height > 0 ? box : null;
 }
 

@@ -108,7 +108,10 @@ export function bindLyricsFloatingBar(
   bar = element;
   let frame: number | null = null;
 
-  const hide = () => element.classList.add('hidden');
+  // Selection changes come with every key: a bar already hidden is left untouched.
+  const hide = () => {
+    if (!element.classList.contains('hidden')) element.classList.add('hidden');
+  };
   const editorFocused = () => document.activeElement === editor || editor.contains(document.activeElement);
   const nextFrameStates = () => requestAnimationFrame(() => refreshStates(queries));
 

@@ -1,6 +1,6 @@
 // The margin beside the studio page: each lyric line's syllable count and its rhyme letter on a
 // coloured badge. Spelling answers at once; the drawing after the dictionary arrives uses it.
-import { collectLyricLines, type LyricLine } from '../lines/lyric-lines.js';
+import { collectLyricLines, hasLineRange, type LyricLine, lyricLineBox } from '../lines/lyric-lines.js';
 import { lyricsOverlay } from '../lines/lyrics-overlay.js';
 import { cmuRhymeIndex, loadCmuRhymeIndex } from '../rhymes/cmu-rhyme-index.js';
 import type { PronouncingDictionary } from '../rhymes/rhyme-engine.js';
@@ -27,54 +27,151 @@ export function rhymeColourGroup(letter: string): number {
   return (letter.charCodeAt(0) - 65) % RHYME_COLOURS;
 }
 
+interface LineReading {
+  syllables: number | null;
+  key: string | null;
+}
+
 /**
  * Count and letter per line; section and chord lines read as empty lines, so they end verses and
- * get neither.
+ * get neither. `read` may hand back a kept reading of a text.
  */
 export function gutterEntries(
   lines: ReadonlyArray<Pick<LyricLine, 'kind' | 'text'>>,
   dictionary: PronouncingDictionary | null,
+  read: (text: string) => LineReading = (text) => ({
+    syllables: lineSyllablesWith(dictionary, text),
+    key: lineRhymeKeyWith(dictionary, text),
+  }),
 ): GutterEntry[] {
   const texts = lines.map((line) => (line.kind === 'line' ? line.text : ''));
-  const letters = rhymeLetters(texts, (text) => lineRhymeKeyWith(dictionary, text));
+  const letters = rhymeLetters(texts, (text) => read(text).key);
   return lines.map((line, at) =>
     line.kind === 'line'
-      ? { syllables: lineSyllablesWith(dictionary, line.text), letter: letters[at] ?? null }
+      ? { syllables: read(line.text).syllables, letter: letters[at] ?? null }
       : { syllables: null, letter: null },
   );
 }
 
-/** Fills one mark; a mark already showing the same thing is left alone, so a redraw touches little. */
+// Readings by text for the dictionary they were made with: a key reads one line again, not the page.
+let readings: { dictionary: PronouncingDictionary | null; byText: Map<string, LineReading> } | null = null;
+const READINGS_KEPT = 4000;
+
+function keptReader(dictionary: PronouncingDictionary | null): (text: string) => LineReading {
+  if (readings?.dictionary !== dictionary || readings.byText.size > READINGS_KEPT) {
+    readings = { dictionary, byText: new Map() };
+  }
+  const byText = readings.byText;
+  return (text) => {
+    let reading = byText.get(text);
+    if (!reading) {
+      reading = { syllables: lineSyllablesWith(dictionary, text), key: lineRhymeKeyWith(dictionary, text) };
+      byText.set(text, reading);
+    }
+    return reading;
+  };
+}
+
+interface MarkShown {
+  syllables: number | null;
+  letter: string | null;
+}
+
+const shownMarks = new WeakMap<HTMLElement, MarkShown>();
+
+function setMarkStyle(mark: HTMLElement, name: 'marginLeft' | 'marginTop' | 'height', value: string): void {
+  if (mark.style[name] !== value) mark.style[name] = value;
+}
+
+function countSpan(syllables: number): HTMLElement {
+  const count = document.createElement('span');
+  count.className = 'lyrics-gutter-count';
+  count.textContent = String(syllables);
+  count.title = `${syllables} ${syllables === 1 ? 'syllable' : 'syllables'}`;
+  return count;
+}
+
+function badgeSpan(letter: string): HTMLElement {
+  const badge = document.createElement('span');
+  badge.className = `lyrics-gutter-badge rhyme-group-${rhymeColourGroup(letter)}`;
+  badge.textContent = letter;
+  badge.title = `Rhyme ${letter}`;
+  return badge;
+}
+
+/**
+ * Fills one mark, `gap` below the one before it; what it already shows is left alone, so a mark that
+ * only moved is only moved and a redraw that changes nothing writes nothing.
+ */
 function fillGutterMark(
   mark: HTMLElement,
   entry: GutterEntry,
   left: number,
-  top: number,
+  gap: number,
   height: number,
 ): void {
-  const signature = `${left}|${top}|${height}|${entry.syllables}|${entry.letter}`;
+  const signature = `${left}|${gap}|${height}|${entry.syllables}|${entry.letter}`;
   if (mark.dataset.mark === signature) return;
   mark.dataset.mark = signature;
-  mark.className = 'lyrics-gutter-mark';
-  mark.style.left = `${left}px`;
-  mark.style.top = `${top}px`;
-  mark.style.height = `${height}px`;
+  if (mark.className !== 'lyrics-gutter-mark') mark.className = 'lyrics-gutter-mark';
+  const shown = shownMarks.get(mark);
+  setMarkStyle(mark, 'marginLeft', `${left}px`);
+  setMarkStyle(mark, 'marginTop', `${gap}px`);
+  setMarkStyle(mark, 'height', `${height}px`);
+  shownMarks.set(mark, { syllables: entry.syllables, letter: entry.letter });
+  if (shown && shown.syllables === entry.syllables && shown.letter === entry.letter) return;
+  // The same pieces with new words are written in place: new elements would be painted anew.
+  if (
+    shown &&
+    (shown.syllables === null) === (entry.syllables === null) &&
+    (shown.letter === null) === (entry.letter === null)
+  ) {
+    const [first, second] = Array.from(mark.children) as HTMLElement[];
+    const count = entry.syllables === null ? null : first;
+    const badge = entry.letter === null ? null : entry.syllables === null ? first : second;
+    if (count && entry.syllables !== null && entry.syllables !== shown.syllables) {
+      count.textContent = String(entry.syllables);
+      count.title = `${entry.syllables} ${entry.syllables === 1 ? 'syllable' : 'syllables'}`;
+    }
+    if (badge && entry.letter !== null && entry.letter !== shown.letter) {
+      badge.className = `lyrics-gutter-badge rhyme-group-${rhymeColourGroup(entry.letter)}`;
+      badge.textContent = entry.letter;
+      badge.title = `Rhyme ${entry.letter}`;
+    }
+    return;
+  }
   const parts: HTMLElement[] = [];
-  if (entry.syllables !== null) {
-    const count = document.createElement('span');
-    count.className = 'lyrics-gutter-count';
-    count.textContent = String(entry.syllables);
-    count.title = `${entry.syllables} ${entry.syllables === 1 ? 'syllable' : 'syllables'}`;
-    parts.push(count);
-  }
-  if (entry.letter !== null) {
-    const badge = document.createElement('span');
-    badge.className = `lyrics-gutter-badge rhyme-group-${rhymeColourGroup(entry.letter)}`;
-    badge.textContent = entry.letter;
-    badge.title = `Rhyme ${entry.letter}`;
-    parts.push(badge);
-  }
+  if (entry.syllables !== null) parts.push(countSpan(entry.syllables));
+  if (entry.letter !== null) parts.push(badgeSpan(entry.letter));
   mark.replaceChildren(...parts);
+}
+
+// Where each line of a block drew, from the block's own top, by what decides it: the block's size
+// and content and what the page around it inherits. A block that only moved (a line above grew, a
+// break came in) is read as one box, not as a range per line.
+interface PlacedBlock {
+  key: string;
+  boxes: Map<number, { top: number; height: number } | null>;
+}
+
+const placedBlocks = new WeakMap<Element, PlacedBlock>();
+
+const toLayoutUnits = (px: number) => Math.round(px * 64) / 64;
+
+const GUTTER_GROUP_MARKS = 24;
+
+function gutterGroup(gutter: HTMLElement, at: number): HTMLElement {
+  const found = gutter.children[at] as HTMLElement | undefined;
+  if (found) return found;
+  const group = document.createElement('div');
+  group.className = 'lyrics-gutter-group';
+  gutter.append(group);
+  return group;
+}
+
+function pageStyleKey(editor: HTMLElement, scale: number): string {
+  const fonts = typeof document.fonts === 'undefined' ? '' : document.fonts.status;
+  return `${scale}|${fonts}|${document.documentElement.className}|${document.body.className}|${editor.className}|${editor.getAttribute('style')}`;
 }
 
 export function renderLyricsGutter(): void {
@@ -94,27 +191,85 @@ export function renderLyricsGutter(): void {
   const dictionary = index?.dictionary ?? null;
 
   const lines = collectLyricLines(editor);
-  const entries = gutterEntries(lines, dictionary);
+  const entries = gutterEntries(lines, dictionary, keptReader(dictionary));
   const layerBox = layer.getBoundingClientRect();
   const layoutHeight = layer.offsetHeight;
   const scale = layoutHeight === 0 ? 1 : layerBox.height / layoutHeight || 1;
   const left = (editor.getBoundingClientRect().right - layerBox.left) / scale + GUTTER_OFFSET_PX;
+  const pageKey = pageStyleKey(editor, scale);
 
-  let shown = 0;
+  // Boxes are all read before any mark is written, so the page is laid out once.
+  const blockTops = new Map<Element, { top: number; placed: PlacedBlock } | null>();
+  const ordinals = new Map<Element, number>();
+  const placeOf = (block: Element | null) => {
+    if (!block || block === editor || !editor.contains(block)) return null;
+    let found = blockTops.get(block);
+    if (found === undefined) {
+      const box = block.getBoundingClientRect();
+      const key = `${pageKey}|${box.left}|${box.width}|${box.height}|${block.className}|${block.getAttribute('style')}|${block.innerHTML}`;
+      let placed = placedBlocks.get(block);
+      if (placed?.key !== key) {
+        placed = { key, boxes: new Map() };
+        placedBlocks.set(block, placed);
+      }
+      found = { top: box.top, placed };
+      blockTops.set(block, found);
+    }
+    return found;
+  };
+  const boxOf = (line: LyricLine, ordinal: number): { top: number; height: number } | null => {
+    const place = placeOf(line.block);
+    if (!place) {
+      const box = lyricLineBox(line);
+      return box ? { top: box.top, height: box.height } : null;
+    }
+    let kept = place.placed.boxes.get(ordinal);
+    if (kept === undefined) {
+      const box = lyricLineBox(line);
+      kept = box ? { top: box.top - place.top, height: box.height } : null;
+      place.placed.boxes.set(ordinal, kept);
+    }
+    return kept ? { top: place.top + kept.top, height: kept.height } : null;
+  };
+
+  const shown: Array<{ entry: GutterEntry; top: number; height: number }> = [];
   lines.forEach((line, at) => {
+    // A line is known by its place among its block's lines.
+    const ordinal = line.block ? (ordinals.get(line.block) ?? 0) : 0;
+    if (line.block) ordinals.set(line.block, ordinal + 1);
     const entry = entries[at];
-    if (line.kind !== 'line' || !entry || !line.range) return;
+    if (line.kind !== 'line' || !entry || !hasLineRange(line)) return;
     if (entry.syllables === null && entry.letter === null) return;
-    const box = line.range.getBoundingClientRect();
-    if (box.height === 0) return;
-    const top = (box.top - layerBox.top) / scale;
-    let mark = gutter.children[shown] as HTMLElement | undefined;
+    const box = boxOf(line, ordinal);
+    if (!box || box.height === 0) return;
+    shown.push({ entry, top: (box.top - layerBox.top) / scale, height: box.height });
+  });
+  // Hundreds of marks each positioned on its own are as many layers to paint and composite on every
+  // key, and all of them in one flow repaint together: the marks go in positioned groups, each mark
+  // placed in its group's flow by its gap below the one before. Figures go in layout units (1/64 px),
+  // so the gaps add up exactly.
+  let bottom = 0;
+  shown.forEach(({ entry, top, height }, at) => {
+    const group = gutterGroup(gutter, Math.floor(at / GUTTER_GROUP_MARKS));
+    const place = at % GUTTER_GROUP_MARKS;
+    const markTop = toLayoutUnits(top);
+    if (place === 0) {
+      const groupTop = `${markTop}px`;
+      if (group.style.top !== groupTop) group.style.top = groupTop;
+      bottom = markTop;
+    }
+    let mark = group.children[place] as HTMLElement | undefined;
     if (!mark) {
       mark = document.createElement('div');
-      gutter.append(mark);
+      group.append(mark);
     }
-    fillGutterMark(mark, entry, left, top, Math.min(box.height / scale, GUTTER_MARK_MAX_PX));
-    shown += 1;
+    const markHeight = toLayoutUnits(Math.min(height / scale, GUTTER_MARK_MAX_PX));
+    fillGutterMark(mark, entry, left, markTop - bottom, markHeight);
+    bottom = markTop + markHeight;
   });
-  while (gutter.children.length > shown) gutter.lastElementChild?.remove();
+  const groups = Math.ceil(shown.length / GUTTER_GROUP_MARKS);
+  while (gutter.children.length > groups) gutter.lastElementChild?.remove();
+  const last = gutter.lastElementChild;
+  const inLast = shown.length - (groups - 1) * GUTTER_GROUP_MARKS;
+  while (last && last.children.length > inLast) last.lastElementChild?.remove();
 }

@@ -163,7 +163,8 @@ export function createLyricsSheetController(env: LyricsSheetEnvironment = {}) {
     const summary = document.getElementById(SUMMARY_ID);
     if (summary) {
       const sung = currentLines.some((line) => line.text.trim() !== '');
-      summary.textContent = sung ? lyricsSheetSummary(summaryLines(currentLines)) : '';
+      const text = sung ? lyricsSheetSummary(summaryLines(currentLines)) : '';
+      if (summary.textContent !== text) summary.textContent = text;
     }
     parts.drawNotes?.(draw);
     drawCursors(editor, song, page);

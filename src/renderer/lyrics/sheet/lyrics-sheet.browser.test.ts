@@ -191,6 +191,67 @@ describe('the syllable and rhyme gutter', () => {
     await page.close();
   });
 
+  it('keeps every mark of a long page at its line as lines grow, the style changes and lines go', async () => {
+    const lines = Array.from({ length: 60 }, (_, i) =>
+      i % 15 === 0
+        ? `<div class="song-section-tag">Verse ${i / 15 + 1}</div>`
+        : i % 7 === 3
+          ? `<div>line ${i} of fire<br>and its answer ${i}</div>`
+          : `<div>line ${i} under the light</div>`,
+    );
+    const page = await openSheet({ html: pageHtml(lines.join('')), data: 'missing' });
+    // Each text node of a lyric block is one line here; the marks follow them in order.
+    const placement = () =>
+      page.evaluate(() => {
+        (window as Any).sheet.renderLyricsGutter();
+        const layer = document.getElementById('lyrics-document-content-layer') as HTMLElement;
+        const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+        const layerTop = layer.getBoundingClientRect().top;
+        const expected: Array<{ top: number; height: number }> = [];
+        for (const block of Array.from(editor.children)) {
+          if (block.classList.contains('song-section-tag')) continue;
+          for (const node of Array.from(block.childNodes)) {
+            if (node.nodeType !== 3) continue;
+            const range = document.createRange();
+            range.selectNodeContents(node);
+            const box = range.getBoundingClientRect();
+            expected.push({ top: box.top - layerTop, height: Math.min(box.height, 28) });
+          }
+        }
+        const marks = Array.from(layer.querySelectorAll('.lyrics-gutter-mark')).map((mark) => {
+          const box = mark.getBoundingClientRect();
+          return { top: box.top - layerTop, height: box.height };
+        });
+        return { expected, marks };
+      });
+    const expectPlaced = async () => {
+      const { expected, marks } = await placement();
+      expect(marks).toHaveLength(expected.length);
+      for (const [at, mark] of marks.entries()) {
+        expect(mark.top).toBeCloseTo(expected[at]?.top as number, 1);
+        expect(mark.height).toBeCloseTo(expected[at]?.height as number, 1);
+      }
+    };
+    await expectPlaced();
+    // A line near the top wraps: every line below moves.
+    await page.evaluate(() => {
+      const line = document.getElementById('project-lyrics-editor')?.children[2] as HTMLElement;
+      line.textContent += ' and on and on, the words run long enough to wrap across the page';
+    });
+    await expectPlaced();
+    // The page's own style changes every line's box, though no block's text does.
+    await page.evaluate(() => {
+      (document.getElementById('project-lyrics-editor') as HTMLElement).style.fontSize = '24px';
+    });
+    await expectPlaced();
+    await page.evaluate(() => {
+      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+      for (const line of Array.from(editor.children).slice(5, 40)) line.remove();
+    });
+    await expectPlaced();
+    await page.close();
+  });
+
   it('stores the switch as off under its key and keeps it after a reload', async () => {
     const page = await openSheet({ html: pageHtml('<div>one line</div>'), data: 'missing' });
     const state = () =>

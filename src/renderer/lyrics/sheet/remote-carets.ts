@@ -3,7 +3,7 @@
 
 import { caretTag, cursorColor, isCaretStale } from '../../shell/remote-caret-rule.js';
 import { rangeAtTextOffset } from '../lines/lyric-lines.js';
-import { caretRect, lyricsOverlay } from '../lines/lyrics-overlay.js';
+import { type CaretBox, caretRect, lyricsOverlay } from '../lines/lyrics-overlay.js';
 
 export const CURSORS_LAYER_CLASS = 'lyrics-cursors-layer';
 export {
@@ -51,6 +51,24 @@ export function caretViews(
   return views;
 }
 
+function caretMark(view: CaretView): HTMLElement {
+  const mark = document.createElement('div');
+  mark.className = 'lyrics-remote-caret';
+  mark.dataset.userId = view.userId;
+  const tag = document.createElement('span');
+  tag.className = 'lyrics-remote-caret-name';
+  mark.append(tag);
+  return mark;
+}
+
+function setCaretStyle(mark: HTMLElement, name: 'left' | 'top' | 'height', value: string): void {
+  if (mark.style[name] !== value) mark.style[name] = value;
+}
+
+/**
+ * Draws the carets, keeping each member's mark from the last draw and writing only what moved: a
+ * mark made anew on every key would be painted and layered anew too.
+ */
 export function renderLyricsCursors(editor: HTMLElement, views: readonly CaretView[]): void {
   const layer = lyricsOverlay(CURSORS_LAYER_CLASS);
   if (!layer) return;
@@ -59,24 +77,35 @@ export function renderLyricsCursors(editor: HTMLElement, views: readonly CaretVi
     layer.replaceChildren();
     return;
   }
-  const marks: HTMLElement[] = [];
+  const previous = new Map<string, HTMLElement>();
+  for (const child of Array.from(layer.children)) {
+    const id = (child as HTMLElement).dataset.userId;
+    if (id !== undefined && !previous.has(id)) previous.set(id, child as HTMLElement);
+  }
+  const placed: Array<{ view: CaretView; box: CaretBox }> = [];
   for (const view of views) {
     const position = rangeAtTextOffset(editor, view.offset);
     const box = position ? caretRect(position) : null;
-    if (!box) continue;
-    const mark = document.createElement('div');
-    mark.className = 'lyrics-remote-caret';
-    mark.dataset.userId = view.userId;
-    mark.style.left = `${box.left - frame.left}px`;
-    mark.style.top = `${box.top - frame.top}px`;
-    mark.style.height = `${box.height}px`;
+    if (box) placed.push({ view, box });
+  }
+  // Every caret is measured before any mark is written, so the page is laid out once.
+  const marks: HTMLElement[] = [];
+  for (const { view, box } of placed) {
+    const kept = previous.get(view.userId);
+    previous.delete(view.userId);
+    const mark = kept ?? caretMark(view);
+    setCaretStyle(mark, 'left', `${box.left - frame.left}px`);
+    setCaretStyle(mark, 'top', `${box.top - frame.top}px`);
+    setCaretStyle(mark, 'height', `${box.height}px`);
     // Style properties, never style text: the colour has passed the safe-colour check upstream.
-    mark.style.setProperty('--caret-color', view.color);
-    const tag = document.createElement('span');
-    tag.className = 'lyrics-remote-caret-name';
-    tag.textContent = caretTag(view.name);
-    mark.append(tag);
+    if (mark.style.getPropertyValue('--caret-color') !== view.color) {
+      mark.style.setProperty('--caret-color', view.color);
+    }
+    const tag = mark.firstElementChild as HTMLElement;
+    const name = caretTag(view.name);
+    if (tag.textContent !== name) tag.textContent = name;
     marks.push(mark);
   }
-  layer.replaceChildren(...marks);
+  const same = layer.children.length === marks.length && marks.every((mark, i) => layer.children[i] === mark);
+  if (!same) layer.replaceChildren(...marks);
 }

@@ -1,7 +1,7 @@
 // Rules the sheet applies to the page's lines: the line under the pointer, the section marks matched
 // to the song's structure, the summary's lines and the texts that make the song vocabulary.
 import type { SongSectionType } from '../../../../shared/index.js';
-import { type LyricLine, linesFromLyricsHtml } from '../lines/lyric-lines.js';
+import { hasLineRange, type LyricLine, linesFromLyricsHtml, lyricLineBox } from '../lines/lyric-lines.js';
 import { matchStructureSection, sectionNameFromLine, sectionTypeFor } from '../sections/section-rules.js';
 
 export const LINE_REACH_PX = 14;
@@ -19,12 +19,12 @@ export interface LineBox {
 export function nearestLineAt<L extends LyricLine>(
   lines: readonly L[],
   y: number,
-  boxOf: (line: L) => LineBox | null = (line) => line.range?.getBoundingClientRect() ?? null,
+  boxOf: (line: L) => LineBox | null = lyricLineBox,
 ): L | null {
   let best: L | null = null;
   let bestDistance = Number.POSITIVE_INFINITY;
   for (const line of lines) {
-    if (line.kind !== 'line' || line.text.trim() === '' || !line.range) continue;
+    if (line.kind !== 'line' || line.text.trim() === '' || !hasLineRange(line)) continue;
     const box = boxOf(line);
     if (!box || box.height <= 0) continue;
     const distance = y < box.top ? box.top - y : y > box.bottom ? y - box.bottom : 0;

@@ -286,9 +286,10 @@ export function renderLyricsVersionTitle(view: LyricsVersionView, actions: Lyric
   latest = { view, actions };
   bindTitle(title);
   const state = versionTitleState(view);
-  title.classList.toggle('hidden', state.hidden);
-  title.title = state.tooltip;
-  title.setAttribute('aria-haspopup', 'menu');
+  // Drawn on every pass, so on every key: only what differs is written.
+  if (title.classList.contains('hidden') !== state.hidden) title.classList.toggle('hidden', state.hidden);
+  if (title.title !== state.tooltip) title.title = state.tooltip;
+  if (title.getAttribute('aria-haspopup') !== 'menu') title.setAttribute('aria-haspopup', 'menu');
   if (!title.hasAttribute('aria-expanded')) title.setAttribute('aria-expanded', 'false');
   const key = `${state.star}\u0000${state.text}`;
   if (key === shownTitleKey && title.childElementCount > 0) return;
