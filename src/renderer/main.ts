@@ -1317,6 +1317,9 @@ function startMainWindow(): Disposer {
     onSaveStructureWorkspace: () => workspace.structure.saveStructureWorkspace(),
     onSaveSongsWorkspace: () => workspace.songs.saveSongsWorkspace(),
     onSyncWorkspaceInputs: (force) => workspace.core.syncWorkspaceInputsFromProject(force),
+    // The studio lays its lyrics pages out again 20 ms after their tab shows: laid out while hidden,
+    // they had no gutter and no page breaks.
+    onLayoutLyrics: () => updateLyricsDocumentPagination(),
     getTasks: () => workspace.getProject()?.workspace?.tasks?.tasks ?? [],
     taskDueRules: { isOverdue: isTaskOverdue, relativeDue: (dueDate) => formatDueRelative(dueDate) },
     onToggleTask: (taskId) => tasks.controller.quickToggleTask(taskId),

@@ -183,6 +183,41 @@ describe('songs between an owner, an editor and a viewer', () => {
     await c.close().catch(() => {});
   }, 240_000);
 
+  it('draws the lyrics gutter when the studio opens on a song, before any edit', async () => {
+    await hosts.addTeamProject(
+      {
+        id: 'gutter',
+        name: 'Gutter',
+        workspace: {
+          activeSongId: 'g1',
+          songs: [
+            {
+              id: 'g1',
+              title: 'Night',
+              lyrics: {
+                revision: 1,
+                activeDocumentId: 'doc-g',
+                documents: [
+                  {
+                    id: 'doc-g',
+                    title: 'Main Lyrics',
+                    content: '<div>under the light</div><div>we run all night</div><div>home again</div>',
+                    updatedAt: 1,
+                  },
+                ],
+              },
+            },
+          ],
+        },
+      },
+      { owner: ['gus_g', 'Gus'] },
+    );
+    const a = (await hosts.openAs('gus_g', 'gutter')).page;
+    await a.click('#project-overview-songs-list .song-card:nth-child(1) .song-card-open');
+    await a.waitForSelector('#project-song-studio-view:not(.hidden)');
+    await expect.poll(() => a.locator('.lyrics-gutter-mark').count(), { timeout: 10_000 }).toBe(3);
+  });
+
   it('answers the studio keys, sets stage and key, and deletes the active song behind the phrase', async () => {
     const a = (await hosts.openAs('ann_a', 'p')).page;
     await a.click('#project-overview-songs-list .song-card:nth-child(1) .song-card-open');
