@@ -78,6 +78,25 @@ interface DrawnBlock {
 }
 
 const drawnBlocks = new WeakMap<Element, DrawnBlock>();
+
+/** Keeps what a block was drawn with, so a later redraw can tell whether it still shows the same. */
+function rememberBlock(
+  block: HTMLElement,
+  key: string,
+  name: HTMLElement,
+  label: string,
+  barsText: HTMLElement,
+): void {
+  drawnBlocks.set(block, {
+    key,
+    className: block.className,
+    grow: block.style.flexGrow,
+    name,
+    label,
+    barsText,
+    bars: barsText.textContent ?? '',
+  });
+}
 /** Presses on song-bar blocks not yet released: a redraw under one replaces every block, as ever. */
 let heldGestures = 0;
 
@@ -219,15 +238,7 @@ export function renderSongBar(
       block.append(handle);
       bindSongBarDrag(bar, block, section, span.bars, barsText);
     }
-    drawnBlocks.set(block, {
-      key,
-      className: block.className,
-      grow: block.style.flexGrow,
-      name,
-      label,
-      barsText,
-      bars: barsText.textContent,
-    });
+    rememberBlock(block, key, name, label, barsText);
     blocks.push(block);
   });
   placeInOrder(bar, blocks);
@@ -419,15 +430,7 @@ export function renderDrawerTimeline(element: HTMLElement | null, sections: read
     bars.textContent = barsText;
     block.append(name, bars);
     block.addEventListener('click', () => host?.jump(section.id, element, block));
-    drawnBlocks.set(block, {
-      key,
-      className: block.className,
-      grow: block.style.flexGrow,
-      name,
-      label,
-      barsText: bars,
-      bars: barsText,
-    });
+    rememberBlock(block, key, name, label, bars);
     blocks.push(block);
   }
   placeInOrder(element, blocks);
