@@ -51,10 +51,11 @@ export async function stopStageFrameLog(
 
 /**
  * The longest gap a switch may leave: two missing frames, or, on a machine so loaded that frames
- * already came that far apart before the switch, half as much again as the worst gap seen then.
+ * already came that far apart before the switch, twice the worst gap seen then (full runs beside
+ * other work have shown switches 1.5–1.6 times it; a stalled switch leaves far more).
  */
 export const allowedSwitchGap = (log: { typical: number; longestBefore: number }): number =>
-  Math.max(3 * log.typical + 1, 1.5 * log.longestBefore);
+  Math.max(3 * log.typical + 1, 2 * log.longestBefore);
 
 /**
  * Presses Share while the platform's display capture is held back, leaves the call, then lets the
