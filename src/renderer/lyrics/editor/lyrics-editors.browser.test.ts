@@ -111,6 +111,104 @@ describe('the studio page on US-Letter sheets', () => {
     expect(zoomed.breaks).toEqual(plain.breaks);
   });
 
+  // Each key lays the page out with its breaks in place and rewrites only those that move; whatever
+  // the edits, the result must be the one a layout of the same markup from scratch gives.
+  it.each(['100', '75', '90', '125', '150', '200'])(
+    'lays a page out after each edit as from scratch would, at a zoom of %s per cent',
+    async (zoom) => {
+      await page.selectOption('#select-doc-zoom', zoom);
+      const run = await page.evaluate((seedText) => {
+        const kit = (window as Any).lyricsKit;
+        const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+        let seed = Number(seedText) * 7919;
+        const random = () => {
+          seed = (seed + 0x6d2b79f5) | 0;
+          let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+          t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+          return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+        };
+        const pick = (n: number) => Math.floor(random() * n);
+        // Rows of text inside one block: up to 60 rows is taller than a sheet's printable area.
+        const rows = (n: number) => Array.from({ length: n }, (_, i) => `row ${i}`).join('<br>');
+        const fresh = (): string => {
+          const kind = pick(10);
+          if (kind === 0) return '<div style="height:0;overflow:hidden"></div>';
+          if (kind === 1) return '<div class="song-section-chords">C   G   Am   F</div>';
+          if (kind === 2) return '<div class="song-section-tag">Verse</div>';
+          if (kind === 3) return `<div>${rows(20 + pick(40))}</div>`;
+          if (kind === 4) return '<div><br></div>';
+          return `<div>${rows(1 + pick(4))}</div>`;
+        };
+        const state = () => ({
+          sheets: document.querySelectorAll('#lyrics-pages-background > .lyrics-page-sheet').length,
+          minHeight: editor.style.minHeight,
+          blocks: Array.from(editor.children).map((child) => [
+            child.getAttribute('class'),
+            child.getAttribute('style'),
+          ]),
+        });
+        const breakCount = () => editor.querySelectorAll(':scope > .doc-page-break-gap').length;
+        editor.innerHTML = Array.from({ length: 120 }, fresh).join('');
+        kit.updateLyricsDocumentPagination();
+        const observer = new MutationObserver(() => {});
+        const mismatches: unknown[] = [];
+        let untouched = 0;
+        let moreBreaks = 0;
+        let fewerBreaks = 0;
+        for (let step = 0; step < 80; step += 1) {
+          const lines = Array.from(editor.children) as HTMLElement[];
+          const at = lines[pick(lines.length)] as HTMLElement;
+          const op = pick(7);
+          // A text block grows, shrinks or takes a letter in place, as typing does; the others reshape
+          // the page.
+          const text = at.querySelector('br') && !at.className.includes('song-section');
+          if (op === 0 && text) at.innerHTML = rows(1 + pick(60));
+          else if (op === 1 && text) at.innerHTML = at.innerHTML.replace('row', 'rows');
+          else if (op === 2) at.insertAdjacentHTML('afterend', fresh());
+          else if (op >= 5 && lines.length > 1) at.remove();
+          // Enter at a break's end: the split-off line carries the break's class and margin.
+          else if (op === 4) at.after(at.cloneNode(true));
+          else if (op === 3) at.insertAdjacentHTML('beforebegin', fresh());
+          const before = breakCount();
+          observer.observe(editor, { attributes: true, subtree: true });
+          kit.updateLyricsDocumentPagination();
+          const touched = observer
+            .takeRecords()
+            .filter((record) => record.target.parentElement === editor).length;
+          observer.disconnect();
+          const after = breakCount();
+          if (touched === 0) untouched += 1;
+          if (after > before) moreBreaks += 1;
+          if (after < before) fewerBreaks += 1;
+          const laid = state();
+          // The same markup as new elements carries no record of earlier layouts.
+          const markup = editor.innerHTML;
+          editor.innerHTML = markup;
+          kit.updateLyricsDocumentPagination();
+          const scratch = state();
+          if (JSON.stringify(laid) !== JSON.stringify(scratch))
+            mismatches.push({
+              step,
+              op,
+              sheets: [laid.sheets, scratch.sheets, laid.minHeight, scratch.minHeight],
+              diff: laid.blocks
+                .map((b, i) =>
+                  JSON.stringify(b) === JSON.stringify(scratch.blocks[i]) ? null : [i, b, scratch.blocks[i]],
+                )
+                .filter(Boolean),
+            });
+        }
+        return { mismatches: mismatches.slice(0, 1), untouched, moreBreaks, fewerBreaks };
+      }, zoom);
+      await page.selectOption('#select-doc-zoom', '100');
+      expect(run.mismatches).toEqual([]);
+      // The page really was laid out in place, and breaks moved both ways.
+      expect(run.untouched).toBeGreaterThan(2);
+      expect(run.moreBreaks).toBeGreaterThan(0);
+      expect(run.fewerBreaks).toBeGreaterThan(0);
+    },
+  );
+
   it('wraps loose lines into one DIV each and lifts a break wrapper, keeping the caret in its text', async () => {
     const shape = await page.evaluate(() => {
       const kit = (window as Any).lyricsKit;

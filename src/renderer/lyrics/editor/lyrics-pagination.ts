@@ -61,6 +61,250 @@ function rebuildSheets(background: HTMLElement, count: number): void {
   }
 }
 
+/** The page as a layout sees it: the editor's direct children and how to turn rects into unzoomed px. */
+interface LayoutPage {
+  editor: HTMLElement;
+  children: HTMLElement[];
+  origin: number;
+  scale: number;
+}
+
+interface LaidOut {
+  sheets: number;
+  contentHeight: number;
+}
+
+// What a layout left on each break it wrote, with whether the block's own top margin and the one
+// above it were 0 px then. A break whose class and style still read the same can be measured in place
+// and taken off by arithmetic; anything else (a page from elsewhere, a line split off a break, a
+// restyled line) sends the page through the layout from scratch.
+interface BreakMark {
+  px: number;
+  exact: boolean;
+  className: string | null;
+  style: string | null;
+}
+const breakMarks = new WeakMap<HTMLElement, BreakMark>();
+
+const computedMargin = (element: Element, side: 'marginTop' | 'marginBottom'): string =>
+  getComputedStyle(element)[side];
+
+function markBreak(child: HTMLElement, px: number, exact: boolean): void {
+  breakMarks.set(child, {
+    px,
+    exact,
+    className: child.getAttribute('class'),
+    style: child.getAttribute('style'),
+  });
+}
+
+function writeBreak(child: HTMLElement, px: number): void {
+  child.classList.add(PAGE_BREAK_CLASS);
+  child.style.marginTop = `${px}px`;
+}
+
+function clearBreak(child: HTMLElement): void {
+  child.style.removeProperty('margin-top');
+  child.classList.remove(PAGE_BREAK_CLASS);
+  if (child.getAttribute('style') === '') child.removeAttribute('style');
+  if (child.getAttribute('class') === '') child.removeAttribute('class');
+}
+
+// Layout positions are whole 1/64 px; under a zoom, rects come back through a float transform. Snapped
+// to that grid, a block measured with breaks in place and one measured without them agree exactly.
+const unzoomed = (px: number, scale: number): number => Math.round((px / scale) * 64) / 64;
+
+/** Clears every break, measures, and places the breaks again. */
+function layOutFromScratch({ editor, children, origin, scale }: LayoutPage): LaidOut {
+  for (const child of children) if (child.classList.contains(PAGE_BREAK_CLASS)) clearBreak(child);
+  // Measuring as the walk goes, without a layout per break: every block is measured once, and a
+  // break moves the blocks after it by exactly its margin unless margins collapse there, in which
+  // case the rest is measured again.
+  const tops: number[] = [];
+  const heights: number[] = [];
+  // Breaks that move the rest by exactly their margin are written after the walk, so the margins read
+  // on the way (only at breaks, a few per page) come from the layout that stands; one whose margins
+  // collapse is written at once and the rest is measured again.
+  const written: [HTMLElement, number, boolean][] = [];
+  const writeBreaks = () => {
+    for (const [child, px] of written) writeBreak(child, px);
+    for (const [child, px, exact] of written) markBreak(child, px, exact);
+    written.length = 0;
+  };
+  const margin = (index: number, side: 'marginTop' | 'marginBottom'): string =>
+    computedMargin(children[index] as HTMLElement, side);
+  let shift = 0;
+  const measureFrom = (start: number) => {
+    for (let k = start; k < children.length; k += 1) {
+      const box = (children[k] as HTMLElement).getBoundingClientRect();
+      tops[k] = unzoomed(box.top - origin, scale);
+      heights[k] = unzoomed(box.height, scale);
+    }
+    shift = 0;
+  };
+  measureFrom(0);
+  const editorTop = unzoomed(editor.getBoundingClientRect().top - origin, scale);
+  let unpredictedIndex = -1;
+  const movesExactly = (index: number): boolean =>
+    margin(index, 'marginTop') === '0px' && (index === 0 || margin(index - 1, 'marginBottom') === '0px');
+  const blocks = children.map(
+    (child, index): LayoutBlock => ({
+      top: () => (tops[index] as number) + shift,
+      height: () => heights[index] as number,
+      setBreak: (marginPx) => {
+        const exact = movesExactly(index);
+        const px = Math.round(marginPx ?? 0);
+        written.push([child, px, exact]);
+        if (exact) shift += px;
+        else {
+          writeBreaks();
+          unpredictedIndex = index;
+          measureFrom(index + 1);
+        }
+      },
+    }),
+  );
+  const sheets = layOutBlocks(blocks);
+  writeBreaks();
+  // The content's bottom follows from the walk's own figures: reading it from the page would lay the
+  // whole page out again just after the breaks were written. Only a last block whose own break could
+  // not be predicted is measured.
+  const lastIndex = children.length - 1;
+  const last = children[lastIndex];
+  let contentHeight = 0;
+  if (last && lastIndex === unpredictedIndex) {
+    contentHeight = unzoomed(last.getBoundingClientRect().bottom - editor.getBoundingClientRect().top, scale);
+  } else if (last) {
+    contentHeight = (tops[lastIndex] as number) + shift + (heights[lastIndex] as number) - editorTop;
+  }
+  return { sheets, contentHeight };
+}
+
+/** Gap tolerance in unzoomed px: rects under a zoom carry float noise, layout units are 1/64 px. */
+const GAP_TOLERANCE = 1 / 128;
+
+/**
+ * Whether nothing but 0 px margins adjoin the top of block `index` from above: the block before it
+ * ends with none, and empty blocks between it and the last block with height, whose margins collapse
+ * through them, carry none either.
+ */
+function onlyZeroMarginsAbove(
+  children: readonly HTMLElement[],
+  heights: readonly number[],
+  index: number,
+): boolean {
+  for (let k = index - 1; k >= 0 && (heights[k] as number) <= 0; k -= 1) {
+    const child = children[k] as HTMLElement;
+    if (computedMargin(child, 'marginTop') !== '0px') return false;
+    const before = children[k - 1];
+    if (before && computedMargin(before, 'marginBottom') !== '0px') return false;
+  }
+  return true;
+}
+
+/**
+ * Measures the page with its breaks in place and takes each break's margin off the blocks from it
+ * on, which gives the figures a page without breaks would measure; then rewrites only the breaks that
+ * differ. Answers null, having written nothing, when the standing breaks cannot be taken off that way.
+ */
+function layOutInPlace({ editor, children, origin, scale }: LayoutPage): LaidOut | null {
+  const editorBox = editor.getBoundingClientRect();
+  if (editor.offsetHeight === 0 || editorBox.height === 0) return null;
+  // The margin of each standing break, null where a block has none.
+  const standing: (number | null)[] = [];
+  for (const [index, child] of children.entries()) {
+    if (!child.classList.contains(PAGE_BREAK_CLASS)) {
+      standing.push(null);
+      continue;
+    }
+    const mark = breakMarks.get(child);
+    // A break on the first block could move the editor itself through collapsing margins.
+    if (
+      !mark?.exact ||
+      index === 0 ||
+      mark.className !== child.getAttribute('class') ||
+      mark.style !== child.getAttribute('style') ||
+      computedMargin(children[index - 1] as HTMLElement, 'marginBottom') !== '0px'
+    ) {
+      return null;
+    }
+    standing.push(mark.px);
+  }
+  const tops: number[] = [];
+  const heights: number[] = [];
+  let taken = 0;
+  let previousBottom = 0;
+  for (const [index, child] of children.entries()) {
+    const box = child.getBoundingClientRect();
+    const top = unzoomed(box.top - origin, scale);
+    const height = unzoomed(box.height, scale);
+    const px = standing[index] ?? 0;
+    if (px > 0) {
+      if (
+        Math.abs(top - previousBottom - px) > GAP_TOLERANCE ||
+        !onlyZeroMarginsAbove(children, heights, index)
+      ) {
+        return null;
+      }
+      taken += px;
+    }
+    tops[index] = top - taken;
+    heights[index] = height;
+    previousBottom = top + height;
+  }
+  // The zoom is read off the editor's height, which the breaks must not have changed: the content has
+  // to end inside the editor's minimum height, with and so also without them.
+  const last = children[children.length - 1];
+  if (
+    last &&
+    (last.getBoundingClientRect().bottom >= editorBox.bottom - GAP_TOLERANCE ||
+      computedMargin(last, 'marginBottom') !== '0px')
+  ) {
+    return null;
+  }
+  const editorTop = unzoomed(editorBox.top - origin, scale);
+  const wanted = new Map<HTMLElement, number>();
+  let shift = 0;
+  let predictable = true;
+  const blocks = children.map(
+    (child, index): LayoutBlock => ({
+      top: () => (tops[index] as number) + shift,
+      height: () => heights[index] as number,
+      setBreak: (marginPx) => {
+        const ownTopIsZero = standing[index] != null || computedMargin(child, 'marginTop') === '0px';
+        const aboveIsZero =
+          index === 0 || computedMargin(children[index - 1] as HTMLElement, 'marginBottom') === '0px';
+        if (!ownTopIsZero || !aboveIsZero) predictable = false;
+        const px = Math.round(marginPx ?? 0);
+        wanted.set(child, px);
+        shift += px;
+      },
+    }),
+  );
+  const sheets = layOutBlocks(blocks);
+  // A break whose margins collapse needs the page measured again after it: the layout from scratch
+  // does that.
+  if (!predictable) return null;
+  for (const [index, child] of children.entries()) {
+    const px = wanted.get(child);
+    const had = standing[index] != null;
+    if (px === undefined) {
+      if (had) clearBreak(child);
+      continue;
+    }
+    if (had && px === standing[index]) continue;
+    // Cleared first, so the class and the margin end up last, as a layout from scratch leaves them.
+    if (had) clearBreak(child);
+    writeBreak(child, px);
+    markBreak(child, px, true);
+  }
+  const lastIndex = children.length - 1;
+  const contentHeight = last
+    ? (tops[lastIndex] as number) + shift + (heights[lastIndex] as number) - editorTop
+    : 0;
+  return { sheets, contentHeight };
+}
+
 export function updateLyricsDocumentPagination(): void {
   const editor = lyricsEditor('project');
   const background = document.getElementById('lyrics-pages-background');
@@ -72,82 +316,27 @@ export function updateLyricsDocumentPagination(): void {
     if (!line.classList.contains(CHIP_LINE_CLASS)) line.classList.add(CHIP_LINE_CLASS);
   }
   const children = Array.from(editor.children) as HTMLElement[];
-  for (const child of children) {
-    if (!child.classList.contains(PAGE_BREAK_CLASS)) continue;
-    child.style.removeProperty('margin-top');
-    child.classList.remove(PAGE_BREAK_CLASS);
-    if (child.getAttribute('style') === '') child.removeAttribute('style');
-    if (child.getAttribute('class') === '') child.removeAttribute('class');
-  }
   const layer = document.getElementById('lyrics-document-content-layer') ?? editor.parentElement ?? editor;
-  const zoom = editor.offsetHeight > 0 ? editor.getBoundingClientRect().height / editor.offsetHeight : 1;
-  const scale = zoom > 0 ? zoom : 1;
-  // Measuring as the walk goes, without a layout per break: every block is measured once, and a
-  // break moves the blocks after it by exactly its margin unless margins collapse there, in which
-  // case the rest is measured again.
-  const origin = layer.getBoundingClientRect().top;
-  const tops: number[] = [];
-  const heights: number[] = [];
-  // Breaks that move the rest by exactly their margin are written after the walk, so the margins read
-  // on the way (only at breaks, a few per page) come from the layout that stands; one whose margins
-  // collapse is written at once and the rest is measured again.
-  const written: [HTMLElement, number][] = [];
-  const writeBreaks = () => {
-    for (const [child, px] of written) {
-      child.classList.add(PAGE_BREAK_CLASS);
-      child.style.marginTop = `${px}px`;
-    }
-    written.length = 0;
+  const page = { editor, children, origin: 0, scale: 1 };
+  const measure = () => {
+    const zoom = editor.offsetHeight > 0 ? editor.getBoundingClientRect().height / editor.offsetHeight : 1;
+    page.scale = zoom > 0 ? zoom : 1;
+    page.origin = layer.getBoundingClientRect().top;
   };
-  const margin = (index: number, side: 'marginTop' | 'marginBottom'): string =>
-    getComputedStyle(children[index] as HTMLElement)[side];
-  let shift = 0;
-  const measureFrom = (start: number) => {
-    for (let k = start; k < children.length; k += 1) {
-      const box = (children[k] as HTMLElement).getBoundingClientRect();
-      tops[k] = (box.top - origin) / scale;
-      heights[k] = box.height / scale;
-    }
-    shift = 0;
-  };
-  measureFrom(0);
-  const editorTop = (editor.getBoundingClientRect().top - origin) / scale;
-  let unpredictedIndex = -1;
-  const movesExactly = (index: number): boolean =>
-    margin(index, 'marginTop') === '0px' && (index === 0 || margin(index - 1, 'marginBottom') === '0px');
-  const blocks = children.map(
-    (child, index): LayoutBlock => ({
-      top: () => (tops[index] as number) + shift,
-      height: () => heights[index] as number,
-      setBreak: (marginPx) => {
-        const exact = movesExactly(index);
-        const px = Math.round(marginPx ?? 0);
-        written.push([child, px]);
-        if (exact) shift += px;
-        else {
-          writeBreaks();
-          unpredictedIndex = index;
-          measureFrom(index + 1);
-        }
-      },
-    }),
-  );
-  let sheets = layOutBlocks(blocks);
-  writeBreaks();
-  // The content's bottom follows from the walk's own figures: reading it from the page would lay the
-  // whole page out again just after the breaks were written. Only a last block whose own break could
-  // not be predicted is measured.
-  const lastIndex = children.length - 1;
-  const last = children[lastIndex];
-  let contentHeight = 0;
-  if (last && lastIndex === unpredictedIndex) {
-    contentHeight = (last.getBoundingClientRect().bottom - editor.getBoundingClientRect().top) / scale;
-  } else if (last) {
-    contentHeight = (tops[lastIndex] as number) + shift + (heights[lastIndex] as number) - editorTop;
+  measure();
+  // Clearing every break and writing them back lays the whole page out twice per key; in place, a
+  // key that moves no break writes nothing.
+  let laid = layOutInPlace(page);
+  if (!laid) {
+    // The zoom and origin are read again once the breaks are cleared, as a page without them has them.
+    for (const child of children) if (child.classList.contains(PAGE_BREAK_CLASS)) clearBreak(child);
+    measure();
+    laid = layOutFromScratch(page);
   }
-  sheets = Math.max(sheets, sheetsForHeight(contentHeight));
+  const sheets = Math.max(laid.sheets, sheetsForHeight(laid.contentHeight));
   rebuildSheets(background, sheets);
-  editor.style.minHeight = `${editorMinHeight(sheets)}px`;
+  const minHeight = `${editorMinHeight(sheets)}px`;
+  if (editor.style.minHeight !== minHeight) editor.style.minHeight = minHeight;
   const options = lyricsUiOptions();
   options?.onRenderGutter?.();
   options?.onPageLaidOut?.();
