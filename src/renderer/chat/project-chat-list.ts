@@ -606,13 +606,26 @@ function marginsOf(block: Element): { top: number; bottom: number } {
   return margins;
 }
 
-/** The chunks of `blocks`, and those whose top margin is to be set once they stand in the list. */
-function chunked(blocks: readonly HTMLElement[]): { chunks: HTMLElement[]; edges: HTMLElement[] } {
+/**
+ * The chunks of `blocks`, and those whose top margin is to be set once they stand in the list. The
+ * first `unchanged` blocks are the last render's, so the chunks made of them alone are too.
+ */
+function chunked(
+  blocks: readonly HTMLElement[],
+  unchanged: number,
+): { chunks: HTMLElement[]; edges: HTMLElement[] } {
   const chunks: HTMLElement[] = [];
   const edges: HTMLElement[] = [];
   const next = new Map<HTMLElement, HTMLElement>();
   let previousChanged = false;
   for (let at = 0; at < blocks.length; at += CHUNK_BLOCKS) {
+    const kept = at + CHUNK_BLOCKS <= unchanged ? chunkCache.get(blocks[at] as HTMLElement) : undefined;
+    if (kept) {
+      previousChanged = false;
+      next.set(blocks[at] as HTMLElement, kept);
+      chunks.push(kept);
+      continue;
+    }
     const slice = blocks.slice(at, at + CHUNK_BLOCKS);
     const first = slice[0] as HTMLElement;
     let chunk = chunkCache.get(first);
@@ -859,6 +872,8 @@ let model: ChatModel | null = null;
 /** The blocks and groups of the list, and which messages the render walked (the rest kept theirs). */
 interface Drawn {
   blocks: HTMLElement[];
+  /** How many leading blocks are the last render's, in the same places. */
+  unchanged: number;
   walked: [number, number];
   unreadLine: HTMLElement | null;
   ownNew: number;
@@ -1001,6 +1016,7 @@ function drawAll(
   };
   return {
     blocks: walk.blocks,
+    unchanged: 0,
     walked: [0, view.messages.length],
     unreadLine: walk.unreadLine,
     ownNew: walk.ownNew,
@@ -1048,7 +1064,14 @@ function drawChanged(
   if (same === count && count === oldCount) {
     refreshKeptRows(view, options, [0, count], kept.starts, kept.groups);
     model = { ...kept, search: view.search };
-    return { blocks: kept.blocks, walked: [count, count], unreadLine: null, ownNew: 0, othersNew: 0 };
+    return {
+      blocks: kept.blocks,
+      unchanged: kept.blocks.length,
+      walked: [count, count],
+      unreadLine: null,
+      ownNew: 0,
+      othersNew: 0,
+    };
   }
   if (same === 0) return null;
   let tail = 0;
@@ -1115,6 +1138,7 @@ function drawChanged(
   refreshKeptRows(view, options, [to, count], starts, groups);
   return {
     blocks: model.blocks,
+    unchanged: pre,
     walked: [from, to],
     unreadLine: walk.unreadLine,
     ownNew: walk.ownNew,
@@ -1175,7 +1199,7 @@ export function renderProjectChat(view: ProjectChatViewState): void {
   const newest = messages.at(-1) as LocalChatMessage;
   if (isOwn(newest, view) && newest.delivery === undefined) blocks.push(seenLine(newest, view));
   if (view.typing.length > 0) blocks.push(typingBubble(view));
-  const { chunks, edges } = chunked(blocks);
+  const { chunks, edges } = chunked(blocks, drawn.unchanged);
   syncChildren(list, chunks);
   joinEdges(edges);
   // Rows stay keyed by message id; the ones of messages no longer held go.
