@@ -631,6 +631,8 @@ describe('a render after a change', () => {
         pick(steps)();
         messages = messages.slice();
         const state = view(messages, {
+          // Half the runs stand below the line that older pages load into.
+          hasMore: seed % 2 === 1,
           unreadAfter,
           pinned,
           ...(search ? { search: { ...search, matchIds: new Set(search.matchIds) } } : {}),

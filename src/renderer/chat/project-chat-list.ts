@@ -1000,7 +1000,6 @@ function drawAll(
     const text = view.loadingOlder ? 'Loading earlier messages…' : '';
     addBlock(walk, `o|${text}`, () => el('div', 'chat-older-line', text));
   }
-  const offset = walk.blocks.length;
   walkMessages(walk, 0);
   blockCache = walk.nextBlocks;
   groupCache = walk.nextGroups;
@@ -1010,7 +1009,7 @@ function drawAll(
     blocks: walk.blocks,
     blockKeys: walk.blockKeys,
     starts: walk.starts,
-    leads: offset === 0 ? walk.leads : walk.leads.map((lead) => lead + offset),
+    leads: walk.leads,
     headed: walk.headed,
     groups: walk.groups,
   };
