@@ -1,10 +1,11 @@
 // The Chat tab's list in Chromium on the built page with 10,000 messages (text, links, refs, mentions,
 // photo grids, audio, cards, reactions): the first render to paint beside the same final markup set by
-// `innerHTML` (goal ≤ 2×); one incoming message with 10,000 held, render to paint (goal ≤ 4 ms and
-// ≤ 0.05× a forced full rebuild beside it); scrolling, frame p95 (goal ≤ 16.7 ms); DOM nodes against
-// the copy (goal ≤ 1.5×). Then Enter in one real window to the other window's painted row through the
-// local server on loopback, p95 of 200, beside a bare socket.io relay of the same text between two
-// plain pages (goal: at most one 16.7 ms frame more). Figures only.
+// `innerHTML` (goal ≤ 2×); one incoming message with 10,000 held, render to paint (goal ≤ 4 ms and ≤
+// 0.05× a forced full rebuild beside it; also begun as a frame starts, without the wait for the next
+// frame); scrolling, frame p95 (goal ≤ 16.7 ms); DOM nodes against the copy (goal ≤ 1.5×). Then Enter
+// in one real window to the other window's painted row through the local server on loopback, p95 of
+// 200, beside a bare socket.io relay of the same text between two plain pages (goal: at most one 16.7
+// ms frame more). Figures only.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -106,6 +107,19 @@ async function run() {
     await painted();
     rebuilt.push(performance.now() - start);
   }
+  // The same, begun as a frame starts: what the render and the frame's own work take, without the
+  // wait for the next frame that the figure above holds.
+  const framed = [];
+  for (let round = 0; round < 7; round++) {
+    held = [...held, { id: 'f' + round, senderId: 'sam', senderName: 'Sam Lee', text: 'framed ' + round, timestamp: T0 + (10_100 + round) * 90_000 }];
+    const next = view(held);
+    await new Promise((resolve) => requestAnimationFrame(() => {
+      const start = performance.now();
+      renderProjectChat(next);
+      setTimeout(() => resolve(framed.push(performance.now() - start)), 0);
+    }));
+    await painted();
+  }
   // Scrolling: from the bottom up through the held messages, 60 px a frame, as a quick wheel would.
   const frames = [];
   list.scrollTop = list.scrollHeight;
@@ -124,7 +138,7 @@ async function run() {
   frames.shift();
   const sortedFrames = frames.slice().sort((a, b) => a - b);
   const scrollP95 = sortedFrames[Math.floor(sortedFrames.length * 0.95)];
-  return { first: median(first), copy: median(copy), incoming: median(incoming), script: median(scripts), rebuilt: median(rebuilt), ourNodes, copyNodes, settledBelow, scrollP95, scrollFrames: frames.length };
+  return { first: median(first), copy: median(copy), incoming: median(incoming), framed: median(framed), script: median(scripts), rebuilt: median(rebuilt), ourNodes, copyNodes, settledBelow, scrollP95, scrollFrames: frames.length };
 }
 window.benchKit = { run };
 `;
@@ -271,6 +285,7 @@ async function main(): Promise<void> {
       first: number;
       copy: number;
       incoming: number;
+      framed: number;
       script: number;
       rebuilt: number;
       ourNodes: number;
@@ -285,6 +300,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `one incoming message   ${r.incoming.toFixed(2)} ms to paint (script ${r.script.toFixed(2)} ms; goal ≤ 4 ms), forced rebuild ${r.rebuilt.toFixed(1)} ms, ratio ${(r.incoming / r.rebuilt).toFixed(3)} (goal ≤ 0.05×)`,
+    );
+    console.log(
+      `  begun as a frame starts ${r.framed.toFixed(2)} ms to paint, ratio to the forced rebuild ${(r.framed / r.rebuilt).toFixed(4)}`,
     );
     console.log(
       `after the first render  ${r.settledBelow.toFixed(0)} px left below the visible part (at the bottom under 80)`,

@@ -482,3 +482,171 @@ describe('around the list', () => {
     revoke.mockRestore();
   });
 });
+
+describe('a render after a change', () => {
+  type ListModule = typeof import('./project-chat-list.js');
+  const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+
+  /** A seeded generator, so that a failing sequence can be run again. */
+  function random(seed: number): () => number {
+    let state = seed;
+    return () => {
+      state = (state + 0x6d2b79f5) | 0;
+      let t = Math.imul(state ^ (state >>> 15), 1 | state);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  /** The list as a fresh copy of the module draws `state` in a list of its own, with the pictures it asks for. */
+  function freshBuild(fresh: ListModule, state: ProjectChatViewState): { markup: string; asked: unknown[] } {
+    const kept = list();
+    kept.id = 'kept-chat-list';
+    const other = document.createElement('div');
+    other.id = 'project-chat-messages';
+    kept.after(other);
+    const asked: unknown[] = [];
+    const off = fresh.initProjectChatListUi({
+      ...callbacks(),
+      onNeedAttachment: (id) => asked.push(id),
+    });
+    try {
+      fresh.resetProjectChatUi();
+      fresh.renderProjectChat(state);
+      return { markup: other.innerHTML, asked };
+    } finally {
+      off();
+      other.remove();
+      kept.id = 'project-chat-messages';
+    }
+  }
+
+  it.each([1, 2, 3, 4, 5, 6])(
+    'draws what a fresh build draws over a random run of sends, edits, deletes, reactions, photos, unread marks and searches (seed %i)',
+    async (seed) => {
+      vi.resetModules();
+      const fresh: ListModule = await import('./project-chat-list.js');
+      const next = random(seed);
+      const pick = <T>(values: readonly T[]): T => values[Math.floor(next() * values.length)] as T;
+      const senders = [
+        { senderId: ME, senderName: 'Me' },
+        { senderId: 'sam', senderName: 'Sam Lee' },
+        { senderId: 'bea', senderName: 'Bea Ross' },
+      ];
+      const gaps = [MIN, 2 * MIN + 59_000, 3 * MIN, 60 * MIN, 20 * 60 * MIN];
+      const urls = new Map<string, string>();
+      let refsThere = true;
+      let time = T0 - 3 * 24 * 60 * MIN;
+      let messages: LocalChatMessage[] = [];
+      let unreadAfter: number | undefined;
+      let search: ProjectChatViewState['search'];
+      let pinned: string[] = [];
+      const make = (): LocalChatMessage => {
+        time += pick(gaps);
+        const kind = pick([
+          'text',
+          'text',
+          'photo',
+          'photo',
+          'photo',
+          'ref',
+          'card',
+          'reply',
+          'emoji',
+          'sending',
+        ]);
+        const base = { ...pick(senders), timestamp: time };
+        if (kind === 'photo') return photo(base);
+        if (kind === 'sending') return msg({ ...base, senderId: ME, senderName: 'Me', delivery: 'sending' });
+        if (kind === 'ref')
+          return msg({
+            ...base,
+            text: 'play Night Song with @Sam',
+            refs: [{ kind: 'song', id: 's1', label: 'Night Song' }],
+          });
+        if (kind === 'card')
+          return msg({
+            ...base,
+            text: 'see https://example.com/x',
+            linkPreview: {
+              url: 'https://example.com/x',
+              title: 'X',
+              imageAttachmentId: `card${counter + 1}`,
+            },
+          });
+        if (kind === 'reply')
+          return msg({ ...base, replyTo: { id: 'm1', senderName: 'Sam Lee', text: 'the bridge' } });
+        if (kind === 'emoji') return msg({ ...base, text: '🎸' });
+        return msg({ ...base, text: `the bridge take ${counter + 1}` });
+      };
+      const someIndex = () => Math.floor(next() * messages.length);
+      const steps: (() => void)[] = [
+        ...Array(6).fill(() => messages.push(make())),
+        () => {
+          for (let k = 0; k < 3; k++)
+            messages.push(photo({ senderId: 'bea', senderName: 'Bea Ross', timestamp: time }));
+        },
+        () => {
+          const at = someIndex();
+          const old = messages[at] as LocalChatMessage;
+          messages[at] = { ...old, text: old.text ? `${old.text} edited` : '', editedAt: old.timestamp + 1 };
+        },
+        () => {
+          const at = someIndex();
+          const old = messages[at] as LocalChatMessage;
+          messages[at] = { ...old, reactions: { '👍': [pick(senders).senderId] } };
+        },
+        () => messages.splice(someIndex(), 1),
+        () => {
+          const at = messages.findIndex((message) => message.delivery === 'sending');
+          if (at < 0) return;
+          const old = messages[at] as LocalChatMessage;
+          const stored = { ...old, id: `stored-${old.id}`, delivery: undefined };
+          noteReplacedMessage(stored.id);
+          messages[at] = next() < 0.5 ? stored : { ...old, delivery: 'failed' };
+        },
+        () => {
+          const shown = messages.find((message) => message.attachment && !urls.has(message.attachment.id));
+          if (shown?.attachment) urls.set(shown.attachment.id, PNG);
+        },
+        () => {
+          refsThere = !refsThere;
+        },
+        () => {
+          unreadAfter = next() < 0.3 ? undefined : (messages[someIndex()]?.timestamp ?? time);
+        },
+        () => {
+          const ids = messages
+            .filter((message) => message.text.includes('bridge'))
+            .map((message) => message.id);
+          search = next() < 0.3 ? undefined : { query: 'bridge', matchIds: new Set(ids), currentId: ids[0] };
+        },
+        () => {
+          pinned = next() < 0.5 ? [] : [messages[someIndex()]?.id ?? 'none'];
+        },
+      ];
+      for (let k = 0; k < 8; k++) messages.push(make());
+      for (let step = 0; step < 60; step++) {
+        // The controller hands over a new list on every change; most changes leave the settings alone.
+        pick(steps)();
+        messages = messages.slice();
+        const state = view(messages, {
+          // Half the runs stand below the line that older pages load into.
+          hasMore: seed % 2 === 1,
+          unreadAfter,
+          pinned,
+          ...(search ? { search: { ...search, matchIds: new Set(search.matchIds) } } : {}),
+          refExists: () => refsThere,
+          attachmentUrl: (id) => urls.get(id),
+        });
+        calls = [];
+        renderProjectChat(state);
+        const asked = calls.filter(([name]) => name === 'needAttachment').map(([, id]) => id);
+        const drawnNow = list().innerHTML.replaceAll(' chat-row-new', '');
+        const built = freshBuild(fresh, state);
+        expect(drawnNow, `step ${step}`).toBe(built.markup);
+        expect(asked, `step ${step}`).toEqual(built.asked);
+      }
+    },
+  );
+});

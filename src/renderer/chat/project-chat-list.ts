@@ -23,7 +23,7 @@ import {
   syncAudioProgress,
 } from './chat-row-pieces.js';
 import { chatFirstName, isEmojiOnly, segmentChatText } from './chat-text.js';
-import { chatDayLabel, chatTimeLabel, isConsecutive, needsTimeHeading } from './chat-times.js';
+import { chatDayLabel, chatTimeLabel, isConsecutive, needsTimeHeading, startOfDay } from './chat-times.js';
 import {
   firstNames,
   greetingTitle,
@@ -606,13 +606,26 @@ function marginsOf(block: Element): { top: number; bottom: number } {
   return margins;
 }
 
-/** The chunks of `blocks`, and those whose top margin is to be set once they stand in the list. */
-function chunked(blocks: readonly HTMLElement[]): { chunks: HTMLElement[]; edges: HTMLElement[] } {
+/**
+ * The chunks of `blocks`, and those whose top margin is to be set once they stand in the list. The
+ * first `unchanged` blocks are the last render's, so the chunks made of them alone are too.
+ */
+function chunked(
+  blocks: readonly HTMLElement[],
+  unchanged: number,
+): { chunks: HTMLElement[]; edges: HTMLElement[] } {
   const chunks: HTMLElement[] = [];
   const edges: HTMLElement[] = [];
   const next = new Map<HTMLElement, HTMLElement>();
   let previousChanged = false;
   for (let at = 0; at < blocks.length; at += CHUNK_BLOCKS) {
+    const kept = at + CHUNK_BLOCKS <= unchanged ? chunkCache.get(blocks[at] as HTMLElement) : undefined;
+    if (kept) {
+      previousChanged = false;
+      next.set(blocks[at] as HTMLElement, kept);
+      chunks.push(kept);
+      continue;
+    }
     const slice = blocks.slice(at, at + CHUNK_BLOCKS);
     const first = slice[0] as HTMLElement;
     let chunk = chunkCache.get(first);
@@ -672,88 +685,100 @@ function syncChildren(list: HTMLElement, blocks: readonly HTMLElement[]): void {
   }
 }
 
-export function renderProjectChat(view: ProjectChatViewState): void {
-  current = view;
-  const list = listElement();
-  if (!list) return;
-  // A rebuild drops what stood in the old rows.
-  closeTapback();
-  for (const row of lastNewRows) row.classList.remove('chat-row-new');
-  lastNewRows = [];
-  if (view.messages.length === 0) {
-    renderedIds = new Set();
-    rowCache = new Map();
-    blockCache = new Map();
-    groupCache = new Map();
-    chunkCache = new Map();
-    hasRenderedMessages = false;
-    unseenBelow = 0;
-    list.replaceChildren(...(view.loading ? [] : [emptyState(view)]));
-    updateJumpButton();
-    return;
-  }
-  const wasAtBottom = atBottom(list);
-  const oldFirstId = list.querySelector<HTMLElement>('.chat-row')?.dataset.messageId;
-  const fromEnd = list.scrollHeight - list.scrollTop;
-  const firstPaint = !hasRenderedMessages;
-  const memberNames = view.members.map((member) => member.displayName);
-  const drawnFor = `${memberNames.join('\u0000')}\u0001${view.myUserId ?? ''}`;
-  if (drawnFor !== rowsDrawnFor) {
-    rowCache = new Map();
-    rowsDrawnFor = drawnFor;
-  }
-  const pinned = new Set(view.pinned);
-  const options: RowOptions = {
-    first: false,
-    last: false,
-    isNew: false,
-    pinned: false,
+/** Blocks, groups and rows a walk over the messages draws: the whole list, or the span a render re-walks. */
+interface Walk {
+  view: ProjectChatViewState;
+  options: RowOptions;
+  pinned: ReadonlySet<string>;
+  firstUnread: number;
+  firstPaint: boolean;
+  nextBlocks: Map<string, HTMLElement>;
+  nextGroups: Map<string, HTMLElement>;
+  blocks: HTMLElement[];
+  /** Each block's key in the block cache; groups, kept by their first message's id, have none. */
+  blockKeys: string[];
+  /** Per group: the index of its first message, of its first block (line, heading or itself), its heading. */
+  starts: number[];
+  leads: number[];
+  headed: boolean[];
+  groups: HTMLElement[];
+  unreadLine: HTMLElement | null;
+  ownNew: number;
+  othersNew: number;
+}
+
+function startWalk(
+  view: ProjectChatViewState,
+  options: RowOptions,
+  pinned: ReadonlySet<string>,
+  firstUnread: number,
+  firstPaint: boolean,
+): Walk {
+  return {
     view,
-    memberNames,
-    callbacks: forward,
+    options,
+    pinned,
+    firstUnread,
+    firstPaint,
+    nextBlocks: new Map(),
+    nextGroups: new Map(),
+    blocks: [],
+    blockKeys: [],
+    starts: [],
+    leads: [],
+    headed: [],
+    groups: [],
+    unreadLine: null,
+    ownNew: 0,
+    othersNew: 0,
   };
-  const blocks: HTMLElement[] = [];
-  const nextBlocks = new Map<string, HTMLElement>();
-  const block = (key: string, make: () => HTMLElement) => {
-    const kept = blockCache.get(key) ?? make();
-    nextBlocks.set(key, kept);
-    blocks.push(kept);
-    return kept;
-  };
-  if (view.hasMore) {
-    const text = view.loadingOlder ? 'Loading earlier messages…' : '';
-    block(`o|${text}`, () => el('div', 'chat-older-line', text));
-  }
+}
+
+function addBlock(walk: Walk, key: string, make: () => HTMLElement): HTMLElement {
+  const kept = blockCache.get(key) ?? make();
+  walk.nextBlocks.set(key, kept);
+  walk.blocks.push(kept);
+  walk.blockKeys.push(key);
+  return kept;
+}
+
+/**
+ * Walks the messages from `from`, which starts a group, to the end, or up to the first later group
+ * start that `stop` accepts; answers where it stopped.
+ */
+function walkMessages(walk: Walk, from: number, stop?: (index: number, heading: boolean) => boolean): number {
+  const { view, options, pinned, firstUnread, firstPaint } = walk;
   const messages = view.messages;
-  const myUserId = view.myUserId;
-  const unreadAfter = view.unreadAfter;
-  const firstUnread =
-    unreadAfter === undefined
-      ? -1
-      : messages.findIndex((message) => message.senderId !== myUserId && message.timestamp > unreadAfter);
-  const nextGroups = new Map<string, HTMLElement>();
-  let unreadLine: HTMLElement | null = null;
   let pending: PendingGroup | null = null;
   const closeGroup = () => {
     if (!pending) return;
     const group = groupElement(pending, view);
-    nextGroups.set(pending.message.id, group);
-    blocks.push(group);
+    walk.nextGroups.set(pending.message.id, group);
+    walk.groups.push(group);
+    walk.blocks.push(group);
+    walk.blockKeys.push('');
     pending = null;
   };
-  let ownNew = 0;
-  let othersNew = 0;
-  let after: Neighbour | undefined;
-  for (let i = 0; i < messages.length; i++) {
+  let after: Neighbour | undefined =
+    from > 0 && from < messages.length
+      ? neighbour(messages[from - 1], messages[from] as LocalChatMessage)
+      : undefined;
+  for (let i = from; i < messages.length; i++) {
     const message = messages[i] as LocalChatMessage;
     const next = messages[i + 1];
     const before = (i === 0 ? undefined : after) ?? neighbour(undefined, message);
     after = next ? neighbour(message, next) : undefined;
     const heading = before.heading;
     const startsGroup = heading || i === firstUnread || i === 0 || !before.consecutive;
-    if (startsGroup) closeGroup();
+    if (startsGroup) {
+      closeGroup();
+      if (stop && i > from && stop(i, heading)) return i;
+      walk.starts.push(i);
+      walk.leads.push(walk.blocks.length);
+      walk.headed.push(heading);
+    }
     if (i === firstUnread) {
-      unreadLine = block(`u|${message.id}`, () => {
+      walk.unreadLine = addBlock(walk, `u|${message.id}`, () => {
         const line = el('div', 'chat-unread-line');
         line.append(el('span', '', 'New Messages'));
         return line;
@@ -762,7 +787,7 @@ export function renderProjectChat(view: ProjectChatViewState): void {
     if (heading) {
       const day = chatDayLabel(message.timestamp);
       const time = chatTimeLabel(message.timestamp);
-      block(`h|${message.id}|${day}|${time}`, () => {
+      addBlock(walk, `h|${message.id}|${day}|${time}`, () => {
         const line = el('div', 'chat-time-heading');
         line.append(el('strong', '', day), ` ${time}`);
         return line;
@@ -810,18 +835,370 @@ export function renderProjectChat(view: ProjectChatViewState): void {
     if (isNew) {
       row.classList.add('chat-row-new');
       lastNewRows.push(row);
-      if (own) ownNew++;
-      else othersNew++;
+      if (own) walk.ownNew++;
+      else walk.othersNew++;
     }
     pending.rows.push(row);
     pending.grid.push(imageOnly(message));
     if (endsGroup) closeGroup();
   }
   closeGroup();
+  return messages.length;
+}
+
+/** What the last render drew from, and where its groups and blocks stand, for the next render to reuse. */
+interface ChatModel {
+  messages: LocalChatMessage[];
+  myUserId: string | null;
+  members: ChatMember[];
+  pinned: string[];
+  search: ProjectChatViewState['search'];
+  unreadAfter: number | undefined;
+  hasMore: boolean;
+  loadingOlder: boolean;
+  /** Day labels read "Today" and "Yesterday" from the day the render ran in. */
+  today: number;
+  zone: number;
+  firstUnread: number;
+  blocks: HTMLElement[];
+  blockKeys: string[];
+  starts: number[];
+  leads: number[];
+  headed: boolean[];
+  groups: HTMLElement[];
+}
+let model: ChatModel | null = null;
+
+/** The blocks and groups of the list, and which messages the render walked (the rest kept theirs). */
+interface Drawn {
+  blocks: HTMLElement[];
+  /** How many leading blocks are the last render's, in the same places. */
+  unchanged: number;
+  walked: [number, number];
+  unreadLine: HTMLElement | null;
+  ownNew: number;
+  othersNew: number;
+}
+
+function firstUnreadFrom(view: ProjectChatViewState, from: number): number {
+  const { messages, myUserId, unreadAfter } = view;
+  if (unreadAfter === undefined) return -1;
+  for (let i = from; i < messages.length; i++) {
+    const message = messages[i] as LocalChatMessage;
+    if (message.senderId !== myUserId && message.timestamp > unreadAfter) return i;
+  }
+  return -1;
+}
+
+function sameSearch(a: ProjectChatViewState['search'], b: ProjectChatViewState['search']): boolean {
+  if (!a || !b) return a === b;
+  if (a.query !== b.query || a.currentId !== b.currentId || a.matchIds.size !== b.matchIds.size) return false;
+  if (a.matchIds === b.matchIds) return true;
+  for (const id of a.matchIds) if (!b.matchIds.has(id)) return false;
+  return true;
+}
+
+/** Whether everything besides the messages that every row is drawn from is as the model's render had it. */
+function sameSettings(kept: ChatModel, view: ProjectChatViewState, today: number, zone: number): boolean {
+  if (
+    kept.myUserId !== view.myUserId ||
+    kept.unreadAfter !== view.unreadAfter ||
+    kept.hasMore !== view.hasMore ||
+    kept.loadingOlder !== view.loadingOlder ||
+    kept.today !== today ||
+    kept.zone !== zone ||
+    kept.members.length !== view.members.length ||
+    kept.pinned.length !== view.pinned.length ||
+    !sameSearch(kept.search, view.search)
+  )
+    return false;
+  for (let i = 0; i < kept.pinned.length; i++) if (kept.pinned[i] !== view.pinned[i]) return false;
+  for (let i = 0; i < kept.members.length; i++) {
+    const a = kept.members[i] as ChatMember;
+    const b = view.members[i] as ChatMember;
+    if (a.id !== b.id || !sameMember(a, b)) return false;
+  }
+  return true;
+}
+
+/** The last group that starts at or before message `index`. */
+function groupAt(starts: readonly number[], index: number): number {
+  let low = 0;
+  let high = starts.length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if ((starts[mid] as number) <= index) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
+
+const placeOf = (key: number): Place => ({
+  first: (key & 1) !== 0,
+  last: (key & 2) !== 0,
+  pinned: (key & 4) !== 0,
+  match: (key & 8) !== 0,
+  currentMatch: (key & 16) !== 0,
+});
+
+/**
+ * The rows of messages the render does not walk, which are the same records in the same place: they
+ * change only when a reference or a loaded picture of theirs did, and they ask again for what is
+ * missing, as a walked row would.
+ */
+function refreshKeptRows(
+  view: ProjectChatViewState,
+  options: RowOptions,
+  range: [number, number],
+  starts: readonly number[],
+  groups: readonly HTMLElement[],
+): void {
+  const messages = view.messages;
+  for (let i = range[0]; i < range[1]; i++) {
+    const message = messages[i] as LocalChatMessage;
+    if (!message.attachment && !message.refs?.length && !message.linkPreview?.imageAttachmentId) continue;
+    const kept = rowCache.get(message.id);
+    if (!kept) continue;
+    const refs = refsKey(message, view);
+    const url = loadedUrl(view, message.attachment?.id);
+    const picture = loadedUrl(view, message.linkPreview?.imageAttachmentId);
+    if (kept.refs === refs && kept.url === url && kept.picture === picture) {
+      askForMissingPictures(message, view);
+      continue;
+    }
+    const place = placeOf(kept.key);
+    const row = buildRow(message, place, { ...options, ...place, isNew: false });
+    rowCache.set(message.id, { ...kept, refs, url, picture, row });
+    const g = groupAt(starts, i);
+    const group = groups[g] as HTMLElement;
+    const drawn = drawnGroups.get(group);
+    if (!drawn) continue;
+    const rows = drawn.rows.slice();
+    rows[i - (starts[g] as number)] = row;
+    const first = messages[starts[g] as number] as LocalChatMessage;
+    fillGroupBody(group.lastElementChild as HTMLElement, {
+      own: drawn.own,
+      message: first,
+      rows,
+      grid: drawn.grid,
+    });
+    drawn.rows = rows;
+  }
+}
+
+/** Every message walked: the list as a fresh build draws it, reusing what the last render left. */
+function drawAll(
+  view: ProjectChatViewState,
+  options: RowOptions,
+  pinned: ReadonlySet<string>,
+  firstPaint: boolean,
+  today: number,
+  zone: number,
+): Drawn {
+  const walk = startWalk(view, options, pinned, firstUnreadFrom(view, 0), firstPaint);
+  if (view.hasMore) {
+    const text = view.loadingOlder ? 'Loading earlier messages…' : '';
+    addBlock(walk, `o|${text}`, () => el('div', 'chat-older-line', text));
+  }
+  walkMessages(walk, 0);
+  blockCache = walk.nextBlocks;
+  groupCache = walk.nextGroups;
+  model = {
+    ...settingsOf(view, today, zone),
+    firstUnread: walk.firstUnread,
+    blocks: walk.blocks,
+    blockKeys: walk.blockKeys,
+    starts: walk.starts,
+    leads: walk.leads,
+    headed: walk.headed,
+    groups: walk.groups,
+  };
+  return {
+    blocks: walk.blocks,
+    unchanged: 0,
+    walked: [0, view.messages.length],
+    unreadLine: walk.unreadLine,
+    ownNew: walk.ownNew,
+    othersNew: walk.othersNew,
+  };
+}
+
+function settingsOf(view: ProjectChatViewState, today: number, zone: number) {
+  return {
+    messages: view.messages.slice(),
+    myUserId: view.myUserId,
+    members: view.members.slice(),
+    pinned: view.pinned.slice(),
+    search: view.search,
+    unreadAfter: view.unreadAfter,
+    hasMore: view.hasMore,
+    loadingOlder: view.loadingOlder,
+    today,
+    zone,
+  };
+}
+
+/**
+ * The common live case: the messages are the last render's with a few replaced, added or gone (most
+ * often one more at the end), and nothing else that rows are drawn from moved. Only the groups from
+ * the one before the first change up to where the list runs as before again are walked; the rest
+ * keep their groups and blocks. Null when the whole list is to be walked.
+ */
+function drawChanged(
+  view: ProjectChatViewState,
+  options: RowOptions,
+  pinned: ReadonlySet<string>,
+  today: number,
+  zone: number,
+): Drawn | null {
+  const kept = model;
+  if (!kept || !sameSettings(kept, view, today, zone)) return null;
+  const messages = view.messages;
+  const old = kept.messages;
+  const count = messages.length;
+  const oldCount = old.length;
+  let same = 0;
+  const common = Math.min(count, oldCount);
+  while (same < common && messages[same] === old[same]) same++;
+  if (same === count && count === oldCount) {
+    refreshKeptRows(view, options, [0, count], kept.starts, kept.groups);
+    model = { ...kept, search: view.search };
+    return {
+      blocks: kept.blocks,
+      unchanged: kept.blocks.length,
+      walked: [count, count],
+      unreadLine: null,
+      ownNew: 0,
+      othersNew: 0,
+    };
+  }
+  if (same === 0) return null;
+  let tail = 0;
+  while (
+    tail < count - same &&
+    tail < oldCount - same &&
+    messages[count - 1 - tail] === old[oldCount - 1 - tail]
+  )
+    tail++;
+  const shift = count - oldCount;
+  const firstUnread =
+    kept.firstUnread >= 0 && kept.firstUnread < same ? kept.firstUnread : firstUnreadFrom(view, same);
+  // The group of the message before the first change: that message may end it no longer.
+  const g0 = groupAt(kept.starts, same - 1);
+  const from = kept.starts[g0] as number;
+  refreshKeptRows(view, options, [0, from], kept.starts, kept.groups);
+  const walk = startWalk(view, options, pinned, firstUnread, false);
+  const unreadTail = (unread: number, at: number) => (unread >= at ? unread - at : -1);
+  let g1 = kept.starts.length;
+  const to = walkMessages(walk, from, (index, heading) => {
+    if (index < count - tail) return false;
+    const at = index - shift;
+    const g = groupAt(kept.starts, at);
+    if (
+      kept.starts[g] !== at ||
+      kept.headed[g] !== heading ||
+      unreadTail(firstUnread, index) !== unreadTail(kept.firstUnread, at)
+    )
+      return false;
+    g1 = g;
+    return true;
+  });
+  const pre = kept.leads[g0] as number;
+  const post = g1 < kept.starts.length ? (kept.leads[g1] as number) : kept.blocks.length;
+  const moved = pre + walk.blocks.length - post;
+  // The old span's headings, lines and groups that the walk did not draw again leave the caches.
+  for (let k = pre; k < post; k++) {
+    const key = kept.blockKeys[k] as string;
+    if (key && !walk.nextBlocks.has(key)) blockCache.delete(key);
+  }
+  for (let g = g0; g < g1; g++) {
+    const id = (old[kept.starts[g] as number] as LocalChatMessage).id;
+    if (!walk.nextGroups.has(id)) groupCache.delete(id);
+  }
+  for (const [key, block] of walk.nextBlocks) blockCache.set(key, block);
+  for (const [id, group] of walk.nextGroups) groupCache.set(id, group);
+  const later = <T>(values: T[], bump: number) =>
+    bump === 0 ? values.slice(g1) : values.slice(g1).map((value) => (value as number) + bump);
+  const starts = kept.starts.slice(0, g0).concat(walk.starts, later(kept.starts, shift) as number[]);
+  const groups = kept.groups.slice(0, g0).concat(walk.groups, kept.groups.slice(g1));
+  model = {
+    ...settingsOf(view, today, zone),
+    firstUnread,
+    blocks: kept.blocks.slice(0, pre).concat(walk.blocks, kept.blocks.slice(post)),
+    blockKeys: kept.blockKeys.slice(0, pre).concat(walk.blockKeys, kept.blockKeys.slice(post)),
+    starts,
+    leads: kept.leads.slice(0, g0).concat(
+      walk.leads.map((lead) => lead + pre),
+      later(kept.leads, moved) as number[],
+    ),
+    headed: kept.headed.slice(0, g0).concat(walk.headed, kept.headed.slice(g1)),
+    groups,
+  };
+  refreshKeptRows(view, options, [to, count], starts, groups);
+  return {
+    blocks: model.blocks,
+    unchanged: pre,
+    walked: [from, to],
+    unreadLine: walk.unreadLine,
+    ownNew: walk.ownNew,
+    othersNew: walk.othersNew,
+  };
+}
+
+export function renderProjectChat(view: ProjectChatViewState): void {
+  current = view;
+  const list = listElement();
+  if (!list) return;
+  // A rebuild drops what stood in the old rows.
+  closeTapback();
+  for (const row of lastNewRows) row.classList.remove('chat-row-new');
+  lastNewRows = [];
+  if (view.messages.length === 0) {
+    renderedIds = new Set();
+    rowCache = new Map();
+    blockCache = new Map();
+    groupCache = new Map();
+    chunkCache = new Map();
+    model = null;
+    hasRenderedMessages = false;
+    unseenBelow = 0;
+    list.replaceChildren(...(view.loading ? [] : [emptyState(view)]));
+    updateJumpButton();
+    return;
+  }
+  const wasAtBottom = atBottom(list);
+  const oldFirstId = list.querySelector<HTMLElement>('.chat-row')?.dataset.messageId;
+  const fromEnd = list.scrollHeight - list.scrollTop;
+  const firstPaint = !hasRenderedMessages;
+  const memberNames = view.members.map((member) => member.displayName);
+  const drawnFor = `${memberNames.join('\u0000')}\u0001${view.myUserId ?? ''}`;
+  if (drawnFor !== rowsDrawnFor) {
+    rowCache = new Map();
+    model = null;
+    rowsDrawnFor = drawnFor;
+  }
+  const pinned = new Set(view.pinned);
+  const options: RowOptions = {
+    first: false,
+    last: false,
+    isNew: false,
+    pinned: false,
+    view,
+    memberNames,
+    callbacks: forward,
+  };
+  const messages = view.messages;
+  const now = new Date();
+  const today = startOfDay(now.getTime());
+  const zone = now.getTimezoneOffset();
+  const drawn =
+    (firstPaint ? null : drawChanged(view, options, pinned, today, zone)) ??
+    drawAll(view, options, pinned, firstPaint, today, zone);
+  const blocks = drawn.blocks.slice();
   const newest = messages.at(-1) as LocalChatMessage;
   if (isOwn(newest, view) && newest.delivery === undefined) blocks.push(seenLine(newest, view));
   if (view.typing.length > 0) blocks.push(typingBubble(view));
-  const { chunks, edges } = chunked(blocks);
+  const { chunks, edges } = chunked(blocks, drawn.unchanged);
   syncChildren(list, chunks);
   joinEdges(edges);
   // Rows stay keyed by message id; the ones of messages no longer held go.
@@ -829,22 +1206,23 @@ export function renderProjectChat(view: ProjectChatViewState): void {
     const held = new Set(messages.map((message) => message.id));
     for (const id of rowCache.keys()) if (!held.has(id)) rowCache.delete(id);
   }
-  blockCache = nextBlocks;
-  groupCache = nextGroups;
-  // Every id drawn now is in the set; equal sizes mean nothing else is.
-  for (const message of messages) renderedIds.add(message.id);
+  // The ids drawn before are in the set already, so only the walked ones are added; equal sizes then
+  // mean nothing else is.
+  for (let i = drawn.walked[0]; i < drawn.walked[1]; i++)
+    renderedIds.add((messages[i] as LocalChatMessage).id);
   if (renderedIds.size !== messages.length) renderedIds = new Set(messages.map((message) => message.id));
   hasRenderedMessages = true;
 
   if (firstPaint) {
+    const unreadLine = drawn.unreadLine;
     const lineTop = unreadLine ? contentTop(list, unreadLine) : 0;
     if (unreadLine && lineTop > list.clientHeight) list.scrollTop = lineTop - UNREAD_LINE_MARGIN_PX;
     else list.scrollTop = list.scrollHeight;
   } else if (oldFirstId !== undefined && oldFirstId !== messages[0]?.id && rowCache.has(oldFirstId)) {
     list.scrollTop = list.scrollHeight - fromEnd;
-  } else if (wasAtBottom || ownNew > 0) {
+  } else if (wasAtBottom || drawn.ownNew > 0) {
     list.scrollTop = list.scrollHeight;
-  } else unseenBelow += othersNew;
+  } else unseenBelow += drawn.othersNew;
   const currentId = view.search?.currentId;
   const match = currentId ? rowCache.get(currentId)?.row : undefined;
   if (match) list.scrollTop = contentTop(list, match) - (list.clientHeight - match.offsetHeight) / 2;
@@ -863,6 +1241,7 @@ export function resetProjectChatUi(): void {
   blockCache = new Map();
   groupCache = new Map();
   chunkCache = new Map();
+  model = null;
   hasRenderedMessages = false;
   unseenBelow = 0;
   resetRowPieces();
