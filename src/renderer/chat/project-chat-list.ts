@@ -685,15 +685,9 @@ function syncChildren(list: HTMLElement, blocks: readonly HTMLElement[]): void {
   }
 }
 
-/** Blocks, groups and rows a walk over the messages draws: the whole list, or the span a render re-walks. */
-interface Walk {
-  view: ProjectChatViewState;
-  options: RowOptions;
-  pinned: ReadonlySet<string>;
+/** Where a render's blocks and groups stand: what a walk draws and the next render takes up again. */
+interface DrawnPlaces {
   firstUnread: number;
-  firstPaint: boolean;
-  nextBlocks: Map<string, HTMLElement>;
-  nextGroups: Map<string, HTMLElement>;
   blocks: HTMLElement[];
   /** Each block's key in the block cache; groups, kept by their first message's id, have none. */
   blockKeys: string[];
@@ -702,6 +696,16 @@ interface Walk {
   leads: number[];
   headed: boolean[];
   groups: HTMLElement[];
+}
+
+/** Blocks, groups and rows a walk over the messages draws: the whole list, or the span a render re-walks. */
+interface Walk extends DrawnPlaces {
+  view: ProjectChatViewState;
+  options: RowOptions;
+  pinned: ReadonlySet<string>;
+  firstPaint: boolean;
+  nextBlocks: Map<string, HTMLElement>;
+  nextGroups: Map<string, HTMLElement>;
   unreadLine: HTMLElement | null;
   ownNew: number;
   othersNew: number;
@@ -847,7 +851,7 @@ function walkMessages(walk: Walk, from: number, stop?: (index: number, heading: 
 }
 
 /** What the last render drew from, and where its groups and blocks stand, for the next render to reuse. */
-interface ChatModel {
+interface ChatModel extends DrawnPlaces {
   messages: LocalChatMessage[];
   myUserId: string | null;
   members: ChatMember[];
@@ -859,13 +863,6 @@ interface ChatModel {
   /** Day labels read "Today" and "Yesterday" from the day the render ran in. */
   today: number;
   zone: number;
-  firstUnread: number;
-  blocks: HTMLElement[];
-  blockKeys: string[];
-  starts: number[];
-  leads: number[];
-  headed: boolean[];
-  groups: HTMLElement[];
 }
 let model: ChatModel | null = null;
 
@@ -1154,14 +1151,7 @@ export function renderProjectChat(view: ProjectChatViewState): void {
   for (const row of lastNewRows) row.classList.remove('chat-row-new');
   lastNewRows = [];
   if (view.messages.length === 0) {
-    renderedIds = new Set();
-    rowCache = new Map();
-    blockCache = new Map();
-    groupCache = new Map();
-    chunkCache = new Map();
-    model = null;
-    hasRenderedMessages = false;
-    unseenBelow = 0;
+    forgetDrawnList();
     list.replaceChildren(...(view.loading ? [] : [emptyState(view)]));
     updateJumpButton();
     return;
@@ -1235,7 +1225,8 @@ export function noteReplacedMessage(storedId: string): void {
   renderedIds.add(storedId);
 }
 
-export function resetProjectChatUi(): void {
+/** Forgets every row, block, group and chunk drawn so far, and what the last render drew from. */
+function forgetDrawnList(): void {
   renderedIds = new Set();
   rowCache = new Map();
   blockCache = new Map();
@@ -1244,6 +1235,10 @@ export function resetProjectChatUi(): void {
   model = null;
   hasRenderedMessages = false;
   unseenBelow = 0;
+}
+
+export function resetProjectChatUi(): void {
+  forgetDrawnList();
   resetRowPieces();
 }
 
