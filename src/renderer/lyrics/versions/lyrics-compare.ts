@@ -63,12 +63,9 @@ export function openLyricsCompare(view: LyricsCompareView): void {
   overlay.addEventListener('click', (event) => {
     if (event.target === overlay) closeLyricsCompare();
   });
-  const card = document.createElement('div');
-  card.className = 'lyrics-compare-card';
-  const head = document.createElement('div');
-  head.className = 'lyrics-compare-head';
-  const heading = document.createElement('div');
-  heading.className = 'lyrics-compare-heading';
+  const card = el('div', 'lyrics-compare-card');
+  const head = el('div', 'lyrics-compare-head');
+  const heading = el('div', 'lyrics-compare-heading');
   heading.append(
     el('h2', 'lyrics-compare-title', view.title),
     el('p', 'lyrics-compare-counts', compareCountsText(view.rows)),
@@ -77,8 +74,7 @@ export function openLyricsCompare(view: LyricsCompareView): void {
   done.type = 'button';
   done.addEventListener('click', closeLyricsCompare);
   head.append(heading, done);
-  const grid = document.createElement('div');
-  grid.className = 'lyrics-compare-grid';
+  const grid = el('div', 'lyrics-compare-grid');
   grid.append(
     el('div', 'lyrics-compare-label', view.beforeLabel),
     el('div', 'lyrics-compare-label', view.afterLabel),
