@@ -139,6 +139,7 @@ describe('the joins of a session, through the window', () => {
   });
 
   it('resets the guest’s view menu and chat when the host ends the session', async () => {
+    if (await soundCheckOverCall(b)) await b.click('#setup-sheet-close');
     if (!(await chatOpen(b))) await b.click('#toggle-session-chat');
     await b.fill('#session-chat-input', 'see you next week');
     await b.press('#session-chat-input', 'Enter');
@@ -150,10 +151,10 @@ describe('the joins of a session, through the window', () => {
     // The host's leave ends the session; the guest leaves by the server's word, touching nothing.
     await a.click('#leave-call');
     await b.waitForSelector('#call-view.hidden', { state: 'attached', timeout: 20_000 });
-    expect(await isShown(b, 'session-view-menu')).toBe(false);
     expect(await b.locator('#session-chat-messages .session-chat-bubble').count()).toBe(0);
     expect(await b.inputValue('#session-chat-input')).toBe('');
     expect(await chatOpen(b)).toBe(false);
+    expect(await isShown(b, 'session-view-menu')).toBe(false);
   });
 
   it('brings a project’s session its project, on the host’s side and on a member’s who joined by code', async () => {
