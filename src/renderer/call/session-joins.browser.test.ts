@@ -1,7 +1,8 @@
 // Two real host windows and the local server, through the window's own controls: an invite copied in the
-// Sound Check before Enter, the camera-off join choice, the Sound Check over a call against the chat and
-// the project drawer, a Sound Check failure in the session error dialog, what the guest's leaving resets,
-// and a session started from a project page bringing its project to both sides.
+// Sound Check before Enter, the camera-off join choice, the levels the Sound Check and the top bar show,
+// the Sound Check over a call against the chat and the project drawer, a Sound Check failure in the
+// session error dialog, what the guest's leaving resets, and a session started from a project page
+// bringing its project to both sides.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -32,6 +33,12 @@ const isShown = (page: Page, id: string) =>
   page.evaluate((el) => {
     const node = document.getElementById(el);
     return !!node && !node.classList.contains('hidden');
+  }, id);
+/** The level a meter's readout shows, in dB; null while it still reads the untouched "−60 dB". */
+const readout = (page: Page, id: string) =>
+  page.evaluate((el) => {
+    const match = /^(-?\d+) dB$/.exec(document.getElementById(el)?.textContent ?? '');
+    return match ? Number(match[1]) : null;
   }, id);
 const soundCheckOverCall = (page: Page) => hasClass(page, 'call-view', 'has-sound-check-open');
 const chatOpen = (page: Page) => isShown(page, 'session-chat-panel');
@@ -112,9 +119,15 @@ describe('the joins of a session, through the window', () => {
     const link = copied[0] ?? '';
     const linkCode = decodeURIComponent(link.split('/join/')[1] ?? '');
     expect(linkCode).toMatch(/\S/);
+    // The microphone card and the readiness verdict follow the tone the fake microphone plays.
+    await expect.poll(() => readout(a, 'setup-db-1'), { timeout: 15_000 }).toBeGreaterThan(-45);
+    await expect
+      .poll(() => a.textContent('#setup-readiness'), { timeout: 15_000 })
+      .not.toMatch(/Say something|Can't hear your mic|Too loud/);
 
     await enter(a);
     await shown(a, 'call-view');
+    await expect.poll(() => readout(a, 'topbar-db-1'), { timeout: 15_000 }).toBeGreaterThan(-45);
     expect((await a.textContent('#call-code'))?.trim()).toBe(linkCode);
     // The choice was camera off: the call starts with it off.
     await expect.poll(() => hasClass(a, 'toggle-camera', 'muted')).toBe(true);
