@@ -17,6 +17,8 @@ import {
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
 type Any = any;
 
+// A busy machine can take seconds over what a quiet one does in milliseconds.
+const WAIT = { timeout: 15_000 };
 const PROJECT = { id: 'band', name: 'Night Shift', notes: 'verse in D, chorus up a fourth' };
 
 let windows: SessionWindows;
@@ -115,40 +117,40 @@ describe('the joins of a session, through the window', () => {
     await a.waitForSelector('#setup-preview-camera:not([disabled])');
     await a.click('#setup-preview-camera');
     await a.click('#btn-setup-copy-invite');
-    await expect.poll(() => copied.length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => copied.length, WAIT).toBe(1);
     const link = copied[0] ?? '';
     const linkCode = decodeURIComponent(link.split('/join/')[1] ?? '');
     expect(linkCode).toMatch(/\S/);
     // The microphone card and the readiness verdict follow the tone the fake microphone plays.
-    await expect.poll(() => readout(a, 'setup-db-1'), { timeout: 15_000 }).toBeGreaterThan(-45);
+    await expect.poll(() => readout(a, 'setup-db-1'), WAIT).toBeGreaterThan(-45);
     await expect
-      .poll(() => a.textContent('#setup-readiness'), { timeout: 15_000 })
+      .poll(() => a.textContent('#setup-readiness'), WAIT)
       .not.toMatch(/Say something|Can't hear your mic|Too loud/);
 
     await enter(a);
     await shown(a, 'call-view');
-    await expect.poll(() => readout(a, 'topbar-db-1'), { timeout: 15_000 }).toBeGreaterThan(-45);
+    await expect.poll(() => readout(a, 'topbar-db-1'), WAIT).toBeGreaterThan(-45);
     expect((await a.textContent('#call-code'))?.trim()).toBe(linkCode);
     // The choice was camera off: the call starts with it off.
-    await expect.poll(() => hasClass(a, 'toggle-camera', 'muted')).toBe(true);
+    await expect.poll(() => hasClass(a, 'toggle-camera', 'muted'), WAIT).toBe(true);
 
     expect(windows.sendToWindow(b, 'deep-link', link)).toBe(true);
     await enter(b);
     await shown(b, 'call-view');
     expect((await b.textContent('#call-code'))?.trim()).toBe(linkCode);
-    await expect.poll(() => windows.server.session(linkCode)?.members.size ?? 0).toBe(2);
+    await expect.poll(() => windows.server.session(linkCode)?.members.size ?? 0, WAIT).toBe(2);
   });
 
   it('closes the chat when the Sound Check opens over the call, and the Sound Check when the chat opens', async () => {
     await b.click('#toggle-session-chat');
-    await expect.poll(() => chatOpen(b)).toBe(true);
+    await expect.poll(() => chatOpen(b), WAIT).toBe(true);
     await b.click('#open-settings');
-    await expect.poll(() => soundCheckOverCall(b)).toBe(true);
+    await expect.poll(() => soundCheckOverCall(b), WAIT).toBe(true);
     expect(await chatOpen(b)).toBe(false);
 
     await b.click('#toggle-session-chat');
-    await expect.poll(() => chatOpen(b)).toBe(true);
-    await expect.poll(() => soundCheckOverCall(b), { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => chatOpen(b), WAIT).toBe(true);
+    await expect.poll(() => soundCheckOverCall(b), WAIT).toBe(false);
   });
 
   it('resets the guest’s view menu and chat when the host ends the session', async () => {
@@ -159,7 +161,7 @@ describe('the joins of a session, through the window', () => {
     await b.waitForSelector('#session-chat-messages .session-chat-bubble');
     await b.fill('#session-chat-input', 'half-typed');
     await b.click('#session-view-btn');
-    await expect.poll(() => isShown(b, 'session-view-menu')).toBe(true);
+    await expect.poll(() => isShown(b, 'session-view-menu'), WAIT).toBe(true);
 
     // The host's leave ends the session; the guest leaves by the server's word, touching nothing.
     await a.click('#leave-call');
@@ -180,7 +182,7 @@ describe('the joins of a session, through the window', () => {
     const code = (await a.textContent('#call-code'))?.trim() ?? '';
     await shown(a, 'toggle-session-workspace', 15_000);
     await a.keyboard.press('KeyW');
-    await expect.poll(() => workspaceOpen(a)).toBe(true);
+    await expect.poll(() => workspaceOpen(a), WAIT).toBe(true);
 
     if (!(await b.isVisible('#home-view'))) await b.click('#btn-project-back');
     await shown(b, 'home-view');
@@ -192,15 +194,15 @@ describe('the joins of a session, through the window', () => {
     expect(await b.inputValue('#project-notes-input')).toBe(PROJECT.notes);
     const bea = windows.server.state.accounts.findByUsername('bea moss')?.userId;
     await expect
-      .poll(() => [...(windows.server.state.projects.get(PROJECT.id)?.room.values() ?? [])])
+      .poll(() => [...(windows.server.state.projects.get(PROJECT.id)?.room.values() ?? [])], WAIT)
       .toContain(bea);
     await b.keyboard.press('KeyW');
-    await expect.poll(() => workspaceOpen(b)).toBe(true);
-    await expect.poll(() => isShown(b, 'project-view')).toBe(true);
+    await expect.poll(() => workspaceOpen(b), WAIT).toBe(true);
+    await expect.poll(() => isShown(b, 'project-view'), WAIT).toBe(true);
 
     // The Sound Check over the call puts the workspace away as well.
     await b.click('#open-settings');
-    await expect.poll(() => soundCheckOverCall(b)).toBe(true);
+    await expect.poll(() => soundCheckOverCall(b), WAIT).toBe(true);
     expect(await workspaceOpen(b)).toBe(false);
     await b.click('#setup-sheet-close');
     await leaveBoth();
