@@ -119,7 +119,7 @@ import {
 import { updateMusicAppIconByPid } from './call/music-app-icon.js';
 import { getCachedRunningApps, populateMusicAppSelectOptions } from './call/music-sources.js';
 import { createOutputRoutingController } from './call/output-routing.js';
-import { toggleSessionLayout } from './call/participant-view-layout.js';
+import { closeSessionViewMenu, toggleSessionLayout } from './call/participant-view-layout.js';
 import { clearPendingJoinCode, getPendingJoinCode, setPendingJoinCode } from './call/pending-join-code.js';
 import { initPresenterCoordinationController } from './call/presenter-coordination.js';
 import { createPresenterPanelController } from './call/presenter-panels.js';
@@ -170,6 +170,7 @@ import { insertProjectChatMention, PROJECT_CHAT_VIEWS } from './chat/project-cha
 import { bindProjectChatEvents, drainProjectChat, projectChatContext } from './chat/project-chat-wiring.js';
 import {
   initSessionChat,
+  isSessionChatOpen,
   resetChatUi,
   setChatPeopleSource,
   setOnChatOpenCallback,
@@ -279,6 +280,7 @@ import { initProjectPage, type PageProject, type PageUser } from './projects/pag
 import { renderProjectTimeline } from './projects/page/project-sessions-list.js';
 import { openProjectTab, switchProjectTab } from './projects/page/project-tabs.js';
 import {
+  fetchProject,
   fetchProjectChatFile,
   fetchProjectCover,
   fetchSongVersions,
@@ -2112,10 +2114,13 @@ function startMainWindow(): Disposer {
     openSettings: (section) => openSettings(section),
     openProjectView: (projectId) => void openProjectView(projectId),
     showHomeView: () => showView('home-view'),
-    showSessionError: (error) => setMessage('setup-status', deviceError(error), true),
+    showSessionError: (error) =>
+      showSessionErrorModal(parseSessionError(error, { onOpenSignIn: () => openAuthView('login') })),
     getScheduledSession: (id) => knownScheduledSession(id) as never,
-    isSidePanelOpen: () => false,
+    isSidePanelOpen: () => isSessionChatOpen() || isSessionWorkspaceOpen(),
     onShowInSession: () => {
+      if (isSessionChatOpen()) setSessionChatOpen(false);
+      if (isSessionWorkspaceOpen()) setSessionWorkspaceOpen(false);
       setModeRadios(prefs.mode);
       void studio.enumerateAndPopulate().catch(noop);
       updateMusicWarning();
@@ -2136,11 +2141,8 @@ function startMainWindow(): Disposer {
 
   // ---- 97–101, 19, 21, 73 and 123: entering, the active call, remote audio, leaving, the listeners --
   const token = (): string | undefined => auth.getToken() || undefined;
-  let workspaceContextGen = 0;
-  const pendingJoinChoice = (): { cameraOff?: boolean } | null => {
-    const box = $('setup-join-camera-off');
-    return box instanceof HTMLInputElement ? { cameraOff: box.checked } : null;
-  };
+  const pendingJoinChoice = (): { cameraOff?: boolean } | null =>
+    soundCheckWiring?.soundCheck.joinChoice() ?? null;
   // 97.
   const activeCall = createActiveCallController({
     getPreferences: () => prefs as never,
@@ -2156,7 +2158,7 @@ function startMainWindow(): Disposer {
       const field = $('setup-session-name');
       return field instanceof HTMLInputElement ? field.value.trim() : '';
     },
-    getReservedCode: () => '',
+    getReservedCode: () => soundCheckWiring?.soundCheck.reservedCode() ?? '',
     isWaitingRoomWanted: () => {
       const box = $('setup-waiting-room');
       return box instanceof HTMLInputElement && box.checked;
@@ -2243,20 +2245,26 @@ function startMainWindow(): Disposer {
       state.sessionProjectId = id ?? undefined;
     },
     onResetWorkspaceGenerations: () => {
-      workspaceContextGen += 1;
+      workspace.openSteps.onResetWorkspaceGenerations();
     },
-    getWorkspaceContextGen: () => workspaceContextGen,
-    // The project pages come with their own client; until then the session's room stays closed.
-    fetchProject: async () => {
-      throw new Error('Project pages are not available.');
+    getWorkspaceContextGen: () => workspace.gens.getWorkspaceContextGen(),
+    fetchProject: async (projectId) => {
+      const project = (await fetchProject(auth.getToken() ?? '', projectId)) as { id?: unknown } | null;
+      if (typeof project !== 'object' || project === null || typeof project.id !== 'string')
+        throw new Error('Project not found.');
+      return project as { id: string; name?: string };
     },
+    // The session's project becomes the open one, as if its page had been opened, so a member who
+    // joined by code gets the same drawer and docked studio as the host.
     setActiveProject: (project) => {
-      state.activeProject = project;
+      workspace.openSteps.onProjectLoaded(project);
+      mirrorOpenProject();
+      projectPage.openHooks.onRenderProjectView();
     },
     setActiveProjectId: (id) => {
       state.activeProjectId = id;
     },
-    onSyncWorkspaceInputsFromProject: noop,
+    onSyncWorkspaceInputsFromProject: (force) => workspace.openSteps.onSyncWorkspaceInputs(force),
     onJoinProjectWorkspace: async (projectId, sessionToken) =>
       signaling?.joinProjectWorkspace(projectId, sessionToken),
     setRemoteVideoStream: (id, stream) => {
@@ -2372,7 +2380,7 @@ function startMainWindow(): Disposer {
       state.lastRemoteVoiceDb = -60;
       checkActiveSpeaker();
     },
-    onCloseSessionViewMenu: noop,
+    onCloseSessionViewMenu: closeSessionViewMenu,
     onClearRemoteParticipantVideo: () => {
       remoteParticipantVideo.clear();
       state.screenPresenterId = undefined;
@@ -2406,7 +2414,7 @@ function startMainWindow(): Disposer {
     onHideWaitingBanner: hideWaitingBanner,
     onSetSessionWorkspaceOpen: setSessionWorkspaceOpen,
     onResetSessionStatus: resetSessionStatus,
-    onResetChatUi: noop,
+    onResetChatUi: resetChatUi,
     onSetIsSessionLocked: setIsSessionLocked,
     onUpdateLockUi: () => paintLockUi(state.currentRole, false),
     onSetMessage: setMessage,
@@ -2416,9 +2424,7 @@ function startMainWindow(): Disposer {
     setActiveProjectId: () => {
       state.activeProjectId = undefined;
     },
-    setActiveProject: () => {
-      state.activeProject = undefined;
-    },
+    setActiveProject: clearOpenProject,
     onShowView: (view) => showView(view),
     onLoadProjects: () => loadProjects(),
   });
@@ -3040,7 +3046,7 @@ function startMainWindow(): Disposer {
       initDrawerUi: initWorkspaceDrawerUi,
       getProjectName: () => state.activeProject?.name ?? '',
       hasActiveProject: () => state.activeProject !== undefined,
-      onSyncWorkspaceInputs: noop,
+      onSyncWorkspaceInputs: () => workspace.core.syncWorkspaceInputsFromProject(false),
       onRenderTasksWorkspace: () => renderTasksWorkspace(),
       onRenderStructureWorkspace: () => renderStructureWorkspace(),
       onUpdateLyricsPagination: () => updateLyricsDocumentPagination(),

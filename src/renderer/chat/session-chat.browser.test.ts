@@ -3,8 +3,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  connected,
+  enter,
+  joinByCode,
   type SessionWindows,
-  startCallBetween,
+  scriptReady,
+  shown,
   startSessionWindows,
   writeBurstWav,
 } from '../../../test-support/session-windows.js';
@@ -36,7 +40,26 @@ beforeAll(async () => {
   b = await windows.launch('b', writeBurstWav(wavDir, 660, 30));
   await windows.signIn(a, 'Ada Lane');
   await windows.signIn(b, 'Bea Moss');
-  await startCallBetween(a, b);
+  // A project's session, so the call has its workspace drawer to open beside the chat.
+  const accounts = windows.server.state.accounts;
+  const bea = accounts.findByUsername('bea moss')?.userId ?? '';
+  windows.server.addProject({
+    id: 'duo',
+    name: 'Duo',
+    ownerId: accounts.findByUsername('ada lane')?.userId ?? '',
+    members: { [bea]: 'editor' },
+  });
+  await a.reload();
+  await scriptReady(a);
+  await a.click('.project-card[data-project-id="duo"] .project-card-open');
+  await shown(a, 'project-view');
+  await a.click('#btn-project-start-session');
+  await enter(a);
+  await shown(a, 'call-view');
+  await joinByCode(b, (await a.textContent('#call-code'))?.trim() ?? '');
+  await enter(b);
+  await shown(b, 'call-view');
+  for (const page of [a, b]) await connected(page);
 }, 240_000);
 
 afterAll(async () => {
@@ -77,9 +100,7 @@ describe('the in-call chat', () => {
     const drawerOpen = async () =>
       (await b.getAttribute('#toggle-session-workspace', 'class'))?.split(/\s+/).includes('active') ?? false;
     if (!(await panelOpen(b))) await b.click('#toggle-session-chat');
-    // The drawer's button shows only in a project's session; this call has none, so the drawer
-    // opens empty from its button made visible.
-    await b.evaluate(() => document.getElementById('toggle-session-workspace')?.classList.remove('hidden'));
+    await shown(b, 'toggle-session-workspace');
     await b.click('#toggle-session-workspace');
     await expect.poll(drawerOpen).toBe(true);
     expect(await panelOpen(b)).toBe(false);
