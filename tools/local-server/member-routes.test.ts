@@ -411,7 +411,9 @@ describe('member look-up and profiles', () => {
     }
     const shown = JSON.stringify((await call('GET', `/api/projects/p/members/${bo.userId}`, cy)).body);
     expect(shown).toContain('"bio":"Bass"');
-    expect(shown).not.toContain('555');
+    // The whole number, not a fragment of it: random ids are made of digits too.
+    expect(shown).not.toContain('+1 555 0100');
+    expect(shown).not.toContain('phoneNumber');
     expect(shown).not.toContain(stored?.email ?? '@');
     expect((await call('GET', `/api/projects/p/members/${dee.userId}`, cy)).status).toBe(404);
   });
