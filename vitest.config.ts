@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 // Three projects: plain Node units, happy-dom units, and tests that drive a real Chromium.
 export default defineConfig({
   test: {
+    // Fails the run when a test leaves a process it started running.
+    globalSetup: ['test-support/process-leak-check.ts'],
     projects: [
       {
         test: {
