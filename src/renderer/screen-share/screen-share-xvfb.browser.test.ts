@@ -92,7 +92,7 @@ const until = async (check: () => boolean, timeout = 15_000) => {
 };
 
 beforeAll(async () => {
-  if (missing) return;
+  if (missing) throw new Error(missing);
   screen = await startXvfb({ width: 1280, height: 720 });
   sound = await startPulseAudio();
   windows = await startSessionWindows();
@@ -140,7 +140,7 @@ afterAll(async () => {
   await screen?.stop();
 });
 
-describe.skipIf(missing)('sharing a real screen under Xvfb', () => {
+describe('sharing a real screen under Xvfb', () => {
   it('B sees what is painted on A’s screen, and the new colour once it is repainted', async () => {
     await a.click('#toggle-screen');
     await a.mouse.move(0, 0);
