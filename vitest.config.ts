@@ -12,6 +12,7 @@ export default defineConfig({
           environment: 'node',
           // Property tests run thousands of cases; on a loaded machine the default 5 s is a timing assertion.
           testTimeout: 30_000,
+          setupFiles: ['test-support/seeded-randomness.ts'],
           include: [
             'shared/**/*.test.ts',
             'src/**/*.test.ts',
@@ -26,6 +27,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           testTimeout: 30_000,
+          setupFiles: ['test-support/seeded-randomness.ts'],
           include: ['shared/**/*.dom.test.ts', 'src/**/*.dom.test.ts'],
         },
       },
