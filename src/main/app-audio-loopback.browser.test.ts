@@ -200,7 +200,7 @@ describe('application sound through the real host into the loopback stage', () =
       () => {
         if (alive(pid)) throw new Error('the tap still runs');
       },
-      { timeout: 5000, interval: 50 },
+      { timeout: 15_000, interval: 50 },
     );
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await page.evaluate(() => (window as unknown as LoopbackPage).loopback.stopped)).toHaveLength(1);

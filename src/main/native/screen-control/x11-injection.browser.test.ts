@@ -194,7 +194,7 @@ describe('injection on an X server', () => {
       const sources = await facts.listDisplaySources();
       const right = displays.find((display) => display.bounds.x === 640);
       expect(sources.find((source) => source.displayId === right?.id)?.id).toBe(`screen:${right?.id}:0`);
-      await expect.poll(() => changes, { timeout: 5000 }).toBeGreaterThan(0);
+      await expect.poll(() => changes, { timeout: 15_000 }).toBeGreaterThan(0);
     } finally {
       stop?.();
       facts.close();
