@@ -1,9 +1,12 @@
 // The notes sheet's scan on every redraw: `noteTokens` (every kind of markup) plus `textMatches` (one
 // search) on 5,000, 40,000 and 200,000 characters of dense markup, beside `linkify-it` finding the
-// same text's links alone (goal ≤ 1.0×), and the bytes the scan allocates each time. Figures only.
+// same text's links alone (goal ≤ 1.0×), and the bytes the scan allocates each time; then the sheet's
+// mirror pass over those tokens with two carets at each size, against the scan itself (goal: a ratio that
+// stays flat as the text grows; a quadratic walk would climb with it). Figures only.
 import { LinkifyIt } from 'linkify-it';
 import { notesFileMarker } from '../shared/index.js';
 import { noteTokens, textMatches } from '../src/renderer/songs/notes/notes-text.js';
+import { mirrorItems } from '../src/renderer/songs/notes/sheet/notes-mirror-pieces.js';
 import { bestOf } from '../test-support/bench-timing.js';
 
 const SIZES = [5_000, 40_000, 200_000];
@@ -80,3 +83,22 @@ for (const size of SIZES) {
   );
 }
 console.log('goal: ratio ≤ 1.00 (every kind in one pass against links alone)');
+
+console.log('\ncharacters   mirror pass ms  scan ms  ratio  items');
+for (const size of SIZES) {
+  const text = notesOf(size);
+  const tokens = noteTokens(text, SECTIONS, LYRICS);
+  const carets = [100, Math.floor(size / 2)].map((offset, i) => ({
+    offset,
+    name: `Caret ${i}`,
+    color: '#e11d48',
+  }));
+  const mirror = () => mirrorItems(text, tokens, [], carets);
+  const scan = () => noteTokens(text, SECTIONS, LYRICS);
+  const rounds = size > 50_000 ? 9 : 25;
+  const mirrorMs = bestOf(mirror, rounds);
+  const scanMs = bestOf(scan, rounds);
+  console.log(
+    `${size.toLocaleString('en-US').padStart(10)}   ${mirrorMs.toFixed(2).padStart(14)}  ${scanMs.toFixed(2).padStart(7)}  ${(mirrorMs / scanMs).toFixed(2).padStart(5)}  ${String(mirror().length).padStart(5)}`,
+  );
+}

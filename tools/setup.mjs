@@ -102,6 +102,7 @@ const DISPLAY_TOOLS = [
   { program: 'Xvfb', debianPackage: 'xvfb' },
   { program: 'xdotool', debianPackage: 'xdotool' },
   { program: 'pulseaudio', debianPackage: 'pulseaudio' },
+  { program: 'xrandr', debianPackage: 'x11-xserver-utils' },
 ];
 
 // The application runs without them, so a machine that cannot install them is warned, not stopped:

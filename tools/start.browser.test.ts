@@ -1,11 +1,11 @@
 // `npm start` as the README tells a new user to run it: two musicians on one machine meet on one local
 // server, a second start of a running instance only hands over, and a signal to npm quits cleanly.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort, REPO_ROOT } from '../test-support/real-host.js';
 import { isBrivonLocalServer } from './local-server/identity.js';
 
@@ -98,9 +98,9 @@ async function serverOfWindow(debugPort: number): Promise<string | null> {
 }
 
 /** Chromium processes still running on a profile of this test's folder. */
-function chromiumLeft(): string[] {
+function chromiumLeft(folder = configDir): string[] {
   const table = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
-  return table.split('\n').filter((line) => line.includes(configDir) && line.includes('--user-data-dir'));
+  return table.split('\n').filter((line) => line.includes(folder) && line.includes('--user-data-dir'));
 }
 
 function loggedEntries(userDataFolder: string): { event: string; message: string }[] {
@@ -187,5 +187,78 @@ describe('npm start, two musicians on one machine', () => {
   it('the local server goes with the instance that started it', async () => {
     expect(await isBrivonLocalServer(`http://127.0.0.1:${serverPort}`)).toBe(false);
     expect(chromiumLeft()).toEqual([]);
+  });
+});
+
+describe('npm start piped through a reader that ends first', () => {
+  let folder = '';
+  let child: ChildProcess | null = null;
+  let reader: ChildProcess | null = null;
+
+  afterEach(async () => {
+    // Also when the test fails: the whole group, as a closed terminal would.
+    if (child && child.exitCode === null && child.signalCode === null) {
+      process.kill(-child.pid!, 'SIGTERM');
+      await exited(child);
+    }
+    reader?.kill();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('Ctrl+C still quits the host through the drain, and the closed pipe records no crash', async () => {
+    const port = await freePort();
+    folder = mkdtempSync(join(tmpdir(), 'brivon-npm-start-pipe-'));
+    // The reader leaves once the host says it is up, as `tee` does when it is ended first.
+    reader = spawn(
+      process.execPath,
+      [
+        '-e',
+        "let seen='';process.stdin.on('data',(c)=>{seen+=c;if(seen.includes('app_startup'))process.exit(0)})",
+      ],
+      { stdio: ['pipe', 'ignore', 'ignore'] },
+    );
+    child = spawn('npm', ['start'], {
+      cwd: REPO_ROOT,
+      env: {
+        ...baseEnv(),
+        XDG_CONFIG_HOME: folder,
+        BRIVON_SERVER_PORT: String(port),
+        BRIVON_CHROMIUM_FLAGS: '--headless=new',
+      },
+      stdio: ['ignore', reader.stdin!, reader.stdin!],
+      detached: true,
+    });
+    // Only the reader holds the pipe's reading end now.
+    reader.stdin?.destroy();
+    const logs = join(folder, 'Brivon', 'logs');
+    const entries = () => {
+      const path = join(logs, 'brivon-app.log');
+      if (!existsSync(path)) return [];
+      return readFileSync(path, 'utf8')
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as { event: string; message: string });
+    };
+    expect(await exited(reader)).toBe(0);
+    // The host's next write meets the closed pipe.
+    await vi.waitFor(
+      () =>
+        expect(entries().map((entry) => entry.event)).toContainEqual(
+          expect.stringMatching(/^(terminal_gone|application_crash)$/),
+        ),
+      { timeout: 40_000, interval: 100 },
+    );
+    expect(entries().map((entry) => entry.event)).not.toContain('application_crash');
+    process.kill(-child.pid!, 'SIGINT');
+    expect(await exited(child)).toBe(0);
+    const events = entries().map((entry) => entry.event);
+    expect(events).toContain('terminal_gone');
+    expect(events).toContain('app_quitting');
+    expect(entries().map((entry) => entry.message)).toContainEqual(
+      expect.stringMatching(/^Workspace drain finished: /),
+    );
+    expect(events).not.toContain('application_crash');
+    expect(existsSync(join(logs, 'crashes.jsonl'))).toBe(false);
+    expect(chromiumLeft(folder)).toEqual([]);
   });
 });

@@ -8,6 +8,18 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+// A terminal or pipe that goes (`npm start | tee log` with tee ended) fails every later write: this
+// process then stops printing there instead of dying of it, so Ctrl+C still reaches the host.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', () => {
+    stream.write = (_chunk, encoding, callback) => {
+      const done = typeof encoding === 'function' ? encoding : callback;
+      if (typeof done === 'function') queueMicrotask(() => done(null));
+      return true;
+    };
+  });
+}
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const run = (script) => {

@@ -162,10 +162,13 @@ describe('application sound through the real host into the loopback stage', () =
       },
       { timeout: 10_000, interval: 50 },
     );
-    await new Promise((resolve) => setTimeout(resolve, 1200));
-    const playing = await spectrumPeak();
-    expect(Math.abs(playing.hz - 440)).toBeLessThan(12);
-    expect(playing.db).toBeGreaterThan(-30);
+    // The tone plays once enough of it has come through the port.
+    await expect
+      .poll(async () => {
+        const playing = await spectrumPeak();
+        return Math.abs(playing.hz - 440) < 12 && playing.db > -30;
+      })
+      .toBe(true);
 
     await page.waitForFunction(() => (window as unknown as LoopbackPage).loopback.stopped.length > 0, null, {
       timeout: 15_000,
@@ -180,8 +183,7 @@ describe('application sound through the real host into the loopback stage', () =
     expect(consoleLines).toContain(
       '[AppAudioTap] Process exited with code 21: device-invalidated (recoverable)',
     );
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect((await spectrumPeak()).db).toBeLessThan(-100);
+    await expect.poll(async () => (await spectrumPeak()).db).toBeLessThan(-100);
   });
 
   it('a stop ends a running tap and sends no notice', async () => {
@@ -198,7 +200,7 @@ describe('application sound through the real host into the loopback stage', () =
       () => {
         if (alive(pid)) throw new Error('the tap still runs');
       },
-      { timeout: 5000, interval: 50 },
+      { timeout: 15_000, interval: 50 },
     );
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await page.evaluate(() => (window as unknown as LoopbackPage).loopback.stopped)).toHaveLength(1);

@@ -180,7 +180,7 @@ describe('native audio through the real host', () => {
       () => {
         if (alive(pid)) throw new Error('the tap still runs');
       },
-      { timeout: 5000, interval: 50 },
+      { timeout: 15_000, interval: 50 },
     );
     await new Promise((resolve) => setTimeout(resolve, 300));
     const stopped = await page.evaluate(

@@ -171,20 +171,25 @@ describe('the main window in the real host', () => {
     // Outside a session: nothing to report, and nothing warned about.
     const console1 = await page.evaluate(async () => {
       const w = window as unknown as Record<string, (...args: unknown[]) => unknown>;
-      const started = performance.now();
-      const echo = await w.brivonEchoProbe!(3);
+      // Answered at once rather than after the probe's 10 s wait: long waits never end while it asks.
+      const original = window.setTimeout;
+      window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) =>
+        Number(ms) >= 5000 ? 0 : original(handler, ms, ...rest)) as typeof window.setTimeout;
+      let echo: unknown;
+      try {
+        echo = await w.brivonEchoProbe!(3);
+      } finally {
+        window.setTimeout = original;
+      }
       return {
         peers: await w.brivonPeerStats!(),
         lossless: w.brivonLosslessStats!(),
         echo,
-        echoMs: performance.now() - started,
       };
     });
     expect(console1.peers).toEqual({ sessionCode: null, connections: 0, peers: [] });
     expect(console1.lossless).toEqual([]);
     expect(console1.echo).toBe('Microphone 3 is not running, so it has no echo path to measure.');
-    // Answered at once rather than after the probe's 10 s wait.
-    expect(console1.echoMs).toBeLessThan(5000);
     expect(warnings.filter((line) => line.includes('[Lossless'))).toEqual([]);
     const duplicate = (await page.evaluate(() =>
       (

@@ -24,6 +24,14 @@ export interface ThreadRun {
   samples: { at: number; room: number[]; person: number[] }[];
   /** With `grabEveryMs`: camera and output frames side by side, their faces found by the probe. */
   grabs: ThreadGrab[];
+  /** With `noneOnceRoomShows`: how many samples were taken when "none" was sent. */
+  noneAtSample?: number;
+}
+
+/** A run of output frames whose room point shows one colour. */
+export interface RoomRun {
+  colour: number[];
+  frames: number;
 }
 
 export interface ThreadRunOptions {
@@ -36,6 +44,12 @@ export interface ThreadRunOptions {
   dropPictureAtMs?: number;
   /** Switch the background to "none" at this time. */
   noneAtMs?: number;
+  /** Switch the background to "none" once this many output frames in a row showed the room so. */
+  noneOnceRoomShows?: RoomRun;
+  /** With `noneOnceRoomShows`: stop once this many frames in a row after the switch showed the room so. */
+  stopOnceRoomShows?: RoomRun;
+  /** Hold every output frame for the reader rather than the latest only, so none of a fade is missed. */
+  keepEveryFrame?: boolean;
   /** A photograph to film instead of the drawn scene, drawn over the whole 320 × 180 canvas. */
   sceneUrl?: string;
   /** With `sceneUrl`: the canvas camera's size and rate, the photograph panning across a wall. */
@@ -52,6 +66,9 @@ export interface ThreadRunOptions {
   /** The face probe worker's script, for `grabEveryMs`. */
   probeScript?: string;
 }
+
+const near = (a: number[], b: number[], tolerance = 12) =>
+  a.every((v, i) => Math.abs(v - (b[i] ?? 0)) <= tolerance);
 
 const GRAB_WIDTH = 256;
 const GRAB_HEIGHT = 144;
@@ -233,7 +250,11 @@ async function run(options: ThreadRunOptions): Promise<ThreadRun> {
       options.noneAtMs,
     );
   }
-  const reader = new breakout.MediaStreamTrackProcessor({ track: generator }).readable.getReader();
+  const reader = new breakout.MediaStreamTrackProcessor({
+    track: generator,
+    ...(options.keepEveryFrame ? { maxBufferSize: 600 } : {}),
+  }).readable.getReader();
+  let inRow = 0;
   const probe = new OffscreenCanvas(320, 180);
   const pctx = probe.getContext('2d', { willReadFrequently: true })!;
   while (performance.now() - started < options.durationMs) {
@@ -249,7 +270,17 @@ async function run(options: ThreadRunOptions): Promise<ThreadRun> {
     const at = (x: number, y: number) => Array.from(pctx.getImageData(x, y, 1, 1).data.slice(0, 3));
     const [rx, ry] = options.roomPoint ?? [20, 20];
     const [px, py] = options.personPoint ?? [160, 150];
-    result.samples.push({ at: now, room: at(rx, ry), person: at(px, py) });
+    const sample = { at: now, room: at(rx, ry), person: at(px, py) };
+    result.samples.push(sample);
+    const wanted = result.noneAtSample === undefined ? options.noneOnceRoomShows : options.stopOnceRoomShows;
+    if (wanted) {
+      inRow = near(sample.room, wanted.colour) ? inRow + 1 : 0;
+      if (inRow >= wanted.frames && result.noneAtSample === undefined) {
+        worker.postMessage({ type: 'settings', settings: { ...options.settings, background: 'none' } });
+        result.noneAtSample = result.samples.length;
+        inRow = 0;
+      } else if (inRow >= wanted.frames) break;
+    }
   }
   clearInterval(timer);
   rawReading = false;

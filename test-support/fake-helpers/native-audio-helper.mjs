@@ -1,5 +1,6 @@
 // Fake native audio helper: `node native-audio-helper.mjs PLAN.json ...helper arguments`. It follows the
 // plan's first run whose `args` prefix the arguments, step by step, then stays alive until signalled.
+import './end-with-parent.mjs';
 import { appendFileSync, readFileSync } from 'node:fs';
 import { encodeAppAudioPacket, encodeHardwarePacket, toneSamples } from '../native-audio-encoders.mjs';
 

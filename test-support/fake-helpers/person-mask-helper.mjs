@@ -2,6 +2,7 @@
 // standard input and answers each as its mode says; a note goes to standard error at start. Optional:
 // `pidFile` gets its process id, `framesFile` the count of frames read so far, and after `exitAfter`
 // answers it exits with `exitCode` (3: the system can't make masks).
+import './end-with-parent.mjs';
 import { writeFileSync } from 'node:fs';
 
 const options = JSON.parse(process.argv[2] ?? '{}');

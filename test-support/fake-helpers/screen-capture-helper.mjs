@@ -10,6 +10,7 @@
 //   ignoreTerm  true: the terminate signal is ignored, only a kill ends it
 //   stderr      a line written to standard error at start
 // The user signal SIGUSR1 writes 1000 bytes of garbage before the next frame ("garbage on command").
+import './end-with-parent.mjs';
 import { appendFileSync, readFileSync } from 'node:fs';
 import { encodeBgraFrame, encodeNv12Frame, screenGarbage } from '../screen-frame-encoders.mjs';
 

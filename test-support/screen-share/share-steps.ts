@@ -1,5 +1,5 @@
-// Steps the two-window screen sharing tests share: timing B's stage frames across a switch, and leaving
-// a call while A's display capture is still starting.
+// Steps the two-window screen sharing tests share: noting B's stage frames across a switch (counted by
+// the tests, timed by the bench), and leaving a call while A's display capture is still starting.
 import type { Page } from 'playwright-core';
 import { shown } from '../session-windows.js';
 
@@ -24,6 +24,16 @@ export const markStageFrameLog = (page: Page): Promise<void> =>
   page.evaluate(() => {
     (window as Any).stageFrameMark = ((window as Any).stageFrameTimes as number[]).length;
   });
+
+/** Waits until `more` further stage frames have been presented since the call: the stage plays on. */
+export async function stageFramesArrive(page: Page, more: number): Promise<void> {
+  const now = await page.evaluate(() => ((window as Any).stageFrameTimes as number[]).length);
+  await page.waitForFunction(
+    (target) => (((window as Any).stageFrameTimes as number[] | null)?.length ?? 0) >= target,
+    now + more,
+    { timeout: 30_000 },
+  );
+}
 
 /**
  * Stops the log: how many frames came, the typical (median) gap, the longest gap after the mark and

@@ -38,7 +38,8 @@ describe('the health endpoint', () => {
       await fetch(`${server.url}/health`);
       times.push(performance.now() - sent);
     }
-    expect(Math.max(...times) - Math.min(...times)).toBeGreaterThanOrEqual(100);
+    // Floors only (a loaded machine makes answers later, never sooner): answers 4, 6 and 8 wait the jitter.
+    expect([times[1], times[3], times[5]].every((time) => (time ?? 0) >= 115)).toBe(true);
     server.health.jitterMs = 0;
 
     // Requests count from 1 per server: eight were answered, so the ninth is lost.

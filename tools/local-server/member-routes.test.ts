@@ -1,5 +1,5 @@
 import { io as connect, type Socket } from 'socket.io-client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INVITE_LINK_GONE } from './member-routes.js';
 import { type LocalServer, startLocalServer } from './server.js';
 
@@ -88,10 +88,7 @@ async function inRoom(who: Person) {
   return { socket, heard };
 }
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
-};
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { interval: 10 });
 
 const roles = (project: ProjectView) =>
   Object.fromEntries([[project.ownerId, 'owner'], ...project.collaborators.map((c) => [c.userId, c.role])]);
@@ -411,7 +408,9 @@ describe('member look-up and profiles', () => {
     }
     const shown = JSON.stringify((await call('GET', `/api/projects/p/members/${bo.userId}`, cy)).body);
     expect(shown).toContain('"bio":"Bass"');
-    expect(shown).not.toContain('555');
+    // The whole number, not a fragment of it: random ids are made of digits too.
+    expect(shown).not.toContain('+1 555 0100');
+    expect(shown).not.toContain('phoneNumber');
     expect(shown).not.toContain(stored?.email ?? '@');
     expect((await call('GET', `/api/projects/p/members/${dee.userId}`, cy)).status).toBe(404);
   });

@@ -59,10 +59,7 @@ async function joined(token: string): Promise<{ socket: Socket; synced: unknown[
   return { socket, synced };
 }
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
-};
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { interval: 10 });
 
 describe('project REST', () => {
   it.each([

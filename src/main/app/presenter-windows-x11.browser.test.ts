@@ -40,7 +40,8 @@ const windowsNamed = (title: string): number[] => {
 };
 
 beforeAll(async () => {
-  if (missing) return;
+  // The set-up installs both; a machine without them fails here, saying so, rather than skipping.
+  if (missing) throw new Error('Xvfb or xdotool not installed: run "npm run setup"');
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   screen = await startXvfb({ width: 1280, height: 720 });
@@ -59,7 +60,7 @@ afterAll(async () => {
   if (configDir) rmSync(configDir, { recursive: true, force: true });
 });
 
-describe.skipIf(missing)('presenter windows on an X desktop', () => {
+describe('presenter windows on an X desktop', () => {
   it('asks the window manager to keep both windows above the others, and hides by minimising', async () => {
     const main = running!.mainPage;
     expect(await main.evaluate(() => brivon.enterPresenterMode!({ micMuted: false }))).toBe(true);

@@ -290,9 +290,13 @@ describe('audio interface', () => {
     ['the artefact token', 'READY: MCNC/0\n'],
   ])('refuses %s at once and ends the helper', async (_name, line) => {
     setUp('darwin', { [HW]: [{ steps: [{ stderr: line }] }] });
-    const started = Date.now();
-    expect(await service.startHardwareAudioCapture('dev-1')).toBe(false);
-    expect(Date.now() - started).toBeLessThan(4000);
+    // The start-up clock never moves here, so the answer comes from the line, not from the time-out.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      expect(await service.startHardwareAudioCapture('dev-1')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(service.isAudioCaptureActive()).toBe(false);
     await awaitPendingHelperTerminations(3000);
     expect(fixture.sentOn('hardware-audio-stopped')).toEqual([]);
@@ -317,6 +321,7 @@ describe('audio interface', () => {
     setUp('darwin', { [HW]: [{ steps: [{ stderr: 'warming up\n' }] }] });
     const started = Date.now();
     expect(await service.startHardwareAudioCapture('dev-1')).toBe(false);
+    // Only a floor: a loaded machine can make the wait longer, never shorter.
     expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
     const [pid] = resources.pidsOf(HW);
     await awaitPendingHelperTerminations(3000);

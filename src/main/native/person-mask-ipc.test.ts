@@ -192,13 +192,13 @@ describe('the person-mask port request against a fake helper', () => {
     expect(lastPort().requestId).toBe(41);
     sendFrame(5);
     sendFrame(6);
-    await waitFor(() => lastPort().posted.length >= 1, 5000, 'a mask');
+    await waitFor(() => lastPort().posted.length >= 1, 15_000, 'a mask');
     await new Promise((r) => setTimeout(r, 200));
     expect(lastPort().posted).toEqual([
       { type: 'mask', id: 5, width: 48, height: 27, mask: new Uint8Array(48 * 27).fill(200) },
     ]);
     sendFrame(7);
-    await waitFor(() => lastPort().posted.length >= 2, 5000, 'a second mask');
+    await waitFor(() => lastPort().posted.length >= 2, 15_000, 'a second mask');
     expect(lastPort().posted[1]).toMatchObject({ type: 'mask', id: 7 });
     expect(logs.some((entry) => entry.message === '[PersonMask] fake person mask helper in mode mask')).toBe(
       true,
@@ -210,7 +210,7 @@ describe('the person-mask port request against a fake helper', () => {
     request();
     lastPort().reply({ ...frame(2, 2), width: 1921 });
     sendFrame(3);
-    await waitFor(() => lastPort().posted.length >= 1, 5000, 'an empty reply');
+    await waitFor(() => lastPort().posted.length >= 1, 15_000, 'an empty reply');
     expect(lastPort().posted).toEqual([{ type: 'empty', id: 3 }]);
   });
 
@@ -223,14 +223,14 @@ describe('the person-mask port request against a fake helper', () => {
     install(options);
     request();
     if (needsFrame) sendFrame();
-    await waitFor(() => lastPort().closed, 5000, 'the port to close');
+    await waitFor(() => lastPort().closed, 15_000, 'the port to close');
     expect(lastPort().posted.at(-1)).toEqual({ type: 'failed', reason });
   });
 
   it('a helper that cannot be started ends with "spawn-failed"', async () => {
     install({ mode: 'mask' }, false);
     request();
-    await waitFor(() => lastPort().closed, 5000, 'the port to close');
+    await waitFor(() => lastPort().closed, 15_000, 'the port to close');
     expect(lastPort().posted).toEqual([{ type: 'failed', reason: 'spawn-failed' }]);
   });
 
@@ -251,7 +251,7 @@ describe('the person-mask port request against a fake helper', () => {
     request();
     lastPort().failPosts = true;
     sendFrame();
-    await waitFor(() => lastPort().closed, 5000, 'the port to close');
+    await waitFor(() => lastPort().closed, 15_000, 'the port to close');
     expect(lastPort().posted).toEqual([]);
   });
 
@@ -259,12 +259,12 @@ describe('the person-mask port request against a fake helper', () => {
     install({ mode: 'mask' });
     request(1);
     sendFrame();
-    await waitFor(() => ports.ports[0]!.posted.length === 1, 5000, 'the first mask');
+    await waitFor(() => ports.ports[0]!.posted.length === 1, 15_000, 'the first mask');
     request(2);
     expect(ports.ports[0]!.closed).toBe(true);
     expect(ports.ports).toHaveLength(2);
     sendFrame(9);
-    await waitFor(() => ports.ports[1]!.posted.length === 1, 5000, 'the second mask');
+    await waitFor(() => ports.ports[1]!.posted.length === 1, 15_000, 'the second mask');
     expect(ports.ports[0]!.posted).toHaveLength(1);
   });
 

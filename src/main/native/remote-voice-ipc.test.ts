@@ -125,7 +125,7 @@ describe('producer process', () => {
     setUp('darwin', [{ steps: [{ wait: 100 }, { exit: 3 }] }]);
     expect(await voice.start()).not.toBe(false);
     await waitFor(() => !voice.isRemoteVoiceActive());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => fixture.sentOn('remote-voice-bridge-stopped').length > 0);
     expect(fixture.sentOn('remote-voice-bridge-stopped')).toEqual([[]]);
     resources.plan(PRODUCER, [{ steps: [] }]);
     expect(await voice.start()).not.toBe(false);

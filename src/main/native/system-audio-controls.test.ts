@@ -187,8 +187,7 @@ describe('system audio controls', () => {
     setUp(platform);
     openAnswers = [...answers];
     expect(controls.openSystemAudioSettings()).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(opened).toEqual(expected);
+    await vi.waitFor(() => expect(opened).toEqual(expected));
   });
 });
 

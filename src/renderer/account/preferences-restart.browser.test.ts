@@ -84,7 +84,7 @@ describe('preferences across a restart', () => {
     process.env.PATH = `${toolsDir}:${path}`;
     try {
       await page.click('#btn-settings-open-logs');
-      await expect.poll(() => openedPaths(), { timeout: 5000 }).toMatch(/\S/);
+      await expect.poll(() => openedPaths(), { timeout: 15_000 }).toMatch(/\S/);
     } finally {
       process.env.PATH = path;
     }

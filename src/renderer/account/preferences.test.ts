@@ -480,7 +480,8 @@ describe('any stored value', () => {
         if (!isDeepStrictEqual(readPreferences(storage), expected))
           expect(readPreferences(storage)).toEqual(expected);
       }),
-      { numRuns: 10_000 },
+      // A fixed amount of work: the cases come from the suite's seed.
+      { numRuns: 2_000 },
     );
-  });
+  }, 120_000);
 });

@@ -386,7 +386,7 @@ describe('the General panel', () => {
       answers: { getOpenAtLogin: 'fail', getStorageUsage: 'fail', updaterState: 'fail' },
     });
     await showSettings(page);
-    await page.waitForTimeout(100);
+    await expect.poll(() => page.isDisabled('#setting-open-at-login')).toBe(true);
     expect(await page.textContent('#settings-storage-cache')).toBe('Web files Brivon keeps to open faster.');
     expect(await page.isHidden('#settings-whats-new-row')).toBe(true);
     expect(await page.isDisabled('#setting-open-at-login')).toBe(true);

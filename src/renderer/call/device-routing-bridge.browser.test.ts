@@ -157,19 +157,20 @@ describe('the device pickers under a desktop bridge with an audio interface', ()
 
   it('tells the host twice a second whether capture is live', async () => {
     const page = await browser.context.newPage();
+    // The page's clock is the test's: two seconds of it, however long they take here, hold four notices.
+    await page.clock.install();
     await page.goto(origin);
     await ready(page);
+    await page.clock.pauseAt(Date.now() + 60_000);
     const before = await page.evaluate(
       () => (window as unknown as { __mediaActive: unknown[] }).__mediaActive.length,
     );
-    await page.waitForTimeout(2100);
+    await page.clock.runFor(2000);
     const notices = await page.evaluate(
       () => (window as unknown as { __mediaActive: [number, boolean][] }).__mediaActive,
     );
     const recent = notices.slice(before);
-    // About four in 2.1 s; the bounds leave room for a loaded machine without allowing a busy loop.
-    expect(recent.length).toBeGreaterThanOrEqual(2);
-    expect(recent.length).toBeLessThanOrEqual(6);
+    expect(recent.length).toBe(4);
     expect(recent.every(([, active]) => active === false)).toBe(true);
     await page.close();
   });

@@ -201,8 +201,8 @@ describe('presence in Chromium against the local server', () => {
     expect(await page.isDisabled('#enter-session')).toBe(true);
     const asked = () => server.state.counters.received.get('meeting:preview') ?? 0;
     const first = asked();
-    await page.waitForTimeout(6500);
-    expect(asked() - first).toBeGreaterThanOrEqual(2);
+    // While the host is away the page keeps asking.
+    await expect.poll(() => asked() - first, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
 
     expect(
       await ask('meeting:create', {

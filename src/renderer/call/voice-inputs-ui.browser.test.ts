@@ -61,16 +61,27 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
       ui.renderVoiceInputControls([{ deviceId: 'default', label: 'Fake Default Audio Input' }]);
       const meter = ui.getOrCreateVoiceMeter(1) as InstanceType<typeof LevelMeter>;
       const rms: number[] = [];
+      // Waits on readings, not the clock: each one checks whether the awaited state has come.
+      let waiting: { ready: () => boolean; done: () => void } | null = null;
+      const until = (ready: () => boolean) =>
+        new Promise<void>((done) => {
+          if (ready()) done();
+          else waiting = { ready, done };
+        });
       await meter.start(
         track,
         (reading: Any) => {
           rms.push(reading.rmsDb);
           ui.renderVoiceLevel(1, reading);
+          if (waiting?.ready()) {
+            waiting.done();
+            waiting = null;
+          }
         },
         40,
         { label: 'Voice Input 1' },
       );
-      await new Promise((r) => setTimeout(r, 1500));
+      await until(() => rms.length >= 30);
       const during = {
         readout: document.getElementById('setup-db-1')?.textContent,
         topbar: document.getElementById('topbar-db-1')?.textContent,
@@ -79,7 +90,12 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
         described: meter.describe(),
       };
       track.stop();
-      await new Promise((r) => setTimeout(r, 2500));
+      const floorShown = () =>
+        rms.at(-1) === -60 && document.getElementById('setup-db-1')?.textContent === '-60 dB';
+      await until(floorShown);
+      // It stays there: another run of readings later, still the floor.
+      const seen = rms.length;
+      await until(() => rms.length >= seen + 10);
       const after = {
         readout: document.getElementById('setup-db-1')?.textContent,
         lastRms: rms.at(-1),

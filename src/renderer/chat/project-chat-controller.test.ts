@@ -266,7 +266,12 @@ describe('history', () => {
     const chat = server.state.projects.get(P)?.chat ?? [];
     const mark = Number(chat[6]?.timestamp);
     b.client.markProjectChatRead(P, mark);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The server has the mark once its history says so.
+    await vi.waitFor(async () =>
+      expect(
+        ((await b.client.fetchProjectChatHistory(P)).readState as Record<string, number>)[b.userId],
+      ).toBe(mark),
+    );
     await b.chat.open(P);
     const unread = chat.filter((message) => Number(message.timestamp) > mark).length;
     expect(b.tabCounts.at(-1)).toBe(unread);

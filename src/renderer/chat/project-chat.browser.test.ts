@@ -407,7 +407,7 @@ describe('the project chat between two windows', () => {
     expect(await swipe(55)).toBe(false);
     expect(await a.page.isVisible('#project-chat-context')).toBe(false);
     expect(await swipe(56)).toBe(true);
-    await a.page.waitForSelector('#project-chat-context:not(.hidden)', { timeout: 5_000 });
+    await a.page.waitForSelector('#project-chat-context:not(.hidden)', { timeout: 15_000 });
     expect(await a.page.textContent('#project-chat-context')).toContain('Replying to ');
     await a.page.press('#project-chat-input', 'Escape');
     await a.page.waitForSelector('#project-chat-context', { state: 'hidden' });

@@ -111,8 +111,7 @@ describe('the studio mixer in a call', () => {
     expect(await masterDb(b)).toBeGreaterThan(-45);
 
     await setStrip(a, `remote:${idB}:voice`, { muted: true });
-    await a.waitForTimeout(300);
-    expect(await masterDb(a)).toBeLessThan(-80);
+    await expect.poll(() => masterDb(a)).toBeLessThan(-80);
     // Only A's monitor changed: B still hears A.
     expect(await masterDb(b)).toBeGreaterThan(-45);
     await setStrip(a, `remote:${idB}:voice`, { muted: false });
@@ -120,7 +119,6 @@ describe('the studio mixer in a call', () => {
     // A Monitor Master Reverb on A changes nothing that B receives.
     const beforeOnB = await masterDb(b);
     await setStrip(a, 'master-out', { fx: ['Reverb'] });
-    await a.waitForTimeout(300);
     const afterOnB = await masterDb(b);
     expect(Math.abs(afterOnB - beforeOnB)).toBeLessThan(3);
     expect(await masterDb(a)).toBeGreaterThan(-45);
@@ -142,8 +140,7 @@ describe('the studio mixer in a call', () => {
         duckDepthDb: 12,
       }),
     );
-    await b.waitForTimeout(500);
-    expect(beforeComp - (await stripDb(b, `remote:${idA}:voice`))).toBeGreaterThan(10);
+    await expect.poll(async () => beforeComp - (await stripDb(b, `remote:${idA}:voice`))).toBeGreaterThan(10);
     await setStrip(a, 'you-mic', { fx: [] });
 
     // A gives B's voice a name and a level of its own; B leaving drops both, and B rejoining gets the

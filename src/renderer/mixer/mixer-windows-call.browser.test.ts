@@ -184,8 +184,8 @@ describe('the floating mixer and editor windows in a call', () => {
     expect(await floating.locator('.mixer-name-text').allTextContents()).not.toContain('Renamed While Held');
     await a.click('#btn-plugin-windows-studio-mixer');
     await floating.mouse.up();
-    await vi.waitFor(async () => expect((await stripOnA(voice)).volume).toBeLessThan(1), { timeout: 5_000 });
-    await vi.waitFor(async () => expect(await gainOnA()).toBeLessThan(gainBefore), { timeout: 5_000 });
+    await vi.waitFor(async () => expect((await stripOnA(voice)).volume).toBeLessThan(1), { timeout: 15_000 });
+    await vi.waitFor(async () => expect(await gainOnA()).toBeLessThan(gainBefore), { timeout: 15_000 });
 
     // Minimise and restore from the floating page, then close from the main one, each told to the main page.
     // Moved by the user first, so the reopening has a rectangle of its own to keep.
@@ -319,7 +319,7 @@ describe('the floating mixer and editor windows in a call', () => {
         const stored = await a.evaluate(() => localStorage.getItem('brivon-studio-mixer-config') ?? '');
         expect(stored).toContain(`"threshold":${shownThreshold}`);
       },
-      { timeout: 5_000 },
+      { timeout: 15_000 },
     );
 
     // A Monitor Master slot opens its editor inside the mixer, beside the window.

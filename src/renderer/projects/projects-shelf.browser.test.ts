@@ -357,8 +357,13 @@ describe("the owner's edits as a member sees them", () => {
     await page.waitForSelector('#home-view:not(.hidden)');
     await openCard(page, fresh?.id ?? '');
     hosts.server.projectRest.held.delete('/api/projects/other');
+    const lateAnswer = page.waitForResponse((response) => response.url().includes('/api/projects/other'));
     release();
-    await page.waitForTimeout(1000);
+    await (await lateAnswer).finished();
+    // The page has had its turn with the late answer once two frames have passed.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     expect(await page.textContent('#project-title')).toBe('Fresh Start');
     expect(await page.locator('#project-view:not(.hidden):not(.is-loading)').count()).toBe(1);
   });

@@ -18,7 +18,7 @@ const missing = remoteControlStageMissing();
 let stage: RemoteControlStage;
 
 beforeAll(async () => {
-  if (missing) return;
+  if (missing) throw new Error(missing);
   stage = await startRemoteControlStage();
 }, 150_000);
 
@@ -26,7 +26,7 @@ afterAll(async () => {
   await stage?.close();
 });
 
-describe.skipIf(missing)('remote control of a real X screen', () => {
+describe('remote control of a real X screen', () => {
   let toolbar: Page;
   let video: Page;
 

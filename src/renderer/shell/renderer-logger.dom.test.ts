@@ -189,6 +189,21 @@ describe('window crashes', () => {
     expect(sent.crash).toHaveLength(1);
   });
 
+  it.each([
+    'ResizeObserver loop completed with undelivered notifications.',
+    'ResizeObserver loop limit exceeded',
+  ])('the browser notice "%s" is a debug entry, never a crash', (message) => {
+    const { target } = hooked();
+    target.dispatchEvent(errorEvent({ message }));
+    expect(sent.crash).toEqual([]);
+    expect(sent.log).toEqual([
+      expect.objectContaining({ level: 'debug', event: 'renderer_browser_notice', message }),
+    ]);
+    // An error object of that text is a real failure of the page's own code.
+    target.dispatchEvent(errorEvent({ message, error: new Error(message) }));
+    expect(sent.crash).toHaveLength(1);
+  });
+
   it('an error notice without an error object keeps its message as the error', () => {
     const { target } = hooked();
     target.dispatchEvent(errorEvent({ message: 'Script error.' }));

@@ -124,6 +124,19 @@ export function getDesktopApi(): RendererLoggerBridge | null {
   return api && typeof api === 'object' ? (api as RendererLoggerBridge) : null;
 }
 
+/**
+ * Notices the browser raises as uncaught errors though no code failed: a layout that took more than one
+ * pass to settle its resize observers (opening a settings tab does it) is not a crash.
+ */
+const BENIGN_BROWSER_NOTICES = [
+  /^ResizeObserver loop completed with undelivered notifications\.?$/,
+  /^ResizeObserver loop limit exceeded$/,
+];
+
+export function isBenignBrowserNotice(message: string): boolean {
+  return BENIGN_BROWSER_NOTICES.some((pattern) => pattern.test(message.trim()));
+}
+
 function messageText(message: unknown): string {
   if (message === null || message === undefined) return '';
   if (typeof message === 'string') return message;
@@ -299,6 +312,10 @@ export class RendererLogger implements WindowLogger {
     const onError = (event: Event): void => {
       const notice = event as ErrorEvent;
       const message = typeof notice.message === 'string' ? notice.message : '';
+      if (!notice.error && isBenignBrowserNotice(message)) {
+        this.debug('renderer_browser_notice', message);
+        return;
+      }
       this.recordCrash({
         reason: `window.onerror: ${message || 'Unknown error'}`,
         error: notice.error ? serializeError(notice.error) : { message },

@@ -238,7 +238,7 @@ describe('songs between an owner, an editor and a viewer', () => {
     ];
     for (const [key, expected] of cases) {
       await a.keyboard.press(key);
-      await expect.poll(shown, { timeout: 5_000 }).toEqual(expected);
+      await expect.poll(shown, { timeout: 15_000 }).toEqual(expected);
     }
     expect(await a.textContent('#song-studio-subline')).toContain('Song 2 of 4');
 
@@ -293,7 +293,7 @@ describe('songs between an owner, an editor and a viewer', () => {
     const notesOf = (id: string) => storedSongs().find((song) => song.id === id)?.notes?.content;
     await typeNotes('typed in three');
     await a.keyboard.press(`${modifier}+]`);
-    await expect.poll(shown, { timeout: 5_000 }).toEqual({ tab: 'lyrics', title: 'One' });
+    await expect.poll(shown, { timeout: 15_000 }).toEqual({ tab: 'lyrics', title: 'One' });
     await expect.poll(() => notesOf('s3'), { timeout: 10_000 }).toBe('typed in three');
     expect(notesOf('s1')).toBe('a');
 

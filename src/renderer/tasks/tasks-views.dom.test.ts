@@ -71,7 +71,8 @@ const $$ = (selector: string) => Array.from(document.querySelectorAll<HTMLElemen
 const list = () => project.workspace?.tasks?.tasks ?? [];
 const key = (key: string, init: KeyboardEventInit = {}, target: EventTarget = document.body) =>
   target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init }));
-const frame = () => new Promise((resolve) => setTimeout(resolve, 30));
+// Frame callbacks run in the order asked: ours comes after the one the view asked for.
+const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 const type = (field: HTMLInputElement | HTMLTextAreaElement, text: string) => {
   field.value = text;
   field.dispatchEvent(new Event('input', { bubbles: true }));

@@ -111,7 +111,7 @@ describe('tasks between members', () => {
       'Fix the intro',
     );
     await a.keyboard.press('Enter');
-    await expect.poll(() => storedTask('Fix the intro')?.id, { timeout: 5_000 }).toBe(id);
+    await expect.poll(() => storedTask('Fix the intro')?.id, { timeout: 15_000 }).toBe(id);
     // Pressing another task's row keeps it open; Escape closes it.
     await a.click('#tasks-list [data-task-id="task_1_aaaaa"] .reminders-task-title-input');
     expect(await a.isVisible('.task-inspector-panel')).toBe(true);

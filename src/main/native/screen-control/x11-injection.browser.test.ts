@@ -15,7 +15,8 @@ const INJECTOR = resolve(
   fileURLToPath(new URL('.', import.meta.url)),
   '../../../../resources/bin/brivon-input-inject',
 );
-// Debian's xvfb, xdotool and x11-xserver-utils (xrandr); without them these cases are skipped.
+// Debian's xvfb, xdotool and x11-xserver-utils (xrandr), which the set-up installs; without them these
+// cases fail saying so.
 const canRun = hasXvfb() && findOnPath('xrandr') !== null;
 
 const RECORDER = `<!doctype html><body style="margin:0;height:100vh">
@@ -28,13 +29,14 @@ const RECORDER = `<!doctype html><body style="margin:0;height:100vh">
   }
 </script></body>`;
 
-describe.skipIf(!canRun)('injection on an X server', () => {
+describe('injection on an X server', () => {
   let xvfb: XvfbDisplay;
   let server: BrowserServer;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
+    if (!canRun) throw new Error('Xvfb or xrandr not installed: run "npm run setup"');
     xvfb = await startXvfb({ width: 1280, height: 800 });
     server = await chromium.launchServer({
       executablePath: findChromiumExecutable(),
@@ -192,7 +194,7 @@ describe.skipIf(!canRun)('injection on an X server', () => {
       const sources = await facts.listDisplaySources();
       const right = displays.find((display) => display.bounds.x === 640);
       expect(sources.find((source) => source.displayId === right?.id)?.id).toBe(`screen:${right?.id}:0`);
-      await expect.poll(() => changes, { timeout: 5000 }).toBeGreaterThan(0);
+      await expect.poll(() => changes, { timeout: 15_000 }).toBeGreaterThan(0);
     } finally {
       stop?.();
       facts.close();

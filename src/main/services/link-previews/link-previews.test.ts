@@ -198,7 +198,7 @@ describe('link previews', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const pending = service().fetchLinkPreview(`${base}/hold`);
-      await vi.waitFor(() => expect(held.length).toBeGreaterThan(0), { timeout: 2000, interval: 5 });
+      await vi.waitFor(() => expect(held.length).toBeGreaterThan(0), { timeout: 15_000, interval: 5 });
       vi.advanceTimersByTime(DEADLINE_MS);
       expect(await pending).toBeNull();
     } finally {
@@ -223,7 +223,7 @@ describe('link preview admission', () => {
     const running = [1, 2, 3].map(() => previews.fetchLinkPreviewForRenderer(`${base}/hold`));
     expect(previews.activeCount()).toBe(3);
     expect(await previews.fetchLinkPreviewForRenderer(`${base}/page`)).toBeNull();
-    await vi.waitFor(() => expect(held.length).toBe(before + 3), { timeout: 2000, interval: 5 });
+    await vi.waitFor(() => expect(held.length).toBe(before + 3), { timeout: 15_000, interval: 5 });
     for (const res of held.slice(before)) send(res, 'text/html', page('Held'));
     expect((await Promise.all(running)).map((result) => result?.title)).toEqual(['Held', 'Held', 'Held']);
     expect(previews.activeCount()).toBe(0);

@@ -1,5 +1,5 @@
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type LoggerFixture, makeLoggerFixture, trusted } from '../../../../test-support/logger-fixture.js';
 import { backupPathOf, MAX_LOG_FILE_SIZE_BYTES } from './log-files.js';
 
@@ -119,6 +119,47 @@ describe('host log entries', () => {
       'brivon-app.log',
       'brivon-app.log.1',
     ]);
+  });
+
+  it.each([
+    ['no setting', undefined, '', ['INFO', 'WARN', 'ERROR']],
+    ['BRIVON_LOG_LEVEL=debug', undefined, 'debug', ['DEBUG', 'INFO', 'WARN', 'ERROR']],
+    ['" WARN " given', ' WARN ', 'debug', ['WARN', 'ERROR']],
+    ['an unknown setting', 'loud', '', ['INFO', 'WARN', 'ERROR']],
+  ])(
+    'with %s the console shows its level and above; the file takes every level',
+    (_name, level, env, shown) => {
+      vi.stubEnv('BRIVON_LOG_LEVEL', env);
+      fx = makeLoggerFixture({ consoleLevel: level });
+      vi.unstubAllEnvs();
+      fx.logger.debug('d', 'routine detail');
+      fx.logger.info('i', 'started');
+      fx.logger.warn('w', 'odd');
+      fx.logger.error('e', 'broken');
+      expect(fx.printed.map(([line]) => String(line).match(/\] \[([A-Z]+)\] \[main\]/)?.[1])).toEqual(shown);
+      expect(fx.logLines().map((line) => line.level)).toEqual(['debug', 'info', 'warn', 'error']);
+    },
+  );
+
+  it('a terminal that goes is one information entry, never a crash, and the file goes on', () => {
+    let gone: ((stream: string, error: unknown) => void) | null = null;
+    fx = makeLoggerFixture();
+    fx.platform.onTerminalGone = (listener) => {
+      gone = listener;
+      return () => {
+        gone = null;
+      };
+    };
+    fx.logger.setupGlobalHandlers();
+    gone!('stdout', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+    fx.logger.info('after', 'still written');
+    expect(fx.logLines().map((line) => [line.level, line.event, line.meta])).toEqual([
+      ['info', 'terminal_gone', { stream: 'stdout', code: 'EPIPE' }],
+      ['info', 'after', undefined],
+    ]);
+    expect(fx.crashLines()).toEqual([]);
+    fx.logger.dispose();
+    expect(gone).toBeNull();
   });
 
   it('a failed append is printed and the entry still returned', () => {

@@ -45,6 +45,7 @@ import {
   MAX_LOG_FILE_SIZE_BYTES,
   rotateFileIfNeeded,
 } from './log-files.js';
+import type { TerminalGoneListener } from './terminal-streams.js';
 import { onUncaughtFailure } from './uncaught-monitor.js';
 
 export const LOG_FILE_NAME = 'brivon-app.log';
@@ -86,6 +87,8 @@ export interface LoggerPlatform {
   onChildProcessGone?(listener: (details: ChildProcessGoneDetails) => void): () => void;
   /** The runtime's monitor of uncaught failures: observes only, the failure goes on as before. */
   onUncaughtFailure?(listener: (error: unknown, origin?: string) => void): () => void;
+  /** Guards the process's own standard output and error; the listener hears when one of them goes. */
+  onTerminalGone?(listener: TerminalGoneListener): () => void;
 }
 
 /** The window bridge as the logger registers on it. */
@@ -123,7 +126,17 @@ export interface DesktopLoggerOptions {
   now?: () => number;
   randomId?: () => string;
   console?: ConsoleSink;
+  /** The least level echoed on the console; the file takes every level. By default `BRIVON_LOG_LEVEL`, else "info". */
+  consoleLevel?: string;
   cwd?: string;
+}
+
+const LEVEL_RANK: Record<string, number> = { debug: 0, info: 1, warn: 2, error: 3 };
+
+/** The console's least level from a setting: one of the four levels in any case, else "info". */
+export function consoleLevelFrom(setting: string | undefined): 'debug' | 'info' | 'warn' | 'error' {
+  const level = (setting ?? '').trim().toLowerCase();
+  return level === 'debug' || level === 'warn' || level === 'error' ? level : 'info';
 }
 
 export interface LogPaths {
@@ -185,6 +198,7 @@ export class DesktopLogger {
   private readonly out: ConsoleSink;
   private readonly now: () => number;
   private readonly randomId: () => string;
+  private readonly consoleRank: number;
   /** The pipeline's own failures: the error is printed redacted, like everything else. */
   private readonly printError = (message: unknown, error?: unknown) => {
     try {
@@ -201,6 +215,8 @@ export class DesktopLogger {
     this.out = options.console ?? console;
     this.now = options.now ?? Date.now;
     this.randomId = options.randomId ?? randomUUID;
+    this.consoleRank =
+      LEVEL_RANK[consoleLevelFrom(options.consoleLevel ?? process.env.BRIVON_LOG_LEVEL)] ?? LEVEL_RANK.info!;
     this.customLogDir = options.customLogDir;
     this.platform = this.host.platform;
     this.arch = this.host.arch;
@@ -304,6 +320,17 @@ export class DesktopLogger {
 
   log(input: LogEntryInput): HostLogEntry {
     const entry = buildHostLogEntry(input ?? {}, this, this.now());
+    if ((LEVEL_RANK[entry.level] ?? 0) >= this.consoleRank) this.echo(entry);
+    this.appendJsonLine(
+      this.logFilePath,
+      MAX_LOG_FILE_SIZE_BYTES,
+      entry,
+      '[DesktopLogger] Failed to write log to disk:',
+    );
+    return entry;
+  }
+
+  private echo(entry: HostLogEntry): void {
     try {
       const { line, value } = hostConsoleLine(entry);
       // The empty text after the line is rendered as nothing.
@@ -313,13 +340,6 @@ export class DesktopLogger {
     } catch {
       // A console that cannot print does not stop the file.
     }
-    this.appendJsonLine(
-      this.logFilePath,
-      MAX_LOG_FILE_SIZE_BYTES,
-      entry,
-      '[DesktopLogger] Failed to write log to disk:',
-    );
-    return entry;
   }
 
   /** One JSON line appended to a rotated file; the logger's files are appended to, never replaced. */
@@ -708,6 +728,18 @@ export class DesktopLogger {
       if (off) this.subscriptions.add(off);
     } catch {
       // Without the notice, child processes simply go unreported.
+    }
+    try {
+      const off = this.host.onTerminalGone?.((stream, error) => {
+        const code = (error as { code?: unknown } | null)?.code;
+        this.info('terminal_gone', `The terminal's ${stream} is gone; entries go on to the log file only`, {
+          stream,
+          ...(typeof code === 'string' ? { code } : {}),
+        });
+      });
+      if (off) this.subscriptions.add(off);
+    } catch {
+      // Without the guard a closed terminal fails its writes as before.
     }
     if (hooks.bridge) {
       try {

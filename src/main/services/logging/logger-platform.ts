@@ -2,6 +2,7 @@
 import { release } from 'node:os';
 import type { DesktopShell } from '../../platform/desktop-shell.js';
 import type { LoggerPlatform } from './desktop-logger.js';
+import { onProcessTerminalGone } from './terminal-streams.js';
 import { onUncaughtFailure } from './uncaught-monitor.js';
 
 export function shellLoggerPlatform(shell: DesktopShell): LoggerPlatform {
@@ -20,5 +21,6 @@ export function shellLoggerPlatform(shell: DesktopShell): LoggerPlatform {
     getCrashDumpsDir: () => shell.getCrashDumpsDir?.() ?? null,
     onChildProcessGone: (listener) => shell.on('child-process-gone', listener),
     onUncaughtFailure,
+    onTerminalGone: onProcessTerminalGone,
   };
 }

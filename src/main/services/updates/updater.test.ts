@@ -312,9 +312,13 @@ describe('updater state', () => {
     const { updater } = setup({ evaluate });
     const checked = updater.checkForUpdates();
     const download = updater.downloadUpdate();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(waiting.length).toBeGreaterThan(0);
-    for (let guard = 0; guard < 10 && waiting.length > 0; guard++) {
+    await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0));
+    // Every evaluation is let through until both calls have their answers, however late each asks.
+    let answered = false;
+    void Promise.allSettled([checked, download]).then(() => {
+      answered = true;
+    });
+    while (!answered) {
       for (const release of waiting.splice(0)) release();
       await new Promise((resolve) => setTimeout(resolve, 5));
     }

@@ -80,30 +80,32 @@ describe('camera-effects thread in Chromium with stand-in models', () => {
   });
 
   it('fades a picture in over the room once the stand-in segments, keeps the person, and cuts "none" at once', async () => {
+    // Driven by frames, not the clock: "none" goes once the picture has held for ten frames, and the run
+    // ends once the room has been itself again for ten. Every output frame is read, so a fade shows.
     const result = await run({
       settings: settings({ background: 'image' }),
       picture: BLUE,
-      durationMs: 3000,
-      noneAtMs: 2200,
+      durationMs: 25_000,
+      noneOnceRoomShows: { colour: BLUE, frames: 10 },
+      stopOnceRoomShows: { colour: GREEN, frames: 10 },
+      keepEveryFrame: true,
     });
     expect(failures(result)).toEqual([]);
     expect(result.messages.some((m) => m.data.type === 'ready')).toBe(true);
-    const replaced = result.samples.filter((s) => s.at < 2100 && near(s.room, BLUE));
-    expect(replaced.length).toBeGreaterThan(0);
+    expect(result.noneAtSample).toBeDefined();
+    const before = result.samples.slice(0, result.noneAtSample);
+    const replaced = before.filter((s) => near(s.room, BLUE));
+    expect(replaced.length).toBeGreaterThanOrEqual(10);
     expect(replaced.every((s) => near(s.person, GREY))).toBe(true);
-    const fading = result.samples.filter((s) => !near(s.room, BLUE) && !near(s.room, GREEN));
-    if (fading.length === 0) {
-      // A loaded page can drop every frame of the fade from its reader; then the read must skip at
-      // least the fade's length across the change, which a cut without a fade never does.
-      const firstBlue = result.samples.findIndex((s) => near(s.room, BLUE));
-      const before = result.samples[firstBlue - 1];
-      expect(firstBlue).toBeGreaterThan(0);
-      expect(result.samples[firstBlue]!.at - before!.at).toBeGreaterThanOrEqual(250);
-    }
-    const afterNone = result.samples.filter((s) => s.at > 2400);
-    expect(afterNone.length).toBeGreaterThan(0);
+    // The picture comes in over frames between the room's own colour and its own.
+    const firstBlue = before.findIndex((s) => near(s.room, BLUE));
+    expect(before.slice(0, firstBlue).some((s) => !near(s.room, BLUE) && !near(s.room, GREEN))).toBe(true);
+    // "None" cuts: from the first frame after the last picture frame on, the room is itself.
+    const lastBlue = result.samples.findLastIndex((s) => near(s.room, BLUE));
+    const afterNone = result.samples.slice(lastBlue + 1);
+    expect(afterNone.length).toBeGreaterThanOrEqual(10);
     expect(afterNone.every((s) => near(s.room, GREEN))).toBe(true);
-  }, 30_000);
+  }, 60_000);
 
   it.each([
     [

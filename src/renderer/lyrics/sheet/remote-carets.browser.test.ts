@@ -2,7 +2,6 @@
 // lyrics open in the studio. Each sees the others' carets at their offsets under their first names in
 // their colours; reports wait for 180 ms of quiet, repeat nothing and end with one null; viewers
 // report nothing.
-import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addLyricsProject } from '../../../../test-support/lyrics-workspace.js';
@@ -13,10 +12,6 @@ import {
 } from '../../../../test-support/workspace-hosts.js';
 
 const WAIT = { timeout: 15_000 };
-// The studio editor comes with the lyrics panels; until the page carries it there is nothing to run on.
-const HAS_STUDIO_EDITOR = readFileSync(new URL('../../index.html', import.meta.url), 'utf8').includes(
-  'id="project-lyrics-editor"',
-);
 const PROJECT = 'carets';
 let hosts: WorkspaceHosts;
 let ids: { owner: string; editor: string; viewer: string };
@@ -69,7 +64,6 @@ function drawnCarets(page: Page, offset: number) {
 const fromUser = (userId: string) => received.filter((entry) => entry.userId === userId);
 
 beforeAll(async () => {
-  if (!HAS_STUDIO_EDITOR) return;
   hosts = await startWorkspaceHosts();
   ids = {
     owner: await hosts.register('ann_a', 'Ann Lee'),
@@ -105,7 +99,7 @@ afterAll(async () => {
   await hosts?.close();
 });
 
-describe.skipIf(!HAS_STUDIO_EDITOR)('collaborators’ carets', () => {
+describe('collaborators’ carets', () => {
   it('shows the owner’s caret to the editor and the viewer at its offset, first name, member colour', async () => {
     await caretAt(owner, 6);
     for (const page of [editor, viewer]) {

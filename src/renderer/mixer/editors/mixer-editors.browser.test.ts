@@ -246,13 +246,18 @@ describe('effect editors in Chromium', () => {
       );
     });
     await page.waitForFunction(() => document.querySelector('.comp-gr-readout')?.textContent !== '0.0 dB');
-    await page.waitForTimeout(350);
-    const meter = await page.evaluate(() => ({
-      text: document.querySelector('.comp-gr-readout')?.textContent ?? '',
-      live: window.brivonEditors.compressorDspRegistry.get('you-mic', 1)!.reductionDb,
-    }));
-    expect(Number.parseFloat(meter.text)).toBeLessThan(-10);
-    expect(Math.abs(Number.parseFloat(meter.text) - meter.live)).toBeLessThan(1.5);
+    // The readout follows the live reduction once the compressor has pulled the level down.
+    const meter = () =>
+      page.evaluate(() => ({
+        text: document.querySelector('.comp-gr-readout')?.textContent ?? '',
+        live: window.brivonEditors.compressorDspRegistry.get('you-mic', 1)!.reductionDb,
+      }));
+    await expect
+      .poll(async () => {
+        const { text, live } = await meter();
+        return Number.parseFloat(text) < -10 && Math.abs(Number.parseFloat(text) - live) < 1.5;
+      })
+      .toBe(true);
     await page.screenshot({ path: join(SHOTS, 'compressor.png') });
 
     const dial = (key: string) =>

@@ -124,14 +124,19 @@ describe('creating a project', () => {
     expect((el('btn-create-project') as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it('the late focus lands on the name, unless a field of the modal was chosen first', async () => {
-    for (const chosen of [null, 'new-project-desc']) {
-      el('btn-new-project').click();
-      if (chosen) el(chosen).focus();
-      await new Promise((resolve) => setTimeout(resolve, 80));
-      expect(document.activeElement?.id).toBe(chosen ?? 'new-project-name');
-      el('btn-cancel-new-project').click();
-      (document.activeElement as HTMLElement | null)?.blur();
+  it('the late focus lands on the name, unless a field of the modal was chosen first', () => {
+    vi.useFakeTimers();
+    try {
+      for (const chosen of [null, 'new-project-desc']) {
+        el('btn-new-project').click();
+        if (chosen) el(chosen).focus();
+        vi.runOnlyPendingTimers();
+        expect(document.activeElement?.id).toBe(chosen ?? 'new-project-name');
+        el('btn-cancel-new-project').click();
+        (document.activeElement as HTMLElement | null)?.blur();
+      }
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

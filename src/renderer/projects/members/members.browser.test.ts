@@ -140,7 +140,7 @@ describe('members of a project across windows', () => {
     expect(await a.page.textContent(`${LIST} .invite-link-title`)).toBe('Anyone with the link can view');
     expect(await a.page.textContent(`${LIST} .invite-copy-btn`)).toBe('Copied');
     await expect
-      .poll(() => a.page.textContent(`${LIST} .invite-copy-btn`), { timeout: 5_000 })
+      .poll(() => a.page.textContent(`${LIST} .invite-copy-btn`), { timeout: 15_000 })
       .toBe('Copy Link');
 
     for (let i = 0; i < 8; i++) {

@@ -104,11 +104,6 @@ describe('two participants', () => {
     expect(g.audio.voice.mid).toBe('0');
     expect(g.audio.music.mid).toBe('1');
 
-    await call(guest.page, () => new Promise((r) => setTimeout(r, 300)));
-    const atGuest = await call(guest.page, (api) => api.rec);
-    const atHost = await call(host.page, (api) => api.rec);
-    expect(atGuest.status[host.id]).toBe('Connected');
-    expect(atHost.status[guest.id]).toBe('Connected');
     const sections = (
       rec: { audio: Array<{ from: string; sourceId: string; purpose: string; mid: string }> },
       from: string,
@@ -117,6 +112,23 @@ describe('two participants', () => {
         .filter((a) => a.from === from)
         .map((a) => `${a.mid}:${a.sourceId}:${a.purpose}`)
         .sort();
+    // The remote tracks arrive in their own time: once each side has all it will get, look at them.
+    await expect
+      .poll(async () => {
+        const guestRec = await call(guest.page, (api) => api.rec);
+        const hostRec = await call(host.page, (api) => api.rec);
+        return [
+          sections(guestRec, host.id).length,
+          sections(hostRec, guest.id).length,
+          guestRec.camera[host.id],
+          hostRec.camera[guest.id],
+        ];
+      })
+      .toEqual([2, 1, 1, 1]);
+    const atGuest = await call(guest.page, (api) => api.rec);
+    const atHost = await call(host.page, (api) => api.rec);
+    expect(atGuest.status[host.id]).toBe('Connected');
+    expect(atHost.status[guest.id]).toBe('Connected');
     // Only sections that carry a track send one: the host has voice and music, the guest voice only.
     expect(sections(atGuest, host.id)).toEqual(['0:voice:voice', '1:music:music']);
     expect(sections(atHost, guest.id)).toEqual(['0:voice:voice']);
@@ -183,7 +195,9 @@ describe('two participants', () => {
     expect(g.screen.params.track).toBe('video');
     expect(g.screen.direction).toBe('sendrecv');
     // A 1280×720 detail share at the host's preferred "fhd": the lowest band, 15 frames, no downscale.
-    await call(guest.page, () => new Promise((r) => setTimeout(r, 200)));
+    await expect
+      .poll(async () => (await info(guest, host)).screen.params.encodings[0]?.maxBitrate)
+      .toBe(1500000);
     g = await info(guest, host);
     expect(g.screen.params.encodings[0]).toMatchObject({
       maxBitrate: 1500000,
@@ -219,7 +233,9 @@ describe('two participants', () => {
       (api, from) => api.fakeRelayed('signal:description', { type: 'offer', sdp: 'v=0\r\n' }, from),
       stranger,
     );
-    await call(guest.page, () => new Promise((r) => setTimeout(r, 50)));
+    await expect
+      .poll(async () => (await call(guest.page, (api) => api.rec.logs)) as Array<{ event: string }>)
+      .toContainEqual(expect.objectContaining({ event: 'webrtc_signal_from_unknown_participant' }));
     const logs = (await call(guest.page, (api) => api.rec.logs)) as Array<{ event: string; fields: unknown }>;
     expect(logs).toContainEqual({
       event: 'webrtc_signal_from_unknown_participant',
@@ -262,7 +278,9 @@ describe('three participants', () => {
 
   it('delivers a control text to its participant only', async () => {
     expect(await call(host.page, (api, id) => api.sendControl(id, '{"t":"request"}'), first.id)).toBe(true);
-    await call(first.page, () => new Promise((r) => setTimeout(r, 200)));
+    await expect
+      .poll(async () => ((await call(first.page, (api) => api.rec.control)) as unknown[]).length)
+      .toBe(1);
     expect((await call(first.page, (api) => api.rec.control)) as unknown[]).toEqual([
       { from: host.id, text: '{"t":"request"}' },
     ]);

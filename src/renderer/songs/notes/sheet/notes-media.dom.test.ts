@@ -159,8 +159,11 @@ describe('photos', () => {
     const [svg] = noteTokens(notesFileMarker('photo', OTHER));
     expect(media.describeFile(good as never)).toEqual({ label: 'Photo', missing: false });
     media.describeFile(svg as never);
-    await vi.waitFor(() => expect(media.describeFile(svg as never).label).toBe('Photo unavailable'));
-    expect(media.describeFile(good as never).image).toMatch(/^data:image\/jpeg;base64,/);
+    // Both answers arrive in their own time, in either order.
+    await vi.waitFor(() => {
+      expect(media.describeFile(svg as never).label).toBe('Photo unavailable');
+      expect(media.describeFile(good as never).image).toMatch(/^data:image\/jpeg;base64,/);
+    });
     media.describeFile(svg as never);
     expect(fetchFile).toHaveBeenCalledTimes(2);
   });

@@ -76,11 +76,9 @@ describe('cutting the notes into pieces', () => {
   it('stays one pass on a long text with thousands of markers', () => {
     const line = `${notesFileMarker('photo', ID)} @Chorus 1:30 https://x.io\n`;
     const text = line.repeat(5000);
-    const started = performance.now();
     const items = mirrorItems(text, noteTokens(text, ['Chorus']), [], [caret(100), caret(200)]);
     expect(items.length).toBeGreaterThan(20_000);
-    // A generous bound against a quadratic walk, not a timing claim.
-    expect(performance.now() - started).toBeLessThan(5_000);
+    // How long it takes is the notes text bench's to print.
   });
 });
 

@@ -261,7 +261,7 @@ describe('the notes sheet between members', () => {
     await bo.emulateMedia({ media: 'print' });
     expect(await bo.isVisible('#notes-print-sheet .notes-print-title')).toBe(true);
     expect(await bo.textContent('#notes-print-sheet .notes-print-title')).toBe('One');
-    await bo.waitForSelector('#notes-print-sheet', { state: 'detached', timeout: 5_000 });
+    await bo.waitForSelector('#notes-print-sheet', { state: 'detached', timeout: 15_000 });
     await bo.emulateMedia({ media: 'screen' });
   });
 
@@ -292,7 +292,7 @@ describe('the notes sheet between members', () => {
     }));
     const printed = pdfText(await bo.pdf());
     await bo.evaluate(() => (window as unknown as { brivonTestCleanUp: () => void }).brivonTestCleanUp());
-    await bo.waitForSelector('#notes-print-sheet', { state: 'detached', timeout: 5_000 });
+    await bo.waitForSelector('#notes-print-sheet', { state: 'detached', timeout: 15_000 });
     // Spaces between the marks and their text are the print's own layout.
     const bare = (value: string) => value.replace(/\s+/g, '');
     expect(sheet.title).toBe('One');

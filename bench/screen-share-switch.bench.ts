@@ -1,0 +1,94 @@
+// Switching a shared screen in two real windows (each a host instance with its own headless Chromium and
+// the local server): the longest gap in B's stage frames while A's share moves to a new capture, beside
+// the typical frame gap and the longest gap before the switch, against the gap a switch may leave (two
+// missing frames, or twice the jitter already seen; goal ≤ 1.0). Figures only; nothing here fails on a time.
+import type { Page } from 'playwright-core';
+import {
+  allowedSwitchGap,
+  markStageFrameLog,
+  stageFramesArrive,
+  startStageFrameLog,
+  stopStageFrameLog,
+} from '../test-support/screen-share/share-steps.js';
+import {
+  connected,
+  enter,
+  joinByCode,
+  type SessionWindows,
+  shown,
+  startSessionWindows,
+  writeBurstWav,
+} from '../test-support/session-windows.js';
+
+// biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
+type Any = any;
+
+const SWITCHES = 3;
+// Frames B shows before each switch (the jitter seen without one) and after it.
+const FRAMES_AROUND = 30;
+
+// The windows' hosts log every step to the console; only this file's figures are printed.
+const print = console.log;
+console.log = () => {};
+console.info = () => {};
+console.warn = () => {};
+console.debug = () => {};
+console.error = () => {};
+
+const shareId = (page: Page) =>
+  page.evaluate(() => ((window as Any).brivonActiveShare()?.shareId ?? 0) as number);
+
+let windows: SessionWindows | null = null;
+try {
+  windows = await startSessionWindows();
+  const wavDir = windows.tempDir('brivon-switch-wav-');
+  const a = await windows.launch('a', writeBurstWav(wavDir, 440));
+  const b = await windows.launch('b', writeBurstWav(wavDir, 660));
+  // tsx names the functions handed to the pages; the pages need its helper for that.
+  for (const page of [a, b]) {
+    await page.addInitScript('window.__name = (f) => f');
+    await page.evaluate('window.__name = (f) => f');
+  }
+  await windows.signIn(a, 'Ada');
+  await windows.signIn(b, 'Bea');
+  await a.click('#create-button');
+  await enter(a);
+  await shown(a, 'call-view');
+  const code = (await a.textContent('#call-code'))?.trim() ?? '';
+  await b.click('#join-button');
+  await joinByCode(b, code);
+  await enter(b);
+  await shown(b, 'call-view');
+  for (const page of [a, b]) await connected(page);
+  await a.click('#toggle-screen');
+  await b.waitForFunction(
+    () => {
+      const video = document.getElementById('stage-video') as HTMLVideoElement | null;
+      return !!video && video.videoWidth > 0 && !video.paused && video.currentTime > 0;
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+  for (let run = 1; run <= SWITCHES; run++) {
+    const before = await shareId(a);
+    await startStageFrameLog(b);
+    await stageFramesArrive(b, FRAMES_AROUND);
+    await markStageFrameLog(b);
+    windows.sendToWindow(a, 'presenter-action', 'switch-share');
+    await a.waitForFunction((id) => ((window as Any).brivonActiveShare()?.shareId ?? 0) > id, before, {
+      timeout: 60_000,
+    });
+    await stageFramesArrive(b, FRAMES_AROUND);
+    const log = await stopStageFrameLog(b);
+    const allowed = allowedSwitchGap(log);
+    print(
+      `Switch ${run}: longest stage gap ${log.longest.toFixed(0)} ms (typical ${log.typical.toFixed(0)} ms, ` +
+        `longest before the switch ${log.longestBefore.toFixed(0)} ms); allowed ${allowed.toFixed(0)} ms; ` +
+        `ratio ${(log.longest / allowed).toFixed(2)} (goal ≤ 1.0)`,
+    );
+  }
+} catch (error) {
+  print(`The switch could not be measured here: ${(error as Error).message}`);
+} finally {
+  await windows?.close();
+}
