@@ -20,6 +20,7 @@ export * from './src/renderer/mixer/effects/time-fx-dsp.ts';
 export * from './src/renderer/mixer/effects/audio-params.ts';
 export * from './src/renderer/mixer/editors/channel-eq-plugin-modal.ts';
 export * from './test-support/audio-measure.ts';
+export * from './test-support/delay-fall.ts';
 export { Tone };
 `;
 
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
     await editorFrame(page, browser);
     await heap(page);
     printFeedbackTable();
+    await delayFall(page);
     await crossfadeDip(page);
   } finally {
     await close();
@@ -367,6 +369,32 @@ function printFeedbackTable(): void {
       `  ${`${low}/${high}`.padEnd(11)} peak ${echoLoopPeak(low, high, 48000).toFixed(4)}  applied ${appliedFeedbackGain(config, 48000).toFixed(4)}`,
     );
   }
+}
+
+async function delayFall(page: Page): Promise<void> {
+  const rows = await page.evaluate(async () => {
+    // biome-ignore lint/suspicious/noExplicitAny: the bench page's bundle is untyped here
+    const b = (window as any).brivonBench;
+    const out = [];
+    for (const rate of b.DELAY_FALL_RATES) {
+      for (const [low, high] of b.DELAY_FALL_PAIRS) out.push(await b.measureDelayFall(rate, low, high));
+    }
+    return out as Array<{
+      rate: number;
+      lowCutHz: number;
+      highCutHz: number;
+      ringSeconds: number;
+      fallSeconds: number;
+      secondRingDb: number;
+    }>;
+  });
+  const worst = rows.reduce((a, r) =>
+    r.fallSeconds / r.ringSeconds > a.fallSeconds / a.ringSeconds ? r : a,
+  );
+  const slowest = rows.reduce((a, r) => (r.secondRingDb < a.secondRingDb ? r : a));
+  console.log(
+    `Delay at 90 % feedback, 10 ms, ${rows.length} runs (cut pairs x 44.1/48/96 kHz): time to fall 60 dB / loop's own ring time, worst ${(worst.fallSeconds / worst.ringSeconds).toFixed(3)} (${worst.rate} Hz ${worst.lowCutHz}/${worst.highCutHz}: ${worst.fallSeconds.toFixed(2)} s of ${worst.ringSeconds.toFixed(2)} s; goal <= 1.2); least fall over the second ring time ${slowest.secondRingDb.toFixed(1)} dB (a decaying loop falls about 60)`,
+  );
 }
 
 async function crossfadeDip(page: Page): Promise<void> {

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as Measure from '../../../../test-support/audio-measure.js';
 import { launchTestBrowser, type TestBrowser } from '../../../../test-support/chromium.js';
+import type * as DelayFall from '../../../../test-support/delay-fall.js';
 import { type ScriptPage, serveScriptPage } from '../../../../test-support/script-page.js';
 import type * as EqConfig from './channel-eq-config.js';
 import type * as EqDsp from './channel-eq-dsp.js';
@@ -17,7 +18,8 @@ type Fx = typeof EqConfig &
   typeof CompDsp &
   typeof TimeConfig &
   typeof TimeDsp &
-  typeof Measure;
+  typeof Measure &
+  typeof DelayFall;
 
 declare global {
   interface Window {
@@ -42,6 +44,7 @@ describe('mixer effects rendered by Chromium', () => {
           "export * from './time-fx-config.ts';",
           "export * from './time-fx-dsp.ts';",
           "export * from '../../../../test-support/audio-measure.ts';",
+          "export * from '../../../../test-support/delay-fall.ts';",
         ].join('\n'),
         resolveDir: new URL('.', import.meta.url).pathname,
         loader: 'ts',
@@ -381,6 +384,70 @@ describe('mixer effects rendered by Chromium', () => {
       expect(row.fallDb).toBeGreaterThanOrEqual(60);
     }
   }, 120_000);
+
+  it('the echo loop falls 60 dB within its own ring time and keeps falling, at every cut pair and rate', async () => {
+    const rows = await page.evaluate(async () => {
+      const fx = window.brivonFx;
+      const out: DelayFall.DelayFall[] = [];
+      for (const rate of fx.DELAY_FALL_RATES) {
+        for (const [low, high] of fx.DELAY_FALL_PAIRS) out.push(await fx.measureDelayFall(rate, low, high));
+      }
+      return out;
+    });
+    const failing = rows.filter(
+      (row) => !row.finite || row.fallSeconds > 1.2 * row.ringSeconds || row.secondRingDb < 50,
+    );
+    for (const row of failing) {
+      console.log(
+        `[delay fall] ${row.rate} Hz cuts ${row.lowCutHz}/${row.highCutHz}: loop gain ${row.loopGain.toFixed(4)}, fell 60 dB after ${row.fallSeconds.toFixed(2)} s of ${row.ringSeconds.toFixed(2)} s, then ${row.secondRingDb.toFixed(1)} dB over the next`,
+      );
+    }
+    expect(rows).toHaveLength(36);
+    expect(failing).toEqual([]);
+  }, 120_000);
+
+  it('the echo loop stays finite and bounded while its filters glide at 90 % feedback, then dies away', async () => {
+    const result = await page.evaluate(async () => {
+      const fx = window.brivonFx;
+      const rate = 48000;
+      const loud = 6;
+      // The noise drives the loop to its clamp; after it, three ring times at 10 ms bring that down by 180 dB.
+      const ctx = new OfflineAudioContext(1, rate * 14, rate);
+      const delay = new fx.DelayDspInstance(ctx, {
+        timeMs: 10,
+        feedback: 90,
+        mix: 100,
+        lowCutHz: 20,
+        highCutHz: 20000,
+      });
+      fx.bufferSource(ctx, fx.whiteNoise(rate * 3, loud)).connect(delay.inputNode);
+      delay.outputNode.connect(ctx.destination);
+      const pairs: Array<[number, number]> = [
+        [2000, 1000],
+        [20, 20000],
+        [1650, 2860],
+        [120, 8000],
+      ];
+      for (let step = 1; step < 30; step++) {
+        const [lowCutHz, highCutHz] = pairs[step % pairs.length]!;
+        ctx.suspend((step * 0.1 * rate - ((step * 0.1 * rate) % 128)) / rate).then(() => {
+          delay.applyConfig({ lowCutHz, highCutHz, timeMs: step < 25 ? 10 + (step % 3) * 7 : 10 });
+          return ctx.resume();
+        });
+      }
+      const out = (await ctx.startRendering()).getChannelData(0);
+      let finite = true;
+      let peak = 0;
+      for (let i = 0; i < out.length; i++) {
+        if (!Number.isFinite(out[i])) finite = false;
+        else peak = Math.max(peak, Math.abs(out[i]!));
+      }
+      return { finite, peak, tail: fx.rms(out, rate * 13.8, rate * 14) };
+    });
+    expect(result.finite).toBe(true);
+    expect(result.peak).toBeLessThanOrEqual(1);
+    expect(result.tail).toBeLessThan(1e-5);
+  }, 60_000);
 
   it('the reverb puts white noise at -3 dB for every decay and falls 60 dB over the decay', async () => {
     const result = await page.evaluate(async () => {
