@@ -8,6 +8,7 @@ import {
 } from '../src/renderer/mixer/effects/time-fx-config.js';
 import type { launchTestBrowser } from '../test-support/chromium.js';
 import { openAudioBenchPage } from '../test-support/harness-page.js';
+import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
 
 const PAGE_SOURCE = `
 import * as Tone from 'tone';
@@ -18,6 +19,7 @@ export * from './src/renderer/mixer/effects/compressor-dsp.ts';
 export * from './src/renderer/mixer/effects/time-fx-config.ts';
 export * from './src/renderer/mixer/effects/time-fx-dsp.ts';
 export * from './src/renderer/mixer/effects/audio-params.ts';
+export * from './src/renderer/audio/ceiling/output-ceiling-nodes.ts';
 export * from './src/renderer/mixer/editors/channel-eq-plugin-modal.ts';
 export * from './test-support/audio-measure.ts';
 export * from './test-support/delay-fall.ts';
@@ -27,7 +29,13 @@ export { Tone };
 type Page = Awaited<ReturnType<Awaited<ReturnType<typeof launchTestBrowser>>['context']['newPage']>>;
 
 async function main(): Promise<void> {
-  const { page, browser, close } = await openAudioBenchPage({ contents: PAGE_SOURCE }, 'brivonBench');
+  const ceilingStage = await bundleModule(
+    new URL('../src/renderer/audio-processing/output-ceiling.ts', import.meta.url).pathname,
+    'esm',
+  );
+  const { page, browser, close } = await openAudioBenchPage({ contents: PAGE_SOURCE }, 'brivonBench', {
+    '/audio-processing/output-ceiling.js': ceilingStage,
+  });
   try {
     if (process.env.BENCH_SECONDS) {
       await page.evaluate((s) => {
@@ -220,7 +228,8 @@ async function latency(page: Page): Promise<void> {
     // biome-ignore lint/suspicious/noExplicitAny: the bench page's bundle is untyped here
     const b = (window as any).brivonBench;
     const rate = 48000;
-    const peakAt = async (make: (ctx: OfflineAudioContext) => { input: AudioNode; output: AudioNode }) => {
+    type Ports = { input: AudioNode; output: AudioNode };
+    const peakAt = async (make: (ctx: OfflineAudioContext) => Ports | Promise<Ports>) => {
       const [out] = await b.renderOffline(
         { sampleRate: rate, seconds: 0.1 },
         (ctx: OfflineAudioContext) => b.bufferSource(ctx, b.impulse(64)),
@@ -245,10 +254,20 @@ async function latency(page: Page): Promise<void> {
         const x = new b.CompressorDspInstance(ctx, 'you-mic');
         return { input: x.inputNode, output: x.outputNode };
       }),
+      stage: await peakAt(async (ctx) => {
+        await b.registerOutputCeiling(ctx);
+        const x = b.createOutputCeilingNode(ctx);
+        return { input: x, output: x };
+      }),
+      staged: await peakAt(async (ctx) => {
+        await b.registerOutputCeiling(ctx);
+        const x = new b.CompressorDspInstance(ctx, 'you-mic');
+        return { input: x.inputNode, output: x.outputNode };
+      }),
     };
   });
   console.log(
-    `Latency of the processed path from an impulse: EQ ${rows.eq.toFixed(3)} ms, ceiling ${rows.ceiling.toFixed(3)} ms, compressor ${rows.compressor.toFixed(3)} ms (the platform stage's look-ahead)`,
+    `Latency of the processed path from an impulse: EQ ${rows.eq.toFixed(3)} ms, the platform's 2x ceiling ${rows.ceiling.toFixed(3)} ms, the compressor's ceiling stage ${rows.stage.toFixed(3)} ms (goal 0.1 ms); compressor ${rows.staged.toFixed(3)} ms with its stage, ${rows.compressor.toFixed(3)} ms before the stage has loaded (its look-ahead is 6 ms; path / look-ahead ${(rows.staged / 6).toFixed(3)})`,
   );
 }
 

@@ -5,6 +5,8 @@ import type * as Measure from '../../../../test-support/audio-measure.js';
 import { launchTestBrowser, type TestBrowser } from '../../../../test-support/chromium.js';
 import type * as DelayFall from '../../../../test-support/delay-fall.js';
 import { type ScriptPage, serveScriptPage } from '../../../../test-support/script-page.js';
+import { bundleModule } from '../../../../test-support/stand-in-bridge/stand-in-bridge.js';
+import type * as CeilingNodes from '../../audio/ceiling/output-ceiling-nodes.js';
 import type * as EqConfig from './channel-eq-config.js';
 import type * as EqDsp from './channel-eq-dsp.js';
 import type * as CompConfig from './compressor-config.js';
@@ -19,7 +21,8 @@ type Fx = typeof EqConfig &
   typeof TimeConfig &
   typeof TimeDsp &
   typeof Measure &
-  typeof DelayFall;
+  typeof DelayFall &
+  typeof CeilingNodes;
 
 declare global {
   interface Window {
@@ -45,6 +48,7 @@ describe('mixer effects rendered by Chromium', () => {
           "export * from './time-fx-dsp.ts';",
           "export * from '../../../../test-support/audio-measure.ts';",
           "export * from '../../../../test-support/delay-fall.ts';",
+          "export * from '../../audio/ceiling/output-ceiling-nodes.ts';",
         ].join('\n'),
         resolveDir: new URL('.', import.meta.url).pathname,
         loader: 'ts',
@@ -55,7 +59,14 @@ describe('mixer effects rendered by Chromium', () => {
       write: false,
       platform: 'browser',
     });
-    server = await serveScriptPage(bundled.outputFiles[0]?.text ?? '', { scriptPath: '/fx.js' });
+    const ceilingStage = await bundleModule(
+      new URL('../../audio-processing/output-ceiling.ts', import.meta.url).pathname,
+      'esm',
+    );
+    server = await serveScriptPage(bundled.outputFiles[0]?.text ?? '', {
+      scriptPath: '/fx.js',
+      files: { '/audio-processing/output-ceiling.js': ceilingStage },
+    });
     browser = await launchTestBrowser(['--autoplay-policy=no-user-gesture-required']);
     page = await browser.context.newPage();
     await page.goto(server.url);
@@ -287,6 +298,83 @@ describe('mixer effects rendered by Chromium', () => {
     expect(result.dry).toBeCloseTo(3, 6);
     expect(Math.abs(result.ducked + 12)).toBeLessThanOrEqual(0.1);
     expect(Math.abs(result.negative + 12)).toBeLessThanOrEqual(0.1);
+  });
+
+  // The platform's 2x shaper puts 128 frames on the path; the stage clips at 2x three frames late.
+  it('the compressor with its ceiling stage is as late as its look-ahead and still holds full scale', async () => {
+    const result = await page.evaluate(async () => {
+      const fx = window.brivonFx;
+      const rate = 48000;
+      const run = async (withStage: boolean, samples: Float32Array, config?: object) => {
+        let stage = '';
+        const [out] = await fx.renderOffline(
+          { sampleRate: rate, seconds: 0.2 },
+          (ctx) => fx.bufferSource(ctx, samples),
+          async (ctx) => {
+            if (withStage) await fx.registerOutputCeiling(ctx);
+            const comp = new fx.CompressorDspInstance(ctx, 'you-mic', config);
+            stage = comp.ceiling.constructor.name;
+            return { input: comp.inputNode, output: comp.outputNode };
+          },
+        );
+        return { out: out!, stage };
+      };
+      const peakMs = (out: Float32Array) => {
+        let at = 0;
+        for (let i = 0; i < out.length; i++) if (Math.abs(out[i]!) > Math.abs(out[at]!)) at = i;
+        return (at / rate) * 1000;
+      };
+      const staged = await run(true, fx.impulse(64));
+      const platform = await run(false, fx.impulse(64));
+      // A loud tone under a compressor that lets it through at +12 dB make-up meets the ceiling.
+      const loud = fx.sineBurst(rate * 0.2, rate, 1000, 0.9, 0.2);
+      const hot = { ...fx.createDefaultVoiceCompressorConfig(), threshold: 0, ratio: 1, makeupGain: 12 };
+      const clipped = await run(true, loud, hot);
+      let peak = 0;
+      for (const v of clipped.out) peak = Math.max(peak, Math.abs(v));
+      return {
+        stage: staged.stage,
+        platformStage: platform.stage,
+        stagedMs: peakMs(staged.out),
+        platformMs: peakMs(platform.out),
+        peak,
+        level: fx.rms(clipped.out, rate * 0.1, rate * 0.19),
+      };
+    });
+    console.log('[compressor ceiling]', JSON.stringify(result));
+    expect([result.stage, result.platformStage]).toEqual(['AudioWorkletNode', 'WaveShaperNode']);
+    // The look-ahead is 6 ms; the stage adds three frames, 0.0625 ms.
+    expect(Math.abs(result.stagedMs - 6)).toBeLessThanOrEqual(0.1);
+    expect(result.platformMs - result.stagedMs).toBeGreaterThan(2.5);
+    expect(result.peak).toBeLessThanOrEqual(1);
+    expect(result.level).toBeGreaterThan(0.7);
+  });
+
+  it('a compressor made in a running context hands its ceiling to the stage once the module is in', async () => {
+    await page.evaluate(() => {
+      const fx = window.brivonFx;
+      const ctx = new AudioContext();
+      const comp = new fx.CompressorDspInstance(ctx, 'music-stream');
+      const osc = new OscillatorNode(ctx, { frequency: 440 });
+      osc.connect(comp.inputNode);
+      comp.outputNode.connect(ctx.destination);
+      osc.start();
+      Object.assign(window, { liveComp: { ctx, comp, first: comp.ceiling.constructor.name } });
+    });
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { liveComp: { comp: { ceiling: AudioNode } } }).liveComp.comp.ceiling
+          .constructor.name === 'AudioWorkletNode',
+    );
+    const first = await page.evaluate(async () => {
+      const live = (
+        window as unknown as { liveComp: { ctx: AudioContext; comp: { dispose(): void }; first: string } }
+      ).liveComp;
+      live.comp.dispose();
+      await live.ctx.close();
+      return live.first;
+    });
+    expect(first).toBe('WaveShaperNode');
   });
 
   it('the delay repeats at its time, each echo feedback times the last', async () => {
