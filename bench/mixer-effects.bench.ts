@@ -93,6 +93,13 @@ async function renderCost(page: Page): Promise<void> {
     };
     ours.strip = chain([ours.eq!, ours.compressor!, ours.delay!, ours.reverb!]);
     ours.strip8 = chain([ours.eq!, ours.compressor!, ours.delay!, ours.reverb8!]);
+    // The compressor as a live context has it once its ceiling stage has loaded.
+    const staged: Record<string, (ctx: OfflineAudioContext) => Promise<Ports>> = {
+      'comp+stage': async (ctx) => {
+        await b.registerOutputCeiling(ctx);
+        return ours.compressor!(ctx);
+      },
+    };
 
     // The peer: the same chains from tone's nodes at the same settings.
     const toneParts = (ctx: OfflineAudioContext) => {
@@ -180,10 +187,11 @@ async function renderCost(page: Page): Promise<void> {
     };
     peers.strip = peerChain(2);
     peers.strip8 = peerChain(8);
+    peers['comp+stage'] = peers.compressor!;
 
-    const timeOne = async (make: (ctx: OfflineAudioContext) => Ports) => {
+    const timeOne = async (make: (ctx: OfflineAudioContext) => Ports | Promise<Ports>) => {
       const ctx = new OfflineAudioContext(2, rate * seconds, rate);
-      const ports = make(ctx);
+      const ports = await make(ctx);
       const src = b.bufferSource(ctx, noise);
       src.loop = true;
       src.connect(ports.input);
@@ -200,11 +208,12 @@ async function renderCost(page: Page): Promise<void> {
     const median = (xs: number[]) => [...xs].sort((a, z) => a - z)[Math.floor(xs.length / 2)]!;
     const blocks = (rate * seconds) / 128;
     const out: Array<{ name: string; ours: number; peer: number }> = [];
-    for (const name of Object.keys(ours)) {
+    const mine = { ...ours, ...staged };
+    for (const name of Object.keys(mine)) {
       const a: number[] = [];
       const p: number[] = [];
       for (let run = 0; run < 5; run++) {
-        a.push(await timeOne(ours[name]!));
+        a.push(await timeOne(mine[name]!));
         p.push(await timeOne(peers[name]!));
       }
       out.push({ name, ours: median(a) / blocks, peer: median(p) / blocks });
