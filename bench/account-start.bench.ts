@@ -132,7 +132,10 @@ for (let run = 0; run < RUNS; run++) {
   const outProfile = mkdtempSync(join(tmpdir(), 'brivon-bench-out-'));
   const inProfile = mkdtempSync(join(tmpdir(), 'brivon-bench-in-'));
   profiles.push(outProfile, inProfile);
-  await stop(await start(outProfile));
+  // Let the warm-up start load its page: a quit while the page is still loading is a failed load.
+  const warm = await start(outProfile);
+  await until(warm, SHOWN('home-view'));
+  await stop(warm);
   const first = await start(inProfile);
   await until(first, FIRST_PAINT);
   const timed = (await first.evaluate(SIGN_IN_TIMED)) as { request: number; painting: number };

@@ -99,9 +99,25 @@ if (browser) {
       };
       return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
     };
+    const parts = ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
+    const partsMs = async (): Promise<number[]> => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+        metrics: { name: string; value: number }[];
+      };
+      return parts.map((name) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000);
+    };
+    let lastParts = '';
     const measure = async (): Promise<number> => {
       const start = await taskMs();
+      const startParts = await partsMs();
       await new Promise((r) => setTimeout(r, WINDOW_MS));
+      const endParts = await partsMs();
+      lastParts = parts
+        .map(
+          (name, i) =>
+            `${name.replace('Duration', '')} ${(((endParts[i] ?? 0) - (startParts[i] ?? 0)) / (WINDOW_MS / 1000)).toFixed(2)}`,
+        )
+        .join(', ');
       return ((await taskMs()) - start) / (WINDOW_MS / 1000);
     };
     const idle = await measure();
@@ -117,6 +133,7 @@ if (browser) {
     const polling = await measure();
     await page.evaluate(() => (window as unknown as Page).startMeters(true));
     const metering = await measure();
+    const meteringParts = lastParts;
     const extra = metering - idle;
     console.log('Main-thread task time, ms per second (goal for the meters: ≤ 10 ms/s, 1 %):');
     console.log(`  tones only                           ${idle.toFixed(2).padStart(8)}`);
@@ -124,7 +141,9 @@ if (browser) {
     console.log(
       `  five meters polling, no painting     ${polling.toFixed(2).padStart(8)}  (${((polling - idle) / 10).toFixed(2)} % above the tones)`,
     );
-    console.log(`  four microphones + Music at 40 ms    ${metering.toFixed(2).padStart(8)}`);
+    console.log(
+      `  four microphones + Music at 40 ms    ${metering.toFixed(2).padStart(8)}  (of it, ms/s: ${meteringParts})`,
+    );
     console.log(
       `  the meters' share                    ${extra.toFixed(2).padStart(8)}  (${(extra / 10).toFixed(2)} %)`,
     );

@@ -1,6 +1,6 @@
 // Latency, glitches and drift of the lossless playout over simulated links: 10 minutes per case on
 // the deterministic link simulation. Figures only; nothing here is asserted.
-import { LosslessSim } from '../test-support/lossless-sim/lossless-sim.js';
+import { LosslessSim, type LosslessSimOptions } from '../test-support/lossless-sim/lossless-sim.js';
 
 const TEN_MINUTES = 10 * 60 * 1000;
 const quick = process.argv.includes('--quick');
@@ -43,13 +43,45 @@ console.log(
 );
 
 console.log(
+  '\nDrift estimate on links without drift, after playout starts (goal: within ±50 ppm from 5 s on):',
+);
+const marks = [1, 2, 5, 8, 11, 15, 20, 30, 60];
+console.log(
+  `case                         ${marks.map((m) => `${m} s`.padStart(6)).join('')}   worst from 5 s`,
+);
+for (const [label, link] of [
+  ['clean', { seed: 1 }],
+  ['5 ms jitter', { jitterMs: 5, seed: 2 }],
+  ['44.1 kHz, reordering', { rates: [{ atMs: 0, rate: 44100 }], jitterMs: 25, seed: 3 }],
+  ['10 ms jitter, 1 % loss', { jitterMs: 10, lossRate: 0.01, seed: 4 }],
+] as Array<[string, LosslessSimOptions]>) {
+  const sim = new LosslessSim({ ...link, opusLevel: 0.1 });
+  let startedAt: number | null = null;
+  const at = new Map<number, number>();
+  let worst = 0;
+  sim.runUntil(61000 + 1000, (s) => {
+    if (startedAt === null && s.state === 'playing') startedAt = s.nowMs;
+    if (startedAt === null) return;
+    const since = (s.nowMs - startedAt) / 1000;
+    const ppm = s.engine.snapshot().driftPpm;
+    for (const m of marks) if (!at.has(m) && since >= m) at.set(m, ppm);
+    if (since >= 5 && Math.abs(ppm) > Math.abs(worst)) worst = ppm;
+  });
+  console.log(
+    `${label.padEnd(28)} ${marks.map((m) => (at.get(m) ?? Number.NaN).toFixed(0).padStart(6)).join('')}   ${worst.toFixed(1).padStart(8)} ppm`,
+  );
+}
+
+console.log(
   '\nDrift: time until the learned drift is within 10 % of the truth and stays there (steady link)',
 );
 for (const ppm of [50, -50, 500, -500, 2000, -2000]) {
   const sim = new LosslessSim({ driftPpm: ppm, jitterMs: 2, seed: 77, opusLevel: 0.1 });
   let settledAt: number | null = null;
+  let overshoot = 0;
   sim.runUntil(180000, (s) => {
     const learned = s.engine.snapshot().driftPpm;
+    overshoot = Math.max(overshoot, learned / ppm - 1);
     const inside = Math.abs(learned - ppm) <= Math.abs(ppm) * 0.1;
     if (inside && settledAt === null) settledAt = s.nowMs;
     if (!inside) settledAt = null;
@@ -57,7 +89,7 @@ for (const ppm of [50, -50, 500, -500, 2000, -2000]) {
   const at = settledAt as number | null;
   console.log(
     `${`${ppm > 0 ? '+' : ''}${ppm} ppm`.padStart(10)}: ${at === null ? 'not within 10 % in 180 s' : `${(at / 1000).toFixed(1)} s`}` +
-      `   (learned ${sim.engine.snapshot().driftPpm.toFixed(1)} ppm; goal <= 60 s)`,
+      `   (learned ${sim.engine.snapshot().driftPpm.toFixed(1)} ppm; goal <= 60 s; overshoot ${(overshoot * 100).toFixed(1)} %, goal <= 10 %)`,
   );
 }
 

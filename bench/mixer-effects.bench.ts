@@ -8,6 +8,7 @@ import {
 } from '../src/renderer/mixer/effects/time-fx-config.js';
 import type { launchTestBrowser } from '../test-support/chromium.js';
 import { openAudioBenchPage } from '../test-support/harness-page.js';
+import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
 
 const PAGE_SOURCE = `
 import * as Tone from 'tone';
@@ -18,15 +19,23 @@ export * from './src/renderer/mixer/effects/compressor-dsp.ts';
 export * from './src/renderer/mixer/effects/time-fx-config.ts';
 export * from './src/renderer/mixer/effects/time-fx-dsp.ts';
 export * from './src/renderer/mixer/effects/audio-params.ts';
+export * from './src/renderer/audio/ceiling/output-ceiling-nodes.ts';
 export * from './src/renderer/mixer/editors/channel-eq-plugin-modal.ts';
 export * from './test-support/audio-measure.ts';
+export * from './test-support/delay-fall.ts';
 export { Tone };
 `;
 
 type Page = Awaited<ReturnType<Awaited<ReturnType<typeof launchTestBrowser>>['context']['newPage']>>;
 
 async function main(): Promise<void> {
-  const { page, browser, close } = await openAudioBenchPage({ contents: PAGE_SOURCE }, 'brivonBench');
+  const ceilingStage = await bundleModule(
+    new URL('../src/renderer/audio-processing/output-ceiling.ts', import.meta.url).pathname,
+    'esm',
+  );
+  const { page, browser, close } = await openAudioBenchPage({ contents: PAGE_SOURCE }, 'brivonBench', {
+    '/audio-processing/output-ceiling.js': ceilingStage,
+  });
   try {
     if (process.env.BENCH_SECONDS) {
       await page.evaluate((s) => {
@@ -39,6 +48,7 @@ async function main(): Promise<void> {
     await editorFrame(page, browser);
     await heap(page);
     printFeedbackTable();
+    await delayFall(page);
     await crossfadeDip(page);
   } finally {
     await close();
@@ -83,6 +93,13 @@ async function renderCost(page: Page): Promise<void> {
     };
     ours.strip = chain([ours.eq!, ours.compressor!, ours.delay!, ours.reverb!]);
     ours.strip8 = chain([ours.eq!, ours.compressor!, ours.delay!, ours.reverb8!]);
+    // The compressor as a live context has it once its ceiling stage has loaded.
+    const staged: Record<string, (ctx: OfflineAudioContext) => Promise<Ports>> = {
+      'comp+stage': async (ctx) => {
+        await b.registerOutputCeiling(ctx);
+        return ours.compressor!(ctx);
+      },
+    };
 
     // The peer: the same chains from tone's nodes at the same settings.
     const toneParts = (ctx: OfflineAudioContext) => {
@@ -170,10 +187,11 @@ async function renderCost(page: Page): Promise<void> {
     };
     peers.strip = peerChain(2);
     peers.strip8 = peerChain(8);
+    peers['comp+stage'] = peers.compressor!;
 
-    const timeOne = async (make: (ctx: OfflineAudioContext) => Ports) => {
+    const timeOne = async (make: (ctx: OfflineAudioContext) => Ports | Promise<Ports>) => {
       const ctx = new OfflineAudioContext(2, rate * seconds, rate);
-      const ports = make(ctx);
+      const ports = await make(ctx);
       const src = b.bufferSource(ctx, noise);
       src.loop = true;
       src.connect(ports.input);
@@ -190,11 +208,12 @@ async function renderCost(page: Page): Promise<void> {
     const median = (xs: number[]) => [...xs].sort((a, z) => a - z)[Math.floor(xs.length / 2)]!;
     const blocks = (rate * seconds) / 128;
     const out: Array<{ name: string; ours: number; peer: number }> = [];
-    for (const name of Object.keys(ours)) {
+    const mine = { ...ours, ...staged };
+    for (const name of Object.keys(mine)) {
       const a: number[] = [];
       const p: number[] = [];
       for (let run = 0; run < 5; run++) {
-        a.push(await timeOne(ours[name]!));
+        a.push(await timeOne(mine[name]!));
         p.push(await timeOne(peers[name]!));
       }
       out.push({ name, ours: median(a) / blocks, peer: median(p) / blocks });
@@ -218,7 +237,8 @@ async function latency(page: Page): Promise<void> {
     // biome-ignore lint/suspicious/noExplicitAny: the bench page's bundle is untyped here
     const b = (window as any).brivonBench;
     const rate = 48000;
-    const peakAt = async (make: (ctx: OfflineAudioContext) => { input: AudioNode; output: AudioNode }) => {
+    type Ports = { input: AudioNode; output: AudioNode };
+    const peakAt = async (make: (ctx: OfflineAudioContext) => Ports | Promise<Ports>) => {
       const [out] = await b.renderOffline(
         { sampleRate: rate, seconds: 0.1 },
         (ctx: OfflineAudioContext) => b.bufferSource(ctx, b.impulse(64)),
@@ -243,10 +263,20 @@ async function latency(page: Page): Promise<void> {
         const x = new b.CompressorDspInstance(ctx, 'you-mic');
         return { input: x.inputNode, output: x.outputNode };
       }),
+      stage: await peakAt(async (ctx) => {
+        await b.registerOutputCeiling(ctx);
+        const x = b.createOutputCeilingNode(ctx);
+        return { input: x, output: x };
+      }),
+      staged: await peakAt(async (ctx) => {
+        await b.registerOutputCeiling(ctx);
+        const x = new b.CompressorDspInstance(ctx, 'you-mic');
+        return { input: x.inputNode, output: x.outputNode };
+      }),
     };
   });
   console.log(
-    `Latency of the processed path from an impulse: EQ ${rows.eq.toFixed(3)} ms, ceiling ${rows.ceiling.toFixed(3)} ms, compressor ${rows.compressor.toFixed(3)} ms (the platform stage's look-ahead)`,
+    `Latency of the processed path from an impulse: EQ ${rows.eq.toFixed(3)} ms, the platform's 2x ceiling ${rows.ceiling.toFixed(3)} ms, the compressor's ceiling stage ${rows.stage.toFixed(3)} ms (goal 0.1 ms); compressor ${rows.staged.toFixed(3)} ms with its stage, ${rows.compressor.toFixed(3)} ms before the stage has loaded (its look-ahead is 6 ms; path / look-ahead ${(rows.staged / 6).toFixed(3)})`,
   );
 }
 
@@ -367,6 +397,32 @@ function printFeedbackTable(): void {
       `  ${`${low}/${high}`.padEnd(11)} peak ${echoLoopPeak(low, high, 48000).toFixed(4)}  applied ${appliedFeedbackGain(config, 48000).toFixed(4)}`,
     );
   }
+}
+
+async function delayFall(page: Page): Promise<void> {
+  const rows = await page.evaluate(async () => {
+    // biome-ignore lint/suspicious/noExplicitAny: the bench page's bundle is untyped here
+    const b = (window as any).brivonBench;
+    const out = [];
+    for (const rate of b.DELAY_FALL_RATES) {
+      for (const [low, high] of b.DELAY_FALL_PAIRS) out.push(await b.measureDelayFall(rate, low, high));
+    }
+    return out as Array<{
+      rate: number;
+      lowCutHz: number;
+      highCutHz: number;
+      ringSeconds: number;
+      fallSeconds: number;
+      secondRingDb: number;
+    }>;
+  });
+  const worst = rows.reduce((a, r) =>
+    r.fallSeconds / r.ringSeconds > a.fallSeconds / a.ringSeconds ? r : a,
+  );
+  const slowest = rows.reduce((a, r) => (r.secondRingDb < a.secondRingDb ? r : a));
+  console.log(
+    `Delay at 90 % feedback, 10 ms, ${rows.length} runs (cut pairs x 44.1/48/96 kHz): time to fall 60 dB / loop's own ring time, worst ${(worst.fallSeconds / worst.ringSeconds).toFixed(3)} (${worst.rate} Hz ${worst.lowCutHz}/${worst.highCutHz}: ${worst.fallSeconds.toFixed(2)} s of ${worst.ringSeconds.toFixed(2)} s; goal <= 1.2); least fall over the second ring time ${slowest.secondRingDb.toFixed(1)} dB (a decaying loop falls about 60)`,
+  );
 }
 
 async function crossfadeDip(page: Page): Promise<void> {

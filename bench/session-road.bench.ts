@@ -255,7 +255,8 @@ const onsets = (page: Page, span: number): Promise<Record<string, number[]>> =>
       nodes.push(source);
       detect(key, source);
     }
-    for (const strip of strips) detect(strip.channelId, strip.gain);
+    // The strip's own meter tap: an analyser passes its input on unchanged.
+    for (const strip of strips) detect(strip.channelId, strip.analyserL);
     await new Promise((r) => setTimeout(r, listen));
     for (const node of nodes) node.disconnect();
     return found;

@@ -103,6 +103,8 @@ export interface AudioBenchPage {
 export async function openAudioBenchPage(
   source: { entryPoint: string } | { contents: string },
   globalName: string,
+  /** Further scripts by path, such as audio-thread stage modules. */
+  files?: Record<string, string>,
 ): Promise<AudioBenchPage> {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
   const bundled = await build({
@@ -116,7 +118,10 @@ export async function openAudioBenchPage(
     platform: 'browser',
     logLevel: 'error',
   });
-  const server = await serveScriptPage(bundled.outputFiles[0]?.text ?? '', { scriptPath: '/bench.js' });
+  const server = await serveScriptPage(bundled.outputFiles[0]?.text ?? '', {
+    scriptPath: '/bench.js',
+    ...(files ? { files } : {}),
+  });
   const browser = await launchTestBrowser([
     '--autoplay-policy=no-user-gesture-required',
     '--js-flags=--expose-gc',

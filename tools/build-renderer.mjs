@@ -68,6 +68,10 @@ export const AUDIO_STAGES = [
     source: 'src/renderer/audio-processing/voice-noise-gate.ts',
     out: 'audio-processing/voice-noise-gate.js',
   },
+  {
+    source: 'src/renderer/audio-processing/output-ceiling.ts',
+    out: 'audio-processing/output-ceiling.js',
+  },
   // The remote-voice stage lies beside the main page, where getWorkletProcessorUrl looks for it.
   {
     source: 'src/renderer/audio-processing/remote-voice-processor.ts',

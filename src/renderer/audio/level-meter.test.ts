@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LevelMeter, type LevelMeterHost, type LevelReading } from './level-meter.js';
+import { LevelMeter, type LevelMeterHost, type LevelReading, msUntilNextPoll } from './level-meter.js';
 
 // A graph point whose analyser hands out whatever the test puts in `samples`.
 function fakeGraph(options: { connectFails?: boolean; analyserFails?: boolean } = {}) {
@@ -157,5 +157,88 @@ describe('LevelMeter', () => {
     });
     await meter.stop();
     expect(graph.state.closed).toBe(1);
+  });
+
+  // A page clock with timers and frames of its own: timers fire by due time, frames only when drawn.
+  function framedHost(context: unknown) {
+    let now = 1003;
+    const timers: Array<{ at: number; fn: () => void; id: number }> = [];
+    const frames = new Map<number, () => void>();
+    let ids = 0;
+    const host: LevelMeterHost = {
+      now: () => now,
+      setTimeout: (fn, ms) => {
+        timers.push({ at: now + ms, fn, id: ++ids });
+        return ids;
+      },
+      clearTimeout: (id) => {
+        const at = timers.findIndex((t) => t.id === id);
+        if (at >= 0) timers.splice(at, 1);
+      },
+      createContext: () => context as AudioContext,
+      createStream: () => ({}) as MediaStream,
+      requestFrame: (fn) => {
+        frames.set(++ids, fn);
+        return ids;
+      },
+      cancelFrame: (id) => void frames.delete(id as number),
+    };
+    return {
+      host,
+      pendingFrames: () => frames.size,
+      /** Moves the clock on, firing each timer at its time; frames are drawn only when `drawing`. */
+      advance(ms: number, drawing = true) {
+        const until = now + ms;
+        const draw = () => {
+          const due = [...frames.values()];
+          frames.clear();
+          for (const fn of due) fn();
+        };
+        if (drawing) draw();
+        for (;;) {
+          timers.sort((a, b) => a.at - b.at);
+          const next = timers[0];
+          if (!next || next.at > until) break;
+          timers.shift();
+          now = next.at;
+          next.fn();
+          if (drawing) draw();
+        }
+        now = until;
+      },
+    };
+  }
+
+  it.each([
+    [1000, 40, 40],
+    [1003, 40, 37],
+    [1039.5, 40, 0.5],
+    [990, 0, 66],
+  ])('at %s ms a %s ms poll is next due in %s ms', (now, period, wait) => {
+    expect(msUntilNextPoll(now, period)).toBeCloseTo(wait, 9);
+  });
+
+  it('reads meters of one period together in the next frame, nothing while no frame is drawn, and cancels on stop', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const graph = fakeGraph();
+    const clock = framedHost(graph.context);
+    const times: Record<string, number[]> = { a: [], b: [] };
+    const a = new LevelMeter(clock.host);
+    const b = new LevelMeter(clock.host);
+    await a.startFromNode(graph.node, 40, () => times.a?.push(clock.host.now()));
+    clock.advance(15);
+    await b.startFromNode(graph.node, 40, () => times.b?.push(clock.host.now()));
+    clock.advance(100);
+    // Each first poll at once; after it, both on the same 40 ms instants.
+    expect(times).toEqual({ a: [1003, 1040, 1080], b: [1018, 1040, 1080] });
+    // A hidden page draws no frames: one poll waits per meter and none piles up behind it.
+    clock.advance(200, false);
+    expect([times.a?.length, clock.pendingFrames()]).toEqual([3, 2]);
+    await a.stop();
+    expect(clock.pendingFrames()).toBe(1);
+    // Shown again: the waiting poll runs with the first frame, then the instants go on.
+    clock.advance(42);
+    expect(times).toEqual({ a: [1003, 1040, 1080], b: [1018, 1040, 1080, 1318, 1320, 1360] });
+    await b.stop();
   });
 });

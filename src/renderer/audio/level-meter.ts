@@ -1,5 +1,8 @@
 // One level meter: listens to a graph point (or a bare track through a private context of its own) and
 // reports a reading per poll. It never watches its source: an ended track reads the floor until stopped.
+// Polls after the first wait for the page's next frame, and every meter of one period is due on the same
+// instants of the page clock: all of them read in one frame and what they paint is drawn in one pass,
+// and a hidden page, which draws no frames, reads nothing until it shows again.
 import { audioNodeId } from './audio-node-id.js';
 import { LEVEL_FLOOR_DB, type LevelReading, samplesToLevel } from './level-reading.js';
 
@@ -34,6 +37,9 @@ export interface LevelMeterHost {
   clearTimeout(handle: unknown): void;
   createContext(): AudioContext;
   createStream(track: MediaStreamTrack): MediaStream;
+  /** Runs `fn` with the page's next frame; without it a due poll runs at once. */
+  requestFrame?(fn: () => void): unknown;
+  cancelFrame?(handle: unknown): void;
 }
 
 const pageHost: LevelMeterHost = {
@@ -42,7 +48,20 @@ const pageHost: LevelMeterHost = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   createContext: () => new AudioContext({ latencyHint: 'interactive' }),
   createStream: (track) => new MediaStream([track]),
+  requestFrame: (fn) =>
+    typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => fn()) : setTimeout(fn, 0),
+  cancelFrame: (handle) => {
+    if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(handle as number);
+    else clearTimeout(handle as ReturnType<typeof setTimeout>);
+  },
 };
+
+/** Time until the next instant of the page clock that is a whole number of periods: shared by all meters. */
+export function msUntilNextPoll(now: number, pollMs: number): number {
+  const period = pollMs > 0 ? pollMs : DEFAULT_POLL_MS;
+  const next = (Math.floor(now / period) + 1) * period;
+  return next - now;
+}
 
 function errorFields(error: unknown): { errorName: string; errorMessage: string } {
   const e = error as { name?: unknown; message?: unknown } | null;
@@ -56,6 +75,7 @@ export class LevelMeter {
   private analyser: AnalyserNode | null = null;
   private sourceNode: AudioNode | null = null;
   private timer: unknown = null;
+  private frame: unknown = null;
   private heldPeakDb = LEVEL_FLOOR_DB;
   private lastUpdate = 0;
   private localContext: AudioContext | null = null;
@@ -163,6 +183,17 @@ export class LevelMeter {
     this.sourceNode = node;
     console.warn('[levelMeter] connect ok', this.describeConnect(node));
     const buffer = new Float32Array(FFT_SIZE);
+    const host = this.host;
+    const inFrame = (): void => {
+      this.frame = null;
+      poll();
+    };
+    const due = (): void => {
+      this.timer = null;
+      if (this.analyser !== analyser) return;
+      if (host.requestFrame) this.frame = host.requestFrame(inFrame);
+      else poll();
+    };
     const poll = (): void => {
       this.timer = null;
       const current = this.analyser;
@@ -177,7 +208,7 @@ export class LevelMeter {
       } catch (error) {
         console.error('[levelMeter] level callback failed', error);
       }
-      if (this.analyser === analyser) this.timer = this.host.setTimeout(poll, pollMs);
+      if (this.analyser === analyser) this.timer = host.setTimeout(due, msUntilNextPoll(host.now(), pollMs));
     };
     poll();
   }
@@ -199,6 +230,8 @@ export class LevelMeter {
   async stop(): Promise<void> {
     if (this.timer !== null) this.host.clearTimeout(this.timer);
     this.timer = null;
+    if (this.frame !== null) this.host.cancelFrame?.(this.frame);
+    this.frame = null;
     try {
       this.sourceNode?.disconnect(this.analyser as AudioNode);
     } catch {

@@ -3,7 +3,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as Measure from '../../../../test-support/audio-measure.js';
 import { launchTestBrowser, type TestBrowser } from '../../../../test-support/chromium.js';
+import type * as DelayFall from '../../../../test-support/delay-fall.js';
 import { type ScriptPage, serveScriptPage } from '../../../../test-support/script-page.js';
+import { bundleModule } from '../../../../test-support/stand-in-bridge/stand-in-bridge.js';
+import type * as CeilingNodes from '../../audio/ceiling/output-ceiling-nodes.js';
 import type * as EqConfig from './channel-eq-config.js';
 import type * as EqDsp from './channel-eq-dsp.js';
 import type * as CompConfig from './compressor-config.js';
@@ -17,7 +20,9 @@ type Fx = typeof EqConfig &
   typeof CompDsp &
   typeof TimeConfig &
   typeof TimeDsp &
-  typeof Measure;
+  typeof Measure &
+  typeof DelayFall &
+  typeof CeilingNodes;
 
 declare global {
   interface Window {
@@ -42,6 +47,8 @@ describe('mixer effects rendered by Chromium', () => {
           "export * from './time-fx-config.ts';",
           "export * from './time-fx-dsp.ts';",
           "export * from '../../../../test-support/audio-measure.ts';",
+          "export * from '../../../../test-support/delay-fall.ts';",
+          "export * from '../../audio/ceiling/output-ceiling-nodes.ts';",
         ].join('\n'),
         resolveDir: new URL('.', import.meta.url).pathname,
         loader: 'ts',
@@ -52,7 +59,14 @@ describe('mixer effects rendered by Chromium', () => {
       write: false,
       platform: 'browser',
     });
-    server = await serveScriptPage(bundled.outputFiles[0]?.text ?? '', { scriptPath: '/fx.js' });
+    const ceilingStage = await bundleModule(
+      new URL('../../audio-processing/output-ceiling.ts', import.meta.url).pathname,
+      'esm',
+    );
+    server = await serveScriptPage(bundled.outputFiles[0]?.text ?? '', {
+      scriptPath: '/fx.js',
+      files: { '/audio-processing/output-ceiling.js': ceilingStage },
+    });
     browser = await launchTestBrowser(['--autoplay-policy=no-user-gesture-required']);
     page = await browser.context.newPage();
     await page.goto(server.url);
@@ -286,6 +300,83 @@ describe('mixer effects rendered by Chromium', () => {
     expect(Math.abs(result.negative + 12)).toBeLessThanOrEqual(0.1);
   });
 
+  // The platform's 2x shaper puts 128 frames on the path; the stage clips at 2x three frames late.
+  it('the compressor with its ceiling stage is as late as its look-ahead and still holds full scale', async () => {
+    const result = await page.evaluate(async () => {
+      const fx = window.brivonFx;
+      const rate = 48000;
+      const run = async (withStage: boolean, samples: Float32Array, config?: object) => {
+        let stage = '';
+        const [out] = await fx.renderOffline(
+          { sampleRate: rate, seconds: 0.2 },
+          (ctx) => fx.bufferSource(ctx, samples),
+          async (ctx) => {
+            if (withStage) await fx.registerOutputCeiling(ctx);
+            const comp = new fx.CompressorDspInstance(ctx, 'you-mic', config);
+            stage = comp.ceiling.constructor.name;
+            return { input: comp.inputNode, output: comp.outputNode };
+          },
+        );
+        return { out: out!, stage };
+      };
+      const peakMs = (out: Float32Array) => {
+        let at = 0;
+        for (let i = 0; i < out.length; i++) if (Math.abs(out[i]!) > Math.abs(out[at]!)) at = i;
+        return (at / rate) * 1000;
+      };
+      const staged = await run(true, fx.impulse(64));
+      const platform = await run(false, fx.impulse(64));
+      // A loud tone under a compressor that lets it through at +12 dB make-up meets the ceiling.
+      const loud = fx.sineBurst(rate * 0.2, rate, 1000, 0.9, 0.2);
+      const hot = { ...fx.createDefaultVoiceCompressorConfig(), threshold: 0, ratio: 1, makeupGain: 12 };
+      const clipped = await run(true, loud, hot);
+      let peak = 0;
+      for (const v of clipped.out) peak = Math.max(peak, Math.abs(v));
+      return {
+        stage: staged.stage,
+        platformStage: platform.stage,
+        stagedMs: peakMs(staged.out),
+        platformMs: peakMs(platform.out),
+        peak,
+        level: fx.rms(clipped.out, rate * 0.1, rate * 0.19),
+      };
+    });
+    console.log('[compressor ceiling]', JSON.stringify(result));
+    expect([result.stage, result.platformStage]).toEqual(['AudioWorkletNode', 'WaveShaperNode']);
+    // The look-ahead is 6 ms; the stage adds three frames, 0.0625 ms.
+    expect(Math.abs(result.stagedMs - 6)).toBeLessThanOrEqual(0.1);
+    expect(result.platformMs - result.stagedMs).toBeGreaterThan(2.5);
+    expect(result.peak).toBeLessThanOrEqual(1);
+    expect(result.level).toBeGreaterThan(0.7);
+  });
+
+  it('a compressor made in a running context hands its ceiling to the stage once the module is in', async () => {
+    await page.evaluate(() => {
+      const fx = window.brivonFx;
+      const ctx = new AudioContext();
+      const comp = new fx.CompressorDspInstance(ctx, 'music-stream');
+      const osc = new OscillatorNode(ctx, { frequency: 440 });
+      osc.connect(comp.inputNode);
+      comp.outputNode.connect(ctx.destination);
+      osc.start();
+      Object.assign(window, { liveComp: { ctx, comp, first: comp.ceiling.constructor.name } });
+    });
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { liveComp: { comp: { ceiling: AudioNode } } }).liveComp.comp.ceiling
+          .constructor.name === 'AudioWorkletNode',
+    );
+    const first = await page.evaluate(async () => {
+      const live = (
+        window as unknown as { liveComp: { ctx: AudioContext; comp: { dispose(): void }; first: string } }
+      ).liveComp;
+      live.comp.dispose();
+      await live.ctx.close();
+      return live.first;
+    });
+    expect(first).toBe('WaveShaperNode');
+  });
+
   it('the delay repeats at its time, each echo feedback times the last', async () => {
     const result = await page.evaluate(async () => {
       const fx = window.brivonFx;
@@ -381,6 +472,70 @@ describe('mixer effects rendered by Chromium', () => {
       expect(row.fallDb).toBeGreaterThanOrEqual(60);
     }
   }, 120_000);
+
+  it('the echo loop falls 60 dB within its own ring time and keeps falling, at every cut pair and rate', async () => {
+    const rows = await page.evaluate(async () => {
+      const fx = window.brivonFx;
+      const out: DelayFall.DelayFall[] = [];
+      for (const rate of fx.DELAY_FALL_RATES) {
+        for (const [low, high] of fx.DELAY_FALL_PAIRS) out.push(await fx.measureDelayFall(rate, low, high));
+      }
+      return out;
+    });
+    const failing = rows.filter(
+      (row) => !row.finite || row.fallSeconds > 1.2 * row.ringSeconds || row.secondRingDb < 50,
+    );
+    for (const row of failing) {
+      console.log(
+        `[delay fall] ${row.rate} Hz cuts ${row.lowCutHz}/${row.highCutHz}: loop gain ${row.loopGain.toFixed(4)}, fell 60 dB after ${row.fallSeconds.toFixed(2)} s of ${row.ringSeconds.toFixed(2)} s, then ${row.secondRingDb.toFixed(1)} dB over the next`,
+      );
+    }
+    expect(rows).toHaveLength(36);
+    expect(failing).toEqual([]);
+  }, 120_000);
+
+  it('the echo loop stays finite and bounded while its filters glide at 90 % feedback, then dies away', async () => {
+    const result = await page.evaluate(async () => {
+      const fx = window.brivonFx;
+      const rate = 48000;
+      const loud = 6;
+      // The noise drives the loop to its clamp; after it, three ring times at 10 ms bring that down by 180 dB.
+      const ctx = new OfflineAudioContext(1, rate * 14, rate);
+      const delay = new fx.DelayDspInstance(ctx, {
+        timeMs: 10,
+        feedback: 90,
+        mix: 100,
+        lowCutHz: 20,
+        highCutHz: 20000,
+      });
+      fx.bufferSource(ctx, fx.whiteNoise(rate * 3, loud)).connect(delay.inputNode);
+      delay.outputNode.connect(ctx.destination);
+      const pairs: Array<[number, number]> = [
+        [2000, 1000],
+        [20, 20000],
+        [1650, 2860],
+        [120, 8000],
+      ];
+      for (let step = 1; step < 30; step++) {
+        const [lowCutHz, highCutHz] = pairs[step % pairs.length]!;
+        ctx.suspend((step * 0.1 * rate - ((step * 0.1 * rate) % 128)) / rate).then(() => {
+          delay.applyConfig({ lowCutHz, highCutHz, timeMs: step < 25 ? 10 + (step % 3) * 7 : 10 });
+          return ctx.resume();
+        });
+      }
+      const out = (await ctx.startRendering()).getChannelData(0);
+      let finite = true;
+      let peak = 0;
+      for (let i = 0; i < out.length; i++) {
+        if (!Number.isFinite(out[i])) finite = false;
+        else peak = Math.max(peak, Math.abs(out[i]!));
+      }
+      return { finite, peak, tail: fx.rms(out, rate * 13.8, rate * 14) };
+    });
+    expect(result.finite).toBe(true);
+    expect(result.peak).toBeLessThanOrEqual(1);
+    expect(result.tail).toBeLessThan(1e-5);
+  }, 60_000);
 
   it('the reverb puts white noise at -3 dB for every decay and falls 60 dB over the decay', async () => {
     const result = await page.evaluate(async () => {

@@ -9,6 +9,9 @@ import {
   clearTimeFxConfigs,
   createDefaultDelayConfig,
   DELAY_LIMITS,
+  ECHO_LOOP_CLAMP,
+  ECHO_LOOP_CLAMP_SPAN,
+  echoLoopClampCurve,
   echoLoopPeak,
   equalPowerMix,
   exportAllTimeFxConfigs,
@@ -147,6 +150,31 @@ describe('echo loop limit', () => {
     expect(at(90, 1650, 2860)).toBeCloseTo(0.98 / 1.4942, 4);
     expect(at(90, 2000, 1000)).toBe(0.9);
   });
+
+  // Read the way a shaper reads a curve: the input scaled into -1..1 and interpolated between points.
+  function correction(x: number): number {
+    const curve = echoLoopClampCurve();
+    const u = Math.min(1, Math.max(-1, x / (ECHO_LOOP_CLAMP * ECHO_LOOP_CLAMP_SPAN)));
+    const v = ((u + 1) / 2) * (curve.length - 1);
+    const k = Math.min(curve.length - 2, Math.floor(v));
+    return (curve[k] as number) + (v - k) * ((curve[k + 1] as number) - (curve[k] as number));
+  }
+
+  it.each([
+    [1e-30, 1e-30],
+    [0.5, 0.5],
+    [-ECHO_LOOP_CLAMP, -ECHO_LOOP_CLAMP],
+    [ECHO_LOOP_CLAMP * 1.5, ECHO_LOOP_CLAMP],
+    [-ECHO_LOOP_CLAMP * 7.25, -ECHO_LOOP_CLAMP],
+    [ECHO_LOOP_CLAMP * ECHO_LOOP_CLAMP_SPAN, ECHO_LOOP_CLAMP],
+  ])(
+    'the loop value %s plus its clamp correction is %s; below the clamp the correction is exactly 0',
+    (x, out) => {
+      const c = correction(x);
+      if (Math.abs(x) <= ECHO_LOOP_CLAMP) expect(c).toBe(0);
+      expect(x + c).toBeCloseTo(out, 6);
+    },
+  );
 });
 
 describe('knob table', () => {

@@ -59,6 +59,24 @@ export const REVERB_WET_TARGET_DB = -3;
 export const ECHO_LOOP_MAX_GAIN = 0.98;
 /** Far above full scale: only keeps the loop's values finite while its filters glide. */
 export const ECHO_LOOP_CLAMP = 1024;
+/** The clamp's correction curve spans this many times the clamp level on either side. */
+export const ECHO_LOOP_CLAMP_SPAN = 16;
+
+/**
+ * The curve of the loop's clamp correction, read over [-span, span] times the clamp level: exactly 0 within
+ * the clamp and the amount that brings a larger value back to the clamp beyond it. Added to the loop's own
+ * signal, it leaves every value below the clamp bit-exact, so the echoes decay to silence: a shaper the
+ * whole loop passed through would quantise its low levels (the platform reads curves in single precision)
+ * and ring on in a limit cycle.
+ */
+export function echoLoopClampCurve(span = ECHO_LOOP_CLAMP_SPAN, clamp = ECHO_LOOP_CLAMP): Float32Array {
+  const curve = new Float32Array(2 * span + 1);
+  for (let i = 0; i < curve.length; i++) {
+    const x = (i - span) * clamp;
+    curve[i] = Math.max(-clamp, Math.min(clamp, x)) - x;
+  }
+  return curve;
+}
 export const CUT_FILTER_Q = Math.SQRT1_2;
 
 export function createDefaultDelayConfig(): DelayConfig {

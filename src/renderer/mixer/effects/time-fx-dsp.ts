@@ -13,7 +13,9 @@ import {
   DELAY_TIME_GLIDE_SECONDS,
   type DelayConfig,
   ECHO_LOOP_CLAMP,
+  ECHO_LOOP_CLAMP_SPAN,
   echoDelaySeconds,
+  echoLoopClampCurve,
   getTimeFxConfig,
   MAX_DELAY_SECONDS,
   MAX_PRE_DELAY_SECONDS,
@@ -47,7 +49,7 @@ export class DelayDspInstance {
   readonly highCut: BiquadFilterNode;
   readonly ceiling: WaveShaperNode;
   readonly ceilingGuard: WaveShaperNode;
-  /** Keeps the loop finite while its filters glide; far above anything audible. */
+  /** Keeps the loop finite while its filters glide; adds exactly nothing below the clamp. */
   private readonly loopClampIn: GainNode;
   private readonly loopClamp: WaveShaperNode;
   private disposed = false;
@@ -65,11 +67,12 @@ export class DelayDspInstance {
     this.highCut = cutFilter(audioCtx, 'lowpass');
     ({ ceiling: this.ceiling, guard: this.ceilingGuard } = createCeiling(audioCtx));
     this.loopClampIn = audioCtx.createGain();
-    this.loopClampIn.gain.value = 1 / ECHO_LOOP_CLAMP;
+    this.loopClampIn.gain.value = 1 / (ECHO_LOOP_CLAMP * ECHO_LOOP_CLAMP_SPAN);
     this.loopClamp = audioCtx.createWaveShaper();
-    this.loopClamp.curve = new Float32Array([-ECHO_LOOP_CLAMP, ECHO_LOOP_CLAMP]);
+    this.loopClamp.curve = echoLoopClampCurve() as Float32Array<ArrayBuffer>;
     this.inputNode.connect(this.dryGain).connect(this.outputNode);
     this.inputNode.connect(this.delay).connect(this.highCut).connect(this.lowCut).connect(this.feedbackGain);
+    this.feedbackGain.connect(this.delay);
     this.feedbackGain.connect(this.loopClampIn).connect(this.loopClamp).connect(this.delay);
     this.lowCut.connect(this.ceiling);
     this.ceilingGuard.connect(this.wetGain).connect(this.outputNode);

@@ -367,6 +367,53 @@ describe('LosslessPlayoutEngine adjustments and drift', () => {
   });
 });
 
+describe('LosslessPlayoutEngine drift estimate on replayed links', () => {
+  /** The learned drift after every block from playout's start, with the seconds since that start. */
+  function driftTrace(options: ConstructorParameters<typeof LosslessSim>[0], untilMs: number) {
+    const sim = new LosslessSim({ ...options, opusLevel: 0.1 });
+    const trace: Array<{ sinceStartMs: number; ppm: number }> = [];
+    let startedAt: number | null = null;
+    sim.runUntil(untilMs, (x) => {
+      if (startedAt === null && x.state === 'playing') startedAt = x.nowMs;
+      if (startedAt !== null)
+        trace.push({ sinceStartMs: x.nowMs - startedAt, ppm: x.engine.snapshot().driftPpm });
+    });
+    return { trace, stats: sim.engine.snapshot() };
+  }
+
+  // The lead playout starts on is where the frames stood, not a clock; learning it used to lift a
+  // true 0 to 140-380 ppm some 10 s in.
+  it.each([
+    ['a clean link', { seed: 1 }],
+    ['5 ms of jitter', { jitterMs: 5, seed: 2 }],
+    ['44.1 kHz with reordering', { rates: [{ atMs: 0, rate: 44100 }], jitterMs: 25, seed: 3 }],
+    ['10 ms of jitter and 1 % loss', { jitterMs: 10, lossRate: 0.01, seed: 4 }],
+  ])('stays within 50 ppm of a true 0 from 5 s after playout starts, on %s', (_label, link) => {
+    const { trace } = driftTrace(link, 60000);
+    const after = trace.filter((t) => t.sinceStartMs >= 5000);
+    expect(after.length).toBeGreaterThan(10000);
+    const worst = after.reduce((a, t) => (Math.abs(t.ppm) > Math.abs(a.ppm) ? t : a));
+    expect(
+      Math.abs(worst.ppm),
+      `${worst.ppm.toFixed(1)} ppm at ${worst.sinceStartMs} ms`,
+    ).toBeLessThanOrEqual(50);
+  });
+
+  it.each([
+    [500, 0],
+    [-500, 10],
+    [2000, 2],
+    [-2000, 10],
+    [50, 2],
+  ])('converges on %s ppm at %s ms jitter without overshooting it by more than 10 %', (ppm, jitterMs) => {
+    const { trace, stats } = driftTrace({ driftPpm: ppm, jitterMs, seed: 77 }, 120000);
+    const overshoot = Math.max(...trace.map((t) => t.ppm / ppm - 1));
+    expect(overshoot).toBeLessThanOrEqual(0.1);
+    expect(Math.abs((trace.at(-1)?.ppm ?? 0) - ppm)).toBeLessThanOrEqual(Math.abs(ppm) * 0.1);
+    expect(stats.underruns).toBe(0);
+  });
+});
+
 describe('LosslessPlayoutEngine on lossy links', () => {
   /** Mean fill over a window after the event, with the frames each run drops or delays. */
   function leadAfter(drop: boolean) {

@@ -22,6 +22,10 @@ const DEFAULT_CONCEAL_FRAMES = 480;
 // How fast the drift loop's reference climbs to a raised target: 1 ms/s is a 1000 ppm ratio change,
 // inaudible, and about as quick as the loop itself answered a 10 ms step.
 const RAISE_FOLLOW_MS_PER_SECOND = 1;
+// How long the drift loop only watches after playout starts: the lead a start lands on is where the
+// frames happened to stand, not a clock, and a loop that integrated it would learn it as drift (7 ms
+// of start lead is some 200 ppm at the loop's peak). The mean over this window is led away instead.
+const SETTLE_MS = 1000;
 
 /**
  * Writes a valid frame's first two channels as interleaved stereo floats; a one-channel frame goes
@@ -76,6 +80,13 @@ export class LosslessPlayoutEngine {
   // target without it and is led up to the raised one through its feed-forward, as it is led down
   // a release; a raise taken as a step of error would be learned as clock drift.
   private raiseOwedMs = 0;
+  // Lead the start landed on above (or below) the target, found over the settling window and led
+  // back to the target through the feed-forward, like a raise.
+  private startOwedMs = 0;
+  private settleFromMs = Number.NaN;
+  private settleSumMs = 0;
+  private settleBlocks = 0;
+  private settling = true;
   private endSequence: number | null = null;
   private cleanSinceMs = 0;
   private lastArrivalMs = Number.NEGATIVE_INFINITY;
@@ -332,6 +343,11 @@ export class LosslessPlayoutEngine {
     this.concealRun = 0;
     this.coveredFrames = 0;
     this.raiseOwedMs = 0;
+    this.startOwedMs = 0;
+    this.settling = true;
+    this.settleFromMs = Number.NaN;
+    this.settleSumMs = 0;
+    this.settleBlocks = 0;
     this.filteredPrimed = false;
   }
 
@@ -378,18 +394,34 @@ export class LosslessPlayoutEngine {
     if (fill > s.maxLeadMs) s.maxLeadMs = fill;
     this.target.observe(fill, nowMs, dt);
     const targetMs = this.target.targetMs;
-    let followMsPerSecond = 0;
-    if (this.raiseOwedMs > 0 && dt > 0) {
-      const step = Math.min(this.raiseOwedMs, RAISE_FOLLOW_MS_PER_SECOND * dt);
-      this.raiseOwedMs -= step;
-      followMsPerSecond = step / dt;
+    if (this.settling) {
+      if (Number.isNaN(this.settleFromMs)) this.settleFromMs = nowMs;
+      this.settleSumMs += fill - (targetMs - this.raiseOwedMs);
+      this.settleBlocks++;
+      if (nowMs - this.settleFromMs >= SETTLE_MS) {
+        this.startOwedMs = this.settleSumMs / this.settleBlocks;
+        this.settling = false;
+      }
+    } else {
+      let followMsPerSecond = 0;
+      if (this.raiseOwedMs > 0 && dt > 0) {
+        const step = Math.min(this.raiseOwedMs, RAISE_FOLLOW_MS_PER_SECOND * dt);
+        this.raiseOwedMs -= step;
+        followMsPerSecond = step / dt;
+      }
+      if (this.startOwedMs !== 0 && dt > 0) {
+        const step = Math.min(Math.abs(this.startOwedMs), RAISE_FOLLOW_MS_PER_SECOND * dt);
+        const sign = this.startOwedMs > 0 ? 1 : -1;
+        this.startOwedMs -= sign * step;
+        followMsPerSecond -= (sign * step) / dt;
+      }
+      this.drift.update(
+        ((fill - (targetMs - this.raiseOwedMs + this.startOwedMs)) * this.sourceRate) / 1000,
+        dt,
+        this.sourceRate,
+        (followMsPerSecond - this.target.releaseRateMsPerSecond) / 1000,
+      );
     }
-    this.drift.update(
-      ((fill - (targetMs - this.raiseOwedMs)) * this.sourceRate) / 1000,
-      dt,
-      this.sourceRate,
-      (followMsPerSecond - this.target.releaseRateMsPerSecond) / 1000,
-    );
     if (!this.filteredPrimed) {
       this.filteredFillMs = fill;
       this.filteredPrimed = true;

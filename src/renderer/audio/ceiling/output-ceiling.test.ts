@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { OUTPUT_CEILING_LATENCY_FRAMES, OutputCeilingChannel } from './output-ceiling.js';
+
+function run(samples: number[] | Float32Array, blocks = 128): Float32Array {
+  const input = Float32Array.from(samples);
+  const out = new Float32Array(input.length);
+  const channel = new OutputCeilingChannel();
+  for (let at = 0; at < input.length; at += blocks) {
+    const n = Math.min(blocks, input.length - at);
+    channel.process(input.subarray(at, at + n), out.subarray(at, at + n), n);
+  }
+  return out;
+}
+
+describe('OutputCeilingChannel', () => {
+  it('passes anything within full scale bit for bit, three frames late, across block edges', () => {
+    const input = Float32Array.from(
+      { length: 1000 },
+      (_, i) => Math.sin(i * 0.37) * 0.999 * (i % 7 === 0 ? 1 : 0.5),
+    );
+    const out = run(input, 100);
+    expect(OUTPUT_CEILING_LATENCY_FRAMES).toBe(3);
+    expect(Array.from(out.subarray(0, 3))).toEqual([0, 0, 0]);
+    expect(out.subarray(3)).toEqual(input.subarray(0, input.length - 3));
+  });
+
+  it('holds a loud sine near full scale, with what it takes off band-limited and centred on the input', () => {
+    const rate = 48000;
+    const input = Float32Array.from(
+      { length: rate / 10 },
+      (_, i) => 3 * Math.sin((2 * Math.PI * 1000 * i) / rate),
+    );
+    const out = run(input);
+    let peak = 0;
+    for (let i = 100; i < out.length; i++) peak = Math.max(peak, Math.abs(out[i] as number));
+    expect(peak).toBeGreaterThan(0.95);
+    expect(peak).toBeLessThan(1.1);
+    // Where the input sits at its crest the output sits at the ceiling, three frames later.
+    const crest = Math.round(rate / 4000) + 48 * 10;
+    expect(out[crest + 3]).toBeCloseTo(1, 1);
+  });
+
+  // A lone sample far above full scale is more than a band-limited clip can hold; the stage after it
+  // clamps what is left. What the clip takes off spreads no further than its filters.
+  it('takes most of a lone impulse above full scale off and leaves nothing after its filters', () => {
+    const impulse = [0, 0, 5, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+    const out = run(impulse);
+    for (const v of out) expect(Number.isFinite(v)).toBe(true);
+    expect(out[5]).toBeLessThan(2);
+    expect(Array.from(out.subarray(10))).toEqual([0, 0]);
+  });
+});

@@ -1,0 +1,59 @@
+// A hard ceiling at full scale, clipped at twice the rate through 7-tap half-band filters. Only what the
+// clip takes off goes through the filters: below full scale the output is the input itself, three frames
+// late, which is all the latency the ceiling adds (0.06 ms at 48 kHz against the platform shaper's 128
+// frames at 2x).
+
+export const OUTPUT_CEILING_STAGE_NAME = 'brivon-output-ceiling';
+export const OUTPUT_CEILING_MODULE_PATH = 'audio-processing/output-ceiling.js';
+export const OUTPUT_CEILING_LATENCY_FRAMES = 3;
+
+// Half-band taps -1/32, 0, 9/32, 1/2, 9/32, 0, -1/32; their odd neighbours of the centre are 0.
+const EDGE = -1 / 32;
+const NEAR = 9 / 32;
+const CENTRE = 1 / 2;
+
+/** What a clip at ±1 takes off a sample: exactly 0 within full scale. */
+function clipExcess(v: number): number {
+  return v > 1 ? 1 - v : v < -1 ? -1 - v : 0;
+}
+
+/** One channel's ceiling: the last three input frames and the excesses of the last six steps at twice the rate. */
+export class OutputCeilingChannel {
+  private x1 = 0;
+  private x2 = 0;
+  private x3 = 0;
+  // dK is the excess K steps at twice the rate before the one being made; the filter needs no d5.
+  private d1 = 0;
+  private d2 = 0;
+  private d3 = 0;
+  private d4 = 0;
+  private d6 = 0;
+
+  /** `output` may be `input` itself. */
+  process(input: Float32Array, output: Float32Array, frames: number): void {
+    let { x1, x2, x3, d1, d2, d3, d4, d6 } = this;
+    for (let i = 0; i < frames; i++) {
+      const x0 = input[i] as number;
+      // At twice the rate: an even sample halfway between x2 and x1, then x1 itself.
+      const d0 = clipExcess((9 * (x1 + x2) - x0 - x3) / 16);
+      const excess = EDGE * (d0 + d6) + NEAR * (d2 + d4) + CENTRE * d3;
+      output[i] = x3 + excess;
+      d6 = d4;
+      d4 = d2;
+      d3 = d1;
+      d2 = d0;
+      d1 = clipExcess(x1);
+      x3 = x2;
+      x2 = x1;
+      x1 = x0;
+    }
+    this.x1 = x1;
+    this.x2 = x2;
+    this.x3 = x3;
+    this.d1 = d1;
+    this.d2 = d2;
+    this.d3 = d3;
+    this.d4 = d4;
+    this.d6 = d6;
+  }
+}
