@@ -48,7 +48,7 @@ import { shellLoggerPlatform } from '../services/logging/logger-platform.js';
 import { GenericFeedClient } from '../services/updates/update-feed-client.js';
 import { createAutoUpdater } from '../services/updates/updater.js';
 import { clientVersionHeaderRule, getDesktopAppPlatform, getDesktopAppVersion } from './app-version.js';
-import { DEEP_LINK_SCHEMES, deliverDeepLink, findDeepLink } from './deep-links.js';
+import { DEEP_LINK_SCHEMES, deepLinkLaunch, deliverDeepLink, findDeepLink } from './deep-links.js';
 import { type MixerRemoteHost, registerMixerRemoteIpc } from './floating-windows/mixer-remote-window.js';
 import { createFullScreenFloat } from './floating-windows/placement.js';
 import { type PluginWindowHost, registerPluginWindowIpc } from './floating-windows/plugin-windows.js';
@@ -287,7 +287,8 @@ export function startHost(options: HostOptions): RunningHost {
       platform: shell.platform,
       arch: shell.arch,
     });
-    for (const scheme of DEEP_LINK_SCHEMES) shell.setAsDefaultProtocolClient(scheme);
+    const linkLaunch = deepLinkLaunch(shell.getAppPath(), state.instanceId, process.execPath, existsSync);
+    for (const scheme of DEEP_LINK_SCHEMES) shell.setAsDefaultProtocolClient(scheme, linkLaunch ?? undefined);
     // A link that arrived through the platform before now is kept.
     if (!state.pendingDeepLink) state.pendingDeepLink = findDeepLink([...shell.argv]);
 

@@ -29,6 +29,7 @@ import type {
   PageEvents,
   PermissionHandlers,
   Point,
+  ProtocolLaunch,
   Rect,
   RequestHeaderRule,
   ShellDisplay,
@@ -61,6 +62,7 @@ import {
 } from './page-notifications.js';
 import type { ShellBridgeCodec } from './shell-bridge-codec.js';
 import { chromiumXDisplay, setX11WindowAbove } from './x11-window-above.js';
+import { registerXdgSchemeHandler } from './xdg-scheme-handler.js';
 
 const DIALOG_ORIGIN = 'https://dialog.brivon-host.invalid';
 // Chromium offers no refusable close event; an unload prompt is the one hold on a window's close
@@ -513,6 +515,7 @@ export class ChromiumShell implements DesktopShell {
   private bridgeReceiver: BridgeReceiver | null = null;
   private headerRule: RequestHeaderRule | null = null;
   private lock: InstanceLock | null = null;
+  private readonly protocolSchemes = new Set<string>();
   private lockDecision: Promise<boolean> | null = null;
   private encryption: StringEncryption | null = null;
   private ending: Promise<void> | null = null;
@@ -1134,9 +1137,16 @@ export class ChromiumShell implements DesktopShell {
   getAppPath() {
     return this.options.appPath;
   }
-  // Registering URL schemes with the desktop needs an installed .desktop entry, which a checkout does not have.
-  setAsDefaultProtocolClient() {
-    return false;
+  // The desktop learns the schemes from a desktop entry of this instance (XDG), made the default with xdg-mime.
+  setAsDefaultProtocolClient(scheme: string, launch?: ProtocolLaunch) {
+    if (process.platform !== 'linux' || !launch) return false;
+    this.protocolSchemes.add(scheme);
+    // The started command looks for this instance's lock where this shell keeps its folders.
+    const configHome = this.options.env.XDG_CONFIG_HOME;
+    const withConfig = configHome
+      ? { ...launch, env: { ...launch.env, XDG_CONFIG_HOME: configHome } }
+      : launch;
+    return registerXdgSchemeHandler(withConfig, [...this.protocolSchemes], scheme, this.options.env);
   }
   setDockIcon() {}
 
