@@ -176,8 +176,9 @@ export function startHost(options: HostOptions): RunningHost {
   // Presenter windows are made in the ready sequence; until then nobody presents.
   let presenterHost: PresenterHost | null = null;
   const isPresenterMode = () => presenterHost?.isPresenterActive() ?? false;
-  // Only macOS and Windows have a menu bar or notification-area tray to offer.
-  const hasTray = platformHasTray(shell.platform);
+  // macOS and Windows always have a menu bar or notification-area tray; a Linux desktop has one where it
+  // runs a tray host, which the ready sequence asks.
+  let hasTray = platformHasTray(shell.platform);
   const getMainWindow = () => state.mainWindow;
   const prompt = createExternalLinkPrompt(shell);
   let mainWindows: MainWindowController | null = null;
@@ -450,7 +451,9 @@ export function startHost(options: HostOptions): RunningHost {
       shell,
       instanceId: state.instanceId,
       mainPageUrl: mainPageUrl(options.serverOrigin, options.stunServer),
-      hasTray,
+      get hasTray() {
+        return hasTray;
+      },
       icons: {
         resourcesPath: shell.resourcesPath,
         platform: shell.platform,
@@ -485,6 +488,11 @@ export function startHost(options: HostOptions): RunningHost {
       }
     }
     if (hasTray) controller.createTray(() => controller.showMainWindow());
+    else
+      void shell.trayAvailable?.().then((available) => {
+        if (!available || state.isAppQuitting) return;
+        hasTray = controller.createTray(() => controller.showMainWindow()) !== null;
+      });
     controller.createWindow();
     onShell('activate', () => controller.showMainWindow());
     resolveReady();

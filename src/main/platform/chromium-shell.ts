@@ -61,6 +61,7 @@ import {
   WRITE_CLIPBOARD_FUNCTION,
 } from './page-notifications.js';
 import type { ShellBridgeCodec } from './shell-bridge-codec.js';
+import { StatusNotifierTray, statusNotifierWatcherPresent } from './status-notifier-tray.js';
 import { chromiumXDisplay, setX11WindowAbove } from './x11-window-above.js';
 import { registerXdgSchemeHandler } from './xdg-scheme-handler.js';
 
@@ -516,6 +517,7 @@ export class ChromiumShell implements DesktopShell {
   private headerRule: RequestHeaderRule | null = null;
   private lock: InstanceLock | null = null;
   private readonly protocolSchemes = new Set<string>();
+  private readonly trays: StatusNotifierTray[] = [];
   private lockDecision: Promise<boolean> | null = null;
   private encryption: StringEncryption | null = null;
   private ending: Promise<void> | null = null;
@@ -1093,6 +1095,7 @@ export class ChromiumShell implements DesktopShell {
       clearTimeout(timer);
     }
     this.lock?.release();
+    for (const tray of this.trays.splice(0)) tray.destroy();
     this.resolveEnded();
   }
 
@@ -1299,8 +1302,21 @@ export class ChromiumShell implements DesktopShell {
     if (dialog) dialog.targetId = String(result.targetId);
     return { response: await response };
   }
-  createTray(): ShellTray {
-    throw new Error('this desktop offers no system tray to a Chromium-hosted application');
+  // Linux desktops show trays through a StatusNotifierWatcher on the session bus, where they run one.
+  trayAvailable(): Promise<boolean> {
+    if (process.platform !== 'linux') return Promise.resolve(false);
+    return statusNotifierWatcherPresent(this.options.env.DBUS_SESSION_BUS_ADDRESS);
+  }
+  createTray(iconPath: string): ShellTray {
+    if (process.platform !== 'linux') throw new Error('this desktop offers no system tray');
+    const tray = new StatusNotifierTray(iconPath, {
+      busAddress: this.options.env.DBUS_SESSION_BUS_ADDRESS,
+      id: 'brivon',
+      title: 'Brivon',
+    });
+    tray.registered.catch((error: unknown) => console.warn('Could not create system tray:', error));
+    this.trays.push(tray);
+    return tray;
   }
   // Chromium shows its own edit menu on every page, with the same commands.
   popupMenu(_items: MenuItem[]) {}

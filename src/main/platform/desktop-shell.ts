@@ -369,6 +369,8 @@ export interface DesktopShell {
 
   // Dialogs, tray, menus
   showMessageBox(options: MessageBoxOptions, parent: ShellWindow | null): Promise<{ response: number }>;
+  /** Whether this desktop shows trays now, where that is known only by asking it. */
+  trayAvailable?(): Promise<boolean>;
   createTray(iconPath: string): ShellTray;
   popupMenu(items: MenuItem[], window: ShellWindow | null): void;
 
