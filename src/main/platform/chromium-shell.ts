@@ -62,7 +62,13 @@ import {
 } from './page-notifications.js';
 import type { ShellBridgeCodec } from './shell-bridge-codec.js';
 import { StatusNotifierTray, statusNotifierWatcherPresent } from './status-notifier-tray.js';
-import { chromiumXDisplay, setX11WindowAbove } from './x11-window-above.js';
+import {
+  chromiumXDisplay,
+  tweakX11Window,
+  watchX11Pointer,
+  X11PointerTracker,
+  type X11WindowTweak,
+} from './x11-window-tweaks.js';
 import { registerXdgSchemeHandler } from './xdg-scheme-handler.js';
 
 const DIALOG_ORIGIN = 'https://dialog.brivon-host.invalid';
@@ -330,46 +336,101 @@ class ChromiumWindow implements ShellWindow {
       })
       .catch(() => this.setBounds({ width, height }));
   }
-  // What a Chromium window cannot be: out of the taskbar, on every workspace. On an X desktop it asks
-  // the window manager to keep it above the others, once its page has given the window its title.
-  private above: boolean | null = null;
-  setAlwaysOnTop(flag: boolean) {
+  // On an X desktop the window manager is asked for what Chromium's windows do not offer themselves:
+  // kept above, out of the taskbar, no frame, a minimum size, an input region. Each ask re-applies the
+  // whole wish, once the page has given the window its title; without an X display nothing is asked.
+  private readonly x11Wish: X11WindowTweak = {};
+  private x11Asking = false;
+  private x11AskAgain = false;
+  private askX11(change: X11WindowTweak): boolean {
     const display = this.shell.xDisplay();
     if (!display) return false;
-    this.above = flag;
-    this.askAbove(display, flag, 0);
+    Object.assign(this.x11Wish, change);
+    this.sendX11Wish(display, 0);
     return true;
   }
-  private askAbove(display: string, flag: boolean, attempt: number) {
+  private sendX11Wish(display: string, attempt: number) {
     const pid = this.shell.getBrowserPid();
-    if (this.destroyed || this.above !== flag || !pid) return;
-    void setX11WindowAbove(display, { pid, title: this.title }, flag)
+    if (this.destroyed || !pid) return;
+    if (this.x11Asking) {
+      this.x11AskAgain = true;
+      return;
+    }
+    this.x11Asking = true;
+    void tweakX11Window(display, { pid, title: this.title }, { ...this.x11Wish })
       .catch(() => false)
       .then((found) => {
-        if (found || attempt >= ABOVE_ATTEMPTS) return;
-        setTimeout(() => this.askAbove(display, flag, attempt + 1), ABOVE_RETRY_MS).unref?.();
+        this.x11Asking = false;
+        if (this.x11AskAgain) {
+          this.x11AskAgain = false;
+          this.sendX11Wish(display, 0);
+        } else if (!found && attempt < ABOVE_ATTEMPTS) {
+          setTimeout(() => this.sendX11Wish(display, attempt + 1), ABOVE_RETRY_MS).unref?.();
+        }
       });
   }
-  setSkipTaskbar() {
-    return false;
+  /** Applies what the window was created with that Chromium itself does not do. */
+  applyCreationOptions(options: WindowOptions) {
+    const wish: X11WindowTweak = {};
+    if (options.frame === false) wish.frameless = true;
+    if (options.skipTaskbar) wish.skipTaskbar = true;
+    if (options.minWidth || options.minHeight)
+      wish.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    if (Object.keys(wish).length > 0) this.askX11(wish);
+  }
+  setAlwaysOnTop(flag: boolean) {
+    return this.askX11({ above: flag });
+  }
+  setSkipTaskbar(flag: boolean) {
+    return this.askX11({ skipTaskbar: flag });
   }
   setVisibleOnAllWorkspaces() {
     return false;
   }
   invalidateShadow() {}
-  // Presenter windows: a Chromium window shows without focus when it is only restored, and has no
-  // content protection or click-through to offer.
+  // A Chromium window shows without focus when it is only restored; content protection has no X form.
   showInactive() {
     this.show();
   }
   setContentProtection() {
     return false;
   }
-  setIgnoreMouseEvents(flag: boolean): boolean {
-    if (!flag) return false;
-    throw new Error('click-through is not available in this shell');
+  private pointerWatch: Promise<(() => void) | null> | null = null;
+  /**
+   * Click-through empties the window's input region; "forward" keeps the page hearing the pointer,
+   * read from the X server while it is over the window and handed to the page as moves.
+   */
+  setIgnoreMouseEvents(flag: boolean, options: { forward?: boolean } = {}): boolean {
+    const display = this.shell.xDisplay();
+    if (!display) {
+      if (!flag) return false;
+      throw new Error('click-through needs an X display');
+    }
+    this.askX11({ inputRegion: flag ? [] : null });
+    this.stopPointerWatch();
+    const pid = this.shell.getBrowserPid();
+    if (flag && options.forward && pid) {
+      this.pointerWatch = watchX11Pointer(display, { pid, title: this.title }, (point) => {
+        void this.page
+          .cdp('Input.dispatchMouseEvent', {
+            type: 'mouseMoved',
+            // Off the page when the pointer left it, so the page hears it go.
+            x: point?.x ?? -1,
+            y: point?.y ?? -1,
+          })
+          .catch(() => {});
+      });
+    }
+    return true;
   }
-  setMinimumSize() {}
+  private stopPointerWatch() {
+    const watch = this.pointerWatch;
+    this.pointerWatch = null;
+    void watch?.then((stop) => stop?.());
+  }
+  setMinimumSize(width: number, height: number) {
+    this.askX11({ minSize: { width, height } });
+  }
   private statePoll: ReturnType<typeof setInterval> | null = null;
   /** The user's own minimise and restore are seen by asking the window's state now and then. */
   private watchState() {
@@ -425,6 +486,7 @@ class ChromiumWindow implements ShellWindow {
   markClosed() {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.stopPointerWatch();
     this.events.emit('closed');
   }
   getTitle() {
@@ -1096,6 +1158,7 @@ export class ChromiumShell implements DesktopShell {
     }
     this.lock?.release();
     for (const tray of this.trays.splice(0)) tray.destroy();
+    this.pointer?.stop();
     this.resolveEnded();
   }
 
@@ -1166,6 +1229,7 @@ export class ChromiumShell implements DesktopShell {
       page.guardClose = true;
       this.windows.set(spare, window);
       window.setBounds(bounds);
+      window.applyCreationOptions(options);
       this.app.emit('browser-window-created', window);
       return window;
     }
@@ -1173,6 +1237,8 @@ export class ChromiumShell implements DesktopShell {
     const page = new ChromiumPage(this, placeholderId);
     page.guardClose = true;
     const window = new ChromiumWindow(this, page, options.title, bounds);
+    window.applyCreationOptions(options);
+    this.pointerTracker()?.start();
     void this.connection
       .send('Target.createTarget', {
         url: 'about:blank',
@@ -1466,9 +1532,19 @@ export class ChromiumShell implements DesktopShell {
   readonly getPrimaryDisplay = () => primaryDisplay(this.displays);
   readonly getDisplayMatching = (rect: Rect) => displayMatching(this.displays, rect);
   readonly getDisplayNearestPoint = (point: Point) => displayNearestPoint(this.displays, point);
-  // A page learns the pointer only while it is over the page: the primary display stands in.
+  // An X desktop tells where its pointer is; elsewhere a page learns it only while it is over the page,
+  // and the primary display stands in.
+  private pointer: X11PointerTracker | null = null;
+  private pointerTracker(): X11PointerTracker | null {
+    const display = this.xDisplay();
+    if (!display || this.ending) return null;
+    this.pointer ??= new X11PointerTracker(display);
+    return this.pointer;
+  }
   getCursorScreenPoint(): Point | null {
-    return null;
+    const tracker = this.pointerTracker();
+    tracker?.start();
+    return tracker?.current ?? null;
   }
   hideDock() {
     return false;
