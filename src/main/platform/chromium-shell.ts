@@ -65,7 +65,6 @@ import { StatusNotifierTray, statusNotifierWatcherPresent } from './status-notif
 import {
   chromiumXDisplay,
   tweakX11Window,
-  watchX11Pointer,
   X11PointerTracker,
   type X11WindowTweak,
 } from './x11-window-tweaks.js';
@@ -395,38 +394,11 @@ class ChromiumWindow implements ShellWindow {
   setContentProtection() {
     return false;
   }
-  private pointerWatch: Promise<(() => void) | null> | null = null;
-  /**
-   * Click-through empties the window's input region; "forward" keeps the page hearing the pointer,
-   * read from the X server while it is over the window and handed to the page as moves.
-   */
-  setIgnoreMouseEvents(flag: boolean, options: { forward?: boolean } = {}): boolean {
-    const display = this.shell.xDisplay();
-    if (!display) {
-      if (!flag) return false;
-      throw new Error('click-through needs an X display');
-    }
-    this.askX11({ inputRegion: flag ? [] : null });
-    this.stopPointerWatch();
-    const pid = this.shell.getBrowserPid();
-    if (flag && options.forward && pid) {
-      this.pointerWatch = watchX11Pointer(display, { pid, title: this.title }, (point) => {
-        void this.page
-          .cdp('Input.dispatchMouseEvent', {
-            type: 'mouseMoved',
-            // Off the page when the pointer left it, so the page hears it go.
-            x: point?.x ?? -1,
-            y: point?.y ?? -1,
-          })
-          .catch(() => {});
-      });
-    }
-    return true;
-  }
-  private stopPointerWatch() {
-    const watch = this.pointerWatch;
-    this.pointerWatch = null;
-    void watch?.then((stop) => stop?.());
+  // Click-through stays off: under a window manager Chromium's own pointer tracking and an input
+  // region that follows the page's hover disagree, and the toolbar's controls would stop taking clicks.
+  setIgnoreMouseEvents(flag: boolean): boolean {
+    if (!flag) return false;
+    throw new Error('click-through is not available in this shell');
   }
   setMinimumSize(width: number, height: number) {
     this.askX11({ minSize: { width, height } });
@@ -486,7 +458,6 @@ class ChromiumWindow implements ShellWindow {
   markClosed() {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.stopPointerWatch();
     this.events.emit('closed');
   }
   getTitle() {

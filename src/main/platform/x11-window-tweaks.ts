@@ -1,9 +1,8 @@
 // What a floating window asks of an X desktop beyond what Chromium offers: kept above, out of the
 // taskbar and pager (EWMH state messages to the window manager), no frame (Motif hints), a minimum
-// size (WM_NORMAL_HINTS) and an input region (the SHAPE extension), and where the pointer is. The
+// size (WM_NORMAL_HINTS), and where the pointer is. The
 // Chromium window is found by the browser's process id and its title; without an X display or a
 // window manager nothing changes, and the answer says so.
-import type { Rect } from './desktop-shell.js';
 import { x11Call as call, openX11Display, type X11RawClient, type X11RawDisplay } from './x11-client.js';
 
 const NET_WM_STATE_REMOVE = 0;
@@ -14,8 +13,6 @@ const XA_WM_SIZE_HINTS = 41;
 const WM_SIZE_HINTS_FIELDS = 18;
 const P_MIN_SIZE = 1 << 4;
 const MWM_HINTS_DECORATIONS = 1 << 1;
-const SHAPE_SET = 0;
-const SHAPE_INPUT = 2;
 const PROPERTY_REPLACE = 0;
 
 export interface WindowMatch {
@@ -31,17 +28,9 @@ export interface X11WindowTweak {
   skipTaskbar?: boolean;
   frameless?: boolean;
   minSize?: { width: number; height: number };
-  /** The rectangles that take the pointer, in window coordinates; [] lets every click through, null restores the whole window. */
-  inputRegion?: readonly Rect[] | null;
-}
-
-interface ShapeExtension {
-  Rectangles(op: number, kind: number, wid: number, x: number, y: number, rects: number[][]): void;
-  Mask(op: number, kind: number, wid: number, x: number, y: number, bitmap: number): void;
 }
 
 type ClientWithExtensions = X11RawClient & {
-  require(name: 'shape', cb: (error: unknown, ext: ShapeExtension) => void): void;
   ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[]): void;
 };
 
@@ -137,12 +126,6 @@ export async function tweakX11Window(
         0,
       ]);
     };
-    const shape =
-      tweak.inputRegion !== undefined
-        ? await new Promise<ShapeExtension | null>((resolve) =>
-            client.require('shape', (error, ext) => resolve(error ? null : ext)),
-          )
-        : null;
     for (const wid of found) {
       if (tweak.above !== undefined) await ask(wid, tweak.above, '_NET_WM_STATE_ABOVE');
       if (tweak.skipTaskbar !== undefined)
@@ -174,82 +157,13 @@ export async function tweakX11Window(
           withMinimumSize(current, tweak.minSize.width, tweak.minSize.height),
         );
       }
-      if (shape && tweak.inputRegion !== undefined) {
-        if (tweak.inputRegion === null) shape.Mask(SHAPE_SET, SHAPE_INPUT, wid, 0, 0, 0);
-        else
-          shape.Rectangles(
-            SHAPE_SET,
-            SHAPE_INPUT,
-            wid,
-            0,
-            0,
-            tweak.inputRegion.map((rect) => [rect.x, rect.y, rect.width, rect.height].map(Math.round)),
-          );
-      }
     }
     // A round trip, so the requests are on the wire before the connection closes.
     await call((cb) => client.GetInputFocus(cb));
-    return found.length > 0 && (tweak.inputRegion === undefined || shape !== null);
+    return found.length > 0;
   } finally {
     client.terminate?.();
   }
-}
-
-/** How often the pointer is asked while a window lets clicks through and still wants to hear moves. */
-const POINTER_POLL_MS = 50;
-
-/**
- * Watches the pointer over the matching window, the way a window that lets clicks through still hears
- * moves: `onMove` gets the pointer in window coordinates while it is over the window (each new
- * position once), and null when it leaves. Resolves with the stop; null when the window is not found.
- */
-export async function watchX11Pointer(
-  display: string,
-  match: WindowMatch,
-  onMove: (point: { x: number; y: number } | null) => void,
-): Promise<(() => void) | null> {
-  const opened = await openX11Display(display).catch(() => null);
-  if (!opened) return null;
-  const { client } = opened;
-  client.on('error', () => {});
-  const atom = (name: string) => call<number>((cb) => client.InternAtom(false, name, cb));
-  const [wid] = await findWindows(opened, match, atom).catch(() => [] as number[]);
-  if (wid === undefined) {
-    client.terminate?.();
-    return null;
-  }
-  let stopped = false;
-  let last = '';
-  const tick = async () => {
-    if (stopped) return;
-    try {
-      const pointer = await call<{ childX: number; childY: number }>((cb) =>
-        client.QueryPointer(wid, cb as never),
-      );
-      const geometry = await call<{ width: number; height: number }>((cb) =>
-        (client as unknown as { GetGeometry(wid: number, cb: unknown): void }).GetGeometry(wid, cb),
-      );
-      const { childX: x, childY: y } = pointer;
-      const inside = x >= 0 && y >= 0 && x < geometry.width && y < geometry.height;
-      const key = inside ? `${x},${y}` : 'out';
-      if (key !== last && !stopped) {
-        last = key;
-        onMove(inside ? { x, y } : null);
-      }
-    } catch {
-      // The window went away; the watch ends with it.
-      stop();
-      return;
-    }
-    if (!stopped) setTimeout(() => void tick(), POINTER_POLL_MS).unref?.();
-  };
-  const stop = () => {
-    if (stopped) return;
-    stopped = true;
-    client.terminate?.();
-  };
-  void tick();
-  return stop;
 }
 
 /** How often the desktop pointer is read for placing new windows. */
