@@ -49,7 +49,12 @@ async function start(profile: string): Promise<Running> {
   const started = Date.now();
   const shell = new ChromiumShell({
     argv: ['brivon'],
-    env: { ...process.env, XDG_CONFIG_HOME: profile, BRIVON_CHROMIUM_FLAGS: HEADLESS.join(' ') },
+    env: {
+      ...process.env,
+      XDG_CONFIG_HOME: profile,
+      XDG_DATA_HOME: join(profile, 'data'),
+      BRIVON_CHROMIUM_FLAGS: HEADLESS.join(' '),
+    },
     appPath: repoRoot,
     resourcesPath: join(profile, 'resources'),
     bridge: hostShellBridge,

@@ -19,7 +19,12 @@ console.warn = () => {};
 const dir = mkdtempSync(join(tmpdir(), 'brivon-bench-bridge-'));
 const shell = new ChromiumShell({
   argv: ['brivon'],
-  env: { ...process.env, XDG_CONFIG_HOME: dir, BRIVON_CHROMIUM_FLAGS: HEADLESS },
+  env: {
+    ...process.env,
+    XDG_CONFIG_HOME: dir,
+    XDG_DATA_HOME: join(dir, 'data'),
+    BRIVON_CHROMIUM_FLAGS: HEADLESS,
+  },
   appPath: repoRoot,
   resourcesPath: join(dir, 'resources'),
   bridge: hostShellBridge,

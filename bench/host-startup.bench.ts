@@ -63,7 +63,12 @@ async function brivonHost(): Promise<number> {
   const started = Date.now();
   const shell = new ChromiumShell({
     argv: ['brivon'],
-    env: { ...process.env, XDG_CONFIG_HOME: dir, BRIVON_CHROMIUM_FLAGS: HEADLESS.join(' ') },
+    env: {
+      ...process.env,
+      XDG_CONFIG_HOME: dir,
+      XDG_DATA_HOME: join(dir, 'data'),
+      BRIVON_CHROMIUM_FLAGS: HEADLESS.join(' '),
+    },
     appPath: repoRoot,
     resourcesPath: join(dir, 'resources'),
     bridge: hostShellBridge,

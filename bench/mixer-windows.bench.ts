@@ -144,7 +144,12 @@ const curve = await build({
 const HEADLESS = process.env.DISPLAY || process.env.WAYLAND_DISPLAY ? '' : '--headless=new';
 const shell = new ChromiumShell({
   argv: ['brivon'],
-  env: { ...process.env, XDG_CONFIG_HOME: dir, BRIVON_CHROMIUM_FLAGS: HEADLESS },
+  env: {
+    ...process.env,
+    XDG_CONFIG_HOME: dir,
+    XDG_DATA_HOME: join(dir, 'data'),
+    BRIVON_CHROMIUM_FLAGS: HEADLESS,
+  },
   appPath: repoRoot,
   resourcesPath: join(dir, 'resources'),
   bridge: hostShellBridge,

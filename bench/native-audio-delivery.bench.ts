@@ -33,6 +33,7 @@ const shell = new ChromiumShell({
   env: {
     ...process.env,
     XDG_CONFIG_HOME: dir,
+    XDG_DATA_HOME: join(dir, 'data'),
     BRIVON_CHROMIUM_FLAGS: `${HEADLESS} --autoplay-policy=no-user-gesture-required`,
   },
   appPath: repoRoot,

@@ -14,6 +14,7 @@ import {
   type Seen,
   startRemoteControlStage,
 } from '../test-support/screen-share/remote-control-stage.js';
+import { startShare } from '../test-support/screen-share/share-steps.js';
 
 const FRAME_30_FPS_MS = 1000 / 30;
 const CLICKS = 40;
@@ -44,7 +45,7 @@ if (missing) {
       return undefined;
     };
 
-    await a.click('#toggle-screen');
+    await startShare(a);
     const toolbar = await stage.presenterPage('presenter-toolbar');
     await b.waitForFunction(
       () => (document.getElementById('stage-video') as HTMLVideoElement)?.videoWidth > 0,

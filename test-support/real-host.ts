@@ -84,6 +84,7 @@ export async function startInProcessHost(
     env: {
       ...process.env,
       XDG_CONFIG_HOME: configDir,
+      XDG_DATA_HOME: join(configDir, 'data'),
       XDG_DOWNLOAD_DIR: downloadsDirOf(configDir),
       BRIVON_CHROMIUM_FLAGS: [
         options.display ? `--display=${options.display}` : '--headless=new',

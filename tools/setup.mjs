@@ -97,12 +97,17 @@ function ensureChromium() {
 }
 
 // The screen sharing and remote control tests run on a virtual X display and drive it with xdotool; a
-// window sharing that display takes its microphone from a private PulseAudio daemon.
+// window sharing that display takes its microphone from a private PulseAudio daemon. Links reach the
+// app through a desktop entry made the scheme handler with xdg-mime, the tray speaks to the session
+// D-Bus, and the floating windows' tests run under a real window manager.
 const DISPLAY_TOOLS = [
   { program: 'Xvfb', debianPackage: 'xvfb' },
   { program: 'xdotool', debianPackage: 'xdotool' },
   { program: 'pulseaudio', debianPackage: 'pulseaudio' },
   { program: 'xrandr', debianPackage: 'x11-xserver-utils' },
+  { program: 'xdg-mime', debianPackage: 'xdg-utils' },
+  { program: 'dbus-daemon', debianPackage: 'dbus' },
+  { program: 'openbox', debianPackage: 'openbox' },
 ];
 
 // The application runs without them, so a machine that cannot install them is warned, not stopped:

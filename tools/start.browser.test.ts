@@ -23,6 +23,7 @@ function baseEnv(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     XDG_CONFIG_HOME: configDir,
+    XDG_DATA_HOME: join(configDir, 'data'),
     BRIVON_SKIP_SETUP: '1',
     BRIVON_SERVER_PORT: String(serverPort),
   };

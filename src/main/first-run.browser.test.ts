@@ -121,7 +121,13 @@ describe('a second launch of the running instance', () => {
     const before = readFileSync(logFile, 'utf8').length;
     const second = spawn(process.execPath, ['--import', 'tsx', join(HOST_DIR, 'index.ts')], {
       cwd: REPO_ROOT,
-      env: { ...process.env, XDG_CONFIG_HOME: configDir, BRIVON_INSTANCE: '', BRIVON_PROFILE: '' },
+      env: {
+        ...process.env,
+        XDG_CONFIG_HOME: configDir,
+        XDG_DATA_HOME: join(configDir, 'data'),
+        BRIVON_INSTANCE: '',
+        BRIVON_PROFILE: '',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     expect(await new Promise((resolveExit) => second.once('exit', resolveExit))).toBe(0);

@@ -285,7 +285,13 @@ describe('the host on Chromium', () => {
   });
 
   it('a second launch of the instance hands over its link and exits; another instance runs beside it', async () => {
-    const env = { ...process.env, XDG_CONFIG_HOME: configDir, BRIVON_INSTANCE: '', BRIVON_PROFILE: '' };
+    const env = {
+      ...process.env,
+      XDG_CONFIG_HOME: configDir,
+      XDG_DATA_HOME: join(configDir, 'data'),
+      BRIVON_INSTANCE: '',
+      BRIVON_PROFILE: '',
+    };
     const second = spawn(process.execPath, ['--import', 'tsx', entry, 'brivon://join/ABCD2345'], {
       cwd: repoRoot,
       env,

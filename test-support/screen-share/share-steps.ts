@@ -1,10 +1,22 @@
-// Steps the two-window screen sharing tests share: noting B's stage frames across a switch (counted by
-// the tests, timed by the bench), and leaving a call while A's display capture is still starting.
+// Steps the two-window screen sharing tests share: starting a share where Chromium's picker chooses,
+// noting B's stage frames across a switch (counted by the tests, timed by the bench), and leaving a
+// call while A's display capture is still starting.
 import type { Page } from 'playwright-core';
 import { shown } from '../session-windows.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
 type Any = any;
+
+/**
+ * Presses Share where Chromium's own picker chooses the source: Brivon's sheet asks only for the
+ * preset (kept as remembered unless `preset` is given), and its Share hands over to that picker.
+ */
+export async function startShare(page: Page, preset?: 'detail' | 'motion'): Promise<void> {
+  await page.click('#toggle-screen');
+  await page.waitForSelector('#screen-dialog[open]', { timeout: 20_000 });
+  if (preset) await page.check(`input[name="share-preset"][value="${preset}"]`);
+  await page.click('#share-picker-share');
+}
 
 /** Starts noting when each frame of the stage video is presented. */
 export const startStageFrameLog = (page: Page): Promise<void> =>
@@ -84,7 +96,7 @@ export async function leaveWhileShareStarts(page: Page): Promise<void> {
           }, reject);
       });
   });
-  await page.click('#toggle-screen');
+  await startShare(page);
   await page.waitForFunction(() => typeof (window as Any).releaseDisplayMedia === 'function');
   await page.click('#leave-call');
   await shown(page, 'home-view');

@@ -1,4 +1,5 @@
-import type { ShellWindow } from '../platform/desktop-shell.js';
+import { join } from 'node:path';
+import type { ProtocolLaunch, ShellWindow } from '../platform/desktop-shell.js';
 
 export const DEEP_LINK_PATTERN = /^(brivon|quorandel):\/\/join\/([A-Za-z0-9]{1,64})\/?$/i;
 export const PROJECT_INVITE_LINK_PATTERN = /^(brivon|quorandel):\/\/project\/([A-Za-z0-9_-]{32,64})\/?$/i;
@@ -45,4 +46,29 @@ export function deliverDeepLink(link: unknown, ctx: DeepLinkDelivery): void {
     window.focus();
   }
   ctx.safeSend(window, 'deep-link', normalized);
+}
+
+/**
+ * What the desktop runs for a link: this checkout's `npm start` script for the same instance, which
+ * hands the link to the running host (or starts one with it). None without that script, as in a build
+ * that ships no tools.
+ */
+export function deepLinkLaunch(
+  appPath: string,
+  instanceId: string,
+  execPath: string,
+  exists: (path: string) => boolean,
+): ProtocolLaunch | null {
+  const start = join(appPath, 'tools', 'start.mjs');
+  if (!exists(start)) return null;
+  const icon = join(appPath, 'resources', 'icon.png');
+  return {
+    name: instanceId ? `Brivon [Instance ${instanceId}]` : 'Brivon',
+    id: instanceId ? `brivon-instance-${instanceId}` : 'brivon',
+    command: execPath,
+    args: [start, ...(instanceId ? [`--instance=${instanceId}`] : [])],
+    // The checkout is set up already: a link should reach the window without a set-up pass.
+    env: { BRIVON_SKIP_SETUP: '1' },
+    ...(exists(icon) ? { icon } : {}),
+  };
 }

@@ -48,7 +48,7 @@ import { shellLoggerPlatform } from '../services/logging/logger-platform.js';
 import { GenericFeedClient } from '../services/updates/update-feed-client.js';
 import { createAutoUpdater } from '../services/updates/updater.js';
 import { clientVersionHeaderRule, getDesktopAppPlatform, getDesktopAppVersion } from './app-version.js';
-import { DEEP_LINK_SCHEMES, deliverDeepLink, findDeepLink } from './deep-links.js';
+import { DEEP_LINK_SCHEMES, deepLinkLaunch, deliverDeepLink, findDeepLink } from './deep-links.js';
 import { type MixerRemoteHost, registerMixerRemoteIpc } from './floating-windows/mixer-remote-window.js';
 import { createFullScreenFloat } from './floating-windows/placement.js';
 import { type PluginWindowHost, registerPluginWindowIpc } from './floating-windows/plugin-windows.js';
@@ -176,8 +176,9 @@ export function startHost(options: HostOptions): RunningHost {
   // Presenter windows are made in the ready sequence; until then nobody presents.
   let presenterHost: PresenterHost | null = null;
   const isPresenterMode = () => presenterHost?.isPresenterActive() ?? false;
-  // Only macOS and Windows have a menu bar or notification-area tray to offer.
-  const hasTray = platformHasTray(shell.platform);
+  // macOS and Windows always have a menu bar or notification-area tray; a Linux desktop has one where it
+  // runs a tray host, which the ready sequence asks.
+  let hasTray = platformHasTray(shell.platform);
   const getMainWindow = () => state.mainWindow;
   const prompt = createExternalLinkPrompt(shell);
   let mainWindows: MainWindowController | null = null;
@@ -287,7 +288,8 @@ export function startHost(options: HostOptions): RunningHost {
       platform: shell.platform,
       arch: shell.arch,
     });
-    for (const scheme of DEEP_LINK_SCHEMES) shell.setAsDefaultProtocolClient(scheme);
+    const linkLaunch = deepLinkLaunch(shell.getAppPath(), state.instanceId, process.execPath, existsSync);
+    for (const scheme of DEEP_LINK_SCHEMES) shell.setAsDefaultProtocolClient(scheme, linkLaunch ?? undefined);
     // A link that arrived through the platform before now is kept.
     if (!state.pendingDeepLink) state.pendingDeepLink = findDeepLink([...shell.argv]);
 
@@ -449,7 +451,9 @@ export function startHost(options: HostOptions): RunningHost {
       shell,
       instanceId: state.instanceId,
       mainPageUrl: mainPageUrl(options.serverOrigin, options.stunServer),
-      hasTray,
+      get hasTray() {
+        return hasTray;
+      },
       icons: {
         resourcesPath: shell.resourcesPath,
         platform: shell.platform,
@@ -484,6 +488,11 @@ export function startHost(options: HostOptions): RunningHost {
       }
     }
     if (hasTray) controller.createTray(() => controller.showMainWindow());
+    else
+      void shell.trayAvailable?.().then((available) => {
+        if (!available || state.isAppQuitting) return;
+        hasTray = controller.createTray(() => controller.showMainWindow()) !== null;
+      });
     controller.createWindow();
     onShell('activate', () => controller.showMainWindow());
     resolveReady();

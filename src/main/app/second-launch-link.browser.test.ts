@@ -41,6 +41,7 @@ function launchAgain(name: string, link: string): Promise<number | null> {
       env: {
         ...process.env,
         XDG_CONFIG_HOME: windows.configDirOf(name),
+        XDG_DATA_HOME: join(windows.configDirOf(name), 'data'),
         BRIVON_INSTANCE: '',
         BRIVON_PROFILE: '',
         // Should the hand-over fail, the stray start stays headless and is ended below.

@@ -29,6 +29,7 @@ import type {
   PageEvents,
   PermissionHandlers,
   Point,
+  ProtocolLaunch,
   Rect,
   RequestHeaderRule,
   ShellDisplay,
@@ -60,7 +61,14 @@ import {
   WRITE_CLIPBOARD_FUNCTION,
 } from './page-notifications.js';
 import type { ShellBridgeCodec } from './shell-bridge-codec.js';
-import { chromiumXDisplay, setX11WindowAbove } from './x11-window-above.js';
+import { StatusNotifierTray, statusNotifierWatcherPresent } from './status-notifier-tray.js';
+import {
+  chromiumXDisplay,
+  tweakX11Window,
+  X11PointerTracker,
+  type X11WindowTweak,
+} from './x11-window-tweaks.js';
+import { registerXdgSchemeHandler } from './xdg-scheme-handler.js';
 
 const DIALOG_ORIGIN = 'https://dialog.brivon-host.invalid';
 // Chromium offers no refusable close event; an unload prompt is the one hold on a window's close
@@ -327,46 +335,74 @@ class ChromiumWindow implements ShellWindow {
       })
       .catch(() => this.setBounds({ width, height }));
   }
-  // What a Chromium window cannot be: out of the taskbar, on every workspace. On an X desktop it asks
-  // the window manager to keep it above the others, once its page has given the window its title.
-  private above: boolean | null = null;
-  setAlwaysOnTop(flag: boolean) {
+  // On an X desktop the window manager is asked for what Chromium's windows do not offer themselves:
+  // kept above, out of the taskbar, no frame, a minimum size, an input region. Each ask re-applies the
+  // whole wish, once the page has given the window its title; without an X display nothing is asked.
+  private readonly x11Wish: X11WindowTweak = {};
+  private x11Asking = false;
+  private x11AskAgain = false;
+  private askX11(change: X11WindowTweak): boolean {
     const display = this.shell.xDisplay();
     if (!display) return false;
-    this.above = flag;
-    this.askAbove(display, flag, 0);
+    Object.assign(this.x11Wish, change);
+    this.sendX11Wish(display, 0);
     return true;
   }
-  private askAbove(display: string, flag: boolean, attempt: number) {
+  private sendX11Wish(display: string, attempt: number) {
     const pid = this.shell.getBrowserPid();
-    if (this.destroyed || this.above !== flag || !pid) return;
-    void setX11WindowAbove(display, { pid, title: this.title }, flag)
+    if (this.destroyed || !pid) return;
+    if (this.x11Asking) {
+      this.x11AskAgain = true;
+      return;
+    }
+    this.x11Asking = true;
+    void tweakX11Window(display, { pid, title: this.title }, { ...this.x11Wish })
       .catch(() => false)
       .then((found) => {
-        if (found || attempt >= ABOVE_ATTEMPTS) return;
-        setTimeout(() => this.askAbove(display, flag, attempt + 1), ABOVE_RETRY_MS).unref?.();
+        this.x11Asking = false;
+        if (this.x11AskAgain) {
+          this.x11AskAgain = false;
+          this.sendX11Wish(display, 0);
+        } else if (!found && attempt < ABOVE_ATTEMPTS) {
+          setTimeout(() => this.sendX11Wish(display, attempt + 1), ABOVE_RETRY_MS).unref?.();
+        }
       });
   }
-  setSkipTaskbar() {
-    return false;
+  /** Applies what the window was created with that Chromium itself does not do. */
+  applyCreationOptions(options: WindowOptions) {
+    const wish: X11WindowTweak = {};
+    if (options.frame === false) wish.frameless = true;
+    if (options.skipTaskbar) wish.skipTaskbar = true;
+    if (options.minWidth || options.minHeight)
+      wish.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    if (Object.keys(wish).length > 0) this.askX11(wish);
+  }
+  setAlwaysOnTop(flag: boolean) {
+    return this.askX11({ above: flag });
+  }
+  setSkipTaskbar(flag: boolean) {
+    return this.askX11({ skipTaskbar: flag });
   }
   setVisibleOnAllWorkspaces() {
     return false;
   }
   invalidateShadow() {}
-  // Presenter windows: a Chromium window shows without focus when it is only restored, and has no
-  // content protection or click-through to offer.
+  // A Chromium window shows without focus when it is only restored; content protection has no X form.
   showInactive() {
     this.show();
   }
   setContentProtection() {
     return false;
   }
+  // Click-through stays off: under a window manager Chromium's own pointer tracking and an input
+  // region that follows the page's hover disagree, and the toolbar's controls would stop taking clicks.
   setIgnoreMouseEvents(flag: boolean): boolean {
     if (!flag) return false;
     throw new Error('click-through is not available in this shell');
   }
-  setMinimumSize() {}
+  setMinimumSize(width: number, height: number) {
+    this.askX11({ minSize: { width, height } });
+  }
   private statePoll: ReturnType<typeof setInterval> | null = null;
   /** The user's own minimise and restore are seen by asking the window's state now and then. */
   private watchState() {
@@ -513,6 +549,8 @@ export class ChromiumShell implements DesktopShell {
   private bridgeReceiver: BridgeReceiver | null = null;
   private headerRule: RequestHeaderRule | null = null;
   private lock: InstanceLock | null = null;
+  private readonly protocolSchemes = new Set<string>();
+  private readonly trays: StatusNotifierTray[] = [];
   private lockDecision: Promise<boolean> | null = null;
   private encryption: StringEncryption | null = null;
   private ending: Promise<void> | null = null;
@@ -1090,6 +1128,8 @@ export class ChromiumShell implements DesktopShell {
       clearTimeout(timer);
     }
     this.lock?.release();
+    for (const tray of this.trays.splice(0)) tray.destroy();
+    this.pointer?.stop();
     this.resolveEnded();
   }
 
@@ -1134,9 +1174,16 @@ export class ChromiumShell implements DesktopShell {
   getAppPath() {
     return this.options.appPath;
   }
-  // Registering URL schemes with the desktop needs an installed .desktop entry, which a checkout does not have.
-  setAsDefaultProtocolClient() {
-    return false;
+  // The desktop learns the schemes from a desktop entry of this instance (XDG), made the default with xdg-mime.
+  setAsDefaultProtocolClient(scheme: string, launch?: ProtocolLaunch) {
+    if (process.platform !== 'linux' || !launch) return false;
+    this.protocolSchemes.add(scheme);
+    // The started command looks for this instance's lock where this shell keeps its folders.
+    const configHome = this.options.env.XDG_CONFIG_HOME;
+    const withConfig = configHome
+      ? { ...launch, env: { ...launch.env, XDG_CONFIG_HOME: configHome } }
+      : launch;
+    return registerXdgSchemeHandler(withConfig, [...this.protocolSchemes], scheme, this.options.env);
   }
   setDockIcon() {}
 
@@ -1153,6 +1200,7 @@ export class ChromiumShell implements DesktopShell {
       page.guardClose = true;
       this.windows.set(spare, window);
       window.setBounds(bounds);
+      window.applyCreationOptions(options);
       this.app.emit('browser-window-created', window);
       return window;
     }
@@ -1160,6 +1208,8 @@ export class ChromiumShell implements DesktopShell {
     const page = new ChromiumPage(this, placeholderId);
     page.guardClose = true;
     const window = new ChromiumWindow(this, page, options.title, bounds);
+    window.applyCreationOptions(options);
+    this.pointerTracker()?.start();
     void this.connection
       .send('Target.createTarget', {
         url: 'about:blank',
@@ -1289,8 +1339,21 @@ export class ChromiumShell implements DesktopShell {
     if (dialog) dialog.targetId = String(result.targetId);
     return { response: await response };
   }
-  createTray(): ShellTray {
-    throw new Error('this desktop offers no system tray to a Chromium-hosted application');
+  // Linux desktops show trays through a StatusNotifierWatcher on the session bus, where they run one.
+  trayAvailable(): Promise<boolean> {
+    if (process.platform !== 'linux') return Promise.resolve(false);
+    return statusNotifierWatcherPresent(this.options.env.DBUS_SESSION_BUS_ADDRESS);
+  }
+  createTray(iconPath: string): ShellTray {
+    if (process.platform !== 'linux') throw new Error('this desktop offers no system tray');
+    const tray = new StatusNotifierTray(iconPath, {
+      busAddress: this.options.env.DBUS_SESSION_BUS_ADDRESS,
+      id: 'brivon',
+      title: 'Brivon',
+    });
+    tray.registered.catch((error: unknown) => console.warn('Could not create system tray:', error));
+    this.trays.push(tray);
+    return tray;
   }
   // Chromium shows its own edit menu on every page, with the same commands.
   popupMenu(_items: MenuItem[]) {}
@@ -1440,9 +1503,19 @@ export class ChromiumShell implements DesktopShell {
   readonly getPrimaryDisplay = () => primaryDisplay(this.displays);
   readonly getDisplayMatching = (rect: Rect) => displayMatching(this.displays, rect);
   readonly getDisplayNearestPoint = (point: Point) => displayNearestPoint(this.displays, point);
-  // A page learns the pointer only while it is over the page: the primary display stands in.
+  // An X desktop tells where its pointer is; elsewhere a page learns it only while it is over the page,
+  // and the primary display stands in.
+  private pointer: X11PointerTracker | null = null;
+  private pointerTracker(): X11PointerTracker | null {
+    const display = this.xDisplay();
+    if (!display || this.ending) return null;
+    this.pointer ??= new X11PointerTracker(display);
+    return this.pointer;
+  }
   getCursorScreenPoint(): Point | null {
-    return null;
+    const tracker = this.pointerTracker();
+    tracker?.start();
+    return tracker?.current ?? null;
   }
   hideDock() {
     return false;

@@ -215,6 +215,19 @@ export interface MenuItem {
   click?: () => void;
 }
 
+/** How the desktop should start this application for a link; the link is added as the last argument. */
+export interface ProtocolLaunch {
+  /** The entry's name in menus and "open with" lists. */
+  name: string;
+  /** The desktop file's base name, without ".desktop": letters, digits, "-", "_" and ".". */
+  id: string;
+  command: string;
+  args: readonly string[];
+  /** Variables the started command needs to find this instance (set through `env`). */
+  env?: Readonly<Record<string, string>>;
+  icon?: string;
+}
+
 export interface ShellTray {
   isDestroyed(): boolean;
   setToolTip(text: string): void;
@@ -335,7 +348,11 @@ export interface DesktopShell {
   /** Where the shell leaves its crash dumps, when it has such a folder. */
   getCrashDumpsDir?(): string | null;
   getAppPath(): string;
-  setAsDefaultProtocolClient(scheme: string): boolean;
+  /**
+   * Makes `launch` the desktop's handler of links of `scheme`; false where the desktop cannot be told
+   * (or no launch command is known).
+   */
+  setAsDefaultProtocolClient(scheme: string, launch?: ProtocolLaunch): boolean;
   setDockIcon(path: string): void;
 
   // Windows
@@ -352,6 +369,8 @@ export interface DesktopShell {
 
   // Dialogs, tray, menus
   showMessageBox(options: MessageBoxOptions, parent: ShellWindow | null): Promise<{ response: number }>;
+  /** Whether this desktop shows trays now, where that is known only by asking it. */
+  trayAvailable?(): Promise<boolean>;
   createTray(iconPath: string): ShellTray;
   popupMenu(items: MenuItem[], window: ShellWindow | null): void;
 

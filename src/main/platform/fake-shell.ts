@@ -23,6 +23,7 @@ import type {
   PermissionHandlers,
   Point,
   PreventableEvent,
+  ProtocolLaunch,
   Rect,
   RequestHeaderRule,
   ShellDisplay,
@@ -444,8 +445,10 @@ export class FakeShell implements DesktopShell {
   getAppPath() {
     return this.options.appPath ?? '/opt/brivon/resources/app';
   }
-  setAsDefaultProtocolClient(scheme: string) {
+  readonly protocolLaunches: { scheme: string; launch: ProtocolLaunch | undefined }[] = [];
+  setAsDefaultProtocolClient(scheme: string, launch?: ProtocolLaunch) {
     this.calls.push(`protocol:${scheme}`);
+    this.protocolLaunches.push({ scheme, launch });
     return true;
   }
   setDockIcon(path: string) {

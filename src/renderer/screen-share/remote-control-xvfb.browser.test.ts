@@ -10,6 +10,7 @@ import {
   type Seen,
   startRemoteControlStage,
 } from '../../../test-support/screen-share/remote-control-stage.js';
+import { startShare } from '../../../test-support/screen-share/share-steps.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
 type Any = any;
@@ -32,7 +33,7 @@ describe('remote control of a real X screen', () => {
 
   it('shares: the main window steps aside for the toolbar and a video window naming B', async () => {
     const { a, b } = stage;
-    await a.click('#toggle-screen');
+    await startShare(a);
     toolbar = await stage.presenterPage('presenter-toolbar');
     video = await stage.presenterPage('presenter-video');
     const main = stage.windows.hostOf(a)!.host.state.mainWindow!;

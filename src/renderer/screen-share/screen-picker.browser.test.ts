@@ -12,13 +12,16 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 // The sheet driven with stand-in sources and wiring on the built main page; every call is logged.
 const HARNESS = `
-import { showScreenPickerUi } from './screen-share/screen-picker.ts';
+import { showPresetSheet, showScreenPickerUi } from './screen-share/screen-picker.ts';
 const log = [];
 window.pickerLog = log;
-window.openPicker = (config) => {
+window.openPresetSheet = (config) =>
+  showPresetSheet(wiring(config)).then((preset) => log.push('handed over:' + preset));
+window.openPicker = (config) => showScreenPickerUi(wiring(config));
+const wiring = (config) => {
   let sharing = !!config.sharing;
   let preset = config.preset;
-  return showScreenPickerUi({
+  return {
     mode: config.mode,
     hasScreenTrack: () => sharing,
     stop: async () => { log.push('stop'); sharing = false; },
@@ -48,7 +51,7 @@ window.openPicker = (config) => {
     openPrivacySettings: config.privacy ? () => log.push('privacy') : null,
     deviceError: (error) => error instanceof Error ? error.message : 'The selected device could not be opened.',
     onClosed: () => log.push('closed'),
-  });
+  };
 };
 `;
 
@@ -310,6 +313,62 @@ describe('the share picker sheet', () => {
       () => (window as unknown as { pickerLog: string[] }).pickerLog.at(-1) === 'closed',
     );
     expect(await page.isHidden('#screen-dialog')).toBe(true);
+    await page.close();
+  });
+
+  it('where the desktop picker chooses, asks only how to share: the preset is handed over, or nothing when closed', async () => {
+    const page = await browser.context.newPage();
+    await page.goto(pageUrl);
+    await page.addScriptTag({ path: harnessPath });
+    const open = (preset?: string) =>
+      page.evaluate(
+        (p) =>
+          void (window as unknown as { openPresetSheet: (c: unknown) => Promise<void> }).openPresetSheet({
+            sources: [],
+            platform: 'linux',
+            preset: p,
+          }),
+        preset,
+      );
+    const handedOver = () =>
+      page.waitForFunction(() =>
+        (window as unknown as { pickerLog: string[] }).pickerLog.some((entry) =>
+          entry.startsWith('handed over:'),
+        ),
+      );
+
+    await open(undefined);
+    await page.waitForSelector('#screen-dialog[open]');
+    expect(await page.isVisible('.share-tabs')).toBe(false);
+    expect(await page.isVisible('.share-picker-body')).toBe(false);
+    expect(await page.isVisible('input[name="share-preset"][value="motion"]')).toBe(true);
+    expect(await page.isEnabled('#share-picker-share')).toBe(true);
+    expect(await text(page, '#share-picker-share')).toBe('Share');
+    await page.check('input[name="share-preset"][value="motion"]');
+    await page.click('#share-picker-share');
+    await handedOver();
+    expect(await page.isHidden('#screen-dialog')).toBe(true);
+    expect(await log(page)).toEqual(['remember:motion', 'closed', 'handed over:motion']);
+
+    // Closed without its action: nothing is handed over and no share starts.
+    await page.evaluate(() => {
+      (window as unknown as { pickerLog: string[] }).pickerLog.length = 0;
+    });
+    await open('motion');
+    await page.waitForSelector('#screen-dialog[open]');
+    expect(await page.isChecked('input[name="share-preset"][value="motion"]')).toBe(true);
+    await page.click('.share-picker-actions button[value="cancel"]');
+    await handedOver();
+    expect(await log(page)).toEqual(['closed', 'handed over:null']);
+
+    // The full sheet shows its sources again.
+    await page.evaluate(
+      (c) => void (window as unknown as { openPicker: (c: unknown) => Promise<void> }).openPicker(c),
+      { sources: SOURCES, platform: 'darwin' },
+    );
+    await page.waitForSelector('.screen-source-card');
+    expect(await page.isVisible('.share-tabs')).toBe(true);
+    expect(await page.isEnabled('#share-picker-share')).toBe(false);
     await page.close();
   });
 });

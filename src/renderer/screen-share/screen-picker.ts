@@ -45,6 +45,11 @@ export interface ScreenPickerWiring {
 export interface ScreenPickerOptions extends ScreenPickerWiring {
   mode?: PickerMode;
   onClosed?: () => void;
+  /**
+   * Where the desktop's own picker chooses the source (Linux), the sheet shows no sources: its action
+   * hands the preset over to this callback, and the desktop's picker then opens.
+   */
+  presetOnly?: (preset: SharePreset) => void;
 }
 
 interface Opening {
@@ -100,7 +105,7 @@ function paintShareButton(opening: Opening): void {
   const button = byId<HTMLButtonElement>('share-picker-share');
   if (!button) return;
   button.textContent = opening.switching ? 'Switching…' : PICKER_COPY[opening.mode].action;
-  button.disabled = opening.switching || opening.selected === null;
+  button.disabled = opening.switching || (opening.selected === null && !opening.options.presetOnly);
 }
 
 function select(opening: Opening, card: HTMLElement | null, source: DisplaySource | null): void {
@@ -227,7 +232,11 @@ function bindOnce(): void {
   }
   byId('share-picker-share')?.addEventListener('click', (event) => {
     event.preventDefault();
-    if (current?.selected) void share(current, current.selected);
+    const handOver = current?.options.presetOnly;
+    if (handOver) {
+      handOver(readPreset());
+      closeDialog();
+    } else if (current?.selected) void share(current, current.selected);
   });
   for (const radio of presetRadios()) {
     radio.addEventListener('change', () => {
@@ -279,6 +288,15 @@ export async function showScreenPickerUi(options: ScreenPickerOptions): Promise<
   paintShareButton(opening);
 
   bindPresetMemory(options);
+  // The sources belong to the desktop's picker when it is the one that chooses.
+  for (const part of Array.from(dialog.querySelectorAll<HTMLElement>('.share-tabs, .share-picker-body'))) {
+    part.hidden = !!options.presetOnly;
+  }
+  if (options.presetOnly) {
+    if (typeof dialog.showModal === 'function') dialog.showModal();
+    else dialog.setAttribute('open', '');
+    return;
+  }
   options.setMessage('screen-status', '');
   showPermissionCard(false);
   byId('share-shelf-daws')?.classList.add('hidden');
@@ -325,6 +343,30 @@ export async function showScreenPickerUi(options: ScreenPickerOptions): Promise<
     byId('share-shelf-windows')?.classList.add('hidden');
     showPermissionCard(true, false);
   }
+}
+
+/**
+ * The sheet with only its preset choice, before the desktop's own picker chooses what to share:
+ * resolves the preset its action handed over, or null when it was closed without it.
+ */
+export function showPresetSheet(options: ScreenPickerOptions): Promise<SharePreset | null> {
+  // A page without the sheet shares as the preference remembers.
+  if (typeof document === 'undefined' || !dialogElement()) {
+    return Promise.resolve(options.readPreset() ?? 'detail');
+  }
+  return new Promise((resolve) => {
+    let chosen: SharePreset | null = null;
+    void showScreenPickerUi({
+      ...options,
+      presetOnly: (preset) => {
+        chosen = preset;
+      },
+      onClosed: () => {
+        options.onClosed?.();
+        resolve(chosen);
+      },
+    }).catch(() => resolve(null));
+  });
 }
 
 /** Closes the sheet if it is open; its close callback runs. */

@@ -9,6 +9,7 @@ import {
   leaveWhileShareStarts,
   markStageFrameLog,
   stageFramesArrive,
+  startShare,
   startStageFrameLog,
   stopStageFrameLog,
 } from '../../../test-support/screen-share/share-steps.js';
@@ -142,7 +143,7 @@ afterAll(async () => {
 
 describe('sharing a real screen under Xvfb', () => {
   it('B sees what is painted on A’s screen, and the new colour once it is repainted', async () => {
-    await a.click('#toggle-screen');
+    await startShare(a);
     await a.mouse.move(0, 0);
     // The shortcut's key may follow the words.
     await a.waitForFunction(

@@ -6,7 +6,12 @@ import { MacDisplayCaptureUnavailableError } from './mac-display-capture-unavail
 import type { PresenterManager } from './presenter-manager.js';
 import type { PresenterState } from './presenter-state.js';
 import { ScreenCaptureSupersededError } from './screen-capture-superseded-error.js';
-import { type ScreenPickerWiring, type SharePreset, showScreenPickerUi } from './screen-picker.js';
+import {
+  type ScreenPickerWiring,
+  type SharePreset,
+  showPresetSheet,
+  showScreenPickerUi,
+} from './screen-picker.js';
 import {
   type ActiveShare,
   describeScreenShareSource,
@@ -476,10 +481,13 @@ export function createScreenSharingController(ctx: ScreenSharingContext): Screen
   async function showScreenPicker(): Promise<void> {
     if (hasOwnPicker()) return showScreenPickerUi(pickerWiring());
     if (ctx.getScreenTrack()) return stopScreenShare();
-    // The platform's picker chooses; cancelling it is no failure.
+    // The platform's picker chooses the source; the sheet asks how to share it first.
+    const preset = await showPresetSheet(pickerWiring());
+    if (!preset || ctx.getScreenTrack()) return;
+    // Cancelling the platform's picker is no failure.
     ctx.setCurrentSharingSourceTitle(undefined);
     try {
-      await startScreenShare(PLATFORM_PICKER, rememberedPreset());
+      await startScreenShare(PLATFORM_PICKER, preset);
     } catch (error) {
       if (!isCancelledPicker(error)) throw error;
     }

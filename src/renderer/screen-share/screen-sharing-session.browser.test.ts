@@ -4,6 +4,7 @@ import {
   leaveWhileShareStarts,
   markStageFrameLog,
   stageFramesArrive,
+  startShare,
   startStageFrameLog,
   stopStageFrameLog,
 } from '../../../test-support/screen-share/share-steps.js';
@@ -61,6 +62,18 @@ beforeAll(async () => {
   const wavDir = windows.tempDir('brivon-share-wav-');
   a = await windows.launch('a', writeBurstWav(wavDir, 440));
   b = await windows.launch('b', writeBurstWav(wavDir, 660));
+  // A's peer connections, for reading what its senders encode; signing in reloads into it.
+  await a.addInitScript(() => {
+    const Native = window.RTCPeerConnection;
+    const kept: RTCPeerConnection[] = [];
+    (window as Any).brivonPeerConnections = kept;
+    window.RTCPeerConnection = function (this: unknown, ...args: ConstructorParameters<typeof Native>) {
+      const pc = new Native(...args);
+      kept.push(pc);
+      return pc;
+    } as unknown as typeof RTCPeerConnection;
+    window.RTCPeerConnection.prototype = Native.prototype;
+  });
   for (const page of [a, b]) page.on('pageerror', (error) => errors.push(error.message));
   await windows.signIn(a, 'Ada');
   await windows.signIn(b, 'Bea');
@@ -82,7 +95,8 @@ afterAll(async () => {
 
 describe('sharing a screen between two real windows', () => {
   it('A shares through the platform picker; B sees it on the stage and the server learns it', async () => {
-    await a.click('#toggle-screen');
+    // The sheet asks how to share before Chromium's picker chooses what; the choice reaches the sender.
+    await startShare(a, 'motion');
     // The dock's own tip blanks a hovered button's title until the pointer leaves it.
     await a.mouse.move(0, 0);
     await a.waitForFunction(
@@ -102,6 +116,18 @@ describe('sharing a screen between two real windows', () => {
       { timeout: 30_000 },
     );
     await stagePlays(b);
+    await a.waitForFunction(
+      () =>
+        ((window as Any).brivonPeerConnections as RTCPeerConnection[]).some((pc) =>
+          pc.getSenders().some((sender) => {
+            const track = sender.track;
+            const first = sender.getParameters().encodings?.[0];
+            return track?.contentHint === 'motion' && first?.maxFramerate === 30;
+          }),
+        ),
+      undefined,
+      { timeout: 20_000 },
+    );
     expect(await a.evaluate(() => (window as Any).brivonPresenter.isPresenterMode())).toBe(true);
     expect(await stageTitle(a)).toMatch(/^Sharing/);
   }, 90_000);

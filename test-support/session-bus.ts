@@ -1,0 +1,145 @@
+// A private session D-Bus for tests, and a stand-in for the desktop's tray host: a
+// StatusNotifierWatcher that records the items registering with it and can work their menus as a
+// desktop panel does.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { Message, type MessageBus, Variant } from '@jellybrick/dbus-next';
+import { connectSessionBus } from '../src/main/platform/status-notifier-tray.js';
+
+export interface PrivateSessionBus {
+  address: string;
+  stop(): Promise<void>;
+}
+
+/** Starts `dbus-daemon --session` of its own; `stop` ends it. */
+export function startPrivateSessionBus(): Promise<PrivateSessionBus> {
+  const daemon: ChildProcess = spawn(
+    'dbus-daemon',
+    ['--session', '--print-address=1', '--nofork', '--nopidfile'],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (daemon.exitCode !== null || daemon.signalCode !== null) return resolve();
+      daemon.once('exit', () => resolve());
+      daemon.kill('SIGTERM');
+    });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    daemon.once('error', reject);
+    daemon.once('exit', (code) =>
+      reject(new Error(`dbus-daemon ended (${code}) before it named its address`)),
+    );
+    daemon.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const line = output.split('\n')[0] ?? '';
+      if (output.includes('\n') && line.startsWith('unix:')) resolve({ address: line.trim(), stop });
+    });
+  });
+}
+
+export interface MenuRow {
+  id: number;
+  label: string;
+  type: string;
+}
+
+export interface TrayHostStandIn {
+  /** The bus names of the items that registered, in order. */
+  items: string[];
+  /** Resolves with the first item that registers. */
+  firstItem: Promise<string>;
+  properties(item: string): Promise<Record<string, unknown>>;
+  menu(item: string): Promise<MenuRow[]>;
+  click(item: string, label: string): Promise<void>;
+  activate(item: string): Promise<void>;
+  close(): void;
+}
+
+const unwrap = (value: unknown): unknown => (value instanceof Variant ? unwrap(value.value) : value);
+
+/** Owns org.kde.StatusNotifierWatcher on the bus at `address`, as a desktop panel does. */
+export async function startTrayHostStandIn(address: string): Promise<TrayHostStandIn> {
+  const bus: MessageBus = await connectSessionBus(address);
+  const items: string[] = [];
+  let announce: (item: string) => void = () => {};
+  const firstItem = new Promise<string>((resolve) => {
+    announce = resolve;
+  });
+  bus.addMethodHandler((message) => {
+    if (message.path !== '/StatusNotifierWatcher' || message.interface !== 'org.kde.StatusNotifierWatcher') {
+      return false;
+    }
+    if (message.member === 'RegisterStatusNotifierItem') {
+      const item = String(message.body[0]);
+      items.push(item);
+      bus.send(Message.newMethodReturn(message, '', []));
+      announce(item);
+      return true;
+    }
+    return false;
+  });
+  await bus.requestName('org.kde.StatusNotifierWatcher', 0);
+  const call = async (
+    destination: string,
+    path: string,
+    iface: string,
+    member: string,
+    signature = '',
+    body: unknown[] = [],
+  ) => {
+    const reply = await bus.call(
+      new Message({ destination, path, interface: iface, member, signature, body }),
+    );
+    return reply?.body ?? [];
+  };
+  const menu = async (item: string): Promise<MenuRow[]> => {
+    const [, layout] = await call(item, '/MenuBar', 'com.canonical.dbusmenu', 'GetLayout', 'iias', [
+      0,
+      -1,
+      [],
+    ]);
+    const children = ((layout as unknown[])[2] as unknown[]).map((child) => unwrap(child) as unknown[]);
+    return children.map(([id, props]) => {
+      const values = props as Record<string, unknown>;
+      return {
+        id: Number(id),
+        label: String(unwrap(values.label) ?? ''),
+        type: String(unwrap(values.type) ?? 'standard'),
+      };
+    });
+  };
+  return {
+    items,
+    firstItem,
+    async properties(item) {
+      const [all] = await call(
+        item,
+        '/StatusNotifierItem',
+        'org.freedesktop.DBus.Properties',
+        'GetAll',
+        's',
+        ['org.kde.StatusNotifierItem'],
+      );
+      return Object.fromEntries(
+        Object.entries(all as Record<string, unknown>).map(([k, v]) => [k, unwrap(v)]),
+      );
+    },
+    menu,
+    async click(item, label) {
+      const row = (await menu(item)).find((entry) => entry.label === label);
+      if (!row) throw new Error(`the tray menu has no "${label}"`);
+      await call(item, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [
+        row.id,
+        'clicked',
+        new Variant('s', ''),
+        0,
+      ]);
+    },
+    async activate(item) {
+      await call(item, '/StatusNotifierItem', 'org.kde.StatusNotifierItem', 'Activate', 'ii', [0, 0]);
+    },
+    close: () => bus.disconnect(),
+  };
+}

@@ -1,0 +1,106 @@
+// A real X desktop for floating-window tests: Debian's openbox managing a virtual display, and reading
+// back what a window asked of it (state, Motif hints, size hints, WM_STATE) over the X protocol.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openX11Display, type X11RawDisplay, x11Call } from '../src/main/platform/x11-client.js';
+
+export interface Openbox {
+  stop(): Promise<void>;
+}
+
+/** Runs openbox on `display`; resolves once it manages the screen (it names itself on the root). */
+export async function startOpenbox(display: string): Promise<Openbox> {
+  const dir = mkdtempSync(join(tmpdir(), 'brivon-openbox-'));
+  // Its own empty configuration: no menus, no autostart, the defaults for everything else.
+  const config = join(dir, 'rc.xml');
+  writeFileSync(
+    config,
+    '<?xml version="1.0"?><openbox_config xmlns="http://openbox.org/3.4/rc"></openbox_config>\n',
+  );
+  const child: ChildProcess = spawn('openbox', ['--sm-disable', '--config-file', config], {
+    env: { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: dir, XDG_DATA_HOME: dir },
+    stdio: 'ignore',
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        rmSync(dir, { recursive: true, force: true });
+        resolve();
+      };
+      if (child.exitCode !== null || child.signalCode !== null) return done();
+      child.once('exit', done);
+      child.kill('SIGTERM');
+    });
+  const desktop = await openX11Display(display);
+  try {
+    const end = Date.now() + 20_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error('openbox ended before it managed the screen');
+      if ((await propertyOf(desktop, desktop.screen[0]?.root ?? 0, '_NET_SUPPORTING_WM_CHECK')).length >= 4)
+        break;
+      if (Date.now() > end) throw new Error('openbox did not start managing the screen');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  } finally {
+    desktop.client.terminate?.();
+  }
+  return { stop };
+}
+
+async function propertyOf(opened: X11RawDisplay, wid: number, name: string): Promise<Buffer> {
+  const { client } = opened;
+  const atom = await x11Call<number>((cb) => client.InternAtom(false, name, cb));
+  return x11Call<{ data: Buffer }>((cb) => client.GetProperty(0, wid, atom, 0, 0, 4096, cb)).then(
+    (reply) => reply.data,
+    () => Buffer.alloc(0),
+  );
+}
+
+const uint32s = (data: Buffer) =>
+  Array.from({ length: Math.floor(data.length / 4) }, (_, index) => data.readUInt32LE(index * 4));
+
+export interface X11WindowFacts {
+  /** The names of the window's _NET_WM_STATE atoms. */
+  states: string[];
+  /** The Motif hints' decorations, or null without the hints. */
+  decorations: number | null;
+  /** The minimum size from WM_NORMAL_HINTS, or null without one. */
+  minSize: { width: number; height: number } | null;
+  /** WM_STATE: 1 shown, 3 iconified, null before the window manager set it. */
+  wmState: number | null;
+}
+
+/** Reads what the window manager and the X server hold for window `wid`. */
+export async function readX11Window(display: string, wid: number): Promise<X11WindowFacts> {
+  const opened = await openX11Display(display);
+  const client = opened.client as X11RawDisplay['client'] & {
+    GetAtomName(atom: number, cb: (error: unknown, name: string) => void): void;
+  };
+  client.on('error', () => {});
+  try {
+    const states = await Promise.all(
+      uint32s(await propertyOf(opened, wid, '_NET_WM_STATE')).map((atom) =>
+        x11Call<string>((cb) => client.GetAtomName(atom, cb)),
+      ),
+    );
+    const motif = uint32s(await propertyOf(opened, wid, '_MOTIF_WM_HINTS'));
+    const hints = uint32s(await propertyOf(opened, wid, 'WM_NORMAL_HINTS'));
+    const wmState = uint32s(await propertyOf(opened, wid, 'WM_STATE'));
+    return {
+      states,
+      decorations: motif.length >= 3 && ((motif[0] ?? 0) & 2) !== 0 ? (motif[2] ?? null) : null,
+      minSize:
+        hints.length >= 7 && ((hints[0] ?? 0) & 16) !== 0
+          ? { width: hints[5] ?? 0, height: hints[6] ?? 0 }
+          : null,
+      wmState: wmState[0] ?? null,
+    };
+  } finally {
+    client.terminate?.();
+  }
+}
