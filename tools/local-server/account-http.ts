@@ -1,9 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isLoopbackHostname } from '../../shared/index.js';
 
-// The REST plumbing the account routes share: JSON in and out, bounded bodies, CORS for the bundle.
+// The REST plumbing every route shares: JSON answers, refusals, headers and CORS for the bundle.
 
-export const MAX_JSON_BODY_BYTES = 256 * 1024;
 const BUNDLE_ORIGIN = 'https://bundle.brivon-app.invalid';
 
 export class HttpRefusal extends Error {
@@ -71,63 +70,6 @@ export function answerHtml(response: ServerResponse, status: number, html: strin
     'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
   });
   response.end(html);
-}
-
-/** Reads a JSON body of at most 256 KiB; an empty body reads as {}. */
-export function readJsonBody(request: IncomingMessage): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const type = String(request.headers['content-type'] ?? '');
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    request.on('data', (chunk: Buffer) => {
-      if (refused) return;
-      size += chunk.length;
-      if (size > MAX_JSON_BODY_BYTES) {
-        refused = true;
-        request.resume();
-        reject(new HttpRefusal(413, 'Request body too large.'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('error', reject);
-    request.on('end', () => {
-      if (refused) return;
-      if (size === 0) {
-        resolve({});
-        return;
-      }
-      if (!/^application\/json\b/i.test(type)) {
-        reject(new HttpRefusal(415, 'Send JSON with Content-Type application/json.'));
-        return;
-      }
-      try {
-        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-      } catch {
-        reject(new HttpRefusal(400, 'Request body is not valid JSON.'));
-      }
-    });
-  });
-}
-
-/** Reads an urlencoded form of a web page; bounded like JSON. */
-export function readFormBody(request: IncomingMessage): Promise<URLSearchParams> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_JSON_BODY_BYTES) {
-        request.destroy();
-        reject(new HttpRefusal(413, 'Request body too large.'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('error', reject);
-    request.on('end', () => resolve(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
-  });
 }
 
 export function bearerToken(request: IncomingMessage): string | undefined {

@@ -122,7 +122,9 @@ export function heldRoom(
   const project = ctx.state.projects.get(projectId);
   const userId = project?.room.get(ctx.socket.id);
   if (!project || userId === undefined || !project.members.has(userId)) return null;
-  const account = [...ctx.state.accounts.values()].find((candidate) => candidate.userId === userId);
+  // The room was granted on a sign-in; once it has ended the room is no longer this socket's.
+  if (!ctx.state.signIns.holds(ctx.socket.id, userId)) return null;
+  const account = ctx.state.accounts.byUserId(userId);
   return account ? { project, account } : null;
 }
 
@@ -159,13 +161,29 @@ function songViewers(project: ProjectRecord): Record<string, string | null> {
   return viewers;
 }
 
-function broadcastPresence(ctx: EventContext, project: ProjectRecord): void {
+function broadcastPresence(ctx: Pick<EventContext, 'io'>, project: ProjectRecord): void {
   for (const socketId of project.room.keys()) {
     ctx.io.to(socketId).emit('project:presence', { projectId: project.id, userIds: presence(project) });
     ctx.io
       .to(socketId)
       .emit('project:song:viewers', { projectId: project.id, viewers: songViewers(project) });
   }
+}
+
+/** A sign-in of this socket ended: the rooms and the live watch it held for that user end too. */
+export function endRoomsOfSignIn(
+  ctx: Pick<EventContext, 'state' | 'io'>,
+  socketId: string,
+  userId: string,
+): void {
+  for (const project of ctx.state.projects.values()) {
+    if (project.room.get(socketId) !== userId) continue;
+    project.room.delete(socketId);
+    project.songViews.delete(socketId);
+    broadcastPresence(ctx, project);
+  }
+  const place = ctx.state.places.get(socketId);
+  if (place?.liveWatchUserId === userId) place.liveWatchUserId = undefined;
 }
 
 /** Removes a socket from every room it holds, telling the others who is still there. */

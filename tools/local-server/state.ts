@@ -1,6 +1,7 @@
 import type { Server } from 'socket.io';
 import type { AccountStore } from './account-store.js';
 import type { IceConfig } from './ice-config.js';
+import type { SocketSignIns } from './socket-sign-ins.js';
 
 // The stand-in's whole memory: accounts, live sessions, projects and the test knobs. Nothing is persisted.
 
@@ -142,6 +143,8 @@ export interface LocalServerState {
   projects: Map<string, ProjectRecord>;
   scheduled: Map<string, ScheduledRecord>;
   places: Map<string, SocketPlace>;
+  /** The sign-ins each socket presented; what a socket holds ends with them. */
+  signIns: SocketSignIns;
   ice: IceConfig;
   knobs: Knobs;
   counters: ServerCounters;
