@@ -228,7 +228,13 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   };
 
   let serverUrl = '';
-  const accounts = new AccountService(state, () => serverUrl, options.accounts);
+  // Mailed links expire by the same movable clock as invite links.
+  const accounts = new AccountService(
+    state,
+    () => serverUrl,
+    options.accounts,
+    () => Date.now() + state.knobs.clockOffsetMs,
+  );
   const projectRoutes = createProjectRoutes(state, io);
   const chatFiles = createChatFileRoutes(state);
   const songVersions = createSongVersionRoutes(state);
