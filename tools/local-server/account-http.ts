@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isLoopbackHostname } from '../../shared/index.js';
+import { jsonPieces, jsonSize } from './json-tree.js';
 
 // The REST plumbing every route shares: JSON answers, refusals, headers and CORS for the bundle.
 
@@ -51,6 +52,9 @@ export function answerPreflight(request: IncomingMessage, response: ServerRespon
   response.end();
 }
 
+/** Answers past this size are written in pieces as the connection takes them. */
+const STREAM_ANSWERS_FROM = 256 * 1024;
+
 export function answerJson(
   request: IncomingMessage,
   response: ServerResponse,
@@ -59,7 +63,31 @@ export function answerJson(
 ): void {
   if (response.headersSent) return;
   response.writeHead(status, { 'content-type': 'application/json', ...corsHeaders(request) });
-  response.end(JSON.stringify(body));
+  if (jsonSize(body) < STREAM_ANSWERS_FROM) {
+    response.end(JSON.stringify(body));
+    return;
+  }
+  // A whole workspace answered at once would be one string of many megabytes, and its bytes again.
+  writePieces(response, jsonPieces(body)).catch(() => response.destroy());
+}
+
+async function writePieces(response: ServerResponse, pieces: Iterable<string>): Promise<void> {
+  for (const piece of pieces) {
+    if (response.destroyed) return;
+    if (!response.write(piece)) {
+      // A connection that closes mid-answer ends the writing too.
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          response.off('drain', done);
+          response.off('close', done);
+          resolve();
+        };
+        response.on('drain', done);
+        response.on('close', done);
+      });
+    }
+  }
+  response.end();
 }
 
 export function answerHtml(response: ServerResponse, status: number, html: string): void {

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { StringDecoder } from 'node:string_decoder';
 import { answerJson, bearerToken, HttpRefusal } from './account-http.js';
 
 // The one reader of every HTTP request: the address parsed and its path segments decoded once, bodies
@@ -47,9 +48,12 @@ export function readRequest(raw: IncomingMessage): ApiRequest | null {
     return null;
   }
   let bodyTaken = false;
-  const bytes = (limit: number, tooLarge = BODY_TOO_LARGE): Promise<Buffer> => {
-    if (bodyTaken) return Promise.reject(new Error('The body was read twice.'));
+  const take = () => {
+    if (bodyTaken) throw new Error('The body was read twice.');
     bodyTaken = true;
+  };
+  const bytes = async (limit: number, tooLarge = BODY_TOO_LARGE): Promise<Buffer> => {
+    take();
     return readBytes(raw, limit, tooLarge);
   };
   return {
@@ -62,14 +66,15 @@ export function readRequest(raw: IncomingMessage): ApiRequest | null {
     match: (pattern) => matchSegments(pattern, segments),
     bytes,
     async json(limit = MAX_JSON_BODY_BYTES, tooLarge = BODY_TOO_LARGE, options = {}) {
-      const body = await bytes(limit, tooLarge);
+      take();
+      const body = await readText(raw, limit, tooLarge);
       if (body.length === 0) return {};
       if (!options.anyType && !/^application\/json\b/i.test(String(raw.headers['content-type'] ?? ''))) {
         throw new HttpRefusal(415, 'Send JSON with Content-Type application/json.');
       }
       let parsed: unknown;
       try {
-        parsed = JSON.parse(body.toString('utf8'));
+        parsed = JSON.parse(body);
       } catch {
         throw new HttpRefusal(400, 'Request body is not valid JSON.');
       }
@@ -78,7 +83,8 @@ export function readRequest(raw: IncomingMessage): ApiRequest | null {
       return parsed;
     },
     async form() {
-      return new URLSearchParams((await bytes(MAX_JSON_BODY_BYTES)).toString('utf8'));
+      take();
+      return new URLSearchParams(await readText(raw, MAX_JSON_BODY_BYTES, BODY_TOO_LARGE));
     },
     skipBody() {
       if (bodyTaken) return;
@@ -118,7 +124,13 @@ function matchSegments(pattern: string, segments: readonly string[]): Record<str
   return values;
 }
 
-function readBytes(request: IncomingMessage, limit: number, tooLarge: string): Promise<Buffer> {
+/** Feeds the body's chunks to `take`, refused with 413 past `limit`; resolves when it has ended. */
+function readChunks(
+  request: IncomingMessage,
+  limit: number,
+  tooLarge: string,
+  take: (chunk: Buffer) => void,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const declared = Number(request.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
@@ -126,7 +138,6 @@ function readBytes(request: IncomingMessage, limit: number, tooLarge: string): P
       reject(new HttpRefusal(413, tooLarge));
       return;
     }
-    const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
     const settle = (outcome: () => void) => {
@@ -137,23 +148,30 @@ function readBytes(request: IncomingMessage, limit: number, tooLarge: string): P
     request.on('data', (chunk: Buffer) => {
       if (settled) return;
       size += chunk.length;
-      if (size > limit) {
-        chunks.length = 0;
-        settle(() => reject(new HttpRefusal(413, tooLarge)));
-        return;
-      }
-      chunks.push(chunk);
+      if (size > limit) settle(() => reject(new HttpRefusal(413, tooLarge)));
+      else take(chunk);
     });
     request.on('error', (error) => settle(() => reject(error)));
     request.on('close', () => settle(() => reject(new HttpRefusal(400, 'The request was cut off.'))));
-    request.on('end', () =>
-      settle(() => {
-        // One chunk needs no copy.
-        resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size));
-        chunks.length = 0;
-      }),
-    );
+    request.on('end', () => settle(() => resolve(size)));
   });
+}
+
+async function readBytes(request: IncomingMessage, limit: number, tooLarge: string): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  const size = await readChunks(request, limit, tooLarge, (chunk) => chunks.push(chunk));
+  // One chunk needs no copy.
+  return chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size);
+}
+
+/** The body as text, decoded as it arrives: a save of megabytes is never held as bytes and text at once. */
+async function readText(request: IncomingMessage, limit: number, tooLarge: string): Promise<string> {
+  const decoder = new StringDecoder('utf8');
+  let text = '';
+  await readChunks(request, limit, tooLarge, (chunk) => {
+    text += decoder.write(chunk);
+  });
+  return text + decoder.end();
 }
 
 export type RouteResult = [status: number, body: unknown] | undefined;

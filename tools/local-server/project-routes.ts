@@ -12,12 +12,7 @@ import type { EventContext } from './event-table.js';
 import { type ApiRequest, type RouteResult, runRoute } from './http-request.js';
 import { addProjectActivity, liveProjectIds, normaliseWorkspace, pushSynced } from './projects.js';
 import type { LocalServerState, ProjectRecord } from './state.js';
-import {
-  applyWorkspaceUpdate,
-  MAX_WORKSPACE_BODY_BYTES,
-  projectRecordView,
-  WORKSPACE_TOO_LARGE,
-} from './workspace-update.js';
+import { applyWorkspaceUpdate, projectRecordView, WORKSPACE_TOO_LARGE } from './workspace-update.js';
 
 // The project REST API of the stand-in: one project for its members, and the workspace PUT under the
 // same rule as the realtime update. Nothing of a body or token is ever written to the console.
@@ -172,7 +167,7 @@ export function createProjectRoutes(state: LocalServerState, io: EventContext['i
     const { project } = projectAccess(state, account.userId, projectId);
     const parsed = parseRecord(
       projectWorkspacePatchSchema,
-      await request.json(MAX_WORKSPACE_BODY_BYTES, WORKSPACE_TOO_LARGE),
+      await request.json(state.knobs.maxWorkspaceBodyBytes, WORKSPACE_TOO_LARGE),
     );
     if (!parsed.ok) throw new HttpRefusal(400, parsed.issues[0]?.message ?? 'Invalid workspace update.');
     const answer = applyWorkspaceUpdate(state, project, account, parsed.value);

@@ -16,12 +16,14 @@ import {
   type EventContext,
   type EventTable,
 } from './event-table.js';
+import { jsonSize } from './json-tree.js';
 import type { Account, LocalServerState, ProjectRecord } from './state.js';
 import {
   applyWorkspaceUpdate,
   EDIT_ROLES,
   membershipRecordView,
   projectRecordView,
+  WORKSPACE_TOO_LARGE,
 } from './workspace-update.js';
 
 // Project rooms: who holds which project open, workspace saves with per-area revisions, the live-projects
@@ -200,8 +202,14 @@ function handleUpdate(ctx: EventContext, request: z.output<typeof workspaceUpdat
   const held = heldRoom(ctx, request.projectId);
   if (!held) return { ok: false, message: 'Open the project before saving to it.' };
   const { project, account } = held;
+  // The same bound as the REST body's, told as a refusal the window can show.
+  if (jsonSize(request.updates) > ctx.state.knobs.maxWorkspaceBodyBytes) {
+    return { ok: false, code: 'WORKSPACE_TOO_LARGE', message: WORKSPACE_TOO_LARGE };
+  }
   const answer = applyWorkspaceUpdate(ctx.state, project, account, request.updates);
   if (answer.ok) pushSynced(ctx.io, project, answer.workspace, ctx.socket.id);
+  if (!answer.ok && 'tooLarge' in answer)
+    return { ok: false, code: 'PROJECT_TOO_LARGE', message: answer.message };
   return answer;
 }
 

@@ -21,7 +21,7 @@ import { LOCAL_SERVER_IDENTITY_PATH, localServerIdentity } from './identity.js';
 import { createMemberRoutes } from './member-routes.js';
 import { addPeerRelayEvents } from './peer-relays.js';
 import { addProjectChatEvents } from './project-chat.js';
-import { createProjectRoutes, MAX_WORKSPACE_BODY_BYTES, type ProjectRestKnobs } from './project-routes.js';
+import { createProjectRoutes, type ProjectRestKnobs } from './project-routes.js';
 import { addProjectEvents, endRoomsOfSignIn, leaveAllRooms, normaliseWorkspace } from './projects.js';
 import { createScheduledRoutes } from './scheduled-routes.js';
 import { addSessionEvents, endSessionOfSignIn, handleSessionDisconnect } from './sessions.js';
@@ -37,6 +37,7 @@ import type {
 } from './state.js';
 import { versionGate } from './version-gate.js';
 import { handleVersionRequest, isVersionRequest, type VersionInfoKnobs } from './version-info.js';
+import { MAX_PROJECT_WORKSPACE_BYTES, MAX_WORKSPACE_BODY_BYTES } from './workspace-update.js';
 
 export interface LocalServerOptions {
   port?: number;
@@ -56,6 +57,9 @@ export interface LocalServerOptions {
   /** Extra rows for the event table, for features that bring their own events. */
   extendEvents?: (table: EventTable) => void;
 }
+
+/** What a realtime save carries besides the workspace: its project id, token and wrapping. */
+const SOCKET_MESSAGE_MARGIN_BYTES = 64 * 1024;
 
 /** Sessions a project keeps in its history, newest first. */
 const MAX_PROJECT_SESSIONS = 1000;
@@ -194,10 +198,11 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     request.skipBody();
     answerJson(request.raw, response, 404, { ok: false, message: 'Not found.' });
   };
-  // A whole workspace travels with every save: messages up to 16 MiB, as the REST body.
+  // A whole workspace travels with every save: messages up to the save bound, with room for the event's
+  // own fields, so a save past the bound is answered as refused rather than cut off with the connection.
   const io = new Server(http, {
     cors: { origin: true, credentials: true },
-    maxHttpBufferSize: MAX_WORKSPACE_BODY_BYTES,
+    maxHttpBufferSize: MAX_WORKSPACE_BODY_BYTES + SOCKET_MESSAGE_MARGIN_BYTES,
     // Turned away at the transport, so clients keep retrying as they do after a network drop.
     allowRequest: (_request, callback) => callback(null, !state.knobs.refuseConnections),
   });
@@ -220,6 +225,8 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       refused: new Set(),
       reconnectGraceMs: options.reconnectGraceMs ?? 30_000,
       refuseConnections: false,
+      maxWorkspaceBodyBytes: MAX_WORKSPACE_BODY_BYTES,
+      maxProjectWorkspaceBytes: MAX_PROJECT_WORKSPACE_BYTES,
       minClientVersion: options.minClientVersion ?? null,
       latestClientVersion: options.latestClientVersion ?? options.minClientVersion ?? '0.1.0',
       downloadUrl: options.downloadUrl ?? null,

@@ -118,6 +118,10 @@ export interface Knobs {
   reconnectGraceMs: number;
   /** While set, the realtime endpoint turns every new connection away, as an outage would. */
   refuseConnections: boolean;
+  /** The largest workspace save one request or event may carry, in bytes; lowered by tests. */
+  maxWorkspaceBodyBytes: number;
+  /** The largest a project's whole workspace may grow, in bytes; lowered by tests. */
+  maxProjectWorkspaceBytes: number;
   minClientVersion: string | null;
   latestClientVersion: string;
   downloadUrl: string | null;

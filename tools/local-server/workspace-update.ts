@@ -165,6 +165,13 @@ function areaRecord(workspace: Json, area: AreaName, songId: string | undefined)
   return song ? ((song[area] as Json) ?? null) : null;
 }
 
+/** What a workspace holds, counted once: the top-level areas only mirror the active song's. */
+export function workspaceSize(workspace: Json): number {
+  if (songsOf(workspace).length === 0) return jsonSize(workspace);
+  const { lyrics: _l, notes: _n, structure: _s, ...held } = workspace;
+  return jsonSize(held);
+}
+
 export function applyWorkspaceUpdate(
   state: LocalServerState,
   project: ProjectRecord,
@@ -220,7 +227,7 @@ export function applyWorkspaceUpdate(
     working.activeSongId = active.id;
     for (const area of ['lyrics', 'notes', 'structure'] as const) working[area] = active[area];
   }
-  if (jsonSize(working) > MAX_PROJECT_WORKSPACE_BYTES) {
+  if (workspaceSize(working) > state.knobs.maxProjectWorkspaceBytes) {
     return { ok: false, message: PROJECT_TOO_LARGE, tooLarge: true };
   }
   project.workspace = working;
