@@ -1,10 +1,12 @@
 import { HttpRefusal } from './account-http.js';
 import type { StoredAccount, TokenRecord } from './account-store.js';
 import type { ApiRequest } from './http-request.js';
-import type { LocalServerState, ProjectRecord, ProjectRole } from './state.js';
+import type { Account, LocalServerState, ProjectRecord, ProjectRole } from './state.js';
 
-// Who may do what over HTTP, decided here alone: who is signed in, whether they are in the project, and
-// with which role. Routes name the refusal they answer; they never look at tokens or members themselves.
+// Who may do what, decided here alone: who is signed in, whether they are in the project, and with which
+// role. Routes name the refusal they answer; they never look at tokens or members themselves. Realtime
+// events resolve their token here too; a room or session place, once granted, is checked where it is
+// held (`heldRoom`, the session's membership), and ends with the sign-in it was granted on.
 
 export const SIGN_IN_TO_CONTINUE = 'Please sign in to continue.';
 export const EDIT_ROLES: ReadonlySet<string> = new Set(['owner', 'editor', 'collaborator']);
@@ -35,6 +37,11 @@ export function signedIn(
   const found = state.accounts.resolve(request.token);
   if (!found) throw new HttpRefusal(401, message);
   return found;
+}
+
+/** The account a realtime event's token names, when it is a live sign-in. */
+export function accountForToken(state: LocalServerState, token: string | undefined): Account | undefined {
+  return state.accounts.resolve(token)?.account;
 }
 
 export interface ProjectAccess {

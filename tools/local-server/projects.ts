@@ -9,6 +9,7 @@ import {
   projectWorkspacePatchSchema,
   projectWorkspaceSchema,
 } from '../../shared/index.js';
+import { accountForToken } from './access.js';
 import {
   addEvents,
   defineBareEvent,
@@ -240,7 +241,7 @@ function liveRelay<S extends z.ZodType>(event: string, schema: S) {
 export function addProjectEvents(table: EventTable): void {
   addEvents(table, {
     'projects:live:watch': defineEvent(liveWatchSchema, (ctx, request) => {
-      const account = ctx.state.accounts.get(request.authToken);
+      const account = accountForToken(ctx.state, request.authToken);
       if (!account) return { ok: false, message: 'Sign in again to see live sessions.' };
       const place = ctx.state.places.get(ctx.socket.id) ?? {};
       place.liveWatchUserId = account.userId;
@@ -253,7 +254,7 @@ export function addProjectEvents(table: EventTable): void {
       return undefined;
     }),
     'project:workspace:join': defineEvent(roomJoinSchema, (ctx, request) => {
-      const account = ctx.state.accounts.get(request.authToken);
+      const account = accountForToken(ctx.state, request.authToken);
       if (!account) return { ok: false, message: 'Sign in again to open this project.' };
       const project = ctx.state.projects.get(request.projectId);
       if (!project?.members.has(account.userId)) {

@@ -13,6 +13,7 @@ import {
   participantActionSchema,
   sessionChatSendSchema,
 } from '../../shared/index.js';
+import { accountForToken } from './access.js';
 import {
   addEvents,
   defineBareEvent,
@@ -37,10 +38,6 @@ const AVATAR_COLOURS = ['#e4572e', '#29335c', '#f3a712', '#669bbc', '#a8c686', '
 
 const refusal = (code: string, message: string) => ({ ok: false, code, message });
 const SIGNED_OUT = 'You were signed out, so you left the session.';
-
-export function accountForToken(state: LocalServerState, token: string | undefined): Account | undefined {
-  return token === undefined ? undefined : state.accounts.get(token);
-}
 
 function avatarColour(id: string): string {
   let sum = 0;
