@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isLoopbackHostname } from '../../shared/index.js';
+import { jsonPieces, jsonSize } from './json-tree.js';
 
-// The REST plumbing the account routes share: JSON in and out, bounded bodies, CORS for the bundle.
+// The REST plumbing every route shares: JSON answers, refusals, headers and CORS for the bundle.
 
-export const MAX_JSON_BODY_BYTES = 256 * 1024;
 const BUNDLE_ORIGIN = 'https://bundle.brivon-app.invalid';
 
 export class HttpRefusal extends Error {
@@ -52,6 +52,9 @@ export function answerPreflight(request: IncomingMessage, response: ServerRespon
   response.end();
 }
 
+/** Answers past this size are written in pieces as the connection takes them. */
+const STREAM_ANSWERS_FROM = 256 * 1024;
+
 export function answerJson(
   request: IncomingMessage,
   response: ServerResponse,
@@ -60,7 +63,31 @@ export function answerJson(
 ): void {
   if (response.headersSent) return;
   response.writeHead(status, { 'content-type': 'application/json', ...corsHeaders(request) });
-  response.end(JSON.stringify(body));
+  if (jsonSize(body) < STREAM_ANSWERS_FROM) {
+    response.end(JSON.stringify(body));
+    return;
+  }
+  // A whole workspace answered at once would be one string of many megabytes, and its bytes again.
+  writePieces(response, jsonPieces(body)).catch(() => response.destroy());
+}
+
+async function writePieces(response: ServerResponse, pieces: Iterable<string>): Promise<void> {
+  for (const piece of pieces) {
+    if (response.destroyed) return;
+    if (!response.write(piece)) {
+      // A connection that closes mid-answer ends the writing too.
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          response.off('drain', done);
+          response.off('close', done);
+          resolve();
+        };
+        response.on('drain', done);
+        response.on('close', done);
+      });
+    }
+  }
+  response.end();
 }
 
 export function answerHtml(response: ServerResponse, status: number, html: string): void {
@@ -71,63 +98,6 @@ export function answerHtml(response: ServerResponse, status: number, html: strin
     'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
   });
   response.end(html);
-}
-
-/** Reads a JSON body of at most 256 KiB; an empty body reads as {}. */
-export function readJsonBody(request: IncomingMessage): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const type = String(request.headers['content-type'] ?? '');
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    request.on('data', (chunk: Buffer) => {
-      if (refused) return;
-      size += chunk.length;
-      if (size > MAX_JSON_BODY_BYTES) {
-        refused = true;
-        request.resume();
-        reject(new HttpRefusal(413, 'Request body too large.'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('error', reject);
-    request.on('end', () => {
-      if (refused) return;
-      if (size === 0) {
-        resolve({});
-        return;
-      }
-      if (!/^application\/json\b/i.test(type)) {
-        reject(new HttpRefusal(415, 'Send JSON with Content-Type application/json.'));
-        return;
-      }
-      try {
-        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-      } catch {
-        reject(new HttpRefusal(400, 'Request body is not valid JSON.'));
-      }
-    });
-  });
-}
-
-/** Reads an urlencoded form of a web page; bounded like JSON. */
-export function readFormBody(request: IncomingMessage): Promise<URLSearchParams> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_JSON_BODY_BYTES) {
-        request.destroy();
-        reject(new HttpRefusal(413, 'Request body too large.'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('error', reject);
-    request.on('end', () => resolve(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
-  });
 }
 
 export function bearerToken(request: IncomingMessage): string | undefined {

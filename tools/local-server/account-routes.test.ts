@@ -171,6 +171,52 @@ describe('sign-up, verification and password sign-in', () => {
   });
 });
 
+describe('mailed links expire', () => {
+  const SENT = Date.parse('2031-03-01T10:00:00.000Z');
+  const RESET_LIFETIME = 30 * 60_000;
+  const VERIFY_LIFETIME = 24 * 60 * 60_000;
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['a reset link', RESET_LIFETIME - 1, true],
+    ['a reset link', RESET_LIFETIME, false],
+    ['a verification link', VERIFY_LIFETIME - 1, true],
+    ['a verification link', VERIFY_LIFETIME, false],
+  ])('%s opened %i ms after it was sent works: %s', async (kind, after, works) => {
+    const reset = kind === 'a reset link';
+    if (reset) await verifiedAccount();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(SENT);
+    if (reset) {
+      expect(
+        (await call('POST', '/api/auth/forgot-password', { body: { email: 'ann@example.com' } })).status,
+      ).toBe(200);
+    } else {
+      expect((await call('POST', '/api/auth/register', { body: signup() })).status).toBe(200);
+    }
+    const mail = server.outbox().at(-1);
+    expect(mail).toMatchObject({ kind: reset ? 'reset-password' : 'verify-email', sentAt: SENT });
+    vi.setSystemTime(SENT + after);
+    if (reset) {
+      const answer = await call('POST', '/api/auth/reset-password', {
+        body: { token: new URL(mail?.link ?? '').searchParams.get('token'), password: 'battery staple' },
+      });
+      expect(answer.status).toBe(works ? 200 : 400);
+      if (!works) expect(answer.json.message).toBe('This reset link has expired. Request a new one.');
+      const login = await call('POST', '/api/auth/login', {
+        body: { usernameOrEmail: 'Ann_Plays', password: 'battery staple' },
+      });
+      expect(login.status).toBe(works ? 200 : 401);
+    } else {
+      expect((await fetch(mail?.link ?? '')).status).toBe(works ? 200 : 400);
+      const login = await call('POST', '/api/auth/login', {
+        body: { usernameOrEmail: 'Ann_Plays', password: 'correct horse' },
+      });
+      expect(login.status).toBe(works ? 200 : 403);
+    }
+  });
+});
+
 describe('refusals of the REST layer', () => {
   it.each([
     ['a malformed body', 'POST', '/api/auth/login', { raw: '{not json' }, 400],

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import type { z } from 'zod';
 import {
   ACCOUNT_DELETED_EVENT,
@@ -16,17 +16,15 @@ import {
   signupRequestSchema,
   usernameSchema,
 } from '../../shared/index.js';
+import { type SignedIn, signedIn } from './access.js';
 import {
   answerHtml,
   answerJson,
   answerPreflight,
-  bearerToken,
   corsHeaders,
   escapeHtmlText,
   HttpRefusal,
   headerText,
-  readFormBody,
-  readJsonBody,
   remoteAddress,
 } from './account-http.js';
 import {
@@ -39,6 +37,7 @@ import {
   verifyPassword,
 } from './account-store.js';
 import { AttemptThrottle, type ThrottleKnobs } from './attempt-throttle.js';
+import { type ApiRequest, runRoute } from './http-request.js';
 import type { LiveSession, LocalServerState, Member } from './state.js';
 
 // The account REST API of the stand-in: sign-up and verification, password and Google sign-in, profile,
@@ -157,8 +156,6 @@ export class AccountService {
   private readonly sessionStarts = new WeakMap<LiveSession, number>();
   /** Everyone seen in a session, host first, for its summary. */
   private readonly sessionPeople = new WeakMap<LiveSession, Map<string, Record<string, unknown>>>();
-  /** User id → the sockets that presented one of that account's tokens. */
-  private readonly tokenSockets = new Map<string, Set<string>>();
 
   constructor(
     private readonly state: LocalServerState,
@@ -197,17 +194,11 @@ export class AccountService {
     else this.overrides.delete(key);
   }
 
-  /** Called for every realtime event that carries a token, so deletion can reach the sockets it names. */
+  /** Called for every realtime event that carries a token, so what the socket gains ends with the sign-in. */
   noteTokenPresented(socketId: string, token: unknown): void {
     if (typeof token !== 'string') return;
     const found = this.store.resolve(token);
-    if (!found) return;
-    let sockets = this.tokenSockets.get(found.account.userId);
-    if (!sockets) {
-      sockets = new Set();
-      this.tokenSockets.set(found.account.userId, sockets);
-    }
-    sockets.add(socketId);
+    if (found) this.state.signIns.note(socketId, found.record);
   }
 
   /** Forgets every counted sign-in and mail attempt (tests that go on after a throttling case). */
@@ -218,11 +209,7 @@ export class AccountService {
 
   /** How many live sockets presented one of this account's tokens (tests wait on it). */
   socketsPresenting(userId: string): number {
-    return this.tokenSockets.get(userId)?.size ?? 0;
-  }
-
-  forgetSocket(socketId: string): void {
-    for (const sockets of this.tokenSockets.values()) sockets.delete(socketId);
+    return this.state.signIns.socketsOf(userId).length;
   }
 
   noteSessionSeen(session: LiveSession): void {
@@ -306,41 +293,31 @@ export class AccountService {
   }
 
   /** True when the request belongs to the account API (answered here), false to let others try. */
-  handle(request: IncomingMessage, response: ServerResponse): boolean {
-    const url = new URL(request.url ?? '/', 'http://local');
-    const path = url.pathname;
+  handle(request: ApiRequest, response: ServerResponse): boolean {
+    const path = request.path;
     const owned =
       path.startsWith('/api/auth/') || path === '/api/sessions/history' || path === '/oauth/google/begin';
     if (!owned) return false;
     if (request.method === 'OPTIONS') {
-      answerPreflight(request, response);
+      answerPreflight(request.raw, response);
       return true;
     }
-    const override = this.overrides.get(`${request.method ?? 'GET'} ${path}`);
+    const override = this.overrides.get(`${request.method} ${path}`);
     if (override) {
-      request.resume();
+      request.skipBody();
       if (override.body === undefined) {
-        response.writeHead(override.status, corsHeaders(request));
+        response.writeHead(override.status, corsHeaders(request.raw));
         response.end();
-      } else answerJson(request, response, override.status, override.body);
+      } else answerJson(request.raw, response, override.status, override.body);
       return true;
     }
-    this.route(request, response, url).catch((error: unknown) => {
-      if (error instanceof HttpRefusal) {
-        answerJson(request, response, error.status, { ok: false, message: error.message, ...error.extra });
-        return;
-      }
-      // Only the kind of failure is told; request details may hold secrets.
-      console.error('[LocalServer] account route failed:', error instanceof Error ? error.name : 'error');
-      answerJson(request, response, 500, { ok: false, message: 'Something went wrong.' });
-    });
+    runRoute('account', request, response, () => this.route(request, response));
     return true;
   }
 
-  private async route(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
-    const method = request.method ?? 'GET';
-    const path = url.pathname;
-    const send = (status: number, body: unknown) => answerJson(request, response, status, body);
+  private async route(request: ApiRequest, response: ServerResponse): Promise<undefined> {
+    const { method, path, url } = request;
+    const send = (status: number, body: unknown) => answerJson(request.raw, response, status, body);
     const routes: Record<string, Partial<Record<string, () => Promise<void>>>> = {
       '/api/auth/me': {
         GET: async () => send(200, { ok: true, user: publicUser(this.signedIn(request).account) }),
@@ -348,7 +325,7 @@ export class AccountService {
       '/api/auth/providers': { GET: async () => send(200, { ok: true, google: this.knobs.googleEnabled }) },
       '/api/auth/username-available': {
         POST: async () => {
-          const body = (await readJsonBody(request)) as { username?: unknown };
+          const body = (await request.json()) as { username?: unknown };
           const username = parseOr400(usernameSchema, body?.username);
           send(200, { ok: true, available: !this.store.findByUsername(username) });
         },
@@ -357,8 +334,8 @@ export class AccountService {
       '/api/auth/login': { POST: async () => this.login(request, send) },
       '/api/auth/logout': {
         POST: async () => {
-          request.resume();
-          const token = bearerToken(request);
+          request.skipBody();
+          const token = request.token;
           if (token) this.store.revokeToken(token);
           send(200, { ok: true });
         },
@@ -383,7 +360,7 @@ export class AccountService {
       '/api/auth/sessions/revoke-others': {
         POST: async () => {
           const { account, record } = this.signedIn(request);
-          await readJsonBody(request);
+          await request.json();
           send(200, { ok: true, revoked: this.store.revokeAll(account.userId, record.digest) });
         },
       },
@@ -409,13 +386,12 @@ export class AccountService {
         },
       },
     };
-    const devicePrefix = '/api/auth/sessions/';
-    if (path.startsWith(devicePrefix) && path !== '/api/auth/sessions/revoke-others') {
+    const device = request.match('/api/auth/sessions/:deviceId');
+    if (device && device.deviceId !== 'revoke-others') {
       if (method !== 'DELETE') throw new HttpRefusal(405, 'Method not allowed.');
-      request.resume();
+      request.skipBody();
       const { account } = this.signedIn(request);
-      const id = decodeURIComponent(path.slice(devicePrefix.length));
-      if (!this.store.revokeDevice(account.userId, id))
+      if (!this.store.revokeDevice(account.userId, device.deviceId ?? ''))
         throw new HttpRefusal(404, 'That device was not found.');
       send(200, { ok: true });
       return;
@@ -424,22 +400,21 @@ export class AccountService {
     if (!row) throw new HttpRefusal(404, 'Not found.');
     const handler = row[method];
     if (!handler) {
-      request.resume();
+      request.skipBody();
       throw new HttpRefusal(405, 'Method not allowed.');
     }
     await handler();
+    return undefined;
   }
 
-  private signedIn(request: IncomingMessage): { account: StoredAccount; record: TokenRecord } {
-    const found = this.store.resolve(bearerToken(request));
-    if (!found) throw new HttpRefusal(401, NOT_SIGNED_IN);
-    return found;
+  private signedIn(request: ApiRequest): SignedIn {
+    return signedIn(this.state, request, NOT_SIGNED_IN);
   }
 
-  private clientOf(request: IncomingMessage): ClientInfo {
+  private clientOf(request: ApiRequest): ClientInfo {
     return {
-      platform: headerText(request, 'x-client-platform'),
-      clientVersion: headerText(request, 'x-client-version'),
+      platform: headerText(request.raw, 'x-client-platform'),
+      clientVersion: headerText(request.raw, 'x-client-version'),
     };
   }
 
@@ -458,8 +433,8 @@ export class AccountService {
   }
 
   /** Mail requests count per address and per caller alike, whether or not an account exists. */
-  private throttleMail(request: IncomingMessage, email: string): void {
-    const keys = [`mail:${email}`, `mail-ip:${remoteAddress(request)}`];
+  private throttleMail(request: ApiRequest, email: string): void {
+    const keys = [`mail:${email}`, `mail-ip:${remoteAddress(request.raw)}`];
     const wait = this.mailThrottle.blocked(keys);
     if (wait !== null) {
       throw new HttpRefusal(429, 'Too many requests. Please wait before trying again.', {
@@ -469,8 +444,8 @@ export class AccountService {
     this.mailThrottle.record(keys);
   }
 
-  private async register(request: IncomingMessage) {
-    const values = parseOr400(signupRequestSchema, await readJsonBody(request));
+  private async register(request: ApiRequest) {
+    const values = parseOr400(signupRequestSchema, await request.json());
     if (values.termsVersion !== CURRENT_TERMS_VERSION) {
       throw new HttpRefusal(400, 'Please accept the current Terms of Use to create an account.');
     }
@@ -496,10 +471,10 @@ export class AccountService {
     return { ok: true, user: publicUser(account) };
   }
 
-  private async login(request: IncomingMessage, send: (status: number, body: unknown) => void) {
-    const values = parseOr400(loginRequestSchema, await readJsonBody(request));
+  private async login(request: ApiRequest, send: (status: number, body: unknown) => void) {
+    const values = parseOr400(loginRequestSchema, await request.json());
     const idKey = `id:${values.usernameOrEmail.toLowerCase()}`;
-    const keys = [idKey, `ip:${remoteAddress(request)}`];
+    const keys = [idKey, `ip:${remoteAddress(request.raw)}`];
     const wait = this.signInThrottle.blocked(keys);
     if (wait !== null) {
       send(429, {
@@ -530,20 +505,20 @@ export class AccountService {
     send(200, { ok: true, token, user: publicUser(account) });
   }
 
-  private async forgotPassword(request: IncomingMessage) {
-    const { email } = parseOr400(forgotPasswordRequestSchema, await readJsonBody(request));
+  private async forgotPassword(request: ApiRequest) {
+    const { email } = parseOr400(forgotPasswordRequestSchema, await request.json());
     this.throttleMail(request, email);
     const account = this.store.findByEmail(email);
     if (account) this.mail(account, 'reset-password');
     return { ok: true };
   }
 
-  private async resetPassword(request: IncomingMessage) {
-    const values = parseOr400(resetPasswordRequestSchema, await readJsonBody(request));
+  private async resetPassword(request: ApiRequest) {
+    const values = parseOr400(resetPasswordRequestSchema, await request.json());
     const digest = sha256Url(values.token);
     const link = this.resetLinks.get(digest);
     const account = link ? this.store.byUserId(link.userId) : undefined;
-    if (!link || !account || link.expiresAt < this.now()) {
+    if (!link || !account || this.now() >= link.expiresAt) {
       throw new HttpRefusal(400, 'This reset link has expired. Request a new one.');
     }
     this.resetLinks.delete(digest);
@@ -553,9 +528,9 @@ export class AccountService {
     return { ok: true };
   }
 
-  private async resendVerification(request: IncomingMessage) {
-    const body = await readJsonBody(request);
-    if (bearerToken(request) !== undefined) {
+  private async resendVerification(request: ApiRequest) {
+    const body = await request.json();
+    if (request.token !== undefined) {
       const { account } = this.signedIn(request);
       if (account.emailVerified) return { ok: true, alreadyVerified: true };
       this.throttleMail(request, account.email);
@@ -573,7 +548,7 @@ export class AccountService {
     const digest = sha256Url(url.searchParams.get('token') ?? '');
     const link = this.verifyLinks.get(digest);
     const account = link ? this.store.byUserId(link.userId) : undefined;
-    if (!link || !account || link.expiresAt < this.now()) {
+    if (!link || !account || this.now() >= link.expiresAt) {
       answerHtml(response, 400, page('Link expired', '<p>This verification link has expired.</p>'));
       return;
     }
@@ -587,9 +562,9 @@ export class AccountService {
     );
   }
 
-  private async updateProfile(request: IncomingMessage) {
+  private async updateProfile(request: ApiRequest) {
     const found = this.signedIn(request);
-    const values = parseOr400(profileUpdateRequestSchema, await readJsonBody(request));
+    const values = parseOr400(profileUpdateRequestSchema, await request.json());
     const { account } = found;
     let token: string | undefined;
     if (values.newPassword !== undefined) {
@@ -598,8 +573,8 @@ export class AccountService {
       }
       account.passwordHash = await hashPassword(values.newPassword);
       // A changed password ends every other device; this one carries on under a fresh token.
-      this.store.revokeAll(account.userId);
-      token = this.store.issueToken(account.userId, this.clientOf(request)).token;
+      this.store.revokeAll(account.userId, found.record.digest);
+      token = this.store.replaceToken(found.record.digest, this.clientOf(request))?.token;
     }
     if (values.displayName !== undefined) account.displayName = values.displayName;
     const profile = account.profile as unknown as Record<string, unknown>;
@@ -614,9 +589,9 @@ export class AccountService {
     return { ok: true, user: publicUser(account), ...(token ? { token } : {}) };
   }
 
-  private async setPassword(request: IncomingMessage) {
+  private async setPassword(request: ApiRequest) {
     const { account } = this.signedIn(request);
-    const { newPassword } = parseOr400(setPasswordRequestSchema, await readJsonBody(request));
+    const { newPassword } = parseOr400(setPasswordRequestSchema, await request.json());
     if (account.passwordHash !== null) {
       throw new HttpRefusal(409, 'This account already has a password. Change it in your profile.');
     }
@@ -640,7 +615,7 @@ export class AccountService {
     return { blocking, solo, joined };
   }
 
-  private exportOf(request: IncomingMessage) {
+  private exportOf(request: ApiRequest) {
     const { account, record } = this.signedIn(request);
     const projects = [...this.state.projects.values()]
       .filter((project) => project.members.has(account.userId))
@@ -679,9 +654,9 @@ export class AccountService {
     };
   }
 
-  private async deleteAccount(request: IncomingMessage) {
+  private async deleteAccount(request: ApiRequest) {
     const { account } = this.signedIn(request);
-    const values = parseOr400(accountDeletionRequestSchema, await readJsonBody(request));
+    const values = parseOr400(accountDeletionRequestSchema, await request.json());
     const { blocking, solo, joined } = this.projectsOf(account.userId);
     if (blocking.length > 0) {
       throw new HttpRefusal(409, 'Transfer or delete the projects you share with others first.', {
@@ -700,17 +675,17 @@ export class AccountService {
     }
     for (const id of solo) this.state.projects.delete(id);
     for (const id of joined) this.state.projects.get(id)?.members.delete(account.userId);
+    const sockets = this.state.signIns.socketsOf(account.userId);
+    // Ending the sign-ins takes the sockets out of every room and session they hold.
     this.store.remove(account.userId);
     this.history.delete(account.userId);
-    for (const socketId of this.tokenSockets.get(account.userId) ?? []) {
+    for (const socketId of sockets)
       this.state.io.sockets.sockets.get(socketId)?.emit(ACCOUNT_DELETED_EVENT, {});
-    }
-    this.tokenSockets.delete(account.userId);
     return { ok: true };
   }
 
-  private async googleStart(request: IncomingMessage) {
-    const body = (await readJsonBody(request)) as Record<string, unknown>;
+  private async googleStart(request: ApiRequest) {
+    const body = (await request.json()) as Record<string, unknown>;
     const verifierHash = body?.verifierHash;
     const port = body?.loopbackPort;
     if (typeof verifierHash !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(verifierHash)) {
@@ -771,8 +746,8 @@ export class AccountService {
     );
   }
 
-  private async googleBeginAnswer(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const form = await readFormBody(request);
+  private async googleBeginAnswer(request: ApiRequest, response: ServerResponse): Promise<void> {
+    const form = await request.form();
     const handoffId = form.get('h') ?? '';
     const pending = this.pendingGoogle(handoffId);
     if (!pending || pending.code) {
@@ -844,8 +819,8 @@ export class AccountService {
     response.end();
   }
 
-  private async googleRedeem(request: IncomingMessage, send: (status: number, body: unknown) => void) {
-    const body = (await readJsonBody(request)) as Record<string, unknown>;
+  private async googleRedeem(request: ApiRequest, send: (status: number, body: unknown) => void) {
+    const body = (await request.json()) as Record<string, unknown>;
     const { handoffId, code, verifier } = body ?? {};
     if (typeof handoffId !== 'string' || typeof code !== 'string' || typeof verifier !== 'string') {
       throw new HttpRefusal(400, 'A handoff id, code and verifier are required.');

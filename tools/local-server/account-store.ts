@@ -94,6 +94,11 @@ export class AccountStore {
   private readonly byId = new Map<string, StoredAccount>();
   private readonly tokens = new Map<string, TokenRecord>();
 
+  /** Told of every sign-in that ends, at once, so what it holds can end with it. */
+  onRevoked?: (records: TokenRecord[]) => void;
+  /** Told when a sign-in carries on under a fresh token. */
+  onReplaced?: (oldDigest: string, record: TokenRecord) => void;
+
   constructor(private readonly now: () => number = Date.now) {}
 
   // Signalling reads accounts by the token a client presents, as it read the old token map.
@@ -186,7 +191,11 @@ export class AccountStore {
   }
 
   revokeToken(token: string): boolean {
-    return this.tokens.delete(tokenDigest(token));
+    const record = this.tokens.get(tokenDigest(token));
+    if (!record) return false;
+    this.tokens.delete(record.digest);
+    this.revoked([record]);
+    return true;
   }
 
   /** Removes one device of this account; another account's device counts as not found. */
@@ -194,6 +203,7 @@ export class AccountStore {
     for (const [digest, record] of this.tokens) {
       if (record.id === deviceId && record.userId === userId) {
         this.tokens.delete(digest);
+        this.revoked([record]);
         return true;
       }
     }
@@ -201,13 +211,28 @@ export class AccountStore {
   }
 
   revokeAll(userId: string, keepDigest?: string): number {
-    let revoked = 0;
+    const gone: TokenRecord[] = [];
     for (const [digest, record] of this.tokens) {
       if (record.userId === userId && digest !== keepDigest) {
         this.tokens.delete(digest);
-        revoked += 1;
+        gone.push(record);
       }
     }
-    return revoked;
+    this.revoked(gone);
+    return gone.length;
+  }
+
+  /** Hands the device a fresh token in place of the one it signed in with, which stops working. */
+  replaceToken(digest: string, client: ClientInfo): { token: string; record: TokenRecord } | null {
+    const old = this.tokens.get(digest);
+    if (!old) return null;
+    this.tokens.delete(digest);
+    const fresh = this.issueToken(old.userId, client);
+    this.onReplaced?.(digest, fresh.record);
+    return fresh;
+  }
+
+  private revoked(records: TokenRecord[]): void {
+    if (records.length > 0) this.onRevoked?.(records);
   }
 }

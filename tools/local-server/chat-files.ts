@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { answerJson, bearerToken, corsHeaders } from './account-http.js';
+import type { ServerResponse } from 'node:http';
+import { OUTSIDER_FORBIDDEN, projectAccess, signedIn } from './access.js';
+import { answerPreflight, corsHeaders, HttpRefusal, headerText } from './account-http.js';
+import { type ApiRequest, type RouteResult, runRoute } from './http-request.js';
 import type { LocalServerState } from './state.js';
 
 // Chat files of the stand-in: bytes stored per project for its members, named and typed safely, and
@@ -97,8 +99,6 @@ export function safeFileType(raw: string | undefined): string {
   return ALLOWED_TYPES.has(type) ? type : 'application/octet-stream';
 }
 
-const FILES_PATH = /^\/api\/projects\/([^/]+)\/chat\/files(?:\/([^/]+))?$/;
-
 export function createChatFileRoutes(state: LocalServerState) {
   const knobs: ChatFileKnobs = {
     uploads: 0,
@@ -109,94 +109,73 @@ export function createChatFileRoutes(state: LocalServerState) {
     maxBytes: MAX_CHAT_FILE_BYTES,
   };
 
-  const member = (request: IncomingMessage, projectId: string) => {
-    const account = state.accounts.get(bearerToken(request) ?? '');
-    const project = state.projects.get(projectId);
-    return account && project?.members.has(account.userId) ? account : null;
+  const download = (
+    request: ApiRequest,
+    response: ServerResponse,
+    projectId: string,
+    fileId: string,
+  ): RouteResult => {
+    request.skipBody();
+    const file = storedChatFile(state, projectId, fileId);
+    if (!file) throw new HttpRefusal(404, 'File not found.');
+    response.writeHead(200, {
+      ...corsHeaders(request.raw),
+      'content-type': file.type,
+      'content-length': String(file.size),
+      'x-content-type-options': 'nosniff',
+      'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(file.name)}`,
+    });
+    response.end(file.bytes);
+    knobs.downloads += 1;
+    return undefined;
+  };
+
+  const upload = async (
+    request: ApiRequest,
+    response: ServerResponse,
+    projectId: string,
+  ): Promise<RouteResult> => {
+    let bytes: Buffer;
+    try {
+      bytes = await request.bytes(knobs.maxBytes, 'Files can be up to 8 MB.');
+    } catch (error) {
+      if (!(error instanceof HttpRefusal && error.status === 413 && knobs.bareTooLarge)) throw error;
+      response.writeHead(413, { ...corsHeaders(request.raw), 'content-type': 'text/html' });
+      response.end('<h1>413 Request Entity Too Large</h1>');
+      return undefined;
+    }
+    if (knobs.hangUploads) return undefined;
+    const file: StoredChatFile = {
+      id: randomUUID(),
+      name: safeFileName(headerText(request.raw, 'x-file-name')),
+      type: safeFileType(headerText(request.raw, 'x-file-type')),
+      size: bytes.length,
+      bytes,
+    };
+    filesOf(state, projectId).set(file.id, file);
+    knobs.uploads += 1;
+    const { bytes: _bytes, ...attachment } = file;
+    if (knobs.uploadDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, knobs.uploadDelayMs));
+    return [201, { ok: true, attachment }];
   };
 
   return {
     knobs,
-    handle(request: IncomingMessage, response: ServerResponse): boolean {
-      const url = new URL(request.url ?? '/', 'http://local');
-      const match = FILES_PATH.exec(url.pathname);
-      if (!match) return false;
-      const projectId = decodeURIComponent(match[1] ?? '');
-      const fileId = match[2] ? decodeURIComponent(match[2]) : undefined;
+    handle(request: ApiRequest, response: ServerResponse): boolean {
+      const params = request.match('/api/projects/:projectId/chat/files/:fileId?');
+      if (!params) return false;
+      const { projectId = '', fileId } = params;
       if (request.method === 'OPTIONS') {
-        const headers = corsHeaders(request);
-        if (headers['access-control-allow-headers'])
-          headers['access-control-allow-headers'] += ', X-File-Name, X-File-Type';
-        response.writeHead(204, headers);
-        response.end();
+        answerPreflight(request.raw, response, 'X-File-Name, X-File-Type');
         return true;
       }
-      // Without a valid sign-in the answer is 401, so the client can tell it from a refused outsider.
-      if (!state.accounts.get(bearerToken(request) ?? '')) {
-        request.resume();
-        answerJson(request, response, 401, { ok: false, message: 'Please sign in to continue.' });
-        return true;
-      }
-      if (!member(request, projectId)) {
-        request.resume();
-        answerJson(request, response, 403, { ok: false, message: 'You are not a member of this project.' });
-        return true;
-      }
-      if (request.method === 'GET' && fileId) {
-        request.resume();
-        const file = storedChatFile(state, projectId, fileId);
-        if (!file) {
-          answerJson(request, response, 404, { ok: false, message: 'File not found.' });
-          return true;
-        }
-        response.writeHead(200, {
-          ...corsHeaders(request),
-          'content-type': file.type,
-          'content-length': String(file.size),
-          'x-content-type-options': 'nosniff',
-          'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(file.name)}`,
-        });
-        response.end(file.bytes);
-        knobs.downloads += 1;
-        return true;
-      }
-      if (request.method !== 'POST' || fileId) {
-        request.resume();
-        answerJson(request, response, 405, { ok: false, message: 'Method not allowed.' });
-        return true;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      let refused = false;
-      request.on('data', (chunk: Buffer) => {
-        if (refused) return;
-        size += chunk.length;
-        if (size <= knobs.maxBytes) {
-          chunks.push(chunk);
-          return;
-        }
-        refused = true;
-        if (knobs.bareTooLarge) {
-          response.writeHead(413, { ...corsHeaders(request), 'content-type': 'text/html' });
-          response.end('<h1>413 Request Entity Too Large</h1>');
-        } else answerJson(request, response, 413, { ok: false, message: 'Files can be up to 8 MB.' });
-        request.resume();
-      });
-      request.on('end', () => {
-        if (refused || knobs.hangUploads) return;
-        const file: StoredChatFile = {
-          id: randomUUID(),
-          name: safeFileName(request.headers['x-file-name'] as string | undefined),
-          type: safeFileType(request.headers['x-file-type'] as string | undefined),
-          size,
-          bytes: Buffer.concat(chunks),
-        };
-        filesOf(state, projectId).set(file.id, file);
-        knobs.uploads += 1;
-        const { bytes: _bytes, ...attachment } = file;
-        const answer = () => answerJson(request, response, 201, { ok: true, attachment });
-        if (knobs.uploadDelayMs > 0) setTimeout(answer, knobs.uploadDelayMs);
-        else answer();
+      runRoute('chat file', request, response, () => {
+        // Without a valid sign-in the answer is 401, so the client can tell it from a refused outsider.
+        const { account } = signedIn(state, request);
+        projectAccess(state, account.userId, projectId, OUTSIDER_FORBIDDEN);
+        if (request.method === 'GET' && fileId) return download(request, response, projectId, fileId);
+        if (request.method !== 'POST' || fileId) throw new HttpRefusal(405, 'Method not allowed.');
+        return upload(request, response, projectId);
       });
       return true;
     },

@@ -58,7 +58,13 @@ export function bindEventTable(table: EventTable, state: LocalServerState, socke
       const last = args.at(-1);
       const ack = typeof last === 'function' ? (last as Ack) : undefined;
       const input = typeof args[0] === 'function' ? undefined : args[0];
-      const parsed = def.parse(input);
+      let parsed: ReturnType<EventDef['parse']>;
+      try {
+        parsed = def.parse(input);
+      } catch {
+        // A frame nested deep enough to exhaust the schema's recursion is malformed too.
+        parsed = { ok: false, message: 'Invalid request' };
+      }
       let answer: unknown;
       if (!parsed.ok) {
         countRefusal(state, event, 'payload');

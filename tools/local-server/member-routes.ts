@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import {
   collaboratorRoleUpdateSchema,
   PROJECT_INVITE_MAX_ACTIVE,
@@ -8,7 +8,9 @@ import {
   projectInviteLinkRequestSchema,
   transferOwnershipRequestSchema,
 } from '../../shared/index.js';
-import { answerJson, bearerToken, corsHeaders, HttpRefusal, readJsonBody } from './account-http.js';
+import { projectAccess, ownerOnly as requireOwner, signedIn } from './access.js';
+import { corsHeaders, HttpRefusal } from './account-http.js';
+import { type ApiRequest, runRoute } from './http-request.js';
 import type { LocalServerState, ProjectRecord, ProjectRole } from './state.js';
 import { membershipRecordView, projectRecordView } from './workspace-update.js';
 
@@ -38,22 +40,12 @@ interface Invitation {
   invitedAt: number;
 }
 
-const MEMBER_PATH =
-  /^\/api\/projects\/([^/]+)\/(collaborators|invites|invitations|members)(?:\/([^/]+))?$|^\/api\/projects\/([^/]+)\/(transfer-ownership|member-lookup)$/;
-const RECEIVED_PATH = /^\/api\/project-invitations(?:\/([^/]+)\/(accept|decline))?$/;
-const LINK_PATH = /^\/api\/project-invites\/([^/]+)(\/accept)?$/;
+const MEMBER_AREAS = new Set(['collaborators', 'invites', 'invitations', 'members']);
+const PROJECT_ACTIONS = new Set(['transfer-ownership', 'member-lookup']);
 /** Unknown, turned off and expired links read alike, so a guess learns nothing. */
 export const INVITE_LINK_GONE = 'This invite link is no longer valid. Ask for a new one.';
 
 const digestOf = (token: string): Buffer => createHash('sha256').update(token).digest();
-
-const decode = (part: string | undefined): string => {
-  try {
-    return decodeURIComponent(part ?? '');
-  } catch {
-    return '';
-  }
-};
 
 export interface MemberRoutesOptions {
   /** Where shared invite links point; without one they use the app's own "brivon://project/" form. */
@@ -205,12 +197,12 @@ export function createMemberRoutes(state: LocalServerState, options: MemberRoute
   };
 
   const linkRoute = async (
-    request: IncomingMessage,
+    request: ApiRequest,
     userId: string,
     token: string,
     accept: boolean,
   ): Promise<[number, unknown]> => {
-    request.resume();
+    request.skipBody();
     const method = request.method ?? 'GET';
     if ((accept && method !== 'POST') || (!accept && method !== 'GET')) {
       throw new HttpRefusal(405, 'Method not allowed.');
@@ -248,32 +240,28 @@ export function createMemberRoutes(state: LocalServerState, options: MemberRoute
   };
 
   const body = async <T>(
-    request: IncomingMessage,
+    request: ApiRequest,
     schema: Parameters<typeof parseRecord>[0],
     fallback: string,
   ): Promise<T> => {
-    const parsed = parseRecord(schema, await readJsonBody(request));
+    const parsed = parseRecord(schema, await request.json());
     if (!parsed.ok) throw new HttpRefusal(400, parsed.issues[0]?.message ?? fallback);
     return parsed.value as T;
   };
 
   const projectRoute = async (
-    request: IncomingMessage,
+    request: ApiRequest,
     userId: string,
     projectId: string,
     area: string,
     itemId: string,
     url: URL,
   ): Promise<[number, unknown]> => {
-    const project = state.projects.get(projectId);
-    // Someone else's project is answered as if it did not exist.
-    if (!project?.members.has(userId)) throw new HttpRefusal(404, 'Project not found.');
+    const access = projectAccess(state, userId, projectId);
+    const { project, isOwner } = access;
     const method = request.method ?? 'GET';
     const owner = ownerOf(project);
-    const isOwner = owner === userId;
-    const ownerOnly = (message: string) => {
-      if (!isOwner) throw new HttpRefusal(403, message);
-    };
+    const ownerOnly = (message: string) => requireOwner(access, message);
     const memberTarget = (targetId: string): ProjectRole => {
       const role = project.members.get(targetId);
       if (!role) throw new HttpRefusal(404, 'Member not found.');
@@ -293,7 +281,7 @@ export function createMemberRoutes(state: LocalServerState, options: MemberRoute
       return [200, { ok: true, project: projectRecordView(state, project) }];
     }
     if (area === 'collaborators' && itemId && method === 'DELETE') {
-      request.resume();
+      request.skipBody();
       if (!isOwner && itemId !== userId)
         throw new HttpRefusal(403, 'You can only remove yourself from this project.');
       if (memberTarget(itemId) === 'owner') {
@@ -322,7 +310,7 @@ export function createMemberRoutes(state: LocalServerState, options: MemberRoute
       return [200, { ok: true, project: projectRecordView(state, project) }];
     }
     if (area === 'invites' && !itemId && method === 'GET') {
-      request.resume();
+      request.skipBody();
       state.counters.inviteListsAsked ??= new Map();
       state.counters.inviteListsAsked.set(userId, (state.counters.inviteListsAsked.get(userId) ?? 0) + 1);
       ownerOnly('Only the project owner can see invite links.');
@@ -359,7 +347,7 @@ export function createMemberRoutes(state: LocalServerState, options: MemberRoute
       return [201, { ok: true, invite: linkView(link) }];
     }
     if (area === 'invites' && itemId && method === 'DELETE') {
-      request.resume();
+      request.skipBody();
       ownerOnly('Only the project owner can turn links off.');
       const link = links.get(itemId);
       if (link?.projectId !== project.id) throw new HttpRefusal(404, 'Invite link not found.');
@@ -394,7 +382,7 @@ export function createMemberRoutes(state: LocalServerState, options: MemberRoute
       return [201, { ok: true, invitation: pendingView(invitation) }];
     }
     if (area === 'invitations' && itemId && method === 'DELETE') {
-      request.resume();
+      request.skipBody();
       ownerOnly('Only the project owner can cancel invitations.');
       const invitation = invitations.get(itemId);
       if (invitation?.projectId !== project.id) throw new HttpRefusal(404, 'Invitation not found.');
@@ -403,7 +391,7 @@ export function createMemberRoutes(state: LocalServerState, options: MemberRoute
       return [200, { ok: true }];
     }
     if (area === 'member-lookup' && method === 'GET') {
-      request.resume();
+      request.skipBody();
       ownerOnly('Only the project owner can look people up.');
       const query = (url.searchParams.get('q') ?? '').trim();
       const account = query ? state.accounts.findByIdentifier(query) : undefined;
@@ -424,7 +412,7 @@ export function createMemberRoutes(state: LocalServerState, options: MemberRoute
       ];
     }
     if (area === 'members' && itemId && method === 'GET') {
-      request.resume();
+      request.skipBody();
       const role = memberTarget(itemId);
       const joinedAt =
         role === 'owner'
@@ -443,12 +431,12 @@ export function createMemberRoutes(state: LocalServerState, options: MemberRoute
   };
 
   const receivedRoute = async (
-    request: IncomingMessage,
+    request: ApiRequest,
     userId: string,
     invitationId: string,
     answer: string,
   ): Promise<[number, unknown]> => {
-    request.resume();
+    request.skipBody();
     const method = request.method ?? 'GET';
     if (!invitationId) {
       if (method !== 'GET') throw new HttpRefusal(405, 'Method not allowed.');
@@ -479,45 +467,41 @@ export function createMemberRoutes(state: LocalServerState, options: MemberRoute
     return [200, { ok: true, project: projectRecordView(state, project), alreadyMember }];
   };
 
+  /** The route a path names, or null when it is none of these. */
+  const routeOf = (request: ApiRequest): ((userId: string) => Promise<[number, unknown]>) | null => {
+    const area = request.match('/api/projects/:projectId/:area/:itemId?');
+    if (
+      area &&
+      (MEMBER_AREAS.has(area.area ?? '') || (PROJECT_ACTIONS.has(area.area ?? '') && !area.itemId))
+    ) {
+      return (userId) =>
+        projectRoute(request, userId, area.projectId ?? '', area.area ?? '', area.itemId ?? '', request.url);
+    }
+    const received =
+      request.match('/api/project-invitations') ??
+      request.match('/api/project-invitations/:invitationId/:answer');
+    if (received && (received.answer === undefined || ['accept', 'decline'].includes(received.answer))) {
+      return (userId) => receivedRoute(request, userId, received.invitationId ?? '', received.answer ?? '');
+    }
+    const link = request.match('/api/project-invites/:token/:accept?');
+    if (link && (link.accept === undefined || link.accept === 'accept')) {
+      return (userId) => linkRoute(request, userId, link.token ?? '', link.accept !== undefined);
+    }
+    return null;
+  };
+
   return {
     /** True when the request is a member or invitation route (answered here). */
-    handle(request: IncomingMessage, response: ServerResponse): boolean {
-      const url = new URL(request.url ?? '/', 'http://local');
-      const member = MEMBER_PATH.exec(url.pathname);
-      const received = member ? null : RECEIVED_PATH.exec(url.pathname);
-      const invite = member || received ? null : LINK_PATH.exec(url.pathname);
-      if (!member && !received && !invite) return false;
+    handle(request: ApiRequest, response: ServerResponse): boolean {
+      const route = routeOf(request);
+      if (!route) return false;
       if (request.method === 'OPTIONS') {
-        request.resume();
-        response.writeHead(204, corsHeaders(request));
+        request.skipBody();
+        response.writeHead(204, corsHeaders(request.raw));
         response.end();
         return true;
       }
-      const run = async (): Promise<[number, unknown]> => {
-        const found = state.accounts.resolve(bearerToken(request));
-        if (!found) {
-          request.resume();
-          throw new HttpRefusal(401, 'Please sign in to continue.');
-        }
-        const userId = found.account.userId;
-        if (invite) return linkRoute(request, userId, decode(invite[1]), invite[2] !== undefined);
-        if (member) {
-          const projectId = decode(member[1] ?? member[4]);
-          const area = member[2] ?? member[5] ?? '';
-          return projectRoute(request, userId, projectId, area, decode(member[3]), url);
-        }
-        return receivedRoute(request, userId, decode(received?.[1]), received?.[2] ?? '');
-      };
-      run()
-        .then(([status, answer]) => answerJson(request, response, status, answer))
-        .catch((error: unknown) => {
-          if (error instanceof HttpRefusal) {
-            answerJson(request, response, error.status, { ok: false, message: error.message });
-            return;
-          }
-          console.error('[LocalServer] member route failed:', error instanceof Error ? error.name : 'error');
-          answerJson(request, response, 500, { ok: false, message: 'Something went wrong.' });
-        });
+      runRoute('member', request, response, () => route(signedIn(state, request).account.userId));
       return true;
     },
   };

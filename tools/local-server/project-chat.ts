@@ -78,7 +78,8 @@ function memberSender(ctx: EventContext, projectId: string): ReturnType<typeof h
   let userId: string | undefined = ctx.state.places.get(ctx.socket.id)?.liveWatchUserId;
   for (const other of ctx.state.projects.values()) userId ??= other.room.get(ctx.socket.id);
   if (userId === undefined || !project.members.has(userId)) return null;
-  const account = [...ctx.state.accounts.values()].find((candidate) => candidate.userId === userId);
+  if (!ctx.state.signIns.holds(ctx.socket.id, userId)) return null;
+  const account = ctx.state.accounts.byUserId(userId);
   return account ? { project, account } : null;
 }
 

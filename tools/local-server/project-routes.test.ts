@@ -3,6 +3,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseRecord, projectSchema } from '../../shared/index.js';
 import { type LocalServer, startLocalServer } from './server.js';
+import { PROJECT_TOO_LARGE, WORKSPACE_TOO_LARGE } from './workspace-update.js';
 
 let server: LocalServer;
 let ann: { token: string; userId: string };
@@ -61,6 +62,69 @@ async function joined(token: string): Promise<{ socket: Socket; synced: unknown[
 
 const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { interval: 10 });
 
+describe('the size a project holds', () => {
+  const notes = (content: string) => ({ songId: 's1', notes: { content } });
+  const bodyOf = (content: string) => JSON.stringify(notes(content)).length;
+  const storedNotes = () => {
+    const workspace = server.state.projects.get('p')?.workspace as
+      | { songs: Array<{ notes?: { content?: string } }> }
+      | undefined;
+    return workspace?.songs[0]?.notes?.content;
+  };
+  const saveOver = async (via: 'rest' | 'socket', content: string) => {
+    if (via === 'rest') {
+      const response = await rest('PUT', '/api/projects/p/workspace', ann.token, notes(content));
+      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    }
+    const { socket } = await joined(ann.token);
+    const body = (await socket.timeout(3000).emitWithAck('project:workspace:update', {
+      projectId: 'p',
+      authToken: ann.token,
+      updates: notes(content),
+    })) as Record<string, unknown>;
+    return { status: body.ok ? 200 : 413, body };
+  };
+
+  beforeEach(() => {
+    server.state.knobs.maxWorkspaceBodyBytes = 4096;
+    server.state.knobs.maxProjectWorkspaceBytes = 8192;
+  });
+
+  it.each(['rest', 'socket'] as const)(
+    'over %s: a save at the bound is stored, one byte past it is refused',
+    async (via) => {
+      const fits = 'a'.repeat(4096 - bodyOf(''));
+      expect((await saveOver(via, fits)).status).toBe(200);
+      expect(storedNotes()).toBe(fits);
+      const refused = await saveOver(via, `${fits}b`);
+      expect(refused.status).toBe(413);
+      expect(refused.body).toMatchObject({ ok: false, message: WORKSPACE_TOO_LARGE });
+      expect(storedNotes()).toBe(fits);
+    },
+  );
+
+  it.each(['rest', 'socket'] as const)(
+    'over %s: a save that would grow the project past its bound is refused',
+    async (via) => {
+      const page = 'c'.repeat(3500);
+      for (const songId of ['s1', 's2']) {
+        const response = await rest('PUT', '/api/projects/p/workspace', ann.token, {
+          songId,
+          notes: { content: page },
+        });
+        expect(response.status).toBe(200);
+      }
+      const before = structuredClone(server.state.projects.get('p')?.workspace);
+      const refused = await saveOver(via, 'd'.repeat(3900));
+      expect(refused.status).toBe(413);
+      expect(refused.body).toMatchObject({ ok: false, message: PROJECT_TOO_LARGE });
+      expect(server.state.projects.get('p')?.workspace).toEqual(before);
+      // Making room lets the next save through.
+      expect((await saveOver(via, 'e')).status).toBe(200);
+    },
+  );
+});
+
 describe('project REST', () => {
   it.each([
     ['a member', () => ann.token, 200],
@@ -110,6 +174,7 @@ describe('project REST', () => {
     const big = JSON.stringify({ notes: { content: 'x'.repeat(16 * 1024 * 1024) } });
     const response = await rest('PUT', '/api/projects/p/workspace', ann.token, big);
     expect(response.status).toBe(413);
+    expect(await response.json()).toEqual({ ok: false, message: WORKSPACE_TOO_LARGE });
   });
 
   it('stores the named song area, stamps it and pushes to everyone but its own socket', async () => {

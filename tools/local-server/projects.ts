@@ -9,6 +9,7 @@ import {
   projectWorkspacePatchSchema,
   projectWorkspaceSchema,
 } from '../../shared/index.js';
+import { accountForToken } from './access.js';
 import {
   addEvents,
   defineBareEvent,
@@ -16,12 +17,14 @@ import {
   type EventContext,
   type EventTable,
 } from './event-table.js';
+import { jsonSize } from './json-tree.js';
 import type { Account, LocalServerState, ProjectRecord } from './state.js';
 import {
   applyWorkspaceUpdate,
   EDIT_ROLES,
   membershipRecordView,
   projectRecordView,
+  WORKSPACE_TOO_LARGE,
 } from './workspace-update.js';
 
 // Project rooms: who holds which project open, workspace saves with per-area revisions, the live-projects
@@ -122,7 +125,9 @@ export function heldRoom(
   const project = ctx.state.projects.get(projectId);
   const userId = project?.room.get(ctx.socket.id);
   if (!project || userId === undefined || !project.members.has(userId)) return null;
-  const account = [...ctx.state.accounts.values()].find((candidate) => candidate.userId === userId);
+  // The room was granted on a sign-in; once it has ended the room is no longer this socket's.
+  if (!ctx.state.signIns.holds(ctx.socket.id, userId)) return null;
+  const account = ctx.state.accounts.byUserId(userId);
   return account ? { project, account } : null;
 }
 
@@ -159,13 +164,29 @@ function songViewers(project: ProjectRecord): Record<string, string | null> {
   return viewers;
 }
 
-function broadcastPresence(ctx: EventContext, project: ProjectRecord): void {
+function broadcastPresence(ctx: Pick<EventContext, 'io'>, project: ProjectRecord): void {
   for (const socketId of project.room.keys()) {
     ctx.io.to(socketId).emit('project:presence', { projectId: project.id, userIds: presence(project) });
     ctx.io
       .to(socketId)
       .emit('project:song:viewers', { projectId: project.id, viewers: songViewers(project) });
   }
+}
+
+/** A sign-in of this socket ended: the rooms and the live watch it held for that user end too. */
+export function endRoomsOfSignIn(
+  ctx: Pick<EventContext, 'state' | 'io'>,
+  socketId: string,
+  userId: string,
+): void {
+  for (const project of ctx.state.projects.values()) {
+    if (project.room.get(socketId) !== userId) continue;
+    project.room.delete(socketId);
+    project.songViews.delete(socketId);
+    broadcastPresence(ctx, project);
+  }
+  const place = ctx.state.places.get(socketId);
+  if (place?.liveWatchUserId === userId) place.liveWatchUserId = undefined;
 }
 
 /** Removes a socket from every room it holds, telling the others who is still there. */
@@ -182,8 +203,14 @@ function handleUpdate(ctx: EventContext, request: z.output<typeof workspaceUpdat
   const held = heldRoom(ctx, request.projectId);
   if (!held) return { ok: false, message: 'Open the project before saving to it.' };
   const { project, account } = held;
+  // The same bound as the REST body's, told as a refusal the window can show.
+  if (jsonSize(request.updates) > ctx.state.knobs.maxWorkspaceBodyBytes) {
+    return { ok: false, code: 'WORKSPACE_TOO_LARGE', message: WORKSPACE_TOO_LARGE };
+  }
   const answer = applyWorkspaceUpdate(ctx.state, project, account, request.updates);
   if (answer.ok) pushSynced(ctx.io, project, answer.workspace, ctx.socket.id);
+  if (!answer.ok && 'tooLarge' in answer)
+    return { ok: false, code: 'PROJECT_TOO_LARGE', message: answer.message };
   return answer;
 }
 
@@ -214,7 +241,7 @@ function liveRelay<S extends z.ZodType>(event: string, schema: S) {
 export function addProjectEvents(table: EventTable): void {
   addEvents(table, {
     'projects:live:watch': defineEvent(liveWatchSchema, (ctx, request) => {
-      const account = ctx.state.accounts.get(request.authToken);
+      const account = accountForToken(ctx.state, request.authToken);
       if (!account) return { ok: false, message: 'Sign in again to see live sessions.' };
       const place = ctx.state.places.get(ctx.socket.id) ?? {};
       place.liveWatchUserId = account.userId;
@@ -227,7 +254,7 @@ export function addProjectEvents(table: EventTable): void {
       return undefined;
     }),
     'project:workspace:join': defineEvent(roomJoinSchema, (ctx, request) => {
-      const account = ctx.state.accounts.get(request.authToken);
+      const account = accountForToken(ctx.state, request.authToken);
       if (!account) return { ok: false, message: 'Sign in again to open this project.' };
       const project = ctx.state.projects.get(request.projectId);
       if (!project?.members.has(account.userId)) {

@@ -1,3 +1,4 @@
+import { io, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type LocalServer, startLocalServer } from './server.js';
 
@@ -14,7 +15,26 @@ beforeEach(async () => {
   server.addProject({ id: 'p', name: 'Album', ownerId: ann.userId, members: { [bo.userId]: 'viewer' } });
   server.addProject({ id: 'q', name: 'Other', ownerId: cy.userId, cover: Buffer.from([0xff, 0xd8, 1, 2]) });
 });
-afterEach(() => server.close());
+const sockets: Socket[] = [];
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.disconnect();
+  await server.close();
+});
+
+async function create(token: string, scheduledSessionId: string, participantId: string) {
+  const socket = io(server.url, { reconnection: false, transports: ['websocket'] });
+  sockets.push(socket);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return (await socket.timeout(2000).emitWithAck('meeting:create', {
+    participantId,
+    authToken: token,
+    scheduledSessionId,
+    media: { audioSources: [], cameraEnabled: false },
+  })) as Record<string, unknown>;
+}
 
 const rest = async (method: string, path: string, token?: string, body?: unknown) => {
   const response = await fetch(`${server.url}${path}`, {
@@ -122,6 +142,42 @@ describe('scheduled sessions on the local server', () => {
     expect((await rest('GET', entry, bo.token)).body.action).toEqual({ type: 'join', code: 'ROOM1234' });
     const listed = await rest('GET', '/api/sessions/scheduled', bo.token);
     expect(listed.body.sessions[0].activeRoomCode).toBe('ROOM1234');
+  });
+});
+
+describe('starting a scheduled session', () => {
+  const participant = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
+
+  it.each([
+    ['an invitee', () => bo.token],
+    ['an outsider', () => cy.token],
+  ])('is refused to %s, and the entry still waits for the host', async (_who, token) => {
+    const { body } = await schedule(ann.token, { participantUsernames: ['bo'] });
+    const id = body.session.id;
+    const refused = await create(token(), id, participant(1));
+    expect(refused).toMatchObject({ ok: false, code: 'SCHEDULE_FORBIDDEN' });
+    expect(server.state.sessions.size).toBe(0);
+    expect((await rest('GET', `/api/sessions/scheduled/${id}/entry`, bo.token)).status).toBe(409);
+    expect(
+      (await rest('GET', '/api/sessions/scheduled', bo.token)).body.sessions[0].activeRoomCode,
+    ).toBeUndefined();
+  });
+
+  it('is refused for a schedule that does not exist', async () => {
+    const refused = await create(ann.token, '00000000-0000-4000-8000-0000000000ff', participant(2));
+    expect(refused).toMatchObject({ ok: false, code: 'SCHEDULE_FORBIDDEN' });
+  });
+
+  it("starts from the host, and the invitee's entry then joins it", async () => {
+    const { body } = await schedule(ann.token, { participantUsernames: ['bo'] });
+    const started = await create(ann.token, body.session.id, participant(3));
+    expect(started.ok).toBe(true);
+    expect(
+      (await rest('GET', `/api/sessions/scheduled/${body.session.id}/entry`, bo.token)).body.action,
+    ).toEqual({
+      type: 'join',
+      code: started.code,
+    });
   });
 });
 

@@ -1,15 +1,16 @@
 import { randomUUID } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import type { z } from 'zod';
 import {
   parseRecord,
   scheduledSessionCreateSchema,
   scheduledSessionUpdateSchema,
 } from '../../shared/index.js';
-import { answerJson, answerPreflight, bearerToken, HttpRefusal, readJsonBody } from './account-http.js';
+import { roleCanEdit, signedIn } from './access.js';
+import { answerPreflight, HttpRefusal } from './account-http.js';
 import type { StoredAccount } from './account-store.js';
+import { type ApiRequest, type RouteResult, runRoute } from './http-request.js';
 import type { LocalServerState, ScheduledRecord } from './state.js';
-import { EDIT_ROLES } from './workspace-update.js';
 
 // Scheduled sessions of the stand-in: listed for their host and invited people, changed by the host
 // only, and entered as the host's create or, once live, the invited people's join.
@@ -100,7 +101,7 @@ export function createScheduledRoutes(state: LocalServerState) {
 
   const checkedProject = (projectId: string, userId: string): string => {
     const project = state.projects.get(projectId);
-    if (!project || project.archived || !EDIT_ROLES.has(project.members.get(userId) ?? '')) {
+    if (!project || project.archived || !roleCanEdit(project.members.get(userId))) {
       throw new HttpRefusal(403, 'You cannot schedule sessions in this project.');
     }
     return project.id;
@@ -116,28 +117,27 @@ export function createScheduledRoutes(state: LocalServerState) {
     if (record.userId !== userId) throw new HttpRefusal(403, 'Only the host can change this session.');
   };
 
-  async function route(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
-    const send = (status: number, body: unknown) => answerJson(request, response, status, body);
-    const signedIn = accounts.resolve(bearerToken(request));
-    if (!signedIn) throw new HttpRefusal(401, 'Please sign in to continue.');
-    const userId = signedIn.account.userId;
-    const method = request.method ?? 'GET';
+  async function route(request: ApiRequest): Promise<RouteResult> {
+    const userId = signedIn(state, request).account.userId;
+    const method = request.method;
 
-    if (path === BASE) {
+    if (request.match(BASE)) {
       if (method === 'GET') {
-        request.resume();
+        request.skipBody();
         const records = [...state.scheduled.values()]
           .filter((record) => visibleTo(record, userId))
           .sort((a, b) => Date.parse(a.scheduledAt) - Date.parse(b.scheduledAt));
-        send(200, {
-          ok: true,
-          sessions: records.map((record) => view(record, userId)),
-          avatars: avatarsOf(records),
-        });
-        return;
+        return [
+          200,
+          {
+            ok: true,
+            sessions: records.map((record) => view(record, userId)),
+            avatars: avatarsOf(records),
+          },
+        ];
       }
       if (method === 'POST') {
-        const body = parseOr400(scheduledSessionCreateSchema, await readJsonBody(request));
+        const body = parseOr400(scheduledSessionCreateSchema, await request.json());
         const record: ScheduledRecord = {
           id: randomUUID(),
           title: body.title,
@@ -148,54 +148,48 @@ export function createScheduledRoutes(state: LocalServerState) {
           createdAt: Date.now(),
         };
         state.scheduled.set(record.id, record);
-        send(200, { ok: true, session: view(record, userId) });
-        return;
+        return [200, { ok: true, session: view(record, userId) }];
       }
       throw new HttpRefusal(405, 'Method not allowed.');
     }
 
-    if (path === `${BASE}/resolve-user`) {
+    if (request.match(`${BASE}/resolve-user`)) {
       if (method !== 'POST') throw new HttpRefusal(405, 'Method not allowed.');
-      const body = (await readJsonBody(request)) as { identifier?: unknown };
+      const body = (await request.json()) as { identifier?: unknown };
       const identifier = typeof body?.identifier === 'string' ? body.identifier.trim() : '';
       if (!identifier || identifier.length > 254) throw new HttpRefusal(400, 'Enter a username or email.');
       const account = accounts.findByIdentifier(identifier);
       if (!account?.username) throw new HttpRefusal(404, 'No user found with that username or email.');
-      send(200, { ok: true, user: { username: account.username, displayName: account.displayName } });
-      return;
+      return [200, { ok: true, user: { username: account.username, displayName: account.displayName } }];
     }
 
-    const match = /^\/api\/sessions\/scheduled\/([^/]+)(\/entry)?$/.exec(path);
-    if (!match) throw new HttpRefusal(404, 'Not found.');
-    let id: string;
-    try {
-      id = decodeURIComponent(match[1] ?? '');
-    } catch {
-      throw new HttpRefusal(404, 'Scheduled session not found.');
-    }
-    const record = found(id, userId);
-    if (match[2]) {
+    const match = request.match(`${BASE}/:id/:entry?`);
+    if (!match || (match.entry !== undefined && match.entry !== 'entry'))
+      throw new HttpRefusal(404, 'Not found.');
+    const record = found(match.id ?? '', userId);
+    if (match.entry) {
       if (method !== 'GET') throw new HttpRefusal(405, 'Method not allowed.');
-      request.resume();
+      request.skipBody();
       if (record.userId === userId) {
-        send(200, {
-          ok: true,
-          action: {
-            type: 'create',
-            scheduledSessionId: record.id,
-            ...(record.projectId ? { projectId: record.projectId } : {}),
+        return [
+          200,
+          {
+            ok: true,
+            action: {
+              type: 'create',
+              scheduledSessionId: record.id,
+              ...(record.projectId ? { projectId: record.projectId } : {}),
+            },
           },
-        });
-        return;
+        ];
       }
       const code = liveCode(record);
       if (!code) throw new HttpRefusal(409, 'The host has not started this session yet.');
-      send(200, { ok: true, action: { type: 'join', code } });
-      return;
+      return [200, { ok: true, action: { type: 'join', code } }];
     }
     if (method === 'PATCH') {
       hostOnly(record, userId);
-      const body = parseOr400(scheduledSessionUpdateSchema, await readJsonBody(request));
+      const body = parseOr400(scheduledSessionUpdateSchema, await request.json());
       const next = { ...record };
       if (body.title !== undefined) next.title = body.title;
       if (body.scheduledAt !== undefined) next.scheduledAt = new Date(body.scheduledAt).toISOString();
@@ -204,36 +198,26 @@ export function createScheduledRoutes(state: LocalServerState) {
       if (body.projectId === null) delete next.projectId;
       else if (body.projectId !== undefined) next.projectId = checkedProject(body.projectId, userId);
       state.scheduled.set(record.id, next);
-      send(200, { ok: true, session: view(next, userId) });
-      return;
+      return [200, { ok: true, session: view(next, userId) }];
     }
     if (method === 'DELETE') {
-      request.resume();
+      request.skipBody();
       hostOnly(record, userId);
       state.scheduled.delete(record.id);
-      send(200, { ok: true });
-      return;
+      return [200, { ok: true }];
     }
     throw new HttpRefusal(405, 'Method not allowed.');
   }
 
   return {
     /** True when the request is a scheduled-session route (answered here). */
-    handle(request: IncomingMessage, response: ServerResponse): boolean {
-      const path = new URL(request.url ?? '/', 'http://local').pathname;
-      if (path !== BASE && !path.startsWith(`${BASE}/`)) return false;
+    handle(request: ApiRequest, response: ServerResponse): boolean {
+      if (request.segments.slice(0, 3).join('/') !== BASE.slice(1)) return false;
       if (request.method === 'OPTIONS') {
-        answerPreflight(request, response);
+        answerPreflight(request.raw, response);
         return true;
       }
-      route(request, response, path).catch((error: unknown) => {
-        if (error instanceof HttpRefusal) {
-          answerJson(request, response, error.status, { ok: false, message: error.message });
-          return;
-        }
-        console.error('[LocalServer] scheduled route failed:', error instanceof Error ? error.name : 'error');
-        answerJson(request, response, 500, { ok: false, message: 'Something went wrong.' });
-      });
+      runRoute('scheduled', request, response, () => route(request));
       return true;
     },
   };

@@ -175,6 +175,48 @@ describe('sessions', () => {
     expect(server.state.counters.refusedPayloads).toBe(2);
   });
 
+  it('answers a command whose handler or schema throws, deeply nested frames included, and stays up', async () => {
+    await server.close();
+    await start({
+      extendEvents: (table) => {
+        table.set('test:throws', {
+          parse: (input) => ({ ok: true, value: input }),
+          handle: () => {
+            throw new Error('boom');
+          },
+        });
+        table.set('test:parse-throws', {
+          parse: () => {
+            throw new RangeError('Maximum call stack size exceeded');
+          },
+          handle: () => ({ ok: true }),
+        });
+      },
+    });
+    const errors: unknown[] = [];
+    const spy = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      const socket = await connect();
+      expect(await ask(socket, 'test:throws', {})).toMatchObject({ ok: false, code: 'SERVER_ERROR' });
+      expect(await ask(socket, 'test:parse-throws', {})).toMatchObject({
+        ok: false,
+        code: 'INVALID_PAYLOAD',
+      });
+      let nested: unknown = MEDIA;
+      for (let depth = 0; depth < 500; depth += 1) nested = { media: nested };
+      expect(
+        await ask(socket, 'meeting:create', { participantId: randomUUID(), media: nested }),
+      ).toMatchObject({
+        ok: false,
+        code: 'INVALID_PAYLOAD',
+      });
+      expect(socket.connected).toBe(true);
+    } finally {
+      console.error = spy;
+    }
+  });
+
   it.each([
     ['an unknown code', async () => ({ code: 'ABCDEFGH' }), 'INVALID_CODE'],
     [

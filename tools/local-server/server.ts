@@ -3,20 +3,29 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { isValidSemver } from '../../shared/index.js';
+import { answerJson, HttpRefusal } from './account-http.js';
 import { type AccountOptions, AccountService, type OutboxMessage } from './account-routes.js';
 import { AccountStore } from './account-store.js';
 import { type ChatFileKnobs, createChatFileRoutes } from './chat-files.js';
 import { bindEventTable, type EventContext, type EventTable } from './event-table.js';
 import { createHealthHandler, defaultHealthKnobs, type HealthKnobs, isHealthRequest } from './health.js';
+import {
+  type ApiRequest,
+  type RouteResult,
+  readRequest,
+  refuseBadAddress,
+  runRoute,
+} from './http-request.js';
 import { createIceConfig, type IceServerEntry } from './ice-config.js';
 import { LOCAL_SERVER_IDENTITY_PATH, localServerIdentity } from './identity.js';
 import { createMemberRoutes } from './member-routes.js';
 import { addPeerRelayEvents } from './peer-relays.js';
 import { addProjectChatEvents } from './project-chat.js';
-import { createProjectRoutes, MAX_WORKSPACE_BODY_BYTES, type ProjectRestKnobs } from './project-routes.js';
-import { addProjectEvents, leaveAllRooms, normaliseWorkspace } from './projects.js';
+import { createProjectRoutes, type ProjectRestKnobs } from './project-routes.js';
+import { addProjectEvents, endRoomsOfSignIn, leaveAllRooms, normaliseWorkspace } from './projects.js';
 import { createScheduledRoutes } from './scheduled-routes.js';
-import { addSessionEvents, handleSessionDisconnect } from './sessions.js';
+import { addSessionEvents, endSessionOfSignIn, handleSessionDisconnect } from './sessions.js';
+import { SocketSignIns } from './socket-sign-ins.js';
 import { createSongVersionRoutes, type SongVersionKnobs } from './song-versions.js';
 import type {
   Account,
@@ -28,6 +37,7 @@ import type {
 } from './state.js';
 import { versionGate } from './version-gate.js';
 import { handleVersionRequest, isVersionRequest, type VersionInfoKnobs } from './version-info.js';
+import { MAX_PROJECT_WORKSPACE_BYTES, MAX_WORKSPACE_BODY_BYTES } from './workspace-update.js';
 
 export interface LocalServerOptions {
   port?: number;
@@ -47,6 +57,9 @@ export interface LocalServerOptions {
   /** Extra rows for the event table, for features that bring their own events. */
   extendEvents?: (table: EventTable) => void;
 }
+
+/** What a realtime save carries besides the workspace: its project id, token and wrapping. */
+const SOCKET_MESSAGE_MARGIN_BYTES = 64 * 1024;
 
 /** Sessions a project keeps in its history, newest first. */
 const MAX_PROJECT_SESSIONS = 1000;
@@ -119,47 +132,16 @@ export interface LocalServer {
 /** A crash report is one JSON record, at most this many bytes, as the ingestion service takes it. */
 const MAX_CRASH_REPORT_BYTES = 256 * 1024;
 
-function answerJson(response: ServerResponse, status: number, body: unknown): void {
-  response.writeHead(status, { 'content-type': 'application/json' });
-  response.end(JSON.stringify(body));
-}
-
-function receiveCrashReport(request: IncomingMessage, response: ServerResponse, store: unknown[]): void {
-  if (request.method !== 'POST') {
-    answerJson(response, 405, { message: 'Method not allowed' });
-    return;
+async function receiveCrashReport(request: ApiRequest, store: unknown[]): Promise<RouteResult> {
+  if (request.method !== 'POST') throw new HttpRefusal(405, 'Method not allowed.');
+  // The ingestion service reads any body as JSON, whatever type it names.
+  const report = await request.json(MAX_CRASH_REPORT_BYTES, 'Crash report too large.', { anyType: true });
+  const reportId = (report as { reportId?: unknown } | null)?.reportId;
+  if (typeof report !== 'object' || Array.isArray(report) || typeof reportId !== 'string' || !reportId) {
+    throw new HttpRefusal(400, 'Crash report needs a reportId.');
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let refused = false;
-  request.on('data', (chunk: Buffer) => {
-    if (refused) return;
-    size += chunk.length;
-    if (size > MAX_CRASH_REPORT_BYTES) {
-      refused = true;
-      answerJson(response, 413, { message: 'Crash report too large' });
-      request.resume();
-      return;
-    }
-    chunks.push(chunk);
-  });
-  request.on('end', () => {
-    if (refused) return;
-    let report: unknown;
-    try {
-      report = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    } catch {
-      answerJson(response, 400, { message: 'Crash report is not JSON' });
-      return;
-    }
-    const reportId = (report as { reportId?: unknown } | null)?.reportId;
-    if (typeof report !== 'object' || Array.isArray(report) || typeof reportId !== 'string' || !reportId) {
-      answerJson(response, 400, { message: 'Crash report needs a reportId' });
-      return;
-    }
-    store.push(report);
-    answerJson(response, 201, { ok: true, reportId });
-  });
+  store.push(report);
+  return [201, { ok: true, reportId }];
 }
 
 export async function startLocalServer(options: LocalServerOptions = {}): Promise<LocalServer> {
@@ -175,21 +157,36 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     mode: 'normal',
     requests: 0,
   };
-  const http = createServer((request: IncomingMessage, response: ServerResponse) => {
-    if (isHealthRequest(request.url)) {
-      healthHandler.handle(request, response);
+  const http = createServer((raw: IncomingMessage, response: ServerResponse) => {
+    const request = readRequest(raw);
+    if (!request) {
+      refuseBadAddress(raw, response);
       return;
     }
-    if (isVersionRequest(request.url)) {
-      handleVersionRequest(request, response, state.knobs, versionInfo);
+    try {
+      route(request, response);
+    } catch (error) {
+      // A route that throws before it answers still answers, and the server goes on.
+      runRoute('server', request, response, () => {
+        throw error;
+      });
+    }
+  });
+  const route = (request: ApiRequest, response: ServerResponse): void => {
+    if (isHealthRequest(request.raw.url)) {
+      healthHandler.handle(request.raw, response);
       return;
     }
-    if (request.url === LOCAL_SERVER_IDENTITY_PATH && request.method === 'GET') {
-      answerJson(response, 200, localServerIdentity());
+    if (isVersionRequest(request.raw.url)) {
+      handleVersionRequest(request.raw, response, state.knobs, versionInfo);
       return;
     }
-    if (request.url === '/api/crashes') {
-      receiveCrashReport(request, response, crashReports);
+    if (request.path === LOCAL_SERVER_IDENTITY_PATH && request.method === 'GET') {
+      answerJson(request.raw, response, 200, localServerIdentity());
+      return;
+    }
+    if (request.match('/api/crashes')) {
+      runRoute('crash report', request, response, () => receiveCrashReport(request, crashReports));
       return;
     }
     if (memberRoutes.handle(request, response)) return;
@@ -198,13 +195,14 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     if (projectRoutes.handle(request, response)) return;
     if (scheduledRoutes.handle(request, response)) return;
     if (accounts.handle(request, response)) return;
-    response.writeHead(404, { 'content-type': 'application/json' });
-    response.end(JSON.stringify({ message: 'Not found' }));
-  });
-  // A whole workspace travels with every save: messages up to 16 MiB, as the REST body.
+    request.skipBody();
+    answerJson(request.raw, response, 404, { ok: false, message: 'Not found.' });
+  };
+  // A whole workspace travels with every save: messages up to the save bound, with room for the event's
+  // own fields, so a save past the bound is answered as refused rather than cut off with the connection.
   const io = new Server(http, {
     cors: { origin: true, credentials: true },
-    maxHttpBufferSize: MAX_WORKSPACE_BODY_BYTES,
+    maxHttpBufferSize: MAX_WORKSPACE_BODY_BYTES + SOCKET_MESSAGE_MARGIN_BYTES,
     // Turned away at the transport, so clients keep retrying as they do after a network drop.
     allowRequest: (_request, callback) => callback(null, !state.knobs.refuseConnections),
   });
@@ -216,6 +214,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     projects: new Map(),
     scheduled: new Map(),
     places: new Map(),
+    signIns: new SocketSignIns(),
     ice: createIceConfig(options.iceServers, options.iceCredentialTtlSeconds, options.relayStatus),
     knobs: {
       clockOffsetMs: 0,
@@ -226,6 +225,8 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       refused: new Set(),
       reconnectGraceMs: options.reconnectGraceMs ?? 30_000,
       refuseConnections: false,
+      maxWorkspaceBodyBytes: MAX_WORKSPACE_BODY_BYTES,
+      maxProjectWorkspaceBytes: MAX_PROJECT_WORKSPACE_BYTES,
       minClientVersion: options.minClientVersion ?? null,
       latestClientVersion: options.latestClientVersion ?? options.minClientVersion ?? '0.1.0',
       downloadUrl: options.downloadUrl ?? null,
@@ -234,7 +235,13 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   };
 
   let serverUrl = '';
-  const accounts = new AccountService(state, () => serverUrl, options.accounts);
+  // Mailed links expire by the same movable clock as invite links.
+  const accounts = new AccountService(
+    state,
+    () => serverUrl,
+    options.accounts,
+    () => Date.now() + state.knobs.clockOffsetMs,
+  );
   const projectRoutes = createProjectRoutes(state, io);
   const chatFiles = createChatFileRoutes(state);
   const songVersions = createSongVersionRoutes(state);
@@ -253,6 +260,16 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       if (project.sessionCount !== undefined) project.sessionCount += 1;
     }
   };
+
+  // A sign-in that ends takes with it what its sockets hold, at once.
+  state.accounts.onRevoked = (records) => {
+    for (const { socketId, userId } of state.signIns.revoke(records)) {
+      endRoomsOfSignIn({ state, io }, socketId, userId);
+      const socket = io.sockets.sockets.get(socketId);
+      if (socket) endSessionOfSignIn({ state, io, socket }, userId);
+    }
+  };
+  state.accounts.onReplaced = (oldDigest, record) => state.signIns.replace(oldDigest, record);
 
   const table: EventTable = new Map();
   addSessionEvents(table);
@@ -280,7 +297,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       handleSessionDisconnect(ctx);
       leaveAllRooms(ctx);
       state.places.delete(socket.id);
-      accounts.forgetSocket(socket.id);
+      state.signIns.forget(socket.id);
     });
   });
 

@@ -13,6 +13,7 @@ import {
   participantActionSchema,
   sessionChatSendSchema,
 } from '../../shared/index.js';
+import { accountForToken } from './access.js';
 import {
   addEvents,
   defineBareEvent,
@@ -36,10 +37,7 @@ export const MAX_PARTICIPANTS = 4;
 const AVATAR_COLOURS = ['#e4572e', '#29335c', '#f3a712', '#669bbc', '#a8c686', '#8e5572'];
 
 const refusal = (code: string, message: string) => ({ ok: false, code, message });
-
-export function accountForToken(state: LocalServerState, token: string | undefined): Account | undefined {
-  return token === undefined ? undefined : state.accounts.get(token);
-}
+const SIGNED_OUT = 'You were signed out, so you left the session.';
 
 function avatarColour(id: string): string {
   let sum = 0;
@@ -241,6 +239,13 @@ function handleCreate(ctx: EventContext, request: z.output<typeof meetingCreateS
       return refusal('PROJECT_FORBIDDEN', 'You are not a member of this project.');
     }
   }
+  // A schedule's entry leads its invitees into the room started from it: only its host may start one.
+  if (request.scheduledSessionId !== undefined) {
+    const schedule = state.scheduled.get(request.scheduledSessionId);
+    if (schedule?.userId !== account.userId) {
+      return refusal('SCHEDULE_FORBIDDEN', 'Only the host of this scheduled session can start it.');
+    }
+  }
   let code: string;
   if (request.reservedCode !== undefined) {
     if (state.reservations.get(account.userId) !== request.reservedCode) {
@@ -374,6 +379,17 @@ function handleLeave(ctx: EventContext) {
   const member = session?.members.get(place.participantId);
   if (session && member) removeMember(ctx, session, member);
   return { ok: true };
+}
+
+/** A sign-in of this socket ended: the session place it holds as that user ends, told to the socket. */
+export function endSessionOfSignIn(ctx: EventContext, userId: string): void {
+  const place = ctx.state.places.get(ctx.socket.id)?.session;
+  if (!place) return;
+  const session = ctx.state.sessions.get(place.code);
+  const member = session?.members.get(place.participantId);
+  if (!session || !member || member.userId !== userId || member.socketId !== ctx.socket.id) return;
+  emitToMember(ctx, member, 'meeting:removed', { message: SIGNED_OUT });
+  removeMember(ctx, session, member);
 }
 
 /** A dropped socket keeps its membership for the grace period, so a replayed join can take it back. */

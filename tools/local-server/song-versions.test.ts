@@ -156,7 +156,7 @@ describe('the versions route', () => {
     { name: 'a stranger', path: '/api/projects/p/songs/s1/versions', who: 'dee', status: 403 },
     { name: 'an unknown project', path: '/api/projects/nope/songs/s1/versions', who: 'ann', status: 404 },
     { name: 'an unknown song', path: '/api/projects/p/songs/s9/versions', who: 'ann', status: 404 },
-    { name: 'a broken escape', path: '/api/projects/p/songs/%E0%A4%A/versions', who: 'ann', status: 404 },
+    { name: 'a broken escape', path: '/api/projects/p/songs/%E0%A4%A/versions', who: 'ann', status: 400 },
     { name: 'a viewer', path: '/api/projects/p/songs/s1/versions', who: 'cy', status: 200 },
   ])('answers $name with $status', async ({ path, who, status }) => {
     const token = { ann: ann.token, cy: cy.token, dee: dee.token }[who ?? ''] ?? undefined;

@@ -1,6 +1,9 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import { SONG_VERSIONS_KEPT } from '../../shared/index.js';
-import { answerJson, answerPreflight, bearerToken } from './account-http.js';
+import { OUTSIDER_FORBIDDEN, OUTSIDER_NOT_FOUND, projectAccess, signedIn } from './access.js';
+import { answerPreflight, HttpRefusal } from './account-http.js';
+import { type ApiRequest, type RouteResult, runRoute } from './http-request.js';
+import { copyTree } from './json-tree.js';
 import type { LocalServerState, ProjectRecord } from './state.js';
 
 // Earlier versions of each song's lyrics pages, notes and structure. Just before an accepted update
@@ -165,7 +168,7 @@ export function keepVersionsBeforeUpdate(
         at: now,
         ...(last?.byName ? { byName: last.byName } : {}),
         ...(unit.pageId ? { pageId: unit.pageId } : {}),
-        record: structuredClone(unit.before),
+        record: copyTree(unit.before),
       });
       const samePage = list.filter((entry) => entry.pageId === unit.pageId);
       for (const extra of samePage.slice(SONG_VERSIONS_KEPT)) list.splice(list.indexOf(extra), 1);
@@ -211,74 +214,48 @@ function versionsOf(project: ProjectRecord, song: Json): Record<VersionArea, Jso
   return lists;
 }
 
-const VERSIONS_PATH = /^\/api\/projects\/([^/]+)\/songs\/([^/]+)\/versions$/;
-
-function decoded(segment: string | undefined): string | null {
-  try {
-    return decodeURIComponent(segment ?? '');
-  } catch {
-    return null;
-  }
-}
-
 export function createSongVersionRoutes(state: LocalServerState) {
   const knobs = songVersionKnobs(state);
 
-  function answer(request: IncomingMessage, response: ServerResponse, match: RegExpExecArray): void {
-    const send = (status: number, body: unknown) => answerJson(request, response, status, body);
-    if (request.method !== 'GET') {
-      send(405, { ok: false, message: 'Method not allowed.' });
-      return;
-    }
-    const found = state.accounts.resolve(bearerToken(request));
-    if (!found) {
-      send(401, { ok: false, message: 'Please sign in to continue.' });
-      return;
-    }
-    const projectId = decoded(match[1]);
-    const project = projectId === null ? undefined : state.projects.get(projectId);
-    if (!project) {
-      send(404, { ok: false, message: 'Project not found.' });
-      return;
-    }
-    if (!project.members.has(found.account.userId)) {
-      send(403, { ok: false, message: 'You are not a member of this project.' });
-      return;
-    }
-    const songId = decoded(match[2]);
+  function answer(request: ApiRequest, projectId: string, songId: string): RouteResult {
+    if (request.method !== 'GET') throw new HttpRefusal(405, 'Method not allowed.');
+    const { account } = signedIn(state, request);
+    const { project } = projectAccess(
+      state,
+      account.userId,
+      projectId,
+      OUTSIDER_FORBIDDEN,
+      OUTSIDER_NOT_FOUND,
+    );
     const songs = Array.isArray(project.workspace.songs) ? (project.workspace.songs as Json[]) : [];
     const song = songs.find((candidate) => candidate.id === songId);
-    if (!song) {
-      send(404, { ok: false, message: 'Song not found.' });
-      return;
-    }
-    send(200, { ok: true, versions: versionsOf(project, song) });
+    if (!song) throw new HttpRefusal(404, 'Song not found.');
+    return [200, { ok: true, versions: versionsOf(project, song) }];
   }
 
   return {
     knobs,
     /** True when the request is the versions route (answered here). */
-    handle(request: IncomingMessage, response: ServerResponse): boolean {
-      const url = new URL(request.url ?? '/', 'http://local');
-      const match = VERSIONS_PATH.exec(url.pathname);
-      if (!match) return false;
+    handle(request: ApiRequest, response: ServerResponse): boolean {
+      const params = request.match('/api/projects/:projectId/songs/:songId/versions');
+      if (!params) return false;
       if (request.method === 'OPTIONS') {
-        answerPreflight(request, response);
+        answerPreflight(request.raw, response);
         return true;
       }
-      request.resume();
+      request.skipBody();
       if (knobs.cut) {
-        request.socket.destroy();
+        request.raw.socket.destroy();
         return true;
       }
-      if (knobs.held) {
-        const late = () => {
-          if (!response.destroyed) answer(request, response, match);
-        };
-        knobs.held.then(late, late);
-        return true;
-      }
-      answer(request, response, match);
+      const run = () => {
+        if (!response.destroyed)
+          runRoute('song versions', request, response, () =>
+            answer(request, params.projectId ?? '', params.songId ?? ''),
+          );
+      };
+      if (knobs.held) knobs.held.then(run, run);
+      else run();
       return true;
     },
   };

@@ -1,6 +1,7 @@
 import type { Server } from 'socket.io';
 import type { AccountStore } from './account-store.js';
 import type { IceConfig } from './ice-config.js';
+import type { SocketSignIns } from './socket-sign-ins.js';
 
 // The stand-in's whole memory: accounts, live sessions, projects and the test knobs. Nothing is persisted.
 
@@ -117,6 +118,10 @@ export interface Knobs {
   reconnectGraceMs: number;
   /** While set, the realtime endpoint turns every new connection away, as an outage would. */
   refuseConnections: boolean;
+  /** The largest workspace save one request or event may carry, in bytes; lowered by tests. */
+  maxWorkspaceBodyBytes: number;
+  /** The largest a project's whole workspace may grow, in bytes; lowered by tests. */
+  maxProjectWorkspaceBytes: number;
   minClientVersion: string | null;
   latestClientVersion: string;
   downloadUrl: string | null;
@@ -142,6 +147,8 @@ export interface LocalServerState {
   projects: Map<string, ProjectRecord>;
   scheduled: Map<string, ScheduledRecord>;
   places: Map<string, SocketPlace>;
+  /** The sign-ins each socket presented; what a socket holds ends with them. */
+  signIns: SocketSignIns;
   ice: IceConfig;
   knobs: Knobs;
   counters: ServerCounters;

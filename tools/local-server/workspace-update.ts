@@ -1,4 +1,6 @@
 import type { ProjectWorkspacePatch } from '../../shared/index.js';
+import { EDIT_ROLES, roleCanEdit } from './access.js';
+import { copyTree, jsonSize } from './json-tree.js';
 import { forgetRemovedSongs, keepVersionsBeforeUpdate } from './song-versions.js';
 import type { LocalServerState, ProjectRecord } from './state.js';
 
@@ -25,7 +27,16 @@ const AREA_TITLES: Record<AreaName, string> = {
   structure: 'Structure changed',
   tasks: 'Tasks updated',
 };
-export const EDIT_ROLES = new Set(['owner', 'editor', 'collaborator']);
+
+export { EDIT_ROLES };
+
+/** The largest save one request or event may carry. */
+export const MAX_WORKSPACE_BODY_BYTES = 16 * 1024 * 1024;
+/** The largest a project's whole workspace may grow, all its songs together. */
+export const MAX_PROJECT_WORKSPACE_BYTES = 32 * 1024 * 1024;
+export const WORKSPACE_TOO_LARGE = 'This change is too large to save: one save can carry at most 16 MB.';
+export const PROJECT_TOO_LARGE =
+  'This project is full: it can hold at most 32 MB. Remove something before saving more.';
 
 export interface UpdateAuthor {
   userId: string;
@@ -45,9 +56,9 @@ export type UpdateAnswer =
       workspace: Json;
       project: Json;
     }
-  | { ok: false; message: string };
+  | { ok: false; message: string; tooLarge?: true };
 
-const clone = <T>(value: T): T => structuredClone(value);
+const clone = copyTree;
 const songsOf = (workspace: Json): Song[] =>
   Array.isArray(workspace.songs) ? (workspace.songs as Song[]) : [];
 
@@ -109,7 +120,8 @@ export function membershipRecordView(state: LocalServerState, project: ProjectRe
 
 /** The stored workspace as one song's answer: its id active, its areas at the top. */
 function songView(workspace: Json, songId: string | undefined): Json {
-  const view = clone(workspace);
+  // Stored trees are never changed in place (a save stores a new one), so the view shares them.
+  const view = { ...workspace };
   const song = songsOf(view).find((candidate) => candidate.id === songId);
   if (song) {
     view.activeSongId = song.id;
@@ -153,6 +165,13 @@ function areaRecord(workspace: Json, area: AreaName, songId: string | undefined)
   return song ? ((song[area] as Json) ?? null) : null;
 }
 
+/** What a workspace holds, counted once: the top-level areas only mirror the active song's. */
+export function workspaceSize(workspace: Json): number {
+  if (songsOf(workspace).length === 0) return jsonSize(workspace);
+  const { lyrics: _l, notes: _n, structure: _s, ...held } = workspace;
+  return jsonSize(held);
+}
+
 export function applyWorkspaceUpdate(
   state: LocalServerState,
   project: ProjectRecord,
@@ -160,7 +179,7 @@ export function applyWorkspaceUpdate(
   updates: ProjectWorkspacePatch,
   now: number = Date.now(),
 ): UpdateAnswer {
-  if (!EDIT_ROLES.has(project.members.get(author.userId) ?? '')) {
+  if (!roleCanEdit(project.members.get(author.userId))) {
     return { ok: false, message: 'You can view this project but not edit it.' };
   }
   const named = AREAS.filter((area) => updates[area] !== undefined);
@@ -207,6 +226,9 @@ export function applyWorkspaceUpdate(
   if (active) {
     working.activeSongId = active.id;
     for (const area of ['lyrics', 'notes', 'structure'] as const) working[area] = active[area];
+  }
+  if (workspaceSize(working) > state.knobs.maxProjectWorkspaceBytes) {
+    return { ok: false, message: PROJECT_TOO_LARGE, tooLarge: true };
   }
   project.workspace = working;
   forgetRemovedSongs(project, songsOf(working));
