@@ -259,7 +259,6 @@ import { RemoteChannelStripRegistry } from './mixer/remote/remote-channel-strip.
 import { RemoteParticipantAudioStore } from './mixer/remote/remote-participant-audio-store.js';
 import { peekRemotePlaybackElement } from './mixer/remote/remote-playback-elements.js';
 import { createStudioMixerController, type StudioMixerController } from './mixer/studio-mixer-controller.js';
-import { NOT_BUILT_YET } from './not-built-yet.js';
 import {
   type ActivityHistoryProject,
   initActivityHistory,
@@ -873,8 +872,6 @@ function startMainWindow(): Disposer {
       onOpenSettings: (section) => openSettings(section as Parameters<typeof openSettings>[0]),
       onOpenAuthView: (tab) => openAuthView(tab),
       onShowHomeView: () => showView('home-view'),
-      getLastActiveViewBeforeSettings,
-      onShowView: (view) => showView(view),
       getPendingJoinCode,
       onClearPendingJoinCode: clearPendingJoinCode,
       onPrepareStudio: (action) => prepareStudioInWindow(action),
@@ -2052,7 +2049,6 @@ function startMainWindow(): Disposer {
     await soundCheckWiring?.routing.setOutputDevice(id);
   };
   const outputRouting = createOutputRoutingController({
-    ...NOT_BUILT_YET.routing,
     onRenderStudioMixer: renderMixer,
     onSetOutputDevice: setOutputDevice,
     onUpdateHeadphoneWarning: updateHeadphoneWarning,
@@ -2473,7 +2469,7 @@ function startMainWindow(): Disposer {
     onApplyTalkModeAddMicGate: applyTalkModeAddMicGate,
     onShowSessionError: (error) =>
       showSessionErrorModal(parseSessionError(error, { onOpenSignIn: () => openAuthView('login') })),
-    onRenderListeningNotices: NOT_BUILT_YET.routing.onUpdateHeadphoneWarning,
+    onRenderListeningNotices: updateHeadphoneWarning,
     logWarning: (event, message, fields, error) => logger.warn(event, message, fields, error),
   });
   media = controls;
