@@ -115,6 +115,7 @@ export function createProjectRoutes(state: LocalServerState, io: EventContext['i
       songViews: new Map(),
     };
     addProjectActivity(
+      io,
       project,
       found.account,
       'project_created',
