@@ -309,6 +309,7 @@ import { renderProjectSessionCta } from './projects/session-cta/session-cta-view
 import { initWorkspaceDrawerController } from './projects/session-cta/session-studio-dock.js';
 import { createWorkspaceDomain, type WorkspaceLyricsEditors } from './projects/workspace-domain.js';
 import { createScreenControlController } from './screen-share/control/screen-control-controller.js';
+import { screenControlNotice } from './screen-share/control/screen-control-notices.js';
 import { presenterAcceptsScreenControl } from './screen-share/control/screen-control-rules.js';
 import {
   attachStageControlCapture,
@@ -1982,6 +1983,11 @@ function startMainWindow(): Disposer {
     },
     onDisarmNative: () => void screenControlBridge()?.disarm?.()?.catch(noop),
     onAuthorizedInput: (event) => screenControlBridge()?.sendEvent?.(event),
+    onOutcome: (outcome) => {
+      const id = outcome.side === 'viewer' ? outcome.presenterId : outcome.participantId;
+      const name = state.sessionRoster.get(id)?.displayName || 'A musician';
+      showCallToast(screenControlNotice(outcome, name));
+    },
     logger,
   });
   // 90.
