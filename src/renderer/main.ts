@@ -88,6 +88,7 @@ import { handleDeepLink, initDeepLinkDomainController } from './call/deep-link.j
 import { bindDeviceSelect } from './call/device-enumeration.js';
 import { deviceError } from './call/device-error.js';
 import { createDeviceLossController, renderVoiceInputLossBanner } from './call/device-loss-controller.js';
+import { focusedRemoteParticipantId } from './call/fullscreen-remote.js';
 import { initGuestJoinController, openGuestJoinDialog } from './call/guest-join.js';
 import { findHardwareDevice, type HardwareAudioDevice } from './call/hardware-devices.js';
 import { copyInviteLink, type InviteClipboard, initInviteLinkController } from './call/invite-link.js';
@@ -109,6 +110,7 @@ import {
 import {
   initMediaSettingsBindings,
   initSessionUtilityBindingsController,
+  renderRemoteMuteButton,
   type SelectHandler,
   withoutEmptyDevice,
 } from './call/media-settings-bindings.js';
@@ -2211,6 +2213,7 @@ function startMainWindow(): Disposer {
     },
     setRemoteMuted: (muted) => {
       state.remoteMuted = muted;
+      renderRemoteMuteButton(muted);
     },
     getPendingPeerMedia: () => (state.pendingPeerMedia as MediaMetadata | undefined) ?? null,
     clearPendingPeerMedia: () => {
@@ -2390,6 +2393,7 @@ function startMainWindow(): Disposer {
     ],
     setRemoteMuted: (muted) => {
       state.remoteMuted = muted;
+      renderRemoteMuteButton(muted);
     },
     onResetStudioMixerChannels: resetRemoteMixerState,
     isStudioMixerOpen: () => state.studioMixerOpen,
@@ -2476,6 +2480,7 @@ function startMainWindow(): Disposer {
     onShowSessionError: (error) =>
       showSessionErrorModal(parseSessionError(error, { onOpenSignIn: () => openAuthView('login') })),
     onRenderListeningNotices: updateHeadphoneWarning,
+    getFocusedRemoteParticipantId: focusedRemoteParticipantId,
     logWarning: (event, message, fields, error) => logger.warn(event, message, fields, error),
   });
   media = controls;
@@ -2605,6 +2610,12 @@ function startMainWindow(): Disposer {
   // 113.
   store.add(
     initSessionUtilityBindingsController({
+      isRemoteMuted: () => state.remoteMuted,
+      onToggleRemoteMuted: () => {
+        state.remoteMuted = !state.remoteMuted;
+      },
+      onApplyMixerAudioRouting: applyRouting,
+      onFullscreenRemote: (screenWanted) => controls.fullscreenRemote(screenWanted),
       onStopScreenShare: () => screenSharing.stopScreenShare(),
       onTestSpeakers: async (side) => soundCheckWiring?.routing.testSpeakers(side),
       getPlatform: () => bridgePlatform(),
