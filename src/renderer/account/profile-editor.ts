@@ -742,6 +742,3 @@ export function bindProfileSettingsUi(): Disposer {
   }
   return () => store.dispose();
 }
-
-/** True while the form differs from its last fill or save. */
-export const isProfileDirty = (): boolean => profileSnapshot() !== baseline;

@@ -326,8 +326,3 @@ export async function showScreenPickerUi(options: ScreenPickerOptions): Promise<
     showPermissionCard(true, false);
   }
 }
-
-/** Closes the sheet if it is open; its close callback runs. */
-export function closeScreenPicker(): void {
-  closeDialog();
-}
