@@ -73,8 +73,6 @@ export const setEditingAvatarColor = (color: string): void => {
 export const setEditingAvatarUrl = (url: string | null | undefined): void => {
   editingAvatarUrl = url || null;
 };
-export const getEditingAvatarColor = (): string => editingAvatarColor;
-export const getEditingAvatarUrl = (): string | null => editingAvatarUrl;
 
 const panel = (): HTMLElement | null => $(PANEL_ID);
 const fieldValue = (id: string): string => ($(id) as HTMLInputElement | null)?.value ?? '';

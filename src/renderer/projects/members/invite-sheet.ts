@@ -94,10 +94,6 @@ export function setAddCollaboratorError(text: string): void {
   if (line) line.textContent = text;
 }
 
-export function getAddCollaboratorFormValues(): { usernameOrEmail: string; role: InviteRole } {
-  return { usernameOrEmail: field()?.value.trim() ?? '', role: selectedRole };
-}
-
 export function updateAddButton(): void {
   const button = $('btn-confirm-add-collab') as HTMLButtonElement | null;
   if (!button) return;
