@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { collaboratorRights } from '../../../shared/index.js';
 import { getActiveSongState } from './active-song.js';
-import { memberRole } from './members/member-rules.js';
 import { createWorkspaceGenerations, isSaveLatest } from './workspace-generations.js';
 import { canUserEditProject, isProjectOwner } from './workspace-permissions.js';
 import { createWorkspaceSaveScheduler } from './workspace-save-scheduler.js';
@@ -141,11 +141,11 @@ describe('permissions', () => {
     [null, false, false],
   ])('user %o may edit: %s, owns: %s', (user, edit, owner) => {
     expect(canUserEditProject(project, user)).toBe(edit);
-    // The members tab's label tells the same rule.
+    // The rule the members tab labels with gives the same answer.
     const member = project.collaborators.find(
       (entry) => user !== null && 'id' in user && entry.userId === user.id,
     );
-    if (member) expect(memberRole(member.role)).toBe(edit ? 'editor' : 'viewer');
+    if (member) expect(collaboratorRights(member.role)).toBe(edit ? 'editor' : 'viewer');
     expect(isProjectOwner(project, user)).toBe(owner);
   });
 });
