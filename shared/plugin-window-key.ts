@@ -3,8 +3,6 @@
 
 export type PluginWindowFx = 'Compressor' | 'Chan EQ' | 'Delay' | 'Reverb';
 
-export const PLUGIN_WINDOW_FX: readonly PluginWindowFx[] = ['Compressor', 'Chan EQ', 'Delay', 'Reverb'];
-
 export function isPluginWindowFx(value: unknown): value is PluginWindowFx {
   return value === 'Compressor' || value === 'Chan EQ' || value === 'Delay' || value === 'Reverb';
 }

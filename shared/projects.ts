@@ -7,6 +7,15 @@ export const projectRoleSchema = z.enum(['owner', 'collaborator', 'editor', 'vie
 export const projectCollaboratorRoleSchema = z.enum(['collaborator', 'editor', 'viewer']);
 export const projectInviteRoleSchema = z.enum(['editor', 'viewer']);
 
+/**
+ * What a member's stored role grants: a record without a role reads as "collaborator", which edits;
+ * a value no schema knows grants nothing beyond viewing.
+ */
+export function collaboratorRights(stored: string | null | undefined): 'editor' | 'viewer' {
+  const role = stored ?? 'collaborator';
+  return role === 'editor' || role === 'collaborator' || role === 'owner' ? 'editor' : 'viewer';
+}
+
 /** The most invite links one project holds at once. */
 export const PROJECT_INVITE_MAX_ACTIVE = 10;
 const PROJECT_MAX_COLLABORATORS = 50;

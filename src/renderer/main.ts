@@ -88,6 +88,7 @@ import { handleDeepLink, initDeepLinkDomainController } from './call/deep-link.j
 import { bindDeviceSelect } from './call/device-enumeration.js';
 import { deviceError } from './call/device-error.js';
 import { createDeviceLossController, renderVoiceInputLossBanner } from './call/device-loss-controller.js';
+import { focusedRemoteParticipantId } from './call/fullscreen-remote.js';
 import { initGuestJoinController, openGuestJoinDialog } from './call/guest-join.js';
 import { findHardwareDevice, type HardwareAudioDevice } from './call/hardware-devices.js';
 import { copyInviteLink, type InviteClipboard, initInviteLinkController } from './call/invite-link.js';
@@ -109,6 +110,7 @@ import {
 import {
   initMediaSettingsBindings,
   initSessionUtilityBindingsController,
+  renderRemoteMuteButton,
   type SelectHandler,
   withoutEmptyDevice,
 } from './call/media-settings-bindings.js';
@@ -260,7 +262,6 @@ import { RemoteChannelStripRegistry } from './mixer/remote/remote-channel-strip.
 import { RemoteParticipantAudioStore } from './mixer/remote/remote-participant-audio-store.js';
 import { peekRemotePlaybackElement } from './mixer/remote/remote-playback-elements.js';
 import { createStudioMixerController, type StudioMixerController } from './mixer/studio-mixer-controller.js';
-import { NOT_BUILT_YET } from './not-built-yet.js';
 import {
   type ActivityHistoryProject,
   initActivityHistory,
@@ -312,6 +313,7 @@ import { renderProjectSessionCta } from './projects/session-cta/session-cta-view
 import { initWorkspaceDrawerController } from './projects/session-cta/session-studio-dock.js';
 import { createWorkspaceDomain, type WorkspaceLyricsEditors } from './projects/workspace-domain.js';
 import { createScreenControlController } from './screen-share/control/screen-control-controller.js';
+import { screenControlNotice } from './screen-share/control/screen-control-notices.js';
 import { presenterAcceptsScreenControl } from './screen-share/control/screen-control-rules.js';
 import {
   attachStageControlCapture,
@@ -875,8 +877,6 @@ function startMainWindow(): Disposer {
       onOpenSettings: (section) => openSettings(section as Parameters<typeof openSettings>[0]),
       onOpenAuthView: (tab) => openAuthView(tab),
       onShowHomeView: () => showView('home-view'),
-      getLastActiveViewBeforeSettings,
-      onShowView: (view) => showView(view),
       getPendingJoinCode,
       onClearPendingJoinCode: clearPendingJoinCode,
       onPrepareStudio: (action) => prepareStudioInWindow(action),
@@ -1987,6 +1987,11 @@ function startMainWindow(): Disposer {
     },
     onDisarmNative: () => void screenControlBridge()?.disarm?.()?.catch(noop),
     onAuthorizedInput: (event) => screenControlBridge()?.sendEvent?.(event),
+    onOutcome: (outcome) => {
+      const id = outcome.side === 'viewer' ? outcome.presenterId : outcome.participantId;
+      const name = state.sessionRoster.get(id)?.displayName || 'A musician';
+      showCallToast(screenControlNotice(outcome, name));
+    },
     logger,
   });
   // 90.
@@ -2054,7 +2059,6 @@ function startMainWindow(): Disposer {
     await soundCheckWiring?.routing.setOutputDevice(id);
   };
   const outputRouting = createOutputRoutingController({
-    ...NOT_BUILT_YET.routing,
     onRenderStudioMixer: renderMixer,
     onSetOutputDevice: setOutputDevice,
     onUpdateHeadphoneWarning: updateHeadphoneWarning,
@@ -2211,6 +2215,7 @@ function startMainWindow(): Disposer {
     },
     setRemoteMuted: (muted) => {
       state.remoteMuted = muted;
+      renderRemoteMuteButton(muted);
     },
     getPendingPeerMedia: () => (state.pendingPeerMedia as MediaMetadata | undefined) ?? null,
     clearPendingPeerMedia: () => {
@@ -2396,6 +2401,7 @@ function startMainWindow(): Disposer {
     ],
     setRemoteMuted: (muted) => {
       state.remoteMuted = muted;
+      renderRemoteMuteButton(muted);
     },
     onResetStudioMixerChannels: resetRemoteMixerState,
     isStudioMixerOpen: () => state.studioMixerOpen,
@@ -2479,7 +2485,8 @@ function startMainWindow(): Disposer {
     onApplyTalkModeAddMicGate: applyTalkModeAddMicGate,
     onShowSessionError: (error) =>
       showSessionErrorModal(parseSessionError(error, { onOpenSignIn: () => openAuthView('login') })),
-    onRenderListeningNotices: NOT_BUILT_YET.routing.onUpdateHeadphoneWarning,
+    onRenderListeningNotices: updateHeadphoneWarning,
+    getFocusedRemoteParticipantId: focusedRemoteParticipantId,
     logWarning: (event, message, fields, error) => logger.warn(event, message, fields, error),
   });
   media = controls;
@@ -2609,6 +2616,12 @@ function startMainWindow(): Disposer {
   // 113.
   store.add(
     initSessionUtilityBindingsController({
+      isRemoteMuted: () => state.remoteMuted,
+      onToggleRemoteMuted: () => {
+        state.remoteMuted = !state.remoteMuted;
+      },
+      onApplyMixerAudioRouting: applyRouting,
+      onFullscreenRemote: (screenWanted) => controls.fullscreenRemote(screenWanted),
       onStopScreenShare: () => screenSharing.stopScreenShare(),
       onTestSpeakers: async (side) => soundCheckWiring?.routing.testSpeakers(side),
       getPlatform: () => bridgePlatform(),

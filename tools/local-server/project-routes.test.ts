@@ -195,7 +195,7 @@ describe('project REST', () => {
       activeSongId: 's2',
       notes: { content: 'two', revision: 2, updatedBy: ann.userId, updatedByName: 'Ann' },
     });
-    expect(answer.project.activities.at(-1)).toMatchObject({
+    expect(answer.project.activities[0]).toMatchObject({
       type: 'notes_edited',
       userId: ann.userId,
       projectId: 'p',
@@ -487,5 +487,39 @@ describe('project management by REST', () => {
     await until(() => states.at(-1) === null);
     const types = server.state.projects.get('p')?.activities.map((entry) => entry.type);
     expect(types).toEqual(['session_started', 'session_completed']);
+  });
+
+  it('pushes the new activity list, newest first, to the open pages when a session starts and ends', async () => {
+    const { socket } = await joined(bo.token);
+    const lists: { type: string; summary: string }[][] = [];
+    let heard = () => {};
+    socket.on('project:activity:new', (payload: { projectId: string; activities: [] }) => {
+      expect(payload.projectId).toBe('p');
+      lists.push(payload.activities);
+      heard();
+    });
+    const next = () => new Promise<void>((resolve) => (heard = resolve));
+    const host = connect(server.url, { transports: ['websocket'], forceNew: true });
+    sockets.push(host);
+    const started = next();
+    await host.timeout(3000).emitWithAck('meeting:create', {
+      participantId: randomUUID(),
+      media: { audioSources: [], cameraEnabled: false },
+      authToken: ann.token,
+      projectId: 'p',
+    });
+    await started;
+    const ended = next();
+    host.emit('meeting:leave');
+    await ended;
+    expect(lists.map((list) => list.map((entry) => entry.summary))).toEqual([
+      ['Ann started a session.'],
+      ['Ann ended a session.', 'Ann started a session.'],
+    ]);
+    const page = await (await rest('GET', '/api/projects/p', bo.token)).json();
+    expect(page.project.activities.map((entry: { type: string }) => entry.type)).toEqual([
+      'session_completed',
+      'session_started',
+    ]);
   });
 });

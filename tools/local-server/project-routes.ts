@@ -68,6 +68,7 @@ export function createProjectRoutes(state: LocalServerState, io: EventContext['i
       songViews: new Map(),
     };
     addProjectActivity(
+      io,
       project,
       account,
       'project_created',

@@ -24,6 +24,7 @@ import {
   EDIT_ROLES,
   membershipRecordView,
   projectRecordView,
+  recentActivities,
   WORKSPACE_TOO_LARGE,
 } from './workspace-update.js';
 
@@ -94,8 +95,9 @@ export function announceProjectLive(ctx: Pick<EventContext, 'state' | 'io'>, pro
   }
 }
 
-/** One entry of the project's activity history, by the given account. */
+/** One entry of the project's activity history, by the given account; open pages get the new list. */
 export function addProjectActivity(
+  io: EventContext['io'],
   project: ProjectRecord,
   author: Pick<Account, 'userId' | 'displayName' | 'username'>,
   type: 'project_created' | 'session_started' | 'session_completed',
@@ -115,6 +117,8 @@ export function addProjectActivity(
     createdAt: now,
   });
   if (project.activities.length > 500) project.activities.splice(0, project.activities.length - 500);
+  const payload = { projectId: project.id, activities: recentActivities(project) };
+  for (const socketId of project.room.keys()) io.to(socketId).emit('project:activity:new', payload);
 }
 
 /** The project whose room this socket holds, with the caller's account; null when it holds none. */
@@ -138,7 +142,7 @@ export function pushSynced(
   workspace: Record<string, unknown>,
   originSocketId: string | null,
 ): void {
-  const payload = { projectId: project.id, workspace, activities: project.activities.slice(-50) };
+  const payload = { projectId: project.id, workspace, activities: recentActivities(project) };
   for (const socketId of project.room.keys()) {
     if (socketId !== originSocketId) io.to(socketId).emit('project:workspace:synced', payload);
   }

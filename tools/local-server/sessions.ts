@@ -191,6 +191,7 @@ function noteProjectSession(
     const started = type === 'session_started';
     const title = started ? 'Session started' : 'Session completed';
     addProjectActivity(
+      ctx.io,
       project,
       host,
       type,

@@ -107,9 +107,14 @@ export function projectRecordView(state: LocalServerState, project: ProjectRecor
     collaborators,
     sessions: project.sessions ?? [],
     sessionCount: project.sessionCount ?? project.sessions?.length ?? 0,
-    activities: project.activities.slice(-50),
+    activities: recentActivities(project),
     workspace: workspace ?? project.workspace,
   };
+}
+
+/** The activity list as the server sends it: the latest 50, newest first. */
+export function recentActivities(project: ProjectRecord): Record<string, unknown>[] {
+  return project.activities.slice(-50).reverse();
 }
 
 /** Who is in a project, without its contents: what a person no longer in it may be told. */

@@ -60,7 +60,6 @@ import {
   type MainWindowController,
 } from './main-window.js';
 import { lookup as mimeLookup } from './mime-types.js';
-import { NOT_BUILT_YET } from './not-built-yet.js';
 import { type PresenterHost, registerPresenterIpc } from './presenter/presenter-windows.js';
 import { createShareCaptureExclusion } from './presenter/share-capture-exclusion.js';
 import { createSharedCaptureSourceCheck } from './presenter/shared-capture-source.js';
@@ -474,7 +473,6 @@ export function startHost(options: HostOptions): RunningHost {
       closeEffectEditorWindows: () => editorHost.closeAllPluginWindows(),
       closePresenterWindows: () => presenterWindows.closePresenterWindows(),
       closeMixerWindow: () => mixerHost.closeMixerRemoteWindow(),
-      setupPage: NOT_BUILT_YET.setupPage,
       trackCrashes: (page, name) => logger.trackWebContents(page, name),
       applyShareCaptureExclusion: (window) => shareCaptureExclusion.applyShareCaptureExclusion(window),
     });

@@ -52,7 +52,6 @@ function setup(overrides: Partial<MainWindowContext> = {}) {
     closeEffectEditorWindows: () => calls.push('close-editors'),
     closePresenterWindows: () => calls.push('close-presenter'),
     closeMixerWindow: () => calls.push('close-mixer'),
-    setupPage: () => {},
     trackCrashes: () => () => {},
     applyShareCaptureExclusion: () => {},
     ...overrides,

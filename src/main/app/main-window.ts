@@ -143,7 +143,6 @@ export interface MainWindowContext {
   closeEffectEditorWindows(): void;
   closePresenterWindows(): void;
   closeMixerWindow(): void;
-  setupPage(page: ShellPage): void;
   /** Watches the page for crashes; the disposer ends the watch when the window closes. */
   trackCrashes(page: ShellPage, name: string): Disposer;
   applyShareCaptureExclusion(window: ShellWindow): void;
@@ -196,7 +195,6 @@ export function createMainWindowController(ctx: MainWindowContext): MainWindowCo
     const onWindow: ShellWindow['on'] = (event, listener) => subscriptions.add(window.on(event, listener));
     ctx.setMainWindow(window);
     subscriptions.add(ctx.trackCrashes(window.page, 'mainWindow'));
-    ctx.setupPage(window.page);
     ctx.applyShareCaptureExclusion(window);
     onPage('did-start-loading', () => {
       // Whatever the previous page started ends with it.

@@ -282,12 +282,6 @@ export type OptionalBrivonApi = Partial<TopLevel> & { [G in BridgeGroup]?: Parti
   platform?: string;
 };
 
-export function operationsForChannel(channel: string, kind?: ChannelKind): readonly BridgeOperation[] {
-  return (BRIDGE_OPERATIONS as readonly BridgeOperation[]).filter(
-    (entry) => entry.channel === channel && (kind === undefined || entry.kind === kind),
-  );
-}
-
 /** Channels a page may call (request, send, sync), keyed by channel. */
 export function callableChannels(): Map<string, BridgeOperation> {
   const map = new Map<string, BridgeOperation>();

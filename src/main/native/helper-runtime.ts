@@ -8,17 +8,6 @@ export const HELPER_QUIT_SETTLE_MS = 2500;
 
 export type HelperStopOutcome = 'already-exited' | 'never-spawned' | 'graceful' | 'forced' | 'unconfirmed';
 
-export const NATIVE_HELPER_NAMES = [
-  'brivon-screen-capture',
-  'brivon-input-inject',
-  'brivon-person-mask',
-  'set-rate',
-  'brivon-app-audio-tap',
-  'brivon-hardware-input',
-  'brivon-remote-producer',
-  'brivon-device-installer',
-] as const;
-
 export function helperFileName(name: string, platform: NodeJS.Platform): string {
   return platform === 'win32' ? `${name}.exe` : name;
 }

@@ -1,7 +1,6 @@
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
 import type { PendingAction } from '../home/pending-action.js';
 import { initAccountSettingsController } from './account-settings.js';
-import { initSettingsViewStandIn } from './account-stand-ins.js';
 import {
   handleGoogleSignIn,
   handleLogin,
@@ -24,13 +23,11 @@ import { initVerificationResendUi } from './verification-resend-ui.js';
 // One composition of the account screens: it hands each controller what it needs, in a fixed order, so that
 // no controller reaches another.
 
-export interface AuthDomainContext<View = string> {
+export interface AuthDomainContext {
   auth: AuthManager;
   onOpenSettings: (section: string) => void;
   onOpenAuthView: (tab: 'login' | 'register') => void;
   onShowHomeView: () => void;
-  getLastActiveViewBeforeSettings: () => View;
-  onShowView: (view: View) => void;
   getPendingJoinCode: () => string;
   onClearPendingJoinCode: () => void;
   onPrepareStudio: (action: PendingAction) => unknown;
@@ -43,7 +40,7 @@ export interface AuthDomainContext<View = string> {
   privacyUrl?: string;
 }
 
-export function initAuthDomainController<View>(ctx: AuthDomainContext<View>): { dispose: Disposer } {
+export function initAuthDomainController(ctx: AuthDomainContext): { dispose: Disposer } {
   const { auth } = ctx;
   const store = new DisposableStore();
   store.add(initProfileController({ onUpdateProfile: (update) => auth.updateProfile(update) }).dispose);
@@ -60,9 +57,6 @@ export function initAuthDomainController<View>(ctx: AuthDomainContext<View>): { 
     }).dispose,
   );
   store.add(bindProfileSettingsUi());
-  store.add(
-    initSettingsViewStandIn({ onClose: () => ctx.onShowView(ctx.getLastActiveViewBeforeSettings()) }).dispose,
-  );
   // Permission states have no screen yet; their slot stays here in the order.
   store.add(
     initAccountSettingsController({

@@ -73,8 +73,6 @@ export const setEditingAvatarColor = (color: string): void => {
 export const setEditingAvatarUrl = (url: string | null | undefined): void => {
   editingAvatarUrl = url || null;
 };
-export const getEditingAvatarColor = (): string => editingAvatarColor;
-export const getEditingAvatarUrl = (): string | null => editingAvatarUrl;
 
 const panel = (): HTMLElement | null => $(PANEL_ID);
 const fieldValue = (id: string): string => ($(id) as HTMLInputElement | null)?.value ?? '';
@@ -742,6 +740,3 @@ export function bindProfileSettingsUi(): Disposer {
   }
   return () => store.dispose();
 }
-
-/** True while the form differs from its last fill or save. */
-export const isProfileDirty = (): boolean => profileSnapshot() !== baseline;

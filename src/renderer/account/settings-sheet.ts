@@ -30,7 +30,7 @@ export function showSettingsSaved(section: string, text = 'Saved'): void {
   );
 }
 
-export function disposeSettingsSavedTimers(): void {
+function disposeSettingsSavedTimers(): void {
   for (const timer of badgeTimers.values()) clearTimeout(timer);
   badgeTimers.clear();
 }
@@ -61,6 +61,8 @@ export function bindSavedIndicator(sections: readonly string[]): Disposer {
       }),
     );
   }
+  // A badge still counting down goes with the panels it was shown on.
+  store.add(disposeSettingsSavedTimers);
   return () => store.dispose();
 }
 

@@ -4,6 +4,7 @@ import { DisposableStore, type Disposer } from '../../../shared/index.js';
 import { $, listen, setMessage } from '../shell/dom-helpers.js';
 import type { MediaMetadata, RosterParticipant } from '../transport/mesh/peer-link-owner.js';
 import type { MeetingAck, MediaMetadata as SentMedia } from '../transport/signalling/meeting-answers.js';
+import { CONNECTED_STATUS } from './remote-participant-video-store.js';
 
 export const WAITING_FOR_MUSICIAN = 'Waiting for Musician…';
 export const SESSION_ENDED_MESSAGE = 'The session creator ended the session.';
@@ -209,7 +210,7 @@ export function initCallSignalingListenersController(ctx: CallSignalingListeners
     signaling.on(
       'peer:ready',
       (payload: { participantId?: string; identity?: Identity; media?: MediaMetadata }) => {
-        ctx.onSetConnectionStatus(rtc.isConnected() ? 'Connected' : 'Connecting…');
+        ctx.onSetConnectionStatus(rtc.isConnected() ? CONNECTED_STATUS : 'Connecting…');
         if (payload?.participantId) ctx.onSetPeerParticipantId(payload.participantId);
         if (payload?.identity) ctx.onSetPeerIdentity(payload.identity);
         ctx.onRememberRemoteParticipant(payload?.participantId, payload?.identity);
@@ -292,7 +293,7 @@ export function initCallSignalingListenersController(ctx: CallSignalingListeners
   store.add(
     signaling.onInternal('session:resumed', (payload) => {
       if (!ctx.isInCall()) return;
-      if (rtc.isConnected()) ctx.onSetConnectionStatus('Connected');
+      if (rtc.isConnected()) ctx.onSetConnectionStatus(CONNECTED_STATUS);
       else ctx.onSetConnectionStatus(payload?.peerPresent ? 'Connecting…' : WAITING_FOR_MUSICIAN);
     }),
   );

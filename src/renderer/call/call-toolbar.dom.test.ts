@@ -50,6 +50,8 @@ describe('the dock markup', () => {
       'toggle-screen',
       'leave-call',
       'toggle-session-chat',
+      'toggle-remote-audio',
+      'call-fullscreen-btn',
       'toggle-session-mixer',
       'toggle-session-workspace',
       'call-shortcuts-btn',

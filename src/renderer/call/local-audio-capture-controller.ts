@@ -10,7 +10,11 @@ import {
   UnsupportedMacOsAppAudioError,
   UnsupportedWindowsAppAudioError,
 } from '../audio/capture/app-audio-errors.js';
-import { isSupersededAcquisition } from '../audio/capture/capture-rules.js';
+import {
+  GENERIC_APP_AUDIO_MESSAGE,
+  isSupersededAcquisition,
+  SYSTEM_AUDIO_FAILURE_MESSAGE,
+} from '../audio/capture/capture-rules.js';
 import { type MusicStatusKind, setMusicStatus as writeMusicStatus } from '../audio/capture/music-status.js';
 import { type AppAudioTapInfo, subscribeTapAvailability } from '../audio/capture/tap-availability.js';
 import type { LevelMeter, LevelReading, MeterContext } from '../audio/level-meter.js';
@@ -390,7 +394,7 @@ export function createLocalAudioCaptureController(
         {
           message: 'Failed to acquire application audio output',
           fields: { type: 'app', pid, appName: prefs.musicAppName },
-          fallback: 'Selected DAW / App audio tap failed (Ensure application is playing audio)',
+          fallback: GENERIC_APP_AUDIO_MESSAGE,
         },
       );
     } else if (kind === 'system') {
@@ -402,7 +406,7 @@ export function createLocalAudioCaptureController(
         {
           message: 'Failed to acquire system computer audio',
           fields: { type: 'system' },
-          fallback: 'Computer audio capture failed (Try Audio Interface Output or Brivon Remote)',
+          fallback: SYSTEM_AUDIO_FAILURE_MESSAGE,
         },
       );
     } else if (kind === 'interface') {

@@ -200,6 +200,12 @@ describe('the picker binding', () => {
 
 describe('the session utility bindings', () => {
   beforeEach(() => loadMainPage());
+  const listening = {
+    isRemoteMuted: () => false,
+    onToggleRemoteMuted: () => {},
+    onApplyMixerAudioRouting: () => {},
+    onFullscreenRemote: async () => {},
+  };
 
   it.each([
     ['win32', 'Open Windows Sound Settings'],
@@ -207,6 +213,7 @@ describe('the session utility bindings', () => {
   ])('on %s the system sound button reads %j and opens the settings', (platform, label) => {
     const open = vi.fn();
     const dispose = initSessionUtilityBindingsController({
+      ...listening,
       onStopScreenShare: async () => {},
       onTestSpeakers: async () => {},
       getPlatform: () => platform,
@@ -223,6 +230,7 @@ describe('the session utility bindings', () => {
     const messages: [string, string, boolean | undefined][] = [];
     const stop = vi.fn(async () => {});
     const dispose = initSessionUtilityBindingsController({
+      ...listening,
       onStopScreenShare: stop,
       onTestSpeakers: async (side) => {
         if (side === 'right') throw new Error('No output device.');
@@ -248,5 +256,50 @@ describe('the session utility bindings', () => {
       ['device-dialog-status', 'No output device.', true],
     ]);
     dispose();
+  });
+
+  it('mutes everyone else through the mixer routing and shows it, and asks for full screen of the right thing', () => {
+    let muted = false;
+    const log: string[] = [];
+    const dispose = initSessionUtilityBindingsController({
+      isRemoteMuted: () => muted,
+      onToggleRemoteMuted: () => {
+        muted = !muted;
+        log.push(`muted:${muted}`);
+      },
+      onApplyMixerAudioRouting: () => log.push('routing'),
+      onFullscreenRemote: async (screenWanted) => {
+        log.push(`fullscreen:${screenWanted}`);
+      },
+      onStopScreenShare: async () => {},
+      onTestSpeakers: async () => {},
+      getPlatform: () => 'linux',
+      getOpenSystemAudioSettings: () => null,
+      onSetMessage: () => {},
+    });
+    const button = el('toggle-remote-audio');
+    const look = () => [
+      button.classList.contains('muted'),
+      button.getAttribute('aria-pressed'),
+      button.title,
+    ];
+    expect(look()).toEqual([false, 'false', 'Mute Everyone']);
+    button.click();
+    expect(look()).toEqual([true, 'true', 'Unmute Everyone']);
+    button.click();
+    expect(look()).toEqual([false, 'false', 'Mute Everyone']);
+    el('call-fullscreen-btn').click();
+    el('stage-fullscreen-btn').click();
+    expect(log).toEqual([
+      'muted:true',
+      'routing',
+      'muted:false',
+      'routing',
+      'fullscreen:false',
+      'fullscreen:true',
+    ]);
+    dispose();
+    button.click();
+    expect(log).toHaveLength(6);
   });
 });

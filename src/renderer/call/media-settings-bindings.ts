@@ -177,6 +177,12 @@ export function initMediaSettingsBindings(ctx: MediaSettingsContext): Disposer {
 export type SpeakerSide = 'both' | 'left' | 'right';
 
 export interface SessionUtilityContext {
+  isRemoteMuted: () => boolean;
+  /** Flips the local mute of every remote participant's sound. */
+  onToggleRemoteMuted: () => void;
+  onApplyMixerAudioRouting: () => unknown;
+  /** Full screen of the remote screen on the stage (true) or of the held participant's camera. */
+  onFullscreenRemote: (screenWanted: boolean) => Promise<unknown>;
   onStopScreenShare: () => Promise<unknown>;
   onTestSpeakers: (side: SpeakerSide) => Promise<unknown>;
   getPlatform: () => string | null | undefined;
@@ -190,8 +196,40 @@ const SPEAKER_TESTS: ReadonlyArray<[string, SpeakerSide, string]> = [
   ['test-output-right', 'right', 'Right channel test complete.'],
 ];
 
+/**
+ * The dock's button that mutes everyone else's sound here, painted from the flag; the icon set has no
+ * crossed-out speaker, so the muted look (as on the microphone button) tells the state.
+ */
+export function renderRemoteMuteButton(muted: boolean): void {
+  for (const button of allById('toggle-remote-audio')) {
+    button.classList.toggle('muted', muted);
+    button.setAttribute('aria-pressed', String(muted));
+    const title = muted ? 'Unmute Everyone' : 'Mute Everyone';
+    button.title = title;
+    button.setAttribute('aria-label', title);
+  }
+}
+
 export function initSessionUtilityBindingsController(ctx: SessionUtilityContext): Disposer {
   const store = new DisposableStore();
+  for (const button of allById('toggle-remote-audio')) {
+    store.add(
+      listen(button, 'click', () => {
+        ctx.onToggleRemoteMuted();
+        ctx.onApplyMixerAudioRouting();
+        renderRemoteMuteButton(ctx.isRemoteMuted());
+      }),
+    );
+  }
+  renderRemoteMuteButton(ctx.isRemoteMuted());
+  for (const [id, screenWanted] of [
+    ['call-fullscreen-btn', false],
+    ['stage-fullscreen-btn', true],
+  ] as const) {
+    for (const button of allById(id)) {
+      store.add(listen(button, 'click', () => void ctx.onFullscreenRemote(screenWanted).catch(() => {})));
+    }
+  }
   const tab = (pressed: 'apps' | 'screens'): void => {
     for (const name of ['apps', 'screens'] as const) {
       for (const button of allById(`tab-btn-${name}`)) button.classList.toggle('active', name === pressed);

@@ -7,6 +7,7 @@ import { $ } from '../shell/dom-helpers.js';
 import { icons } from '../shell/icons.js';
 import { getEffectiveMusicBitrate } from '../transport/media-policy/opus-policy.js';
 import { effectiveVideoQuality } from '../transport/media-policy/video-encoding-policy.js';
+import { fullscreenRemote } from './fullscreen-remote.js';
 import { renderTileMuteIcon } from './remote-participant-tiles.js';
 
 export type AudioModeChoice = 'talk' | 'music';
@@ -63,6 +64,8 @@ export interface MediaStreamControlsContext {
   onShowSessionError: (error: unknown) => void;
   /** The listening notices; drawn by the output routing's warnings. */
   onRenderListeningNotices: () => void;
+  /** The remote participant the call view holds, or null for the local one. */
+  getFocusedRemoteParticipantId: () => string | null;
   logWarning: (event: string, message: string, fields: Record<string, unknown>, error?: unknown) => void;
 }
 
@@ -222,6 +225,8 @@ export function createMediaStreamControlsController(ctx: MediaStreamControlsCont
     applyAdvancedAudioSettings,
     updateCameraButtonState: (): void => updateCameraButtonUi(ctx.isCameraEnabled()),
     updateHeadphoneWarning: (): void => ctx.onRenderListeningNotices(),
+    fullscreenRemote: (screenWanted: boolean): Promise<boolean> =>
+      fullscreenRemote(screenWanted, ctx.getFocusedRemoteParticipantId()),
   };
 }
 

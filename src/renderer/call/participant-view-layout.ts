@@ -188,6 +188,8 @@ export function updateSessionStage(): void {
   stage.classList.toggle('hidden', !isShareOnStage(state));
   const title = $('stage-title-text');
   const stop = $('stage-stop-share-btn');
+  // Full screen is for someone else's screen; the own share is on this computer's screen already.
+  $('stage-fullscreen-btn')?.classList.toggle('hidden', !!state.screenTrack || !presenter);
   if (state.screenTrack) {
     // A local share wins over a remote one.
     const current = video.srcObject instanceof MediaStream ? video.srcObject.getVideoTracks()[0] : undefined;

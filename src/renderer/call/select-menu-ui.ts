@@ -283,5 +283,3 @@ export function bindSelectMenus(scope: string): Disposer {
     state.menu = null;
   };
 }
-
-export const selectMenuUi = { bindSelectMenus, open, closeSelectMenu, choose, isSelectMenuOpen };

@@ -120,6 +120,19 @@ describe('the Sound Check in the main window', () => {
     );
     await page.click('#setup-preview-mic');
 
+    // The listening notice follows the mode: Music Mode is unprocessed, Talk Mode on the platform's
+    // capture needs no notice.
+    const notice = () =>
+      page.evaluate(() => {
+        const banner = document.getElementById('music-warning');
+        return banner?.hidden ? null : (banner?.querySelector('.warning-text')?.textContent ?? '');
+      });
+    expect(await notice()).toBeNull();
+    await page.click('input[name="setup-mode"][value="music"]');
+    await expect.poll(notice, { timeout: 15_000 }).toMatch(/^Music Mode is unprocessed\./);
+    await page.click('input[name="setup-mode"][value="talk"]');
+    await expect.poll(notice, { timeout: 15_000 }).toBeNull();
+
     await page.click('.setup-subtitle');
     await page.keyboard.press('Escape');
     await page.waitForSelector('#home-view:not(.hidden)', { timeout: 10_000 });

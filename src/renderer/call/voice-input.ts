@@ -17,7 +17,6 @@ export interface VoiceCaptureState {
   actualDeviceId?: string;
 }
 
-export const DEFAULT_CHANNEL_ROUTE = '1';
 export const MIN_VOICE_GAIN = 0;
 export const MAX_VOICE_GAIN = 2;
 

@@ -5,7 +5,6 @@ export const MIN_DRAWER_WIDTH_PX = 340;
 export const MAX_DRAWER_WIDTH_PX = 1400;
 export const MIN_DRAWER_MAX_WIDTH_PX = 900;
 export const DRAWER_VIEWPORT_MARGIN_PX = 60;
-export const DEFAULT_DRAWER_WIDTH_PX = 540;
 const RESIZE_START_WIDTH_PX = 400;
 
 const WIDTH_KEY = 'brivon-session-workspace-width';

@@ -69,8 +69,6 @@ let projectButtonsBound = false;
 export const knownScheduledSession = (id: string): ScheduledSession | null =>
   known.find((session) => session.id === id) ?? null;
 
-export const knownScheduledSessions = (): readonly ScheduledSession[] => known;
-
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   className?: string,

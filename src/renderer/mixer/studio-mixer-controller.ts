@@ -3,8 +3,8 @@
 // the in-page mixer and the floating one, gives the rack its context and runs the routing pass.
 import { voiceInputsInUse } from '../audio/capture/capture-rules.js';
 import { closeChannelEqPlugin } from './editors/channel-eq-plugin-modal.js';
-import { closeCompressorPlugin } from './editors/compressor-plugin.js';
-import { closeTimeFxPlugin } from './editors/time-fx-plugin.js';
+import { closeCompressorPlugin, disposeCompressorPlugin } from './editors/compressor-plugin.js';
+import { closeTimeFxPlugin, disposeTimeFxPlugin } from './editors/time-fx-plugin.js';
 import {
   getChannelEqConfig,
   removeChannelEqConfig,
@@ -570,6 +570,8 @@ export function createStudioMixerController(ctx: StudioMixerControllerContext): 
       unbindToggle();
       mixerRemote?.dispose();
       pluginWindows?.dispose();
+      disposeCompressorPlugin();
+      disposeTimeFxPlugin();
     },
   };
 }

@@ -1,7 +1,6 @@
 // Who may change the open project's workspace, and who owns it.
+import { collaboratorRights } from '../../../shared/index.js';
 import type { OpenProject, WorkspaceUser } from './workspace-project.js';
-
-const EDIT_ROLES = new Set(['editor', 'collaborator', 'owner']);
 
 const sameName = (x: string | undefined, y: string | undefined): boolean =>
   !!x && !!y && x.toLowerCase() === y.toLowerCase();
@@ -24,7 +23,7 @@ export function canUserEditProject(
   const member = (project.collaborators ?? []).find(
     (entry) => (!!user.id && entry.userId === user.id) || sameName(entry.username, user.username),
   );
-  return !!member && EDIT_ROLES.has(member.role ?? '');
+  return !!member && collaboratorRights(member.role) === 'editor';
 }
 
 export interface WorkspacePermissionsPresentation {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { collaboratorRights } from '../../../shared/index.js';
 import { getActiveSongState } from './active-song.js';
 import { createWorkspaceGenerations, isSaveLatest } from './workspace-generations.js';
 import { canUserEditProject, isProjectOwner } from './workspace-permissions.js';
@@ -123,6 +124,9 @@ describe('permissions', () => {
     collaborators: [
       { userId: 'e', username: 'ed', role: 'collaborator' },
       { userId: 'v', username: 'vi', role: 'viewer' },
+      // Stored before roles were recorded: reads as "collaborator".
+      { userId: 'n', username: 'no-role' },
+      { userId: 'u', username: 'odd', role: 'admin' },
     ],
   };
   it.each([
@@ -131,10 +135,17 @@ describe('permissions', () => {
     [{ id: 'e' }, true, false],
     [{ username: 'ED' }, true, false],
     [{ id: 'v' }, false, false],
+    [{ id: 'n' }, true, false],
+    [{ id: 'u' }, false, false],
     [{ id: 'x' }, false, false],
     [null, false, false],
   ])('user %o may edit: %s, owns: %s', (user, edit, owner) => {
     expect(canUserEditProject(project, user)).toBe(edit);
+    // The rule the members tab labels with gives the same answer.
+    const member = project.collaborators.find(
+      (entry) => user !== null && 'id' in user && entry.userId === user.id,
+    );
+    if (member) expect(collaboratorRights(member.role)).toBe(edit ? 'editor' : 'viewer');
     expect(isProjectOwner(project, user)).toBe(owner);
   });
 });

@@ -16,6 +16,7 @@ import { startShare } from '../../../test-support/screen-share/share-steps.js';
 type Any = any;
 
 const missing = remoteControlStageMissing();
+const toasts = (page: Page) => page.locator('#call-toast-stack .call-toast').allTextContents();
 let stage: RemoteControlStage;
 
 beforeAll(async () => {
@@ -60,6 +61,13 @@ describe('remote control of a real X screen', () => {
     await toolbar.click('#presenter-control-allow');
     await expect.poll(stage.stageStatus, { timeout: 15_000 }).toBe('You are controlling this screen');
     expect(await toolbar.textContent('#presenter-control-text')).toBe('Bea is controlling your screen');
+    // Both sides are told in words, not only by the bar and the toolbar changing.
+    await expect
+      .poll(() => toasts(stage.b), { timeout: 10_000 })
+      .toContain('You’re controlling Ada’s screen.');
+    await expect
+      .poll(() => toasts(stage.a), { timeout: 10_000 })
+      .toContain('Bea is controlling your screen. Press Stop in the toolbar to take it back.');
   }, 60_000);
 
   it("lands B's click within 2 px, and carries KeyA, Shift and the wheel", async () => {
@@ -150,6 +158,9 @@ describe('remote control of a real X screen', () => {
     stage.xdotool('key', 'ctrl+alt+shift+Escape');
     await b.waitForSelector('#stage-request-control-btn:not([hidden])', { timeout: 15_000 });
     expect(await b.textContent('#stage-request-control-btn')).toBe('Request control');
+    await expect
+      .poll(() => toasts(b), { timeout: 10_000 })
+      .toContain('Ada took back control of their screen.');
   }, 30_000);
 
   it('Stop sharing revokes control, closes both windows and brings the main window back', async () => {

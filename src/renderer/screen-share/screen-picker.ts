@@ -368,8 +368,3 @@ export function showPresetSheet(options: ScreenPickerOptions): Promise<SharePres
     }).catch(() => resolve(null));
   });
 }
-
-/** Closes the sheet if it is open; its close callback runs. */
-export function closeScreenPicker(): void {
-  closeDialog();
-}

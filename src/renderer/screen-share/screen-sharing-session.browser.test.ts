@@ -130,6 +130,12 @@ describe('sharing a screen between two real windows', () => {
     );
     expect(await a.evaluate(() => (window as Any).brivonPresenter.isPresenterMode())).toBe(true);
     expect(await stageTitle(a)).toMatch(/^Sharing/);
+    // B may show Ada's screen full screen; Ada's own stage offers no such button.
+    expect(await a.isHidden('#stage-fullscreen-btn')).toBe(true);
+    await b.click('#stage-fullscreen-btn');
+    await b.waitForFunction(() => document.fullscreenElement?.id === 'stage-tile');
+    await b.evaluate(() => document.exitFullscreen());
+    await b.waitForFunction(() => document.fullscreenElement === null);
   }, 90_000);
 
   it('Switch moves the share to a new capture with a larger id while B keeps playing', async () => {

@@ -10,16 +10,6 @@ export const BACKDROP_CLOSING_OVERLAYS = [
   'delete-song-modal',
 ] as const;
 
-/** Native dialogs the page holds at start-up. */
-export const PAGE_DIALOGS = [
-  'screen-dialog',
-  'stats-dialog',
-  'guest-join-dialog',
-  'scheduled-session-dialog',
-  'session-summary-dialog',
-  'update-required-dialog',
-] as const;
-
 const BLOCKING_ATTRIBUTE = 'data-brivon-blocking';
 
 /**

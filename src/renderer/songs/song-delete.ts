@@ -134,5 +134,3 @@ export function initProjectSongDeleteDomainController(next: ProjectSongDeleteCon
     pending = null;
   };
 }
-
-export const getPendingSongDeletion = (): WorkspaceSong | null => pending;

@@ -415,8 +415,3 @@ export function renderSongStudioDetails(view: SongStudioDetailsView): void {
     line.append(entry);
   });
 }
-
-/** The details view last drawn; the songs menu lists its songs. */
-export function lastSongStudioDetails(): SongStudioDetailsView | null {
-  return lastView;
-}

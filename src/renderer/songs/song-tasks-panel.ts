@@ -17,18 +17,11 @@ export interface SongTasksPanelActions {
 }
 
 export const COMPLETE_DELAY_MS = 260;
-const RELAYOUT_DELAY_MS = 30;
 const ADD_MAX_LENGTH = 200;
 
 let panel: HTMLElement | null = null;
 let actions: SongTasksPanelActions | null = null;
 let folded = false;
-let onRelayout: (() => void) | null = null;
-
-/** The lyrics pages are laid out again after a fold changes the page's width. */
-export function setSongTasksPanelRelayout(relayout: (() => void) | null): void {
-  onRelayout = relayout;
-}
 
 const studioView = () => $('project-song-studio-view');
 
@@ -148,11 +141,8 @@ function applyFolded(moveFocus: boolean): void {
 export function setCollapsed(next: boolean): void {
   folded = next;
   applyFolded(false);
-  if (onRelayout) setTimeout(onRelayout, RELAYOUT_DELAY_MS);
   $(folded ? 'song-aside-rail' : 'song-aside-collapse')?.focus({ preventScroll: true });
 }
-
-export const isSongTasksPanelCollapsed = (): boolean => folded;
 
 /** Takes the panel away with its listeners; the next render makes it again. */
 export function disposeSongTasksPanel(): void {

@@ -11,9 +11,6 @@ export interface VocabularyEntry {
   icon: IconName;
 }
 
-export const SONG_ICON_SIZE_PX = 14;
-export const STAGE_ICON_SIZE_PX = 11;
-
 export const SONG_ICONS: ReadonlyMap<SongIconKey, VocabularyEntry> = new Map([
   ['music', { label: 'Music', icon: 'music' }],
   ['mic', { label: 'Vocals', icon: 'mic' }],

@@ -45,7 +45,6 @@ const DRAG_TYPE = 'text/plain';
 let ctx: SongsUiContext | null = null;
 let bound: (() => void) | null = null;
 let page = 1;
-let draggedId: string | null = null;
 
 const shownTitle = (song: WorkspaceSong | undefined, position: number) =>
   song?.title || `Song ${position + 1}`;
@@ -285,7 +284,6 @@ function songCard(song: WorkspaceSong, position: number, canEdit: boolean): HTML
   if (canEdit) {
     card.draggable = true;
     card.addEventListener('dragstart', (event) => {
-      draggedId = song.id;
       event.dataTransfer?.setData(DRAG_TYPE, song.id);
       if (event.dataTransfer) event.dataTransfer.effectAllowed = 'move';
       card.classList.add('is-dragging');
@@ -305,7 +303,6 @@ function songCard(song: WorkspaceSong, position: number, canEdit: boolean): HTML
       if (known && carried !== song.id) c.onReorderSongs(carried, song.id);
     });
     card.addEventListener('dragend', () => {
-      draggedId = null;
       for (const node of document.querySelectorAll('.song-card.is-dragging, .song-card.is-drop-target')) {
         node.classList.remove('is-dragging', 'is-drop-target');
       }
@@ -430,7 +427,3 @@ export function renderProjectSongsSelector(): void {
   fillSongSelect($('session-workspace-song-select') as HTMLSelectElement | null, songs, song?.id ?? '');
   c.onStudioHeaderRendered();
 }
-
-/** The overview page shown, from 1. */
-export const getSongsOverviewPage = (): number => page;
-export const isSongDragging = (): boolean => draggedId !== null;

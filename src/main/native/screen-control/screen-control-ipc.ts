@@ -1,17 +1,13 @@
 // The bridge's screen-control group on the host: one injection host per process, so that the host's
 // stop of every helper reaches the one armed for the main window.
 import type { BridgeHost } from '../../bridge/host-bridge.js';
-import type { HelperStopOutcome } from '../helper-runtime.js';
 import type { HostContext } from '../host-context.js';
 import { setScreenControlInjectionStop } from '../screen-ipc.js';
 import {
   createScreenControlHost,
-  type DisarmReason,
   type ScreenControlHost,
   type ScreenControlHostEnv,
 } from './screen-control-host.js';
-
-let active: ScreenControlHost | null = null;
 
 export type ScreenControlIpcEnv = Omit<ScreenControlHostEnv, 'getMainWindow'>;
 
@@ -21,7 +17,6 @@ export function registerScreenControlIpc(
   env: ScreenControlIpcEnv,
 ): ScreenControlHost {
   const host = createScreenControlHost({ ...env, getMainWindow: () => ctx.getMainWindow() });
-  active = host;
   setScreenControlInjectionStop(() => host.disarm('shutdown'));
   bridge.handle('screen-control:accessibility-status', () => host.accessibilityStatus());
   bridge.handle('screen-control:request-accessibility', () => host.requestAccessibility());
@@ -32,8 +27,4 @@ export function registerScreenControlIpc(
   });
   bridge.on('screen-control:event', (_event, payload) => host.sendEvent(payload));
   return host;
-}
-
-export function disarmScreenControl(reason: DisarmReason): Promise<HelperStopOutcome> {
-  return active ? active.disarm(reason) : Promise.resolve('already-exited');
 }

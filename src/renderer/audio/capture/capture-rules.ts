@@ -8,7 +8,6 @@ import {
   UNSUPPORTED_WINDOWS_APP_AUDIO_MESSAGE,
 } from './app-audio-errors.js';
 
-export const DEFAULT_MIC_GAIN = 1;
 export const SILENT_DB = -59.5;
 export const GENERIC_APP_AUDIO_MESSAGE =
   'Selected DAW / App audio tap failed (Ensure application is playing audio)';

@@ -95,6 +95,29 @@ describe('local capture in Chromium with a fake microphone (440 Hz left, 1 kHz r
     expect(result.voiceTrackAlive).toBe(false);
   });
 
+  it('ends every capture track of a removed source, so the capture indicator goes off', async () => {
+    const result = await page.evaluate(async () => {
+      const audio = (window as Any).audio;
+      const voice = await audio.acquireVoiceMic(1, undefined, 'talk', {});
+      const graph = audio.getVoiceMicGraph(1);
+      const voiceTracks = [voice.track, graph.rawTrack, graph.isolatedTrack];
+      const captured = await navigator.mediaDevices.getUserMedia({ audio: true });
+      const [external] = captured.getAudioTracks();
+      await audio.addExternal('screen-audio', 'music', external);
+      const before = [...voiceTracks, external].map((t: MediaStreamTrack) => t.readyState);
+      await audio.remove('screen-audio');
+      await audio.remove('voice');
+      return {
+        before,
+        after: [...voiceTracks, external].map((t: MediaStreamTrack) => t.readyState),
+        left: audio.metadata(),
+      };
+    });
+    expect(result.before).toEqual(['live', 'live', 'live', 'live']);
+    expect(result.after).toEqual(['ended', 'ended', 'ended', 'ended']);
+    expect(result.left).toEqual([]);
+  });
+
   it('folds, balances and clamps routes, and keeps a disabled Voice disabled', async () => {
     const result = await page.evaluate(async () => {
       const { toneLevels } = (window as Any).brivonCapture;
@@ -219,6 +242,7 @@ describe('local capture in Chromium with a fake microphone (440 Hz left, 1 kHz r
           badRoute,
           badUid,
           musicLeft: audio.music,
+          musicTrack: record.track.readyState,
         };
       }, rate);
       expect(result.statuses).toEqual(['rejected', 'fulfilled']);
@@ -230,6 +254,7 @@ describe('local capture in Chromium with a fake microphone (440 Hz left, 1 kHz r
       expect(result.badRoute).toContain('is not one Brivon can capture');
       expect(result.badUid).toContain('not one Brivon can pass');
       expect(result.musicLeft).toBeUndefined();
+      expect(result.musicTrack).toBe('ended');
     },
   );
 

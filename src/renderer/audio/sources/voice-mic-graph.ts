@@ -67,16 +67,6 @@ export function glideParamNow(param: AudioParam, value: number, ctx: BaseAudioCo
   }
 }
 
-/** Sets a parameter now, with no ramp; a refusal writes the value directly. */
-export function setParamNow(param: AudioParam, value: number, ctx: BaseAudioContext): void {
-  try {
-    param.cancelScheduledValues(ctx.currentTime);
-    param.setValueAtTime(value, ctx.currentTime);
-  } catch {
-    param.value = value;
-  }
-}
-
 export function cleanupVoiceMicNodes(graph: VoiceMicGraph): void {
   if (graph.rawTrackEndedListener) graph.rawTrack.removeEventListener('ended', graph.rawTrackEndedListener);
   graph.rawTrackEndedListener = null;

@@ -93,7 +93,3 @@ export function fadeBackground(amount: number, goal: number, stepS: number): num
   const limit = Math.min(MAX_FADE_STEP_S, Math.max(0, stepS)) / BACKGROUND_FADE_S;
   return amount + Math.min(limit, Math.max(-limit, goal - amount));
 }
-
-export function frameIsFresh(faceTimeMs: number, nowMs: number): boolean {
-  return nowMs - faceTimeMs <= FACE_STALE_MS;
-}

@@ -28,8 +28,6 @@ export function closeChordCard(): void {
   card = null;
 }
 
-export const openChordCardElement = (): HTMLElement | null => card;
-
 function cardButton(label: string, className: string, run: () => void, title?: string): HTMLButtonElement {
   const button = lyricsElement('button', className, label) as HTMLButtonElement;
   button.type = 'button';

@@ -53,9 +53,6 @@ let globalsBound = false;
 // The chord line the caret stands in is left as text, so typing over a new placeholder works.
 let typedLine: Element | null = null;
 
-export const currentChipDrag = (): ChipDrag | null => drag;
-export const chipRowViews = (): readonly RowView[] => rows;
-
 /** Whether the caret has left the chord line that was left as text for typing. */
 export function caretLeftTypedLine(): boolean {
   if (!typedLine) return false;

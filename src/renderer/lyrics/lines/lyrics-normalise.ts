@@ -10,8 +10,6 @@ export function setLyricsComposing(value: boolean): void {
   composing = value;
 }
 
-export const isLyricsComposing = (): boolean => composing;
-
 interface Point {
   node: Node;
   offset: number;

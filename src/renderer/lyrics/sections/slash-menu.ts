@@ -90,11 +90,6 @@ export function drawSlashMenu(anchor: DOMRect, run: (item: SlashMenuItem) => voi
   menu.style.top = `${top}px`;
 }
 
-/** Whether the menu is open, and the labels it shows with the highlighted one; for the checks. */
-export function slashMenuState(): { open: boolean; labels: string[]; active: number } {
-  return { open: menu !== null, labels: items.map((item) => item.label), active };
-}
-
 export function bindLyricsSlashMenu(editor: HTMLElement, handlers: SlashMenuHandlers): Disposer {
   let blurTimer: ReturnType<typeof setTimeout> | null = null;
 

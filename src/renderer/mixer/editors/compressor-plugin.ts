@@ -198,6 +198,9 @@ export function openCompressorPlugin(
     dialog.className = 'fx-plugin-dialog';
     document.body.appendChild(dialog);
     enablePluginWindowDrag(dialog, '.fx-plugin-header');
+  }
+  // Window-wide while the panel is open only, so a closed editor leaves no listener behind.
+  if (!onEscape) {
     onEscape = (event) => {
       if (event.key === 'Escape' && dialog?.open) closeCompressorPlugin();
     };
@@ -212,8 +215,14 @@ export function openCompressorPlugin(
   meterTimer = setInterval(readMeter, METER_PERIOD_MS);
 }
 
+function releaseEscape(): void {
+  if (onEscape) window.removeEventListener('keydown', onEscape);
+  onEscape = null;
+}
+
 export function closeCompressorPlugin(): void {
   stopMeter();
+  releaseEscape();
   if (dialog?.open) dialog.close();
 }
 
@@ -226,8 +235,7 @@ export function disposeCompressorPlugin(): void {
   closeCompressorPlugin();
   unbindKnobs?.();
   unbindKnobs = null;
-  if (onEscape) window.removeEventListener('keydown', onEscape);
-  onEscape = null;
+  releaseEscape();
   dialog?.remove();
   dialog = null;
   target = null;

@@ -7,7 +7,7 @@ import {
   limitEq,
 } from '../effects/channel-eq-config.js';
 import type { CompressorParameterSpec } from '../effects/compressor-config.js';
-import type { KnobSpec } from '../effects/time-fx-config.js';
+import { DRAG_RANGE_PX, type KnobSpec } from '../effects/time-fx-config.js';
 import { hasLevelSource, MASTER_CHANNEL_ID } from '../ids/channel-ids.js';
 
 /** Rounds halves toward positive infinity (-2.5 becomes -2). */
@@ -196,8 +196,7 @@ export function limitPanelPosition(
   };
 }
 
-// Compressor knobs: 180 px cover the range, Shift makes it four times coarser.
-export const KNOB_DRAG_RANGE_PX = 180;
+// Compressor knobs: the knobs' drag range covers the range, Shift makes it four times coarser.
 
 export function snapToStep(value: number, step: number): number {
   return Number((Math.floor(value / step + 0.5) * step).toFixed(6));
@@ -209,7 +208,7 @@ export function compressorDragValue(
   upwardPx: number,
   shift: boolean,
 ): number {
-  const change = (upwardPx / KNOB_DRAG_RANGE_PX) * (spec.max - spec.min) * (shift ? 4 : 1);
+  const change = (upwardPx / DRAG_RANGE_PX) * (spec.max - spec.min) * (shift ? 4 : 1);
   return snapToStep(startShown + change, spec.step);
 }
 
@@ -238,7 +237,7 @@ export function fromFraction(spec: KnobSpec, fraction: number): number {
 }
 
 export function timeFxDragFraction(startFraction: number, upwardPx: number, shift: boolean): number {
-  return startFraction + (upwardPx / KNOB_DRAG_RANGE_PX) * (shift ? 0.25 : 1);
+  return startFraction + (upwardPx / DRAG_RANGE_PX) * (shift ? 0.25 : 1);
 }
 
 export interface SidechainOption {

@@ -1,6 +1,7 @@
 // The rotary knob the compressor and the Delay and Reverb editors share: a 270 degree ring open at the
 // bottom, an arc over the knob's fraction and a pointer at its angle, exposed as a slider.
 import { escapeHtml } from '../../shell/dom-helpers.js';
+import { KNOB_SWEEP } from '../effects/time-fx-config.js';
 
 const RADIUS = 22;
 const CENTRE = 28;
@@ -29,7 +30,7 @@ export interface KnobView {
 }
 
 export function knobMarkup(knob: KnobView): string {
-  const angle = -135 + 270 * knob.fraction;
+  const angle = -135 + KNOB_SWEEP * knob.fraction;
   const tip = polar(angle, RADIUS - 4);
   const base = polar(angle, 6);
   return `<div class="fx-knob" data-key="${escapeHtml(knob.key)}">
@@ -51,7 +52,7 @@ export function knobMarkup(knob: KnobView): string {
 export function updateKnob(root: HTMLElement, knob: KnobView): void {
   const el = root.querySelector<HTMLElement>(`.fx-knob[data-key="${CSS.escape(knob.key)}"]`);
   if (!el) return;
-  const angle = -135 + 270 * knob.fraction;
+  const angle = -135 + KNOB_SWEEP * knob.fraction;
   const tip = polar(angle, RADIUS - 4);
   const base = polar(angle, 6);
   el.querySelector('.fx-knob-arc')?.setAttribute('d', knob.fraction > 0.001 ? arcPath(-135, angle) : '');

@@ -386,4 +386,51 @@ describe('effect editors in Chromium', () => {
     ]);
     expect(open).toEqual([false, false, false]);
   });
+
+  it('leaves no window listener behind once its editors close, however they close', async () => {
+    const cdp = await browser.context.newCDPSession(page);
+    const windowListeners = async () => {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: 'window' });
+      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+      return listeners.map((listener) => listener.type).sort();
+    };
+    const before = await windowListeners();
+    const openBoth = () =>
+      page.evaluate(() => {
+        const e = window.brivonEditors;
+        e.openCompressorPlugin(
+          'you-mic',
+          1,
+          () => null,
+          () => {},
+        );
+        e.openTimeFxPlugin(
+          'Delay',
+          'music-stream',
+          2,
+          'Music',
+          () => null,
+          () => {},
+        );
+      });
+    await openBoth();
+    expect((await windowListeners()).length).toBeGreaterThan(before.length);
+    await page.keyboard.press('Escape');
+    expect(await windowListeners()).toEqual(before);
+    await openBoth();
+    // The panels stand where the last test dragged them; a press of each close button is enough.
+    for (const panel of ['#compressor-plugin-dialog', '#time-fx-plugin-dialog']) {
+      await page.locator(`${panel} [aria-label="Close"]`).evaluate((button: HTMLElement) => button.click());
+    }
+    expect(await windowListeners()).toEqual(before);
+    // The window's own teardown takes the panels too.
+    await openBoth();
+    await page.evaluate(() => {
+      window.brivonEditors.disposeCompressorPlugin();
+      window.brivonEditors.disposeTimeFxPlugin();
+    });
+    expect(await windowListeners()).toEqual(before);
+    expect(await page.locator('#compressor-plugin-dialog, #time-fx-plugin-dialog').count()).toBe(0);
+    await cdp.detach();
+  });
 });

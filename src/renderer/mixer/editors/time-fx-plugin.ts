@@ -142,16 +142,28 @@ export function openTimeFxPlugin(
     dialog.className = 'fx-plugin-dialog';
     document.body.appendChild(dialog);
     enablePluginWindowDrag(dialog, '.fx-plugin-header');
+  }
+  // Window-wide while the panel is open only, so a closed editor leaves no listener behind.
+  if (!onEscape) {
     onEscape = (event) => {
       if (event.key === 'Escape' && dialog?.open) closeTimeFxPlugin();
     };
     window.addEventListener('keydown', onEscape);
   }
   render();
-  if (!dialog.open) dialog.show();
+  if (!dialog.open) {
+    dialog.show();
+    dialog.addEventListener('close', () => closeTimeFxPlugin(), { once: true });
+  }
+}
+
+function releaseEscape(): void {
+  if (onEscape) window.removeEventListener('keydown', onEscape);
+  onEscape = null;
 }
 
 export function closeTimeFxPlugin(): void {
+  releaseEscape();
   if (dialog?.open) dialog.close();
 }
 
@@ -163,8 +175,7 @@ export function disposeTimeFxPlugin(): void {
   closeTimeFxPlugin();
   unbindKnobs?.();
   unbindKnobs = null;
-  if (onEscape) window.removeEventListener('keydown', onEscape);
-  onEscape = null;
+  releaseEscape();
   dialog?.remove();
   dialog = null;
 }

@@ -130,9 +130,6 @@ export function knobRotation(spec: CompressorParameterSpec, shownValue: number):
   return -135 + 270 * fraction;
 }
 
-const DUCK_DEPTH_DB_MAX = 40;
-export const DUCK_SLIDER = { min: 0, max: DUCK_DEPTH_DB_MAX, step: 1 } as const;
-
 const store = new Map<string, CompressorConfig>();
 
 export function getCompressorConfig(channelId: string, slotIndex: number): CompressorConfig {

@@ -6,7 +6,6 @@ const MAX_SLOT_KEY_LENGTH = 128;
 export type FxName = 'Chan EQ' | 'Compressor' | 'Delay' | 'Reverb';
 export type TimeFxName = 'Delay' | 'Reverb';
 
-export const FX_NAMES: readonly FxName[] = ['Chan EQ', 'Compressor', 'Delay', 'Reverb'];
 export const TIME_FX_NAMES: readonly TimeFxName[] = ['Delay', 'Reverb'];
 
 export function isTimeFxName(name: unknown): name is TimeFxName {

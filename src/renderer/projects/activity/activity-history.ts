@@ -94,6 +94,12 @@ export function renderProjectActivities(
   if (count) count.textContent = String(entries.length);
   const list = $('overview-activity-list');
   if (!list) return;
+  // Where the card holds the timeline, its rows already show these entries (and the sessions between
+  // them); a second list beside it would show every entry twice.
+  if ($('project-timeline-list')) {
+    list.replaceChildren();
+    return;
+  }
   if (entries.length === 0) {
     list.replaceChildren(el('p', 'activity-empty', OVERVIEW_EMPTY));
     return;

@@ -48,7 +48,6 @@ let selectedRole: InviteRole = 'editor';
 let found: FoundPerson | null = null;
 let lookupTimer: ReturnType<typeof setTimeout> | null = null;
 let lookupSerial = 0;
-let lookupState: LookupState = 'idle';
 let sending = false;
 
 const field = () => $('add-collab-username') as HTMLInputElement | null;
@@ -95,10 +94,6 @@ export function setAddCollaboratorError(text: string): void {
   if (line) line.textContent = text;
 }
 
-export function getAddCollaboratorFormValues(): { usernameOrEmail: string; role: InviteRole } {
-  return { usernameOrEmail: field()?.value.trim() ?? '', role: selectedRole };
-}
-
 export function updateAddButton(): void {
   const button = $('btn-confirm-add-collab') as HTMLButtonElement | null;
   if (!button) return;
@@ -121,7 +116,6 @@ function smallFace(person: { displayName: string; avatarColor?: string; avatarUr
 }
 
 export function renderLookup(state: LookupState): void {
-  lookupState = state;
   const box = $('invite-lookup-result');
   if (box) {
     box.classList.toggle('hidden', state === 'idle');
@@ -352,6 +346,3 @@ export function initProjectCollaboratorModalUi(next: InviteSheetCallbacks): Disp
     release();
   };
 }
-
-/** The look-up state, for tests and the members view. */
-export const currentLookupState = (): LookupState => lookupState;

@@ -17,8 +17,6 @@ export interface MemberProfileCallbacks {
 let open: { panel: HTMLElement; userId: string } | null = null;
 let pageListenersBound = false;
 
-export const openMemberProfileUserId = (): string | null => open?.userId ?? null;
-
 export function closeMemberProfile(): void {
   const current = open;
   open = null;

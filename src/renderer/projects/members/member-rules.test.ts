@@ -95,6 +95,9 @@ describe('listProjectMembers', () => {
     ]);
     expect(roleLabel('collaborator')).toBe('Can edit');
     expect(roleLabel('viewer')).toBe('View only');
+    // A member stored before roles were recorded edits, as the workspace's rule lets them; a role no
+    // schema knows grants viewing only, in both.
+    expect([roleLabel(undefined), roleLabel('admin')]).toEqual(['Can edit', 'View only']);
   });
 
   it('keeps the stored photo when I have none', () => {

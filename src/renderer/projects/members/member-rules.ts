@@ -1,10 +1,11 @@
 // Who is in a project, what each did last, who to suggest and how the members tab orders them.
-import type {
-  ProjectActivityItem,
-  ProjectActivityType,
-  ProjectCollaborator,
-  ProjectSessionItem,
-  ProjectTaskItem,
+import {
+  collaboratorRights,
+  type ProjectActivityItem,
+  type ProjectActivityType,
+  type ProjectCollaborator,
+  type ProjectSessionItem,
+  type ProjectTaskItem,
 } from '../../../../shared/index.js';
 
 export type MemberRole = 'owner' | 'editor' | 'viewer';
@@ -90,9 +91,7 @@ export const ACTION_LABELS: Readonly<Record<ProjectActivityType, string>> = {
 
 export const ROLE_LABELS = { editor: 'Can edit', viewer: 'View only' } as const;
 
-/** "collaborator" is the older name of "editor"; anything but "viewer" can edit. */
-export const memberRole = (stored: string | undefined): 'editor' | 'viewer' =>
-  stored === 'viewer' ? 'viewer' : 'editor';
+export const memberRole = (stored: string | undefined): 'editor' | 'viewer' => collaboratorRights(stored);
 
 export const roleLabel = (stored: string | undefined): string => ROLE_LABELS[memberRole(stored)];
 

@@ -74,7 +74,6 @@ let pressed = 0;
 
 // The next link's role lasts for the window's life, across drawings and projects.
 let nextInviteRole: 'editor' | 'viewer' = 'editor';
-export const getNextInviteRole = (): 'editor' | 'viewer' => nextInviteRole;
 
 /** A click on a row's own control never reaches the row. */
 function onPress(node: HTMLElement, action: (event: MouseEvent) => void): void {

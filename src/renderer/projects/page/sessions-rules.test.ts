@@ -305,6 +305,13 @@ describe('timeline', () => {
     [['one'], 'one'],
     [['one', 'two'], 'one and two'],
     [['one', 'two', 'three', 'four'], 'one, two and 2 more'],
+    // Sentences as the server words them keep one full stop, at the end.
+    [['saved the lyrics.'], 'saved the lyrics.'],
+    [['saved the lyrics.', 'saved the tasks.'], 'saved the lyrics and saved the tasks.'],
+    [
+      ['saved the lyrics.', 'saved the tasks.', 'saved the notes.'],
+      'saved the lyrics, saved the tasks and 1 more.',
+    ],
   ])('joins %j', (summaries, text) => {
     expect(joinActivitySummaries(summaries)).toBe(text);
   });

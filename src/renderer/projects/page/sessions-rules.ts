@@ -244,9 +244,16 @@ export function summaryWithoutName(activity: Pick<TimelineActivity, 'summary' | 
   return name && summary.startsWith(`${name} `) ? summary.slice(name.length + 1) : summary;
 }
 
+/**
+ * The server words each summary as a sentence; joined, the inner full stops go and the whole ends with
+ * one when the last part had it.
+ */
 export function joinActivitySummaries(summaries: readonly string[]): string {
-  if (summaries.length <= 2) return summaries.join(' and ');
-  return `${summaries[0]}, ${summaries[1]} and ${summaries.length - 2} more`;
+  if (summaries.length <= 1) return summaries[0] ?? '';
+  const bare = summaries.map((summary) => summary.trim().replace(/\.$/, ''));
+  const stop = summaries.some((summary) => summary.trim().endsWith('.')) ? '.' : '';
+  if (bare.length === 2) return `${bare[0]} and ${bare[1]}${stop}`;
+  return `${bare[0]}, ${bare[1]} and ${bare.length - 2} more${stop}`;
 }
 
 export interface TimelineActivityTexts {

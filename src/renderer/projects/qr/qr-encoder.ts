@@ -43,8 +43,6 @@ export const ALIGNMENT_POSITIONS: readonly (readonly number[])[] = [
   [6, 28, 50],
 ];
 
-export const REMAINDER_BITS: readonly number[] = [0, 7, 7, 7, 7, 7, 0, 0, 0, 0];
-
 const layoutOf = (version: number): BlockLayout => {
   const layout = BLOCKS_M[version - 1];
   if (!layout) throw new RangeError(`QR version ${version} is outside 1 to ${QR_MAX_VERSION}`);

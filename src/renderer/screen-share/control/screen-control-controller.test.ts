@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { silentLogger } from '../../../renderer/shell/renderer-logger.js';
 import { type ArmAnswer, createScreenControlController } from './screen-control-controller.js';
+import { type ScreenControlOutcome, screenControlNotice } from './screen-control-notices.js';
 import type { ControlShare } from './screen-control-rules.js';
 
 const display = (shareId: number): ControlShare => ({
@@ -17,6 +18,7 @@ function rig(options: { arm?: (sourceId: string) => Promise<ArmAnswer> } = {}) {
   };
   const calls = { arm: [] as string[], disarm: 0, surface: 0, viewer: 0, inputs: [] as unknown[] };
   const logs: { event: string; fields: unknown }[] = [];
+  const outcomes: ScreenControlOutcome[] = [];
   const controller = createScreenControlController({
     getActiveShare: () => state.share,
     getConnectedParticipants: () => state.connected,
@@ -34,6 +36,7 @@ function rig(options: { arm?: (sourceId: string) => Promise<ArmAnswer> } = {}) {
     },
     onDisarmNative: () => calls.disarm++,
     onAuthorizedInput: (message) => calls.inputs.push(message),
+    onOutcome: (outcome) => outcomes.push(outcome),
     logger: {
       ...silentLogger,
       info: (event, _message, fields) => logs.push({ event, fields }),
@@ -49,7 +52,7 @@ function rig(options: { arm?: (sourceId: string) => Promise<ArmAnswer> } = {}) {
     vi.advanceTimersByTime(1000);
     await controller.approve(id);
   };
-  return { controller, state, calls, logs, from, take, grantTo, sent };
+  return { controller, state, calls, logs, from, take, grantTo, sent, outcomes };
 }
 
 beforeEach(() => {
@@ -349,5 +352,79 @@ describe('the viewer', () => {
     r.state.sendFails = false;
     r.controller.sendControlEvent({ t: 'move', x: 0, y: 0 });
     expect(r.sent).toEqual([]);
+  });
+});
+
+describe('what each side is told', () => {
+  const told = (outcomes: ScreenControlOutcome[]) =>
+    outcomes.map((outcome) => screenControlNotice(outcome, 'Ada'));
+
+  it.each([
+    [
+      'armed',
+      { armed: true, reason: 'ok' },
+      'Ada is controlling your screen. Press Stop in the toolbar to take it back.',
+    ],
+    [
+      'no X display',
+      { armed: false, reason: 'unsupported-platform' },
+      'This computer can’t take remote input (it needs a desktop with an X display), so Ada can’t control your screen.',
+    ],
+    [
+      'the permission missing',
+      { armed: false, reason: 'accessibility-denied' },
+      'Brivon needs permission to control this computer. Allow it in the system settings, then press Allow again.',
+    ],
+    [
+      'a failed call',
+      { armed: false, reason: '' },
+      'Remote control couldn’t start on this computer, so Ada can’t control your screen.',
+    ],
+  ])('tells the presenter after Allow when %s', async (_name, answer, text) => {
+    const r = rig({ arm: () => Promise.resolve(answer) });
+    await r.grantTo('A');
+    expect(told(r.outcomes)).toEqual([text]);
+  });
+
+  it('tells the presenter when the share changed before Allow', async () => {
+    const r = rig();
+    r.from('A', { t: 'request' });
+    vi.advanceTimersByTime(1000);
+    r.state.share = { shareId: 2, source: { kind: 'window' } };
+    await r.controller.approve('A');
+    expect(told(r.outcomes)).toEqual([
+      'You’re sharing a window. Ada can control only a whole shared screen.',
+    ]);
+  });
+
+  it.each([
+    [{ t: 'granted', shareId: 1 }, 'You’re controlling Ada’s screen.'],
+    [{ t: 'denied', reason: 'declined' }, 'Ada declined your request to control their screen.'],
+    [{ t: 'denied', reason: 'no-share' }, 'Ada’s screen can’t be controlled right now.'],
+    [{ t: 'denied', reason: 'unavailable' }, 'Ada’s computer doesn’t allow remote control yet.'],
+  ])('tells the viewer what the presenter answered: %j', (reply, text) => {
+    const r = rig();
+    r.controller.requestControl('A');
+    r.from('A', reply);
+    expect(told(r.outcomes)).toEqual([text]);
+    // A reply from anyone else, or one to no request, tells nothing.
+    r.from('B', reply);
+    expect(r.outcomes).toHaveLength(1);
+  });
+
+  it('tells the viewer why control ended, and nothing after their own release', () => {
+    const r = rig();
+    r.controller.requestControl('A');
+    r.from('A', { t: 'granted', shareId: 1 });
+    r.from('A', { t: 'revoked', reason: 'presenter-stopped' });
+    r.controller.requestControl('A');
+    r.from('A', { t: 'granted', shareId: 1 });
+    r.controller.releaseControl();
+    r.from('A', { t: 'revoked', reason: 'controller-released' });
+    expect(told(r.outcomes)).toEqual([
+      'You’re controlling Ada’s screen.',
+      'Ada took back control of their screen.',
+      'You’re controlling Ada’s screen.',
+    ]);
   });
 });

@@ -9,6 +9,7 @@ import {
   type ScreenControlRevokedReason,
 } from '../../../../shared/index.js';
 import { type WindowLogger, logger as windowLogger } from '../../shell/renderer-logger.js';
+import type { ScreenControlOutcome } from './screen-control-notices.js';
 import {
   authorizeControlEvent,
   type ControlGrant,
@@ -34,6 +35,8 @@ export interface ScreenControlContext {
   onArmNative(sourceId: string): Promise<ArmAnswer>;
   onDisarmNative(): void;
   onAuthorizedInput(message: ScreenControlInput): void;
+  /** A request answered or a grant ended, on either side, so the person can be told. */
+  onOutcome?(outcome: ScreenControlOutcome): void;
   logger?: WindowLogger;
   now?: () => number;
 }
@@ -103,6 +106,7 @@ export function createScreenControlController(ctx: ScreenControlContext): Screen
   const deny = (participantId: string, reason: ScreenControlDeniedReason) =>
     send(participantId, { t: 'denied', reason });
   const republish = () => ctx.onPresenterSurfaceChanged();
+  const tell = (outcome: ScreenControlOutcome) => ctx.onOutcome?.(outcome);
   const setViewer = (next: ScreenControlViewerState) => {
     viewer = next;
     ctx.onViewerStateChanged();
@@ -151,12 +155,22 @@ export function createScreenControlController(ctx: ScreenControlContext): Screen
 
   function onViewerReply(
     fromId: string,
-    message: { t: 'granted'; shareId: number } | { t: 'denied' | 'revoked' },
+    message:
+      | { t: 'granted'; shareId: number }
+      | { t: 'denied'; reason: ScreenControlDeniedReason }
+      | { t: 'revoked'; reason: ScreenControlRevokedReason },
   ) {
     if (!viewerAimedAt(fromId)) return;
+    const wasControlling = viewer.status === 'controlling';
     if (message.t === 'granted') {
       setViewer({ status: 'controlling', presenterParticipantId: fromId, shareId: message.shareId });
-    } else setViewer(IDLE);
+      if (!wasControlling) tell({ side: 'viewer', presenterId: fromId, kind: 'granted' });
+      return;
+    }
+    setViewer(IDLE);
+    if (message.t === 'denied')
+      tell({ side: 'viewer', presenterId: fromId, kind: 'denied', reason: message.reason });
+    else tell({ side: 'viewer', presenterId: fromId, kind: 'revoked', reason: message.reason });
   }
 
   async function approveNow(participantId: string): Promise<void> {
@@ -167,8 +181,10 @@ export function createScreenControlController(ctx: ScreenControlContext): Screen
     const verdict = evaluateControlRequest(grant, share, participantId, ctx.getConnectedParticipants());
     pending = null;
     if (verdict !== 'grantable' || !share || share.shareId !== request.shareId) {
-      deny(participantId, deniedReasonFor(verdict === 'grantable' ? 'no-share' : verdict));
+      const reason = deniedReasonFor(verdict === 'grantable' ? 'no-share' : verdict);
+      deny(participantId, reason);
       republish();
+      tell({ side: 'presenter', participantId, kind: 'not-granted', reason });
       return;
     }
     const startedIn = session;
@@ -194,6 +210,8 @@ export function createScreenControlController(ctx: ScreenControlContext): Screen
       ctx.onDisarmNative();
       deny(participantId, accessibilityNotice ? 'unavailable' : 'no-share');
       republish();
+      const reason = !answer?.armed ? answer?.reason || 'arm-failed' : 'no-active-share';
+      tell({ side: 'presenter', participantId, kind: 'not-granted', reason });
       return;
     }
     accessibilityNotice = false;
@@ -202,6 +220,7 @@ export function createScreenControlController(ctx: ScreenControlContext): Screen
     log.info('screen_control_granted', 'Remote screen control granted', { shareId: share.shareId });
     send(participantId, { t: 'granted', shareId: share.shareId });
     republish();
+    tell({ side: 'presenter', participantId, kind: 'granted' });
   }
 
   return {

@@ -76,10 +76,6 @@ function lineAt(text: string, caret: number): { start: number; line: string } {
   return { start, line: text.slice(start, lineEndAt(text, caret)) };
 }
 
-export function isChecklistLine(text: string, caret: number): boolean {
-  return listPrefix(lineAt(text, caret).line).box !== null;
-}
-
 export function toggleChecklistLine(text: string, caret: number): NotesEdit {
   const { start, line } = lineAt(text, caret);
   const prefix = listPrefix(line);

@@ -32,7 +32,6 @@ const KINDS: ReadonlyArray<readonly [SongSectionType, SectionKind]> = [
 /** The kinds in the add menu's order. */
 export const SECTION_TYPES: readonly SongSectionType[] = KINDS.map(([kind]) => kind);
 export const SECTION_TYPE_LABELS: ReadonlyMap<string, string> = new Map(KINDS.map(([k, v]) => [k, v.label]));
-export const SECTION_TYPE_DEFAULT_NAMES = SECTION_TYPE_LABELS;
 export const SECTION_TYPE_DEFAULT_BARS: ReadonlyMap<string, number> = new Map(
   KINDS.map(([k, v]) => [k, v.defaultBars]),
 );
