@@ -337,6 +337,149 @@ describe('mirroring, remote pages and counts', () => {
   });
 });
 
+describe('pages from elsewhere, rebuilt by the blocks they change', () => {
+  it('rebuilds only the changed line, leaving the others and a caret elsewhere in place', async () => {
+    const result = await page.evaluate(() => {
+      const kit = (window as Any).lyricsKit;
+      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+      const lines = Array.from({ length: 30 }, (_, i) => `<div>line ${i}</div>`);
+      kit.applyRemoteLyricsHtml(editor, lines.join(''));
+      const before = Array.from(editor.children);
+      editor.focus();
+      const caretText = editor.children[20]?.firstChild as Text;
+      window.getSelection()?.setBaseAndExtent(caretText, 3, caretText, 3);
+      lines[5] = '<div>line 5 grown <b>longer</b></div>';
+      kit.applyRemoteLyricsHtml(editor, lines.join(''));
+      const after = Array.from(editor.children);
+      const selection = window.getSelection() as Selection;
+      return {
+        html: editor.innerHTML === lines.join(''),
+        rebuilt: after.map((child, i) => child !== before[i]).flatMap((changed, i) => (changed ? [i] : [])),
+        caret: selection.anchorNode === caretText && selection.anchorOffset === 3,
+      };
+    });
+    expect(result).toEqual({ html: true, rebuilt: [5], caret: true });
+  });
+
+  it('puts a caret inside a rebuilt line back at its offset', async () => {
+    const offset = await page.evaluate(() => {
+      const kit = (window as Any).lyricsKit;
+      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+      kit.applyRemoteLyricsHtml(editor, '<div>ab</div><div>cdef</div><div>gh</div>');
+      editor.focus();
+      const text = editor.children[1]?.firstChild as Text;
+      window.getSelection()?.setBaseAndExtent(text, 3, text, 3);
+      kit.applyRemoteLyricsHtml(editor, '<div>ab</div><div>cd<i>e</i>fg</div><div>gh</div>');
+      return kit.caretTextOffset(editor);
+    });
+    expect(offset).toBe(5);
+  });
+
+  it('keeps a line whose break marks alone moved', async () => {
+    const kept = await page.evaluate(() => {
+      const kit = (window as Any).lyricsKit;
+      const editor = document.getElementById('session-lyrics-editor') as HTMLElement;
+      kit.applyRemoteLyricsHtml(
+        editor,
+        '<div>a</div><div class="doc-page-break-gap" style="margin-top: 80px;">b</div>',
+      );
+      const second = editor.children[1];
+      kit.applyRemoteLyricsHtml(
+        editor,
+        '<div>a</div><div class="doc-page-break-gap" style="margin-top: 96px;">b</div>',
+      );
+      return editor.children[1] === second;
+    });
+    expect(kept).toBe(true);
+  });
+
+  // Seeded runs of edits as collaborators make them, with the receiver's own touches in between: after
+  // each page both editors hold what taking the page whole would give, and the footer counts it.
+  it.each([
+    [1, false],
+    [2, false],
+    [3, false],
+    [4, true],
+    [5, true],
+    [6, true],
+  ])('holds every page of a seeded run of edits (seed %i, foreign lines %s)', async (seed, rareToo) => {
+    const faults = await page.evaluate(
+      ({ seed, rareToo }) => {
+        const kit = (window as Any).lyricsKit;
+        const studio = document.getElementById('project-lyrics-editor') as HTMLElement;
+        const drawer = document.getElementById('session-lyrics-editor') as HTMLElement;
+        let state = seed * 7919;
+        const random = (n: number) => {
+          state = (state * 1103515245 + 12345) % 2147483648;
+          return state % n;
+        };
+        const pieces = ['word', ' ', '&amp;', '&lt;x&gt;', '&nbsp;', '<b>bold</b>', '<i>it</i>', 'é'];
+        const lineOf = () => {
+          let text = '';
+          for (let i = random(4); i >= 0; i -= 1) text += pieces[random(pieces.length)];
+          // Mostly what a peer's studio sends; now and then loose text, foreign markup or a list.
+          const kinds = [
+            `<div>${text}</div>`,
+            `<div>${text}</div>`,
+            `<div class="song-section-tag">${text}</div>`,
+            '<div><br></div>',
+            `<div class="doc-page-break-gap" style="margin-top: ${10 + random(90)}px;">${text}</div>`,
+            `<p>${text}</p>`,
+          ];
+          const rare = [
+            text,
+            `<div onclick="x()">${text}<script>bad()</script></div>`,
+            `<ul><li>${text}</li></ul>`,
+          ];
+          return rareToo && random(12) === 0
+            ? (rare[random(rare.length)] as string)
+            : (kinds[random(kinds.length)] as string);
+        };
+        let lines = Array.from({ length: 12 }, lineOf);
+        const faults: string[] = [];
+        for (let step = 0; step < 60; step += 1) {
+          const op = random(6);
+          const at = random(lines.length + 1);
+          if (op === 0 || lines.length === 0) lines.splice(at, 0, lineOf());
+          else if (op === 1) lines.splice(Math.min(at, lines.length - 1), 1);
+          else if (op === 2) lines = lines.map((line, i) => (i === at ? lineOf() : line));
+          else if (op === 3) lines.splice(at, 0, lineOf(), lineOf());
+          else lines[Math.min(at, lines.length - 1)] = lineOf();
+          if (random(4) === 0) {
+            // The receiver's own hand on a line: a typed letter, or a style of its own.
+            const target = studio.children[random(Math.max(1, studio.children.length))] as
+              | HTMLElement
+              | undefined;
+            if (target && random(2) === 0) target.append('typed');
+            else target?.setAttribute('style', 'text-align: center;');
+          }
+          const html = lines.join('');
+          kit.applyRemoteLyricsHtml(studio, html);
+          kit.applyRemoteLyricsHtml(drawer, html);
+          kit.updateLyricsStatsFromHtml(html);
+          const clean = kit.sanitizeLyricsHtml(html);
+          // A line whose break marks alone moved is kept as it was, as a whole page of such news is.
+          const held = kit.storedLyricsForm(drawer.innerHTML);
+          if (held !== kit.storedLyricsForm(clean)) faults.push(`${step} drawer ${held} ≠ ${clean}`);
+          const wrapped = document.createElement('div');
+          wrapped.innerHTML = clean;
+          // The studio page is normalised and laid out after it takes a page: compare its text by line.
+          const studioLines = kit.collectLyricLines(studio, false).map((line: Any) => line.text);
+          const pageLines = kit.collectLyricLines(wrapped, false).map((line: Any) => line.text);
+          if (JSON.stringify(studioLines) !== JSON.stringify(pageLines)) {
+            faults.push(`${step} studio ${JSON.stringify(studioLines)} ≠ ${JSON.stringify(pageLines)}`);
+          }
+          const footer = document.getElementById('session-lyrics-stats-text')?.textContent;
+          if (footer !== kit.freshStatsText(html)) faults.push(`${step} counts ${footer}`);
+        }
+        return faults;
+      },
+      { seed, rareToo },
+    );
+    expect(faults).toEqual([]);
+  });
+});
+
 /** Selects the text of the editor's first line and runs a toolbar command; answers the stored page. */
 const formatFirstLine = (command: string, value = '', selector = '#btn-none') =>
   page.evaluate(

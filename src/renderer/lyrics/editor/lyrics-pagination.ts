@@ -361,6 +361,11 @@ function statsOfLines(lines: readonly LyricLine[]): LyricsStats {
   };
 }
 
+/** Takes the counts of a page worked out elsewhere (a page from elsewhere, counted by its blocks). */
+export function rememberLyricsStats(html: string, stats: LyricsStats): void {
+  lastCounted = { html, stats };
+}
+
 /** Counts a page the sanitiser has just cleaned, walking its tree when it has one. */
 export function countCleanLyricsPage(page: CleanLyricsPage): LyricsStats {
   return statsOfLines(page.root ? collectLyricLines(page.root, false) : linesFromLyricsHtml(page.html));

@@ -1,0 +1,331 @@
+// A page from elsewhere shown by rebuilding only the top-level blocks it changes. Each editor keeps
+// the clean page it was last given, cut at its top-level nodes; the next page is compared with it as
+// text, and only the run of blocks between the common start and the common end is parsed, cleaned
+// and put in, block by block where only layout marks differ. What changed in the editor since
+// (typing, the layout's marks) is read from a mutation observer: a block touched in its content is
+// rebuilt from the held page too, one touched only in its marks is checked against what it was.
+import { BLOCK_TAGS, collectLyricLines } from '../lines/lyric-lines.js';
+import { sanitizeLyricsPage } from '../page/lyrics-sanitiser.js';
+
+export interface HeldPageStats {
+  words: number;
+  lines: number;
+}
+
+interface HeldBlock {
+  node: ChildNode;
+  /** Length of the block's markup in the held page. */
+  length: number;
+  /** The block's own tag and attributes without layout marks, to tell a marks-only touch apart. */
+  key: string;
+  stats: HeldPageStats | null;
+}
+
+interface HeldPage {
+  html: string;
+  blocks: HeldBlock[];
+  observer: MutationObserver;
+  /** Top-level nodes touched since the page was given: true when in their content. */
+  touched: Map<Node, boolean>;
+  restructured: boolean;
+}
+
+const BREAK_CLASS = 'doc-page-break-gap';
+const CHIP_LINE_CLASS = 'is-chip-line';
+/** Attributes the layout and the chips write on a top-level block; the sanitiser keeps none of them but the break. */
+const MARK_ATTRIBUTES: ReadonlySet<string> = new Set(['class', 'style', 'contenteditable']);
+const WORD = /\S+/g;
+
+const held = new WeakMap<HTMLElement, HeldPage>();
+
+/** Length of a node as the platform serialises it inside a page. */
+function markupLength(node: Node): number {
+  if (node.nodeType === 1) return (node as Element).outerHTML.length;
+  if (node.nodeType !== 3) return -1;
+  const text = (node as Text).data;
+  let length = text.length;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code === 38) length += 4;
+    else if (code === 0xa0) length += 5;
+    else if (code === 60 || code === 62) length += 3;
+  }
+  return length;
+}
+
+/** A block's start tag without layout marks. */
+function blockKey(node: Node): string {
+  if (node.nodeType !== 1) return '';
+  const bare = (node as Element).cloneNode(false) as HTMLElement;
+  stripMarks(bare);
+  return bare.outerHTML;
+}
+
+function stripMarks(element: HTMLElement): void {
+  if (element.classList.contains(BREAK_CLASS)) {
+    element.classList.remove(BREAK_CLASS);
+    element.style.removeProperty('margin-top');
+  }
+  element.classList.remove(CHIP_LINE_CLASS);
+  element.removeAttribute('contenteditable');
+  if (element.getAttribute('class') === '') element.removeAttribute('class');
+  if (element.getAttribute('style') === '') element.removeAttribute('style');
+}
+
+function statsOf(node: Node): HeldPageStats | null {
+  if (node.nodeType === 3 && !/\S/.test((node as Text).data)) return { words: 0, lines: 0 };
+  if (node.nodeType !== 1 || !BLOCK_TAGS.has((node as Element).tagName)) return null;
+  const lines = collectLyricLines(node as HTMLElement, false);
+  let words = 0;
+  let count = 0;
+  for (const line of lines) {
+    words += line.text.match(WORD)?.length ?? 0;
+    if (line.text.trim() !== '') count += 1;
+  }
+  return { words, lines: count };
+}
+
+const blockOf = (node: ChildNode, length: number): HeldBlock => ({
+  node,
+  length,
+  key: blockKey(node),
+  stats: statsOf(node),
+});
+
+function topLevelOf(editor: HTMLElement, node: Node | null): Node | null {
+  let at = node;
+  while (at && at.parentNode !== editor) at = at.parentNode;
+  return at;
+}
+
+function note(editor: HTMLElement, page: HeldPage, records: MutationRecord[]): void {
+  for (const record of records) {
+    if (record.target === editor) {
+      if (record.type === 'childList') page.restructured = true;
+      continue;
+    }
+    const top = topLevelOf(editor, record.target);
+    if (!top) continue;
+    const marksOnly =
+      record.type === 'attributes' &&
+      record.target === top &&
+      MARK_ATTRIBUTES.has(record.attributeName ?? '');
+    if (!marksOnly) page.touched.set(top, true);
+    else if (!page.touched.has(top)) page.touched.set(top, false);
+  }
+}
+
+/** Forgets the page an editor was given, as when its content is set from anything else. */
+export function forgetHeldPage(editor: HTMLElement): void {
+  held.get(editor)?.observer.disconnect();
+  held.delete(editor);
+}
+
+/**
+ * Holds the page an editor has just been given whole (its content set from `html`, the clean page),
+ * so the next page can be compared with it. Nothing is held when the editor's nodes do not add up to
+ * the page.
+ */
+export function holdPage(editor: HTMLElement, html: string): void {
+  forgetHeldPage(editor);
+  const blocks: HeldBlock[] = [];
+  let total = 0;
+  for (const node of Array.from(editor.childNodes)) {
+    const length = markupLength(node);
+    if (length < 0) return;
+    total += length;
+    blocks.push(blockOf(node, length));
+  }
+  if (total !== html.length) return;
+  const page: HeldPage = {
+    html,
+    blocks,
+    observer: new MutationObserver((records) => note(editor, page, records)),
+    touched: new Map(),
+    restructured: false,
+  };
+  page.observer.observe(editor, { subtree: true, childList: true, characterData: true, attributes: true });
+  held.set(editor, page);
+}
+
+/** The counts of the page held by an editor, when every top-level node is a block (or blank). */
+export function heldPageStats(editor: HTMLElement, html: string): HeldPageStats | null {
+  const page = held.get(editor);
+  if (!page || page.html !== html) return null;
+  let words = 0;
+  let lines = 0;
+  for (const block of page.blocks) {
+    if (!block.stats) return null;
+    words += block.stats.words;
+    lines += block.stats.lines;
+  }
+  return { words, lines };
+}
+
+function commonEnds(a: string, b: string): { prefix: number; suffix: number } {
+  const most = Math.min(a.length, b.length);
+  let prefix = 0;
+  while (prefix < most && a.charCodeAt(prefix) === b.charCodeAt(prefix)) prefix += 1;
+  let suffix = 0;
+  const room = most - prefix;
+  while (suffix < room && a.charCodeAt(a.length - 1 - suffix) === b.charCodeAt(b.length - 1 - suffix)) {
+    suffix += 1;
+  }
+  return { prefix, suffix };
+}
+
+/** Old blocks [from, to), to be built again from the new page. */
+interface Run {
+  from: number;
+  to: number;
+}
+
+/** Whether an editor's block shows what a new block does but for layout marks. */
+function sameButMarks(old: HeldBlock, fresh: ChildNode): boolean {
+  if (old.node.isEqualNode(fresh)) return true;
+  if (old.node.nodeType !== 1 || fresh.nodeType !== 1) return false;
+  if (blockKey(old.node) !== blockKey(fresh)) return false;
+  const a = old.node.childNodes;
+  const b = fresh.childNodes;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (!(a[i] as Node).isEqualNode(b[i] as Node)) return false;
+  return true;
+}
+
+export interface HeldPatch {
+  /** The editor's top-level nodes taken out. */
+  removed: ChildNode[];
+}
+
+/**
+ * Shows `html` (a page from elsewhere, not yet cleaned) in an editor holding an earlier page by
+ * rebuilding only the blocks that differ. Answers null, having changed nothing, when the editor holds
+ * no page to compare with or the page cannot be taken piecewise; `beforeChange` runs once, with the
+ * nodes about to go, before anything is changed.
+ */
+export function patchHeldPage(
+  editor: HTMLElement,
+  html: string,
+  options: { stripBreaks: boolean; beforeChange(removed: readonly ChildNode[]): void },
+): HeldPatch | null {
+  const page = held.get(editor);
+  if (!page) return null;
+  note(editor, page, page.observer.takeRecords());
+  const { blocks } = page;
+  if (page.restructured) {
+    const nodes = editor.childNodes;
+    if (nodes.length !== blocks.length) return null;
+    for (let i = 0; i < blocks.length; i += 1) if (nodes[i] !== blocks[i]?.node) return null;
+    page.restructured = false;
+  }
+  const starts: number[] = [];
+  let at = 0;
+  for (const block of blocks) {
+    starts.push(at);
+    at += block.length;
+  }
+  starts.push(at);
+  // Runs of old blocks by index; where they stand in the new page follows once they are settled.
+  const runs: Run[] = [];
+  const delta = html.length - page.html.length;
+  let changed: Run | null = null;
+  if (html !== page.html) {
+    const { prefix, suffix } = commonEnds(page.html, html);
+    let from = 0;
+    while (from < blocks.length && (starts[from + 1] as number) <= prefix) from += 1;
+    let to = blocks.length;
+    while (to > from && (starts[to - 1] as number) >= page.html.length - suffix) to -= 1;
+    changed = { from, to };
+    runs.push(changed);
+  }
+  for (const [node, inContent] of page.touched) {
+    const index = blocks.findIndex((block) => block.node === node);
+    if (index < 0) continue;
+    const block = blocks[index] as HeldBlock;
+    if (!inContent && block.key === blockKey(node)) continue;
+    runs.push({ from: index, to: index + 1 });
+  }
+  page.touched.clear();
+  if (runs.length === 0) {
+    page.html = html;
+    return { removed: [] };
+  }
+  // Text standing next to a rebuilt run would run into the new text: such neighbours are rebuilt too.
+  const isText = (index: number) => blocks[index]?.node.nodeType === 3;
+  for (const run of runs) {
+    while (run.from > 0 && isText(run.from - 1)) run.from -= 1;
+    while (run.to < blocks.length && isText(run.to)) run.to += 1;
+  }
+  runs.sort((a, b) => a.from - b.from || (a === changed ? -1 : b === changed ? 1 : 0));
+  const merged: Run[] = [];
+  for (const run of runs) {
+    const last = merged[merged.length - 1];
+    if (last && run.from <= last.to) last.to = Math.max(last.to, run.to);
+    else merged.push({ ...run });
+  }
+  // Old blocks before the changed run stand where they stood, those after it moved by the change.
+  const startAt = (index: number) =>
+    (starts[index] as number) + (changed && index > changed.from ? delta : 0);
+  const endAt = (index: number) => (starts[index] as number) + (changed && index >= changed.to ? delta : 0);
+  // Every run is cleaned before anything changes: a run the cleaner alters means the page did not come
+  // clean, and the whole page goes the long way.
+  const fresh: ChildNode[][] = [];
+  for (const run of merged) {
+    const slice = html.slice(startAt(run.from), endAt(run.to));
+    const clean = sanitizeLyricsPage(slice);
+    if (clean.html !== slice) return null;
+    fresh.push(clean.root ? Array.from(clean.root.childNodes) : []);
+  }
+  const plan: { run: Run; next: HeldBlock[]; out: ChildNode[]; in: ChildNode[]; anchor: ChildNode | null }[] =
+    [];
+  const removed: ChildNode[] = [];
+  merged.forEach((run, k) => {
+    const nodes = fresh[k] as ChildNode[];
+    const old = blocks.slice(run.from, run.to);
+    let head = 0;
+    while (
+      head < old.length &&
+      head < nodes.length &&
+      sameButMarks(old[head] as HeldBlock, nodes[head] as ChildNode)
+    )
+      head += 1;
+    let tail = 0;
+    while (
+      tail < old.length - head &&
+      tail < nodes.length - head &&
+      sameButMarks(old[old.length - 1 - tail] as HeldBlock, nodes[nodes.length - 1 - tail] as ChildNode)
+    )
+      tail += 1;
+    const next: HeldBlock[] = [];
+    const out: ChildNode[] = [];
+    const put: ChildNode[] = [];
+    nodes.forEach((node, index) => {
+      const length = markupLength(node);
+      if (index < head || index >= nodes.length - tail) {
+        const kept = old[index < head ? index : old.length - (nodes.length - index)] as HeldBlock;
+        next.push({ ...kept, length });
+      } else {
+        if (options.stripBreaks && node.nodeType === 1) stripMarks(node as HTMLElement);
+        next.push(blockOf(node, length));
+        put.push(node);
+      }
+    });
+    for (let i = head; i < old.length - tail; i += 1) out.push((old[i] as HeldBlock).node);
+    removed.push(...out);
+    const anchor = out[0] ?? old[old.length - tail]?.node ?? blocks[run.to]?.node ?? null;
+    plan.push({ run, next, out, in: put, anchor });
+  });
+  options.beforeChange(removed);
+  // From the last run up, so the indices of the runs above stay right.
+  for (let k = plan.length - 1; k >= 0; k -= 1) {
+    const step = plan[k];
+    if (!step) continue;
+    for (const node of step.in) editor.insertBefore(node, step.anchor);
+    for (const node of step.out) node.remove();
+    blocks.splice(step.run.from, step.run.to - step.run.from, ...step.next);
+  }
+  page.html = html;
+  page.observer.takeRecords();
+  page.touched.clear();
+  return { removed };
+}
