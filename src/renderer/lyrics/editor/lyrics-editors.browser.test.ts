@@ -91,6 +91,87 @@ describe('the studio page on US-Letter sheets', () => {
     for (const [index, top] of moved.entries()) expect(top).toBe((index + 1) * 1080 + 48);
   });
 
+  // The same run of edits laid out twice: once as it comes, measuring only what changed, and once with
+  // every block measured again before each layout. Both must place the same breaks after every edit.
+  it.each(['100', '150'])(
+    'lays a page out from what changed as from every block measured, at a zoom of %s per cent',
+    async (zoom) => {
+      await page.selectOption('#select-doc-zoom', zoom);
+      const run = await page.evaluate(() => {
+        const kit = (window as Any).lyricsKit;
+        const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+        const rows = (n: number) => Array.from({ length: n }, (_, i) => `row ${i}`).join('<br>');
+        let measured = 0;
+        const taller = document.createElement('style');
+        taller.textContent = '#project-lyrics-editor > div { line-height: 2.5; }';
+        const plain = Element.prototype.getBoundingClientRect;
+        Element.prototype.getBoundingClientRect = function (this: Element) {
+          if (this.parentElement === editor) measured += 1;
+          return plain.call(this);
+        };
+        const once = (everything: boolean) => {
+          let seed = 4242;
+          const pick = (n: number) => {
+            seed = (seed * 1103515245 + 12345) % 2147483648;
+            return seed % n;
+          };
+          const fresh = () =>
+            [
+              '<div class="song-section-chords">C   G</div>',
+              '<div class="song-section-tag">Verse</div>',
+              `<div>${rows(20 + pick(30))}</div>`,
+              '<div><br></div>',
+              `<div>${rows(1 + pick(4))}</div>`,
+            ][pick(5)] as string;
+          editor.style.fontSize = '';
+          editor.innerHTML = Array.from({ length: 150 }, fresh).join('');
+          kit.updateLyricsDocumentPagination();
+          const states: string[] = [];
+          measured = 0;
+          for (let step = 0; step < 60; step += 1) {
+            const lines = Array.from(editor.children) as HTMLElement[];
+            const at = lines[pick(lines.length)] as HTMLElement;
+            const op = pick(8);
+            const text = at.querySelector('br') && !at.className.includes('song-section');
+            if (op === 0 && text) at.innerHTML = rows(1 + pick(40));
+            else if (op === 1 && text) at.append(' typed');
+            else if (op === 2) at.insertAdjacentHTML('afterend', fresh());
+            else if (op === 3 && lines.length > 1) at.remove();
+            else if (op === 4) at.after(at.cloneNode(true));
+            else if (text) (at.lastChild as Text | null)?.appendData?.('x');
+            // The editor's own font, and a style rule no change to the page shows, move every line.
+            if (step === 20 || step === 40) editor.style.fontSize = editor.style.fontSize ? '' : '18px';
+            if (step === 30) document.head.append(taller);
+            if (step === 50) taller.remove();
+            // A mark on the editor itself makes the next layout measure every block.
+            if (everything) editor.setAttribute('data-step', String(step));
+            kit.updateLyricsDocumentPagination();
+            states.push(
+              JSON.stringify([
+                document.querySelectorAll('#lyrics-pages-background > .lyrics-page-sheet').length,
+                editor.style.minHeight,
+                Array.from(editor.children).map((child) => child.getAttribute('style')),
+              ]),
+            );
+          }
+          editor.removeAttribute('data-step');
+          return { states, measured };
+        };
+        const changed = once(false);
+        const every = once(true);
+        Element.prototype.getBoundingClientRect = plain;
+        return {
+          differing: changed.states.flatMap((state, step) => (state === every.states[step] ? [] : [step])),
+          measured: [changed.measured, every.measured],
+        };
+      });
+      await page.selectOption('#select-doc-zoom', '100');
+      expect(run.differing).toEqual([]);
+      // Measuring what changed took far fewer blocks than measuring them all.
+      expect(run.measured[0]).toBeLessThan((run.measured[1] as number) / 3);
+    },
+  );
+
   it('the drawer, never paginated, shows a saved break without its margin', async () => {
     const margin = await page.evaluate(() => {
       const drawer = document.getElementById('session-lyrics-editor') as HTMLElement;
