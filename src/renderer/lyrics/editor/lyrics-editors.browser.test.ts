@@ -516,7 +516,7 @@ describe('pages from elsewhere, rebuilt by the blocks they change', () => {
             ? (rare[random(rare.length)] as string)
             : (kinds[random(kinds.length)] as string);
         };
-        let lines = Array.from({ length: 12 }, lineOf);
+        let lines = Array.from({ length: 40 }, lineOf);
         const faults: string[] = [];
         for (let step = 0; step < 60; step += 1) {
           const op = random(6);
@@ -525,7 +525,9 @@ describe('pages from elsewhere, rebuilt by the blocks they change', () => {
           else if (op === 1) lines.splice(Math.min(at, lines.length - 1), 1);
           else if (op === 2) lines = lines.map((line, i) => (i === at ? lineOf() : line));
           else if (op === 3) lines.splice(at, 0, lineOf(), lineOf());
-          else lines[Math.min(at, lines.length - 1)] = lineOf();
+          else if (op === 4) lines[Math.min(at, lines.length - 1)] = lineOf();
+          // Three typists' lines in one page, far apart.
+          else for (let n = 0; n < 3; n += 1) lines[random(lines.length)] = lineOf();
           if (random(4) === 0) {
             // The receiver's own hand on a line: a typed letter, or a style of its own.
             const target = studio.children[random(Math.max(1, studio.children.length))] as

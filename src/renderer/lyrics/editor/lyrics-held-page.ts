@@ -162,22 +162,95 @@ export function heldPageStats(editor: HTMLElement, html: string): HeldPageStats 
   return { words, lines };
 }
 
-function commonEnds(a: string, b: string): { prefix: number; suffix: number } {
+const CHUNK = 512;
+
+/** The lengths of the common start and end of two texts, which never overlap in the shorter one. */
+export function commonEnds(a: string, b: string): { prefix: number; suffix: number } {
   const most = Math.min(a.length, b.length);
+  // Whole chunks first: the platform compares them far faster than a loop over characters.
   let prefix = 0;
+  while (prefix + CHUNK <= most && a.startsWith(b.slice(prefix, prefix + CHUNK), prefix)) prefix += CHUNK;
   while (prefix < most && a.charCodeAt(prefix) === b.charCodeAt(prefix)) prefix += 1;
-  let suffix = 0;
   const room = most - prefix;
+  let suffix = 0;
+  while (
+    suffix + CHUNK <= room &&
+    a.endsWith(b.slice(b.length - suffix - CHUNK, b.length - suffix), a.length - suffix)
+  ) {
+    suffix += CHUNK;
+  }
   while (suffix < room && a.charCodeAt(a.length - 1 - suffix) === b.charCodeAt(b.length - 1 - suffix)) {
     suffix += 1;
   }
   return { prefix, suffix };
 }
 
-/** Old blocks [from, to), to be built again from the new page. */
+/** Old blocks [from, to), built again from the new page's markup [start, end). */
 interface Run {
   from: number;
   to: number;
+  start: number;
+  end: number;
+}
+
+/** How many old blocks on from a changed one are tried as the place where the pages run alike again. */
+const RESYNC_BLOCKS = 24;
+const MOST_RUNS = 16;
+
+/**
+ * Splits the changed stretch (old blocks [from, to), which start alike in both pages and end alike
+ * after them) into runs: an old block whose markup comes next in the new page is kept, and after one
+ * that does not, the nearest of the next few old blocks found in the new page ends the run. Kept
+ * blocks get their new place in `newAt`; blocks in runs get none. Answers false as soon as the runs
+ * grow too many or too long to be worth building piecewise.
+ */
+function walkChanged(
+  before: string,
+  html: string,
+  starts: readonly number[],
+  from: number,
+  to: number,
+  newAt: (number | undefined)[],
+  runs: Run[],
+): boolean {
+  const end = html.length - (before.length - (starts[to] as number));
+  const markupOf = (k: number) => before.slice(starts[k] as number, starts[k + 1] as number);
+  let at = starts[from] as number;
+  let k = from;
+  let rebuilt = 0;
+  while (k < to) {
+    const own = markupOf(k);
+    if (at + own.length <= end && html.startsWith(own, at)) {
+      newAt[k] = at;
+      at += own.length;
+      k += 1;
+      continue;
+    }
+    // The nearest place where one of the next old blocks stands in the new page.
+    let resync = -1;
+    let resyncAt = end;
+    for (let j = k; j < Math.min(to, k + RESYNC_BLOCKS); j += 1) {
+      const found = html.indexOf(markupOf(j), at);
+      if (
+        found >= 0 &&
+        found + (starts[j + 1] as number) - (starts[j] as number) <= end &&
+        found < resyncAt
+      ) {
+        resync = j;
+        resyncAt = found;
+      }
+    }
+    const stop = resync < 0 ? to : resync;
+    for (let j = k; j < stop; j += 1) newAt[j] = undefined;
+    if (stop > k || resyncAt > at) runs.push({ from: k, to: stop, start: at, end: resyncAt });
+    rebuilt += resyncAt - at;
+    if (runs.length > MOST_RUNS || rebuilt > html.length / 2) return false;
+    at = resyncAt;
+    k = stop;
+    if (resync < 0) break;
+  }
+  if (k >= to && at < end) runs.push({ from: to, to, start: at, end });
+  return true;
 }
 
 /** Whether an editor's block shows what a new block does but for layout marks. */
@@ -225,25 +298,27 @@ export function patchHeldPage(
     at += block.length;
   }
   starts.push(at);
-  // Runs of old blocks by index; where they stand in the new page follows once they are settled.
+  // Where each old block kept as it is stands in the new page; the runs between are built anew.
+  const newAt: (number | undefined)[] = starts.slice();
   const runs: Run[] = [];
-  const delta = html.length - page.html.length;
-  let changed: Run | null = null;
   if (html !== page.html) {
     const { prefix, suffix } = commonEnds(page.html, html);
     let from = 0;
     while (from < blocks.length && (starts[from + 1] as number) <= prefix) from += 1;
     let to = blocks.length;
     while (to > from && (starts[to - 1] as number) >= page.html.length - suffix) to -= 1;
-    changed = { from, to };
-    runs.push(changed);
+    const delta = html.length - page.html.length;
+    for (let k = to; k <= blocks.length; k += 1) newAt[k] = (starts[k] as number) + delta;
+    if (!walkChanged(page.html, html, starts, from, to, newAt, runs)) return null;
   }
   for (const [node, inContent] of page.touched) {
     const index = blocks.findIndex((block) => block.node === node);
     if (index < 0) continue;
     const block = blocks[index] as HeldBlock;
     if (!inContent && block.key === blockKey(node)) continue;
-    runs.push({ from: index, to: index + 1 });
+    const start = newAt[index];
+    if (start === undefined) continue;
+    runs.push({ from: index, to: index + 1, start, end: start + block.length });
   }
   page.touched.clear();
   if (runs.length === 0) {
@@ -253,25 +328,35 @@ export function patchHeldPage(
   // Text standing next to a rebuilt run would run into the new text: such neighbours are rebuilt too.
   const isText = (index: number) => blocks[index]?.node.nodeType === 3;
   for (const run of runs) {
-    while (run.from > 0 && isText(run.from - 1)) run.from -= 1;
-    while (run.to < blocks.length && isText(run.to)) run.to += 1;
+    while (run.from > 0 && isText(run.from - 1) && newAt[run.from - 1] !== undefined) {
+      run.from -= 1;
+      run.start = newAt[run.from] as number;
+    }
+    while (run.to < blocks.length && isText(run.to) && newAt[run.to + 1] !== undefined) {
+      run.to += 1;
+      run.end = newAt[run.to] as number;
+    }
   }
-  runs.sort((a, b) => a.from - b.from || (a === changed ? -1 : b === changed ? 1 : 0));
+  runs.sort((a, b) => a.from - b.from || a.start - b.start);
   const merged: Run[] = [];
   for (const run of runs) {
     const last = merged[merged.length - 1];
-    if (last && run.from <= last.to) last.to = Math.max(last.to, run.to);
-    else merged.push({ ...run });
+    if (last && run.from <= last.to && run.start <= last.end) {
+      last.to = Math.max(last.to, run.to);
+      last.end = Math.max(last.end, run.end);
+    } else if (last && (run.from < last.to || run.start < last.end)) {
+      return null;
+    } else merged.push({ ...run });
   }
-  // Old blocks before the changed run stand where they stood, those after it moved by the change.
-  const startAt = (index: number) =>
-    (starts[index] as number) + (changed && index > changed.from ? delta : 0);
-  const endAt = (index: number) => (starts[index] as number) + (changed && index >= changed.to ? delta : 0);
+  // A page changed all over is built whole at once: cleaning it piece by piece would cost more.
+  let rebuilt = 0;
+  for (const run of merged) rebuilt += run.end - run.start;
+  if (merged.length > MOST_RUNS || rebuilt > html.length / 2) return null;
   // Every run is cleaned before anything changes: a run the cleaner alters means the page did not come
   // clean, and the whole page goes the long way.
   const fresh: ChildNode[][] = [];
   for (const run of merged) {
-    const slice = html.slice(startAt(run.from), endAt(run.to));
+    const slice = html.slice(run.start, run.end);
     const clean = sanitizeLyricsPage(slice);
     if (clean.html !== slice) return null;
     fresh.push(clean.root ? Array.from(clean.root.childNodes) : []);
