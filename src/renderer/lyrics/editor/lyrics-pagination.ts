@@ -452,6 +452,7 @@ export function updateLyricsDocumentPagination(): void {
   // Clearing every break and writing them back lays the whole page out twice per key; in place, a
   // key that moves no break writes nothing.
   let laid = layOutInPlace(page);
+  const laidInPlace = laid !== null;
   if (!laid) {
     // The zoom and origin are read again once the breaks are cleared, as a page without them has them.
     for (const child of children) if (child.classList.contains(PAGE_BREAK_CLASS)) clearBreak(child);
@@ -463,7 +464,11 @@ export function updateLyricsDocumentPagination(): void {
   const sheets = Math.max(laid.sheets, sheetsForHeight(laid.contentHeight));
   rebuildSheets(background, sheets);
   const minHeight = `${editorMinHeight(sheets)}px`;
-  if (editor.style.minHeight !== minHeight) editor.style.minHeight = minHeight;
+  if (editor.style.minHeight !== minHeight) {
+    editor.style.minHeight = minHeight;
+    // The editor's own height moves no block: the figures just kept stay good.
+    if (laidInPlace) blockMeasures.get(editor)?.observer.takeRecords();
+  }
   const options = lyricsUiOptions();
   options?.onRenderGutter?.();
   options?.onPageLaidOut?.();
