@@ -477,15 +477,15 @@ describe('pages from elsewhere, rebuilt by the blocks they change', () => {
   // Seeded runs of edits as collaborators make them, with the receiver's own touches in between: after
   // each page both editors hold what taking the page whole would give, and the footer counts it.
   it.each([
-    [1, false],
-    [2, false],
-    [3, false],
-    [4, true],
-    [5, true],
-    [6, true],
-  ])('holds every page of a seeded run of edits (seed %i, foreign lines %s)', async (seed, rareToo) => {
+    [1, 'studio'],
+    [2, 'studio'],
+    [3, 'foreign'],
+    [4, 'foreign'],
+    [5, 'loose'],
+    [6, 'loose'],
+  ])('holds every page of a seeded run of edits (seed %i, %s lines)', async (seed, mix) => {
     const faults = await page.evaluate(
-      ({ seed, rareToo }) => {
+      ({ seed, mix }) => {
         const kit = (window as Any).lyricsKit;
         const studio = document.getElementById('project-lyrics-editor') as HTMLElement;
         const drawer = document.getElementById('session-lyrics-editor') as HTMLElement;
@@ -498,7 +498,8 @@ describe('pages from elsewhere, rebuilt by the blocks they change', () => {
         const lineOf = () => {
           let text = '';
           for (let i = random(4); i >= 0; i -= 1) text += pieces[random(pieces.length)];
-          // Mostly what a peer's studio sends; now and then loose text, foreign markup or a list.
+          // Mostly what a peer's studio sends; as the run asks, now and then foreign markup, a list or a
+          // loose line.
           const kinds = [
             `<div>${text}</div>`,
             `<div>${text}</div>`,
@@ -512,7 +513,9 @@ describe('pages from elsewhere, rebuilt by the blocks they change', () => {
             `<div onclick="x()">${text}<script>bad()</script></div>`,
             `<ul><li>${text}</li></ul>`,
           ];
-          return rareToo && random(12) === 0
+          // A drawer's page starts with a loose line the studio wraps when it lays the page out.
+          if (mix === 'loose' && random(3) === 0) return text || 'loose';
+          return mix === 'foreign' && random(12) === 0
             ? (rare[random(rare.length)] as string)
             : (kinds[random(kinds.length)] as string);
         };
@@ -557,7 +560,7 @@ describe('pages from elsewhere, rebuilt by the blocks they change', () => {
         }
         return faults;
       },
-      { seed, rareToo },
+      { seed, mix },
     );
     expect(faults).toEqual([]);
   });

@@ -72,17 +72,20 @@ function stripMarks(element: HTMLElement): void {
   if (element.getAttribute('style') === '') element.removeAttribute('style');
 }
 
-function statsOf(node: Node): HeldPageStats | null {
-  if (node.nodeType === 3 && !/\S/.test((node as Text).data)) return { words: 0, lines: 0 };
-  if (node.nodeType !== 1 || !BLOCK_TAGS.has((node as Element).tagName)) return null;
-  const lines = collectLyricLines(node as HTMLElement, false);
+function statsOfLines(root: HTMLElement): HeldPageStats {
   let words = 0;
-  let count = 0;
-  for (const line of lines) {
+  let lines = 0;
+  for (const line of collectLyricLines(root, false)) {
     words += line.text.match(WORD)?.length ?? 0;
-    if (line.text.trim() !== '') count += 1;
+    if (line.text.trim() !== '') lines += 1;
   }
-  return { words, lines: count };
+  return { words, lines };
+}
+
+/** A block's counts; none for text and inline nodes, whose lines run on into their neighbours. */
+function statsOf(node: Node): HeldPageStats | null {
+  if (node.nodeType !== 1 || !BLOCK_TAGS.has((node as Element).tagName)) return null;
+  return statsOfLines(node as HTMLElement);
 }
 
 const blockOf = (node: ChildNode, length: number): HeldBlock => ({
@@ -154,10 +157,20 @@ export function heldPageStats(editor: HTMLElement, html: string): HeldPageStats 
   if (!page || page.html !== html) return null;
   let words = 0;
   let lines = 0;
-  for (const block of page.blocks) {
-    if (!block.stats) return null;
-    words += block.stats.words;
-    lines += block.stats.lines;
+  const { blocks } = page;
+  for (let k = 0; k < blocks.length; ) {
+    let stats = (blocks[k] as HeldBlock).stats;
+    let next = k + 1;
+    if (!stats) {
+      // Loose text and inline nodes between blocks make lines together: counted as one run.
+      while (next < blocks.length && !(blocks[next] as HeldBlock).stats) next += 1;
+      const run = editor.ownerDocument.createElement('div');
+      for (let j = k; j < next; j += 1) run.append((blocks[j] as HeldBlock).node.cloneNode(true));
+      stats = statsOfLines(run);
+    }
+    words += stats.words;
+    lines += stats.lines;
+    k = next;
   }
   return { words, lines };
 }
@@ -271,6 +284,55 @@ export interface HeldPatch {
 }
 
 /**
+ * Brings the editor back to the held page where its top level no longer matches it because the
+ * studio's layout wrapped loose lines: the stretch between the nodes still in place is built again
+ * from the held page. False when the stretch holds other text than the held lines, holds the caret,
+ * or does not come back as it was held.
+ */
+function rebase(editor: HTMLElement, page: HeldPage, stripBreaks: boolean): boolean {
+  const { blocks } = page;
+  const nodes = Array.from(editor.childNodes);
+  let head = 0;
+  while (head < nodes.length && head < blocks.length && nodes[head] === blocks[head]?.node) head += 1;
+  let tail = 0;
+  while (
+    tail < nodes.length - head &&
+    tail < blocks.length - head &&
+    nodes[nodes.length - 1 - tail] === blocks[blocks.length - 1 - tail]?.node
+  ) {
+    tail += 1;
+  }
+  const out = nodes.slice(head, nodes.length - tail);
+  // Only a reshaping of the held lines is taken back: content set from anywhere else is not the page
+  // held, and goes the long way.
+  const textOf = (list: readonly Node[]) => list.map((node) => node.textContent ?? '').join('');
+  const heldNodes = blocks.slice(head, blocks.length - tail).map((block) => block.node);
+  if (textOf(out) !== textOf(heldNodes)) return false;
+  const selection = editor.ownerDocument.getSelection();
+  const ends = [selection?.anchorNode, selection?.focusNode];
+  if (ends.some((end) => end === editor || (!!end && out.some((node) => node.contains(end))))) return false;
+  let start = 0;
+  for (let k = 0; k < head; k += 1) start += (blocks[k] as HeldBlock).length;
+  let length = 0;
+  for (let k = head; k < blocks.length - tail; k += 1) length += (blocks[k] as HeldBlock).length;
+  const slice = page.html.slice(start, start + length);
+  const clean = sanitizeLyricsPage(slice);
+  if (clean.html !== slice) return false;
+  const fresh = clean.root ? Array.from(clean.root.childNodes) : [];
+  // Lengths are those of the held page, taken before the studio's copy sheds its break marks.
+  const rebuilt = fresh.map((node) => blockOf(node, markupLength(node)));
+  if (stripBreaks) for (const node of fresh) if (node.nodeType === 1) stripMarks(node as HTMLElement);
+  const anchor = nodes[nodes.length - tail] ?? null;
+  for (const node of out) node.remove();
+  for (const node of fresh) editor.insertBefore(node, anchor);
+  blocks.splice(head, blocks.length - tail - head, ...rebuilt);
+  note(editor, page, page.observer.takeRecords());
+  for (const node of fresh) page.touched.delete(node);
+  page.restructured = false;
+  return true;
+}
+
+/**
  * Shows `html` (a page from elsewhere, not yet cleaned) in an editor holding an earlier page by
  * rebuilding only the blocks that differ. Answers null, having changed nothing, when the editor holds
  * no page to compare with or the page cannot be taken piecewise; `beforeChange` runs once, with the
@@ -285,12 +347,7 @@ export function patchHeldPage(
   if (!page) return null;
   note(editor, page, page.observer.takeRecords());
   const { blocks } = page;
-  if (page.restructured) {
-    const nodes = editor.childNodes;
-    if (nodes.length !== blocks.length) return null;
-    for (let i = 0; i < blocks.length; i += 1) if (nodes[i] !== blocks[i]?.node) return null;
-    page.restructured = false;
-  }
+  if (page.restructured && !rebase(editor, page, options.stripBreaks)) return null;
   const starts: number[] = [];
   let at = 0;
   for (const block of blocks) {
