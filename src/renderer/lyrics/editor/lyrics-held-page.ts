@@ -35,6 +35,7 @@ const CHIP_LINE_CLASS = 'is-chip-line';
 /** Attributes the layout and the chips write on a top-level block; the sanitiser keeps none of them but the break. */
 const MARK_ATTRIBUTES: ReadonlySet<string> = new Set(['class', 'style', 'contenteditable']);
 const WORD = /\S+/g;
+const TOUCHED_MAX = 256;
 
 const held = new WeakMap<HTMLElement, HeldPage>();
 
@@ -116,6 +117,9 @@ function note(editor: HTMLElement, page: HeldPage, records: MutationRecord[]): v
     if (!marksOnly) page.touched.set(top, true);
     else if (!page.touched.has(top)) page.touched.set(top, false);
   }
+  // Long typing with no page from elsewhere would keep every line it ever touched: past a bound the
+  // page is let go, and the next page from elsewhere is taken whole.
+  if (page.touched.size > Math.max(TOUCHED_MAX, page.blocks.length)) forgetHeldPage(editor);
 }
 
 /** Forgets the page an editor was given, as when its content is set from anything else. */

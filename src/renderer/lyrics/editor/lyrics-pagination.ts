@@ -459,7 +459,10 @@ export function updateLyricsDocumentPagination(): void {
     measure();
     laid = layOutFromScratch(page);
     const measures = blockMeasures.get(editor);
-    if (measures) measures.all = true;
+    if (measures) {
+      measures.all = true;
+      measures.touched.clear();
+    }
   }
   const sheets = Math.max(laid.sheets, sheetsForHeight(laid.contentHeight));
   rebuildSheets(background, sheets);
