@@ -16,8 +16,6 @@ interface HeldBlock {
   node: ChildNode;
   /** Length of the block's markup in the held page. */
   length: number;
-  /** The block's own tag and attributes without layout marks, to tell a marks-only touch apart. */
-  key: string;
   stats: HeldPageStats | null;
 }
 
@@ -52,6 +50,14 @@ function markupLength(node: Node): number {
     else if (code === 60 || code === 62) length += 3;
   }
   return length;
+}
+
+/** The start tag, without layout marks, of the block a stretch of the held page makes. */
+function heldKey(editor: HTMLElement, markup: string): string {
+  const holder = editor.ownerDocument.createElement('template');
+  holder.innerHTML = markup;
+  const first = holder.content.firstChild;
+  return first ? blockKey(first) : '';
 }
 
 /** A block's start tag without layout marks. */
@@ -92,7 +98,6 @@ function statsOf(node: Node): HeldPageStats | null {
 const blockOf = (node: ChildNode, length: number): HeldBlock => ({
   node,
   length,
-  key: blockKey(node),
   stats: statsOf(node),
 });
 
@@ -213,6 +218,7 @@ interface Run {
 /** How many old blocks on from a changed one are tried as the place where the pages run alike again. */
 const RESYNC_BLOCKS = 24;
 const MOST_RUNS = 16;
+const SEARCH_SLACK = 4096;
 
 /**
  * Splits the changed stretch (old blocks [from, to), which start alike in both pages and end alike
@@ -246,8 +252,16 @@ function walkChanged(
     // The nearest place where one of the next old blocks stands in the new page.
     let resync = -1;
     let resyncAt = end;
-    for (let j = k; j < Math.min(to, k + RESYNC_BLOCKS); j += 1) {
-      const found = html.indexOf(markupOf(j), at);
+    const last = Math.min(to, k + RESYNC_BLOCKS);
+    // Looked for near where the pages part only: a page changed all over must not cost a search of
+    // the rest of it for every block tried.
+    const near = html.slice(
+      at,
+      Math.min(end, at + 2 * ((starts[last] as number) - (starts[k] as number)) + SEARCH_SLACK),
+    );
+    for (let j = k; j < last; j += 1) {
+      const inNear = near.indexOf(markupOf(j));
+      const found = inNear < 0 ? -1 : at + inNear;
       if (
         found >= 0 &&
         found + (starts[j + 1] as number) - (starts[j] as number) <= end &&
@@ -376,7 +390,9 @@ export function patchHeldPage(
     const index = blocks.findIndex((block) => block.node === node);
     if (index < 0) continue;
     const block = blocks[index] as HeldBlock;
-    if (!inContent && block.key === blockKey(node)) continue;
+    if (!inContent && blockKey(node) === heldKey(editor, page.html.slice(starts[index], starts[index + 1]))) {
+      continue;
+    }
     const start = newAt[index];
     if (start === undefined) continue;
     runs.push({ from: index, to: index + 1, start, end: start + block.length });
