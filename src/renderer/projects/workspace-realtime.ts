@@ -56,6 +56,8 @@ export interface WorkspaceRealtimeContext {
     setSections(list: unknown): void;
   };
   focusedClasses?: () => string[];
+  /** Runs `run` before the next paint; answers how to cancel it. Defaults to the window's frames. */
+  requestFrame?: (run: () => void) => () => void;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -81,7 +83,35 @@ function defaultSyncWorkspace(now: number): OpenWorkspace {
   };
 }
 
+function nextFrame(run: () => void): () => void {
+  if (typeof requestAnimationFrame !== 'function') {
+    run();
+    return () => {};
+  }
+  const frame = requestAnimationFrame(run);
+  return () => cancelAnimationFrame(frame);
+}
+
 export function initWorkspaceRealtimeDomainController(ctx: WorkspaceRealtimeContext): Disposer {
+  const requestFrame = ctx.requestFrame ?? nextFrame;
+  // Live pages come from every typist several times a second, each one whole: a frame shows only the
+  // newest, as any older one would be replaced before it was seen.
+  let livePage: { html: string; documentId: unknown } | null = null;
+  let liveFrame: { cancel: (() => void) | null } | null = null;
+  const dropLivePage = () => {
+    liveFrame?.cancel?.();
+    liveFrame = null;
+    livePage = null;
+  };
+  const showLivePage = () => {
+    const page = livePage;
+    liveFrame = null;
+    livePage = null;
+    // A page switched meanwhile, or local work begun, takes no live page.
+    if (!page || page.documentId !== ctx.getActiveLyricsDoc()?.id || pending(ctx.lyrics)) return;
+    ctx.onShowLyricsHtml(page.html);
+    ctx.onUpdateLyricsStats(page.html);
+  };
   const focused = ctx.focusedClasses ?? focusedClassList;
   const isFocused = (classes: string[]) => focused().some((name) => classes.includes(name));
   const pending = (status: Status) => status.waiting() || status.get() !== 'saved';
@@ -113,6 +143,8 @@ export function initWorkspaceRealtimeDomainController(ctx: WorkspaceRealtimeCont
 
     const lyrics = areaOf('lyrics');
     if (lyrics && !pending(ctx.lyrics)) {
+      // The saved copy came after any live page still waiting for its frame.
+      dropLivePage();
       workspace.lyrics = lyrics;
       if (song) song.lyrics = lyrics;
       const page = ctx.getActiveLyricsDoc();
@@ -232,9 +264,12 @@ export function initWorkspaceRealtimeDomainController(ctx: WorkspaceRealtimeCont
     const target = liveTarget(payload);
     if (!target || pending(ctx.lyrics)) return;
     if (target.record.documentId !== ctx.getActiveLyricsDoc()?.id) return;
-    const html = target.record.content as string;
-    ctx.onShowLyricsHtml(html);
-    ctx.onUpdateLyricsStats(html);
+    livePage = { html: target.record.content as string, documentId: target.record.documentId };
+    if (liveFrame) return;
+    const frame: { cancel: (() => void) | null } = { cancel: null };
+    liveFrame = frame;
+    const cancel = requestFrame(showLivePage);
+    if (liveFrame === frame) frame.cancel = cancel;
   }
 
   function onNotesLive(payload: unknown): void {
@@ -266,6 +301,7 @@ export function initWorkspaceRealtimeDomainController(ctx: WorkspaceRealtimeCont
     ctx.signaling.on('project:activity:new', guarded('activity', onActivity)),
   ];
   return () => {
+    dropLivePage();
     for (const dispose of subscriptions) dispose();
   };
 }

@@ -8,7 +8,8 @@ import {
   sanitizeLyricsPage,
 } from '../page/lyrics-sanitiser.js';
 import { hasFocus, type LyricsEditorSource, lyricsEditor, lyricsUiOptions } from './lyrics-editor-options.js';
-import { PAGE_BREAK_CLASS, updateLyricsStatsFromHtml } from './lyrics-pagination.js';
+import { heldPageStats, holdPage, patchHeldPage } from './lyrics-held-page.js';
+import { PAGE_BREAK_CLASS, rememberLyricsStats, updateLyricsStatsFromHtml } from './lyrics-pagination.js';
 
 export function handleLyricsEditorInput(source: LyricsEditorSource): void {
   const options = lyricsUiOptions();
@@ -107,8 +108,56 @@ function storedFormOf(editor: HTMLElement, markup: string): string {
   return given?.markup === markup ? given.stored : storedLyricsForm(markup);
 }
 
+/** The caret as it stands, read only when the focused editor is about to lose the nodes it is in. */
+function readCaret(editor: HTMLElement): { offset: number; line: CaretLine | null } | null {
+  const offset = readCaretTextOffset(editor);
+  if (offset === null) return null;
+  try {
+    return { offset, line: caretLineStart(editor, offset) };
+  } catch {
+    return { offset, line: null };
+  }
+}
+
+function putCaret(editor: HTMLElement, caret: { offset: number; line: CaretLine | null }): void {
+  try {
+    if (caret.line && placeAtLineStart(editor, caret.line)) return;
+  } catch {
+    // Falls back to the plain offset below.
+  }
+  restoreCaretTextOffset(editor, caret.offset);
+}
+
+/** Whether the selection has an end in one of `nodes`, or on the editor itself (counted by child). */
+function selectionTouches(editor: HTMLElement, nodes: readonly ChildNode[]): boolean {
+  const selection = editor.ownerDocument.getSelection();
+  if (!selection || selection.rangeCount === 0) return false;
+  const ends = [selection.anchorNode, selection.focusNode];
+  if (ends.some((end) => end === editor)) return true;
+  return nodes.some((node) => ends.some((end) => !!end && node.contains(end)));
+}
+
+/** Counts a page an editor now holds piecewise, so the footer does not parse it again. */
+function countHeld(editor: HTMLElement, html: string): void {
+  const stats = heldPageStats(editor, html);
+  if (stats) rememberLyricsStats(html, stats);
+}
+
 export function applyRemoteLyricsHtml(editor: HTMLElement | null, html: string): void {
   if (!editor) return;
+  // The page is compared with the one the editor holds, and only the blocks that differ are built.
+  let caret: { offset: number; line: CaretLine | null } | null = null;
+  const patched = patchHeldPage(editor, html, {
+    stripBreaks: editor === lyricsEditor('project'),
+    beforeChange: (removed) => {
+      if (hasFocus(editor) && selectionTouches(editor, removed)) caret = readCaret(editor);
+    },
+  });
+  if (patched) {
+    if (caret) putCaret(editor, caret);
+    countHeld(editor, html);
+    return;
+  }
   const { clean, stored, text } = incoming(html);
   const markup = editor.innerHTML;
   if (markup === clean) return;
@@ -117,25 +166,12 @@ export function applyRemoteLyricsHtml(editor: HTMLElement | null, html: string):
   const sameText =
     text === null || editor.textContent === text || editor.querySelector(DROPPED_WITH_TEXT) !== null;
   if (sameText && storedFormOf(editor, markup) === stored) return;
-  const focused = hasFocus(editor);
-  const offset = focused ? readCaretTextOffset(editor) : null;
-  let line: CaretLine | null = null;
-  if (offset !== null) {
-    try {
-      line = caretLineStart(editor, offset);
-    } catch {
-      line = null;
-    }
-  }
+  caret = hasFocus(editor) ? readCaret(editor) : null;
   editor.innerHTML = clean;
+  holdPage(editor, clean);
+  countHeld(editor, html);
   lastGiven.set(editor, { markup: editor.innerHTML, stored });
-  if (offset === null) return;
-  try {
-    if (line && placeAtLineStart(editor, line)) return;
-  } catch {
-    // Falls back to the plain offset below.
-  }
-  restoreCaretTextOffset(editor, offset);
+  if (caret) putCaret(editor, caret);
 }
 
 /**

@@ -1,8 +1,13 @@
 // The page side of the editors' browser checks: the panels' own code on window.lyricsKit.
 import { caretTextOffset, collectLyricLines, restoreCaretTextOffset } from '../lines/lyric-lines.js';
-import { sanitizeLyricsHtml } from '../page/lyrics-sanitiser.js';
-import { applyRemoteLyricsHtml, handleLyricsEditorInput } from './lyrics-editor-input.js';
-import { updateLyricsDocumentPagination, updateLyricsStatsFromHtml } from './lyrics-pagination.js';
+import { sanitizeLyricsHtml, sanitizeLyricsPage } from '../page/lyrics-sanitiser.js';
+import { applyRemoteLyricsHtml, handleLyricsEditorInput, storedLyricsForm } from './lyrics-editor-input.js';
+import {
+  countCleanLyricsPage,
+  lyricsStatsText,
+  updateLyricsDocumentPagination,
+  updateLyricsStatsFromHtml,
+} from './lyrics-pagination.js';
 import { execDocFormat, initLyricsUi, insertSongSectionTag } from './lyrics-ui.js';
 
 const state = { inCall: false, canEdit: true, reported: [] as string[] };
@@ -25,6 +30,9 @@ Object.assign(window, {
     collectLyricLines,
     restoreCaretTextOffset,
     sanitizeLyricsHtml,
+    storedLyricsForm,
+    /** The footer's text for a page, counted afresh. */
+    freshStatsText: (html: string) => lyricsStatsText(countCleanLyricsPage(sanitizeLyricsPage(html))),
     applyRemoteLyricsHtml,
     handleLyricsEditorInput,
     updateLyricsDocumentPagination,

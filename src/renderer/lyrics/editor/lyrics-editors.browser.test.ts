@@ -91,6 +91,87 @@ describe('the studio page on US-Letter sheets', () => {
     for (const [index, top] of moved.entries()) expect(top).toBe((index + 1) * 1080 + 48);
   });
 
+  // The same run of edits laid out twice: once as it comes, measuring only what changed, and once with
+  // every block measured again before each layout. Both must place the same breaks after every edit.
+  it.each(['100', '150'])(
+    'lays a page out from what changed as from every block measured, at a zoom of %s per cent',
+    async (zoom) => {
+      await page.selectOption('#select-doc-zoom', zoom);
+      const run = await page.evaluate(() => {
+        const kit = (window as Any).lyricsKit;
+        const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+        const rows = (n: number) => Array.from({ length: n }, (_, i) => `row ${i}`).join('<br>');
+        let measured = 0;
+        const taller = document.createElement('style');
+        taller.textContent = '#project-lyrics-editor > div { line-height: 2.5; }';
+        const plain = Element.prototype.getBoundingClientRect;
+        Element.prototype.getBoundingClientRect = function (this: Element) {
+          if (this.parentElement === editor) measured += 1;
+          return plain.call(this);
+        };
+        const once = (everything: boolean) => {
+          let seed = 4242;
+          const pick = (n: number) => {
+            seed = (seed * 1103515245 + 12345) % 2147483648;
+            return seed % n;
+          };
+          const fresh = () =>
+            [
+              '<div class="song-section-chords">C   G</div>',
+              '<div class="song-section-tag">Verse</div>',
+              `<div>${rows(20 + pick(30))}</div>`,
+              '<div><br></div>',
+              `<div>${rows(1 + pick(4))}</div>`,
+            ][pick(5)] as string;
+          editor.style.fontSize = '';
+          editor.innerHTML = Array.from({ length: 150 }, fresh).join('');
+          kit.updateLyricsDocumentPagination();
+          const states: string[] = [];
+          measured = 0;
+          for (let step = 0; step < 60; step += 1) {
+            const lines = Array.from(editor.children) as HTMLElement[];
+            const at = lines[pick(lines.length)] as HTMLElement;
+            const op = pick(8);
+            const text = at.querySelector('br') && !at.className.includes('song-section');
+            if (op === 0 && text) at.innerHTML = rows(1 + pick(40));
+            else if (op === 1 && text) at.append(' typed');
+            else if (op === 2) at.insertAdjacentHTML('afterend', fresh());
+            else if (op === 3 && lines.length > 1) at.remove();
+            else if (op === 4) at.after(at.cloneNode(true));
+            else if (text) (at.lastChild as Text | null)?.appendData?.('x');
+            // The editor's own font, and a style rule no change to the page shows, move every line.
+            if (step === 20 || step === 40) editor.style.fontSize = editor.style.fontSize ? '' : '18px';
+            if (step === 30) document.head.append(taller);
+            if (step === 50) taller.remove();
+            // A mark on the editor itself makes the next layout measure every block.
+            if (everything) editor.setAttribute('data-step', String(step));
+            kit.updateLyricsDocumentPagination();
+            states.push(
+              JSON.stringify([
+                document.querySelectorAll('#lyrics-pages-background > .lyrics-page-sheet').length,
+                editor.style.minHeight,
+                Array.from(editor.children).map((child) => child.getAttribute('style')),
+              ]),
+            );
+          }
+          editor.removeAttribute('data-step');
+          return { states, measured };
+        };
+        const changed = once(false);
+        const every = once(true);
+        Element.prototype.getBoundingClientRect = plain;
+        return {
+          differing: changed.states.flatMap((state, step) => (state === every.states[step] ? [] : [step])),
+          measured: [changed.measured, every.measured],
+        };
+      });
+      await page.selectOption('#select-doc-zoom', '100');
+      expect(run.differing).toEqual([]);
+      // Measuring what changed took far fewer blocks than measuring them all.
+      expect(run.measured[0]).toBeLessThan((run.measured[1] as number) / 3);
+    },
+  );
+
   it('the drawer, never paginated, shows a saved break without its margin', async () => {
     const margin = await page.evaluate(() => {
       const drawer = document.getElementById('session-lyrics-editor') as HTMLElement;
@@ -334,6 +415,154 @@ describe('mirroring, remote pages and counts', () => {
       return editor.firstChild === first;
     });
     expect(same).toBe(true);
+  });
+});
+
+describe('pages from elsewhere, rebuilt by the blocks they change', () => {
+  it('rebuilds only the changed line, leaving the others and a caret elsewhere in place', async () => {
+    const result = await page.evaluate(() => {
+      const kit = (window as Any).lyricsKit;
+      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+      const lines = Array.from({ length: 30 }, (_, i) => `<div>line ${i}</div>`);
+      kit.applyRemoteLyricsHtml(editor, lines.join(''));
+      const before = Array.from(editor.children);
+      editor.focus();
+      const caretText = editor.children[20]?.firstChild as Text;
+      window.getSelection()?.setBaseAndExtent(caretText, 3, caretText, 3);
+      lines[5] = '<div>line 5 grown <b>longer</b></div>';
+      kit.applyRemoteLyricsHtml(editor, lines.join(''));
+      const after = Array.from(editor.children);
+      const selection = window.getSelection() as Selection;
+      return {
+        html: editor.innerHTML === lines.join(''),
+        rebuilt: after.map((child, i) => child !== before[i]).flatMap((changed, i) => (changed ? [i] : [])),
+        caret: selection.anchorNode === caretText && selection.anchorOffset === 3,
+      };
+    });
+    expect(result).toEqual({ html: true, rebuilt: [5], caret: true });
+  });
+
+  it('puts a caret inside a rebuilt line back at its offset', async () => {
+    const offset = await page.evaluate(() => {
+      const kit = (window as Any).lyricsKit;
+      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+      kit.applyRemoteLyricsHtml(editor, '<div>ab</div><div>cdef</div><div>gh</div>');
+      editor.focus();
+      const text = editor.children[1]?.firstChild as Text;
+      window.getSelection()?.setBaseAndExtent(text, 3, text, 3);
+      kit.applyRemoteLyricsHtml(editor, '<div>ab</div><div>cd<i>e</i>fg</div><div>gh</div>');
+      return kit.caretTextOffset(editor);
+    });
+    expect(offset).toBe(5);
+  });
+
+  it('keeps a line whose break marks alone moved', async () => {
+    const kept = await page.evaluate(() => {
+      const kit = (window as Any).lyricsKit;
+      const editor = document.getElementById('session-lyrics-editor') as HTMLElement;
+      kit.applyRemoteLyricsHtml(
+        editor,
+        '<div>a</div><div class="doc-page-break-gap" style="margin-top: 80px;">b</div>',
+      );
+      const second = editor.children[1];
+      kit.applyRemoteLyricsHtml(
+        editor,
+        '<div>a</div><div class="doc-page-break-gap" style="margin-top: 96px;">b</div>',
+      );
+      return editor.children[1] === second;
+    });
+    expect(kept).toBe(true);
+  });
+
+  // Seeded runs of edits as collaborators make them, with the receiver's own touches in between: after
+  // each page both editors hold what taking the page whole would give, and the footer counts it.
+  it.each([
+    [1, 'studio'],
+    [2, 'studio'],
+    [3, 'foreign'],
+    [4, 'foreign'],
+    [5, 'loose'],
+    [6, 'loose'],
+  ])('holds every page of a seeded run of edits (seed %i, %s lines)', async (seed, mix) => {
+    const faults = await page.evaluate(
+      ({ seed, mix }) => {
+        const kit = (window as Any).lyricsKit;
+        const studio = document.getElementById('project-lyrics-editor') as HTMLElement;
+        const drawer = document.getElementById('session-lyrics-editor') as HTMLElement;
+        let state = seed * 7919;
+        const random = (n: number) => {
+          state = (state * 1103515245 + 12345) % 2147483648;
+          return state % n;
+        };
+        const pieces = ['word', ' ', '&amp;', '&lt;x&gt;', '&nbsp;', '<b>bold</b>', '<i>it</i>', 'é'];
+        const lineOf = () => {
+          let text = '';
+          for (let i = random(4); i >= 0; i -= 1) text += pieces[random(pieces.length)];
+          // Mostly what a peer's studio sends; as the run asks, now and then foreign markup, a list or a
+          // loose line.
+          const kinds = [
+            `<div>${text}</div>`,
+            `<div>${text}</div>`,
+            `<div class="song-section-tag">${text}</div>`,
+            '<div><br></div>',
+            `<div class="doc-page-break-gap" style="margin-top: ${10 + random(90)}px;">${text}</div>`,
+            `<p>${text}</p>`,
+          ];
+          const rare = [
+            text,
+            `<div onclick="x()">${text}<script>bad()</script></div>`,
+            `<ul><li>${text}</li></ul>`,
+          ];
+          // A drawer's page starts with a loose line the studio wraps when it lays the page out.
+          if (mix === 'loose' && random(3) === 0) return text || 'loose';
+          return mix === 'foreign' && random(12) === 0
+            ? (rare[random(rare.length)] as string)
+            : (kinds[random(kinds.length)] as string);
+        };
+        let lines = Array.from({ length: 40 }, lineOf);
+        const faults: string[] = [];
+        for (let step = 0; step < 60; step += 1) {
+          const op = random(6);
+          const at = random(lines.length + 1);
+          if (op === 0 || lines.length === 0) lines.splice(at, 0, lineOf());
+          else if (op === 1) lines.splice(Math.min(at, lines.length - 1), 1);
+          else if (op === 2) lines = lines.map((line, i) => (i === at ? lineOf() : line));
+          else if (op === 3) lines.splice(at, 0, lineOf(), lineOf());
+          else if (op === 4) lines[Math.min(at, lines.length - 1)] = lineOf();
+          // Three typists' lines in one page, far apart.
+          else for (let n = 0; n < 3; n += 1) lines[random(lines.length)] = lineOf();
+          if (random(4) === 0) {
+            // The receiver's own hand on a line: a typed letter, or a style of its own.
+            const target = studio.children[random(Math.max(1, studio.children.length))] as
+              | HTMLElement
+              | undefined;
+            if (target && random(2) === 0) target.append('typed');
+            else target?.setAttribute('style', 'text-align: center;');
+          }
+          const html = lines.join('');
+          kit.applyRemoteLyricsHtml(studio, html);
+          kit.applyRemoteLyricsHtml(drawer, html);
+          kit.updateLyricsStatsFromHtml(html);
+          const clean = kit.sanitizeLyricsHtml(html);
+          // A line whose break marks alone moved is kept as it was, as a whole page of such news is.
+          const held = kit.storedLyricsForm(drawer.innerHTML);
+          if (held !== kit.storedLyricsForm(clean)) faults.push(`${step} drawer ${held} ≠ ${clean}`);
+          const wrapped = document.createElement('div');
+          wrapped.innerHTML = clean;
+          // The studio page is normalised and laid out after it takes a page: compare its text by line.
+          const studioLines = kit.collectLyricLines(studio, false).map((line: Any) => line.text);
+          const pageLines = kit.collectLyricLines(wrapped, false).map((line: Any) => line.text);
+          if (JSON.stringify(studioLines) !== JSON.stringify(pageLines)) {
+            faults.push(`${step} studio ${JSON.stringify(studioLines)} ≠ ${JSON.stringify(pageLines)}`);
+          }
+          const footer = document.getElementById('session-lyrics-stats-text')?.textContent;
+          if (footer !== kit.freshStatsText(html)) faults.push(`${step} counts ${footer}`);
+        }
+        return faults;
+      },
+      { seed, mix },
+    );
+    expect(faults).toEqual([]);
   });
 });
 

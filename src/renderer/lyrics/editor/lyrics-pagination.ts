@@ -180,6 +180,127 @@ function layOutFromScratch({ editor, children, origin, scale }: LayoutPage): Lai
   return { sheets, contentHeight };
 }
 
+// What the last layout in place measured of each block, with the breaks it left. A later layout
+// measures again only blocks changed since, the first untouched block after each (which tells how far
+// the rest moved), and one block whose place it foretold, which checks the whole chain: a font, a
+// width or a style that moved anything else sends the page through measuring every block.
+interface BlockMeasures {
+  observer: MutationObserver;
+  figures: WeakMap<Element, { top: number; height: number }>;
+  touched: Set<Node>;
+  all: boolean;
+  scale: number;
+  width: number;
+}
+const blockMeasures = new WeakMap<HTMLElement, BlockMeasures>();
+
+function measuresOf(editor: HTMLElement): BlockMeasures {
+  let measures = blockMeasures.get(editor);
+  if (!measures) {
+    const made: BlockMeasures = {
+      observer: new MutationObserver((records) => noteTouched(editor, made, records)),
+      figures: new WeakMap(),
+      touched: new Set(),
+      all: true,
+      scale: 0,
+      width: 0,
+    };
+    made.observer.observe(editor, { subtree: true, childList: true, characterData: true, attributes: true });
+    blockMeasures.set(editor, made);
+    measures = made;
+  }
+  noteTouched(editor, measures, measures.observer.takeRecords());
+  return measures;
+}
+
+function noteTouched(editor: HTMLElement, measures: BlockMeasures, records: MutationRecord[]): void {
+  for (const record of records) {
+    if (record.target === editor) {
+      // Blocks come and go without touching the rest; anything else on the editor (its font, size or
+      // spacing) may move every line.
+      if (record.type !== 'childList') measures.all = true;
+      // The block after those taken out moved by them.
+      else if (record.nextSibling) measures.touched.add(record.nextSibling);
+      continue;
+    }
+    let top: Node | null = record.target;
+    while (top && top.parentNode !== editor) top = top.parentNode;
+    if (top) measures.touched.add(top);
+  }
+}
+
+const TRUST_TOLERANCE = 1 / 64;
+
+/** Each block's top (with the breaks standing) and height, in unzoomed px from the layer's top. */
+function measureBlocks(
+  measures: BlockMeasures,
+  children: readonly HTMLElement[],
+  origin: number,
+  scale: number,
+  width: number,
+): { tops: number[]; heights: number[] } {
+  const tops: number[] = [];
+  const heights: number[] = [];
+  const measure = (index: number) => {
+    const box = (children[index] as HTMLElement).getBoundingClientRect();
+    return { top: unzoomed(box.top - origin, scale), height: unzoomed(box.height, scale) };
+  };
+  const trusted =
+    !measures.all && measures.scale === scale && Math.abs(measures.width - width) < TRUST_TOLERANCE;
+  let foretold = -1;
+  if (trusted) {
+    let drift = 0;
+    let calibrate = true;
+    for (const [index, child] of children.entries()) {
+      const known = measures.touched.has(child) ? undefined : measures.figures.get(child);
+      if (known && !calibrate) {
+        tops[index] = known.top + drift;
+        heights[index] = known.height;
+        foretold = index;
+        continue;
+      }
+      const figure = measure(index);
+      tops[index] = figure.top;
+      heights[index] = figure.height;
+      if (known) drift = figure.top - known.top;
+      calibrate = !known;
+    }
+    if (foretold < 0) return { tops, heights };
+    const check = measure(foretold);
+    if (
+      Math.abs(check.top - (tops[foretold] as number)) <= TRUST_TOLERANCE &&
+      Math.abs(check.height - (heights[foretold] as number)) <= TRUST_TOLERANCE
+    ) {
+      return { tops, heights };
+    }
+  }
+  for (const index of children.keys()) {
+    const figure = measure(index);
+    tops[index] = figure.top;
+    heights[index] = figure.height;
+  }
+  return { tops, heights };
+}
+
+/** Keeps the figures of a layout in place: each block's top moved by the breaks now above it. */
+function keepMeasures(
+  measures: BlockMeasures,
+  children: readonly HTMLElement[],
+  tops: readonly number[],
+  heights: readonly number[],
+  breaks: ReadonlyMap<HTMLElement, number>,
+): void {
+  let moved = 0;
+  for (const [index, child] of children.entries()) {
+    moved += breaks.get(child) ?? 0;
+    measures.figures.set(child, { top: (tops[index] as number) + moved, height: heights[index] as number });
+  }
+  // The breaks just written are in the figures already.
+  measures.observer.takeRecords();
+  measures.touched.clear();
+  measures.all = false;
+}
+
 /** Gap tolerance in unzoomed px: rects under a zoom carry float noise, layout units are 1/64 px. */
 const GAP_TOLERANCE = 1 / 128;
 
@@ -232,12 +353,13 @@ function layOutInPlace({ editor, children, origin, scale }: LayoutPage): LaidOut
   }
   const tops: number[] = [];
   const heights: number[] = [];
+  const measures = measuresOf(editor);
+  const raw = measureBlocks(measures, children, origin, scale, unzoomed(editorBox.width, scale));
   let taken = 0;
   let previousBottom = 0;
-  for (const [index, child] of children.entries()) {
-    const box = child.getBoundingClientRect();
-    const top = unzoomed(box.top - origin, scale);
-    const height = unzoomed(box.height, scale);
+  for (const index of children.keys()) {
+    const top = raw.tops[index] as number;
+    const height = raw.heights[index] as number;
     const px = standing[index] ?? 0;
     if (px > 0) {
       if (
@@ -298,6 +420,9 @@ function layOutInPlace({ editor, children, origin, scale }: LayoutPage): LaidOut
     writeBreak(child, px);
     markBreak(child, px, true);
   }
+  keepMeasures(measures, children, tops, heights, wanted);
+  measures.scale = scale;
+  measures.width = unzoomed(editorBox.width, scale);
   const lastIndex = children.length - 1;
   const contentHeight = last
     ? (tops[lastIndex] as number) + shift + (heights[lastIndex] as number) - editorTop
@@ -327,16 +452,26 @@ export function updateLyricsDocumentPagination(): void {
   // Clearing every break and writing them back lays the whole page out twice per key; in place, a
   // key that moves no break writes nothing.
   let laid = layOutInPlace(page);
+  const laidInPlace = laid !== null;
   if (!laid) {
     // The zoom and origin are read again once the breaks are cleared, as a page without them has them.
     for (const child of children) if (child.classList.contains(PAGE_BREAK_CLASS)) clearBreak(child);
     measure();
     laid = layOutFromScratch(page);
+    const measures = blockMeasures.get(editor);
+    if (measures) {
+      measures.all = true;
+      measures.touched.clear();
+    }
   }
   const sheets = Math.max(laid.sheets, sheetsForHeight(laid.contentHeight));
   rebuildSheets(background, sheets);
   const minHeight = `${editorMinHeight(sheets)}px`;
-  if (editor.style.minHeight !== minHeight) editor.style.minHeight = minHeight;
+  if (editor.style.minHeight !== minHeight) {
+    editor.style.minHeight = minHeight;
+    // The editor's own height moves no block: the figures just kept stay good.
+    if (laidInPlace) blockMeasures.get(editor)?.observer.takeRecords();
+  }
   const options = lyricsUiOptions();
   options?.onRenderGutter?.();
   options?.onPageLaidOut?.();
@@ -359,6 +494,11 @@ function statsOfLines(lines: readonly LyricLine[]): LyricsStats {
     words: text.match(WORD)?.length ?? 0,
     lines: lines.filter((line) => line.text.trim() !== '').length,
   };
+}
+
+/** Takes the counts of a page worked out elsewhere (a page from elsewhere, counted by its blocks). */
+export function rememberLyricsStats(html: string, stats: LyricsStats): void {
+  lastCounted = { html, stats };
 }
 
 /** Counts a page the sanitiser has just cleaned, walking its tree when it has one. */

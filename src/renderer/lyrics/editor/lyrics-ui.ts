@@ -66,7 +66,9 @@ export function applyLyricsPermissions(canEdit: boolean): void {
   for (const source of ['project', 'session'] as const) {
     const editor = lyricsEditor(source);
     if (!editor) continue;
-    editor.contentEditable = canEdit ? 'true' : 'false';
+    // Written only when it differs: every write is a change to the editor, which lays the page out anew.
+    const editable = canEdit ? 'true' : 'false';
+    if (editor.getAttribute('contenteditable') !== editable) editor.contentEditable = editable;
     editor.classList.toggle('readonly-viewer', !canEdit);
   }
   byId('lyrics-formatting-toolbar')?.classList.toggle('hidden', !canEdit);

@@ -1,0 +1,125 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { OpenProject } from './workspace-project.js';
+import {
+  initWorkspaceRealtimeDomainController,
+  type WorkspaceRealtimeContext,
+} from './workspace-realtime.js';
+
+function harness(options: { frames?: boolean } = {}) {
+  const listeners = new Map<string, (payload: unknown) => void>();
+  const frames: (() => void)[] = [];
+  const project: OpenProject = {
+    id: 'p',
+    workspace: {
+      activeSongId: 's1',
+      songs: [{ id: 's1', title: 'One' }],
+      lyrics: {
+        revision: 1,
+        activeDocumentId: 'doc-main',
+        documents: [{ id: 'doc-main', title: 'Main Lyrics', content: '', updatedAt: 1 }],
+        content: '',
+        updatedAt: 1,
+      },
+    } as OpenProject['workspace'],
+  };
+  let activeDoc = { id: 'doc-main', title: 'Main Lyrics', content: '<div>saved</div>', updatedAt: 1 };
+  const saved = { get: () => 'saved' as const, set: vi.fn(), waiting: () => false };
+  const shown: string[] = [];
+  const counted: string[] = [];
+  const ctx: WorkspaceRealtimeContext = {
+    signaling: {
+      on: (event, listener) => {
+        listeners.set(event, listener);
+        return () => listeners.delete(event);
+      },
+    },
+    getActiveProject: () => project,
+    getUser: () => ({ id: 'me' }),
+    onRenderProjectActivities: vi.fn(),
+    getActiveLyricsDoc: () => activeDoc,
+    onRenderLyricsDocTabs: vi.fn(),
+    onUpdateLyricsStats: (html) => counted.push(html),
+    onShowLyricsHtml: (html) => shown.push(html),
+    lyrics: saved,
+    notes: saved,
+    structure: saved,
+    tasks: saved,
+    onSyncNotesControls: vi.fn(),
+    onScheduleNotesSaveRetry: vi.fn(),
+    onRenderStructureWorkspace: vi.fn(),
+    onRenderTasksWorkspace: vi.fn(),
+    onScheduleTasksSave: vi.fn(),
+    lastSynced: {
+      getNotes: () => ({ notes: '', bpm: '', key: '' }),
+      setNotes: vi.fn(),
+      getTasks: () => [],
+      setTasks: vi.fn(),
+      setSections: vi.fn(),
+    },
+    focusedClasses: () => [],
+    ...(options.frames === false
+      ? {}
+      : {
+          requestFrame: (run: () => void) => {
+            frames.push(run);
+            return () => frames.splice(frames.indexOf(run), 1);
+          },
+        }),
+  };
+  const dispose = initWorkspaceRealtimeDomainController(ctx);
+  const live = (content: string, userId: string, documentId = 'doc-main') =>
+    listeners.get('project:lyrics:live')?.({ projectId: 'p', songId: 's1', documentId, content, userId });
+  const frame = () => {
+    for (const run of frames.splice(0)) run();
+  };
+  const switchTo = (id: string) => {
+    activeDoc = { ...activeDoc, id };
+  };
+  return { listeners, frames, shown, counted, live, frame, dispose, switchTo };
+}
+
+describe('live lyrics pages on the receiving side', () => {
+  it('shows only the newest page of a frame, from whichever typist, and counts that one', () => {
+    const h = harness();
+    h.live('<div>a1</div>', 'a');
+    h.live('<div>b1</div>', 'b');
+    h.live('<div>a2</div>', 'a');
+    expect(h.shown).toEqual([]);
+    expect(h.frames).toHaveLength(1);
+    h.frame();
+    expect(h.shown).toEqual(['<div>a2</div>']);
+    expect(h.counted).toEqual(['<div>a2</div>']);
+    h.live('<div>c1</div>', 'c');
+    h.frame();
+    expect(h.shown).toEqual(['<div>a2</div>', '<div>c1</div>']);
+  });
+
+  it.each([
+    [
+      'a saved copy arrives first',
+      (h: ReturnType<typeof harness>) => {
+        h.listeners.get('project:workspace:synced')?.({
+          projectId: 'p',
+          workspace: { lyrics: { revision: 2, activeDocumentId: 'doc-main', documents: [], content: '' } },
+        });
+      },
+      ['<div>saved</div>'],
+    ],
+    ['the page switched', (h: ReturnType<typeof harness>) => h.switchTo('doc_2'), []],
+    ['the window closed', (h: ReturnType<typeof harness>) => h.dispose(), []],
+  ])('drops a waiting live page when %s', (_name, meanwhile, shown) => {
+    const h = harness();
+    h.live('<div>live</div>', 'a');
+    meanwhile(h);
+    h.frame();
+    expect(h.shown).toEqual(shown);
+  });
+
+  it('ignores a page of another lyrics page, and shows at once where there are no frames', () => {
+    const h = harness({ frames: false });
+    h.live('<div>elsewhere</div>', 'a', 'doc_2');
+    h.live('<div>one</div>', 'a');
+    h.live('<div>two</div>', 'b');
+    expect(h.shown).toEqual(['<div>one</div>', '<div>two</div>']);
+  });
+});
