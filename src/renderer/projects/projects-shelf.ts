@@ -2,6 +2,7 @@
 // its filter, arrows and keys, and the live state from the realtime watch, events and a poll.
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
 import { $, listen, safeAvatarColor } from '../shell/dom-helpers.js';
+import { icons } from '../shell/icons.js';
 import {
   closePopoverMenu,
   isPopoverMenuOpenFor,
@@ -198,7 +199,9 @@ export function createProjectCard(
   head.append(open);
   if (project.archived) {
     const pill = el('span', 'project-card-archived');
-    pill.append(el('span', 'project-card-archived-icon', '🗄'), 'Archived');
+    const archiveIcon = el('span', 'project-card-archived-icon');
+    archiveIcon.innerHTML = icons.archive({ size: 12 });
+    pill.append(archiveIcon, 'Archived');
     pill.firstElementChild?.setAttribute('aria-hidden', 'true');
     head.append(pill);
   }
@@ -207,7 +210,9 @@ export function createProjectCard(
   metaLine.append(el('span', 'project-card-sessions', meta.sessions));
   if (meta.members) {
     const members = el('span', 'project-card-members');
-    members.append(el('span', 'project-card-members-icon', '👥'), meta.members);
+    const membersIcon = el('span', 'project-card-members-icon');
+    membersIcon.innerHTML = icons.users({ size: 13 });
+    members.append(membersIcon, meta.members);
     members.firstElementChild?.setAttribute('aria-hidden', 'true');
     metaLine.append(members);
   }

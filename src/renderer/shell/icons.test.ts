@@ -102,9 +102,27 @@ describe('icon table', () => {
     'sideBySide',
     'maximize',
     'logo',
+    'alignLeft',
+    'alignCenter',
+    'alignRight',
+    'indentIncrease',
+    'indentDecrease',
+    'search',
+    'printer',
+    'removeFormatting',
+    'highlighter',
+    'chevronUp',
+    'chevronLeft',
+    'chevronRight',
+    'undo',
+    'redo',
+    'camera',
+    'pause',
+    'switchSource',
+    'mixer',
   ];
 
-  it('holds the 65 names in table order', () => {
+  it('holds the 83 names in table order', () => {
     expect(Object.keys(icons)).toEqual(NAMES);
   });
 
