@@ -1,7 +1,7 @@
 // The home view's projects shelf: one scrolling row of tiles with covers, faces, counts and live marks,
 // its filter, arrows and keys, and the live state from the realtime watch, events and a poll.
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
-import { $, listen, safeAvatarColor } from '../shell/dom-helpers.js';
+import { $, listen, readableTextOn, safeAvatarColor } from '../shell/dom-helpers.js';
 import { icons } from '../shell/icons.js';
 import {
   closePopoverMenu,
@@ -147,7 +147,9 @@ export function renderProjectsGrid(
 
 function face(person: NonNullable<ShelfProject['collaborators']>[number]): HTMLElement {
   const chip = el('span', 'avatar avatar-xs project-card-face', faceInitials(person.displayName));
-  chip.style.background = safeAvatarColor(person.avatarColor, '#38bdf8');
+  const background = safeAvatarColor(person.avatarColor, '#38bdf8');
+  chip.style.background = background;
+  chip.style.color = readableTextOn(background);
   chip.title = faceTooltip(person);
   if (person.avatarUrl)
     context?.drawAvatar?.(chip, person.displayName ?? '', person.avatarColor, person.avatarUrl);
