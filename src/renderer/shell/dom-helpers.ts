@@ -121,3 +121,16 @@ export function safeAvatarColor(color: unknown, fallback = DEFAULT_AVATAR_COLOR)
   if (trimmed === '') return fallback;
   return SAFE_COLOR_PATTERNS.some((pattern) => pattern.test(trimmed)) ? trimmed : fallback;
 }
+
+/**
+ * Moves an avatar's initials from its text into an attribute the style sheet draws, for avatars
+ * inside a control whose name says what it does ("Account Menu"), so the initials are not taken for
+ * the control's visible label. A photo or an icon is left as it is.
+ */
+export function initialsAsPicture(element: HTMLElement): void {
+  const initials = element.firstElementChild ? '' : (element.textContent ?? '');
+  if (initials) {
+    element.textContent = '';
+    element.dataset.initials = initials;
+  } else if (element.firstElementChild || element.style.backgroundImage) delete element.dataset.initials;
+}

@@ -216,9 +216,10 @@ function songCard(song: WorkspaceSong, position: number, canEdit: boolean): HTML
   const card = el('div', 'song-card');
   card.dataset.songId = song.id;
   card.tabIndex = 0;
-  card.setAttribute('role', 'button');
+  // A group, not a button: it holds buttons of its own (open, rename), and its name is its title.
+  card.setAttribute('role', 'group');
   const title = shownTitle(song, position);
-  card.setAttribute('aria-label', `Open ${title}`);
+  card.setAttribute('aria-label', title);
   if (song.id === c.getActiveSongId()) card.classList.add('is-active');
   card.append(el('span', 'song-card-number', songCardNumber(position)));
 
