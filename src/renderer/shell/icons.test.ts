@@ -120,9 +120,11 @@ describe('icon table', () => {
     'pause',
     'switchSource',
     'mixer',
+    'list',
+    'listOrdered',
   ];
 
-  it('holds the 83 names in table order', () => {
+  it('holds the 85 names in table order', () => {
     expect(Object.keys(icons)).toEqual(NAMES);
   });
 

@@ -38,6 +38,8 @@ import {
   LayoutPanelLeft,
   Lightbulb,
   Link,
+  List,
+  ListOrdered,
   Lock,
   LogOut,
   Mail,
@@ -218,6 +220,8 @@ export const icons = {
   pause: line(Pause),
   switchSource: line(ArrowLeftRight),
   mixer: line(SlidersVertical),
+  list: line(List),
+  listOrdered: line(ListOrdered),
 } satisfies Record<string, IconFactory>;
 
 export type IconName = keyof typeof icons;
