@@ -166,6 +166,24 @@ describe('first sight of every screen at the window size', () => {
     await page.click('#project-overview-songs-list .song-card:nth-child(1) .song-card-open');
     await shown(page, 'project-song-studio-view');
     await page.waitForSelector('#project-lyrics-editor');
+    await page.click('#project-lyrics-editor');
+    await page.keyboard.type('I woke before the morning light\nand sang until the night\n');
+    await page.waitForSelector('.lyrics-gutter-mark');
+    await page.evaluate(() =>
+      document.getElementById('project-lyrics-editor')?.scrollIntoView({ block: 'start' }),
+    );
     await looksRight(page, 'lyrics');
+    // The page stands whole beside the Tasks panel, so its syllable and rhyme gutter shows, on top.
+    const hidden = await page.$$eval('.lyrics-gutter-mark', (marks) => {
+      const sheet = document.getElementById('lyrics-sheet-viewport')!.getBoundingClientRect();
+      return marks.filter((mark) => {
+        mark.scrollIntoView({ block: 'center' });
+        const box = mark.getBoundingClientRect();
+        const inside = box.left >= sheet.left && box.right <= sheet.right;
+        const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return !inside || !top?.closest('#lyrics-sheet-viewport');
+      }).length;
+    });
+    expect(hidden).toBe(0);
   });
 });
