@@ -18,8 +18,9 @@ let windows: SessionWindows;
 let page: Page;
 
 async function looksRight(target: Page, name: string, options?: AuditOptions): Promise<void> {
+  const findings = await auditScreen(target, options);
   await keepScreenshot(target, name);
-  expect.soft(await auditScreen(target, options), name).toEqual(NO_FINDINGS);
+  expect.soft(findings, name).toEqual(NO_FINDINGS);
 }
 
 beforeAll(async () => {
@@ -170,7 +171,7 @@ describe('first sight of every screen at the window size', () => {
     await page.keyboard.type('I woke before the morning light\nand sang until the night\n');
     await page.waitForSelector('.lyrics-gutter-mark');
     await page.evaluate(() =>
-      document.getElementById('project-lyrics-editor')?.scrollIntoView({ block: 'start' }),
+      document.querySelector('#project-lyrics-editor > *')?.scrollIntoView({ block: 'center' }),
     );
     await looksRight(page, 'lyrics');
     // The page stands whole beside the Tasks panel, so its syllable and rhyme gutter shows, on top.
