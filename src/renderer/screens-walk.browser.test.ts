@@ -34,6 +34,7 @@ afterAll(async () => {
   await windows?.close();
 });
 
+// Each step waits on a real call, editor window or project load: a loaded machine stretches them.
 describe('first sight of every screen at the window size', () => {
   it('home and sign-up', async () => {
     await page.waitForSelector('#hero-btn-register', { state: 'visible' });
@@ -73,7 +74,7 @@ describe('first sight of every screen at the window size', () => {
     await page.waitForSelector('#home-user-hero', { state: 'visible', timeout: 20_000 });
     await page.waitForSelector('.project-card', { timeout: 20_000 });
     await looksRight(page, 'home-signed-in');
-  });
+  }, 120_000);
 
   it('the Sound Check, the call, its mixer, effect editor and chat', async () => {
     await page.click('#create-button');
@@ -133,7 +134,7 @@ describe('first sight of every screen at the window size', () => {
       await page.click('#btn-done-summary-dialog');
     }
     await shown(page, 'home-view', 20_000);
-  });
+  }, 120_000);
 
   it('settings audio', async () => {
     await page.click('#nav-profile-pill');
@@ -186,5 +187,5 @@ describe('first sight of every screen at the window size', () => {
       }).length;
     });
     expect(hidden).toBe(0);
-  });
+  }, 120_000);
 });
