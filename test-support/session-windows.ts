@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { safeSend } from '../src/main/app/host-app.js';
 import { addPeerReadyAnnouncements } from '../tools/local-server/peer-ready.js';
-import { type LocalServer, startLocalServer } from '../tools/local-server/server.js';
+import { type LocalServer, type LocalServerOptions, startLocalServer } from '../tools/local-server/server.js';
 import { pcm16Wav, synthesize } from './audio/wav-file.js';
 import { type InProcessHost, REPO_ROOT, startInProcessHost, stopInProcessHost } from './real-host.js';
 
@@ -121,6 +121,8 @@ export interface LaunchOptions {
 export interface SessionWindowsOptions {
   /** Changes the built bundle before any window opens, such as swapping in a stand-in thread. */
   prepareBundle?: (bundleDir: string) => void | Promise<void>;
+  /** The local server's own options, such as accounts verified at once. */
+  server?: Omit<LocalServerOptions, 'extendEvents'>;
 }
 
 export async function startSessionWindows(options: SessionWindowsOptions = {}): Promise<SessionWindows> {
@@ -135,7 +137,7 @@ export async function startSessionWindows(options: SessionWindowsOptions = {}): 
   const bundleDir = tempDir('brivon-road-bundle-');
   execFileSync(process.execPath, [join(REPO_ROOT, 'tools', 'build-renderer.mjs'), '--out', bundleDir]);
   await options.prepareBundle?.(bundleDir);
-  const server = await startLocalServer({ extendEvents: addPeerReadyAnnouncements });
+  const server = await startLocalServer({ ...options.server, extendEvents: addPeerReadyAnnouncements });
 
   return {
     server,

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Brings a fresh checkout up to what `npm test` and `npm start` need: npm dependencies that match the
-// lock file, a Chromium to drive, and the virtual display and input tools of the screen tests. Safe to
+// lock file, a Chromium to drive, a colour emoji font, and the virtual display and input tools of the screen tests. Safe to
 // run again; it does nothing when all is in place.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -128,6 +128,26 @@ function ensureDisplayTools() {
   }
 }
 
+// Emoji that people type (chat, display names) draw in colour only with a colour emoji font, which
+// Debian's default fonts lack; Chromium picks it up through fontconfig.
+const EMOJI_FONT = {
+  file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf',
+  debianPackage: 'fonts-noto-color-emoji',
+};
+
+function ensureEmojiFont() {
+  if (process.platform !== 'linux' || existsSync(EMOJI_FONT.file)) return;
+  if (!canUseAptGet()) {
+    console.warn(`[setup] Emoji draw in colour with the Debian package ${EMOJI_FONT.debianPackage}.`);
+    return;
+  }
+  console.log(`[setup] installing Debian's ${EMOJI_FONT.debianPackage} with apt-get…`);
+  if (!aptGetInstall([EMOJI_FONT.debianPackage]) || !existsSync(EMOJI_FONT.file)) {
+    console.warn(`[setup] apt-get could not install ${EMOJI_FONT.debianPackage}; emoji draw without colour.`);
+  }
+}
+
 ensureDependencies();
 ensureChromium();
 ensureDisplayTools();
+ensureEmojiFont();

@@ -29,7 +29,14 @@ export async function startCallViewHarness(): Promise<CallViewHarness> {
   });
   const script = bundle.outputFiles[0]?.text ?? '';
   const html = readFileSync(new URL('index.html', RENDERER), 'utf8');
-  const css = readFileSync(new URL('styles.css', RENDERER), 'utf8');
+  // Bundled, so the sheet's own imports (the tokens, the editors) come along.
+  const styles = await build({
+    entryPoints: [new URL('styles.css', RENDERER).pathname],
+    bundle: true,
+    write: false,
+    logLevel: 'silent',
+  });
+  const css = styles.outputFiles[0]?.text ?? '';
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://loopback').pathname;
     if (path === '/main.js') {

@@ -76,6 +76,12 @@ describe('updateAuthUi', () => {
     expect(el('home-guest-hero').hidden).toBe(true);
     expect(el('create-button').title).toBe(`Host as ${ada.displayName} (${SHORTCUT_PREFIX}N)`);
     expect(el('create-button').textContent).toBe('Start New Session');
+    // Buttons named "Account Menu" draw the initials from an attribute; the home pill shows them as text.
+    for (const id of ['project-user-avatar', 'settings-user-avatar', 'setup-avatar-badge']) {
+      expect(el(id).textContent).toBe('');
+      expect(el(id).dataset.initials).toBe(el('nav-user-avatar').textContent);
+    }
+    expect(el('nav-user-avatar').textContent).not.toBe('');
     expect(record.onLoadScheduledSessions).toHaveBeenCalled();
     expect(record.onLoadRecentSessions).toHaveBeenCalled();
     expect(record.onLoadProjects).toHaveBeenCalled();

@@ -1,6 +1,6 @@
 import { greetingName, greetingPrefixForHour } from '../home/greeting.js';
 import type { HomeUser } from '../home/home-user.js';
-import { $, safeAvatarColor, setText } from '../shell/dom-helpers.js';
+import { $, initialsAsPicture, safeAvatarColor, setText } from '../shell/dom-helpers.js';
 import { icons } from '../shell/icons.js';
 import { SHORTCUT_PREFIX } from '../shell/platform-keys.js';
 import { applyAvatarToElement } from './avatar.js';
@@ -32,6 +32,13 @@ const NAV_AVATARS = [
   'project-user-avatar',
   'settings-user-avatar',
 ];
+// Avatars inside buttons named "Account Menu": their initials stay out of the button's text.
+const NAMED_BUTTON_AVATARS = new Set(['project-user-avatar', 'settings-user-avatar', 'setup-avatar-badge']);
+
+function drawInitialsAsPicture(element: HTMLElement | null): void {
+  if (element && NAMED_BUTTON_AVATARS.has(element.id)) initialsAsPicture(element);
+}
+
 const SIGNED_IN_SECTIONS = [
   'home-user-hero',
   'home-cards-section',
@@ -139,6 +146,7 @@ export function updateAuthUi(user: HomeUser | null | undefined, guestName: strin
   for (const id of NAV_AVATARS) {
     if (user && displayName) applyAvatarToElement($(id), displayName, color, user.avatarUrl);
     else showPlaceholderAvatar($(id));
+    drawInitialsAsPicture($(id));
   }
   setText('sessions-profile-name', displayName || 'Account');
   for (const id of SIGNED_IN_SECTIONS) setHidden(id, !signedIn);
@@ -169,6 +177,7 @@ export function updateAuthUi(user: HomeUser | null | undefined, guestName: strin
   const setupBadge = $('setup-avatar-badge');
   if (user && displayName) applyAvatarToElement(setupBadge, displayName, color, user.avatarUrl);
   else if (setupBadge) setupBadge.innerHTML = icons.user({ size: 14 });
+  drawInitialsAsPicture(setupBadge);
 
   const callBadge = $('call-avatar-badge');
   if (user) applyAvatarToElement(callBadge, displayName || user.username || '', color, user.avatarUrl);

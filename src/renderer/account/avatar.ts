@@ -1,4 +1,4 @@
-import { safeAvatarColor } from '../shell/dom-helpers.js';
+import { readableTextOn, safeAvatarColor } from '../shell/dom-helpers.js';
 
 export const DEFAULT_PROFILE_COLOR = '#06b6d4';
 
@@ -40,6 +40,8 @@ export function applyAvatarToElement(
     return;
   }
   // The shorthand also clears an earlier photo.
-  element.style.background = safeAvatarColor(color ?? DEFAULT_PROFILE_COLOR, DEFAULT_PROFILE_COLOR);
+  const background = safeAvatarColor(color ?? DEFAULT_PROFILE_COLOR, DEFAULT_PROFILE_COLOR);
+  element.style.background = background;
+  element.style.color = readableTextOn(background);
   element.textContent = avatarInitials(displayName);
 }

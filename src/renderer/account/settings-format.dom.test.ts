@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatBytes, releaseNotesText } from './settings-format.js';
+import { formatBytes, logFolderButtonLabel, releaseNotesText } from './settings-format.js';
 
 describe('storage sizes', () => {
   it.each([
@@ -43,5 +43,16 @@ describe('release notes', () => {
 
   it.each([[undefined], [null], [''], [42]])('gives nothing for %j', (notes) => {
     expect(releaseNotesText(notes)).toBe('');
+  });
+});
+
+describe('the log folder button', () => {
+  it.each([
+    ['darwin', 'Show in Finder'],
+    ['linux', 'Show in Folder'],
+    ['win32', 'Show in Explorer'],
+    [null, 'Show in Explorer'],
+  ])('on %s reads %s', (platform, label) => {
+    expect(logFolderButtonLabel(platform)).toBe(label);
   });
 });

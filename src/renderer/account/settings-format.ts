@@ -42,3 +42,10 @@ export function releaseNotesText(notes: unknown): string {
     })
     .join('\n\n');
 }
+
+/** The log folder button names the file manager of the platform: Finder, Explorer, or a folder on Linux. */
+export function logFolderButtonLabel(platform: string | null): string {
+  if (platform === 'darwin') return 'Show in Finder';
+  if (platform === 'linux') return 'Show in Folder';
+  return 'Show in Explorer';
+}

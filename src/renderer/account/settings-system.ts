@@ -1,6 +1,7 @@
 // The General, Notifications and Keyboard Shortcuts panels, and the connection test inside General.
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
 import { clearHomeCache, homeCacheBytes } from '../projects/home-lists.js';
+import { bridgePlatform, type DesktopBridge } from '../shell/desktop-bridge.js';
 import { $, listen } from '../shell/dom-helpers.js';
 import { measureConnection, type PeerConnectionFactory } from './connection-probe.js';
 import {
@@ -25,7 +26,7 @@ import {
   type SessionShortcutAction,
   type SessionShortcuts,
 } from './session-shortcuts.js';
-import { formatBytes, releaseNotesText } from './settings-format.js';
+import { formatBytes, logFolderButtonLabel, releaseNotesText } from './settings-format.js';
 import { onSettingsPanelShown, openSettingsSheet, showSettingsSaved } from './settings-sheet.js';
 
 /** The host operations these panels use; each is looked up before use. */
@@ -465,7 +466,8 @@ export function initSettingsSystemController(ctx: SettingsSystemContext): Dispos
   const save = (): void => ctx.savePreferences();
 
   const logButton = $('btn-settings-open-logs');
-  if (logButton && !ctx.isMac()) logButton.textContent = 'Show in Explorer';
+  if (logButton && !ctx.isMac())
+    logButton.textContent = logFolderButtonLabel(bridgePlatform(ctx.getBridge() as DesktopBridge | null));
 
   const paintOpenAtLogin = async (): Promise<void> => {
     const host = bridge();

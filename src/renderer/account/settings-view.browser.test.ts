@@ -365,7 +365,7 @@ describe('the General panel', () => {
     expect(await page.textContent('#settings-storage-saved')).toBe(
       '1.0 KB, so Home shows your projects before the server answers.',
     );
-    expect(await page.textContent('#btn-settings-open-logs')).toBe('Show in Explorer');
+    expect(await page.textContent('#btn-settings-open-logs')).toBe('Show in Folder');
     await page.click('#btn-settings-open-logs');
     expect(await calls(page, 'openLogFolder')).toHaveLength(1);
 

@@ -7,6 +7,7 @@ import { LevelMeter, type LevelReading } from '../audio/level-meter.js';
 import { type MeterDisplay, nextMeterDisplay, restingMeterDisplay } from '../audio/meter-display.js';
 import { getLocalMicChannelId } from '../mixer/ids/channel-ids.js';
 import type { StudioMixerChannel } from '../mixer/model/studio-mixer-channel.js';
+import { icons } from '../shell/icons.js';
 import { generateInputChannelOptions } from './channel-options.js';
 import { deviceOptionLabel } from './device-labels.js';
 import { findHardwareDevice, type HardwareAudioDevice } from './hardware-devices.js';
@@ -297,6 +298,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     card.append(head);
 
     const select = el('select', { id: `${p}voice-dev-${n}`, className: 'voice-dev-select' });
+    select.setAttribute('aria-label', `Mic ${n} device`);
     deviceOptions(select, input, listed);
     card.append(select);
     const notice = deviceNotice(input, listed, capture);
@@ -339,8 +341,12 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
       el('label', { text: 'Level' }, [slider, el('span', { id: `${p}gain-val-${n}`, text: percent(gain) })]),
     );
 
-    const mute = el('button', { id: `${p}mic-mute-${n}`, className: 'mic-mute', text: p ? 'M' : '🎙̸' });
-    const solo = el('button', { id: `${p}mic-solo-${n}`, className: 'mic-solo', text: p ? 'S' : '🎧' });
+    const mute = el('button', { id: `${p}mic-mute-${n}`, className: 'mic-mute', text: p ? 'M' : '' });
+    const solo = el('button', { id: `${p}mic-solo-${n}`, className: 'mic-solo', text: p ? 'S' : '' });
+    if (!p) {
+      mute.innerHTML = icons.micOff({ size: 16 });
+      solo.innerHTML = icons.headphones({ size: 16 });
+    }
     for (const b of [mute, solo]) {
       b.type = 'button';
       b.setAttribute('aria-pressed', 'false');

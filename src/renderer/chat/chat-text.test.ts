@@ -10,6 +10,7 @@ import {
   isEmojiOnly,
   joinSpans,
   mentionQueryAt,
+  pasteCutNotice,
   segmentChatText,
   segmentLinks,
   slashQueryAt,
@@ -248,5 +249,18 @@ describe('composer queries', () => {
     ['   ', '   '],
   ])('first name of %j is %j', (name, first) => {
     expect(chatFirstName(name)).toBe(first);
+  });
+});
+
+describe('pasteCutNotice', () => {
+  it.each([
+    ['a paste that fits', '', 0, 0, 2000, 2000, ''],
+    ['a long paste into an empty field', '', 0, 0, 21000, 2000, 'the last 19,000 of the paste'],
+    ['a paste onto a selection it replaces', 'x'.repeat(1990), 0, 1990, 2000, 2000, ''],
+    ['a paste after text already there', 'x'.repeat(1990), 1990, 1990, 20, 2000, 'the last 10 of the paste'],
+  ])('%s', (_name, value, start, end, pastedLength, max, expected) => {
+    const notice = pasteCutNotice(value, { start, end }, 'y'.repeat(pastedLength), max);
+    if (expected === '') expect(notice).toBe('');
+    else expect(notice).toBe(`A message holds up to 2,000 characters: ${expected} were left out.`);
   });
 });

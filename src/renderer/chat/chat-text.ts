@@ -238,3 +238,21 @@ export function chatFirstName(name: string): string {
   const word = String(name).trim().split(/\s+/)[0] ?? '';
   return word === '' ? name : word;
 }
+
+/**
+ * What to tell when a paste into a field of at most `max` characters is cut by the field (a text
+ * field's limit drops the rest without a word): empty when it all fits. Counts as the field does, in
+ * UTF-16 units.
+ */
+export function pasteCutNotice(
+  value: string,
+  selection: { start: number; end: number },
+  pasted: string,
+  max: number,
+): string {
+  const kept = value.length - Math.max(0, selection.end - selection.start);
+  const left = kept + pasted.length - max;
+  if (left <= 0) return '';
+  const count = (n: number) => n.toLocaleString('en-US');
+  return `A message holds up to ${count(max)} characters: the last ${count(left)} of the paste were left out.`;
+}

@@ -15,6 +15,7 @@ export const SILENT_COMPOSER_CALLBACKS: ProjectChatComposerCallbacks = {
   getMentionCandidates: () => [],
   onFileRejected: nothing,
   onVoiceError: nothing,
+  onTextCut: nothing,
 };
 
 export const composer = {

@@ -57,6 +57,7 @@ function callbacks(): ProjectChatComposerCallbacks {
     getMentionCandidates: () => people,
     onFileRejected: (text) => notices.push(['file', text]),
     onVoiceError: (text) => notices.push(['voice', text]),
+    onTextCut: (text) => notices.push(['cut', text]),
   };
 }
 
@@ -99,6 +100,22 @@ afterEach(() => {
 });
 
 describe('the composer', () => {
+  it.each([
+    ['a paste that fits says nothing', 'hello', []],
+    [
+      'a paste past the field limit says how much was left out',
+      'x'.repeat(2500),
+      [['cut', 'A message holds up to 2,000 characters: the last 500 of the paste were left out.']],
+    ],
+  ])('%s', (_name, text, expected) => {
+    const paste = new Event('paste', { bubbles: true, cancelable: true });
+    Object.defineProperty(paste, 'clipboardData', {
+      value: { files: [], getData: (kind: string) => (kind === 'text/plain' ? text : '') },
+    });
+    input().dispatchEvent(paste);
+    expect(notices).toEqual(expected);
+  });
+
   it('takes a file of exactly 8 MiB, refuses one byte more, and keeps to ten per send', () => {
     pick([file('exact.pdf', MAX_CHAT_FILE_BYTES), file('over.pdf', MAX_CHAT_FILE_BYTES + 1)]);
     expect(notices).toEqual([['file', 'over.pdf is 8.0 MB. Files can be up to 8 MB.']]);

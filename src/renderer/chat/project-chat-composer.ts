@@ -6,6 +6,7 @@ import { el, listen } from '../shell/dom-helpers.js';
 import { attachmentKind, formatFileSize } from './chat-files.js';
 import { chatIcon, chatIconButton } from './chat-icons.js';
 import { refsStillInText } from './chat-messages.js';
+import { pasteCutNotice } from './chat-text.js';
 import { shownName, withMention } from './chat-view-rules.js';
 import {
   bindEmojiPanel,
@@ -231,7 +232,14 @@ export function initProjectChatComposer(callbacks: ProjectChatComposerCallbacks)
       }),
       listen<ClipboardEvent>(input, 'paste', (event) => {
         const files = Array.from(event.clipboardData?.files ?? []);
-        if (files.length === 0) return;
+        if (files.length === 0) {
+          if (!(input instanceof HTMLTextAreaElement) || input.maxLength <= 0) return;
+          const pasted = event.clipboardData?.getData('text/plain') ?? '';
+          const selection = { start: input.selectionStart, end: input.selectionEnd };
+          const notice = pasteCutNotice(input.value, selection, pasted, input.maxLength);
+          if (notice) composer.callbacks.onTextCut(notice);
+          return;
+        }
         event.preventDefault();
         addFiles(files);
       }),

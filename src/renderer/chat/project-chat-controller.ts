@@ -446,6 +446,7 @@ export function createProjectChatController(ctx: ProjectChatContext): ProjectCha
       getMentionCandidates: () => [...ctx.getMembers()],
       onFileRejected: (text) => setStatus(text, true),
       onVoiceError: (text) => setStatus(text, true),
+      onTextCut: (text) => setStatus(text, true),
     }),
   ];
 

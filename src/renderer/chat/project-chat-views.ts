@@ -56,6 +56,8 @@ export interface ProjectChatComposerCallbacks {
   getMentionCandidates(): ChatMember[];
   onFileRejected(text: string): void;
   onVoiceError(text: string): void;
+  /** A paste was cut to the field's limit: says how much was left out. */
+  onTextCut(text: string): void;
 }
 
 export interface ProjectChatViews {

@@ -4,7 +4,7 @@
 import type { Disposer } from '../../../shared/index.js';
 import { el, listen } from '../shell/dom-helpers.js';
 import { chatFace } from './chat-face.js';
-import { segmentLinks } from './chat-text.js';
+import { pasteCutNotice, segmentLinks } from './chat-text.js';
 import { countBadge, formatChatTime, sessionGreeting } from './chat-view-rules.js';
 
 export const TIME_GAP_THRESHOLD_MS = 3 * 60 * 1000;
@@ -296,6 +296,12 @@ export function initSessionChat(ctx: SessionChatContext): Disposer {
       void send();
     }),
     listen(field, 'input', resizeInput),
+    listen<ClipboardEvent>(field, 'paste', (event) => {
+      if (!(field instanceof HTMLTextAreaElement) || field.maxLength <= 0) return;
+      const pasted = event.clipboardData?.getData('text/plain') ?? '';
+      const selection = { start: field.selectionStart, end: field.selectionEnd };
+      showSendError(pasteCutNotice(field.value, selection, pasted, field.maxLength));
+    }),
   ];
   if (ctx.signaling)
     offs.push(

@@ -5,7 +5,7 @@ import { readHomeCache, withoutKeys, writeHomeCache } from '../projects/home-lis
 import { isServerReachable } from '../projects/server-reachability.js';
 import { formatClockTime, formatDuration, formatSessionDate } from '../projects/session-formats.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
-import { $, listen, safeAvatarColor } from '../shell/dom-helpers.js';
+import { $, listen, readableTextOn, safeAvatarColor } from '../shell/dom-helpers.js';
 import { initModalDialogUi } from '../shell/modal-dialog.js';
 import type { PendingAction } from './pending-action.js';
 import {
@@ -63,6 +63,7 @@ function draw(element: HTMLElement, name: string, color?: string, picture?: stri
   if (ctx?.drawAvatar) ctx.drawAvatar(element, name, color, picture);
   else {
     element.style.background = safeAvatarColor(color);
+    element.style.color = readableTextOn(safeAvatarColor(color));
     element.textContent = Array.from(name.trim())[0]?.toUpperCase() ?? '';
   }
 }
@@ -166,6 +167,7 @@ function avatarFor(entry: HistoryEntry): HTMLElement {
   }
   const avatar = el('span', 'avatar avatar-sm', historyInitials(entry));
   avatar.style.background = safeAvatarColor(entry.collaborator?.avatarColor);
+  avatar.style.color = readableTextOn(safeAvatarColor(entry.collaborator?.avatarColor));
   const collaborator = entry.collaborator;
   if (collaborator?.avatarUrl) {
     draw(avatar, collaborator.displayName ?? '', collaborator.avatarColor, collaborator.avatarUrl);

@@ -1,7 +1,8 @@
 // The home view's projects shelf: one scrolling row of tiles with covers, faces, counts and live marks,
 // its filter, arrows and keys, and the live state from the realtime watch, events and a poll.
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
-import { $, listen, safeAvatarColor } from '../shell/dom-helpers.js';
+import { $, listen, readableTextOn, safeAvatarColor } from '../shell/dom-helpers.js';
+import { icons } from '../shell/icons.js';
 import {
   closePopoverMenu,
   isPopoverMenuOpenFor,
@@ -146,7 +147,9 @@ export function renderProjectsGrid(
 
 function face(person: NonNullable<ShelfProject['collaborators']>[number]): HTMLElement {
   const chip = el('span', 'avatar avatar-xs project-card-face', faceInitials(person.displayName));
-  chip.style.background = safeAvatarColor(person.avatarColor, '#38bdf8');
+  const background = safeAvatarColor(person.avatarColor, '#38bdf8');
+  chip.style.background = background;
+  chip.style.color = readableTextOn(background);
   chip.title = faceTooltip(person);
   if (person.avatarUrl)
     context?.drawAvatar?.(chip, person.displayName ?? '', person.avatarColor, person.avatarUrl);
@@ -198,7 +201,9 @@ export function createProjectCard(
   head.append(open);
   if (project.archived) {
     const pill = el('span', 'project-card-archived');
-    pill.append(el('span', 'project-card-archived-icon', '🗄'), 'Archived');
+    const archiveIcon = el('span', 'project-card-archived-icon');
+    archiveIcon.innerHTML = icons.archive({ size: 12 });
+    pill.append(archiveIcon, 'Archived');
     pill.firstElementChild?.setAttribute('aria-hidden', 'true');
     head.append(pill);
   }
@@ -207,7 +212,9 @@ export function createProjectCard(
   metaLine.append(el('span', 'project-card-sessions', meta.sessions));
   if (meta.members) {
     const members = el('span', 'project-card-members');
-    members.append(el('span', 'project-card-members-icon', '👥'), meta.members);
+    const membersIcon = el('span', 'project-card-members-icon');
+    membersIcon.innerHTML = icons.users({ size: 13 });
+    members.append(membersIcon, meta.members);
     members.firstElementChild?.setAttribute('aria-hidden', 'true');
     metaLine.append(members);
   }

@@ -3,6 +3,7 @@ import {
   $,
   allById,
   escapeHtml,
+  readableTextOn,
   safeAvatarColor,
   setMessage,
   setMessageAll,
@@ -69,6 +70,23 @@ describe('escapeHtml', () => {
     [false, 'false'],
   ])('escapes %j', (input, expected) => {
     expect(escapeHtml(input)).toBe(expected);
+  });
+});
+
+describe('readableTextOn', () => {
+  it.each([
+    ['#38bdf8', '#0b0f13'],
+    ['#06b6d4', '#0b0f13'],
+    ['#FFF', '#0b0f13'],
+    ['#fde047cc', '#0b0f13'],
+    ['rgb(250, 204, 21)', '#0b0f13'],
+    ['#1e3a8a', '#fff'],
+    ['#000', '#fff'],
+    ['rgba(20, 20, 60, 0.5)', '#fff'],
+    ['hsl(200, 50%, 40%)', '#fff'],
+    ['var(--accent)', '#fff'],
+  ])('initials on %j are %j', (background, expected) => {
+    expect(readableTextOn(background)).toBe(expected);
   });
 });
 

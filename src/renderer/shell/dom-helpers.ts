@@ -85,6 +85,32 @@ const SAFE_COLOR_PATTERNS: readonly RegExp[] = [
 
 export const DEFAULT_AVATAR_COLOR = '#38bdf8';
 
+const DARK_INITIALS = '#0b0f13';
+
+/**
+ * The colour that initials read best in on `color`: white, or near-black on a light colour, whichever
+ * contrasts more. Colours other than hex or rgb() keep white.
+ */
+export function readableTextOn(color: string): string {
+  const text = color.trim();
+  const hex = /^#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text)?.[1];
+  const rgb = /^rgba?\(\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d{1,3})/i.exec(text);
+  let bytes: number[];
+  if (hex) {
+    const full = hex.length <= 4 ? Array.from(hex.slice(0, 3), (c) => c + c).join('') : hex.slice(0, 6);
+    bytes = [0, 2, 4].map((offset) => Number.parseInt(full.slice(offset, offset + 2), 16));
+  } else if (rgb) bytes = [rgb[1], rgb[2], rgb[3]].map((part) => Math.min(255, Number(part)));
+  else return '#fff';
+  const [r, g, b] = bytes.map((byte) => {
+    const value = byte / 255;
+    return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  const luminance = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  const onWhite = 1.05 / (luminance + 0.05);
+  const onDark = (luminance + 0.05) / 0.0545;
+  return onDark > onWhite ? DARK_INITIALS : '#fff';
+}
+
 /**
  * Only colours of these few forms reach a style attribute, so a stored profile colour cannot smuggle
  * in other style text.
@@ -94,4 +120,17 @@ export function safeAvatarColor(color: unknown, fallback = DEFAULT_AVATAR_COLOR)
   const trimmed = color.trim();
   if (trimmed === '') return fallback;
   return SAFE_COLOR_PATTERNS.some((pattern) => pattern.test(trimmed)) ? trimmed : fallback;
+}
+
+/**
+ * Moves an avatar's initials from its text into an attribute the style sheet draws, for avatars
+ * inside a control whose name says what it does ("Account Menu"), so the initials are not taken for
+ * the control's visible label. A photo or an icon is left as it is.
+ */
+export function initialsAsPicture(element: HTMLElement): void {
+  const initials = element.firstElementChild ? '' : (element.textContent ?? '');
+  if (initials) {
+    element.textContent = '';
+    element.dataset.initials = initials;
+  } else if (element.firstElementChild || element.style.backgroundImage) delete element.dataset.initials;
 }

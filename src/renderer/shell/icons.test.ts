@@ -102,9 +102,29 @@ describe('icon table', () => {
     'sideBySide',
     'maximize',
     'logo',
+    'alignLeft',
+    'alignCenter',
+    'alignRight',
+    'indentIncrease',
+    'indentDecrease',
+    'search',
+    'printer',
+    'removeFormatting',
+    'highlighter',
+    'chevronUp',
+    'chevronLeft',
+    'chevronRight',
+    'undo',
+    'redo',
+    'camera',
+    'pause',
+    'switchSource',
+    'mixer',
+    'list',
+    'listOrdered',
   ];
 
-  it('holds the 65 names in table order', () => {
+  it('holds the 85 names in table order', () => {
     expect(Object.keys(icons)).toEqual(NAMES);
   });
 

@@ -215,7 +215,9 @@ function songCard(song: WorkspaceSong, position: number, canEdit: boolean): HTML
   const card = el('div', 'song-card');
   card.dataset.songId = song.id;
   card.tabIndex = 0;
-  card.setAttribute('role', 'button');
+  // A named group, not a button: a button's content is flattened for assistive technology, which
+  // would hide the card's own open button.
+  card.setAttribute('role', 'group');
   const title = shownTitle(song, position);
   card.setAttribute('aria-label', `Open ${title}`);
   if (song.id === c.getActiveSongId()) card.classList.add('is-active');

@@ -2,6 +2,7 @@
 // no data: they draw the task they are given and report every change through the views' context.
 import { DisposableStore, type ProjectTaskItem, type ProjectTaskStage } from '../../../shared/index.js';
 import { listen } from '../shell/dom-helpers.js';
+import { icons } from '../shell/icons.js';
 import { openPopoverMenu } from '../shell/popover-menu.js';
 import { MENU_STAGE_ORDER, STAGE_CONFIG } from '../songs/song-vocabulary.js';
 import { localDate } from './task-dates.js';
@@ -626,7 +627,8 @@ function buildMainLine(task: ProjectTaskItem, ui: FullTasksUiOptions, editable: 
   if (due) side.appendChild(due);
   const face = assigneeFace(task, ui, editable);
   if (face) side.appendChild(face);
-  const info = button('task-info-btn', 'ⓘ', 'Task Details');
+  const info = button('task-info-btn', '', 'Task Details');
+  info.innerHTML = icons.info({ size: 15 });
   side.appendChild(info);
   main.appendChild(side);
   return { main, check, titleWrap, title, overlay, counter, pill, due, face, info };

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../../test-support/chromium.js';
+import { auditScreen, keepScreenshot } from '../../../test-support/screen-audit.js';
 import {
   buildWindowPages,
   ONE_PIXEL_PNG,
@@ -250,4 +251,22 @@ describe('the floating video page', () => {
     expect(await pictureLoads(page, ELSEWHERE)).toEqual({ drawn: false, reported: true });
     await page.close();
   });
+});
+
+describe('the presenter windows at their own size', () => {
+  it.each(['presenter-toolbar', 'presenter-video'])(
+    '%s shows no default control, missing glyph, sideways scroll or serious axe finding',
+    async (name) => {
+      const page = await open(name);
+      await keepScreenshot(page, name);
+      expect(await auditScreen(page)).toEqual({
+        defaultLook: [],
+        missingGlyphs: [],
+        sideways: [],
+        covered: [],
+        axe: [],
+      });
+      await page.close();
+    },
+  );
 });

@@ -15,6 +15,7 @@ import {
   toolbarView,
   wantsClickThrough,
 } from '../screen-share/presenter-toolbar-view.js';
+import { icons } from '../shell/icons.js';
 
 export interface PresenterToolbarBridge {
   onPresenterStateUpdate?: BridgeSubscription;
@@ -32,11 +33,30 @@ const BUTTON_ACTIONS: [string, string][] = [
   ['presenter-stop-btn', 'stop-share'],
 ];
 
+const BUTTON_ICONS: [string, string][] = [
+  ['presenter-mic-btn', icons.mic({ size: 16 })],
+  ['presenter-cam-btn', icons.camera({ size: 16 })],
+  ['presenter-pause-btn', icons.pause({ size: 16 })],
+  ['presenter-switch-btn', icons.switchSource({ size: 16 })],
+  ['presenter-mixer-btn', icons.mixer({ size: 16 })],
+  ['presenter-studio-btn', icons.pen({ size: 16 })],
+  ['presenter-more-btn', icons.moreHorizontal({ size: 16 })],
+  [
+    'presenter-collapse-btn',
+    icons.chevronLeft({ size: 16, className: 'is-collapse' }) +
+      icons.chevronRight({ size: 16, className: 'is-expand' }),
+  ],
+];
+
 export function startPresenterToolbarPage(
   bridge: PresenterToolbarBridge,
   doc: Document = document,
 ): () => void {
   const $ = (id: string) => doc.getElementById(id);
+  for (const [id, markup] of BUTTON_ICONS) {
+    const button = $(id);
+    if (button && !button.firstElementChild) button.innerHTML = markup;
+  }
   const disposers: (() => void)[] = [];
   let state: PresenterState = defaultPresenterState();
   let renderedParticipantId: string | null = null;

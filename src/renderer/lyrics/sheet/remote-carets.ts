@@ -73,6 +73,8 @@ export function renderLyricsCursors(editor: HTMLElement, views: readonly CaretVi
   const layer = lyricsOverlay(CURSORS_LAYER_CLASS);
   if (!layer) return;
   const frame = layer.getBoundingClientRect();
+  // The page may be scaled (its zoom, or fitted to the window): marks sit in the page's own pixels.
+  const scale = layer.offsetWidth > 0 ? frame.width / layer.offsetWidth || 1 : 1;
   if (editor.getClientRects().length === 0) {
     layer.replaceChildren();
     return;
@@ -94,9 +96,9 @@ export function renderLyricsCursors(editor: HTMLElement, views: readonly CaretVi
     const kept = previous.get(view.userId);
     previous.delete(view.userId);
     const mark = kept ?? caretMark(view);
-    setCaretStyle(mark, 'left', `${box.left - frame.left}px`);
-    setCaretStyle(mark, 'top', `${box.top - frame.top}px`);
-    setCaretStyle(mark, 'height', `${box.height}px`);
+    setCaretStyle(mark, 'left', `${(box.left - frame.left) / scale}px`);
+    setCaretStyle(mark, 'top', `${(box.top - frame.top) / scale}px`);
+    setCaretStyle(mark, 'height', `${box.height / scale}px`);
     // Style properties, never style text: the colour has passed the safe-colour check upstream.
     if (mark.style.getPropertyValue('--caret-color') !== view.color) {
       mark.style.setProperty('--caret-color', view.color);

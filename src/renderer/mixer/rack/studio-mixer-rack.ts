@@ -1,6 +1,6 @@
 // The console surface: a label column and one strip per channel. Both mixer surfaces draw it from their
 // own context; the rack edits the records it is given and reports every change through the context.
-import { listen } from '../../shell/dom-helpers.js';
+import { listen, readableTextOn } from '../../shell/dom-helpers.js';
 import { isRemoteChannelId, remoteChannelParticipantId } from '../ids/channel-ids.js';
 import { channelIoSupport, describeChannelRouting } from '../model/channel-routing-description.js';
 import type { RoutingFacts } from '../model/routing-facts.js';
@@ -438,6 +438,7 @@ function nameBanner(scope: StripScope, channel: StudioMixerChannel): HTMLElement
   const banner = el('div', 'mixer-name-banner');
   banner.title = 'Double click to rename channel';
   banner.style.background = channel.color;
+  banner.style.color = readableTextOn(channel.color);
   const text = el('span', 'mixer-name-text', channel.name);
   banner.append(text);
   banner.addEventListener('dblclick', (event) => {

@@ -192,7 +192,9 @@ export function memberRow(row: MemberRow, iAmOwner: boolean, actions: MemberActi
   if (row.arriving) node.classList.add('is-arriving');
   node.dataset.userId = member.userId;
   node.tabIndex = 0;
-  node.setAttribute('role', 'button');
+  // A named group, not a button: a button's content is flattened for assistive technology, which
+  // would hide the row's own message, call, role and menu buttons.
+  node.setAttribute('role', 'group');
   node.setAttribute('aria-label', `${member.displayName}, open profile`);
 
   const faceBox = el('span', 'member-face');

@@ -1,6 +1,6 @@
 // The project page's header: artwork with its cover and glow, monogram, name, description, dates, member
 // faces, counts and the owner's controls, and the top bar's name once the header has scrolled away.
-import { $, el, setText } from '../../shell/dom-helpers.js';
+import { $, el, initialsAsPicture, setText } from '../../shell/dom-helpers.js';
 import { icons } from '../../shell/icons.js';
 import { averageImageColor } from '../average-image-color.js';
 import { projectArtworkHue, projectMonogram } from '../project-card-rules.js';
@@ -118,6 +118,7 @@ export function renderHeroMembers(project: HeaderProject, user: HeaderUser | nul
     const face = el('span', 'project-hero-member');
     face.title = person.name;
     deps.drawAvatar(face, person.name, person.color, person.photo);
+    initialsAsPicture(face);
     open.append(face);
   }
   if (more > 0) open.append(el('span', 'project-hero-member is-overflow', `+${more}`));
