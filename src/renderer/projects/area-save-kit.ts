@@ -6,7 +6,7 @@ import { isSaveLatest, type SaveCapture } from './workspace-generations.js';
 import type { OpenProject, OpenWorkspace, WorkspaceSong, WorkspaceUser } from './workspace-project.js';
 import type { WorkspaceSaveScheduler } from './workspace-save-scheduler.js';
 import { type HttpUpdate, isRecord, type RealtimeUpdate, sendWorkspaceUpdate } from './workspace-send.js';
-import type { EditableWorkspaceArea, WorkspaceSaveStatus } from './workspace-status.js';
+import { type EditableWorkspaceArea, NOT_EDITOR_NOTE, type WorkspaceSaveStatus } from './workspace-status.js';
 
 export const AREA_SAVE_DELAY_MS = 350;
 export const MAX_CONFLICT_RETRIES = 3;
@@ -30,19 +30,20 @@ export interface AreaSaveDeps {
 
 export interface AreaStatusAccess {
   get(): WorkspaceSaveStatus;
-  set(status: WorkspaceSaveStatus): void;
+  set(status: WorkspaceSaveStatus, note?: string): void;
 }
 
 /**
- * The project and token a save goes out with, or none: a non-editor's save ends "saved" unless it showed
- * "saving" (then nothing was saved: "unsaved"), and without a project or a token it is "unsaved".
+ * The project and token a save goes out with, or none: without a project or a token it is "unsaved".
+ * A member who may no longer edit is told that a waiting or failed edit was not stored; it stays in
+ * the editor and in the kept copy. With nothing owed the area is left as it is.
  */
 export function saveTarget(
   deps: AreaSaveDeps,
   status: AreaStatusAccess,
 ): { project: OpenProject; token: string } | null {
   if (!deps.canEdit()) {
-    status.set(status.get() === 'saving' ? 'unsaved' : 'saved');
+    if (status.get() !== 'saved') status.set('unsaved', NOT_EDITOR_NOTE);
     return null;
   }
   const project = deps.getProject();

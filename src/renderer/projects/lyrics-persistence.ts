@@ -28,7 +28,7 @@ export interface LyricsPage {
 export interface LyricsPersistenceOptions extends AreaSaveDeps {
   getActiveLyricsDoc(): LyricsPage | null;
   getLyricsStatus(): WorkspaceSaveStatus;
-  setLyricsStatus(status: WorkspaceSaveStatus): void;
+  setLyricsStatus(status: WorkspaceSaveStatus, note?: string): void;
 }
 
 export function initLyricsPersistence(options: LyricsPersistenceOptions) {

@@ -26,7 +26,7 @@ export interface NotesControlsValues {
 
 export interface NotesPersistenceOptions extends AreaSaveDeps {
   getNotesStatus(): WorkspaceSaveStatus;
-  setNotesStatus(status: WorkspaceSaveStatus): void;
+  setNotesStatus(status: WorkspaceSaveStatus, note?: string): void;
   onSyncNotesControls(values: NotesControlsValues): void;
 }
 

@@ -23,7 +23,7 @@ export const MAX_STRUCTURE_CONFLICT_RETRIES = MAX_CONFLICT_RETRIES;
 export interface StructurePersistenceOptions extends AreaSaveDeps {
   getStructureSections(): SectionItem[];
   getStructureStatus(): WorkspaceSaveStatus;
-  setStructureStatus(status: WorkspaceSaveStatus): void;
+  setStructureStatus(status: WorkspaceSaveStatus, note?: string): void;
   onRenderStructure(): void;
 }
 

@@ -22,7 +22,7 @@ export const MAX_TASKS_CONFLICT_RETRIES = MAX_CONFLICT_RETRIES;
 export interface TasksPersistenceOptions extends AreaSaveDeps {
   getTasks(): ProjectTaskItem[];
   getTasksStatus(): WorkspaceSaveStatus;
-  setTasksStatus(status: WorkspaceSaveStatus): void;
+  setTasksStatus(status: WorkspaceSaveStatus, note?: string): void;
   onRenderTasks(): void;
 }
 

@@ -112,12 +112,12 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
   // Each area's own status, painted on its badge and reported to the aggregate.
   const statuses = new Map<EditableWorkspaceArea, WorkspaceSaveStatus>();
   const getStatus = (area: EditableWorkspaceArea) => statuses.get(area) ?? 'saved';
-  const setStatus = (area: EditableWorkspaceArea, status: WorkspaceSaveStatus) => {
+  const setStatus = (area: EditableWorkspaceArea, status: WorkspaceSaveStatus, note?: string) => {
     statuses.set(area, status);
-    board.applyWorkspaceAreaStatus(area, status);
+    board.applyWorkspaceAreaStatus(area, status, note);
     const badge = doc.getElementById(`project-${area}-status`);
     if (badge) {
-      badge.textContent = WORKSPACE_STATUS_LABELS[status];
+      badge.textContent = status === 'unsaved' && note ? note : WORKSPACE_STATUS_LABELS[status];
       badge.dataset.status = status;
     }
     if (status === 'saved') dropUnsent(area);
@@ -181,7 +181,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
   const notes = initNotesPersistence({
     ...deps,
     getNotesStatus: () => getStatus('notes'),
-    setNotesStatus: (status) => setStatus('notes', status),
+    setNotesStatus: (status, note) => setStatus('notes', status, note),
     onSyncNotesControls: (values) => syncNotesControls(values, false),
   });
   const tasks = initTasksPersistence({
@@ -195,7 +195,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
       return workspace.tasks.tasks;
     },
     getTasksStatus: () => getStatus('tasks'),
-    setTasksStatus: (status) => setStatus('tasks', status),
+    setTasksStatus: (status, note) => setStatus('tasks', status, note),
     onRenderTasks: () => ctx.onRenderTasksWorkspace?.(),
   });
   const structure = initStructurePersistence({
@@ -206,14 +206,14 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
       return song.structure.sections;
     },
     getStructureStatus: () => getStatus('structure'),
-    setStructureStatus: (status) => setStatus('structure', status),
+    setStructureStatus: (status, note) => setStatus('structure', status, note),
     onRenderStructure: () => ctx.onRenderStructureWorkspace?.(),
   });
   const lyrics = initLyricsPersistence({
     ...deps,
     getActiveLyricsDoc,
     getLyricsStatus: () => getStatus('lyrics'),
-    setLyricsStatus: (status) => setStatus('lyrics', status),
+    setLyricsStatus: (status, note) => setStatus('lyrics', status, note),
   });
   const songs = initSongsPersistence({
     getProject,

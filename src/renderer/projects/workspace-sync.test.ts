@@ -6,6 +6,7 @@ import { SignalingClient } from '../transport/signalling/signaling-client.js';
 import { setApiBase } from './project-api.js';
 import { createProjectOpenController } from './project-open.js';
 import { createWorkspaceDomain, type WorkspaceDomain } from './workspace-domain.js';
+import { NOT_EDITOR_NOTE } from './workspace-status.js';
 
 // Two members of one project, each with a real realtime client and the whole save spine, against the
 // local server in process.
@@ -283,6 +284,35 @@ describe('work a flush could not send', () => {
     await until(() => notesOf(b.domain) === expected);
     expect([...storage.map.values()]).toEqual([]);
   }, 20_000);
+});
+
+describe('a member who can no longer edit', () => {
+  it('is told a failed edit was not saved, and keeps it in the editor and in storage', async () => {
+    const storage = memoryStorage();
+    const b = await member(bo, storage);
+    server.setRefused('project:workspace:update', true);
+    server.projectRest.cut.add('/api/projects/p/workspace');
+    edit(b.domain, (lines) => {
+      lines[1] = 'typed before the demotion';
+    });
+    await until(() => b.domain.getStatus('notes') === 'unsaved');
+    await b.domain.flushWorkspaceForShutdown(2000);
+    expect([...storage.map.values()].join()).toContain('typed before the demotion');
+    server.setRefused('project:workspace:update', false);
+    server.projectRest.cut.clear();
+    server.state.projects.get('p')?.members.set(bo.userId, 'viewer');
+    const project = b.domain.getProject();
+    for (const entry of project?.collaborators ?? []) if (entry.userId === bo.userId) entry.role = 'viewer';
+    const painted: Array<string | undefined> = [];
+    vi.spyOn(b.domain.board, 'applyWorkspaceAreaStatus');
+    await b.domain.flushAllWorkspacePendingSaves();
+    for (const call of vi.mocked(b.domain.board.applyWorkspaceAreaStatus).mock.calls) painted.push(call[2]);
+    expect(b.domain.getStatus('notes')).toBe('unsaved');
+    expect(painted).toContain(NOT_EDITOR_NOTE);
+    expect(notesOf(b.domain).split('\n')[1]).toBe('typed before the demotion');
+    expect([...storage.map.values()].join()).toContain('typed before the demotion');
+    expect(serverNotes()).toBe(BASE);
+  });
 });
 
 describe('two members editing tasks', () => {
