@@ -99,6 +99,18 @@ export function songAreaOf(
   return isRecord(top) ? top : null;
 }
 
+/** The open project's song with this id, or none. */
+export const openSongOf = (deps: AreaSaveDeps, songId: string | null): WorkspaceSong | undefined =>
+  deps.getProject()?.workspace?.songs?.find((song) => song.id === songId);
+
+/** Takes the revision of the server's copy of an area into the local record. */
+export function keepRevision(
+  record: { revision?: number } | undefined,
+  served: Record<string, unknown>,
+): void {
+  if (record && typeof served.revision === 'number') record.revision = served.revision;
+}
+
 /** The server's current workspace, fetched for a conflict that came without the area's copy. */
 export async function fetchServerWorkspace(
   deps: AreaSaveDeps,

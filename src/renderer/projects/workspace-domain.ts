@@ -117,7 +117,8 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     board.applyWorkspaceAreaStatus(area, status, note);
     const badge = doc.getElementById(`project-${area}-status`);
     if (badge) {
-      badge.textContent = status === 'unsaved' && note ? note : WORKSPACE_STATUS_LABELS[status];
+      badge.textContent = WORKSPACE_STATUS_LABELS[status];
+      badge.title = status === 'unsaved' && note ? note : '';
       badge.dataset.status = status;
     }
     if (status === 'saved') dropUnsent(area);
@@ -218,6 +219,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
   const songs = initSongsPersistence({
     getProject,
     getAuthToken: ctx.getToken,
+    canEdit: core.canUserEditProject,
     isSignalingConnected: () => ctx.signaling?.isConnected() ?? false,
     setSongsStatus: (status) => board.applyWorkspaceAreaStatus('songs', status),
     onSignalingUpdateProjectWorkspace: realtime,

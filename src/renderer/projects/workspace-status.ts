@@ -13,7 +13,7 @@ export const WORKSPACE_STATUS_LABELS: Record<WorkspaceSaveStatus, string> = {
   unsaved: 'Save failed',
 };
 
-/** Why an area is not saved, shown in place of the bare label where the reason is known. */
+/** Why an area is not saved, shown on the notice and as the badge's hint where the reason is known. */
 export const OFFLINE_NOTE = 'Not saved \u2014 offline';
 export const NOT_EDITOR_NOTE = 'Not saved \u2014 you can no longer edit this project';
 
@@ -45,7 +45,8 @@ export function renderWorkspaceStatusBadge(
   dot.className = 'workspace-status-dot';
   const text = doc.createElement('span');
   text.id = 'session-workspace-status-text';
-  text.textContent = status === 'unsaved' && note ? note : WORKSPACE_STATUS_LABELS[status];
+  text.textContent = WORKSPACE_STATUS_LABELS[status];
+  badge.title = status === 'unsaved' && note ? note : '';
   badge.append(dot, text);
 }
 

@@ -6,7 +6,7 @@ import { SignalingClient } from '../transport/signalling/signaling-client.js';
 import { setApiBase } from './project-api.js';
 import { createProjectOpenController } from './project-open.js';
 import { createWorkspaceDomain, type WorkspaceDomain } from './workspace-domain.js';
-import { NOT_EDITOR_NOTE } from './workspace-status.js';
+import { type EditableWorkspaceArea, NOT_EDITOR_NOTE } from './workspace-status.js';
 
 // Two members of one project, each with a real realtime client and the whole save spine, against the
 // local server in process.
@@ -92,7 +92,24 @@ beforeEach(async () => {
     members: { [bo.userId]: 'editor' },
     workspace: {
       activeSongId: 's1',
-      songs: [{ id: 's1', title: 'One', notes: { revision: 1, content: BASE, bpm: '90', key: 'C' } }],
+      songs: [
+        {
+          id: 's1',
+          title: 'One',
+          notes: { revision: 1, content: BASE, bpm: '90', key: 'C' },
+          lyrics: {
+            revision: 1,
+            activeDocumentId: 'page-1',
+            content: '<div>one</div>',
+            documents: [
+              { id: 'page-1', title: 'One', content: '<div>one</div>', updatedAt: 1 },
+              { id: 'page-2', title: 'Two', content: '<div>two</div>', updatedAt: 1 },
+            ],
+          },
+          structure: { revision: 1, sections: [{ id: 'sec-0', type: 'verse', name: 'Verse', updatedAt: 1 }] },
+        },
+      ],
+      tasks: { revision: 1, tasks: [] },
     },
   });
 });
@@ -312,6 +329,183 @@ describe('a member who can no longer edit', () => {
     expect(notesOf(b.domain).split('\n')[1]).toBe('typed before the demotion');
     expect([...storage.map.values()].join()).toContain('typed before the demotion');
     expect(serverNotes()).toBe(BASE);
+  });
+});
+
+// Each area saved the way its editor asks, with a change that names one word; slot 0 and slot 1 are
+// places two members can change without touching each other's.
+interface AreaCase {
+  area: EditableWorkspaceArea;
+  edit(domain: WorkspaceDomain, word: string, slot: 0 | 1): void;
+  /** The area as the window and as the server hold it, as text to look for words in. */
+  local(domain: WorkspaceDomain): string;
+  stored(): string;
+}
+const storedSong = () => (storedWorkspace() as { songs: Array<Record<string, unknown>> }).songs[0] ?? {};
+const AREAS: AreaCase[] = [
+  {
+    area: 'lyrics',
+    edit(domain, word, slot) {
+      const page = domain.getActiveSong().lyrics?.documents?.[slot];
+      if (!page) throw new Error('no page');
+      page.content = `<div>${word}</div>`;
+      domain.gens.incrementLyricsEditGen();
+      domain.setStatus('lyrics', 'saving');
+      domain.scheduler.scheduleWorkspaceSave('lyrics', 350, () =>
+        domain.lyrics.saveLyricsWorkspace(`<div>${word}</div>`, page.id, page.title),
+      );
+    },
+    local: (domain) => JSON.stringify(domain.getActiveSong().lyrics?.documents),
+    stored: () => JSON.stringify((storedSong().lyrics as { documents: unknown }).documents),
+  },
+  {
+    area: 'notes',
+    edit(domain, word, slot) {
+      edit(domain, (lines) => {
+        lines[slot * 4] = word;
+      });
+    },
+    local: (domain) => notesOf(domain),
+    stored: () => serverNotes() ?? '',
+  },
+  {
+    area: 'structure',
+    edit(domain, word) {
+      domain.getActiveSong().structure?.sections.push({
+        id: `sec-${word}`,
+        type: 'verse',
+        name: word,
+        updatedAt: Date.now(),
+      });
+      domain.structure.debounceSaveStructure();
+    },
+    local: (domain) => JSON.stringify(domain.getActiveSong().structure?.sections),
+    stored: () => JSON.stringify((storedSong().structure as { sections: unknown }).sections),
+  },
+  {
+    area: 'tasks',
+    edit(domain, word) {
+      domain.getProject()?.workspace?.tasks?.tasks.push({
+        id: `task-${word}`,
+        title: word,
+        status: 'todo',
+        createdAt: Date.now(),
+        updatedAt: Date.now(),
+      });
+      domain.tasks.debounceSaveTasks();
+    },
+    local: (domain) => JSON.stringify(domain.getProject()?.workspace?.tasks?.tasks),
+    stored: () => JSON.stringify((storedWorkspace() as { tasks: { tasks: unknown } }).tasks.tasks),
+  },
+];
+
+/** Every status the area showed, with whether the server held the word at that moment. */
+function watchStatuses(domain: WorkspaceDomain, c: AreaCase, word: string) {
+  const seen: Array<{ status: string; stored: boolean; note?: string }> = [];
+  const apply = domain.board.applyWorkspaceAreaStatus.bind(domain.board);
+  vi.spyOn(domain.board, 'applyWorkspaceAreaStatus').mockImplementation((area, status, note) => {
+    if (area === c.area) seen.push({ status, stored: c.stored().includes(word), ...(note ? { note } : {}) });
+    apply(area, status, note);
+  });
+  return seen;
+}
+
+describe.each(AREAS)('saving $area', (c) => {
+  it('merges a change stored by another member meanwhile, keeping both', async () => {
+    const a = await member(ann);
+    const b = await member(bo);
+    c.edit(b.domain, 'bos', 0);
+    c.edit(a.domain, 'anns', 1);
+    // Ann's save is still waiting for its delay: Bo's is stored first, so Ann's base is behind.
+    await b.domain.core.flushAllWorkspacePendingSaves();
+    expect(c.stored()).toContain('bos');
+    await until(() => c.stored().includes('anns') && a.domain.getStatus(c.area) === 'saved');
+    expect(c.stored()).toContain('bos');
+    await until(() => c.local(a.domain).includes('bos'));
+  });
+
+  it('drops an answer overtaken by a newer edit, and shows "saved" only once the server has it', async () => {
+    const a = await member(ann);
+    const seen = watchStatuses(a.domain, c, 'second');
+    server.setAnswerDelay('project:workspace:update', 400);
+    c.edit(a.domain, 'first', 1);
+    await until(() => c.stored().includes('first'));
+    c.edit(a.domain, 'second', 1);
+    await until(() => c.stored().includes('second') && a.domain.getStatus(c.area) === 'saved');
+    expect(c.local(a.domain)).toContain('second');
+    expect(seen.filter((entry) => entry.status === 'saved').every((entry) => entry.stored)).toBe(true);
+  });
+
+  it.each([
+    ['while the save is sent', 'project:workspace:update'],
+    ['while a conflict fetches the project', 'fetch'],
+  ])('applies nothing to a project closed %s', async (_name, when) => {
+    const a = await member(ann);
+    const project = a.domain.getProject();
+    const before = c.local(a.domain);
+    const seen = watchStatuses(a.domain, c, 'late');
+    let closedAt = -1;
+    const close = () => {
+      a.domain.clearProjectState();
+      closedAt = seen.length;
+    };
+    if (when === 'fetch') {
+      server.overrideNextAnswer('project:workspace:update', {
+        ok: false,
+        conflict: true,
+        code: 'WORKSPACE_CONFLICT',
+        currentRevision: 7,
+      });
+      const real = globalThis.fetch;
+      vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+        if (String(input).endsWith('/api/projects/p') && (init?.method ?? 'GET') === 'GET') close();
+        return real(input, init);
+      });
+    } else server.setAnswerDelay('project:workspace:update', 300);
+    c.edit(a.domain, 'late', 1);
+    if (when !== 'fetch') {
+      await until(() => c.stored().includes('late'));
+      close();
+    }
+    await until(() => closedAt >= 0);
+    await a.domain.scheduler.awaitActiveWorkspaceSaves();
+    expect(seen.slice(closedAt)).toEqual([]);
+    expect(a.domain.getProject()).toBeNull();
+    expect(a.domain.scheduler.getPendingWorkspaceSaveAreas()).toEqual([]);
+    // The closed project's record took no merge or answer.
+    if (when === 'fetch') expect(JSON.stringify(project)).not.toContain('"revision":7');
+    expect(before).not.toContain('late');
+  });
+
+  it('tells a member demoted while the save waited that it was not saved, and keeps the text', async () => {
+    const b = await member(bo);
+    const seen = watchStatuses(b.domain, c, 'demoted');
+    c.edit(b.domain, 'demoted', 1);
+    server.state.projects.get('p')?.members.set(bo.userId, 'viewer');
+    for (const entry of b.domain.getProject()?.collaborators ?? [])
+      if (entry.userId === bo.userId) entry.role = 'viewer';
+    await until(() => b.domain.getStatus(c.area) === 'unsaved');
+    await b.domain.scheduler.awaitActiveWorkspaceSaves();
+    expect(seen.at(-1)).toEqual({ status: 'unsaved', stored: false, note: NOT_EDITOR_NOTE });
+    expect(seen.some((entry) => entry.status === 'saved')).toBe(false);
+    expect(c.local(b.domain)).toContain('demoted');
+    expect(c.stored()).not.toContain('demoted');
+  });
+
+  it('shows "unsaved" while neither path reaches the server, never "saved", and keeps the edit', async () => {
+    const a = await member(ann);
+    const seen = watchStatuses(a.domain, c, 'offline');
+    server.setRefused('project:workspace:update', true);
+    server.projectRest.cut.add('/api/projects/p/workspace');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    c.edit(a.domain, 'offline', 1);
+    await until(() => a.domain.getStatus(c.area) === 'unsaved');
+    expect(seen.some((entry) => entry.status === 'saved')).toBe(false);
+    expect(c.local(a.domain)).toContain('offline');
+    server.setRefused('project:workspace:update', false);
+    server.projectRest.cut.clear();
+    await a.domain.core.flushAllWorkspacePendingSaves();
+    await until(() => c.stored().includes('offline') && a.domain.getStatus(c.area) === 'saved');
   });
 });
 
