@@ -100,6 +100,7 @@ export function createAreaSaveEngine<Input, Sent>(
         if (served) adapter.stored(served, plan);
         retries = 0;
         status.set('saved');
+        deps.onConfirmed?.(area, plan.songId);
         return;
       }
       if (isUpdateConflict(answer)) {
@@ -138,6 +139,7 @@ export function createAreaSaveEngine<Input, Sent>(
     if (outcome === 'settled') {
       retries = 0;
       status.set('saved');
+      deps.onConfirmed?.(area, plan.songId);
       return;
     }
     if (retries >= MAX_CONFLICT_RETRIES) {

@@ -26,6 +26,8 @@ export interface AreaSaveDeps {
   fetchProject?: (token: string, projectId: string) => Promise<unknown>;
   onApplyAuthoritativeWorkspace(area: string, workspace: unknown, songId?: string): void;
   onRenderProjectActivities(project: OpenProject): void;
+  /** The server holds the area's latest edit: what was kept of it on disk may go. */
+  onConfirmed?: (area: EditableWorkspaceArea, songId: string | null) => void;
 }
 
 export interface AreaStatusAccess {

@@ -1,5 +1,6 @@
 // Saving the active song's lyrics area on behalf of one page; on conflict the server's pages are taken
-// and the saved page keeps the local text, retried up to three times.
+// and the saved page merges the local text with the server's against the copy last agreed (the local
+// text whole when both changed one line), retried up to three times.
 import { createAreaSaveEngine } from './area-save-engine.js';
 import {
   type AreaSaveDeps,
@@ -8,6 +9,7 @@ import {
   openSongOf,
   songAreaOf,
 } from './area-save-kit.js';
+import { mergeLyricsPage } from './lyrics-merge.js';
 import type { WorkspaceSaveStatus } from './workspace-status.js';
 
 export const MAX_LYRICS_CONFLICT_RETRIES = MAX_CONFLICT_RETRIES;
@@ -23,6 +25,8 @@ export interface LyricsPersistenceOptions extends AreaSaveDeps {
   getActiveLyricsDoc(): LyricsPage | null;
   getLyricsStatus(): WorkspaceSaveStatus;
   setLyricsStatus(status: WorkspaceSaveStatus, note?: string): void;
+  /** A merge changed the saved page's text: the editors showing that page take it. */
+  onShowMergedLyrics?: (songId: string, pageId: string, html: string) => void;
 }
 
 interface LyricsEdit {
@@ -31,8 +35,18 @@ interface LyricsEdit {
   title: string;
 }
 
+const baseKey = (songId: string | null, pageId: string) => `${songId ?? ''}\u0000${pageId}`;
+
 export function initLyricsPersistence(options: LyricsPersistenceOptions) {
   const status = { get: options.getLyricsStatus, set: options.setLyricsStatus };
+  // Each page's text as last agreed with the server, what a conflict merges against.
+  const bases = new Map<string, string>();
+  const takeBases = (songId: string | null, documents: unknown) => {
+    if (!Array.isArray(documents)) return;
+    for (const doc of documents as LyricsPage[])
+      if (doc && typeof doc.id === 'string' && typeof doc.content === 'string')
+        bases.set(baseKey(songId, doc.id), doc.content);
+  };
   const engine = createAreaSaveEngine<LyricsEdit, LyricsEdit>(options, status, {
     area: 'lyrics',
     warningArea: null,
@@ -73,8 +87,18 @@ export function initLyricsPersistence(options: LyricsPersistenceOptions) {
     areaOf: (workspace, songId) => songAreaOf(workspace, songId ?? '', 'lyrics'),
     stored(served, { songId }) {
       keepRevision(openSongOf(options, songId)?.lyrics, served);
+      takeBases(songId, served.documents);
     },
     merge(served, workspace, answer, { songId, sent }) {
+      const theirs = (Array.isArray(served.documents) ? (served.documents as LyricsPage[]) : []).find(
+        (doc) => doc?.id === sent.pageId,
+      );
+      const base = bases.get(baseKey(songId, sent.pageId));
+      const content =
+        base !== undefined && typeof theirs?.content === 'string'
+          ? mergeLyricsPage(base, sent.content, theirs.content).merged
+          : sent.content;
+      takeBases(songId, served.documents);
       options.onApplyAuthoritativeWorkspace('lyrics', workspace, songId ?? undefined);
       const song = openSongOf(options, songId);
       const lyrics = song?.lyrics;
@@ -83,24 +107,31 @@ export function initLyricsPersistence(options: LyricsPersistenceOptions) {
       if (lyrics && Array.isArray(lyrics.documents)) {
         const now = Date.now();
         const page = lyrics.documents.find((doc) => doc.id === sent.pageId);
-        if (page)
-          Object.assign(page, { content: sent.content, title: sent.title || page.title, updatedAt: now });
+        if (page) Object.assign(page, { content, title: sent.title || page.title, updatedAt: now });
         else
           lyrics.documents.push({
             id: sent.pageId,
             title: sent.title || 'Untitled',
-            content: sent.content,
+            content,
             updatedAt: now,
           });
         lyrics.activeDocumentId = sent.pageId;
       }
-      return { push: sent };
+      if (content !== sent.content && songId) options.onShowMergedLyrics?.(songId, sent.pageId, content);
+      return { push: { ...sent, content } };
     },
   });
 
   return {
     saveLyricsWorkspace: (content: string, pageId: string, title: string) =>
       engine.save({ content, pageId, title }),
+    getLyricsMergeBase: (songId: string, pageId: string): string | null =>
+      bases.get(baseKey(songId, pageId)) ?? null,
+    setLyricsMergeBase: (songId: string, pageId: string, html: string) => {
+      bases.set(baseKey(songId, pageId), html);
+    },
+    /** The loaded pages of a song become what later conflicts merge against. */
+    resetLyricsMergeBases: (songId: string, documents: unknown) => takeBases(songId, documents),
     hasLyricsSaveTimeout: engine.isWaiting,
     clearLyricsSaveTimeout: engine.cancelWaiting,
   };

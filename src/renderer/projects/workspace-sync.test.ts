@@ -5,7 +5,11 @@ import { silentLogger } from '../shell/renderer-logger.js';
 import { SignalingClient } from '../transport/signalling/signaling-client.js';
 import { setApiBase } from './project-api.js';
 import { createProjectOpenController } from './project-open.js';
-import { createWorkspaceDomain, type WorkspaceDomain } from './workspace-domain.js';
+import {
+  createWorkspaceDomain,
+  type WorkspaceDomain,
+  type WorkspaceDomainContext,
+} from './workspace-domain.js';
 import { type EditableWorkspaceArea, NOT_EDITOR_NOTE } from './workspace-status.js';
 
 // Two members of one project, each with a real realtime client and the whole save spine, against the
@@ -28,7 +32,11 @@ function memoryStorage() {
   };
 }
 
-async function member(account: { token: string; userId: string }, storage = memoryStorage()) {
+async function member(
+  account: { token: string; userId: string },
+  storage = memoryStorage(),
+  extra: Partial<WorkspaceDomainContext> = {},
+) {
   const signaling = new SignalingClient(server.url, { logger: silentLogger });
   clients.push(signaling);
   const domain = createWorkspaceDomain({
@@ -37,6 +45,7 @@ async function member(account: { token: string; userId: string }, storage = memo
     signaling,
     doc: noDoc,
     storage: () => storage,
+    ...extra,
   });
   domains.push(domain);
   notesEditors.set(
@@ -341,13 +350,19 @@ interface AreaCase {
   local(domain: WorkspaceDomain): string;
   stored(): string;
 }
+const storedPage = () =>
+  (storedWorkspace() as { songs: Array<{ lyrics: { documents: Array<{ content: string }> } }> }).songs[0]
+    ?.lyrics.documents[0]?.content;
 const storedSong = () => (storedWorkspace() as { songs: Array<Record<string, unknown>> }).songs[0] ?? {};
 const AREAS: AreaCase[] = [
   {
     area: 'lyrics',
     edit(domain, word, slot) {
-      const page = domain.getActiveSong().lyrics?.documents?.[slot];
-      if (!page) throw new Error('no page');
+      const lyrics = domain.getActiveSong().lyrics;
+      const page = lyrics?.documents?.[slot];
+      if (!lyrics || !page) throw new Error('no page');
+      // A member types on the page in front of them.
+      lyrics.activeDocumentId = page.id;
       page.content = `<div>${word}</div>`;
       domain.gens.incrementLyricsEditGen();
       domain.setStatus('lyrics', 'saving');
@@ -492,20 +507,107 @@ describe.each(AREAS)('saving $area', (c) => {
     expect(c.stored()).not.toContain('demoted');
   });
 
-  it('shows "unsaved" while neither path reaches the server, never "saved", and keeps the edit', async () => {
-    const a = await member(ann);
+  it('keeps the edit on disk before its save is even sent, and drops it once the server has it', async () => {
+    const storage = memoryStorage();
+    const a = await member(ann, storage);
+    const writes: boolean[] = [];
+    const set = storage.setItem;
+    storage.setItem = (key, value) => {
+      if (value.includes('typed')) writes.push(a.domain.scheduler.hasPendingWorkspaceSave(c.area));
+      set(key, value);
+    };
+    c.edit(a.domain, 'typed', 1);
+    await until(() => c.stored().includes('typed') && a.domain.getStatus(c.area) === 'saved');
+    expect(writes[0]).toBe(true);
+    await until(() => storage.map.size === 0);
+  });
+
+  it('keeps a failed save on disk, never shows "saved", and sends it once the connection is back', async () => {
+    const storage = memoryStorage();
+    const a = await member(ann, storage);
     const seen = watchStatuses(a.domain, c, 'offline');
     server.setRefused('project:workspace:update', true);
     server.projectRest.cut.add('/api/projects/p/workspace');
     vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     c.edit(a.domain, 'offline', 1);
     await until(() => a.domain.getStatus(c.area) === 'unsaved');
+    await until(() => [...storage.map.values()].join().includes('offline'));
     expect(seen.some((entry) => entry.status === 'saved')).toBe(false);
     expect(c.local(a.domain)).toContain('offline');
     server.setRefused('project:workspace:update', false);
     server.projectRest.cut.clear();
-    await a.domain.core.flushAllWorkspacePendingSaves();
+    server.dropSocket(a.signaling.getSocketId() as string);
+    // No key is pressed: the reconnect itself sends what is owed.
     await until(() => c.stored().includes('offline') && a.domain.getStatus(c.area) === 'saved');
+    await until(() => storage.map.size === 0);
+  });
+
+  it('waits through a server restart and saves once it is back', async () => {
+    const a = await member(ann);
+    c.edit(a.domain, 'restart', 1);
+    server.setConnectionsRefused(true);
+    server.dropSocket(a.signaling.getSocketId() as string);
+    await until(() => !a.domain.scheduler.hasPendingWorkspaceSave(c.area));
+    server.setConnectionsRefused(false);
+    await until(() => c.stored().includes('restart') && a.domain.getStatus(c.area) === 'saved');
+  });
+});
+
+describe('kept edits on the next open', () => {
+  it('show the kept lyrics page in the editor and merge it with a line changed meanwhile', async () => {
+    const storage = memoryStorage();
+    const shown: string[] = [];
+    const lyricsEditors = {
+      getActiveLyricsDoc: () => {
+        const lyrics = domains.at(-1)?.getActiveSong().lyrics;
+        return lyrics?.documents?.find((doc) => doc.id === lyrics.activeDocumentId) as never;
+      },
+      onRenderLyricsDocTabs: () => {},
+      onUpdateLyricsStats: () => {},
+      onShowLyricsHtml: (html: string) => shown.push(html),
+      onApplyRemoteLyricsHtml: (html: string) => shown.push(html),
+      applyLyricsPermissions: () => {},
+    };
+    let a = await member(ann, storage, { getLyricsEditors: () => lyricsEditors });
+    const page = () => a.domain.getActiveSong().lyrics?.documents?.[0];
+    const three = '<div>one</div><div>two</div><div>three</div>';
+    AREAS[0]?.edit(a.domain, 'x', 0);
+    (page() as { content: string }).content = three;
+    await a.domain.lyrics.saveLyricsWorkspace(three, 'page-1', 'One');
+    await until(() => storedPage() === three && a.domain.getStatus('lyrics') === 'saved');
+    server.setRefused('project:workspace:update', true);
+    server.projectRest.cut.add('/api/projects/p/workspace');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const mine = '<div>mine</div><div>two</div><div>three</div>';
+    (page() as { content: string }).content = mine;
+    a.domain.gens.incrementLyricsEditGen();
+    a.domain.setStatus('lyrics', 'saving');
+    a.domain.scheduler.scheduleWorkspaceSave('lyrics', 350, () =>
+      a.domain.lyrics.saveLyricsWorkspace(mine, 'page-1', 'One'),
+    );
+    await until(() => a.domain.getStatus('lyrics') === 'unsaved');
+    await until(() => [...storage.map.values()].join().includes('mine'));
+    // The window dies here: no flush, nothing but what is on disk.
+    a.domain.dispose();
+    a.signaling.disconnect();
+    server.setRefused('project:workspace:update', false);
+    server.projectRest.cut.clear();
+    type StoredLyrics = { revision: number; documents: Array<{ content: string }> };
+    const song = (storedWorkspace() as { songs: Array<{ lyrics: StoredLyrics }> }).songs[0];
+    if (!song?.lyrics.documents[0]) throw new Error('no stored page');
+    song.lyrics.documents[0].content = '<div>one</div><div>two</div><div>theirs</div>';
+    song.lyrics.revision += 1;
+
+    shown.length = 0;
+    a = await member(ann, storage, { getLyricsEditors: () => lyricsEditors });
+    const merged = '<div>mine</div><div>two</div><div>theirs</div>';
+    await until(() => storedPage() === merged && a.domain.getStatus('lyrics') === 'saved');
+    expect(shown).toContain(mine);
+    expect(page()?.content).toBe(merged);
+    expect(shown.at(-1)).toBe(merged);
+    await until(() => storage.map.size === 0);
   });
 });
 
