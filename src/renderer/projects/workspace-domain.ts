@@ -24,6 +24,7 @@ import { isRecord } from './workspace-send.js';
 import {
   createWorkspaceStatusBoard,
   type EditableWorkspaceArea,
+  OFFLINE_NOTE,
   WORKSPACE_STATUS_LABELS,
   type WorkspaceSaveStatus,
 } from './workspace-status.js';
@@ -128,7 +129,11 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
   // Each area's own status, painted on its badge and reported to the aggregate.
   const statuses = new Map<EditableWorkspaceArea, WorkspaceSaveStatus>();
   const getStatus = (area: EditableWorkspaceArea) => statuses.get(area) ?? 'saved';
-  const setStatus = (area: EditableWorkspaceArea, status: WorkspaceSaveStatus, note?: string) => {
+  // Set by the connection's own drop and return: an edit made meanwhile is not on its way anywhere.
+  let offline = false;
+  const setStatus = (area: EditableWorkspaceArea, given: WorkspaceSaveStatus, reason?: string) => {
+    const status = offline && given !== 'saved' ? 'unsaved' : given;
+    const note = offline && given !== 'saved' ? OFFLINE_NOTE : reason;
     statuses.set(area, status);
     board.applyWorkspaceAreaStatus(area, status, note);
     const badge = doc.getElementById(`project-${area}-status`);
@@ -459,6 +464,21 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     });
   }
 
+  if (ctx.signaling) {
+    const signaling = ctx.signaling;
+    store.add(
+      signaling.on('disconnect', () => {
+        offline = true;
+        for (const area of ['lyrics', 'notes', 'structure', 'tasks'] as const)
+          if (owed(area)) setStatus(area, getStatus(area));
+      }),
+    );
+    store.add(
+      signaling.on('connect', () => {
+        offline = false;
+      }),
+    );
+  }
   // Back online: what is owed goes out at once rather than with the next key.
   if (ctx.signaling?.onInternal) {
     store.add(

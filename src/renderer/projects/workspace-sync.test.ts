@@ -10,7 +10,7 @@ import {
   type WorkspaceDomain,
   type WorkspaceDomainContext,
 } from './workspace-domain.js';
-import { type EditableWorkspaceArea, NOT_EDITOR_NOTE } from './workspace-status.js';
+import { type EditableWorkspaceArea, NOT_EDITOR_NOTE, OFFLINE_NOTE } from './workspace-status.js';
 
 // Two members of one project, each with a real realtime client and the whole save spine, against the
 // local server in process.
@@ -543,14 +543,17 @@ describe.each(AREAS)('saving $area', (c) => {
     await until(() => storage.map.size === 0);
   });
 
-  it('waits through a server restart and saves once it is back', async () => {
+  it('shows "Not saved — offline" through a server restart, and saves once it is back', async () => {
     const a = await member(ann);
+    const seen = watchStatuses(a.domain, c, 'restart');
     c.edit(a.domain, 'restart', 1);
     server.setConnectionsRefused(true);
     server.dropSocket(a.signaling.getSocketId() as string);
-    await until(() => !a.domain.scheduler.hasPendingWorkspaceSave(c.area));
+    await until(() => seen.at(-1)?.note === OFFLINE_NOTE);
+    expect(a.domain.getStatus(c.area)).toBe('unsaved');
     server.setConnectionsRefused(false);
     await until(() => c.stored().includes('restart') && a.domain.getStatus(c.area) === 'saved');
+    expect(seen.filter((entry) => entry.status === 'saved').every((entry) => entry.stored)).toBe(true);
   });
 });
 
