@@ -17,7 +17,7 @@ import {
 import type { WorkspaceUpdateResult } from './project-api.js';
 import type { SaveCapture } from './workspace-generations.js';
 import type { OpenProject, WorkspaceSong } from './workspace-project.js';
-import { isRecord, isUpdateConflict, isUpdateSuccess } from './workspace-send.js';
+import { isRecord, isRefusedForSize, isUpdateConflict, isUpdateSuccess } from './workspace-send.js';
 import type { EditableWorkspaceArea } from './workspace-status.js';
 
 /** One save as the adapter planned it: the request, what it carried, and the song it belongs to. */
@@ -107,7 +107,7 @@ export function createAreaSaveEngine<Input, Sent>(
         await resolveConflict(answer, plan, capture, token);
         return;
       }
-      status.set('unsaved', refusalNote(answer));
+      status.set('unsaved', refusalNote(answer), isRefusedForSize(answer));
     } catch (error) {
       console.error(adapter.failureText, error);
       if (current(capture, plan)) status.set('unsaved');

@@ -32,7 +32,8 @@ export interface AreaSaveDeps {
 
 export interface AreaStatusAccess {
   get(): WorkspaceSaveStatus;
-  set(status: WorkspaceSaveStatus, note?: string): void;
+  /** `heldBack`: refused in a way a resend cannot change; only the next edit sends the area again. */
+  set(status: WorkspaceSaveStatus, note?: string, heldBack?: boolean): void;
 }
 
 /**

@@ -24,7 +24,7 @@ export interface LyricsPage {
 export interface LyricsPersistenceOptions extends AreaSaveDeps {
   getActiveLyricsDoc(): LyricsPage | null;
   getLyricsStatus(): WorkspaceSaveStatus;
-  setLyricsStatus(status: WorkspaceSaveStatus, note?: string): void;
+  setLyricsStatus(status: WorkspaceSaveStatus, note?: string, heldBack?: boolean): void;
   /** A merge changed the saved page's text: the editors showing that page take it. */
   onShowMergedLyrics?: (songId: string, pageId: string, html: string) => void;
 }

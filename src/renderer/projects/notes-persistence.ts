@@ -21,7 +21,7 @@ export interface NotesControlsValues {
 
 export interface NotesPersistenceOptions extends AreaSaveDeps {
   getNotesStatus(): WorkspaceSaveStatus;
-  setNotesStatus(status: WorkspaceSaveStatus, note?: string): void;
+  setNotesStatus(status: WorkspaceSaveStatus, note?: string, heldBack?: boolean): void;
   onSyncNotesControls(values: NotesControlsValues): void;
 }
 

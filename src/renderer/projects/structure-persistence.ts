@@ -16,7 +16,7 @@ export const MAX_STRUCTURE_CONFLICT_RETRIES = MAX_CONFLICT_RETRIES;
 export interface StructurePersistenceOptions extends AreaSaveDeps {
   getStructureSections(): SectionItem[];
   getStructureStatus(): WorkspaceSaveStatus;
-  setStructureStatus(status: WorkspaceSaveStatus, note?: string): void;
+  setStructureStatus(status: WorkspaceSaveStatus, note?: string, heldBack?: boolean): void;
   onRenderStructure(): void;
 }
 

@@ -11,7 +11,7 @@ export const MAX_TASKS_CONFLICT_RETRIES = MAX_CONFLICT_RETRIES;
 export interface TasksPersistenceOptions extends AreaSaveDeps {
   getTasks(): ProjectTaskItem[];
   getTasksStatus(): WorkspaceSaveStatus;
-  setTasksStatus(status: WorkspaceSaveStatus, note?: string): void;
+  setTasksStatus(status: WorkspaceSaveStatus, note?: string, heldBack?: boolean): void;
   onRenderTasks(): void;
 }
 

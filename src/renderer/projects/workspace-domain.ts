@@ -131,9 +131,19 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
   const getStatus = (area: EditableWorkspaceArea) => statuses.get(area) ?? 'saved';
   // Set by the connection's own drop and return: an edit made meanwhile is not on its way anywhere.
   let offline = false;
-  const setStatus = (area: EditableWorkspaceArea, given: WorkspaceSaveStatus, reason?: string) => {
-    const status = offline && given !== 'saved' ? 'unsaved' : given;
-    const note = offline && given !== 'saved' ? OFFLINE_NOTE : reason;
+  // Areas the server refused for their size: a reconnect does not send them again, the next edit does.
+  const heldBackAreas = new Set<EditableWorkspaceArea>();
+  const setStatus = (
+    area: EditableWorkspaceArea,
+    given: WorkspaceSaveStatus,
+    reason?: string,
+    heldBack = false,
+  ) => {
+    if (heldBack) heldBackAreas.add(area);
+    else heldBackAreas.delete(area);
+    const cutOff = offline && given !== 'saved' && !heldBack;
+    const status = cutOff ? 'unsaved' : given;
+    const note = cutOff ? OFFLINE_NOTE : reason;
     statuses.set(area, status);
     board.applyWorkspaceAreaStatus(area, status, note);
     const badge = doc.getElementById(`project-${area}-status`);
@@ -207,7 +217,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
   const notes = initNotesPersistence({
     ...deps,
     getNotesStatus: () => getStatus('notes'),
-    setNotesStatus: (status, note) => setStatus('notes', status, note),
+    setNotesStatus: (status, note, heldBack) => setStatus('notes', status, note, heldBack),
     onSyncNotesControls: (values) => syncNotesControls(values, false),
   });
   const tasks = initTasksPersistence({
@@ -221,7 +231,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
       return workspace.tasks.tasks;
     },
     getTasksStatus: () => getStatus('tasks'),
-    setTasksStatus: (status, note) => setStatus('tasks', status, note),
+    setTasksStatus: (status, note, heldBack) => setStatus('tasks', status, note, heldBack),
     onRenderTasks: () => ctx.onRenderTasksWorkspace?.(),
   });
   const structure = initStructurePersistence({
@@ -232,14 +242,14 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
       return song.structure.sections;
     },
     getStructureStatus: () => getStatus('structure'),
-    setStructureStatus: (status, note) => setStatus('structure', status, note),
+    setStructureStatus: (status, note, heldBack) => setStatus('structure', status, note, heldBack),
     onRenderStructure: () => ctx.onRenderStructureWorkspace?.(),
   });
   const lyrics = initLyricsPersistence({
     ...deps,
     getActiveLyricsDoc,
     getLyricsStatus: () => getStatus('lyrics'),
-    setLyricsStatus: (status, note) => setStatus('lyrics', status, note),
+    setLyricsStatus: (status, note, heldBack) => setStatus('lyrics', status, note, heldBack),
     onShowMergedLyrics: (songId, pageId, html) => {
       if (getActiveSong().id !== songId || getActiveLyricsDoc()?.id !== pageId) return;
       lyricsEditors()?.onApplyRemoteLyricsHtml(html);
@@ -279,12 +289,16 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
         structure: status('structure'),
         tasks: status('tasks'),
         onSyncNotesControls: (values) => syncNotesControls(values, false),
-        onScheduleNotesSaveRetry: (content, bpm, key) =>
-          notes.debounceSaveNotesRetry(content ?? '', bpm, key),
+        // A push merged into an area the server refused for its size waits for the next edit too.
+        onScheduleNotesSaveRetry: (content, bpm, key) => {
+          if (!heldBackAreas.has('notes')) notes.debounceSaveNotesRetry(content ?? '', bpm, key);
+        },
         onRenderStructureWorkspace: () => ctx.onRenderStructureWorkspace?.(),
         onRenderTasksWorkspace: () => ctx.onRenderTasksWorkspace?.(),
         onRenderProjectSongsSelector: () => ctx.onRenderProjectSongsSelector?.(),
-        onScheduleTasksSave: () => tasks.debounceSaveTasks(),
+        onScheduleTasksSave: () => {
+          if (!heldBackAreas.has('tasks')) tasks.debounceSaveTasks();
+        },
         lastSynced: {
           getNotes: () => ({
             notes: notes.getLastSyncedNotes(),
@@ -470,7 +484,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
       signaling.on('disconnect', () => {
         offline = true;
         for (const area of ['lyrics', 'notes', 'structure', 'tasks'] as const)
-          if (owed(area)) setStatus(area, getStatus(area));
+          if (owed(area) && !heldBackAreas.has(area)) setStatus(area, getStatus(area));
       }),
     );
     store.add(
@@ -487,8 +501,10 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
         // A save cut off by the drop fails only now; it is owed like the rest.
         void scheduler.awaitActiveWorkspaceSaves().then(() => {
           if (activeProject?.id !== projectId) return;
-          if ((['lyrics', 'notes', 'structure', 'tasks'] as const).some(owed))
-            return core.flushAllWorkspacePendingSaves();
+          const resend = (['lyrics', 'notes', 'structure', 'tasks'] as const).filter(
+            (area) => owed(area) && !heldBackAreas.has(area),
+          );
+          if (resend.length > 0) return core.flushAllWorkspacePendingSaves();
         });
       }),
     );

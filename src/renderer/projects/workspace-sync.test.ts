@@ -557,6 +557,47 @@ describe.each(AREAS)('saving $area', (c) => {
   });
 });
 
+describe('a save the server refuses for its size', () => {
+  it("shows the server's message, keeps the edit on disk, and is not sent again until the next edit", async () => {
+    const storage = memoryStorage();
+    const a = await member(ann, storage);
+    const message = 'This project has grown past what the server keeps.';
+    server.setRefused('project:workspace:update', true);
+    server.projectRest.overrides.set('PUT /api/projects/p/workspace', {
+      status: 413,
+      body: { ok: false, message },
+    });
+    const puts: string[] = [];
+    const real = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (init?.method === 'PUT') puts.push(String(input));
+      return real(input, init);
+    });
+    const seen = watchStatuses(a.domain, AREAS[1] as AreaCase, 'huge');
+    AREAS[1]?.edit(a.domain, 'huge', 0);
+    await until(() => a.domain.getStatus('notes') === 'unsaved');
+    expect(seen.at(-1)).toEqual({ status: 'unsaved', stored: false, note: message });
+    await until(() => [...storage.map.values()].join().includes('huge'));
+    const sent = puts.length;
+    let rejoined = false;
+    a.signaling.onInternal('project:room:rejoined', () => {
+      rejoined = true;
+    });
+    server.dropSocket(a.signaling.getSocketId() as string);
+    await until(() => rejoined);
+    await a.domain.scheduler.awaitActiveWorkspaceSaves();
+    expect(puts.filter((url) => url.endsWith('/workspace'))).toHaveLength(sent);
+    expect(a.domain.getStatus('notes')).toBe('unsaved');
+    expect(notesOf(a.domain)).toContain('huge');
+    server.setRefused('project:workspace:update', false);
+    server.projectRest.overrides.clear();
+    AREAS[1]?.edit(a.domain, 'smaller', 1);
+    await until(() => serverNotes()?.includes('smaller') === true && a.domain.getStatus('notes') === 'saved');
+    expect(serverNotes()).toContain('huge');
+    await until(() => storage.map.size === 0);
+  });
+});
+
 describe('kept edits on the next open', () => {
   it('show the kept lyrics page in the editor and merge it with a line changed meanwhile', async () => {
     const storage = memoryStorage();
