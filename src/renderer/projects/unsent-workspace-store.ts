@@ -127,8 +127,13 @@ export function createUnsentWorkspaceStore(
     return next;
   };
 
+  // What this store last read or wrote per list: a keep on every pause in typing then writes the list
+  // without reading and parsing it back first. Only this window writes its lists.
+  const known = new Map<string, UnsentEntry[]>();
   const readNow = async (userId: string, projectId: string): Promise<UnsentEntry[]> => {
     const key = keyOf(userId, projectId);
+    const cached = known.get(key);
+    if (cached) return [...cached];
     let entries: UnsentEntry[] = [];
     try {
       entries = parseEntries(await backend.get(key));
@@ -147,15 +152,19 @@ export function createUnsentWorkspaceStore(
       entries = [...entries, ...fresh];
       if (await writeNow(userId, projectId, entries)) old.removeItem(key);
     }
-    return entries;
+    known.set(key, entries);
+    return [...entries];
   };
   const writeNow = async (userId: string, projectId: string, entries: UnsentEntry[]): Promise<boolean> => {
+    const key = keyOf(userId, projectId);
     try {
-      const key = keyOf(userId, projectId);
       if (entries.length === 0) await backend.remove(key);
       else await backend.set(key, JSON.stringify(entries));
+      known.set(key, entries);
       return true;
     } catch (error) {
+      // What is on disk is no longer known: the next change reads it again.
+      known.delete(key);
       console.error('[Workspace] Unsent changes could not be kept:', error);
       return false;
     }
