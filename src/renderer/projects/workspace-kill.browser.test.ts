@@ -126,7 +126,13 @@ describe('the whole application killed while offline', () => {
     await killAll(first);
 
     relay.mend();
-    const again = await hosts.openAs('kim_k', 'k', { serverOrigin: relay.url, configDir: first.configDir });
+    // The same profile started again; the start screen it was told to use may not have reached the disk
+    // before the kill, so it can come up at home.
+    const again = await hosts.relaunch(first);
+    if (!(await again.page.isVisible('#project-view:not(.hidden)'))) {
+      await again.page.click('.project-card[data-project-id="k"] .project-card-open', WAIT);
+    }
+    await again.page.waitForSelector('#project-view:not(.is-loading):not(.hidden)', WAIT);
     await showLyricsStudio(again.page, 'cut three', WAIT.timeout);
     for (const line of ['online', 'cut one', 'cut two', 'cut three'])
       await expect.poll(stored, WAIT).toContain(line);
