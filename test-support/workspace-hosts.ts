@@ -301,3 +301,19 @@ export async function showLyricsStudio(page: Page, text: string, timeout = 15_00
     { timeout },
   );
 }
+
+/** The window's unsent workspace edits as its IndexedDB holds them, as JSON ("[]" when none). */
+export const keptUnsent = (page: Page): Promise<string> =>
+  page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const open = indexedDB.open('brivon-workspace-unsent', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('unsent');
+        open.onerror = () => resolve('');
+        open.onsuccess = () => {
+          const all = open.result.transaction('unsent', 'readonly').objectStore('unsent').getAll();
+          all.onsuccess = () => resolve(JSON.stringify(all.result));
+          all.onerror = () => resolve('');
+        };
+      }),
+  );

@@ -1,7 +1,6 @@
 // End to end on the real host behind a connection the test can cut: lyrics typed while the server
 // cannot be reached survive the whole application being killed, and reach the server after the restart.
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addLyricsProject,
@@ -10,6 +9,7 @@ import {
   typeAtEnd,
 } from '../../../test-support/lyrics-workspace.js';
 import {
+  keptUnsent,
   showLyricsStudio,
   startWorkspaceHosts,
   type WorkspaceHosts,
@@ -60,22 +60,6 @@ async function cuttableRelay(
   };
 }
 
-/** What the window keeps of unsent edits, read from its IndexedDB. */
-const keptOnDisk = (page: Page): Promise<string> =>
-  page.evaluate(
-    () =>
-      new Promise<string>((resolve) => {
-        const open = indexedDB.open('brivon-workspace-unsent', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('unsent');
-        open.onerror = () => resolve('');
-        open.onsuccess = () => {
-          const all = open.result.transaction('unsent', 'readonly').objectStore('unsent').getAll();
-          all.onsuccess = () => resolve(JSON.stringify(all.result));
-          all.onerror = () => resolve('');
-        };
-      }),
-  );
-
 /** SIGKILL to Chromium, and the host dropped without its quit: nothing gets to flush. */
 async function killAll(instance: WorkspaceInstance): Promise<void> {
   const pid = instance.running.shell.getBrowserPid();
@@ -121,7 +105,7 @@ describe('the whole application killed while offline', () => {
       await first.page.keyboard.type(line);
     }
     // On disk is the whole claim; the kill follows the moment it holds.
-    await expect.poll(() => keptOnDisk(first.page), WAIT).toContain('cut three');
+    await expect.poll(() => keptUnsent(first.page), WAIT).toContain('cut three');
     expect(stored()).not.toContain('cut one');
     await killAll(first);
 
@@ -137,7 +121,7 @@ describe('the whole application killed while offline', () => {
     for (const line of ['online', 'cut one', 'cut two', 'cut three'])
       await expect.poll(stored, WAIT).toContain(line);
     expect(await studioText(again.page)).toContain('cut one');
-    await expect.poll(() => keptOnDisk(again.page), WAIT).toBe('[]');
+    await expect.poll(() => keptUnsent(again.page), WAIT).toBe('[]');
     await hosts.quit(again);
   }, 180_000);
 });
