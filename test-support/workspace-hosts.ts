@@ -19,7 +19,7 @@ import {
 /** What an instance may start with beyond its profile. */
 export type WorkspaceHostOptions = Pick<
   InProcessHostOptions,
-  'chromiumFlags' | 'linkPreviews' | 'hostTakesDownloads'
+  'chromiumFlags' | 'linkPreviews' | 'hostTakesDownloads' | 'serverOrigin'
 > & { configDir?: string };
 
 /**
@@ -284,6 +284,12 @@ export async function openLyricsStudio(
   options?: { chromiumFlags?: string[] },
 ): Promise<Page> {
   const { page } = await hosts.openAs(username, projectId, options);
+  await showLyricsStudio(page, text);
+  return page;
+}
+
+/** Shows the song's lyrics panel and waits until the studio page shows `text`. */
+export async function showLyricsStudio(page: Page, text: string, timeout = 15_000): Promise<void> {
   await page.evaluate(() => {
     for (const id of ['project-song-studio-view', 'project-panel-lyrics']) {
       document.getElementById(id)?.classList.remove('hidden');
@@ -292,7 +298,22 @@ export async function openLyricsStudio(
   await page.waitForFunction(
     (wanted) => document.getElementById('project-lyrics-editor')?.textContent?.includes(wanted),
     text,
-    { timeout: 15_000 },
+    { timeout },
   );
-  return page;
 }
+
+/** The window's unsent workspace edits as its IndexedDB holds them, as JSON ("[]" when none). */
+export const keptUnsent = (page: Page): Promise<string> =>
+  page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const open = indexedDB.open('brivon-workspace-unsent', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('unsent');
+        open.onerror = () => resolve('');
+        open.onsuccess = () => {
+          const all = open.result.transaction('unsent', 'readonly').objectStore('unsent').getAll();
+          all.onsuccess = () => resolve(JSON.stringify(all.result));
+          all.onerror = () => resolve('');
+        };
+      }),
+  );

@@ -386,6 +386,74 @@ describe('sending', () => {
     ]);
   });
 
+  it('never sends a message deleted while its file uploads', async () => {
+    const a = await member('Ann');
+    const b = await member('Bo');
+    await enter(a);
+    await enter(b);
+    let release: () => void = () => {};
+    a.upload = (file, projectId) =>
+      new Promise((resolve) => {
+        release = () => resolve(storeFile(a.token)(file, projectId));
+      });
+    a.chat.submit(submission('', [new File(['x'], 'take.wav', { type: 'audio/wav' })]));
+    await until(() => a.uploads.length === 1);
+    const local = a.view().messages[0] as ProjectChatMessage;
+    a.chat.deleteMessage(local);
+    release();
+    await a.chat.whenSent();
+    a.chat.submit(submission('after'));
+    await a.chat.whenSent();
+    await until(() => texts(b).includes('after'));
+    expect(storedTexts(P)).toEqual(['after']);
+    expect(texts(a)).toEqual(['after']);
+    expect(texts(b)).toEqual(['after']);
+  });
+
+  it('keeps my failed message through a catch-up, still retryable and deletable', async () => {
+    const a = await member('Ann');
+    const b = await member('Bo');
+    await enter(a);
+    await enter(b);
+    // The failed message stands between two stored ones, inside the stretch the catch-up refetches.
+    const apart = async (send: () => Promise<void>) => {
+      const before = Date.now();
+      await until(() => Date.now() > before);
+      await send();
+    };
+    await apart(async () => {
+      b.chat.submit(submission('first'));
+      await b.chat.whenSent();
+    });
+    await until(() => texts(a).includes('first'));
+    server.setRefused('project:chat:send', true);
+    await apart(async () => {
+      a.chat.submit(submission('mine, failed'));
+      await a.chat.whenSent();
+    });
+    server.setRefused('project:chat:send', false);
+    await apart(async () => {
+      b.chat.submit(submission('last'));
+      await b.chat.whenSent();
+    });
+    await until(() => texts(a).includes('last'));
+    await a.chat.catchUp(P);
+    const failed = a.view().messages.find((message) => message.text === 'mine, failed') as LocalChatMessage;
+    expect(failed?.delivery).toBe('failed');
+    expect(texts(a)).toEqual(['first', 'mine, failed', 'last']);
+    a.chat.retry(failed);
+    await a.chat.whenSent();
+    expect(storedTexts(P)).toEqual(['first', 'last', 'mine, failed']);
+    server.setRefused('project:chat:send', true);
+    a.chat.submit(submission('to delete'));
+    await a.chat.whenSent();
+    await a.chat.catchUp(P);
+    const doomed = a.view().messages.find((message) => message.text === 'to delete') as ProjectChatMessage;
+    expect(doomed).toBeDefined();
+    a.chat.deleteMessage(doomed);
+    expect(texts(a)).not.toContain('to delete');
+  });
+
   it('holds every message sent while a member was dropped, in order, after the room is joined again', async () => {
     const a = await member('Ann');
     const b = await member('Bo');

@@ -6,7 +6,7 @@ import { isSaveLatest, type SaveCapture } from './workspace-generations.js';
 import type { OpenProject, OpenWorkspace, WorkspaceSong, WorkspaceUser } from './workspace-project.js';
 import type { WorkspaceSaveScheduler } from './workspace-save-scheduler.js';
 import { type HttpUpdate, isRecord, type RealtimeUpdate, sendWorkspaceUpdate } from './workspace-send.js';
-import type { EditableWorkspaceArea, WorkspaceSaveStatus } from './workspace-status.js';
+import { type EditableWorkspaceArea, NOT_EDITOR_NOTE, type WorkspaceSaveStatus } from './workspace-status.js';
 
 export const AREA_SAVE_DELAY_MS = 350;
 export const MAX_CONFLICT_RETRIES = 3;
@@ -26,23 +26,27 @@ export interface AreaSaveDeps {
   fetchProject?: (token: string, projectId: string) => Promise<unknown>;
   onApplyAuthoritativeWorkspace(area: string, workspace: unknown, songId?: string): void;
   onRenderProjectActivities(project: OpenProject): void;
+  /** The server holds the area's latest edit: what was kept of it on disk may go. */
+  onConfirmed?: (area: EditableWorkspaceArea, songId: string | null) => void;
 }
 
 export interface AreaStatusAccess {
   get(): WorkspaceSaveStatus;
-  set(status: WorkspaceSaveStatus): void;
+  /** `heldBack`: refused in a way a resend cannot change; only the next edit sends the area again. */
+  set(status: WorkspaceSaveStatus, note?: string, heldBack?: boolean): void;
 }
 
 /**
- * The project and token a save goes out with, or none: a non-editor's save ends "saved" unless it showed
- * "saving" (then nothing was saved: "unsaved"), and without a project or a token it is "unsaved".
+ * The project and token a save goes out with, or none: without a project or a token it is "unsaved".
+ * A member who may no longer edit is told that a waiting or failed edit was not stored; it stays in
+ * the editor and in the kept copy. With nothing owed the area is left as it is.
  */
 export function saveTarget(
   deps: AreaSaveDeps,
   status: AreaStatusAccess,
 ): { project: OpenProject; token: string } | null {
   if (!deps.canEdit()) {
-    status.set(status.get() === 'saving' ? 'unsaved' : 'saved');
+    if (status.get() !== 'saved') status.set('unsaved', NOT_EDITOR_NOTE);
     return null;
   }
   const project = deps.getProject();
@@ -96,6 +100,18 @@ export function songAreaOf(
   if (songs.length > 0 && !song) return null;
   const top = workspace[area];
   return isRecord(top) ? top : null;
+}
+
+/** The open project's song with this id, or none. */
+export const openSongOf = (deps: AreaSaveDeps, songId: string | null): WorkspaceSong | undefined =>
+  deps.getProject()?.workspace?.songs?.find((song) => song.id === songId);
+
+/** Takes the revision of the server's copy of an area into the local record. */
+export function keepRevision(
+  record: { revision?: number } | undefined,
+  served: Record<string, unknown>,
+): void {
+  if (record && typeof served.revision === 'number') record.revision = served.revision;
 }
 
 /** The server's current workspace, fetched for a conflict that came without the area's copy. */

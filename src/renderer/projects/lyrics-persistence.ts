@@ -1,19 +1,15 @@
 // Saving the active song's lyrics area on behalf of one page; on conflict the server's pages are taken
-// and the saved page keeps the local text, retried up to three times.
+// and the saved page merges the local text with the server's against the copy last agreed (the local
+// text whole when both changed one line), retried up to three times.
+import { createAreaSaveEngine } from './area-save-engine.js';
 import {
   type AreaSaveDeps,
-  captureSave,
-  fetchServerWorkspace,
+  keepRevision,
   MAX_CONFLICT_RETRIES,
-  saveTarget,
-  scheduleRetry,
-  send,
+  openSongOf,
   songAreaOf,
-  stillLatest,
-  takeActivities,
 } from './area-save-kit.js';
-import type { WorkspaceUpdateResult } from './project-api.js';
-import { isRecord, isUpdateConflict, isUpdateSuccess } from './workspace-send.js';
+import { mergeLyricsPage } from './lyrics-merge.js';
 import type { WorkspaceSaveStatus } from './workspace-status.js';
 
 export const MAX_LYRICS_CONFLICT_RETRIES = MAX_CONFLICT_RETRIES;
@@ -28,20 +24,35 @@ export interface LyricsPage {
 export interface LyricsPersistenceOptions extends AreaSaveDeps {
   getActiveLyricsDoc(): LyricsPage | null;
   getLyricsStatus(): WorkspaceSaveStatus;
-  setLyricsStatus(status: WorkspaceSaveStatus): void;
+  setLyricsStatus(status: WorkspaceSaveStatus, note?: string, heldBack?: boolean): void;
+  /** A merge changed the saved page's text: the editors showing that page take it. */
+  onShowMergedLyrics?: (songId: string, pageId: string, html: string) => void;
 }
 
-export function initLyricsPersistence(options: LyricsPersistenceOptions) {
-  let retries = 0;
-  const status = { get: options.getLyricsStatus, set: options.setLyricsStatus };
+interface LyricsEdit {
+  content: string;
+  pageId: string;
+  title: string;
+}
 
-  async function saveLyricsWorkspace(content: string, pageId: string, title: string): Promise<void> {
-    const target = saveTarget(options, status);
-    if (!target) return;
-    const { project, token } = target;
-    const song = options.getActiveSong();
-    const capture = captureSave(options, 'lyrics', project.id);
-    try {
+const baseKey = (songId: string | null, pageId: string) => `${songId ?? ''}\u0000${pageId}`;
+
+export function initLyricsPersistence(options: LyricsPersistenceOptions) {
+  const status = { get: options.getLyricsStatus, set: options.setLyricsStatus };
+  // Each page's text as last agreed with the server, what a conflict merges against.
+  const bases = new Map<string, string>();
+  const takeBases = (songId: string | null, documents: unknown) => {
+    if (!Array.isArray(documents)) return;
+    for (const doc of documents as LyricsPage[])
+      if (doc && typeof doc.id === 'string' && typeof doc.content === 'string')
+        bases.set(baseKey(songId, doc.id), doc.content);
+  };
+  const engine = createAreaSaveEngine<LyricsEdit, LyricsEdit>(options, status, {
+    area: 'lyrics',
+    warningArea: null,
+    failureText: 'Failed to save lyrics document:',
+    takesActivities: true,
+    plan({ content, pageId, title }, project, song) {
       const baseRevision = song.lyrics?.revision ?? 1;
       const documents = song.lyrics?.documents ?? [];
       const page = pageId ? documents.find((doc) => doc.id === pageId) : options.getActiveLyricsDoc();
@@ -55,87 +66,74 @@ export function initLyricsPersistence(options: LyricsPersistenceOptions) {
       }
       if (project.workspace?.lyrics && project.workspace.activeSongId === song.id)
         project.workspace.lyrics.content = content;
-      const request = {
-        activeSongId: song.id,
+      return {
         songId: song.id,
-        ...(project.workspace?.songs ? { songs: project.workspace.songs } : {}),
-        lyrics: {
-          baseRevision,
-          ...(song.lyrics?.activeDocumentId ? { activeDocumentId: song.lyrics.activeDocumentId } : {}),
-          documents,
-          content,
-          ...(id ? { documentId: id } : {}),
-          title: pageTitle,
+        sent: { content, pageId: id, title: pageTitle },
+        request: {
+          activeSongId: song.id,
+          songId: song.id,
+          ...(project.workspace?.songs ? { songs: project.workspace.songs } : {}),
+          lyrics: {
+            baseRevision,
+            ...(song.lyrics?.activeDocumentId ? { activeDocumentId: song.lyrics.activeDocumentId } : {}),
+            documents,
+            content,
+            ...(id ? { documentId: id } : {}),
+            title: pageTitle,
+          },
         },
       };
-      const result = await send(options, project.id, request, token, null);
-      if (!stillLatest(options, 'lyrics', capture)) return;
-      if (isUpdateSuccess(result)) {
-        options.onApplyAuthoritativeWorkspace(
-          'lyrics',
-          (result as { workspace: unknown }).workspace,
-          song.id,
-        );
-        takeActivities(options, (result as { project?: unknown }).project);
-        retries = 0;
-        status.set('saved');
-        return;
+    },
+    areaOf: (workspace, songId) => songAreaOf(workspace, songId ?? '', 'lyrics'),
+    stored(served, { songId }) {
+      keepRevision(openSongOf(options, songId)?.lyrics, served);
+      takeBases(songId, served.documents);
+    },
+    merge(served, workspace, answer, { songId, sent }) {
+      const theirs = (Array.isArray(served.documents) ? (served.documents as LyricsPage[]) : []).find(
+        (doc) => doc?.id === sent.pageId,
+      );
+      const base = bases.get(baseKey(songId, sent.pageId));
+      const content =
+        base !== undefined && typeof theirs?.content === 'string'
+          ? mergeLyricsPage(base, sent.content, theirs.content).merged
+          : sent.content;
+      takeBases(songId, served.documents);
+      options.onApplyAuthoritativeWorkspace('lyrics', workspace, songId ?? undefined);
+      const song = openSongOf(options, songId);
+      const lyrics = song?.lyrics;
+      const current = (answer as { currentRevision?: number }).currentRevision;
+      if (lyrics && typeof served.revision !== 'number' && current !== undefined) lyrics.revision = current;
+      if (lyrics && Array.isArray(lyrics.documents)) {
+        const now = Date.now();
+        const page = lyrics.documents.find((doc) => doc.id === sent.pageId);
+        if (page) Object.assign(page, { content, title: sent.title || page.title, updatedAt: now });
+        else
+          lyrics.documents.push({
+            id: sent.pageId,
+            title: sent.title || 'Untitled',
+            content,
+            updatedAt: now,
+          });
+        lyrics.activeDocumentId = sent.pageId;
       }
-      if (isUpdateConflict(result)) {
-        await handleLyricsConflict(result, content, id, pageTitle, song.id);
-        return;
-      }
-      status.set('unsaved');
-    } catch (error) {
-      console.error('Failed to save lyrics document:', error);
-      if (stillLatest(options, 'lyrics', capture)) status.set('unsaved');
-    }
-  }
-
-  async function handleLyricsConflict(
-    result: WorkspaceUpdateResult,
-    content: string,
-    pageId: string,
-    title: string,
-    songId: string,
-  ): Promise<void> {
-    let workspace = (result as { workspace?: unknown }).workspace;
-    if (!songAreaOf(workspace, songId, 'lyrics')) {
-      const project = options.getProject();
-      const token = options.getAuthToken();
-      workspace = project && token ? await fetchServerWorkspace(options, token, project.id) : null;
-    }
-    const served = songAreaOf(workspace, songId, 'lyrics');
-    if (!served || !isRecord(workspace)) {
-      status.set('unsaved');
-      return;
-    }
-    options.onApplyAuthoritativeWorkspace('lyrics', workspace, songId);
-    const song = options.getProject()?.workspace?.songs?.find((entry) => entry.id === songId);
-    const lyrics = song?.lyrics;
-    const current = (result as { currentRevision?: number }).currentRevision;
-    if (lyrics && typeof served.revision !== 'number' && current !== undefined) lyrics.revision = current;
-    if (lyrics && Array.isArray(lyrics.documents)) {
-      const now = Date.now();
-      const page = lyrics.documents.find((doc) => doc.id === pageId);
-      if (page) Object.assign(page, { content, title: title || page.title, updatedAt: now });
-      else lyrics.documents.push({ id: pageId, title: title || 'Untitled', content, updatedAt: now });
-      lyrics.activeDocumentId = pageId;
-    }
-    if (retries >= MAX_LYRICS_CONFLICT_RETRIES) {
-      retries = 0;
-      status.set('unsaved');
-      return;
-    }
-    retries += 1;
-    scheduleRetry(options, 'lyrics', status, () => saveLyricsWorkspace(content, pageId, title));
-  }
+      if (content !== sent.content && songId) options.onShowMergedLyrics?.(songId, sent.pageId, content);
+      return { push: { ...sent, content } };
+    },
+  });
 
   return {
-    saveLyricsWorkspace,
-    handleLyricsConflict,
-    hasLyricsSaveTimeout: () => options.scheduler.hasPendingWorkspaceSave('lyrics'),
-    clearLyricsSaveTimeout: () => options.scheduler.cancelPendingWorkspaceSave('lyrics'),
+    saveLyricsWorkspace: (content: string, pageId: string, title: string) =>
+      engine.save({ content, pageId, title }),
+    getLyricsMergeBase: (songId: string, pageId: string): string | null =>
+      bases.get(baseKey(songId, pageId)) ?? null,
+    setLyricsMergeBase: (songId: string, pageId: string, html: string) => {
+      bases.set(baseKey(songId, pageId), html);
+    },
+    /** The loaded pages of a song become what later conflicts merge against. */
+    resetLyricsMergeBases: (songId: string, documents: unknown) => takeBases(songId, documents),
+    hasLyricsSaveTimeout: engine.isWaiting,
+    clearLyricsSaveTimeout: engine.cancelWaiting,
   };
 }
 

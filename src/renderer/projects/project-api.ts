@@ -35,6 +35,11 @@ export interface WorkspaceConflictBody {
   project?: unknown;
 }
 
+/** The server would not take a save for its size (HTTP 413); sending it again would only be refused again. */
+export class WorkspaceTooLargeError extends Error {
+  readonly code = 'PAYLOAD_TOO_LARGE' as const;
+}
+
 export class WorkspaceConflictResponseError extends Error {
   readonly conflict = true as const;
   readonly code = 'WORKSPACE_CONFLICT' as const;
@@ -219,6 +224,11 @@ export async function updateProjectWorkspace(
       throw new WorkspaceConflictResponseError(body as WorkspaceConflictBody);
     }
     throw new Error(messageOf(body) ?? 'Workspace conflict.');
+  }
+  if (response.status === 413) {
+    throw new WorkspaceTooLargeError(
+      messageOf(await readBody(response)) ?? 'This change is too large to save.',
+    );
   }
   return parseResponse(response, 'Failed to update workspace.');
 }

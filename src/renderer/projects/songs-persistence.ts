@@ -10,6 +10,8 @@ import type { WorkspaceSaveStatus } from './workspace-status.js';
 export interface SongsPersistenceOptions {
   getProject(): OpenProject | null;
   getAuthToken(): string | null;
+  /** A member who may only read sends no song list; the server would refuse it. */
+  canEdit?: () => boolean;
   isSignalingConnected(): boolean;
   setSongsStatus(status: WorkspaceSaveStatus): void;
   onSignalingUpdateProjectWorkspace: RealtimeUpdate;
@@ -20,7 +22,7 @@ export interface SongsPersistenceOptions {
 export function initSongsPersistence(options: SongsPersistenceOptions) {
   async function saveSongsWorkspace(): Promise<boolean> {
     const project = options.getProject();
-    if (!project?.workspace) return false;
+    if (!project?.workspace || options.canEdit?.() === false) return false;
     const token = options.getAuthToken();
     if (!token) {
       options.setSongsStatus('unsaved');

@@ -1,20 +1,9 @@
 // Saving the project's task list, with the id-keyed merge and up to three retries on conflict.
 import type { ProjectTaskItem } from '../../../shared/index.js';
-import {
-  AREA_SAVE_DELAY_MS,
-  type AreaSaveDeps,
-  captureSave,
-  fetchServerWorkspace,
-  MAX_CONFLICT_RETRIES,
-  saveTarget,
-  scheduleRetry,
-  send,
-  stillLatest,
-} from './area-save-kit.js';
+import { createAreaSaveEngine } from './area-save-engine.js';
+import { type AreaSaveDeps, keepRevision, MAX_CONFLICT_RETRIES } from './area-save-kit.js';
 import { reconcileTaskCollections } from './collection-reconcile.js';
-import type { WorkspaceUpdateResult } from './project-api.js';
-import type { OpenProject } from './workspace-project.js';
-import { isRecord, isUpdateConflict, isUpdateSuccess } from './workspace-send.js';
+import { isRecord } from './workspace-send.js';
 import type { WorkspaceSaveStatus } from './workspace-status.js';
 
 export const MAX_TASKS_CONFLICT_RETRIES = MAX_CONFLICT_RETRIES;
@@ -22,7 +11,7 @@ export const MAX_TASKS_CONFLICT_RETRIES = MAX_CONFLICT_RETRIES;
 export interface TasksPersistenceOptions extends AreaSaveDeps {
   getTasks(): ProjectTaskItem[];
   getTasksStatus(): WorkspaceSaveStatus;
-  setTasksStatus(status: WorkspaceSaveStatus): void;
+  setTasksStatus(status: WorkspaceSaveStatus, note?: string, heldBack?: boolean): void;
   onRenderTasks(): void;
 }
 
@@ -65,107 +54,46 @@ function tasksAreaOf(workspace: unknown): { revision?: number; tasks?: ProjectTa
 
 export function initTasksPersistence(options: TasksPersistenceOptions) {
   let lastSynced: ProjectTaskItem[] = [];
-  let retries = 0;
   const status = { get: options.getTasksStatus, set: options.setTasksStatus };
-
-  const debounceSaveTasks = (): void => {
-    options.gens.incrementTasksEditGen();
-    const scheduled = options.scheduler.scheduleWorkspaceSave('tasks', AREA_SAVE_DELAY_MS, () =>
-      saveTasksWorkspace(),
-    );
-    status.set(scheduled ? 'saving' : 'unsaved');
-  };
-  const retry = () => scheduleRetry(options, 'tasks', status, () => saveTasksWorkspace());
-
-  async function saveTasksWorkspace(): Promise<void> {
-    const target = saveTarget(options, status);
-    if (!target) return;
-    const { project, token } = target;
-    const capture = captureSave(options, 'tasks', project.id);
-    try {
+  const engine = createAreaSaveEngine<void, ProjectTaskItem[]>(options, status, {
+    area: 'tasks',
+    warningArea: 'tasks',
+    failureText: 'Failed to save tasks workspace:',
+    takesActivities: false,
+    plan(_input, project) {
       const baseRevision = project.workspace?.tasks?.revision ?? 1;
       const sent = tasksToSend(options.getTasks(), Date.now());
-      const result = await send(
-        options,
-        project.id,
-        { tasks: { baseRevision, tasks: sent } },
-        token,
-        'tasks',
-      );
-      const served = isUpdateSuccess(result)
-        ? tasksAreaOf((result as { workspace: unknown }).workspace)
-        : null;
-      // A later save of this project starts from the server's revision even when this answer is stale.
-      if (served && typeof served.revision === 'number' && project.workspace?.tasks) {
-        project.workspace.tasks.revision = served.revision;
-      }
-      if (!stillLatest(options, 'tasks', capture)) return;
-      if (isUpdateSuccess(result)) {
-        options.onApplyAuthoritativeWorkspace('tasks', (result as { workspace: unknown }).workspace);
-        const open = options.getProject();
-        lastSynced = deepCopy(open?.workspace?.tasks?.tasks ?? sent);
-        retries = 0;
-        status.set('saved');
-        return;
-      }
-      if (isUpdateConflict(result)) {
-        await handleTasksConflict(result, project, sent);
-        return;
-      }
-      status.set('unsaved');
-    } catch (error) {
-      console.error('Failed to save tasks workspace:', error);
-      if (stillLatest(options, 'tasks', capture)) status.set('unsaved');
-    }
-  }
-
-  async function handleTasksConflict(
-    result: WorkspaceUpdateResult,
-    project: OpenProject,
-    sent: ProjectTaskItem[],
-  ): Promise<void> {
-    let served = tasksAreaOf((result as { workspace?: unknown }).workspace);
-    const current = (result as { currentRevision?: number }).currentRevision;
-    if (!served || !Array.isArray(served.tasks)) {
-      // Without the server's list a revision alone would overwrite changes never seen here.
-      const token = options.getAuthToken();
-      const fetched = token ? tasksAreaOf(await fetchServerWorkspace(options, token, project.id)) : null;
-      if (options.getProject() !== project) return;
-      served = fetched && Array.isArray(fetched.tasks) ? fetched : null;
-    }
-    const area = project.workspace?.tasks;
-    if (!served || !area) {
-      status.set('unsaved');
-      return;
-    }
-    const serverTasks = served.tasks ?? [];
-    const next = typeof served.revision === 'number' ? served.revision : current;
-    const merged = reconcileTaskCollections(lastSynced, sent, serverTasks);
-    const live = options.getTasks();
-    live.splice(0, live.length, ...merged.items);
-    if (next !== undefined) area.revision = next;
-    lastSynced = deepCopy(serverTasks);
-    options.onRenderTasks();
-    if (!merged.hasLocalChangesToPush) {
-      retries = 0;
-      status.set('saved');
-      return;
-    }
-    if (retries >= MAX_TASKS_CONFLICT_RETRIES) {
-      retries = 0;
-      status.set('unsaved');
-      return;
-    }
-    retries += 1;
-    retry();
-  }
+      return { songId: null, sent, request: { tasks: { baseRevision, tasks: sent } } };
+    },
+    areaOf(workspace) {
+      const area = tasksAreaOf(workspace);
+      return area && Array.isArray(area.tasks) ? (area as Record<string, unknown>) : null;
+    },
+    stored(served) {
+      lastSynced = deepCopy(served.tasks as ProjectTaskItem[]);
+      keepRevision(options.getProject()?.workspace?.tasks, served);
+    },
+    merge(served, _workspace, answer, { sent }) {
+      const area = options.getProject()?.workspace?.tasks;
+      if (!area) return 'unsaved';
+      const serverTasks = (served.tasks ?? []) as ProjectTaskItem[];
+      const current = (answer as { currentRevision?: number }).currentRevision;
+      const next = typeof served.revision === 'number' ? served.revision : current;
+      const merged = reconcileTaskCollections(lastSynced, sent, serverTasks);
+      const live = options.getTasks();
+      live.splice(0, live.length, ...merged.items);
+      if (next !== undefined) area.revision = next;
+      lastSynced = deepCopy(serverTasks);
+      options.onRenderTasks();
+      return merged.hasLocalChangesToPush ? { push: undefined } : 'settled';
+    },
+  });
 
   return {
-    debounceSaveTasks,
-    saveTasksWorkspace,
-    handleTasksConflict,
-    hasTasksSaveTimeout: () => options.scheduler.hasPendingWorkspaceSave('tasks'),
-    clearTasksSaveTimeout: () => options.scheduler.cancelPendingWorkspaceSave('tasks'),
+    debounceSaveTasks: () => engine.schedule(),
+    saveTasksWorkspace: () => engine.save(),
+    hasTasksSaveTimeout: engine.isWaiting,
+    clearTasksSaveTimeout: engine.cancelWaiting,
     getLastSyncedTasks: () => lastSynced,
     setLastSyncedTasks(list: unknown) {
       lastSynced = Array.isArray(list) ? deepCopy(list as ProjectTaskItem[]) : [];

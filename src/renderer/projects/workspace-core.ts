@@ -53,8 +53,8 @@ export interface WorkspaceCoreContext {
   onSaveStructureWorkspace(): Promise<unknown>;
   onSaveTasksWorkspace(): Promise<unknown>;
   onSaveSongsWorkspace(): Promise<unknown>;
-  /** Told after every flush, so that what could not be stored is kept for the next open. */
-  onFlushEnded?: () => void;
+  /** Told after every flush, so that what could not be stored is kept for the next open; awaited. */
+  onFlushEnded?: () => Promise<void> | void;
   areaAppliers?: Array<(canEdit: boolean) => void>;
 }
 
@@ -179,7 +179,7 @@ export function initWorkspaceCoreController(ctx: WorkspaceCoreContext) {
     try {
       await drain();
     } finally {
-      ctx.onFlushEnded?.();
+      await ctx.onFlushEnded?.();
     }
   }
 
@@ -204,7 +204,7 @@ export function initWorkspaceCoreController(ctx: WorkspaceCoreContext) {
       if (timer !== undefined) clearTimeout(timer);
       ctx.scheduler.resumeWorkspaceSaveScheduling();
       try {
-        ctx.onFlushEnded?.();
+        await ctx.onFlushEnded?.();
       } catch (error) {
         console.error('[Workspace] Keeping unsent work failed:', error);
       }

@@ -9,7 +9,12 @@ import { updateProjectWorkspace } from './project-api.js';
 import { initSongsPersistence } from './songs-persistence.js';
 import { initStructurePersistence } from './structure-persistence.js';
 import { initTasksPersistence } from './tasks-persistence.js';
-import { createUnsentWorkspaceStore, type UnsentEntry } from './unsent-workspace-store.js';
+import {
+  createUnsentWorkspaceStore,
+  storageBackend,
+  type UnsentBackend,
+  type UnsentEntry,
+} from './unsent-workspace-store.js';
 import { initWorkspaceCoreController } from './workspace-core.js';
 import { createWorkspaceGenerations } from './workspace-generations.js';
 import type { OpenProject, WorkspaceUser } from './workspace-project.js';
@@ -19,6 +24,7 @@ import { isRecord } from './workspace-send.js';
 import {
   createWorkspaceStatusBoard,
   type EditableWorkspaceArea,
+  OFFLINE_NOTE,
   WORKSPACE_STATUS_LABELS,
   type WorkspaceSaveStatus,
 } from './workspace-status.js';
@@ -30,6 +36,8 @@ export interface WorkspaceSignaling {
   updateProjectWorkspace(projectId: string, updates: ProjectWorkspacePatch, token?: string): Promise<unknown>;
   joinProjectWorkspace(projectId: string, token: string): Promise<unknown>;
   leaveProjectWorkspace(projectId: string): void;
+  /** Told when the held project room was joined again after a reconnect. */
+  onInternal?(event: 'project:room:rejoined', listener: (payload: { projectId: string }) => void): Disposer;
   sendNotesLive(payload: { projectId: string; songId: string; content: string }): void;
 }
 
@@ -75,16 +83,25 @@ export interface WorkspaceDomainContext {
   onApplyStructurePermissions?: (canEdit: boolean) => void;
   doc?: Pick<Document, 'getElementById' | 'activeElement'>;
   storage?: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
+  /** Where unsent edits are kept; IndexedDB in a window unless a test gives another. */
+  unsentBackend?: UnsentBackend;
 }
+
+/** An edit is on disk this long after its first key, well within a quarter second. */
+export const UNSENT_KEEP_DELAY_MS = 150;
 
 export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
   const store = new DisposableStore();
   const doc = ctx.doc ?? document;
-  const scheduler = createWorkspaceSaveScheduler();
+  const scheduler = createWorkspaceSaveScheduler((area) => {
+    if (area !== 'songs') keepSoon(area);
+  });
   store.add(() => scheduler.dispose());
   const board = createWorkspaceStatusBoard();
   const gens = createWorkspaceGenerations();
-  const unsent = createUnsentWorkspaceStore(ctx.storage);
+  const unsent = ctx.storage
+    ? createUnsentWorkspaceStore(storageBackend(ctx.storage), () => null)
+    : createUnsentWorkspaceStore(ctx.unsentBackend);
   let activeProject: OpenProject | null = null;
   const getProject = () => activeProject;
   const getActiveSong = () => getActiveSongState(activeProject);
@@ -112,15 +129,31 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
   // Each area's own status, painted on its badge and reported to the aggregate.
   const statuses = new Map<EditableWorkspaceArea, WorkspaceSaveStatus>();
   const getStatus = (area: EditableWorkspaceArea) => statuses.get(area) ?? 'saved';
-  const setStatus = (area: EditableWorkspaceArea, status: WorkspaceSaveStatus) => {
+  // Set by the connection's own drop and return: an edit made meanwhile is not on its way anywhere.
+  let offline = false;
+  // Areas the server refused for their size: a reconnect does not send them again, the next edit does.
+  const heldBackAreas = new Set<EditableWorkspaceArea>();
+  const setStatus = (
+    area: EditableWorkspaceArea,
+    given: WorkspaceSaveStatus,
+    reason?: string,
+    heldBack = false,
+  ) => {
+    if (heldBack) heldBackAreas.add(area);
+    else heldBackAreas.delete(area);
+    const cutOff = offline && given !== 'saved' && !heldBack;
+    const status = cutOff ? 'unsaved' : given;
+    const note = cutOff ? OFFLINE_NOTE : reason;
     statuses.set(area, status);
-    board.applyWorkspaceAreaStatus(area, status);
+    board.applyWorkspaceAreaStatus(area, status, note);
     const badge = doc.getElementById(`project-${area}-status`);
     if (badge) {
       badge.textContent = WORKSPACE_STATUS_LABELS[status];
+      badge.title = status === 'unsaved' && note ? note : '';
       badge.dataset.status = status;
     }
-    if (status === 'saved') dropUnsent(area);
+    // A failed save is on disk at once; a confirmed one is dropped by its save, not by any "saved".
+    if (status === 'unsaved') void keepArea(area);
   };
 
   const realtime = (projectId: string, request: ProjectWorkspacePatch, token: string) => {
@@ -146,6 +179,8 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     setStatus,
     getNotesFieldValues,
     onResetMergeBases: ({ notes: values, tasks: list, sections }) => {
+      const song = getActiveSong();
+      lyrics.resetLyricsMergeBases(song.id, song.lyrics?.documents);
       notes.setAllLastSyncedValues(values);
       tasks.setLastSyncedTasks(list);
       structure.setLastSyncedStructureSections(sections);
@@ -177,11 +212,12 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
       updateProjectWorkspace(token, projectId, request, ctx.signaling?.getSocketId() ?? null),
     onApplyAuthoritativeWorkspace: core.applyAuthoritativeWorkspaceUpdate,
     onRenderProjectActivities: () => ctx.onRenderProjectActivities?.(),
+    onConfirmed: confirmUnsent,
   };
   const notes = initNotesPersistence({
     ...deps,
     getNotesStatus: () => getStatus('notes'),
-    setNotesStatus: (status) => setStatus('notes', status),
+    setNotesStatus: (status, note, heldBack) => setStatus('notes', status, note, heldBack),
     onSyncNotesControls: (values) => syncNotesControls(values, false),
   });
   const tasks = initTasksPersistence({
@@ -195,7 +231,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
       return workspace.tasks.tasks;
     },
     getTasksStatus: () => getStatus('tasks'),
-    setTasksStatus: (status) => setStatus('tasks', status),
+    setTasksStatus: (status, note, heldBack) => setStatus('tasks', status, note, heldBack),
     onRenderTasks: () => ctx.onRenderTasksWorkspace?.(),
   });
   const structure = initStructurePersistence({
@@ -206,18 +242,24 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
       return song.structure.sections;
     },
     getStructureStatus: () => getStatus('structure'),
-    setStructureStatus: (status) => setStatus('structure', status),
+    setStructureStatus: (status, note, heldBack) => setStatus('structure', status, note, heldBack),
     onRenderStructure: () => ctx.onRenderStructureWorkspace?.(),
   });
   const lyrics = initLyricsPersistence({
     ...deps,
     getActiveLyricsDoc,
     getLyricsStatus: () => getStatus('lyrics'),
-    setLyricsStatus: (status) => setStatus('lyrics', status),
+    setLyricsStatus: (status, note, heldBack) => setStatus('lyrics', status, note, heldBack),
+    onShowMergedLyrics: (songId, pageId, html) => {
+      if (getActiveSong().id !== songId || getActiveLyricsDoc()?.id !== pageId) return;
+      lyricsEditors()?.onApplyRemoteLyricsHtml(html);
+      lyricsEditors()?.onUpdateLyricsStats(html);
+    },
   });
   const songs = initSongsPersistence({
     getProject,
     getAuthToken: ctx.getToken,
+    canEdit: core.canUserEditProject,
     isSignalingConnected: () => ctx.signaling?.isConnected() ?? false,
     setSongsStatus: (status) => board.applyWorkspaceAreaStatus('songs', status),
     onSignalingUpdateProjectWorkspace: realtime,
@@ -247,12 +289,16 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
         structure: status('structure'),
         tasks: status('tasks'),
         onSyncNotesControls: (values) => syncNotesControls(values, false),
-        onScheduleNotesSaveRetry: (content, bpm, key) =>
-          notes.debounceSaveNotesRetry(content ?? '', bpm, key),
+        // A push merged into an area the server refused for its size waits for the next edit too.
+        onScheduleNotesSaveRetry: (content, bpm, key) => {
+          if (!heldBackAreas.has('notes')) notes.debounceSaveNotesRetry(content ?? '', bpm, key);
+        },
         onRenderStructureWorkspace: () => ctx.onRenderStructureWorkspace?.(),
         onRenderTasksWorkspace: () => ctx.onRenderTasksWorkspace?.(),
         onRenderProjectSongsSelector: () => ctx.onRenderProjectSongsSelector?.(),
-        onScheduleTasksSave: () => tasks.debounceSaveTasks(),
+        onScheduleTasksSave: () => {
+          if (!heldBackAreas.has('tasks')) tasks.debounceSaveTasks();
+        },
         lastSynced: {
           getNotes: () => ({
             notes: notes.getLastSyncedNotes(),
@@ -268,66 +314,94 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     );
   }
 
-  // ---- Unsent work kept across a quit, a sign-out or a failed leave. ----
+  // ---- Unsent work, on disk from shortly after the keystroke until the server confirmed it. ----
   const slotUser = () => ctx.getUser()?.id ?? null;
-  function dropUnsent(area: EditableWorkspaceArea): void {
-    const user = slotUser();
-    if (!user || !activeProject || restoring.has(area)) return;
-    unsent.drop(user, activeProject.id, area, area === 'tasks' ? null : getActiveSong().id);
-  }
-  const restoring = new Set<EditableWorkspaceArea>();
-  function rememberUnsent(): void {
-    const user = slotUser();
-    const project = activeProject;
-    if (!user || !project) return;
+  const keepTimers = new Map<EditableWorkspaceArea, ReturnType<typeof setTimeout>>();
+  store.add(() => {
+    for (const timer of keepTimers.values()) clearTimeout(timer);
+    keepTimers.clear();
+  });
+  const songOf = (area: EditableWorkspaceArea) => (area === 'tasks' ? null : getActiveSong().id);
+
+  /** The area's content as the window holds it now, as it is kept. */
+  function entryOf(area: EditableWorkspaceArea, project: OpenProject): UnsentEntry {
     const song = getActiveSong();
-    const owed = (area: EditableWorkspaceArea) =>
-      getStatus(area) !== 'saved' || scheduler.hasPendingWorkspaceSave(area);
-    const entry = (area: UnsentEntry['area'], content: unknown, baseRevision: number, mergeBase: unknown) => {
-      const songId = area === 'tasks' ? null : song.id;
-      if (owed(area)) {
-        unsent.keep(user, project.id, {
-          area,
-          songId,
-          content,
-          baseRevision,
-          mergeBase,
-          savedAt: Date.now(),
-        });
-      } else unsent.drop(user, project.id, area, songId);
-    };
-    entry(
-      'notes',
-      { content: song.notes?.content ?? '', bpm: song.notes?.bpm ?? '', key: song.notes?.key ?? '' },
-      song.notes?.revision ?? 1,
-      {
+    const entry = (content: unknown, baseRevision: number, mergeBase: unknown): UnsentEntry => ({
+      area,
+      songId: songOf(area),
+      content,
+      baseRevision,
+      mergeBase,
+      savedAt: Date.now(),
+    });
+    if (area === 'notes') {
+      return entry(getNotesFieldValues(), song.notes?.revision ?? 1, {
         notes: notes.getLastSyncedNotes(),
         bpm: notes.getLastSyncedNotesBpm(),
         key: notes.getLastSyncedNotesKey(),
-      },
-    );
-    entry(
-      'tasks',
-      project.workspace?.tasks?.tasks ?? [],
-      project.workspace?.tasks?.revision ?? 1,
-      tasks.getLastSyncedTasks(),
-    );
-    entry(
-      'structure',
-      song.structure?.sections ?? [],
-      song.structure?.revision ?? 1,
-      structure.getLastSyncedStructureSections(),
-    );
+      });
+    }
+    if (area === 'tasks') {
+      return entry(
+        project.workspace?.tasks?.tasks ?? [],
+        project.workspace?.tasks?.revision ?? 1,
+        tasks.getLastSyncedTasks(),
+      );
+    }
+    if (area === 'structure') {
+      return entry(
+        song.structure?.sections ?? [],
+        song.structure?.revision ?? 1,
+        structure.getLastSyncedStructureSections(),
+      );
+    }
     const page = getActiveLyricsDoc();
-    entry(
-      'lyrics',
+    return entry(
       page ? { id: page.id, title: page.title, content: page.content } : null,
       song.lyrics?.revision ?? 1,
-      null,
+      page ? lyrics.getLyricsMergeBase(song.id, page.id) : null,
     );
   }
 
-  /** Sends what a flush of an earlier window could not store, through the ordinary saves. */
+  function keepArea(area: EditableWorkspaceArea): Promise<unknown> {
+    const timer = keepTimers.get(area);
+    if (timer !== undefined) clearTimeout(timer);
+    keepTimers.delete(area);
+    const user = slotUser();
+    const project = activeProject;
+    if (!user || !project) return Promise.resolve();
+    return unsent.keep(user, project.id, entryOf(area, project));
+  }
+  // The first edit arms one write; typing on rides along with it, so a burst of keys costs one write.
+  function keepSoon(area: EditableWorkspaceArea): void {
+    if (keepTimers.has(area)) return;
+    keepTimers.set(
+      area,
+      setTimeout(() => void keepArea(area), UNSENT_KEEP_DELAY_MS),
+    );
+  }
+  function confirmUnsent(area: EditableWorkspaceArea, songId: string | null): void {
+    const user = slotUser();
+    if (!user || !activeProject) return;
+    if (songId === songOf(area)) {
+      clearTimeout(keepTimers.get(area));
+      keepTimers.delete(area);
+    }
+    void unsent.drop(user, activeProject.id, area, songId);
+  }
+  const owed = (area: EditableWorkspaceArea) =>
+    getStatus(area) !== 'saved' || scheduler.hasPendingWorkspaceSave(area);
+  /** After a flush: what is still owed is on disk before the window may go. */
+  async function rememberUnsent(): Promise<void> {
+    const user = slotUser();
+    const project = activeProject;
+    if (!user || !project) return;
+    const kept = (['notes', 'tasks', 'structure', 'lyrics'] as const).filter(owed).map(keepArea);
+    await Promise.all(kept);
+    await unsent.settled();
+  }
+
+  /** Shows kept work in its editor and sends it through the ordinary saves. */
   async function restoreUnsent(entries: UnsentEntry[]): Promise<void> {
     const project = activeProject;
     if (!project) return;
@@ -335,70 +409,107 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     for (const saved of entries) {
       if (activeProject !== project) return;
       if (saved.area !== 'tasks' && saved.songId !== song.id) continue;
-      restoring.add(saved.area);
-      try {
-        if (saved.area === 'notes' && isRecord(saved.content)) {
-          const values = {
-            content: String(saved.content.content ?? ''),
-            bpm: String(saved.content.bpm ?? ''),
-            key: String(saved.content.key ?? ''),
-          };
-          song.notes = { ...(song.notes ?? { updatedAt: 0 }), ...values, revision: saved.baseRevision };
-          if (project.workspace) project.workspace.notes = song.notes;
-          if (isRecord(saved.mergeBase)) notes.setAllLastSyncedValues(saved.mergeBase as never);
-          syncNotesControls(values, true);
-          gens.incrementNotesEditGen();
-          setStatus('notes', 'saving');
-          restoring.delete('notes');
-          await notes.saveNotesWorkspace(values.content, values.bpm, values.key);
-        } else if (saved.area === 'tasks' && Array.isArray(saved.content) && project.workspace?.tasks) {
-          const live = project.workspace.tasks.tasks;
-          live.splice(0, live.length, ...(saved.content as typeof live));
-          project.workspace.tasks.revision = saved.baseRevision;
-          tasks.setLastSyncedTasks(saved.mergeBase);
-          gens.incrementTasksEditGen();
-          setStatus('tasks', 'saving');
-          restoring.delete('tasks');
-          await tasks.saveTasksWorkspace();
-        } else if (saved.area === 'structure' && Array.isArray(saved.content)) {
-          song.structure = {
-            ...(song.structure ?? { updatedAt: 0 }),
-            sections: saved.content as never,
-            revision: saved.baseRevision,
-          };
-          structure.setLastSyncedStructureSections(saved.mergeBase);
-          gens.incrementStructureEditGen();
-          setStatus('structure', 'saving');
-          restoring.delete('structure');
-          await structure.saveStructureWorkspace();
-        } else if (saved.area === 'lyrics' && isRecord(saved.content) && song.lyrics) {
-          const { id, title, content } = saved.content as { id: string; title: string; content: string };
-          song.lyrics.revision = saved.baseRevision;
-          gens.incrementLyricsEditGen();
-          setStatus('lyrics', 'saving');
-          restoring.delete('lyrics');
-          await lyrics.saveLyricsWorkspace(content, id, title);
+      if (saved.area === 'notes' && isRecord(saved.content)) {
+        const values = {
+          content: String(saved.content.content ?? ''),
+          bpm: String(saved.content.bpm ?? ''),
+          key: String(saved.content.key ?? ''),
+        };
+        song.notes = { ...(song.notes ?? { updatedAt: 0 }), ...values, revision: saved.baseRevision };
+        if (project.workspace) project.workspace.notes = song.notes;
+        if (isRecord(saved.mergeBase)) notes.setAllLastSyncedValues(saved.mergeBase as never);
+        syncNotesControls(values, true);
+        gens.incrementNotesEditGen();
+        setStatus('notes', 'saving');
+        await notes.saveNotesWorkspace(values.content, values.bpm, values.key);
+      } else if (saved.area === 'tasks' && Array.isArray(saved.content) && project.workspace?.tasks) {
+        const live = project.workspace.tasks.tasks;
+        live.splice(0, live.length, ...(saved.content as typeof live));
+        project.workspace.tasks.revision = saved.baseRevision;
+        tasks.setLastSyncedTasks(saved.mergeBase);
+        ctx.onRenderTasksWorkspace?.();
+        gens.incrementTasksEditGen();
+        setStatus('tasks', 'saving');
+        await tasks.saveTasksWorkspace();
+      } else if (saved.area === 'structure' && Array.isArray(saved.content)) {
+        song.structure = {
+          ...(song.structure ?? { updatedAt: 0 }),
+          sections: saved.content as never,
+          revision: saved.baseRevision,
+        };
+        structure.setLastSyncedStructureSections(saved.mergeBase);
+        ctx.onRenderStructureWorkspace?.();
+        gens.incrementStructureEditGen();
+        setStatus('structure', 'saving');
+        await structure.saveStructureWorkspace();
+      } else if (saved.area === 'lyrics' && isRecord(saved.content) && song.lyrics) {
+        const { id, title, content } = saved.content as { id: string; title: string; content: string };
+        song.lyrics.revision = saved.baseRevision;
+        const page = song.lyrics.documents?.find((doc) => doc.id === id);
+        if (typeof saved.mergeBase === 'string') lyrics.setLyricsMergeBase(song.id, id, saved.mergeBase);
+        else if (page) lyrics.setLyricsMergeBase(song.id, id, page.content);
+        // Shown before it is sent: the next key then carries it rather than the loaded page.
+        if (page) Object.assign(page, { content, title: title || page.title, updatedAt: Date.now() });
+        if (page && getActiveLyricsDoc()?.id === id) {
+          lyricsEditors()?.onShowLyricsHtml(content);
+          lyricsEditors()?.onUpdateLyricsStats(content);
         }
-      } finally {
-        restoring.delete(saved.area);
+        gens.incrementLyricsEditGen();
+        setStatus('lyrics', 'saving');
+        await lyrics.saveLyricsWorkspace(content, id, title);
       }
     }
   }
 
   // ---- The save spine's part of opening a project (the open flow itself is the project open's). ----
-  /** Adopts a freshly loaded project and refills every area from it; kept work is sent again after. */
+  /** Adopts a freshly loaded project and refills every area from it; kept work is shown and sent after. */
   function refillFromProject(force: boolean): void {
     const project = activeProject;
     if (!project) return;
-    const user = slotUser();
-    const entries = user ? unsent.read(user, project.id) : [];
-    // Kept work stays in storage until its own save ends "saved", not when the open resets statuses.
-    for (const entry of entries) restoring.add(entry.area);
     // A project open starts every area from the loaded copy, so none stays deaf to the others.
     for (const area of ['lyrics', 'notes', 'structure', 'tasks'] as const) setStatus(area, 'saved');
     core.syncWorkspaceInputsFromProject(force);
-    if (entries.length > 0) void restoreUnsent(entries).finally(() => restoring.clear());
+    const user = slotUser();
+    if (!user) return;
+    const generation = gens.getWorkspaceContextGen();
+    void unsent.read(user, project.id).then((entries) => {
+      if (activeProject !== project || !gens.isWorkspaceContextGenCurrent(generation)) return;
+      if (entries.length > 0) return restoreUnsent(entries);
+    });
   }
+
+  if (ctx.signaling) {
+    const signaling = ctx.signaling;
+    store.add(
+      signaling.on('disconnect', () => {
+        offline = true;
+        for (const area of ['lyrics', 'notes', 'structure', 'tasks'] as const)
+          if (owed(area) && !heldBackAreas.has(area)) setStatus(area, getStatus(area));
+      }),
+    );
+    store.add(
+      signaling.on('connect', () => {
+        offline = false;
+      }),
+    );
+  }
+  // Back online: what is owed goes out at once rather than with the next key.
+  if (ctx.signaling?.onInternal) {
+    store.add(
+      ctx.signaling.onInternal('project:room:rejoined', ({ projectId }) => {
+        if (activeProject?.id !== projectId) return;
+        // A save cut off by the drop fails only now; it is owed like the rest.
+        void scheduler.awaitActiveWorkspaceSaves().then(() => {
+          if (activeProject?.id !== projectId) return;
+          const resend = (['lyrics', 'notes', 'structure', 'tasks'] as const).filter(
+            (area) => owed(area) && !heldBackAreas.has(area),
+          );
+          if (resend.length > 0) return core.flushAllWorkspacePendingSaves();
+        });
+      }),
+    );
+  }
+
   const openSteps = {
     // Only a project with a workspace has saves to wait for.
     onFlushOpenProject: () =>

@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  keptUnsent,
   notesOf,
   notesStatusOf,
   showNotesTab,
@@ -184,11 +185,7 @@ describe('quitting with work the server has not taken', () => {
     await expect.poll(() => hosts.storedNotes('p4'), WAIT).toBe(expected);
     await expect.poll(() => notesOf(again.page), WAIT).toBe(expected);
     await expect.poll(() => notesStatusOf(again.page), WAIT).toBe('Saved');
-    const kept = () =>
-      again.page.evaluate(() =>
-        Object.keys(localStorage).filter((key) => key.startsWith('brivon.workspace.unsent.v1')),
-      );
-    await expect.poll(kept, WAIT).toEqual([]);
+    await expect.poll(() => keptUnsent(again.page), WAIT).toBe('[]');
     await hosts.quit(again);
   }, 120_000);
 

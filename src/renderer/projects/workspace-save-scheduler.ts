@@ -17,7 +17,10 @@ export interface WorkspaceSaveScheduler {
   dispose(): void;
 }
 
-export function createWorkspaceSaveScheduler(): WorkspaceSaveScheduler {
+/** `onScheduled` hears of every save armed: each one follows an edit or a retry of that area. */
+export function createWorkspaceSaveScheduler(
+  onScheduled?: (area: WorkspaceArea) => void,
+): WorkspaceSaveScheduler {
   const pending = new Map<WorkspaceArea, { timer: ReturnType<typeof setTimeout>; action: SaveAction }>();
   const active = new Map<WorkspaceArea, Set<Promise<void>>>();
   let suspended = false;
@@ -65,6 +68,7 @@ export function createWorkspaceSaveScheduler(): WorkspaceSaveScheduler {
         if (outcome instanceof Promise) void trackWorkspaceSave(area, outcome).catch(() => {});
       }, delayMs);
       pending.set(area, { timer, action });
+      onScheduled?.(area);
       return true;
     },
     hasPendingWorkspaceSave: (area) => pending.has(area),

@@ -1,7 +1,11 @@
 // How one workspace update travels: over the realtime connection first, by REST PUT only when that
 // answer is neither a success nor a conflict. Answers that are not records count as failures.
 import type { ProjectWorkspacePatch } from '../../../shared/index.js';
-import { WorkspaceConflictResponseError, type WorkspaceUpdateResult } from './project-api.js';
+import {
+  WorkspaceConflictResponseError,
+  WorkspaceTooLargeError,
+  type WorkspaceUpdateResult,
+} from './project-api.js';
 
 export type RealtimeUpdate = (
   projectId: string,
@@ -26,6 +30,10 @@ export const isUpdateConflict = (result: WorkspaceUpdateResult): boolean => {
   const record = result as Record<string, unknown>;
   return record.conflict === true || record.code === 'WORKSPACE_CONFLICT';
 };
+
+/** A refusal a resend cannot change: the save waits for the next edit rather than going out again. */
+export const isRefusedForSize = (result: WorkspaceUpdateResult): boolean =>
+  (result as Record<string, unknown>).code === 'PAYLOAD_TOO_LARGE';
 
 export const isUpdateSuccess = (result: WorkspaceUpdateResult): boolean =>
   result.ok === true && isRecord((result as Record<string, unknown>).workspace);
@@ -57,6 +65,9 @@ export async function sendWorkspaceUpdate(options: {
         ...(error.currentRevision !== undefined ? { currentRevision: error.currentRevision } : {}),
       };
     }
+    // The server's own reason beats the realtime failure: it says why, and that a resend cannot help.
+    if (error instanceof WorkspaceTooLargeError)
+      return { ok: false, code: error.code, message: error.message };
     const label = options.warningArea ? ` for ${options.warningArea}` : '';
     console.warn(`HTTP workspace update fallback failed${label}:`, error);
   }

@@ -13,8 +13,13 @@ export const WORKSPACE_STATUS_LABELS: Record<WorkspaceSaveStatus, string> = {
   unsaved: 'Save failed',
 };
 
+/** Why an area is not saved, shown on the notice and as the badge's hint where the reason is known. */
+export const OFFLINE_NOTE = 'Not saved \u2014 offline';
+export const NOT_EDITOR_NOTE = 'Not saved \u2014 you can no longer edit this project';
+
 export interface WorkspaceStatusBoard {
-  applyWorkspaceAreaStatus(area: WorkspaceArea, status: WorkspaceSaveStatus): void;
+  /** An "unsaved" area may carry the reason; the notice shows the newest one. */
+  applyWorkspaceAreaStatus(area: WorkspaceArea, status: WorkspaceSaveStatus, note?: string): void;
   resetWorkspaceStatuses(): void;
   getAreaStatus(area: WorkspaceArea): WorkspaceSaveStatus;
   aggregateStatus(): WorkspaceSaveStatus;
@@ -24,10 +29,14 @@ export interface WorkspaceStatusBoard {
 export function renderWorkspaceStatusBadge(
   status: WorkspaceSaveStatus,
   doc: Document | null = typeof document === 'undefined' ? null : document,
+  note?: string,
 ): void {
   if (!doc) return;
   const notice = doc.getElementById('project-save-notice');
-  if (notice) notice.classList.toggle('hidden', status !== 'unsaved');
+  if (notice) {
+    notice.classList.toggle('hidden', status !== 'unsaved');
+    notice.textContent = `\u00b7 ${status === 'unsaved' && note ? note : 'Changes not saved'}`;
+  }
   const badge = doc.getElementById('session-workspace-status-badge');
   if (!badge) return;
   badge.className = `workspace-status-badge ${status}`;
@@ -37,15 +46,23 @@ export function renderWorkspaceStatusBadge(
   const text = doc.createElement('span');
   text.id = 'session-workspace-status-text';
   text.textContent = WORKSPACE_STATUS_LABELS[status];
+  badge.title = status === 'unsaved' && note ? note : '';
   badge.append(dot, text);
 }
 
 export function createWorkspaceStatusBoard(
-  paint: (status: WorkspaceSaveStatus) => void = (status) => renderWorkspaceStatusBadge(status),
+  paint: (status: WorkspaceSaveStatus, note?: string) => void = (status, note) =>
+    renderWorkspaceStatusBadge(status, undefined, note),
 ): WorkspaceStatusBoard {
   const statuses = new Map<WorkspaceArea, WorkspaceSaveStatus>(
     WORKSPACE_STATUS_AREAS.map((area) => [area, 'saved']),
   );
+  const notes = new Map<WorkspaceArea, string>();
+  let newestNote: WorkspaceArea | null = null;
+  const noteShown = (): string | undefined => {
+    if (newestNote && notes.has(newestNote)) return notes.get(newestNote);
+    return [...notes.values()].at(-1);
+  };
   const aggregateStatus = (): WorkspaceSaveStatus => {
     let worst: WorkspaceSaveStatus = 'saved';
     for (const status of statuses.values()) {
@@ -54,12 +71,17 @@ export function createWorkspaceStatusBoard(
     return worst;
   };
   return {
-    applyWorkspaceAreaStatus(area, status) {
+    applyWorkspaceAreaStatus(area, status, note) {
       statuses.set(area, status);
-      paint(aggregateStatus());
+      if (status === 'unsaved' && note) {
+        notes.set(area, note);
+        newestNote = area;
+      } else notes.delete(area);
+      paint(aggregateStatus(), noteShown());
     },
     resetWorkspaceStatuses() {
       for (const area of WORKSPACE_STATUS_AREAS) statuses.set(area, 'saved');
+      notes.clear();
       paint('saved');
     },
     getAreaStatus: (area) => statuses.get(area) ?? 'saved',

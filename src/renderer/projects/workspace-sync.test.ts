@@ -5,7 +5,12 @@ import { silentLogger } from '../shell/renderer-logger.js';
 import { SignalingClient } from '../transport/signalling/signaling-client.js';
 import { setApiBase } from './project-api.js';
 import { createProjectOpenController } from './project-open.js';
-import { createWorkspaceDomain, type WorkspaceDomain } from './workspace-domain.js';
+import {
+  createWorkspaceDomain,
+  type WorkspaceDomain,
+  type WorkspaceDomainContext,
+} from './workspace-domain.js';
+import { type EditableWorkspaceArea, NOT_EDITOR_NOTE, OFFLINE_NOTE } from './workspace-status.js';
 
 // Two members of one project, each with a real realtime client and the whole save spine, against the
 // local server in process.
@@ -27,7 +32,11 @@ function memoryStorage() {
   };
 }
 
-async function member(account: { token: string; userId: string }, storage = memoryStorage()) {
+async function member(
+  account: { token: string; userId: string },
+  storage = memoryStorage(),
+  extra: Partial<WorkspaceDomainContext> = {},
+) {
   const signaling = new SignalingClient(server.url, { logger: silentLogger });
   clients.push(signaling);
   const domain = createWorkspaceDomain({
@@ -36,6 +45,7 @@ async function member(account: { token: string; userId: string }, storage = memo
     signaling,
     doc: noDoc,
     storage: () => storage,
+    ...extra,
   });
   domains.push(domain);
   notesEditors.set(
@@ -91,7 +101,24 @@ beforeEach(async () => {
     members: { [bo.userId]: 'editor' },
     workspace: {
       activeSongId: 's1',
-      songs: [{ id: 's1', title: 'One', notes: { revision: 1, content: BASE, bpm: '90', key: 'C' } }],
+      songs: [
+        {
+          id: 's1',
+          title: 'One',
+          notes: { revision: 1, content: BASE, bpm: '90', key: 'C' },
+          lyrics: {
+            revision: 1,
+            activeDocumentId: 'page-1',
+            content: '<div>one</div>',
+            documents: [
+              { id: 'page-1', title: 'One', content: '<div>one</div>', updatedAt: 1 },
+              { id: 'page-2', title: 'Two', content: '<div>two</div>', updatedAt: 1 },
+            ],
+          },
+          structure: { revision: 1, sections: [{ id: 'sec-0', type: 'verse', name: 'Verse', updatedAt: 1 }] },
+        },
+      ],
+      tasks: { revision: 1, tasks: [] },
     },
   });
 });
@@ -283,6 +310,349 @@ describe('work a flush could not send', () => {
     await until(() => notesOf(b.domain) === expected);
     expect([...storage.map.values()]).toEqual([]);
   }, 20_000);
+});
+
+describe('a member who can no longer edit', () => {
+  it('is told a failed edit was not saved, and keeps it in the editor and in storage', async () => {
+    const storage = memoryStorage();
+    const b = await member(bo, storage);
+    server.setRefused('project:workspace:update', true);
+    server.projectRest.cut.add('/api/projects/p/workspace');
+    edit(b.domain, (lines) => {
+      lines[1] = 'typed before the demotion';
+    });
+    await until(() => b.domain.getStatus('notes') === 'unsaved');
+    await b.domain.flushWorkspaceForShutdown(2000);
+    expect([...storage.map.values()].join()).toContain('typed before the demotion');
+    server.setRefused('project:workspace:update', false);
+    server.projectRest.cut.clear();
+    server.state.projects.get('p')?.members.set(bo.userId, 'viewer');
+    const project = b.domain.getProject();
+    for (const entry of project?.collaborators ?? []) if (entry.userId === bo.userId) entry.role = 'viewer';
+    const painted: Array<string | undefined> = [];
+    vi.spyOn(b.domain.board, 'applyWorkspaceAreaStatus');
+    await b.domain.flushAllWorkspacePendingSaves();
+    for (const call of vi.mocked(b.domain.board.applyWorkspaceAreaStatus).mock.calls) painted.push(call[2]);
+    expect(b.domain.getStatus('notes')).toBe('unsaved');
+    expect(painted).toContain(NOT_EDITOR_NOTE);
+    expect(notesOf(b.domain).split('\n')[1]).toBe('typed before the demotion');
+    expect([...storage.map.values()].join()).toContain('typed before the demotion');
+    expect(serverNotes()).toBe(BASE);
+  });
+});
+
+// Each area saved the way its editor asks, with a change that names one word; slot 0 and slot 1 are
+// places two members can change without touching each other's.
+interface AreaCase {
+  area: EditableWorkspaceArea;
+  edit(domain: WorkspaceDomain, word: string, slot: 0 | 1): void;
+  /** The area as the window and as the server hold it, as text to look for words in. */
+  local(domain: WorkspaceDomain): string;
+  stored(): string;
+}
+const storedPage = () =>
+  (storedWorkspace() as { songs: Array<{ lyrics: { documents: Array<{ content: string }> } }> }).songs[0]
+    ?.lyrics.documents[0]?.content;
+const storedSong = () => (storedWorkspace() as { songs: Array<Record<string, unknown>> }).songs[0] ?? {};
+const AREAS: AreaCase[] = [
+  {
+    area: 'lyrics',
+    edit(domain, word, slot) {
+      const lyrics = domain.getActiveSong().lyrics;
+      const page = lyrics?.documents?.[slot];
+      if (!lyrics || !page) throw new Error('no page');
+      // A member types on the page in front of them.
+      lyrics.activeDocumentId = page.id;
+      page.content = `<div>${word}</div>`;
+      domain.gens.incrementLyricsEditGen();
+      domain.setStatus('lyrics', 'saving');
+      domain.scheduler.scheduleWorkspaceSave('lyrics', 350, () =>
+        domain.lyrics.saveLyricsWorkspace(`<div>${word}</div>`, page.id, page.title),
+      );
+    },
+    local: (domain) => JSON.stringify(domain.getActiveSong().lyrics?.documents),
+    stored: () => JSON.stringify((storedSong().lyrics as { documents: unknown }).documents),
+  },
+  {
+    area: 'notes',
+    edit(domain, word, slot) {
+      edit(domain, (lines) => {
+        lines[slot * 4] = word;
+      });
+    },
+    local: (domain) => notesOf(domain),
+    stored: () => serverNotes() ?? '',
+  },
+  {
+    area: 'structure',
+    edit(domain, word) {
+      domain.getActiveSong().structure?.sections.push({
+        id: `sec-${word}`,
+        type: 'verse',
+        name: word,
+        updatedAt: Date.now(),
+      });
+      domain.structure.debounceSaveStructure();
+    },
+    local: (domain) => JSON.stringify(domain.getActiveSong().structure?.sections),
+    stored: () => JSON.stringify((storedSong().structure as { sections: unknown }).sections),
+  },
+  {
+    area: 'tasks',
+    edit(domain, word) {
+      domain.getProject()?.workspace?.tasks?.tasks.push({
+        id: `task-${word}`,
+        title: word,
+        status: 'todo',
+        createdAt: Date.now(),
+        updatedAt: Date.now(),
+      });
+      domain.tasks.debounceSaveTasks();
+    },
+    local: (domain) => JSON.stringify(domain.getProject()?.workspace?.tasks?.tasks),
+    stored: () => JSON.stringify((storedWorkspace() as { tasks: { tasks: unknown } }).tasks.tasks),
+  },
+];
+
+/** Every status the area showed, with whether the server held the word at that moment. */
+function watchStatuses(domain: WorkspaceDomain, c: AreaCase, word: string) {
+  const seen: Array<{ status: string; stored: boolean; note?: string }> = [];
+  const apply = domain.board.applyWorkspaceAreaStatus.bind(domain.board);
+  vi.spyOn(domain.board, 'applyWorkspaceAreaStatus').mockImplementation((area, status, note) => {
+    if (area === c.area) seen.push({ status, stored: c.stored().includes(word), ...(note ? { note } : {}) });
+    apply(area, status, note);
+  });
+  return seen;
+}
+
+describe.each(AREAS)('saving $area', (c) => {
+  it('merges a change stored by another member meanwhile, keeping both', async () => {
+    const a = await member(ann);
+    const b = await member(bo);
+    c.edit(b.domain, 'bos', 0);
+    c.edit(a.domain, 'anns', 1);
+    // Ann's save is still waiting for its delay: Bo's is stored first, so Ann's base is behind.
+    await b.domain.core.flushAllWorkspacePendingSaves();
+    expect(c.stored()).toContain('bos');
+    await until(() => c.stored().includes('anns') && a.domain.getStatus(c.area) === 'saved');
+    expect(c.stored()).toContain('bos');
+    await until(() => c.local(a.domain).includes('bos'));
+  });
+
+  it('drops an answer overtaken by a newer edit, and shows "saved" only once the server has it', async () => {
+    const a = await member(ann);
+    const seen = watchStatuses(a.domain, c, 'second');
+    server.setAnswerDelay('project:workspace:update', 400);
+    c.edit(a.domain, 'first', 1);
+    await until(() => c.stored().includes('first'));
+    c.edit(a.domain, 'second', 1);
+    await until(() => c.stored().includes('second') && a.domain.getStatus(c.area) === 'saved');
+    expect(c.local(a.domain)).toContain('second');
+    expect(seen.filter((entry) => entry.status === 'saved').every((entry) => entry.stored)).toBe(true);
+  });
+
+  it.each([
+    ['while the save is sent', 'project:workspace:update'],
+    ['while a conflict fetches the project', 'fetch'],
+  ])('applies nothing to a project closed %s', async (_name, when) => {
+    const a = await member(ann);
+    const project = a.domain.getProject();
+    const before = c.local(a.domain);
+    const seen = watchStatuses(a.domain, c, 'late');
+    let closedAt = -1;
+    const close = () => {
+      a.domain.clearProjectState();
+      closedAt = seen.length;
+    };
+    if (when === 'fetch') {
+      server.overrideNextAnswer('project:workspace:update', {
+        ok: false,
+        conflict: true,
+        code: 'WORKSPACE_CONFLICT',
+        currentRevision: 7,
+      });
+      const real = globalThis.fetch;
+      vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+        if (String(input).endsWith('/api/projects/p') && (init?.method ?? 'GET') === 'GET') close();
+        return real(input, init);
+      });
+    } else server.setAnswerDelay('project:workspace:update', 300);
+    c.edit(a.domain, 'late', 1);
+    if (when !== 'fetch') {
+      await until(() => c.stored().includes('late'));
+      close();
+    }
+    await until(() => closedAt >= 0);
+    await a.domain.scheduler.awaitActiveWorkspaceSaves();
+    expect(seen.slice(closedAt)).toEqual([]);
+    expect(a.domain.getProject()).toBeNull();
+    expect(a.domain.scheduler.getPendingWorkspaceSaveAreas()).toEqual([]);
+    // The closed project's record took no merge or answer.
+    if (when === 'fetch') expect(JSON.stringify(project)).not.toContain('"revision":7');
+    expect(before).not.toContain('late');
+  });
+
+  it('tells a member demoted while the save waited that it was not saved, and keeps the text', async () => {
+    const b = await member(bo);
+    const seen = watchStatuses(b.domain, c, 'demoted');
+    c.edit(b.domain, 'demoted', 1);
+    server.state.projects.get('p')?.members.set(bo.userId, 'viewer');
+    for (const entry of b.domain.getProject()?.collaborators ?? [])
+      if (entry.userId === bo.userId) entry.role = 'viewer';
+    await until(() => b.domain.getStatus(c.area) === 'unsaved');
+    await b.domain.scheduler.awaitActiveWorkspaceSaves();
+    expect(seen.at(-1)).toEqual({ status: 'unsaved', stored: false, note: NOT_EDITOR_NOTE });
+    expect(seen.some((entry) => entry.status === 'saved')).toBe(false);
+    expect(c.local(b.domain)).toContain('demoted');
+    expect(c.stored()).not.toContain('demoted');
+  });
+
+  it('keeps the edit on disk before its save is even sent, and drops it once the server has it', async () => {
+    const storage = memoryStorage();
+    const a = await member(ann, storage);
+    const writes: boolean[] = [];
+    const set = storage.setItem;
+    storage.setItem = (key, value) => {
+      if (value.includes('typed')) writes.push(a.domain.scheduler.hasPendingWorkspaceSave(c.area));
+      set(key, value);
+    };
+    c.edit(a.domain, 'typed', 1);
+    await until(() => c.stored().includes('typed') && a.domain.getStatus(c.area) === 'saved');
+    expect(writes[0]).toBe(true);
+    await until(() => storage.map.size === 0);
+  });
+
+  it('keeps a failed save on disk, never shows "saved", and sends it once the connection is back', async () => {
+    const storage = memoryStorage();
+    const a = await member(ann, storage);
+    const seen = watchStatuses(a.domain, c, 'offline');
+    server.setRefused('project:workspace:update', true);
+    server.projectRest.cut.add('/api/projects/p/workspace');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    c.edit(a.domain, 'offline', 1);
+    await until(() => a.domain.getStatus(c.area) === 'unsaved');
+    await until(() => [...storage.map.values()].join().includes('offline'));
+    expect(seen.some((entry) => entry.status === 'saved')).toBe(false);
+    expect(c.local(a.domain)).toContain('offline');
+    server.setRefused('project:workspace:update', false);
+    server.projectRest.cut.clear();
+    server.dropSocket(a.signaling.getSocketId() as string);
+    // No key is pressed: the reconnect itself sends what is owed.
+    await until(() => c.stored().includes('offline') && a.domain.getStatus(c.area) === 'saved');
+    await until(() => storage.map.size === 0);
+  });
+
+  it('shows "Not saved — offline" through a server restart, and saves once it is back', async () => {
+    const a = await member(ann);
+    const seen = watchStatuses(a.domain, c, 'restart');
+    c.edit(a.domain, 'restart', 1);
+    server.setConnectionsRefused(true);
+    server.dropSocket(a.signaling.getSocketId() as string);
+    await until(() => seen.at(-1)?.note === OFFLINE_NOTE);
+    expect(a.domain.getStatus(c.area)).toBe('unsaved');
+    server.setConnectionsRefused(false);
+    await until(() => c.stored().includes('restart') && a.domain.getStatus(c.area) === 'saved');
+    expect(seen.filter((entry) => entry.status === 'saved').every((entry) => entry.stored)).toBe(true);
+  });
+});
+
+describe('a save the server refuses for its size', () => {
+  it("shows the server's message, keeps the edit on disk, and is not sent again until the next edit", async () => {
+    const storage = memoryStorage();
+    const a = await member(ann, storage);
+    const message = 'This project has grown past what the server keeps.';
+    server.setRefused('project:workspace:update', true);
+    server.projectRest.overrides.set('PUT /api/projects/p/workspace', {
+      status: 413,
+      body: { ok: false, message },
+    });
+    const puts: string[] = [];
+    const real = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (init?.method === 'PUT') puts.push(String(input));
+      return real(input, init);
+    });
+    const seen = watchStatuses(a.domain, AREAS[1] as AreaCase, 'huge');
+    AREAS[1]?.edit(a.domain, 'huge', 0);
+    await until(() => a.domain.getStatus('notes') === 'unsaved');
+    expect(seen.at(-1)).toEqual({ status: 'unsaved', stored: false, note: message });
+    await until(() => [...storage.map.values()].join().includes('huge'));
+    const sent = puts.length;
+    let rejoined = false;
+    a.signaling.onInternal('project:room:rejoined', () => {
+      rejoined = true;
+    });
+    server.dropSocket(a.signaling.getSocketId() as string);
+    await until(() => rejoined);
+    await a.domain.scheduler.awaitActiveWorkspaceSaves();
+    expect(puts.filter((url) => url.endsWith('/workspace'))).toHaveLength(sent);
+    expect(a.domain.getStatus('notes')).toBe('unsaved');
+    expect(notesOf(a.domain)).toContain('huge');
+    server.setRefused('project:workspace:update', false);
+    server.projectRest.overrides.clear();
+    AREAS[1]?.edit(a.domain, 'smaller', 1);
+    await until(() => serverNotes()?.includes('smaller') === true && a.domain.getStatus('notes') === 'saved');
+    expect(serverNotes()).toContain('huge');
+    await until(() => storage.map.size === 0);
+  });
+});
+
+describe('kept edits on the next open', () => {
+  it('show the kept lyrics page in the editor and merge it with a line changed meanwhile', async () => {
+    const storage = memoryStorage();
+    const shown: string[] = [];
+    const lyricsEditors = {
+      getActiveLyricsDoc: () => {
+        const lyrics = domains.at(-1)?.getActiveSong().lyrics;
+        return lyrics?.documents?.find((doc) => doc.id === lyrics.activeDocumentId) as never;
+      },
+      onRenderLyricsDocTabs: () => {},
+      onUpdateLyricsStats: () => {},
+      onShowLyricsHtml: (html: string) => shown.push(html),
+      onApplyRemoteLyricsHtml: (html: string) => shown.push(html),
+      applyLyricsPermissions: () => {},
+    };
+    let a = await member(ann, storage, { getLyricsEditors: () => lyricsEditors });
+    const page = () => a.domain.getActiveSong().lyrics?.documents?.[0];
+    const three = '<div>one</div><div>two</div><div>three</div>';
+    AREAS[0]?.edit(a.domain, 'x', 0);
+    (page() as { content: string }).content = three;
+    await a.domain.lyrics.saveLyricsWorkspace(three, 'page-1', 'One');
+    await until(() => storedPage() === three && a.domain.getStatus('lyrics') === 'saved');
+    server.setRefused('project:workspace:update', true);
+    server.projectRest.cut.add('/api/projects/p/workspace');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const mine = '<div>mine</div><div>two</div><div>three</div>';
+    (page() as { content: string }).content = mine;
+    a.domain.gens.incrementLyricsEditGen();
+    a.domain.setStatus('lyrics', 'saving');
+    a.domain.scheduler.scheduleWorkspaceSave('lyrics', 350, () =>
+      a.domain.lyrics.saveLyricsWorkspace(mine, 'page-1', 'One'),
+    );
+    await until(() => a.domain.getStatus('lyrics') === 'unsaved');
+    await until(() => [...storage.map.values()].join().includes('mine'));
+    // The window dies here: no flush, nothing but what is on disk.
+    a.domain.dispose();
+    a.signaling.disconnect();
+    server.setRefused('project:workspace:update', false);
+    server.projectRest.cut.clear();
+    type StoredLyrics = { revision: number; documents: Array<{ content: string }> };
+    const song = (storedWorkspace() as { songs: Array<{ lyrics: StoredLyrics }> }).songs[0];
+    if (!song?.lyrics.documents[0]) throw new Error('no stored page');
+    song.lyrics.documents[0].content = '<div>one</div><div>two</div><div>theirs</div>';
+    song.lyrics.revision += 1;
+
+    shown.length = 0;
+    a = await member(ann, storage, { getLyricsEditors: () => lyricsEditors });
+    const merged = '<div>mine</div><div>two</div><div>theirs</div>';
+    await until(() => storedPage() === merged && a.domain.getStatus('lyrics') === 'saved');
+    expect(shown).toContain(mine);
+    expect(page()?.content).toBe(merged);
+    expect(shown.at(-1)).toBe(merged);
+    await until(() => storage.map.size === 0);
+  });
 });
 
 describe('two members editing tasks', () => {
