@@ -183,7 +183,7 @@ export async function startRemoteControlStage(): Promise<RemoteControlStage> {
         // A fresh prompt takes no answer for its first second, counted on A's clock from a moment after
         // A showed it.
         const shownBy = await a.evaluate(() => Date.now());
-        await a.waitForFunction((at) => Date.now() - at >= 1000, shownBy, { timeout: 15_000 });
+        await a.waitForFunction((at) => Date.now() - at >= 1000, shownBy, { timeout: 15_000, polling: 100 });
         await toolbar.click('#presenter-control-allow');
         await until(
           async () => (await stageStatus()) === 'You are controlling this screen',

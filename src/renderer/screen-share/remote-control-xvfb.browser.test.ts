@@ -63,20 +63,25 @@ describe('remote control of a real X screen', () => {
       });
       return frozenAt;
     });
-    await b.waitForSelector('#stage-request-control-btn:not([hidden])', { timeout: 20_000 });
-    await b.click('#stage-request-control-btn');
-    await expect
-      .poll(() => toolbar.textContent('#presenter-control-text'), { timeout: 15_000 })
-      .toBe('Bea wants to control your screen');
-    await toolbar.click('#presenter-control-allow');
-    await a.waitForFunction(() => (window as Any).allowsHandled === 1, undefined, { timeout: 15_000 });
-    expect(await stage.stageStatus()).toBe('Waiting for approval…');
-    await a.evaluate(() => {
-      const page = window as Any;
-      Date.now = page.brivonRealNow;
-      page.offAllowMarker();
-    });
-    await a.waitForFunction((at) => Date.now() - at >= 1000, askedAt, { timeout: 15_000 });
+    // A's main window is hidden while it presents, so these waits poll on a timer, not on frames.
+    const wait = { timeout: 15_000, polling: 100 };
+    try {
+      await b.waitForSelector('#stage-request-control-btn:not([hidden])', { timeout: 20_000 });
+      await b.click('#stage-request-control-btn');
+      await expect
+        .poll(() => toolbar.textContent('#presenter-control-text'), { timeout: 15_000 })
+        .toBe('Bea wants to control your screen');
+      await toolbar.click('#presenter-control-allow');
+      await a.waitForFunction(() => (window as Any).allowsHandled === 1, undefined, wait);
+      expect(await stage.stageStatus()).toBe('Waiting for approval…');
+    } finally {
+      await a.evaluate(() => {
+        const page = window as Any;
+        Date.now = page.brivonRealNow;
+        page.offAllowMarker();
+      });
+    }
+    await a.waitForFunction((at) => Date.now() - at >= 1000, askedAt, wait);
     await toolbar.click('#presenter-control-allow');
     await expect.poll(stage.stageStatus, { timeout: 15_000 }).toBe('You are controlling this screen');
     expect(await toolbar.textContent('#presenter-control-text')).toBe('Bea is controlling your screen');
