@@ -108,16 +108,29 @@ describe('a "3-4" route handed to the interface helper through the real host', (
         splitter.connect(analyser, side);
         return analyser;
       });
-      await new Promise((resolve) => setTimeout(resolve, 2500));
-      const levels = analysers.map((analyser) => {
-        const bins = new Float32Array(analyser.frequencyBinCount);
-        analyser.getFloatFrequencyData(bins);
-        const step = 48000 / analyser.fftSize;
-        return [...hz, 440, 1000].map((f) => {
-          const at = Math.round(f / step);
-          return Math.max(bins[at - 1] ?? -200, bins[at] ?? -200, bins[at + 1] ?? -200);
+      const measure = () =>
+        analysers.map((analyser) => {
+          const bins = new Float32Array(analyser.frequencyBinCount);
+          analyser.getFloatFrequencyData(bins);
+          const step = 48000 / analyser.fftSize;
+          return [...hz, 440, 1000].map((f) => {
+            const at = Math.round(f / step);
+            return Math.max(bins[at - 1] ?? -200, bins[at] ?? -200, bins[at + 1] ?? -200);
+          });
         });
-      });
+      // The call's sound takes its own time to arrive and settle: read until each side carries its own
+      // channel 20 dB over the rest, the count only stopping a hang.
+      const settled = ([left, right]: number[][]) => {
+        const clear = (side: number[], keep: number) =>
+          (side[keep] ?? -200) > -50 &&
+          side.every((level, i) => i === keep || (side[keep] ?? -200) > level + 20);
+        return !!left && !!right && clear(left, 2) && clear(right, 3);
+      };
+      let levels = measure();
+      for (let tries = 0; tries < 300 && !settled(levels); tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        levels = measure();
+      }
       const state = {
         source: graph.captureSource,
         published: { source: audio.voice.captureSource, channels: audio.voice.effective.channelCount },

@@ -140,5 +140,6 @@ describe('the main window', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect([...bridge.keys()]).toEqual([]);
     expect(reachability.serverReachabilityListenerCount()).toBe(0);
-  });
+    // The window's whole module graph loads afresh, slow on a busy machine: the bound only stops a hang.
+  }, 180_000);
 });

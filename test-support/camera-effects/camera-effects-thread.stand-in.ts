@@ -29,16 +29,37 @@ if (frameLatency > 0 || trace) {
     }
   } as typeof VideoFrame;
 }
-startCameraEffectsWorker(
-  createStandInRuntime({
-    latencyMs: Number(query.get('latency') ?? 0),
-    spend: busyWait,
-    failGpu: query.has('failGpu'),
-    failSegmenter: query.has('failSegmenter'),
-    failFaceDetector: query.has('failFace'),
-    throwOnSegment: query.has('throwOnSegment'),
-    onCall: (kind) => {
-      if (kind === 'segment') trace?.('segment');
-    },
-  }),
-);
+const latencyMs = Number(query.get('latency') ?? 0);
+const runtime = createStandInRuntime({
+  latencyMs,
+  spend: busyWait,
+  failGpu: query.has('failGpu'),
+  failSegmenter: query.has('failSegmenter'),
+  failFaceDetector: query.has('failFace'),
+  throwOnSegment: query.has('throwOnSegment'),
+  onCall: (kind) => {
+    if (kind === 'segment') trace?.('segment');
+  },
+});
+if (trace) {
+  // A traced run checks the stride the thread picks from the segmenter's measured time, so a call takes
+  // exactly its latency on the thread's clock: a stall of this machine inside the call is hidden.
+  const realNow = performance.now.bind(performance);
+  let hidden = 0;
+  performance.now = () => realNow() - hidden;
+  const createSegmenter = runtime.createSegmenter.bind(runtime);
+  runtime.createSegmenter = async (...args) => {
+    const segmenter = await createSegmenter(...args);
+    const segment = segmenter.segment.bind(segmenter);
+    segmenter.segment = (image, timestampMs) => {
+      const started = realNow();
+      try {
+        return segment(image, timestampMs);
+      } finally {
+        hidden += Math.max(0, realNow() - started - latencyMs);
+      }
+    };
+    return segmenter;
+  };
+}
+startCameraEffectsWorker(runtime);

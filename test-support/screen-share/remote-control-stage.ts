@@ -180,8 +180,10 @@ export async function startRemoteControlStage(): Promise<RemoteControlStage> {
           15_000,
           'the prompt',
         );
-        // A fresh prompt takes no answer for its first second.
-        await toolbar.waitForTimeout(1100);
+        // A fresh prompt takes no answer for its first second, counted on A's clock from a moment after
+        // A showed it.
+        const shownBy = await a.evaluate(() => Date.now());
+        await a.waitForFunction((at) => Date.now() - at >= 1000, shownBy, { timeout: 15_000, polling: 100 });
         await toolbar.click('#presenter-control-allow');
         await until(
           async () => (await stageStatus()) === 'You are controlling this screen',

@@ -195,7 +195,14 @@ describe('a removed member', () => {
       .emitWithAck('project:chat:send', { projectId: 'p', text: 'after', refs: [] });
     // Bo's own relays reach nobody either.
     removed.socket.emit('project:lyrics:live', { ...live, content: 'from outside' });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Each socket's events are handled in order: once Bo's next command and then the owner's are
+    // answered, anything the relay would have sent has been sent before those answers.
+    await removed.socket
+      .timeout(3000)
+      .emitWithAck('project:chat:send', { projectId: 'p', text: 'x', refs: [] });
+    await owner.socket
+      .timeout(3000)
+      .emitWithAck('project:chat:send', { projectId: 'p', text: 'last', refs: [] });
     expect(removed.heard.slice(heardBefore).map(([event]) => event)).toEqual([]);
     expect(owner.heard.some(([, payload]) => JSON.stringify(payload).includes('from outside'))).toBe(false);
   });

@@ -350,13 +350,24 @@ describe("a project's page record", () => {
 
   it('answers a held path only once it is let go', async () => {
     let release = () => {};
-    server.projectRest.held.set('/api/projects/p', new Promise<void>((resolve) => (release = resolve)));
+    let reached = () => {};
+    const holding = new Promise<void>((resolve) => (reached = resolve));
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    // The server waits on the hold through `then`: calling it shows the request has reached it.
+    server.projectRest.held.set('/api/projects/p', {
+      then: (done: () => void, failed: () => void) => {
+        reached();
+        return hold.then(done, failed);
+      },
+    } as Promise<void>);
     let answered = false;
     const pending = rest('GET', '/api/projects/p', ann.token).then((response) => {
       answered = true;
       return response.status;
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await holding;
+    // A later request answered in the meantime.
+    expect((await rest('GET', '/api/projects/p/not-held', ann.token)).status).toBeGreaterThan(0);
     expect(answered).toBe(false);
     release();
     expect(await pending).toBe(200);

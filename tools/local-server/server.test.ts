@@ -339,6 +339,8 @@ describe('sessions', () => {
     const s = await session(1);
     const b = s.guests[0];
     const token = b?.answer.reconnectToken as string;
+    // The grace outlasts any slow reconnect of this machine: a departure could only come from the rejoin.
+    server.state.knobs.reconnectGraceMs = 60_000;
     b?.socket.disconnect();
     const again = await connect();
     const answer = await ask(again, 'meeting:join', {
@@ -350,7 +352,10 @@ describe('sessions', () => {
     });
     expect(answer).toMatchObject({ ok: true, participantId: b?.id, peerPresent: true });
     expect(answer.reconnectToken).not.toBe(token);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // No grace timer is left to announce a departure, and a round trip of the host's own has come back
+    // after anything the rejoin sent it.
+    expect(server.session(s.code)?.members.get(b?.id as string)?.graceTimer).toBeUndefined();
+    await ask(s.host, 'meeting:join', {});
     expect(heardOf(s.host, 'peer:left')).toEqual([]);
     expect(heardOf(s.host, 'peer:joined')).toHaveLength(1);
   });

@@ -172,15 +172,24 @@ describe('the versions route', () => {
     await expect(rest('GET', '/api/projects/p/songs/s1/versions', ann.token)).rejects.toThrow();
     server.songVersions.cut = false;
     let release = () => {};
-    server.songVersions.held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    let reached = () => {};
+    const holding = new Promise<void>((resolve) => (reached = resolve));
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    // The server waits on the hold through `then`: calling it shows the request has reached it.
+    server.songVersions.held = {
+      then: (done: () => void, failed: () => void) => {
+        reached();
+        return hold.then(done, failed);
+      },
+    } as Promise<void>;
     let answered = false;
     const asked = rest('GET', '/api/projects/p/songs/s1/versions', ann.token).then((response) => {
       answered = true;
       return response.status;
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await holding;
+    // A later request answered in the meantime.
+    expect((await rest('GET', '/api/projects/p', ann.token)).status).toBe(200);
     expect(answered).toBe(false);
     release();
     expect(await asked).toBe(200);

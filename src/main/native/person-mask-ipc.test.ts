@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import fc from 'fast-check';
@@ -193,12 +193,13 @@ describe('the person-mask port request against a fake helper', () => {
     sendFrame(5);
     sendFrame(6);
     await waitFor(() => lastPort().posted.length >= 1, 15_000, 'a mask');
-    await new Promise((r) => setTimeout(r, 200));
     expect(lastPort().posted).toEqual([
       { type: 'mask', id: 5, width: 48, height: 27, mask: new Uint8Array(48 * 27).fill(200) },
     ]);
     sendFrame(7);
     await waitFor(() => lastPort().posted.length >= 2, 15_000, 'a second mask');
+    // The helper answers in order: a mask for 6 would have come before 7's.
+    expect(lastPort().posted).toHaveLength(2);
     expect(lastPort().posted[1]).toMatchObject({ type: 'mask', id: 7 });
     expect(logs.some((entry) => entry.message === '[PersonMask] fake person mask helper in mode mask')).toBe(
       true,
@@ -235,10 +236,16 @@ describe('the person-mask port request against a fake helper', () => {
   });
 
   it('a silent helper is ended without a reason when the thread closes its port', async () => {
-    install({ mode: 'silent' });
+    const framesFile = join(root, 'frames');
+    install({ mode: 'silent', framesFile });
     request();
     sendFrame();
-    await new Promise((r) => setTimeout(r, 300));
+    // The helper has read the frame, and kept quiet.
+    await waitFor(
+      () => existsSync(framesFile) && readFileSync(framesFile, 'utf8') === '1',
+      15_000,
+      'a frame read',
+    );
     expect(lastPort().posted).toEqual([]);
     lastPort().closeFarEnd();
     expect(lastPort().closed).toBe(true);

@@ -331,7 +331,10 @@ describe('Restore Defaults, the stepped quality and the badge', () => {
     await page.click('[data-settings-tab="general"]');
     await expect.poll(shown).toEqual(['general', 'notifications', 'general']);
     await page.setViewportSize({ width: 1000, height: 700 });
-    await page.waitForTimeout(200);
+    // Two frames of the page: its resize and any observer it wakes have run.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
     expect(await shown()).toEqual(['general', 'notifications', 'general']);
     await page.close();
   });

@@ -243,12 +243,19 @@ describe('audio-thread stages in Chromium', () => {
         requestMainProcessPort: audio.requestMainProcessPort,
       });
       standIn.startTone({ sampleRate: 44100, frequencyHz: 1000 });
-      await new Promise((r) => setTimeout(r, 700));
       const data = new Float32Array(analyser.fftSize);
-      analyser.getFloatTimeDomainData(data);
-      let sum = 0;
-      for (const v of data) sum += v * v;
-      const fallbackRms = Math.sqrt(sum / data.length);
+      const rms = () => {
+        analyser.getFloatTimeDomainData(data);
+        let sum = 0;
+        for (const v of data) sum += v * v;
+        return Math.sqrt(sum / data.length);
+      };
+      // Read until the tone comes through the fallback; the count only stops a hang.
+      let fallbackRms = rms();
+      for (let tries = 0; tries < 300 && fallbackRms <= 0.3; tries++) {
+        await new Promise((r) => setTimeout(r, 50));
+        fallbackRms = rms();
+      }
       fallback.cleanup();
       standIn.stopTone();
       const fallbackCalls = standIn.calls.slice(before).map((c: Any) => c.op);
@@ -267,7 +274,9 @@ describe('audio-thread stages in Chromium', () => {
       });
       late.cleanup();
       standIn.releaseHeldPort();
-      await new Promise((r) => setTimeout(r, 200));
+      // The port handed over after the clean-up is closed on arrival; the count only stops a hang.
+      for (let tries = 0; tries < 300 && closed.length === 0; tries++)
+        await new Promise((r) => setTimeout(r, 50));
       MessagePort.prototype.close = close;
       standIn.setPort('offer');
       await ctx.close();

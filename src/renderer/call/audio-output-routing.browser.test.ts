@@ -70,7 +70,6 @@ describe('the speaker test', () => {
           split.connect(analyser, channel);
           return analyser;
         });
-        await new Promise((resolve) => setTimeout(resolve, 400));
         const read = (analyser: AnalyserNode) => {
           const bins = new Float32Array(analyser.frequencyBinCount);
           analyser.getFloatFrequencyData(bins);
@@ -79,7 +78,20 @@ describe('the speaker test', () => {
             if ((bins[i] ?? -Infinity) > (bins[peak] ?? -Infinity)) peak = i;
           return { db: bins[peak] ?? -Infinity, hz: (peak * listen.sampleRate) / analyser.fftSize };
         };
+        // The loudest reading of each channel while the test plays, so a slow start of either side
+        // cannot move the tone out of a fixed window.
+        let playing = true;
+        void running.finally(() => {
+          playing = false;
+        });
         const result = analysers.map(read);
+        while (playing) {
+          analysers.forEach((analyser, channel) => {
+            const reading = read(analyser);
+            if (reading.db > (result[channel]?.db ?? -Infinity)) result[channel] = reading;
+          });
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
         await running;
         await listen.close();
         return result;

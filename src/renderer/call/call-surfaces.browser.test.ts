@@ -215,7 +215,8 @@ describe('call surfaces in two real windows', () => {
       const row = document.getElementById('stat-audio-bitrate');
       if (row) row.textContent = 'stopped';
     });
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    // Two and a half refresh periods on the page's own clock, which a stalled page stalls too.
+    await b.evaluate(() => new Promise((resolve) => setTimeout(resolve, 2500)));
     expect(await statText(b, 'stat-audio-bitrate')).toBe('stopped');
   }, 60_000);
 

@@ -53,6 +53,9 @@ describe('voice recording', () => {
       const v = (window as Any).voice;
       const recording = await v.startVoiceRecording(() => {});
       await new Promise((r) => setTimeout(r, 900));
+      // The meter reads the tone once the fake microphone's audio flows; the loop only stops a hang.
+      for (let tries = 0; tries < 150 && recording.level() < 1; tries++)
+        await new Promise((r) => setTimeout(r, 100));
       const level = recording.level();
       const file = await recording.stop();
       const again = await recording.stop().then(

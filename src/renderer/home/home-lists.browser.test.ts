@@ -12,6 +12,7 @@ import {
   startSessionWindows,
   writeBurstWav,
 } from '../../../test-support/session-windows.js';
+import { SCHEDULED_REFRESH_MS } from './scheduled-rules.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
 type Any = any;
@@ -159,7 +160,8 @@ describe('home lists in two windows', () => {
     // Bea's own dialog holds the refresh back.
     await bea.click('#btn-new-scheduled-session');
     await bea.waitForSelector('#scheduled-session-dialog:not(.hidden)');
-    await bea.waitForTimeout(16_000);
+    // A timer of the page's own, set now for a whole refresh period, fires after the refresh's next tick.
+    await bea.evaluate((ms) => new Promise((resolve) => setTimeout(resolve, ms)), SCHEDULED_REFRESH_MS);
     expect(await bea.isVisible('#home-next-session')).toBe(false);
     await bea.click('#btn-cancel-scheduled-dialog');
     await bea.waitForSelector('#home-next-session:not([hidden])', { timeout: 17_000 });

@@ -104,8 +104,14 @@ describe('the shelf and its cache', () => {
     const page = ann.page;
     hosts.server.projectRest.overrides.set('GET /api/projects', { status: 500, body: { message: 'boom' } });
     await openCard(page, 'other');
+    const refused = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/api/projects' && response.status() === 500,
+      { timeout: 15_000 },
+    );
     await backHome(page);
-    await page.waitForTimeout(500);
+    // The home's reload has had its 500, and the page its next task.
+    await (await refused).finished();
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(await page.locator(card('song')).count()).toBe(1);
     hosts.server.projectRest.overrides.delete('GET /api/projects');
     hosts.server.projectRest.cut.add('/api/projects');

@@ -48,16 +48,41 @@ describe('remote control of a real X screen', () => {
   }, 60_000);
 
   it('asks A, whose Allow counts only after the prompt settled', async () => {
-    const { b } = stage;
-    await b.waitForSelector('#stage-request-control-btn:not([hidden])', { timeout: 20_000 });
-    await b.click('#stage-request-control-btn');
-    await expect
-      .poll(() => toolbar.textContent('#presenter-control-text'), { timeout: 15_000 })
-      .toBe('Bea wants to control your screen');
-    await toolbar.click('#presenter-control-allow');
-    await b.waitForTimeout(300);
-    expect(await stage.stageStatus()).toBe('Waiting for approval…');
-    await toolbar.waitForTimeout(1000);
+    const { a, b } = stage;
+    // A's clock stands still from before the request until A has handled the first Allow, so that Allow
+    // falls inside the settle however slowly this machine runs; a marker after A's own handler shows it.
+    const askedAt = await a.evaluate(() => {
+      const page = window as Any;
+      const realNow = Date.now.bind(Date);
+      const frozenAt = realNow();
+      page.brivonRealNow = realNow;
+      Date.now = () => frozenAt;
+      page.allowsHandled = 0;
+      page.offAllowMarker = page.brivon.onPresenterAction((action: unknown) => {
+        const name = typeof action === 'object' && action ? (action as Any).action : action;
+        if (name === 'screen-control-allow') page.allowsHandled++;
+      });
+      return frozenAt;
+    });
+    // A's main window is hidden while it presents, so these waits poll on a timer, not on frames.
+    const wait = { timeout: 15_000, polling: 100 };
+    try {
+      await b.waitForSelector('#stage-request-control-btn:not([hidden])', { timeout: 20_000 });
+      await b.click('#stage-request-control-btn');
+      await expect
+        .poll(() => toolbar.textContent('#presenter-control-text'), { timeout: 15_000 })
+        .toBe('Bea wants to control your screen');
+      await toolbar.click('#presenter-control-allow');
+      await a.waitForFunction(() => (window as Any).allowsHandled === 1, undefined, wait);
+      expect(await stage.stageStatus()).toBe('Waiting for approval…');
+    } finally {
+      await a.evaluate(() => {
+        const page = window as Any;
+        Date.now = page.brivonRealNow;
+        page.offAllowMarker();
+      });
+    }
+    await a.waitForFunction((at) => Date.now() - at >= 1000, askedAt, wait);
     await toolbar.click('#presenter-control-allow');
     await expect.poll(stage.stageStatus, { timeout: 15_000 }).toBe('You are controlling this screen');
     expect(await toolbar.textContent('#presenter-control-text')).toBe('Bea is controlling your screen');
@@ -89,20 +114,22 @@ describe('remote control of a real X screen', () => {
     const events: Seen[] = [];
     await b.keyboard.down('Shift');
     // The held Shift has to reach the recorder before the key it changes. Keys go to the X focus, which
-    // a window of the display shown late (on a loaded machine) can take: the recorder is clicked again.
+    // a window of the display shown late (on a loaded machine) can take, also after the recorder had it:
+    // until the recorder hears Shift, it is pressed again, on a recorder clicked again when it lost focus.
     await expect
       .poll(
         async () => {
+          events.push(...(await stage.seen()));
+          if (events.some((event) => event.type === 'keydown' && event.code === 'ShiftLeft')) return true;
+          await b.keyboard.up('Shift');
           if (!(await stage.recorder.evaluate(() => document.hasFocus()))) {
-            await b.keyboard.up('Shift');
             await b.mouse.down();
             await b.mouse.up();
-            await b.keyboard.down('Shift');
           }
-          events.push(...(await stage.seen()));
-          return events.some((event) => event.type === 'keydown' && event.code === 'ShiftLeft');
+          await b.keyboard.down('Shift');
+          return false;
         },
-        { timeout: 20_000 },
+        { timeout: 20_000, interval: 250 },
       )
       .toBe(true);
     await b.keyboard.press('KeyA');
@@ -147,8 +174,20 @@ describe('remote control of a real X screen', () => {
       addEventListener('mousedown', () => (window as Any).toolbarClicks++, true);
     });
     const over = await stage.stagePointFor(640, 30);
+    await stage.seen();
     await b.mouse.click(over.x, over.y);
-    await b.waitForTimeout(800);
+    // B's input reaches A's screen in order: once the recorder hears a later move, the click was handled.
+    const back = await stage.stagePointFor(RECORDER_AT.x + 300, RECORDER_AT.y + 220);
+    await expect
+      .poll(
+        async () => {
+          await b.mouse.move(back.x + 1, back.y);
+          await b.mouse.move(back.x, back.y);
+          return (await stage.seen()).some((event) => event.type === 'mousemove');
+        },
+        { timeout: 15_000, interval: 250 },
+      )
+      .toBe(true);
     expect(await toolbar.evaluate(() => (window as Any).toolbarClicks)).toBe(0);
     expect(await stage.stageStatus()).toBe('You are controlling this screen');
   }, 30_000);

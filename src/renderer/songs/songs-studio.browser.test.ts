@@ -568,8 +568,13 @@ describe('earlier versions of a song', () => {
       await openSheet(a);
       expect(await a.textContent('#song-versions-overlay .song-versions-loading')).toBe('Loading…');
       await a.click('#song-versions-overlay .song-versions-done');
+      const answered = a.waitForResponse((response) => response.url().includes('/versions'), {
+        timeout: 15_000,
+      });
       release();
-      await a.waitForTimeout(500);
+      // The late answer has been read by the page, and its next task has run.
+      await (await answered).finished();
+      await a.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
       expect(await a.$('#song-versions-overlay')).toBeNull();
     } finally {
       hosts.server.songVersions.held = null;

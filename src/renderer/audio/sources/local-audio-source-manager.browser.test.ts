@@ -288,8 +288,17 @@ describe('local capture in Chromium with a fake microphone (440 Hz left, 1 kHz r
       await audio.acquireVoiceMic(1, undefined, 'music', { channelRoute: '3-4' });
       const afterHandover = audio.getVoiceMicGraph(1).captureSource;
       changed.length = 0;
-      await new Promise((resolve) => setTimeout(resolve, 1800));
-      const stops = standIn.calls.filter((c: { op: string }) => c.op === 'stopHardwareAudioCapture').length;
+      const stopCount = () =>
+        standIn.calls.filter((c: { op: string }) => c.op === 'stopHardwareAudioCapture').length;
+      // The silent helper is given up on by the manager's own timer; the count only stops a hang.
+      const handedBack = () =>
+        audio.getVoiceMicGraph(1).captureSource === 'platformCapture' &&
+        audio.voice.captureSource === 'platformCapture' &&
+        changed.length > 0 &&
+        stopCount() > 0;
+      for (let tries = 0; tries < 300 && !handedBack(); tries++)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      const stops = stopCount();
       return {
         startsBefore,
         starts: starts(),

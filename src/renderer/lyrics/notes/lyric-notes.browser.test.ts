@@ -121,8 +121,8 @@ describe('notes on lyric lines between two windows', () => {
     expect(place.topToMiddle).toBeCloseTo(12, 0);
     // A noted line offers no plus button.
     await hoverLine(editor, 1);
-    await editor.waitForTimeout(1_100);
-    expect(await editor.isVisible(PLUS)).toBe(false);
+    // A button left by an earlier hover lingers a moment; over a noted line it never comes back.
+    await expect.poll(() => editor.isVisible(PLUS), WAIT).toBe(false);
 
     await editor.click(markOf('let it go'));
     await editor.waitForSelector('.lyric-notes-list', WAIT);
@@ -217,8 +217,8 @@ describe('notes on lyric lines between two windows', () => {
     expect(await editor.locator(markOf('hold on tight')).count()).toBe(1);
     expect((await markPlace(editor, 'hold on tight', 0)).topToMiddle).toBeCloseTo(12, 0);
     await hoverLine(editor, 2);
-    await editor.waitForTimeout(1_100);
-    expect(await editor.isVisible(PLUS)).toBe(false);
+    // A button left by an earlier hover lingers a moment; over a noted line it never comes back.
+    await expect.poll(() => editor.isVisible(PLUS), WAIT).toBe(false);
 
     const downloads = hosts.server.chatFiles.downloads;
     for (let round = 0; round < 2; round++) {

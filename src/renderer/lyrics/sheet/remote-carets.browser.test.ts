@@ -124,9 +124,15 @@ describe('collaborators’ carets', () => {
     await owner.evaluate(async () => {
       const studio = document.getElementById('project-lyrics-editor') as HTMLElement;
       const text = studio.querySelector('div')?.firstChild as Text;
+      // Each move is seen by the page before the next, at once rather than after a set time, so a busy
+      // machine cannot spread them past the report's quiet time; the timer only stops a hang.
       for (const at of [1, 2, 3]) {
+        const seen = new Promise((resolve) => {
+          document.addEventListener('selectionchange', resolve, { once: true });
+          setTimeout(resolve, 2000);
+        });
         window.getSelection()?.collapse(text, at);
-        await new Promise((resolve) => setTimeout(resolve, 40));
+        await seen;
       }
     });
     await expect.poll(() => fromUser(ids.owner).length, WAIT).toBe(before + 1);

@@ -25,7 +25,16 @@ describe('the monitor graph rendered by Chromium', () => {
   let server: ScriptPage;
   let page: Page;
 
-  const settle = (ms = 250) => page.waitForTimeout(ms);
+  // Time on the graph's own audio clock, so a busy machine that renders audio late waits the longer.
+  const settle = (ms = 250) =>
+    page.evaluate(async (seconds) => {
+      const ctx = window.graph?.slots.ctx;
+      if (!ctx) throw new Error('the graph has no audio context yet');
+      const until = ctx.currentTime + seconds;
+      // The count only stops a hang.
+      for (let tries = 0; tries < 1500 && ctx.currentTime < until; tries++)
+        await new Promise((resolve) => setTimeout(resolve, 10));
+    }, ms / 1000);
   const pitches = () =>
     page.evaluate((hzs) => window.graph.pitches(hzs), [A_VOICE, A_MUSIC, B_VOICE, A_SCREEN]) as Promise<
       Record<number, { l: number; r: number }>

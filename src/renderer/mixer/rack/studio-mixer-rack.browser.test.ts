@@ -89,7 +89,10 @@ describe('the mixer rack in Chromium', () => {
       const [x, y] = spot(b, selector === ring);
       await page.mouse.move(x!, y!);
       await page.mouse.wheel(0, dy);
-      await page.waitForTimeout(50);
+      // Wheel input is handled at the start of a frame: two frames later it has been.
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
     };
   const keys =
     (selector: (id: string) => string, ...pressed: string[]): Gesture =>
@@ -534,8 +537,9 @@ describe('the mixer rack in Chromium', () => {
   ])('%s closes the routing picker without a choice', async (_name, act) => {
     await mount();
     await openMusicPicker('interface');
-    // The outside press is bound after the opening press has finished.
-    await page.waitForTimeout(20);
+    // The outside press is bound on a zero timer after the opening press; one of the page's own, set
+    // later, runs after it.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     await act();
     expect(await page.locator('#mixer-routing-popover').isVisible()).toBe(false);
     expect(await page.evaluate(() => window.picked)).toEqual([]);

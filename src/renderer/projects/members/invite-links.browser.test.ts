@@ -222,7 +222,18 @@ describe('chat notices', () => {
     expect(
       await ann.timeout(5000).emitWithAck('project:chat:send', { projectId: 'p', text: 'again', refs: [] }),
     ).toMatchObject({ ok: true });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // B's window has shown the message, and a request of its own to the host has come back after
+    // any notice it would have asked for.
+    await b.page.waitForFunction(
+      () => !!document.getElementById('project-chat-messages')?.textContent?.includes('again'),
+      undefined,
+      {
+        timeout: 15_000,
+      },
+    );
+    await b.page.evaluate(() =>
+      (window as unknown as { brivon: { getAppInfo(): Promise<unknown> } }).brivon.getAppInfo(),
+    );
     expect(titles().length).toBe(before);
     await hosts.quit(b);
   }, 180_000);

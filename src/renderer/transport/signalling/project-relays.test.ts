@@ -140,7 +140,10 @@ describe('project room', () => {
     await until(() => seen.some(([event]) => event === 'project:workspace:join'));
     server.setAnswerDelay('project:workspace:join', 0);
     await client.joinProjectWorkspace(B, ann.token);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Answers held as long go out in the order asked: once a second join of B is answered, the replayed
+    // join of A was answered before it.
+    server.setAnswerDelay('project:workspace:join', 300);
+    await client.joinProjectWorkspace(B, ann.token);
     expect(synced).toEqual([]);
     expect(client.getHeldProjectRoom()?.projectId).toBe(B);
   });
@@ -173,7 +176,9 @@ describe('project room', () => {
     });
     server.dropSocket(client.getSocket().id as string);
     await until(() => connects === 1);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The server takes a socket's events in order: a replayed watch would come before this join.
+    await client.joinProjectWorkspace(A, ann.token);
+    expect(seen.some(([event]) => event === 'project:workspace:join')).toBe(true);
     expect(seen.filter(([event]) => event.startsWith('projects:live'))).toEqual([]);
   });
 });
@@ -199,11 +204,16 @@ describe('live relays', () => {
     await until(() => heard.length === 1);
     expect(heard[0]).toEqual({ ...lyrics, content: 'held', userId: ann.userId, displayName: 'Ann' });
 
+    const senderId = sender.getSocket().id as string;
+    expect(server.state.places.has(senderId)).toBe(true);
     sender.leaveProjectWorkspace(A);
     sender.sendLyricsLive({ ...lyrics, content: 'after leave' });
     sender.getSocket().disconnect();
     sender.sendNotesLive({ projectId: A, songId: 'song-1', content: 'offline' });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The server handles the sender's events in order, its going last; what it would have relayed
+    // before reached the receiver ahead of the answer to the receiver's own next command.
+    await until(() => !server.state.places.has(senderId));
+    await receiver.joinProjectWorkspace(A, bo.token);
     expect(heard).toHaveLength(1);
   });
 

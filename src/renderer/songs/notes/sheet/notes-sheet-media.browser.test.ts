@@ -199,8 +199,25 @@ async function record(hold: () => Promise<void>): Promise<void> {
 describe('voice memos from the fake microphone', () => {
   it('keeps a 3 s memo with its length, and plays it with progress', async () => {
     await kit((k) => k.setText('Intro idea'));
-    await record(() => page.waitForTimeout(3300));
-    await page.click('.notes-recording-stop');
+    // Stopped from the page itself once its own recording clock shows three seconds, so a slow round
+    // trip cannot lengthen the memo.
+    await record(() =>
+      page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const check = () => {
+              const [minutes, seconds] = (document.querySelector('.notes-recording-time')?.textContent ?? '')
+                .split(':')
+                .map(Number);
+              if ((minutes ?? 0) * 60 + (seconds ?? 0) >= 3) {
+                (document.querySelector('.notes-recording-stop') as HTMLElement).click();
+                resolve();
+              } else setTimeout(check, 20);
+            };
+            check();
+          }),
+      ),
+    );
     await expect.poll(() => kit((k) => k.toast()), WAIT).toBe('Voice memo added');
     expect(await kit((k) => k.text())).toMatch(/⟦voice:[0-9a-f-]{36}:3⟧$/);
     const [file] = await kit((k) => k.files());
@@ -237,8 +254,18 @@ describe('voice memos from the fake microphone', () => {
 
   it('refuses a memo under a second', async () => {
     const before = await kit((k) => k.text());
-    await record(() => page.waitForTimeout(300));
-    await page.click('.notes-recording-stop');
+    // Stopped by the page's own timer, so a slow round trip cannot carry it past a second.
+    await record(() =>
+      page.evaluate(
+        () =>
+          new Promise<void>((resolve) =>
+            setTimeout(() => {
+              (document.querySelector('.notes-recording-stop') as HTMLElement).click();
+              resolve();
+            }, 300),
+          ),
+      ),
+    );
     await expect.poll(() => kit((k) => k.toast()), WAIT).toBe('That was too short to keep.');
     expect(await kit((k) => k.text())).toBe(before);
   });
