@@ -355,6 +355,7 @@ describe("a project's page record", () => {
     const hold = new Promise<void>((resolve) => (release = resolve));
     // The server waits on the hold through `then`: calling it shows the request has reached it.
     server.projectRest.held.set('/api/projects/p', {
+      // biome-ignore lint/suspicious/noThenProperty: a thenable, so the test learns when the server awaits it
       then: (done: () => void, failed: () => void) => {
         reached();
         return hold.then(done, failed);

@@ -177,6 +177,7 @@ describe('the versions route', () => {
     const hold = new Promise<void>((resolve) => (release = resolve));
     // The server waits on the hold through `then`: calling it shows the request has reached it.
     server.songVersions.held = {
+      // biome-ignore lint/suspicious/noThenProperty: a thenable, so the test learns when the server awaits it
       then: (done: () => void, failed: () => void) => {
         reached();
         return hold.then(done, failed);
