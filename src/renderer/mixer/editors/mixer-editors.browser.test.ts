@@ -394,6 +394,11 @@ describe('effect editors in Chromium', () => {
       const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
       return listeners.map((listener) => listener.type).sort();
     };
+    // From no panel at all: the earlier tests leave theirs as they left them.
+    await page.evaluate(() => {
+      window.brivonEditors.disposeCompressorPlugin();
+      window.brivonEditors.disposeTimeFxPlugin();
+    });
     const before = await windowListeners();
     const openBoth = () =>
       page.evaluate(() => {
@@ -413,11 +418,15 @@ describe('effect editors in Chromium', () => {
           () => {},
         );
       });
+    // An editor binds its keys once its panel is up, which a loaded machine may show a moment later.
+    const opened = () =>
+      expect.poll(async () => (await windowListeners()).length).toBeGreaterThan(before.length);
     await openBoth();
-    expect((await windowListeners()).length).toBeGreaterThan(before.length);
+    await opened();
     await page.keyboard.press('Escape');
-    expect(await windowListeners()).toEqual(before);
+    await expect.poll(windowListeners).toEqual(before);
     await openBoth();
+    await opened();
     // The panels stand where the last test dragged them; a press of each close button is enough.
     for (const panel of ['#compressor-plugin-dialog', '#time-fx-plugin-dialog']) {
       await page.locator(`${panel} [aria-label="Close"]`).evaluate((button: HTMLElement) => button.click());
@@ -425,6 +434,7 @@ describe('effect editors in Chromium', () => {
     expect(await windowListeners()).toEqual(before);
     // The window's own teardown takes the panels too.
     await openBoth();
+    await opened();
     await page.evaluate(() => {
       window.brivonEditors.disposeCompressorPlugin();
       window.brivonEditors.disposeTimeFxPlugin();
