@@ -89,14 +89,17 @@ describe('the local previews', () => {
     expect(shownTrack('local-video')).toBe(camera);
   });
 
-  it('entering the call lets the Sound Check and settings previews go; the Sound Check over the call takes the picture back', () => {
+  it('entering the call lets the Sound Check and settings previews go and lays out the stage; the Sound Check over the call takes the picture back', () => {
     show('setup-view', 'settings-view');
     const camera = track('camera');
-    refresh({ cameraTrack: camera, cameraEnabled: true });
+    // Without the call view the stage is not laid out; showing the call view refreshes it.
+    const before = refresh({ cameraTrack: camera, cameraEnabled: true });
     expect([shownTrack('setup-video'), shownTrack('settings-video')]).toEqual([camera, camera]);
+    expect(before.onUpdateSessionStage).not.toHaveBeenCalled();
 
     show('call-view');
-    refresh({ cameraTrack: camera, cameraEnabled: true });
+    const entered = refresh({ cameraTrack: camera, cameraEnabled: true });
+    expect(entered.onUpdateSessionStage).toHaveBeenCalledTimes(1);
     for (const id of ['setup-video', 'settings-video']) {
       expect(video(id).srcObject).toBeNull();
       expect(video(id).paused).toBe(true);

@@ -119,5 +119,7 @@ export function updateLocalPreviews(inputs: LocalPreviewInputs): void {
     byId(id)?.classList.toggle('hidden', live);
   }
   syncLocalTilePlaceholder();
-  inputs.onUpdateSessionStage();
+  // The stage's layout pass measures the call view; hidden, it only forces layouts nobody sees, and
+  // showing the call view refreshes the previews, and so the stage, again.
+  if (callShown) inputs.onUpdateSessionStage();
 }
