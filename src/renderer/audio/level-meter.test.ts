@@ -241,4 +241,23 @@ describe('LevelMeter', () => {
     expect(times).toEqual({ a: [1003, 1040, 1080], b: [1018, 1040, 1080, 1318, 1320, 1360] });
     await b.stop();
   });
+  it('follows the first reading with sound at the next frame, once, then keeps the instants', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const graph = fakeGraph();
+    const clock = framedHost(graph.context);
+    const times: number[] = [];
+    const meter = new LevelMeter(clock.host);
+    await meter.startFromNode(graph.node, 40, () => times.push(clock.host.now()));
+    clock.advance(50); // silence at once and at the first instant
+    graph.state.samples.fill(0.1);
+    clock.advance(80);
+    // Heard at 1080: read again with the next frame, so the display's second reading comes at once.
+    expect(times).toEqual([1003, 1040, 1080, 1080, 1120]);
+    graph.state.samples.fill(0);
+    clock.advance(40);
+    graph.state.samples.fill(0.1);
+    clock.advance(40);
+    expect(times.slice(5)).toEqual([1160, 1200]);
+    await meter.stop();
+  });
 });

@@ -194,6 +194,9 @@ export class LevelMeter {
       if (host.requestFrame) this.frame = host.requestFrame(inFrame);
       else poll();
     };
+    // The display opens on the second reading with sound: the first one heard is followed at the
+    // next frame rather than a period later, so a meter shows its first level that much sooner.
+    let heardOnce = false;
     const poll = (): void => {
       this.timer = null;
       const current = this.analyser;
@@ -208,7 +211,10 @@ export class LevelMeter {
       } catch (error) {
         console.error('[levelMeter] level callback failed', error);
       }
-      if (this.analyser === analyser) this.timer = host.setTimeout(due, msUntilNextPoll(host.now(), pollMs));
+      if (this.analyser !== analyser) return;
+      const firstHeard = !heardOnce && reading.peakDb > LEVEL_FLOOR_DB;
+      if (firstHeard) heardOnce = true;
+      this.timer = host.setTimeout(due, firstHeard ? 0 : msUntilNextPoll(host.now(), pollMs));
     };
     poll();
   }

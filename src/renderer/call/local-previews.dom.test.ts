@@ -77,13 +77,42 @@ describe('the local previews', () => {
     expect(document.getElementById('settings-video-res-badge')?.textContent).toBe('Camera Off');
   });
 
-  it('the Sound Check laid over a call keeps its preview; the call tile is refreshed', () => {
+  it('the Sound Check laid over a call keeps the picture it holds; the call tile is refreshed', () => {
+    show('setup-view');
+    const before = track('camera before');
+    refresh({ cameraTrack: before, cameraEnabled: true });
     show('setup-view', 'call-view');
     document.getElementById('setup-view')?.classList.add('is-in-session');
     const camera = track('camera');
     refresh({ cameraTrack: camera, cameraEnabled: true });
-    expect(shownTrack('setup-video')).toBeNull();
+    expect(shownTrack('setup-video')).toBe(before);
     expect(shownTrack('local-video')).toBe(camera);
+  });
+
+  it('entering the call lets the Sound Check and settings previews go and lays out the stage; the Sound Check over the call takes the picture back', () => {
+    show('setup-view', 'settings-view');
+    const camera = track('camera');
+    // Without the call view the stage is not laid out; showing the call view refreshes it.
+    const before = refresh({ cameraTrack: camera, cameraEnabled: true });
+    expect([shownTrack('setup-video'), shownTrack('settings-video')]).toEqual([camera, camera]);
+    expect(before.onUpdateSessionStage).not.toHaveBeenCalled();
+
+    show('call-view');
+    const entered = refresh({ cameraTrack: camera, cameraEnabled: true });
+    expect(entered.onUpdateSessionStage).toHaveBeenCalledTimes(1);
+    for (const id of ['setup-video', 'settings-video']) {
+      expect(video(id).srcObject).toBeNull();
+      expect(video(id).paused).toBe(true);
+    }
+    expect(shownTrack('local-video')).toBe(camera);
+
+    show('setup-view', 'call-view');
+    document.getElementById('setup-view')?.classList.add('is-in-session');
+    refresh({ cameraTrack: camera, cameraEnabled: true });
+    expect(shownTrack('setup-video')).toBe(camera);
+    // Held while it lies over the call, whatever the next refresh brings.
+    refresh({ cameraTrack: track('other camera'), cameraEnabled: true });
+    expect(shownTrack('setup-video')).toBe(camera);
   });
 
   it('a turned-off mirror and the low performance mode reach every preview', () => {

@@ -55,6 +55,21 @@ function preview(id: string, track: MediaStreamTrack | null, mirror: boolean, lo
   video.classList.toggle('res-low', low);
 }
 
+/** A preview out of sight lets its picture go, so a call never pays for a video nobody sees. */
+function releasePreview(id: string): void {
+  const video = byId(id);
+  if (!(video instanceof HTMLVideoElement) || video.srcObject === null) return;
+  video.pause();
+  video.srcObject = null;
+}
+
+/** The Sound Check laid over a call keeps what it shows; one released on entering gets its picture back. */
+function previewOverCall(track: MediaStreamTrack | null, mirror: boolean, low: boolean): void {
+  const video = byId('setup-video');
+  if (video instanceof HTMLVideoElement && video.srcObject === null)
+    preview('setup-video', track, mirror, low);
+}
+
 const subscribed = new Map<HTMLVideoElement, () => void>();
 
 /** The local tile's placeholder stands exactly while its video has no source or no decoded picture. */
@@ -92,8 +107,11 @@ export function updateLocalPreviews(inputs: LocalPreviewInputs): void {
   const live = cameraTrack !== null && cameraEnabled;
 
   if (setupShown) preview('setup-video', visible, previewMirrored, low);
+  else if (shown('setup-view')) previewOverCall(visible, previewMirrored, low);
+  else releasePreview('setup-video');
   if (callShown) preview('local-video', cameraEnabled ? cameraTrack : null, mirrored, low);
   if (settingsShown) preview('settings-video', visible, previewMirrored, low);
+  else releasePreview('settings-video');
 
   const badge = byId('settings-video-res-badge');
   if (badge) badge.textContent = live ? cameraQualityBadgeText(preferences) : 'Camera Off';
@@ -101,5 +119,7 @@ export function updateLocalPreviews(inputs: LocalPreviewInputs): void {
     byId(id)?.classList.toggle('hidden', live);
   }
   syncLocalTilePlaceholder();
-  inputs.onUpdateSessionStage();
+  // The stage's layout pass measures the call view; hidden, it only forces layouts nobody sees, and
+  // showing the call view refreshes the previews, and so the stage, again.
+  if (callShown) inputs.onUpdateSessionStage();
 }

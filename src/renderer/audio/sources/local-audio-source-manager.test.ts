@@ -132,3 +132,49 @@ describe('records, senders and disposal', () => {
     expect(audio.get('screen-audio')).toBeDefined();
   });
 });
+
+describe('opening a microphone', () => {
+  function opening(makeContext: () => AudioContext) {
+    const track = fakeTrack();
+    const asked: string[] = [];
+    const audio = new LocalAudioSourceManager({
+      media: {
+        getUserMedia: async () => {
+          asked.push('microphone');
+          return { getAudioTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream;
+        },
+      } as never,
+      desktopApi: null,
+      makeContext,
+      warn: () => {},
+    });
+    return { audio, track, asked };
+  }
+
+  it('asks for the device while the audio context is still starting', async () => {
+    let started: () => void = () => {};
+    const { audio, asked } = opening(
+      () =>
+        ({
+          state: 'suspended',
+          resume: () =>
+            new Promise<void>((resolve) => {
+              started = resolve;
+            }),
+          close: async () => {},
+        }) as unknown as AudioContext,
+    );
+    const acquisition = audio.acquireVoiceMic(1, 'mic-a', 'talk').catch(() => undefined);
+    await expect.poll(() => asked).toEqual(['microphone']);
+    started();
+    await acquisition;
+  });
+
+  it('lets the opened device go when the audio context cannot be made', async () => {
+    const { audio, track } = opening(() => {
+      throw new Error('no audio device');
+    });
+    await expect(audio.acquireVoiceMic(1, 'mic-a', 'talk')).rejects.toThrow('no audio device');
+    await expect.poll(() => track.readyState).toBe('ended');
+  });
+});

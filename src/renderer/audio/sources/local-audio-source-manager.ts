@@ -478,16 +478,11 @@ export class LocalAudioSourceManager {
     const claim = this.acquisitions.claim(`voice:${micNumber}`);
     this.disposed = false;
     const device = deviceId || undefined;
-    const ctx = await this.getOrCreateAudioContext();
-    await Promise.all([this.noiseGateReady, this.aecReady]);
-    if (!this.isVoiceAcquisitionCurrent(claim, ctx)) return this.supersededVoiceResult(micNumber);
-    if (!this.voiceDestination || this.voiceDestination.context !== ctx)
-      this.voiceDestination = ctx.createMediaStreamDestination();
     const media = this.media;
     if (!media) throw new Error('Microphone capture is not available in this window.');
-
     const warn = this.warn;
-    let opened = await openVoiceCapture(
+    // The device opens while the context starts and its stages load: neither waits for the other.
+    const opening = openVoiceCapture(
       media,
       micNumber,
       mode,
@@ -496,6 +491,29 @@ export class LocalAudioSourceManager {
       isSystemEchoCancellationAllowed(),
       warn,
     );
+    // Handled here so a refusal that lands while the context still starts is not reported as unhandled.
+    opening.catch(() => {});
+    const release = (stream: MediaStream) => {
+      for (const t of stream.getTracks()) t.stop();
+    };
+    let ctx: AudioContext;
+    try {
+      ctx = await this.getOrCreateAudioContext();
+      await Promise.all([this.noiseGateReady, this.aecReady]);
+    } catch (error) {
+      opening.then(
+        ({ stream }) => release(stream),
+        () => {},
+      );
+      throw error;
+    }
+    let opened = await opening;
+    if (!this.isVoiceAcquisitionCurrent(claim, ctx)) {
+      release(opened.stream);
+      return this.supersededVoiceResult(micNumber);
+    }
+    if (!this.voiceDestination || this.voiceDestination.context !== ctx)
+      this.voiceDestination = ctx.createMediaStreamDestination();
     let track: MediaStreamTrack | undefined = opened.stream.getAudioTracks()[0];
     if (track && (track.getSettings() as { echoCancellation?: unknown }).echoCancellation === 'all') {
       if (!(await confirmSystemEchoCancellation(track))) {
