@@ -659,16 +659,18 @@ export function renderListCard(task: ProjectTaskItem, drawer = false): HTMLEleme
   const editable = canEditNow(ui);
   const status = task.status ?? 'todo';
   const row = document.createElement('div');
-  row.className = `reminders-task-row status-${status}`;
-  row.dataset.taskId = task.id;
-  row.tabIndex = -1;
-  if (tasksState.currentSelectedTaskId === task.id) row.classList.add('is-selected');
-  if (tasksState.inspectedTaskId === task.id) row.classList.add('is-inspecting');
-  if (tasksState.multiSelectedTaskIds.has(task.id)) row.classList.add('is-multi-selected');
-  if (tasksState.draggedTaskId === task.id) row.classList.add('is-dragging');
   const subtasks = task.subtasks ?? [];
   const folded = subtasks.length > 0 && !tasksState.expandedSubtaskTaskIds.has(task.id);
-  if (folded) row.classList.add('subtasks-folded');
+  // The class list is written once, whole.
+  let classes = `reminders-task-row status-${status}`;
+  if (tasksState.currentSelectedTaskId === task.id) classes += ' is-selected';
+  if (tasksState.inspectedTaskId === task.id) classes += ' is-inspecting';
+  if (tasksState.multiSelectedTaskIds.has(task.id)) classes += ' is-multi-selected';
+  if (tasksState.draggedTaskId === task.id) classes += ' is-dragging';
+  if (folded) classes += ' subtasks-folded';
+  row.className = classes;
+  row.dataset.taskId = task.id;
+  row.tabIndex = -1;
 
   const line = buildMainLine(task, ui, editable);
   row.appendChild(line.main);
