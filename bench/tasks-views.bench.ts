@@ -2,7 +2,7 @@
 // start to laid out, at 200, 1,000 and 5,000 tasks for each grouping and mode (goals ≤ 8 ms at 200 and
 // ≤ 33 ms at 1,000, as for a search keystroke); the elements a task costs; the redraws of
 // bulk-completing 100 of 1,000 tasks (goal ≤ 2); and one dragover over 500 shown rows (goal ≤ 0.5 ms).
-// Figures only.
+// The redraw's yardstick is the same markup set by innerHTML. Figures only.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchTestBrowser } from '../test-support/chromium.js';
@@ -141,7 +141,40 @@ function elements() {
   return { perTask: total / 1000, pageRow: lists[0] / rows, drawerRow: lists[1] / rows, card: boards[0] / cards, rows };
 }
 
-window.benchKit = { redraws, bulk, dragover, parts, elements };
+// Yardstick: the markup one redraw leaves in the eight drawn areas, set back by innerHTML (no handlers,
+// no records), against the redraw itself, alternating in one page.
+const DRAWN = ['tasks-list', 'session-tasks-list'];
+for (const prefix of ['', 'session-'])
+  for (const status of ['todo', 'in_progress', 'done']) DRAWN.push(prefix + 'board-cards-' + status);
+function yardstick() {
+  const out = [];
+  for (const count of [200, 1000]) {
+    setProject(count);
+    tasksState.currentTasksGrouping = 'song';
+    renderTasksWorkspace();
+    laidOut();
+    const marks = DRAWN.map((id) => document.getElementById(id).innerHTML);
+    const ours = [];
+    const bare = [];
+    for (let r = 0; r < 12; r += 1) {
+      let start = performance.now();
+      renderTasksWorkspace();
+      laidOut();
+      ours.push(performance.now() - start);
+      start = performance.now();
+      DRAWN.forEach((id, i) => {
+        document.getElementById(id).innerHTML = marks[i];
+      });
+      laidOut();
+      bare.push(performance.now() - start);
+    }
+    renderTasksWorkspace();
+    out.push({ count, ours: median(ours), bare: median(bare) });
+  }
+  return out;
+}
+
+window.benchKit = { redraws, bulk, dragover, parts, elements, yardstick };
 `;
 
 async function main(): Promise<void> {
@@ -183,6 +216,12 @@ async function main(): Promise<void> {
         `${held.pageRow.toFixed(1)} per row of the page's list and ${held.drawerRow.toFixed(1)} of the drawer's ` +
         `(${held.rows} rows, groups included), ${held.card.toFixed(1)} per board card`,
     );
+    const sticks = (await kit('yardstick')) as { count: number; ours: number; bare: number }[];
+    for (const stick of sticks)
+      console.log(
+        `${stick.count} tasks by song: renderTasksWorkspace median ${stick.ours.toFixed(1)} ms, the same markup ` +
+          `set by innerHTML ${stick.bare.toFixed(1)} ms, ${(stick.ours / stick.bare).toFixed(2)}× the yardstick`,
+      );
     const rows = (await kit('redraws')) as {
       count: number;
       grouping: string;
