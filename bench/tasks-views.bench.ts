@@ -1,7 +1,8 @@
 // The task views on the built main page in Chromium: `renderTasksWorkspace` of both copies, script
 // start to laid out, at 200, 1,000 and 5,000 tasks for each grouping and mode (goals ≤ 8 ms at 200 and
-// ≤ 33 ms at 1,000, as for a search keystroke); the redraws of bulk-completing 100 of 1,000 tasks
-// (goal ≤ 2); and one dragover over 500 shown rows (goal ≤ 0.5 ms). Figures only.
+// ≤ 33 ms at 1,000, as for a search keystroke); the elements a task costs; the redraws of
+// bulk-completing 100 of 1,000 tasks (goal ≤ 2); and one dragover over 500 shown rows (goal ≤ 0.5 ms).
+// The redraw's yardstick is the same markup set by innerHTML. Figures only.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchTestBrowser } from '../test-support/chromium.js';
@@ -125,7 +126,55 @@ function parts() {
   return { script: t1 - t0, layout: t2 - t1, nodes };
 }
 
-window.benchKit = { redraws, bulk, dragover, parts };
+// What the views hold at 1,000 tasks grouped by song: elements per task over the four copies, and per
+// row of each list and card of each board.
+function elements() {
+  setProject(1000);
+  renderTasksWorkspace();
+  const inside = (id) => document.getElementById(id).getElementsByTagName('*').length;
+  const lists = ['tasks-list', 'session-tasks-list'].map(inside);
+  const boards = ['', 'session-'].map((prefix) =>
+    ['todo', 'in_progress', 'done'].reduce((sum, status) => sum + inside(prefix + 'board-cards-' + status), 0));
+  const rows = document.querySelectorAll('#tasks-list .reminders-task-row').length;
+  const cards = document.querySelectorAll('#board-cards-todo .board-card, #board-cards-in_progress .board-card, #board-cards-done .board-card').length;
+  const total = lists[0] + lists[1] + boards[0] + boards[1];
+  return { perTask: total / 1000, pageRow: lists[0] / rows, drawerRow: lists[1] / rows, card: boards[0] / cards, rows };
+}
+
+// Yardstick: the markup one redraw leaves in the eight drawn areas, set back by innerHTML (no handlers,
+// no records), against the redraw itself, alternating in one page.
+const DRAWN = ['tasks-list', 'session-tasks-list'];
+for (const prefix of ['', 'session-'])
+  for (const status of ['todo', 'in_progress', 'done']) DRAWN.push(prefix + 'board-cards-' + status);
+function yardstick() {
+  const out = [];
+  for (const count of [200, 1000]) {
+    setProject(count);
+    tasksState.currentTasksGrouping = 'song';
+    renderTasksWorkspace();
+    laidOut();
+    const marks = DRAWN.map((id) => document.getElementById(id).innerHTML);
+    const ours = [];
+    const bare = [];
+    for (let r = 0; r < 12; r += 1) {
+      let start = performance.now();
+      renderTasksWorkspace();
+      laidOut();
+      ours.push(performance.now() - start);
+      start = performance.now();
+      DRAWN.forEach((id, i) => {
+        document.getElementById(id).innerHTML = marks[i];
+      });
+      laidOut();
+      bare.push(performance.now() - start);
+    }
+    renderTasksWorkspace();
+    out.push({ count, ours: median(ours), bare: median(bare) });
+  }
+  return out;
+}
+
+window.benchKit = { redraws, bulk, dragover, parts, elements, yardstick };
 `;
 
 async function main(): Promise<void> {
@@ -155,6 +204,24 @@ async function main(): Promise<void> {
       `one redraw at 200 tasks: script ${parts.script.toFixed(1)} ms, layout ${parts.layout.toFixed(1)} ms, ` +
         `${parts.nodes} elements on the page`,
     );
+    const held = (await kit('elements')) as {
+      perTask: number;
+      pageRow: number;
+      drawerRow: number;
+      card: number;
+      rows: number;
+    };
+    console.log(
+      `elements at 1,000 tasks by song: ${held.perTask.toFixed(1)} per task over both lists and both boards; ` +
+        `${held.pageRow.toFixed(1)} per row of the page's list and ${held.drawerRow.toFixed(1)} of the drawer's ` +
+        `(${held.rows} rows, groups included), ${held.card.toFixed(1)} per board card`,
+    );
+    const sticks = (await kit('yardstick')) as { count: number; ours: number; bare: number }[];
+    for (const stick of sticks)
+      console.log(
+        `${stick.count} tasks by song: renderTasksWorkspace median ${stick.ours.toFixed(1)} ms, the same markup ` +
+          `set by innerHTML ${stick.bare.toFixed(1)} ms, ${(stick.ours / stick.bare).toFixed(2)}× the yardstick`,
+      );
     const rows = (await kit('redraws')) as {
       count: number;
       grouping: string;

@@ -99,15 +99,12 @@ export function renderBoardCard(task: ProjectTaskItem, songs: readonly Workspace
   appendHighlightedText(title, task.title, tasksState.currentTasksSearchQuery);
   card.appendChild(title);
 
+  // Labels that stand beside elements are bare text: the flex line gives each its own box anyway.
   const meta = span('board-card-meta');
-  if (task.stage)
-    meta.append(
-      stageDot(task.stage),
-      span('board-card-stage', STAGE_CONFIG.get(task.stage)?.label ?? task.stage),
-    );
+  if (task.stage) meta.append(stageDot(task.stage), STAGE_CONFIG.get(task.stage)?.label ?? task.stage);
   const song = songs.find((entry) => entry.id === task.songId);
   if (task.songId && song) meta.appendChild(span('board-card-song', song.title || 'Song'));
-  if (meta.childElementCount > 0) card.appendChild(meta);
+  if (meta.firstChild) card.appendChild(meta);
 
   const footer = span('board-card-footer');
   if (task.dueDate) {
@@ -116,16 +113,13 @@ export function renderBoardCard(task: ProjectTaskItem, songs: readonly Workspace
     footer.appendChild(due);
   }
   const subtasks = task.subtasks ?? [];
-  if (subtasks.length > 0)
-    footer.appendChild(
-      span('board-card-subtasks', `${subtasks.filter((sub) => sub.done).length}/${subtasks.length}`),
-    );
+  if (subtasks.length > 0) footer.append(`${subtasks.filter((sub) => sub.done).length}/${subtasks.length}`);
   if (task.assigneeName) {
     const avatar = taskAvatar(task.assigneeName, peopleNow(ui), task.assigneeId);
     avatar.title = task.assigneeName;
     footer.appendChild(avatar);
   }
-  if (footer.childElementCount > 0) card.appendChild(footer);
+  if (footer.firstChild) card.appendChild(footer);
 
   if (editable) card.draggable = true;
   cardTasks.set(card, task);

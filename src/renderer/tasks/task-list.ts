@@ -195,23 +195,24 @@ export function renderTasksIntoList(
   const ui = tasksState.tasksUiOptions;
   drawingListId = container.id;
   bindRowEvents(container);
-  container.replaceChildren();
   const grouping = tasksState.currentTasksGrouping;
   container.classList.toggle('is-flat', grouping === 'none');
+  // Built apart and put in at once: the page takes one insertion instead of one per row.
+  const built = document.createDocumentFragment();
   if (grouping === 'none') {
     const drawer = isDrawerList();
     const { rows, done } = splitGroupTasks('none', tasks);
-    for (const task of rows) container.appendChild(renderListCard(task, drawer));
-    if (canEditNow(ui)) container.appendChild(createQuickAddRow(FLAT_GROUP_ID));
-    if (done.length > 0) container.appendChild(createCompletedBlock(FLAT_GROUP_ID, done));
+    for (const task of rows) built.appendChild(renderListCard(task, drawer));
+    if (canEditNow(ui)) built.appendChild(createQuickAddRow(FLAT_GROUP_ID));
+    if (done.length > 0) built.appendChild(createCompletedBlock(FLAT_GROUP_ID, done));
     bindLastingDropZone(container, container, ROW_SELECTOR, (draggedId, position) => {
       // Grouped lists have their own zones inside; the flat list alone acts on drops here.
       if (tasksState.currentTasksGrouping !== 'none') return;
       if (position?.taskId) placeBesideTask(draggedId, position.taskId, position.after);
     });
   } else {
-    for (const group of buildTaskGroups(grouping, tasks, songs))
-      container.appendChild(renderGroupSection(group));
+    for (const group of buildTaskGroups(grouping, tasks, songs)) built.appendChild(renderGroupSection(group));
   }
+  container.replaceChildren(built);
   drawingListId = '';
 }

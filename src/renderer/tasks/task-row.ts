@@ -2,7 +2,6 @@
 // no data: they draw the task they are given and report every change through the views' context.
 import { DisposableStore, type ProjectTaskItem, type ProjectTaskStage } from '../../../shared/index.js';
 import { listen } from '../shell/dom-helpers.js';
-import { icons } from '../shell/icons.js';
 import { openPopoverMenu } from '../shell/popover-menu.js';
 import { MENU_STAGE_ORDER, STAGE_CONFIG } from '../songs/song-vocabulary.js';
 import { localDate } from './task-dates.js';
@@ -37,7 +36,15 @@ const SUBTASK_REFOCUS_MS = 10;
 // and the list hands a bubbling event to the control it landed on and then to the row, instead of
 // every control holding handlers of its own.
 type RowEventType =
-  'click' | 'pointerdown' | 'contextmenu' | 'dragstart' | 'dragend' | 'focusin' | 'keydown' | 'input';
+  | 'click'
+  | 'pointerdown'
+  | 'contextmenu'
+  | 'dragstart'
+  | 'dragend'
+  | 'focusin'
+  | 'focusout'
+  | 'keydown'
+  | 'input';
 const ROW_EVENT_TYPES: readonly RowEventType[] = [
   'click',
   'pointerdown',
@@ -45,6 +52,7 @@ const ROW_EVENT_TYPES: readonly RowEventType[] = [
   'dragstart',
   'dragend',
   'focusin',
+  'focusout',
   'keydown',
   'input',
 ];
@@ -57,7 +65,8 @@ interface RowRecord {
   row: HTMLElement;
   main: HTMLElement;
   check: HTMLElement;
-  titleWrap: HTMLElement;
+  /** Holds the field and its highlight copy while a search is on; absent otherwise. */
+  titleWrap: HTMLElement | null;
   title: HTMLInputElement;
   overlay: HTMLElement | null;
   counter: HTMLElement | null;
@@ -65,7 +74,8 @@ interface RowRecord {
   due: HTMLElement | null;
   face: HTMLElement | null;
   info: HTMLElement;
-  block: HTMLElement;
+  /** Built when first needed: a row without subtasks that nobody works on has none. */
+  block: HTMLElement | null;
 }
 
 const rowRecords = new WeakMap<Element, RowRecord>();
@@ -90,14 +100,16 @@ function deliverRowEvent(list: HTMLElement, type: RowEventType, event: Event): v
     if (record) break;
   }
   if (!record) return;
-  // The title field's keys and edits; focus and blur stay on the field, as they do not bubble.
-  if (type === 'keydown' || type === 'input') {
+  // The title field's keys, edits, focus and blur.
+  if (type === 'keydown' || type === 'input' || type === 'focusout') {
     if (target === record.title) {
       if (type === 'keydown') onTitleKey(record, event as KeyboardEvent);
-      else onTitleInput(record);
+      else if (type === 'input') onTitleInput(record);
+      else onTitleBlur(record);
     }
     return;
   }
+  if (type === 'focusin' && target === record.title) onTitleFocus(record);
   if (type === 'click') {
     for (let node = target; node && node !== record.row; node = node.parentElement) {
       if (!clickControl(record, node, event as MouseEvent)) continue;
@@ -118,6 +130,7 @@ function clickControl(record: RowRecord, node: Element, event: MouseEvent): bool
     const open = !tasksState.expandedSubtaskTaskIds.has(task.id);
     if (open) tasksState.expandedSubtaskTaskIds.add(task.id);
     else tasksState.expandedSubtaskTaskIds.delete(task.id);
+    if (open) ensureSubtasksBlock(record);
     record.row.classList.toggle('subtasks-folded', !open);
     record.counter.title = open ? 'Hide subtasks' : 'Show subtasks';
   } else if (node === record.pill && record.editable) {
@@ -495,12 +508,30 @@ function subtasksBlock(
 const listIdOf = (row: HTMLElement): string =>
   row.closest<HTMLElement>('.reminders-groups-container')?.id ?? '';
 
+const isWorkedOn = (record: RowRecord): boolean =>
+  record.drawer ||
+  tasksState.currentSelectedTaskId === record.task.id ||
+  tasksState.inspectedTaskId === record.task.id ||
+  record.row.contains(document.activeElement);
+
+// Folded subtasks and an empty block show nothing, so a redraw leaves them out and the row builds
+// them here, in place, once they would show. Rights are asked afresh: they may have gone meanwhile.
+function ensureSubtasksBlock(record: RowRecord): HTMLElement {
+  if (record.block) return record.block;
+  const { row } = record;
+  const editable = record.editable && record.ui.canEdit();
+  const block = subtasksBlock(record.task, record.ui, editable, isWorkedOn(record), () => listIdOf(row));
+  record.main.after(block);
+  record.block = block;
+  return block;
+}
+
 // Appended, never rebuilt: the focus may sit in a subtask field of this block.
 function showAddLine(record: RowRecord): void {
-  const { block, row } = record;
-  if (!record.editable || block.querySelector('.task-subtasks-add-row')) return;
-  block.appendChild(subtaskAddRow(record.task, record.ui, () => listIdOf(row)));
-  block.classList.remove('is-empty');
+  if (!record.editable) return;
+  const block = ensureSubtasksBlock(record);
+  if (block.querySelector('.task-subtasks-add-row')) return;
+  block.appendChild(subtaskAddRow(record.task, record.ui, () => listIdOf(record.row)));
 }
 
 // A row becoming the one worked on shows its add line, and in the drawer its inline details, in place.
@@ -513,14 +544,9 @@ function showWorkingParts(record: RowRecord): void {
   row.appendChild(inlineDetails(record.task, record.ui, record.editable));
 }
 
-// The title field's handlers, shared by every row: each finds its row's record through the field.
-const titleRecords = new WeakMap<EventTarget, RowRecord>();
-
-function onTitleFocus(event: FocusEvent): void {
-  const record = titleRecords.get(event.currentTarget as EventTarget);
-  if (!record) return;
+function onTitleFocus(record: RowRecord): void {
   tasksState.currentSelectedTaskId = record.task.id;
-  record.titleWrap.classList.add('is-focused');
+  record.titleWrap?.classList.add('is-focused');
 }
 
 function onTitleKey(record: RowRecord, event: KeyboardEvent): void {
@@ -536,11 +562,9 @@ function onTitleInput(record: RowRecord): void {
   record.ui.onLiveUpdateTaskField(record.task.id, { title: record.title.value });
 }
 
-function onTitleBlur(event: FocusEvent): void {
-  const record = titleRecords.get(event.currentTarget as EventTarget);
-  if (!record) return;
-  const title = event.currentTarget as HTMLInputElement;
-  record.titleWrap.classList.remove('is-focused');
+function onTitleBlur(record: RowRecord): void {
+  const { title } = record;
+  record.titleWrap?.classList.remove('is-focused');
   if (!record.editable) return;
   const text = title.value.trim() || UNTITLED_TASK;
   title.value = text;
@@ -560,12 +584,8 @@ function buildMainLine(task: ProjectTaskItem, ui: FullTasksUiOptions, editable: 
   const status = task.status ?? 'todo';
   const subtasks = task.subtasks ?? [];
   const main = document.createElement('div');
+  // The grip is drawn by the stylesheet on rows that drag.
   main.className = 'reminders-task-main';
-  if (editable) {
-    const grip = span('task-grip', '⠿');
-    grip.setAttribute('aria-hidden', 'true');
-    main.appendChild(grip);
-  }
   const check = button(
     'reminders-check-btn',
     status === 'done' ? '✓' : '',
@@ -577,7 +597,6 @@ function buildMainLine(task: ProjectTaskItem, ui: FullTasksUiOptions, editable: 
   }
   main.appendChild(check);
 
-  const titleWrap = span('reminders-task-title-wrap');
   const title = document.createElement('input');
   title.className = 'reminders-task-title-input';
   title.placeholder = 'Task';
@@ -588,19 +607,20 @@ function buildMainLine(task: ProjectTaskItem, ui: FullTasksUiOptions, editable: 
     title.readOnly = true;
     title.disabled = true;
   }
-  titleWrap.appendChild(title);
   const query = tasksState.currentTasksSearchQuery;
   let overlay: HTMLElement | null = null;
+  let titleWrap: HTMLElement | null = null;
   if (query) {
+    titleWrap = span('reminders-task-title-wrap has-highlight');
     overlay = span('reminders-task-title-highlight');
     overlay.setAttribute('aria-hidden', 'true');
     appendHighlightedText(overlay, task.title, query);
-    titleWrap.appendChild(overlay);
-    titleWrap.classList.add('has-highlight');
-  }
-  main.appendChild(titleWrap);
+    titleWrap.append(title, overlay);
+    main.appendChild(titleWrap);
+  } else main.appendChild(title);
 
-  const side = span('reminders-task-side');
+  // The right-hand controls sit on the main line itself, pushed right by the title.
+  const side = main;
   let counter: HTMLElement | null = null;
   if (subtasks.length > 0) {
     const done = subtasks.filter((sub) => sub.done).length;
@@ -627,10 +647,9 @@ function buildMainLine(task: ProjectTaskItem, ui: FullTasksUiOptions, editable: 
   if (due) side.appendChild(due);
   const face = assigneeFace(task, ui, editable);
   if (face) side.appendChild(face);
-  const info = button('task-info-btn', '', 'Task Details');
-  info.innerHTML = icons.info({ size: 15 });
+  // Its icon is drawn by the stylesheet: one parsed picture per row of every copy was most of a redraw.
+  const info = button('task-info-btn', undefined, 'Task Details');
   side.appendChild(info);
-  main.appendChild(side);
   return { main, check, titleWrap, title, overlay, counter, pill, due, face, info };
 }
 
@@ -640,36 +659,36 @@ export function renderListCard(task: ProjectTaskItem, drawer = false): HTMLEleme
   const editable = canEditNow(ui);
   const status = task.status ?? 'todo';
   const row = document.createElement('div');
-  row.className = `reminders-task-row status-${status}`;
-  row.dataset.taskId = task.id;
-  row.tabIndex = -1;
-  if (tasksState.currentSelectedTaskId === task.id) row.classList.add('is-selected');
-  if (tasksState.inspectedTaskId === task.id) row.classList.add('is-inspecting');
-  if (tasksState.multiSelectedTaskIds.has(task.id)) row.classList.add('is-multi-selected');
-  if (tasksState.draggedTaskId === task.id) row.classList.add('is-dragging');
   const subtasks = task.subtasks ?? [];
   const folded = subtasks.length > 0 && !tasksState.expandedSubtaskTaskIds.has(task.id);
-  if (folded) row.classList.add('subtasks-folded');
+  // The class list is written once, whole.
+  let classes = `reminders-task-row status-${status}`;
+  if (tasksState.currentSelectedTaskId === task.id) classes += ' is-selected';
+  if (tasksState.inspectedTaskId === task.id) classes += ' is-inspecting';
+  if (tasksState.multiSelectedTaskIds.has(task.id)) classes += ' is-multi-selected';
+  if (tasksState.draggedTaskId === task.id) classes += ' is-dragging';
+  if (folded) classes += ' subtasks-folded';
+  row.className = classes;
+  row.dataset.taskId = task.id;
+  row.tabIndex = -1;
 
   const line = buildMainLine(task, ui, editable);
-  const { main, title } = line;
-  title.addEventListener('focus', onTitleFocus);
-  title.addEventListener('blur', onTitleBlur);
-  row.appendChild(main);
+  row.appendChild(line.main);
 
   // The add line shows on the row being worked on in the page, always in the drawer.
   const working =
     drawer || tasksState.currentSelectedTaskId === task.id || tasksState.inspectedTaskId === task.id;
-  const block = subtasksBlock(task, ui, editable, working, () => listIdOf(row));
-  if (subtasks.length === 0 && !working) block.classList.add('is-empty');
-  row.appendChild(block);
+  let block: HTMLElement | null = null;
+  if (!folded && (subtasks.length > 0 || (working && editable))) {
+    block = subtasksBlock(task, ui, editable, working, () => listIdOf(row));
+    row.appendChild(block);
+  }
   if (drawer && tasksState.currentSelectedTaskId === task.id)
     row.appendChild(inlineDetails(task, ui, editable));
   if (editable) row.draggable = true;
 
   const record: RowRecord = { task, ui, editable, drawer, row, block, ...line };
   rowRecords.set(row, record);
-  titleRecords.set(title, record);
   return row;
 }
 

@@ -181,6 +181,69 @@ describe('the tasks workspace', () => {
   });
 });
 
+describe('a task row', () => {
+  const row = (copy: string, id: string) => $(`#${copy}tasks-list [data-task-id="${id}"]`);
+
+  it('unfolds its subtasks in place on the counter and keeps them unfolded through a redraw', () => {
+    list()[0]!.subtasks = [
+      { id: 'sub1', title: 'Tune', done: true },
+      { id: 'sub2', title: 'Mix', done: false },
+    ];
+    renderTasksWorkspace();
+    const before = row('', 't1');
+    const counter = before.querySelector<HTMLElement>('.task-subtask-counter')!;
+    expect([before.classList.contains('subtasks-folded'), counter.textContent, counter.title]).toEqual([
+      true,
+      '1/2 ▾',
+      'Show subtasks',
+    ]);
+    counter.click();
+    expect(row('', 't1')).toBe(before);
+    expect(before.classList.contains('subtasks-folded')).toBe(false);
+    expect(counter.title).toBe('Hide subtasks');
+    const titles = () =>
+      Array.from(row('', 't1').querySelectorAll<HTMLInputElement>('.task-subtask-title'), (f) => f.value);
+    expect(titles()).toEqual(['Tune', 'Mix']);
+    expect(tasksState.currentSelectedTaskId).toBeNull();
+    renderTasksWorkspace();
+    expect(row('', 't1')).not.toBe(before);
+    expect(row('', 't1').classList.contains('subtasks-folded')).toBe(false);
+    expect(titles()).toEqual(['Tune', 'Mix']);
+  });
+
+  it('shows "Add subtask..." on the row worked on, always in the drawer, and adds with Enter', () => {
+    const add = (copy: string) => row(copy, 't2').querySelector<HTMLInputElement>('.task-subtask-add-input');
+    expect(add('')).toBeNull();
+    expect(add('session-')).not.toBeNull();
+    row('', 't2').querySelector<HTMLInputElement>('.reminders-task-title-input')!.focus();
+    expect(tasksState.currentSelectedTaskId).toBe('t2');
+    const field = add('')!;
+    expect(field.placeholder).toBe('Add subtask...');
+    field.value = '  Comp the vocal  ';
+    key('Enter', {}, field);
+    expect(
+      list()
+        .find((t) => t.id === 't2')
+        ?.subtasks?.map((sub) => sub.title),
+    ).toEqual(['Comp the vocal']);
+  });
+
+  it.each([
+    ['an emptied title becomes "Untitled Task"', '   ', 'Untitled Task'],
+    ['a title is trimmed', '  Bass take  ', 'Bass take'],
+  ])('leaving the field: %s, in the field and the highlight copy', (_name, typed, stored) => {
+    tasksState.currentTasksSearchQuery = 't';
+    renderTasksWorkspace();
+    const field = row('', 't2').querySelector<HTMLInputElement>('.reminders-task-title-input')!;
+    field.focus();
+    type(field, typed);
+    field.blur();
+    expect(list().find((t) => t.id === 't2')?.title).toBe(stored);
+    expect(field.value).toBe(stored);
+    expect(row('', 't2').querySelector('.reminders-task-title-highlight')?.textContent).toBe(stored);
+  });
+});
+
 describe('quick add', () => {
   it('shows the chips, adds on Enter with the group defaults and keeps the line focused', async () => {
     vi.useFakeTimers({ now: new Date(2026, 2, 11, 10).getTime(), toFake: ['Date'] });
