@@ -1,9 +1,10 @@
 // The weight of a start: each window's script in bytes as it was built before (unminified, every language
 // of the schema library) and as it ships now, with the schema library's share; the build on a warm tree;
-// the main page's first paint beside an empty page's (goal ≤ 1.2×); and a warm `npm start` to a usable
-// window beside bare Chromium opening the same built page (goal ≤ 1.5×). Prints figures only.
+// the main page's first paint, with its script as built now and before, beside an empty page's (goal
+// ≤ 1.2×); and a warm `npm start` to a usable window beside bare Chromium opening the same built page
+// (goal ≤ 1.5×). Prints figures only.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -33,6 +34,7 @@ const entries = [
   ...AUDIO_STAGES.map((stage) => ({ ...stage, format: 'esm' as const })),
 ];
 quiet.log('script                               before      now   ratio   schema library now');
+let mainBefore: Uint8Array | undefined;
 for (const entry of entries) {
   const common = {
     entryPoints: [join(repoRoot, entry.source)],
@@ -49,6 +51,7 @@ for (const entry of entries) {
   const before = await build({ ...common, minify: false });
   const now = await build({ ...common, minify: true, plugins: [englishOnlyZodLocales] });
   const beforeBytes = before.outputFiles?.[0]?.contents.length ?? 0;
+  if (entry.out === 'main.js') mainBefore = before.outputFiles?.[0]?.contents;
   const nowBytes = now.outputFiles?.[0]?.contents.length ?? 0;
   const output = Object.values(now.metafile?.outputs ?? {}).find((o) => o.entryPoint);
   const zodBytes = Object.entries(output?.inputs ?? {})
@@ -81,6 +84,11 @@ quiet.log(
 // --- The built page served as the host serves it, for bare Chromium and the first-paint comparison ---
 const bundleDir = join(repoRoot, 'dist', 'renderer');
 execFileSync(process.execPath, [join(repoRoot, 'tools', 'build-renderer.mjs')]);
+// The same folder with the main page's script as it was built before, for the first paint then.
+const beforeDir = mkdtempSync(join(tmpdir(), 'brivon-bench-start-before-'));
+cpSync(bundleDir, beforeDir, { recursive: true });
+if (mainBefore) writeFileSync(join(beforeDir, 'main.js'), mainBefore);
+rmSync(join(beforeDir, 'main.js.map'), { force: true });
 const server = await startLocalServer();
 const EMPTY_PAGE = '<!doctype html><html><head><title>empty</title></head><body><p>Brivon</p></body></html>';
 const TYPES: Record<string, string> = {
@@ -96,8 +104,10 @@ const files = createServer((request, response) => {
     response.writeHead(200, { 'content-type': 'text/html' }).end(EMPTY_PAGE);
     return;
   }
-  const file = path === '/' ? 'index.html' : decodeURIComponent(path.slice(1));
-  const full = join(bundleDir, file);
+  const before = path.startsWith('/before/');
+  const rest = before ? path.slice('/before'.length) : path;
+  const file = rest === '/' ? 'index.html' : decodeURIComponent(rest.slice(1));
+  const full = join(before ? beforeDir : bundleDir, file);
   if (file.includes('..') || !existsSync(full)) {
     response.writeHead(404).end();
     return;
@@ -219,19 +229,24 @@ const bare: number[] = [];
 const warm: number[] = [];
 const rebuilt: number[] = [];
 const mainPaint: number[] = [];
+const mainPaintBefore: number[] = [];
 const emptyPaint: number[] = [];
 for (let run = 0; run < RUNS; run++) {
   bare.push(await bareChromium());
   warm.push(await npmStart(false));
   rebuilt.push(await npmStart(true));
   mainPaint.push(await firstPaint(`/index.html?server=${encodeURIComponent(server.url)}`));
+  mainPaintBefore.push(await firstPaint(`/before/index.html?server=${encodeURIComponent(server.url)}`));
   emptyPaint.push(await firstPaint('/empty.html'));
 }
 const ms = (values: number[]) =>
   `median ${median(values).toFixed(0)} ms (${values.map((v) => v.toFixed(0)).join(', ')})`;
 quiet.log(`main page first paint: ${ms(mainPaint)}`);
 quiet.log(`empty page first paint: ${ms(emptyPaint)}`);
-quiet.log(`first paint ratio ${(median(mainPaint) / median(emptyPaint)).toFixed(2)} (goal ≤ 1.2)`);
+quiet.log(`main page first paint with its former script: ${ms(mainPaintBefore)}`);
+quiet.log(
+  `first paint ratio to the empty page: now ${(median(mainPaint) / median(emptyPaint)).toFixed(2)}, before ${(median(mainPaintBefore) / median(emptyPaint)).toFixed(2)} (goal ≤ 1.2)`,
+);
 quiet.log(`bare Chromium opening the built page to its home view: ${ms(bare)}`);
 quiet.log(`warm npm start to a usable window: ${ms(warm)}`);
 quiet.log(`npm start that builds the bundle again (every start did before): ${ms(rebuilt)}`);
@@ -240,4 +255,5 @@ quiet.log(
 );
 files.close();
 await server.close();
+rmSync(beforeDir, { recursive: true, force: true });
 process.exit(0);
