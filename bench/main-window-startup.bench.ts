@@ -22,7 +22,13 @@ console.info = () => {};
 console.debug = () => {};
 
 const bundleDir = mkdtempSync(join(tmpdir(), 'brivon-bench-main-window-'));
-execFileSync(process.execPath, [join(repoRoot, 'tools', 'build-renderer.mjs'), '--out', bundleDir]);
+// Unminified, so the profile names the composition root.
+execFileSync(process.execPath, [
+  join(repoRoot, 'tools', 'build-renderer.mjs'),
+  '--out',
+  bundleDir,
+  '--no-minify',
+]);
 const wav = await writeToneWav(-20, 60);
 const server = await startLocalServer();
 const { token, userId } = server.addAccount({ displayName: 'Bench Player', username: 'bench' });

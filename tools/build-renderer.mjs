@@ -1,11 +1,22 @@
 #!/usr/bin/env node
 // Builds the windows' pages into dist/renderer/: each page's HTML, its script bundle and its stylesheet,
-// plus everything under src/renderer/public/. Later windows add an entry to PAGES.
-import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+// plus everything under src/renderer/public/. Later windows add an entry to PAGES. Scripts are minified
+// with their source maps beside them; a folder whose inputs have not changed since its last build is
+// left as it is.
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { buildCameraBackgrounds } from './camera-backgrounds.mjs';
 import { buildCityList } from './city-list.mjs';
 import { buildLyricsFonts } from './lyrics-fonts.mjs';
 import { buildRhymeData } from './rhyme-data.mjs';
@@ -84,55 +95,182 @@ export const PAGE_THREADS = [
   { source: 'src/renderer/camera/thread/camera-effects-thread.ts', out: 'camera-effects-thread.js' },
 ];
 
-export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), minify = false } = {}) {
+// The schema library's `locales` namespace carries every language's message tables; the windows speak
+// English only, and its English table stays registered as the default through its own import.
+const ZOD_LOCALES_INDEX = /[\\/]zod[\\/]v4[\\/]locales[\\/]index\.js$/;
+export const englishOnlyZodLocales = {
+  name: 'brivon-zod-english-only',
+  setup(builder) {
+    builder.onLoad({ filter: ZOD_LOCALES_INDEX }, (args) => ({
+      contents: 'export { default as en } from "./en.js";',
+      loader: 'js',
+      resolveDir: dirname(args.path),
+    }));
+  },
+};
+
+/** Options shared by every script bundle; `inputs` collects the files esbuild read. */
+function scriptOptions(minify, inputs) {
+  return {
+    bundle: true,
+    platform: 'browser',
+    target: ['chrome120'],
+    sourcemap: true,
+    minify,
+    metafile: true,
+    absWorkingDir: root,
+    plugins: [englishOnlyZodLocales],
+    logLevel: 'warning',
+    inputs,
+  };
+}
+
+async function bundle({ inputs, ...options }) {
+  const result = await build(options);
+  for (const path of Object.keys(result.metafile?.inputs ?? {})) inputs.add(path);
+  return result;
+}
+
+const STAMP_FILE = '.build-stamp.json';
+const STAMP_VERSION = 1;
+// Everything the bundle is made of besides what esbuild reports reading: new files in the source
+// folders, the build scripts, and the installed packages the data steps copy from.
+const INPUT_DIRS = ['src/renderer', 'shared'];
+const INPUT_FILES = ['package.json', 'package-lock.json', 'node_modules/.package-lock.json'];
+const NOT_BUILT = /\.(test|bench)\.ts$/;
+
+function listFiles(dir, keep = () => true) {
+  const found = [];
+  const walk = (path) => {
+    let entries;
+    try {
+      entries = readdirSync(path, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const full = join(path, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile() && keep(full)) found.push(full);
+    }
+  };
+  walk(dir);
+  return found;
+}
+
+const toKey = (path) => relative(root, resolve(root, path)).split(sep).join('/');
+
+function fileSignature(path) {
+  try {
+    const stats = statSync(path);
+    return `${stats.size}:${stats.mtimeMs}`;
+  } catch {
+    return 'missing';
+  }
+}
+
+/** Size and modification time of every input: the source folders, the fixed files and `extra`. */
+function describeInputs(extra = []) {
+  const keys = new Set(extra.map(toKey));
+  for (const dir of INPUT_DIRS)
+    for (const file of listFiles(join(root, dir), (path) => !NOT_BUILT.test(path))) keys.add(toKey(file));
+  for (const file of INPUT_FILES) keys.add(file);
+  for (const file of readdirSync(join(root, 'tools'))) if (file.endsWith('.mjs')) keys.add(`tools/${file}`);
+  const described = {};
+  for (const key of [...keys].sort()) described[key] = fileSignature(join(root, key));
+  return described;
+}
+
+function describeOutputs(outDir) {
+  const described = {};
+  for (const file of listFiles(outDir)) {
+    const key = relative(outDir, file).split(sep).join('/');
+    if (key !== STAMP_FILE) described[key] = fileSignature(file);
+  }
+  return described;
+}
+
+const sameRecord = (a, b) => JSON.stringify(a) === JSON.stringify(b);
+
+function readStamp(outDir) {
+  try {
+    return JSON.parse(readFileSync(join(outDir, STAMP_FILE), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** Whether `outDir` holds a complete build of the current inputs with these options. */
+export function isBuildCurrent(outDir, options) {
+  const stamp = readStamp(outDir);
+  if (!stamp || stamp.version !== STAMP_VERSION || stamp.root !== root) return false;
+  if (!sameRecord(stamp.options, options)) return false;
+  if (!stamp.inputs || !sameRecord(describeInputs(Object.keys(stamp.inputs)), stamp.inputs)) return false;
+  const outputs = stamp.outputs ?? {};
+  return (
+    Object.keys(outputs).length > 0 &&
+    Object.entries(outputs).every(([key, signature]) => fileSignature(join(outDir, key)) === signature)
+  );
+}
+
+/**
+ * Builds the windows into `outDir` unless it already holds a build of the same inputs. Returns the
+ * folder and whether it was built now.
+ */
+export async function buildRendererIfChanged({
+  outDir = join(root, 'dist', 'renderer'),
+  minify = true,
+  force = false,
+} = {}) {
+  const options = { minify };
+  if (!force && isBuildCurrent(outDir, options)) return { outDir, built: false };
+  await buildRenderer({ outDir, minify });
+  return { outDir, built: true };
+}
+
+export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), minify = true } = {}) {
   mkdirSync(outDir, { recursive: true });
+  // A build that stops half-way leaves no stamp, so the next one starts over.
+  rmSync(join(outDir, STAMP_FILE), { force: true });
+  const before = describeInputs();
+  const inputs = new Set();
   for (const page of PAGES) {
-    await build({
+    await bundle({
+      ...scriptOptions(minify, inputs),
       entryPoints: [join(root, page.script)],
       outfile: join(outDir, page.scriptOut),
-      bundle: true,
       // A classic script, so the page also opens from a file:// address in tests.
       format: 'iife',
-      platform: 'browser',
-      target: ['chrome120'],
-      sourcemap: true,
-      minify,
-      logLevel: 'warning',
     });
-    await build({
+    await bundle({
       entryPoints: [join(root, page.style)],
       outfile: join(outDir, page.styleOut),
       bundle: true,
+      sourcemap: true,
       minify,
+      metafile: true,
+      absWorkingDir: root,
       logLevel: 'warning',
+      inputs,
     });
     const htmlName = page.html.split('/').pop();
     writeFileSync(join(outDir, htmlName), readFileSync(join(root, page.html)));
   }
   // Audio-thread stages load through audioWorklet.addModule, so each is a standalone ES module.
   for (const stage of AUDIO_STAGES) {
-    await build({
+    await bundle({
+      ...scriptOptions(minify, inputs),
       entryPoints: [join(root, stage.source)],
       outfile: join(outDir, stage.out),
-      bundle: true,
       format: 'esm',
-      platform: 'browser',
-      target: ['chrome120'],
-      minify,
-      logLevel: 'warning',
     });
   }
   for (const thread of PAGE_THREADS) {
-    await build({
+    await bundle({
+      ...scriptOptions(minify, inputs),
       entryPoints: [join(root, thread.source)],
       outfile: join(outDir, thread.out),
-      bundle: true,
       format: 'iife',
-      platform: 'browser',
-      target: ['chrome120'],
-      sourcemap: true,
-      minify,
-      logLevel: 'warning',
     });
   }
   // The camera effects' vision runtime and models, made from their npm packages at every build.
@@ -143,18 +281,37 @@ export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), m
   await buildRhymeData(outDir);
   // The lyrics editors' bundled font families and their @font-face stylesheet.
   buildLyricsFonts(outDir);
-  // The built-in camera background pictures, drawn by our own script.
-  buildCameraBackgrounds(outDir);
   const publicDir = join(root, 'src', 'renderer', 'public');
   if (existsSync(publicDir)) cpSync(publicDir, outDir, { recursive: true });
+  const after = describeInputs([...inputs]);
+  // An input edited while this build ran may not be in it: no stamp, so the next start builds again.
+  if (Object.entries(before).every(([key, signature]) => after[key] === signature)) {
+    const stamp = {
+      version: STAMP_VERSION,
+      root,
+      options: { minify },
+      inputs: after,
+      outputs: describeOutputs(outDir),
+    };
+    const partial = join(outDir, `${STAMP_FILE}.${process.pid}.part`);
+    writeFileSync(partial, JSON.stringify(stamp));
+    renameSync(partial, join(outDir, STAMP_FILE));
+  }
   return outDir;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const outArg = process.argv.indexOf('--out');
   const outDir = outArg >= 0 && process.argv[outArg + 1] ? resolve(process.argv[outArg + 1]) : undefined;
-  buildRenderer({ outDir, minify: process.argv.includes('--minify') })
-    .then((dir) => console.log(`[build] renderer written to ${dir}`))
+  // --no-minify for reading the built scripts as written; --force to build an unchanged tree again.
+  buildRendererIfChanged({
+    outDir,
+    minify: !process.argv.includes('--no-minify'),
+    force: process.argv.includes('--force'),
+  })
+    .then(({ outDir: dir, built }) =>
+      console.log(built ? `[build] renderer written to ${dir}` : `[build] renderer in ${dir} is up to date`),
+    )
     .catch((error) => {
       console.error('[build] renderer build failed:', error?.message ?? error);
       process.exit(1);

@@ -1,7 +1,8 @@
-// Draws the four built-in camera background pictures at build time: soft scenes without text, painted
-// pixel by pixel and encoded as 1920×1080 JPEG, so no picture file lives in the repository.
-import { copyFileSync, existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+// Draws the four built-in camera background pictures: soft scenes without text, painted pixel by pixel
+// and encoded as 1920×1080 JPEG. Drawing takes seconds, so the pictures are drawn once, by running this
+// script, and shipped under src/renderer/public/camera-backgrounds/, which every build copies as it is.
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 
@@ -153,26 +154,29 @@ export function drawCameraBackground(id, width = PICTURE_WIDTH, height = PICTURE
   return jpeg.encode({ data, width, height }, QUALITY).data;
 }
 
-const cacheDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', '.camera-backgrounds');
+export const SHIPPED_DIR = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'src',
+  'renderer',
+  'public',
+  'camera-backgrounds',
+);
 
-/**
- * Writes camera-backgrounds/<id>.jpg into the bundle. Drawing takes seconds, so the pictures are kept
- * in dist/ and redrawn only when this script changed.
- */
+/** Copies the shipped camera-backgrounds/<id>.jpg into a bundle folder. */
 export function buildCameraBackgrounds(outDir) {
   const dir = join(outDir, 'camera-backgrounds');
   mkdirSync(dir, { recursive: true });
-  mkdirSync(cacheDir, { recursive: true });
-  const scriptTime = statSync(fileURLToPath(import.meta.url)).mtimeMs;
-  for (const id of CAMERA_BACKGROUND_IDS) {
-    const cached = join(cacheDir, `${id}.jpg`);
-    if (!existsSync(cached) || statSync(cached).mtimeMs < scriptTime) {
-      // Written aside and renamed, so a build running beside this one never copies half a file.
-      const partial = `${cached}.${process.pid}.part`;
-      writeFileSync(partial, drawCameraBackground(id));
-      renameSync(partial, cached);
-    }
-    copyFileSync(cached, join(dir, `${id}.jpg`));
-  }
+  for (const id of CAMERA_BACKGROUND_IDS)
+    copyFileSync(join(SHIPPED_DIR, `${id}.jpg`), join(dir, `${id}.jpg`));
   return dir;
+}
+
+// `node tools/camera-backgrounds.mjs` draws the shipped pictures again after a scene changed.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  mkdirSync(SHIPPED_DIR, { recursive: true });
+  for (const id of CAMERA_BACKGROUND_IDS) {
+    writeFileSync(join(SHIPPED_DIR, `${id}.jpg`), drawCameraBackground(id));
+    console.log(`[camera-backgrounds] drew ${id}.jpg`);
+  }
 }

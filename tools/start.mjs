@@ -26,6 +26,13 @@ const run = (script) => {
   const result = spawnSync(process.execPath, [join(root, script)], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 };
+/** Runs a script of this checkout beside this process; resolves to 0 when it succeeded, else its failing status. */
+const runAsync = (script) =>
+  new Promise((resolveRun) => {
+    const child = spawn(process.execPath, [join(root, script)], { cwd: root, stdio: 'inherit' });
+    child.once('error', () => resolveRun(1));
+    child.once('exit', (code) => resolveRun(code === 0 ? 0 : code || 1));
+  });
 const load = (path) => import(pathToFileURL(join(root, path)).href);
 
 // Tests that run `npm start` from an already set-up checkout skip the set-up.
@@ -61,14 +68,10 @@ let stun = null;
 if (handingOver) {
   console.log('[start] this instance is already running; handing the arguments over to it.');
 } else {
-  if (existsSync(join(root, 'tools', 'build-renderer.mjs'))) run('tools/build-renderer.mjs');
-  if (!env.BRIVON_BUNDLE_DIR) {
-    const built = join(root, 'dist', 'renderer');
-    // Until the windows' build exists, the host's own stand-in page opens.
-    env.BRIVON_BUNDLE_DIR = existsSync(join(built, 'index.html'))
-      ? built
-      : join(root, 'src', 'main', 'app', 'fallback-page');
-  }
+  // The bundle builds (or finds itself up to date) while the local server starts; the host waits for it.
+  const building = existsSync(join(root, 'tools', 'build-renderer.mjs'))
+    ? runAsync('tools/build-renderer.mjs')
+    : Promise.resolve(0);
   if (!env.BRIVON_SERVER_URL && existsSync(join(root, 'tools', 'local-server', 'server.ts'))) {
     server = await findOrStartLocalServer(env);
     env.BRIVON_SERVER_URL = server.url;
@@ -84,6 +87,19 @@ if (handingOver) {
     const { startStunResponder } = await load('tools/local-server/stun-responder.ts');
     stun = await startStunResponder().catch(() => null);
     if (stun) env.BRIVON_STUN_SERVER = stun.url;
+  }
+  const buildStatus = await building;
+  if (buildStatus !== 0) {
+    await server?.close().catch(() => {});
+    await stun?.close().catch(() => {});
+    process.exit(buildStatus);
+  }
+  if (!env.BRIVON_BUNDLE_DIR) {
+    const built = join(root, 'dist', 'renderer');
+    // Until the windows' build exists, the host's own stand-in page opens.
+    env.BRIVON_BUNDLE_DIR = existsSync(join(built, 'index.html'))
+      ? built
+      : join(root, 'src', 'main', 'app', 'fallback-page');
   }
 }
 

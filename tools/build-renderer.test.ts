@@ -1,0 +1,164 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { buildRendererIfChanged, englishOnlyZodLocales, isBuildCurrent } from './build-renderer.mjs';
+import { CAMERA_BACKGROUND_IDS, SHIPPED_DIR } from './camera-backgrounds.mjs';
+
+interface Stamp {
+  root: string;
+  inputs: Record<string, string>;
+  outputs: Record<string, string>;
+}
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+// Each schema's messages for one bad input, as the windows' validation shows them.
+const MESSAGE_CASES = `
+  const cases = [
+    [z.string(), 5],
+    [z.string().min(3), 'ab'],
+    [z.string().max(2), 'abc'],
+    [z.string().email(), 'nope'],
+    [z.string().url(), 'nope'],
+    [z.string().uuid(), 'nope'],
+    [z.string().regex(/^a/), 'b'],
+    [z.number().int(), 1.5],
+    [z.number().positive(), -1],
+    [z.number().max(10), 11],
+    [z.boolean(), 'yes'],
+    [z.enum(['a', 'b']), 'c'],
+    [z.literal('a'), 'b'],
+    [z.array(z.string()).max(1), ['a', 'b']],
+    [z.object({ a: z.string() }).strict(), { a: 'x', b: 1 }],
+    [z.object({ a: z.string() }), {}],
+    [z.union([z.string(), z.number()]), null],
+    [z.discriminatedUnion('type', [z.object({ type: z.literal('x') })]), { type: 'y' }],
+  ];
+  return cases.map(([schema, input]) => schema.safeParse(input).error.issues.map((issue) => issue.message));
+`;
+
+describe('the English-only schema library in the windows', () => {
+  it('shows the same validation messages as the full library, without the other languages', async () => {
+    const result = await build({
+      stdin: {
+        contents: `import { z } from 'zod'; globalThis.messages = () => { ${MESSAGE_CASES} }; globalThis.locales = Object.keys(z.locales);`,
+        resolveDir: root,
+        loader: 'js',
+      },
+      bundle: true,
+      format: 'iife',
+      write: false,
+      plugins: [englishOnlyZodLocales],
+      logLevel: 'silent',
+    });
+    const scope: { messages?: () => string[][]; locales?: string[] } = {};
+    new Function('globalThis', result.outputFiles[0]?.text ?? '')(scope);
+    const expected = new Function('z', MESSAGE_CASES)(z);
+    expect(scope.messages?.()).toEqual(expected);
+    expect(expected.flat()).toContain('Invalid input: expected string, received number');
+    expect(scope.locales).toEqual(['en']);
+  });
+});
+
+describe('building the windows only when their inputs changed', () => {
+  let outDir: string;
+  let firstBuilt: boolean;
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'brivon-build-stamp-'));
+    firstBuilt = (await buildRendererIfChanged({ outDir })).built;
+  }, 120_000);
+  afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+  const stampPath = () => join(outDir, '.build-stamp.json');
+  const readStamp = () => JSON.parse(readFileSync(stampPath(), 'utf8'));
+  const withStamp = (change: (stamp: Stamp) => void) => {
+    const kept = readFileSync(stampPath(), 'utf8');
+    const stamp = JSON.parse(kept);
+    change(stamp);
+    writeFileSync(stampPath(), JSON.stringify(stamp));
+    try {
+      return isBuildCurrent(outDir, { minify: true });
+    } finally {
+      writeFileSync(stampPath(), kept);
+    }
+  };
+
+  it('builds a fresh folder, then leaves it as it is', async () => {
+    expect(firstBuilt).toBe(true);
+    expect(isBuildCurrent(outDir, { minify: true })).toBe(true);
+    expect((await buildRendererIfChanged({ outDir })).built).toBe(false);
+    expect(isBuildCurrent(outDir, { minify: false })).toBe(false);
+    expect(isBuildCurrent(mkdtempSync(join(tmpdir(), 'brivon-build-empty-')), { minify: true })).toBe(false);
+  });
+
+  it('records what esbuild read, the build scripts and the source tree', () => {
+    const inputs = Object.keys(readStamp().inputs);
+    expect(inputs).toEqual(
+      expect.arrayContaining([
+        'src/renderer/main.ts',
+        'shared/index.ts',
+        'tools/build-renderer.mjs',
+        'package-lock.json',
+        'node_modules/zod/v4/locales/en.js',
+      ]),
+    );
+    expect(inputs.some((path) => path.endsWith('.test.ts'))).toBe(false);
+  });
+
+  it.each([
+    [
+      'an input changed',
+      (stamp: Stamp) => {
+        stamp.inputs['src/renderer/main.ts'] = '1:1';
+      },
+    ],
+    [
+      'a source file appeared',
+      (stamp: Stamp) => {
+        delete stamp.inputs['src/renderer/main.ts'];
+      },
+    ],
+    [
+      'an input is gone',
+      (stamp: Stamp) => {
+        stamp.inputs['src/renderer/gone.ts'] = '1:1';
+      },
+    ],
+    [
+      'an output changed',
+      (stamp: Stamp) => {
+        stamp.outputs['main.js'] = '1:1';
+      },
+    ],
+    [
+      'the stamp is of another checkout',
+      (stamp: Stamp) => {
+        stamp.root = '/elsewhere';
+      },
+    ],
+  ])('builds again when %s', (_name, change) => {
+    expect(withStamp(change)).toBe(false);
+  });
+
+  it('treats a half-written stamp as no build', () => {
+    const kept = readFileSync(stampPath(), 'utf8');
+    writeFileSync(stampPath(), kept.slice(0, 40));
+    try {
+      expect(isBuildCurrent(outDir, { minify: true })).toBe(false);
+    } finally {
+      writeFileSync(stampPath(), kept);
+    }
+  });
+
+  it('ships the camera background pictures in the bundle without drawing them', () => {
+    for (const id of CAMERA_BACKGROUND_IDS)
+      expect(readFileSync(join(outDir, 'camera-backgrounds', `${id}.jpg`))).toEqual(
+        readFileSync(join(SHIPPED_DIR, `${id}.jpg`)),
+      );
+  });
+});
