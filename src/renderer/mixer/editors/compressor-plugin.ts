@@ -209,7 +209,14 @@ export function openCompressorPlugin(
   render();
   if (!dialog.open) {
     dialog.show();
-    dialog.addEventListener('close', () => closeCompressorPlugin(), { once: true });
+    // The close event comes a task after the closing: a panel opened again meanwhile stays open.
+    dialog.addEventListener(
+      'close',
+      () => {
+        if (!dialog?.open) closeCompressorPlugin();
+      },
+      { once: true },
+    );
   }
   stopMeter();
   meterTimer = setInterval(readMeter, METER_PERIOD_MS);

@@ -418,14 +418,45 @@ describe('effect editors in Chromium', () => {
           () => {},
         );
       });
-    // An editor binds its keys once its panel is up, which a loaded machine may show a moment later.
-    const opened = () =>
-      expect.poll(async () => (await windowListeners()).length).toBeGreaterThan(before.length);
+    const opened = async () => expect((await windowListeners()).length).toBeGreaterThan(before.length);
     await openBoth();
     await opened();
     await page.keyboard.press('Escape');
-    await expect.poll(windowListeners).toEqual(before);
+    expect(await windowListeners()).toEqual(before);
+    // Opened again before the closing's own close event has come: the panels stay open and bound.
     await openBoth();
+    await page.evaluate(() => {
+      const e = window.brivonEditors;
+      const closed = ['#compressor-plugin-dialog', '#time-fx-plugin-dialog'].map(
+        (id) =>
+          new Promise((resolve) =>
+            document.querySelector(id)?.addEventListener('close', resolve, { once: true }),
+          ),
+      );
+      e.closeCompressorPlugin();
+      e.closeTimeFxPlugin();
+      e.openCompressorPlugin(
+        'you-mic',
+        1,
+        () => null,
+        () => {},
+      );
+      e.openTimeFxPlugin(
+        'Delay',
+        'music-stream',
+        2,
+        'Music',
+        () => null,
+        () => {},
+      );
+      return Promise.all(closed);
+    });
+    expect(
+      await page.evaluate(() => [
+        window.brivonEditors.isCompressorPluginOpen(),
+        window.brivonEditors.isTimeFxPluginOpen(),
+      ]),
+    ).toEqual([true, true]);
     await opened();
     // The panels stand where the last test dragged them; a press of each close button is enough.
     for (const panel of ['#compressor-plugin-dialog', '#time-fx-plugin-dialog']) {

@@ -153,7 +153,14 @@ export function openTimeFxPlugin(
   render();
   if (!dialog.open) {
     dialog.show();
-    dialog.addEventListener('close', () => closeTimeFxPlugin(), { once: true });
+    // The close event comes a task after the closing: a panel opened again meanwhile stays open.
+    dialog.addEventListener(
+      'close',
+      () => {
+        if (!dialog?.open) closeTimeFxPlugin();
+      },
+      { once: true },
+    );
   }
 }
 
