@@ -1,6 +1,6 @@
 // A real X desktop for floating-window tests: Debian's openbox managing a virtual display, and reading
 // back what a window asked of it (state, Motif hints, size hints, WM_STATE) over the X protocol.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,5 +102,21 @@ export async function readX11Window(display: string, wid: number): Promise<X11Wi
     };
   } finally {
     client.terminate?.();
+  }
+}
+
+/** The windows on `display` whose title begins with `title`, as xdotool finds them; none when it finds none. */
+export function windowsNamed(display: string, title: string): number[] {
+  try {
+    return execFileSync('xdotool', ['search', '--name', `^${title}`], {
+      env: { ...process.env, DISPLAY: display },
+    })
+      .toString()
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
   }
 }

@@ -12,7 +12,12 @@ import {
   stopInProcessHost,
 } from '../../../test-support/real-host.js';
 import { buildWindowPages } from '../../../test-support/window-pages.js';
-import { type Openbox, readX11Window, startOpenbox } from '../../../test-support/x11-desktop.js';
+import {
+  type Openbox,
+  readX11Window,
+  startOpenbox,
+  windowsNamed,
+} from '../../../test-support/x11-desktop.js';
 import { startXvfb, type XvfbDisplay } from '../../../test-support/xvfb.js';
 
 type Api = Record<string, (...args: unknown[]) => unknown>;
@@ -28,14 +33,7 @@ const xdotool = (...args: string[]) =>
     .toString()
     .trim();
 
-const windowNamed = (title: string): number | null => {
-  try {
-    const [first] = xdotool('search', '--name', `^${title}`).split('\n').filter(Boolean).map(Number);
-    return first ?? null;
-  } catch {
-    return null;
-  }
-};
+const windowNamed = (title: string): number | null => windowsNamed(screen.display, title)[0] ?? null;
 
 const until = <T>(read: () => Promise<T> | T, check: (value: T) => void) =>
   vi.waitFor(

@@ -1,6 +1,5 @@
 // The presenter windows on a real X desktop with a window manager: Chromium app windows that the host
 // asks the window manager to keep above the others, as the share begins.
-import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import {
   stopInProcessHost,
 } from '../../../test-support/real-host.js';
 import { buildWindowPages } from '../../../test-support/window-pages.js';
+import { windowsNamed as windowsOn } from '../../../test-support/x11-desktop.js';
 import { startTestWindowManager, type TestWindowManager } from '../../../test-support/x11-window-manager.js';
 import { findOnPath, hasXvfb, startXvfb, type XvfbDisplay } from '../../../test-support/xvfb.js';
 
@@ -24,20 +24,7 @@ let manager: TestWindowManager;
 let configDir: string;
 let running: InProcessHost | undefined;
 
-const windowsNamed = (title: string): number[] => {
-  try {
-    return execFileSync('xdotool', ['search', '--name', `^${title}`], {
-      env: { ...process.env, DISPLAY: screen.display },
-    })
-      .toString()
-      .trim()
-      .split('\n')
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
-};
+const windowsNamed = (title: string) => windowsOn(screen.display, title);
 
 beforeAll(async () => {
   // The set-up installs both; a machine without them fails here, saying so, rather than skipping.

@@ -400,9 +400,23 @@ describe('effect editors in Chromium', () => {
       window.brivonEditors.disposeTimeFxPlugin();
     });
     const before = await windowListeners();
-    const openBoth = () =>
-      page.evaluate(() => {
+    // With `reopen`, both panels are closed and opened again in one task, before the closing's own
+    // close event has come.
+    const openBoth = (reopen = false) =>
+      page.evaluate((again) => {
         const e = window.brivonEditors;
+        const closed = again
+          ? ['#compressor-plugin-dialog', '#time-fx-plugin-dialog'].map(
+              (id) =>
+                new Promise((resolve) =>
+                  document.querySelector(id)?.addEventListener('close', resolve, { once: true }),
+                ),
+            )
+          : [];
+        if (again) {
+          e.closeCompressorPlugin();
+          e.closeTimeFxPlugin();
+        }
         e.openCompressorPlugin(
           'you-mic',
           1,
@@ -417,7 +431,8 @@ describe('effect editors in Chromium', () => {
           () => null,
           () => {},
         );
-      });
+        return Promise.all(closed);
+      }, reopen);
     const opened = async () => expect((await windowListeners()).length).toBeGreaterThan(before.length);
     await openBoth();
     await opened();
@@ -425,32 +440,7 @@ describe('effect editors in Chromium', () => {
     expect(await windowListeners()).toEqual(before);
     // Opened again before the closing's own close event has come: the panels stay open and bound.
     await openBoth();
-    await page.evaluate(() => {
-      const e = window.brivonEditors;
-      const closed = ['#compressor-plugin-dialog', '#time-fx-plugin-dialog'].map(
-        (id) =>
-          new Promise((resolve) =>
-            document.querySelector(id)?.addEventListener('close', resolve, { once: true }),
-          ),
-      );
-      e.closeCompressorPlugin();
-      e.closeTimeFxPlugin();
-      e.openCompressorPlugin(
-        'you-mic',
-        1,
-        () => null,
-        () => {},
-      );
-      e.openTimeFxPlugin(
-        'Delay',
-        'music-stream',
-        2,
-        'Music',
-        () => null,
-        () => {},
-      );
-      return Promise.all(closed);
-    });
+    await openBoth(true);
     expect(
       await page.evaluate(() => [
         window.brivonEditors.isCompressorPluginOpen(),
