@@ -1,7 +1,10 @@
 // One active-speaker check with three remote voices and the local one, as the call runs it on every meter
 // reading: time per check against the 2 µs goal, and bytes allocated per check after warm-up.
 // Figures only; nothing is asserted.
-import { type ActiveSpeakerInput, createActiveSpeakerTracker } from '../src/renderer/call/active-speaker.js';
+import {
+  type ActiveSpeakerInput,
+  createActiveSpeakerTracker,
+} from '../src/renderer/call/view/active-speaker.js';
 
 const GOAL_US = 2;
 const CHECKS = 400_000;

@@ -4,11 +4,11 @@
 // second at its 500 ms period (goal ≤ 0.05 ms). Figures only; nothing is asserted.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { channelName, formatOutputChannelName } from '../src/renderer/call/channel-options.js';
-import { deviceOptionLabel, formatDeviceDisplayName } from '../src/renderer/call/device-labels.js';
-import { speakerEchoNotice } from '../src/renderer/call/listening-notices.js';
-import { createMediaActiveStateController } from '../src/renderer/call/media-active-state.js';
-import { isHeadphoneOutput, isSpeakerOutput } from '../src/renderer/call/output-device-kind.js';
+import { channelName, formatOutputChannelName } from '../src/renderer/call/devices/channel-options.js';
+import { deviceOptionLabel, formatDeviceDisplayName } from '../src/renderer/call/devices/device-labels.js';
+import { isHeadphoneOutput, isSpeakerOutput } from '../src/renderer/call/devices/output-device-kind.js';
+import { createMediaActiveStateController } from '../src/renderer/call/session/media-active-state.js';
+import { speakerEchoNotice } from '../src/renderer/call/sound-check/listening-notices.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { serveScriptPage } from '../test-support/script-page.js';
 import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';

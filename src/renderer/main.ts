@@ -53,9 +53,46 @@ import {
   createSystemAudioPermissionController,
   isMacPlatform,
 } from './audio/system-audio-permission-controller.js';
-import { createActiveCallController } from './call/active-call-controller.js';
-import { createActiveSpeakerCheck } from './call/active-speaker-wiring.js';
-import { initCallControlTooltips } from './call/call-control-tooltips.js';
+import { generateInputChannelOptions } from './call/devices/channel-options.js';
+import { bindDeviceSelect } from './call/devices/device-enumeration.js';
+import { deviceError } from './call/devices/device-error.js';
+import {
+  createDeviceLossController,
+  renderVoiceInputLossBanner,
+} from './call/devices/device-loss-controller.js';
+import { findHardwareDevice, type HardwareAudioDevice } from './call/devices/hardware-devices.js';
+import {
+  initInCallAudioModalController,
+  initMediaHardwareControlsController,
+  paintMediaHardwareControls,
+  type SampleRateHost,
+} from './call/devices/media-hardware-controls.js';
+import {
+  initMediaSettingsBindings,
+  initSessionUtilityBindingsController,
+  renderRemoteMuteButton,
+  type SelectHandler,
+  withoutEmptyDevice,
+} from './call/devices/media-settings-bindings.js';
+import { updateMusicAppIconByPid } from './call/devices/music-app-icon.js';
+import { getCachedRunningApps, populateMusicAppSelectOptions } from './call/devices/music-sources.js';
+import { createOutputRoutingController } from './call/devices/output-routing.js';
+import { createActiveCallController } from './call/entry/active-call-controller.js';
+import { handleDeepLink, initDeepLinkDomainController } from './call/entry/deep-link.js';
+import { initGuestJoinController, openGuestJoinDialog } from './call/entry/guest-join.js';
+import { copyInviteLink, type InviteClipboard, initInviteLinkController } from './call/entry/invite-link.js';
+import {
+  clearPendingJoinCode,
+  getPendingJoinCode,
+  setPendingJoinCode,
+} from './call/entry/pending-join-code.js';
+import { hideSessionErrorModal, showSessionErrorModal } from './call/entry/session-error-modal.js';
+import { parseSessionError } from './call/entry/session-errors.js';
+import { createStudioPreparationController } from './call/entry/studio-preparation.js';
+import { initPresenterCoordinationController } from './call/presenter/presenter-coordination.js';
+import { createPresenterPanelController } from './call/presenter/presenter-panels.js';
+import { getPresenterPeople } from './call/presenter/presenter-people.js';
+import { createPresenterStudio } from './call/presenter/presenter-studio.js';
 import {
   hideWaitingBanner,
   initCallSignalingListenersController,
@@ -63,16 +100,8 @@ import {
   initWaitingRoomUi,
   leaveWaitingRoom,
   renderWaitingBanner,
-} from './call/call-signaling-listeners.js';
-import {
-  resetSessionStatus,
-  setSessionConnectionStatus as setCallConnectionStatus,
-  setCallStatus,
-  showParticipantConnectionStatus,
-} from './call/call-status.js';
-import { createCallTerminationController } from './call/call-termination.js';
-import { showCallToast as showRoadToast } from './call/call-toasts.js';
-import { initCallToolbarController } from './call/call-toolbar.js';
+} from './call/session/call-signaling-listeners.js';
+import { createCallTerminationController } from './call/session/call-termination.js';
 import {
   setModeRadios,
   setSessionConnectionStatus,
@@ -82,79 +111,63 @@ import {
   updateParticipantIdentityUi,
   updateSessionStage,
   wireCallView,
-} from './call/call-view-wiring.js';
-import { generateInputChannelOptions } from './call/channel-options.js';
-import { handleDeepLink, initDeepLinkDomainController } from './call/deep-link.js';
-import { bindDeviceSelect } from './call/device-enumeration.js';
-import { deviceError } from './call/device-error.js';
-import { createDeviceLossController, renderVoiceInputLossBanner } from './call/device-loss-controller.js';
-import { focusedRemoteParticipantId } from './call/fullscreen-remote.js';
-import { initGuestJoinController, openGuestJoinDialog } from './call/guest-join.js';
-import { findHardwareDevice, type HardwareAudioDevice } from './call/hardware-devices.js';
-import { copyInviteLink, type InviteClipboard, initInviteLinkController } from './call/invite-link.js';
-import { renderListeningNotices } from './call/listening-notices-view.js';
-import {
-  type CaptureHostAudio,
-  createLocalAudioCaptureController,
-} from './call/local-audio-capture-controller.js';
+} from './call/session/call-view-wiring.js';
 import {
   createMediaActiveStateController,
   type MediaActiveStateController,
-} from './call/media-active-state.js';
-import {
-  initInCallAudioModalController,
-  initMediaHardwareControlsController,
-  paintMediaHardwareControls,
-  type SampleRateHost,
-} from './call/media-hardware-controls.js';
-import {
-  initMediaSettingsBindings,
-  initSessionUtilityBindingsController,
-  renderRemoteMuteButton,
-  type SelectHandler,
-  withoutEmptyDevice,
-} from './call/media-settings-bindings.js';
+} from './call/session/media-active-state.js';
 import {
   createMediaStreamControlsController,
   type MediaStreamControls,
-} from './call/media-stream-controls.js';
-import { updateMusicAppIconByPid } from './call/music-app-icon.js';
-import { getCachedRunningApps, populateMusicAppSelectOptions } from './call/music-sources.js';
-import { createOutputRoutingController } from './call/output-routing.js';
-import { closeSessionViewMenu, toggleSessionLayout } from './call/participant-view-layout.js';
-import { clearPendingJoinCode, getPendingJoinCode, setPendingJoinCode } from './call/pending-join-code.js';
-import { initPresenterCoordinationController } from './call/presenter-coordination.js';
-import { createPresenterPanelController } from './call/presenter-panels.js';
-import { getPresenterPeople } from './call/presenter-people.js';
-import { createPresenterStudio } from './call/presenter-studio.js';
-import {
-  isParticipantCameraMirrored,
-  participantScreenStream,
-  RemoteParticipantVideoStore,
-} from './call/remote-participant-video-store.js';
-import { hideSessionErrorModal, showSessionErrorModal } from './call/session-error-modal.js';
-import { parseSessionError } from './call/session-errors.js';
+} from './call/session/media-stream-controls.js';
 import {
   closeShortcutsModal,
   initCallShortcutsUi,
   initSessionKeyboard,
   isShortcutsModalOpen,
   toggleShortcutsModal,
-} from './call/session-keyboard.js';
-import { buildSessionMetadata, sessionMetadataContext } from './call/session-metadata.js';
-import { updateLockUi as paintLockUi, setIsSessionLocked } from './call/session-moderation.js';
-import { initSessionStats } from './call/session-stats.js';
-import { startSessionTimer, stopSessionTimer } from './call/session-timer.js';
-import { type WindowSoundCheckWiring, wireSoundCheckInWindow } from './call/sound-check-wiring.js';
-import { createStudioPreparationController } from './call/studio-preparation.js';
-import { createVoiceDiagnosticsController, type VoiceDiagnosticsAudio } from './call/voice-diagnostics.js';
-import { createVoiceInputsUi, syncVoiceMicMuteSoloUi } from './call/voice-inputs-ui.js';
-import { applyTalkModeAddMicGate } from './call/voice-mic-controls.js';
+} from './call/session/session-keyboard.js';
+import { buildSessionMetadata, sessionMetadataContext } from './call/session/session-metadata.js';
+import { updateLockUi as paintLockUi, setIsSessionLocked } from './call/session/session-moderation.js';
+import { initSessionStats } from './call/session/session-stats.js';
+import { renderListeningNotices } from './call/sound-check/listening-notices-view.js';
+import {
+  type WindowSoundCheckWiring,
+  wireSoundCheckInWindow,
+} from './call/sound-check/sound-check-wiring.js';
+import { createActiveSpeakerCheck } from './call/view/active-speaker-wiring.js';
+import { initCallControlTooltips } from './call/view/call-control-tooltips.js';
+import {
+  resetSessionStatus,
+  setSessionConnectionStatus as setCallConnectionStatus,
+  setCallStatus,
+  showParticipantConnectionStatus,
+} from './call/view/call-status.js';
+import { showCallToast as showRoadToast } from './call/view/call-toasts.js';
+import { initCallToolbarController } from './call/view/call-toolbar.js';
+import { focusedRemoteParticipantId } from './call/view/fullscreen-remote.js';
+import { closeSessionViewMenu, toggleSessionLayout } from './call/view/participant-view-layout.js';
+import {
+  isParticipantCameraMirrored,
+  participantScreenStream,
+  RemoteParticipantVideoStore,
+} from './call/view/remote-participant-video-store.js';
+import { startSessionTimer, stopSessionTimer } from './call/view/session-timer.js';
 import {
   initWorkspaceDrawerUi,
   isSessionWorkspaceOpen,
   setSessionWorkspaceOpen,
-} from './call/workspace-drawer.js';
+} from './call/view/workspace-drawer.js';
+import {
+  type CaptureHostAudio,
+  createLocalAudioCaptureController,
+} from './call/voice/local-audio-capture-controller.js';
+import {
+  createVoiceDiagnosticsController,
+  type VoiceDiagnosticsAudio,
+} from './call/voice/voice-diagnostics.js';
+import { createVoiceInputsUi, syncVoiceMicMuteSoloUi } from './call/voice/voice-inputs-ui.js';
+import { applyTalkModeAddMicGate } from './call/voice/voice-mic-controls.js';
 import {
   customCameraBackgroundUrl,
   hasCustomCameraBackground,

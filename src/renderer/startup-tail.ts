@@ -17,7 +17,7 @@ import {
   checkAppVersion,
   handleUnsupportedClientRejection,
 } from './account/version-check.js';
-import { setInvitePublicBaseUrl } from './call/invite-public-base.js';
+import { setInvitePublicBaseUrl } from './call/entry/invite-public-base.js';
 import { $, listen } from './shell/dom-helpers.js';
 
 export const DEFAULT_APP_VERSION = '0.1.0';

@@ -9,7 +9,7 @@ import {
   type CapturePreferences,
   createLocalAudioCaptureController,
   type LocalAudioCaptureController,
-} from '../../src/renderer/call/local-audio-capture-controller.js';
+} from '../../src/renderer/call/voice/local-audio-capture-controller.js';
 import { requestMainProcessPort } from '../../src/renderer/camera/main-process-port.js';
 import { silentLogger } from '../../src/renderer/shell/renderer-logger.js';
 import { WebRtcSession } from '../../src/renderer/transport/mesh/webrtc-session.js';

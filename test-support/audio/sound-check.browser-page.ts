@@ -2,9 +2,9 @@
 // real level meter, and the Sound Check controller with the output routing behind its tests.
 import { createDefaultPreferences } from '../../src/renderer/account/preferences.js';
 import { LevelMeter } from '../../src/renderer/audio/level-meter.js';
-import { createAudioOutputRoutingController } from '../../src/renderer/call/audio-output-routing.js';
-import { createSoundCheckController } from '../../src/renderer/call/sound-check-controller.js';
-import { recordingBars } from '../../src/renderer/call/sound-check-tests.js';
+import { createAudioOutputRoutingController } from '../../src/renderer/call/devices/audio-output-routing.js';
+import { createSoundCheckController } from '../../src/renderer/call/sound-check/sound-check-controller.js';
+import { recordingBars } from '../../src/renderer/call/sound-check/sound-check-tests.js';
 import { SignalingClient } from '../../src/renderer/transport/signalling/signaling-client.js';
 
 export interface MountOptions {

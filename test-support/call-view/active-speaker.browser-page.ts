@@ -2,8 +2,8 @@
 // bursts in one audio graph, each on its own analyser, metered every 66 ms into the active-speaker check
 // with real tiles to mark.
 import { samplesToLevel } from '../../src/renderer/audio/level-reading.js';
-import { createActiveSpeakerTracker } from '../../src/renderer/call/active-speaker.js';
-import { LOCAL_TARGET } from '../../src/renderer/call/session-view-rules.js';
+import { createActiveSpeakerTracker } from '../../src/renderer/call/view/active-speaker.js';
+import { LOCAL_TARGET } from '../../src/renderer/call/view/session-view-rules.js';
 
 export function startFourVoices(): { stop(): void; speaker(): string | null } {
   document.body.innerHTML = `<div id="video-grid">${['a', 'b', 'c']

@@ -1,6 +1,6 @@
 // A page for measuring the statistics dialog in Chromium: two peer connections on loopback carrying a
 // tone, the dialog's markup, and the dialog reading the connection as a call's peer link would.
-import { initSessionStats, openStatsModal } from '../../src/renderer/call/session-stats.js';
+import { initSessionStats, openStatsModal } from '../../src/renderer/call/session/session-stats.js';
 import {
   emptyStatsBaselines,
   type PeerStatsReport,

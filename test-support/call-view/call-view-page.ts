@@ -3,10 +3,14 @@
 // with the real signalling client. Bundled with esbuild.
 
 import type { MediaMetadata } from '../../shared/index.js';
-import { setSessionConnectionStatus, setSessionDuration } from '../../src/renderer/call/call-status.js';
-import { wireCallView } from '../../src/renderer/call/call-view-wiring.js';
-import { applyFloatingTileGeometry } from '../../src/renderer/call/floating-tile-geometry.js';
-import { updateParticipantIdentityUi } from '../../src/renderer/call/participant-identity-ui.js';
+import { wireCallView } from '../../src/renderer/call/session/call-view-wiring.js';
+import {
+  buildSessionMetadata,
+  sessionMetadataContext,
+} from '../../src/renderer/call/session/session-metadata.js';
+import { setSessionConnectionStatus, setSessionDuration } from '../../src/renderer/call/view/call-status.js';
+import { applyFloatingTileGeometry } from '../../src/renderer/call/view/floating-tile-geometry.js';
+import { updateParticipantIdentityUi } from '../../src/renderer/call/view/participant-identity-ui.js';
 import {
   applyParticipantViewLayout,
   closeSessionViewMenu,
@@ -14,15 +18,17 @@ import {
   toggleSessionLayout,
   updateSessionStage,
   updateSessionViewButton,
-} from '../../src/renderer/call/participant-view-layout.js';
+} from '../../src/renderer/call/view/participant-view-layout.js';
 import {
   remoteParticipantTiles,
   renderRemoteParticipantTiles,
-} from '../../src/renderer/call/remote-participant-tiles.js';
-import { RemoteParticipantVideoStore } from '../../src/renderer/call/remote-participant-video-store.js';
-import { buildSessionMetadata, sessionMetadataContext } from '../../src/renderer/call/session-metadata.js';
-import { electScreenPresenter, type SessionViewState } from '../../src/renderer/call/session-view-rules.js';
-import * as viewState from '../../src/renderer/call/session-view-state.js';
+} from '../../src/renderer/call/view/remote-participant-tiles.js';
+import { RemoteParticipantVideoStore } from '../../src/renderer/call/view/remote-participant-video-store.js';
+import {
+  electScreenPresenter,
+  type SessionViewState,
+} from '../../src/renderer/call/view/session-view-rules.js';
+import * as viewState from '../../src/renderer/call/view/session-view-state.js';
 import { icons, isIconName } from '../../src/renderer/shell/icons.js';
 import { SignalingClient } from '../../src/renderer/transport/signalling/signaling-client.js';
 

@@ -1,6 +1,6 @@
 // The device listing on the real page markup for benchmarks: the window's markup arrives in
 // `window.__markup`; the listing runs against the platform's own devices with an inert context.
-import { enumerateAndPopulateDevices } from '../../src/renderer/call/device-enumeration.js';
+import { enumerateAndPopulateDevices } from '../../src/renderer/call/devices/device-enumeration.js';
 
 declare global {
   interface Window {

@@ -1,5 +1,5 @@
 // The output routing controller in a bare page, for browser tests of its tones and recordings.
-import { createAudioOutputRoutingController } from '../../src/renderer/call/audio-output-routing.js';
+import { createAudioOutputRoutingController } from '../../src/renderer/call/devices/audio-output-routing.js';
 
 declare global {
   interface Window {

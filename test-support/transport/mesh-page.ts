@@ -2,7 +2,10 @@
 // the real session, and a record of everything the session reports. Bundled with esbuild.
 
 import { LocalAudioSourceManager } from '../../src/renderer/audio/sources/local-audio-source-manager.js';
-import { type AckRoster, remoteParticipantsFromAck } from '../../src/renderer/call/remote-participants.js';
+import {
+  type AckRoster,
+  remoteParticipantsFromAck,
+} from '../../src/renderer/call/entry/remote-participants.js';
 import type { WindowLogger } from '../../src/renderer/shell/renderer-logger.js';
 import type { MediaMetadata, RosterParticipant } from '../../src/renderer/transport/mesh/peer-link-owner.js';
 import { WebRtcSession } from '../../src/renderer/transport/mesh/webrtc-session.js';

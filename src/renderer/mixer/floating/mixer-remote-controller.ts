@@ -4,7 +4,7 @@
 import {
   type MixerRoutingSelection,
   parseMixerRoutingSelection,
-} from '../../call/mixer-routing-selection.js';
+} from '../../call/devices/mixer-routing-selection.js';
 import {
   exportAllChannelEqConfigs,
   importAllChannelEqConfigs,

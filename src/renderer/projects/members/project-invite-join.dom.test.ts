@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { projectInviteTokenFrom } from '../../call/deep-link.js';
+import { projectInviteTokenFrom } from '../../call/entry/deep-link.js';
 import { closeProjectInviteJoin, openProjectInviteLink, SIGN_IN_FOR_INVITE } from './project-invite-join.js';
 
 const T64 = `${'A1_-'.repeat(16)}`;

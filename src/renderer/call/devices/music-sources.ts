@@ -1,0 +1,169 @@
+// The four Music source kinds, the running applications the host lists and the application pickers.
+import { allById } from '../../shell/dom-helpers.js';
+import type { RunningAudioApp } from './hardware-devices.js';
+import { updateMusicAppIconByPid } from './music-app-icon.js';
+
+/** An option with its text set as text, never as markup. */
+function optionElement(text: string, value: string): HTMLOptionElement {
+  const option = document.createElement('option');
+  option.value = value;
+  option.textContent = text;
+  return option;
+}
+
+export type { RunningAudioApp };
+
+export type MusicSourceTypeValue = 'app' | 'interface' | 'system' | 'none';
+
+export interface MusicSourceTypeOption {
+  value: MusicSourceTypeValue;
+  label: string;
+  available: boolean;
+  reason?: string;
+}
+
+const NATIVE_PLATFORMS = new Set(['darwin', 'win32']);
+
+export function musicSourceTypes(platform: string | null | undefined): MusicSourceTypeOption[] {
+  const native = NATIVE_PLATFORMS.has(platform ?? '');
+  const nativeOnly = (reason: string) => (native ? { available: true } : { available: false, reason });
+  return [
+    {
+      value: 'app',
+      label: 'Application Audio',
+      ...nativeOnly('Capturing one application needs macOS or Windows.'),
+    },
+    { value: 'interface', label: 'Audio Interface Output', available: true },
+    { value: 'system', label: 'Computer Audio', ...nativeOnly('Computer Audio needs macOS or Windows.') },
+    { value: 'none', label: 'No Music Source', available: true },
+  ];
+}
+
+// Bounds for what the helper prints: names are shown in a picker, icons are inline pictures.
+const MAX_APPS = 256;
+const MAX_APP_NAME = 256;
+const MAX_CATEGORY = 32;
+const MAX_ICON_URL = 512 * 1024;
+
+export interface ParsedRunningApps {
+  apps: RunningAudioApp[];
+  dropped: number;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Keeps only well-formed entries of the host's list; anything else is dropped and counted. */
+export function parseRunningAudioApps(value: unknown): ParsedRunningApps {
+  if (!Array.isArray(value)) return { apps: [], dropped: value == null ? 0 : 1 };
+  const apps: RunningAudioApp[] = [];
+  let dropped = 0;
+  for (const entry of value) {
+    if (apps.length >= MAX_APPS) {
+      dropped += 1;
+      continue;
+    }
+    const pid = isRecord(entry) ? entry.pid : undefined;
+    const name = isRecord(entry) ? entry.name : undefined;
+    if (
+      !isRecord(entry) ||
+      typeof pid !== 'number' ||
+      !Number.isSafeInteger(pid) ||
+      pid <= 0 ||
+      typeof name !== 'string'
+    ) {
+      dropped += 1;
+      continue;
+    }
+    const app: RunningAudioApp = { pid, name: name.slice(0, MAX_APP_NAME) };
+    if (typeof entry.category === 'string') app.category = entry.category.slice(0, MAX_CATEGORY);
+    if (typeof entry.isDaw === 'boolean') app.isDaw = entry.isDaw;
+    const icon = entry.iconDataUrl;
+    if (typeof icon === 'string' && icon.length <= MAX_ICON_URL && /^data:image\//i.test(icon)) {
+      app.iconDataUrl = icon;
+    }
+    apps.push(app);
+  }
+  return { apps, dropped };
+}
+
+let cachedRunningApps: RunningAudioApp[] = [];
+let droppedRunningApps = 0;
+
+export const getCachedRunningApps = (): RunningAudioApp[] => cachedRunningApps;
+/** How many malformed entries the host's lists carried so far, for diagnostics. */
+export const getDroppedRunningAppCount = (): number => droppedRunningApps;
+
+export interface RunningAppsHost {
+  listAudioApplications?: () => Promise<unknown>;
+}
+
+/** Asks the host for the running applications; a failure counts as none, a host without the list keeps the cache. */
+export async function fetchRunningAudioApps(
+  host: RunningAppsHost | null | undefined,
+): Promise<RunningAudioApp[]> {
+  const list = host?.listAudioApplications;
+  if (typeof list !== 'function') return cachedRunningApps;
+  let answer: unknown = [];
+  try {
+    answer = await list.call(host);
+  } catch {
+    answer = [];
+  }
+  const parsed = parseRunningAudioApps(answer);
+  droppedRunningApps += parsed.dropped;
+  cachedRunningApps = parsed.apps;
+  return cachedRunningApps;
+}
+
+const isMusicApp = (app: RunningAudioApp): boolean => app.category === 'music' || app.isDaw === true;
+
+const APP_GROUPS: ReadonlyArray<[string, (app: RunningAudioApp) => boolean]> = [
+  ['DAWs & Music Apps', isMusicApp],
+  ['Browsers & Media Players', (app) => !isMusicApp(app) && app.category === 'media'],
+  ['Other Applications', (app) => !isMusicApp(app) && app.category !== 'media'],
+];
+
+export function defaultMusicApp(apps: readonly RunningAudioApp[]): RunningAudioApp | undefined {
+  return apps.find(isMusicApp) ?? apps.find((app) => app.category === 'media') ?? apps[0];
+}
+
+export interface MusicAppPreferences {
+  musicAppPid?: number | null;
+  musicAppName?: string;
+}
+
+/** Fills every application picker; with no saved pick still running, writes the default pick (unsaved). */
+export function populateMusicAppSelectOptions(
+  apps: readonly RunningAudioApp[],
+  prefs: MusicAppPreferences,
+): void {
+  for (const id of ['music-app-select', 'call-music-app-select']) {
+    for (const el of allById(id)) {
+      if (!(el instanceof HTMLSelectElement)) continue;
+      el.replaceChildren();
+      if (apps.length === 0) {
+        el.appendChild(optionElement('No running audio apps found', ''));
+        continue;
+      }
+      for (const [label, belongs] of APP_GROUPS) {
+        const members = apps.filter(belongs);
+        if (members.length === 0) continue;
+        const group = document.createElement('optgroup');
+        group.label = label;
+        // Names are the helper's text; Option sets them as text, never as markup.
+        for (const app of members) group.appendChild(optionElement(app.name, String(app.pid)));
+        el.appendChild(group);
+      }
+      const saved = apps.find((app) => app.pid === prefs.musicAppPid);
+      const pick = saved ?? defaultMusicApp(apps);
+      if (!pick) continue;
+      if (!saved) {
+        prefs.musicAppPid = pick.pid;
+        prefs.musicAppName = pick.name;
+      }
+      el.value = String(pick.pid);
+    }
+  }
+  updateMusicAppIconByPid(prefs.musicAppPid, apps);
+}

@@ -1,0 +1,134 @@
+// The "Connection & Audio" dialog: once a second while open, the figures of the first remote
+// participant's connection, from the call's More menu or the settings view, also outside a call.
+import type { PeerStatsReport } from '../../transport/mesh/peer-stats-report.js';
+import { type StatsFacts, type StatsScope, statsRows, statsScopeText } from './stats-texts.js';
+
+export const STATS_REFRESH_MS = 1000;
+
+export interface StatsVideoState {
+  screenTrack: MediaStreamTrack | null;
+  cameraTrack: MediaStreamTrack | null;
+  cameraEnabled: boolean;
+  remoteCameraStream: MediaStream | null;
+}
+
+export interface SessionStatsContext {
+  getStatsReport(): Promise<PeerStatsReport | null> | PeerStatsReport | null;
+  getStatsScope(): StatsScope | null;
+  isInCall(): boolean;
+  getPreferences(): {
+    mode?: string;
+    sampleRate?: number;
+    voiceInputs?: readonly { enabled?: boolean }[];
+  };
+  getDetectedHardwareSampleRate(): number;
+  getEffectiveSampleRate(): number | null;
+  getVideoState(): StatsVideoState;
+  getPlatform(): string | null;
+}
+
+let context: SessionStatsContext | null = null;
+let timer: ReturnType<typeof setInterval> | null = null;
+let unbind: (() => void) | null = null;
+
+const dialogElement = (): HTMLDialogElement | null =>
+  document.getElementById('stats-dialog') as HTMLDialogElement | null;
+
+const isOpen = (): boolean => dialogElement()?.open === true;
+
+function stopTimer(): void {
+  if (timer !== null) clearInterval(timer);
+  timer = null;
+}
+
+export function renderStatsScope(scope: StatsScope | null): void {
+  const line = document.getElementById('stat-peer-scope');
+  if (line) line.textContent = statsScopeText(scope);
+}
+
+function facts(ctx: SessionStatsContext): StatsFacts {
+  const prefs = ctx.getPreferences();
+  const video = ctx.getVideoState();
+  return {
+    inCall: ctx.isInCall(),
+    mode: prefs.mode ?? 'talk',
+    platform: ctx.getPlatform(),
+    preferredSampleRate: prefs.sampleRate,
+    detectedHardwareSampleRate: ctx.getDetectedHardwareSampleRate(),
+    effectiveSampleRate: ctx.getEffectiveSampleRate(),
+    enabledVoiceInputs: (prefs.voiceInputs ?? []).filter((input) => input.enabled !== false).length,
+    hasScreenTrack: video.screenTrack !== null,
+    hasCameraTrack: video.cameraTrack !== null,
+    cameraEnabled: video.cameraEnabled,
+    remoteHasCameraStream: video.remoteCameraStream !== null,
+  };
+}
+
+/** One refresh; reads are not serialised, so each writes its own figures when its read completes. */
+export async function refreshStatsModal(): Promise<void> {
+  const ctx = context;
+  if (!ctx) return;
+  renderStatsScope(ctx.getStatsScope());
+  let report: PeerStatsReport | null = null;
+  try {
+    report = await ctx.getStatsReport();
+  } catch {
+    report = null;
+  }
+  for (const [id, text] of Object.entries(statsRows(report, facts(ctx)))) {
+    const element = document.getElementById(id);
+    // Unchanged rows are left alone, so a steady connection costs no layout.
+    if (element && element.textContent !== text) element.textContent = text;
+  }
+}
+
+export function openStatsModal(): void {
+  const dialog = dialogElement();
+  if (!dialog) return;
+  void refreshStatsModal();
+  stopTimer();
+  timer = setInterval(() => {
+    if (isOpen()) void refreshStatsModal();
+  }, STATS_REFRESH_MS);
+  if (!dialog.open) dialog.showModal();
+  // Focus on the body lets the arrow keys scroll it.
+  dialog.querySelector<HTMLElement>('.stats-body')?.focus();
+}
+
+export function closeStatsModal(): void {
+  const dialog = dialogElement();
+  if (dialog?.open) dialog.close();
+  stopTimer();
+}
+
+/** The first call binds the dialog; every call replaces the context. */
+export function initSessionStats(ctx: SessionStatsContext): () => void {
+  context = ctx;
+  if (!unbind) {
+    const dialog = dialogElement();
+    const listeners: [EventTarget | null, string, (event: Event) => void][] = [
+      [document.getElementById('call-stats-btn'), 'click', openStatsModal],
+      [document.getElementById('btn-settings-open-stats'), 'click', openStatsModal],
+      [document.getElementById('btn-close-stats'), 'click', closeStatsModal],
+      // Every way the dialog closes (Escape, the leave, the close button) stops the reads.
+      [dialog, 'close', stopTimer],
+      [
+        dialog,
+        'click',
+        (event) => {
+          if (event.target === dialog) closeStatsModal();
+        },
+      ],
+    ];
+    for (const [target, type, run] of listeners) target?.addEventListener(type, run);
+    unbind = () => {
+      for (const [target, type, run] of listeners) target?.removeEventListener(type, run);
+    };
+  }
+  return () => {
+    stopTimer();
+    unbind?.();
+    unbind = null;
+    if (context === ctx) context = null;
+  };
+}

@@ -1,0 +1,118 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type CaptureControlsSession,
+  openCaptureControlsPage,
+} from '../../../../test-support/audio/capture-controls-page.js';
+
+// biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
+type Any = any;
+
+describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS tone', () => {
+  let session: CaptureControlsSession | undefined;
+  let page: Page;
+
+  beforeAll(async () => {
+    session = await openCaptureControlsPage(-20);
+    page = session.page;
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('paints the tone on the gated meters, then the floor once the track ends', async () => {
+    const result = await page.evaluate(async () => {
+      const { LevelMeter, createVoiceInputsUi } = (window as Any).brivonControls;
+      document.body.innerHTML = `<div id="voice-mics-list"></div><div id="setup-meters-list"></div>
+        <div id="in-call-meters-list"></div><div id="voice-in-indicator"><div id="call-topbar-mics-bar"></div></div>
+        <div id="setup-status"></div>`;
+      const stream = await navigator.mediaDevices.getUserMedia({
+        audio: { echoCancellation: false, autoGainControl: false, noiseSuppression: false },
+      });
+      const track = stream.getAudioTracks()[0] as MediaStreamTrack;
+      const levels = new Map<number, number>();
+      const meters = new Map();
+      const noop = () => {};
+      const ui = createVoiceInputsUi({
+        getPreferences: () => ({ mode: 'talk', voiceInputs: [{ id: 1, enabled: true, channelRoute: '1' }] }),
+        onSavePreferences: noop,
+        getVoiceMeters: () => meters,
+        getActiveMicLevels: () => levels,
+        getActiveMicPeaks: () => new Map(),
+        isMuted: () => false,
+        onSetLastLocalVoiceDb: noop,
+        onSetLastLocalMusicDb: noop,
+        onSetLastLocalMusicPeakDb: noop,
+        onCheckActiveSpeaker: noop,
+        getAudio: () => ({ getVoiceCaptureState: () => [], removeVoiceMic: noop }),
+        getCachedHardwareDevices: () => [],
+        onUpdateVoiceInputTransaction: async () => {},
+        onSyncAllVoiceMics: async () => {},
+        onEnumerateAndPopulate: async () => {},
+        getStudioMixerChannels: () => [],
+        isStudioMixerOpen: () => false,
+        onSaveStudioMixerConfig: noop,
+        onRenderStudioMixer: noop,
+        onApplyMixerAudioRouting: noop,
+        isInCall: () => false,
+        onSetMessage: noop,
+      });
+      ui.renderVoiceInputControls([{ deviceId: 'default', label: 'Fake Default Audio Input' }]);
+      const meter = ui.getOrCreateVoiceMeter(1) as InstanceType<typeof LevelMeter>;
+      const rms: number[] = [];
+      // Waits on readings, not the clock: each one checks whether the awaited state has come.
+      let waiting: { ready: () => boolean; done: () => void } | null = null;
+      const until = (ready: () => boolean) =>
+        new Promise<void>((done) => {
+          if (ready()) done();
+          else waiting = { ready, done };
+        });
+      await meter.start(
+        track,
+        (reading: Any) => {
+          rms.push(reading.rmsDb);
+          ui.renderVoiceLevel(1, reading);
+          if (waiting?.ready()) {
+            waiting.done();
+            waiting = null;
+          }
+        },
+        40,
+        { label: 'Voice Input 1' },
+      );
+      await until(() => rms.length >= 30);
+      const during = {
+        readout: document.getElementById('setup-db-1')?.textContent,
+        topbar: document.getElementById('topbar-db-1')?.textContent,
+        voiceLit: document.getElementById('voice-in-indicator')?.classList.contains('active'),
+        medianRms: [...rms.slice(-10)].sort((a, b) => a - b)[5],
+        described: meter.describe(),
+      };
+      track.stop();
+      const floorShown = () =>
+        rms.at(-1) === -60 && document.getElementById('setup-db-1')?.textContent === '-60 dB';
+      await until(floorShown);
+      // It stays there: another run of readings later, still the floor.
+      const seen = rms.length;
+      await until(() => rms.length >= seen + 10);
+      const after = {
+        readout: document.getElementById('setup-db-1')?.textContent,
+        lastRms: rms.at(-1),
+        attached: meter.describe().attached,
+      };
+      await meter.stop();
+      return { during, after, stopped: meter.describe() };
+    });
+    expect(result.during.medianRms).toBeGreaterThan(-21.5);
+    expect(result.during.medianRms).toBeLessThan(-18.5);
+    expect(result.during.readout).toMatch(/^-(19|20|21) dB$/);
+    expect(result.during.topbar).toBe(result.during.readout);
+    expect(result.during.voiceLit).toBe(true);
+    expect(result.during.described).toMatchObject({ label: 'Voice Input 1', attached: true });
+    expect(result.during.described.sourceNodeId).toMatch(/^MediaStreamAudioSource#\d+$/);
+    // An ended track keeps the meter attached and reading the floor.
+    expect(result.after).toEqual({ readout: '-60 dB', lastRms: -60, attached: true });
+    expect(result.stopped.attached).toBe(false);
+  });
+});

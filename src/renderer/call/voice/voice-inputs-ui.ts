@@ -1,0 +1,579 @@
+// The microphones as a musician sees them: a card per microphone in use, meter cards in the sound check
+// and the in-call dialog, top-bar pills, the Music meter and the VOICE and MUSIC indicators. Every edit
+// goes through the capture controller; the panel never acquires audio itself.
+import { DisposableStore } from '../../../../shared/events.js';
+import { type ListedAudioInput, resolveDeviceLabel } from '../../audio/capture/device-label.js';
+import { LevelMeter, type LevelReading } from '../../audio/level-meter.js';
+import { type MeterDisplay, nextMeterDisplay, restingMeterDisplay } from '../../audio/meter-display.js';
+import { getLocalMicChannelId } from '../../mixer/ids/channel-ids.js';
+import type { StudioMixerChannel } from '../../mixer/model/studio-mixer-channel.js';
+import { icons } from '../../shell/icons.js';
+import { generateInputChannelOptions } from '../devices/channel-options.js';
+import { deviceOptionLabel } from '../devices/device-labels.js';
+import { findHardwareDevice, type HardwareAudioDevice } from '../devices/hardware-devices.js';
+import {
+  clampVoiceGain,
+  reconcileChannelRoute,
+  type VoiceCaptureState,
+  type VoiceInput,
+  voiceInputsInUse,
+} from '../devices/voice-input.js';
+import { resolveVoiceDeviceSelection } from '../devices/voice-input-losses.js';
+import { applyTalkModeAddMicGate, everyId, PREFIXES, syncVoiceMicMuteSoloUi } from './voice-mic-controls.js';
+
+export { applyTalkModeAddMicGate, syncVoiceMicMuteSoloUi } from './voice-mic-controls.js';
+
+const ACTIVE_DB = -48;
+const FLOOR_DB = -60;
+
+export interface VoiceInputsPreferences {
+  voiceInputs: VoiceInput[];
+  mode?: string;
+  inputGain?: number;
+  voiceChannel?: string;
+  [field: string]: unknown;
+}
+
+/** What the panel reads of the capture manager. */
+export interface VoiceInputsAudio {
+  getVoiceCaptureState(): readonly VoiceCaptureState[];
+  removeVoiceMic(micId: number): Promise<unknown> | unknown;
+  readonly music?: { enabled?: boolean } | undefined;
+}
+
+export interface VoiceInputTransactionPatch {
+  deviceId?: string;
+  channelRoute?: string;
+}
+
+export interface VoiceInputsUiContext {
+  getPreferences: () => VoiceInputsPreferences;
+  onSavePreferences: () => void;
+  getVoiceMeters: () => Map<number, LevelMeter>;
+  getActiveMicLevels: () => Map<number, number>;
+  getActiveMicPeaks: () => Map<number, number>;
+  isMuted: () => boolean;
+  onSetLastLocalVoiceDb: (db: number) => void;
+  onSetLastLocalMusicDb: (db: number) => void;
+  onSetLastLocalMusicPeakDb: (db: number) => void;
+  onCheckActiveSpeaker: () => void;
+  getAudio: () => VoiceInputsAudio | null | undefined;
+  getCachedHardwareDevices: () => readonly HardwareAudioDevice[];
+  onUpdateVoiceInputTransaction: (micId: number, patch: VoiceInputTransactionPatch) => Promise<unknown>;
+  onSyncAllVoiceMics: () => Promise<unknown>;
+  onEnumerateAndPopulate: () => Promise<unknown>;
+  getStudioMixerChannels: () => StudioMixerChannel[];
+  isStudioMixerOpen: () => boolean;
+  onSaveStudioMixerConfig: (immediate: boolean) => void;
+  onRenderStudioMixer: () => void;
+  onApplyMixerAudioRouting: () => void;
+  isInCall: () => boolean;
+  onSetMessage: (id: string, text: string, isError: boolean) => void;
+  now?: () => number;
+  createMeter?: () => LevelMeter;
+}
+
+export interface VoiceInputsUi {
+  getOrCreateVoiceMeter(micId: number): LevelMeter;
+  updateVoiceInIndicator(): void;
+  renderVoiceLevel(micId: number, reading: LevelReading): void;
+  renderMusicLevel(reading: LevelReading): void;
+  renderVoiceInputControls(listed: readonly ListedAudioInput[]): void;
+  dispose(): void;
+}
+
+export function meterWidth(db: number): string {
+  const share = Math.min(100, Math.max(0, ((db + 60) / 60) * 100));
+  // A tenth of a percent is finer than a meter's pixels; coarser values let unchanged widths be skipped.
+  return `${Math.round(share * 10) / 10}%`;
+}
+
+const percent = (gain: number): string => `${Math.round(gain * 100)}%`;
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: { id?: string; className?: string; text?: string; title?: string } = {},
+  children: Node[] = [],
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (props.id) node.id = props.id;
+  if (props.className) node.className = props.className;
+  if (props.text !== undefined) node.textContent = props.text;
+  if (props.title) node.title = props.title;
+  for (const child of children) node.append(child);
+  return node;
+}
+
+function channelNamesOf(device: HardwareAudioDevice | null): string[] | undefined {
+  const d = device as { inputChannelNames?: string[]; channelNames?: string[] } | null;
+  return d?.inputChannelNames ?? d?.channelNames;
+}
+
+function errorText(error: unknown, fallback: string): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : fallback;
+}
+
+export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
+  const now = ctx.now ?? (() => performance.now());
+  const displays = new Map<number, MeterDisplay>();
+  let musicDisplay: MeterDisplay | null = null;
+  const cardListeners = new DisposableStore();
+
+  function status(text: string): void {
+    if (ctx.isInCall()) {
+      // The line exists in the call view and in the settings panel where "call-" cards are edited.
+      for (const line of everyId('device-dialog-status')) {
+        line.textContent = text;
+        line.classList.remove('error');
+      }
+    } else {
+      ctx.onSetMessage('setup-status', text, false);
+    }
+  }
+
+  function on(target: EventTarget, type: string, fn: (event: Event) => void): void {
+    target.addEventListener(type, fn);
+    cardListeners.add(() => target.removeEventListener(type, fn));
+  }
+
+  function findInput(micId: number): VoiceInput | undefined {
+    return ctx.getPreferences().voiceInputs.find((input) => input.id === micId);
+  }
+
+  function getOrCreateVoiceMeter(micId: number): LevelMeter {
+    const meters = ctx.getVoiceMeters();
+    let meter = meters.get(micId);
+    if (!meter) {
+      meter = ctx.createMeter ? ctx.createMeter() : new LevelMeter();
+      meters.set(micId, meter);
+    }
+    return meter;
+  }
+
+  function updateVoiceInIndicator(): void {
+    const levels = ctx.getActiveMicLevels();
+    const active = !ctx.isMuted() && [...levels.values()].some((db) => db > ACTIVE_DB);
+    for (const indicator of everyId('voice-in-indicator')) {
+      if (indicator.classList.contains('active') !== active) indicator.classList.toggle('active', active);
+    }
+  }
+
+  // Readings arrive up to 25 times a second per meter: writing only what changed spares the page a
+  // style and layout pass for every unchanged value.
+  function paintMeter(id: string, db: number, clip: boolean): void {
+    const width = meterWidth(db);
+    for (const meter of everyId(id)) {
+      if (meter.style.width !== width) meter.style.width = width;
+      const holder = meter.parentElement;
+      if (holder && holder.classList.contains('clip') !== clip) holder.classList.toggle('clip', clip);
+    }
+  }
+
+  function setAll(id: string, text: string): void {
+    for (const node of everyId(id)) if (node.textContent !== text) node.textContent = text;
+  }
+
+  function renderVoiceLevel(micId: number, reading: LevelReading): void {
+    const muted = ctx.isMuted();
+    const t = now();
+    const display = muted ? restingMeterDisplay(t) : nextMeterDisplay(displays.get(micId), reading, t);
+    displays.set(micId, display);
+    const gatedClip = reading.clipping && display.open;
+    paintMeter(`setup-meter-${micId}`, display.levelDb, gatedClip);
+    paintMeter(`topbar-meter-${micId}`, display.levelDb, gatedClip);
+    paintMeter(`call-meter-${micId}`, reading.rmsDb, reading.clipping);
+    setAll(`setup-db-${micId}`, muted ? 'Muted' : `${Math.round(display.levelDb)} dB`);
+    setAll(`call-db-${micId}`, `${Math.round(reading.rmsDb)} dB`);
+    setAll(`topbar-db-${micId}`, `${Math.round(display.levelDb)} dB`);
+    const peakAt = meterWidth(display.peakDb);
+    for (const peak of everyId(`setup-peak-${micId}`))
+      if (peak.style.left !== peakAt) peak.style.left = peakAt;
+    const levels = ctx.getActiveMicLevels();
+    levels.set(micId, reading.rmsDb);
+    ctx.getActiveMicPeaks().set(micId, reading.peakDb);
+    ctx.onSetLastLocalVoiceDb(Math.max(FLOOR_DB, ...levels.values()));
+    updateVoiceInIndicator();
+    ctx.onCheckActiveSpeaker();
+  }
+
+  function renderMusicLevel(reading: LevelReading): void {
+    ctx.onSetLastLocalMusicDb(reading.rmsDb);
+    ctx.onSetLastLocalMusicPeakDb(reading.peakDb);
+    const music = ctx.getAudio()?.music;
+    const active = Boolean(music) && music?.enabled !== false && reading.rmsDb > ACTIVE_DB;
+    for (const indicator of everyId('music-in-indicator')) {
+      if (indicator.classList.contains('active') !== active) indicator.classList.toggle('active', active);
+    }
+    musicDisplay = nextMeterDisplay(musicDisplay, reading, now());
+    paintMeter('topbar-music-meter', musicDisplay.levelDb, reading.clipping && musicDisplay.open);
+    setAll('topbar-music-db', `${Math.round(musicDisplay.levelDb)} dB`);
+  }
+
+  function deviceOptions(
+    select: HTMLSelectElement,
+    input: VoiceInput,
+    listed: readonly ListedAudioInput[],
+  ): void {
+    if (listed.length === 0) {
+      select.append(el('option', { text: 'Default Audio Input' }));
+      (select.lastChild as HTMLOptionElement).value = '';
+      return;
+    }
+    listed.forEach((device, index) => {
+      const option = el('option', {
+        text: device.label
+          ? deviceOptionLabel(device.label, device.deviceId)
+          : listed.length === 1
+            ? 'Default Microphone'
+            : `Microphone ${index + 1}`,
+      });
+      option.value = device.deviceId;
+      select.append(option);
+    });
+    const selection = resolveVoiceDeviceSelection(input.deviceId, listed);
+    if (selection.kind === 'disconnected') {
+      const option = el('option', { text: 'Saved microphone — Disconnected' });
+      option.value = selection.deviceId;
+      option.disabled = true;
+      select.append(option);
+    }
+    if (selection.kind === 'none') select.selectedIndex = -1;
+    else select.value = selection.deviceId;
+  }
+
+  function deviceNotice(
+    input: VoiceInput,
+    listed: readonly ListedAudioInput[],
+    capture: VoiceCaptureState | undefined,
+  ): { text: string; reconnect: boolean } | null {
+    if (!input.deviceId) return null;
+    const listedIds = new Set(listed.map((d) => d.deviceId).filter(Boolean));
+    if (!listedIds.has(input.deviceId)) {
+      if (listedIds.size === 0) return null;
+      if (capture?.live && capture.actualDeviceId !== input.deviceId) {
+        const name = resolveDeviceLabel(capture.actualDeviceId, listed) ?? 'another microphone';
+        return {
+          text: `This microphone is no longer connected. Voice is being captured from ${name} instead.`,
+          reconnect: false,
+        };
+      }
+      return {
+        text: 'This microphone is no longer connected. Voice is not being captured from it.',
+        reconnect: false,
+      };
+    }
+    if (capture && !capture.live) {
+      return { text: 'This microphone is connected again but is not capturing.', reconnect: true };
+    }
+    return null;
+  }
+
+  function micCard(
+    p: string,
+    input: VoiceInput,
+    primary: boolean,
+    listed: readonly ListedAudioInput[],
+    choices: ReturnType<typeof generateInputChannelOptions>,
+    route: string,
+    capture: VoiceCaptureState | undefined,
+  ): HTMLElement {
+    const n = input.id;
+    const card = el('div', { className: `voice-mic-card ${primary ? 'is-primary' : 'is-secondary'}` });
+    card.dataset.micId = String(n);
+    const head = el('div', { className: 'voice-mic-head' }, [
+      el('span', { className: `voice-mic-badge ${primary ? 'primary' : 'secondary'}`, text: `Mic ${n}` }),
+      el('span', { className: 'voice-mic-title', text: primary ? 'Primary (Lead)' : `Input ${n}` }),
+    ]);
+    if (!primary) {
+      const remove = el('button', {
+        className: 'voice-mic-remove',
+        title: `Remove Microphone ${n}`,
+        text: '×',
+      });
+      remove.type = 'button';
+      remove.dataset.removeMic = String(n);
+      head.append(remove);
+    }
+    card.append(head);
+
+    const select = el('select', { id: `${p}voice-dev-${n}`, className: 'voice-dev-select' });
+    select.setAttribute('aria-label', `Mic ${n} device`);
+    deviceOptions(select, input, listed);
+    card.append(select);
+    const notice = deviceNotice(input, listed, capture);
+    if (notice) {
+      const line = el('div', {
+        id: `${p}voice-dev-lost-${n}`,
+        className: 'voice-dev-lost',
+        text: notice.text,
+      });
+      if (notice.reconnect) {
+        const reconnect = el('button', { id: `${p}voice-reconnect-${n}`, text: 'Reconnect' });
+        reconnect.type = 'button';
+        on(reconnect, 'click', () => void reconnectMic(n));
+        line.append(' ', reconnect);
+      }
+      card.append(line);
+    }
+    on(select, 'change', () => void changeDevice(n, select));
+
+    const channel = el('select', { id: `${p}voice-ch-${n}`, className: 'voice-ch-select' });
+    for (const choice of choices) {
+      const option = el('option', { text: choice.label });
+      option.value = choice.value;
+      channel.append(option);
+    }
+    channel.value = choices.some((c) => c.value === route) ? route : '1';
+    on(channel, 'change', () => void changeChannel(n, channel));
+    card.append(el('label', { text: 'Interface Channel:' }, [channel]));
+
+    const gain = clampVoiceGain(input.gain);
+    const slider = el('input', { id: `${p}gain-${n}`, className: 'voice-gain' });
+    slider.type = 'range';
+    slider.min = '0';
+    slider.max = '2';
+    slider.step = '0.01';
+    slider.value = String(gain);
+    on(slider, 'input', () => setLevel(n, Number(slider.value)));
+    on(slider, 'dblclick', () => setLevel(n, 1));
+    card.append(
+      el('label', { text: 'Level' }, [slider, el('span', { id: `${p}gain-val-${n}`, text: percent(gain) })]),
+    );
+
+    const mute = el('button', { id: `${p}mic-mute-${n}`, className: 'mic-mute', text: p ? 'M' : '' });
+    const solo = el('button', { id: `${p}mic-solo-${n}`, className: 'mic-solo', text: p ? 'S' : '' });
+    if (!p) {
+      mute.innerHTML = icons.micOff({ size: 16 });
+      solo.innerHTML = icons.headphones({ size: 16 });
+    }
+    for (const b of [mute, solo]) {
+      b.type = 'button';
+      b.setAttribute('aria-pressed', 'false');
+    }
+    on(mute, 'click', () => toggleStrip(n, 'muted'));
+    on(solo, 'click', () => toggleStrip(n, 'soloed'));
+    card.append(
+      el('div', { id: `${p}mic-ms-${n}`, className: 'mic-ms-row' }, [
+        el('span', { text: 'Channel' }),
+        mute,
+        solo,
+      ]),
+    );
+    return card;
+  }
+
+  function setupMeterCard(n: number, primary: boolean): HTMLElement {
+    const card = el('div', { className: `meter-card${primary ? '' : ' is-secondary'}` }, [
+      el('div', { className: 'meter-card-title', text: `Mic ${n}` }),
+      el('span', { id: `setup-db-${n}`, className: 'meter-db', text: '−60 dB' }),
+      el('div', { className: 'meter-track' }, [
+        el('div', { id: `setup-meter-${n}`, className: 'meter-fill' }),
+        el('div', { id: `setup-peak-${n}`, className: 'meter-peak' }),
+        el('span', { className: 'meter-clip', title: 'Clipping' }),
+      ]),
+    ]);
+    return card;
+  }
+
+  function inCallMeterCard(n: number): HTMLElement {
+    const scale = el(
+      'div',
+      { className: 'meter-scale' },
+      ['-60', '-36', '-24', '-12', '-6', '0 dB'].map((mark) => el('span', { text: mark })),
+    );
+    return el('div', { className: 'meter-card in-call' }, [
+      el('div', { className: 'meter-card-title', text: `VOICE INPUT ${n}` }),
+      el('span', { id: `call-db-${n}`, className: 'meter-db', text: '−60 dB' }),
+      el('div', { className: 'meter-track' }, [
+        el('div', { id: `call-meter-${n}`, className: 'meter-fill' }),
+        el('span', { className: 'meter-clip', title: 'Clipping (Peak over 0 dBFS)' }),
+      ]),
+      scale,
+    ]);
+  }
+
+  function topbarPill(n: number, tagged: boolean): HTMLElement {
+    const pill = el('span', { className: 'topbar-mic' });
+    if (tagged) pill.append(el('span', { className: 'topbar-mic-tag', text: `M${n}` }));
+    pill.append(
+      el('span', { className: 'meter-track' }, [
+        el('span', { id: `topbar-meter-${n}`, className: 'meter-fill' }),
+        el('span', { className: 'meter-clip' }),
+      ]),
+      el('span', { id: `topbar-db-${n}`, className: 'meter-db', text: '−60 dB' }),
+    );
+    return pill;
+  }
+
+  function renderVoiceInputControls(listed: readonly ListedAudioInput[]): void {
+    const prefs = ctx.getPreferences();
+    applyTalkModeAddMicGate(prefs.mode);
+    cardListeners.clear();
+    const lists = [
+      'voice-mics-list',
+      'call-voice-mics-list',
+      'setup-meters-list',
+      'in-call-meters-list',
+      'call-topbar-mics-bar',
+    ];
+    for (const id of lists) for (const node of everyId(id)) node.replaceChildren();
+    const capture = ctx.getAudio()?.getVoiceCaptureState() ?? [];
+    const inUse = voiceInputsInUse(prefs.voiceInputs, prefs.mode);
+    const badge = `${inUse.length} Active Mic${inUse.length === 1 ? '' : 's'}`;
+    setAll('voice-count-badge', badge);
+    setAll('call-voice-count-badge', badge);
+    let reconciled = false;
+    const hardware = ctx.getCachedHardwareDevices();
+    inUse.forEach((input, index) => {
+      const n = input.id;
+      const primary = n === 1 || index === 0;
+      const device = findHardwareDevice(input.deviceId, listed, hardware);
+      const channels = device?.inputChannels || 1;
+      const choices = generateInputChannelOptions(channels, channelNamesOf(device));
+      let route = input.channelRoute ?? '1';
+      const offered = choices.map((c) => c.value);
+      if (!offered.includes(route)) {
+        const next = reconcileChannelRoute(route, offered);
+        if (next !== undefined) {
+          console.info(
+            `[VoiceMic ${n}] stored channel route '${route}' is not available on this device; reconciling the preference to '${next}'`,
+          );
+          input.channelRoute = next;
+          if (primary) prefs.voiceChannel = next;
+          route = next;
+          reconciled = true;
+        }
+      }
+      const state = capture.find((c) => c.micId === n);
+      for (const p of PREFIXES) {
+        for (const list of everyId(`${p}voice-mics-list`)) {
+          list.append(micCard(p, input, primary, listed, choices, route, state));
+        }
+      }
+      for (const list of everyId('setup-meters-list')) list.append(setupMeterCard(n, primary));
+      for (const list of everyId('in-call-meters-list')) list.append(inCallMeterCard(n));
+      for (const bar of everyId('call-topbar-mics-bar')) bar.append(topbarPill(n, inUse.length > 1));
+    });
+    if (reconciled) ctx.onSavePreferences();
+    syncVoiceMicMuteSoloUi(ctx.getStudioMixerChannels());
+    for (const button of document.querySelectorAll<HTMLElement>('[data-remove-mic]')) {
+      on(button, 'click', () => {
+        removeMic(Number(button.dataset.removeMic)).catch((error) => {
+          console.warn('Failed to remove microphone:', error);
+        });
+      });
+    }
+  }
+
+  async function relist(): Promise<void> {
+    try {
+      await ctx.onEnumerateAndPopulate();
+    } catch {
+      // Listing again is a courtesy after a failure; its own failure changes nothing.
+    }
+  }
+
+  async function changeDevice(n: number, select: HTMLSelectElement): Promise<void> {
+    const previous = findInput(n)?.deviceId;
+    const deviceId = select.value;
+    try {
+      await ctx.onUpdateVoiceInputTransaction(n, deviceId ? { deviceId } : {});
+      await ctx.onEnumerateAndPopulate();
+    } catch (error) {
+      console.warn(`Failed to switch microphone ${n} to ${deviceId}:`, error);
+      if (previous !== undefined && [...select.options].some((o) => o.value === previous && !o.disabled)) {
+        select.value = previous;
+      }
+      status(`Could not connect microphone: ${errorText(error, 'Device unavailable')}`);
+      await relist();
+    }
+  }
+
+  async function reconnectMic(n: number): Promise<void> {
+    try {
+      await ctx.onUpdateVoiceInputTransaction(n, { deviceId: findInput(n)?.deviceId ?? '' });
+      await ctx.onEnumerateAndPopulate();
+    } catch (error) {
+      console.warn(`Failed to reconnect microphone ${n}:`, error);
+      status(`Could not reconnect microphone: ${errorText(error, 'Device unavailable')}`);
+      await relist();
+    }
+  }
+
+  async function changeChannel(n: number, select: HTMLSelectElement): Promise<void> {
+    const previous = findInput(n)?.channelRoute ?? '1';
+    try {
+      await ctx.onUpdateVoiceInputTransaction(n, { channelRoute: select.value });
+      await ctx.onEnumerateAndPopulate();
+    } catch (error) {
+      console.warn(`Failed to switch channel for microphone ${n}:`, error);
+      if ([...select.options].some((o) => o.value === previous)) select.value = previous;
+      status('Could not route microphone channel.');
+      await relist();
+    }
+  }
+
+  // The level reaches the microphone once, as its strip's volume in the graph; the system input
+  // volume is left alone so microphone 1 is not cut twice.
+  function setLevel(n: number, raw: number): void {
+    const input = findInput(n);
+    if (!input) return;
+    const gain = clampVoiceGain(raw);
+    input.gain = gain;
+    const prefs = ctx.getPreferences();
+    if (n === 1) prefs.inputGain = gain;
+    ctx.onSavePreferences();
+    for (const p of PREFIXES) {
+      for (const slider of everyId(`${p}gain-${n}`)) (slider as HTMLInputElement).value = String(gain);
+      setAll(`${p}gain-val-${n}`, percent(gain));
+    }
+    const strip = ctx.getStudioMixerChannels().find((c) => c.id === getLocalMicChannelId(n));
+    if (strip) {
+      strip.volume = gain;
+      ctx.onSaveStudioMixerConfig(false);
+      if (ctx.isStudioMixerOpen()) ctx.onRenderStudioMixer();
+    }
+    ctx.onApplyMixerAudioRouting();
+  }
+
+  function toggleStrip(n: number, field: 'muted' | 'soloed'): void {
+    const strips = ctx.getStudioMixerChannels();
+    const strip = strips.find((c) => c.id === getLocalMicChannelId(n));
+    if (!strip) return;
+    strip[field] = !strip[field];
+    ctx.onApplyMixerAudioRouting();
+    syncVoiceMicMuteSoloUi(strips);
+    if (ctx.isStudioMixerOpen()) ctx.onRenderStudioMixer();
+  }
+
+  async function removeMic(n: number): Promise<void> {
+    if (!Number.isInteger(n) || n <= 1) return;
+    const prefs = ctx.getPreferences();
+    prefs.voiceInputs = prefs.voiceInputs.filter((input) => input.id !== n);
+    ctx.onSavePreferences();
+    const meters = ctx.getVoiceMeters();
+    const meter = meters.get(n);
+    meters.delete(n);
+    ctx.getActiveMicLevels().delete(n);
+    ctx.getActiveMicPeaks().delete(n);
+    displays.delete(n);
+    await meter?.stop().catch(() => {});
+    await ctx.getAudio()?.removeVoiceMic(n);
+    await ctx.onSyncAllVoiceMics();
+    await ctx.onEnumerateAndPopulate();
+    status(`Microphone ${n} removed.`);
+  }
+
+  return {
+    getOrCreateVoiceMeter,
+    updateVoiceInIndicator,
+    renderVoiceLevel,
+    renderMusicLevel,
+    renderVoiceInputControls,
+    dispose() {
+      cardListeners.dispose();
+      displays.clear();
+    },
+  };
+}
