@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cityEntriesFromData, matchCities } from '../src/renderer/account/profile-location.js';
+import { cityEntriesFromData, matchCities } from '../src/renderer/account/profile/profile-location.js';
 import { buildCityList, CITY_LIST_FILE } from '../tools/city-list.mjs';
 
 const FRAME_MS = 1000 / 60;

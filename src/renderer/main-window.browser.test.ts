@@ -19,7 +19,7 @@ import * as popover from './shell/popover-menu.ts';
 import * as modal from './shell/modal-dialog.ts';
 import * as undo from './shell/undo-toast.ts';
 import * as dialogs from './shell/dialog-wiring.ts';
-import * as auth from './account/auth-ui.ts';
+import * as auth from './account/profile/auth-ui.ts';
 window.kit = { ...popover, ...modal, ...undo, ...dialogs, ...auth };
 `;
 

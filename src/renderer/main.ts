@@ -9,36 +9,36 @@ import {
   defaultSessionName,
   type MediaMetadata,
 } from '../../shared/index.js';
-import { closeAccountMenu } from './account/account-menu.js';
 import {
   createHomeReloadOnReachability,
   createStartScreenReaction,
   flushWorkspaceBeforeLogout,
   onAccountDeleted,
   teardownAfterLogout,
-} from './account/account-wiring.js';
-import { handleLogout } from './account/auth-controller.js';
-import { initAuthDomainController } from './account/auth-domain.js';
-import { AuthManager } from './account/auth-manager.js';
-import { initAuthStateUiController, refreshHomeGreeting, updateAuthUi } from './account/auth-ui.js';
-import { switchAuthViewTab } from './account/auth-view-tabs.js';
-import { applyAvatarToElement } from './account/avatar.js';
-import { createFeedbackOpener } from './account/feedback.js';
-import { blobToDataUrl, prepareScaledJpeg, prepareSquareJpeg } from './account/image-preparation.js';
-import { type Preferences, readPreferences, savePreferences } from './account/preferences.js';
-import { initAudioRestoreAction } from './account/settings-audio-restore.js';
+} from './account/auth/account-wiring.js';
+import { handleLogout } from './account/auth/auth-controller.js';
+import { initAuthDomainController } from './account/auth/auth-domain.js';
+import { AuthManager } from './account/auth/auth-manager.js';
+import { switchAuthViewTab } from './account/auth/auth-view-tabs.js';
+import { closeAccountMenu } from './account/profile/account-menu.js';
+import { initAuthStateUiController, refreshHomeGreeting, updateAuthUi } from './account/profile/auth-ui.js';
+import { applyAvatarToElement } from './account/profile/avatar.js';
+import { blobToDataUrl, prepareScaledJpeg, prepareSquareJpeg } from './account/profile/image-preparation.js';
+import { createFeedbackOpener } from './account/settings/feedback.js';
+import { type Preferences, readPreferences, savePreferences } from './account/settings/preferences.js';
+import { initAudioRestoreAction } from './account/settings/settings-audio-restore.js';
 import {
   initSettingsPermissions,
   type PermissionsBridge,
   refreshSettingsPermissions,
-} from './account/settings-permissions.js';
+} from './account/settings/settings-permissions.js';
 import {
   initCrashReportSwitch,
   initSettingsSystemController,
   type SettingsSystemBridge,
-} from './account/settings-system.js';
-import { initSettingsUi, switchSettingsSection } from './account/settings-ui.js';
-import { getAutoUpdateController } from './account/update-controller.js';
+} from './account/settings/settings-system.js';
+import { initSettingsUi, switchSettingsSection } from './account/settings/settings-ui.js';
+import { getAutoUpdateController } from './account/updates/update-controller.js';
 import type { ListedAudioInput } from './audio/capture/device-label.js';
 import { createDuplicateAudioController } from './audio/capture/duplicate-audio.js';
 import { createEchoProbeConsole } from './audio/echo/echo-probe-console.js';

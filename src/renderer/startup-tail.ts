@@ -5,18 +5,18 @@ import {
   isFeedbackAvailable,
   renderFeedbackAvailability,
   setFeedbackBaseUrl,
-} from './account/feedback-link.js';
+} from './account/settings/feedback-link.js';
 import {
   type AutoUpdateController,
   hostAppVersion,
   initAutoUpdateController,
   openThroughHost,
-} from './account/update-controller.js';
+} from './account/updates/update-controller.js';
 import {
   type ClientVersionRefusalLike,
   checkAppVersion,
   handleUnsupportedClientRejection,
-} from './account/version-check.js';
+} from './account/updates/version-check.js';
 import { setInvitePublicBaseUrl } from './call/entry/invite-public-base.js';
 import { $, listen } from './shell/dom-helpers.js';
 

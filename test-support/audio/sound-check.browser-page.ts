@@ -1,6 +1,6 @@
 // The page side of the Sound Check browser checks: the real setup view, a fake microphone metered by the
 // real level meter, and the Sound Check controller with the output routing behind its tests.
-import { createDefaultPreferences } from '../../src/renderer/account/preferences.js';
+import { createDefaultPreferences } from '../../src/renderer/account/settings/preferences.js';
 import { LevelMeter } from '../../src/renderer/audio/level-meter.js';
 import { createAudioOutputRoutingController } from '../../src/renderer/call/devices/audio-output-routing.js';
 import { createSoundCheckController } from '../../src/renderer/call/sound-check/sound-check-controller.js';

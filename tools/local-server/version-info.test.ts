@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkAppVersion, fetchServerVersionInfo } from '../../src/renderer/account/version-check.js';
+import { checkAppVersion, fetchServerVersionInfo } from '../../src/renderer/account/updates/version-check.js';
 import { type LocalServer, startLocalServer } from './server.js';
 
 let server: LocalServer;

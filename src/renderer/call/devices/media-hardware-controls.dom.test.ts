@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
-import { createDefaultPreferences, preferencesFromStored } from '../../account/preferences.js';
-import { initAudioRestoreAction } from '../../account/settings-audio-restore.js';
+import { createDefaultPreferences, preferencesFromStored } from '../../account/settings/preferences.js';
+import { initAudioRestoreAction } from '../../account/settings/settings-audio-restore.js';
 import {
   getEffectiveMusicBitrate,
   getMeterInterval,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
-import type { VoiceInputPreference } from '../../account/preferences.js';
+import type { VoiceInputPreference } from '../../account/settings/preferences.js';
 import { bindDeviceSelect } from './device-enumeration.js';
 import {
   initMediaSettingsBindings,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDefaultPreferences, type Preferences } from '../../account/preferences.js';
+import { createDefaultPreferences, type Preferences } from '../../account/settings/preferences.js';
 import {
   createOutputRoutingController,
   micNumberForChannel,

@@ -1,4 +1,4 @@
-import type { Preferences } from '../../account/preferences.js';
+import type { Preferences } from '../../account/settings/preferences.js';
 import type { DeviceChoice, MixerRoutingOptions } from '../../mixer/model/mixer-routing-options.js';
 import { $, setMessageAll } from '../../shell/dom-helpers.js';
 import { type ChannelChoice, generateInputChannelOptions } from './channel-options.js';

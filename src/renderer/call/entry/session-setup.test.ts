@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDefaultPreferences, type Preferences } from '../../account/preferences.js';
+import { createDefaultPreferences, type Preferences } from '../../account/settings/preferences.js';
 import {
   applySessionSetup,
   isSameSessionSetup,

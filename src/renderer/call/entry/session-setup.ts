@@ -1,10 +1,13 @@
 // The last session's devices and mode: taking a copy, comparing it with today's preferences and
 // writing it back.
-import type { Preferences, VoiceInputPreference } from '../../account/preferences.js';
-import type { SessionSetupSnapshot, SnapshotVoiceInput } from '../../account/session-setup-snapshot.js';
+import type { Preferences, VoiceInputPreference } from '../../account/settings/preferences.js';
+import type {
+  SessionSetupSnapshot,
+  SnapshotVoiceInput,
+} from '../../account/settings/session-setup-snapshot.js';
 
-export type { SessionSetupSnapshot } from '../../account/session-setup-snapshot.js';
-export { readSessionSetupSnapshot } from '../../account/session-setup-snapshot.js';
+export type { SessionSetupSnapshot } from '../../account/settings/session-setup-snapshot.js';
+export { readSessionSetupSnapshot } from '../../account/settings/session-setup-snapshot.js';
 
 type SetupPreferences = Pick<
   Preferences,

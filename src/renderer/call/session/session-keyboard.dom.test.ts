@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
-import { DEFAULT_SESSION_SHORTCUTS, type SessionShortcuts } from '../../account/session-shortcuts.js';
+import {
+  DEFAULT_SESSION_SHORTCUTS,
+  type SessionShortcuts,
+} from '../../account/settings/session-shortcuts.js';
 import {
   initCallShortcutsUi,
   initSessionKeyboard,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
-import { createDefaultPreferences, type Preferences } from '../../account/preferences.js';
+import { createDefaultPreferences, type Preferences } from '../../account/settings/preferences.js';
 import { snapshotSessionSetup } from '../entry/session-setup.js';
 import {
   createSoundCheckController,
