@@ -3,8 +3,8 @@
 // a page of 50 into 10,000 (goals ≤ 0.5 ms and ≤ 2 ms). Figures only.
 import { LinkifyIt } from 'linkify-it';
 import type { ProjectChatMessage, ProjectChatRef } from '../shared/index.js';
-import { findChatMatches, mergeMessages } from '../src/renderer/chat/chat-messages.js';
-import { segmentChatText } from '../src/renderer/chat/chat-text.js';
+import { findChatMatches, mergeMessages } from '../src/renderer/chat/list/chat-messages.js';
+import { segmentChatText } from '../src/renderer/chat/list/chat-text.js';
 import { bestOf } from '../test-support/bench-timing.js';
 
 let seed = 49;

@@ -1,7 +1,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildLinkCard } from '../src/renderer/chat/link-preview-card.js';
+import { buildLinkCard } from '../src/renderer/chat/list/link-preview-card.js';
 import { readHostLinkPreview } from '../src/renderer/chat/project-chat-wiring.js';
 import { loopbackPreviewService } from './loopback-link-previews.js';
 

@@ -190,7 +190,7 @@ import {
   setChatPeopleSource,
   setOnChatOpenCallback,
   setSessionChatOpen,
-} from './chat/session-chat.js';
+} from './chat/session/session-chat.js';
 import { initHomeConnectionBanner } from './home/connection-banner.js';
 import { initHomeSessionController } from './home/home-session.js';
 import { initHomeShortcuts } from './home/home-shortcuts.js';

@@ -4,14 +4,14 @@ import type { Disposer, ProjectChatAttachment, ProjectChatMessage } from '../../
 import { type LocalServer, startLocalServer } from '../../../tools/local-server/server.js';
 import { silentLogger } from '../shell/renderer-logger.js';
 import { SignalingClient } from '../transport/signalling/signaling-client.js';
-import { CHAT_UPLOAD_WAIT_MS } from './chat-waits.js';
-import { createProjectChatController, type ProjectChatController } from './project-chat-controller.js';
-import type { ChatSubmission, LocalChatMessage } from './project-chat-types.js';
+import { CHAT_UPLOAD_WAIT_MS } from './list/chat-waits.js';
+import type { ChatSubmission, LocalChatMessage } from './list/project-chat-types.js';
 import {
   type ProjectChatViewState,
   type ProjectChatViews,
   SILENT_PROJECT_CHAT_VIEWS,
-} from './project-chat-views.js';
+} from './list/project-chat-views.js';
+import { createProjectChatController, type ProjectChatController } from './project-chat-controller.js';
 import { bindProjectChatEvents } from './project-chat-wiring.js';
 
 vi.setConfig({ testTimeout: 30_000 });

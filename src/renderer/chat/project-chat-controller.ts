@@ -1,19 +1,19 @@
 // The main window's one project chat: the open project's loaded messages, paging, pins, read and typing
 // marks, search and the files panel, drawn through the chat views' routines after every change.
 import type { Disposer, ProjectChatMessage, ProjectChatRef } from '../../../shared/index.js';
-import { idList, pageMessages, readStateOf } from './chat-answers.js';
-import { attachmentKind } from './chat-files.js';
-import { countUnread, findChatMatches, mergeMessages, songMentionCount } from './chat-messages.js';
-import { shownFileAddress } from './picture-signature.js';
+import { createProjectChatSending, type ProjectChatSending } from './composer/project-chat-sending.js';
+import { idList, pageMessages, readStateOf } from './list/chat-answers.js';
+import { attachmentKind } from './list/chat-files.js';
+import { countUnread, findChatMatches, mergeMessages, songMentionCount } from './list/chat-messages.js';
+import { shownFileAddress } from './list/picture-signature.js';
 import {
   type ChatCore,
   createChatState,
   HISTORY_PAGE_SIZE,
   MAX_HISTORY_PAGES,
   TYPING_VISIBLE_MS,
-} from './project-chat-core.js';
-import { createProjectChatSending, type ProjectChatSending } from './project-chat-sending.js';
-import type { LocalChatMessage, ProjectChatContext } from './project-chat-types.js';
+} from './list/project-chat-core.js';
+import type { LocalChatMessage, ProjectChatContext } from './list/project-chat-types.js';
 
 export const FILE_OPEN_FAILED_MESSAGE = 'That file could not be opened';
 export const FILE_SAVE_FAILED_MESSAGE = 'That file could not be saved';

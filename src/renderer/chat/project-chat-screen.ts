@@ -1,5 +1,5 @@
 // The Chat tab's routines as the controller reaches them, in one record.
-import { focusField } from './composer-state.js';
+import { focusField } from './composer/composer-state.js';
 import {
   initProjectChatComposer,
   insertProjectChatMention,
@@ -7,7 +7,7 @@ import {
   setProjectChatComposerContext,
   setProjectChatComposerPlaceholder,
   setProjectChatComposerText,
-} from './project-chat-composer.js';
+} from './composer/project-chat-composer.js';
 import {
   initProjectChatListUi,
   isProjectChatShowingLatest,
@@ -17,7 +17,7 @@ import {
   resetProjectChatUi,
   scrollProjectChatToBottom,
   scrollProjectChatToMessage,
-} from './project-chat-list.js';
+} from './list/project-chat-list.js';
 import {
   renderProjectChatFiles,
   renderProjectChatHeader,
@@ -25,8 +25,8 @@ import {
   renderProjectChatSearch,
   renderProjectChatTabCount,
   saveBlobAs,
-} from './project-chat-panels.js';
-import type { ProjectChatViews } from './project-chat-views.js';
+} from './list/project-chat-panels.js';
+import type { ProjectChatViews } from './list/project-chat-views.js';
 
 export const PROJECT_CHAT_VIEWS: ProjectChatViews = {
   initProjectChatListUi,

@@ -7,11 +7,11 @@ import type {
   ProjectChatRef,
 } from '../../../shared/index.js';
 import type { SignalingClient } from '../transport/signalling/signaling-client.js';
-import { chatRefCandidates, chatRefExists, type RefWorkspace } from './chat-refs.js';
-import { within } from './chat-waits.js';
+import { chatRefCandidates, chatRefExists, type RefWorkspace } from './list/chat-refs.js';
+import { within } from './list/chat-waits.js';
+import type { ChatMember, HostLinkPreview, ProjectChatContext } from './list/project-chat-types.js';
+import type { ProjectChatViews } from './list/project-chat-views.js';
 import type { ProjectChatController } from './project-chat-controller.js';
-import type { ChatMember, HostLinkPreview, ProjectChatContext } from './project-chat-types.js';
-import type { ProjectChatViews } from './project-chat-views.js';
 
 export const SIGN_IN_TO_SEND_FILES_MESSAGE = 'Please sign in to send files.';
 export const SIGN_IN_TO_OPEN_FILES_MESSAGE = 'Please sign in to open files.';

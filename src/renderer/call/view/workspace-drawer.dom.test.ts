@@ -5,7 +5,7 @@ import {
   isSessionChatOpen,
   setOnChatOpenCallback,
   setSessionChatOpen,
-} from '../../chat/session-chat.js';
+} from '../../chat/session/session-chat.js';
 import { initCallControlTooltips } from './call-control-tooltips.js';
 import { clearCallToasts, showCallToast } from './call-toasts.js';
 import {

@@ -4,7 +4,7 @@
 
 import type { Disposer } from '../../../../../shared/index.js';
 import { prepareScaledJpeg } from '../../../account/profile/image-preparation.js';
-import { startVoiceRecording, type VoiceRecording } from '../../../chat/voice-recording.js';
+import { startVoiceRecording, type VoiceRecording } from '../../../chat/composer/voice-recording.js';
 import { linesFromLyricsHtml } from '../../../lyrics/lines/lyric-lines.js';
 import { listen } from '../../../shell/dom-helpers.js';
 import { createNotesCarets, type NotesCarets } from '../notes-carets.js';

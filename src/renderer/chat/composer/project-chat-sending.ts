@@ -1,13 +1,13 @@
 // The writing side of the project chat: local messages shown at once, one serial delivery queue, and
 // the actions on single messages with their rollbacks.
-import { type ProjectChatMessage, projectChatAttachmentSchema } from '../../../shared/index.js';
-import { answerError, answerMessage, idList } from './chat-answers.js';
-import { chatFirstName } from './chat-text.js';
-import { shownName } from './chat-view-rules.js';
-import { CHAT_UPLOAD_WAIT_MS, UPLOAD_TIMED_OUT_MESSAGE, within } from './chat-waits.js';
-import { buildLinkCard } from './link-preview-card.js';
-import type { ChatCore } from './project-chat-core.js';
-import type { ChatSubmission, LocalChatMessage, PendingChatSend } from './project-chat-types.js';
+import { type ProjectChatMessage, projectChatAttachmentSchema } from '../../../../shared/index.js';
+import { answerError, answerMessage, idList } from '../list/chat-answers.js';
+import { chatFirstName } from '../list/chat-text.js';
+import { shownName } from '../list/chat-view-rules.js';
+import { CHAT_UPLOAD_WAIT_MS, UPLOAD_TIMED_OUT_MESSAGE, within } from '../list/chat-waits.js';
+import { buildLinkCard } from '../list/link-preview-card.js';
+import type { ChatCore } from '../list/project-chat-core.js';
+import type { ChatSubmission, LocalChatMessage, PendingChatSend } from '../list/project-chat-types.js';
 import { measurePeaks } from './voice-recording.js';
 
 export const SEND_FAILED_MESSAGE = 'Message could not be sent';

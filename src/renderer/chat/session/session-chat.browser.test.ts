@@ -11,7 +11,7 @@ import {
   shown,
   startSessionWindows,
   writeBurstWav,
-} from '../../../test-support/session-windows.js';
+} from '../../../../test-support/session-windows.js';
 
 let windows: SessionWindows;
 let a: Page;

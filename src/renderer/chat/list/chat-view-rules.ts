@@ -1,7 +1,7 @@
 // The chat screen's pure rules: the words of its lines and counts, the message menu's entries, the
 // waveform, recent emoji, search marks, safe file names and mention insertion.
-import { PROJECT_CHAT_EDIT_WINDOW_MS } from '../../../shared/index.js';
-import { foldCase } from '../shell/text-fold.js';
+import { PROJECT_CHAT_EDIT_WINDOW_MS } from '../../../../shared/index.js';
+import { foldCase } from '../../shell/text-fold.js';
 import { chatFirstName } from './chat-text.js';
 import { chatTimeLabel } from './chat-times.js';
 import type { LocalChatMessage } from './project-chat-types.js';

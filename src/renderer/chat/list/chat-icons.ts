@@ -17,7 +17,7 @@ import {
   SmilePlus,
   X,
 } from 'lucide';
-import { createSvg, iconNodeMarkup } from '../shell/icons.js';
+import { createSvg, iconNodeMarkup } from '../../shell/icons.js';
 
 type Node = Parameters<typeof iconNodeMarkup>[0];
 const icon = (node: Node) => createSvg(iconNodeMarkup(node), 'chat-icon')({ size: 16 });

@@ -1,11 +1,11 @@
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pcm16Wav } from '../../../test-support/audio/wav-file.js';
-import { launchTestBrowser, type TestBrowser } from '../../../test-support/chromium.js';
-import { type ScriptPage, serveScriptPage } from '../../../test-support/script-page.js';
-import { bundleModule } from '../../../test-support/stand-in-bridge/stand-in-bridge.js';
-import { storedChatFile } from '../../../tools/local-server/chat-files.js';
-import { type LocalServer, startLocalServer } from '../../../tools/local-server/server.js';
+import { pcm16Wav } from '../../../../test-support/audio/wav-file.js';
+import { launchTestBrowser, type TestBrowser } from '../../../../test-support/chromium.js';
+import { type ScriptPage, serveScriptPage } from '../../../../test-support/script-page.js';
+import { bundleModule } from '../../../../test-support/stand-in-bridge/stand-in-bridge.js';
+import { storedChatFile } from '../../../../tools/local-server/chat-files.js';
+import { type LocalServer, startLocalServer } from '../../../../tools/local-server/server.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
 type Any = any;

@@ -1,6 +1,6 @@
 // Songs and tasks as the chat links them: the "/" menu's candidates and whether a reference still
 // points at something in the project.
-import type { ProjectChatRef } from '../../../shared/index.js';
+import type { ProjectChatRef } from '../../../../shared/index.js';
 import type { ProjectChatRefCandidate } from './project-chat-types.js';
 
 interface RefSong {

@@ -1,6 +1,6 @@
 // The chat's views as the controller reaches them: one record of their routines, bound once. Where no
 // screen is wanted (benches, tests of the controller), `SILENT_PROJECT_CHAT_VIEWS` draws nothing.
-import type { Disposer, ProjectChatMessage, ProjectChatRef } from '../../../shared/index.js';
+import type { Disposer, ProjectChatMessage, ProjectChatRef } from '../../../../shared/index.js';
 import type {
   ChatMember,
   ChatSubmission,

@@ -1,11 +1,11 @@
 // The chat inside a call: short messages over the signalling connection, kept only for the call. Its
 // panel shares the call view's side with the workspace drawer: opening one closes the other. Every
 // member's text is set as text; links open only through the host's opener.
-import type { Disposer } from '../../../shared/index.js';
-import { el, listen } from '../shell/dom-helpers.js';
-import { chatFace } from './chat-face.js';
-import { pasteCutNotice, segmentLinks } from './chat-text.js';
-import { countBadge, formatChatTime, sessionGreeting } from './chat-view-rules.js';
+import type { Disposer } from '../../../../shared/index.js';
+import { el, listen } from '../../shell/dom-helpers.js';
+import { chatFace } from '../list/chat-face.js';
+import { pasteCutNotice, segmentLinks } from '../list/chat-text.js';
+import { countBadge, formatChatTime, sessionGreeting } from '../list/chat-view-rules.js';
 
 export const TIME_GAP_THRESHOLD_MS = 3 * 60 * 1000;
 export const SEND_FAILED_MESSAGE = 'Failed to send message';

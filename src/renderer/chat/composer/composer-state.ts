@@ -1,7 +1,7 @@
 // What the project chat's composer holds while a member writes, shared by the field, its menus, the
 // emoji panel and voice notes: the chosen references and files, and the field's own upkeep.
-import type { ProjectChatRef } from '../../../shared/index.js';
-import type { ProjectChatComposerCallbacks } from './project-chat-views.js';
+import type { ProjectChatRef } from '../../../../shared/index.js';
+import type { ProjectChatComposerCallbacks } from '../list/project-chat-views.js';
 
 export const MAX_INPUT_HEIGHT_PX = 140;
 const MIN_INPUT_HEIGHT_PX = 34;

@@ -1,13 +1,14 @@
 // The composer at the foot of the Chat tab: the growing field with Enter to send, files picked,
 // pasted or dropped (shown as chips), the reply or edit strip, and the typing signal. It holds only
 // what is being written; the controller takes a finished submission and resets it.
-import type { Disposer, ProjectChatRef } from '../../../shared/index.js';
-import { el, listen } from '../shell/dom-helpers.js';
-import { attachmentKind, formatFileSize } from './chat-files.js';
-import { chatIcon, chatIconButton } from './chat-icons.js';
-import { refsStillInText } from './chat-messages.js';
-import { pasteCutNotice } from './chat-text.js';
-import { shownName, withMention } from './chat-view-rules.js';
+import type { Disposer, ProjectChatRef } from '../../../../shared/index.js';
+import { el, listen } from '../../shell/dom-helpers.js';
+import { attachmentKind, formatFileSize } from '../list/chat-files.js';
+import { chatIcon, chatIconButton } from '../list/chat-icons.js';
+import { refsStillInText } from '../list/chat-messages.js';
+import { pasteCutNotice } from '../list/chat-text.js';
+import { shownName, withMention } from '../list/chat-view-rules.js';
+import type { ProjectChatComposerCallbacks } from '../list/project-chat-views.js';
 import {
   bindEmojiPanel,
   bindVoiceNotes,
@@ -29,7 +30,6 @@ import {
   SILENT_COMPOSER_CALLBACKS,
   updateSendState,
 } from './composer-state.js';
-import type { ProjectChatComposerCallbacks } from './project-chat-views.js';
 
 export const MAX_CHAT_FILE_BYTES = 8_388_608;
 export const MAX_CHAT_FILES_PER_SEND = 10;

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadMainPage } from '../../../test-support/main-page-fixture.js';
+import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
+import type { ChatSubmission } from '../list/project-chat-types.js';
+import type { ProjectChatComposerCallbacks } from '../list/project-chat-views.js';
 import { EMOJI_SETS, MICROPHONE_REFUSED_MESSAGE, RECENT_EMOJI_KEY } from './composer-menus.js';
 import {
   initProjectChatComposer,
@@ -8,8 +10,6 @@ import {
   resetProjectChatComposer,
   setProjectChatComposerContext,
 } from './project-chat-composer.js';
-import type { ChatSubmission } from './project-chat-types.js';
-import type { ProjectChatComposerCallbacks } from './project-chat-views.js';
 
 // The recorder is the browser's; here a fake stands in that the test finishes by hand.
 const recorder = vi.hoisted(() => ({

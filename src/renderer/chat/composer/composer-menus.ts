@@ -1,18 +1,19 @@
 // The composer's companions: the "/" and "@" menu above the field, the emoji panel with its recent
 // section, and voice notes recorded in place of the field row.
-import type { Disposer } from '../../../shared/index.js';
-import { el, listen } from '../shell/dom-helpers.js';
-import { chatFace } from './chat-face.js';
-import { chatIcon } from './chat-icons.js';
+import type { Disposer } from '../../../../shared/index.js';
+import { el, listen } from '../../shell/dom-helpers.js';
+import { chatFace } from '../list/chat-face.js';
+import { chatIcon } from '../list/chat-icons.js';
 import {
   chatFirstName,
   filterMentionCandidates,
   filterRefCandidates,
   mentionQueryAt,
   slashQueryAt,
-} from './chat-text.js';
-import { formatClock } from './chat-times.js';
-import { readRecentEmoji, rememberEmoji } from './chat-view-rules.js';
+} from '../list/chat-text.js';
+import { formatClock } from '../list/chat-times.js';
+import { readRecentEmoji, rememberEmoji } from '../list/chat-view-rules.js';
+import type { ChatMember, ProjectChatRefCandidate } from '../list/project-chat-types.js';
 import {
   composer,
   field,
@@ -21,7 +22,6 @@ import {
   resizeField,
   updateSendState,
 } from './composer-state.js';
-import type { ChatMember, ProjectChatRefCandidate } from './project-chat-types.js';
 import { MAX_VOICE_NOTE_MS, startVoiceRecording, type VoiceRecording } from './voice-recording.js';
 
 export const RECENT_EMOJI_KEY = 'brivon.chat.recentEmoji';

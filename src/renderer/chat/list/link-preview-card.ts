@@ -1,6 +1,6 @@
 // A sender's link card: the host's preview of the message's first link, bounded in time, with its
 // picture stored as a chat file.
-import type { ProjectChatAttachment, ProjectChatLinkPreview } from '../../../shared/index.js';
+import type { ProjectChatAttachment, ProjectChatLinkPreview } from '../../../../shared/index.js';
 import { firstLinkIn } from './chat-text.js';
 import { LINK_PICTURE_WAIT_MS, LINK_PREVIEW_WAIT_MS, within } from './chat-waits.js';
 import { pictureDataUrl } from './picture-signature.js';

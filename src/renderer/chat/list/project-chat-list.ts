@@ -3,8 +3,8 @@
 // reading reports and swipe to reply. Every member's text is set as text; only the fixed icons are
 // markup. A render keeps the rows whose message and place did not change, so a long chat is not
 // rebuilt for one new message; the result is the same as a fresh build.
-import type { Disposer, ProjectChatMessage, ProjectChatRef } from '../../../shared/index.js';
-import { el, listen } from '../shell/dom-helpers.js';
+import type { Disposer, ProjectChatMessage, ProjectChatRef } from '../../../../shared/index.js';
+import { el, listen } from '../../shell/dom-helpers.js';
 import { chatFace } from './chat-face.js';
 import { attachmentKind } from './chat-files.js';
 import { chatIcon } from './chat-icons.js';

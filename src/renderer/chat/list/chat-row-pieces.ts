@@ -1,9 +1,9 @@
 // The pieces of a chat row that act on their own: attachments with their audio players, link cards,
 // reaction chips and picker, the action bar, the message menu and the picture lightbox. Players live
 // by attachment id outside the rows, so playback survives every rebuild of the list.
-import { PROJECT_CHAT_REACTIONS, type ProjectChatAttachment } from '../../../shared/index.js';
-import { el } from '../shell/dom-helpers.js';
-import { closePopoverMenu, openPopoverMenu, type PopoverMenuItem } from '../shell/popover-menu.js';
+import { PROJECT_CHAT_REACTIONS, type ProjectChatAttachment } from '../../../../shared/index.js';
+import { el } from '../../shell/dom-helpers.js';
+import { closePopoverMenu, openPopoverMenu, type PopoverMenuItem } from '../../shell/popover-menu.js';
 import { attachmentKind, formatFileSize } from './chat-files.js';
 import { chatIcon, chatIconButton } from './chat-icons.js';
 import type { ReactionSummary } from './chat-messages.js';

@@ -1,5 +1,5 @@
 // The state the chat controller and its sending side share, and what each may ask of the other.
-import type { ProjectChatMessage } from '../../../shared/index.js';
+import type { ProjectChatMessage } from '../../../../shared/index.js';
 import type { LocalChatMessage, PendingChatSend, ProjectChatContext } from './project-chat-types.js';
 import type { ChatFilesTab } from './project-chat-views.js';
 

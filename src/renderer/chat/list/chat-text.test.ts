@@ -1,6 +1,6 @@
 import emojiData from 'unicode-emoji-json/data-by-emoji.json' with { type: 'json' };
 import { describe, expect, it } from 'vitest';
-import type { ProjectChatRef } from '../../../shared/index.js';
+import type { ProjectChatRef } from '../../../../shared/index.js';
 import {
   type ChatSegment,
   chatFirstName,

@@ -4,7 +4,7 @@ import {
   PROJECT_CHAT_REACTIONS,
   type ProjectChatMessage,
   type ProjectChatRef,
-} from '../../../shared/index.js';
+} from '../../../../shared/index.js';
 
 export interface ReactionSummary {
   emoji: string;

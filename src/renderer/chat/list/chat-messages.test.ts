@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProjectChatMessage } from '../../../shared/index.js';
+import type { ProjectChatMessage } from '../../../../shared/index.js';
 import {
   countUnread,
   findChatMatches,

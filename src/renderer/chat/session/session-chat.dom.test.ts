@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadMainPage } from '../../../test-support/main-page-fixture.js';
+import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
 import {
   initSessionChat,
   resetChatUi,

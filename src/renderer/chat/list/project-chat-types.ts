@@ -5,7 +5,7 @@ import type {
   ProjectChatLinkPreview,
   ProjectChatMessage,
   ProjectChatRef,
-} from '../../../shared/index.js';
+} from '../../../../shared/index.js';
 import type { ProjectChatViews } from './project-chat-views.js';
 
 /** A stored message, or a local one marked by `delivery` and never sent as it is. */

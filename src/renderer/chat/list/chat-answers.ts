@@ -1,5 +1,5 @@
 // Reading the chat's command answers: records from the server, checked before anything is taken.
-import { type ProjectChatMessage, projectChatMessageSchema } from '../../../shared/index.js';
+import { type ProjectChatMessage, projectChatMessageSchema } from '../../../../shared/index.js';
 import type { ChatAnswer } from './project-chat-types.js';
 
 export function answerMessage(answer: ChatAnswer): ProjectChatMessage | null {

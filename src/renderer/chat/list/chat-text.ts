@@ -1,6 +1,6 @@
 // Cutting a chat message into what the view draws (links, refs, mentions, bold and italic), the
 // composer's slash and @ queries with their candidates, and the emoji-only test.
-import type { ProjectChatRef } from '../../../shared/index.js';
+import type { ProjectChatRef } from '../../../../shared/index.js';
 
 export type ChatSegmentKind = 'text' | 'link' | 'ref' | 'mention' | 'bold' | 'italic';
 

@@ -1,7 +1,7 @@
 // Around the project chat's list: the header with the other members and two tools, the search bar,
 // the pins strip, the shared files panel, the Chat tab's count and saving a file. Each routine redraws
 // its element whole from what it is given and does nothing when its element is missing.
-import { el } from '../shell/dom-helpers.js';
+import { el } from '../../shell/dom-helpers.js';
 import { chatFace } from './chat-face.js';
 import { attachmentKind, formatFileSize } from './chat-files.js';
 import { chatIcon, chatIconButton } from './chat-icons.js';
