@@ -3,7 +3,7 @@
 // Goals: no slower than the peer to 1,000 lines and within one 16.7 ms frame; none over 100 ms or
 // 32 MB (past the table budget a merge reports a conflict instead). Figures only.
 import { diff3Merge } from 'node-diff3';
-import { LCS_CELL_BUDGET, threeWayLineMergeDetailed } from '../src/renderer/projects/line-merge.js';
+import { LCS_CELL_BUDGET, threeWayLineMergeDetailed } from '../src/renderer/projects/workspace/line-merge.js';
 
 let seed = 42;
 const random = () => {

@@ -1,7 +1,7 @@
 // Task list reconciliation for 100 to 10,000 tasks of ten subtasks, in the common order and in the worst
 // one (the server's list reversed, so every local-only task searches back for its neighbour). Goals:
 // 1,000 tasks within a quarter of a 16.7 ms frame, 10,000 within 100 ms. Figures only.
-import { reconcileTaskCollections } from '../src/renderer/projects/collection-reconcile.js';
+import { reconcileTaskCollections } from '../src/renderer/projects/workspace/collection-reconcile.js';
 
 const FRAME_MS = 1000 / 60;
 

@@ -4,8 +4,11 @@
 // write, the worst case) and 30 ms apart (typing speed, writes shared). Both sides write to the same
 // in-memory storage and are timed as this process's CPU time. Goal: a ratio of at most 1.5. Figures only.
 
-import type { LyricsPage } from '../src/renderer/projects/lyrics-persistence.js';
-import { createWorkspaceDomain, UNSENT_KEEP_DELAY_MS } from '../src/renderer/projects/workspace-domain.js';
+import type { LyricsPage } from '../src/renderer/projects/workspace/lyrics-persistence.js';
+import {
+  createWorkspaceDomain,
+  UNSENT_KEEP_DELAY_MS,
+} from '../src/renderer/projects/workspace/workspace-domain.js';
 
 const PAGE_CHARACTERS = 40_000;
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

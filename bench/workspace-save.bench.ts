@@ -1,12 +1,12 @@
 // One save of a large workspace (30 songs × 3 lyrics pages × 20 KB) beside one JSON.stringify of it:
 // the request build, the send's serialisation and the answer's apply. Goal: within 1.5× of the one
 // stringify. Figures only.
-import { defaultLyrics } from '../src/renderer/projects/active-song.js';
-import { initNotesPersistence } from '../src/renderer/projects/notes-persistence.js';
-import { initWorkspaceCoreController } from '../src/renderer/projects/workspace-core.js';
-import { createWorkspaceGenerations } from '../src/renderer/projects/workspace-generations.js';
-import type { OpenProject, WorkspaceSong } from '../src/renderer/projects/workspace-project.js';
-import { createWorkspaceSaveScheduler } from '../src/renderer/projects/workspace-save-scheduler.js';
+import { defaultLyrics } from '../src/renderer/projects/workspace/active-song.js';
+import { initNotesPersistence } from '../src/renderer/projects/workspace/notes-persistence.js';
+import { initWorkspaceCoreController } from '../src/renderer/projects/workspace/workspace-core.js';
+import { createWorkspaceGenerations } from '../src/renderer/projects/workspace/workspace-generations.js';
+import type { OpenProject, WorkspaceSong } from '../src/renderer/projects/workspace/workspace-project.js';
+import { createWorkspaceSaveScheduler } from '../src/renderer/projects/workspace/workspace-save-scheduler.js';
 
 const page = 'la '.repeat((20 * 1024) / 3);
 const songs: WorkspaceSong[] = Array.from({ length: 30 }, (_, i) => {

@@ -1,7 +1,7 @@
 // The notes controller over one save spine, without the editor's page controls: a Node test edits a
 // member's notes the way the window's editor reports them, each member with its own shown key.
 import type { ProjectNotesLive } from '../shared/index.js';
-import type { WorkspaceDomain } from '../src/renderer/projects/workspace-domain.js';
+import type { WorkspaceDomain } from '../src/renderer/projects/workspace/workspace-domain.js';
 import { createNotesController, type NotesController } from '../src/renderer/songs/notes/notes-controller.js';
 
 export function notesEditorOver(

@@ -280,7 +280,6 @@ import {
   initActivityHistory,
   renderProjectActivities,
 } from './projects/activity/activity-history.js';
-import { setHomeCacheUser } from './projects/home-lists.js';
 import { handleArchiveProject } from './projects/manage/project-archive.js';
 import { handleTriggerRename } from './projects/manage/project-edit.js';
 import { initProjectManagementController } from './projects/manage/project-management.js';
@@ -290,9 +289,27 @@ import {
   type MembersDomain,
 } from './projects/members/members-domain.js';
 import { openProjectInviteLink } from './projects/members/project-invite-join.js';
+import { setHomeCacheUser } from './projects/page/home-lists.js';
+import type { ShelfProject } from './projects/page/project-card-rules.js';
+import { setProjectCoverSource } from './projects/page/project-cover-cache.js';
+import { initProjectNavigationDomainController } from './projects/page/project-navigation.js';
+import { initProjectOpenDomainController, openProjectView } from './projects/page/project-open.js';
 import { initProjectPage, type PageProject, type PageUser } from './projects/page/project-page.js';
 import { renderProjectTimeline } from './projects/page/project-sessions-list.js';
 import { openProjectTab, switchProjectTab } from './projects/page/project-tabs.js';
+import { initProjectsDomainController, loadProjects } from './projects/page/projects-loader.js';
+import {
+  applyProjectLiveState,
+  initProjectsListUi,
+  refreshLiveProjects,
+  setProjectLive,
+} from './projects/page/projects-shelf.js';
+import {
+  type ProjectSessionState,
+  parseProjectSessionState,
+} from './projects/session-cta/session-cta-rules.js';
+import { renderProjectSessionCta } from './projects/session-cta/session-cta-view.js';
+import { initWorkspaceDrawerController } from './projects/session-cta/session-studio-dock.js';
 import {
   fetchProject,
   fetchProjectChatFile,
@@ -301,30 +318,13 @@ import {
   setApiBase,
   setWorkspaceOriginSocketIdProvider,
   uploadProjectChatFile,
-} from './projects/project-api.js';
-import type { ShelfProject } from './projects/project-card-rules.js';
-import { setProjectCoverSource } from './projects/project-cover-cache.js';
-import { initProjectNavigationDomainController } from './projects/project-navigation.js';
-import { initProjectOpenDomainController, openProjectView } from './projects/project-open.js';
-import { initProjectsDomainController, loadProjects } from './projects/projects-loader.js';
-import {
-  applyProjectLiveState,
-  initProjectsListUi,
-  refreshLiveProjects,
-  setProjectLive,
-} from './projects/projects-shelf.js';
+} from './projects/workspace/project-api.js';
 import {
   isServerReachable,
   onServerReachabilityChange,
   reportServerReachable,
-} from './projects/server-reachability.js';
-import {
-  type ProjectSessionState,
-  parseProjectSessionState,
-} from './projects/session-cta/session-cta-rules.js';
-import { renderProjectSessionCta } from './projects/session-cta/session-cta-view.js';
-import { initWorkspaceDrawerController } from './projects/session-cta/session-studio-dock.js';
-import { createWorkspaceDomain, type WorkspaceLyricsEditors } from './projects/workspace-domain.js';
+} from './projects/workspace/server-reachability.js';
+import { createWorkspaceDomain, type WorkspaceLyricsEditors } from './projects/workspace/workspace-domain.js';
 import { createScreenControlController } from './screen-share/control/screen-control-controller.js';
 import { screenControlNotice } from './screen-share/control/screen-control-notices.js';
 import { presenterAcceptsScreenControl } from './screen-share/control/screen-control-rules.js';

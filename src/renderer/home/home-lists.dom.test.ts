@@ -1,13 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../../../test-support/main-page-fixture.js';
-import { setHomeCacheUser } from '../projects/home-lists.js';
+import { setHomeCacheUser } from '../projects/page/home-lists.js';
 import {
   applyProjectLiveState,
   initProjectsListController,
   initProjectsListUi,
   paintProjects,
   setProjectLive,
-} from '../projects/projects-shelf.js';
+} from '../projects/page/projects-shelf.js';
 import { setScheduledApiBase } from './scheduled-api.js';
 import { openScheduledDialog } from './scheduled-dialog.js';
 import { initScheduledSessions, loadScheduledSessions } from './scheduled-sessions.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withoutKeys } from '../projects/home-lists.js';
+import { withoutKeys } from '../projects/page/home-lists.js';
 import {
   allSessionsBadge,
   groupSessionsByDay,

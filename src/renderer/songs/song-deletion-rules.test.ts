@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WorkspaceSong } from '../projects/workspace-project.js';
+import type { WorkspaceSong } from '../projects/workspace/workspace-project.js';
 import { computeSongDeletion, matchesSongDeletionPhrase, songDeletionPhrase } from './song-deletion-rules.js';
 import { newSong } from './song-mutations.js';
 

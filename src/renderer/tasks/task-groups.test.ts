@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ProjectTaskItem } from '../../../shared/index.js';
-import type { WorkspaceSong } from '../projects/workspace-project.js';
+import type { WorkspaceSong } from '../projects/workspace/workspace-project.js';
 import {
   buildTaskGroups,
   groupDropChanges,

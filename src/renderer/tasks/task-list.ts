@@ -1,7 +1,7 @@
 // The list view: tasks grouped by song, stage or status, or flat; each group folds, adds tasks from its
 // quick-add line, folds its done tasks into a Completed block and takes dropped tasks.
 import type { ProjectTaskItem } from '../../../shared/index.js';
-import type { WorkspaceSong } from '../projects/workspace-project.js';
+import type { WorkspaceSong } from '../projects/workspace/workspace-project.js';
 import { safeAvatarColor } from '../shell/dom-helpers.js';
 import { icons, isIconName } from '../shell/icons.js';
 import { songIconOf } from '../songs/song-vocabulary.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type ProjectTaskItem, projectTaskItemSchema } from '../../../shared/index.js';
-import type { OpenProject } from '../projects/workspace-project.js';
+import type { OpenProject } from '../projects/workspace/workspace-project.js';
 import { createSubtaskId, createTaskId } from './task-ids.js';
 import {
   mutateCreateTask,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectTaskItem } from '../../../shared/index.js';
-import type { OpenProject } from '../projects/workspace-project.js';
+import type { OpenProject } from '../projects/workspace/workspace-project.js';
 import { initTasksController } from './tasks-controller.js';
 import { initTasksUiController, projectTaskCollaborators } from './tasks-ui-options.js';
 

@@ -1,7 +1,7 @@
 // The one redraw every task change ends in: counters, filter controls, both copies of the list and the
 // board, the overview widget, then the details panel and the selection.
 import { DisposableStore, type ProjectTaskItem } from '../../../shared/index.js';
-import type { WorkspaceSong } from '../projects/workspace-project.js';
+import type { WorkspaceSong } from '../projects/workspace/workspace-project.js';
 import { listen } from '../shell/dom-helpers.js';
 import {
   closePopoverMenu,

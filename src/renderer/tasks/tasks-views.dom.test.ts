@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectTaskItem } from '../../../shared/index.js';
-import type { OpenProject } from '../projects/workspace-project.js';
+import type { OpenProject } from '../projects/workspace/workspace-project.js';
 import { closeTaskInspector, openTaskInspector } from './task-inspector.js';
 import { initTasksDomainController } from './tasks-domain.js';
 import { showTasksOfPerson } from './tasks-keyboard.js';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
 import type { HomeUser } from '../../home/home-user.js';
-import { getHomeCacheUser, setHomeCacheUser } from '../../projects/home-lists.js';
+import { getHomeCacheUser, setHomeCacheUser } from '../../projects/page/home-lists.js';
 import { SHORTCUT_PREFIX } from '../../shell/platform-keys.js';
 import { initAuthStateUiController, updateAuthUi } from './auth-ui.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { OpenProject, WorkspaceSong } from '../../projects/workspace-project.js';
+import type { OpenProject, WorkspaceSong } from '../../projects/workspace/workspace-project.js';
 import {
   getActiveLyricsDocState,
   initLyricsDocumentsController,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OpenProject } from '../../projects/workspace-project.js';
-import { createWorkspaceSaveScheduler } from '../../projects/workspace-save-scheduler.js';
+import type { OpenProject } from '../../projects/workspace/workspace-project.js';
+import { createWorkspaceSaveScheduler } from '../../projects/workspace/workspace-save-scheduler.js';
 import type { LyricsDoc } from './lyrics-documents-controller.js';
 import { initLyricsController } from './lyrics-input-controller.js';
 

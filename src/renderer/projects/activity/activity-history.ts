@@ -3,8 +3,8 @@
 import type { ProjectActivityItem } from '../../../../shared/index.js';
 import { $, listen } from '../../shell/dom-helpers.js';
 import { type AvatarDrawer, drawFace, el } from '../members/member-dom.js';
+import { formatRelativeTime } from '../page/session-formats.js';
 import { timelineDayLabel } from '../page/sessions-rules.js';
-import { formatRelativeTime } from '../session-formats.js';
 import {
   type ActivityProject,
   activityCountText,

@@ -1,6 +1,6 @@
 // Archiving and unarchiving, from the project menu (the open project) or a home card (its project).
 import type { Disposer } from '../../../../shared/index.js';
-import { archiveProject, unarchiveProject } from '../project-api.js';
+import { archiveProject, unarchiveProject } from '../workspace/project-api.js';
 import { closeProjectMenu } from './project-menu.js';
 
 export interface ArchivableProject {

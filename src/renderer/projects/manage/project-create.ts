@@ -2,7 +2,7 @@
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
 import { $, listen } from '../../shell/dom-helpers.js';
 import { initModalDialogUi } from '../../shell/modal-dialog.js';
-import { createProject } from '../project-api.js';
+import { createProject } from '../workspace/project-api.js';
 
 export interface ProjectCreateContext {
   getAuthToken(): string | null | undefined;

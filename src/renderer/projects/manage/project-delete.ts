@@ -2,7 +2,7 @@
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
 import { $, listen } from '../../shell/dom-helpers.js';
 import { initModalDialogUi } from '../../shell/modal-dialog.js';
-import { deleteProject } from '../project-api.js';
+import { deleteProject } from '../workspace/project-api.js';
 import { deletePhraseFor, deletePhraseMatches } from './project-delete-rules.js';
 import { closeProjectMenu } from './project-menu.js';
 

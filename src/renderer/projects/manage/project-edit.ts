@@ -3,9 +3,9 @@
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
 import { $, listen } from '../../shell/dom-helpers.js';
 import { initModalDialogUi } from '../../shell/modal-dialog.js';
-import { removeProjectCover, updateProject, uploadProjectCover } from '../project-api.js';
-import { projectArtworkHue, projectMonogram } from '../project-card-rules.js';
-import { loadProjectCoverUrl, rememberProjectCover } from '../project-cover-cache.js';
+import { projectArtworkHue, projectMonogram } from '../page/project-card-rules.js';
+import { loadProjectCoverUrl, rememberProjectCover } from '../page/project-cover-cache.js';
+import { removeProjectCover, updateProject, uploadProjectCover } from '../workspace/project-api.js';
 import { closeProjectMenu } from './project-menu.js';
 
 export const COVER_SIDE_PX = 800;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
-import { setHomeCacheUser } from '../home-lists.js';
-import { setApiBase } from '../project-api.js';
-import { forgetProjectCovers } from '../project-cover-cache.js';
+import { setHomeCacheUser } from '../page/home-lists.js';
+import { forgetProjectCovers } from '../page/project-cover-cache.js';
+import { setApiBase } from '../workspace/project-api.js';
 import { handleArchiveProject } from './project-archive.js';
 import { handleTriggerRename } from './project-edit.js';
 import { initProjectManagementController } from './project-management.js';

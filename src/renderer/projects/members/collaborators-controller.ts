@@ -11,7 +11,7 @@ import {
   revokeProjectInvite,
   transferProjectOwnership,
   updateCollaboratorRole,
-} from '../project-api.js';
+} from '../workspace/project-api.js';
 import type { PendingProjectInvitation, ProjectInviteLink } from './members-view.js';
 
 export interface CollaboratorsProject {

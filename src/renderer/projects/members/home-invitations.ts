@@ -1,7 +1,7 @@
 // The invitations block on the home view, above the projects shelf: who invited you to what, and the
 // two answers. "Decline" asks twice; both buttons stay disabled until the answer is shown.
 import { $ } from '../../shell/dom-helpers.js';
-import { formatRelativePhrase } from '../session-formats.js';
+import { formatRelativePhrase } from '../page/session-formats.js';
 import { type AvatarDrawer, drawFace, el } from './member-dom.js';
 import { membersCountText, roleLabel } from './member-rules.js';
 import type { ReceivedInvitation } from './project-invitations.js';

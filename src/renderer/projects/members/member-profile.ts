@@ -1,7 +1,7 @@
 // The one member profile panel: what the members tab knows at once, then the public profile the server
 // answers. Every text is set as text; links only to web addresses, opened through the host.
 import { icons } from '../../shell/icons.js';
-import { formatRelativeTime } from '../session-formats.js';
+import { formatRelativeTime } from '../page/session-formats.js';
 import { type AvatarDrawer, drawFace, el, iconSpan } from './member-dom.js';
 import { linkFor, type MemberRow, memberFirstName, memberJoinedDate, roleLabel } from './member-rules.js';
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as api from '../project-api.js';
+import * as api from '../workspace/project-api.js';
 import {
   initProjectCollaboratorsDomainController,
   type MembersDomainContext,
   membersProjectOf,
 } from './members-domain.js';
 
-vi.mock('../project-api.js', () => ({
+vi.mock('../workspace/project-api.js', () => ({
   cancelProjectInvitation: vi.fn(),
   createProjectInvite: vi.fn(),
   fetchProjectInvites: vi.fn(async () => ({ invites: [], invitations: [] })),

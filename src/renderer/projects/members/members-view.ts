@@ -3,8 +3,8 @@
 import { PROJECT_INVITE_MAX_ACTIVE } from '../../../../shared/index.js';
 import { $ } from '../../shell/dom-helpers.js';
 import { openPopoverMenu, type PopoverMenuItem } from '../../shell/popover-menu.js';
+import { formatRelativePhrase } from '../page/session-formats.js';
 import { toggleInviteQr } from '../qr/invite-qr-card.js';
-import { formatRelativePhrase } from '../session-formats.js';
 import { type AvatarDrawer, button, drawFace, el, iconSpan, type PersonFields } from './member-dom.js';
 import {
   inviteExpiryLabel,

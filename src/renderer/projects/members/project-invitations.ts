@@ -4,7 +4,7 @@ import {
   acceptProjectInvitation,
   declineProjectInvitation,
   fetchMyProjectInvitations,
-} from '../project-api.js';
+} from '../workspace/project-api.js';
 
 export interface ReceivedInvitation {
   id: string;

@@ -1,6 +1,9 @@
 // An invite link opened in the app: what it leads to, asked of the server, in one small overlay with
 // "Not Now" and the join. Joining accepts the link (also for someone already in) and opens the project.
-import { previewProjectInvite, acceptProjectInvite as requestAcceptInvite } from '../project-api.js';
+import {
+  previewProjectInvite,
+  acceptProjectInvite as requestAcceptInvite,
+} from '../workspace/project-api.js';
 import { type AvatarDrawer, drawFace, el } from './member-dom.js';
 import { membersCountText, ROLE_LABELS } from './member-rules.js';
 

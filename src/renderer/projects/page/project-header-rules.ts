@@ -1,6 +1,6 @@
 // What the project page's header shows of the open project, apart from the page itself.
 import { safeAvatarColor } from '../../shell/dom-helpers.js';
-import type { ShelfCollaborator } from '../project-card-rules.js';
+import type { ShelfCollaborator } from './project-card-rules.js';
 
 export const HERO_MEMBER_LIMIT = 5;
 /** Longer names take the smaller title size. */

@@ -2,11 +2,10 @@
 // faces, counts and the owner's controls, and the top bar's name once the header has scrolled away.
 import { $, el, initialsAsPicture, setText } from '../../shell/dom-helpers.js';
 import { icons } from '../../shell/icons.js';
-import { averageImageColor } from '../average-image-color.js';
-import { projectArtworkHue, projectMonogram } from '../project-card-rules.js';
-import { loadProjectCoverUrl } from '../project-cover-cache.js';
-import { formatRelativeTime } from '../session-formats.js';
+import { averageImageColor } from './average-image-color.js';
 import type { DrawAvatar } from './page-dom.js';
+import { projectArtworkHue, projectMonogram } from './project-card-rules.js';
+import { loadProjectCoverUrl } from './project-cover-cache.js';
 import {
   formatCreatedDate,
   type HeaderProject,
@@ -19,6 +18,7 @@ import {
   isLongProjectName,
   isProjectOwnerUser,
 } from './project-header-rules.js';
+import { formatRelativeTime } from './session-formats.js';
 
 /** The top bar's height: the header counts as scrolled away once it is all under the bar. */
 const TOP_BAR_PX = 52;

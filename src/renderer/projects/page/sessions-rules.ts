@@ -6,7 +6,7 @@ import {
   formatRelativeTime,
   formatSessionDate,
   formatTotalDuration,
-} from '../session-formats.js';
+} from './session-formats.js';
 
 export const SESSIONS_PER_PAGE = 10;
 export const TIMELINE_LIMIT = 8;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectNotesLive } from '../../../../shared/index.js';
-import type { OpenProject, WorkspaceSong } from '../../projects/workspace-project.js';
-import { createWorkspaceSaveScheduler } from '../../projects/workspace-save-scheduler.js';
+import type { OpenProject, WorkspaceSong } from '../../projects/workspace/workspace-project.js';
+import { createWorkspaceSaveScheduler } from '../../projects/workspace/workspace-save-scheduler.js';
 import { initNotesDomainController } from './notes-controller.js';
 import { connectNotesStatus, getNotesStatus, setNotesStatus, syncNotesControls } from './notes-ui.js';
 

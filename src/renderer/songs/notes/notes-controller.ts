@@ -3,7 +3,7 @@
 // key moved, a request to move the song's chords with it.
 import type { Disposer, ProjectNotesLive } from '../../../../shared/index.js';
 import { initNotesLiveRelay, queueNotesLiveUpdate } from '../../lyrics/relay/live-text-relay.js';
-import type { OpenProject, WorkspaceSong } from '../../projects/workspace-project.js';
+import type { OpenProject, WorkspaceSong } from '../../projects/workspace/workspace-project.js';
 import {
   getShownKey,
   initNotesUi,

@@ -1,7 +1,7 @@
 // Opening a project: the preview from the home list at once, then the full record, the page, the
 // workspace refilled with force and the project's room joined without waiting. Overlapping opens are told
 // apart by the workspace context generation; the open that took the newest one is the one that renders.
-import { fetchProject } from './project-api.js';
+import { fetchProject } from '../workspace/project-api.js';
 
 export interface ProjectOpenOptions<P = unknown> {
   getAuthToken(): string | null | undefined;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushWorkspaceBeforeQuit } from '../shell/desktop-lifecycle.js';
+import { flushWorkspaceBeforeQuit } from '../../shell/desktop-lifecycle.js';
 import { getActiveSongState } from './active-song.js';
 import { initWorkspaceCoreController, type WorkspaceCoreContext } from './workspace-core.js';
 import type { OpenProject, WorkspaceSong } from './workspace-project.js';

@@ -10,7 +10,7 @@ import {
   typeLine,
   type WorkspaceHosts,
   type WorkspaceInstance,
-} from '../../../test-support/workspace-hosts.js';
+} from '../../../../test-support/workspace-hosts.js';
 
 let hosts: WorkspaceHosts;
 let ann: WorkspaceInstance;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStorage } from '../../../test-support/home-cache-fixture.js';
+import { MemoryStorage } from '../../../../test-support/home-cache-fixture.js';
 import { readHomeCache, setHomeCacheUser } from './home-lists.js';
 import {
   forgetProjectCovers,

@@ -1,6 +1,6 @@
 // The main window's one client for the project REST API. Each call performs one request and returns
 // what its callers need, or throws an error whose message is the text to show.
-import type { ProjectWorkspacePatch } from '../../../shared/index.js';
+import type { ProjectWorkspacePatch } from '../../../../shared/index.js';
 
 let apiBase = '';
 let originSocketIdProvider: (() => string | null | undefined) | null = null;

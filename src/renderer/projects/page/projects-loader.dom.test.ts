@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { shelfProject as project } from '../../../test-support/home-cache-fixture.js';
-import { loadMainPage } from '../../../test-support/main-page-fixture.js';
-import { readHomeCache, setHomeCacheUser } from './home-lists.js';
-import { setApiBase } from './project-api.js';
-import { initProjectsDomainController, loadProjects } from './projects-loader.js';
-import { initProjectsListUi, LIVE_FALLBACK_POLL_MS } from './projects-shelf.js';
+import { shelfProject as project } from '../../../../test-support/home-cache-fixture.js';
+import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
+import { setApiBase } from '../workspace/project-api.js';
 import {
   isServerReachable,
   onServerReachabilityChange,
   reportServerReachable,
-} from './server-reachability.js';
+} from '../workspace/server-reachability.js';
+import { readHomeCache, setHomeCacheUser } from './home-lists.js';
+import { initProjectsDomainController, loadProjects } from './projects-loader.js';
+import { initProjectsListUi, LIVE_FALLBACK_POLL_MS } from './projects-shelf.js';
 
 // The shelf's loader against a fake server: what is painted, cached and marked live, per answer.
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryStorage, shelfProject as project } from '../../../test-support/home-cache-fixture.js';
+import { MemoryStorage, shelfProject as project } from '../../../../test-support/home-cache-fixture.js';
 import {
   clearHomeCache,
   homeCacheBytes,

@@ -1,5 +1,5 @@
 // The last known reachability of the application server; true at start.
-import { type Disposer, Emitter } from '../../../shared/index.js';
+import { type Disposer, Emitter } from '../../../../shared/index.js';
 
 let reachable = true;
 const changes = new Emitter<boolean>({

@@ -1,6 +1,6 @@
 // How one workspace update travels: over the realtime connection first, by REST PUT only when that
 // answer is neither a success nor a conflict. Answers that are not records count as failures.
-import type { ProjectWorkspacePatch } from '../../../shared/index.js';
+import type { ProjectWorkspacePatch } from '../../../../shared/index.js';
 import {
   WorkspaceConflictResponseError,
   WorkspaceTooLargeError,

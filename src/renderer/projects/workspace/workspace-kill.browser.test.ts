@@ -7,14 +7,14 @@ import {
   storedLyrics as storedLyricsOn,
   studioText,
   typeAtEnd,
-} from '../../../test-support/lyrics-workspace.js';
+} from '../../../../test-support/lyrics-workspace.js';
 import {
   keptUnsent,
   showLyricsStudio,
   startWorkspaceHosts,
   type WorkspaceHosts,
   type WorkspaceInstance,
-} from '../../../test-support/workspace-hosts.js';
+} from '../../../../test-support/workspace-hosts.js';
 
 const WAIT = { timeout: 30_000 };
 

@@ -1,5 +1,5 @@
 // Who may change the open project's workspace, and who owns it.
-import { collaboratorRights } from '../../../shared/index.js';
+import { collaboratorRights } from '../../../../shared/index.js';
 import type { OpenProject, WorkspaceUser } from './workspace-project.js';
 
 const sameName = (x: string | undefined, y: string | undefined): boolean =>

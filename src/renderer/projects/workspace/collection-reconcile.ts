@@ -1,6 +1,6 @@
 // Three-way reconciliation of id-keyed lists (tasks, song sections) and the field merge of one task.
 // Pure: plain Node runs it.
-import type { ProjectTaskItem } from '../../../shared/index.js';
+import type { ProjectTaskItem } from '../../../../shared/index.js';
 
 export interface ReconcileOptions<T> {
   getId(item: T): string | null | undefined;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { collaboratorRights } from '../../../shared/index.js';
+import { collaboratorRights } from '../../../../shared/index.js';
 import { getActiveSongState } from './active-song.js';
 import { createWorkspaceGenerations, isSaveLatest } from './workspace-generations.js';
 import { canUserEditProject, isProjectOwner } from './workspace-permissions.js';

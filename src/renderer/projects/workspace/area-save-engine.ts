@@ -1,7 +1,7 @@
 // The one save cycle every workspace area runs: the rights and target check, the capture, the send with
 // its fallback, the staleness of the answer, the conflict fetch, the area's merge and the bounded retry.
 // What differs per area (what to send, how to merge, what the merge base is) is the adapter's.
-import type { ProjectWorkspacePatch } from '../../../shared/index.js';
+import type { ProjectWorkspacePatch } from '../../../../shared/index.js';
 import {
   type AreaSaveDeps,
   type AreaStatusAccess,

@@ -7,7 +7,7 @@ import type {
   ProjectWorkspaceStructure,
   ProjectWorkspaceTasks,
   SongSectionItem,
-} from '../../../shared/index.js';
+} from '../../../../shared/index.js';
 
 export type WorkspaceLyrics = ProjectWorkspaceLyrics;
 export type WorkspaceNotes = ProjectWorkspaceNotes;

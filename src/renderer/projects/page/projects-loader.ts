@@ -1,9 +1,10 @@
 // Loads the signed-in user's projects for the shelf: the home cache's list first while the shelf still
 // shows its placeholders, then the server's, cached without pictures or workspaces.
-import type { Disposer } from '../../../shared/index.js';
-import { $ } from '../shell/dom-helpers.js';
+import type { Disposer } from '../../../../shared/index.js';
+import { $ } from '../../shell/dom-helpers.js';
+import { fetchProjects, ServerUnreachableError } from '../workspace/project-api.js';
+import { reportServerReachable } from '../workspace/server-reachability.js';
 import { readHomeCache, withoutKeys, writeHomeCache } from './home-lists.js';
-import { fetchProjects, ServerUnreachableError } from './project-api.js';
 import { type ShelfProject, UNCACHED_PROJECT_FIELDS } from './project-card-rules.js';
 import {
   initProjectsListController,
@@ -12,7 +13,6 @@ import {
   type ShelfUser,
   syncLiveProjects,
 } from './projects-shelf.js';
-import { reportServerReachable } from './server-reachability.js';
 
 export interface ProjectsDomainContext extends ProjectsListContext {
   /** Invitations come with the invitations screens; until then nothing is loaded. */

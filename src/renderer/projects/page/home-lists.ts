@@ -1,7 +1,7 @@
 // The home cache: the signed-in user's last projects, scheduled and recent sessions and covers, kept in
 // local storage so the home view paints at once after start-up. Entries belong to one user each, and
 // are checked against the shared records when read: a bad record is dropped, a bad entry ignored.
-import { parseRecord, projectSchema, sessionHistoryItemSchema } from '../../../shared/index.js';
+import { parseRecord, projectSchema, sessionHistoryItemSchema } from '../../../../shared/index.js';
 
 /** Local storage keys of the home cache begin with this and a dot. */
 export const HOME_CACHE_PREFIX = 'brivon.home.v1';

@@ -1,6 +1,6 @@
 // The open project's active song, repairing the workspace's shape on the way, so that the workspace's
 // top-level lyrics, notes and structure are always the active song's own records.
-import { MAIN_LYRICS_DOCUMENT_ID, MAIN_LYRICS_TITLE } from '../../../shared/index.js';
+import { MAIN_LYRICS_DOCUMENT_ID, MAIN_LYRICS_TITLE } from '../../../../shared/index.js';
 import type { OpenProject, OpenWorkspace, WorkspaceLyrics, WorkspaceSong } from './workspace-project.js';
 
 const FIRST_SONG_ID = 'song-1';

@@ -11,7 +11,7 @@ import {
   startWorkspaceHosts,
   typeLine,
   type WorkspaceHosts,
-} from '../../../test-support/workspace-hosts.js';
+} from '../../../../test-support/workspace-hosts.js';
 
 const BASE = ['verse one', 'verse two', 'verse three', 'verse four', 'verse five'];
 const UPDATE = 'project:workspace:update';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { projectWorkspaceTasksSchema } from '../../../shared/index.js';
+import { projectWorkspaceTasksSchema } from '../../../../shared/index.js';
 import { tasksToSend } from './tasks-persistence.js';
 
 describe('tasksToSend', () => {

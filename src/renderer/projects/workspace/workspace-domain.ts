@@ -1,7 +1,7 @@
 // The workspace save spine made once for the window: scheduler, statuses, generations, every area's
 // save, the core, the realtime receivers, the project open, and the store that keeps what a flush could
 // not send.
-import { DisposableStore, type Disposer, type ProjectWorkspacePatch } from '../../../shared/index.js';
+import { DisposableStore, type Disposer, type ProjectWorkspacePatch } from '../../../../shared/index.js';
 import { getActiveSongState } from './active-song.js';
 import { initLyricsPersistence, type LyricsPage } from './lyrics-persistence.js';
 import { initNotesPersistence, type NotesControlsValues } from './notes-persistence.js';

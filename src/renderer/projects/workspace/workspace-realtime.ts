@@ -1,6 +1,6 @@
 // The receiving side of the project room: collaborators' saved copies, their live text and the
 // activity list. Local work wins while pending: notes and tasks merge, lyrics and structure wait.
-import type { Disposer, ProjectTaskItem } from '../../../shared/index.js';
+import type { Disposer, ProjectTaskItem } from '../../../../shared/index.js';
 import { reconcileTaskCollections } from './collection-reconcile.js';
 import { reconcileNotesWorkspace } from './line-merge.js';
 import type { LyricsPage } from './lyrics-persistence.js';

@@ -1,5 +1,5 @@
 // Saving the project's task list, with the id-keyed merge and up to three retries on conflict.
-import type { ProjectTaskItem } from '../../../shared/index.js';
+import type { ProjectTaskItem } from '../../../../shared/index.js';
 import { createAreaSaveEngine } from './area-save-engine.js';
 import { type AreaSaveDeps, keepRevision, MAX_CONFLICT_RETRIES } from './area-save-kit.js';
 import { reconcileTaskCollections } from './collection-reconcile.js';

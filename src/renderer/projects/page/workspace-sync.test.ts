@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { notesEditorOver } from '../../../test-support/workspace-notes-editor.js';
-import { type LocalServer, startLocalServer } from '../../../tools/local-server/server.js';
-import { silentLogger } from '../shell/renderer-logger.js';
-import { SignalingClient } from '../transport/signalling/signaling-client.js';
-import { setApiBase } from './project-api.js';
-import { createProjectOpenController } from './project-open.js';
+import { notesEditorOver } from '../../../../test-support/workspace-notes-editor.js';
+import { type LocalServer, startLocalServer } from '../../../../tools/local-server/server.js';
+import { silentLogger } from '../../shell/renderer-logger.js';
+import { SignalingClient } from '../../transport/signalling/signaling-client.js';
+import { setApiBase } from '../workspace/project-api.js';
 import {
   createWorkspaceDomain,
   type WorkspaceDomain,
   type WorkspaceDomainContext,
-} from './workspace-domain.js';
-import { type EditableWorkspaceArea, NOT_EDITOR_NOTE, OFFLINE_NOTE } from './workspace-status.js';
+} from '../workspace/workspace-domain.js';
+import { type EditableWorkspaceArea, NOT_EDITOR_NOTE, OFFLINE_NOTE } from '../workspace/workspace-status.js';
+import { createProjectOpenController } from './project-open.js';
 
 // Two members of one project, each with a real realtime client and the whole save spine, against the
 // local server in process.

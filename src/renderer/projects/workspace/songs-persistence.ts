@@ -1,6 +1,6 @@
 // Saving the song list and the active song: realtime when connected, REST when that fails. No
 // revision: the answer's songs are taken in without undoing the local active song.
-import type { ProjectWorkspacePatch } from '../../../shared/index.js';
+import type { ProjectWorkspacePatch } from '../../../../shared/index.js';
 import { updateProjectWorkspace } from './project-api.js';
 import { mergeIncomingSongList } from './song-list-merge.js';
 import type { OpenProject, WorkspaceSong } from './workspace-project.js';

@@ -11,7 +11,7 @@ import {
   typeLine,
   type WorkspaceHosts,
   type WorkspaceInstance,
-} from '../../../test-support/workspace-hosts.js';
+} from '../../../../test-support/workspace-hosts.js';
 
 const BASE = ['verse one', 'verse two', 'verse three', 'verse four', 'verse five'].join('\n');
 

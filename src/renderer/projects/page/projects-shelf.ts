@@ -1,16 +1,17 @@
 // The home view's projects shelf: one scrolling row of tiles with covers, faces, counts and live marks,
 // its filter, arrows and keys, and the live state from the realtime watch, events and a poll.
-import { DisposableStore, type Disposer } from '../../../shared/index.js';
-import { $, listen, readableTextOn, safeAvatarColor } from '../shell/dom-helpers.js';
-import { icons } from '../shell/icons.js';
+import { DisposableStore, type Disposer } from '../../../../shared/index.js';
+import { $, listen, readableTextOn, safeAvatarColor } from '../../shell/dom-helpers.js';
+import { icons } from '../../shell/icons.js';
 import {
   closePopoverMenu,
   isPopoverMenuOpenFor,
   openPopoverMenu,
   type PopoverPoint,
-} from '../shell/popover-menu.js';
+} from '../../shell/popover-menu.js';
+import { fetchLiveProjectIds, ServerUnreachableError } from '../workspace/project-api.js';
+import { reportServerReachable } from '../workspace/server-reachability.js';
 import { averageImageColor } from './average-image-color.js';
-import { fetchLiveProjectIds, ServerUnreachableError } from './project-api.js';
 import {
   faceInitials,
   faceTooltip,
@@ -22,7 +23,6 @@ import {
   tileFaces,
 } from './project-card-rules.js';
 import { loadProjectCoverUrl } from './project-cover-cache.js';
-import { reportServerReachable } from './server-reachability.js';
 
 export const LIVE_FALLBACK_POLL_MS = 60_000;
 
