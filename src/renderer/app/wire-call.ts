@@ -53,7 +53,7 @@ import { fetchProject } from '../projects/project-api.js';
 import { openProjectView } from '../projects/project-open.js';
 import { loadProjects } from '../projects/projects-loader.js';
 import { presenter } from '../screen-share/presenter.js';
-import { applyJoinDefaults, createRemoteParticipants } from '../shell/call-state.js';
+import { applyJoinDefaults, createRemoteParticipants, type IdentityLike } from '../shell/call-state.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { $, setMessage } from '../shell/dom-helpers.js';
 import { logger } from '../shell/renderer-logger.js';
@@ -265,7 +265,7 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
   const pendingJoinChoice = (): { cameraOff?: boolean } | null =>
     soundCheckWiring?.soundCheck.joinChoice() ?? null;
   const activeCall = createActiveCallController({
-    getPreferences: () => prefs as never,
+    getPreferences: () => prefs,
     getPendingAction: () => state.pending ?? null,
     hasPrimaryAudio: () => audio.hasActiveVoiceTrack(),
     setBusy,
@@ -325,8 +325,8 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     setSessionRoster: (entries) => {
       state.sessionRoster.clear();
       for (const [id, identity] of entries) {
-        state.sessionRoster.set(id, identity as never);
-        remoteParticipantVideo.setIdentity(id, identity as never);
+        state.sessionRoster.set(id, identity);
+        remoteParticipantVideo.setIdentity(id, identity);
       }
     },
     setRemoteMuted: (muted) => {
@@ -397,7 +397,7 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
       remote.refreshScreenPresenter();
     },
     setRemoteMedia: (id, media) => {
-      remoteParticipantVideo.setMedia(id, media as never);
+      remoteParticipantVideo.setMedia(id, media as MediaMetadata);
       remote.refreshScreenPresenter();
     },
     onSetOutputDevice: (id) => setOutputDevice(id),
@@ -603,13 +603,12 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
           state.pendingPeerMedia = media as typeof state.pendingPeerMedia;
         },
         onRememberRemoteParticipant: (id, identity) =>
-          remote.rememberRemoteParticipant(id, identity as never),
+          remote.rememberRemoteParticipant(id, identity as IdentityLike | undefined),
         getRosterName: (id) => state.sessionRoster.get(id)?.displayName,
         onResetRemoteParticipants: () => remote.releaseAllRemoteParticipants(),
         onRefreshRemoteAudio: () => graph.refreshRemoteAudio(),
         getRemainingParticipantCount: () => remoteParticipantVideo.entries().length,
-        onShowRemainingStatus: () =>
-          showParticipantConnectionStatus(remoteParticipantVideo.entries() as never),
+        onShowRemainingStatus: () => showParticipantConnectionStatus(remoteParticipantVideo.entries()),
         onLeaveSession: (message) => leaveSession(message),
         onLeaveWaitingRoom: () =>
           leaveWaitingRoom({

@@ -582,7 +582,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     showHomeView: () => showView('home-view'),
     showSessionError: (error) =>
       showSessionErrorModal(parseSessionError(error, { onOpenSignIn: () => openAuthView('login') })),
-    getScheduledSession: (id) => knownScheduledSession(id) as never,
+    getScheduledSession: (id) => knownScheduledSession(id),
     isSidePanelOpen: () => isSessionChatOpen() || isSessionWorkspaceOpen(),
     onShowInSession: () => {
       if (isSessionChatOpen()) setSessionChatOpen(false);

@@ -238,7 +238,7 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
   // Registered after the chat's own listener, so the chat has taken a message in before it is announced.
   if (signaling) {
     store.add(
-      signaling.on('project:chat:message', ((payload: { projectId?: unknown; message?: unknown } | null) => {
+      signaling.on('project:chat:message', (payload: { projectId?: unknown; message?: unknown } | null) => {
         if (!payload?.message || typeof payload.projectId !== 'string') return;
         const open = workspace.getProject();
         const user = auth.getUser();
@@ -248,7 +248,7 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
           payload.message,
           user ? String(user.id) : null,
         );
-      }) as never),
+      }),
     );
   }
   store.add(appNotifications.dispose);

@@ -53,7 +53,7 @@ import {
   renderProjectActivities,
 } from '../projects/activity/activity-history.js';
 import { handleArchiveProject } from '../projects/manage/project-archive.js';
-import { handleTriggerRename } from '../projects/manage/project-edit.js';
+import { type EditableProject, handleTriggerRename } from '../projects/manage/project-edit.js';
 import { initProjectManagementController } from '../projects/manage/project-management.js';
 import { initProjectPage, type PageProject, type PageUser } from '../projects/page/project-page.js';
 import { openProjectTab, switchProjectTab } from '../projects/page/project-tabs.js';
@@ -496,9 +496,9 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
   // Live marks from the realtime event and from the watch's snapshot after a reconnect.
   if (signaling) {
     store.add(
-      signaling.on('project:live', ((payload: { projectId?: unknown; live?: unknown } | null) => {
+      signaling.on('project:live', (payload: { projectId?: unknown; live?: unknown } | null) => {
         if (typeof payload?.projectId === 'string') setProjectLive(payload.projectId, payload.live === true);
-      }) as never),
+      }),
     );
     store.add(
       signaling.onInternal('projects:live:snapshot', (ids) => {
@@ -594,11 +594,11 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
   // The open project's live session, from its room; a malformed one counts as none.
   if (signaling) {
     store.add(
-      signaling.on('project:session:state', ((payload: { projectId?: unknown; session?: unknown } | null) => {
+      signaling.on('project:session:state', (payload: { projectId?: unknown; session?: unknown } | null) => {
         if (typeof payload?.projectId !== 'string' || payload.projectId !== workspace.getProject()?.id)
           return;
         setOpenProjectSession(parseProjectSessionState(payload.session));
-      }) as never),
+      }),
     );
   }
 
@@ -606,7 +606,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
   store.add(
     initProjectManagementController({
       getAuthToken: () => auth.getToken(),
-      getProject: () => workspace.getProject() as never,
+      getProject: () => workspace.getProject() as EditableProject | null,
       onProjectUpdated: (project) => {
         workspace.replaceProjectRecord(project);
         mirrorOpenProject();
@@ -625,7 +625,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
   // Back to home, and starting or joining a session from the project.
   store.add(
     initProjectNavigationDomainController({
-      getProject: () => workspace.getProject() as never,
+      getProject: () => workspace.getProject(),
       onClearActiveProject: () => {
         clearOpenProject();
         setOpenProjectSession(null);
@@ -642,9 +642,6 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     }),
   );
 
-  // Opening one task from elsewhere (a song's panel, a chat reference); an unknown id changes nothing.
-  (window as unknown as { brivonOpenProjectTask?: (taskId: string) => void }).brivonOpenProjectTask =
-    openProjectTask;
   // The tasks: controller, views and keyboard over the save spine's tasks persistence.
   const tasks = initTasksDomainController({
     getProject: () => workspace.getProject(),
@@ -772,12 +769,12 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
   );
   if (signaling) {
     store.add(
-      signaling.on('project:song:viewers', ((payload: { projectId?: unknown; viewers?: unknown } | null) => {
+      signaling.on('project:song:viewers', (payload: { projectId?: unknown; viewers?: unknown } | null) => {
         const viewers = readViewersMap(payload?.viewers);
         if (!viewers || payload?.projectId !== workspace.getProject()?.id) return;
         projectSongViewers = viewers;
         songsDomain?.renderSongStudioSide();
-      }) as never),
+      }),
     );
   }
   return {
