@@ -29,7 +29,7 @@ export interface ScaledTarget {
 export type HeicDecoder = (file: Blob) => Promise<unknown>;
 
 function hostHeicDecoder(): HeicDecoder | null {
-  const images = (getDesktopBridge() as { images?: { decodeHeic?: unknown } } | null)?.images;
+  const images = getDesktopBridge()?.images;
   const decode = images?.decodeHeic;
   return typeof decode === 'function' ? (file) => Promise.resolve(decode.call(images, file)) : null;
 }

@@ -83,7 +83,7 @@ export function createWindowServices(store: DisposableStore) {
     applyAvatarToElement(element, name, color, pictureUrl);
   // The clipboard through the host where it can.
   const copyToClipboard = async (text: string): Promise<void> => {
-    const bridge = getDesktopBridge() as { copyText?: (value: string) => Promise<unknown> } | null;
+    const bridge = getDesktopBridge();
     if (bridge?.copyText) await bridge.copyText(text);
     else await navigator.clipboard.writeText(text);
   };
@@ -105,7 +105,7 @@ export function createWindowServices(store: DisposableStore) {
     applyInCallState(state, next, {
       getUpdateController: getAutoUpdateController,
       getSetMiniCallEnabled: () => {
-        const bridge = getDesktopBridge() as { setMiniCallEnabled?: (enabled: boolean) => unknown } | null;
+        const bridge = getDesktopBridge();
         return bridge?.setMiniCallEnabled ? (enabled) => bridge.setMiniCallEnabled?.(enabled) : null;
       },
     });

@@ -579,7 +579,7 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
   store.add(
     initInviteLinkController({
       getCurrentCode: () => state.currentCode,
-      getBridge: () => getDesktopBridge() as { copyText?: (text: string) => unknown } | null,
+      getBridge: () => getDesktopBridge(),
       onShowCallToast: (text) => showRoadToast(text),
     }),
   );

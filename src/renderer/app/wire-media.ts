@@ -32,17 +32,13 @@ import { deviceError } from '../call/device-error.js';
 import { createDeviceLossController, renderVoiceInputLossBanner } from '../call/device-loss-controller.js';
 import { focusedRemoteParticipantId } from '../call/fullscreen-remote.js';
 import { findHardwareDevice } from '../call/hardware-devices.js';
-import { copyInviteLink, type InviteClipboard } from '../call/invite-link.js';
+import { copyInviteLink } from '../call/invite-link.js';
 import { renderListeningNotices } from '../call/listening-notices-view.js';
-import {
-  type CaptureHostAudio,
-  createLocalAudioCaptureController,
-} from '../call/local-audio-capture-controller.js';
+import { createLocalAudioCaptureController } from '../call/local-audio-capture-controller.js';
 import { createMediaActiveStateController } from '../call/media-active-state.js';
 import {
   initInCallAudioModalController,
   initMediaHardwareControlsController,
-  type SampleRateHost,
 } from '../call/media-hardware-controls.js';
 import {
   initMediaSettingsBindings,
@@ -318,7 +314,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     getPreferences: () => prefsRecord,
     onSavePreferences: savePreferencesNow,
     getAudio: () => audio,
-    getHostAudio: () => getDesktopBridge() as CaptureHostAudio | null,
+    getHostAudio: () => getDesktopBridge(),
     getVoiceMeters: () => voiceMeters,
     getActiveMicLevels: () => activeMicLevels,
     getActiveMicPeaks: () => activeMicPeaks,
@@ -415,7 +411,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     // Until the session error dialog exists, the sound check's status line shows what went wrong.
     onShowSessionError: (error) => setMessage('setup-status', deviceError(error), true),
     getHardwareAudioDevices: () => {
-      const bridge = getDesktopBridge() as { getHardwareAudioDevices?: () => Promise<unknown> } | null;
+      const bridge = getDesktopBridge();
       return bridge?.getHardwareAudioDevices ? bridge.getHardwareAudioDevices() : Promise.resolve([]);
     },
   });
@@ -592,7 +588,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
       updateMusicWarning();
       updateLocalPreviews();
     },
-    copyInviteLink: (code) => copyInviteLink(code, getDesktopBridge() as InviteClipboard | null),
+    copyInviteLink: (code) => copyInviteLink(code, getDesktopBridge()),
     enterSession: () => getActiveCall().enterSession(),
     toggleMute: () => controls?.toggleMute(),
     toggleCamera: async () => controls?.toggleCamera(),
@@ -705,7 +701,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     getVideoTrack: () => state.videoTrack,
     getScreenTrack: () => state.screenTrack,
     getSetMediaActive: () => {
-      const bridge = getDesktopBridge() as { setMediaActive?: (active: boolean) => void } | null;
+      const bridge = getDesktopBridge();
       return bridge?.setMediaActive ? (active) => bridge.setMediaActive?.(active) : null;
     },
   });
@@ -767,7 +763,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
       onApplyMixerAudioRouting: applyRouting,
       onSetMessage: setMessage,
       getPlatform: () => bridgePlatform(),
-      getHost: () => getDesktopBridge() as SampleRateHost | null,
+      getHost: () => getDesktopBridge(),
     }),
   );
   store.add(
@@ -782,7 +778,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
       onTestSpeakers: async (side) => soundCheckWiring?.routing.testSpeakers(side),
       getPlatform: () => bridgePlatform(),
       getOpenSystemAudioSettings: () => {
-        const bridge = getDesktopBridge() as { openSystemAudioSettings?: () => unknown } | null;
+        const bridge = getDesktopBridge();
         return bridge?.openSystemAudioSettings ? () => bridge.openSystemAudioSettings?.() : null;
       },
       onSetMessage: setMessage,

@@ -20,10 +20,7 @@ import {
 } from '../screen-share/control/stage-control.js';
 import { presenter, presenterBridge } from '../screen-share/presenter.js';
 import { type PresenterManager, subscription } from '../screen-share/presenter-manager.js';
-import {
-  createScreenSharingController,
-  type ScreenSharingBridge,
-} from '../screen-share/screen-sharing-controller.js';
+import { createScreenSharingController } from '../screen-share/screen-sharing-controller.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { $, setMessage, setText } from '../shell/dom-helpers.js';
 import { logger } from '../shell/renderer-logger.js';
@@ -104,7 +101,7 @@ export function wireScreenShare(store: DisposableStore, deps: ScreenShareDeps) {
     onSetMessage: setMessage,
     onSetText: setText,
     deviceError,
-    getBridge: () => getDesktopBridge() as ScreenSharingBridge | null,
+    getBridge: () => getDesktopBridge(),
     presenter,
     getDisplayMedia: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints),
     getVideoElement: (id) => $(id) as HTMLVideoElement | null,
@@ -112,14 +109,7 @@ export function wireScreenShare(store: DisposableStore, deps: ScreenShareDeps) {
 
   // Remote control of a shared screen: the presenter's grants and the viewer's stage control. The
   // host keeps its own arming and refuses input while not armed; this side only asks.
-  type ScreenControlBridge = {
-    arm?: (sourceId: string) => Promise<unknown>;
-    disarm?: () => Promise<unknown>;
-    sendEvent?: (event: unknown) => void;
-    onStatus?: (listener: (status: unknown) => void) => () => void;
-  };
-  const screenControlBridge = () =>
-    (getDesktopBridge() as { screenControl?: ScreenControlBridge } | null)?.screenControl ?? null;
+  const screenControlBridge = () => getDesktopBridge()?.screenControl ?? null;
   const screenControl = createScreenControlController({
     getActiveShare: () => screenSharing.getActiveShare(),
     getConnectedParticipants: () => rtc.connectedParticipantIds(),

@@ -168,8 +168,7 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
   } = deps;
 
   // The settings view: the hardware controls paint first so the stepped quality starts on the stored stop.
-  const settingsBridge = (): (SettingsSystemBridge & PermissionsBridge) | null =>
-    getDesktopBridge() as (SettingsSystemBridge & PermissionsBridge) | null;
+  const settingsBridge = (): (SettingsSystemBridge & PermissionsBridge) | null => getDesktopBridge();
   const isMac = (): boolean => /darwin|mac/i.test(bridgePlatform() ?? '') || ON_MAC;
   paintMediaHardwareControls(prefs);
   store.add(initAudioRestoreAction());
@@ -211,10 +210,7 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
   store.add(initCallControlTooltips());
 
   // The application notifications: invitations, chat messages and arrivals; a click navigates.
-  const hostBridge = getDesktopBridge() as {
-    showAppNotification?: (notice: unknown) => Promise<unknown>;
-    onAppNotificationClicked?: (listener: (target: unknown) => void) => () => void;
-  } | null;
+  const hostBridge = getDesktopBridge();
   const appNotifications = createAppNotificationsController({
     getPreferences: () => prefs,
     ...(hostBridge?.showAppNotification
@@ -288,7 +284,7 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
     },
     onOpenLink: (url) => void getDesktopBridge()?.openExternalUrl?.(url),
     onCopyText: async (text) => {
-      const bridge = getDesktopBridge() as { copyText?: (value: string) => Promise<unknown> } | null;
+      const bridge = getDesktopBridge();
       if (bridge?.copyText) await bridge.copyText(text);
       else await navigator.clipboard.writeText(text);
     },

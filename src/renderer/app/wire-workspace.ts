@@ -263,9 +263,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
       getProject: () => workspace.getProject(),
       uploadFile: uploadProjectChatFile,
       fetchFile: fetchProjectChatFile,
-      fetchLinkPreview: (
-        getDesktopBridge() as { fetchLinkPreview?: (url: string) => Promise<unknown> } | null
-      )?.fetchLinkPreview,
+      fetchLinkPreview: getDesktopBridge()?.fetchLinkPreview,
       prepareLinkThumbnail: (picture) => prepareScaledJpeg(picture, { maxSidePx: 720, maxBytes: 140_000 }),
       openLink: getDesktopBridge()?.openExternalUrl ? (url) => void openExternalAddress(url) : undefined,
       // A song or a lyric line opens the song's lyrics in the studio, where a lyric line is then found
@@ -405,10 +403,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
 
   // The notes sheet over the studio's notes: carets through the realtime client, files through the
   // chat file store behind the sign-in guard, a late file line saved for the song it was made for.
-  const notesSheetBridge = getDesktopBridge() as {
-    fetchLinkPreview?: (url: string) => Promise<unknown>;
-    openExternalUrl?: unknown;
-  } | null;
+  const notesSheetBridge = getDesktopBridge();
   store.add(
     initNotesSheetController({
       getProject: () => workspace.getProject(),
@@ -655,7 +650,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     onSaveTasksWorkspace: () => workspace.tasks.saveTasksWorkspace(),
     showUndoToast,
     copyText: async (text) => {
-      const bridge = getDesktopBridge() as { copyText?: (value: string) => Promise<unknown> } | null;
+      const bridge = getDesktopBridge();
       if (bridge?.copyText) await bridge.copyText(text);
       else await navigator.clipboard.writeText(text);
     },
