@@ -1,5 +1,6 @@
 // The one entry point of the shared package: host, windows and the local server import from here.
 
+export type * from './bridge-api.js';
 export * from './chat.js';
 export * from './events.js';
 export * from './helper-arguments.js';

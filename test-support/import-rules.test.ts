@@ -36,7 +36,7 @@ describe('checkEdge', () => {
     ],
     [
       'the transport reaching the kit-level root',
-      edge('src/renderer/transport/mesh/a.ts', 'src/renderer/main.ts'),
+      edge('src/renderer/transport/mesh/a.ts', 'src/renderer/app/main.ts'),
     ],
     [
       'audio reaching the transport',

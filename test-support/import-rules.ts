@@ -56,10 +56,10 @@ function hostRank(path: string): { rank: number; name: string } {
   return { rank: rank === -1 ? HOST_LAYERS.length : rank, name: folder };
 }
 
-/** The rank of a window file: kit, engines, then one rank for every feature folder, then main.ts. */
+/** The rank of a window file: kit, engines, then one rank for every feature folder, then app/. */
 function windowRank(path: string): { rank: number; name: string; feature: boolean } {
   const rest = path.slice('src/renderer/'.length);
-  if (!rest.includes('/'))
+  if (!rest.includes('/') || rest.startsWith('app/'))
     return { rank: WINDOW_LAYERS.length + 1, name: 'the composition root', feature: false };
   const folder = rest.split('/')[0]!;
   const rank = (WINDOW_LAYERS as readonly string[]).indexOf(folder);

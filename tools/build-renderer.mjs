@@ -28,7 +28,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGES = [
   {
     html: 'src/renderer/index.html',
-    script: 'src/renderer/main.ts',
+    script: 'src/renderer/app/main.ts',
     scriptOut: 'main.js',
     style: 'src/renderer/styles.css',
     styleOut: 'styles.css',

@@ -100,7 +100,7 @@ describe('building the windows only when their inputs changed', () => {
     const inputs = Object.keys(readStamp().inputs);
     expect(inputs).toEqual(
       expect.arrayContaining([
-        'src/renderer/main.ts',
+        'src/renderer/app/main.ts',
         'shared/index.ts',
         'tools/build-renderer.mjs',
         'package-lock.json',
@@ -114,13 +114,13 @@ describe('building the windows only when their inputs changed', () => {
     [
       'an input changed',
       (stamp: Stamp) => {
-        stamp.inputs['src/renderer/main.ts'] = '1:1';
+        stamp.inputs['src/renderer/app/main.ts'] = '1:1';
       },
     ],
     [
       'a source file appeared',
       (stamp: Stamp) => {
-        delete stamp.inputs['src/renderer/main.ts'];
+        delete stamp.inputs['src/renderer/app/main.ts'];
       },
     ],
     [

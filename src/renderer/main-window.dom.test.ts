@@ -108,7 +108,7 @@ describe('the main window', () => {
     // The page's device list, so its device-change listener is made.
     const devices = Object.assign(new EventTarget(), { enumerateDevices: async () => [] });
     Object.defineProperty(navigator, 'mediaDevices', { value: devices, configurable: true });
-    await import('./main.js');
+    await import('./app/main.js');
     // The modules the window itself loaded, not this file's copies from before the reset.
     const reachability = await import('./projects/workspace/server-reachability.js');
     const kit = {

@@ -1,7 +1,7 @@
 // Page side of the chooser's in-call checks: both hosts wired as the main window wires them (the real
 // controller, the real picture store and image preparation), inside a call view with two dock buttons.
 // The controller has no camera, so its status follows the choice alone, as "on" needs no track.
-import { blobToDataUrl, prepareScaledJpeg } from '../../src/renderer/account/profile/image-preparation.js';
+import { blobToDataUrl, prepareScaledJpeg } from '../../src/renderer/shell/image-preparation.js';
 import {
   customCameraBackgroundUrl,
   removeCustomCameraBackground,

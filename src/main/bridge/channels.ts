@@ -1,5 +1,12 @@
 // The one definition of the window bridge. The preload, the host registrations, the typed `BrivonApi`
-// and the browser test of refused callers are all built from this table.
+// and the browser test of refused callers are all built from this table; the windows' types of it are
+// shared/bridge-api.ts, which the table must match.
+import type {
+  BridgeApi,
+  BridgeGroupKinds,
+  BridgeTopLevelKinds,
+  OptionalBridgeApi,
+} from '../../../shared/index.js';
 
 export type ChannelKind = 'request' | 'send' | 'sync' | 'subscription';
 export type BridgeGroup =
@@ -259,28 +266,24 @@ export const BRIDGE_PORT_CHANNELS = {
 export const BRIDGE_GLOBAL_NAMES = ['brivon', 'quorandel'] as const;
 
 type Entry = (typeof BRIDGE_OPERATIONS)[number];
-type Listener = (...values: unknown[]) => void;
-type OperationFunction<E> = E extends { kind: 'subscription' }
-  ? (listener: Listener) => () => void
-  : E extends { kind: 'send' }
-    ? (...args: unknown[]) => void
-    : E extends { kind: 'sync' }
-      ? (...args: unknown[]) => unknown
-      : (...args: unknown[]) => Promise<unknown>;
-type TopLevel = {
-  [E in Entry as E['group'] extends undefined ? E['operation'] : never]: OperationFunction<E>;
+type TableTopLevelKinds = {
+  [E in Entry as E['group'] extends undefined ? E['operation'] : never]: E['kind'];
 };
-type GroupOf<G extends BridgeGroup> = {
-  [E in Entry as E['group'] extends G ? E['operation'] : never]: OperationFunction<E>;
+type TableGroupKinds = {
+  [G in BridgeGroup]: { [E in Entry as E['group'] extends G ? E['operation'] : never]: E['kind'] };
 };
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+// The table and the windows' shared types name the same operations with the same kinds.
+const TABLE_MATCHES_SHARED_TYPES: Same<TableTopLevelKinds, BridgeTopLevelKinds> &
+  Same<TableGroupKinds, BridgeGroupKinds> &
+  Same<BridgeGroup, keyof BridgeGroupKinds> = true;
+void TABLE_MATCHES_SHARED_TYPES;
 
 /** The object every window finds under "brivon" and "quorandel". */
-export type BrivonApi = TopLevel & { [G in BridgeGroup]: GroupOf<G> } & { platform: string };
+export type BrivonApi = BridgeApi;
 
 /** A page's view: the object may be missing and so may any operation (older hosts). */
-export type OptionalBrivonApi = Partial<TopLevel> & { [G in BridgeGroup]?: Partial<GroupOf<G>> } & {
-  platform?: string;
-};
+export type OptionalBrivonApi = OptionalBridgeApi;
 
 /** Channels a page may call (request, send, sync), keyed by channel. */
 export function callableChannels(): Map<string, BridgeOperation> {

@@ -68,7 +68,7 @@ export function requestPersonMaskPort(
 }
 
 function personMaskSender(): PersonMaskSender | null {
-  const bridge = getDesktopBridge() as { requestPersonMaskPort?: (requestId: number) => unknown } | null;
+  const bridge = getDesktopBridge();
   const op = bridge?.requestPersonMaskPort;
   return typeof op === 'function' ? (requestId) => op.call(bridge, requestId) : null;
 }

@@ -371,7 +371,7 @@ async function copySummaryCode(): Promise<void> {
   if (!code || code === NO_CODE) return;
   let ok = true;
   try {
-    const bridge = getDesktopBridge() as { copyText?: (text: string) => Promise<unknown> } | null;
+    const bridge = getDesktopBridge();
     if (bridge?.copyText) await bridge.copyText(code);
     else await navigator.clipboard.writeText(code);
   } catch {

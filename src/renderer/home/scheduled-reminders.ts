@@ -16,16 +16,6 @@ import {
 export const REMINDER_CHECK_MS = 15_000;
 const HIGHLIGHT_MS = 2500;
 
-interface ReminderBridge {
-  showScheduledNotification?: (request: {
-    title: string;
-    body: string;
-    sessionId: string;
-    silent: boolean;
-  }) => unknown;
-  onScheduledNotificationClicked?: (callback: (sessionId: unknown) => void) => unknown;
-}
-
 export interface DeliveryRules {
   isAllowed: () => boolean;
   isSilent: () => boolean;
@@ -49,7 +39,7 @@ export class ScheduledNotificationManager {
   private unsubscribe: (() => void) | null = null;
 
   constructor() {
-    const bridge = getDesktopBridge() as ReminderBridge | null;
+    const bridge = getDesktopBridge();
     const end = bridge?.onScheduledNotificationClicked?.((sessionId) => {
       if (typeof sessionId === 'string') this.runClickCallbacks(sessionId);
     });
@@ -112,7 +102,7 @@ export class ScheduledNotificationManager {
 
   private show(reminder: DueReminder): void {
     const silent = this.rules.isSilent();
-    const bridge = getDesktopBridge() as ReminderBridge | null;
+    const bridge = getDesktopBridge();
     if (typeof bridge?.showScheduledNotification === 'function') {
       void Promise.resolve(
         bridge.showScheduledNotification({

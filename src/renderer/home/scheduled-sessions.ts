@@ -359,18 +359,13 @@ function openRowMenu(session: ScheduledSession, anchor: HTMLElement): void {
   );
 }
 
-interface CalendarBridge {
-  calendar?: { openEvent?: (request: unknown) => Promise<unknown> };
-  openExternalUrl?: (url: string) => Promise<unknown>;
-}
-
 export async function addToSystemCalendar(session: ScheduledSession): Promise<void> {
-  const bridge = getDesktopBridge() as CalendarBridge | null;
+  const bridge = getDesktopBridge();
   await bridge?.calendar?.openEvent?.(calendarEvent(session));
 }
 
 export async function addToGoogleCalendar(session: ScheduledSession): Promise<void> {
-  const bridge = getDesktopBridge() as CalendarBridge | null;
+  const bridge = getDesktopBridge();
   await bridge?.openExternalUrl?.(googleCalendarUrl(calendarEvent(session)));
 }
 

@@ -2,7 +2,6 @@
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { type PresenterHostBridge, PresenterManager } from './presenter-manager.js';
 
-export const presenterBridge = (): PresenterHostBridge | null =>
-  getDesktopBridge() as PresenterHostBridge | null;
+export const presenterBridge = (): PresenterHostBridge | null => getDesktopBridge();
 
 export const presenter = new PresenterManager(presenterBridge);

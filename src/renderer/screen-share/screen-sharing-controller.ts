@@ -20,7 +20,7 @@ import {
 import { updateScreenSharingUi } from './screen-sharing-ui.js';
 
 export interface ScreenSharingBridge {
-  platform?: string;
+  platform?: string | { name?: string };
   selectDisplaySource?(id: string): unknown;
   listDisplaySources?(): Promise<unknown> | unknown;
   openPrivacySettings?(pane: string): unknown;
@@ -100,7 +100,10 @@ export function createScreenSharingController(ctx: ScreenSharingContext): Screen
   let committed: { id: string; preset: SharePreset } | null = null;
   const endHandlers = new WeakMap<MediaStreamTrack, () => void>();
 
-  const platform = (): string | undefined => ctx.getBridge()?.platform;
+  const platform = (): string | undefined => {
+    const reported = ctx.getBridge()?.platform;
+    return typeof reported === 'string' ? reported : undefined;
+  };
   const hasOwnPicker = (): boolean => platform() === 'darwin' || platform() === 'win32';
 
   const staleTest = (n: number): (() => boolean) => {

@@ -1,17 +1,9 @@
 // The host's bridge as the main window reaches it: every operation is optional and looked up before
-// use, so the page also runs in a plain browser.
+// use, so the page also runs in a plain browser. Its types are the shared ones the host's table matches.
+import type { BridgeAppInfo, OptionalBridgeApi } from '../../../shared/index.js';
 
-export interface AppInfo {
-  version?: string;
-  platform?: string;
-  arch?: string;
-}
-
-export interface DesktopBridge {
-  getAppInfo?: () => Promise<AppInfo>;
-  openExternalUrl?: (url: string) => Promise<unknown>;
-  platform?: string | { name?: string };
-}
+export type AppInfo = BridgeAppInfo;
+export type DesktopBridge = OptionalBridgeApi;
 
 export function getDesktopBridge(): DesktopBridge | null {
   if (typeof window === 'undefined') return null;

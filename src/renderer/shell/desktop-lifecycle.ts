@@ -38,7 +38,7 @@ let initialised = false;
 
 function defaultEnvironment(): LifecycleEnvironment {
   return {
-    bridge: getDesktopBridge() as LifecycleBridge | null,
+    bridge: getDesktopBridge(),
     target: window,
     mediaDevices: typeof navigator !== 'undefined' ? (navigator.mediaDevices ?? null) : null,
   };

@@ -3,7 +3,7 @@ import type { ProjectTaskItem } from '../../../shared/index.js';
 import type { OpenProject } from '../projects/workspace/workspace-project.js';
 import { closeTaskInspector, openTaskInspector } from './task-inspector.js';
 import { initTasksDomainController } from './tasks-domain.js';
-import { showTasksOfPerson } from './tasks-keyboard.js';
+import { openProjectTask, showTasksOfPerson } from './tasks-keyboard.js';
 import { createTasksState, tasksState } from './tasks-state.js';
 import { renderTasksWorkspace } from './tasks-view.js';
 
@@ -288,6 +288,24 @@ describe('quick add', () => {
 });
 
 describe('the details panel', () => {
+  it('opens from elsewhere for a task the project holds; an id it does not hold changes nothing', () => {
+    const ui = tasksState.tasksUiOptions!;
+    const tabShown = vi.fn();
+    tasksState.tasksUiOptions = { ...ui, onShowTasksTab: tabShown };
+    try {
+      openProjectTask('none');
+      expect(tabShown).not.toHaveBeenCalled();
+      expect(tasksState.currentSelectedTaskId).toBeNull();
+      expect(document.querySelector('.task-inspector-panel')).toBeNull();
+      openProjectTask('t2');
+      expect(tabShown).toHaveBeenCalledTimes(1);
+      expect(tasksState.currentSelectedTaskId).toBe('t2');
+      expect(document.querySelector('.task-inspector-panel')).not.toBeNull();
+    } finally {
+      tasksState.tasksUiOptions = ui;
+    }
+  });
+
   it('shows a typed title in row and card, saves on leaving, and closes when the task goes', () => {
     openTaskInspector({ id: 't2' });
     const title = $<HTMLTextAreaElement>('.task-inspector-title');

@@ -125,7 +125,7 @@ export class AuthManager {
     options: AuthManagerOptions = {},
   ) {
     this.serverOrigin = serverOrigin.endsWith('/') ? serverOrigin.slice(0, -1) : serverOrigin;
-    this.getBridge = options.getBridge ?? (() => getDesktopBridge() as AccountBridge | null);
+    this.getBridge = options.getBridge ?? (() => getDesktopBridge());
     this.getGoogleBridge = options.getGoogleBridge ?? currentNameBridge;
     this.getStorage = options.getStorage ?? browserStorage;
     this.logger = options.logger ?? SILENT_LOGGER;

@@ -3,7 +3,7 @@ import type { HomeUser } from '../../home/home-user.js';
 import { $, initialsAsPicture, safeAvatarColor, setText } from '../../shell/dom-helpers.js';
 import { icons } from '../../shell/icons.js';
 import { SHORTCUT_PREFIX } from '../../shell/platform-keys.js';
-import { applyAvatarToElement } from './avatar.js';
+import { applyAvatarToElement } from '../../shell/avatar.js';
 import {
   clearProfilePasswordInputs,
   hideProfileFeedback,

@@ -6,8 +6,8 @@ import { getDesktopBridge } from '../../shell/desktop-bridge.js';
 import { $, listen } from '../../shell/dom-helpers.js';
 import { openSettingsSheet } from '../settings/settings-sheet.js';
 import { initAccountMenu } from './account-menu.js';
-import { applyAvatarToElement, DEFAULT_PROFILE_COLOR } from './avatar.js';
-import { blobToDataUrl, prepareSquareJpeg } from './image-preparation.js';
+import { applyAvatarToElement, DEFAULT_PROFILE_COLOR } from '../../shell/avatar.js';
+import { blobToDataUrl, prepareSquareJpeg } from '../../shell/image-preparation.js';
 import { forgetCityList, initProfileLocation, isProfileLocation } from './profile-location.js';
 import { joinProfilePhone } from './profile-phone.js';
 

@@ -92,7 +92,7 @@ export function deletionReady(typed: string, username: string, password: string 
 
 /** Through the host's save dialog when offered; else a download that counts as saved. */
 export async function saveFile(name: string, text: string): Promise<boolean> {
-  const save = (getDesktopBridge() as { saveTextFile?: unknown } | null)?.saveTextFile;
+  const save = getDesktopBridge()?.saveTextFile;
   if (typeof save === 'function') return (await save({ defaultName: name, content: text })) === true;
   const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
   const anchor = document.createElement('a');

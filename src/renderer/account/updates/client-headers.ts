@@ -9,7 +9,7 @@ interface AppInfoSource {
 
 /** The client's version and platform for the account API, "Unknown" for whatever the host does not say. */
 export async function getClientHeaders(
-  bridge: AppInfoSource | null = getDesktopBridge() as AppInfoSource | null,
+  bridge: AppInfoSource | null = getDesktopBridge(),
 ): Promise<Record<string, string>> {
   let version = 'Unknown';
   let platform = 'Unknown';

@@ -233,8 +233,8 @@ let active: AutoUpdateController | null = null;
 export const getAutoUpdateController = (): AutoUpdateController | null => active;
 
 function hostUpdater(): UpdaterBridge | null {
-  const updater = (getDesktopBridge() as { updater?: unknown } | null)?.updater;
-  return updater && typeof updater === 'object' ? (updater as UpdaterBridge) : null;
+  const updater = getDesktopBridge()?.updater;
+  return updater && typeof updater === 'object' ? updater : null;
 }
 
 /** Opens an address through the host's guarded opener; without a host, only a web address opens. */

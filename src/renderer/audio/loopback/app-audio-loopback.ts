@@ -131,7 +131,7 @@ export function createDropoutLog(
 }
 
 function windowBridge(): AppAudioBridge | null {
-  return getDesktopBridge() as AppAudioBridge | null;
+  return getDesktopBridge();
 }
 
 export function requestAppAudioDirectPort(

@@ -19,10 +19,6 @@ export interface RemoteVoiceBridgeGroup {
   onStopped?: (listener: () => void) => unknown;
 }
 
-interface BridgeHolder {
-  remoteVoiceBridge?: RemoteVoiceBridgeGroup;
-}
-
 const NATIVE_PLATFORMS = new Set(['darwin', 'win32']);
 const DRIVER_PRESENCES = new Set<DriverPresence>(['installed', 'not-installed', 'unsupported', 'unknown']);
 
@@ -34,7 +30,7 @@ let activeListener: ((event: MessageEvent) => void) | null = null;
 let lastDriverPresence: DriverPresence = 'unknown';
 
 function bridgeGroup(): RemoteVoiceBridgeGroup | null {
-  const bridge = getDesktopBridge() as BridgeHolder | null;
+  const bridge = getDesktopBridge();
   const group = bridge?.remoteVoiceBridge;
   return group && typeof group === 'object' ? group : null;
 }

@@ -205,10 +205,7 @@ export class LocalAudioSourceManager {
       options.media ?? (typeof navigator !== 'undefined' ? (navigator.mediaDevices ?? null) : null);
     this.fx = options.fxRegistries ?? createPassThroughRegistries();
     this.findHardwareDevice = options.findHardwareDevice ?? null;
-    this.desktopApi =
-      options.desktopApi !== undefined
-        ? options.desktopApi
-        : (getDesktopBridge() as HardwareAudioBridge | null);
+    this.desktopApi = options.desktopApi !== undefined ? options.desktopApi : getDesktopBridge();
     this.attachLoopback =
       options.attachLoopback ??
       ((ctx, node, target, route) =>

@@ -160,7 +160,7 @@ export function wireSoundCheckInWindow(shell: SoundCheckShell): WindowSoundCheck
   const bridge = (): {
     getMediaAccessStatus?: (kind: string) => unknown;
     openPrivacySettings?: (pane: string) => unknown;
-  } | null => getDesktopBridge() as never;
+  } | null => getDesktopBridge();
   const controls = { toggleMute: shell.toggleMute, toggleCamera: shell.toggleCamera };
   let wiring: SoundCheckWiring | null = null;
   wiring = wireSoundCheck({

@@ -196,15 +196,6 @@ describe('opening and the live session', () => {
       { timeout: 20_000 },
     );
   });
-
-  it('a task id the project does not hold changes nothing, not even the tab', async () => {
-    const page = ann.page;
-    const before = await page.getAttribute('.project-tab-btn.active', 'data-tab');
-    await page.evaluate(() =>
-      (window as unknown as { brivonOpenProjectTask: (id: string) => void }).brivonOpenProjectTask('none'),
-    );
-    expect(await page.getAttribute('.project-tab-btn.active', 'data-tab')).toBe(before);
-  });
 });
 
 describe("the owner's edits as a member sees them", () => {

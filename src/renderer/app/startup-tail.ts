@@ -1,24 +1,24 @@
 // The main window's last start-up steps: the notifications' rules, the settings buttons, the update
 // controller and, last, the background version check. The composition root calls these in its order.
-import { DisposableStore, type Disposer } from '../../shared/index.js';
+import { DisposableStore, type Disposer } from '../../../shared/index.js';
 import {
   isFeedbackAvailable,
   renderFeedbackAvailability,
   setFeedbackBaseUrl,
-} from './account/settings/feedback-link.js';
+} from '../account/settings/feedback-link.js';
 import {
   type AutoUpdateController,
   hostAppVersion,
   initAutoUpdateController,
   openThroughHost,
-} from './account/updates/update-controller.js';
+} from '../account/updates/update-controller.js';
 import {
   type ClientVersionRefusalLike,
   checkAppVersion,
   handleUnsupportedClientRejection,
-} from './account/updates/version-check.js';
-import { setInvitePublicBaseUrl } from './call/entry/invite-public-base.js';
-import { $, listen } from './shell/dom-helpers.js';
+} from '../account/updates/version-check.js';
+import { setInvitePublicBaseUrl } from '../call/entry/invite-public-base.js';
+import { $, listen } from '../shell/dom-helpers.js';
 
 export const DEFAULT_APP_VERSION = '0.1.0';
 

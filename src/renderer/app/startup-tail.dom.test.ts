@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadMainPage } from '../../test-support/main-page-fixture.js';
-import type { ClientVersionRefusalLike } from './account/updates/version-check.js';
-import { getInvitePublicBaseUrl } from './call/entry/invite-public-base.js';
+import { loadMainPage } from '../../../test-support/main-page-fixture.js';
+import type { ClientVersionRefusalLike } from '../account/updates/version-check.js';
+import { getInvitePublicBaseUrl } from '../call/entry/invite-public-base.js';
 import { bindSettingsCameraButton, startBackgroundVersionCheck } from './startup-tail.js';
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;

@@ -1,0 +1,204 @@
+// The main window's composition root: the window's services first, then each feature wired in turn.
+// A feature that needs one wired after it gets a function that reaches it once the window has started.
+import { DisposableStore, type Disposer } from '../../../shared/index.js';
+import { createWindowServices } from './window-services.js';
+import { wireAccount } from './wire-account.js';
+import { wireCall } from './wire-call.js';
+import { wireHome } from './wire-home.js';
+import { wireMedia } from './wire-media.js';
+import { wireScreenShare } from './wire-screen-share.js';
+import { wireStartupTail } from './wire-startup-tail.js';
+import { wireWorkspace } from './wire-workspace.js';
+
+/** A function that calls one made later; only ever invoked after the window's start has run. */
+function forward<A extends unknown[], R>(get: () => (...args: A) => R): (...args: A) => R {
+  return (...args) => get()(...args);
+}
+
+function startMainWindow(): Disposer {
+  const store = new DisposableStore();
+  // The server setting, identity, error logging, the two clients, preferences and the call state.
+  const services = createWindowServices(store);
+  // The open project: saves, song editors, the project page and chat, tasks and songs.
+  const workspace = wireWorkspace(store, {
+    auth: services.auth,
+    signaling: services.signaling,
+    state: services.state,
+    copyToClipboard: services.copyToClipboard,
+    getMembers: () => tail.members,
+    drawAvatar: services.drawAvatar,
+    prefs: services.prefs,
+    prepareStudioInWindow: forward(() => media.prepareStudioInWindow),
+  });
+  // The home screens.
+  wireHome(store, {
+    state: services.state,
+    getCamera: () => media.camera,
+    getAudio: () => media.audio,
+    getVoiceMeters: () => media.voiceMeters,
+    releaseAllLocalAudio: forward(() => media.releaseAllLocalAudio),
+    updateLocalPreviews: forward(() => call.updateLocalPreviews),
+    auth: services.auth,
+    guestName: services.guestName,
+    prepareStudioInWindow: forward(() => media.prepareStudioInWindow),
+    drawAvatar: services.drawAvatar,
+    getLoadedProjects: workspace.getLoadedProjects,
+    workspace: workspace.workspace,
+    reminders: services.reminders,
+  });
+  // Signing in and the account's own actions.
+  wireAccount(store, {
+    reminders: services.reminders,
+    auth: services.auth,
+    guestName: services.guestName,
+    getStudio: () => media.studio,
+    signaling: services.signaling,
+    prepareStudioInWindow: forward(() => media.prepareStudioInWindow),
+    workspace: workspace.workspace,
+    leaveSession: forward(() => call.leaveSession),
+    clearOpenProject: workspace.clearOpenProject,
+    setOpenProjectSession: workspace.setOpenProjectSession,
+    projectChat: workspace.projectChat,
+    serverOrigin: services.serverOrigin,
+  });
+  // The local media, the sound check and the media controls.
+  const media = wireMedia(store, {
+    state: services.state,
+    prefs: services.prefs,
+    savePreferencesNow: services.savePreferencesNow,
+    updateLocalPreviews: forward(() => call.updateLocalPreviews),
+    getRtc: () => call.rtc,
+    getMixer: () => tail.mixer,
+    prefsRecord: services.prefsRecord,
+    noop: services.noop,
+    hardwareDevices: services.hardwareDevices,
+    mixerChannels: services.mixerChannels,
+    audioInputs: services.audioInputs,
+    signaling: services.signaling,
+    setDeviceMessage: services.setDeviceMessage,
+    auth: services.auth,
+    guestName: services.guestName,
+    serverOrigin: services.serverOrigin,
+    getRemoteAudioCtx: forward(() => call.getRemoteAudioCtx),
+    getActiveCall: () => call.activeCall,
+    getScreenSharing: () => screenShare.screenSharing,
+    getCallView: () => call.callView,
+  });
+  // The call: the peer session, the call view, entering and leaving.
+  const call = wireCall(store, {
+    state: services.state,
+    controls: media.controls,
+    prefs: services.prefs,
+    getMixer: () => tail.mixer,
+    remoteParticipantVideo: media.remoteParticipantVideo,
+    getScreenControl: () => screenShare.screenControl,
+    remoteParticipantAudio: media.remoteParticipantAudio,
+    syncMixerChannels: media.syncMixerChannels,
+    syncScreenControlViewerSurface: forward(() => screenShare.syncScreenControlViewerSurface),
+    signaling: services.signaling,
+    audio: media.audio,
+    remoteChannelStrips: media.remoteChannelStrips,
+    applyRouting: media.applyRouting,
+    auth: services.auth,
+    guestName: services.guestName,
+    savePreferencesNow: services.savePreferencesNow,
+    cameraEffects: media.cameraEffects,
+    capture: media.capture,
+    updateHeadphoneWarning: media.updateHeadphoneWarning,
+    soundCheckWiring: media.soundCheckWiring,
+    token: services.token,
+    participantId: services.participantId,
+    metadata: media.metadata,
+    originMessage: services.originMessage,
+    applyInCall: services.applyInCall,
+    resetRemoteMixerState: media.resetRemoteMixerState,
+    renderMixer: media.renderMixer,
+    workspace: workspace.workspace,
+    mirrorOpenProject: workspace.mirrorOpenProject,
+    projectPage: workspace.projectPage,
+    setOutputDevice: media.setOutputDevice,
+    checkActiveSpeaker: media.checkActiveSpeaker,
+    voiceMeters: media.voiceMeters,
+    activeMicLevels: media.activeMicLevels,
+    activeMicPeaks: media.activeMicPeaks,
+    musicMeter: media.musicMeter,
+    clearOpenProject: workspace.clearOpenProject,
+    noop: services.noop,
+    getAppNotifications: () => tail.appNotifications,
+  });
+  // Screen sharing, its remote control and the presenter surfaces.
+  const screenShare = wireScreenShare(store, {
+    state: services.state,
+    prefs: services.prefs,
+    savePreferencesNow: services.savePreferencesNow,
+    auth: services.auth,
+    guestName: services.guestName,
+    metadata: media.metadata,
+    signaling: services.signaling,
+    rtc: call.rtc,
+    updateLocalPreviews: call.updateLocalPreviews,
+    noop: services.noop,
+    remoteParticipantVideo: media.remoteParticipantVideo,
+    controls: media.controls,
+    capture: media.capture,
+    getMixer: () => tail.mixer,
+  });
+  // Settings, notifications, members, the lifecycle hooks, the home view, the mixer and the version check.
+  const tail = wireStartupTail(store, {
+    prefs: services.prefs,
+    presenterPanels: screenShare.presenterPanels,
+    savePreferencesNow: services.savePreferencesNow,
+    serverOrigin: services.serverOrigin,
+    workspace: workspace.workspace,
+    state: services.state,
+    reminders: services.reminders,
+    signaling: services.signaling,
+    auth: services.auth,
+    projectPage: workspace.projectPage,
+    clearOpenProject: workspace.clearOpenProject,
+    getLoadedProjects: workspace.getLoadedProjects,
+    drawAvatar: services.drawAvatar,
+    camera: media.camera,
+    controls: media.controls,
+    studio: media.studio,
+    noop: services.noop,
+    screenControl: screenShare.screenControl,
+    rtc: call.rtc,
+    audio: media.audio,
+    voiceMeters: media.voiceMeters,
+    musicMeter: media.musicMeter,
+    projectChat: workspace.projectChat,
+    activityProject: workspace.activityProject,
+    activityUser: workspace.activityUser,
+    songsDomain: workspace.songsDomain,
+    presenterStudio: screenShare.presenterStudio,
+    audioInputs: services.audioInputs,
+    hardwareDevices: services.hardwareDevices,
+    outputRouting: media.outputRouting,
+    graph: call.graph,
+    mixerChannels: services.mixerChannels,
+    getRemoteAudioCtx: call.getRemoteAudioCtx,
+    remoteMaster: call.remoteMaster,
+    remoteChannelStrips: media.remoteChannelStrips,
+  });
+
+  return () => store.dispose();
+}
+
+/** Starts the window once its page is parsed, and ends everything it started when the page goes away. */
+function runMainWindow(): void {
+  const dispose = startMainWindow();
+  const onPageHide = (event: PageTransitionEvent): void => {
+    // A page kept for going back comes back with its listeners; only a page that is gone ends them.
+    if (event.persisted) return;
+    window.removeEventListener('pagehide', onPageHide);
+    dispose();
+  };
+  window.addEventListener('pagehide', onPageHide);
+}
+
+if (document.readyState === 'loading') {
+  document.addEventListener('DOMContentLoaded', runMainWindow, { once: true });
+} else {
+  runMainWindow();
+}

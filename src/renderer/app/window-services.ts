@@ -1,0 +1,152 @@
+// The window's services: the server setting, this window's identity, error logging, the account and
+// realtime clients, the stored preferences and the call state every feature reads.
+import type { DisposableStore } from '../../../shared/index.js';
+import { AuthManager } from '../account/auth/auth-manager.js';
+import { applyAvatarToElement } from '../shell/avatar.js';
+import { type Preferences, readPreferences, savePreferences } from '../account/settings/preferences.js';
+import { getAutoUpdateController } from '../account/updates/update-controller.js';
+import type { ListedAudioInput } from '../audio/capture/device-label.js';
+import type { HardwareAudioDevice } from '../call/devices/hardware-devices.js';
+import { setScheduledApiBase } from '../home/scheduled-api.js';
+import {
+  handleScheduledSessionNotificationClick,
+  ScheduledNotificationManager,
+} from '../home/scheduled-reminders.js';
+import type { StudioMixerChannel } from '../mixer/model/studio-mixer-channel.js';
+import { setApiBase, setWorkspaceOriginSocketIdProvider } from '../projects/workspace/project-api.js';
+import { reportServerReachable } from '../projects/workspace/server-reachability.js';
+import { applyInCallState, createCallState } from '../call/session/call-state.js';
+import { getDesktopBridge } from '../shell/desktop-bridge.js';
+import { setMessage, setMessageAll } from '../shell/dom-helpers.js';
+import { icons, isIconName } from '../shell/icons.js';
+import { logger } from '../shell/renderer-logger.js';
+import { checkSignalingUrl, initParticipantId, resolveSignalingUrl } from '../shell/start-up.js';
+import { showView } from '../shell/views.js';
+import { SignalingClient } from '../transport/signalling/signaling-client.js';
+
+/** Static icon slots in the page: `data-icon` names an entry of the icon table. */
+function fillIconSlots(): void {
+  for (const slot of Array.from(document.querySelectorAll<HTMLElement>('[data-icon]'))) {
+    const name = slot.dataset.icon ?? '';
+    if (!isIconName(name)) continue;
+    const size = Number(slot.dataset.iconSize) || undefined;
+    slot.innerHTML = icons[name](size ? { size } : {});
+  }
+}
+
+/** Makes the window's services once; whatever they start ends with `store`. */
+export function createWindowServices(store: DisposableStore) {
+  const noop = (): void => {};
+  // The host's server setting. A missing or refused one does not stop the window: the home view says
+  // why, and whatever needs the server fails with the same words.
+  const signalingUrl = resolveSignalingUrl();
+  const checkedOrigin = checkSignalingUrl(signalingUrl);
+  const serverOrigin = checkedOrigin.ok ? checkedOrigin.origin : null;
+  const originMessage = checkedOrigin.ok ? null : checkedOrigin.message;
+  const participantId = initParticipantId();
+  // The scheduled-session reminders, made first so no loaded list is missed.
+  const reminders = new ScheduledNotificationManager();
+  store.add(() => reminders.dispose());
+  reminders.onSessionClick((sessionId) =>
+    handleScheduledSessionNotificationClick(sessionId, { onNavigateHome: () => showView('home-view') }),
+  );
+  store.add(logger.initGlobalErrorHandling());
+  logger.info('renderer_startup', 'Brivon renderer application initialized', { participantId });
+  // The project REST base, from the same server setting as the clients below.
+  setApiBase(serverOrigin ?? '');
+  // Workspace saves by REST name this window's own realtime connection as their origin.
+  setWorkspaceOriginSocketIdProvider(() => signaling?.getSocketId() ?? null);
+  // The scheduled-session REST base, from the same setting.
+  setScheduledApiBase(serverOrigin ?? '');
+  // The one account client; its session is stored through the host's bridge.
+  const auth = new AuthManager(serverOrigin ?? '', null, {
+    logger,
+    onServerReachable: reportServerReachable,
+    ...(originMessage
+      ? {
+          fetch: (async () => {
+            throw new TypeError(originMessage);
+          }) as typeof fetch,
+        }
+      : {}),
+  });
+  store.add(() => auth.dispose());
+  // The realtime client; it connects on first need.
+  const signaling = serverOrigin ? new SignalingClient(serverOrigin, { logger }) : null;
+  if (signaling) store.add(() => signaling.disconnect());
+  if (originMessage) setMessage('home-error', originMessage, true);
+  const guestName = (): string => auth.getGuestName();
+
+  fillIconSlots();
+
+  const drawAvatar = (element: HTMLElement, name: string, color?: string, pictureUrl?: string): void =>
+    applyAvatarToElement(element, name, color, pictureUrl);
+  // The clipboard through the host where it can.
+  const copyToClipboard = async (text: string): Promise<void> => {
+    const bridge = getDesktopBridge();
+    if (bridge?.copyText) await bridge.copyText(text);
+    else await navigator.clipboard.writeText(text);
+  };
+
+  const prefs = readPreferences(undefined, (error) =>
+    logger.warn(
+      'preferences_unreadable',
+      'Stored preferences could not be read; the defaults apply',
+      {},
+      error,
+    ),
+  );
+  // The host logger learns the crash-report consent from the settings' switch, once it is made.
+  // The capture controllers read the record field by field, as an open record.
+  const prefsRecord = prefs as Preferences & Record<string, unknown>;
+  // One record of the window's call state; controllers reach it only through their records.
+  const state = createCallState(prefs);
+  const applyInCall = (next: boolean): void =>
+    applyInCallState(state, next, {
+      getUpdateController: getAutoUpdateController,
+      getSetMiniCallEnabled: () => {
+        const bridge = getDesktopBridge();
+        return bridge?.setMiniCallEnabled ? (enabled) => bridge.setMiniCallEnabled?.(enabled) : null;
+      },
+    });
+  const savePreferencesNow = (): void => {
+    try {
+      savePreferences(prefs);
+    } catch (error) {
+      // The live record keeps the change; the next save that succeeds writes it.
+      console.warn('[Settings] preferences could not be saved', error);
+    }
+  };
+  const mixerChannels = (): StudioMixerChannel[] => state.studioMixerChannels as StudioMixerChannel[];
+  const hardwareDevices = (): HardwareAudioDevice[] => state.cachedHardwareDevices as HardwareAudioDevice[];
+  const audioInputs = (): ListedAudioInput[] => state.cachedAudioInputs as ListedAudioInput[];
+
+  // In a call the device reports go to every "device-dialog-status" line (call view and settings panels).
+  const setDeviceMessage = (id: string, text: string, isError = false): void =>
+    id === 'device-dialog-status' ? setMessageAll(id, text, isError) : setMessage(id, text, isError);
+  const token = (): string | undefined => auth.getToken() || undefined;
+  return {
+    applyInCall,
+    audioInputs,
+    auth,
+    copyToClipboard,
+    drawAvatar,
+    guestName,
+    hardwareDevices,
+    mixerChannels,
+    noop,
+    originMessage,
+    participantId,
+    prefs,
+    prefsRecord,
+    reminders,
+    savePreferencesNow,
+    serverOrigin,
+    setDeviceMessage,
+    signaling,
+    state,
+    token,
+  };
+}
+
+export type WindowServices = ReturnType<typeof createWindowServices>;

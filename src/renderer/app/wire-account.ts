@@ -1,0 +1,128 @@
+// The account screens: sign-in state and navigation, a deleted account, feedback, the account's own
+// actions and the guest join.
+import { ACCOUNT_DELETED_EVENT, type DisposableStore } from '../../../shared/index.js';
+import { closeAccountMenu } from '../account/profile/account-menu.js';
+import {
+  flushWorkspaceBeforeLogout,
+  onAccountDeleted,
+  teardownAfterLogout,
+} from '../account/auth/account-wiring.js';
+import { handleLogout } from '../account/auth/auth-controller.js';
+import { initAuthDomainController } from '../account/auth/auth-domain.js';
+import { initAuthStateUiController, updateAuthUi } from '../account/profile/auth-ui.js';
+import { switchAuthViewTab } from '../account/auth/auth-view-tabs.js';
+import { createFeedbackOpener } from '../account/settings/feedback.js';
+import { switchSettingsSection } from '../account/settings/settings-ui.js';
+import { initGuestJoinController } from '../call/entry/guest-join.js';
+import { clearPendingJoinCode, getPendingJoinCode } from '../call/entry/pending-join-code.js';
+import { loadRecentSessions } from '../home/recent-sessions.js';
+import { loadScheduledSessions } from '../home/scheduled-sessions.js';
+import { setHomeCacheUser } from '../projects/page/home-lists.js';
+import { loadProjects } from '../projects/page/projects-loader.js';
+import { $, listen } from '../shell/dom-helpers.js';
+import { initAuthNavigation, openAuthView, openSettings, showView, views } from '../shell/views.js';
+import type { WindowServices } from './window-services.js';
+import type { CallWiring } from './wire-call.js';
+import type { MediaWiring } from './wire-media.js';
+import type { WorkspaceWiring } from './wire-workspace.js';
+
+export interface AccountDeps {
+  reminders: WindowServices['reminders'];
+  auth: WindowServices['auth'];
+  guestName: WindowServices['guestName'];
+  getStudio: () => MediaWiring['studio'];
+  signaling: WindowServices['signaling'];
+  prepareStudioInWindow: MediaWiring['prepareStudioInWindow'];
+  workspace: WorkspaceWiring['workspace'];
+  leaveSession: CallWiring['leaveSession'];
+  clearOpenProject: WorkspaceWiring['clearOpenProject'];
+  setOpenProjectSession: WorkspaceWiring['setOpenProjectSession'];
+  projectChat: WorkspaceWiring['projectChat'];
+  serverOrigin: WindowServices['serverOrigin'];
+}
+
+/** Wires the account screens. */
+export function wireAccount(store: DisposableStore, deps: AccountDeps): void {
+  const {
+    reminders,
+    auth,
+    guestName,
+    getStudio,
+    signaling,
+    prepareStudioInWindow,
+    workspace,
+    leaveSession,
+    clearOpenProject,
+    setOpenProjectSession,
+    projectChat,
+    serverOrigin,
+  } = deps;
+
+  store.add(
+    initAuthStateUiController({
+      onLoadScheduledSessions: () => loadScheduledSessions(),
+      onLoadRecentSessions: () => loadRecentSessions(),
+      onLoadProjects: () => loadProjects(),
+      onStopScheduledNotifications: () => reminders.stop(),
+      onSetHomeCacheUser: setHomeCacheUser,
+    }),
+  );
+
+  store.add(
+    initAuthNavigation({
+      showView,
+      getViews: () => views,
+      getUser: () => auth.getUser(),
+      getGuestName: guestName,
+      onCloseAccountMenu: closeAccountMenu,
+      onUpdateAuthUi: (current, name) => updateAuthUi(current, name),
+      onEnumerateAndPopulate: () => getStudio().enumerateAndPopulate(),
+      onSwitchAuthTab: switchAuthViewTab,
+      onSwitchSettingsSection: switchSettingsSection,
+    }),
+  );
+
+  if (signaling) {
+    store.add(
+      signaling.on(
+        ACCOUNT_DELETED_EVENT,
+        onAccountDeleted({ isSignedIn: () => auth.getUser() !== null, onLogout: handleLogout }),
+      ),
+    );
+  }
+
+  const handleOpenFeedback = createFeedbackOpener();
+  store.add(listen($('btn-settings-feedback'), 'click', () => void handleOpenFeedback()));
+
+  store.add(
+    initAuthDomainController({
+      auth,
+      onOpenSettings: (section) => openSettings(section as Parameters<typeof openSettings>[0]),
+      onOpenAuthView: (tab) => openAuthView(tab),
+      onShowHomeView: () => showView('home-view'),
+      getPendingJoinCode,
+      onClearPendingJoinCode: clearPendingJoinCode,
+      onPrepareStudio: (action) => prepareStudioInWindow(action),
+      onSendFeedback: () => void handleOpenFeedback(),
+      onFlushWorkspaceBeforeLogout: () => flushWorkspaceBeforeLogout(workspace.flushWorkspaceForShutdown),
+      onInvalidateSessionLifecycle: () => signaling?.invalidateSession(),
+      onTeardownAfterLogout: () =>
+        teardownAfterLogout({
+          leaveSession: () => leaveSession(''),
+          clearProjectState: () => {
+            clearOpenProject();
+            setOpenProjectSession(null);
+            projectChat.close();
+          },
+        }),
+      ...(serverOrigin ? { termsUrl: `${serverOrigin}/terms`, privacyUrl: `${serverOrigin}/privacy` } : {}),
+    }).dispose,
+  );
+  store.add(
+    initGuestJoinController({
+      onOpenSignIn: () => openAuthView('login'),
+      onSetGuestName: (name) => auth.setGuestName(name),
+      onPrepareStudio: (action) => void prepareStudioInWindow(action),
+    }).dispose,
+  );
+}

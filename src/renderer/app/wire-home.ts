@@ -1,0 +1,210 @@
+// The home screens: view changes, search and shortcuts, the connection banner, starting and joining a
+// session, deep links, scheduled and recent sessions, and the page-wide dialogs.
+import { DisposableStore } from '../../../shared/index.js';
+import { createHomeReloadOnReachability } from '../account/auth/account-wiring.js';
+import { refreshHomeGreeting, updateAuthUi } from '../account/profile/auth-ui.js';
+import { updateParticipantIdentityUi } from '../call/session/call-view-wiring.js';
+import { initDeepLinkDomainController } from '../call/entry/deep-link.js';
+import { openGuestJoinDialog } from '../call/entry/guest-join.js';
+import { setPendingJoinCode } from '../call/entry/pending-join-code.js';
+import { initCallShortcutsUi } from '../call/session/session-keyboard.js';
+import { initHomeConnectionBanner } from '../home/connection-banner.js';
+import { initHomeSessionController } from '../home/home-session.js';
+import { initHomeShortcuts } from '../home/home-shortcuts.js';
+import {
+  initRecentSessionsController,
+  loadRecentSessions,
+  openSessionSummaryDialog,
+  sessionForScheduled,
+} from '../home/recent-sessions.js';
+import { initScheduledSessionsController, loadScheduledSessions } from '../home/scheduled-sessions.js';
+import { initSearchToggles } from '../home/search-toggles.js';
+import { openProjectInviteLink } from '../projects/members/project-invite-join.js';
+import { openProjectView } from '../projects/page/project-open.js';
+import { loadProjects } from '../projects/page/projects-loader.js';
+import { refreshLiveProjects } from '../projects/page/projects-shelf.js';
+import { isServerReachable, onServerReachabilityChange } from '../projects/workspace/server-reachability.js';
+import { initDialogUi } from '../shell/dialog-wiring.js';
+import { $, listen } from '../shell/dom-helpers.js';
+import { createLocalMediaReleaseHook } from '../shell/local-media-release.js';
+import { initViewController, openAuthView, showView } from '../shell/views.js';
+import type { WindowServices } from './window-services.js';
+import type { CallWiring } from './wire-call.js';
+import type { MediaWiring } from './wire-media.js';
+import type { WorkspaceWiring } from './wire-workspace.js';
+
+export interface HomeDeps {
+  state: WindowServices['state'];
+  getCamera: () => MediaWiring['camera'];
+  getAudio: () => MediaWiring['audio'];
+  getVoiceMeters: () => MediaWiring['voiceMeters'];
+  releaseAllLocalAudio: MediaWiring['releaseAllLocalAudio'];
+  updateLocalPreviews: CallWiring['updateLocalPreviews'];
+  auth: WindowServices['auth'];
+  guestName: WindowServices['guestName'];
+  prepareStudioInWindow: MediaWiring['prepareStudioInWindow'];
+  drawAvatar: WindowServices['drawAvatar'];
+  getLoadedProjects: WorkspaceWiring['getLoadedProjects'];
+  workspace: WorkspaceWiring['workspace'];
+  reminders: WindowServices['reminders'];
+}
+
+/** Wires the home screens. */
+export function wireHome(store: DisposableStore, deps: HomeDeps): void {
+  const {
+    state,
+    getCamera,
+    getAudio,
+    getVoiceMeters,
+    releaseAllLocalAudio,
+    updateLocalPreviews,
+    auth,
+    guestName,
+    prepareStudioInWindow,
+    drawAvatar,
+    getLoadedProjects,
+    workspace,
+    reminders,
+  } = deps;
+
+  store.add(
+    initViewController({
+      onViewShown: createLocalMediaReleaseHook({
+        isInCall: () => state.inCall,
+        onReleaseCamera: () => getCamera().releaseCamera(),
+        hasActiveAudio: () => getAudio().hasActiveSources(),
+        hasVoiceMeters: () => getVoiceMeters().size > 0,
+        onReleaseLocalAudio: () => releaseAllLocalAudio(),
+      }),
+      onUpdateLocalPreviews: () => updateLocalPreviews(),
+      onUpdateAuthUi: () => updateAuthUi(auth.getUser(), guestName()),
+      onUpdateParticipantIdentityUi: updateParticipantIdentityUi,
+      onShowHome: () => {
+        if (!auth.getUser()) return;
+        refreshHomeGreeting();
+        void loadRecentSessions();
+        void loadScheduledSessions();
+        void loadProjects();
+      },
+    }),
+  );
+
+  store.add(initSearchToggles());
+  store.add(initHomeShortcuts());
+
+  store.add(
+    initHomeConnectionBanner({
+      isConnected: () => navigator.onLine && isServerReachable(),
+      subscribe: (onChange) => {
+        const subscriptions = new DisposableStore();
+        subscriptions.add(onServerReachabilityChange(() => onChange()));
+        subscriptions.add(listen(window, 'offline', onChange));
+        subscriptions.add(
+          listen(window, 'online', () => {
+            onChange();
+            void refreshLiveProjects();
+          }),
+        );
+        return () => subscriptions.dispose();
+      },
+    }),
+  );
+
+  store.add(
+    onServerReachabilityChange(
+      createHomeReloadOnReachability({
+        isSignedIn: () => auth.getUser() !== null,
+        isHomeShown: () => $('home-view')?.classList.contains('hidden') === false,
+        onLoadRecentSessions: () => loadRecentSessions(),
+        onLoadScheduledSessions: () => loadScheduledSessions(),
+        onLoadProjects: () => loadProjects(),
+      }),
+    ),
+  );
+
+  store.add(
+    initHomeSessionController({
+      getUser: () => auth.getUser(),
+      onOpenAuthView: (tab) => {
+        openAuthView(tab);
+        openGuestJoinDialog();
+      },
+      onPrepareStudio: (action) => prepareStudioInWindow(action),
+      onSetPendingJoinCode: setPendingJoinCode,
+    }),
+  );
+
+  store.add(
+    initDeepLinkDomainController({
+      isInCall: () => state.inCall,
+      getUser: () => auth.getUser(),
+      onSetPendingJoinCode: setPendingJoinCode,
+      onOpenAuthView: (tab) => {
+        openAuthView(tab);
+        openGuestJoinDialog();
+      },
+      onPrepareStudio: (action) => prepareStudioInWindow(action),
+      // Signed out, the invitation is dropped for sign-in; signed in, its overlay asks to join.
+      onProjectInvite: (token) => {
+        if (!auth.getUser()) {
+          openAuthView('login');
+          return;
+        }
+        void openProjectInviteLink(token, {
+          getAuthToken: () => auth.getToken(),
+          onError: (message) => window.alert(message),
+          onJoinedProject: (project) => {
+            void loadProjects();
+            const id = (project as { id?: unknown } | null)?.id;
+            if (typeof id === 'string') void openProjectView(id);
+          },
+          drawAvatar,
+        });
+      },
+    }).dispose,
+  );
+  const getLinkableProjects = (): Array<{ id: string; name: string }> => {
+    const user = auth.getUser();
+    if (!user) return [];
+    const me = String(user.id);
+    return getLoadedProjects()
+      .filter(
+        (project) =>
+          !project.archived &&
+          (String(project.ownerId ?? '') === me ||
+            (project.collaborators ?? []).some(
+              (person) => String(person.userId ?? '') === me && person.role !== 'viewer',
+            )),
+      )
+      .map((project) => ({ id: project.id, name: project.name }));
+  };
+  // Scheduled sessions: the server's entry decides create or join; a session links only to a
+  // project the user may change, as the server also requires.
+  store.add(
+    initScheduledSessionsController({
+      getAuthToken: () => auth.getToken(),
+      // The project page's cards follow the open project; a call's project stands in without one.
+      getActiveProjectId: () => workspace.getProject()?.id ?? state.activeProjectId,
+      getLinkableProjects,
+      notificationManager: reminders,
+      onPrepareStudio: (action) => prepareStudioInWindow(action),
+      sessionForScheduled,
+      openSummary: (entry) => openSessionSummaryDialog(entry),
+      drawAvatar,
+    }),
+  );
+  store.add(
+    initRecentSessionsController({
+      getUser: () =>
+        auth.getUser() as ReturnType<Parameters<typeof initRecentSessionsController>[0]['getUser']>,
+      getRecentSessions: () => auth.getRecentSessions(),
+      onPrepareStudio: (action) => prepareStudioInWindow(action),
+      onNavigateToAllSessions: () => showView('all-sessions-view'),
+      onNavigateToHome: () => showView('home-view'),
+      drawAvatar,
+    }),
+  );
+
+  store.add(initDialogUi());
+  store.add(initCallShortcutsUi());
+}
