@@ -7,6 +7,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { CURRENT_TERMS_VERSION } from '../shared/index.js';
+import { LYRICS_TITLE_SAVE_DELAY_MS } from '../src/renderer/lyrics/documents/lyrics-input-controller.js';
+import { AREA_SAVE_DELAY_MS } from '../src/renderer/projects/workspace/area-save-kit.js';
+import { NOTES_SAVE_DELAY_MS } from '../src/renderer/songs/notes/notes-controller.js';
 import { type AddProjectOptions, type LocalServer, startLocalServer } from '../tools/local-server/server.js';
 import {
   type InProcessHost,
@@ -269,6 +272,23 @@ export async function typeLine(page: Page, index: number, text: string): Promise
   const lines = (await page.inputValue('#project-notes-input')).split('\n');
   lines[index] = text;
   await page.fill('#project-notes-input', lines.join('\n'));
+}
+
+const LONGEST_SAVE_DELAY_MS = Math.max(AREA_SAVE_DELAY_MS, NOTES_SAVE_DELAY_MS, LYRICS_TITLE_SAVE_DELAY_MS);
+
+/**
+ * Resolves once any save the page's last edits armed has been answered, so a check that nothing was stored
+ * sees the server's last word: the page's own clock passes the longest save delay (an armed save's timer was
+ * set before this one, for less), and the status line, which says "Saving…" from the moment a save is armed
+ * until its answer, no longer does.
+ */
+export async function armedSavesAnswered(page: Page): Promise<void> {
+  await page.evaluate((ms) => new Promise((resolve) => setTimeout(resolve, ms)), 2 * LONGEST_SAVE_DELAY_MS);
+  await page.waitForFunction(
+    () => document.getElementById('session-workspace-status-text')?.textContent !== 'Saving\u2026',
+    undefined,
+    { timeout: 20_000 },
+  );
 }
 
 export const notesOf = (page: Page): Promise<string> => page.inputValue('#project-notes-input');

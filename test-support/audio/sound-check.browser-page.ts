@@ -30,7 +30,14 @@ export async function mountSoundCheck(options: MountOptions) {
   const prefs = createDefaultPreferences();
   prefs.mode = options.mode ?? 'talk';
   prefs.audioOutputId = options.outputId;
-  const state = { muted: false, draws: 0, errors: [] as string[], elements: [] as HTMLAudioElement[] };
+  // `samples` counts the controller's level reads, its own clock: a test can wait for it to pass a time.
+  const state = {
+    muted: false,
+    draws: 0,
+    samples: 0,
+    errors: [] as string[],
+    elements: [] as HTMLAudioElement[],
+  };
   const routing = createAudioOutputRoutingController({
     getPreferences: () => prefs,
     onSavePreferences: () => {},
@@ -56,7 +63,10 @@ export async function mountSoundCheck(options: MountOptions) {
     isVisible: () => !view.classList.contains('hidden'),
     getPreferences: () => prefs,
     onSavePreferences: () => {},
-    getMicPeaks: () => peaks,
+    getMicPeaks: () => {
+      state.samples += 1;
+      return peaks;
+    },
     hasMic: () => track.readyState === 'live',
     getOutputLabel: () => 'Studio Monitor Out',
     isAudioOnly: () => true,

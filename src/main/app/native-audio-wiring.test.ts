@@ -7,10 +7,15 @@ import {
 } from '../../../test-support/fake-native-resources.js';
 import { startFakeShellHost } from '../../../test-support/fake-shell-host.js';
 import { waitFor } from '../../../test-support/native-audio-env-fixture.js';
+import { spawned } from '../../../test-support/spawn-watch.js';
 import { awaitPendingHelperTerminations } from '../native/helper-runtime.js';
 import { stopAllNativeProcesses } from '../native/stop-all.js';
 import { isDeviceWatcherRunning, stopDeviceWatcher } from '../native/system-audio-controls.js';
 import { buildWindowCloseDialogOptions } from './main-window.js';
+
+vi.mock('node:child_process', async (original) =>
+  (await import('../../../test-support/spawn-watch.js')).watchSpawns(await original()),
+);
 
 const HELPERS = [
   'brivon-app-audio-tap',
@@ -67,10 +72,13 @@ describe('on Linux', () => {
     '%s answers its neutral value at once and spawns nothing',
     async (channel, args, neutral) => {
       const { call, send } = await boot('linux');
+      const earlier = spawned().length;
       expect(await call(channel, ...args)).toEqual(neutral);
       send('send-remote-voice-pcm', new Float32Array(960), true);
       send('app-audio-port-request', 1);
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      // A request after the messages is handled after them.
+      expect(await call('list-audio-applications')).toEqual([]);
+      expect(spawned().slice(earlier)).toEqual([]);
       for (const name of HELPERS) expect(resources.argsOf(name)).toEqual([]);
       expect(isDeviceWatcherRunning()).toBe(false);
     },
@@ -87,12 +95,18 @@ describe('as macOS and Windows', () => {
 
   it('an untrusted page gets the neutral answer and starts nothing', async () => {
     const { shell } = await boot('win32');
+    const earlier = spawned().filter((entry) => HELPERS.includes(entry.name)).length;
     for (const [channel, args, neutral] of CALLS) {
       expect(
         await shell.bridge({ kind: 'request', channel, args, sender: { frameUrl: 'https://evil.test/' } }),
       ).toEqual(neutral);
     }
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // The device watcher is the one helper the start itself runs.
+    const started = spawned()
+      .filter((entry) => HELPERS.includes(entry.name))
+      .slice(earlier)
+      .filter((entry) => !(entry.name === 'set-rate' && entry.args[0] === 'watch'));
+    expect(started.map((entry) => [entry.name, ...entry.args])).toEqual([]);
     expect(resources.argsOf('brivon-app-audio-tap')).toEqual([]);
     expect(resources.argsOf('brivon-remote-producer')).toEqual([]);
   });

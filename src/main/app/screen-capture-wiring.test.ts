@@ -9,6 +9,7 @@ import {
 } from '../../../test-support/fake-native-resources.js';
 import { startFakeShellHost } from '../../../test-support/fake-shell-host.js';
 import { isProcessAlive, waitFor } from '../../../test-support/native-audio-env-fixture.js';
+import { spawnedOf } from '../../../test-support/spawn-watch.js';
 import { awaitPendingHelperTerminations } from '../native/helper-runtime.js';
 import {
   isNativeScreenCaptureActive,
@@ -18,6 +19,10 @@ import {
 } from '../native/native-screen-capture.js';
 import type { NativeScreenFrame } from '../native/screen-frame-deframer.js';
 import { stopAllNativeProcesses } from '../native/stop-all.js';
+
+vi.mock('node:child_process', async (original) =>
+  (await import('../../../test-support/spawn-watch.js')).watchSpawns(await original()),
+);
 
 const FRAME = 'native-screen-capture-frame';
 const STOPPED = 'native-screen-capture-stopped';
@@ -32,7 +37,12 @@ async function boot(platform: NodeJS.Platform, plan: Record<string, unknown> | n
     resourcesPath: resources.resourcesPath,
   });
   const fake = resources;
+  const earlier = spawnedOf(SCREEN_CAPTURE_HELPER).length;
+  const children = () => spawnedOf(SCREEN_CAPTURE_HELPER).slice(earlier);
   return {
+    children,
+    /** Resolves once every helper this test started has closed and the host has handled it. */
+    allClosed: () => Promise.all(children().map((entry) => entry.closed)),
     shell,
     window,
     call,
@@ -45,7 +55,6 @@ async function boot(platform: NodeJS.Platform, plan: Record<string, unknown> | n
 }
 
 const isRunning = isProcessAlive;
-const settle = (ms = 200) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -104,7 +113,7 @@ describe('the helper command line', () => {
   ])('refuses %s and spawns nothing', async (_name, args) => {
     const host = await boot('darwin');
     expect(await host.start(...args)).toBe(false);
-    await settle(100);
+    expect(host.children()).toEqual([]);
     expect(host.args()).toEqual([]);
     expect(isNativeScreenCaptureActive()).toBe(false);
   });
@@ -115,7 +124,7 @@ describe('refused callers and platforms', () => {
     const host = await boot('linux');
     expect(await host.start(1, { fps: 30 })).toBe(false);
     expect(await host.call('stop-native-screen-capture')).toBe(true);
-    await settle(100);
+    expect(host.children()).toEqual([]);
     expect(host.args()).toEqual([]);
   });
 
@@ -145,7 +154,7 @@ describe('refused callers and platforms', () => {
         sender: { frameUrl: 'https://evil.test/' },
       }),
     ).toBe(false);
-    await settle(100);
+    expect(host.children()).toEqual([]);
     expect(host.args()).toEqual([]);
   });
 
@@ -195,7 +204,7 @@ describe('a running capture', () => {
     const [first, second] = host.pids() as [number, number];
     await waitFor(() => !isRunning(first));
     expect(isRunning(second)).toBe(true);
-    await settle();
+    await host.children()[0]!.closed;
     expect(host.stopNotices()).toBe(0);
     expect(isNativeScreenCaptureActive()).toBe(true);
   });
@@ -211,7 +220,12 @@ describe('a running capture', () => {
       return args[args.indexOf('--display') + 1];
     };
     await waitFor(() => host.pids().filter(isRunning).length === 1);
-    await settle();
+    await Promise.all(
+      host
+        .children()
+        .slice(0, -1)
+        .map((entry) => entry.closed),
+    );
     expect(host.pids().filter(isRunning).map(displayOf)).toEqual(['2']);
     expect(isNativeScreenCaptureActive()).toBe(true);
   });
@@ -224,7 +238,7 @@ describe('a running capture', () => {
     expect(isNativeScreenCaptureActive()).toBe(false);
     await waitFor(() => !isRunning(host.pids()[0]!));
     const frames = host.frames().length;
-    await settle();
+    await host.allClosed();
     expect(host.stopNotices()).toBe(0);
     expect(host.frames().length).toBe(frames);
   });
@@ -235,7 +249,7 @@ describe('a running capture', () => {
     await waitFor(() => host.frames().length > 0);
     expect(await stopActiveNativeScreenCapture()).toBe('forced');
     expect(isRunning(host.pids()[0]!)).toBe(false);
-    await settle();
+    await host.allClosed();
     expect(host.stopNotices()).toBe(0);
   });
 
@@ -245,7 +259,7 @@ describe('a running capture', () => {
     await waitFor(() => host.stopNotices() > 0);
     expect(isNativeScreenCaptureActive()).toBe(false);
     expect(host.frames().length).toBeGreaterThan(0);
-    await settle();
+    await host.allClosed();
     expect(host.stopNotices()).toBe(1);
     // The next capture starts afresh.
     expect(await host.start(1)).toBe(true);
@@ -258,7 +272,7 @@ describe('a running capture', () => {
     await stopAllNativeProcesses();
     expect(isRunning(host.pids()[0]!)).toBe(false);
     expect(isNativeScreenCaptureActive()).toBe(false);
-    await settle();
+    await host.allClosed();
     expect(host.stopNotices()).toBe(0);
   });
 });

@@ -89,14 +89,18 @@ const visibleViews = (page: Page) =>
     ),
   );
 
-/** A link that arrived and was ignored leaves the window where it was, also a moment later. */
+/**
+ * A link that arrived and was ignored leaves the window where it was. One acted on shows its view within
+ * the handler's own microtasks (the sound check opens before its first wait), so the page's next frame
+ * after the link would already show it.
+ */
 async function expectIgnored(page: Page, name: string, link: string, view: string) {
   const before = await visibleViews(page);
   expect(before).toContain(view);
   await witnessLinks(page);
   expect(await launchAgain(name, link)).toBe(0);
   await linkArrived(page, link);
-  await page.waitForTimeout(750);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   expect(await visibleViews(page)).toEqual(before);
 }
 

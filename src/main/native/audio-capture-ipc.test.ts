@@ -13,12 +13,17 @@ import {
   type NativeAudioEnvFixture,
   waitFor,
 } from '../../../test-support/native-audio-env-fixture.js';
+import { spawnedOf } from '../../../test-support/spawn-watch.js';
 import {
   type AudioCaptureService,
   createAppAudioPortRelay,
   createAudioCaptureService,
 } from './audio-capture-ipc.js';
 import { awaitPendingHelperTerminations } from './helper-runtime.js';
+
+vi.mock('node:child_process', async (original) =>
+  (await import('../../../test-support/spawn-watch.js')).watchSpawns(await original()),
+);
 
 const TAP = 'brivon-app-audio-tap';
 const HW = 'brivon-hardware-input';
@@ -130,12 +135,13 @@ describe('application sound', () => {
 
   it('a second start supersedes the first without a stopped notice', async () => {
     setUp('darwin', { [TAP]: [{ steps: [{ wait: 300 }, { stderr: 'READY:\n' }] }] });
+    const earlier = spawnedOf(TAP).length;
     const first = service.startAppAudioCapture('111');
     await waitFor(() => resources.argsOf(TAP).length === 1);
     const second = service.startAppAudioCapture('222');
     expect(await first).toBe(false);
     expect(await second).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await spawnedOf(TAP)[earlier]!.closed;
     expect(fixture.sentOn('app-audio-stopped')).toEqual([]);
     expect(service.isAudioCaptureActive()).toBe(true);
   });
@@ -166,13 +172,15 @@ describe('application sound', () => {
         { args: ['capture', 'app', '2'], steps: [{ stderr: 'READY:\n' }] },
       ],
     });
+    const earlier = spawnedOf(TAP).length;
     expect(await service.startAppAudioCapture('1')).toBe(true);
     await waitFor(() => fixture.sentOn('app-audio-tap-info').length === 1);
     expect(fixture.sentOn('app-audio-tap-info')[0]).toEqual([
       { channels: 2, left: 3, right: 4, addressable: false },
     ]);
     expect(await service.startAppAudioCapture('2')).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The first helper's later report would be read before it closes.
+    await spawnedOf(TAP)[earlier]!.closed;
     expect(fixture.sentOn('app-audio-tap-info')).toHaveLength(1);
   });
 

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   awaitPendingHelperTerminations,
   getNativeBinaryPath,
@@ -68,7 +68,7 @@ describe('terminateHelperProcess', () => {
     const child = await startHelper('ignores-term.mjs');
     const signals = countSignals(child);
     const first = terminateHelperProcess(child);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(signals).toEqual(['SIGTERM']));
     const second = terminateHelperProcess(child);
     expect(second).toBe(first);
     expect(pendingHelperTerminationCount()).toBe(1);

@@ -11,6 +11,7 @@ import {
   type NativeAudioEnvFixture,
   waitFor,
 } from '../../../test-support/native-audio-env-fixture.js';
+import { spawnedOf } from '../../../test-support/spawn-watch.js';
 import { awaitPendingHelperTerminations } from './helper-runtime.js';
 import {
   buildRemoteVoiceProducerPacket,
@@ -18,6 +19,10 @@ import {
   type RemoteVoiceBridge,
   RemoteVoicePcmQueue,
 } from './remote-voice-ipc.js';
+
+vi.mock('node:child_process', async (original) =>
+  (await import('../../../test-support/spawn-watch.js')).watchSpawns(await original()),
+);
 
 const PRODUCER = 'brivon-remote-producer';
 let resources: FakeNativeResources;
@@ -109,6 +114,7 @@ describe('producer process', () => {
 
   it('a start while the producer runs answers at once and leaves it alone', async () => {
     setUp('darwin', [{ steps: [] }]);
+    const earlier = spawnedOf(PRODUCER).length;
     const first = await voice.start();
     expect(first).toMatchObject({
       driverPresence: 'not-installed',
@@ -116,8 +122,8 @@ describe('producer process', () => {
       driverVersion: null,
     });
     expect(await voice.start()).toEqual(first);
+    expect(spawnedOf(PRODUCER).slice(earlier)).toHaveLength(1);
     await waitFor(() => resources.argsOf(PRODUCER).length > 0);
-    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(resources.argsOf(PRODUCER)).toEqual([[]]);
   });
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildAecTestEngine, STATE_FIELDS, TRAP_SAMPLE } from '../../../test-support/aec-test-engine.js';
 import { AEC_STAGE_NAME } from '../audio/aec-messages.js';
 import type { AecProcessor as Stage } from './aec-processor.js';
@@ -38,8 +38,8 @@ function makeStage(): TestStage {
 async function readyStage(): Promise<TestStage> {
   const stage = makeStage();
   stage.handle({ type: 'init', module: engineModule });
-  for (let tries = 0; tries < 50 && stage.posted.length === 0; tries++)
-    await new Promise((r) => setTimeout(r, 1));
+  // The engine is instantiated off this turn; a loaded machine takes its time.
+  await vi.waitFor(() => expect(stage.posted).not.toHaveLength(0));
   expect(stage.posted).toEqual([{ type: 'ready' }]);
   return stage;
 }
@@ -215,8 +215,7 @@ describe('echo-cancelling stage', () => {
       type: 'init',
       module: await WebAssembly.compile(Uint8Array.of(0, 0x61, 0x73, 0x6d, 1, 0, 0, 0)),
     });
-    for (let tries = 0; tries < 50 && stage.posted.length === 0; tries++)
-      await new Promise((r) => setTimeout(r, 1));
+    await vi.waitFor(() => expect(stage.posted).not.toHaveLength(0));
     expect(stage.posted).toEqual([
       { type: 'failed', reason: 'The echo canceller engine lacks brivon_aec_create' },
     ]);

@@ -1,5 +1,5 @@
 import { MessageChannel, type MessagePort as NodeMessagePort } from 'node:worker_threads';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeLoopbackPacket } from '../../../test-support/loopback-packets.js';
 
 // The audio worklet's global scope, as far as the stage uses it.
@@ -145,7 +145,7 @@ describe('LoopbackProcessor', () => {
     expect(await secondReady).toEqual({ type: 'ready' });
     at(3);
     second.port2.postMessage(bytes(480));
-    for (let i = 0; i < 50 && packets(stage) === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(packets(stage)).not.toBe(0));
     expect(packets(stage)).toBe(1);
     stage.handle({ type: 'detach-port' });
     expect(stage.directPort).toBeNull();

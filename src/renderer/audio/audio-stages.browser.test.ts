@@ -23,6 +23,15 @@ describe('audio-thread stages in Chromium', () => {
     });
     await page.goto(server.url);
     await page.waitForFunction(() => 'brivonAudio' in window && 'brivonStandIn' in window);
+    // Waits run on a context's own clock, so a busy machine that renders late waits the longer; the count
+    // only stops a hang.
+    await page.evaluate(() => {
+      (window as Any).audioTime = async (ctx: BaseAudioContext, seconds: number) => {
+        const until = ctx.currentTime + seconds;
+        for (let tries = 0; tries < 6000 && ctx.currentTime < until; tries++)
+          await new Promise((resolve) => setTimeout(resolve, 5));
+      };
+    });
   });
 
   afterAll(async () => {
@@ -57,13 +66,14 @@ describe('audio-thread stages in Chromium', () => {
         moduleUrl: '/audio-processing/loopback-processor.js',
         requestMainProcessPort: audio.requestMainProcessPort,
       });
-      await new Promise((r) => setTimeout(r, 2000));
+      const audioTime = (window as Any).audioTime;
+      await audioTime(ctx, 2);
       // The median of several reads: a stall on a loaded machine bends the pitch for a moment while the
       // drift loop catches up, which one read alone can land on.
       const bins = new Float32Array(analyser.frequencyBinCount);
       const reads: number[] = [];
       for (let read = 0; read < 5; read++) {
-        await new Promise((r) => setTimeout(r, 120));
+        await audioTime(ctx, 0.12);
         analyser.getFloatFrequencyData(bins);
         let peak = 0;
         for (let i = 1; i < bins.length; i++) if ((bins[i] as number) > (bins[peak] as number)) peak = i;
@@ -116,7 +126,7 @@ describe('audio-thread stages in Chromium', () => {
         for (const v of data) sum += v * v;
         return Math.sqrt(sum / data.length);
       };
-      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      const wait = (ms: number) => (window as Any).audioTime(ctx, ms / 1000);
       // Priming takes longer on a loaded machine: read until the tone is full, up to a deadline.
       const levelOnceFull = async () => {
         let level = 0;
@@ -366,7 +376,9 @@ describe('audio-thread stages in Chromium', () => {
           peak = Math.max(peak, Math.abs(out[i] as number));
         return 20 * Math.log10(peak);
       };
-      await new Promise((r) => setTimeout(r, 50));
+      // The gate reports from its thread; the latest report lands a task or more after the rendering.
+      for (let tries = 0; tries < 3000 && !gate.telemetry(); tries++)
+        await new Promise((resolve) => setTimeout(resolve, 5));
       return {
         registered,
         settled: peakDb(1.3, 1.5),
@@ -420,7 +432,7 @@ describe('audio-thread stages in Chromium', () => {
       heard.connect(delay).connect(loss).connect(mic);
       source.start();
       const probe = audio.startEchoProbe(voice, mic);
-      await new Promise((r) => setTimeout(r, 3000));
+      await (window as Any).audioTime(voice, 3);
       const report = probe?.report() ?? null;
       probe?.stop();
       audio.detachEchoReferenceTap();
@@ -457,7 +469,8 @@ describe('audio-thread stages in Chromium', () => {
       standIn.state.pcmSamples.length = 0;
       standIn.state.keepSamples = 48000;
       await audio.startRemoteVoiceBridge(ctx, first, '/remote-voice-processor.js');
-      await new Promise((r) => setTimeout(r, 1000));
+      const audioTime = (window as Any).audioTime;
+      await audioTime(ctx, 1);
       const batches = standIn.state.pcmBatches.length;
       const lengths = new Set(standIn.state.pcmBatches.map((b: Any) => b.length));
       const samples = standIn.state.pcmSamples.slice();
@@ -465,12 +478,12 @@ describe('audio-thread stages in Chromium', () => {
       const second = voice(220, 330);
       const beforeSecond = standIn.state.pcmBatches.length;
       await audio.startRemoteVoiceBridge(ctx, second, '/remote-voice-processor.js');
-      await new Promise((r) => setTimeout(r, 500));
+      await audioTime(ctx, 0.5);
       const secondRate = (standIn.state.pcmBatches.length - beforeSecond) / 0.5;
       audio.stopRemoteVoiceBridge();
-      await new Promise((r) => setTimeout(r, 50));
+      await audioTime(ctx, 0.05);
       const atStop = standIn.state.pcmBatches.length;
-      await new Promise((r) => setTimeout(r, 300));
+      await audioTime(ctx, 0.3);
       const afterStop = standIn.state.pcmBatches.length;
       await ctx.close();
       return {

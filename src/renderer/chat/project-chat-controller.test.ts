@@ -589,9 +589,11 @@ describe('marks', () => {
     await until(() => a.view().readState[b.userId] === newest);
     a.chat.applyRead(P, b.userId, newest - 1000);
     b.client.markProjectChatRead(P, newest - 1000);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(a.view().readState[b.userId]).toBe(newest);
+    // The server takes each socket's events in order, and answers Ann over her socket after anything it
+    // sent her before: once both answers are in, any news of the stale mark would have reached her.
+    await b.client.fetchProjectChatHistory(P);
     const page = await a.client.fetchProjectChatHistory(P);
+    expect(a.view().readState[b.userId]).toBe(newest);
     expect((page.readState as Record<string, number>)[b.userId]).toBe(newest);
   });
 

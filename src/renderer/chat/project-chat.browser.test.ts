@@ -646,8 +646,15 @@ describe('the project chat between two windows', () => {
 
   it("runs and loads nothing of a member's hostile texts, labels, file names, files and card", async () => {
     const requests: string[] = [];
-    const record = (request: { url(): string }) => requests.push(request.url());
+    const inFlight = new Set<unknown>();
+    const record = (request: { url(): string }) => {
+      requests.push(request.url());
+      inFlight.add(request);
+    };
+    const ended = (request: unknown) => inFlight.delete(request);
     a.page.on('request', record);
+    a.page.on('requestfinished', ended);
+    a.page.on('requestfailed', ended);
     const before = await a.page.locator(`${LIST} .chat-row`).count();
     // Packed several to a message under the length limit; labels and names within theirs.
     const inputs = LYRICS_ATTACK_CORPUS.map((vector) => vector.input).filter((input) => input.length <= 1500);
@@ -700,7 +707,22 @@ describe('the project chat between two windows', () => {
     await a.page.$eval(LIST, (list) => {
       list.scrollTop = list.scrollHeight;
     });
-    await a.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+    // The scrolls' lazy loads start on the frames after them; then every request has ended, every picture
+    // has loaded or failed, and a failure's error event, queued after that, has run.
+    const frames = (count: number) =>
+      a.page.evaluate(async (n) => {
+        for (let i = 0; i < n; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+      }, count);
+    await frames(2);
+    await expect.poll(() => inFlight.size, { timeout: 30_000 }).toBe(0);
+    await a.page.waitForFunction(
+      (list) =>
+        Array.from(document.querySelectorAll<HTMLImageElement>(`${list} img`)).every((img) => img.complete),
+      LIST,
+      { timeout: 30_000 },
+    );
+    await a.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await frames(1);
 
     expect(await a.page.evaluate(() => (window as unknown as { __ran: string[] }).__ran)).toEqual([]);
     const marked = await a.page.$$eval(
@@ -753,6 +775,8 @@ describe('the project chat between two windows', () => {
     expect(navigations).toEqual([]);
     expect(await a.page.evaluate(() => (window as unknown as { __ran: string[] }).__ran)).toEqual([]);
     a.page.off('request', record);
+    a.page.off('requestfinished', ended);
+    a.page.off('requestfailed', ended);
     expect(requests.filter((url) => /attack\.invalid|\/x(\.[a-z]+)?$/.test(url))).toEqual([]);
   });
 });

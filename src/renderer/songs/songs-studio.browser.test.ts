@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  armedSavesAnswered,
   startWorkspaceHosts,
   type TeamIds,
   type WorkspaceHosts,
@@ -158,7 +159,7 @@ describe('songs between an owner, an editor and a viewer', () => {
     await expect.poll(() => c.textContent('#song-studio-active-title')).toBe('<b>Three</b> \u202ereversed');
     expect(await c.isVisible('#btn-song-key:not([disabled])')).toBe(false);
     expect(await c.$('#song-studio-subline .song-detail-stage')).toBeNull();
-    await c.waitForTimeout(600);
+    await armedSavesAnswered(c);
     expect(await c.textContent('#session-workspace-status-text')).not.toBe('Save failed');
     expect(await c.isHidden('#project-save-notice')).toBe(true);
     expect(JSON.stringify(storedSongs())).toBe(before);
@@ -312,7 +313,7 @@ describe('songs between an owner, an editor and a viewer', () => {
       .poll(storedTitles, { timeout: 10_000 })
       .toEqual(['Second', '<b>Three</b> \u202ereversed', 'Song 4']);
     expect(await a.isHidden('#delete-song-modal')).toBe(true);
-    await a.waitForTimeout(800);
+    await armedSavesAnswered(a);
     expect(notesOf('s3')).toBe('typed in three');
     expect(JSON.stringify(storedSongs())).not.toContain('typed in one');
     expect(await a.inputValue('#project-notes-input')).toBe('typed in three');

@@ -2,7 +2,11 @@
 // one project's tasks through the local server.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWorkspaceHosts, type WorkspaceHosts } from '../../../test-support/workspace-hosts.js';
+import {
+  armedSavesAnswered,
+  startWorkspaceHosts,
+  type WorkspaceHosts,
+} from '../../../test-support/workspace-hosts.js';
 
 let hosts: WorkspaceHosts;
 
@@ -155,7 +159,7 @@ describe('tasks between members', () => {
     expect(await c.isVisible('.popover-menu')).toBe(false);
     await c.keyboard.press('ArrowDown');
     await c.keyboard.press(' ');
-    await c.waitForTimeout(500);
+    await armedSavesAnswered(c);
     expect(JSON.stringify(stored())).toBe(before);
   }, 180_000);
 });

@@ -1,10 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createFakeNativeResources,
   type FakeHelperStep,
 } from '../../../../test-support/fake-native-resources.js';
 import { createNativeAudioEnvFixture } from '../../../../test-support/native-audio-env-fixture.js';
+import { spawnedOf } from '../../../../test-support/spawn-watch.js';
 import type { Rect } from '../../platform/desktop-shell.js';
 import { MAX_QUEUED_HELPER_BYTES, SCREEN_CONTROL_KILL_SHORTCUT } from './injection-rules.js';
 import type { ScreenControlFacts } from './screen-control-facts.js';
@@ -13,6 +14,10 @@ import {
   INPUT_INJECT_HELPER,
   type ScreenControlHost,
 } from './screen-control-host.js';
+
+vi.mock('node:child_process', async (original) =>
+  (await import('../../../../test-support/spawn-watch.js')).watchSpawns(await original()),
+);
 
 const DISPLAY: Rect = { x: 100, y: 50, width: 1920, height: 1080 };
 const SOURCE = 'screen:1:0';
@@ -197,12 +202,12 @@ describe('arming', () => {
 
   it('lets the later of two overlapping arms win and never leaves the earlier helper running', async () => {
     const made = rig();
+    const earlier = spawnedOf(INPUT_INJECT_HELPER).length;
     const [first, second] = await Promise.all([made.host.arm(SOURCE), made.host.arm(SOURCE)]);
     expect(first.armed).toBe(false);
     expect(second).toEqual({ armed: true, reason: 'ok' });
+    expect(spawnedOf(INPUT_INJECT_HELPER).slice(earlier)).toHaveLength(1);
     await expect.poll(() => made.resources.pidsOf(INPUT_INJECT_HELPER)).toHaveLength(1);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(made.resources.pidsOf(INPUT_INJECT_HELPER)).toHaveLength(1);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserServer, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findChromiumExecutable, isRoot, QUIET_CHROMIUM_FLAGS } from '../../../../test-support/chromium.js';
 import { findOnPath, hasXvfb, startXvfb, type XvfbDisplay } from '../../../../test-support/xvfb.js';
 import { encodeInjectorCommand, type InjectorCommand } from './injector-lines.js';
@@ -175,13 +175,17 @@ describe('injection on an X server', () => {
     const xrandr = (...args: string[]) =>
       execFileSync('xrandr', args, { env: { ...process.env, DISPLAY: xvfb.display } });
     let changes = 0;
+    // The arrangement is compared on a timer, which the test moves itself.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const stop = facts.onDisplaysChanged?.(() => changes++);
     try {
       expect((await facts.getDisplays()).map((display) => display.bounds)).toEqual([
         { x: 0, y: 0, width: 1280, height: 800 },
       ]);
-      // The first comparison needs a reading from before the change.
-      await new Promise((done) => setTimeout(done, 1200));
+      // The first comparison needs a reading from before the change. That reading asks over the one X
+      // connection ahead of the next question, so it is in by the time the next one is answered.
+      vi.advanceTimersToNextTimer();
+      await facts.getDisplays();
       xrandr('--setmonitor', 'brivon-left', '640/169x800/211+0+0', 'none');
       xrandr('--setmonitor', 'brivon-right', '640/169x800/211+640+0', 'none');
       const displays = await facts.getDisplays();
@@ -194,8 +198,17 @@ describe('injection on an X server', () => {
       const sources = await facts.listDisplaySources();
       const right = displays.find((display) => display.bounds.x === 640);
       expect(sources.find((source) => source.displayId === right?.id)?.id).toBe(`screen:${right?.id}:0`);
-      await expect.poll(() => changes, { timeout: 15_000 }).toBeGreaterThan(0);
+      await expect
+        .poll(
+          () => {
+            vi.advanceTimersToNextTimer();
+            return changes;
+          },
+          { timeout: 15_000 },
+        )
+        .toBeGreaterThan(0);
     } finally {
+      vi.useRealTimers();
       stop?.();
       facts.close();
       xrandr('--delmonitor', 'brivon-left');

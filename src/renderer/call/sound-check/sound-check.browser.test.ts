@@ -8,6 +8,7 @@ import {
   setupViewMarkup,
 } from '../../../../test-support/audio/sound-check-page.js';
 import { type LocalServer, startLocalServer } from '../../../../tools/local-server/server.js';
+import { SAMPLE_EVERY_MS, WAITING_PREVIEW_EVERY_MS } from './sound-check-controller.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
 type Any = any;
@@ -25,6 +26,19 @@ async function mount(page: Page, serverUrl: string, joinCode?: string): Promise<
       });
     },
     { markup, serverUrl, joinCode },
+  );
+}
+
+/**
+ * Waits until the controller has read the levels for `ms` of its own clock: a page that stalls stalls its
+ * other timers with it, so one due within that time has fired too.
+ */
+async function controllerTime(page: Page, ms: number): Promise<void> {
+  const from: number = await page.evaluate(() => (window as Any).sc.state.samples);
+  await page.waitForFunction(
+    (until) => (window as Any).sc.state.samples >= until,
+    from + Math.ceil(ms / SAMPLE_EVERY_MS) + 1,
+    { timeout: 60_000 },
   );
 }
 
@@ -66,7 +80,7 @@ describe('the Sound Check in Chromium, fake microphone at -20 dBFS', () => {
     expect(entries[0]).toContain('Connection good');
     // Steady verdicts leave the line alone.
     const before = await page.evaluate(() => (window as Any).sc.state.draws);
-    await page.waitForTimeout(1500);
+    await controllerTime(page, 1500);
     expect(await page.evaluate(() => (window as Any).sc.state.draws)).toBe(before);
   });
 
@@ -222,9 +236,9 @@ describe('presence in Chromium against the local server', () => {
     );
     expect(await page.isDisabled('#enter-session')).toBe(false);
     expect(await page.textContent('#setup-presence-text')).toBe("Ann is hosting. They'll let you in.");
-    // Back on the 15 s period: nothing more within the next 4 s.
+    // Back on the 15 s period: nothing more while the waiting period passes once and a bit more.
     const settled = asked();
-    await page.waitForTimeout(4000);
+    await controllerTime(page, WAITING_PREVIEW_EVERY_MS + 1000);
     expect(asked()).toBe(settled);
   }, 60_000);
 });

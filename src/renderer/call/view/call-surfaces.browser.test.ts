@@ -37,13 +37,18 @@ const until = async (check: () => boolean, timeout = 10_000) => {
   }
 };
 
-/** Whether B hears A's bursts within 1.5 s: the loudest RMS of A's voice strip at B above -50 dB. */
+/**
+ * Whether B hears A's bursts within 1.5 s of B's audio clock (a late render waits the longer): the loudest
+ * RMS of A's voice strip at B above -50 dB.
+ */
 const bHearsA = () =>
   b.evaluate(async (id) => {
     const analyser = (window as Any).brivonRemoteStrips.get(`remote:${id}:voice`).analyserL as AnalyserNode;
     const samples = new Float32Array(analyser.fftSize);
     let loudest = -120;
-    for (let tries = 0; tries < 30; tries++) {
+    const until = analyser.context.currentTime + 1.5;
+    // The count only stops a hang.
+    for (let reads = 0; reads < 2000 && analyser.context.currentTime < until; reads++) {
       analyser.getFloatTimeDomainData(samples);
       let sum = 0;
       for (const x of samples) sum += x * x;
@@ -176,7 +181,35 @@ describe('call surfaces in two real windows', () => {
   }, 60_000);
 
   it('the statistics dialog describes the connection to the other musician, and Escape stops the reads', async () => {
-    await b.evaluate(() => document.getElementById('btn-settings-open-stats')?.click());
+    // The refresh timer the opening starts is kept aside, and every connection read is counted until it
+    // settles, so the closed dialog can be shown to have nothing left that reads or writes.
+    await b.evaluate(() => {
+      const probe = { ticks: new Map<number, () => void>(), cleared: new Set<number>(), pending: 0 };
+      (window as Any).brivonStatsProbe = probe;
+      const getStats = RTCPeerConnection.prototype.getStats;
+      RTCPeerConnection.prototype.getStats = function (this: RTCPeerConnection, ...args: unknown[]) {
+        probe.pending += 1;
+        return (getStats as (...values: unknown[]) => Promise<RTCStatsReport>)
+          .apply(this, args)
+          .finally(() => {
+            probe.pending -= 1;
+          });
+      } as typeof getStats;
+      const setInterval = window.setInterval;
+      const clearInterval = window.clearInterval;
+      window.clearInterval = ((id?: number) => {
+        if (id !== undefined) probe.cleared.add(id);
+        clearInterval(id);
+      }) as typeof window.clearInterval;
+      window.setInterval = ((handler: () => void, ms?: number) => {
+        const id = setInterval(handler, ms);
+        probe.ticks.set(id, handler);
+        return id;
+      }) as typeof window.setInterval;
+      document.getElementById('btn-settings-open-stats')?.click();
+      window.setInterval = setInterval;
+    });
+    expect(await b.evaluate(() => (window as Any).brivonStatsProbe.ticks.size)).toBe(1);
     await b.waitForFunction(
       () => document.getElementById('stat-conn-state')?.textContent === 'Connected',
       undefined,
@@ -210,13 +243,23 @@ describe('call surfaces in two real windows', () => {
       await b.evaluate(() => (document.getElementById('update-required-dialog') as HTMLDialogElement).open),
     ).toBe(true);
     await b.evaluate(() => (document.getElementById('update-required-dialog') as HTMLDialogElement).close());
-    // Closed: the rows stop changing.
+    // Closed: the rows stop changing. The dialog's close event, a task later, clears the refresh timer;
+    // a read begun before it writes when it completes.
+    await b.waitForFunction(() => {
+      const probe = (window as Any).brivonStatsProbe;
+      return [...probe.ticks.keys()].every((id) => probe.cleared.has(id));
+    });
+    const readsSettled = () => b.waitForFunction(() => (window as Any).brivonStatsProbe.pending === 0);
+    await readsSettled();
     await b.evaluate(() => {
       const row = document.getElementById('stat-audio-bitrate');
       if (row) row.textContent = 'stopped';
     });
-    // Two and a half refresh periods on the page's own clock, which a stalled page stalls too.
-    await b.evaluate(() => new Promise((resolve) => setTimeout(resolve, 2500)));
+    // A tick of the timer that came anyway reads nothing.
+    await b.evaluate(() => {
+      for (const tick of (window as Any).brivonStatsProbe.ticks.values()) tick();
+    });
+    await readsSettled();
     expect(await statText(b, 'stat-audio-bitrate')).toBe('stopped');
   }, 60_000);
 

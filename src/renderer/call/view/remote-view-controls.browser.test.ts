@@ -36,14 +36,18 @@ afterAll(async () => {
   await windows?.close();
 });
 
-/** The loudest RMS in dB at Ada's monitor output over a second: several of Bea's bursts. */
+/**
+ * The loudest RMS in dB at Ada's monitor output over a second of the graph's own audio clock, so a busy
+ * machine that renders late still spans several of Bea's bursts.
+ */
 const outputDb = (page: Page) =>
   page.evaluate(async () => {
     const left = (window as Any).brivonStudioMixer.getMasterAnalysers()[0] as AnalyserNode;
     const samples = new Float32Array(left.fftSize);
     let loudest = 0;
-    const until = performance.now() + 1000;
-    while (performance.now() < until) {
+    const until = left.context.currentTime + 1;
+    // The count only stops a hang.
+    for (let reads = 0; reads < 2000 && left.context.currentTime < until; reads++) {
       left.getFloatTimeDomainData(samples);
       let sum = 0;
       for (const sample of samples) sum += sample * sample;

@@ -89,7 +89,9 @@ describe('the capture controller on the real source manager in Chromium', () => 
     const result = await page.evaluate(async () => {
       const w = window as Any;
       await w.controller.syncAllVoiceMics('talk');
-      await new Promise((r) => setTimeout(r, 800));
+      // The meter reads the tone once the fake microphone's audio flows; the count only stops a hang.
+      for (let tries = 0; tries < 1500 && !((w.lastRms?.[1] ?? -Infinity) > -30); tries++)
+        await new Promise((r) => setTimeout(r, 10));
       return {
         count: w.audio.getVoiceMicsCount(),
         meters: [...w.meters.keys()],

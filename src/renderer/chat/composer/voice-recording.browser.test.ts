@@ -56,7 +56,6 @@ describe('voice recording', () => {
     const result = await tab.evaluate(async () => {
       const v = (window as Any).voice;
       const recording = await v.startVoiceRecording(() => {});
-      await new Promise((r) => setTimeout(r, 900));
       // The meter reads the tone once the fake microphone's audio flows; the loop only stops a hang.
       for (let tries = 0; tries < 150 && recording.level() < 1; tries++)
         await new Promise((r) => setTimeout(r, 100));

@@ -10,6 +10,7 @@ import {
   startWorkspaceHosts,
   type WorkspaceHosts,
 } from '../../../../test-support/workspace-hosts.js';
+import { CARET_SEND_MS } from '../../shell/remote-caret-rule.js';
 
 const WAIT = { timeout: 15_000 };
 const PROJECT = 'carets';
@@ -32,6 +33,15 @@ async function caretAt(page: Page, offset: number): Promise<void> {
     window.getSelection()?.collapse(text, at);
   }, offset);
 }
+
+/**
+ * Runs the page's own clock past two of the report's quiet times, so a report the last move scheduled has
+ * gone out: its timer was set before this one, for less.
+ */
+const quietPassed = (page: Page) =>
+  page.evaluate((ms) => new Promise((resolve) => setTimeout(resolve, ms)), 2 * CARET_SEND_MS);
+
+const offsetsFrom = (userId: string) => fromUser(userId).map((entry) => entry.offset);
 
 /** The caret marks a page draws: user, tag, colour and place beside where that offset draws. */
 function drawnCarets(page: Page, offset: number) {
@@ -125,11 +135,10 @@ describe('collaborators’ carets', () => {
       const studio = document.getElementById('project-lyrics-editor') as HTMLElement;
       const text = studio.querySelector('div')?.firstChild as Text;
       // Each move is seen by the page before the next, at once rather than after a set time, so a busy
-      // machine cannot spread them past the report's quiet time; the timer only stops a hang.
+      // machine cannot spread them past the report's quiet time.
       for (const at of [1, 2, 3]) {
         const seen = new Promise((resolve) => {
           document.addEventListener('selectionchange', resolve, { once: true });
-          setTimeout(resolve, 2000);
         });
         window.getSelection()?.collapse(text, at);
         await seen;
@@ -137,30 +146,37 @@ describe('collaborators’ carets', () => {
     });
     await expect.poll(() => fromUser(ids.owner).length, WAIT).toBe(before + 1);
     expect(fromUser(ids.owner).at(-1)?.offset).toBe(3);
+    // A later move over the same socket is received after anything the same place had sent.
     await caretAt(owner, 3);
-    await owner.waitForTimeout(600);
-    expect(fromUser(ids.owner).length).toBe(before + 1);
+    await quietPassed(owner);
+    await caretAt(owner, 4);
+    await expect.poll(() => fromUser(ids.owner).at(-1)?.offset, WAIT).toBe(4);
+    expect(offsetsFrom(ids.owner).slice(before)).toEqual([3, 4]);
 
     await owner.evaluate(() => (document.getElementById('project-lyrics-editor') as HTMLElement).blur());
-    await expect.poll(() => fromUser(ids.owner).length, WAIT).toBe(before + 2);
+    await expect.poll(() => fromUser(ids.owner).length, WAIT).toBe(before + 3);
     expect(fromUser(ids.owner).at(-1)?.offset).toBeNull();
-    await owner.waitForTimeout(600);
-    expect(fromUser(ids.owner).length).toBe(before + 2);
+    await quietPassed(owner);
     await expect
       .poll(
         async () => (await drawnCarets(editor, 0))?.marks.filter((m) => m.userId === ids.owner).length,
         WAIT,
       )
       .toBe(0);
+    await caretAt(owner, 1);
+    await expect.poll(() => fromUser(ids.owner).at(-1)?.offset, WAIT).toBe(1);
+    expect(offsetsFrom(ids.owner).slice(before)).toEqual([3, 4, null, 1]);
   });
 
   it('never reports a viewer’s caret, while the viewer still sees the others', async () => {
     await caretAt(viewer, 4);
-    await viewer.waitForTimeout(600);
+    await quietPassed(viewer);
     expect(fromUser(ids.viewer)).toEqual([]);
     await caretAt(owner, 5);
     await expect
       .poll(async () => (await drawnCarets(viewer, 5))?.marks.some((m) => m.userId === ids.owner), WAIT)
       .toBe(true);
+    // The owner's caret has since come through the server to the viewer.
+    expect(fromUser(ids.viewer)).toEqual([]);
   });
 });

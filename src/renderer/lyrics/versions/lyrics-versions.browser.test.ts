@@ -398,12 +398,17 @@ describe('the format bar', () => {
     }, word);
 
   it('shows no bar to a viewer', async () => {
-    await viewer.evaluate(() => {
+    await viewer.evaluate(async () => {
       const studio = document.getElementById('project-lyrics-editor') as HTMLElement;
       const text = studio.querySelector('div')?.firstChild as Text;
+      // The bar follows a selection change on the next frame.
+      const seen = new Promise((resolve) =>
+        document.addEventListener('selectionchange', resolve, { once: true }),
+      );
       window.getSelection()?.setBaseAndExtent(text, 0, text, 5);
+      await seen;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
     });
-    await viewer.waitForTimeout(300);
     expect((await placement(viewer)).shown).toBe(false);
   });
 

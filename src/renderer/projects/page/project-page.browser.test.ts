@@ -272,8 +272,12 @@ describe('the project page for its owner', () => {
     expect(await owner.locator('#project-title img').count()).toBe(0);
     hosts.server.projectRest.held.delete('/api/projects/p/cover');
     releaseCover();
-    // The answer lands while "q" is shown; give the picture time to arrive and be read.
-    await owner.waitForTimeout(1000);
+    // The answer lands while "q" is shown. The cache keeps the picture just before the header is offered
+    // it, in the same turn, so once it is kept the header has had its chance.
+    await owner.waitForFunction((key) => {
+      const kept = JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>;
+      return 'p' in kept;
+    }, `brivon.home.v1.${ids.ann_a}.covers`);
     expect(await owner.getAttribute('#project-hero-card', 'class')).not.toContain('has-cover');
     expect(await owner.getAttribute('#project-hero-cover-image', 'src')).toBeNull();
     // Back on "p" its own cover does come, so the hold was the only thing keeping it.
