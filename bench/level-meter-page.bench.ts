@@ -1,10 +1,23 @@
 // Main-thread time in Chromium while four microphone meters and the Music meter poll at 40 ms and the
-// panel paints every reading, beside the same page with the tones running and no meters. The goal is
-// at most 1 % of the main thread. Figures only; nothing is asserted.
+// panel paints every reading, on the main window's markup and stylesheet with the call view shown,
+// beside the same page with the tones running and no meters. The goal is at most 1 % of the main
+// thread. Figures only; nothing is asserted.
+import { readFileSync } from 'node:fs';
+import { build } from 'esbuild';
 import { serveCaptureControlsPage } from '../test-support/audio/capture-controls-page.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 
 const WINDOW_MS = 5000;
+const root = new URL('../src/renderer/', import.meta.url);
+const styles = await build({
+  entryPoints: [new URL('styles.css', root).pathname],
+  bundle: true,
+  write: false,
+  logLevel: 'silent',
+  external: ['*.woff2', '*.woff', '*.ttf', '*.png', '*.svg'],
+});
+const markup =
+  /<body[^>]*>([\s\S]*)<\/body>/i.exec(readFileSync(new URL('index.html', root), 'utf8'))?.[1] ?? '';
 let browser: Awaited<ReturnType<typeof launchTestBrowser>> | null = null;
 try {
   browser = await launchTestBrowser(['--autoplay-policy=no-user-gesture-required']);
@@ -19,13 +32,14 @@ if (browser) {
     await page.addInitScript('window.__name = (f) => f');
     await page.goto(server.url);
     await page.waitForFunction(() => 'brivonControls' in window);
-    await page.evaluate(() => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.addStyleTag({ content: styles.outputFiles[0]?.text ?? '' });
+    await page.evaluate((body) => {
       // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
       const w = window as any;
-      document.body.innerHTML = `<div id="voice-mics-list"></div><div id="call-voice-mics-list"></div>
-        <div id="setup-meters-list"></div><div id="in-call-meters-list"></div>
-        <div id="voice-in-indicator"><div id="call-topbar-mics-bar"></div></div>
-        <div id="music-in-indicator"><span><span id="topbar-music-meter"></span></span><span id="topbar-music-db"></span></div>`;
+      document.body.innerHTML = body;
+      for (const view of document.querySelectorAll('.view'))
+        view.classList.toggle('hidden', view.id !== 'call-view');
       const ctx = new AudioContext();
       const points = [220, 330, 440, 550, 660].map((hz) => {
         const osc = new OscillatorNode(ctx, { frequency: hz });
@@ -82,7 +96,7 @@ if (browser) {
             .getOrCreateVoiceMeter(id)
             .startFromNode(points[id - 1], 40, paint ? (r: unknown) => ui.renderVoiceLevel(id, r) : noop, {});
         }
-        w.musicMeter = new w.brivonControls.LevelMeter();
+        w.musicMeter ??= new w.brivonControls.LevelMeter();
         await w.musicMeter.startFromNode(
           points[4],
           40,
@@ -90,7 +104,7 @@ if (browser) {
           {},
         );
       };
-    });
+    }, markup);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const taskMs = async (): Promise<number> => {

@@ -159,12 +159,15 @@ describe('LevelMeter', () => {
     expect(graph.state.closed).toBe(1);
   });
 
-  // A page clock with timers and frames of its own: timers fire by due time, frames only when drawn.
+  // A page clock with timers and frames of its own: timers fire by due time, frames only when drawn,
+  // and a page that draws no frames is hidden.
   function framedHost(context: unknown) {
     let now = 1003;
     const timers: Array<{ at: number; fn: () => void; id: number }> = [];
     const frames = new Map<number, () => void>();
     let ids = 0;
+    let shown = true;
+    let frameRequests = 0;
     const host: LevelMeterHost = {
       now: () => now,
       setTimeout: (fn, ms) => {
@@ -177,7 +180,9 @@ describe('LevelMeter', () => {
       },
       createContext: () => context as AudioContext,
       createStream: () => ({}) as MediaStream,
+      isHidden: () => !shown,
       requestFrame: (fn) => {
+        frameRequests += 1;
         frames.set(++ids, fn);
         return ids;
       },
@@ -186,8 +191,10 @@ describe('LevelMeter', () => {
     return {
       host,
       pendingFrames: () => frames.size,
+      frameRequests: () => frameRequests,
       /** Moves the clock on, firing each timer at its time; frames are drawn only when `drawing`. */
       advance(ms: number, drawing = true) {
+        shown = drawing;
         const until = now + ms;
         const draw = () => {
           const due = [...frames.values()];
@@ -212,13 +219,17 @@ describe('LevelMeter', () => {
   it.each([
     [1000, 40, 40],
     [1003, 40, 37],
-    [1039.5, 40, 0.5],
+    [1035.9, 40, 4.1],
+    // A timer fired early keeps to the coming instant's period rather than polling again at once.
+    [1036, 40, 44],
+    [1039.5, 40, 40.5],
+    [1039.5, 8, 8.5],
     [990, 0, 66],
   ])('at %s ms a %s ms poll is next due in %s ms', (now, period, wait) => {
     expect(msUntilNextPoll(now, period)).toBeCloseTo(wait, 9);
   });
 
-  it('reads meters of one period together in the next frame, nothing while no frame is drawn, and cancels on stop', async () => {
+  it('reads meters of one period on the same instants without asking for frames, nothing while hidden, and cancels on stop', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const graph = fakeGraph();
     const clock = framedHost(graph.context);
@@ -231,17 +242,19 @@ describe('LevelMeter', () => {
     clock.advance(100);
     // Each first poll at once; after it, both on the same 40 ms instants.
     expect(times).toEqual({ a: [1003, 1040, 1080], b: [1018, 1040, 1080] });
+    // A shown page is asked for no frame: a reading that paints nothing draws nothing.
+    expect(clock.frameRequests()).toBe(0);
     // A hidden page draws no frames: one poll waits per meter and none piles up behind it.
     clock.advance(200, false);
-    expect([times.a?.length, clock.pendingFrames()]).toEqual([3, 2]);
+    expect([times.a?.length, clock.pendingFrames(), clock.frameRequests()]).toEqual([3, 2, 2]);
     await a.stop();
     expect(clock.pendingFrames()).toBe(1);
     // Shown again: the waiting poll runs with the first frame, then the instants go on.
     clock.advance(42);
-    expect(times).toEqual({ a: [1003, 1040, 1080], b: [1018, 1040, 1080, 1318, 1320, 1360] });
+    expect(times).toEqual({ a: [1003, 1040, 1080], b: [1018, 1040, 1080, 1318, 1360] });
     await b.stop();
   });
-  it('follows the first reading with sound at the next frame, once, then keeps the instants', async () => {
+  it('follows the first reading with sound at once, once, then keeps the instants', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const graph = fakeGraph();
     const clock = framedHost(graph.context);
@@ -251,7 +264,7 @@ describe('LevelMeter', () => {
     clock.advance(50); // silence at once and at the first instant
     graph.state.samples.fill(0.1);
     clock.advance(80);
-    // Heard at 1080: read again with the next frame, so the display's second reading comes at once.
+    // Heard at 1080: read again at once, so the display's second reading comes without a period's wait.
     expect(times).toEqual([1003, 1040, 1080, 1080, 1120]);
     graph.state.samples.fill(0);
     clock.advance(40);

@@ -1,8 +1,9 @@
 // One level meter: listens to a graph point (or a bare track through a private context of its own) and
 // reports a reading per poll. It never watches its source: an ended track reads the floor until stopped.
-// Polls after the first wait for the page's next frame, and every meter of one period is due on the same
-// instants of the page clock: all of them read in one frame and what they paint is drawn in one pass,
-// and a hidden page, which draws no frames, reads nothing until it shows again.
+// Every meter of one period is due on the same instants of the page clock, so their timers run back to
+// back and what they paint is drawn in one frame. A poll asks for no frame of its own: a reading that
+// paints nothing costs the page no frame at all. A poll due while the page is hidden waits for the next
+// frame instead, which a hidden page does not draw, so it reads nothing until it shows again.
 import { audioNodeId } from './audio-node-id.js';
 import { LEVEL_FLOOR_DB, type LevelReading, samplesToLevel } from './level-reading.js';
 
@@ -37,7 +38,9 @@ export interface LevelMeterHost {
   clearTimeout(handle: unknown): void;
   createContext(): AudioContext;
   createStream(track: MediaStreamTrack): MediaStream;
-  /** Runs `fn` with the page's next frame; without it a due poll runs at once. */
+  /** Whether the page is hidden; without it the page counts as shown. */
+  isHidden?(): boolean;
+  /** Runs `fn` with the page's next frame; a poll due while hidden waits for it. */
   requestFrame?(fn: () => void): unknown;
   cancelFrame?(handle: unknown): void;
 }
@@ -48,6 +51,7 @@ const pageHost: LevelMeterHost = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   createContext: () => new AudioContext({ latencyHint: 'interactive' }),
   createStream: (track) => new MediaStream([track]),
+  isHidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
   requestFrame: (fn) =>
     typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => fn()) : setTimeout(fn, 0),
   cancelFrame: (handle) => {
@@ -56,10 +60,14 @@ const pageHost: LevelMeterHost = {
   },
 };
 
+// Chromium fires a timer up to a few milliseconds early when it aligns wake-ups; a poll that early
+// belongs to the coming instant, and waiting for it as well would read twice and paint in two frames.
+const EARLY_FIRE_MS = 4;
+
 /** Time until the next instant of the page clock that is a whole number of periods: shared by all meters. */
 export function msUntilNextPoll(now: number, pollMs: number): number {
   const period = pollMs > 0 ? pollMs : DEFAULT_POLL_MS;
-  const next = (Math.floor(now / period) + 1) * period;
+  const next = (Math.floor((now + Math.min(EARLY_FIRE_MS, period / 4)) / period) + 1) * period;
   return next - now;
 }
 
@@ -191,11 +199,11 @@ export class LevelMeter {
     const due = (): void => {
       this.timer = null;
       if (this.analyser !== analyser) return;
-      if (host.requestFrame) this.frame = host.requestFrame(inFrame);
+      if (host.requestFrame && host.isHidden?.()) this.frame = host.requestFrame(inFrame);
       else poll();
     };
-    // The display opens on the second reading with sound: the first one heard is followed at the
-    // next frame rather than a period later, so a meter shows its first level that much sooner.
+    // The display opens on the second reading with sound: the first one heard is followed at once
+    // rather than a period later, so a meter shows its first level that much sooner.
     let heardOnce = false;
     const poll = (): void => {
       this.timer = null;

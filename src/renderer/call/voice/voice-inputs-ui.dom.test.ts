@@ -46,6 +46,9 @@ function setup(prefsOver: Partial<VoiceInputsPreferences> = {}, capture: VoiceCa
   const strips = [strip('you-mic'), strip('you-mic-2'), strip('music-stream')];
   const meters = new Map<number, LevelMeter>();
   const stopped: number[] = [];
+  // The page's frames, drawn when a test says so.
+  const frames = new Map<number, () => void>();
+  let frameIds = 0;
   const ctx: VoiceInputsUiContext = {
     getPreferences: () => prefs,
     onSavePreferences: vi.fn(),
@@ -78,6 +81,11 @@ function setup(prefsOver: Partial<VoiceInputsPreferences> = {}, capture: VoiceCa
     },
     now: () => clock,
     createMeter: () => ({ stop: async () => void stopped.push(1) }) as unknown as LevelMeter,
+    requestFrame: (fn) => {
+      frames.set(++frameIds, fn);
+      return frameIds;
+    },
+    cancelFrame: (id) => void frames.delete(id as number),
   };
   const levels = new Map<number, number>();
   const peaks = new Map<number, number>();
@@ -93,6 +101,12 @@ function setup(prefsOver: Partial<VoiceInputsPreferences> = {}, capture: VoiceCa
     inCall,
     tick: (ms: number) => {
       clock += ms;
+    },
+    pendingFrames: () => frames.size,
+    draw: () => {
+      const due = [...frames.values()];
+      frames.clear();
+      for (const fn of due) fn();
     },
     mute: (value: boolean) => {
       muted = value;
@@ -198,12 +212,14 @@ describe('painting levels', () => {
       t.tick(40);
       t.ui.renderVoiceLevel(1, reading(-20));
     }
+    t.draw();
     expect(byId('setup-db-1').textContent).toBe('-20 dB');
     expect(byId('topbar-db-1').textContent).toBe('-20 dB');
     for (let i = 0; i < 30; i++) {
       t.tick(250);
       t.ui.renderVoiceLevel(1, reading(-60));
     }
+    t.draw();
     expect(byId('setup-db-1').textContent).toBe('-60 dB');
     expect(byId('setup-meter-1').style.width).toBe('0%');
   });
@@ -213,6 +229,7 @@ describe('painting levels', () => {
     t.ui.renderVoiceInputControls(listed);
     t.mute(true);
     t.ui.renderVoiceLevel(1, reading(-12));
+    t.draw();
     expect(byId('setup-db-1').textContent).toBe('Muted');
     expect(byId('setup-meter-1').style.width).toBe('0%');
     expect(byId('call-db-1').textContent).toBe('-12 dB');
@@ -224,6 +241,7 @@ describe('painting levels', () => {
     const t = setup();
     t.ui.renderVoiceInputControls(listed);
     t.ui.renderVoiceLevel(1, reading(0, true));
+    t.draw();
     expect(byId('call-meter-1').parentElement?.classList.contains('clip')).toBe(true);
     expect(byId('setup-meter-1').parentElement?.classList.contains('clip')).toBe(false);
     expect(byId('topbar-meter-1').parentElement?.classList.contains('clip')).toBe(false);
@@ -237,6 +255,7 @@ describe('painting levels', () => {
     t.ui.renderVoiceInputControls(listed);
     t.ui.renderVoiceLevel(1, reading(db));
     t.ui.renderMusicLevel(reading(db));
+    t.draw();
     expect(byId('voice-in-indicator').classList.contains('active')).toBe(lit);
     expect(byId('music-in-indicator').classList.contains('active')).toBe(lit);
   });
@@ -251,8 +270,56 @@ describe('painting levels', () => {
     t.tick(40);
     t.ui.renderVoiceLevel(2, reading(-30));
     t.ui.renderVoiceLevel(1, reading(-20));
+    t.draw();
     expect(byId('setup-db-1').textContent).toBe('-26 dB');
     expect(t.ctx.onSetLastLocalVoiceDb).toHaveBeenLastCalledWith(-20);
+  });
+});
+
+describe('frames', () => {
+  it('writes the readings of every meter in one frame, and readings that change nothing ask for none', () => {
+    const t = setup();
+    t.ui.renderVoiceInputControls(listed);
+    const round = () => {
+      t.tick(40);
+      t.ui.renderVoiceLevel(1, reading(-60));
+      t.ui.renderVoiceLevel(2, reading(-60));
+      t.ui.renderMusicLevel(reading(-60));
+    };
+    round();
+    // Nothing is written before the frame; then all of it at once.
+    expect([t.pendingFrames(), byId('setup-db-1').textContent]).toEqual([1, '−60 dB']);
+    t.draw();
+    expect(['setup-db-1', 'topbar-db-2', 'topbar-music-db'].map((id) => byId(id).textContent)).toEqual([
+      '-60 dB',
+      '-60 dB',
+      '-60 dB',
+    ]);
+    round();
+    expect(t.pendingFrames()).toBe(0);
+  });
+
+  it('writes again what other code changed, and paints cards rebuilt between two frames', () => {
+    const t = setup();
+    t.ui.renderVoiceInputControls(listed);
+    t.ui.renderVoiceLevel(1, reading(-20));
+    t.draw();
+    expect(byId('voice-in-indicator').classList.contains('active')).toBe(true);
+    // Muting elsewhere clears the lamp; the next loud reading lights it again.
+    byId('voice-in-indicator').classList.remove('active');
+    t.ui.renderVoiceLevel(1, reading(-30));
+    t.ui.renderVoiceInputControls(listed);
+    t.draw();
+    expect(byId('voice-in-indicator').classList.contains('active')).toBe(true);
+    expect(byId('call-db-1').textContent).toBe('-30 dB');
+  });
+
+  it('writes nothing after dispose', () => {
+    const t = setup();
+    t.ui.renderVoiceInputControls(listed);
+    t.ui.renderVoiceLevel(1, reading(-20));
+    t.ui.dispose();
+    expect(t.pendingFrames()).toBe(0);
   });
 });
 

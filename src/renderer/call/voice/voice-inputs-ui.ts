@@ -5,6 +5,7 @@ import { DisposableStore } from '../../../../shared/events.js';
 import { type ListedAudioInput, resolveDeviceLabel } from '../../audio/capture/device-label.js';
 import { LevelMeter, type LevelReading } from '../../audio/level-meter.js';
 import { type MeterDisplay, nextMeterDisplay, restingMeterDisplay } from '../../audio/meter-display.js';
+import { MeterPainter } from '../../audio/meter-painter.js';
 import { getLocalMicChannelId } from '../../mixer/ids/channel-ids.js';
 import type { StudioMixerChannel } from '../../mixer/model/studio-mixer-channel.js';
 import { icons } from '../../shell/icons.js';
@@ -71,6 +72,9 @@ export interface VoiceInputsUiContext {
   onSetMessage: (id: string, text: string, isError: boolean) => void;
   now?: () => number;
   createMeter?: () => LevelMeter;
+  /** Runs `fn` with the page's next frame, where the meters' writes go in together. */
+  requestFrame?: (fn: () => void) => unknown;
+  cancelFrame?: (handle: unknown) => void;
 }
 
 export interface VoiceInputsUi {
@@ -119,6 +123,11 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
   const displays = new Map<number, MeterDisplay>();
   let musicDisplay: MeterDisplay | null = null;
   const cardListeners = new DisposableStore();
+  const painter = new MeterPainter({
+    requestFrame: ctx.requestFrame ?? ((fn) => requestAnimationFrame(() => fn())),
+    cancelFrame: ctx.cancelFrame ?? ((handle) => cancelAnimationFrame(handle as number)),
+    find: everyId,
+  });
 
   function status(text: string): void {
     if (ctx.isInCall()) {
@@ -153,21 +162,14 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
 
   function updateVoiceInIndicator(): void {
     const levels = ctx.getActiveMicLevels();
-    const active = !ctx.isMuted() && [...levels.values()].some((db) => db > ACTIVE_DB);
-    for (const indicator of everyId('voice-in-indicator')) {
-      if (indicator.classList.contains('active') !== active) indicator.classList.toggle('active', active);
-    }
+    let active = false;
+    if (!ctx.isMuted()) for (const db of levels.values()) if (db > ACTIVE_DB) active = true;
+    painter.set('voice-in-indicator', 'active', active ? '1' : '');
   }
 
-  // Readings arrive up to 25 times a second per meter: writing only what changed spares the page a
-  // style and layout pass for every unchanged value.
   function paintMeter(id: string, db: number, clip: boolean): void {
-    const width = meterWidth(db);
-    for (const meter of everyId(id)) {
-      if (meter.style.width !== width) meter.style.width = width;
-      const holder = meter.parentElement;
-      if (holder && holder.classList.contains('clip') !== clip) holder.classList.toggle('clip', clip);
-    }
+    painter.set(id, 'width', meterWidth(db));
+    painter.set(id, 'clip', clip ? '1' : '');
   }
 
   function setAll(id: string, text: string): void {
@@ -183,16 +185,16 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     paintMeter(`setup-meter-${micId}`, display.levelDb, gatedClip);
     paintMeter(`topbar-meter-${micId}`, display.levelDb, gatedClip);
     paintMeter(`call-meter-${micId}`, reading.rmsDb, reading.clipping);
-    setAll(`setup-db-${micId}`, muted ? 'Muted' : `${Math.round(display.levelDb)} dB`);
-    setAll(`call-db-${micId}`, `${Math.round(reading.rmsDb)} dB`);
-    setAll(`topbar-db-${micId}`, `${Math.round(display.levelDb)} dB`);
-    const peakAt = meterWidth(display.peakDb);
-    for (const peak of everyId(`setup-peak-${micId}`))
-      if (peak.style.left !== peakAt) peak.style.left = peakAt;
+    painter.set(`setup-db-${micId}`, 'text', muted ? 'Muted' : `${Math.round(display.levelDb)} dB`);
+    painter.set(`call-db-${micId}`, 'text', `${Math.round(reading.rmsDb)} dB`);
+    painter.set(`topbar-db-${micId}`, 'text', `${Math.round(display.levelDb)} dB`);
+    painter.set(`setup-peak-${micId}`, 'left', meterWidth(display.peakDb));
     const levels = ctx.getActiveMicLevels();
     levels.set(micId, reading.rmsDb);
     ctx.getActiveMicPeaks().set(micId, reading.peakDb);
-    ctx.onSetLastLocalVoiceDb(Math.max(FLOOR_DB, ...levels.values()));
+    let loudest = FLOOR_DB;
+    for (const db of levels.values()) if (db > loudest) loudest = db;
+    ctx.onSetLastLocalVoiceDb(loudest);
     updateVoiceInIndicator();
     ctx.onCheckActiveSpeaker();
   }
@@ -202,12 +204,10 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     ctx.onSetLastLocalMusicPeakDb(reading.peakDb);
     const music = ctx.getAudio()?.music;
     const active = Boolean(music) && music?.enabled !== false && reading.rmsDb > ACTIVE_DB;
-    for (const indicator of everyId('music-in-indicator')) {
-      if (indicator.classList.contains('active') !== active) indicator.classList.toggle('active', active);
-    }
+    painter.set('music-in-indicator', 'active', active ? '1' : '');
     musicDisplay = nextMeterDisplay(musicDisplay, reading, now());
     paintMeter('topbar-music-meter', musicDisplay.levelDb, reading.clipping && musicDisplay.open);
-    setAll('topbar-music-db', `${Math.round(musicDisplay.levelDb)} dB`);
+    painter.set('topbar-music-db', 'text', `${Math.round(musicDisplay.levelDb)} dB`);
   }
 
   function deviceOptions(
@@ -418,6 +418,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
       'call-topbar-mics-bar',
     ];
     for (const id of lists) for (const node of everyId(id)) node.replaceChildren();
+    painter.forget();
     const capture = ctx.getAudio()?.getVoiceCaptureState() ?? [];
     const inUse = voiceInputsInUse(prefs.voiceInputs, prefs.mode);
     const badge = `${inUse.length} Active Mic${inUse.length === 1 ? '' : 's'}`;
@@ -573,6 +574,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     renderVoiceInputControls,
     dispose() {
       cardListeners.dispose();
+      painter.dispose();
       displays.clear();
     },
   };
