@@ -177,6 +177,86 @@ describe('mixer effects rendered by Chromium', () => {
     expect(result.unchanged).toBe(true);
   });
 
+  // Bands at 0 dB stay out of the series until they move; what is heard must be what the whole series of
+  // the platform's filters makes, also while a band leaves 0 dB mid-stream.
+  it('the equaliser sounds as its whole series does while its 0 dB bands wait outside and then join', async () => {
+    const result = await page.evaluate(async () => {
+      const fx = window.brivonFx;
+      const rate = 48000;
+      const at = 0.25;
+      type Change = { band: number; gain: number; how: 'glide' | 'config' | 'immediate' } | null;
+      const cases: Array<{ label: string; change: Change }> = [
+        { label: 'untouched', change: null },
+        { label: 'peak 500 Hz to +12 dB', change: { band: 3, gain: 12, how: 'glide' } },
+        { label: 'low shelf to -9 dB by a configuration', change: { band: 2, gain: -9, how: 'config' } },
+        { label: 'a peak reset to 0 dB at once', change: { band: 4, gain: 0, how: 'immediate' } },
+      ];
+      const noise = fx.whiteNoise(rate * 0.5);
+      const rows: Array<{ label: string; error: number; exactDry: boolean; rewires: number }> = [];
+      for (const c of cases) {
+        const ctx = new OfflineAudioContext(2, rate * 0.5, rate);
+        const source = fx.bufferSource(ctx, noise);
+        const eq = new fx.ChannelEqDspInstance(ctx);
+        const rewiresAtStart = eq.rewireCount;
+        // The reference: every enabled band's filter in series, set and moved the same way.
+        const reference = new Map<number, BiquadFilterNode>();
+        let last: AudioNode = source;
+        for (const band of eq.config.bands) {
+          if (!band.enabled) continue;
+          const filter = new BiquadFilterNode(ctx, {
+            type: band.type as BiquadFilterType,
+            frequency: band.frequency,
+            Q: band.q,
+            gain: band.gain,
+          });
+          last.connect(filter);
+          last = filter;
+          reference.set(band.id, filter);
+        }
+        const merge = ctx.createChannelMerger(2);
+        source.connect(eq.inputNode);
+        eq.outputNode.connect(merge, 0, 0);
+        last.connect(merge, 0, 1);
+        merge.connect(ctx.destination);
+        const change = c.change;
+        if (change) {
+          void ctx.suspend(at).then(() => {
+            const filter = reference.get(change.band)!;
+            if (change.how === 'config') {
+              const next = fx.cloneChannelEqConfig(eq.config);
+              next.bands.find((b) => b.id === change.band)!.gain = change.gain;
+              eq.applyConfig(next);
+            } else {
+              eq.updateBandParam(change.band, { gain: change.gain }, change.how === 'immediate');
+            }
+            if (change.how === 'immediate') filter.gain.setValueAtTime(change.gain, ctx.currentTime);
+            else filter.gain.setTargetAtTime(change.gain, ctx.currentTime, 0.015);
+            void ctx.resume();
+          });
+        }
+        const rendered = await ctx.startRendering();
+        const ours = rendered.getChannelData(0);
+        const theirs = rendered.getChannelData(1);
+        let error = 0;
+        for (let i = 0; i < ours.length; i++) error = Math.max(error, Math.abs(ours[i]! - theirs[i]!));
+        const before = Math.round(at * rate) - 128;
+        let exactDry = true;
+        for (let i = 0; i < before; i++) if (ours[i] !== noise[i]) exactDry = false;
+        rows.push({ label: c.label, error, exactDry, rewires: eq.rewireCount - rewiresAtStart });
+      }
+      return rows;
+    });
+    console.log('[eq at 0 dB]', JSON.stringify(result));
+    for (const row of result) {
+      // A joining filter starts at rest where the reference's has the signal's history: while its gain
+      // leaves 0 dB the two differ by rounding, some 100 dB below the signal.
+      expect(row.error, row.label).toBeLessThanOrEqual(1e-5);
+      // Until a band moves nothing filters: the input comes out sample for sample.
+      expect(row.exactDry, row.label).toBe(true);
+    }
+    expect(result.map((row) => row.rewires)).toEqual([0, 1, 1, 0]);
+  });
+
   it('the compressor holds its static curve with Make-up as the only make-up, and ducks 12 dB', async () => {
     const result = await page.evaluate(async () => {
       const fx = window.brivonFx;
@@ -711,7 +791,8 @@ describe('mixer effects rendered by Chromium', () => {
       const ctx = new OfflineAudioContext(1, 4800, 48000);
       const config = fx.createDefaultChannelEqConfig();
       Object.assign(config.bands[2]!, { frequency: 10, gain: 30, q: 0 });
-      Object.assign(config.bands[4]!, { frequency: 30000 });
+      // Off 0 dB so that its filter is in the series and the graph moves its parameters.
+      Object.assign(config.bands[4]!, { frequency: 30000, gain: 3 });
       const eq = new fx.ChannelEqDspInstance(ctx, config);
       eq.updateBandParam(1, { gain: 12 });
       eq.updateBandParam(4, { frequency: Number.NaN, q: 2 });
