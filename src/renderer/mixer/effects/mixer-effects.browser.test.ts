@@ -430,32 +430,121 @@ describe('mixer effects rendered by Chromium', () => {
     expect(result.level).toBeGreaterThan(0.7);
   });
 
-  it('a compressor made in a running context hands its ceiling to the stage once the module is in', async () => {
-    await page.evaluate(() => {
-      const fx = window.brivonFx;
-      const ctx = new AudioContext();
-      const comp = new fx.CompressorDspInstance(ctx, 'music-stream');
-      const osc = new OscillatorNode(ctx, { frequency: 440 });
-      osc.connect(comp.inputNode);
-      comp.outputNode.connect(ctx.destination);
-      osc.start();
-      Object.assign(window, { liveComp: { ctx, comp, first: comp.ceiling.constructor.name } });
-    });
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { liveComp: { comp: { ceiling: AudioNode } } }).liveComp.comp.ceiling
-          .constructor.name === 'AudioWorkletNode',
-    );
-    const first = await page.evaluate(async () => {
-      const live = (
-        window as unknown as { liveComp: { ctx: AudioContext; comp: { dispose(): void }; first: string } }
-      ).liveComp;
-      live.comp.dispose();
-      await live.ctx.close();
-      return live.first;
-    });
-    expect(first).toBe('WaveShaperNode');
-  });
+  it.each(['Compressor', 'Delay', 'Reverb'] as const)(
+    'a %s made in a running context hands its ceiling to the stage once the module is in',
+    async (kind) => {
+      await page.evaluate((kind) => {
+        const fx = window.brivonFx;
+        const ctx = new AudioContext();
+        const instance =
+          kind === 'Compressor'
+            ? new fx.CompressorDspInstance(ctx, 'music-stream')
+            : kind === 'Delay'
+              ? new fx.DelayDspInstance(ctx)
+              : new fx.ReverbDspInstance(ctx);
+        const osc = new OscillatorNode(ctx, { frequency: 440 });
+        osc.connect(instance.inputNode);
+        instance.outputNode.connect(ctx.destination);
+        osc.start();
+        Object.assign(window, { liveFx: { ctx, instance, first: instance.ceiling.constructor.name } });
+      }, kind);
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { liveFx: { instance: { ceiling: AudioNode } } }).liveFx.instance.ceiling
+            .constructor.name === 'AudioWorkletNode',
+      );
+      const first = await page.evaluate(async () => {
+        const live = (
+          window as unknown as { liveFx: { ctx: AudioContext; instance: { dispose(): void }; first: string } }
+        ).liveFx;
+        live.instance.dispose();
+        await live.ctx.close();
+        return live.first;
+      });
+      expect(first).toBe('WaveShaperNode');
+    },
+  );
+
+  // The stage stands where the platform's 2x shaper stood on the Delay's and the Reverb's wet paths, held
+  // back to the shaper's 128 frames: the echoes and the tail arrive as before and sound the same.
+  it.each([
+    ['Delay', { timeMs: 100, feedback: 50, mix: 100, lowCutHz: 20, highCutHz: 20000 }],
+    ['Reverb', { decaySec: 0.5, preDelayMs: 20, mix: 100 }],
+  ] as const)(
+    'the %s sounds through the ceiling stage as through the platform shaper',
+    async (kind, config) => {
+      const result = await page.evaluate(
+        async ({ kind, config }) => {
+          const fx = window.brivonFx;
+          const rate = 48000;
+          const n = 1 << 15;
+          const run = async (withStage: boolean, samples: Float32Array, extra: object = {}) => {
+            let clip = '';
+            const [out] = await fx.renderOffline(
+              { sampleRate: rate, seconds: n / rate },
+              (ctx) => fx.bufferSource(ctx, samples),
+              async (ctx) => {
+                if (withStage) await fx.registerOutputCeiling(ctx);
+                const settings = { ...config, ...extra };
+                const instance =
+                  kind === 'Delay'
+                    ? new fx.DelayDspInstance(ctx, settings)
+                    : new fx.ReverbDspInstance(ctx, settings);
+                clip = instance.ceiling.constructor.name;
+                return { input: instance.inputNode, output: instance.outputNode };
+              },
+            );
+            return { out: out!, clip };
+          };
+          const input = fx.impulse(n);
+          input[0] = 0;
+          input[64] = 0.5;
+          const staged = await run(true, input);
+          const platform = await run(false, input);
+          const peakAt = (out: Float32Array) => {
+            let at = 0;
+            for (let i = 0; i < out.length; i++) if (Math.abs(out[i]!) > Math.abs(out[at]!)) at = i;
+            return at;
+          };
+          // The two responses compared as spectra over what is heard.
+          const a = fx.fftMagnitudes(staged.out);
+          const b = fx.fftMagnitudes(platform.out);
+          let diff = 0;
+          let total = 0;
+          for (let k = 1; k < a.length; k++) {
+            const f = (k * rate) / n;
+            if (f < 20 || f > 16000) continue;
+            diff += (a[k]! - b[k]!) ** 2;
+            total += b[k]! ** 2;
+          }
+          let sampleDiff = 0;
+          for (let i = 0; i < n; i++)
+            sampleDiff = Math.max(sampleDiff, Math.abs(staged.out[i]! - platform.out[i]!));
+          // A tone that the wet path takes past full scale is still held there.
+          const loud = await run(true, fx.sineBurst(n, rate, 1000, 4, 0.2), {
+            lowCutHz: 20,
+            highCutHz: 20000,
+          });
+          let peak = 0;
+          for (const v of loud.out) peak = Math.max(peak, Math.abs(v));
+          return {
+            clips: [staged.clip, platform.clip],
+            lag: peakAt(staged.out) - peakAt(platform.out),
+            spectralErrorDb: 10 * Math.log10(diff / total),
+            sampleDiff,
+            peak,
+          };
+        },
+        { kind, config },
+      );
+      console.log(`[${kind} ceiling]`, JSON.stringify(result));
+      expect(result.clips).toEqual(['AudioWorkletNode', 'WaveShaperNode']);
+      expect(result.lag).toBe(0);
+      expect(result.spectralErrorDb).toBeLessThan(-90);
+      expect(result.peak).toBeLessThanOrEqual(1);
+      expect(result.peak).toBeGreaterThan(0.9);
+    },
+  );
 
   it('the delay repeats at its time, each echo feedback times the last', async () => {
     const result = await page.evaluate(async () => {
