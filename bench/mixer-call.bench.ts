@@ -4,6 +4,7 @@
 // the ducking envelope on the audio clock against its design figures. Figures only; nothing is asserted.
 import { join } from 'node:path';
 import { openAudioBenchPage } from '../test-support/harness-page.js';
+import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
 
 const root = join(new URL('.', import.meta.url).pathname, '..');
 // biome-ignore lint/suspicious/noExplicitAny: the bench page's bundle is untyped inside evaluate
@@ -14,9 +15,14 @@ const BLOCK_MS = (128 / 48000) * 1000;
 const DESIGN = { toDepthMs: 200, toUnityMs: 650 };
 
 async function main(): Promise<void> {
+  const ceilingStage = await bundleModule(
+    join(root, 'src/renderer/audio-processing/output-ceiling.ts'),
+    'esm',
+  );
   const { page, close } = await openAudioBenchPage(
     { entryPoint: join(root, 'test-support/mixer/mixer-call.bench-page.ts') },
     'brivonMixerBench',
+    { '/audio-processing/output-ceiling.js': ceilingStage },
   );
   try {
     const seconds = Number(process.env.BENCH_SECONDS ?? 20);

@@ -3,6 +3,7 @@
 // on 12 strips beside web-audio-peak-meter, and the ducking envelope stepped on the audio clock.
 import * as Tone from 'tone';
 import { WebAudioPeakMeter } from 'web-audio-peak-meter';
+import { registerOutputCeiling } from '../../src/renderer/audio/ceiling/output-ceiling-nodes.js';
 import { createDefaultChannelEqConfig } from '../../src/renderer/mixer/effects/channel-eq-config.js';
 import { CompressorDspInstance } from '../../src/renderer/mixer/effects/compressor-dsp.js';
 import { buildReverbImpulse } from '../../src/renderer/mixer/effects/time-fx-config.js';
@@ -130,8 +131,14 @@ function buildToneMonitor(ctx: OfflineAudioContext, withFx: boolean) {
   }
 }
 
-async function timeRender(build: (ctx: OfflineAudioContext) => unknown, seconds: number): Promise<number> {
+async function timeRender(
+  build: (ctx: OfflineAudioContext) => unknown,
+  seconds: number,
+  withStage = false,
+): Promise<number> {
   const ctx = new OfflineAudioContext(2, RATE * seconds, RATE);
+  // A live context has the effects' ceiling stage once its module has loaded; an offline one only if asked.
+  if (withStage) await registerOutputCeiling(ctx);
   build(ctx);
   const t0 = performance.now();
   await ctx.startRendering();
@@ -144,17 +151,19 @@ const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length
 export async function renderCost(seconds = 20) {
   const rows: Array<{ name: string; ours: number; peer: number | null }> = [];
   const cases: Array<
-    [string, (c: OfflineAudioContext) => unknown, ((c: OfflineAudioContext) => unknown) | null]
+    [string, (c: OfflineAudioContext) => unknown, ((c: OfflineAudioContext) => unknown) | null, boolean]
   > = [
-    ['remote context, four effects', (c) => buildMonitor(c, ALL_FX), (c) => buildToneMonitor(c, true)],
-    ['remote context, no effects', (c) => buildMonitor(c, []), (c) => buildToneMonitor(c, false)],
-    ['engine context, four effects', (c) => buildEngine(c, ALL_FX), null],
+    ['remote context, four effects', (c) => buildMonitor(c, ALL_FX), (c) => buildToneMonitor(c, true), true],
+    ['remote context, no effects', (c) => buildMonitor(c, []), (c) => buildToneMonitor(c, false), true],
+    ['engine context, four effects', (c) => buildEngine(c, ALL_FX), null, true],
+    ['  before the stage has loaded', (c) => buildEngine(c, ALL_FX), null, false],
+    ['  its three reverbs alone', (c) => buildEngine(c, ['Reverb']), null, true],
   ];
-  for (const [name, ours, peer] of cases) {
+  for (const [name, ours, peer, withStage] of cases) {
     const a: number[] = [];
     const p: number[] = [];
     for (let run = 0; run < 3; run++) {
-      a.push(await timeRender(ours, seconds));
+      a.push(await timeRender(ours, seconds, withStage));
       if (peer) p.push(await timeRender(peer, seconds));
     }
     rows.push({ name, ours: median(a), peer: peer ? median(p) : null });

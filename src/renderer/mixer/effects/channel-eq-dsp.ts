@@ -1,6 +1,7 @@
 // The channel equaliser's live instance: one biquad per band of the configuration it started from, the
 // enabled ones in series on the processed path, a dry/wet pair for the global bypass, and an analyser
-// tap on the input for the editors' spectrum.
+// tap on the input for the editors' spectrum. A band whose shape is unity (a shelf or peak at 0 dB) stays
+// out of the series until it first leaves 0 dB: it would only cost the audio thread.
 import { disconnectQuietly, glideParam, isContextClosed } from './audio-params.js';
 import {
   bandHasGain,
@@ -14,6 +15,13 @@ import {
 import { FxSlotRegistry } from './fx-slot-registry.js';
 
 const EQ_GLIDE_SECONDS = 0.015;
+
+/** A shelf or peak at exactly 0 dB passes its input unchanged; the cut filters never do. */
+function isUnity(band: ChannelEqBand): boolean {
+  return (
+    (band.type === 'peaking' || band.type === 'lowshelf' || band.type === 'highshelf') && band.gain === 0
+  );
+}
 
 function isNumber(value: unknown): value is number {
   return typeof value === 'number' && !Number.isNaN(value);
@@ -39,6 +47,11 @@ export class ChannelEqDspInstance {
   isDisposed = false;
   /** How often the processed path has been rewired; the editors' tests read it. */
   rewireCount = 0;
+  /**
+   * Bands whose filter has been in the series. Once in, a band stays in: its state would not be at rest
+   * when it returned to 0 dB, so taking it out again could click.
+   */
+  private readonly joined = new Set<number>();
   private responseMag: Float32Array<ArrayBuffer> | null = null;
   private responsePhase: Float32Array<ArrayBuffer> | null = null;
 
@@ -103,15 +116,39 @@ export class ChannelEqDspInstance {
     let previous: AudioNode = this.filterChainIn;
     for (const band of this.config.bands) {
       const filter = this.filterNodes.get(band.id);
-      if (!band.enabled || !filter) continue;
+      if (!filter || !this.inSeries(band)) continue;
+      this.joined.add(band.id);
       previous.connect(filter);
       previous = filter;
     }
     previous.connect(this.wetGainNode);
   }
 
+  private inSeries(band: ChannelEqBand): boolean {
+    return band.enabled && (this.joined.has(band.id) || !isUnity(band));
+  }
+
+  /** Whether a band outside the series now has to join it. */
+  private mustJoin(band: ChannelEqBand): boolean {
+    return !this.joined.has(band.id) && this.inSeries(band);
+  }
+
+  /** Whether the filters in the series are the filters that belong there. */
+  private get seriesCurrent(): boolean {
+    return this.config.bands.every((band) => !this.mustJoin(band));
+  }
+
   updateBandParam(bandId: number, params: BandParams, immediate = false): void {
     if (this.unusable) return;
+    this.writeBandParams(bandId, params, immediate);
+    if (!this.seriesCurrent) this.rebuildTopology();
+  }
+
+  /**
+   * A band left out at 0 dB joins when its gain moves: at rest and with its gain still exactly 0 it is
+   * unity when it goes in, and the glide starts from there.
+   */
+  private writeBandParams(bandId: number, params: BandParams, immediate: boolean): void {
     const band = this.config.bands.find((b) => b.id === bandId);
     const filter = this.filterNodes.get(bandId);
     if (!band || !filter) return;
@@ -159,13 +196,17 @@ export class ChannelEqDspInstance {
         band.type = nextBand.type;
         this.setFilterType(filter, nextBand.type);
       }
-      this.updateBandParam(band.id, { frequency: nextBand.frequency, gain: nextBand.gain, q: nextBand.q });
+      this.writeBandParams(
+        band.id,
+        { frequency: nextBand.frequency, gain: nextBand.gain, q: nextBand.q },
+        false,
+      );
       if (typeof nextBand.enabled === 'boolean' && nextBand.enabled !== band.enabled) {
         band.enabled = nextBand.enabled;
         switched = true;
       }
     }
-    if (switched) this.rebuildTopology();
+    if (switched || !this.seriesCurrent) this.rebuildTopology();
     if (incoming.globalBypass !== this.config.globalBypass) this.setGlobalBypass(incoming.globalBypass);
   }
 

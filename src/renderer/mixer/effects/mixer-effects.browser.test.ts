@@ -177,6 +177,86 @@ describe('mixer effects rendered by Chromium', () => {
     expect(result.unchanged).toBe(true);
   });
 
+  // Bands at 0 dB stay out of the series until they move; what is heard must be what the whole series of
+  // the platform's filters makes, also while a band leaves 0 dB mid-stream.
+  it('the equaliser sounds as its whole series does while its 0 dB bands wait outside and then join', async () => {
+    const result = await page.evaluate(async () => {
+      const fx = window.brivonFx;
+      const rate = 48000;
+      const at = 0.25;
+      type Change = { band: number; gain: number; how: 'glide' | 'config' | 'immediate' } | null;
+      const cases: Array<{ label: string; change: Change }> = [
+        { label: 'untouched', change: null },
+        { label: 'peak 500 Hz to +12 dB', change: { band: 3, gain: 12, how: 'glide' } },
+        { label: 'low shelf to -9 dB by a configuration', change: { band: 2, gain: -9, how: 'config' } },
+        { label: 'a peak reset to 0 dB at once', change: { band: 4, gain: 0, how: 'immediate' } },
+      ];
+      const noise = fx.whiteNoise(rate * 0.5);
+      const rows: Array<{ label: string; error: number; exactDry: boolean; rewires: number }> = [];
+      for (const c of cases) {
+        const ctx = new OfflineAudioContext(2, rate * 0.5, rate);
+        const source = fx.bufferSource(ctx, noise);
+        const eq = new fx.ChannelEqDspInstance(ctx);
+        const rewiresAtStart = eq.rewireCount;
+        // The reference: every enabled band's filter in series, set and moved the same way.
+        const reference = new Map<number, BiquadFilterNode>();
+        let last: AudioNode = source;
+        for (const band of eq.config.bands) {
+          if (!band.enabled) continue;
+          const filter = new BiquadFilterNode(ctx, {
+            type: band.type as BiquadFilterType,
+            frequency: band.frequency,
+            Q: band.q,
+            gain: band.gain,
+          });
+          last.connect(filter);
+          last = filter;
+          reference.set(band.id, filter);
+        }
+        const merge = ctx.createChannelMerger(2);
+        source.connect(eq.inputNode);
+        eq.outputNode.connect(merge, 0, 0);
+        last.connect(merge, 0, 1);
+        merge.connect(ctx.destination);
+        const change = c.change;
+        if (change) {
+          void ctx.suspend(at).then(() => {
+            const filter = reference.get(change.band)!;
+            if (change.how === 'config') {
+              const next = fx.cloneChannelEqConfig(eq.config);
+              next.bands.find((b) => b.id === change.band)!.gain = change.gain;
+              eq.applyConfig(next);
+            } else {
+              eq.updateBandParam(change.band, { gain: change.gain }, change.how === 'immediate');
+            }
+            if (change.how === 'immediate') filter.gain.setValueAtTime(change.gain, ctx.currentTime);
+            else filter.gain.setTargetAtTime(change.gain, ctx.currentTime, 0.015);
+            void ctx.resume();
+          });
+        }
+        const rendered = await ctx.startRendering();
+        const ours = rendered.getChannelData(0);
+        const theirs = rendered.getChannelData(1);
+        let error = 0;
+        for (let i = 0; i < ours.length; i++) error = Math.max(error, Math.abs(ours[i]! - theirs[i]!));
+        const before = Math.round(at * rate) - 128;
+        let exactDry = true;
+        for (let i = 0; i < before; i++) if (ours[i] !== noise[i]) exactDry = false;
+        rows.push({ label: c.label, error, exactDry, rewires: eq.rewireCount - rewiresAtStart });
+      }
+      return rows;
+    });
+    console.log('[eq at 0 dB]', JSON.stringify(result));
+    for (const row of result) {
+      // A joining filter starts at rest where the reference's has the signal's history: while its gain
+      // leaves 0 dB the two differ by rounding, some 100 dB below the signal.
+      expect(row.error, row.label).toBeLessThanOrEqual(1e-5);
+      // Until a band moves nothing filters: the input comes out sample for sample.
+      expect(row.exactDry, row.label).toBe(true);
+    }
+    expect(result.map((row) => row.rewires)).toEqual([0, 1, 1, 0]);
+  });
+
   it('the compressor holds its static curve with Make-up as the only make-up, and ducks 12 dB', async () => {
     const result = await page.evaluate(async () => {
       const fx = window.brivonFx;
@@ -350,32 +430,121 @@ describe('mixer effects rendered by Chromium', () => {
     expect(result.level).toBeGreaterThan(0.7);
   });
 
-  it('a compressor made in a running context hands its ceiling to the stage once the module is in', async () => {
-    await page.evaluate(() => {
-      const fx = window.brivonFx;
-      const ctx = new AudioContext();
-      const comp = new fx.CompressorDspInstance(ctx, 'music-stream');
-      const osc = new OscillatorNode(ctx, { frequency: 440 });
-      osc.connect(comp.inputNode);
-      comp.outputNode.connect(ctx.destination);
-      osc.start();
-      Object.assign(window, { liveComp: { ctx, comp, first: comp.ceiling.constructor.name } });
-    });
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { liveComp: { comp: { ceiling: AudioNode } } }).liveComp.comp.ceiling
-          .constructor.name === 'AudioWorkletNode',
-    );
-    const first = await page.evaluate(async () => {
-      const live = (
-        window as unknown as { liveComp: { ctx: AudioContext; comp: { dispose(): void }; first: string } }
-      ).liveComp;
-      live.comp.dispose();
-      await live.ctx.close();
-      return live.first;
-    });
-    expect(first).toBe('WaveShaperNode');
-  });
+  it.each(['Compressor', 'Delay', 'Reverb'] as const)(
+    'a %s made in a running context hands its ceiling to the stage once the module is in',
+    async (kind) => {
+      await page.evaluate((kind) => {
+        const fx = window.brivonFx;
+        const ctx = new AudioContext();
+        const instance =
+          kind === 'Compressor'
+            ? new fx.CompressorDspInstance(ctx, 'music-stream')
+            : kind === 'Delay'
+              ? new fx.DelayDspInstance(ctx)
+              : new fx.ReverbDspInstance(ctx);
+        const osc = new OscillatorNode(ctx, { frequency: 440 });
+        osc.connect(instance.inputNode);
+        instance.outputNode.connect(ctx.destination);
+        osc.start();
+        Object.assign(window, { liveFx: { ctx, instance, first: instance.ceiling.constructor.name } });
+      }, kind);
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { liveFx: { instance: { ceiling: AudioNode } } }).liveFx.instance.ceiling
+            .constructor.name === 'AudioWorkletNode',
+      );
+      const first = await page.evaluate(async () => {
+        const live = (
+          window as unknown as { liveFx: { ctx: AudioContext; instance: { dispose(): void }; first: string } }
+        ).liveFx;
+        live.instance.dispose();
+        await live.ctx.close();
+        return live.first;
+      });
+      expect(first).toBe('WaveShaperNode');
+    },
+  );
+
+  // The stage stands where the platform's 2x shaper stood on the Delay's and the Reverb's wet paths, held
+  // back to the shaper's 128 frames: the echoes and the tail arrive as before and sound the same.
+  it.each([
+    ['Delay', { timeMs: 100, feedback: 50, mix: 100, lowCutHz: 20, highCutHz: 20000 }],
+    ['Reverb', { decaySec: 0.5, preDelayMs: 20, mix: 100 }],
+  ] as const)(
+    'the %s sounds through the ceiling stage as through the platform shaper',
+    async (kind, config) => {
+      const result = await page.evaluate(
+        async ({ kind, config }) => {
+          const fx = window.brivonFx;
+          const rate = 48000;
+          const n = 1 << 15;
+          const run = async (withStage: boolean, samples: Float32Array, extra: object = {}) => {
+            let clip = '';
+            const [out] = await fx.renderOffline(
+              { sampleRate: rate, seconds: n / rate },
+              (ctx) => fx.bufferSource(ctx, samples),
+              async (ctx) => {
+                if (withStage) await fx.registerOutputCeiling(ctx);
+                const settings = { ...config, ...extra };
+                const instance =
+                  kind === 'Delay'
+                    ? new fx.DelayDspInstance(ctx, settings)
+                    : new fx.ReverbDspInstance(ctx, settings);
+                clip = instance.ceiling.constructor.name;
+                return { input: instance.inputNode, output: instance.outputNode };
+              },
+            );
+            return { out: out!, clip };
+          };
+          const input = fx.impulse(n);
+          input[0] = 0;
+          input[64] = 0.5;
+          const staged = await run(true, input);
+          const platform = await run(false, input);
+          const peakAt = (out: Float32Array) => {
+            let at = 0;
+            for (let i = 0; i < out.length; i++) if (Math.abs(out[i]!) > Math.abs(out[at]!)) at = i;
+            return at;
+          };
+          // The two responses compared as spectra over what is heard.
+          const a = fx.fftMagnitudes(staged.out);
+          const b = fx.fftMagnitudes(platform.out);
+          let diff = 0;
+          let total = 0;
+          for (let k = 1; k < a.length; k++) {
+            const f = (k * rate) / n;
+            if (f < 20 || f > 16000) continue;
+            diff += (a[k]! - b[k]!) ** 2;
+            total += b[k]! ** 2;
+          }
+          let sampleDiff = 0;
+          for (let i = 0; i < n; i++)
+            sampleDiff = Math.max(sampleDiff, Math.abs(staged.out[i]! - platform.out[i]!));
+          // A tone that the wet path takes past full scale is still held there.
+          const loud = await run(true, fx.sineBurst(n, rate, 1000, 4, 0.2), {
+            lowCutHz: 20,
+            highCutHz: 20000,
+          });
+          let peak = 0;
+          for (const v of loud.out) peak = Math.max(peak, Math.abs(v));
+          return {
+            clips: [staged.clip, platform.clip],
+            lag: peakAt(staged.out) - peakAt(platform.out),
+            spectralErrorDb: 10 * Math.log10(diff / total),
+            sampleDiff,
+            peak,
+          };
+        },
+        { kind, config },
+      );
+      console.log(`[${kind} ceiling]`, JSON.stringify(result));
+      expect(result.clips).toEqual(['AudioWorkletNode', 'WaveShaperNode']);
+      expect(result.lag).toBe(0);
+      expect(result.spectralErrorDb).toBeLessThan(-90);
+      expect(result.peak).toBeLessThanOrEqual(1);
+      expect(result.peak).toBeGreaterThan(0.9);
+    },
+  );
 
   it('the delay repeats at its time, each echo feedback times the last', async () => {
     const result = await page.evaluate(async () => {
@@ -711,7 +880,8 @@ describe('mixer effects rendered by Chromium', () => {
       const ctx = new OfflineAudioContext(1, 4800, 48000);
       const config = fx.createDefaultChannelEqConfig();
       Object.assign(config.bands[2]!, { frequency: 10, gain: 30, q: 0 });
-      Object.assign(config.bands[4]!, { frequency: 30000 });
+      // Off 0 dB so that its filter is in the series and the graph moves its parameters.
+      Object.assign(config.bands[4]!, { frequency: 30000, gain: 3 });
       const eq = new fx.ChannelEqDspInstance(ctx, config);
       eq.updateBandParam(1, { gain: 12 });
       eq.updateBandParam(4, { frequency: Number.NaN, q: 2 });

@@ -1,7 +1,8 @@
 // Delay and Reverb instances: a dry path and a ceiling-bounded wet path mixed by the equal-power law; the
 // Delay's echo loop runs through both cut filters, the Reverb convolves a generated tail after a pre-delay.
 import type { TimeFxName } from '../ids/fx-slot-key.js';
-import { createCeiling, disconnectQuietly, glideParam, isContextClosed } from './audio-params.js';
+import { disconnectQuietly, glideParam, isContextClosed } from './audio-params.js';
+import { EffectCeiling } from './effect-ceiling.js';
 import { FxSlotRegistry } from './fx-slot-registry.js';
 import {
   appliedFeedbackGain,
@@ -47,7 +48,8 @@ export class DelayDspInstance {
   readonly feedbackGain: GainNode;
   readonly lowCut: BiquadFilterNode;
   readonly highCut: BiquadFilterNode;
-  readonly ceiling: WaveShaperNode;
+  // As late as the platform's shaper: the delay line's time is set so that the echoes land on it.
+  private readonly outputCeiling: EffectCeiling;
   readonly ceilingGuard: WaveShaperNode;
   /** Keeps the loop finite while its filters glide; adds exactly nothing below the clamp. */
   private readonly loopClampIn: GainNode;
@@ -65,7 +67,6 @@ export class DelayDspInstance {
     this.feedbackGain = audioCtx.createGain();
     this.lowCut = cutFilter(audioCtx, 'highpass');
     this.highCut = cutFilter(audioCtx, 'lowpass');
-    ({ ceiling: this.ceiling, guard: this.ceilingGuard } = createCeiling(audioCtx));
     this.loopClampIn = audioCtx.createGain();
     this.loopClampIn.gain.value = 1 / (ECHO_LOOP_CLAMP * ECHO_LOOP_CLAMP_SPAN);
     this.loopClamp = audioCtx.createWaveShaper();
@@ -74,9 +75,15 @@ export class DelayDspInstance {
     this.inputNode.connect(this.delay).connect(this.highCut).connect(this.lowCut).connect(this.feedbackGain);
     this.feedbackGain.connect(this.delay);
     this.feedbackGain.connect(this.loopClampIn).connect(this.loopClamp).connect(this.delay);
-    this.lowCut.connect(this.ceiling);
+    this.outputCeiling = new EffectCeiling(audioCtx, this.lowCut, { keepPlatformLatency: true });
+    this.ceilingGuard = this.outputCeiling.guard;
     this.ceilingGuard.connect(this.wetGain).connect(this.outputNode);
     this.applyConfig(this.config, true);
+  }
+
+  /** The wet path's ceiling: the ceiling stage, or the platform's 2x shaper until its module loads. */
+  get ceiling(): AudioNode {
+    return this.outputCeiling.current;
   }
 
   /** The loop gain in use: the set feedback, limited below the loop's resonant peak. */
@@ -117,11 +124,10 @@ export class DelayDspInstance {
       this.feedbackGain,
       this.loopClampIn,
       this.loopClamp,
-      this.ceiling,
-      this.ceilingGuard,
       this.wetGain,
       this.outputNode,
     );
+    this.outputCeiling.dispose();
   }
 }
 
@@ -142,7 +148,8 @@ export class ReverbDspInstance {
   readonly preDelay: DelayNode;
   readonly lowCut: BiquadFilterNode;
   readonly highCut: BiquadFilterNode;
-  readonly ceiling: WaveShaperNode;
+  // As late as the platform's shaper, so the tail comes where it always came.
+  private readonly outputCeiling: EffectCeiling;
   readonly ceilingGuard: WaveShaperNode;
   tail: ReverbTail;
   private rebuildTimer: ReturnType<typeof setTimeout> | null = null;
@@ -161,16 +168,22 @@ export class ReverbDspInstance {
     this.preDelay = audioCtx.createDelay(MAX_PRE_DELAY_SECONDS);
     this.lowCut = cutFilter(audioCtx, 'highpass');
     this.highCut = cutFilter(audioCtx, 'lowpass');
-    ({ ceiling: this.ceiling, guard: this.ceilingGuard } = createCeiling(audioCtx));
     this.inputNode.connect(this.dryGain).connect(this.outputNode);
     this.inputNode.connect(this.preDelay);
-    this.lowCut.connect(this.highCut).connect(this.ceiling);
+    this.lowCut.connect(this.highCut);
+    this.outputCeiling = new EffectCeiling(audioCtx, this.highCut, { keepPlatformLatency: true });
+    this.ceilingGuard = this.outputCeiling.guard;
     this.ceilingGuard.connect(this.wetGain).connect(this.outputNode);
     this.tail = this.buildTail(
       this.config.decaySec,
       reverbTailGainAt(this.config.decaySec, audioCtx.sampleRate),
     );
     this.applyConfig(this.config, true);
+  }
+
+  /** The wet path's ceiling: the ceiling stage, or the platform's 2x shaper until its module loads. */
+  get ceiling(): AudioNode {
+    return this.outputCeiling.current;
   }
 
   private buildTail(decaySec: number, startGain: number): ReverbTail {
@@ -253,11 +266,10 @@ export class ReverbDspInstance {
       this.tail.gain,
       this.lowCut,
       this.highCut,
-      this.ceiling,
-      this.ceilingGuard,
       this.wetGain,
       this.outputNode,
     );
+    this.outputCeiling.dispose();
   }
 }
 

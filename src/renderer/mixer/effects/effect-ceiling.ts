@@ -1,0 +1,113 @@
+// The hard ceiling at the end of an effect's processed path: the ceiling stage where its module is in the
+// context, else the platform's 2x shaper until the module has loaded, then a short glide over to the
+// stage. The stage is the cheaper of the two on the audio thread and exact below full scale.
+
+import { OUTPUT_CEILING_LATENCY_FRAMES } from '../../audio/ceiling/output-ceiling.js';
+import { createOutputCeilingNode, registerOutputCeiling } from '../../audio/ceiling/output-ceiling-nodes.js';
+import { createCeiling, disconnectQuietly, glideParam, isContextClosed } from './audio-params.js';
+
+// The hand-over from the platform's ceiling to the stage: a short glide each way, then the shaper goes.
+const HANDOVER_SECONDS = 0.005;
+const RELEASE_MS = 100;
+/** How late the platform's 2x shaper puts its output. */
+export const PLATFORM_CEILING_LATENCY_FRAMES = 128;
+
+function isOffline(context: BaseAudioContext): boolean {
+  return typeof OfflineAudioContext === 'function' && context instanceof OfflineAudioContext;
+}
+
+export interface EffectCeilingOptions {
+  /**
+   * Holds the stage's output back to the platform shaper's lateness, for a path whose timing was set
+   * against it (the Delay's echoes land on their time through it).
+   */
+  keepPlatformLatency?: boolean;
+}
+
+export class EffectCeiling {
+  /** The clip in use: the stage, or the platform's shaper while the module is not in the context. */
+  current: AudioNode;
+  /** The same curve without oversampling: the 2x filters ring past full scale on hard clipping. */
+  readonly guard: WaveShaperNode;
+  private readonly ctx: BaseAudioContext;
+  private readonly source: AudioNode;
+  private readonly keepPlatformLatency: boolean;
+  private pad: DelayNode | null = null;
+  private platform: WaveShaperNode | null = null;
+  private platformFade: GainNode | null = null;
+  private stageFade: GainNode | null = null;
+  private releaseTimer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+
+  /** Wires `source` through the ceiling into `guard`. */
+  constructor(ctx: BaseAudioContext, source: AudioNode, options: EffectCeilingOptions = {}) {
+    this.ctx = ctx;
+    this.source = source;
+    this.keepPlatformLatency = options.keepPlatformLatency ?? false;
+    const platform = createCeiling(ctx);
+    platform.ceiling.disconnect();
+    this.guard = platform.guard;
+    const stage = createOutputCeilingNode(ctx);
+    if (stage) {
+      this.current = stage;
+      source.connect(stage);
+      this.afterStage(stage).connect(this.guard);
+      return;
+    }
+    this.current = platform.ceiling;
+    this.platform = platform.ceiling;
+    this.platformFade = ctx.createGain();
+    source.connect(platform.ceiling).connect(this.platformFade).connect(this.guard);
+    // An offline render is over before a module could load; its callers load the stage first.
+    if (!isOffline(ctx)) {
+      void registerOutputCeiling(ctx).then((ok) => {
+        if (ok) this.handOver();
+      });
+    }
+  }
+
+  private afterStage(stage: AudioNode): AudioNode {
+    if (!this.keepPlatformLatency) return stage;
+    const frames = PLATFORM_CEILING_LATENCY_FRAMES - OUTPUT_CEILING_LATENCY_FRAMES;
+    const pad = this.ctx.createDelay(1);
+    pad.delayTime.value = frames / this.ctx.sampleRate;
+    this.pad = pad;
+    return stage.connect(pad);
+  }
+
+  private handOver(): void {
+    const ctx = this.ctx;
+    if (this.disposed || isContextClosed(ctx) || !this.platform || !this.platformFade) return;
+    const stage = createOutputCeilingNode(ctx);
+    if (!stage) return;
+    const fade = ctx.createGain();
+    fade.gain.value = 0;
+    this.source.connect(stage);
+    this.afterStage(stage).connect(fade).connect(this.guard);
+    glideParam(fade.gain, 1, ctx, HANDOVER_SECONDS);
+    glideParam(this.platformFade.gain, 0, ctx, HANDOVER_SECONDS);
+    this.current = stage;
+    this.stageFade = fade;
+    this.releaseTimer = setTimeout(() => {
+      this.releaseTimer = null;
+      if (this.disposed) return;
+      glideParam(fade.gain, 1, ctx, null);
+      disconnectQuietly(this.platform, this.platformFade);
+      try {
+        this.source.disconnect(this.platform as AudioNode);
+      } catch {
+        // Already gone.
+      }
+      this.platform = null;
+      this.platformFade = null;
+    }, RELEASE_MS);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.releaseTimer !== null) clearTimeout(this.releaseTimer);
+    this.releaseTimer = null;
+    disconnectQuietly(this.current, this.pad, this.platform, this.platformFade, this.stageFade, this.guard);
+  }
+}
