@@ -1,11 +1,15 @@
-// The session road in real windows (each a host instance with its own headless Chromium, fake microphone
-// bursts of its own pitch, the built bundle and the local server), beside the bare peer mesh in the same
-// run: the last Enter until every strip hears every sender, for two and four windows, against the mesh's
-// last join to all pairs connected (goal ≤ 2×); one-way voice latency, burst onset in the sender's capture
-// to onset in the receiver's strip on the audio clock, against the receive jitter target plus one 20 ms
-// frame (goal ≤ 1.2); and a signalling drop until "Connected" again, against the 4 s reconnect spacing
-// (goal ≤ 1.0). Figures only; nothing here fails on a time.
+// The session road in real windows (each a host instance with its own headless Chromium, a fake
+// microphone of its own pitch, the built bundle and the local server), beside the bare peer mesh in the
+// same run: the last Enter until every strip hears every sender, for two and four windows, against the
+// mesh's last join request until every page hears every sender, both over an unbroken tone (goal ≤ 2×);
+// one-way voice latency, burst onset in the sender's capture to onset in the receiver's strip on the audio
+// clock, against the receive jitter target plus one 20 ms frame (goal ≤ 1.2); and a signalling drop until
+// "Connected" again, against the 4 s reconnect spacing (goal ≤ 1.0). Figures only; nothing here fails on
+// a time.
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { JITTER_BUFFER_BOUNDS } from '../src/renderer/transport/media-policy/jitter-targets.js';
 import {
@@ -17,6 +21,7 @@ import {
   shown,
   startSessionWindows,
   writeBurstWav,
+  writeSteadyWav,
 } from '../test-support/session-windows.js';
 import { orderedId, type Participant, startMeshHarness } from '../test-support/transport/mesh-harness.js';
 
@@ -84,21 +89,36 @@ const CAPTURE_HOOK = `(() => {
   };
 })();`;
 
-async function meshReference(): Promise<Map<number, number[]>> {
-  const mesh = await startMeshHarness();
-  const times = new Map<number, number[]>();
+interface MeshTimes {
+  /** From the last join request until every page hears every sender's tone. */
+  heard: number[];
+  /** From the last join's answer until every pair is connected. */
+  connected: number[];
+}
+
+async function meshReference(wav: string, hz: number): Promise<Map<number, MeshTimes>> {
+  const mesh = await startMeshHarness([`--use-file-for-fake-audio-capture=${wav}`]);
+  const times = new Map<number, MeshTimes>();
   try {
     for (const size of [2, 4]) {
-      const runs: number[] = [];
+      const runs: MeshTimes = { heard: [], connected: [] };
       for (let run = 0; run < RUNS; run++) {
-        const people: Participant[] = [await mesh.join(orderedId('f'), {})];
+        const people: Participant[] = [await mesh.join(orderedId('f'), { listen: true })];
         for (let i = 1; i < size; i++)
-          people.push(await mesh.join(orderedId(String(i)), { code: people[0]?.code }));
+          people.push(await mesh.join(orderedId(String(i)), { code: people[0]?.code, listen: true }));
         const joinedAt = performance.now();
+        const hearing = Promise.all(
+          people.map((p) => p.page.evaluate(`window.brivonMesh.hearAll(${size - 1}, ${hz})`)),
+        );
         await Promise.all(
           people.map((p) => p.page.evaluate(`window.brivonMesh.waitAllConnected(${size - 1})`)),
         );
-        runs.push(performance.now() - joinedAt);
+        runs.connected.push(performance.now() - joinedAt);
+        const heardAt = (await hearing) as number[];
+        const askedAt = (await (people.at(-1) as Participant).page.evaluate(
+          'window.brivonMesh.joinSentAt()',
+        )) as number;
+        runs.heard.push(Math.max(...heardAt) - askedAt);
         for (const p of people) {
           await p.page.evaluate('window.brivonMesh.leave()');
           await p.page.close();
@@ -297,20 +317,25 @@ async function dropToConnected(windows: SessionWindows, page: Page, participantI
   return ((await backAt.jsonValue()) as number) - droppedAt;
 }
 
-async function main() {
-  const mesh = await meshReference();
+/** Starts a signed-in window for each person, its fake microphone playing the file `wav` writes. */
+async function openWindows(wav: (dir: string, hz: number) => string) {
   const windows = await startSessionWindows();
-  try {
-    const wavDir = windows.tempDir('brivon-bench-road-wav-');
-    const pages: Page[] = [];
-    for (const person of PEOPLE) {
-      const page = await windows.launch(person.key, writeBurstWav(wavDir, person.hz, 600));
-      await page.addInitScript(CAPTURE_HOOK);
-      await windows.signIn(page, person.name);
-      pages.push(page);
-    }
-    const ids = (await Promise.all(pages.map(participantIdOf))) as string[];
+  const wavDir = windows.tempDir('brivon-bench-road-wav-');
+  const pages: Page[] = [];
+  for (const person of PEOPLE) {
+    const page = await windows.launch(person.key, wav(wavDir, person.hz));
+    await page.addInitScript(CAPTURE_HOOK);
+    await windows.signIn(page, person.name);
+    pages.push(page);
+  }
+  const ids = (await Promise.all(pages.map(participantIdOf))) as string[];
+  return { windows, pages, ids };
+}
 
+/** Entering over an unbroken tone, so hearing waits on the road and not on the next burst. */
+async function entering(mesh: Map<number, MeshTimes>): Promise<void> {
+  const { windows, pages, ids } = await openWindows((dir, hz) => writeSteadyWav(dir, hz, 600));
+  try {
     for (const size of [2, 4]) {
       const group = pages.slice(0, size);
       const runs: number[] = [];
@@ -319,29 +344,6 @@ async function main() {
         const { heard, last } = await enterToHeard(group, ids);
         runs.push(heard);
         steps.push(last);
-        if (size === 4 && run === RUNS - 1) {
-          const heard = await Promise.all(group.map((page) => onsets(page, LISTEN_MS)));
-          const latencies: number[] = [];
-          const sending: number[] = [];
-          const network: number[] = [];
-          let pairs = 0;
-          for (let j = 0; j < size; j++)
-            sending.push(...pairLatencies(heard[j]?.self ?? [], heard[j]?.sent ?? []));
-          for (let i = 0; i < size; i++)
-            for (let j = 0; j < size; j++) {
-              if (i === j) continue;
-              const strip = heard[i]?.[`remote:${ids[j]}:voice`] ?? [];
-              const got = pairLatencies(heard[j]?.self ?? [], strip);
-              if (got.length > 0) pairs += 1;
-              latencies.push(...got);
-              network.push(...pairLatencies(heard[j]?.sent ?? [], strip));
-            }
-          const budget = JITTER_BUFFER_BOUNDS.voice.base + FRAME_MS;
-          const latency = median(latencies);
-          print(
-            `one-way voice latency, capture onset to strip onset: median ${latency.toFixed(1)} ms over ${latencies.length} bursts in ${pairs} of 12 pairs; jitter target ${JITTER_BUFFER_BOUNDS.voice.base} ms + one ${FRAME_MS} ms frame = ${budget} ms; ratio ${(latency / budget).toFixed(2)} (goal ≤ 1.2); of it, capture to the published voice track ${median(sending).toFixed(1)} ms, published track to the receiver's strip ${median(network).toFixed(1)} ms`,
-          );
-        }
         if (size === 2 && run === RUNS - 1) {
           const drops: number[] = [];
           for (let drop = 0; drop < RUNS; drop++) {
@@ -356,9 +358,9 @@ async function main() {
         await leaveAll(group);
       }
       const road = median(runs);
-      const bare = median(mesh.get(size) ?? []);
+      const bare = mesh.get(size) ?? { heard: [], connected: [] };
       print(
-        `${size} windows: last Enter to every strip hearing every sender (the next burst, every 500 ms), median ${road.toFixed(0)} ms (runs: ${ms(runs)} ms); bare mesh last join to all connected, median ${bare.toFixed(0)} ms (runs: ${ms(mesh.get(size) ?? [])} ms); ratio ${(road / bare).toFixed(2)} (goal ≤ 2)`,
+        `${size} windows: last Enter to every strip hearing every sender, median ${road.toFixed(0)} ms (runs: ${ms(runs)} ms); bare mesh last join request to every page hearing every sender, median ${median(bare.heard).toFixed(0)} ms (runs: ${ms(bare.heard)} ms; all pairs connected ${median(bare.connected).toFixed(0)} ms after the last join's answer); ratio ${(road / median(bare.heard)).toFixed(2)} (goal ≤ 2)`,
       );
       const step = (key: keyof Milestones) => median(steps.map((m) => m[key])).toFixed(0);
       print(
@@ -368,6 +370,50 @@ async function main() {
   } finally {
     await windows.close();
   }
+}
+
+/** Voice latency over bursts, whose onsets mark the same moment in the sender and the receiver. */
+async function latency(): Promise<void> {
+  const { windows, pages, ids } = await openWindows((dir, hz) => writeBurstWav(dir, hz, 600));
+  try {
+    const size = pages.length;
+    await enterToHeard(pages, ids);
+    const heard = await Promise.all(pages.map((page) => onsets(page, LISTEN_MS)));
+    const latencies: number[] = [];
+    const sending: number[] = [];
+    const network: number[] = [];
+    let pairs = 0;
+    for (let j = 0; j < size; j++) sending.push(...pairLatencies(heard[j]?.self ?? [], heard[j]?.sent ?? []));
+    for (let i = 0; i < size; i++)
+      for (let j = 0; j < size; j++) {
+        if (i === j) continue;
+        const strip = heard[i]?.[`remote:${ids[j]}:voice`] ?? [];
+        const got = pairLatencies(heard[j]?.self ?? [], strip);
+        if (got.length > 0) pairs += 1;
+        latencies.push(...got);
+        network.push(...pairLatencies(heard[j]?.sent ?? [], strip));
+      }
+    const budget = JITTER_BUFFER_BOUNDS.voice.base + FRAME_MS;
+    const value = median(latencies);
+    print(
+      `one-way voice latency, capture onset to strip onset: median ${value.toFixed(1)} ms over ${latencies.length} bursts in ${pairs} of 12 pairs; jitter target ${JITTER_BUFFER_BOUNDS.voice.base} ms + one ${FRAME_MS} ms frame = ${budget} ms; ratio ${(value / budget).toFixed(2)} (goal ≤ 1.2); of it, capture to the published voice track ${median(sending).toFixed(1)} ms, published track to the receiver's strip ${median(network).toFixed(1)} ms`,
+    );
+    await leaveAll(pages);
+  } finally {
+    await windows.close();
+  }
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'brivon-bench-mesh-wav-'));
+  let mesh: Map<number, MeshTimes>;
+  try {
+    mesh = await meshReference(writeSteadyWav(dir, PEOPLE[0].hz, 600), PEOPLE[0].hz);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  await entering(mesh);
+  await latency();
 }
 
 try {

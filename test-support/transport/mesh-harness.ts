@@ -32,7 +32,8 @@ export interface MeshHarness {
   close(): Promise<void>;
 }
 
-export async function startMeshHarness(): Promise<MeshHarness> {
+/** `flags` adds Chromium flags, such as a file for the fake microphone. */
+export async function startMeshHarness(flags: string[] = []): Promise<MeshHarness> {
   const bundle = await build({
     entryPoints: [new URL('./mesh-page.ts', import.meta.url).pathname],
     bundle: true,
@@ -50,7 +51,7 @@ export async function startMeshHarness(): Promise<MeshHarness> {
     iceServers: [{ urls: 'stun:stun.invalid:3478' }],
   });
   const { token: hostToken } = server.addAccount({ displayName: 'Host' });
-  const browser = await launchTestBrowser(MESH_BROWSER_FLAGS);
+  const browser = await launchTestBrowser([...MESH_BROWSER_FLAGS, ...flags]);
   const opened: Page[] = [];
 
   return {

@@ -21,6 +21,8 @@ export interface StartOptions {
   camera?: boolean;
   music?: boolean;
   withoutH264?: boolean;
+  /** Taps every received voice, so `hearAll` can tell when each sender is heard. */
+  listen?: boolean;
 }
 
 interface Recorded {
@@ -49,6 +51,26 @@ let session: WebRtcSession | null = null;
 let signaling: SignalingClient | null = null;
 let mode: 'talk' | 'music' = 'talk';
 let cameraTrack: MediaStreamTrack | null = null;
+// Wall-clock ms at which this page asked the server to create or join, for benches timing from it.
+let joinSentAt = Number.NaN;
+// Each sender's latest received voice and its analyser, for benches that listen for it; the context is
+// made before joining, as an application's playback would be.
+const remoteVoices = new Map<string, MediaStreamTrack>();
+const voiceTaps = new Map<MediaStreamTrack, AnalyserNode>();
+let listening: AudioContext | null = null;
+
+/** A muted element plays the track too: Chromium lets received audio into Web Audio only then. */
+function tapVoice(id: string, track: MediaStreamTrack): void {
+  remoteVoices.set(id, track);
+  if (!listening || voiceTaps.has(track)) return;
+  const element = new Audio();
+  element.muted = true;
+  element.srcObject = new MediaStream([track]);
+  void element.play().catch(() => {});
+  const analyser = new AnalyserNode(listening);
+  listening.createMediaStreamSource(new MediaStream([track])).connect(analyser);
+  voiceTaps.set(track, analyser);
+}
 
 function metadata(withMusic: boolean, camera: boolean): MediaMetadata {
   const audioSources = [{ id: 'voice', purpose: 'voice', mode, enabled: true }];
@@ -100,6 +122,7 @@ async function start(options: StartOptions) {
     warn: (event, _message, fields) => rec.logs.push({ event, fields: fields ?? {} }),
     error: (event, _message, fields) => rec.logs.push({ event, fields: fields ?? {} }),
   };
+  if (options.listen) listening ??= new AudioContext();
   const audio = new LocalAudioSourceManager();
   const media = await navigator.mediaDevices.getUserMedia({
     audio: true,
@@ -124,6 +147,7 @@ async function start(options: StartOptions) {
       const link = s.linkFor(id);
       const transceiver = link?.pc?.getTransceivers().find((t) => t.receiver.track === track);
       rec.audio.push({ from: id, sourceId, purpose, trackId: track.id, mid: transceiver?.mid ?? null });
+      if (purpose === 'voice') tapVoice(id, track);
     },
     (id) => rec.media.push(id),
     (id, status) => {
@@ -165,6 +189,7 @@ async function start(options: StartOptions) {
 
   s.setVideoTrack(cameraTrack);
   const meta = metadata(Boolean(options.music), Boolean(cameraTrack));
+  joinSentAt = performance.timeOrigin + performance.now();
   const ack = options.code
     ? await client.join(options.code, options.participantId, meta as never, undefined, options.name)
     : await client.create(options.participantId, meta as never, options.authToken);
@@ -244,12 +269,36 @@ function linkInfo(id: string) {
   };
 }
 
-async function waitFor(check: () => boolean, timeoutMs = 15000): Promise<void> {
+async function waitFor(check: () => boolean, timeoutMs = 15000, everyMs = 25): Promise<void> {
   const until = performance.now() + timeoutMs;
   while (!check()) {
     if (performance.now() > until) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 25));
+    await new Promise((r) => setTimeout(r, everyMs));
   }
+}
+
+/**
+ * Resolves, with the wall-clock ms, once a voice from `senders` remote participants shows `hz` above
+ * -50 dB in its analyser, read every 10 ms: the same test the session road puts to its strips.
+ */
+async function hearAll(senders: number, hz: number, timeoutMs = 15000): Promise<number> {
+  const heard = new Set<MediaStreamTrack>();
+  await waitFor(
+    () => {
+      for (const [track, analyser] of voiceTaps) {
+        if (heard.has(track)) continue;
+        const bins = new Float32Array(analyser.frequencyBinCount);
+        analyser.getFloatFrequencyData(bins);
+        const centre = Math.round(hz / (analyser.context.sampleRate / analyser.fftSize));
+        for (let bin = centre - 2; bin <= centre + 2; bin++)
+          if ((bins[bin] as number) > -50) heard.add(track);
+      }
+      return [...remoteVoices.values()].filter((t) => heard.has(t)).length >= senders;
+    },
+    timeoutMs,
+    10,
+  );
+  return performance.timeOrigin + performance.now();
 }
 
 const serials = new WeakMap<object, number>();
@@ -270,6 +319,8 @@ const api = {
   peers: () => session?.diagnosableParticipantIds() ?? [],
   linkInfo,
   allConnected: (n: number) => (session?.peers.size ?? 0) === n && session?.isConnected() === true,
+  hearAll,
+  joinSentAt: () => joinSentAt,
   waitAllConnected: (n: number) =>
     waitFor(() => (session?.peers.size ?? 0) === n && session?.isConnected() === true),
   channelsOpen: () =>
@@ -315,6 +366,8 @@ const api = {
       (listener as (...a: unknown[]) => void)(body, { from });
   },
   leave: () => {
+    remoteVoices.clear();
+    voiceTaps.clear();
     session?.dispose();
     signaling?.leave();
   },

@@ -33,6 +33,12 @@ describe('element helpers', () => {
     expect($('twin')).toBe(twins[0]);
   });
 
+  it.each(['2nd', 'mic.1', 'a"b', 'x y'])('find the id %j, which is no plain selector', (id) => {
+    const twin = (text: string) => Object.assign(document.createElement('p'), { id, textContent: text });
+    document.body.append(twin('first'), twin('second'));
+    expect(allById(id).map((el) => el.textContent)).toEqual(['first', 'second']);
+  });
+
   it('write text as text, never as markup', () => {
     setText('status', '<b>bold</b>');
     expect($('status')?.innerHTML).toBe('&lt;b&gt;bold&lt;/b&gt;');

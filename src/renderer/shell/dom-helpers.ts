@@ -34,9 +34,14 @@ export function $(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
+const PLAIN_ID = /^[A-Za-z][\w-]*$/;
+
 /** Every element whose id equals `id`, in page order; controls shown before and in a call share ids. */
 export function allById(id: string): HTMLElement[] {
   if (typeof document === 'undefined') return [];
+  // A plain id is answered from the page's id index, duplicates included; any other is looked for the
+  // long way, over every element that has an id, rather than trusting an escape to make a selector.
+  if (PLAIN_ID.test(id)) return Array.from(document.querySelectorAll<HTMLElement>(`#${id}`));
   const found: HTMLElement[] = [];
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('[id]'))) {
     if (el.id === id) found.push(el);

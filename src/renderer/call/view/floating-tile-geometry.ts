@@ -42,14 +42,21 @@ export function floatingTileGeometry(
   return strip('row', rowWidth);
 }
 
-/** Narrows (or restores) the grid's floating tiles for the grid's current inner size. */
+/**
+ * Narrows (or restores) the grid's floating tiles for the grid's inner size. A watched grid uses the size
+ * its observer last saw, since reading it here, straight after the layout pass changed classes, would
+ * force a layout of the whole call view; before the first report there is nothing to apply yet.
+ */
 export function applyFloatingTileGeometry(grid: HTMLElement | null | undefined): void {
   if (!grid) return;
+  const watched = watchedGrids.get(grid);
+  if (watched && !watched.size) return;
+  const { width, height } = watched?.size ?? { width: grid.clientWidth, height: grid.clientHeight };
   const tiles = Array.from(grid.children).filter(
     (child): child is HTMLElement =>
       child instanceof HTMLElement && child.classList.contains('secondary-tile'),
   );
-  const geometry = floatingTileGeometry(tiles.length, grid.clientWidth, grid.clientHeight);
+  const geometry = floatingTileGeometry(tiles.length, width, height);
   for (const tile of tiles) {
     if (!geometry) {
       clearFloatingGeometry(tile);
@@ -73,17 +80,31 @@ export function clearFloatingGeometry(tile: HTMLElement): void {
   if (tile.classList.contains('floating-column')) tile.classList.remove('floating-column');
 }
 
-const watchedGrids = new Map<HTMLElement, ResizeObserver>();
+interface WatchedGrid {
+  observer: ResizeObserver;
+  size: { width: number; height: number } | null;
+}
 
-/** One size observer per grid; it re-applies only the floating geometry, never the whole pass. */
+const watchedGrids = new Map<HTMLElement, WatchedGrid>();
+
+/**
+ * One size observer per grid; it re-applies only the floating geometry, never the whole pass. Its
+ * reports come after the frame's layout and before its paint, so the size read there costs nothing.
+ */
 export function watchStageSize(grid: HTMLElement | null | undefined): void {
   if (!grid || watchedGrids.has(grid) || typeof ResizeObserver !== 'function') return;
-  const observer = new ResizeObserver(() => applyFloatingTileGeometry(grid));
-  observer.observe(grid);
-  watchedGrids.set(grid, observer);
+  const watched: WatchedGrid = {
+    observer: new ResizeObserver(() => {
+      watched.size = { width: grid.clientWidth, height: grid.clientHeight };
+      applyFloatingTileGeometry(grid);
+    }),
+    size: null,
+  };
+  watched.observer.observe(grid);
+  watchedGrids.set(grid, watched);
 }
 
 export function unwatchStageSizes(): void {
-  for (const observer of watchedGrids.values()) observer.disconnect();
+  for (const { observer } of watchedGrids.values()) observer.disconnect();
   watchedGrids.clear();
 }

@@ -183,6 +183,54 @@ describe('the call view in Chromium, on the real page and stylesheet', () => {
     );
   });
 
+  it('lays the stage out without reading its size, and narrows again for a tile joining a small stage', async () => {
+    await page.setViewportSize({ width: 700, height: 800 });
+    await seat(page, 3, { camera: 'speaker' });
+    const widths = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('.secondary-tile')).map((t) =>
+          t.style.getPropertyValue('--secondary-width'),
+        ),
+      );
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('.secondary-tile')).every((t) =>
+        t.style.getPropertyValue('--secondary-width'),
+      ),
+    );
+    // A read of the grid's size straight after the pass changed its classes forces a layout.
+    const reads = await page.evaluate(() => {
+      const cv = (window as Any).brivonCallView;
+      const grid = document.getElementById('video-grid') as HTMLElement;
+      let count = 0;
+      for (const name of ['clientWidth', 'clientHeight', 'offsetWidth', 'offsetHeight'] as const) {
+        const real = Object.getOwnPropertyDescriptor(
+          name.startsWith('client') ? Element.prototype : HTMLElement.prototype,
+          name,
+        );
+        Object.defineProperty(grid, name, {
+          configurable: true,
+          get() {
+            count += 1;
+            return real?.get?.call(grid);
+          },
+        });
+      }
+      cv.store.setCamera('p3', cv.canvasStream('Cam 3', '#15803d'));
+      cv.store.setMedia('p3', { audioSources: [], cameraEnabled: true, separateScreenTrack: true });
+      cv.store.setIdentity('p3', { id: 'p3', displayName: 'Player 3', isGuest: false, isHost: false });
+      cv.updateSessionStage();
+      const during = count;
+      for (const name of ['clientWidth', 'clientHeight', 'offsetWidth', 'offsetHeight'])
+        delete (grid as Any)[name];
+      return during;
+    });
+    expect(reads).toBe(0);
+    const gridWidth = (await layout(page)).gridBox.w;
+    const four = await widths();
+    expect(four).toHaveLength(4);
+    expect(new Set(four)).toEqual(new Set([`${Math.floor((gridWidth - 24 - 36) / 4)}px`]));
+  });
+
   it('the menu: opened by the button, closed by Escape, an outside click or a choice; "Top Left" reaches the handler', async () => {
     await seat(page, 2, { camera: 'speaker' });
     const menuHidden = () =>

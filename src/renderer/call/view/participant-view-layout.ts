@@ -164,8 +164,8 @@ export function applyParticipantViewLayout(): void {
     } else if (tile.title !== plan.title) tile.title = plan.title;
   }
 
-  applyFloatingTileGeometry(grid);
   watchStageSize(grid);
+  applyFloatingTileGeometry(grid);
   setupParticipantTileInteractions();
   updateSessionViewButton();
   renderSessionViewMenu();

@@ -202,6 +202,37 @@ describe('remote candidates', () => {
     expect(link.pendingCandidates).toHaveLength(0);
   });
 
+  // A connection whose candidate adds settle only when released, to see which adds wait on others.
+  function holdCandidates(pc: FakePeerConnection) {
+    const held: Array<() => void> = [];
+    const add = pc.addIceCandidate.bind(pc);
+    vi.spyOn(pc, 'addIceCandidate').mockImplementation(
+      (c: unknown) => new Promise<void>((done) => held.push(() => void add(c).then(done))),
+    );
+    return held;
+  }
+
+  it.each([
+    ['buffered before the description', true],
+    ['trickled after it', false],
+  ])('hands every candidate %s to the connection without waiting for the others', async (_, early) => {
+    const { link } = answeringLink();
+    const pc = link.ensurePeer() as unknown as FakePeerConnection;
+    const held = holdCandidates(pc);
+    const settled: number[] = [];
+    const receive = (n: number) => link.receiveCandidate(candidate(n)).then(() => settled.push(n));
+    let received: Promise<unknown>[] = [];
+    if (early) received = [1, 2, 3].map(receive);
+    const described = link.receiveDescription({ type: 'offer', sdp: offerSdp(1) });
+    if (!early) received = [1, 2, 3].map(receive);
+    await vi.waitFor(() => expect(held).toHaveLength(3));
+    expect(settled).toEqual(early ? [1, 2, 3] : []);
+    for (const release of held) release();
+    await Promise.all([described, ...received]);
+    expect(pc.addedCandidates).toEqual([candidate(1), candidate(2), candidate(3)]);
+    expect(settled).toEqual([1, 2, 3]);
+  });
+
   it('ignores the end-of-candidates none, builds a connection for an early candidate, and drops stale ones', async () => {
     const { link } = answeringLink();
     await link.receiveCandidate(null);

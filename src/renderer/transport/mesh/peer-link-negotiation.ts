@@ -202,14 +202,17 @@ export abstract class PeerLinkNegotiation extends PeerLinkBase {
 
     const buffered = this.pendingCandidates;
     this.pendingCandidates = [];
-    for (const candidate of buffered) {
-      try {
-        await pc.addIceCandidate(candidate);
-      } catch (error) {
-        console.warn(this.logTag, 'Failed to add buffered ICE candidate:', error);
-      }
-      if (this.superseded(generation, description.type)) return;
-    }
+    // Handed over together: the connection applies them in call order, and waiting for each in turn
+    // only adds a task's round trip per candidate before the answer.
+    await Promise.all(
+      buffered.map((candidate) =>
+        pc.addIceCandidate(candidate).catch((error: unknown) => {
+          if (generation === this.peerGeneration)
+            console.warn(this.logTag, 'Failed to add buffered ICE candidate:', error);
+        }),
+      ),
+    );
+    if (this.superseded(generation, description.type)) return;
 
     if (isOffer) {
       await this.adoptOfferedAudioTransceivers(pc);
@@ -237,19 +240,24 @@ export abstract class PeerLinkNegotiation extends PeerLinkBase {
     }
   }
 
+  /** Settles once the candidate is applied or buffered. */
   receiveCandidate(candidate: SignalCandidateRecord | null | undefined): Promise<void> {
     if (!candidate) return Promise.resolve();
     const generation = this.peerGeneration;
-    return this.enqueueSignalingOperation('receive-candidate', async () => {
+    let added: Promise<void> = Promise.resolve();
+    const step = this.enqueueSignalingOperation('receive-candidate', async () => {
       if (generation !== this.peerGeneration) {
         this.echo('Dropping stale candidate queued before the peer was reset');
         return;
       }
-      await this.applyRemoteCandidate(candidate);
+      // The chain moves on once the candidate is handed over: the connection keeps its own order of
+      // candidates and descriptions, so a burst of trickled candidates need not wait on each other.
+      added = this.applyRemoteCandidate(candidate);
     });
+    return step.then(() => added);
   }
 
-  async applyRemoteCandidate(candidate: SignalCandidateRecord): Promise<void> {
+  applyRemoteCandidate(candidate: SignalCandidateRecord): Promise<void> {
     const pc = this.ensurePeer();
     if (!pc.remoteDescription) {
       this.echo('Queuing remote ICE candidate (remoteDescription not ready yet)');
@@ -268,15 +276,13 @@ export abstract class PeerLinkNegotiation extends PeerLinkBase {
           );
         }
       }
-      return;
+      return Promise.resolve();
     }
     this.echo(`Adding remote ICE candidate: sdpMid=${candidate.sdpMid}`);
-    try {
-      await pc.addIceCandidate(candidate);
-    } catch (error) {
+    return pc.addIceCandidate(candidate).catch((error: unknown) => {
       // A candidate of an ignored offer cannot apply; that is expected.
       if (!this.ignoreOffer) console.warn(this.logTag, 'Failed to add remote ICE candidate:', error);
-    }
+    });
   }
 
   /** Negotiation part of closing the link; the generation has already moved. */
