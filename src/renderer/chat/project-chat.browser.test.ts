@@ -76,6 +76,54 @@ async function openMenu(page: Page, row: string): Promise<void> {
   }
 }
 
+interface WalkedRows {
+  ids: string[];
+  marked: string[];
+  fileNames: string[];
+  pictureLabels: string[];
+  filesAsPictures: number;
+}
+
+/**
+ * Scrolls the list from its top to its bottom half a visible height at a time, two frames at each
+ * stop, and answers what the rows drawn at every stop held: the list draws only the rows near what
+ * shows, so this is how a test reads all of them.
+ */
+const walkRows = (page: Page): Promise<WalkedRows> =>
+  page.evaluate(async () => {
+    const list = document.getElementById('project-chat-messages') as HTMLElement;
+    const frames = () =>
+      new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const ids = new Set<string>();
+    const marked = new Set<string>();
+    const fileNames = new Set<string>();
+    const pictureLabels = new Set<string>();
+    let filesAsPictures = 0;
+    list.scrollTop = 0;
+    await frames();
+    for (;;) {
+      for (const row of list.querySelectorAll<HTMLElement>('.chat-row')) ids.add(row.dataset.messageId ?? '');
+      for (const node of list.querySelectorAll(
+        'script, iframe, object, embed, svg[onload], img[src="x"], [onerror], [onclick], [style*="url("]',
+      ))
+        marked.add(node.outerHTML.slice(0, 80));
+      for (const node of list.querySelectorAll('.chat-file-name')) fileNames.add(node.textContent ?? '');
+      for (const node of list.querySelectorAll('.chat-attachment-image'))
+        pictureLabels.add(node.getAttribute('aria-label') ?? '');
+      filesAsPictures += list.querySelectorAll('img[alt="drawing.svg"], img[alt="page.html"]').length;
+      if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) break;
+      list.scrollTop += Math.max(1, list.clientHeight / 2);
+      await frames();
+    }
+    return {
+      ids: [...ids],
+      marked: [...marked],
+      fileNames: [...fileNames],
+      pictureLabels: [...pictureLabels],
+      filesAsPictures,
+    };
+  });
+
 async function send(page: Page, text: string): Promise<void> {
   await page.fill('#project-chat-input', text);
   await page.press('#project-chat-input', 'Enter');
@@ -228,6 +276,9 @@ describe('the project chat between two windows', () => {
     await send(a.page, 'count 100');
     await expect.poll(() => b.page.textContent('#tab-chat-count'), { timeout: 15_000 }).toBe('99+');
     await showChat(b.page);
+    // The chat opens on the newest; Home in the list goes to the first message, the line above it.
+    await b.page.focus(LIST);
+    await b.page.keyboard.press('Home');
     await b.page.waitForSelector(`${LIST} .chat-unread-line:has-text("New Messages")`);
     // The line stands right above the first message B had not seen.
     expect(
@@ -655,7 +706,7 @@ describe('the project chat between two windows', () => {
     a.page.on('request', record);
     a.page.on('requestfinished', ended);
     a.page.on('requestfailed', ended);
-    const before = await a.page.locator(`${LIST} .chat-row`).count();
+    const before = (await walkRows(a.page)).ids.length;
     // Packed several to a message under the length limit; labels and names within theirs.
     const inputs = LYRICS_ATTACK_CORPUS.map((vector) => vector.input).filter((input) => input.length <= 1500);
     const texts: string[] = [];
@@ -698,15 +749,10 @@ describe('the project chat between two windows', () => {
     ).toMatchObject({ ok: true });
     const sent = texts.length + files.length + 1;
     await expect
-      .poll(() => a.page.locator(`${LIST} .chat-row`).count(), { timeout: 30_000 })
+      .poll(async () => (await walkRows(a.page)).ids.length, { timeout: 30_000 })
       .toBeGreaterThanOrEqual(before + sent);
-    // Every row drawn and every picture asked for: to the end and back through the whole list.
-    await a.page.$eval(LIST, (list) => {
-      list.scrollTop = 0;
-    });
-    await a.page.$eval(LIST, (list) => {
-      list.scrollTop = list.scrollHeight;
-    });
+    // Every row drawn and every picture asked for: through the whole list to the end.
+    await walkRows(a.page);
     // The scrolls' lazy loads start on the frames after them; then every request has ended, every picture
     // has loaded or failed, and a failure's error event, queued after that, has run.
     const frames = (count: number) =>
@@ -725,22 +771,12 @@ describe('the project chat between two windows', () => {
     await frames(1);
 
     expect(await a.page.evaluate(() => (window as unknown as { __ran: string[] }).__ran)).toEqual([]);
-    const marked = await a.page.$$eval(
-      `${LIST} script, ${LIST} iframe, ${LIST} object, ${LIST} embed, ${LIST} svg[onload], ${LIST} img[src="x"], ${LIST} [onerror], ${LIST} [onclick], ${LIST} [style*="url("]`,
-      (nodes) => nodes.map((node) => node.outerHTML.slice(0, 80)),
-    );
-    expect(marked).toEqual([]);
-    expect(await a.page.locator(`${LIST} .chat-file-name`).allTextContents()).toEqual(
-      expect.arrayContaining(['drawing.svg', 'page.html']),
-    );
-    const shownLabels = await a.page.$$eval(`${LIST} .chat-attachment-image`, (nodes) =>
-      nodes.map((node) => node.getAttribute('aria-label')),
-    );
-    expect(shownLabels).toEqual(expect.arrayContaining(names.map((name) => `Open ${name}`)));
+    const seen = await walkRows(a.page);
+    expect(seen.marked).toEqual([]);
+    expect(seen.fileNames).toEqual(expect.arrayContaining(['drawing.svg', 'page.html']));
+    expect(seen.pictureLabels).toEqual(expect.arrayContaining(names.map((name) => `Open ${name}`)));
     // Neither the SVG nor the HTML file is shown as a picture.
-    expect(await a.page.locator(`${LIST} img[alt="drawing.svg"], ${LIST} img[alt="page.html"]`).count()).toBe(
-      0,
-    );
+    expect(seen.filesAsPictures).toBe(0);
 
     const card = a.page.locator(`${rowHolding(claim)} .chat-link-card`);
     expect(await card.locator('.chat-link-site').textContent()).toBe('Bank of Example · attack.invalid');

@@ -134,7 +134,7 @@ describe('the message list', () => {
       msg({ timestamp: new Date(2026, 11, 29, 0, 1).getTime() - 0 }),
     ];
     renderProjectChat(view(messages, { unreadAfter: T0 + 66 * MIN }));
-    const kinds = Array.from(list().querySelectorAll(':scope > .chat-chunk > *')).map((child) =>
+    const kinds = Array.from(list().querySelectorAll(':scope > :not(.chat-list-spacer)')).map((child) =>
       child.classList.contains('chat-group')
         ? `group:${child.querySelectorAll('.chat-row').length}`
         : child.className.replace('chat-', ''),

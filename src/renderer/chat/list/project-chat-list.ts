@@ -1,13 +1,27 @@
 // The project chat's message list: time headings, sender groups, the "New Messages" line, rows, photo
 // grids, the lines under messages, the typing bubble, the jump button, older pages on scrolling up,
 // reading reports and swipe to reply. Every member's text is set as text; only the fixed icons are
-// markup. A render keeps the rows whose message and place did not change, so a long chat is not
-// rebuilt for one new message; the result is the same as a fresh build.
+// markup. Only the blocks near the visible part are drawn, between two spacers that stand for the
+// rest at their measured (else estimated) heights; the place in the list is kept on a message, so a
+// chat of any length draws a screenful. A render keeps the rows whose message and place did not
+// change, and one new message plans only the last group again; the result is the same as a fresh
+// build.
 import type { Disposer, ProjectChatMessage, ProjectChatRef } from '../../../../shared/index.js';
 import { el, listen } from '../../shell/dom-helpers.js';
 import { chatFace } from './chat-face.js';
 import { attachmentKind } from './chat-files.js';
 import { chatIcon } from './chat-icons.js';
+import {
+  blockAt,
+  blocksCovering,
+  estimateRowPx,
+  GROUP_ESTIMATE_PX,
+  HEADING_ESTIMATE_PX,
+  OLDER_ESTIMATE_PX,
+  runningOffsets,
+  SENDER_NAME_ESTIMATE_PX,
+  UNREAD_ESTIMATE_PX,
+} from '../chat-list-window.js';
 import { seenByUserIds, summarizeReactions } from './chat-messages.js';
 import {
   actionBar,
@@ -40,6 +54,8 @@ export const BOTTOM_SLACK_PX = 80;
 export const LOAD_OLDER_WITHIN_PX = 160;
 export const SWIPE_REPLY_PX = 56;
 const JUMP_DISTANCE_PX = 900;
+/** The jump button glides to the bottom from at most this many visible heights above it. */
+const JUMP_GLIDE_VIEWS = 3;
 const SWIPE_LIMIT_PX = 90;
 const SWIPE_END_MS = 140;
 const FLASH_MS = 1400;
@@ -438,16 +454,27 @@ export function isProjectChatShowingLatest(): boolean {
 export function scrollProjectChatToBottom(): void {
   const list = listElement();
   if (!list) return;
-  list.scrollTop = list.scrollHeight;
+  if (current && thread && spacers?.top.isConnected)
+    placeAt(list, paintFor(current, false), { kind: 'bottom' });
+  else list.scrollTop = list.scrollHeight;
   unseenBelow = 0;
   updateJumpButton();
   reportReading();
 }
 
+/**
+ * Brings a held message to the centre, drawing it first when it is not, flashes it and gives it the
+ * focus; false when the message is not held. A row already drawn glides there; a far one is drawn
+ * in place, as gliding over thousands of rows would only draw them in passing.
+ */
 export function scrollProjectChatToMessage(messageId: string): boolean {
-  const row = rowCache.get(messageId)?.row;
+  const list = listElement();
+  if (!list) return false;
+  const wasDrawn = rowCache.get(messageId)?.row.isConnected ?? false;
+  const row = revealMessage(list, messageId, 'centre');
   if (!row?.isConnected) return false;
-  row.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+  if (wasDrawn) row.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+  focusRow(row);
   if (flash) {
     clearTimeout(flash.timer);
     flash.row.classList.remove('chat-flash');
@@ -459,7 +486,13 @@ export function scrollProjectChatToMessage(messageId: string): boolean {
     flash = null;
   }, FLASH_MS);
   flash = { row, timer };
+  updateJumpButton();
   return true;
+}
+
+function focusRow(row: HTMLElement): void {
+  if (row.tabIndex < 0 && !row.hasAttribute('tabindex')) row.tabIndex = -1;
+  row.focus({ preventScroll: true });
 }
 
 // ---- render --------------------------------------------------------------------------------------
@@ -474,9 +507,9 @@ interface DrawnGroup {
   grid: boolean[];
 }
 const drawnGroups = new WeakMap<HTMLElement, DrawnGroup>();
-/** Blocks of the last render (headings and lines) by what they stand for. */
+/** Drawn lines (headings, "New Messages", the older-pages line) by what they stand for. */
 let blockCache = new Map<string, HTMLElement>();
-/** Sender groups of the last render by the id of their first message. */
+/** Drawn sender groups by the id of their first message. */
 let groupCache = new Map<string, HTMLElement>();
 let lastNewRows: HTMLElement[] = [];
 
@@ -580,94 +613,6 @@ function groupElement(pending: PendingGroup, view: ProjectChatViewState): HTMLEl
   return group;
 }
 
-// Runs of blocks sit in chunks that skip layout and paint off screen, so an incoming message lays
-// out one chunk and the list's few dozen chunks, not every group; groups inside a skipped chunk are
-// not styled either, which keeps the browser's visibility checks to the chunks on screen.
-const CHUNK_BLOCKS = 64;
-const chunkBlocks = new WeakMap<HTMLElement, HTMLElement[]>();
-const chunkSkips = new WeakMap<HTMLElement, boolean>();
-let chunkCache = new Map<HTMLElement, HTMLElement>();
-
-/**
- * Vertical margins by class name: the list's blocks take theirs from their classes alone, and reading
- * computed style after the render's writes would force the browser to style the whole list again.
- */
-const blockMargins = new Map<string, { top: number; bottom: number }>();
-function marginsOf(block: Element): { top: number; bottom: number } {
-  let margins = blockMargins.get(block.className);
-  if (!margins) {
-    const style = getComputedStyle(block);
-    margins = {
-      top: Number.parseFloat(style.marginTop) || 0,
-      bottom: Number.parseFloat(style.marginBottom) || 0,
-    };
-    blockMargins.set(block.className, margins);
-  }
-  return margins;
-}
-
-/**
- * The chunks of `blocks`, and those whose top margin is to be set once they stand in the list. The
- * first `unchanged` blocks are the last render's, so the chunks made of them alone are too.
- */
-function chunked(
-  blocks: readonly HTMLElement[],
-  unchanged: number,
-): { chunks: HTMLElement[]; edges: HTMLElement[] } {
-  const chunks: HTMLElement[] = [];
-  const edges: HTMLElement[] = [];
-  const next = new Map<HTMLElement, HTMLElement>();
-  let previousChanged = false;
-  for (let at = 0; at < blocks.length; at += CHUNK_BLOCKS) {
-    const kept = at + CHUNK_BLOCKS <= unchanged ? chunkCache.get(blocks[at] as HTMLElement) : undefined;
-    if (kept) {
-      previousChanged = false;
-      next.set(blocks[at] as HTMLElement, kept);
-      chunks.push(kept);
-      continue;
-    }
-    const slice = blocks.slice(at, at + CHUNK_BLOCKS);
-    const first = slice[0] as HTMLElement;
-    let chunk = chunkCache.get(first);
-    const drawn = chunk ? chunkBlocks.get(chunk) : undefined;
-    const same =
-      !!drawn && drawn.length === slice.length && drawn.every((block, index) => block === slice[index]);
-    if (!chunk || !same) {
-      chunk = chunk ?? el('div', 'chat-chunk');
-      // Only the blocks not already in their place move: an incoming message touches its own group.
-      syncChildren(chunk, slice);
-      chunkBlocks.set(chunk, slice);
-    }
-    if (at > 0 && (!same || previousChanged)) edges.push(chunk);
-    previousChanged = !same;
-    next.set(first, chunk);
-    chunks.push(chunk);
-  }
-  // The last two chunks always lay out, so the bottom of the list, where it is scrolled to, has its
-  // real height and never an estimate.
-  chunks.forEach((chunk, index) => {
-    const skip = index < chunks.length - 2;
-    if (chunkSkips.get(chunk) === skip) return;
-    chunkSkips.set(chunk, skip);
-    chunk.style.contentVisibility = skip ? 'auto' : '';
-    chunk.style.containIntrinsicSize = skip ? 'auto 3000px' : '';
-  });
-  chunkCache = next;
-  return { chunks, edges };
-}
-
-// A chunk keeps its blocks' margins inside; the overlap the two blocks on either side of its top
-// edge had without chunks comes off its top, so the list looks as it would unchunked.
-function joinEdges(edges: readonly HTMLElement[]): void {
-  for (const chunk of edges) {
-    const first = chunk.firstElementChild;
-    const before = chunk.previousElementSibling?.lastElementChild;
-    if (!first || !before) continue;
-    const overlap = Math.min(marginsOf(before).bottom, marginsOf(first).top);
-    chunk.style.marginTop = overlap > 0 ? `${-overlap}px` : '';
-  }
-}
-
 /** Puts `blocks` into the list in order, moving only what is not already in its place. */
 function syncChildren(list: HTMLElement, blocks: readonly HTMLElement[]): void {
   let cursor = list.firstChild;
@@ -685,173 +630,18 @@ function syncChildren(list: HTMLElement, blocks: readonly HTMLElement[]): void {
   }
 }
 
-/** Where a render's blocks and groups stand: what a walk draws and the next render takes up again. */
-interface DrawnPlaces {
-  firstUnread: number;
-  blocks: HTMLElement[];
-  /** Each block's key in the block cache; groups, kept by their first message's id, have none. */
-  blockKeys: string[];
-  /** Per group: the index of its first message, of its first block (line, heading or itself), its heading. */
-  starts: number[];
-  leads: number[];
-  headed: boolean[];
-  groups: HTMLElement[];
+// ---- the thread ----------------------------------------------------------------------------------
+
+/** One block of the thread: a line standing before message `from`, or a sender group over `[from, to)`. */
+interface Block {
+  kind: 'older' | 'unread' | 'heading' | 'group';
+  key: string;
+  from: number;
+  to: number;
 }
 
-/** Blocks, groups and rows a walk over the messages draws: the whole list, or the span a render re-walks. */
-interface Walk extends DrawnPlaces {
-  view: ProjectChatViewState;
-  options: RowOptions;
-  pinned: ReadonlySet<string>;
-  firstPaint: boolean;
-  nextBlocks: Map<string, HTMLElement>;
-  nextGroups: Map<string, HTMLElement>;
-  unreadLine: HTMLElement | null;
-  ownNew: number;
-  othersNew: number;
-}
-
-function startWalk(
-  view: ProjectChatViewState,
-  options: RowOptions,
-  pinned: ReadonlySet<string>,
-  firstUnread: number,
-  firstPaint: boolean,
-): Walk {
-  return {
-    view,
-    options,
-    pinned,
-    firstUnread,
-    firstPaint,
-    nextBlocks: new Map(),
-    nextGroups: new Map(),
-    blocks: [],
-    blockKeys: [],
-    starts: [],
-    leads: [],
-    headed: [],
-    groups: [],
-    unreadLine: null,
-    ownNew: 0,
-    othersNew: 0,
-  };
-}
-
-function addBlock(walk: Walk, key: string, make: () => HTMLElement): HTMLElement {
-  const kept = blockCache.get(key) ?? make();
-  walk.nextBlocks.set(key, kept);
-  walk.blocks.push(kept);
-  walk.blockKeys.push(key);
-  return kept;
-}
-
-/**
- * Walks the messages from `from`, which starts a group, to the end, or up to the first later group
- * start that `stop` accepts; answers where it stopped.
- */
-function walkMessages(walk: Walk, from: number, stop?: (index: number, heading: boolean) => boolean): number {
-  const { view, options, pinned, firstUnread, firstPaint } = walk;
-  const messages = view.messages;
-  let pending: PendingGroup | null = null;
-  const closeGroup = () => {
-    if (!pending) return;
-    const group = groupElement(pending, view);
-    walk.nextGroups.set(pending.message.id, group);
-    walk.groups.push(group);
-    walk.blocks.push(group);
-    walk.blockKeys.push('');
-    pending = null;
-  };
-  let after: Neighbour | undefined =
-    from > 0 && from < messages.length
-      ? neighbour(messages[from - 1], messages[from] as LocalChatMessage)
-      : undefined;
-  for (let i = from; i < messages.length; i++) {
-    const message = messages[i] as LocalChatMessage;
-    const next = messages[i + 1];
-    const before = (i === 0 ? undefined : after) ?? neighbour(undefined, message);
-    after = next ? neighbour(message, next) : undefined;
-    const heading = before.heading;
-    const startsGroup = heading || i === firstUnread || i === 0 || !before.consecutive;
-    if (startsGroup) {
-      closeGroup();
-      if (stop && i > from && stop(i, heading)) return i;
-      walk.starts.push(i);
-      walk.leads.push(walk.blocks.length);
-      walk.headed.push(heading);
-    }
-    if (i === firstUnread) {
-      walk.unreadLine = addBlock(walk, `u|${message.id}`, () => {
-        const line = el('div', 'chat-unread-line');
-        line.append(el('span', '', 'New Messages'));
-        return line;
-      });
-    }
-    if (heading) {
-      const day = chatDayLabel(message.timestamp);
-      const time = chatTimeLabel(message.timestamp);
-      addBlock(walk, `h|${message.id}|${day}|${time}`, () => {
-        const line = el('div', 'chat-time-heading');
-        line.append(el('strong', '', day), ` ${time}`);
-        return line;
-      });
-    }
-    const endsGroup = !after || after.heading || i + 1 === firstUnread || !after.consecutive;
-    const own = isOwn(message, view);
-    if (!pending) pending = { own, message, rows: [], grid: [] };
-    const place: Place = {
-      first: startsGroup,
-      last: endsGroup,
-      pinned: pinned.has(message.id),
-      match: view.search?.matchIds.has(message.id) ?? false,
-      currentMatch: view.search?.currentId === message.id,
-    };
-    const key = placeKey(place);
-    const refs = refsKey(message, view);
-    const query = place.match ? (view.search?.query ?? '') : '';
-    const url = loadedUrl(view, message.attachment?.id);
-    const picture = loadedUrl(view, message.linkPreview?.imageAttachmentId);
-    const kept = rowCache.get(message.id);
-    const isNew = !firstPaint && !renderedIds.has(message.id);
-    let row: HTMLElement;
-    if (
-      kept &&
-      // The first and last bits only shape the bubble's corners, which a kept row changes in place.
-      (kept.key & ~PLACE_ENDS) === (key & ~PLACE_ENDS) &&
-      kept.refs === refs &&
-      kept.query === query &&
-      kept.url === url &&
-      kept.picture === picture &&
-      (kept.message === message || textOf(kept.message) === textOf(message))
-    ) {
-      row = kept.row;
-      if (kept.key !== key) {
-        moveRowEnds(row, message, place);
-        kept.key = key;
-      }
-      askForMissingPictures(message, view);
-      kept.message = message;
-    } else {
-      row = buildRow(message, place, { ...options, ...place, isNew });
-      rowCache.set(message.id, { message, key, refs, query, url, picture, row });
-    }
-    if (isNew) {
-      row.classList.add('chat-row-new');
-      lastNewRows.push(row);
-      if (own) walk.ownNew++;
-      else walk.othersNew++;
-    }
-    pending.rows.push(row);
-    pending.grid.push(imageOnly(message));
-    if (endsGroup) closeGroup();
-  }
-  closeGroup();
-  return messages.length;
-}
-
-/** What the last render drew from, and where its groups and blocks stand, for the next render to reuse. */
-interface ChatModel extends DrawnPlaces {
+/** The thread the last render planned: its blocks, their sizes, and what they were planned from. */
+interface Thread {
   messages: LocalChatMessage[];
   myUserId: string | null;
   members: ChatMember[];
@@ -863,19 +653,38 @@ interface ChatModel extends DrawnPlaces {
   /** Day labels read "Today" and "Yesterday" from the day the render ran in. */
   today: number;
   zone: number;
+  firstUnread: number;
+  blocks: Block[];
+  /** Each block's height: measured once it was drawn, estimated until then. */
+  sizes: number[];
+  offsets: Float64Array;
 }
-let model: ChatModel | null = null;
+let thread: Thread | null = null;
+/** Heights of drawn blocks by what they stand for; a group is measured again once its rows change. */
+let measured = new Map<string, number>();
 
-/** The blocks and groups of the list, and which messages the render walked (the rest kept theirs). */
-interface Drawn {
-  blocks: HTMLElement[];
-  /** How many leading blocks are the last render's, in the same places. */
-  unchanged: number;
-  walked: [number, number];
-  unreadLine: HTMLElement | null;
-  ownNew: number;
-  othersNew: number;
-}
+/** The blocks now in the list, `[first, end)` of the thread's, in order. */
+let drawnSpan: [number, number] = [0, 0];
+let drawnElements: HTMLElement[] = [];
+/** The seen line and the typing bubble: after every block, whatever part of the thread is drawn. */
+let tailElements: HTMLElement[] = [];
+let spacers: { top: HTMLElement; bottom: HTMLElement } | null = null;
+/** A first paint landed while the list was not laid out, so its opening place is still to take. */
+let placePending = false;
+/** Whether the list stood at the bottom after the last render or scroll, for when it changes size. */
+let stuckToBottom = true;
+
+/** Used as the visible height while the list is not laid out (hidden, or no layout at all). */
+const UNLAID_VIEW_PX = 720;
+/** How much is drawn beyond the visible part on either side, in visible heights. */
+const OVERSCAN_VIEWS = 1;
+/** A scroll closer than this share of a visible height to the drawn part's edge draws further. */
+const REDRAW_EDGE_VIEWS = 0.5;
+
+const measuredKey = (block: Block) =>
+  block.kind === 'group' ? `${block.key}|${block.to - block.from}` : block.key;
+const laidOut = (list: HTMLElement) => list.clientHeight > 0;
+const viewHeight = (list: HTMLElement) => list.clientHeight || UNLAID_VIEW_PX;
 
 function firstUnreadFrom(view: ProjectChatViewState, from: number): number {
   const { messages, myUserId, unreadAfter } = view;
@@ -895,8 +704,8 @@ function sameSearch(a: ProjectChatViewState['search'], b: ProjectChatViewState['
   return true;
 }
 
-/** Whether everything besides the messages that every row is drawn from is as the model's render had it. */
-function sameSettings(kept: ChatModel, view: ProjectChatViewState, today: number, zone: number): boolean {
+/** Whether everything besides the messages that the thread is planned from is as it was. */
+function sameSettings(kept: Thread, view: ProjectChatViewState, today: number, zone: number): boolean {
   if (
     kept.myUserId !== view.myUserId ||
     kept.unreadAfter !== view.unreadAfter ||
@@ -918,111 +727,77 @@ function sameSettings(kept: ChatModel, view: ProjectChatViewState, today: number
   return true;
 }
 
-/** The last group that starts at or before message `index`. */
-function groupAt(starts: readonly number[], index: number): number {
+/** The group block that holds message `index`. */
+function groupOf(blocks: readonly Block[], index: number): number {
   let low = 0;
-  let high = starts.length - 1;
+  let high = blocks.length - 1;
   while (low < high) {
     const mid = (low + high + 1) >> 1;
-    if ((starts[mid] as number) <= index) low = mid;
+    if ((blocks[mid] as Block).from <= index) low = mid;
     else high = mid - 1;
   }
+  // Lines stand before their group and share its first message.
+  while (low < blocks.length - 1 && (blocks[low] as Block).kind !== 'group') low++;
   return low;
 }
 
-const placeOf = (key: number): Place => ({
-  first: (key & 1) !== 0,
-  last: (key & 2) !== 0,
-  pinned: (key & 4) !== 0,
-  match: (key & 8) !== 0,
-  currentMatch: (key & 16) !== 0,
-});
+interface Planned {
+  ownNew: number;
+  othersNew: number;
+  /** The messages planned again; those before kept their blocks. */
+  walked: [number, number];
+}
 
 /**
- * The rows of messages the render does not walk, which are the same records in the same place: they
- * change only when a reference or a loaded picture of theirs did, and they ask again for what is
- * missing, as a walked row would.
+ * Plans the thread's blocks. When only messages at the end changed (one more arrived, the newest was
+ * delivered or edited) and nothing else the blocks are planned from, the blocks up to the group of
+ * the last unchanged message stay and only the rest is walked; otherwise every message is.
  */
-function refreshKeptRows(
-  view: ProjectChatViewState,
-  options: RowOptions,
-  range: [number, number],
-  starts: readonly number[],
-  groups: readonly HTMLElement[],
-): void {
+function planThread(view: ProjectChatViewState, today: number, zone: number, firstPaint: boolean): Planned {
   const messages = view.messages;
-  for (let i = range[0]; i < range[1]; i++) {
-    const message = messages[i] as LocalChatMessage;
-    if (!message.attachment && !message.refs?.length && !message.linkPreview?.imageAttachmentId) continue;
-    const kept = rowCache.get(message.id);
-    if (!kept) continue;
-    const refs = refsKey(message, view);
-    const url = loadedUrl(view, message.attachment?.id);
-    const picture = loadedUrl(view, message.linkPreview?.imageAttachmentId);
-    if (kept.refs === refs && kept.url === url && kept.picture === picture) {
-      askForMissingPictures(message, view);
-      continue;
+  const kept = thread;
+  let from = 0;
+  let lead = 0;
+  let blocks: Block[] = [];
+  let sizes: number[] = [];
+  let firstUnread = -1;
+  if (kept && !firstPaint && sameSettings(kept, view, today, zone)) {
+    const old = kept.messages;
+    const common = Math.min(old.length, messages.length);
+    let same = 0;
+    while (same < common && messages[same] === old[same]) same++;
+    if (same > 0) {
+      const g = groupOf(kept.blocks, same - 1);
+      from = (kept.blocks[g] as Block).from;
+      lead = g;
+      while (
+        lead > 0 &&
+        (kept.blocks[lead - 1] as Block).kind !== 'group' &&
+        (kept.blocks[lead - 1] as Block).kind !== 'older'
+      )
+        lead--;
+      blocks = kept.blocks;
+      sizes = kept.sizes;
+      blocks.length = lead;
+      sizes.length = lead;
+      firstUnread =
+        kept.firstUnread >= 0 && kept.firstUnread < from ? kept.firstUnread : firstUnreadFrom(view, from);
     }
-    const place = placeOf(kept.key);
-    const row = buildRow(message, place, { ...options, ...place, isNew: false });
-    rowCache.set(message.id, { ...kept, refs, url, picture, row });
-    const g = groupAt(starts, i);
-    const group = groups[g] as HTMLElement;
-    const drawn = drawnGroups.get(group);
-    if (!drawn) continue;
-    const rows = drawn.rows.slice();
-    rows[i - (starts[g] as number)] = row;
-    const first = messages[starts[g] as number] as LocalChatMessage;
-    fillGroupBody(group.lastElementChild as HTMLElement, {
-      own: drawn.own,
-      message: first,
-      rows,
-      grid: drawn.grid,
-    });
-    drawn.rows = rows;
   }
-}
-
-/** Every message walked: the list as a fresh build draws it, reusing what the last render left. */
-function drawAll(
-  view: ProjectChatViewState,
-  options: RowOptions,
-  pinned: ReadonlySet<string>,
-  firstPaint: boolean,
-  today: number,
-  zone: number,
-): Drawn {
-  const walk = startWalk(view, options, pinned, firstUnreadFrom(view, 0), firstPaint);
-  if (view.hasMore) {
-    const text = view.loadingOlder ? 'Loading earlier messages…' : '';
-    addBlock(walk, `o|${text}`, () => el('div', 'chat-older-line', text));
+  if (blocks !== kept?.blocks || from === 0) {
+    from = 0;
+    lead = 0;
+    blocks = [];
+    sizes = [];
+    firstUnread = firstUnreadFrom(view, 0);
+    if (view.hasMore) {
+      const text = view.loadingOlder ? 'Loading earlier messages…' : '';
+      pushBlock(blocks, sizes, { kind: 'older', key: `o|${text}`, from: 0, to: 0 }, OLDER_ESTIMATE_PX);
+    }
   }
-  walkMessages(walk, 0);
-  blockCache = walk.nextBlocks;
-  groupCache = walk.nextGroups;
-  model = {
-    ...settingsOf(view, today, zone),
-    firstUnread: walk.firstUnread,
-    blocks: walk.blocks,
-    blockKeys: walk.blockKeys,
-    starts: walk.starts,
-    leads: walk.leads,
-    headed: walk.headed,
-    groups: walk.groups,
-  };
-  return {
-    blocks: walk.blocks,
-    unchanged: 0,
-    walked: [0, view.messages.length],
-    unreadLine: walk.unreadLine,
-    ownNew: walk.ownNew,
-    othersNew: walk.othersNew,
-  };
-}
-
-function settingsOf(view: ProjectChatViewState, today: number, zone: number) {
-  return {
-    messages: view.messages.slice(),
+  const counts = walkThread(view, blocks, sizes, from, firstUnread, firstPaint);
+  thread = {
+    messages: messages.slice(),
     myUserId: view.myUserId,
     members: view.members.slice(),
     pinned: view.pinned.slice(),
@@ -1032,114 +807,414 @@ function settingsOf(view: ProjectChatViewState, today: number, zone: number) {
     loadingOlder: view.loadingOlder,
     today,
     zone,
+    firstUnread,
+    blocks,
+    sizes,
+    offsets: runningOffsets(sizes, lead > 0 ? (kept?.offsets ?? null) : null, lead),
+  };
+  return { ...counts, walked: [from, messages.length] };
+}
+
+function pushBlock(blocks: Block[], sizes: number[], block: Block, estimate: number): void {
+  blocks.push(block);
+  sizes.push(measured.get(measuredKey(block)) ?? estimate);
+}
+
+/** Walks the messages from `from`, which starts a group, to the end: headings, lines and groups. */
+function walkThread(
+  view: ProjectChatViewState,
+  blocks: Block[],
+  sizes: number[],
+  from: number,
+  firstUnread: number,
+  firstPaint: boolean,
+): { ownNew: number; othersNew: number } {
+  const messages = view.messages;
+  let ownNew = 0;
+  let othersNew = 0;
+  let group: Block | null = null;
+  let estimate = 0;
+  const close = () => {
+    if (group) pushBlock(blocks, sizes, group, estimate);
+    group = null;
+  };
+  let after: Neighbour | undefined =
+    from > 0 && from < messages.length
+      ? neighbour(messages[from - 1], messages[from] as LocalChatMessage)
+      : undefined;
+  for (let i = from; i < messages.length; i++) {
+    const message = messages[i] as LocalChatMessage;
+    const next = messages[i + 1];
+    const before = (i === 0 ? undefined : after) ?? neighbour(undefined, message);
+    after = next ? neighbour(message, next) : undefined;
+    const heading = before.heading;
+    const startsGroup = heading || i === firstUnread || i === 0 || !before.consecutive;
+    const own = isOwn(message, view);
+    if (startsGroup) {
+      close();
+      if (i === firstUnread)
+        pushBlock(
+          blocks,
+          sizes,
+          { kind: 'unread', key: `u|${message.id}`, from: i, to: i },
+          UNREAD_ESTIMATE_PX,
+        );
+      if (heading) {
+        const key = `h|${message.id}|${chatDayLabel(message.timestamp)}|${chatTimeLabel(message.timestamp)}`;
+        pushBlock(blocks, sizes, { kind: 'heading', key, from: i, to: i }, HEADING_ESTIMATE_PX);
+      }
+      group = { kind: 'group', key: `g|${message.id}`, from: i, to: i };
+      estimate = GROUP_ESTIMATE_PX + (own ? 0 : SENDER_NAME_ESTIMATE_PX);
+    }
+    const endsGroup = !after || after.heading || i + 1 === firstUnread || !after.consecutive;
+    const photo = imageOnly(message);
+    const besidePhoto =
+      (!startsGroup && imageOnly(messages[i - 1] as LocalChatMessage)) ||
+      (!endsGroup && !!next && imageOnly(next));
+    estimate += estimateRowPx(message, photo && besidePhoto);
+    (group as unknown as Block).to = i + 1;
+    if (!firstPaint && !renderedIds.has(message.id)) {
+      if (own) ownNew++;
+      else othersNew++;
+    }
+  }
+  close();
+  return { ownNew, othersNew };
+}
+
+// ---- drawing the blocks near the viewport --------------------------------------------------------
+
+/** What rows are drawn from in one pass: the view, the row options, and whether new rows are marked. */
+interface Paint {
+  view: ProjectChatViewState;
+  options: RowOptions;
+  pinned: ReadonlySet<string>;
+  markNew: boolean;
+}
+
+function paintFor(view: ProjectChatViewState, markNew: boolean): Paint {
+  const memberNames = view.members.map((member) => member.displayName);
+  return {
+    view,
+    markNew,
+    pinned: new Set(view.pinned),
+    options: {
+      first: false,
+      last: false,
+      isNew: false,
+      pinned: false,
+      view,
+      memberNames,
+      callbacks: forward,
+    },
   };
 }
 
-/**
- * The common live case: the messages are the last render's with a few replaced, added or gone (most
- * often one more at the end), and nothing else that rows are drawn from moved. Only the groups from
- * the one before the first change up to where the list runs as before again are walked; the rest
- * keep their groups and blocks. Null when the whole list is to be walked.
- */
-function drawChanged(
-  view: ProjectChatViewState,
-  options: RowOptions,
-  pinned: ReadonlySet<string>,
-  today: number,
-  zone: number,
-): Drawn | null {
-  const kept = model;
-  if (!kept || !sameSettings(kept, view, today, zone)) return null;
-  const messages = view.messages;
-  const old = kept.messages;
-  const count = messages.length;
-  const oldCount = old.length;
-  let same = 0;
-  const common = Math.min(count, oldCount);
-  while (same < common && messages[same] === old[same]) same++;
-  if (same === count && count === oldCount) {
-    refreshKeptRows(view, options, [0, count], kept.starts, kept.groups);
-    model = { ...kept, search: view.search };
-    return {
-      blocks: kept.blocks,
-      unchanged: kept.blocks.length,
-      walked: [count, count],
-      unreadLine: null,
-      ownNew: 0,
-      othersNew: 0,
+/** The row of message `index`, kept from before when nothing it is drawn from changed. */
+function rowFor(paint: Paint, index: number, first: boolean, last: boolean): HTMLElement {
+  const { view, options } = paint;
+  const message = view.messages[index] as LocalChatMessage;
+  const place: Place = {
+    first,
+    last,
+    pinned: paint.pinned.has(message.id),
+    match: view.search?.matchIds.has(message.id) ?? false,
+    currentMatch: view.search?.currentId === message.id,
+  };
+  const key = placeKey(place);
+  const refs = refsKey(message, view);
+  const query = place.match ? (view.search?.query ?? '') : '';
+  const url = loadedUrl(view, message.attachment?.id);
+  const picture = loadedUrl(view, message.linkPreview?.imageAttachmentId);
+  const kept = rowCache.get(message.id);
+  const isNew = paint.markNew && !renderedIds.has(message.id);
+  let row: HTMLElement;
+  if (
+    kept &&
+    // The first and last bits only shape the bubble's corners, which a kept row changes in place.
+    (kept.key & ~PLACE_ENDS) === (key & ~PLACE_ENDS) &&
+    kept.refs === refs &&
+    kept.query === query &&
+    kept.url === url &&
+    kept.picture === picture &&
+    (kept.message === message || textOf(kept.message) === textOf(message))
+  ) {
+    row = kept.row;
+    if (kept.key !== key) {
+      moveRowEnds(row, message, place);
+      kept.key = key;
+    }
+    askForMissingPictures(message, view);
+    kept.message = message;
+  } else {
+    row = buildRow(message, place, { ...options, ...place, isNew });
+    rowCache.set(message.id, { message, key, refs, query, url, picture, row });
+  }
+  if (isNew && !row.classList.contains('chat-row-new')) {
+    row.classList.add('chat-row-new');
+    lastNewRows.push(row);
+  }
+  return row;
+}
+
+function lineFor(block: Block, view: ProjectChatViewState): HTMLElement {
+  const kept = blockCache.get(block.key);
+  if (kept) return kept;
+  if (block.kind === 'older')
+    return el('div', 'chat-older-line', view.loadingOlder ? 'Loading earlier messages…' : '');
+  if (block.kind === 'unread') {
+    const line = el('div', 'chat-unread-line');
+    line.append(el('span', '', 'New Messages'));
+    return line;
+  }
+  const timestamp = (view.messages[block.from] as LocalChatMessage).timestamp;
+  const line = el('div', 'chat-time-heading');
+  line.append(el('strong', '', chatDayLabel(timestamp)), ` ${chatTimeLabel(timestamp)}`);
+  return line;
+}
+
+function spacerPair(): { top: HTMLElement; bottom: HTMLElement } {
+  if (!spacers) {
+    const make = () => {
+      const spacer = el('div', 'chat-list-spacer');
+      spacer.setAttribute('aria-hidden', 'true');
+      return spacer;
     };
+    spacers = { top: make(), bottom: make() };
   }
-  if (same === 0) return null;
-  let tail = 0;
-  while (
-    tail < count - same &&
-    tail < oldCount - same &&
-    messages[count - 1 - tail] === old[oldCount - 1 - tail]
-  )
-    tail++;
-  const shift = count - oldCount;
-  const firstUnread =
-    kept.firstUnread >= 0 && kept.firstUnread < same ? kept.firstUnread : firstUnreadFrom(view, same);
-  // The group of the message before the first change: that message may end it no longer.
-  const g0 = groupAt(kept.starts, same - 1);
-  const from = kept.starts[g0] as number;
-  refreshKeptRows(view, options, [0, from], kept.starts, kept.groups);
-  const walk = startWalk(view, options, pinned, firstUnread, false);
-  const unreadTail = (unread: number, at: number) => (unread >= at ? unread - at : -1);
-  let g1 = kept.starts.length;
-  const to = walkMessages(walk, from, (index, heading) => {
-    if (index < count - tail) return false;
-    const at = index - shift;
-    const g = groupAt(kept.starts, at);
-    if (
-      kept.starts[g] !== at ||
-      kept.headed[g] !== heading ||
-      unreadTail(firstUnread, index) !== unreadTail(kept.firstUnread, at)
-    )
-      return false;
-    g1 = g;
-    return true;
-  });
-  const pre = kept.leads[g0] as number;
-  const post = g1 < kept.starts.length ? (kept.leads[g1] as number) : kept.blocks.length;
-  const moved = pre + walk.blocks.length - post;
-  // The old span's headings, lines and groups that the walk did not draw again leave the caches.
-  for (let k = pre; k < post; k++) {
-    const key = kept.blockKeys[k] as string;
-    if (key && !walk.nextBlocks.has(key)) blockCache.delete(key);
+  return spacers;
+}
+
+/** Draws blocks `[first, end)` of the thread between two spacers that stand for the rest. */
+function drawSpan(list: HTMLElement, paint: Paint, first: number, end: number): void {
+  const t = thread as Thread;
+  const messages = paint.view.messages;
+  const nextLines = new Map<string, HTMLElement>();
+  const nextGroups = new Map<string, HTMLElement>();
+  const keptRows = new Map<string, KeptRow>();
+  const elements: HTMLElement[] = [];
+  for (let b = first; b < end; b++) {
+    const block = t.blocks[b] as Block;
+    if (block.kind !== 'group') {
+      const line = lineFor(block, paint.view);
+      nextLines.set(block.key, line);
+      elements.push(line);
+      continue;
+    }
+    const lead = messages[block.from] as LocalChatMessage;
+    const pending: PendingGroup = { own: isOwn(lead, paint.view), message: lead, rows: [], grid: [] };
+    for (let i = block.from; i < block.to; i++) {
+      const row = rowFor(paint, i, i === block.from, i === block.to - 1);
+      const id = (messages[i] as LocalChatMessage).id;
+      keptRows.set(id, rowCache.get(id) as KeptRow);
+      pending.rows.push(row);
+      pending.grid.push(imageOnly(messages[i] as LocalChatMessage));
+    }
+    const group = groupElement(pending, paint.view);
+    nextGroups.set(lead.id, group);
+    elements.push(group);
   }
-  for (let g = g0; g < g1; g++) {
-    const id = (old[kept.starts[g] as number] as LocalChatMessage).id;
-    if (!walk.nextGroups.has(id)) groupCache.delete(id);
+  const { top, bottom } = spacerPair();
+  const total = t.offsets[t.blocks.length] as number;
+  setHeight(top, t.offsets[first] as number);
+  setHeight(bottom, total - (t.offsets[end] as number));
+  syncChildren(list, [top, ...elements, bottom, ...tailElements]);
+  // Only what is drawn is kept: a row scrolled far away is built again when it comes back.
+  blockCache = nextLines;
+  groupCache = nextGroups;
+  rowCache = keptRows;
+  drawnSpan = [first, end];
+  drawnElements = elements;
+}
+
+function setHeight(spacer: HTMLElement, px: number): void {
+  const height = `${Math.max(0, Math.round(px))}px`;
+  if (spacer.style.height !== height) spacer.style.height = height;
+}
+
+/**
+ * Takes the drawn blocks' heights from the page (one layout of what is drawn); answers whether any
+ * differed from what the thread held for them.
+ */
+function measureDrawn(list: HTMLElement): boolean {
+  const t = thread;
+  if (!t || !laidOut(list) || drawnElements.length === 0) return false;
+  const tops = drawnElements.map((element) => element.getBoundingClientRect().top);
+  tops.push(spacerPair().bottom.getBoundingClientRect().top);
+  let changed = -1;
+  for (let k = 0; k < drawnElements.length; k++) {
+    const b = drawnSpan[0] + k;
+    const height = (tops[k + 1] as number) - (tops[k] as number);
+    if (height <= 0) continue;
+    const block = t.blocks[b] as Block;
+    measured.set(measuredKey(block), height);
+    if (Math.abs(height - (t.sizes[b] as number)) < 0.5) continue;
+    t.sizes[b] = height;
+    if (changed < 0) changed = b;
   }
-  for (const [key, block] of walk.nextBlocks) blockCache.set(key, block);
-  for (const [id, group] of walk.nextGroups) groupCache.set(id, group);
-  const later = <T>(values: T[], bump: number) =>
-    bump === 0 ? values.slice(g1) : values.slice(g1).map((value) => (value as number) + bump);
-  const starts = kept.starts.slice(0, g0).concat(walk.starts, later(kept.starts, shift) as number[]);
-  const groups = kept.groups.slice(0, g0).concat(walk.groups, kept.groups.slice(g1));
-  model = {
-    ...settingsOf(view, today, zone),
-    firstUnread,
-    blocks: kept.blocks.slice(0, pre).concat(walk.blocks, kept.blocks.slice(post)),
-    blockKeys: kept.blockKeys.slice(0, pre).concat(walk.blockKeys, kept.blockKeys.slice(post)),
-    starts,
-    leads: kept.leads.slice(0, g0).concat(
-      walk.leads.map((lead) => lead + pre),
-      later(kept.leads, moved) as number[],
-    ),
-    headed: kept.headed.slice(0, g0).concat(walk.headed, kept.headed.slice(g1)),
-    groups,
-  };
-  refreshKeptRows(view, options, [to, count], starts, groups);
-  return {
-    blocks: model.blocks,
-    unchanged: pre,
-    walked: [from, to],
-    unreadLine: walk.unreadLine,
-    ownNew: walk.ownNew,
-    othersNew: walk.othersNew,
-  };
+  if (changed < 0) return false;
+  t.offsets = runningOffsets(t.sizes, t.offsets, changed);
+  return true;
+}
+
+/**
+ * Where the list is to stand after drawing: at the bottom, or with the top of the visible part
+ * `delta` px below the top of block `index` (negative: above it); a row to centre names its message.
+ */
+type Target = { kind: 'bottom' } | { kind: 'block'; index: number; delta: number; centre?: string };
+
+function wantedSpan(list: HTMLElement, target: Target): [number, number] {
+  const t = thread as Thread;
+  const height = viewHeight(list);
+  const total = t.offsets[t.blocks.length] as number;
+  const top =
+    target.kind === 'bottom'
+      ? total - height
+      : (t.offsets[target.index] as number) + target.delta - (target.centre ? height / 2 : 0);
+  const over = height * OVERSCAN_VIEWS;
+  return blocksCovering(t.offsets, top - over, top + height + over);
+}
+
+/** Draws the blocks around `target`, measures them, draws again if they came out short, then scrolls there. */
+function placeAt(list: HTMLElement, paint: Paint, target: Target): void {
+  let [first, end] = wantedSpan(list, target);
+  for (let pass = 0; pass < 3; pass++) {
+    drawSpan(list, paint, first, end);
+    if (!measureDrawn(list)) break;
+    const [wantFirst, wantEnd] = wantedSpan(list, target);
+    if (wantFirst >= first && wantEnd <= end) break;
+    first = Math.min(first, wantFirst);
+    end = Math.max(end, wantEnd);
+  }
+  scrollTo(list, target);
+}
+
+function scrollTo(list: HTMLElement, target: Target): void {
+  if (target.kind === 'bottom') {
+    list.scrollTop = list.scrollHeight;
+    return;
+  }
+  const t = thread as Thread;
+  const element = drawnElements[target.index - drawnSpan[0]];
+  if (target.centre) {
+    const row = rowCache.get(target.centre)?.row;
+    if (row && laidOut(list))
+      list.scrollTop = contentTop(list, row) - (list.clientHeight - row.offsetHeight) / 2;
+    return;
+  }
+  const top = element && laidOut(list) ? contentTop(list, element) : (t.offsets[target.index] as number);
+  const wanted = top + target.delta;
+  if (Math.abs(list.scrollTop - wanted) >= 1) list.scrollTop = wanted;
+}
+
+/** The message the top of the visible part stands on, and how far below its block's top. */
+interface Anchor {
+  key: string;
+  id: string;
+  delta: number;
+}
+
+function anchorOf(list: HTMLElement): Anchor | null {
+  const t = thread;
+  if (!t || t.blocks.length === 0) return null;
+  const y = list.scrollTop;
+  let index = -1;
+  let top = 0;
+  if (laidOut(list)) {
+    const listTop = list.getBoundingClientRect().top;
+    for (let k = 0; k < drawnElements.length; k++) {
+      const rect = (drawnElements[k] as HTMLElement).getBoundingClientRect();
+      if (rect.bottom > listTop) {
+        index = drawnSpan[0] + k;
+        top = rect.top - listTop + y;
+        break;
+      }
+    }
+  }
+  if (index < 0) {
+    index = blockAt(t.offsets, y);
+    top = t.offsets[index] as number;
+  }
+  const block = t.blocks[index] as Block;
+  const message = t.messages[Math.min(block.from, t.messages.length - 1)];
+  return message ? { key: block.key, id: message.id, delta: y - top } : null;
+}
+
+/** The block `anchor` stood on in the thread as planned now, or null when its message went. */
+function targetOf(anchor: Anchor | null): Target | null {
+  const t = thread;
+  if (!anchor || !t) return null;
+  const at = t.messages.findIndex((message) => message.id === anchor.id);
+  if (at < 0) return null;
+  const group = groupOf(t.blocks, at);
+  let index = group;
+  // A line keeps its place before the group when it is still there.
+  for (let b = group - 1; b >= 0 && b >= group - 2; b--)
+    if ((t.blocks[b] as Block).key === anchor.key) index = b;
+  return { kind: 'block', index, delta: anchor.delta };
+}
+
+function messageTarget(id: string): Target | null {
+  const t = thread;
+  if (!t) return null;
+  const at = t.messages.findIndex((message) => message.id === id);
+  if (at < 0) return null;
+  return { kind: 'block', index: groupOf(t.blocks, at), delta: 0, centre: id };
+}
+
+/** Where a chat opens: on the "New Messages" line when it lies below the first screen, else at the bottom. */
+function openingTarget(list: HTMLElement): Target {
+  const t = thread;
+  const unread = t ? t.blocks.findIndex((block) => block.kind === 'unread') : -1;
+  if (t && unread >= 0 && laidOut(list) && (t.offsets[unread] as number) > list.clientHeight)
+    return { kind: 'block', index: unread, delta: -UNREAD_LINE_MARGIN_PX };
+  return { kind: 'bottom' };
+}
+
+/**
+ * The list changed size: shown for the first time it is placed as a first paint would have placed
+ * it; at the bottom it stays there; else the drawn part follows what now shows.
+ */
+function followResize(list: HTMLElement): void {
+  if (!laidOut(list) || !current || !thread || !spacers?.top.isConnected) return;
+  if (placePending) {
+    placePending = false;
+    placeAt(list, paintFor(current, false), openingTarget(list));
+  } else if (stuckToBottom) placeAt(list, paintFor(current, false), { kind: 'bottom' });
+  else followScroll(list);
+  stuckToBottom = atBottom(list);
+  updateJumpButton();
+  reportReading();
+}
+
+/** After a scroll: once the visible part nears the drawn part's edge, draws around it, kept in place. */
+function followScroll(list: HTMLElement): void {
+  const t = thread;
+  if (!t || !current || t.blocks.length === 0 || !spacers?.top.isConnected) return;
+  const height = viewHeight(list);
+  const y = list.scrollTop;
+  const edge = height * REDRAW_EDGE_VIEWS;
+  const [first, end] = drawnSpan;
+  const coveredAbove = first === 0 || y - (t.offsets[first] as number) >= edge;
+  const coveredBelow = end === t.blocks.length || (t.offsets[end] as number) - (y + height) >= edge;
+  if (coveredAbove && coveredBelow) return;
+  const target = targetOf(anchorOf(list));
+  if (target) placeAt(list, paintFor(current, false), target);
+}
+
+/** Draws message `id` if it is held and answers its row, centred or brought just into view. */
+function revealMessage(list: HTMLElement, id: string, how: 'centre' | 'nearest'): HTMLElement | null {
+  if (!current) return null;
+  const drawn = rowCache.get(id)?.row;
+  if (drawn?.isConnected && how === 'nearest') {
+    drawn.scrollIntoView?.({ block: 'nearest' });
+    return drawn;
+  }
+  const target = messageTarget(id);
+  if (!target) return null;
+  if (drawn?.isConnected) return drawn;
+  placeAt(list, paintFor(current, false), target);
+  return rowCache.get(id)?.row ?? null;
 }
 
 export function renderProjectChat(view: ProjectChatViewState): void {
@@ -1156,66 +1231,51 @@ export function renderProjectChat(view: ProjectChatViewState): void {
     updateJumpButton();
     return;
   }
-  const wasAtBottom = atBottom(list);
-  const oldFirstId = list.querySelector<HTMLElement>('.chat-row')?.dataset.messageId;
-  const fromEnd = list.scrollHeight - list.scrollTop;
+  // The list keeps its own place: the browser's anchoring would fight the one kept here.
+  if (list.style.overflowAnchor !== 'none') list.style.overflowAnchor = 'none';
+  const messages = view.messages;
   const firstPaint = !hasRenderedMessages;
+  const wasAtBottom = atBottom(list);
+  const oldFirstId = thread?.messages[0]?.id;
+  const olderCameIn = !firstPaint && oldFirstId !== undefined && oldFirstId !== messages[0]?.id;
+  const anchor = !firstPaint && (!wasAtBottom || olderCameIn) ? anchorOf(list) : null;
   const memberNames = view.members.map((member) => member.displayName);
   const drawnFor = `${memberNames.join('\u0000')}\u0001${view.myUserId ?? ''}`;
   if (drawnFor !== rowsDrawnFor) {
     rowCache = new Map();
-    model = null;
+    thread = null;
     rowsDrawnFor = drawnFor;
   }
-  const pinned = new Set(view.pinned);
-  const options: RowOptions = {
-    first: false,
-    last: false,
-    isNew: false,
-    pinned: false,
-    view,
-    memberNames,
-    callbacks: forward,
-  };
-  const messages = view.messages;
   const now = new Date();
-  const today = startOfDay(now.getTime());
-  const zone = now.getTimezoneOffset();
-  const drawn =
-    (firstPaint ? null : drawChanged(view, options, pinned, today, zone)) ??
-    drawAll(view, options, pinned, firstPaint, today, zone);
-  const blocks = drawn.blocks.slice();
+  const planned = planThread(view, startOfDay(now.getTime()), now.getTimezoneOffset(), firstPaint);
   const newest = messages.at(-1) as LocalChatMessage;
-  if (isOwn(newest, view) && newest.delivery === undefined) blocks.push(seenLine(newest, view));
-  if (view.typing.length > 0) blocks.push(typingBubble(view));
-  const { chunks, edges } = chunked(blocks, drawn.unchanged);
-  syncChildren(list, chunks);
-  joinEdges(edges);
-  // Rows stay keyed by message id; the ones of messages no longer held go.
-  if (rowCache.size !== messages.length) {
-    const held = new Set(messages.map((message) => message.id));
-    for (const id of rowCache.keys()) if (!held.has(id)) rowCache.delete(id);
+  tailElements = [];
+  if (isOwn(newest, view) && newest.delivery === undefined) tailElements.push(seenLine(newest, view));
+  if (view.typing.length > 0) tailElements.push(typingBubble(view));
+
+  let target: Target = { kind: 'bottom' };
+  // A first paint into a hidden list has no heights to go by: it is placed once the list shows.
+  const firstPlace = firstPaint || placePending;
+  placePending = firstPlace && !laidOut(list);
+  if (firstPlace) {
+    target = openingTarget(list);
+  } else if (olderCameIn && anchor && messages.some((message) => message.id === oldFirstId)) {
+    target = targetOf(anchor) ?? target;
+  } else if (!wasAtBottom && planned.ownNew === 0) {
+    unseenBelow += planned.othersNew;
+    target = targetOf(anchor) ?? target;
   }
+  const currentId = view.search?.currentId;
+  target = (currentId ? messageTarget(currentId) : null) ?? target;
+  placeAt(list, paintFor(view, !firstPaint), target);
+
   // The ids drawn before are in the set already, so only the walked ones are added; equal sizes then
   // mean nothing else is.
-  for (let i = drawn.walked[0]; i < drawn.walked[1]; i++)
+  for (let i = planned.walked[0]; i < planned.walked[1]; i++)
     renderedIds.add((messages[i] as LocalChatMessage).id);
   if (renderedIds.size !== messages.length) renderedIds = new Set(messages.map((message) => message.id));
   hasRenderedMessages = true;
-
-  if (firstPaint) {
-    const unreadLine = drawn.unreadLine;
-    const lineTop = unreadLine ? contentTop(list, unreadLine) : 0;
-    if (unreadLine && lineTop > list.clientHeight) list.scrollTop = lineTop - UNREAD_LINE_MARGIN_PX;
-    else list.scrollTop = list.scrollHeight;
-  } else if (oldFirstId !== undefined && oldFirstId !== messages[0]?.id && rowCache.has(oldFirstId)) {
-    list.scrollTop = list.scrollHeight - fromEnd;
-  } else if (wasAtBottom || drawn.ownNew > 0) {
-    list.scrollTop = list.scrollHeight;
-  } else unseenBelow += drawn.othersNew;
-  const currentId = view.search?.currentId;
-  const match = currentId ? rowCache.get(currentId)?.row : undefined;
-  if (match) list.scrollTop = contentTop(list, match) - (list.clientHeight - match.offsetHeight) / 2;
+  stuckToBottom = atBottom(list);
   updateJumpButton();
   reportReading();
   syncAudioProgress();
@@ -1225,14 +1285,20 @@ export function noteReplacedMessage(storedId: string): void {
   renderedIds.add(storedId);
 }
 
-/** Forgets every row, block, group and chunk drawn so far, and what the last render drew from. */
+/** Forgets every row, line and group drawn so far, and the thread the last render planned. */
 function forgetDrawnList(): void {
   renderedIds = new Set();
   rowCache = new Map();
   blockCache = new Map();
   groupCache = new Map();
-  chunkCache = new Map();
-  model = null;
+  thread = null;
+  measured = new Map();
+  drawnSpan = [0, 0];
+  drawnElements = [];
+  tailElements = [];
+  spacers = null;
+  placePending = false;
+  stuckToBottom = true;
   hasRenderedMessages = false;
   unseenBelow = 0;
 }
@@ -1286,6 +1352,40 @@ function bindSwipe(list: HTMLElement): Disposer {
   };
 }
 
+function watchSize(list: HTMLElement): Disposer {
+  if (typeof ResizeObserver === 'undefined') return nothing;
+  const observer = new ResizeObserver(() => followResize(list));
+  observer.observe(list);
+  return () => observer.disconnect();
+}
+
+/**
+ * Up and down arrows move the focus from message to message, Home and End to the first and the last
+ * held, drawing each as it is reached, so the keyboard gets to every row however few are drawn.
+ */
+function bindRowKeys(list: HTMLElement): Disposer {
+  if (!list.hasAttribute('tabindex')) list.tabIndex = 0;
+  return listen<KeyboardEvent>(list, 'keydown', (event) => {
+    if (!['ArrowUp', 'ArrowDown', 'Home', 'End'].includes(event.key)) return;
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || !current) return;
+    const target = event.target as HTMLElement | null;
+    if (target?.closest?.('input, textarea, [contenteditable="true"], .chat-tapback')) return;
+    const messages = current.messages;
+    if (messages.length === 0) return;
+    const on = target?.closest?.<HTMLElement>('.chat-row')?.dataset.messageId;
+    const at = on === undefined ? -1 : messages.findIndex((message) => message.id === on);
+    let next: number;
+    if (event.key === 'Home') next = 0;
+    else if (event.key === 'End') next = messages.length - 1;
+    else if (at < 0) next = messages.length - 1;
+    else next = event.key === 'ArrowUp' ? Math.max(0, at - 1) : Math.min(messages.length - 1, at + 1);
+    const id = (messages[next] as LocalChatMessage).id;
+    event.preventDefault();
+    const row = revealMessage(list, id, 'nearest');
+    if (row) focusRow(row);
+  });
+}
+
 function bindSearchField(): Disposer[] {
   const field = byId('project-chat-search-input') as HTMLInputElement | null;
   return [
@@ -1317,6 +1417,8 @@ export function initProjectChatListUi(next: ProjectChatListCallbacks): Disposer 
         'scroll',
         () => {
           if (!list) return;
+          followScroll(list);
+          stuckToBottom = atBottom(list);
           updateJumpButton();
           if (
             current &&
@@ -1332,8 +1434,13 @@ export function initProjectChatListUi(next: ProjectChatListCallbacks): Disposer 
       ),
       list ? bindSwipe(list) : nothing,
       listen(byId('project-chat-jump'), 'click', () => {
-        if (list) list.scrollTo?.({ top: list.scrollHeight, behavior: 'smooth' });
+        if (!list) return;
+        // Far up, the rows between would only be drawn in passing: the bottom is drawn at once.
+        if (distanceBelow(list) > JUMP_GLIDE_VIEWS * viewHeight(list)) scrollProjectChatToBottom();
+        else list.scrollTo?.({ top: list.scrollHeight, behavior: 'smooth' });
       }),
+      list ? bindRowKeys(list) : nothing,
+      list ? watchSize(list) : nothing,
       ...bindSearchField(),
       listen(document, 'pointerdown', (event) => closeTapbackOnPress(event.target)),
       listen<KeyboardEvent>(document, 'keydown', (event) => {
