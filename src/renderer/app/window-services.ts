@@ -2,11 +2,11 @@
 // realtime clients, the stored preferences and the call state every feature reads.
 import type { DisposableStore } from '../../../shared/index.js';
 import { AuthManager } from '../account/auth/auth-manager.js';
-import { applyAvatarToElement } from '../shell/avatar.js';
 import { type Preferences, readPreferences, savePreferences } from '../account/settings/preferences.js';
 import { getAutoUpdateController } from '../account/updates/update-controller.js';
 import type { ListedAudioInput } from '../audio/capture/device-label.js';
 import type { HardwareAudioDevice } from '../call/devices/hardware-devices.js';
+import { applyInCallState, createCallState } from '../call/session/call-state.js';
 import { setScheduledApiBase } from '../home/scheduled-api.js';
 import {
   handleScheduledSessionNotificationClick,
@@ -15,7 +15,7 @@ import {
 import type { StudioMixerChannel } from '../mixer/model/studio-mixer-channel.js';
 import { setApiBase, setWorkspaceOriginSocketIdProvider } from '../projects/workspace/project-api.js';
 import { reportServerReachable } from '../projects/workspace/server-reachability.js';
-import { applyInCallState, createCallState } from '../call/session/call-state.js';
+import { applyAvatarToElement } from '../shell/avatar.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { setMessage, setMessageAll } from '../shell/dom-helpers.js';
 import { icons, isIconName } from '../shell/icons.js';

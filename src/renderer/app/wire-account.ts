@@ -1,7 +1,6 @@
 // The account screens: sign-in state and navigation, a deleted account, feedback, the account's own
 // actions and the guest join.
 import { ACCOUNT_DELETED_EVENT, type DisposableStore } from '../../../shared/index.js';
-import { closeAccountMenu } from '../account/profile/account-menu.js';
 import {
   flushWorkspaceBeforeLogout,
   onAccountDeleted,
@@ -9,8 +8,9 @@ import {
 } from '../account/auth/account-wiring.js';
 import { handleLogout } from '../account/auth/auth-controller.js';
 import { initAuthDomainController } from '../account/auth/auth-domain.js';
-import { initAuthStateUiController, updateAuthUi } from '../account/profile/auth-ui.js';
 import { switchAuthViewTab } from '../account/auth/auth-view-tabs.js';
+import { closeAccountMenu } from '../account/profile/account-menu.js';
+import { initAuthStateUiController, updateAuthUi } from '../account/profile/auth-ui.js';
 import { createFeedbackOpener } from '../account/settings/feedback.js';
 import { switchSettingsSection } from '../account/settings/settings-ui.js';
 import { initGuestJoinController } from '../call/entry/guest-join.js';

@@ -1,7 +1,12 @@
 // The call: its navigation and keyboard, the remote participants, the one peer session, the call view,
 // entering, remote playback, leaving, the waiting room and the call's own listeners.
 import type { DisposableStore, MediaMetadata } from '../../../shared/index.js';
+import { deviceError } from '../call/devices/device-error.js';
+import { renderRemoteMuteButton } from '../call/devices/media-settings-bindings.js';
 import { createActiveCallController } from '../call/entry/active-call-controller.js';
+import { initInviteLinkController } from '../call/entry/invite-link.js';
+import { hideSessionErrorModal, showSessionErrorModal } from '../call/entry/session-error-modal.js';
+import { parseSessionError } from '../call/entry/session-errors.js';
 import {
   hideWaitingBanner,
   initCallSignalingListenersController,
@@ -11,13 +16,11 @@ import {
   renderWaitingBanner,
 } from '../call/session/call-signaling-listeners.js';
 import {
-  resetSessionStatus,
-  setSessionConnectionStatus as setCallConnectionStatus,
-  setCallStatus,
-  showParticipantConnectionStatus,
-} from '../call/view/call-status.js';
+  applyJoinDefaults,
+  createRemoteParticipants,
+  type IdentityLike,
+} from '../call/session/call-state.js';
 import { createCallTerminationController } from '../call/session/call-termination.js';
-import { showCallToast as showRoadToast } from '../call/view/call-toasts.js';
 import {
   setSessionConnectionStatus,
   updateCallMode,
@@ -25,13 +28,6 @@ import {
   updateSessionStage,
   wireCallView,
 } from '../call/session/call-view-wiring.js';
-import { deviceError } from '../call/devices/device-error.js';
-import { initInviteLinkController } from '../call/entry/invite-link.js';
-import { renderRemoteMuteButton } from '../call/devices/media-settings-bindings.js';
-import { closeSessionViewMenu } from '../call/view/participant-view-layout.js';
-import { participantScreenStream } from '../call/view/remote-participant-video-store.js';
-import { hideSessionErrorModal, showSessionErrorModal } from '../call/entry/session-error-modal.js';
-import { parseSessionError } from '../call/entry/session-errors.js';
 import {
   closeShortcutsModal,
   initSessionKeyboard,
@@ -39,6 +35,15 @@ import {
   toggleShortcutsModal,
 } from '../call/session/session-keyboard.js';
 import { updateLockUi as paintLockUi, setIsSessionLocked } from '../call/session/session-moderation.js';
+import {
+  resetSessionStatus,
+  setSessionConnectionStatus as setCallConnectionStatus,
+  setCallStatus,
+  showParticipantConnectionStatus,
+} from '../call/view/call-status.js';
+import { showCallToast as showRoadToast } from '../call/view/call-toasts.js';
+import { closeSessionViewMenu } from '../call/view/participant-view-layout.js';
+import { participantScreenStream } from '../call/view/remote-participant-video-store.js';
 import { startSessionTimer, stopSessionTimer } from '../call/view/session-timer.js';
 import { isSessionWorkspaceOpen, setSessionWorkspaceOpen } from '../call/view/workspace-drawer.js';
 import { resetChatUi } from '../chat/session/session-chat.js';
@@ -49,11 +54,10 @@ import { remoteChannelId } from '../mixer/ids/channel-ids.js';
 import { createRemoteAudioGraphController } from '../mixer/remote/remote-audio-graph.js';
 import type { RemoteChannelStripRegistry } from '../mixer/remote/remote-channel-strip.js';
 import { peekRemotePlaybackElement } from '../mixer/remote/remote-playback-elements.js';
-import { fetchProject } from '../projects/workspace/project-api.js';
 import { openProjectView } from '../projects/page/project-open.js';
 import { loadProjects } from '../projects/page/projects-loader.js';
+import { fetchProject } from '../projects/workspace/project-api.js';
 import { presenter } from '../screen-share/presenter.js';
-import { applyJoinDefaults, createRemoteParticipants, type IdentityLike } from '../call/session/call-state.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { $, setMessage } from '../shell/dom-helpers.js';
 import { logger } from '../shell/renderer-logger.js';

@@ -3,10 +3,10 @@
 import { DisposableStore } from '../../../shared/index.js';
 import { createHomeReloadOnReachability } from '../account/auth/account-wiring.js';
 import { refreshHomeGreeting, updateAuthUi } from '../account/profile/auth-ui.js';
-import { updateParticipantIdentityUi } from '../call/session/call-view-wiring.js';
 import { initDeepLinkDomainController } from '../call/entry/deep-link.js';
 import { openGuestJoinDialog } from '../call/entry/guest-join.js';
 import { setPendingJoinCode } from '../call/entry/pending-join-code.js';
+import { updateParticipantIdentityUi } from '../call/session/call-view-wiring.js';
 import { initCallShortcutsUi } from '../call/session/session-keyboard.js';
 import { initHomeConnectionBanner } from '../home/connection-banner.js';
 import { initHomeSessionController } from '../home/home-session.js';

@@ -8,7 +8,6 @@ import {
   defaultSessionName,
   type MediaMetadata,
 } from '../../../shared/index.js';
-import { blobToDataUrl, prepareScaledJpeg } from '../shell/image-preparation.js';
 import { createDuplicateAudioController } from '../audio/capture/duplicate-audio.js';
 import { createEchoProbeConsole } from '../audio/echo/echo-probe-console.js';
 import { LevelMeter } from '../audio/level-meter.js';
@@ -18,24 +17,13 @@ import {
   createSystemAudioPermissionController,
   isMacPlatform,
 } from '../audio/system-audio-permission-controller.js';
-import { createActiveSpeakerCheck } from '../call/view/active-speaker-wiring.js';
-import { setCallStatus } from '../call/view/call-status.js';
-import { initCallToolbarController } from '../call/view/call-toolbar.js';
-import {
-  setModeRadios,
-  showCallToast,
-  updateCallMode,
-  updateMusicWarning,
-} from '../call/session/call-view-wiring.js';
 import { bindDeviceSelect } from '../call/devices/device-enumeration.js';
 import { deviceError } from '../call/devices/device-error.js';
-import { createDeviceLossController, renderVoiceInputLossBanner } from '../call/devices/device-loss-controller.js';
-import { focusedRemoteParticipantId } from '../call/view/fullscreen-remote.js';
+import {
+  createDeviceLossController,
+  renderVoiceInputLossBanner,
+} from '../call/devices/device-loss-controller.js';
 import { findHardwareDevice } from '../call/devices/hardware-devices.js';
-import { copyInviteLink } from '../call/entry/invite-link.js';
-import { renderListeningNotices } from '../call/sound-check/listening-notices-view.js';
-import { createLocalAudioCaptureController } from '../call/voice/local-audio-capture-controller.js';
-import { createMediaActiveStateController } from '../call/session/media-active-state.js';
 import {
   initInCallAudioModalController,
   initMediaHardwareControlsController,
@@ -46,21 +34,44 @@ import {
   type SelectHandler,
   withoutEmptyDevice,
 } from '../call/devices/media-settings-bindings.js';
-import { createMediaStreamControlsController } from '../call/session/media-stream-controls.js';
 import { updateMusicAppIconByPid } from '../call/devices/music-app-icon.js';
 import { getCachedRunningApps, populateMusicAppSelectOptions } from '../call/devices/music-sources.js';
 import { createOutputRoutingController } from '../call/devices/output-routing.js';
-import { RemoteParticipantVideoStore } from '../call/view/remote-participant-video-store.js';
+import { copyInviteLink } from '../call/entry/invite-link.js';
 import { showSessionErrorModal } from '../call/entry/session-error-modal.js';
 import { parseSessionError } from '../call/entry/session-errors.js';
+import { createStudioPreparationController } from '../call/entry/studio-preparation.js';
+import {
+  prepareStudio,
+  releaseLocalAudio,
+  restoreLastSetup,
+  studioPreparationLabels,
+} from '../call/session/call-state.js';
+import {
+  setModeRadios,
+  showCallToast,
+  updateCallMode,
+  updateMusicWarning,
+} from '../call/session/call-view-wiring.js';
+import { createMediaActiveStateController } from '../call/session/media-active-state.js';
+import { createMediaStreamControlsController } from '../call/session/media-stream-controls.js';
 import { buildSessionMetadata, sessionMetadataContext } from '../call/session/session-metadata.js';
 import { initSessionStats } from '../call/session/session-stats.js';
+import { renderListeningNotices } from '../call/sound-check/listening-notices-view.js';
 import { wireSoundCheckInWindow } from '../call/sound-check/sound-check-wiring.js';
-import { createStudioPreparationController } from '../call/entry/studio-preparation.js';
-import { createVoiceDiagnosticsController, type VoiceDiagnosticsAudio } from '../call/voice/voice-diagnostics.js';
+import { createActiveSpeakerCheck } from '../call/view/active-speaker-wiring.js';
+import { setCallStatus } from '../call/view/call-status.js';
+import { initCallToolbarController } from '../call/view/call-toolbar.js';
+import { focusedRemoteParticipantId } from '../call/view/fullscreen-remote.js';
+import { RemoteParticipantVideoStore } from '../call/view/remote-participant-video-store.js';
+import { isSessionWorkspaceOpen, setSessionWorkspaceOpen } from '../call/view/workspace-drawer.js';
+import { createLocalAudioCaptureController } from '../call/voice/local-audio-capture-controller.js';
+import {
+  createVoiceDiagnosticsController,
+  type VoiceDiagnosticsAudio,
+} from '../call/voice/voice-diagnostics.js';
 import { createVoiceInputsUi } from '../call/voice/voice-inputs-ui.js';
 import { applyTalkModeAddMicGate } from '../call/voice/voice-mic-controls.js';
-import { isSessionWorkspaceOpen, setSessionWorkspaceOpen } from '../call/view/workspace-drawer.js';
 import {
   customCameraBackgroundUrl,
   hasCustomCameraBackground,
@@ -84,18 +95,13 @@ import { RemoteChannelStripRegistry } from '../mixer/remote/remote-channel-strip
 import { RemoteParticipantAudioStore } from '../mixer/remote/remote-participant-audio-store.js';
 import { openProjectView } from '../projects/page/project-open.js';
 import {
-  prepareStudio,
-  releaseLocalAudio,
-  restoreLastSetup,
-  studioPreparationLabels,
-} from '../call/session/call-state.js';
-import {
   createConsoleDiagnostics,
   createVoiceDiagnosticsDump,
   registerConsoleCommand,
 } from '../shell/console-diagnostics.js';
 import { bridgePlatform, getDesktopBridge } from '../shell/desktop-bridge.js';
 import { $, listen, setMessage, setMessageAll } from '../shell/dom-helpers.js';
+import { blobToDataUrl, prepareScaledJpeg } from '../shell/image-preparation.js';
 import { logger } from '../shell/renderer-logger.js';
 import { openAuthView, openSettings, setBusy, showView, type ViewId } from '../shell/views.js';
 import { isLosslessPcmPlayoutSupported } from '../transport/lossless/playout/lossless-pcm-playout.js';

@@ -1,13 +1,13 @@
 // Sharing a screen: the local share, remote control of a shared screen and the presenter surfaces.
 import type { DisposableStore, MediaMetadata } from '../../../shared/index.js';
-import { setCallStatus } from '../call/view/call-status.js';
-import { showCallToast } from '../call/session/call-view-wiring.js';
 import { deviceError } from '../call/devices/device-error.js';
-import { toggleSessionLayout } from '../call/view/participant-view-layout.js';
 import { initPresenterCoordinationController } from '../call/presenter/presenter-coordination.js';
 import { createPresenterPanelController } from '../call/presenter/presenter-panels.js';
 import { getPresenterPeople } from '../call/presenter/presenter-people.js';
 import { createPresenterStudio } from '../call/presenter/presenter-studio.js';
+import { showCallToast } from '../call/session/call-view-wiring.js';
+import { setCallStatus } from '../call/view/call-status.js';
+import { toggleSessionLayout } from '../call/view/participant-view-layout.js';
 import { isParticipantCameraMirrored } from '../call/view/remote-participant-video-store.js';
 import { setSessionWorkspaceOpen } from '../call/view/workspace-drawer.js';
 import { createScreenControlController } from '../screen-share/control/screen-control-controller.js';

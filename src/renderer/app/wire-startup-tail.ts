@@ -20,13 +20,13 @@ import {
   getRemoteVoiceDriverPresence,
   stopRemoteVoiceBridge,
 } from '../audio/remote-voice/remote-voice-bridge.js';
-import { initCallControlTooltips } from '../call/view/call-control-tooltips.js';
 import { generateInputChannelOptions } from '../call/devices/channel-options.js';
-import { handleDeepLink } from '../call/entry/deep-link.js';
 import { findHardwareDevice } from '../call/devices/hardware-devices.js';
 import { paintMediaHardwareControls } from '../call/devices/media-hardware-controls.js';
-import { syncVoiceMicMuteSoloUi } from '../call/voice/voice-inputs-ui.js';
+import { handleDeepLink } from '../call/entry/deep-link.js';
+import { initCallControlTooltips } from '../call/view/call-control-tooltips.js';
 import { initWorkspaceDrawerUi } from '../call/view/workspace-drawer.js';
+import { syncVoiceMicMuteSoloUi } from '../call/voice/voice-inputs-ui.js';
 import { insertProjectChatMention } from '../chat/project-chat-screen.js';
 import { drainProjectChat } from '../chat/project-chat-wiring.js';
 import {
@@ -48,9 +48,9 @@ import { createStudioMixerController } from '../mixer/studio-mixer-controller.js
 import { initActivityHistory } from '../projects/activity/activity-history.js';
 import { createAppNotificationsController } from '../projects/members/app-notifications.js';
 import { initProjectCollaboratorsDomainController } from '../projects/members/members-domain.js';
+import { openProjectView } from '../projects/page/project-open.js';
 import { renderProjectTimeline } from '../projects/page/project-sessions-list.js';
 import { openProjectTab } from '../projects/page/project-tabs.js';
-import { openProjectView } from '../projects/page/project-open.js';
 import { loadProjects } from '../projects/page/projects-loader.js';
 import { initWorkspaceDrawerController } from '../projects/session-cta/session-studio-dock.js';
 import { presenter } from '../screen-share/presenter.js';

@@ -1,7 +1,6 @@
 // The open project's side of the window: the save spine, the song editors (lyrics, structure, notes),
 // the project chat, the projects shelf, the project page and its opening, management, tasks and songs.
 import type { DisposableStore } from '../../../shared/index.js';
-import { blobToDataUrl, prepareScaledJpeg, prepareSquareJpeg } from '../shell/image-preparation.js';
 import { savePreferences } from '../account/settings/preferences.js';
 import { createProjectChatController } from '../chat/project-chat-controller.js';
 import { PROJECT_CHAT_VIEWS } from '../chat/project-chat-screen.js';
@@ -55,28 +54,36 @@ import {
 import { handleArchiveProject } from '../projects/manage/project-archive.js';
 import { type EditableProject, handleTriggerRename } from '../projects/manage/project-edit.js';
 import { initProjectManagementController } from '../projects/manage/project-management.js';
+import type { ShelfProject } from '../projects/page/project-card-rules.js';
+import { setProjectCoverSource } from '../projects/page/project-cover-cache.js';
+import { initProjectNavigationDomainController } from '../projects/page/project-navigation.js';
+import { initProjectOpenDomainController, openProjectView } from '../projects/page/project-open.js';
 import { initProjectPage, type PageProject, type PageUser } from '../projects/page/project-page.js';
 import { openProjectTab, switchProjectTab } from '../projects/page/project-tabs.js';
+import { initProjectsDomainController, loadProjects } from '../projects/page/projects-loader.js';
+import {
+  applyProjectLiveState,
+  initProjectsListUi,
+  setProjectLive,
+} from '../projects/page/projects-shelf.js';
+import {
+  type ProjectSessionState,
+  parseProjectSessionState,
+} from '../projects/session-cta/session-cta-rules.js';
+import { renderProjectSessionCta } from '../projects/session-cta/session-cta-view.js';
 import {
   fetchProjectChatFile,
   fetchProjectCover,
   fetchSongVersions,
   uploadProjectChatFile,
 } from '../projects/workspace/project-api.js';
-import type { ShelfProject } from '../projects/page/project-card-rules.js';
-import { setProjectCoverSource } from '../projects/page/project-cover-cache.js';
-import { initProjectNavigationDomainController } from '../projects/page/project-navigation.js';
-import { initProjectOpenDomainController, openProjectView } from '../projects/page/project-open.js';
-import { initProjectsDomainController, loadProjects } from '../projects/page/projects-loader.js';
-import { applyProjectLiveState, initProjectsListUi, setProjectLive } from '../projects/page/projects-shelf.js';
 import {
-  type ProjectSessionState,
-  parseProjectSessionState,
-} from '../projects/session-cta/session-cta-rules.js';
-import { renderProjectSessionCta } from '../projects/session-cta/session-cta-view.js';
-import { createWorkspaceDomain, type WorkspaceLyricsEditors } from '../projects/workspace/workspace-domain.js';
+  createWorkspaceDomain,
+  type WorkspaceLyricsEditors,
+} from '../projects/workspace/workspace-domain.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { setMessage } from '../shell/dom-helpers.js';
+import { blobToDataUrl, prepareScaledJpeg, prepareSquareJpeg } from '../shell/image-preparation.js';
 import { showUndoToast } from '../shell/undo-toast.js';
 import { showView } from '../shell/views.js';
 import { initNotesDomainController } from '../songs/notes/notes-controller.js';

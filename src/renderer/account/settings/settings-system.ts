@@ -3,7 +3,10 @@ import { DisposableStore, type Disposer } from '../../../../shared/index.js';
 import { clearHomeCache, homeCacheBytes } from '../../projects/page/home-lists.js';
 import { bridgePlatform, type DesktopBridge } from '../../shell/desktop-bridge.js';
 import { $, listen } from '../../shell/dom-helpers.js';
-import { measureConnection, type PeerConnectionFactory } from '../../transport/connection/connection-probe.js';
+import {
+  measureConnection,
+  type PeerConnectionFactory,
+} from '../../transport/connection/connection-probe.js';
 import {
   type ConnectionSummary,
   healthUrl,

@@ -8,9 +8,6 @@
 // build.
 import type { Disposer, ProjectChatMessage, ProjectChatRef } from '../../../../shared/index.js';
 import { el, listen } from '../../shell/dom-helpers.js';
-import { chatFace } from './chat-face.js';
-import { attachmentKind } from './chat-files.js';
-import { chatIcon } from './chat-icons.js';
 import {
   blockAt,
   blocksCovering,
@@ -22,6 +19,9 @@ import {
   SENDER_NAME_ESTIMATE_PX,
   UNREAD_ESTIMATE_PX,
 } from '../chat-list-window.js';
+import { chatFace } from './chat-face.js';
+import { attachmentKind } from './chat-files.js';
+import { chatIcon } from './chat-icons.js';
 import { seenByUserIds, summarizeReactions } from './chat-messages.js';
 import {
   actionBar,
