@@ -8,6 +8,9 @@
 // build.
 import type { Disposer, ProjectChatMessage, ProjectChatRef } from '../../../../shared/index.js';
 import { el, listen } from '../../shell/dom-helpers.js';
+import { chatFace } from './chat-face.js';
+import { attachmentKind } from './chat-files.js';
+import { chatIcon } from './chat-icons.js';
 import {
   blockAt,
   blocksCovering,
@@ -18,10 +21,7 @@ import {
   runningOffsets,
   SENDER_NAME_ESTIMATE_PX,
   UNREAD_ESTIMATE_PX,
-} from '../chat-list-window.js';
-import { chatFace } from './chat-face.js';
-import { attachmentKind } from './chat-files.js';
-import { chatIcon } from './chat-icons.js';
+} from './chat-list-window.js';
 import { seenByUserIds, summarizeReactions } from './chat-messages.js';
 import {
   actionBar,

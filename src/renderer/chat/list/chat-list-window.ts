@@ -1,7 +1,7 @@
 // Which of the chat list's blocks (headings, lines, sender groups) stand near the viewport: sizes,
 // estimated until a block is drawn and measured, summed into offsets, and the span of blocks to
 // draw for a stretch of the scrolled content. Pure, so the arithmetic tests in plain Node.
-import type { LocalChatMessage } from './list/project-chat-types.js';
+import type { LocalChatMessage } from './project-chat-types.js';
 
 export const HEADING_ESTIMATE_PX = 34;
 export const UNREAD_ESTIMATE_PX = 30;

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type BuiltPage, openBuiltPageWithHarness } from '../../../test-support/harness-page.js';
+import { type BuiltPage, openBuiltPageWithHarness } from '../../../../test-support/harness-page.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
 type Any = any;
@@ -10,7 +10,7 @@ type Any = any;
 const HARNESS = `
 import {
   initProjectChatListUi, renderProjectChat, resetProjectChatUi, scrollProjectChatToMessage,
-} from './chat/project-chat-list.ts';
+} from './chat/list/project-chat-list.ts';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0);
 const members = [{ id: 'sam', displayName: 'Sam Lee' }, { id: 'bea', displayName: 'Bea Ross' }];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { blockAt, blocksCovering, estimateRowPx, runningOffsets } from './chat-list-window.js';
-import type { LocalChatMessage } from './list/project-chat-types.js';
+import type { LocalChatMessage } from './project-chat-types.js';
 
 const sizes = [10, 20, 30, 40];
 
