@@ -7,7 +7,7 @@ import { type Preferences, readPreferences, savePreferences } from '../account/p
 import { getAutoUpdateController } from '../account/update-controller.js';
 import type { ListedAudioInput } from '../audio/capture/device-label.js';
 import type { HardwareAudioDevice } from '../call/hardware-devices.js';
-import { setScheduledApiBase } from '../home/scheduled-api.js';
+import { createScheduledApi } from '../home/scheduled-api.js';
 import {
   handleScheduledSessionNotificationClick,
   ScheduledNotificationManager,
@@ -56,8 +56,8 @@ export function createWindowServices(store: DisposableStore) {
   setApiBase(serverOrigin ?? '');
   // Workspace saves by REST name this window's own realtime connection as their origin.
   setWorkspaceOriginSocketIdProvider(() => signaling?.getSocketId() ?? null);
-  // The scheduled-session REST base, from the same setting.
-  setScheduledApiBase(serverOrigin ?? '');
+  // The scheduled-session REST client, on the same setting.
+  const scheduledApi = createScheduledApi(serverOrigin ?? '');
   // The one account client; its session is stored through the host's bridge.
   const auth = new AuthManager(serverOrigin ?? '', null, {
     logger,
@@ -141,6 +141,7 @@ export function createWindowServices(store: DisposableStore) {
     prefsRecord,
     reminders,
     savePreferencesNow,
+    scheduledApi,
     serverOrigin,
     setDeviceMessage,
     signaling,

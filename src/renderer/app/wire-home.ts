@@ -47,6 +47,7 @@ export interface HomeDeps {
   getLoadedProjects: WorkspaceWiring['getLoadedProjects'];
   workspace: WorkspaceWiring['workspace'];
   reminders: WindowServices['reminders'];
+  scheduledApi: WindowServices['scheduledApi'];
 }
 
 /** Wires the home screens. */
@@ -65,6 +66,7 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): void {
     getLoadedProjects,
     workspace,
     reminders,
+    scheduledApi,
   } = deps;
 
   store.add(
@@ -182,6 +184,7 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): void {
   // project the user may change, as the server also requires.
   store.add(
     initScheduledSessionsController({
+      api: scheduledApi,
       getAuthToken: () => auth.getToken(),
       // The project page's cards follow the open project; a call's project stands in without one.
       getActiveProjectId: () => workspace.getProject()?.id ?? state.activeProjectId,
