@@ -14,7 +14,7 @@ const HARNESS = `
 import { FastAverageColor } from 'fast-average-color';
 import { averageImageColor } from './projects/average-image-color.ts';
 import { initProjectsListUi, paintProjects } from './projects/projects-shelf.ts';
-import { setScheduledApiBase } from './home/scheduled-api.ts';
+import { createScheduledApi } from './home/scheduled-api.ts';
 import { initScheduledSessions, loadScheduledSessions } from './home/scheduled-sessions.ts';
 import { initRecentSessions, loadRecentSessions, renderAllSessions } from './home/recent-sessions.ts';
 import { makePicture } from '../../test-support/pictures/test-pictures.ts';
@@ -50,8 +50,12 @@ async function refresh() {
   }));
   const body = JSON.stringify({ sessions, avatars: {} });
   window.fetch = async () => new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
-  setScheduledApiBase('https://server.invalid');
-  initScheduledSessions({ getToken: () => 't', getLinkableProjects: () => [], getActiveProjectId: () => null });
+  initScheduledSessions({
+    api: createScheduledApi('https://server.invalid'),
+    getToken: () => 't',
+    getLinkableProjects: () => [],
+    getActiveProjectId: () => null,
+  });
   await loadScheduledSessions();
   let mutations = 0;
   const observer = new MutationObserver((records) => { mutations += records.length; });

@@ -53,6 +53,7 @@ describe('checkEdge', () => {
     ['window code using Node', edge('src/renderer/shell/a.ts', null, 'node:path')],
     ['product code reaching a test harness', edge('src/renderer/home/a.ts', 'test-support/chromium.ts')],
     ['product code reaching the stand-in server', edge('src/main/app/a.ts', 'tools/local-server/server.ts')],
+    ['a feature reaching the window root', edge('src/renderer/home/a.ts', 'src/renderer/app/wire-home.ts')],
   ])('refuses %s', (_name, refused) => {
     expect(checkEdge(refused).length).toBeGreaterThan(0);
   });
@@ -80,6 +81,7 @@ describe('checkEdge', () => {
     ['a window test using Node', edge('src/renderer/shell/a.dom.test.ts', null, 'node:fs')],
     ['a harness using anything', edge('test-support/a.ts', 'src/main/app/host-app.ts')],
     ['anything using shared code', edge('src/renderer/shell/a.ts', 'shared/index.ts')],
+    ['the window root wiring a feature', edge('src/renderer/app/wire-home.ts', 'src/renderer/home/a.ts')],
   ])('allows %s', (_name, allowed) => {
     expect(checkEdge(allowed)).toEqual([]);
   });

@@ -45,6 +45,7 @@ function startMainWindow(): Disposer {
     getLoadedProjects: workspace.getLoadedProjects,
     workspace: workspace.workspace,
     reminders: services.reminders,
+    scheduledApi: services.scheduledApi,
   });
   // Signing in and the account's own actions.
   wireAccount(store, {

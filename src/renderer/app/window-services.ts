@@ -5,16 +5,15 @@ import { AuthManager } from '../account/auth/auth-manager.js';
 import { type Preferences, readPreferences, savePreferences } from '../account/settings/preferences.js';
 import { getAutoUpdateController } from '../account/updates/update-controller.js';
 import type { ListedAudioInput } from '../audio/capture/device-label.js';
+import { applyInCallState, createCallState } from '../call/call-state.js';
 import type { HardwareAudioDevice } from '../call/devices/hardware-devices.js';
-import { applyInCallState, createCallState } from '../call/session/call-state.js';
-import { setScheduledApiBase } from '../home/scheduled-api.js';
+import { createScheduledApi } from '../home/scheduled-api.js';
 import {
   handleScheduledSessionNotificationClick,
   ScheduledNotificationManager,
 } from '../home/scheduled-reminders.js';
 import type { StudioMixerChannel } from '../mixer/model/studio-mixer-channel.js';
 import { setApiBase, setWorkspaceOriginSocketIdProvider } from '../projects/workspace/project-api.js';
-import { reportServerReachable } from '../projects/workspace/server-reachability.js';
 import { applyAvatarToElement } from '../shell/avatar.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { setMessage, setMessageAll } from '../shell/dom-helpers.js';
@@ -22,6 +21,7 @@ import { icons, isIconName } from '../shell/icons.js';
 import { logger } from '../shell/renderer-logger.js';
 import { checkSignalingUrl, initParticipantId, resolveSignalingUrl } from '../shell/start-up.js';
 import { showView } from '../shell/views.js';
+import { reportServerReachable } from '../transport/connection/server-reachability.js';
 import { SignalingClient } from '../transport/signalling/signaling-client.js';
 
 /** Static icon slots in the page: `data-icon` names an entry of the icon table. */
@@ -56,8 +56,8 @@ export function createWindowServices(store: DisposableStore) {
   setApiBase(serverOrigin ?? '');
   // Workspace saves by REST name this window's own realtime connection as their origin.
   setWorkspaceOriginSocketIdProvider(() => signaling?.getSocketId() ?? null);
-  // The scheduled-session REST base, from the same setting.
-  setScheduledApiBase(serverOrigin ?? '');
+  // The scheduled-session REST client, on the same setting.
+  const scheduledApi = createScheduledApi(serverOrigin ?? '');
   // The one account client; its session is stored through the host's bridge.
   const auth = new AuthManager(serverOrigin ?? '', null, {
     logger,
@@ -141,6 +141,7 @@ export function createWindowServices(store: DisposableStore) {
     prefsRecord,
     reminders,
     savePreferencesNow,
+    scheduledApi,
     serverOrigin,
     setDeviceMessage,
     signaling,

@@ -1,6 +1,7 @@
 // The call: its navigation and keyboard, the remote participants, the one peer session, the call view,
 // entering, remote playback, leaving, the waiting room and the call's own listeners.
 import type { DisposableStore, MediaMetadata } from '../../../shared/index.js';
+import { applyJoinDefaults, createRemoteParticipants, type IdentityLike } from '../call/call-state.js';
 import { deviceError } from '../call/devices/device-error.js';
 import { renderRemoteMuteButton } from '../call/devices/media-settings-bindings.js';
 import { createActiveCallController } from '../call/entry/active-call-controller.js';
@@ -15,11 +16,6 @@ import {
   leaveWaitingRoom,
   renderWaitingBanner,
 } from '../call/session/call-signaling-listeners.js';
-import {
-  applyJoinDefaults,
-  createRemoteParticipants,
-  type IdentityLike,
-} from '../call/session/call-state.js';
 import { createCallTerminationController } from '../call/session/call-termination.js';
 import {
   setSessionConnectionStatus,

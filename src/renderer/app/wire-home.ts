@@ -23,11 +23,14 @@ import { openProjectInviteLink } from '../projects/members/project-invite-join.j
 import { openProjectView } from '../projects/page/project-open.js';
 import { loadProjects } from '../projects/page/projects-loader.js';
 import { refreshLiveProjects } from '../projects/page/projects-shelf.js';
-import { isServerReachable, onServerReachabilityChange } from '../projects/workspace/server-reachability.js';
 import { initDialogUi } from '../shell/dialog-wiring.js';
 import { $, listen } from '../shell/dom-helpers.js';
 import { createLocalMediaReleaseHook } from '../shell/local-media-release.js';
 import { initViewController, openAuthView, showView } from '../shell/views.js';
+import {
+  isServerReachable,
+  onServerReachabilityChange,
+} from '../transport/connection/server-reachability.js';
 import type { WindowServices } from './window-services.js';
 import type { CallWiring } from './wire-call.js';
 import type { MediaWiring } from './wire-media.js';
@@ -47,6 +50,7 @@ export interface HomeDeps {
   getLoadedProjects: WorkspaceWiring['getLoadedProjects'];
   workspace: WorkspaceWiring['workspace'];
   reminders: WindowServices['reminders'];
+  scheduledApi: WindowServices['scheduledApi'];
 }
 
 /** Wires the home screens. */
@@ -65,6 +69,7 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): void {
     getLoadedProjects,
     workspace,
     reminders,
+    scheduledApi,
   } = deps;
 
   store.add(
@@ -182,6 +187,7 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): void {
   // project the user may change, as the server also requires.
   store.add(
     initScheduledSessionsController({
+      api: scheduledApi,
       getAuthToken: () => auth.getToken(),
       // The project page's cards follow the open project; a call's project stands in without one.
       getActiveProjectId: () => workspace.getProject()?.id ?? state.activeProjectId,

@@ -17,6 +17,12 @@ import {
   createSystemAudioPermissionController,
   isMacPlatform,
 } from '../audio/system-audio-permission-controller.js';
+import {
+  prepareStudio,
+  releaseLocalAudio,
+  restoreLastSetup,
+  studioPreparationLabels,
+} from '../call/call-state.js';
 import { bindDeviceSelect } from '../call/devices/device-enumeration.js';
 import { deviceError } from '../call/devices/device-error.js';
 import {
@@ -41,12 +47,6 @@ import { copyInviteLink } from '../call/entry/invite-link.js';
 import { showSessionErrorModal } from '../call/entry/session-error-modal.js';
 import { parseSessionError } from '../call/entry/session-errors.js';
 import { createStudioPreparationController } from '../call/entry/studio-preparation.js';
-import {
-  prepareStudio,
-  releaseLocalAudio,
-  restoreLastSetup,
-  studioPreparationLabels,
-} from '../call/session/call-state.js';
 import {
   setModeRadios,
   showCallToast,

@@ -29,12 +29,7 @@ import { initWorkspaceDrawerUi } from '../call/view/workspace-drawer.js';
 import { syncVoiceMicMuteSoloUi } from '../call/voice/voice-inputs-ui.js';
 import { insertProjectChatMention } from '../chat/project-chat-screen.js';
 import { drainProjectChat } from '../chat/project-chat-wiring.js';
-import {
-  initSessionChat,
-  setChatPeopleSource,
-  setOnChatOpenCallback,
-  setSessionChatOpen,
-} from '../chat/session/session-chat.js';
+import { initSessionChat, setOnChatOpenCallback, setSessionChatOpen } from '../chat/session/session-chat.js';
 import { updateLyricsDocumentPagination } from '../lyrics/editor/lyrics-pagination.js';
 import type { CompressorConfig } from '../mixer/effects/compressor-config.js';
 import { compressorDspRegistry } from '../mixer/effects/compressor-dsp.js';
@@ -381,8 +376,14 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
   );
   const openLink = getDesktopBridge()?.openExternalUrl ? (url: string) => openExternalAddress(url) : null;
   // The in-call chat; its empty state greets the session's roster.
-  store.add(initSessionChat({ getSessionCode: () => state.currentCode ?? null, signaling, openLink }));
-  setChatPeopleSource(() => [...state.sessionRoster.values()]);
+  store.add(
+    initSessionChat({
+      getSessionCode: () => state.currentCode ?? null,
+      signaling,
+      openLink,
+      getPeople: () => [...state.sessionRoster.values()],
+    }),
+  );
   // The session's project beside the call; the editors it repeats fill it when their areas come.
   store.add(
     initWorkspaceDrawerController({

@@ -19,11 +19,9 @@ import {
 } from '../lyrics/editor/lyrics-pagination.js';
 import {
   applyLyricsPermissions,
-  connectLyricsStatus,
   execDocFormat,
   insertSongSectionTag,
   renderLyricsDocTabs,
-  setLyricsStatus,
 } from '../lyrics/editor/lyrics-ui.js';
 import { initLyricsDomainController } from '../lyrics/lyrics-domain-controller.js';
 import {
@@ -190,18 +188,13 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
   // the lyrics status is the save spine's "lyrics" area.
   const lyricsDialog = createLyricsPageDialog();
   store.add(lyricsDialog.dispose);
-  connectLyricsStatus({
-    get: () => workspace.getStatus('lyrics'),
-    set: (status) => workspace.setStatus('lyrics', status),
-  });
-  store.add(() => connectLyricsStatus(null));
   const lyricsDocs = initLyricsDocumentsController({
     getProject: () => workspace.getProject(),
     getActiveSong: () => workspace.getActiveSong(),
     onRenderLyricsDocTabs: (page) => renderLyricsDocTabs(page),
     onUpdateLyricsStats: (html) => updateLyricsStatsFromHtml(html),
     onIncrementLyricsEditGen: () => workspace.gens.incrementLyricsEditGen(),
-    onSetLyricsStatus: (status) => setLyricsStatus(status),
+    onSetLyricsStatus: (status) => workspace.setStatus('lyrics', status),
     onSaveLyricsWorkspace: (content, id, title) =>
       void workspace.lyrics.saveLyricsWorkspace(content, id, title),
     getEditors: () => allLyricsEditors(),
@@ -217,6 +210,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     isInCall: () => state.inCall,
     canEdit: () => workspace.core.canUserEditProject(),
     onSendLyricsLive: (payload) => signaling?.sendLyricsLive(payload),
+    onSetLyricsStatus: (status) => workspace.setStatus('lyrics', status),
     scheduleSave: (delay, run) => workspace.scheduler.scheduleWorkspaceSave('lyrics', delay, run),
     hasPendingSave: () => workspace.scheduler.hasPendingWorkspaceSave('lyrics'),
     cancelPendingSave: () => workspace.scheduler.cancelPendingWorkspaceSave('lyrics'),

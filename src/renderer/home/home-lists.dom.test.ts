@@ -8,7 +8,7 @@ import {
   paintProjects,
   setProjectLive,
 } from '../projects/page/projects-shelf.js';
-import { setScheduledApiBase } from './scheduled-api.js';
+import { createScheduledApi } from './scheduled-api.js';
 import { openScheduledDialog } from './scheduled-dialog.js';
 import { initScheduledSessions, loadScheduledSessions } from './scheduled-sessions.js';
 
@@ -20,12 +20,12 @@ beforeAll(() => {
   loadMainPage();
   el('home-view').classList.remove('hidden');
   setHomeCacheUser('u1');
-  setScheduledApiBase('https://server.invalid');
   vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
     fetches.push({ url, ...(init ? { init } : {}) });
     return answer();
   });
   initScheduledSessions({
+    api: createScheduledApi('https://server.invalid'),
     getToken: () => 'tok',
     getLinkableProjects: () => [],
     getActiveProjectId: () => null,

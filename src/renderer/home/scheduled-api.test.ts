@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as api from './scheduled-api.js';
+import { createScheduledApi, type ScheduledApi } from './scheduled-api.js';
 
 interface Recorded {
   method: string;
@@ -11,6 +11,7 @@ interface Recorded {
 }
 
 let server: Server;
+let api: ScheduledApi;
 const recorded: Recorded[] = [];
 let answer: { status: number; body: string } = { status: 200, body: '{}' };
 
@@ -30,7 +31,7 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  api.setScheduledApiBase(`http://127.0.0.1:${(server.address() as AddressInfo).port}///`);
+  api = createScheduledApi(`http://127.0.0.1:${(server.address() as AddressInfo).port}///`);
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 beforeEach(() => {
@@ -124,9 +125,8 @@ describe('scheduled-sessions client', () => {
   });
 
   it('a network failure reaches the caller as the transport error', async () => {
-    const base = api.getScheduledApiBase();
-    api.setScheduledApiBase('http://127.0.0.1:1');
-    await expect(api.fetchScheduledSessions('t')).rejects.toThrow(TypeError);
-    api.setScheduledApiBase(base);
+    await expect(createScheduledApi('http://127.0.0.1:1').fetchScheduledSessions('t')).rejects.toThrow(
+      TypeError,
+    );
   });
 });

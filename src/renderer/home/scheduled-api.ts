@@ -1,5 +1,5 @@
-// The main window's REST client for scheduled sessions: six stateless calls over one base address.
-// Each takes the bearer token first and throws an error whose message is the text to show.
+// The main window's REST client for scheduled sessions: six calls over one base address, made once per
+// window. Each takes the bearer token first and throws an error whose message is the text to show.
 import type { ScheduledSessionCreate, ScheduledSessionUpdate } from '../../../shared/index.js';
 import type { PendingAction } from './pending-action.js';
 
@@ -34,14 +34,6 @@ export interface ResolvedUser {
   displayName: string;
 }
 
-let scheduledApiBase = '';
-
-export function setScheduledApiBase(base: string): void {
-  scheduledApiBase = base.replace(/\/+$/, '');
-}
-
-export const getScheduledApiBase = (): string => scheduledApiBase;
-
 const SCHEDULED = '/api/sessions/scheduled';
 const one = (id: string): string => `${SCHEDULED}/${encodeURIComponent(id)}`;
 
@@ -49,7 +41,13 @@ type Json = Record<string, unknown>;
 const isRecord = (value: unknown): value is Json =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
-function request(method: string, path: string, token: string, body?: unknown): Promise<Response> {
+function requestTo(
+  base: string,
+  method: string,
+  path: string,
+  token: string,
+  body?: unknown,
+): Promise<Response> {
   const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
   const init: RequestInit = { method, headers };
   if (body !== undefined) {
@@ -57,7 +55,7 @@ function request(method: string, path: string, token: string, body?: unknown): P
     init.body = JSON.stringify(body);
   }
   // A network failure reaches the caller as the transport's own error.
-  return fetch(`${scheduledApiBase}${path}`, init);
+  return fetch(`${base}${path}`, init);
 }
 
 const refusalText = (body: unknown, fallback: string): string =>
@@ -113,44 +111,58 @@ export function attachScheduledPictures(answer: unknown): ScheduledSession[] {
   });
 }
 
-export async function fetchScheduledSessions(token: string): Promise<ScheduledSession[]> {
-  const response = await request('GET', SCHEDULED, token);
-  return attachScheduledPictures(await answerOf(response, 'Failed to fetch scheduled sessions'));
+export interface ScheduledApi {
+  fetchScheduledSessions(token: string): Promise<ScheduledSession[]>;
+  createScheduledSession(token: string, body: ScheduledSessionCreate): Promise<ScheduledSession>;
+  updateScheduledSession(token: string, id: string, body: ScheduledSessionUpdate): Promise<ScheduledSession>;
+  deleteScheduledSession(token: string, id: string): Promise<void>;
+  resolveScheduledUser(token: string, identifier: string): Promise<ResolvedUser>;
+  getScheduledSessionEntry(token: string, id: string): Promise<PendingAction>;
 }
 
-export async function createScheduledSession(
-  token: string,
-  body: ScheduledSessionCreate,
-): Promise<ScheduledSession> {
-  const response = await request('POST', SCHEDULED, token, body);
-  return (await answerOf(response, 'Failed to create scheduled session')).session as ScheduledSession;
-}
+/** The client over `base` (the server's origin; trailing slashes are dropped). */
+export function createScheduledApi(base: string): ScheduledApi {
+  const root = base.replace(/\/+$/, '');
+  const request = (method: string, path: string, token: string, body?: unknown): Promise<Response> =>
+    requestTo(root, method, path, token, body);
+  return {
+    async fetchScheduledSessions(token: string): Promise<ScheduledSession[]> {
+      const response = await request('GET', SCHEDULED, token);
+      return attachScheduledPictures(await answerOf(response, 'Failed to fetch scheduled sessions'));
+    },
 
-export async function updateScheduledSession(
-  token: string,
-  id: string,
-  body: ScheduledSessionUpdate,
-): Promise<ScheduledSession> {
-  const response = await request('PATCH', one(id), token, body);
-  return (await answerOf(response, 'Failed to update scheduled session')).session as ScheduledSession;
-}
+    async createScheduledSession(token: string, body: ScheduledSessionCreate): Promise<ScheduledSession> {
+      const response = await request('POST', SCHEDULED, token, body);
+      return (await answerOf(response, 'Failed to create scheduled session')).session as ScheduledSession;
+    },
 
-export async function deleteScheduledSession(token: string, id: string): Promise<void> {
-  const response = await request('DELETE', one(id), token);
-  if (!response.ok) {
-    const body = await response.json().catch(() => null);
-    throw new Error(refusalText(body, 'Failed to delete scheduled session'));
-  }
-}
+    async updateScheduledSession(
+      token: string,
+      id: string,
+      body: ScheduledSessionUpdate,
+    ): Promise<ScheduledSession> {
+      const response = await request('PATCH', one(id), token, body);
+      return (await answerOf(response, 'Failed to update scheduled session')).session as ScheduledSession;
+    },
 
-export async function resolveScheduledUser(token: string, identifier: string): Promise<ResolvedUser> {
-  const response = await request('POST', `${SCHEDULED}/resolve-user`, token, {
-    identifier: identifier.trim(),
-  });
-  return (await readFirst(response, 'Could not check this user. Try again.')).user as ResolvedUser;
-}
+    async deleteScheduledSession(token: string, id: string): Promise<void> {
+      const response = await request('DELETE', one(id), token);
+      if (!response.ok) {
+        const body = await response.json().catch(() => null);
+        throw new Error(refusalText(body, 'Failed to delete scheduled session'));
+      }
+    },
 
-export async function getScheduledSessionEntry(token: string, id: string): Promise<PendingAction> {
-  const response = await request('GET', `${one(id)}/entry`, token);
-  return (await readFirst(response, 'Could not open this scheduled session.')).action as PendingAction;
+    async resolveScheduledUser(token: string, identifier: string): Promise<ResolvedUser> {
+      const response = await request('POST', `${SCHEDULED}/resolve-user`, token, {
+        identifier: identifier.trim(),
+      });
+      return (await readFirst(response, 'Could not check this user. Try again.')).user as ResolvedUser;
+    },
+
+    async getScheduledSessionEntry(token: string, id: string): Promise<PendingAction> {
+      const response = await request('GET', `${one(id)}/entry`, token);
+      return (await readFirst(response, 'Could not open this scheduled session.')).action as PendingAction;
+    },
+  };
 }

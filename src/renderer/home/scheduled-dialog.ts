@@ -3,13 +3,7 @@
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
 import { $, listen } from '../shell/dom-helpers.js';
 import { initModalDialogUi } from '../shell/modal-dialog.js';
-import {
-  createScheduledSession,
-  type ResolvedUser,
-  resolveScheduledUser,
-  type ScheduledSession,
-  updateScheduledSession,
-} from './scheduled-api.js';
+import type { ResolvedUser, ScheduledApi, ScheduledSession } from './scheduled-api.js';
 import {
   addedUserText,
   defaultScheduledStart,
@@ -23,6 +17,7 @@ import {
 } from './scheduled-rules.js';
 
 export interface ScheduledDialogContext {
+  api: ScheduledApi;
   getToken: () => string | null | undefined;
   getLinkableProjects: () => Array<{ id: string; name: string }>;
   onSaved: () => void;
@@ -167,9 +162,10 @@ export function openScheduledDialog(
 }
 
 export async function addScheduledUser(): Promise<void> {
+  const api = ctx?.api;
   const token = ctx?.getToken();
   const field = input('scheduled-participants-input');
-  if (checkRunning || !token || !field) return;
+  if (checkRunning || !api || !token || !field) return;
   const identifier = field.value.trim();
   if (!identifier) {
     field.focus();
@@ -182,7 +178,7 @@ export async function addScheduledUser(): Promise<void> {
   setStatus('scheduled-user-status', 'Checking user…');
   try {
     if (addedUsers.length >= MAX_SCHEDULED_USERS) throw new Error('Add up to 100 users.');
-    const user = await resolveScheduledUser(token, identifier);
+    const user = await api.resolveScheduledUser(token, identifier);
     if (mine !== generation || ctx?.getToken() !== token || !isScheduledDialogOpen()) return;
     if (isAddedAlready(addedUsers, user.username)) {
       setStatus('scheduled-user-status', 'This user is already added.');
@@ -205,10 +201,11 @@ export async function addScheduledUser(): Promise<void> {
 }
 
 async function saveScheduledSession(): Promise<void> {
+  const api = ctx?.api;
   const token = ctx?.getToken();
   const title = input('scheduled-session-title-input')?.value.trim() ?? '';
   const when = input('scheduled-session-datetime-input')?.value ?? '';
-  if (!token || !title || !when) return;
+  if (!api || !token || !title || !when) return;
   const scheduledAt = utcFromLocalInput(when);
   if (!scheduledAt) return;
   const submit = $('btn-submit-scheduled-dialog') as HTMLButtonElement | null;
@@ -227,8 +224,12 @@ async function saveScheduledSession(): Promise<void> {
       selectedProjectId: ($('scheduled-session-project-input') as HTMLSelectElement | null)?.value ?? '',
       linkedProjectId,
     });
-    if (editId) await updateScheduledSession(token, editId, request);
-    else await createScheduledSession(token, request as Parameters<typeof createScheduledSession>[1]);
+    if (editId) await api.updateScheduledSession(token, editId, request);
+    else
+      await api.createScheduledSession(
+        token,
+        request as Parameters<ScheduledApi['createScheduledSession']>[1],
+      );
     closeDialog();
     ctx?.onSaved();
   } catch (error) {

@@ -3,17 +3,12 @@
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
 import { readHomeCache, writeHomeCache } from '../projects/page/home-lists.js';
 import { loadProjectCoverUrl } from '../projects/page/project-cover-cache.js';
-import { reportServerReachable } from '../projects/workspace/server-reachability.js';
 import { bridgePlatform, getDesktopBridge } from '../shell/desktop-bridge.js';
 import { $, listen } from '../shell/dom-helpers.js';
 import { closePopoverMenu, isPopoverMenuOpenFor, openPopoverMenu } from '../shell/popover-menu.js';
+import { reportServerReachable } from '../transport/connection/server-reachability.js';
 import type { PendingAction } from './pending-action.js';
-import {
-  deleteScheduledSession,
-  fetchScheduledSessions,
-  getScheduledSessionEntry,
-  type ScheduledSession,
-} from './scheduled-api.js';
+import type { ScheduledApi, ScheduledSession } from './scheduled-api.js';
 import { initScheduledDialog, isScheduledDialogOpen, openScheduledDialog } from './scheduled-dialog.js';
 import {
   calendarEvent,
@@ -46,6 +41,8 @@ export interface LinkableProject {
 }
 
 export interface ScheduledSessionsContext {
+  /** The window's scheduled-sessions client. */
+  api: ScheduledApi;
   getToken: () => string | null | undefined;
   getLinkableProjects: () => LinkableProject[];
   notificationManager?: ScheduledReminderManager | null;
@@ -97,6 +94,7 @@ export function initScheduledSessions(context: ScheduledSessionsContext): Dispos
   store.add(listen($('btn-new-scheduled-session'), 'click', () => openScheduledDialog()));
   store.add(
     initScheduledDialog({
+      api: context.api,
       getToken: () => ctx?.getToken(),
       getLinkableProjects: () => ctx?.getLinkableProjects() ?? [],
       onSaved: () => void loadScheduledSessions(),
@@ -148,7 +146,7 @@ export async function loadScheduledSessions(): Promise<void> {
     }
   }
   try {
-    const sessions = await fetchScheduledSessions(token);
+    const sessions = await ctx.api.fetchScheduledSessions(token);
     reportServerReachable(true);
     if (sequence !== loadSequence || ctx.getToken() !== token) return;
     writeHomeCache(
@@ -371,10 +369,11 @@ export async function addToGoogleCalendar(session: ScheduledSession): Promise<vo
 
 export async function cancelScheduledSession(session: ScheduledSession): Promise<void> {
   if (!window.confirm(`Cancel scheduled session "${session.title}"?`)) return;
+  const api = ctx?.api;
   const token = ctx?.getToken();
-  if (!token) return;
+  if (!api || !token) return;
   try {
-    await deleteScheduledSession(token, session.id);
+    await api.deleteScheduledSession(token, session.id);
   } catch (error) {
     window.alert(
       error instanceof Error && error.message ? error.message : 'Failed to cancel scheduled session',
@@ -444,6 +443,7 @@ export function filterScheduledSessions(): void {
 }
 
 export interface ScheduledSessionsControllerContext {
+  api: ScheduledApi;
   getAuthToken: () => string | null | undefined;
   getActiveProjectId: () => string | null | undefined;
   getLinkableProjects: () => LinkableProject[];
@@ -457,6 +457,7 @@ export interface ScheduledSessionsControllerContext {
 /** Gives the screens their context and the start operation: the server says create or join. */
 export function initScheduledSessionsController(c: ScheduledSessionsControllerContext): Disposer {
   return initScheduledSessions({
+    api: c.api,
     getToken: c.getAuthToken,
     getLinkableProjects: c.getLinkableProjects,
     notificationManager: c.notificationManager ?? null,
@@ -467,7 +468,7 @@ export function initScheduledSessionsController(c: ScheduledSessionsControllerCo
     startSession: async (session) => {
       const token = c.getAuthToken();
       if (!token) throw new Error('Please sign in again.');
-      const action = await getScheduledSessionEntry(token, session.id);
+      const action = await c.api.getScheduledSessionEntry(token, session.id);
       if (c.getAuthToken() !== token) return;
       void c.onPrepareStudio(action);
     },

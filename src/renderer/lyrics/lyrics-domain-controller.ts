@@ -3,18 +3,13 @@
 // asks of the lyrics (the active page, refills, pages from elsewhere, permissions).
 import type { Disposer, ProjectLyricsLive } from '../../../shared/index.js';
 import type { OpenProject } from '../projects/workspace/workspace-project.js';
-import type { LyricsDoc } from './documents/lyrics-documents-controller.js';
+import { initLyricsLiveRelay, queueLyricsLiveUpdate } from '../transport/signalling/live-text-relay.js';
+import type { LyricsDoc, LyricsSaveStatus } from './documents/lyrics-documents-controller.js';
 import { initLyricsController, type LyricsInputController } from './documents/lyrics-input-controller.js';
 import { applyRemoteLyricsHtml } from './editor/lyrics-editor-input.js';
 import { hasFocus, lyricsEditor } from './editor/lyrics-editor-options.js';
-import {
-  applyLyricsPermissions,
-  initLyricsUi,
-  renderLyricsDocTabs,
-  setLyricsStatus,
-} from './editor/lyrics-ui.js';
+import { applyLyricsPermissions, initLyricsUi, renderLyricsDocTabs } from './editor/lyrics-ui.js';
 import { sanitizeLyricsHtml } from './page/lyrics-sanitiser.js';
-import { initLyricsLiveRelay, queueLyricsLiveUpdate } from './relay/live-text-relay.js';
 
 export interface LyricsDomainContext {
   getActiveProject(): OpenProject | null;
@@ -24,6 +19,8 @@ export interface LyricsDomainContext {
   isInCall(): boolean;
   canEdit(): boolean;
   onSendLyricsLive(payload: ProjectLyricsLive): void;
+  /** The lyrics area's save status, kept by the workspace's record of area statuses. */
+  onSetLyricsStatus(status: LyricsSaveStatus): void;
   /** The lyrics timer of the save scheduler. */
   scheduleSave(delayMs: number, run: () => unknown): boolean;
   hasPendingSave(): boolean;
@@ -52,7 +49,7 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
     onIncrementLyricsEditGen: ctx.onIncrementLyricsEditGen,
     onSaveLyricsWorkspace: ctx.onSaveLyricsWorkspace,
     onLyricsLiveUpdate: queueLyricsLiveUpdate,
-    onSetLyricsStatus: setLyricsStatus,
+    onSetLyricsStatus: ctx.onSetLyricsStatus,
     onRenderLyricsDocTabs: renderLyricsDocTabs,
     scheduleSave: ctx.scheduleSave,
     hasPendingSave: ctx.hasPendingSave,

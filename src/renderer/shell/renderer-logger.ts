@@ -2,6 +2,7 @@
 // forwarded to the host, which writes them into the application log. Uncaught errors become crash
 // reports for the host's crash pipeline. It never writes files itself.
 import { type LogValue, sanitizeLogData, sanitizeLogString, serializeError } from '../../../shared/index.js';
+import { getDesktopBridge } from './desktop-bridge.js';
 
 export interface RendererLoggerBridge {
   logger?: {
@@ -118,10 +119,7 @@ export interface RendererLoggerOptions {
 }
 
 export function getDesktopApi(): RendererLoggerBridge | null {
-  if (typeof window === 'undefined') return null;
-  const holder = window as unknown as { brivon?: unknown; quorandel?: unknown };
-  const api = holder.brivon ?? holder.quorandel;
-  return api && typeof api === 'object' ? (api as RendererLoggerBridge) : null;
+  return getDesktopBridge();
 }
 
 /**

@@ -4,7 +4,6 @@ import {
   initSessionChat,
   resetChatUi,
   type SessionChatPerson,
-  setChatPeopleSource,
   setOnChatOpenCallback,
   setSessionChatOpen,
 } from './session-chat.js';
@@ -17,6 +16,7 @@ let answers: (Record<string, unknown> & { ok: boolean })[] = [];
 const sent: string[] = [];
 const opened: string[] = [];
 let dispose: () => void = () => {};
+let people: SessionChatPerson[] = [];
 
 const signaling = {
   on: (event: string, listener: (...args: never[]) => void) => {
@@ -58,11 +58,12 @@ beforeEach(() => {
   sent.length = 0;
   opened.length = 0;
   setOnChatOpenCallback(null);
-  setChatPeopleSource(null);
+  people = [];
   dispose = initSessionChat({
     getSessionCode: () => 'ABCD2345',
     signaling,
     openLink: (url) => opened.push(url),
+    getPeople: () => people,
   });
   resetChatUi();
 });
@@ -111,8 +112,8 @@ describe('the in-call chat', () => {
       3,
       'Say hi to everyone',
     ],
-  ])('greets %j with %i faces', (people, faces, title) => {
-    setChatPeopleSource(() => people);
+  ])('greets %j with %i faces', (inSession, faces, title) => {
+    people = inSession;
     setSessionChatOpen(true);
     const empty = byId('chat-empty-state');
     expect(empty.querySelectorAll('.chat-face')).toHaveLength(faces);

@@ -30,6 +30,8 @@ export interface SessionChatContext {
   signaling: ChatSignaling | null;
   /** Opens a link outside the window; none without the host's opener. */
   openLink: ((url: string) => void) | null;
+  /** Who is in the session, for the empty chat's greeting. */
+  getPeople?: () => readonly SessionChatPerson[];
 }
 
 interface SessionChatMessage {
@@ -49,7 +51,6 @@ const state = {
   lastTime: 0,
   group: null as HTMLElement | null,
   onOpen: null as (() => void) | null,
-  people: null as (() => readonly SessionChatPerson[]) | null,
 };
 
 const byId = (id: string) => document.getElementById(id);
@@ -59,10 +60,6 @@ export const isSessionChatOpen = (): boolean => state.open;
 
 export function setOnChatOpenCallback(callback: (() => void) | null): void {
   state.onOpen = callback;
-}
-
-export function setChatPeopleSource(source: (() => readonly SessionChatPerson[]) | null): void {
-  state.people = source;
 }
 
 export { formatChatTime };
@@ -89,7 +86,7 @@ function scrollToEnd(): void {
 }
 
 function drawEmptyState(empty: HTMLElement): void {
-  const people = state.people?.() ?? [];
+  const people = state.context?.getPeople?.() ?? [];
   const parts: HTMLElement[] = [];
   if (people.length > 0) {
     const faces = el('div', 'chat-empty-faces');

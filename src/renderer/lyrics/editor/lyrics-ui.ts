@@ -3,7 +3,7 @@
 // listeners. Every change of the page ends in the editors' input mirroring.
 import type { Disposer } from '../../../../shared/index.js';
 import { escapeHtml } from '../../shell/dom-helpers.js';
-import type { LyricsDoc, LyricsSaveStatus } from '../documents/lyrics-documents-controller.js';
+import type { LyricsDoc } from '../documents/lyrics-documents-controller.js';
 import { setLyricsComposing } from '../lines/lyrics-normalise.js';
 import { LYRICS_FONTS } from '../page/lyrics-fonts.js';
 import { sanitizeLyricsHtml } from '../page/lyrics-sanitiser.js';
@@ -39,27 +39,6 @@ import {
 export type { LyricsUiOptions } from './lyrics-editor-options.js';
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
-
-// ---- Save status ----
-export interface LyricsStatusStore {
-  get(): LyricsSaveStatus;
-  set(status: LyricsSaveStatus): void;
-}
-
-let lyricsStatus: LyricsSaveStatus = 'saved';
-let statusStore: LyricsStatusStore | null = null;
-
-/** The workspace's record of area statuses, which paints the badges and the aggregate. */
-export function connectLyricsStatus(store: LyricsStatusStore | null): void {
-  statusStore = store;
-}
-
-export function setLyricsStatus(status: LyricsSaveStatus): void {
-  lyricsStatus = status;
-  statusStore?.set(status);
-}
-
-export const getLyricsStatus = (): LyricsSaveStatus => statusStore?.get() ?? lyricsStatus;
 
 // ---- Permissions ----
 export function applyLyricsPermissions(canEdit: boolean): void {

@@ -4,8 +4,21 @@ import {
   CLIENT_APP_VERSION_AUTH_FIELD,
   CLIENT_PLATFORM_AUTH_FIELD,
   type ConnectionClass,
+  type ConnectionClassReport,
   type Disposer,
   Emitter,
+  type MediaUpdateRequest,
+  type MeetingCodeRequest,
+  type MeetingCreateRequest,
+  type MeetingJoinRequest,
+  type MeetingLockRequest,
+  type MeetingPreviewRequest,
+  type MeetingRenameRequest,
+  type MeetingReserveRequest,
+  type ParticipantActionRequest,
+  type ProjectChatHistoryRequest as ProjectChatHistoryPayload,
+  type ProjectChatMessageTarget,
+  type ProjectChatPinRequest,
   type ProjectLyricsCaret,
   type ProjectLyricsLive,
   type ProjectNotesCaret,
@@ -14,6 +27,9 @@ import {
   parseRecord,
   type RelayProtocol,
   requireServerOrigin,
+  type SessionChatSendRequest,
+  type SignalCandidateRequest,
+  type SignalRenegotiateRequest,
 } from '../../../../shared/index.js';
 import { type LogContext, type WindowLogger, logger as windowLogger } from '../../shell/renderer-logger.js';
 import { type AckOutcome, emitWithBudget, readAnswerRecord } from './ack-budget.js';
@@ -99,10 +115,15 @@ const projectIdsSchema = z.array(z.string().min(1).max(256)).max(10_000);
 const EVENT_PARSERS: Record<string, IncomingParser> = { ...SESSION_EVENT_PARSERS, ...PROJECT_EVENT_PARSERS };
 
 /** Leaves out every key whose value is not given, so absent arguments send no key at all. */
-function compact(fields: Record<string, unknown>): Record<string, unknown> {
+/** The fields as sent: one left undefined is left out, so it reads as optional. */
+type Compact<T> = { [K in keyof T as undefined extends T[K] ? never : K]: T[K] } & {
+  [K in keyof T as undefined extends T[K] ? K : never]?: Exclude<T[K], undefined>;
+};
+
+function compact<T extends Record<string, unknown>>(fields: T): Compact<T> {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(fields)) if (value !== undefined) out[key] = value;
-  return out;
+  return out as Compact<T>;
 }
 
 function errorText(error: unknown, fallback: string): string {
@@ -357,7 +378,7 @@ export class SignalingClient {
       scheduledSessionId,
       name,
       reservedCode,
-    });
+    }) satisfies MeetingCreateRequest;
     let answer: MeetingAck;
     try {
       answer = this.readMeetingAck(await this.emitWithAck('meeting:create', payload));
@@ -403,7 +424,13 @@ export class SignalingClient {
     const context: LogContext = { sessionCode: code };
     this.logger.info('session_join_attempt', 'Attempting to join session', { code, participantId }, context);
     const generation = this.beginLifecycle();
-    const payload = compact({ code, participantId, media, authToken, guestDisplayName });
+    const payload = compact({
+      code,
+      participantId,
+      media,
+      authToken,
+      guestDisplayName,
+    }) satisfies MeetingJoinRequest;
     let answer: MeetingAck;
     try {
       answer = this.readMeetingAck(await this.emitWithAck('meeting:join', payload));
@@ -514,7 +541,7 @@ export class SignalingClient {
     const outcome = await emitWithBudget(
       this.socket,
       'meeting:preview',
-      compact({ code, authToken }),
+      compact({ code, authToken }) satisfies MeetingPreviewRequest,
       PREVIEW_ACK_BUDGET_MS,
     );
     if (outcome.timedOut) throw new Error(SIGNALING_NO_RESPONSE_MESSAGE);
@@ -527,7 +554,7 @@ export class SignalingClient {
     const outcome = await emitWithBudget(
       this.socket,
       'meeting:reserve',
-      compact({ authToken }),
+      compact({ authToken }) satisfies MeetingReserveRequest,
       PREVIEW_ACK_BUDGET_MS,
     );
     const parsed = outcome.timedOut ? null : parseRecord(meetingReserveAckSchema, outcome.answer);
@@ -541,7 +568,12 @@ export class SignalingClient {
     } catch (error) {
       return { ok: false, message: errorText(error, SIGNALING_UNREACHABLE_MESSAGE) };
     }
-    const outcome = await emitWithBudget(this.socket, 'ice:refresh', { code }, ICE_REFRESH_ACK_BUDGET_MS);
+    const outcome = await emitWithBudget(
+      this.socket,
+      'ice:refresh',
+      { code } satisfies MeetingCodeRequest,
+      ICE_REFRESH_ACK_BUDGET_MS,
+    );
     const parsed = outcome.timedOut ? null : parseRecord(iceRefreshAckSchema, outcome.answer);
     if (parsed?.ok) return parsed.value;
     return { ok: false, message: COMMAND_FAILURE_TEXTS.refreshIceServers };
@@ -550,7 +582,12 @@ export class SignalingClient {
   async sendChatMessage(code: string, text: string): Promise<CommandAnswer> {
     await this.connect();
     return this.commandOutcome(
-      await emitWithBudget(this.socket, 'chat:send', { code, text }, COMMAND_ACK_BUDGET_MS),
+      await emitWithBudget(
+        this.socket,
+        'chat:send',
+        { code, text } satisfies SessionChatSendRequest,
+        COMMAND_ACK_BUDGET_MS,
+      ),
       'error',
       COMMAND_FAILURE_TEXTS.sendChatMessage,
     );
@@ -559,23 +596,31 @@ export class SignalingClient {
   admitParticipant(code: string, participantId: string): Promise<CommandAnswer> {
     return this.sessionCommand(
       'waiting:admit',
-      { code, participantId },
+      { code, participantId } satisfies ParticipantActionRequest,
       COMMAND_FAILURE_TEXTS.admitParticipant,
     );
   }
 
   setSessionLock(code: string, locked: boolean): Promise<CommandAnswer> {
-    return this.sessionCommand('meeting:lock', { code, locked }, COMMAND_FAILURE_TEXTS.setSessionLock);
+    return this.sessionCommand(
+      'meeting:lock',
+      { code, locked } satisfies MeetingLockRequest,
+      COMMAND_FAILURE_TEXTS.setSessionLock,
+    );
   }
 
   renameSession(code: string, name: string): Promise<CommandAnswer> {
-    return this.sessionCommand('meeting:rename', { code, name }, COMMAND_FAILURE_TEXTS.renameSession);
+    return this.sessionCommand(
+      'meeting:rename',
+      { code, name } satisfies MeetingRenameRequest,
+      COMMAND_FAILURE_TEXTS.renameSession,
+    );
   }
 
   removeParticipant(code: string, participantId: string): Promise<CommandAnswer> {
     return this.sessionCommand(
       'meeting:removeParticipant',
-      { code, participantId },
+      { code, participantId } satisfies ParticipantActionRequest,
       COMMAND_FAILURE_TEXTS.removeParticipant,
     );
   }
@@ -597,17 +642,23 @@ export class SignalingClient {
           usernameFragment: candidate.usernameFragment ?? null,
         }
       : null;
-    this.socket.emit('signal:candidate', { ...compact({ code, to }), candidate: record });
+    this.socket.emit('signal:candidate', {
+      ...compact({ code, to }),
+      candidate: record,
+    } satisfies SignalCandidateRequest);
   }
 
   requestRenegotiation(code: string, iceRestart?: boolean, to?: string): void {
-    this.socket.emit('signal:renegotiate', compact({ code, to, iceRestart: iceRestart === true }));
+    this.socket.emit(
+      'signal:renegotiate',
+      compact({ code, to, iceRestart: iceRestart === true }) satisfies SignalRenegotiateRequest,
+    );
   }
 
   /** The resume record takes the media first, so a replayed join announces what is current. */
   updateMedia(code: string, media: MediaMetadata): void {
     this.updateResumeMedia(media);
-    this.socket.emit('media:update', { code, media });
+    this.socket.emit('media:update', { code, media } satisfies MediaUpdateRequest);
   }
 
   reportConnectionClass(
@@ -619,7 +670,7 @@ export class SignalingClient {
     if (!this.socket.connected) return;
     this.socket.volatile.emit(
       'session:connection-class',
-      compact({ code, peerParticipantId, connectionClass, relayProtocol }),
+      compact({ code, peerParticipantId, connectionClass, relayProtocol }) satisfies ConnectionClassReport,
     );
   }
 
@@ -704,7 +755,11 @@ export class SignalingClient {
   }
 
   pinProjectChatMessage(projectId: string, messageId: string, pinned: boolean): Promise<CommandAnswer> {
-    return this.projectChatCommand('project:chat:pin', { projectId, messageId, pinned });
+    return this.projectChatCommand('project:chat:pin', {
+      projectId,
+      messageId,
+      pinned,
+    } satisfies ProjectChatPinRequest);
   }
 
   editProjectChatMessage(
@@ -717,7 +772,10 @@ export class SignalingClient {
   }
 
   deleteProjectChatMessage(projectId: string, messageId: string): Promise<CommandAnswer> {
-    return this.projectChatCommand('project:chat:delete', { projectId, messageId });
+    return this.projectChatCommand('project:chat:delete', {
+      projectId,
+      messageId,
+    } satisfies ProjectChatMessageTarget);
   }
 
   reactToProjectChatMessage(projectId: string, messageId: string, emoji: string): Promise<CommandAnswer> {
@@ -734,7 +792,7 @@ export class SignalingClient {
     const outcome = await emitWithBudget(
       this.socket,
       'project:chat:history',
-      compact({ projectId, limit: limit ?? 50, before, beforeId }),
+      compact({ projectId, limit: limit ?? 50, before, beforeId }) satisfies ProjectChatHistoryPayload,
       COMMAND_ACK_BUDGET_MS,
     );
     const answer = outcome.timedOut ? null : readAnswerRecord(outcome.answer);

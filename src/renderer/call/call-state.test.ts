@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { defaultSessionName } from '../../../../shared/index.js';
+import { defaultSessionName } from '../../../shared/index.js';
 import {
   applyInCallState,
   applyJoinDefaults,
