@@ -110,7 +110,7 @@ describe('the main window', () => {
     Object.defineProperty(navigator, 'mediaDevices', { value: devices, configurable: true });
     await import('./main.js');
     // The modules the window itself loaded, not this file's copies from before the reset.
-    const reachability = await import('./projects/workspace/server-reachability.js');
+    const reachability = await import('./transport/connection/server-reachability.js');
     const kit = {
       popover: await import('./shell/popover-menu.js'),
       undo: await import('./shell/undo-toast.js'),

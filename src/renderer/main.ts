@@ -22,8 +22,6 @@ import { AuthManager } from './account/auth/auth-manager.js';
 import { switchAuthViewTab } from './account/auth/auth-view-tabs.js';
 import { closeAccountMenu } from './account/profile/account-menu.js';
 import { initAuthStateUiController, refreshHomeGreeting, updateAuthUi } from './account/profile/auth-ui.js';
-import { applyAvatarToElement } from './account/profile/avatar.js';
-import { blobToDataUrl, prepareScaledJpeg, prepareSquareJpeg } from './account/profile/image-preparation.js';
 import { createFeedbackOpener } from './account/settings/feedback.js';
 import { type Preferences, readPreferences, savePreferences } from './account/settings/preferences.js';
 import { initAudioRestoreAction } from './account/settings/settings-audio-restore.js';
@@ -53,6 +51,16 @@ import {
   createSystemAudioPermissionController,
   isMacPlatform,
 } from './audio/system-audio-permission-controller.js';
+import {
+  applyInCallState,
+  applyJoinDefaults,
+  createCallState,
+  createRemoteParticipants,
+  prepareStudio,
+  releaseLocalAudio,
+  restoreLastSetup,
+  studioPreparationLabels,
+} from './call/call-state.js';
 import { generateInputChannelOptions } from './call/devices/channel-options.js';
 import { bindDeviceSelect } from './call/devices/device-enumeration.js';
 import { deviceError } from './call/devices/device-error.js';
@@ -319,11 +327,6 @@ import {
   setWorkspaceOriginSocketIdProvider,
   uploadProjectChatFile,
 } from './projects/workspace/project-api.js';
-import {
-  isServerReachable,
-  onServerReachabilityChange,
-  reportServerReachable,
-} from './projects/workspace/server-reachability.js';
 import { createWorkspaceDomain, type WorkspaceLyricsEditors } from './projects/workspace/workspace-domain.js';
 import { createScreenControlController } from './screen-share/control/screen-control-controller.js';
 import { screenControlNotice } from './screen-share/control/screen-control-notices.js';
@@ -339,16 +342,7 @@ import {
   createScreenSharingController,
   type ScreenSharingBridge,
 } from './screen-share/screen-sharing-controller.js';
-import {
-  applyInCallState,
-  applyJoinDefaults,
-  createCallState,
-  createRemoteParticipants,
-  prepareStudio,
-  releaseLocalAudio,
-  restoreLastSetup,
-  studioPreparationLabels,
-} from './shell/call-state.js';
+import { applyAvatarToElement } from './shell/avatar.js';
 import {
   createConsoleDiagnostics,
   createVoiceDiagnosticsDump,
@@ -359,6 +353,7 @@ import { flushWorkspaceBeforeQuit, initDesktopLifecycle } from './shell/desktop-
 import { initDialogUi } from './shell/dialog-wiring.js';
 import { $, listen, setMessage, setMessageAll, setText } from './shell/dom-helpers.js';
 import { icons, isIconName } from './shell/icons.js';
+import { blobToDataUrl, prepareScaledJpeg, prepareSquareJpeg } from './shell/image-preparation.js';
 import { createLocalMediaReleaseHook } from './shell/local-media-release.js';
 import { disposeModalDialogUi } from './shell/modal-dialog.js';
 import { ON_MAC } from './shell/platform-keys.js';
@@ -422,6 +417,11 @@ import { applyTasksPermissions } from './tasks/task-inspector.js';
 import { initTasksDomainController } from './tasks/tasks-domain.js';
 import { openProjectTask, showTasksOfPerson } from './tasks/tasks-keyboard.js';
 import { renderTasksWorkspace } from './tasks/tasks-view.js';
+import {
+  isServerReachable,
+  onServerReachabilityChange,
+  reportServerReachable,
+} from './transport/connection/server-reachability.js';
 import {
   createLosslessPcmPlayout,
   isLosslessPcmPlayoutSupported,

@@ -1,7 +1,7 @@
 // Page side of the chooser's in-call checks: both hosts wired as the main window wires them (the real
 // controller, the real picture store and image preparation), inside a call view with two dock buttons.
 // The controller has no camera, so its status follows the choice alone, as "on" needs no track.
-import { blobToDataUrl, prepareScaledJpeg } from '../../src/renderer/account/profile/image-preparation.js';
+
 import {
   customCameraBackgroundUrl,
   removeCustomCameraBackground,
@@ -9,6 +9,7 @@ import {
 } from '../../src/renderer/camera/camera-background.js';
 import { createCameraEffectsController } from '../../src/renderer/camera/camera-effects-controller.js';
 import { initCameraEffectsUi, type PanelAnchor } from '../../src/renderer/camera/camera-effects-ui.js';
+import { blobToDataUrl, prepareScaledJpeg } from '../../src/renderer/shell/image-preparation.js';
 
 const PREFS_KEY = 'brivon-chooser-test-prefs';
 

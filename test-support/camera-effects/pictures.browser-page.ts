@@ -1,6 +1,6 @@
 // Page side of the background picture store's browser tests: the real image preparation and local
 // storage of the page, and the bundle's loader against a server that answers unknown paths with HTML.
-import { blobToDataUrl, prepareScaledJpeg } from '../../src/renderer/account/profile/image-preparation.js';
+
 import {
   hasCustomCameraBackground,
   pictureForBackground,
@@ -9,6 +9,7 @@ import {
   resetCustomBackgroundCache,
   saveCustomCameraBackground,
 } from '../../src/renderer/camera/camera-background.js';
+import { blobToDataUrl, prepareScaledJpeg } from '../../src/renderer/shell/image-preparation.js';
 
 const preparation = { prepareScaledJpeg, blobToDataUrl };
 

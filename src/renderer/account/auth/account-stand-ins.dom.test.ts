@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
-import { applyAvatarToElement, avatarInitials } from '../profile/avatar.js';
+import { applyAvatarToElement, avatarInitials } from '../../shell/avatar.js';
 import { joinProfilePhone, splitProfilePhone } from '../profile/profile-phone.js';
 
 describe('splitProfilePhone', () => {

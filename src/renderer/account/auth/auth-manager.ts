@@ -1,6 +1,6 @@
 import type { UserProfile } from '../../../../shared/index.js';
 import { type Disposer, Emitter } from '../../../../shared/index.js';
-import type { HomeUser } from '../../home/home-user.js';
+import type { HomeUser } from '../../home/index.js';
 import { getDesktopBridge } from '../../shell/desktop-bridge.js';
 import { getClientHeaders } from '../updates/client-headers.js';
 import { EmailNotVerifiedError, SignInThrottledError } from './auth-errors.js';

@@ -1,7 +1,7 @@
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
+import { applyAvatarToElement } from '../../shell/avatar.js';
 import { safeAvatarColor } from '../../shell/dom-helpers.js';
 import { icons } from '../../shell/icons.js';
-import { applyAvatarToElement } from './avatar.js';
 
 // The one account menu that every view's account button opens: who is signed in, the way to the profile
 // and settings, feedback, sign-in for a guest, and sign-out.

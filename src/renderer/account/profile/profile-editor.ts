@@ -2,12 +2,12 @@
 // phone number and the password, saved whole through one profile update, by hand or 700 ms after each
 // committed change. Its state lives once per window and its listeners are bound once.
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
+import { applyAvatarToElement, DEFAULT_PROFILE_COLOR } from '../../shell/avatar.js';
 import { getDesktopBridge } from '../../shell/desktop-bridge.js';
 import { $, listen } from '../../shell/dom-helpers.js';
+import { blobToDataUrl, prepareSquareJpeg } from '../../shell/image-preparation.js';
 import { openSettingsSheet } from '../settings/settings-sheet.js';
 import { initAccountMenu } from './account-menu.js';
-import { applyAvatarToElement, DEFAULT_PROFILE_COLOR } from './avatar.js';
-import { blobToDataUrl, prepareSquareJpeg } from './image-preparation.js';
 import { forgetCityList, initProfileLocation, isProfileLocation } from './profile-location.js';
 import { joinProfilePhone } from './profile-phone.js';
 

@@ -1,9 +1,12 @@
 // The General, Notifications and Keyboard Shortcuts panels, and the connection test inside General.
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
-import { clearHomeCache, homeCacheBytes } from '../../projects/page/home-lists.js';
+import { clearHomeCache, homeCacheBytes } from '../../projects/index.js';
 import { bridgePlatform, type DesktopBridge } from '../../shell/desktop-bridge.js';
 import { $, listen } from '../../shell/dom-helpers.js';
-import { measureConnection, type PeerConnectionFactory } from './connection-probe.js';
+import {
+  measureConnection,
+  type PeerConnectionFactory,
+} from '../../transport/connection/connection-probe.js';
 import {
   type ConnectionSummary,
   healthUrl,
@@ -11,7 +14,7 @@ import {
   PINGS,
   recommendMusicQuality,
   VERDICT_WORDS,
-} from './connection-summary.js';
+} from '../../transport/connection/connection-summary.js';
 import {
   type NotificationPreferences,
   type Preferences,

@@ -1,6 +1,9 @@
 // The Sound Check's verdicts and lobby wording: pure rules, so the controller only gathers inputs and
 // the view only draws.
-import { type ConnectionSummary, recommendMusicQuality } from '../../account/settings/connection-summary.js';
+import {
+  type ConnectionSummary,
+  recommendMusicQuality,
+} from '../../transport/connection/connection-summary.js';
 
 export const LEVEL_WINDOW_MS = 5000;
 export const LOUD_DB = -1;

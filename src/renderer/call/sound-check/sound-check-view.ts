@@ -1,7 +1,7 @@
 // The Sound Check's page: drawing and binding operations the controller calls. The view keeps no state
 // beyond what the page itself holds.
 import type { Disposer } from '../../../../shared/index.js';
-import { applyAvatarToElement } from '../../account/profile/avatar.js';
+import { applyAvatarToElement } from '../../shell/avatar.js';
 import { $, listen, safeAvatarColor } from '../../shell/dom-helpers.js';
 import { type IconName, icons } from '../../shell/icons.js';
 import { isSelectMenuOpen } from '../devices/select-menu-ui.js';

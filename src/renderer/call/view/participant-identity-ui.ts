@@ -1,6 +1,6 @@
 // The local participant in the call: the local tile's name, crown and avatar, the account badge, and
 // the host-only remove buttons of the remote tiles.
-import { applyAvatarToElement } from '../../account/profile/avatar.js';
+import { applyAvatarToElement } from '../../shell/avatar.js';
 import { $, safeAvatarColor } from '../../shell/dom-helpers.js';
 import { icons } from '../../shell/icons.js';
 import { renderTileAvatar, setRemoveParticipantControlsVisible } from './remote-participant-tiles.js';

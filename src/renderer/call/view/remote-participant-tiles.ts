@@ -1,6 +1,6 @@
 // The remote tiles of the call view: the page's own `remote-tile` and copies of it without ids, claimed
 // and released as participants come and go, each painted from its store entry.
-import { applyAvatarToElement } from '../../account/profile/avatar.js';
+import { applyAvatarToElement } from '../../shell/avatar.js';
 import { safeAvatarColor } from '../../shell/dom-helpers.js';
 import { icons } from '../../shell/icons.js';
 import {

@@ -2,7 +2,7 @@
 // what that participant's tile shows. One store lives in the main window; the active call writes it
 // and leaving clears it.
 import type { MediaMetadata, ParticipantIdentity } from '../../../../shared/index.js';
-import { sessionStatusToPublish } from '../../shell/call-state.js';
+import { sessionStatusToPublish } from '../call-state.js';
 
 export const TILE_PARTICIPANT_ATTRIBUTE = 'data-participant-id';
 export const GRID_ID = 'video-grid';

@@ -1,5 +1,5 @@
 // The pure rules of the call view's layouts: targets, the screen presenter and the mode rotation.
-import { electScreenPresenter as electPresenterAmong } from '../../shell/call-state.js';
+import { electScreenPresenter as electPresenterAmong } from '../call-state.js';
 import {
   isParticipantSharingScreen,
   participantScreenStream,

@@ -1,6 +1,7 @@
 // The composer's companions: the "/" and "@" menu above the field, the emoji panel with its recent
 // section, and voice notes recorded in place of the field row.
 import type { Disposer } from '../../../../shared/index.js';
+import { MAX_VOICE_NOTE_MS, startVoiceRecording, type VoiceRecording } from '../../audio/voice-recording.js';
 import { el, listen } from '../../shell/dom-helpers.js';
 import { chatFace } from '../list/chat-face.js';
 import { chatIcon } from '../list/chat-icons.js';
@@ -22,7 +23,6 @@ import {
   resizeField,
   updateSendState,
 } from './composer-state.js';
-import { MAX_VOICE_NOTE_MS, startVoiceRecording, type VoiceRecording } from './voice-recording.js';
 
 export const RECENT_EMOJI_KEY = 'brivon.chat.recentEmoji';
 export const MICROPHONE_REFUSED_MESSAGE =

@@ -18,8 +18,8 @@ const recorder = vi.hoisted(() => ({
   file: null as File | null,
   onLimit: null as (() => void) | null,
 }));
-vi.mock('./voice-recording.js', async (original) => ({
-  ...(await original<typeof import('./voice-recording.js')>()),
+vi.mock('../../audio/voice-recording.js', async (original) => ({
+  ...(await original<typeof import('../../audio/voice-recording.js')>()),
   startVoiceRecording: async (onLimit: () => void) => {
     recorder.starts++;
     await Promise.resolve();

@@ -1,6 +1,7 @@
 // The writing side of the project chat: local messages shown at once, one serial delivery queue, and
 // the actions on single messages with their rollbacks.
 import { type ProjectChatMessage, projectChatAttachmentSchema } from '../../../../shared/index.js';
+import { measurePeaks } from '../../audio/voice-recording.js';
 import { answerError, answerMessage, idList } from '../list/chat-answers.js';
 import { chatFirstName } from '../list/chat-text.js';
 import { shownName } from '../list/chat-view-rules.js';
@@ -8,7 +9,6 @@ import { CHAT_UPLOAD_WAIT_MS, UPLOAD_TIMED_OUT_MESSAGE, within } from '../list/c
 import { buildLinkCard } from '../list/link-preview-card.js';
 import type { ChatCore } from '../list/project-chat-core.js';
 import type { ChatSubmission, LocalChatMessage, PendingChatSend } from '../list/project-chat-types.js';
-import { measurePeaks } from './voice-recording.js';
 
 export const SEND_FAILED_MESSAGE = 'Message could not be sent';
 export const EDIT_FAILED_MESSAGE = 'The message could not be edited';

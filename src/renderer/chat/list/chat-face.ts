@@ -1,5 +1,5 @@
 // A person's round face in the chat: their picture, else initials on their colour, by the kit's rule.
-import { applyAvatarToElement } from '../../account/profile/avatar.js';
+import { applyAvatarToElement } from '../../shell/avatar.js';
 import { el } from '../../shell/dom-helpers.js';
 
 export interface FacePerson {

@@ -9,11 +9,7 @@ import {
   projectChatAttachmentSchema,
   projectChatMessageSchema,
 } from '../../../../shared/index.js';
-import {
-  measurePeaks,
-  startVoiceRecording,
-  type VoiceRecording,
-} from '../../chat/composer/voice-recording.js';
+import { measurePeaks, startVoiceRecording, type VoiceRecording } from '../../audio/voice-recording.js';
 import { lyricLineLabel } from '../lines/lyric-line-label.js';
 import { collectLyricLines, type LyricLine } from '../lines/lyric-lines.js';
 import type { SheetBindContext, SheetDrawContext } from '../sheet/lyrics-sheet-controller.js';

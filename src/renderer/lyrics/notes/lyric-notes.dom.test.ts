@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectChatMessage } from '../../../../shared/index.js';
-import type { VoiceRecording } from '../../chat/composer/voice-recording.js';
+import type { VoiceRecording } from '../../audio/voice-recording.js';
 import type { LyricLine } from '../lines/lyric-lines.js';
 import type { SheetDrawContext } from '../sheet/lyrics-sheet-controller.js';
 import { closeLyricNoteCards } from './lyric-note-cards.js';

@@ -1,6 +1,6 @@
 // The round avatar above a remote participant's strips. The initial is always drawn; a picture lies over
 // it, so a picture the page refuses to load still leaves the initial showing.
-import { applyAvatarToElement, drawablePictureUrl } from '../../account/profile/avatar.js';
+import { applyAvatarToElement, drawablePictureUrl } from '../../shell/avatar.js';
 import type { RoutingFacts } from '../model/routing-facts.js';
 
 const FALLBACK_AVATAR_COLOR = '#636366';

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shelfProject as project } from '../../../../test-support/home-cache-fixture.js';
 import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
-import { setApiBase } from '../workspace/project-api.js';
 import {
   isServerReachable,
   onServerReachabilityChange,
   reportServerReachable,
-} from '../workspace/server-reachability.js';
+} from '../../transport/connection/server-reachability.js';
+import { setApiBase } from '../workspace/project-api.js';
 import { readHomeCache, setHomeCacheUser } from './home-lists.js';
 import { initProjectsDomainController, loadProjects } from './projects-loader.js';
 import { initProjectsListUi, LIVE_FALLBACK_POLL_MS } from './projects-shelf.js';

@@ -2,8 +2,8 @@
 // shows its placeholders, then the server's, cached without pictures or workspaces.
 import type { Disposer } from '../../../../shared/index.js';
 import { $ } from '../../shell/dom-helpers.js';
+import { reportServerReachable } from '../../transport/connection/server-reachability.js';
 import { fetchProjects, ServerUnreachableError } from '../workspace/project-api.js';
-import { reportServerReachable } from '../workspace/server-reachability.js';
 import { readHomeCache, withoutKeys, writeHomeCache } from './home-lists.js';
 import { type ShelfProject, UNCACHED_PROJECT_FIELDS } from './project-card-rules.js';
 import {

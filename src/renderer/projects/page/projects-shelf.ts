@@ -9,8 +9,8 @@ import {
   openPopoverMenu,
   type PopoverPoint,
 } from '../../shell/popover-menu.js';
+import { reportServerReachable } from '../../transport/connection/server-reachability.js';
 import { fetchLiveProjectIds, ServerUnreachableError } from '../workspace/project-api.js';
-import { reportServerReachable } from '../workspace/server-reachability.js';
 import { averageImageColor } from './average-image-color.js';
 import {
   faceInitials,

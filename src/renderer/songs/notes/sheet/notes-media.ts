@@ -1,8 +1,8 @@
 // Photos and voice memos of the notes (uploaded to the project's chat file store and written into
 // the text as markers), link cards under the notes, and copying and printing the notes.
 import { findNotesFileMarkers, notesFileMarker } from '../../../../../shared/index.js';
-import { blobToDataUrl, prepareScaledJpeg } from '../../../account/profile/image-preparation.js';
-import { startVoiceRecording, type VoiceRecording } from '../../../chat/composer/voice-recording.js';
+import { startVoiceRecording, type VoiceRecording } from '../../../audio/voice-recording.js';
+import { blobToDataUrl, prepareScaledJpeg } from '../../../shell/image-preparation.js';
 import { formatClock } from '../../structure/structure-timing.js';
 import { type NoteToken, noteLinks, plainNotesText } from '../notes-text.js';
 import { setNotesRecording } from './notes-add-bar.js';

@@ -3,10 +3,10 @@
 // or dropped pictures into edits that go through the text area as if typed.
 
 import type { Disposer } from '../../../../../shared/index.js';
-import { prepareScaledJpeg } from '../../../account/profile/image-preparation.js';
-import { startVoiceRecording, type VoiceRecording } from '../../../chat/composer/voice-recording.js';
-import { linesFromLyricsHtml } from '../../../lyrics/lines/lyric-lines.js';
+import { startVoiceRecording, type VoiceRecording } from '../../../audio/voice-recording.js';
+import { linesFromLyricsHtml } from '../../../lyrics/index.js';
 import { listen } from '../../../shell/dom-helpers.js';
+import { prepareScaledJpeg } from '../../../shell/image-preparation.js';
 import { createNotesCarets, type NotesCarets } from '../notes-carets.js';
 import {
   CHECKBOX_OPEN,

@@ -2,9 +2,9 @@ import { build } from 'esbuild';
 import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type TestBrowser } from '../../../../test-support/chromium.js';
-import type * as Pictures from '../../../../test-support/pictures/test-pictures.js';
-import { type ScriptPage, serveScriptPage } from '../../../../test-support/script-page.js';
+import { launchTestBrowser, type TestBrowser } from '../../../test-support/chromium.js';
+import type * as Pictures from '../../../test-support/pictures/test-pictures.js';
+import { type ScriptPage, serveScriptPage } from '../../../test-support/script-page.js';
 import type * as Prep from './image-preparation.js';
 
 declare global {
@@ -29,7 +29,7 @@ beforeAll(async () => {
     stdin: {
       contents: [
         "export * from './image-preparation.ts';",
-        "export * from '../../../../test-support/pictures/test-pictures.ts';",
+        "export * from '../../../test-support/pictures/test-pictures.ts';",
       ].join('\n'),
       resolveDir: new URL('.', import.meta.url).pathname,
       loader: 'ts',

@@ -1,4 +1,4 @@
-import { readableTextOn, safeAvatarColor } from '../../shell/dom-helpers.js';
+import { readableTextOn, safeAvatarColor } from './dom-helpers.js';
 
 export const DEFAULT_PROFILE_COLOR = '#06b6d4';
 

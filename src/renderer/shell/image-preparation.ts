@@ -1,6 +1,6 @@
 // Every picture the window stores or sends is decoded, cut or scaled and encoded here as a JPEG under the
 // caller's byte cap. Nothing is kept between calls; only HEIC photos ask the host.
-import { getDesktopBridge } from '../../shell/desktop-bridge.js';
+import { getDesktopBridge } from './desktop-bridge.js';
 
 /** Qualities tried in order; the first encode under the cap wins, so a small picture costs one encode. */
 export const JPEG_QUALITIES = [0.86, 0.76, 0.64, 0.5] as const;

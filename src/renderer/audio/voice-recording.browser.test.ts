@@ -3,14 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pcm16Wav } from '../../../../test-support/audio/wav-file.js';
-import {
-  fakeMicrophoneFlags,
-  launchTestBrowser,
-  type TestBrowser,
-} from '../../../../test-support/chromium.js';
-import { type ScriptPage, serveScriptPage } from '../../../../test-support/script-page.js';
-import { bundleModule } from '../../../../test-support/stand-in-bridge/stand-in-bridge.js';
+import { pcm16Wav } from '../../../test-support/audio/wav-file.js';
+import { fakeMicrophoneFlags, launchTestBrowser, type TestBrowser } from '../../../test-support/chromium.js';
+import { type ScriptPage, serveScriptPage } from '../../../test-support/script-page.js';
+import { bundleModule } from '../../../test-support/stand-in-bridge/stand-in-bridge.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
 type Any = any;
