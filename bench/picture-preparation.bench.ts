@@ -6,7 +6,7 @@ import { withHarnessPage } from '../test-support/harness-page.js';
 
 const HARNESS = `
 import imageCompression from 'browser-image-compression';
-import { prepareScaledJpeg, prepareSquareJpeg } from './src/renderer/account/image-preparation.ts';
+import { prepareScaledJpeg, prepareSquareJpeg } from './src/renderer/shell/image-preparation.ts';
 import { makePicture } from './test-support/pictures/test-pictures.ts';
 async function timed(work) {
   const runs = [];
