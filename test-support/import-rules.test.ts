@@ -173,13 +173,13 @@ const CLEAN_TREE: Record<string, string> = {
 };
 
 describe('a planted violation fails the tree', () => {
-  let root: string | undefined;
+  const roots: string[] = [];
   afterEach(() => {
-    if (root) rmSync(root, { recursive: true, force: true });
-    root = undefined;
+    for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
   });
   const violationsOf = (plant: Record<string, string>): string[] => {
-    root = mkdtempSync(join(tmpdir(), 'brivon-import-rules-'));
+    const root = mkdtempSync(join(tmpdir(), 'brivon-import-rules-'));
+    roots.push(root);
     for (const [path, text] of Object.entries({ ...CLEAN_TREE, ...plant })) {
       mkdirSync(dirname(join(root, path)), { recursive: true });
       writeFileSync(join(root, path), text);
@@ -187,8 +187,16 @@ describe('a planted violation fails the tree', () => {
     return checkEdges(collectImports(root)).map((v) => `${v.from}: ${v.reason}`);
   };
 
-  it('passes the tree as it stands', () => {
+  it('passes the tree as it stands, and a file cycle closed only by types', () => {
     expect(violationsOf({})).toEqual([]);
+    expect(
+      violationsOf({
+        'src/renderer/home/rules/code.ts':
+          "import type { Other } from './other.js';\nexport type Code = Other;\nexport const isCode = (value: string) => value.length === 6;\n",
+        'src/renderer/home/rules/other.ts':
+          "import { isCode } from './code.js';\nexport type Other = string;\nexport const other = (value: string) => isCode(value);\n",
+      }),
+    ).toEqual([]);
   });
 
   it.each([
@@ -225,6 +233,16 @@ describe('a planted violation fails the tree', () => {
           "import type { CodeField } from '../view/code-field.js';\nexport type Code = string;\nexport type Field = CodeField;\nexport const isCode = (value: string) => value.length === 6;\n",
       },
       'folder cycle src/renderer/home/rules -> src/renderer/home/view -> src/renderer/home/rules',
+    ],
+    [
+      'a cycle between two files through values',
+      {
+        'src/renderer/home/rules/code.ts':
+          "import { other } from './other.js';\nexport type Code = string;\nexport const isCode = (value: string) => other(value);\n",
+        'src/renderer/home/rules/other.ts':
+          "import { isCode } from './code.js';\nexport const other = (value: string): boolean => value.length === 6 || isCode(value.slice(1));\n",
+      },
+      'file cycle src/renderer/home/rules/code.ts -> src/renderer/home/rules/other.ts -> src/renderer/home/rules/code.ts',
     ],
     [
       'an index publishing a view',

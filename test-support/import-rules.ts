@@ -217,6 +217,7 @@ export function topFolderOf(path: string): string {
 export function findFolderCycles(
   edges: readonly ImportEdge[],
   folderOf: (path: string) => string = leafFolderOf,
+  label = folderOf === topFolderOf ? 'top-level folder' : 'folder',
 ): Violation[] {
   const graph = new Map<string, Map<string, ImportEdge>>();
   const topLevel = folderOf === topFolderOf;
@@ -302,11 +303,20 @@ export function findFolderCycles(
       violations.push({
         from: step.from,
         specifier: step.specifier,
-        reason: `${topLevel ? 'top-level folder' : 'folder'} cycle ${path}`,
+        reason: `${label} cycle ${path}`,
       });
     }
   }
   return violations;
+}
+
+/**
+ * Cycles between product files through imports of values: each file of one would need the other loaded
+ * first. A cycle closed only by types costs nothing at run time and is left alone.
+ */
+export function findFileCycles(edges: readonly ImportEdge[]): Violation[] {
+  const valueEdges = edges.filter((edge) => !edge.typeOnly && !isTestFile(edge.from));
+  return findFolderCycles(valueEdges, (path) => path, 'file');
 }
 
 export function checkEdges(edges: readonly ImportEdge[]): Violation[] {
@@ -315,7 +325,12 @@ export function checkEdges(edges: readonly ImportEdge[]): Violation[] {
     for (const reason of checkEdge(edge))
       violations.push({ from: edge.from, specifier: edge.specifier, reason });
   }
-  return [...violations, ...findFolderCycles(edges), ...findFolderCycles(edges, topFolderOf)];
+  return [
+    ...violations,
+    ...findFolderCycles(edges),
+    ...findFolderCycles(edges, topFolderOf),
+    ...findFileCycles(edges),
+  ];
 }
 
 function listSources(root: string, folder: string, out: string[]): void {
