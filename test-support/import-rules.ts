@@ -56,12 +56,11 @@ export const FEATURE_ORDER = [
 ] as const;
 
 /**
- * Files that act but an index still publishes: their callers (songs, home, account) are to take them from
+ * Files that act but an index still publishes: their callers (songs' notes sheet, home's lists, the settings' cache size) are to take them from
  * their context records instead. The list only shrinks; anything new an index publishes must be pure.
  */
 export const IMPURE_EXPORTS_TO_GO: ReadonlySet<string> = new Set([
   'src/renderer/lyrics/index.ts -> src/renderer/lyrics/lines/lyric-lines.ts',
-  'src/renderer/lyrics/index.ts -> src/renderer/lyrics/relay/live-text-relay.ts',
   'src/renderer/projects/index.ts -> src/renderer/projects/page/home-lists.ts',
   'src/renderer/projects/index.ts -> src/renderer/projects/page/project-cover-cache.ts',
 ]);

@@ -3,6 +3,7 @@
 // asks of the lyrics (the active page, refills, pages from elsewhere, permissions).
 import type { Disposer, ProjectLyricsLive } from '../../../shared/index.js';
 import type { OpenProject } from '../projects/index.js';
+import { initLyricsLiveRelay, queueLyricsLiveUpdate } from '../transport/signalling/live-text-relay.js';
 import type { LyricsDoc } from './documents/lyrics-documents-controller.js';
 import { initLyricsController, type LyricsInputController } from './documents/lyrics-input-controller.js';
 import { applyRemoteLyricsHtml } from './editor/lyrics-editor-input.js';
@@ -14,7 +15,6 @@ import {
   setLyricsStatus,
 } from './editor/lyrics-ui.js';
 import { sanitizeLyricsHtml } from './page/lyrics-sanitiser.js';
-import { initLyricsLiveRelay, queueLyricsLiveUpdate } from './relay/live-text-relay.js';
 
 export interface LyricsDomainContext {
   getActiveProject(): OpenProject | null;
