@@ -11,6 +11,11 @@ export interface ImportEdge {
   specifier: string;
   /** The imported file relative to the root, or null for a package or a built-in module. */
   to: string | null;
+  /** Every import and re-export of this specifier in the file names types only. */
+  typeOnly?: boolean;
+  /** Whether the imported file, and what it imports of window code, stays off the page, the network,
+   * timers and module state; unknown (undefined) for a package or a file outside the tree. */
+  toPure?: boolean;
 }
 
 export interface Violation {
@@ -30,6 +35,38 @@ export const HOST_LAYERS = ['platform', 'security', 'bridge', 'native', 'service
  * the resampler; the audio-thread stages use both; every feature folder sits above them.
  */
 export const WINDOW_LAYERS = ['shell', 'audio', 'transport', 'audio-processing'] as const;
+
+/**
+ * Feature folders, lowest first. A feature may import only a lower one, only through that folder's
+ * index.ts, and that index publishes only pure rules and types: controllers and views meet through the
+ * composition root's context records, never by import.
+ */
+export const FEATURE_ORDER = [
+  'projects',
+  'home',
+  'camera',
+  'account',
+  'chat',
+  'lyrics',
+  'songs',
+  'tasks',
+  'screen-share',
+  'mixer',
+  'call',
+] as const;
+
+/**
+ * Files that act but an index still publishes: their callers (songs' notes sheet, home's lists, the settings' cache size) are to take them from
+ * their context records instead. The list only shrinks; anything new an index publishes must be pure.
+ */
+export const IMPURE_EXPORTS_TO_GO: ReadonlySet<string> = new Set([
+  'src/renderer/lyrics/index.ts -> src/renderer/lyrics/lines/lyric-lines.ts',
+  'src/renderer/projects/index.ts -> src/renderer/projects/page/home-lists.ts',
+  'src/renderer/projects/index.ts -> src/renderer/projects/page/project-cover-cache.ts',
+]);
+
+/** The window roots above every feature: the main window's composition root and the floating windows. */
+export const WINDOW_ROOTS = ['app', 'windows'] as const;
 
 export function isTestFile(path: string): boolean {
   return /\.(test|browser-page)\.ts$/.test(path) || /\.(dom|browser|fuzz)\.test\.ts$/.test(path);
@@ -56,15 +93,31 @@ function hostRank(path: string): { rank: number; name: string } {
   return { rank: rank === -1 ? HOST_LAYERS.length : rank, name: folder };
 }
 
-/** The rank of a window file: kit, engines, then one rank for every feature folder, then app/. */
-function windowRank(path: string): { rank: number; name: string; feature: boolean } {
+interface WindowRank {
+  rank: number;
+  name: string;
+  /** The feature folder, or null for the kit, the engines and the roots. */
+  feature: string | null;
+}
+
+/** The rank of a window file: kit, engines, each feature in its declared order, then the roots. */
+function windowRank(path: string): WindowRank {
   const rest = path.slice('src/renderer/'.length);
-  if (!rest.includes('/') || rest.startsWith('app/'))
-    return { rank: WINDOW_LAYERS.length + 1, name: 'the composition root', feature: false };
+  const rootRank = WINDOW_LAYERS.length + FEATURE_ORDER.length;
+  if (!rest.includes('/')) return { rank: rootRank, name: 'the composition root', feature: null };
   const folder = rest.split('/')[0]!;
-  const rank = (WINDOW_LAYERS as readonly string[]).indexOf(folder);
-  if (rank !== -1) return { rank, name: folder, feature: false };
-  return { rank: WINDOW_LAYERS.length, name: folder, feature: true };
+  const layer = (WINDOW_LAYERS as readonly string[]).indexOf(folder);
+  if (layer !== -1) return { rank: layer, name: folder, feature: null };
+  if ((WINDOW_ROOTS as readonly string[]).includes(folder))
+    return { rank: rootRank, name: folder, feature: null };
+  const order = (FEATURE_ORDER as readonly string[]).indexOf(folder);
+  // An undeclared folder ranks with the roots so that nothing may lean on it until it takes its place.
+  return { rank: order === -1 ? rootRank : WINDOW_LAYERS.length + order, name: folder, feature: folder };
+}
+
+/** A feature's public face. */
+export function featureIndex(feature: string): string {
+  return `src/renderer/${feature}/index.ts`;
 }
 
 /** Every rule an edge can break; empty when it keeps them all. */
@@ -96,26 +149,82 @@ export function checkEdge(edge: ImportEdge): string[] {
     if (to.rank > from.rank)
       reasons.push(`host layer ${from.name} may not import the higher layer ${to.name}`);
   }
-  if (fromZone === 'renderer' && toZone === 'renderer') {
-    const from = windowRank(edge.from);
-    const to = windowRank(edge.to);
-    if (to.rank > from.rank)
-      reasons.push(`window layer ${from.name} may not import the higher layer ${to.name}`);
-  }
+  if (fromZone === 'renderer' && toZone === 'renderer') reasons.push(...checkWindowEdge(edge, test));
   return reasons;
 }
 
-function folderOf(path: string): string {
+function checkWindowEdge(edge: ImportEdge, test: boolean): string[] {
+  const to = edge.to!;
+  const from = windowRank(edge.from);
+  const target = windowRank(to);
+  const reasons: string[] = [];
+  if (from.feature && !test && !(FEATURE_ORDER as readonly string[]).includes(from.feature))
+    reasons.push(`feature folder ${from.feature} is missing from the declared feature order`);
+  // A test may reach into any folder to set up what it drives; the order binds product code.
+  if (test) {
+    if (target.rank > from.rank && !(from.feature && target.feature))
+      reasons.push(`window layer ${from.name} may not import the higher layer ${target.name}`);
+    return reasons;
+  }
+  if (target.rank > from.rank) {
+    reasons.push(
+      from.feature && target.feature
+        ? `feature ${from.feature} may not import the higher feature ${target.feature}`
+        : `window layer ${from.name} may not import the higher layer ${target.name}`,
+    );
+    return reasons;
+  }
+  if (
+    from.feature &&
+    target.feature &&
+    from.feature !== target.feature &&
+    to !== featureIndex(target.feature)
+  )
+    reasons.push(
+      `feature ${from.feature} reaches ${target.feature} only through ${featureIndex(target.feature)}`,
+    );
+  // What an index publishes is what every higher feature may use: rules and types, nothing that acts.
+  if (
+    edge.from === featureIndex(from.feature ?? '') &&
+    !edge.typeOnly &&
+    edge.toPure === false &&
+    !IMPURE_EXPORTS_TO_GO.has(`${edge.from} -> ${to}`)
+  )
+    reasons.push(
+      `the index of ${from.feature} publishes only pure rules and types, but ${to} touches the page, the network, timers or module state`,
+    );
+  return reasons;
+}
+
+function leafFolderOf(path: string): string {
   return posix.dirname(path);
 }
 
-/** Folder cycles among product folders (shared/ and src/), each named by one import per step. */
-export function findFolderCycles(edges: readonly ImportEdge[]): Violation[] {
+/** The top-level folder of a product file: a host layer, a window layer or feature, or shared/. */
+export function topFolderOf(path: string): string {
+  const parts = path.split('/');
+  if (parts[0] === 'src' && parts.length > 3) return parts.slice(0, 3).join('/');
+  if (parts[0] === 'src') return parts.slice(0, 2).join('/');
+  return parts[0]!;
+}
+
+/**
+ * Folder cycles among product folders (shared/ and src/), each named by one import per step: between
+ * leaf folders, or, with `topFolderOf`, between top-level ones (where tests, which may reach anywhere,
+ * are left out).
+ */
+export function findFolderCycles(
+  edges: readonly ImportEdge[],
+  folderOf: (path: string) => string = leafFolderOf,
+  label = folderOf === topFolderOf ? 'top-level folder' : 'folder',
+): Violation[] {
   const graph = new Map<string, Map<string, ImportEdge>>();
+  const topLevel = folderOf === topFolderOf;
   for (const edge of edges) {
     if (edge.to === null) continue;
     const inProduct = (p: string) => p.startsWith('shared/') || p.startsWith('src/');
     if (!inProduct(edge.from) || !inProduct(edge.to)) continue;
+    if (topLevel && isTestFile(edge.from)) continue;
     const a = folderOf(edge.from);
     const b = folderOf(edge.to);
     if (a === b) continue;
@@ -190,10 +299,23 @@ export function findFolderCycles(edges: readonly ImportEdge[]): Violation[] {
     }
     const path = [...steps.map((step) => folderOf(step.from)), start].join(' -> ');
     for (const step of steps) {
-      violations.push({ from: step.from, specifier: step.specifier, reason: `folder cycle ${path}` });
+      violations.push({
+        from: step.from,
+        specifier: step.specifier,
+        reason: `${label} cycle ${path}`,
+      });
     }
   }
   return violations;
+}
+
+/**
+ * Cycles between product files through imports of values: each file of one would need the other loaded
+ * first. A cycle closed only by types costs nothing at run time and is left alone.
+ */
+export function findFileCycles(edges: readonly ImportEdge[]): Violation[] {
+  const valueEdges = edges.filter((edge) => !edge.typeOnly && !isTestFile(edge.from));
+  return findFolderCycles(valueEdges, (path) => path, 'file');
 }
 
 export function checkEdges(edges: readonly ImportEdge[]): Violation[] {
@@ -202,7 +324,12 @@ export function checkEdges(edges: readonly ImportEdge[]): Violation[] {
     for (const reason of checkEdge(edge))
       violations.push({ from: edge.from, specifier: edge.specifier, reason });
   }
-  return [...violations, ...findFolderCycles(edges)];
+  return [
+    ...violations,
+    ...findFolderCycles(edges),
+    ...findFolderCycles(edges, topFolderOf),
+    ...findFileCycles(edges),
+  ];
 }
 
 function listSources(root: string, folder: string, out: string[]): void {
@@ -225,14 +352,102 @@ function resolveTarget(root: string, from: string, specifier: string, known: Set
   return base;
 }
 
+/** Globals whose use means a file acts on the page, the network, timers, storage or a device. */
+const IMPURE_GLOBALS = new Set([
+  'document',
+  'window',
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'fetch',
+  'XMLHttpRequest',
+  'WebSocket',
+  'setTimeout',
+  'setInterval',
+  'requestAnimationFrame',
+  'queueMicrotask',
+  'DOMParser',
+  'MediaRecorder',
+  'AudioContext',
+  'Worker',
+  'getDesktopBridge',
+]);
+
+interface FileFacts {
+  /** Specifiers every one of whose imports and re-exports names types only. */
+  typeOnly: Set<string>;
+  /** The file's own text uses an impure global or keeps module state. */
+  ownImpure: boolean;
+}
+
+function readFacts(path: string, text: string): FileFacts {
+  const source = ts.createSourceFile(path, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
+  const kinds = new Map<string, boolean>();
+  const note = (specifier: string, typeOnly: boolean) =>
+    kinds.set(specifier, (kinds.get(specifier) ?? true) && typeOnly);
+  let ownImpure = false;
+  for (const statement of source.statements) {
+    if (ts.isImportDeclaration(statement) && ts.isStringLiteral(statement.moduleSpecifier)) {
+      const clause = statement.importClause;
+      const named = clause?.namedBindings;
+      const typeOnly =
+        !!clause &&
+        (clause.isTypeOnly ||
+          (!clause.name &&
+            !!named &&
+            ts.isNamedImports(named) &&
+            named.elements.length > 0 &&
+            named.elements.every((element) => element.isTypeOnly)));
+      note(statement.moduleSpecifier.text, typeOnly);
+    } else if (
+      ts.isExportDeclaration(statement) &&
+      statement.moduleSpecifier &&
+      ts.isStringLiteral(statement.moduleSpecifier)
+    ) {
+      const clause = statement.exportClause;
+      const typeOnly =
+        statement.isTypeOnly ||
+        (!!clause &&
+          ts.isNamedExports(clause) &&
+          clause.elements.length > 0 &&
+          clause.elements.every((element) => element.isTypeOnly));
+      note(statement.moduleSpecifier.text, typeOnly);
+    } else if (ts.isVariableStatement(statement) && !(statement.declarationList.flags & ts.NodeFlags.Const)) {
+      ownImpure = true;
+    }
+  }
+  const scanner = ts.createScanner(ts.ScriptTarget.Latest, true, ts.LanguageVariant.Standard, text);
+  let previous = ts.SyntaxKind.Unknown;
+  let previousName = '';
+  let beforeDot = '';
+  for (let token = scanner.scan(); token !== ts.SyntaxKind.EndOfFileToken; token = scanner.scan()) {
+    // A member named like a global (`event.window`) is not the global, unless it is `globalThis`'s.
+    if (token === ts.SyntaxKind.Identifier) {
+      const name = scanner.getTokenValue();
+      const member = previous === ts.SyntaxKind.DotToken;
+      if (IMPURE_GLOBALS.has(name) && (!member || beforeDot === 'globalThis')) ownImpure = true;
+      previousName = name;
+    } else if (token === ts.SyntaxKind.DotToken) {
+      beforeDot = previous === ts.SyntaxKind.Identifier ? previousName : '';
+    }
+    previous = token;
+  }
+  const typeOnly = new Set([...kinds].filter(([, only]) => only).map(([specifier]) => specifier));
+  return { typeOnly, ownImpure };
+}
+
 /** Reads every import and re-export of the tree, with what each relative one points at. */
 export function collectImports(root: string): ImportEdge[] {
   const files: string[] = [];
   for (const folder of SCANNED_ROOTS) listSources(root, folder, files);
   const known = new Set(files);
   const edges: ImportEdge[] = [];
+  const facts = new Map<string, FileFacts>();
   for (const from of files) {
     const text = readFileSync(join(root, from), 'utf8');
+    const fileFacts = readFacts(from, text);
+    facts.set(from, fileFacts);
     for (const imported of ts.preProcessFile(text, true, true).importedFiles) {
       const specifier = imported.fileName;
       const relativeSpecifier = specifier.startsWith('./') || specifier.startsWith('../');
@@ -240,8 +455,29 @@ export function collectImports(root: string): ImportEdge[] {
         from,
         specifier,
         to: relativeSpecifier ? resolveTarget(root, from, specifier, known) : null,
+        typeOnly: fileFacts.typeOnly.has(specifier),
       });
     }
+  }
+  // A window file is pure when it and every window file it imports values from are.
+  const valueImports = new Map<string, string[]>();
+  for (const edge of edges) {
+    if (edge.to === null || edge.typeOnly || !edge.to.startsWith('src/renderer/')) continue;
+    valueImports.set(edge.from, [...(valueImports.get(edge.from) ?? []), edge.to]);
+  }
+  const purity = new Map<string, boolean>();
+  const pure = (file: string): boolean => {
+    const known = purity.get(file);
+    if (known !== undefined) return known;
+    // Assume pure while visiting, so that a cycle settles on what its members do.
+    purity.set(file, true);
+    const own = facts.get(file);
+    const result = !!own && !own.ownImpure && (valueImports.get(file) ?? []).every(pure);
+    purity.set(file, result);
+    return result;
+  };
+  for (const edge of edges) {
+    if (edge.to?.startsWith('src/renderer/') && facts.has(edge.to)) edge.toPure = pure(edge.to);
   }
   return edges;
 }

@@ -1,7 +1,7 @@
 // The one recorder of voice notes, notes-sheet memos and lyric-line ideas: compressed audio in slices,
 // a live level and the elapsed time, and on stop one named file. The microphone and the level's
 // context are held exactly as long as the recording runs.
-import { computePeaks, PEAK_BARS } from '../chat/list/chat-files.js';
+import { computePeaks, PEAK_BARS } from './peak-bars.js';
 
 export const MAX_VOICE_NOTE_MS = 120_000;
 export const VOICE_SLICE_MS = 250;

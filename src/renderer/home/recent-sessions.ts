@@ -1,8 +1,14 @@
 // The session history on the home view and in the all-sessions view, and the summary sheet that every
 // history row (and the project's session list) opens.
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
-import { readHomeCache, withoutKeys, writeHomeCache } from '../projects/page/home-lists.js';
-import { formatClockTime, formatDuration, formatSessionDate } from '../projects/page/session-formats.js';
+import {
+  formatClockTime,
+  formatDuration,
+  formatSessionDate,
+  readHomeCache,
+  withoutKeys,
+  writeHomeCache,
+} from '../projects/index.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { $, listen, readableTextOn, safeAvatarColor } from '../shell/dom-helpers.js';
 import { initModalDialogUi } from '../shell/modal-dialog.js';

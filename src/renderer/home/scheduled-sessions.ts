@@ -1,8 +1,7 @@
 // Scheduled sessions on the home and project views: the "Up next" cards, the searchable home list with
 // its rows and menus, entering a session, calendar exports and cancelling. One known list feeds them all.
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
-import { readHomeCache, writeHomeCache } from '../projects/page/home-lists.js';
-import { loadProjectCoverUrl } from '../projects/page/project-cover-cache.js';
+import { loadProjectCoverUrl, readHomeCache, writeHomeCache } from '../projects/index.js';
 import { bridgePlatform, getDesktopBridge } from '../shell/desktop-bridge.js';
 import { $, listen } from '../shell/dom-helpers.js';
 import { closePopoverMenu, isPopoverMenuOpenFor, openPopoverMenu } from '../shell/popover-menu.js';

@@ -2,7 +2,7 @@
 // two editors' panels, joined to the composition's callbacks. It also answers what the save spine
 // asks of the lyrics (the active page, refills, pages from elsewhere, permissions).
 import type { Disposer, ProjectLyricsLive } from '../../../shared/index.js';
-import type { OpenProject } from '../projects/workspace/workspace-project.js';
+import type { OpenProject } from '../projects/index.js';
 import { initLyricsLiveRelay, queueLyricsLiveUpdate } from '../transport/signalling/live-text-relay.js';
 import type { LyricsDoc, LyricsSaveStatus } from './documents/lyrics-documents-controller.js';
 import { initLyricsController, type LyricsInputController } from './documents/lyrics-input-controller.js';

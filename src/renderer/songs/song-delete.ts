@@ -1,7 +1,7 @@
 // Deleting a song behind a typed phrase. The dialog's listeners are bound once; later set-ups only
 // replace the callbacks. A deleted active song's waiting saves are dropped first, so none of its text
 // can land in the neighbour that takes over, nor in a recreated "song-1".
-import type { OpenProject, WorkspaceSong } from '../projects/workspace/workspace-project.js';
+import type { OpenProject, WorkspaceSong } from '../projects/index.js';
 import { $, listen } from '../shell/dom-helpers.js';
 import { icons } from '../shell/icons.js';
 import { initModalDialogUi } from '../shell/modal-dialog.js';

@@ -1,6 +1,6 @@
 // What deleting a song leaves: never a project without songs, and the neighbour before the deleted
 // active song takes over. Pure: the dialog's confirm applies the answer.
-import type { WorkspaceSong } from '../projects/workspace/workspace-project.js';
+import type { WorkspaceSong } from '../projects/index.js';
 import { FIRST_SONG_ID, newSong } from './song-mutations.js';
 
 export interface SongDeletionResult {

@@ -1,12 +1,8 @@
 // Changes to the open project's song list, made in place on the project record. Permission checks,
 // saving and redrawing belong to the songs controller.
-import { defaultLyrics } from '../projects/workspace/active-song.js';
-import type {
-  OpenProject,
-  WorkspaceNotes,
-  WorkspaceSong,
-  WorkspaceStructure,
-} from '../projects/workspace/workspace-project.js';
+
+import type { OpenProject, WorkspaceNotes, WorkspaceSong, WorkspaceStructure } from '../projects/index.js';
+import { defaultLyrics } from '../projects/index.js';
 
 export const FIRST_SONG_ID = 'song-1';
 export const NEW_SONG_NOTES = '• ';

@@ -1,7 +1,7 @@
 // The songs' pure rules: stage summaries, the studio's task rows, tap tempo, the overview's paging and
 // badges, the key button's text and who is looking at a song. Views and controllers only call these.
 import type { ProjectTaskItem, ProjectTaskStage } from '../../../shared/index.js';
-import type { WorkspaceSong } from '../projects/workspace/workspace-project.js';
+import type { WorkspaceSong } from '../projects/index.js';
 import { STAGE_CONFIG, STAGE_ORDER } from './song-vocabulary.js';
 
 export interface SongStageSummary {

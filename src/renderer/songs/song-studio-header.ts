@@ -1,7 +1,7 @@
 // The song studio's header: the songs menu beside the title, the details line, the faces of members
 // on the same song, TAP, the key button with its picker and the Focus button. Added once, where their
 // anchors stand; every text goes in as text.
-import { formatRelativePhrase } from '../projects/page/session-formats.js';
+import { formatRelativePhrase } from '../projects/index.js';
 import { $, el, listen } from '../shell/dom-helpers.js';
 import { icons } from '../shell/icons.js';
 import { openPopoverMenu } from '../shell/popover-menu.js';

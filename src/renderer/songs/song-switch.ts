@@ -1,6 +1,6 @@
 // Changing the active song. What waits to be saved is sent first, while the outgoing song is still
 // active, so each save takes the outgoing song's content and addresses it.
-import type { OpenProject } from '../projects/workspace/workspace-project.js';
+import type { OpenProject } from '../projects/index.js';
 
 export interface SongSwitchContext {
   getProject(): OpenProject | null | undefined;

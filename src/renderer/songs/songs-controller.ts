@@ -2,8 +2,8 @@
 // mutation, redraws and saves. It also fills the studio's details line and tasks panel, and reports
 // which song this window has open.
 import type { ProjectTaskItem, ProjectTaskStage, SongVersion } from '../../../shared/index.js';
-import { formatSessionDuration } from '../projects/page/session-formats.js';
-import type { OpenProject, WorkspaceSong } from '../projects/workspace/workspace-project.js';
+import type { OpenProject, WorkspaceSong } from '../projects/index.js';
+import { formatSessionDuration } from '../projects/index.js';
 import { $, listen } from '../shell/dom-helpers.js';
 import { openDeleteSongModal } from './song-delete.js';
 import {

@@ -2,8 +2,8 @@
 // step buttons and quick switch, and the call drawer's "TRACK:" list. Every change goes to the songs
 // controller; titles and badges are drawn as text.
 
-import { formatRelativeTime } from '../projects/page/session-formats.js';
-import type { WorkspaceSong } from '../projects/workspace/workspace-project.js';
+import type { WorkspaceSong } from '../projects/index.js';
+import { formatRelativeTime } from '../projects/index.js';
 import { $, el, listen } from '../shell/dom-helpers.js';
 import { icons } from '../shell/icons.js';
 import { openPopoverMenu } from '../shell/popover-menu.js';

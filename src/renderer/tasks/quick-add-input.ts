@@ -1,6 +1,6 @@
 // An "Add task" field: live hint chips while typing, Enter to add, Escape to cancel.
 import { listen } from '../shell/dom-helpers.js';
-import { STAGE_CONFIG } from '../songs/song-vocabulary.js';
+import { STAGE_CONFIG } from '../songs/index.js';
 import { parseQuickTask, type QuickTaskParse } from './quick-task-parser.js';
 import { tasksState } from './tasks-state.js';
 

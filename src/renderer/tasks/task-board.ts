@@ -1,9 +1,9 @@
 // The board: three status columns with a card per task; a drop in another column changes the status,
 // a drop beside a card also moves the task there in the list.
 import { DisposableStore, type ProjectTaskItem, type ProjectTaskStatus } from '../../../shared/index.js';
-import type { WorkspaceSong } from '../projects/workspace/workspace-project.js';
+import type { WorkspaceSong } from '../projects/index.js';
 import { listen } from '../shell/dom-helpers.js';
-import { STAGE_CONFIG } from '../songs/song-vocabulary.js';
+import { STAGE_CONFIG } from '../songs/index.js';
 import { createQuickAddLine } from './quick-add-input.js';
 import { canEditNow, dueLabelNow, overdueNow, peopleNow, span, stageDot, taskAvatar } from './task-dom.js';
 import { bindLastingDropZone, clearDragOverMarks, clearTaskDropLines } from './task-drop-zones.js';

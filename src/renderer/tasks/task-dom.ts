@@ -1,7 +1,7 @@
 // Small builders the task views share: buttons, the hidden date picker, avatars, menus of people.
 import type { ProjectTaskItem, ProjectTaskStage } from '../../../shared/index.js';
 import { applyAvatarToElement } from '../shell/avatar.js';
-import { STAGE_COLORS } from '../songs/song-vocabulary.js';
+import { STAGE_COLORS } from '../songs/index.js';
 import { formatDueRelative, isStorableDueDate, isTaskOverdue, localDateAfter } from './task-dates.js';
 import type { TaskCollaborator } from './tasks-state.js';
 

@@ -1,8 +1,8 @@
 // How the list arranges tasks: by song, by stage, by status or flat, and what a drop inherits from the
 // group or the row it lands beside. Pure: the list view draws what these give.
 import type { ProjectTaskItem, ProjectTaskStage, ProjectTaskStatus } from '../../../shared/index.js';
-import type { WorkspaceSong } from '../projects/workspace/workspace-project.js';
-import { MENU_STAGE_ORDER, type SongIconKey, STAGE_COLORS, STAGE_CONFIG } from '../songs/song-vocabulary.js';
+import type { WorkspaceSong } from '../projects/index.js';
+import { MENU_STAGE_ORDER, type SongIconKey, STAGE_COLORS, STAGE_CONFIG } from '../songs/index.js';
 import type { GroupChanges, InheritedChanges } from './tasks-controller.js';
 import type { TasksGrouping } from './tasks-state.js';
 

@@ -2,7 +2,7 @@
 // task views unless the user is typing in it.
 import { DisposableStore, type ProjectTaskItem, type ProjectTaskStatus } from '../../../shared/index.js';
 import { listen } from '../shell/dom-helpers.js';
-import { MENU_STAGE_ORDER, STAGE_CONFIG } from '../songs/song-vocabulary.js';
+import { MENU_STAGE_ORDER, STAGE_CONFIG } from '../songs/index.js';
 import { formatDueRelative, formatShortDate, localDate } from './task-dates.js';
 import { button, drawPersonAvatar, firstWord, openDuePicker, span, stageDot } from './task-dom.js';
 import { songLabel, stageOf } from './task-groups.js';

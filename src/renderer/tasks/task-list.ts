@@ -1,10 +1,10 @@
 // The list view: tasks grouped by song, stage or status, or flat; each group folds, adds tasks from its
 // quick-add line, folds its done tasks into a Completed block and takes dropped tasks.
 import type { ProjectTaskItem } from '../../../shared/index.js';
-import type { WorkspaceSong } from '../projects/workspace/workspace-project.js';
+import type { WorkspaceSong } from '../projects/index.js';
 import { safeAvatarColor } from '../shell/dom-helpers.js';
 import { icons, isIconName } from '../shell/icons.js';
-import { songIconOf } from '../songs/song-vocabulary.js';
+import { songIconOf } from '../songs/index.js';
 import { createQuickAddLine } from './quick-add-input.js';
 import { button, canEditNow, span } from './task-dom.js';
 import { bindLastingDropZone, bindTaskDropZone, type TaskDropPosition } from './task-drop-zones.js';

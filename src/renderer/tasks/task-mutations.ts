@@ -1,8 +1,8 @@
 // The task list's changes, applied in place to the open project's live list. They check no rights and
 // save nothing: the tasks controller wraps each with the edit-right check, the redraw and the save.
 import type { ProjectTaskItem, ProjectTaskStage, ProjectTaskStatus } from '../../../shared/index.js';
-import { defaultWorkspace } from '../projects/workspace/active-song.js';
-import type { OpenProject } from '../projects/workspace/workspace-project.js';
+import type { OpenProject } from '../projects/index.js';
+import { defaultWorkspace } from '../projects/index.js';
 
 /** A task's stage as chosen: "general" is the absence of a stage, so it is never stored. */
 export type TaskStageChoice = ProjectTaskStage | null | undefined;

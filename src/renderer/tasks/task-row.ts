@@ -3,7 +3,7 @@
 import { DisposableStore, type ProjectTaskItem, type ProjectTaskStage } from '../../../shared/index.js';
 import { listen } from '../shell/dom-helpers.js';
 import { openPopoverMenu } from '../shell/popover-menu.js';
-import { MENU_STAGE_ORDER, STAGE_CONFIG } from '../songs/song-vocabulary.js';
+import { MENU_STAGE_ORDER, STAGE_CONFIG } from '../songs/index.js';
 import { localDate } from './task-dates.js';
 import {
   bindDueDateField,

@@ -3,7 +3,7 @@
 import type { ProjectTaskStatus } from '../../../shared/index.js';
 import { initModalDialogUi } from '../shell/modal-dialog.js';
 import { openPopoverMenu, type PopoverMenuItem } from '../shell/popover-menu.js';
-import { MENU_STAGE_ORDER, STAGE_CONFIG } from '../songs/song-vocabulary.js';
+import { MENU_STAGE_ORDER, STAGE_CONFIG } from '../songs/index.js';
 import { localDateAfter } from './task-dates.js';
 import { selectionRange } from './task-ranges.js';
 import type { TaskFieldChanges } from './tasks-controller.js';

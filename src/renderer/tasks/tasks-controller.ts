@@ -2,7 +2,7 @@
 // mutation to the live list, redraws every task view and then saves. Operations take ids, never
 // records, and read the list afresh each time, since a save's merge may replace it in between.
 import type { ProjectTaskItem, ProjectTaskStage, ProjectTaskStatus } from '../../../shared/index.js';
-import type { OpenProject } from '../projects/workspace/workspace-project.js';
+import type { OpenProject } from '../projects/index.js';
 import { createSubtaskId, createTaskId } from './task-ids.js';
 import {
   mutateCreateTask,

@@ -1,6 +1,6 @@
 // The tasks side made once for the window: the controller over the workspace's tasks persistence, the
 // views' context record, and the views' listeners. The persistence itself lives in the save spine.
-import type { WorkspaceSaveStatus } from '../projects/workspace/workspace-status.js';
+import type { WorkspaceSaveStatus } from '../projects/index.js';
 import { initTasksController } from './tasks-controller.js';
 import { disposeTasksUi, initTasksUi } from './tasks-keyboard.js';
 import { tasksState } from './tasks-state.js';

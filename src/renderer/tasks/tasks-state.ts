@@ -1,7 +1,7 @@
 // The task views' shared state in this window: both copies of the Tasks tab, the overview widget and
 // the song studio's panel read and write this one record. It is never stored.
 import type { ProjectTaskStatus } from '../../../shared/index.js';
-import type { WorkspaceSaveStatus } from '../projects/workspace/workspace-status.js';
+import type { WorkspaceSaveStatus } from '../projects/index.js';
 import type { FullTasksUiOptions } from './tasks-ui-options.js';
 
 export const STATUSES: readonly { key: ProjectTaskStatus; label: string }[] = [

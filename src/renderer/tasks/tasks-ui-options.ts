@@ -2,7 +2,7 @@
 // assign, undo notices after completing and deleting, and actions on several tasks at once. Undo
 // actions hold ids or deep copies, never live records.
 import type { ProjectTaskItem, ProjectTaskStatus } from '../../../shared/index.js';
-import type { OpenProject, WorkspaceSong } from '../projects/workspace/workspace-project.js';
+import type { OpenProject, WorkspaceSong } from '../projects/index.js';
 import type { NewTask, TaskFieldChanges, TasksController, TaskUpdateOptions } from './tasks-controller.js';
 import type { TaskCollaborator } from './tasks-state.js';
 

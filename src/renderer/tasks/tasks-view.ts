@@ -1,7 +1,7 @@
 // The one redraw every task change ends in: counters, filter controls, both copies of the list and the
 // board, the overview widget, then the details panel and the selection.
 import { DisposableStore, type ProjectTaskItem } from '../../../shared/index.js';
-import type { WorkspaceSong } from '../projects/workspace/workspace-project.js';
+import type { WorkspaceSong } from '../projects/index.js';
 import { listen } from '../shell/dom-helpers.js';
 import {
   closePopoverMenu,
@@ -9,7 +9,7 @@ import {
   openPopoverMenu,
   type PopoverMenuItem,
 } from '../shell/popover-menu.js';
-import { MENU_STAGE_ORDER, STAGE_CONFIG } from '../songs/song-vocabulary.js';
+import { MENU_STAGE_ORDER, STAGE_CONFIG } from '../songs/index.js';
 import { renderBoard } from './task-board.js';
 import {
   button,

@@ -1,5 +1,5 @@
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
-import type { PendingAction } from '../../home/pending-action.js';
+import type { PendingAction } from '../../home/index.js';
 import {
   bindProfileSettingsUi,
   handleSaveProfile,

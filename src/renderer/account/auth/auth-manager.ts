@@ -1,17 +1,14 @@
-import type { UserProfile } from '../../../../shared/index.js';
 import { type Disposer, Emitter } from '../../../../shared/index.js';
-import type { HomeUser } from '../../home/home-user.js';
 import { getDesktopBridge } from '../../shell/desktop-bridge.js';
 import { getClientHeaders } from '../updates/client-headers.js';
 import { EmailNotVerifiedError, SignInThrottledError } from './auth-errors.js';
+import type { AccountUser, AnswerRead, AuthLogger } from './auth-records.js';
 import { type GoogleBridge, runGoogleSignIn } from './google-sign-in.js';
 
 // The main window's one account client: who is signed in (or the guest's name), the saved session, and
 // every call of the account REST API. The token lives in memory and in the host's encrypted session file.
 
-export type AccountUser = HomeUser &
-  Partial<Pick<UserProfile, 'googleLinked' | 'hasPassword' | 'invitePrivacy' | 'createdAt'>> &
-  Record<string, unknown>;
+export type { AccountUser, AnswerRead, AuthLogger } from './auth-records.js';
 
 export interface AuthSessionRecord {
   token: string;
@@ -33,12 +30,6 @@ export interface AuthSessionBridge {
 export interface AccountBridge {
   getAppInfo?: () => unknown;
   auth?: AuthSessionBridge & GoogleBridge;
-}
-
-export interface AuthLogger {
-  debug?(event: string, message: string, fields?: Record<string, unknown>): unknown;
-  info(event: string, message: string, fields?: Record<string, unknown>): unknown;
-  warn(event: string, message: string, fields?: Record<string, unknown>): unknown;
 }
 
 export interface StorageLike {
@@ -68,14 +59,6 @@ const AUTH_OFFLINE = 'Unable to connect to the authentication server. Please che
 const SERVER_OFFLINE = 'Unable to connect to the server. Please check your connection.';
 
 const SILENT_LOGGER: AuthLogger = { debug() {}, info() {}, warn() {} };
-
-/** The answer of one request: status and the parsed body, or `readable` false. */
-export interface AnswerRead {
-  status: number;
-  ok: boolean;
-  readable: boolean;
-  body: Record<string, unknown>;
-}
 
 class NoConnection extends Error {}
 

@@ -1,6 +1,6 @@
 import { CURRENT_TERMS_VERSION } from '../../../../shared/index.js';
 import { SignInCancelledError } from './auth-errors.js';
-import type { AccountUser, AnswerRead, AuthLogger } from './auth-manager.js';
+import type { AccountUser, AnswerRead, AuthLogger } from './auth-records.js';
 import { createPkcePair } from './pkce.js';
 
 // Google sign-in through the system browser: a loopback listener in the host, the server's web page, and a

@@ -1,5 +1,5 @@
-import { greetingName, greetingPrefixForHour } from '../../home/greeting.js';
-import type { HomeUser } from '../../home/home-user.js';
+import type { HomeUser } from '../../home/index.js';
+import { greetingName, greetingPrefixForHour } from '../../home/index.js';
 import { applyAvatarToElement } from '../../shell/avatar.js';
 import { $, initialsAsPicture, safeAvatarColor, setText } from '../../shell/dom-helpers.js';
 import { icons } from '../../shell/icons.js';

@@ -4,13 +4,14 @@ import {
   DEFAULT_BLUR_AMOUNT,
   readBlurAmount,
   readCameraBackground,
-} from '../../camera/camera-background.js';
+} from '../../camera/index.js';
 import { readSessionSetupSnapshot, type SessionSetupSnapshot } from './session-setup-snapshot.js';
 import {
   DEFAULT_SESSION_SHORTCUTS,
   normalizeSessionShortcuts,
   type SessionShortcuts,
 } from './session-shortcuts.js';
+import { addedMicName, PRIMARY_MIC_NAME, SECOND_LEGACY_MIC_NAME } from './voice-input-names.js';
 
 export const STORAGE_KEY = 'brivon-preferences';
 export const LEGACY_STORAGE_KEY = 'quorandel-preferences';
@@ -21,9 +22,7 @@ export const LOSSLESS_MUSIC_DEFAULTS = 1;
 export const VOICE_GAIN_MIN = 0;
 export const VOICE_GAIN_MAX = 2;
 
-export const PRIMARY_MIC_NAME = 'Microphone 1 (Primary · Lead)';
-export const SECOND_LEGACY_MIC_NAME = 'Microphone 2 (Guest / Singer 2)';
-export const addedMicName = (id: number): string => `Microphone ${id} (Singer / Musician / Room)`;
+export { addedMicName, PRIMARY_MIC_NAME, SECOND_LEGACY_MIC_NAME } from './voice-input-names.js';
 
 export interface VoiceInputPreference {
   id: number;

@@ -1,6 +1,6 @@
 // The General, Notifications and Keyboard Shortcuts panels, and the connection test inside General.
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
-import { clearHomeCache, homeCacheBytes } from '../../projects/page/home-lists.js';
+import { clearHomeCache, homeCacheBytes } from '../../projects/index.js';
 import { bridgePlatform, type DesktopBridge } from '../../shell/desktop-bridge.js';
 import { $, listen } from '../../shell/dom-helpers.js';
 import {

@@ -1,6 +1,6 @@
 // Everything the window plays leaves through one chosen output: the remote playback, the test tone and
 // the microphone test's playback.
-import type { Preferences } from '../../account/settings/preferences.js';
+import type { Preferences } from '../../account/index.js';
 import { $ } from '../../shell/dom-helpers.js';
 
 export const MICROPHONE_TEST_MS = 3000;

@@ -3,7 +3,7 @@
 // writes its preference, saves the whole record, applies the change and reports it on the status line.
 // Also the call's audio settings button, which opens the Sound Check over a call.
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
-import type { Preferences } from '../../account/settings/preferences.js';
+import type { Preferences } from '../../account/index.js';
 import { getMeterInterval } from '../../audio/level-reading.js';
 import { $, allById, listen } from '../../shell/dom-helpers.js';
 import { getEffectiveMusicBitrate } from '../../transport/media-policy/opus-policy.js';

@@ -4,8 +4,8 @@
 // settings button and the speaker tests. Every copy of an id is bound.
 
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
-import type { MusicSourceType, VoiceInputPreference } from '../../account/settings/preferences.js';
-import { addedMicName } from '../../account/settings/preferences.js';
+import type { MusicSourceType, VoiceInputPreference } from '../../account/index.js';
+import { addedMicName } from '../../account/index.js';
 import { allById, listen } from '../../shell/dom-helpers.js';
 import { statusLineId } from './device-enumeration.js';
 import { deviceError } from './device-error.js';

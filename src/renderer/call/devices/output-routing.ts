@@ -1,5 +1,6 @@
-import type { Preferences } from '../../account/settings/preferences.js';
-import type { DeviceChoice, MixerRoutingOptions } from '../../mixer/model/mixer-routing-options.js';
+import type { Preferences } from '../../account/index.js';
+import type { DeviceChoice, MixerRoutingOptions } from '../../mixer/index.js';
+import { type MixerRoutingSelection, parseMixerRoutingSelection } from '../../mixer/index.js';
 import { $, setMessageAll } from '../../shell/dom-helpers.js';
 import { type ChannelChoice, generateInputChannelOptions } from './channel-options.js';
 import { deviceError } from './device-error.js';
@@ -9,7 +10,6 @@ import {
   type MediaDeviceLike,
   type RunningAudioApp,
 } from './hardware-devices.js';
-import { type MixerRoutingSelection, parseMixerRoutingSelection } from './mixer-routing-selection.js';
 import { musicSourceTypes } from './music-sources.js';
 
 export type { DeviceChoice, MixerRoutingOptions, MixerRoutingSelection };

@@ -1,6 +1,6 @@
 // Entering a session and turning an accepted answer into the running call: one create or join request
 // (retried once after a stale seat), the waiting room, and the set-up of the mesh, roster and call view.
-import type { PendingAction } from '../../home/pending-action.js';
+import type { PendingAction } from '../../home/index.js';
 import { $ } from '../../shell/dom-helpers.js';
 import type { MediaMetadata, RosterParticipant } from '../../transport/mesh/peer-link-owner.js';
 import type {

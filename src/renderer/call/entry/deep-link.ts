@@ -1,8 +1,8 @@
 // What an app link does in the main window: a project invitation goes to the invitation opener; a session
 // link is joined (a signed-out user signs in first with the code kept); nothing happens during a call.
 import type { Disposer } from '../../../../shared/index.js';
-import { checkJoinCode } from '../../home/join-code-rules.js';
-import type { PendingAction } from '../../home/pending-action.js';
+import type { PendingAction } from '../../home/index.js';
+import { checkJoinCode } from '../../home/index.js';
 import { $ } from '../../shell/dom-helpers.js';
 
 export interface DeepLinkDomainContext {

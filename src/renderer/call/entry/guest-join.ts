@@ -1,7 +1,7 @@
 // The guest prompt: a person without an account gives a display name and goes on to the join that waits,
 // or chooses to sign in instead. It opens over the sign-in view that a waiting join code opened.
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
-import type { PendingAction } from '../../home/pending-action.js';
+import type { PendingAction } from '../../home/index.js';
 import { $, listen } from '../../shell/dom-helpers.js';
 import { icons } from '../../shell/icons.js';
 import { clearPendingJoinCode, getPendingJoinCode } from './pending-join-code.js';

@@ -1,13 +1,14 @@
 // The last session's devices and mode: taking a copy, comparing it with today's preferences and
 // writing it back.
-import type { Preferences, VoiceInputPreference } from '../../account/settings/preferences.js';
 import type {
+  Preferences,
   SessionSetupSnapshot,
   SnapshotVoiceInput,
-} from '../../account/settings/session-setup-snapshot.js';
+  VoiceInputPreference,
+} from '../../account/index.js';
 
-export type { SessionSetupSnapshot } from '../../account/settings/session-setup-snapshot.js';
-export { readSessionSetupSnapshot } from '../../account/settings/session-setup-snapshot.js';
+export type { SessionSetupSnapshot } from '../../account/index.js';
+export { readSessionSetupSnapshot } from '../../account/index.js';
 
 type SetupPreferences = Pick<
   Preferences,

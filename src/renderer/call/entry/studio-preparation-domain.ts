@@ -1,7 +1,7 @@
 // The steps of preparing the studio for a create or join, with every effect handed in, and the line that
 // reports the primary microphone's detected capture format.
 import { audioLimitations, type CaptureSettings } from '../../audio/capture/capture-constraints.js';
-import type { PendingAction } from '../../home/pending-action.js';
+import type { PendingAction } from '../../home/index.js';
 
 export const NEW_SESSION_TITLE = 'New Studio Session';
 const FALLBACK_SAMPLE_RATE = 44100;

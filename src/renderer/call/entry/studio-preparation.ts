@@ -4,7 +4,7 @@
 // The steps themselves live in studio-preparation-domain.ts; this binds them to the window.
 
 import type { ListedAudioInput } from '../../audio/capture/device-label.js';
-import type { PendingAction } from '../../home/pending-action.js';
+import type { PendingAction } from '../../home/index.js';
 import { setText } from '../../shell/dom-helpers.js';
 import {
   type DeviceEnumerationContext,

@@ -1,6 +1,6 @@
 // Connects the presenter surfaces to the call: the live facts their frames draw, and the actions their
 // buttons send. Action data comes from another window, so only what an action needs is read, bounded.
-import type { PresenterPeople } from '../../screen-share/presenter-manager.js';
+import type { PresenterPeople } from '../../screen-share/index.js';
 
 const MAX_PARTICIPANT_ID_LENGTH = 128;
 

@@ -1,7 +1,7 @@
 // What the floating video window shows, read from the call's own tiles so that both agree on who is
 // speaking and whose camera is off.
 
-import type { PresenterPeople, PresenterPerson } from '../../screen-share/presenter-manager.js';
+import type { PresenterPeople, PresenterPerson } from '../../screen-share/index.js';
 import { drawablePictureUrl } from '../../shell/avatar.js';
 import { safeAvatarColor } from '../../shell/dom-helpers.js';
 import { tileForParticipant } from '../view/remote-participant-tiles.js';

@@ -1,7 +1,7 @@
 // The window's keys in and around a call: Escape and "?" everywhere, the session shortcut map in a call,
 // push to talk held on its key, and the Keyboard Shortcuts sheet they open.
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
-import { actionForKey, type SessionShortcuts } from '../../account/settings/session-shortcuts.js';
+import { actionForKey, type SessionShortcuts } from '../../account/index.js';
 import { isDialogBlocking } from '../../shell/dialog-wiring.js';
 import { $, listen } from '../../shell/dom-helpers.js';
 

@@ -1,8 +1,8 @@
 // Keeps the Sound Check live while it is open: levels, access, connection, presence, the invite link,
 // the last setup, the tests and the Enter button's phases.
 import type { Disposer } from '../../../../shared/index.js';
-import type { Preferences } from '../../account/settings/preferences.js';
-import type { PendingAction } from '../../home/pending-action.js';
+import type { Preferences } from '../../account/index.js';
+import type { PendingAction } from '../../home/index.js';
 import { measureConnection } from '../../transport/connection/connection-probe.js';
 import { type ConnectionSummary, healthUrl } from '../../transport/connection/connection-summary.js';
 import { isHeadphoneOutput, isSpeakerOutput } from '../devices/output-device-kind.js';

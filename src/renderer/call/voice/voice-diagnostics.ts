@@ -1,8 +1,7 @@
 // Where does each microphone's signal stop? Gathers settings, picker, strip, graph facts, stage levels
 // and what the meter last saw, and names the first silent point in fixed words. Console only.
 import type { MeterDescription } from '../../audio/level-meter.js';
-import { getLocalMicChannelId } from '../../mixer/ids/channel-ids.js';
-import { isLocalDomainChannel, type StudioMixerChannel } from '../../mixer/model/studio-mixer-channel.js';
+import { getLocalMicChannelId, isLocalDomainChannel, type StudioMixerChannel } from '../../mixer/index.js';
 import type { VoiceInput } from '../devices/voice-input.js';
 
 export const SILENT_DB = -59.5;

@@ -6,8 +6,8 @@ import { type ListedAudioInput, resolveDeviceLabel } from '../../audio/capture/d
 import { LevelMeter, type LevelReading } from '../../audio/level-meter.js';
 import { type MeterDisplay, nextMeterDisplay, restingMeterDisplay } from '../../audio/meter-display.js';
 import { MeterPainter } from '../../audio/meter-painter.js';
-import { getLocalMicChannelId } from '../../mixer/ids/channel-ids.js';
-import type { StudioMixerChannel } from '../../mixer/model/studio-mixer-channel.js';
+import type { StudioMixerChannel } from '../../mixer/index.js';
+import { getLocalMicChannelId } from '../../mixer/index.js';
 import { icons } from '../../shell/icons.js';
 import { generateInputChannelOptions } from '../devices/channel-options.js';
 import { deviceOptionLabel } from '../devices/device-labels.js';

@@ -1,7 +1,6 @@
 // The page-wide pieces of the microphone controls that others call: the Talk-mode gate on adding a
 // microphone, and the mute and solo buttons kept in step with the mixer's microphone strips.
-import { parseLocalMicId } from '../../mixer/ids/channel-ids.js';
-import { isLocalDomainChannel, type StudioMixerChannel } from '../../mixer/model/studio-mixer-channel.js';
+import { isLocalDomainChannel, parseLocalMicId, type StudioMixerChannel } from '../../mixer/index.js';
 
 export const PREFIXES = ['', 'call-'] as const;
 

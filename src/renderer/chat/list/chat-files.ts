@@ -1,6 +1,6 @@
 // File kinds and sizes as the chat shows them, and the peak bars drawn for a voice note.
 
-export const PEAK_BARS = 48;
+export { computePeaks, PEAK_BARS } from '../../audio/peak-bars.js';
 
 export type AttachmentKind = 'image' | 'audio' | 'file';
 
@@ -14,32 +14,4 @@ export function formatFileSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-}
-
-/**
- * Exactly `bars` bars from 4 to 100: each the loudest sample of its stretch across all channels,
- * scaled to the loudest bar. Empty without samples or bars.
- */
-export function computePeaks(channels: readonly ArrayLike<number>[], bars: number = PEAK_BARS): number[] {
-  const length = channels[0]?.length ?? 0;
-  if (length === 0 || !(bars > 0)) return [];
-  const count = Math.floor(bars);
-  const step = Math.max(1, Math.floor(length / count));
-  const raw = new Float64Array(count);
-  for (let bar = 0; bar < count; bar++) {
-    const end = Math.min((bar + 1) * step, length);
-    let peak = 0;
-    for (const channel of channels) {
-      const last = Math.min(end, channel.length);
-      for (let i = bar * step; i < last; i++) {
-        const value = Math.abs(channel[i] ?? 0);
-        if (value > peak) peak = value;
-      }
-    }
-    raw[bar] = peak;
-  }
-  // A floor for the loudest keeps silence from dividing by zero.
-  let loudest = 0.000001;
-  for (const peak of raw) if (peak > loudest) loudest = peak;
-  return Array.from(raw, (peak) => Math.max(4, Math.round((peak / loudest) * 100)));
 }

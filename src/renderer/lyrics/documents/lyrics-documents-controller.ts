@@ -2,7 +2,7 @@
 // a page main and deleting. Changes go into the open project's workspace in place; saving is the save
 // path's. A song always keeps at least one page.
 import { MAIN_LYRICS_DOCUMENT_ID, MAIN_LYRICS_TITLE } from '../../../../shared/index.js';
-import type { OpenProject, WorkspaceSong } from '../../projects/workspace/workspace-project.js';
+import type { OpenProject, WorkspaceSong } from '../../projects/index.js';
 import { sanitizeLyricsHtml } from '../page/lyrics-sanitiser.js';
 
 export interface LyricsDoc {

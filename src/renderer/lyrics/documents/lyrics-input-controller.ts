@@ -2,7 +2,7 @@
 // relayed live (text only) and saved by the one debounced lyrics timer. A burst of keystrokes saves
 // once, 350 ms after the last (400 ms after a title change).
 import type { ProjectLyricsLive } from '../../../../shared/index.js';
-import type { OpenProject } from '../../projects/workspace/workspace-project.js';
+import type { OpenProject } from '../../projects/index.js';
 import type { LyricsDoc, LyricsSaveStatus } from './lyrics-documents-controller.js';
 
 export const LYRICS_TYPING_SAVE_DELAY_MS = 350;

@@ -1,7 +1,7 @@
 // The two cards of line notes, one open at a time: the composer (a written comment or a recorded
 // idea) and the list of a line's notes. Everything a member wrote goes in as text.
 
-import { formatRelativePhrase } from '../../projects/page/session-formats.js';
+import { formatRelativePhrase } from '../../projects/index.js';
 import { icons } from '../../shell/icons.js';
 import { lyricsElement } from '../lines/lyrics-overlay.js';
 import { NOTE_MARK_CLASS, withIcon } from './lyric-note-marks.js';

@@ -1,6 +1,6 @@
 // What the versions menu and the compare overlay show, as plain rules over page records and lines:
 // previews, the title's state, which tools apply, where the menu goes and the compare's texts.
-import { formatRelativePhrase } from '../../projects/page/session-formats.js';
+import { formatRelativePhrase } from '../../projects/index.js';
 import { diffLyricLines, type LyricDiffRow } from './lyrics-diff.js';
 
 export const PREVIEW_LENGTH = 60;

@@ -1,10 +1,7 @@
 // The owner's side of the floating mixer: asks the host to open and close the window, sends it snapshots
 // when they changed and levels at most every 50 ms while it is visible, and applies the intents it sends
 // back after checking them against the real channel list.
-import {
-  type MixerRoutingSelection,
-  parseMixerRoutingSelection,
-} from '../../call/devices/mixer-routing-selection.js';
+
 import {
   exportAllChannelEqConfigs,
   importAllChannelEqConfigs,
@@ -25,6 +22,7 @@ import {
 import { timeFxDspRegistry } from '../effects/time-fx-dsp.js';
 import type { FxSlotRef } from '../ids/fx-slot-key.js';
 import type { VoiceInputEntry } from '../model/mixer-routing.js';
+import { type MixerRoutingSelection, parseMixerRoutingSelection } from '../model/mixer-routing-selection.js';
 import type { RoutingFacts } from '../model/routing-facts.js';
 import type { StudioMixerChannel } from '../model/studio-mixer-channel.js';
 import {

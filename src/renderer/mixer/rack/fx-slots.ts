@@ -23,7 +23,9 @@ import { isMasterChannel, type StudioMixerChannel } from '../model/studio-mixer-
 import { saveStudioMixerConfig } from '../model/studio-mixer-persistence.js';
 import type { StudioMixerUiContext } from '../model/studio-mixer-ui-context.js';
 import { clamp, micNumberOfStrip } from './fader-law.js';
-import { renderStudioMixer } from './studio-mixer-rack.js';
+
+/** Redraws the whole rack; handed down by the rack so that its parts never import it back. */
+export type RenderRack = (ctx: StudioMixerUiContext) => void;
 
 export const FX_SLOT_DRAG_TYPE = 'application/x-brivon-fx-slot';
 export const FX_PICKER_ID = 'mixer-fx-picker-popover';
@@ -188,13 +190,14 @@ export function applyFxSlotTransfer(
   source: FxSlotRef,
   target: FxSlotRef,
   mode: 'move' | 'copy',
+  render: RenderRack,
 ): void {
   const channels = ctx.getChannels();
   const changed = transferFxSlot(channels, source, target, mode);
   if (changed.length === 0) return;
   ctx.onFxSlotsChanged?.(changed);
   saveOperation(ctx)(channels, true);
-  renderStudioMixer(ctx);
+  render(ctx);
   ctx.onApplyMixerAudioRouting();
 }
 
@@ -214,6 +217,7 @@ export function wireFxSlotDragAndDrop(
   slot: HTMLElement,
   ref: FxSlotRef,
   fxName: string,
+  render: RenderRack,
 ): void {
   if (fxName) {
     slot.draggable = true;
@@ -251,7 +255,7 @@ export function wireFxSlotDragAndDrop(
     event.preventDefault();
     endFxSlotDrag();
     const copy = event.altKey || event.dataTransfer?.dropEffect === 'copy';
-    applyFxSlotTransfer(ctx, source, ref, copy ? 'copy' : 'move');
+    applyFxSlotTransfer(ctx, source, ref, copy ? 'copy' : 'move', render);
   });
 }
 
@@ -261,6 +265,7 @@ export function buildFxRack(
   channels: StudioMixerChannel[],
   channel: StudioMixerChannel,
   save: SaveConfig,
+  render: RenderRack,
 ): HTMLElement {
   const master = isMasterChannel(channel);
   const rack = document.createElement('div');
@@ -289,7 +294,7 @@ export function buildFxRack(
       const canDuplicate = name !== '' && nextEmptyFxSlot(channel, slotIndex) !== null;
       openFxPopover(channel.id, slotIndex, slot, name !== '', canDuplicate);
     });
-    wireFxSlotDragAndDrop(ctx, slot, { channelId: channel.id, slotIndex }, name);
+    wireFxSlotDragAndDrop(ctx, slot, { channelId: channel.id, slotIndex }, name, render);
     rack.append(slot);
   }
   return rack;
@@ -314,7 +319,7 @@ function dropSlotState(ref: FxSlotRef, keep: string): void {
 const EFFECT_VALUES: readonly string[] = ['Chan EQ', 'Compressor', 'Delay', 'Reverb'];
 
 /** A click in the effect picker. */
-export function chooseInFxPicker(ctx: StudioMixerUiContext, value: string): void {
+export function chooseInFxPicker(ctx: StudioMixerUiContext, value: string, render: RenderRack): void {
   const target = fxTarget;
   if (!target) return;
   const channels = ctx.getChannels();
@@ -326,7 +331,7 @@ export function chooseInFxPicker(ctx: StudioMixerUiContext, value: string): void
   if (value === 'duplicate') {
     const empty = nextEmptyFxSlot(channel, target.slotIndex);
     if (empty !== null) {
-      applyFxSlotTransfer(ctx, target, { channelId: channel.id, slotIndex: empty }, 'copy');
+      applyFxSlotTransfer(ctx, target, { channelId: channel.id, slotIndex: empty }, 'copy', render);
     }
     return;
   }
@@ -336,7 +341,7 @@ export function chooseInFxPicker(ctx: StudioMixerUiContext, value: string): void
   dropSlotState(target, stored);
   const save = saveOperation(ctx);
   save(channels, true);
-  renderStudioMixer(ctx);
+  render(ctx);
   ctx.onApplyMixerAudioRouting();
   openEditorFor(ctx, channels, channel, target.slotIndex, save);
 }
@@ -377,13 +382,13 @@ export function bindPicker(
   };
 }
 
-export function bindFxPicker(ctx: StudioMixerUiContext): () => void {
+export function bindFxPicker(ctx: StudioMixerUiContext, render: RenderRack): () => void {
   return bindPicker(
     FX_PICKER_ID,
     'btn-close-fx-popover',
     (target) => {
       const entry = target.closest<HTMLElement>('[data-fx]');
-      if (entry?.dataset.fx) chooseInFxPicker(ctx, entry.dataset.fx);
+      if (entry?.dataset.fx) chooseInFxPicker(ctx, entry.dataset.fx, render);
     },
     hideFxPopover,
   );

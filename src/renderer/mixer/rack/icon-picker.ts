@@ -3,9 +3,8 @@ import { MASTER_CHANNEL_ID } from '../ids/channel-ids.js';
 import type { StudioMixerChannel } from '../model/studio-mixer-channel.js';
 import type { StudioMixerUiContext } from '../model/studio-mixer-ui-context.js';
 import { clamp } from './fader-law.js';
-import { bindPicker, hideFxPopover, saveOperation } from './fx-slots.js';
+import { bindPicker, hideFxPopover, type RenderRack, saveOperation } from './fx-slots.js';
 import { STUDIO_COLORS, STUDIO_ICONS } from './studio-icons.js';
-import { renderStudioMixer } from './studio-mixer-rack.js';
 
 export const ICON_PICKER_ID = 'mixer-icon-picker-popover';
 const FALLBACK_ICON_COLOR = '#38bdf8';
@@ -83,7 +82,7 @@ export function openIconPopover(
   hideFxPopover();
 }
 
-function chooseInIconPicker(ctx: StudioMixerUiContext, target: Element): void {
+function chooseInIconPicker(ctx: StudioMixerUiContext, target: Element, render: RenderRack): void {
   const icon = target.closest<HTMLElement>('[data-icon]');
   const swatch = target.closest<HTMLElement>('[data-color]');
   if (!iconTarget || (!icon && !swatch)) return;
@@ -96,15 +95,15 @@ function chooseInIconPicker(ctx: StudioMixerUiContext, target: Element): void {
   hideIconPopover();
   if (channel && (icon || recolour)) {
     saveOperation(ctx)(channels, true);
-    renderStudioMixer(ctx);
+    render(ctx);
   }
 }
 
-export function bindIconPicker(ctx: StudioMixerUiContext): () => void {
+export function bindIconPicker(ctx: StudioMixerUiContext, render: RenderRack): () => void {
   return bindPicker(
     ICON_PICKER_ID,
     'btn-close-icon-popover',
-    (target) => chooseInIconPicker(ctx, target),
+    (target) => chooseInIconPicker(ctx, target, render),
     hideIconPopover,
     (target) => target.closest('.mixer-icon-btn') !== null,
   );

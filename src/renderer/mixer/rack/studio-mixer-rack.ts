@@ -485,7 +485,7 @@ function buildStrip(scope: StripScope, channel: StudioMixerChannel, dimmed: bool
   strip.classList.toggle('is-remote', channel.section === 'remote');
   strip.classList.toggle('is-dimmed', dimmed);
   if (scope.facts) strip.append(ioBlock(scope, channel, scope.facts));
-  strip.append(buildFxRack(scope.ctx, scope.channels, channel, scope.save));
+  strip.append(buildFxRack(scope.ctx, scope.channels, channel, scope.save, renderStudioMixer));
   const iconButton = el('button', 'mixer-icon-btn');
   iconButton.type = 'button';
   iconButton.title = 'Change Channel Icon & Color';
@@ -577,8 +577,8 @@ export function initStudioMixerPopoversAndControls(ctx: StudioMixerUiContext): (
   };
   showFloatState();
   const disposers = [
-    bindFxPicker(ctx),
-    bindIconPicker(ctx),
+    bindFxPicker(ctx, renderStudioMixer),
+    bindIconPicker(ctx, renderStudioMixer),
     listen(document.getElementById('toggle-session-mixer'), 'click', () => ctx.onToggleStudioMixer()),
     listen(document.getElementById('btn-close-studio-mixer'), 'click', () => ctx.onToggleStudioMixer(false)),
     listen<MouseEvent>(modal, 'click', (event) => {

@@ -1,9 +1,13 @@
 // Leaving the project page for home, and starting or joining a session from the project: both wait for
 // the pending saves first, so nothing typed is lost on the way out.
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
-import type { PendingActionLike as PendingAction } from '../../call/call-state.js';
 import { $, listen } from '../../shell/dom-helpers.js';
 import type { ProjectSessionState } from '../session-cta/session-cta-rules.js';
+
+/** The session the project's buttons ask for; the call, above this folder, reads the same shape. */
+type PendingAction =
+  | { type: 'create'; projectId?: string | null; scheduledSessionId?: string | null }
+  | { type: 'join'; code: string };
 
 export interface ProjectNavigationUiOptions {
   onExitProject(): Promise<void>;

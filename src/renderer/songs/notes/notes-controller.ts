@@ -2,7 +2,7 @@
 // and of the active song, a live relay of the text, a save 350 ms after the last edit, and, when the
 // key moved, a request to move the song's chords with it.
 import type { Disposer, ProjectNotesLive } from '../../../../shared/index.js';
-import type { OpenProject, WorkspaceSong } from '../../projects/workspace/workspace-project.js';
+import type { OpenProject, WorkspaceSong } from '../../projects/index.js';
 import { initNotesLiveRelay, queueNotesLiveUpdate } from '../../transport/signalling/live-text-relay.js';
 import {
   getShownKey,

@@ -2,7 +2,7 @@
 // mentions and quoted lyric lines — and every pure step on it. Offsets count UTF-16 units, as text
 // areas do; nothing here keeps state.
 import { findNotesFileMarkers, type NotesFileKind } from '../../../../shared/index.js';
-import { lyricLineLabel } from '../../lyrics/lines/lyric-line-label.js';
+import { lyricLineLabel } from '../../lyrics/index.js';
 import { foldCase } from '../../shell/text-fold.js';
 import { secondsPerBar, sectionSpans, type TimedSection } from '../structure/structure-timing.js';
 

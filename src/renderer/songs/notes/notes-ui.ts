@@ -3,8 +3,7 @@
 // made editable or read-only, with list-aware keys on both text areas. Every edit is reported as one
 // set of values; nothing is stored here.
 import type { Disposer } from '../../../../shared/index.js';
-import type { NotesControlsValues } from '../../projects/workspace/notes-persistence.js';
-import type { WorkspaceSaveStatus } from '../../projects/workspace/workspace-status.js';
+import type { NotesControlsValues, WorkspaceSaveStatus } from '../../projects/index.js';
 import { formatMusicalKey, normaliseKeyText, parseMusicalKey } from './musical-key.js';
 import {
   backspaceFileMarker,

@@ -4,7 +4,7 @@
 
 import type { Disposer } from '../../../../../shared/index.js';
 import { startVoiceRecording, type VoiceRecording } from '../../../audio/voice-recording.js';
-import { linesFromLyricsHtml } from '../../../lyrics/lines/lyric-lines.js';
+import { linesFromLyricsHtml } from '../../../lyrics/index.js';
 import { listen } from '../../../shell/dom-helpers.js';
 import { prepareScaledJpeg } from '../../../shell/image-preparation.js';
 import { createNotesCarets, type NotesCarets } from '../notes-carets.js';

@@ -1,8 +1,8 @@
 // The notes sheet's pure rules: tooltips and section tints of pieces, the mention menus' items, the
 // printed lines, the lyric lines a song offers, link hosts and the reference field's test.
 import { findNotesFileMarkers } from '../../../../../shared/index.js';
-import { lyricLineLabel } from '../../../lyrics/lines/lyric-line-label.js';
-import type { LyricLineKind } from '../../../lyrics/lines/lyric-lines.js';
+import type { LyricLineKind } from '../../../lyrics/index.js';
+import { lyricLineLabel } from '../../../lyrics/index.js';
 import {
   formatClock,
   secondsPerBar,

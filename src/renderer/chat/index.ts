@@ -1,0 +1,2 @@
+// What other features may use of chat/: its pure rules and its types. Nothing yet: no feature leans on it.
+export {};
