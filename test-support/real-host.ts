@@ -54,6 +54,8 @@ export interface InProcessHostOptions {
    */
   chromiumEnv?: NodeJS.ProcessEnv;
   stunServer?: string;
+  /** The host's clock for the external-link prompt's quiet time; the wall clock by default. */
+  now?: () => number;
   /** Resolves once the main page is ready; by default the stand-in page's status line or the home view. */
   whenReady?: (page: Page) => Promise<unknown>;
   /** The host's link preview policy and resolver, such as a made-up public name for a loopback page. */
@@ -106,6 +108,7 @@ export async function startInProcessHost(
     ...(options.serverOrigin ? { serverOrigin: options.serverOrigin } : {}),
     ...(options.stunServer ? { stunServer: options.stunServer } : {}),
     ...(options.linkPreviews ? { linkPreviews: options.linkPreviews } : {}),
+    ...(options.now ? { now: options.now } : {}),
   });
   try {
     expect(await host.started).toBe(true);

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type InProcessHost, startInProcessHost, stopInProcessHost } from '../../test-support/real-host.js';
+import { EXTERNAL_PROMPT_COOLDOWN_MS } from './app/trust-policy.js';
 import { BRIDGE_GROUPS, BRIDGE_OPERATIONS, callableChannels } from './bridge/channels.js';
 
 const hostDir = dirname(fileURLToPath(import.meta.url));
@@ -79,6 +80,8 @@ const warnings: string[] = [];
 let configDir: string;
 let testServer: Awaited<ReturnType<typeof startTestServer>>;
 let running: InProcessHost | undefined;
+// The host's clock for the external-link prompt: a test moves it past the prompt's quiet time.
+let clockAhead = 0;
 
 beforeAll(async () => {
   vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
@@ -88,7 +91,7 @@ beforeAll(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   configDir = mkdtempSync(join(tmpdir(), 'brivon-host-'));
   testServer = await startTestServer();
-  running = await startInProcessHost(configDir);
+  running = await startInProcessHost(configDir, { now: () => Date.now() + clockAhead });
 });
 
 afterAll(async () => {
@@ -186,6 +189,10 @@ describe('the host on Chromium', () => {
         else if (kind === 'sync') out[channel] = transport.sync(channel, ['screen:1']);
         else out[channel] = transport.send(channel, args) ?? 'sent';
       }
+      // The host takes a page's messages in order: once a later request is answered, every send before
+      // it has been handled.
+      const last = list.find((entry) => entry.kind === 'request');
+      if (last) await transport.request(last.channel, [true]);
       return out;
     }, channels);
     expect(answers.hasBridge).toBe(false);
@@ -193,7 +200,6 @@ describe('the host on Chromium', () => {
       expect(answers[entry.channel], entry.channel).toEqual(entry.kind === 'send' ? 'sent' : entry.neutral);
     }
     // The untrusted sends changed nothing.
-    await running!.mainPage.evaluate(() => new Promise((r) => setTimeout(r, 50)));
     expect(host.state.isRendererMediaActive).toBe(false);
     await other.close();
   });
@@ -235,7 +241,7 @@ describe('the host on Chromium', () => {
   it('turns a new-window request of the page into the consent prompt and opens no window', async () => {
     const { mainPage, browser } = running!;
     // The prompt keeps a short quiet time after the previous one.
-    await mainPage.evaluate(() => new Promise((r) => setTimeout(r, 800)));
+    clockAhead += EXTERNAL_PROMPT_COOLDOWN_MS;
     await mainPage.evaluate(() => {
       window.open('https://example.com/popup', '_blank');
     });
@@ -260,6 +266,9 @@ describe('the host on Chromium', () => {
 
   it('holds the close button for the close dialog, and Cancel keeps the window', async () => {
     const { mainPage, browser, host } = running!;
+    // An unload prompt soon after a navigation started belongs to that navigation, and the refused ones
+    // of the tests before never ended theirs: a reload that lands starts the page afresh.
+    await mainPage.reload();
     await mainPage.click('body');
     const session = await browser.contexts()[0]!.newCDPSession(mainPage);
     void session.send('Page.close').catch(() => {});

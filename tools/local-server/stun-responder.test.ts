@@ -1,14 +1,14 @@
 import { createSocket } from 'node:dgram';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bindingResponse, type StunResponder, startStunResponder } from './stun-responder.js';
 
 const MAGIC = 0x2112a442;
 
-function bindingRequest(): Buffer {
+function bindingRequest(transaction = 0): Buffer {
   const request = Buffer.alloc(20);
   request.writeUInt16BE(0x0001, 0);
   request.writeUInt32BE(MAGIC, 4);
-  for (let i = 8; i < 20; i += 1) request[i] = i;
+  for (let i = 8; i < 20; i += 1) request[i] = i + transaction;
   return request;
 }
 
@@ -27,27 +27,28 @@ afterEach(async () => {
   responder = null;
 });
 
-async function ask(port: number, message: Buffer, waitMs = 300): Promise<Buffer | null> {
+/** A socket that keeps every answer it gets, in order of arrival. */
+async function asker(port: number) {
   const socket = createSocket('udp4');
-  try {
-    return await new Promise<Buffer | null>((resolve) => {
-      const timer = setTimeout(() => resolve(null), waitMs);
-      socket.on('message', (answer) => {
-        clearTimeout(timer);
-        resolve(answer);
-      });
-      socket.send(message, port, '127.0.0.1');
-    });
-  } finally {
-    socket.close();
-  }
+  const answers: Buffer[] = [];
+  socket.on('message', (answer) => answers.push(answer));
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', () => resolve()));
+  return {
+    answers,
+    send: (message: Buffer) => socket.send(message, port, '127.0.0.1'),
+    close: () => socket.close(),
+  };
 }
 
 describe('the STUN responder', () => {
   it('answers a Binding request with the transaction id and the configured mapped address', async () => {
     responder = await startStunResponder({ mappedAddress: '127.0.0.2' });
     expect(responder.url).toBe(`stun:127.0.0.1:${responder.port}`);
-    const answer = await ask(responder.port, bindingRequest());
+    const from = await asker(responder.port);
+    from.send(bindingRequest());
+    await vi.waitFor(() => expect(from.answers).toHaveLength(1));
+    from.close();
+    const answer = from.answers[0];
     expect(answer).not.toBeNull();
     expect(answer?.subarray(8, 20)).toEqual(bindingRequest().subarray(8, 20));
     expect(mapped(answer as Buffer).address).toBe('127.0.0.2');
@@ -55,11 +56,19 @@ describe('the STUN responder', () => {
 
   it('stays silent when told to, and for anything that is not a Binding request', async () => {
     responder = await startStunResponder();
+    const from = await asker(responder.port);
     responder.setSilent(true);
-    expect(await ask(responder.port, bindingRequest())).toBeNull();
-    responder.setSilent(false);
-    expect(await ask(responder.port, Buffer.from('hello, not stun at all'))).toBeNull();
+    from.send(bindingRequest(1));
+    await vi.waitFor(() => expect(responder?.received()).toBe(1));
     expect(responder.answered()).toBe(0);
+    responder.setSilent(false);
+    from.send(Buffer.from('hello, not stun at all'));
+    // The responder answers in the order it reads: the first answer to come is the last request's.
+    from.send(bindingRequest(2));
+    await vi.waitFor(() => expect(from.answers).not.toHaveLength(0));
+    from.close();
+    expect(from.answers.map((answer) => answer.subarray(8, 20))).toEqual([bindingRequest(2).subarray(8, 20)]);
+    expect(responder.answered()).toBe(1);
   });
 
   it.each([

@@ -25,6 +25,8 @@ export interface StunResponder {
   setSilent(silent: boolean): void;
   /** Binding requests answered so far. */
   answered(): number;
+  /** Datagrams taken so far, answered or not, so a test can tell one was read and left unanswered. */
+  received(): number;
   close(): Promise<void>;
 }
 
@@ -65,8 +67,10 @@ export async function startStunResponder(options: StunResponderOptions = {}): Pr
   const mappedAddress = options.mappedAddress ?? '127.0.0.2';
   let silent = options.silent ?? false;
   let answered = 0;
+  let received = 0;
   const socket = createSocket('udp4');
   socket.on('message', (message: Buffer, from: RemoteInfo) => {
+    received += 1;
     if (silent) return;
     const response = bindingResponse(message, from, mappedAddress);
     if (!response) return;
@@ -85,6 +89,7 @@ export async function startStunResponder(options: StunResponderOptions = {}): Pr
       silent = value;
     },
     answered: () => answered,
+    received: () => received,
     close: () => new Promise<void>((resolve) => socket.close(() => resolve())),
   };
 }

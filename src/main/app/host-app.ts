@@ -91,6 +91,8 @@ export interface HostOptions {
   platform?: NodeJS.Platform;
   /** The link preview service's address policy and resolver; the public web's by default. */
   linkPreviews?: LinkPreviewOptions;
+  /** The clock the external-link prompt's quiet time is measured on; the wall clock by default. */
+  now?: () => number;
 }
 
 function signInHostsOf(options: HostOptions): readonly string[] {
@@ -179,7 +181,7 @@ export function startHost(options: HostOptions): RunningHost {
   // runs a tray host, which the ready sequence asks.
   let hasTray = platformHasTray(shell.platform);
   const getMainWindow = () => state.mainWindow;
-  const prompt = createExternalLinkPrompt(shell);
+  const prompt = createExternalLinkPrompt(shell, options.now);
   let mainWindows: MainWindowController | null = null;
   let mixerRemote: MixerRemoteHost | null = null;
   let pluginWindows: PluginWindowHost | null = null;

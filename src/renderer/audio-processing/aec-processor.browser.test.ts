@@ -55,7 +55,8 @@ describe('echo-cancelling stage in Chromium', () => {
       if (init) {
         const module = await WebAssembly.compileStreaming(fetch('/engine.wasm'));
         node.port.postMessage({ type: 'init', module });
-        const until = Date.now() + 3000;
+        // The engine is made on the audio thread; the bound only stops a hang on a loaded machine.
+        const until = Date.now() + 15_000;
         while (reports.length === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
       }
       const mic = new ConstantSourceNode(context, { offset: 0.4 });

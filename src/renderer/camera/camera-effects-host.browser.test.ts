@@ -104,8 +104,11 @@ describe('camera effects in the real app', () => {
   it('leaves the person-mask request unanswered off macOS', async () => {
     const page = running!.mainPage;
     const got = await page.evaluate(async () => {
-      const bridge = (window as unknown as { brivon?: { requestPersonMaskPort?: (id: number) => unknown } })
-        .brivon;
+      const bridge = (
+        window as unknown as {
+          brivon?: { requestPersonMaskPort?: (id: number) => unknown; getAppInfo(): Promise<unknown> };
+        }
+      ).brivon;
       if (!bridge?.requestPersonMaskPort) return 'no bridge operation';
       let answered = false;
       const onMessage = (event: MessageEvent) => {
@@ -113,7 +116,10 @@ describe('camera effects in the real app', () => {
       };
       window.addEventListener('message', onMessage);
       await bridge.requestPersonMaskPort(4242);
-      await new Promise((resolve) => setTimeout(resolve, 1600));
+      // The host takes the page's messages in order and answers a later request after any port it
+      // handed over for the earlier one; that port's message event was queued before the next task.
+      await bridge.getAppInfo();
+      await new Promise((resolve) => setTimeout(resolve, 0));
       window.removeEventListener('message', onMessage);
       return answered ? 'answered' : 'no answer';
     });

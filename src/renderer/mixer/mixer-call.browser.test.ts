@@ -28,12 +28,17 @@ afterAll(async () => {
   await windows?.close();
 });
 
-/** The loudest RMS over a few reads of the master meters (after the limiter), in dB. */
+/**
+ * The loudest RMS of the master meters (after the limiter) over 0.6 s of their audio clock, in dB: a late
+ * render still spans the same stretch of sound. The count only stops a hang.
+ */
 const masterDb = (page: Page) =>
   page.evaluate(async () => {
     const mixer = (window as Any).brivonStudioMixer;
     let loudest = -100;
-    for (let read = 0; read < 10; read++) {
+    const clock = (mixer.getMasterAnalysers() as (AnalyserNode | null)[]).find(Boolean)?.context;
+    const until = (clock?.currentTime ?? 0) + 0.6;
+    for (let read = 0; read < 2000 && (read < 10 || (clock && clock.currentTime < until)); read++) {
       for (const analyser of mixer.getMasterAnalysers() as (AnalyserNode | null)[]) {
         if (!analyser) continue;
         const samples = new Float32Array(analyser.fftSize);
@@ -43,24 +48,26 @@ const masterDb = (page: Page) =>
         const rms = Math.sqrt(sum / samples.length);
         if (rms > 0) loudest = Math.max(loudest, 20 * Math.log10(rms));
       }
-      await new Promise((resolve) => setTimeout(resolve, 60));
+      await new Promise((resolve) => setTimeout(resolve, 30));
     }
     return loudest;
   });
 
-/** The loudest RMS of one remote strip over a few reads (after its volume and pan), in dB. */
+/** The loudest RMS of one remote strip (after its volume and pan) over 0.9 s of its audio clock, in dB. */
 const stripDb = (page: Page, channelId: string) =>
   page.evaluate(async (id) => {
     const analyser: AnalyserNode = (window as Any).brivonRemoteStrips.get(id).analyserL;
     const samples = new Float32Array(analyser.fftSize);
     let loudest = -100;
-    for (let read = 0; read < 15; read++) {
+    const until = analyser.context.currentTime + 0.9;
+    // The count only stops a hang.
+    for (let read = 0; read < 2000 && analyser.context.currentTime < until; read++) {
       analyser.getFloatTimeDomainData(samples);
       let sum = 0;
       for (const s of samples) sum += s * s;
       const rms = Math.sqrt(sum / samples.length);
       if (rms > 0) loudest = Math.max(loudest, 20 * Math.log10(rms));
-      await new Promise((resolve) => setTimeout(resolve, 60));
+      await new Promise((resolve) => setTimeout(resolve, 30));
     }
     return loudest;
   }, channelId);

@@ -256,8 +256,7 @@ describe('the share picker sheet', () => {
         platform: 'win32',
       }),
     );
-    await page.waitForTimeout(50);
-    expect(await log(page)).toEqual(['closed']);
+    await expect.poll(() => log(page)).toEqual(['closed']);
     expect(await page.isVisible('#screen-dialog')).toBe(true);
     expect(await page.isVisible('#share-permission')).toBe(true);
     await page.click('#screen-dialog button[value="cancel"].btn');

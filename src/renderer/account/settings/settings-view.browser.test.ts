@@ -417,8 +417,11 @@ describe('the General panel', () => {
     expect(await page.textContent('.settings-sheet-title')).toBe("What's New in Brivon 1.2.0");
     expect(await page.textContent('.settings-sheet-body')).toBe('Faster joins');
     expect(await page.evaluate(() => (window as unknown as { ran?: number }).ran)).toBeUndefined();
-    await page.evaluate(() => document.getElementById('btn-settings-whats-new')?.click());
-    await page.waitForTimeout(100);
+    // A second sheet would be in the page by the next frame after the click.
+    await page.evaluate(() => {
+      document.getElementById('btn-settings-whats-new')?.click();
+      return new Promise((resolve) => requestAnimationFrame(resolve));
+    });
     expect(await page.locator('.settings-sheet').count()).toBe(1);
     await page.evaluate(() => {
       const w = window as unknown as { escapes: number };

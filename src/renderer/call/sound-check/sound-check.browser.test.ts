@@ -45,7 +45,8 @@ async function controllerTime(page: Page, ms: number): Promise<void> {
 const readiness = (page: Page): Promise<string[]> => page.evaluate(() => (window as Any).sc.readinessText());
 
 /** Waits until a readiness entry contains `text`; answers the time it took in ms. */
-async function waitForVerdict(page: Page, text: string, timeoutMs = 20_000): Promise<number> {
+// The time-out only stops a hang: on a loaded machine the fake microphone and the level reads both slow.
+async function waitForVerdict(page: Page, text: string, timeoutMs = 45_000): Promise<number> {
   const started = Date.now();
   await page.waitForFunction(
     (wanted) => (window as Any).sc.readinessText().some((entry: string) => entry.includes(wanted)),
@@ -82,7 +83,7 @@ describe('the Sound Check in Chromium, fake microphone at -20 dBFS', () => {
     const before = await page.evaluate(() => (window as Any).sc.state.draws);
     await controllerTime(page, 1500);
     expect(await page.evaluate(() => (window as Any).sc.state.draws)).toBe(before);
-  });
+  }, 150_000);
 
   it('tells a server that is down, and a lossy, jittery one, apart', async () => {
     server.health.down = true;

@@ -163,7 +163,8 @@ describe('one song’s lyrics pages in three windows', () => {
       editor.innerHTML = '<div>last words before quitting</div>';
       editor.dispatchEvent(new Event('input', { bubbles: true }));
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The save is armed, not yet sent, when the quit comes.
+    await expect.poll(() => a.textContent('#session-workspace-status-text')).toBe('Saving\u2026');
     await hosts.quit(instance);
     expect(storedLyrics('q')?.documents?.[0]?.content).toContain('last words before quitting');
   }, 180_000);

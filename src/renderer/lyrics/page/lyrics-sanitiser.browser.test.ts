@@ -71,6 +71,31 @@ afterAll(async () => {
 
 const hits = () => page.evaluate(() => (window as Any).__hits as string[]);
 
+const SENTINEL = 'https://sentinel.invalid/after';
+/**
+ * Puts one unsanitised picture in after everything else. Its request is refused like any other, so once it
+ * has failed, the requests and handlers of what went in before it have had their turn.
+ */
+const sentinelPassed = () =>
+  page.evaluate(
+    (address) =>
+      new Promise<void>((resolve) => {
+        const probe = document.createElement('img');
+        probe.onerror = () => {
+          probe.remove();
+          resolve();
+        };
+        probe.src = address;
+        document.body.append(probe);
+      }),
+    SENTINEL,
+  );
+/** The requests the page made, once the sentinel's own has shown that a refused request is recorded. */
+const pageRequests = () => {
+  expect(requests).toContain(SENTINEL);
+  return requests.filter((url) => url !== SENTINEL);
+};
+
 describe("sanitising through Chromium's parser", () => {
   it.each(PLATFORM_SANITISER_CASES)('%s', async (_name, input, output) => {
     expect(await page.evaluate((html) => (window as Any).sanitiserKit.sanitizeLyricsHtml(html), input)).toBe(
@@ -96,14 +121,15 @@ describe('the attack corpus', () => {
         live.innerHTML = out;
         editor.focus();
         for (const element of Array.from(live.querySelectorAll<HTMLElement>('*'))) element.click();
-        if (index % 50 === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+        // A turn now and then lets the page's own events run between the vectors.
+        if (index % 50 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
       }
-      await new Promise((resolve) => setTimeout(resolve, 300));
       return bad;
     }, LYRICS_ATTACK_CORPUS as Any);
+    await sentinelPassed();
     expect(findings).toEqual([]);
     expect(await hits()).toEqual([]);
-    expect(requests).toEqual([]);
+    expect(pageRequests()).toEqual([]);
     expect(navigations).toBe(0);
   }, 120_000);
 
@@ -117,10 +143,10 @@ describe('the attack corpus', () => {
       ).length;
       return count;
     }, LYRICS_ATTACK_CORPUS as Any);
-    await page.waitForTimeout(300);
+    await sentinelPassed();
     expect(lines).toBeGreaterThan(0);
     expect(await hits()).toEqual([]);
-    expect(requests).toEqual([]);
+    expect(pageRequests()).toEqual([]);
   });
 });
 

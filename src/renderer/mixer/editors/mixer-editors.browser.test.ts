@@ -145,11 +145,18 @@ describe('effect editors in Chromium', () => {
     await page.mouse.up();
     await page.mouse.move(xOf(4000), yOf(6));
     await page.mouse.wheel(0, -100);
+    await page.waitForFunction(
+      () => window.brivonEditors.getChannelEqConfig('music-stream', 0).bands[3]?.q !== 1,
+    );
     const afterDrag = await page.evaluate(async () => {
       const e = window.brivonEditors;
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      const band = e.getChannelEqConfig('music-stream', 0).bands[3]!;
       const filter = e.channelEqDspRegistry.get('music-stream', 0)!.filterNodes.get(4)!;
+      // The live filter glides on the audio clock; 150 ms of it settles the glide, however late it renders.
+      // The count only stops a hang.
+      const until = filter.context.currentTime + 0.15;
+      for (let tries = 0; tries < 3000 && filter.context.currentTime < until; tries++)
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      const band = e.getChannelEqConfig('music-stream', 0).bands[3]!;
       return { band, live: [filter.frequency.value, filter.gain.value, filter.Q.value], changes: e.changes };
     });
     expect(pill).toMatch(/^Band 4 \(Peaking\) • 4\.\d\d kHz • \+6\.0 dB • Q 1\.00$/);

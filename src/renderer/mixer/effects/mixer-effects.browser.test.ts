@@ -827,15 +827,24 @@ describe('mixer effects rendered by Chromium', () => {
       });
       source.connect(reverb.inputNode);
       reverb.outputNode.connect(tap);
+      // Page timers fire in the order they fall due, so a change 50 ms after another always lands before
+      // the first one's rebuild, however late both run.
       const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-      await wait(1200);
+      // The recorded stretches are measured on the audio clock, so a late render records them all the same;
+      // a real-time clock never runs ahead of the wall, so the rebuild has fired too. The count only
+      // stops a hang.
+      const audioTime = async (seconds: number) => {
+        const until = ctx.currentTime + seconds;
+        for (let tries = 0; tries < 6000 && ctx.currentTime < until; tries++) await wait(5);
+      };
+      await audioTime(1.2);
       const changeAt = chunks.length * 128;
       for (const decay of [1, 1.4, 0.9]) {
         reverb.applyConfig({ decaySec: decay });
         await wait(50);
       }
       const builtBefore = reverb.tailsBuilt;
-      await wait(900);
+      await audioTime(0.9);
       const built = reverb.tailsBuilt;
       reverb.dispose();
       source.stop();

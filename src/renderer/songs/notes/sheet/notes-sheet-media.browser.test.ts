@@ -254,15 +254,16 @@ describe('voice memos from the fake microphone', () => {
 
   it('refuses a memo under a second', async () => {
     const before = await kit((k) => k.text());
-    // Stopped by the page's own timer, so a slow round trip cannot carry it past a second.
+    // Stopped from the page on the frame after the recording shows, so neither a slow round trip nor a
+    // stalled timer can carry it past a second.
     await record(() =>
       page.evaluate(
         () =>
           new Promise<void>((resolve) =>
-            setTimeout(() => {
+            requestAnimationFrame(() => {
               (document.querySelector('.notes-recording-stop') as HTMLElement).click();
               resolve();
-            }, 300),
+            }),
           ),
       ),
     );

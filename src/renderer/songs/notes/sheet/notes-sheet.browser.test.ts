@@ -19,6 +19,7 @@ import {
   type WorkspaceHosts,
 } from '../../../../../test-support/workspace-hosts.js';
 import { storedChatFile } from '../../../../../tools/local-server/chat-files.js';
+import { CARET_SEND_MS } from '../../../shell/remote-caret-rule.js';
 
 const WAIT = { timeout: 15_000 };
 const PROJECT = 'sheet';
@@ -143,8 +144,14 @@ describe('the notes sheet between members', () => {
     await bo.waitForSelector('.notes-caret', { state: 'detached', ...WAIT });
     const before = carets.length;
     await caretAt(cy, 3);
-    await cy.waitForTimeout(600);
+    // The viewer's page clock runs past two of the report's quiet times: a report the move scheduled,
+    // its timer set before this one for less, has gone by then.
+    await cy.evaluate((ms) => new Promise((resolve) => setTimeout(resolve, ms)), 2 * CARET_SEND_MS);
     expect(carets.length).toBe(before);
+    // Ann's caret has since been through the server; Cy's still sent nothing.
+    await caretAt(ann, 2);
+    await expect.poll(() => carets.filter((entry) => entry.offset === 2).length, WAIT).toBe(1);
+    expect(carets.length).toBe(before + 1);
   });
 
   it('uploads a pasted 4000×3000 picture as a small JPEG, marks the caret line, and shows the card to the editor', async () => {

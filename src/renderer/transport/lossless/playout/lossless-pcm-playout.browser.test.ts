@@ -97,7 +97,8 @@ describe('lossless playout stage in Chromium', () => {
         };
         lib.createLosslessPcmPlayout(options);
         lib.createLosslessPcmPlayout(options);
-        for (let i = 0; i < 200 && attached.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+        // The count only stops a hang.
+        for (let i = 0; i < 1500 && attached.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
         const concurrentLoads = loads;
         const other = new OfflineAudioContext(2, 4800, 48000);
         const failed = await lib.register(other, '/flaky/lossless-playout.js');
@@ -145,7 +146,8 @@ describe('lossless playout stage in Chromium', () => {
             onStats: (stats: (typeof messages)[number]) => messages.push(stats),
             moduleUrl: url,
           });
-          for (let i = 0; i < 200 && !attached; i++) await wait(5);
+          // The count only stops a hang.
+          for (let i = 0; i < 3000 && !attached; i++) await wait(5);
           for (let seq = 0; seq < 30; seq++) {
             const channels = [new Float32Array(480).fill(0.5), new Float32Array(480).fill(-0.5)];
             handle?.accept(lib.encodeLosslessPcmFrame({ sampleRate: 48000, channels, sequence: seq }).buffer);
