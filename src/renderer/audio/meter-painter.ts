@@ -84,6 +84,9 @@ export class MeterPainter {
   set(id: string, field: MeterField, value: string, percent?: number): void {
     for (const node of this.elements(id)) {
       const state = this.stateOf(node, id);
+      // Fills, markers and readouts are written by this painter alone: the same value as last asked
+      // needs no look at the page. Lamps are also cleared elsewhere, so those are checked.
+      if (field !== 'active' && field !== 'clip' && state.wanted.get(field)?.value === value) continue;
       state.wanted.set(field, { value, percent });
       if (percent !== undefined && !state.unwatch) this.watchTrack(node, state);
       if (this.differs(node, state, field)) this.mark(node);
