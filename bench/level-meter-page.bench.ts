@@ -48,6 +48,14 @@ if (browser) {
         osc.start();
         return gain;
       });
+      // A slow swell on every tone (-43 to -17 dBFS), so each reading moves the meters as a voice would.
+      const swell = new OscillatorNode(ctx, { frequency: 0.7 });
+      const depth = new GainNode(ctx, { gain: 0.09 });
+      swell.connect(depth);
+      swell.start();
+      w.startSwell = () => {
+        for (const point of points) depth.connect(point.gain);
+      };
       const noop = () => {};
       const meters = new Map();
       const ui = w.brivonControls.createVoiceInputsUi({
@@ -137,6 +145,7 @@ if (browser) {
     const idle = await measure();
     type Page = {
       startMeters: (paint: boolean) => Promise<void>;
+      startSwell(): void;
       startReference(): void;
       stopReference(): void;
     };
@@ -148,6 +157,9 @@ if (browser) {
     await page.evaluate(() => (window as unknown as Page).startMeters(true));
     const metering = await measure();
     const meteringParts = lastParts;
+    await page.evaluate(() => (window as unknown as Page).startSwell());
+    const moving = await measure();
+    const movingParts = lastParts;
     const extra = metering - idle;
     console.log('Main-thread task time, ms per second (goal for the meters: ≤ 10 ms/s, 1 %):');
     console.log(`  tones only                           ${idle.toFixed(2).padStart(8)}`);
@@ -160,6 +172,9 @@ if (browser) {
     );
     console.log(
       `  the meters' share                    ${extra.toFixed(2).padStart(8)}  (${(extra / 10).toFixed(2)} %)`,
+    );
+    console.log(
+      `  the same with every level moving     ${moving.toFixed(2).padStart(8)}  (${((moving - idle) / 10).toFixed(2)} % above the tones; of it, ms/s: ${movingParts})`,
     );
   } finally {
     await browser.close();

@@ -168,9 +168,11 @@ describe('LevelMeter', () => {
     let ids = 0;
     let shown = true;
     let frameRequests = 0;
+    let timersArmed = 0;
     const host: LevelMeterHost = {
       now: () => now,
       setTimeout: (fn, ms) => {
+        timersArmed += 1;
         timers.push({ at: now + ms, fn, id: ++ids });
         return ids;
       },
@@ -192,6 +194,7 @@ describe('LevelMeter', () => {
       host,
       pendingFrames: () => frames.size,
       frameRequests: () => frameRequests,
+      timersArmed: () => timersArmed,
       /** Moves the clock on, firing each timer at its time; frames are drawn only when `drawing`. */
       advance(ms: number, drawing = true) {
         shown = drawing;
@@ -242,8 +245,9 @@ describe('LevelMeter', () => {
     clock.advance(100);
     // Each first poll at once; after it, both on the same 40 ms instants.
     expect(times).toEqual({ a: [1003, 1040, 1080], b: [1018, 1040, 1080] });
-    // A shown page is asked for no frame: a reading that paints nothing draws nothing.
-    expect(clock.frameRequests()).toBe(0);
+    // A shown page is asked for no frame: a reading that paints nothing draws nothing. Both meters
+    // wait on one timer per instant (1040, 1080 and the pending 1120).
+    expect([clock.frameRequests(), clock.timersArmed()]).toEqual([0, 3]);
     // A hidden page draws no frames: one poll waits per meter and none piles up behind it.
     clock.advance(200, false);
     expect([times.a?.length, clock.pendingFrames(), clock.frameRequests()]).toEqual([3, 2, 2]);
@@ -254,6 +258,23 @@ describe('LevelMeter', () => {
     expect(times).toEqual({ a: [1003, 1040, 1080], b: [1018, 1040, 1080, 1318, 1360] });
     await b.stop();
   });
+  it('a meter stopped while another waits on the same instant leaves the other reading', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const graph = fakeGraph();
+    const clock = framedHost(graph.context);
+    const times: Record<string, number[]> = { a: [], b: [] };
+    const a = new LevelMeter(clock.host);
+    const b = new LevelMeter(clock.host);
+    await a.startFromNode(graph.node, 40, () => times.a?.push(clock.host.now()));
+    await b.startFromNode(graph.node, 40, () => times.b?.push(clock.host.now()));
+    clock.advance(20);
+    await a.stop();
+    clock.advance(60);
+    await b.stop();
+    clock.advance(80);
+    expect(times).toEqual({ a: [1003], b: [1003, 1040, 1080] });
+  });
+
   it('follows the first reading with sound at once, once, then keeps the instants', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const graph = fakeGraph();

@@ -64,11 +64,52 @@ const pageHost: LevelMeterHost = {
 // belongs to the coming instant, and waiting for it as well would read twice and paint in two frames.
 const EARLY_FIRE_MS = 4;
 
-/** Time until the next instant of the page clock that is a whole number of periods: shared by all meters. */
-export function msUntilNextPoll(now: number, pollMs: number): number {
+/** The next instant of the page clock that is a whole number of periods: shared by all meters. */
+function nextPollInstant(now: number, pollMs: number): number {
   const period = pollMs > 0 ? pollMs : DEFAULT_POLL_MS;
-  const next = (Math.floor((now + Math.min(EARLY_FIRE_MS, period / 4)) / period) + 1) * period;
-  return next - now;
+  return (Math.floor((now + Math.min(EARLY_FIRE_MS, period / 4)) / period) + 1) * period;
+}
+
+export function msUntilNextPoll(now: number, pollMs: number): number {
+  return nextPollInstant(now, pollMs) - now;
+}
+
+type Waiting = Set<() => void>;
+
+// Meters of one host due on the same instant share one timer, so a period costs the page one task
+// rather than one per meter, and every reading of the instant is taken before the page can draw.
+const instantsByHost = new WeakMap<LevelMeterHost, Map<number, { timer: unknown; waiting: Waiting }>>();
+
+interface InstantWait {
+  cancel(): void;
+}
+
+function waitForInstant(host: LevelMeterHost, instant: number, fn: () => void): InstantWait {
+  let instants = instantsByHost.get(host);
+  if (!instants) {
+    instants = new Map();
+    instantsByHost.set(host, instants);
+  }
+  const known = instants;
+  let entry = known.get(instant);
+  if (!entry) {
+    const waiting: Waiting = new Set();
+    const timer = host.setTimeout(() => {
+      known.delete(instant);
+      for (const next of waiting) next();
+    }, instant - host.now());
+    entry = { timer, waiting };
+    known.set(instant, entry);
+  }
+  const own = entry;
+  own.waiting.add(fn);
+  return {
+    cancel() {
+      if (!own.waiting.delete(fn) || own.waiting.size > 0 || known.get(instant) !== own) return;
+      host.clearTimeout(own.timer);
+      known.delete(instant);
+    },
+  };
 }
 
 function errorFields(error: unknown): { errorName: string; errorMessage: string } {
@@ -83,6 +124,7 @@ export class LevelMeter {
   private analyser: AnalyserNode | null = null;
   private sourceNode: AudioNode | null = null;
   private timer: unknown = null;
+  private instant: InstantWait | null = null;
   private frame: unknown = null;
   private heldPeakDb = LEVEL_FLOOR_DB;
   private lastUpdate = 0;
@@ -222,7 +264,14 @@ export class LevelMeter {
       if (this.analyser !== analyser) return;
       const firstHeard = !heardOnce && reading.peakDb > LEVEL_FLOOR_DB;
       if (firstHeard) heardOnce = true;
-      this.timer = host.setTimeout(due, firstHeard ? 0 : msUntilNextPoll(host.now(), pollMs));
+      if (firstHeard) this.timer = host.setTimeout(due, 0);
+      else {
+        const wait = waitForInstant(host, nextPollInstant(host.now(), pollMs), () => {
+          if (this.instant === wait) this.instant = null;
+          due();
+        });
+        this.instant = wait;
+      }
     };
     poll();
   }
@@ -244,6 +293,8 @@ export class LevelMeter {
   async stop(): Promise<void> {
     if (this.timer !== null) this.host.clearTimeout(this.timer);
     this.timer = null;
+    this.instant?.cancel();
+    this.instant = null;
     if (this.frame !== null) this.host.cancelFrame?.(this.frame);
     this.frame = null;
     try {

@@ -1,8 +1,11 @@
 // Writes what level meters show. Meters of one period read from their own timers a moment apart, and
 // writing each reading at once lets the page draw a frame between two of them; instead the writes wait
-// for the page's next frame and go in together. A value the elements already show writes nothing and
-// asks for no frame, so steady meters cost the page no drawing at all. Elements are looked up once per
-// id and again only after `forget` (the panel rebuilt its cards) or when one has left the page.
+// for the page's next frame and go in together. Only what would look different is written: a fill or
+// marker that stays on the same device pixel of its track, or whose track has no width (a hidden part of
+// the page), and a readout or lamp that reads the same write nothing and ask for no frame, so steady or
+// unseen meters cost the page no drawing at all; a hidden fill gets its latest value once it shows.
+// Elements are looked up once per id and again after `forget` (the panel rebuilt its cards) or when one
+// has left the page.
 
 export type MeterField = 'width' | 'left' | 'text' | 'active' | 'clip';
 
@@ -12,6 +15,25 @@ export interface MeterPainterHost {
   cancelFrame(handle: unknown): void;
   /** Every element carrying this id (a card can stand in the call view and in the settings panel). */
   find(id: string): HTMLElement[];
+  /** Reports the element's width in CSS pixels now and on every change, until the returned call. */
+  watchWidth?(node: Element, onWidth: (width: number) => void): () => void;
+  pixelRatio?(): number;
+}
+
+interface Wanted {
+  value: string;
+  /** Position along the track, 0 to 100, for a fill's width or a marker's place. */
+  percent: number | undefined;
+}
+
+interface NodeState {
+  id: string;
+  /** Width of the element's box (its track, card or bar); unknown until first reported. */
+  boxWidth: number | undefined;
+  unwatch: (() => void) | undefined;
+  wanted: Map<MeterField, Wanted>;
+  /** What a fill or marker was last drawn at, in device pixels. */
+  drawnAt: Map<MeterField, string>;
 }
 
 function shown(node: HTMLElement, field: MeterField): string {
@@ -32,75 +54,189 @@ function shown(node: HTMLElement, field: MeterField): string {
 function write(node: HTMLElement, field: MeterField, value: string): void {
   switch (field) {
     case 'width':
-      if (node.style.width !== value) node.style.width = value;
+      node.style.width = value;
       return;
     case 'left':
-      if (node.style.left !== value) node.style.left = value;
+      node.style.left = value;
       return;
     case 'text':
-      if (node.textContent !== value) node.textContent = value;
+      node.textContent = value;
       return;
     case 'active':
-      if (node.classList.contains('active') !== (value === '1'))
-        node.classList.toggle('active', value === '1');
+      node.classList.toggle('active', value === '1');
       return;
-    case 'clip': {
+    case 'clip':
       // The clip lamp's style hangs on the fill's track.
-      const track = node.parentElement;
-      if (track && track.classList.contains('clip') !== (value === '1'))
-        track.classList.toggle('clip', value === '1');
-    }
+      node.parentElement?.classList.toggle('clip', value === '1');
   }
 }
 
 export class MeterPainter {
-  private readonly pending = new Map<string, Map<MeterField, string>>();
+  private readonly pending = new Set<HTMLElement>();
   private readonly nodes = new Map<string, HTMLElement[]>();
+  private readonly states = new Map<HTMLElement, NodeState>();
+  private readonly stale = new Set<string>();
   private frame: unknown = null;
 
   constructor(private readonly host: MeterPainterHost) {}
 
   /** Asks for `field` of every element with this id to show `value` from the next frame on. */
-  set(id: string, field: MeterField, value: string): void {
-    let due = this.pending.get(id);
-    if (due?.get(field) === value) return;
-    // Other code may write the same classes (muting clears the live lamps), so what counts is what the
-    // elements show, not what was asked before.
-    if (!due?.has(field) && this.elements(id).every((node) => shown(node, field) === value)) return;
-    if (!due) {
-      due = new Map();
-      this.pending.set(id, due);
+  set(id: string, field: MeterField, value: string, percent?: number): void {
+    for (const node of this.elements(id)) {
+      const state = this.stateOf(node, id);
+      // Fills, markers and readouts are written by this painter alone: the same value as last asked
+      // needs no look at the page. Lamps are also cleared elsewhere, so those are checked.
+      if (field !== 'active' && field !== 'clip' && state.wanted.get(field)?.value === value) continue;
+      state.wanted.set(field, { value, percent });
+      if (percent !== undefined && !state.unwatch) this.watchTrack(node, state);
+      if (this.differs(node, state, field)) this.mark(node);
     }
-    due.set(field, value);
-    if (this.frame === null) this.frame = this.host.requestFrame(() => this.flush());
   }
 
-  /** Looks the elements up again, as after the cards were rebuilt. */
+  /** Looks the elements up again, as after the cards were rebuilt; new ones take the values asked. */
   forget(): void {
-    this.nodes.clear();
+    for (const id of this.nodes.keys()) this.stale.add(id);
   }
 
   dispose(): void {
     if (this.frame !== null) this.host.cancelFrame(this.frame);
     this.frame = null;
     this.pending.clear();
-    this.forget();
+    for (const state of this.states.values()) state.unwatch?.();
+    this.states.clear();
+    this.nodes.clear();
+    this.stale.clear();
   }
 
   private elements(id: string): HTMLElement[] {
-    let found = this.nodes.get(id);
-    if (!found || found.some((node) => !node.isConnected)) {
-      found = this.host.find(id);
-      this.nodes.set(id, found);
+    const before = this.nodes.get(id);
+    if (before && !this.stale.has(id) && before.every((node) => node.isConnected)) return before;
+    this.stale.delete(id);
+    let carried: Map<MeterField, Wanted> | undefined;
+    for (const node of before ?? []) {
+      const state = this.states.get(node);
+      if (state && state.wanted.size > 0) carried = state.wanted;
+      if (node.isConnected) continue;
+      state?.unwatch?.();
+      this.states.delete(node);
+      this.pending.delete(node);
+    }
+    const found = this.host.find(id);
+    this.nodes.set(id, found);
+    for (const node of carried ? found : []) {
+      const state = this.stateOf(node, id);
+      for (const [field, wanted] of carried ?? [])
+        if (!state.wanted.has(field)) state.wanted.set(field, wanted);
+      for (const field of state.wanted.keys()) if (this.differs(node, state, field)) this.mark(node);
     }
     return found;
   }
 
+  private stateOf(node: HTMLElement, id: string): NodeState {
+    const state = this.states.get(node);
+    if (state) return state;
+    const made: NodeState = {
+      id,
+      boxWidth: undefined,
+      unwatch: undefined,
+      wanted: new Map(),
+      drawnAt: new Map(),
+    };
+    this.states.set(node, made);
+    return made;
+  }
+
+  // A fill or marker is placed along its parent, the track. A readout or a lamp is not gated: an
+  // inline box reports no width even while it shows.
+  private watchTrack(node: HTMLElement, state: NodeState): void {
+    const track = node.parentElement;
+    if (!track || !this.host.watchWidth) return;
+    state.unwatch = this.host.watchWidth(track, (width) => {
+      state.boxWidth = width;
+      for (const field of state.wanted.keys()) {
+        if (this.differs(node, state, field)) {
+          this.mark(node);
+          return;
+        }
+      }
+    });
+  }
+
+  private drawnKey(state: NodeState, wanted: Wanted): string | undefined {
+    if (wanted.percent === undefined || !state.boxWidth) return undefined;
+    const ratio = this.host.pixelRatio?.() || 1;
+    return String(Math.round((wanted.percent / 100) * state.boxWidth * ratio));
+  }
+
+  private differs(node: HTMLElement, state: NodeState, field: MeterField): boolean {
+    const wanted = state.wanted.get(field);
+    if (!wanted) return false;
+    if (wanted.percent !== undefined && state.boxWidth === 0) return false;
+    const key = this.drawnKey(state, wanted);
+    if (key !== undefined && state.drawnAt.get(field) === key) return false;
+    return shown(node, field) !== wanted.value;
+  }
+
+  private mark(node: HTMLElement): void {
+    this.pending.add(node);
+    if (this.frame === null) this.frame = this.host.requestFrame(() => this.flush());
+  }
+
   private flush(): void {
     this.frame = null;
-    for (const [id, fields] of this.pending) {
-      for (const node of this.elements(id)) for (const [field, value] of fields) write(node, field, value);
+    for (const node of this.pending) {
+      const state = this.states.get(node);
+      if (!state) continue;
+      // A card rebuilt since: its successors take the values and join this pass.
+      if (!node.isConnected || this.stale.has(state.id)) this.elements(state.id);
+      if (!node.isConnected) continue;
+      for (const [field, wanted] of state.wanted) {
+        if (!this.differs(node, state, field)) continue;
+        write(node, field, wanted.value);
+        const key = this.drawnKey(state, wanted);
+        if (key === undefined) state.drawnAt.delete(field);
+        else state.drawnAt.set(field, key);
+      }
     }
     this.pending.clear();
   }
+}
+
+/** One ResizeObserver for every box a painter watches; reports arrive after the page's layout, so
+ * watching reads no layout of its own. */
+export function createPageWidthWatcher(): {
+  watchWidth: (node: Element, onWidth: (width: number) => void) => () => void;
+  dispose: () => void;
+} {
+  const listeners = new Map<Element, Set<(width: number) => void>>();
+  const observer =
+    typeof ResizeObserver === 'function'
+      ? new ResizeObserver((entries) => {
+          for (const entry of entries) {
+            for (const onWidth of listeners.get(entry.target) ?? []) onWidth(entry.contentRect.width);
+          }
+        })
+      : null;
+  return {
+    watchWidth(node, onWidth) {
+      if (!observer) return () => {};
+      let set = listeners.get(node);
+      if (!set) {
+        set = new Set();
+        listeners.set(node, set);
+        observer.observe(node);
+      }
+      set.add(onWidth);
+      return () => {
+        const now = listeners.get(node);
+        if (!now?.delete(onWidth) || now.size > 0) return;
+        listeners.delete(node);
+        observer.unobserve(node);
+      };
+    },
+    dispose() {
+      listeners.clear();
+      observer?.disconnect();
+    },
+  };
 }

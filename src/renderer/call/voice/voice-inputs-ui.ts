@@ -5,7 +5,7 @@ import { DisposableStore } from '../../../../shared/events.js';
 import { type ListedAudioInput, resolveDeviceLabel } from '../../audio/capture/device-label.js';
 import { LevelMeter, type LevelReading } from '../../audio/level-meter.js';
 import { type MeterDisplay, nextMeterDisplay, restingMeterDisplay } from '../../audio/meter-display.js';
-import { MeterPainter } from '../../audio/meter-painter.js';
+import { createPageWidthWatcher, MeterPainter, type MeterPainterHost } from '../../audio/meter-painter.js';
 import type { StudioMixerChannel } from '../../mixer/index.js';
 import { getLocalMicChannelId } from '../../mixer/index.js';
 import { icons } from '../../shell/icons.js';
@@ -75,6 +75,8 @@ export interface VoiceInputsUiContext {
   /** Runs `fn` with the page's next frame, where the meters' writes go in together. */
   requestFrame?: (fn: () => void) => unknown;
   cancelFrame?: (handle: unknown) => void;
+  /** Reports a box's width now and on every change: meters in a hidden or narrow box skip writes. */
+  watchWidth?: MeterPainterHost['watchWidth'];
 }
 
 export interface VoiceInputsUi {
@@ -86,8 +88,10 @@ export interface VoiceInputsUi {
   dispose(): void;
 }
 
+const meterPercent = (db: number): number => Math.min(100, Math.max(0, ((db + 60) / 60) * 100));
+
 export function meterWidth(db: number): string {
-  const share = Math.min(100, Math.max(0, ((db + 60) / 60) * 100));
+  const share = meterPercent(db);
   // A tenth of a percent is finer than a meter's pixels; coarser values let unchanged widths be skipped.
   return `${Math.round(share * 10) / 10}%`;
 }
@@ -123,10 +127,13 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
   const displays = new Map<number, MeterDisplay>();
   let musicDisplay: MeterDisplay | null = null;
   const cardListeners = new DisposableStore();
+  const widths = ctx.watchWidth ? null : createPageWidthWatcher();
   const painter = new MeterPainter({
     requestFrame: ctx.requestFrame ?? ((fn) => requestAnimationFrame(() => fn())),
     cancelFrame: ctx.cancelFrame ?? ((handle) => cancelAnimationFrame(handle as number)),
     find: everyId,
+    watchWidth: ctx.watchWidth ?? widths?.watchWidth,
+    pixelRatio: () => (typeof devicePixelRatio === 'number' ? devicePixelRatio : 1),
   });
 
   function status(text: string): void {
@@ -168,7 +175,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
   }
 
   function paintMeter(id: string, db: number, clip: boolean): void {
-    painter.set(id, 'width', meterWidth(db));
+    painter.set(id, 'width', meterWidth(db), meterPercent(db));
     painter.set(id, 'clip', clip ? '1' : '');
   }
 
@@ -188,7 +195,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     painter.set(`setup-db-${micId}`, 'text', muted ? 'Muted' : `${Math.round(display.levelDb)} dB`);
     painter.set(`call-db-${micId}`, 'text', `${Math.round(reading.rmsDb)} dB`);
     painter.set(`topbar-db-${micId}`, 'text', `${Math.round(display.levelDb)} dB`);
-    painter.set(`setup-peak-${micId}`, 'left', meterWidth(display.peakDb));
+    painter.set(`setup-peak-${micId}`, 'left', meterWidth(display.peakDb), meterPercent(display.peakDb));
     const levels = ctx.getActiveMicLevels();
     levels.set(micId, reading.rmsDb);
     ctx.getActiveMicPeaks().set(micId, reading.peakDb);
@@ -575,6 +582,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     dispose() {
       cardListeners.dispose();
       painter.dispose();
+      widths?.dispose();
       displays.clear();
     },
   };

@@ -212,61 +212,117 @@ function clearDropMarks(slot: HTMLElement): void {
   slot.classList.remove('is-drop-target', 'is-drop-copy', 'is-drop-swap');
 }
 
-export function wireFxSlotDragAndDrop(
+interface RackScope {
+  ctx: StudioMixerUiContext;
+  channels: StudioMixerChannel[];
+  save: SaveConfig;
+  render: RenderRack;
+}
+
+interface SlotHit {
+  scope: RackScope;
+  slot: HTMLElement;
+  channel: StudioMixerChannel;
+  ref: FxSlotRef;
+  name: string;
+}
+
+// The slots' events are heard once on the rack element rather than on each slot: a redraw makes four
+// slots a strip, and binding eight listeners to each of them cost more than drawing them. Each redraw
+// hands the rack the context and channels its slots stand for.
+const rackScopes = new WeakMap<HTMLElement, RackScope>();
+
+export function bindFxSlotEvents(
+  rack: HTMLElement,
   ctx: StudioMixerUiContext,
-  slot: HTMLElement,
-  ref: FxSlotRef,
-  fxName: string,
+  channels: StudioMixerChannel[],
+  save: SaveConfig,
   render: RenderRack,
 ): void {
-  if (fxName) {
-    slot.draggable = true;
-    slot.addEventListener('dragstart', (event) => {
-      draggedSlot = { ...ref };
-      if (event.dataTransfer) {
-        event.dataTransfer.setData(FX_SLOT_DRAG_TYPE, fxSlotKey(ref));
-        event.dataTransfer.effectAllowed = 'copyMove';
-      }
-      slot.classList.add('is-drag-source');
-      document.getElementById(RACK_ID)?.classList.add('is-fx-dragging');
-      hideFxPopover();
-    });
-    slot.addEventListener('dragend', () => {
-      slot.classList.remove('is-drag-source');
-      endFxSlotDrag();
-    });
-  }
+  const bound = rackScopes.has(rack);
+  rackScopes.set(rack, { ctx, channels, save, render });
+  if (bound) return;
+  const hit = (event: Event): SlotHit | null => {
+    const target = event.target as Element | null;
+    const slot = target?.closest?.<HTMLElement>('.mixer-fx-slot');
+    const scope = rackScopes.get(rack);
+    if (!slot || !scope || !rack.contains(slot)) return null;
+    const channelId = slot.closest<HTMLElement>('.mixer-strip')?.dataset.channelId;
+    const channel = scope.channels.find((c) => c.id === channelId);
+    const slotIndex = Number(slot.dataset.slotIndex);
+    if (!channel || !Number.isInteger(slotIndex)) return null;
+    return {
+      scope,
+      slot,
+      channel,
+      ref: { channelId: channel.id, slotIndex },
+      name: channel.fx[slotIndex] ?? '',
+    };
+  };
+  rack.addEventListener('click', (event) => {
+    const at = hit(event);
+    if (!at) return;
+    event.stopPropagation();
+    const { scope, channel, ref } = at;
+    if (openEditorFor(scope.ctx, scope.channels, channel, ref.slotIndex, scope.save)) return;
+    openFxPopover(channel.id, ref.slotIndex, at.slot, at.name !== '', false);
+  });
+  rack.addEventListener('contextmenu', (event) => {
+    const at = hit(event);
+    if (!at) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const canDuplicate = at.name !== '' && nextEmptyFxSlot(at.channel, at.ref.slotIndex) !== null;
+    openFxPopover(at.channel.id, at.ref.slotIndex, at.slot, at.name !== '', canDuplicate);
+  });
+  rack.addEventListener('dragstart', (event) => {
+    const at = hit(event);
+    if (!at?.name) return;
+    draggedSlot = { ...at.ref };
+    if (event.dataTransfer) {
+      event.dataTransfer.setData(FX_SLOT_DRAG_TYPE, fxSlotKey(at.ref));
+      event.dataTransfer.effectAllowed = 'copyMove';
+    }
+    at.slot.classList.add('is-drag-source');
+    rack.classList.add('is-fx-dragging');
+    hideFxPopover();
+  });
+  rack.addEventListener('dragend', (event) => {
+    const at = hit(event);
+    at?.slot.classList.remove('is-drag-source');
+    if (at) endFxSlotDrag();
+  });
   const over = (event: DragEvent): void => {
-    if (!acceptsDrop(event, ref)) return;
+    const at = hit(event);
+    if (!at || !acceptsDrop(event, at.ref)) return;
     event.preventDefault();
     const copy = event.altKey;
     if (event.dataTransfer) event.dataTransfer.dropEffect = copy ? 'copy' : 'move';
-    slot.classList.add('is-drop-target');
-    slot.classList.toggle('is-drop-copy', copy);
-    slot.classList.toggle('is-drop-swap', !copy && fxName !== '');
+    at.slot.classList.add('is-drop-target');
+    at.slot.classList.toggle('is-drop-copy', copy);
+    at.slot.classList.toggle('is-drop-swap', !copy && at.name !== '');
   };
-  slot.addEventListener('dragenter', over);
-  slot.addEventListener('dragover', over);
-  slot.addEventListener('dragleave', () => clearDropMarks(slot));
-  slot.addEventListener('drop', (event) => {
-    clearDropMarks(slot);
+  rack.addEventListener('dragenter', over);
+  rack.addEventListener('dragover', over);
+  rack.addEventListener('dragleave', (event) => {
+    const at = hit(event);
+    if (at) clearDropMarks(at.slot);
+  });
+  rack.addEventListener('drop', (event) => {
+    const at = hit(event);
+    if (!at) return;
+    clearDropMarks(at.slot);
     const source = draggedSlot;
-    if (!source || !acceptsDrop(event, ref)) return;
+    if (!source || !acceptsDrop(event, at.ref)) return;
     event.preventDefault();
     endFxSlotDrag();
     const copy = event.altKey || event.dataTransfer?.dropEffect === 'copy';
-    applyFxSlotTransfer(ctx, source, ref, copy ? 'copy' : 'move', render);
+    applyFxSlotTransfer(at.scope.ctx, source, at.ref, copy ? 'copy' : 'move', at.scope.render);
   });
 }
 
-/** The row of four slots of one strip, drawn and wired. */
-export function buildFxRack(
-  ctx: StudioMixerUiContext,
-  channels: StudioMixerChannel[],
-  channel: StudioMixerChannel,
-  save: SaveConfig,
-  render: RenderRack,
-): HTMLElement {
+/** The row of four slots of one strip; their events are heard on the rack (`bindFxSlotEvents`). */
+export function buildFxRack(channel: StudioMixerChannel): HTMLElement {
   const master = isMasterChannel(channel);
   const rack = document.createElement('div');
   rack.className = 'mixer-fx-rack';
@@ -283,18 +339,7 @@ export function buildFxRack(
     slot.dataset.slotIndex = String(slotIndex);
     slot.textContent = name;
     slot.title = fxSlotTitle(name, slotIndex, master);
-    slot.addEventListener('click', (event) => {
-      event.stopPropagation();
-      if (openEditorFor(ctx, channels, channel, slotIndex, save)) return;
-      openFxPopover(channel.id, slotIndex, slot, name !== '', false);
-    });
-    slot.addEventListener('contextmenu', (event) => {
-      event.preventDefault();
-      event.stopPropagation();
-      const canDuplicate = name !== '' && nextEmptyFxSlot(channel, slotIndex) !== null;
-      openFxPopover(channel.id, slotIndex, slot, name !== '', canDuplicate);
-    });
-    wireFxSlotDragAndDrop(ctx, slot, { channelId: channel.id, slotIndex }, name, render);
+    if (name) slot.draggable = true;
     rack.append(slot);
   }
   return rack;

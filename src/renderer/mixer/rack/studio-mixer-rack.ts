@@ -38,6 +38,7 @@ import {
 } from './fader-law.js';
 import {
   bindFxPicker,
+  bindFxSlotEvents,
   buildFxRack,
   hideFxPopover,
   isFxSlotDragging,
@@ -485,7 +486,7 @@ function buildStrip(scope: StripScope, channel: StudioMixerChannel, dimmed: bool
   strip.classList.toggle('is-remote', channel.section === 'remote');
   strip.classList.toggle('is-dimmed', dimmed);
   if (scope.facts) strip.append(ioBlock(scope, channel, scope.facts));
-  strip.append(buildFxRack(scope.ctx, scope.channels, channel, scope.save, renderStudioMixer));
+  strip.append(buildFxRack(channel));
   const iconButton = el('button', 'mixer-icon-btn');
   iconButton.type = 'button';
   iconButton.title = 'Change Channel Icon & Color';
@@ -562,6 +563,7 @@ export function renderStudioMixer(ctx: StudioMixerUiContext): void {
     group.body.append(strip);
   }
   rack.replaceChildren(...parts);
+  bindFxSlotEvents(rack, ctx, channels, scope.save, renderStudioMixer);
   rack.classList.toggle('is-fx-dragging', isFxSlotDragging());
 }
 

@@ -1,0 +1,77 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MeterPainter } from './meter-painter.js';
+
+// A track 100 px wide holding a fill, a page whose frames and box widths the test hands out.
+function setup(pixelRatio = 1) {
+  document.body.innerHTML = `<div id="track"><div id="fill"></div></div><span id="db">−60 dB</span>`;
+  const frames: Array<() => void> = [];
+  const widths = new Map<Element, (width: number) => void>();
+  const painter = new MeterPainter({
+    requestFrame: (fn) => frames.push(fn),
+    cancelFrame: () => frames.splice(0),
+    find: (id) => [...document.querySelectorAll<HTMLElement>(`[id="${id}"]`)],
+    watchWidth: (node, onWidth) => {
+      widths.set(node, onWidth);
+      return () => widths.delete(node);
+    },
+    pixelRatio: () => pixelRatio,
+  });
+  const fill = () => document.getElementById('fill') as HTMLElement;
+  return {
+    painter,
+    fill,
+    frames: () => frames.length,
+    draw: () => {
+      for (const fn of frames.splice(0)) fn();
+    },
+    resize: (id: string, width: number) => {
+      widths.get(document.getElementById(id) as Element)?.(width);
+    },
+    watched: () => widths.size,
+  };
+}
+
+describe('MeterPainter', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it('skips a fill that stays on the same device pixel of its track, and draws one that moves', () => {
+    const t = setup(2);
+    t.painter.set('fill', 'width', '50%', 50);
+    t.resize('track', 100);
+    t.draw();
+    expect(t.fill().style.width).toBe('50%');
+    // 50.2 % of 200 device pixels is still pixel 100.
+    t.painter.set('fill', 'width', '50.2%', 50.2);
+    expect(t.frames()).toBe(0);
+    t.painter.set('fill', 'width', '50.3%', 50.3);
+    expect(t.frames()).toBe(1);
+    t.draw();
+    expect(t.fill().style.width).toBe('50.3%');
+  });
+
+  it('writes nothing into a hidden box and gives it the latest value once it shows', () => {
+    const t = setup();
+    t.painter.set('fill', 'width', '10%', 10);
+    t.resize('track', 0);
+    t.draw();
+    t.painter.set('fill', 'width', '20%', 20);
+    t.painter.set('fill', 'width', '30%', 30);
+    expect([t.frames(), t.fill().style.width]).toEqual([0, '']);
+    t.resize('track', 120);
+    t.draw();
+    expect(t.fill().style.width).toBe('30%');
+  });
+
+  it('writes a readout only when its text changes, and stops watching boxes on dispose', () => {
+    const t = setup();
+    t.painter.set('db', 'text', '-20 dB');
+    t.draw();
+    t.painter.set('db', 'text', '-20 dB');
+    expect(t.frames()).toBe(0);
+    t.painter.set('db', 'text', '-21 dB');
+    t.painter.dispose();
+    expect([t.frames(), document.getElementById('db')?.textContent, t.watched()]).toEqual([0, '-20 dB', 0]);
+  });
+});
