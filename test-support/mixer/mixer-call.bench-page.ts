@@ -76,6 +76,18 @@ function buildEngine(ctx: OfflineAudioContext, fx: string[]) {
   }
 }
 
+/** The floor under the engine row: the platform's convolver alone on the three channels' 2 s tails. */
+function buildBareConvolvers(ctx: OfflineAudioContext) {
+  const [left, right] = buildReverbImpulse(RATE, 2);
+  for (let channel = 0; channel < 3; channel++) {
+    const buffer = ctx.createBuffer(2, left.length, RATE);
+    buffer.copyToChannel(left, 0);
+    buffer.copyToChannel(right, 1);
+    const convolver = new ConvolverNode(ctx, { buffer });
+    noise(ctx).connect(convolver).connect(ctx.destination);
+  }
+}
+
 /** The same monitor graph of tone's nodes: per strip gain, EQ bands, compressor, delay, reverb, panner. */
 function buildToneMonitor(ctx: OfflineAudioContext, withFx: boolean) {
   const context = new Tone.OfflineContext(ctx);
@@ -158,6 +170,7 @@ export async function renderCost(seconds = 20) {
     ['engine context, four effects', (c) => buildEngine(c, ALL_FX), null, true],
     ['  before the stage has loaded', (c) => buildEngine(c, ALL_FX), null, false],
     ['  its three reverbs alone', (c) => buildEngine(c, ['Reverb']), null, true],
+    ['  the platform convolver alone', buildBareConvolvers, null, false],
   ];
   for (const [name, ours, peer, withStage] of cases) {
     const a: number[] = [];

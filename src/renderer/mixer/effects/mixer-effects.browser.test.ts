@@ -467,16 +467,20 @@ describe('mixer effects rendered by Chromium', () => {
 
   // The stage stands where the platform's 2x shaper stood on the Delay's and the Reverb's wet paths, held
   // back to the shaper's 128 frames: the echoes and the tail arrive as before and sound the same.
+  const delayConfig = { timeMs: 100, feedback: 50, mix: 100, lowCutHz: 20, highCutHz: 20000 };
+  const reverbConfig = { decaySec: 0.5, preDelayMs: 20, mix: 100 };
   it.each([
-    ['Delay', { timeMs: 100, feedback: 50, mix: 100, lowCutHz: 20, highCutHz: 20000 }],
-    ['Reverb', { decaySec: 0.5, preDelayMs: 20, mix: 100 }],
+    ['Delay', 48000, delayConfig],
+    ['Delay', 44100, delayConfig],
+    ['Delay', 96000, delayConfig],
+    ['Reverb', 48000, reverbConfig],
+    ['Reverb', 44100, reverbConfig],
   ] as const)(
-    'the %s sounds through the ceiling stage as through the platform shaper',
-    async (kind, config) => {
+    'the %s at %i Hz sounds through the ceiling stage as through the platform shaper',
+    async (kind, rate, config) => {
       const result = await page.evaluate(
-        async ({ kind, config }) => {
+        async ({ kind, rate, config }) => {
           const fx = window.brivonFx;
-          const rate = 48000;
           const n = 1 << 15;
           const run = async (withStage: boolean, samples: Float32Array, extra: object = {}) => {
             let clip = '';
@@ -535,9 +539,9 @@ describe('mixer effects rendered by Chromium', () => {
             peak,
           };
         },
-        { kind, config },
+        { kind, rate, config },
       );
-      console.log(`[${kind} ceiling]`, JSON.stringify(result));
+      console.log(`[${kind} ceiling @${rate}]`, JSON.stringify(result));
       expect(result.clips).toEqual(['AudioWorkletNode', 'WaveShaperNode']);
       expect(result.lag).toBe(0);
       expect(result.spectralErrorDb).toBeLessThan(-90);

@@ -5,7 +5,7 @@ import { AdaptiveTarget } from './adaptive-target.js';
 function observe(target: AdaptiveTarget, fillMs: number, fromMs: number, forMs: number): number {
   const dt = 128 / 48000;
   let now = fromMs;
-  for (; now < fromMs + forMs; now += dt * 1000) target.observe(fillMs, now, dt);
+  for (; now < fromMs + forMs; now += dt * 1000) target.observe({ fillMs, nowMs: now, dtSeconds: dt });
   return now;
 }
 
@@ -48,7 +48,7 @@ describe('AdaptiveTarget', () => {
     observe(t, 200, now, 200000);
     expect(t.targetMs).toBe(20);
     t.raise(5, 300000);
-    t.observe(200, 300003, 0.003);
+    t.observe({ fillMs: 200, nowMs: 300003, dtSeconds: 0.003 });
     expect(t.releaseRateMsPerSecond).toBe(0);
     expect(t.targetMs).toBe(25);
   });
@@ -57,7 +57,7 @@ describe('AdaptiveTarget', () => {
     const t = new AdaptiveTarget();
     const now = observe(t, 6.1, 0, 2100);
     const before = t.targetMs;
-    t.observe(6.1, now, 10);
+    t.observe({ fillMs: 6.1, nowMs: now, dtSeconds: 10 });
     expect(before - t.targetMs).toBeCloseTo(0.1, 6);
     const tight = new AdaptiveTarget();
     observe(tight, 5, 0, 5000);

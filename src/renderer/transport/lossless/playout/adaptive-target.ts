@@ -1,6 +1,16 @@
 import { LOSSLESS_PLAYOUT, type LosslessPlayoutTuning } from './lossless-playout-tuning.js';
 
 /**
+ * One block's fill and clock. The engine rewrites one record in place each block: fractional numbers
+ * passed as arguments to a call the compiler does not inline are boxed on the heap, fields are not.
+ */
+export interface FillReading {
+  fillMs: number;
+  nowMs: number;
+  dtSeconds: number;
+}
+
+/**
  * How much audio the playout keeps buffered: raised at once on trouble, released slowly and only
  * into headroom the recent fill history proves unused.
  */
@@ -44,7 +54,8 @@ export class AdaptiveTarget {
     this.releaseRate = 0;
   }
 
-  observe(fillMs: number, nowMs: number, dtSeconds: number): void {
+  observe(reading: FillReading): void {
+    const { fillMs, nowMs, dtSeconds } = reading;
     const t = this.tuning;
     this.releaseRate = 0;
     if (!Number.isFinite(fillMs)) return;

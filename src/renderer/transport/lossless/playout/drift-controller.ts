@@ -1,6 +1,18 @@
 import { clampSymmetric, LOSSLESS_PLAYOUT, type LosslessPlayoutTuning } from './lossless-playout-tuning.js';
 
 /**
+ * One block's lead error for the loop. The engine rewrites one record in place each block: fractional
+ * numbers passed as arguments to a call the compiler does not inline are boxed on the heap, fields are not.
+ */
+export interface DriftReading {
+  errorFrames: number;
+  dtSeconds: number;
+  sourceRate: number;
+  /** A ratio added beside the integrator for lead the engine changes on purpose (a raised or released target). */
+  feedForward: number;
+}
+
+/**
  * Critically damped PI loop from buffered lead (fill minus target) to a resampling-ratio
  * correction, so the buffer neither fills nor drains when the two clocks differ.
  */
@@ -30,8 +42,10 @@ export class DriftController {
     return this.correctionValue * 1e6;
   }
 
-  update(errorFrames: number, dtSeconds: number, sourceRate: number, feedForward = 0): number {
-    if (!Number.isFinite(errorFrames) || !(sourceRate > 0)) return this.correctionValue;
+  // Answers nothing, for the same reason it takes a record: callers read `correction`.
+  update(reading: DriftReading): void {
+    const { errorFrames, dtSeconds, sourceRate, feedForward } = reading;
+    if (!Number.isFinite(errorFrames) || !(sourceRate > 0)) return;
     const dt = Math.min(0.1, Math.max(0, Number.isFinite(dtSeconds) ? dtSeconds : 0));
     if (!this.primed) {
       this.filtered = errorFrames;
@@ -47,7 +61,6 @@ export class DriftController {
       this.integral - kp * this.filtered + feedForward,
       this.maxCorrection,
     );
-    return this.correctionValue;
   }
 
   resetTransient(): void {

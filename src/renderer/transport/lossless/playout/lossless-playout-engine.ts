@@ -10,9 +10,9 @@ import {
   sequenceDelta,
   toU32,
 } from '../lossless-wire.js';
-import { AdaptiveTarget } from './adaptive-target.js';
+import { AdaptiveTarget, type FillReading } from './adaptive-target.js';
 import { ConcealmentSynth } from './concealment-synth.js';
-import { DriftController } from './drift-controller.js';
+import { DriftController, type DriftReading } from './drift-controller.js';
 import { LosslessJitterRing, type RingVerdict } from './lossless-jitter-ring.js';
 import { LOSSLESS_PLAYOUT, type LosslessPlayoutTuning } from './lossless-playout-tuning.js';
 import { createReceiverStats, type LosslessReceiverStats } from './lossless-receiver-stats.js';
@@ -95,6 +95,13 @@ export class LosslessPlayoutEngine {
   private filteredFillMs = 0;
   private filteredPrimed = false;
   private lastAdjustMs = Number.NEGATIVE_INFINITY;
+  private readonly reading: FillReading = { fillMs: 0, nowMs: 0, dtSeconds: 0 };
+  private readonly driftReading: DriftReading = {
+    errorFrames: 0,
+    dtSeconds: 0,
+    sourceRate: 0,
+    feedForward: 0,
+  };
   private concealBuffer: Float32Array;
   private readonly fadeBuffer: Float32Array;
   private pcmBlock: Float32Array;
@@ -392,7 +399,11 @@ export class LosslessPlayoutEngine {
     s.leadMs = fill;
     if (fill < s.minLeadMs) s.minLeadMs = fill;
     if (fill > s.maxLeadMs) s.maxLeadMs = fill;
-    this.target.observe(fill, nowMs, dt);
+    const reading = this.reading;
+    reading.fillMs = fill;
+    reading.nowMs = nowMs;
+    reading.dtSeconds = dt;
+    this.target.observe(reading);
     const targetMs = this.target.targetMs;
     if (this.settling) {
       if (Number.isNaN(this.settleFromMs)) this.settleFromMs = nowMs;
@@ -415,12 +426,13 @@ export class LosslessPlayoutEngine {
         this.startOwedMs -= sign * step;
         followMsPerSecond -= (sign * step) / dt;
       }
-      this.drift.update(
-        ((fill - (targetMs - this.raiseOwedMs + this.startOwedMs)) * this.sourceRate) / 1000,
-        dt,
-        this.sourceRate,
-        (followMsPerSecond - this.target.releaseRateMsPerSecond) / 1000,
-      );
+      const drift = this.driftReading;
+      drift.errorFrames =
+        ((fill - (targetMs - this.raiseOwedMs + this.startOwedMs)) * this.sourceRate) / 1000;
+      drift.dtSeconds = dt;
+      drift.sourceRate = this.sourceRate;
+      drift.feedForward = (followMsPerSecond - this.target.releaseRateMsPerSecond) / 1000;
+      this.drift.update(drift);
     }
     if (!this.filteredPrimed) {
       this.filteredFillMs = fill;
