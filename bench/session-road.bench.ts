@@ -1,11 +1,12 @@
-// The session road in real windows (each a host instance with its own headless Chromium, a fake
-// microphone of its own pitch, the built bundle and the local server), beside the bare peer mesh in the
-// same run: the last Enter until every strip hears every sender, for two and four windows, against the
-// mesh's last join request until every page hears every sender, both over an unbroken tone (goal ≤ 2×);
-// one-way voice latency, burst onset in the sender's capture to onset in the receiver's strip on the audio
-// clock, against the receive jitter target plus one 20 ms frame (goal ≤ 1.2); and a signalling drop until
-// "Connected" again, against the 4 s reconnect spacing (goal ≤ 1.0). Figures only; nothing here fails on
-// a time.
+// The session road in real windows (each a host instance with its own headless Chromium, fake microphone
+// bursts of its own pitch, the built bundle and the local server), beside the bare peer mesh in the same
+// run: the last Enter until every strip hears every sender, for two and four windows, against the mesh's
+// last join request until every page hears every sender, both over the same bursts so both wait alike for
+// the next one (a steady tone would not do: the voice processing learns it as noise, and a late joiner
+// hears nothing) (goal ≤ 2×); one-way voice latency, burst onset in the sender's capture to onset in the
+// receiver's strip on the audio clock, against the receive jitter target plus one 20 ms frame (goal ≤
+// 1.2); and a signalling drop until "Connected" again, against the 4 s reconnect spacing (goal ≤ 1.0).
+// Figures only; nothing here fails on a time.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +22,6 @@ import {
   shown,
   startSessionWindows,
   writeBurstWav,
-  writeSteadyWav,
 } from '../test-support/session-windows.js';
 import { orderedId, type Participant, startMeshHarness } from '../test-support/transport/mesh-harness.js';
 
@@ -332,9 +332,8 @@ async function openWindows(wav: (dir: string, hz: number) => string) {
   return { windows, pages, ids };
 }
 
-/** Entering over an unbroken tone, so hearing waits on the road and not on the next burst. */
-async function entering(mesh: Map<number, MeshTimes>): Promise<void> {
-  const { windows, pages, ids } = await openWindows((dir, hz) => writeSteadyWav(dir, hz, 600));
+async function road(mesh: Map<number, MeshTimes>): Promise<void> {
+  const { windows, pages, ids } = await openWindows((dir, hz) => writeBurstWav(dir, hz, 600));
   try {
     for (const size of [2, 4]) {
       const group = pages.slice(0, size);
@@ -344,6 +343,7 @@ async function entering(mesh: Map<number, MeshTimes>): Promise<void> {
         const { heard, last } = await enterToHeard(group, ids);
         runs.push(heard);
         steps.push(last);
+        if (size === 4 && run === RUNS - 1) await measureLatency(group, ids);
         if (size === 2 && run === RUNS - 1) {
           const drops: number[] = [];
           for (let drop = 0; drop < RUNS; drop++) {
@@ -372,48 +372,40 @@ async function entering(mesh: Map<number, MeshTimes>): Promise<void> {
   }
 }
 
-/** Voice latency over bursts, whose onsets mark the same moment in the sender and the receiver. */
-async function latency(): Promise<void> {
-  const { windows, pages, ids } = await openWindows((dir, hz) => writeBurstWav(dir, hz, 600));
-  try {
-    const size = pages.length;
-    await enterToHeard(pages, ids);
-    const heard = await Promise.all(pages.map((page) => onsets(page, LISTEN_MS)));
-    const latencies: number[] = [];
-    const sending: number[] = [];
-    const network: number[] = [];
-    let pairs = 0;
-    for (let j = 0; j < size; j++) sending.push(...pairLatencies(heard[j]?.self ?? [], heard[j]?.sent ?? []));
-    for (let i = 0; i < size; i++)
-      for (let j = 0; j < size; j++) {
-        if (i === j) continue;
-        const strip = heard[i]?.[`remote:${ids[j]}:voice`] ?? [];
-        const got = pairLatencies(heard[j]?.self ?? [], strip);
-        if (got.length > 0) pairs += 1;
-        latencies.push(...got);
-        network.push(...pairLatencies(heard[j]?.sent ?? [], strip));
-      }
-    const budget = JITTER_BUFFER_BOUNDS.voice.base + FRAME_MS;
-    const value = median(latencies);
-    print(
-      `one-way voice latency, capture onset to strip onset: median ${value.toFixed(1)} ms over ${latencies.length} bursts in ${pairs} of 12 pairs; jitter target ${JITTER_BUFFER_BOUNDS.voice.base} ms + one ${FRAME_MS} ms frame = ${budget} ms; ratio ${(value / budget).toFixed(2)} (goal ≤ 1.2); of it, capture to the published voice track ${median(sending).toFixed(1)} ms, published track to the receiver's strip ${median(network).toFixed(1)} ms`,
-    );
-    await leaveAll(pages);
-  } finally {
-    await windows.close();
-  }
+/** Voice latency: burst onsets mark the same moment in the sender's capture and the receiver's strip. */
+async function measureLatency(pages: Page[], ids: string[]): Promise<void> {
+  const size = pages.length;
+  const heard = await Promise.all(pages.map((page) => onsets(page, LISTEN_MS)));
+  const latencies: number[] = [];
+  const sending: number[] = [];
+  const network: number[] = [];
+  let pairs = 0;
+  for (let j = 0; j < size; j++) sending.push(...pairLatencies(heard[j]?.self ?? [], heard[j]?.sent ?? []));
+  for (let i = 0; i < size; i++)
+    for (let j = 0; j < size; j++) {
+      if (i === j) continue;
+      const strip = heard[i]?.[`remote:${ids[j]}:voice`] ?? [];
+      const got = pairLatencies(heard[j]?.self ?? [], strip);
+      if (got.length > 0) pairs += 1;
+      latencies.push(...got);
+      network.push(...pairLatencies(heard[j]?.sent ?? [], strip));
+    }
+  const budget = JITTER_BUFFER_BOUNDS.voice.base + FRAME_MS;
+  const value = median(latencies);
+  print(
+    `one-way voice latency, capture onset to strip onset: median ${value.toFixed(1)} ms over ${latencies.length} bursts in ${pairs} of 12 pairs; jitter target ${JITTER_BUFFER_BOUNDS.voice.base} ms + one ${FRAME_MS} ms frame = ${budget} ms; ratio ${(value / budget).toFixed(2)} (goal ≤ 1.2); of it, capture to the published voice track ${median(sending).toFixed(1)} ms, published track to the receiver's strip ${median(network).toFixed(1)} ms`,
+  );
 }
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'brivon-bench-mesh-wav-'));
   let mesh: Map<number, MeshTimes>;
   try {
-    mesh = await meshReference(writeSteadyWav(dir, PEOPLE[0].hz, 600), PEOPLE[0].hz);
+    mesh = await meshReference(writeBurstWav(dir, PEOPLE[0].hz, 600), PEOPLE[0].hz);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  await entering(mesh);
-  await latency();
+  await road(mesh);
 }
 
 try {

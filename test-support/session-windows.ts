@@ -92,25 +92,16 @@ export const hasVoiceOf = (page: Page, participantId: string | null) =>
 export const participantIdOf = (page: Page) =>
   page.evaluate(() => sessionStorage.getItem('brivon-participant'));
 
-function writeToneFile(dir: string, name: string, hz: number, seconds: number, on: (f: number) => boolean) {
+/** Bursts of 300 ms on and 200 ms off at -20 dBFS: speech-like enough for the voice processing to keep. */
+export function writeBurstWav(dir: string, hz: number, seconds = 120): string {
   const rate = 48000;
   const amplitude = Math.SQRT2 * 10 ** (-20 / 20);
   const samples = synthesize(rate * seconds, 1, (f) =>
-    on(f) ? amplitude * Math.sin((2 * Math.PI * hz * f) / rate) : 0,
+    f % (rate / 2) < rate * 0.3 ? amplitude * Math.sin((2 * Math.PI * hz * f) / rate) : 0,
   );
-  const path = join(dir, name);
+  const path = join(dir, `tone-${hz}.wav`);
   writeFileSync(path, pcm16Wav(samples, 1, rate));
   return path;
-}
-
-/** Bursts of 300 ms on and 200 ms off at -20 dBFS: speech-like enough for the voice processing to keep. */
-export function writeBurstWav(dir: string, hz: number, seconds = 120): string {
-  return writeToneFile(dir, `tone-${hz}.wav`, hz, seconds, (f) => f % 24000 < 14400);
-}
-
-/** One unbroken tone at -20 dBFS, for timing when a voice is first heard without waiting for a burst. */
-export function writeSteadyWav(dir: string, hz: number, seconds = 120): string {
-  return writeToneFile(dir, `steady-${hz}.wav`, hz, seconds, () => true);
 }
 
 export interface LaunchOptions {
