@@ -79,7 +79,9 @@ export function createProjectChatSending(core: ChatCore): ProjectChatSending {
     if (!part) return;
     part.failed = false;
     part.local = { ...part.local, delivery: 'sending' };
-    if (shownHere(part)) {
+    // A message just written is drawn as sending already: drawing it again would only hold up its
+    // way out.
+    if (shownHere(part) && held(localId)?.delivery !== 'sending') {
       setDelivery(localId, 'sending');
       core.repaint();
     }

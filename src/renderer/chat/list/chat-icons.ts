@@ -43,13 +43,26 @@ export const CHAT_ICONS = {
 
 export type ChatIconName = keyof typeof CHAT_ICONS;
 
+// Parsed once per page and cloned: every chat row carries a few icons, and parsing their markup
+// for each row was most of what building one cost.
+const parsedIcons = new WeakMap<Document, Map<ChatIconName, HTMLSpanElement>>();
+
 /** A span holding one of the fixed icons. */
 export function chatIcon(name: ChatIconName): HTMLSpanElement {
-  const span = document.createElement('span');
-  span.className = 'chat-icon-wrap';
-  span.setAttribute('aria-hidden', 'true');
-  span.innerHTML = CHAT_ICONS[name];
-  return span;
+  let icons = parsedIcons.get(document);
+  if (!icons) {
+    icons = new Map();
+    parsedIcons.set(document, icons);
+  }
+  let parsed = icons.get(name);
+  if (!parsed) {
+    parsed = document.createElement('span');
+    parsed.className = 'chat-icon-wrap';
+    parsed.setAttribute('aria-hidden', 'true');
+    parsed.innerHTML = CHAT_ICONS[name];
+    icons.set(name, parsed);
+  }
+  return parsed.cloneNode(true) as HTMLSpanElement;
 }
 
 /** An icon button whose label is both its accessible name and its tooltip. */

@@ -426,6 +426,37 @@ describe('around the list', () => {
     expect([strip.classList.contains('hidden'), strip.childElementCount]).toEqual([true, 0]);
   });
 
+  it('leaves a pin and a header drawn from the same as they stand, acting on what came last', () => {
+    const pinned = msg({ text: 'the bridge' });
+    const first = vi.fn();
+    renderProjectChatPins({ messages: [pinned], index: 0, onNext: first });
+    const strip = document.getElementById('project-chat-pins') as HTMLElement;
+    const button = strip.querySelector('.chat-pin-main');
+    // A reaction changes the record, not what the strip shows.
+    const reacted = { ...pinned, reactions: { '👍': ['bea'] } };
+    const latest = vi.fn();
+    renderProjectChatPins({ messages: [reacted], index: 0, onNext: latest });
+    expect(strip.querySelector('.chat-pin-main')).toBe(button);
+    strip.querySelector<HTMLButtonElement>('.chat-pin-main')?.click();
+    strip.querySelector<HTMLButtonElement>('.chat-icon-btn')?.click();
+    expect([first.mock.calls.length, latest.mock.calls.length]).toEqual([0, 1]);
+    expect(calls).toEqual([
+      ['jump', pinned.id],
+      ['pin', reacted, false],
+    ]);
+    renderProjectChatPins({ messages: [{ ...reacted, text: 'the chorus' }], index: 0, onNext: latest });
+    expect(strip.querySelector('.chat-pin-text')?.textContent).toBe('Sam: the chorus');
+
+    const header = document.getElementById('project-chat-header') as HTMLElement;
+    renderProjectChatHeader({ members, searchOpen: false, filesOpen: false });
+    const names = header.querySelector('.chat-header-names');
+    renderProjectChatHeader({ members: members.map((m) => ({ ...m })), searchOpen: false, filesOpen: false });
+    expect(header.querySelector('.chat-header-names')).toBe(names);
+    renderProjectChatHeader({ members: [members[0] as ChatMember], searchOpen: false, filesOpen: true });
+    expect(header.querySelector('.chat-header-names')?.textContent).toBe('Sam');
+    expect(header.querySelector('[aria-pressed="true"]')).not.toBeNull();
+  });
+
   it('lists delivered audio newest first in the files panel and jumps instead of saving', () => {
     const audio = (name: string, over: Partial<LocalChatMessage> = {}) =>
       msg({ text: '', attachment: { id: `a-${name}`, name, type: 'audio/webm', size: 2048 }, ...over });

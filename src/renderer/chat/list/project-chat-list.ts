@@ -454,6 +454,7 @@ export function isProjectChatShowingLatest(): boolean {
 export function scrollProjectChatToBottom(): void {
   const list = listElement();
   if (!list) return;
+  noteHeight(list);
   if (current && thread && spacers?.top.isConnected)
     placeAt(list, paintFor(current, false), { kind: 'bottom' });
   else list.scrollTop = list.scrollHeight;
@@ -660,8 +661,11 @@ interface Thread {
   offsets: Float64Array;
 }
 let thread: Thread | null = null;
-/** Heights of drawn blocks by what they stand for; a group is measured again once its rows change. */
-let measured = new Map<string, number>();
+/**
+ * Heights of drawn blocks by what they stand for, with how many rows a group had when measured: a
+ * group that gained rows since is taken at that height plus the new rows' estimates.
+ */
+let measured = new Map<string, { rows: number; px: number }>();
 
 /** The blocks now in the list, `[first, end)` of the thread's, in order. */
 let drawnSpan: [number, number] = [0, 0];
@@ -680,11 +684,21 @@ const UNLAID_VIEW_PX = 720;
 const OVERSCAN_VIEWS = 1;
 /** A scroll closer than this share of a visible height to the drawn part's edge draws further. */
 const REDRAW_EDGE_VIEWS = 0.5;
+/** Drawn blocks stay while they are within this many visible heights beyond what is to be drawn. */
+const KEEP_VIEWS = 1;
+/** The key of the block each drawn element stands for. */
+const blockElements = new WeakMap<HTMLElement, string>();
 
-const measuredKey = (block: Block) =>
-  block.kind === 'group' ? `${block.key}|${block.to - block.from}` : block.key;
-const laidOut = (list: HTMLElement) => list.clientHeight > 0;
-const viewHeight = (list: HTMLElement) => list.clientHeight || UNLAID_VIEW_PX;
+/**
+ * The list's visible height, read where the list's work begins, while the page is still laid out:
+ * read after the first change, it would lay the list out once more than the drawing needs.
+ */
+let listHeight = 0;
+const noteHeight = (list: HTMLElement) => {
+  listHeight = list.clientHeight;
+};
+const laidOut = (_list: HTMLElement) => listHeight > 0;
+const viewHeight = (_list: HTMLElement) => listHeight || UNLAID_VIEW_PX;
 
 function firstUnreadFrom(view: ProjectChatViewState, from: number): number {
   const { messages, myUserId, unreadAfter } = view;
@@ -817,7 +831,7 @@ function planThread(view: ProjectChatViewState, today: number, zone: number, fir
 
 function pushBlock(blocks: Block[], sizes: number[], block: Block, estimate: number): void {
   blocks.push(block);
-  sizes.push(measured.get(measuredKey(block)) ?? estimate);
+  sizes.push(measured.get(block.key)?.px ?? estimate);
 }
 
 /** Walks the messages from `from`, which starts a group, to the end: headings, lines and groups. */
@@ -834,8 +848,15 @@ function walkThread(
   let othersNew = 0;
   let group: Block | null = null;
   let estimate = 0;
+  let known: { rows: number; px: number } | undefined;
+  let estimateAtKnown = -1;
   const close = () => {
-    if (group) pushBlock(blocks, sizes, group, estimate);
+    if (!group) return;
+    const rows = group.to - group.from;
+    blocks.push(group);
+    if (known && known.rows === rows) sizes.push(known.px);
+    else if (known && estimateAtKnown >= 0) sizes.push(known.px + estimate - estimateAtKnown);
+    else sizes.push(estimate);
     group = null;
   };
   let after: Neighbour | undefined =
@@ -865,6 +886,8 @@ function walkThread(
       }
       group = { kind: 'group', key: `g|${message.id}`, from: i, to: i };
       estimate = GROUP_ESTIMATE_PX + (own ? 0 : SENDER_NAME_ESTIMATE_PX);
+      known = measured.get(group.key);
+      estimateAtKnown = -1;
     }
     const endsGroup = !after || after.heading || i + 1 === firstUnread || !after.consecutive;
     const photo = imageOnly(message);
@@ -872,7 +895,9 @@ function walkThread(
       (!startsGroup && imageOnly(messages[i - 1] as LocalChatMessage)) ||
       (!endsGroup && !!next && imageOnly(next));
     estimate += estimateRowPx(message, photo && besidePhoto);
-    (group as unknown as Block).to = i + 1;
+    const open = group as unknown as Block;
+    open.to = i + 1;
+    if (known && open.to - open.from === known.rows) estimateAtKnown = estimate;
     if (!firstPaint && !renderedIds.has(message.id)) {
       if (own) ownNew++;
       else othersNew++;
@@ -998,6 +1023,8 @@ function drawSpan(list: HTMLElement, paint: Paint, first: number, end: number): 
     if (block.kind !== 'group') {
       const line = lineFor(block, paint.view);
       nextLines.set(block.key, line);
+      blockCache.set(block.key, line);
+      blockElements.set(line, block.key);
       elements.push(line);
       continue;
     }
@@ -1012,6 +1039,8 @@ function drawSpan(list: HTMLElement, paint: Paint, first: number, end: number): 
     }
     const group = groupElement(pending, paint.view);
     nextGroups.set(lead.id, group);
+    groupCache.set(lead.id, group);
+    blockElements.set(group, block.key);
     elements.push(group);
   }
   const { top, bottom } = spacerPair();
@@ -1019,12 +1048,28 @@ function drawSpan(list: HTMLElement, paint: Paint, first: number, end: number): 
   setHeight(top, t.offsets[first] as number);
   setHeight(bottom, total - (t.offsets[end] as number));
   syncChildren(list, [top, ...elements, bottom, ...tailElements]);
-  // Only what is drawn is kept: a row scrolled far away is built again when it comes back.
-  blockCache = nextLines;
-  groupCache = nextGroups;
-  rowCache = keptRows;
   drawnSpan = [first, end];
   drawnElements = elements;
+  drawnCaches = { lines: nextLines, groups: nextGroups, rows: keptRows };
+}
+
+let drawnCaches: {
+  lines: Map<string, HTMLElement>;
+  groups: Map<string, HTMLElement>;
+  rows: Map<string, KeptRow>;
+} | null = null;
+
+/**
+ * Only what the last pass drew is kept: a row scrolled far away is built again when it comes back.
+ * Passes of one placing share what they built, so a block one pass let go and the next took back
+ * is not built twice.
+ */
+function keepOnlyDrawn(): void {
+  if (!drawnCaches) return;
+  blockCache = drawnCaches.lines;
+  groupCache = drawnCaches.groups;
+  rowCache = drawnCaches.rows;
+  drawnCaches = null;
 }
 
 function setHeight(spacer: HTMLElement, px: number): void {
@@ -1047,7 +1092,7 @@ function measureDrawn(list: HTMLElement): boolean {
     const height = (tops[k + 1] as number) - (tops[k] as number);
     if (height <= 0) continue;
     const block = t.blocks[b] as Block;
-    measured.set(measuredKey(block), height);
+    measured.set(block.key, { rows: block.to - block.from, px: height });
     if (Math.abs(height - (t.sizes[b] as number)) < 0.5) continue;
     t.sizes[b] = height;
     if (changed < 0) changed = b;
@@ -1075,9 +1120,34 @@ function wantedSpan(list: HTMLElement, target: Target): [number, number] {
   return blocksCovering(t.offsets, top - over, top + height + over);
 }
 
+/**
+ * `wanted`, widened to the blocks drawn now where they stand within a further visible height of it:
+ * taking the first drawn block out makes the browser lay out every block after it again, so blocks
+ * leave the top in batches rather than one for each message that comes in at the bottom.
+ */
+function keptSpan(list: HTMLElement, wanted: [number, number]): [number, number] {
+  const t = thread as Thread;
+  const [drawnFirst, drawnEnd] = drawnSpan;
+  const first = drawnElements[0];
+  const same =
+    !!first && t.blocks[drawnFirst] !== undefined && blockElements.get(first) === t.blocks[drawnFirst]?.key;
+  // Without layout there is nothing to save, and what is drawn follows from the view alone.
+  if (!laidOut(list) || !same || drawnEnd <= wanted[0] || drawnFirst >= wanted[1]) return wanted;
+  const slack = viewHeight(list) * KEEP_VIEWS;
+  const offsets = t.offsets;
+  const from =
+    drawnFirst < wanted[0] && (offsets[wanted[0]] as number) - (offsets[drawnFirst] as number) <= slack
+      ? drawnFirst
+      : wanted[0];
+  const end = Math.min(drawnEnd, t.blocks.length);
+  const to =
+    end > wanted[1] && (offsets[end] as number) - (offsets[wanted[1]] as number) <= slack ? end : wanted[1];
+  return [from, to];
+}
+
 /** Draws the blocks around `target`, measures them, draws again if they came out short, then scrolls there. */
 function placeAt(list: HTMLElement, paint: Paint, target: Target): void {
-  let [first, end] = wantedSpan(list, target);
+  let [first, end] = keptSpan(list, wantedSpan(list, target));
   for (let pass = 0; pass < 3; pass++) {
     drawSpan(list, paint, first, end);
     if (!measureDrawn(list)) break;
@@ -1086,7 +1156,9 @@ function placeAt(list: HTMLElement, paint: Paint, target: Target): void {
     first = Math.min(first, wantFirst);
     end = Math.max(end, wantEnd);
   }
+  keepOnlyDrawn();
   scrollTo(list, target);
+  stuckToBottom = atBottom(list);
 }
 
 function scrollTo(list: HTMLElement, target: Target): void {
@@ -1176,6 +1248,7 @@ function openingTarget(list: HTMLElement): Target {
  * it; at the bottom it stays there; else the drawn part follows what now shows.
  */
 function followResize(list: HTMLElement): void {
+  noteHeight(list);
   if (!laidOut(list) || !current || !thread || !spacers?.top.isConnected) return;
   if (placePending) {
     placePending = false;
@@ -1189,6 +1262,7 @@ function followResize(list: HTMLElement): void {
 
 /** After a scroll: once the visible part nears the drawn part's edge, draws around it, kept in place. */
 function followScroll(list: HTMLElement): void {
+  noteHeight(list);
   const t = thread;
   if (!t || !current || t.blocks.length === 0 || !spacers?.top.isConnected) return;
   const height = viewHeight(list);
@@ -1204,6 +1278,7 @@ function followScroll(list: HTMLElement): void {
 
 /** Draws message `id` if it is held and answers its row, centred or brought just into view. */
 function revealMessage(list: HTMLElement, id: string, how: 'centre' | 'nearest'): HTMLElement | null {
+  noteHeight(list);
   if (!current) return null;
   const drawn = rowCache.get(id)?.row;
   if (drawn?.isConnected && how === 'nearest') {
@@ -1221,6 +1296,7 @@ export function renderProjectChat(view: ProjectChatViewState): void {
   current = view;
   const list = listElement();
   if (!list) return;
+  noteHeight(list);
   // A rebuild drops what stood in the old rows.
   closeTapback();
   for (const row of lastNewRows) row.classList.remove('chat-row-new');
@@ -1235,7 +1311,9 @@ export function renderProjectChat(view: ProjectChatViewState): void {
   if (list.style.overflowAnchor !== 'none') list.style.overflowAnchor = 'none';
   const messages = view.messages;
   const firstPaint = !hasRenderedMessages;
-  const wasAtBottom = atBottom(list);
+  // Kept from the last render, scroll or resize rather than read: reading it here would lay out the
+  // list once more before it changes.
+  const wasAtBottom = stuckToBottom;
   const oldFirstId = thread?.messages[0]?.id;
   const olderCameIn = !firstPaint && oldFirstId !== undefined && oldFirstId !== messages[0]?.id;
   const anchor = !firstPaint && (!wasAtBottom || olderCameIn) ? anchorOf(list) : null;
@@ -1435,6 +1513,7 @@ export function initProjectChatListUi(next: ProjectChatListCallbacks): Disposer 
       list ? bindSwipe(list) : nothing,
       listen(byId('project-chat-jump'), 'click', () => {
         if (!list) return;
+        noteHeight(list);
         // Far up, the rows between would only be drawn in passing: the bottom is drawn at once.
         if (distanceBelow(list) > JUMP_GLIDE_VIEWS * viewHeight(list)) scrollProjectChatToBottom();
         else list.scrollTo?.({ top: list.scrollHeight, behavior: 'smooth' });

@@ -1,6 +1,7 @@
 // Around the project chat's list: the header with the other members and two tools, the search bar,
 // the pins strip, the shared files panel, the Chat tab's count and saving a file. Each routine redraws
-// its element whole from what it is given and does nothing when its element is missing.
+// its element whole from what it is given, unless it was drawn from the same, and does nothing when
+// its element is missing.
 import { el } from '../../shell/dom-helpers.js';
 import { chatFace } from './chat-face.js';
 import { attachmentKind, formatFileSize } from './chat-files.js';
@@ -24,6 +25,11 @@ import type { ChatFilesTab } from './project-chat-views.js';
 const SAVE_URL_LIFETIME_MS = 10_000;
 const byId = (id: string) => document.getElementById(id);
 
+// The controller draws these on every change of the chat; one drawn from the same things is left
+// as it stands, since redrawing it would lay the whole window out again for each new message.
+const drawnHeaders = new WeakMap<HTMLElement, string>();
+const drawnPins = new WeakMap<HTMLElement, { from: string; message: LocalChatMessage; onNext: () => void }>();
+
 export function renderProjectChatHeader(state: {
   members: readonly ChatMember[];
   searchOpen: boolean;
@@ -32,6 +38,12 @@ export function renderProjectChatHeader(state: {
   const header = byId('project-chat-header');
   if (!header) return;
   header.classList.toggle('hidden', state.searchOpen);
+  const drawnFrom = JSON.stringify([
+    state.filesOpen,
+    state.members.map((member) => [member.id, member.displayName, member.avatarColor, member.avatarUrl]),
+  ]);
+  if (drawnHeaders.get(header) === drawnFrom) return;
+  drawnHeaders.set(header, drawnFrom);
   const parts: HTMLElement[] = [];
   if (state.members.length > 0) {
     const faces = el('div', 'chat-header-faces');
@@ -73,7 +85,8 @@ export function renderProjectChatSearch(state: {
   if (field && field.value !== state.query) field.value = state.query;
   if (justShown) field?.focus();
   const count = byId('project-chat-search-count');
-  if (count) count.textContent = searchCountText(state);
+  const counted = searchCountText(state);
+  if (count && count.textContent !== counted) count.textContent = counted;
   for (const id of ['project-chat-search-prev', 'project-chat-search-next']) {
     const button = byId(id) as HTMLButtonElement | null;
     if (button) button.disabled = state.total < 2;
@@ -89,13 +102,26 @@ export function renderProjectChatPins(state: {
   if (!strip) return;
   const pins = state.messages;
   if (pins.length === 0) {
-    strip.classList.add('hidden');
-    strip.replaceChildren();
+    strip.classList.toggle('hidden', true);
+    if (strip.firstChild) strip.replaceChildren();
+    drawnPins.delete(strip);
     return;
   }
-  strip.classList.remove('hidden');
+  strip.classList.toggle('hidden', false);
   const index = Math.min(Math.max(0, state.index), pins.length - 1);
   const message = pins[index] as LocalChatMessage;
+  const from = JSON.stringify([
+    pinTitle(index, pins.length),
+    pins.length > 1,
+    message.id,
+    pinSummary(message),
+  ]);
+  const drawn = drawnPins.get(strip);
+  // The buttons act on the latest message and advance, whichever render drew them.
+  const latest = { from, message, onNext: state.onNext };
+  drawnPins.set(strip, latest);
+  if (drawn?.from === from) return;
+  const current = () => drawnPins.get(strip) ?? latest;
   const main = el('button', 'chat-pin-main');
   main.type = 'button';
   main.title = pins.length > 1 ? 'Show this message, then the next pin' : 'Show this message';
@@ -106,11 +132,12 @@ export function renderProjectChatPins(state: {
   );
   main.append(chatIcon('pin'), lines);
   main.addEventListener('click', () => {
-    listCallbacks().onJumpToMessage(message.id);
-    state.onNext();
+    const shown = current();
+    listCallbacks().onJumpToMessage(shown.message.id);
+    shown.onNext();
   });
   const unpin = chatIconButton('close', 'Unpin');
-  unpin.addEventListener('click', () => listCallbacks().onPin(message, false));
+  unpin.addEventListener('click', () => listCallbacks().onPin(current().message, false));
   strip.replaceChildren(main, unpin);
 }
 
@@ -130,11 +157,11 @@ export function renderProjectChatFiles(state: {
   const panel = byId('project-chat-files-panel');
   if (!panel) return;
   if (!state.open) {
-    panel.classList.add('hidden');
-    panel.replaceChildren();
+    panel.classList.toggle('hidden', true);
+    if (panel.firstChild) panel.replaceChildren();
     return;
   }
-  panel.classList.remove('hidden');
+  panel.classList.toggle('hidden', false);
   const callbacks = listCallbacks();
   const head = el('div', 'chat-files-head');
   const close = chatIconButton('close', 'Close');
@@ -218,7 +245,7 @@ export function renderProjectChatTabCount(count: number): void {
   const pill = byId('tab-chat-count');
   if (!pill) return;
   const text = countBadge(count);
-  pill.textContent = text;
+  if (pill.textContent !== text) pill.textContent = text;
   pill.classList.toggle('hidden', text === '');
 }
 
