@@ -199,7 +199,9 @@ export class AllSessionsWindow {
     const listTop =
       list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     // A hidden view has no height yet; a screenful is drawn so it shows filled when it opens.
-    const height = scroller.clientHeight || window.innerHeight;
+    const screen = scroller.clientHeight || window.innerHeight;
+    // Only the part of the screen below the list's own top shows rows.
+    const height = Math.max(0, screen - Math.max(0, listTop - scroller.scrollTop));
     return { listTop, top: Math.max(0, scroller.scrollTop - listTop), height };
   }
 
