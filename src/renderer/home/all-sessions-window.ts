@@ -122,6 +122,8 @@ export class AllSessionsWindow {
     this.groups = [];
     this.drawn.clear();
     this.sections.clear();
+    // Heights are kept by record; a new history's records would leave the old ones held forever.
+    this.rowHeights.clear();
     this.geometry = null;
     this.geometryDirty = true;
     this.focused = null;
