@@ -20,7 +20,7 @@ export interface AllSessionsWindowContext {
   list: HTMLElement;
   scroller: HTMLElement;
   createRow: (entry: HistoryEntry, label: DayGroupLabel) => HTMLElement;
-  /** Writes another entry into a row made by createRow: refilling a row in place spares the page laying out a new one. */
+  /** Writes another entry into a row made by createRow: a row refilled in place is not built and styled anew. */
   fillRow: (row: HTMLElement, entry: HistoryEntry, label: DayGroupLabel) => void;
 }
 
@@ -58,7 +58,8 @@ class Section {
   }
 }
 
-interface Anchor {
+/** A row and how far below the viewport's top it stood. */
+export interface Anchor {
   entry: HistoryEntry;
   delta: number;
 }
