@@ -85,7 +85,8 @@ async function search() {
   const queries = ['p', 'pl', 'pla', 'play', 'playe', 'player', 'player4', 'player49', 'player499', 'take 1', 'zzz'];
   const times = [];
   const scripts = [];
-  for (let round = 0; round < 5; round += 1) {
+  // 220 keystrokes, so the p99 is not simply the slowest one.
+  for (let round = 0; round < 20; round += 1) {
     for (const query of queries) {
       field.value = query;
       const start = performance.now();
