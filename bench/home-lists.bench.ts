@@ -1,7 +1,8 @@
 // The home lists on the built main page in Chromium: painting a shelf of 60 projects (against a frame),
 // a 15-second refresh of an unchanged scheduled list (DOM mutations and main-thread time), the
-// all-sessions search over 5,000 entries (p99 per keystroke against a frame), and the cover glow's
-// average colour side by side with the npm library fast-average-color on 50 covers. Figures only.
+// all-sessions search over 5,000 entries (p99 per keystroke against a frame, and the rows a keystroke
+// leaves in the page), and the cover glow's average colour side by side with the npm library
+// fast-average-color on 50 covers. Figures only.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -88,7 +89,8 @@ async function search() {
   const queries = ['p', 'pl', 'pla', 'play', 'playe', 'player', 'player4', 'player49', 'player499', 'take 1', 'zzz'];
   const times = [];
   const scripts = [];
-  for (let round = 0; round < 5; round += 1) {
+  // 220 keystrokes, so the p99 is not simply the slowest one.
+  for (let round = 0; round < 20; round += 1) {
     for (const query of queries) {
       field.value = query;
       const start = performance.now();
@@ -99,7 +101,10 @@ async function search() {
     }
   }
   const p99 = (list) => list.sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * 0.99))];
-  return { p99: p99(times), script: p99(scripts), median: times[Math.floor(times.length / 2)] };
+  field.value = '';
+  renderAllSessions();
+  const rows = document.querySelectorAll('#all-sessions-list .session-history-item').length;
+  return { p99: p99(times), script: p99(scripts), median: times[Math.floor(times.length / 2)], rows };
 }
 
 async function colours() {
@@ -167,11 +172,12 @@ async function main(): Promise<void> {
       document.getElementById('home-view')?.classList.add('hidden');
       document.getElementById('all-sessions-view')?.classList.remove('hidden');
     });
-    const search = (await kit('search')) as { p99: number; script: number; median: number };
+    const search = (await kit('search')) as { p99: number; script: number; median: number; rows: number };
     console.log(
       `all-sessions search over 5,000 entries: p99 ${search.p99.toFixed(2)} ms per keystroke ` +
         `(script ${search.script.toFixed(2)} ms, median ${search.median.toFixed(2)} ms), ` +
-        `${((search.p99 / FRAME_MS) * 100).toFixed(1)} % of a frame (goal ≤ 25 %)`,
+        `${((search.p99 / FRAME_MS) * 100).toFixed(1)} % of a frame (goal ≤ 25 %); ` +
+        `${search.rows} of 5,000 rows in the page after clearing the search`,
     );
     const colours = (await kit('colours')) as { worst: number; oursMs: number; peerMs: number };
     console.log(

@@ -13,19 +13,21 @@ import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { $, listen, readableTextOn, safeAvatarColor } from '../shell/dom-helpers.js';
 import { initModalDialogUi } from '../shell/modal-dialog.js';
 import { isServerReachable } from '../transport/connection/server-reachability.js';
+import { AllSessionsWindow, type ShownGroup } from './all-sessions-window.js';
 import type { PendingAction } from './pending-action.js';
 import {
   allSessionsBadge,
   chatCountText,
+  type DayGroupLabel,
   groupSessionsByDay,
   type HistoryEntry,
   type HistoryPerson,
+  HistorySearchIndex,
   type HistoryUser,
   HOME_RECENT_ROWS,
   historyEntries,
   historyFaceStack,
   historyInitials,
-  historyMatchesLowered,
   historyRowName,
   historySecondName,
   SESSION_HISTORY_LOADED_EVENT,
@@ -101,6 +103,9 @@ export function initRecentSessions(context: RecentSessionsContext): Disposer {
   store.add(listen($('btn-copy-summary-code'), 'click', () => void copySummaryCode()));
   return () => {
     store.dispose();
+    windowed?.dispose();
+    windowed = null;
+    built = null;
     bound = null;
   };
 }
@@ -183,69 +188,100 @@ function avatarFor(entry: HistoryEntry): HTMLElement {
   return avatar;
 }
 
-function createRecentSessionElement(
-  entry: HistoryEntry,
-  variant: { timeLine?: string; inAllSessions?: boolean } = {},
-): HTMLElement {
+interface RowVariant {
+  timeLine?: string;
+  inAllSessions?: boolean;
+}
+
+// The entry each row shows now: all-sessions rows are refilled for other entries as the list scrolls.
+const rowEntries = new WeakMap<HTMLElement, HistoryEntry>();
+
+function createRecentSessionElement(entry: HistoryEntry, variant: RowVariant = {}): HTMLElement {
   const row = el('div', 'session-history-item');
-  row.append(avatarFor(entry));
   const body = el('div', 'session-history-body');
-  body.append(el('span', 'session-history-name', historyRowName(entry)));
-  const second = historySecondName(entry);
-  if (second) body.append(el('span', 'session-history-with', second));
-  const duration = formatDuration(entry.durationSeconds);
-  const time = variant.timeLine ?? `${formatSessionDate(entry.startedAt)}${duration ? ` · ${duration}` : ''}`;
-  body.append(el('span', 'session-history-time', time));
-  row.append(body);
-  if (variant.inAllSessions) {
-    const text = duration || '—';
-    const cell = el('span', 'sessions-duration', text);
-    cell.setAttribute('aria-label', `Duration: ${text}`);
-    row.append(cell);
-  }
+  body.append(el('span', 'session-history-name'), el('span', 'session-history-time'));
+  row.append(el('span'), body);
+  if (variant.inAllSessions) row.append(el('span', 'sessions-duration'));
   const summary = el('button', 'btn btn-secondary btn-sm session-history-summary', 'Summary');
   summary.type = 'button';
   summary.title = 'View verified session summary';
-  if (variant.inAllSessions) {
-    summary.setAttribute(
-      'aria-label',
-      `View summary: ${historyRowName(entry)}, ${formatSessionDate(entry.startedAt)}`,
-    );
-  }
-  summary.addEventListener('click', () => openSessionSummaryDialog(entry));
+  summary.addEventListener('click', () => {
+    const shown = rowEntries.get(row);
+    if (shown) openSessionSummaryDialog(shown);
+  });
   row.append(summary);
+  fillRecentSessionElement(row, entry, variant);
   return row;
 }
 
-interface BuiltGroup {
-  section: HTMLElement;
-  heading: HTMLElement;
-  rows: Array<{ entry: HistoryEntry; row: HTMLElement }>;
+/** Writes an entry into a row built by createRecentSessionElement with the same variant. */
+function fillRecentSessionElement(row: HTMLElement, entry: HistoryEntry, variant: RowVariant = {}): void {
+  rowEntries.set(row, entry);
+  row.firstElementChild?.replaceWith(avatarFor(entry));
+  const body = row.querySelector('.session-history-body');
+  const name = body?.querySelector('.session-history-name');
+  const time = body?.querySelector('.session-history-time');
+  if (!body || !name || !time) return;
+  setText(name, historyRowName(entry));
+  const second = historySecondName(entry);
+  let withLine = body.querySelector('.session-history-with');
+  if (second) {
+    if (!withLine) {
+      withLine = el('span', 'session-history-with');
+      body.insertBefore(withLine, time);
+    }
+    setText(withLine, second);
+  } else withLine?.remove();
+  const duration = formatDuration(entry.durationSeconds);
+  setText(
+    time,
+    variant.timeLine ?? `${formatSessionDate(entry.startedAt)}${duration ? ` · ${duration}` : ''}`,
+  );
+  if (!variant.inAllSessions) return;
+  const cell = row.querySelector('.sessions-duration');
+  if (cell) {
+    const text = duration || '—';
+    setText(cell, text);
+    cell.setAttribute('aria-label', `Duration: ${text}`);
+  }
+  row
+    .querySelector('.session-history-summary')
+    ?.setAttribute(
+      'aria-label',
+      `View summary: ${historyRowName(entry)}, ${formatSessionDate(entry.startedAt)}`,
+    );
 }
 
-/** The view built for one list and one day; keystrokes only show and hide what it holds. */
-let built: { list: HistoryEntry[]; day: string; groups: BuiltGroup[] } | null = null;
+function setText(node: Element, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
 
-function buildAllSessions(list: HTMLElement, now: number): BuiltGroup[] {
-  const groups = groupSessionsByDay(allSessions, '', now).map((group) => {
-    const section = el('section', 'sessions-date-group');
-    const heading = el('h3', 'sessions-date-heading', group.label);
-    section.append(heading);
-    const rows = group.entries.map((entry) => {
-      const row = createRecentSessionElement(entry, {
-        inAllSessions: true,
-        timeLine:
-          group.label === 'Earlier'
-            ? formatSessionDate(entry.startedAt)
-            : formatClockTime(new Date(entry.startedAt)),
-      });
-      section.append(row);
-      return { entry, row };
-    });
-    return { section, heading, rows };
+const allSessionsVariant = (entry: HistoryEntry, label: DayGroupLabel): RowVariant => ({
+  inAllSessions: true,
+  timeLine:
+    label === 'Earlier' ? formatSessionDate(entry.startedAt) : formatClockTime(new Date(entry.startedAt)),
+});
+
+/** The search index built for one list and one day. */
+let built: {
+  list: HistoryEntry[];
+  day: string;
+  groups: Array<{ label: DayGroupLabel; index: HistorySearchIndex }>;
+} | null = null;
+let windowed: AllSessionsWindow | null = null;
+
+function windowFor(list: HTMLElement): AllSessionsWindow {
+  if (windowed?.list === list) return windowed;
+  windowed?.dispose();
+  const scroller = (list.closest('.view') as HTMLElement | null) ?? document.documentElement;
+  windowed = new AllSessionsWindow({
+    list,
+    scroller,
+    createRow: (entry, label) => createRecentSessionElement(entry, allSessionsVariant(entry, label)),
+    fillRow: (row, entry, label) => fillRecentSessionElement(row, entry, allSessionsVariant(entry, label)),
   });
-  list.replaceChildren(...groups.map((group) => group.section));
-  return groups;
+  built = null;
+  return windowed;
 }
 
 export function renderAllSessions(): void {
@@ -255,44 +291,36 @@ export function renderAllSessions(): void {
   const needle = query.trim().toLocaleLowerCase();
   const now = Date.now();
   const day = new Date(now).toDateString();
-  if (
-    !built ||
-    built.list !== allSessions ||
-    built.day !== day ||
-    !list.contains(built.groups[0]?.section ?? list)
-  ) {
-    built = { list: allSessions, day, groups: buildAllSessions(list, now) };
+  const view = windowFor(list);
+  // Read before anything above the list changes, so finding the top row forces no layout of its own;
+  // a refreshed history finds it again by id.
+  const anchor = view.anchor();
+  if (!built || built.list !== allSessions || built.day !== day) {
+    view.reset();
+    const groups = groupSessionsByDay(allSessions, '', now).map((group) => ({
+      label: group.label,
+      index: new HistorySearchIndex(group.entries),
+    }));
+    built = { list: allSessions, day, groups };
   }
   let matches = 0;
-  let position = 0;
-  for (const group of built.groups) {
-    let shown = 0;
-    for (const { entry, row } of group.rows) {
-      const hit = historyMatchesLowered(entry, needle);
-      if (row.hidden === hit) row.hidden = !hit;
-      if (hit) shown += 1;
-    }
-    matches += shown;
-    group.section.hidden = shown === 0;
-    if (shown > 0) {
-      // Headings are numbered among the groups shown, in their order.
-      const id = `sessions-date-${position}`;
-      position += 1;
-      if (group.heading.id !== id) {
-        group.heading.id = id;
-        group.section.setAttribute('aria-labelledby', id);
-      }
-    }
-  }
+  const shown: ShownGroup[] = built.groups.map((group) => {
+    const entries = group.index.matches(needle);
+    matches += entries.length;
+    return { label: group.label, entries };
+  });
   const hasQuery = needle !== '';
+  // Unchanged flags are left alone: a write of the same value still costs the page a layout.
+  const toggle = (id: string, hidden: boolean) => {
+    const node = $(id);
+    if (node && node.hidden !== hidden) node.hidden = hidden;
+  };
+  toggle('all-sessions-clear-search', !hasQuery);
+  toggle('all-sessions-empty', allSessions.length > 0);
+  toggle('all-sessions-no-results', !(allSessions.length > 0 && matches === 0));
+  view.show(shown, anchor);
   const badge = $('all-sessions-total-badge');
-  if (badge) badge.textContent = allSessionsBadge(matches, allSessions.length, hasQuery);
-  const clear = $('all-sessions-clear-search');
-  if (clear) clear.hidden = !hasQuery;
-  const empty = $('all-sessions-empty');
-  if (empty) empty.hidden = allSessions.length > 0;
-  const none = $('all-sessions-no-results');
-  if (none) none.hidden = !(allSessions.length > 0 && matches === 0);
+  if (badge) setText(badge, allSessionsBadge(matches, allSessions.length, hasQuery));
 }
 
 interface SummaryPerson extends HistoryPerson {

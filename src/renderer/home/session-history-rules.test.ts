@@ -4,6 +4,7 @@ import {
   allSessionsBadge,
   groupSessionsByDay,
   type HistoryEntry,
+  HistorySearchIndex,
   historyFaceStack,
   historyInitials,
   historyMatches,
@@ -94,6 +95,53 @@ describe('the all-sessions view', () => {
     );
     const groups = groupSessionsByDay(many, 'p4999', NOW);
     expect(groups.flatMap((g) => g.entries).map((e) => e.id)).toEqual(['4999']);
+  });
+});
+
+describe('the prepared search index', () => {
+  const people = [
+    entry('a', NOW, { name: 'Take One', collaborator: { displayName: 'Zeb Stone', username: 'zebs' } }),
+    entry('b', NOW - 1, {
+      summary: { projectName: 'Album', participants: [{ displayName: 'Ann', username: 'annie' }] },
+    }),
+    entry('c', NOW - 2, { collaborator: { displayName: 'Bea', username: 'bea' } }),
+    entry('d', NOW - 3),
+  ];
+
+  it('answers what a plain match answers through a typed, narrowed, widened and retyped query', () => {
+    const index = new HistorySearchIndex(people);
+    // Each step either extends the last query (a narrowing scan) or does not (a full one).
+    const steps = [
+      'z',
+      'ze',
+      'zeb',
+      'zeb s',
+      'zebs',
+      'ze',
+      'a',
+      'an',
+      'ann',
+      'annie',
+      'o',
+      'solo',
+      'solo',
+      '',
+      'b',
+    ];
+    for (const needle of steps) {
+      const expected = people.filter((item) => historyMatches(item, needle)).map((item) => item.id);
+      expect(
+        index.matches(needle).map((item) => item.id),
+        needle,
+      ).toEqual(expected);
+    }
+  });
+
+  it('never matches across two of an entry’s texts', () => {
+    // "stone" ends one text and "zebs" starts the next; the joint holds no query.
+    const index = new HistorySearchIndex(people);
+    expect(index.matches('stonezebs')).toEqual([]);
+    expect(index.matches('stone\u0000zebs')).toEqual([]);
   });
 });
 

@@ -115,6 +115,46 @@ export function historyMatchesLowered(entry: HistoryEntry, needle: string, local
   return !needle || textsOf(entry, locale).some((text) => text.includes(needle));
 }
 
+// Joins an entry's texts for one scan per entry; a query never holds it, so no match spans two texts.
+const TEXT_JOIN = '\u0000';
+
+/**
+ * The all-sessions search over one list: each entry's texts joined once when the list arrives, and a
+ * query that extends the previous one scans only the previous matches.
+ */
+export class HistorySearchIndex<T extends HistoryEntry = HistoryEntry> {
+  private readonly haystacks: string[];
+  private last: { needle: string; hits: readonly T[]; positions: readonly number[] } | null = null;
+
+  constructor(
+    private readonly entries: readonly T[],
+    private readonly locale?: string,
+  ) {
+    this.haystacks = entries.map((entry) => textsOf(entry, locale).join(TEXT_JOIN));
+  }
+
+  /** The entries, in their order, that match the already trimmed and lower-cased query. */
+  matches(needle: string): readonly T[] {
+    if (!needle) return this.entries;
+    if (this.last?.needle === needle) return this.last.hits;
+    if (needle.includes(TEXT_JOIN))
+      return this.entries.filter((entry) => historyMatchesLowered(entry, needle, this.locale));
+    const { haystacks } = this;
+    const narrowing = this.last && needle.startsWith(this.last.needle);
+    const hits: T[] = [];
+    const positions: number[] = [];
+    const scan = (index: number) => {
+      if (!haystacks[index]?.includes(needle)) return;
+      hits.push(this.entries[index] as T);
+      positions.push(index);
+    };
+    if (narrowing && this.last) for (const index of this.last.positions) scan(index);
+    else for (let index = 0; index < haystacks.length; index += 1) scan(index);
+    this.last = { needle, hits, positions };
+    return hits;
+  }
+}
+
 export function historyMatches(entry: HistoryEntry, query: string, locale?: string): boolean {
   const needle = query.trim().toLocaleLowerCase(locale);
   if (!needle) return true;

@@ -156,6 +156,26 @@ interface PlacedBlock {
 
 const placedBlocks = new WeakMap<Element, PlacedBlock>();
 
+// The same boxes by what decides them, whichever element holds them: a song switched back to builds
+// new elements from the same markup, and its lines need not be measured again.
+const boxesByKey = new Map<string, PlacedBlock['boxes']>();
+/** About a dozen 500-line songs. */
+const BOXES_KEPT = 6000;
+
+function keptBoxes(key: string): PlacedBlock['boxes'] {
+  let boxes = boxesByKey.get(key);
+  if (boxes) {
+    // Newest last, so the oldest go first.
+    boxesByKey.delete(key);
+  } else boxes = new Map();
+  boxesByKey.set(key, boxes);
+  if (boxesByKey.size > BOXES_KEPT) {
+    const oldest = boxesByKey.keys().next().value;
+    if (oldest !== undefined) boxesByKey.delete(oldest);
+  }
+  return boxes;
+}
+
 const toLayoutUnits = (px: number) => Math.round(px * 64) / 64;
 
 const GUTTER_GROUP_MARKS = 24;
@@ -209,7 +229,7 @@ export function renderLyricsGutter(): void {
       const key = `${pageKey}|${box.left}|${box.width}|${box.height}|${block.className}|${block.getAttribute('style')}|${block.innerHTML}`;
       let placed = placedBlocks.get(block);
       if (placed?.key !== key) {
-        placed = { key, boxes: new Map() };
+        placed = { key, boxes: keptBoxes(key) };
         placedBlocks.set(block, placed);
       }
       found = { top: box.top, placed };

@@ -252,6 +252,63 @@ describe('the syllable and rhyme gutter', () => {
     await page.close();
   });
 
+  it('measures a page built again from the same markup no more, and draws it as a fresh open does', async () => {
+    const markup = Array.from({ length: 40 }, (_, i) =>
+      i % 10 === 0
+        ? `<div class="song-section-tag">Verse ${i / 10 + 1}</div>`
+        : `<div>line ${i} of the night</div>`,
+    ).join('');
+    const page = await openSheet({ html: pageHtml(markup), data: 'missing' });
+    // Line boxes read while drawing the gutter, and where its marks stand.
+    const draw = () =>
+      page.evaluate(() => {
+        const read = Range.prototype.getBoundingClientRect;
+        let reads = 0;
+        Range.prototype.getBoundingClientRect = function (this: Range) {
+          reads += 1;
+          return read.call(this);
+        };
+        try {
+          (window as Any).sheet.renderLyricsGutter();
+        } finally {
+          Range.prototype.getBoundingClientRect = read;
+        }
+        const layerTop = (
+          document.getElementById('lyrics-document-content-layer') as HTMLElement
+        ).getBoundingClientRect().top;
+        const marks = Array.from(document.querySelectorAll('.lyrics-gutter-mark')).map((mark) => {
+          const box = mark.getBoundingClientRect();
+          return `${(box.top - layerTop).toFixed(1)}|${box.height.toFixed(1)}|${mark.textContent}`;
+        });
+        return { reads, marks };
+      });
+    const rebuild = (html: string) =>
+      page.evaluate((next) => {
+        (document.getElementById('project-lyrics-editor') as HTMLElement).innerHTML = next;
+      }, html);
+    const first = await draw();
+    expect(first.reads).toBe(36);
+    // Another song, then this one again: new elements from the same markup.
+    await rebuild(markup.replaceAll('night', 'day and the night'));
+    expect((await draw()).reads).toBe(36);
+    await rebuild(markup);
+    const again = await draw();
+    expect(again.reads).toBe(0);
+    expect(again.marks).toEqual(first.marks);
+    // A changed line is measured again, and only that one.
+    await rebuild(
+      markup.replace(
+        'line 5 of the night',
+        'line 5 of the night that runs on and on until it wraps the page',
+      ),
+    );
+    const changed = await draw();
+    expect(changed.reads).toBe(1);
+    expect(changed.marks).toHaveLength(first.marks.length);
+    expect(changed.marks.slice(0, 4)).toEqual(first.marks.slice(0, 4));
+    await page.close();
+  });
+
   it('stores the switch as off under its key and keeps it after a reload', async () => {
     const page = await openSheet({ html: pageHtml('<div>one line</div>'), data: 'missing' });
     const state = () =>

@@ -1,0 +1,167 @@
+// The all-sessions view over a long history on the built main page in Chromium: only rows near the
+// screen are in the page, yet scrolling, a search, a refresh and the keyboard reach every one.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BuiltPage, openBuiltPageWithHarness } from '../../../test-support/harness-page.js';
+
+const ENTRIES = 3000;
+const HOUR = 3_600_000;
+
+// Every fifth session is named and has a partner, so its row carries a second line and is taller.
+const HARNESS = `
+import { initRecentSessions, loadRecentSessions, renderAllSessions } from './home/recent-sessions.ts';
+
+const now = Date.now();
+const history = () => Array.from({ length: ${ENTRIES} }, (_, i) => ({
+  id: 'h' + i, code: 'CODE' + i, startedAt: now - i * ${HOUR},
+  name: i % 5 === 0 ? 'Take ' + i : undefined,
+  durationSeconds: 600, role: 'host',
+  collaborator: { displayName: 'Player ' + i, username: 'player' + i, isGuest: false },
+}));
+initRecentSessions({
+  getUser: () => ({ displayName: 'Me', username: 'me' }),
+  getRecentSessions: async () => history(),
+  onStartSession() {}, onNavigateToAllSessions() {}, onNavigateToHome() {},
+});
+window.benchKit = { loadRecentSessions, renderAllSessions };
+`;
+
+let built: BuiltPage;
+let page: Page;
+
+// biome-ignore lint/suspicious/noExplicitAny: the harness global is untyped
+type Any = any;
+
+const rowCount = () => page.locator('#all-sessions-list .session-history-item').count();
+
+/** The entry number of the row under the top of the view, and where its top sits on screen. */
+const topRow = () =>
+  page.evaluate(() => {
+    const view = document.getElementById('all-sessions-view') as HTMLElement;
+    const listTop = (document.getElementById('all-sessions-list') as HTMLElement).getBoundingClientRect().top;
+    const edge = Math.max(view.getBoundingClientRect().top, listTop) + 1;
+    const rows = Array.from(
+      document.querySelectorAll<HTMLElement>('#all-sessions-list .session-history-item'),
+    );
+    const row = rows.find((candidate) => candidate.getBoundingClientRect().bottom > edge);
+    const label = row?.querySelector('.session-history-summary')?.getAttribute('aria-label') ?? '';
+    const name = row?.querySelector('.session-history-name')?.textContent ?? '';
+    return { name, label, top: row?.getBoundingClientRect().top ?? Number.NaN };
+  });
+
+const focusedName = () =>
+  page.evaluate(
+    () =>
+      document.activeElement?.closest('.session-history-item')?.querySelector('.session-history-name')
+        ?.textContent ?? null,
+  );
+
+/** Scrolls the view and waits until the rows drawn for the new place are in the page. */
+async function scrollTo(top: number): Promise<void> {
+  await page.evaluate((to) => {
+    (document.getElementById('all-sessions-view') as HTMLElement).scrollTop = to;
+  }, top);
+  await page.waitForFunction(() => {
+    const view = document.getElementById('all-sessions-view') as HTMLElement;
+    const box = view.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit?.closest('.session-history-item') !== null;
+  });
+}
+
+async function search(text: string): Promise<void> {
+  await page.fill('#all-sessions-search', text);
+}
+
+beforeAll(async () => {
+  built = await openBuiltPageWithHarness(HARNESS, 'all-sessions');
+  page = built.page;
+  await page.evaluate(async () => {
+    for (const view of Array.from(document.querySelectorAll('.view'))) view.classList.add('hidden');
+    document.getElementById('all-sessions-view')?.classList.remove('hidden');
+    await (window as Any).benchKit.loadRecentSessions();
+  });
+  await page.waitForSelector('#all-sessions-list .session-history-item');
+}, 120_000);
+
+afterAll(async () => {
+  await built?.close();
+});
+
+describe('the all-sessions list over a long history', () => {
+  it('keeps only the rows near the screen in the page, and scrolling reaches the oldest', async () => {
+    expect(await page.locator('#all-sessions-total-badge').innerText()).toBe(`${ENTRIES} sessions`);
+    expect(await page.locator('#all-sessions-list .sessions-date-heading').allInnerTexts()).toEqual([
+      'Today',
+      'Yesterday',
+      'Earlier',
+    ]);
+    expect(await rowCount()).toBeLessThan(60);
+    // The spacers stand for every row: the list is about as tall as all of them.
+    const height = await page.evaluate(() => document.getElementById('all-sessions-list')?.scrollHeight ?? 0);
+    expect(height).toBeGreaterThan(ENTRIES * 40);
+    await scrollTo(10_000_000);
+    await page.waitForSelector(`#all-sessions-list .session-history-item:has-text("Player ${ENTRIES - 1}")`);
+    expect(await rowCount()).toBeLessThan(60);
+    await scrollTo(0);
+    expect((await topRow()).name).toBe('Take 0');
+  });
+
+  it('a search shows its matches in order, newest first, and clearing brings the whole list back', async () => {
+    await search('player 29');
+    expect(await page.locator('#all-sessions-total-badge').innerText()).toBe(`111 of ${ENTRIES} sessions`);
+    const names = await page
+      .locator('#all-sessions-list .session-history-with, #all-sessions-list .session-history-name')
+      .allInnerTexts();
+    expect(names.slice(0, 4)).toEqual(['Player 29', 'Take 290', 'Player 290', 'Player 291']);
+    await search('nobody at all');
+    expect(await rowCount()).toBe(0);
+    expect(await page.locator('#all-sessions-no-results').isVisible()).toBe(true);
+    await page.click('#all-sessions-clear-search');
+    expect(await page.locator('#all-sessions-total-badge').innerText()).toBe(`${ENTRIES} sessions`);
+    expect((await topRow()).name).toBe('Take 0');
+  });
+
+  it('the row at the top of the screen stays put through a refresh and a narrower window', async () => {
+    await scrollTo(60_000);
+    const before = await topRow();
+    expect(before.name).not.toBe('');
+    // A refresh brings new records: every height above is a guess again until drawn.
+    await page.evaluate(() => (window as Any).benchKit.loadRecentSessions());
+    const refreshed = await topRow();
+    expect(refreshed.label).toBe(before.label);
+    expect(Math.abs(refreshed.top - before.top)).toBeLessThan(2);
+    await page.setViewportSize({ width: 900, height: 800 });
+    await page.waitForFunction((label) => {
+      const rows = Array.from(document.querySelectorAll('#all-sessions-list .session-history-summary'));
+      const row = rows.find((button) => button.getAttribute('aria-label') === label);
+      return row !== undefined && (document.getElementById('all-sessions-list')?.clientWidth ?? 0) < 900;
+    }, before.label);
+    const narrower = await topRow();
+    expect(narrower.label).toBe(before.label);
+    expect(Math.abs(narrower.top - before.top)).toBeLessThan(2);
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it('Tab walks row after row past every row drawn at first, and Shift+Tab walks back', async () => {
+    await scrollTo(0);
+    await page.focus('#all-sessions-list .session-history-summary');
+    expect(await focusedName()).toBe('Take 0');
+    for (let i = 0; i < 80; i += 1) await page.keyboard.press('Tab');
+    expect(await focusedName()).toBe('Take 80');
+    expect(await rowCount()).toBeLessThan(60);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedName()).toBe('Player 79');
+  });
+
+  it('a focused row stays in the page when scrolled far away, and Tab goes on from it', async () => {
+    await scrollTo(0);
+    await page.focus('#all-sessions-list .session-history-summary');
+    await page.keyboard.press('Tab');
+    expect(await focusedName()).toBe('Player 1');
+    await scrollTo(80_000);
+    expect(await focusedName()).toBe('Player 1');
+    await page.keyboard.press('Tab');
+    expect(await focusedName()).toBe('Player 2');
+  });
+});

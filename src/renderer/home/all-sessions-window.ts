@@ -1,0 +1,456 @@
+// The all-sessions list draws only the rows near the viewport. The rest stand as spacers of their
+// measured (or estimated) height, the row at the top of the screen stays put while heights settle, and
+// Tab walks every row, drawing the next one before it takes focus.
+import {
+  anchoredTop,
+  revealTop,
+  rowAt,
+  visibleSpan,
+  type WindowGeometry,
+  windowGeometry,
+} from './history-window-rules.js';
+import type { DayGroupLabel, HistoryEntry } from './session-history-rules.js';
+
+export interface ShownGroup {
+  label: DayGroupLabel;
+  entries: readonly HistoryEntry[];
+}
+
+export interface AllSessionsWindowContext {
+  list: HTMLElement;
+  scroller: HTMLElement;
+  createRow: (entry: HistoryEntry, label: DayGroupLabel) => HTMLElement;
+  /** Writes another entry into a row made by createRow: a row refilled in place is not built and styled anew. */
+  fillRow: (row: HTMLElement, entry: HistoryEntry, label: DayGroupLabel) => void;
+}
+
+/** Drawn beyond each edge of the viewport, so a fast scroll or a Tab never meets a blank. */
+const MARGIN_PX = 480;
+const ROW_GUESS_PX = 56;
+const HEADING_GUESS_PX = 30;
+/** Heights settle within a pass or two; the bound keeps a layout that never settles from looping. */
+const SETTLE_PASSES = 4;
+
+/** One day's group: its heading and the spacers standing for rows not drawn, reused between paints. */
+class Section {
+  private readonly spacers: HTMLElement[] = [];
+  private readonly heights: number[] = [];
+
+  constructor(
+    readonly section: HTMLElement,
+    readonly heading: HTMLElement,
+  ) {}
+
+  spacer(position: number, height: number): HTMLElement {
+    let node = this.spacers[position];
+    if (!node) {
+      node = document.createElement('div');
+      node.className = 'sessions-spacer';
+      node.setAttribute('aria-hidden', 'true');
+      this.spacers[position] = node;
+    }
+    const value = Math.max(0, height);
+    if (this.heights[position] !== value) {
+      this.heights[position] = value;
+      node.style.height = `${value}px`;
+    }
+    return node;
+  }
+}
+
+/** A row and how far below the viewport's top it stood. */
+export interface Anchor {
+  entry: HistoryEntry;
+  delta: number;
+}
+
+export class AllSessionsWindow {
+  private groups: ShownGroup[] = [];
+  private sections = new Map<DayGroupLabel, Section>();
+  private rowHeights = new Map<HistoryEntry, number>();
+  private headingHeights = new Map<DayGroupLabel, number>();
+  private measuredSum = 0;
+  private measuredCount = 0;
+  private width = -1;
+  private gap: number | null = null;
+  private geometry: WindowGeometry | null = null;
+  /** The geometry stays valid until the rows shown or a measured height change. */
+  private geometryDirty = true;
+  private drawn = new Map<HistoryEntry, HTMLElement>();
+  private entryOfRow = new WeakMap<Element, HistoryEntry>();
+  private focused: HistoryEntry | null = null;
+  private readonly disposers: Array<() => void> = [];
+  private fillPending = false;
+  private cancelFill: (() => void) | null = null;
+
+  constructor(private readonly ctx: AllSessionsWindowContext) {
+    const { list, scroller } = ctx;
+    // Our own anchoring moves the scroll position; the browser's would move it a second time.
+    list.style.overflowAnchor = 'none';
+    const onScroll = () => this.paint(this.captureAnchor());
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    this.disposers.push(() => scroller.removeEventListener('scroll', onScroll));
+    const onFocusIn = (event: FocusEvent) => {
+      this.focused = this.entryFrom(event.target);
+    };
+    const onFocusOut = (event: FocusEvent) => {
+      const next = event.relatedTarget;
+      if (!(next instanceof Node) || !list.contains(next)) this.focused = null;
+    };
+    const onKey = (event: KeyboardEvent) => this.onKey(event);
+    list.addEventListener('focusin', onFocusIn);
+    list.addEventListener('focusout', onFocusOut);
+    list.addEventListener('keydown', onKey);
+    this.disposers.push(() => {
+      list.removeEventListener('focusin', onFocusIn);
+      list.removeEventListener('focusout', onFocusOut);
+      list.removeEventListener('keydown', onKey);
+    });
+    if (typeof ResizeObserver === 'function') {
+      // Also fires when the view is first shown: a list painted while hidden had no viewport.
+      const observer = new ResizeObserver(() => this.paint(this.captureAnchor()));
+      observer.observe(scroller);
+      this.disposers.push(() => observer.disconnect());
+    }
+  }
+
+  get list(): HTMLElement {
+    return this.ctx.list;
+  }
+
+  /** Drops every built row, for a new history or a new day. */
+  reset(): void {
+    this.groups = [];
+    this.drawn.clear();
+    this.sections.clear();
+    // Heights are kept by record; a new history's records would leave the old ones held forever.
+    this.rowHeights.clear();
+    this.geometry = null;
+    this.geometryDirty = true;
+    this.focused = null;
+    this.ctx.list.replaceChildren();
+  }
+
+  /** The row at the top of the screen, read before the page around the list changes. */
+  anchor(): Anchor | null {
+    return this.captureAnchor();
+  }
+
+  /** Shows these matches; the anchor row stays where it was when it still matches. */
+  show(groups: ShownGroup[], anchor: Anchor | null = this.captureAnchor()): void {
+    this.groups = groups.filter((group) => group.entries.length > 0);
+    this.geometryDirty = true;
+    // A keystroke draws only what shows; the rows beyond the edges follow when the page is idle.
+    this.paint(anchor, undefined, 0);
+    this.scheduleFill();
+  }
+
+  private scheduleFill(): void {
+    if (this.fillPending) return;
+    this.fillPending = true;
+    const fill = () => {
+      this.fillPending = false;
+      this.cancelFill = null;
+      this.paint(this.captureAnchor());
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(fill, { timeout: 200 });
+      this.cancelFill = () => cancelIdleCallback(handle);
+    } else {
+      const handle = setTimeout(fill, 0);
+      this.cancelFill = () => clearTimeout(handle);
+    }
+  }
+
+  dispose(): void {
+    this.cancelFill?.();
+    this.cancelFill = null;
+    for (const dispose of this.disposers.splice(0)) dispose();
+  }
+
+  private entryFrom(target: EventTarget | null): HistoryEntry | null {
+    const row = target instanceof Element ? target.closest('.session-history-item') : null;
+    return row ? (this.entryOfRow.get(row) ?? null) : null;
+  }
+
+  private onKey(event: KeyboardEvent): void {
+    if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+    const entry = this.entryFrom(event.target);
+    if (!entry) return;
+    const index = this.indexOf(entry);
+    if (index === undefined) return;
+    const next = this.entryAt(index + (event.shiftKey ? -1 : 1));
+    // Past either end, focus leaves the list the usual way.
+    if (!next) return;
+    event.preventDefault();
+    this.reveal(next);
+    this.drawn.get(next)?.querySelector<HTMLElement>('button, [tabindex]')?.focus();
+  }
+
+  private reveal(entry: HistoryEntry): void {
+    const index = this.indexOf(entry);
+    const geometry = this.geometry;
+    if (index === undefined || !geometry) return;
+    const { top, height } = this.viewport();
+    const wanted = revealTop(geometry, index, top, height);
+    this.focused = entry;
+    this.paint(null, wanted);
+  }
+
+  private viewport(): { listTop: number; top: number; height: number } {
+    const { list, scroller } = this.ctx;
+    const listTop =
+      list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    // A hidden view has no height yet; a screenful is drawn so it shows filled when it opens.
+    const screen = scroller.clientHeight || window.innerHeight;
+    // Only the part of the screen below the list's own top shows rows.
+    const height = Math.max(0, screen - Math.max(0, listTop - scroller.scrollTop));
+    return { listTop, top: Math.max(0, scroller.scrollTop - listTop), height };
+  }
+
+  private captureAnchor(): Anchor | null {
+    const geometry = this.geometry;
+    if (!geometry || geometry.count === 0) return null;
+    const { top } = this.viewport();
+    if (top <= 0) return null;
+    const index = Math.min(rowAt(geometry, top), geometry.count - 1);
+    const entry = this.entryAt(index);
+    const rowTop = geometry.rowTops[index];
+    if (!entry || rowTop === undefined) return null;
+    return { entry, delta: rowTop - top };
+  }
+
+  private indexOf(entry: HistoryEntry): number | undefined {
+    let start = 0;
+    for (const group of this.groups) {
+      const offset = group.entries.indexOf(entry);
+      if (offset >= 0) return start + offset;
+      start += group.entries.length;
+    }
+    return undefined;
+  }
+
+  private indexOfId(id: string): number | undefined {
+    let start = 0;
+    for (const group of this.groups) {
+      const offset = group.entries.findIndex((entry) => entry.id === id);
+      if (offset >= 0) return start + offset;
+      start += group.entries.length;
+    }
+    return undefined;
+  }
+
+  private entryAt(index: number): HistoryEntry | undefined {
+    if (index < 0) return undefined;
+    let offset = index;
+    for (const group of this.groups) {
+      if (offset < group.entries.length) return group.entries[offset];
+      offset -= group.entries.length;
+    }
+    return undefined;
+  }
+
+  private estimate(): number {
+    return this.measuredCount > 0 ? this.measuredSum / this.measuredCount : ROW_GUESS_PX;
+  }
+
+  private layout(): WindowGeometry {
+    if (this.geometry && !this.geometryDirty) return this.geometry;
+    this.geometryDirty = false;
+    const guess = this.estimate();
+    const { groups, rowHeights } = this;
+    this.geometry = windowGeometry(
+      {
+        headings: groups.map((group) => this.headingHeights.get(group.label) ?? HEADING_GUESS_PX),
+        counts: groups.map((group) => group.entries.length),
+        rowHeight: (g, row) => {
+          const entry = groups[g]?.entries[row];
+          return (entry && rowHeights.get(entry)) || guess;
+        },
+        gap: this.gap ?? 0,
+      },
+      this.geometry ?? undefined,
+    );
+    return this.geometry;
+  }
+
+  private paint(anchor: Anchor | null, wantedTop?: number, margin = MARGIN_PX): void {
+    const { list, scroller } = this.ctx;
+    if (this.gap === null) this.gap = Number.parseFloat(getComputedStyle(list).rowGap) || 0;
+    for (let pass = 0; pass < SETTLE_PASSES; pass += 1) {
+      const geometry = this.layout();
+      const view = this.viewport();
+      const anchorIndex = anchor
+        ? (this.indexOf(anchor.entry) ?? this.indexOfId(anchor.entry.id))
+        : undefined;
+      let top = view.top;
+      if (anchor && anchorIndex !== undefined) top = anchoredTop(geometry, anchorIndex, anchor.delta);
+      else if (wantedTop !== undefined) top = wantedTop;
+      top = Math.max(0, Math.min(top, geometry.total - view.height));
+      const span = visibleSpan(geometry, top, view.height, margin);
+      const keep = new Set<number>();
+      for (let index = span.start; index < span.end; index += 1) keep.add(index);
+      const pinned = this.focused ? this.indexOf(this.focused) : undefined;
+      if (pinned !== undefined) keep.add(pinned);
+      this.write(geometry, keep);
+      const scrollTo = view.listTop + top;
+      if (
+        Math.abs(scroller.scrollTop - scrollTo) > 0.5 &&
+        (anchorIndex !== undefined || wantedTop !== undefined)
+      )
+        scroller.scrollTop = scrollTo;
+      if (!this.measure()) break;
+      this.geometryDirty = true;
+    }
+    this.layout();
+  }
+
+  /** Puts the kept rows in their sections with spacers between, never moving a row that stays. */
+  private write(geometry: WindowGeometry, keep: ReadonlySet<number>): void {
+    const { list } = this.ctx;
+    const { rowTops, rowHeights, groupStarts } = geometry;
+    const kept = Array.from(keep).sort((a, b) => a - b);
+    const wantedSections: HTMLElement[] = [];
+    const stillDrawn = new Map<HistoryEntry, HTMLElement>();
+    let k = 0;
+    const keptEntries = new Set<HistoryEntry>();
+    for (const index of kept) {
+      const entry = this.entryAt(index);
+      if (entry) keptEntries.add(entry);
+    }
+    this.groups.forEach((group, g) => {
+      const section = this.sectionFor(group.label, g);
+      wantedSections.push(section.section);
+      const first = groupStarts[g] ?? 0;
+      const last = first + group.entries.length - 1;
+      const children: HTMLElement[] = [section.heading];
+      // Rows of entries no longer drawn, in page order, to be refilled where they stand.
+      const spare: HTMLElement[] = [];
+      for (const child of Array.from(section.section.children)) {
+        const shown = this.entryOfRow.get(child);
+        if (shown && !keptEntries.has(shown) && child instanceof HTMLElement) spare.push(child);
+      }
+      let spacers = 0;
+      const gapTo = (height: number) => {
+        // Rows side by side need nothing between them; the first spacer always stands (see measure).
+        if (height <= 0.5 && spacers > 0) return;
+        children.push(section.spacer(spacers, height));
+        spacers += 1;
+      };
+      // Where the last drawn row (or the group's heading) ends.
+      let edge = rowTops[first] ?? 0;
+      while (k < kept.length && (kept[k] ?? 0) <= last) {
+        const index = kept[k] ?? 0;
+        k += 1;
+        const entry = group.entries[index - first];
+        if (!entry) continue;
+        gapTo((rowTops[index] ?? 0) - edge);
+        edge = (rowTops[index] ?? 0) + (rowHeights[index] ?? 0);
+        let row = this.drawn.get(entry);
+        if (!row) {
+          row = spare.shift();
+          if (row) this.ctx.fillRow(row, entry, group.label);
+          else row = this.ctx.createRow(entry, group.label);
+        }
+        this.entryOfRow.set(row, entry);
+        stillDrawn.set(entry, row);
+        children.push(row);
+      }
+      // The heading's own height is read from the first spacer's place, so there always is one.
+      gapTo((rowTops[last] ?? 0) + (rowHeights[last] ?? 0) - edge);
+      reconcile(section.section, children);
+    });
+    this.drawn = stillDrawn;
+    reconcile(list, wantedSections);
+  }
+
+  private sectionFor(label: DayGroupLabel, position: number): Section {
+    let found = this.sections.get(label);
+    if (!found) {
+      const section = document.createElement('section');
+      section.className = 'sessions-date-group';
+      const heading = document.createElement('h3');
+      heading.className = 'sessions-date-heading';
+      heading.textContent = label;
+      section.append(heading);
+      found = new Section(section, heading);
+      this.sections.set(label, found);
+    }
+    // Headings are numbered among the groups shown, in their order.
+    const id = `sessions-date-${position}`;
+    if (found.heading.id !== id) {
+      found.heading.id = id;
+      found.section.setAttribute('aria-labelledby', id);
+    }
+    return found;
+  }
+
+  /** Reads the drawn rows' heights; true when any differed from what the layout assumed. */
+  private measure(): boolean {
+    let changed = false;
+    const width = this.ctx.list.clientWidth;
+    if (width !== this.width) {
+      // Rows wrap differently at another width: every height is measured again.
+      this.width = width;
+      this.rowHeights.clear();
+      this.headingHeights.clear();
+      this.measuredSum = 0;
+      this.measuredCount = 0;
+      changed = true;
+    }
+    for (const [entry, row] of this.drawn) {
+      const height = row.getBoundingClientRect().height;
+      if (height <= 0) continue;
+      const before = this.rowHeights.get(entry);
+      if (before === undefined) {
+        this.measuredSum += height;
+        this.measuredCount += 1;
+      } else this.measuredSum += height - before;
+      if (before === undefined || Math.abs(before - height) > 0.5) {
+        this.rowHeights.set(entry, height);
+        changed = true;
+      }
+    }
+    for (const group of this.groups) {
+      const section = this.sections.get(group.label);
+      const after = section?.heading.nextElementSibling;
+      if (!section || !after) continue;
+      const height = after.getBoundingClientRect().top - section.section.getBoundingClientRect().top;
+      if (height <= 0) continue;
+      const before = this.headingHeights.get(group.label);
+      if (before === undefined || Math.abs(before - height) > 0.5) {
+        this.headingHeights.set(group.label, height);
+        changed = true;
+      }
+    }
+    return changed;
+  }
+}
+
+/**
+ * Makes `parent`'s children `wanted`, in order, moving as little as it can and never the node that holds
+ * focus: a focused element that leaves the page, even for a moment, loses focus.
+ */
+function reconcile(parent: HTMLElement, wanted: readonly HTMLElement[]): void {
+  const keep = new Set<Node>(wanted);
+  for (const child of Array.from(parent.childNodes)) if (!keep.has(child)) child.remove();
+  const active = document.activeElement;
+  let cursor: ChildNode | null = parent.firstChild;
+  for (const node of wanted) {
+    if (cursor === node) {
+      cursor = cursor.nextSibling;
+      continue;
+    }
+    if (node.parentNode === parent && active && node.contains(active)) {
+      // Whatever stands before the focused node goes to the end; its own turn puts it back in place.
+      while (cursor && cursor !== node) {
+        const passed = cursor;
+        cursor = cursor.nextSibling;
+        parent.append(passed);
+      }
+      cursor = node.nextSibling;
+      continue;
+    }
+    parent.insertBefore(node, cursor);
+  }
+}
