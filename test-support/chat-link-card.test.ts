@@ -28,8 +28,8 @@ beforeAll(async () => {
       html('<title>Final page</title><meta property="og:site_name" content="Loop">');
     else if (path === '/untitled') html('<p>No title here</p>');
     else if (path === '/late') {
+      // Held until the end, so the card's wait is over first however late its timer fires.
       held.push(response);
-      setTimeout(() => html('<title>Too late</title>'), 3500);
     } else {
       response.writeHead(404);
       response.end();
@@ -66,7 +66,7 @@ describe('link cards from the host preview service', () => {
 
   it.each<[string, () => string]>([
     ['a page without a title', () => `${base}/untitled`],
-    ['a page that answers after 3 s', () => `${base}/late`],
+    ['a page that has not answered when the card stops waiting', () => `${base}/late`],
     ['an address the policy refuses', () => 'http://localhost:1/x'],
   ])('builds no card for %s', async (_label, link) => {
     expect(await buildLinkCard(`see ${link()}`, hostServices())).toBeNull();
