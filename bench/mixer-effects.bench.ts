@@ -93,12 +93,18 @@ async function renderCost(page: Page): Promise<void> {
     };
     ours.strip = chain([ours.eq!, ours.compressor!, ours.delay!, ours.reverb!]);
     ours.strip8 = chain([ours.eq!, ours.compressor!, ours.delay!, ours.reverb8!]);
-    // The compressor as a live context has it once its ceiling stage has loaded.
-    const staged: Record<string, (ctx: OfflineAudioContext) => Promise<Ports>> = {
-      'comp+stage': async (ctx) => {
+    // The effects as a live context has them once their ceiling stage has loaded.
+    const withStage =
+      (make: (ctx: OfflineAudioContext) => Ports) =>
+      async (ctx: OfflineAudioContext): Promise<Ports> => {
         await b.registerOutputCeiling(ctx);
-        return ours.compressor!(ctx);
-      },
+        return make(ctx);
+      };
+    const staged: Record<string, (ctx: OfflineAudioContext) => Promise<Ports>> = {
+      'comp+stage': withStage(ours.compressor!),
+      'delay+stage': withStage(ours.delay!),
+      'reverb+stage': withStage(ours.reverb!),
+      'strip+stage': withStage(ours.strip),
     };
 
     // The peer: the same chains from tone's nodes at the same settings.
@@ -188,6 +194,9 @@ async function renderCost(page: Page): Promise<void> {
     peers.strip = peerChain(2);
     peers.strip8 = peerChain(8);
     peers['comp+stage'] = peers.compressor!;
+    peers['delay+stage'] = peers.delay!;
+    peers['reverb+stage'] = peers.reverb!;
+    peers['strip+stage'] = peers.strip!;
 
     const timeOne = async (make: (ctx: OfflineAudioContext) => Ports | Promise<Ports>) => {
       const ctx = new OfflineAudioContext(2, rate * seconds, rate);
@@ -226,7 +235,7 @@ async function renderCost(page: Page): Promise<void> {
   );
   for (const row of rows) {
     console.log(
-      `  ${row.name.padEnd(10)} ours ${(row.ours * 1000).toFixed(1).padStart(6)} µs (${((row.ours / blockMs) * 100).toFixed(2)} % of the block)` +
+      `  ${row.name.padEnd(12)} ours ${(row.ours * 1000).toFixed(1).padStart(6)} µs (${((row.ours / blockMs) * 100).toFixed(2)} % of the block)` +
         `   tone ${(row.peer * 1000).toFixed(1).padStart(6)} µs   ratio ${(row.ours / row.peer).toFixed(2)}×`,
     );
   }
