@@ -189,8 +189,15 @@ describe('a planted violation fails the tree', () => {
     return checkEdges(collectImports(root)).map((v) => `${v.from}: ${v.reason}`);
   };
 
-  it('passes the tree as it stands, and a file cycle closed only by types', () => {
+  it('passes the tree as it stands, a rule that only names globals, and a file cycle closed only by types', () => {
     expect(violationsOf({})).toEqual([]);
+    expect(
+      violationsOf({
+        'src/renderer/home/rules/code.ts':
+          'export type Code = string;\nexport type Fetcher = typeof fetch;\n' +
+          'export const isCode = (value: string, event: { window: number }) => value.length + event.window > `in the window`.length;\n',
+      }),
+    ).toEqual([]);
     expect(
       violationsOf({
         'src/renderer/home/rules/code.ts':
@@ -253,6 +260,14 @@ describe('a planted violation fails the tree', () => {
           "export { isCode } from './rules/code.js';\nexport { showCode } from './view/code-field.js';\n",
       },
       'src/renderer/home/index.ts: the index of home publishes only pure rules and types, but src/renderer/home/view/code-field.ts touches',
+    ],
+    [
+      'an index publishing a rule that reads storage through globalThis',
+      {
+        'src/renderer/home/rules/code.ts':
+          'export type Code = string;\nexport const isCode = (value: string) => globalThis.localStorage.getItem(value) !== null;\n',
+      },
+      'src/renderer/home/index.ts: the index of home publishes only pure rules and types, but src/renderer/home/rules/code.ts touches',
     ],
     [
       'an index publishing a rule that keeps module state',

@@ -417,22 +417,22 @@ function readFacts(path: string, text: string): FileFacts {
       ownImpure = true;
     }
   }
-  const scanner = ts.createScanner(ts.ScriptTarget.Latest, true, ts.LanguageVariant.Standard, text);
-  let previous = ts.SyntaxKind.Unknown;
-  let previousName = '';
-  let beforeDot = '';
-  for (let token = scanner.scan(); token !== ts.SyntaxKind.EndOfFileToken; token = scanner.scan()) {
-    // A member named like a global (`event.window`) is not the global, unless it is `globalThis`'s.
-    if (token === ts.SyntaxKind.Identifier) {
-      const name = scanner.getTokenValue();
-      const member = previous === ts.SyntaxKind.DotToken;
-      if (IMPURE_GLOBALS.has(name) && (!member || beforeDot === 'globalThis')) ownImpure = true;
-      previousName = name;
-    } else if (token === ts.SyntaxKind.DotToken) {
-      beforeDot = previous === ts.SyntaxKind.Identifier ? previousName : '';
+  // A global's name as a member (`event.window`), a declared name or a type is not the global, but
+  // `globalThis.localStorage` is.
+  const visit = (node: ts.Node, parent: ts.Node | undefined): void => {
+    if (ts.isIdentifier(node) && IMPURE_GLOBALS.has(node.text) && parent) {
+      const named = (parent as { name?: ts.Node }).name === node;
+      const ofGlobalThis =
+        ts.isPropertyAccessExpression(parent) &&
+        ts.isIdentifier(parent.expression) &&
+        parent.expression.text === 'globalThis';
+      const inType = ts.isTypeQueryNode(parent) || ts.isTypeReferenceNode(parent);
+      const shorthand = ts.isShorthandPropertyAssignment(parent);
+      if (ofGlobalThis || shorthand || (!named && !inType && !ts.isQualifiedName(parent))) ownImpure = true;
     }
-    previous = token;
-  }
+    ts.forEachChild(node, (child) => visit(child, node));
+  };
+  visit(source, undefined);
   const typeOnly = new Set([...kinds].filter(([, only]) => only).map(([specifier]) => specifier));
   return { typeOnly, ownImpure };
 }

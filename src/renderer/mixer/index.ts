@@ -1,4 +1,5 @@
 // What other features may use of mixer/: its pure rules and its types.
+
 export { getLocalMicChannelId, parseLocalMicId } from './ids/channel-ids.js';
 export type { DeviceChoice, MixerRoutingOptions } from './model/mixer-routing-options.js';
 export type { MixerRoutingSelection } from './model/mixer-routing-selection.js';

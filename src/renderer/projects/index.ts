@@ -1,4 +1,5 @@
 // What other features may use of projects/: its pure rules and its types.
+
 export {
   clearHomeCache,
   homeCacheBytes,

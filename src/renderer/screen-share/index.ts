@@ -1,2 +1,3 @@
 // What other features may use of screen-share/: its pure rules and its types.
+
 export type { PresenterPeople, PresenterPerson } from './presenter-manager.js';
