@@ -64,6 +64,21 @@ describe('MeterPainter', () => {
     expect(t.fill().style.width).toBe('30%');
   });
 
+  it('gives a rebuilt track the value asked before, and watches the new track instead of the old', () => {
+    const t = setup();
+    t.painter.set('fill', 'width', '40%', 40);
+    t.resize('track', 100);
+    t.draw();
+    document.body.innerHTML = `<div id="track"><div id="fill"></div></div>`;
+    t.painter.forget();
+    t.painter.set('fill', 'width', '40.2%', 40.2);
+    t.draw();
+    expect([t.fill().style.width, t.watched()]).toEqual(['40.2%', 1]);
+    t.resize('track', 0);
+    t.painter.set('fill', 'width', '70%', 70);
+    expect(t.frames()).toBe(0);
+  });
+
   it('writes a readout only when its text changes, and stops watching boxes on dispose', () => {
     const t = setup();
     t.painter.set('db', 'text', '-20 dB');

@@ -125,8 +125,11 @@ export class MeterPainter {
     this.nodes.set(id, found);
     for (const node of carried ? found : []) {
       const state = this.stateOf(node, id);
-      for (const [field, wanted] of carried ?? [])
-        if (!state.wanted.has(field)) state.wanted.set(field, wanted);
+      for (const [field, wanted] of carried ?? []) {
+        if (state.wanted.has(field)) continue;
+        state.wanted.set(field, wanted);
+        if (wanted.percent !== undefined && !state.unwatch) this.watchTrack(node, state);
+      }
       for (const field of state.wanted.keys()) if (this.differs(node, state, field)) this.mark(node);
     }
     return found;
@@ -199,6 +202,12 @@ export class MeterPainter {
       }
     }
     this.pending.clear();
+    // Cards gone for good (a removed microphone) leave no state or watched track behind.
+    for (const [node, state] of this.states) {
+      if (node.isConnected || this.stale.has(state.id)) continue;
+      state.unwatch?.();
+      this.states.delete(node);
+    }
   }
 }
 

@@ -321,26 +321,40 @@ export function bindFxSlotEvents(
   });
 }
 
+// The four slot buttons are built once and cloned for every strip: a redraw builds twelve racks.
+let slotRow: HTMLElement | null = null;
+
+function slotRowTemplate(): HTMLElement {
+  if (slotRow && slotRow.ownerDocument === document) return slotRow;
+  const row = document.createElement('div');
+  row.className = 'mixer-fx-rack';
+  for (let slotIndex = 0; slotIndex < FX_SLOT_COUNT; slotIndex++) {
+    const slot = document.createElement('button');
+    slot.type = 'button';
+    slot.className = 'mixer-fx-slot';
+    slot.dataset.slotIndex = String(slotIndex);
+    row.append(slot);
+  }
+  slotRow = row;
+  return row;
+}
+
 /** The row of four slots of one strip; their events are heard on the rack (`bindFxSlotEvents`). */
 export function buildFxRack(channel: StudioMixerChannel): HTMLElement {
   const master = isMasterChannel(channel);
-  const rack = document.createElement('div');
-  rack.className = 'mixer-fx-rack';
+  const rack = slotRowTemplate().cloneNode(true) as HTMLElement;
   if (master) {
     rack.classList.add('is-monitor-only');
     rack.title = MASTER_FX_RACK_TITLE;
   }
-  for (let slotIndex = 0; slotIndex < FX_SLOT_COUNT; slotIndex++) {
+  let slot = rack.firstElementChild as HTMLButtonElement | null;
+  for (let slotIndex = 0; slot && slotIndex < FX_SLOT_COUNT; slotIndex++) {
     const name = channel.fx[slotIndex] ?? '';
-    const slot = document.createElement('button');
-    slot.type = 'button';
-    slot.className = 'mixer-fx-slot';
     slot.classList.add(name ? 'active' : 'empty');
-    slot.dataset.slotIndex = String(slotIndex);
     slot.textContent = name;
     slot.title = fxSlotTitle(name, slotIndex, master);
     if (name) slot.draggable = true;
-    rack.append(slot);
+    slot = slot.nextElementSibling as HTMLButtonElement | null;
   }
   return rack;
 }
