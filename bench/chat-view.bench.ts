@@ -5,7 +5,8 @@
 // frame); scrolling, frame p95 (goal ≤ 16.7 ms); DOM nodes against the copy (goal ≤ 1.5×). Then Enter
 // in one real window to the other window's painted row through the local server on loopback, p95 of
 // 200, beside a bare socket.io relay of the same text between two plain pages (goal: at most one 16.7
-// ms frame more). Figures only.
+// ms frame more). The list draws only what shows, so its copy is of the drawn part; the nodes per held
+// message tell that the DOM stays bounded. Figures only.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -311,7 +312,7 @@ async function main(): Promise<void> {
       `scrolling              frame p95 ${r.scrollP95.toFixed(1)} ms over ${r.scrollFrames} frames, ratio to a 60 Hz frame ${(r.scrollP95 / 16.7).toFixed(2)} (goal ≤ 16.7 ms)`,
     );
     console.log(
-      `DOM nodes              ours ${r.ourNodes}, innerHTML copy ${r.copyNodes}, ratio ${(r.ourNodes / r.copyNodes).toFixed(2)} (goal ≤ 1.5×)`,
+      `DOM nodes              ours ${r.ourNodes}, innerHTML copy ${r.copyNodes}, ratio ${(r.ourNodes / r.copyNodes).toFixed(2)} (goal ≤ 1.5×); ${(r.ourNodes / 10_000).toFixed(3)} per held message (bounded by what shows)`,
     );
   } finally {
     await built.close();

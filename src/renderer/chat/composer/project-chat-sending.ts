@@ -3,7 +3,7 @@
 import { type ProjectChatMessage, projectChatAttachmentSchema } from '../../../../shared/index.js';
 import { measurePeaks } from '../../audio/voice-recording.js';
 import { answerError, answerMessage, idList } from '../list/chat-answers.js';
-import { chatFirstName } from '../list/chat-text.js';
+import { chatFirstName, firstLinkIn } from '../list/chat-text.js';
 import { shownName } from '../list/chat-view-rules.js';
 import { CHAT_UPLOAD_WAIT_MS, UPLOAD_TIMED_OUT_MESSAGE, within } from '../list/chat-waits.js';
 import { buildLinkCard } from '../list/link-preview-card.js';
@@ -61,12 +61,19 @@ export function createProjectChatSending(core: ChatCore): ProjectChatSending {
     if (message) core.merge([{ ...message, delivery }]);
   };
 
+  // With nothing ahead of it a delivery starts at once, so a text goes out before the window draws
+  // it; others wait their turn.
+  let idle = true;
   const enqueue = (localId: string) => {
-    queue = queue
-      .then(() => deliver(localId))
-      .catch((error: unknown) => {
-        console.warn('[Chat] A delivery ended unexpectedly:', error);
-      });
+    const start = () => deliver(localId);
+    const tail = (idle ? start() : queue.then(start)).catch((error: unknown) => {
+      console.warn('[Chat] A delivery ended unexpectedly:', error);
+    });
+    idle = false;
+    queue = tail;
+    void tail.then(() => {
+      if (queue === tail) idle = true;
+    });
   };
 
   const upload = (projectId: string, file: File) =>
@@ -94,13 +101,14 @@ export function createProjectChatSending(core: ChatCore): ProjectChatSending {
         part.attachment = peaks ? { ...record, peaks } : record;
       }
       if (part.linkPreview === undefined) {
-        const built = part.text
-          ? await buildLinkCard(part.text, {
-              fetchLinkPreview: ctx.fetchLinkPreview?.bind(ctx),
-              prepareLinkThumbnail: ctx.prepareLinkThumbnail?.bind(ctx),
-              upload: (file) => upload(part.projectId, file),
-            })
-          : null;
+        const built =
+          part.text && firstLinkIn(part.text)
+            ? await buildLinkCard(part.text, {
+                fetchLinkPreview: ctx.fetchLinkPreview?.bind(ctx),
+                prepareLinkThumbnail: ctx.prepareLinkThumbnail?.bind(ctx),
+                upload: (file) => upload(part.projectId, file),
+              })
+            : null;
         part.linkPreview = built?.card ?? null;
         part.linkPreviewImageUrl = built?.imageUrl;
       }
@@ -227,6 +235,7 @@ export function createProjectChatSending(core: ChatCore): ProjectChatSending {
         return local;
       });
       core.merge(locals);
+      for (const local of locals) enqueue(local.id);
       state.unreadAfter = undefined;
       if (!state.editing) {
         state.replyTo = undefined;
@@ -235,7 +244,6 @@ export function createProjectChatSending(core: ChatCore): ProjectChatSending {
       if (!voiceNote) views.resetProjectChatComposer();
       core.repaint();
       views.scrollProjectChatToBottom();
-      for (const local of locals) enqueue(local.id);
     },
 
     startReply(message) {

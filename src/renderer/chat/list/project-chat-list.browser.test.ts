@@ -134,6 +134,8 @@ describe('the chat list draws what shows of a long chat', () => {
     ['older messages load above', 'older'],
     ['a message above the visible part grows', 'grows'],
     ['a message above the visible part goes', 'goes'],
+    // As a picture that finishes loading does, with no render.
+    ['a drawn row above the visible part grows by itself', 'swells'],
   ])('stays on the same message when %s', async (_label, change) => {
     await kit(async (k) => {
       k.render(3_000, 5_000, { hasMore: true });
@@ -156,6 +158,8 @@ describe('the chat list draws what shows of a long chat', () => {
           k.renderList(held, { hasMore: true });
         }
         if (change === 'goes') k.renderList(held.filter((_, i) => i !== above), { hasMore: true });
+        if (change === 'swells')
+          document.querySelector('[data-message-id="' + drawn[1] + '"]').style.paddingTop = '300px';
         await k.frames();
       })(window.chatKit, ${JSON.stringify(change)})`,
     );

@@ -1307,8 +1307,6 @@ export function renderProjectChat(view: ProjectChatViewState): void {
     updateJumpButton();
     return;
   }
-  // The list keeps its own place: the browser's anchoring would fight the one kept here.
-  if (list.style.overflowAnchor !== 'none') list.style.overflowAnchor = 'none';
   const messages = view.messages;
   const firstPaint = !hasRenderedMessages;
   // Kept from the last render, scroll or resize rather than read: reading it here would lay out the
