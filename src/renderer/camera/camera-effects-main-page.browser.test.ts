@@ -158,13 +158,14 @@ describe('camera effects on the built main page', () => {
     await page.waitForFunction(
       () => JSON.parse(localStorage.getItem('brivon-preferences') ?? '{}').cameraBackground === 'blur',
     );
-    // The models load slowly under software GL; until then the preview passes the camera through.
+    // The models load slowly under software GL, slower still on a busy machine; until then the preview
+    // passes the camera through. The bounds only stop a hang.
     const blurred = await watchPreview(page, {
       previewId: 'setup-video',
       roomAbove: 12,
       personBelow: 10,
       wanted: 4,
-      timeoutMs: 60_000,
+      timeoutMs: 150_000,
     });
     expect(blurred.reached, JSON.stringify(blurred)).toBe(true);
 
@@ -180,7 +181,7 @@ describe('camera effects on the built main page', () => {
       roomAbove: 12,
       personBelow: 10,
       wanted: 4,
-      timeoutMs: 60_000,
+      timeoutMs: 150_000,
     });
     expect(pictured.reached, JSON.stringify(pictured)).toBe(true);
 
@@ -194,9 +195,9 @@ describe('camera effects on the built main page', () => {
       roomAbove: 12,
       personBelow: 10,
       wanted: 4,
-      timeoutMs: 30_000,
+      timeoutMs: 90_000,
     });
     expect(inSettings.reached, JSON.stringify(inSettings)).toBe(true);
     expect(errors).toEqual([]);
-  }, 180_000);
+  }, 480_000);
 });

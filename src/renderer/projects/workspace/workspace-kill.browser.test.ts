@@ -113,9 +113,16 @@ describe('the whole application killed while offline', () => {
     // The same profile started again; the start screen it was told to use may not have reached the disk
     // before the kill, so it can come up at home.
     const again = await hosts.relaunch(first);
-    if (!(await again.page.isVisible('#project-view:not(.hidden)'))) {
-      await again.page.click('.project-card[data-project-id="k"] .project-card-open', WAIT);
-    }
+    // Home may show first and the remembered project open a moment later, hiding the card mid-click.
+    const card = '.project-card[data-project-id="k"] .project-card-open';
+    await expect
+      .poll(async () => {
+        if (await again.page.isVisible('#project-view:not(.hidden)')) return true;
+        if (await again.page.isVisible(card))
+          await again.page.click(card, { timeout: 2_000 }).catch(() => {});
+        return again.page.isVisible('#project-view:not(.hidden)');
+      }, WAIT)
+      .toBe(true);
     await again.page.waitForSelector('#project-view:not(.is-loading):not(.hidden)', WAIT);
     await showLyricsStudio(again.page, 'cut three', WAIT.timeout);
     for (const line of ['online', 'cut one', 'cut two', 'cut three'])
