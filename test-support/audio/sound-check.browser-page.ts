@@ -54,6 +54,10 @@ export async function mountSoundCheck(options: MountOptions) {
       return el;
     },
   });
+  // Round trips a test feeds replace the measured ones, so a verdict does not hang on the machine's load:
+  // each request moves the clock on by the next fed time, and the real request still goes to the server.
+  let fed: number[] | null = null;
+  let fedClock = 0;
   const signaling = options.joinCode ? new SignalingClient(options.serverUrl) : null;
   const readiness = document.getElementById('setup-readiness') as HTMLElement;
   new MutationObserver(() => {
@@ -74,6 +78,11 @@ export async function mountSoundCheck(options: MountOptions) {
     isCameraOn: () => false,
     hasCameraPicture: () => false,
     getServerUrl: () => options.serverUrl,
+    fetcher: (input, init) => {
+      if (fed) fedClock += fed.shift() ?? 0;
+      return fetch(input, init);
+    },
+    roundTripClock: () => (fed ? fedClock : performance.now()),
     getMediaAccess: async () => 'unsupported',
     onOpenPrivacySettings: () => false,
     onRetryDevices: async () => {},
@@ -111,6 +120,10 @@ export async function mountSoundCheck(options: MountOptions) {
           .concat(node.textContent?.trim() ?? '')
           .join('|'),
       ),
+    /** The next round trips in ms, the warm-up request's first; null measures the real ones again. */
+    feedRoundTrips: (times: number[] | null): void => {
+      fed = times ? [...times] : null;
+    },
     sinkIds: (): string[] => state.elements.map((el) => (el as HTMLAudioElement & { sinkId: string }).sinkId),
   };
 }

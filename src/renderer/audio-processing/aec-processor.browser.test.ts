@@ -52,8 +52,9 @@ describe('echo-cancelling stage in Chromium', () => {
       });
       const reports: unknown[] = [];
       node.port.onmessage = (event) => reports.push(event.data);
+      let module: WebAssembly.Module | null = null;
       if (init) {
-        const module = await WebAssembly.compileStreaming(fetch('/engine.wasm'));
+        module = await WebAssembly.compileStreaming(fetch('/engine.wasm'));
         node.port.postMessage({ type: 'init', module });
         // The engine is made on the audio thread; the bound only stops a hang on a loaded machine.
         const until = Date.now() + 15_000;
@@ -69,7 +70,15 @@ describe('echo-cancelling stage in Chromium', () => {
       }
       node.connect(context.destination);
       const buffer = await context.startRendering();
-      await new Promise((r) => setTimeout(r, 50));
+      // The processor's reports come in order: a second "init" answers after every report of the render.
+      if (module) {
+        const heard = reports.length;
+        node.port.postMessage({ type: 'init', module });
+        const until = Date.now() + 15_000;
+        while (reports.length === heard && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+        if (reports.length === heard) throw new Error('the processor never answered the second "init"');
+        reports.pop();
+      }
       const left = buffer.getChannelData(0);
       const right = buffer.getChannelData(1);
       return { reports, first: left[0], last: left[left.length - 1], right: right[right.length - 1] };

@@ -41,6 +41,25 @@ describe('voice recording', () => {
     const browser = await launchTestBrowser(fakeMicrophoneFlags(wav));
     browsers.push(browser);
     const tab = await browser.context.newPage();
+    // Each audio context the page makes, so a check can wait on the recording's own audio clock.
+    await tab.addInitScript(() => {
+      const contexts: AudioContext[] = [];
+      (window as Any).__contexts = contexts;
+      const Made = window.AudioContext;
+      window.AudioContext = class extends Made {
+        constructor(options?: AudioContextOptions) {
+          super(options);
+          contexts.push(this);
+        }
+      };
+      // Resolves once the newest context has played `seconds` of audio; the tries only stop a hang.
+      (window as Any).__audioRan = async (seconds: number) => {
+        const context = contexts.at(-1);
+        for (let tries = 0; tries < 600 && !((context?.currentTime ?? 0) >= seconds); tries++)
+          await new Promise((r) => setTimeout(r, 50));
+        if (!((context?.currentTime ?? 0) >= seconds)) throw new Error('the audio clock stood still');
+      };
+    });
     await tab.goto(page.url);
     await tab.waitForFunction(() => 'voice' in window);
     return tab;
@@ -83,7 +102,8 @@ describe('voice recording', () => {
     const tab = await open(wavFile('silence', () => 0));
     const silent = await tab.evaluate(async () => {
       const recording = await (window as Any).voice.startVoiceRecording(() => {});
-      await new Promise((r) => setTimeout(r, 600));
+      // Half a second on the recording's audio clock: the meter's window has filled with the silence.
+      await (window as Any).__audioRan(0.5);
       const level = recording.level();
       recording.cancel();
       return level;
@@ -96,7 +116,7 @@ describe('voice recording', () => {
         type === 'audio/mp4' && original.call(MediaRecorder, type);
       try {
         const recording = await (window as Any).voice.startVoiceRecording(() => {});
-        await new Promise((r) => setTimeout(r, 400));
+        await (window as Any).__audioRan(0.3);
         const file: File = await recording.stop();
         return { name: file.name, type: file.type };
       } finally {

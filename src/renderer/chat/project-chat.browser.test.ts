@@ -791,6 +791,21 @@ describe('the project chat between two windows', () => {
       if (!frame.parentFrame()) navigations.push(frame.url());
     };
     a.page.on('framenavigated', noteNavigation);
+    // Each refusal is seen: the browser's own for a data: document, the host's stop for a blob: one.
+    const cdp = await a.page.context().newCDPSession(a.page);
+    await cdp.send('Page.enable');
+    let stopsAfterBlob = 0;
+    let askedBlob = false;
+    cdp.on('Page.frameRequestedNavigation', (event) => {
+      if (event.url.startsWith('blob:')) askedBlob = true;
+    });
+    cdp.on('Page.frameStoppedLoading', () => {
+      if (askedBlob) stopsAfterBlob += 1;
+    });
+    const refusedData = a.page.waitForEvent('console', {
+      predicate: (message) => /not allowed to navigate top frame to data url/i.test(message.text()),
+      timeout: 15_000,
+    });
     for (const kind of ['data', 'blob']) {
       // The markup goes as an argument: the evaluated source itself must not call alert.
       await a.page
@@ -804,10 +819,12 @@ describe('the project chat between two windows', () => {
           { kind, html: '<script>alert(1)</script>' },
         )
         .catch(() => {});
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      if (kind === 'data') await refusedData;
+      else await expect.poll(() => stopsAfterBlob, { timeout: 15_000 }).toBeGreaterThan(0);
       expect(a.page.url()).toMatch(/^https:\/\/bundle\.brivon-app\.invalid\//);
     }
     a.page.off('framenavigated', noteNavigation);
+    await cdp.detach();
     expect(navigations).toEqual([]);
     expect(await a.page.evaluate(() => (window as unknown as { __ran: string[] }).__ran)).toEqual([]);
     a.page.off('request', record);

@@ -293,18 +293,25 @@ describe('the floating mixer and editor windows in a call', () => {
 
     // The threshold knob down to the floor: the live compressor works on A's bursts, its reduction comes back
     // to the window, and the setting is stored shortly after.
-    // The deepest reduction the window shows over a second of bursts, in dB (a reduction reads negative).
+    // The deepest reduction the window shows over its next 25 meter reads, in dB (a reduction reads
+    // negative): the window rewrites the readout on every read, so its own meter sets the span.
     const deepest = () =>
-      editor.evaluate(async () => {
-        let low = 0;
-        for (let read = 0; read < 25; read++) {
-          const text =
-            document.querySelector('#compressor-plugin-dialog .comp-gr-readout')?.textContent ?? '';
-          low = Math.min(low, Number.parseFloat(text));
-          await new Promise((resolve) => setTimeout(resolve, 40));
-        }
-        return low;
-      });
+      editor.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const readout = document.querySelector('#compressor-plugin-dialog .comp-gr-readout') as Element;
+            let low = Math.min(0, Number.parseFloat(readout.textContent ?? ''));
+            let reads = 0;
+            const observer = new MutationObserver(() => {
+              low = Math.min(low, Number.parseFloat(readout.textContent ?? ''));
+              reads += 1;
+              if (reads < 25) return;
+              observer.disconnect();
+              resolve(low);
+            });
+            observer.observe(readout, { childList: true, characterData: true, subtree: true });
+          }),
+      );
     const before = await deepest();
     const dial = editor.locator('#compressor-plugin-dialog .fx-knob[data-key="threshold"] .fx-knob-dial');
     const knob = (await dial.boundingBox())!;

@@ -56,7 +56,21 @@ async function pictureLoads(page: Page, src: string): Promise<{ drawn: boolean; 
     picture.src = address;
     document.body.append(picture);
     const drawn = await settled;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Reports arrive in order: once a picture the policy surely refuses is reported, this one's would be.
+    const after = 'https://refused.invalid/after.png';
+    const reportedAfter = new Promise<void>((resolve) => {
+      const heard = (event: SecurityPolicyViolationEvent) => {
+        if (event.blockedURI !== after) return;
+        document.removeEventListener('securitypolicyviolation', heard);
+        resolve();
+      };
+      document.addEventListener('securitypolicyviolation', heard);
+    });
+    const probe = new Image();
+    probe.src = after;
+    document.body.append(probe);
+    await reportedAfter;
+    probe.remove();
     const reported = (globalThis as unknown as { __violations: string[] }).__violations.some((uri) =>
       uri.startsWith('https://pictures'),
     );

@@ -91,7 +91,8 @@ describe('the profile editor in Chromium', () => {
         name.dispatchEvent(new Event('input', { bubbles: true }));
       });
       await page.clock.runFor(800);
-      await page.waitForTimeout(50);
+      // A save the last look started has reached the list once the page's next task has run.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
       expect(await saves()).toBe(count);
     },
   );

@@ -114,36 +114,36 @@ describe('the version check in the real app', () => {
   }, 90_000);
 
   it('shows the feedback controls only for a web feedback address', async () => {
-    for (const [address, shown] of [
-      ['https://feedback.example/form', true],
-      ['mailto:team@example.com', false],
-    ] as const) {
-      server.versionInfo.feedbackUrl = address;
-      const asked = server.versionInfo.requests;
-      const page = await startApp();
-      await expect.poll(() => server.versionInfo.requests).toBeGreaterThan(asked);
-      // The page has the whole answer once its resource entry ends; what it does with it follows at once.
-      await page.waitForFunction(() =>
-        performance
-          .getEntriesByType('resource')
-          .some(
-            (entry) =>
-              entry.name.endsWith('/api/version') && (entry as PerformanceResourceTiming).responseEnd > 0,
-          ),
-      );
-      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
-      const hidden = await page.evaluate(() =>
-        [
-          'settings-feedback-section',
-          'btn-settings-feedback',
-          'account-menu-feedback-btn',
-          'account-menu-guest-feedback-btn',
-        ].map((id) => (document.getElementById(id) as HTMLElement).hidden),
-      );
-      expect(hidden).toEqual([!shown, !shown, !shown, !shown]);
-      expect(await page.isDisabled('#btn-settings-feedback')).toBe(!shown);
-      await stopInProcessHost(running);
-      running = undefined;
+    // The answer also names a version above this one: the dialog it opens comes right after the feedback
+    // address is handled, so once it is open the controls show what the answer made of them.
+    server.setMinClientVersion('9.0.0');
+    try {
+      for (const [address, shown] of [
+        ['https://feedback.example/form', true],
+        ['mailto:team@example.com', false],
+      ] as const) {
+        server.versionInfo.feedbackUrl = address;
+        const asked = server.versionInfo.requests;
+        const page = await startApp();
+        await expect.poll(() => server.versionInfo.requests).toBeGreaterThan(asked);
+        await page.waitForFunction(
+          () => (document.getElementById('update-required-dialog') as HTMLDialogElement).open,
+        );
+        const hidden = await page.evaluate(() =>
+          [
+            'settings-feedback-section',
+            'btn-settings-feedback',
+            'account-menu-feedback-btn',
+            'account-menu-guest-feedback-btn',
+          ].map((id) => (document.getElementById(id) as HTMLElement).hidden),
+        );
+        expect(hidden).toEqual([!shown, !shown, !shown, !shown]);
+        expect(await page.isDisabled('#btn-settings-feedback')).toBe(!shown);
+        await stopInProcessHost(running);
+        running = undefined;
+      }
+    } finally {
+      server.setMinClientVersion(null);
     }
     server.versionInfo.feedbackUrl = null;
   }, 90_000);

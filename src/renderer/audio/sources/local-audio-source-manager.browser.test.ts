@@ -365,8 +365,11 @@ describe('local capture in Chromium with a fake microphone (440 Hz left, 1 kHz r
       meter.getFloatTimeDomainData(buffer);
       const meterPeak = Math.max(...buffer.map(Math.abs));
       audio.setVoiceMicGain(1, -0.5);
-      // The probe's analysers hold the last 1024 samples; let the muted signal replace the tone in them.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The probe's analysers hold the last 1024 samples; let the muted signal replace the tone in them,
+      // timed on the graph's own audio clock.
+      const mutedAt = meter.context.currentTime;
+      for (let tries = 0; tries < 600 && meter.context.currentTime < mutedAt + 0.3; tries++)
+        await new Promise((resolve) => setTimeout(resolve, 20));
       const muted = await audio.probeVoiceMicSignal(1, 300);
       const diagnostics = audio.getVoiceMicDiagnostics(1);
       return {
@@ -464,8 +467,12 @@ describe('local capture in Chromium with a fake microphone (440 Hz left, 1 kHz r
         for (const v of samples) sum += v * v;
         return 10 * Math.log10(sum / samples.length + 1e-12);
       };
+      // Each level is read once the listening end's audio clock has run the span on; a stalled page
+      // stalls that clock with it. The tries only stop a hang.
       const levelAfter = async (ms: number) => {
-        await sleep(ms);
+        const until = ctx.currentTime + ms / 1000;
+        for (let tries = 0; tries < 1000 && ctx.currentTime < until; tries++) await sleep(20);
+        if (ctx.currentTime < until) throw new Error('the listening audio clock stood still');
         return levelDb();
       };
 
@@ -514,10 +521,18 @@ describe('local capture in Chromium with a fake microphone (440 Hz left, 1 kHz r
             const track = stream.getAudioTracks()[0] as MediaStreamTrack;
             const settings = track.getSettings();
             track.getSettings = () => ({ ...settings, echoCancellation: 'all' }) as never;
-            setTimeout(() => {
-              track.stop();
-              track.dispatchEvent(new Event('ended'));
-            }, 200);
+            // The capture ends as soon as anyone listens for its end: well within any window.
+            const listen = track.addEventListener.bind(track);
+            let ended = false;
+            track.addEventListener = ((...args: Parameters<typeof listen>) => {
+              listen(...args);
+              if (args[0] !== 'ended' || ended) return;
+              ended = true;
+              queueMicrotask(() => {
+                track.stop();
+                track.dispatchEvent(new Event('ended'));
+              });
+            }) as typeof track.addEventListener;
           }
           return stream;
         },

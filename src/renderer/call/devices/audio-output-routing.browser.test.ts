@@ -133,12 +133,11 @@ describe('the microphone test', () => {
         onSetMessage: (_id: string, text: string) => messages.push(text),
       });
       const first = await routing.testMicrophone();
-      const duration = await new Promise<number>((resolve) => {
-        const el = first.playback as HTMLAudioElement;
-        if (Number.isFinite(el.duration) && el.duration > 0) resolve(el.duration);
-        el.addEventListener('durationchange', () => Number.isFinite(el.duration) && resolve(el.duration));
-        setTimeout(() => resolve(first.recording.size > 0 ? 3 : 0), 2000);
-      });
+      // A recorder's file often states no duration, so decode it and measure what was recorded.
+      const decoded = await new OfflineAudioContext(1, 1, 48_000).decodeAudioData(
+        await (first.recording as Blob).arrayBuffer(),
+      );
+      const duration = decoded.duration;
       const firstUrl = first.playback.src;
       const second = await routing.testMicrophone();
       const result = {

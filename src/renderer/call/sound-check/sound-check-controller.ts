@@ -98,6 +98,8 @@ export interface SoundCheckContext {
   onShowSessionError: (error: unknown) => void;
   /** The health requests' transport; the page's fetch unless a test gives another. */
   fetcher?: typeof fetch;
+  /** Times the health requests; the page's monotonic clock unless a test gives another. */
+  roundTripClock?: () => number;
   recordingBars?: (recording: Blob) => Promise<number[]>;
   now?: () => number;
 }
@@ -286,6 +288,7 @@ export function createSoundCheckController(ctx: SoundCheckContext) {
     try {
       const measured = await measureConnection(healthUrl(ctx.getServerUrl()), CONNECTION_PINGS, false, {
         fetcher,
+        ...(ctx.roundTripClock ? { clock: ctx.roundTripClock } : {}),
       });
       summary = measured.summary;
     } catch {

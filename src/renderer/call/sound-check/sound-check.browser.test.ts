@@ -91,11 +91,14 @@ describe('the Sound Check in Chromium, fake microphone at -20 dBFS', () => {
     await waitForVerdict(page, "Can't reach BrivonTest again");
     server.health.down = false;
 
-    // Successive answers 40 ms apart: more than a steady link allows, less than a poor one.
-    server.health.jitterMs = 40;
-    await page.evaluate(() => (window as Any).sc.controller.checkConnection());
+    // Successive answers 40 ms apart: more than a steady link allows, less than a poor one. The round
+    // trips are fed, not measured, so a loaded machine cannot add its own jitter.
+    await page.evaluate(() => {
+      (window as Any).sc.feedRoundTrips([10, 10, 50, 10, 50, 10, 50]);
+      return (window as Any).sc.controller.checkConnection();
+    });
     await waitForVerdict(page, 'Connection unstable', 30_000);
-    server.health.jitterMs = 0;
+    await page.evaluate(() => (window as Any).sc.feedRoundTrips(null));
 
     // Every other request is never answered: half are lost.
     server.health.lose = (ordinal) => ordinal % 2 === 0;

@@ -1,6 +1,7 @@
 // The page side of the sheet's browser checks: the sheet over a plain editor, with a fake open
 // project whose one page is what the editor shows.
 import type { ProjectLyricsCaret } from '../../../../shared/index.js';
+import { loadCmuRhymeIndex } from '../rhymes/cmu-rhyme-index.js';
 import { renderLyricsGutter } from './lyrics-gutter.js';
 import {
   initLyricsSheetController,
@@ -49,6 +50,7 @@ export {
   carets,
   closeRhymeCard,
   copied,
+  loadCmuRhymeIndex,
   openPageLines,
   receiveLyricsCaret,
   refreshLyricsSheet,

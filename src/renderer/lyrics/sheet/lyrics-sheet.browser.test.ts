@@ -398,15 +398,12 @@ describe('the rhyme card while the data is held back', () => {
     await page.locator('.rhyme-card-waiting', { hasText: 'Finding rhymes…' }).waitFor();
     await page.keyboard.press('Escape');
     data.open();
-    // The answer arrives once the index is built; give it time, then no card may be there.
-    await page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          const started = Date.now();
-          const wait = () => (Date.now() - started > 4000 ? resolve(null) : setTimeout(wait, 100));
-          wait();
-        }),
-    );
+    // The answer arrives once the window's one index is built: once it is, and the page's next task has
+    // run, the lookup's answer has come back too, and no card may be there.
+    await page.evaluate(async () => {
+      await (window as Any).sheet.loadCmuRhymeIndex();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
     expect(await page.locator('.rhyme-card').count()).toBe(0);
     await page.close();
   });

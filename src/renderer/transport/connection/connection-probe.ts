@@ -8,8 +8,12 @@ import {
 } from './connection-summary.js';
 
 /** Milliseconds until the whole answer arrived, or null for a failure, a bad status or a time-out. */
-export async function timeServer(url: string, fetcher: typeof fetch = fetch): Promise<number | null> {
-  const started = performance.now();
+export async function timeServer(
+  url: string,
+  fetcher: typeof fetch = fetch,
+  clock: () => number = () => performance.now(),
+): Promise<number | null> {
+  const started = clock();
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), PING_TIMEOUT_MS);
   try {
@@ -19,7 +23,7 @@ export async function timeServer(url: string, fetcher: typeof fetch = fetch): Pr
     });
     await response.arrayBuffer();
     if (response.status < 200 || response.status > 299) return null;
-    return performance.now() - started;
+    return clock() - started;
   } catch {
     return null;
   } finally {
@@ -79,6 +83,8 @@ export interface ConnectionMeasurement {
 export interface MeasureOptions {
   stunServer?: string | null;
   fetcher?: typeof fetch;
+  /** Reads the round trips' times; the page's monotonic clock unless a test gives another. */
+  clock?: () => number;
   createPeerConnection?: PeerConnectionFactory;
 }
 
@@ -91,13 +97,13 @@ export async function measureConnection(
   withDirectProbe = true,
   options: MeasureOptions = {},
 ): Promise<ConnectionMeasurement> {
-  await timeServer(url, options.fetcher);
+  await timeServer(url, options.fetcher, options.clock);
   const probe = withDirectProbe
     ? directConnectionPossible(options.stunServer ?? null, options.createPeerConnection).catch(() => null)
     : Promise.resolve(null);
   const samples: (number | null)[] = [];
   for (let index = 0; index < count; index += 1) {
-    samples.push(await timeServer(url, options.fetcher));
+    samples.push(await timeServer(url, options.fetcher, options.clock));
     await pause(PING_GAP_MS);
   }
   return { summary: summarizeConnection(samples), direct: await probe };

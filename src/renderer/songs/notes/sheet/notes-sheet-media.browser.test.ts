@@ -190,6 +190,16 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
+/** Waits until the recording pill's meter moves: the microphone's sound is reaching the recording. */
+async function hearsRecording(): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      Number.parseFloat(document.querySelector<HTMLElement>('.notes-recording-level')?.style.width ?? '') > 0,
+    undefined,
+    WAIT,
+  );
+}
+
 async function record(hold: () => Promise<void>): Promise<void> {
   await page.click('.notes-add-choice:has-text("Record")');
   await page.waitForSelector('.notes-recording', WAIT);
@@ -273,7 +283,7 @@ describe('voice memos from the fake microphone', () => {
 
   it('stops by itself at 2 minutes and keeps the memo', async () => {
     await record(async () => {
-      await page.waitForTimeout(300);
+      await hearsRecording();
       await page.clock.fastForward(120_000);
     });
     await expect.poll(() => kit((k) => k.toast()), WAIT).toBe('Voice memo added');
@@ -282,7 +292,7 @@ describe('voice memos from the fake microphone', () => {
 
   it('discards a recording on a song switch and ends its track', async () => {
     const before = (await kit((k) => k.files())).length;
-    await record(() => page.waitForTimeout(300));
+    await record(hearsRecording);
     await kit((k) => {
       k.state.songId = 's2';
       k.refresh();

@@ -202,8 +202,12 @@ describe('lossless playout stage in Chromium', () => {
           moduleUrl: '/audio-processing/lossless-playout.js',
         });
         handle.stop();
-        give(new OfflineAudioContext(2, 4800, 48000));
-        await new Promise((r) => setTimeout(r, 300));
+        const context = new OfflineAudioContext(2, 4800, 48000);
+        give(context);
+        // A playout that went on would load its stage into this context first: once the same load asked
+        // after it is done, and a task has passed, its stage would have been made.
+        await context.audioWorklet.addModule('/audio-processing/lossless-playout.js');
+        await new Promise((r) => setTimeout(r, 0));
         return { made, attachCalls, stats: handle.stats, highest: handle.highestSequence };
       } finally {
         window.AudioWorkletNode = Original;
