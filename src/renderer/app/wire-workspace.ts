@@ -23,6 +23,7 @@ import {
   insertSongSectionTag,
   renderLyricsDocTabs,
 } from '../lyrics/editor/lyrics-ui.js';
+import { linesFromLyricsHtml } from '../lyrics/lines/lyric-lines.js';
 import { initLyricsDomainController } from '../lyrics/lyrics-domain-controller.js';
 import {
   disposeLyricNotes,
@@ -414,6 +415,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
   const notesSheetBridge = getDesktopBridge();
   store.add(
     initNotesSheetController({
+      linesFromLyricsHtml,
       getProject: () => workspace.getProject(),
       getActiveSong: () => (workspace.getProject() ? workspace.getActiveSong() : null),
       canEdit: () => workspace.core.canUserEditProject(),
