@@ -5,6 +5,7 @@
 // in-memory storage and are timed as this process's CPU time. Goal: a ratio of at most 1.5. Figures only.
 
 import type { LyricsPage } from '../src/renderer/projects/workspace/lyrics-persistence.js';
+import { createProjectApi } from '../src/renderer/projects/workspace/project-api.js';
 import {
   createWorkspaceDomain,
   UNSENT_KEEP_DELAY_MS,
@@ -42,6 +43,7 @@ async function cpuMs(run: () => Promise<void>): Promise<number> {
 
 function openDomain(storage = memoryStorage()) {
   const domain = createWorkspaceDomain({
+    api: createProjectApi({ base: '' }),
     getToken: () => 'token',
     getUser: () => ({ id: 'u' }),
     signaling: null,

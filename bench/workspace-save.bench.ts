@@ -3,6 +3,7 @@
 // stringify. Figures only.
 import { defaultLyrics } from '../src/renderer/projects/workspace/active-song.js';
 import { initNotesPersistence } from '../src/renderer/projects/workspace/notes-persistence.js';
+import { createProjectApi } from '../src/renderer/projects/workspace/project-api.js';
 import { initWorkspaceCoreController } from '../src/renderer/projects/workspace/workspace-core.js';
 import { createWorkspaceGenerations } from '../src/renderer/projects/workspace/workspace-generations.js';
 import type { OpenProject, WorkspaceSong } from '../src/renderer/projects/workspace/workspace-project.js';
@@ -53,7 +54,10 @@ const core = initWorkspaceCoreController({
   onSaveSongsWorkspace: async () => {},
 });
 let status = 'saved';
+const api = createProjectApi({ base: '' });
 const notes = initNotesPersistence({
+  httpUpdate: api.updateProjectWorkspace,
+  fetchProject: api.fetchProject,
   getProject: () => project,
   getAuthToken: () => 'token',
   canEdit: () => true,

@@ -60,7 +60,6 @@ export const FEATURE_ORDER = [
  * their context records instead. The list only shrinks; anything new an index publishes must be pure.
  */
 export const IMPURE_EXPORTS_TO_GO: ReadonlySet<string> = new Set([
-  'src/renderer/lyrics/index.ts -> src/renderer/lyrics/lines/lyric-lines.ts',
   'src/renderer/projects/index.ts -> src/renderer/projects/page/home-lists.ts',
   'src/renderer/projects/index.ts -> src/renderer/projects/page/project-cover-cache.ts',
 ]);

@@ -22,6 +22,7 @@ function startMainWindow(): Disposer {
   // The open project: saves, song editors, the project page and chat, tasks and songs.
   const workspace = wireWorkspace(store, {
     auth: services.auth,
+    projectApi: services.projectApi,
     signaling: services.signaling,
     state: services.state,
     copyToClipboard: services.copyToClipboard,
@@ -32,6 +33,7 @@ function startMainWindow(): Disposer {
   });
   // The home screens.
   wireHome(store, {
+    projectApi: services.projectApi,
     state: services.state,
     getCamera: () => media.camera,
     getAudio: () => media.audio,
@@ -87,6 +89,7 @@ function startMainWindow(): Disposer {
   });
   // The call: the peer session, the call view, entering and leaving.
   const call = wireCall(store, {
+    projectApi: services.projectApi,
     state: services.state,
     controls: media.controls,
     prefs: services.prefs,
@@ -146,6 +149,7 @@ function startMainWindow(): Disposer {
   });
   // Settings, notifications, members, the lifecycle hooks, the home view, the mixer and the version check.
   const tail = wireStartupTail(store, {
+    projectApi: services.projectApi,
     prefs: services.prefs,
     presenterPanels: screenShare.presenterPanels,
     savePreferencesNow: services.savePreferencesNow,

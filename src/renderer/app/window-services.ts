@@ -13,7 +13,7 @@ import {
   ScheduledNotificationManager,
 } from '../home/scheduled-reminders.js';
 import type { StudioMixerChannel } from '../mixer/model/studio-mixer-channel.js';
-import { setApiBase, setWorkspaceOriginSocketIdProvider } from '../projects/workspace/project-api.js';
+import { createProjectApi } from '../projects/workspace/project-api.js';
 import { applyAvatarToElement } from '../shell/avatar.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { setMessage, setMessageAll } from '../shell/dom-helpers.js';
@@ -52,10 +52,12 @@ export function createWindowServices(store: DisposableStore) {
   );
   store.add(logger.initGlobalErrorHandling());
   logger.info('renderer_startup', 'Brivon renderer application initialized', { participantId });
-  // The project REST base, from the same server setting as the clients below.
-  setApiBase(serverOrigin ?? '');
-  // Workspace saves by REST name this window's own realtime connection as their origin.
-  setWorkspaceOriginSocketIdProvider(() => signaling?.getSocketId() ?? null);
+  // The project REST client, on the same server setting as the clients below. Workspace saves by REST
+  // name this window's own realtime connection as their origin.
+  const projectApi = createProjectApi({
+    base: serverOrigin ?? '',
+    originSocketId: () => signaling?.getSocketId() ?? null,
+  });
   // The scheduled-session REST client, on the same setting.
   const scheduledApi = createScheduledApi(serverOrigin ?? '');
   // The one account client; its session is stored through the host's bridge.
@@ -139,6 +141,7 @@ export function createWindowServices(store: DisposableStore) {
     participantId,
     prefs,
     prefsRecord,
+    projectApi,
     reminders,
     savePreferencesNow,
     scheduledApi,

@@ -52,7 +52,6 @@ import type { RemoteChannelStripRegistry } from '../mixer/remote/remote-channel-
 import { peekRemotePlaybackElement } from '../mixer/remote/remote-playback-elements.js';
 import { openProjectView } from '../projects/page/project-open.js';
 import { loadProjects } from '../projects/page/projects-loader.js';
-import { fetchProject } from '../projects/workspace/project-api.js';
 import { presenter } from '../screen-share/presenter.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { $, setMessage } from '../shell/dom-helpers.js';
@@ -84,6 +83,7 @@ export interface CallDeps {
   remoteChannelStrips: MediaWiring['remoteChannelStrips'];
   applyRouting: MediaWiring['applyRouting'];
   auth: WindowServices['auth'];
+  projectApi: WindowServices['projectApi'];
   guestName: WindowServices['guestName'];
   savePreferencesNow: WindowServices['savePreferencesNow'];
   cameraEffects: MediaWiring['cameraEffects'];
@@ -128,6 +128,7 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     remoteChannelStrips,
     applyRouting,
     auth,
+    projectApi,
     guestName,
     savePreferencesNow,
     cameraEffects,
@@ -370,7 +371,9 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     },
     getWorkspaceContextGen: () => workspace.gens.getWorkspaceContextGen(),
     fetchProject: async (projectId) => {
-      const project = (await fetchProject(auth.getToken() ?? '', projectId)) as { id?: unknown } | null;
+      const project = (await projectApi.fetchProject(auth.getToken() ?? '', projectId)) as {
+        id?: unknown;
+      } | null;
       if (typeof project !== 'object' || project === null || typeof project.id !== 'string')
         throw new Error('Project not found.');
       return project as { id: string; name?: string };

@@ -44,6 +44,7 @@ export interface HomeDeps {
   releaseAllLocalAudio: MediaWiring['releaseAllLocalAudio'];
   updateLocalPreviews: CallWiring['updateLocalPreviews'];
   auth: WindowServices['auth'];
+  projectApi: WindowServices['projectApi'];
   guestName: WindowServices['guestName'];
   prepareStudioInWindow: MediaWiring['prepareStudioInWindow'];
   drawAvatar: WindowServices['drawAvatar'];
@@ -63,6 +64,7 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): void {
     releaseAllLocalAudio,
     updateLocalPreviews,
     auth,
+    projectApi,
     guestName,
     prepareStudioInWindow,
     drawAvatar,
@@ -156,6 +158,7 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): void {
           return;
         }
         void openProjectInviteLink(token, {
+          api: { preview: projectApi.previewProjectInvite, accept: projectApi.acceptProjectInvite },
           getAuthToken: () => auth.getToken(),
           onError: (message) => window.alert(message),
           onJoinedProject: (project) => {

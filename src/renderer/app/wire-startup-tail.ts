@@ -94,6 +94,7 @@ export interface StartupTailDeps {
   reminders: WindowServices['reminders'];
   signaling: WindowServices['signaling'];
   auth: WindowServices['auth'];
+  projectApi: WindowServices['projectApi'];
   projectPage: WorkspaceWiring['projectPage'];
   clearOpenProject: WorkspaceWiring['clearOpenProject'];
   getLoadedProjects: WorkspaceWiring['getLoadedProjects'];
@@ -134,6 +135,7 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
     reminders,
     signaling,
     auth,
+    projectApi,
     projectPage,
     clearOpenProject,
     getLoadedProjects,
@@ -246,6 +248,7 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
 
   // Members of the open project, invite links, suggestions, the home invitations and their notices.
   const members = initProjectCollaboratorsDomainController({
+    api: projectApi,
     getAuthToken: () => auth.getToken(),
     getUser: () => {
       const user = auth.getUser();

@@ -23,6 +23,7 @@ import {
   insertSongSectionTag,
   renderLyricsDocTabs,
 } from '../lyrics/editor/lyrics-ui.js';
+import { linesFromLyricsHtml } from '../lyrics/lines/lyric-lines.js';
 import { initLyricsDomainController } from '../lyrics/lyrics-domain-controller.js';
 import {
   disposeLyricNotes,
@@ -69,12 +70,6 @@ import {
   parseProjectSessionState,
 } from '../projects/session-cta/session-cta-rules.js';
 import { renderProjectSessionCta } from '../projects/session-cta/session-cta-view.js';
-import {
-  fetchProjectChatFile,
-  fetchProjectCover,
-  fetchSongVersions,
-  uploadProjectChatFile,
-} from '../projects/workspace/project-api.js';
 import {
   createWorkspaceDomain,
   type WorkspaceLyricsEditors,
@@ -125,6 +120,7 @@ import type { TailWiring } from './wire-startup-tail.js';
 
 export interface WorkspaceDeps {
   auth: WindowServices['auth'];
+  projectApi: WindowServices['projectApi'];
   signaling: WindowServices['signaling'];
   state: WindowServices['state'];
   copyToClipboard: WindowServices['copyToClipboard'];
@@ -136,8 +132,17 @@ export interface WorkspaceDeps {
 
 /** Wires the workspace and the project screens; returns what the call and the home screens reach. */
 export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
-  const { auth, signaling, state, copyToClipboard, getMembers, drawAvatar, prefs, prepareStudioInWindow } =
-    deps;
+  const {
+    auth,
+    projectApi,
+    signaling,
+    state,
+    copyToClipboard,
+    getMembers,
+    drawAvatar,
+    prefs,
+    prepareStudioInWindow,
+  } = deps;
 
   // Which song each other member of the open project has open, by user id.
   let projectSongViewers = new Map<string, string | null>();
@@ -155,6 +160,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
   };
   // The workspace save spine: core, persistence, realtime receivers and structure saves.
   const workspace = createWorkspaceDomain({
+    api: projectApi,
     getToken: () => auth.getToken(),
     getUser: () => {
       const user = auth.getUser();
@@ -262,8 +268,8 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
         return user?.displayName || user?.username || 'You';
       },
       getProject: () => workspace.getProject(),
-      uploadFile: uploadProjectChatFile,
-      fetchFile: fetchProjectChatFile,
+      uploadFile: projectApi.uploadProjectChatFile,
+      fetchFile: projectApi.fetchProjectChatFile,
       fetchLinkPreview: getDesktopBridge()?.fetchLinkPreview,
       prepareLinkThumbnail: (picture) => prepareScaledJpeg(picture, { maxSidePx: 720, maxBytes: 140_000 }),
       openLink: getDesktopBridge()?.openExternalUrl ? (url) => void openExternalAddress(url) : undefined,
@@ -303,10 +309,12 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
           : { ok: false, error: 'Not connected' },
       received: (projectId, message) => projectChat.receive(projectId, message),
       upload: (projectId, file) =>
-        withSignIn('Please sign in to send files.', (token) => uploadProjectChatFile(token, projectId, file)),
+        withSignIn('Please sign in to send files.', (token) =>
+          projectApi.uploadProjectChatFile(token, projectId, file),
+        ),
       fetchFile: (projectId, fileId) =>
         withSignIn('Please sign in to open files.', (token) =>
-          fetchProjectChatFile(token, projectId, fileId),
+          projectApi.fetchProjectChatFile(token, projectId, fileId),
         ),
       showChat: () => openProjectTab('chat'),
       remove: async (projectId, messageId) =>
@@ -407,6 +415,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
   const notesSheetBridge = getDesktopBridge();
   store.add(
     initNotesSheetController({
+      linesFromLyricsHtml,
       getProject: () => workspace.getProject(),
       getActiveSong: () => (workspace.getProject() ? workspace.getActiveSong() : null),
       canEdit: () => workspace.core.canUserEditProject(),
@@ -433,11 +442,11 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
       uploadFile: (projectId, file) =>
         withSignIn(
           'Please sign in to add files.',
-          async (token) => (await uploadProjectChatFile(token, projectId, file)) as { id: string },
+          async (token) => (await projectApi.uploadProjectChatFile(token, projectId, file)) as { id: string },
         ),
       fetchFile: (projectId, fileId) =>
         withSignIn('Please sign in to open files.', (token) =>
-          fetchProjectChatFile(token, projectId, fileId),
+          projectApi.fetchProjectChatFile(token, projectId, fileId),
         ),
       appendToSong: (projectId, songId, line) => {
         const project = workspace.getProject();
@@ -461,7 +470,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
   // The projects shelf and its loader; covers are read through the account's picture reader.
   let loadedProjects: ShelfProject[] = [];
   const getLoadedProjects = (): ShelfProject[] => loadedProjects;
-  setProjectCoverSource({ fetchCover: fetchProjectCover, toDataUrl: blobToDataUrl });
+  setProjectCoverSource({ fetchCover: projectApi.fetchProjectCover, toDataUrl: blobToDataUrl });
   store.add(
     initProjectsListUi({
       onOpenProject: (projectId) => void openProjectView(projectId),
@@ -471,6 +480,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
   );
   store.add(
     initProjectsDomainController({
+      api: projectApi,
       getAuthToken: () => auth.getToken(),
       getUser: () => {
         const user = auth.getUser();
@@ -553,6 +563,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     initProjectOpenDomainController({
       ...workspace.openSteps,
       ...projectPage.openHooks,
+      fetchProject: projectApi.fetchProject,
       getAuthToken: () => auth.getToken(),
       onUnauthenticated: () => showView('auth-view'),
       onProjectLoaded: (project, projectId) => {
@@ -601,6 +612,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
   // Project management: the menu, edit and cover, archive, delete and create.
   store.add(
     initProjectManagementController({
+      api: projectApi,
       getAuthToken: () => auth.getToken(),
       getProject: () => workspace.getProject() as EditableProject | null,
       onProjectUpdated: (project) => {
@@ -728,7 +740,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
         {
           getToken: () => auth.getToken(),
           getProjectId: () => workspace.getProject()?.id,
-          fetchSongVersions,
+          fetchSongVersions: projectApi.fetchSongVersions,
         },
         songId,
       ),

@@ -8,6 +8,7 @@ import {
   paintProjects,
   setProjectLive,
 } from '../projects/page/projects-shelf.js';
+import { createProjectApi } from '../projects/workspace/project-api.js';
 import { createScheduledApi } from './scheduled-api.js';
 import { openScheduledDialog } from './scheduled-dialog.js';
 import { initScheduledSessions, loadScheduledSessions } from './scheduled-sessions.js';
@@ -153,6 +154,7 @@ describe('the live poll', () => {
     let token: string | null = 'tok';
     answer = json({ ok: true, projectIds: [] });
     const dispose = initProjectsListController({
+      api: createProjectApi({ base: 'http://server.test' }),
       getAuthToken: () => token,
       getUser: () => ({ id: 'me' }),
       onProjectsLoaded() {},

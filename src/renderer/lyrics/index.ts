@@ -2,4 +2,3 @@
 
 export { lyricLineLabel } from './lines/lyric-line-label.js';
 export type { LyricLineKind } from './lines/lyric-lines.js';
-export { linesFromLyricsHtml } from './lines/lyric-lines.js';

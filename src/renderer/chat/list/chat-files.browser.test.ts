@@ -43,7 +43,10 @@ describe('chat files in Chromium against the local server', () => {
     const tab = await browser.context.newPage();
     await tab.goto(page.url);
     await tab.waitForFunction(() => 'chatFiles' in window);
-    await tab.evaluate((base) => (window as Any).chatFiles.setApiBase(base), server.url);
+    await tab.evaluate((base) => {
+      const files = (window as Any).chatFiles;
+      files.api = files.createProjectApi({ base });
+    }, server.url);
     return tab;
   }
 
@@ -66,8 +69,8 @@ describe('chat files in Chromium against the local server', () => {
         ];
         const rows = [];
         for (const [name, body, type] of files) {
-          const stored = await c.uploadProjectChatFile(token, project, new File([body], name, { type }));
-          const bytes = new Uint8Array(await c.fetchProjectChatFile(token, project, stored.id));
+          const stored = await c.api.uploadProjectChatFile(token, project, new File([body], name, { type }));
+          const bytes = new Uint8Array(await c.api.fetchProjectChatFile(token, project, stored.id));
           // What a receiver asks for: the kind its sender claimed, the bytes the store gives back.
           const address = c.shownFileAddress(bytes, c.attachmentKind(type), type);
           let shows = false;

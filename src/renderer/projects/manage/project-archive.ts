@@ -1,6 +1,6 @@
 // Archiving and unarchiving, from the project menu (the open project) or a home card (its project).
 import type { Disposer } from '../../../../shared/index.js';
-import { archiveProject, unarchiveProject } from '../workspace/project-api.js';
+import type { ProjectApi } from '../workspace/project-api.js';
 import { closeProjectMenu } from './project-menu.js';
 
 export interface ArchivableProject {
@@ -10,6 +10,7 @@ export interface ArchivableProject {
 }
 
 export interface ProjectArchiveContext {
+  api: Pick<ProjectApi, 'archiveProject' | 'unarchiveProject'>;
   getAuthToken(): string | null | undefined;
   getProject(): ArchivableProject | null | undefined;
   onProjectUpdated(project: ArchivableProject): void;
@@ -39,7 +40,7 @@ export async function handleArchiveProject(project?: ArchivableProject | null): 
   if (!token) return;
   const isOpen = context.getProject()?.id === target.id;
   try {
-    const change = target.archived ? unarchiveProject : archiveProject;
+    const change = target.archived ? context.api.unarchiveProject : context.api.archiveProject;
     const answer = (await change(token, target.id)) as ArchivableProject | undefined;
     if (isOpen && answer && typeof answer.id === 'string' && context.getProject()?.id === target.id) {
       context.onProjectUpdated(answer);

@@ -2,9 +2,10 @@
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
 import { $, listen } from '../../shell/dom-helpers.js';
 import { initModalDialogUi } from '../../shell/modal-dialog.js';
-import { createProject } from '../workspace/project-api.js';
+import type { ProjectApi } from '../workspace/project-api.js';
 
 export interface ProjectCreateContext {
+  api: Pick<ProjectApi, 'createProject'>;
   getAuthToken(): string | null | undefined;
   onRefreshProjectsList(): void;
   onOpenProject(projectId: string): Promise<void>;
@@ -117,7 +118,7 @@ export async function handleCreateProject(values: { name: string; description: s
   setNewProjectBusy(true);
   setNewProjectError('');
   try {
-    const project = (await createProject(token, {
+    const project = (await context.api.createProject(token, {
       name: values.name,
       ...(values.description ? { description: values.description } : {}),
     })) as { id?: unknown } | undefined;

@@ -2,11 +2,12 @@
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
 import { $, listen } from '../../shell/dom-helpers.js';
 import { initModalDialogUi } from '../../shell/modal-dialog.js';
-import { deleteProject } from '../workspace/project-api.js';
+import type { ProjectApi } from '../workspace/project-api.js';
 import { deletePhraseFor, deletePhraseMatches } from './project-delete-rules.js';
 import { closeProjectMenu } from './project-menu.js';
 
 export interface ProjectDeleteContext {
+  api: Pick<ProjectApi, 'deleteProject'>;
   getAuthToken(): string | null | undefined;
   getProject(): { id: string; name: string } | null | undefined;
   onProjectDeleted(): void;
@@ -132,7 +133,7 @@ export async function handleConfirmDelete(): Promise<void> {
   setDeleteProjectBusy(true);
   setDeleteProjectError('');
   try {
-    await deleteProject(token, project.id);
+    await context.api.deleteProject(token, project.id);
     closeDeleteProjectModal();
     context.onProjectDeleted();
     context.onNavigateHome();

@@ -5,7 +5,7 @@ import { $, listen } from '../../shell/dom-helpers.js';
 import { initModalDialogUi } from '../../shell/modal-dialog.js';
 import { projectArtworkHue, projectMonogram } from '../page/project-card-rules.js';
 import { loadProjectCoverUrl, rememberProjectCover } from '../page/project-cover-cache.js';
-import { removeProjectCover, updateProject, uploadProjectCover } from '../workspace/project-api.js';
+import type { ProjectApi } from '../workspace/project-api.js';
 import { closeProjectMenu } from './project-menu.js';
 
 export const COVER_SIDE_PX = 800;
@@ -20,6 +20,7 @@ export interface EditableProject {
 }
 
 export interface ProjectEditContext {
+  api: Pick<ProjectApi, 'removeProjectCover' | 'updateProject' | 'uploadProjectCover'>;
   getAuthToken(): string | null | undefined;
   getProject(): EditableProject | null | undefined;
   onProjectUpdated(project: EditableProject): void;
@@ -212,17 +213,21 @@ export function handleRemoveCover(): void {
 }
 
 /** The cover step of a Save: the record after it, or the given one when nothing was to be sent. */
-export async function savePendingCover(token: string, project: EditableProject): Promise<EditableProject> {
+export async function savePendingCover(
+  api: ProjectEditContext['api'],
+  token: string,
+  project: EditableProject,
+): Promise<EditableProject> {
   const cover = pendingCover;
   if (cover.kind === 'set') {
-    const uploaded = asProject(await uploadProjectCover(token, project.id, cover.picture));
+    const uploaded = asProject(await api.uploadProjectCover(token, project.id, cover.picture));
     // An uploaded cover shows at once everywhere: the memory cache and the home cache take it.
     rememberProjectCover({ id: uploaded.id, coverVersion: uploaded.coverVersion ?? null }, cover.url);
     pendingCover = { kind: 'keep' };
     return uploaded;
   }
   if (cover.kind === 'remove' && project.coverVersion) {
-    const removed = asProject(await removeProjectCover(token, project.id));
+    const removed = asProject(await api.removeProjectCover(token, project.id));
     pendingCover = { kind: 'keep' };
     return removed;
   }
@@ -248,14 +253,17 @@ export async function handleSaveRename(values: { name: string; description: stri
   setRenameProjectError('');
   try {
     const renamed = asProject(
-      await updateProject(token, project.id, { name: values.name, description: values.description }),
+      await context.api.updateProject(token, project.id, {
+        name: values.name,
+        description: values.description,
+      }),
     );
     editingProject = renamed;
     if (isOpen()) {
       context.onProjectUpdated(renamed);
       context.onRefreshProjectView();
     }
-    const saved = await savePendingCover(token, renamed);
+    const saved = await savePendingCover(context.api, token, renamed);
     if (isOpen()) {
       context.onProjectUpdated(saved);
       context.onRefreshProjectView();
@@ -279,7 +287,7 @@ export async function handleHeroCoverFile(file: File): Promise<void> {
   try {
     const picture = await prepareProjectCoverImage(file);
     const url = await context.toDataUrl(picture);
-    const uploaded = asProject(await uploadProjectCover(token, project.id, picture));
+    const uploaded = asProject(await context.api.uploadProjectCover(token, project.id, picture));
     rememberProjectCover({ id: uploaded.id, coverVersion: uploaded.coverVersion ?? null }, url);
     if (context.getProject()?.id !== project.id) return;
     context.onProjectUpdated(uploaded);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
 import { setHomeCacheUser } from '../page/home-lists.js';
 import { forgetProjectCovers } from '../page/project-cover-cache.js';
-import { setApiBase } from '../workspace/project-api.js';
+import { createProjectApi } from '../workspace/project-api.js';
 import { handleArchiveProject } from './project-archive.js';
 import { handleTriggerRename } from './project-edit.js';
 import { initProjectManagementController } from './project-management.js';
@@ -44,7 +44,6 @@ beforeEach(() => {
   localStorage.clear();
   setHomeCacheUser('u1');
   forgetProjectCovers();
-  setApiBase('http://server.test');
   sent = [];
   log = [];
   reply = (method, path) => ({
@@ -67,6 +66,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   open = { id: 'p', name: 'My Song', description: 'first' };
   dispose = initProjectManagementController({
+    api: createProjectApi({ base: 'http://server.test' }),
     getAuthToken: () => 't',
     getProject: () => open,
     onProjectUpdated: (project) => {

@@ -1,5 +1,6 @@
 // Wires the whole project management (menu, edit and cover, archive, delete, create) to the main window.
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
+import type { ProjectApi } from '../workspace/project-api.js';
 import { handleArchiveProject, initProjectArchiveController } from './project-archive.js';
 import { handleCreateProject, initProjectCreateController, initProjectCreateUi } from './project-create.js';
 import {
@@ -22,6 +23,16 @@ import {
 import { initProjectMenuUi } from './project-menu.js';
 
 export interface ProjectManagementContext extends ProjectEditContext {
+  api: Pick<
+    ProjectApi,
+    | 'archiveProject'
+    | 'createProject'
+    | 'deleteProject'
+    | 'removeProjectCover'
+    | 'unarchiveProject'
+    | 'updateProject'
+    | 'uploadProjectCover'
+  >;
   getProject(): EditableProject | null | undefined;
   onProjectDeleted(): void;
   onNavigateHome(): void;
@@ -30,10 +41,18 @@ export interface ProjectManagementContext extends ProjectEditContext {
 
 export function initProjectManagementController(ctx: ProjectManagementContext): Disposer {
   const store = new DisposableStore();
-  const { getAuthToken, getProject, onProjectUpdated, onRefreshProjectView, onRefreshProjectsList, onAlert } =
-    ctx;
+  const {
+    api,
+    getAuthToken,
+    getProject,
+    onProjectUpdated,
+    onRefreshProjectView,
+    onRefreshProjectsList,
+    onAlert,
+  } = ctx;
   store.add(
     initProjectArchiveController({
+      api,
       getAuthToken,
       getProject,
       onProjectUpdated: (project) => onProjectUpdated(project as EditableProject),
@@ -55,6 +74,7 @@ export function initProjectManagementController(ctx: ProjectManagementContext): 
   );
   store.add(
     initProjectDeleteController({
+      api,
       getAuthToken,
       getProject,
       onProjectDeleted: ctx.onProjectDeleted,
@@ -70,7 +90,12 @@ export function initProjectManagementController(ctx: ProjectManagementContext): 
     }),
   );
   store.add(
-    initProjectCreateController({ getAuthToken, onRefreshProjectsList, onOpenProject: ctx.onOpenProject }),
+    initProjectCreateController({
+      api,
+      getAuthToken,
+      onRefreshProjectsList,
+      onOpenProject: ctx.onOpenProject,
+    }),
   );
   store.add(initProjectCreateUi({ onCreateProject: (values) => void handleCreateProject(values) }));
   return () => store.dispose();

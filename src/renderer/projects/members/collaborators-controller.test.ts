@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import * as api from '../workspace/project-api.js';
 import {
+  type CollaboratorsApi,
   initProjectCollaboratorsController,
   inviteLinkOf,
   pendingInvitationOf,
 } from './collaborators-controller.js';
 
-vi.mock('../workspace/project-api.js', () => ({
+// The REST client as a record of fakes, handed in as the window's root hands in the real one.
+const mocked = {
   cancelProjectInvitation: vi.fn(),
   createProjectInvite: vi.fn(),
   fetchProjectInvites: vi.fn(),
@@ -17,14 +18,13 @@ vi.mock('../workspace/project-api.js', () => ({
   revokeProjectInvite: vi.fn(),
   transferProjectOwnership: vi.fn(),
   updateCollaboratorRole: vi.fn(),
-}));
-
-const mocked = api as unknown as Record<string, ReturnType<typeof vi.fn>>;
+};
 const calls: string[] = [];
 let token: string | null;
 
 function controller() {
   return initProjectCollaboratorsController({
+    api: mocked as unknown as CollaboratorsApi,
     getAuthToken: () => token,
     getProject: () => ({ id: 'p' }),
     onProjectUpdated: (project) => calls.push(`updated:${(project as { id: string }).id}`),

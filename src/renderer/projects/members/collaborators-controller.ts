@@ -1,24 +1,28 @@
 // Member changes of the open project through the REST client: roles, removal, leaving, hand-over, invite
 // links, invitations by name, look-up and profiles. Each does nothing without a token and an open project.
-import {
-  cancelProjectInvitation,
-  createProjectInvite,
-  fetchProjectInvites,
-  fetchProjectMemberProfile,
-  inviteProjectMember,
-  lookupProjectMember,
-  removeCollaborator,
-  revokeProjectInvite,
-  transferProjectOwnership,
-  updateCollaboratorRole,
-} from '../workspace/project-api.js';
+import type { ProjectApi } from '../workspace/project-api.js';
 import type { PendingProjectInvitation, ProjectInviteLink } from './members-view.js';
 
 export interface CollaboratorsProject {
   id: string;
 }
 
+export type CollaboratorsApi = Pick<
+  ProjectApi,
+  | 'cancelProjectInvitation'
+  | 'createProjectInvite'
+  | 'fetchProjectInvites'
+  | 'fetchProjectMemberProfile'
+  | 'inviteProjectMember'
+  | 'lookupProjectMember'
+  | 'removeCollaborator'
+  | 'revokeProjectInvite'
+  | 'transferProjectOwnership'
+  | 'updateCollaboratorRole'
+>;
+
 export interface ProjectCollaboratorsContext {
+  api: CollaboratorsApi;
   getAuthToken: () => string | null | undefined;
   getProject: () => CollaboratorsProject | null | undefined;
   /** Makes the server's project record the open project. */
@@ -92,7 +96,7 @@ export function initProjectCollaboratorsController(ctx: ProjectCollaboratorsCont
     const at = target();
     if (!at) return;
     try {
-      applyProject(await removeCollaborator(at.token, at.projectId, userId));
+      applyProject(await ctx.api.removeCollaborator(at.token, at.projectId, userId));
     } catch (error) {
       fail(error, 'Failed to remove the member.');
     }
@@ -102,7 +106,7 @@ export function initProjectCollaboratorsController(ctx: ProjectCollaboratorsCont
     const at = target();
     if (!at) return;
     try {
-      await removeCollaborator(at.token, at.projectId, myUserId);
+      await ctx.api.removeCollaborator(at.token, at.projectId, myUserId);
       ctx.onLeftProject?.();
     } catch (error) {
       fail(error, 'Could not leave the project.');
@@ -113,7 +117,7 @@ export function initProjectCollaboratorsController(ctx: ProjectCollaboratorsCont
     const at = target();
     if (!at) return;
     try {
-      applyProject(await transferProjectOwnership(at.token, at.projectId, userId));
+      applyProject(await ctx.api.transferProjectOwnership(at.token, at.projectId, userId));
     } catch (error) {
       fail(error, 'Could not hand the project over.');
     }
@@ -124,7 +128,7 @@ export function initProjectCollaboratorsController(ctx: ProjectCollaboratorsCont
     const at = target();
     if (!at) return;
     try {
-      applyProject(await updateCollaboratorRole(at.token, at.projectId, userId, role));
+      applyProject(await ctx.api.updateCollaboratorRole(at.token, at.projectId, userId, role));
     } catch (error) {
       fail(error, 'Failed to update member permission.');
       ctx.onRefreshCollaboratorsView();
@@ -135,7 +139,7 @@ export function initProjectCollaboratorsController(ctx: ProjectCollaboratorsCont
     const at = target();
     if (!at) return null;
     try {
-      const answer = await fetchProjectInvites(at.token, at.projectId);
+      const answer = await ctx.api.fetchProjectInvites(at.token, at.projectId);
       return {
         invites: answer.invites.map(inviteLinkOf).filter((link): link is ProjectInviteLink => !!link),
         invitations: answer.invitations
@@ -151,7 +155,7 @@ export function initProjectCollaboratorsController(ctx: ProjectCollaboratorsCont
     const at = target();
     if (!at) return null;
     try {
-      const link = inviteLinkOf(await createProjectInvite(at.token, at.projectId, role));
+      const link = inviteLinkOf(await ctx.api.createProjectInvite(at.token, at.projectId, role));
       if (!link) throw new Error('Could not create an invite link.');
       return link;
     } catch (error) {
@@ -164,7 +168,7 @@ export function initProjectCollaboratorsController(ctx: ProjectCollaboratorsCont
     const at = target();
     if (!at) return false;
     try {
-      await revokeProjectInvite(at.token, at.projectId, linkId);
+      await ctx.api.revokeProjectInvite(at.token, at.projectId, linkId);
       return true;
     } catch (error) {
       fail(error, 'Could not turn the link off.');
@@ -185,7 +189,7 @@ export function initProjectCollaboratorsController(ctx: ProjectCollaboratorsCont
     if (!at) return false;
     callbacks.onBeforeRequest?.();
     try {
-      await inviteProjectMember(
+      await ctx.api.inviteProjectMember(
         at.token,
         at.projectId,
         usernameOrEmail,
@@ -204,7 +208,7 @@ export function initProjectCollaboratorsController(ctx: ProjectCollaboratorsCont
     const at = target();
     if (!at) return;
     try {
-      await cancelProjectInvitation(at.token, at.projectId, invitationId);
+      await ctx.api.cancelProjectInvitation(at.token, at.projectId, invitationId);
       ctx.onInvitationsChanged();
     } catch (error) {
       fail(error, 'Could not cancel the invitation.');
@@ -214,13 +218,13 @@ export function initProjectCollaboratorsController(ctx: ProjectCollaboratorsCont
   async function lookupPerson(query: string): Promise<unknown> {
     const at = target();
     if (!at) return null;
-    return lookupProjectMember(at.token, at.projectId, query);
+    return ctx.api.lookupProjectMember(at.token, at.projectId, query);
   }
 
   async function loadMemberProfile(userId: string): Promise<unknown> {
     const at = target();
     if (!at) throw new Error('No project is open.');
-    return fetchProjectMemberProfile(at.token, at.projectId, userId);
+    return ctx.api.fetchProjectMemberProfile(at.token, at.projectId, userId);
   }
 
   return {

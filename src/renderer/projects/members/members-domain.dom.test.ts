@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as api from '../workspace/project-api.js';
 import {
   initProjectCollaboratorsDomainController,
   type MembersDomainContext,
   membersProjectOf,
 } from './members-domain.js';
 
-vi.mock('../workspace/project-api.js', () => ({
+// The REST client as a record of fakes, handed in as the window's root hands in the real one.
+const api = {
   cancelProjectInvitation: vi.fn(),
   createProjectInvite: vi.fn(),
   fetchProjectInvites: vi.fn(async () => ({ invites: [], invitations: [] })),
@@ -20,7 +20,7 @@ vi.mock('../workspace/project-api.js', () => ({
   fetchMyProjectInvitations: vi.fn(async () => []),
   acceptProjectInvitation: vi.fn(),
   declineProjectInvitation: vi.fn(),
-}));
+};
 
 type Listener = (payload: never) => void;
 
@@ -48,6 +48,7 @@ beforeEach(() => {
   listeners = new Map();
   open = { ...record([{ userId: 'bo', role: 'editor' }]), workspace: { notes: 'kept' } };
   ctx = {
+    api: api as unknown as MembersDomainContext['api'],
     getAuthToken: () => 't',
     getUser: () => ({ id: 'bo' }),
     getProject: () => open,

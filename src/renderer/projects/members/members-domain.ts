@@ -2,7 +2,8 @@
 // invitations and their notices, and the realtime events that change who is in the open project.
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
 import { closeInviteQr } from '../qr/invite-qr-card.js';
-import { initProjectCollaboratorsController } from './collaborators-controller.js';
+import type { ProjectApi } from '../workspace/project-api.js';
+import { type CollaboratorsApi, initProjectCollaboratorsController } from './collaborators-controller.js';
 import {
   initProjectCollaboratorsViewController,
   type MembersViewProject,
@@ -30,6 +31,8 @@ export interface MembersSignaling {
 export type OpenProjectRecord = { id: string } & Record<string, unknown>;
 
 export interface MembersDomainContext {
+  api: CollaboratorsApi &
+    Pick<ProjectApi, 'acceptProjectInvitation' | 'declineProjectInvitation' | 'fetchMyProjectInvitations'>;
   getAuthToken: () => string | null | undefined;
   getUser: () => (MembersViewUser & { username?: string }) | null | undefined;
   getProject: () => OpenProjectRecord | null | undefined;
@@ -161,6 +164,7 @@ export function initProjectCollaboratorsDomainController(ctx: MembersDomainConte
   }
 
   const collaborators = initProjectCollaboratorsController({
+    api: ctx.api,
     getAuthToken: ctx.getAuthToken,
     getProject: ctx.getProject,
     onProjectUpdated: applyProjectRecord,
@@ -255,6 +259,11 @@ export function initProjectCollaboratorsDomainController(ctx: MembersDomainConte
   );
 
   const invitations = createProjectInvitationsController({
+    api: {
+      list: ctx.api.fetchMyProjectInvitations,
+      accept: ctx.api.acceptProjectInvitation,
+      decline: ctx.api.declineProjectInvitation,
+    },
     getAuthToken: ctx.getAuthToken,
     render: (list) =>
       renderProjectInvitations(list, {

@@ -1,10 +1,5 @@
 // The invitations a person received, as the home view lists and answers them. Drawing is handed in, so
 // the loading and answering rules hold whatever draws them.
-import {
-  acceptProjectInvitation,
-  declineProjectInvitation,
-  fetchMyProjectInvitations,
-} from '../workspace/project-api.js';
 
 export interface ReceivedInvitation {
   id: string;
@@ -28,7 +23,7 @@ export interface ProjectInvitationsContext {
   /** Opens the joined project; without it the projects list is reloaded instead. */
   onJoinedFromInvitation?: (project: unknown) => void;
   reloadProjects: () => void;
-  api?: {
+  api: {
     list: (token: string) => Promise<unknown[]>;
     accept: (token: string, invitationId: string) => Promise<{ project: unknown }>;
     decline: (token: string, invitationId: string) => Promise<void>;
@@ -72,11 +67,7 @@ const messageOf = (error: unknown): string =>
   error instanceof Error && error.message.trim() ? error.message : '';
 
 export function createProjectInvitationsController(ctx: ProjectInvitationsContext): ProjectInvitations {
-  const api = ctx.api ?? {
-    list: fetchMyProjectInvitations,
-    accept: acceptProjectInvitation,
-    decline: declineProjectInvitation,
-  };
+  const api = ctx.api;
   const listeners = new Set<(invitations: ReceivedInvitation[]) => void>();
 
   async function loadProjectInvitations(): Promise<void> {

@@ -1,9 +1,5 @@
 // An invite link opened in the app: what it leads to, asked of the server, in one small overlay with
 // "Not Now" and the join. Joining accepts the link (also for someone already in) and opens the project.
-import {
-  previewProjectInvite,
-  acceptProjectInvite as requestAcceptInvite,
-} from '../workspace/project-api.js';
 import { type AvatarDrawer, drawFace, el } from './member-dom.js';
 import { membersCountText, ROLE_LABELS } from './member-rules.js';
 
@@ -26,7 +22,7 @@ export interface InviteLinkContext {
   onError: (message: string) => void;
   onJoinedProject: (project: unknown) => void;
   drawAvatar?: AvatarDrawer;
-  api?: {
+  api: {
     preview: (token: string, inviteToken: string) => Promise<unknown>;
     accept: (token: string, inviteToken: string) => Promise<{ project: unknown }>;
   };
@@ -145,7 +141,7 @@ export async function openProjectInviteLink(inviteToken: string, ctx: InviteLink
     ctx.onError(SIGN_IN_FOR_INVITE);
     return;
   }
-  const api = ctx.api ?? { preview: previewProjectInvite, accept: requestAcceptInvite };
+  const { api } = ctx;
   let preview: ProjectInvitePreview | null;
   try {
     preview = invitePreviewOf(await api.preview(token, inviteToken));

@@ -1,7 +1,6 @@
 // Opening a project: the preview from the home list at once, then the full record, the page, the
 // workspace refilled with force and the project's room joined without waiting. Overlapping opens are told
 // apart by the workspace context generation; the open that took the newest one is the one that renders.
-import { fetchProject } from '../workspace/project-api.js';
 
 export interface ProjectOpenOptions<P = unknown> {
   getAuthToken(): string | null | undefined;
@@ -24,7 +23,7 @@ export interface ProjectOpenOptions<P = unknown> {
   onJoinSignalingRoom(projectId: string, token: string): Promise<unknown>;
   /** The blocking message box. */
   onAlert(message: string): void;
-  fetchProject?: (token: string, projectId: string) => Promise<unknown>;
+  fetchProject(token: string, projectId: string): Promise<unknown>;
 }
 
 export const ROOM_JOIN_FAILED_LOG = '[Signaling] Failed to join project workspace socket room:';
@@ -50,7 +49,7 @@ export function createProjectOpenController<P>(options: ProjectOpenOptions<P>) {
     const cached = options.getCachedProject?.(projectId);
     if (cached) options.onShowProjectPreview?.(cached);
     try {
-      const project = await (options.fetchProject ?? fetchProject)(token, projectId);
+      const project = await options.fetchProject(token, projectId);
       if (!options.isContextGenCurrent(generation)) return;
       if (!isRecord(project) || typeof project.id !== 'string') throw new Error('Project not found.');
       options.onProjectLoaded(project, projectId);

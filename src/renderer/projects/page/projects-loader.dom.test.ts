@@ -6,7 +6,7 @@ import {
   onServerReachabilityChange,
   reportServerReachable,
 } from '../../transport/connection/server-reachability.js';
-import { setApiBase } from '../workspace/project-api.js';
+import { createProjectApi } from '../workspace/project-api.js';
 import { readHomeCache, setHomeCacheUser } from './home-lists.js';
 import { initProjectsDomainController, loadProjects } from './projects-loader.js';
 import { initProjectsListUi, LIVE_FALLBACK_POLL_MS } from './projects-shelf.js';
@@ -47,7 +47,6 @@ beforeEach(() => {
   setHomeCacheUser(null);
   setHomeCacheUser('u1');
   reportServerReachable(true);
-  setApiBase('http://server.test');
   answers = {};
   asked = [];
   token = 't';
@@ -57,6 +56,7 @@ beforeEach(() => {
   dispose = [
     initProjectsListUi({ onOpenProject: () => {}, onEditProject: () => {}, onArchiveProject: () => {} }),
     initProjectsDomainController({
+      api: createProjectApi({ base: 'http://server.test' }),
       getAuthToken: () => token,
       getUser: () => ({ id: 'u1' }),
       onProjectsLoaded: () => {},
@@ -154,6 +154,7 @@ describe('live marks', () => {
     vi.useFakeTimers();
     dispose = [
       initProjectsDomainController({
+        api: createProjectApi({ base: 'http://server.test' }),
         getAuthToken: () => token,
         getUser: () => ({ id: 'u1' }),
         onProjectsLoaded: () => {},

@@ -3,7 +3,7 @@
 import type { Disposer } from '../../../../shared/index.js';
 import { $ } from '../../shell/dom-helpers.js';
 import { reportServerReachable } from '../../transport/connection/server-reachability.js';
-import { fetchProjects, ServerUnreachableError } from '../workspace/project-api.js';
+import { type ProjectApi, ServerUnreachableError } from '../workspace/project-api.js';
 import { readHomeCache, withoutKeys, writeHomeCache } from './home-lists.js';
 import { type ShelfProject, UNCACHED_PROJECT_FIELDS } from './project-card-rules.js';
 import {
@@ -15,6 +15,7 @@ import {
 } from './projects-shelf.js';
 
 export interface ProjectsDomainContext extends ProjectsListContext {
+  api: Pick<ProjectApi, 'fetchLiveProjectIds' | 'fetchProjects'>;
   /** Invitations come with the invitations screens; until then nothing is loaded. */
   onLoadInvitations?: () => void;
 }
@@ -67,7 +68,7 @@ export async function loadProjects(): Promise<void> {
   }
   let projects: ShelfProject[];
   try {
-    projects = (await fetchProjects(token)).filter(isProject);
+    projects = (await ctx.api.fetchProjects(token)).filter(isProject);
     reportServerReachable(true);
   } catch (error) {
     console.warn('[Projects] Failed to load projects:', error);

@@ -10,7 +10,7 @@ import {
   type PopoverPoint,
 } from '../../shell/popover-menu.js';
 import { reportServerReachable } from '../../transport/connection/server-reachability.js';
-import { fetchLiveProjectIds, ServerUnreachableError } from '../workspace/project-api.js';
+import { type ProjectApi, ServerUnreachableError } from '../workspace/project-api.js';
 import { averageImageColor } from './average-image-color.js';
 import {
   faceInitials,
@@ -37,6 +37,7 @@ export interface ProjectsListOptions {
 }
 
 export interface ProjectsListContext {
+  api: Pick<ProjectApi, 'fetchLiveProjectIds'>;
   getAuthToken: () => string | null | undefined;
   getUser: () => ShelfUser | null | undefined;
   onProjectsLoaded: (projects: ShelfProject[]) => void;
@@ -351,10 +352,11 @@ export function setProjectLive(projectId: string, live: boolean): void {
 }
 
 export async function refreshLiveProjects(): Promise<void> {
-  const token = context?.getAuthToken();
-  if (!token) return;
+  const current = context;
+  const token = current?.getAuthToken();
+  if (!current || !token) return;
   try {
-    applyProjectLiveState(await fetchLiveProjectIds(token));
+    applyProjectLiveState(await current.api.fetchLiveProjectIds(token));
     reportServerReachable(true);
   } catch (error) {
     if (error instanceof ServerUnreachableError) reportServerReachable(false);

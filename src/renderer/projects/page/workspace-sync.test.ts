@@ -3,7 +3,7 @@ import { notesEditorOver } from '../../../../test-support/workspace-notes-editor
 import { type LocalServer, startLocalServer } from '../../../../tools/local-server/server.js';
 import { silentLogger } from '../../shell/renderer-logger.js';
 import { SignalingClient } from '../../transport/signalling/signaling-client.js';
-import { setApiBase } from '../workspace/project-api.js';
+import { createProjectApi } from '../workspace/project-api.js';
 import {
   createWorkspaceDomain,
   type WorkspaceDomain,
@@ -39,7 +39,9 @@ async function member(
 ) {
   const signaling = new SignalingClient(server.url, { logger: silentLogger });
   clients.push(signaling);
+  const api = createProjectApi({ base: server.url });
   const domain = createWorkspaceDomain({
+    api,
     getToken: () => account.token,
     getUser: () => ({ id: account.userId }),
     signaling,
@@ -54,6 +56,7 @@ async function member(
   );
   const opener = createProjectOpenController({
     ...domain.openSteps,
+    fetchProject: api.fetchProject,
     getAuthToken: () => account.token,
     onUnauthenticated: () => {},
     onNavigateToProjectView: () => {},
@@ -91,7 +94,6 @@ const BASE = ['verse one', 'verse two', 'verse three', 'verse four', 'verse five
 
 beforeEach(async () => {
   server = await startLocalServer();
-  setApiBase(server.url);
   ann = server.addAccount({ displayName: 'Ann', username: 'ann' });
   bo = server.addAccount({ displayName: 'Bo', username: 'bo' });
   server.addProject({

@@ -1,6 +1,6 @@
 // What every area save shares: its record of collaborators, the capture taken before it sends, the
 // answer's copy of one song's area, and the fetch that stands in when a conflict carries no copy.
-import { fetchProject, updateProjectWorkspace, type WorkspaceUpdateResult } from './project-api.js';
+import type { WorkspaceUpdateResult } from './project-api.js';
 import type { WorkspaceGenerations } from './workspace-generations.js';
 import { isSaveLatest, type SaveCapture } from './workspace-generations.js';
 import type { OpenProject, OpenWorkspace, WorkspaceSong, WorkspaceUser } from './workspace-project.js';
@@ -20,10 +20,10 @@ export interface AreaSaveDeps {
   gens: WorkspaceGenerations;
   scheduler: WorkspaceSaveScheduler;
   onSignalingUpdate: RealtimeUpdate;
-  /** The REST fallback; the project client's PUT unless a test gives another. */
-  httpUpdate?: HttpUpdate;
+  /** The REST fallback: the project client's PUT. */
+  httpUpdate: HttpUpdate;
   /** Fetches the project when a conflict answer carries no copy of the area. */
-  fetchProject?: (token: string, projectId: string) => Promise<unknown>;
+  fetchProject: (token: string, projectId: string) => Promise<unknown>;
   onApplyAuthoritativeWorkspace(area: string, workspace: unknown, songId?: string): void;
   onRenderProjectActivities(project: OpenProject): void;
   /** The server holds the area's latest edit: what was kept of it on disk may go. */
@@ -82,7 +82,7 @@ export function send(
     request,
     token,
     realtime: deps.onSignalingUpdate,
-    http: deps.httpUpdate ?? updateProjectWorkspace,
+    http: deps.httpUpdate,
     warningArea,
   });
 }
@@ -121,7 +121,7 @@ export async function fetchServerWorkspace(
   projectId: string,
 ): Promise<OpenWorkspace | null> {
   try {
-    const project = await (deps.fetchProject ?? fetchProject)(token, projectId);
+    const project = await deps.fetchProject(token, projectId);
     return isRecord(project) && isRecord(project.workspace) ? (project.workspace as OpenWorkspace) : null;
   } catch (error) {
     console.warn('[Workspace] Could not fetch the project after a conflict:', error);

@@ -1,7 +1,12 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import * as api from './project-api.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createProjectApi,
+  type ProjectApi,
+  ServerUnreachableError,
+  WorkspaceConflictResponseError,
+} from './project-api.js';
 
 interface Recorded {
   method: string;
@@ -12,6 +17,8 @@ interface Recorded {
 
 let server: Server;
 let base = '';
+let api: ProjectApi;
+let originSocketId: string | null = null;
 const recorded: Recorded[] = [];
 let answer: { status: number; body: string } = { status: 200, body: '{"ok":true}' };
 
@@ -32,13 +39,13 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  api.setApiBase(`${base}/`);
+  api = createProjectApi({ base: `${base}/`, originSocketId: () => originSocketId });
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 beforeEach(() => {
   recorded.length = 0;
   answer = { status: 200, body: '{"ok":true,"project":{"id":"p"}}' };
-  api.setWorkspaceOriginSocketIdProvider(null);
+  originSocketId = null;
 });
 
 const ID = 'a/b?c#d';
@@ -102,9 +109,9 @@ describe('project REST requests', () => {
 
   it('names the sender socket on a workspace PUT only when there is one', async () => {
     answer = { status: 200, body: '{"ok":true,"workspace":{},"project":{}}' };
-    api.setWorkspaceOriginSocketIdProvider(() => '');
+    originSocketId = '';
     await api.updateProjectWorkspace('tok', ID, { notes: { baseRevision: 2, content: 'x' } });
-    api.setWorkspaceOriginSocketIdProvider(() => 'sock-1');
+    originSocketId = 'sock-1';
     await api.updateProjectWorkspace('', ID, {});
     expect(recorded[0]).toMatchObject({ method: 'PUT', url: `/api/projects/${ENC}/workspace` });
     expect(recorded[0]?.headers['x-brivon-socket-id']).toBeUndefined();
@@ -155,7 +162,7 @@ describe('answers', () => {
       body: '{"conflict":true,"currentRevision":7,"workspace":{"a":1},"area":"notes"}',
     };
     const error = await api.updateProjectWorkspace('t', 'p', {}).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(api.WorkspaceConflictResponseError);
+    expect(error).toBeInstanceOf(WorkspaceConflictResponseError);
     expect(error).toMatchObject({
       code: 'WORKSPACE_CONFLICT',
       currentRevision: 7,
@@ -172,9 +179,20 @@ describe('answers', () => {
     expect(await api.fetchProjects('t')).toEqual([]);
   });
 
-  it('keeps the base without its slash and ignores an empty one', () => {
-    api.setApiBase('');
-    expect(api.getApiBase()).toBe(base);
+  it('keeps the base without its slash, and an empty one leaves paths relative', async () => {
+    await createProjectApi({ base: `${base}/` }).fetchProjects('t');
+    expect(recorded.at(-1)?.url).toBe('/api/projects');
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL) => {
+      asked.push(String(input));
+      return new Response('{"ok":true,"projects":[]}');
+    });
+    try {
+      await createProjectApi({ base: '' }).fetchProjects('t');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(asked).toEqual(['/api/projects']);
   });
 });
 
@@ -184,18 +202,14 @@ describe('an unreachable server', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    api.setApiBase(`http://127.0.0.1:${port}`);
-    try {
-      for (const call of [
-        () => api.fetchProjects('t'),
-        () => api.updateProjectWorkspace('t', 'p', {}),
-        () => api.fetchProjectCover('t', 'p'),
-        () => api.deleteProject('t', 'p'),
-      ]) {
-        await expect(call()).rejects.toBeInstanceOf(api.ServerUnreachableError);
-      }
-    } finally {
-      api.setApiBase(base);
+    const unreachable = createProjectApi({ base: `http://127.0.0.1:${port}` });
+    for (const call of [
+      () => unreachable.fetchProjects('t'),
+      () => unreachable.updateProjectWorkspace('t', 'p', {}),
+      () => unreachable.fetchProjectCover('t', 'p'),
+      () => unreachable.deleteProject('t', 'p'),
+    ]) {
+      await expect(call()).rejects.toBeInstanceOf(ServerUnreachableError);
     }
   });
 });

@@ -2,20 +2,6 @@
 // what its callers need, or throws an error whose message is the text to show.
 import type { ProjectWorkspacePatch } from '../../../../shared/index.js';
 
-let apiBase = '';
-let originSocketIdProvider: (() => string | null | undefined) | null = null;
-
-export function setApiBase(base: string): void {
-  if (!base) return;
-  apiBase = base.endsWith('/') ? base.slice(0, -1) : base;
-}
-
-export const getApiBase = (): string => apiBase;
-
-export function setWorkspaceOriginSocketIdProvider(provider: (() => string | null | undefined) | null): void {
-  originSocketIdProvider = provider;
-}
-
 export const UNREACHABLE_MESSAGE =
   'Unable to connect to the Brivon server. Please check your network connection.';
 
@@ -125,243 +111,292 @@ export async function parseResponse(response: Response, fallback: string): Promi
 }
 
 const seg = (value: string): string => encodeURIComponent(value);
-const url = (path: string): string => `${apiBase}${path}`;
 const project = (projectId: string): string => `/api/projects/${seg(projectId)}`;
-
-async function json(
-  method: string,
-  path: string,
-  token: string,
-  fallback: string,
-  body?: unknown,
-): Promise<Record<string, unknown>> {
-  const init: RequestInit = { method, headers: authHeaders(token, body !== undefined) };
-  if (body !== undefined) init.body = JSON.stringify(body);
-  return parseResponse(await apiFetch(url(path), init), fallback);
-}
-
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
-export const fetchProjects = async (token: string) =>
-  listOf((await json('GET', '/api/projects', token, 'Failed to load projects.')).projects);
-export const fetchLiveProjectIds = async (token: string) =>
-  listOf(
-    (await json('GET', '/api/projects/live', token, 'Failed to load live projects.')).projectIds,
-  ) as string[];
-export const fetchProject = async (token: string, projectId: string) =>
-  (await json('GET', project(projectId), token, 'Project not found.')).project;
-export const createProject = async (token: string, request: unknown) =>
-  (await json('POST', '/api/projects', token, 'Failed to create project.', request)).project;
-export const updateProject = async (token: string, projectId: string, request: unknown) =>
-  (await json('PATCH', project(projectId), token, 'Failed to update project.', request)).project;
-export const archiveProject = (token: string, projectId: string) =>
-  updateProject(token, projectId, { archived: true });
-export const unarchiveProject = (token: string, projectId: string) =>
-  updateProject(token, projectId, { archived: false });
-export async function deleteProject(token: string, projectId: string): Promise<void> {
-  await json('DELETE', project(projectId), token, 'Failed to delete project.');
+export interface ProjectApiOptions {
+  /** The server's origin; an empty one leaves paths relative to the page. */
+  base: string;
+  /** This window's realtime connection, named as the origin of workspace saves sent by REST. */
+  originSocketId?: () => string | null | undefined;
 }
 
-export async function uploadProjectCover(token: string, projectId: string, picture: Blob | ArrayBuffer) {
-  const response = await apiFetch(url(`${project(projectId)}/cover`), {
-    method: 'PUT',
-    headers: { 'Content-Type': 'image/jpeg', ...authHeaders(token, false) },
-    body: picture as BodyInit,
-  });
-  return (await parseResponse(response, 'Failed to save the cover image.')).project;
-}
-export const removeProjectCover = async (token: string, projectId: string) =>
-  (await json('DELETE', `${project(projectId)}/cover`, token, 'Failed to remove the cover image.')).project;
+/** The project REST client on one server; each window (or test) makes its own. */
+export function createProjectApi(options: ProjectApiOptions) {
+  const apiBase = options.base.endsWith('/') ? options.base.slice(0, -1) : options.base;
+  const url = (path: string): string => `${apiBase}${path}`;
 
-async function bytes(path: string, token: string, failure: (status: number) => string): Promise<ArrayBuffer> {
-  const response = await apiFetch(url(path), { method: 'GET', headers: authHeaders(token, false) });
-  if (response.status < 200 || response.status > 299) throw new Error(failure(response.status));
-  return response.arrayBuffer();
-}
-export const fetchProjectCover = (token: string, projectId: string) =>
-  bytes(`${project(projectId)}/cover`, token, (status) => `Failed to load the cover image (HTTP ${status}).`);
-export const fetchProjectChatFile = (token: string, projectId: string, fileId: string) =>
-  bytes(
-    `${project(projectId)}/chat/files/${seg(fileId)}`,
-    token,
-    (status) => `The file could not be opened (HTTP ${status}).`,
-  );
-
-export async function uploadProjectChatFile(token: string, projectId: string, file: File) {
-  const response = await apiFetch(url(`${project(projectId)}/chat/files`), {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/octet-stream',
-      ...authHeaders(token, false),
-      'X-File-Name': seg(file.name),
-      'X-File-Type': seg(file.type),
-    },
-    body: file,
-  });
-  if (response.status === 413) {
-    throw new Error(messageOf(await readBody(response)) ?? 'Files can be up to 8 MB.');
+  async function json(
+    method: string,
+    path: string,
+    token: string,
+    fallback: string,
+    body?: unknown,
+  ): Promise<Record<string, unknown>> {
+    const init: RequestInit = { method, headers: authHeaders(token, body !== undefined) };
+    if (body !== undefined) init.body = JSON.stringify(body);
+    return parseResponse(await apiFetch(url(path), init), fallback);
   }
-  return (await parseResponse(response, 'The file could not be sent.')).attachment;
-}
 
-export async function updateProjectWorkspace(
-  token: string,
-  projectId: string,
-  request: ProjectWorkspacePatch,
-  originSocketId: string | null | undefined = originSocketIdProvider?.(),
-): Promise<Record<string, unknown>> {
-  const headers = authHeaders(token, true);
-  const socketId = originSocketId;
-  if (socketId) headers['x-brivon-socket-id'] = socketId;
-  const response = await apiFetch(url(`${project(projectId)}/workspace`), {
-    method: 'PUT',
-    headers,
-    body: JSON.stringify(request),
-  });
-  if (response.status === 409) {
-    const body = await readBody(response);
-    if (body && (body.code === 'WORKSPACE_CONFLICT' || body.conflict === true)) {
-      throw new WorkspaceConflictResponseError(body as WorkspaceConflictBody);
-    }
-    throw new Error(messageOf(body) ?? 'Workspace conflict.');
+  const fetchProjects = async (token: string) =>
+    listOf((await json('GET', '/api/projects', token, 'Failed to load projects.')).projects);
+  const fetchLiveProjectIds = async (token: string) =>
+    listOf(
+      (await json('GET', '/api/projects/live', token, 'Failed to load live projects.')).projectIds,
+    ) as string[];
+  const fetchProject = async (token: string, projectId: string) =>
+    (await json('GET', project(projectId), token, 'Project not found.')).project;
+  const createProject = async (token: string, request: unknown) =>
+    (await json('POST', '/api/projects', token, 'Failed to create project.', request)).project;
+  const updateProject = async (token: string, projectId: string, request: unknown) =>
+    (await json('PATCH', project(projectId), token, 'Failed to update project.', request)).project;
+  const archiveProject = (token: string, projectId: string) =>
+    updateProject(token, projectId, { archived: true });
+  const unarchiveProject = (token: string, projectId: string) =>
+    updateProject(token, projectId, { archived: false });
+  async function deleteProject(token: string, projectId: string): Promise<void> {
+    await json('DELETE', project(projectId), token, 'Failed to delete project.');
   }
-  if (response.status === 413) {
-    throw new WorkspaceTooLargeError(
-      messageOf(await readBody(response)) ?? 'This change is too large to save.',
-    );
-  }
-  return parseResponse(response, 'Failed to update workspace.');
-}
 
-export const updateCollaboratorRole = async (
-  token: string,
-  projectId: string,
-  userId: string,
-  role: string,
-) =>
-  (
-    await json(
-      'PATCH',
-      `${project(projectId)}/collaborators/${seg(userId)}`,
+  async function uploadProjectCover(token: string, projectId: string, picture: Blob | ArrayBuffer) {
+    const response = await apiFetch(url(`${project(projectId)}/cover`), {
+      method: 'PUT',
+      headers: { 'Content-Type': 'image/jpeg', ...authHeaders(token, false) },
+      body: picture as BodyInit,
+    });
+    return (await parseResponse(response, 'Failed to save the cover image.')).project;
+  }
+  const removeProjectCover = async (token: string, projectId: string) =>
+    (await json('DELETE', `${project(projectId)}/cover`, token, 'Failed to remove the cover image.')).project;
+
+  async function bytes(
+    path: string,
+    token: string,
+    failure: (status: number) => string,
+  ): Promise<ArrayBuffer> {
+    const response = await apiFetch(url(path), { method: 'GET', headers: authHeaders(token, false) });
+    if (response.status < 200 || response.status > 299) throw new Error(failure(response.status));
+    return response.arrayBuffer();
+  }
+  const fetchProjectCover = (token: string, projectId: string) =>
+    bytes(
+      `${project(projectId)}/cover`,
       token,
-      'Failed to update member role.',
-      {
-        role,
+      (status) => `Failed to load the cover image (HTTP ${status}).`,
+    );
+  const fetchProjectChatFile = (token: string, projectId: string, fileId: string) =>
+    bytes(
+      `${project(projectId)}/chat/files/${seg(fileId)}`,
+      token,
+      (status) => `The file could not be opened (HTTP ${status}).`,
+    );
+
+  async function uploadProjectChatFile(token: string, projectId: string, file: File) {
+    const response = await apiFetch(url(`${project(projectId)}/chat/files`), {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/octet-stream',
+        ...authHeaders(token, false),
+        'X-File-Name': seg(file.name),
+        'X-File-Type': seg(file.type),
       },
-    )
-  ).project;
-export const removeCollaborator = async (token: string, projectId: string, userId: string) =>
-  (
+      body: file,
+    });
+    if (response.status === 413) {
+      throw new Error(messageOf(await readBody(response)) ?? 'Files can be up to 8 MB.');
+    }
+    return (await parseResponse(response, 'The file could not be sent.')).attachment;
+  }
+
+  async function updateProjectWorkspace(
+    token: string,
+    projectId: string,
+    request: ProjectWorkspacePatch,
+    originSocketId: string | null | undefined = options.originSocketId?.(),
+  ): Promise<Record<string, unknown>> {
+    const headers = authHeaders(token, true);
+    const socketId = originSocketId;
+    if (socketId) headers['x-brivon-socket-id'] = socketId;
+    const response = await apiFetch(url(`${project(projectId)}/workspace`), {
+      method: 'PUT',
+      headers,
+      body: JSON.stringify(request),
+    });
+    if (response.status === 409) {
+      const body = await readBody(response);
+      if (body && (body.code === 'WORKSPACE_CONFLICT' || body.conflict === true)) {
+        throw new WorkspaceConflictResponseError(body as WorkspaceConflictBody);
+      }
+      throw new Error(messageOf(body) ?? 'Workspace conflict.');
+    }
+    if (response.status === 413) {
+      throw new WorkspaceTooLargeError(
+        messageOf(await readBody(response)) ?? 'This change is too large to save.',
+      );
+    }
+    return parseResponse(response, 'Failed to update workspace.');
+  }
+
+  const updateCollaboratorRole = async (token: string, projectId: string, userId: string, role: string) =>
+    (
+      await json(
+        'PATCH',
+        `${project(projectId)}/collaborators/${seg(userId)}`,
+        token,
+        'Failed to update member role.',
+        {
+          role,
+        },
+      )
+    ).project;
+  const removeCollaborator = async (token: string, projectId: string, userId: string) =>
+    (
+      await json(
+        'DELETE',
+        `${project(projectId)}/collaborators/${seg(userId)}`,
+        token,
+        'Failed to remove collaborator.',
+      )
+    ).project;
+  async function fetchProjectInvites(token: string, projectId: string) {
+    const body = await json('GET', `${project(projectId)}/invites`, token, 'Failed to load invite links.');
+    return { invites: listOf(body.invites), invitations: listOf(body.invitations) };
+  }
+  const createProjectInvite = async (token: string, projectId: string, role: string) =>
+    (await json('POST', `${project(projectId)}/invites`, token, 'Failed to create an invite link.', { role }))
+      .invite;
+  async function revokeProjectInvite(token: string, projectId: string, inviteId: string): Promise<void> {
     await json(
       'DELETE',
-      `${project(projectId)}/collaborators/${seg(userId)}`,
+      `${project(projectId)}/invites/${seg(inviteId)}`,
       token,
-      'Failed to remove collaborator.',
-    )
-  ).project;
-export async function fetchProjectInvites(token: string, projectId: string) {
-  const body = await json('GET', `${project(projectId)}/invites`, token, 'Failed to load invite links.');
-  return { invites: listOf(body.invites), invitations: listOf(body.invitations) };
-}
-export const createProjectInvite = async (token: string, projectId: string, role: string) =>
-  (await json('POST', `${project(projectId)}/invites`, token, 'Failed to create an invite link.', { role }))
-    .invite;
-export async function revokeProjectInvite(token: string, projectId: string, inviteId: string): Promise<void> {
-  await json(
-    'DELETE',
-    `${project(projectId)}/invites/${seg(inviteId)}`,
-    token,
-    'Failed to turn off the invite link.',
-  );
-}
-export const inviteProjectMember = async (
-  token: string,
-  projectId: string,
-  usernameOrEmail: string,
-  role: string,
-) =>
-  (
-    await json('POST', `${project(projectId)}/invitations`, token, 'Could not send the invitation.', {
-      usernameOrEmail,
-      role,
-    })
-  ).invitation;
-export async function cancelProjectInvitation(token: string, projectId: string, invitationId: string) {
-  await json(
-    'DELETE',
-    `${project(projectId)}/invitations/${seg(invitationId)}`,
-    token,
-    'Could not cancel the invitation.',
-  );
-}
-export const fetchMyProjectInvitations = async (token: string) =>
-  listOf((await json('GET', '/api/project-invitations', token, 'Could not load invitations.')).invitations);
-export async function acceptProjectInvitation(token: string, invitationId: string) {
-  const body = await json(
-    'POST',
-    `/api/project-invitations/${seg(invitationId)}/accept`,
-    token,
-    'Could not join the project.',
-  );
-  return { project: body.project, alreadyMember: body.alreadyMember };
-}
-export async function declineProjectInvitation(token: string, invitationId: string): Promise<void> {
-  await json(
-    'POST',
-    `/api/project-invitations/${seg(invitationId)}/decline`,
-    token,
-    'Could not decline the invitation.',
-  );
-}
-export const previewProjectInvite = async (token: string, inviteToken: string) =>
-  (
+      'Failed to turn off the invite link.',
+    );
+  }
+  const inviteProjectMember = async (
+    token: string,
+    projectId: string,
+    usernameOrEmail: string,
+    role: string,
+  ) =>
+    (
+      await json('POST', `${project(projectId)}/invitations`, token, 'Could not send the invitation.', {
+        usernameOrEmail,
+        role,
+      })
+    ).invitation;
+  async function cancelProjectInvitation(token: string, projectId: string, invitationId: string) {
     await json(
-      'GET',
-      `/api/project-invites/${seg(inviteToken)}`,
+      'DELETE',
+      `${project(projectId)}/invitations/${seg(invitationId)}`,
       token,
-      'This invite link could not be opened.',
-    )
-  ).preview;
-export async function acceptProjectInvite(token: string, inviteToken: string) {
-  const body = await json(
-    'POST',
-    `/api/project-invites/${seg(inviteToken)}/accept`,
-    token,
-    'Could not join the project.',
-  );
-  return { project: body.project, alreadyMember: body.alreadyMember };
-}
-/** The reply's `versions` record (three lists), as sent; its reader parses it. */
-export const fetchSongVersions = async (token: string, projectId: string, songId: string): Promise<unknown> =>
-  (
-    await json(
-      'GET',
-      `${project(projectId)}/songs/${seg(songId)}/versions`,
+      'Could not cancel the invitation.',
+    );
+  }
+  const fetchMyProjectInvitations = async (token: string) =>
+    listOf((await json('GET', '/api/project-invitations', token, 'Could not load invitations.')).invitations);
+  async function acceptProjectInvitation(token: string, invitationId: string) {
+    const body = await json(
+      'POST',
+      `/api/project-invitations/${seg(invitationId)}/accept`,
       token,
-      'Earlier versions could not be loaded.',
-    )
-  ).versions;
-export const lookupProjectMember = async (token: string, projectId: string, query: string) =>
-  (
-    await json(
-      'GET',
-      `${project(projectId)}/member-lookup?q=${seg(query)}`,
-      token,
-      'Could not look that person up.',
-    )
-  ).user ?? null;
-export const fetchProjectMemberProfile = async (token: string, projectId: string, userId: string) =>
-  (await json('GET', `${project(projectId)}/members/${seg(userId)}`, token, 'Could not load this profile.'))
-    .profile;
-export const transferProjectOwnership = async (token: string, projectId: string, userId: string) =>
-  (
+      'Could not join the project.',
+    );
+    return { project: body.project, alreadyMember: body.alreadyMember };
+  }
+  async function declineProjectInvitation(token: string, invitationId: string): Promise<void> {
     await json(
       'POST',
-      `${project(projectId)}/transfer-ownership`,
+      `/api/project-invitations/${seg(invitationId)}/decline`,
       token,
-      'Could not hand the project over.',
-      {
-        userId,
-      },
-    )
-  ).project;
+      'Could not decline the invitation.',
+    );
+  }
+  const previewProjectInvite = async (token: string, inviteToken: string) =>
+    (
+      await json(
+        'GET',
+        `/api/project-invites/${seg(inviteToken)}`,
+        token,
+        'This invite link could not be opened.',
+      )
+    ).preview;
+  async function acceptProjectInvite(token: string, inviteToken: string) {
+    const body = await json(
+      'POST',
+      `/api/project-invites/${seg(inviteToken)}/accept`,
+      token,
+      'Could not join the project.',
+    );
+    return { project: body.project, alreadyMember: body.alreadyMember };
+  }
+  /** The reply's `versions` record (three lists), as sent; its reader parses it. */
+  const fetchSongVersions = async (token: string, projectId: string, songId: string): Promise<unknown> =>
+    (
+      await json(
+        'GET',
+        `${project(projectId)}/songs/${seg(songId)}/versions`,
+        token,
+        'Earlier versions could not be loaded.',
+      )
+    ).versions;
+  const lookupProjectMember = async (token: string, projectId: string, query: string) =>
+    (
+      await json(
+        'GET',
+        `${project(projectId)}/member-lookup?q=${seg(query)}`,
+        token,
+        'Could not look that person up.',
+      )
+    ).user ?? null;
+  const fetchProjectMemberProfile = async (token: string, projectId: string, userId: string) =>
+    (await json('GET', `${project(projectId)}/members/${seg(userId)}`, token, 'Could not load this profile.'))
+      .profile;
+  const transferProjectOwnership = async (token: string, projectId: string, userId: string) =>
+    (
+      await json(
+        'POST',
+        `${project(projectId)}/transfer-ownership`,
+        token,
+        'Could not hand the project over.',
+        {
+          userId,
+        },
+      )
+    ).project;
+
+  return {
+    fetchProjects,
+    fetchLiveProjectIds,
+    fetchProject,
+    createProject,
+    updateProject,
+    archiveProject,
+    unarchiveProject,
+    deleteProject,
+    uploadProjectCover,
+    removeProjectCover,
+    fetchProjectCover,
+    fetchProjectChatFile,
+    uploadProjectChatFile,
+    updateProjectWorkspace,
+    updateCollaboratorRole,
+    removeCollaborator,
+    fetchProjectInvites,
+    createProjectInvite,
+    revokeProjectInvite,
+    inviteProjectMember,
+    cancelProjectInvitation,
+    fetchMyProjectInvitations,
+    acceptProjectInvitation,
+    declineProjectInvitation,
+    previewProjectInvite,
+    acceptProjectInvite,
+    fetchSongVersions,
+    lookupProjectMember,
+    fetchProjectMemberProfile,
+    transferProjectOwnership,
+  };
+}
+
+export type ProjectApi = ReturnType<typeof createProjectApi>;

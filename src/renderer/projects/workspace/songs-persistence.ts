@@ -1,7 +1,6 @@
 // Saving the song list and the active song: realtime when connected, REST when that fails. No
 // revision: the answer's songs are taken in without undoing the local active song.
 import type { ProjectWorkspacePatch } from '../../../../shared/index.js';
-import { updateProjectWorkspace } from './project-api.js';
 import { mergeIncomingSongList } from './song-list-merge.js';
 import type { OpenProject, WorkspaceSong } from './workspace-project.js';
 import { asUpdateResult, type HttpUpdate, isRecord, type RealtimeUpdate } from './workspace-send.js';
@@ -15,7 +14,7 @@ export interface SongsPersistenceOptions {
   isSignalingConnected(): boolean;
   setSongsStatus(status: WorkspaceSaveStatus): void;
   onSignalingUpdateProjectWorkspace: RealtimeUpdate;
-  httpUpdate?: HttpUpdate;
+  httpUpdate: HttpUpdate;
   onRenderProjectSongsSelector?: () => void;
 }
 
@@ -45,7 +44,7 @@ export function initSongsPersistence(options: SongsPersistenceOptions) {
     }
     try {
       if (answer?.ok !== true) {
-        const body = await (options.httpUpdate ?? updateProjectWorkspace)(token, project.id, request);
+        const body = await options.httpUpdate(token, project.id, request);
         answer = { ok: true, project: body.project, workspace: body.workspace };
       }
       const served = answer.project;

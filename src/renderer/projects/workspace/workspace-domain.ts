@@ -5,7 +5,7 @@ import { DisposableStore, type Disposer, type ProjectWorkspacePatch } from '../.
 import { getActiveSongState } from './active-song.js';
 import { initLyricsPersistence, type LyricsPage } from './lyrics-persistence.js';
 import { initNotesPersistence, type NotesControlsValues } from './notes-persistence.js';
-import { updateProjectWorkspace } from './project-api.js';
+import type { ProjectApi } from './project-api.js';
 import { initSongsPersistence } from './songs-persistence.js';
 import { initStructurePersistence } from './structure-persistence.js';
 import { initTasksPersistence } from './tasks-persistence.js';
@@ -62,6 +62,7 @@ export interface WorkspaceNotesEditors {
 }
 
 export interface WorkspaceDomainContext {
+  api: Pick<ProjectApi, 'fetchProject' | 'updateProjectWorkspace'>;
   getToken(): string | null;
   getUser(): WorkspaceUser | null;
   signaling: WorkspaceSignaling | null;
@@ -209,7 +210,8 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     scheduler,
     onSignalingUpdate: realtime,
     httpUpdate: (token: string, projectId: string, request: ProjectWorkspacePatch) =>
-      updateProjectWorkspace(token, projectId, request, ctx.signaling?.getSocketId() ?? null),
+      ctx.api.updateProjectWorkspace(token, projectId, request, ctx.signaling?.getSocketId() ?? null),
+    fetchProject: ctx.api.fetchProject,
     onApplyAuthoritativeWorkspace: core.applyAuthoritativeWorkspaceUpdate,
     onRenderProjectActivities: () => ctx.onRenderProjectActivities?.(),
     onConfirmed: confirmUnsent,

@@ -1,4 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { linesFromLyricsHtml } from '../../../lyrics/lines/lyric-lines.js';
 import {
   initNotesSheetController,
   type NotesSheetOptions,
@@ -67,6 +68,7 @@ beforeAll(() => {
   area = document.getElementById('project-notes-input') as HTMLTextAreaElement;
   area.addEventListener('input', () => inputs.push(area.value));
   const options: NotesSheetOptions = {
+    linesFromLyricsHtml,
     getProject: () => ({ id: 'p', name: 'Band' }),
     getActiveSong: () => song,
     canEdit: () => rights.canEdit,

@@ -4,7 +4,7 @@
 
 import type { Disposer } from '../../../../../shared/index.js';
 import { startVoiceRecording, type VoiceRecording } from '../../../audio/voice-recording.js';
-import { linesFromLyricsHtml } from '../../../lyrics/index.js';
+import type { LyricLineKind } from '../../../lyrics/index.js';
 import { listen } from '../../../shell/dom-helpers.js';
 import { prepareScaledJpeg } from '../../../shell/image-preparation.js';
 import { createNotesCarets, type NotesCarets } from '../notes-carets.js';
@@ -71,6 +71,8 @@ export interface NotesSheetProject {
 }
 
 export interface NotesSheetOptions {
+  /** The lyrics editor's own reading of a page's lines, so the sheet labels them as that editor does. */
+  linesFromLyricsHtml: (html: string) => readonly { text: string; kind: LyricLineKind }[];
   getProject: () => NotesSheetProject | null | undefined;
   getActiveSong: () => NotesSheetSong | null | undefined;
   canEdit: () => boolean;
@@ -129,7 +131,10 @@ function lyricsOf(song: NotesSheetSong | null): SongLyrics {
     song?.id ?? '',
     ...pages.map((page) => [page.id ?? '', page.updatedAt ?? 0, (page.content ?? '').length]),
   ]);
-  if (lyricCache?.key !== key) lyricCache = { key, lyrics: songLyrics(pages, linesFromLyricsHtml) };
+  const linesOf = ctx?.linesFromLyricsHtml;
+  // Before the sheet is bound there is nothing to read the lines with, and nothing is cached.
+  if (!linesOf) return songLyrics([], () => []);
+  if (lyricCache?.key !== key) lyricCache = { key, lyrics: songLyrics(pages, linesOf) };
   return lyricCache.lyrics;
 }
 

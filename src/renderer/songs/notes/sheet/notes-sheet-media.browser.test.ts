@@ -26,6 +26,7 @@ const WAIT = { timeout: 15_000 };
 
 const HARNESS = `
 import { initNotesSheetController, refreshNotesSheet } from './src/renderer/songs/notes/sheet/notes-sheet-controller.ts';
+import { linesFromLyricsHtml } from './src/renderer/lyrics/lines/lyric-lines.ts';
 
 // The script runs from the page head, before a body exists.
 if (!document.body) document.documentElement.append(document.createElement('body'));
@@ -43,6 +44,7 @@ navigator.mediaDevices.getUserMedia = async (constraints) => {
   return stream;
 };
 initNotesSheetController({
+  linesFromLyricsHtml,
   getProject: () => ({ id: 'p', name: 'Band' }),
   getActiveSong: () => ({ id: state.songId, title: 'One', notes: { content: area.value, bpm: '' } }),
   canEdit: () => true,
