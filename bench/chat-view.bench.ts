@@ -25,7 +25,7 @@ const SENDS = 200;
 const FRAME_MS = 16.7;
 
 const HARNESS = `
-import { renderProjectChat, resetProjectChatUi, initProjectChatListUi } from './chat/project-chat-list.ts';
+import { renderProjectChat, resetProjectChatUi, initProjectChatListUi } from './chat/list/project-chat-list.ts';
 
 const T0 = Date.now() - 20 * 24 * 3600_000;
 const members = [

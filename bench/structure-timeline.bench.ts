@@ -24,6 +24,7 @@ function show() {
   for (const view of document.querySelectorAll('.view')) view.classList.add('hidden');
   document.getElementById('project-view').classList.remove('hidden');
   document.getElementById('project-song-studio-view').classList.remove('hidden');
+  document.querySelector('.project-page').classList.add('has-song-studio');
   for (const name of ['lyrics', 'notes']) document.getElementById('project-panel-' + name).classList.add('hidden');
   document.getElementById('project-panel-structure').classList.remove('hidden');
   initStructureUi({

@@ -31,6 +31,7 @@ export async function openLyricsStudioPage(
     for (const id of ['project-view', 'project-song-studio-view', 'project-panel-lyrics']) {
       document.getElementById(id)?.classList.remove('hidden');
     }
+    document.querySelector('.project-page')?.classList.add('has-song-studio');
     for (const id of ['home-view', 'project-panel-overview']) document.getElementById(id)?.classList.add('hidden');
     if (${options.withDrawer ? 'true' : 'false'}) {
       // The drawer shows only inside a running call's view; here it stands beside the studio.

@@ -314,6 +314,7 @@ export async function showLyricsStudio(page: Page, text: string, timeout = 15_00
     for (const id of ['project-song-studio-view', 'project-panel-lyrics']) {
       document.getElementById(id)?.classList.remove('hidden');
     }
+    document.querySelector('.project-page')?.classList.add('has-song-studio');
   });
   await page.waitForFunction(
     (wanted) => document.getElementById('project-lyrics-editor')?.textContent?.includes(wanted),

@@ -33,6 +33,13 @@ let keysBound: (() => void) | null = null;
 const isTab = (value: unknown): value is SongStudioTab => SONG_STUDIO_TABS.includes(value as SongStudioTab);
 const studioView = () => $('project-song-studio-view');
 
+/** The page's wide layout follows the view by a class: a :has() rule would restyle the page at every node added to it. */
+function showStudioView(shown: boolean): void {
+  const view = studioView();
+  view?.classList.toggle('hidden', !shown);
+  view?.closest('.project-page')?.classList.toggle('has-song-studio', shown);
+}
+
 function layoutLyricsSoon(): void {
   const layout = ctx?.onLayoutLyrics;
   if (layout) setTimeout(layout, LAYOUT_DELAY_MS);
@@ -94,7 +101,7 @@ export function openSongStudio(tab: SongStudioTab = 'lyrics'): void {
   for (const panel of document.querySelectorAll<HTMLElement>('#project-view .project-tab-panel')) {
     if (!view?.contains(panel)) panel.classList.add('hidden');
   }
-  view?.classList.remove('hidden');
+  showStudioView(true);
   $('project-view')?.classList.add('is-song-studio');
   const name = $('song-nav-project-name');
   if (name) name.textContent = ctx?.getProjectName() || 'Project Overview';
@@ -116,7 +123,7 @@ export function setIsSongStudioVisible(visible: boolean): void {
 
 export function closeSongStudio(): void {
   setIsSongStudioVisible(false);
-  studioView()?.classList.add('hidden');
+  showStudioView(false);
   $('project-main-tabs-bar')?.classList.remove('hidden');
   ctx?.onSwitchTabToOverview();
   ctx?.onApplyPermissions();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../../../test-support/main-page-fixture.js';
+import { resetProjectTabsUi, showProjectOverviewTab } from '../projects/page/project-tabs.js';
 import type { OpenProject } from '../projects/workspace/workspace-project.js';
 import { initProjectSongDeleteDomainController, openDeleteSongModal } from './song-delete.js';
 import { newSong } from './song-mutations.js';
@@ -103,6 +104,27 @@ describe('the songs controller', () => {
     songs.closeSongStudio();
     expect(views).toEqual(['s2', 's3', 's3', null]);
     expect(isSongStudioVisible()).toBe(false);
+  });
+
+  it('widens the project page exactly while the studio view shows, whichever way it opens or closes', () => {
+    const songs = start();
+    const view = document.getElementById('project-song-studio-view') as HTMLElement;
+    const page = view.closest('.project-page') as HTMLElement;
+    const steps: [string, () => void, boolean][] = [
+      ['open', () => songs.openSongStudio('s2'), true],
+      ['close', () => songs.closeSongStudio(), false],
+      ['reopen on notes', () => songs.openSongStudio('s1', 'notes'), true],
+      ['the overview tab', () => showProjectOverviewTab(), false],
+      ['reset of the tabs', () => resetProjectTabsUi(), false],
+    ];
+    for (const [name, step, shown] of steps) {
+      step();
+      expect([name, !view.classList.contains('hidden'), page.classList.contains('has-song-studio')]).toEqual([
+        name,
+        shown,
+        shown,
+      ]);
+    }
   });
 
   it('sends the outgoing song its own waiting saves before a switch, then saves the list', () => {

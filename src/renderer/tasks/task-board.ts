@@ -156,10 +156,14 @@ function dropOnColumn(
     ui.onReorderTasks(draggedId, position.taskId, position.after);
 }
 
-export function renderBoard(tasks: readonly ProjectTaskItem[], songs: readonly WorkspaceSong[]): void {
+export function renderBoard(
+  tasks: readonly ProjectTaskItem[],
+  songs: readonly WorkspaceSong[],
+  prefixes: readonly string[] = ['', 'session-'],
+): void {
   const editable = canEditNow(tasksState.tasksUiOptions);
   const columns = splitByStatus(tasks);
-  for (const prefix of ['', 'session-']) {
+  for (const prefix of prefixes) {
     const areas = COLUMNS.map((status) => document.getElementById(`${prefix}board-cards-${status}`));
     if (areas.some((area) => !area)) continue;
     const active = document.activeElement;

@@ -91,6 +91,41 @@ export function renderTasksWorkspace(): void {
   drawingOnce(() => redraw(ui));
 }
 
+// A copy out of sight keeps its rows and is drawn as it comes into sight: a song switch redraws the
+// tasks while only the studio shows, and two lists and two boards are most of that redraw's time.
+const staleCopies = new Map<string, HTMLElement>();
+let sightWatch: ResizeObserver | null = null;
+
+const outOfSight = (element: Element): boolean =>
+  !element.isConnected || element.closest('.hidden, [hidden]') !== null;
+
+function copiesInSight(): string[] {
+  const shown: string[] = [];
+  for (const prefix of COPIES) {
+    const area = byId(`${prefix}tasks-list`);
+    const panel = area?.closest<HTMLElement>('.project-tab-panel, .drawer-panel') ?? null;
+    if (!area || !panel || typeof ResizeObserver === 'undefined' || !outOfSight(panel)) {
+      shown.push(prefix);
+      if (panel && staleCopies.get(prefix) === panel) sightWatch?.unobserve(panel);
+      staleCopies.delete(prefix);
+    } else if (!staleCopies.has(prefix)) {
+      staleCopies.set(prefix, panel);
+      sightWatch ??= new ResizeObserver((entries) => {
+        // Only a stale copy's own panel coming into sight redraws, not the shown one growing.
+        const back = entries.some(
+          (entry) =>
+            entry.contentRect.width > 0 &&
+            [...staleCopies.values()].includes(entry.target as HTMLElement) &&
+            !outOfSight(entry.target),
+        );
+        if (back) renderTasksWorkspace();
+      });
+      sightWatch.observe(panel);
+    }
+  }
+  return shown;
+}
+
 function redraw(ui: TasksUiOptions): void {
   const tasks = ui.getTasks();
   const songs = ui.getSongs();
@@ -130,11 +165,12 @@ function redraw(ui: TasksUiOptions): void {
     byId(`${prefix}tasks-list-view`)?.classList.toggle('hidden', board);
     byId(`${prefix}tasks-board-view`)?.classList.toggle('hidden', !board);
   }
-  for (const prefix of COPIES) {
+  const drawn = copiesInSight();
+  for (const prefix of drawn) {
     const list = byId(`${prefix}tasks-list`);
     if (list) renderTasksIntoList(list, shown, songs);
   }
-  renderBoard(shown, songs);
+  renderBoard(shown, songs, drawn);
   renderOverviewTasks(tasks);
   refreshTaskInspector();
   syncTaskSelection();
@@ -247,6 +283,9 @@ export function bindOverviewTasksFilter(): void {
 
 /** Empties every drawn copy, so no row, card or line keeps a listener once the views end. */
 export function disposeTasksView(): void {
+  sightWatch?.disconnect();
+  sightWatch = null;
+  staleCopies.clear();
   overviewListeners.clear();
   overviewState.overviewTasksFilterBound = false;
   byId('tasks-person-pill')?.remove();

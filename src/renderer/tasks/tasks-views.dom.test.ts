@@ -5,7 +5,7 @@ import { closeTaskInspector, openTaskInspector } from './task-inspector.js';
 import { initTasksDomainController } from './tasks-domain.js';
 import { openProjectTask, showTasksOfPerson } from './tasks-keyboard.js';
 import { createTasksState, tasksState } from './tasks-state.js';
-import { renderTasksWorkspace } from './tasks-view.js';
+import { disposeTasksView, renderTasksWorkspace } from './tasks-view.js';
 
 const board = (pre: string) => `
   <div id="${pre}tasks-board-view" class="tasks-board hidden">
@@ -148,6 +148,46 @@ describe('the tasks workspace', () => {
     expect($$('#session-tasks-list .reminders-task-row').length).toBe(2);
     expect($('#board-count-done').textContent).toBe('1');
     expect($$('#session-board-cards-todo .board-card').length).toBe(2);
+  });
+
+  it('leaves a copy out of sight as it was and draws it, with what changed meanwhile, as it comes into sight', () => {
+    let seen: ResizeObserverCallback | null = null;
+    const watched: Element[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: ResizeObserverCallback) {
+          seen = callback;
+        }
+        observe(target: Element) {
+          watched.push(target);
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    try {
+      const rows = (copy: string) =>
+        $$(`#${copy}tasks-list .reminders-task-row`).map((row) => row.dataset.taskId);
+      $('#project-panel-tasks').classList.add('hidden');
+      list().push(task('t4'));
+      renderTasksWorkspace();
+      // The shown copy and the counters follow at once; the hidden one keeps its rows.
+      expect(rows('session-')).toEqual(['t1', 't2', 't4']);
+      expect($('#tasks-open-count').textContent).toBe('3');
+      expect(rows('')).toEqual(['t1', 't2']);
+      expect($$('#board-cards-todo .board-card').length).toBe(2);
+      expect(watched).toEqual([$('#project-panel-tasks')]);
+
+      $('#project-panel-tasks').classList.remove('hidden');
+      const fire = seen as ResizeObserverCallback | null;
+      fire?.([{ target: watched[0], contentRect: { width: 600 } } as never], {} as ResizeObserver);
+      expect(rows('')).toEqual(['t1', 't2', 't4']);
+      expect($$('#board-cards-todo .board-card').length).toBe(3);
+    } finally {
+      disposeTasksView();
+      vi.unstubAllGlobals();
+    }
   });
 
   it('searches in one copy and filters both', () => {

@@ -139,7 +139,8 @@ const count = (log: Log, name: string) => log.filter(([n]) => n === name).length
 beforeEach(() => {
   document.body.innerHTML = `
     <span id="waiting-host-name"></span><span id="waiting-code"></span><span id="call-code"></span>
-    <button id="toggle-session-workspace" class="hidden"></button><span id="session-workspace-project-name"></span>`;
+    <div id="workspace-control" class="dock-control hidden"><button id="toggle-session-workspace" class="hidden"></button></div>
+    <span id="session-workspace-project-name"></span>`;
 });
 
 describe('entering', () => {
@@ -321,6 +322,8 @@ describe('initializeActiveCall', () => {
     expect(log).toContainEqual(['sessionProject', 'p9']);
     expect(names(log).includes('fetch')).toBe(fetched);
     expect(document.getElementById('toggle-session-workspace')?.classList.contains('hidden')).toBe(!shown);
+    // The dock's control, caption included, hides with its button.
+    expect(document.getElementById('workspace-control')?.classList.contains('hidden')).toBe(!shown);
   });
 
   it('a project fetch made stale by another open is ignored', async () => {

@@ -148,8 +148,11 @@ export interface ActiveCallController {
 const blankToUndefined = (value: string | null | undefined): string | undefined =>
   typeof value === 'string' && value.trim() !== '' ? value : undefined;
 
+/** A dock button hides with its caption: the control around it hides too. */
 function showHidden(id: string, shown: boolean): void {
-  $(id)?.classList.toggle('hidden', !shown);
+  const button = $(id);
+  button?.classList.toggle('hidden', !shown);
+  button?.closest('.dock-control')?.classList.toggle('hidden', !shown);
 }
 
 export function createActiveCallController(ctx: ActiveCallContext): ActiveCallController {

@@ -115,7 +115,8 @@ beforeEach(() => {
     <div id="remote-tile" class="is-speaking"></div><div id="local-tile" class="is-speaking"></div>
     <span id="voice-in-indicator" class="active"></span>
     <video id="remote-video"></video><video id="stage-video"></video>
-    <div id="session-workspace-drawer"></div><button id="toggle-session-workspace" class="active"></button>`;
+    <div id="session-workspace-drawer"></div>
+    <div id="workspace-control" class="dock-control"><button id="toggle-session-workspace" class="active"></button></div>`;
 });
 
 describe('leaveSession', () => {
@@ -156,6 +157,7 @@ describe('leaveSession', () => {
     expect(log).toContainEqual(['activeProjectId', undefined]);
     expect(state.code).toBe('');
     expect(document.getElementById('toggle-session-workspace')?.className).toBe('hidden');
+    expect(document.getElementById('workspace-control')?.classList.contains('hidden')).toBe(true);
     expect(document.getElementById('remote-tile')?.classList.contains('is-speaking')).toBe(false);
   });
 

@@ -199,6 +199,7 @@ export function createCallTerminationController(ctx: CallTerminationContext): Ca
       const toggle = $('toggle-session-workspace');
       toggle?.classList.remove('active');
       toggle?.classList.add('hidden');
+      toggle?.closest('.dock-control')?.classList.add('hidden');
     });
     await step(() => ctx.onHideWaitingBanner());
     await step(() => ctx.onSetSessionWorkspaceOpen(false));

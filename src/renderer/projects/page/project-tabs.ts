@@ -39,7 +39,9 @@ export function openProjectTab(tab: string): void {
 }
 
 export function showProjectOverviewTab(): void {
-  $('project-song-studio-view')?.classList.add('hidden');
+  const studio = $('project-song-studio-view');
+  studio?.classList.add('hidden');
+  studio?.closest('.project-page')?.classList.remove('has-song-studio');
   $('project-main-tabs-bar')?.classList.remove('hidden');
   switchProjectTab('overview');
 }
