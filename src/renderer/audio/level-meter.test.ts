@@ -235,6 +235,7 @@ describe('LevelMeter', () => {
   it('reads meters of one period on the same instants without asking for frames, nothing while hidden, and cancels on stop', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const graph = fakeGraph();
+    graph.state.samples.fill(0.1);
     const clock = framedHost(graph.context);
     const times: Record<string, number[]> = { a: [], b: [] };
     const a = new LevelMeter(clock.host);
@@ -243,24 +244,25 @@ describe('LevelMeter', () => {
     clock.advance(15);
     await b.startFromNode(graph.node, 40, () => times.b?.push(clock.host.now()));
     clock.advance(100);
-    // Each first poll at once; after it, both on the same 40 ms instants.
-    expect(times).toEqual({ a: [1003, 1040, 1080], b: [1018, 1040, 1080] });
-    // A shown page is asked for no frame: a reading that paints nothing draws nothing. Both meters
-    // wait on one timer per instant (1040, 1080 and the pending 1120).
-    expect([clock.frameRequests(), clock.timersArmed()]).toEqual([0, 3]);
+    // Each first poll at once, heard and so read again at once; after it, both on the same 40 ms instants.
+    expect(times).toEqual({ a: [1003, 1003, 1040, 1080], b: [1018, 1018, 1040, 1080] });
+    // A shown page is asked for no frame: a reading that paints nothing draws nothing. Beside the two
+    // second readings, both meters wait on one timer per instant (1040, 1080 and the pending 1120).
+    expect([clock.frameRequests(), clock.timersArmed()]).toEqual([0, 5]);
     // A hidden page draws no frames: one poll waits per meter and none piles up behind it.
     clock.advance(200, false);
-    expect([times.a?.length, clock.pendingFrames(), clock.frameRequests()]).toEqual([3, 2, 2]);
+    expect([times.a?.length, clock.pendingFrames(), clock.frameRequests()]).toEqual([4, 2, 2]);
     await a.stop();
     expect(clock.pendingFrames()).toBe(1);
     // Shown again: the waiting poll runs with the first frame, then the instants go on.
     clock.advance(42);
-    expect(times).toEqual({ a: [1003, 1040, 1080], b: [1018, 1040, 1080, 1318, 1360] });
+    expect(times).toEqual({ a: [1003, 1003, 1040, 1080], b: [1018, 1018, 1040, 1080, 1318, 1360] });
     await b.stop();
   });
   it('a meter stopped while another waits on the same instant leaves the other reading', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const graph = fakeGraph();
+    graph.state.samples.fill(0.1);
     const clock = framedHost(graph.context);
     const times: Record<string, number[]> = { a: [], b: [] };
     const a = new LevelMeter(clock.host);
@@ -272,26 +274,76 @@ describe('LevelMeter', () => {
     clock.advance(60);
     await b.stop();
     clock.advance(80);
-    expect(times).toEqual({ a: [1003], b: [1003, 1040, 1080] });
+    expect(times).toEqual({ a: [1003, 1003], b: [1003, 1003, 1040, 1080] });
   });
 
-  it('follows the first reading with sound at once, once, then keeps the instants', async () => {
+  // Sound reaches a freshly attached analyser some milliseconds after it connects.
+  it.each([
+    {
+      name: 'sound 12 ms after attaching is read within 5 ms, read again at once, then on the instants',
+      soundAt: 12,
+      polls: [1003, 1008, 1013, 1018, 1018, 1040, 1080],
+    },
+    {
+      name: 'sound already there is read at once, twice',
+      soundAt: 0,
+      polls: [1003, 1003, 1040, 1080],
+    },
+  ])('$name', async ({ soundAt, polls }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const graph = fakeGraph();
+    const clock = framedHost(graph.context);
+    const times: number[] = [];
+    const readings: LevelReading[] = [];
+    const meter = new LevelMeter(clock.host);
+    if (soundAt === 0) graph.state.samples.fill(0.1);
+    await meter.startFromNode(graph.node, 40, (r) => {
+      times.push(clock.host.now());
+      readings.push(r);
+    });
+    clock.advance(soundAt);
+    graph.state.samples.fill(0.1);
+    clock.advance(100 - soundAt);
+    expect(times).toEqual(polls);
+    // The display's opening rule needs two readings with sound; both come before the first instant.
+    const heard = readings.map((r, i) => [times[i], r.rmsDb > -60] as const).filter(([, loud]) => loud);
+    expect(heard[1]?.[0]).toBeLessThan(1040);
+    await meter.stop();
+  });
+
+  it('a meter that hears nothing looks again briefly, then keeps the instants; the second heard reading comes once', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const graph = fakeGraph();
     const clock = framedHost(graph.context);
     const times: number[] = [];
     const meter = new LevelMeter(clock.host);
     await meter.startFromNode(graph.node, 40, () => times.push(clock.host.now()));
-    clock.advance(50); // silence at once and at the first instant
+    clock.advance(400);
+    // Quick looks stop a quarter second after attaching; from then on only the 40 ms instants.
+    const late = times.filter((t) => t > 1003 + 250);
+    expect(late).toEqual([1280, 1320, 1360, 1400]);
+    expect(times.filter((t) => t <= 1003 + 250).length).toBeLessThanOrEqual(52);
     graph.state.samples.fill(0.1);
-    clock.advance(80);
-    // Heard at 1080: read again at once, so the display's second reading comes without a period's wait.
-    expect(times).toEqual([1003, 1040, 1080, 1080, 1120]);
+    clock.advance(40);
     graph.state.samples.fill(0);
     clock.advance(40);
     graph.state.samples.fill(0.1);
     clock.advance(40);
-    expect(times.slice(5)).toEqual([1160, 1200]);
+    // Heard at 1440 and read again at once; heard again later, no extra reading.
+    expect(times.filter((t) => t > 1400)).toEqual([1440, 1440, 1480, 1520]);
+    await meter.stop();
+  });
+
+  it('a hidden page at attach waits for its first frame rather than looking again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const graph = fakeGraph();
+    const clock = framedHost(graph.context);
+    const times: number[] = [];
+    const meter = new LevelMeter(clock.host);
+    clock.advance(0, false);
+    await meter.startFromNode(graph.node, 40, () => times.push(clock.host.now()));
+    clock.advance(200, false);
+    expect([times, clock.pendingFrames()]).toEqual([[1003], 1]);
     await meter.stop();
   });
 });

@@ -11,6 +11,9 @@ export { getMeterInterval, type LevelReading, samplesToLevel } from './level-rea
 
 const FFT_SIZE = 1024;
 const DEFAULT_POLL_MS = 66;
+// How often, and how long after attaching, a meter that has heard nothing yet looks again.
+const FIRST_SOUND_STEP_MS = 5;
+const FIRST_SOUND_WINDOW_MS = 250;
 
 export interface MeterContext {
   label?: string;
@@ -245,8 +248,11 @@ export class LevelMeter {
       else poll();
     };
     // The display opens on the second reading with sound: the first one heard is followed at once
-    // rather than a period later, so a meter shows its first level that much sooner.
+    // rather than a period later, so a meter shows its first level that much sooner. An analyser just
+    // attached holds no samples yet, so the poll at once reads silence; until something is heard the
+    // meter looks again a few milliseconds later rather than a whole period, for a short while only.
     let heardOnce = false;
+    const attachedAt = host.now();
     const poll = (): void => {
       this.timer = null;
       const current = this.analyser;
@@ -265,6 +271,8 @@ export class LevelMeter {
       const firstHeard = !heardOnce && reading.peakDb > LEVEL_FLOOR_DB;
       if (firstHeard) heardOnce = true;
       if (firstHeard) this.timer = host.setTimeout(due, 0);
+      else if (!heardOnce && host.now() - attachedAt < FIRST_SOUND_WINDOW_MS)
+        this.timer = host.setTimeout(due, FIRST_SOUND_STEP_MS);
       else {
         const wait = waitForInstant(host, nextPollInstant(host.now(), pollMs), () => {
           if (this.instant === wait) this.instant = null;

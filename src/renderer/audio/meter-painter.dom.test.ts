@@ -89,4 +89,26 @@ describe('MeterPainter', () => {
     t.painter.dispose();
     expect([t.frames(), document.getElementById('db')?.textContent, t.watched()]).toEqual([0, '-20 dB', 0]);
   });
+
+  it('holds back a readout while its card, once shown, is hidden, and never one whose holder reports no width', () => {
+    const t = setup();
+    document.body.innerHTML = `<div id="card"><span id="db">−60 dB</span></div><span id="pill"><span id="pill-db">−60 dB</span></span>`;
+    const text = (id: string) => document.getElementById(id)?.textContent;
+    t.painter.set('db', 'text', '-20 dB');
+    t.painter.set('pill-db', 'text', '-20 dB');
+    t.resize('card', 200);
+    t.resize('pill', 0); // an inline holder: no width even while it shows
+    t.draw();
+    expect([text('db'), text('pill-db')]).toEqual(['-20 dB', '-20 dB']);
+    t.resize('card', 0); // the view holding the card was hidden
+    t.painter.set('db', 'text', '-25 dB');
+    expect(t.frames()).toBe(0);
+    t.painter.set('db', 'text', '-30 dB');
+    t.painter.set('pill-db', 'text', '-30 dB');
+    t.draw();
+    expect([text('db'), text('pill-db')]).toEqual(['-20 dB', '-30 dB']);
+    t.resize('card', 180);
+    t.draw();
+    expect(text('db')).toBe('-30 dB');
+  });
 });

@@ -2,8 +2,9 @@
 // writing each reading at once lets the page draw a frame between two of them; instead the writes wait
 // for the page's next frame and go in together. Only what would look different is written: a fill or
 // marker that stays on the same device pixel of its track, or whose track has no width (a hidden part of
-// the page), and a readout or lamp that reads the same write nothing and ask for no frame, so steady or
-// unseen meters cost the page no drawing at all; a hidden fill gets its latest value once it shows.
+// the page), a readout whose card has gone hidden, and a readout or lamp that reads the same write nothing
+// and ask for no frame, so steady or unseen meters cost the page no drawing at all; a hidden fill or
+// readout gets its latest value once it shows.
 // Elements are looked up once per id and again after `forget` (the panel rebuilt its cards) or when one
 // has left the page.
 
@@ -34,6 +35,8 @@ interface NodeState {
   wanted: Map<MeterField, Wanted>;
   /** What a fill or marker was last drawn at, in device pixels. */
   drawnAt: Map<MeterField, string>;
+  /** A readout's holder has shown with a width, so a width of 0 now means it is hidden. */
+  holderSeen: boolean;
 }
 
 function shown(node: HTMLElement, field: MeterField): string {
@@ -88,7 +91,7 @@ export class MeterPainter {
       // needs no look at the page. Lamps are also cleared elsewhere, so those are checked.
       if (field !== 'active' && field !== 'clip' && state.wanted.get(field)?.value === value) continue;
       state.wanted.set(field, { value, percent });
-      if (percent !== undefined && !state.unwatch) this.watchTrack(node, state);
+      if (!state.unwatch) this.watchBox(node, state, field, percent);
       if (this.differs(node, state, field)) this.mark(node);
     }
   }
@@ -128,7 +131,7 @@ export class MeterPainter {
       for (const [field, wanted] of carried ?? []) {
         if (state.wanted.has(field)) continue;
         state.wanted.set(field, wanted);
-        if (wanted.percent !== undefined && !state.unwatch) this.watchTrack(node, state);
+        if (!state.unwatch) this.watchBox(node, state, field, wanted.percent);
       }
       for (const field of state.wanted.keys()) if (this.differs(node, state, field)) this.mark(node);
     }
@@ -144,17 +147,26 @@ export class MeterPainter {
       unwatch: undefined,
       wanted: new Map(),
       drawnAt: new Map(),
+      holderSeen: false,
     };
     this.states.set(node, made);
     return made;
   }
 
-  // A fill or marker is placed along its parent, the track. A readout or a lamp is not gated: an
-  // inline box reports no width even while it shows.
-  private watchTrack(node: HTMLElement, state: NodeState): void {
-    const track = node.parentElement;
-    if (!track || !this.host.watchWidth) return;
-    state.unwatch = this.host.watchWidth(track, (width) => {
+  // A fill or marker is placed along its parent, the track. A readout is held back by its parent, the
+  // card it stands in, but only once that card has shown with a width: an inline holder reports none
+  // even while it shows. Lamps are not gated.
+  private watchBox(
+    node: HTMLElement,
+    state: NodeState,
+    field: MeterField,
+    percent: number | undefined,
+  ): void {
+    if (percent === undefined && field !== 'text') return;
+    const box = node.parentElement;
+    if (!box || !this.host.watchWidth) return;
+    state.unwatch = this.host.watchWidth(box, (width) => {
+      if (width > 0) state.holderSeen = true;
       state.boxWidth = width;
       for (const field of state.wanted.keys()) {
         if (this.differs(node, state, field)) {
@@ -174,7 +186,8 @@ export class MeterPainter {
   private differs(node: HTMLElement, state: NodeState, field: MeterField): boolean {
     const wanted = state.wanted.get(field);
     if (!wanted) return false;
-    if (wanted.percent !== undefined && state.boxWidth === 0) return false;
+    if (state.boxWidth === 0 && (wanted.percent !== undefined || (field === 'text' && state.holderSeen)))
+      return false;
     const key = this.drawnKey(state, wanted);
     if (key !== undefined && state.drawnAt.get(field) === key) return false;
     return shown(node, field) !== wanted.value;
