@@ -55,15 +55,6 @@ export const FEATURE_ORDER = [
   'call',
 ] as const;
 
-/**
- * Files that act but an index still publishes: their callers (songs' notes sheet, home's lists, the settings' cache size) are to take them from
- * their context records instead. The list only shrinks; anything new an index publishes must be pure.
- */
-export const IMPURE_EXPORTS_TO_GO: ReadonlySet<string> = new Set([
-  'src/renderer/projects/index.ts -> src/renderer/projects/page/home-lists.ts',
-  'src/renderer/projects/index.ts -> src/renderer/projects/page/project-cover-cache.ts',
-]);
-
 /** The window roots above every feature: the main window's composition root and the floating windows. */
 export const WINDOW_ROOTS = ['app', 'windows'] as const;
 
@@ -183,12 +174,7 @@ function checkWindowEdge(edge: ImportEdge, test: boolean): string[] {
       `feature ${from.feature} reaches ${target.feature} only through ${featureIndex(target.feature)}`,
     );
   // What an index publishes is what every higher feature may use: rules and types, nothing that acts.
-  if (
-    edge.from === featureIndex(from.feature ?? '') &&
-    !edge.typeOnly &&
-    edge.toPure === false &&
-    !IMPURE_EXPORTS_TO_GO.has(`${edge.from} -> ${to}`)
-  )
+  if (edge.from === featureIndex(from.feature ?? '') && !edge.typeOnly && edge.toPure === false)
     reasons.push(
       `the index of ${from.feature} publishes only pure rules and types, but ${to} touches the page, the network, timers or module state`,
     );

@@ -20,6 +20,8 @@ import {
 import { initScheduledSessionsController, loadScheduledSessions } from '../home/scheduled-sessions.js';
 import { initSearchToggles } from '../home/search-toggles.js';
 import { openProjectInviteLink } from '../projects/members/project-invite-join.js';
+import { readHomeCache, writeHomeCache } from '../projects/page/home-lists.js';
+import { loadProjectCoverUrl } from '../projects/page/project-cover-cache.js';
 import { openProjectView } from '../projects/page/project-open.js';
 import { loadProjects } from '../projects/page/projects-loader.js';
 import { refreshLiveProjects } from '../projects/page/projects-shelf.js';
@@ -73,6 +75,8 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): void {
     reminders,
     scheduledApi,
   } = deps;
+  // The signed-in user's home cache, read and written by the home lists.
+  const homeCache = { read: readHomeCache, write: writeHomeCache };
 
   store.add(
     initViewController({
@@ -190,6 +194,8 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): void {
   // project the user may change, as the server also requires.
   store.add(
     initScheduledSessionsController({
+      homeCache,
+      loadProjectCover: loadProjectCoverUrl,
       api: scheduledApi,
       getAuthToken: () => auth.getToken(),
       // The project page's cards follow the open project; a call's project stands in without one.
@@ -204,6 +210,7 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): void {
   );
   store.add(
     initRecentSessionsController({
+      homeCache,
       getUser: () =>
         auth.getUser() as ReturnType<Parameters<typeof initRecentSessionsController>[0]['getUser']>,
       getRecentSessions: () => auth.getRecentSessions(),

@@ -43,6 +43,7 @@ import { createStudioMixerController } from '../mixer/studio-mixer-controller.js
 import { initActivityHistory } from '../projects/activity/activity-history.js';
 import { createAppNotificationsController } from '../projects/members/app-notifications.js';
 import { initProjectCollaboratorsDomainController } from '../projects/members/members-domain.js';
+import { clearHomeCache, homeCacheBytes } from '../projects/page/home-lists.js';
 import { openProjectView } from '../projects/page/project-open.js';
 import { renderProjectTimeline } from '../projects/page/project-sessions-list.js';
 import { openProjectTab } from '../projects/page/project-tabs.js';
@@ -194,6 +195,8 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
   );
   store.add(
     initSettingsSystemController({
+      homeCacheBytes: () => homeCacheBytes(),
+      clearHomeCache: () => clearHomeCache(),
       getPreferences: () => prefs,
       savePreferences: savePreferencesNow,
       getServerUrl: () => serverOrigin,

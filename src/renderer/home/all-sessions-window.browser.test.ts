@@ -10,6 +10,7 @@ const HOUR = 3_600_000;
 // Every fifth session is named and has a partner, so its row carries a second line and is taller.
 const HARNESS = `
 import { initRecentSessions, loadRecentSessions, renderAllSessions } from './home/recent-sessions.ts';
+import { readHomeCache, writeHomeCache } from './projects/page/home-lists.ts';
 
 const now = Date.now();
 const history = () => Array.from({ length: ${ENTRIES} }, (_, i) => ({
@@ -19,6 +20,7 @@ const history = () => Array.from({ length: ${ENTRIES} }, (_, i) => ({
   collaborator: { displayName: 'Player ' + i, username: 'player' + i, isGuest: false },
 }));
 initRecentSessions({
+  homeCache: { read: readHomeCache, write: writeHomeCache },
   getUser: () => ({ displayName: 'Me', username: 'me' }),
   getRecentSessions: async () => history(),
   onStartSession() {}, onNavigateToAllSessions() {}, onNavigateToHome() {},

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../../../test-support/main-page-fixture.js';
-import { setHomeCacheUser } from '../projects/page/home-lists.js';
+import { readHomeCache, setHomeCacheUser, writeHomeCache } from '../projects/page/home-lists.js';
+import { loadProjectCoverUrl } from '../projects/page/project-cover-cache.js';
 import {
   applyProjectLiveState,
   initProjectsListController,
@@ -27,6 +28,8 @@ beforeAll(() => {
   });
   initScheduledSessions({
     api: createScheduledApi('https://server.invalid'),
+    homeCache: { read: readHomeCache, write: writeHomeCache },
+    loadProjectCover: loadProjectCoverUrl,
     getToken: () => 'tok',
     getLinkableProjects: () => [],
     getActiveProjectId: () => null,

@@ -5,9 +5,8 @@ import {
   formatClockTime,
   formatDuration,
   formatSessionDate,
-  readHomeCache,
+  type HomeCache,
   withoutKeys,
-  writeHomeCache,
 } from '../projects/index.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { $, listen, readableTextOn, safeAvatarColor } from '../shell/dom-helpers.js';
@@ -41,6 +40,8 @@ export interface RecentUser extends HistoryUser {
 }
 
 export interface RecentSessionsContext {
+  /** The signed-in user's home cache: the last list paints before the server answers. */
+  homeCache: HomeCache;
   getUser: () => RecentUser | null | undefined;
   getRecentSessions: () => Promise<unknown[]>;
   onStartSession: () => void;
@@ -114,7 +115,7 @@ export async function loadRecentSessions(): Promise<void> {
   if (!ctx?.getUser()) return;
   const list = $('recent-sessions-list');
   if (list?.querySelector('.home-skeleton')) {
-    const cached = readHomeCache('recent') as { sessions?: unknown; total?: unknown } | undefined;
+    const cached = ctx.homeCache.read('recent') as { sessions?: unknown; total?: unknown } | undefined;
     if (cached && Array.isArray(cached.sessions)) {
       const sessions = historyEntries(cached.sessions);
       paintRecentSessions(sessions, typeof cached.total === 'number' ? cached.total : sessions.length);
@@ -126,7 +127,7 @@ export async function loadRecentSessions(): Promise<void> {
       skeleton.remove();
     return;
   }
-  writeHomeCache('recent', {
+  ctx.homeCache.write('recent', {
     total: sessions.length,
     sessions: withoutKeys(sessions.slice(0, HOME_RECENT_ROWS), CACHE_DROPS),
   });
@@ -417,6 +418,7 @@ async function copySummaryCode(): Promise<void> {
 }
 
 export interface RecentSessionsControllerContext {
+  homeCache: HomeCache;
   getUser: RecentSessionsContext['getUser'];
   getRecentSessions: RecentSessionsContext['getRecentSessions'];
   onPrepareStudio: (action: PendingAction) => unknown;
@@ -428,6 +430,7 @@ export interface RecentSessionsControllerContext {
 /** A new session from the history view opens in no project. */
 export function initRecentSessionsController(c: RecentSessionsControllerContext): Disposer {
   return initRecentSessions({
+    homeCache: c.homeCache,
     getUser: c.getUser,
     getRecentSessions: c.getRecentSessions,
     onStartSession: () => void c.onPrepareStudio({ type: 'create', projectId: null }),

@@ -1,7 +1,7 @@
 // Scheduled sessions on the home and project views: the "Up next" cards, the searchable home list with
 // its rows and menus, entering a session, calendar exports and cancelling. One known list feeds them all.
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
-import { loadProjectCoverUrl, readHomeCache, writeHomeCache } from '../projects/index.js';
+import type { CoverProject, HomeCache } from '../projects/index.js';
 import { bridgePlatform, getDesktopBridge } from '../shell/desktop-bridge.js';
 import { $, listen } from '../shell/dom-helpers.js';
 import { closePopoverMenu, isPopoverMenuOpenFor, openPopoverMenu } from '../shell/popover-menu.js';
@@ -40,6 +40,10 @@ export interface LinkableProject {
 }
 
 export interface ScheduledSessionsContext {
+  /** The signed-in user's home cache: the last list paints before the server answers. */
+  homeCache: HomeCache;
+  /** A project's cover as a picture address, from the covers' cache; null when it has none. */
+  loadProjectCover: (token: string, project: CoverProject) => Promise<string> | null;
   /** The window's scheduled-sessions client. */
   api: ScheduledApi;
   getToken: () => string | null | undefined;
@@ -135,7 +139,7 @@ export async function loadScheduledSessions(): Promise<void> {
   const token = ctx?.getToken();
   if (!ctx || !token) return;
   if ($('scheduled-sessions-list')?.querySelector('.home-skeleton')) {
-    const cached = readHomeCache('scheduled');
+    const cached = ctx.homeCache.read('scheduled');
     if (Array.isArray(cached)) {
       const sessions = cached as ScheduledSession[];
       renderNextScheduledSession(sessions);
@@ -148,7 +152,7 @@ export async function loadScheduledSessions(): Promise<void> {
     const sessions = await ctx.api.fetchScheduledSessions(token);
     reportServerReachable(true);
     if (sequence !== loadSequence || ctx.getToken() !== token) return;
-    writeHomeCache(
+    ctx.homeCache.write(
       'scheduled',
       sessions.map(({ hostAvatarUrl: _picture, ...rest }) => rest),
     );
@@ -217,10 +221,10 @@ export function renderNextScheduledSession(
 
 function nextSessionCover(session: ScheduledSession): HTMLElement | null {
   const token = ctx?.getToken();
-  if (!token || !session.projectId || !session.projectCoverVersion) return null;
+  if (!ctx || !token || !session.projectId || !session.projectCoverVersion) return null;
   const tile = el('span', 'home-next-session-cover');
   tile.setAttribute('aria-hidden', 'true');
-  const url = loadProjectCoverUrl(token, {
+  const url = ctx.loadProjectCover(token, {
     id: session.projectId,
     coverVersion: session.projectCoverVersion,
   });
@@ -442,6 +446,8 @@ export function filterScheduledSessions(): void {
 }
 
 export interface ScheduledSessionsControllerContext {
+  homeCache: HomeCache;
+  loadProjectCover: ScheduledSessionsContext['loadProjectCover'];
   api: ScheduledApi;
   getAuthToken: () => string | null | undefined;
   getActiveProjectId: () => string | null | undefined;
@@ -457,6 +463,8 @@ export interface ScheduledSessionsControllerContext {
 export function initScheduledSessionsController(c: ScheduledSessionsControllerContext): Disposer {
   return initScheduledSessions({
     api: c.api,
+    homeCache: c.homeCache,
+    loadProjectCover: c.loadProjectCover,
     getToken: c.getAuthToken,
     getLinkableProjects: c.getLinkableProjects,
     notificationManager: c.notificationManager ?? null,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withoutKeys } from '../projects/page/home-lists.js';
+import { withoutKeys } from '../projects/page/without-keys.js';
 import {
   allSessionsBadge,
   groupSessionsByDay,

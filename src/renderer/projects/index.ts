@@ -1,13 +1,7 @@
 // What other features may use of projects/: its pure rules and its types.
 
-export {
-  clearHomeCache,
-  homeCacheBytes,
-  readHomeCache,
-  withoutKeys,
-  writeHomeCache,
-} from './page/home-lists.js';
-export { loadProjectCoverUrl } from './page/project-cover-cache.js';
+export type { HomeCache, HomeCacheKey } from './page/home-lists.js';
+export type { CoverProject } from './page/project-cover-cache.js';
 export {
   formatClockTime,
   formatDuration,
@@ -16,6 +10,7 @@ export {
   formatSessionDate,
   formatSessionDuration,
 } from './page/session-formats.js';
+export { withoutKeys } from './page/without-keys.js';
 export { defaultLyrics, defaultWorkspace } from './workspace/active-song.js';
 export type { NotesControlsValues } from './workspace/notes-persistence.js';
 export type {

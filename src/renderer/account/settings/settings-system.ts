@@ -1,6 +1,5 @@
 // The General, Notifications and Keyboard Shortcuts panels, and the connection test inside General.
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
-import { clearHomeCache, homeCacheBytes } from '../../projects/index.js';
 import { bridgePlatform, type DesktopBridge } from '../../shell/desktop-bridge.js';
 import { $, listen } from '../../shell/dom-helpers.js';
 import {
@@ -44,6 +43,9 @@ export interface SettingsSystemBridge {
 }
 
 export interface SettingsSystemContext {
+  /** What the home cache holds, in bytes, and its clearing ("Clear saved data"). */
+  homeCacheBytes: () => number;
+  clearHomeCache: () => void;
   getPreferences: () => Preferences;
   savePreferences: () => void;
   getServerUrl: () => string | null;
@@ -486,7 +488,7 @@ export function initSettingsSystemController(ctx: SettingsSystemContext): Dispos
     renderStorageUsage({
       cacheBytes: byteCount(usage?.cacheBytes),
       logsBytes: byteCount(usage?.logsBytes),
-      savedBytes: homeCacheBytes(),
+      savedBytes: ctx.homeCacheBytes(),
     });
   };
   const readWhatsNew = async (): Promise<{ version: string; notes: string } | null> => {
@@ -580,7 +582,7 @@ export function initSettingsSystemController(ctx: SettingsSystemContext): Dispos
           .then(() => showSettingsSaved('general', 'Cache cleared'));
       },
       onClearSaved: () => {
-        clearHomeCache();
+        ctx.clearHomeCache();
         void paintStorage();
         showSettingsSaved('general', 'Cleared');
       },

@@ -5,10 +5,10 @@ import {
   homeCacheBytes,
   readHomeCache,
   setHomeCacheUser,
-  withoutKeys,
   writeHomeCache,
 } from './home-lists.js';
 import { UNCACHED_PROJECT_FIELDS } from './project-card-rules.js';
+import { withoutKeys } from './without-keys.js';
 
 let memory: MemoryStorage;
 beforeEach(() => {

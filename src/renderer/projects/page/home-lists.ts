@@ -95,6 +95,12 @@ export function readHomeCache(key: HomeCacheKey): unknown {
 /** The JSON text of a value as the cache stores it. */
 export const homeCacheText = (value: unknown): string => JSON.stringify(value);
 
+/** The home cache as a feature reads and writes it; the window's root hands over the one below. */
+export interface HomeCache {
+  read(key: HomeCacheKey): unknown;
+  write(key: HomeCacheKey, value: unknown): boolean;
+}
+
 /** Stores the list for the current user; false when storage refused it (the old value stays). */
 export function writeHomeCache(key: HomeCacheKey, value: unknown): boolean {
   if (homeCacheUser === null) return false;
@@ -139,13 +145,4 @@ export function clearHomeCache(store: KeyedStorage = globalThis.localStorage): v
   } catch {
     // Nothing to report: the lists are fetched again either way.
   }
-}
-
-/** A deep copy without the named keys at any depth: pictures, events and workspaces stay out of the cache. */
-export function withoutKeys<T>(value: T, keys: ReadonlySet<string>): T {
-  if (Array.isArray(value)) return value.map((item) => withoutKeys(item, keys)) as T;
-  if (value === null || typeof value !== 'object') return value;
-  const copy: Record<string, unknown> = {};
-  for (const [key, field] of Object.entries(value)) if (!keys.has(key)) copy[key] = withoutKeys(field, keys);
-  return copy as T;
 }

@@ -4,7 +4,7 @@ import type { Disposer } from '../../../../shared/index.js';
 import { $ } from '../../shell/dom-helpers.js';
 import { reportServerReachable } from '../../transport/connection/server-reachability.js';
 import { type ProjectApi, ServerUnreachableError } from '../workspace/project-api.js';
-import { readHomeCache, withoutKeys, writeHomeCache } from './home-lists.js';
+import { readHomeCache, writeHomeCache } from './home-lists.js';
 import { type ShelfProject, UNCACHED_PROJECT_FIELDS } from './project-card-rules.js';
 import {
   initProjectsListController,
@@ -13,6 +13,7 @@ import {
   type ShelfUser,
   syncLiveProjects,
 } from './projects-shelf.js';
+import { withoutKeys } from './without-keys.js';
 
 export interface ProjectsDomainContext extends ProjectsListContext {
   api: Pick<ProjectApi, 'fetchLiveProjectIds' | 'fetchProjects'>;
