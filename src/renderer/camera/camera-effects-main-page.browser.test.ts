@@ -12,6 +12,7 @@ import {
   startSessionWindows,
   writeBurstWav,
 } from '../../../test-support/session-windows.js';
+import { STATUS_TEXT } from './camera-effects-ui.js';
 
 type Patch = [number, number, number];
 
@@ -54,7 +55,7 @@ function watchPreview(
   },
 ) {
   return page.evaluate(
-    async ({ previewId, picture, roomAbove, personBelow, wanted, timeoutMs, room, person }) => {
+    async ({ previewId, picture, roomAbove, personBelow, wanted, timeoutMs, room, person, pausedText }) => {
       const W = 320;
       const H = 180;
       const read = (source: CanvasImageSource, sw: number, sh: number) => {
@@ -106,6 +107,11 @@ function watchPreview(
             fromPicture: pictured ? room.map((patch) => Math.round(difference(shown, pictured!, patch))) : [],
           };
           grabs.push(grab);
+          const status = document.querySelector<HTMLElement>(
+            '#settings-camera-effects .camera-effects-status',
+          );
+          if (status && !status.hidden && status.textContent === pausedText)
+            return { reached: false, paused: true, grabs: grabs.slice(-20) };
           // Away from the camera's room, and nearer the picture's colours than the room's.
           const roomOk = grab.room.every((d, i) => d > roomAbove && (!pictured || grab.fromPicture[i]! < d));
           run = roomOk && grab.person.every((d) => d < personBelow) ? run + 1 : 0;
@@ -125,8 +131,31 @@ function watchPreview(
         for (const track of stream.getTracks()) track.stop();
       }
     },
-    { ...options, room: ROOM, person: PERSON },
+    { ...options, room: ROOM, person: PERSON, pausedText: STATUS_TEXT.paused },
   );
+}
+
+/**
+ * Watches the preview; when the effects pause because this machine is too busy for them, changes the
+ * effect away and back, as the status line tells a user to, and watches again.
+ */
+async function watchThroughPauses(
+  page: Page,
+  options: Parameters<typeof watchPreview>[1],
+  choose: { away: string; back: string; stored: string },
+) {
+  const pauses: number[] = [];
+  for (;;) {
+    const result = await watchPreview(page, options);
+    if (!('paused' in result) || pauses.length >= 10) return { ...result, pauses: pauses.length };
+    pauses.push(result.grabs.length);
+    for (const id of [choose.away, choose.back])
+      await page.evaluate((target) => document.getElementById(target)?.click(), id);
+    await page.waitForFunction(
+      (stored) => JSON.parse(localStorage.getItem('brivon-preferences') ?? '{}').cameraBackground === stored,
+      choose.stored,
+    );
+  }
 }
 
 describe('camera effects on the built main page', () => {
@@ -160,13 +189,17 @@ describe('camera effects on the built main page', () => {
     );
     // The models load slowly under software GL, slower still on a busy machine; until then the preview
     // passes the camera through. The bounds only stop a hang.
-    const blurred = await watchPreview(page, {
-      previewId: 'setup-video',
-      roomAbove: 12,
-      personBelow: 10,
-      wanted: 4,
-      timeoutMs: 150_000,
-    });
+    const blurred = await watchThroughPauses(
+      page,
+      {
+        previewId: 'setup-video',
+        roomAbove: 12,
+        personBelow: 10,
+        wanted: 4,
+        timeoutMs: 150_000,
+      },
+      { away: 'settings-camera-bg-none', back: 'settings-camera-bg-blur', stored: 'blur' },
+    );
     expect(blurred.reached, JSON.stringify(blurred)).toBe(true);
 
     // The settings chooser picks the studio picture; the Sound Check's preview follows.
@@ -175,28 +208,36 @@ describe('camera effects on the built main page', () => {
       () =>
         JSON.parse(localStorage.getItem('brivon-preferences') ?? '{}').cameraBackground === 'image:studio',
     );
-    const pictured = await watchPreview(page, {
-      previewId: 'setup-video',
-      picture: 'studio',
-      roomAbove: 12,
-      personBelow: 10,
-      wanted: 4,
-      timeoutMs: 150_000,
-    });
+    const pictured = await watchThroughPauses(
+      page,
+      {
+        previewId: 'setup-video',
+        picture: 'studio',
+        roomAbove: 12,
+        personBelow: 10,
+        wanted: 4,
+        timeoutMs: 150_000,
+      },
+      { away: 'settings-camera-bg-blur', back: 'settings-camera-bg-image-studio', stored: 'image:studio' },
+    );
     expect(pictured.reached, JSON.stringify(pictured)).toBe(true);
 
     // The settings Video panel's own preview shows the same generated track.
     await page.evaluate(() => document.getElementById('account-menu-settings-btn')?.click());
     await shown(page, 'settings-view');
     await page.click('[data-settings-tab="video"]');
-    const inSettings = await watchPreview(page, {
-      previewId: 'settings-video',
-      picture: 'studio',
-      roomAbove: 12,
-      personBelow: 10,
-      wanted: 4,
-      timeoutMs: 90_000,
-    });
+    const inSettings = await watchThroughPauses(
+      page,
+      {
+        previewId: 'settings-video',
+        picture: 'studio',
+        roomAbove: 12,
+        personBelow: 10,
+        wanted: 4,
+        timeoutMs: 90_000,
+      },
+      { away: 'settings-camera-bg-blur', back: 'settings-camera-bg-image-studio', stored: 'image:studio' },
+    );
     expect(inSettings.reached, JSON.stringify(inSettings)).toBe(true);
     expect(errors).toEqual([]);
   }, 480_000);
