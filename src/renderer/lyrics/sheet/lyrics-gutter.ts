@@ -1,6 +1,6 @@
 // The margin beside the studio page: each lyric line's syllable count and its rhyme letter on a
 // coloured badge. Spelling answers at once; the drawing after the dictionary arrives uses it.
-import { collectLyricLines, hasLineRange, type LyricLine, lyricLineBox } from '../lines/lyric-lines.js';
+import { hasLineRange, type LyricLine, liveLyricLines, lyricLineBox } from '../lines/lyric-lines.js';
 import { lyricsOverlay } from '../lines/lyrics-overlay.js';
 import { cmuRhymeIndex, loadCmuRhymeIndex } from '../rhymes/cmu-rhyme-index.js';
 import type { PronouncingDictionary } from '../rhymes/rhyme-engine.js';
@@ -275,7 +275,7 @@ export function renderLyricsGutter(): void {
   }
   const dictionary = index?.dictionary ?? null;
 
-  const lines = collectLyricLines(editor);
+  const lines = liveLyricLines(editor);
   const entries = gutterEntries(lines, dictionary, keptReader(dictionary));
   const layerBox = layer.getBoundingClientRect();
   const layoutHeight = layer.offsetHeight;
