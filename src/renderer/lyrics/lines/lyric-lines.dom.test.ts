@@ -4,6 +4,7 @@ import {
   collectLyricLines,
   hasLineRange,
   linesFromLyricsHtml,
+  liveLyricLines,
   lyricLineBox,
   rangeAtTextOffset,
   restoreCaretTextOffset,
@@ -110,4 +111,43 @@ describe('caret offsets', () => {
     restoreCaretTextOffset(editor, 1);
     expect(caretTextOffset(editor)).toBe(1);
   });
+});
+
+describe('the kept walk of a live editor', () => {
+  const read = (editor: HTMLElement) => liveLyricLines(editor).map((line) => `${line.kind}:${line.text}`);
+
+  it.each<[string, (editor: HTMLElement) => void, string[]]>([
+    [
+      'a key in a line',
+      (e) => (e.children[1]?.firstChild as Text).appendData('s'),
+      ['section:Verse', 'line:fires', 'line:light'],
+    ],
+    [
+      'a line made a tag',
+      (e) => e.children[2]?.setAttribute('class', 'song-section-tag'),
+      ['section:Verse', 'line:fire', 'section:light'],
+    ],
+    ['a line taken out', (e) => e.children[2]?.remove(), ['section:Verse', 'line:fire']],
+    [
+      'a line put in',
+      (e) => e.append(Object.assign(document.createElement('div'), { textContent: 'more' })),
+      ['section:Verse', 'line:fire', 'line:light', 'line:more'],
+    ],
+  ])(
+    'walks the page again after %s, read at once or after the change was delivered',
+    async (_, edit, expected) => {
+      for (const late of [false, true]) {
+        const editor = document.createElement('div');
+        editor.innerHTML = '<div class="song-section-tag">Verse</div><div>fire</div><div>light</div>';
+        document.body.append(editor);
+        const first = liveLyricLines(editor);
+        expect(liveLyricLines(editor)).toBe(first);
+        edit(editor);
+        if (late) await new Promise<void>((resolve) => queueMicrotask(resolve));
+        expect(read(editor)).toEqual(expected);
+        expect(liveLyricLines(editor)).not.toBe(first);
+        editor.remove();
+      }
+    },
+  );
 });

@@ -197,6 +197,32 @@ export function collectLyricLines(root: Node, withRanges = true): LyricLine[] {
   return lines;
 }
 
+// The walk of a live editor, kept until the editor changes: the gutter and the overlays read the same
+// page in one key, and a walk of a long page is a good part of a frame.
+const walkedEditors = new WeakMap<Node, { observer: MutationObserver; lines: LyricLine[] | null }>();
+
+/**
+ * The lines of a live editor, with ranges, walked again only after something in it changed. The
+ * answer is shared: read it, never change it.
+ */
+export function liveLyricLines(editor: Node): readonly LyricLine[] {
+  let walked = walkedEditors.get(editor);
+  if (!walked) {
+    const made: { observer: MutationObserver; lines: LyricLine[] | null } = {
+      // Changes not taken by a read are delivered here.
+      observer: new MutationObserver(() => {
+        made.lines = null;
+      }),
+      lines: null,
+    };
+    made.observer.observe(editor, { subtree: true, childList: true, characterData: true, attributes: true });
+    walkedEditors.set(editor, made);
+    walked = made;
+  }
+  if (walked.observer.takeRecords().length > 0 || !walked.lines) walked.lines = collectLyricLines(editor);
+  return walked.lines;
+}
+
 /** The lines of a stored page, parsed as a detached document without sanitising, without ranges. */
 export function linesFromLyricsHtml(html: string | null | undefined): LyricLine[] {
   const doc = new DOMParser().parseFromString(html ?? '', 'text/html');

@@ -1,6 +1,6 @@
 // The margin beside the studio page: each lyric line's syllable count and its rhyme letter on a
 // coloured badge. Spelling answers at once; the drawing after the dictionary arrives uses it.
-import { collectLyricLines, hasLineRange, type LyricLine, lyricLineBox } from '../lines/lyric-lines.js';
+import { hasLineRange, type LyricLine, liveLyricLines, lyricLineBox } from '../lines/lyric-lines.js';
 import { lyricsOverlay } from '../lines/lyrics-overlay.js';
 import { cmuRhymeIndex, loadCmuRhymeIndex } from '../rhymes/cmu-rhyme-index.js';
 import type { PronouncingDictionary } from '../rhymes/rhyme-engine.js';
@@ -176,6 +176,8 @@ function keptBoxes(key: string): PlacedBlock['boxes'] {
   return boxes;
 }
 
+const TRUST_TOLERANCE_PX = 1 / 64;
+
 const toLayoutUnits = (px: number) => Math.round(px * 64) / 64;
 
 const GUTTER_GROUP_MARKS = 24;
@@ -189,9 +191,72 @@ function gutterGroup(gutter: HTMLElement, at: number): HTMLElement {
   return group;
 }
 
-function pageStyleKey(editor: HTMLElement, scale: number): string {
+function pageStyleKey(editor: HTMLElement, scale: number, editorBox: DOMRect): string {
   const fonts = typeof document.fonts === 'undefined' ? '' : document.fonts.status;
-  return `${scale}|${fonts}|${document.documentElement.className}|${document.body.className}|${editor.className}|${editor.getAttribute('style')}`;
+  return `${scale}|${fonts}|${editorBox.left}|${editorBox.width}|${document.documentElement.className}|${document.body.className}|${editor.className}|${editor.getAttribute('style')}`;
+}
+
+// What the last drawing read of each block of the editor: where it stood from the layer's top and
+// what decided its lines. A key reads again only the blocks changed since, the first untouched block
+// after each (how far the rest moved), and one block it foretold, which checks the chain: anything
+// else that moved a line sends the drawing through reading every block.
+interface BlockRead {
+  top: number;
+  height: number;
+  placed: PlacedBlock;
+}
+
+interface EditorReads {
+  observer: MutationObserver;
+  touched: Set<Node>;
+  all: boolean;
+  pageKey: string;
+  blocks: WeakMap<Element, BlockRead>;
+}
+
+const editorReads = new WeakMap<HTMLElement, EditorReads>();
+
+function readsOf(editor: HTMLElement): EditorReads {
+  let reads = editorReads.get(editor);
+  if (!reads) {
+    const made: EditorReads = {
+      observer: new MutationObserver((records) => noteTouched(editor, made, records)),
+      touched: new Set(),
+      all: true,
+      pageKey: '',
+      blocks: new WeakMap(),
+    };
+    made.observer.observe(editor, { subtree: true, childList: true, characterData: true, attributes: true });
+    editorReads.set(editor, made);
+    reads = made;
+  }
+  noteTouched(editor, reads, reads.observer.takeRecords());
+  return reads;
+}
+
+function noteTouched(editor: HTMLElement, reads: EditorReads, records: MutationRecord[]): void {
+  for (const record of records) {
+    if (record.target === editor) {
+      // Blocks come and go without touching the rest; anything else on the editor may move every line.
+      if (record.type !== 'childList') reads.all = true;
+      else {
+        for (const node of Array.from(record.addedNodes)) reads.touched.add(node);
+        // The block after those taken out moved by them.
+        if (record.removedNodes.length > 0 && record.nextSibling) reads.touched.add(record.nextSibling);
+      }
+      continue;
+    }
+    let top: Node | null = record.target;
+    while (top && top.parentNode !== editor) top = top.parentNode;
+    if (top) reads.touched.add(top);
+  }
+}
+
+/** Draws every mark from a fresh reading of every block, as the first drawing of a page does. */
+export function forgetLyricsGutterReads(): void {
+  const editor = document.getElementById(STUDIO_EDITOR_ID);
+  const reads = editor ? editorReads.get(editor) : undefined;
+  if (reads) reads.all = true;
 }
 
 export function renderLyricsGutter(): void {
@@ -210,29 +275,74 @@ export function renderLyricsGutter(): void {
   }
   const dictionary = index?.dictionary ?? null;
 
-  const lines = collectLyricLines(editor);
+  const lines = liveLyricLines(editor);
   const entries = gutterEntries(lines, dictionary, keptReader(dictionary));
   const layerBox = layer.getBoundingClientRect();
   const layoutHeight = layer.offsetHeight;
   const scale = layoutHeight === 0 ? 1 : layerBox.height / layoutHeight || 1;
-  const left = (editor.getBoundingClientRect().right - layerBox.left) / scale + GUTTER_OFFSET_PX;
-  const pageKey = pageStyleKey(editor, scale);
+  const editorBox = editor.getBoundingClientRect();
+  const left = (editorBox.right - layerBox.left) / scale + GUTTER_OFFSET_PX;
+  const pageKey = pageStyleKey(editor, scale, editorBox);
+  const reads = readsOf(editor);
 
+  const readBlock = (block: Element, kept: BlockRead | undefined): BlockRead => {
+    const box = block.getBoundingClientRect();
+    const key = `${pageKey}|${box.left}|${box.width}|${box.height}|${block.className}|${block.getAttribute('style')}|${block.innerHTML}`;
+    let placed = kept?.placed.key === key ? kept.placed : placedBlocks.get(block);
+    if (placed?.key !== key) {
+      placed = { key, boxes: keptBoxes(key) };
+      placedBlocks.set(block, placed);
+    }
+    return { top: box.top - layerBox.top, height: box.height, placed };
+  };
   // Boxes are all read before any mark is written, so the page is laid out once.
-  const blockTops = new Map<Element, { top: number; placed: PlacedBlock } | null>();
+  const blockTops = new Map<Element, BlockRead>();
+  const readAll = () => {
+    for (const block of Array.from(editor.children)) blockTops.set(block, readBlock(block, undefined));
+  };
+  if (reads.all || reads.pageKey !== pageKey) readAll();
+  else {
+    let drift = 0;
+    let calibrate = true;
+    let foretold: Element | null = null;
+    for (const block of Array.from(editor.children)) {
+      const kept = reads.touched.has(block) ? undefined : reads.blocks.get(block);
+      if (kept && !calibrate) {
+        blockTops.set(block, { ...kept, top: kept.top + drift });
+        foretold = block;
+        continue;
+      }
+      const read = readBlock(block, kept);
+      // An untouched block read again shows how far the blocks after it moved; a new key means it
+      // changed after all, and the next one is read too.
+      if (kept && read.placed === kept.placed) drift = read.top - kept.top;
+      calibrate = !kept || read.placed !== kept.placed;
+      blockTops.set(block, read);
+    }
+    if (foretold) {
+      const check = foretold.getBoundingClientRect();
+      const expected = blockTops.get(foretold) as BlockRead;
+      if (
+        Math.abs(check.top - layerBox.top - expected.top) > TRUST_TOLERANCE_PX ||
+        Math.abs(check.height - expected.height) > TRUST_TOLERANCE_PX
+      ) {
+        blockTops.clear();
+        readAll();
+      }
+    }
+  }
+  reads.touched.clear();
+  reads.all = false;
+  reads.pageKey = pageKey;
+  for (const [block, read] of blockTops) reads.blocks.set(block, read);
+
   const ordinals = new Map<Element, number>();
-  const placeOf = (block: Element | null) => {
+  const placeOf = (block: Element | null): BlockRead | null => {
     if (!block || block === editor || !editor.contains(block)) return null;
     let found = blockTops.get(block);
     if (found === undefined) {
-      const box = block.getBoundingClientRect();
-      const key = `${pageKey}|${box.left}|${box.width}|${box.height}|${block.className}|${block.getAttribute('style')}|${block.innerHTML}`;
-      let placed = placedBlocks.get(block);
-      if (placed?.key !== key) {
-        placed = { key, boxes: keptBoxes(key) };
-        placedBlocks.set(block, placed);
-      }
-      found = { top: box.top, placed };
+      // A block inside another is read on its own each time.
+      found = readBlock(block, undefined);
       blockTops.set(block, found);
     }
     return found;
@@ -246,10 +356,10 @@ export function renderLyricsGutter(): void {
     let kept = place.placed.boxes.get(ordinal);
     if (kept === undefined) {
       const box = lyricLineBox(line);
-      kept = box ? { top: box.top - place.top, height: box.height } : null;
+      kept = box ? { top: box.top - layerBox.top - place.top, height: box.height } : null;
       place.placed.boxes.set(ordinal, kept);
     }
-    return kept ? { top: place.top + kept.top, height: kept.height } : null;
+    return kept ? { top: layerBox.top + place.top + kept.top, height: kept.height } : null;
   };
 
   const shown: Array<{ entry: GutterEntry; top: number; height: number }> = [];

@@ -7,6 +7,7 @@ import {
   collectLyricLines,
   type LyricLine,
   linesFromLyricsHtml,
+  liveLyricLines,
   readCaretTextOffset,
 } from '../lines/lyric-lines.js';
 import { loadCmuRhymeIndex } from '../rhymes/cmu-rhyme-index.js';
@@ -113,7 +114,9 @@ export function createLyricsSheetController(env: LyricsSheetEnvironment = {}) {
   const now = env.now ?? (() => Date.now());
   let options: LyricsSheetOptions | null = null;
   let bound = false;
-  let currentLines: LyricLine[] = [];
+  let currentLines: readonly LyricLine[] = [];
+  // The summary is worked out again only for another page walk or another summary element.
+  let summarised: { element: HTMLElement; lines: readonly LyricLine[] } | null = null;
   let pending = false;
   let passes = 0;
   const carets = new Map<string, RemoteCaret>();
@@ -146,7 +149,7 @@ export function createLyricsSheetController(env: LyricsSheetEnvironment = {}) {
     parts.renderVersionTitle?.(song, page, canEdit);
     if (!isDisplayed(editor)) return;
     if (canEdit && parts.unbracketSectionTags?.(editor)) o.onStudioEditorInput?.();
-    currentLines = collectLyricLines(editor);
+    currentLines = liveLyricLines(editor);
     const marks = sectionMarks(currentLines, song.structure?.sections ?? []);
     const draw: SheetDrawContext = {
       editor,
@@ -161,7 +164,8 @@ export function createLyricsSheetController(env: LyricsSheetEnvironment = {}) {
     parts.renderChordChips?.(draw);
     parts.renderSectionMarks?.(draw);
     const summary = document.getElementById(SUMMARY_ID);
-    if (summary) {
+    if (summary && (summarised?.element !== summary || summarised.lines !== currentLines)) {
+      summarised = { element: summary, lines: currentLines };
       const sung = currentLines.some((line) => line.text.trim() !== '');
       const text = sung ? lyricsSheetSummary(summaryLines(currentLines)) : '';
       if (summary.textContent !== text) summary.textContent = text;

@@ -2,7 +2,7 @@
 // project whose one page is what the editor shows.
 import type { ProjectLyricsCaret } from '../../../../shared/index.js';
 import { loadCmuRhymeIndex } from '../rhymes/cmu-rhyme-index.js';
-import { renderLyricsGutter } from './lyrics-gutter.js';
+import { forgetLyricsGutterReads, renderLyricsGutter } from './lyrics-gutter.js';
 import {
   initLyricsSheetController,
   openPageLines,
@@ -50,6 +50,7 @@ export {
   carets,
   closeRhymeCard,
   copied,
+  forgetLyricsGutterReads,
   loadCmuRhymeIndex,
   openPageLines,
   receiveLyricsCaret,

@@ -309,6 +309,81 @@ describe('the syllable and rhyme gutter', () => {
     await page.close();
   });
 
+  it('draws after each edit what a drawing from a fresh reading of the page draws, reading only the changed blocks', async () => {
+    const lines = Array.from({ length: 120 }, (_, i) =>
+      i % 12 === 0
+        ? `<div class="song-section-tag">Verse ${i / 12 + 1}</div>`
+        : i % 9 === 4
+          ? `<div>line ${i} of fire<br>and its answer ${i}</div>`
+          : `<div>line ${i} under the light</div>`,
+    );
+    const page = await openSheet({ html: pageHtml(lines.join('')), data: 'missing' });
+    // The marks as drawn, and how many blocks the drawing read.
+    const draw = (fresh: boolean) =>
+      page.evaluate((fresh) => {
+        const sheet = (window as Any).sheet;
+        if (fresh) sheet.forgetLyricsGutterReads();
+        const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+        const read = Element.prototype.getBoundingClientRect;
+        let blockReads = 0;
+        Element.prototype.getBoundingClientRect = function (this: Element) {
+          if (this.parentElement === editor) blockReads += 1;
+          return read.call(this);
+        };
+        try {
+          sheet.renderLyricsGutter();
+        } finally {
+          Element.prototype.getBoundingClientRect = read;
+        }
+        const layerTop = (
+          document.getElementById('lyrics-document-content-layer') as HTMLElement
+        ).getBoundingClientRect().top;
+        const marks = Array.from(document.querySelectorAll('.lyrics-gutter-mark')).map((mark) => {
+          const box = mark.getBoundingClientRect();
+          return `${(box.top - layerTop).toFixed(2)}|${box.height.toFixed(2)}|${mark.textContent}`;
+        });
+        return { marks, blockReads };
+      }, fresh);
+    const edits: Array<[string, string, number]> = [
+      ['a key in one line', `editor.children[30].firstChild.appendData('s')`, 4],
+      [
+        'a line that wraps and pushes every line below',
+        `editor.children[20].firstChild.appendData(' and on and on, the words run long enough to wrap across the page')`,
+        4,
+      ],
+      ['the wrap taken back', `editor.children[20].firstChild.data = 'line 20 under the light'`, 4],
+      [
+        'a line broken in two',
+        `editor.children[40].after(Object.assign(document.createElement('div'), { textContent: 'a new line of fire' }))`,
+        4,
+      ],
+      ['lines taken out', `for (const line of Array.from(editor.children).slice(50, 58)) line.remove()`, 4],
+      ['a line made a section tag', `editor.children[70].className = 'song-section-tag'`, 4],
+      [
+        'the first line grown',
+        `editor.children[1].firstChild.appendData(' that runs on and on until it wraps the page')`,
+        4,
+      ],
+      [
+        'a style rule that moves the lines below the middle with no change to the page',
+        `document.head.append(Object.assign(document.createElement('style'), { textContent: '#project-lyrics-editor div:nth-child(n+60) { padding-bottom: 3px }' }))`,
+        Number.POSITIVE_INFINITY,
+      ],
+    ];
+    await draw(true);
+    for (const [name, edit, most] of edits) {
+      await page.evaluate((edit) => {
+        const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+        new Function('editor', edit)(editor);
+      }, edit);
+      const kept = await draw(false);
+      const fresh = await draw(true);
+      expect(kept.marks, name).toEqual(fresh.marks);
+      expect(kept.blockReads, name).toBeLessThanOrEqual(most);
+    }
+    await page.close();
+  });
+
   it('stores the switch as off under its key and keeps it after a reload', async () => {
     const page = await openSheet({ html: pageHtml('<div>one line</div>'), data: 'missing' });
     const state = () =>
