@@ -119,7 +119,7 @@ describe('the kept walk of a live editor', () => {
   it.each<[string, (editor: HTMLElement) => void, string[]]>([
     [
       'a key in a line',
-      (e) => (e.children[1]?.firstChild as Text).appendData('s'),
+      (e) => (e.children[1]!.firstChild as Text).appendData('s'),
       ['section:Verse', 'line:fires', 'line:light'],
     ],
     [
