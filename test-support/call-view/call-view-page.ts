@@ -11,14 +11,7 @@ import {
 import { setSessionConnectionStatus, setSessionDuration } from '../../src/renderer/call/view/call-status.js';
 import { applyFloatingTileGeometry } from '../../src/renderer/call/view/floating-tile-geometry.js';
 import { updateParticipantIdentityUi } from '../../src/renderer/call/view/participant-identity-ui.js';
-import {
-  applyParticipantViewLayout,
-  closeSessionViewMenu,
-  renderSessionViewMenu,
-  toggleSessionLayout,
-  updateSessionStage,
-  updateSessionViewButton,
-} from '../../src/renderer/call/view/participant-view-layout.js';
+import { createParticipantViewLayout } from '../../src/renderer/call/view/participant-view-layout.js';
 import {
   remoteParticipantTiles,
   renderRemoteParticipantTiles,
@@ -60,6 +53,16 @@ function viewStateNow(): SessionViewState {
     sharingSourceTitle: state.sharingSourceTitle,
   };
 }
+
+const layout = createParticipantViewLayout({ getSessionViewState: viewStateNow });
+const {
+  applyParticipantViewLayout,
+  closeSessionViewMenu,
+  renderSessionViewMenu,
+  toggleSessionLayout,
+  updateSessionStage,
+  updateSessionViewButton,
+} = layout;
 
 /** A moving picture from a canvas, so decoded frames arrive like a camera's. */
 function canvasStream(label: string, color: string, width = 640, height = 360): MediaStream {
@@ -108,7 +111,7 @@ function wire(client: SignalingClient | null) {
     getGuestName: () => '',
     getMyIdentity: () => state.myIdentity,
     getRosterName: (id) => state.roster.get(id) ?? '',
-    getViewState: viewStateNow,
+    layout,
     getPreferences: () => preferences,
     onSavePreferences: () => state.corners.push(String(preferences.localTileCorner)),
     getVideoTrack: () => null,

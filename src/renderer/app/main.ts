@@ -86,6 +86,7 @@ function startMainWindow(): Disposer {
     getActiveCall: () => call.activeCall,
     getScreenSharing: () => screenShare.screenSharing,
     getCallView: () => call.callView,
+    getCallViewLayout: () => call.layout,
   });
   // The call: the peer session, the call view, entering and leaving.
   const call = wireCall(store, {
@@ -140,6 +141,7 @@ function startMainWindow(): Disposer {
     metadata: media.metadata,
     signaling: services.signaling,
     rtc: call.rtc,
+    callViewLayout: call.layout,
     updateLocalPreviews: call.updateLocalPreviews,
     noop: services.noop,
     remoteParticipantVideo: media.remoteParticipantVideo,

@@ -21,7 +21,6 @@ import {
   setSessionConnectionStatus,
   updateCallMode,
   updateParticipantIdentityUi,
-  updateSessionStage,
   wireCallView,
 } from '../call/session/call-view-wiring.js';
 import {
@@ -38,7 +37,7 @@ import {
   showParticipantConnectionStatus,
 } from '../call/view/call-status.js';
 import { showCallToast as showRoadToast } from '../call/view/call-toasts.js';
-import { closeSessionViewMenu } from '../call/view/participant-view-layout.js';
+import { createParticipantViewLayout } from '../call/view/participant-view-layout.js';
 import { participantScreenStream } from '../call/view/remote-participant-video-store.js';
 import { startSessionTimer, stopSessionTimer } from '../call/view/session-timer.js';
 import { isSessionWorkspaceOpen, setSessionWorkspaceOpen } from '../call/view/workspace-drawer.js';
@@ -181,6 +180,17 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
       getShortcuts: () => prefs.sessionShortcuts,
     }),
   );
+  // The call view's layout, drawn from the call's state and the remote pictures.
+  const layout = createParticipantViewLayout({
+    getSessionViewState: () => ({
+      screenTrack: state.screenTrack ?? null,
+      remoteParticipants: remoteParticipantVideo.entries(),
+      screenPresenterId: state.screenPresenterId ?? null,
+      myIdentity: state.myIdentity,
+      sharingSourceTitle: state.currentSharingSourceTitle,
+    }),
+  });
+  const { updateSessionStage } = layout;
   const remote = createRemoteParticipants({
     state,
     videoStore: remoteParticipantVideo,
@@ -245,13 +255,7 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     getGuestName: guestName,
     getMyIdentity: () => state.myIdentity,
     getRosterName: (id) => state.sessionRoster.get(id)?.displayName ?? '',
-    getViewState: () => ({
-      screenTrack: state.screenTrack ?? null,
-      remoteParticipants: remoteParticipantVideo.entries(),
-      screenPresenterId: state.screenPresenterId ?? null,
-      myIdentity: state.myIdentity,
-      sharingSourceTitle: state.currentSharingSourceTitle,
-    }),
+    layout,
     getPreferences: () => prefs,
     onSavePreferences: savePreferencesNow,
     getVideoTrack: () => cameraEffects.outputFor(state.videoTrack ?? null),
@@ -504,7 +508,7 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
       state.lastRemoteVoiceDb = -60;
       checkActiveSpeaker();
     },
-    onCloseSessionViewMenu: closeSessionViewMenu,
+    onCloseSessionViewMenu: layout.closeSessionViewMenu,
     onClearRemoteParticipantVideo: () => {
       remoteParticipantVideo.clear();
       state.screenPresenterId = undefined;
@@ -647,6 +651,7 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
   return {
     activeCall,
     callView,
+    layout,
     getRemoteAudioCtx,
     graph,
     leaveSession,

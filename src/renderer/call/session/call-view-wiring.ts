@@ -25,22 +25,10 @@ import {
   type OwnIdentity,
   updateParticipantIdentityUi,
 } from '../view/participant-identity-ui.js';
-import {
-  closeSessionViewMenu,
-  disposeParticipantViewLayout,
-  initSessionViewSelectorUi,
-  renderSessionViewMenu,
-  toggleSessionViewMenu,
-  updateSessionStage,
-  updateSessionViewButton,
-} from '../view/participant-view-layout.js';
+import type { ParticipantViewLayout } from '../view/participant-view-layout.js';
 import { initSessionTimer, stopSessionTimer } from '../view/session-timer.js';
-import type { LocalTileCorner, SessionViewState } from '../view/session-view-rules.js';
-import {
-  setLocalTileCorner,
-  setLocalTileCornerChangeHandler,
-  setSessionViewStateProvider,
-} from '../view/session-view-state.js';
+import type { LocalTileCorner } from '../view/session-view-rules.js';
+import { setLocalTileCorner, setLocalTileCornerChangeHandler } from '../view/session-view-state.js';
 import { initSessionModeration, updateLockUi } from './session-moderation.js';
 
 export interface CallViewWiringContext {
@@ -53,7 +41,8 @@ export interface CallViewWiringContext {
   getMyIdentity: () => OwnIdentity | null | undefined;
   /** The display name of a participant in the session roster, or the empty text. */
   getRosterName: (participantId: string) => string;
-  getViewState: () => SessionViewState;
+  /** The call view's layout; this wiring unbinds it with the rest. */
+  layout: ParticipantViewLayout;
   getPreferences: () => {
     mode: CallAudioMode;
     mirrorCamera?: boolean;
@@ -84,8 +73,7 @@ export interface CallViewWiring {
 
 export function wireCallView(ctx: CallViewWiringContext): CallViewWiring {
   const store = new DisposableStore();
-  setSessionViewStateProvider(ctx.getViewState);
-  store.add(() => setSessionViewStateProvider(null));
+  const { layout } = ctx;
   const prefs = ctx.getPreferences();
   setLocalTileCorner(prefs.localTileCorner ?? 'bottom-right');
   setLocalTileCornerChangeHandler((corner) => {
@@ -102,7 +90,7 @@ export function wireCallView(ctx: CallViewWiringContext): CallViewWiring {
       screenTrack: ctx.getScreenTrack?.() ?? null,
       cameraTrack: ctx.getVideoTrack(),
       cameraEnabled: ctx.isCameraEnabled?.() ?? true,
-      onUpdateSessionStage: updateSessionStage,
+      onUpdateSessionStage: layout.updateSessionStage,
     });
 
   // Identity in the call.
@@ -111,14 +99,14 @@ export function wireCallView(ctx: CallViewWiringContext): CallViewWiring {
     getGuestName: ctx.getGuestName,
     getMyIdentity: ctx.getMyIdentity,
     getCurrentRole: ctx.getCurrentRole,
-    onUpdateSessionViewButton: updateSessionViewButton,
-    onRenderSessionViewMenu: renderSessionViewMenu,
+    onUpdateSessionViewButton: layout.updateSessionViewButton,
+    onRenderSessionViewMenu: layout.renderSessionViewMenu,
   });
   // The layout menu.
   store.add(
-    initSessionViewSelectorUi({
-      onToggleSessionViewMenu: (event) => toggleSessionViewMenu(event),
-      onCloseSessionViewMenu: closeSessionViewMenu,
+    layout.initSessionViewSelectorUi({
+      onToggleSessionViewMenu: (event) => layout.toggleSessionViewMenu(event),
+      onCloseSessionViewMenu: layout.closeSessionViewMenu,
     }),
   );
   // Moderation, with the lock notice shown only on a change.
@@ -140,7 +128,7 @@ export function wireCallView(ctx: CallViewWiringContext): CallViewWiring {
   initSessionTimer({ isInCall: ctx.isInCall, onSetSessionDuration: setSessionDuration });
   store.add(stopSessionTimer);
   store.add(clearCallToasts);
-  store.add(disposeParticipantViewLayout);
+  store.add(layout.dispose);
   store.add(disposeLocalPreviews);
 
   // The capture's sync commits the mode it could open (and announces it in a call); the controls then
@@ -211,4 +199,3 @@ export { setModeRadios, updateCallMode, updateMusicWarning } from '../sound-chec
 export { setSessionConnectionStatus } from '../view/call-status.js';
 export { showCallToast } from '../view/call-toasts.js';
 export { updateParticipantIdentityUi } from '../view/participant-identity-ui.js';
-export { updateSessionStage } from '../view/participant-view-layout.js';

@@ -5,7 +5,6 @@ import {
   createActiveSpeakerTracker,
   type RemoteVoiceLevel,
 } from './active-speaker.js';
-import { applyParticipantViewLayout } from './participant-view-layout.js';
 import { tileForParticipant } from './remote-participant-tiles.js';
 import { LOCAL_TARGET } from './session-view-rules.js';
 import { getActiveSpeaker, getCameraViewMode, setActiveSpeaker } from './session-view-state.js';
@@ -15,6 +14,8 @@ export interface ActiveSpeakerSources {
   isRemoteMuted(): boolean;
   getLastLocalVoiceDb(): number;
   getRemoteVoiceLevels(): readonly RemoteVoiceLevel[];
+  /** The call view's layout pass, run when the speaker view's speaker changes. */
+  applyParticipantViewLayout(): void;
 }
 
 const SPEAKING = 'is-speaking';
@@ -44,7 +45,7 @@ export function createActiveSpeakerCheck(sources: ActiveSpeakerSources): () => v
     getActiveSpeaker,
     setActiveSpeaker,
     getCameraViewMode,
-    applyParticipantViewLayout,
+    applyParticipantViewLayout: () => sources.applyParticipantViewLayout(),
     markSpeaking,
   };
   return () => tracker.checkActiveSpeaker(input);

@@ -1,24 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
-import { focusedRemoteParticipantId, fullscreenTarget } from './fullscreen-remote.js';
+import { createFullscreenRemote } from './fullscreen-remote.js';
 import type { RemoteParticipantVideoEntry } from './remote-participant-video-store.js';
-import {
-  setActiveSpeaker,
-  setCameraViewMode,
-  setFocusTarget,
-  setSessionViewStateProvider,
-} from './session-view-state.js';
+import { setActiveSpeaker, setCameraViewMode, setFocusTarget } from './session-view-state.js';
 
 const stream = () => ({ getVideoTracks: () => [{ readyState: 'live' }] }) as unknown as MediaStream;
 
 let remotes: RemoteParticipantVideoEntry[] = [];
 let presenter: string | null = null;
+const { focusedRemoteParticipantId, fullscreenTarget } = createFullscreenRemote({
+  getSessionViewState: () => ({ remoteParticipants: remotes, screenPresenterId: presenter }),
+});
 
 beforeEach(() => {
   loadMainPage();
   remotes = [{ participantId: 'bo' }, { participantId: 'cy' }];
   presenter = null;
-  setSessionViewStateProvider(() => ({ remoteParticipants: remotes, screenPresenterId: presenter }));
   // Cy's camera tile is a copy of the primary one, claimed for Cy.
   const tile = document.getElementById('remote-tile') as HTMLElement;
   const copy = tile.cloneNode(false) as HTMLElement;
@@ -27,7 +24,6 @@ beforeEach(() => {
   tile.after(copy);
 });
 afterEach(() => {
-  setSessionViewStateProvider(null);
   setCameraViewMode('gallery');
   setFocusTarget(null);
   setActiveSpeaker(null);

@@ -2,12 +2,10 @@
 // active speaker and corner of the last one.
 import {
   type CameraViewMode,
-  EMPTY_VIEW_STATE,
   type LocalTileCorner,
   nextCameraViewMode,
   nextScreenViewMode,
   type ScreenViewMode,
-  type SessionViewState,
 } from './session-view-rules.js';
 
 interface ViewState {
@@ -16,7 +14,6 @@ interface ViewState {
   focusTarget: string | null;
   activeSpeaker: string | null;
   localTileCorner: LocalTileCorner;
-  provider: (() => SessionViewState) | null;
   cornerChangeHandler: ((corner: LocalTileCorner) => void) | null;
 }
 
@@ -26,17 +23,8 @@ const view: ViewState = {
   focusTarget: null,
   activeSpeaker: null,
   localTileCorner: 'bottom-right',
-  provider: null,
   cornerChangeHandler: null,
 };
-
-export function setSessionViewStateProvider(provider: (() => SessionViewState) | null): void {
-  view.provider = provider;
-}
-
-export function getViewState(): SessionViewState {
-  return view.provider?.() ?? EMPTY_VIEW_STATE;
-}
 
 export const getCameraViewMode = (): CameraViewMode => view.cameraViewMode;
 export const setCameraViewMode = (mode: CameraViewMode): void => {
