@@ -39,7 +39,6 @@ import {
 import { showCallToast as showRoadToast } from '../call/view/call-toasts.js';
 import { createParticipantViewLayout } from '../call/view/participant-view-layout.js';
 import { participantScreenStream } from '../call/view/remote-participant-video-store.js';
-import { startSessionTimer, stopSessionTimer } from '../call/view/session-timer.js';
 import { isSessionWorkspaceOpen, setSessionWorkspaceOpen } from '../call/view/workspace-drawer.js';
 import { resetChatUi } from '../chat/session/session-chat.js';
 import { closeChannelEqPlugin } from '../mixer/editors/channel-eq-plugin-modal.js';
@@ -366,7 +365,7 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     onResetChatUi: resetChatUi,
     onSetIsSessionLocked: setIsSessionLocked,
     onUpdateLockUi: () => callView.updateLockUi(),
-    onStartSessionTimer: startSessionTimer,
+    onStartSessionTimer: callView.sessionTimer.start,
     setSessionProjectId: (id) => {
       state.sessionProjectId = id ?? undefined;
     },
@@ -469,7 +468,7 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     },
     isInCall: () => state.inCall,
     setInCall: applyInCall,
-    onStopSessionTimer: stopSessionTimer,
+    onStopSessionTimer: callView.sessionTimer.stop,
     onLogSessionLeave: (code) => {
       logger.info('session_leave', 'Left session', { code }, { sessionCode: code });
       logger.setSessionContext(undefined);

@@ -26,7 +26,7 @@ import {
   updateParticipantIdentityUi,
 } from '../view/participant-identity-ui.js';
 import type { ParticipantViewLayout } from '../view/participant-view-layout.js';
-import { initSessionTimer, stopSessionTimer } from '../view/session-timer.js';
+import { createSessionTimer, type SessionTimer } from '../view/session-timer.js';
 import type { LocalTileCorner } from '../view/session-view-rules.js';
 import { setLocalTileCorner, setLocalTileCornerChangeHandler } from '../view/session-view-state.js';
 import { initSessionModeration, updateLockUi } from './session-moderation.js';
@@ -67,6 +67,7 @@ export interface CallViewWiring {
   callSessionName: CallSessionNameController | null;
   updateLockUi: () => void;
   updateLocalPreviews: () => void;
+  sessionTimer: SessionTimer;
   switchAudioMode: (mode: CallAudioMode) => Promise<void>;
   dispose: Disposer;
 }
@@ -125,8 +126,11 @@ export function wireCallView(ctx: CallViewWiringContext): CallViewWiring {
     );
   }
   // The call timer.
-  initSessionTimer({ isInCall: ctx.isInCall, onSetSessionDuration: setSessionDuration });
-  store.add(stopSessionTimer);
+  const sessionTimer = createSessionTimer({
+    isInCall: ctx.isInCall,
+    onSetSessionDuration: setSessionDuration,
+  });
+  store.add(sessionTimer.stop);
   store.add(clearCallToasts);
   store.add(layout.dispose);
   store.add(disposeLocalPreviews);
@@ -189,6 +193,7 @@ export function wireCallView(ctx: CallViewWiringContext): CallViewWiring {
     callSessionName,
     updateLockUi: lockUi,
     updateLocalPreviews: previews,
+    sessionTimer,
     switchAudioMode,
     dispose: () => store.dispose(),
   };
