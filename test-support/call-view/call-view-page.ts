@@ -10,7 +10,6 @@ import {
 } from '../../src/renderer/call/session/session-metadata.js';
 import { setSessionConnectionStatus, setSessionDuration } from '../../src/renderer/call/view/call-status.js';
 import { applyFloatingTileGeometry } from '../../src/renderer/call/view/floating-tile-geometry.js';
-import { updateParticipantIdentityUi } from '../../src/renderer/call/view/participant-identity-ui.js';
 import { createParticipantViewLayout } from '../../src/renderer/call/view/participant-view-layout.js';
 import {
   remoteParticipantTiles,
@@ -99,6 +98,7 @@ function showCallView(): void {
 
 let signaling: SignalingClient | null = null;
 let wiring: ReturnType<typeof wireCallView> | null = null;
+const updateParticipantIdentityUi = (): void => wiring?.updateParticipantIdentityUi();
 
 function wire(client: SignalingClient | null) {
   wiring?.dispose();

@@ -40,6 +40,7 @@ function startMainWindow(): Disposer {
     getVoiceMeters: () => media.voiceMeters,
     releaseAllLocalAudio: forward(() => media.releaseAllLocalAudio),
     updateLocalPreviews: forward(() => call.updateLocalPreviews),
+    updateParticipantIdentityUi: forward(() => call.callView.updateParticipantIdentityUi),
     auth: services.auth,
     guestName: services.guestName,
     prepareStudioInWindow: forward(() => media.prepareStudioInWindow),

@@ -20,7 +20,6 @@ import { createCallTerminationController } from '../call/session/call-terminatio
 import {
   setSessionConnectionStatus,
   updateCallMode,
-  updateParticipantIdentityUi,
   wireCallView,
 } from '../call/session/call-view-wiring.js';
 import {
@@ -355,7 +354,7 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     onUpdateCallMode: (mode) => updateCallMode(mode),
     onUpdateCameraButtonState: () => controls?.updateCameraButtonState(),
     onUpdateLocalPreviews: () => updateLocalPreviews(),
-    onUpdateParticipantIdentityUi: updateParticipantIdentityUi,
+    onUpdateParticipantIdentityUi: callView.updateParticipantIdentityUi,
     onSyncMixerChannels: () => syncMixerChannels(),
     onUpdateSessionStage: updateSessionStage,
     onResetStudioMixerChannels: resetRemoteMixerState,
@@ -604,7 +603,7 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
         onSetPeerIdentity: (identity) => {
           state.peerIdentity = identity as typeof state.peerIdentity;
         },
-        onUpdateParticipantIdentityUi: updateParticipantIdentityUi,
+        onUpdateParticipantIdentityUi: callView.updateParticipantIdentityUi,
         onSetPendingPeerMedia: (media) => {
           state.pendingPeerMedia = media as typeof state.pendingPeerMedia;
         },

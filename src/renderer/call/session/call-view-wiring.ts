@@ -20,10 +20,9 @@ import { setCallStatus, setSessionDuration } from '../view/call-status.js';
 import { clearCallToasts, showCallToast } from '../view/call-toasts.js';
 import { disposeLocalPreviews, updateLocalPreviews } from '../view/local-previews.js';
 import {
+  createParticipantIdentityUi,
   type IdentityUser,
-  initParticipantIdentityUi,
   type OwnIdentity,
-  updateParticipantIdentityUi,
 } from '../view/participant-identity-ui.js';
 import type { ParticipantViewLayout } from '../view/participant-view-layout.js';
 import { createSessionTimer, type SessionTimer } from '../view/session-timer.js';
@@ -68,6 +67,7 @@ export interface CallViewWiring {
   updateLockUi: () => void;
   updateLocalPreviews: () => void;
   sessionTimer: SessionTimer;
+  updateParticipantIdentityUi: () => void;
   switchAudioMode: (mode: CallAudioMode) => Promise<void>;
   dispose: Disposer;
 }
@@ -95,7 +95,7 @@ export function wireCallView(ctx: CallViewWiringContext): CallViewWiring {
     });
 
   // Identity in the call.
-  initParticipantIdentityUi({
+  const { updateParticipantIdentityUi } = createParticipantIdentityUi({
     getUser: ctx.getUser,
     getGuestName: ctx.getGuestName,
     getMyIdentity: ctx.getMyIdentity,
@@ -194,6 +194,7 @@ export function wireCallView(ctx: CallViewWiringContext): CallViewWiring {
     updateLockUi: lockUi,
     updateLocalPreviews: previews,
     sessionTimer,
+    updateParticipantIdentityUi,
     switchAudioMode,
     dispose: () => store.dispose(),
   };
@@ -203,4 +204,3 @@ export function wireCallView(ctx: CallViewWiringContext): CallViewWiring {
 export { setModeRadios, updateCallMode, updateMusicWarning } from '../sound-check/call-mode-ui.js';
 export { setSessionConnectionStatus } from '../view/call-status.js';
 export { showCallToast } from '../view/call-toasts.js';
-export { updateParticipantIdentityUi } from '../view/participant-identity-ui.js';
