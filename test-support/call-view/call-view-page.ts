@@ -10,7 +10,6 @@ import {
 } from '../../src/renderer/call/session/session-metadata.js';
 import { setSessionConnectionStatus, setSessionDuration } from '../../src/renderer/call/view/call-status.js';
 import { applyFloatingTileGeometry } from '../../src/renderer/call/view/floating-tile-geometry.js';
-import { createParticipantViewLayout } from '../../src/renderer/call/view/participant-view-layout.js';
 import {
   remoteParticipantTiles,
   renderRemoteParticipantTiles,
@@ -53,16 +52,6 @@ function viewStateNow(): SessionViewState {
   };
 }
 
-const layout = createParticipantViewLayout({ getSessionViewState: viewStateNow });
-const {
-  applyParticipantViewLayout,
-  closeSessionViewMenu,
-  renderSessionViewMenu,
-  toggleSessionLayout,
-  updateSessionStage,
-  updateSessionViewButton,
-} = layout;
-
 /** A moving picture from a canvas, so decoded frames arrive like a camera's. */
 function canvasStream(label: string, color: string, width = 640, height = 360): MediaStream {
   const canvas = document.createElement('canvas');
@@ -98,7 +87,15 @@ function showCallView(): void {
 
 let signaling: SignalingClient | null = null;
 let wiring: ReturnType<typeof wireCallView> | null = null;
+// The layout and the identity display belong to the current wiring; a new wiring brings new ones.
 const updateParticipantIdentityUi = (): void => wiring?.updateParticipantIdentityUi();
+const applyParticipantViewLayout = (): void => wiring?.layout.applyParticipantViewLayout();
+const updateSessionStage = (): void => wiring?.layout.updateSessionStage();
+const toggleSessionLayout = (anyShareOnStage: boolean): void =>
+  wiring?.layout.toggleSessionLayout(anyShareOnStage);
+const closeSessionViewMenu = (): void => wiring?.layout.closeSessionViewMenu();
+const renderSessionViewMenu = (): void => wiring?.layout.renderSessionViewMenu();
+const updateSessionViewButton = (): void => wiring?.layout.updateSessionViewButton();
 
 function wire(client: SignalingClient | null) {
   wiring?.dispose();
@@ -111,7 +108,7 @@ function wire(client: SignalingClient | null) {
     getGuestName: () => '',
     getMyIdentity: () => state.myIdentity,
     getRosterName: (id) => state.roster.get(id) ?? '',
-    layout,
+    getViewState: viewStateNow,
     getPreferences: () => preferences,
     onSavePreferences: () => state.corners.push(String(preferences.localTileCorner)),
     getVideoTrack: () => null,

@@ -36,7 +36,6 @@ import {
   showParticipantConnectionStatus,
 } from '../call/view/call-status.js';
 import { showCallToast as showRoadToast } from '../call/view/call-toasts.js';
-import { createParticipantViewLayout } from '../call/view/participant-view-layout.js';
 import { participantScreenStream } from '../call/view/remote-participant-video-store.js';
 import { isSessionWorkspaceOpen, setSessionWorkspaceOpen } from '../call/view/workspace-drawer.js';
 import { resetChatUi } from '../chat/session/session-chat.js';
@@ -178,16 +177,34 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
       getShortcuts: () => prefs.sessionShortcuts,
     }),
   );
-  // The call view's layout, drawn from the call's state and the remote pictures.
-  const layout = createParticipantViewLayout({
-    getSessionViewState: () => ({
+  // The call view: identity, layout menu, moderation, timer, mode controls and session name.
+  const callView = wireCallView({
+    signaling,
+    isInCall: () => state.inCall,
+    getCurrentCode: () => state.currentCode,
+    getCurrentRole: () => state.currentRole,
+    getUser: () => auth.getUser(),
+    getGuestName: guestName,
+    getMyIdentity: () => state.myIdentity,
+    getRosterName: (id) => state.sessionRoster.get(id)?.displayName ?? '',
+    getViewState: () => ({
       screenTrack: state.screenTrack ?? null,
       remoteParticipants: remoteParticipantVideo.entries(),
       screenPresenterId: state.screenPresenterId ?? null,
       myIdentity: state.myIdentity,
       sharingSourceTitle: state.currentSharingSourceTitle,
     }),
+    getPreferences: () => prefs,
+    onSavePreferences: savePreferencesNow,
+    getVideoTrack: () => cameraEffects.outputFor(state.videoTrack ?? null),
+    getScreenTrack: () => state.screenTrack ?? null,
+    isCameraEnabled: () => state.cameraEnabled,
+    onSyncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
+    onSwitchAudioMode: async (mode) => controls?.switchAudioMode(mode),
+    onUpdateHeadphoneWarning: updateHeadphoneWarning,
   });
+  store.add(callView.dispose);
+  const { layout, updateLocalPreviews } = callView;
   const { updateSessionStage } = layout;
   const remote = createRemoteParticipants({
     state,
@@ -243,28 +260,6 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     }),
   );
 
-  // The call view: identity, layout menu, moderation, timer, mode controls and session name.
-  const callView = wireCallView({
-    signaling,
-    isInCall: () => state.inCall,
-    getCurrentCode: () => state.currentCode,
-    getCurrentRole: () => state.currentRole,
-    getUser: () => auth.getUser(),
-    getGuestName: guestName,
-    getMyIdentity: () => state.myIdentity,
-    getRosterName: (id) => state.sessionRoster.get(id)?.displayName ?? '',
-    layout,
-    getPreferences: () => prefs,
-    onSavePreferences: savePreferencesNow,
-    getVideoTrack: () => cameraEffects.outputFor(state.videoTrack ?? null),
-    getScreenTrack: () => state.screenTrack ?? null,
-    isCameraEnabled: () => state.cameraEnabled,
-    onSyncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
-    onSwitchAudioMode: async (mode) => controls?.switchAudioMode(mode),
-    onUpdateHeadphoneWarning: updateHeadphoneWarning,
-  });
-  store.add(callView.dispose);
-  const updateLocalPreviews = callView.updateLocalPreviews;
   const pendingJoinChoice = (): { cameraOff?: boolean } | null =>
     soundCheckWiring?.soundCheck.joinChoice() ?? null;
   const activeCall = createActiveCallController({

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
-import { createParticipantViewLayout } from '../view/participant-view-layout.js';
 import { getLocalTileCorner } from '../view/session-view-state.js';
 import { type CallViewWiringContext, wireCallView } from './call-view-wiring.js';
 
@@ -21,7 +20,7 @@ function context(over: Partial<CallViewWiringContext> = {}) {
     getGuestName: () => '',
     getMyIdentity: () => null,
     getRosterName: () => '',
-    layout: createParticipantViewLayout({ getSessionViewState: () => ({ remoteParticipants: [] }) }),
+    getViewState: () => ({ remoteParticipants: [] }),
     getPreferences: () => prefs,
     onSavePreferences: () => {},
     getVideoTrack: () => null,

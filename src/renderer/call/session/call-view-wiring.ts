@@ -24,10 +24,10 @@ import {
   type IdentityUser,
   type OwnIdentity,
 } from '../view/participant-identity-ui.js';
-import type { ParticipantViewLayout } from '../view/participant-view-layout.js';
+import { createParticipantViewLayout, type ParticipantViewLayout } from '../view/participant-view-layout.js';
 import { createSessionTimer, type SessionTimer } from '../view/session-timer.js';
-import type { LocalTileCorner } from '../view/session-view-rules.js';
-import { setLocalTileCorner, setLocalTileCornerChangeHandler } from '../view/session-view-state.js';
+import type { LocalTileCorner, SessionViewState } from '../view/session-view-rules.js';
+import { setLocalTileCorner } from '../view/session-view-state.js';
 import { initSessionModeration, updateLockUi } from './session-moderation.js';
 
 export interface CallViewWiringContext {
@@ -40,8 +40,7 @@ export interface CallViewWiringContext {
   getMyIdentity: () => OwnIdentity | null | undefined;
   /** The display name of a participant in the session roster, or the empty text. */
   getRosterName: (participantId: string) => string;
-  /** The call view's layout; this wiring unbinds it with the rest. */
-  layout: ParticipantViewLayout;
+  getViewState: () => SessionViewState;
   getPreferences: () => {
     mode: CallAudioMode;
     mirrorCamera?: boolean;
@@ -66,6 +65,7 @@ export interface CallViewWiring {
   callSessionName: CallSessionNameController | null;
   updateLockUi: () => void;
   updateLocalPreviews: () => void;
+  layout: ParticipantViewLayout;
   sessionTimer: SessionTimer;
   updateParticipantIdentityUi: () => void;
   switchAudioMode: (mode: CallAudioMode) => Promise<void>;
@@ -74,15 +74,16 @@ export interface CallViewWiring {
 
 export function wireCallView(ctx: CallViewWiringContext): CallViewWiring {
   const store = new DisposableStore();
-  const { layout } = ctx;
   const prefs = ctx.getPreferences();
   setLocalTileCorner(prefs.localTileCorner ?? 'bottom-right');
-  setLocalTileCornerChangeHandler((corner) => {
-    const current = ctx.getPreferences() as { localTileCorner?: LocalTileCorner };
-    current.localTileCorner = corner;
-    ctx.onSavePreferences();
+  const layout = createParticipantViewLayout({
+    getSessionViewState: ctx.getViewState,
+    onLocalTileCornerChanged: (corner) => {
+      const current = ctx.getPreferences() as { localTileCorner?: LocalTileCorner };
+      current.localTileCorner = corner;
+      ctx.onSavePreferences();
+    },
   });
-  store.add(() => setLocalTileCornerChangeHandler(null));
 
   const lockUi = () => updateLockUi(ctx.getCurrentRole());
   const previews = () =>
@@ -191,6 +192,7 @@ export function wireCallView(ctx: CallViewWiringContext): CallViewWiring {
   updateParticipantIdentityUi();
   return {
     callSessionName,
+    layout,
     updateLockUi: lockUi,
     updateLocalPreviews: previews,
     sessionTimer,

@@ -31,7 +31,6 @@ import {
   getFocusTarget,
   getLocalTileCorner,
   getScreenViewMode,
-  notifyLocalTileCornerChanged,
   rotateLayoutMode,
   setCameraViewMode,
   setFocusTarget,
@@ -186,6 +185,8 @@ function setMenuOpen(open: boolean): void {
 export interface ParticipantViewLayoutContext {
   /** What the call shows now: the remote participants, the shares and the own identity. */
   getSessionViewState: () => SessionViewState;
+  /** The user moved the own tile to another corner from the menu. */
+  onLocalTileCornerChanged?: (corner: LocalTileCorner) => void;
 }
 
 export interface ParticipantViewLayout extends FullscreenRemote {
@@ -205,6 +206,7 @@ export interface ParticipantViewLayout extends FullscreenRemote {
 /** The call view's layout, reading what the call shows through its context. */
 export function createParticipantViewLayout({
   getSessionViewState,
+  onLocalTileCornerChanged,
 }: ParticipantViewLayoutContext): ParticipantViewLayout {
   const fullscreen = createFullscreenRemote({ getSessionViewState });
 
@@ -424,7 +426,7 @@ export function createParticipantViewLayout({
     const { screenMode, cameraMode, focusTarget, localCorner } = item.dataset;
     if (localCorner && CORNERS.includes(localCorner)) {
       setLocalTileCorner(localCorner as LocalTileCorner);
-      notifyLocalTileCornerChanged(localCorner as LocalTileCorner);
+      onLocalTileCornerChanged?.(localCorner as LocalTileCorner);
     }
     if (screenMode && SCREEN_MODES.includes(screenMode)) setScreenViewMode(screenMode as ScreenViewMode);
     if (cameraMode && CAMERA_MODES.includes(cameraMode)) {

@@ -14,7 +14,6 @@ interface ViewState {
   focusTarget: string | null;
   activeSpeaker: string | null;
   localTileCorner: LocalTileCorner;
-  cornerChangeHandler: ((corner: LocalTileCorner) => void) | null;
 }
 
 const view: ViewState = {
@@ -23,7 +22,6 @@ const view: ViewState = {
   focusTarget: null,
   activeSpeaker: null,
   localTileCorner: 'bottom-right',
-  cornerChangeHandler: null,
 };
 
 export const getCameraViewMode = (): CameraViewMode => view.cameraViewMode;
@@ -46,14 +44,6 @@ export const getLocalTileCorner = (): LocalTileCorner => view.localTileCorner;
 export const setLocalTileCorner = (corner: LocalTileCorner): void => {
   view.localTileCorner = corner;
 };
-
-export function setLocalTileCornerChangeHandler(handler: ((corner: LocalTileCorner) => void) | null): void {
-  view.cornerChangeHandler = handler;
-}
-
-export function notifyLocalTileCornerChanged(corner: LocalTileCorner): void {
-  view.cornerChangeHandler?.(corner);
-}
 
 /** Moves only the mode that currently applies. */
 export function rotateLayoutMode(anyShareOnStage: boolean): void {
