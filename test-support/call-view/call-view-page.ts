@@ -19,11 +19,13 @@ import {
   electScreenPresenter,
   type SessionViewState,
 } from '../../src/renderer/call/view/session-view-rules.js';
-import * as viewState from '../../src/renderer/call/view/session-view-state.js';
+import { createSessionViewChoices } from '../../src/renderer/call/view/session-view-state.js';
 import { icons, isIconName } from '../../src/renderer/shell/icons.js';
 import { SignalingClient } from '../../src/renderer/transport/signalling/signaling-client.js';
 
 const store = new RemoteParticipantVideoStore();
+// Kept across re-wirings, as the window keeps it across calls.
+const viewState = createSessionViewChoices();
 const state = {
   screenTrack: null as MediaStreamTrack | null,
   screenPresenterId: null as string | null,
@@ -109,6 +111,7 @@ function wire(client: SignalingClient | null) {
     getMyIdentity: () => state.myIdentity,
     getRosterName: (id) => state.roster.get(id) ?? '',
     getViewState: viewStateNow,
+    viewChoices: viewState,
     getPreferences: () => preferences,
     onSavePreferences: () => state.corners.push(String(preferences.localTileCorner)),
     getVideoTrack: () => null,

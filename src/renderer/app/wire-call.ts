@@ -37,6 +37,7 @@ import {
 } from '../call/view/call-status.js';
 import { showCallToast as showRoadToast } from '../call/view/call-toasts.js';
 import { participantScreenStream } from '../call/view/remote-participant-video-store.js';
+import { createSessionViewChoices } from '../call/view/session-view-state.js';
 import { isSessionWorkspaceOpen, setSessionWorkspaceOpen } from '../call/view/workspace-drawer.js';
 import { resetChatUi } from '../chat/session/session-chat.js';
 import { closeChannelEqPlugin } from '../mixer/editors/channel-eq-plugin-modal.js';
@@ -194,6 +195,7 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
       myIdentity: state.myIdentity,
       sharingSourceTitle: state.currentSharingSourceTitle,
     }),
+    viewChoices: createSessionViewChoices(),
     getPreferences: () => prefs,
     onSavePreferences: savePreferencesNow,
     getVideoTrack: () => cameraEffects.outputFor(state.videoTrack ?? null),

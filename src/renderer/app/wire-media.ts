@@ -211,7 +211,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     isRemoteMuted: () => state.remoteMuted,
     getLastLocalVoiceDb: () => state.lastLocalVoiceDb,
     getRemoteVoiceLevels: remoteVoiceLevels,
-    applyParticipantViewLayout: () => getCallViewLayout().applyParticipantViewLayout(),
+    getLayout: getCallViewLayout,
   });
   // Camera effects: which track stands for the raw camera wherever it is shown or sent.
   const cameraEffects = createCameraEffectsController({

@@ -27,7 +27,7 @@ import {
 import { createParticipantViewLayout, type ParticipantViewLayout } from '../view/participant-view-layout.js';
 import { createSessionTimer, type SessionTimer } from '../view/session-timer.js';
 import type { LocalTileCorner, SessionViewState } from '../view/session-view-rules.js';
-import { setLocalTileCorner } from '../view/session-view-state.js';
+import type { SessionViewChoices } from '../view/session-view-state.js';
 import { initSessionModeration, updateLockUi } from './session-moderation.js';
 
 export interface CallViewWiringContext {
@@ -41,6 +41,8 @@ export interface CallViewWiringContext {
   /** The display name of a participant in the session roster, or the empty text. */
   getRosterName: (participantId: string) => string;
   getViewState: () => SessionViewState;
+  /** The view's choices, kept by the window from one call to the next. */
+  viewChoices: SessionViewChoices;
   getPreferences: () => {
     mode: CallAudioMode;
     mirrorCamera?: boolean;
@@ -75,9 +77,10 @@ export interface CallViewWiring {
 export function wireCallView(ctx: CallViewWiringContext): CallViewWiring {
   const store = new DisposableStore();
   const prefs = ctx.getPreferences();
-  setLocalTileCorner(prefs.localTileCorner ?? 'bottom-right');
+  ctx.viewChoices.setLocalTileCorner(prefs.localTileCorner ?? 'bottom-right');
   const layout = createParticipantViewLayout({
     getSessionViewState: ctx.getViewState,
+    choices: ctx.viewChoices,
     onLocalTileCornerChanged: (corner) => {
       const current = ctx.getPreferences() as { localTileCorner?: LocalTileCorner };
       current.localTileCorner = corner;

@@ -7,7 +7,7 @@ import {
   type SessionViewState,
   stageScreenPresenter,
 } from './session-view-rules.js';
-import { getActiveSpeaker, getCameraViewMode, getFocusTarget } from './session-view-state.js';
+import type { SessionViewChoices } from './session-view-state.js';
 
 export interface FullscreenRemote {
   /** The remote participant the call view holds, or null when that is the local participant. */
@@ -20,11 +20,14 @@ export interface FullscreenRemote {
 
 export function createFullscreenRemote({
   getSessionViewState,
+  choices,
 }: {
   getSessionViewState: () => SessionViewState;
+  choices: SessionViewChoices;
 }): FullscreenRemote {
   const focusedRemoteParticipantId = (): string | null => {
-    const held = getCameraViewMode() === 'speaker' ? getActiveSpeaker() : getFocusTarget();
+    const held =
+      choices.getCameraViewMode() === 'speaker' ? choices.getActiveSpeaker() : choices.getFocusTarget();
     const target = resolveParticipantTarget(held, getSessionViewState().remoteParticipants);
     return target === LOCAL_TARGET ? null : target;
   };

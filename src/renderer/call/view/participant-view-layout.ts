@@ -25,18 +25,7 @@ import {
   stageScreenPresenter,
   tileTargetName,
 } from './session-view-rules.js';
-import {
-  getActiveSpeaker,
-  getCameraViewMode,
-  getFocusTarget,
-  getLocalTileCorner,
-  getScreenViewMode,
-  rotateLayoutMode,
-  setCameraViewMode,
-  setFocusTarget,
-  setLocalTileCorner,
-  setScreenViewMode,
-} from './session-view-state.js';
+import type { SessionViewChoices } from './session-view-state.js';
 
 const WORKSPACE_CLASSES = [
   'view-gallery',
@@ -185,11 +174,14 @@ function setMenuOpen(open: boolean): void {
 export interface ParticipantViewLayoutContext {
   /** What the call shows now: the remote participants, the shares and the own identity. */
   getSessionViewState: () => SessionViewState;
+  /** The modes, focus and corner, which outlive one call. */
+  choices: SessionViewChoices;
   /** The user moved the own tile to another corner from the menu. */
   onLocalTileCornerChanged?: (corner: LocalTileCorner) => void;
 }
 
 export interface ParticipantViewLayout extends FullscreenRemote {
+  choices: SessionViewChoices;
   applyParticipantViewLayout(): void;
   updateSessionStage(): void;
   toggleSessionLayout(anyShareOnStage: boolean): void;
@@ -206,9 +198,22 @@ export interface ParticipantViewLayout extends FullscreenRemote {
 /** The call view's layout, reading what the call shows through its context. */
 export function createParticipantViewLayout({
   getSessionViewState,
+  choices,
   onLocalTileCornerChanged,
 }: ParticipantViewLayoutContext): ParticipantViewLayout {
-  const fullscreen = createFullscreenRemote({ getSessionViewState });
+  const fullscreen = createFullscreenRemote({ getSessionViewState, choices });
+  const {
+    getActiveSpeaker,
+    getCameraViewMode,
+    getFocusTarget,
+    getLocalTileCorner,
+    getScreenViewMode,
+    rotateLayoutMode,
+    setCameraViewMode,
+    setFocusTarget,
+    setLocalTileCorner,
+    setScreenViewMode,
+  } = choices;
 
   // Each pass works out the whole arrangement and then writes only what differs from the page, so a
   // pass over an unchanged call costs no style work.
@@ -508,6 +513,7 @@ export function createParticipantViewLayout({
 
   return {
     ...fullscreen,
+    choices,
     applyParticipantViewLayout,
     updateSessionStage,
     toggleSessionLayout,
