@@ -18,7 +18,7 @@ import {
 } from '../view/call-session-name.js';
 import { setCallStatus, setSessionDuration } from '../view/call-status.js';
 import { clearCallToasts, showCallToast } from '../view/call-toasts.js';
-import { disposeLocalPreviews, updateLocalPreviews } from '../view/local-previews.js';
+import { createLocalPreviews } from '../view/local-previews.js';
 import {
   createParticipantIdentityUi,
   type IdentityUser,
@@ -89,8 +89,9 @@ export function wireCallView(ctx: CallViewWiringContext): CallViewWiring {
   });
 
   const lockUi = () => updateLockUi(ctx.getCurrentRole());
+  const localPreviews = createLocalPreviews();
   const previews = () =>
-    updateLocalPreviews({
+    localPreviews.updateLocalPreviews({
       preferences: ctx.getPreferences(),
       screenTrack: ctx.getScreenTrack?.() ?? null,
       cameraTrack: ctx.getVideoTrack(),
@@ -137,7 +138,7 @@ export function wireCallView(ctx: CallViewWiringContext): CallViewWiring {
   store.add(sessionTimer.stop);
   store.add(clearCallToasts);
   store.add(layout.dispose);
-  store.add(disposeLocalPreviews);
+  store.add(localPreviews.dispose);
 
   // The capture's sync commits the mode it could open (and announces it in a call); the controls then
   // show that mode, so a refused switch never leaves the other one lit.
