@@ -10,15 +10,6 @@ import {
 } from '../../src/renderer/call/session/session-metadata.js';
 import { setSessionConnectionStatus, setSessionDuration } from '../../src/renderer/call/view/call-status.js';
 import { applyFloatingTileGeometry } from '../../src/renderer/call/view/floating-tile-geometry.js';
-import { updateParticipantIdentityUi } from '../../src/renderer/call/view/participant-identity-ui.js';
-import {
-  applyParticipantViewLayout,
-  closeSessionViewMenu,
-  renderSessionViewMenu,
-  toggleSessionLayout,
-  updateSessionStage,
-  updateSessionViewButton,
-} from '../../src/renderer/call/view/participant-view-layout.js';
 import {
   remoteParticipantTiles,
   renderRemoteParticipantTiles,
@@ -28,11 +19,13 @@ import {
   electScreenPresenter,
   type SessionViewState,
 } from '../../src/renderer/call/view/session-view-rules.js';
-import * as viewState from '../../src/renderer/call/view/session-view-state.js';
+import { createSessionViewChoices } from '../../src/renderer/call/view/session-view-state.js';
 import { icons, isIconName } from '../../src/renderer/shell/icons.js';
 import { SignalingClient } from '../../src/renderer/transport/signalling/signaling-client.js';
 
 const store = new RemoteParticipantVideoStore();
+// Kept across re-wirings, as the window keeps it across calls.
+const viewState = createSessionViewChoices();
 const state = {
   screenTrack: null as MediaStreamTrack | null,
   screenPresenterId: null as string | null,
@@ -96,6 +89,15 @@ function showCallView(): void {
 
 let signaling: SignalingClient | null = null;
 let wiring: ReturnType<typeof wireCallView> | null = null;
+// The layout and the identity display belong to the current wiring; a new wiring brings new ones.
+const updateParticipantIdentityUi = (): void => wiring?.updateParticipantIdentityUi();
+const applyParticipantViewLayout = (): void => wiring?.layout.applyParticipantViewLayout();
+const updateSessionStage = (): void => wiring?.layout.updateSessionStage();
+const toggleSessionLayout = (anyShareOnStage: boolean): void =>
+  wiring?.layout.toggleSessionLayout(anyShareOnStage);
+const closeSessionViewMenu = (): void => wiring?.layout.closeSessionViewMenu();
+const renderSessionViewMenu = (): void => wiring?.layout.renderSessionViewMenu();
+const updateSessionViewButton = (): void => wiring?.layout.updateSessionViewButton();
 
 function wire(client: SignalingClient | null) {
   wiring?.dispose();
@@ -109,6 +111,7 @@ function wire(client: SignalingClient | null) {
     getMyIdentity: () => state.myIdentity,
     getRosterName: (id) => state.roster.get(id) ?? '',
     getViewState: viewStateNow,
+    viewChoices: viewState,
     getPreferences: () => preferences,
     onSavePreferences: () => state.corners.push(String(preferences.localTileCorner)),
     getVideoTrack: () => null,

@@ -40,6 +40,7 @@ function startMainWindow(): Disposer {
     getVoiceMeters: () => media.voiceMeters,
     releaseAllLocalAudio: forward(() => media.releaseAllLocalAudio),
     updateLocalPreviews: forward(() => call.updateLocalPreviews),
+    updateParticipantIdentityUi: forward(() => call.callView.updateParticipantIdentityUi),
     auth: services.auth,
     guestName: services.guestName,
     prepareStudioInWindow: forward(() => media.prepareStudioInWindow),
@@ -86,6 +87,7 @@ function startMainWindow(): Disposer {
     getActiveCall: () => call.activeCall,
     getScreenSharing: () => screenShare.screenSharing,
     getCallView: () => call.callView,
+    getCallViewLayout: () => call.layout,
   });
   // The call: the peer session, the call view, entering and leaving.
   const call = wireCall(store, {
@@ -140,6 +142,7 @@ function startMainWindow(): Disposer {
     metadata: media.metadata,
     signaling: services.signaling,
     rtc: call.rtc,
+    callViewLayout: call.layout,
     updateLocalPreviews: call.updateLocalPreviews,
     noop: services.noop,
     remoteParticipantVideo: media.remoteParticipantVideo,

@@ -20,8 +20,6 @@ import { createCallTerminationController } from '../call/session/call-terminatio
 import {
   setSessionConnectionStatus,
   updateCallMode,
-  updateParticipantIdentityUi,
-  updateSessionStage,
   wireCallView,
 } from '../call/session/call-view-wiring.js';
 import {
@@ -38,9 +36,8 @@ import {
   showParticipantConnectionStatus,
 } from '../call/view/call-status.js';
 import { showCallToast as showRoadToast } from '../call/view/call-toasts.js';
-import { closeSessionViewMenu } from '../call/view/participant-view-layout.js';
 import { participantScreenStream } from '../call/view/remote-participant-video-store.js';
-import { startSessionTimer, stopSessionTimer } from '../call/view/session-timer.js';
+import { createSessionViewChoices } from '../call/view/session-view-state.js';
 import { isSessionWorkspaceOpen, setSessionWorkspaceOpen } from '../call/view/workspace-drawer.js';
 import { resetChatUi } from '../chat/session/session-chat.js';
 import { closeChannelEqPlugin } from '../mixer/editors/channel-eq-plugin-modal.js';
@@ -181,6 +178,36 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
       getShortcuts: () => prefs.sessionShortcuts,
     }),
   );
+  // The call view: identity, layout menu, moderation, timer, mode controls and session name.
+  const callView = wireCallView({
+    signaling,
+    isInCall: () => state.inCall,
+    getCurrentCode: () => state.currentCode,
+    getCurrentRole: () => state.currentRole,
+    getUser: () => auth.getUser(),
+    getGuestName: guestName,
+    getMyIdentity: () => state.myIdentity,
+    getRosterName: (id) => state.sessionRoster.get(id)?.displayName ?? '',
+    getViewState: () => ({
+      screenTrack: state.screenTrack ?? null,
+      remoteParticipants: remoteParticipantVideo.entries(),
+      screenPresenterId: state.screenPresenterId ?? null,
+      myIdentity: state.myIdentity,
+      sharingSourceTitle: state.currentSharingSourceTitle,
+    }),
+    viewChoices: createSessionViewChoices(),
+    getPreferences: () => prefs,
+    onSavePreferences: savePreferencesNow,
+    getVideoTrack: () => cameraEffects.outputFor(state.videoTrack ?? null),
+    getScreenTrack: () => state.screenTrack ?? null,
+    isCameraEnabled: () => state.cameraEnabled,
+    onSyncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
+    onSwitchAudioMode: async (mode) => controls?.switchAudioMode(mode),
+    onUpdateHeadphoneWarning: updateHeadphoneWarning,
+  });
+  store.add(callView.dispose);
+  const { layout, updateLocalPreviews } = callView;
+  const { updateSessionStage } = layout;
   const remote = createRemoteParticipants({
     state,
     videoStore: remoteParticipantVideo,
@@ -235,34 +262,6 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     }),
   );
 
-  // The call view: identity, layout menu, moderation, timer, mode controls and session name.
-  const callView = wireCallView({
-    signaling,
-    isInCall: () => state.inCall,
-    getCurrentCode: () => state.currentCode,
-    getCurrentRole: () => state.currentRole,
-    getUser: () => auth.getUser(),
-    getGuestName: guestName,
-    getMyIdentity: () => state.myIdentity,
-    getRosterName: (id) => state.sessionRoster.get(id)?.displayName ?? '',
-    getViewState: () => ({
-      screenTrack: state.screenTrack ?? null,
-      remoteParticipants: remoteParticipantVideo.entries(),
-      screenPresenterId: state.screenPresenterId ?? null,
-      myIdentity: state.myIdentity,
-      sharingSourceTitle: state.currentSharingSourceTitle,
-    }),
-    getPreferences: () => prefs,
-    onSavePreferences: savePreferencesNow,
-    getVideoTrack: () => cameraEffects.outputFor(state.videoTrack ?? null),
-    getScreenTrack: () => state.screenTrack ?? null,
-    isCameraEnabled: () => state.cameraEnabled,
-    onSyncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
-    onSwitchAudioMode: async (mode) => controls?.switchAudioMode(mode),
-    onUpdateHeadphoneWarning: updateHeadphoneWarning,
-  });
-  store.add(callView.dispose);
-  const updateLocalPreviews = callView.updateLocalPreviews;
   const pendingJoinChoice = (): { cameraOff?: boolean } | null =>
     soundCheckWiring?.soundCheck.joinChoice() ?? null;
   const activeCall = createActiveCallController({
@@ -352,7 +351,7 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     onUpdateCallMode: (mode) => updateCallMode(mode),
     onUpdateCameraButtonState: () => controls?.updateCameraButtonState(),
     onUpdateLocalPreviews: () => updateLocalPreviews(),
-    onUpdateParticipantIdentityUi: updateParticipantIdentityUi,
+    onUpdateParticipantIdentityUi: callView.updateParticipantIdentityUi,
     onSyncMixerChannels: () => syncMixerChannels(),
     onUpdateSessionStage: updateSessionStage,
     onResetStudioMixerChannels: resetRemoteMixerState,
@@ -362,7 +361,7 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     onResetChatUi: resetChatUi,
     onSetIsSessionLocked: setIsSessionLocked,
     onUpdateLockUi: () => callView.updateLockUi(),
-    onStartSessionTimer: startSessionTimer,
+    onStartSessionTimer: callView.sessionTimer.start,
     setSessionProjectId: (id) => {
       state.sessionProjectId = id ?? undefined;
     },
@@ -465,7 +464,7 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     },
     isInCall: () => state.inCall,
     setInCall: applyInCall,
-    onStopSessionTimer: stopSessionTimer,
+    onStopSessionTimer: callView.sessionTimer.stop,
     onLogSessionLeave: (code) => {
       logger.info('session_leave', 'Left session', { code }, { sessionCode: code });
       logger.setSessionContext(undefined);
@@ -504,7 +503,7 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
       state.lastRemoteVoiceDb = -60;
       checkActiveSpeaker();
     },
-    onCloseSessionViewMenu: closeSessionViewMenu,
+    onCloseSessionViewMenu: layout.closeSessionViewMenu,
     onClearRemoteParticipantVideo: () => {
       remoteParticipantVideo.clear();
       state.screenPresenterId = undefined;
@@ -601,7 +600,7 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
         onSetPeerIdentity: (identity) => {
           state.peerIdentity = identity as typeof state.peerIdentity;
         },
-        onUpdateParticipantIdentityUi: updateParticipantIdentityUi,
+        onUpdateParticipantIdentityUi: callView.updateParticipantIdentityUi,
         onSetPendingPeerMedia: (media) => {
           state.pendingPeerMedia = media as typeof state.pendingPeerMedia;
         },
@@ -647,6 +646,7 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
   return {
     activeCall,
     callView,
+    layout,
     getRemoteAudioCtx,
     graph,
     leaveSession,

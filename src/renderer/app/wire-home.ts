@@ -6,7 +6,6 @@ import { refreshHomeGreeting, updateAuthUi } from '../account/profile/auth-ui.js
 import { initDeepLinkDomainController } from '../call/entry/deep-link.js';
 import { openGuestJoinDialog } from '../call/entry/guest-join.js';
 import { setPendingJoinCode } from '../call/entry/pending-join-code.js';
-import { updateParticipantIdentityUi } from '../call/session/call-view-wiring.js';
 import { initCallShortcutsUi } from '../call/session/session-keyboard.js';
 import { initHomeConnectionBanner } from '../home/connection-banner.js';
 import { initHomeSessionController } from '../home/home-session.js';
@@ -45,6 +44,7 @@ export interface HomeDeps {
   getVoiceMeters: () => MediaWiring['voiceMeters'];
   releaseAllLocalAudio: MediaWiring['releaseAllLocalAudio'];
   updateLocalPreviews: CallWiring['updateLocalPreviews'];
+  updateParticipantIdentityUi: CallWiring['callView']['updateParticipantIdentityUi'];
   auth: WindowServices['auth'];
   projectApi: WindowServices['projectApi'];
   guestName: WindowServices['guestName'];
@@ -65,6 +65,7 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): void {
     getVoiceMeters,
     releaseAllLocalAudio,
     updateLocalPreviews,
+    updateParticipantIdentityUi,
     auth,
     projectApi,
     guestName,
@@ -89,7 +90,7 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): void {
       }),
       onUpdateLocalPreviews: () => updateLocalPreviews(),
       onUpdateAuthUi: () => updateAuthUi(auth.getUser(), guestName()),
-      onUpdateParticipantIdentityUi: updateParticipantIdentityUi,
+      onUpdateParticipantIdentityUi: () => updateParticipantIdentityUi(),
       onShowHome: () => {
         if (!auth.getUser()) return;
         refreshHomeGreeting();

@@ -62,7 +62,6 @@ import { wireSoundCheckInWindow } from '../call/sound-check/sound-check-wiring.j
 import { createActiveSpeakerCheck } from '../call/view/active-speaker-wiring.js';
 import { setCallStatus } from '../call/view/call-status.js';
 import { initCallToolbarController } from '../call/view/call-toolbar.js';
-import { focusedRemoteParticipantId } from '../call/view/fullscreen-remote.js';
 import { RemoteParticipantVideoStore } from '../call/view/remote-participant-video-store.js';
 import { isSessionWorkspaceOpen, setSessionWorkspaceOpen } from '../call/view/workspace-drawer.js';
 import { createLocalAudioCaptureController } from '../call/voice/local-audio-capture-controller.js';
@@ -137,6 +136,7 @@ export interface MediaDeps {
   getActiveCall: () => CallWiring['activeCall'];
   getScreenSharing: () => ScreenShareWiring['screenSharing'];
   getCallView: () => CallWiring['callView'];
+  getCallViewLayout: () => CallWiring['layout'];
 }
 
 /** Wires the local media; returns the engine, its stores and the controls the call and the tail use. */
@@ -162,6 +162,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     getActiveCall,
     getScreenSharing,
     getCallView,
+    getCallViewLayout,
   } = deps;
 
   // The remote stores, the local audio engine, its meters.
@@ -210,6 +211,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     isRemoteMuted: () => state.remoteMuted,
     getLastLocalVoiceDb: () => state.lastLocalVoiceDb,
     getRemoteVoiceLevels: remoteVoiceLevels,
+    getLayout: getCallViewLayout,
   });
   // Camera effects: which track stands for the raw camera wherever it is shown or sent.
   const cameraEffects = createCameraEffectsController({
@@ -653,7 +655,10 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     onShowSessionError: (error) =>
       showSessionErrorModal(parseSessionError(error, { onOpenSignIn: () => openAuthView('login') })),
     onRenderListeningNotices: updateHeadphoneWarning,
-    getFocusedRemoteParticipantId: focusedRemoteParticipantId,
+    onFullscreenRemote: (screenWanted) => {
+      const layout = getCallViewLayout();
+      return layout.fullscreenRemote(screenWanted, layout.focusedRemoteParticipantId());
+    },
     logWarning: (event, message, fields, error) => logger.warn(event, message, fields, error),
   });
   // The device pickers of the Sound Check and their "call-" twins in the settings view.

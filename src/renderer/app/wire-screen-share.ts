@@ -7,7 +7,6 @@ import { getPresenterPeople } from '../call/presenter/presenter-people.js';
 import { createPresenterStudio } from '../call/presenter/presenter-studio.js';
 import { showCallToast } from '../call/session/call-view-wiring.js';
 import { setCallStatus } from '../call/view/call-status.js';
-import { toggleSessionLayout } from '../call/view/participant-view-layout.js';
 import { isParticipantCameraMirrored } from '../call/view/remote-participant-video-store.js';
 import { setSessionWorkspaceOpen } from '../call/view/workspace-drawer.js';
 import { createScreenControlController } from '../screen-share/control/screen-control-controller.js';
@@ -39,6 +38,7 @@ export interface ScreenShareDeps {
   metadata: MediaWiring['metadata'];
   signaling: WindowServices['signaling'];
   rtc: CallWiring['rtc'];
+  callViewLayout: CallWiring['layout'];
   updateLocalPreviews: CallWiring['updateLocalPreviews'];
   noop: WindowServices['noop'];
   remoteParticipantVideo: MediaWiring['remoteParticipantVideo'];
@@ -58,6 +58,7 @@ export function wireScreenShare(store: DisposableStore, deps: ScreenShareDeps) {
     metadata,
     signaling,
     rtc,
+    callViewLayout,
     updateLocalPreviews,
     noop,
     remoteParticipantVideo,
@@ -282,7 +283,7 @@ export function wireScreenShare(store: DisposableStore, deps: ScreenShareDeps) {
       getScreenTrack: () => state.screenTrack ?? null,
       getCurrentSharingSourceTitle: () => state.currentSharingSourceTitle,
       isAnyRemoteSharingScreen: () => state.screenPresenterId !== undefined,
-      onToggleSessionLayout: toggleSessionLayout,
+      onToggleSessionLayout: callViewLayout.toggleSessionLayout,
       onStopScreenShare: () => screenSharing.stopScreenShare(),
       onScreenControlAllow: (id) => void screenControl.approve(id),
       onScreenControlDeny: (id) => screenControl.deny(id),

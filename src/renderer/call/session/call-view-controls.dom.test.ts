@@ -11,7 +11,7 @@ import {
   showParticipantConnectionStatus,
 } from '../view/call-status.js';
 import { clearCallToasts, showCallToast } from '../view/call-toasts.js';
-import { initParticipantIdentityUi, updateParticipantIdentityUi } from '../view/participant-identity-ui.js';
+import { createParticipantIdentityUi } from '../view/participant-identity-ui.js';
 import { getIsSessionLocked, initSessionModeration, setIsSessionLocked } from './session-moderation.js';
 
 /** A signalling stand-in: server events are raised by the test, commands answer as told. */
@@ -227,7 +227,7 @@ describe('local identity', () => {
     ['a signed-in user', { displayName: 'Ana Lima', avatarColor: 'url(javascript:alert(1))' }, '', 'AL'],
     ['a named guest', null, 'Gus', 'G'],
   ])('%s: "You", no crown for a guest, a safe badge', (_name, user, guestName, initials) => {
-    initParticipantIdentityUi({
+    const identity = createParticipantIdentityUi({
       getUser: () => user,
       getGuestName: () => guestName,
       getMyIdentity: () => ({ displayName: 'Me', isHost: false }),
@@ -235,7 +235,7 @@ describe('local identity', () => {
       onUpdateSessionViewButton: () => {},
       onRenderSessionViewMenu: () => {},
     });
-    updateParticipantIdentityUi();
+    identity.updateParticipantIdentityUi();
     expect(el('local-user-name').textContent).toBe('You');
     expect(el('local-user-icon').classList.contains('hidden')).toBe(true);
     expect(el('call-avatar-badge').textContent).toBe(initials);
@@ -245,7 +245,7 @@ describe('local identity', () => {
 
   it('the host gets the crown, and without user or guest name the badge is the user icon', () => {
     const refreshed: string[] = [];
-    initParticipantIdentityUi({
+    const identity = createParticipantIdentityUi({
       getUser: () => null,
       getGuestName: () => '',
       getMyIdentity: () => ({ isHost: true }),
@@ -253,7 +253,7 @@ describe('local identity', () => {
       onUpdateSessionViewButton: () => refreshed.push('button'),
       onRenderSessionViewMenu: () => refreshed.push('menu'),
     });
-    updateParticipantIdentityUi();
+    identity.updateParticipantIdentityUi();
     expect(el('local-user-icon').classList.contains('hidden')).toBe(false);
     expect(el('local-user-icon').querySelector('svg')).not.toBeNull();
     expect(el('call-avatar-badge').querySelector('svg')).not.toBeNull();

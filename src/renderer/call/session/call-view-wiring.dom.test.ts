@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
-import { getLocalTileCorner } from '../view/session-view-state.js';
+import { createSessionViewChoices } from '../view/session-view-state.js';
 import { type CallViewWiringContext, wireCallView } from './call-view-wiring.js';
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
@@ -21,6 +21,7 @@ function context(over: Partial<CallViewWiringContext> = {}) {
     getMyIdentity: () => null,
     getRosterName: () => '',
     getViewState: () => ({ remoteParticipants: [] }),
+    viewChoices: createSessionViewChoices(),
     getPreferences: () => prefs,
     onSavePreferences: () => {},
     getVideoTrack: () => null,
@@ -51,7 +52,7 @@ describe('the call view wiring', () => {
     const { ctx, prefs } = context();
     const wiring = wireCallView(ctx);
     dispose = wiring.dispose;
-    expect(getLocalTileCorner()).toBe('top-right');
+    expect(ctx.viewChoices.getLocalTileCorner()).toBe('top-right');
     expect(el('mode-talk-btn').classList.contains('active')).toBe(true);
     musicCard().click();
     await vi.waitFor(() => expect(el('mode-music-btn').classList.contains('active')).toBe(true));

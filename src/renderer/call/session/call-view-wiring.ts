@@ -18,29 +18,16 @@ import {
 } from '../view/call-session-name.js';
 import { setCallStatus, setSessionDuration } from '../view/call-status.js';
 import { clearCallToasts, showCallToast } from '../view/call-toasts.js';
-import { disposeLocalPreviews, updateLocalPreviews } from '../view/local-previews.js';
+import { createLocalPreviews } from '../view/local-previews.js';
 import {
+  createParticipantIdentityUi,
   type IdentityUser,
-  initParticipantIdentityUi,
   type OwnIdentity,
-  updateParticipantIdentityUi,
 } from '../view/participant-identity-ui.js';
-import {
-  closeSessionViewMenu,
-  disposeParticipantViewLayout,
-  initSessionViewSelectorUi,
-  renderSessionViewMenu,
-  toggleSessionViewMenu,
-  updateSessionStage,
-  updateSessionViewButton,
-} from '../view/participant-view-layout.js';
-import { initSessionTimer, stopSessionTimer } from '../view/session-timer.js';
+import { createParticipantViewLayout, type ParticipantViewLayout } from '../view/participant-view-layout.js';
+import { createSessionTimer, type SessionTimer } from '../view/session-timer.js';
 import type { LocalTileCorner, SessionViewState } from '../view/session-view-rules.js';
-import {
-  setLocalTileCorner,
-  setLocalTileCornerChangeHandler,
-  setSessionViewStateProvider,
-} from '../view/session-view-state.js';
+import type { SessionViewChoices } from '../view/session-view-state.js';
 import { initSessionModeration, updateLockUi } from './session-moderation.js';
 
 export interface CallViewWiringContext {
@@ -54,6 +41,8 @@ export interface CallViewWiringContext {
   /** The display name of a participant in the session roster, or the empty text. */
   getRosterName: (participantId: string) => string;
   getViewState: () => SessionViewState;
+  /** The view's choices, kept by the window from one call to the next. */
+  viewChoices: SessionViewChoices;
   getPreferences: () => {
     mode: CallAudioMode;
     mirrorCamera?: boolean;
@@ -78,47 +67,52 @@ export interface CallViewWiring {
   callSessionName: CallSessionNameController | null;
   updateLockUi: () => void;
   updateLocalPreviews: () => void;
+  layout: ParticipantViewLayout;
+  sessionTimer: SessionTimer;
+  updateParticipantIdentityUi: () => void;
   switchAudioMode: (mode: CallAudioMode) => Promise<void>;
   dispose: Disposer;
 }
 
 export function wireCallView(ctx: CallViewWiringContext): CallViewWiring {
   const store = new DisposableStore();
-  setSessionViewStateProvider(ctx.getViewState);
-  store.add(() => setSessionViewStateProvider(null));
   const prefs = ctx.getPreferences();
-  setLocalTileCorner(prefs.localTileCorner ?? 'bottom-right');
-  setLocalTileCornerChangeHandler((corner) => {
-    const current = ctx.getPreferences() as { localTileCorner?: LocalTileCorner };
-    current.localTileCorner = corner;
-    ctx.onSavePreferences();
+  ctx.viewChoices.setLocalTileCorner(prefs.localTileCorner ?? 'bottom-right');
+  const layout = createParticipantViewLayout({
+    getSessionViewState: ctx.getViewState,
+    choices: ctx.viewChoices,
+    onLocalTileCornerChanged: (corner) => {
+      const current = ctx.getPreferences() as { localTileCorner?: LocalTileCorner };
+      current.localTileCorner = corner;
+      ctx.onSavePreferences();
+    },
   });
-  store.add(() => setLocalTileCornerChangeHandler(null));
 
   const lockUi = () => updateLockUi(ctx.getCurrentRole());
+  const localPreviews = createLocalPreviews();
   const previews = () =>
-    updateLocalPreviews({
+    localPreviews.updateLocalPreviews({
       preferences: ctx.getPreferences(),
       screenTrack: ctx.getScreenTrack?.() ?? null,
       cameraTrack: ctx.getVideoTrack(),
       cameraEnabled: ctx.isCameraEnabled?.() ?? true,
-      onUpdateSessionStage: updateSessionStage,
+      onUpdateSessionStage: layout.updateSessionStage,
     });
 
   // Identity in the call.
-  initParticipantIdentityUi({
+  const { updateParticipantIdentityUi } = createParticipantIdentityUi({
     getUser: ctx.getUser,
     getGuestName: ctx.getGuestName,
     getMyIdentity: ctx.getMyIdentity,
     getCurrentRole: ctx.getCurrentRole,
-    onUpdateSessionViewButton: updateSessionViewButton,
-    onRenderSessionViewMenu: renderSessionViewMenu,
+    onUpdateSessionViewButton: layout.updateSessionViewButton,
+    onRenderSessionViewMenu: layout.renderSessionViewMenu,
   });
   // The layout menu.
   store.add(
-    initSessionViewSelectorUi({
-      onToggleSessionViewMenu: (event) => toggleSessionViewMenu(event),
-      onCloseSessionViewMenu: closeSessionViewMenu,
+    layout.initSessionViewSelectorUi({
+      onToggleSessionViewMenu: (event) => layout.toggleSessionViewMenu(event),
+      onCloseSessionViewMenu: layout.closeSessionViewMenu,
     }),
   );
   // Moderation, with the lock notice shown only on a change.
@@ -137,11 +131,14 @@ export function wireCallView(ctx: CallViewWiringContext): CallViewWiring {
     );
   }
   // The call timer.
-  initSessionTimer({ isInCall: ctx.isInCall, onSetSessionDuration: setSessionDuration });
-  store.add(stopSessionTimer);
+  const sessionTimer = createSessionTimer({
+    isInCall: ctx.isInCall,
+    onSetSessionDuration: setSessionDuration,
+  });
+  store.add(sessionTimer.stop);
   store.add(clearCallToasts);
-  store.add(disposeParticipantViewLayout);
-  store.add(disposeLocalPreviews);
+  store.add(layout.dispose);
+  store.add(localPreviews.dispose);
 
   // The capture's sync commits the mode it could open (and announces it in a call); the controls then
   // show that mode, so a refused switch never leaves the other one lit.
@@ -199,8 +196,11 @@ export function wireCallView(ctx: CallViewWiringContext): CallViewWiring {
   updateParticipantIdentityUi();
   return {
     callSessionName,
+    layout,
     updateLockUi: lockUi,
     updateLocalPreviews: previews,
+    sessionTimer,
+    updateParticipantIdentityUi,
     switchAudioMode,
     dispose: () => store.dispose(),
   };
@@ -210,5 +210,3 @@ export function wireCallView(ctx: CallViewWiringContext): CallViewWiring {
 export { setModeRadios, updateCallMode, updateMusicWarning } from '../sound-check/call-mode-ui.js';
 export { setSessionConnectionStatus } from '../view/call-status.js';
 export { showCallToast } from '../view/call-toasts.js';
-export { updateParticipantIdentityUi } from '../view/participant-identity-ui.js';
-export { updateSessionStage } from '../view/participant-view-layout.js';

@@ -61,7 +61,7 @@ function harness(over: Partial<MediaStreamControlsContext> & { inCall?: boolean;
     onApplyTalkModeAddMicGate: (mode) => log.push(`gate:${mode}`),
     onShowSessionError: (error) => log.push(`modal:${(error as Error).message}`),
     onRenderListeningNotices: () => log.push('listening'),
-    getFocusedRemoteParticipantId: () => null,
+    onFullscreenRemote: async () => false,
     logWarning: (event) => log.push(`warn:${event}`),
     ...over,
   };

@@ -8,7 +8,6 @@ import { icons } from '../../shell/icons.js';
 import { getEffectiveMusicBitrate } from '../../transport/media-policy/opus-policy.js';
 import { effectiveVideoQuality } from '../../transport/media-policy/video-encoding-policy.js';
 import { statusLineId } from '../devices/device-enumeration.js';
-import { fullscreenRemote } from '../view/fullscreen-remote.js';
 import { renderTileMuteIcon } from '../view/remote-participant-tiles.js';
 
 export type AudioModeChoice = 'talk' | 'music';
@@ -65,8 +64,8 @@ export interface MediaStreamControlsContext {
   onShowSessionError: (error: unknown) => void;
   /** The listening notices; drawn by the output routing's warnings. */
   onRenderListeningNotices: () => void;
-  /** The remote participant the call view holds, or null for the local one. */
-  getFocusedRemoteParticipantId: () => string | null;
+  /** Full screen of the remote participant the call view holds, or its shared screen; true when done. */
+  onFullscreenRemote: (screenWanted: boolean) => Promise<boolean>;
   logWarning: (event: string, message: string, fields: Record<string, unknown>, error?: unknown) => void;
 }
 
@@ -224,8 +223,7 @@ export function createMediaStreamControlsController(ctx: MediaStreamControlsCont
     applyAdvancedAudioSettings,
     updateCameraButtonState: (): void => updateCameraButtonUi(ctx.isCameraEnabled()),
     updateHeadphoneWarning: (): void => ctx.onRenderListeningNotices(),
-    fullscreenRemote: (screenWanted: boolean): Promise<boolean> =>
-      fullscreenRemote(screenWanted, ctx.getFocusedRemoteParticipantId()),
+    fullscreenRemote: (screenWanted: boolean): Promise<boolean> => ctx.onFullscreenRemote(screenWanted),
   };
 }
 

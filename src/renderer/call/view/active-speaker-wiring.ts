@@ -5,16 +5,17 @@ import {
   createActiveSpeakerTracker,
   type RemoteVoiceLevel,
 } from './active-speaker.js';
-import { applyParticipantViewLayout } from './participant-view-layout.js';
+import type { ParticipantViewLayout } from './participant-view-layout.js';
 import { tileForParticipant } from './remote-participant-tiles.js';
 import { LOCAL_TARGET } from './session-view-rules.js';
-import { getActiveSpeaker, getCameraViewMode, setActiveSpeaker } from './session-view-state.js';
 
 export interface ActiveSpeakerSources {
   isMuted(): boolean;
   isRemoteMuted(): boolean;
   getLastLocalVoiceDb(): number;
   getRemoteVoiceLevels(): readonly RemoteVoiceLevel[];
+  /** The call view's layout: its choices hold the speaker, its pass shows a change. */
+  getLayout(): ParticipantViewLayout;
 }
 
 const SPEAKING = 'is-speaking';
@@ -41,10 +42,10 @@ export function createActiveSpeakerCheck(sources: ActiveSpeakerSources): () => v
     get remoteLevels() {
       return sources.getRemoteVoiceLevels();
     },
-    getActiveSpeaker,
-    setActiveSpeaker,
-    getCameraViewMode,
-    applyParticipantViewLayout,
+    getActiveSpeaker: () => sources.getLayout().choices.getActiveSpeaker(),
+    setActiveSpeaker: (target) => sources.getLayout().choices.setActiveSpeaker(target),
+    getCameraViewMode: () => sources.getLayout().choices.getCameraViewMode(),
+    applyParticipantViewLayout: () => sources.getLayout().applyParticipantViewLayout(),
     markSpeaking,
   };
   return () => tracker.checkActiveSpeaker(input);

@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { classifyConnectionStatus } from './call-status.js';
-import {
-  formatSessionDuration,
-  initSessionTimer,
-  startSessionTimer,
-  stopSessionTimer,
-} from './session-timer.js';
+import { createSessionTimer, formatSessionDuration, type SessionTimer } from './session-timer.js';
 
 describe('classifyConnectionStatus', () => {
   it.each([
@@ -26,16 +21,18 @@ describe('classifyConnectionStatus', () => {
 });
 
 describe('session timer', () => {
+  let timer: SessionTimer | null = null;
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
-    stopSessionTimer();
+    timer?.stop();
+    timer = null;
     vi.useRealTimers();
   });
 
   it('reads 00:00 at once, then counts whole minutes and seconds, never folding into hours', () => {
     const seen: string[] = [];
-    initSessionTimer({ isInCall: () => true, onSetSessionDuration: (text) => seen.push(text) });
-    startSessionTimer();
+    timer = createSessionTimer({ isInCall: () => true, onSetSessionDuration: (text) => seen.push(text) });
+    timer.start();
     expect(seen).toEqual(['00:00']);
     vi.advanceTimersByTime(1000);
     expect(seen.at(-1)).toBe('00:01');
@@ -50,17 +47,17 @@ describe('session timer', () => {
   it('does nothing outside a call, stops on request, and restarts from zero', () => {
     let inCall = false;
     const seen: string[] = [];
-    initSessionTimer({ isInCall: () => inCall, onSetSessionDuration: (text) => seen.push(text) });
-    startSessionTimer();
+    timer = createSessionTimer({ isInCall: () => inCall, onSetSessionDuration: (text) => seen.push(text) });
+    timer.start();
     vi.advanceTimersByTime(3000);
     expect(seen).toEqual(['00:00']);
     inCall = true;
     vi.advanceTimersByTime(1000);
     expect(seen.at(-1)).toBe('00:04');
-    stopSessionTimer();
+    timer.stop();
     vi.advanceTimersByTime(5000);
     expect(seen.at(-1)).toBe('00:04');
-    startSessionTimer();
+    timer.start();
     expect(seen.at(-1)).toBe('00:00');
     expect(vi.getTimerCount()).toBe(1);
   });

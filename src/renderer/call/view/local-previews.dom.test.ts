@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
 import {
   cameraQualityBadgeText,
-  disposeLocalPreviews,
+  createLocalPreviews,
   type LocalPreviewInputs,
-  updateLocalPreviews,
+  type LocalPreviews,
 } from './local-previews.js';
 
 // A plain record stands in for a camera or a canvas screen track.
@@ -19,6 +19,8 @@ function show(...views: string[]): void {
   }
 }
 
+let previews: LocalPreviews;
+
 function refresh(over: Partial<LocalPreviewInputs> = {}): LocalPreviewInputs {
   const inputs: LocalPreviewInputs = {
     preferences: { mirrorCamera: true, cameraQuality: 'auto', performanceMode: 'balanced' },
@@ -28,19 +30,20 @@ function refresh(over: Partial<LocalPreviewInputs> = {}): LocalPreviewInputs {
     onUpdateSessionStage: vi.fn(),
     ...over,
   };
-  updateLocalPreviews(inputs);
+  previews.updateLocalPreviews(inputs);
   return inputs;
 }
 
 describe('the local previews', () => {
   beforeEach(() => {
     loadMainPage();
+    previews = createLocalPreviews();
     for (const id of ['setup-video', 'local-video', 'settings-video']) {
       video(id).play = vi.fn(async () => {});
     }
   });
   afterEach(() => {
-    disposeLocalPreviews();
+    previews.dispose();
   });
 
   it('camera off, no share: every preview empty, the placeholders shown, "Camera Off", then the stage', () => {

@@ -70,56 +70,65 @@ function previewOverCall(track: MediaStreamTrack | null, mirror: boolean, low: b
     preview('setup-video', track, mirror, low);
 }
 
-const subscribed = new Map<HTMLVideoElement, () => void>();
-
-/** The local tile's placeholder stands exactly while its video has no source or no decoded picture. */
-export function syncLocalTilePlaceholder(): void {
-  const video = byId('local-video');
-  const placeholder = byId('local-placeholder');
-  if (!(video instanceof HTMLVideoElement)) return;
-  if (!subscribed.has(video)) {
-    const types = ['loadeddata', 'resize', 'emptied'];
-    for (const type of types) video.addEventListener(type, syncLocalTilePlaceholder);
-    subscribed.set(video, () => {
-      for (const type of types) video.removeEventListener(type, syncLocalTilePlaceholder);
-    });
-  }
-  const empty = !video.srcObject || !video.videoWidth;
-  placeholder?.classList.toggle('hidden', !empty);
+export interface LocalPreviews {
+  updateLocalPreviews(inputs: LocalPreviewInputs): void;
+  /** Lets go of the tile videos' listeners; the next refresh subscribes again. */
+  dispose(): void;
 }
 
-/** Lets go of the tile videos' listeners; the next refresh subscribes again. */
-export function disposeLocalPreviews(): void {
-  for (const unsubscribe of subscribed.values()) unsubscribe();
-  subscribed.clear();
-}
+export function createLocalPreviews(): LocalPreviews {
+  const subscribed = new Map<HTMLVideoElement, () => void>();
 
-export function updateLocalPreviews(inputs: LocalPreviewInputs): void {
-  const { preferences, screenTrack, cameraTrack, cameraEnabled } = inputs;
-  const setupShown = shown('setup-view') && !byId('setup-view')?.classList.contains('is-in-session');
-  const callShown = shown('call-view');
-  const settingsShown = shown('settings-view');
-  const sharing = screenTrack !== null;
-  const visible = sharing ? screenTrack : cameraEnabled ? cameraTrack : null;
-  const mirrored = preferences.mirrorCamera !== false;
-  const previewMirrored = mirrored && !sharing;
-  const low = effectiveCameraQuality(preferences) === 'low';
-  const live = cameraTrack !== null && cameraEnabled;
-
-  if (setupShown) preview('setup-video', visible, previewMirrored, low);
-  else if (shown('setup-view')) previewOverCall(visible, previewMirrored, low);
-  else releasePreview('setup-video');
-  if (callShown) preview('local-video', cameraEnabled ? cameraTrack : null, mirrored, low);
-  if (settingsShown) preview('settings-video', visible, previewMirrored, low);
-  else releasePreview('settings-video');
-
-  const badge = byId('settings-video-res-badge');
-  if (badge) badge.textContent = live ? cameraQualityBadgeText(preferences) : 'Camera Off';
-  for (const id of ['setup-video-placeholder', 'settings-video-placeholder']) {
-    byId(id)?.classList.toggle('hidden', live);
+  /** The local tile's placeholder stands exactly while its video has no source or no decoded picture. */
+  function syncLocalTilePlaceholder(): void {
+    const video = byId('local-video');
+    const placeholder = byId('local-placeholder');
+    if (!(video instanceof HTMLVideoElement)) return;
+    if (!subscribed.has(video)) {
+      const types = ['loadeddata', 'resize', 'emptied'];
+      for (const type of types) video.addEventListener(type, syncLocalTilePlaceholder);
+      subscribed.set(video, () => {
+        for (const type of types) video.removeEventListener(type, syncLocalTilePlaceholder);
+      });
+    }
+    const empty = !video.srcObject || !video.videoWidth;
+    placeholder?.classList.toggle('hidden', !empty);
   }
-  syncLocalTilePlaceholder();
-  // The stage's layout pass measures the call view; hidden, it only forces layouts nobody sees, and
-  // showing the call view refreshes the previews, and so the stage, again.
-  if (callShown) inputs.onUpdateSessionStage();
+
+  function dispose(): void {
+    for (const unsubscribe of subscribed.values()) unsubscribe();
+    subscribed.clear();
+  }
+
+  function updateLocalPreviews(inputs: LocalPreviewInputs): void {
+    const { preferences, screenTrack, cameraTrack, cameraEnabled } = inputs;
+    const setupShown = shown('setup-view') && !byId('setup-view')?.classList.contains('is-in-session');
+    const callShown = shown('call-view');
+    const settingsShown = shown('settings-view');
+    const sharing = screenTrack !== null;
+    const visible = sharing ? screenTrack : cameraEnabled ? cameraTrack : null;
+    const mirrored = preferences.mirrorCamera !== false;
+    const previewMirrored = mirrored && !sharing;
+    const low = effectiveCameraQuality(preferences) === 'low';
+    const live = cameraTrack !== null && cameraEnabled;
+
+    if (setupShown) preview('setup-video', visible, previewMirrored, low);
+    else if (shown('setup-view')) previewOverCall(visible, previewMirrored, low);
+    else releasePreview('setup-video');
+    if (callShown) preview('local-video', cameraEnabled ? cameraTrack : null, mirrored, low);
+    if (settingsShown) preview('settings-video', visible, previewMirrored, low);
+    else releasePreview('settings-video');
+
+    const badge = byId('settings-video-res-badge');
+    if (badge) badge.textContent = live ? cameraQualityBadgeText(preferences) : 'Camera Off';
+    for (const id of ['setup-video-placeholder', 'settings-video-placeholder']) {
+      byId(id)?.classList.toggle('hidden', live);
+    }
+    syncLocalTilePlaceholder();
+    // The stage's layout pass measures the call view; hidden, it only forces layouts nobody sees, and
+    // showing the call view refreshes the previews, and so the stage, again.
+    if (callShown) inputs.onUpdateSessionStage();
+  }
+
+  return { updateLocalPreviews, dispose };
 }

@@ -28,53 +28,54 @@ export interface ParticipantIdentityContext {
   onRenderSessionViewMenu: () => void;
 }
 
-let ctx: ParticipantIdentityContext | null = null;
-
-export function initParticipantIdentityUi(context: ParticipantIdentityContext): void {
-  ctx = context;
-}
-
 function firstText(...values: Array<string | null | undefined>): string {
   for (const value of values) if (typeof value === 'string' && value.trim() !== '') return value.trim();
   return '';
 }
 
-export function updateParticipantIdentityUi(): void {
-  if (!ctx) return;
-  const user = ctx.getUser() ?? null;
-  const mine = ctx.getMyIdentity() ?? null;
-  const guestName = ctx.getGuestName() ?? '';
+export interface ParticipantIdentityUi {
+  updateParticipantIdentityUi(): void;
+}
 
-  const name = $('local-user-name');
-  if (name) name.textContent = 'You';
-  const crown = $('local-user-icon');
-  if (crown) {
-    const host = mine?.isHost === true;
-    crown.innerHTML = host ? icons.crown({ size: 12 }) : '';
-    crown.classList.toggle('hidden', !host);
-  }
+export function createParticipantIdentityUi(ctx: ParticipantIdentityContext): ParticipantIdentityUi {
+  function updateParticipantIdentityUi(): void {
+    const user = ctx.getUser() ?? null;
+    const mine = ctx.getMyIdentity() ?? null;
+    const guestName = ctx.getGuestName() ?? '';
 
-  const userColor = safeAvatarColor(user?.avatarColor);
-  renderTileAvatar($('local-placeholder'), {
-    displayName: firstText(mine?.displayName, user?.displayName, user?.username, guestName, 'You'),
-    avatarColor: mine?.avatarColor ? safeAvatarColor(mine.avatarColor) : userColor,
-    avatarUrl: mine?.avatarUrl || user?.avatarUrl || null,
-  });
-
-  const badge = $('call-avatar-badge');
-  if (badge) {
-    if (user) {
-      applyAvatarToElement(badge, firstText(user.displayName, user.username), userColor, user.avatarUrl);
-    } else if (guestName.trim() !== '') {
-      applyAvatarToElement(badge, guestName.trim(), '#06b6d4');
-    } else {
-      badge.style.backgroundImage = 'none';
-      badge.style.background = '';
-      badge.innerHTML = icons.user({ size: 14 });
+    const name = $('local-user-name');
+    if (name) name.textContent = 'You';
+    const crown = $('local-user-icon');
+    if (crown) {
+      const host = mine?.isHost === true;
+      crown.innerHTML = host ? icons.crown({ size: 12 }) : '';
+      crown.classList.toggle('hidden', !host);
     }
+
+    const userColor = safeAvatarColor(user?.avatarColor);
+    renderTileAvatar($('local-placeholder'), {
+      displayName: firstText(mine?.displayName, user?.displayName, user?.username, guestName, 'You'),
+      avatarColor: mine?.avatarColor ? safeAvatarColor(mine.avatarColor) : userColor,
+      avatarUrl: mine?.avatarUrl || user?.avatarUrl || null,
+    });
+
+    const badge = $('call-avatar-badge');
+    if (badge) {
+      if (user) {
+        applyAvatarToElement(badge, firstText(user.displayName, user.username), userColor, user.avatarUrl);
+      } else if (guestName.trim() !== '') {
+        applyAvatarToElement(badge, guestName.trim(), '#06b6d4');
+      } else {
+        badge.style.backgroundImage = 'none';
+        badge.style.background = '';
+        badge.innerHTML = icons.user({ size: 14 });
+      }
+    }
+
+    setRemoveParticipantControlsVisible(ctx.getCurrentRole() === 'host');
+    ctx.onUpdateSessionViewButton();
+    ctx.onRenderSessionViewMenu();
   }
 
-  setRemoveParticipantControlsVisible(ctx.getCurrentRole() === 'host');
-  ctx.onUpdateSessionViewButton();
-  ctx.onRenderSessionViewMenu();
+  return { updateParticipantIdentityUi };
 }

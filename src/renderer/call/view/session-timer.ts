@@ -6,9 +6,11 @@ export interface SessionTimerContext {
   onSetSessionDuration: (text: string) => void;
 }
 
-let ctx: SessionTimerContext | null = null;
-let timer: ReturnType<typeof setInterval> | null = null;
-let startedAt = 0;
+export interface SessionTimer {
+  /** Starts again from zero; a running count is dropped. */
+  start(): void;
+  stop(): void;
+}
 
 export function formatSessionDuration(elapsedMs: number): string {
   const seconds = Math.max(0, Math.floor(elapsedMs / 1000));
@@ -16,21 +18,24 @@ export function formatSessionDuration(elapsedMs: number): string {
   return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
 }
 
-export function initSessionTimer(context: SessionTimerContext): void {
-  ctx = context;
-}
+export function createSessionTimer(ctx: SessionTimerContext): SessionTimer {
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let startedAt = 0;
 
-export function startSessionTimer(): void {
-  stopSessionTimer();
-  startedAt = Date.now();
-  ctx?.onSetSessionDuration('00:00');
-  timer = setInterval(() => {
-    if (!ctx?.isInCall()) return;
-    ctx.onSetSessionDuration(formatSessionDuration(Date.now() - startedAt));
-  }, 1000);
-}
+  const stop = (): void => {
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+  };
 
-export function stopSessionTimer(): void {
-  if (timer !== null) clearInterval(timer);
-  timer = null;
+  const start = (): void => {
+    stop();
+    startedAt = Date.now();
+    ctx.onSetSessionDuration('00:00');
+    timer = setInterval(() => {
+      if (!ctx.isInCall()) return;
+      ctx.onSetSessionDuration(formatSessionDuration(Date.now() - startedAt));
+    }, 1000);
+  };
+
+  return { start, stop };
 }

@@ -10,12 +10,7 @@ import {
   stageScreenPresenter,
   tileTargetName,
 } from './session-view-rules.js';
-import {
-  getCameraViewMode,
-  getScreenViewMode,
-  rotateLayoutMode,
-  setCameraViewMode,
-} from './session-view-state.js';
+import { createSessionViewChoices } from './session-view-state.js';
 
 const video = { getVideoTracks: () => [{}] } as unknown as MediaStream;
 const sharing = { audioSources: [], cameraEnabled: true, sharingScreen: true, separateScreenTrack: true };
@@ -89,11 +84,12 @@ describe('rotateLayoutMode', () => {
   ])('camera view %s → %s', (from, to) => expect(nextCameraViewMode(from)).toBe(to));
 
   it('moves only the mode that applies: a share rotates the screen view and leaves the camera view', () => {
-    setCameraViewMode('speaker');
-    rotateLayoutMode(true);
-    rotateLayoutMode(true);
-    expect([getCameraViewMode(), getScreenViewMode()]).toEqual(['speaker', 'screen-focus']);
-    rotateLayoutMode(false);
-    expect([getCameraViewMode(), getScreenViewMode()]).toEqual(['focus', 'screen-focus']);
+    const view = createSessionViewChoices();
+    view.setCameraViewMode('speaker');
+    view.rotateLayoutMode(true);
+    view.rotateLayoutMode(true);
+    expect([view.getCameraViewMode(), view.getScreenViewMode()]).toEqual(['speaker', 'screen-focus']);
+    view.rotateLayoutMode(false);
+    expect([view.getCameraViewMode(), view.getScreenViewMode()]).toEqual(['focus', 'screen-focus']);
   });
 });

@@ -28,8 +28,6 @@ export interface SessionViewState {
   sharingSourceTitle?: string;
 }
 
-export const EMPTY_VIEW_STATE: SessionViewState = { remoteParticipants: [] };
-
 export function resolveParticipantTarget(
   held: string | null | undefined,
   entries: readonly RemoteParticipantVideoEntry[],

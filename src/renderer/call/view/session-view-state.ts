@@ -1,74 +1,58 @@
-// The call view's state, kept for the life of the window: a new call starts with the modes, focus,
-// active speaker and corner of the last one.
+// The call view's choices: the modes, focus, active speaker and corner. The window keeps one for its
+// whole life, so a new call starts with the choices of the last one.
 import {
   type CameraViewMode,
-  EMPTY_VIEW_STATE,
   type LocalTileCorner,
   nextCameraViewMode,
   nextScreenViewMode,
   type ScreenViewMode,
-  type SessionViewState,
 } from './session-view-rules.js';
 
-interface ViewState {
-  cameraViewMode: CameraViewMode;
-  screenViewMode: ScreenViewMode;
-  focusTarget: string | null;
-  activeSpeaker: string | null;
-  localTileCorner: LocalTileCorner;
-  provider: (() => SessionViewState) | null;
-  cornerChangeHandler: ((corner: LocalTileCorner) => void) | null;
+export interface SessionViewChoices {
+  getCameraViewMode(): CameraViewMode;
+  setCameraViewMode(mode: CameraViewMode): void;
+  getScreenViewMode(): ScreenViewMode;
+  setScreenViewMode(mode: ScreenViewMode): void;
+  getFocusTarget(): string | null;
+  setFocusTarget(target: string | null): void;
+  getActiveSpeaker(): string | null;
+  setActiveSpeaker(target: string | null): void;
+  getLocalTileCorner(): LocalTileCorner;
+  setLocalTileCorner(corner: LocalTileCorner): void;
+  /** Moves only the mode that currently applies. */
+  rotateLayoutMode(anyShareOnStage: boolean): void;
 }
 
-const view: ViewState = {
-  cameraViewMode: 'gallery',
-  screenViewMode: 'screen',
-  focusTarget: null,
-  activeSpeaker: null,
-  localTileCorner: 'bottom-right',
-  provider: null,
-  cornerChangeHandler: null,
-};
-
-export function setSessionViewStateProvider(provider: (() => SessionViewState) | null): void {
-  view.provider = provider;
-}
-
-export function getViewState(): SessionViewState {
-  return view.provider?.() ?? EMPTY_VIEW_STATE;
-}
-
-export const getCameraViewMode = (): CameraViewMode => view.cameraViewMode;
-export const setCameraViewMode = (mode: CameraViewMode): void => {
-  view.cameraViewMode = mode;
-};
-export const getScreenViewMode = (): ScreenViewMode => view.screenViewMode;
-export const setScreenViewMode = (mode: ScreenViewMode): void => {
-  view.screenViewMode = mode;
-};
-export const getFocusTarget = (): string | null => view.focusTarget;
-export const setFocusTarget = (target: string | null): void => {
-  view.focusTarget = target;
-};
-export const getActiveSpeaker = (): string | null => view.activeSpeaker;
-export const setActiveSpeaker = (target: string | null): void => {
-  view.activeSpeaker = target;
-};
-export const getLocalTileCorner = (): LocalTileCorner => view.localTileCorner;
-export const setLocalTileCorner = (corner: LocalTileCorner): void => {
-  view.localTileCorner = corner;
-};
-
-export function setLocalTileCornerChangeHandler(handler: ((corner: LocalTileCorner) => void) | null): void {
-  view.cornerChangeHandler = handler;
-}
-
-export function notifyLocalTileCornerChanged(corner: LocalTileCorner): void {
-  view.cornerChangeHandler?.(corner);
-}
-
-/** Moves only the mode that currently applies. */
-export function rotateLayoutMode(anyShareOnStage: boolean): void {
-  if (anyShareOnStage) view.screenViewMode = nextScreenViewMode(view.screenViewMode);
-  else view.cameraViewMode = nextCameraViewMode(view.cameraViewMode);
+export function createSessionViewChoices(): SessionViewChoices {
+  let cameraViewMode: CameraViewMode = 'gallery';
+  let screenViewMode: ScreenViewMode = 'screen';
+  let focusTarget: string | null = null;
+  let activeSpeaker: string | null = null;
+  let localTileCorner: LocalTileCorner = 'bottom-right';
+  return {
+    getCameraViewMode: () => cameraViewMode,
+    setCameraViewMode: (mode) => {
+      cameraViewMode = mode;
+    },
+    getScreenViewMode: () => screenViewMode,
+    setScreenViewMode: (mode) => {
+      screenViewMode = mode;
+    },
+    getFocusTarget: () => focusTarget,
+    setFocusTarget: (target) => {
+      focusTarget = target;
+    },
+    getActiveSpeaker: () => activeSpeaker,
+    setActiveSpeaker: (target) => {
+      activeSpeaker = target;
+    },
+    getLocalTileCorner: () => localTileCorner,
+    setLocalTileCorner: (corner) => {
+      localTileCorner = corner;
+    },
+    rotateLayoutMode: (anyShareOnStage) => {
+      if (anyShareOnStage) screenViewMode = nextScreenViewMode(screenViewMode);
+      else cameraViewMode = nextCameraViewMode(cameraViewMode);
+    },
+  };
 }
