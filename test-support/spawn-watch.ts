@@ -6,6 +6,7 @@
 //     (await import('…/test-support/spawn-watch.js')).watchSpawns(await original()));
 import type * as ChildProcesses from 'node:child_process';
 import { basename } from 'node:path';
+import type { Page } from 'playwright-core';
 
 export interface WatchedChild {
   /** The file's name without its folder or ".exe". */
@@ -41,4 +42,17 @@ export function spawnedOf(name: string): WatchedChild[] {
 /** Every child spawned so far, oldest first. */
 export function spawned(): readonly WatchedChild[] {
   return children;
+}
+
+/**
+ * Once the app-audio tap's process has closed and the host has handled it, a request from the page is
+ * answered after any notice the close sent there, on the same road.
+ */
+export async function settledAfterClose(page: Page): Promise<void> {
+  const tap = spawnedOf('brivon-app-audio-tap').at(-1);
+  if (!tap) throw new Error('no tap was started');
+  await tap.closed;
+  await page.evaluate(() =>
+    (window as unknown as { brivon: { getAppInfo(): Promise<unknown> } }).brivon.getAppInfo(),
+  );
 }

@@ -6,26 +6,13 @@ import { type FakeNativeHost, startHostWithFakeResources } from '../../test-supp
 import type { FakeNativeResources } from '../../test-support/fake-native-resources.js';
 import { decodeProducerStream, encodeHardwarePacket } from '../../test-support/native-audio-encoders.mjs';
 import type { InProcessHost } from '../../test-support/real-host.js';
-import { spawnedOf } from '../../test-support/spawn-watch.js';
+import { settledAfterClose } from '../../test-support/spawn-watch.js';
 import { isAudioCaptureActive } from './native/audio-capture-ipc.js';
 import { isRemoteVoiceActive } from './native/remote-voice-ipc.js';
 
 vi.mock('node:child_process', async (original) =>
   (await import('../../test-support/spawn-watch.js')).watchSpawns(await original()),
 );
-
-/**
- * Once the tap's process has closed and the host has handled it, a request from the page is answered
- * after any notice the close sent there, on the same road.
- */
-async function settledAfterClose(page: import('playwright-core').Page): Promise<void> {
-  const tap = spawnedOf('brivon-app-audio-tap').at(-1);
-  if (!tap) throw new Error('no tap was started');
-  await tap.closed;
-  await page.evaluate(() =>
-    (window as unknown as { brivon: { getAppInfo(): Promise<unknown> } }).brivon.getAppInfo(),
-  );
-}
 
 const alive = (pid: number) => {
   try {
