@@ -84,6 +84,10 @@ describe('moderation between two pages in one session of the local server', () =
     expect(await lockState(host)).toMatchObject({ hidden: false, locked: false, label: 'Open' });
     await host.click('#btn-lock-session');
     await guest.waitForFunction(() => (window as Any).brivonCallView.toastLog.length === 1);
+    // The server's broadcast can paint the host before its own answer re-enables the button.
+    await host.waitForFunction(
+      () => !(document.getElementById('btn-lock-session') as HTMLButtonElement).disabled,
+    );
     expect(await lockState(host)).toMatchObject({
       locked: true,
       label: 'Locked',
@@ -118,9 +122,10 @@ describe('moderation between two pages in one session of the local server', () =
     await host.click('#btn-lock-session');
     await guest.waitForFunction(() => (window as Any).brivonCallView.toastLog.length === 2);
     expect((await lockState(guest)).toasts.at(-1)).toBe('Session open to join again');
-    await host.waitForFunction(
-      () => document.getElementById('btn-lock-session-label')?.textContent === 'Open',
-    );
+    await host.waitForFunction(() => {
+      const button = document.getElementById('btn-lock-session') as HTMLButtonElement;
+      return document.getElementById('btn-lock-session-label')?.textContent === 'Open' && !button.disabled;
+    });
     expect(await lockState(host)).toMatchObject({ locked: false, disabled: false });
   });
 
