@@ -1,7 +1,7 @@
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 /** Chromium from BRIVON_CHROMIUM or PATH; never a downloaded build. */
 export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): string {
@@ -60,6 +60,26 @@ export const fakeMicrophoneFlags = (wav: string): string[] => [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
+/**
+ * BRIVON_TEST_CPU_THROTTLE=N runs every other page N times slower (the first, third, …), so a test
+ * that waits on one page and then reads another fails here instead of on a busy CI machine.
+ */
+function slowPagesWhenAsked(context: BrowserContext, env: NodeJS.ProcessEnv = process.env): void {
+  const rate = Number(env.BRIVON_TEST_CPU_THROTTLE);
+  if (!Number.isFinite(rate) || rate <= 1) return;
+  let seen = 0;
+  const slow = (page: Page) => {
+    seen += 1;
+    if (seen % 2 === 0) return;
+    void context
+      .newCDPSession(page)
+      .then((session) => session.send('Emulation.setCPUThrottlingRate', { rate }))
+      .catch(() => {});
+  };
+  for (const page of context.pages()) slow(page);
+  context.on('page', slow);
+}
+
 export async function launchTestBrowser(extraArgs: string[] = []): Promise<TestBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'brivon-test-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -68,6 +88,7 @@ export async function launchTestBrowser(extraArgs: string[] = []): Promise<TestB
     chromiumSandbox: !isRoot(),
     args: [...QUIET_CHROMIUM_FLAGS, ...extraArgs],
   });
+  slowPagesWhenAsked(context);
   return {
     context,
     browser: context.browser(),
