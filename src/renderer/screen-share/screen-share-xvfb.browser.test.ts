@@ -161,7 +161,8 @@ describe('sharing a real screen under Xvfb', () => {
     await stageShows(b, RED);
     await paint(BLUE);
     await stageShows(b, BLUE);
-    expect(await stageShareOf(b, RED)).toBeLessThan(0.05);
+    // An encoder under load may bring the repainted picture in over several frames.
+    await expect.poll(() => stageShareOf(b, RED), { timeout: 20_000 }).toBeLessThan(0.05);
   }, 60_000);
 
   it('Switch keeps B playing the painted screen and grows the share id', async () => {

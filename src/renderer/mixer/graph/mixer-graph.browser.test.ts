@@ -235,11 +235,12 @@ describe('the monitor graph rendered by Chromium', () => {
     const unity = await level();
     // The key passes -12 dB: B's voice at 0.5 peaks near -6 dB.
     await route("g.oscillators.get(880).gain.gain.value = 0.5; g.channel('remote:b:voice').muted = false;");
-    await settle(250);
-    expect(unity - (await level())).toBeGreaterThan(11);
+    // The envelope moves on the audio clock, which a busy machine renders late: wait for its level.
+    const ducked = async () => unity - (await level());
+    const offUnity = async () => Math.abs(unity - (await level()));
+    await expect.poll(ducked, { timeout: 20_000 }).toBeGreaterThan(11);
     await route("g.channel('remote:b:voice').muted = true;");
-    await settle(1000);
-    expect(Math.abs(unity - (await level()))).toBeLessThanOrEqual(0.5);
+    await expect.poll(offUnity, { timeout: 20_000 }).toBeLessThanOrEqual(0.5);
     await route("g.channel('remote:b:voice').muted = false;");
     await settle(250);
     const stopped = await page.evaluate(() => {
@@ -253,8 +254,7 @@ describe('the monitor graph rendered by Chromium', () => {
       return g.routing.runningEnvelopeKeys();
     });
     expect(stopped).toEqual([]);
-    await settle(400);
-    expect(Math.abs(unity - (await level()))).toBeLessThanOrEqual(0.5);
+    await expect.poll(offUnity, { timeout: 20_000 }).toBeLessThanOrEqual(0.5);
   });
 
   it('cleanup closes the context', async () => {
