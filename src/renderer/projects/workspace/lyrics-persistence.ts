@@ -1,6 +1,7 @@
-// Saving the active song's lyrics area on behalf of one page; on conflict the server's pages are taken
-// and the saved page merges the local text with the server's against the copy last agreed (the local
-// text whole when both changed one line), retried up to three times.
+// Saving the active song's lyrics area on behalf of one page; on conflict the server's pages are taken,
+// and the saved page, like every other page this window changed since it was last agreed (a key
+// change moves the chords of all of them), merges the local text with the server's against the copy
+// last agreed (the local text whole when both changed one line); retried up to three times.
 import { createAreaSaveEngine } from './area-save-engine.js';
 import {
   type AreaSaveDeps,
@@ -35,6 +36,11 @@ interface LyricsEdit {
   title: string;
 }
 
+/** What one save carried: the edit, and the song's other pages as they went out with it. */
+interface LyricsSent extends LyricsEdit {
+  others: ReadonlyArray<{ id: string; content: string }>;
+}
+
 const baseKey = (songId: string | null, pageId: string) => `${songId ?? ''}\u0000${pageId}`;
 
 export function initLyricsPersistence(options: LyricsPersistenceOptions) {
@@ -47,7 +53,7 @@ export function initLyricsPersistence(options: LyricsPersistenceOptions) {
       if (doc && typeof doc.id === 'string' && typeof doc.content === 'string')
         bases.set(baseKey(songId, doc.id), doc.content);
   };
-  const engine = createAreaSaveEngine<LyricsEdit, LyricsEdit>(options, status, {
+  const engine = createAreaSaveEngine<LyricsEdit, LyricsSent>(options, status, {
     area: 'lyrics',
     warningArea: null,
     failureText: 'Failed to save lyrics document:',
@@ -66,9 +72,12 @@ export function initLyricsPersistence(options: LyricsPersistenceOptions) {
       }
       if (project.workspace?.lyrics && project.workspace.activeSongId === song.id)
         project.workspace.lyrics.content = content;
+      const others = documents
+        .filter((doc) => doc.id !== id && typeof doc.content === 'string')
+        .map((doc) => ({ id: doc.id, content: doc.content }));
       return {
         songId: song.id,
-        sent: { content, pageId: id, title: pageTitle },
+        sent: { content, pageId: id, title: pageTitle, others },
         request: {
           activeSongId: song.id,
           songId: song.id,
@@ -98,6 +107,9 @@ export function initLyricsPersistence(options: LyricsPersistenceOptions) {
         base !== undefined && typeof theirs?.content === 'string'
           ? mergeLyricsPage(base, sent.content, theirs.content).merged
           : sent.content;
+      const othersMerged = mergeOtherPages(served.documents, sent.others, (id) =>
+        bases.get(baseKey(songId, id)),
+      );
       takeBases(songId, served.documents);
       options.onApplyAuthoritativeWorkspace('lyrics', workspace, songId ?? undefined);
       const song = openSongOf(options, songId);
@@ -116,9 +128,12 @@ export function initLyricsPersistence(options: LyricsPersistenceOptions) {
             updatedAt: now,
           });
         lyrics.activeDocumentId = sent.pageId;
+        for (const other of lyrics.documents)
+          if (othersMerged.has(other.id))
+            Object.assign(other, { content: othersMerged.get(other.id), updatedAt: now });
       }
       if (content !== sent.content && songId) options.onShowMergedLyrics?.(songId, sent.pageId, content);
-      return { push: { ...sent, content } };
+      return { push: { content, pageId: sent.pageId, title: sent.title } };
     },
   });
 
@@ -138,3 +153,29 @@ export function initLyricsPersistence(options: LyricsPersistenceOptions) {
 }
 
 export type LyricsPersistence = ReturnType<typeof initLyricsPersistence>;
+
+/**
+ * The merged text of each page other than the saved one that this window changed since the copy last
+ * agreed, where the server still has the page. A page without an agreed copy cannot tell its own
+ * change from the server's, so the server's stands, as for a page only the server changed.
+ */
+function mergeOtherPages(
+  served: unknown,
+  others: LyricsSent['others'],
+  baseOf: (pageId: string) => string | undefined,
+): Map<string, string> {
+  const merged = new Map<string, string>();
+  const theirs = new Map<string, string>();
+  if (Array.isArray(served))
+    for (const doc of served as LyricsPage[])
+      if (doc && typeof doc.id === 'string' && typeof doc.content === 'string')
+        theirs.set(doc.id, doc.content);
+  for (const mine of others) {
+    const base = baseOf(mine.id);
+    const server = theirs.get(mine.id);
+    if (base === undefined || server === undefined || mine.content === base) continue;
+    const { merged: text } = mergeLyricsPage(base, mine.content, server);
+    if (text !== server) merged.set(mine.id, text);
+  }
+  return merged;
+}

@@ -311,6 +311,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
           getTasks: tasks.getLastSyncedTasks,
           setTasks: tasks.setLastSyncedTasks,
           setSections: structure.setLastSyncedStructureSections,
+          setLyricsPages: lyrics.resetLyricsMergeBases,
         },
       }),
     );

@@ -5,7 +5,7 @@ import {
   type WorkspaceRealtimeContext,
 } from './workspace-realtime.js';
 
-function harness(options: { frames?: boolean } = {}) {
+function harness(options: { frames?: boolean; lyricsWaiting?: boolean } = {}) {
   const listeners = new Map<string, (payload: unknown) => void>();
   const frames: (() => void)[] = [];
   const project: OpenProject = {
@@ -24,6 +24,7 @@ function harness(options: { frames?: boolean } = {}) {
   };
   let activeDoc = { id: 'doc-main', title: 'Main Lyrics', content: '<div>saved</div>', updatedAt: 1 };
   const saved = { get: () => 'saved' as const, set: vi.fn(), waiting: () => false };
+  const agreedPages = vi.fn();
   const shown: string[] = [];
   const counted: string[] = [];
   const ctx: WorkspaceRealtimeContext = {
@@ -40,7 +41,7 @@ function harness(options: { frames?: boolean } = {}) {
     onRenderLyricsDocTabs: vi.fn(),
     onUpdateLyricsStats: (html) => counted.push(html),
     onShowLyricsHtml: (html) => shown.push(html),
-    lyrics: saved,
+    lyrics: options.lyricsWaiting ? { ...saved, waiting: () => true } : saved,
     notes: saved,
     structure: saved,
     tasks: saved,
@@ -55,6 +56,7 @@ function harness(options: { frames?: boolean } = {}) {
       getTasks: () => [],
       setTasks: vi.fn(),
       setSections: vi.fn(),
+      setLyricsPages: agreedPages,
     },
     focusedClasses: () => [],
     ...(options.frames === false
@@ -75,7 +77,7 @@ function harness(options: { frames?: boolean } = {}) {
   const switchTo = (id: string) => {
     activeDoc = { ...activeDoc, id };
   };
-  return { listeners, frames, shown, counted, live, frame, dispose, switchTo };
+  return { listeners, frames, shown, counted, live, frame, dispose, switchTo, agreedPages };
 }
 
 describe('live lyrics pages on the receiving side', () => {
@@ -121,5 +123,21 @@ describe('live lyrics pages on the receiving side', () => {
     h.live('<div>one</div>', 'a');
     h.live('<div>two</div>', 'b');
     expect(h.shown).toEqual(['<div>one</div>', '<div>two</div>']);
+  });
+});
+
+describe('saved lyrics pages pushed by the server', () => {
+  const pushed = [{ id: 'doc-main', title: 'Main Lyrics', content: '<div>theirs</div>', updatedAt: 2 }];
+  // Taken while this window's own lyrics wait, the push would pass for the base of an edit never merged with it.
+  it.each([
+    ['are what later conflicts merge against once taken', false, [['s1', pushed]]],
+    ['are not while this window’s own lyrics wait to be saved', true, []],
+  ])('%s', (_name, lyricsWaiting, agreed) => {
+    const h = harness({ lyricsWaiting });
+    h.listeners.get('project:workspace:synced')?.({
+      projectId: 'p',
+      workspace: { lyrics: { revision: 2, activeDocumentId: 'doc-main', documents: pushed, content: '' } },
+    });
+    expect(h.agreedPages.mock.calls).toEqual(agreed);
   });
 });

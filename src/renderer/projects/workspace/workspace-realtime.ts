@@ -54,6 +54,8 @@ export interface WorkspaceRealtimeContext {
     getTasks(): ProjectTaskItem[];
     setTasks(list: unknown): void;
     setSections(list: unknown): void;
+    /** A song's pages as taken from the server: what a later lyrics conflict merges against. */
+    setLyricsPages?: (songId: string, documents: unknown) => void;
   };
   focusedClasses?: () => string[];
   /** Runs `run` before the next paint; answers how to cancel it. Defaults to the window's frames. */
@@ -147,6 +149,7 @@ export function initWorkspaceRealtimeDomainController(ctx: WorkspaceRealtimeCont
       dropLivePage();
       workspace.lyrics = lyrics;
       if (song) song.lyrics = lyrics;
+      if (song) ctx.lastSynced.setLyricsPages?.(song.id, lyrics.documents);
       const page = ctx.getActiveLyricsDoc();
       ctx.onRenderLyricsDocTabs(page);
       ctx.onShowLyricsHtml(page?.content ?? '');
