@@ -53,7 +53,8 @@ afterEach(() => {
 });
 
 function withQueue(ids: (string | null)[], options: Parameters<typeof makeLoggerFixture>[0] = {}) {
-  fx = makeLoggerFixture({ serverUrl: () => `${origin}//`, uploadTimeoutMs: 300, ...options });
+  // Long enough for a loaded machine to answer; only the time-out case asks for a short one.
+  fx = makeLoggerFixture({ serverUrl: () => `${origin}//`, uploadTimeoutMs: 20_000, ...options });
   fx.logger.savePendingQueue(
     ids.map((id) => (id === null ? { reason: 'no id' } : { reportId: id, reason: id })),
   );
@@ -95,7 +96,7 @@ describe('crash upload', () => {
   });
 
   it('a time-out keeps the report and stops the run', async () => {
-    withQueue(['a', 'b']);
+    withQueue(['a', 'b'], { uploadTimeoutMs: 1500 });
     script = ['hang'];
     fx.logger.setSendCrashReports(true);
     await fx.logger.flushPendingCrashes();

@@ -549,10 +549,15 @@ describe.each(AREAS)('saving $area', (c) => {
     const a = await member(ann);
     const seen = watchStatuses(a.domain, c, 'restart');
     c.edit(a.domain, 'restart', 1);
+    // A restart takes the REST routes down too; with them up, the save lands through the fallback and
+    // the note shows only while the reconnect attempt lasts, a window a loaded machine's poll can miss.
     server.setConnectionsRefused(true);
+    server.projectRest.cut.add('/api/projects/p/workspace');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     server.dropSocket(a.signaling.getSocketId() as string);
     await until(() => seen.at(-1)?.note === OFFLINE_NOTE);
     expect(a.domain.getStatus(c.area)).toBe('unsaved');
+    server.projectRest.cut.clear();
     server.setConnectionsRefused(false);
     await until(() => c.stored().includes('restart') && a.domain.getStatus(c.area) === 'saved');
     expect(seen.filter((entry) => entry.status === 'saved').every((entry) => entry.stored)).toBe(true);
