@@ -119,10 +119,16 @@ describe('call surfaces in two real windows', () => {
     expect(await a.textContent(keyButton('camera'))).toBe('M');
     expect(await a.getAttribute('#toggle-mic', 'title')).toBe('Mute / Unmute Microphone (V)');
     expect(await a.getAttribute('#toggle-camera', 'title')).toBe('Turn Camera On / Off (M)');
-    // Restore Defaults asks once more before it writes.
-    await a.evaluate(() => document.getElementById('btn-settings-restore-shortcuts')?.click());
-    expect(await a.textContent('#btn-settings-restore-shortcuts')).toBe('Restore All Keys?');
-    await a.evaluate(() => document.getElementById('btn-settings-restore-shortcuts')?.click());
+    // Restore Defaults asks once more before it writes. The question stands only for a few seconds, so
+    // both presses happen in one turn of the page: a slow round trip between them would let it lapse.
+    const asked = await a.evaluate(() => {
+      const restore = document.getElementById('btn-settings-restore-shortcuts') as HTMLElement;
+      restore.click();
+      const question = restore.textContent;
+      restore.click();
+      return question;
+    });
+    expect(asked).toBe('Restore All Keys?');
     expect(await caps()).toEqual(['M', 'V']);
     expect(await a.getAttribute('#toggle-mic', 'title')).toBe('Mute / Unmute Microphone (M)');
   });
