@@ -294,7 +294,7 @@ describe('call surfaces in two real windows', () => {
     expect(await dragFarLeft(800)).toEqual({ asked: '900px', drawn: 740, stored: '740' });
     await b.setViewportSize({ width: 1280, height: 800 });
     await b.evaluate(() => document.getElementById('session-workspace-drawer')?.classList.add('hidden'));
-  }, 30_000);
+  });
 
   it('presenter actions from the host reach the call: "toggle-mic" mutes, a shown mini call gets the tiles', async () => {
     const send = (channel: string, ...values: unknown[]) => windows.sendToWindow(a, channel, ...values);
@@ -358,7 +358,7 @@ describe('call surfaces in two real windows', () => {
     await b.mouse.up();
     // The press opened the chat; a second closes it again.
     await b.click('#toggle-session-chat');
-  }, 30_000);
+  });
 
   it("the other's speaking voice marks its tile", async () => {
     await b.waitForFunction(
@@ -368,5 +368,5 @@ describe('call surfaces in two real windows', () => {
       { timeout: 20_000 },
     );
     expect(errors).toEqual([]);
-  }, 30_000);
+  });
 });
