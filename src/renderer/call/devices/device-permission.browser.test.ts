@@ -44,8 +44,9 @@ const CAPTURE_HOOKS = `(() => {
 
 const DENIED = 'Camera or microphone access was denied. Allow access in system settings, then try again.';
 
+// The whole window's script starting on a loaded machine; the time-out only stops a hang.
 const ready = (page: Page) =>
-  page.waitForFunction(() => 'brivonPeerStats' in window, undefined, { timeout: 20_000 });
+  page.waitForFunction(() => 'brivonPeerStats' in window, undefined, { timeout: 60_000 });
 
 type Setting = 'granted' | 'denied';
 const setMediaPermission = async (setting: Setting): Promise<void> => {
