@@ -158,7 +158,7 @@ describe('the microphone test', () => {
     expect(outcome.duration).toBeLessThan(4.5);
     expect(outcome).toMatchObject({ firstPaused: true, revoked: true, secondPlaying: true, current: true });
     expect(outcome.messages.at(-1)).toBe('Playing the recorded microphone test.');
-  }, 30_000);
+  });
 
   it('without a microphone refuses, and a cancelled test plays nothing', async () => {
     const outcome = await page.evaluate(async () => {

@@ -46,8 +46,9 @@ const DEVICE_HOOKS = `(() => {
   if (sessionStorage.getItem('brivon-test-no-sink')) delete HTMLMediaElement.prototype.setSinkId;
 })();`;
 
+// The whole window's script starting on a loaded machine; the time-out only stops a hang.
 const ready = (page: Page) =>
-  page.waitForFunction(() => 'brivonPeerStats' in window, undefined, { timeout: 20_000 });
+  page.waitForFunction(() => 'brivonPeerStats' in window, undefined, { timeout: 60_000 });
 
 const optionTexts = (page: Page, id: string) =>
   page.evaluate((selectId) => {

@@ -44,8 +44,9 @@ const CAPTURE_HOOKS = `(() => {
 
 const DENIED = 'Camera or microphone access was denied. Allow access in system settings, then try again.';
 
+// The whole window's script starting on a loaded machine; the time-out only stops a hang.
 const ready = (page: Page) =>
-  page.waitForFunction(() => 'brivonPeerStats' in window, undefined, { timeout: 20_000 });
+  page.waitForFunction(() => 'brivonPeerStats' in window, undefined, { timeout: 60_000 });
 
 type Setting = 'granted' | 'denied';
 const setMediaPermission = async (setting: Setting): Promise<void> => {
@@ -128,12 +129,17 @@ describe('media access denied by the browser', () => {
     await setMediaPermission('denied');
     await page.reload();
     await ready(page);
-    // Without access the listing carries no labels, so the page probes; the probe is refused.
+    // Without access the listing carries no labels, so the page probes; the probe is refused. A refused
+    // probe with a camera is followed by one for the microphone alone: once none is pending, the listing
+    // has been painted and the checks below see its outcome, not a moment before it.
     await page.waitForFunction(
-      () =>
-        (window as unknown as { __captures: { outcome: string }[] }).__captures.some(
-          (entry) => entry.outcome === 'NotAllowedError',
-        ),
+      () => {
+        const seen = (window as unknown as { __captures: { outcome: string }[] }).__captures;
+        return (
+          seen.some((entry) => entry.outcome === 'NotAllowedError') &&
+          seen.every((entry) => entry.outcome !== 'pending')
+        );
+      },
       undefined,
       { timeout: 20_000 },
     );

@@ -89,22 +89,44 @@ describe('the waiting room in two real windows', () => {
     expect(await guest.evaluate(() => (window as Any).brivonPeerConnections)).toBe(0);
 
     // A refused admit gives the chip back, with the reason in the host's status slot; the guest waits on.
-    const chip = () =>
-      host.evaluate(() => {
+    // Every state the chip passes through is kept, so the pending one is seen however late the read.
+    await host.evaluate(() => {
+      const seen: { text: string | null | undefined; disabled: boolean | undefined }[] = [];
+      (window as Any).brivonChipStates = seen;
+      const banner = document.getElementById('waiting-room-banner') as HTMLElement;
+      new MutationObserver(() => {
         const button = document.querySelector<HTMLButtonElement>('.btn-admit-chip');
-        return { text: button?.textContent, disabled: button?.disabled };
-      });
+        const now = { text: button?.textContent, disabled: button?.disabled };
+        const last = seen.at(-1);
+        if (last?.text !== now.text || last?.disabled !== now.disabled) seen.push(now);
+      }).observe(banner, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
     windows.server.setRefused('waiting:admit', true);
     windows.server.setAnswerDelay('waiting:admit', 1500);
     await host.click('.btn-admit-chip');
-    expect(await chip()).toEqual({ text: 'Admitting…', disabled: true });
-    await host.waitForFunction(
-      () => document.querySelector<HTMLButtonElement>('.btn-admit-chip')?.disabled === false,
-      undefined,
-      { timeout: 20_000 },
-    );
-    expect(await chip()).toEqual({ text: 'Admit', disabled: false });
-    expect(await host.textContent('#call-status')).toBe('Something went wrong on the server.');
+    // The chip and the status slot, read together once the refusal has given the chip back.
+    const afterRefusal = await (
+      await host.waitForFunction(
+        () => {
+          const button = document.querySelector<HTMLButtonElement>('.btn-admit-chip');
+          if (button?.disabled !== false) return null;
+          return {
+            chip: { text: button.textContent, disabled: button.disabled },
+            status: document.getElementById('call-status')?.textContent,
+          };
+        },
+        undefined,
+        { timeout: 20_000 },
+      )
+    ).jsonValue();
+    expect(await host.evaluate(() => (window as Any).brivonChipStates[0])).toEqual({
+      text: 'Admitting…',
+      disabled: true,
+    });
+    expect(afterRefusal).toEqual({
+      chip: { text: 'Admit', disabled: false },
+      status: 'Something went wrong on the server.',
+    });
     expect(await guest.isVisible('#waiting-view')).toBe(true);
     windows.server.setRefused('waiting:admit', false);
     windows.server.setAnswerDelay('waiting:admit', 0);

@@ -144,14 +144,16 @@ describe('the media controls in two real windows', () => {
     const stripAtB = `remote:${idA}:voice`;
     const updates = () => server.mediaUpdates(code, idA ?? '');
     const lastUpdate = () => updates().last.at(-1) as Any;
-    expect(await peakDb(b, stripAtB)).toBeGreaterThan(-45);
+    // The strip is built when the track arrives; its sound can follow a little later.
+    await expect.poll(() => peakDb(b, stripAtB), { timeout: 15_000 }).toBeGreaterThan(-45);
     expect(await voiceAsksStereo(b)).toBe(false);
 
     // Mute: the server keeps voiceMuted, the far window goes silent and marks the tile; unmute undoes it.
     const before = updates().count;
     await a.click('#toggle-mic');
     await expect.poll(() => updates().count, { timeout: 10_000 }).toBeGreaterThan(before);
-    expect(lastUpdate().voiceMuted).toBe(true);
+    // An update already on its way (the voice capture settling) can land first.
+    await expect.poll(() => lastUpdate().voiceMuted, { timeout: 10_000 }).toBe(true);
     expect(await dockTitle(a, '#toggle-mic')).toBe('Unmute Microphone');
     await b.waitForSelector('.remote-tile .tile-mute-icon:not(.hidden)', { timeout: 10_000 });
     await expect.poll(() => peakDb(b, stripAtB), { timeout: 10_000 }).toBeLessThan(-55);

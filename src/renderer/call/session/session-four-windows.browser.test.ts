@@ -135,8 +135,15 @@ describe('a session of four real windows', () => {
       const heard = new Set<number>();
       for (const [j, id] of ids.entries()) {
         if (i === j) continue;
-        const levels = await pitchLevels(page, `remote:${id}:voice`, PITCHES);
-        const loud = PITCHES.filter((_, k) => (levels[k] as number) > HEARD_DB);
+        // A strip is built on its track's arrival; the sound can follow, so the read waits for the sender.
+        let loud: number[] = [];
+        await expect
+          .poll(async () => {
+            const levels = await pitchLevels(page, `remote:${id}:voice`, PITCHES);
+            loud = PITCHES.filter((_, k) => (levels[k] as number) > HEARD_DB);
+            return loud.includes(PEOPLE[j]!.hz);
+          })
+          .toBe(true);
         expect({ at: PEOPLE[i]!.key, from: PEOPLE[j]!.key, loud }).toEqual({
           at: PEOPLE[i]!.key,
           from: PEOPLE[j]!.key,
@@ -181,12 +188,12 @@ describe('a session of four real windows', () => {
         { timeout: 20_000 },
       );
       await connected(page);
-      expect(
-        await page.evaluate(
-          (id) => (window as Any).brivonRemoteStrips.get(`remote:${id}:voice`) === undefined,
-          ids[2],
-        ),
-      ).toBe(true);
+      // The strip goes with the audio graph's own teardown, which can trail the tile.
+      await page.waitForFunction(
+        (id) => (window as Any).brivonRemoteStrips.get(`remote:${id}:voice`) === undefined,
+        ids[2],
+        { timeout: 20_000 },
+      );
     }
     expect(errors).toEqual([]);
   }, 300_000);

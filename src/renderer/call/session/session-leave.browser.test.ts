@@ -68,6 +68,10 @@ async function twoInCall(keys: [string, string]) {
 const hears = async (page: Page, fromId: string, hz: number) =>
   ((await pitchLevels(page, `remote:${fromId}:voice`, [hz]))[0] as number) > HEARD_DB;
 
+/** Waits until `page` hears `fromId`: a voice strip is built on the track's arrival, its sound can follow. */
+const comesToHear = (page: Page, fromId: string, hz: number) =>
+  expect.poll(() => hears(page, fromId, hz), { timeout: 20_000 }).toBe(true);
+
 const homeError = (page: Page) =>
   page.evaluate(() => {
     const line = document.getElementById('home-error');
@@ -95,7 +99,7 @@ const watchStatus = (page: Page) =>
 describe('leaving and dropping in two real windows', () => {
   it('B leaves with every track ended and the monitor closed, rejoins and is heard; the host leaving ends it', async () => {
     const { a, b, code, idA, idB, errors } = await twoInCall(['a', 'b']);
-    expect(await hears(b, idA, 440)).toBe(true);
+    await comesToHear(b, idA, 440);
     await b.evaluate(() => {
       (window as Any).brivonMonitor = (window as Any).brivonRemoteStrips.entries()[0].analyserL.context;
     });
@@ -126,8 +130,9 @@ describe('leaving and dropping in two real windows', () => {
     await shown(b, 'call-view');
     await connected(b);
     await hasVoiceOf(a, idB);
-    expect(await hears(a, idB, 660)).toBe(true);
-    expect(await hears(b, idA, 440)).toBe(true);
+    await hasVoiceOf(b, idA);
+    await comesToHear(a, idB, 660);
+    await comesToHear(b, idA, 440);
 
     // The host leaves: the other lands home with the end told as an error.
     await a.click('#leave-call');
@@ -163,6 +168,8 @@ describe('leaving and dropping in two real windows', () => {
           }
       }, 50);
     }, idA);
+    // A's bursts are arriving before the drop, so a gap in them would be the drop's.
+    await b.waitForFunction(() => (window as Any).brivonLoudAt.length > 0, undefined, { timeout: 20_000 });
 
     const droppedAt = Date.now();
     expect(server.dropParticipant(idB)).toBe(true);

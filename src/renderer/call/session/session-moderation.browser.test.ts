@@ -171,7 +171,8 @@ describe('moderation between two pages in one session of the local server', () =
       () => document.getElementById('call-session-name')?.textContent === 'Late show',
     );
     expect(await sessionName(host)).toMatchObject({ text: 'Late show', hidden: false, fieldHidden: true });
-    expect(renames).toEqual(['Late show']);
+    // The count comes to this process through the page's binding, apart from the socket the guest hears.
+    await expect.poll(() => renames).toEqual(['Late show']);
     mkdirSync(SHOTS, { recursive: true });
     await host.screenshot({
       path: join(SHOTS, 'host-top-bar.png'),
@@ -199,7 +200,7 @@ describe('moderation between two pages in one session of the local server', () =
     await guest.waitForFunction(() =>
       (document.getElementById('call-session-name')?.textContent ?? '').startsWith('nnn'),
     );
-    expect(renames).toHaveLength(2);
+    await expect.poll(() => renames).toHaveLength(2);
     // The field itself stops at 80 units; the cut never splits the emoji's pair.
     expect(renames[1]).toBe('n'.repeat(79));
     expect(server.session(code)?.name).toBe('n'.repeat(79));
@@ -214,7 +215,7 @@ describe('moderation between two pages in one session of the local server', () =
     await guest.waitForFunction(
       () => document.getElementById('call-session-name')?.textContent === 'y'.repeat(80),
     );
-    expect(renames.at(-1)).toBe('y'.repeat(80));
+    await expect.poll(() => renames.at(-1)).toBe('y'.repeat(80));
   });
 
   it('a refused or failed rename puts the old name back under "Couldn\'t Rename the Session"', async () => {
@@ -273,7 +274,8 @@ describe('moderation between two pages in one session of the local server', () =
     const answers = await guest.evaluate(
       async ({ code, guestId }) => {
         const socket = (window as Any).brivonCallView.rawSocket();
-        const ask = (event: string, payload: unknown) => socket.timeout(3000).emitWithAck(event, payload);
+        // No time-out of its own: a slow answer is still an answer, and the test's time-out stops a hang.
+        const ask = (event: string, payload: unknown) => socket.emitWithAck(event, payload);
         return [
           await ask('meeting:lock', { code, locked: true }),
           await ask('meeting:rename', { code, name: 'Mine now' }),

@@ -22,19 +22,21 @@ type Any = any;
 const PITCH = { a: 440, b: 660 } as const;
 let windows: SessionWindows;
 
-/** The strongest pitch in a remote voice strip's analyser, read during a burst (none within 10 s). */
-const heardPitch = (page: Page, channelId: string): Promise<number | null> =>
+/**
+ * The strongest pitch in a remote voice strip's analyser, read during the first burst that arrives; the
+ * test's own time-out stops the wait when none ever does.
+ */
+const heardPitch = (page: Page, channelId: string): Promise<number> =>
   page.evaluate(async (id) => {
     const analyser = (window as Any).brivonRemoteStrips.get(id).analyserL as AnalyserNode;
     const bins = new Float32Array(analyser.frequencyBinCount);
-    for (let tries = 0; tries < 100; tries++) {
+    for (;;) {
       analyser.getFloatFrequencyData(bins);
       let best = 1;
       for (let i = 2; i < bins.length; i++) if ((bins[i] as number) > (bins[best] as number)) best = i;
       if ((bins[best] as number) > -50) return (best * analyser.context.sampleRate) / analyser.fftSize;
       await new Promise((r) => setTimeout(r, 100));
     }
-    return null;
   }, channelId);
 
 /** The remote voice strips the monitor graph built, by channel id. */
@@ -84,10 +86,11 @@ describe('the session road in two real windows', () => {
     for (const page of [a, b]) await connected(page);
     // Each window plays the other's voice through one strip, its track also on a muted element.
     const [idA, idB] = [await participantIdOf(a), await participantIdOf(b)];
+    // The strip is built on the track's arrival; its element starts playing a little later.
     await hasVoiceOf(a, idB);
-    expect(await voiceStrips(a)).toEqual([`remote:${idB}:voice`]);
+    await expect.poll(() => voiceStrips(a)).toEqual([`remote:${idB}:voice`]);
     await hasVoiceOf(b, idA);
-    expect(await voiceStrips(b)).toEqual([`remote:${idA}:voice`]);
+    await expect.poll(() => voiceStrips(b)).toEqual([`remote:${idA}:voice`]);
     // Each hears the other's own pitch: A's 440 Hz bursts at B, B's 660 Hz at A.
     const binHz = (page: Page, id: string) =>
       page.evaluate((c) => {
@@ -96,12 +99,8 @@ describe('the session road in two real windows', () => {
       }, id);
     const heardAtA = await heardPitch(a, `remote:${idB}:voice`);
     const heardAtB = await heardPitch(b, `remote:${idA}:voice`);
-    expect(Math.abs((heardAtA ?? 0) - PITCH.b)).toBeLessThanOrEqual(
-      2 * (await binHz(a, `remote:${idB}:voice`)),
-    );
-    expect(Math.abs((heardAtB ?? 0) - PITCH.a)).toBeLessThanOrEqual(
-      2 * (await binHz(b, `remote:${idA}:voice`)),
-    );
+    expect(Math.abs(heardAtA - PITCH.b)).toBeLessThanOrEqual(2 * (await binHz(a, `remote:${idB}:voice`)));
+    expect(Math.abs(heardAtB - PITCH.a)).toBeLessThanOrEqual(2 * (await binHz(b, `remote:${idA}:voice`)));
 
     // B leaves: home, no session, every strip gone; A's room has nobody left.
     await b.click('#leave-call');

@@ -58,7 +58,8 @@ describe('the Sound Check in the main window', () => {
     running = await startInProcessHost(profile, {
       bundleRoot: bundleDir,
       serverOrigin: server.url,
-      whenReady: (p) => p.waitForFunction(() => 'brivonPeerStats' in window, undefined, { timeout: 20_000 }),
+      // The whole window's script starting on a loaded machine; the time-out only stops a hang.
+      whenReady: (p) => p.waitForFunction(() => 'brivonPeerStats' in window, undefined, { timeout: 60_000 }),
       chromiumFlags: fakeMicrophoneFlags(wav),
     });
     page = running.mainPage;
@@ -75,7 +76,7 @@ describe('the Sound Check in the main window', () => {
     );
     expect(saved).toBe(true);
     await page.reload();
-    await page.waitForFunction(() => 'brivonPeerStats' in window, undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => 'brivonPeerStats' in window, undefined, { timeout: 60_000 });
     await page.waitForSelector('#create-button', { state: 'visible', timeout: 20_000 });
     await page.evaluate(RECORD_LABELS);
 

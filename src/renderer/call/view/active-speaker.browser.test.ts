@@ -93,6 +93,13 @@ describe('the active speaker across three windows', () => {
     for (const page of [a, b, c]) await connected(page);
     // Music mode keeps the tones as they are; speech processing would treat a steady tone as noise.
     for (const page of [a, b, c]) await page.click('#mode-music-btn');
+    // The switch takes the microphone again; each window's profile line tells when it has.
+    for (const page of [a, b, c])
+      await page.waitForFunction(
+        () => document.getElementById('device-dialog-status')?.textContent === 'Audio Profile: Music Mode',
+        undefined,
+        { timeout: 20_000 },
+      );
     const [idA, idC] = [await participantIdOf(a), await participantIdOf(c)];
     await hasVoiceOf(b, idA);
     await hasVoiceOf(b, idC);

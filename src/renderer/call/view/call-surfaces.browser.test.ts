@@ -119,10 +119,16 @@ describe('call surfaces in two real windows', () => {
     expect(await a.textContent(keyButton('camera'))).toBe('M');
     expect(await a.getAttribute('#toggle-mic', 'title')).toBe('Mute / Unmute Microphone (V)');
     expect(await a.getAttribute('#toggle-camera', 'title')).toBe('Turn Camera On / Off (M)');
-    // Restore Defaults asks once more before it writes.
-    await a.evaluate(() => document.getElementById('btn-settings-restore-shortcuts')?.click());
-    expect(await a.textContent('#btn-settings-restore-shortcuts')).toBe('Restore All Keys?');
-    await a.evaluate(() => document.getElementById('btn-settings-restore-shortcuts')?.click());
+    // Restore Defaults asks once more before it writes. The question stands only for a few seconds, so
+    // both presses happen in one turn of the page: a slow round trip between them would let it lapse.
+    const asked = await a.evaluate(() => {
+      const restore = document.getElementById('btn-settings-restore-shortcuts') as HTMLElement;
+      restore.click();
+      const question = restore.textContent;
+      restore.click();
+      return question;
+    });
+    expect(asked).toBe('Restore All Keys?');
     expect(await caps()).toEqual(['M', 'V']);
     expect(await a.getAttribute('#toggle-mic', 'title')).toBe('Mute / Unmute Microphone (M)');
   });
@@ -288,7 +294,7 @@ describe('call surfaces in two real windows', () => {
     expect(await dragFarLeft(800)).toEqual({ asked: '900px', drawn: 740, stored: '740' });
     await b.setViewportSize({ width: 1280, height: 800 });
     await b.evaluate(() => document.getElementById('session-workspace-drawer')?.classList.add('hidden'));
-  }, 30_000);
+  });
 
   it('presenter actions from the host reach the call: "toggle-mic" mutes, a shown mini call gets the tiles', async () => {
     const send = (channel: string, ...values: unknown[]) => windows.sendToWindow(a, channel, ...values);
@@ -352,7 +358,7 @@ describe('call surfaces in two real windows', () => {
     await b.mouse.up();
     // The press opened the chat; a second closes it again.
     await b.click('#toggle-session-chat');
-  }, 30_000);
+  });
 
   it("the other's speaking voice marks its tile", async () => {
     await b.waitForFunction(
@@ -362,5 +368,5 @@ describe('call surfaces in two real windows', () => {
       { timeout: 20_000 },
     );
     expect(errors).toEqual([]);
-  }, 30_000);
+  });
 });
