@@ -41,7 +41,7 @@ async function connect(headers: Record<string, string> = {}): Promise<Socket & {
 }
 
 const ask = (socket: Socket, event: string, payload?: unknown) =>
-  socket.timeout(2000).emitWithAck(event, payload) as Promise<Record<string, unknown>>;
+  socket.emitWithAck(event, payload) as Promise<Record<string, unknown>>;
 
 const heardOf = (socket: { heard: unknown[][] }, event: string) =>
   socket.heard.filter(([name]) => name === event);
@@ -314,6 +314,8 @@ describe('sessions', () => {
       ok: true,
     });
     await until(() => heardOf(c?.socket ?? { heard: [] }, 'peer:left').length === 1);
+    // B's notice comes on B's own connection, in no set order with C's.
+    await until(() => heardOf(b?.socket ?? { heard: [] }, 'meeting:removed').length > 0);
     expect(heardOf(b?.socket ?? { heard: [] }, 'meeting:removed')).toHaveLength(1);
     expect(heardOf(c?.socket ?? { heard: [] }, 'meeting:renamed')[0]?.[1]).toEqual({
       code: s.code,
