@@ -161,7 +161,8 @@ describe('sharing a real screen under Xvfb', () => {
     await stageShows(b, RED);
     await paint(BLUE);
     await stageShows(b, BLUE);
-    expect(await stageShareOf(b, RED)).toBeLessThan(0.05);
+    // The wait above is for enough blue; the red may leave over a few more frames of the encoder.
+    await expect.poll(() => stageShareOf(b, RED), { timeout: 20_000 }).toBeLessThan(0.05);
   }, 60_000);
 
   it('Switch keeps B playing the painted screen and grows the share id', async () => {
