@@ -430,14 +430,11 @@ it('records a signed-in member’s session in their history when it ends', async
   expect(created).toMatchObject({ ok: true });
   expect((await call('GET', '/api/sessions/history', { token })).json.sessions).toEqual([]);
   socket.emit('meeting:leave');
-  await vi.waitFor(
-    async () => {
-      const history = await call('GET', '/api/sessions/history', { token });
-      expect(history.json.sessions).toEqual([
-        expect.objectContaining({ code: created.code, role: 'host', collaborator: null }),
-      ]);
-    },
-    { timeout: 15_000 },
-  );
+  await vi.waitFor(async () => {
+    const history = await call('GET', '/api/sessions/history', { token });
+    expect(history.json.sessions).toEqual([
+      expect.objectContaining({ code: created.code, role: 'host', collaborator: null }),
+    ]);
+  });
   socket.close();
 });

@@ -86,8 +86,7 @@ async function inRoom(who: Person) {
   return { socket, heard };
 }
 
-const until = (check: () => boolean) =>
-  vi.waitFor(() => expect(check()).toBe(true), { timeout: 15_000, interval: 10 });
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { interval: 10 });
 
 const roles = (project: ProjectView) =>
   Object.fromEntries([[project.ownerId, 'owner'], ...project.collaborators.map((c) => [c.userId, c.role])]);

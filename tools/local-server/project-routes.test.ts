@@ -58,8 +58,7 @@ async function joined(token: string): Promise<{ socket: Socket; synced: unknown[
   return { socket, synced };
 }
 
-const until = (check: () => boolean) =>
-  vi.waitFor(() => expect(check()).toBe(true), { timeout: 15_000, interval: 10 });
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { interval: 10 });
 
 describe('the size a project holds', () => {
   const notes = (content: string) => ({ songId: 's1', notes: { content } });
@@ -386,16 +385,13 @@ it("keeps a project's finished session, with its summary, in the project's histo
   })) as { ok: boolean; code: string };
   expect(created).toMatchObject({ ok: true });
   socket.emit('meeting:leave');
-  await vi.waitFor(
-    async () => {
-      const { project } = await (await rest('GET', '/api/projects/p', bo.token)).json();
-      expect(project.sessions).toEqual([
-        expect.objectContaining({ code: created.code, role: 'host', summary: expect.any(Object) }),
-      ]);
-      expect(project.sessionCount).toBe(1);
-    },
-    { timeout: 15_000 },
-  );
+  await vi.waitFor(async () => {
+    const { project } = await (await rest('GET', '/api/projects/p', bo.token)).json();
+    expect(project.sessions).toEqual([
+      expect.objectContaining({ code: created.code, role: 'host', summary: expect.any(Object) }),
+    ]);
+    expect(project.sessionCount).toBe(1);
+  });
 });
 
 describe('project management by REST', () => {

@@ -46,7 +46,7 @@ describe('the STUN responder', () => {
     expect(responder.url).toBe(`stun:127.0.0.1:${responder.port}`);
     const from = await asker(responder.port);
     from.send(bindingRequest());
-    await vi.waitFor(() => expect(from.answers).toHaveLength(1), { timeout: 15_000 });
+    await vi.waitFor(() => expect(from.answers).toHaveLength(1));
     from.close();
     const answer = from.answers[0];
     expect(answer).not.toBeNull();
@@ -59,13 +59,13 @@ describe('the STUN responder', () => {
     const from = await asker(responder.port);
     responder.setSilent(true);
     from.send(bindingRequest(1));
-    await vi.waitFor(() => expect(responder?.received()).toBe(1), { timeout: 15_000 });
+    await vi.waitFor(() => expect(responder?.received()).toBe(1));
     expect(responder.answered()).toBe(0);
     responder.setSilent(false);
     from.send(Buffer.from('hello, not stun at all'));
     // The responder answers in the order it reads: the first answer to come is the last request's.
     from.send(bindingRequest(2));
-    await vi.waitFor(() => expect(from.answers).not.toHaveLength(0), { timeout: 15_000 });
+    await vi.waitFor(() => expect(from.answers).not.toHaveLength(0));
     from.close();
     expect(from.answers.map((answer) => answer.subarray(8, 20))).toEqual([bindingRequest(2).subarray(8, 20)]);
     expect(responder.answered()).toBe(1);

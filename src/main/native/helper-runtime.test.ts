@@ -68,7 +68,7 @@ describe('terminateHelperProcess', () => {
     const child = await startHelper('ignores-term.mjs');
     const signals = countSignals(child);
     const first = terminateHelperProcess(child);
-    await vi.waitFor(() => expect(signals).toEqual(['SIGTERM']), { timeout: 15_000 });
+    await vi.waitFor(() => expect(signals).toEqual(['SIGTERM']));
     const second = terminateHelperProcess(child);
     expect(second).toBe(first);
     expect(pendingHelperTerminationCount()).toBe(1);

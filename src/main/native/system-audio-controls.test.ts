@@ -187,7 +187,7 @@ describe('system audio controls', () => {
     setUp(platform);
     openAnswers = [...answers];
     expect(controls.openSystemAudioSettings()).toBeNull();
-    await vi.waitFor(() => expect(opened).toEqual(expected), { timeout: 15_000 });
+    await vi.waitFor(() => expect(opened).toEqual(expected));
   });
 });
 

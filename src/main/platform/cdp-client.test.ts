@@ -19,7 +19,7 @@ describe('CdpConnection', () => {
     connection.on('Page.loadEventFired', events);
     const first = connection.send('Browser.getVersion');
     const second = connection.send('Runtime.evaluate', { expression: '1' }, 'S1');
-    await vi.waitFor(() => expect(written).toHaveLength(2), { timeout: 15_000 });
+    await vi.waitFor(() => expect(written).toHaveLength(2));
     expect(written[1]).toEqual({
       id: 2,
       method: 'Runtime.evaluate',

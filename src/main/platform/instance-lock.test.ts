@@ -24,12 +24,10 @@ describe('InstanceLock', () => {
     expect(await second.lock.acquire(['brivon', 'brivon://join/ABCD'], { instanceId: 'default' })).toBe(
       false,
     );
-    await vi.waitFor(
-      () =>
-        expect(first.onSecond).toHaveBeenCalledWith(['brivon', 'brivon://join/ABCD'], {
-          instanceId: 'default',
-        }),
-      { timeout: 15_000 },
+    await vi.waitFor(() =>
+      expect(first.onSecond).toHaveBeenCalledWith(['brivon', 'brivon://join/ABCD'], {
+        instanceId: 'default',
+      }),
     );
   });
 
@@ -41,7 +39,7 @@ describe('InstanceLock', () => {
     expect(await second.lock.acquire(['second'], {})).toBe(false);
     second.lock.release();
     expect(await lockFor(folder).lock.acquire(['third'], {})).toBe(false);
-    await vi.waitFor(() => expect(first.onSecond).toHaveBeenCalledWith(['third'], {}), { timeout: 15_000 });
+    await vi.waitFor(() => expect(first.onSecond).toHaveBeenCalledWith(['third'], {}));
   });
 
   it('lets different instances hold their own locks side by side', async () => {

@@ -312,7 +312,7 @@ describe('updater state', () => {
     const { updater } = setup({ evaluate });
     const checked = updater.checkForUpdates();
     const download = updater.downloadUpdate();
-    await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0), { timeout: 15_000 });
+    await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0));
     // Every evaluation is let through until both calls have their answers, however late each asks.
     let answered = false;
     void Promise.allSettled([checked, download]).then(() => {
@@ -404,9 +404,7 @@ describe('updater state', () => {
     expect(sent).toEqual([]);
     vi.advanceTimersByTime(1);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(updater.getAutoUpdaterState().status).toBe('available'), {
-      timeout: 15_000,
-    });
+    await vi.waitFor(() => expect(updater.getAutoUpdaterState().status).toBe('available'));
     updater.cleanupAutoUpdater();
     const count = sent.length;
     await updater.checkForUpdates();
