@@ -106,6 +106,9 @@ describe('peer relays', () => {
     expect(heardOf(b?.socket ?? { heard: [] }, 'signal:renegotiate')).toEqual([
       ['signal:renegotiate', { iceRestart: false }, { from: s.hostId }],
     ]);
+    // B has heard the host's last relay, so the server has handled them all: a round trip of C's own
+    // comes back after anything they sent C.
+    await ask(c?.socket as Socket, 'meeting:join', {});
     expect(heardOf(c?.socket ?? { heard: [] }, 'signal:description')).toEqual([]);
   });
 
@@ -124,6 +127,8 @@ describe('peer relays', () => {
     s.host.emit('media:update', { code: 'not a code', media: MEDIA });
     await until(() => server.state.counters.droppedRelays + server.state.counters.refusedPayloads === 5);
     expect(server.state.counters).toMatchObject({ droppedRelays: 3, refusedPayloads: 2 });
+    // Each guest's own round trip comes back after anything the server sent it while handling them.
+    for (const guest of s.guests) await ask(guest.socket, 'meeting:join', {});
     for (const guest of s.guests) expect(heardOf(guest.socket, 'signal:description')).toEqual([]);
   });
 
