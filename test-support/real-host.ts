@@ -3,7 +3,7 @@
 import { createServer as createNetServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { type RunningHost, startHost } from '../src/main/app/host-app.js';
 import { hostShellBridge } from '../src/main/bridge/shell-bridge.js';
@@ -132,6 +132,7 @@ export async function startInProcessHost(
   }
   // The host answers the window's prompts itself; a listener keeps playwright from answering first.
   mainPage.on('dialog', () => {});
+  await slowEveryOtherHostWhenAsked(context, mainPage);
   if (options.whenReady) await options.whenReady(mainPage);
   else
     await mainPage.waitForFunction(
@@ -144,6 +145,22 @@ export async function startInProcessHost(
       { timeout: 20_000 },
     );
   return { shell, host, browser, mainPage };
+}
+
+let hostsStarted = 0;
+
+/**
+ * BRIVON_TEST_CPU_THROTTLE=N runs the main page of every other host started (the first, third, …) N
+ * times slower, as test browsers do, so a test that waits on one window and then reads another fails
+ * here rather than on a busy machine.
+ */
+async function slowEveryOtherHostWhenAsked(context: BrowserContext, page: Page): Promise<void> {
+  const rate = Number(process.env.BRIVON_TEST_CPU_THROTTLE);
+  if (!Number.isFinite(rate) || rate <= 1) return;
+  hostsStarted += 1;
+  if (hostsStarted % 2 === 0) return;
+  const session = await context.newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 /** Sets `values` on this process's environment and answers how to put back what was there. */

@@ -150,12 +150,16 @@ describe('native audio through the real host', () => {
       return answer;
     });
     expect(started).toBe(true);
+    // The stop notice comes on the bridge, the port's packets on the port: one can pass the other.
     await page.waitForFunction(
-      () => (window as unknown as { tap: { stopped: unknown[] } }).tap.stopped.length > 0,
-      null,
-      {
-        timeout: 20_000,
+      () => {
+        const { tap } = window as unknown as {
+          tap: { stopped: unknown[]; chunks: string[]; port: string[] };
+        };
+        return tap.stopped.length > 0 && tap.chunks.length + tap.port.length >= 60;
       },
+      null,
+      { timeout: 20_000 },
     );
     type Tap = { chunks: string[]; port: string[]; stopped: unknown[]; info: unknown[] };
     const tap = await page.evaluate(() => (window as unknown as { tap: Tap }).tap);

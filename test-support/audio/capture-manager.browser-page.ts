@@ -52,7 +52,12 @@ export async function loopbackCall(track: MediaStreamTrack, { stereo = false } =
   };
 }
 
-/** Level in dB at each frequency of what a track carries, after listening for `ms`. */
+const SILENT_TRACK_LIMIT_MS = 15_000;
+
+/**
+ * Level in dB at each frequency of what a track carries, listening for `ms` from its first sound
+ * (or from a generous limit, for a track that stays silent).
+ */
 export async function toneLevels(
   track: MediaStreamTrack,
   frequencies: number[],
@@ -70,6 +75,15 @@ export async function toneLevels(
     const splitter = ctx.createChannelSplitter(2);
     source.connect(splitter);
     splitter.connect(analyser, channel);
+  }
+  // A track's sound can reach the graph well after it is connected (a remote one's jitter buffer fills
+  // first, a loaded machine starts the capture late), so the listening starts once it is heard.
+  const samples = new Float32Array(analyser.fftSize);
+  const givenUpAt = Date.now() + SILENT_TRACK_LIMIT_MS;
+  for (;;) {
+    analyser.getFloatTimeDomainData(samples);
+    if (samples.some((value) => value !== 0) || Date.now() > givenUpAt) break;
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
   await new Promise((resolve) => setTimeout(resolve, ms));
   const bins = new Float32Array(analyser.frequencyBinCount);

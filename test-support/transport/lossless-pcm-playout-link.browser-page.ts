@@ -26,6 +26,10 @@ export interface PlayoutLinkState {
   pcmMix: number | null;
   underruns: number | null;
   starvations: number | null;
+  /** Frames that came after their playout time: this machine's timing, not the path's. */
+  lateFrames: number | null;
+  missingFrames: number | null;
+  resyncs: number | null;
   framesReceived: number | null;
   statsMessages: number;
   compressedConnected: boolean;
@@ -114,6 +118,9 @@ export async function startPlayoutParticipant(options: PlayoutLinkOptions) {
         pcmMix: receiver && 'pcmMix' in receiver ? (receiver as { pcmMix: number }).pcmMix : null,
         underruns: receiver?.underruns ?? null,
         starvations: receiver?.starvations ?? null,
+        lateFrames: receiver?.lateFrames ?? null,
+        missingFrames: receiver?.missingFrames ?? null,
+        resyncs: receiver?.resyncs ?? null,
         framesReceived: receiver?.framesReceived ?? null,
         statsMessages,
         compressedConnected: compressed !== null,

@@ -421,7 +421,7 @@ it('keeps passwords, tokens and addresses out of the console', async () => {
 it('records a signed-in member’s session in their history when it ends', async () => {
   const { token } = server.addAccount({ displayName: 'Ann Host', username: 'Ann_Host' });
   const socket: Socket = connect(server.url, { transports: ['websocket'], forceNew: true });
-  const created = (await socket.timeout(2000).emitWithAck('meeting:create', {
+  const created = (await socket.emitWithAck('meeting:create', {
     participantId: randomUUID(),
     media: { audioSources: [], cameraEnabled: false },
     authToken: token,

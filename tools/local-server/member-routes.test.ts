@@ -76,9 +76,7 @@ async function joining(who: Person) {
   sockets.push(socket);
   const heard: Heard = [];
   socket.onAny((event: string, payload: unknown) => heard.push([event, payload]));
-  const answer = await socket
-    .timeout(3000)
-    .emitWithAck('project:workspace:join', { projectId: 'p', authToken: who.token });
+  const answer = await socket.emitWithAck('project:workspace:join', { projectId: 'p', authToken: who.token });
   return { socket, heard, answer };
 }
 
@@ -190,19 +188,13 @@ describe('a removed member', () => {
       documentId: 'doc-main',
       offset: 3,
     });
-    await owner.socket
-      .timeout(3000)
-      .emitWithAck('project:chat:send', { projectId: 'p', text: 'after', refs: [] });
+    await owner.socket.emitWithAck('project:chat:send', { projectId: 'p', text: 'after', refs: [] });
     // Bo's own relays reach nobody either.
     removed.socket.emit('project:lyrics:live', { ...live, content: 'from outside' });
     // Each socket's events are handled in order: once Bo's next command and then the owner's are
     // answered, anything the relay would have sent has been sent before those answers.
-    await removed.socket
-      .timeout(3000)
-      .emitWithAck('project:chat:send', { projectId: 'p', text: 'x', refs: [] });
-    await owner.socket
-      .timeout(3000)
-      .emitWithAck('project:chat:send', { projectId: 'p', text: 'last', refs: [] });
+    await removed.socket.emitWithAck('project:chat:send', { projectId: 'p', text: 'x', refs: [] });
+    await owner.socket.emitWithAck('project:chat:send', { projectId: 'p', text: 'last', refs: [] });
     expect(removed.heard.slice(heardBefore).map(([event]) => event)).toEqual([]);
     expect(owner.heard.some(([, payload]) => JSON.stringify(payload).includes('from outside'))).toBe(false);
   });

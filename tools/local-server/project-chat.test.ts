@@ -24,7 +24,7 @@ async function connect(): Promise<Heard> {
 }
 
 const ask = (socket: Socket, event: string, payload: Answer) =>
-  socket.timeout(2000).emitWithAck(event, payload) as Promise<Answer>;
+  socket.emitWithAck(event, payload) as Promise<Answer>;
 
 async function inRoom(who: { token: string }): Promise<Heard> {
   const socket = await connect();

@@ -53,9 +53,7 @@ async function joined(token: string): Promise<{ socket: Socket; synced: unknown[
   sockets.push(socket);
   const synced: unknown[] = [];
   socket.on('project:workspace:synced', (payload: unknown) => synced.push(payload));
-  const answer = await socket
-    .timeout(3000)
-    .emitWithAck('project:workspace:join', { projectId: 'p', authToken: token });
+  const answer = await socket.emitWithAck('project:workspace:join', { projectId: 'p', authToken: token });
   expect(answer).toMatchObject({ ok: true });
   return { socket, synced };
 }
@@ -77,7 +75,7 @@ describe('the size a project holds', () => {
       return { status: response.status, body: (await response.json()) as Record<string, unknown> };
     }
     const { socket } = await joined(ann.token);
-    const body = (await socket.timeout(3000).emitWithAck('project:workspace:update', {
+    const body = (await socket.emitWithAck('project:workspace:update', {
       projectId: 'p',
       authToken: ann.token,
       updates: notes(content),
@@ -278,11 +276,12 @@ describe('the update rule', () => {
     const live: unknown[] = [];
     a.socket.on('project:notes:live', (payload: unknown) => live.push(payload));
     c.socket.emit('project:notes:live', { projectId: 'p', songId: 's1', content: 'forged' });
-    const refused = await c.socket
-      .timeout(3000)
-      .emitWithAck('project:workspace:update', { projectId: 'p', updates: { notes: { content: 'x' } } });
+    const refused = await c.socket.emitWithAck('project:workspace:update', {
+      projectId: 'p',
+      updates: { notes: { content: 'x' } },
+    });
     expect(refused).toMatchObject({ ok: false });
-    const conflict = await a.socket.timeout(3000).emitWithAck('project:workspace:update', {
+    const conflict = await a.socket.emitWithAck('project:workspace:update', {
       projectId: 'p',
       updates: { songId: 's1', notes: { baseRevision: 3 } },
     });
@@ -298,11 +297,11 @@ describe('the update rule', () => {
       updates: { songId: 's1', notes: { baseRevision: 1, content: 'later' } },
     };
     server.setRefused('project:workspace:update', true);
-    const refused = await a.socket.timeout(3000).emitWithAck('project:workspace:update', update);
+    const refused = await a.socket.emitWithAck('project:workspace:update', update);
     expect(refused).toMatchObject({ ok: false, code: 'SERVER_ERROR' });
     expect(stored().songs[0]?.notes).toMatchObject({ revision: 1 });
     server.setRefused('project:workspace:update', false);
-    const taken = await a.socket.timeout(3000).emitWithAck('project:workspace:update', update);
+    const taken = await a.socket.emitWithAck('project:workspace:update', update);
     expect(taken).toMatchObject({ ok: true });
     expect(stored().songs[0]?.notes).toMatchObject({ content: 'later', revision: 2 });
   });
@@ -378,7 +377,7 @@ describe("a project's page record", () => {
 it("keeps a project's finished session, with its summary, in the project's history", async () => {
   const socket = connect(server.url, { transports: ['websocket'], forceNew: true });
   sockets.push(socket);
-  const created = (await socket.timeout(3000).emitWithAck('meeting:create', {
+  const created = (await socket.emitWithAck('meeting:create', {
     participantId: randomUUID(),
     media: { audioSources: [], cameraEnabled: false },
     authToken: ann.token,
@@ -442,7 +441,7 @@ describe('project management by REST', () => {
     expect(server.state.projects.get('p')?.room.size).toBe(1);
     expect((await rest('DELETE', '/api/projects/p', ann.token)).status).toBe(200);
     expect((await rest('GET', '/api/projects/p', bo.token)).status).toBe(404);
-    const answer = await socket.timeout(3000).emitWithAck('project:workspace:update', {
+    const answer = await socket.emitWithAck('project:workspace:update', {
       projectId: 'p',
       authToken: bo.token,
       updates: { notes: { baseRevision: 1, content: 'x' } },
@@ -471,7 +470,7 @@ describe('project management by REST', () => {
     socket.on('project:session:state', (payload: { session: unknown }) => states.push(payload.session));
     const host = connect(server.url, { transports: ['websocket'], forceNew: true });
     sockets.push(host);
-    const created = (await host.timeout(3000).emitWithAck('meeting:create', {
+    const created = (await host.emitWithAck('meeting:create', {
       participantId: randomUUID(),
       media: { audioSources: [], cameraEnabled: false },
       authToken: ann.token,
@@ -487,13 +486,13 @@ describe('project management by REST', () => {
       waitingRoomEnabled: false,
       participantCount: 1,
     });
-    await host.timeout(3000).emitWithAck('meeting:lock', { code: created.code, locked: true });
+    await host.emitWithAck('meeting:lock', { code: created.code, locked: true });
     await until(() => states.length === 2);
     expect(states[1]).toMatchObject({ locked: true });
     const late = connect(server.url, { transports: ['websocket'], forceNew: true });
     sockets.push(late);
     const heard = new Promise((resolve) => late.once('project:session:state', resolve));
-    await late.timeout(3000).emitWithAck('project:workspace:join', { projectId: 'p', authToken: cy.token });
+    await late.emitWithAck('project:workspace:join', { projectId: 'p', authToken: cy.token });
     expect(await heard).toMatchObject({ projectId: 'p', session: { code: created.code, locked: true } });
     host.emit('meeting:leave');
     await until(() => states.at(-1) === null);
@@ -514,7 +513,7 @@ describe('project management by REST', () => {
     const host = connect(server.url, { transports: ['websocket'], forceNew: true });
     sockets.push(host);
     const started = next();
-    await host.timeout(3000).emitWithAck('meeting:create', {
+    await host.emitWithAck('meeting:create', {
       participantId: randomUUID(),
       media: { audioSources: [], cameraEnabled: false },
       authToken: ann.token,

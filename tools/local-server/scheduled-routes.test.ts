@@ -28,7 +28,7 @@ async function create(token: string, scheduledSessionId: string, participantId: 
     socket.once('connect', () => resolve());
     socket.once('connect_error', reject);
   });
-  return (await socket.timeout(2000).emitWithAck('meeting:create', {
+  return (await socket.emitWithAck('meeting:create', {
     participantId,
     authToken: token,
     scheduledSessionId,

@@ -41,7 +41,7 @@ async function connect(headers: Record<string, string> = {}): Promise<Socket & {
 }
 
 const ask = (socket: Socket, event: string, payload?: unknown) =>
-  socket.timeout(2000).emitWithAck(event, payload) as Promise<Record<string, unknown>>;
+  socket.emitWithAck(event, payload) as Promise<Record<string, unknown>>;
 
 const heardOf = (socket: { heard: unknown[][] }, event: string) =>
   socket.heard.filter(([name]) => name === event);
@@ -106,6 +106,9 @@ describe('peer relays', () => {
     expect(heardOf(b?.socket ?? { heard: [] }, 'signal:renegotiate')).toEqual([
       ['signal:renegotiate', { iceRestart: false }, { from: s.hostId }],
     ]);
+    // B has heard the host's last relay, so the server has handled them all: a round trip of C's own
+    // comes back after anything they sent C.
+    await ask(c?.socket as Socket, 'meeting:join', {});
     expect(heardOf(c?.socket ?? { heard: [] }, 'signal:description')).toEqual([]);
   });
 
@@ -124,6 +127,8 @@ describe('peer relays', () => {
     s.host.emit('media:update', { code: 'not a code', media: MEDIA });
     await until(() => server.state.counters.droppedRelays + server.state.counters.refusedPayloads === 5);
     expect(server.state.counters).toMatchObject({ droppedRelays: 3, refusedPayloads: 2 });
+    // Each guest's own round trip comes back after anything the server sent it while handling them.
+    for (const guest of s.guests) await ask(guest.socket, 'meeting:join', {});
     for (const guest of s.guests) expect(heardOf(guest.socket, 'signal:description')).toEqual([]);
   });
 
@@ -314,6 +319,8 @@ describe('sessions', () => {
       ok: true,
     });
     await until(() => heardOf(c?.socket ?? { heard: [] }, 'peer:left').length === 1);
+    // B's notice comes on B's own connection, in no set order with C's.
+    await until(() => heardOf(b?.socket ?? { heard: [] }, 'meeting:removed').length > 0);
     expect(heardOf(b?.socket ?? { heard: [] }, 'meeting:removed')).toHaveLength(1);
     expect(heardOf(c?.socket ?? { heard: [] }, 'meeting:renamed')[0]?.[1]).toEqual({
       code: s.code,

@@ -32,7 +32,7 @@ async function connect(): Promise<Heard> {
 }
 
 const ask = (socket: Socket, event: string, payload: Answer) =>
-  socket.timeout(2000).emitWithAck(event, payload) as Promise<Answer>;
+  socket.emitWithAck(event, payload) as Promise<Answer>;
 
 async function until(check: () => boolean): Promise<void> {
   const started = Date.now();

@@ -7,6 +7,7 @@ import {
 } from '../../../test-support/fake-native-resources.js';
 import { startFakeShellHost } from '../../../test-support/fake-shell-host.js';
 import { waitFor } from '../../../test-support/native-audio-env-fixture.js';
+import { WAIT_TIMEOUT_MS } from '../../../test-support/patient-waits.js';
 import { spawned } from '../../../test-support/spawn-watch.js';
 import { awaitPendingHelperTerminations } from '../native/helper-runtime.js';
 import { stopAllNativeProcesses } from '../native/stop-all.js';
@@ -49,7 +50,7 @@ beforeEach(() => {
 afterEach(async () => {
   await stopAllNativeProcesses();
   await stopDeviceWatcher();
-  await awaitPendingHelperTerminations(3000);
+  expect(await awaitPendingHelperTerminations(WAIT_TIMEOUT_MS)).toBe(true);
   resources?.cleanup();
   vi.restoreAllMocks();
 });
@@ -123,7 +124,7 @@ describe('as macOS and Windows', () => {
     shell.quit();
     vi.advanceTimersByTime(7000);
     vi.useRealTimers();
-    await awaitPendingHelperTerminations(3000);
+    expect(await awaitPendingHelperTerminations(WAIT_TIMEOUT_MS)).toBe(true);
     expect(await call('stop-app-audio-capture')).toBe(false);
     expect(await call('stop-hardware-audio-capture')).toBe(false);
     expect(isDeviceWatcherRunning()).toBe(false);

@@ -9,6 +9,7 @@ import {
 } from '../../../test-support/fake-native-resources.js';
 import { startFakeShellHost } from '../../../test-support/fake-shell-host.js';
 import { isProcessAlive, waitFor } from '../../../test-support/native-audio-env-fixture.js';
+import { WAIT_TIMEOUT_MS } from '../../../test-support/patient-waits.js';
 import { spawnedOf } from '../../../test-support/spawn-watch.js';
 import { awaitPendingHelperTerminations } from '../native/helper-runtime.js';
 import {
@@ -63,7 +64,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await stopAllNativeProcesses();
-  await awaitPendingHelperTerminations(3000);
+  expect(await awaitPendingHelperTerminations(WAIT_TIMEOUT_MS)).toBe(true);
   resources?.cleanup();
   resources = null;
   vi.restoreAllMocks();

@@ -13,6 +13,7 @@ import {
   type NativeAudioEnvFixture,
   waitFor,
 } from '../../../test-support/native-audio-env-fixture.js';
+import { WAIT_TIMEOUT_MS } from '../../../test-support/patient-waits.js';
 import { spawnedOf } from '../../../test-support/spawn-watch.js';
 import {
   type AudioCaptureService,
@@ -54,7 +55,7 @@ beforeEach(() => {
 afterEach(async () => {
   await service?.stopActiveAudioTap();
   await service?.stopActiveHardwareAudio();
-  await awaitPendingHelperTerminations(3000);
+  expect(await awaitPendingHelperTerminations(WAIT_TIMEOUT_MS)).toBe(true);
   resources?.cleanup();
   vi.restoreAllMocks();
 });
@@ -152,6 +153,8 @@ describe('application sound', () => {
     await waitFor(() => resources.argsOf(TAP).length === 1);
     expect(service.stopAppAudioCapture()).toBe(true);
     expect(await start).toBe(false);
+    // The notice would come from the tap's close, after every line it wrote.
+    await spawnedOf(TAP).at(-1)!.closed;
     expect(fixture.sentOn('app-audio-stopped')).toEqual([]);
     expect(service.stopAppAudioCapture()).toBe(false);
     const stops = fixture.logs.filter((entry) => entry.event === 'media_capture_stopped');
@@ -306,12 +309,15 @@ describe('audio interface', () => {
       vi.useRealTimers();
     }
     expect(service.isAudioCaptureActive()).toBe(false);
-    await awaitPendingHelperTerminations(3000);
+    expect(await awaitPendingHelperTerminations(WAIT_TIMEOUT_MS)).toBe(true);
+    // A notice would come from the helper's close, after every line it wrote.
+    await spawnedOf(HW).at(-1)!.closed;
     expect(fixture.sentOn('hardware-audio-stopped')).toEqual([]);
   });
 
   it('joins a start for the same device and supersedes it for another', async () => {
     setUp('darwin', { [HW]: [{ steps: [{ wait: 200 }, { stderr: 'READY: QKHW/1\n' }] }] });
+    const earlier = spawnedOf(HW).length;
     const [one, two] = await Promise.all([
       service.startHardwareAudioCapture('dev-1'),
       service.startHardwareAudioCapture('dev-1'),
@@ -320,7 +326,9 @@ describe('audio interface', () => {
     expect(await service.startHardwareAudioCapture('dev-1')).toBe(true);
     expect(resources.argsOf(HW)).toEqual([['dev-1']]);
     expect(await service.startHardwareAudioCapture('dev-2')).toBe(true);
-    await awaitPendingHelperTerminations(3000);
+    expect(await awaitPendingHelperTerminations(WAIT_TIMEOUT_MS)).toBe(true);
+    // The superseded helper's close is where a notice would come from.
+    await spawnedOf(HW)[earlier]!.closed;
     expect(fixture.sentOn('hardware-audio-stopped')).toEqual([]);
     expect(resources.argsOf(HW)).toEqual([['dev-1'], ['dev-2']]);
   });
@@ -332,7 +340,7 @@ describe('audio interface', () => {
     // Only a floor: a loaded machine can make the wait longer, never shorter.
     expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
     const [pid] = resources.pidsOf(HW);
-    await awaitPendingHelperTerminations(3000);
+    expect(await awaitPendingHelperTerminations(WAIT_TIMEOUT_MS)).toBe(true);
     expect(() => process.kill(pid!, 0)).toThrow();
     expect(fixture.sentOn('hardware-audio-stopped')).toEqual([]);
   });

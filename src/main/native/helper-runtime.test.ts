@@ -3,10 +3,12 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   awaitPendingHelperTerminations,
   getNativeBinaryPath,
+  HELPER_FORCED_REAP_MS,
+  HELPER_GRACEFUL_SHUTDOWN_MS,
   missingBinaryMessage,
   pendingHelperTerminationCount,
   terminateHelperProcess,
@@ -48,6 +50,15 @@ afterEach(() => {
 });
 
 describe('terminateHelperProcess', () => {
+  // The ladder's waits run on a clock the test moves, so a helper a loaded machine lets exit late is
+  // never taken for one that ignored its signal.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('gives "already-exited" for no child and for one that has ended, without a signal', async () => {
     expect(await terminateHelperProcess(null)).toBe('already-exited');
     const child = await startHelper('exits-at-once.mjs');
@@ -72,6 +83,7 @@ describe('terminateHelperProcess', () => {
     const second = terminateHelperProcess(child);
     expect(second).toBe(first);
     expect(pendingHelperTerminationCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(HELPER_GRACEFUL_SHUTDOWN_MS);
     expect(await Promise.all([first, second])).toEqual(['forced', 'forced']);
     expect(signals).toEqual(['SIGTERM', 'SIGKILL']);
     expect(pendingHelperTerminationCount()).toBe(0);
@@ -89,7 +101,9 @@ describe('terminateHelperProcess', () => {
     // A child object whose signals reach nothing: it never reports an end.
     const child = await startHelper('ignores-term.mjs');
     child.kill = () => true;
-    expect(await terminateHelperProcess(child)).toBe('unconfirmed');
+    const stop = terminateHelperProcess(child);
+    await vi.advanceTimersByTimeAsync(HELPER_GRACEFUL_SHUTDOWN_MS + HELPER_FORCED_REAP_MS);
+    expect(await stop).toBe('unconfirmed');
   });
 });
 

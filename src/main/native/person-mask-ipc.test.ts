@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePortPage, waitFor } from '../../../test-support/native-audio-env-fixture.js';
+import { WAIT_TIMEOUT_MS } from '../../../test-support/patient-waits.js';
 import type { ShellPage, ShellWindow } from '../platform/desktop-shell.js';
 import { awaitPendingHelperTerminations } from './helper-runtime.js';
 import type { HostContext } from './host-context.js';
@@ -181,7 +182,7 @@ describe('the person-mask port request against a fake helper', () => {
 
   afterEach(async () => {
     stopPersonMask();
-    await awaitPendingHelperTerminations(3000);
+    expect(await awaitPendingHelperTerminations(WAIT_TIMEOUT_MS)).toBe(true);
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -250,7 +251,7 @@ describe('the person-mask port request against a fake helper', () => {
     lastPort().closeFarEnd();
     expect(lastPort().closed).toBe(true);
     expect(lastPort().posted).toEqual([]);
-    expect(await awaitPendingHelperTerminations(3000)).toBe(true);
+    expect(await awaitPendingHelperTerminations(WAIT_TIMEOUT_MS)).toBe(true);
   });
 
   it('a reply that cannot be posted ends the connection without a reason', async () => {

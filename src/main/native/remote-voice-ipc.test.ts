@@ -11,6 +11,7 @@ import {
   type NativeAudioEnvFixture,
   waitFor,
 } from '../../../test-support/native-audio-env-fixture.js';
+import { WAIT_TIMEOUT_MS } from '../../../test-support/patient-waits.js';
 import { spawnedOf } from '../../../test-support/spawn-watch.js';
 import { awaitPendingHelperTerminations } from './helper-runtime.js';
 import {
@@ -57,7 +58,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await voice?.stopRemoteVoiceProducer();
-  await awaitPendingHelperTerminations(3000);
+  expect(await awaitPendingHelperTerminations(WAIT_TIMEOUT_MS)).toBe(true);
   resources?.cleanup();
   vi.restoreAllMocks();
 });
@@ -136,7 +137,7 @@ describe('producer process', () => {
     resources.plan(PRODUCER, [{ steps: [] }]);
     expect(await voice.start()).not.toBe(false);
     expect(voice.stop()).toBe(true);
-    await awaitPendingHelperTerminations(3000);
+    expect(await awaitPendingHelperTerminations(WAIT_TIMEOUT_MS)).toBe(true);
     expect(fixture.sentOn('remote-voice-bridge-stopped')).toHaveLength(1);
   });
 
@@ -145,7 +146,7 @@ describe('producer process', () => {
     const start = voice.start();
     voice.stop();
     expect(await start).toBe(false);
-    await awaitPendingHelperTerminations(3000);
+    expect(await awaitPendingHelperTerminations(WAIT_TIMEOUT_MS)).toBe(true);
     expect(voice.isRemoteVoiceActive()).toBe(false);
     expect(fixture.sentOn('remote-voice-bridge-stopped')).toEqual([]);
   });

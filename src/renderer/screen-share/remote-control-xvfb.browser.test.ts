@@ -85,7 +85,10 @@ describe('remote control of a real X screen', () => {
     await a.waitForFunction((at) => Date.now() - at >= 1000, askedAt, wait);
     await toolbar.click('#presenter-control-allow');
     await expect.poll(stage.stageStatus, { timeout: 15_000 }).toBe('You are controlling this screen');
-    expect(await toolbar.textContent('#presenter-control-text')).toBe('Bea is controlling your screen');
+    // A's toolbar hears of the grant through A's host, apart from B's word from the server.
+    await expect
+      .poll(() => toolbar.textContent('#presenter-control-text'), { timeout: 15_000 })
+      .toBe('Bea is controlling your screen');
     // Both sides are told in words, not only by the bar and the toolbar changing.
     await expect
       .poll(() => toasts(stage.b), { timeout: 10_000 })
@@ -208,7 +211,8 @@ describe('remote control of a real X screen', () => {
     await toolbar.click('#presenter-stop-btn');
     await b.waitForSelector('#stage-control-bar[hidden]', { state: 'attached', timeout: 20_000 });
     await expect.poll(() => stage.isPresenterPageOpen('presenter-toolbar'), { timeout: 15_000 }).toBe(false);
-    expect(stage.isPresenterPageOpen('presenter-video')).toBe(false);
+    // Each window's close is its own notice from Chromium, in no set order.
+    await expect.poll(() => stage.isPresenterPageOpen('presenter-video'), { timeout: 15_000 }).toBe(false);
     expect(stage.windows.hostOf(a)!.host.state.mainWindow!.isVisible()).toBe(true);
   }, 60_000);
 });

@@ -163,6 +163,9 @@ describe('injection on an X server', () => {
       });
       await expect.poll(() => presses).toBe(1);
       first.unregisterShortcut('Control+Alt+Shift+Escape');
+      // The release goes out on the first's own connection, which the X server serves in order apart
+      // from the second's: an answer there after it means the key is free.
+      await first.getDisplays();
       expect(await second.registerShortcut('Control+Alt+Shift+Escape', () => {})).toBe(true);
     } finally {
       first.close();

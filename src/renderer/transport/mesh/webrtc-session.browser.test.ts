@@ -54,6 +54,13 @@ const MUSIC = (rate: number) => ({
   usedtx: '0',
   cbr: '0',
 });
+/** A link's statistics once they name the video codec it sends (until then they show a default). */
+const sentVideoStats = async (p: Participant, remote: Participant) => {
+  const read = () => call(p.page, (api, id) => api.stats(id), remote.id);
+  await expect.poll(async () => (await read()).videoCodec).not.toBe(DEFAULT_VIDEO_CODEC);
+  return read();
+};
+const DEFAULT_VIDEO_CODEC = 'VP8 / WebRTC';
 const ufrag = (sdp: string) => /a=ice-ufrag:(\S+)/.exec(sdp)?.[1];
 
 let mesh: MeshHarness;
@@ -183,7 +190,8 @@ describe('two participants', () => {
     );
     const codec = h.camera.params.encodings[0].codec?.mimeType?.toLowerCase();
     if (hasH264) expect(codec).toBe('video/h264');
-    const report = await call(host.page, (api, id) => api.stats(id), guest.id);
+    // The statistics name the codec only once the first picture has gone out.
+    const report = await sentVideoStats(host, guest);
     expect(report.candidateType).toBe('Direct P2P (Local / LAN)');
     expect(report.videoCodec.toLowerCase()).toBe(hasH264 ? 'h264' : 'vp8');
   });
@@ -271,9 +279,13 @@ describe('three participants', () => {
     expect((await info(first, second)).offerer).toBe(true);
     expect((await info(second, first)).offerer).toBe(false);
     expect((await info(second, host)).offerer).toBe(false);
-    const atSecond = await call(second.page, (api) => api.rec);
-    expect(atSecond.camera[first.id]).toBe(1);
-    expect(atSecond.camera[host.id]).toBe(1);
+    // The cameras arrive in their own time after the links connect.
+    await expect
+      .poll(async () => {
+        const atSecond = await call(second.page, (api) => api.rec);
+        return [atSecond.camera[first.id], atSecond.camera[host.id]];
+      })
+      .toEqual([1, 1]);
   });
 
   it('delivers a control text to its participant only', async () => {
@@ -284,7 +296,14 @@ describe('three participants', () => {
     expect((await call(first.page, (api) => api.rec.control)) as unknown[]).toEqual([
       { from: host.id, text: '{"t":"request"}' },
     ]);
-    expect((await call(second.page, (api) => api.rec.control)) as unknown[]).toEqual([]);
+    // A later text to the second is heard after anything sent its way before: only that one arrives.
+    expect(await call(host.page, (api, id) => api.sendControl(id, '{"t":"marker"}'), second.id)).toBe(true);
+    await expect
+      .poll(async () => ((await call(second.page, (api) => api.rec.control)) as unknown[]).length)
+      .toBeGreaterThan(0);
+    expect((await call(second.page, (api) => api.rec.control)) as unknown[]).toEqual([
+      { from: host.id, text: '{"t":"marker"}' },
+    ]);
     expect(await call(host.page, (api) => api.sendControl('00000000-0000-4000-8000-000000000000', 'x'))).toBe(
       false,
     );
@@ -294,7 +313,7 @@ describe('three participants', () => {
     const h = await info(host, first);
     expect(h.localSdp).not.toMatch(/H264\/90000/);
     expect(h.camera.params.encodings[0].codec).toBeUndefined();
-    const report = await call(first.page, (api, id) => api.stats(id), host.id);
+    const report = await sentVideoStats(first, host);
     expect(report.videoCodec.toLowerCase()).toBe('vp8');
   });
 
