@@ -31,8 +31,9 @@ export interface SessionWindows {
   close(): Promise<void>;
 }
 
+// A window's first script can take most of a loaded machine's minute; the limit only stops a hang.
 export const scriptReady = (page: Page) =>
-  page.waitForFunction(() => 'brivonRemoteStrips' in window, undefined, { timeout: 30_000 });
+  page.waitForFunction(() => 'brivonRemoteStrips' in window, undefined, { timeout: 55_000 });
 
 export const shown = (page: Page, id: string, timeout = 30_000) =>
   page.waitForSelector(`#${id}:not(.hidden)`, { timeout });
