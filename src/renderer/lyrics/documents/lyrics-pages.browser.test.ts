@@ -14,6 +14,7 @@ import {
   openLyricsStudio,
   startWorkspaceHosts,
   type WorkspaceHosts,
+  watchTexts,
 } from '../../../../test-support/workspace-hosts.js';
 import { silentLogger } from '../../shell/renderer-logger.js';
 import { SignalingClient } from '../../transport/signalling/signaling-client.js';
@@ -52,12 +53,16 @@ describe('one song’s lyrics pages in three windows', () => {
     const b = await openLyrics('bo_b', 'p');
     const c = await openLyrics('cy_c', 'p');
 
+    const statusOfA = await watchTexts(a, '#session-workspace-status-text');
     await typeAtEnd(a, ' and more');
-    expect(await a.textContent('#session-workspace-status-text')).toBe('Saving…');
     await expect.poll(() => studioText(b), WAIT).toContain('first line and more');
     await expect.poll(() => storedLyrics('p')?.documents?.[0]?.content ?? '', WAIT).toContain('and more');
     await expect.poll(() => a.textContent('#session-workspace-status-text'), WAIT).toBe('Saved');
-    expect(await studioText(c)).toContain('first line and more');
+    const shown = await statusOfA();
+    expect(shown[0]).toBe('Saving…');
+    expect(shown.at(-1)).toBe('Saved');
+    // C's copy comes by its own relay, not with B's.
+    await expect.poll(() => studioText(c), WAIT).toContain('first line and more');
 
     // The viewer reads only: no toolbar, no editing, nothing it types is stored or relayed.
     expect(await c.getAttribute('#project-lyrics-editor', 'contenteditable')).toBe('false');
@@ -158,13 +163,15 @@ describe('one song’s lyrics pages in three windows', () => {
       .poll(() => storedLyrics('q')?.documents?.[0]?.content.length ?? 0, { timeout: 30_000 })
       .toBeGreaterThanOrEqual(200_000);
 
-    await a.evaluate(() => {
+    // The save is armed, not yet sent, when the quit comes: read in the same task as the edit, since its
+    // timer can run before a later read.
+    const armed = await a.evaluate(() => {
       const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
       editor.innerHTML = '<div>last words before quitting</div>';
       editor.dispatchEvent(new Event('input', { bubbles: true }));
+      return document.getElementById('session-workspace-status-text')?.textContent;
     });
-    // The save is armed, not yet sent, when the quit comes.
-    await expect.poll(() => a.textContent('#session-workspace-status-text')).toBe('Saving\u2026');
+    expect(armed).toBe('Saving\u2026');
     await hosts.quit(instance);
     expect(storedLyrics('q')?.documents?.[0]?.content).toContain('last words before quitting');
   }, 180_000);
