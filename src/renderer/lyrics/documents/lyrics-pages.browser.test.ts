@@ -175,4 +175,49 @@ describe('one song’s lyrics pages in three windows', () => {
     await hosts.quit(instance);
     expect(storedLyrics('q')?.documents?.[0]?.content).toContain('last words before quitting');
   }, 180_000);
+
+  it('keeps a page made main while the window’s previous page save is still unanswered', async () => {
+    addProject('r', ids.owner, ids.editor, ids.viewer);
+    const instance = await hosts.openAs('ann_a', 'r');
+    const a = instance.page;
+    await a.evaluate(() => {
+      for (const id of ['project-song-studio-view', 'project-panel-lyrics']) {
+        document.getElementById(id)?.classList.remove('hidden');
+      }
+    });
+    await expect.poll(() => studioText(a), WAIT).toContain('first line');
+    const UPDATE = 'project:workspace:update';
+    const sent = () => hosts.server.state.counters.received.get(UPDATE) ?? 0;
+    const before = sent();
+    let copy = '';
+    // The copy's save is stored at once and its answer held, so the next save goes on the old revision
+    // and meets the window's own copy as a conflict.
+    let release = () => {};
+    hosts.server.holdAnswers(
+      UPDATE,
+      new Promise<void>((resolve) => {
+        release = resolve;
+      }),
+    );
+    try {
+      await a.evaluate(() => (window as Any).__brivonLyrics.docs.duplicateLyricsDoc('doc-main'));
+      await expect.poll(() => storedLyrics('r')?.documents?.length, WAIT).toBe(2);
+      copy = storedLyrics('r')?.documents?.[1]?.id as string;
+      await a.evaluate(() =>
+        (window as Any).__brivonLyrics.docs.makeMainLyricsDoc(
+          (window as Any).__brivonLyrics.docs.getActiveLyricsDoc().id,
+        ),
+      );
+      await expect.poll(sent, WAIT).toBeGreaterThanOrEqual(before + 2);
+    } finally {
+      hosts.server.holdAnswers(UPDATE, null);
+      release();
+    }
+    await expect
+      .poll(() => storedLyrics('r')?.documents?.map((page) => page.id), WAIT)
+      .toEqual([copy, 'doc-main']);
+    await expect.poll(() => a.textContent('#session-workspace-status-text'), WAIT).toBe('Saved');
+    expect(storedLyrics('r')?.documents?.map((page) => page.id)).toEqual([copy, 'doc-main']);
+    await hosts.quit(instance);
+  }, 180_000);
 });
