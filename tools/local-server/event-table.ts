@@ -92,6 +92,11 @@ function answerLater(state: LocalServerState, event: string, ack: Ack, result: u
   if (queued && queued.length > 0) answer = queued.shift();
   else if (answerOverride.has(event)) answer = answerOverride.get(event);
   const delay = answerDelayMs.get(event) ?? answerDelayMs.get('*') ?? 0;
-  if (delay <= 0) ack(answer);
-  else setTimeout(() => ack(answer), delay);
+  const send = () => {
+    if (delay <= 0) ack(answer);
+    else setTimeout(() => ack(answer), delay);
+  };
+  const held = state.knobs.answerHeld.get(event);
+  if (held) void held.then(send, send);
+  else send();
 }

@@ -95,6 +95,8 @@ export interface LocalServer {
   mediaUpdates(code: string, participantId: string): MediaUpdateLog;
   setAnswerDelay(event: string, delayMs: number): void;
   setNeverAnswer(event: string, never: boolean): void;
+  /** Holds `event`'s acknowledgements until `until` settles (null ends the hold for later events). */
+  holdAnswers(event: string, until: Promise<void> | null): void;
   /** Answers `event` with `answer` instead (undefined: an empty acknowledgement); `clear` restores it. */
   overrideAnswer(event: string, answer: unknown): void;
   clearAnswerOverride(event: string): void;
@@ -220,6 +222,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       clockOffsetMs: 0,
       answerDelayMs: new Map(),
       neverAnswer: new Set(),
+      answerHeld: new Map(),
       answerOverride: new Map(),
       nextAnswerOverrides: new Map(),
       refused: new Set(),
@@ -385,6 +388,10 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     setNeverAnswer(event, never) {
       if (never) state.knobs.neverAnswer.add(event);
       else state.knobs.neverAnswer.delete(event);
+    },
+    holdAnswers(event, until) {
+      if (until) state.knobs.answerHeld.set(event, until);
+      else state.knobs.answerHeld.delete(event);
     },
     overrideAnswer(event, answer) {
       state.knobs.answerOverride.set(event, answer);

@@ -108,6 +108,8 @@ export interface Knobs {
   answerDelayMs: Map<string, number>;
   /** Events whose acknowledgement never comes; "*" silences every event. */
   neverAnswer: Set<string>;
+  /** Per-event hold: the acknowledgement waits until the promise settles; the event's effect happens at once. */
+  answerHeld: Map<string, Promise<void>>;
   /** Events answered with this value instead of the real answer (undefined sends an empty answer). */
   answerOverride: Map<string, unknown>;
   /** One-shot answers per event, used up in order before the lasting override or the real answer. */

@@ -69,6 +69,12 @@ describe('scheduled-session reminders', () => {
       const instance = await hosts.openAs('ann_r', 'p');
       spies.push(vi.spyOn(instance.running.shell, 'showNotification'));
       await onFakeClock(instance.page, zone, clockStart);
+      // The check starts with the loaded list, which comes in real time: without it the fake clock
+      // could run past the five-minute window before any check ran.
+      await instance.page.waitForSelector('.scheduled-session-item[data-session-id]', {
+        state: 'attached',
+        timeout: 15_000,
+      });
       windows.push(instance);
     }
     // Loaded lists start the 15-second check; nothing is due ten minutes ahead.

@@ -113,9 +113,9 @@ describe('the studio mixer in a call', () => {
     const names = await a.$$eval('.mixer-name-text', (nodes) => nodes.map((node) => node.textContent));
     expect(names).toEqual(expect.arrayContaining(['Bea Voice', 'Bea Music', 'Monitor Master']));
 
-    // B's bursts reach A's strip, and A's reach B's.
-    expect(await masterDb(a)).toBeGreaterThan(-45);
-    expect(await masterDb(b)).toBeGreaterThan(-45);
+    // B's bursts reach A's strip, and A's reach B's. A strip is built before its first sound plays.
+    await expect.poll(() => masterDb(a), { timeout: 15_000 }).toBeGreaterThan(-45);
+    await expect.poll(() => masterDb(b), { timeout: 15_000 }).toBeGreaterThan(-45);
 
     await setStrip(a, `remote:${idB}:voice`, { muted: true });
     await expect.poll(() => masterDb(a)).toBeLessThan(-80);
@@ -178,7 +178,7 @@ describe('the studio mixer in a call', () => {
       { timeout: 20_000 },
     );
     expect(await strip(`remote:${idB}:voice`)).toMatchObject({ name: 'Bea Voice', volume: 1, muted: false });
-    expect(await masterDb(a)).toBeGreaterThan(-45);
+    await expect.poll(() => masterDb(a), { timeout: 15_000 }).toBeGreaterThan(-45);
 
     // The mix as left comes back when A's window starts again: local strips, master and the template.
     await setStrip(a, 'master-out', { fx: ['Reverb'], volume: 0.8 });

@@ -14,6 +14,7 @@ import {
   openLyricsStudio,
   startWorkspaceHosts,
   type WorkspaceHosts,
+  watchTexts,
 } from '../../../../test-support/workspace-hosts.js';
 import { silentLogger } from '../../shell/renderer-logger.js';
 import { SignalingClient } from '../../transport/signalling/signaling-client.js';
@@ -52,12 +53,16 @@ describe('one song’s lyrics pages in three windows', () => {
     const b = await openLyrics('bo_b', 'p');
     const c = await openLyrics('cy_c', 'p');
 
+    const statusOfA = await watchTexts(a, '#session-workspace-status-text');
     await typeAtEnd(a, ' and more');
-    expect(await a.textContent('#session-workspace-status-text')).toBe('Saving…');
     await expect.poll(() => studioText(b), WAIT).toContain('first line and more');
     await expect.poll(() => storedLyrics('p')?.documents?.[0]?.content ?? '', WAIT).toContain('and more');
     await expect.poll(() => a.textContent('#session-workspace-status-text'), WAIT).toBe('Saved');
-    expect(await studioText(c)).toContain('first line and more');
+    const shown = await statusOfA();
+    expect(shown[0]).toBe('Saving…');
+    expect(shown.at(-1)).toBe('Saved');
+    // C's copy comes by its own relay, not with B's.
+    await expect.poll(() => studioText(c), WAIT).toContain('first line and more');
 
     // The viewer reads only: no toolbar, no editing, nothing it types is stored or relayed.
     expect(await c.getAttribute('#project-lyrics-editor', 'contenteditable')).toBe('false');
@@ -158,14 +163,61 @@ describe('one song’s lyrics pages in three windows', () => {
       .poll(() => storedLyrics('q')?.documents?.[0]?.content.length ?? 0, { timeout: 30_000 })
       .toBeGreaterThanOrEqual(200_000);
 
-    await a.evaluate(() => {
+    // The save is armed, not yet sent, when the quit comes: read in the same task as the edit, since its
+    // timer can run before a later read.
+    const armed = await a.evaluate(() => {
       const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
       editor.innerHTML = '<div>last words before quitting</div>';
       editor.dispatchEvent(new Event('input', { bubbles: true }));
+      return document.getElementById('session-workspace-status-text')?.textContent;
     });
-    // The save is armed, not yet sent, when the quit comes.
-    await expect.poll(() => a.textContent('#session-workspace-status-text')).toBe('Saving\u2026');
+    expect(armed).toBe('Saving\u2026');
     await hosts.quit(instance);
     expect(storedLyrics('q')?.documents?.[0]?.content).toContain('last words before quitting');
+  }, 180_000);
+
+  it('keeps a page made main while the window’s previous page save is still unanswered', async () => {
+    addProject('r', ids.owner, ids.editor, ids.viewer);
+    const instance = await hosts.openAs('ann_a', 'r');
+    const a = instance.page;
+    await a.evaluate(() => {
+      for (const id of ['project-song-studio-view', 'project-panel-lyrics']) {
+        document.getElementById(id)?.classList.remove('hidden');
+      }
+    });
+    await expect.poll(() => studioText(a), WAIT).toContain('first line');
+    const UPDATE = 'project:workspace:update';
+    const sent = () => hosts.server.state.counters.received.get(UPDATE) ?? 0;
+    const before = sent();
+    let copy = '';
+    // The copy's save is stored at once and its answer held, so the next save goes on the old revision
+    // and meets the window's own copy as a conflict.
+    let release = () => {};
+    hosts.server.holdAnswers(
+      UPDATE,
+      new Promise<void>((resolve) => {
+        release = resolve;
+      }),
+    );
+    try {
+      await a.evaluate(() => (window as Any).__brivonLyrics.docs.duplicateLyricsDoc('doc-main'));
+      await expect.poll(() => storedLyrics('r')?.documents?.length, WAIT).toBe(2);
+      copy = storedLyrics('r')?.documents?.[1]?.id as string;
+      await a.evaluate(() =>
+        (window as Any).__brivonLyrics.docs.makeMainLyricsDoc(
+          (window as Any).__brivonLyrics.docs.getActiveLyricsDoc().id,
+        ),
+      );
+      await expect.poll(sent, WAIT).toBeGreaterThanOrEqual(before + 2);
+    } finally {
+      hosts.server.holdAnswers(UPDATE, null);
+      release();
+    }
+    await expect
+      .poll(() => storedLyrics('r')?.documents?.map((page) => page.id), WAIT)
+      .toEqual([copy, 'doc-main']);
+    await expect.poll(() => a.textContent('#session-workspace-status-text'), WAIT).toBe('Saved');
+    expect(storedLyrics('r')?.documents?.map((page) => page.id)).toEqual([copy, 'doc-main']);
+    await hosts.quit(instance);
   }, 180_000);
 });

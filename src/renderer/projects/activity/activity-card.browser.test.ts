@@ -84,7 +84,7 @@ describe("the project page's Activity card", () => {
     const page = ann.page;
     const socket = connect(hosts.server.url, { transports: ['websocket'], forceNew: true });
     sockets.push(socket);
-    const created = (await socket.timeout(5000).emitWithAck('meeting:create', {
+    const created = (await socket.emitWithAck('meeting:create', {
       participantId: randomUUID(),
       media: { audioSources: [], cameraEnabled: false },
       authToken: hosts.tokenOf('bo_act'),

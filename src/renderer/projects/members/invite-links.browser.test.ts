@@ -12,6 +12,7 @@ import {
   startWorkspaceHosts,
   type WorkspaceHosts,
   type WorkspaceInstance,
+  watchTexts,
 } from '../../../../test-support/workspace-hosts.js';
 
 let hosts: WorkspaceHosts;
@@ -77,11 +78,13 @@ describe('invite links opened in the app', () => {
     await a.page.waitForSelector('#add-collab-modal:not(.hidden)');
     await a.page.click('#add-collab-modal .invite-role-option[data-role="viewer"]');
     expect(await a.page.textContent('#btn-create-invite-link')).toBe('Create View Only Link');
+    // The mark shows once the host's answer is back and goes two seconds later, so it is recorded.
+    const copyLabels = await watchTexts(a.page, '#invite-links .invite-copy-btn');
     await a.page.click('#btn-create-invite-link');
     await expect.poll(() => copied.mock.calls.length, { timeout: 10_000 }).toBe(1);
     const link = String(copied.mock.calls[0]?.[0]);
     expect(link).toMatch(/^brivon:\/\/project\/[A-Za-z0-9_-]{43}$/);
-    await expect.poll(() => a.page.textContent('#invite-links .invite-copy-btn')).toBe('Copied');
+    await expect.poll(copyLabels).toContain('Copied');
     expect(await a.page.textContent('#invite-links .invite-link-title')).toBe('View only link');
 
     await launchWith(c, link);
@@ -173,9 +176,10 @@ describe('chat notices', () => {
     const room = async (username: string) => {
       const socket = connect(hosts.server.url, { transports: ['websocket'], forceNew: true });
       sockets.push(socket);
-      const joined = await socket
-        .timeout(5000)
-        .emitWithAck('project:workspace:join', { projectId: 'p', authToken: hosts.tokenOf(username) });
+      const joined = await socket.emitWithAck('project:workspace:join', {
+        projectId: 'p',
+        authToken: hosts.tokenOf(username),
+      });
       expect(joined).toMatchObject({ ok: true });
       return socket;
     };
@@ -193,12 +197,10 @@ describe('chat notices', () => {
     const bo = await room('bo_b');
     const titles = () => spies.notices?.mock.calls.map((call) => (call[0] as { title: string }).title) ?? [];
     expect(
-      await bo.timeout(5000).emitWithAck('project:chat:send', { projectId: 'p', text: 'mine', refs: [] }),
+      await bo.emitWithAck('project:chat:send', { projectId: 'p', text: 'mine', refs: [] }),
     ).toMatchObject({ ok: true });
     expect(
-      await ann
-        .timeout(5000)
-        .emitWithAck('project:chat:send', { projectId: 'p', text: 'Take two?', refs: [] }),
+      await ann.emitWithAck('project:chat:send', { projectId: 'p', text: 'Take two?', refs: [] }),
     ).toMatchObject({ ok: true });
     await expect.poll(titles, { timeout: 10_000 }).toEqual(['Ann <b>Lee</b>']);
     expect(spies.notices?.mock.calls[0]?.[0]).toMatchObject({ body: 'Take two?' });
@@ -220,7 +222,7 @@ describe('chat notices', () => {
     expect(await b.page.isChecked('#setting-notifications-enabled')).toBe(false);
     const before = titles().length;
     expect(
-      await ann.timeout(5000).emitWithAck('project:chat:send', { projectId: 'p', text: 'again', refs: [] }),
+      await ann.emitWithAck('project:chat:send', { projectId: 'p', text: 'again', refs: [] }),
     ).toMatchObject({ ok: true });
     // B's window has shown the message, and a request of its own to the host has come back after
     // any notice it would have asked for.

@@ -10,6 +10,7 @@ import {
   startWorkspaceHosts,
   type WorkspaceHosts,
   type WorkspaceInstance,
+  watchTexts,
 } from '../../../../test-support/workspace-hosts.js';
 
 let hosts: WorkspaceHosts;
@@ -131,6 +132,8 @@ describe('members of a project across windows', () => {
   it('copies a view-only link through the host, caps links at ten and shows them as QR codes', async () => {
     const copied = vi.spyOn(a.running.shell, 'writeClipboardText').mockResolvedValue(true);
     await a.page.waitForSelector(`${LIST} .invite-create-row`);
+    // The mark shows once the host's answer is back and goes two seconds later, so it is recorded.
+    const copyLabels = await watchTexts(a.page, `${LIST} .invite-copy-btn`);
     await a.page.click(`${LIST} .invite-role-pill`);
     await menuItem(a.page, 'View only').click();
     await a.page.click(`${LIST} .invite-create-btn`);
@@ -138,10 +141,9 @@ describe('members of a project across windows', () => {
     const url = String(copied.mock.calls[0]?.[0]);
     expect(url).toMatch(/^brivon:\/\/project\/[A-Za-z0-9_-]{43}$/);
     expect(await a.page.textContent(`${LIST} .invite-link-title`)).toBe('Anyone with the link can view');
-    expect(await a.page.textContent(`${LIST} .invite-copy-btn`)).toBe('Copied');
     await expect
-      .poll(() => a.page.textContent(`${LIST} .invite-copy-btn`), { timeout: 15_000 })
-      .toBe('Copy Link');
+      .poll(async () => (await copyLabels()).slice(-2), { timeout: 15_000 })
+      .toEqual(['Copied', 'Copy Link']);
 
     for (let i = 0; i < 8; i++) {
       const made = await fetch(`${hosts.server.url}/api/projects/p/invites`, {
@@ -260,7 +262,9 @@ describe('members of a project across windows', () => {
     await songR.locator('.home-invitation-decline').click();
     await expect.poll(() => invitation.count(), { timeout: 10_000 }).toBe(2);
 
-    // Joining opens the page; Ann sees Dee arrive once, and Dee's dot follows the window.
+    // Joining opens the page; Ann sees Dee arrive once, and Dee's dot follows the window. The notice
+    // goes after a few seconds, before the presence may come, so it is recorded.
+    const joinedNotices = await watchTexts(a.page, '.member-joined-toast .member-joined-text');
     await d.page
       .locator('#home-invitations .home-invitation', { hasText: 'Album' })
       .locator('.home-invitation-join')
@@ -268,8 +272,7 @@ describe('members of a project across windows', () => {
     await d.page.waitForSelector('#project-view:not(.hidden)', { timeout: 15_000 });
     await a.page.waitForSelector(`${rowOf(ids.d)}:not(.is-invited)`, { timeout: 10_000 });
     await expect.poll(() => online(a.page, ids.d), { timeout: 10_000 }).toBe(true);
-    const toasts = () => a.page.locator('.member-joined-toast .member-joined-text').allTextContents();
-    expect(await toasts()).toEqual(['Dee joined the project']);
+    expect((await joinedNotices()).filter(Boolean)).toEqual(['Dee joined the project']);
     await hosts.quit(d);
     await expect.poll(() => online(a.page, ids.d), { timeout: 15_000 }).toBe(false);
     expect(await a.page.locator(`${LIST} .member-row.is-invited`).count()).toBe(0);

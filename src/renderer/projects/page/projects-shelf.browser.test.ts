@@ -67,7 +67,7 @@ async function openCard(page: Page, id: string): Promise<void> {
 async function startSessionAsBo(projectId: string): Promise<{ socket: Socket; code: string }> {
   const socket = connect(hosts.server.url, { transports: ['websocket'], forceNew: true });
   sockets.push(socket);
-  const created = (await socket.timeout(5000).emitWithAck('meeting:create', {
+  const created = (await socket.emitWithAck('meeting:create', {
     participantId: randomUUID(),
     media: { audioSources: [], cameraEnabled: false },
     authToken: hosts.tokenOf('bo_p'),
@@ -167,7 +167,7 @@ describe('opening and the live session', () => {
       /Bo Bee is in a session in this project\.$/,
     );
     expect(await page.locator('#project-session-presence .project-hero-member').count()).toBe(1);
-    await session.socket.timeout(5000).emitWithAck('meeting:lock', { code: session.code, locked: true });
+    await session.socket.emitWithAck('meeting:lock', { code: session.code, locked: true });
     await page.waitForFunction(() =>
       document.getElementById('btn-project-start-session')?.textContent?.includes('Session Locked'),
     );
@@ -189,7 +189,7 @@ describe('opening and the live session', () => {
     const annSockets = [...room].filter(([, userId]) => userId === ids.ann).map(([socketId]) => socketId);
     expect(annSockets.length).toBeGreaterThan(0);
     for (const socketId of annSockets) hosts.server.dropSocket(socketId);
-    await session.socket.timeout(5000).emitWithAck('meeting:leave');
+    await session.socket.emitWithAck('meeting:leave');
     await page.waitForFunction(
       () => document.getElementById('btn-project-start-session')?.textContent?.includes('Start Session'),
       undefined,

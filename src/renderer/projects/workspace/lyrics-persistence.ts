@@ -99,6 +99,11 @@ export function initLyricsPersistence(options: LyricsPersistenceOptions) {
       takeBases(songId, served.documents);
     },
     merge(served, workspace, answer, { songId, sent }) {
+      // The server holds this window's own earlier save, whose answer came first and set the revision:
+      // the local pages hold all of it and what was done since (a page made main, a copy), which taking
+      // the server's pages would undo. They go again, as they are, on that revision.
+      const own = openSongOf(options, songId)?.lyrics;
+      if (typeof served.revision === 'number' && own?.revision === served.revision) return { push: sent };
       const theirs = (Array.isArray(served.documents) ? (served.documents as LyricsPage[]) : []).find(
         (doc) => doc?.id === sent.pageId,
       );

@@ -11,6 +11,7 @@ import {
   startWorkspaceHosts,
   typeLine,
   type WorkspaceHosts,
+  watchTexts,
 } from '../../../../test-support/workspace-hosts.js';
 
 const BASE = ['verse one', 'verse two', 'verse three', 'verse four', 'verse five'];
@@ -68,7 +69,29 @@ describe('members changing one song', () => {
     addProject('p1');
     const a = await open('ann_a', 'p1');
     const b = await open('bo_b', 'p1');
-    await Promise.all([typeLine(a.page, 2, 'ann sings three'), typeLine(b.page, 2, 'bo sings three')]);
+    // A window whose save is answered shows the other's live text, so both answers wait until each
+    // window's live text has reached the server, and with it the other window, ahead of its answer.
+    const received = (event: string) => hosts.server.state.counters.received.get(event) ?? 0;
+    const before = { saves: received(UPDATE), lives: received('project:notes:live') };
+    let release = () => {};
+    hosts.server.holdAnswers(
+      UPDATE,
+      new Promise<void>((resolve) => {
+        release = resolve;
+      }),
+    );
+    try {
+      await Promise.all([typeLine(a.page, 2, 'ann sings three'), typeLine(b.page, 2, 'bo sings three')]);
+      await expect
+        .poll(
+          () => received(UPDATE) - before.saves >= 2 && received('project:notes:live') - before.lives >= 2,
+          WAIT,
+        )
+        .toBe(true);
+    } finally {
+      hosts.server.holdAnswers(UPDATE, null);
+      release();
+    }
     await expect
       .poll(async () => [await notesStatusOf(a.page), await notesStatusOf(b.page)], WAIT)
       .toContain('Save failed');
@@ -167,16 +190,22 @@ describe('quitting with work the server has not taken', () => {
   it('keeps what a slow answer left unsent and saves it on the next open', async () => {
     addProject('p4');
     const a = await open('ann_a', 'p4');
-    hosts.server.setAnswerDelay(UPDATE, 3000);
+    // The first save is stored and its answer never comes; from then on nothing is taken, so what the
+    // quit leaves does not hang on how long the quit takes.
+    hosts.server.setNeverAnswer(UPDATE, true);
+    const statusOfA = await watchTexts(a.page, '#project-notes-status');
     try {
       await typeLine(a.page, 1, 'sent before the quit');
       await expect.poll(() => hosts.storedNotes('p4'), WAIT).toContain('sent before the quit');
+      refuseSaves('p4', true);
       // Its answer is still on the way: this edit waits behind it when the quit comes.
-      expect(await notesStatusOf(a.page)).toBe('Saving\u2026');
+      expect(await statusOfA()).toContain('Saving\u2026');
+      expect(await statusOfA()).not.toContain('Saved');
       await typeLine(a.page, 3, 'typed at the quit');
       await hosts.quit(a);
     } finally {
-      hosts.server.setAnswerDelay(UPDATE, 0);
+      hosts.server.setNeverAnswer(UPDATE, false);
+      refuseSaves('p4', false);
     }
     // The quit's deadline came before the answer the second edit waited on: only the window kept it.
     expect(hosts.storedNotes('p4')).not.toContain('typed at the quit');

@@ -11,6 +11,7 @@ import {
   typeLine,
   type WorkspaceHosts,
   type WorkspaceInstance,
+  watchTexts,
 } from '../../../../test-support/workspace-hosts.js';
 
 const BASE = ['verse one', 'verse two', 'verse three', 'verse four', 'verse five'].join('\n');
@@ -50,9 +51,12 @@ describe("two members typing in one song's notes", () => {
   it('shows saving then saved, lands lines changed apart in both, keeps a viewer read-only and saves before a sign-out', async () => {
     const a = await openAs('ann_a');
     const b = await openAs('bo_b');
+    const statusOfA = await watchTexts(a, '#project-notes-status');
     await typeLine(a, 0, 'VERSE ONE');
-    expect(await a.textContent('#project-notes-status')).toBe('Saving\u2026');
     await expect.poll(() => a.textContent('#project-notes-status'), { timeout: 10_000 }).toBe('Saved');
+    const shown = await statusOfA();
+    expect(shown[0]).toBe('Saving\u2026');
+    expect(shown.at(-1)).toBe('Saved');
     await expect.poll(() => b.inputValue('#project-notes-input'), { timeout: 10_000 }).toContain('VERSE ONE');
     await typeLine(b, 4, 'VERSE FIVE');
     const expected = ['VERSE ONE', 'verse two', 'verse three', 'verse four', 'VERSE FIVE'].join('\n');
