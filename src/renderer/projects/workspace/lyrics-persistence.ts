@@ -103,7 +103,8 @@ export function initLyricsPersistence(options: LyricsPersistenceOptions) {
       // the local pages hold all of it and what was done since (a page made main, a copy), which taking
       // the server's pages would undo. They go again, as they are, on that revision.
       const own = openSongOf(options, songId)?.lyrics;
-      if (typeof served.revision === 'number' && own?.revision === served.revision) return { push: sent };
+      if (typeof served.revision === 'number' && own?.revision === served.revision)
+        return { push: { content: sent.content, pageId: sent.pageId, title: sent.title } };
       const theirs = (Array.isArray(served.documents) ? (served.documents as LyricsPage[]) : []).find(
         (doc) => doc?.id === sent.pageId,
       );
