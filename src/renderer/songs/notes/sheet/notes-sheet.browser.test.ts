@@ -19,7 +19,7 @@ import {
   type WorkspaceHosts,
 } from '../../../../../test-support/workspace-hosts.js';
 import { storedChatFile } from '../../../../../tools/local-server/chat-files.js';
-import { CARET_SEND_MS } from '../../../shell/remote-caret-rule.js';
+import { CARET_SEND_MS, CARET_SWEEP_MS } from '../../../shell/remote-caret-rule.js';
 
 const WAIT = { timeout: 15_000 };
 const PROJECT = 'sheet';
@@ -344,6 +344,8 @@ describe('the notes sheet between members', () => {
     expect(await bo.locator('.notes-caret').count()).toBe(1);
     // The 15 s sweep asks for the drawing that drops it: the first one past 90 s is at 105 s.
     await bo.clock.fastForward(46_000);
-    await bo.waitForSelector('.notes-caret', { state: 'detached', ...WAIT });
+    // A sweep an earlier caret started before the install still runs on the real clock, so the drop
+    // may wait for its next real turn; only the page clock can have made the caret stale by then.
+    await bo.waitForSelector('.notes-caret', { state: 'detached', timeout: CARET_SWEEP_MS + WAIT.timeout });
   });
 });
