@@ -100,11 +100,18 @@ describe('the waiting room in two real windows', () => {
         const last = seen.at(-1);
         if (last?.text !== now.text || last?.disabled !== now.disabled) seen.push(now);
       }).observe(banner, { subtree: true, childList: true, characterData: true, attributes: true });
+      // The running time repaints the slot every second, so its error line is kept as it shows.
+      const lines: { text: string | null; error: boolean }[] = [];
+      (window as Any).brivonStatusLines = lines;
+      const slot = document.getElementById('call-status') as HTMLElement;
+      new MutationObserver(() => {
+        if (slot.classList.contains('error')) lines.push({ text: slot.textContent, error: true });
+      }).observe(slot, { subtree: true, childList: true, characterData: true, attributes: true });
     });
     windows.server.setRefused('waiting:admit', true);
     windows.server.setAnswerDelay('waiting:admit', 1500);
     await host.click('.btn-admit-chip');
-    // The chip and the status slot, read together once the refusal has given the chip back.
+    // The chip and the status slot's error lines, read together once the refusal has given the chip back.
     const afterRefusal = await (
       await host.waitForFunction(
         () => {
@@ -112,7 +119,7 @@ describe('the waiting room in two real windows', () => {
           if (button?.disabled !== false) return null;
           return {
             chip: { text: button.textContent, disabled: button.disabled },
-            status: document.getElementById('call-status')?.textContent,
+            errors: [...(window as Any).brivonStatusLines],
           };
         },
         undefined,
@@ -125,7 +132,7 @@ describe('the waiting room in two real windows', () => {
     });
     expect(afterRefusal).toEqual({
       chip: { text: 'Admit', disabled: false },
-      status: 'Something went wrong on the server.',
+      errors: [{ text: 'Something went wrong on the server.', error: true }],
     });
     expect(await guest.isVisible('#waiting-view')).toBe(true);
     windows.server.setRefused('waiting:admit', false);

@@ -130,19 +130,29 @@ describe('moderation between two pages in one session of the local server', () =
   });
 
   it('a refused lock writes the message, or the fixed text, into the status slot as an error', async () => {
-    const status = () =>
-      host.evaluate(() => {
-        const slot = document.getElementById('call-status') as HTMLElement;
-        return { text: slot.textContent, error: slot.classList.contains('error') };
-      });
     await host.evaluate(() => {
       (window as Any).brivonCallView.state.code = 'ZZZZZZZZ';
     });
+    // The running time repaints the slot every second, so each error line is kept as it shows.
+    await host.evaluate(() => {
+      const lines: (string | null)[] = [];
+      (window as Any).brivonStatusErrors = lines;
+      const slot = document.getElementById('call-status') as HTMLElement;
+      new MutationObserver(() => {
+        if (slot.classList.contains('error') && lines.at(-1) !== slot.textContent)
+          lines.push(slot.textContent);
+      }).observe(slot, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    const errorLines = async (count: number) =>
+      (
+        await host.waitForFunction(
+          (n) => (window as Any).brivonStatusErrors.length >= n && [...(window as Any).brivonStatusErrors],
+          count,
+        )
+      ).jsonValue() as Promise<(string | null)[]>;
     await host.click('#btn-lock-session');
-    await host.waitForFunction(() => document.getElementById('call-status')?.classList.contains('error'));
-    const refused = await status();
-    expect(refused.error).toBe(true);
-    expect(refused.text).not.toBe('');
+    const [refused] = await errorLines(1);
+    expect(refused).toBeTruthy();
     await host.evaluate((c) => {
       const cv = (window as Any).brivonCallView;
       cv.state.code = c;
@@ -154,10 +164,7 @@ describe('moderation between two pages in one session of the local server', () =
       };
     }, code);
     await host.click('#btn-lock-session');
-    await host.waitForFunction(
-      () => document.getElementById('call-status')?.textContent === 'Failed to update session lock',
-    );
-    expect((await status()).error).toBe(true);
+    expect(await errorLines(2)).toEqual([refused, 'Failed to update session lock']);
     expect(server.session(code)?.locked).toBe(false);
   });
 
