@@ -95,8 +95,8 @@ export interface LocalServer {
   mediaUpdates(code: string, participantId: string): MediaUpdateLog;
   setAnswerDelay(event: string, delayMs: number): void;
   setNeverAnswer(event: string, never: boolean): void;
-  /** Holds `event`'s acknowledgements until `until` settles (null ends the hold for later events). */
-  holdAnswers(event: string, until: Promise<void> | null): void;
+  /** Holds `event`'s acknowledgements until the returned release is called, which also ends the hold. */
+  holdAnswers(event: string): () => void;
   /** Answers `event` with `answer` instead (undefined: an empty acknowledgement); `clear` restores it. */
   overrideAnswer(event: string, answer: unknown): void;
   clearAnswerOverride(event: string): void;
@@ -389,9 +389,16 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       if (never) state.knobs.neverAnswer.add(event);
       else state.knobs.neverAnswer.delete(event);
     },
-    holdAnswers(event, until) {
-      if (until) state.knobs.answerHeld.set(event, until);
-      else state.knobs.answerHeld.delete(event);
+    holdAnswers(event) {
+      let release = () => {};
+      const until = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      state.knobs.answerHeld.set(event, until);
+      return () => {
+        if (state.knobs.answerHeld.get(event) === until) state.knobs.answerHeld.delete(event);
+        release();
+      };
     },
     overrideAnswer(event, answer) {
       state.knobs.answerOverride.set(event, answer);

@@ -1,7 +1,7 @@
 import { Window } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openProjectAsMember, until } from '../../../../test-support/workspace-member.js';
 import { type LocalServer, startLocalServer } from '../../../../tools/local-server/server.js';
-import { createProjectOpenController } from '../../projects/page/project-open.js';
 import { createProjectApi } from '../../projects/workspace/project-api.js';
 import { createWorkspaceDomain, type WorkspaceDomain } from '../../projects/workspace/workspace-domain.js';
 import { silentLogger } from '../../shell/renderer-logger.js';
@@ -69,14 +69,6 @@ const chordsOf = (pages: readonly StoredPage[]) =>
 const textOf = (pages: readonly StoredPage[], id: string) =>
   pages.find((entry) => entry.id === id)?.content ?? '';
 
-async function until(check: () => boolean, ms = 12_000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > ms) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 /** One member's window: the save spine, the open project, and the studio editor showing page 1. */
 async function member(account: { token: string; userId: string }) {
   const kept = new Map<string, string>();
@@ -117,21 +109,14 @@ async function member(account: { token: string; userId: string }) {
     signaling.disconnect();
     void window.happyDOM.close();
   });
-  const opener = createProjectOpenController({
-    ...domain.openSteps,
-    fetchProject: api.fetchProject,
+  await openProjectAsMember({
+    server,
+    domain,
+    api,
+    signaling,
     getAuthToken: () => account.token,
-    onUnauthenticated: () => {},
-    onNavigateToProjectView: () => {},
-    onResetProjectTabs: () => {},
-    onRenderProjectView: () => {},
-    onJoinSignalingRoom: (projectId, token) => signaling.joinProjectWorkspace(projectId, token),
-    onAlert: (message) => {
-      throw new Error(message);
-    },
+    projectId: 'p',
   });
-  await opener.openProjectView('p');
-  await until(() => server.state.projects.get('p')?.room.has(signaling.getSocketId() ?? '') === true);
 
   const openPage = () => domain.getActiveLyricsDoc() as LyricsDoc;
   show(openPage().content);

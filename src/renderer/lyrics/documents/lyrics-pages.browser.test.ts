@@ -192,13 +192,7 @@ describe('one song’s lyrics pages in three windows', () => {
     let copy = '';
     // The copy's save is stored at once and its answer held, so the next save goes on the old revision
     // and meets the window's own copy as a conflict.
-    let release = () => {};
-    hosts.server.holdAnswers(
-      UPDATE,
-      new Promise<void>((resolve) => {
-        release = resolve;
-      }),
-    );
+    const release = hosts.server.holdAnswers(UPDATE);
     try {
       await a.evaluate(() => (window as Any).__brivonLyrics.docs.duplicateLyricsDoc('doc-main'));
       await expect.poll(() => storedLyrics('r')?.documents?.length, WAIT).toBe(2);
@@ -210,7 +204,6 @@ describe('one song’s lyrics pages in three windows', () => {
       );
       await expect.poll(sent, WAIT).toBeGreaterThanOrEqual(before + 2);
     } finally {
-      hosts.server.holdAnswers(UPDATE, null);
       release();
     }
     await expect

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openProjectAsMember, until } from '../../../../test-support/workspace-member.js';
 import { notesEditorOver } from '../../../../test-support/workspace-notes-editor.js';
 import { type LocalServer, startLocalServer } from '../../../../tools/local-server/server.js';
 import { silentLogger } from '../../shell/renderer-logger.js';
@@ -10,7 +11,7 @@ import {
   type WorkspaceDomainContext,
 } from '../workspace/workspace-domain.js';
 import { type EditableWorkspaceArea, NOT_EDITOR_NOTE, OFFLINE_NOTE } from '../workspace/workspace-status.js';
-import { createProjectOpenController } from './project-open.js';
+import type { createProjectOpenController } from './project-open.js';
 
 // Two members of one project, each with a real realtime client and the whole save spine, against the
 // local server in process.
@@ -54,31 +55,16 @@ async function member(
     domain,
     notesEditorOver(domain, (payload) => signaling.sendNotesLive(payload)),
   );
-  const opener = createProjectOpenController({
-    ...domain.openSteps,
-    fetchProject: api.fetchProject,
+  const opener = await openProjectAsMember({
+    server,
+    domain,
+    api,
+    signaling,
     getAuthToken: () => account.token,
-    onUnauthenticated: () => {},
-    onNavigateToProjectView: () => {},
-    onResetProjectTabs: () => {},
-    onRenderProjectView: () => {},
-    onJoinSignalingRoom: (projectId, token) => signaling.joinProjectWorkspace(projectId, token),
-    onAlert: (message) => {
-      throw new Error(message);
-    },
+    projectId: 'p',
   });
-  await opener.openProjectView('p');
   openers.set(domain, opener);
-  await until(() => server.state.projects.get('p')?.room.has(signaling.getSocketId() ?? '') === true);
   return { domain, signaling, storage };
-}
-
-async function until(check: () => boolean, ms = 12_000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > ms) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 const storedWorkspace = (): unknown => server.state.projects.get('p')?.workspace ?? {};

@@ -73,13 +73,7 @@ describe('members changing one song', () => {
     // window's live text has reached the server, and with it the other window, ahead of its answer.
     const received = (event: string) => hosts.server.state.counters.received.get(event) ?? 0;
     const before = { saves: received(UPDATE), lives: received('project:notes:live') };
-    let release = () => {};
-    hosts.server.holdAnswers(
-      UPDATE,
-      new Promise<void>((resolve) => {
-        release = resolve;
-      }),
-    );
+    const release = hosts.server.holdAnswers(UPDATE);
     try {
       await Promise.all([typeLine(a.page, 2, 'ann sings three'), typeLine(b.page, 2, 'bo sings three')]);
       await expect
@@ -89,7 +83,6 @@ describe('members changing one song', () => {
         )
         .toBe(true);
     } finally {
-      hosts.server.holdAnswers(UPDATE, null);
       release();
     }
     await expect
