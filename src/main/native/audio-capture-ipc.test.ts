@@ -335,10 +335,9 @@ describe('audio interface', () => {
 
   it('a helper that never names the token answers false after 5 s and is ended', async () => {
     setUp('darwin', { [HW]: [{ steps: [{ stderr: 'warming up\n' }] }] });
-    const started = Date.now();
+    // The helper stays alive and silent, so only the token wait can answer; its 5 s boundary is the
+    // startup watch's own test, on fake timers.
     expect(await service.startHardwareAudioCapture('dev-1')).toBe(false);
-    // Only a floor: a loaded machine can make the wait longer, never shorter.
-    expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
     const [pid] = resources.pidsOf(HW);
     expect(await awaitPendingHelperTerminations(WAIT_TIMEOUT_MS)).toBe(true);
     expect(() => process.kill(pid!, 0)).toThrow();
