@@ -344,6 +344,13 @@ describe('audio interface', () => {
     expect(fixture.sentOn('hardware-audio-stopped')).toEqual([]);
   });
 
+  it('waits past other lines for the token', async () => {
+    setUp('darwin', {
+      [HW]: [{ steps: [{ stderr: 'warming up\n' }, { wait: 300 }, { stderr: 'READY: QKHW/1\n' }] }],
+    });
+    expect(await service.startHardwareAudioCapture('dev-1')).toBe(true);
+  });
+
   it('cuts packets torn into 7-byte pieces with garbage between, and tells a recoverable end', async () => {
     const packets = [1, 2, 3].map((seed) =>
       encodeHardwarePacket({ sampleRate: 44100, channels: 2, samples: stereo(100, seed) }),
