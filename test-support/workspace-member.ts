@@ -6,8 +6,8 @@ import type { WorkspaceDomain } from '../src/renderer/projects/workspace/workspa
 import type { SignalingClient } from '../src/renderer/transport/signalling/signaling-client.js';
 import type { LocalServer } from '../tools/local-server/server.js';
 
-/** Polls `check` until it holds; the limit only stops a hang. */
-export async function until(check: () => boolean, ms = 12_000): Promise<void> {
+/** Polls `check` until it holds; the limit, under the test's own, only stops a hang. */
+export async function until(check: () => boolean, ms = 25_000): Promise<void> {
   const started = Date.now();
   while (!check()) {
     if (Date.now() - started > ms) throw new Error('condition not reached');

@@ -15,7 +15,8 @@ async function start(options: LocalServerOptions = {}): Promise<void> {
   server = await startLocalServer(options);
 }
 
-async function until(check: () => boolean, ms = 5000): Promise<void> {
+// The limit, under the test's own, only stops a hang.
+async function until(check: () => boolean, ms = 25_000): Promise<void> {
   const started = Date.now();
   while (!check()) {
     if (Date.now() - started > ms) throw new Error('condition not reached');

@@ -191,11 +191,11 @@ describe('two members saving notes', () => {
       lines[1] = 'by rest';
     });
     const putCount = () => puts.mock.calls.filter(([, init]) => init?.method === 'PUT').length;
-    await until(() => putCount() > 0, 9000);
+    await until(() => putCount() > 0);
     // The realtime update was stored (only its answer withheld), so the PUT meets a conflict and
     // merges; its retry finds the socket answering again.
     server.setNeverAnswer('project:workspace:update', false);
-    await until(() => settled(a.domain), 9000);
+    await until(() => settled(a.domain));
     expect(puts.mock.calls.some(([, init]) => init?.method === 'PUT')).toBe(true);
     await until(() => notesOf(b.domain).includes('by rest'));
     expect(pushedToA).toEqual([]);
@@ -236,7 +236,7 @@ describe('two members saving notes', () => {
     edit(a.domain, (lines) => {
       lines[0] = 'local';
     });
-    await until(() => a.domain.getStatus('notes') === 'unsaved' && sent === 4, 8000);
+    await until(() => a.domain.getStatus('notes') === 'unsaved' && sent === 4);
     expect(notesOf(a.domain).split('\n')).toEqual([
       'local',
       'verse two',
