@@ -60,22 +60,32 @@ export const fakeMicrophoneFlags = (wav: string): string[] => [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-/**
- * BRIVON_TEST_CPU_THROTTLE=N runs every other page N times slower (the first, third, …), so a test
- * that waits on one page and then reads another fails here instead of on a busy CI machine.
- */
-function slowPagesWhenAsked(context: BrowserContext, env: NodeJS.ProcessEnv = process.env): void {
+/** The slow-down BRIVON_TEST_CPU_THROTTLE asks for, or null when it asks for none. */
+export function askedCpuThrottle(env: NodeJS.ProcessEnv = process.env): number | null {
   const rate = Number(env.BRIVON_TEST_CPU_THROTTLE);
-  if (!Number.isFinite(rate) || rate <= 1) return;
+  return Number.isFinite(rate) && rate > 1 ? rate : null;
+}
+
+/**
+ * Makes a counter that slows every other page it is handed (the first, third, …) by the asked rate, so a
+ * test that waits on one page and then reads another fails here instead of on a busy CI machine.
+ */
+export function everyOtherPageSlowed(rate: number): (context: BrowserContext, page: Page) => Promise<void> {
   let seen = 0;
-  const slow = (page: Page) => {
+  return async (context, page) => {
     seen += 1;
     if (seen % 2 === 0) return;
-    void context
-      .newCDPSession(page)
-      .then((session) => session.send('Emulation.setCPUThrottlingRate', { rate }))
-      .catch(() => {});
+    const session = await context.newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate });
   };
+}
+
+/** BRIVON_TEST_CPU_THROTTLE=N: every other page of this browser runs N times slower. */
+function slowPagesWhenAsked(context: BrowserContext): void {
+  const rate = askedCpuThrottle();
+  if (rate === null) return;
+  const slowed = everyOtherPageSlowed(rate);
+  const slow = (page: Page) => void slowed(context, page).catch(() => {});
   for (const page of context.pages()) slow(page);
   context.on('page', slow);
 }

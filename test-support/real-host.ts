@@ -3,13 +3,14 @@
 import { createServer as createNetServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { type RunningHost, startHost } from '../src/main/app/host-app.js';
 import { hostShellBridge } from '../src/main/bridge/shell-bridge.js';
 import { FALLBACK_PAGE_DIR } from '../src/main/index.js';
 import { ChromiumShell } from '../src/main/platform/chromium-shell.js';
 import type { LinkPreviewOptions } from '../src/main/services/link-previews/link-previews.js';
+import { askedCpuThrottle, everyOtherPageSlowed } from './chromium.js';
 
 export const HOST_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main');
 export const REPO_ROOT = resolve(HOST_DIR, '..', '..');
@@ -147,21 +148,12 @@ export async function startInProcessHost(
   return { shell, host, browser, mainPage };
 }
 
-let hostsStarted = 0;
-
 /**
  * BRIVON_TEST_CPU_THROTTLE=N runs the main page of every other host started (the first, third, …) N
- * times slower, as test browsers do, so a test that waits on one window and then reads another fails
- * here rather than on a busy machine.
+ * times slower, as test browsers do with their pages.
  */
-async function slowEveryOtherHostWhenAsked(context: BrowserContext, page: Page): Promise<void> {
-  const rate = Number(process.env.BRIVON_TEST_CPU_THROTTLE);
-  if (!Number.isFinite(rate) || rate <= 1) return;
-  hostsStarted += 1;
-  if (hostsStarted % 2 === 0) return;
-  const session = await context.newCDPSession(page);
-  await session.send('Emulation.setCPUThrottlingRate', { rate });
-}
+const askedRate = askedCpuThrottle();
+const slowEveryOtherHostWhenAsked = askedRate === null ? async () => {} : everyOtherPageSlowed(askedRate);
 
 /** Sets `values` on this process's environment and answers how to put back what was there. */
 function setEnv(values: NodeJS.ProcessEnv): () => void {
