@@ -291,31 +291,6 @@ export async function armedSavesAnswered(page: Page): Promise<void> {
   );
 }
 
-/**
- * Records each text the element at `selector` changes to from now on, in order, and answers how to read
- * the record. A save armed by an edit can be sent and answered before a read after the edit comes back, so
- * the record, not one read, shows that "Saving…" was shown.
- */
-export async function watchTexts(page: Page, selector: string): Promise<() => Promise<string[]>> {
-  const key = `__brivonTexts:${selector}`;
-  await page.evaluate(
-    ([name, wanted]) => {
-      const seen: string[] = [];
-      (window as unknown as Record<string, string[]>)[name] = seen;
-      let last = document.querySelector(wanted)?.textContent ?? '';
-      // The whole body, since a status may be painted by replacing its element.
-      new MutationObserver(() => {
-        const text = document.querySelector(wanted)?.textContent ?? '';
-        if (text === last) return;
-        last = text;
-        seen.push(text);
-      }).observe(document.body, { childList: true, subtree: true, characterData: true });
-    },
-    [key, selector] as const,
-  );
-  return () => page.evaluate((name) => [...(window as unknown as Record<string, string[]>)[name]!], key);
-}
-
 export const notesOf = (page: Page): Promise<string> => page.inputValue('#project-notes-input');
 export const notesStatusOf = async (page: Page): Promise<string> =>
   (await page.textContent('#project-notes-status')) ?? '';

@@ -7,6 +7,7 @@ import {
   type SoundCheckSession,
   setupViewMarkup,
 } from '../../../../test-support/audio/sound-check-page.js';
+import { watchTexts } from '../../../../test-support/page-texts.js';
 import { type LocalServer, startLocalServer } from '../../../../tools/local-server/server.js';
 import { SAMPLE_EVERY_MS, WAITING_PREVIEW_EVERY_MS } from './sound-check-controller.js';
 
@@ -41,32 +42,6 @@ async function controllerTime(page: Page, ms: number): Promise<void> {
     { timeout: 60_000 },
   );
 }
-
-/**
- * Keeps every text the element shows from now on, so a state that lasts only a second is still seen by a
- * read that comes late.
- */
-const watchText = (page: Page, id: string) =>
-  page.evaluate((elementId) => {
-    const seen: string[] = [];
-    const w = window as Any;
-    w.brivonTexts ??= {};
-    w.brivonTexts[elementId] = seen;
-    const element = document.getElementById(elementId) as HTMLElement;
-    new MutationObserver(() => {
-      const text = element.textContent ?? '';
-      if (seen.at(-1) !== text) seen.push(text);
-    }).observe(element, { subtree: true, childList: true, characterData: true });
-  }, id);
-const textsSeen = (page: Page, id: string): Promise<string[]> =>
-  page.evaluate((elementId) => (window as Any).brivonTexts[elementId], id);
-/** Waits until `id` has shown `text` at some point since it was watched. */
-const hasShown = (page: Page, id: string, text: string) =>
-  page.waitForFunction(
-    ([elementId, wanted]) =>
-      ((window as Any).brivonTexts[elementId as string] as string[]).includes(wanted as string),
-    [id, text] as const,
-  );
 
 const readiness = (page: Page): Promise<string[]> => page.evaluate(() => (window as Any).sc.readinessText());
 
@@ -134,19 +109,19 @@ describe('the Sound Check in Chromium, fake microphone at -20 dBFS', () => {
   }, 90_000);
 
   it('plays the tone on the chosen output and records three seconds with 48 bars', async () => {
-    await watchText(page, 'speaker-test');
+    const speakerTexts = await watchTexts(page, '#speaker-test');
     await page.click('#speaker-test');
     await page.waitForFunction(() =>
       document.getElementById('speaker-test')?.textContent?.includes('Test sound'),
     );
     // The tone can be over before a read after the press lands: what the button showed is kept.
-    expect((await textsSeen(page, 'speaker-test'))[0]).toContain('Playing…');
+    expect((await speakerTexts())[0]).toContain('Playing…');
     expect(await page.evaluate(() => (window as Any).sc.sinkIds())).toEqual(['default']);
 
     // Each second of the countdown shows for about a second: the waits look at everything shown.
-    await watchText(page, 'setup-mic-test-label');
+    const micTexts = await watchTexts(page, '#setup-mic-test-label');
     await page.click('#microphone-test');
-    await hasShown(page, 'setup-mic-test-label', 'Recording… 3');
+    await expect.poll(micTexts).toContain('Recording… 3');
     // A second press while recording changes nothing (the page's own click, which does not wait). It is
     // made in the same turn that sees the recording under way, so it cannot land after it.
     await page.waitForFunction(() => {
@@ -155,7 +130,7 @@ describe('the Sound Check in Chromium, fake microphone at -20 dBFS', () => {
       document.getElementById('microphone-test')?.click();
       return true;
     });
-    await hasShown(page, 'setup-mic-test-label', 'Recording… 1');
+    await expect.poll(micTexts).toContain('Recording… 1');
     await page.waitForFunction(
       () => document.getElementById('setup-mic-test-label')?.textContent === 'How did that sound?',
       undefined,

@@ -10,11 +10,11 @@ import {
   studioText,
   typeAtEnd,
 } from '../../../../test-support/lyrics-workspace.js';
+import { watchTexts } from '../../../../test-support/page-texts.js';
 import {
   openLyricsStudio,
   startWorkspaceHosts,
   type WorkspaceHosts,
-  watchTexts,
 } from '../../../../test-support/workspace-hosts.js';
 import { silentLogger } from '../../shell/renderer-logger.js';
 import { SignalingClient } from '../../transport/signalling/signaling-client.js';

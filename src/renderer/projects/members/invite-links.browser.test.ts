@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { watchTexts } from '../../../../test-support/page-texts.js';
 import { launchAgain } from '../../../../test-support/second-launch.js';
 import {
   startWorkspaceHosts,
   type WorkspaceHosts,
   type WorkspaceInstance,
-  watchTexts,
 } from '../../../../test-support/workspace-hosts.js';
 
 let hosts: WorkspaceHosts;

@@ -5,12 +5,12 @@
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { watchTexts } from '../../../../test-support/page-texts.js';
 import { readQrWithZxing } from '../../../../test-support/qr-zxing.js';
 import {
   startWorkspaceHosts,
   type WorkspaceHosts,
   type WorkspaceInstance,
-  watchTexts,
 } from '../../../../test-support/workspace-hosts.js';
 
 let hosts: WorkspaceHosts;

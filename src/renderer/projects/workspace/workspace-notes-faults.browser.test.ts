@@ -3,6 +3,7 @@
 // server could not take.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { watchTexts } from '../../../../test-support/page-texts.js';
 import {
   keptUnsent,
   notesOf,
@@ -11,7 +12,6 @@ import {
   startWorkspaceHosts,
   typeLine,
   type WorkspaceHosts,
-  watchTexts,
 } from '../../../../test-support/workspace-hosts.js';
 
 const BASE = ['verse one', 'verse two', 'verse three', 'verse four', 'verse five'];

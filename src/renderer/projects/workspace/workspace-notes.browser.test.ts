@@ -4,6 +4,7 @@
 // method, a viewer, a song switch, the key moving the chords, and input that is odd or huge.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { watchTexts } from '../../../../test-support/page-texts.js';
 import {
   notesOf,
   showNotesTab,
@@ -11,7 +12,6 @@ import {
   typeLine,
   type WorkspaceHosts,
   type WorkspaceInstance,
-  watchTexts,
 } from '../../../../test-support/workspace-hosts.js';
 
 const BASE = ['verse one', 'verse two', 'verse three', 'verse four', 'verse five'].join('\n');
