@@ -1,5 +1,7 @@
 // One member's project, opened through the real open steps against the local server, as both the
 // save-spine tests and the key-change tests need it.
+
+import { vi } from 'vitest';
 import { createProjectOpenController } from '../src/renderer/projects/page/project-open.js';
 import type { ProjectApi } from '../src/renderer/projects/workspace/project-api.js';
 import type { WorkspaceDomain } from '../src/renderer/projects/workspace/workspace-domain.js';
@@ -7,13 +9,13 @@ import type { SignalingClient } from '../src/renderer/transport/signalling/signa
 import type { LocalServer } from '../tools/local-server/server.js';
 
 /** Polls `check` until it holds; the limit, under the test's own, only stops a hang. */
-export async function until(check: () => boolean, ms = 25_000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > ms) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+export const until = (check: () => boolean, ms = 25_000): Promise<void> =>
+  vi.waitFor(
+    () => {
+      if (!check()) throw new Error('condition not reached');
+    },
+    { timeout: ms, interval: 10 },
+  );
 
 /** Opens `projectId` in `domain` and waits until the server has its socket in the project's room. */
 export async function openProjectAsMember(options: {
