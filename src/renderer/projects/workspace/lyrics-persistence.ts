@@ -47,11 +47,8 @@ export function initLyricsPersistence(options: LyricsPersistenceOptions) {
   const status = { get: options.getLyricsStatus, set: options.setLyricsStatus };
   // Each page's text as last agreed with the server, what a conflict merges against.
   const bases = new Map<string, string>();
-  const takeBases = (songId: string | null, documents: unknown) => {
-    if (!Array.isArray(documents)) return;
-    for (const doc of documents as LyricsPage[])
-      if (doc && typeof doc.id === 'string' && typeof doc.content === 'string')
-        bases.set(baseKey(songId, doc.id), doc.content);
+  const takeBases = (songId: string | null, pages: ReadonlyMap<string, string>) => {
+    for (const [id, content] of pages) bases.set(baseKey(songId, id), content);
   };
   const engine = createAreaSaveEngine<LyricsEdit, LyricsSent>(options, status, {
     area: 'lyrics',
@@ -96,7 +93,7 @@ export function initLyricsPersistence(options: LyricsPersistenceOptions) {
     areaOf: (workspace, songId) => songAreaOf(workspace, songId ?? '', 'lyrics'),
     stored(served, { songId }) {
       keepRevision(openSongOf(options, songId)?.lyrics, served);
-      takeBases(songId, served.documents);
+      takeBases(songId, pageTexts(served.documents));
     },
     merge(served, workspace, answer, { songId, sent }) {
       // The server holds this window's own earlier save, whose answer came first and set the revision:
@@ -113,10 +110,9 @@ export function initLyricsPersistence(options: LyricsPersistenceOptions) {
         base !== undefined && typeof theirs?.content === 'string'
           ? mergeLyricsPage(base, sent.content, theirs.content).merged
           : sent.content;
-      const othersMerged = mergeOtherPages(served.documents, sent.others, (id) =>
-        bases.get(baseKey(songId, id)),
-      );
-      takeBases(songId, served.documents);
+      const theirPages = pageTexts(served.documents);
+      const othersMerged = mergeOtherPages(theirPages, sent.others, (id) => bases.get(baseKey(songId, id)));
+      takeBases(songId, theirPages);
       options.onApplyAuthoritativeWorkspace('lyrics', workspace, songId ?? undefined);
       const song = openSongOf(options, songId);
       const lyrics = song?.lyrics;
@@ -152,7 +148,7 @@ export function initLyricsPersistence(options: LyricsPersistenceOptions) {
       bases.set(baseKey(songId, pageId), html);
     },
     /** The loaded pages of a song become what later conflicts merge against. */
-    resetLyricsMergeBases: (songId: string, documents: unknown) => takeBases(songId, documents),
+    resetLyricsMergeBases: (songId: string, documents: unknown) => takeBases(songId, pageTexts(documents)),
     hasLyricsSaveTimeout: engine.isWaiting,
     clearLyricsSaveTimeout: engine.cancelWaiting,
   };
@@ -160,22 +156,27 @@ export function initLyricsPersistence(options: LyricsPersistenceOptions) {
 
 export type LyricsPersistence = ReturnType<typeof initLyricsPersistence>;
 
+/** Each well-formed page's text by id, from a page list as the server or a push gave it. */
+function pageTexts(documents: unknown): Map<string, string> {
+  const texts = new Map<string, string>();
+  if (Array.isArray(documents))
+    for (const doc of documents as LyricsPage[])
+      if (doc && typeof doc.id === 'string' && typeof doc.content === 'string')
+        texts.set(doc.id, doc.content);
+  return texts;
+}
+
 /**
  * The merged text of each page other than the saved one that this window changed since the copy last
  * agreed, where the server still has the page. A page without an agreed copy cannot tell its own
  * change from the server's, so the server's stands, as for a page only the server changed.
  */
 function mergeOtherPages(
-  served: unknown,
+  theirs: ReadonlyMap<string, string>,
   others: LyricsSent['others'],
   baseOf: (pageId: string) => string | undefined,
 ): Map<string, string> {
   const merged = new Map<string, string>();
-  const theirs = new Map<string, string>();
-  if (Array.isArray(served))
-    for (const doc of served as LyricsPage[])
-      if (doc && typeof doc.id === 'string' && typeof doc.content === 'string')
-        theirs.set(doc.id, doc.content);
   for (const mine of others) {
     const base = baseOf(mine.id);
     const server = theirs.get(mine.id);
