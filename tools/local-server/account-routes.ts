@@ -148,11 +148,11 @@ export class AccountService {
   private readonly signInThrottle: AttemptThrottle;
   private readonly mailThrottle: AttemptThrottle;
   private readonly sent: OutboxMessage[] = [];
-  private readonly verifyLinks = new Map<string, { userId: string; expiresAt: number }>();
-  private readonly resetLinks = new Map<string, { userId: string; expiresAt: number }>();
+  private readonly verifyLinks: Map<string, { userId: string; expiresAt: number }>;
+  private readonly resetLinks: Map<string, { userId: string; expiresAt: number }>;
   private readonly google = new Map<string, PendingGoogle>();
   private readonly overrides = new Map<string, RestOverride>();
-  private readonly history = new Map<string, Record<string, unknown>[]>();
+  private readonly history: Map<string, Record<string, unknown>[]>;
   private readonly sessionStarts = new WeakMap<LiveSession, number>();
   /** Everyone seen in a session, host first, for its summary. */
   private readonly sessionPeople = new WeakMap<LiveSession, Map<string, Record<string, unknown>>>();
@@ -164,6 +164,9 @@ export class AccountService {
     private readonly now: () => number = Date.now,
   ) {
     this.store = state.accounts;
+    this.verifyLinks = state.durable.table('verify-link');
+    this.resetLinks = state.durable.table('reset-link');
+    this.history = state.durable.table('session-history');
     this.knobs = {
       autoVerifyEmail: options.autoVerifyEmail ?? false,
       googleEnabled: options.googleEnabled ?? true,

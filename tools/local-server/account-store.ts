@@ -91,15 +91,21 @@ export const decoyPasswordHash = (): Promise<string> => {
 };
 
 export class AccountStore {
-  private readonly byId = new Map<string, StoredAccount>();
-  private readonly tokens = new Map<string, TokenRecord>();
+  private readonly byId: Map<string, StoredAccount>;
+  private readonly tokens: Map<string, TokenRecord>;
 
   /** Told of every sign-in that ends, at once, so what it holds can end with it. */
   onRevoked?: (records: TokenRecord[]) => void;
   /** Told when a sign-in carries on under a fresh token. */
   onReplaced?: (oldDigest: string, record: TokenRecord) => void;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly now: () => number = Date.now,
+    tables: { accounts?: Map<string, StoredAccount>; tokens?: Map<string, TokenRecord> } = {},
+  ) {
+    this.byId = tables.accounts ?? new Map();
+    this.tokens = tables.tokens ?? new Map();
+  }
 
   // Signalling reads accounts by the token a client presents, as it read the old token map.
   get(token: string): StoredAccount | undefined {

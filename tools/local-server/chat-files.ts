@@ -3,7 +3,9 @@ import type { ServerResponse } from 'node:http';
 import { OUTSIDER_FORBIDDEN, projectAccess, signedIn } from './access.js';
 import { answerPreflight, corsHeaders, HttpRefusal, headerText } from './account-http.js';
 import { type ApiRequest, type RouteResult, runRoute } from './http-request.js';
-import type { LocalServerState } from './state.js';
+import type { LocalServerState, StoredChatFile } from './state.js';
+
+export type { StoredChatFile } from './state.js';
 
 // Chat files of the stand-in: bytes stored per project for its members, named and typed safely, and
 // served only as downloads.
@@ -30,14 +32,6 @@ const ALLOWED_TYPES = new Set([
 // Path separators, controls and the bidirectional overrides that would disguise an extension.
 const UNSAFE_NAME = /[/\\\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
-export interface StoredChatFile {
-  id: string;
-  name: string;
-  type: string;
-  size: number;
-  bytes: Buffer;
-}
-
 export interface ChatFileKnobs {
   /** Uploads stored so far. */
   uploads: number;
@@ -53,18 +47,11 @@ export interface ChatFileKnobs {
   uploadDelayMs: number;
 }
 
-const filesByState = new WeakMap<LocalServerState, Map<string, Map<string, StoredChatFile>>>();
-
 function filesOf(state: LocalServerState, projectId: string): Map<string, StoredChatFile> {
-  let projects = filesByState.get(state);
-  if (!projects) {
-    projects = new Map();
-    filesByState.set(state, projects);
-  }
-  let files = projects.get(projectId);
+  let files = state.chatFiles.get(projectId);
   if (!files) {
     files = new Map();
-    projects.set(projectId, files);
+    state.chatFiles.set(projectId, files);
   }
   return files;
 }

@@ -1,11 +1,12 @@
 import { parseArgs } from 'node:util';
+import { defaultDataDir, StoreOpenError } from './durable-store.js';
 import type { IceServerEntry } from './ice-config.js';
 import { addPeerReadyAnnouncements } from './peer-ready.js';
 import { startLocalServer } from './server.js';
 
-// npm run local-server -- --port 4000 --min-version 0.1.0 --ice-servers '[{"urls":"stun:stun.example.org"}]'
+// npm run server -- --data ~/band --port 4000 --host 0.0.0.0 --ice-servers '[{"urls":"stun:stun.example.org"}]'
 
-const USAGE = `Usage: npm run local-server -- [--port N] [--host ADDRESS] [--min-version X.Y.Z]
+const USAGE = `Usage: npm run server -- [--data DIR] [--port N] [--host ADDRESS] [--min-version X.Y.Z]
   [--latest-version X.Y.Z] [--download-url URL] [--feedback-url URL] [--public-base-url URL]
   [--ice-servers JSON] [--ice-ttl SECONDS]
   [--relay-status TEXT] [--grace-ms N] [--auto-verify-email] [--account "Display Name"]...`;
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
   try {
     ({ values } = parseArgs({
       options: {
+        data: { type: 'string' },
         port: { type: 'string' },
         host: { type: 'string' },
         'min-version': { type: 'string' },
@@ -63,7 +65,9 @@ async function main(): Promise<void> {
     return;
   }
   const text = (name: string) => (typeof values[name] === 'string' ? (values[name] as string) : undefined);
+  const dataDir = text('data') ?? defaultDataDir();
   const server = await startLocalServer({
+    dataDir,
     port: wholeNumber('port', text('port')) ?? 4000,
     host: text('host') ?? '127.0.0.1',
     minClientVersion: text('min-version'),
@@ -79,7 +83,7 @@ async function main(): Promise<void> {
     // Members already in a room hear "peer:ready" for a newcomer, as the real server tells them.
     extendEvents: addPeerReadyAnnouncements,
   });
-  console.log(`Brivon local server (development and tests only) listening on ${server.url}`);
+  console.log(`Brivon server listening on ${server.url}, keeping its data in ${dataDir}`);
   for (const name of (values.account as string[] | undefined) ?? []) {
     const { token, userId } = server.addAccount({ displayName: name });
     // Asked for by name on the command line, for development only.
@@ -93,6 +97,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  if (error instanceof StoreOpenError) console.error(`The Brivon server did not start: ${error.message}`);
+  else console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });

@@ -1,6 +1,7 @@
 import type { Server, Socket } from 'socket.io';
 import type { z } from 'zod';
 import { parseRecord } from '../../shared/index.js';
+import { NOT_KEPT } from './keep-before-answer.js';
 import { countRefusal, type LocalServerState } from './state.js';
 
 // One table maps every event to its payload schema and handler. Feature modules contribute their rows;
@@ -77,6 +78,15 @@ export function bindEventTable(table: EventTable, state: LocalServerState, socke
         } catch (error) {
           console.error(`[local-server] ${event} failed`, error);
           answer = { ok: false, code: 'SERVER_ERROR', message: 'Something went wrong on the server.' };
+        }
+      }
+      if (answer !== undefined || ack) {
+        // Nothing is acknowledged before it is kept.
+        try {
+          state.durable.persist();
+        } catch (error) {
+          console.error(`[local-server] ${event} not kept:`, (error as Error).message);
+          if (answer !== undefined) answer = { ok: false, code: 'SERVER_ERROR', message: NOT_KEPT };
         }
       }
       if (ack && answer !== undefined) answerLater(state, event, ack, answer);

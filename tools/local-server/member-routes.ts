@@ -55,8 +55,8 @@ export interface MemberRoutesOptions {
 
 export function createMemberRoutes(state: LocalServerState, options: MemberRoutesOptions) {
   const now = options.now ?? Date.now;
-  const links = new Map<string, InviteLink>();
-  const invitations = new Map<string, Invitation>();
+  const links = state.durable.table<InviteLink>('invite-link');
+  const invitations = state.durable.table<Invitation>('invitation');
 
   const person = (userId: string) => {
     const account = state.accounts.byUserId(userId);

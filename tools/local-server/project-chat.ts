@@ -24,16 +24,9 @@ type ChatProject = NonNullable<ReturnType<typeof heldRoom>>['project'];
 
 const REPLY_SNAPSHOT_UNITS = 160;
 const LINK_IN_TEXT = /\bhttps?:\/\/[^\s<>"]/i;
-// How far each member has read, per project: only ever raised.
-const readMarks = new WeakMap<ChatProject, Map<string, number>>();
-
 function marksOf(project: ChatProject): Map<string, number> {
-  let marks = readMarks.get(project);
-  if (!marks) {
-    marks = new Map();
-    readMarks.set(project, marks);
-  }
-  return marks;
+  project.readMarks ??= new Map();
+  return project.readMarks;
 }
 
 /** The server's clock, never behind the newest message, so the chat's order is its storing order. */

@@ -5,8 +5,15 @@ import { Server } from 'socket.io';
 import { isValidSemver } from '../../shared/index.js';
 import { answerJson, HttpRefusal } from './account-http.js';
 import { type AccountOptions, AccountService, type OutboxMessage } from './account-routes.js';
-import { AccountStore } from './account-store.js';
+import { AccountStore, type StoredAccount, type TokenRecord } from './account-store.js';
 import { type ChatFileKnobs, createChatFileRoutes } from './chat-files.js';
+import { type DurableStore, openSqliteStore } from './durable-store.js';
+import {
+  createDurableTables,
+  createTransientTables,
+  type DurableTables,
+  type RecordParts,
+} from './durable-tables.js';
 import { bindEventTable, type EventContext, type EventTable } from './event-table.js';
 import { createHealthHandler, defaultHealthKnobs, type HealthKnobs, isHealthRequest } from './health.js';
 import {
@@ -18,10 +25,12 @@ import {
 } from './http-request.js';
 import { createIceConfig, type IceServerEntry } from './ice-config.js';
 import { LOCAL_SERVER_IDENTITY_PATH, localServerIdentity } from './identity.js';
+import { keepBeforeAnswering } from './keep-before-answer.js';
 import { createMemberRoutes } from './member-routes.js';
 import { addPeerRelayEvents } from './peer-relays.js';
 import { addProjectChatEvents } from './project-chat.js';
 import { createProjectRoutes, type ProjectRestKnobs } from './project-routes.js';
+import { PROJECT_ROWS } from './project-rows.js';
 import { addProjectEvents, endRoomsOfSignIn, leaveAllRooms, normaliseWorkspace } from './projects.js';
 import { createScheduledRoutes } from './scheduled-routes.js';
 import { addSessionEvents, endSessionOfSignIn, handleSessionDisconnect } from './sessions.js';
@@ -34,6 +43,8 @@ import type {
   MediaUpdateLog,
   ProjectRecord,
   ProjectRole,
+  ScheduledRecord,
+  StoredChatFile,
 } from './state.js';
 import { versionGate } from './version-gate.js';
 import { handleVersionRequest, isVersionRequest, type VersionInfoKnobs } from './version-info.js';
@@ -56,6 +67,23 @@ export interface LocalServerOptions {
   accounts?: AccountOptions;
   /** Extra rows for the event table, for features that bring their own events. */
   extendEvents?: (table: EventTable) => void;
+  /** The folder whose store keeps what users make across restarts; without one (or `store`) nothing is kept. */
+  dataDir?: string;
+  /** A store of its own (benchmarks compare one in memory); wins over `dataDir`. */
+  store?: DurableStore;
+}
+
+const CHAT_FILE_ROWS: RecordParts<Map<string, StoredChatFile>> = {
+  split: (files) => files.entries(),
+  join: (parts) => parts as Map<string, StoredChatFile>,
+  // A stored file never changes: its bytes are encoded once.
+  fixed: () => true,
+};
+
+function openTables(options: LocalServerOptions): DurableTables {
+  if (options.store) return createDurableTables(options.store);
+  if (options.dataDir) return createDurableTables(openSqliteStore(options.dataDir));
+  return createTransientTables();
 }
 
 /** What a realtime save carries besides the workspace: its project id, token and wrapping. */
@@ -150,6 +178,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   if (options.minClientVersion !== undefined && !isValidSemver(options.minClientVersion)) {
     throw new Error(`minClientVersion "${options.minClientVersion}" is not a SemVer version`);
   }
+  const durable = openTables(options);
   const crashReports: unknown[] = [];
   const health = defaultHealthKnobs();
   const healthHandler = createHealthHandler(health);
@@ -160,6 +189,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     requests: 0,
   };
   const http = createServer((raw: IncomingMessage, response: ServerResponse) => {
+    keepBeforeAnswering(durable, response);
     const request = readRequest(raw);
     if (!request) {
       refuseBadAddress(raw, response);
@@ -210,11 +240,16 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   });
   const state: LocalServerState = {
     io,
-    accounts: new AccountStore(),
+    durable,
+    chatFiles: durable.table('chat-files', CHAT_FILE_ROWS),
+    accounts: new AccountStore(Date.now, {
+      accounts: durable.table<StoredAccount>('account'),
+      tokens: durable.table<TokenRecord>('token'),
+    }),
     sessions: new Map(),
     reservations: new Map(),
-    projects: new Map(),
-    scheduled: new Map(),
+    projects: durable.table('project', PROJECT_ROWS),
+    scheduled: durable.table<ScheduledRecord>('scheduled'),
     places: new Map(),
     signIns: new SocketSignIns(),
     ice: createIceConfig(options.iceServers, options.iceCredentialTtlSeconds, options.relayStatus),
@@ -304,10 +339,16 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
+    });
+  } catch (error) {
+    io.close();
+    durable.close();
+    throw error;
+  }
   const address = http.address() as AddressInfo;
   const hostText = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   serverUrl = `http://${hostText}:${address.port}`;
@@ -341,6 +382,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       await new Promise<void>((resolve) => {
         io.close(() => resolve());
       });
+      durable.close();
     },
     addAccount(account) {
       const userId = account.userId ?? randomUUID();

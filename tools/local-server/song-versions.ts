@@ -45,7 +45,8 @@ interface SongHistory {
   last: Map<string, LastChange>;
 }
 
-const histories = new WeakMap<ProjectRecord, Map<string, SongHistory>>();
+const historiesOf = (project: ProjectRecord): Map<string, SongHistory> | undefined =>
+  project.versionHistory as Map<string, SongHistory> | undefined;
 const knobsByState = new WeakMap<LocalServerState, SongVersionKnobs>();
 
 export function songVersionKnobs(state: LocalServerState): SongVersionKnobs {
@@ -58,10 +59,10 @@ export function songVersionKnobs(state: LocalServerState): SongVersionKnobs {
 }
 
 function historyOf(project: ProjectRecord, song: Json): SongHistory {
-  let songs = histories.get(project);
+  let songs = historiesOf(project);
   if (!songs) {
     songs = new Map();
-    histories.set(project, songs);
+    project.versionHistory = songs;
   }
   const id = String(song.id);
   let history = songs.get(id);
@@ -194,14 +195,14 @@ export function keepVersionsBeforeUpdate(
 
 /** Histories of songs no longer in the list go with them. */
 export function forgetRemovedSongs(project: ProjectRecord, songs: readonly Json[]): void {
-  const kept = histories.get(project);
+  const kept = historiesOf(project);
   if (!kept) return;
   const ids = new Set(songs.map((song) => String(song.id)));
   for (const id of kept.keys()) if (!ids.has(id)) kept.delete(id);
 }
 
 function versionsOf(project: ProjectRecord, song: Json): Record<VersionArea, Json[]> {
-  const history = histories.get(project)?.get(String(song.id));
+  const history = historiesOf(project)?.get(String(song.id));
   const lists = { lyrics: [] as Json[], notes: [] as Json[], structure: [] as Json[] };
   if (!history || history.createdAt !== song.createdAt) return lists;
   for (const area of ['lyrics', 'notes', 'structure'] as const) {

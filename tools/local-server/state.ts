@@ -1,9 +1,11 @@
 import type { Server } from 'socket.io';
 import type { AccountStore } from './account-store.js';
+import type { DurableTables } from './durable-tables.js';
 import type { IceConfig } from './ice-config.js';
 import type { SocketSignIns } from './socket-sign-ins.js';
 
-// The stand-in's whole memory: accounts, live sessions, projects and the test knobs. Nothing is persisted.
+// The stand-in's whole memory: accounts, live sessions, projects and the test knobs. What users made lives in
+// the durable tables' maps and is kept across restarts; live sessions, rooms and the knobs are not.
 
 export interface Account {
   userId: string;
@@ -82,6 +84,10 @@ export interface ProjectRecord {
   removedUserIds?: Set<string>;
   /** The project's session history, newest first, as the page lists it. */
   sessions?: Record<string, unknown>[];
+  /** How far each member has read the chat, per user id: only ever raised. */
+  readMarks?: Map<string, number>;
+  /** Earlier texts of each song, per song id, for its versions list. */
+  versionHistory?: Map<string, unknown>;
 }
 
 /** A session planned ahead: its host, invited people and optional project. */
@@ -93,6 +99,14 @@ export interface ScheduledRecord {
   participantUsernames: string[];
   projectId?: string;
   createdAt: number;
+}
+
+export interface StoredChatFile {
+  id: string;
+  name: string;
+  type: string;
+  size: number;
+  bytes: Buffer;
 }
 
 /** Where a socket stands: its account by token use, its session membership and its held rooms. */
@@ -141,6 +155,10 @@ export interface ServerCounters {
 
 export interface LocalServerState {
   io: Server;
+  /** Where what users made is kept; every map below that holds it comes from here. */
+  durable: DurableTables;
+  /** Files attached in project chats, per project id, then per file id. */
+  chatFiles: Map<string, Map<string, StoredChatFile>>;
   /** Accounts with their hashed passwords and token digests; `get(token)` resolves a presented token. */
   accounts: AccountStore;
   sessions: Map<string, LiveSession>;

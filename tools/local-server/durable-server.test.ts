@@ -1,0 +1,237 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { io, type Socket } from 'socket.io-client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CURRENT_TERMS_VERSION } from '../../shared/index.js';
+import { STORE_FILE_NAME } from './durable-store.js';
+import { type LocalServer, startLocalServer } from './server.js';
+
+// What a user made is on disk once the server has answered: a server killed right after an answer and
+// started again on the same folder still has it all.
+
+const CLI = join(import.meta.dirname, 'cli.ts');
+let dataDir: string;
+const children: ChildProcess[] = [];
+const sockets: Socket[] = [];
+const servers: LocalServer[] = [];
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'brivon-store-'));
+});
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.disconnect();
+  for (const server of servers.splice(0)) await server.close();
+  for (const child of children.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** The server as `npm run server` runs it, in a process of its own; resolves with its address. */
+async function runServer(folder = dataDir): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', CLI, '--data', folder, '--port', '0', '--auto-verify-email'],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  children.push(child);
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /listening on (http:\/\/\S+?),/.exec(out);
+      if (found?.[1]) resolve(found[1]);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      err += chunk.toString();
+    });
+    child.once('exit', (code) => reject(new Error(`server ended (${code}): ${err}`)));
+  });
+  return { child, url };
+}
+
+async function kill(child: ChildProcess): Promise<void> {
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await gone;
+}
+
+async function call(url: string, method: string, path: string, token?: string, body?: unknown) {
+  const response = await fetch(`${url}${path}`, {
+    method,
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
+    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+  });
+  const text = await response.text();
+  return { status: response.status, json: (text ? JSON.parse(text) : {}) as Record<string, unknown> };
+}
+
+async function connect(url: string): Promise<Socket> {
+  const socket = io(url, { reconnection: false, transports: ['websocket'] });
+  sockets.push(socket);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return socket;
+}
+
+const ANN = {
+  username: 'ann_plays',
+  email: 'ann@example.com',
+  password: 'correct horse',
+  displayName: 'Ann',
+  termsVersion: CURRENT_TERMS_VERSION,
+};
+
+async function signIn(url: string): Promise<string> {
+  const login = await call(url, 'POST', '/api/auth/login', undefined, {
+    usernameOrEmail: ANN.username,
+    password: ANN.password,
+  });
+  expect(login.status).toBe(200);
+  return login.json.token as string;
+}
+
+describe('a server killed right after it answered', () => {
+  it('keeps the account, project, texts, chat, files and schedules', async () => {
+    let { child, url } = await runServer();
+    expect((await call(url, 'POST', '/api/auth/register', undefined, ANN)).status).toBe(200);
+    const token = await signIn(url);
+
+    const created = await call(url, 'POST', '/api/projects', token, { name: 'Night Set' });
+    expect(created.status).toBeLessThan(300);
+    const projectId = (created.json.project as { id: string }).id;
+    const saved = await call(url, 'PUT', `/api/projects/${projectId}/workspace`, token, {
+      songId: 'song-1',
+      notes: { content: 'Capo on the third fret' },
+    });
+    expect(saved.status).toBe(200);
+    const scheduled = await call(url, 'POST', '/api/sessions/scheduled', token, {
+      title: 'Friday rehearsal',
+      scheduledAt: '2031-01-02T18:00:00.000Z',
+    });
+    expect(scheduled.status).toBeLessThan(300);
+    const file = await fetch(`${url}/api/projects/${projectId}/chat/files`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'x-file-name': 'riff.txt', 'x-file-type': 'text/plain' },
+      body: 'E A D G',
+    });
+    expect(file.status).toBe(201);
+    const { attachment } = (await file.json()) as { attachment: { id: string } };
+    const socket = await connect(url);
+    expect(await socket.emitWithAck('project:workspace:join', { projectId, authToken: token })).toMatchObject(
+      { ok: true },
+    );
+    const sent = await socket.emitWithAck('project:chat:send', {
+      projectId,
+      authToken: token,
+      text: 'last take was the one',
+    });
+    expect(sent).toMatchObject({ ok: true });
+    // The last answer is in; nothing gets a chance to be written after it.
+    await kill(child);
+
+    ({ child, url } = await runServer());
+    const again = await signIn(url);
+    // The token handed out before the kill still works too.
+    expect((await call(url, 'GET', '/api/auth/me', token)).status).toBe(200);
+    const project = await call(url, 'GET', `/api/projects/${projectId}`, again);
+    expect(project.status).toBe(200);
+    expect(JSON.stringify(project.json)).toContain('Night Set');
+    expect(JSON.stringify(project.json)).toContain('Capo on the third fret');
+    const schedules = await call(url, 'GET', '/api/sessions/scheduled', again);
+    expect(JSON.stringify(schedules.json)).toContain('Friday rehearsal');
+    const served = await fetch(`${url}/api/projects/${projectId}/chat/files/${attachment.id}`, {
+      headers: { authorization: `Bearer ${again}` },
+    });
+    expect(await served.text()).toBe('E A D G');
+    const reader = await connect(url);
+    await reader.emitWithAck('project:workspace:join', { projectId, authToken: again });
+    const history = (await reader.emitWithAck('project:chat:history', { projectId })) as {
+      messages: { text: string }[];
+    };
+    expect(history.messages.map((message) => message.text)).toContain('last take was the one');
+  }, 60_000);
+});
+
+describe('a server started again in process on the same folder', () => {
+  it('finds what the first one was given, and a deleted project stays deleted', async () => {
+    const first = await startLocalServer({ dataDir });
+    servers.push(first);
+    const ann = first.addAccount({ displayName: 'Ann' });
+    const keep = first.addProject({ ownerId: ann.userId, name: 'Keep' });
+    const drop = first.addProject({ ownerId: ann.userId, name: 'Drop' });
+    const gone = await call(first.url, 'DELETE', `/api/projects/${drop.id}`, ann.token);
+    expect(gone.status).toBeLessThan(300);
+    await first.close();
+    servers.splice(0);
+
+    const second = await startLocalServer({ dataDir });
+    servers.push(second);
+    const list = await call(second.url, 'GET', '/api/projects', ann.token);
+    expect(list.status).toBe(200);
+    const names = (list.json.projects as { name: string }[]).map((project) => project.name);
+    expect(names).toEqual(['Keep']);
+    expect(second.state.projects.get(keep.id)?.members.get(ann.userId)).toBe('owner');
+  });
+});
+
+describe('a store the server cannot use', () => {
+  const digest = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+
+  it.each([
+    [
+      'a damaged file',
+      (file: string) => writeFileSync(file, Buffer.alloc(8192, 7)),
+      /not a Brivon server store/,
+    ],
+    [
+      'a file of an older layout',
+      (file: string) => {
+        const db = new Database(file);
+        db.exec('CREATE TABLE accounts (id TEXT PRIMARY KEY, body TEXT)');
+        db.prepare('INSERT INTO accounts VALUES (?, ?)').run('u1', '{"displayName":"Ann"}');
+        db.close();
+      },
+      /older or unknown layout \(accounts\)/,
+    ],
+    [
+      'a file of a newer server',
+      (file: string) => {
+        const db = new Database(file);
+        db.exec('CREATE TABLE rows (kind TEXT, id TEXT, part TEXT, body TEXT)');
+        db.pragma('user_version = 99');
+        db.close();
+      },
+      /newer Brivon server/,
+    ],
+  ])(
+    'refuses %s with a clear message and leaves it as it was',
+    async (_name, make, message) => {
+      const file = join(dataDir, STORE_FILE_NAME);
+      make(file);
+      const before = digest(file);
+      await expect(startLocalServer({ dataDir })).rejects.toThrow(message);
+      expect(digest(file)).toBe(before);
+      // Run alone, it says why and ends with a failure.
+      await expect(runServer()).rejects.toThrow(message);
+      expect(digest(file)).toBe(before);
+    },
+    30_000,
+  );
+});

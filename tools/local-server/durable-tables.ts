@@ -1,0 +1,267 @@
+import type { DurableStore, RowKey, StoredRow } from './durable-store.js';
+
+// The server's records stay plain maps in memory; the maps handed out here note every key a route
+// reads or writes, and `persist` writes the rows of those records that changed. A read is counted as
+// a possible write because routes change the records they got in place.
+
+/** How a record is cut into rows and put back together; records without one are one row. */
+export interface RecordParts<V> {
+  split(value: V): Iterable<[part: string, value: unknown]>;
+  join(parts: Map<string, unknown>): V;
+  /** Parts whose value never changes once made: encoded once, by identity. */
+  fixed?: (part: string) => boolean;
+}
+
+export interface DurableTables {
+  /** A map of `kind` whose records are kept; loaded with what the store holds. */
+  table<V>(kind: string, parts?: RecordParts<V>): Map<string, V>;
+  /** Writes every changed record; throws when the store could not keep them (nothing is then marked kept). */
+  persist(): void;
+  /** Counts a request in flight: records it touched stay watched until every such request has answered. */
+  begin(): () => void;
+  readonly durable: boolean;
+  close(): void;
+}
+
+const MAP_TAG = '\u0000map';
+const SET_TAG = '\u0000set';
+const BYTES_TAG = '\u0000bytes';
+
+function replacer(this: Record<string, unknown>, key: string, value: unknown): unknown {
+  const raw = this[key];
+  if (Buffer.isBuffer(raw)) return { [BYTES_TAG]: raw.toString('base64') };
+  if (raw instanceof Map) return { [MAP_TAG]: [...raw] };
+  if (raw instanceof Set) return { [SET_TAG]: [...raw] };
+  return value;
+}
+
+function reviver(_key: string, value: unknown): unknown {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
+  const record = value as Record<string, unknown>;
+  if (MAP_TAG in record) return new Map(record[MAP_TAG] as [unknown, unknown][]);
+  if (SET_TAG in record) return new Set(record[SET_TAG] as unknown[]);
+  if (BYTES_TAG in record) return Buffer.from(String(record[BYTES_TAG]), 'base64');
+  return value;
+}
+
+export const encodeRecord = (value: unknown): string => JSON.stringify(value, replacer) ?? 'null';
+export const decodeRecord = (text: string): unknown => JSON.parse(text, reviver);
+
+/** A map that tells which keys were reached; iterating it reaches them all. */
+class WatchedMap<V> extends Map<string, V> {
+  constructor(private readonly reached: (key: string | null) => void) {
+    super();
+  }
+  load(key: string, value: V): void {
+    super.set(key, value);
+  }
+  override get(key: string): V | undefined {
+    this.reached(key);
+    return super.get(key);
+  }
+  override set(key: string, value: V): this {
+    this.reached(key);
+    return super.set(key, value);
+  }
+  override delete(key: string): boolean {
+    this.reached(key);
+    return super.delete(key);
+  }
+  override clear(): void {
+    this.reached(null);
+    super.clear();
+  }
+  override values(): MapIterator<V> {
+    this.reached(null);
+    return super.values();
+  }
+  override entries(): MapIterator<[string, V]> {
+    this.reached(null);
+    return super.entries();
+  }
+  override [Symbol.iterator](): MapIterator<[string, V]> {
+    this.reached(null);
+    return super[Symbol.iterator]();
+  }
+  override forEach(callback: (value: V, key: string, map: Map<string, V>) => void, thisArg?: unknown): void {
+    this.reached(null);
+    super.forEach(callback, thisArg);
+  }
+  peek(key: string): V | undefined {
+    return super.get(key);
+  }
+  allKeys(): string[] {
+    return [...super.keys()];
+  }
+}
+
+interface Table {
+  kind: string;
+  map: WatchedMap<unknown>;
+  parts: RecordParts<unknown> | undefined;
+  reached: Set<string>;
+  all: boolean;
+  /** id → part → the body last kept. */
+  kept: Map<string, Map<string, string>>;
+}
+
+/** Tables that keep nothing: plain maps, for tests and tools that start afresh every time. */
+export function createTransientTables(): DurableTables {
+  return {
+    table: <V>() => new Map<string, V>(),
+    persist() {},
+    begin: () => () => {},
+    durable: false,
+    close() {},
+  };
+}
+
+/** How often records reached outside any answer are written, at the latest. */
+const SWEEP_MS = 2000;
+
+export function createDurableTables(store: DurableStore): DurableTables {
+  const loaded = new Map<string, Map<string, Map<string, string>>>();
+  for (const row of store.rows()) {
+    const ids = loaded.get(row.kind) ?? new Map<string, Map<string, string>>();
+    loaded.set(row.kind, ids);
+    const parts = ids.get(row.id) ?? new Map<string, string>();
+    ids.set(row.id, parts);
+    parts.set(row.part, row.body);
+  }
+  const tables = new Map<string, Table>();
+  const fixedBodies = new WeakMap<object, string>();
+  let inFlight = 0;
+  let scheduled: ReturnType<typeof setImmediate> | null = null;
+  let closed = false;
+  let active = false;
+
+  const schedule = () => {
+    if (scheduled || closed) return;
+    scheduled = setImmediate(() => {
+      scheduled = null;
+      try {
+        persist();
+      } catch (error) {
+        // Kept for the next answer, which reports the failure to its caller.
+        console.error('[LocalServer] store write failed:', (error as Error).message);
+      }
+    });
+  };
+  // Work that changes a record long after it reached it (a timer, a late callback) is still written.
+  const sweep = setInterval(() => {
+    if (!active) return;
+    active = false;
+    for (const table of tables.values()) table.all = true;
+    schedule();
+  }, SWEEP_MS);
+  sweep.unref();
+
+  function encodePart(table: Table, part: string, value: unknown): string {
+    if (table.parts?.fixed?.(part) && value !== null && typeof value === 'object') {
+      const known = fixedBodies.get(value);
+      if (known !== undefined) return known;
+      const body = encodeRecord(value);
+      fixedBodies.set(value, body);
+      return body;
+    }
+    return encodeRecord(value);
+  }
+
+  function rowsOf(table: Table, value: unknown): Map<string, string> {
+    const bodies = new Map<string, string>();
+    if (value === undefined) return bodies;
+    if (!table.parts) bodies.set('', encodeRecord(value));
+    else
+      for (const [part, piece] of table.parts.split(value)) bodies.set(part, encodePart(table, part, piece));
+    return bodies;
+  }
+
+  function persist(): void {
+    const upserts: StoredRow[] = [];
+    const deletes: RowKey[] = [];
+    const nextKept: [Table, string, Map<string, string>][] = [];
+    for (const table of tables.values()) {
+      if (!table.all && table.reached.size === 0) continue;
+      const ids = table.all ? new Set([...table.kept.keys(), ...table.map.allKeys()]) : table.reached;
+      for (const id of ids) {
+        const before = table.kept.get(id) ?? new Map<string, string>();
+        const after = rowsOf(table, table.map.peek(id));
+        let changed = false;
+        for (const [part, body] of after) {
+          if (before.get(part) === body) continue;
+          upserts.push({ kind: table.kind, id, part, body });
+          changed = true;
+        }
+        for (const part of before.keys()) {
+          if (after.has(part)) continue;
+          deletes.push({ kind: table.kind, id, part });
+          changed = true;
+        }
+        if (changed) nextKept.push([table, id, after]);
+      }
+    }
+    store.write(upserts, deletes);
+    for (const [table, id, after] of nextKept) {
+      if (after.size === 0) table.kept.delete(id);
+      else table.kept.set(id, after);
+    }
+    if (inFlight === 0) {
+      for (const table of tables.values()) {
+        table.reached.clear();
+        table.all = false;
+      }
+    }
+  }
+
+  return {
+    durable: true,
+    table<V>(kind: string, parts?: RecordParts<V>): Map<string, V> {
+      if (tables.has(kind)) throw new Error(`Table ${kind} is made twice`);
+      const reached = new Set<string>();
+      const table: Table = {
+        kind,
+        parts: parts as RecordParts<unknown> | undefined,
+        reached,
+        all: false,
+        kept: new Map(),
+        map: new WatchedMap<unknown>((key) => {
+          if (key === null) table.all = true;
+          else reached.add(key);
+          active = true;
+          schedule();
+        }),
+      };
+      for (const [id, bodies] of loaded.get(kind) ?? []) {
+        const values = new Map([...bodies].map(([part, body]) => [part, decodeRecord(body)]));
+        const value = parts ? parts.join(values) : values.get('');
+        table.map.load(id, value);
+        table.kept.set(id, new Map(bodies));
+      }
+      tables.set(kind, table);
+      return table.map as unknown as Map<string, V>;
+    },
+    persist,
+    begin() {
+      inFlight += 1;
+      let ended = false;
+      return () => {
+        if (ended) return;
+        ended = true;
+        inFlight -= 1;
+        schedule();
+      };
+    },
+    close() {
+      clearInterval(sweep);
+      if (scheduled) clearImmediate(scheduled);
+      scheduled = null;
+      try {
+        for (const table of tables.values()) table.all = true;
+        persist();
+      } finally {
+        closed = true;
+        store.close();
+      }
+    },
+  };
+}
