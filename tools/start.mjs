@@ -105,44 +105,48 @@ if (handingOver) {
 
 /**
  * One local server per machine and port, so every window started here meets the others: a Brivon
- * local server already answering on the port is used; otherwise this start runs one until it quits.
+ * server already answering on the port is used; otherwise one is started in a process of its own on
+ * the data folder, which outlives this instance while other windows use it and ends by itself once
+ * none has for a while.
  */
 async function findOrStartLocalServer(env) {
-  const { DEFAULT_LOCAL_SERVER_PORT, isBrivonLocalServer } = await load('tools/local-server/identity.ts');
-  const { startLocalServer } = await load('tools/local-server/server.ts');
-  // Members already in a room hear "peer:ready" for a newcomer, as the real server tells them.
-  const { addPeerReadyAnnouncements } = await load('tools/local-server/peer-ready.ts');
+  const { DEFAULT_LOCAL_SERVER_PORT } = await load('tools/local-server/identity.ts');
+  const { defaultDataDir } = await load('tools/local-server/durable-store.ts');
+  const { findOrStartServerProcess } = await load('tools/local-server/server-process.ts');
   const text = env.BRIVON_SERVER_PORT;
   const port = text ? Number(text) : DEFAULT_LOCAL_SERVER_PORT;
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
     console.error(`[start] BRIVON_SERVER_PORT must be a port number from 1 to 65535, got "${text}".`);
     process.exit(2);
   }
-  const url = `http://127.0.0.1:${port}`;
-  const reuse = () => {
-    console.log(
-      `[start] using the Brivon local server already running at ${url} (another \`npm start\` keeps it).`,
+  const idleText = env.BRIVON_SERVER_IDLE_EXIT_MS;
+  const idleExitMs = idleText ? Number(idleText) : 120_000;
+  if (!Number.isInteger(idleExitMs) || idleExitMs < 1) {
+    console.error(
+      `[start] BRIVON_SERVER_IDLE_EXIT_MS must be a whole number of milliseconds, got "${idleText}".`,
     );
-    return { url, close: async () => {} };
-  };
-  if (await isBrivonLocalServer(url)) return reuse();
+    process.exit(2);
+  }
+  const dataDir = env.BRIVON_SERVER_DATA || defaultDataDir(env);
   try {
-    // New accounts count as verified at once here: no mail leaves this machine.
-    const started = await startLocalServer({
+    const found = await findOrStartServerProcess({
+      root,
       port,
       host: '127.0.0.1',
-      accounts: { autoVerifyEmail: true },
-      extendEvents: addPeerReadyAnnouncements,
+      dataDir,
+      idleExitMs,
+      // New accounts count as verified at once here: no mail leaves this machine.
+      extraArgs: ['--auto-verify-email'],
     });
-    console.log(`[start] started the local server at ${started.url}; it runs until this instance quits.`);
-    return started;
+    console.log(
+      found.started
+        ? `[start] started the local server at ${found.url} on ${dataDir}; it runs while any window uses it.`
+        : `[start] using the Brivon local server already running at ${found.url}.`,
+    );
+    return { url: found.url, close: async () => {} };
   } catch (error) {
-    // Two starts at the same moment: the other one won the port.
-    if (error?.code === 'EADDRINUSE' && (await isBrivonLocalServer(url))) return reuse();
     console.error(
-      error?.code === 'EADDRINUSE'
-        ? `[start] port ${port} is in use by something that is not a Brivon local server; set BRIVON_SERVER_PORT to a free port.`
-        : `[start] could not start the local server on port ${port}: ${error?.message ?? error}`,
+      `[start] could not start the local server on port ${port} (if something else uses the port, set BRIVON_SERVER_PORT to a free one): ${error?.message ?? error}`,
     );
     process.exit(1);
   }

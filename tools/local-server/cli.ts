@@ -9,7 +9,10 @@ import { startLocalServer } from './server.js';
 const USAGE = `Usage: npm run server -- [--data DIR] [--port N] [--host ADDRESS] [--min-version X.Y.Z]
   [--latest-version X.Y.Z] [--download-url URL] [--feedback-url URL] [--public-base-url URL]
   [--ice-servers JSON] [--ice-ttl SECONDS]
-  [--relay-status TEXT] [--grace-ms N] [--auto-verify-email] [--account "Display Name"]...`;
+  [--relay-status TEXT] [--grace-ms N] [--auto-verify-email] [--account "Display Name"]...
+  [--idle-exit-ms N] [--turn-secret SECRET]
+--data defaults to $XDG_DATA_HOME/brivon. --idle-exit-ms ends the server once no window or request
+has used it for that long (npm start sets it); without it the server runs until stopped.`;
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -52,6 +55,7 @@ async function main(): Promise<void> {
         'ice-ttl': { type: 'string' },
         'relay-status': { type: 'string' },
         'grace-ms': { type: 'string' },
+        'idle-exit-ms': { type: 'string' },
         'auto-verify-email': { type: 'boolean' },
         account: { type: 'string', multiple: true },
         help: { type: 'boolean' },
@@ -89,9 +93,32 @@ async function main(): Promise<void> {
     // Asked for by name on the command line, for development only.
     console.log(`account "${name}": userId ${userId}, token ${token}`);
   }
+  let stopping = false;
   const stop = () => {
-    void server.close().then(() => process.exit(0));
+    if (stopping) return;
+    stopping = true;
+    void server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('The Brivon server did not close cleanly:', error);
+        process.exit(1);
+      },
+    );
   };
+  const idleMs = wholeNumber('idle-exit-ms', text('idle-exit-ms'));
+  if (idleMs !== undefined && idleMs > 0) {
+    // Ends once nobody has used it for a while: windows hold a connection, instances send requests.
+    const check = setInterval(
+      () => {
+        const { clients, requests, lastActiveAt } = server.usage();
+        if (clients > 0 || requests > 0 || Date.now() - lastActiveAt < idleMs) return;
+        clearInterval(check);
+        console.log(`No window or instance used the server for ${idleMs} ms; it ends.`);
+        stop();
+      },
+      Math.max(50, Math.min(5000, Math.floor(idleMs / 4))),
+    );
+  }
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }

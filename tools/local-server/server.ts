@@ -157,6 +157,14 @@ export interface LocalServer {
   versionInfo: VersionInfoKnobs;
   setLatestClientVersion(version: string): void;
   setDownloadUrl(url: string | null): void;
+  /** Who uses the server: connected clients, requests being answered, and when either last changed. */
+  usage(): ServerUsage;
+}
+
+export interface ServerUsage {
+  clients: number;
+  requests: number;
+  lastActiveAt: number;
 }
 
 /** A crash report is one JSON record, at most this many bytes, as the ingestion service takes it. */
@@ -188,7 +196,14 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     mode: 'normal',
     requests: 0,
   };
+  const usage: ServerUsage = { clients: 0, requests: 0, lastActiveAt: Date.now() };
   const http = createServer((raw: IncomingMessage, response: ServerResponse) => {
+    usage.requests += 1;
+    usage.lastActiveAt = Date.now();
+    response.once('close', () => {
+      usage.requests -= 1;
+      usage.lastActiveAt = Date.now();
+    });
     keepBeforeAnswering(durable, response);
     const request = readRequest(raw);
     if (!request) {
@@ -318,6 +333,8 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
 
   io.use(versionGate(state.knobs));
   io.on('connection', (socket) => {
+    usage.clients += 1;
+    usage.lastActiveAt = Date.now();
     state.places.set(socket.id, {});
     // Deletion reaches every socket that presented the account's token; history needs each session's start.
     socket.use(([, payload], next) => {
@@ -331,6 +348,8 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     });
     bindEventTable(table, state, socket);
     socket.on('disconnect', () => {
+      usage.clients -= 1;
+      usage.lastActiveAt = Date.now();
       const ctx: EventContext = { state, io, socket };
       handleSessionDisconnect(ctx);
       leaveAllRooms(ctx);
@@ -474,6 +493,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       return false;
     },
     socketIds: () => [...io.sockets.sockets.keys()],
+    usage: () => ({ ...usage }),
     crashReports: () => [...crashReports],
     accounts,
     projectRest: projectRoutes.knobs,
