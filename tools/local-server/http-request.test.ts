@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpRefusal } from './account-http.js';
@@ -75,6 +75,47 @@ describe('the route runner', () => {
     logged.mockClear();
     await post('/throws');
     expect(logged.mock.calls.flat().join(' ')).not.toContain('boom');
+  });
+});
+
+/** Posts `pieces` as a chunked body: no length is declared, so only the bytes read can be counted. */
+const postChunked = (path: string, pieces: string[]) =>
+  new Promise<{ status: number; json: unknown }>((resolve, reject) => {
+    const sending = httpRequest(`${base}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
+    });
+    sending.on('response', (response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+      });
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, json: JSON.parse(text) }));
+    });
+    // The server may answer and close before every piece is sent.
+    sending.on('error', reject);
+    for (const piece of pieces) sending.write(piece);
+    sending.end();
+  });
+
+describe('a chunked body', () => {
+  it.each([
+    ['within the limit', ['{"a":', '"123456"}'], 200, { ok: true, body: { a: '123456' } }],
+    ['at the limit', ['{"a":"12', '345678"}'], 200, { ok: true, body: { a: '12345678' } }],
+    [
+      'one byte past the limit',
+      ['{"a":"12', '3456789"}'],
+      413,
+      { ok: false, message: 'Request body too large.' },
+    ],
+    [
+      'far past the limit',
+      ['{"a":"', 'x'.repeat(64 * 1024), '"}'],
+      413,
+      { ok: false, message: 'Request body too large.' },
+    ],
+  ])('%s is held to the same limit as a declared one', async (_name, pieces, status, json) => {
+    expect(await postChunked('/echo', pieces)).toEqual({ status, json });
   });
 });
 

@@ -184,6 +184,23 @@ describe('a sign-in that ends takes what its socket holds', () => {
     });
   });
 
+  it('a fresh token passes only to the sockets that presented the one it replaces', async () => {
+    const token = server.state.accounts.issueToken(bo.userId).token;
+    const { annSocket, boSocket } = await boEverywhere(token);
+    const bare = await connect();
+    const changed = await rest('PUT', '/api/auth/profile', token, {
+      currentPassword: PASSWORD,
+      newPassword: 'new password 2',
+    });
+    expect(changed.status).toBe(200);
+    const holders = [annSocket, boSocket, bare].map((socket) =>
+      server.state.signIns.holds(String(socket.id), bo.userId),
+    );
+    expect(holders).toEqual([false, true, false]);
+    expect(server.accounts.socketsPresenting(bo.userId)).toBe(1);
+    expect(server.state.signIns.holds(String(annSocket.id), ann.userId)).toBe(true);
+  });
+
   it('a socket that also presented a sign-in still live keeps what it holds', async () => {
     const first = server.state.accounts.issueToken(bo.userId).token;
     const second = server.state.accounts.issueToken(bo.userId).token;
