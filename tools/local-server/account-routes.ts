@@ -51,6 +51,8 @@ export interface AccountKnobs {
   /** When set, the Google page consents at once with these details instead of asking. */
   googleAutoConsent: { email: string; name: string } | null;
   signIn: ThrottleKnobs;
+  /** Guesses from one network address, whichever names they try: many people may share one. */
+  signInAddress: ThrottleKnobs;
   mail: ThrottleKnobs;
 }
 
@@ -60,6 +62,8 @@ export interface AccountOptions {
   googleAutoConsent?: { email: string; name: string } | null;
   signInLimit?: number;
   signInWindowMs?: number;
+  /** Guesses one address may make in the window, over every name (four times the per-name limit). */
+  signInAddressLimit?: number;
   /** A fixed wait named by every sign-in refusal (tests use 60). */
   signInRetryAfterSeconds?: number | null;
   mailLimit?: number;
@@ -146,6 +150,7 @@ export class AccountService {
   readonly store: AccountStore;
   readonly knobs: AccountKnobs;
   private readonly signInThrottle: AttemptThrottle;
+  private readonly addressThrottle: AttemptThrottle;
   private readonly mailThrottle: AttemptThrottle;
   private readonly sent: OutboxMessage[] = [];
   private readonly verifyLinks: Map<string, { userId: string; expiresAt: number }>;
@@ -176,6 +181,11 @@ export class AccountService {
         windowMs: options.signInWindowMs ?? 15 * 60 * 1000,
         retryAfterSeconds: options.signInRetryAfterSeconds ?? null,
       },
+      signInAddress: {
+        limit: options.signInAddressLimit ?? 4 * (options.signInLimit ?? 5),
+        windowMs: options.signInWindowMs ?? 15 * 60 * 1000,
+        retryAfterSeconds: options.signInRetryAfterSeconds ?? null,
+      },
       mail: {
         limit: options.mailLimit ?? 5,
         windowMs: options.mailWindowMs ?? 15 * 60 * 1000,
@@ -183,6 +193,7 @@ export class AccountService {
       },
     };
     this.signInThrottle = new AttemptThrottle(this.knobs.signIn, now);
+    this.addressThrottle = new AttemptThrottle(this.knobs.signInAddress, now);
     this.mailThrottle = new AttemptThrottle(this.knobs.mail, now);
   }
 
@@ -207,6 +218,7 @@ export class AccountService {
   /** Forgets every counted sign-in and mail attempt (tests that go on after a throttling case). */
   resetThrottles(): void {
     this.signInThrottle.clear();
+    this.addressThrottle.clear();
     this.mailThrottle.clear();
   }
 
@@ -476,9 +488,14 @@ export class AccountService {
 
   private async login(request: ApiRequest, send: (status: number, body: unknown) => void) {
     const values = parseOr400(loginRequestSchema, await request.json());
-    const idKey = `id:${values.usernameOrEmail.toLowerCase()}`;
-    const keys = [idKey, `ip:${remoteAddress(request.raw)}`];
-    const wait = this.signInThrottle.blocked(keys);
+    const account = this.store.findByIdentifier(values.usernameOrEmail);
+    // An account's guesses count together whether its name or its address was typed; a name that
+    // names no account counts by itself and by the caller's address.
+    const idKey = account ? `account:${account.userId}` : `id:${values.usernameOrEmail.trim().toLowerCase()}`;
+    const keys = [idKey];
+    const address = [`ip:${remoteAddress(request.raw)}`];
+    const waits = [this.signInThrottle.blocked(keys), this.addressThrottle.blocked(address)];
+    const wait = waits.some((value) => value !== null) ? Math.max(...waits.map((value) => value ?? 0)) : null;
     if (wait !== null) {
       send(429, {
         ok: false,
@@ -487,11 +504,11 @@ export class AccountService {
       });
       return;
     }
-    const account = this.store.findByIdentifier(values.usernameOrEmail);
     // A missing account still costs one hash, so timing does not tell which names exist.
     const right = await verifyPassword(values.password, account?.passwordHash ?? (await decoyPasswordHash()));
     if (!account?.passwordHash || !right) {
       this.signInThrottle.record(keys);
+      this.addressThrottle.record(address);
       send(401, { ok: false, message: INVALID_CREDENTIALS });
       return;
     }
@@ -524,11 +541,18 @@ export class AccountService {
     if (!link || !account || this.now() >= link.expiresAt) {
       throw new HttpRefusal(400, 'This reset link has expired. Request a new one.');
     }
+    // Spent at once, so a second use while the hash is made finds it gone.
     this.resetLinks.delete(digest);
     account.passwordHash = await hashPassword(values.password);
+    this.forgetResetLinks(account.userId);
     account.updatedAt = this.now();
     this.store.revokeAll(account.userId);
     return { ok: true };
+  }
+
+  /** A new password ends every reset link mailed before it, used or not. */
+  private forgetResetLinks(userId: string): void {
+    for (const [digest, link] of this.resetLinks) if (link.userId === userId) this.resetLinks.delete(digest);
   }
 
   private async resendVerification(request: ApiRequest) {
@@ -575,6 +599,7 @@ export class AccountService {
         throw new HttpRefusal(403, 'Your current password is not correct.');
       }
       account.passwordHash = await hashPassword(values.newPassword);
+      this.forgetResetLinks(account.userId);
       // A changed password ends every other device; this one carries on under a fresh token.
       this.store.revokeAll(account.userId, found.record.digest);
       token = this.store.replaceToken(found.record.digest, this.clientOf(request))?.token;
@@ -599,6 +624,7 @@ export class AccountService {
       throw new HttpRefusal(409, 'This account already has a password. Change it in your profile.');
     }
     account.passwordHash = await hashPassword(newPassword);
+    this.forgetResetLinks(account.userId);
     account.updatedAt = this.now();
     return { ok: true, user: publicUser(account) };
   }

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { OUTSIDER_FORBIDDEN, projectAccess, signedIn } from './access.js';
 import { answerPreflight, corsHeaders, HttpRefusal, headerText } from './account-http.js';
+import { refuseFilePastLimit } from './account-limits.js';
 import { type ApiRequest, type RouteResult, runRoute } from './http-request.js';
 import type { LocalServerState, StoredChatFile } from './state.js';
 
@@ -132,16 +133,19 @@ export function createChatFileRoutes(state: LocalServerState) {
       return undefined;
     }
     if (knobs.hangUploads) return undefined;
+    const { account } = signedIn(state, request);
+    refuseFilePastLimit(state, account.userId, bytes.length);
     const file: StoredChatFile = {
       id: randomUUID(),
       name: safeFileName(headerText(request.raw, 'x-file-name')),
       type: safeFileType(headerText(request.raw, 'x-file-type')),
       size: bytes.length,
       bytes,
+      ownerId: account.userId,
     };
     filesOf(state, projectId).set(file.id, file);
     knobs.uploads += 1;
-    const { bytes: _bytes, ...attachment } = file;
+    const { bytes: _bytes, ownerId: _owner, ...attachment } = file;
     if (knobs.uploadDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, knobs.uploadDelayMs));
     return [201, { ok: true, attachment }];
   };

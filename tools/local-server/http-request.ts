@@ -12,6 +12,34 @@ export const BAD_ADDRESS = 'The address of this request is not valid.';
 const SERVER_FAULT = 'Something went wrong.';
 /** No record the API takes comes near this; deeper bodies would only exhaust the schemas' recursion. */
 export const MAX_JSON_DEPTH = 64;
+export const SERVER_BUSY = 'The server is busy receiving other uploads. Try again in a moment.';
+export const BODY_STALLED = 'The upload stopped arriving and was dropped. Try again.';
+export const CUT_OFF = 'The request was cut off.';
+
+/**
+ * What every request body being read holds together: past `maxHeldBytes` a body is refused rather than
+ * held, and a body that stops arriving for `stallMs` is dropped, so slow or abandoned uploads cannot
+ * hold the server's memory. The figures are the server's own, read by tests.
+ */
+export interface BodyBudget {
+  maxHeldBytes: number;
+  stallMs: number;
+  heldBytes: number;
+  busyRefusals: number;
+  stalled: number;
+  cutOff: number;
+}
+
+export function createBodyBudget(maxHeldBytes = 256 * 1024 * 1024, stallMs = 30_000): BodyBudget {
+  return { maxHeldBytes, stallMs, heldBytes: 0, busyRefusals: 0, stalled: 0, cutOff: 0 };
+}
+
+/** A body the client stopped sending: answered if the connection still stands, never logged as a fault. */
+export class RequestCutOff extends HttpRefusal {
+  constructor() {
+    super(400, CUT_OFF);
+  }
+}
 
 export interface ApiRequest {
   readonly raw: IncomingMessage;
@@ -36,7 +64,7 @@ export interface ApiRequest {
 }
 
 /** Parses the address; null when a segment does not decode. */
-export function readRequest(raw: IncomingMessage): ApiRequest | null {
+export function readRequest(raw: IncomingMessage, budget?: BodyBudget): ApiRequest | null {
   const target = raw.url ?? '/';
   let url: URL;
   let segments: string[];
@@ -54,7 +82,7 @@ export function readRequest(raw: IncomingMessage): ApiRequest | null {
   };
   const bytes = async (limit: number, tooLarge = BODY_TOO_LARGE): Promise<Buffer> => {
     take();
-    return readBytes(raw, limit, tooLarge);
+    return readBytes(raw, limit, tooLarge, budget);
   };
   return {
     raw,
@@ -67,7 +95,7 @@ export function readRequest(raw: IncomingMessage): ApiRequest | null {
     bytes,
     async json(limit = MAX_JSON_BODY_BYTES, tooLarge = BODY_TOO_LARGE, options = {}) {
       take();
-      const body = await readText(raw, limit, tooLarge);
+      const body = await readText(raw, limit, tooLarge, budget);
       if (body.length === 0) return {};
       if (!options.anyType && !/^application\/json\b/i.test(String(raw.headers['content-type'] ?? ''))) {
         throw new HttpRefusal(415, 'Send JSON with Content-Type application/json.');
@@ -84,7 +112,7 @@ export function readRequest(raw: IncomingMessage): ApiRequest | null {
     },
     async form() {
       take();
-      return new URLSearchParams(await readText(raw, MAX_JSON_BODY_BYTES, BODY_TOO_LARGE));
+      return new URLSearchParams(await readText(raw, MAX_JSON_BODY_BYTES, BODY_TOO_LARGE, budget));
     },
     skipBody() {
       if (bodyTaken) return;
@@ -130,6 +158,7 @@ function readChunks(
   limit: number,
   tooLarge: string,
   take: (chunk: Buffer) => void,
+  budget: BodyBudget | undefined,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     const declared = Number(request.headers['content-length']);
@@ -139,38 +168,92 @@ function readChunks(
       return;
     }
     let size = 0;
+    let held = 0;
     let settled = false;
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    const armStall = () => {
+      if (!budget) return;
+      clearTimeout(stall);
+      stall = setTimeout(() => {
+        budget.stalled += 1;
+        fail(new HttpRefusal(408, BODY_STALLED));
+      }, budget.stallMs);
+    };
     const settle = (outcome: () => void) => {
       if (settled) return;
       settled = true;
+      clearTimeout(stall);
+      if (budget) budget.heldBytes -= held;
+      held = 0;
+      // What was read goes with the listeners: nothing keeps a dropped body's chunks alive.
+      request.off('data', onData);
       outcome();
     };
-    request.on('data', (chunk: Buffer) => {
-      if (settled) return;
+    const fail = (error: Error) =>
+      settle(() => {
+        // The rest of a refused body flows past unread.
+        request.resume();
+        reject(error);
+      });
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) settle(() => reject(new HttpRefusal(413, tooLarge)));
-      else take(chunk);
-    });
-    request.on('error', (error) => settle(() => reject(error)));
-    request.on('close', () => settle(() => reject(new HttpRefusal(400, 'The request was cut off.'))));
+      if (size > limit) {
+        fail(new HttpRefusal(413, tooLarge));
+        return;
+      }
+      if (budget && budget.heldBytes + chunk.length > budget.maxHeldBytes) {
+        budget.busyRefusals += 1;
+        fail(new HttpRefusal(503, SERVER_BUSY));
+        return;
+      }
+      if (budget) budget.heldBytes += chunk.length;
+      held += chunk.length;
+      take(chunk);
+      armStall();
+    };
+    request.on('data', onData);
+    const cutOff = () => {
+      if (!settled && budget) budget.cutOff += 1;
+      fail(new RequestCutOff());
+    };
+    // A client that goes mid-body is no fault of the route's.
+    request.on('error', cutOff);
+    request.on('close', cutOff);
     request.on('end', () => settle(() => resolve(size)));
+    armStall();
   });
 }
 
-async function readBytes(request: IncomingMessage, limit: number, tooLarge: string): Promise<Buffer> {
+async function readBytes(
+  request: IncomingMessage,
+  limit: number,
+  tooLarge: string,
+  budget: BodyBudget | undefined,
+): Promise<Buffer> {
   const chunks: Buffer[] = [];
-  const size = await readChunks(request, limit, tooLarge, (chunk) => chunks.push(chunk));
+  const size = await readChunks(request, limit, tooLarge, (chunk) => chunks.push(chunk), budget);
   // One chunk needs no copy.
   return chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, size);
 }
 
 /** The body as text, decoded as it arrives: a save of megabytes is never held as bytes and text at once. */
-async function readText(request: IncomingMessage, limit: number, tooLarge: string): Promise<string> {
+async function readText(
+  request: IncomingMessage,
+  limit: number,
+  tooLarge: string,
+  budget: BodyBudget | undefined,
+): Promise<string> {
   const decoder = new StringDecoder('utf8');
   let text = '';
-  await readChunks(request, limit, tooLarge, (chunk) => {
-    text += decoder.write(chunk);
-  });
+  await readChunks(
+    request,
+    limit,
+    tooLarge,
+    (chunk) => {
+      text += decoder.write(chunk);
+    },
+    budget,
+  );
   return text + decoder.end();
 }
 
@@ -192,6 +275,8 @@ export function runRoute(
       answerJson(request.raw, response, error.status, { ok: false, message: error.message, ...error.extra });
       return;
     }
+    // A route that failed because its client went is not a fault of the route.
+    if (request.raw.destroyed && !request.raw.complete) return;
     console.error(`[LocalServer] ${label} route failed:`, error instanceof Error ? error.name : 'error');
     answerJson(request.raw, response, 500, { ok: false, message: SERVER_FAULT });
   };

@@ -9,6 +9,7 @@ import {
   projectChatReactSchema,
   projectChatSendSchema,
 } from '../../shared/index.js';
+import { CHAT_TOO_FAST } from './account-limits.js';
 import { storedChatFile } from './chat-files.js';
 import { addEvents, defineEvent, type EventContext, type EventTable } from './event-table.js';
 import { emitToRoom, heldRoom } from './projects.js';
@@ -82,6 +83,8 @@ export function addProjectChatEvents(table: EventTable): void {
       const sender = memberSender(ctx, request.projectId);
       if (!sender) return NOT_IN_PROJECT;
       const { project, account } = sender;
+      if (!ctx.state.chatRate.take(account.userId))
+        return { ok: false, error: CHAT_TOO_FAST, code: 'RATE_LIMITED' };
       // Files are the project's own, described as stored: what the sender claims of them is ignored.
       let attachment: Record<string, unknown> | undefined;
       if (request.attachment) {

@@ -8,6 +8,7 @@ import {
 } from '../../shared/index.js';
 import { ownerOnly, projectAccess, signedIn } from './access.js';
 import { answerJson, answerPreflight, corsHeaders, HttpRefusal, headerText } from './account-http.js';
+import { refuseProjectPastLimit } from './account-limits.js';
 import type { EventContext } from './event-table.js';
 import { type ApiRequest, type RouteResult, runRoute } from './http-request.js';
 import { addProjectActivity, liveProjectIds, normaliseWorkspace, pushSynced } from './projects.js';
@@ -47,6 +48,7 @@ export function createProjectRoutes(state: LocalServerState, io: EventContext['i
   const createRoute = async (request: ApiRequest): Promise<RouteResult> => {
     const { account } = signedIn(state, request);
     const parsed = parseRecord(projectCreateRequestSchema, await request.json());
+    refuseProjectPastLimit(state, account.userId);
     if (!parsed.ok) throw new HttpRefusal(400, parsed.issues[0]?.message ?? 'Invalid project.');
     const now = Date.now();
     const project: ProjectRecord = {

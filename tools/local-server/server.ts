@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { isValidSemver } from '../../shared/index.js';
 import { answerJson, HttpRefusal } from './account-http.js';
+import { type AccountLimits, ChatRate, DEFAULT_ACCOUNT_LIMITS } from './account-limits.js';
 import { type AccountOptions, AccountService, type OutboxMessage } from './account-routes.js';
 import { AccountStore, type StoredAccount, type TokenRecord } from './account-store.js';
 import { type ChatFileKnobs, createChatFileRoutes } from './chat-files.js';
@@ -18,6 +19,8 @@ import { bindEventTable, type EventContext, type EventTable } from './event-tabl
 import { createHealthHandler, defaultHealthKnobs, type HealthKnobs, isHealthRequest } from './health.js';
 import {
   type ApiRequest,
+  type BodyBudget,
+  createBodyBudget,
   type RouteResult,
   readRequest,
   refuseBadAddress,
@@ -69,6 +72,12 @@ export interface LocalServerOptions {
   extendEvents?: (table: EventTable) => void;
   /** The folder whose store keeps what users make across restarts; without one (or `store`) nothing is kept. */
   dataDir?: string;
+  /** What all request bodies being read may hold together, in bytes. */
+  maxBodyBytesInFlight?: number;
+  /** How long a body may stop arriving before it is dropped, in ms. */
+  bodyStallMs?: number;
+  /** What one account may write, where a test or a deployment wants other bounds. */
+  limits?: Partial<AccountLimits>;
   /** A store of its own (benchmarks compare one in memory); wins over `dataDir`. */
   store?: DurableStore;
 }
@@ -159,6 +168,8 @@ export interface LocalServer {
   setDownloadUrl(url: string | null): void;
   /** Who uses the server: connected clients, requests being answered, and when either last changed. */
   usage(): ServerUsage;
+  /** Request bodies being read: the bytes they hold and how many were refused, dropped or cut off. */
+  bodies: BodyBudget;
 }
 
 export interface ServerUsage {
@@ -197,6 +208,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     requests: 0,
   };
   const usage: ServerUsage = { clients: 0, requests: 0, lastActiveAt: Date.now() };
+  const bodies = createBodyBudget(options.maxBodyBytesInFlight, options.bodyStallMs);
   const http = createServer((raw: IncomingMessage, response: ServerResponse) => {
     usage.requests += 1;
     usage.lastActiveAt = Date.now();
@@ -205,7 +217,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       usage.lastActiveAt = Date.now();
     });
     keepBeforeAnswering(durable, response);
-    const request = readRequest(raw);
+    const request = readRequest(raw, bodies);
     if (!request) {
       refuseBadAddress(raw, response);
       return;
@@ -267,6 +279,10 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     scheduled: durable.table<ScheduledRecord>('scheduled'),
     places: new Map(),
     signIns: new SocketSignIns(),
+    chatRate: new ChatRate(
+      () => state.knobs.limits,
+      () => Date.now() + state.knobs.clockOffsetMs,
+    ),
     ice: createIceConfig(options.iceServers, options.iceCredentialTtlSeconds, options.relayStatus),
     knobs: {
       clockOffsetMs: 0,
@@ -280,6 +296,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       refuseConnections: false,
       maxWorkspaceBodyBytes: MAX_WORKSPACE_BODY_BYTES,
       maxProjectWorkspaceBytes: MAX_PROJECT_WORKSPACE_BYTES,
+      limits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.limits },
       minClientVersion: options.minClientVersion ?? null,
       latestClientVersion: options.latestClientVersion ?? options.minClientVersion ?? '0.1.0',
       downloadUrl: options.downloadUrl ?? null,
@@ -494,6 +511,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     },
     socketIds: () => [...io.sockets.sockets.keys()],
     usage: () => ({ ...usage }),
+    bodies,
     crashReports: () => [...crashReports],
     accounts,
     projectRest: projectRoutes.knobs,

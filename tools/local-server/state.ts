@@ -1,4 +1,5 @@
 import type { Server } from 'socket.io';
+import type { AccountLimits, ChatRate } from './account-limits.js';
 import type { AccountStore } from './account-store.js';
 import type { DurableTables } from './durable-tables.js';
 import type { IceConfig } from './ice-config.js';
@@ -76,6 +77,8 @@ export interface ProjectRecord {
   archived?: boolean;
   /** The cover picture's bytes (JPEG) and its version, which moves on every change. */
   cover?: { version: number; bytes: Buffer };
+  /** What the workspace last held, in bytes, for its owner's limit. */
+  workspaceBytes?: number;
   /** Sessions held in the project, for the shelf's count. */
   sessionCount?: number;
   /** User id → when that member joined; the project's creation for members seeded without one. */
@@ -107,6 +110,8 @@ export interface StoredChatFile {
   type: string;
   size: number;
   bytes: Buffer;
+  /** Who uploaded it, whose file limits it counts against. */
+  ownerId?: string;
 }
 
 /** Where a socket stands: its account by token use, its session membership and its held rooms. */
@@ -138,6 +143,8 @@ export interface Knobs {
   maxWorkspaceBodyBytes: number;
   /** The largest a project's whole workspace may grow, in bytes; lowered by tests. */
   maxProjectWorkspaceBytes: number;
+  /** What one account may write; lowered by tests. */
+  limits: AccountLimits;
   minClientVersion: string | null;
   latestClientVersion: string;
   downloadUrl: string | null;
@@ -167,6 +174,8 @@ export interface LocalServerState {
   projects: Map<string, ProjectRecord>;
   scheduled: Map<string, ScheduledRecord>;
   places: Map<string, SocketPlace>;
+  /** Chat posts per account, for the rate limit. */
+  chatRate: ChatRate;
   /** The sign-ins each socket presented; what a socket holds ends with them. */
   signIns: SocketSignIns;
   ice: IceConfig;

@@ -1,5 +1,6 @@
 import type { ProjectWorkspacePatch } from '../../shared/index.js';
 import { EDIT_ROLES, roleCanEdit } from './access.js';
+import { ownerHasRoomFor, PROJECTS_FULL } from './account-limits.js';
 import { copyTree, jsonSize } from './json-tree.js';
 import { forgetRemovedSongs, keepVersionsBeforeUpdate } from './song-versions.js';
 import type { LocalServerState, ProjectRecord } from './state.js';
@@ -170,6 +171,12 @@ function areaRecord(workspace: Json, area: AreaName, songId: string | undefined)
   return song ? ((song[area] as Json) ?? null) : null;
 }
 
+/** What a project holds now, measured once and then kept with it. */
+function storedSize(project: ProjectRecord): number {
+  project.workspaceBytes ??= workspaceSize(project.workspace as Json);
+  return project.workspaceBytes;
+}
+
 /** What a workspace holds, counted once: the top-level areas only mirror the active song's. */
 export function workspaceSize(workspace: Json): number {
   if (songsOf(workspace).length === 0) return jsonSize(workspace);
@@ -232,9 +239,14 @@ export function applyWorkspaceUpdate(
     working.activeSongId = active.id;
     for (const area of ['lyrics', 'notes', 'structure'] as const) working[area] = active[area];
   }
-  if (workspaceSize(working) > state.knobs.maxProjectWorkspaceBytes) {
+  const size = workspaceSize(working);
+  if (size > state.knobs.maxProjectWorkspaceBytes) {
     return { ok: false, message: PROJECT_TOO_LARGE, tooLarge: true };
   }
+  if (!ownerHasRoomFor(state, project, size, storedSize)) {
+    return { ok: false, message: PROJECTS_FULL(state.knobs.limits.projectBytes), tooLarge: true };
+  }
+  project.workspaceBytes = size;
   project.workspace = working;
   forgetRemovedSongs(project, songsOf(working));
   project.updatedAt = now;

@@ -188,7 +188,8 @@ function seed(projectId: string, senderId: string, count: number, base = Date.no
 let owner: { userId: string; token: string };
 
 beforeEach(async () => {
-  server = await startLocalServer();
+  // The paging cases send faster than a person could; the chat rate limit is not what they test.
+  server = await startLocalServer({ limits: { chatMessages: 10_000 } });
   owner = server.addAccount({ displayName: 'Owner' });
   server.addProject({ id: P, ownerId: owner.userId, name: 'Demo' });
   server.addProject({ id: Q, ownerId: owner.userId, name: 'Other' });
