@@ -56,6 +56,7 @@ async function main(): Promise<void> {
         'relay-status': { type: 'string' },
         'grace-ms': { type: 'string' },
         'idle-exit-ms': { type: 'string' },
+        'turn-secret': { type: 'string' },
         'auto-verify-email': { type: 'boolean' },
         account: { type: 'string', multiple: true },
         help: { type: 'boolean' },
@@ -82,6 +83,8 @@ async function main(): Promise<void> {
     iceServers: iceServers(text('ice-servers')),
     iceCredentialTtlSeconds: wholeNumber('ice-ttl', text('ice-ttl')),
     relayStatus: text('relay-status'),
+    // The environment keeps the secret out of the process list.
+    turnSecret: process.env.BRIVON_TURN_SECRET || text('turn-secret'),
     reconnectGraceMs: wholeNumber('grace-ms', text('grace-ms')),
     accounts: { autoVerifyEmail: values['auto-verify-email'] === true },
     // Members already in a room hear "peer:ready" for a newcomer, as the real server tells them.

@@ -1,7 +1,9 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 
 // ICE servers handed out with every accepted join and every refresh. Relay entries without their own
-// credentials get short-lived ones, the way a TURN service with shared-secret credentials issues them.
+// credentials get short-lived ones in the TURN REST form: the user name is the expiry time and the
+// participant, the password the HMAC-SHA1 of that name under the secret the TURN server shares (coturn's
+// "use-auth-secret" with "static-auth-secret"), so the relay checks them without asking this server.
 
 export interface IceServerEntry {
   urls: string | string[];
@@ -13,6 +15,8 @@ export interface IceConfig {
   servers: IceServerEntry[];
   credentialTtlSeconds: number;
   relayStatus: string;
+  /** The secret shared with the TURN server; without one, credentials no relay accepts are handed out. */
+  turnSecret: string | null;
 }
 
 export const DEFAULT_ICE_CREDENTIAL_TTL_SECONDS = 600;
@@ -26,10 +30,12 @@ export function createIceConfig(
   servers: IceServerEntry[] = [],
   credentialTtlSeconds = DEFAULT_ICE_CREDENTIAL_TTL_SECONDS,
   relayStatus?: string,
+  turnSecret?: string,
 ): IceConfig {
   return {
     servers,
     credentialTtlSeconds,
+    turnSecret: turnSecret ? turnSecret : null,
     relayStatus: relayStatus ?? (servers.some(isRelayEntry) ? 'healthy' : 'not_configured'),
   };
 }
@@ -40,6 +46,10 @@ export interface IssuedIceServers {
   iceCredentialTtlSeconds: number;
 }
 
+/** The password a TURN server with this shared secret expects for `username`. */
+export const turnRestCredential = (secret: string, username: string): string =>
+  createHmac('sha1', secret).update(username).digest('base64');
+
 export function issueIceServers(
   config: IceConfig,
   participantId: string,
@@ -47,15 +57,17 @@ export function issueIceServers(
 ): IssuedIceServers {
   const expiresAt = Math.floor(nowMs / 1000) + config.credentialTtlSeconds;
   return {
-    iceServers: config.servers.map((entry) =>
-      isRelayEntry(entry) && entry.username === undefined
-        ? {
-            urls: entry.urls,
-            username: `${expiresAt}:${participantId}`,
-            credential: randomBytes(18).toString('base64'),
-          }
-        : { ...entry },
-    ),
+    iceServers: config.servers.map((entry) => {
+      if (!isRelayEntry(entry) || entry.username !== undefined) return { ...entry };
+      const username = `${expiresAt}:${participantId}`;
+      return {
+        urls: entry.urls,
+        username,
+        credential: config.turnSecret
+          ? turnRestCredential(config.turnSecret, username)
+          : randomBytes(18).toString('base64'),
+      };
+    }),
     relayStatus: config.relayStatus,
     iceCredentialTtlSeconds: config.credentialTtlSeconds,
   };

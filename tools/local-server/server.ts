@@ -58,6 +58,8 @@ export interface LocalServerOptions {
   host?: string;
   iceServers?: IceServerEntry[];
   iceCredentialTtlSeconds?: number;
+  /** The secret shared with the TURN server named in `iceServers`, for its time-limited credentials. */
+  turnSecret?: string;
   relayStatus?: string;
   minClientVersion?: string;
   latestClientVersion?: string;
@@ -283,7 +285,12 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       () => state.knobs.limits,
       () => Date.now() + state.knobs.clockOffsetMs,
     ),
-    ice: createIceConfig(options.iceServers, options.iceCredentialTtlSeconds, options.relayStatus),
+    ice: createIceConfig(
+      options.iceServers,
+      options.iceCredentialTtlSeconds,
+      options.relayStatus,
+      options.turnSecret,
+    ),
     knobs: {
       clockOffsetMs: 0,
       answerDelayMs: new Map(),
