@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { io, type Socket } from 'socket.io-client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CURRENT_TERMS_VERSION } from '../../shared/index.js';
-import { STORE_FILE_NAME } from './durable-store.js';
+import { createMemoryStore, type DurableStore, STORE_FILE_NAME } from './durable-store.js';
+import { NOT_KEPT } from './keep-before-answer.js';
 import { type LocalServer, startLocalServer } from './server.js';
 
 // What a user made is on disk once the server has answered: a server killed right after an answer and
@@ -24,6 +25,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const socket of sockets.splice(0)) socket.disconnect();
   for (const server of servers.splice(0)) await server.close();
   for (const child of children.splice(0)) {
@@ -188,6 +190,90 @@ describe('a server started again in process on the same folder', () => {
     const names = (list.json.projects as { name: string }[]).map((project) => project.name);
     expect(names).toEqual(['Keep']);
     expect(second.state.projects.get(keep.id)?.members.get(ann.userId)).toBe('owner');
+  });
+});
+
+describe('a store that cannot keep a write', () => {
+  it('answers the change as not saved, undoes it, and keeps the next one once it can', async () => {
+    const inner = createMemoryStore();
+    let full = false;
+    const store: DurableStore = {
+      ...inner,
+      write(upserts, deletes) {
+        if (full) throw new Error('database or disk is full');
+        inner.write(upserts, deletes);
+      },
+    };
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const server = await startLocalServer({ store });
+    servers.push(server);
+    const ann = server.addAccount({ displayName: 'Ann' });
+    const kept = await call(server.url, 'POST', '/api/projects', ann.token, { name: 'Kept' });
+    expect(kept.status).toBe(201);
+    const keptId = (kept.json.project as { id: string }).id;
+    const socket = await connect(server.url);
+    await socket.emitWithAck('project:workspace:join', { projectId: keptId, authToken: ann.token });
+
+    full = true;
+    const refused = await call(server.url, 'POST', '/api/projects', ann.token, { name: 'Lost' });
+    expect(refused).toEqual({ status: 503, json: { ok: false, message: NOT_KEPT } });
+    const renamed = await call(server.url, 'PATCH', `/api/projects/${keptId}`, ann.token, {
+      name: 'Renamed',
+    });
+    expect(renamed.status).toBe(503);
+    const chat = await socket.emitWithAck('project:chat:send', { projectId: keptId, text: 'not kept' });
+    expect(chat).toMatchObject({ ok: false, message: NOT_KEPT });
+    // Memory holds only what the store holds; the room the socket holds is live and stays.
+    expect([...server.state.projects.values()].map((project) => project.name)).toEqual(['Kept']);
+    expect(server.state.projects.get(keptId)?.chat).toEqual([]);
+    expect(server.state.projects.get(keptId)?.room.size).toBe(1);
+
+    full = false;
+    const later = await call(server.url, 'POST', '/api/projects', ann.token, { name: 'Later' });
+    expect(later.status).toBe(201);
+    const rows = inner.rows().filter((row) => row.kind === 'project' && row.part === 'project');
+    expect(rows.map((row) => JSON.parse(row.body).name).sort()).toEqual(['Kept', 'Later']);
+    expect(logged.mock.calls.flat().join(' ')).toContain('disk is full');
+  });
+});
+
+describe('recent sessions', () => {
+  it('lists a held session for host and guest, also after a restart', async () => {
+    const first = await startLocalServer({ dataDir });
+    servers.push(first);
+    const ann = first.addAccount({ displayName: 'Ann' });
+    const bo = first.addAccount({ displayName: 'Bo' });
+    const media = { audioSources: [], cameraEnabled: false };
+    const host = await connect(first.url);
+    const created = (await host.emitWithAck('meeting:create', {
+      participantId: '00000000-0000-4000-8000-00000000000a',
+      authToken: ann.token,
+      media,
+    })) as { ok: boolean; code: string };
+    expect(created.ok).toBe(true);
+    const guest = await connect(first.url);
+    const joined = (await guest.emitWithAck('meeting:join', {
+      code: created.code,
+      participantId: '00000000-0000-4000-8000-00000000000b',
+      authToken: bo.token,
+      media,
+    })) as { ok: boolean };
+    expect(joined.ok).toBe(true);
+    await guest.emitWithAck('meeting:leave');
+    await host.emitWithAck('meeting:leave');
+    const held = async (url: string, token: string) =>
+      ((await call(url, 'GET', '/api/sessions/history', token)).json.sessions as { code: string }[]).map(
+        (entry) => entry.code,
+      );
+    expect(await held(first.url, ann.token)).toEqual([created.code]);
+    expect(await held(first.url, bo.token)).toEqual([created.code]);
+    await first.close();
+    servers.splice(0);
+
+    const second = await startLocalServer({ dataDir });
+    servers.push(second);
+    expect(await held(second.url, ann.token)).toEqual([created.code]);
+    expect(await held(second.url, bo.token)).toEqual([created.code]);
   });
 });
 

@@ -10,6 +10,8 @@ export interface RecordParts<V> {
   join(parts: Map<string, unknown>): V;
   /** Parts whose value never changes once made: encoded once, by identity. */
   fixed?: (part: string) => boolean;
+  /** Fields that live in memory only, left alone when a record is put back as it was kept. */
+  live?: readonly string[];
 }
 
 export interface DurableTables {
@@ -89,6 +91,9 @@ class WatchedMap<V> extends Map<string, V> {
   }
   peek(key: string): V | undefined {
     return super.get(key);
+  }
+  drop(key: string): void {
+    super.delete(key);
   }
   allKeys(): string[] {
     return [...super.keys()];
@@ -176,6 +181,36 @@ export function createDurableTables(store: DurableStore): DurableTables {
     return bodies;
   }
 
+  function decodeRows(table: Table, bodies: Map<string, string>): unknown {
+    const values = new Map([...bodies].map(([part, body]) => [part, decodeRecord(body)]));
+    return table.parts ? table.parts.join(values) : values.get('');
+  }
+
+  /** Puts a record back as it was last kept, in place, so whoever holds it sees the kept one. */
+  function restore(table: Table, id: string): void {
+    const kept = table.kept.get(id);
+    if (!kept) {
+      table.map.drop(id);
+      return;
+    }
+    const restored = decodeRows(table, kept);
+    const current = table.map.peek(id);
+    if (current instanceof Map && restored instanceof Map) {
+      current.clear();
+      for (const [key, value] of restored) current.set(key, value);
+      return;
+    }
+    const plain = (value: unknown): value is Record<string, unknown> =>
+      value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Map);
+    if (plain(current) && plain(restored)) {
+      const live = new Set(table.parts?.live ?? []);
+      for (const key of Object.keys(current)) if (!live.has(key) && !(key in restored)) delete current[key];
+      for (const [key, value] of Object.entries(restored)) if (!live.has(key)) current[key] = value;
+      return;
+    }
+    table.map.load(id, restored);
+  }
+
   function persist(): void {
     const upserts: StoredRow[] = [];
     const deletes: RowKey[] = [];
@@ -200,7 +235,14 @@ export function createDurableTables(store: DurableStore): DurableTables {
         if (changed) nextKept.push([table, id, after]);
       }
     }
-    store.write(upserts, deletes);
+    try {
+      store.write(upserts, deletes);
+    } catch (error) {
+      // What could not be kept is undone, so memory never holds what the disk does not and the next
+      // write does not fail again on the same change.
+      for (const [table, id] of nextKept) restore(table, id);
+      throw error;
+    }
     for (const [table, id, after] of nextKept) {
       if (after.size === 0) table.kept.delete(id);
       else table.kept.set(id, after);
@@ -232,9 +274,7 @@ export function createDurableTables(store: DurableStore): DurableTables {
         }),
       };
       for (const [id, bodies] of loaded.get(kind) ?? []) {
-        const values = new Map([...bodies].map(([part, body]) => [part, decodeRecord(body)]));
-        const value = parts ? parts.join(values) : values.get('');
-        table.map.load(id, value);
+        table.map.load(id, decodeRows(table, bodies));
         table.kept.set(id, new Map(bodies));
       }
       tables.set(kind, table);

@@ -22,6 +22,7 @@ function joinRuns(prefix: string, parts: Map<string, unknown>): Record<string, u
 }
 
 export const PROJECT_ROWS: RecordParts<ProjectRecord> = {
+  live: ['room', 'songViews'],
   *split(project) {
     const own: Record<string, unknown> = {};
     for (const [field, value] of Object.entries(project)) if (!OWN_ROWS.has(field)) own[field] = value;
