@@ -90,7 +90,9 @@ async function main(): Promise<void> {
     // Members already in a room hear "peer:ready" for a newcomer, as the real server tells them.
     extendEvents: addPeerReadyAnnouncements,
   });
-  console.log(`Brivon server listening on ${server.url}, keeping its data in ${dataDir}`);
+  console.log(
+    `Brivon server listening on ${server.url}, keeping its data in ${dataDir} (process ${process.pid})`,
+  );
   for (const name of (values.account as string[] | undefined) ?? []) {
     const { token, userId } = server.addAccount({ displayName: name });
     // Asked for by name on the command line, for development only.

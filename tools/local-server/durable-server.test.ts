@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -320,4 +320,120 @@ describe('a store the server cannot use', () => {
     },
     30_000,
   );
+});
+
+/**
+ * Runs `script` in a mount namespace of its own, where it may mount a small or read-only folder over
+ * the data folder without touching the machine's; lines it prints are handed to `onLine`.
+ */
+function inMountNamespace(script: string, onLine: (line: string, child: ChildProcess) => void) {
+  const child = spawn('unshare', ['-m', '--propagation', 'private', 'sh', '-c', script], {
+    cwd: join(import.meta.dirname, '..', '..'),
+    env: { ...process.env, D: dataDir, CLI },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let text = '';
+  const take = (chunk: Buffer) => {
+    text += chunk.toString();
+    const lines = text.split('\n');
+    text = lines.pop() ?? '';
+    for (const line of lines) onLine(line, child);
+  };
+  child.stdout?.on('data', take);
+  child.stderr?.on('data', take);
+  return new Promise<number>((resolve) => child.once('exit', (code) => resolve(code ?? -1)));
+}
+
+const RUN = 'node --import tsx "$CLI" --data "$D" --port 0 --auto-verify-email';
+const listening = (line: string) => /listening on (http:\/\/\S+?),.*\(process (\d+)\)/.exec(line);
+const asRoot = process.getuid?.() === 0 && existsSync('/usr/bin/unshare');
+
+describe.skipIf(!asRoot)('a data folder that fills up or turns read-only', () => {
+  it('refuses the write that does not fit, and a restart finds everything it acknowledged', async () => {
+    const servers: { url: string; pid: number }[] = [];
+    const waiters: (() => void)[] = [];
+    const ended = inMountNamespace(
+      `set -e; mount -t tmpfs -o size=1536k tmpfs "$D"; ${RUN} || true; ${RUN}`,
+      (line) => {
+        const found = listening(line);
+        if (found) {
+          servers.push({ url: found[1] ?? '', pid: Number(found[2]) });
+          waiters.shift()?.();
+        }
+      },
+    );
+    let taken = 0;
+    const nextServer = async () => {
+      while (servers.length <= taken) await new Promise<void>((resolve) => waiters.push(resolve));
+      taken += 1;
+      return servers[taken - 1] as { url: string; pid: number };
+    };
+    const first = await nextServer();
+    expect((await call(first.url, 'POST', '/api/auth/register', undefined, ANN)).status).toBe(200);
+    const token = await signIn(first.url);
+    const created = await call(first.url, 'POST', '/api/projects', token, { name: 'Full Disk' });
+    const projectId = (created.json.project as { id: string }).id;
+    const stored: string[] = [];
+    let refused: { status: number; json: unknown } | null = null;
+    for (let i = 0; i < 20 && !refused; i += 1) {
+      const upload = await fetch(`${first.url}/api/projects/${projectId}/chat/files`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'x-file-name': `take-${i}.wav`,
+          'x-file-type': 'audio/wav',
+        },
+        body: new Uint8Array(300 * 1024).fill(i),
+      });
+      const json = (await upload.json()) as { attachment?: { id: string } };
+      if (upload.status === 201 && json.attachment) stored.push(json.attachment.id);
+      else refused = { status: upload.status, json };
+    }
+    expect(refused).toEqual({ status: 503, json: { ok: false, message: NOT_KEPT } });
+    expect(stored.length).toBeGreaterThan(0);
+    process.kill(first.pid, 'SIGKILL');
+
+    const second = await nextServer();
+    const again = await signIn(second.url);
+    for (const id of stored) {
+      const served = await fetch(`${second.url}/api/projects/${projectId}/chat/files/${id}`, {
+        headers: { authorization: `Bearer ${again}` },
+      });
+      expect(served.status).toBe(200);
+      expect((await served.arrayBuffer()).byteLength).toBe(300 * 1024);
+    }
+    process.kill(second.pid, 'SIGKILL');
+    await ended;
+  }, 120_000);
+
+  it('will not start on a folder it cannot write, and leaves the store as it was', async () => {
+    const lines: string[] = [];
+    let firstPid = 0;
+    const waiting: { resolve?: () => void } = {};
+    const ready = new Promise<void>((resolve) => {
+      waiting.resolve = resolve;
+    });
+    const ended = inMountNamespace(
+      `mount -t tmpfs -o size=4m tmpfs "$D"; ${RUN}; sha256sum "$D/${STORE_FILE_NAME}"; mount -o remount,ro "$D"; ${RUN}; echo "second ended $?"; sha256sum "$D/${STORE_FILE_NAME}"`,
+      (line) => {
+        lines.push(line);
+        const found = listening(line);
+        if (found) {
+          firstPid = Number(found[2]);
+          waiting.resolve?.();
+        }
+      },
+    );
+    await ready;
+    const url = listening(lines.find((line) => listening(line)) ?? '')?.[1] ?? '';
+    expect((await call(url, 'POST', '/api/auth/register', undefined, ANN)).status).toBe(200);
+    process.kill(firstPid, 'SIGKILL');
+    expect(await ended).toBe(0);
+    expect(lines.join('\n')).toMatch(/did not start: The data folder .* cannot be written \(EROFS\)/);
+    expect(lines).toContain('second ended 1');
+    const sums = lines.filter((line) => line.endsWith(STORE_FILE_NAME));
+    expect(sums).toHaveLength(2);
+    expect(sums[0]).toBe(sums[1]);
+  }, 120_000);
 });

@@ -1,4 +1,13 @@
-import { closeSync, constants, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  statSync,
+} from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -75,6 +84,14 @@ export function openSqliteStore(folder: string): DurableStore {
     mkdirSync(folder, { recursive: true });
   } catch (error) {
     throw new StoreOpenError(`Cannot make the data folder ${folder}: ${(error as Error).message}`);
+  }
+  try {
+    accessSync(folder, constants.W_OK);
+  } catch (error) {
+    // Opening would half work: the store could be read, and every answer would then fail to save.
+    throw new StoreOpenError(
+      `The data folder ${folder} cannot be written (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}). Give the server a folder it can write, or make this one writable; nothing in it was changed.`,
+    );
   }
   const existed = existsSync(file) && statSync(file).size > 0;
   if (existed && !looksLikeSqlite(file)) {
