@@ -1,12 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { type Socket as Connection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as later } from 'node:timers/promises';
+import { promisify } from 'node:util';
 import { io, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CURRENT_TERMS_VERSION } from '../../shared/index.js';
-import { findOrStartServerProcess } from './server-process.js';
+import { isBrivonLocalServer } from './identity.js';
+import { type FoundServer, findOrStartServerProcess } from './server-process.js';
+
+const run = promisify(execFile);
 
 const ROOT = join(import.meta.dirname, '..', '..');
 let dataDir = '';
@@ -28,6 +33,18 @@ async function freePort(): Promise<number> {
   const { port } = probe.address() as { port: number };
   await new Promise((resolve) => probe.close(resolve));
   return port;
+}
+
+/** Runs the start in a process of its own that ends right after, as a quitting instance does. */
+async function startedByAnotherProcess(options: object): Promise<FoundServer> {
+  const script = join(dataDir, 'instance.mts');
+  writeFileSync(
+    script,
+    `import { findOrStartServerProcess } from ${JSON.stringify(join(import.meta.dirname, 'server-process.ts'))};\n` +
+      `console.log(JSON.stringify(await findOrStartServerProcess(${JSON.stringify(options)})));\n`,
+  );
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', script], { cwd: ROOT });
+  return JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as FoundServer;
 }
 
 /** Waits for the server process to end by itself. */
@@ -55,9 +72,11 @@ describe('the server in a process of its own', () => {
       idleExitMs: 200,
       extraArgs: ['--auto-verify-email'],
     };
-    const first = await findOrStartServerProcess(options);
+    // Started by an instance that then quits at once.
+    const first = await startedByAnotherProcess(options);
     expect(first.started).toBe(true);
     if (first.pid) pids.push(first.pid);
+    expect(await isBrivonLocalServer(first.url)).toBe(true);
     // A window holds a connection; the second instance finds the same server.
     const socket = io(first.url, { reconnection: false, transports: ['websocket'] });
     sockets.push(socket);
