@@ -111,8 +111,8 @@ export interface TonePlayer {
 }
 
 /**
- * Plays interleaved float32 stereo at 48 kHz as an application would, with a small buffer so that the
- * sink renders in small blocks; the samples loop until the player is stopped.
+ * Plays interleaved float32 stereo at 48 kHz as an application would; the samples loop until the
+ * player is stopped. Its buffer is ample, so that a busy machine does not starve it.
  */
 export function startTonePlayer(
   sound: PulseAudioServer,
@@ -123,7 +123,7 @@ export function startTonePlayer(
     '--format=float32le',
     '--rate=48000',
     '--channels=2',
-    '--latency-msec=10',
+    '--latency-msec=100',
     `--property=application.name=${options.name}`,
   ];
   if (options.role) args.push(`--property=media.role=${options.role}`);

@@ -4,6 +4,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { COMPARED_FRAMES, compareWithSignal, LSB_24, SIGNAL } from '../../../test-support/known-signal.js';
 import {
   type PulseAudioServer,
   pulseAudioMissing,
@@ -22,28 +23,8 @@ import {
 const BIN = join(REPO_ROOT, 'resources', 'bin');
 const TAP = join(BIN, 'brivon-app-audio-tap');
 const HARDWARE = join(BIN, 'brivon-hardware-input');
-/** Half a 24-bit step: any difference smaller than this is no difference a 24-bit link carries. */
-const LSB_24 = 2 ** -23;
-/** Frames to compare; about a second and a half, more than one loop of the signal. */
-const COMPARED_FRAMES = 72_000;
-
 const skip = pulseAudioMissing();
 
-/**
- * One loop of a stereo signal in which every left sample is different, so a captured stretch shows
- * where in the loop it began; the right channel is the left one reversed in sign and halved.
- */
-const PERIOD = 65_521;
-function knownSignal(): Float32Array {
-  const out = new Float32Array(PERIOD * 2);
-  for (let frame = 0; frame < PERIOD; frame++) {
-    const value = ((frame * 7919) % PERIOD) / PERIOD - 0.5;
-    out[frame * 2] = value * 0.8;
-    out[frame * 2 + 1] = value * -0.4;
-  }
-  return out;
-}
-const SIGNAL = knownSignal();
 const OWN_SOUND = new Float32Array(4800 * 2).fill(0.125);
 
 interface HelperRun {
@@ -137,39 +118,6 @@ async function endAll(): Promise<void> {
 async function classifiedExit(run: HelperRun): Promise<HelperExitReason> {
   const { code, signal } = await run.exited;
   return classifyHelperExit(code, signal, run.stderr()).reason;
-}
-
-/**
- * Finds where in the loop the capture's first sounding frame stands and checks the frames after it
- * against the loop; `pick` maps the signal's stereo frame to the channels the capture should carry.
- */
-function compareWithSignal(
-  values: number[],
-  channels: number,
-  pick: (left: number, right: number) => number[],
-): { compared: number; worst: number } {
-  let start = 0;
-  while (start < values.length && values[start] === 0) start++;
-  const frame = Math.floor(start / channels);
-  const firstLeft = values[frame * channels]!;
-  let offset = -1;
-  for (let index = 0; index < PERIOD; index++) {
-    if (Math.abs(pick(SIGNAL[index * 2]!, SIGNAL[index * 2 + 1]!)[0]! - firstLeft) <= LSB_24 / 4) {
-      offset = index;
-      break;
-    }
-  }
-  if (offset < 0) return { compared: 0, worst: Number.POSITIVE_INFINITY };
-  let worst = 0;
-  const frames = Math.min(COMPARED_FRAMES, Math.floor(values.length / channels) - frame);
-  for (let index = 0; index < frames; index++) {
-    const at = (offset + index) % PERIOD;
-    const expected = pick(SIGNAL[at * 2]!, SIGNAL[at * 2 + 1]!);
-    for (let channel = 0; channel < channels; channel++) {
-      worst = Math.max(worst, Math.abs(values[(frame + index) * channels + channel]! - expected[channel]!));
-    }
-  }
-  return { compared: frames, worst };
 }
 
 /** Waits for enough sounding frames after the capture's first sound to compare a whole stretch. */
