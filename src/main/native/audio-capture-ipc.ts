@@ -549,7 +549,9 @@ export function createAudioCaptureService(env: AudioCaptureEnv): AudioCaptureSer
 
 // ---- Registration and the host-wide operations ----
 
-let activeCapture: AudioCaptureService | null = null;
+// Each host process registers once; tests run several hosts in one process, and each one's quit must
+// still end its own helpers.
+const registeredCaptures = new Set<AudioCaptureService>();
 
 export type NativeAudioOptions = Omit<AudioCaptureEnv, 'getMainWindow'>;
 
@@ -561,7 +563,7 @@ export function registerAudioCaptureIpc(
 ): AudioCaptureService {
   const env: AudioCaptureEnv = { ...options, getMainWindow: ctx.getMainWindow };
   const service = createAudioCaptureService(env);
-  activeCapture = service;
+  registeredCaptures.add(service);
   startDeviceWatcher(env);
   bridge.handle('list-audio-applications', () => service.listAudioApplications());
   bridge.handle('music-capture-available', () => service.isMusicCaptureAvailable());
@@ -580,12 +582,18 @@ export function registerAudioCaptureIpc(
   return service;
 }
 
+/** The outcome of the first capture that had a helper to stop, else "already-exited". */
+async function stopEvery(stop: (service: AudioCaptureService) => Promise<HelperStopOutcome>) {
+  const outcomes = await Promise.all([...registeredCaptures].map(stop));
+  return outcomes.find((outcome) => outcome !== 'already-exited') ?? 'already-exited';
+}
+
 export function stopActiveAudioTap(): Promise<HelperStopOutcome> {
-  return activeCapture?.stopActiveAudioTap() ?? Promise.resolve('already-exited');
+  return stopEvery((service) => service.stopActiveAudioTap());
 }
 export function stopActiveHardwareAudio(): Promise<HelperStopOutcome> {
-  return activeCapture?.stopActiveHardwareAudio() ?? Promise.resolve('already-exited');
+  return stopEvery((service) => service.stopActiveHardwareAudio());
 }
 export function isAudioCaptureActive(): boolean {
-  return activeCapture?.isAudioCaptureActive() ?? false;
+  return [...registeredCaptures].some((service) => service.isAudioCaptureActive());
 }
