@@ -4,7 +4,8 @@
 'use strict';
 
 const { execFile, spawn } = require('node:child_process');
-const { readFileSync } = require('node:fs');
+const { accessSync, constants, readFileSync } = require('node:fs');
+const { delimiter, join } = require('node:path');
 
 const EXIT = Object.freeze({
   clean: 0,
@@ -49,6 +50,28 @@ function makeReporter(name) {
       setTimeout(leave, 500).unref();
     },
   };
+}
+
+function onPath(program) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    try {
+      if (dir) {
+        accessSync(join(dir, program), constants.X_OK);
+        return true;
+      }
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return false;
+}
+
+/** Fails at once, saying what to install, when the sound server's client tools are missing. */
+function requireTools(report) {
+  const missing = ['pactl', 'parec'].filter((program) => !onPath(program));
+  if (missing.length === 0) return true;
+  report.exit(26, `${missing.join(' and ')} not found: install the Debian package pulseaudio-utils`);
+  return false;
 }
 
 function pactl(args) {
@@ -291,6 +314,7 @@ async function endReason(name, kind, errors) {
 
 module.exports = {
   endReason,
+  requireTools,
   EXIT,
   FRAGMENT_MSEC,
   createFrameReader,

@@ -130,6 +130,7 @@ describe.skipIf(pulseAudioMissing())('audio capture on Linux when the sound serv
     player = startTonePlayer(sound, { name: 'Tone Player', samples: SIGNAL });
     vi.stubEnv('PULSE_SERVER', sound.server);
     vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     const fixture = createNativeAudioEnvFixture('linux', RESOURCES);
     const service = createAudioCaptureService({ ...fixture.env, ownProcessIds: () => [] });
     expect(await service.startAppAudioCapture('global')).toBe(true);

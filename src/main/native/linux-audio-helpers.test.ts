@@ -2,6 +2,8 @@
 // capture unchanged, Brivon's own playback stays out, and every way a capture ends gives the exit the
 // host classifies.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { COMPARED_FRAMES, compareWithSignal, LSB_24, SIGNAL } from '../../../test-support/known-signal.js';
@@ -248,6 +250,23 @@ describe.skipIf(skip)('the Linux audio helpers over a private sound server', () 
     expect(await classifiedExit(run)).toBe('fatal');
     expect(run.stderr()).not.toMatch(/^READY:/m);
     expect(run.samples().values).toHaveLength(0);
+  });
+
+  it.each([
+    { program: TAP, args: ['list'] },
+    { program: TAP, args: ['capture', 'global'] },
+    { program: HARDWARE, args: ['default'] },
+  ])('says what to install when the sound server’s tools are missing ($args)', async ({ program, args }) => {
+    // A PATH that holds Node and nothing else.
+    const bin = mkdtempSync(join(tmpdir(), 'brivon-no-tools-'));
+    try {
+      symlinkSync(process.execPath, join(bin, 'node'));
+      const run = runHelper(program, args, sound, { PATH: bin });
+      expect(await classifiedExit(run)).toBe('fatal');
+      expect(run.stderr()).toContain('install the Debian package pulseaudio-utils');
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 
   it.each([
