@@ -40,6 +40,7 @@ export interface BridgeTopLevelKinds {
   setSystemInputVolume: 'request';
   getHardwareAudioDevices: 'request';
   listAudioApplications: 'request';
+  isMusicCaptureAvailable: 'request';
   startAppAudioCapture: 'request';
   stopAppAudioCapture: 'request';
   onAppAudioChunk: 'subscription';

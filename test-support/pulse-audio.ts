@@ -20,12 +20,20 @@ export interface PulseAudioServer {
   readonly server: string;
   /** A copy of `base` (the test's own environment by default) whose sound goes to this daemon. */
   env(base?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
+  /** The null sink every stream plays into by default. */
+  readonly sink: string;
+  /** Runs pactl against this daemon and answers its output. */
+  pactl(args: string[]): Promise<string>;
+  /** Ends the daemon at once, as a crash would, to see what its clients do. */
+  kill(): Promise<void>;
   /** Ends the daemon and removes its folder; safe to call twice. */
   stop(): Promise<void>;
 }
 
 export interface PulseAudioOptions {
   startTimeoutMs?: number;
+  /** The sink mixes in float32 at 48 kHz, so float sound passes through it unchanged. */
+  floatSink?: boolean;
 }
 
 const SINK = 'brivon_test_sink';
@@ -41,7 +49,7 @@ export async function startPulseAudio(options: PulseAudioOptions = {}): Promise<
     join(dir, 'default.pa'),
     [
       `load-module module-native-protocol-unix socket=${join(dir, 'native')} auth-anonymous=1`,
-      `load-module module-null-sink sink_name=${SINK}`,
+      `load-module module-null-sink sink_name=${SINK}${options.floatSink ? ' format=float32le rate=48000' : ''}`,
       `load-module module-remap-source master=${SINK}.monitor source_name=${MICROPHONE}`,
       `set-default-sink ${SINK}`,
       `set-default-source ${MICROPHONE}`,
@@ -87,12 +95,53 @@ export async function startPulseAudio(options: PulseAudioOptions = {}): Promise<
   }
   return {
     server,
+    sink: SINK,
     env,
+    pactl: (args) => pactl(args),
+    kill: () => endProcess(child, 'SIGKILL'),
     stop,
   };
 }
 
-function endProcess(child: ChildProcess): Promise<void> {
+export interface TonePlayer {
+  /** The player's process id, which the sound server reports as its stream's. */
+  readonly pid: number;
+  /** Ends the player; safe to call twice. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Plays interleaved float32 stereo at 48 kHz as an application would; the samples loop until the
+ * player is stopped. Its buffer is ample, so that a busy machine does not starve it.
+ */
+export function startTonePlayer(
+  sound: PulseAudioServer,
+  options: { name: string; samples: Float32Array; role?: string },
+): TonePlayer {
+  const args = [
+    '--raw',
+    '--format=float32le',
+    '--rate=48000',
+    '--channels=2',
+    '--latency-msec=100',
+    `--property=application.name=${options.name}`,
+  ];
+  if (options.role) args.push(`--property=media.role=${options.role}`);
+  const child = spawn('pacat', args, { env: sound.env(), stdio: ['pipe', 'ignore', 'ignore'] });
+  const bytes = Buffer.from(options.samples.buffer, options.samples.byteOffset, options.samples.byteLength);
+  const feed = () => {
+    // A few loops ahead keep the stream from running dry on a busy machine.
+    while (child.stdin?.writable && child.stdin.writableLength < 4 * bytes.length) {
+      if (!child.stdin.write(bytes)) break;
+    }
+  };
+  child.stdin?.on('drain', feed);
+  child.stdin?.on('error', () => {});
+  feed();
+  return { pid: child.pid ?? 0, stop: () => endProcess(child) };
+}
+
+function endProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const kill = setTimeout(() => child.kill('SIGKILL'), 3000);
@@ -100,6 +149,6 @@ function endProcess(child: ChildProcess): Promise<void> {
       clearTimeout(kill);
       resolve();
     });
-    child.kill('SIGTERM');
+    child.kill(signal);
   });
 }

@@ -99,11 +99,14 @@ function ensureChromium() {
 // The screen sharing and remote control tests run on a virtual X display and drive it with xdotool; a
 // window sharing that display takes its microphone from a private PulseAudio daemon. Links reach the
 // app through a desktop entry made the scheme handler with xdg-mime, the tray speaks to the session
-// D-Bus, and the floating windows' tests run under a real window manager.
+// D-Bus, and the floating windows' tests run under a real window manager. The audio capture helpers
+// record and ask the sound server through its own client tools, pactl and parec.
 const DISPLAY_TOOLS = [
   { program: 'Xvfb', debianPackage: 'xvfb' },
   { program: 'xdotool', debianPackage: 'xdotool' },
   { program: 'pulseaudio', debianPackage: 'pulseaudio' },
+  { program: 'parec', debianPackage: 'pulseaudio-utils' },
+  { program: 'pactl', debianPackage: 'pulseaudio-utils' },
   { program: 'xrandr', debianPackage: 'x11-xserver-utils' },
   { program: 'xdg-mime', debianPackage: 'xdg-utils' },
   { program: 'dbus-daemon', debianPackage: 'dbus' },

@@ -376,7 +376,13 @@ export function startHost(options: HostOptions): RunningHost {
         visibleOwnWindows: () => visibleWindowBounds(shell),
       },
     );
-    registerAudioCaptureIpc(bridge, ctx, nativeAudio);
+    registerAudioCaptureIpc(bridge, ctx, {
+      ...nativeAudio,
+      ownProcessIds: () => {
+        const pid = shell.getBrowserPid?.();
+        return pid ? [pid] : [];
+      },
+    });
     registerScreenCaptureIpc(bridge, ctx, nativeAudio);
     registerPersonMaskIpc(bridge, ctx, nativeAudio);
     registerAuthSessionIpc(

@@ -68,22 +68,42 @@ const CALLS: [string, unknown[], unknown][] = [
   ['start-remote-voice-bridge', [], false],
 ];
 
+/** The two captures have Linux helpers of their own over the sound server. */
+const LINUX_CAPTURES = new Set([
+  'list-audio-applications',
+  'start-app-audio-capture',
+  'stop-app-audio-capture',
+  'start-hardware-audio-capture',
+  'stop-hardware-audio-capture',
+]);
+
 describe('on Linux', () => {
-  it.each(CALLS)(
+  it.each(CALLS.filter(([channel]) => !LINUX_CAPTURES.has(channel)))(
     '%s answers its neutral value at once and spawns nothing',
     async (channel, args, neutral) => {
       const { call, send } = await boot('linux');
       const earlier = spawned().length;
       expect(await call(channel, ...args)).toEqual(neutral);
       send('send-remote-voice-pcm', new Float32Array(960), true);
-      send('app-audio-port-request', 1);
-      // A request after the messages is handled after them.
-      expect(await call('list-audio-applications')).toEqual([]);
+      // A request after the message is handled after it.
+      expect(await call('open-system-audio-settings')).toBeNull();
       expect(spawned().slice(earlier)).toEqual([]);
       for (const name of HELPERS) expect(resources.argsOf(name)).toEqual([]);
       expect(isDeviceWatcherRunning()).toBe(false);
     },
   );
+
+  it('runs the capture helpers with the arguments macOS gets', async () => {
+    const { call } = await boot('linux');
+    expect(await call('music-capture-available')).toBe(true);
+    expect(await call('list-audio-applications')).toEqual([]);
+    expect(await call('start-app-audio-capture', 'global')).toBe(true);
+    expect(await call('start-hardware-audio-capture', 'dev-1')).toBe(true);
+    expect(resources.argsOf('brivon-app-audio-tap')).toEqual([['list'], ['list'], ['capture', 'global']]);
+    expect(resources.argsOf('brivon-hardware-input')).toEqual([['dev-1']]);
+    expect(await call('stop-app-audio-capture')).toBe(true);
+    expect(await call('stop-hardware-audio-capture')).toBe(true);
+  });
 });
 
 describe('as macOS and Windows', () => {

@@ -115,6 +115,7 @@ export const BRIDGE_OPERATIONS = [
   op('setSystemInputVolume', 'set-system-input-volume', 'request', false),
   op('getHardwareAudioDevices', 'get-hardware-audio-devices', 'request', []),
   op('listAudioApplications', 'list-audio-applications', 'request', []),
+  op('isMusicCaptureAvailable', 'music-capture-available', 'request', false),
   op('startAppAudioCapture', 'start-app-audio-capture', 'request', false),
   op('stopAppAudioCapture', 'stop-app-audio-capture', 'request', false),
   op('onAppAudioChunk', 'app-audio-chunk', 'subscription'),

@@ -35,6 +35,22 @@ import { registerSystemAudioIpc, startDeviceWatcher } from './system-audio-contr
 export const APP_AUDIO_HELPER = 'brivon-app-audio-tap';
 export const HARDWARE_INPUT_HELPER = 'brivon-hardware-input';
 export const HELPER_STDERR_TAIL_BYTES = 4096;
+/** The processes whose playback the Linux tap leaves out, named to it in its environment. */
+export const OWN_PIDS_VARIABLE = 'BRIVON_AUDIO_OWN_PIDS';
+
+/** Linux has its own capture helpers over the sound server, beside the macOS and Windows ones. */
+export function capturesAudioOn(platform: NodeJS.Platform): boolean {
+  return supportsNativeAudio(platform) || platform === 'linux';
+}
+
+/** What the capture service needs beyond the audio bridges' common needs. */
+export interface AudioCaptureEnv extends NativeAudioEnv {
+  /**
+   * Brivon's own processes that play sound (its browser): the Linux tap leaves their streams out of
+   * the computer's sound and the application list, so a band never hears itself sent back.
+   */
+  ownProcessIds?: () => readonly number[];
+}
 
 export interface CaptureOwnership {
   readonly target: string;
@@ -191,6 +207,8 @@ const HARDWARE: CaptureKind = {
 
 export interface AudioCaptureService {
   listAudioApplications(): Promise<unknown>;
+  /** Whether application and computer sound can be captured here now: on Linux, whether a sound server answers. */
+  isMusicCaptureAvailable(): Promise<boolean>;
   startAppAudioCapture(target: unknown, channelRoute?: unknown): Promise<boolean>;
   stopAppAudioCapture(): boolean;
   requestAppAudioPort(page: ShellPage | null, requestId: unknown): void;
@@ -202,9 +220,15 @@ export interface AudioCaptureService {
   readonly relay: AppAudioPortRelay;
 }
 
-export function createAudioCaptureService(env: NativeAudioEnv): AudioCaptureService {
+export function createAudioCaptureService(env: AudioCaptureEnv): AudioCaptureService {
   const { logger } = env;
-  const supported = supportsNativeAudio(env.platform);
+  const supported = capturesAudioOn(env.platform);
+  /** The tap's environment; only the Linux tap reads the own-process list. */
+  const tapEnv = (): NodeJS.ProcessEnv | undefined => {
+    if (env.platform !== 'linux' || !env.ownProcessIds) return undefined;
+    const pids = env.ownProcessIds().filter((pid) => Number.isSafeInteger(pid) && pid > 1);
+    return { ...process.env, [OWN_PIDS_VARIABLE]: pids.join(' ') };
+  };
   const slots: { tap: CaptureOwnership | null; hardware: CaptureOwnership | null } = {
     tap: null,
     hardware: null,
@@ -325,7 +349,11 @@ export function createAudioCaptureService(env: NativeAudioEnv): AudioCaptureServ
       mode: args[1],
     });
     try {
-      const child = spawn(path, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      const child = spawn(path, args, {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+        env: tapEnv(),
+      });
       record.child = child;
       const pid = child.pid ?? null;
       logger.info('media_helper_spawn_success', 'App audio helper process started', {
@@ -484,7 +512,7 @@ export function createAudioCaptureService(env: NativeAudioEnv): AudioCaptureServ
       console.error(missingBinaryMessage(APP_AUDIO_HELPER, path));
       return [];
     }
-    const result = await runHelperToCompletion(path, ['list']);
+    const result = await runHelperToCompletion(path, ['list'], { env: tapEnv() });
     if (!result.ok) {
       console.error('App list error:', result.error);
       return [];
@@ -492,9 +520,19 @@ export function createAudioCaptureService(env: NativeAudioEnv): AudioCaptureServ
     return parseJsonOutput(result.stdout, []);
   }
 
+  async function isMusicCaptureAvailable(): Promise<boolean> {
+    if (!supported) return false;
+    if (env.platform !== 'linux') return true;
+    const path = helperPath(env, APP_AUDIO_HELPER);
+    if (!existsSync(path)) return false;
+    // The tap's list answers only while a sound server does.
+    return (await runHelperToCompletion(path, ['list'], { env: tapEnv() })).ok;
+  }
+
   return {
     relay,
     listAudioApplications,
+    isMusicCaptureAvailable,
     startAppAudioCapture,
     stopAppAudioCapture: () => supported && releaseTap().wasActive,
     requestAppAudioPort(page, requestId) {
@@ -511,9 +549,11 @@ export function createAudioCaptureService(env: NativeAudioEnv): AudioCaptureServ
 
 // ---- Registration and the host-wide operations ----
 
-let activeCapture: AudioCaptureService | null = null;
+// Each host process registers once; tests run several hosts in one process, and each one's quit must
+// still end its own helpers.
+const registeredCaptures = new Set<AudioCaptureService>();
 
-export type NativeAudioOptions = Omit<NativeAudioEnv, 'getMainWindow'>;
+export type NativeAudioOptions = Omit<AudioCaptureEnv, 'getMainWindow'>;
 
 /** Registers the capture channels and those of the system audio controls, and starts the device watcher. */
 export function registerAudioCaptureIpc(
@@ -521,11 +561,12 @@ export function registerAudioCaptureIpc(
   ctx: HostContext,
   options: NativeAudioOptions,
 ): AudioCaptureService {
-  const env: NativeAudioEnv = { ...options, getMainWindow: ctx.getMainWindow };
+  const env: AudioCaptureEnv = { ...options, getMainWindow: ctx.getMainWindow };
   const service = createAudioCaptureService(env);
-  activeCapture = service;
+  registeredCaptures.add(service);
   startDeviceWatcher(env);
   bridge.handle('list-audio-applications', () => service.listAudioApplications());
+  bridge.handle('music-capture-available', () => service.isMusicCaptureAvailable());
   bridge.handle('start-app-audio-capture', (_event, target, route) =>
     service.startAppAudioCapture(target, route),
   );
@@ -541,12 +582,18 @@ export function registerAudioCaptureIpc(
   return service;
 }
 
+/** The outcome of the first capture that had a helper to stop, else "already-exited". */
+async function stopEvery(stop: (service: AudioCaptureService) => Promise<HelperStopOutcome>) {
+  const outcomes = await Promise.all([...registeredCaptures].map(stop));
+  return outcomes.find((outcome) => outcome !== 'already-exited') ?? 'already-exited';
+}
+
 export function stopActiveAudioTap(): Promise<HelperStopOutcome> {
-  return activeCapture?.stopActiveAudioTap() ?? Promise.resolve('already-exited');
+  return stopEvery((service) => service.stopActiveAudioTap());
 }
 export function stopActiveHardwareAudio(): Promise<HelperStopOutcome> {
-  return activeCapture?.stopActiveHardwareAudio() ?? Promise.resolve('already-exited');
+  return stopEvery((service) => service.stopActiveHardwareAudio());
 }
 export function isAudioCaptureActive(): boolean {
-  return activeCapture?.isAudioCaptureActive() ?? false;
+  return [...registeredCaptures].some((service) => service.isAudioCaptureActive());
 }

@@ -9,7 +9,7 @@ export type HelperRunResult = { ok: true; stdout: string } | { ok: false; stdout
 export function runHelperToCompletion(
   path: string,
   args: readonly string[],
-  options: { timeoutMs?: number; maxOutputBytes?: number } = {},
+  options: { timeoutMs?: number; maxOutputBytes?: number; env?: NodeJS.ProcessEnv } = {},
 ): Promise<HelperRunResult> {
   const timeoutMs = options.timeoutMs ?? HELPER_RUN_TIMEOUT_MS;
   const maxBytes = options.maxOutputBytes ?? HELPER_RUN_MAX_OUTPUT_BYTES;
@@ -27,7 +27,11 @@ export function runHelperToCompletion(
     const stdout = () => Buffer.concat(chunks).toString('utf8');
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(path, [...args], { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+      child = spawn(path, [...args], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+        windowsHide: true,
+        env: options.env,
+      });
     } catch (error) {
       resolve({ ok: false, stdout: '', error: error instanceof Error ? error : new Error(String(error)) });
       return;

@@ -41,7 +41,11 @@ import {
   withoutEmptyDevice,
 } from '../call/devices/media-settings-bindings.js';
 import { updateMusicAppIconByPid } from '../call/devices/music-app-icon.js';
-import { getCachedRunningApps, populateMusicAppSelectOptions } from '../call/devices/music-sources.js';
+import {
+  getCachedRunningApps,
+  getMusicCaptureAvailable,
+  populateMusicAppSelectOptions,
+} from '../call/devices/music-sources.js';
 import { createOutputRoutingController } from '../call/devices/output-routing.js';
 import { copyInviteLink } from '../call/entry/invite-link.js';
 import { showSessionErrorModal } from '../call/entry/session-error-modal.js';
@@ -533,6 +537,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     getPreferences: () => prefs,
     isInCall: () => state.inCall,
     getPlatform: () => bridgePlatform(),
+    getMusicCaptureAvailable,
     getCachedAudioInputs: audioInputs,
     getCachedHardwareDevices: hardwareDevices,
     getCachedRunningApps,

@@ -3,6 +3,7 @@ import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
 import {
   fetchRunningAudioApps,
   getCachedRunningApps,
+  getMusicCaptureAvailable,
   musicSourceTypes,
   parseRunningAudioApps,
   populateMusicAppSelectOptions,
@@ -36,13 +37,16 @@ function picker(id: string) {
 }
 
 describe('Music source kinds', () => {
+  // On Linux the host's word decides: capture follows whether a sound server answers.
   it.each([
-    ['darwin', true],
-    ['win32', true],
-    ['linux', false],
-    [undefined, false],
-  ])('on %s', (platform, native) => {
-    const kinds = musicSourceTypes(platform);
+    ['darwin', null, true],
+    ['win32', false, true],
+    ['linux', true, true],
+    ['linux', false, false],
+    ['linux', null, false],
+    [undefined, true, false],
+  ])('on %s with the host saying %s', (platform, captureAvailable, native) => {
+    const kinds = musicSourceTypes(platform, captureAvailable);
     expect(kinds.map((kind) => [kind.value, kind.label, kind.available])).toEqual([
       ['app', 'Application Audio', native],
       ['interface', 'Audio Interface Output', true],
@@ -92,6 +96,20 @@ describe('the running applications from the host', () => {
       }),
     ).toEqual([]);
     expect(getCachedRunningApps()).toEqual([]);
+  });
+
+  it('asks the host on every listing whether capture works now, a failure counting as no', async () => {
+    const host = (answer: () => Promise<unknown>) => ({
+      listAudioApplications: async () => [],
+      isMusicCaptureAvailable: answer,
+    });
+    await fetchRunningAudioApps(host(async () => true));
+    expect(getMusicCaptureAvailable()).toBe(true);
+    await fetchRunningAudioApps(host(async () => 'yes'));
+    expect(getMusicCaptureAvailable()).toBe(false);
+    await fetchRunningAudioApps(host(async () => true));
+    await fetchRunningAudioApps(host(() => Promise.reject(new Error('refused'))));
+    expect(getMusicCaptureAvailable()).toBe(false);
   });
 });
 

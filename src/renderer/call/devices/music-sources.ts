@@ -24,8 +24,15 @@ export interface MusicSourceTypeOption {
 
 const NATIVE_PLATFORMS = new Set(['darwin', 'win32']);
 
-export function musicSourceTypes(platform: string | null | undefined): MusicSourceTypeOption[] {
-  const native = NATIVE_PLATFORMS.has(platform ?? '');
+/**
+ * `captureAvailable` is the host's word on whether application and computer sound can be captured
+ * now; it decides on Linux, where that follows the sound server.
+ */
+export function musicSourceTypes(
+  platform: string | null | undefined,
+  captureAvailable: boolean | null = null,
+): MusicSourceTypeOption[] {
+  const native = NATIVE_PLATFORMS.has(platform ?? '') || (platform === 'linux' && captureAvailable === true);
   const nativeOnly = (reason: string) => (native ? { available: true } : { available: false, reason });
   return [
     {
@@ -94,8 +101,14 @@ export const getCachedRunningApps = (): RunningAudioApp[] => cachedRunningApps;
 /** How many malformed entries the host's lists carried so far, for diagnostics. */
 export const getDroppedRunningAppCount = (): number => droppedRunningApps;
 
+let musicCaptureAvailable: boolean | null = null;
+
+/** The host's last word on whether application and computer sound can be captured; null before it. */
+export const getMusicCaptureAvailable = (): boolean | null => musicCaptureAvailable;
+
 export interface RunningAppsHost {
   listAudioApplications?: () => Promise<unknown>;
+  isMusicCaptureAvailable?: () => Promise<unknown>;
 }
 
 /** Asks the host for the running applications; a failure counts as none, a host without the list keeps the cache. */
@@ -113,6 +126,15 @@ export async function fetchRunningAudioApps(
   const parsed = parseRunningAudioApps(answer);
   droppedRunningApps += parsed.dropped;
   cachedRunningApps = parsed.apps;
+  // Asked on every listing, so a sound server that starts or stops later is seen at the next refresh.
+  const available = host?.isMusicCaptureAvailable;
+  if (typeof available === 'function') {
+    try {
+      musicCaptureAvailable = (await available.call(host)) === true;
+    } catch {
+      musicCaptureAvailable = false;
+    }
+  }
   return cachedRunningApps;
 }
 

@@ -20,6 +20,8 @@ export interface OutputRoutingContext {
   isInCall: () => boolean;
   /** The platform the host bridge reports, or nothing without a bridge. */
   getPlatform: () => string | null | undefined;
+  /** The host's last word on whether application and computer sound can be captured; null before it. */
+  getMusicCaptureAvailable?: () => boolean | null;
   getCachedAudioInputs: () => readonly MediaDeviceLike[];
   getCachedHardwareDevices: () => readonly HardwareAudioDevice[];
   getCachedRunningApps: () => readonly RunningAudioApp[];
@@ -149,7 +151,10 @@ export function createOutputRoutingController(ctx: OutputRoutingContext) {
     if (channelId === 'music-stream') {
       return {
         kind: 'music',
-        sourceTypes: musicSourceTypes(ctx.getPlatform() || 'darwin'),
+        sourceTypes: musicSourceTypes(
+          ctx.getPlatform() || 'darwin',
+          ctx.getMusicCaptureAvailable?.() ?? null,
+        ),
         selectedSourceType: prefs.musicSourceType,
         apps: ctx.getCachedRunningApps().map((app) => ({ pid: app.pid, name: app.name })),
         selectedAppPid: prefs.musicAppPid,

@@ -68,6 +68,7 @@ export interface CaptureAudio {
 export interface CaptureHostAudio {
   onAppAudioTapInfo?(listener: (info: AppAudioTapInfo) => void): Disposer;
   listAudioApplications?(): Promise<unknown>;
+  isMusicCaptureAvailable?(): Promise<unknown>;
 }
 
 export interface LocalAudioCaptureContext {

@@ -1,0 +1,335 @@
+// What Brivon's two Linux audio capture helpers share: the sound server's own tools (pactl to ask,
+// parec to record in float32), the two packet encoders, the exit codes the host classifies, and
+// which playing streams are Brivon's own.
+'use strict';
+
+const { execFile, spawn } = require('node:child_process');
+const { accessSync, constants, readFileSync } = require('node:fs');
+const { delimiter, join } = require('node:path');
+
+const EXIT = Object.freeze({
+  clean: 0,
+  deviceInvalidated: 21,
+  audioServiceStopped: 22,
+  resourcesInvalidated: 23,
+  deviceInUse: 24,
+  transportFailed: 25,
+  fatal: 26,
+});
+const REASON_WORDS = Object.freeze({
+  21: 'device-invalidated',
+  22: 'audio-service-stopped',
+  23: 'resources-invalidated',
+  24: 'device-in-use',
+  25: 'transport-failed',
+  26: 'fatal',
+});
+
+/** The server's record length: small blocks keep what the helper adds to a few milliseconds. */
+const FRAGMENT_MSEC = 5;
+const PACTL_TIMEOUT_MS = 5000;
+const MAX_RATE = 192000;
+const MIN_RATE = 8000;
+
+function makeReporter(name) {
+  const line = (text) => process.stderr.write(`${text}\n`);
+  let ending = false;
+  return {
+    line,
+    note: (text) => line(`${name}: ${text}`),
+    /** Says why, then leaves with the code; standard output is flushed first. */
+    exit(code, message) {
+      if (ending) return;
+      ending = true;
+      if (message) line(`${name}: ${message}`);
+      if (REASON_WORDS[code]) line(`REASON: ${REASON_WORDS[code]}`);
+      process.exitCode = code;
+      const leave = () => process.exit(code);
+      if (process.stdout.writableLength > 0) process.stdout.once('drain', leave);
+      else setImmediate(leave);
+      setTimeout(leave, 500).unref();
+    },
+  };
+}
+
+function onPath(program) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    try {
+      if (dir) {
+        accessSync(join(dir, program), constants.X_OK);
+        return true;
+      }
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return false;
+}
+
+/** Fails at once, saying what to install, when the sound server's client tools are missing. */
+function requireTools(report) {
+  const missing = ['pactl', 'parec'].filter((program) => !onPath(program));
+  if (missing.length === 0) return true;
+  report.exit(26, `${missing.join(' and ')} not found: install the Debian package pulseaudio-utils`);
+  return false;
+}
+
+function pactl(args) {
+  return new Promise((resolve) => {
+    execFile(
+      'pactl',
+      args,
+      { timeout: PACTL_TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (error)
+          resolve({ ok: false, stdout: String(stdout), error: String(stderr || error.message).trim() });
+        else resolve({ ok: true, stdout: String(stdout), error: '' });
+      },
+    );
+  });
+}
+
+/** The server's answer as JSON, or null when it does not answer. */
+async function pactlJson(args) {
+  const run = await pactl(['-f', 'json', ...args]);
+  if (!run.ok) return null;
+  try {
+    return JSON.parse(run.stdout);
+  } catch {
+    return null;
+  }
+}
+
+/** "float32le 2ch 48000Hz" → { format, channels, rate }; null when it does not read so. */
+function parseSampleSpec(text) {
+  const match = /^(\S+)\s+(\d+)ch\s+(\d+)Hz$/.exec(String(text ?? '').trim());
+  if (!match) return null;
+  const channels = Number(match[2]);
+  const rate = Number(match[3]);
+  if (channels < 1 || channels > 32 || rate < MIN_RATE || rate > MAX_RATE) return null;
+  return { format: match[1], channels, rate };
+}
+
+function parentOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold spaces and brackets; the fields after its last ")" are fixed.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const parent = Number(fields[1]);
+    return Number.isSafeInteger(parent) ? parent : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function processExists(pid) {
+  try {
+    readFileSync(`/proc/${pid}/stat`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** True when `pid` is one of `roots` or runs below one of them. */
+function descendsFrom(pid, roots) {
+  let current = pid;
+  for (let depth = 0; current > 1 && depth < 64; depth++) {
+    if (roots.has(current)) return true;
+    current = parentOf(current);
+  }
+  return false;
+}
+
+/**
+ * Brivon's own processes, whose playback is never captured: the host names its browser's process in
+ * BRIVON_AUDIO_OWN_PIDS; without it, everything the helper's parent runs counts as Brivon.
+ */
+function ownProcessIds() {
+  const given = process.env.BRIVON_AUDIO_OWN_PIDS;
+  if (given === undefined) return new Set([process.ppid]);
+  const pids = given
+    .split(/[\s,]+/)
+    .map(Number)
+    .filter((pid) => Number.isSafeInteger(pid) && pid > 1);
+  return new Set(pids);
+}
+
+function streamPid(stream) {
+  const pid = Number(stream?.properties?.['application.process.id']);
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : 0;
+}
+
+/**
+ * Records one source, or one application stream, as raw float32; `onData` gets whole chunks as
+ * they come. The record is asked in the source's own rate and channels, so nothing is converted.
+ */
+function startRecorder({ device, monitorStream, spec, channelMap, onData, onEnd }) {
+  const args = [
+    '--raw',
+    '--format=float32le',
+    `--rate=${spec.rate}`,
+    `--channels=${spec.channels}`,
+    `--latency-msec=${FRAGMENT_MSEC}`,
+    `--process-time-msec=${FRAGMENT_MSEC}`,
+    '--client-name=Brivon capture',
+    '--stream-name=Brivon capture',
+  ];
+  if (channelMap) args.push(`--channel-map=${channelMap}`);
+  if (monitorStream !== undefined) args.push(`--monitor-stream=${monitorStream}`);
+  else args.push(`--device=${device}`);
+  const child = spawn('parec', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let errors = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (piece) => {
+    errors = (errors + piece).slice(-2000);
+  });
+  child.stdout.on('data', onData);
+  let ended = false;
+  const finish = (code) => {
+    if (ended) return;
+    ended = true;
+    onEnd(code, errors.trim());
+  };
+  child.on('error', (error) => {
+    errors += String(error.message);
+    finish(-1);
+  });
+  child.on('close', (code) => finish(code ?? -1));
+  return {
+    stop() {
+      ended = true;
+      child.stdout.removeAllListeners('data');
+      child.kill('SIGTERM');
+    },
+  };
+}
+
+/** Turns byte chunks into whole frames of floats, keeping a torn frame for the next chunk. */
+function createFrameReader(channels) {
+  const frameBytes = channels * 4;
+  let rest = Buffer.alloc(0);
+  return (chunk) => {
+    const bytes = rest.length > 0 ? Buffer.concat([rest, chunk]) : chunk;
+    const whole = bytes.length - (bytes.length % frameBytes);
+    rest = Buffer.from(bytes.subarray(whole));
+    if (whole === 0) return null;
+    // A copy aligned for Float32Array; the chunk's own offset may be odd.
+    const floats = new Float32Array(whole / 4);
+    new Uint8Array(floats.buffer).set(bytes.subarray(0, whole));
+    return floats;
+  };
+}
+
+const APP_HEADER_BYTES = 32;
+const APP_MAX_FRAMES = 192000;
+const HARDWARE_MAX_FRAMES = 8192;
+const FIELD_TAG = 0x80000000;
+
+/** Application-sound packets ("QKAU"), split where a block is longer than a packet may be. */
+function writeAppPackets(out, samples, rate, channels) {
+  const frames = samples.length / channels;
+  for (let at = 0; at < frames; at += APP_MAX_FRAMES) {
+    const count = Math.min(APP_MAX_FRAMES, frames - at);
+    const payload = count * channels * 4;
+    const packet = Buffer.alloc(APP_HEADER_BYTES + payload);
+    packet.writeUInt32LE(0x514b4155, 0);
+    packet.writeUInt16LE(1, 4);
+    packet.writeUInt16LE(APP_HEADER_BYTES, 6);
+    packet.writeUInt32LE(payload, 8);
+    packet.writeUInt32LE(rate, 12);
+    packet.writeUInt32LE(channels, 16);
+    packet.writeUInt32LE(count, 20);
+    Buffer.from(samples.buffer, samples.byteOffset + at * channels * 4, payload).copy(
+      packet,
+      APP_HEADER_BYTES,
+    );
+    out.write(packet);
+  }
+}
+
+/** Audio-interface packets ("QKHW"), at most 8192 frames each. */
+function writeHardwarePackets(out, samples, rate, channels) {
+  const frames = samples.length / channels;
+  for (let at = 0; at < frames; at += HARDWARE_MAX_FRAMES) {
+    const count = Math.min(HARDWARE_MAX_FRAMES, frames - at);
+    const payload = count * channels * 4;
+    const packet = Buffer.alloc(32 + payload);
+    const words = [
+      0x514b4857,
+      0x00200001,
+      rate,
+      FIELD_TAG | payload,
+      FIELD_TAG | channels,
+      FIELD_TAG | count,
+      FIELD_TAG,
+      0xffffffff,
+    ];
+    for (let index = 0; index < words.length; index++) packet.writeUInt32LE(words[index] >>> 0, index * 4);
+    Buffer.from(samples.buffer, samples.byteOffset + at * channels * 4, payload).copy(packet, 32);
+    out.write(packet);
+  }
+}
+
+/** Ends the helper cleanly on the host's stop signal, and when the host itself goes. */
+function onStopSignals(stop) {
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, stop);
+  process.stdout.on('error', stop);
+  const host = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== host) stop();
+  }, 1000).unref();
+}
+
+/** The server's defaults and its answer; null when no server answers. */
+async function serverInfo() {
+  const info = await pactlJson(['info']);
+  return info && typeof info === 'object' ? info : null;
+}
+
+/** Follows the server's events; `onEvent` gets each line, `onEnd` runs when the server goes. */
+function subscribe(onEvent, onEnd) {
+  const child = spawn('pactl', ['subscribe'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  let rest = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (piece) => {
+    const lines = (rest + piece).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) onEvent(line);
+  });
+  child.on('close', onEnd);
+  child.on('error', onEnd);
+  return { stop: () => child.kill('SIGTERM') };
+}
+
+/** Why a recording ended: the server went, or the device did. */
+async function endReason(name, kind, errors) {
+  if (!(await serverInfo())) return [EXIT.audioServiceStopped, 'the sound server went away'];
+  const devices = await pactlJson(['list', kind]);
+  if (Array.isArray(devices) && !devices.some((device) => device.name === name)) {
+    return [EXIT.deviceInvalidated, 'the device went away'];
+  }
+  return [EXIT.transportFailed, `the recording ended: ${errors || 'no reason given'}`];
+}
+
+module.exports = {
+  endReason,
+  requireTools,
+  EXIT,
+  FRAGMENT_MSEC,
+  createFrameReader,
+  descendsFrom,
+  makeReporter,
+  onStopSignals,
+  ownProcessIds,
+  pactl,
+  pactlJson,
+  parseSampleSpec,
+  processExists,
+  serverInfo,
+  startRecorder,
+  streamPid,
+  subscribe,
+  writeAppPackets,
+  writeHardwarePackets,
+};

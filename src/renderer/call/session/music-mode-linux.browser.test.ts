@@ -1,0 +1,183 @@
+// Music mode for real on Linux: two real hosts on one machine, a player on a private sound server, and
+// the checkout's own capture helpers. A sends the player as "Application Audio"; B plays it from the
+// 24-bit link, a tone below 16-bit's floor included, across a switch to "Computer Audio" and back.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  type PulseAudioServer,
+  pulseAudioMissing,
+  startPulseAudio,
+  startTonePlayer,
+  type TonePlayer,
+} from '../../../../test-support/pulse-audio.js';
+import { REPO_ROOT } from '../../../../test-support/real-host.js';
+import {
+  enter,
+  joinByCode,
+  participantIdOf,
+  type SessionWindows,
+  shown,
+  startSessionWindows,
+  writeBurstWav,
+} from '../../../../test-support/session-windows.js';
+
+// biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
+type Any = any;
+
+const TONE_HZ = 1000;
+/** −110 dBFS: below the smallest step of 16-bit sound, well above 24-bit's. */
+const QUIET = 10 ** (-110 / 20);
+
+/** One second of a 1 kHz tone at −110 dBFS on both channels, a whole number of cycles to loop cleanly. */
+function quietTone(): Float32Array {
+  const out = new Float32Array(48000 * 2);
+  for (let frame = 0; frame < 48000; frame++) {
+    const value = QUIET * Math.sin((2 * Math.PI * TONE_HZ * frame) / 48000);
+    out[frame * 2] = value;
+    out[frame * 2 + 1] = value;
+  }
+  return out;
+}
+
+let sound: PulseAudioServer;
+let player: TonePlayer;
+let windows: SessionWindows;
+
+/** The 24-bit link with `participantId` as this window's statistics show it, or null while there is none. */
+const linkWith = (page: Page, participantId: string | null) =>
+  page.evaluate((id) => {
+    const links = (window as Any).brivonLosslessStats() as Any[];
+    const link = links.find((candidate) => candidate.participantId === id);
+    return link ? { mode: link.mode as string, receiver: link.receiver, sender: link.sender } : null;
+  }, participantId);
+
+/**
+ * The loudest analyser bin near 1 kHz and the loudest far from it, in dB, on the remote Music strip of
+ * `participantId`: a tone that only 24 bits carry shows only while the PCM path plays.
+ */
+const toneLevels = (page: Page, participantId: string | null) =>
+  page.evaluate(
+    async ([id, hz]) => {
+      const input = (window as Any).brivonRemoteStrips.get(`remote:${id}:music`).input as AudioNode;
+      const analyser = new AnalyserNode(input.context, { fftSize: 8192, smoothingTimeConstant: 0 });
+      input.connect(analyser);
+      const bins = new Float32Array(analyser.frequencyBinCount);
+      const binHz = analyser.context.sampleRate / analyser.fftSize;
+      const centre = Math.round((hz as number) / binHz);
+      let near = Number.NEGATIVE_INFINITY;
+      let far = Number.NEGATIVE_INFINITY;
+      // Reads over a second, after the analyser's first window has filled.
+      await new Promise((r) => setTimeout(r, 300));
+      for (let read = 0; read < 10; read++) {
+        analyser.getFloatFrequencyData(bins);
+        for (let bin = 1; bin < bins.length; bin++) {
+          const level = bins[bin] as number;
+          if (Math.abs(bin - centre) <= 3) near = Math.max(near, level);
+          else if (Math.abs(bin - centre) > 40) far = Math.max(far, level);
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      input.disconnect(analyser);
+      return { near, far };
+    },
+    [participantId, TONE_HZ] as const,
+  );
+
+/** Chooses a Music source kind in the in-call settings, as the user does. */
+const chooseSource = (page: Page, kind: string) =>
+  page.evaluate((value) => {
+    const select = document.getElementById('call-music-source-type-select') as HTMLSelectElement;
+    select.value = value;
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+  }, kind);
+
+/** Waits until the far side has taken `frames` more 24-bit frames from `participantId`, still playing PCM. */
+async function keepsPlaying(page: Page, participantId: string | null, frames = 250): Promise<void> {
+  const before = (await linkWith(page, participantId))?.receiver?.framesReceived ?? 0;
+  await expect
+    .poll(
+      async () => {
+        const receiver = (await linkWith(page, participantId))?.receiver;
+        return receiver?.framesReceived > before + frames && receiver.state === 'playing' && receiver.pcmMix;
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(1);
+}
+
+describe.skipIf(pulseAudioMissing())('Music mode on Linux between two real windows', () => {
+  beforeAll(async () => {
+    sound = await startPulseAudio({ floatSink: true });
+    // The hosts start their helpers with this process's environment, so the helpers use this server;
+    // the windows' own playback goes elsewhere, so one window's capture never hears the other.
+    vi.stubEnv('PULSE_SERVER', sound.server);
+    player = startTonePlayer(sound, { name: 'Tone Player', samples: quietTone(), role: 'music' });
+    windows = await startSessionWindows();
+  }, 120_000);
+
+  afterAll(async () => {
+    await windows?.close();
+    await player?.stop();
+    await sound?.stop();
+    vi.unstubAllEnvs();
+  });
+
+  it('plays the application’s sound from the 24-bit link, across a switch to Computer Audio and back', async () => {
+    const wavDir = windows.tempDir('brivon-music-wav-');
+    const resourcesPath = join(REPO_ROOT, 'resources');
+    const a = await windows.launch('a', writeBurstWav(wavDir, 440), [], { resourcesPath });
+    const b = await windows.launch('b', writeBurstWav(wavDir, 660), [], { resourcesPath });
+    await windows.signIn(a, 'Ada');
+    await windows.signIn(b, 'Bea');
+
+    await a.click('#create-button');
+    await shown(a, 'setup-view');
+    await a.click('input[name="setup-mode"][value="music"]');
+    // The Sound Check lists the player from the sound server and picks it.
+    await a.waitForFunction(
+      () => (document.getElementById('music-app-select') as HTMLSelectElement).selectedOptions[0]?.text,
+      undefined,
+      { timeout: 30_000 },
+    );
+    expect(
+      await a.$eval('#music-app-select', (el) => (el as HTMLSelectElement).selectedOptions[0]?.text),
+    ).toBe('Tone Player');
+    await a.waitForSelector('#enter-session:not([disabled])');
+    await a.click('#enter-session');
+    await shown(a, 'call-view');
+    const code = (await a.textContent('#call-code'))?.trim() ?? '';
+    await joinByCode(b, code);
+    await enter(b);
+    await shown(b, 'call-view');
+    const aId = await participantIdOf(a);
+    const bId = await participantIdOf(b);
+
+    await expect.poll(async () => (await linkWith(a, bId))?.mode, { timeout: 60_000 }).toBe('active');
+    await keepsPlaying(b, aId);
+    const quiet = await toneLevels(b, aId);
+    // About −123 dB in the analyser's window for a −110 dBFS tone; the far bins hold nothing at all.
+    expect(quiet.near).toBeGreaterThan(-140);
+    expect(quiet.near - quiet.far).toBeGreaterThan(30);
+
+    await chooseSource(a, 'system');
+    await a.waitForFunction(
+      () =>
+        document.getElementById('call-music-system-status')?.textContent ===
+        'Capturing Computer Audio · Stereo',
+      undefined,
+      { timeout: 30_000 },
+    );
+    await keepsPlaying(b, aId);
+    await chooseSource(a, 'app');
+    await a.waitForFunction(
+      () =>
+        document.getElementById('call-music-app-status')?.textContent === 'Capturing Tone Player · Stereo',
+      undefined,
+      { timeout: 30_000 },
+    );
+    await keepsPlaying(b, aId);
+    expect((await linkWith(a, bId))?.mode).toBe('active');
+    expect((await toneLevels(b, aId)).near).toBeGreaterThan(-140);
+  }, 240_000);
+});
