@@ -68,22 +68,40 @@ const CALLS: [string, unknown[], unknown][] = [
   ['start-remote-voice-bridge', [], false],
 ];
 
+// Linux has its own settings tool, device watcher and remote-voice producer; the rest answers at once.
+const LINUX_HELPER_CHANNELS = new Set([
+  'set-system-sample-rate',
+  'set-system-input-volume',
+  'get-hardware-audio-devices',
+  'start-remote-voice-bridge',
+]);
+
 describe('on Linux', () => {
-  it.each(CALLS)(
+  it.each(CALLS.filter(([channel]) => !LINUX_HELPER_CHANNELS.has(channel)))(
     '%s answers its neutral value at once and spawns nothing',
     async (channel, args, neutral) => {
       const { call, send } = await boot('linux');
       const earlier = spawned().length;
       expect(await call(channel, ...args)).toEqual(neutral);
-      send('send-remote-voice-pcm', new Float32Array(960), true);
       send('app-audio-port-request', 1);
       // A request after the messages is handled after them.
       expect(await call('list-audio-applications')).toEqual([]);
       expect(spawned().slice(earlier)).toEqual([]);
-      for (const name of HELPERS) expect(resources.argsOf(name)).toEqual([]);
-      expect(isDeviceWatcherRunning()).toBe(false);
+      for (const name of HELPERS) {
+        expect(resources.argsOf(name).filter((args) => args[0] !== 'watch')).toEqual([]);
+      }
     },
   );
+
+  it('runs the settings tool, its device watcher and the remote-voice producer from the resources', async () => {
+    const { call, send } = await boot('linux');
+    expect(isDeviceWatcherRunning()).toBe(true);
+    expect(await call('get-hardware-audio-devices')).toEqual([]);
+    expect(await call('start-remote-voice-bridge')).toMatchObject({ started: true });
+    send('send-remote-voice-pcm', new Float32Array(960), true);
+    await waitFor(() => resources.argsOf('brivon-remote-producer').length === 1);
+    expect(resources.argsOf('set-rate')).toEqual(expect.arrayContaining([['watch'], ['devices']]));
+  });
 });
 
 describe('as macOS and Windows', () => {
