@@ -132,6 +132,43 @@ describe.skipIf(pulseAudioMissing())('remote voice into the sound server', () =>
     expect(fixture.sentOn('remote-voice-bridge-stopped')).toEqual([]);
   });
 
+  it('two instances share the sink: the first to stop leaves it to the other, the last removes it', async () => {
+    const other = createRemoteVoiceBridge(createNativeAudioEnvFixture('linux', RESOURCES).env);
+    try {
+      await voice.start();
+      await producerReady();
+      lines.length = 0;
+      await other.start();
+      await producerReady();
+      await voice.stopRemoteVoiceProducer();
+      expect(await shortNames(sound.server, 'sinks')).toContain('BrivonRemote');
+      expect(other.isRemoteVoiceActive()).toBe(true);
+      await other.stopRemoteVoiceProducer();
+      expect(await shortNames(sound.server, 'sinks')).not.toContain('BrivonRemote');
+    } finally {
+      await other.stopRemoteVoiceProducer();
+    }
+  });
+
+  it('removes what a killed producer left behind when the next one leaves', async () => {
+    // What a producer that was killed leaves: its devices, with nobody playing into them.
+    await pactlOn(sound.server, [
+      'load-module',
+      'module-null-sink',
+      'sink_name=BrivonRemote',
+      'format=float32le',
+      'rate=48000',
+      'channels=2',
+      'channel_map=front-left,front-right',
+      'sink_properties=device.description=BrivonRemote',
+    ]);
+    await voice.start();
+    await producerReady();
+    await voice.stopRemoteVoiceProducer();
+    expect(await shortNames(sound.server, 'sinks')).not.toContain('BrivonRemote');
+    expect(await shortNames(sound.server, 'sources')).not.toContain('BrivonRemote.input');
+  });
+
   it('leaves a BrivonRemote the server already had, and the default devices, as they were', async () => {
     const defaults = () =>
       Promise.all([
