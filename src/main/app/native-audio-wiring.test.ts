@@ -68,28 +68,34 @@ const CALLS: [string, unknown[], unknown][] = [
   ['start-remote-voice-bridge', [], false],
 ];
 
-/** The two captures have Linux helpers of their own over the sound server. */
-const LINUX_CAPTURES = new Set([
+// Linux has its own capture helpers, settings tool, device watcher and remote-voice producer; the rest
+// answers at once.
+const LINUX_HELPER_CHANNELS = new Set([
   'list-audio-applications',
   'start-app-audio-capture',
   'stop-app-audio-capture',
   'start-hardware-audio-capture',
   'stop-hardware-audio-capture',
+  'set-system-sample-rate',
+  'set-system-input-volume',
+  'get-hardware-audio-devices',
+  'start-remote-voice-bridge',
 ]);
 
 describe('on Linux', () => {
-  it.each(CALLS.filter(([channel]) => !LINUX_CAPTURES.has(channel)))(
+  it.each(CALLS.filter(([channel]) => !LINUX_HELPER_CHANNELS.has(channel)))(
     '%s answers its neutral value at once and spawns nothing',
     async (channel, args, neutral) => {
       const { call, send } = await boot('linux');
       const earlier = spawned().length;
       expect(await call(channel, ...args)).toEqual(neutral);
-      send('send-remote-voice-pcm', new Float32Array(960), true);
+      send('app-audio-port-request', 1);
       // A request after the message is handled after it.
       expect(await call('open-system-audio-settings')).toBeNull();
       expect(spawned().slice(earlier)).toEqual([]);
-      for (const name of HELPERS) expect(resources.argsOf(name)).toEqual([]);
-      expect(isDeviceWatcherRunning()).toBe(false);
+      for (const name of HELPERS) {
+        expect(resources.argsOf(name).filter((args) => args[0] !== 'watch')).toEqual([]);
+      }
     },
   );
 
@@ -103,6 +109,16 @@ describe('on Linux', () => {
     expect(resources.argsOf('brivon-hardware-input')).toEqual([['dev-1']]);
     expect(await call('stop-app-audio-capture')).toBe(true);
     expect(await call('stop-hardware-audio-capture')).toBe(true);
+  });
+
+  it('runs the settings tool, its device watcher and the remote-voice producer from the resources', async () => {
+    const { call, send } = await boot('linux');
+    expect(isDeviceWatcherRunning()).toBe(true);
+    expect(await call('get-hardware-audio-devices')).toEqual([]);
+    expect(await call('start-remote-voice-bridge')).toMatchObject({ started: true });
+    send('send-remote-voice-pcm', new Float32Array(960), true);
+    await waitFor(() => resources.argsOf('brivon-remote-producer').length === 1);
+    expect(resources.argsOf('set-rate')).toEqual(expect.arrayContaining([['watch'], ['devices']]));
   });
 });
 

@@ -159,8 +159,31 @@ describe('macOS driver', () => {
   });
 
   it('other systems have no driver', async () => {
-    expect(await getDriverPresence({ platform: 'linux' })).toBe('unsupported');
-    expect(await getInstalledDriverVersion({ platform: 'linux' })).toBeNull();
+    expect(await getDriverPresence({ platform: 'freebsd' })).toBe('unsupported');
+    expect(await getInstalledDriverVersion({ platform: 'freebsd' })).toBeNull();
+  });
+
+  it.each([
+    ['the server can hold the sink', true, async (): Promise<boolean> => true, 'installed', '1.0.1'],
+    ['the server cannot', true, async (): Promise<boolean> => false, 'not-installed', null],
+    ['the producer does not ship', false, async (): Promise<boolean> => true, 'not-installed', null],
+    [
+      'the reading fails',
+      true,
+      async (): Promise<boolean> => {
+        throw new Error('no pactl');
+      },
+      'unknown',
+      null,
+    ],
+  ] as const)('on Linux, where %s', async (_name, shipped, canHold, presence, version) => {
+    const env = {
+      platform: 'linux' as const,
+      resourcesPath: '/app/resources',
+      fileExists: () => shipped,
+      soundServerCanHoldSink: canHold,
+    };
+    expect([await getDriverPresence(env), await getInstalledDriverVersion(env)]).toEqual([presence, version]);
   });
 });
 

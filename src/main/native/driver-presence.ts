@@ -1,6 +1,8 @@
 // Whether the BrivonRemote virtual audio driver is present, which version is installed, and whether an
 // update from the feed needs a newer driver than that (only the full installer can bring one). The
 // Windows reading runs the device installer's query asynchronously, so no window's bridge waits on it.
+// On Linux the device is a null sink that Brivon's own producer makes in the sound server, so it is
+// there exactly when the producer ships and the server can hold that sink.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { compareDottedVersions } from '../../../shared/index.js';
@@ -12,6 +14,8 @@ export type DriverPresence = 'installed' | 'not-installed' | 'unsupported' | 'un
 export const MAC_DRIVER_PLUGIN_PATH = '/Library/Audio/Plug-Ins/HAL/BrivonRemote.driver';
 export const DEVICE_INSTALLER_HELPER = 'brivon-device-installer';
 export const WINDOWS_DRIVER_QUERY_TIMEOUT_MS = 10_000;
+export const REMOTE_PRODUCER_HELPER = 'brivon-remote-producer';
+export const SOUND_SERVER_QUERY_TIMEOUT_MS = 5_000;
 
 export const driverVersionManifest = Object.freeze({ version: '1.0.1' });
 export const windowsDriverVersionManifest = Object.freeze({ version: '1.1.0' });
@@ -31,6 +35,8 @@ export interface DriverEnv {
   /** The device installer's "version" output, null when the program is missing; throws when the run fails. */
   runWindowsQuery?: () => Promise<string | null>;
   isPackageShipped?: () => boolean;
+  /** Linux: whether the sound server holds the BrivonRemote sink or can make it. */
+  soundServerCanHoldSink?: () => Promise<boolean>;
 }
 
 const exists = (env: DriverEnv, path: string) => (env.fileExists ?? existsSync)(path);
@@ -168,6 +174,44 @@ export async function getInstalledWindowsDriverVersion(env: DriverEnv): Promise<
   return resolution ? installedWindowsDriverVersionString(resolution) : 'unknown';
 }
 
+// ---- Linux ----
+
+const REMOTE_SINK = 'BrivonRemote';
+const PROBE_SINK = 'BrivonRemote.probe';
+
+const pactl = (args: readonly string[]) =>
+  runHelperToCompletion('pactl', args, { timeoutMs: SOUND_SERVER_QUERY_TIMEOUT_MS });
+
+/**
+ * Whether the sound server holds the device or can make it: a server may refuse to load modules, so
+ * a short-lived sink of another name is made and removed to find out. A missing pactl fails like a
+ * silent server: either way no sink can be made.
+ */
+export async function soundServerCanHoldSink(): Promise<boolean> {
+  const sinks = await pactl(['list', 'short', 'sinks']);
+  if (!sinks.ok) return false;
+  if (sinks.stdout.split('\n').some((line) => line.split('\t')[1] === REMOTE_SINK)) return true;
+  const made = await pactl(['load-module', 'module-null-sink', `sink_name=${PROBE_SINK}`]);
+  if (!made.ok) return false;
+  await pactl(['unload-module', made.stdout.trim()]);
+  return true;
+}
+
+export async function resolveLinuxDriverPresence(env: DriverEnv): Promise<DriverPresence> {
+  if (env.resourcesPath) {
+    const producer = getNativeBinaryPath(REMOTE_PRODUCER_HELPER, {
+      resourcesPath: env.resourcesPath,
+      platform: env.platform,
+    });
+    if (!exists(env, producer)) return 'not-installed';
+  }
+  try {
+    return (await (env.soundServerCanHoldSink ?? soundServerCanHoldSink)()) ? 'installed' : 'not-installed';
+  } catch {
+    return 'unknown';
+  }
+}
+
 // ---- Presence and version ----
 
 export function isDriverBundledForPlatform(env: DriverEnv): boolean {
@@ -184,6 +228,7 @@ export function isDriverBundledForPlatform(env: DriverEnv): boolean {
 
 export async function getDriverPresence(env: DriverEnv): Promise<DriverPresence> {
   if (env.platform === 'darwin') return exists(env, MAC_DRIVER_PLUGIN_PATH) ? 'installed' : 'not-installed';
+  if (env.platform === 'linux') return resolveLinuxDriverPresence(env);
   if (env.platform !== 'win32') return 'unsupported';
   const presence = await resolveWindowsDriverPresence(env);
   return presence === 'not-installed' && !isDriverBundledForPlatform(env) ? 'unsupported' : presence;
@@ -209,6 +254,10 @@ export async function getInstalledDriverVersion(env: DriverEnv): Promise<string 
     }
   }
   if (env.platform === 'win32') return getInstalledWindowsDriverVersion(env);
+  // The Linux device is made by the producer of this very build.
+  if (env.platform === 'linux') {
+    return (await resolveLinuxDriverPresence(env)) === 'installed' ? CURRENT_BASELINE_DRIVER_VERSION : null;
+  }
   return null;
 }
 

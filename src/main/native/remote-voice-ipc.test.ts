@@ -183,7 +183,7 @@ describe('producer process', () => {
   });
 
   it('answers false where it cannot run', async () => {
-    setUp('linux', [{ steps: [] }]);
+    setUp('freebsd', [{ steps: [] }]);
     expect(await voice.start()).toBe(false);
     setUp('darwin');
     expect(await voice.start()).toBe(false);

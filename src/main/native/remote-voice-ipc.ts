@@ -14,12 +14,18 @@ import {
   type DriverPresence,
   getDriverPresence,
   getInstalledDriverVersion,
+  REMOTE_PRODUCER_HELPER,
 } from './driver-presence.js';
 import { type HelperStopOutcome, missingBinaryMessage, terminateHelperProcess } from './helper-runtime.js';
 import type { HostContext } from './host-context.js';
 import { helperPath, liveWindow, type NativeAudioEnv, supportsNativeAudio } from './native-audio-env.js';
 
-export const REMOTE_PRODUCER_HELPER = 'brivon-remote-producer';
+export { REMOTE_PRODUCER_HELPER };
+
+/** Linux has its own producer in the application's resources, over the sound server. */
+export function supportsRemoteVoice(platform: NodeJS.Platform): boolean {
+  return supportsNativeAudio(platform) || platform === 'linux';
+}
 export const REMOTE_VOICE_QUEUE_CAPACITY_PACKETS = 30;
 
 export class RemoteVoicePcmQueue {
@@ -85,7 +91,7 @@ export interface RemoteVoiceBridge {
 }
 
 export function createRemoteVoiceBridge(env: NativeAudioEnv, driverEnv: DriverEnv = env): RemoteVoiceBridge {
-  const supported = supportsNativeAudio(env.platform);
+  const supported = supportsRemoteVoice(env.platform);
   let producer: ChildProcess | null = null;
   let draining = false;
   const queue = new RemoteVoicePcmQueue();

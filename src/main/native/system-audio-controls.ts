@@ -1,5 +1,6 @@
 // The computer's own audio settings, reached through the "set-rate" tool: sample rate, input volume,
-// the device list, and a watcher that reports device changes for the host's whole life.
+// the device list, and a watcher that reports device changes for the host's whole life. Linux has its
+// own "set-rate" in the application's resources, over the sound server; it answers as the macOS one.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { decimalArgument } from '../../../shared/index.js';
@@ -9,6 +10,10 @@ import { type HelperStopOutcome, missingBinaryMessage, terminateHelperProcess } 
 import { helperPath, liveWindow, type NativeAudioEnv, supportsNativeAudio } from './native-audio-env.js';
 
 export const SET_RATE_HELPER = 'set-rate';
+
+export function supportsSystemAudio(platform: NodeJS.Platform): boolean {
+  return supportsNativeAudio(platform) || platform === 'linux';
+}
 
 export interface SampleRateReport {
   requestedRate: number;
@@ -86,7 +91,7 @@ export function createSystemAudioControls(
   env: NativeAudioEnv,
   run: (command: string, args: readonly string[]) => Promise<boolean> = runSystemCommand,
 ): SystemAudioControls {
-  const supported = supportsNativeAudio(env.platform);
+  const supported = supportsSystemAudio(env.platform);
   const tool = (): string | null => {
     const path = helperPath(env, SET_RATE_HELPER);
     if (existsSync(path)) return path;
@@ -161,7 +166,7 @@ export function registerSystemAudioIpc(
 let activeDeviceWatcherProcess: ChildProcess | null = null;
 
 export function startDeviceWatcher(env: NativeAudioEnv): void {
-  if (activeDeviceWatcherProcess || !supportsNativeAudio(env.platform)) return;
+  if (activeDeviceWatcherProcess || !supportsSystemAudio(env.platform)) return;
   const path = helperPath(env, SET_RATE_HELPER);
   let child: ChildProcess;
   try {

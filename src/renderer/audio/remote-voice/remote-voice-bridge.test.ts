@@ -129,7 +129,7 @@ describe('remote voice bridge, page side', () => {
     expect(bridge.getRemoteVoiceDriverPresence()).toBe('unsupported');
   });
 
-  it.each(['linux', 'browser'])('does nothing on %s', async (platform) => {
+  it.each(['freebsd', 'browser'])('does nothing on %s', async (platform) => {
     const bridge = await load(platform);
     await bridge.startRemoteVoiceBridge(asContext(new FakeContext()), asNode(new FakeSource()), '/rv.js');
     expect([group.start.mock.calls.length, nodes.length]).toEqual([0, 0]);

@@ -19,7 +19,8 @@ export interface RemoteVoiceBridgeGroup {
   onStopped?: (listener: () => void) => unknown;
 }
 
-const NATIVE_PLATFORMS = new Set(['darwin', 'win32']);
+// Linux carries the voice through Brivon's own producer into the sound server.
+const NATIVE_PLATFORMS = new Set(['darwin', 'win32', 'linux']);
 const DRIVER_PRESENCES = new Set<DriverPresence>(['installed', 'not-installed', 'unsupported', 'unknown']);
 
 let bridgeSessionId = 0;
