@@ -105,6 +105,26 @@ export async function readX11Window(display: string, wid: number): Promise<X11Wi
   }
 }
 
+/** The class (WM_CLASS: instance and class) and title (_NET_WM_NAME, else WM_NAME) of window `wid`. */
+export async function readX11Names(
+  display: string,
+  wid: number,
+): Promise<{ instance: string; className: string; title: string }> {
+  const opened = await openX11Display(display);
+  opened.client.on('error', () => {});
+  try {
+    const [instance = '', className = ''] = (await propertyOf(opened, wid, 'WM_CLASS'))
+      .toString('latin1')
+      .split('\0');
+    const title =
+      (await propertyOf(opened, wid, '_NET_WM_NAME')).toString('utf8') ||
+      (await propertyOf(opened, wid, 'WM_NAME')).toString('latin1');
+    return { instance, className, title };
+  } finally {
+    opened.client.terminate?.();
+  }
+}
+
 /** The windows on `display` whose title begins with `title`, as xdotool finds them; none when it finds none. */
 export function windowsNamed(display: string, title: string): number[] {
   try {
