@@ -13,7 +13,13 @@ import {
   stopInProcessHost,
 } from '../../../test-support/real-host.js';
 import { buildWindowPages } from '../../../test-support/window-pages.js';
-import { type Openbox, readX11Names, startOpenbox } from '../../../test-support/x11-desktop.js';
+import {
+  type Openbox,
+  readX11Names,
+  readX11Placement,
+  startOpenbox,
+  type X11Placement,
+} from '../../../test-support/x11-desktop.js';
 import { startXvfb, type XvfbDisplay } from '../../../test-support/xvfb.js';
 
 type Api = Record<string, (...args: unknown[]) => unknown>;
@@ -59,6 +65,23 @@ async function brivonWindows(): Promise<{ wid: number; className: string; title:
   return Promise.all(
     found.map(async (wid) => ({ wid: Number(wid), ...(await readX11Names(screen.display, Number(wid))) })),
   );
+}
+
+/** The part of the window, frame included, that lies outside the screen; empty when it is all inside. */
+function outsideScreen(placed: X11Placement): string[] {
+  const { frame } = placed;
+  const edges = {
+    left: placed.x - frame.left,
+    top: placed.y - frame.top,
+    right: placed.x + placed.width + frame.right,
+    bottom: placed.y + placed.height + frame.bottom,
+  };
+  return [
+    ...(edges.left < 0 ? [`left edge at ${edges.left}`] : []),
+    ...(edges.top < 0 ? [`top edge at ${edges.top}`] : []),
+    ...(edges.right > screen.width ? [`right edge at ${edges.right}`] : []),
+    ...(edges.bottom > screen.height ? [`bottom edge at ${edges.bottom}`] : []),
+  ];
 }
 
 async function pageAt(path: string): Promise<Page> {
@@ -125,13 +148,19 @@ describe('application windows on an X desktop', () => {
           const window = shown.find((candidate) => candidate.title === title);
           expect(window, title).toBeDefined();
           expect(window?.className, title).toBe('Brivon');
+          if (window)
+            expect(outsideScreen(await readX11Placement(screen.display, window.wid)), title).toEqual([]);
         }
       },
       { timeout: 20_000, interval: 200 },
     );
     expect(await main.evaluate(() => brivon.exitPresenterMode!())).toBe(true);
     await vi.waitFor(
-      async () => expect((await brivonWindows()).map((window) => window.title)).toContain('Brivon'),
+      async () => {
+        const window = (await brivonWindows()).find((candidate) => candidate.title === 'Brivon');
+        expect(window).toBeDefined();
+        expect(outsideScreen(await readX11Placement(screen.display, window!.wid))).toEqual([]);
+      },
       { timeout: 20_000, interval: 200 },
     );
     expect(await main.evaluate(() => brivon.closeMixerRemote!())).toBe(true);
@@ -149,4 +178,42 @@ describe('application windows on an X desktop', () => {
     await vi.waitFor(() => expect(dialog.isClosed()).toBe(true), { timeout: 20_000 });
     expect(mainWindow.isDestroyed()).toBe(false);
   }, 60_000);
+
+  it("opens a second instance's main window beside the first's, both whole on the screen", async () => {
+    const mainOf = async (host: InProcessHost) => {
+      const pid = host.shell.getBrowserPid();
+      for (const window of await brivonWindows()) {
+        if (window.title !== 'Brivon') continue;
+        const facts = x11('xdotool', 'getwindowpid', String(window.wid));
+        if (Number(facts) === pid) return readX11Placement(screen.display, window.wid);
+      }
+      return null;
+    };
+    const secondDir = mkdtempSync(join(tmpdir(), 'brivon-app-windows-band-'));
+    cpSync(join(configDir, 'bundle'), join(secondDir, 'bundle'), { recursive: true });
+    let second: InProcessHost | undefined;
+    try {
+      second = await startInProcessHost(secondDir, {
+        argv: ['brivon', '--instance=band'],
+        bundleRoot: join(secondDir, 'bundle'),
+        display: screen.display,
+      });
+      const first = await mainOf(running!);
+      expect(first).not.toBeNull();
+      // Where the second host put its window is where X shows it, and that is not on the first.
+      await vi.waitFor(
+        async () => {
+          const placed = await mainOf(second!);
+          const asked = second!.host.state.mainWindow!.getBounds();
+          expect(placed && { x: placed.x, y: placed.y }).toEqual({ x: asked.x, y: asked.y });
+          expect({ x: placed!.x, y: placed!.y }).not.toEqual({ x: first!.x, y: first!.y });
+          expect(outsideScreen(placed!)).toEqual([]);
+        },
+        { timeout: 20_000, interval: 200 },
+      );
+    } finally {
+      await stopInProcessHost(second);
+      rmSync(secondDir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });

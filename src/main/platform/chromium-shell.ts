@@ -63,6 +63,7 @@ import {
 } from './page-notifications.js';
 import type { ShellBridgeCodec } from './shell-bridge-codec.js';
 import { StatusNotifierTray, statusNotifierWatcherPresent } from './status-notifier-tray.js';
+import { otherBrivonMainWindows } from './x11-instance-windows.js';
 import {
   chromiumXDisplay,
   tweakX11Window,
@@ -136,6 +137,9 @@ class ChromiumPage implements ShellPage {
   attach(sessionId: string) {
     this.sessionId = sessionId;
     this.markAttached();
+  }
+  whenAttached(): Promise<void> {
+    return this.attached;
   }
 
   cdp(method: string, params: CdpParams = {}): Promise<CdpParams> {
@@ -502,6 +506,12 @@ const OPEN_WINDOW_FUNCTION = `function (url, features) {
 const ABOVE_ATTEMPTS = 20;
 const ABOVE_RETRY_MS = 250;
 const WINDOW_STATE_POLL_MS = 400;
+const LAUNCH_SCREEN_WAIT_MS = 5000;
+const READ_SCREEN_EXPRESSION = `({
+  bounds: { x: screen.left ?? 0, y: screen.top ?? 0, width: screen.width, height: screen.height },
+  workArea: { x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight },
+  primary: true,
+})`;
 // Read in a bundle page: its screen details with window management granted, else its own screen.
 const READ_DISPLAYS_FUNCTION = `async function () {
   const shape = (s, primary) => ({
@@ -664,7 +674,32 @@ export class ChromiumShell implements DesktopShell {
         .send('Target.attachToTarget', { targetId: info.targetId, flatten: true })
         .catch(() => {});
     }
+    await this.readLaunchScreen();
     this.ready = true;
+  }
+
+  // The first window is placed before any bundle page can read the screens, so the launch page tells
+  // the screen it opened on. Headless Chromium has no screen of its own to fit.
+  private async readLaunchScreen() {
+    const spare = this.spareTargets[0];
+    const page = spare ? this.pages.get(spare) : undefined;
+    if (
+      !page ||
+      extraFlags(this.options.env.BRIVON_CHROMIUM_FLAGS).some((flag) => flag.startsWith('--headless'))
+    )
+      return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const gaveUp = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), LAUNCH_SCREEN_WAIT_MS);
+    });
+    const read = page
+      .whenAttached()
+      .then(() => page.cdp('Runtime.evaluate', { expression: READ_SCREEN_EXPRESSION, returnByValue: true }))
+      .then((result) => (result.result as { value?: unknown } | undefined)?.value)
+      .catch(() => null);
+    const displays = parseDisplays([await Promise.race([read, gaveUp])]);
+    clearTimeout(timer);
+    if (displays.length > 0) this.displays = displays;
   }
 
   private listen() {
@@ -1625,6 +1660,11 @@ export class ChromiumShell implements DesktopShell {
     const tracker = this.pointerTracker();
     tracker?.start();
     return tracker?.current ?? null;
+  }
+  async getOtherInstanceWindows(): Promise<Rect[]> {
+    const display = this.xDisplay();
+    if (!display) return [];
+    return otherBrivonMainWindows(display, this.getBrowserPid()).catch(() => []);
   }
   hideDock() {
     return false;
