@@ -159,7 +159,7 @@ async function bareChromium(): Promise<number> {
     profileDir: profile,
     isRoot: process.getuid?.() === 0,
     extra: [...HEADLESS, `--remote-debugging-port=${debugPort}`],
-  }).map((arg) => (arg === 'about:blank' ? url : arg));
+  }).map((arg) => (arg.startsWith('--app=') ? url : arg));
   const { child, connection } = launchChromium(findChromium(), args);
   const browser = await homeShownOn(debugPort, origin);
   const took = performance.now() - started;

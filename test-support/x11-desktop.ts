@@ -105,6 +105,71 @@ export async function readX11Window(display: string, wid: number): Promise<X11Wi
   }
 }
 
+/** The class (WM_CLASS: instance and class) and title (_NET_WM_NAME, else WM_NAME) of window `wid`. */
+export async function readX11Names(
+  display: string,
+  wid: number,
+): Promise<{ instance: string; className: string; title: string }> {
+  const opened = await openX11Display(display);
+  opened.client.on('error', () => {});
+  try {
+    const [instance = '', className = ''] = (await propertyOf(opened, wid, 'WM_CLASS'))
+      .toString('latin1')
+      .split('\0');
+    const title =
+      (await propertyOf(opened, wid, '_NET_WM_NAME')).toString('utf8') ||
+      (await propertyOf(opened, wid, 'WM_NAME')).toString('latin1');
+    return { instance, className, title };
+  } finally {
+    opened.client.terminate?.();
+  }
+}
+
+export interface X11Placement {
+  /** The window's own area on the root, without the window manager's frame. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** _NET_FRAME_EXTENTS: what the window manager's frame adds on each side (zeros without one). */
+  frame: { left: number; right: number; top: number; bottom: number };
+}
+
+/** Where window `wid` lies on the screen, and the frame around it. */
+export async function readX11Placement(display: string, wid: number): Promise<X11Placement> {
+  const opened = await openX11Display(display);
+  const client = opened.client as X11RawDisplay['client'] & {
+    GetGeometry(wid: number, cb: (error: unknown, value: { width: number; height: number }) => void): void;
+    TranslateCoordinates(
+      src: number,
+      dst: number,
+      x: number,
+      y: number,
+      cb: (error: unknown, value: { destX: number; destY: number }) => void,
+    ): void;
+  };
+  client.on('error', () => {});
+  try {
+    const root = opened.screen[0]?.root ?? 0;
+    const size = await x11Call<{ width: number; height: number }>((cb) => client.GetGeometry(wid, cb));
+    const at = await x11Call<{ destX: number; destY: number }>((cb) =>
+      client.TranslateCoordinates(wid, root, 0, 0, cb),
+    );
+    const [left = 0, right = 0, top = 0, bottom = 0] = uint32s(
+      await propertyOf(opened, wid, '_NET_FRAME_EXTENTS'),
+    );
+    return {
+      x: at.destX,
+      y: at.destY,
+      width: size.width,
+      height: size.height,
+      frame: { left, right, top, bottom },
+    };
+  } finally {
+    client.terminate?.();
+  }
+}
+
 /** The windows on `display` whose title begins with `title`, as xdotool finds them; none when it finds none. */
 export function windowsNamed(display: string, title: string): number[] {
   try {

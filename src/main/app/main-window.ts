@@ -11,6 +11,7 @@ import type {
   ShellWindow,
 } from '../platform/desktop-shell.js';
 import { mainWindowTitle } from './instance.js';
+import { mainWindowPlacement } from './main-window-placement.js';
 
 export const BUTTONS = ['Quit Brivon', 'Keep Running in Background', 'Cancel'] as const;
 export const ACTION_BY_INDEX = ['quit', 'background', 'cancel'] as const;
@@ -183,9 +184,14 @@ export function createMainWindowController(ctx: MainWindowContext): MainWindowCo
   };
 
   const createWindow = (): ShellWindow => {
+    const { workArea } = ctx.shell.getPrimaryDisplay();
+    const bounds = mainWindowPlacement(workArea, MAIN_WINDOW_SIZE);
     const window = ctx.shell.createWindow({
       title: mainWindowTitle(ctx.instanceId),
-      ...MAIN_WINDOW_SIZE,
+      ...bounds,
+      // A screen smaller than the usual minimum still holds the whole window.
+      minWidth: Math.min(MAIN_WINDOW_SIZE.minWidth, bounds.width),
+      minHeight: Math.min(MAIN_WINDOW_SIZE.minHeight, bounds.height),
       backgroundColor: MAIN_WINDOW_BACKGROUND,
       icon: getAppIconPath(ctx.icons),
     });
@@ -194,6 +200,15 @@ export function createMainWindowController(ctx: MainWindowContext): MainWindowCo
     const onPage: ShellPage['on'] = (event, listener) => subscriptions.add(window.page.on(event, listener));
     const onWindow: ShellWindow['on'] = (event, listener) => subscriptions.add(window.on(event, listener));
     ctx.setMainWindow(window);
+    // Another instance's main window may already sit there: this one steps aside from it.
+    void ctx.shell
+      .getOtherInstanceWindows?.()
+      .then((others) => {
+        const placed = mainWindowPlacement(workArea, MAIN_WINDOW_SIZE, others);
+        if (!window.isDestroyed() && (placed.x !== bounds.x || placed.y !== bounds.y))
+          window.setBounds(placed);
+      })
+      .catch(() => {});
     subscriptions.add(ctx.trackCrashes(window.page, 'mainWindow'));
     ctx.applyShareCaptureExclusion(window);
     onPage('did-start-loading', () => {

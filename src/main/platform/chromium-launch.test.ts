@@ -1,18 +1,30 @@
 import { describe, expect, it } from 'vitest';
-import { chromiumArgs, extraFlags, QUIET_FLAGS } from './chromium-launch.js';
+import { APP_LAUNCH_PAGE, chromiumArgs, extraFlags, QUIET_FLAGS, WINDOW_CLASS } from './chromium-launch.js';
 import { dialogPageHtml } from './dialog-page.js';
 
 describe('chromiumArgs', () => {
   it.each([
     [true, true],
     [false, false],
-  ])('as root=%s adds --no-sandbox=%s, then the extra flags last', (isRoot, sandboxOff) => {
-    const args = chromiumArgs({ profileDir: '/u/chromium-profile', isRoot, extra: ['--headless=new'] });
-    expect(args[0]).toBe('--remote-debugging-pipe');
-    expect(args).toContain('--user-data-dir=/u/chromium-profile');
-    for (const flag of QUIET_FLAGS) expect(args).toContain(flag);
-    expect(args.includes('--no-sandbox')).toBe(sandboxOff);
-    expect(args.indexOf('--headless=new')).toBeGreaterThan(args.indexOf('--disable-sync'));
+  ])(
+    'as root=%s adds --no-sandbox and its warning bar away=%s, then the extra flags, then the app page',
+    (isRoot, sandboxOff) => {
+      const args = chromiumArgs({ profileDir: '/u/chromium-profile', isRoot, extra: ['--headless=new'] });
+      expect(args[0]).toBe('--remote-debugging-pipe');
+      expect(args).toContain('--user-data-dir=/u/chromium-profile');
+      for (const flag of QUIET_FLAGS) expect(args).toContain(flag);
+      expect(args.includes('--no-sandbox')).toBe(sandboxOff);
+      expect(args.includes('--test-type')).toBe(sandboxOff);
+      expect(args.indexOf('--headless=new')).toBeGreaterThan(args.indexOf('--disable-sync'));
+      expect(args.at(-1)).toBe(`--app=${APP_LAUNCH_PAGE}`);
+    },
+  );
+  it.each([
+    ['linux', true],
+    ['darwin', false],
+  ] as const)('names the window class on %s: %s', (platform, named) => {
+    const args = chromiumArgs({ profileDir: '/p', isRoot: false, extra: [], platform });
+    expect(args.includes(`--class=${WINDOW_CLASS}`)).toBe(named);
   });
   it.each([
     [undefined, []],

@@ -40,7 +40,20 @@ export function extraFlags(value: string | undefined): string[] {
   return (value ?? '').split(/\s+/).filter((flag) => flag !== '');
 }
 
-export function chromiumArgs(options: { profileDir: string; isRoot: boolean; extra: string[] }): string[] {
+/**
+ * The first window's first page. Chromium makes an application window (no tab strip, address bar or
+ * toolbar) only of the page given with --app, and refuses about:blank there; the host then navigates it.
+ */
+export const APP_LAUNCH_PAGE = 'data:text/html,<title>Brivon</title>';
+/** The X window class of every window, which the desktop entry's StartupWMClass names. */
+export const WINDOW_CLASS = 'Brivon';
+
+export function chromiumArgs(options: {
+  profileDir: string;
+  isRoot: boolean;
+  extra: string[];
+  platform?: NodeJS.Platform;
+}): string[] {
   return [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
@@ -51,9 +64,11 @@ export function chromiumArgs(options: { profileDir: string; isRoot: boolean; ext
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--disable-features=Translate,MediaRouter',
-    ...(options.isRoot ? ['--no-sandbox'] : []),
+    // Beside --no-sandbox, --test-type keeps the browser's warning bar about that flag out of the windows.
+    ...(options.isRoot ? ['--no-sandbox', '--test-type'] : []),
+    ...(options.platform === 'linux' ? [`--class=${WINDOW_CLASS}`] : []),
     ...options.extra,
-    'about:blank',
+    `--app=${APP_LAUNCH_PAGE}`,
   ];
 }
 

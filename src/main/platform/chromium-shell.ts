@@ -14,6 +14,7 @@ import {
 } from './bundle-origin.js';
 import type { CdpConnection, CdpParams } from './cdp-client.js';
 import { chromiumArgs, extraFlags, findChromium, launchChromium } from './chromium-launch.js';
+import { quietChromiumProfile } from './chromium-profile-prefs.js';
 import type {
   AppEvents,
   AppPathName,
@@ -62,6 +63,7 @@ import {
 } from './page-notifications.js';
 import type { ShellBridgeCodec } from './shell-bridge-codec.js';
 import { StatusNotifierTray, statusNotifierWatcherPresent } from './status-notifier-tray.js';
+import { otherBrivonMainWindows } from './x11-instance-windows.js';
 import {
   chromiumXDisplay,
   tweakX11Window,
@@ -135,6 +137,9 @@ class ChromiumPage implements ShellPage {
   attach(sessionId: string) {
     this.sessionId = sessionId;
     this.markAttached();
+  }
+  whenAttached(): Promise<void> {
+    return this.attached;
   }
 
   cdp(method: string, params: CdpParams = {}): Promise<CdpParams> {
@@ -484,10 +489,29 @@ class ChromiumWindow implements ShellWindow {
 }
 
 export const SHELL_DEFAULT_WINDOW_TITLE = 'Chromium';
+// The mark of a host window pop-up's first address; the token after it is the host's own.
+const WINDOW_CLAIM_MARK = 'brivon-window-';
+const WINDOW_CLAIM_ADDRESS = /^about:blank#brivon-window-([0-9a-f]{24})$/;
+// How long a window pop-up may take to show its mark on a loaded machine before a browser window
+// is opened instead.
+const WINDOW_CLAIM_MS = 10_000;
+// Opened without a reference back: the new window's pages never reach the opener's.
+const OPEN_WINDOW_FUNCTION = `function (url, features) {
+  const opened = window.open(url, '_blank', features);
+  if (!opened) return false;
+  opened.opener = null;
+  return true;
+}`;
 // A new window takes its page's title a moment after the page loads; about 5 s of asking covers it.
 const ABOVE_ATTEMPTS = 20;
 const ABOVE_RETRY_MS = 250;
 const WINDOW_STATE_POLL_MS = 400;
+const LAUNCH_SCREEN_WAIT_MS = 5000;
+const READ_SCREEN_EXPRESSION = `({
+  bounds: { x: screen.left ?? 0, y: screen.top ?? 0, width: screen.width, height: screen.height },
+  workArea: { x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight },
+  primary: true,
+})`;
 // Read in a bundle page: its screen details with window management granted, else its own screen.
 const READ_DISPLAYS_FUNCTION = `async function () {
   const shape = (s, primary) => ({
@@ -593,10 +617,16 @@ export class ChromiumShell implements DesktopShell {
   private async start(): Promise<void> {
     const profileDir = join(this.paths.userData, 'chromium-profile');
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    try {
+      quietChromiumProfile(profileDir);
+    } catch (error) {
+      console.warn('[Shell] Could not turn the browser prompts off in the profile:', error);
+    }
     const args = chromiumArgs({
       profileDir,
       isRoot: process.getuid?.() === 0,
       extra: extraFlags(this.options.env.BRIVON_CHROMIUM_FLAGS),
+      platform: this.platform,
     });
     const { child, connection } = launchChromium(findChromium(this.options.env), args);
     // Bundled while Chromium boots.
@@ -644,7 +674,32 @@ export class ChromiumShell implements DesktopShell {
         .send('Target.attachToTarget', { targetId: info.targetId, flatten: true })
         .catch(() => {});
     }
+    await this.readLaunchScreen();
     this.ready = true;
+  }
+
+  // The first window is placed before any bundle page can read the screens, so the launch page tells
+  // the screen it opened on. Headless Chromium has no screen of its own to fit.
+  private async readLaunchScreen() {
+    const spare = this.spareTargets[0];
+    const page = spare ? this.pages.get(spare) : undefined;
+    if (
+      !page ||
+      extraFlags(this.options.env.BRIVON_CHROMIUM_FLAGS).some((flag) => flag.startsWith('--headless'))
+    )
+      return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const gaveUp = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), LAUNCH_SCREEN_WAIT_MS);
+    });
+    const read = page
+      .whenAttached()
+      .then(() => page.cdp('Runtime.evaluate', { expression: READ_SCREEN_EXPRESSION, returnByValue: true }))
+      .then((result) => (result.result as { value?: unknown } | undefined)?.value)
+      .catch(() => null);
+    const displays = parseDisplays([await Promise.race([read, gaveUp])]);
+    clearTimeout(timer);
+    if (displays.length > 0) this.displays = displays;
   }
 
   private listen() {
@@ -662,6 +717,7 @@ export class ChromiumShell implements DesktopShell {
       const info = params.targetInfo as { targetId: string; url: string };
       const page = this.pages.get(info.targetId);
       if (page && !page.destroyed) page.url = info.url;
+      this.claimWindowPopup(info);
     });
     c.on('Fetch.requestPaused', (params) => void this.onRequestPaused(params));
     c.on('Page.frameNavigated', (params, sessionId) => {
@@ -785,16 +841,21 @@ export class ChromiumShell implements DesktopShell {
       await this.catchPopupUrl(sessionId, info, opener);
       return;
     }
-    let page = this.pages.get(info.targetId);
+    if (await this.preparePage(sessionId, info.targetId)) await resume();
+  }
+
+  /** Makes an attached target one of our pages: its events, bindings and preload; false when not needed. */
+  private async preparePage(sessionId: string, targetId: string): Promise<boolean> {
+    let page = this.pages.get(targetId);
     if (page) this.sessions.set(sessionId, page);
     if (page?.sessionId && page.sessionId !== sessionId && !page.destroyed) {
       // Attached twice (auto-attach and an explicit attach of the start-up tab): one session is enough.
       await this.connection.send('Target.detachFromTarget', { sessionId }).catch(() => {});
-      return;
+      return false;
     }
     if (!page) {
-      page = new ChromiumPage(this, info.targetId);
-      this.pages.set(info.targetId, page);
+      page = new ChromiumPage(this, targetId);
+      this.pages.set(targetId, page);
     }
     page.attach(sessionId);
     this.sessions.set(sessionId, page);
@@ -815,7 +876,7 @@ export class ChromiumShell implements DesktopShell {
     } catch (error) {
       console.warn('[Shell] Could not prepare a page:', error);
     }
-    await resume();
+    return true;
   }
 
   private async catchPopupUrl(
@@ -826,24 +887,114 @@ export class ChromiumShell implements DesktopShell {
     const close = () =>
       this.connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
     const report = (url: string) => opener.events.emit('window-open', { url: fromBrowserUrl(url) });
-    if (info.url && info.url !== 'about:blank') {
+    const marked = WINDOW_CLAIM_ADDRESS.test(info.url);
+    if (info.url && info.url !== 'about:blank' && !marked) {
       report(info.url);
       await close();
       return;
     }
     // The address is not known yet: let the popup start and catch its first document request.
-    const pending = { opener, report, close };
+    const pending = { opener, sessionId, report, close };
     this.popups.set(info.targetId, pending);
+    if (marked) this.claimWindowPopup(info);
     await this.connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    // One of the host's own window pop-ups may be among them: it shows its mark a moment later.
+    const wait = this.windowClaims.size > 0 ? WINDOW_CLAIM_MS : 2000;
     setTimeout(() => {
       if (this.popups.delete(info.targetId)) void close();
-    }, 2000).unref();
+    }, wait).unref();
   }
 
   private readonly popups = new Map<
     string,
-    { opener: ChromiumPage; report(url: string): void; close(): Promise<unknown> }
+    { opener: ChromiumPage; sessionId: string; report(url: string): void; close(): Promise<unknown> }
   >();
+
+  // Chromium makes application windows (no tab strip, address bar or toolbar) only of the launch window
+  // and of the pop-ups such a window opens; a tabbed window is all Target.createTarget makes. So the
+  // host opens its other windows as pop-ups of one of its own, each marked by a token in its first
+  // address, and takes a pop-up for its own when that mark shows.
+  private readonly windowClaims = new Map<
+    string,
+    (claimed: { targetId: string; sessionId: string }) => void
+  >();
+  private readonly appTargets = new Set<string>();
+
+  private claimWindowPopup(info: { targetId: string; url: string }) {
+    const token = WINDOW_CLAIM_ADDRESS.exec(info.url)?.[1];
+    const claim = token === undefined ? undefined : this.windowClaims.get(token);
+    const popup = this.popups.get(info.targetId);
+    if (!claim || !popup || !token || !this.appTargets.has(popup.opener.targetId)) return;
+    this.popups.delete(info.targetId);
+    this.windowClaims.delete(token);
+    this.ownTargets.add(info.targetId);
+    this.appTargets.add(info.targetId);
+    // The pop-up already runs; its own pages come later, when the host navigates it.
+    void this.preparePage(popup.sessionId, info.targetId);
+    claim({ targetId: info.targetId, sessionId: popup.sessionId });
+  }
+
+  /** The oldest live application window's page, which can open further application windows. */
+  private windowOpener(): ChromiumPage | null {
+    const windows = [...this.windows.values()]
+      .filter((window) => !window.destroyed)
+      .sort((a, b) => a.id - b.id);
+    for (const { page } of windows)
+      if (page.hasMainFrame() && !page.crashed && this.appTargets.has(page.targetId)) return page;
+    return null;
+  }
+
+  /** A new top-level page for one of our windows or dialogs at `bounds`, showing `url`; its target id. */
+  private openWindowTarget(bounds: Rect, url: string): Promise<string> {
+    // One at a time: a page's one user gesture lets one pop-up through, and a second asked meanwhile
+    // is blocked.
+    const opened = this.windowOpening.then(() => this.openWindowTargetNow(bounds, url));
+    this.windowOpening = opened.catch(() => {});
+    return opened;
+  }
+  private windowOpening: Promise<unknown> = Promise.resolve();
+
+  private async openWindowTargetNow(bounds: Rect, url: string): Promise<string> {
+    const opener = this.windowOpener();
+    if (opener) {
+      const token = randomBytes(12).toString('hex');
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const claimed = new Promise<{ targetId: string; sessionId: string } | null>((resolve) => {
+        this.windowClaims.set(token, resolve);
+        timer = setTimeout(() => resolve(null), WINDOW_CLAIM_MS);
+      });
+      try {
+        const features = `popup,left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},width=${Math.round(bounds.width)},height=${Math.round(bounds.height)}`;
+        // In the host's own world, with a user gesture: the page's scripts cannot stand in for
+        // window.open, and the pop-up blocker lets it through.
+        const opened = await this.callInServiceWorld(
+          opener,
+          OPEN_WINDOW_FUNCTION,
+          [`about:blank#${WINDOW_CLAIM_MARK}${token}`, features],
+          true,
+        ).catch(() => false);
+        const target = opened === true ? await claimed : null;
+        if (target) {
+          if (url !== 'about:blank')
+            await this.connection.send('Page.navigate', { url }, target.sessionId).catch(() => {});
+          return target.targetId;
+        }
+      } finally {
+        clearTimeout(timer);
+        this.windowClaims.delete(token);
+      }
+      console.warn('[Shell] Could not open an application window; opening a browser window instead');
+    }
+    const result = await this.connection.send('Target.createTarget', {
+      url,
+      newWindow: true,
+      left: bounds.x,
+      top: bounds.y,
+      width: bounds.width,
+      height: bounds.height,
+    });
+    return String(result.targetId);
+  }
 
   targetGone(targetId: string) {
     const page = this.pages.get(targetId);
@@ -1196,6 +1347,8 @@ export class ChromiumShell implements DesktopShell {
       const page = this.pages.get(spare) ?? new ChromiumPage(this, spare);
       this.pages.set(spare, page);
       this.ownTargets.add(spare);
+      // The launch window, opened with --app.
+      this.appTargets.add(spare);
       const window = new ChromiumWindow(this, page, options.title, bounds);
       page.guardClose = true;
       this.windows.set(spare, window);
@@ -1210,17 +1363,8 @@ export class ChromiumShell implements DesktopShell {
     const window = new ChromiumWindow(this, page, options.title, bounds);
     window.applyCreationOptions(options);
     this.pointerTracker()?.start();
-    void this.connection
-      .send('Target.createTarget', {
-        url: 'about:blank',
-        newWindow: true,
-        left: bounds.x,
-        top: bounds.y,
-        width: bounds.width,
-        height: bounds.height,
-      })
-      .then((result) => {
-        const targetId = String(result.targetId);
+    void this.openWindowTarget(bounds, 'about:blank')
+      .then((targetId) => {
         this.ownTargets.add(targetId);
         (page as { targetId: string }).targetId = targetId;
         const attached = this.pages.get(targetId);
@@ -1236,6 +1380,9 @@ export class ChromiumShell implements DesktopShell {
           // The session's events go to this page from now on, not to the stand-in made on attachment.
           this.sessions.set(attached.sessionId, page);
         }
+        // Closed while it opened: the new page goes too. Otherwise it takes what was asked meanwhile.
+        if (window.destroyed || window.hostClosing) window.destroy();
+        else window.setBounds({});
       })
       .catch((error: unknown) => console.error('[Shell] Could not open a window:', error));
     this.app.emit('browser-window-created', window);
@@ -1327,16 +1474,13 @@ export class ChromiumShell implements DesktopShell {
     });
     const width = 460;
     const height = 240;
-    const near = parent?.getBounds();
-    const result = await this.connection.send('Target.createTarget', {
-      url: `${DIALOG_ORIGIN}/dialog?token=${token}`,
-      newWindow: true,
-      width,
-      height,
-      ...(near ? { left: Math.round(near.x + (near.width - width) / 2), top: Math.round(near.y + 80) } : {}),
-    });
+    const near = parent?.getBounds() ?? this.getPrimaryDisplay().workArea;
+    const targetId = await this.openWindowTarget(
+      { x: Math.round(near.x + (near.width - width) / 2), y: Math.round(near.y + 80), width, height },
+      `${DIALOG_ORIGIN}/dialog?token=${token}`,
+    );
     const dialog = this.dialogs.get(token);
-    if (dialog) dialog.targetId = String(result.targetId);
+    if (dialog) dialog.targetId = targetId;
     return { response: await response };
   }
   // Linux desktops show trays through a StatusNotifierWatcher on the session bus, where they run one.
@@ -1516,6 +1660,11 @@ export class ChromiumShell implements DesktopShell {
     const tracker = this.pointerTracker();
     tracker?.start();
     return tracker?.current ?? null;
+  }
+  async getOtherInstanceWindows(): Promise<Rect[]> {
+    const display = this.xDisplay();
+    if (!display) return [];
+    return otherBrivonMainWindows(display, this.getBrowserPid()).catch(() => []);
   }
   hideDock() {
     return false;

@@ -401,6 +401,8 @@ export interface DesktopShell {
   getDisplayNearestPoint(point: Point): ShellDisplay;
   /** The pointer's position, or null where the shell cannot tell. */
   getCursorScreenPoint(): Point | null;
+  /** Where other Brivon instances' main windows show on this desktop; none where it cannot tell. */
+  getOtherInstanceWindows?(): Promise<Rect[]>;
   /** The application's dock icon (macOS); false where there is none. */
   hideDock(): boolean;
   showDock(): Promise<boolean>;
