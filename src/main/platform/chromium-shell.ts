@@ -1183,7 +1183,13 @@ export class ChromiumShell implements DesktopShell {
     const withConfig = configHome
       ? { ...launch, env: { ...launch.env, XDG_CONFIG_HOME: configHome } }
       : launch;
-    return registerXdgSchemeHandler(withConfig, [...this.protocolSchemes], scheme, this.options.env);
+    return registerXdgSchemeHandler(
+      withConfig,
+      [...this.protocolSchemes],
+      scheme,
+      this.options.env,
+      join(this.paths.userData, 'desktop-launch.json'),
+    );
   }
   setDockIcon() {}
 

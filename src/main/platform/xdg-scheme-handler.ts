@@ -7,8 +7,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { ProtocolLaunch } from './desktop-shell.js';
+import { launchWithSettingsFile } from './xdg-launch.js';
 
-const ENTRY_ID = /^[A-Za-z0-9_.-]{1,120}$/;
+/** The X class every Brivon window carries. */
+export const WINDOW_CLASS = 'Brivon';
+export const ENTRY_ID = /^[A-Za-z0-9_.-]{1,120}$/;
 const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const XDG_MIME_TIMEOUT_MS = 5_000;
 
@@ -44,6 +47,8 @@ export function buildDesktopEntry(launch: ProtocolLaunch, schemes: readonly stri
     `Exec=${parts.join(' ')} %u`,
     ...(launch.icon ? [`Icon=${oneLine(launch.icon)}`] : []),
     'Terminal=false',
+    // The windows' X class, so the desktop groups them under this entry.
+    `StartupWMClass=${WINDOW_CLASS}`,
     'NoDisplay=true',
     `MimeType=${schemes.map((scheme) => `x-scheme-handler/${scheme};`).join('')}`,
     '',
@@ -60,19 +65,25 @@ export function applicationsDir(env: Record<string, string | undefined>): string
 
 /**
  * Writes the instance's entry naming every scheme registered so far and makes it the default handler
- * of `scheme`. False when the entry cannot be written or xdg-mime is missing or refuses.
+ * of `scheme`; the launch's settings go to `settingsFile`. False when the entry cannot be written or
+ * xdg-mime is missing or refuses.
  */
 export function registerXdgSchemeHandler(
   launch: ProtocolLaunch,
   schemes: readonly string[],
   scheme: string,
   env: Record<string, string | undefined>,
+  settingsFile?: string,
 ): boolean {
   if (!ENTRY_ID.test(launch.id) || !/^[a-z][a-z0-9+.-]*$/.test(scheme)) return false;
-  const entry = buildDesktopEntry(launch, schemes);
-  if (entry === null) return false;
+  if (launch.settings && Object.keys(launch.settings).length > 0 && !settingsFile) return false;
   const fileName = `${launch.id}.desktop`;
   try {
+    const entry = buildDesktopEntry(
+      settingsFile ? launchWithSettingsFile(launch, settingsFile) : launch,
+      schemes,
+    );
+    if (entry === null) return false;
     const dir = applicationsDir(env);
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, fileName), entry, { mode: 0o644 });
