@@ -50,6 +50,7 @@ import {
   FALLBACK_DISPLAY,
   primaryDisplay,
 } from './display-geometry.js';
+import { FreedesktopNotifier } from './freedesktop-notifications.js';
 import { InstanceLock, lockSocketPath } from './instance-lock.js';
 import { LinuxStringEncryption, type StringEncryption } from './linux-string-encryption.js';
 import {
@@ -1130,6 +1131,7 @@ export class ChromiumShell implements DesktopShell {
     }
     this.lock?.release();
     for (const tray of this.trays.splice(0)) tray.destroy();
+    this.notifier?.dispose();
     this.pointer?.stop();
     this.resolveEnded();
   }
@@ -1408,6 +1410,17 @@ export class ChromiumShell implements DesktopShell {
     });
   }
   private readonly noticeClicks = new NoticeClicks();
+  private notifier: FreedesktopNotifier | null = null;
+  private desktopNotifier(): FreedesktopNotifier | null {
+    if (this.platform !== 'linux' || this.ending) return null;
+    const icon = join(this.resourcesPath, 'icon.png');
+    this.notifier ??= new FreedesktopNotifier({
+      busAddress: this.options.env.DBUS_SESSION_BUS_ADDRESS,
+      appName: 'Brivon',
+      icon: existsSync(icon) ? icon : '',
+    });
+    return this.notifier;
+  }
 
   private grantShellOwn(name: string): Promise<unknown> {
     return this.connection
@@ -1475,7 +1488,8 @@ export class ChromiumShell implements DesktopShell {
     onClick?: () => void,
   ): Promise<boolean> {
     const [page] = this.servicePages();
-    if (!page) return false;
+    // With no page to show it, a Linux desktop's notification server is asked directly.
+    if (!page) return this.desktopNotifier()?.show(options, onClick) ?? false;
     await this.grantShellOwn('notifications');
     const id = randomBytes(12).toString('hex');
     this.noticeClicks.add(id, page.id, () => onClick?.());
