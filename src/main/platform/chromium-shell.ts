@@ -69,6 +69,7 @@ import {
   X11PointerTracker,
   type X11WindowTweak,
 } from './x11-window-tweaks.js';
+import { X11WindowVisibility } from './x11-window-visibility.js';
 import { readAutostart, writeAutostart } from './xdg-autostart.js';
 import { registerXdgSchemeHandler } from './xdg-scheme-handler.js';
 
@@ -286,18 +287,39 @@ class ChromiumWindow implements ShellWindow {
   isMinimized() {
     return this.minimized;
   }
-  // Chromium has no hidden windows: a hidden window is minimised until it is shown again.
+  // Chromium has no hidden windows: an X desktop withdraws one for the host, elsewhere a hidden
+  // window is minimised until it is shown again.
+  private readonly visibility = new X11WindowVisibility({
+    display: () => this.shell.xDisplay(),
+    match: () => {
+      const pid = this.shell.getBrowserPid();
+      return pid && !this.destroyed ? { pid, title: this.title } : null;
+    },
+    moveBy: async (dx, dy) => {
+      const windowId = await this.windowId();
+      if (windowId === null) return;
+      const { bounds } = await this.shell.connection.send('Browser.getWindowBounds', { windowId });
+      const { left, top } = bounds as { left?: number; top?: number };
+      await this.shell.connection
+        .send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: (left ?? 0) + dx, top: (top ?? 0) + dy },
+        })
+        .catch(() => {});
+    },
+    fallback: (hidden) => this.setState(hidden ? 'minimized' : 'normal'),
+  });
   show() {
     const was = this.visible && !this.minimized;
     this.visible = true;
     this.minimized = false;
-    this.setState('normal');
+    void this.visibility.show();
     if (!was) this.events.emit('show');
   }
   hide() {
     const was = this.visible;
     this.visible = false;
-    this.setState('minimized');
+    void this.visibility.hide();
     if (was) this.events.emit('hide');
   }
   focus() {
