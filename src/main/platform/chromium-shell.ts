@@ -63,6 +63,7 @@ import {
 } from './page-notifications.js';
 import type { ShellBridgeCodec } from './shell-bridge-codec.js';
 import { StatusNotifierTray, statusNotifierWatcherPresent } from './status-notifier-tray.js';
+import { X11ClipboardOwner } from './x11-clipboard.js';
 import {
   chromiumXDisplay,
   tweakX11Window,
@@ -1154,6 +1155,7 @@ export class ChromiumShell implements DesktopShell {
     this.lock?.release();
     for (const tray of this.trays.splice(0)) tray.destroy();
     this.notifier?.dispose();
+    this.clipboard?.dispose();
     this.pointer?.stop();
     this.resolveEnded();
   }
@@ -1486,9 +1488,9 @@ export class ChromiumShell implements DesktopShell {
   }
 
   async writeClipboardText(text: string): Promise<boolean> {
+    if (typeof text !== 'string') return false;
     const pages = this.servicePages();
-    if (pages.length === 0 || typeof text !== 'string') return false;
-    await this.grantShellOwn('clipboard-write');
+    if (pages.length > 0) await this.grantShellOwn('clipboard-write');
     let reason = 'no window can write it';
     // Chromium writes the clipboard only from a focused page: whichever of our windows has the focus.
     for (const page of pages) {
@@ -1500,10 +1502,18 @@ export class ChromiumShell implements DesktopShell {
         reason = error instanceof Error ? error.message : String(error);
       }
     }
+    // With none of our windows focused, an X desktop takes it from the host itself.
+    const display = this.xDisplay();
+    if (display && !this.ending) {
+      this.clipboard ??= new X11ClipboardOwner(display);
+      if (await this.clipboard.write(text)) return true;
+      reason = `${reason}, and the X server did not take it`;
+    }
     // The reason only: the text may be private.
     console.warn(`[Shell] The clipboard refused the text: ${reason}`);
     return false;
   }
+  private clipboard: X11ClipboardOwner | null = null;
 
   async showNotification(
     options: { title: string; body: string; silent: boolean },
