@@ -143,3 +143,88 @@ export async function startTrayHostStandIn(address: string): Promise<TrayHostSta
     close: () => bus.disconnect(),
   };
 }
+
+export interface ShownNotification {
+  id: number;
+  appName: string;
+  icon: string;
+  summary: string;
+  body: string;
+  actions: string[];
+  hints: Record<string, unknown>;
+}
+
+export interface NotificationServerStandIn {
+  shown: ShownNotification[];
+  /** Resolves with the next notification asked for. */
+  next(): Promise<ShownNotification>;
+  /** As a click on the notification: its default action. */
+  click(id: number): void;
+  close(): void;
+}
+
+/**
+ * Owns org.freedesktop.Notifications on the bus at `address`, as a desktop's notification server does;
+ * with `refuse`, every Notify call is answered with that error.
+ */
+export async function startNotificationServerStandIn(
+  address: string,
+  options: { refuse?: string } = {},
+): Promise<NotificationServerStandIn> {
+  const bus: MessageBus = await connectSessionBus(address);
+  const shown: ShownNotification[] = [];
+  const waiting: ((notice: ShownNotification) => void)[] = [];
+  let lastId = 0;
+  bus.addMethodHandler((message) => {
+    if (message.path !== '/org/freedesktop/Notifications') return false;
+    if (message.member === 'GetServerInformation') {
+      bus.send(Message.newMethodReturn(message, 'ssss', ['stand-in', 'brivon-tests', '1', '1.2']));
+      return true;
+    }
+    if (message.member !== 'Notify') return false;
+    if (options.refuse) {
+      bus.send(Message.newError(message, options.refuse, 'refused by the stand-in'));
+      return true;
+    }
+    const [appName, , icon, summary, body, actions, hints] = message.body as [
+      string,
+      number,
+      string,
+      string,
+      string,
+      string[],
+      Record<string, unknown>,
+    ];
+    lastId += 1;
+    const notice: ShownNotification = {
+      id: lastId,
+      appName,
+      icon,
+      summary,
+      body,
+      actions,
+      hints: Object.fromEntries(Object.entries(hints).map(([k, v]) => [k, unwrap(v)])),
+    };
+    shown.push(notice);
+    bus.send(Message.newMethodReturn(message, 'u', [lastId]));
+    waiting.shift()?.(notice);
+    return true;
+  });
+  await bus.requestName('org.freedesktop.Notifications', 0);
+  return {
+    shown,
+    next: () => new Promise((resolve) => waiting.push(resolve)),
+    click(id) {
+      bus.send(
+        Message.newSignal(
+          '/org/freedesktop/Notifications',
+          'org.freedesktop.Notifications',
+          'ActionInvoked',
+          'us',
+          [id, 'default'],
+        ),
+      );
+    },
+    close: () => bus.disconnect(),
+  };
+}

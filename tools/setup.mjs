@@ -111,6 +111,7 @@ const DISPLAY_TOOLS = [
   { program: 'xdg-mime', debianPackage: 'xdg-utils' },
   { program: 'dbus-daemon', debianPackage: 'dbus' },
   { program: 'openbox', debianPackage: 'openbox' },
+  { program: 'xclip', debianPackage: 'xclip' },
 ];
 
 // The application runs without them, so a machine that cannot install them is warned, not stopped:

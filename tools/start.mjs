@@ -7,6 +7,7 @@ import { createConnection } from 'node:net';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { applyLaunchSettings, LAUNCH_SETTINGS_VARIABLE } from './launch-settings.mjs';
 
 // A terminal or pipe that goes (`npm start | tee log` with tee ended) fails every later write: this
 // process then stops printing there instead of dying of it, so Ctrl+C still reaches the host.
@@ -21,6 +22,12 @@ for (const stream of [process.stdout, process.stderr]) {
 }
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+try {
+  applyLaunchSettings(process.env);
+} catch (error) {
+  delete process.env[LAUNCH_SETTINGS_VARIABLE];
+  console.error(`[start] ${error.message}; starting with this environment's settings instead.`);
+}
 const args = process.argv.slice(2);
 const run = (script) => {
   const result = spawnSync(process.execPath, [join(root, script)], { cwd: root, stdio: 'inherit' });
@@ -119,6 +126,9 @@ async function findOrStartLocalServer(env) {
     console.error(`[start] BRIVON_SERVER_PORT must be a port number from 1 to 65535, got "${text}".`);
     process.exit(2);
   }
+  // The host writes the port, not this address, into its desktop entry: a start from there finds
+  // or starts the server on it again.
+  env.BRIVON_SERVER_PORT = String(port);
   const idleText = env.BRIVON_SERVER_IDLE_EXIT_MS;
   const idleExitMs = idleText ? Number(idleText) : 120_000;
   if (!Number.isInteger(idleExitMs) || idleExitMs < 1) {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../platform/fake-shell.js';
-import { deliverDeepLink, findDeepLink, normalizeDeepLink } from './deep-links.js';
+import { carriedSettings, deliverDeepLink, findDeepLink, normalizeDeepLink } from './deep-links.js';
 
 const code64 = 'A1'.repeat(32);
 const token32 = 'ab_cd-EF'.repeat(4);
@@ -89,5 +89,34 @@ describe('deliverDeepLink', () => {
     expect(warn).toHaveBeenCalledWith('[Security] Ignored a deep link that is not a valid Brivon join URL');
     expect(sent).toEqual([]);
     expect(pending()).toBeNull();
+  });
+});
+
+describe('carriedSettings', () => {
+  it.each([
+    ['nothing set', {}, {}],
+    [
+      'the local server the start found, by its port alone',
+      { BRIVON_SERVER_PORT: '47821', BRIVON_SERVER_URL: 'http://127.0.0.1:47821' },
+      { BRIVON_SERVER_PORT: '47821' },
+    ],
+    [
+      "a server of the user's own",
+      { BRIVON_SERVER_URL: 'https://brivon.example' },
+      { BRIVON_SERVER_URL: 'https://brivon.example' },
+    ],
+    [
+      "the Chromium and its flags, but not what is the host's alone",
+      {
+        BRIVON_CHROMIUM: '/opt/chromium/chrome',
+        BRIVON_CHROMIUM_FLAGS: '--window-name="Band Room"',
+        BRIVON_BUNDLE_DIR: '/x',
+        BRIVON_INSTANCE: 'band',
+        HOME: '/home/ana',
+      },
+      { BRIVON_CHROMIUM: '/opt/chromium/chrome', BRIVON_CHROMIUM_FLAGS: '--window-name="Band Room"' },
+    ],
+  ])('%s', (_case, env, expected) => {
+    expect(carriedSettings(env)).toEqual(expected);
   });
 });

@@ -58,6 +58,7 @@ export function deepLinkLaunch(
   instanceId: string,
   execPath: string,
   exists: (path: string) => boolean,
+  env: Record<string, string | undefined> = {},
 ): ProtocolLaunch | null {
   const start = join(appPath, 'tools', 'start.mjs');
   if (!exists(start)) return null;
@@ -69,6 +70,31 @@ export function deepLinkLaunch(
     args: [start, ...(instanceId ? [`--instance=${instanceId}`] : [])],
     // The checkout is set up already: a link should reach the window without a set-up pass.
     env: { BRIVON_SKIP_SETUP: '1' },
+    settings: carriedSettings(env),
     ...(exists(icon) ? { icon } : {}),
   };
+}
+
+/** What a start from the desktop must share with this one to reach the same server the same way. */
+export const CARRIED_SETTINGS = [
+  'BRIVON_SERVER_PORT',
+  'BRIVON_SERVER_URL',
+  'BRIVON_CHROMIUM',
+  'BRIVON_CHROMIUM_FLAGS',
+] as const;
+
+export function carriedSettings(env: Record<string, string | undefined>): Record<string, string> {
+  const settings: Record<string, string> = {};
+  for (const name of CARRIED_SETTINGS) {
+    const value = env[name];
+    if (value) settings[name] = value;
+  }
+  // The start fills the address in from the local server it found on the port; a later start must
+  // find or start that server itself, not assume it still runs.
+  if (
+    settings.BRIVON_SERVER_PORT &&
+    settings.BRIVON_SERVER_URL === `http://127.0.0.1:${settings.BRIVON_SERVER_PORT}`
+  )
+    delete settings.BRIVON_SERVER_URL;
+  return settings;
 }

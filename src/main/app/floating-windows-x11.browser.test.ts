@@ -70,7 +70,7 @@ describe('floating windows on an X desktop with a window manager', () => {
     );
   });
 
-  it('the presenter windows are frameless, out of the taskbar and pager, kept above, sized no smaller than allowed; the main window is iconified and comes back', async () => {
+  it('the presenter windows are frameless, out of the taskbar and pager, kept above, sized no smaller than allowed; the main window is withdrawn and comes back', async () => {
     const main = running!.mainPage;
     expect(await main.evaluate(() => brivon.enterPresenterMode!({ micMuted: false }))).toBe(true);
     for (const title of ['Brivon Presenter Controls', 'Brivon Floating Video']) {
@@ -99,7 +99,8 @@ describe('floating windows on an X desktop with a window manager', () => {
     const mainWid = windowNamed('Brivon')!;
     await until(
       () => readX11Window(screen.display, mainWid),
-      (facts) => expect(facts.wmState).toBe(3),
+      // Withdrawn, not iconified: the window manager keeps no state for it.
+      (facts) => expect(facts.wmState).toBeNull(),
     );
     expect(await main.evaluate(() => brivon.exitPresenterMode!())).toBe(true);
     await until(

@@ -289,7 +289,13 @@ export function startHost(options: HostOptions): RunningHost {
       platform: shell.platform,
       arch: shell.arch,
     });
-    const linkLaunch = deepLinkLaunch(shell.getAppPath(), state.instanceId, process.execPath, existsSync);
+    const linkLaunch = deepLinkLaunch(
+      shell.getAppPath(),
+      state.instanceId,
+      process.execPath,
+      existsSync,
+      options.env,
+    );
     for (const scheme of DEEP_LINK_SCHEMES) shell.setAsDefaultProtocolClient(scheme, linkLaunch ?? undefined);
     // A link that arrived through the platform before now is kept.
     if (!state.pendingDeepLink) state.pendingDeepLink = findDeepLink([...shell.argv]);

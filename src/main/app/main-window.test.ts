@@ -92,6 +92,16 @@ describe('close flow', () => {
     expect(window().isVisible()).toBe(outcome !== 'hidden');
   });
 
+  it('keeps running in the background minimised where no tray could bring a hidden window back', async () => {
+    const { shell, controller, window } = setup({ hasTray: false });
+    controller.createWindow();
+    shell.dialogAnswers = [1];
+    window().close();
+    await vi.waitFor(() => expect(controller.isCloseConfirmationPending()).toBe(false));
+    expect(window().isMinimized()).toBe(true);
+    expect(window().isVisible()).toBe(true);
+  });
+
   it('shows one dialog for two quick clicks, with the live-capture detail when media is active', async () => {
     const { shell, controller, window, setMedia } = setup();
     controller.createWindow();

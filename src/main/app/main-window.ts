@@ -174,7 +174,9 @@ export function createMainWindowController(ctx: MainWindowContext): MainWindowCo
       if (action === 'quit') {
         ctx.requestQuit();
       } else if (!ctx.isAppQuitting() && !window.isDestroyed() && action === 'background') {
-        window.hide();
+        // Without a tray a hidden window could only come back by a new start: it goes to the taskbar.
+        if (ctx.hasTray === false) window.minimize();
+        else window.hide();
       }
     } catch (error) {
       console.error('Failed to show close confirmation dialog:', error);

@@ -48,7 +48,7 @@ afterAll(async () => {
 });
 
 describe('presenter windows on an X desktop', () => {
-  it('asks the window manager to keep both windows above the others, and hides by minimising', async () => {
+  it('asks the window manager to keep both windows above the others, and hides the main window meanwhile', async () => {
     const main = running!.mainPage;
     expect(await main.evaluate(() => brivon.enterPresenterMode!({ micMuted: false }))).toBe(true);
     for (const title of ['Brivon Presenter Controls', 'Brivon Floating Video']) {

@@ -30,8 +30,18 @@ describe('chromiumArgs', () => {
     [undefined, []],
     ['', []],
     ['  --headless=new   --remote-debugging-port=9222 ', ['--headless=new', '--remote-debugging-port=9222']],
+    ['--window-name="Band Room" --headless=new', ['--window-name=Band Room', '--headless=new']],
+    ['--user-agent=\'Brivon "test" 1\'', ['--user-agent=Brivon "test" 1']],
+    ['"--lang=en US"', ['--lang=en US']],
+    ['--a=say\\ hi --b', ['--a=say hi', '--b']],
+    ['--a="quote \\" and \\\\ inside"', ['--a=quote " and \\ inside']],
+    ['--empty="" --x', ['--empty=', '--x']],
+    ['--proxy-server=C:\\\\x', ['--proxy-server=C:\\x']],
   ])('splits %j', (value, flags) => {
     expect(extraFlags(value)).toEqual(flags);
+  });
+  it.each([['--window-name="Band Room'], ["--a='x"]])('refuses the unclosed quote in %j', (value) => {
+    expect(() => extraFlags(value)).toThrow(/BRIVON_CHROMIUM_FLAGS has an unclosed/);
   });
 });
 

@@ -35,9 +35,50 @@ export function findChromium(env: Record<string, string | undefined> = process.e
   throw new Error('Chromium not found: install the Debian package "chromium" or set BRIVON_CHROMIUM');
 }
 
-/** Splits BRIVON_CHROMIUM_FLAGS on blanks; a flag cannot carry a blank of its own. */
+/**
+ * Splits BRIVON_CHROMIUM_FLAGS as a shell splits words, since that is how users write them: blanks
+ * separate flags; single quotes keep what they hold as it stands; double quotes keep blanks, with
+ * `\"` and `\\` inside; a backslash elsewhere keeps the next character. An unclosed quote throws
+ * rather than guessing where the flag ends.
+ */
 export function extraFlags(value: string | undefined): string[] {
-  return (value ?? '').split(/\s+/).filter((flag) => flag !== '');
+  const text = value ?? '';
+  const flags: string[] = [];
+  let current = '';
+  let inWord = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const char = text[i] as string;
+    if (/\s/.test(char)) {
+      if (inWord) flags.push(current);
+      current = '';
+      inWord = false;
+      continue;
+    }
+    inWord = true;
+    if (char === '\\' && i + 1 < text.length) {
+      i += 1;
+      current += text[i];
+    } else if (char === "'" || char === '"') {
+      const close = closingQuote(text, i);
+      if (close < 0) throw new Error(`BRIVON_CHROMIUM_FLAGS has an unclosed ${char} quote: ${text}`);
+      const inner = text.slice(i + 1, close);
+      current += char === '"' ? inner.replace(/\\(["\\])/g, '$1') : inner;
+      i = close;
+    } else {
+      current += char;
+    }
+  }
+  if (inWord) flags.push(current);
+  return flags;
+}
+
+function closingQuote(text: string, open: number): number {
+  const quote = text[open];
+  for (let i = open + 1; i < text.length; i += 1) {
+    if (quote === '"' && text[i] === '\\') i += 1;
+    else if (text[i] === quote) return i;
+  }
+  return -1;
 }
 
 /**

@@ -51,6 +51,7 @@ import {
   FALLBACK_DISPLAY,
   primaryDisplay,
 } from './display-geometry.js';
+import { FreedesktopNotifier } from './freedesktop-notifications.js';
 import { InstanceLock, lockSocketPath } from './instance-lock.js';
 import { LinuxStringEncryption, type StringEncryption } from './linux-string-encryption.js';
 import {
@@ -63,6 +64,7 @@ import {
 } from './page-notifications.js';
 import type { ShellBridgeCodec } from './shell-bridge-codec.js';
 import { StatusNotifierTray, statusNotifierWatcherPresent } from './status-notifier-tray.js';
+import { X11ClipboardOwner } from './x11-clipboard.js';
 import { otherBrivonMainWindows } from './x11-instance-windows.js';
 import {
   chromiumXDisplay,
@@ -70,6 +72,8 @@ import {
   X11PointerTracker,
   type X11WindowTweak,
 } from './x11-window-tweaks.js';
+import { X11WindowVisibility } from './x11-window-visibility.js';
+import { readAutostart, writeAutostart } from './xdg-autostart.js';
 import { registerXdgSchemeHandler } from './xdg-scheme-handler.js';
 
 const DIALOG_ORIGIN = 'https://dialog.brivon-host.invalid';
@@ -289,18 +293,39 @@ class ChromiumWindow implements ShellWindow {
   isMinimized() {
     return this.minimized;
   }
-  // Chromium has no hidden windows: a hidden window is minimised until it is shown again.
+  // Chromium has no hidden windows: an X desktop withdraws one for the host, elsewhere a hidden
+  // window is minimised until it is shown again.
+  private readonly visibility = new X11WindowVisibility({
+    display: () => this.shell.xDisplay(),
+    match: () => {
+      const pid = this.shell.getBrowserPid();
+      return pid && !this.destroyed ? { pid, title: this.title } : null;
+    },
+    moveBy: async (dx, dy) => {
+      const windowId = await this.windowId();
+      if (windowId === null) return;
+      const { bounds } = await this.shell.connection.send('Browser.getWindowBounds', { windowId });
+      const { left, top } = bounds as { left?: number; top?: number };
+      await this.shell.connection
+        .send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: (left ?? 0) + dx, top: (top ?? 0) + dy },
+        })
+        .catch(() => {});
+    },
+    fallback: (hidden) => this.setState(hidden ? 'minimized' : 'normal'),
+  });
   show() {
     const was = this.visible && !this.minimized;
     this.visible = true;
     this.minimized = false;
-    this.setState('normal');
+    void this.visibility.show();
     if (!was) this.events.emit('show');
   }
   hide() {
     const was = this.visible;
     this.visible = false;
-    this.setState('minimized');
+    void this.visibility.hide();
     if (was) this.events.emit('hide');
   }
   focus() {
@@ -1280,6 +1305,8 @@ export class ChromiumShell implements DesktopShell {
     }
     this.lock?.release();
     for (const tray of this.trays.splice(0)) tray.destroy();
+    this.notifier?.dispose();
+    this.clipboard?.dispose();
     this.pointer?.stop();
     this.resolveEnded();
   }
@@ -1334,9 +1361,31 @@ export class ChromiumShell implements DesktopShell {
     const withConfig = configHome
       ? { ...launch, env: { ...launch.env, XDG_CONFIG_HOME: configHome } }
       : launch;
-    return registerXdgSchemeHandler(withConfig, [...this.protocolSchemes], scheme, this.options.env);
+    this.linkLaunch = withConfig;
+    return registerXdgSchemeHandler(
+      withConfig,
+      [...this.protocolSchemes],
+      scheme,
+      this.options.env,
+      join(this.paths.userData, 'desktop-launch.json'),
+    );
   }
   setDockIcon() {}
+
+  // Start at login: an XDG autostart entry running the link entry's own start.
+  private linkLaunch: ProtocolLaunch | null = null;
+  openAtLoginAvailable() {
+    return this.linkLaunch !== null;
+  }
+  getOpenAtLogin() {
+    return this.linkLaunch !== null && readAutostart(this.linkLaunch, this.options.env);
+  }
+  setOpenAtLogin(enabled: boolean) {
+    const launch = this.linkLaunch;
+    const settingsFile = join(this.paths.userData, 'desktop-launch.json');
+    if (!launch || !writeAutostart(launch, this.options.env, settingsFile, enabled))
+      throw new Error('The login entry could not be changed');
+  }
 
   // Windows
 
@@ -1529,6 +1578,17 @@ export class ChromiumShell implements DesktopShell {
     });
   }
   private readonly noticeClicks = new NoticeClicks();
+  private notifier: FreedesktopNotifier | null = null;
+  private desktopNotifier(): FreedesktopNotifier | null {
+    if (this.platform !== 'linux' || this.ending) return null;
+    const icon = join(this.resourcesPath, 'icon.png');
+    this.notifier ??= new FreedesktopNotifier({
+      busAddress: this.options.env.DBUS_SESSION_BUS_ADDRESS,
+      appName: 'Brivon',
+      icon: existsSync(icon) ? icon : '',
+    });
+    return this.notifier;
+  }
 
   private grantShellOwn(name: string): Promise<unknown> {
     return this.connection
@@ -1572,9 +1632,9 @@ export class ChromiumShell implements DesktopShell {
   }
 
   async writeClipboardText(text: string): Promise<boolean> {
+    if (typeof text !== 'string') return false;
     const pages = this.servicePages();
-    if (pages.length === 0 || typeof text !== 'string') return false;
-    await this.grantShellOwn('clipboard-write');
+    if (pages.length > 0) await this.grantShellOwn('clipboard-write');
     let reason = 'no window can write it';
     // Chromium writes the clipboard only from a focused page: whichever of our windows has the focus.
     for (const page of pages) {
@@ -1586,17 +1646,26 @@ export class ChromiumShell implements DesktopShell {
         reason = error instanceof Error ? error.message : String(error);
       }
     }
+    // With none of our windows focused, an X desktop takes it from the host itself.
+    const display = this.xDisplay();
+    if (display && !this.ending) {
+      this.clipboard ??= new X11ClipboardOwner(display);
+      if (await this.clipboard.write(text)) return true;
+      reason = `${reason}, and the X server did not take it`;
+    }
     // The reason only: the text may be private.
     console.warn(`[Shell] The clipboard refused the text: ${reason}`);
     return false;
   }
+  private clipboard: X11ClipboardOwner | null = null;
 
   async showNotification(
     options: { title: string; body: string; silent: boolean },
     onClick?: () => void,
   ): Promise<boolean> {
     const [page] = this.servicePages();
-    if (!page) return false;
+    // With no page to show it, a Linux desktop's notification server is asked directly.
+    if (!page) return this.desktopNotifier()?.show(options, onClick) ?? false;
     await this.grantShellOwn('notifications');
     const id = randomBytes(12).toString('hex');
     this.noticeClicks.add(id, page.id, () => onClick?.());

@@ -225,6 +225,11 @@ export interface ProtocolLaunch {
   args: readonly string[];
   /** Variables the started command needs to find this instance (set through `env`). */
   env?: Readonly<Record<string, string>>;
+  /**
+   * The instance's own settings (its server, its Chromium flags), handed to the started command in a
+   * file the entry names: their values may hold blanks, which launchers split apart.
+   */
+  settings?: Readonly<Record<string, string>>;
   icon?: string;
 }
 

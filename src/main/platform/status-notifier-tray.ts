@@ -47,7 +47,7 @@ const MENU_XML = `<node><interface name="${MENU_INTERFACE}">
 <arg type="ai" direction="out"/></method>
 <signal name="LayoutUpdated"><arg type="u"/><arg type="i"/></signal></interface></node>`;
 
-function withTimeout<T>(work: Promise<T>, what: string): Promise<T> {
+export function withTimeout<T>(work: Promise<T>, what: string): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`${what}: the session bus did not answer`)),

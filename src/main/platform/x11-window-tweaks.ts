@@ -60,7 +60,7 @@ const readUInt32s = (data: Buffer): number[] => {
   return values;
 };
 
-async function findWindows(
+export async function findWindows(
   opened: X11RawDisplay,
   match: WindowMatch,
   atom: (name: string) => Promise<number>,

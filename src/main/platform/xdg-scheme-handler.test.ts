@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ProtocolLaunch } from './desktop-shell.js';
 import { buildDesktopEntry, quoteExecArgument, registerXdgSchemeHandler } from './xdg-scheme-handler.js';
@@ -45,6 +46,7 @@ describe('buildDesktopEntry', () => {
         'Name=Brivon [Instance band]',
         'Exec=env BRIVON_SKIP_SETUP=1 /usr/bin/node /src/brivon/tools/start.mjs --instance=band %u',
         'MimeType=x-scheme-handler/brivon;x-scheme-handler/quorandel;',
+        'StartupWMClass=Brivon',
       ]),
     );
   });
@@ -110,7 +112,42 @@ describe('registerXdgSchemeHandler', () => {
     expect(readFileSync(join(root, 'started'), 'utf8')).toBe('1|--instance=band|brivon://join/ABC123|');
   });
 
+  it('hands the instance its server and flags through its settings file, blanks and all', () => {
+    const { root, env } = desktop();
+    // A stand-in for the start script: it takes the settings as the start does and writes them down.
+    const standIn = join(root, 'start.mjs');
+    const reader = pathToFileURL(join(process.cwd(), 'tools', 'launch-settings.mjs')).href;
+    writeFileSync(
+      standIn,
+      `import { writeFileSync } from 'node:fs';\nimport { applyLaunchSettings } from '${reader}';\n` +
+        'applyLaunchSettings(process.env);\n' +
+        `writeFileSync(${JSON.stringify(join(root, 'started.json'))}, JSON.stringify({ args: process.argv.slice(2), ` +
+        'port: process.env.BRIVON_SERVER_PORT, flags: process.env.BRIVON_CHROMIUM_FLAGS, ' +
+        'named: process.env.BRIVON_LAUNCH_SETTINGS ?? null }));\n',
+    );
+    const flags = `--headless=new --window-name="Band Room" --user-agent='a "b" c'`;
+    const settingsFile = join(root, 'config', 'Brivon-Instance-band', 'desktop-launch.json');
+    const band = launch({
+      command: process.execPath,
+      args: [standIn, '--instance=band'],
+      settings: { BRIVON_SERVER_PORT: '47999', BRIVON_CHROMIUM_FLAGS: flags },
+    });
+    expect(registerXdgSchemeHandler(band, ['brivon'], 'brivon', env, settingsFile)).toBe(true);
+    const entry = readFileSync(join(root, 'data', 'applications', 'brivon-instance-band.desktop'), 'utf8');
+    expect(entry).not.toContain('Band Room');
+    expect(statSync(settingsFile).mode & 0o077).toBe(0);
+
+    execFileSync('xdg-open', ['brivon://join/ABC123'], { env: { ...env, DISPLAY: env.DISPLAY || ':0' } });
+    expect(JSON.parse(readFileSync(join(root, 'started.json'), 'utf8'))).toEqual({
+      args: ['--instance=band', 'brivon://join/ABC123'],
+      port: '47999',
+      flags,
+      named: null,
+    });
+  });
+
   it.each([
+    ['settings with nowhere to keep them', launch({ settings: { BRIVON_SERVER_PORT: '1' } }), 'brivon'],
     ['an entry id with a path in it', launch({ id: '../../autostart/x' }), 'brivon'],
     ['a scheme that is not one', launch(), 'brivon handler'],
   ])('refuses %s and writes nothing', (_case, bad, scheme) => {

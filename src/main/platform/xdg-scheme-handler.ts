@@ -7,8 +7,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { ProtocolLaunch } from './desktop-shell.js';
+import { launchWithSettingsFile } from './xdg-launch.js';
 
-const ENTRY_ID = /^[A-Za-z0-9_.-]{1,120}$/;
+/** The X class every Brivon window carries. */
+export const WINDOW_CLASS = 'Brivon';
+export const ENTRY_ID = /^[A-Za-z0-9_.-]{1,120}$/;
 const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const XDG_MIME_TIMEOUT_MS = 5_000;
 
@@ -26,8 +29,8 @@ export function quoteExecArgument(value: string): string | null {
   return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
 }
 
-/** The desktop entry's text, or null when the launch cannot be written as one. */
-export function buildDesktopEntry(launch: ProtocolLaunch, schemes: readonly string[]): string | null {
+/** The launch as an Exec value (without field codes), or null when an entry cannot carry it. */
+export function execValue(launch: ProtocolLaunch): string | null {
   const env = Object.entries(launch.env ?? {});
   if (env.some(([name]) => !ENV_NAME.test(name))) return null;
   const parts = [
@@ -36,14 +39,28 @@ export function buildDesktopEntry(launch: ProtocolLaunch, schemes: readonly stri
     ...launch.args,
   ].map(quoteExecArgument);
   if (parts.some((part) => part === null)) return null;
-  const oneLine = (text: string) => text.replace(/[\r\n\t]+/g, ' ').replace(/\\/g, '\\\\');
+  return parts.join(' ');
+}
+
+/** A string value kept to one line, as the entry format reads it. */
+export function entryString(text: string): string {
+  return text.replace(/[\r\n\t]+/g, ' ').replace(/\\/g, '\\\\');
+}
+
+/** The desktop entry's text, or null when the launch cannot be written as one. */
+export function buildDesktopEntry(launch: ProtocolLaunch, schemes: readonly string[]): string | null {
+  const exec = execValue(launch);
+  if (exec === null) return null;
+  const oneLine = entryString;
   return [
     '[Desktop Entry]',
     'Type=Application',
     `Name=${oneLine(launch.name)}`,
-    `Exec=${parts.join(' ')} %u`,
+    `Exec=${exec} %u`,
     ...(launch.icon ? [`Icon=${oneLine(launch.icon)}`] : []),
     'Terminal=false',
+    // The windows' X class, so the desktop groups them under this entry.
+    `StartupWMClass=${WINDOW_CLASS}`,
     'NoDisplay=true',
     `MimeType=${schemes.map((scheme) => `x-scheme-handler/${scheme};`).join('')}`,
     '',
@@ -60,19 +77,25 @@ export function applicationsDir(env: Record<string, string | undefined>): string
 
 /**
  * Writes the instance's entry naming every scheme registered so far and makes it the default handler
- * of `scheme`. False when the entry cannot be written or xdg-mime is missing or refuses.
+ * of `scheme`; the launch's settings go to `settingsFile`. False when the entry cannot be written or
+ * xdg-mime is missing or refuses.
  */
 export function registerXdgSchemeHandler(
   launch: ProtocolLaunch,
   schemes: readonly string[],
   scheme: string,
   env: Record<string, string | undefined>,
+  settingsFile?: string,
 ): boolean {
   if (!ENTRY_ID.test(launch.id) || !/^[a-z][a-z0-9+.-]*$/.test(scheme)) return false;
-  const entry = buildDesktopEntry(launch, schemes);
-  if (entry === null) return false;
+  if (launch.settings && Object.keys(launch.settings).length > 0 && !settingsFile) return false;
   const fileName = `${launch.id}.desktop`;
   try {
+    const entry = buildDesktopEntry(
+      settingsFile ? launchWithSettingsFile(launch, settingsFile) : launch,
+      schemes,
+    );
+    if (entry === null) return false;
     const dir = applicationsDir(env);
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, fileName), entry, { mode: 0o644 });

@@ -207,13 +207,21 @@ describe('system panes, permissions and login', () => {
     expect(services.getScreenRecordingStatus()).toBe(screen);
   });
 
-  it('start at login is supported only for installed packages on macOS and Windows', () => {
+  it('start at login is supported for installed packages on macOS and Windows, and where Linux has a login entry', () => {
     let enabled = false;
     const loginItems = { get: () => enabled, set: (value: boolean) => (enabled = value) };
     expect(setup({ platform: 'linux', loginItems }).services.getOpenAtLogin()).toEqual({
       supported: false,
       enabled: false,
     });
+    const linux = setup({
+      platform: 'linux',
+      isPackaged: false,
+      loginItems: { ...loginItems, supported: () => true },
+    }).services;
+    expect(linux.setOpenAtLogin(true)).toBe(true);
+    expect(linux.getOpenAtLogin()).toEqual({ supported: true, enabled: true });
+    enabled = false;
     expect(setup({ platform: 'darwin', isPackaged: false, loginItems }).services.setOpenAtLogin(true)).toBe(
       false,
     );
@@ -221,6 +229,17 @@ describe('system panes, permissions and login', () => {
     expect(services.setOpenAtLogin('yes')).toBe(false);
     expect(services.setOpenAtLogin(true)).toBe(true);
     expect(services.getOpenAtLogin()).toEqual({ supported: true, enabled: true });
+  });
+
+  it('a login item the system refuses answers false instead of failing the request', () => {
+    const loginItems = {
+      get: () => false,
+      set: () => {
+        throw new Error('read-only folder');
+      },
+      supported: () => true,
+    };
+    expect(setup({ platform: 'linux', loginItems }).services.setOpenAtLogin(true)).toBe(false);
   });
 
   it('copies only text', () => {

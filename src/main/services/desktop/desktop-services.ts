@@ -52,7 +52,8 @@ export interface DesktopServicesShell {
   logDir(): string;
   mediaAccessStatus?(kind: 'microphone' | 'camera' | 'screen'): PermissionWord;
   webCache?: { size(): Promise<number>; clear(): Promise<void>; clearCodeCaches?(): Promise<void> };
-  loginItems?: { get(): boolean; set(enabled: boolean): void };
+  /** `supported` answers whether this desktop can start the application at login (Linux asks it). */
+  loginItems?: { get(): boolean; set(enabled: boolean): void; supported?(): boolean };
   thumbnail?: ThumbnailService;
   calendarDomain?: string;
   tempRoot?: string;
@@ -96,8 +97,12 @@ export function createDesktopServices(shell: DesktopServicesShell) {
     domain: shell.calendarDomain,
     tempRoot: shell.tempRoot,
   });
-  const loginSupported = () =>
-    shell.isPackaged && (shell.platform === 'darwin' || shell.platform === 'win32') && !!shell.loginItems;
+  const loginSupported = () => {
+    if (!shell.loginItems) return false;
+    // The Linux login entry runs the same start as the link entry, which needs no installed package.
+    if (shell.platform === 'linux') return shell.loginItems.supported?.() === true;
+    return shell.isPackaged && (shell.platform === 'darwin' || shell.platform === 'win32');
+  };
 
   async function openPrivacySettingsPane(pane: unknown): Promise<boolean> {
     if (typeof pane !== 'string') return false;
@@ -161,8 +166,12 @@ export function createDesktopServices(shell: DesktopServicesShell) {
 
   function setOpenAtLogin(enabled: unknown): boolean {
     if (!loginSupported() || typeof enabled !== 'boolean' || !shell.loginItems) return false;
-    shell.loginItems.set(enabled);
-    return shell.loginItems.get() === enabled;
+    try {
+      shell.loginItems.set(enabled);
+      return shell.loginItems.get() === enabled;
+    } catch {
+      return false;
+    }
   }
 
   function copyText(value: unknown): void {
@@ -239,6 +248,7 @@ interface OptionalShellServices {
   clearCodeCaches?: () => Promise<void>;
   getOpenAtLogin?: () => boolean;
   setOpenAtLogin?: (enabled: boolean) => void;
+  openAtLoginAvailable?: () => boolean;
 }
 
 export interface ShellServicesHost {
@@ -314,7 +324,11 @@ export function desktopServicesShellFrom(
           : undefined,
     loginItems:
       getLogin && setLogin
-        ? { get: () => getLogin.call(shell), set: (on) => setLogin.call(shell, on) }
+        ? {
+            get: () => getLogin.call(shell),
+            set: (on) => setLogin.call(shell, on),
+            supported: () => extra.openAtLoginAvailable?.call(shell) === true,
+          }
         : undefined,
     calendarDomain: host.calendarDomain,
   };
