@@ -185,3 +185,55 @@ describe('the area save engine', () => {
     expect(h.project.workspace?.songs?.map((entry) => entry.notes?.content)).toEqual(['song b']);
   });
 });
+
+describe('a conflict answer', () => {
+  const theirs = { revision: 7, content: 'B TEXT', updatedAt: 1 };
+  const serverCopy = {
+    activeSongId: 'b',
+    songs: [
+      { id: 'a', title: 'a', notes: { revision: 5, content: 'server a\ntwo\nthree', updatedAt: 1 } },
+      { id: 'b', title: 'b', notes: theirs },
+    ],
+    notes: theirs,
+  };
+  const conflict = (workspace: unknown) => ({
+    ok: false,
+    conflict: true,
+    code: 'WORKSPACE_CONFLICT',
+    workspace,
+  });
+  it.each([
+    [
+      'holds only another song',
+      { activeSongId: 'b', songs: [{ id: 'b', notes: theirs }], notes: theirs },
+      true,
+    ],
+    [
+      'holds my song without its notes',
+      { activeSongId: 'b', songs: [{ id: 'a' }, { id: 'b' }], notes: theirs },
+      true,
+    ],
+    [
+      'has no song list, its top level being my song',
+      { notes: { revision: 5, content: 'server a\ntwo\nthree' } },
+      false,
+    ],
+  ])('that %s never merges another song’s notes into mine', async (_name, workspace, fetches) => {
+    const fetched: string[] = [];
+    const h = harness(
+      async () => conflict(workspace),
+      async (_token, projectId) => {
+        fetched.push(projectId);
+        return { workspace: serverCopy };
+      },
+    );
+    h.notes.setAllLastSyncedValues({ notes: 'one\ntwo\nthree', bpm: '', key: '' });
+    await h.saveEdit('one\ntwo\ntyped');
+    const mine = h.project.workspace?.songs?.find((entry) => entry.id === 'a')?.notes;
+    expect(mine?.content).not.toContain('B TEXT');
+    expect(mine?.content).toBe('server a\ntwo\ntyped');
+    expect(mine?.revision).toBe(5);
+    expect(fetched).toEqual(fetches ? ['p'] : []);
+    h.scheduler.dispose();
+  });
+});
