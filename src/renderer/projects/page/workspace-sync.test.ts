@@ -515,6 +515,32 @@ describe.each(AREAS)('saving $area', (c) => {
     expect([...storage.map.values()].join()).toContain('failed');
   });
 
+  it('keeps an edit still waiting for the project it was typed in when another takes its place unflushed', async () => {
+    server.addProject({
+      id: 'q',
+      name: 'Other',
+      ownerId: ann.userId,
+      workspace: structuredClone(storedWorkspace()) as Record<string, unknown>,
+    });
+    const storedInQ = () => JSON.stringify(server.state.projects.get('q')?.workspace);
+    const storage = memoryStorage();
+    const a = await member(ann, storage);
+    c.edit(a.domain, 'meant for p', 1);
+    // A call brings its own project into the window the way the call does: no flush first.
+    a.domain.openSteps.onResetWorkspaceGenerations();
+    const q = await createProjectApi({ base: server.url }).fetchProject(ann.token, 'q');
+    a.domain.openSteps.onProjectLoaded(q as Record<string, unknown>);
+    a.domain.openSteps.onSyncWorkspaceInputs(true);
+    await until(() => a.domain.scheduler.getPendingWorkspaceSaveAreas().length === 0);
+    await a.domain.scheduler.awaitActiveWorkspaceSaves();
+    await until(() => [...storage.map.values()].join().includes('meant for p'));
+    expect(storedInQ()).not.toContain('meant for p');
+    expect(c.stored()).not.toContain('meant for p');
+    // Kept for the project it was typed in, which sends it on its next open.
+    expect([...storage.map.keys()]).toEqual([expect.stringMatching(/\.p$/)]);
+    expect(a.domain.getStatus(c.area)).toBe('saved');
+  });
+
   it('tells a member demoted while the save waited that it was not saved, and keeps the text', async () => {
     const b = await member(bo);
     const seen = watchStatuses(b.domain, c, 'demoted');
