@@ -31,11 +31,7 @@ function heldSend() {
   return { send, calls, answer: (value: unknown) => answer(value), fail: (error: Error) => fail(error) };
 }
 
-function harness(
-  realtime: AreaSaveDeps['onSignalingUpdate'],
-  fetchProject?: AreaSaveDeps['fetchProject'],
-  apply: AreaSaveDeps['onApplyAuthoritativeWorkspace'] = () => {},
-) {
+function harness(realtime: AreaSaveDeps['onSignalingUpdate'], overrides: Partial<AreaSaveDeps> = {}) {
   const project: OpenProject = {
     id: 'p',
     ownerId: 'u',
@@ -56,8 +52,8 @@ function harness(
     httpUpdate: async () => {
       throw new Error('offline');
     },
-    fetchProject: fetchProject ?? (async () => ({ workspace: project.workspace })),
-    onApplyAuthoritativeWorkspace: apply,
+    fetchProject: async () => ({ workspace: project.workspace }),
+    onApplyAuthoritativeWorkspace: () => {},
     onRenderProjectActivities: () => {},
     onConfirmed: (_area, songId) => void confirmed.push(songId),
     getNotesStatus: () => status,
@@ -66,6 +62,7 @@ function harness(
       shown.push(next);
     },
     onSyncNotesControls: () => {},
+    ...overrides,
   });
   // What a debounced edit does before its save runs: the area shows "saving".
   const saveEdit = (content: string) => {
@@ -91,33 +88,23 @@ const stored = (content: string) => ({
 afterEach(() => vi.restoreAllMocks());
 
 describe('the area save engine', () => {
-  it.each([
+  const fails = (): never => {
+    throw new Error('broken');
+  };
+  it.each<[string, AreaSaveDeps['onSignalingUpdate'], Partial<AreaSaveDeps>]>([
+    ['the realtime connection cannot be made', async () => fails(), {}],
+    ['the send throws before it returns a promise', () => fails(), {}],
+    ['the answer is not a record', async () => 'garbage', {}],
+    ['the active song cannot be read', async () => stored('typed'), { getActiveSong: fails }],
     [
-      'the realtime connection cannot be made',
-      async () => {
-        throw new Error('no connection');
-      },
+      'taking the stored answer into the project throws',
+      async () => stored('typed'),
+      { onApplyAuthoritativeWorkspace: fails },
     ],
-    ['the send throws before it returns a promise', () => JSON.parse('{') as Promise<unknown>],
-    ['the answer is not a record', async () => 'garbage'],
-  ])('ends a save that fails "unsaved", never "saving", when %s', async (_name, realtime) => {
+  ])('ends a save that fails "unsaved", never "saving", when %s', async (_name, realtime, overrides) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const h = harness(realtime as AreaSaveDeps['onSignalingUpdate']);
-    await h.saveEdit('typed');
-    expect(h.status()).toBe('unsaved');
-    expect(h.confirmed).toEqual([]);
-  });
-
-  it('ends "unsaved" when taking the stored answer into the project throws', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    const h = harness(
-      async () => stored('typed'),
-      undefined,
-      () => {
-        throw new Error('cannot apply');
-      },
-    );
+    const h = harness(realtime, overrides);
     await h.saveEdit('typed');
     expect(h.status()).toBe('unsaved');
     expect(h.confirmed).toEqual([]);
@@ -166,15 +153,14 @@ describe('the area save engine', () => {
   it('settles a conflict whose project fetch outlived the song', async () => {
     let fetched: (value: unknown) => void = () => {};
     const fetches: string[] = [];
-    const h = harness(
-      async () => ({ ok: false, conflict: true, code: 'WORKSPACE_CONFLICT' }),
-      (_token, projectId) => {
+    const h = harness(async () => ({ ok: false, conflict: true, code: 'WORKSPACE_CONFLICT' }), {
+      fetchProject: (_token, projectId) => {
         fetches.push(projectId);
         return new Promise((resolve) => {
           fetched = resolve;
         });
       },
-    );
+    });
     const saving = h.saveEdit('typed');
     await vi.waitFor(() => expect(fetches).toEqual(['p']));
     const left = structuredClone(h.project.workspace);
@@ -220,13 +206,12 @@ describe('a conflict answer', () => {
     ],
   ])('that %s never merges another song’s notes into mine', async (_name, workspace, fetches) => {
     const fetched: string[] = [];
-    const h = harness(
-      async () => conflict(workspace),
-      async (_token, projectId) => {
+    const h = harness(async () => conflict(workspace), {
+      fetchProject: async (_token, projectId) => {
         fetched.push(projectId);
         return { workspace: serverCopy };
       },
-    );
+    });
     h.notes.setAllLastSyncedValues({ notes: 'one\ntwo\nthree', bpm: '', key: '' });
     await h.saveEdit('one\ntwo\ntyped');
     const mine = h.project.workspace?.songs?.find((entry) => entry.id === 'a')?.notes;

@@ -86,11 +86,10 @@ export function createAreaSaveEngine<Input, Sent>(
     const target = saveTarget(deps, status);
     if (!target) return;
     const { project, token } = target;
-    const song = deps.getActiveSong();
     const capture = captureSave(deps, area, project.id);
     let plan: SavePlan<Sent> | null = null;
     try {
-      plan = adapter.plan(input, project, song);
+      plan = adapter.plan(input, project, deps.getActiveSong());
       const answer = await send(deps, project.id, plan.request, token, adapter.warningArea);
       const workspace = isUpdateSuccess(answer) ? (answer as { workspace: unknown }).workspace : null;
       const served = workspace ? adapter.areaOf(workspace, plan.songId) : null;
