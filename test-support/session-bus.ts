@@ -53,6 +53,10 @@ export interface TrayHostStandIn {
   properties(item: string): Promise<Record<string, unknown>>;
   menu(item: string): Promise<MenuRow[]>;
   click(item: string, label: string): Promise<void>;
+  /** Sends one menu event ("clicked", "hovered", "opened", "closed") to the row named `label`. */
+  menuEvent(item: string, label: string, kind: string): Promise<void>;
+  /** Sends several menu events in one call, as panels batch them; answers the ids the item did not know. */
+  menuEventGroup(item: string, events: Array<[label: string | number, kind: string]>): Promise<number[]>;
   activate(item: string): Promise<void>;
   close(): void;
 }
@@ -110,6 +114,20 @@ export async function startTrayHostStandIn(address: string): Promise<TrayHostSta
       };
     });
   };
+  const rowId = (rows: MenuRow[], label: string): number => {
+    const row = rows.find((entry) => entry.label === label);
+    if (!row) throw new Error(`the tray menu has no "${label}"`);
+    return row.id;
+  };
+  const menuEvent = async (item: string, label: string, kind: string): Promise<void> => {
+    const id = rowId(await menu(item), label);
+    await call(item, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [
+      id,
+      kind,
+      new Variant('s', ''),
+      0,
+    ]);
+  };
   return {
     items,
     firstItem,
@@ -127,15 +145,20 @@ export async function startTrayHostStandIn(address: string): Promise<TrayHostSta
       );
     },
     menu,
-    async click(item, label) {
-      const row = (await menu(item)).find((entry) => entry.label === label);
-      if (!row) throw new Error(`the tray menu has no "${label}"`);
-      await call(item, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [
-        row.id,
-        'clicked',
+    click: (item, label) => menuEvent(item, label, 'clicked'),
+    menuEvent,
+    async menuEventGroup(item, events) {
+      const rows = await menu(item);
+      const batch = events.map(([label, kind]) => [
+        typeof label === 'number' ? label : rowId(rows, label),
+        kind,
         new Variant('s', ''),
         0,
       ]);
+      const [unknown] = await call(item, '/MenuBar', 'com.canonical.dbusmenu', 'EventGroup', 'a(isvu)', [
+        batch,
+      ]);
+      return (unknown as number[]).map(Number);
     },
     async activate(item) {
       await call(item, '/StatusNotifierItem', 'org.kde.StatusNotifierItem', 'Activate', 'ii', [0, 0]);

@@ -78,6 +78,21 @@ describe('the tray on a Linux desktop', () => {
       await host.click(item, 'Quit Brivon');
       expect(ran).toEqual(['open', 'click', 'quit']);
 
+      // Pointing at a row, or the menu opening and closing, runs nothing; only a click does.
+      ran.length = 0;
+      for (const kind of ['hovered', 'opened', 'closed'])
+        for (const label of ['Open Brivon', 'Quit Brivon']) await host.menuEvent(item, label, kind);
+      expect(
+        await host.menuEventGroup(item, [
+          ['Open Brivon', 'hovered'],
+          ['Quit Brivon', 'opened'],
+          ['Quit Brivon', 'closed'],
+          [9999, 'clicked'],
+          ['Open Brivon', 'clicked'],
+        ]),
+      ).toEqual([9999]);
+      expect(ran).toEqual(['open']);
+
       tray.destroy();
       expect(tray.isDestroyed()).toBe(true);
     });

@@ -65,7 +65,13 @@ describe('row geometry', () => {
     // row, viewport top, height: the scroll offset that shows the row whole
     [1, 100, 100, 80],
     [2, 0, 100, 150],
+    // half below the viewport's bottom: its top shows, its end does not
+    [2, 0, 230, 20],
+    // half above the viewport's top
+    [2, 220, 100, 200],
     [0, 0, 100, 0],
+    // exactly filling the viewport
+    [1, 80, 120, 80],
   ])('row %d from a viewport at %d (%d high) scrolls to %d', (row, top, height, wanted) => {
     expect(revealTop(geometry, row, top, height)).toBe(wanted);
   });

@@ -37,6 +37,7 @@ async function member(
   account: { token: string; userId: string },
   storage = memoryStorage(),
   extra: Partial<WorkspaceDomainContext> = {},
+  projectId = 'p',
 ) {
   const signaling = new SignalingClient(server.url, { logger: silentLogger });
   clients.push(signaling);
@@ -61,7 +62,7 @@ async function member(
     api,
     signaling,
     getAuthToken: () => account.token,
-    projectId: 'p',
+    projectId,
   });
   openers.set(domain, opener);
   return { domain, signaling, storage };
@@ -478,6 +479,66 @@ describe.each(AREAS)('saving $area', (c) => {
     // The closed project's record took no merge or answer.
     if (when === 'fetch') expect(JSON.stringify(project)).not.toContain('"revision":7');
     expect(before).not.toContain('late');
+  });
+
+  it('starts the next project "saved" after a save that failed, taking that project\'s copies there', async () => {
+    // The same songs, pages and sections in another project, with Bo in it as well.
+    server.addProject({
+      id: 'q',
+      name: 'Other',
+      ownerId: ann.userId,
+      members: { [bo.userId]: 'editor' },
+      workspace: structuredClone(storedWorkspace()) as Record<string, unknown>,
+    });
+    const storage = memoryStorage();
+    const a = await member(ann, storage);
+    server.setRefused('project:workspace:update', true);
+    server.projectRest.cut.add('/api/projects/p/workspace');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    c.edit(a.domain, 'failed', 1);
+    await until(() => a.domain.getStatus(c.area) === 'unsaved');
+    await until(() => [...storage.map.values()].join().includes('failed'));
+
+    // Still refused on the way out; the other project's saves go through the fallback.
+    await openers.get(a.domain)?.openProjectView('q');
+    await until(() => server.state.projects.get('q')?.room.has(a.signaling.getSocketId() ?? '') === true);
+    expect(a.domain.getProject()?.id).toBe('q');
+    expect(a.domain.getStatus(c.area)).toBe('saved');
+    const b = await member(bo, memoryStorage(), {}, 'q');
+    c.edit(b.domain, 'theirs', 0);
+    await until(() => c.local(a.domain).includes('theirs') && settled(a.domain));
+    expect(c.local(a.domain)).not.toContain('failed');
+    // What failed in the first project is kept for it, not lost and not taken into the other.
+    expect(c.stored()).not.toContain('failed');
+    expect([...storage.map.keys()]).toEqual([expect.stringMatching(/\.p$/)]);
+    expect([...storage.map.values()].join()).toContain('failed');
+  });
+
+  it('keeps an edit still waiting for the project it was typed in when another takes its place unflushed', async () => {
+    server.addProject({
+      id: 'q',
+      name: 'Other',
+      ownerId: ann.userId,
+      workspace: structuredClone(storedWorkspace()) as Record<string, unknown>,
+    });
+    const storedInQ = () => JSON.stringify(server.state.projects.get('q')?.workspace);
+    const storage = memoryStorage();
+    const a = await member(ann, storage);
+    c.edit(a.domain, 'meant for p', 1);
+    // A call brings its own project into the window the way the call does: no flush first.
+    a.domain.openSteps.onResetWorkspaceGenerations();
+    const q = await createProjectApi({ base: server.url }).fetchProject(ann.token, 'q');
+    a.domain.openSteps.onProjectLoaded(q as Record<string, unknown>);
+    a.domain.openSteps.onSyncWorkspaceInputs(true);
+    await until(() => a.domain.scheduler.getPendingWorkspaceSaveAreas().length === 0);
+    await a.domain.scheduler.awaitActiveWorkspaceSaves();
+    await until(() => [...storage.map.values()].join().includes('meant for p'));
+    expect(storedInQ()).not.toContain('meant for p');
+    expect(c.stored()).not.toContain('meant for p');
+    // Kept for the project it was typed in, which sends it on its next open.
+    expect([...storage.map.keys()]).toEqual([expect.stringMatching(/\.p$/)]);
+    expect(a.domain.getStatus(c.area)).toBe('saved');
   });
 
   it('tells a member demoted while the save waited that it was not saved, and keeps the text', async () => {

@@ -73,27 +73,32 @@ export function createAreaSaveEngine<Input, Sent>(
 
   const sameProject = (capture: SaveCapture): boolean =>
     deps.getProject()?.id === capture.projectId && deps.gens.isWorkspaceContextGenCurrent(capture.contextGen);
-  // After every wait: the same project, no newer edit or save, and the saved song still there.
-  const current = (capture: SaveCapture, plan: SavePlan<Sent> | null): boolean => {
-    if (!stillLatest(deps, area, capture)) return false;
-    if (!plan?.songId) return true;
-    return deps.getProject()?.workspace?.songs?.some((song) => song.id === plan.songId) ?? true;
+  const songStillOpen = (plan: SavePlan<Sent>): boolean =>
+    !plan.songId || (deps.getProject()?.workspace?.songs?.some((song) => song.id === plan.songId) ?? true);
+  // A song deleted while its save was out has nothing in view to take the answer, yet the area must
+  // not stay "saving": it ends as the send did.
+  const songLeft = (plan: SavePlan<Sent>, stored: boolean): void => {
+    status.set(stored ? 'saved' : 'unsaved');
+    if (stored) deps.onConfirmed?.(area, plan.songId);
   };
 
   async function save(input: Input): Promise<void> {
     const target = saveTarget(deps, status);
     if (!target) return;
     const { project, token } = target;
-    const song = deps.getActiveSong();
     const capture = captureSave(deps, area, project.id);
     let plan: SavePlan<Sent> | null = null;
     try {
-      plan = adapter.plan(input, project, song);
+      plan = adapter.plan(input, project, deps.getActiveSong());
       const answer = await send(deps, project.id, plan.request, token, adapter.warningArea);
       const workspace = isUpdateSuccess(answer) ? (answer as { workspace: unknown }).workspace : null;
       const served = workspace ? adapter.areaOf(workspace, plan.songId) : null;
       if (served && sameProject(capture)) adapter.stored(served, plan);
-      if (!current(capture, plan)) return;
+      if (!stillLatest(deps, area, capture)) return;
+      if (!songStillOpen(plan)) {
+        songLeft(plan, workspace !== null);
+        return;
+      }
       if (workspace) {
         deps.onApplyAuthoritativeWorkspace(area, workspace, plan.songId ?? undefined);
         if (adapter.takesActivities) takeActivities(deps, (answer as { project?: unknown }).project);
@@ -110,7 +115,7 @@ export function createAreaSaveEngine<Input, Sent>(
       status.set('unsaved', refusalNote(answer), isRefusedForSize(answer));
     } catch (error) {
       console.error(adapter.failureText, error);
-      if (current(capture, plan)) status.set('unsaved');
+      if (stillLatest(deps, area, capture)) status.set('unsaved');
     }
   }
 
@@ -124,7 +129,11 @@ export function createAreaSaveEngine<Input, Sent>(
     if (!adapter.areaOf(workspace, plan.songId)) {
       // Without the server's copy a revision alone would overwrite changes never seen here.
       workspace = await fetchServerWorkspace(deps, token, capture.projectId);
-      if (!current(capture, plan)) return;
+      if (!stillLatest(deps, area, capture)) return;
+      if (!songStillOpen(plan)) {
+        songLeft(plan, false);
+        return;
+      }
     }
     const served = adapter.areaOf(workspace, plan.songId);
     if (!served || !isRecord(workspace)) {

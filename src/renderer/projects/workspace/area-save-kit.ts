@@ -87,7 +87,10 @@ export function send(
   });
 }
 
-/** One song's area as an answer's workspace carries it: in its song entry, else at the top level. */
+/**
+ * One song's area as an answer's workspace carries it: in its song entry, else at the top level, but
+ * only where the top level is that song's (the answer names it active, or names none).
+ */
 export function songAreaOf(
   workspace: unknown,
   songId: string,
@@ -98,6 +101,9 @@ export function songAreaOf(
   const song = songs.find((entry) => isRecord(entry) && entry.id === songId);
   if (isRecord(song) && isRecord(song[area])) return song[area] as Record<string, unknown>;
   if (songs.length > 0 && !song) return null;
+  // The top level mirrors the server's active song: another song's would be merged into this one.
+  const activeId = workspace.activeSongId;
+  if (song && typeof activeId === 'string' && activeId !== '' && activeId !== songId) return null;
   const top = workspace[area];
   return isRecord(top) ? top : null;
 }

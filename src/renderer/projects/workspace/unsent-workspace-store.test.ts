@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   createUnsentWorkspaceStore,
+  indexedDbBackend,
   storageBackend,
   UNSENT_WORKSPACE_PREFIX,
   type UnsentEntry,
@@ -24,6 +25,75 @@ const entry = (area: UnsentEntry['area'], songId: string | null, content: unknow
   mergeBase: null,
   savedAt: 0,
 });
+
+/**
+ * An IndexedDB whose write transactions end as `ending` says, after their requests succeeded, as the
+ * browser's do; an aborted one keeps nothing of what it wrote.
+ */
+function transactionalDb(ending: () => 'complete' | 'abort') {
+  const rows = new Map<string, unknown>();
+  const later = (run: () => void) => setTimeout(run, 0);
+  const answer = (value: unknown) => {
+    const request: { result?: unknown; onsuccess?: () => void; onerror?: () => void } = {};
+    later(() => {
+      request.result = value;
+      request.onsuccess?.();
+    });
+    return request;
+  };
+  const database = {
+    transaction(_table: string, mode: string) {
+      const staged = new Map<string, unknown>();
+      const transaction = {
+        error: null as DOMException | null,
+        oncomplete: null as (() => void) | null,
+        onerror: null as (() => void) | null,
+        onabort: null as (() => void) | null,
+        objectStore: () => ({
+          get: (key: string) => answer(rows.get(key)),
+          put: (value: unknown, key: string) => {
+            staged.set(key, value);
+            return answer(key);
+          },
+          delete: (key: string) => {
+            staged.set(key, undefined);
+            return answer(undefined);
+          },
+        }),
+      };
+      if (mode === 'readwrite') {
+        // After its requests' own success, as a transaction ends only once they are done.
+        later(() =>
+          later(() => {
+            if (ending() === 'abort') {
+              transaction.error = new DOMException('The disk is full.', 'QuotaExceededError');
+              transaction.onabort?.();
+              return;
+            }
+            for (const [key, value] of staged) {
+              if (value === undefined) rows.delete(key);
+              else rows.set(key, value);
+            }
+            transaction.oncomplete?.();
+          }),
+        );
+      }
+      return transaction;
+    },
+  };
+  const factory = {
+    open() {
+      const request: { result?: unknown; onsuccess?: () => void; onupgradeneeded?: () => void } = {};
+      later(() => {
+        request.result = database;
+        request.onsuccess?.();
+      });
+      return request;
+    },
+  };
+  return { factory: factory as unknown as IDBFactory, rows };
+}
+
 const slots = (entries: UnsentEntry[]) => entries.map((e) => [e.area, e.songId, e.content]);
 
 describe('unsent workspace store', () => {
@@ -90,5 +160,22 @@ describe('unsent workspace store', () => {
       console.error = original;
     }
     expect(errors).toHaveLength(1);
+  });
+
+  it('reports a keep as done only once its transaction completed, and an aborted one as not kept', async () => {
+    let ending: 'complete' | 'abort' = 'abort';
+    const db = transactionalDb(() => ending);
+    const kept = createUnsentWorkspaceStore(indexedDbBackend(db.factory), () => null);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await kept.keep('u', 'p', entry('notes', 's', 'lost to a full disk'))).toBe(false);
+    expect(db.rows.size).toBe(0);
+    expect(await kept.read('u', 'p')).toEqual([]);
+    expect(errors).toHaveBeenCalledTimes(1);
+    ending = 'complete';
+    expect(await kept.keep('u', 'p', entry('notes', 's', 'on disk'))).toBe(true);
+    expect(
+      slots(await createUnsentWorkspaceStore(indexedDbBackend(db.factory), () => null).read('u', 'p')),
+    ).toEqual([['notes', 's', 'on disk']]);
+    errors.mockRestore();
   });
 });

@@ -392,6 +392,16 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     }
     void unsent.drop(user, activeProject.id, area, songId);
   }
+  /**
+   * Another project takes the window's place: what this one still owes goes to disk for it now, while
+   * the editors show it, and none of its waiting saves is left to fire into the next one.
+   */
+  function setAsideOwedWork(): void {
+    for (const area of ['lyrics', 'notes', 'structure', 'tasks'] as const) {
+      const waiting = scheduler.cancelPendingWorkspaceSave(area);
+      if (waiting || keepTimers.has(area)) void keepArea(area);
+    }
+  }
   const owed = (area: EditableWorkspaceArea) =>
     getStatus(area) !== 'saved' || scheduler.hasPendingWorkspaceSave(area);
   /** After a flush: what is still owed is on disk before the window may go. */
@@ -523,6 +533,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     },
     isContextGenCurrent: (generation: number) => gens.isWorkspaceContextGenCurrent(generation),
     onProjectLoaded: (project: Record<string, unknown>) => {
+      if (activeProject && activeProject.id !== project.id) setAsideOwedWork();
       activeProject = project as unknown as OpenProject;
     },
     onSyncWorkspaceInputs: refillFromProject,
@@ -554,6 +565,7 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     },
     /** Signing out, leaving or deleting forgets the open project. */
     clearProjectState(): void {
+      if (activeProject) setAsideOwedWork();
       activeProject = null;
       gens.resetWorkspaceGenerations();
       board.resetWorkspaceStatuses();

@@ -77,7 +77,7 @@ function harness(options: { frames?: boolean; lyricsWaiting?: boolean } = {}) {
   const switchTo = (id: string) => {
     activeDoc = { ...activeDoc, id };
   };
-  return { listeners, frames, shown, counted, live, frame, dispose, switchTo, agreedPages };
+  return { listeners, frames, shown, counted, live, frame, dispose, switchTo, agreedPages, ctx, project };
 }
 
 describe('live lyrics pages on the receiving side', () => {
@@ -140,4 +140,77 @@ describe('saved lyrics pages pushed by the server', () => {
     });
     expect(h.agreedPages.mock.calls).toEqual(agreed);
   });
+});
+
+describe('pushes that are not for the song and project in view', () => {
+  const page = { revision: 2, activeDocumentId: 'doc-main', documents: [], content: '<div>pushed</div>' };
+  const pushes: Array<[string, string, (projectId: string, songId: string) => unknown]> = [
+    [
+      'live lyrics',
+      'project:lyrics:live',
+      (projectId, songId) => ({
+        projectId,
+        songId,
+        documentId: 'doc-main',
+        content: '<div>typed there</div>',
+      }),
+    ],
+    [
+      'live notes',
+      'project:notes:live',
+      (projectId, songId) => ({ projectId, songId, content: 'typed there' }),
+    ],
+    [
+      'a saved copy',
+      'project:workspace:synced',
+      (projectId, songId) => ({
+        projectId,
+        activities: [{ id: 'act' }],
+        workspace: {
+          activeSongId: songId,
+          songs: [{ id: songId, title: 'Pushed', lyrics: page, notes: { revision: 2, content: 'pushed' } }],
+          tasks: { revision: 2, tasks: [{ id: 'task', title: 'Pushed', status: 'todo' }] },
+        },
+      }),
+    ],
+    ['an activity list', 'project:activity:new', (projectId) => ({ projectId, activities: [{ id: 'act' }] })],
+  ];
+  // What the window would show of a push: its editors, its notes, its activities and its model.
+  const effects = (h: ReturnType<typeof harness>) => {
+    h.frame();
+    return {
+      shown: h.shown.length,
+      notes: vi.mocked(h.ctx.onSyncNotesControls).mock.calls.length,
+      activities: vi.mocked(h.ctx.onRenderProjectActivities).mock.calls.length,
+      workspace: JSON.stringify(h.project.workspace),
+    };
+  };
+  const untouched = (h: ReturnType<typeof harness>) => ({
+    shown: 0,
+    notes: 0,
+    activities: 0,
+    workspace: JSON.stringify(h.project.workspace),
+  });
+
+  it.each(pushes)('%s of another project changes nothing in the open one', (_name, event, payload) => {
+    const h = harness();
+    const before = untouched(h);
+    h.listeners.get(event)?.(payload('q', 's1'));
+    expect(effects(h)).toEqual(before);
+    // The same push for the open project does take effect, so the one above was refused for its project.
+    h.listeners.get(event)?.(payload('p', 's1'));
+    expect(effects(h)).not.toEqual(before);
+  });
+
+  it.each(pushes.slice(0, 2))(
+    '%s of another song is not drawn into the song in view',
+    (_name, event, payload) => {
+      const h = harness();
+      const before = untouched(h);
+      h.listeners.get(event)?.(payload('p', 's2'));
+      expect(effects(h)).toEqual(before);
+      h.listeners.get(event)?.(payload('p', 's1'));
+      expect(effects(h)).not.toEqual(before);
+    },
+  );
 });

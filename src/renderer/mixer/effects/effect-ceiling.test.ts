@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeAudioContext, type FakeNode } from '../../../../test-support/fake-audio-graph.js';
+import { EffectCeiling } from './effect-ceiling.js';
+
+// The stage's module arrives when the test says so; until then the platform's shaper is the ceiling.
+const stageModule = vi.hoisted(() => ({ loaded: false, register: (_ok: boolean) => {} }));
+vi.mock('../../audio/ceiling/output-ceiling-nodes.js', () => ({
+  createOutputCeilingNode: (ctx: ShaperContext) => (stageModule.loaded ? ctx.createStage() : null),
+  registerOutputCeiling: () =>
+    new Promise<boolean>((resolve) => {
+      stageModule.register = resolve;
+    }),
+}));
+
+/** Every value a gain held, in order: a glide must start from the level that sounds. */
+const heldValues = new WeakMap<FakeNode, number[]>();
+
+class ShaperContext extends FakeAudioContext {
+  sampleRate = 48_000;
+  constructor() {
+    super();
+    const make = this.createGain;
+    this.createGain = () => {
+      const node = make();
+      const held = [node.gain.value];
+      heldValues.set(node, held);
+      let value = node.gain.value;
+      Object.defineProperty(node.gain, 'value', {
+        get: () => value,
+        set: (next: number) => {
+          value = next;
+          held.push(next);
+        },
+      });
+      return node;
+    };
+  }
+  private node(kind: string): FakeNode {
+    const node = this.createGain();
+    Object.assign(node, { kind });
+    return node;
+  }
+  createWaveShaper = () => this.node('shaper');
+  createDelay = () => Object.assign(this.node('delay'), { delayTime: { value: 0 } });
+  createStage = () => this.node('stage');
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  stageModule.loaded = false;
+});
+afterEach(() => vi.useRealTimers());
+
+describe('the effect ceiling', () => {
+  it('fades from the platform shaper over to the stage once its module loads, then lets the shaper go', async () => {
+    const ctx = new ShaperContext();
+    const source = ctx.createGain();
+    const ceiling = new EffectCeiling(ctx as unknown as BaseAudioContext, source as unknown as AudioNode);
+    const platform = ceiling.current as unknown as FakeNode;
+    expect(platform.kind).toBe('shaper');
+    const platformFade = [...platform.outputs][0] as FakeNode;
+
+    stageModule.loaded = true;
+    stageModule.register(true);
+    // Lets the module's promise settle without moving the clock.
+    await vi.advanceTimersByTimeAsync(0);
+    expect((ceiling.current as unknown as FakeNode).kind).toBe('stage');
+    const stage = ceiling.current as unknown as FakeNode;
+    const stageFade = [...stage.outputs][0] as FakeNode;
+
+    // Both sides glide from where they stand: the stage in from silence, the shaper out, at once.
+    expect(heldValues.get(stageFade)?.slice(0, 3)).toEqual([1, 0, 1]);
+    expect(stageFade.gain.calls).toEqual([
+      { kind: 'setTargetAtTime', value: 1, time: ctx.currentTime, timeConstant: expect.any(Number) },
+    ]);
+    expect(platformFade.gain.calls).toEqual([
+      { kind: 'setTargetAtTime', value: 0, time: ctx.currentTime, timeConstant: expect.any(Number) },
+    ]);
+    expect(stageFade.gain.calls[0]?.timeConstant).toBeGreaterThan(0);
+    expect(platformFade.gain.calls[0]?.timeConstant).toBeGreaterThan(0);
+    // Still sounding through the shaper while the glide runs.
+    expect(platform.outputs.size).toBe(1);
+
+    vi.runAllTimers();
+    expect(stageFade.gain.last()).toMatchObject({ kind: 'setValueAtTime', value: 1 });
+    expect(platform.outputs.size).toBe(0);
+    expect(platformFade.outputs.size).toBe(0);
+    ceiling.dispose();
+  });
+
+  it('keeps the platform shaper when the module cannot load, and a disposed ceiling takes no stage', async () => {
+    const ctx = new ShaperContext();
+    const refused = new EffectCeiling(
+      ctx as unknown as BaseAudioContext,
+      ctx.createGain() as unknown as AudioNode,
+    );
+    stageModule.register(false);
+    const disposed = new EffectCeiling(
+      ctx as unknown as BaseAudioContext,
+      ctx.createGain() as unknown as AudioNode,
+    );
+    disposed.dispose();
+    stageModule.loaded = true;
+    stageModule.register(true);
+    await vi.runAllTimersAsync();
+    expect((refused.current as unknown as FakeNode).kind).toBe('shaper');
+    expect((disposed.current as unknown as FakeNode).kind).toBe('shaper');
+    expect(ctx.made.some((node) => node.kind === 'stage')).toBe(false);
+  });
+});
