@@ -18,6 +18,7 @@ import {
   startSessionWindows,
   writeBurstWav,
 } from '../../../../test-support/session-windows.js';
+import { PRESET_SHEET_COPY } from '../../screen-share/screen-picker.js';
 
 const NO_FINDINGS = { defaultLook: [], missingGlyphs: [], sideways: [], covered: [], axe: [] };
 // Its cover's hue is a light green: text laid straight on it is hard to read.
@@ -138,6 +139,15 @@ describe('a session of a shared project, as its musicians see it', () => {
     expect(await clipped(a, '.call-control-tip')).toEqual([]);
     expect(await findings(a, 'call-pointer-on-dock')).toEqual(NO_FINDINGS);
     await a.mouse.move(500, 300);
+
+    // Here the desktop's own picker chooses what to share: the sheet before it says so.
+    await a.click('#toggle-screen');
+    await a.waitForSelector('#screen-dialog[open]', WAIT);
+    expect(await a.textContent('#share-picker-subtitle')).toBe(PRESET_SHEET_COPY.subtitle);
+    expect(await a.isVisible('.share-picker-body')).toBe(false);
+    expect(await findings(a, 'share-sheet', { front: '#screen-dialog' })).toEqual(NO_FINDINGS);
+    await a.click('.share-picker-actions button[value="cancel"]');
+    await a.waitForSelector('#screen-dialog:not([open])', { state: 'attached', ...WAIT });
   }, 240_000);
 
   it('docks the studio beside the call with the dock and bars whole, offering no session to join', async () => {
