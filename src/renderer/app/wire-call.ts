@@ -274,10 +274,8 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     getParticipantId: () => participantId,
     getMetadata: metadata,
     getActiveProjectId: () => state.activeProjectId,
-    getSessionName: () => {
-      const field = $('setup-session-name');
-      return field instanceof HTMLInputElement ? field.value.trim() : '';
-    },
+    // The typed name, else the suggestion the field shows: an untouched field still names the session.
+    getSessionName: () => soundCheckWiring?.soundCheck.sessionName() ?? '',
     getReservedCode: () => soundCheckWiring?.soundCheck.reservedCode() ?? '',
     isWaitingRoomWanted: () => {
       const box = $('setup-waiting-room');

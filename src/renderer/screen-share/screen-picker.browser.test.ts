@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../../test-support/chromium.js';
+import { PICKER_COPY, PRESET_SHEET_COPY } from './screen-picker.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -342,7 +343,9 @@ describe('the share picker sheet', () => {
     expect(await page.isVisible('.share-picker-body')).toBe(false);
     expect(await page.isVisible('input[name="share-preset"][value="motion"]')).toBe(true);
     expect(await page.isEnabled('#share-picker-share')).toBe(true);
-    expect(await text(page, '#share-picker-share')).toBe('Share');
+    // Its words promise no choice of source: they say the desktop asks for it next.
+    expect(await text(page, '#share-picker-subtitle')).toBe(PRESET_SHEET_COPY.subtitle);
+    expect(await text(page, '#share-picker-share')).toBe('Continue');
     await page.check('input[name="share-preset"][value="motion"]');
     await page.click('#share-picker-share');
     await handedOver();
@@ -367,6 +370,8 @@ describe('the share picker sheet', () => {
     );
     await page.waitForSelector('.screen-source-card');
     expect(await page.isVisible('.share-tabs')).toBe(true);
+    expect(await text(page, '#share-picker-subtitle')).toBe(PICKER_COPY.start.subtitle);
+    expect(await text(page, '#share-picker-share')).toBe('Share');
     expect(await page.isEnabled('#share-picker-share')).toBe(false);
     await page.close();
   });

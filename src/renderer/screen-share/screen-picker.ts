@@ -18,6 +18,16 @@ export const PICKER_COPY: Record<PickerMode, { title: string; subtitle: string; 
   },
 };
 
+/**
+ * Where the desktop's own picker chooses what to share, the sheet only asks how: its words say that
+ * the choice of window or screen comes next, from the desktop.
+ */
+export const PRESET_SHEET_COPY = {
+  title: 'Share your screen',
+  subtitle: 'Choose how the room sees it. Your desktop then asks which window or screen to share.',
+  action: 'Continue',
+} as const;
+
 const EMPTY_TEXT_WINDOWS =
   'No screens or windows found. Please ensure application windows are open and not minimized.';
 const EMPTY_TEXT_OTHER =
@@ -104,9 +114,12 @@ function setError(text: string): void {
 function paintShareButton(opening: Opening): void {
   const button = byId<HTMLButtonElement>('share-picker-share');
   if (!button) return;
-  button.textContent = opening.switching ? 'Switching…' : PICKER_COPY[opening.mode].action;
+  button.textContent = opening.switching ? 'Switching…' : copyOf(opening.mode, opening.options).action;
   button.disabled = opening.switching || (opening.selected === null && !opening.options.presetOnly);
 }
+
+const copyOf = (mode: PickerMode, options: ScreenPickerOptions) =>
+  options.presetOnly ? PRESET_SHEET_COPY : PICKER_COPY[mode];
 
 function select(opening: Opening, card: HTMLElement | null, source: DisplaySource | null): void {
   for (const other of Array.from(document.querySelectorAll<HTMLElement>('.screen-source-card'))) {
@@ -278,8 +291,8 @@ export async function showScreenPickerUi(options: ScreenPickerOptions): Promise<
   const opening: Opening = { number: ++openings, mode, options, selected: null, switching: false };
   current = opening;
 
-  options.setText('share-picker-title', PICKER_COPY[mode].title);
-  options.setText('share-picker-subtitle', PICKER_COPY[mode].subtitle);
+  options.setText('share-picker-title', copyOf(mode, options).title);
+  options.setText('share-picker-subtitle', copyOf(mode, options).subtitle);
   setError('');
   const dawGrid = byId('screen-daw-grid');
   const appsGrid = byId('screen-apps-grid');

@@ -139,4 +139,36 @@ describe('the Sound Check in the main window', () => {
     await page.waitForSelector('#home-view:not(.hidden)', { timeout: 10_000 });
     expect(errors).toEqual([]);
   }, 120_000);
+
+  it('calls a loopback line steady while the window’s own thread is busy during the check', async () => {
+    // Every other timed request finds the window's thread held for 150 ms, as a studio getting ready
+    // holds it: the page's clock sees an unsteady line where the network is steady.
+    await page.evaluate(() => {
+      let health = 0;
+      const plain = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const pending = plain(input, init);
+        if (String(input).includes('/health') && health++ % 2 === 1) {
+          const until = performance.now() + 150;
+          while (performance.now() < until) {}
+        }
+        return pending;
+      };
+    });
+    await page.click('#create-button');
+    await page.waitForSelector('#setup-view:not(.hidden)');
+    const verdict = () =>
+      page.evaluate(
+        () =>
+          Array.from(document.querySelectorAll('#setup-readiness [aria-label], #setup-readiness li'))
+            .map((node) => node.getAttribute('aria-label') ?? node.textContent ?? '')
+            .find((text) => text.startsWith('Connection')) ?? '',
+      );
+    await expect
+      .poll(verdict, { timeout: 45_000, interval: 100 })
+      .toMatch(/^Connection (good|unstable|poor)/);
+    expect(await verdict()).toBe('Connection good');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#home-view:not(.hidden)', { timeout: 10_000 });
+  }, 120_000);
 });

@@ -2,6 +2,7 @@
 // name, and its shortcut (the bracketed end of its title) as a key cap.
 
 const TIP_GAP_PX = 10;
+const TIP_EDGE_PX = 4;
 
 /** "Session Chat (C)" → name "Session Chat", key "C"; a title without a bracketed end has no key. */
 export function splitControlTitle(text: string): { name: string; key: string } {
@@ -18,6 +19,7 @@ export function initCallControlTooltips(): () => void {
   let tip: HTMLDivElement | null = null;
   let described: HTMLElement | null = null;
   const keptTitles = new WeakMap<HTMLElement, string>();
+  let lentName: string | null = null;
 
   // The call's dock and each button's holder, by either of the names the page gives them.
   const dockOf = (node: EventTarget | null): HTMLElement | null =>
@@ -35,6 +37,9 @@ export function initCallControlTooltips(): () => void {
     if (described) {
       const kept = keptTitles.get(described);
       if (kept !== undefined && described.getAttribute('title') === '') described.setAttribute('title', kept);
+      if (lentName !== null && described.getAttribute('aria-label') === lentName)
+        described.removeAttribute('aria-label');
+      lentName = null;
       keptTitles.delete(described);
       described = null;
     }
@@ -46,8 +51,15 @@ export function initCallControlTooltips(): () => void {
     if (!text) return;
     described = button;
     keptTitles.set(button, button.getAttribute('title') ?? '');
-    // A blank title keeps the platform's own tooltip from showing under ours.
-    if (button.hasAttribute('title')) button.setAttribute('title', '');
+    // A blank title keeps the platform's own tooltip from showing under ours; an icon-only button
+    // named only by its title keeps that name meanwhile.
+    if (button.hasAttribute('title')) {
+      if (!button.hasAttribute('aria-label') && !button.hasAttribute('aria-labelledby')) {
+        lentName = button.getAttribute('title') ?? '';
+        button.setAttribute('aria-label', lentName);
+      }
+      button.setAttribute('title', '');
+    }
     if (!tip) {
       tip = document.createElement('div');
       tip.className = 'call-control-tip';
@@ -64,7 +76,10 @@ export function initCallControlTooltips(): () => void {
     tip.classList.add('is-shown');
     const rect = button.getBoundingClientRect();
     const tipRect = tip.getBoundingClientRect();
-    tip.style.left = `${Math.round(rect.left + rect.width / 2 - tipRect.width / 2)}px`;
+    // Centred on the button, but never past the window's edge: the dock's end buttons sit at it.
+    const centred = rect.left + rect.width / 2 - tipRect.width / 2;
+    const widest = document.documentElement.clientWidth - tipRect.width - TIP_EDGE_PX;
+    tip.style.left = `${Math.round(Math.max(TIP_EDGE_PX, Math.min(centred, widest)))}px`;
     tip.style.top = `${Math.round(rect.top - TIP_GAP_PX - tipRect.height)}px`;
   };
 

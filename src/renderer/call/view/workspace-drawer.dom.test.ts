@@ -188,9 +188,18 @@ describe('dock tooltips', () => {
     expect(tip.firstChild?.textContent).toBe('Session Chat');
     expect(tip.querySelector('kbd')?.textContent).toBe('C');
     expect(button.getAttribute('title')).toBe('');
+    // The blanked title was the icon-only button's only name: it keeps it while the tip shows.
+    expect(button.getAttribute('aria-label')).toBe('Session Chat (C)');
     button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     expect(tip.classList.contains('is-shown')).toBe(false);
     expect(button.getAttribute('title')).toBe('Session Chat (C)');
+    expect(button.hasAttribute('aria-label')).toBe(false);
+    // A button with a name of its own keeps it, untouched.
+    const more = byId('call-more-btn');
+    more.dispatchEvent(new PointerEvent('pointerover', { bubbles: true }));
+    expect(more.getAttribute('aria-label')).toBe('More');
+    more.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    expect(more.getAttribute('aria-label')).toBe('More');
     // Leaving toward outside the button hides too.
     button.dispatchEvent(new PointerEvent('pointerover', { bubbles: true }));
     button.dispatchEvent(new PointerEvent('pointerout', { bubbles: true, relatedTarget: document.body }));

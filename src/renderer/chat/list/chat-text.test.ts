@@ -89,6 +89,13 @@ describe('segmentChatText', () => {
     ['mail@sam', ['Sam'], [text('mail'), mention('@sam')]],
     ['@sam', [], [text('@sam')]],
     ['@a.b (dot) ok', ['a.b'], [mention('@a.b'), text(' (dot) ok')]],
+    ['ask @bass_player.', ['bass_player'], [text('ask '), mention('@bass_player'), text('.')]],
+    ['@bass_player, @Bass', ['Bass Lee'], [text('@bass_player, '), mention('@Bass')]],
+    [
+      '@bass_player @bass',
+      ['Bass Lee', 'bass_player'],
+      [mention('@bass_player'), text(' '), mention('@bass')],
+    ],
   ])('mentions in %j', (message, names, segments) => {
     expect(segmentChatText(message, [], names)).toEqual(segments);
   });

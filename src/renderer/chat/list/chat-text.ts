@@ -108,12 +108,13 @@ function mentionPattern(memberNames: readonly string[]): RegExp | null {
       if (candidate.length > 1 && !names.includes(candidate)) names.push(candidate);
     }
   }
-  // Longest first, so a two-word full name wins over its first word.
+  // Longest first, so a two-word full name wins over its first word. An underscore goes on the word,
+  // as in the composer's @ query: "@bass_player" is not "@bass" followed by text.
   names.sort((a, b) => b.length - a.length);
   const pattern =
     names.length === 0
       ? null
-      : new RegExp(`@(?:${names.map(escapeRegExp).join('|')})(?![\\p{L}\\p{N}])`, 'giu');
+      : new RegExp(`@(?:${names.map(escapeRegExp).join('|')})(?![\\p{L}\\p{N}_])`, 'giu');
   mentionCache = { key, pattern };
   return pattern;
 }

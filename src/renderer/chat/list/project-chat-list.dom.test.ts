@@ -231,6 +231,30 @@ describe('the message list', () => {
     for (const face of all('.chat-face')) expect(face.style.background).not.toContain('url');
   });
 
+  it('highlights a whole mention of a name with an underscore, never the part of a longer handle', () => {
+    const withHandle = [
+      ...members,
+      { id: 'bp', displayName: 'bass_player' },
+      { id: 'bl', displayName: 'Bass Lee' },
+    ];
+    renderProjectChat(
+      view(
+        [
+          msg({ id: 'a', text: 'ask @bass_player about it' }),
+          msg({ id: 'b', text: 'and @bass_playerz or @Bass?' }),
+        ],
+        {
+          members: withHandle,
+        },
+      ),
+    );
+    const mentions = (id: string) =>
+      Array.from(row(id).querySelectorAll('.chat-mention'), (node) => node.textContent);
+    expect(mentions('a')).toEqual(['@bass_player']);
+    expect(row('a').textContent).toContain('ask @bass_player about it');
+    expect(mentions('b')).toEqual(['@Bass']);
+  });
+
   it('marks the query, also after a character whose lower case is longer', () => {
     const m = msg({ text: 'İstanbul Bridge' });
     renderProjectChat(view([m], { search: { query: 'bridge', matchIds: new Set([m.id]), currentId: m.id } }));
