@@ -8,9 +8,9 @@ const FRAME_MS = 1000 / 60;
 
 const HARNESS = `
 import { get as idbGet, set as idbSet } from 'idb-keyval';
-import { readHomeCache, setHomeCacheUser, writeHomeCache } from './projects/home-lists.ts';
-import { MAX_COVERS_UNITS } from './projects/project-cover-cache.ts';
-import { initProjectsListUi, paintProjects } from './projects/projects-shelf.ts';
+import { readHomeCache, setHomeCacheUser, writeHomeCache } from './projects/page/home-lists.ts';
+import { MAX_COVERS_UNITS } from './projects/page/project-cover-cache.ts';
+import { initProjectsListUi, paintProjects } from './projects/page/projects-shelf.ts';
 import { initProjectViewController, renderProjectPreview, renderProjectView } from './projects/page/project-view-controller.ts';
 
 const now = Date.now();

@@ -13,14 +13,16 @@ const FRAME_MS = 1000 / 60;
 
 const HARNESS = `
 import { FastAverageColor } from 'fast-average-color';
-import { averageImageColor } from './projects/average-image-color.ts';
-import { initProjectsListUi, paintProjects } from './projects/projects-shelf.ts';
+import { averageImageColor } from './projects/page/average-image-color.ts';
+import { initProjectsListUi, paintProjects } from './projects/page/projects-shelf.ts';
 import { createScheduledApi } from './home/scheduled-api.ts';
 import { initScheduledSessions, loadScheduledSessions } from './home/scheduled-sessions.ts';
 import { initRecentSessions, loadRecentSessions, renderAllSessions } from './home/recent-sessions.ts';
 import { makePicture } from '../../test-support/pictures/test-pictures.ts';
 
 const now = Date.now();
+// An empty cache, so each load draws from the server's answer as a cold start does.
+const homeCache = { read: () => undefined, write() {} };
 const projects = Array.from({ length: 60 }, (_, i) => ({
   id: 'p' + i,
   name: 'Project ' + i + ' — a longer name',
@@ -52,6 +54,8 @@ async function refresh() {
   const body = JSON.stringify({ sessions, avatars: {} });
   window.fetch = async () => new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
   initScheduledSessions({
+    homeCache,
+    loadProjectCover: () => null,
     api: createScheduledApi('https://server.invalid'),
     getToken: () => 't',
     getLinkableProjects: () => [],
@@ -80,6 +84,7 @@ async function search() {
     collaborator: { displayName: 'Player ' + i, username: 'player' + i, isGuest: false },
   }));
   initRecentSessions({
+    homeCache,
     getUser: () => ({ displayName: 'Me', username: 'me' }),
     getRecentSessions: async () => history,
     onStartSession() {}, onNavigateToAllSessions() {}, onNavigateToHome() {},
