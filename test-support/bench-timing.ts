@@ -57,8 +57,8 @@ export const atLeast = (limit: number, unit: string): FigureGoal => ({ at: '≥'
 const formatNumber = (value: number): string => {
   if (!Number.isFinite(value) || Number.isInteger(value)) return String(value);
   const size = Math.abs(value);
-  const digits = size >= 100 ? 0 : size >= 10 ? 1 : size >= 1 ? 2 : 3;
-  return value.toFixed(digits);
+  if (size < 1) return value.toPrecision(3);
+  return value.toFixed(size >= 100 ? 0 : size >= 10 ? 1 : 2);
 };
 
 const withUnit = (value: number, unit: string, text = formatNumber(value)): string =>
