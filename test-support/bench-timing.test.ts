@@ -54,7 +54,7 @@ describe('reportUnmeasured', () => {
 
   it('counts as missed, with the reason on its one line', () => {
     const lines: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
+    vi.spyOn(process.stdout, 'write').mockImplementation((text) => lines.push(String(text).trimEnd()) > 0);
     reportUnmeasured(
       'all-sessions search p99 per key',
       atMost(4.2, 'ms'),

@@ -83,14 +83,17 @@ export function formatFigure(figure: Figure): { line: string; met: boolean } {
   return { line: fields.join(' | '), met };
 }
 
+// Straight to stdout: several benches silence console.log while the app under test logs.
+const printLine = (line: string): void => void process.stdout.write(`${line}\n`);
+
 /** Prints the figure's line and answers whether it met its goal. */
 export function reportFigure(figure: Figure): boolean {
   const { line, met } = formatFigure(figure);
-  console.log(line);
+  printLine(line);
   return met;
 }
 
 /** A figure the bench could not take, with why: it counts as missed. */
 export function reportUnmeasured(name: string, goal: FigureGoal, reason: string): void {
-  console.log(`${name} | not measured: ${reason.replace(/\s*\n\s*/g, ' ')} | ${goalText(goal)} | missed`);
+  printLine(`${name} | not measured: ${reason.replace(/\s*\n\s*/g, ' ')} | ${goalText(goal)} | missed`);
 }
