@@ -3,6 +3,7 @@
 // window showing the camera off (100 ms; goal ≤ 25 %), Talk to Music to the far side's voice
 // description asking for stereo (1 s; goal ≤ 50 %). Prints figures only.
 import type { Page } from 'playwright-core';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import {
   connected,
   enter,
@@ -87,12 +88,13 @@ function percentile(values: number[], p: number): number {
 }
 
 function print(name: string, samples: number[], budgetMs: number, goal: number): void {
-  const p50 = percentile(samples, 50);
-  const p95 = percentile(samples, 95);
-  const share = (ms: number) => `${((100 * ms) / budgetMs).toFixed(1)} %`;
-  quiet.log(
-    `${name}: p50 ${p50.toFixed(0)} ms (${share(p50)} of ${budgetMs} ms), p95 ${p95.toFixed(0)} ms (${share(p95)}); goal ≤ ${goal} %`,
-  );
+  quiet.log(`${name}: p50 ${percentile(samples, 50).toFixed(0)} ms`);
+  reportFigure({
+    name: `${name}, p95 share of ${budgetMs} ms`,
+    value: (100 * percentile(samples, 95)) / budgetMs,
+    unit: '%',
+    goal: atMost(goal, '%'),
+  });
 }
 
 try {

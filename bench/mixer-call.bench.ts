@@ -3,6 +3,7 @@
 // its disconnects when only volumes change; one meter frame on 12 strips beside web-audio-peak-meter;
 // the ducking envelope on the audio clock against its design figures. Figures only; nothing is asserted.
 import { join } from 'node:path';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { openAudioBenchPage } from '../test-support/harness-page.js';
 import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
 
@@ -28,26 +29,47 @@ async function main(): Promise<void> {
     const seconds = Number(process.env.BENCH_SECONDS ?? 20);
 
     const render = await page.evaluate((s) => (window as Any).brivonMixerBench.renderCost(s), seconds);
-    console.log(`Render cost per 128-frame block (OfflineAudioContext, 48 kHz, ${seconds} s, median of 3):`);
+    console.log(`render cost per 128-frame block: OfflineAudioContext, 48 kHz, ${seconds} s, median of 3`);
     for (const row of render as Array<{ name: string; ours: number; peer: number | null }>) {
-      const share = ((row.ours / BLOCK_MS) * 100).toFixed(1);
-      const peer =
-        row.peer === null
-          ? ''
-          : `   tone ${((row.peer / BLOCK_MS) * 100).toFixed(1)} %   ratio ${(row.ours / row.peer).toFixed(2)}×`;
-      console.log(`  ${row.name.padEnd(30)} ours ${share.padStart(5)} % of the block${peer}`);
+      // Indented rows break the engine context down; they carry no goal of their own.
+      if (row.name.startsWith(' ')) {
+        console.log(`  ${row.name.trim()}: ${((row.ours / BLOCK_MS) * 100).toFixed(1)} % of the block`);
+        continue;
+      }
+      const goal = /no effects/.test(row.name) ? 5 : /engine/.test(row.name) ? 10 : 50;
+      reportFigure({
+        name: `mixer render cost, ${row.name}, share of a 128-frame block`,
+        value: (row.ours / BLOCK_MS) * 100,
+        unit: '%',
+        goal: atMost(goal, '%'),
+      });
+      if (row.peer !== null)
+        reportFigure({
+          name: `mixer render cost, ${row.name}`,
+          value: row.ours * 1000,
+          unit: 'µs',
+          yardstick: { name: "the same graph of tone's nodes", value: row.peer * 1000 },
+          goal: atMost(1, '×'),
+        });
     }
-    console.log('  goals: remote context ≤ 50 %, an engine context ≤ 10 %, ≤ 1.0× tone; no effects ≤ 5 %');
 
     const pass = (await page.evaluate(() => (window as Any).brivonMixerBench.routingPass(400))) as {
       p95: number;
       median: number;
       disconnects: number;
     };
-    console.log(
-      `Routing pass, 12 strips: p95 ${pass.p95.toFixed(3)} ms (median ${pass.median.toFixed(3)} ms; goal ≤ 1 ms); ` +
-        `disconnects over 400 volume-only passes: ${pass.disconnects} (goal 0)`,
-    );
+    reportFigure({
+      name: 'mixer routing pass on 12 strips, p95',
+      value: pass.p95,
+      unit: 'ms',
+      goal: atMost(1, 'ms'),
+    });
+    reportFigure({
+      name: 'mixer disconnects over 400 volume-only routing passes',
+      value: pass.disconnects,
+      unit: 'disconnects',
+      goal: atMost(0, 'disconnects'),
+    });
 
     const frame = (await page.evaluate(() => (window as Any).brivonMixerBench.meterFrame(1000))) as {
       oursP95: number;
@@ -57,21 +79,33 @@ async function main(): Promise<void> {
       heapDelta: number;
     };
     console.log(
-      `Meter frame, 12 strips: p95 ${frame.oursP95.toFixed(3)} ms (goal ≤ 0.3 ms)   web-audio-peak-meter painting the same 12: p95 ${frame.theirsP95.toFixed(3)} ms` +
-        `   ratio ${(frame.oursMedian / Math.max(frame.theirsMedian, 1e-6)).toFixed(2)}× (medians)   heap over 1,000 frames ${(frame.heapDelta / 1024).toFixed(1)} KiB`,
+      `meter frame, 12 strips: web-audio-peak-meter painting the same 12 p95 ${frame.theirsP95.toFixed(3)} ms; medians ${frame.oursMedian.toFixed(3)} against ${frame.theirsMedian.toFixed(3)} ms; heap over 1,000 frames ${(frame.heapDelta / 1024).toFixed(1)} KiB`,
     );
+    reportFigure({
+      name: 'mixer meter frame on 12 strips, p95',
+      value: frame.oursP95,
+      unit: 'ms',
+      goal: atMost(0.3, 'ms'),
+    });
 
     const duck = (await page.evaluate(() => (window as Any).brivonMixerBench.duckingClock())) as {
       toDepthMs: number | null;
       toUnityMs: number | null;
     };
-    const ratio = (got: number | null, want: number) =>
-      got === null ? 'never' : `${(got / want).toFixed(2)}×`;
-    console.log(
-      `Ducking on the audio clock: to 1 dB of the depth ${duck.toDepthMs?.toFixed(0) ?? 'never'} ms (${ratio(duck.toDepthMs, DESIGN.toDepthMs)} of ${DESIGN.toDepthMs} ms), ` +
-        `back to 1 dB of unity ${duck.toUnityMs?.toFixed(0) ?? 'never'} ms (${ratio(duck.toUnityMs, DESIGN.toUnityMs)} of ${DESIGN.toUnityMs} ms); goal within 10 %`,
-    );
-    console.log('renderStudioMixer on 12 strips and a fader move: see the mixer-rack bench.');
+    const offDesign = (got: number | null, want: number) =>
+      got === null ? Number.NaN : (Math.abs(got - want) / want) * 100;
+    reportFigure({
+      name: `ducking on the audio clock to 1 dB of the depth, off the design's ${DESIGN.toDepthMs} ms`,
+      value: offDesign(duck.toDepthMs, DESIGN.toDepthMs),
+      unit: '%',
+      goal: atMost(10, '%'),
+    });
+    reportFigure({
+      name: `ducking on the audio clock back to 1 dB of unity, off the design's ${DESIGN.toUnityMs} ms`,
+      value: offDesign(duck.toUnityMs, DESIGN.toUnityMs),
+      unit: '%',
+      goal: atMost(10, '%'),
+    });
   } finally {
     await close();
   }

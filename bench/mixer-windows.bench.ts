@@ -19,6 +19,7 @@ import { getTimeFxConfig } from '../src/renderer/mixer/effects/time-fx-config.js
 import { createMixerRemoteController } from '../src/renderer/mixer/floating/mixer-remote-controller.js';
 import { createPluginWindowController } from '../src/renderer/mixer/floating/plugin-window-controller.js';
 import type { StudioMixerChannel } from '../src/renderer/mixer/model/studio-mixer-channel.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { enter, shown, startSessionWindows, writeBurstWav } from '../test-support/session-windows.js';
 
 const repoRoot = resolve(import.meta.dirname, '..');
@@ -31,7 +32,6 @@ const p = (times: number[], q: number) => {
   const sorted = [...times].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 };
-const ratio = (value: number, budget: number) => `${(value / budget).toFixed(2)}× of the budget`;
 
 // 1. Snapshot publish and display tick, in this process with a bridge that only counts.
 const FX = ['Chan EQ', 'Compressor', 'Delay', 'Reverb'];
@@ -83,9 +83,13 @@ for (let i = 0; i < 2000; i++) {
   publishTimes.push(performance.now() - started);
 }
 const publishP95 = p(publishTimes, 0.95);
-print(
-  `snapshot publish at full state (12 strips, 48 slots): p95 ${publishP95.toFixed(3)} ms, ${ratio(publishP95, 0.5)} (0.5 ms); ${sent} sent`,
-);
+print(`snapshot publish: ${sent} sent`);
+reportFigure({
+  name: "mixer owner's snapshot publish at full state (12 strips, 48 slots), p95",
+  value: publishP95,
+  unit: 'ms',
+  goal: atMost(0.5, 'ms'),
+});
 
 let ready: ((value: unknown) => void) | null = null;
 const editors = createPluginWindowController({
@@ -111,9 +115,12 @@ for (let i = 0; i < 5000; i++) {
   tickTimes.push(performance.now() - started);
 }
 const tickP95 = p(tickTimes, 0.95);
-print(
-  `display tick, four compressor windows: p95 ${tickP95.toFixed(4)} ms, ${ratio(tickP95, 0.05)} (0.05 ms)`,
-);
+reportFigure({
+  name: 'effect editor display tick for four compressor windows, p95',
+  value: tickP95,
+  unit: 'ms',
+  goal: atMost(0.05, 'ms'),
+});
 
 // 2. The real host, the floating pages beside the fallback main page.
 const dir = mkdtempSync(join(tmpdir(), 'brivon-bench-floating-'));
@@ -209,9 +216,13 @@ const curveResult = (await evaluate(
     return [median(ours), median(theirs)];
   })()`,
 )) as [number, number];
-print(
-  `equaliser curve, 512 points of 7 bands: ours ${curveResult[0].toFixed(3)} ms, getFrequencyResponse ${curveResult[1].toFixed(3)} ms, ${(curveResult[0] / curveResult[1]).toFixed(2)}× (budget 1.0×)`,
-);
+reportFigure({
+  name: "editor window's equaliser curve, 512 points of 7 bands",
+  value: curveResult[0],
+  unit: 'ms',
+  yardstick: { name: "Chromium's getFrequencyResponse", value: curveResult[1] },
+  goal: atMost(1, '×'),
+});
 
 // 1,000 intents a second for 10 s from the floating page, counted on the main page.
 await evaluate(
@@ -244,9 +255,18 @@ await new Promise((r) => setTimeout(r, 1000));
 delay.disable();
 const received = (await evaluate(main, 'window.__intents')) as number;
 const p99 = delay.percentile(99) / 1e6;
-print(
-  `1,000 intents a second for ${SECONDS} s: ${received} of ${SECONDS * 1000} reached the main page; host event-loop delay p99 ${p99.toFixed(2)} ms, ${ratio(p99, 5)} (5 ms)`,
-);
+reportFigure({
+  name: `floating page intents, 1,000 a second for ${SECONDS} s, lost before the main page`,
+  value: SECONDS * 1000 - received,
+  unit: 'intents',
+  goal: atMost(0, 'intents'),
+});
+reportFigure({
+  name: '1,000 floating page intents a second, host event-loop delay p99',
+  value: p99,
+  unit: 'ms',
+  goal: atMost(5, 'ms'),
+});
 
 shell.quit();
 await shell.ended;
@@ -346,9 +366,13 @@ try {
     (move) => (move % 2 ? 2 : -2) + (move % 40),
   );
   const faderP95 = p(lags, 0.95);
-  print(
-    `floating fader move to the owner's gain: ${lags.length} of 200 moves applied, p95 ${faderP95.toFixed(2)} ms, ${ratio(faderP95, 16.7)} (16.7 ms)`,
-  );
+  print(`floating fader: ${lags.length} of 200 moves applied`);
+  reportFigure({
+    name: "floating fader move to the owner's gain, p95",
+    value: lags.length === 200 ? faderP95 : Number.NaN,
+    unit: 'ms',
+    goal: atMost(16.7, 'ms'),
+  });
 
   // An editor window's threshold knob move until the owner schedules the live compressor's threshold.
   // A string, not a function: the bench's transpiler would name the inner functions with a helper the
@@ -408,9 +432,13 @@ try {
     (move) => (move % 2 ? 3 : -3) - 20,
   );
   const knobP95 = p(knobLags, 0.95);
-  print(
-    `editor knob move to the live compressor: ${knobLags.length} of 200 moves applied, p95 ${knobP95.toFixed(2)} ms, ${ratio(knobP95, 16.7)} (16.7 ms)`,
-  );
+  print(`editor knob: ${knobLags.length} of 200 moves applied`);
+  reportFigure({
+    name: 'editor knob move to the live compressor, p95',
+    value: knobLags.length === 200 ? knobP95 : Number.NaN,
+    unit: 'ms',
+    goal: atMost(16.7, 'ms'),
+  });
 } finally {
   await session.close();
 }
