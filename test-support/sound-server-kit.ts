@@ -107,6 +107,8 @@ export async function startKitPulseAudio(
   }
   return {
     server,
+    sink: 'brivon_kit_sink',
+    pactl: (args) => pactlOn(server, args),
     env: (base = process.env) => ({ ...base, PULSE_SERVER: server }),
     kill: () => endChild(child, 'SIGKILL'),
     stop,
