@@ -120,7 +120,7 @@ describe('the host on Chromium', () => {
       [...BRIDGE_GROUPS],
     );
     const top = BRIDGE_OPERATIONS.filter((entry) => !entry.group).map((entry) => entry.operation);
-    expect(top).toHaveLength(85);
+    expect(top).toHaveLength(86);
     expect(shape.same).toBe(true);
     expect(shape.top).toEqual([...top, ...BRIDGE_GROUPS, 'platform'].sort());
     for (const group of BRIDGE_GROUPS) {
