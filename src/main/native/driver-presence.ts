@@ -3,6 +3,7 @@
 // Windows reading runs the device installer's query asynchronously, so no window's bridge waits on it.
 // On Linux the device is a null sink that Brivon's own producer makes in the sound server, so it is
 // there exactly when the producer ships and the server can hold that sink.
+import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { compareDottedVersions } from '../../../shared/index.js';
@@ -177,7 +178,6 @@ export async function getInstalledWindowsDriverVersion(env: DriverEnv): Promise<
 // ---- Linux ----
 
 const REMOTE_SINK = 'BrivonRemote';
-const PROBE_SINK = 'BrivonRemote.probe';
 
 const pactl = (args: readonly string[]) =>
   runHelperToCompletion('pactl', args, { timeoutMs: SOUND_SERVER_QUERY_TIMEOUT_MS });
@@ -191,7 +191,12 @@ export async function soundServerCanHoldSink(): Promise<boolean> {
   const sinks = await pactl(['list', 'short', 'sinks']);
   if (!sinks.ok) return false;
   if (sinks.stdout.split('\n').some((line) => line.split('\t')[1] === REMOTE_SINK)) return true;
-  const made = await pactl(['load-module', 'module-null-sink', `sink_name=${PROBE_SINK}`]);
+  // Presence and version are read together, so each reading makes a sink of its own name.
+  const made = await pactl([
+    'load-module',
+    'module-null-sink',
+    `sink_name=${REMOTE_SINK}.probe.${randomUUID().slice(0, 8)}`,
+  ]);
   if (!made.ok) return false;
   await pactl(['unload-module', made.stdout.trim()]);
   return true;

@@ -26,6 +26,7 @@ export { REMOTE_PRODUCER_HELPER };
 export function supportsRemoteVoice(platform: NodeJS.Platform): boolean {
   return supportsNativeAudio(platform) || platform === 'linux';
 }
+
 export const REMOTE_VOICE_QUEUE_CAPACITY_PACKETS = 30;
 
 export class RemoteVoicePcmQueue {

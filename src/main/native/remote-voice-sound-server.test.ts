@@ -1,7 +1,9 @@
 // The remote voice on Linux for real: the shipped producer against a private sound server, through
 // the host's bridge, heard by a program recording from "BrivonRemote".
+import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { encodeProducerPacket } from '../../../test-support/native-audio-encoders.mjs';
 import {
   createNativeAudioEnvFixture,
   type NativeAudioEnvFixture,
@@ -47,6 +49,8 @@ describe.skipIf(pulseAudioMissing())('remote voice into the sound server', () =>
   let voice: RemoteVoiceBridge;
   let lines: string[];
   const recorders: FloatRecorder[] = [];
+  // Producers a test runs itself, ended after it whatever happened.
+  const ended: ChildProcess[] = [];
 
   beforeAll(async () => {
     sound = await startPulseAudio();
@@ -67,6 +71,16 @@ describe.skipIf(pulseAudioMissing())('remote voice into the sound server', () =>
   afterEach(async () => {
     await voice.stopRemoteVoiceProducer();
     await Promise.all(recorders.splice(0).map((recorder) => recorder.stop()));
+    await Promise.all(
+      ended.splice(0).map(
+        (child) =>
+          new Promise((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) return resolve(null);
+            child.once('exit', resolve);
+            child.kill('SIGTERM');
+          }),
+      ),
+    );
     await awaitPendingHelperTerminations();
     vi.unstubAllEnvs();
     vi.restoreAllMocks();
@@ -119,6 +133,43 @@ describe.skipIf(pulseAudioMissing())('remote voice into the sound server', () =>
     expect(sounding(monitor.samples())).toEqual(signal);
     expect(sounding(input.samples())).toEqual(signal);
     expect(lines.some((line) => line.includes('dropped'))).toBe(false);
+  });
+
+  it('plays only whole, well-formed packets from a torn stream, and counts what it dropped', async () => {
+    const producer = spawn(join(RESOURCES, 'bin', 'brivon-remote-producer'), [], {
+      env: { ...process.env, PULSE_SERVER: sound.server },
+      stdio: ['pipe', 'ignore', 'pipe'],
+    });
+    let said = '';
+    producer.stderr.setEncoding('utf8');
+    producer.stderr.on('data', (text: string) => {
+      said += text;
+    });
+    const exited = new Promise<number | null>((resolve) => producer.once('exit', resolve));
+    ended.push(producer);
+    await vi.waitFor(() => expect(said).toContain('ready: playing into BrivonRemote'));
+    const monitor = await startFloatRecorder(sound.server, 'BrivonRemote.monitor');
+    recorders.push(monitor);
+    const signal = knownSignal();
+    const first = signal.slice(0, CHUNK_SAMPLES);
+    const second = signal.slice(CHUNK_SAMPLES, 2 * CHUNK_SAMPLES);
+    const otherCommand = encodeProducerPacket(new Float32Array(8).fill(0.25));
+    new DataView(otherCommand.buffer).setUint32(4, 2, true);
+    const wrongFrameCount = encodeProducerPacket(new Float32Array(8).fill(0.25));
+    new DataView(wrongFrameCount.buffer).setUint32(12, 3, true);
+    const whole = encodeProducerPacket(second);
+    producer.stdin.write(Buffer.from([1, 2, 3, 4, 5, 6, 7]));
+    producer.stdin.write(encodeProducerPacket(first));
+    producer.stdin.write(otherCommand);
+    producer.stdin.write(wrongFrameCount);
+    // A packet cut across two writes is still one packet.
+    producer.stdin.write(whole.subarray(0, 100));
+    producer.stdin.end(whole.subarray(100));
+    expect(await exited).toBe(0);
+    expect(said).toContain(
+      `dropped ${7 + otherCommand.length - 4} stray bytes, 2 malformed packets and 0 frames of voice`,
+    );
+    expect(sounding(monitor.samples())).toEqual(signal.slice(0, 2 * CHUNK_SAMPLES));
   });
 
   it('removes the devices it made when the bridge stops, and tells nobody it stopped', async () => {
