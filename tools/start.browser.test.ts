@@ -1,7 +1,7 @@
 // `npm start` as the README tells a new user to run it: two musicians on one machine meet on one local
 // server, a second start of a running instance only hands over, and a signal to npm quits cleanly.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -32,11 +32,14 @@ function baseEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
-async function npmStart(args: string[] = []): Promise<Started> {
+async function npmStart(
+  args: string[] = [],
+  env: (base: NodeJS.ProcessEnv) => NodeJS.ProcessEnv = (base) => base,
+): Promise<Started> {
   const debugPort = await freePort();
   const child = spawn('npm', ['start', ...(args.length ? ['--', ...args] : [])], {
     cwd: REPO_ROOT,
-    env: { ...baseEnv(), BRIVON_CHROMIUM_FLAGS: `--headless=new --remote-debugging-port=${debugPort}` },
+    env: env({ ...baseEnv(), BRIVON_CHROMIUM_FLAGS: `--headless=new --remote-debugging-port=${debugPort}` }),
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group, as a terminal gives it, so Ctrl+C can go to the whole group.
     detached: true,
@@ -150,6 +153,37 @@ describe('npm start, two musicians on one machine', () => {
     expect(await serverOfWindow(first.debugPort)).toBe(url);
     expect(await serverOfWindow(bandmate.debugPort)).toBe(url);
     expect(await isBrivonLocalServer(url)).toBe(true);
+  });
+
+  it('a start from the desktop entry takes the server and the flags the instance last ran with', async () => {
+    const entry = readFileSync(join(configDir, 'data', 'applications', 'brivon.desktop'), 'utf8');
+    const file = /BRIVON_LAUNCH_SETTINGS=(\S+)/.exec(entry)?.[1] ?? '';
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      BRIVON_SERVER_PORT: String(serverPort),
+      BRIVON_CHROMIUM_FLAGS: `--headless=new --remote-debugging-port=${first.debugPort}`,
+    });
+    // The desktop's own environment names neither; a settings file of that shape does.
+    const debugPort = await freePort();
+    const settings = join(configDir, 'desk-launch.json');
+    writeFileSync(
+      settings,
+      JSON.stringify({
+        BRIVON_SERVER_PORT: String(serverPort),
+        BRIVON_CHROMIUM_FLAGS: `--headless=new --remote-debugging-port=${debugPort}`,
+      }),
+    );
+    const desk = await npmStart(['--instance=desk'], (base) => {
+      const env: NodeJS.ProcessEnv = { ...base, BRIVON_LAUNCH_SETTINGS: settings };
+      delete env.BRIVON_SERVER_PORT;
+      delete env.BRIVON_CHROMIUM_FLAGS;
+      return env;
+    });
+    await waitForOutput(desk, /app_startup/);
+    const url = `http://127.0.0.1:${serverPort}`;
+    expect(desk.output()).toContain(`[start] using the Brivon local server already running at ${url}`);
+    expect(await serverOfWindow(debugPort)).toBe(url);
+    desk.child.kill('SIGTERM');
+    expect(await exited(desk.child)).toBe(0);
   });
 
   it('a second start of a running instance hands over at once, without building or serving', async () => {

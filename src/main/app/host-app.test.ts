@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { silenceHostLogs } from '../../../test-support/fake-shell-host.js';
 import { BRIDGE_OPERATIONS } from '../bridge/channels.js';
@@ -52,6 +53,26 @@ describe('start-up', () => {
       value: '0.4.8',
       schemes: ['http:', 'https:', 'ws:', 'wss:'],
     });
+  });
+
+  it('hands the desktop entry the server and Chromium flags this start ran with', async () => {
+    const checkout = resolve(import.meta.dirname, '..', '..', '..');
+    const { shell } = await boot(
+      { appPath: checkout, argv: ['brivon', '--instance=band'] },
+      {
+        BRIVON_SERVER_PORT: '47999',
+        BRIVON_SERVER_URL: 'http://127.0.0.1:47999',
+        BRIVON_CHROMIUM_FLAGS: '--window-name="Band Room"',
+        BRIVON_BUNDLE_DIR: '/tmp/bundle',
+      },
+    );
+    expect(shell.protocolLaunches.map(({ scheme }) => scheme)).toEqual(['brivon', 'quorandel']);
+    expect(shell.protocolLaunches[0]?.launch).toMatchObject({
+      id: 'brivon-instance-band',
+      args: [resolve(checkout, 'tools', 'start.mjs'), '--instance=band'],
+      settings: { BRIVON_SERVER_PORT: '47999', BRIVON_CHROMIUM_FLAGS: '--window-name="Band Room"' },
+    });
+    expect(shell.protocolLaunches[0]?.launch?.settings).not.toHaveProperty('BRIVON_SERVER_URL');
   });
 
   it('moves the user-data folder and names the window for a chosen instance', async () => {

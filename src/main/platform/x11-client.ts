@@ -66,6 +66,9 @@ export function x11Call<T>(start: (cb: X11Callback<T>) => void): Promise<T> {
   return new Promise((resolve, reject) => start((error, value) => (error ? reject(error) : resolve(value))));
 }
 
+/** X servers listen on TCP port 6000 plus the display number. */
+const MAX_DISPLAY_NUMBER = 65535 - 6000;
+
 /** Connects to the display; rejects when there is no X server to reach. */
 export function openX11Display(display: string | undefined): Promise<X11RawDisplay> {
   const x11 = require('x11') as {
@@ -77,6 +80,11 @@ export function openX11Display(display: string | undefined): Promise<X11RawDispl
   // Without DISPLAY there is no X session to drive; the client library would guess ":0", which may be
   // some other session's server (a test's virtual display, another user's desktop).
   if (!display) return Promise.reject(new Error('No X display'));
+  // A display number past the last TCP port makes the client library throw outside any callback,
+  // and the open would never settle.
+  const number = /:(\d+)(?:\.\d+)?$/.exec(display)?.[1];
+  if (number === undefined || Number(number) > MAX_DISPLAY_NUMBER)
+    return Promise.reject(new Error(`Not an X display: ${display}`));
   return new Promise((resolve, reject) => {
     try {
       const pending = x11.createClient({ display }, (error, raw) => {

@@ -2,7 +2,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type XvfbDisplay } from '../../../test-support/xvfb.js';
-import { latin1Bytes, MAX_SELECTION_BYTES, X11ClipboardOwner } from './x11-clipboard.js';
+import {
+  latin1Bytes,
+  MAX_SELECTION_BYTES,
+  SELECTION_CHUNK_BYTES,
+  X11ClipboardOwner,
+} from './x11-clipboard.js';
 
 let screen: XvfbDisplay;
 const owners: X11ClipboardOwner[] = [];
@@ -73,7 +78,17 @@ describe('the host owning the X clipboard', () => {
     expect(await paste()).toBe('ours again');
   });
 
-  it('refuses a text too long to serve in one piece, and the clipboard keeps what it had', async () => {
+  it('serves a text longer than one request in pieces', async () => {
+    const clipboard = owner();
+    // Several pieces and a short last one, with a character that spans bytes at piece edges.
+    const text = 'ä'.repeat(SELECTION_CHUNK_BYTES * 2 + 777);
+    expect(await clipboard.write(text)).toBe(true);
+    expect(await paste()).toBe(text);
+    // Twice: the first transfer left nothing behind.
+    expect(await paste()).toBe(text);
+  });
+
+  it('refuses a text over the limit, and the clipboard keeps what it had', async () => {
     const clipboard = owner();
     expect(await clipboard.write('kept')).toBe(true);
     expect(await clipboard.write('x'.repeat(MAX_SELECTION_BYTES + 1))).toBe(false);

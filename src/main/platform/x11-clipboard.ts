@@ -4,8 +4,13 @@
 // ends when another program copies (the server then tells the owner).
 import { x11Call as call, openX11Display, type X11Event, type X11RawClient } from './x11-client.js';
 
-/** Above this a paste needs the incremental transfer, which this owner does not offer. */
-export const MAX_SELECTION_BYTES = 250_000;
+/** The most the host puts on the clipboard; a paste of more goes in pieces (ICCCM's INCR). */
+export const MAX_SELECTION_BYTES = 16 * 1024 * 1024;
+/** One piece of a paste: well inside a core request's 256 KiB. */
+export const SELECTION_CHUNK_BYTES = 64 * 1024;
+/** Pastes in pieces served at once; a requestor that went away leaves its transfer to be dropped. */
+const MAX_TRANSFERS = 8;
+const PROPERTY_DELETED = 1;
 
 const ATOM = 4;
 const INTEGER = 19;
@@ -45,10 +50,12 @@ type ClipboardClient = X11RawClient & {
   SetSelectionOwner(owner: number, selection: number, time: number): void;
   GetSelectionOwner(selection: number, cb: (error: unknown, owner: number) => void): void;
   SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer): void;
+  ChangeWindowAttributes(wid: number, values: { eventMask: number }): void;
 };
 
 type SelectionEvent = X11Event & {
   time?: number;
+  state?: number;
   owner?: number;
   requestor?: number;
   selection?: number;
@@ -76,13 +83,31 @@ export function latin1Bytes(text: string): Buffer {
   return Buffer.from(text.replace(/[^\u0000-\u00ff]/gu, '?'), 'latin1');
 }
 
+interface Transfer {
+  requestor: number;
+  property: number;
+  type: number;
+  data: Buffer;
+  offset: number;
+}
+
 interface Session {
   client: ClipboardClient;
   window: number;
   atoms: Record<
-    'CLIPBOARD' | 'TARGETS' | 'TIMESTAMP' | 'UTF8_STRING' | 'TEXT' | 'PLAIN_UTF8' | 'PLAIN' | 'STAMP',
+    | 'CLIPBOARD'
+    | 'TARGETS'
+    | 'TIMESTAMP'
+    | 'UTF8_STRING'
+    | 'TEXT'
+    | 'PLAIN_UTF8'
+    | 'PLAIN'
+    | 'STAMP'
+    | 'INCR',
     number
   >;
+  /** Pastes going out in pieces, each waiting for its requestor to take the last one. */
+  transfers: Transfer[];
   /** The text served while owned, and the time ownership began. */
   text: string | null;
   since: number;
@@ -136,23 +161,25 @@ export class X11ClipboardOwner {
     const client = opened.client as ClipboardClient;
     const root = opened.screen[0]?.root ?? 0;
     const intern = (name: string) => call<number>((cb) => client.InternAtom(false, name, cb));
-    const [CLIPBOARD, TARGETS, TIMESTAMP, UTF8_STRING, TEXT, PLAIN_UTF8, PLAIN, STAMP] = await this.roundTrip(
-      Promise.all(
-        [
-          'CLIPBOARD',
-          'TARGETS',
-          'TIMESTAMP',
-          'UTF8_STRING',
-          'TEXT',
-          'text/plain;charset=utf-8',
-          'text/plain',
-          'BRIVON_CLIPBOARD_TIME',
-        ].map(intern),
-      ),
-    ).catch((error: unknown) => {
-      client.terminate?.();
-      throw error;
-    });
+    const [CLIPBOARD, TARGETS, TIMESTAMP, UTF8_STRING, TEXT, PLAIN_UTF8, PLAIN, STAMP, INCR] =
+      await this.roundTrip(
+        Promise.all(
+          [
+            'CLIPBOARD',
+            'TARGETS',
+            'TIMESTAMP',
+            'UTF8_STRING',
+            'TEXT',
+            'text/plain;charset=utf-8',
+            'text/plain',
+            'BRIVON_CLIPBOARD_TIME',
+            'INCR',
+          ].map(intern),
+        ),
+      ).catch((error: unknown) => {
+        client.terminate?.();
+        throw error;
+      });
     const window = client.AllocID();
     client.CreateWindow(window, root, -10, -10, 1, 1, 0, 0, INPUT_ONLY, 0, {
       eventMask: PROPERTY_CHANGE_MASK,
@@ -169,7 +196,9 @@ export class X11ClipboardOwner {
         PLAIN_UTF8: PLAIN_UTF8 as number,
         PLAIN: PLAIN as number,
         STAMP: STAMP as number,
+        INCR: INCR as number,
       },
+      transfers: [],
       text: null,
       since: 0,
       stamps: [],
@@ -225,6 +254,8 @@ export class X11ClipboardOwner {
       event.atom === session.atoms.STAMP
     ) {
       session.stamps.shift()?.(event.time ?? 0);
+    } else if (event.name === 'PropertyNotify' && event.state === PROPERTY_DELETED) {
+      this.nextPiece(session, event.wid ?? 0, event.atom ?? 0);
     } else if (event.name === 'SelectionClear' && event.selection === session.atoms.CLIPBOARD) {
       // Another program copied: nothing of ours is on the clipboard any more.
       this.close(session);
@@ -247,8 +278,18 @@ export class X11ClipboardOwner {
     const early = request.time !== 0 && request.time < session.since;
     let served = text !== null && request.selection === atoms.CLIPBOARD && !early;
     if (served && text !== null) {
-      const put = (type: number, format: number, data: Buffer | number[]) =>
-        client.ChangeProperty(PROPERTY_REPLACE, request.requestor, property, type, format, data);
+      const put = (type: number, format: number, data: Buffer | number[]) => {
+        if (!Buffer.isBuffer(data) || data.length <= SELECTION_CHUNK_BYTES) {
+          client.ChangeProperty(PROPERTY_REPLACE, request.requestor, property, type, format, data);
+          return;
+        }
+        // Too big for one request: announce the size, then a piece each time the requestor deletes
+        // the property, and an empty piece to end.
+        client.ChangeWindowAttributes(request.requestor, { eventMask: PROPERTY_CHANGE_MASK });
+        client.ChangeProperty(PROPERTY_REPLACE, request.requestor, property, atoms.INCR, 32, [data.length]);
+        session.transfers.push({ requestor: request.requestor, property, type, data, offset: 0 });
+        while (session.transfers.length > MAX_TRANSFERS) session.transfers.shift();
+      };
       switch (request.target) {
         case atoms.TARGETS:
           put(ATOM, 32, [
@@ -282,8 +323,24 @@ export class X11ClipboardOwner {
     client.SendEvent(request.requestor, 0, 0, selectionNotice(request, served ? property : NONE));
   }
 
+  private nextPiece(session: Session, requestor: number, property: number): void {
+    const index = session.transfers.findIndex(
+      (transfer) => transfer.requestor === requestor && transfer.property === property,
+    );
+    const transfer = session.transfers[index];
+    if (!transfer) return;
+    const piece = transfer.data.subarray(transfer.offset, transfer.offset + SELECTION_CHUNK_BYTES);
+    transfer.offset += piece.length;
+    session.client.ChangeProperty(PROPERTY_REPLACE, requestor, property, transfer.type, 8, piece);
+    if (piece.length === 0) {
+      session.transfers.splice(index, 1);
+      session.client.ChangeWindowAttributes(requestor, { eventMask: 0 });
+    }
+  }
+
   private close(session: Session): void {
     session.text = null;
+    session.transfers.length = 0;
     for (const resolve of session.stamps.splice(0)) resolve(0);
     void this.session?.then(
       (current) => {

@@ -5,6 +5,8 @@ describe('X11WindowVisibility where no X window can be withdrawn', () => {
   it.each([
     ['no X display', null],
     ['a display that leads nowhere', ':4242'],
+    ['a display number no server can have', ':987654'],
+    ['a display value that is none', 'nowhere'],
   ])('minimises and restores instead, with %s, in the order asked', async (_case, display) => {
     const asked: string[] = [];
     const visibility = new X11WindowVisibility({

@@ -12,8 +12,8 @@ const SUBSTRUCTURE_REDIRECT = 1 << 20;
 const MAP_STATE_VIEWABLE = 2;
 /** A window manager takes a moment to frame a window that maps again; its place is checked this often… */
 const SETTLE_STEP_MS = 100;
-/** …this many times at most. */
-const SETTLE_STEPS = 30;
+/** …for at most ten seconds, as long as a loaded desktop may take to frame it. */
+const SETTLE_STEPS = 100;
 
 type VisibilityClient = X11RawClient & {
   MapWindow(wid: number): void;
