@@ -73,7 +73,6 @@ import {
   type X11WindowTweak,
 } from './x11-window-tweaks.js';
 import { X11WindowVisibility } from './x11-window-visibility.js';
-import { readAutostart, writeAutostart } from './xdg-autostart.js';
 import { registerXdgSchemeHandler } from './xdg-scheme-handler.js';
 
 const DIALOG_ORIGIN = 'https://dialog.brivon-host.invalid';
@@ -1361,7 +1360,6 @@ export class ChromiumShell implements DesktopShell {
     const withConfig = configHome
       ? { ...launch, env: { ...launch.env, XDG_CONFIG_HOME: configHome } }
       : launch;
-    this.linkLaunch = withConfig;
     return registerXdgSchemeHandler(
       withConfig,
       [...this.protocolSchemes],
@@ -1371,21 +1369,6 @@ export class ChromiumShell implements DesktopShell {
     );
   }
   setDockIcon() {}
-
-  // Start at login: an XDG autostart entry running the link entry's own start.
-  private linkLaunch: ProtocolLaunch | null = null;
-  openAtLoginAvailable() {
-    return this.linkLaunch !== null;
-  }
-  getOpenAtLogin() {
-    return this.linkLaunch !== null && readAutostart(this.linkLaunch, this.options.env);
-  }
-  setOpenAtLogin(enabled: boolean) {
-    const launch = this.linkLaunch;
-    const settingsFile = join(this.paths.userData, 'desktop-launch.json');
-    if (!launch || !writeAutostart(launch, this.options.env, settingsFile, enabled))
-      throw new Error('The login entry could not be changed');
-  }
 
   // Windows
 

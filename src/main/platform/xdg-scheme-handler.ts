@@ -29,8 +29,8 @@ export function quoteExecArgument(value: string): string | null {
   return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
 }
 
-/** The launch as an Exec value (without field codes), or null when an entry cannot carry it. */
-export function execValue(launch: ProtocolLaunch): string | null {
+/** The desktop entry's text, or null when the launch cannot be written as one. */
+export function buildDesktopEntry(launch: ProtocolLaunch, schemes: readonly string[]): string | null {
   const env = Object.entries(launch.env ?? {});
   if (env.some(([name]) => !ENV_NAME.test(name))) return null;
   const parts = [
@@ -39,24 +39,12 @@ export function execValue(launch: ProtocolLaunch): string | null {
     ...launch.args,
   ].map(quoteExecArgument);
   if (parts.some((part) => part === null)) return null;
-  return parts.join(' ');
-}
-
-/** A string value kept to one line, as the entry format reads it. */
-export function entryString(text: string): string {
-  return text.replace(/[\r\n\t]+/g, ' ').replace(/\\/g, '\\\\');
-}
-
-/** The desktop entry's text, or null when the launch cannot be written as one. */
-export function buildDesktopEntry(launch: ProtocolLaunch, schemes: readonly string[]): string | null {
-  const exec = execValue(launch);
-  if (exec === null) return null;
-  const oneLine = entryString;
+  const oneLine = (text: string) => text.replace(/[\r\n\t]+/g, ' ').replace(/\\/g, '\\\\');
   return [
     '[Desktop Entry]',
     'Type=Application',
     `Name=${oneLine(launch.name)}`,
-    `Exec=${exec} %u`,
+    `Exec=${parts.join(' ')} %u`,
     ...(launch.icon ? [`Icon=${oneLine(launch.icon)}`] : []),
     'Terminal=false',
     // The windows' X class, so the desktop groups them under this entry.

@@ -1,9 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeHost } from '../../bridge/host-bridge.js';
-import { ChromiumShell } from '../../platform/chromium-shell.js';
 import { FakeShell } from '../../platform/fake-shell.js';
 import {
   createDesktopServices,
@@ -208,21 +207,13 @@ describe('system panes, permissions and login', () => {
     expect(services.getScreenRecordingStatus()).toBe(screen);
   });
 
-  it('start at login is supported for installed packages on macOS and Windows, and where Linux has a login entry', () => {
+  it('start at login is supported only for installed packages on macOS and Windows', () => {
     let enabled = false;
     const loginItems = { get: () => enabled, set: (value: boolean) => (enabled = value) };
     expect(setup({ platform: 'linux', loginItems }).services.getOpenAtLogin()).toEqual({
       supported: false,
       enabled: false,
     });
-    const linux = setup({
-      platform: 'linux',
-      isPackaged: false,
-      loginItems: { ...loginItems, supported: () => true },
-    }).services;
-    expect(linux.setOpenAtLogin(true)).toBe(true);
-    expect(linux.getOpenAtLogin()).toEqual({ supported: true, enabled: true });
-    enabled = false;
     expect(setup({ platform: 'darwin', isPackaged: false, loginItems }).services.setOpenAtLogin(true)).toBe(
       false,
     );
@@ -230,17 +221,6 @@ describe('system panes, permissions and login', () => {
     expect(services.setOpenAtLogin('yes')).toBe(false);
     expect(services.setOpenAtLogin(true)).toBe(true);
     expect(services.getOpenAtLogin()).toEqual({ supported: true, enabled: true });
-  });
-
-  it('a login item the system refuses answers false instead of failing the request', () => {
-    const loginItems = {
-      get: () => false,
-      set: () => {
-        throw new Error('read-only folder');
-      },
-      supported: () => true,
-    };
-    expect(setup({ platform: 'linux', loginItems }).services.setOpenAtLogin(true)).toBe(false);
   });
 
   it('copies only text', () => {
@@ -395,50 +375,5 @@ describe('a desktop shell seen by the services', () => {
     expect(await services.showAppNotification({ title: 't', body: 'b' })).toBe(false);
     expect(error).toHaveBeenCalledWith('Failed to show notification:', expect.any(Error));
     error.mockRestore();
-  });
-});
-
-describe('start at login on the Chromium shell', () => {
-  it('is offered once the link entry is written, and writes and removes the login entry', () => {
-    const env = { XDG_CONFIG_HOME: join(dir, 'config'), XDG_DATA_HOME: join(dir, 'data') };
-    const shell = new ChromiumShell({
-      argv: ['brivon'],
-      env,
-      appPath: '/opt/brivon',
-      resourcesPath: '/opt/brivon/resources',
-      bridge: {
-        bindingName: 'b',
-        deliverName: 'd',
-        preloadScript: () => '',
-        encode: (value) => value,
-        parsePageMessage: () => null,
-      },
-    });
-    const services = () =>
-      createDesktopServices(
-        desktopServicesShellFrom(shell, {
-          isPackaged: false,
-          getMainWindow: () => null,
-          showMainWindow: () => {},
-          safeSend: () => true,
-          logDir: () => join(dir, 'logs'),
-        }),
-      );
-    expect(services().getOpenAtLogin()).toEqual({ supported: false, enabled: false });
-    shell.setAsDefaultProtocolClient('brivon', {
-      name: 'Brivon',
-      id: 'brivon',
-      command: '/usr/bin/node',
-      args: ['/opt/brivon/tools/start.mjs'],
-      env: { BRIVON_SKIP_SETUP: '1' },
-      settings: { BRIVON_SERVER_PORT: '47999' },
-    });
-    const entry = join(dir, 'config', 'autostart', 'brivon.desktop');
-    expect(services().getOpenAtLogin()).toEqual({ supported: true, enabled: false });
-    expect(services().setOpenAtLogin(true)).toBe(true);
-    expect(readFileSync(entry, 'utf8')).toContain('/opt/brivon/tools/start.mjs');
-    expect(services().getOpenAtLogin()).toEqual({ supported: true, enabled: true });
-    expect(services().setOpenAtLogin(false)).toBe(true);
-    expect(existsSync(entry)).toBe(false);
   });
 });

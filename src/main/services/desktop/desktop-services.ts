@@ -52,8 +52,7 @@ export interface DesktopServicesShell {
   logDir(): string;
   mediaAccessStatus?(kind: 'microphone' | 'camera' | 'screen'): PermissionWord;
   webCache?: { size(): Promise<number>; clear(): Promise<void>; clearCodeCaches?(): Promise<void> };
-  /** `supported` answers whether this desktop can start the application at login (Linux asks it). */
-  loginItems?: { get(): boolean; set(enabled: boolean): void; supported?(): boolean };
+  loginItems?: { get(): boolean; set(enabled: boolean): void };
   thumbnail?: ThumbnailService;
   calendarDomain?: string;
   tempRoot?: string;
@@ -97,12 +96,8 @@ export function createDesktopServices(shell: DesktopServicesShell) {
     domain: shell.calendarDomain,
     tempRoot: shell.tempRoot,
   });
-  const loginSupported = () => {
-    if (!shell.loginItems) return false;
-    // The Linux login entry runs the same start as the link entry, which needs no installed package.
-    if (shell.platform === 'linux') return shell.loginItems.supported?.() === true;
-    return shell.isPackaged && (shell.platform === 'darwin' || shell.platform === 'win32');
-  };
+  const loginSupported = () =>
+    shell.isPackaged && (shell.platform === 'darwin' || shell.platform === 'win32') && !!shell.loginItems;
 
   async function openPrivacySettingsPane(pane: unknown): Promise<boolean> {
     if (typeof pane !== 'string') return false;
@@ -166,12 +161,8 @@ export function createDesktopServices(shell: DesktopServicesShell) {
 
   function setOpenAtLogin(enabled: unknown): boolean {
     if (!loginSupported() || typeof enabled !== 'boolean' || !shell.loginItems) return false;
-    try {
-      shell.loginItems.set(enabled);
-      return shell.loginItems.get() === enabled;
-    } catch {
-      return false;
-    }
+    shell.loginItems.set(enabled);
+    return shell.loginItems.get() === enabled;
   }
 
   function copyText(value: unknown): void {
@@ -248,7 +239,6 @@ interface OptionalShellServices {
   clearCodeCaches?: () => Promise<void>;
   getOpenAtLogin?: () => boolean;
   setOpenAtLogin?: (enabled: boolean) => void;
-  openAtLoginAvailable?: () => boolean;
 }
 
 export interface ShellServicesHost {
@@ -324,11 +314,7 @@ export function desktopServicesShellFrom(
           : undefined,
     loginItems:
       getLogin && setLogin
-        ? {
-            get: () => getLogin.call(shell),
-            set: (on) => setLogin.call(shell, on),
-            supported: () => extra.openAtLoginAvailable?.call(shell) === true,
-          }
+        ? { get: () => getLogin.call(shell), set: (on) => setLogin.call(shell, on) }
         : undefined,
     calendarDomain: host.calendarDomain,
   };
