@@ -109,9 +109,6 @@ async function keepsPlaying(page: Page, participantId: string | null, frames = 2
 describe.skipIf(pulseAudioMissing())('Music mode on Linux between two real windows', () => {
   beforeAll(async () => {
     sound = await startPulseAudio({ floatSink: true });
-    // The hosts start their helpers with this process's environment, so the helpers use this server;
-    // the windows' own playback goes elsewhere, so one window's capture never hears the other.
-    vi.stubEnv('PULSE_SERVER', sound.server);
     player = startTonePlayer(sound, { name: 'Tone Player', samples: quietTone(), role: 'music' });
     windows = await startSessionWindows();
   }, 120_000);
@@ -128,6 +125,9 @@ describe.skipIf(pulseAudioMissing())('Music mode on Linux between two real windo
     const resourcesPath = join(REPO_ROOT, 'resources');
     const a = await windows.launch('a', writeBurstWav(wavDir, 440), [], { resourcesPath });
     const b = await windows.launch('b', writeBurstWav(wavDir, 660), [], { resourcesPath });
+    // Only now: the hosts start their helpers with this process's environment, so the helpers record
+    // this server, while the windows, already running, play elsewhere and never feed each other.
+    vi.stubEnv('PULSE_SERVER', sound.server);
     await windows.signIn(a, 'Ada');
     await windows.signIn(b, 'Bea');
 
