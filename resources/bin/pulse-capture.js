@@ -155,6 +155,16 @@ function ownProcessIds() {
   return new Set(pids);
 }
 
+/** Brivon's own sinks: what plays into them is Brivon's (the remote voice it offers other programs). */
+const OWN_SINKS = new Set(['BrivonRemote']);
+
+/** The indexes of Brivon's own sinks in a sink list. */
+function ownSinkIndexes(sinks) {
+  return new Set(
+    (Array.isArray(sinks) ? sinks : []).filter((sink) => OWN_SINKS.has(sink.name)).map((sink) => sink.index),
+  );
+}
+
 function streamPid(stream) {
   const pid = Number(stream?.properties?.['application.process.id']);
   return Number.isSafeInteger(pid) && pid > 0 ? pid : 0;
@@ -322,6 +332,7 @@ module.exports = {
   makeReporter,
   onStopSignals,
   ownProcessIds,
+  ownSinkIndexes,
   pactl,
   pactlJson,
   parseSampleSpec,

@@ -193,7 +193,34 @@ describe.skipIf(skip)('the Linux audio helpers over a private sound server', () 
 
   it('sums every other application into the computer’s sound, and only Brivon’s stays out', async () => {
     const second = startTonePlayer(sound, { name: 'Second Player', samples: SECOND_SOUND });
+    // What plays into Brivon's own remote-voice sink is Brivon's, whoever plays it.
+    const module = (
+      await sound.pactl([
+        'load-module',
+        'module-null-sink',
+        'sink_name=BrivonRemote',
+        'format=float32le',
+        'rate=48000',
+      ])
+    ).trim();
+    const remoteVoice = startTonePlayer(sound, {
+      name: 'Remote Voice',
+      samples: OWN_SOUND,
+      sink: 'BrivonRemote',
+    });
     try {
+      await vi.waitFor(
+        async () => {
+          expect((await sound.pactl(['list', 'short', 'sink-inputs'])).trim().split('\n')).toHaveLength(4);
+        },
+        { timeout: 15_000, interval: 100 },
+      );
+      const list = runHelper(TAP, ['list'], sound, own());
+      expect(await classifiedExit(list)).toBe('clean-stop');
+      expect(JSON.parse(list.stdout()).map((app: { name: string }) => app.name)).toEqual([
+        'Tone Player',
+        'Second Player',
+      ]);
       // Each stream's recording starts on its own; the last stretch shows the steady mix.
       const run = runHelper(TAP, ['capture', 'global'], sound, own());
       await captured(run, COMPARED_FRAMES * 2);
@@ -204,6 +231,8 @@ describe.skipIf(skip)('the Linux audio helpers over a private sound server', () 
       expect(result.worst).toBeLessThanOrEqual(LSB_24);
     } finally {
       await second.stop();
+      await remoteVoice.stop();
+      await sound.pactl(['unload-module', module]);
     }
   });
 
