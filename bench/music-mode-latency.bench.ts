@@ -3,7 +3,8 @@
 // the 24-bit link. Each click is timed where the sound server renders it (a bare parec on the sink's
 // monitor, the yardstick) and where B's Music strip hands it to the output (a tap on the audio thread,
 // its frame mapped to the output clock); the difference is what Music mode adds. Goal: <= 40 ms median
-// (the playout's own target plus one frame and one capture block). Figures only.
+// (the playout's own target plus one frame and one capture block). Beside it, the gaps between A's
+// 24-bit sends show whether arrivals turn bursty before the link. Figures only.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -77,6 +78,26 @@ async function startOutputTap(page: Page, participantId: string | null): Promise
     (window as Any).brivonBenchTap = tap;
   }, participantId);
 }
+
+/** Records when A's page hands each 24-bit frame to its data channel: where the capture leg's timing shows. */
+const recordSends = (page: Page) =>
+  page.evaluate(() => {
+    const times: number[] = [];
+    (window as Any).brivonBenchSends = times;
+    const send = RTCDataChannel.prototype.send;
+    RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: Any) {
+      if (this.label === 'brivon-lossless' && (data?.byteLength ?? 0) > 100) times.push(performance.now());
+      return send.call(this, data);
+    };
+  });
+
+/** The gaps between A's sends over the last `ms`. */
+const sendGaps = (page: Page, ms: number): Promise<number[]> =>
+  page.evaluate((span) => {
+    const from = performance.now() - span;
+    const times = ((window as Any).brivonBenchSends as number[]).filter((time) => time >= from);
+    return times.slice(1).map((time, index) => time - (times[index] as number));
+  }, ms);
 
 const outputClicks = (page: Page): Promise<number[]> =>
   page.evaluate(() => [...(window as Any).brivonBenchClicks]);
@@ -170,6 +191,7 @@ async function main(): Promise<void> {
     const aId = await participantIdOf(a);
     await waitFor(async () => (await receiverOf(b, aId))?.state === 'playing', 'B playing A’s 24-bit Music');
     await startOutputTap(b, aId);
+    await recordSends(a);
 
     print(
       `Click render to B's output over ${MEASURE_MS / 1000} s per source (goal: <= ${GOAL_MS} ms median)`,
@@ -196,12 +218,14 @@ async function main(): Promise<void> {
         if (match !== undefined) added.push(match - at);
       }
       const receiver = await receiverOf(b, aId);
-      const latency = await b.evaluate(() => (window as Any).brivonBenchLatency);
-      print(`    (B's output latency ${JSON.stringify(latency)})`);
+      const gaps = await sendGaps(a, MEASURE_MS);
       const value = median(added);
       print(
         `  ${label.padEnd(18)} ${value.toFixed(1).padStart(6)} ms median, ${p95(added).toFixed(1).padStart(6)} ms p95 (${added.length} clicks) ${value <= GOAL_MS ? 'met' : 'missed'};` +
           ` playout target ${Number(receiver?.targetMs ?? Number.NaN).toFixed(0)} ms, underruns ${receiver?.underruns ?? '?'}`,
+      );
+      print(
+        `    A's 24-bit sends: ${(gaps.length / (MEASURE_MS / 1000)).toFixed(0)} a second, gaps ${median(gaps).toFixed(1)} ms median, ${p95(gaps).toFixed(1)} ms p95, ${Math.max(...gaps).toFixed(1)} ms longest`,
       );
     }
   } finally {
