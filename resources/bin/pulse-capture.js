@@ -174,12 +174,12 @@ function streamPid(stream) {
  * Records one source, or one application stream, as raw float32; `onData` gets whole chunks as
  * they come. The record is asked in the source's own rate and channels, so nothing is converted.
  */
-function startRecorder({ device, monitorStream, spec, channelMap, onData, onEnd }) {
+function startRecorder({ device, monitorStream, sampleSpec, channelMap, onData, onEnd }) {
   const args = [
     '--raw',
     '--format=float32le',
-    `--rate=${spec.rate}`,
-    `--channels=${spec.channels}`,
+    `--rate=${sampleSpec.rate}`,
+    `--channels=${sampleSpec.channels}`,
     `--latency-msec=${FRAGMENT_MSEC}`,
     `--process-time-msec=${FRAGMENT_MSEC}`,
     '--client-name=Brivon capture',
