@@ -116,7 +116,7 @@ export interface TonePlayer {
  */
 export function startTonePlayer(
   sound: PulseAudioServer,
-  options: { name: string; samples: Float32Array; role?: string },
+  options: { name: string; samples: Float32Array; role?: string; sink?: string },
 ): TonePlayer {
   const args = [
     '--raw',
@@ -127,6 +127,7 @@ export function startTonePlayer(
     `--property=application.name=${options.name}`,
   ];
   if (options.role) args.push(`--property=media.role=${options.role}`);
+  if (options.sink) args.push(`--device=${options.sink}`);
   const child = spawn('pacat', args, { env: sound.env(), stdio: ['pipe', 'ignore', 'ignore'] });
   const bytes = Buffer.from(options.samples.buffer, options.samples.byteOffset, options.samples.byteLength);
   const feed = () => {

@@ -115,20 +115,23 @@ const DISPLAY_TOOLS = [
 ];
 
 // The application runs without them, so a machine that cannot install them is warned, not stopped:
-// the screen tests then fail saying what is missing.
+// the screen and sound tests then fail saying what is missing, and Linux offers no app or computer
+// sound as Music without the sound server's tools.
 function ensureDisplayTools() {
-  const missing = DISPLAY_TOOLS.filter((tool) => !findOnPath(tool.program)).map((tool) => tool.debianPackage);
+  const missing = [
+    ...new Set(DISPLAY_TOOLS.filter((tool) => !findOnPath(tool.program)).map((tool) => tool.debianPackage)),
+  ];
   if (missing.length === 0) return;
   const names = missing.join(' and ');
   if (!canUseAptGet()) {
     console.warn(
-      `[setup] The screen tests need the Debian packages ${names} (apt-get install ${missing.join(' ')}).`,
+      `[setup] The screen and sound tests need the Debian packages ${names} (apt-get install ${missing.join(' ')}).`,
     );
     return;
   }
   console.log(`[setup] installing Debian's ${names} with apt-get…`);
   if (!aptGetInstall(missing) || DISPLAY_TOOLS.some((tool) => !findOnPath(tool.program))) {
-    console.warn(`[setup] apt-get could not install ${names}; the screen tests need them.`);
+    console.warn(`[setup] apt-get could not install ${names}; the screen and sound tests need them.`);
   }
 }
 

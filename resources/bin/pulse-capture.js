@@ -155,6 +155,16 @@ function ownProcessIds() {
   return new Set(pids);
 }
 
+/** Brivon's own sinks: what plays into them is Brivon's (the remote voice it offers other programs). */
+const OWN_SINKS = new Set(['BrivonRemote']);
+
+/** The indexes of Brivon's own sinks in a sink list. */
+function ownSinkIndexes(sinks) {
+  return new Set(
+    (Array.isArray(sinks) ? sinks : []).filter((sink) => OWN_SINKS.has(sink.name)).map((sink) => sink.index),
+  );
+}
+
 function streamPid(stream) {
   const pid = Number(stream?.properties?.['application.process.id']);
   return Number.isSafeInteger(pid) && pid > 0 ? pid : 0;
@@ -164,12 +174,12 @@ function streamPid(stream) {
  * Records one source, or one application stream, as raw float32; `onData` gets whole chunks as
  * they come. The record is asked in the source's own rate and channels, so nothing is converted.
  */
-function startRecorder({ device, monitorStream, spec, channelMap, onData, onEnd }) {
+function startRecorder({ device, monitorStream, sampleSpec, channelMap, onData, onEnd }) {
   const args = [
     '--raw',
     '--format=float32le',
-    `--rate=${spec.rate}`,
-    `--channels=${spec.channels}`,
+    `--rate=${sampleSpec.rate}`,
+    `--channels=${sampleSpec.channels}`,
     `--latency-msec=${FRAGMENT_MSEC}`,
     `--process-time-msec=${FRAGMENT_MSEC}`,
     '--client-name=Brivon capture',
@@ -322,6 +332,7 @@ module.exports = {
   makeReporter,
   onStopSignals,
   ownProcessIds,
+  ownSinkIndexes,
   pactl,
   pactlJson,
   parseSampleSpec,

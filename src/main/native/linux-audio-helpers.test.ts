@@ -28,6 +28,7 @@ const HARDWARE = join(BIN, 'brivon-hardware-input');
 const skip = pulseAudioMissing();
 
 const OWN_SOUND = new Float32Array(4800 * 2).fill(0.125);
+const SECOND_SOUND = new Float32Array(4800 * 2).fill(0.0625);
 
 interface HelperRun {
   child: ChildProcess;
@@ -188,6 +189,51 @@ describe.skipIf(skip)('the Linux audio helpers over a private sound server', () 
     expect(result.worst).toBeLessThanOrEqual(LSB_24);
     run.child.kill('SIGTERM');
     expect(await classifiedExit(run)).toBe('clean-stop');
+  });
+
+  it('sums every other application into the computer’s sound, and only Brivon’s stays out', async () => {
+    const second = startTonePlayer(sound, { name: 'Second Player', samples: SECOND_SOUND });
+    // What plays into Brivon's own remote-voice sink is Brivon's, whoever plays it.
+    const module = (
+      await sound.pactl([
+        'load-module',
+        'module-null-sink',
+        'sink_name=BrivonRemote',
+        'format=float32le',
+        'rate=48000',
+      ])
+    ).trim();
+    const remoteVoice = startTonePlayer(sound, {
+      name: 'Remote Voice',
+      samples: OWN_SOUND,
+      sink: 'BrivonRemote',
+    });
+    try {
+      await vi.waitFor(
+        async () => {
+          expect((await sound.pactl(['list', 'short', 'sink-inputs'])).trim().split('\n')).toHaveLength(4);
+        },
+        { timeout: 15_000, interval: 100 },
+      );
+      const list = runHelper(TAP, ['list'], sound, own());
+      expect(await classifiedExit(list)).toBe('clean-stop');
+      expect(JSON.parse(list.stdout()).map((app: { name: string }) => app.name)).toEqual([
+        'Tone Player',
+        'Second Player',
+      ]);
+      // Each stream's recording starts on its own; the last stretch shows the steady mix.
+      const run = runHelper(TAP, ['capture', 'global'], sound, own());
+      await captured(run, COMPARED_FRAMES * 2);
+      const { values } = run.samples();
+      const both = values.slice(values.length - (COMPARED_FRAMES + 4800) * 2);
+      const result = compareWithSignal(both, 2, (left, right) => [left + 0.0625, right + 0.0625]);
+      expect(result.compared).toBeGreaterThanOrEqual(COMPARED_FRAMES);
+      expect(result.worst).toBeLessThanOrEqual(LSB_24);
+    } finally {
+      await second.stop();
+      await remoteVoice.stop();
+      await sound.pactl(['unload-module', module]);
+    }
   });
 
   it.each([

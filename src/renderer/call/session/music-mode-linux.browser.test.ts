@@ -1,6 +1,7 @@
 // Music mode for real on Linux: two real hosts on one machine, a player on a private sound server, and
 // the checkout's own capture helpers. A sends the player as "Application Audio"; B plays it from the
-// 24-bit link, a tone below 16-bit's floor included, across a switch to "Computer Audio" and back.
+// 24-bit link, a tone below 16-bit's floor included, across switches to "Computer Audio" and to
+// "Audio Interface Output" (the default output's monitor) and back.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -109,9 +110,6 @@ async function keepsPlaying(page: Page, participantId: string | null, frames = 2
 describe.skipIf(pulseAudioMissing())('Music mode on Linux between two real windows', () => {
   beforeAll(async () => {
     sound = await startPulseAudio({ floatSink: true });
-    // The hosts start their helpers with this process's environment, so the helpers use this server;
-    // the windows' own playback goes elsewhere, so one window's capture never hears the other.
-    vi.stubEnv('PULSE_SERVER', sound.server);
     player = startTonePlayer(sound, { name: 'Tone Player', samples: quietTone(), role: 'music' });
     windows = await startSessionWindows();
   }, 120_000);
@@ -123,11 +121,14 @@ describe.skipIf(pulseAudioMissing())('Music mode on Linux between two real windo
     vi.unstubAllEnvs();
   });
 
-  it('plays the application’s sound from the 24-bit link, across a switch to Computer Audio and back', async () => {
+  it('plays the application’s sound from the 24-bit link, across switches to Computer Audio and an output device and back', async () => {
     const wavDir = windows.tempDir('brivon-music-wav-');
     const resourcesPath = join(REPO_ROOT, 'resources');
     const a = await windows.launch('a', writeBurstWav(wavDir, 440), [], { resourcesPath });
     const b = await windows.launch('b', writeBurstWav(wavDir, 660), [], { resourcesPath });
+    // Only now: the hosts start their helpers with this process's environment, so the helpers record
+    // this server, while the windows, already running, play elsewhere and never feed each other.
+    vi.stubEnv('PULSE_SERVER', sound.server);
     await windows.signIn(a, 'Ada');
     await windows.signIn(b, 'Bea');
 
@@ -169,6 +170,17 @@ describe.skipIf(pulseAudioMissing())('Music mode on Linux between two real windo
       { timeout: 30_000 },
     );
     await keepsPlaying(b, aId);
+    // What the default output device plays, through its monitor.
+    await chooseSource(a, 'interface');
+    await a.waitForFunction(
+      () =>
+        /^Capturing .+ · Stereo$/.test(
+          document.getElementById('call-music-interface-status')?.textContent ?? '',
+        ),
+      undefined,
+      { timeout: 30_000 },
+    );
+    await keepsPlaying(b, aId);
     await chooseSource(a, 'app');
     await a.waitForFunction(
       () =>
@@ -176,8 +188,9 @@ describe.skipIf(pulseAudioMissing())('Music mode on Linux between two real windo
       undefined,
       { timeout: 30_000 },
     );
+    // A new source restarts the link's probe; it comes back to the PCM path, not to Opus.
+    await expect.poll(async () => (await linkWith(a, bId))?.mode, { timeout: 60_000 }).toBe('active');
     await keepsPlaying(b, aId);
-    expect((await linkWith(a, bId))?.mode).toBe('active');
     expect((await toneLevels(b, aId)).near).toBeGreaterThan(-140);
   }, 240_000);
 });
