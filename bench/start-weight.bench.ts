@@ -181,6 +181,8 @@ async function npmStart(rebuild: boolean): Promise<number> {
     XDG_DATA_HOME: join(config, 'data'),
     BRIVON_SKIP_SETUP: '1',
     BRIVON_SERVER_PORT: String(await freePort()),
+    // The server outlives the start it was launched by; this one need not linger once the window has gone.
+    BRIVON_SERVER_IDLE_EXIT_MS: '1000',
     BRIVON_CHROMIUM_FLAGS: [...HEADLESS, `--remote-debugging-port=${debugPort}`].join(' '),
   };
   for (const name of ['BRIVON_SERVER_URL', 'BRIVON_INSTANCE', 'BRIVON_PROFILE', 'BRIVON_BUNDLE_DIR'])

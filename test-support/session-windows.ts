@@ -138,7 +138,12 @@ export async function startSessionWindows(options: SessionWindowsOptions = {}): 
   const bundleDir = tempDir('brivon-road-bundle-');
   execFileSync(process.execPath, [join(REPO_ROOT, 'tools', 'build-renderer.mjs'), '--out', bundleDir]);
   await options.prepareBundle?.(bundleDir);
-  const server = await startLocalServer({ ...options.server, extendEvents: addPeerReadyAnnouncements });
+  // The windows' tests send chat faster than a person could; the server's own tests hold its rate.
+  const server = await startLocalServer({
+    ...options.server,
+    limits: { chatMessages: 10_000, ...options.server?.limits },
+    extendEvents: addPeerReadyAnnouncements,
+  });
 
   return {
     server,

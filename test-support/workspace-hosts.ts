@@ -87,7 +87,11 @@ export interface WorkspaceInstance {
 export async function startWorkspaceHosts(): Promise<WorkspaceHosts> {
   const bundleDir = mkdtempSync(join(tmpdir(), 'brivon-workspace-bundle-'));
   execFileSync(process.execPath, [join(REPO_ROOT, 'tools', 'build-renderer.mjs'), '--out', bundleDir]);
-  const server = await startLocalServer({ accounts: { autoVerifyEmail: true } });
+  // The windows' tests send chat faster than a person could; the server's own tests hold its rate.
+  const server = await startLocalServer({
+    accounts: { autoVerifyEmail: true },
+    limits: { chatMessages: 10_000 },
+  });
   const dirs: string[] = [bundleDir];
   const hosts = new Set<InProcessHost>();
 

@@ -153,7 +153,11 @@ async function findOrStartLocalServer(env) {
         ? `[start] started the local server at ${found.url} on ${dataDir}; it runs while any window uses it.`
         : `[start] using the Brivon local server already running at ${found.url}.`,
     );
-    return { url: found.url, close: async () => {} };
+    // This instance holds a connection of its own for as long as it runs, so the server stays while
+    // the instance does, also before its window connects and while it is signed out.
+    const { io } = await import('socket.io-client');
+    const holder = io(found.url, { transports: ['websocket'] });
+    return { url: found.url, close: async () => holder.disconnect() };
   } catch (error) {
     console.error(
       `[start] could not start the local server on port ${port} (if something else uses the port, set BRIVON_SERVER_PORT to a free one): ${error?.message ?? error}`,

@@ -150,19 +150,46 @@ describe('what one account may write', () => {
   };
   const limited = (limits: Partial<AccountLimits>) => start({ limits });
 
-  it('refuses the chat message past the rate, and takes one again once the window has passed', async () => {
-    await limited({ chatMessages: 5, chatWindowMs: 10_000 });
+  type Sender = (text: string) => Promise<unknown>;
+  const projectChat = async (): Promise<{ send: Sender; stored: () => number }> => {
     const owner = server.addAccount({ displayName: 'Ann' });
     server.addProject({ id: 'p', ownerId: owner.userId });
     const socket = await connect();
     await socket.emitWithAck('project:workspace:join', { projectId: 'p', authToken: owner.token });
-    const send = (text: string) => socket.emitWithAck('project:chat:send', { projectId: 'p', text });
-    for (let i = 0; i < 5; i += 1) expect(await send(`take ${i}`)).toMatchObject({ ok: true });
-    expect(await send('one too many')).toEqual({ ok: false, error: CHAT_TOO_FAST, code: 'RATE_LIMITED' });
-    expect(server.state.projects.get('p')?.chat).toHaveLength(5);
-    server.state.knobs.clockOffsetMs += 10_000;
-    expect(await send('later')).toMatchObject({ ok: true });
-  });
+    return {
+      send: (text) => socket.emitWithAck('project:chat:send', { projectId: 'p', text }),
+      stored: () => server.state.projects.get('p')?.chat.length ?? 0,
+    };
+  };
+  const sessionChat = async (): Promise<{ send: Sender; stored: () => number }> => {
+    const host = server.addAccount({ displayName: 'Ann' });
+    const socket = await connect();
+    const created = (await socket.emitWithAck('meeting:create', {
+      participantId: '00000000-0000-4000-8000-00000000000a',
+      authToken: host.token,
+      media: { audioSources: [], cameraEnabled: false },
+    })) as { code: string };
+    return {
+      send: (text) => socket.emitWithAck('chat:send', { code: created.code, text }),
+      stored: () => server.session(created.code)?.chatCount ?? 0,
+    };
+  };
+
+  it.each([
+    ['project', projectChat],
+    ['session', sessionChat],
+  ])(
+    'refuses the %s chat message past the rate, and takes one again once the window has passed',
+    async (_name, open) => {
+      await limited({ chatMessages: 5, chatWindowMs: 10_000 });
+      const { send, stored } = await open();
+      for (let i = 0; i < 5; i += 1) expect(await send(`take ${i}`)).toMatchObject({ ok: true });
+      expect(await send('one too many')).toEqual({ ok: false, error: CHAT_TOO_FAST, code: 'RATE_LIMITED' });
+      expect(stored()).toBe(5);
+      server.state.knobs.clockOffsetMs += 10_000;
+      expect(await send('later')).toMatchObject({ ok: true });
+    },
+  );
 
   it('refuses the project past the number one account may own', async () => {
     await limited({ projects: 2 });

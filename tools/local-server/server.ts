@@ -276,7 +276,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       tokens: durable.table<TokenRecord>('token'),
     }),
     sessions: new Map(),
-    reservations: new Map(),
+    reservations: durable.table<string>('reservation'),
     projects: durable.table('project', PROJECT_ROWS),
     scheduled: durable.table<ScheduledRecord>('scheduled'),
     places: new Map(),

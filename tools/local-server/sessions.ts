@@ -14,6 +14,7 @@ import {
   sessionChatSendSchema,
 } from '../../shared/index.js';
 import { accountForToken } from './access.js';
+import { CHAT_TOO_FAST } from './account-limits.js';
 import {
   addEvents,
   defineBareEvent,
@@ -512,6 +513,9 @@ export function addSessionEvents(table: EventTable): void {
     'chat:send': defineEvent(sessionChatSendSchema, (ctx, request) => {
       const found = membershipOf(ctx, request.code);
       if (!found || found.member.waiting) return { ok: false, error: 'You are not in this session.' };
+      // A guest has no account: its place in the session counts instead.
+      const sender = found.member.userId ?? `guest:${found.session.code}:${found.member.participantId}`;
+      if (!ctx.state.chatRate.take(sender)) return { ok: false, error: CHAT_TOO_FAST, code: 'RATE_LIMITED' };
       const message = {
         id: randomUUID(),
         senderId: found.member.participantId,

@@ -169,7 +169,7 @@ export interface LocalServerState {
   /** Accounts with their hashed passwords and token digests; `get(token)` resolves a presented token. */
   accounts: AccountStore;
   sessions: Map<string, LiveSession>;
-  /** User id → the session code reserved for that user's invite link. */
+  /** User id → the session code reserved for that user's invite link; kept, as the link may be shared. */
   reservations: Map<string, string>;
   projects: Map<string, ProjectRecord>;
   scheduled: Map<string, ScheduledRecord>;
