@@ -26,6 +26,8 @@ function baseEnv(): NodeJS.ProcessEnv {
     XDG_DATA_HOME: join(configDir, 'data'),
     BRIVON_SKIP_SETUP: '1',
     BRIVON_SERVER_PORT: String(serverPort),
+    // The server outlives its instances by this long, so the test sees it end.
+    BRIVON_SERVER_IDLE_EXIT_MS: '1500',
   };
   for (const name of ['BRIVON_SERVER_URL', 'BRIVON_INSTANCE', 'BRIVON_PROFILE', 'BRIVON_BUNDLE_DIR'])
     delete env[name];
@@ -105,6 +107,12 @@ async function serverOfWindow(debugPort: number): Promise<string | null> {
 function chromiumLeft(folder = configDir): string[] {
   const table = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
   return table.split('\n').filter((line) => line.includes(folder) && line.includes('--user-data-dir'));
+}
+
+/** Local server processes still running on this test's data folder. */
+function localServerLeft(): string[] {
+  const table = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
+  return table.split('\n').filter((line) => line.includes('local-server/cli.ts') && line.includes(configDir));
 }
 
 function loggedEntries(userDataFolder: string): { event: string; message: string }[] {
@@ -194,7 +202,9 @@ describe('npm start, two musicians on one machine', () => {
     expect(loggedEvents('Brivon')).toContain('app_instance_handover');
   });
 
-  it.each([
+  // The instance that started the server quits first: the others keep it.
+  const quits = [
+    ['SIGTERM to the npm process alone', 'SIGTERM', false, () => first, 'Brivon'],
     ['SIGINT to the npm process alone', 'SIGINT', false, () => bandmate, 'Brivon-Instance-bandmate'],
     [
       'Ctrl+C in the terminal (SIGINT to the whole group)',
@@ -203,8 +213,14 @@ describe('npm start, two musicians on one machine', () => {
       () => drummer,
       'Brivon-Instance-drummer',
     ],
-    ['SIGTERM to the npm process alone', 'SIGTERM', false, () => first, 'Brivon'],
-  ] as const)('%s quits through the save-before-quit drain', async (_name, signal, group, which, folder) => {
+  ] as const;
+  const quitsThroughTheDrain = async (
+    _name: string,
+    signal: NodeJS.Signals,
+    group: boolean,
+    which: () => Started,
+    folder: string,
+  ) => {
     const { child } = which();
     if (group) process.kill(-child.pid!, signal);
     else child.kill(signal);
@@ -217,9 +233,21 @@ describe('npm start, two musicians on one machine', () => {
     );
     const profile = join(configDir, folder, 'chromium-profile');
     expect(chromiumLeft().filter((line) => line.includes(profile))).toEqual([]);
+  };
+
+  it.each(quits.slice(0, 1))('%s quits through the save-before-quit drain', quitsThroughTheDrain);
+
+  it('the local server outlives the instance that started it while the others use it', async () => {
+    const url = `http://127.0.0.1:${serverPort}`;
+    expect(await isBrivonLocalServer(url)).toBe(true);
+    expect(await serverOfWindow(bandmate.debugPort)).toBe(url);
   });
 
-  it('the local server goes with the instance that started it', async () => {
+  it.each(quits.slice(1))('%s quits through the save-before-quit drain', quitsThroughTheDrain);
+
+  it('the local server ends once no instance has used it for a while', async () => {
+    // Watched by its process: a request to it would count as use.
+    await vi.waitFor(() => expect(localServerLeft()).toEqual([]), { timeout: 60_000, interval: 200 });
     expect(await isBrivonLocalServer(`http://127.0.0.1:${serverPort}`)).toBe(false);
     expect(chromiumLeft()).toEqual([]);
   });
