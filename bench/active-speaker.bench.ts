@@ -5,6 +5,7 @@ import {
   type ActiveSpeakerInput,
   createActiveSpeakerTracker,
 } from '../src/renderer/call/view/active-speaker.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 
 const GOAL_US = 2;
 const CHECKS = 400_000;
@@ -70,14 +71,15 @@ for (let r = 0; r < 5; r++) {
   bytes = Math.min(bytes, (process.memoryUsage().heapUsed - before) / N);
 }
 
-console.log('Active-speaker check, three remote voices and the local one:');
+reportFigure({
+  name: 'active-speaker check of three remote voices and the local one',
+  value: perCheckUs,
+  unit: 'µs',
+  goal: atMost(GOAL_US, 'µs'),
+});
 console.log(
-  `  µs per check            ${perCheckUs.toFixed(3)}   (goal ≤ ${GOAL_US} µs, ratio ${(perCheckUs / GOAL_US).toFixed(2)}× the goal)`,
+  `bytes per check ${gc ? bytes.toFixed(0) : '(run with --expose-gc)'} (each voice keeps one gate record, stepped in place); speaking marks set ${marks}, last speaker ${active}`,
 );
-console.log(
-  `  bytes per check         ${gc ? bytes.toFixed(0) : '(run with --expose-gc)'}   (each voice keeps one gate record, stepped in place)`,
-);
-console.log(`  speaking marks set      ${marks}, last speaker ${active}`);
 
 // ---- The same in Chromium: four voices metered every 66 ms into the check, with real tiles to mark.
 // Loaded only now, so the browser tooling is not on the heap while the check above is measured.
@@ -119,11 +121,15 @@ if (browser) {
     const speaker = await page.evaluate(() =>
       (window as unknown as { voices: { speaker(): string } }).voices.speaker(),
     );
-    console.log('In Chromium, one local and three remote voices metered every 66 ms, reading to marks:');
     console.log(
-      `  main thread ${ms.toFixed(3)} ms/s   (goal ≤ ${PAGE_GOAL_MS_PER_S} ms/s, ratio ${(ms / PAGE_GOAL_MS_PER_S).toFixed(2)}× the goal; stage held by ${speaker})`,
+      `stage held by ${speaker}; hark (npm) is not installed here, so there is no side-by-side figure`,
     );
-    console.log('  hark (npm) is not installed here, so the side-by-side figure against it is not printed.');
+    reportFigure({
+      name: 'four voices metered every 66 ms into active-speaker marks in Chromium, main thread',
+      value: ms,
+      unit: 'ms/s',
+      goal: atMost(PAGE_GOAL_MS_PER_S, 'ms/s'),
+    });
   } finally {
     await server.close();
     await browser.close();

@@ -1,3 +1,5 @@
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
+
 // The echo-cancelling stage's own cost per 128-sample block and channel, the engine excluded (its
 // process is a no-op), against the real-time budget of a block at 48 kHz (2.67 ms); and whether a
 // block allocates. Figures only.
@@ -47,9 +49,20 @@ for (const channels of [1, 2]) {
   const elapsed = performance.now() - started;
   const heapAfter = process.memoryUsage().heapUsed;
   const perBlockChannel = elapsed / blocks / channels;
-  console.log(
-    `${`${channels} channel${channels > 1 ? 's' : ''}`.padEnd(12)} ${(perBlockChannel * 1000).toFixed(2).padStart(7)} µs per block and channel  ${((perBlockChannel / BLOCK_MS) * 100).toFixed(3).padStart(6)} % of a block (goal <= 0.2 %)  heap growth over ${blocks} blocks ${((heapAfter - heapBefore) / 1024).toFixed(0)} KiB${collect ? '' : ' (run with --expose-gc for a clean figure)'}`,
-  );
+  const label = `${channels} channel${channels > 1 ? 's' : ''}`;
+  reportFigure({
+    name: `echo-cancelling stage's own cost per block and channel, ${label}, share of a 128-sample block`,
+    value: (perBlockChannel / BLOCK_MS) * 100,
+    unit: '%',
+    goal: atMost(0.2, '%'),
+  });
+  if (collect)
+    reportFigure({
+      name: `echo-cancelling stage heap growth per block over ${blocks} blocks, ${label}`,
+      value: Math.max(0, (heapAfter - heapBefore) / blocks),
+      unit: 'B',
+      // The smallest object is 16 bytes, so less than 8 a block is noise, not an allocation per block.
+      goal: atMost(8, 'B'),
+    });
+  else console.log('run with --expose-gc for the heap figure');
 }
-
-export {};

@@ -3,6 +3,8 @@
 // ≤ 2 %, p99 ≤ 10 %); 100 stage resizes, the floating geometry's time as a share of the frames they span
 // (goal ≤ 5 %); and video source reassignments over 1,000 repaints of unchanged tiles (goal 0).
 // Figures only; nothing is asserted.
+
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { type CallViewHarness, startCallViewHarness } from '../test-support/call-view/call-view-harness.js';
 
 const FRAME_MS = 1000 / 60;
@@ -20,12 +22,10 @@ if (harness) {
     const page = await harness.open({ width: 1280, height: 800 });
     await page.addInitScript('window.__name = (f) => f');
     await page.evaluate('window.__name = (f) => f');
-    const pct = (ms: number) => `${((ms / FRAME_MS) * 100).toFixed(2)} %`;
+    const ofFrame = (ms: number) => (ms / FRAME_MS) * 100;
     console.log(
-      'layout pass (render tiles, classes, geometry, button and menu, then the style and layout it forces)',
+      `call layout pass: render tiles, classes, geometry, button and menu, then the style and layout it forces; ${PASSES} passes each; the page's clock ticks in 0.1 ms`,
     );
-    console.log(`${PASSES} passes each; the page's clock ticks in 0.1 ms, so 0.100 ms means at most that`);
-    console.log('remote tiles | stage share | median | p99 | median of frame | p99 of frame');
     for (const share of [false, true]) {
       for (let count = 1; count <= 4; count += 1) {
         const times: number[] = await page.evaluate(
@@ -75,9 +75,19 @@ if (harness) {
         times.sort((a, b) => a - b);
         const median = times[Math.floor(times.length / 2)] ?? 0;
         const p99 = times[Math.floor(times.length * 0.99)] ?? 0;
-        console.log(
-          `${count} | ${share ? 'yes' : 'no '} | ${median.toFixed(3)} ms | ${p99.toFixed(3)} ms | ${pct(median)} | ${pct(p99)}`,
-        );
+        const what = `call layout pass with style and layout, ${count} remote tile${count > 1 ? 's' : ''}${share ? ' and a share on the stage' : ''}`;
+        reportFigure({
+          name: `${what}, median`,
+          value: ofFrame(median),
+          unit: '% of a frame',
+          goal: atMost(2, '% of a frame'),
+        });
+        reportFigure({
+          name: `${what}, p99`,
+          value: ofFrame(p99),
+          unit: '% of a frame',
+          goal: atMost(10, '% of a frame'),
+        });
       }
     }
 
@@ -107,9 +117,14 @@ if (harness) {
     });
     const frames = Math.max(100, resize.spanMs / FRAME_MS);
     console.log(
-      `100 resizes: floating geometry ${resize.geometryMs.toFixed(2)} ms over ${resize.spanMs.toFixed(0)} ms ` +
-        `(${((resize.geometryMs / (frames * FRAME_MS)) * 100).toFixed(3)} % of the frames they span; goal ≤ 5 %)`,
+      `100 resizes: floating geometry ${resize.geometryMs.toFixed(2)} ms over ${resize.spanMs.toFixed(0)} ms`,
     );
+    reportFigure({
+      name: 'floating tile geometry over 100 stage resizes, share of the frames they span',
+      value: (resize.geometryMs / (frames * FRAME_MS)) * 100,
+      unit: '%',
+      goal: atMost(5, '%'),
+    });
 
     const reassignments = await page.evaluate(() => {
       // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
@@ -130,7 +145,12 @@ if (harness) {
       if (descriptor) Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', descriptor);
       return writes;
     });
-    console.log(`source reassignments over 1,000 repaints of unchanged tiles: ${reassignments} (goal 0)`);
+    reportFigure({
+      name: 'video source reassignments over 1,000 repaints of unchanged tiles',
+      value: reassignments,
+      unit: 'writes',
+      goal: atMost(0, 'writes'),
+    });
   } finally {
     await harness.close();
   }

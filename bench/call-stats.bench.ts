@@ -3,6 +3,7 @@
 // profiler, against the 1 ms/s goal. Figures only; nothing is asserted.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { scriptMsPerSecond } from '../test-support/page-profile.js';
 import { serveScriptPage } from '../test-support/script-page.js';
@@ -51,16 +52,15 @@ if (browser) {
         (id) => document.getElementById(id)?.textContent,
       ),
     );
-    console.log('A live loopback connection carrying a tone, the statistics dialog closed and then open:');
-    console.log(`  dialog closed   ${closed.toFixed(3)} ms/s of main thread in the page's own script`);
-    console.log(`  dialog open     ${open.toFixed(3)} ms/s   (${rows.join(' | ')})`);
-    const added = open - closed;
     console.log(
-      `  the open dialog adds ${added.toFixed(3)} ms/s (goal ≤ ${GOAL_MS_PER_S} ms/s, ratio ${(added / GOAL_MS_PER_S).toFixed(2)}× the goal)`,
+      `a live loopback connection carrying a tone: page script ${closed.toFixed(3)} ms/s with the statistics dialog closed, ${open.toFixed(3)} ms/s open (${rows.join(', ')}); @peermetrics/webrtc-stats (npm) is not installed here, so there is no side-by-side figure`,
     );
-    console.log(
-      '  @peermetrics/webrtc-stats (npm) is not installed here, so the side-by-side figure against it is not printed.',
-    );
+    reportFigure({
+      name: 'main thread the open Connection & Audio dialog adds',
+      value: open - closed,
+      unit: 'ms/s',
+      goal: atMost(GOAL_MS_PER_S, 'ms/s'),
+    });
   } finally {
     await server.close();
     await browser.close();

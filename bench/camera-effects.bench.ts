@@ -1,6 +1,7 @@
 // The camera effects' GPU frame path in a worker of headless Chromium (software WebGL2 here), per
 // frame as shares of a 30 fps frame (33.3 ms), beside the Canvas 2D route. Figures only.
 import { fileURLToPath } from 'node:url';
+import { atMost, reportFigure, reportUnmeasured } from '../test-support/bench-timing.js';
 import type { BenchAnswer } from '../test-support/camera-effects/compositor-bench.worker.js';
 import { launchTestBrowser, SOFTWARE_GL_FLAGS } from '../test-support/chromium.js';
 import { serveScriptPage } from '../test-support/script-page.js';
@@ -33,18 +34,36 @@ try {
         }),
       { width, height, frames },
     );
+    const size = `${width}x${height}`;
+    const judged = width <= 1280;
     if (answer.error) {
-      console.log(`${width}x${height}: ${answer.error}`);
+      if (judged) reportUnmeasured(`camera effects blur frame at ${size}`, atMost(1, '×'), answer.error);
+      else console.log(`${size}: ${answer.error}`);
       continue;
     }
     const canvas = answer.rows.find((row) => row.label.startsWith('Canvas'))!;
     for (const row of answer.rows) {
       console.log(
-        `${`${width}x${height}`.padEnd(10)} ${row.label.padEnd(22)} median ${row.median.toFixed(1).padStart(6)} ms (${((row.median / FRAME_MS) * 100).toFixed(0).padStart(4)} %)  p95 ${row.p95.toFixed(1).padStart(6)} ms (${((row.p95 / FRAME_MS) * 100).toFixed(0).padStart(4)} %)  ${(row.median / canvas.median).toFixed(2)}x Canvas 2D`,
+        `${size.padEnd(10)} ${row.label.padEnd(22)} median ${row.median.toFixed(1).padStart(6)} ms (${((row.median / FRAME_MS) * 100).toFixed(0).padStart(4)} %)  p95 ${row.p95.toFixed(1).padStart(6)} ms (${((row.p95 / FRAME_MS) * 100).toFixed(0).padStart(4)} %)  ${(row.median / canvas.median).toFixed(2)}x Canvas 2D`,
       );
     }
+    const blur = answer.rows.find((row) => row.label === 'blur 0.5')!;
+    if (width === 640)
+      reportFigure({
+        name: `camera effects blur frame at ${size}, median, share of a 30 fps frame`,
+        value: (blur.median / FRAME_MS) * 100,
+        unit: '%',
+        goal: atMost(50, '%'),
+      });
+    if (judged)
+      reportFigure({
+        name: `camera effects blur frame at ${size}, median`,
+        value: blur.median,
+        unit: 'ms',
+        yardstick: { name: 'the Canvas 2D blur route', value: canvas.median },
+        goal: atMost(1, '×'),
+      });
   }
-  console.log('goals: 640x360 <= 50 % and <= 1.0x Canvas 2D; 1280x720 <= 1.0x Canvas 2D');
 } finally {
   await browser.close();
   await server.close();

@@ -3,6 +3,7 @@
 // lighting on, real models on the CPU with the GPU delegate beside; software GL here. Each run lasts
 // BRIVON_BENCH_LOAD_S seconds (20 by default, a shortened stand-in for the goal's 60 s). Figures only.
 import { fileURLToPath } from 'node:url';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import type { LoadSnapshot } from '../test-support/camera-effects/camera-effects-thread.load-probe.js';
 import type { ThreadRun } from '../test-support/camera-effects/camera-thread.browser-page.js';
 import { serveVision } from '../test-support/camera-effects/vision-server.js';
@@ -55,11 +56,24 @@ try {
         : `no give-up in ${seconds} s`;
       const frames = result.samples.length;
       console.log(
-        `${tier.padEnd(9)} ${`${width}x${height}@${fps}`.padEnd(14)} ${delegate} models  share mean ${mean.toFixed(2)}  max ${Math.max(0, ...shares).toFixed(2)}  output ${(frames / seconds).toFixed(1)} fps  ${outcome}`,
+        `${tier.padEnd(9)} ${`${width}x${height}@${fps}`.padEnd(14)} ${delegate} models  share max ${Math.max(0, ...shares).toFixed(2)}  output ${(frames / seconds).toFixed(1)} fps  ${outcome}`,
       );
+      const what = `camera effects at the ${tier} tier (${width}x${height} at ${fps}), ${delegate} models`;
+      if (tier === 'low')
+        reportFigure({
+          name: `${what}, mean share of the load monitor's limit`,
+          value: mean * 100,
+          unit: '%',
+          goal: atMost(70, '%'),
+        });
+      reportFigure({
+        name: `${what}, times the effects gave up in ${seconds} s`,
+        value: gaveUp ? 1 : 0,
+        unit: 'give-ups',
+        goal: atMost(0, 'give-ups'),
+      });
     }
   }
-  console.log('goal: share <= 0.7 at low, no overload in 60 s');
 } finally {
   await browser.close();
   await server.close();

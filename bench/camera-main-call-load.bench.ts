@@ -5,6 +5,7 @@
 // without, and the difference (goal ≤ 0.5 ms/s). Medians of three rounds. Figures only; nothing asserted.
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { serveThreadPage } from '../test-support/camera-effects/thread-page.js';
 import { launchTestBrowser, SOFTWARE_GL_FLAGS } from '../test-support/chromium.js';
 import { recordPageProfile } from '../test-support/page-profile.js';
@@ -66,9 +67,15 @@ async function main(): Promise<void> {
     console.log(
       `${ROUNDS} rounds of ${STEADY_MS / 1000} s; effects status at the end of each: ${statuses.join(', ')}`,
     );
-    console.log(`busy main thread in a call, raw camera: ${raw.toFixed(2)} ms/s`);
-    console.log(`busy main thread in a call, blur on the thread: ${withEffects.toFixed(2)} ms/s`);
-    console.log(`added by running effects: ${(withEffects - raw).toFixed(2)} ms/s (goal ≤ 0.5 ms/s)`);
+    console.log(
+      `busy main thread in a call: raw camera ${raw.toFixed(2)} ms/s, blur on the thread ${withEffects.toFixed(2)} ms/s`,
+    );
+    reportFigure({
+      name: 'main thread that running camera effects add to a call',
+      value: withEffects - raw,
+      unit: 'ms/s',
+      goal: atMost(0.5, 'ms/s'),
+    });
   } finally {
     await browser.close();
     await server?.close();

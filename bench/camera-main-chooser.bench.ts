@@ -1,6 +1,8 @@
 // The effects chooser in Chromium: one render of both hosts (settings and the in-call panel) as a share
 // of a 16.7 ms frame (goal ≤ 3 %), and the blur slider moved 60 times a second as a share of the main
 // thread (goal ≤ 5 %). Figures only; nothing here is asserted.
+
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { runBenchKit, withHarnessPage } from '../test-support/harness-page.js';
 
 const HARNESS = `
@@ -50,12 +52,18 @@ async function main(): Promise<void> {
   const row = await withHarnessPage(HARNESS, (page) =>
     runBenchKit<{ renderMs: number; sliderShare: number }>(page),
   );
-  console.log(
-    `chooser render of both hosts: ${(row.renderMs * 1000).toFixed(0)} µs, ${((row.renderMs / 16.7) * 100).toFixed(2)} % of a 16.7 ms frame (goal ≤ 3 %)`,
-  );
-  console.log(
-    `blur slider at 60 inputs/s: ${(row.sliderShare * 100).toFixed(2)} % of the main thread (goal ≤ 5 %)`,
-  );
+  reportFigure({
+    name: 'effects chooser render of both hosts, share of a 16.7 ms frame',
+    value: (row.renderMs / 16.7) * 100,
+    unit: '%',
+    goal: atMost(3, '%'),
+  });
+  reportFigure({
+    name: 'blur slider moved 60 times a second, share of the main thread',
+    value: row.sliderShare * 100,
+    unit: '%',
+    goal: atMost(5, '%'),
+  });
 }
 
 main().catch((error: unknown) => {

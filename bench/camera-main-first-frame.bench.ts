@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import type { FirstFrames } from '../test-support/camera-effects/camera-main.browser-page.js';
 import { writePanningScene } from '../test-support/camera-effects/panning-scene.js';
 import { serveVision } from '../test-support/camera-effects/vision-server.js';
@@ -50,14 +51,15 @@ async function main(): Promise<void> {
     );
     const raw = median(row.rawMs);
     const processed = median(row.processedMs);
-    console.log(`${runs} runs; medians; one frame = 33.3 ms`);
-    console.log(`camera on → first raw frame: ${raw.toFixed(0)} ms (${(raw / FRAME_MS).toFixed(1)} frames)`);
     console.log(
-      `camera on → first processed frame (thread, runtime, models): ${processed.toFixed(0)} ms (${(processed / FRAME_MS).toFixed(1)} frames)`,
+      `${runs} runs, medians: camera on → first raw frame ${raw.toFixed(0)} ms, → first processed frame (thread, runtime, models) ${processed.toFixed(0)} ms`,
     );
-    console.log(
-      `processed − raw: ${((processed - raw) / FRAME_MS).toFixed(1)} frames, ratio ${(processed / raw).toFixed(2)} (goal ≤ 45 frames more)`,
-    );
+    reportFigure({
+      name: 'camera on to the first blurred frame, beyond the first raw frame, median, in 33.3 ms frames',
+      value: (processed - raw) / FRAME_MS,
+      unit: 'frames',
+      goal: atMost(45, 'frames'),
+    });
   } finally {
     await browser.close();
     await server.close();

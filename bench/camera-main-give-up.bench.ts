@@ -3,6 +3,7 @@
 // and the time runs from its failure report to the first raw frame the far side decodes, as a share of
 // 100 ms over BRIVON_BENCH_RUNS runs (20 by default; goal: p95 ≤ 50 %). Figures only; nothing is asserted.
 import { fileURLToPath } from 'node:url';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { serveThreadPage } from '../test-support/camera-effects/thread-page.js';
 import { launchTestBrowser, SOFTWARE_GL_FLAGS } from '../test-support/chromium.js';
 import type { ScriptPage } from '../test-support/script-page.js';
@@ -39,9 +40,14 @@ async function main(): Promise<void> {
       `${row.shares.length} of ${runs} runs measured${row.missed ? ` (${row.missed} missed)` : ''}`,
     );
     console.log(
-      `failure report → far side's first raw frame, share of 100 ms: median ${pct(percentile(row.shares, 0.5))}, ` +
-        `p95 ${pct(percentile(row.shares, 0.95))}, worst ${pct(Math.max(...row.shares))} (goal p95 ≤ 50 %)`,
+      `failure report → far side's first raw frame, share of 100 ms: median ${pct(percentile(row.shares, 0.5))}, worst ${pct(Math.max(...row.shares))}`,
     );
+    reportFigure({
+      name: "camera effects failure report to the far side's first raw frame, p95",
+      value: percentile(row.shares, 0.95) * 100,
+      unit: 'ms',
+      goal: atMost(50, 'ms'),
+    });
   } finally {
     await browser.close();
     await server?.close();

@@ -1,6 +1,8 @@
 // Loading a background picture in Chromium: loadCameraBackgroundImage of a 4000 × 3000 JPEG (decode,
 // measure, decode again at the cover size) beside one createImageBitmap with the same resize. Prints
 // the time ratio (goal ≤ 2.2). Figures only; nothing here is asserted.
+
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { runBenchKit, withHarnessPage } from '../test-support/harness-page.js';
 
 const HARNESS = `
@@ -38,10 +40,13 @@ async function main(): Promise<void> {
   const row = await withHarnessPage(HARNESS, (page) =>
     runBenchKit<{ ours: number; peer: number; bytes: number }>(page),
   );
-  console.log(
-    `background picture 4000×3000 JPEG (${row.bytes} B) → 1920×1440: loadCameraBackgroundImage ${row.ours.toFixed(1)} ms, ` +
-      `one createImageBitmap with the resize ${row.peer.toFixed(1)} ms; ratio ${(row.ours / row.peer).toFixed(2)} (goal ≤ 2.2)`,
-  );
+  reportFigure({
+    name: `background picture 4000×3000 JPEG (${row.bytes} B) loaded at 1920×1440`,
+    value: row.ours,
+    unit: 'ms',
+    yardstick: { name: 'one createImageBitmap with the resize', value: row.peer },
+    goal: atMost(2.2, '×'),
+  });
 }
 
 main().catch((error: unknown) => {

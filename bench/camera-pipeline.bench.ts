@@ -1,8 +1,10 @@
 // The camera effects' frame path in headless Chromium (software WebGL2 here), as shares of a 30 fps
 // frame (33.3 ms): each compositor step alone, then the whole `processFrame` with fixed models and with
 // the bundled models on each delegate, both in a worker as the thread runs; last the page heap's growth
-// over 1,000 output frames. Figures only.
+// over 1,000 output frames. The goals: the whole frame with the bundled models inside the load monitor's
+// 85 % of a frame at 640x360 (past it the effects stop), and a steady pipeline's heap flat.
 import { fileURLToPath } from 'node:url';
+import { atMost, reportFigure, reportUnmeasured } from '../test-support/bench-timing.js';
 import type { PipelineRun, Timing } from '../test-support/camera-effects/pipeline-bench.js';
 import type { PipelineBenchCase } from '../test-support/camera-effects/pipeline-bench.worker.js';
 import { serveVision } from '../test-support/camera-effects/vision-server.js';
@@ -10,6 +12,7 @@ import { launchTestBrowser, SOFTWARE_GL_FLAGS } from '../test-support/chromium.j
 import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
 
 const FRAME_MS = 1000 / 30;
+const LOAD_LIMIT = 85;
 const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const [worker, heapPage] = await Promise.all([
   bundleModule(source('../test-support/camera-effects/pipeline-bench.worker.ts'), 'iife'),
@@ -73,8 +76,11 @@ try {
           height,
           frames: 90,
         });
+        const judged = width === 640 && models !== 'fixed';
+        const what = `camera processFrame at ${width}x${height}, ${name}, ${models} models, median share of a 30 fps frame`;
         if (error || !answer) {
-          console.log(`${width}x${height} ${name} ${models}: ${error}`);
+          if (judged) reportUnmeasured(what, atMost(LOAD_LIMIT, '%'), String(error));
+          else console.log(`${width}x${height} ${name} ${models}: ${error}`);
           continue;
         }
         if (models === 'fixed') fixed = answer.timing.median;
@@ -84,6 +90,13 @@ try {
           { ...answer.timing, label: `${name}, ${answer.timing.label}` },
           `  ${(answer.timing.median / fixed).toFixed(2)}x fixed${gaveUp}`,
         );
+        if (judged)
+          reportFigure({
+            name: what,
+            value: (answer.timing.median / FRAME_MS) * 100,
+            unit: '%',
+            goal: atMost(LOAD_LIMIT, '%'),
+          });
       }
     }
   }
@@ -113,8 +126,16 @@ try {
     );
     const after = await heap();
     console.log(
-      `${round} 1,000: heap ${(before / 1024).toFixed(0)} KiB -> ${(after / 1024).toFixed(0)} KiB over ${made} output frames: ${((after - before) / 1024).toFixed(1)} KiB, ${((after - before) / Math.max(1, made)).toFixed(1)} B a frame`,
+      `${round} 1,000: heap ${(before / 1024).toFixed(0)} KiB -> ${(after / 1024).toFixed(0)} KiB over ${made} output frames: ${((after - before) / 1024).toFixed(1)} KiB`,
     );
+    if (round === 'second')
+      reportFigure({
+        name: 'camera pipeline page heap growth per output frame, steady',
+        value: (after - before) / Math.max(1, made),
+        unit: 'B',
+        // Less than one small object a frame: the buffers are reused, not made per frame.
+        goal: atMost(16, 'B'),
+      });
   }
 } finally {
   await browser.close();

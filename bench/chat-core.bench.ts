@@ -10,6 +10,7 @@ import { createProjectChatController } from '../src/renderer/chat/project-chat-c
 import { bindProjectChatEvents, projectChatContext } from '../src/renderer/chat/project-chat-wiring.js';
 import { silentLogger } from '../src/renderer/shell/renderer-logger.js';
 import { SignalingClient } from '../src/renderer/transport/signalling/signaling-client.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { startLocalServer } from '../tools/local-server/server.js';
 
 const COUNT = 1000;
@@ -131,12 +132,15 @@ const row = (label: string, chatMs: number[], bareMs: number[]) => {
   const p95 = quantile(chatMs, 0.95);
   const b50 = quantile(bareMs, 0.5);
   const b95 = quantile(bareMs, 0.95);
-  const ratio = p50 / b50;
-  console.log(
-    `${label.padEnd(22)} chat p50 ${p50.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms | bare p50 ${b50.toFixed(3)} ms, p95 ${b95.toFixed(3)} ms | ratio ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'met' : 'missed'}`,
-  );
+  console.log(`${label}: chat p95 ${p95.toFixed(3)} ms, bare p95 ${b95.toFixed(3)} ms`);
+  reportFigure({
+    name: `chat ${label} over loopback, median of ${COUNT}`,
+    value: p50,
+    unit: 'ms',
+    yardstick: { name: 'a bare socket.io emit, acknowledgement and broadcast', value: b50 },
+    goal: atMost(GOAL, '×'),
+  });
 };
-console.log(`${COUNT} messages A → B on loopback`);
-row('submit → stored in A', chat.stored, bare.stored);
-row('submit → drawn in B', chat.received, bare.received);
+row('submit to stored in the sender', chat.stored, bare.stored);
+row("submit to drawn in the receiver's list", chat.received, bare.received);
 process.exit(0);

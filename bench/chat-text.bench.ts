@@ -5,7 +5,7 @@ import { LinkifyIt } from 'linkify-it';
 import type { ProjectChatMessage, ProjectChatRef } from '../shared/index.js';
 import { findChatMatches, mergeMessages } from '../src/renderer/chat/list/chat-messages.js';
 import { segmentChatText } from '../src/renderer/chat/list/chat-text.js';
-import { bestOf } from '../test-support/bench-timing.js';
+import { atMost, bestOf, reportFigure } from '../test-support/bench-timing.js';
 
 let seed = 49;
 const random = () => {
@@ -60,10 +60,13 @@ ours();
 peer();
 const oursMs = bestOf(ours, 7);
 const peerMs = bestOf(peer, 7);
-console.log('10,000 messages   segmentChatText ms  linkify-it ms  ratio');
-console.log(
-  `${''.padEnd(16)}  ${oursMs.toFixed(1).padStart(18)}  ${peerMs.toFixed(1).padStart(13)}  ${(oursMs / peerMs).toFixed(2).padStart(5)}`,
-);
+reportFigure({
+  name: 'links found in 10,000 chat messages',
+  value: oursMs,
+  unit: 'ms',
+  yardstick: { name: 'linkify-it', value: peerMs },
+  goal: atMost(1, '×'),
+});
 
 const queries = ['bridge', 'NIGHT', 'zzz', 'a.test'];
 const searchMs =
@@ -74,7 +77,11 @@ const one = [{ ...messages[5000], text: 'edited' } as ProjectChatMessage];
 const page = messages.slice(0, 50).map((message) => ({ ...message, text: `${message.text}!` }));
 const oneMs = bestOf(() => mergeMessages(messages, one), 21);
 const pageMs = bestOf(() => mergeMessages(page, messages), 21);
-console.log('search ms / query  merge one ms  merge page of 50 ms');
-console.log(
-  `${searchMs.toFixed(2).padStart(17)}  ${oneMs.toFixed(2).padStart(12)}  ${pageMs.toFixed(2).padStart(19)}`,
-);
+reportFigure({
+  name: 'chat search of 10,000 messages, per query',
+  value: searchMs,
+  unit: 'ms',
+  goal: atMost(2, 'ms'),
+});
+reportFigure({ name: 'one message merged into 10,000', value: oneMs, unit: 'ms', goal: atMost(0.5, 'ms') });
+reportFigure({ name: 'a page of 50 merged into 10,000', value: pageMs, unit: 'ms', goal: atMost(2, 'ms') });

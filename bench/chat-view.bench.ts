@@ -1,18 +1,19 @@
 // The Chat tab's list in Chromium on the built page with 10,000 messages (text, links, refs, mentions,
 // photo grids, audio, cards, reactions): the first render to paint beside the same final markup set by
-// `innerHTML` (goal ≤ 2×); one incoming message with 10,000 held, render to paint (goal ≤ 4 ms and ≤
-// 0.05× a forced full rebuild beside it; also begun as a frame starts, without the wait for the next
-// frame); scrolling, frame p95 (goal ≤ 16.7 ms); DOM nodes against the copy (goal ≤ 1.5×). Then Enter
-// in one real window to the other window's painted row through the local server on loopback, p95 of
-// 200, beside a bare socket.io relay of the same text between two plain pages (goal: at most one 16.7
-// ms frame more). The list draws only what shows, so its copy is of the drawn part; the nodes per held
-// message tell that the DOM stays bounded. Figures only.
+// `innerHTML` (goal ≤ 2×); one incoming message with 10,000 held, to paint, begun as a frame starts
+// (goal ≤ 4 ms) and begun anywhere in a frame, which holds the wait for the next frame (goal ≤ 0.05× a
+// forced full rebuild beside it); scrolling, frame p95 (goal ≤ 20 ms: no frame dropped); DOM nodes
+// against the copy (goal ≤ 1.5×). Then Enter in one real window to the other window's painted row
+// through the local server on loopback, p95 of 200, beside a bare socket.io relay of the same text
+// between two plain pages (goal: at most one 16.7 ms frame more). The list draws only what shows, so its
+// copy is of the drawn part; the nodes per held message tell that the DOM stays bounded.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { Server as SocketServer } from 'socket.io';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { openBuiltPageWithHarness, runBenchKit } from '../test-support/harness-page.js';
 import { REPO_ROOT } from '../test-support/real-host.js';
@@ -295,25 +296,48 @@ async function main(): Promise<void> {
       scrollP95: number;
       scrollFrames: number;
     }>(built.page);
-    console.log('10,000 messages        ours ms  innerHTML ms  ratio');
-    console.log(
-      `first render to paint  ${r.first.toFixed(1).padStart(7)}  ${r.copy.toFixed(1).padStart(12)}  ${(r.first / r.copy).toFixed(2).padStart(5)}  (goal ≤ 2×)`,
-    );
-    console.log(
-      `one incoming message   ${r.incoming.toFixed(2)} ms to paint (script ${r.script.toFixed(2)} ms; goal ≤ 4 ms), forced rebuild ${r.rebuilt.toFixed(1)} ms, ratio ${(r.incoming / r.rebuilt).toFixed(3)} (goal ≤ 0.05×)`,
-    );
-    console.log(
-      `  begun as a frame starts ${r.framed.toFixed(2)} ms to paint, ratio to the forced rebuild ${(r.framed / r.rebuilt).toFixed(4)}`,
-    );
-    console.log(
-      `after the first render  ${r.settledBelow.toFixed(0)} px left below the visible part (at the bottom under 80)`,
-    );
-    console.log(
-      `scrolling              frame p95 ${r.scrollP95.toFixed(1)} ms over ${r.scrollFrames} frames, ratio to a 60 Hz frame ${(r.scrollP95 / 16.7).toFixed(2)} (goal ≤ 16.7 ms)`,
-    );
-    console.log(
-      `DOM nodes              ours ${r.ourNodes}, innerHTML copy ${r.copyNodes}, ratio ${(r.ourNodes / r.copyNodes).toFixed(2)} (goal ≤ 1.5×); ${(r.ourNodes / 10_000).toFixed(3)} per held message (bounded by what shows)`,
-    );
+    reportFigure({
+      name: 'chat first render of 10,000 messages, to painted',
+      value: r.first,
+      unit: 'ms',
+      yardstick: { name: 'the same markup set by innerHTML', value: r.copy },
+      goal: atMost(2, '×'),
+    });
+    console.log(`incoming message: script ${r.script.toFixed(2)} ms of it`);
+    reportFigure({
+      name: 'incoming chat message with 10,000 held, begun at a frame start, to painted, median',
+      value: r.framed,
+      unit: 'ms',
+      goal: atMost(4, 'ms'),
+    });
+    reportFigure({
+      name: 'incoming chat message with 10,000 held, begun anywhere in a frame (the wait for the next frame included), to painted, median',
+      value: r.incoming,
+      unit: 'ms',
+      yardstick: { name: 'a forced full rebuild', value: r.rebuilt },
+      goal: atMost(0.05, '×'),
+    });
+    reportFigure({
+      name: 'chat list after the first render, left below the visible part',
+      value: Math.round(r.settledBelow),
+      unit: 'px',
+      goal: atMost(80, 'px'),
+    });
+    reportFigure({
+      name: `chat scrolling, frame p95 over ${r.scrollFrames} frames`,
+      value: r.scrollP95,
+      unit: 'ms',
+      // The interval between frames jitters around 16.7 ms; a dropped frame shows as 33.
+      goal: atMost(20, 'ms'),
+    });
+    console.log(`DOM nodes per held message: ${(r.ourNodes / 10_000).toFixed(3)} (bounded by what shows)`);
+    reportFigure({
+      name: 'chat list DOM nodes with 10,000 held',
+      value: r.ourNodes,
+      unit: 'nodes',
+      yardstick: { name: 'the innerHTML copy', value: r.copyNodes },
+      goal: atMost(1.5, '×'),
+    });
   } finally {
     await built.close();
   }
@@ -331,8 +355,14 @@ async function main(): Promise<void> {
   }
   const extra = p95(app) - p95(bare);
   console.log(
-    `Enter to painted row   p95 of ${SENDS}: app ${p95(app).toFixed(1)} ms, bare socket.io relay ${p95(bare).toFixed(1)} ms, ${extra.toFixed(1)} ms more = ${(extra / FRAME_MS).toFixed(2)} frames (goal ≤ 1 frame more)`,
+    `Enter to painted row, p95 of ${SENDS}: app ${p95(app).toFixed(1)} ms, bare socket.io relay ${p95(bare).toFixed(1)} ms`,
   );
+  reportFigure({
+    name: "chat Enter to the other window's painted row, p95, beyond a bare socket.io relay of the same text",
+    value: extra,
+    unit: 'ms',
+    goal: atMost(FRAME_MS, 'ms'),
+  });
 }
 
 main().catch((error: unknown) => {

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cityEntriesFromData, matchCities } from '../src/renderer/account/profile/profile-location.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { buildCityList, CITY_LIST_FILE } from '../tools/city-list.mjs';
 
 const FRAME_MS = 1000 / 60;
@@ -35,9 +36,13 @@ try {
   const parse = median(parseTimes);
   const load = median(loadTimes);
   console.log(`city list: ${count} entries, ${(text.length / 1e6).toFixed(2)} MB`);
-  console.log(
-    `load and normalise ${load.toFixed(1)} ms vs JSON.parse ${parse.toFixed(1)} ms: ratio ${(load / parse).toFixed(2)} (goal ≤ 2)`,
-  );
+  reportFigure({
+    name: 'city list loaded and normalised',
+    value: load,
+    unit: 'ms',
+    yardstick: { name: 'a bare JSON.parse of the same bytes', value: parse },
+    goal: atMost(2, '×'),
+  });
 
   const entries = cityEntriesFromData(JSON.parse(text));
   const queries = [
@@ -62,10 +67,14 @@ try {
   const p50 = percentile(times, 0.5);
   const p99 = percentile(times, 0.99);
   console.log(
-    `1,000 searches (${queries.filter((q) => matchCities(entries, q).length === 0).length} of ${queries.length} kinds match nothing): ` +
-      `p50 ${p50.toFixed(3)} ms = ${((p50 / FRAME_MS) * 100).toFixed(1)} % of a frame, ` +
-      `p99 ${p99.toFixed(3)} ms = ${((p99 / FRAME_MS) * 100).toFixed(1)} % of a frame (goal ≤ 25 %)`,
+    `1,000 searches (${queries.filter((q) => matchCities(entries, q).length === 0).length} of ${queries.length} kinds match nothing): p50 ${p50.toFixed(3)} ms`,
   );
+  reportFigure({
+    name: 'city search p99, share of a 16.7 ms frame',
+    value: (p99 / FRAME_MS) * 100,
+    unit: '%',
+    goal: atMost(25, '%'),
+  });
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -9,6 +9,7 @@ import { deviceOptionLabel, formatDeviceDisplayName } from '../src/renderer/call
 import { isHeadphoneOutput, isSpeakerOutput } from '../src/renderer/call/devices/output-device-kind.js';
 import { createMediaActiveStateController } from '../src/renderer/call/session/media-active-state.js';
 import { speakerEchoNotice } from '../src/renderer/call/sound-check/listening-notices.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { serveScriptPage } from '../test-support/script-page.js';
 import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
@@ -58,10 +59,16 @@ if (browser) {
     const options = await page.evaluate(() => document.querySelectorAll('option').length);
     const b = median(bare);
     const f = median(full);
-    console.log(`listing, ${RUNS} runs each, median (the page's clock ticks in 0.1 ms):`);
-    console.log(`  bare enumerateDevices()      ${b.toFixed(3)} ms`);
-    console.log(`  full listing and repaint     ${f.toFixed(3)} ms (${options} options on the page)`);
-    console.log(`  ratio                        ${(f / b).toFixed(2)} (goal ≤ 1.5)`);
+    console.log(
+      `device listing: ${RUNS} runs each; the page's clock ticks in 0.1 ms; ${options} options on the page`,
+    );
+    reportFigure({
+      name: 'device listing with every picker repainted, median',
+      value: f,
+      unit: 'ms',
+      yardstick: { name: 'a bare enumerateDevices()', value: b },
+      goal: atMost(1.5, '×'),
+    });
   } finally {
     await served.close();
     await browser.close();
@@ -103,9 +110,12 @@ for (const [kind, name] of Object.entries(crafted)) {
     if (ms > slowest.ms) slowest = { ms, what: `${fn} on ${kind}` };
   }
 }
-console.log(
-  `slowest crafted ${N}-character name: ${slowest.ms.toFixed(4)} ms (${slowest.what}); ratio to the 1 ms goal ${slowest.ms.toFixed(4)}`,
-);
+reportFigure({
+  name: `slowest crafted ${N}-character device name through the label functions (${slowest.what})`,
+  value: slowest.ms,
+  unit: 'ms',
+  goal: atMost(1, 'ms'),
+});
 
 // 3. The media-activity notice.
 const TICKS = 200_000;
@@ -129,5 +139,11 @@ const perTick = (performance.now() - start) / TICKS;
 activity.dispose();
 const perSecond = perTick * 2;
 console.log(
-  `media-activity tick: ${(perTick * 1000).toFixed(3)} µs each, ${perSecond.toFixed(5)} ms per second at 500 ms (goal ≤ 0.05 ms; ratio ${(perSecond / 0.05).toFixed(3)}; ${sent} sent, without the bridge's own send)`,
+  `media-activity tick: ${(perTick * 1000).toFixed(3)} µs each; ${sent} sent, without the bridge's own send`,
 );
+reportFigure({
+  name: 'media-activity notice at its 500 ms period, main thread',
+  value: perSecond,
+  unit: 'ms/s',
+  goal: atMost(0.05, 'ms/s'),
+});

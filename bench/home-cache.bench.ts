@@ -2,15 +2,17 @@
 // at its budget, from script start to painted cards, beside reading the same records through idb-keyval,
 // and as a share of a frame; then opening a project of 30 songs with 3 lyrics pages each: the preview and
 // the full render, in frames. Figures only.
+
+import { atMost, reportFigure, reportUnmeasured } from '../test-support/bench-timing.js';
 import { openBuiltPageWithHarness } from '../test-support/harness-page.js';
 
 const FRAME_MS = 1000 / 60;
 
 const HARNESS = `
 import { get as idbGet, set as idbSet } from 'idb-keyval';
-import { readHomeCache, setHomeCacheUser, writeHomeCache } from './projects/home-lists.ts';
-import { MAX_COVERS_UNITS } from './projects/project-cover-cache.ts';
-import { initProjectsListUi, paintProjects } from './projects/projects-shelf.ts';
+import { readHomeCache, setHomeCacheUser, writeHomeCache } from './projects/page/home-lists.ts';
+import { MAX_COVERS_UNITS } from './projects/page/project-cover-cache.ts';
+import { initProjectsListUi, paintProjects } from './projects/page/projects-shelf.ts';
 import { initProjectViewController, renderProjectPreview, renderProjectView } from './projects/page/project-view-controller.ts';
 
 const now = Date.now();
@@ -124,24 +126,46 @@ async function main(): Promise<void> {
       covers: number;
       paint: number;
     };
-    let peerText = 'IndexedDB unavailable here';
+    console.log(
+      `cached shelf, covers entry ${cached.units} units: projects read ${cached.projects.toFixed(2)} ms, covers read ${cached.covers.toFixed(2)} ms, paint ${cached.paint.toFixed(2)} ms`,
+    );
+    const shelf = 'cached home shelf of 60 projects, script start to painted cards';
+    reportFigure({
+      name: `${shelf}, share of a 16.7 ms frame`,
+      value: (cached.ms / FRAME_MS) * 100,
+      unit: '%',
+      goal: atMost(25, '%'),
+    });
     try {
       const peerMs = (await kit('peer')) as number;
-      peerText = `idb-keyval get of the same records ${peerMs.toFixed(2)} ms, ratio ${(cached.ms / peerMs).toFixed(2)} (goal ≤ 0.5)`;
+      reportFigure({
+        name: shelf,
+        value: cached.ms,
+        unit: 'ms',
+        yardstick: { name: 'the same records read through idb-keyval', value: peerMs },
+        goal: atMost(0.5, '×'),
+      });
     } catch (error) {
-      peerText = `IndexedDB could not run: ${error instanceof Error ? error.message : String(error)}`;
+      reportUnmeasured(
+        `${shelf}, beside idb-keyval`,
+        atMost(0.5, '×'),
+        error instanceof Error ? error.message : String(error),
+      );
     }
-    console.log(
-      `cached shelf of 60 projects, covers entry ${cached.units} units: ${cached.ms.toFixed(2)} ms to painted cards, ` +
-        `${((cached.ms / FRAME_MS) * 100).toFixed(1)} % of a 16.7 ms frame (goal ≤ 25 %) [projects read ` +
-        `${cached.projects.toFixed(2)} ms, covers read ${cached.covers.toFixed(2)} ms, paint ${cached.paint.toFixed(2)} ms]; ${peerText}`,
-    );
     const opening = (await kit('opening')) as { preview: number; render: number };
-    console.log(
-      `opening a project of 30 songs × 3 lyrics pages: preview ${opening.preview.toFixed(2)} ms ` +
-        `(${(opening.preview / FRAME_MS).toFixed(2)} frames, goal ≤ 1), render ${opening.render.toFixed(2)} ms ` +
-        `(${(opening.render / FRAME_MS).toFixed(2)} frames, goal ≤ 2)`,
-    );
+    const project = 'opening a project of 30 songs × 3 lyrics pages';
+    reportFigure({
+      name: `${project}, the preview`,
+      value: opening.preview / FRAME_MS,
+      unit: 'frames',
+      goal: atMost(1, 'frames'),
+    });
+    reportFigure({
+      name: `${project}, the full render`,
+      value: opening.render / FRAME_MS,
+      unit: 'frames',
+      goal: atMost(2, 'frames'),
+    });
   } finally {
     await close();
   }

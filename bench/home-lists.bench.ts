@@ -6,21 +6,25 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { buildBundleWithHarness } from '../test-support/harness-page.js';
 
-const FRAME_MS = 1000 / 60;
+// A quarter of a 60 Hz frame: what a key or a list paint may take and leave the frame room.
+const QUARTER_FRAME_MS = 4.2;
 
 const HARNESS = `
 import { FastAverageColor } from 'fast-average-color';
-import { averageImageColor } from './projects/average-image-color.ts';
-import { initProjectsListUi, paintProjects } from './projects/projects-shelf.ts';
+import { averageImageColor } from './projects/page/average-image-color.ts';
+import { initProjectsListUi, paintProjects } from './projects/page/projects-shelf.ts';
 import { createScheduledApi } from './home/scheduled-api.ts';
 import { initScheduledSessions, loadScheduledSessions } from './home/scheduled-sessions.ts';
 import { initRecentSessions, loadRecentSessions, renderAllSessions } from './home/recent-sessions.ts';
 import { makePicture } from '../../test-support/pictures/test-pictures.ts';
 
 const now = Date.now();
+// An empty cache, so each load draws from the server's answer as a cold start does.
+const homeCache = { read: () => undefined, write() {} };
 const projects = Array.from({ length: 60 }, (_, i) => ({
   id: 'p' + i,
   name: 'Project ' + i + ' — a longer name',
@@ -52,6 +56,8 @@ async function refresh() {
   const body = JSON.stringify({ sessions, avatars: {} });
   window.fetch = async () => new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
   initScheduledSessions({
+    homeCache,
+    loadProjectCover: () => null,
     api: createScheduledApi('https://server.invalid'),
     getToken: () => 't',
     getLinkableProjects: () => [],
@@ -80,6 +86,7 @@ async function search() {
     collaborator: { displayName: 'Player ' + i, username: 'player' + i, isGuest: false },
   }));
   initRecentSessions({
+    homeCache,
     getUser: () => ({ displayName: 'Me', username: 'me' }),
     getRecentSessions: async () => history,
     onStartSession() {}, onNavigateToAllSessions() {}, onNavigateToHome() {},
@@ -159,32 +166,55 @@ async function main(): Promise<void> {
     const kit = (name: string) => page.evaluate((n) => (window as any).benchKit[n](), name);
     const shelf = (await kit('shelf')) as { ms: number; script: number };
     const shelfMs = shelf.ms;
-    console.log(
-      `shelf of 60 projects, script start to painted: ${shelfMs.toFixed(2)} ms (script ${shelf.script.toFixed(2)} ms), ` +
-        `${((shelfMs / FRAME_MS) * 100).toFixed(1)} % of a 16.7 ms frame (goal ≤ 25 %)`,
-    );
+    console.log(`shelf script ${shelf.script.toFixed(2)} ms of it`);
+    reportFigure({
+      name: 'home shelf of 60 projects, script start to painted',
+      value: shelfMs,
+      unit: 'ms',
+      goal: atMost(QUARTER_FRAME_MS, 'ms'),
+    });
     const refresh = (await kit('refresh')) as { ms: number; mutations: number };
-    console.log(
-      `15 s refresh of an unchanged scheduled list: ${refresh.mutations} DOM mutations (goal 0), ` +
-        `${refresh.ms.toFixed(3)} ms main thread (goal ≤ 1 ms)`,
-    );
+    reportFigure({
+      name: '15 s refresh of an unchanged scheduled list, DOM mutations',
+      value: refresh.mutations,
+      unit: 'mutations',
+      goal: atMost(0, 'mutations'),
+    });
+    reportFigure({
+      name: '15 s refresh of an unchanged scheduled list, main thread',
+      value: refresh.ms,
+      unit: 'ms',
+      goal: atMost(1, 'ms'),
+    });
     await page.evaluate(() => {
       document.getElementById('home-view')?.classList.add('hidden');
       document.getElementById('all-sessions-view')?.classList.remove('hidden');
     });
     const search = (await kit('search')) as { p99: number; script: number; median: number; rows: number };
     console.log(
-      `all-sessions search over 5,000 entries: p99 ${search.p99.toFixed(2)} ms per keystroke ` +
-        `(script ${search.script.toFixed(2)} ms, median ${search.median.toFixed(2)} ms), ` +
-        `${((search.p99 / FRAME_MS) * 100).toFixed(1)} % of a frame (goal ≤ 25 %); ` +
+      `all-sessions search: script p99 ${search.script.toFixed(2)} ms, median ${search.median.toFixed(2)} ms; ` +
         `${search.rows} of 5,000 rows in the page after clearing the search`,
     );
+    reportFigure({
+      name: 'all-sessions search over 5,000 entries, key to laid out, p99',
+      value: search.p99,
+      unit: 'ms',
+      goal: atMost(QUARTER_FRAME_MS, 'ms'),
+    });
     const colours = (await kit('colours')) as { worst: number; oursMs: number; peerMs: number };
-    console.log(
-      `average colour of 50 covers: ours ${colours.oursMs.toFixed(2)} ms, fast-average-color ` +
-        `${colours.peerMs.toFixed(2)} ms, time ratio ${(colours.oursMs / colours.peerMs).toFixed(2)} (goal ≤ 1.0); ` +
-        `largest channel difference ${colours.worst} (goal ≤ 3)`,
-    );
+    reportFigure({
+      name: 'average colour of 50 covers',
+      value: colours.oursMs,
+      unit: 'ms',
+      yardstick: { name: 'fast-average-color', value: colours.peerMs },
+      goal: atMost(1, '×'),
+    });
+    reportFigure({
+      name: 'average colour of 50 covers, largest channel difference from fast-average-color',
+      value: colours.worst,
+      unit: 'levels',
+      goal: atMost(3, 'levels'),
+    });
   } finally {
     await browser.close();
     rmSync(outDir, { recursive: true, force: true, maxRetries: 5 });

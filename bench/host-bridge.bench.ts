@@ -1,5 +1,6 @@
-// Bridge round trip from the main page to the host and back, for small and 64 KiB messages.
-// Prints figures only.
+// Bridge round trip from the main page to the host and back, for small and 64 KiB messages. Goals: a
+// small request within a millisecond at p95, so a control's answer is never a frame late, and 64 KiB
+// within a quarter of a 60 Hz frame.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -7,6 +8,7 @@ import { startHost } from '../src/main/app/host-app.js';
 import { hostShellBridge } from '../src/main/bridge/shell-bridge.js';
 import { FALLBACK_PAGE_DIR } from '../src/main/index.js';
 import { ChromiumShell } from '../src/main/platform/chromium-shell.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 
 const ROUNDS = 300;
 const HEADLESS = process.env.DISPLAY || process.env.WAYLAND_DISPLAY ? '' : '--headless=new';
@@ -63,10 +65,17 @@ const measure = async (bytes: number) => {
   })()`;
   const result = await page.cdp('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
   const times = ((result.result?.value ?? []) as number[]).sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!.toFixed(3);
-  print(
-    `${bytes === 0 ? 'small' : `${bytes / 1024} KiB`} request: median ${at(0.5)} ms, p95 ${at(0.95)} ms over ${ROUNDS}`,
-  );
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
+  const size = bytes === 0 ? 'small' : `${bytes / 1024} KiB`;
+  print(`${size} request: median ${at(0.5).toFixed(3)} ms over ${ROUNDS}`);
+  console.log = print;
+  reportFigure({
+    name: `bridge round trip page to host and back, ${size} request, p95`,
+    value: at(0.95),
+    unit: 'ms',
+    goal: atMost(bytes === 0 ? 1 : 4.2, 'ms'),
+  });
+  console.log = () => {};
 };
 
 await measure(0);

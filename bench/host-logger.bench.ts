@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { DesktopLogger } from '../src/main/services/logging/desktop-logger.js';
+import { atLeast, atMost, reportFigure } from '../test-support/bench-timing.js';
 
 const TYPICAL_BUDGET_PER_SECOND = 5_000;
 const BURST = 1_000;
@@ -78,15 +79,20 @@ async function burstDelay(): Promise<{ blockedMs: number; maxDelayMs: number }> 
 
 try {
   const perSecond = rate();
-  console.log(
-    `typical entries: ${Math.round(perSecond).toLocaleString('en-US')}/s ` +
-      `(${(perSecond / TYPICAL_BUDGET_PER_SECOND).toFixed(1)}x the ${TYPICAL_BUDGET_PER_SECOND.toLocaleString('en-US')}/s budget)`,
-  );
+  reportFigure({
+    name: 'host log entries through redaction, file append and rotation check',
+    value: Math.round(perSecond),
+    unit: 'entries/s',
+    goal: atLeast(TYPICAL_BUDGET_PER_SECOND, 'entries/s'),
+  });
   const { blockedMs, maxDelayMs } = await burstDelay();
-  console.log(
-    `burst of ${BURST} entries: loop held ${blockedMs.toFixed(1)} ms, max event-loop delay ${maxDelayMs.toFixed(1)} ms ` +
-      `(${(blockedMs / BURST_BUDGET_MS).toFixed(2)} of the ${BURST_BUDGET_MS} ms budget)`,
-  );
+  console.log(`burst of ${BURST} entries: max event-loop delay ${maxDelayMs.toFixed(1)} ms`);
+  reportFigure({
+    name: `host event loop held by a burst of ${BURST} log entries`,
+    value: blockedMs,
+    unit: 'ms',
+    goal: atMost(BURST_BUDGET_MS, 'ms'),
+  });
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -9,6 +9,7 @@ import { FALLBACK_PAGE_DIR } from '../src/main/index.js';
 import type { CdpConnection } from '../src/main/platform/cdp-client.js';
 import { chromiumArgs, findChromium, launchChromium } from '../src/main/platform/chromium-launch.js';
 import { ChromiumShell } from '../src/main/platform/chromium-shell.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 
 const RUNS = 5;
 const HEADLESS = process.env.DISPLAY || process.env.WAYLAND_DISPLAY ? [] : ['--headless=new'];
@@ -96,7 +97,15 @@ for (let run = 0; run < RUNS; run++) {
   bare.push(await bareChromium());
   hosted.push(await brivonHost());
 }
-quiet.log(`Chromium alone, spawn to first paint: median ${median(bare)} ms (${bare.join(', ')})`);
-quiet.log(`Brivon host, start to main page first paint: median ${median(hosted)} ms (${hosted.join(', ')})`);
-quiet.log(`ratio ${(median(hosted) / median(bare)).toFixed(2)} (goal ≤ 1.2)`);
+console.log = quiet.log;
+console.log(
+  `Chromium alone, spawn to first paint: ${bare.join(', ')} ms; Brivon host: ${hosted.join(', ')} ms`,
+);
+reportFigure({
+  name: "host start to the main page's first paint, median",
+  value: median(hosted),
+  unit: 'ms',
+  yardstick: { name: "Chromium's own cold start of an empty window", value: median(bare) },
+  goal: atMost(1.2, '×'),
+});
 process.exit(0);

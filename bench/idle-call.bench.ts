@@ -10,6 +10,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser, type TestBrowser } from '../test-support/chromium.js';
 import { recordPageProfile } from '../test-support/page-profile.js';
 import { serveScriptPage } from '../test-support/script-page.js';
@@ -298,14 +299,25 @@ async function main() {
   const side = (w: Weight[], key: keyof Weight) => median(w.map((x) => Math.max(...x[key])));
   const list = (w: Weight[], key: keyof Weight) =>
     w.map((x) => x[key].map((v) => v.toFixed(0)).join('/')).join(', ');
-  const cpu = side(app, 'cpu') / side(bare, 'cpu');
-  const pss = side(app, 'pss') / side(bare, 'pss');
+  console.log = print;
   print(
-    `idle call of two, the busier side, median of ${RUNS}: CPU ${side(app, 'cpu').toFixed(0)} % of a core (runs ${list(app, 'cpu')}) against a bare call's ${side(bare, 'cpu').toFixed(0)} % (runs ${list(bare, 'cpu')}); ratio ${cpu.toFixed(2)} (goal ≤ 1.1)`,
+    `idle call runs: CPU % of a core ${list(app, 'cpu')} against a bare call's ${list(bare, 'cpu')}; PSS MB ${list(app, 'pss')} against ${list(bare, 'pss')}`,
   );
-  print(
-    `  PSS ${side(app, 'pss').toFixed(0)} MB (runs ${list(app, 'pss')}) against ${side(bare, 'pss').toFixed(0)} MB (runs ${list(bare, 'pss')}); ratio ${pss.toFixed(2)} (goal ≤ 1.1)`,
-  );
+  const yardstick = 'a bare WebRTC call of two Chromium instances';
+  reportFigure({
+    name: `idle call of two, the busier side, CPU, median of ${RUNS}`,
+    value: side(app, 'cpu'),
+    unit: '% of a core',
+    yardstick: { name: yardstick, value: side(bare, 'cpu') },
+    goal: atMost(1.1, '×'),
+  });
+  reportFigure({
+    name: `idle call of two, the busier side, memory held (PSS), median of ${RUNS}`,
+    value: side(app, 'pss'),
+    unit: 'MB',
+    yardstick: { name: yardstick, value: side(bare, 'pss') },
+    goal: atMost(1.1, '×'),
+  });
 }
 
 try {

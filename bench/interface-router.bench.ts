@@ -3,6 +3,7 @@
 // with 44.1 -> 48 kHz beside wave-resampler's linear method, and resyncs per simulated hour of skew.
 // Figures only; nothing here is asserted.
 import waveResampler from 'wave-resampler';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 
 const { resample } = waveResampler;
 
@@ -44,13 +45,15 @@ function timeRouter(channels: number, mics: number, rate: number, frames: number
   return median(times.slice(200));
 }
 
-console.log('Routing one 480-frame packet (48 kHz), median share of its 10 ms (goal ≤ 0.5 %):');
 for (const channels of [8, 16, 32])
   for (const mics of [1, 2]) {
     const ms = timeRouter(channels, mics, 48000, 480);
-    console.log(
-      `  ${String(channels).padStart(2)} channels, ${mics} mic(s): ${(ms * 1000).toFixed(2).padStart(7)} µs  ${((ms / 10) * 100).toFixed(3)} %`,
-    );
+    reportFigure({
+      name: `interface router, one 480-frame packet of ${channels} channels into ${mics} microphone${mics > 1 ? 's' : ''}, median share of its 10 ms`,
+      value: (ms / 10) * 100,
+      unit: '%',
+      goal: atMost(0.5, '%'),
+    });
   }
 
 {
@@ -73,9 +76,13 @@ for (const channels of [8, 16, 32])
   }
   gc?.();
   const grown = process.memoryUsage().heapUsed - before;
-  console.log(
-    `Heap growth over 10^5 packets (output buffers are the context's, dropped here): ${(grown / 1024).toFixed(0)} KiB`,
-  );
+  reportFigure({
+    name: "interface router heap growth per packet over 10^5 packets (output buffers are the context's)",
+    value: Math.max(0, grown / 100_000),
+    unit: 'B',
+    // Less than one small object a packet: nothing of the router's own is made per packet.
+    goal: atMost(16, 'B'),
+  });
 }
 
 {
@@ -96,18 +103,25 @@ for (const channels of [8, 16, 32])
     times.push(performance.now() - start);
   }
   const libMs = median(times.slice(200));
-  console.log(
-    'Pick "3-4" of 8 channels and resample 44.1 -> 48 kHz, one 441-frame packet (goal ≥ 3× the library):',
-  );
-  console.log(`  router            ${(routerMs * 1000).toFixed(2).padStart(7)} µs`);
-  console.log(`  wave-resampler    ${(libMs * 1000).toFixed(2).padStart(7)} µs  (linear, no filter)`);
-  console.log(`  ratio             ${(libMs / routerMs).toFixed(2)}×`);
+  reportFigure({
+    name: 'interface router pick of "3-4" of 8 channels resampled 44.1 to 48 kHz, one 441-frame packet',
+    value: routerMs * 1000,
+    unit: 'µs',
+    yardstick: { name: "wave-resampler's linear method, no filter", value: libMs * 1000 },
+    // At least three times as fast as the library.
+    goal: atMost(1 / 3, '×'),
+  });
 }
 
-console.log('Resyncs per simulated hour, ±3 ms jitter (goal 0 after the first):');
 for (const skew of [20, -20, 100, -100, 300, -300]) {
   const result = runRouterSoak({ skewPpm: skew, minutes: 60, jitterMs: 3 });
   console.log(
-    `  ${String(skew).padStart(4)} ppm: ${result.stats.resyncs} resync(s), ${result.stats.overruns} overrun(s), drift ${((result.meanDriftLastMinute - 1) * 1e6).toFixed(1)} ppm`,
+    `${skew} ppm: ${result.stats.overruns} overrun(s), drift ${((result.meanDriftLastMinute - 1) * 1e6).toFixed(1)} ppm`,
   );
+  reportFigure({
+    name: `interface router resyncs after the first in a simulated hour at ${skew} ppm, ±3 ms jitter`,
+    value: Math.max(0, result.stats.resyncs - 1),
+    unit: 'resyncs',
+    goal: atMost(0, 'resyncs'),
+  });
 }

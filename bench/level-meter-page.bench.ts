@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { build } from 'esbuild';
 import { serveCaptureControlsPage } from '../test-support/audio/capture-controls-page.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 
 const WINDOW_MS = 5000;
@@ -161,21 +162,21 @@ if (browser) {
     const moving = await measure();
     const movingParts = lastParts;
     const extra = metering - idle;
-    console.log('Main-thread task time, ms per second (goal for the meters: ≤ 10 ms/s, 1 %):');
-    console.log(`  tones only                           ${idle.toFixed(2).padStart(8)}`);
-    console.log(`  reference: one style write / 8 ms    ${reference.toFixed(2).padStart(8)}`);
     console.log(
-      `  five meters polling, no painting     ${polling.toFixed(2).padStart(8)}  (${((polling - idle) / 10).toFixed(2)} % above the tones)`,
+      `main-thread task time, ms/s: tones only ${idle.toFixed(2)}; one style write every 8 ms ${reference.toFixed(2)}; five meters polling without painting ${polling.toFixed(2)}; painting ${metering.toFixed(2)} (${meteringParts}); moving ${moving.toFixed(2)} (${movingParts})`,
     );
-    console.log(
-      `  four microphones + Music at 40 ms    ${metering.toFixed(2).padStart(8)}  (of it, ms/s: ${meteringParts})`,
-    );
-    console.log(
-      `  the meters' share                    ${extra.toFixed(2).padStart(8)}  (${(extra / 10).toFixed(2)} %)`,
-    );
-    console.log(
-      `  the same with every level moving     ${moving.toFixed(2).padStart(8)}  (${((moving - idle) / 10).toFixed(2)} % above the tones; of it, ms/s: ${movingParts})`,
-    );
+    reportFigure({
+      name: 'level meters of four microphones and the Music source at 40 ms, steady, main thread above the tones',
+      value: extra,
+      unit: 'ms/s',
+      goal: atMost(10, 'ms/s'),
+    });
+    reportFigure({
+      name: 'level meters of four microphones and the Music source at 40 ms, every level moving, main thread above the tones',
+      value: moving - idle,
+      unit: 'ms/s',
+      goal: atMost(10, 'ms/s'),
+    });
   } finally {
     await browser.close();
     await server.close();

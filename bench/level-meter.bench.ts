@@ -2,6 +2,7 @@
 // 40 ms poll of the "quality" mode, and what it allocates per poll. Figures only; nothing is asserted.
 import { samplesToLevel } from '../src/renderer/audio/level-reading.js';
 import { type MeterDisplay, nextMeterDisplay } from '../src/renderer/audio/meter-display.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 
 const POLL_MS = 40;
 const GOAL_SHARE = 0.05 / 100;
@@ -15,8 +16,6 @@ const blocks = [
 
 const gc = (globalThis as { gc?: () => void }).gc;
 
-console.log(`Meter poll work against the ${POLL_MS} ms poll (goal ≤ ${(GOAL_SHARE * 100).toFixed(2)} %):`);
-console.log('  block                       µs per poll   share of poll   bytes per poll');
 for (const [name, fill] of blocks) {
   const samples = Float32Array.from({ length: 1024 }, (_, i) => fill(i));
   let display: MeterDisplay | null = null;
@@ -44,10 +43,13 @@ for (const [name, fill] of blocks) {
   for (let i = 0; i < N; i++) step();
   const bytes = (process.memoryUsage().heapUsed - before) / N;
   console.log(
-    `  ${name.padEnd(26)} ${(perPollMs * 1000).toFixed(3).padStart(11)} ${((perPollMs / POLL_MS) * 100).toFixed(4).padStart(13)} % ${
-      gc ? bytes.toFixed(0).padStart(14) : '  (run with --expose-gc)'
-    }`,
+    `meter poll of ${name}: ${(perPollMs * 1000).toFixed(3)} µs; ${gc ? `${bytes.toFixed(0)} bytes per poll (a poll keeps two small records: the reading and the next display)` : 'run with --expose-gc for the bytes per poll'}`,
   );
+  reportFigure({
+    name: `meter poll's pure work on ${name}, share of the ${POLL_MS} ms poll`,
+    value: (perPollMs / POLL_MS) * 100,
+    unit: '%',
+    goal: atMost(GOAL_SHARE * 100, '%'),
+  });
   if (!display) throw new Error('no display');
 }
-console.log('  (a poll keeps two small records: the reading and the next display)');

@@ -4,6 +4,7 @@
 // 32 MB (past the table budget a merge reports a conflict instead). Figures only.
 import { diff3Merge } from 'node-diff3';
 import { LCS_CELL_BUDGET, threeWayLineMergeDetailed } from '../src/renderer/projects/workspace/line-merge.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 
 let seed = 42;
 const random = () => {
@@ -32,7 +33,7 @@ function time(run: () => void): number {
   return performance.now() - start;
 }
 
-console.log('lines   edits  ours ms   diff3 ms  ratio  table MB  agree');
+let disagreements = 0;
 for (const lines of [100, 1000, 5000, 20000]) {
   for (const share of [0.01, 0.3]) {
     const [base, local, server] = sides(lines, share);
@@ -60,8 +61,23 @@ for (const lines of [100, 1000, 5000, 20000]) {
     // Both tables of one merge are alive one after the other, never together.
     const cells = (lines + 1) * (lines + 1);
     const tableMb = cells > LCS_CELL_BUDGET ? 0 : (cells * 2) / 2 ** 20;
-    console.log(
-      `${String(lines).padStart(5)}  ${`${share * 100}%`.padStart(4)}  ${ourMs.toFixed(2).padStart(8)}  ${peerMs.toFixed(2).padStart(8)}  ${(ourMs / peerMs).toFixed(2).padStart(5)}  ${tableMb.toFixed(1).padStart(8)}  ${agree}`,
-    );
+    if (agree === 'NO') disagreements += 1;
+    const what = `notes line merge of ${lines} lines, ${share * 100} % edited on each side`;
+    console.log(`${what}: table ${tableMb.toFixed(1)} MB, agrees with node-diff3: ${agree}`);
+    if (lines <= 1000)
+      reportFigure({
+        name: what,
+        value: ourMs,
+        unit: 'ms',
+        yardstick: { name: 'node-diff3', value: peerMs },
+        goal: atMost(1, '×'),
+      });
+    reportFigure({ name: what, value: ourMs, unit: 'ms', goal: atMost(lines <= 1000 ? 16.7 : 100, 'ms') });
   }
 }
+reportFigure({
+  name: 'notes line merges whose clean result differs from node-diff3',
+  value: disagreements,
+  unit: 'merges',
+  goal: atMost(0, 'merges'),
+});

@@ -1,7 +1,9 @@
 // Reading a hostile page must cost time in proportion to its size. Pages of 64 KiB to 512 KiB full of
 // unclosed tags and quotes are read; a linear reader shows time per KiB staying flat as size doubles.
+// Goal: at 512 KiB at most twice the time per KiB of 64 KiB (a quadratic reader shows eight times).
 import { performance } from 'node:perf_hooks';
 import { parseLinkPreviewHtml } from '../src/main/services/link-previews/link-preview-html.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 
 const KIB = 1024;
 
@@ -37,6 +39,12 @@ for (const [name, make] of Object.entries(shapes)) {
     last = perKib;
     rows.push(`${size / KIB} KiB ${ms.toFixed(2)} ms`);
   }
-  const ratio = first > 0 ? last / first : 0;
-  console.log(`${name.padEnd(20)} ${rows.join(' | ')} | per-KiB ratio 512/64: ${ratio.toFixed(2)}`);
+  console.log(`${name}: ${rows.join(', ')}`);
+  reportFigure({
+    name: `link preview of a hostile page (${name}), time per KiB at 512 KiB`,
+    value: last * 1000,
+    unit: 'µs/KiB',
+    yardstick: { name: 'the same at 64 KiB', value: first * 1000 },
+    goal: atMost(2, '×'),
+  });
 }

@@ -5,6 +5,7 @@
 import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 
 const SAVES = 20;
 
@@ -67,19 +68,14 @@ if (process.argv[2] === '--serve') {
   const boundMiB = MAX_WORKSPACE_BODY_BYTES / 1024 / 1024;
   const growth = after - idle;
 
-  console.log(`body bound                ${boundMiB.toFixed(1)} MiB`);
   console.log(
-    `saves answered            ${statuses.filter((status) => status === 200).length} of ${SAVES} with 200 (${[...new Set(statuses)].join(', ')})`,
+    `body bound ${boundMiB.toFixed(1)} MiB; saves answered ${statuses.filter((status) => status === 200).length} of ${SAVES} with 200 (${[...new Set(statuses)].join(', ')}); one byte over the bound: ${over}; resident idle ${idle.toFixed(1)} MiB, after the saves ${after.toFixed(1)} MiB, after a full collection ${kept.toFixed(1)} MiB; ${(elapsed / SAVES).toFixed(0)} ms per save`,
   );
-  console.log(`one byte over the bound   ${over}`);
-  console.log(`resident, idle            ${idle.toFixed(1)} MiB`);
-  console.log(`resident, after ${SAVES} saves  ${after.toFixed(1)} MiB`);
-  console.log(
-    `growth                    ${growth.toFixed(1)} MiB = ${(growth / boundMiB).toFixed(2)} × the bound (goal under 2)`,
-  );
-  console.log(
-    `after a full collection   ${kept.toFixed(1)} MiB: ${(kept - idle).toFixed(1)} MiB = ${((kept - idle) / boundMiB).toFixed(2)} × the bound kept`,
-  );
-  console.log(`time per save             ${(elapsed / SAVES).toFixed(0)} ms`);
+  reportFigure({
+    name: `local server resident memory growth over ${SAVES} saves at the body bound, in bounds`,
+    value: growth / boundMiB,
+    unit: 'bounds',
+    goal: atMost(2, 'bounds'),
+  });
   child.kill();
 }

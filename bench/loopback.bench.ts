@@ -4,6 +4,7 @@
 // minutes of the soak. Figures only; nothing here is asserted.
 import { ClockRecovery } from '../src/renderer/audio/loopback/clock-recovery.js';
 import { LoopbackRenderer } from '../src/renderer/audio/loopback/loopback-renderer.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { encodeLoopbackPacket } from '../test-support/loopback-packets.js';
 import { runLoopbackSoak } from '../test-support/loopback-sim/loopback-soak.js';
 
@@ -22,11 +23,18 @@ function stats(times: Float64Array | number[]): { median: number; p99: number; w
   };
 }
 
-function line(label: string, times: Float64Array | number[], budgetMs = BLOCK_MS, goal = ''): void {
+/** The median's share of the budget is the figure; the tail is printed beside it. */
+function line(label: string, times: Float64Array | number[], budgetMs: number, goalPercent: number): void {
   const s = stats(times);
   console.log(
-    `${label.padEnd(44)} median ${us(s.median)} (${share(s.median, budgetMs)})  p99 ${us(s.p99)} (${share(s.p99, budgetMs)})  worst ${us(s.worst)}${goal ? `  goal ${goal}` : ''}`,
+    `${label}: median ${us(s.median)}, p99 ${us(s.p99)} (${share(s.p99, budgetMs)}), worst ${us(s.worst)}`,
   );
+  reportFigure({
+    name: `loopback ${label}, median share of its budget`,
+    value: (s.median / budgetMs) * 100,
+    unit: '%',
+    goal: atMost(goalPercent, '%'),
+  });
 }
 
 console.log(`Budget per 128-frame block at 48 kHz: ${BLOCK_MS.toFixed(3)} ms.`);
@@ -67,8 +75,8 @@ console.log(`Budget per 128-frame block at 48 kHz: ${BLOCK_MS.toFixed(3)} ms.`);
     for (let i = 0; i < 100; i++) step();
     perCall.push((performance.now() - t0) / 100);
   }
-  line('ClockRecovery.update, per call', perCall, BLOCK_MS, '<= 0.02 %');
-  line(`once-a-second review (${reviews.length}, 3750 samples)`, reviews, BLOCK_MS, '<= 3 %');
+  line('ClockRecovery.update, per call', perCall, BLOCK_MS, 0.02);
+  line(`once-a-second review (${reviews.length}, 3750 samples)`, reviews, BLOCK_MS, 3);
 }
 
 // --- The stage's renderer, 128-frame blocks, fed on time in 10 ms packets.
@@ -98,7 +106,7 @@ function rendererFeed(sourceRate: number, block: number) {
   };
 }
 
-function blockRun(label: string, sourceRate: number, block: number, budgetMs: number, goal: string) {
+function blockRun(label: string, sourceRate: number, block: number, budgetMs: number, goal: number) {
   const feed = rendererFeed(sourceRate, block);
   for (let i = 0; i < 5000; i++) feed.step();
   const times = new Float64Array(50000);
@@ -107,10 +115,10 @@ function blockRun(label: string, sourceRate: number, block: number, budgetMs: nu
 }
 
 for (let warm = 0; warm < 2; warm++) for (const rate of [48000, 44100]) rendererFeed(rate, 128).step();
-blockRun('renderer, 128 frames, 48 -> 48 kHz', 48000, 128, BLOCK_MS, '<= 0.5 %');
-blockRun('renderer, 128 frames, 44.1 -> 48 kHz', 44100, 128, BLOCK_MS, '<= 0.5 %');
-blockRun('fallback, 1024 frames, 48 -> 48 kHz (of 21.3 ms)', 48000, 1024, (1024 * 1000) / OUT_RATE, '');
-blockRun('fallback, 1024 frames, 44.1 -> 48 kHz (of 21.3 ms)', 44100, 1024, (1024 * 1000) / OUT_RATE, '');
+blockRun('renderer, 128 frames, 48 -> 48 kHz', 48000, 128, BLOCK_MS, 0.5);
+blockRun('renderer, 128 frames, 44.1 -> 48 kHz', 44100, 128, BLOCK_MS, 0.5);
+blockRun('fallback, 1024 frames, 48 -> 48 kHz (of 21.3 ms)', 48000, 1024, (1024 * 1000) / OUT_RATE, 0.5);
+blockRun('fallback, 1024 frames, 44.1 -> 48 kHz (of 21.3 ms)', 44100, 1024, (1024 * 1000) / OUT_RATE, 0.5);
 
 // --- Resync blocks: a backlog past 200 ms before every measured block.
 {
@@ -128,7 +136,7 @@ blockRun('fallback, 1024 frames, 44.1 -> 48 kHz (of 21.3 ms)', 44100, 1024, (102
       for (let i = 0; i < 399; i++) feed.step();
     }
   }
-  line(`resync block (${times.length} measured)`, times, BLOCK_MS, '<= 3 %');
+  line(`resync block (${times.length} measured)`, times, BLOCK_MS, 3);
 }
 
 // --- Direct ingest: header check, decode into the stage's scratch and push, per 10 ms packet.
@@ -165,7 +173,7 @@ blockRun('fallback, 1024 frames, 44.1 -> 48 kHz (of 21.3 ms)', 44100, 1024, (102
         renderer.render(left, right, 128, 128 / OUT_RATE, batch * 1000 + 999, false);
       renderer.reset();
     }
-    line(`direct ingest, ${rate / 1000} kHz × ${channels} (of 10 ms)`, perPacket, 10, '<= 0.2 %');
+    line(`direct ingest, ${rate / 1000} kHz × ${channels} (of 10 ms)`, perPacket, 10, 0.2);
   }
 }
 
@@ -181,9 +189,13 @@ if (gc) {
     gc();
     gc();
     const after = process.memoryUsage().heapUsed;
-    console.log(
-      `heap growth over 10^5 blocks, ${rate / 1000} kHz source: ${((after - before) / 1024).toFixed(1)} KiB`,
-    );
+    reportFigure({
+      name: `loopback heap growth per block over 10^5 blocks, ${rate / 1000} kHz source`,
+      value: Math.max(0, (after - before) / 100_000),
+      unit: 'B',
+      // Less than one small object a block: the renderer allocates nothing per block.
+      goal: atMost(16, 'B'),
+    });
   }
 } else {
   console.log('heap growth: run with --expose-gc (npm run bench does)');
@@ -210,6 +222,22 @@ for (const [sourceRate, packetFrames, blockFrames, skewPpm] of [
   const r = runLoopbackSoak({ sourceRate, packetFrames, blockFrames, skewPpm, seconds: 600, seed: 11 });
   const wall = (performance.now() - t0) / 1000;
   const err = Math.abs(r.final.driftPpm - skewPpm);
+  const soak = `loopback soak of ten simulated minutes, ${sourceRate} Hz in ${packetFrames}-frame packets, ${blockFrames}-frame blocks, ${skewPpm} ppm`;
+  if (Math.abs(skewPpm) <= 1000)
+    reportFigure({
+      name: `${soak}, time to lock`,
+      value: r.lockAtMs === null ? Number.NaN : r.lockAtMs / 1000,
+      unit: 's',
+      goal: atMost(60, 's'),
+    });
+  // Past the clock loop's 5000 ppm reach the source is kept by resyncs, which the table shows.
+  if (Math.abs(skewPpm) <= 5000)
+    reportFigure({
+      name: `${soak}, learned drift's error`,
+      value: err,
+      unit: 'ppm',
+      goal: atMost(Math.max(10, Math.abs(skewPpm) * 0.05), 'ppm'),
+    });
   console.log(
     `${String(sourceRate).padEnd(8)} ${String(packetFrames).padStart(6)} ${String(blockFrames).padStart(6)} ${String(skewPpm).padStart(9)} ` +
       `${(r.lockAtMs === null ? 'never' : (r.lockAtMs / 1000).toFixed(1)).padStart(8)} ${r.final.driftPpm.toFixed(1).padStart(11)} ${err.toFixed(1).padStart(7)} ` +

@@ -1,5 +1,7 @@
 // Latency, glitches and drift of the lossless playout over simulated links: 10 minutes per case on
 // the deterministic link simulation. Figures only; nothing here is asserted.
+
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { LosslessSim, type LosslessSimOptions } from '../test-support/lossless-sim/lossless-sim.js';
 
 const TEN_MINUTES = 10 * 60 * 1000;
@@ -37,14 +39,24 @@ for (const [jitter, loss] of cases) {
       `${String(s.underruns).padStart(9)}  ${String(s.concealedFrames).padStart(9)}  ${String(s.starvations).padStart(11)}  ` +
       `${String(s.trimmedFrames).padStart(5)}  ${String(s.expandedFrames).padStart(10)}  ${s.driftPpm.toFixed(1).padStart(9)} ppm`,
   );
+  const link = `lossless playout over ${duration / 60000} simulated minutes, ${jitter} ms jitter, ${loss * 100} % loss`;
+  if (jitter === 5)
+    reportFigure({
+      name: `${link}, mean lead from the target`,
+      value: Math.abs(mean),
+      unit: 'ms',
+      goal: atMost(5, 'ms'),
+    });
+  if (jitter === 10 && loss === 0.01)
+    reportFigure({
+      name: `${link}, underruns`,
+      value: s.underruns,
+      unit: 'underruns',
+      goal: atMost(0, 'underruns'),
+    });
 }
-console.log(
-  'Goals: mean lead within 5 ms of the target at 5 ms jitter; no underrun at 1 % loss with 10 ms jitter.',
-);
 
-console.log(
-  '\nDrift estimate on links without drift, after playout starts (goal: within ±50 ppm from 5 s on):',
-);
+console.log('\nDrift estimate on links without drift, after playout starts:');
 const marks = [1, 2, 5, 8, 11, 15, 20, 30, 60];
 console.log(
   `case                         ${marks.map((m) => `${m} s`.padStart(6)).join('')}   worst from 5 s`,
@@ -68,8 +80,14 @@ for (const [label, link] of [
     if (since >= 5 && Math.abs(ppm) > Math.abs(worst)) worst = ppm;
   });
   console.log(
-    `${label.padEnd(28)} ${marks.map((m) => (at.get(m) ?? Number.NaN).toFixed(0).padStart(6)).join('')}   ${worst.toFixed(1).padStart(8)} ppm`,
+    `${label.padEnd(28)} ${marks.map((m) => (at.get(m) ?? Number.NaN).toFixed(0).padStart(6)).join('')}`,
   );
+  reportFigure({
+    name: `lossless playout drift estimate on a ${label} link without drift, worst from 5 s on`,
+    value: Math.abs(worst),
+    unit: 'ppm',
+    goal: atMost(50, 'ppm'),
+  });
 }
 
 console.log(
@@ -87,10 +105,15 @@ for (const ppm of [50, -50, 500, -500, 2000, -2000]) {
     if (!inside) settledAt = null;
   });
   const at = settledAt as number | null;
-  console.log(
-    `${`${ppm > 0 ? '+' : ''}${ppm} ppm`.padStart(10)}: ${at === null ? 'not within 10 % in 180 s' : `${(at / 1000).toFixed(1)} s`}` +
-      `   (learned ${sim.engine.snapshot().driftPpm.toFixed(1)} ppm; goal <= 60 s; overshoot ${(overshoot * 100).toFixed(1)} %, goal <= 10 %)`,
-  );
+  const drift = `lossless playout at ${ppm > 0 ? '+' : ''}${ppm} ppm drift on a steady link`;
+  console.log(`${drift}: learned ${sim.engine.snapshot().driftPpm.toFixed(1)} ppm`);
+  reportFigure({
+    name: `${drift}, time until the learned drift stays within 10 %`,
+    value: at === null ? Number.NaN : at / 1000,
+    unit: 's',
+    goal: atMost(60, 's'),
+  });
+  reportFigure({ name: `${drift}, overshoot`, value: overshoot * 100, unit: '%', goal: atMost(10, '%') });
 }
 
 console.log(
@@ -116,9 +139,13 @@ for (const ppm of [0, 500, -500]) {
     const bound = ppm === 0 ? 20 : Math.abs(ppm) * 0.1;
     console.log(
       `${`${ppm > 0 ? '+' : ''}${ppm} ppm`.padStart(9)}  ${String(jitter).padStart(4)} ms ${`${(loss * 100).toFixed(1)} %`.padStart(6)}  ` +
-        `${s.driftPpm.toFixed(1).padStart(7)}  ${error.toFixed(1).padStart(8)}  ${String(s.underruns).padStart(9)}  ${String(s.concealedFrames).padStart(9)}` +
-        `${Math.abs(error) <= bound ? '' : `   (outside ±${bound} ppm)`}`,
+        `${s.driftPpm.toFixed(1).padStart(7)}  ${String(s.underruns).padStart(9)}  ${String(s.concealedFrames).padStart(9)}`,
     );
+    reportFigure({
+      name: `lossless playout learned drift's error at ${ppm} ppm, ${jitter} ms jitter, ${loss * 100} % loss`,
+      value: Math.abs(error),
+      unit: 'ppm',
+      goal: atMost(bound, 'ppm'),
+    });
   }
 }
-console.log('Goals: within ±20 ppm of a true 0; within 10 % of a true ±500 ppm.');

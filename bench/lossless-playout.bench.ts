@@ -10,6 +10,7 @@ import {
 } from '../src/renderer/transport/lossless/lossless-wire.js';
 import { LosslessPlayoutEngine } from '../src/renderer/transport/lossless/playout/lossless-playout-engine.js';
 import type { LosslessReceiverStats } from '../src/renderer/transport/lossless/playout/lossless-receiver-stats.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 
 const OUT_RATE = 48000;
 const BLOCK = 128;
@@ -218,10 +219,22 @@ async function blockTimes(label: string, make: () => Feed, blocks: number, warmu
   const sorted = Float64Array.from(first.times).sort();
   const acceptsSorted = Float64Array.from(first.accepts).sort();
   console.log(
-    `${label.padEnd(40)} median ${micro(at(sorted, 0.5))} (${share(at(sorted, 0.5))})  p99 ${micro(at(sorted, 0.99))} (${share(at(sorted, 0.99))})  ` +
-      `p99.9 ${micro(at(sorted, 0.999))} (${share(at(sorted, 0.999))})  worst ${micro(sorted[blocks - 1] as number, 7)} (${share(sorted[blocks - 1] as number)})  ` +
-      `state ${first.state}`,
+    `${label}: median ${micro(at(sorted, 0.5))}, p99 ${micro(at(sorted, 0.99))} (${share(at(sorted, 0.99))}), worst ${micro(sorted[blocks - 1] as number, 7)} (${share(sorted[blocks - 1] as number)}), state ${first.state}`,
   );
+  const blockShare = (p: number) => (at(sorted, p) / BLOCK_MS) * 100;
+  const what = `lossless playout block, ${label}`;
+  reportFigure({
+    name: `${what}, median share of its 2.67 ms`,
+    value: blockShare(0.5),
+    unit: '%',
+    goal: atMost(1, '%'),
+  });
+  reportFigure({
+    name: `${what}, p99.9 share of its 2.67 ms`,
+    value: blockShare(0.999),
+    unit: '%',
+    goal: atMost(5, '%'),
+  });
   // Per path: how many blocks took it, how many of those were slow, with a collection, and slow again in the rerun.
   const byPath = new Map<
     number,
@@ -245,6 +258,12 @@ async function blockTimes(label: string, make: () => Feed, blocks: number, warmu
     if (gcDuring(start, start + t)) row.withGc++;
     if ((second.times[i] as number) > SLOW_MS) row.again++;
   }
+  reportFigure({
+    name: `${what}, slow blocks that came back at the same block in the rerun`,
+    value: [...byPath.values()].reduce((sum, row) => sum + row.again, 0),
+    unit: 'blocks',
+    goal: atMost(0, 'blocks'),
+  });
   console.log(
     `    collections in the two runs: ${collections.length}; ` +
       `blocks above 10 % of the budget (${micro(SLOW_MS, 0)}): ${slowTotal} of ${blocks}; ` +
@@ -273,10 +292,6 @@ async function blockTimes(label: string, make: () => Feed, blocks: number, warmu
   }
 }
 
-console.log(
-  `Budget per block: ${BLOCK_MS.toFixed(3)} ms (128 frames at 48 kHz). Goals: median <= 1 %, p99.9 <= 5 %, ` +
-    'no slow block that recurs on the same path.',
-);
 console.log(
   `Collections reported: ${gc ? 'yes (--expose-gc)' : 'yes'}; each scenario runs twice on identical input.`,
 );
@@ -351,10 +366,13 @@ if (gc) {
   gc();
   gc();
   const after = process.memoryUsage().heapUsed;
-  console.log(
-    `heap growth over 10^5 blocks (44.1 kHz, 2 % loss): ${((after - before) / 1024).toFixed(1)} KiB ` +
-      `(${((after - before) / 100000).toFixed(3)} bytes per block; goal 0)`,
-  );
+  reportFigure({
+    name: 'lossless playout heap growth per block over 10^5 blocks (44.1 kHz, 2 % loss)',
+    value: Math.max(0, (after - before) / 100_000),
+    unit: 'B',
+    // Anything kept per block is at least a 16-byte object; under a byte is the heap's own noise.
+    goal: atMost(1, 'B'),
+  });
 } else {
   console.log('heap growth: run with --expose-gc (npm run bench does)');
 }

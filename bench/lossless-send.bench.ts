@@ -1,5 +1,7 @@
 // Cost of the 24-bit Music sending side: encoding one frame, the read loop per 128-frame chunk,
-// and what each frame allocates beside its message. Prints figures; asserts nothing.
+// and what each frame allocates beside its message. Goals: encoding and reading each within 1 % of
+// the audio they carry, and per frame less heap beyond a bare message of the frame's size than a copy of
+// one chunk's samples, since the encoded message is the only sizeable allocation a frame makes.
 
 import { setFlagsFromString } from 'node:v8';
 import {
@@ -11,6 +13,7 @@ import {
   type RawAudioReader,
   startLosslessPcmBroadcaster,
 } from '../src/renderer/transport/lossless/send/pcm-broadcaster.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 
 // A young generation large enough that no collection runs while allocations are counted.
 setFlagsFromString('--min-semi-space-size=64');
@@ -99,8 +102,12 @@ async function main(): Promise<void> {
   if (!gc) console.log('(run with --expose-gc for steadier allocation figures)');
   timeEncode(2000); // warm-up
   const encodeNs = timeEncode(20000);
-  console.log(`encode one 10 ms stereo frame at 48 kHz: ${(encodeNs / 1000).toFixed(2)} µs`);
-  console.log(`  that is ${((encodeNs / 10_000_000) * 100).toFixed(3)} % of the frame's 10 ms`);
+  reportFigure({
+    name: "encoding one 10 ms stereo frame at 48 kHz, share of the frame's 10 ms",
+    value: (encodeNs / 10_000_000) * 100,
+    unit: '%',
+    goal: atMost(1, '%'),
+  });
 
   const warm = 2000;
   await runLoop(warm, () => {});
@@ -109,7 +116,12 @@ async function main(): Promise<void> {
   const loopNs = await runLoop(chunks, () => {
     frames += 1;
   });
-  console.log(`read loop per 128-frame chunk (fake reader): ${(loopNs / chunks / 1000).toFixed(2)} µs`);
+  reportFigure({
+    name: "Music read loop per 128-frame chunk (fake reader), share of the chunk's 2.67 ms",
+    value: (loopNs / chunks / ((128 / 48000) * 1e9)) * 100,
+    unit: '%',
+    goal: atMost(1, '%'),
+  });
   console.log(
     `  ${frames} frames from ${chunks} chunks, ${(loopNs / frames / 1000).toFixed(2)} µs per frame`,
   );
@@ -165,13 +177,18 @@ async function main(): Promise<void> {
   }
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[2] ?? 0;
   const read = median(figures.read);
-  const bytes = (name: keyof typeof loops) => (median(figures[name]) - read).toFixed(0);
+  const bytes = (name: keyof typeof loops) => median(figures[name]) - read;
   console.log(
-    'JS heap per frame beyond reading the chunks (median of 5; the samples live in the buffer store):',
+    `JS heap per frame beyond reading the chunks, median of 5 (the samples live in the buffer store): the encoder ${bytes('encoder').toFixed(0)} B`,
   );
-  console.log(`  a bare 2904-byte message: ${bytes('message')} B`);
-  console.log(`  the encoder:              ${bytes('encoder')} B`);
-  console.log(`  the broadcaster:          ${bytes('broadcaster')} B`);
+  console.log(`a bare 2904-byte message per frame: ${bytes('message').toFixed(0)} B`);
+  reportFigure({
+    name: 'JS heap per frame of the Music broadcaster beyond a bare message of the same size',
+    value: bytes('broadcaster') - bytes('message'),
+    unit: 'B',
+    // Small records are fine; a copy of even one 128-frame stereo chunk's samples would be 1 KiB.
+    goal: atMost(1024, 'B'),
+  });
 }
 
 await main();

@@ -4,6 +4,7 @@
 // a chat with no notes and with every mark drawn afresh. Figures only.
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { openLyricsStudioPage } from '../test-support/lyrics-studio-page.js';
 
@@ -77,22 +78,21 @@ try {
   const afresh = await drawFigures(page, true, true);
   const moves = await moveFigures(page);
   const share = (ms: number) => `${(ms / FRAME_MS).toFixed(3)}×`;
-  console.log('500 lines, 2,000 chat messages               p50 (frames)   p95 (frames)   marks');
   console.log(
-    `note step, no notes in the chat          ${share(bare.p50).padStart(12)}   ${share(bare.p95).padStart(12)}   ${String(bare.marks).padStart(5)}`,
+    `500 lines, 2,000 chat messages, p50/p95 in frames: note step with no notes ${share(bare.p50)}/${share(bare.p95)} (${bare.marks} marks), the 40 marks drawn afresh ${share(afresh.p50)}/${share(afresh.p95)} (${afresh.marks} marks); ${noted.marks} marks with notes; plus button p50 ${share(moves.p50)}`,
   );
-  console.log(
-    `note step, 120 notes on 40 lines         ${share(noted.p50).padStart(12)}   ${share(noted.p95).padStart(12)}   ${String(noted.marks).padStart(5)}`,
-  );
-  console.log(
-    `note step, the 40 marks drawn afresh     ${share(afresh.p50).padStart(12)}   ${share(afresh.p95).padStart(12)}   ${String(afresh.marks).padStart(5)}`,
-  );
-  console.log(
-    `plus button per pointer move             ${share(moves.p50).padStart(12)}   ${share(moves.p95).padStart(12)}`,
-  );
-  console.log(
-    `noted / bare p95: ${(noted.p95 / Math.max(bare.p95, 0.001)).toFixed(2)} (goals: a draw pass ≤ 1 frame, a move ≤ 0.25 frame)`,
-  );
+  reportFigure({
+    name: 'note step of one sheet draw pass, 120 notes on 40 lines of a 500-line song, p95',
+    value: noted.p95 / FRAME_MS,
+    unit: 'frames',
+    goal: atMost(1, 'frames'),
+  });
+  reportFigure({
+    name: "note plus button's work per pointer move, p95",
+    value: moves.p95 / FRAME_MS,
+    unit: 'frames',
+    goal: atMost(0.25, 'frames'),
+  });
 } finally {
   await browser.close();
 }

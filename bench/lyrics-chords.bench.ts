@@ -3,6 +3,7 @@
 // moves the chords of 3 such pages, the open one redrawn, costs one call plus its draw pass and the
 // layout it leaves (goal ≤ one frame). Figures only, against the frame budget.
 import { fileURLToPath } from 'node:url';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { openLyricsStudioPage } from '../test-support/lyrics-studio-page.js';
 
@@ -102,13 +103,21 @@ try {
   };
   const budget = FRAME_MS / 4;
   console.log(`${figures.rows} chord lines on the open page, ${figures.stored} more pages stored`);
-  console.log('                                        p50 (ms)   p95 (ms)   p95 / budget');
   console.log(
-    `chip drag, per pointer move            ${at(figures.moves, 0.5).toFixed(3).padStart(8)}   ${at(figures.moves, 0.95).toFixed(3).padStart(8)}   ${(at(figures.moves, 0.95) / budget).toFixed(2).padStart(10)}×  (budget 25 % of a frame, ${budget.toFixed(2)} ms)`,
+    `p50: chip drag ${at(figures.moves, 0.5).toFixed(3)} ms per move, key change ${at(figures.keys, 0.5).toFixed(3)} ms`,
   );
-  console.log(
-    `key change over 3 pages, with redraw   ${at(figures.keys, 0.5).toFixed(3).padStart(8)}   ${at(figures.keys, 0.95).toFixed(3).padStart(8)}   ${(at(figures.keys, 0.95) / FRAME_MS).toFixed(2).padStart(10)}×  (budget one frame, ${FRAME_MS.toFixed(2)} ms)`,
-  );
+  reportFigure({
+    name: 'chord chip dragged across 40 chord lines, per pointer move, p95',
+    value: at(figures.moves, 0.95),
+    unit: 'ms',
+    goal: atMost(Number(budget.toFixed(2)), 'ms'),
+  });
+  reportFigure({
+    name: 'key change moving the chords of 3 pages, the open one redrawn and laid out, p95',
+    value: at(figures.keys, 0.95),
+    unit: 'ms',
+    goal: atMost(Number(FRAME_MS.toFixed(1)), 'ms'),
+  });
 } finally {
   await browser.close();
 }

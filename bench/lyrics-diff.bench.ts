@@ -5,7 +5,7 @@
 import { diffArrays } from 'diff';
 import { calcSlices } from 'fast-myers-diff';
 import { diffLyricLines, MAX_DIFF_CELLS } from '../src/renderer/lyrics/versions/lyrics-diff.js';
-import { bestOf } from '../test-support/bench-timing.js';
+import { atMost, bestOf, reportFigure } from '../test-support/bench-timing.js';
 
 let seed = 44;
 const random = () => {
@@ -39,9 +39,6 @@ const perRun = (run: () => void, rounds: number, perRound: number): number =>
     for (let i = 0; i < perRound; i++) run();
   }, rounds) / perRound;
 
-console.log(
-  `lines      ours ms  diffArrays ms  fast-myers ms  ratio to faster  table bytes at most (bound ${MAX_DIFF_CELLS} cells)`,
-);
 for (const lines of [100, 500]) {
   const { before, after } = pages(lines);
   const ours = () => diffLyricLines(before, after);
@@ -62,7 +59,21 @@ for (const lines of [100, 500]) {
   const diffMs = perRun(peerDiff, 15, perRound);
   const myersMs = perRun(peerMyers, 15, perRound);
   const tableBytes = (before.length + 1) * (after.length + 1) * 4;
+  const faster = diffMs <= myersMs ? 'diffArrays' : 'fast-myers-diff';
   console.log(
-    `${`${before.length}×${after.length}`.padEnd(9)}  ${oursMs.toFixed(3).padStart(7)}  ${diffMs.toFixed(3).padStart(13)}  ${myersMs.toFixed(3).padStart(13)}  ${(oursMs / Math.min(diffMs, myersMs)).toFixed(2).padStart(15)}  ${tableBytes}`,
+    `lyrics diff ${before.length}×${after.length}: diffArrays ${diffMs.toFixed(3)} ms, fast-myers-diff ${myersMs.toFixed(3)} ms`,
   );
+  reportFigure({
+    name: `lyrics compare line diff of ${before.length}×${after.length} lines`,
+    value: oursMs,
+    unit: 'ms',
+    yardstick: { name: `${faster}, the faster peer`, value: Math.min(diffMs, myersMs) },
+    goal: atMost(1, '×'),
+  });
+  reportFigure({
+    name: `lyrics compare table at most, ${before.length}×${after.length} lines (bound ${MAX_DIFF_CELLS} cells)`,
+    value: Math.min(tableBytes, MAX_DIFF_CELLS * 4) / 2 ** 20,
+    unit: 'MiB',
+    goal: atMost(1, 'MiB'),
+  });
 }

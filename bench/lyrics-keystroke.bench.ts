@@ -2,6 +2,7 @@
 // next frame, p50 and p95 as shares of a 16.7 ms frame (goal p95 ≤ one frame), beside a bare editable
 // element holding the same page; and the parses a key costs (sanitising and counting). Figures only.
 import { fileURLToPath } from 'node:url';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { typeAndMeasure } from '../test-support/keystroke-timing.js';
 import { openLyricsStudioPage } from '../test-support/lyrics-studio-page.js';
@@ -43,16 +44,15 @@ try {
   const plain = await typeAndMeasure(bare, 'bare');
 
   const share = (ms: number) => `${(ms / FRAME_MS).toFixed(2)}×`;
-  console.log('500-line song, key press to next frame   p50 (frames)   p95 (frames)   parses per key');
   console.log(
-    `studio editor                           ${share(ours.p50).padStart(12)}   ${share(ours.p95).padStart(12)}   ${ours.parses.toFixed(1).padStart(14)}`,
+    `500-line song, key press to next frame: studio p50 ${share(ours.p50)} of a frame, ${ours.parses.toFixed(1)} parses per key; bare element p50 ${share(plain.p50)}, p95 ${share(plain.p95)}`,
   );
-  console.log(
-    `bare editable element                   ${share(plain.p50).padStart(12)}   ${share(plain.p95).padStart(12)}   ${plain.parses.toFixed(1).padStart(14)}`,
-  );
-  console.log(
-    `p95 ratio to the bare element: ${(ours.p95 / Math.max(plain.p95, 0.001)).toFixed(2)} (goal: p95 ≤ 1 frame)`,
-  );
+  reportFigure({
+    name: 'key press to the next frame in the studio editor of a 500-line song, p95',
+    value: ours.p95 / FRAME_MS,
+    unit: 'frames',
+    goal: atMost(1, 'frames'),
+  });
 } finally {
   await browser.close();
 }

@@ -4,6 +4,7 @@
 // in the app. Two figures: the time inside the handlers, and every main-thread task the browser ran
 // meanwhile (work left to a later frame, style, layout and paint included). Figures only.
 import { fileURLToPath } from 'node:url';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { openLyricsStudioPage } from '../test-support/lyrics-studio-page.js';
 
@@ -108,17 +109,23 @@ try {
       `Three typists (${kind}), pages of ${figures.length} characters, ${figures.receivedPerSecond.toFixed(1)} received and ${figures.pagesPerSecond.toFixed(1)} shown per second:`,
     );
     if (figures.pagesPerSecond > 0) {
-      console.log(
-        `  receiver handlers ${figures.msPerSecond.toFixed(1)} ms/s   (goal ≤ ${GOAL_MS_PER_S} ms/s, ratio ${(figures.msPerSecond / GOAL_MS_PER_S).toFixed(2)}× the goal)`,
-      );
+      reportFigure({
+        name: `three typists' live 40,000-character pages (${kind}), receiver's handlers`,
+        value: figures.msPerSecond,
+        unit: 'ms/s',
+        goal: atMost(GOAL_MS_PER_S, 'ms/s'),
+      });
       // Past saturation the thread is busy all the time and shows fewer pages: the cost of one page tells.
       console.log(
         `  per page shown ${(figures.msPerSecond / figures.pagesPerSecond).toFixed(1)} ms in the handlers`,
       );
     }
-    console.log(
-      `  receiver main thread, all tasks ${taskMsPerSecond.toFixed(1)} ms/s   (ratio ${(taskMsPerSecond / GOAL_MS_PER_S).toFixed(2)}× the goal)`,
-    );
+    reportFigure({
+      name: `three typists' live 40,000-character pages (${kind}), receiver's main thread, every task`,
+      value: taskMsPerSecond,
+      unit: 'ms/s',
+      goal: atMost(GOAL_MS_PER_S, 'ms/s'),
+    });
   }
 } finally {
   await browser.close();

@@ -5,7 +5,7 @@
 import { createRequire } from 'node:module';
 import { build } from 'esbuild';
 import { sanitiseWithFallback } from '../src/renderer/lyrics/page/lyrics-sanitiser.js';
-import { bestOf } from '../test-support/bench-timing.js';
+import { atMost, bestOf, reportFigure, reportUnmeasured } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { LYRICS_ATTACK_CORPUS } from '../test-support/lyrics-attack-corpus.js';
 
@@ -71,18 +71,44 @@ async function nodePeer(): Promise<Sanitise | null> {
   }
 }
 
-const row = (label: string, ours: number, peer: number | null, kb: number) =>
-  console.log(
-    `${label.padEnd(12)} ${ours.toFixed(2).padStart(9)} ${(peer === null ? 'peer missing' : peer.toFixed(2)).padStart(12)} ${(peer === null ? '-' : (ours / peer).toFixed(2)).padStart(6)} ${((ours * 1000) / kb).toFixed(1).padStart(9)}`,
-  );
+/** One figure against the peer; the µs per KB goes to `perKb` for the typical against adversarial figure. */
+const row =
+  (path: string, peerName: string, perKb: Map<string, number>) =>
+  (label: string, ours: number, peer: number | null, kb: number) => {
+    perKb.set(label, (ours * 1000) / kb);
+    const name = `lyrics sanitiser, ${path}, ${label === 'adversarial' ? 'the attack corpus' : `a ${label} page`}`;
+    if (peer === null) reportUnmeasured(name, atMost(1, '×'), `${peerName} is not installed`);
+    else
+      reportFigure({
+        name,
+        value: ours,
+        unit: 'ms',
+        yardstick: { name: peerName, value: peer },
+        goal: atMost(1, '×'),
+      });
+  };
 
-console.log('Fallback tree in Node        ours ms  sanitize-html ms  ratio  µs per KB');
+/** Adversarial input at most twice the cost per KB of the largest typical page. */
+const evenCost = (path: string, perKb: Map<string, number>) =>
+  reportFigure({
+    name: `lyrics sanitiser, ${path}, µs per KB of the attack corpus`,
+    value: perKb.get('adversarial') ?? Number.NaN,
+    unit: 'µs/KB',
+    yardstick: {
+      name: `a ${SIZES[SIZES.length - 1]} KB page`,
+      value: perKb.get(`${SIZES[SIZES.length - 1]} KB`) ?? Number.NaN,
+    },
+    goal: atMost(2, '×'),
+  });
+
+const nodePerKb = new Map<string, number>();
+const nodeRow = row('fallback tree in Node', 'sanitize-html', nodePerKb);
 const peerNode = await nodePeer();
 for (const kb of SIZES) {
   const html = page(kb);
   const ours = bestOf(() => sanitiseWithFallback(html), 9);
   const peer = peerNode ? bestOf(() => peerNode(html), 9) : null;
-  row(`${kb} KB`, ours, peer, kb);
+  nodeRow(`${kb} KB`, ours, peer, kb);
 }
 const oursAdv = bestOf(() => {
   for (const input of adversarial) sanitiseWithFallback(input);
@@ -92,7 +118,8 @@ const peerAdv = peerNode
       for (const input of adversarial) peerNode(input);
     }, 5)
   : null;
-row('adversarial', oursAdv, peerAdv, adversarialKb);
+nodeRow('adversarial', oursAdv, peerAdv, adversarialKb);
+evenCost('fallback tree in Node', nodePerKb);
 
 // Chromium: the same pages through the platform path, in one page.
 const script = (
@@ -138,11 +165,13 @@ try {
         : null,
     }));
   })()`)) as { ours: number; peer: number | null }[];
-  console.log('\nChromium parser              ours ms   dompurify ms  ratio  µs per KB');
+  const pagePerKb = new Map<string, number>();
+  const pageRow = row("Chromium's parser", 'dompurify', pagePerKb);
   figures.forEach((figure, index) => {
     const kb = SIZES[index] ?? adversarialKb;
-    row(index < SIZES.length ? `${kb} KB` : 'adversarial', figure.ours, figure.peer, kb);
+    pageRow(index < SIZES.length ? `${kb} KB` : 'adversarial', figure.ours, figure.peer, kb);
   });
+  evenCost("Chromium's parser", pagePerKb);
 } finally {
   await browser.close();
 }

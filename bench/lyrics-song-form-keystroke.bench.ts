@@ -3,6 +3,7 @@
 // (margin marks), the syllable and rhyme gutter, and another member's caret. Key press to the next
 // frame, p50 and p95 as shares of a 16.7 ms frame (goal p95 ≤ one frame). Figures only.
 import { lyricLineLabel } from '../src/renderer/lyrics/lines/lyric-line-label.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { typeAndMeasure } from '../test-support/keystroke-timing.js';
 import { openLyricsStudio, startWorkspaceHosts } from '../test-support/workspace-hosts.js';
 
@@ -113,8 +114,14 @@ try {
       .join(', ')}`,
   );
   console.log(
-    `500-line song with the song form, key press to next frame: p50 ${share(figures.p50)}, p95 ${share(figures.p95)} of a frame (goal p95 ≤ 1), ${figures.parses.toFixed(1)} parses per key`,
+    `key press to next frame p50 ${share(figures.p50)} of a frame, ${figures.parses.toFixed(1)} parses per key`,
   );
+  reportFigure({
+    name: 'key press to the next frame in a 500-line song with the song form drawn over it, p95',
+    value: figures.p95 / FRAME_MS,
+    unit: 'frames',
+    goal: atMost(1, 'frames'),
+  });
 } finally {
   await hosts.close();
 }

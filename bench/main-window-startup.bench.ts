@@ -1,7 +1,8 @@
 // The main window's start-up in Chromium on the built bundle: the composition root's sampled main-thread
-// time up to the home view as a share of 100 ms (goal ≤ 25 %), its first paint beside an empty page's (goal ≤ 1.2×),
-// and "Start New Session" to the first painted microphone meter beside a bare getUserMedia plus the
-// first analyser read that sees the signal (goal ≤ 1.5×). Prints figures only.
+// time up to the home view (goal ≤ 25 ms), its first paint beside an empty page's of the same origin
+// (goal ≤ 1.1×), both loaded under the same counters and sampling profiler so neither side carries
+// their cost alone, and "Start New Session" to the first painted microphone meter beside a bare
+// getUserMedia, analyser and a bar painted in a blank page of the same origin (goal ≤ 1.5×).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -10,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { writeToneWav } from '../test-support/audio/capture-controls-page.js';
+import { atMost, median, reportFigure } from '../test-support/bench-timing.js';
 import { fakeMicrophoneFlags, launchTestBrowser } from '../test-support/chromium.js';
 import { startLocalServer } from '../tools/local-server/server.js';
 
@@ -117,6 +119,33 @@ function timeInside(
   return micros / 1000;
 }
 
+type Profile = { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+
+/**
+ * Loads `url` in a fresh page with the counters and the sampling profiler running from before the
+ * navigation, so the whole load is in them, until `ready` holds; answers the profile, the counters
+ * and the first paint.
+ */
+async function profiledLoad(
+  url: string,
+  ready: string,
+): Promise<{ profile: Profile; script: number; task: number; paint: number }> {
+  const page = await browser.context.newPage();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  await page.goto(url);
+  await until(page, ready);
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+  const { script, task } = await mainThreadMs(cdp);
+  await cdp.detach();
+  const paint = (await until(page, FIRST_PAINT)) as number;
+  await page.close();
+  return { profile, script, task, paint };
+}
+
 async function startupRun(): Promise<{
   root: number;
   script: number;
@@ -124,28 +153,10 @@ async function startupRun(): Promise<{
   paint: number;
   emptyPaint: number;
 }> {
-  const page = await browser.context.newPage();
-  // The counters and the profiler run from before the navigation, so the whole load is in them.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-  await cdp.send('Profiler.start');
-  await page.goto(mainUrl);
-  await until(page, HOME_SHOWN);
-  const { profile } = (await cdp.send('Profiler.stop')) as {
-    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
-  };
-  const { script, task } = await mainThreadMs(cdp);
-  await cdp.detach();
-  const root = timeInside(profile, 'startMainWindow');
-  const paint = (await until(page, FIRST_PAINT)) as number;
-  await page.close();
-  const empty = await browser.context.newPage();
-  await empty.goto(`${origin}/empty.html`);
-  const emptyPaint = (await until(empty, FIRST_PAINT)) as number;
-  await empty.close();
-  return { root, script, task, paint, emptyPaint };
+  const main = await profiledLoad(mainUrl, HOME_SHOWN);
+  const empty = await profiledLoad(`${origin}/empty.html`, FIRST_PAINT);
+  const root = timeInside(main.profile, 'startMainWindow');
+  return { root, script: main.script, task: main.task, paint: main.paint, emptyPaint: empty.paint };
 }
 
 // The stored session a host would hand over, so the signed-in home offers "Start New Session".
@@ -171,6 +182,9 @@ const CLICK_TO_METER = `new Promise((done) => {
 })`;
 
 const BARE_CAPTURE = `new Promise(async (done) => {
+  const bar = document.createElement('div');
+  bar.style.cssText = 'height: 8px; width: 0; background: #22c55e';
+  document.body.append(bar);
   const started = performance.now();
   const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
   const context = new AudioContext();
@@ -182,10 +196,14 @@ const BARE_CAPTURE = `new Promise(async (done) => {
     let sum = 0;
     for (const s of samples) sum += s * s;
     if (Math.sqrt(sum / samples.length) > 0.001) {
-      const took = performance.now() - started;
-      for (const track of stream.getTracks()) track.stop();
-      void context.close();
-      done(took);
+      bar.style.width = '40%';
+      // As on the window's side: the next frame's callbacks run once the bar has been painted.
+      requestAnimationFrame(() => {
+        const took = performance.now() - started;
+        for (const track of stream.getTracks()) track.stop();
+        void context.close();
+        done(took);
+      });
       return;
     }
     requestAnimationFrame(look);
@@ -210,11 +228,6 @@ async function meterRun(): Promise<{ window: number; bare: number }> {
   return { window: windowMs, bare: bareMs };
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
-
 try {
   // One warm-up of each, so the disk cache and the fake devices are as warm as a user's second start.
   await startupRun();
@@ -232,19 +245,31 @@ try {
   const emptyPaint = median(startups.map((r) => r.emptyPaint));
   const windowMeter = median(meters.map((r) => r.window));
   const bareMeter = median(meters.map((r) => r.bare));
-  quiet.log(`main window start-up, median of ${RUNS} runs (Chromium, built bundle):`);
-  quiet.log(
-    `  composition root to the home view ${root.toFixed(1)} ms = ${root.toFixed(1)} % of 100 ms (goal ≤ 25 %)`,
+  console.log = quiet.log;
+  console.log(`main window start-up, median of ${RUNS} runs (Chromium, built bundle)`);
+  console.log(
+    `whole page load: script ${script.toFixed(1)} ms (bundle evaluation included), all main-thread tasks ${task.toFixed(1)} ms`,
   );
-  quiet.log(
-    `  whole page load: script ${script.toFixed(1)} ms (bundle evaluation included), all main-thread tasks ${task.toFixed(1)} ms`,
-  );
-  quiet.log(
-    `  first paint                    ${paint.toFixed(1)} ms vs empty page ${emptyPaint.toFixed(1)} ms = ${(paint / emptyPaint).toFixed(2)}× (goal ≤ 1.2×)`,
-  );
-  quiet.log(
-    `  Start New Session → meter      ${windowMeter.toFixed(1)} ms vs getUserMedia + analyser ${bareMeter.toFixed(1)} ms = ${(windowMeter / bareMeter).toFixed(2)}× (goal ≤ 1.5×)`,
-  );
+  reportFigure({
+    name: 'main window composition root to the home view, sampled main thread',
+    value: root,
+    unit: 'ms',
+    goal: atMost(25, 'ms'),
+  });
+  reportFigure({
+    name: 'main window first paint, both pages under the same profiler',
+    value: paint,
+    unit: 'ms',
+    yardstick: { name: 'an empty page of the same origin', value: emptyPaint },
+    goal: atMost(1.1, '×'),
+  });
+  reportFigure({
+    name: 'Start New Session to the first painted microphone meter',
+    value: windowMeter,
+    unit: 'ms',
+    yardstick: { name: 'getUserMedia, analyser and a painted bar in a blank page', value: bareMeter },
+    goal: atMost(1.5, '×'),
+  });
 } finally {
   await browser.close();
   await new Promise((done) => bundle.close(done));

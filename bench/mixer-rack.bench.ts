@@ -1,13 +1,17 @@
-// The mixer rack in Chromium on the main window's markup and stylesheet, 12 strips: one full draw against
-// its 4 ms budget, and one fader step against 0.2 ms with no redraw of the rack. Figures only.
+// The mixer rack in Chromium on the main window's markup and stylesheet, 12 strips: one full draw to the
+// laid-out rack (script, style and layout, which is what the musician waits for) against half a frame,
+// and one fader step against 0.2 ms with no redraw of the rack.
+
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { serveMixerRackPage } from '../test-support/mixer-rack-page.js';
 import type * as Kit from '../test-support/mixer-rack-page-kit.js';
 
 type PageWindow = Window & { brivonRack: typeof Kit };
 
-const RENDER_BUDGET_MS = 4;
-const MOVE_BUDGET_MS = 0.2;
+// Half a 60 Hz frame: the draw leaves the other half to the meters and the audio graph's own work.
+const RENDER_GOAL_MS = 8;
+const MOVE_GOAL_MS = 0.2;
 
 async function main(): Promise<void> {
   const served = await serveMixerRackPage();
@@ -25,20 +29,27 @@ async function main(): Promise<void> {
     const render = await page.evaluate(() => (window as PageWindow).brivonRack.benchRender(200));
     await page.evaluate(() => (window as PageWindow).brivonRack.benchFaderMoves(5));
     const fader = await page.evaluate(() => (window as PageWindow).brivonRack.benchFaderMoves(50));
-    const ratio = (value: number, budget: number) => `${(value / budget).toFixed(2)}× budget`;
-    console.log(`strips drawn: ${render.strips}`);
     console.log(
-      `renderStudioMixer p95: ${render.renderP95Ms.toFixed(3)} ms (${ratio(render.renderP95Ms, RENDER_BUDGET_MS)}, budget ${RENDER_BUDGET_MS} ms)`,
+      `${render.strips} strips; of the draw, script alone: p95 ${render.renderP95Ms.toFixed(3)} ms, median ${render.renderMedianMs.toFixed(3)} ms`,
     );
-    console.log(
-      `  median: ${render.renderMedianMs.toFixed(3)} ms (${ratio(render.renderMedianMs, RENDER_BUDGET_MS)})`,
-    );
-    console.log(
-      `  with the page's layout: ${render.renderWithLayoutP95Ms.toFixed(3)} ms (${ratio(render.renderWithLayoutP95Ms, RENDER_BUDGET_MS)})`,
-    );
-    console.log(
-      `fader step p95: ${fader.moveMs.toFixed(4)} ms (${ratio(fader.moveMs, MOVE_BUDGET_MS)}, budget ${MOVE_BUDGET_MS} ms); rack redraws: ${fader.rackRedraws}`,
-    );
+    reportFigure({
+      name: 'mixer rack draw with style and layout, p95',
+      value: render.renderWithLayoutP95Ms,
+      unit: 'ms',
+      goal: atMost(RENDER_GOAL_MS, 'ms'),
+    });
+    reportFigure({
+      name: 'fader key step, p95',
+      value: fader.moveMs,
+      unit: 'ms',
+      goal: atMost(MOVE_GOAL_MS, 'ms'),
+    });
+    reportFigure({
+      name: 'rack redraws over 5,000 fader key steps',
+      value: fader.rackRedraws,
+      unit: 'redraws',
+      goal: atMost(0, 'redraws'),
+    });
   } finally {
     await browser.close();
     await served.close();

@@ -11,7 +11,7 @@ const ORIGIN = 'https://bench.invalid';
 
 const HARNESS = `
 import { initProjectPage } from './projects/page/project-page.ts';
-import { applyAvatarToElement } from './account/avatar.ts';
+import { applyAvatarToElement } from './shell/avatar.ts';
 
 const now = Date.now();
 const people = ['Ann Able', 'Bo Bee', 'Cy Sea', 'Di Dee', 'Ed Eee', 'Flo Eff', 'Gus Gee'];

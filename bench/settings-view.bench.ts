@@ -11,7 +11,7 @@ import { buildBundleWithHarness } from '../test-support/harness-page.js';
 const FRAME_MS = 1000 / 60;
 
 const HARNESS = `
-import { readPreferences } from './account/preferences.ts';
+import { readPreferences } from './account/settings/preferences.ts';
 window.benchKit = { readPreferences };
 `;
 
