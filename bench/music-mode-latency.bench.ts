@@ -1,0 +1,355 @@
+// Music mode's added latency on one machine: two real windows in a call, A sending a player's sound
+// from a private sound server through the checkout's own capture helper, B playing it from the 24-bit
+// link. The player sends a click every half second; a bare recorder of the player's stream dates each
+// click as the sound server renders it, and an audio-thread probe on B's Music strip dates it on B's
+// output clock. The figure is the gap (goal ≤ 40 ms median: the playout's own target, one frame and
+// one capture block), first as "Application Audio", then as "Computer Audio"; beside it the far
+// side's playout target and the CPU of A's capture helper with what it runs (goal ≤ 2 % of a core).
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { atMost, median, percentile, reportFigure, reportUnmeasured } from '../test-support/bench-timing.js';
+import { descendantsOf, startCpuReading } from '../test-support/process-cpu.js';
+import {
+  type PulseAudioServer,
+  pulseAudioMissing,
+  startPulseAudio,
+  startTonePlayer,
+  type TonePlayer,
+} from '../test-support/pulse-audio.js';
+import { REPO_ROOT } from '../test-support/real-host.js';
+import {
+  enter,
+  joinByCode,
+  participantIdOf,
+  type SessionWindows,
+  shown,
+  startSessionWindows,
+  writeBurstWav,
+} from '../test-support/session-windows.js';
+
+// biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
+type Any = any;
+
+const RATE = 48000;
+const CLICK_EVERY = RATE / 2;
+const CLICKS = 20;
+const LISTEN_MS = 20_000;
+/** A click heard later than this after the last one sent is taken as lost, not as late. */
+const PAIRING_MS = 450;
+const LATENCY_GOAL = atMost(40, 'ms');
+const CPU_GOAL = atMost(2, '%');
+const HELPER_BLOCK_MS: number = createRequire(import.meta.url)(
+  join(REPO_ROOT, 'resources', 'bin', 'pulse-capture.js'),
+).FRAGMENT_MSEC;
+
+// The windows' hosts log every step to the console; only this file's figures are printed.
+const print = console.log;
+console.log = () => {};
+console.info = () => {};
+console.warn = () => {};
+console.debug = () => {};
+console.error = () => {};
+const figureOut = (run: () => void) => {
+  console.log = print;
+  try {
+    run();
+  } finally {
+    console.log = () => {};
+  }
+};
+
+function clickTrack(): Float32Array {
+  const out = new Float32Array(CLICK_EVERY * CLICKS * 2);
+  for (let index = 0; index < CLICKS; index++) {
+    out[index * CLICK_EVERY * 2] = 0.5;
+    out[index * CLICK_EVERY * 2 + 1] = 0.5;
+  }
+  return out;
+}
+
+const wallNow = () => performance.timeOrigin + performance.now();
+
+/**
+ * Dates each click of the player's stream as the server renders it: a block arrives once whole, so a
+ * click `n` frames before the block's end was rendered n frames earlier.
+ */
+function dateClicksAtSource(
+  sound: PulseAudioServer,
+  stream: number,
+): { child: ChildProcess; clicks: number[] } {
+  const child = spawn(
+    'parec',
+    [
+      '--raw',
+      '--format=float32le',
+      `--rate=${RATE}`,
+      '--channels=2',
+      `--latency-msec=${HELPER_BLOCK_MS}`,
+      `--monitor-stream=${stream}`,
+    ],
+    { env: sound.env(), stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  const clicks: number[] = [];
+  let rest = Buffer.alloc(0);
+  child.stdout?.on('data', (chunk: Buffer) => {
+    const at = wallNow();
+    const bytes = rest.length > 0 ? Buffer.concat([rest, chunk]) : chunk;
+    const whole = bytes.length - (bytes.length % 8);
+    rest = Buffer.from(bytes.subarray(whole));
+    const frames = whole / 8;
+    for (let frame = 0; frame < frames; frame++) {
+      if (bytes.readFloatLE(frame * 8) > 0.2) clicks.push(at - ((frames - frame) * 1000) / RATE);
+    }
+  });
+  return { child, clicks };
+}
+
+interface StripClicks {
+  /** Wall-clock ms at which B's output plays each click. */
+  played: number[];
+  /** Wall-clock ms at which the page's thread heard of each, its audio thread having met it. */
+  processed: number[];
+  outputLatencyMs: number;
+}
+
+/** Click onsets in `channelId`'s strip over `span` ms. */
+const clicksOnStrip = (page: Page, channelId: string, span: number): Promise<StripClicks> =>
+  page.evaluate(
+    async ([id, listen]) => {
+      const w = window as Any;
+      const input = w.brivonRemoteStrips.get(id).input as AudioNode;
+      const context = input.context as AudioContext;
+      if (!w.brivonBenchClickLoaded) {
+        // A click is a crossing of 0.1 after at least 100 ms below it.
+        const code = `registerProcessor('brivon-bench-click', class extends AudioWorkletProcessor {
+          constructor() { super(); this.quiet = 0; }
+          process(inputs) {
+            const channel = inputs[0] && inputs[0][0];
+            if (!channel) return true;
+            for (let i = 0; i < channel.length; i++) {
+              if (Math.abs(channel[i]) < 0.1) this.quiet++;
+              else {
+                if (this.quiet >= sampleRate / 10) this.port.postMessage(currentTime + i / sampleRate);
+                this.quiet = 0;
+              }
+            }
+            return true;
+          }
+        });`;
+        await context.audioWorklet.addModule(
+          URL.createObjectURL(new Blob([code], { type: 'text/javascript' })),
+        );
+        w.brivonBenchClickLoaded = true;
+      }
+      const played: number[] = [];
+      const processed: number[] = [];
+      const sink = new GainNode(context, { gain: 0 });
+      sink.connect(context.destination);
+      const node = new AudioWorkletNode(context, 'brivon-bench-click');
+      node.port.onmessage = ({ data }) => {
+        // The audio clock read against the page's clock at once: the moment the output plays it.
+        const stamp = context.getOutputTimestamp();
+        played.push(
+          performance.timeOrigin + (stamp.performanceTime ?? 0) + (data - (stamp.contextTime ?? 0)) * 1000,
+        );
+        processed.push(performance.timeOrigin + performance.now());
+      };
+      input.connect(node);
+      node.connect(sink);
+      await new Promise((r) => setTimeout(r, listen));
+      input.disconnect(node);
+      node.disconnect();
+      sink.disconnect();
+      return {
+        played,
+        processed,
+        outputLatencyMs: (context.baseLatency + (context.outputLatency ?? 0)) * 1000,
+      };
+    },
+    [channelId, span] as const,
+  );
+
+/** Each click the far side played against the latest one the source rendered before it. */
+function pairLatencies(sent: readonly number[], heard: readonly number[]): number[] {
+  const out: number[] = [];
+  for (const at of heard) {
+    let latest = Number.NEGATIVE_INFINITY;
+    for (const s of sent) if (s <= at && s > latest) latest = s;
+    if (at - latest < PAIRING_MS) out.push(at - latest);
+  }
+  return out;
+}
+
+const receiverOf = (page: Page, participantId: string | null) =>
+  page.evaluate((id) => {
+    const links = (window as Any).brivonLosslessStats() as Any[];
+    return links.find((link) => link.participantId === id)?.receiver ?? null;
+  }, participantId);
+
+/** The capture helper A's host runs now: the tap's node process below this one. */
+function captureHelperPid(): number | null {
+  for (const pid of descendantsOf(process.pid)) {
+    try {
+      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (command.some((part) => part.endsWith('brivon-app-audio-tap')) && command.includes('capture'))
+        return pid;
+    } catch {
+      // Gone already.
+    }
+  }
+  return null;
+}
+
+const chooseSource = (page: Page, kind: string) =>
+  page.evaluate((value) => {
+    const select = document.getElementById('call-music-source-type-select') as HTMLSelectElement;
+    select.value = value;
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+  }, kind);
+
+async function waitFor(check: () => Promise<boolean>, limitMs: number, what: string): Promise<void> {
+  const givenUpAt = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > givenUpAt) throw new Error(`${what} did not happen within ${limitMs / 1000} s`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+async function measure(
+  label: string,
+  sound: PulseAudioServer,
+  stream: number,
+  b: Page,
+  aId: string | null,
+): Promise<void> {
+  const latencyName = `Music mode with ${label}, click rendered at A's sound server to B's output, median`;
+  const cpuName = `${label}: A's capture helper with its recorders and pactl, during the call`;
+  const source = dateClicksAtSource(sound, stream);
+  try {
+    const helper = captureHelperPid();
+    const reading = helper ? startCpuReading(helper) : null;
+    const heard = await clicksOnStrip(b, `remote:${aId}:music`, LISTEN_MS);
+    const cpu = reading?.share() ?? Number.NaN;
+    const receiver = await receiverOf(b, aId);
+    const latencies = pairLatencies(source.clicks, heard.played);
+    const toGraph = pairLatencies(source.clicks, heard.processed);
+    figureOut(() => {
+      print(
+        `${label}: ${latencies.length} of ${heard.played.length} clicks paired (${source.clicks.length} sent), ` +
+          `p95 ${percentile(latencies, 95).toFixed(1)} ms; to B's audio thread median ${median(toGraph).toFixed(1)} ms, ` +
+          `B's output latency ${heard.outputLatencyMs.toFixed(1)} ms; B's playout target ${receiver?.targetMs?.toFixed(1)} ms, ` +
+          `state ${receiver?.state}, underruns ${receiver?.underruns}, concealed frames ${receiver?.concealedFrames}`,
+      );
+      if (latencies.length === 0) reportUnmeasured(latencyName, LATENCY_GOAL, 'B played no click A sent');
+      else reportFigure({ name: latencyName, value: median(latencies), unit: 'ms', goal: LATENCY_GOAL });
+      if (helper) reportFigure({ name: cpuName, value: cpu, unit: '%', goal: CPU_GOAL });
+      else reportUnmeasured(cpuName, CPU_GOAL, 'no capture helper was running');
+    });
+  } finally {
+    source.child.kill('SIGTERM');
+  }
+}
+
+async function run(): Promise<void> {
+  let sound: PulseAudioServer | null = null;
+  let farSound: PulseAudioServer | null = null;
+  let player: TonePlayer | null = null;
+  let windows: SessionWindows | null = null;
+  try {
+    sound = await startPulseAudio({ floatSink: true });
+    // The hosts start their helpers with this process's environment, so the helpers use this server.
+    process.env.PULSE_SERVER = sound.server;
+    // B plays into a server of its own: on A's, "Computer Audio" would carry B's playback back to B.
+    farSound = await startPulseAudio({ floatSink: true });
+    player = startTonePlayer(sound, { name: 'Click Player', samples: clickTrack(), role: 'music' });
+    windows = await startSessionWindows();
+    const wavDir = windows.tempDir('brivon-music-latency-wav-');
+    const resourcesPath = join(REPO_ROOT, 'resources');
+    const a = await windows.launch('a', writeBurstWav(wavDir, 440), [], { resourcesPath });
+    const b = await windows.launch('b', writeBurstWav(wavDir, 660), [], {
+      resourcesPath,
+      chromiumEnv: farSound.env({}),
+    });
+    for (const page of [a, b]) await page.evaluate('window.__name = (f) => f');
+    await windows.signIn(a, 'Ada');
+    await windows.signIn(b, 'Bea');
+    for (const page of [a, b]) await page.evaluate('window.__name = (f) => f');
+    await a.click('#create-button');
+    await shown(a, 'setup-view');
+    await a.click('input[name="setup-mode"][value="music"]');
+    await a.waitForFunction(
+      () =>
+        (document.getElementById('music-app-select') as HTMLSelectElement).selectedOptions[0]?.text ===
+        'Click Player',
+      undefined,
+      { timeout: 30_000 },
+    );
+    await a.waitForSelector('#enter-session:not([disabled])');
+    await a.click('#enter-session');
+    await shown(a, 'call-view');
+    const code = (await a.textContent('#call-code'))?.trim() ?? '';
+    await joinByCode(b, code);
+    await enter(b);
+    await shown(b, 'call-view');
+    const aId = await participantIdOf(a);
+    await waitFor(
+      async () => {
+        const receiver = await receiverOf(b, aId);
+        return receiver?.state === 'playing' && receiver.pcmMix === 1 && receiver.framesReceived > 500;
+      },
+      90_000,
+      "B's 24-bit playout from A",
+    );
+    const streams = JSON.parse(await sound.pactl(['-f', 'json', 'list', 'sink-inputs'])) as {
+      index: number;
+      properties: Record<string, string>;
+    }[];
+    const stream = streams.find((s) => Number(s.properties['application.process.id']) === player?.pid);
+    if (!stream) throw new Error('the player has no stream on the sound server');
+    figureOut(() =>
+      print(
+        `The machine is busy with other work; the figures are of this run. Streams on the sound server: ${streams
+          .map((s) => s.properties['application.name'])
+          .join(', ')}.`,
+      ),
+    );
+    await measure('Application Audio', sound, stream.index, b, aId);
+    await chooseSource(a, 'system');
+    await a.waitForFunction(
+      () =>
+        document
+          .getElementById('call-music-system-status')
+          ?.textContent?.startsWith('Capturing Computer Audio'),
+      undefined,
+      { timeout: 30_000 },
+    );
+    await waitFor(
+      async () => (await receiverOf(b, aId))?.state === 'playing',
+      60_000,
+      "B's playout after the switch",
+    );
+    await measure('Computer Audio', sound, stream.index, b, aId);
+  } catch (error) {
+    figureOut(() => {
+      const why = error instanceof Error ? error.message : String(error);
+      reportUnmeasured('Music mode, source to the far side’s output, median', LATENCY_GOAL, why);
+    });
+  } finally {
+    await windows?.close().catch(() => undefined);
+    await player?.stop();
+    await sound?.stop();
+    await farSound?.stop();
+  }
+}
+
+const missing = pulseAudioMissing();
+if (missing) {
+  figureOut(() =>
+    reportUnmeasured('Music mode, source to the far side’s output, median', LATENCY_GOAL, missing),
+  );
+} else {
+  await run();
+}
