@@ -70,6 +70,59 @@ function clickTrack(): Float32Array {
   return out;
 }
 
+/**
+ * Notes when the page hands a 24-bit frame to a data channel and when one arrives from a channel, so
+ * the run shows where arrivals turn bursty: at the sender already, or on the way. Voice and signalling
+ * messages are smaller than a frame and are left out.
+ */
+const FRAME_HOOK = `(() => {
+  window.__name = (f) => f;
+  const FRAME_BYTES = 500;
+  const sizeOf = (data) => (typeof data === 'string' ? 0 : (data.byteLength ?? data.size ?? 0));
+  const sends = [];
+  const arrivals = [];
+  window.brivonBenchFrames = { sends, arrivals };
+  const keep = (list) => { list.push(performance.now()); if (list.length > 100000) list.splice(0, 50000); };
+  const send = RTCDataChannel.prototype.send;
+  RTCDataChannel.prototype.send = function (data) {
+    if (sizeOf(data) > FRAME_BYTES) keep(sends);
+    return send.call(this, data);
+  };
+  const watch = (channel) =>
+    channel.addEventListener('message', (event) => { if (sizeOf(event.data) > FRAME_BYTES) keep(arrivals); });
+  const create = RTCPeerConnection.prototype.createDataChannel;
+  RTCPeerConnection.prototype.createDataChannel = function (...args) {
+    const channel = create.apply(this, args);
+    watch(channel);
+    return channel;
+  };
+  const Original = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Original {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('datachannel', (event) => watch(event.channel));
+    }
+  };
+})();`;
+
+/** The gaps between the frames `page` sent and received since `from` (the page's clock). */
+const frameGaps = (page: Page, from: number) =>
+  page.evaluate((since) => {
+    const frames = (window as Any).brivonBenchFrames as { sends: number[]; arrivals: number[] };
+    const gaps = (list: number[]) => {
+      const times = list.filter((at) => at >= since);
+      return times.slice(1).map((at, index) => at - (times[index] as number));
+    };
+    return { sends: gaps(frames.sends), arrivals: gaps(frames.arrivals) };
+  }, from);
+
+const describeGaps = (gaps: number[]) =>
+  gaps.length === 0
+    ? 'none'
+    : `${gaps.length + 1} frames, gaps median ${median(gaps).toFixed(1)} ms, p95 ${percentile(gaps, 95).toFixed(1)} ms, ` +
+      `p99 ${percentile(gaps, 99).toFixed(1)} ms, worst ${Math.max(...gaps).toFixed(1)} ms, ` +
+      `${gaps.filter((gap) => gap < 0.5).length} back to back`;
+
 const wallNow = () => performance.timeOrigin + performance.now();
 
 /**
@@ -222,6 +275,7 @@ async function measure(
   label: string,
   sound: PulseAudioServer,
   stream: number,
+  a: Page,
   b: Page,
   aId: string | null,
 ): Promise<void> {
@@ -231,9 +285,12 @@ async function measure(
   try {
     const helper = captureHelperPid();
     const reading = helper ? startCpuReading(helper) : null;
+    const [aFrom, bFrom] = await Promise.all([a, b].map((page) => page.evaluate(() => performance.now())));
     const heard = await clicksOnStrip(b, `remote:${aId}:music`, LISTEN_MS);
     const cpu = reading?.share() ?? Number.NaN;
     const receiver = await receiverOf(b, aId);
+    const sent = (await frameGaps(a, aFrom as number)).sends;
+    const arrived = (await frameGaps(b, bFrom as number)).arrivals;
     const latencies = pairLatencies(source.clicks, heard.played);
     const toGraph = pairLatencies(source.clicks, heard.processed);
     figureOut(() => {
@@ -243,6 +300,8 @@ async function measure(
           `B's output latency ${heard.outputLatencyMs.toFixed(1)} ms; B's playout target ${receiver?.targetMs?.toFixed(1)} ms, ` +
           `state ${receiver?.state}, underruns ${receiver?.underruns}, concealed frames ${receiver?.concealedFrames}`,
       );
+      print(`${label}: A handed its data channel ${describeGaps(sent)}`);
+      print(`${label}: B's data channel gave ${describeGaps(arrived)}`);
       if (latencies.length === 0) reportUnmeasured(latencyName, LATENCY_GOAL, 'B played no click A sent');
       else reportFigure({ name: latencyName, value: median(latencies), unit: 'ms', goal: LATENCY_GOAL });
       if (helper) reportFigure({ name: cpuName, value: cpu, unit: '%', goal: CPU_GOAL });
@@ -273,10 +332,10 @@ async function run(): Promise<void> {
       resourcesPath,
       chromiumEnv: farSound.env({}),
     });
-    for (const page of [a, b]) await page.evaluate('window.__name = (f) => f');
+    // The sign-in reloads each page, which runs the hook from its start.
+    for (const page of [a, b]) await page.addInitScript(FRAME_HOOK);
     await windows.signIn(a, 'Ada');
     await windows.signIn(b, 'Bea');
-    for (const page of [a, b]) await page.evaluate('window.__name = (f) => f');
     await a.click('#create-button');
     await shown(a, 'setup-view');
     await a.click('input[name="setup-mode"][value="music"]');
@@ -316,7 +375,7 @@ async function run(): Promise<void> {
           .join(', ')}.`,
       ),
     );
-    await measure('Application Audio', sound, stream.index, b, aId);
+    await measure('Application Audio', sound, stream.index, a, b, aId);
     await chooseSource(a, 'system');
     await a.waitForFunction(
       () =>
@@ -331,7 +390,7 @@ async function run(): Promise<void> {
       60_000,
       "B's playout after the switch",
     );
-    await measure('Computer Audio', sound, stream.index, b, aId);
+    await measure('Computer Audio', sound, stream.index, a, b, aId);
   } catch (error) {
     figureOut(() => {
       const why = error instanceof Error ? error.message : String(error);
