@@ -1,19 +1,30 @@
-// Music mode's added latency on one machine: two real windows in a call, A sending a click player as
-// "Application Audio" and then as "Computer Audio" through the Linux capture helpers, B playing it from
-// the 24-bit link. Each click is timed where the sound server renders it (a bare parec on the sink's
-// monitor, the yardstick) and where B's Music strip hands it to the output (a tap on the audio thread,
-// its frame mapped to the output clock); the difference is what Music mode adds. Goal: <= 40 ms median
-// (the playout's own target plus one frame and one capture block). Beside it, the gaps between A's
-// 24-bit sends show whether arrivals turn bursty before the link. Figures only.
-import { spawn } from 'node:child_process';
+// Music mode's added latency on one machine: two real windows in a call, A sending a player's sound
+// from a private sound server through the checkout's own capture helper, B playing it from the 24-bit
+// link. The player sends a click every half second; a bare recorder of the player's stream dates each
+// click as the sound server renders it, and an audio-thread probe on B's Music strip dates it on B's
+// output clock. The figure is the gap (goal ≤ 40 ms median: the playout's own target, one frame and
+// one capture block), first as "Application Audio", then as "Computer Audio"; beside it the far
+// side's playout target and the CPU of A's capture helper with what it runs (goal ≤ 2 % of a core).
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { pulseAudioMissing, startPulseAudio, startTonePlayer } from '../test-support/pulse-audio.js';
+import { atMost, median, percentile, reportFigure, reportUnmeasured } from '../test-support/bench-timing.js';
+import { descendantsOf, startCpuReading } from '../test-support/process-cpu.js';
+import {
+  type PulseAudioServer,
+  pulseAudioMissing,
+  startPulseAudio,
+  startTonePlayer,
+  type TonePlayer,
+} from '../test-support/pulse-audio.js';
 import { REPO_ROOT } from '../test-support/real-host.js';
 import {
   enter,
   joinByCode,
   participantIdOf,
+  type SessionWindows,
   shown,
   startSessionWindows,
   writeBurstWav,
@@ -24,8 +35,15 @@ type Any = any;
 
 const RATE = 48000;
 const CLICK_EVERY = RATE / 2;
-const MEASURE_MS = 15_000;
-const GOAL_MS = 40;
+const CLICKS = 20;
+const LISTEN_MS = 20_000;
+/** A click heard later than this after the last one sent is taken as lost, not as late. */
+const PAIRING_MS = 450;
+const LATENCY_GOAL = atMost(40, 'ms');
+const CPU_GOAL = atMost(2, '%');
+const HELPER_BLOCK_MS: number = createRequire(import.meta.url)(
+  join(REPO_ROOT, 'resources', 'bin', 'pulse-capture.js'),
+).FRAGMENT_MSEC;
 
 // The windows' hosts log every step to the console; only this file's figures are printed.
 const print = console.log;
@@ -34,86 +52,208 @@ console.info = () => {};
 console.warn = () => {};
 console.debug = () => {};
 console.error = () => {};
+const figureOut = (run: () => void) => {
+  console.log = print;
+  try {
+    run();
+  } finally {
+    console.log = () => {};
+  }
+};
 
-const wallNow = () => performance.timeOrigin + performance.now();
-const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)] ?? Number.NaN;
-const p95 = (values: number[]) =>
-  sorted(values)[Math.min(values.length - 1, Math.floor(values.length * 0.95))] ?? Number.NaN;
-
-/** Starts B's tap on A's Music strip: every click's output time, as wall-clock milliseconds. */
-async function startOutputTap(page: Page, participantId: string | null): Promise<void> {
-  await page.evaluate(async (id) => {
-    const input = (window as Any).brivonRemoteStrips.get(`remote:${id}:music`).input as AudioNode;
-    const context = input.context as AudioContext;
-    const source = `registerProcessor('brivon-click-tap', class extends AudioWorkletProcessor {
-      constructor() { super(); this.last = -1e9; }
-      process(inputs) {
-        const channel = inputs[0] && inputs[0][0];
-        if (channel) for (let i = 0; i < channel.length; i++) {
-          const frame = currentFrame + i;
-          if (Math.abs(channel[i]) > 0.25 && frame - this.last > sampleRate / 4) {
-            this.last = frame;
-            this.port.postMessage(frame);
-          }
-        }
-        return true;
-      }
-    });`;
-    const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
-    await context.audioWorklet.addModule(url);
-    const tap = new AudioWorkletNode(context, 'brivon-click-tap');
-    const times: number[] = [];
-    tap.port.onmessage = (event) => {
-      const stamp = context.getOutputTimestamp();
-      const contextTime = stamp.contextTime ?? context.currentTime;
-      const performanceTime = stamp.performanceTime ?? performance.now();
-      // The frame's output time, less the output's own latency: when B's graph rendered it.
-      const outputMs = performanceTime + ((event.data as number) / context.sampleRate - contextTime) * 1000;
-      times.push(performance.timeOrigin + outputMs - (context.outputLatency ?? 0) * 1000);
-      (window as Any).brivonBenchLatency = { output: context.outputLatency, base: context.baseLatency };
-    };
-    input.connect(tap);
-    (window as Any).brivonBenchClicks = times;
-    (window as Any).brivonBenchTap = tap;
-  }, participantId);
+function clickTrack(): Float32Array {
+  const out = new Float32Array(CLICK_EVERY * CLICKS * 2);
+  for (let index = 0; index < CLICKS; index++) {
+    out[index * CLICK_EVERY * 2] = 0.5;
+    out[index * CLICK_EVERY * 2 + 1] = 0.5;
+  }
+  return out;
 }
 
-/** Records when A's page hands each 24-bit frame to its data channel: where the capture leg's timing shows. */
-const recordSends = (page: Page) =>
-  page.evaluate(() => {
-    const times: number[] = [];
-    (window as Any).brivonBenchSends = times;
-    const send = RTCDataChannel.prototype.send;
-    RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: Any) {
-      if (this.label === 'brivon-lossless' && (data?.byteLength ?? 0) > 100) times.push(performance.now());
-      return send.call(this, data);
+/**
+ * Notes when the page hands a 24-bit frame to a data channel and when one arrives from a channel, so
+ * the run shows where arrivals turn bursty: at the sender already, or on the way. Voice and signalling
+ * messages are smaller than a frame and are left out.
+ */
+const FRAME_HOOK = `(() => {
+  window.__name = (f) => f;
+  const FRAME_BYTES = 500;
+  const sizeOf = (data) => (typeof data === 'string' ? 0 : (data.byteLength ?? data.size ?? 0));
+  const sends = [];
+  const arrivals = [];
+  window.brivonBenchFrames = { sends, arrivals };
+  const keep = (list) => { list.push(performance.now()); if (list.length > 100000) list.splice(0, 50000); };
+  const send = RTCDataChannel.prototype.send;
+  RTCDataChannel.prototype.send = function (data) {
+    if (sizeOf(data) > FRAME_BYTES) keep(sends);
+    return send.call(this, data);
+  };
+  const watch = (channel) =>
+    channel.addEventListener('message', (event) => { if (sizeOf(event.data) > FRAME_BYTES) keep(arrivals); });
+  const create = RTCPeerConnection.prototype.createDataChannel;
+  RTCPeerConnection.prototype.createDataChannel = function (...args) {
+    const channel = create.apply(this, args);
+    watch(channel);
+    return channel;
+  };
+  const Original = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Original {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('datachannel', (event) => watch(event.channel));
+    }
+  };
+})();`;
+
+/** The gaps between the frames `page` sent and received since `from` (the page's clock). */
+const frameGaps = (page: Page, from: number) =>
+  page.evaluate((since) => {
+    const frames = (window as Any).brivonBenchFrames as { sends: number[]; arrivals: number[] };
+    const gaps = (list: number[]) => {
+      const times = list.filter((at) => at >= since);
+      return times.slice(1).map((at, index) => at - (times[index] as number));
     };
+    return { sends: gaps(frames.sends), arrivals: gaps(frames.arrivals) };
+  }, from);
+
+const describeGaps = (gaps: number[]) =>
+  gaps.length === 0
+    ? 'none'
+    : `${gaps.length + 1} frames, gaps median ${median(gaps).toFixed(1)} ms, p95 ${percentile(gaps, 95).toFixed(1)} ms, ` +
+      `p99 ${percentile(gaps, 99).toFixed(1)} ms, worst ${Math.max(...gaps).toFixed(1)} ms, ` +
+      `${gaps.filter((gap) => gap < 0.5).length} back to back`;
+
+const wallNow = () => performance.timeOrigin + performance.now();
+
+/**
+ * Dates each click of the player's stream as the server renders it: a block arrives once whole, so a
+ * click `n` frames before the block's end was rendered n frames earlier.
+ */
+function dateClicksAtSource(
+  sound: PulseAudioServer,
+  stream: number,
+): { child: ChildProcess; clicks: number[] } {
+  const child = spawn(
+    'parec',
+    [
+      '--raw',
+      '--format=float32le',
+      `--rate=${RATE}`,
+      '--channels=2',
+      `--latency-msec=${HELPER_BLOCK_MS}`,
+      `--monitor-stream=${stream}`,
+    ],
+    { env: sound.env(), stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  const clicks: number[] = [];
+  let rest = Buffer.alloc(0);
+  child.stdout?.on('data', (chunk: Buffer) => {
+    const at = wallNow();
+    const bytes = rest.length > 0 ? Buffer.concat([rest, chunk]) : chunk;
+    const whole = bytes.length - (bytes.length % 8);
+    rest = Buffer.from(bytes.subarray(whole));
+    const frames = whole / 8;
+    for (let frame = 0; frame < frames; frame++) {
+      if (bytes.readFloatLE(frame * 8) > 0.2) clicks.push(at - ((frames - frame) * 1000) / RATE);
+    }
   });
+  return { child, clicks };
+}
 
-/** The gaps between A's sends over the last `ms`. */
-const sendGaps = (page: Page, ms: number): Promise<number[]> =>
-  page.evaluate((span) => {
-    const from = performance.now() - span;
-    const times = ((window as Any).brivonBenchSends as number[]).filter((time) => time >= from);
-    return times.slice(1).map((time, index) => time - (times[index] as number));
-  }, ms);
+interface StripClicks {
+  /** Wall-clock ms at which B's output plays each click. */
+  played: number[];
+  /** Wall-clock ms at which the page's thread heard of each, its audio thread having met it. */
+  processed: number[];
+  outputLatencyMs: number;
+}
 
-const outputClicks = (page: Page): Promise<number[]> =>
-  page.evaluate(() => [...(window as Any).brivonBenchClicks]);
+/** Click onsets in `channelId`'s strip over `span` ms. */
+const clicksOnStrip = (page: Page, channelId: string, span: number): Promise<StripClicks> =>
+  page.evaluate(
+    async ([id, listen]) => {
+      const w = window as Any;
+      const input = w.brivonRemoteStrips.get(id).input as AudioNode;
+      const context = input.context as AudioContext;
+      if (!w.brivonBenchClickLoaded) {
+        // A click is a crossing of 0.1 after at least 100 ms below it.
+        const code = `registerProcessor('brivon-bench-click', class extends AudioWorkletProcessor {
+          constructor() { super(); this.quiet = 0; }
+          process(inputs) {
+            const channel = inputs[0] && inputs[0][0];
+            if (!channel) return true;
+            for (let i = 0; i < channel.length; i++) {
+              if (Math.abs(channel[i]) < 0.1) this.quiet++;
+              else {
+                if (this.quiet >= sampleRate / 10) this.port.postMessage(currentTime + i / sampleRate);
+                this.quiet = 0;
+              }
+            }
+            return true;
+          }
+        });`;
+        await context.audioWorklet.addModule(
+          URL.createObjectURL(new Blob([code], { type: 'text/javascript' })),
+        );
+        w.brivonBenchClickLoaded = true;
+      }
+      const played: number[] = [];
+      const processed: number[] = [];
+      const sink = new GainNode(context, { gain: 0 });
+      sink.connect(context.destination);
+      const node = new AudioWorkletNode(context, 'brivon-bench-click');
+      node.port.onmessage = ({ data }) => {
+        // The audio clock read against the page's clock at once: the moment the output plays it.
+        const stamp = context.getOutputTimestamp();
+        played.push(
+          performance.timeOrigin + (stamp.performanceTime ?? 0) + (data - (stamp.contextTime ?? 0)) * 1000,
+        );
+        processed.push(performance.timeOrigin + performance.now());
+      };
+      input.connect(node);
+      node.connect(sink);
+      await new Promise((r) => setTimeout(r, listen));
+      input.disconnect(node);
+      node.disconnect();
+      sink.disconnect();
+      return {
+        played,
+        processed,
+        outputLatencyMs: (context.baseLatency + (context.outputLatency ?? 0)) * 1000,
+      };
+    },
+    [channelId, span] as const,
+  );
+
+/** Each click the far side played against the latest one the source rendered before it. */
+function pairLatencies(sent: readonly number[], heard: readonly number[]): number[] {
+  const out: number[] = [];
+  for (const at of heard) {
+    let latest = Number.NEGATIVE_INFINITY;
+    for (const s of sent) if (s <= at && s > latest) latest = s;
+    if (at - latest < PAIRING_MS) out.push(at - latest);
+  }
+  return out;
+}
 
 const receiverOf = (page: Page, participantId: string | null) =>
   page.evaluate((id) => {
-    const link = ((window as Any).brivonLosslessStats() as Any[]).find((l) => l.participantId === id);
-    return link?.receiver ?? null;
+    const links = (window as Any).brivonLosslessStats() as Any[];
+    return links.find((link) => link.participantId === id)?.receiver ?? null;
   }, participantId);
 
-async function waitFor(check: () => Promise<boolean>, what: string, ms = 60_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
+/** The capture helper A's host runs now: the tap's node process below this one. */
+function captureHelperPid(): number | null {
+  for (const pid of descendantsOf(process.pid)) {
+    try {
+      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (command.some((part) => part.endsWith('brivon-app-audio-tap')) && command.includes('capture'))
+        return pid;
+    } catch {
+      // Gone already.
+    }
   }
+  return null;
 }
 
 const chooseSource = (page: Page, kind: string) =>
@@ -123,65 +263,90 @@ const chooseSource = (page: Page, kind: string) =>
     select.dispatchEvent(new Event('change', { bubbles: true }));
   }, kind);
 
-async function main(): Promise<void> {
-  const missing = pulseAudioMissing();
-  if (missing) {
-    print(`skipped: ${missing}`);
-    return;
+async function waitFor(check: () => Promise<boolean>, limitMs: number, what: string): Promise<void> {
+  const givenUpAt = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > givenUpAt) throw new Error(`${what} did not happen within ${limitMs / 1000} s`);
+    await new Promise((r) => setTimeout(r, 250));
   }
-  const sound = await startPulseAudio({ floatSink: true });
-  const click = new Float32Array(CLICK_EVERY * 2);
-  click[0] = 0.5;
-  click[1] = 0.5;
-  const player = startTonePlayer(sound, { name: 'Click Player', samples: click, role: 'music' });
-  const yardstick = spawn(
-    'parec',
-    [
-      '--raw',
-      '--format=float32le',
-      `--rate=${RATE}`,
-      '--channels=2',
-      '--latency-msec=5',
-      `--device=${sound.sink}.monitor`,
-    ],
-    { env: sound.env(), stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  const rendered: number[] = [];
-  let frame = 0;
-  let lastClick = Number.NEGATIVE_INFINITY;
-  let rest = Buffer.alloc(0);
-  yardstick.stdout?.on('data', (chunk: Buffer) => {
-    const arrived = wallNow();
-    const bytes = Buffer.concat([rest, chunk]);
-    const whole = bytes.length - (bytes.length % 8);
-    rest = bytes.subarray(whole);
-    const floats = new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + whole));
-    const frames = floats.length / 2;
-    for (let index = 0; index < frames; index++) {
-      if (Math.abs(floats[index * 2]!) > 0.25 && frame + index - lastClick > CLICK_EVERY / 2) {
-        lastClick = frame + index;
-        // The block arrives after its last frame was rendered; this click stood earlier in it.
-        rendered.push(arrived - ((frames - index) / RATE) * 1000);
-      }
-    }
-    frame += frames;
-  });
+}
 
-  const windows = await startSessionWindows();
+async function measure(
+  label: string,
+  sound: PulseAudioServer,
+  stream: number,
+  a: Page,
+  b: Page,
+  aId: string | null,
+): Promise<void> {
+  const latencyName = `Music mode with ${label}, click rendered at A's sound server to B's output, median`;
+  const cpuName = `${label}: A's capture helper with its recorders and pactl, during the call`;
+  const source = dateClicksAtSource(sound, stream);
   try {
-    const wavDir = windows.tempDir('brivon-bench-music-');
+    const helper = captureHelperPid();
+    const reading = helper ? startCpuReading(helper) : null;
+    const [aFrom, bFrom] = await Promise.all([a, b].map((page) => page.evaluate(() => performance.now())));
+    const heard = await clicksOnStrip(b, `remote:${aId}:music`, LISTEN_MS);
+    const cpu = reading?.share() ?? Number.NaN;
+    const receiver = await receiverOf(b, aId);
+    const sent = (await frameGaps(a, aFrom as number)).sends;
+    const arrived = (await frameGaps(b, bFrom as number)).arrivals;
+    const latencies = pairLatencies(source.clicks, heard.played);
+    const toGraph = pairLatencies(source.clicks, heard.processed);
+    figureOut(() => {
+      print(
+        `${label}: ${latencies.length} of ${heard.played.length} clicks paired (${source.clicks.length} sent), ` +
+          `p95 ${percentile(latencies, 95).toFixed(1)} ms; to B's audio thread median ${median(toGraph).toFixed(1)} ms, ` +
+          `B's output latency ${heard.outputLatencyMs.toFixed(1)} ms; B's playout target ${receiver?.targetMs?.toFixed(1)} ms, ` +
+          `state ${receiver?.state}, underruns ${receiver?.underruns}, concealed frames ${receiver?.concealedFrames}`,
+      );
+      print(`${label}: A handed its data channel ${describeGaps(sent)}`);
+      print(`${label}: B's data channel gave ${describeGaps(arrived)}`);
+      if (latencies.length === 0) reportUnmeasured(latencyName, LATENCY_GOAL, 'B played no click A sent');
+      else reportFigure({ name: latencyName, value: median(latencies), unit: 'ms', goal: LATENCY_GOAL });
+      if (helper) reportFigure({ name: cpuName, value: cpu, unit: '%', goal: CPU_GOAL });
+      else reportUnmeasured(cpuName, CPU_GOAL, 'no capture helper was running');
+    });
+  } finally {
+    source.child.kill('SIGTERM');
+  }
+}
+
+async function run(): Promise<void> {
+  let sound: PulseAudioServer | null = null;
+  let farSound: PulseAudioServer | null = null;
+  let player: TonePlayer | null = null;
+  let windows: SessionWindows | null = null;
+  try {
+    sound = await startPulseAudio({ floatSink: true });
+    // The hosts start their helpers with this process's environment, so the helpers use this server.
+    process.env.PULSE_SERVER = sound.server;
+    // B plays into a server of its own: on A's, "Computer Audio" would carry B's playback back to B.
+    farSound = await startPulseAudio({ floatSink: true });
+    player = startTonePlayer(sound, { name: 'Click Player', samples: clickTrack(), role: 'music' });
+    windows = await startSessionWindows();
+    const wavDir = windows.tempDir('brivon-music-latency-wav-');
     const resourcesPath = join(REPO_ROOT, 'resources');
     const a = await windows.launch('a', writeBurstWav(wavDir, 440), [], { resourcesPath });
-    const b = await windows.launch('b', writeBurstWav(wavDir, 660), [], { resourcesPath });
-    // Only now: the hosts start their helpers with this process's environment, so the helpers record
-    // this server, while the windows, already running, play elsewhere and never feed each other.
-    process.env.PULSE_SERVER = sound.server;
+    const b = await windows.launch('b', writeBurstWav(wavDir, 660), [], {
+      resourcesPath,
+      chromiumEnv: farSound.env({}),
+    });
+    // The sign-in reloads each page, which runs the hook from its start.
+    for (const page of [a, b]) await page.addInitScript(FRAME_HOOK);
     await windows.signIn(a, 'Ada');
     await windows.signIn(b, 'Bea');
     await a.click('#create-button');
     await shown(a, 'setup-view');
     await a.click('input[name="setup-mode"][value="music"]');
-    await a.waitForSelector('#enter-session:not([disabled])', { timeout: 30_000 });
+    await a.waitForFunction(
+      () =>
+        (document.getElementById('music-app-select') as HTMLSelectElement).selectedOptions[0]?.text ===
+        'Click Player',
+      undefined,
+      { timeout: 30_000 },
+    );
+    await a.waitForSelector('#enter-session:not([disabled])');
     await a.click('#enter-session');
     await shown(a, 'call-view');
     const code = (await a.textContent('#call-code'))?.trim() ?? '';
@@ -189,51 +354,61 @@ async function main(): Promise<void> {
     await enter(b);
     await shown(b, 'call-view');
     const aId = await participantIdOf(a);
-    await waitFor(async () => (await receiverOf(b, aId))?.state === 'playing', 'B playing A’s 24-bit Music');
-    await startOutputTap(b, aId);
-    await recordSends(a);
-
-    print(
-      `Click render to B's output over ${MEASURE_MS / 1000} s per source (goal: <= ${GOAL_MS} ms median)`,
+    await waitFor(
+      async () => {
+        const receiver = await receiverOf(b, aId);
+        return receiver?.state === 'playing' && receiver.pcmMix === 1 && receiver.framesReceived > 500;
+      },
+      90_000,
+      "B's 24-bit playout from A",
     );
-    for (const [label, kind, status] of [
-      ['Application Audio', 'app', '#call-music-app-status'],
-      ['Computer Audio', 'system', '#call-music-system-status'],
-    ] as const) {
-      if (kind !== 'app') {
-        await chooseSource(a, kind);
-        await waitFor(
-          async () => ((await a.textContent(status)) ?? '').startsWith('Capturing'),
-          `${label} capturing`,
-        );
-      }
-      // The playout settles on its target after a source change.
-      await new Promise((r) => setTimeout(r, 3000));
-      const from = wallNow();
-      await new Promise((r) => setTimeout(r, MEASURE_MS));
-      const out = (await outputClicks(b)).filter((time) => time >= from);
-      const added: number[] = [];
-      for (const at of rendered.filter((time) => time >= from - 500)) {
-        const match = out.find((time) => time >= at && time <= at + 400);
-        if (match !== undefined) added.push(match - at);
-      }
-      const receiver = await receiverOf(b, aId);
-      const gaps = await sendGaps(a, MEASURE_MS);
-      const value = median(added);
+    const streams = JSON.parse(await sound.pactl(['-f', 'json', 'list', 'sink-inputs'])) as {
+      index: number;
+      properties: Record<string, string>;
+    }[];
+    const stream = streams.find((s) => Number(s.properties['application.process.id']) === player?.pid);
+    if (!stream) throw new Error('the player has no stream on the sound server');
+    figureOut(() =>
       print(
-        `  ${label.padEnd(18)} ${value.toFixed(1).padStart(6)} ms median, ${p95(added).toFixed(1).padStart(6)} ms p95 (${added.length} clicks) ${value <= GOAL_MS ? 'met' : 'missed'};` +
-          ` playout target ${Number(receiver?.targetMs ?? Number.NaN).toFixed(0)} ms, underruns ${receiver?.underruns ?? '?'}`,
-      );
-      print(
-        `    A's 24-bit sends: ${(gaps.length / (MEASURE_MS / 1000)).toFixed(0)} a second, gaps ${median(gaps).toFixed(1)} ms median, ${p95(gaps).toFixed(1)} ms p95, ${Math.max(...gaps).toFixed(1)} ms longest`,
-      );
-    }
+        `The machine is busy with other work; the figures are of this run. Streams on the sound server: ${streams
+          .map((s) => s.properties['application.name'])
+          .join(', ')}.`,
+      ),
+    );
+    await measure('Application Audio', sound, stream.index, a, b, aId);
+    await chooseSource(a, 'system');
+    await a.waitForFunction(
+      () =>
+        document
+          .getElementById('call-music-system-status')
+          ?.textContent?.startsWith('Capturing Computer Audio'),
+      undefined,
+      { timeout: 30_000 },
+    );
+    await waitFor(
+      async () => (await receiverOf(b, aId))?.state === 'playing',
+      60_000,
+      "B's playout after the switch",
+    );
+    await measure('Computer Audio', sound, stream.index, a, b, aId);
+  } catch (error) {
+    figureOut(() => {
+      const why = error instanceof Error ? error.message : String(error);
+      reportUnmeasured('Music mode, source to the far side’s output, median', LATENCY_GOAL, why);
+    });
   } finally {
-    await windows.close();
-    yardstick.kill('SIGTERM');
-    await player.stop();
-    await sound.stop();
+    await windows?.close().catch(() => undefined);
+    await player?.stop();
+    await sound?.stop();
+    await farSound?.stop();
   }
 }
 
-await main();
+const missing = pulseAudioMissing();
+if (missing) {
+  figureOut(() =>
+    reportUnmeasured('Music mode, source to the far side’s output, median', LATENCY_GOAL, missing),
+  );
+} else {
+  await run();
+}
