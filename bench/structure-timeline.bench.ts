@@ -4,6 +4,8 @@
 // same sections, after one section's length changed, on a switch to another song's sections
 // (nothing drawn can stay), and after a length change while the call drawer's copy is shown too.
 // Figures only.
+
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { openBuiltPageWithHarness } from '../test-support/harness-page.js';
 
 const FRAME_MS = 1000 / 60;
@@ -135,11 +137,15 @@ async function main(): Promise<void> {
       switched: Figures;
       withDrawer: Figures;
     };
-    const line = (what: string, figures: Figures, budget: number, goal: string) =>
-      console.log(
-        `${what}: median ${figures.median.toFixed(3)} ms, p95 ${figures.p95.toFixed(3)} ms, ` +
-          `p95 ${((figures.p95 / budget) * 100).toFixed(1)} % of ${goal}`,
-      );
+    const line = (what: string, figures: Figures, budget: number, _goal: string) => {
+      console.log(`structure ${what}: median ${figures.median.toFixed(3)} ms`);
+      reportFigure({
+        name: `structure ${what}, to laid out, p95`,
+        value: figures.p95,
+        unit: 'ms',
+        goal: atMost(Number(budget.toFixed(2)), 'ms'),
+      });
+    };
     line(
       'one pointer move of a resize, 100 sections',
       result.resize,
