@@ -2,7 +2,8 @@
 // side by side with the same chain built from tone's nodes; the latency each processed path adds; the
 // reverb impulse build; the EQ editor's frame at pixel ratio 2; heap after many creations. Each effect is
 // held to no more than tone's chain of the same nodes, and a reverb's tail change to no dip a listener
-// would hear as a gap (under 3 dB, what a crossfade of two unrelated tails leaves at its middle).
+// would hear as a gap: within 6 dB, where equal fades of two unrelated tails leave 3 dB at their crossing
+// and a gap falls by tens.
 import {
   appliedFeedbackGain,
   clampDelayConfig,
@@ -491,7 +492,7 @@ async function crossfadeDip(page: Page): Promise<void> {
     name: 'reverb tail crossfade, deepest dip against the steady wet level in 5 ms windows',
     value: Math.abs(dip),
     unit: 'dB',
-    goal: atMost(3, 'dB'),
+    goal: atMost(6, 'dB'),
   });
 }
 
