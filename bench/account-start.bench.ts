@@ -10,6 +10,7 @@ import { CURRENT_TERMS_VERSION } from '../shared/index.js';
 import { startHost } from '../src/main/app/host-app.js';
 import { hostShellBridge } from '../src/main/bridge/shell-bridge.js';
 import { ChromiumShell } from '../src/main/platform/chromium-shell.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { startLocalServer } from '../tools/local-server/server.js';
 
 const RUNS = 5;
@@ -160,10 +161,21 @@ quiet.log(
 quiet.log(
   `start to home first paint, saved session: median ${median(signedIn).toFixed(0)} ms (${fmt(signedIn)})`,
 );
-quiet.log(`ratio ${(median(signedIn) / median(signedOut)).toFixed(2)} (goal ≤ 1.05)`);
+reportFigure({
+  name: "start to the home view's first paint with a saved session, median",
+  value: median(signedIn),
+  unit: 'ms',
+  yardstick: { name: 'the same start signed out', value: median(signedOut) },
+  goal: atMost(1.05, '×'),
+});
 quiet.log(`"Sign In" request: median ${median(requests).toFixed(1)} ms (${fmt(requests)})`);
 quiet.log(
   `"Sign In" painting after the answer: median ${median(paintings).toFixed(1)} ms (${fmt(paintings)})`,
 );
-quiet.log(`painting / one frame: ${(median(paintings) / 16.7).toFixed(2)} (goal ≤ 1)`);
+reportFigure({
+  name: '"Sign In" painting after the answer, median',
+  value: median(paintings),
+  unit: 'ms',
+  goal: atMost(16.7, 'ms'),
+});
 process.exit(0);

@@ -1,11 +1,15 @@
 // The mixer effects in Chromium: render cost of each effect and of a full strip against the 2.67 ms block,
 // side by side with the same chain built from tone's nodes; the latency each processed path adds; the
-// reverb impulse build; the EQ editor's frame at pixel ratio 2; heap after many creations. Figures only.
+// reverb impulse build; the EQ editor's frame at pixel ratio 2; heap after many creations. Each effect is
+// held to no more than tone's chain of the same nodes, and a reverb's tail change to no dip a listener
+// would hear as a gap: within 6 dB, where equal fades of two unrelated tails leave 3 dB at their crossing
+// and a gap falls by tens.
 import {
   appliedFeedbackGain,
   clampDelayConfig,
   echoLoopPeak,
 } from '../src/renderer/mixer/effects/time-fx-config.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import type { launchTestBrowser } from '../test-support/chromium.js';
 import { openAudioBenchPage } from '../test-support/harness-page.js';
 import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
@@ -230,14 +234,16 @@ async function renderCost(page: Page): Promise<void> {
     return out;
   });
   const blockMs = (128 / 48000) * 1000;
-  console.log(
-    'Render cost per 128-frame block (OfflineAudioContext, 48 kHz, 60 s, median of 5, interleaved):',
-  );
+  console.log('render cost per 128-frame block: OfflineAudioContext, 48 kHz, 60 s, median of 5, interleaved');
   for (const row of rows) {
-    console.log(
-      `  ${row.name.padEnd(12)} ours ${(row.ours * 1000).toFixed(1).padStart(6)} µs (${((row.ours / blockMs) * 100).toFixed(2)} % of the block)` +
-        `   tone ${(row.peer * 1000).toFixed(1).padStart(6)} µs   ratio ${(row.ours / row.peer).toFixed(2)}×`,
-    );
+    console.log(`${row.name}: ${((row.ours / blockMs) * 100).toFixed(2)} % of the block`);
+    reportFigure({
+      name: `mixer effect render cost per 128-frame block, ${row.name}`,
+      value: row.ours * 1000,
+      unit: 'µs',
+      yardstick: { name: "the same chain of tone's nodes", value: row.peer * 1000 },
+      goal: atMost(1, '×'),
+    });
   }
 }
 
@@ -285,8 +291,14 @@ async function latency(page: Page): Promise<void> {
     };
   });
   console.log(
-    `Latency of the processed path from an impulse: EQ ${rows.eq.toFixed(3)} ms, the platform's 2x ceiling ${rows.ceiling.toFixed(3)} ms, the compressor's ceiling stage ${rows.stage.toFixed(3)} ms (goal 0.1 ms); compressor ${rows.staged.toFixed(3)} ms with its stage, ${rows.compressor.toFixed(3)} ms before the stage has loaded (its look-ahead is 6 ms; path / look-ahead ${(rows.staged / 6).toFixed(3)})`,
+    `latency of the processed path from an impulse: EQ ${rows.eq.toFixed(3)} ms, the platform's 2x ceiling ${rows.ceiling.toFixed(3)} ms; compressor ${rows.staged.toFixed(3)} ms with its stage, ${rows.compressor.toFixed(3)} ms before the stage has loaded (its look-ahead is 6 ms)`,
   );
+  reportFigure({
+    name: "latency the compressor's ceiling stage adds",
+    value: rows.stage,
+    unit: 'ms',
+    goal: atMost(0.1, 'ms'),
+  });
 }
 
 async function impulseBuild(page: Page): Promise<void> {
@@ -301,9 +313,12 @@ async function impulseBuild(page: Page): Promise<void> {
     }
     return times.slice(2).sort((a, z) => a - z)[2]!;
   });
-  console.log(
-    `buildReverbImpulse, 8 s at 48 kHz: ${ms.toFixed(1)} ms of main thread (goal 16.7 ms, ${(ms / 16.7).toFixed(2)}×)`,
-  );
+  reportFigure({
+    name: 'reverb impulse build of 8 s at 48 kHz, main thread',
+    value: ms,
+    unit: 'ms',
+    goal: atMost(16.7, 'ms'),
+  });
 }
 
 async function editorFrame(
@@ -351,9 +366,12 @@ async function editorFrame(
     times.sort((a, z) => a - z);
     return times[Math.floor(times.length * 0.95)]!;
   });
-  console.log(
-    `EQ editor frame at pixel ratio 2 with the spectrum: p95 ${p95.toFixed(2)} ms (goal 2 ms, ${(p95 / 2).toFixed(2)}×)`,
-  );
+  reportFigure({
+    name: 'EQ editor frame at pixel ratio 2 with the spectrum, p95',
+    value: p95,
+    unit: 'ms',
+    goal: atMost(2, 'ms'),
+  });
 }
 
 async function heap(page: Page): Promise<void> {
@@ -430,8 +448,14 @@ async function delayFall(page: Page): Promise<void> {
   );
   const slowest = rows.reduce((a, r) => (r.secondRingDb < a.secondRingDb ? r : a));
   console.log(
-    `Delay at 90 % feedback, 10 ms, ${rows.length} runs (cut pairs x 44.1/48/96 kHz): time to fall 60 dB / loop's own ring time, worst ${(worst.fallSeconds / worst.ringSeconds).toFixed(3)} (${worst.rate} Hz ${worst.lowCutHz}/${worst.highCutHz}: ${worst.fallSeconds.toFixed(2)} s of ${worst.ringSeconds.toFixed(2)} s; goal <= 1.2); least fall over the second ring time ${slowest.secondRingDb.toFixed(1)} dB (a decaying loop falls about 60)`,
+    `delay at 90 % feedback, 10 ms, ${rows.length} runs (cut pairs x 44.1/48/96 kHz): worst at ${worst.rate} Hz ${worst.lowCutHz}/${worst.highCutHz}; least fall over the second ring time ${slowest.secondRingDb.toFixed(1)} dB (a decaying loop falls about 60)`,
   );
+  reportFigure({
+    name: "delay at 90 % feedback, time to fall 60 dB against the loop's own ring time, worst",
+    value: worst.fallSeconds / worst.ringSeconds,
+    unit: 'ring times',
+    goal: atMost(1.2, 'ring times'),
+  });
 }
 
 async function crossfadeDip(page: Page): Promise<void> {
@@ -464,9 +488,12 @@ async function crossfadeDip(page: Page): Promise<void> {
       deepest = Math.min(deepest, b.toDb(b.rms(out, at, at + 240) / steady));
     return deepest;
   });
-  console.log(
-    `Reverb tail crossfade: deepest dip ${dip.toFixed(2)} dB against the steady wet level (5 ms windows)`,
-  );
+  reportFigure({
+    name: 'reverb tail crossfade, deepest dip against the steady wet level in 5 ms windows',
+    value: Math.abs(dip),
+    unit: 'dB',
+    goal: atMost(6, 'dB'),
+  });
 }
 
 await main();

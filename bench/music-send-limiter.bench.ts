@@ -1,6 +1,7 @@
 // The music send limiter's static curve as Chromium's compressor draws it (OfflineAudioContext, steady
 // 1 kHz sines), beside the formula: unchanged up to -1 dBFS, -1 + (L + 1) / 20 above. Figures only.
 import { fileURLToPath } from 'node:url';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { serveScriptPage } from '../test-support/script-page.js';
 import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
@@ -41,14 +42,20 @@ if (browser) {
       }
       return out;
     }, levels);
-    console.log('Music send limiter, steady 1 kHz sine (peak dBFS):');
-    console.log('   in dBFS   measured    formula   difference');
+    let worst = 0;
     levels.forEach((db, i) => {
       const formula = db <= -1 ? db : -1 + (db + 1) / 20;
       const measured = curve[i] as number;
       console.log(
-        `${db.toFixed(1).padStart(10)} ${measured.toFixed(3).padStart(10)} ${formula.toFixed(3).padStart(10)} ${(measured - formula).toFixed(3).padStart(12)}`,
+        `limiter at ${db.toFixed(1)} dBFS in: ${measured.toFixed(3)} dBFS out, formula ${formula.toFixed(3)}`,
       );
+      worst = Math.max(worst, Math.abs(measured - formula));
+    });
+    reportFigure({
+      name: "music send limiter's static curve on steady 1 kHz sines, largest difference from its formula",
+      value: worst,
+      unit: 'dB',
+      goal: atMost(0.5, 'dB'),
     });
   } finally {
     await browser.close();

@@ -6,6 +6,7 @@ import {
   NativeAudioPacketDeframer,
   PacketFramer,
 } from '../src/main/native/native-audio-packets.js';
+import { atLeast, reportFigure } from '../test-support/bench-timing.js';
 import { medianMs as median, pieces as piecesOf } from '../test-support/byte-pieces.js';
 import { encodeAppAudioPacket, encodeHardwarePacket } from '../test-support/native-audio-encoders.mjs';
 
@@ -51,9 +52,19 @@ const hwRun = (chunks: Uint8Array[]) => () => {
   for (const chunk of chunks) framer.push(chunk, () => {});
 };
 
-function report(label: string, bytes: number, ms: number): number {
+/** Prints the throughput; with `goal`, as a figure: how many times the heaviest stream it keeps up with. */
+function report(label: string, bytes: number, ms: number, goal?: number): number {
   const rate = bytes / (ms / 1000);
   const multiple = rate / HEAVIEST_BYTES_PER_SECOND;
+  if (goal !== undefined) {
+    reportFigure({
+      name: `native audio deframer throughput, ${label}, in 64 KiB pieces`,
+      value: multiple,
+      unit: '× the heaviest stream',
+      goal: atLeast(goal, '× the heaviest stream'),
+    });
+    return multiple;
+  }
   console.log(
     `${label.padEnd(52)} ${(rate / 1e6).toFixed(0).padStart(6)} MB/s  ${multiple.toFixed(0).padStart(5)}x the heaviest stream  ${((ms / (bytes / 1048576)) * 1000).toFixed(1).padStart(7)} µs/MiB`,
   );
@@ -73,7 +84,6 @@ const hwLargest = encodeHardwarePacket({
   samples: new Float32Array(8192 * 32),
 });
 
-console.log('Throughput, 64 KiB pieces (goals: >= 100x clean, >= 50x with 1 % garbage)');
 for (const [label, packet, run] of [
   ['application sound, 480-frame stereo', stereo480(encodeAppAudioPacket), tapRun],
   ['application sound, largest (32 ch x 32767 frames)', tapLargest, tapRun],
@@ -83,7 +93,7 @@ for (const [label, packet, run] of [
   for (const share of [0, 0.01]) {
     const bytes = stream(packet, share);
     const ms = median(5, run(pieces(bytes)));
-    report(`${label}${share ? ', 1 % garbage' : ', clean'}`, bytes.length, ms);
+    report(`${label}${share ? ', 1 % garbage' : ', clean'}`, bytes.length, ms, share ? 50 : 100);
   }
 }
 

@@ -9,6 +9,7 @@ import { hostShellBridge } from '../src/main/bridge/shell-bridge.js';
 import { FALLBACK_PAGE_DIR } from '../src/main/index.js';
 import { awaitPendingHelperTerminations } from '../src/main/native/helper-runtime.js';
 import { ChromiumShell } from '../src/main/platform/chromium-shell.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { createFakeNativeResources } from '../test-support/fake-native-resources.js';
 
 const SECONDS = 5;
@@ -86,9 +87,13 @@ async function measure(label: string, setUp: string, count: string): Promise<num
   const packets = Number(await evaluate(count)) - countBefore;
   await evaluate('window.brivon.stopAppAudioCapture()');
   const share = ((after - before) / SECONDS) * 100;
-  print(
-    `${label.padEnd(40)} ${share.toFixed(2).padStart(6)} % of the main thread  (${(packets / SECONDS).toFixed(0)} packets/s arrived)`,
-  );
+  print(`${label}: ${(packets / SECONDS).toFixed(0)} packets/s arrived`);
+  reportFigure({
+    name: `application sound at 100 packets a second, ${label}, share of the main thread`,
+    value: share,
+    unit: '%',
+    goal: atMost(2, '%'),
+  });
   return share;
 }
 
@@ -141,7 +146,13 @@ const port = await measure(
   })()`,
   `new Promise((resolve) => { window.__sink.port.onmessage = (event) => resolve(event.data); window.__sink.port.postMessage('count'); })`,
 );
-print(`port / channel: ${(port / chunk).toFixed(2)} (goal: below 1)`);
+reportFigure({
+  name: 'application sound main thread on the direct port',
+  value: port,
+  unit: '%',
+  yardstick: { name: 'the "app-audio-chunk" channel', value: chunk },
+  goal: atMost(0.99, '×'),
+});
 
 shell.quit();
 await shell.ended;

@@ -5,6 +5,7 @@
 // Figures only; nothing is asserted.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { showNotesTab, startWorkspaceHosts } from '../test-support/workspace-hosts.js';
 
 const BARE_CLIENT = readFileSync(
@@ -85,7 +86,6 @@ try {
     );
   }
 
-  console.log('characters  A keystroke to B text area ms  bare socket.io relay ms  ratio');
   let n = 0;
   for (const size of SIZES) {
     const text = body(size);
@@ -137,11 +137,15 @@ try {
     }
     const oursMs = median(ours);
     const bareMs = median(bare);
-    console.log(
-      `${size.toLocaleString('en-US').padStart(10)}  ${oursMs.toFixed(2).padStart(29)}  ${bareMs.toFixed(2).padStart(23)}  ${(oursMs / bareMs).toFixed(2).padStart(5)}   (${ours.length}/${KEYSTROKES} seen)`,
-    );
+    console.log(`${size} characters: ${ours.length}/${KEYSTROKES} keystrokes seen`);
+    reportFigure({
+      name: `live notes of ${size.toLocaleString('en-US')} characters, A's keystroke to the text in B's text area, median`,
+      value: ours.length === KEYSTROKES ? oursMs : Number.NaN,
+      unit: 'ms',
+      yardstick: { name: 'a bare socket.io-client relay between the same windows', value: bareMs },
+      goal: atMost(GOAL, '×'),
+    });
   }
-  console.log(`goal: ratio ≤ ${GOAL}`);
 } finally {
   await hosts.close();
 }

@@ -3,6 +3,8 @@
 // text area of the same text and CodeMirror marking the same ranges (p95 as shares of a 16.7 ms frame);
 // the offset rectangle per call beside textarea-caret; the heap after opening 200 photos and 30 memos
 // beside the file cache's bound. Figures only.
+
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { openBuiltPageWithHarness } from '../test-support/harness-page.js';
 
 const FRAME_MS = 1000 / 60;
@@ -234,17 +236,25 @@ async function main(): Promise<void> {
       const bare = await kit<number>('typeBare', length, rounds);
       const mirror = await kit<number>('typeCodeMirror', length, rounds);
       console.log(
-        `keystroke to painted frame, ${length.toLocaleString('en-US')} characters of dense markup, three remote carets: ` +
-          `sheet p95 ${sheet.toFixed(2)} ms (${share(sheet)} of a frame), bare text area ${bare.toFixed(2)} ms (${share(bare)}), ` +
-          `CodeMirror ${mirror.toFixed(2)} ms (${share(mirror)}); sheet/CodeMirror ${(sheet / mirror).toFixed(2)}×`,
+        `${length} characters: sheet ${share(sheet)} of a frame; CodeMirror marking the same ranges ${mirror.toFixed(2)} ms`,
       );
+      reportFigure({
+        name: `notes key to painted frame, ${length.toLocaleString('en-US')} characters of dense markup, three remote carets, p95`,
+        value: sheet,
+        unit: 'ms',
+        yardstick: { name: 'a bare text area of the same text', value: bare },
+        goal: atMost(1.2, '×'),
+      });
     }
     await kit('reset');
     const rects = await kit<{ ours: number; peer: number }>('offsetRects', 400);
-    console.log(
-      `offset rectangle on 5,000 characters: ${(rects.ours * 1000).toFixed(1)} µs per call, textarea-caret ` +
-        `${(rects.peer * 1000).toFixed(1)} µs; ours/peer ${(rects.ours / rects.peer).toFixed(2)}× (goal ≤ 1.0×)`,
-    );
+    reportFigure({
+      name: 'notes offset rectangle on 5,000 characters, per call',
+      value: rects.ours * 1000,
+      unit: 'µs',
+      yardstick: { name: 'textarea-caret', value: rects.peer * 1000 },
+      goal: atMost(1, '×'),
+    });
     const cdp = await page.context().newCDPSession(page);
     const heap = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
@@ -255,12 +265,15 @@ async function main(): Promise<void> {
     const opened = await kit<{ thumbs: number; heldMiB: number }>('openFiles');
     const after = await heap();
     console.log(
-      `heap after opening 200 photos and 30 memos in turn: +${(after - before).toFixed(1)} MiB ` +
-        `(${opened.thumbs} pictures still cached and drawn, ${opened.heldMiB.toFixed(1)} MiB of data addresses, ` +
-        'the rest let go) against the cache bound ' +
-        `${CACHE_BOUND_MIB} MiB + 10 %: ` +
-        `${((after - before) / (CACHE_BOUND_MIB * 1.1)).toFixed(2)}× of it`,
+      `after opening 200 photos and 30 memos in turn: ${opened.thumbs} pictures still cached and drawn, ${opened.heldMiB.toFixed(1)} MiB of data addresses, the rest let go`,
     );
+    reportFigure({
+      name: 'notes heap growth after opening 200 photos and 30 memos in turn',
+      value: after - before,
+      unit: 'MiB',
+      // The file cache's bound, with a tenth for what the page holds around it.
+      goal: atMost(Number((CACHE_BOUND_MIB * 1.1).toFixed(1)), 'MiB'),
+    });
   } finally {
     await close();
   }

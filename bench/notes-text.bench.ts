@@ -7,7 +7,7 @@ import { LinkifyIt } from 'linkify-it';
 import { notesFileMarker } from '../shared/index.js';
 import { noteTokens, textMatches } from '../src/renderer/songs/notes/notes-text.js';
 import { mirrorItems } from '../src/renderer/songs/notes/sheet/notes-mirror-pieces.js';
-import { bestOf } from '../test-support/bench-timing.js';
+import { atMost, bestOf, reportFigure } from '../test-support/bench-timing.js';
 
 const SIZES = [5_000, 40_000, 200_000];
 const SECTIONS = ['Intro', 'Verse', 'Chorus', 'Chorus 2', 'Bridge', 'Outro'];
@@ -60,7 +60,6 @@ function bytesPerRun(run: () => void, runs: number): number | null {
 }
 
 const linkify = new LinkifyIt();
-console.log('characters   noteTokens+textMatches ms  linkify-it links ms  ratio  tokens  bytes per scan');
 for (const size of SIZES) {
   const text = notesOf(size);
   const ours = () => {
@@ -79,12 +78,18 @@ for (const size of SIZES) {
   const peerMs = bestOf(peer, rounds);
   const bytes = bytesPerRun(ours, size > 50_000 ? 5 : 20);
   console.log(
-    `${size.toLocaleString('en-US').padStart(10)}   ${oursMs.toFixed(2).padStart(25)}  ${peerMs.toFixed(2).padStart(19)}  ${(oursMs / peerMs).toFixed(2).padStart(5)}  ${String(noteTokens(text, SECTIONS, LYRICS).length).padStart(6)}  ${bytes === null ? 'run with --expose-gc' : Math.round(bytes).toLocaleString('en-US').padStart(14)}`,
+    `${size} characters: ${noteTokens(text, SECTIONS, LYRICS).length} tokens, ${bytes === null ? 'run with --expose-gc for the bytes per scan' : `${Math.round(bytes)} bytes per scan`}`,
   );
+  reportFigure({
+    name: `notes scan (every kind of markup and one search) of ${size.toLocaleString('en-US')} characters`,
+    value: oursMs,
+    unit: 'ms',
+    yardstick: { name: 'linkify-it finding the links alone', value: peerMs },
+    goal: atMost(1, '×'),
+  });
 }
-console.log('goal: ratio ≤ 1.00 (every kind in one pass against links alone)');
+const mirrorInScans = new Map<number, number>();
 
-console.log('\ncharacters   mirror pass ms  scan ms  ratio  items');
 for (const size of SIZES) {
   const text = notesOf(size);
   const tokens = noteTokens(text, SECTIONS, LYRICS);
@@ -98,7 +103,17 @@ for (const size of SIZES) {
   const rounds = size > 50_000 ? 9 : 25;
   const mirrorMs = bestOf(mirror, rounds);
   const scanMs = bestOf(scan, rounds);
-  console.log(
-    `${size.toLocaleString('en-US').padStart(10)}   ${mirrorMs.toFixed(2).padStart(14)}  ${scanMs.toFixed(2).padStart(7)}  ${(mirrorMs / scanMs).toFixed(2).padStart(5)}  ${String(mirror().length).padStart(5)}`,
-  );
+  console.log(`mirror pass of ${size} characters: ${mirrorMs.toFixed(2)} ms, ${mirror().length} items`);
+  mirrorInScans.set(size, mirrorMs / scanMs);
 }
+// A walk linear in the text keeps the mirror's cost in scans flat; a quadratic one climbs with the size.
+reportFigure({
+  name: `notes mirror pass with two carets at ${SIZES[SIZES.length - 1]} characters, in scans of the same text`,
+  value: mirrorInScans.get(SIZES[SIZES.length - 1] as number) as number,
+  unit: 'scans',
+  yardstick: {
+    name: `the same at ${SIZES[0]} characters`,
+    value: mirrorInScans.get(SIZES[0] as number) as number,
+  },
+  goal: atMost(2, '×'),
+});

@@ -1,11 +1,13 @@
 // Peer mesh on loopback in one Chromium: time from the last join until every pair is connected, for 2, 3
 // and 4 participants, and the main-thread time the session's own code takes during a steady 4-way call.
-// Figures only; nothing here fails on a time.
+// Goals: all pairs within 2 s of the last join, and the session's own code within 1 % of the main
+// thread in a steady call, the share the meters are allowed.
 
 import type { Page } from 'playwright-core';
 import { PeerLink } from '../src/renderer/transport/mesh/peer-link.js';
 import { PeerLinkNegotiation } from '../src/renderer/transport/mesh/peer-link-negotiation.js';
 import { WebRtcSession } from '../src/renderer/transport/mesh/webrtc-session.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { recordPageProfile } from '../test-support/page-profile.js';
 import { orderedId, type Participant, startMeshHarness } from '../test-support/transport/mesh-harness.js';
 
@@ -59,9 +61,13 @@ async function main() {
         times.push(performance.now() - joinedAt);
         if (size === 4 && run === RUNS - 1) {
           const figures = await ownCodeMsPerSecond(people[0]?.page as Page);
-          console.log(
-            `steady 4-way call: session code ${figures.own.toFixed(2)} ms/s of main thread; all page script ${figures.script.toFixed(2)} ms/s`,
-          );
+          console.log(`steady 4-way call: all page script ${figures.script.toFixed(2)} ms/s`);
+          reportFigure({
+            name: "steady 4-way call, the session's own code on the main thread",
+            value: figures.own,
+            unit: 'ms/s',
+            goal: atMost(10, 'ms/s'),
+          });
         }
         for (const p of people) {
           await api(p.page, 'leave()');
@@ -69,9 +75,13 @@ async function main() {
         }
       }
       const sorted = [...times].sort((a, b) => a - b);
-      console.log(
-        `${size} participants: last join to all pairs connected, median ${sorted[Math.floor(sorted.length / 2)]?.toFixed(0)} ms (runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms; goal for 4: 2000 ms)`,
-      );
+      console.log(`${size} participants, runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
+      reportFigure({
+        name: `peer mesh of ${size} on loopback, last join to all pairs connected, median`,
+        value: sorted[Math.floor(sorted.length / 2)] ?? Number.NaN,
+        unit: 'ms',
+        goal: atMost(2000, 'ms'),
+      });
     }
   } finally {
     await mesh.close();

@@ -8,6 +8,7 @@ import {
   PersonMaskDeframer,
   readFrameMessage,
 } from '../src/main/native/person-mask-ipc.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 
 const FRAME_MS = 1000 / 30;
 const width = 640;
@@ -37,9 +38,12 @@ for (let i = 0; i < rounds; i++) {
   for (let at = 0; at < reply.length; at += 65536) deframer.push(reply.subarray(at, at + 65536));
 }
 const perFrame = (performance.now() - started) / rounds;
-console.log(
-  `encode + deframe 640x360   ${perFrame.toFixed(3).padStart(7)} ms  ${((perFrame / FRAME_MS) * 100).toFixed(2).padStart(6)} % of a frame (goal <= 1 %)`,
-);
+reportFigure({
+  name: "person mask at 640x360, the host's encode and deframe, share of a 30 fps frame",
+  value: (perFrame / FRAME_MS) * 100,
+  unit: '%',
+  goal: atMost(1, '%'),
+});
 
 const script = fileURLToPath(new URL('../test-support/fake-helpers/person-mask-helper.mjs', import.meta.url));
 const child = spawn(process.execPath, [script, JSON.stringify({ mode: 'echo-size' })], {
@@ -62,7 +66,10 @@ const trips = 200;
 const tripStart = performance.now();
 for (let i = 0; i < trips; i++) await roundTrip();
 const perTrip = (performance.now() - tripStart) / trips;
-console.log(
-  `fake-helper round trip     ${perTrip.toFixed(3).padStart(7)} ms  ${((perTrip / FRAME_MS) * 100).toFixed(2).padStart(6)} % of a frame (goal <= 5 %)`,
-);
+reportFigure({
+  name: 'person mask round trip through a fake helper, share of a 30 fps frame',
+  value: (perTrip / FRAME_MS) * 100,
+  unit: '%',
+  goal: atMost(5, '%'),
+});
 child.kill();

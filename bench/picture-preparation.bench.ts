@@ -2,6 +2,8 @@
 // same targets: the profile square (256 px, 60,000 bytes; the library scales instead of cropping) and the
 // background scale (1920 px, 500,000 bytes), on 4000 × 3000 photo-like and noise pictures. Prints the time
 // ratio (goal ≤ 1.0) and the bytes against the cap. Figures only; nothing here is asserted.
+
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { withHarnessPage } from '../test-support/harness-page.js';
 
 const HARNESS = `
@@ -67,9 +69,15 @@ async function main(): Promise<void> {
             ? `failed (${side.error})`
             : `${side.ms.toFixed(0)} ms, ${side.bytes} B (${side.bytes !== null && side.bytes <= target.cap ? 'within' : 'over'} the cap)`;
         console.log(
-          `${kind}, ${target.name}: ours ${describe(row.ours)}; browser-image-compression ${describe(row.peer)}; ` +
-            `time ratio ${(row.ours.ms / row.peer.ms).toFixed(2)} (goal ≤ 1.0)`,
+          `${kind}, ${target.name}: ours ${describe(row.ours)}; browser-image-compression ${describe(row.peer)}`,
         );
+        reportFigure({
+          name: `picture preparation, ${target.name}, of a 4000 × 3000 ${kind} picture`,
+          value: row.ours.ms,
+          unit: 'ms',
+          yardstick: { name: 'browser-image-compression at the same target', value: row.peer.ms },
+          goal: atMost(1, '×'),
+        });
       }
     }
   });

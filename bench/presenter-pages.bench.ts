@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { buildWindowPages, PRESENTER_BRIDGE_SCRIPT, routeWindowPages } from '../test-support/window-pages.js';
 
@@ -52,9 +53,12 @@ if (browser) {
       times.sort((a, b) => a - b);
       return times[Math.floor(times.length / 2)] as number;
     }, 400);
-    console.log(
-      `Toolbar render: ${renderMs.toFixed(3)} ms median, ${((renderMs / FRAME_60_HZ_MS) * 100).toFixed(2)} % of a 60 Hz frame (goal ≤ 5 %)`,
-    );
+    reportFigure({
+      name: 'presenter toolbar render, median share of a 60 Hz frame',
+      value: (renderMs / FRAME_60_HZ_MS) * 100,
+      unit: '%',
+      goal: atMost(5, '%'),
+    });
 
     const video = await browser.context.newPage();
     await video.addInitScript(PRESENTER_BRIDGE_SCRIPT);
@@ -122,9 +126,12 @@ if (browser) {
     }, FEED_SECONDS);
     const busy = (await taskSeconds()) - before;
     const wall = (Date.now() - wallStart) / 1000;
-    console.log(
-      `Floating video at 25 frames/s with four pictures: main thread busy ${((busy / wall) * 100).toFixed(2)} % of ${wall.toFixed(1)} s (goal ≤ 5 %)`,
-    );
+    reportFigure({
+      name: 'floating video page fed 25 frames a second with four pictures, share of the main thread',
+      value: (busy / wall) * 100,
+      unit: '%',
+      goal: atMost(5, '%'),
+    });
   } finally {
     await browser.close();
     rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,8 @@
 // The members tab on the built main page in Chromium: 50 members with 1,000 activities and 500 tasks, 10 invite links
 // and 5 suggestions, assembled and drawn from the project record as the tab does on every presence
 // change, script start to laid out, against a 16.7 ms frame. Figures only.
+
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { openBuiltPageWithHarness } from '../test-support/harness-page.js';
 
 const FRAME_MS = 1000 / 60;
@@ -100,21 +102,26 @@ async function main(): Promise<void> {
       links: number;
       suggestions: number;
     };
-    console.log(
-      `members tab of ${drawn.rows} members, ${drawn.links} links, ${drawn.suggestions} suggestions, script start ` +
-        `to laid out: ${drawn.ms.toFixed(2)} ms (script ${drawn.script.toFixed(2)} ms), ` +
-        `${((drawn.ms / FRAME_MS) * 100).toFixed(1)} % of a 16.7 ms frame (goal ≤ 15 %)`,
-    );
+    console.log(`members tab: script ${drawn.script.toFixed(2)} ms of the draw`);
+    reportFigure({
+      name: `members tab of ${drawn.rows} members, ${drawn.links} links, ${drawn.suggestions} suggestions, script start to laid out, share of a 16.7 ms frame`,
+      value: (drawn.ms / FRAME_MS) * 100,
+      unit: '%',
+      goal: atMost(15, '%'),
+    });
     // biome-ignore lint/suspicious/noExplicitAny: the harness global is untyped
     const storm = (await page.evaluate(() => (window as any).benchKit.presenceStorm())) as {
       share: number;
       before: number;
       after: number;
     };
-    console.log(
-      `20 presence changes a second for 10 s: ${(storm.share * 100).toFixed(2)} % of the main thread ` +
-        `(goal ≤ 5 %); page elements ${storm.before} before, ${storm.after} after`,
-    );
+    console.log(`presence storm: page elements ${storm.before} before, ${storm.after} after`);
+    reportFigure({
+      name: 'members tab under 20 presence changes a second for 10 s, share of the main thread',
+      value: storm.share * 100,
+      unit: '%',
+      goal: atMost(5, '%'),
+    });
   } finally {
     await close();
   }

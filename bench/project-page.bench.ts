@@ -3,10 +3,10 @@
 // of a frame) and the page's full redraw (median and p99, against one frame). Figures only.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { buildBundleWithHarness } from '../test-support/harness-page.js';
 
-const FRAME_MS = 1000 / 60;
 const ORIGIN = 'https://bench.invalid';
 
 const HARNESS = `
@@ -121,17 +121,24 @@ async function main(): Promise<void> {
     const kit = (name: string) => page.evaluate((n) => (window as any).benchKit[n](), name);
     const redraw = (await kit('redraw')) as { cold: number; median: number; p99: number };
     console.log(
-      `renderProjectView of 1,000 sessions, 200 edits, 7 people, script start to laid out: median ` +
-        `${redraw.median.toFixed(2)} ms, p99 ${redraw.p99.toFixed(2)} ms, ` +
-        `${((redraw.p99 / FRAME_MS) * 100).toFixed(1)} % of a 16.7 ms frame (goal ≤ 100 %); ` +
-        `the first, on a page never laid out, ${redraw.cold.toFixed(2)} ms`,
+      `project page redraw: median ${redraw.median.toFixed(2)} ms; the first, on a page never laid out, ${redraw.cold.toFixed(2)} ms`,
     );
+    reportFigure({
+      name: 'project page redraw of 1,000 sessions, 200 edits and 7 people, script start to laid out, p99',
+      value: redraw.p99,
+      unit: 'ms',
+      goal: atMost(16.7, 'ms'),
+    });
     const search = (await kit('search')) as { p99: number; script: number; median: number };
     console.log(
-      `Sessions tab search over 1,000 sessions: p99 ${search.p99.toFixed(2)} ms per keystroke ` +
-        `(script ${search.script.toFixed(2)} ms, median ${search.median.toFixed(2)} ms), ` +
-        `${((search.p99 / FRAME_MS) * 100).toFixed(1)} % of a frame (goal ≤ 25 %)`,
+      `Sessions tab search: script p99 ${search.script.toFixed(2)} ms, median ${search.median.toFixed(2)} ms`,
     );
+    reportFigure({
+      name: 'Sessions tab search over 1,000 sessions, key to laid out, p99',
+      value: search.p99,
+      unit: 'ms',
+      goal: atMost(4.2, 'ms'),
+    });
   } finally {
     await browser.close();
     rmSync(outDir, { recursive: true, force: true, maxRetries: 5 });

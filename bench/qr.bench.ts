@@ -5,6 +5,7 @@
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
 import { encodeQrCode } from '../src/renderer/projects/qr/qr-encoder.js';
+import { atLeast, atMost, reportFigure } from '../test-support/bench-timing.js';
 import { paintQrPixels } from '../test-support/qr-pixels.js';
 import { readQrWithZxing } from '../test-support/qr-zxing.js';
 
@@ -39,7 +40,6 @@ function textOf(bytes: number): string {
   return text;
 }
 
-console.log('bytes  version  ours µs  qrcode µs  ratio  jsqr reads  zxing reads  zxing grid');
 for (const bytes of [14, 62, 213]) {
   const text = link(bytes);
   const data = new TextEncoder().encode(text);
@@ -63,7 +63,23 @@ for (const bytes of [14, 62, 213]) {
     if (readQrWithZxing(pixels, side, { pure: true }) === sample) zxingGrid++;
   }
   const version = (encodeQrCode(text).length - 17) / 4;
-  console.log(
-    `${String(bytes).padStart(5)}  ${String(version).padStart(7)}  ${(ours * 1000).toFixed(1).padStart(7)}  ${(peer * 1000).toFixed(1).padStart(9)}  ${(ours / peer).toFixed(2).padStart(5)}  ${`${((100 * read) / trials).toFixed(1)} %`.padStart(10)}  ${`${((100 * zxingRead) / trials).toFixed(1)} %`.padStart(11)}  ${`${((100 * zxingGrid) / trials).toFixed(1)} %`.padStart(10)}`,
-  );
+  const what = `invite QR of a ${bytes}-byte link (version ${version})`;
+  reportFigure({
+    name: `${what}, encode`,
+    value: ours * 1000,
+    unit: 'µs',
+    yardstick: { name: 'qrcode', value: peer * 1000 },
+    goal: atMost(1, '×'),
+  });
+  for (const [reader, count] of [
+    ['jsqr', read],
+    ['@zxing/library through its finder search', zxingRead],
+    ['@zxing/library from the clean module grid', zxingGrid],
+  ] as const)
+    reportFigure({
+      name: `${what}, of ${trials} painted texts read back by ${reader}`,
+      value: (100 * count) / trials,
+      unit: '%',
+      goal: atLeast(100, '%'),
+    });
 }

@@ -4,6 +4,7 @@
 import * as chrono from 'chrono-node';
 import { parseQuickTask } from '../src/renderer/tasks/quick-task-parser.js';
 import type { TaskCollaborator } from '../src/renderer/tasks/tasks-state.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 
 const BUDGET_US = 20;
 const LINES = 10_000;
@@ -98,8 +99,18 @@ for (let pass = 0; pass < 3; pass++) {
   chronoMs = Math.min(chronoMs, performance.now() - start);
 }
 console.log(
-  'lines   total ms  p50 µs  p99 µs  p99 / budget  chrono ms  ours / chrono  lines with a due date',
+  `${LINES} lines: ${totalMs.toFixed(1)} ms in all, p50 ${p50.toFixed(2)} µs a line, ${dated} with a due date`,
 );
-console.log(
-  `${LINES}  ${totalMs.toFixed(1).padStart(8)}  ${p50.toFixed(2).padStart(6)}  ${p99.toFixed(2).padStart(6)}  ${(p99 / BUDGET_US).toFixed(2).padStart(12)}  ${chronoMs.toFixed(1).padStart(9)}  ${(oursMs / chronoMs).toFixed(3).padStart(13)}  ${dated}`,
-);
+reportFigure({
+  name: 'quick-add parse of a task line, p99',
+  value: p99,
+  unit: 'µs',
+  goal: atMost(BUDGET_US, 'µs'),
+});
+reportFigure({
+  name: `quick-add parse of ${LINES} lines`,
+  value: oursMs,
+  unit: 'ms',
+  yardstick: { name: 'chrono-node on the same lines', value: chronoMs },
+  goal: atMost(0.05, '×'),
+});

@@ -1,6 +1,7 @@
 // Log redaction: throughput on typical entries and the slowest adversarial input.
 // Prints figures and their ratio to the budgets; never fails on a time.
 import { sanitizeLogString } from '../shared/index.js';
+import { atLeast, atMost, reportFigure } from '../test-support/bench-timing.js';
 
 const TYPICAL_BUDGET_PER_SECOND = 100_000;
 const ADVERSARIAL_BUDGET_MS = 1;
@@ -67,10 +68,12 @@ function timeOne(input: string): { median: number; max: number } {
 
 typicalRate(); // warm-up
 const rate = typicalRate();
-console.log(
-  `typical ${typical[0]?.length}-unit entries: ${Math.round(rate).toLocaleString('en')} per second ` +
-    `(budget ${TYPICAL_BUDGET_PER_SECOND.toLocaleString('en')}: ${(rate / TYPICAL_BUDGET_PER_SECOND).toFixed(2)}x)`,
-);
+reportFigure({
+  name: `log redaction of typical ${typical[0]?.length}-unit entries`,
+  value: Math.round(rate),
+  unit: 'entries/s',
+  goal: atLeast(TYPICAL_BUDGET_PER_SECOND, 'entries/s'),
+});
 
 let worst = { label: '', median: 0, max: 0 };
 for (const [label, input] of adversarial) {
@@ -78,7 +81,9 @@ for (const [label, input] of adversarial) {
   console.log(`  ${label.padEnd(28)} median ${median.toFixed(3)} ms, slowest run ${max.toFixed(3)} ms`);
   if (median > worst.median) worst = { label, median, max };
 }
-console.log(
-  `worst adversarial ${adversarial[0]?.[1].length}-unit input: ${worst.median.toFixed(3)} ms (${worst.label}; ` +
-    `budget ${ADVERSARIAL_BUDGET_MS} ms: ${(worst.median / ADVERSARIAL_BUDGET_MS).toFixed(2)} of budget)`,
-);
+reportFigure({
+  name: `log redaction of the worst adversarial ${adversarial[0]?.[1].length}-unit input (${worst.label}), median`,
+  value: worst.median,
+  unit: 'ms',
+  goal: atMost(ADVERSARIAL_BUDGET_MS, 'ms'),
+});

@@ -7,6 +7,7 @@ import {
   encodeInjectorCommand,
   type InjectorCommand,
 } from '../src/main/native/screen-control/injector-lines.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import {
   INJECTOR,
   RECORDER_AT,
@@ -88,10 +89,14 @@ if (missing) {
     const remote = p95(controlled);
     const direct = p95(alone);
     print(
-      `B's pointer-down to the mousedown on A's screen: p95 ${remote.toFixed(1)} ms over ${controlled.length} clicks, ` +
-        `${(remote / FRAME_30_FPS_MS).toFixed(2)} of a 30 fps frame (goal ≤ 1.0); ` +
-        `XTEST alone: p95 ${direct.toFixed(1)} ms over ${alone.length}; ratio ${(remote / direct).toFixed(1)}×`,
+      `remote control: ${controlled.length} clicks; XTEST alone p95 ${direct.toFixed(1)} ms over ${alone.length}`,
     );
+    reportFigure({
+      name: "remote control, B's pointer-down to the mousedown on A's X screen, p95",
+      value: remote,
+      unit: 'ms',
+      goal: atMost(Number(FRAME_30_FPS_MS.toFixed(1)), 'ms'),
+    });
   } finally {
     await stage.close();
   }

@@ -1,9 +1,11 @@
 // Remote voice into the producer: how long a 10 ms chunk takes from the host's send to the producer's
 // standard input, with a reader that keeps up and with one that stalls for 200 ms, and whether any
-// chunk is dropped while fewer than 30 wait. Figures only.
+// chunk is dropped while fewer than 30 wait. Goals: with a reader that keeps up, a chunk arrives within
+// its own 10 ms at p95; a 200 ms stall, less than the 30 chunks that may wait, drops nothing.
 import { readFileSync } from 'node:fs';
 import { awaitPendingHelperTerminations } from '../src/main/native/helper-runtime.js';
 import { createRemoteVoiceBridge } from '../src/main/native/remote-voice-ipc.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { createFakeNativeResources } from '../test-support/fake-native-resources.js';
 import { createNativeAudioEnvFixture } from '../test-support/native-audio-env-fixture.js';
 
@@ -49,8 +51,21 @@ async function run(label: string, stallMs: number) {
   const pick = (q: number) =>
     latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? Number.NaN;
   console.log(
-    `${label.padEnd(34)} median ${pick(0.5).toFixed(2).padStart(7)} ms  p95 ${pick(0.95).toFixed(2).padStart(7)} ms  max ${pick(1).toFixed(2).padStart(7)} ms  deepest queue ${String(deepest).padStart(2)}  dropped ${dropped}  (one chunk is 10 ms)`,
+    `${label}: median ${pick(0.5).toFixed(2)} ms, max ${pick(1).toFixed(2)} ms, deepest queue ${deepest}`,
   );
+  if (stallMs === 0)
+    reportFigure({
+      name: `remote voice chunk, host send to the producer's input, ${label}, p95`,
+      value: pick(0.95),
+      unit: 'ms',
+      goal: atMost(10, 'ms'),
+    });
+  reportFigure({
+    name: `remote voice chunks dropped, ${label}`,
+    value: dropped,
+    unit: 'chunks',
+    goal: atMost(0, 'chunks'),
+  });
   await voice.stopRemoteVoiceProducer();
   await awaitPendingHelperTerminations(3000);
   resources.cleanup();

@@ -3,6 +3,7 @@
 import libsamplerateJs from '@alexanderolsen/libsamplerate-js';
 import waveResampler from 'wave-resampler';
 import { PolyphaseResampler } from '../src/renderer/audio/polyphase-resampler.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 
 const SRC_RATE = 44100;
 const OUT_RATE = 48000;
@@ -71,7 +72,20 @@ const wave = time('wave-resampler sinc, per channel, one call', 3, () => {
   resample(right, SRC_RATE, OUT_RATE, { method: 'sinc' });
 });
 
-console.log('\nThroughput of PolyphaseResampler against:');
-console.log(`  libsamplerate-js medium (chunks)   ${(libsamplerate / ours).toFixed(2)}x   goal >= 1.0x`);
-console.log(`  libsamplerate-js medium (one call) ${(libsamplerateSimple / ours).toFixed(2)}x`);
-console.log(`  wave-resampler sinc                ${(wave / ours).toFixed(2)}x   goal >= 5x`);
+const resampling = `polyphase resampling of ${SECONDS} s stereo, 44.1 to 48 kHz`;
+// At least as fast as libsamplerate in the same chunks, and five times wave-resampler's sinc.
+reportFigure({
+  name: resampling,
+  value: ours,
+  unit: 'ms',
+  yardstick: { name: 'libsamplerate-js medium in the same chunks', value: libsamplerate },
+  goal: atMost(1, '×'),
+});
+reportFigure({
+  name: resampling,
+  value: ours,
+  unit: 'ms',
+  yardstick: { name: 'wave-resampler sinc', value: wave },
+  goal: atMost(0.2, '×'),
+});
+console.log(`libsamplerate-js medium in one call: ${(libsamplerateSimple / ours).toFixed(2)}× our time`);

@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
 import { buildRhymeData, COMMONNESS_FILE, DICTIONARY_FILE } from '../tools/rhyme-data.mjs';
@@ -118,9 +119,20 @@ try {
     `load: fetch ${load.fetch.toFixed(0)} ms, parse and index ${(load.total - load.fetch).toFixed(0)} ms, total ${load.total.toFixed(0)} ms over ${load.frames} frames`,
   );
   console.log(
-    `longest main-thread task ${load.longest.toFixed(0)} ms (goal ≤ 50 ms; 0 means none over 50), worst frame gap ${load.worstGap.toFixed(0)} ms`,
+    `rhyme data load: worst frame gap ${load.worstGap.toFixed(0)} ms (a longest task of 0 means none over 50 ms)`,
   );
-  console.log(`heap held by the index ${((heapAfter - heapBefore) / 1e6).toFixed(1)} MB (goal ≤ 64 MB)`);
+  reportFigure({
+    name: 'rhyme data load, longest main-thread task',
+    value: load.longest,
+    unit: 'ms',
+    goal: atMost(50, 'ms'),
+  });
+  reportFigure({
+    name: 'heap held by the rhyme index',
+    value: (heapAfter - heapBefore) / 1e6,
+    unit: 'MB',
+    goal: atMost(64, 'MB'),
+  });
 
   const lookups = await page.evaluate(() => {
     const r = (window as Any).rhymes;
@@ -143,9 +155,13 @@ try {
   const p50 = percentile(lookups.times, 0.5);
   const p99 = percentile(lookups.times, 0.99);
   const max = Math.max(...lookups.times);
-  console.log(
-    `findRhymes over ${lookups.times.length} words, 200-word song: p50 ${(p50 * 100).toFixed(0)} %, p99 ${(p99 * 100).toFixed(0)} %, max ${(max * 100).toFixed(0)} % of 1 ms (goal p99 ≤ 100 %)`,
-  );
+  console.log(`findRhymes: p50 ${(p50 * 100).toFixed(0)} %, max ${(max * 100).toFixed(0)} % of 1 ms`);
+  reportFigure({
+    name: `findRhymes over ${lookups.times.length} words with a 200-word song, p99`,
+    value: p99,
+    unit: 'ms',
+    goal: atMost(1, 'ms'),
+  });
   const peer = await peerRhymes();
   if (!peer) {
     console.log('rhymes (npm): peer missing');
@@ -156,9 +172,13 @@ try {
     const peerMs = (performance.now() - start) / sample.length;
     start = performance.now();
     const ours = percentile(lookups.times, 0.5);
-    console.log(
-      `rhymes (npm) on ${sample.length} words: ${peerMs.toFixed(3)} ms a word vs ours p50 ${ours.toFixed(3)} ms: ratio ${(ours / peerMs).toFixed(3)} (goal < 1)`,
-    );
+    reportFigure({
+      name: `findRhymes on ${sample.length} words, per word`,
+      value: ours,
+      unit: 'ms',
+      yardstick: { name: 'rhymes (npm)', value: peerMs },
+      goal: atMost(0.99, '×'),
+    });
   }
 
   const gutter = await page.evaluate(() => {
@@ -173,9 +193,12 @@ try {
     return { times, marks: document.querySelectorAll('.lyrics-gutter-mark').length };
   });
   const median = percentile(gutter.times, 0.5);
-  console.log(
-    `gutter redraw of a ${SONG_LINES}-line song (${gutter.marks} marks) with the dictionary: ${median.toFixed(2)} ms = ${((median / FRAME_MS) * 100).toFixed(0)} % of a frame (goal ≤ 25 %)`,
-  );
+  reportFigure({
+    name: `rhyme gutter redraw of a ${SONG_LINES}-line song (${gutter.marks} marks) with the dictionary, median share of a frame`,
+    value: (median / FRAME_MS) * 100,
+    unit: '%',
+    goal: atMost(25, '%'),
+  });
 } finally {
   await browser.close();
   rmSync(dir, { recursive: true, force: true });

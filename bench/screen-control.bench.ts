@@ -8,6 +8,7 @@ import {
   createScreenControlHost,
   INPUT_INJECT_HELPER,
 } from '../src/main/native/screen-control/screen-control-host.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { createFakeNativeResources } from '../test-support/fake-native-resources.js';
 import { createNativeAudioEnvFixture } from '../test-support/native-audio-env-fixture.js';
 
@@ -97,10 +98,14 @@ function armedHost(
   const floor = Number(writeNs) / 1e9 / SECONDS;
   const counters = host.counters();
   print(
-    `gate at 240 pointer + 60 key events/s: ${(share * 100).toFixed(4)} % of a core, of which the pipe ` +
-      `writes alone take ${(floor * 100).toFixed(4)} %; the gate's own ${((share - floor) * 100).toFixed(4)} % ` +
-      `(goal ≤ 0.1 %, ratio ${((share - floor) / 0.001).toFixed(3)}); injected ${counters.injected}, refused ${counters.refusedRate}`,
+    `input gate at 240 pointer + 60 key events/s: ${(share * 100).toFixed(4)} % of a core, of which the pipe writes alone take ${(floor * 100).toFixed(4)} %; injected ${counters.injected}, refused ${counters.refusedRate}`,
   );
+  reportFigure({
+    name: "host input gate's own share of a core at 240 pointer and 60 key events a second",
+    value: (share - floor) * 100,
+    unit: '%',
+    goal: atMost(0.1, '%'),
+  });
   await host.disarm('shutdown');
   resources.cleanup();
 }
@@ -130,11 +135,14 @@ function armedHost(
   const line = 48;
   const counters = host.counters();
   print(
-    `stalled injector, ${sent} moves in 10 s: most unwritten ${maxBacklog} B ` +
-      `(bound ${MAX_QUEUED_HELPER_BYTES + line} B, ratio ${(maxBacklog / (MAX_QUEUED_HELPER_BYTES + line)).toFixed(3)}); ` +
-      `heap ${((heapAfter - heapBefore) / 1024).toFixed(0)} KiB from start to end; ` +
-      `written ${counters.injected}, shed ${counters.refusedRate}`,
+    `stalled injector, ${sent} moves in 10 s: heap ${((heapAfter - heapBefore) / 1024).toFixed(0)} KiB from start to end; written ${counters.injected}, shed ${counters.refusedRate}`,
   );
+  reportFigure({
+    name: 'stalled injector flooded with moves, most bytes waiting unwritten',
+    value: maxBacklog,
+    unit: 'B',
+    goal: atMost(MAX_QUEUED_HELPER_BYTES + line, 'B'),
+  });
   await host.disarm('shutdown');
   resources.cleanup();
 }

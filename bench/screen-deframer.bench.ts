@@ -6,6 +6,7 @@ import {
   MAX_SCREEN_BUFFERED_BYTES,
   ScreenCaptureFrameDeframer,
 } from '../src/main/native/screen-frame-deframer.js';
+import { atLeast, atMost, reportFigure } from '../test-support/bench-timing.js';
 import { medianMs as median, pieces } from '../test-support/byte-pieces.js';
 import { encodeBgraFrame, encodeNv12Frame, screenGarbage } from '../test-support/screen-frame-encoders.mjs';
 
@@ -51,7 +52,7 @@ const cases = [
 ] as const;
 
 console.log(
-  `budget: 2560 × 1440 BGRA at 30 fps = ${(BUDGET_BYTES_PER_SECOND / 1e6).toFixed(0)} MB/s; goal ≥ 5×`,
+  `the heaviest share: 2560 × 1440 BGRA at 30 fps = ${(BUDGET_BYTES_PER_SECOND / 1e6).toFixed(0)} MB/s`,
 );
 for (const [label, frame] of cases) {
   const stream = streamOf(frame);
@@ -73,9 +74,14 @@ for (const [label, frame] of cases) {
   const peer = median(2, () => naiveRun(chunks));
   const rate = stream.length / (ours / 1000);
   console.log(
-    `${label.padEnd(11)} ${(rate / 1e6).toFixed(0).padStart(6)} MB/s  ${(rate / BUDGET_BYTES_PER_SECOND).toFixed(1).padStart(5)}× the budget  ` +
-      `${(peer / ours).toFixed(0).padStart(4)}× faster than one growing buffer  ${(copies / frames).toFixed(2)} payload copies a frame`,
+    `${label}: ${(peer / ours).toFixed(0)}× faster than one growing buffer, ${(copies / frames).toFixed(2)} payload copies a frame`,
   );
+  reportFigure({
+    name: `screen deframer throughput, ${label} frames in 64 KiB pieces`,
+    value: rate / BUDGET_BYTES_PER_SECOND,
+    unit: '× the heaviest share',
+    goal: atLeast(5, '× the heaviest share'),
+  });
 }
 
 // Resynchronising: garbage without a magic, in pipe pieces, then one frame. Flat means the cost per
@@ -94,7 +100,13 @@ for (const size of [1, 4, 16, 48, 96]) {
   });
   const perMiB = (ms / size) * 1000;
   firstCost ||= perMiB;
-  console.log(
-    `resync over ${String(size).padStart(2)} MiB  ${perMiB.toFixed(0).padStart(6)} µs/MiB  ${(perMiB / firstCost).toFixed(2)}× the 1 MiB cost  frame found: ${found}`,
-  );
+  console.log(`resync over ${size} MiB: frame found: ${found}`);
+  // Linear in the garbage: the cost per MiB stays that of the first MiB; a quadratic search climbs.
+  reportFigure({
+    name: `screen deframer resync over ${size} MiB of garbage, per MiB`,
+    value: found ? perMiB : Number.NaN,
+    unit: 'µs/MiB',
+    yardstick: { name: 'the same over 1 MiB', value: firstCost },
+    goal: atMost(2, '×'),
+  });
 }

@@ -3,6 +3,7 @@
 // a VideoFrame; one floating video feed tick with four people, as a share of its 40 ms period (goal at
 // most 10 %). Figures only; nothing is asserted.
 import { fileURLToPath } from 'node:url';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { serveScriptPage } from '../test-support/script-page.js';
 import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
@@ -40,14 +41,23 @@ if (browser) {
       );
       const share = (result.ours / INTERVAL_15_FPS_MS) * 100;
       console.log(
-        `1080p ${format} on the canvas path: ${result.ours.toFixed(2)} ms a frame, ${share.toFixed(1)} % of a 15 fps interval (goal ≤ 25 %); ` +
-          `Chromium drawing the VideoFrame: ${result.chromium.toFixed(2)} ms; ratio ${(result.ours / result.chromium).toFixed(2)}×`,
+        `1080p ${format}: ${result.ours.toFixed(2)} ms a frame, Chromium drawing the VideoFrame ${result.chromium.toFixed(2)} ms`,
       );
+      reportFigure({
+        name: `screen share canvas path, a 1080p ${format} frame converted and drawn, share of a 15 fps interval`,
+        value: share,
+        unit: '%',
+        goal: atMost(25, '%'),
+      });
     }
     const feed = await page.evaluate(() => (window as unknown as BenchWindow).screenShareBench.feedTick(60));
-    console.log(
-      `Feed tick with four people: ${feed.tickMs.toFixed(2)} ms, ${((feed.tickMs / FEED_PERIOD_MS) * 100).toFixed(1)} % of ${FEED_PERIOD_MS} ms (goal ≤ 10 %); ${feed.sent} frames built`,
-    );
+    console.log(`feed: ${feed.sent} frames built`);
+    reportFigure({
+      name: `floating video feed tick with four people, share of its ${FEED_PERIOD_MS} ms period`,
+      value: (feed.tickMs / FEED_PERIOD_MS) * 100,
+      unit: '%',
+      goal: atMost(10, '%'),
+    });
   } finally {
     await browser.close();
     await server.close();

@@ -3,6 +3,7 @@
 // the typical frame gap and the longest gap before the switch, against the gap a switch may leave (two
 // missing frames, or twice the jitter already seen; goal ≤ 1.0). Figures only; nothing here fails on a time.
 import type { Page } from 'playwright-core';
+import { atMost, reportFigure, reportUnmeasured } from '../test-support/bench-timing.js';
 import {
   allowedSwitchGap,
   markStageFrameLog,
@@ -82,13 +83,23 @@ try {
     const log = await stopStageFrameLog(b);
     const allowed = allowedSwitchGap(log);
     print(
-      `Switch ${run}: longest stage gap ${log.longest.toFixed(0)} ms (typical ${log.typical.toFixed(0)} ms, ` +
-        `longest before the switch ${log.longestBefore.toFixed(0)} ms); allowed ${allowed.toFixed(0)} ms; ` +
-        `ratio ${(log.longest / allowed).toFixed(2)} (goal ≤ 1.0)`,
+      `switch ${run}: typical gap ${log.typical.toFixed(0)} ms, longest before the switch ${log.longestBefore.toFixed(0)} ms`,
     );
+    reportFigure({
+      name: `screen share switch ${run}, longest gap in the far stage's frames`,
+      value: log.longest,
+      unit: 'ms',
+      // Two missing frames, or twice the jitter already seen.
+      goal: atMost(Math.round(allowed), 'ms'),
+    });
   }
 } catch (error) {
-  print(`The switch could not be measured here: ${(error as Error).message}`);
+  reportUnmeasured(
+    'screen share switch, longest gap in the far stage',
+    atMost(1, 'ms'),
+    (error as Error).message,
+  );
+  process.exitCode = 1;
 } finally {
   await windows?.close();
 }

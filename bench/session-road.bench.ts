@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { JITTER_BUFFER_BOUNDS } from '../src/renderer/transport/media-policy/jitter-targets.js';
+import { atMost, reportFigure, reportUnmeasured } from '../test-support/bench-timing.js';
 import {
   connected,
   enter,
@@ -351,17 +352,31 @@ async function road(mesh: Map<number, MeshTimes>): Promise<void> {
             drops.push(await dropToConnected(windows, group[1] as Page, ids[1] as string));
           }
           const back = median(drops);
-          print(
-            `signalling drop to "Connected": median ${back.toFixed(0)} ms (runs: ${ms(drops)} ms) against the ${RECONNECT_SPACING_MS} ms reconnect spacing; ratio ${(back / RECONNECT_SPACING_MS).toFixed(2)} (goal ≤ 1.0)`,
-          );
+          print(`signalling drop runs: ${ms(drops)} ms`);
+          reportFigure({
+            name: 'signalling drop to "Connected" again, median',
+            value: back,
+            unit: 'ms',
+            goal: atMost(RECONNECT_SPACING_MS, 'ms'),
+          });
         }
         await leaveAll(group);
       }
       const road = median(runs);
       const bare = mesh.get(size) ?? { heard: [], connected: [] };
       print(
-        `${size} windows: last Enter to every strip hearing every sender, median ${road.toFixed(0)} ms (runs: ${ms(runs)} ms); bare mesh last join request to every page hearing every sender, median ${median(bare.heard).toFixed(0)} ms (runs: ${ms(bare.heard)} ms; all pairs connected ${median(bare.connected).toFixed(0)} ms after the last join's answer); ratio ${(road / median(bare.heard)).toFixed(2)} (goal ≤ 2)`,
+        `${size} windows, runs: ${ms(runs)} ms; bare mesh runs ${ms(bare.heard)} ms, all pairs connected ${median(bare.connected).toFixed(0)} ms after the last join's answer`,
       );
+      reportFigure({
+        name: `entering a call of ${size} windows, last Enter to every strip hearing every sender, median`,
+        value: road,
+        unit: 'ms',
+        yardstick: {
+          name: "a bare peer mesh's last join request to every page hearing every sender",
+          value: median(bare.heard),
+        },
+        goal: atMost(2, '×'),
+      });
       const step = (key: keyof Milestones) => median(steps.map((m) => m[key])).toFixed(0);
       print(
         `  the last joiner, medians from its Enter: call view ${step('view')} ms, "Connected" ${step('connected')} ms, every strip built ${step('strips')} ms, every sender heard ${step('heard')} ms`,
@@ -393,8 +408,15 @@ async function measureLatency(pages: Page[], ids: string[]): Promise<void> {
   const budget = JITTER_BUFFER_BOUNDS.voice.base + FRAME_MS;
   const value = median(latencies);
   print(
-    `one-way voice latency, capture onset to strip onset: median ${value.toFixed(1)} ms over ${latencies.length} bursts in ${pairs} of 12 pairs; jitter target ${JITTER_BUFFER_BOUNDS.voice.base} ms + one ${FRAME_MS} ms frame = ${budget} ms; ratio ${(value / budget).toFixed(2)} (goal ≤ 1.2); of it, capture to the published voice track ${median(sending).toFixed(1)} ms, published track to the receiver's strip ${median(network).toFixed(1)} ms`,
+    `one-way voice: ${latencies.length} bursts in ${pairs} of 12 pairs; capture to the published voice track ${median(sending).toFixed(1)} ms, published track to the receiver's strip ${median(network).toFixed(1)} ms`,
   );
+  reportFigure({
+    name: 'one-way voice latency, capture onset to the onset in the far strip, median',
+    value: value,
+    unit: 'ms',
+    yardstick: { name: `the voice jitter target plus one ${FRAME_MS} ms frame`, value: budget },
+    goal: atMost(1.2, '×'),
+  });
 }
 
 async function main() {
@@ -412,6 +434,10 @@ try {
   await main();
   process.exit(0);
 } catch (error) {
-  print(`The session road could not be measured: ${(error as Error).message}`);
+  reportUnmeasured(
+    'entering a call, last Enter to every sender heard',
+    atMost(2, '×'),
+    (error as Error).message,
+  );
   process.exit(1);
 }

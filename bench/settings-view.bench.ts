@@ -5,6 +5,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { buildBundleWithHarness } from '../test-support/harness-page.js';
 
@@ -111,9 +112,13 @@ async function main(): Promise<void> {
     const saveMs = median(figures.save);
     const readMs = median(figures.read);
     const line = (name: string, value: string, budget: string, ratio: number, goal: number): void => {
-      console.log(
-        `${name.padEnd(44)} ${value.padStart(10)}  ${budget.padEnd(28)} ${(ratio * 100).toFixed(2).padStart(7)} % (goal ≤ ${goal} %)`,
-      );
+      console.log(`settings ${name}: ${value}`);
+      reportFigure({
+        name: `settings ${name}, ${budget}`,
+        value: ratio * 100,
+        unit: '%',
+        goal: atMost(goal, '%'),
+      });
     };
     console.log(`stored record: ${figures.recordChars} characters`);
     line(

@@ -1,11 +1,10 @@
 // The song studio of the built app on a real host, with 30 songs of 500-line lyrics, 5,000-character notes
 // and 12 sections each: Ctrl+] to the frame after the next song's lyrics editor shows its text, p50 and p95
-// against a 16.7 ms frame (goal p95 ≤ 50 %), with the notes tab and the structure tab shown in turn.
-// Figures only.
+// against a 16.7 ms frame (goal p95 ≤ one frame), with the notes tab and the structure tab shown in turn.
 import type { Page } from 'playwright-core';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { startWorkspaceHosts } from '../test-support/workspace-hosts.js';
 
-const FRAME_MS = 1000 / 60;
 const SONGS = 30;
 
 const lyricsOf = (n: number) =>
@@ -87,14 +86,16 @@ try {
   const { page } = await hosts.openAs('ann_a', 'bench');
   // The rhyme dictionary loads and indexes after the page shows; switching is measured once that is done.
   await page.waitForTimeout(8_000);
-  const share = (ms: number) => `${((ms / FRAME_MS) * 100).toFixed(0)} %`;
   for (const tab of ['lyrics', 'notes', 'structure'] as const) {
     const times = (await stepThrough(page, tab)).sort((x, y) => x - y);
     const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0;
-    console.log(
-      `Ctrl+] on the ${tab} tab, to the frame after the next song shows (${times.length} steps): ` +
-        `p50 ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, ${share(at(0.95))} of a frame (goal ≤ 50 %)`,
-    );
+    console.log(`Ctrl+] on the ${tab} tab: ${times.length} steps, p50 ${at(0.5).toFixed(1)} ms`);
+    reportFigure({
+      name: `song switch (Ctrl+]) on the ${tab} tab, to the frame after the next song shows, p95`,
+      value: at(0.95),
+      unit: 'ms',
+      goal: atMost(16.7, 'ms'),
+    });
   }
 } finally {
   await hosts.close();

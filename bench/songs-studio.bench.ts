@@ -3,6 +3,8 @@
 // size against the 16 MiB message limit and its build time beside one JSON.stringify of the list, and the
 // overview redraw of 200 songs. The lyrics editor is a plain editable block here, so the switch figure is
 // the studio's own; bench/song-switch.bench.ts times it in the built app with the real editors. Figures only.
+
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { openBuiltPageWithHarness } from '../test-support/harness-page.js';
 
 const FRAME_MS = 1000 / 60;
@@ -134,22 +136,36 @@ async function main(): Promise<void> {
     const kit = (name: string) => page.evaluate((n) => (window as any).benchKit[n](), name);
     const switching = (await kit('switching')) as { p95: number; median: number; reached: string };
     console.log(
-      `Cmd+] through 30 songs of 500-line lyrics and 5,000-character notes, key to painted editors: ` +
-        `p95 ${switching.p95.toFixed(2)} ms (median ${switching.median.toFixed(2)} ms, ended on ${switching.reached}), ` +
-        `${((switching.p95 / FRAME_MS) * 100).toFixed(1)} % of a 16.7 ms frame (goal ≤ 50 %)`,
+      `Cmd+] through 30 songs: median ${switching.median.toFixed(2)} ms, ended on ${switching.reached}`,
     );
+    reportFigure({
+      name: "song studio's own switch (Cmd+]) through 30 songs, key to painted editors, p95 share of a frame",
+      value: (switching.p95 / FRAME_MS) * 100,
+      unit: '%',
+      goal: atMost(50, '%'),
+    });
     const saving = (await kit('saving')) as { built: number; plain: number; bytes: number };
-    console.log(
-      `songs save of that project: ${(saving.bytes / 1024).toFixed(0)} KiB, ` +
-        `${((saving.bytes / MESSAGE_LIMIT_BYTES) * 100).toFixed(1)} % of the 16 MiB message limit (goal ≤ 10 %); ` +
-        `built in ${saving.built.toFixed(2)} ms beside ${saving.plain.toFixed(2)} ms for one JSON.stringify, ` +
-        `ratio ${(saving.built / saving.plain).toFixed(2)} (goal ≤ 1.2)`,
-    );
+    console.log(`songs save of that project: ${(saving.bytes / 1024).toFixed(0)} KiB`);
+    reportFigure({
+      name: 'songs save of 30 full songs, share of the 16 MiB message limit',
+      value: (saving.bytes / MESSAGE_LIMIT_BYTES) * 100,
+      unit: '%',
+      goal: atMost(10, '%'),
+    });
+    reportFigure({
+      name: 'songs save of 30 full songs, built',
+      value: saving.built,
+      unit: 'ms',
+      yardstick: { name: 'one JSON.stringify of the list', value: saving.plain },
+      goal: atMost(1.2, '×'),
+    });
     const overview = (await kit('overview')) as { median: number; p95: number };
-    console.log(
-      `overview redraw of 200 songs: median ${overview.median.toFixed(2)} ms, p95 ${overview.p95.toFixed(2)} ms, ` +
-        `${((overview.p95 / FRAME_MS) * 100).toFixed(1)} % of a frame (goal ≤ 10 %)`,
-    );
+    reportFigure({
+      name: 'songs overview redraw of 200 songs, p95 share of a frame',
+      value: (overview.p95 / FRAME_MS) * 100,
+      unit: '%',
+      goal: atMost(10, '%'),
+    });
   } finally {
     await close();
   }

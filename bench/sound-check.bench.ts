@@ -5,6 +5,7 @@
 
 import { readFileSync } from 'node:fs';
 import { setupViewMarkup } from '../test-support/audio/sound-check-page.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { serveScriptPage } from '../test-support/script-page.js';
 import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
@@ -182,21 +183,27 @@ if (browser) {
     });
 
     const share = open - metersOnly;
-    console.log('Sound Check open over four metered microphones, presence asked every 3 s:');
-    console.log(`  meters only                 ${metersOnly.toFixed(2).padStart(8)} ms/s`);
-    console.log(`  with the Sound Check open   ${open.toFixed(2).padStart(8)} ms/s`);
     console.log(
-      `  the Sound Check's share     ${share.toFixed(2).padStart(8)} ms/s  (${(share / 10).toFixed(3)} % of a second; goal ≤ 0.5 %)`,
+      `four metered microphones, presence asked every 3 s: ${metersOnly.toFixed(2)} ms/s with the meters only, ${open.toFixed(2)} ms/s with the Sound Check open; 64 plain buttons into a fixed box ${opening.reference.toFixed(2)} ms`,
     );
-    console.log(
-      `Opening a 64-option list: ${opening.menu.toFixed(2)} ms, ${((opening.menu / FRAME_MS) * 100).toFixed(1)} % of a 16.7 ms frame (goal ≤ 25 %)`,
-    );
-    console.log(
-      `  64 plain buttons into a fixed box: ${opening.reference.toFixed(2)} ms (the list takes ${(opening.menu / opening.reference).toFixed(2)}×)`,
-    );
-    console.log(
-      `Waveform bars of a 3 s recording: ${bars.toFixed(2)} ms, ${((bars / 3000) * 100).toFixed(3)} % of its length (goal ≤ 1 %)`,
-    );
+    reportFigure({
+      name: "the open Sound Check's main thread above the meters",
+      value: share,
+      unit: 'ms/s',
+      goal: atMost(5, 'ms/s'),
+    });
+    reportFigure({
+      name: 'opening a 64-option list, share of a 16.7 ms frame',
+      value: (opening.menu / FRAME_MS) * 100,
+      unit: '%',
+      goal: atMost(25, '%'),
+    });
+    reportFigure({
+      name: 'waveform bars of a 3 s recording, share of its length',
+      value: (bars / 3000) * 100,
+      unit: '%',
+      goal: atMost(1, '%'),
+    });
   } finally {
     await browser.close();
     await server.close();

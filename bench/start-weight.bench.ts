@@ -12,6 +12,7 @@ import { extname, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium, launchChromium } from '../src/main/platform/chromium-launch.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { freePort } from '../test-support/real-host.js';
 import { AUDIO_STAGES, englishOnlyZodLocales, PAGE_THREADS, PAGES } from '../tools/build-renderer.mjs';
 import { startLocalServer } from '../tools/local-server/server.js';
@@ -247,14 +248,26 @@ quiet.log(`main page first paint: ${ms(mainPaint)}`);
 quiet.log(`empty page first paint: ${ms(emptyPaint)}`);
 quiet.log(`main page first paint with its former script: ${ms(mainPaintBefore)}`);
 quiet.log(
-  `first paint ratio to the empty page: now ${(median(mainPaint) / median(emptyPaint)).toFixed(2)}, before ${(median(mainPaintBefore) / median(emptyPaint)).toFixed(2)} (goal ≤ 1.2)`,
+  `first paint ratio to the empty page with the former script: ${(median(mainPaintBefore) / median(emptyPaint)).toFixed(2)}`,
 );
+reportFigure({
+  name: 'main page first paint with its script as built now',
+  value: median(mainPaint),
+  unit: 'ms',
+  yardstick: { name: 'an empty page', value: median(emptyPaint) },
+  goal: atMost(1.2, '×'),
+});
 quiet.log(`bare Chromium opening the built page to its home view: ${ms(bare)}`);
 quiet.log(`warm npm start to a usable window: ${ms(warm)}`);
 quiet.log(`npm start that builds the bundle again (every start did before): ${ms(rebuilt)}`);
-quiet.log(
-  `ratio warm ${(median(warm) / median(bare)).toFixed(2)}, with a rebuild ${(median(rebuilt) / median(bare)).toFixed(2)} (goal ≤ 1.5)`,
-);
+quiet.log(`ratio with a rebuild ${(median(rebuilt) / median(bare)).toFixed(2)}`);
+reportFigure({
+  name: 'warm npm start to a usable window',
+  value: median(warm),
+  unit: 'ms',
+  yardstick: { name: 'bare Chromium opening the same built page', value: median(bare) },
+  goal: atMost(1.5, '×'),
+});
 files.close();
 await server.close();
 rmSync(beforeDir, { recursive: true, force: true });

@@ -4,6 +4,8 @@
 // same sections, after one section's length changed, on a switch to another song's sections
 // (nothing drawn can stay), and after a length change while the call drawer's copy is shown too.
 // Figures only.
+
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { openBuiltPageWithHarness } from '../test-support/harness-page.js';
 
 const FRAME_MS = 1000 / 60;
@@ -135,36 +137,25 @@ async function main(): Promise<void> {
       switched: Figures;
       withDrawer: Figures;
     };
-    const line = (what: string, figures: Figures, budget: number, goal: string) =>
-      console.log(
-        `${what}: median ${figures.median.toFixed(3)} ms, p95 ${figures.p95.toFixed(3)} ms, ` +
-          `p95 ${((figures.p95 / budget) * 100).toFixed(1)} % of ${goal}`,
-      );
-    line(
-      'one pointer move of a resize, 100 sections',
-      result.resize,
-      FRAME_MS * 0.1,
-      'the 1.67 ms budget (goal ≤ 100 %)',
-    );
-    line(
-      'one pointer move of a move, 100 sections',
-      result.move,
-      FRAME_MS * 0.1,
-      'the 1.67 ms budget (goal ≤ 100 %)',
-    );
-    line('full redraw, 100 sections', result.redraw, FRAME_MS, 'a 16.7 ms frame (goal ≤ 100 %)');
-    line(
-      'full redraw after one length changed, 100 sections',
-      result.changed,
-      FRAME_MS,
-      'a 16.7 ms frame (goal ≤ 100 %)',
-    );
-    line('full redraw of another song, 100 sections', result.switched, FRAME_MS, 'a 16.7 ms frame');
+    const line = (what: string, figures: Figures, budget: number) => {
+      console.log(`structure ${what}: median ${figures.median.toFixed(3)} ms`);
+      reportFigure({
+        name: `structure ${what}, to laid out, p95`,
+        value: figures.p95,
+        unit: 'ms',
+        goal: atMost(Number(budget.toFixed(2)), 'ms'),
+      });
+    };
+    // A pointer move within a tenth of a frame; a full redraw within one.
+    line('one pointer move of a resize, 100 sections', result.resize, FRAME_MS * 0.1);
+    line('one pointer move of a move, 100 sections', result.move, FRAME_MS * 0.1);
+    line('full redraw, 100 sections', result.redraw, FRAME_MS);
+    line('full redraw after one length changed, 100 sections', result.changed, FRAME_MS);
+    line('full redraw of another song, 100 sections', result.switched, FRAME_MS);
     line(
       'full redraw after one length changed, call drawer shown, 100 sections',
       result.withDrawer,
       FRAME_MS,
-      'a 16.7 ms frame',
     );
   } finally {
     await close();

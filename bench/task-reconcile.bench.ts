@@ -2,6 +2,7 @@
 // one (the server's list reversed, so every local-only task searches back for its neighbour). Goals:
 // 1,000 tasks within a quarter of a 16.7 ms frame, 10,000 within 100 ms. Figures only.
 import { reconcileTaskCollections } from '../src/renderer/projects/workspace/collection-reconcile.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 
 const FRAME_MS = 1000 / 60;
 
@@ -16,7 +17,6 @@ function task(id: number, tag = '') {
   };
 }
 
-console.log('tasks   order     median ms  share of a frame');
 for (const count of [100, 1000, 10000]) {
   const base = Array.from({ length: count }, (_, i) => task(i));
   const local = base.map((item, i) => (i % 10 === 0 ? task(i, ' local') : item));
@@ -31,8 +31,16 @@ for (const count of [100, 1000, 10000]) {
       times.push(performance.now() - start);
     }
     const median = times.sort((a, b) => a - b)[3] as number;
-    console.log(
-      `${String(count).padStart(6)}  ${order.padEnd(8)}  ${median.toFixed(2).padStart(9)}  ${((median / FRAME_MS) * 100).toFixed(1)} %`,
-    );
+    const what = `task list reconciliation of ${count} tasks of ten subtasks, ${order} order, median`;
+    if (count === 1000)
+      reportFigure({
+        name: what,
+        value: median,
+        unit: 'ms',
+        goal: atMost(Number((FRAME_MS / 4).toFixed(1)), 'ms'),
+      });
+    else if (count === 10000)
+      reportFigure({ name: what, value: median, unit: 'ms', goal: atMost(100, 'ms') });
+    else console.log(`${what}: ${median.toFixed(2)} ms`);
   }
 }

@@ -5,6 +5,7 @@
 // The redraw's yardstick is the same markup set by innerHTML. Figures only.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { buildBundleWithHarness } from '../test-support/harness-page.js';
 
@@ -229,21 +230,28 @@ async function main(): Promise<void> {
       p99: number;
     }[];
     for (const row of rows) {
-      const goal = row.count === 200 ? 8 : row.count === 1000 ? 33 : null;
-      console.log(
-        `renderTasksWorkspace, ${row.count} tasks, ${row.grouping}: median ${row.median.toFixed(2)} ms, ` +
-          `p99 ${row.p99.toFixed(2)} ms${goal ? `, ${(row.p99 / goal).toFixed(2)}× the ${goal} ms goal` : ''}`,
-      );
+      // A thousand tasks within one frame; two hundred within half of one.
+      const goal = row.count === 200 ? 8 : row.count === 1000 ? 16.7 : null;
+      const what = `tasks view redraw of ${row.count} tasks, ${row.grouping}, script start to laid out`;
+      if (goal === null)
+        console.log(`${what}: median ${row.median.toFixed(2)} ms, p99 ${row.p99.toFixed(2)} ms`);
+      else reportFigure({ name: `${what}, p99`, value: row.p99, unit: 'ms', goal: atMost(goal, 'ms') });
     }
     const bulk = (await kit('bulk')) as { renders: number; time: number };
-    console.log(
-      `bulk-completing 100 of 1,000 tasks: ${bulk.renders} full redraw(s) (goal ≤ 2), ${bulk.time.toFixed(1)} ms`,
-    );
+    console.log(`bulk-completing 100 of 1,000 tasks: ${bulk.time.toFixed(1)} ms`);
+    reportFigure({
+      name: 'full redraws when bulk-completing 100 of 1,000 tasks',
+      value: bulk.renders,
+      unit: 'redraws',
+      goal: atMost(2, 'redraws'),
+    });
     const drag = (await kit('dragover')) as { rows: number; median: number; p99: number };
-    console.log(
-      `dragover over ${drag.rows} shown rows: median ${drag.median.toFixed(3)} ms, p99 ${drag.p99.toFixed(3)} ms ` +
-        `per event, ${(drag.p99 / 0.5).toFixed(2)}× the 0.5 ms goal`,
-    );
+    reportFigure({
+      name: `one task dragover over ${drag.rows} shown rows, p99`,
+      value: drag.p99,
+      unit: 'ms',
+      goal: atMost(0.5, 'ms'),
+    });
   } finally {
     await browser.close();
     rmSync(outDir, { recursive: true, force: true, maxRetries: 5 });

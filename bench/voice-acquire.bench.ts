@@ -1,6 +1,7 @@
 // A microphone from request to published Voice record, beside the bare capture request it wraps
 // (Chromium's fake microphone; goal ≤ 1.3×). Figures only.
 import { serveCaptureManagerPage, writeStereoToneWav } from '../test-support/audio/capture-manager-page.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { fakeMicrophoneFlags, launchTestBrowser } from '../test-support/chromium.js';
 
 let browser: Awaited<ReturnType<typeof launchTestBrowser>> | null = null;
@@ -39,10 +40,13 @@ if (browser) {
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
     const bare = median(figures.bare.slice(2));
     const managed = median(figures.managed.slice(2));
-    console.log('Music Mode microphone, median of 10 after 2 warm-up rounds (goal ≤ 1.3×):');
-    console.log(`  getUserMedia alone       ${bare.toFixed(2).padStart(7)} ms`);
-    console.log(`  acquireVoiceMic to record ${managed.toFixed(2).padStart(6)} ms`);
-    console.log(`  ratio                    ${(managed / bare).toFixed(2)}×`);
+    reportFigure({
+      name: 'Music Mode microphone, request to published Voice record, median of 10',
+      value: managed,
+      unit: 'ms',
+      yardstick: { name: 'getUserMedia alone', value: bare },
+      goal: atMost(1.3, '×'),
+    });
   } finally {
     await browser.close();
     await server.close();

@@ -1,19 +1,25 @@
 // The talk-mode gate and the remote-voice stage against the 2.67 ms budget of a 128-frame block, their
 // heap over 10^5 blocks, and the gate's measured static curve beside its formula. Figures only.
 import { fromDb, toDb, VoiceNoiseGate } from '../src/renderer/audio/voice/voice-noise-gate.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 
 const RATE = 48000;
 const BLOCK_MS = (128 * 1000) / RATE;
 const gc = (globalThis as { gc?: () => void }).gc;
 
-function report(label: string, times: number[], goal: string): void {
+function report(label: string, times: number[], goal: number): void {
   const sorted = [...times].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)] as number;
   const p99 = sorted[Math.floor(sorted.length * 0.99)] as number;
-  const pct = (ms: number) => `${((ms / BLOCK_MS) * 100).toFixed(3)} %`;
   console.log(
-    `${label.padEnd(40)} median ${(median * 1000).toFixed(2).padStart(6)} µs (${pct(median)})  p99 ${(p99 * 1000).toFixed(2).padStart(6)} µs (${pct(p99)})  goal ${goal}`,
+    `${label}: median ${(median * 1000).toFixed(2)} µs, p99 ${((p99 / BLOCK_MS) * 100).toFixed(3)} % of the block`,
   );
+  reportFigure({
+    name: `${label}, median share of a 128-frame block`,
+    value: (median / BLOCK_MS) * 100,
+    unit: '%',
+    goal: atMost(goal, '%'),
+  });
 }
 
 function heap(label: string, run: (blocks: number) => void): void {
@@ -25,9 +31,13 @@ function heap(label: string, run: (blocks: number) => void): void {
   run(100000);
   gc();
   gc();
-  console.log(
-    `heap growth over 10^5 blocks, ${label}: ${((process.memoryUsage().heapUsed - before) / 1024).toFixed(1)} KiB`,
-  );
+  reportFigure({
+    name: `${label}, heap growth per block over 10^5 blocks`,
+    value: Math.max(0, (process.memoryUsage().heapUsed - before) / 100_000),
+    unit: 'B',
+    // Less than one small object a block: nothing is made per block.
+    goal: atMost(16, 'B'),
+  });
 }
 
 // --- Gate, stereo blocks of speech-like bursts over noise.
@@ -58,7 +68,7 @@ function heap(label: string, run: (blocks: number) => void): void {
     for (let i = 0; i < 20; i++) gate.process(channels, 128);
     times.push((performance.now() - t0) / 20);
   }
-  report('voice noise gate, stereo block', times, '<= 0.15 %');
+  report('voice noise gate, stereo block', times, 0.15);
   heap('voice noise gate', run);
 }
 
@@ -87,14 +97,13 @@ function heap(label: string, run: (blocks: number) => void): void {
       for (let i = 0; i < 20; i++) stage.process(input);
       times.push((performance.now() - t0) / 20);
     }
-    report('remote-voice stage, block (with batches)', times, '<= 0.1 %');
+    report('remote-voice stage, block (with batches)', times, 0.1);
     heap(`remote-voice stage (${batches} batches posted; each a 3.75 KiB copy)`, run);
   }
 }
 
 // --- The gate's static curve: gain after the level has held, beside the expansion formula.
-console.log('\nGate static curve over a floor held at -60 dBFS (gain in dB):');
-console.log('over floor dB   measured   formula');
+let curveError = 0;
 for (const over of [0, 2, 4, 5, 6, 7, 8, 9, 10, 12]) {
   const gate = new VoiceNoiseGate(RATE);
   const block = [new Float32Array(128)];
@@ -112,6 +121,13 @@ for (const over of [0, 2, 4, 5, 6, 7, 8, 9, 10, 12]) {
   const e = gate.envelope;
   const formula = e >= open ? 1 : min + (1 - min) * Math.min(1, Math.max(0, (e - close) / (open - close)));
   console.log(
-    `${String(over).padStart(13)} ${toDb(gate.gain).toFixed(2).padStart(10)} ${toDb(formula).toFixed(2).padStart(9)}`,
+    `gate at ${over} dB over the floor: ${toDb(gate.gain).toFixed(2)} dB, formula ${toDb(formula).toFixed(2)} dB`,
   );
+  curveError = Math.max(curveError, Math.abs(toDb(gate.gain) - toDb(formula)));
 }
+reportFigure({
+  name: "voice noise gate's static curve over a -60 dBFS floor, largest difference from its formula",
+  value: curveError,
+  unit: 'dB',
+  goal: atMost(0.5, 'dB'),
+});

@@ -10,6 +10,7 @@ import {
   createWorkspaceDomain,
   UNSENT_KEEP_DELAY_MS,
 } from '../src/renderer/projects/workspace/workspace-domain.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 
 const PAGE_CHARACTERS = 40_000;
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -99,7 +100,6 @@ async function directRun(keys: number, gapMs: number): Promise<number> {
   return ms / keys;
 }
 
-console.log('keys  gap ms  writes  engine ms/key  direct ms/key  ratio');
 for (const [keys, gap] of [
   [30, UNSENT_KEEP_DELAY_MS + 10],
   [150, 30],
@@ -114,13 +114,12 @@ for (const [keys, gap] of [
   const engine2 = await engineRun(keys, gap);
   const engine = engine1.ms <= engine2.ms ? engine1 : engine2;
   const direct = Math.min(direct1, direct2);
-  const cells = [
-    String(keys).padStart(4),
-    String(gap).padStart(6),
-    String(engine.writes).padStart(6),
-    engine.ms.toFixed(3).padStart(13),
-    direct.toFixed(3).padStart(13),
-    (engine.ms / direct).toFixed(2).padStart(5),
-  ];
-  console.log(cells.join('  '));
+  console.log(`${keys} keys ${gap} ms apart: ${engine.writes} writes`);
+  reportFigure({
+    name: `lyrics save engine per key on a 40,000-character page, keys ${gap} ms apart`,
+    value: engine.ms,
+    unit: 'ms',
+    yardstick: { name: 'writing the page to storage on every key', value: direct },
+    goal: atMost(1.5, '×'),
+  });
 }

@@ -8,6 +8,7 @@ import { initWorkspaceCoreController } from '../src/renderer/projects/workspace/
 import { createWorkspaceGenerations } from '../src/renderer/projects/workspace/workspace-generations.js';
 import type { OpenProject, WorkspaceSong } from '../src/renderer/projects/workspace/workspace-project.js';
 import { createWorkspaceSaveScheduler } from '../src/renderer/projects/workspace/workspace-save-scheduler.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 
 const page = 'la '.repeat((20 * 1024) / 3);
 const songs: WorkspaceSong[] = Array.from({ length: 30 }, (_, i) => {
@@ -93,5 +94,10 @@ const bytes = JSON.stringify(project.workspace).length;
 const one = median(stringifyTimes);
 const save = median(saveTimes);
 console.log(`workspace ${(bytes / 2 ** 20).toFixed(2)} MB of JSON; status after the saves: ${status}`);
-console.log(`JSON.stringify once   ${one.toFixed(2)} ms`);
-console.log(`one notes save        ${save.toFixed(2)} ms   ratio ${(save / one).toFixed(2)}x (goal ≤ 1.5x)`);
+reportFigure({
+  name: 'one notes save of a large workspace: request build, send serialisation and apply',
+  value: save,
+  unit: 'ms',
+  yardstick: { name: 'one JSON.stringify of it', value: one },
+  goal: atMost(1.5, '×'),
+});
