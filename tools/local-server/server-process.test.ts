@@ -69,7 +69,9 @@ describe('the server in a process of its own', () => {
       port: await freePort(),
       host: '127.0.0.1',
       dataDir,
-      idleExitMs: 200,
+      // Long enough that a loaded machine reaches the first check before the quitting instance's
+      // server has been idle that long.
+      idleExitMs: 5_000,
       extraArgs: ['--auto-verify-email'],
     };
     // Started by an instance that then quits at once.
