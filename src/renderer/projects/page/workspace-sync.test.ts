@@ -601,8 +601,12 @@ describe.each(AREAS)('saving $area', (c) => {
     server.setConnectionsRefused(true);
     server.projectRest.cut.add('/api/projects/p/workspace');
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    server.dropSocket(a.signaling.getSocketId() as string);
-    await until(() => seen.at(-1)?.note === OFFLINE_NOTE);
+    // A drop that lands mid-upgrade can leave the client on a transport the server no longer holds,
+    // unnoticed until its ping times out: dropped again until the client sees it.
+    await until(() => {
+      if (a.signaling.isConnected()) server.dropSocket(a.signaling.getSocketId() as string);
+      return seen.at(-1)?.note === OFFLINE_NOTE;
+    });
     expect(a.domain.getStatus(c.area)).toBe('unsaved');
     server.projectRest.cut.clear();
     server.setConnectionsRefused(false);
