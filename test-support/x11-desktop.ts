@@ -170,6 +170,17 @@ export async function readX11Placement(display: string, wid: number): Promise<X1
   }
 }
 
+/** The window's icon (_NET_WM_ICON) as hex, its first 16 KiB; empty without one. */
+export async function readX11Icon(display: string, wid: number): Promise<string> {
+  const opened = await openX11Display(display);
+  opened.client.on('error', () => {});
+  try {
+    return (await propertyOf(opened, wid, '_NET_WM_ICON')).toString('hex');
+  } finally {
+    opened.client.terminate?.();
+  }
+}
+
 /** What the screen shows in `rect`, as 4 bytes a pixel (blue, green, red, unused), row by row. */
 export async function grabScreen(
   display: string,

@@ -1194,6 +1194,8 @@ export class ChromiumShell implements DesktopShell {
       return;
     }
     const { filePath, mimeType } = await this.bundleResponder(fromBrowserUrl(request.url));
+    // A window's icon is its page's; a bundle without one of its own shows the application's.
+    if (path === '/favicon.ico' && !filePath.endsWith('favicon.ico') && this.serveAppIcon(requestId)) return;
     let body: Buffer;
     try {
       body = readFileSync(filePath);
@@ -1202,6 +1204,17 @@ export class ChromiumShell implements DesktopShell {
       return;
     }
     await this.fulfil(requestId, 200, { 'content-type': mimeType, 'cache-control': 'no-cache' }, body);
+  }
+
+  private serveAppIcon(requestId: unknown): boolean {
+    let icon: Buffer;
+    try {
+      icon = readFileSync(join(this.resourcesPath, 'icon.png'));
+    } catch {
+      return false;
+    }
+    void this.fulfil(requestId, 200, { 'content-type': 'image/png', 'cache-control': 'no-cache' }, icon);
+    return true;
   }
 
   private serveDialog(requestId: unknown, url: string) {
