@@ -967,12 +967,16 @@ export class ChromiumShell implements DesktopShell {
         const features = `popup,left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},width=${Math.round(bounds.width)},height=${Math.round(bounds.height)}`;
         // In the host's own world, with a user gesture: the page's scripts cannot stand in for
         // window.open, and the pop-up blocker lets it through.
-        const opened = await this.callInServiceWorld(
-          opener,
-          OPEN_WINDOW_FUNCTION,
-          [`about:blank#${WINDOW_CLAIM_MARK}${token}`, features],
-          true,
-        ).catch(() => false);
+        // A page too busy to answer holds up no window for longer than the claim may take.
+        const opened = await Promise.race([
+          this.callInServiceWorld(
+            opener,
+            OPEN_WINDOW_FUNCTION,
+            [`about:blank#${WINDOW_CLAIM_MARK}${token}`, features],
+            true,
+          ).catch(() => false),
+          claimed.then((target) => target !== null),
+        ]);
         const target = opened === true ? await claimed : null;
         if (target) {
           if (url !== 'about:blank')
