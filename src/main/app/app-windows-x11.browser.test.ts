@@ -200,10 +200,10 @@ describe('application windows on an X desktop', () => {
   }, 60_000);
 
   it("opens a second instance's main window beside the first's, both whole on the screen", async () => {
-    const mainOf = async (host: InProcessHost) => {
+    const mainOf = async (host: InProcessHost, title: string) => {
       const pid = host.shell.getBrowserPid();
       for (const window of await brivonWindows()) {
-        if (window.title !== 'Brivon') continue;
+        if (window.title !== title) continue;
         const facts = x11('xdotool', 'getwindowpid', String(window.wid));
         if (Number(facts) === pid) return readX11Placement(screen.display, window.wid);
       }
@@ -218,12 +218,13 @@ describe('application windows on an X desktop', () => {
         bundleRoot: join(secondDir, 'bundle'),
         display: screen.display,
       });
-      const first = await mainOf(running!);
+      const first = await mainOf(running!, 'Brivon');
       expect(first).not.toBeNull();
       // Where the second host put its window is where X shows it, and that is not on the first.
       await vi.waitFor(
         async () => {
-          const placed = await mainOf(second!);
+          // Its title names its instance, though its page names itself "Brivon".
+          const placed = await mainOf(second!, 'Brivon [Instance band]');
           const asked = second!.host.state.mainWindow!.getBounds();
           expect(placed && { x: placed.x, y: placed.y }).toEqual({ x: asked.x, y: asked.y });
           expect({ x: placed!.x, y: placed!.y }).not.toEqual({ x: first!.x, y: first!.y });

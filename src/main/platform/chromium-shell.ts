@@ -87,6 +87,12 @@ const CLOSE_GUARD_SCRIPT = `if (window === window.top) {
   });
 }`;
 const PAGE_MADE_URL = /^(blob|data|filesystem):/i;
+// An application window shows its page's title; a window that keeps its own sets it on the page once
+// the page's <title> has been read.
+const keptTitleScript = (title: string) => `if (window === window.top) {
+  const title = ${JSON.stringify(title)};
+  addEventListener('DOMContentLoaded', () => { if (document.title !== title) document.title = title; });
+}`;
 
 // A renderer's navigation request and the browser's network request arrive on different roads; give
 // the first a moment to land before a request with no known page-side origin is let through.
@@ -120,6 +126,9 @@ class ChromiumPage implements ShellPage {
   /** Windows hold the close button through the page's unload prompt; the host answers it. */
   guardClose = false;
   private closeGuarded = false;
+  /** The title the window shows instead of its page's, or null. */
+  keptTitle: string | null = null;
+  private titleKept = false;
   hostNavigating = 0;
   navigationStartedAt = -1e9;
   private readonly attached: Promise<void>;
@@ -172,6 +181,10 @@ class ChromiumPage implements ShellPage {
     if (this.guardClose && !this.closeGuarded) {
       this.closeGuarded = true;
       await this.cdp('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_GUARD_SCRIPT });
+    }
+    if (this.keptTitle !== null && !this.titleKept) {
+      this.titleKept = true;
+      await this.cdp('Page.addScriptToEvaluateOnNewDocument', { source: keptTitleScript(this.keptTitle) });
     }
     this.hostNavigating++;
     // Loading from the moment it is asked, so nothing is sent to the page it replaces.
@@ -1368,6 +1381,7 @@ export class ChromiumShell implements DesktopShell {
       this.appTargets.add(spare);
       const window = new ChromiumWindow(this, page, options.title, bounds);
       page.guardClose = true;
+      if (options.keepTitle) page.keptTitle = options.title;
       this.windows.set(spare, window);
       window.setBounds(bounds);
       window.applyCreationOptions(options);
@@ -1377,6 +1391,7 @@ export class ChromiumShell implements DesktopShell {
     const placeholderId = `pending-${randomBytes(6).toString('hex')}`;
     const page = new ChromiumPage(this, placeholderId);
     page.guardClose = true;
+    if (options.keepTitle) page.keptTitle = options.title;
     const window = new ChromiumWindow(this, page, options.title, bounds);
     window.applyCreationOptions(options);
     this.pointerTracker()?.start();
