@@ -1,9 +1,10 @@
 // Builds window pages of src/renderer/windows/ into a folder as the bundle builds them: the script as one
-// classic bundle, the stylesheet and the page itself.
-import { cpSync, readFileSync } from 'node:fs';
+// classic bundle, the stylesheet and the page itself, beside the bundled fonts they link.
+import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { BrowserContext } from 'playwright-core';
+import { buildLyricsFonts } from '../tools/lyrics-fonts.mjs';
 import { REPO_ROOT } from './real-host.js';
 
 export async function buildWindowPages(dir: string, names: readonly string[]): Promise<void> {
@@ -26,6 +27,7 @@ export async function buildWindowPages(dir: string, names: readonly string[]): P
     });
     cpSync(join(source, `${name}.html`), join(dir, `${name}.html`));
   }
+  buildLyricsFonts(dir);
 }
 
 /** A one-pixel PNG, served for every address outside the pages' origin. */
@@ -43,7 +45,17 @@ export async function routeWindowPages(context: BrowserContext, dir: string, ori
       return;
     }
     const file = join(dir, url.pathname.slice(1));
-    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
+    if (!existsSync(file)) {
+      await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+      return;
+    }
+    const type = file.endsWith('.js')
+      ? 'text/javascript'
+      : file.endsWith('.css')
+        ? 'text/css'
+        : file.endsWith('.woff2')
+          ? 'font/woff2'
+          : 'text/html';
     await route.fulfill({ status: 200, contentType: type, body: readFileSync(file) });
   });
 }

@@ -170,6 +170,77 @@ export async function readX11Placement(display: string, wid: number): Promise<X1
   }
 }
 
+/** The window's icon (_NET_WM_ICON) as hex, its first 16 KiB; empty without one. */
+export async function readX11Icon(display: string, wid: number): Promise<string> {
+  const opened = await openX11Display(display);
+  opened.client.on('error', () => {});
+  try {
+    return (await propertyOf(opened, wid, '_NET_WM_ICON')).toString('hex');
+  } finally {
+    opened.client.terminate?.();
+  }
+}
+
+/** What the screen shows in `rect`, as 4 bytes a pixel (blue, green, red, unused), row by row. */
+export async function grabScreen(
+  display: string,
+  rect: { x: number; y: number; width: number; height: number },
+): Promise<Buffer> {
+  const opened = await openX11Display(display);
+  const client = opened.client as X11RawDisplay['client'] & {
+    GetImage(
+      format: number,
+      drawable: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      planeMask: number,
+      cb: (error: unknown, value: { data: Buffer }) => void,
+    ): void;
+  };
+  client.on('error', () => {});
+  try {
+    const Z_PIXMAP = 2;
+    const root = opened.screen[0]?.root ?? 0;
+    const image = await x11Call<{ data: Buffer }>((cb) =>
+      client.GetImage(Z_PIXMAP, root, rect.x, rect.y, rect.width, rect.height, 0xffffffff, cb),
+    );
+    return Buffer.from(image.data);
+  } finally {
+    client.terminate?.();
+  }
+}
+
+/**
+ * The squares of `size` pixels, on a grid, that are all pure white or all pure black: what a window
+ * shows where nothing painted it. A designed surface has some colour or texture in every such square.
+ */
+export function blankSquares(pixels: Buffer, width: number, height: number, size = 16): string[] {
+  const found: string[] = [];
+  for (let top = 0; top + size <= height; top += size) {
+    for (let left = 0; left + size <= width; left += size) {
+      const first = (top * width + left) * 4;
+      const colour = [pixels[first], pixels[first + 1], pixels[first + 2]];
+      const white = colour.every((value) => value === 255);
+      const black = colour.every((value) => value === 0);
+      if (!white && !black) continue;
+      let same = true;
+      for (let y = top; same && y < top + size; y++) {
+        for (let x = left; x < left + size; x++) {
+          const at = (y * width + x) * 4;
+          if (pixels[at] !== colour[0] || pixels[at + 1] !== colour[1] || pixels[at + 2] !== colour[2]) {
+            same = false;
+            break;
+          }
+        }
+      }
+      if (same) found.push(`${white ? 'white' : 'black'} at ${left},${top}`);
+    }
+  }
+  return found;
+}
+
 /** The windows on `display` whose title begins with `title`, as xdotool finds them; none when it finds none. */
 export function windowsNamed(display: string, title: string): number[] {
   try {

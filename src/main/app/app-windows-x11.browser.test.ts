@@ -1,7 +1,7 @@
 // Every window the host opens, on a real X desktop with Debian's openbox: an application's window, with
 // none of the browser's own interface above its page, carrying Brivon's title and window class.
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,12 +9,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   HOST_DIR,
   type InProcessHost,
+  REPO_ROOT,
   startInProcessHost,
   stopInProcessHost,
 } from '../../../test-support/real-host.js';
 import { buildWindowPages } from '../../../test-support/window-pages.js';
 import {
   type Openbox,
+  readX11Icon,
   readX11Names,
   readX11Placement,
   startOpenbox,
@@ -84,6 +86,17 @@ function outsideScreen(placed: X11Placement): string[] {
   ];
 }
 
+/** The opaque pixels of a _NET_WM_ICON (width, height, then ARGB words) near the icon's navy, #0F172A. */
+function navyPixels(hex: string): number {
+  const words = Buffer.from(hex, 'hex');
+  let near = 0;
+  for (let at = 8; at + 4 <= words.length; at += 4) {
+    const [blue, green, red, alpha] = [words[at]!, words[at + 1]!, words[at + 2]!, words[at + 3]!];
+    if (alpha > 200 && Math.abs(red - 15) + Math.abs(green - 23) + Math.abs(blue - 42) < 30) near++;
+  }
+  return near;
+}
+
 async function pageAt(path: string): Promise<Page> {
   const context = running!.browser.contexts()[0]!;
   const find = () => context.pages().find((page) => page.url().includes(path));
@@ -107,7 +120,11 @@ beforeAll(async () => {
     'presenter-toolbar',
     'presenter-video',
   ]);
-  running = await startInProcessHost(configDir, { bundleRoot, display: screen.display });
+  // The application's own icon, as a packaged build carries it.
+  const resourcesPath = join(configDir, 'resources');
+  mkdirSync(resourcesPath);
+  cpSync(join(REPO_ROOT, 'resources', 'icon.png'), join(resourcesPath, 'icon.png'));
+  running = await startInProcessHost(configDir, { bundleRoot, display: screen.display, resourcesPath });
 }, 120_000);
 
 afterAll(async () => {
@@ -148,6 +165,9 @@ describe('application windows on an X desktop', () => {
           const window = shown.find((candidate) => candidate.title === title);
           expect(window, title).toBeDefined();
           expect(window?.className, title).toBe('Brivon');
+          // The application's icon, in its deep navy, rather than the browser's own.
+          if (window)
+            expect(navyPixels(await readX11Icon(screen.display, window.wid)), title).toBeGreaterThan(0);
           if (window)
             expect(outsideScreen(await readX11Placement(screen.display, window.wid)), title).toEqual([]);
         }
@@ -180,10 +200,10 @@ describe('application windows on an X desktop', () => {
   }, 60_000);
 
   it("opens a second instance's main window beside the first's, both whole on the screen", async () => {
-    const mainOf = async (host: InProcessHost) => {
+    const mainOf = async (host: InProcessHost, title: string) => {
       const pid = host.shell.getBrowserPid();
       for (const window of await brivonWindows()) {
-        if (window.title !== 'Brivon') continue;
+        if (window.title !== title) continue;
         const facts = x11('xdotool', 'getwindowpid', String(window.wid));
         if (Number(facts) === pid) return readX11Placement(screen.display, window.wid);
       }
@@ -198,12 +218,13 @@ describe('application windows on an X desktop', () => {
         bundleRoot: join(secondDir, 'bundle'),
         display: screen.display,
       });
-      const first = await mainOf(running!);
+      const first = await mainOf(running!, 'Brivon');
       expect(first).not.toBeNull();
       // Where the second host put its window is where X shows it, and that is not on the first.
       await vi.waitFor(
         async () => {
-          const placed = await mainOf(second!);
+          // Its title names its instance, though its page names itself "Brivon".
+          const placed = await mainOf(second!, 'Brivon [Instance band]');
           const asked = second!.host.state.mainWindow!.getBounds();
           expect(placed && { x: placed.x, y: placed.y }).toEqual({ x: asked.x, y: asked.y });
           expect({ x: placed!.x, y: placed!.y }).not.toEqual({ x: first!.x, y: first!.y });

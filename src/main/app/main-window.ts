@@ -190,6 +190,8 @@ export function createMainWindowController(ctx: MainWindowContext): MainWindowCo
     const bounds = mainWindowPlacement(workArea, MAIN_WINDOW_SIZE);
     const window = ctx.shell.createWindow({
       title: mainWindowTitle(ctx.instanceId),
+      // The page names itself "Brivon"; the window also names its instance.
+      keepTitle: true,
       ...bounds,
       // A screen smaller than the usual minimum still holds the whole window.
       minWidth: Math.min(MAIN_WINDOW_SIZE.minWidth, bounds.width),

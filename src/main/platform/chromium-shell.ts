@@ -90,6 +90,12 @@ const CLOSE_GUARD_SCRIPT = `if (window === window.top) {
   });
 }`;
 const PAGE_MADE_URL = /^(blob|data|filesystem):/i;
+// An application window shows its page's title; a window that keeps its own sets it on the page once
+// the page's <title> has been read.
+const keptTitleScript = (title: string) => `if (window === window.top) {
+  const title = ${JSON.stringify(title)};
+  addEventListener('DOMContentLoaded', () => { if (document.title !== title) document.title = title; });
+}`;
 
 // A renderer's navigation request and the browser's network request arrive on different roads; give
 // the first a moment to land before a request with no known page-side origin is let through.
@@ -123,6 +129,9 @@ class ChromiumPage implements ShellPage {
   /** Windows hold the close button through the page's unload prompt; the host answers it. */
   guardClose = false;
   private closeGuarded = false;
+  /** The title the window shows instead of its page's, or null. */
+  keptTitle: string | null = null;
+  private titleKept = false;
   hostNavigating = 0;
   navigationStartedAt = -1e9;
   private readonly attached: Promise<void>;
@@ -175,6 +184,10 @@ class ChromiumPage implements ShellPage {
     if (this.guardClose && !this.closeGuarded) {
       this.closeGuarded = true;
       await this.cdp('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_GUARD_SCRIPT });
+    }
+    if (this.keptTitle !== null && !this.titleKept) {
+      this.titleKept = true;
+      await this.cdp('Page.addScriptToEvaluateOnNewDocument', { source: keptTitleScript(this.keptTitle) });
     }
     this.hostNavigating++;
     // Loading from the moment it is asked, so nothing is sent to the page it replaces.
@@ -991,12 +1004,16 @@ export class ChromiumShell implements DesktopShell {
         const features = `popup,left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},width=${Math.round(bounds.width)},height=${Math.round(bounds.height)}`;
         // In the host's own world, with a user gesture: the page's scripts cannot stand in for
         // window.open, and the pop-up blocker lets it through.
-        const opened = await this.callInServiceWorld(
-          opener,
-          OPEN_WINDOW_FUNCTION,
-          [`about:blank#${WINDOW_CLAIM_MARK}${token}`, features],
-          true,
-        ).catch(() => false);
+        // A page too busy to answer holds up no window for longer than the claim may take.
+        const opened = await Promise.race([
+          this.callInServiceWorld(
+            opener,
+            OPEN_WINDOW_FUNCTION,
+            [`about:blank#${WINDOW_CLAIM_MARK}${token}`, features],
+            true,
+          ).catch(() => false),
+          claimed.then((target) => target !== null),
+        ]);
         const target = opened === true ? await claimed : null;
         if (target) {
           if (url !== 'about:blank')
@@ -1218,6 +1235,8 @@ export class ChromiumShell implements DesktopShell {
       return;
     }
     const { filePath, mimeType } = await this.bundleResponder(fromBrowserUrl(request.url));
+    // A window's icon is its page's; a bundle without one of its own shows the application's.
+    if (path === '/favicon.ico' && !filePath.endsWith('favicon.ico') && this.serveAppIcon(requestId)) return;
     let body: Buffer;
     try {
       body = readFileSync(filePath);
@@ -1226,6 +1245,17 @@ export class ChromiumShell implements DesktopShell {
       return;
     }
     await this.fulfil(requestId, 200, { 'content-type': mimeType, 'cache-control': 'no-cache' }, body);
+  }
+
+  private serveAppIcon(requestId: unknown): boolean {
+    let icon: Buffer;
+    try {
+      icon = readFileSync(join(this.resourcesPath, 'icon.png'));
+    } catch {
+      return false;
+    }
+    void this.fulfil(requestId, 200, { 'content-type': 'image/png', 'cache-control': 'no-cache' }, icon);
+    return true;
   }
 
   private serveDialog(requestId: unknown, url: string) {
@@ -1383,6 +1413,7 @@ export class ChromiumShell implements DesktopShell {
       this.appTargets.add(spare);
       const window = new ChromiumWindow(this, page, options.title, bounds);
       page.guardClose = true;
+      if (options.keepTitle) page.keptTitle = options.title;
       this.windows.set(spare, window);
       window.setBounds(bounds);
       window.applyCreationOptions(options);
@@ -1392,6 +1423,7 @@ export class ChromiumShell implements DesktopShell {
     const placeholderId = `pending-${randomBytes(6).toString('hex')}`;
     const page = new ChromiumPage(this, placeholderId);
     page.guardClose = true;
+    if (options.keepTitle) page.keptTitle = options.title;
     const window = new ChromiumWindow(this, page, options.title, bounds);
     window.applyCreationOptions(options);
     this.pointerTracker()?.start();

@@ -99,6 +99,8 @@ export interface ShellPage {
 
 export interface WindowOptions {
   title: string;
+  /** The window shows `title` whatever its page's own title says. */
+  keepTitle?: boolean;
   width: number;
   height: number;
   minWidth?: number;

@@ -17,7 +17,7 @@ const PROPERTY_REPLACE = 0;
 
 export interface WindowMatch {
   pid: number;
-  /** The window's title: the page's, alone or followed by " - " and the browser's name. */
+  /** The window's title: the page's, alone or followed by " - " and the browser's name, or by " · " and more. */
   title: string;
 }
 
@@ -79,7 +79,10 @@ export async function findWindows(
     const title =
       (await property(wid, netName as number)).toString('utf8') ||
       (await property(wid, wmName as number)).toString('latin1');
-    return title === match.title || title.startsWith(`${match.title} - `);
+    // An editor's page names its channel after the effect ("Compressor · Mic").
+    return (
+      title === match.title || title.startsWith(`${match.title} - `) || title.startsWith(`${match.title} · `)
+    );
   };
   const found: number[] = [];
   const walk = async (wid: number, depth: number): Promise<void> => {

@@ -16,6 +16,7 @@ import {
   wantsClickThrough,
 } from '../screen-share/presenter-toolbar-view.js';
 import { icons } from '../shell/icons.js';
+import { fittedToolbarSize } from './presenter-toolbar-fit.js';
 
 export interface PresenterToolbarBridge {
   onPresenterStateUpdate?: BridgeSubscription;
@@ -47,6 +48,9 @@ const BUTTON_ICONS: [string, string][] = [
       icons.chevronRight({ size: 16, className: 'is-expand' }),
   ],
 ];
+
+/** The toolbar window's size as the host makes it: room for the pill, a menu and a request. */
+export const TOOLBAR_MOST_SIZE = { width: 660, height: 340 };
 
 export function startPresenterToolbarPage(
   bridge: PresenterToolbarBridge,
@@ -213,6 +217,41 @@ export function startPresenterToolbarPage(
     const { clientX, clientY } = event as PointerEvent;
     wish(wantsClickThrough(clientX, clientY, regions()));
   });
+
+  // The window follows what is shown, about the top centre the host placed it at; where the shell does
+  // not let a page size its window, or holds it to a least size, nothing more is asked.
+  const view = doc.defaultView;
+  let centre: number | null = null;
+  let asked: { width: number; height: number } | null = null;
+  const fitWindow = () => {
+    // Measured once the stylesheet has laid the pill out, never on the bare markup.
+    if (!view || typeof view.resizeTo !== 'function' || doc.readyState !== 'complete') return;
+    centre ??= view.screenX + view.outerWidth / 2;
+    const size = fittedToolbarSize(
+      { width: view.innerWidth, height: view.innerHeight },
+      [regionOf($('presenter-pill')), regionOf($('presenter-control-bar')), regionOf(menu())],
+      TOOLBAR_MOST_SIZE,
+    );
+    if (!size || (asked && asked.width === size.width && asked.height === size.height)) return;
+    asked = size;
+    // The parts are measured in the page's own area; the window's edges, if any, come on top.
+    const width = size.width + Math.max(0, view.outerWidth - view.innerWidth);
+    const height = size.height + Math.max(0, view.outerHeight - view.innerHeight);
+    view.resizeTo(width, height);
+    view.moveTo(Math.round(centre - width / 2), view.screenY);
+  };
+  if (view && typeof view.ResizeObserver === 'function') {
+    const observer = new view.ResizeObserver(() => fitWindow());
+    for (const id of ['presenter-pill', 'presenter-control-bar', 'presenter-more-menu']) {
+      const element = $(id);
+      if (element) observer.observe(element);
+    }
+    disposers.push(() => observer.disconnect());
+  }
+  // Also when anyone else sizes the window, such as the host placing it again.
+  listen(view, 'load', () => fitWindow());
+  listen(view, 'resize', () => fitWindow());
+  void doc.fonts?.ready.then(() => fitWindow());
 
   render();
   act('toolbar-ready');
