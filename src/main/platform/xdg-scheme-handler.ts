@@ -6,11 +6,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { WINDOW_CLASS } from './chromium-launch.js';
 import type { ProtocolLaunch } from './desktop-shell.js';
 import { launchWithSettingsFile } from './xdg-launch.js';
 
-/** The X class every Brivon window carries. */
-export const WINDOW_CLASS = 'Brivon';
 export const ENTRY_ID = /^[A-Za-z0-9_.-]{1,120}$/;
 const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const XDG_MIME_TIMEOUT_MS = 5_000;
