@@ -42,6 +42,19 @@ async function home(page: Page): Promise<void> {
   await page.waitForSelector('#projects-grid .project-card', { timeout: 20_000 });
 }
 
+/**
+ * Opens a scheduled session's menu. The menu closes on any scroll, and a scroll event comes a frame
+ * after its scroll: the button is brought into view and that frame passed before the click.
+ */
+async function openScheduledMenu(page: Page): Promise<void> {
+  const more = page.locator('#scheduled-sessions-list .scheduled-more').first();
+  await more.scrollIntoViewIfNeeded();
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await more.click();
+}
+
 const text = (page: Page, selector: string) => page.locator(selector).first().innerText();
 
 beforeAll(async () => {
@@ -176,7 +189,7 @@ describe('home lists in two windows', () => {
     expect(expectedTime).not.toMatch(/^6:00/);
 
     // The host moves it an hour later; the invited side follows on its next refresh.
-    await ann.click('#scheduled-sessions-list .scheduled-more');
+    await openScheduledMenu(ann);
     await ann.click('.popover-menu-item:has-text("Edit")');
     await ann.waitForSelector('#scheduled-session-dialog.is-editing:not(.hidden)');
     expect(await ann.inputValue('#scheduled-session-datetime-input')).toBe(local);
@@ -204,7 +217,7 @@ describe('home lists in two windows', () => {
       return '';
     });
     const openExternal = vi.spyOn(running.shell, 'openExternal').mockResolvedValue(undefined);
-    await ann.click('#scheduled-sessions-list .scheduled-more');
+    await openScheduledMenu(ann);
     await ann.click('.popover-menu-item:has-text("Add to Calendar")');
     await vi.waitFor(() => expect(opened).toHaveLength(1));
     const start = /DTSTART:(\d{8}T\d{6}Z)/.exec(opened[0] ?? '')?.[1];
@@ -212,7 +225,7 @@ describe('home lists in two windows', () => {
     const stamp = (s?: string) =>
       Date.parse((s ?? '').replace(/(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z/, '$1-$2-$3T$4:$5:$6Z'));
     expect(stamp(end) - stamp(start)).toBe(3_600_000);
-    await ann.click('#scheduled-sessions-list .scheduled-more');
+    await openScheduledMenu(ann);
     await ann.click('.popover-menu-item:has-text("Add to Google Calendar")');
     const prompt = await vi.waitFor(
       () => {
@@ -236,7 +249,7 @@ describe('home lists in two windows', () => {
 
   it('the host cancels after the confirm: gone on both windows', async () => {
     ann.once('dialog', (dialog) => void dialog.accept());
-    await ann.click('#scheduled-sessions-list .scheduled-more');
+    await openScheduledMenu(ann);
     await ann.click('.popover-menu-item:has-text("Cancel Session")');
     await ann.waitForSelector('#scheduled-sessions-empty:not([hidden])', { timeout: 10_000 });
     expect(windows.server.state.scheduled.size).toBe(0);
