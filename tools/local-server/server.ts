@@ -399,8 +399,12 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   const dropSocket = (socketId: string): boolean => {
     const socket = io.sockets.sockets.get(socketId);
     if (!socket) return false;
-    // Discarding the transport closes it at once, also mid-poll, as a network drop would.
-    socket.conn.close(true);
+    const conn = socket.conn;
+    // Discarding the transport closes it at once, also mid-poll, as a network drop would. Mid-upgrade
+    // the client may have paused its poll for the new transport and would sit unaware until its ping
+    // times out, so the drop then waits for the upgrade to land and ends that.
+    if (conn.upgrading) conn.once('upgrade', () => conn.close(true));
+    else conn.close(true);
     return true;
   };
 
