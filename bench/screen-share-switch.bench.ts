@@ -95,8 +95,9 @@ try {
   }
 } catch (error) {
   reportUnmeasured(
-    'screen share switch, longest gap in the far stage',
-    atMost(1, 'ms'),
+    "screen share switch, longest gap in the far stage's frames",
+    // The gap a switch may leave is measured with the stage; without it, the goal reads as its share.
+    atMost(100, '% of the allowed gap'),
     (error as Error).message,
   );
   process.exitCode = 1;
