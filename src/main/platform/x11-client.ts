@@ -66,6 +66,18 @@ export function x11Call<T>(start: (cb: X11Callback<T>) => void): Promise<T> {
   return new Promise((resolve, reject) => start((error, value) => (error ? reject(error) : resolve(value))));
 }
 
+/** Looks atoms up by name, asking the server once per name for as long as the connection is used. */
+export function atomLookup(client: X11RawClient): (name: string) => Promise<number> {
+  const atoms = new Map<string, number>();
+  return async (name) => {
+    const known = atoms.get(name);
+    if (known !== undefined) return known;
+    const value = await x11Call<number>((cb) => client.InternAtom(false, name, cb));
+    atoms.set(name, value);
+    return value;
+  };
+}
+
 /** X servers listen on TCP port 6000 plus the display number. */
 const MAX_DISPLAY_NUMBER = 65535 - 6000;
 

@@ -3,7 +3,13 @@
 // size (WM_NORMAL_HINTS), and where the pointer is. The
 // Chromium window is found by the browser's process id and its title; without an X display or a
 // window manager nothing changes, and the answer says so.
-import { x11Call as call, openX11Display, type X11RawClient, type X11RawDisplay } from './x11-client.js';
+import {
+  atomLookup,
+  x11Call as call,
+  openX11Display,
+  type X11RawClient,
+  type X11RawDisplay,
+} from './x11-client.js';
 
 const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
@@ -109,14 +115,7 @@ export async function tweakX11Window(
   client.on('error', () => {});
   try {
     const root = opened.screen[0]?.root ?? 0;
-    const atoms = new Map<string, number>();
-    const atom = async (name: string) => {
-      const known = atoms.get(name);
-      if (known !== undefined) return known;
-      const value = await call<number>((cb) => client.InternAtom(false, name, cb));
-      atoms.set(name, value);
-      return value;
-    };
+    const atom = atomLookup(client);
     const found = await findWindows(opened, match, atom);
     const state = await atom('_NET_WM_STATE');
     const ask = async (wid: number, add: boolean, ...names: string[]) => {

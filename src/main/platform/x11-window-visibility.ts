@@ -3,7 +3,7 @@
 // reparenting window manager with a synthetic UnmapNotify on the root) and maps it again to show it,
 // back at the place it had. Without an X display, or where the window is not found, the window is
 // minimised instead, as before.
-import { x11Call as call, openX11Display, type X11RawClient } from './x11-client.js';
+import { atomLookup, x11Call as call, openX11Display, type X11RawClient } from './x11-client.js';
 import { findWindows, type WindowMatch } from './x11-window-tweaks.js';
 
 const UNMAP_NOTIFY = 18;
@@ -59,14 +59,7 @@ export async function changeX11Windows(
   client.on('error', () => {});
   try {
     const root = opened.screen[0]?.root ?? 0;
-    const atoms = new Map<string, number>();
-    const atom = async (name: string) => {
-      const known = atoms.get(name);
-      if (known !== undefined) return known;
-      const value = await call<number>((cb) => client.InternAtom(false, name, cb));
-      atoms.set(name, value);
-      return value;
-    };
+    const atom = atomLookup(client);
     const found = await findWindows(opened, match, atom);
     const first = found[0];
     if (first === undefined) return null;
