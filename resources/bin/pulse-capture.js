@@ -3,9 +3,10 @@
 // which playing streams are Brivon's own.
 'use strict';
 
-const { execFile, spawn } = require('node:child_process');
+const { spawn } = require('node:child_process');
 const { accessSync, constants, readFileSync } = require('node:fs');
 const { delimiter, join } = require('node:path');
+const { pactl, pactlJson, parseSampleSpec: parseAnySampleSpec } = require('./sound-server-tools.js');
 
 const EXIT = Object.freeze({
   clean: 0,
@@ -27,7 +28,6 @@ const REASON_WORDS = Object.freeze({
 
 /** The server's record length: small blocks keep what the helper adds to a few milliseconds. */
 const FRAGMENT_MSEC = 5;
-const PACTL_TIMEOUT_MS = 5000;
 const MAX_RATE = 192000;
 const MIN_RATE = 8000;
 
@@ -74,40 +74,12 @@ function requireTools(report) {
   return false;
 }
 
-function pactl(args) {
-  return new Promise((resolve) => {
-    execFile(
-      'pactl',
-      args,
-      { timeout: PACTL_TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024 },
-      (error, stdout, stderr) => {
-        if (error)
-          resolve({ ok: false, stdout: String(stdout), error: String(stderr || error.message).trim() });
-        else resolve({ ok: true, stdout: String(stdout), error: '' });
-      },
-    );
-  });
-}
-
-/** The server's answer as JSON, or null when it does not answer. */
-async function pactlJson(args) {
-  const run = await pactl(['-f', 'json', ...args]);
-  if (!run.ok) return null;
-  try {
-    return JSON.parse(run.stdout);
-  } catch {
-    return null;
-  }
-}
-
-/** "float32le 2ch 48000Hz" → { format, channels, rate }; null when it does not read so. */
+/** "float32le 2ch 48000Hz" → { format, channels, rate }; null when it does not read so or is out of range. */
 function parseSampleSpec(text) {
-  const match = /^(\S+)\s+(\d+)ch\s+(\d+)Hz$/.exec(String(text ?? '').trim());
-  if (!match) return null;
-  const channels = Number(match[2]);
-  const rate = Number(match[3]);
-  if (channels < 1 || channels > 32 || rate < MIN_RATE || rate > MAX_RATE) return null;
-  return { format: match[1], channels, rate };
+  const spec = parseAnySampleSpec(text);
+  if (!spec) return null;
+  if (spec.channels < 1 || spec.channels > 32 || spec.rate < MIN_RATE || spec.rate > MAX_RATE) return null;
+  return spec;
 }
 
 function parentOf(pid) {
