@@ -142,7 +142,8 @@ export function startTonePlayer(
   return { pid: child.pid ?? 0, stop: () => endProcess(child) };
 }
 
-function endProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+/** Ends `child` with `signal`, and with SIGKILL if it is still there 3 s later. */
+export function endProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const kill = setTimeout(() => child.kill('SIGKILL'), 3000);

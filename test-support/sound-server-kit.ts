@@ -1,11 +1,11 @@
 // What tests of Brivon's sound-server helpers need beside test-support/pulse-audio.ts: a daemon that
 // can refuse to load modules (so no BrivonRemote sink can be made) or be killed as a crash would,
 // pactl against a given server, and a float32 recorder of one source.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { PulseAudioServer } from './pulse-audio.js';
+import { endProcess, type PulseAudioServer } from './pulse-audio.js';
 
 /** Runs pactl against `server` and answers its output; rejects with its error text. */
 export function pactlOn(server: string, args: readonly string[]): Promise<string> {
@@ -29,18 +29,6 @@ export async function shortNames(server: string, kind: 'sinks' | 'sources' | 'mo
     .split('\n')
     .filter(Boolean)
     .map((line) => line.split('\t')[1] ?? '');
-}
-
-function endChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const kill = setTimeout(() => child.kill('SIGKILL'), 3000);
-    child.once('exit', () => {
-      clearTimeout(kill);
-      resolve();
-    });
-    child.kill(signal);
-  });
 }
 
 export interface KitPulseAudioServer extends PulseAudioServer {
@@ -79,7 +67,7 @@ export async function startKitPulseAudio(
   );
   let stopped: Promise<void> | null = null;
   const stop = () => {
-    stopped ??= endChild(child).then(() => rmSync(dir, { recursive: true, force: true }));
+    stopped ??= endProcess(child).then(() => rmSync(dir, { recursive: true, force: true }));
     return stopped;
   };
   // The daemon is up once it lists its sink; a daemon that ended fails at once.
@@ -110,7 +98,7 @@ export async function startKitPulseAudio(
     sink: 'brivon_kit_sink',
     pactl: (args) => pactlOn(server, args),
     env: (base = process.env) => ({ ...base, PULSE_SERVER: server }),
-    kill: () => endChild(child, 'SIGKILL'),
+    kill: () => endProcess(child, 'SIGKILL'),
     stop,
   };
 }
@@ -146,7 +134,7 @@ export function startFloatRecorder(server: string, device: string): Promise<Floa
       const whole = all.subarray(0, all.length - (all.length % 4));
       return new Float32Array(whole.buffer.slice(whole.byteOffset, whole.byteOffset + whole.length));
     },
-    stop: () => endChild(child),
+    stop: () => endProcess(child),
   };
   return new Promise((resolve, reject) => {
     child.stderr?.setEncoding('utf8');
