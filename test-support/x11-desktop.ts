@@ -138,16 +138,7 @@ export interface X11Placement {
 /** Where window `wid` lies on the screen, and the frame around it. */
 export async function readX11Placement(display: string, wid: number): Promise<X11Placement> {
   const opened = await openX11Display(display);
-  const client = opened.client as X11RawDisplay['client'] & {
-    GetGeometry(wid: number, cb: (error: unknown, value: { width: number; height: number }) => void): void;
-    TranslateCoordinates(
-      src: number,
-      dst: number,
-      x: number,
-      y: number,
-      cb: (error: unknown, value: { destX: number; destY: number }) => void,
-    ): void;
-  };
+  const client = opened.client;
   client.on('error', () => {});
   try {
     const root = opened.screen[0]?.root ?? 0;

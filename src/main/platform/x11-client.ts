@@ -35,6 +35,15 @@ export interface X11RawClient {
     cb: X11Callback<{ type: number; format: number; data: Buffer }>,
   ): void;
   GetInputFocus(cb: X11Callback<{ focus: number }>): void;
+  GetGeometry(wid: number, cb: X11Callback<{ width: number; height: number }>): void;
+  GetWindowAttributes(wid: number, cb: X11Callback<{ mapState: number }>): void;
+  TranslateCoordinates(
+    src: number,
+    dst: number,
+    x: number,
+    y: number,
+    cb: X11Callback<{ destX: number; destY: number }>,
+  ): void;
   QueryPointer(wid: number, cb: X11Callback<{ child: number; rootX: number; rootY: number }>): void;
   QueryTree(wid: number, cb: X11Callback<{ root: number; parent: number; children: number[] }>): void;
   GetKeyboardMapping(first: number, count: number, cb: X11Callback<number[][]>): void;

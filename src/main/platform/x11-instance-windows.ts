@@ -2,7 +2,7 @@
 // beside them instead of on top: shown top-level windows of class Brivon, titled as a main window,
 // of another browser process.
 import type { Rect } from './desktop-shell.js';
-import { x11Call as call, openX11Display, type X11RawClient } from './x11-client.js';
+import { x11Call as call, openX11Display } from './x11-client.js';
 
 /** Client windows sit under the root, or under a window manager's frame (and its inner parent). */
 const MAX_DEPTH = 3;
@@ -11,20 +11,9 @@ const MAX_WINDOWS_LOOKED_AT = 2000;
 const WM_STATE_NORMAL = 1;
 const MAIN_WINDOW_TITLE = /^Brivon( \[Instance [A-Za-z0-9_-]{1,32}\])?$/;
 
-type GeometryClient = X11RawClient & {
-  GetGeometry(wid: number, cb: (error: unknown, value: { width: number; height: number }) => void): void;
-  TranslateCoordinates(
-    src: number,
-    dst: number,
-    x: number,
-    y: number,
-    cb: (error: unknown, value: { destX: number; destY: number }) => void,
-  ): void;
-};
-
 export async function otherBrivonMainWindows(display: string, ownPid: number | null): Promise<Rect[]> {
   const opened = await openX11Display(display);
-  const client = opened.client as GeometryClient;
+  const client = opened.client;
   client.on('error', () => {});
   try {
     const root = opened.screen[0]?.root ?? 0;

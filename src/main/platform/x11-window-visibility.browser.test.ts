@@ -31,16 +31,7 @@ interface Seen {
 /** What the X server and the window manager hold for the main window now. */
 async function mainWindowSeen(): Promise<Seen | null> {
   const opened = await openX11Display(screen.display);
-  const client = opened.client as typeof opened.client & {
-    GetWindowAttributes(wid: number, cb: (error: unknown, value: { mapState: number }) => void): void;
-    TranslateCoordinates(
-      src: number,
-      dst: number,
-      x: number,
-      y: number,
-      cb: (error: unknown, value: { destX: number; destY: number }) => void,
-    ): void;
-  };
+  const client = opened.client;
   client.on('error', () => {});
   try {
     const root = opened.screen[0]?.root ?? 0;

@@ -19,14 +19,6 @@ type VisibilityClient = X11RawClient & {
   MapWindow(wid: number): void;
   UnmapWindow(wid: number): void;
   SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer): void;
-  GetWindowAttributes(wid: number, cb: (error: unknown, value: { mapState: number }) => void): void;
-  TranslateCoordinates(
-    src: number,
-    dst: number,
-    x: number,
-    y: number,
-    cb: (error: unknown, value: { destX: number; destY: number }) => void,
-  ): void;
 };
 
 /** The synthetic UnmapNotify a withdrawing client sends to the root, as 32 wire bytes. */
