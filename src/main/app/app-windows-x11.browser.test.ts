@@ -237,4 +237,38 @@ describe('application windows on an X desktop', () => {
       rmSync(secondDir, { recursive: true, force: true });
     }
   }, 90_000);
+
+  it('makes the main window again as an application window once no Brivon window is left', async () => {
+    const context = running!.browser.contexts()[0]!;
+    const closing = running!.host.state.mainWindow!;
+    const oldPage = running!.mainPage;
+    closing.destroy();
+    await vi.waitFor(() => expect(oldPage.isClosed()).toBe(true), { timeout: 20_000 });
+    expect(running!.shell.getAllWindows()).toEqual([]);
+    // With no window to open a pop-up from, the browser is still there to be asked for one.
+    running!.host.mainWindowController()!.showMainWindow();
+    const find = () =>
+      context.pages().find((page) => !page.isClosed() && page.url().includes('bundle.brivon-app.invalid/'));
+    await vi.waitFor(() => expect(find()).toBeDefined(), { timeout: 20_000 });
+    const page = find()!;
+    await page.waitForLoadState('load');
+    const facts = await factsOf(page);
+    expect(facts.browserMode).toBe(false);
+    expect(facts.aboveAndBelow).toBeLessThanOrEqual(MOST_BROWSER_INTERFACE_PX);
+    expect(facts.beside).toBeLessThanOrEqual(MOST_BROWSER_INTERFACE_PX);
+    await vi.waitFor(
+      async () => {
+        const window = (await brivonWindows()).find((candidate) => candidate.title === 'Brivon');
+        expect(window?.className).toBe('Brivon');
+        expect(outsideScreen(await readX11Placement(screen.display, window!.wid))).toEqual([]);
+      },
+      { timeout: 20_000, interval: 200 },
+    );
+    // It can open floating windows of its own again.
+    page.on('dialog', () => {});
+    expect(await page.evaluate(() => brivon.openMixerRemote!())).toBe(true);
+    const mixer = await pageAt('mixer-remote.html');
+    expect((await factsOf(mixer)).browserMode).toBe(false);
+    expect(await page.evaluate(() => brivon.closeMixerRemote!())).toBe(true);
+  }, 90_000);
 });

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { APP_LAUNCH_PAGE, chromiumArgs, extraFlags, QUIET_FLAGS, WINDOW_CLASS } from './chromium-launch.js';
+import {
+  APP_LAUNCH_PAGE,
+  appWindowRequestArgs,
+  chromiumArgs,
+  extraFlags,
+  QUIET_FLAGS,
+  WINDOW_CLASS,
+} from './chromium-launch.js';
 import { dialogPageHtml } from './dialog-page.js';
 
 describe('chromiumArgs', () => {
@@ -42,6 +49,29 @@ describe('chromiumArgs', () => {
   });
   it.each([['--window-name="Band Room'], ["--a='x"]])('refuses the unclosed quote in %j', (value) => {
     expect(() => extraFlags(value)).toThrow(/BRIVON_CHROMIUM_FLAGS has an unclosed/);
+  });
+});
+
+describe('appWindowRequestArgs', () => {
+  it('asks for the page on the same profile with the same flags, and opens no control channel', () => {
+    const launch = chromiumArgs({
+      profileDir: '/u/chromium-profile',
+      isRoot: true,
+      extra: ['--display=:7', '--remote-debugging-port=9222', '--remote-debugging-address=0.0.0.0'],
+      platform: 'linux',
+    });
+    const url = 'data:text/html,<title>Brivon</title>#w';
+    const args = appWindowRequestArgs(launch, url);
+    expect(args.filter((arg) => arg.startsWith('--remote-debugging'))).toEqual([]);
+    expect(args.filter((arg) => arg.startsWith('--app'))).toEqual([`--app=${url}`]);
+    // Without the same profile it would start a browser of its own instead of handing over.
+    for (const kept of [
+      '--user-data-dir=/u/chromium-profile',
+      '--no-sandbox',
+      '--display=:7',
+      '--class=Brivon',
+    ])
+      expect(args).toContain(kept);
   });
 });
 

@@ -105,11 +105,26 @@ export function chromiumArgs(options: {
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--disable-features=Translate,MediaRouter',
+    // Closing the last window leaves the browser running, as closing windows never quits: the host
+    // ends it, and may open its main window again meanwhile. It still ends when the pipe closes.
+    '--keep-alive-for-test',
     // Beside --no-sandbox, --test-type keeps the browser's warning bar about that flag out of the windows.
     ...(options.isRoot ? ['--no-sandbox', '--test-type'] : []),
     ...(options.platform === 'linux' ? [`--class=${WINDOW_CLASS}`] : []),
     ...options.extra,
     `--app=${APP_LAUNCH_PAGE}`,
+  ];
+}
+
+/**
+ * The arguments that ask the running browser of the same profile for one more application window
+ * showing `url`: a second start hands its --app to the browser holding the profile, then exits.
+ * It must not open a control channel of its own.
+ */
+export function appWindowRequestArgs(launchArgs: readonly string[], url: string): string[] {
+  return [
+    ...launchArgs.filter((arg) => !/^--(remote-debugging-(pipe|port|address)|app)(=|$)/.test(arg)),
+    `--app=${url}`,
   ];
 }
 

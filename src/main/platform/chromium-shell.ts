@@ -13,7 +13,14 @@ import {
   toBrowserUrl,
 } from './bundle-origin.js';
 import type { CdpConnection, CdpParams } from './cdp-client.js';
-import { chromiumArgs, extraFlags, findChromium, launchChromium } from './chromium-launch.js';
+import {
+  APP_LAUNCH_PAGE,
+  appWindowRequestArgs,
+  chromiumArgs,
+  extraFlags,
+  findChromium,
+  launchChromium,
+} from './chromium-launch.js';
 import { quietChromiumProfile } from './chromium-profile-prefs.js';
 import type {
   AppEvents,
@@ -529,6 +536,8 @@ export const SHELL_DEFAULT_WINDOW_TITLE = 'Chromium';
 // The mark of a host window pop-up's first address; the token after it is the host's own.
 const WINDOW_CLAIM_MARK = 'brivon-window-';
 const WINDOW_CLAIM_ADDRESS = /^about:blank#brivon-window-([0-9a-f]{24})$/;
+// The first address of a window asked of the browser by a second start; the token follows it.
+const REQUESTED_WINDOW_PREFIX = `${APP_LAUNCH_PAGE}#${WINDOW_CLAIM_MARK}`;
 // How long a window pop-up may take to show its mark on a loaded machine before a browser window
 // is opened instead.
 const WINDOW_CLAIM_MS = 10_000;
@@ -592,6 +601,8 @@ export class ChromiumShell implements DesktopShell {
   readonly codec: ShellBridgeCodec;
   connection!: CdpConnection;
   private child: ChildProcess | null = null;
+  /** How the browser was started, to ask it for an application window later. */
+  private launch: { executable: string; args: string[]; env: NodeJS.ProcessEnv } | null = null;
   private readonly app = shellEvents<AppEvents>('the app');
   private readonly paths: Record<AppPathName, string>;
   private ready = false;
@@ -665,7 +676,9 @@ export class ChromiumShell implements DesktopShell {
       extra: extraFlags(this.options.env.BRIVON_CHROMIUM_FLAGS),
       platform: this.platform,
     });
-    const { child, connection } = launchChromium(findChromium(this.options.env), args);
+    const executable = findChromium(this.options.env);
+    const { child, connection } = launchChromium(executable, args);
+    this.launch = { executable, args, env: { ...process.env } };
     // Bundled while Chromium boots.
     this.codec.preloadScript({ platform: this.platform });
     this.child = child;
@@ -720,11 +733,7 @@ export class ChromiumShell implements DesktopShell {
   private async readLaunchScreen() {
     const spare = this.spareTargets[0];
     const page = spare ? this.pages.get(spare) : undefined;
-    if (
-      !page ||
-      extraFlags(this.options.env.BRIVON_CHROMIUM_FLAGS).some((flag) => flag.startsWith('--headless'))
-    )
-      return;
+    if (!page || this.isHeadless()) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const gaveUp = new Promise<null>((resolve) => {
       timer = setTimeout(() => resolve(null), LAUNCH_SCREEN_WAIT_MS);
@@ -737,6 +746,10 @@ export class ChromiumShell implements DesktopShell {
     const displays = parseDisplays([await Promise.race([read, gaveUp])]);
     clearTimeout(timer);
     if (displays.length > 0) this.displays = displays;
+  }
+
+  private isHeadless(): boolean {
+    return extraFlags(this.options.env.BRIVON_CHROMIUM_FLAGS).some((flag) => flag.startsWith('--headless'));
   }
 
   private listen() {
@@ -755,6 +768,8 @@ export class ChromiumShell implements DesktopShell {
       const page = this.pages.get(info.targetId);
       if (page && !page.destroyed) page.url = info.url;
       this.claimWindowPopup(info);
+      if (page?.sessionId && !this.ownTargets.has(info.targetId))
+        this.claimRequestedWindow(info, page.sessionId);
     });
     c.on('Fetch.requestPaused', (params) => void this.onRequestPaused(params));
     c.on('Page.frameNavigated', (params, sessionId) => {
@@ -879,6 +894,7 @@ export class ChromiumShell implements DesktopShell {
       return;
     }
     if (await this.preparePage(sessionId, info.targetId)) await resume();
+    if (!opener) this.claimRequestedWindow(info, sessionId);
   }
 
   /** Makes an attached target one of our pages: its events, bindings and preload; false when not needed. */
@@ -971,6 +987,54 @@ export class ChromiumShell implements DesktopShell {
     claim({ targetId: info.targetId, sessionId: popup.sessionId });
   }
 
+  /** Takes a window the browser opened for `requestAppWindow` for the host's own. */
+  private claimRequestedWindow(info: { targetId: string; url: string }, sessionId: string) {
+    const token = info.url.startsWith(REQUESTED_WINDOW_PREFIX)
+      ? info.url.slice(REQUESTED_WINDOW_PREFIX.length)
+      : undefined;
+    const claim = token && /^[0-9a-f]{24}$/.test(token) ? this.windowClaims.get(token) : undefined;
+    if (!claim || !token) return;
+    this.windowClaims.delete(token);
+    this.ownTargets.add(info.targetId);
+    this.appTargets.add(info.targetId);
+    claim({ targetId: info.targetId, sessionId });
+  }
+
+  /**
+   * With no application window left to open a pop-up, a second start of the browser on this profile
+   * hands its --app page to the running browser, which makes an application window of it.
+   */
+  private async requestAppWindow(): Promise<{ targetId: string; sessionId: string } | null> {
+    const launch = this.launch;
+    if (!launch || this.isHeadless() || this.child?.exitCode !== null || this.ending) return null;
+    const token = randomBytes(12).toString('hex');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const claimed = new Promise<{ targetId: string; sessionId: string } | null>((resolve) => {
+      this.windowClaims.set(token, resolve);
+      timer = setTimeout(() => resolve(null), WINDOW_CLAIM_MS);
+    });
+    const request = spawn(
+      launch.executable,
+      appWindowRequestArgs(launch.args, `${REQUESTED_WINDOW_PREFIX}${token}`),
+      { stdio: 'ignore', env: launch.env },
+    );
+    // A start that fails shows no window, so it is not waited out.
+    const failed = new Promise<null>((resolve) => {
+      request.once('error', () => resolve(null));
+      request.once('exit', (code) => {
+        if (code !== 0) resolve(null);
+      });
+    });
+    try {
+      return await Promise.race([claimed, failed]);
+    } finally {
+      clearTimeout(timer);
+      this.windowClaims.delete(token);
+      // One that is still running did not hand over but started a browser of its own.
+      if (request.exitCode === null && request.signalCode === null) request.kill('SIGKILL');
+    }
+  }
+
   /** The oldest live application window's page, which can open further application windows. */
   private windowOpener(): ChromiumPage | null {
     const windows = [...this.windows.values()]
@@ -1024,8 +1088,16 @@ export class ChromiumShell implements DesktopShell {
         clearTimeout(timer);
         this.windowClaims.delete(token);
       }
-      console.warn('[Shell] Could not open an application window; opening a browser window instead');
     }
+    const requested = await this.requestAppWindow();
+    if (requested) {
+      if (url !== 'about:blank')
+        await this.connection.send('Page.navigate', { url }, requested.sessionId).catch(() => {});
+      return requested.targetId;
+    }
+    // Headless, a window has no interface to leave out.
+    if (!this.isHeadless())
+      console.warn('[Shell] Could not open an application window; opening a browser window instead');
     const result = await this.connection.send('Target.createTarget', {
       url,
       newWindow: true,
