@@ -1,7 +1,7 @@
 // Every window the host opens, on a real X desktop with Debian's openbox: an application's window, with
 // none of the browser's own interface above its page, carrying Brivon's title and window class.
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -15,6 +15,7 @@ import {
 } from '../../../test-support/real-host.js';
 import { buildWindowPages } from '../../../test-support/window-pages.js';
 import {
+  grabScreen,
   type Openbox,
   readX11Icon,
   readX11Names,
@@ -97,6 +98,33 @@ function navyPixels(hex: string): number {
   return near;
 }
 
+// The signed-in page: its own colour everywhere below its heading.
+const SIGNED_IN_BACKGROUND = [0x1e, 0x6b, 0x52] as const;
+
+/**
+ * The share of the window below the signed-in page's heading, sampled on a grid, that the screen shows in
+ * the page's own colour: whatever the browser draws over the page inside the window (a bubble, a bar)
+ * shows as a loss.
+ */
+async function signedInPageShown(page: Page, wid: number): Promise<number> {
+  const below = await page.evaluate(() =>
+    Math.ceil(document.getElementById('done')!.getBoundingClientRect().bottom),
+  );
+  const placed = await readX11Placement(screen.display, wid);
+  const area = { x: placed.x, y: placed.y + below, width: placed.width, height: placed.height - below };
+  const shown = await grabScreen(screen.display, area);
+  const [red, green, blue] = SIGNED_IN_BACKGROUND;
+  let same = 0;
+  let seen = 0;
+  for (let at = 0; at + 4 <= shown.length; at += 4 * 29) {
+    seen++;
+    // The screen holds blue, green, red.
+    if (Math.abs(shown[at]! - blue) + Math.abs(shown[at + 1]! - green) + Math.abs(shown[at + 2]! - red) <= 12)
+      same++;
+  }
+  return seen === 0 ? 0 : same / seen;
+}
+
 async function pageAt(path: string): Promise<Page> {
   const context = running!.browser.contexts()[0]!;
   const find = () => context.pages().find((page) => page.url().includes(path));
@@ -114,6 +142,19 @@ beforeAll(async () => {
   configDir = mkdtempSync(join(tmpdir(), 'brivon-app-windows-'));
   const bundleRoot = join(configDir, 'bundle');
   cpSync(join(HOST_DIR, 'app', 'fallback-page'), bundleRoot, { recursive: true });
+  // A sign-in form of the kind the browser offers to save a password for, and the page it leads to.
+  writeFileSync(
+    join(bundleRoot, 'sign-in.html'),
+    '<!doctype html><title>Brivon</title><form action="signed-in.html" method="get">' +
+      '<input id="user" name="username" autocomplete="username">' +
+      '<input id="password" type="password" name="password" autocomplete="current-password">' +
+      '<button id="submit">Sign in</button></form>',
+  );
+  writeFileSync(
+    join(bundleRoot, 'signed-in.html'),
+    '<!doctype html><title>Brivon</title><body style="margin:0;background:#1e6b52">' +
+      '<h1 id="done" style="color:#fff;font:32px sans-serif;margin:24px">Signed in</h1>',
+  );
   await buildWindowPages(bundleRoot, [
     'mixer-remote',
     'plugin-window',
@@ -186,6 +227,28 @@ describe('application windows on an X desktop', () => {
     expect(await main.evaluate(() => brivon.closeMixerRemote!())).toBe(true);
     expect(await main.evaluate(() => brivon.closePluginWindows!())).toBe(true);
   }, 90_000);
+
+  it('offers to save no password after a sign-in: the screen shows the page and nothing over it', async () => {
+    const main = running!.mainPage;
+    const back = main.url();
+    await main.evaluate(() => location.assign('sign-in.html'));
+    await main.waitForSelector('#password');
+    // Typed as a person types: the browser offers to save only what was keyed in.
+    await main.focus('#user');
+    await main.keyboard.type('ada@example.com');
+    await main.focus('#password');
+    await main.keyboard.type('correct horse battery');
+    await Promise.all([main.waitForURL(/signed-in\.html/), main.keyboard.press('Enter')]);
+    await main.waitForSelector('#done');
+    const wid = (await brivonWindows()).find((window) => window.title === 'Brivon')!.wid;
+    // The browser shows its offer as the new page commits, before the screen shows that page.
+    await vi.waitFor(async () => expect(await signedInPageShown(main, wid)).toBeGreaterThan(0.5), {
+      timeout: 20_000,
+      interval: 200,
+    });
+    expect(await signedInPageShown(main, wid)).toBeGreaterThan(0.999);
+    await main.goto(back);
+  }, 60_000);
 
   it("shows the host's own prompt as an application window and keeps the main window open on Cancel", async () => {
     const mainWindow = running!.host.state.mainWindow!;
