@@ -13,7 +13,7 @@ import {
   startInProcessHost,
   stopInProcessHost,
 } from '../../../test-support/real-host.js';
-import { keepScreenshot } from '../../../test-support/screen-audit.js';
+import { auditScreen, keepScreenshot } from '../../../test-support/screen-audit.js';
 import { buildWindowPages } from '../../../test-support/window-pages.js';
 import {
   blankSquares,
@@ -34,7 +34,7 @@ let running: InProcessHost | undefined;
 
 async function pageAt(path: string): Promise<Page> {
   const context = running!.browser.contexts()[0]!;
-  const find = () => context.pages().find((page) => page.url().includes(path));
+  const find = () => context.pages().find((page) => !page.isClosed() && page.url().includes(path));
   await vi.waitFor(() => expect(find()).toBeDefined(), { timeout: 20_000 });
   const page = find()!;
   await page.waitForLoadState('load');
@@ -231,4 +231,125 @@ describe('the floating windows as drawn on an X desktop', () => {
     }
     expect(await main.evaluate(() => brivon.exitPresenterMode!())).toBe(true);
   }, 90_000);
+  it('leaves nothing for the screen checks to find in the mixer, each effect editor and the presenter windows', async () => {
+    const main = running!.mainPage;
+    const clean = { defaultLook: [], missingGlyphs: [], sideways: [], covered: [], axe: [] };
+    expect(await main.evaluate(() => brivon.openMixerRemote!())).toBe(true);
+    const mixer = await pageAt('mixer-remote.html');
+    const fx = ['Compressor', 'Chan EQ', 'Delay', 'Reverb'];
+    await vi.waitFor(
+      async () => {
+        await main.evaluate(
+          (slots) =>
+            brivon.sendMixerRemoteState!({
+              channels: [
+                {
+                  id: 'you-mic',
+                  name: 'Mic 1',
+                  icon: 'waves',
+                  color: '#3b82f6',
+                  volume: 1,
+                  pan: 0,
+                  muted: false,
+                  soloed: false,
+                  fx: slots,
+                  section: 'local',
+                },
+                // Muted and soloed draw their buttons lit; a remote strip sits in its own section.
+                {
+                  id: 'remote-bea',
+                  name: 'Bea',
+                  icon: 'waves',
+                  color: '#f59e0b',
+                  volume: 0.5,
+                  pan: -0.5,
+                  muted: true,
+                  soloed: true,
+                  fx: ['', '', '', ''],
+                  section: 'remote',
+                },
+              ],
+              pluginWindows: true,
+            }),
+          fx,
+        );
+        expect(await mixer.locator('.mixer-strip').count()).toBe(2);
+      },
+      { timeout: 20_000, interval: 250 },
+    );
+    expect(await auditScreen(mixer), 'mixer').toEqual(clean);
+
+    for (const [slotIndex, name] of fx.entries()) {
+      const key = `you-mic:${slotIndex}`;
+      expect(await main.evaluate((ask) => brivon.openPluginWindow!(ask), { key, fx: name })).toBe(true);
+      const context = running!.browser.contexts()[0]!;
+      let editor: Page | undefined;
+      await vi.waitFor(
+        async () => {
+          await main.evaluate(
+            ([slotKey, slotFx, slot]) =>
+              brivon.sendPluginWindowState!(slotKey, {
+                fx: slotFx,
+                channelId: 'you-mic',
+                slotIndex: slot,
+                channelName: 'Mic 1',
+                channelColor: '#3b82f6',
+                config: { enabled: true },
+                channels: [],
+                sampleRate: 48000,
+              }),
+            [key, name, slotIndex] as const,
+          );
+          const titles = await Promise.all(
+            context
+              .pages()
+              .filter((page) => page.url().includes('plugin-window.html'))
+              .map(async (page) => [page, await page.title()] as const),
+          );
+          editor = titles.find(
+            ([, title]) => title.endsWith('· Mic 1') && title.includes(name === 'Chan EQ' ? 'EQ' : name),
+          )?.[0];
+          expect(editor, name).toBeDefined();
+        },
+        { timeout: 20_000, interval: 250 },
+      );
+      expect(await auditScreen(editor!), name).toEqual(clean);
+    }
+    expect(await main.evaluate(() => brivon.closePluginWindows!())).toBe(true);
+    expect(await main.evaluate(() => brivon.closeMixerRemote!())).toBe(true);
+
+    expect(
+      await main.evaluate(() =>
+        brivon.enterPresenterMode!({ micMuted: false, sharingTitle: 'Slides', studioAvailable: true }),
+      ),
+    ).toBe(true);
+    for (const name of ['presenter-toolbar.html', 'presenter-video.html']) {
+      const page = await pageAt(name);
+      expect(await auditScreen(page), name).toEqual(clean);
+    }
+    // The toolbar's other faces: a remote-control request, its open menu, and folded away.
+    const toolbar = await pageAt('presenter-toolbar.html');
+    await main.evaluate(() =>
+      brivon.updatePresenterState!({
+        screenControl: { pending: { participantId: 'b', displayName: 'Bea' }, controller: null },
+      }),
+    );
+    await toolbar.waitForSelector('#presenter-control-allow', { state: 'visible' });
+    expect(await auditScreen(toolbar), 'control request').toEqual(clean);
+    await main.evaluate(() =>
+      brivon.updatePresenterState!({
+        paused: true,
+        screenControl: { pending: null, controller: { participantId: 'b', displayName: 'Bea' } },
+      }),
+    );
+    await toolbar.waitForSelector('#presenter-control-stop', { state: 'visible' });
+    expect(await auditScreen(toolbar), 'controlled, paused').toEqual(clean);
+    await toolbar.click('#presenter-more-btn');
+    await toolbar.waitForSelector('#presenter-more-menu', { state: 'visible' });
+    expect(await auditScreen(toolbar), 'more menu').toEqual(clean);
+    await toolbar.click('#presenter-collapse-btn');
+    await toolbar.waitForSelector('#presenter-mic-btn', { state: 'hidden' });
+    expect(await auditScreen(toolbar), 'folded').toEqual(clean);
+    expect(await main.evaluate(() => brivon.exitPresenterMode!())).toBe(true);
+  }, 120_000);
 });
