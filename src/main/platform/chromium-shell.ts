@@ -1382,7 +1382,7 @@ export class ChromiumShell implements DesktopShell {
     for (const targetId of [...this.pages.keys()]) this.targetGone(targetId);
     if (!this.ending) {
       this.browserEndedOnItsOwn = true;
-      // Chromium ended on its own (its last window closed or it crashed): nothing can be shown any more.
+      // Chromium ended on its own (it crashed or was killed): nothing can be shown any more.
       this.quit();
     }
   }
