@@ -26,7 +26,10 @@ const SENDS = 200;
 const FRAME_MS = 16.7;
 
 const HARNESS = `
-import { renderProjectChat, resetProjectChatUi, initProjectChatListUi } from './chat/list/project-chat-list.ts';
+import { createProjectChatList } from './chat/list/project-chat-list.ts';
+
+const chatList = createProjectChatList();
+const { render: renderProjectChat, reset: resetProjectChatUi, init: initProjectChatListUi } = chatList;
 
 const T0 = Date.now() - 20 * 24 * 3600_000;
 const members = [

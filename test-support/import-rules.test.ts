@@ -1,8 +1,16 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  compareWithAllowances,
+  countModuleLets,
+  findAllFileCycles,
+  type HouseAllowances,
+  type HouseDebts,
+  readHouseDebts,
+} from './house-debts.js';
 import {
   checkEdge,
   checkEdges,
@@ -291,5 +299,68 @@ describe('a planted violation fails the tree', () => {
       found.some((line) => line.includes(expected)),
       found.join('\n'),
     ).toBe(true);
+  });
+});
+
+describe("the house's debts only shrink", () => {
+  it('holds module state, file cycles and wire imports to their recorded allowances', () => {
+    const allowed = JSON.parse(
+      readFileSync(join(ROOT, 'test-support/house-allowances.json'), 'utf8'),
+    ) as HouseAllowances;
+    expect(compareWithAllowances(readHouseDebts(ROOT, collectImports(ROOT)), allowed)).toEqual([]);
+  });
+
+  it.each([
+    ['one let', 'let a = 1;\n', 1],
+    ['a let of two names', 'let a = 1,\n  b = 2;\n', 2],
+    ['an exported let', 'export let a: number | undefined;\n', 1],
+    ['a var', 'var a = 1;\n', 1],
+    [
+      'constants and lets inside functions',
+      'const a = new Map();\nfunction f() { let b = 1; return b; }\n',
+      0,
+    ],
+  ])('counts %s', (_name, text, count) => {
+    expect(countModuleLets('src/renderer/shell/a.ts', text)).toBe(count);
+  });
+
+  it('finds cycles closed by types alone, but not through tests', () => {
+    expect(
+      findAllFileCycles([
+        edge('src/renderer/chat/a.ts', 'src/renderer/chat/b.ts', './b.js', { typeOnly: true }),
+        edge('src/renderer/chat/b.ts', 'src/renderer/chat/a.ts'),
+        edge('tools/local-server/x.ts', 'tools/local-server/y.ts', './y.js', { typeOnly: true }),
+        edge('tools/local-server/y.ts', 'tools/local-server/x.ts', './x.js', { typeOnly: true }),
+        edge('src/renderer/chat/c.ts', 'src/renderer/chat/c.test.ts'),
+        edge('src/renderer/chat/c.test.ts', 'src/renderer/chat/c.ts'),
+      ]),
+    ).toEqual([
+      ['src/renderer/chat/a.ts', 'src/renderer/chat/b.ts'],
+      ['tools/local-server/x.ts', 'tools/local-server/y.ts'],
+    ]);
+  });
+
+  it('refuses growth and asks for paid-off entries to be struck', () => {
+    const allowed: HouseAllowances = {
+      moduleLets: { 'src/renderer/a.ts': 2, 'src/renderer/b.ts': 1 },
+      fileCycles: [['src/renderer/x.ts', 'src/renderer/y.ts', 'src/renderer/z.ts']],
+      wireImports: ['src/renderer/app/wire-a.ts -> src/renderer/app/wire-b.ts'],
+    };
+    const debts: HouseDebts = {
+      moduleLets: new Map([
+        ['src/renderer/a.ts', 3],
+        ['src/renderer/c.ts', 1],
+      ]),
+      fileCycles: [['src/renderer/x.ts', 'src/renderer/y.ts']],
+      wireImports: ['src/renderer/app/wire-b.ts -> src/renderer/app/wire-a.ts'],
+    };
+    expect(compareWithAllowances(debts, allowed)).toEqual([
+      'src/renderer/a.ts declares 3 module-level let(s), 2 allowed: hold the state in an object',
+      'src/renderer/c.ts declares 1 module-level let(s), 0 allowed: hold the state in an object',
+      'src/renderer/b.ts now declares 0 module-level let(s): lower its allowance',
+      'the allowed cycle src/renderer/x.ts <-> src/renderer/y.ts <-> src/renderer/z.ts is gone or smaller: strike or shrink its entry',
+      'new import between wire files: src/renderer/app/wire-b.ts -> src/renderer/app/wire-a.ts',
+      'the wire import src/renderer/app/wire-a.ts -> src/renderer/app/wire-b.ts is gone: strike its entry',
+    ]);
   });
 });

@@ -317,7 +317,7 @@ export function checkEdges(edges: readonly ImportEdge[]): Violation[] {
   ];
 }
 
-function listSources(root: string, folder: string, out: string[]): void {
+export function listSources(root: string, folder: string, out: string[]): void {
   const full = join(root, folder);
   if (!existsSync(full)) return;
   for (const name of readdirSync(full)) {

@@ -1,5 +1,5 @@
 import { HttpRefusal } from './account-http.js';
-import type { LocalServerState, ProjectRecord } from './state.js';
+import type { ProjectRecord, StoredChatFile } from './records.js';
 
 // How much one account may write, as a real service bounds it: projects owned and what they hold
 // together, chat files and their bytes, and how fast it may post to chats. Each limit is refused with a
@@ -14,6 +14,13 @@ export interface AccountLimits {
   /** Chat messages per account inside `chatWindowMs`. */
   chatMessages: number;
   chatWindowMs: number;
+}
+
+/** What the limits read of the server's memory. */
+export interface LimitedState {
+  knobs: { limits: AccountLimits };
+  projects: ReadonlyMap<string, ProjectRecord>;
+  chatFiles: ReadonlyMap<string, ReadonlyMap<string, StoredChatFile>>;
 }
 
 export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
@@ -41,7 +48,7 @@ export const CHAT_TOO_FAST = 'You are sending messages too fast. Wait a few seco
 export const ownerOf = (project: ProjectRecord): string | undefined =>
   [...project.members].find(([, role]) => role === 'owner')?.[0];
 
-export function refuseProjectPastLimit(state: LocalServerState, userId: string): void {
+export function refuseProjectPastLimit(state: LimitedState, userId: string): void {
   const limit = state.knobs.limits.projects;
   let owned = 0;
   for (const project of state.projects.values()) if (ownerOf(project) === userId) owned += 1;
@@ -50,7 +57,7 @@ export function refuseProjectPastLimit(state: LocalServerState, userId: string):
 
 /** True when `project` may hold `size` bytes without its owner's projects passing their limit together. */
 export function ownerHasRoomFor(
-  state: LocalServerState,
+  state: LimitedState,
   project: ProjectRecord,
   size: number,
   sizeOf: (other: ProjectRecord) => number,
@@ -64,7 +71,7 @@ export function ownerHasRoomFor(
   return total <= state.knobs.limits.projectBytes;
 }
 
-export function refuseFilePastLimit(state: LocalServerState, userId: string, size: number): void {
+export function refuseFilePastLimit(state: LimitedState, userId: string, size: number): void {
   const { files, fileBytes } = state.knobs.limits;
   let count = 0;
   let bytes = size;

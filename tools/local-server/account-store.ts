@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
-import type { Account } from './state.js';
+import type { Account } from './records.js';
 
 // Accounts and sign-in tokens of the stand-in. Passwords are kept only as scrypt hashes and tokens only as
 // SHA-256 digests, so a dump of this memory hands out no way in.

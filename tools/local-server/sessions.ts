@@ -25,14 +25,8 @@ import {
 import { issueIceServers } from './ice-config.js';
 import { generateMeetingCode } from './meeting-codes.js';
 import { addProjectActivity, announceProjectLive } from './projects.js';
-import {
-  type Account,
-  type LiveSession,
-  type LocalServerState,
-  MEDIA_UPDATE_LOG_SIZE,
-  type Member,
-  placeOf,
-} from './state.js';
+import { MEDIA_UPDATE_LOG_SIZE } from './records.js';
+import { type Account, type LiveSession, type LocalServerState, type Member, placeOf } from './state.js';
 
 export const MAX_PARTICIPANTS = 4;
 const AVATAR_COLOURS = ['#e4572e', '#29335c', '#f3a712', '#669bbc', '#a8c686', '#8e5572'];

@@ -91,7 +91,7 @@ import { initCameraEffectsUi } from '../camera/camera-effects-ui.js';
 import { createLocalVideoController } from '../camera/local-video.js';
 import { requestMainProcessPort } from '../camera/main-process-port.js';
 import { isSessionChatOpen, setSessionChatOpen } from '../chat/session/session-chat.js';
-import type { PendingAction } from '../home/pending-action.js';
+import type { PendingAction } from '../home/index.js';
 import { knownScheduledSession } from '../home/scheduled-sessions.js';
 import { captureFxRegistries } from '../mixer/effects/capture-fx-registries.js';
 import { RemoteChannelStripRegistry } from '../mixer/remote/remote-channel-strip.js';

@@ -3,7 +3,7 @@
 import type { DisposableStore } from '../../../shared/index.js';
 import { savePreferences } from '../account/settings/preferences.js';
 import { createProjectChatController } from '../chat/project-chat-controller.js';
-import { PROJECT_CHAT_VIEWS } from '../chat/project-chat-screen.js';
+import { createProjectChatViews } from '../chat/project-chat-screen.js';
 import { bindProjectChatEvents, projectChatContext } from '../chat/project-chat-wiring.js';
 import { openSessionSummaryDialog } from '../home/recent-sessions.js';
 import { renderActiveProjectScheduled } from '../home/scheduled-sessions.js';
@@ -282,7 +282,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
       },
       setStatus: (text, isError) => setMessage('project-chat-status', text, isError),
       onMessagesChanged: () => refreshLyricsSheet(),
-      views: PROJECT_CHAT_VIEWS,
+      views: createProjectChatViews(),
     }),
   );
   store.add(projectChat.dispose);

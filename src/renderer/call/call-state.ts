@@ -1,6 +1,7 @@
 // The main window's call and project state, and the small functions that keep it coherent. Controllers
 // never see this record: the composition root hands them getters, setters and callbacks over it. The
 // functions here take the stores and callbacks they need, so their rules run in plain Node.
+import type { PendingAction } from '../home/index.js';
 
 export interface IdentityLike {
   displayName: string;
@@ -35,17 +36,13 @@ export interface RemoteVideoStoreLike {
   clear(): void;
 }
 
-export type PendingActionLike =
-  | { type: 'create'; projectId?: string | null; scheduledSessionId?: string | null }
-  | { type: 'join'; code: string };
-
 export interface CallState {
   myIdentity: IdentityLike | null;
   peerIdentity: IdentityLike | null;
   peerParticipantId: string | null;
   /** Every remote participant of the call, in the order first recorded. */
   readonly sessionRoster: Map<string, IdentityLike>;
-  pending: PendingActionLike | undefined;
+  pending: PendingAction | undefined;
   currentCode: string;
   currentRole: 'host' | 'guest';
   inCall: boolean;
@@ -304,7 +301,7 @@ export async function releaseLocalAudio(parts: LocalAudioRelease): Promise<void>
 // ---- studio preparation -------------------------------------------------------------------------
 
 export interface StudioLabelsInput {
-  action: PendingActionLike;
+  action: PendingAction;
   activeProjectId: string | undefined;
   sessionProjectId: string | undefined;
   activeProject: { id?: string; name?: string } | undefined;
@@ -343,7 +340,7 @@ export function studioPreparationLabels(input: StudioLabelsInput): StudioLabels 
 }
 
 export interface SoundCheckLike {
-  open(action: PendingActionLike, backLabel: string, suggestedName: string | undefined): void;
+  open(action: PendingAction, backLabel: string, suggestedName: string | undefined): void;
   setPhase(phase: 'preparing' | 'entering' | 'ready'): void;
 }
 
@@ -353,8 +350,8 @@ export interface SoundCheckLike {
  */
 export async function prepareStudio(
   labels: StudioLabels,
-  action: PendingActionLike,
-  prepareStudioView: (action: PendingActionLike) => Promise<unknown>,
+  action: PendingAction,
+  prepareStudioView: (action: PendingAction) => Promise<unknown>,
   soundCheck: SoundCheckLike | null | undefined,
 ): Promise<void> {
   const preparing = Promise.resolve().then(() => prepareStudioView(action));

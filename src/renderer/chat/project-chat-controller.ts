@@ -6,6 +6,7 @@ import { idList, pageMessages, readStateOf } from './list/chat-answers.js';
 import { attachmentKind } from './list/chat-files.js';
 import { countUnread, findChatMatches, mergeMessages, songMentionCount } from './list/chat-messages.js';
 import { shownFileAddress } from './list/picture-signature.js';
+import type { ProjectChatContext } from './list/project-chat-context.js';
 import {
   type ChatCore,
   createChatState,
@@ -13,7 +14,7 @@ import {
   MAX_HISTORY_PAGES,
   TYPING_VISIBLE_MS,
 } from './list/project-chat-core.js';
-import type { LocalChatMessage, ProjectChatContext } from './list/project-chat-types.js';
+import type { LocalChatMessage } from './list/project-chat-types.js';
 
 export const FILE_OPEN_FAILED_MESSAGE = 'That file could not be opened';
 export const FILE_SAVE_FAILED_MESSAGE = 'That file could not be saved';

@@ -8,16 +8,7 @@ import {
   setProjectChatComposerPlaceholder,
   setProjectChatComposerText,
 } from './composer/project-chat-composer.js';
-import {
-  initProjectChatListUi,
-  isProjectChatShowingLatest,
-  isProjectChatVisible,
-  noteReplacedMessage,
-  renderProjectChat,
-  resetProjectChatUi,
-  scrollProjectChatToBottom,
-  scrollProjectChatToMessage,
-} from './list/project-chat-list.js';
+import { createProjectChatList } from './list/project-chat-list.js';
 import {
   renderProjectChatFiles,
   renderProjectChatHeader,
@@ -28,27 +19,31 @@ import {
 } from './list/project-chat-panels.js';
 import type { ProjectChatViews } from './list/project-chat-views.js';
 
-export const PROJECT_CHAT_VIEWS: ProjectChatViews = {
-  initProjectChatListUi,
-  initProjectChatComposer,
-  renderProjectChatHeader,
-  renderProjectChatSearch,
-  renderProjectChatPins,
-  renderProjectChatFiles,
-  renderProjectChatTabCount,
-  setProjectChatComposerPlaceholder,
-  renderProjectChat,
-  resetProjectChatUi,
-  resetProjectChatComposer,
-  setProjectChatComposerContext,
-  setProjectChatComposerText,
-  focusProjectChatComposer: focusField,
-  scrollProjectChatToBottom,
-  scrollProjectChatToMessage,
-  isProjectChatVisible,
-  isProjectChatShowingLatest,
-  noteReplacedMessage,
-  saveBlobAs,
-};
+/** The Chat tab's views over one message list; the panels beside it read what it last drew. */
+export function createProjectChatViews(): ProjectChatViews {
+  const list = createProjectChatList();
+  return {
+    initProjectChatListUi: list.init,
+    initProjectChatComposer,
+    renderProjectChatHeader: (state) => renderProjectChatHeader(list, state),
+    renderProjectChatSearch,
+    renderProjectChatPins: (state) => renderProjectChatPins(list, state),
+    renderProjectChatFiles: (state) => renderProjectChatFiles(list, state),
+    renderProjectChatTabCount,
+    setProjectChatComposerPlaceholder,
+    renderProjectChat: list.render,
+    resetProjectChatUi: list.reset,
+    resetProjectChatComposer,
+    setProjectChatComposerContext,
+    setProjectChatComposerText,
+    focusProjectChatComposer: focusField,
+    scrollProjectChatToBottom: list.scrollToBottom,
+    scrollProjectChatToMessage: list.scrollToMessage,
+    isProjectChatVisible: list.isVisible,
+    isProjectChatShowingLatest: list.isShowingLatest,
+    noteReplacedMessage: list.noteReplacedMessage,
+    saveBlobAs,
+  };
+}
 
 export { insertProjectChatMention };

@@ -9,7 +9,8 @@ import type {
 import type { SignalingClient } from '../transport/signalling/signaling-client.js';
 import { chatRefCandidates, chatRefExists, type RefWorkspace } from './list/chat-refs.js';
 import { within } from './list/chat-waits.js';
-import type { ChatMember, HostLinkPreview, ProjectChatContext } from './list/project-chat-types.js';
+import type { ProjectChatContext } from './list/project-chat-context.js';
+import type { ChatMember, HostLinkPreview } from './list/project-chat-types.js';
 import type { ProjectChatViews } from './list/project-chat-views.js';
 import type { ProjectChatController } from './project-chat-controller.js';
 

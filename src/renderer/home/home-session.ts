@@ -1,8 +1,8 @@
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
+import type { PendingAction } from '../projects/index.js';
 import { $, listen } from '../shell/dom-helpers.js';
 import type { HomeUser } from './home-user.js';
 import { checkJoinCode, codeFromPaste } from './join-code-rules.js';
-import type { PendingAction } from './pending-action.js';
 
 export interface HomeSessionRecord {
   getUser: () => HomeUser | null | undefined;

@@ -1,6 +1,7 @@
 // The session history on the home view and in the all-sessions view, and the summary sheet that every
 // history row (and the project's session list) opens.
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
+import type { PendingAction } from '../projects/index.js';
 import {
   formatClockTime,
   formatDuration,
@@ -13,7 +14,6 @@ import { $, listen, readableTextOn, safeAvatarColor } from '../shell/dom-helpers
 import { initModalDialogUi } from '../shell/modal-dialog.js';
 import { isServerReachable } from '../transport/connection/server-reachability.js';
 import { AllSessionsWindow, type ShownGroup } from './all-sessions-window.js';
-import type { PendingAction } from './pending-action.js';
 import {
   allSessionsBadge,
   chatCountText,

@@ -1,7 +1,7 @@
 // The main window's REST client for scheduled sessions: six calls over one base address, made once per
 // window. Each takes the bearer token first and throws an error whose message is the text to show.
 import type { ScheduledSessionCreate, ScheduledSessionUpdate } from '../../../shared/index.js';
-import type { PendingAction } from './pending-action.js';
+import type { PendingAction } from '../projects/index.js';
 
 export interface ScheduledPerson {
   id: string;

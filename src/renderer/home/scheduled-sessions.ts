@@ -1,12 +1,11 @@
 // Scheduled sessions on the home and project views: the "Up next" cards, the searchable home list with
 // its rows and menus, entering a session, calendar exports and cancelling. One known list feeds them all.
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
-import type { CoverProject, HomeCache } from '../projects/index.js';
+import type { CoverProject, HomeCache, PendingAction } from '../projects/index.js';
 import { bridgePlatform, getDesktopBridge } from '../shell/desktop-bridge.js';
 import { $, listen } from '../shell/dom-helpers.js';
 import { closePopoverMenu, isPopoverMenuOpenFor, openPopoverMenu } from '../shell/popover-menu.js';
 import { reportServerReachable } from '../transport/connection/server-reachability.js';
-import type { PendingAction } from './pending-action.js';
 import type { ScheduledApi, ScheduledSession } from './scheduled-api.js';
 import { initScheduledDialog, isScheduledDialogOpen, openScheduledDialog } from './scheduled-dialog.js';
 import {

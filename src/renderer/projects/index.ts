@@ -1,6 +1,7 @@
 // What other features may use of projects/: its pure rules and its types.
 
 export type { HomeCache, HomeCacheKey } from './page/home-lists.js';
+export type { PendingAction } from './page/pending-action.js';
 export type { CoverProject } from './page/project-cover-cache.js';
 export {
   formatClockTime,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PendingAction } from '../../home/pending-action.js';
+import type { PendingAction } from '../../home/index.js';
 import {
   type PrimarySourceLike,
   prepareStudio,

@@ -1,6 +1,7 @@
 // The state the chat controller and its sending side share, and what each may ask of the other.
 import type { ProjectChatMessage } from '../../../../shared/index.js';
-import type { LocalChatMessage, PendingChatSend, ProjectChatContext } from './project-chat-types.js';
+import type { ProjectChatContext } from './project-chat-context.js';
+import type { LocalChatMessage, PendingChatSend } from './project-chat-types.js';
 import type { ChatFilesTab } from './project-chat-views.js';
 
 export const HISTORY_PAGE_SIZE = 50;

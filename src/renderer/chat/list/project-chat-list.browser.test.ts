@@ -8,9 +8,13 @@ type Any = any;
 // The list on the built page at the main window's size, with its own styles, driven through its
 // module: long chats of mixed messages, one sender after another.
 const HARNESS = `
-import {
-  initProjectChatListUi, renderProjectChat, resetProjectChatUi, scrollProjectChatToMessage,
-} from './chat/list/project-chat-list.ts';
+import { createProjectChatList } from './chat/list/project-chat-list.ts';
+
+const chatList = createProjectChatList();
+const initProjectChatListUi = chatList.init;
+const renderProjectChat = chatList.render;
+const resetProjectChatUi = chatList.reset;
+const scrollProjectChatToMessage = chatList.scrollToMessage;
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0);
 const members = [{ id: 'sam', displayName: 'Sam Lee' }, { id: 'bea', displayName: 'Bea Ross' }];

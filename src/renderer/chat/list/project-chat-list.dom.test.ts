@@ -1,17 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
 import { chatDayLabel } from './chat-times.js';
+import { createProjectChatList, type ProjectChatList } from './project-chat-list.js';
 import {
-  initProjectChatListUi,
-  noteReplacedMessage,
-  renderProjectChat,
-  resetProjectChatUi,
-  scrollProjectChatToMessage,
-} from './project-chat-list.js';
-import {
-  renderProjectChatFiles,
-  renderProjectChatHeader,
-  renderProjectChatPins,
+  renderProjectChatFiles as renderFiles,
+  renderProjectChatHeader as renderHeader,
+  renderProjectChatPins as renderPins,
   renderProjectChatSearch,
   renderProjectChatTabCount,
   saveBlobAs,
@@ -26,6 +20,17 @@ const members: ChatMember[] = [
   { id: 'sam', displayName: 'Sam Lee', avatarColor: 'red;background:url(x)' },
   { id: 'bea', displayName: 'Bea Ross' },
 ];
+
+// Each case draws into a list of its own; the panels read the list beside them.
+let chatList: ProjectChatList = createProjectChatList();
+const initProjectChatListUi = (next: ProjectChatListCallbacks) => chatList.init(next);
+const renderProjectChat = (state: ProjectChatViewState) => chatList.render(state);
+const resetProjectChatUi = () => chatList.reset();
+const noteReplacedMessage = (storedId: string) => chatList.noteReplacedMessage(storedId);
+const scrollProjectChatToMessage = (messageId: string) => chatList.scrollToMessage(messageId);
+const renderProjectChatHeader = (state: Parameters<typeof renderHeader>[1]) => renderHeader(chatList, state);
+const renderProjectChatPins = (state: Parameters<typeof renderPins>[1]) => renderPins(chatList, state);
+const renderProjectChatFiles = (state: Parameters<typeof renderFiles>[1]) => renderFiles(chatList, state);
 
 let calls: [string, ...unknown[]][] = [];
 let dispose: () => void = () => {};
@@ -104,6 +109,7 @@ beforeEach(() => {
   loadMainPage();
   calls = [];
   counter = 0;
+  chatList = createProjectChatList();
   resetProjectChatUi();
   dispose = initProjectChatListUi(callbacks());
 });
@@ -539,7 +545,6 @@ describe('around the list', () => {
 });
 
 describe('a render after a change', () => {
-  type ListModule = typeof import('./project-chat-list.js');
   const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 
   /** A seeded generator, so that a failing sequence can be run again. */
@@ -553,21 +558,24 @@ describe('a render after a change', () => {
     };
   }
 
-  /** The list as a fresh copy of the module draws `state` in a list of its own, with the pictures it asks for. */
-  function freshBuild(fresh: ListModule, state: ProjectChatViewState): { markup: string; asked: unknown[] } {
+  /** A list of its own draws `state` in a list of its own, with the pictures it asks for. */
+  function freshBuild(
+    fresh: ProjectChatList,
+    state: ProjectChatViewState,
+  ): { markup: string; asked: unknown[] } {
     const kept = list();
     kept.id = 'kept-chat-list';
     const other = document.createElement('div');
     other.id = 'project-chat-messages';
     kept.after(other);
     const asked: unknown[] = [];
-    const off = fresh.initProjectChatListUi({
+    const off = fresh.init({
       ...callbacks(),
       onNeedAttachment: (id) => asked.push(id),
     });
     try {
-      fresh.resetProjectChatUi();
-      fresh.renderProjectChat(state);
+      fresh.reset();
+      fresh.render(state);
       return { markup: other.innerHTML, asked };
     } finally {
       off();
@@ -579,8 +587,7 @@ describe('a render after a change', () => {
   it.each([1, 2, 3, 4, 5, 6])(
     'draws what a fresh build draws over a random run of sends, edits, deletes, reactions, photos, unread marks and searches (seed %i)',
     async (seed) => {
-      vi.resetModules();
-      const fresh: ListModule = await import('./project-chat-list.js');
+      const fresh = createProjectChatList();
       const next = random(seed);
       const pick = <T>(values: readonly T[]): T => values[Math.floor(next() * values.length)] as T;
       const senders = [

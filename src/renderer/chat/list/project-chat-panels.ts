@@ -18,9 +18,12 @@ import {
   searchCountText,
   shownName,
 } from './chat-view-rules.js';
-import { currentChatView, listCallbacks } from './project-chat-list.js';
+import type { ProjectChatList } from './project-chat-list.js';
 import type { ChatMember, LocalChatMessage } from './project-chat-types.js';
 import type { ChatFilesTab } from './project-chat-views.js';
+
+/** What the panels read of the list beside them. */
+export type ChatListSource = Pick<ProjectChatList, 'callbacks' | 'currentView'>;
 
 const SAVE_URL_LIFETIME_MS = 10_000;
 const byId = (id: string) => document.getElementById(id);
@@ -30,11 +33,14 @@ const byId = (id: string) => document.getElementById(id);
 const drawnHeaders = new WeakMap<HTMLElement, string>();
 const drawnPins = new WeakMap<HTMLElement, { from: string; message: LocalChatMessage; onNext: () => void }>();
 
-export function renderProjectChatHeader(state: {
-  members: readonly ChatMember[];
-  searchOpen: boolean;
-  filesOpen: boolean;
-}): void {
+export function renderProjectChatHeader(
+  list: ChatListSource,
+  state: {
+    members: readonly ChatMember[];
+    searchOpen: boolean;
+    filesOpen: boolean;
+  },
+): void {
   const header = byId('project-chat-header');
   if (!header) return;
   header.classList.toggle('hidden', state.searchOpen);
@@ -58,11 +64,11 @@ export function renderProjectChatHeader(state: {
   parts.push(titles);
   const tools = el('div', 'chat-header-tools');
   const search = chatIconButton('search', 'Search this chat');
-  search.addEventListener('click', () => listCallbacks().onToggleSearch());
+  search.addEventListener('click', () => list.callbacks().onToggleSearch());
   const files = chatIconButton('folder', 'Photos, audio and files');
   files.classList.toggle('active', state.filesOpen);
   files.setAttribute('aria-pressed', String(state.filesOpen));
-  files.addEventListener('click', () => listCallbacks().onToggleFiles());
+  files.addEventListener('click', () => list.callbacks().onToggleFiles());
   tools.append(search, files);
   parts.push(tools);
   header.replaceChildren(...parts);
@@ -93,11 +99,14 @@ export function renderProjectChatSearch(state: {
   }
 }
 
-export function renderProjectChatPins(state: {
-  messages: LocalChatMessage[];
-  index: number;
-  onNext: () => void;
-}): void {
+export function renderProjectChatPins(
+  list: ChatListSource,
+  state: {
+    messages: LocalChatMessage[];
+    index: number;
+    onNext: () => void;
+  },
+): void {
   const strip = byId('project-chat-pins');
   if (!strip) return;
   const pins = state.messages;
@@ -133,11 +142,11 @@ export function renderProjectChatPins(state: {
   main.append(chatIcon('pin'), lines);
   main.addEventListener('click', () => {
     const shown = current();
-    listCallbacks().onJumpToMessage(shown.message.id);
+    list.callbacks().onJumpToMessage(shown.message.id);
     shown.onNext();
   });
   const unpin = chatIconButton('close', 'Unpin');
-  unpin.addEventListener('click', () => listCallbacks().onPin(current().message, false));
+  unpin.addEventListener('click', () => list.callbacks().onPin(current().message, false));
   strip.replaceChildren(main, unpin);
 }
 
@@ -148,12 +157,15 @@ const TABS: [ChatFilesTab, string, string][] = [
 ];
 const KIND_OF_TAB = { photos: 'image', audio: 'audio', files: 'file' } as const;
 
-export function renderProjectChatFiles(state: {
-  open: boolean;
-  tab: ChatFilesTab;
-  messages: readonly LocalChatMessage[];
-  loadingAll: boolean;
-}): void {
+export function renderProjectChatFiles(
+  list: ChatListSource,
+  state: {
+    open: boolean;
+    tab: ChatFilesTab;
+    messages: readonly LocalChatMessage[];
+    loadingAll: boolean;
+  },
+): void {
   const panel = byId('project-chat-files-panel');
   if (!panel) return;
   if (!state.open) {
@@ -162,7 +174,7 @@ export function renderProjectChatFiles(state: {
     return;
   }
   panel.classList.toggle('hidden', false);
-  const callbacks = listCallbacks();
+  const callbacks = list.callbacks();
   const head = el('div', 'chat-files-head');
   const close = chatIconButton('close', 'Close');
   close.addEventListener('click', () => callbacks.onToggleFiles());
@@ -192,7 +204,7 @@ export function renderProjectChatFiles(state: {
   else if (items.length === 0)
     body.append(el('div', 'chat-files-empty', TABS.find(([key]) => key === state.tab)?.[2] ?? ''));
   else {
-    const view = currentChatView();
+    const view = list.currentView();
     for (const message of items) {
       const attachment = message.attachment;
       if (!attachment) continue;

@@ -3,11 +3,7 @@
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
 import { $, listen } from '../../shell/dom-helpers.js';
 import type { ProjectSessionState } from '../session-cta/session-cta-rules.js';
-
-/** The session the project's buttons ask for; the call, above this folder, reads the same shape. */
-type PendingAction =
-  | { type: 'create'; projectId?: string | null; scheduledSessionId?: string | null }
-  | { type: 'join'; code: string };
+import type { PendingAction } from './pending-action.js';
 
 export interface ProjectNavigationUiOptions {
   onExitProject(): Promise<void>;
