@@ -130,7 +130,6 @@ function errorFields(error: unknown): { errorName: string; errorMessage: string 
 export class LevelMeter {
   private analyser: AnalyserNode | null = null;
   private sourceNode: AudioNode | null = null;
-  private timer: unknown = null;
   private instant: InstantWait | null = null;
   private frame: unknown = null;
   private heldPeakDb = LEVEL_FLOOR_DB;
@@ -246,13 +245,11 @@ export class LevelMeter {
       poll();
     };
     const due = (): void => {
-      this.timer = null;
       if (this.analyser !== analyser) return;
       if (host.requestFrame && host.isHidden?.()) this.frame = host.requestFrame(inFrame);
       else poll();
     };
     const poll = (): void => {
-      this.timer = null;
       const current = this.analyser;
       if (!current || current !== analyser) return;
       this.lastUpdate = this.host.now();
@@ -290,8 +287,6 @@ export class LevelMeter {
   }
 
   async stop(): Promise<void> {
-    if (this.timer !== null) this.host.clearTimeout(this.timer);
-    this.timer = null;
     this.instant?.cancel();
     this.instant = null;
     if (this.frame !== null) this.host.cancelFrame?.(this.frame);
