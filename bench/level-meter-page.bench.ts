@@ -1,7 +1,9 @@
 // Main-thread time in Chromium while four microphone meters and the Music meter poll at 40 ms and the
 // panel paints every reading, on the main window's markup and stylesheet with the call view shown,
 // beside the same page with the tones running and no meters. The goal is at most 1 % of the main
-// thread. Figures only; nothing is asserted.
+// thread. The yardstick is the least such drawing costs on this machine: five bars and five readouts
+// written every 40 ms in a blank page, each write a frame the page must draw. Figures only; nothing is
+// asserted.
 import { readFileSync } from 'node:fs';
 import { build } from 'esbuild';
 import { serveCaptureControlsPage } from '../test-support/audio/capture-controls-page.js';
@@ -161,6 +163,46 @@ if (browser) {
     await page.evaluate(() => (window as unknown as Page).startSwell());
     const moving = await measure();
     const movingParts = lastParts;
+    // The yardstick, in a blank page of its own with the same counters.
+    const blank = await browser.context.newPage();
+    await blank.goto('about:blank');
+    await blank.setViewportSize({ width: 1280, height: 800 });
+    const blankCdp = await blank.context().newCDPSession(blank);
+    await blankCdp.send('Performance.enable');
+    const blankTaskMs = async (): Promise<number> => {
+      const { metrics } = (await blankCdp.send('Performance.getMetrics')) as {
+        metrics: { name: string; value: number }[];
+      };
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    };
+    const blankWindow = async (): Promise<number> => {
+      const start = await blankTaskMs();
+      await new Promise((r) => setTimeout(r, WINDOW_MS));
+      return ((await blankTaskMs()) - start) / (WINDOW_MS / 1000);
+    };
+    const blankIdle = await blankWindow();
+    await blank.evaluate(() => {
+      const bars = Array.from({ length: 5 }, () => {
+        const row = document.createElement('div');
+        const bar = document.createElement('div');
+        bar.style.cssText = 'height: 6px; width: 0; background: #22c55e';
+        const text = document.createElement('span');
+        row.append(bar, text);
+        document.body.append(row);
+        return { bar, text };
+      });
+      let step = 0;
+      setInterval(() => {
+        step += 1;
+        bars.forEach(({ bar, text }, i) => {
+          const db = -40 + 20 * Math.sin(step / 9 + i);
+          bar.style.width = `${((db + 60) / 60) * 100}%`;
+          text.textContent = `${Math.round(db)} dB`;
+        });
+      }, 40);
+    });
+    const blankDrawing = (await blankWindow()) - blankIdle;
+    await blank.close();
     const extra = metering - idle;
     console.log(
       `main-thread task time, ms/s: tones only ${idle.toFixed(2)}; one style write every 8 ms ${reference.toFixed(2)}; five meters polling without painting ${polling.toFixed(2)}; painting ${metering.toFixed(2)} (${meteringParts}); moving ${moving.toFixed(2)} (${movingParts})`,
@@ -175,6 +217,7 @@ if (browser) {
       name: 'level meters of four microphones and the Music source at 40 ms, every level moving, main thread above the tones',
       value: moving - idle,
       unit: 'ms/s',
+      yardstick: { name: 'five bars and readouts written every 40 ms in a blank page', value: blankDrawing },
       goal: atMost(10, 'ms/s'),
     });
   } finally {

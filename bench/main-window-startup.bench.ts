@@ -2,7 +2,10 @@
 // time up to the home view (goal ≤ 25 ms), its first paint beside an empty page's of the same origin
 // (goal ≤ 1.1×), both loaded under the same counters and sampling profiler so neither side carries
 // their cost alone, and "Start New Session" to the first painted microphone meter beside a bare
-// getUserMedia, analyser and a bar painted in a blank page of the same origin (goal ≤ 1.5×).
+// getUserMedia, analyser and a bar painted in a blank page of the same origin (goal ≤ 1.5×). The bare
+// page reads its analyser as the window's meter does (1024 samples, at once and then each period) and
+// paints once the display's gate would open (two readings in a row at or above its opening level): that
+// wait is the meter's own rule, kept on both sides, so the ratio measures the rest of the start.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -10,6 +13,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
+import { getMeterInterval } from '../src/renderer/audio/level-reading.js';
+import { METER_GATE_OPEN_DB, OPEN_AFTER_READINGS } from '../src/renderer/audio/meter-display.js';
 import { writeToneWav } from '../test-support/audio/capture-controls-page.js';
 import { atMost, median, reportFigure } from '../test-support/bench-timing.js';
 import { fakeMicrophoneFlags, launchTestBrowser } from '../test-support/chromium.js';
@@ -181,7 +186,9 @@ const CLICK_TO_METER = `new Promise((done) => {
   look();
 })`;
 
-const BARE_CAPTURE = `new Promise(async (done) => {
+// A blank page's fastest meter: getUserMedia, an analyser and one bar, painted when `gated` allows. The
+// gated one keeps the window's meter rule, the other paints at the first sample above silence.
+const bareCapture = (gated: boolean) => `new Promise(async (done) => {
   const bar = document.createElement('div');
   bar.style.cssText = 'height: 8px; width: 0; background: #22c55e';
   document.body.append(bar);
@@ -189,29 +196,44 @@ const BARE_CAPTURE = `new Promise(async (done) => {
   const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
   const context = new AudioContext();
   const analyser = context.createAnalyser();
+  analyser.fftSize = 1024;
   context.createMediaStreamSource(stream).connect(analyser);
   const samples = new Float32Array(analyser.fftSize);
-  const look = () => {
+  const paint = () => {
+    bar.style.width = '40%';
+    // As on the window's side: the next frame's callbacks run once the bar has been painted.
+    requestAnimationFrame(() => {
+      const took = performance.now() - started;
+      for (const track of stream.getTracks()) track.stop();
+      void context.close();
+      done(took);
+    });
+  };
+  const rms = () => {
     analyser.getFloatTimeDomainData(samples);
     let sum = 0;
     for (const s of samples) sum += s * s;
-    if (Math.sqrt(sum / samples.length) > 0.001) {
-      bar.style.width = '40%';
-      // As on the window's side: the next frame's callbacks run once the bar has been painted.
-      requestAnimationFrame(() => {
-        const took = performance.now() - started;
-        for (const track of stream.getTracks()) track.stop();
-        void context.close();
-        done(took);
-      });
-      return;
-    }
-    requestAnimationFrame(look);
+    return Math.sqrt(sum / samples.length);
+  };
+  if (${gated}) {
+    let streak = 0;
+    const poll = () => {
+      const db = 20 * Math.log10(Math.max(rms(), 0.001));
+      streak = db >= ${METER_GATE_OPEN_DB} ? streak + 1 : 0;
+      if (streak >= ${OPEN_AFTER_READINGS}) paint();
+      else setTimeout(poll, ${getMeterInterval('balanced')});
+    };
+    poll();
+    return;
+  }
+  const look = () => {
+    if (rms() > 0.001) paint();
+    else requestAnimationFrame(look);
   };
   look();
 })`;
 
-async function meterRun(): Promise<{ window: number; bare: number }> {
+async function meterRun(): Promise<{ window: number; bare: number; ungated: number }> {
   const page = await browser.context.newPage();
   await page.addInitScript(SIGNED_IN_BRIDGE);
   await page.goto(mainUrl);
@@ -221,11 +243,14 @@ async function meterRun(): Promise<{ window: number; bare: number }> {
   );
   const windowMs = (await page.evaluate(CLICK_TO_METER)) as number;
   await page.close();
-  const bare = await browser.context.newPage();
-  await bare.goto(`${origin}/empty.html`);
-  const bareMs = (await bare.evaluate(BARE_CAPTURE)) as number;
-  await bare.close();
-  return { window: windowMs, bare: bareMs };
+  const bareRun = async (gated: boolean): Promise<number> => {
+    const bare = await browser.context.newPage();
+    await bare.goto(`${origin}/empty.html`);
+    const ms = (await bare.evaluate(bareCapture(gated))) as number;
+    await bare.close();
+    return ms;
+  };
+  return { window: windowMs, bare: await bareRun(true), ungated: await bareRun(false) };
 }
 
 try {
@@ -263,11 +288,20 @@ try {
     yardstick: { name: 'an empty page of the same origin', value: emptyPaint },
     goal: atMost(1.1, '×'),
   });
+  const ungated = median(meters.map((r) => r.ungated));
+  const spread = (values: number[]) =>
+    `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
+  console.log(
+    `first painted meter over ${RUNS} runs: window ${spread(meters.map((r) => r.window))}, blank page with the gate ${spread(meters.map((r) => r.bare))}; a blank page painting at its first sound, without the gate: ${ungated.toFixed(1)} ms`,
+  );
   reportFigure({
     name: 'Start New Session to the first painted microphone meter',
     value: windowMeter,
     unit: 'ms',
-    yardstick: { name: 'getUserMedia, analyser and a painted bar in a blank page', value: bareMeter },
+    yardstick: {
+      name: "getUserMedia, analyser, the meter's gate and a painted bar in a blank page",
+      value: bareMeter,
+    },
     goal: atMost(1.5, '×'),
   });
 } finally {

@@ -222,117 +222,97 @@ describe('LevelMeter', () => {
   it.each([
     [1000, 40, 40],
     [1003, 40, 37],
-    [1035.9, 40, 4.1],
+    // Far from the shared instants: a tenth of the period closer, no more.
+    [1010, 40, 36],
+    [1020, 40, 44],
     // A timer fired early keeps to the coming instant's period rather than polling again at once.
     [1036, 40, 44],
-    [1039.5, 40, 40.5],
     [1039.5, 8, 8.5],
     [990, 0, 66],
   ])('at %s ms a %s ms poll is next due in %s ms', (now, period, wait) => {
     expect(msUntilNextPoll(now, period)).toBeCloseTo(wait, 9);
   });
 
-  it('reads meters of one period on the same instants without asking for frames, nothing while hidden, and cancels on stop', async () => {
+  const gaps = (times: number[]) => times.slice(1).map((t, i) => t - (times[i] ?? 0));
+
+  it('polls about a period apart, meets another meter of its period on shared instants, reads nothing while hidden, and cancels on stop', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const graph = fakeGraph();
     graph.state.samples.fill(0.1);
     const clock = framedHost(graph.context);
-    const times: Record<string, number[]> = { a: [], b: [] };
+    const times: Record<'a' | 'b', number[]> = { a: [], b: [] };
     const a = new LevelMeter(clock.host);
     const b = new LevelMeter(clock.host);
-    await a.startFromNode(graph.node, 40, () => times.a?.push(clock.host.now()));
+    await a.startFromNode(graph.node, 40, () => times.a.push(clock.host.now()));
     clock.advance(15);
-    await b.startFromNode(graph.node, 40, () => times.b?.push(clock.host.now()));
-    clock.advance(100);
-    // Each first poll at once, heard and so read again at once; after it, both on the same 40 ms instants.
-    expect(times).toEqual({ a: [1003, 1003, 1040, 1080], b: [1018, 1018, 1040, 1080] });
-    // A shown page is asked for no frame: a reading that paints nothing draws nothing. Beside the two
-    // second readings, both meters wait on one timer per instant (1040, 1080 and the pending 1120).
-    expect([clock.frameRequests(), clock.timersArmed()]).toEqual([0, 5]);
+    await b.startFromNode(graph.node, 40, () => times.b.push(clock.host.now()));
+    clock.advance(400);
+    expect([times.a[0], times.b[0]]).toEqual([1003, 1018]);
+    // The display's gate counts readings a period apart: no wait strays more than a tenth from it.
+    for (const gap of [...gaps(times.a), ...gaps(times.b)]) {
+      expect(gap).toBeGreaterThanOrEqual(36);
+      expect(gap).toBeLessThanOrEqual(44);
+    }
+    expect(times.b.slice(-3)).toEqual(times.a.slice(-3));
+    // Met, both wait on one timer per instant, and a shown page is asked for no frame.
+    const armed = clock.timersArmed();
+    clock.advance(80);
+    expect([clock.timersArmed() - armed, clock.frameRequests()]).toEqual([2, 0]);
     // A hidden page draws no frames: one poll waits per meter and none piles up behind it.
+    const heard = { a: times.a.length, b: times.b.length };
     clock.advance(200, false);
-    expect([times.a?.length, clock.pendingFrames(), clock.frameRequests()]).toEqual([4, 2, 2]);
+    expect([times.a.length, times.b.length, clock.pendingFrames()]).toEqual([heard.a, heard.b, 2]);
     await a.stop();
     expect(clock.pendingFrames()).toBe(1);
-    // Shown again: the waiting poll runs with the first frame, then the instants go on.
+    // Shown again: the waiting poll runs with the first frame (1698), then a little under a period on,
+    // on its way back to the instants.
     clock.advance(42);
-    expect(times).toEqual({ a: [1003, 1003, 1040, 1080], b: [1018, 1018, 1040, 1080, 1318, 1360] });
+    expect([times.a.length, times.b.slice(heard.b)]).toEqual([heard.a, [1698, 1734]]);
     await b.stop();
   });
+
   it('a meter stopped while another waits on the same instant leaves the other reading', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const graph = fakeGraph();
     graph.state.samples.fill(0.1);
     const clock = framedHost(graph.context);
-    const times: Record<string, number[]> = { a: [], b: [] };
+    const times: Record<'a' | 'b', number[]> = { a: [], b: [] };
     const a = new LevelMeter(clock.host);
     const b = new LevelMeter(clock.host);
-    await a.startFromNode(graph.node, 40, () => times.a?.push(clock.host.now()));
-    await b.startFromNode(graph.node, 40, () => times.b?.push(clock.host.now()));
+    await a.startFromNode(graph.node, 40, () => times.a.push(clock.host.now()));
+    await b.startFromNode(graph.node, 40, () => times.b.push(clock.host.now()));
     clock.advance(20);
     await a.stop();
     clock.advance(60);
     await b.stop();
     clock.advance(80);
-    expect(times).toEqual({ a: [1003, 1003], b: [1003, 1003, 1040, 1080] });
+    expect(times).toEqual({ a: [1003], b: [1003, 1040, 1080] });
   });
 
-  // Sound reaches a freshly attached analyser some milliseconds after it connects.
-  it.each([
-    {
-      name: 'sound 12 ms after attaching is read within 5 ms, read again at once, then on the instants',
-      soundAt: 12,
-      polls: [1003, 1008, 1013, 1018, 1018, 1040, 1080],
+  // Sound reaches a freshly attached analyser some milliseconds after it connects; the meter does not
+  // look again sooner for it, so the display's two readings with sound stay a period apart.
+  it.each([0, 12])(
+    'sound %s ms after attaching is read on the period, never in a quicker look',
+    async (soundAt) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const graph = fakeGraph();
+      const clock = framedHost(graph.context);
+      const times: number[] = [];
+      const loud: number[] = [];
+      const meter = new LevelMeter(clock.host);
+      if (soundAt === 0) graph.state.samples.fill(0.1);
+      await meter.startFromNode(graph.node, 40, (r) => {
+        times.push(clock.host.now());
+        if (r.rmsDb > -60) loud.push(clock.host.now());
+      });
+      clock.advance(soundAt);
+      graph.state.samples.fill(0.1);
+      clock.advance(100 - soundAt);
+      expect(times).toEqual([1003, 1040, 1080]);
+      expect(loud[1]! - loud[0]!).toBeGreaterThanOrEqual(36);
+      await meter.stop();
     },
-    {
-      name: 'sound already there is read at once, twice',
-      soundAt: 0,
-      polls: [1003, 1003, 1040, 1080],
-    },
-  ])('$name', async ({ soundAt, polls }) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const graph = fakeGraph();
-    const clock = framedHost(graph.context);
-    const times: number[] = [];
-    const readings: LevelReading[] = [];
-    const meter = new LevelMeter(clock.host);
-    if (soundAt === 0) graph.state.samples.fill(0.1);
-    await meter.startFromNode(graph.node, 40, (r) => {
-      times.push(clock.host.now());
-      readings.push(r);
-    });
-    clock.advance(soundAt);
-    graph.state.samples.fill(0.1);
-    clock.advance(100 - soundAt);
-    expect(times).toEqual(polls);
-    // The display's opening rule needs two readings with sound; both come before the first instant.
-    const heard = readings.map((r, i) => [times[i], r.rmsDb > -60] as const).filter(([, loud]) => loud);
-    expect(heard[1]?.[0]).toBeLessThan(1040);
-    await meter.stop();
-  });
-
-  it('a meter that hears nothing looks again briefly, then keeps the instants; the second heard reading comes once', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const graph = fakeGraph();
-    const clock = framedHost(graph.context);
-    const times: number[] = [];
-    const meter = new LevelMeter(clock.host);
-    await meter.startFromNode(graph.node, 40, () => times.push(clock.host.now()));
-    clock.advance(400);
-    // Quick looks stop a quarter second after attaching; from then on only the 40 ms instants.
-    const late = times.filter((t) => t > 1003 + 250);
-    expect(late).toEqual([1280, 1320, 1360, 1400]);
-    expect(times.filter((t) => t <= 1003 + 250).length).toBeLessThanOrEqual(52);
-    graph.state.samples.fill(0.1);
-    clock.advance(40);
-    graph.state.samples.fill(0);
-    clock.advance(40);
-    graph.state.samples.fill(0.1);
-    clock.advance(40);
-    // Heard at 1440 and read again at once; heard again later, no extra reading.
-    expect(times.filter((t) => t > 1400)).toEqual([1440, 1440, 1480, 1520]);
-    await meter.stop();
-  });
+  );
 
   it('a hidden page at attach waits for its first frame rather than looking again', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});

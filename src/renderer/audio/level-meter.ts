@@ -1,9 +1,10 @@
 // One level meter: listens to a graph point (or a bare track through a private context of its own) and
 // reports a reading per poll. It never watches its source: an ended track reads the floor until stopped.
-// Every meter of one period is due on the same instants of the page clock, so their timers run back to
-// back and what they paint is drawn in one frame. A poll asks for no frame of its own: a reading that
-// paints nothing costs the page no frame at all. A poll due while the page is hidden waits for the next
-// frame instead, which a hidden page does not draw, so it reads nothing until it shows again.
+// Each poll is about one period after the last, and meters of one period drift onto the same instants
+// of the page clock, so their timers run back to back and what they paint is drawn in one frame. A poll
+// asks for no frame of its own: a reading that paints nothing costs the page no frame at all. A poll due
+// while the page is hidden waits for the next frame instead, which a hidden page does not draw, so it
+// reads nothing until it shows again.
 import { audioNodeId } from './audio-node-id.js';
 import { LEVEL_FLOOR_DB, type LevelReading, samplesToLevel } from './level-reading.js';
 
@@ -11,9 +12,9 @@ export { getMeterInterval, type LevelReading, samplesToLevel } from './level-rea
 
 const FFT_SIZE = 1024;
 const DEFAULT_POLL_MS = 66;
-// How often, and how long after attaching, a meter that has heard nothing yet looks again.
-const FIRST_SOUND_STEP_MS = 5;
-const FIRST_SOUND_WINDOW_MS = 250;
+// How far one wait may stray from the period to meet the shared instants. Kept small: the display opens
+// on two readings with sound a period apart, and two looks at one stretch of sound are not two readings.
+const ALIGN_SHARE = 0.1;
 
 export interface MeterContext {
   label?: string;
@@ -63,14 +64,17 @@ const pageHost: LevelMeterHost = {
   },
 };
 
-// Chromium fires a timer up to a few milliseconds early when it aligns wake-ups; a poll that early
-// belongs to the coming instant, and waiting for it as well would read twice and paint in two frames.
-const EARLY_FIRE_MS = 4;
-
-/** The next instant of the page clock that is a whole number of periods: shared by all meters. */
+/**
+ * When the poll after one ending now is due: a period on, moved by at most a tenth of the period toward
+ * the nearest whole number of periods of the page clock, which all meters of that period share. A timer
+ * Chromium fires a little early lands back on its instant the same way.
+ */
 function nextPollInstant(now: number, pollMs: number): number {
   const period = pollMs > 0 ? pollMs : DEFAULT_POLL_MS;
-  return (Math.floor((now + Math.min(EARLY_FIRE_MS, period / 4)) / period) + 1) * period;
+  const due = now + period;
+  const shared = Math.round(due / period) * period;
+  const slack = period * ALIGN_SHARE;
+  return Math.min(due + slack, Math.max(due - slack, shared));
 }
 
 export function msUntilNextPoll(now: number, pollMs: number): number {
@@ -126,7 +130,6 @@ function errorFields(error: unknown): { errorName: string; errorMessage: string 
 export class LevelMeter {
   private analyser: AnalyserNode | null = null;
   private sourceNode: AudioNode | null = null;
-  private timer: unknown = null;
   private instant: InstantWait | null = null;
   private frame: unknown = null;
   private heldPeakDb = LEVEL_FLOOR_DB;
@@ -242,19 +245,11 @@ export class LevelMeter {
       poll();
     };
     const due = (): void => {
-      this.timer = null;
       if (this.analyser !== analyser) return;
       if (host.requestFrame && host.isHidden?.()) this.frame = host.requestFrame(inFrame);
       else poll();
     };
-    // The display opens on the second reading with sound: the first one heard is followed at once
-    // rather than a period later, so a meter shows its first level that much sooner. An analyser just
-    // attached holds no samples yet, so the poll at once reads silence; until something is heard the
-    // meter looks again a few milliseconds later rather than a whole period, for a short while only.
-    let heardOnce = false;
-    const attachedAt = host.now();
     const poll = (): void => {
-      this.timer = null;
       const current = this.analyser;
       if (!current || current !== analyser) return;
       this.lastUpdate = this.host.now();
@@ -268,18 +263,11 @@ export class LevelMeter {
         console.error('[levelMeter] level callback failed', error);
       }
       if (this.analyser !== analyser) return;
-      const firstHeard = !heardOnce && reading.peakDb > LEVEL_FLOOR_DB;
-      if (firstHeard) heardOnce = true;
-      if (firstHeard) this.timer = host.setTimeout(due, 0);
-      else if (!heardOnce && host.now() - attachedAt < FIRST_SOUND_WINDOW_MS)
-        this.timer = host.setTimeout(due, FIRST_SOUND_STEP_MS);
-      else {
-        const wait = waitForInstant(host, nextPollInstant(host.now(), pollMs), () => {
-          if (this.instant === wait) this.instant = null;
-          due();
-        });
-        this.instant = wait;
-      }
+      const wait = waitForInstant(host, nextPollInstant(host.now(), pollMs), () => {
+        if (this.instant === wait) this.instant = null;
+        due();
+      });
+      this.instant = wait;
     };
     poll();
   }
@@ -299,8 +287,6 @@ export class LevelMeter {
   }
 
   async stop(): Promise<void> {
-    if (this.timer !== null) this.host.clearTimeout(this.timer);
-    this.timer = null;
     this.instant?.cancel();
     this.instant = null;
     if (this.frame !== null) this.host.cancelFrame?.(this.frame);

@@ -49,6 +49,7 @@ import {
 import { bindIconPicker, hideIconPopover, openIconPopover } from './icon-picker.js';
 import { buildIoControl } from './io-control.js';
 import { buildParticipantHead } from './participant-head.js';
+import { showScaleMarks } from './scale-marks.js';
 import { studioIconNode } from './studio-icons.js';
 
 export const MAX_CHANNEL_NAME_LENGTH = 18;
@@ -65,25 +66,6 @@ const RULER_MARKS: readonly [string, number][] = [
   ['-30', 81],
   ['-40', 92],
   ['-∞', 99],
-];
-
-// Fixed marks, not computed from the law.
-const SCALE_MARKS: readonly [string, number][] = [
-  ['0', 16],
-  ['3', 24],
-  ['6', 32],
-  ['9', 40],
-  ['12', 48],
-  ['15', 55],
-  ['18', 62],
-  ['21', 68],
-  ['24', 74],
-  ['30', 81],
-  ['35', 87],
-  ['40', 92],
-  ['45', 95],
-  ['50', 97.5],
-  ['60', 99],
 ];
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
@@ -285,9 +267,8 @@ function faderAreaTemplate(): HTMLElement {
   // background, so a strip carries no element per line.
   const column = el('div', 'mixer-fader-column');
   column.append(el('div', 'mixer-fader-groove'));
+  // Its marks are one picture for the whole rack (`showScaleMarks`).
   const scale = el('div', 'mixer-scale');
-  // Positions come from the stylesheet, so the clones carry no inline style.
-  for (const [text] of SCALE_MARKS) scale.append(el('span', 'mixer-scale-mark', text));
   const meter = el('div', 'mixer-vu');
   const left = el('div', 'vu-bar');
   left.append(el('div', 'vu-fill-l'));
@@ -563,6 +544,7 @@ export function renderStudioMixer(ctx: StudioMixerUiContext): void {
     group.body.append(strip);
   }
   rack.replaceChildren(...parts);
+  showScaleMarks(rack);
   bindFxSlotEvents(rack, ctx, channels, scope.save, renderStudioMixer);
   rack.classList.toggle('is-fx-dragging', isFxSlotDragging());
 }
