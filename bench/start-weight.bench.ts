@@ -234,7 +234,7 @@ async function firstPaint(path: string): Promise<number> {
     profileDir: profile,
     isRoot: process.getuid?.() === 0,
     extra: [...HEADLESS, `--remote-debugging-port=${debugPort}`],
-  }).map((arg) => (arg === 'about:blank' ? `${origin}${path}` : arg));
+  }).map((arg) => (arg.startsWith('--app=') ? `${origin}${path}` : arg));
   const { child, connection } = launchChromium(findChromium(), args);
   await until(() => fetch(`http://127.0.0.1:${debugPort}/json/version`).then((r) => r.ok));
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
