@@ -1,5 +1,6 @@
 // The weight of a start: each window's script in bytes as it was built before (unminified, every language
-// of the schema library) and as it ships now, with the schema library's share; the build on a warm tree;
+// of the schema library) and as it ships now, with the schema library's share, and main.js against its
+// goal (≤ 1 MB); the build on a warm tree; what the main page parses and links before its first paint;
 // the main page's first paint, with its script as built now and before, beside an empty page's (goal
 // ≤ 1.2×); and a warm `npm start` to a usable window beside bare Chromium opening the same built page
 // (goal ≤ 1.5×). Prints figures only.
@@ -36,6 +37,7 @@ const entries = [
 ];
 quiet.log('script                               before      now   ratio   schema library now');
 let mainBefore: Uint8Array | undefined;
+let mainNowBytes = 0;
 for (const entry of entries) {
   const common = {
     entryPoints: [join(repoRoot, entry.source)],
@@ -53,6 +55,7 @@ for (const entry of entries) {
   const now = await build({ ...common, minify: true, plugins: [englishOnlyZodLocales] });
   const beforeBytes = before.outputFiles?.[0]?.contents.length ?? 0;
   if (entry.out === 'main.js') mainBefore = before.outputFiles?.[0]?.contents;
+  if (entry.out === 'main.js') mainNowBytes = now.outputFiles?.[0]?.contents.length ?? 0;
   const nowBytes = now.outputFiles?.[0]?.contents.length ?? 0;
   const output = Object.values(now.metafile?.outputs ?? {}).find((o) => o.entryPoint);
   const zodBytes = Object.entries(output?.inputs ?? {})
@@ -85,6 +88,26 @@ quiet.log(
 // --- The built page served as the host serves it, for bare Chromium and the first-paint comparison ---
 const bundleDir = join(repoRoot, 'dist', 'renderer');
 execFileSync(process.execPath, [join(repoRoot, 'tools', 'build-renderer.mjs')]);
+// What the main page parses and links before its first paint, beside the views it leaves for later.
+{
+  const page = readFileSync(join(bundleDir, 'index.html'), 'utf8');
+  const later = /<script type="text\/html" id="later-views"[^>]*>([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
+  const linked = [...page.replace(later, '').matchAll(/<link rel="stylesheet" href="\.\/([^"]+)"/g)].map(
+    (match) => match[1] as string,
+  );
+  const sheetBytes = linked.reduce((sum, file) => sum + readFileSync(join(bundleDir, file)).length, 0);
+  quiet.log(
+    `main page before its first paint: ${kb(page.length - later.length)} of markup parsed, ${kb(sheetBytes)} of render-blocking sheets (${linked.join(', ')}); ${kb(later.length)} of later views' markup kept as text`,
+  );
+}
+// The window wires every feature before its home view is usable, so all of main.js is what the first
+// screen needs first.
+reportFigure({
+  name: 'main.js, the script the first screen waits for to be usable',
+  value: mainNowBytes / 1_000_000,
+  unit: 'MB',
+  goal: atMost(1, 'MB'),
+});
 // The same folder with the main page's script as it was built before, for the first paint then.
 const beforeDir = mkdtempSync(join(tmpdir(), 'brivon-bench-start-before-'));
 cpSync(bundleDir, beforeDir, { recursive: true });
@@ -120,7 +143,8 @@ const files = createServer((request, response) => {
 await new Promise<void>((done) => files.listen(0, '127.0.0.1', done));
 const origin = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
 
-const HOME_SHOWN = `(() => { const e = document.getElementById('home-view'); return !!e && !e.classList.contains('hidden'); })()`;
+// Usable: the home view is shown and the window has wired its features.
+const HOME_SHOWN = `(() => { const e = document.getElementById('home-view'); return !!e && !e.classList.contains('hidden') && 'brivonPeerStats' in window; })()`;
 const FIRST_PAINT = `(() => { const e = performance.getEntriesByName('first-paint')[0] ?? performance.getEntriesByName('first-contentful-paint')[0]; return e ? e.startTime : 0; })()`;
 
 async function until<T>(look: () => Promise<T | null | undefined | false>): Promise<T> {
@@ -210,7 +234,7 @@ async function firstPaint(path: string): Promise<number> {
     profileDir: profile,
     isRoot: process.getuid?.() === 0,
     extra: [...HEADLESS, `--remote-debugging-port=${debugPort}`],
-  }).map((arg) => (arg === 'about:blank' ? `${origin}${path}` : arg));
+  }).map((arg) => (arg.startsWith('--app=') ? `${origin}${path}` : arg));
   const { child, connection } = launchChromium(findChromium(), args);
   await until(() => fetch(`http://127.0.0.1:${debugPort}/json/version`).then((r) => r.ok));
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);

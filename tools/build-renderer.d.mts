@@ -4,7 +4,14 @@ export interface BuildOptions {
   outDir?: string;
   minify?: boolean;
 }
-export const PAGES: { html: string; script: string; scriptOut: string; style: string; styleOut: string }[];
+export const PAGES: {
+  html: string;
+  script: string;
+  scriptOut: string;
+  styles: { source: string; out: string }[];
+  ship?: (html: string) => string;
+}[];
+export function firstScreenPage(html: string): string;
 export const AUDIO_STAGES: { source: string; out: string }[];
 export const PAGE_THREADS: { source: string; out: string }[];
 export const englishOnlyZodLocales: Plugin;

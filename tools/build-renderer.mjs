@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Builds the windows' pages into dist/renderer/: each page's HTML, its script bundle and its stylesheet,
+// Builds the windows' pages into dist/renderer/: each page's HTML, its script bundle and its stylesheets,
 // plus everything under src/renderer/public/. Later windows add an entry to PAGES. Scripts are minified
 // with their source maps beside them; a folder whose inputs have not changed since its last build is
 // left as it is.
@@ -24,44 +24,85 @@ import { buildVisionAssets } from './vision-models.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** One entry per window page: the HTML as written, its entry module, and its stylesheet. */
+const LATER_START = '<!-- later views';
+const LATER_END = '<!-- /later views -->';
+const LATER_SHEETS = ['./views.css', './fonts/lyrics-fonts.css'];
+
+function replaceOnce(text, from, to) {
+  const at = text.indexOf(from);
+  if (at < 0 || text.indexOf(from, at + from.length) >= 0)
+    throw new Error(`The main page must hold ${from} exactly once.`);
+  return text.slice(0, at) + to + text.slice(at + from.length);
+}
+
+/**
+ * The main page as shipped: the first screen's markup and sheets only. The views between the page's
+ * "later views" marks go into a text block the parser leaves alone, and the bundle adds them once
+ * their sheets have loaded, so the first paint waits on nothing the home view does not show.
+ */
+export function firstScreenPage(html) {
+  const start = html.indexOf(LATER_START);
+  const end = html.indexOf(LATER_END);
+  if (start < 0 || end < start)
+    throw new Error('The main page has no "later views" marks around its other views.');
+  const markup = html.slice(html.indexOf('-->', start) + 3, end);
+  // The block ends at the first closing script tag, so the views may hold no script of their own.
+  if (/<\/?script/i.test(markup)) throw new Error('A view after the first screen holds a script tag.');
+  const block = `<script type="text/html" id="later-views" data-sheets="${LATER_SHEETS.join(' ')}">${markup}</script>`;
+  let page = html.slice(0, start) + block + html.slice(end + LATER_END.length);
+  page = replaceOnce(
+    page,
+    '<link rel="stylesheet" href="./styles.css" />',
+    '<link rel="stylesheet" href="./first-screen.css" />',
+  );
+  return replaceOnce(
+    page,
+    '<link rel="stylesheet" href="./fonts/lyrics-fonts.css" />',
+    '<link rel="stylesheet" href="./fonts/interface-fonts.css" />',
+  );
+}
+
+/**
+ * One entry per window page: the HTML as written, its entry module, its stylesheets and, where the
+ * shipped page differs from the written one, how to make it.
+ */
 export const PAGES = [
   {
     html: 'src/renderer/index.html',
     script: 'src/renderer/app/main.ts',
     scriptOut: 'main.js',
-    style: 'src/renderer/styles.css',
-    styleOut: 'styles.css',
+    // The first screen's sheet blocks the first paint; the other views' sheet comes with their markup.
+    styles: [
+      { source: 'src/renderer/first-screen.css', out: 'first-screen.css' },
+      { source: 'src/renderer/views.css', out: 'views.css' },
+    ],
+    ship: firstScreenPage,
   },
   // Floating mixer and effect editor windows
   {
     html: 'src/renderer/windows/mixer-remote.html',
     script: 'src/renderer/windows/mixer-remote.ts',
     scriptOut: 'mixer-remote.js',
-    style: 'src/renderer/windows/mixer-remote.css',
-    styleOut: 'mixer-remote.css',
+    styles: [{ source: 'src/renderer/windows/mixer-remote.css', out: 'mixer-remote.css' }],
   },
   {
     html: 'src/renderer/windows/plugin-window.html',
     script: 'src/renderer/windows/plugin-window.ts',
     scriptOut: 'plugin-window.js',
-    style: 'src/renderer/windows/plugin-window.css',
-    styleOut: 'plugin-window.css',
+    styles: [{ source: 'src/renderer/windows/plugin-window.css', out: 'plugin-window.css' }],
   },
   // Presenter toolbar and floating video windows
   {
     html: 'src/renderer/windows/presenter-toolbar.html',
     script: 'src/renderer/windows/presenter-toolbar.ts',
     scriptOut: 'presenter-toolbar.js',
-    style: 'src/renderer/windows/presenter-toolbar.css',
-    styleOut: 'presenter-toolbar.css',
+    styles: [{ source: 'src/renderer/windows/presenter-toolbar.css', out: 'presenter-toolbar.css' }],
   },
   {
     html: 'src/renderer/windows/presenter-video.html',
     script: 'src/renderer/windows/presenter-video.ts',
     scriptOut: 'presenter-video.js',
-    style: 'src/renderer/windows/presenter-video.css',
-    styleOut: 'presenter-video.css',
+    styles: [{ source: 'src/renderer/windows/presenter-video.css', out: 'presenter-video.css' }],
   },
 ];
 
@@ -242,19 +283,22 @@ export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), m
       // A classic script, so the page also opens from a file:// address in tests.
       format: 'iife',
     });
-    await bundle({
-      entryPoints: [join(root, page.style)],
-      outfile: join(outDir, page.styleOut),
-      bundle: true,
-      sourcemap: true,
-      minify,
-      metafile: true,
-      absWorkingDir: root,
-      logLevel: 'warning',
-      inputs,
-    });
+    for (const style of page.styles) {
+      await bundle({
+        entryPoints: [join(root, style.source)],
+        outfile: join(outDir, style.out),
+        bundle: true,
+        sourcemap: true,
+        minify,
+        metafile: true,
+        absWorkingDir: root,
+        logLevel: 'warning',
+        inputs,
+      });
+    }
     const htmlName = page.html.split('/').pop();
-    writeFileSync(join(outDir, htmlName), readFileSync(join(root, page.html)));
+    const html = readFileSync(join(root, page.html), 'utf8');
+    writeFileSync(join(outDir, htmlName), page.ship ? page.ship(html) : html);
   }
   // Audio-thread stages load through audioWorklet.addModule, so each is a standalone ES module.
   for (const stage of AUDIO_STAGES) {

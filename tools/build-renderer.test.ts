@@ -1,11 +1,16 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { buildRendererIfChanged, englishOnlyZodLocales, isBuildCurrent } from './build-renderer.mjs';
+import {
+  buildRendererIfChanged,
+  englishOnlyZodLocales,
+  firstScreenPage,
+  isBuildCurrent,
+} from './build-renderer.mjs';
 import { CAMERA_BACKGROUND_IDS, SHIPPED_DIR } from './camera-backgrounds.mjs';
 
 interface Stamp {
@@ -155,10 +160,63 @@ describe('building the windows only when their inputs changed', () => {
     }
   });
 
+  it('ships the main page with its first screen parsed and every other view kept whole for the bundle', () => {
+    const written = readFileSync(join(root, 'src', 'renderer', 'index.html'), 'utf8');
+    const shipped = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const block =
+      /<script type="text\/html" id="later-views" data-sheets="([^"]*)">([\s\S]*?)<\/script>/.exec(shipped);
+    const parsed = shipped.replace(block?.[0] ?? '', '');
+    expect(parsed).toContain('id="home-view"');
+    expect(parsed).not.toContain('id="call-view"');
+    const ids = (html: string) => [...html.matchAll(/\sid="([^"]+)"/g)].map((match) => match[1]).sort();
+    expect([...ids(parsed), ...ids(block?.[2] ?? '')].sort()).toEqual(ids(written));
+    // Whatever the page or the bundle links is in the folder.
+    const linked = [...parsed.matchAll(/<link rel="stylesheet" href="\.\/([^"]+)"/g)].map(
+      (match) => match[1],
+    );
+    expect(linked).toEqual(['first-screen.css', 'fonts/interface-fonts.css']);
+    for (const file of [...linked, ...(block?.[1] ?? '').split(' ').map((href) => href.slice(2))])
+      expect(existsSync(join(outDir, file as string)), file).toBe(true);
+  });
+
   it('ships the camera background pictures in the bundle without drawing them', () => {
     for (const id of CAMERA_BACKGROUND_IDS)
       expect(readFileSync(join(outDir, 'camera-backgrounds', `${id}.jpg`))).toEqual(
         readFileSync(join(SHIPPED_DIR, `${id}.jpg`)),
       );
+  });
+});
+
+describe('the main page as shipped', () => {
+  const page = (views: string, links = true) =>
+    `<html><head>${links ? '<link rel="stylesheet" href="./styles.css" /><link rel="stylesheet" href="./fonts/lyrics-fonts.css" />' : ''}</head>` +
+    `<body><div id="app"><section id="home-view"></section>${views}</div></body></html>`;
+  const later =
+    '<!-- later views: after the first screen -->\n<section id="call-view"><!-- a note --></section>\n<!-- /later views -->';
+
+  it('keeps the views between the marks as unparsed text where they stood, and links the first screen’s sheets', () => {
+    const shipped = firstScreenPage(page(later));
+    expect(shipped).toContain(
+      '<section id="home-view"></section><script type="text/html" id="later-views" data-sheets="./views.css ./fonts/lyrics-fonts.css">\n<section id="call-view"><!-- a note --></section>\n</script></div>',
+    );
+    expect(shipped).toContain(
+      '<link rel="stylesheet" href="./first-screen.css" /><link rel="stylesheet" href="./fonts/interface-fonts.css" />',
+    );
+  });
+
+  it.each([
+    ['no marks', page('<section id="call-view"></section>'), /no "later views" marks/],
+    [
+      'a view with a script',
+      page(later.replace('<!-- a note -->', '<script>x()</script>')),
+      /holds a script tag/,
+    ],
+    [
+      'no sheet to swap',
+      page(later, false),
+      /must hold <link rel="stylesheet" href=".\/styles.css" \/> exactly once/,
+    ],
+  ])('refuses a page with %s rather than ship it broken', (_name, html, message) => {
+    expect(() => firstScreenPage(html)).toThrow(message);
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LYRICS_FONTS } from '../src/renderer/lyrics/page/lyrics-fonts.js';
-import { BUNDLED_LYRICS_FONT_PACKAGES, buildLyricsFonts } from './lyrics-fonts.mjs';
+import { BUNDLED_LYRICS_FONT_PACKAGES, buildLyricsFonts, INTERFACE_FONT_PACKAGES } from './lyrics-fonts.mjs';
 
 // The families the menu leaves to the system, as the font table says.
 const SYSTEM_FAMILIES = new Set(['Segoe UI', 'Times New Roman', 'Courier New', 'JetBrains Mono']);
@@ -39,5 +39,23 @@ describe('the bundled lyrics fonts', () => {
     expect(sheet).toContain('rubik-latin-ext-700-normal.woff2');
     expect(sheet).not.toMatch(/cyrillic|greek|vietnamese|\.woff\)|italic/);
     for (const rule of sheet.split('@font-face').slice(1)) expect(rule).toMatch(/unicode-range: U\+/);
+  });
+});
+
+describe('the interface’s own faces, which the first screen links alone', () => {
+  const out = mkdtempSync(join(tmpdir(), 'brivon-fonts-'));
+  afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+  it('holds the faces of the tokens’ sans family as the whole sheet has them, and no other family', () => {
+    buildLyricsFonts(out);
+    const faces = (name: string) =>
+      readFileSync(join(out, 'fonts', name), 'utf8').match(/@font-face\s*{[^}]*}/g) ?? [];
+    const tokens = readFileSync(join(import.meta.dirname, '..', 'src', 'renderer', 'tokens.css'), 'utf8');
+    const sans = /--font-sans:\s*"([^"]+)"/.exec(tokens)?.[1] ?? '';
+    expect(INTERFACE_FONT_PACKAGES).toEqual([packageOf(sans)]);
+    const own = faces('interface-fonts.css');
+    expect(own.length).toBeGreaterThan(0);
+    for (const face of own) expect(face).toContain(`font-family: '${sans}'`);
+    expect(faces('lyrics-fonts.css').filter((face) => face.includes(`'${sans}'`))).toEqual(own);
   });
 });

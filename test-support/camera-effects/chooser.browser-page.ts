@@ -13,10 +13,13 @@ import { blobToDataUrl, prepareScaledJpeg } from '../../src/renderer/shell/image
 
 const PREFS_KEY = 'brivon-chooser-test-prefs';
 
-const styles = document.createElement('link');
-styles.rel = 'stylesheet';
-styles.href = '/styles.css';
-document.head.appendChild(styles);
+// The built window's sheets: the first screen's, then the other views'.
+for (const href of ['/first-screen.css', '/views.css']) {
+  const styles = document.createElement('link');
+  styles.rel = 'stylesheet';
+  styles.href = href;
+  document.head.appendChild(styles);
+}
 document.body.innerHTML =
   '<div id="call-view" style="position:fixed;inset:0">' +
   '<button id="dock-more" type="button" style="position:fixed;right:2px;top:100px;width:40px;height:30px">More</button>' +

@@ -1,6 +1,7 @@
 // The main window's composition root: the window's services first, then each feature wired in turn.
 // A feature that needs one wired after it gets a function that reaches it once the window has started.
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
+import { addLaterViews } from '../shell/later-views.js';
 import { createWindowServices } from './window-services.js';
 import { wireAccount } from './wire-account.js';
 import { wireCall } from './wire-call.js';
@@ -205,8 +206,10 @@ function runMainWindow(): void {
   window.addEventListener('pagehide', onPageHide);
 }
 
+// The features reach for every view's elements as they are wired, so they start once all are in.
+const startWhenParsed = (): void => addLaterViews(runMainWindow);
 if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', runMainWindow, { once: true });
+  document.addEventListener('DOMContentLoaded', startWhenParsed, { once: true });
 } else {
-  runMainWindow();
+  startWhenParsed();
 }
