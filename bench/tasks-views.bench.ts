@@ -1,8 +1,9 @@
 // The task views on the built main page in Chromium: `renderTasksWorkspace` of both copies, script
 // start to laid out, at 200, 1,000 and 5,000 tasks for each grouping and mode (goals ≤ 8 ms at 200 and
-// ≤ 33 ms at 1,000, as for a search keystroke); the elements a task costs; the redraws of
-// bulk-completing 100 of 1,000 tasks (goal ≤ 2); and one dragover over 500 shown rows (goal ≤ 0.5 ms).
-// The redraw's yardstick is the same markup set by innerHTML. Figures only.
+// ≤ 16.7 ms, one frame, at 1,000); the elements a task costs (the views draw the rows in and near the
+// view); a screenful scrolled into a list of 1,000, drawn and laid out (goal ≤ 8 ms, half a frame); the
+// redraws of bulk-completing 100 of 1,000 tasks (goal ≤ 2); and one dragover over the shown rows (goal
+// ≤ 0.5 ms). The redraw's yardstick is the markup it leaves set by innerHTML. Figures only.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { atMost, reportFigure } from '../test-support/bench-timing.js';
@@ -15,6 +16,7 @@ const HARNESS = `
 import { initTasksDomainController } from './tasks/tasks-domain.ts';
 import { renderTasksWorkspace } from './tasks/tasks-view.ts';
 import { tasksState } from './tasks/tasks-state.ts';
+import { flushTaskWindows } from './tasks/task-window.ts';
 
 const STAGES = ['writing', 'recording', 'arrangement', 'mix', 'mastering', 'revisions', undefined];
 const STATUSES = ['todo', 'in_progress', 'done'];
@@ -175,7 +177,30 @@ function yardstick() {
   return out;
 }
 
-window.benchKit = { redraws, bulk, dragover, parts, elements, yardstick };
+// Scrolling a list of 1,000 down a screenful at a time: the rows coming into view drawn and laid out.
+function scrolling() {
+  setProject(1000);
+  tasksState.currentTasksViewMode = 'list';
+  tasksState.currentTasksGrouping = 'song';
+  renderTasksWorkspace();
+  let scroller = document.getElementById('tasks-list');
+  while (scroller && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+  scroller = scroller ?? document.scrollingElement;
+  scroller.scrollTop = 0;
+  laidOut();
+  const times = [];
+  while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1 && times.length < 200) {
+    const start = performance.now();
+    scroller.scrollTop += scroller.clientHeight;
+    flushTaskWindows();
+    laidOut();
+    times.push(performance.now() - start);
+  }
+  scroller.scrollTop = 0;
+  return { steps: times.length, median: median(times), p99: p99(times) };
+}
+
+window.benchKit = { redraws, bulk, dragover, parts, elements, yardstick, scrolling };
 `;
 
 async function main(): Promise<void> {
@@ -237,6 +262,16 @@ async function main(): Promise<void> {
         console.log(`${what}: median ${row.median.toFixed(2)} ms, p99 ${row.p99.toFixed(2)} ms`);
       else reportFigure({ name: `${what}, p99`, value: row.p99, unit: 'ms', goal: atMost(goal, 'ms') });
     }
+    const scroll = (await kit('scrolling')) as { steps: number; median: number; p99: number };
+    console.log(
+      `scrolling 1,000 tasks by song a screenful at a time: ${scroll.steps} steps, median ${scroll.median.toFixed(2)} ms`,
+    );
+    reportFigure({
+      name: 'a screenful scrolled into a list of 1,000 tasks, drawn and laid out, p99',
+      value: scroll.p99,
+      unit: 'ms',
+      goal: atMost(8, 'ms'),
+    });
     const bulk = (await kit('bulk')) as { renders: number; time: number };
     console.log(`bulk-completing 100 of 1,000 tasks: ${bulk.time.toFixed(1)} ms`);
     reportFigure({
