@@ -269,9 +269,12 @@ function sameSet(run: TaskRun, wanted: Set<number>): boolean {
   return drawn === wanted.size;
 }
 
+// A view hidden by its class is known out of sight without asking the page for a layout.
+const hiddenByClass = (element: Element): boolean => element.closest('.hidden, [hidden]') !== null;
+
 function update(area: TaskArea): void {
   if (!area.root.isConnected) return;
-  if (!laidOut(area.root)) {
+  if (hiddenByClass(area.root) || !laidOut(area.root)) {
     // Out of sight (the other view, a closed drawer): the first screenful from the top, so it opens
     // drawn; what the view shows is drawn once it has a layout.
     let budget = Math.ceil(window.innerHeight / strideOf(area));
