@@ -67,14 +67,16 @@ function redraws() {
         renderTasksWorkspace();
         laidOut();
         const times = [];
-        const rounds = count >= 5000 ? 4 : 12;
+        // Enough rounds that the p99 is not simply the slowest one.
+        const rounds = count >= 5000 ? 4 : 100;
         for (let r = 0; r < rounds; r += 1) {
           const start = performance.now();
           renderTasksWorkspace();
           laidOut();
           times.push(performance.now() - start);
         }
-        out.push({ count, mode, grouping: mode === 'board' ? 'board' : grouping, median: median(times), p99: p99(times) });
+        out.push({ count, mode, grouping: mode === 'board' ? 'board' : grouping, median: median(times), p99: p99(times),
+          min: Math.min(...times), max: Math.max(...times) });
       }
     }
   }
@@ -253,6 +255,8 @@ async function main(): Promise<void> {
       grouping: string;
       median: number;
       p99: number;
+      min: number;
+      max: number;
     }[];
     for (const row of rows) {
       // A thousand tasks within one frame; two hundred within half of one.
@@ -260,7 +264,12 @@ async function main(): Promise<void> {
       const what = `tasks view redraw of ${row.count} tasks, ${row.grouping}, script start to laid out`;
       if (goal === null)
         console.log(`${what}: median ${row.median.toFixed(2)} ms, p99 ${row.p99.toFixed(2)} ms`);
-      else reportFigure({ name: `${what}, p99`, value: row.p99, unit: 'ms', goal: atMost(goal, 'ms') });
+      else {
+        console.log(
+          `${what}: median ${row.median.toFixed(2)} ms, ${row.min.toFixed(1)}–${row.max.toFixed(1)} ms over the rounds`,
+        );
+        reportFigure({ name: `${what}, p99`, value: row.p99, unit: 'ms', goal: atMost(goal, 'ms') });
+      }
     }
     const scroll = (await kit('scrolling')) as { steps: number; median: number; p99: number };
     console.log(

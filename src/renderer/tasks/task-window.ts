@@ -10,8 +10,9 @@ const GAP_CLASS = 'task-window-gap';
 // A first guess at a row's or card's height with its gap, until drawn ones are measured: the sizes
 // the stylesheet gives rows and cards it has not laid out.
 const FIRST_STRIDE: Record<TaskRunKind, number> = { row: 36, card: 72 };
-// Drawn beyond each edge of the view, as a share of its height: a fast flick lands on drawn rows.
-const OVERSCAN = 0.5;
+// Drawn beyond each edge of the view, as a share of its height: a flick lands on drawn rows, and
+// the next frame draws further.
+const OVERSCAN = 0.3;
 
 interface Span {
   node: HTMLElement;
@@ -275,9 +276,9 @@ const hiddenByClass = (element: Element): boolean => element.closest('.hidden, [
 function update(area: TaskArea): void {
   if (!area.root.isConnected) return;
   if (hiddenByClass(area.root) || !laidOut(area.root)) {
-    // Out of sight (the other view, a closed drawer): the first screenful from the top, so it opens
-    // drawn; what the view shows is drawn once it has a layout.
-    let budget = Math.ceil(window.innerHeight / strideOf(area));
+    // Out of sight (the other view, a closed drawer): the first rows from the top, so what looks into
+    // it finds them; what the view shows is drawn once it has a layout.
+    let budget = Math.ceil(window.innerHeight / 2 / strideOf(area));
     for (const run of area.runs) {
       const wanted = new Set<number>();
       for (let index = 0; index < run.tasks.length && budget > 0; index += 1, budget -= 1) wanted.add(index);
