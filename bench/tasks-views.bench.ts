@@ -52,7 +52,8 @@ const observer = new MutationObserver((records) => {
 });
 observer.observe(document.getElementById('tasks-list'), { childList: true });
 
-const p99 = (list) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * 0.99))];
+// Nearest rank: of 100 rounds, the 99th; of fewer than 100, the slowest.
+const p99 = (list) => [...list].sort((a, b) => a - b)[Math.max(0, Math.ceil(list.length * 0.99) - 1)];
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 const laidOut = () => document.getElementById('project-panel-tasks').getBoundingClientRect();
 
@@ -68,7 +69,7 @@ function redraws() {
         laidOut();
         const times = [];
         // Enough rounds that the p99 is not simply the slowest one.
-        const rounds = count >= 5000 ? 4 : 100;
+        const rounds = count >= 5000 ? 4 : 300;
         for (let r = 0; r < rounds; r += 1) {
           const start = performance.now();
           renderTasksWorkspace();
