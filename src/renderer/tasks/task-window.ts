@@ -184,8 +184,11 @@ function inView(run: TaskRun, view: View, wanted: Set<number>): void {
     boxes.push(box);
   }
   const [outerBox, parentBox] = boxes;
-  // What the group holds besides its rows (header, "Add task" line, Completed toggle), for estimates.
-  if (outerBox && parentBox && run.framesGroup && outer !== parent)
+  // What the group holds besides its rows (header, "Add task" line, Completed toggle), for estimates;
+  // a group with an open Completed block holds more rows besides and says nothing of that.
+  const alone = () =>
+    !run.area.runs.some((other) => other !== run && other.end.parentElement && outer.contains(other.end));
+  if (outerBox && parentBox && run.framesGroup && outer !== parent && alone())
     frames.set(strideKey(run.area), outerBox.height - parentBox.height);
   run.rowGap ??= Number.parseFloat(getComputedStyle(parent).rowGap) || 0;
   let drawnHeight = 0;
