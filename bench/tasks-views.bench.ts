@@ -1,8 +1,9 @@
 // The task views on the built main page in Chromium: `renderTasksWorkspace` of both copies, script
 // start to laid out, at 200, 1,000 and 5,000 tasks for each grouping and mode (goals ≤ 8 ms at 200 and
-// ≤ 33 ms at 1,000, as for a search keystroke); the elements a task costs; the redraws of
-// bulk-completing 100 of 1,000 tasks (goal ≤ 2); and one dragover over 500 shown rows (goal ≤ 0.5 ms).
-// The redraw's yardstick is the same markup set by innerHTML. Figures only.
+// ≤ 16.7 ms, one frame, at 1,000); the elements a task costs (the views draw the rows in and near the
+// view); a screenful scrolled into a list of 1,000, drawn and laid out (goal ≤ 8 ms, half a frame); the
+// redraws of bulk-completing 100 of 1,000 tasks (goal ≤ 2); and one dragover over the shown rows (goal
+// ≤ 0.5 ms). The redraw's yardstick is the markup it leaves set by innerHTML. Figures only.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { atMost, reportFigure } from '../test-support/bench-timing.js';
@@ -15,6 +16,7 @@ const HARNESS = `
 import { initTasksDomainController } from './tasks/tasks-domain.ts';
 import { renderTasksWorkspace } from './tasks/tasks-view.ts';
 import { tasksState } from './tasks/tasks-state.ts';
+import { flushTaskWindows } from './tasks/task-window.ts';
 
 const STAGES = ['writing', 'recording', 'arrangement', 'mix', 'mastering', 'revisions', undefined];
 const STATUSES = ['todo', 'in_progress', 'done'];
@@ -50,7 +52,8 @@ const observer = new MutationObserver((records) => {
 });
 observer.observe(document.getElementById('tasks-list'), { childList: true });
 
-const p99 = (list) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * 0.99))];
+// Nearest rank: of 100 rounds, the 99th; of fewer than 100, the slowest.
+const p99 = (list) => [...list].sort((a, b) => a - b)[Math.max(0, Math.ceil(list.length * 0.99) - 1)];
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 const laidOut = () => document.getElementById('project-panel-tasks').getBoundingClientRect();
 
@@ -65,14 +68,16 @@ function redraws() {
         renderTasksWorkspace();
         laidOut();
         const times = [];
-        const rounds = count >= 5000 ? 4 : 12;
+        // Enough rounds that the p99 is not simply the slowest one.
+        const rounds = count >= 5000 ? 4 : 300;
         for (let r = 0; r < rounds; r += 1) {
           const start = performance.now();
           renderTasksWorkspace();
           laidOut();
           times.push(performance.now() - start);
         }
-        out.push({ count, mode, grouping: mode === 'board' ? 'board' : grouping, median: median(times), p99: p99(times) });
+        out.push({ count, mode, grouping: mode === 'board' ? 'board' : grouping, median: median(times), p99: p99(times),
+          min: Math.min(...times), max: Math.max(...times) });
       }
     }
   }
@@ -175,7 +180,30 @@ function yardstick() {
   return out;
 }
 
-window.benchKit = { redraws, bulk, dragover, parts, elements, yardstick };
+// Scrolling a list of 1,000 down a screenful at a time: the rows coming into view drawn and laid out.
+function scrolling() {
+  setProject(1000);
+  tasksState.currentTasksViewMode = 'list';
+  tasksState.currentTasksGrouping = 'song';
+  renderTasksWorkspace();
+  let scroller = document.getElementById('tasks-list');
+  while (scroller && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+  scroller = scroller ?? document.scrollingElement;
+  scroller.scrollTop = 0;
+  laidOut();
+  const times = [];
+  while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1 && times.length < 200) {
+    const start = performance.now();
+    scroller.scrollTop += scroller.clientHeight;
+    flushTaskWindows();
+    laidOut();
+    times.push(performance.now() - start);
+  }
+  scroller.scrollTop = 0;
+  return { steps: times.length, median: median(times), p99: p99(times) };
+}
+
+window.benchKit = { redraws, bulk, dragover, parts, elements, yardstick, scrolling };
 `;
 
 async function main(): Promise<void> {
@@ -228,6 +256,8 @@ async function main(): Promise<void> {
       grouping: string;
       median: number;
       p99: number;
+      min: number;
+      max: number;
     }[];
     for (const row of rows) {
       // A thousand tasks within one frame; two hundred within half of one.
@@ -235,8 +265,23 @@ async function main(): Promise<void> {
       const what = `tasks view redraw of ${row.count} tasks, ${row.grouping}, script start to laid out`;
       if (goal === null)
         console.log(`${what}: median ${row.median.toFixed(2)} ms, p99 ${row.p99.toFixed(2)} ms`);
-      else reportFigure({ name: `${what}, p99`, value: row.p99, unit: 'ms', goal: atMost(goal, 'ms') });
+      else {
+        console.log(
+          `${what}: median ${row.median.toFixed(2)} ms, ${row.min.toFixed(1)}–${row.max.toFixed(1)} ms over the rounds`,
+        );
+        reportFigure({ name: `${what}, p99`, value: row.p99, unit: 'ms', goal: atMost(goal, 'ms') });
+      }
     }
+    const scroll = (await kit('scrolling')) as { steps: number; median: number; p99: number };
+    console.log(
+      `scrolling 1,000 tasks by song a screenful at a time: ${scroll.steps} steps, median ${scroll.median.toFixed(2)} ms`,
+    );
+    reportFigure({
+      name: 'a screenful scrolled into a list of 1,000 tasks, drawn and laid out, p99',
+      value: scroll.p99,
+      unit: 'ms',
+      goal: atMost(8, 'ms'),
+    });
     const bulk = (await kit('bulk')) as { renders: number; time: number };
     console.log(`bulk-completing 100 of 1,000 tasks: ${bulk.time.toFixed(1)} ms`);
     reportFigure({

@@ -318,18 +318,20 @@ export class AllSessionsWindow {
       const entry = this.entryAt(index);
       if (entry) keptEntries.add(entry);
     }
+    // Rows of entries no longer drawn, in page order, to be refilled: a keystroke that moves the
+    // matches to other days refills the rows it has instead of building new ones.
+    const spare: HTMLElement[] = [];
+    for (const known of this.sections.values())
+      for (const child of Array.from(known.section.children)) {
+        const shown = this.entryOfRow.get(child);
+        if (shown && !keptEntries.has(shown) && child instanceof HTMLElement) spare.push(child);
+      }
     this.groups.forEach((group, g) => {
       const section = this.sectionFor(group.label, g);
       wantedSections.push(section.section);
       const first = groupStarts[g] ?? 0;
       const last = first + group.entries.length - 1;
       const children: HTMLElement[] = [section.heading];
-      // Rows of entries no longer drawn, in page order, to be refilled where they stand.
-      const spare: HTMLElement[] = [];
-      for (const child of Array.from(section.section.children)) {
-        const shown = this.entryOfRow.get(child);
-        if (shown && !keptEntries.has(shown) && child instanceof HTMLElement) spare.push(child);
-      }
       let spacers = 0;
       const gapTo = (height: number) => {
         // Rows side by side need nothing between them; the first spacer always stands (see measure).

@@ -165,9 +165,17 @@ function paintRecentSessions(sessions: HistoryEntry[], total: number): void {
   renderAllSessions();
 }
 
-function avatarFor(entry: HistoryEntry): HTMLElement {
+/** The entry's face; `reuse`, a single face drawn before, is redrawn in place when the entry has one. */
+function avatarFor(entry: HistoryEntry, reuse?: Element | null): HTMLElement {
   const user = ctx?.getUser() ?? null;
   const stack = historyFaceStack(entry, user);
+  if (!stack && reuse instanceof HTMLElement && reuse.classList.contains('avatar')) {
+    reuse.className = 'avatar avatar-sm';
+    reuse.removeAttribute('style');
+    reuse.textContent = historyInitials(entry);
+    paintSingleAvatar(reuse, entry, user);
+    return reuse;
+  }
   if (stack) {
     const holder = el('span', 'avatar-stack');
     for (const person of stack) {
@@ -178,6 +186,11 @@ function avatarFor(entry: HistoryEntry): HTMLElement {
     return holder;
   }
   const avatar = el('span', 'avatar avatar-sm', historyInitials(entry));
+  paintSingleAvatar(avatar, entry, user);
+  return avatar;
+}
+
+function paintSingleAvatar(avatar: HTMLElement, entry: HistoryEntry, user: RecentUser | null): void {
   avatar.style.background = safeAvatarColor(entry.collaborator?.avatarColor);
   avatar.style.color = readableTextOn(safeAvatarColor(entry.collaborator?.avatarColor));
   const collaborator = entry.collaborator;
@@ -186,7 +199,6 @@ function avatarFor(entry: HistoryEntry): HTMLElement {
   } else if (!collaborator && user) {
     draw(avatar, user.displayName ?? '', user.avatarColor, user.avatarUrl);
   }
-  return avatar;
 }
 
 interface RowVariant {
@@ -218,7 +230,9 @@ function createRecentSessionElement(entry: HistoryEntry, variant: RowVariant = {
 /** Writes an entry into a row built by createRecentSessionElement with the same variant. */
 function fillRecentSessionElement(row: HTMLElement, entry: HistoryEntry, variant: RowVariant = {}): void {
   rowEntries.set(row, entry);
-  row.firstElementChild?.replaceWith(avatarFor(entry));
+  const face = row.firstElementChild;
+  const avatar = avatarFor(entry, face);
+  if (avatar !== face) face?.replaceWith(avatar);
   const body = row.querySelector('.session-history-body');
   const name = body?.querySelector('.session-history-name');
   const time = body?.querySelector('.session-history-time');
@@ -247,20 +261,33 @@ function fillRecentSessionElement(row: HTMLElement, entry: HistoryEntry, variant
   }
   row
     .querySelector('.session-history-summary')
-    ?.setAttribute(
-      'aria-label',
-      `View summary: ${historyRowName(entry)}, ${formatSessionDate(entry.startedAt)}`,
-    );
+    ?.setAttribute('aria-label', `View summary: ${historyRowName(entry)}, ${datesOf(entry).date}`);
 }
 
 function setText(node: Element, text: string): void {
   if (node.textContent !== text) node.textContent = text;
 }
 
+// Dates written once per entry and day: a keystroke refills a screenful of rows with them.
+const dateTexts = new WeakMap<HistoryEntry, { day: string; date: string; clock: string }>();
+
+function datesOf(entry: HistoryEntry): { date: string; clock: string } {
+  const day = new Date().toDateString();
+  let known = dateTexts.get(entry);
+  if (known?.day !== day) {
+    known = {
+      day,
+      date: formatSessionDate(entry.startedAt),
+      clock: formatClockTime(new Date(entry.startedAt)),
+    };
+    dateTexts.set(entry, known);
+  }
+  return known;
+}
+
 const allSessionsVariant = (entry: HistoryEntry, label: DayGroupLabel): RowVariant => ({
   inAllSessions: true,
-  timeLine:
-    label === 'Earlier' ? formatSessionDate(entry.startedAt) : formatClockTime(new Date(entry.startedAt)),
+  timeLine: label === 'Earlier' ? datesOf(entry).date : datesOf(entry).clock,
 });
 
 /** The search index built for one list and one day. */
@@ -268,6 +295,8 @@ let built: {
   list: HistoryEntry[];
   day: string;
   groups: Array<{ label: DayGroupLabel; index: HistorySearchIndex }>;
+  /** What the window shows now, to leave it alone when a key matches the same rows. */
+  shown?: ShownGroup[];
 } | null = null;
 let windowed: AllSessionsWindow | null = null;
 
@@ -310,6 +339,11 @@ export function renderAllSessions(): void {
     matches += entries.length;
     return { label: group.label, entries };
   });
+  // A key that leaves the same matches (a longer query every row still holds) changes no row.
+  const unchanged =
+    built.shown?.length === shown.length &&
+    shown.every((group, i) => group.entries === built?.shown?.[i]?.entries);
+  built.shown = shown;
   const hasQuery = needle !== '';
   // Unchanged flags are left alone: a write of the same value still costs the page a layout.
   const toggle = (id: string, hidden: boolean) => {
@@ -319,7 +353,7 @@ export function renderAllSessions(): void {
   toggle('all-sessions-clear-search', !hasQuery);
   toggle('all-sessions-empty', allSessions.length > 0);
   toggle('all-sessions-no-results', !(allSessions.length > 0 && matches === 0));
-  view.show(shown, anchor);
+  if (!unchanged) view.show(shown, anchor);
   const badge = $('all-sessions-total-badge');
   if (badge) setText(badge, allSessionsBadge(matches, allSessions.length, hasQuery));
 }

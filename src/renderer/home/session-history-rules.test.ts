@@ -137,6 +137,18 @@ describe('the prepared search index', () => {
     }
   });
 
+  it('hands back the same list only while the matches stay the same', () => {
+    // The view skips its redraw on the same list, so a changed set must never come back as it.
+    const index = new HistorySearchIndex(people);
+    const ze = index.matches('ze');
+    expect(index.matches('zeb')).toBe(ze);
+    const narrower = index.matches('zeb q');
+    expect(narrower).not.toBe(ze);
+    expect(narrower).toEqual([]);
+    const everyone = index.matches('');
+    expect(index.matches('a')).not.toBe(everyone);
+  });
+
   it('never matches across two of an entry’s texts', () => {
     // "stone" ends one text and "zebs" starts the next; the joint holds no query.
     const index = new HistorySearchIndex(people);

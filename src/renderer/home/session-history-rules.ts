@@ -150,8 +150,15 @@ export class HistorySearchIndex<T extends HistoryEntry = HistoryEntry> {
     };
     if (narrowing && this.last) for (const index of this.last.positions) scan(index);
     else for (let index = 0; index < haystacks.length; index += 1) scan(index);
-    this.last = { needle, hits, positions };
-    return hits;
+    // The same matches come back as the same list, so the caller sees at once that nothing changed.
+    const same =
+      hits.length === this.entries.length
+        ? this.entries
+        : narrowing && this.last && hits.length === this.last.hits.length
+          ? this.last.hits
+          : hits;
+    this.last = { needle, hits: same, positions };
+    return same;
   }
 }
 

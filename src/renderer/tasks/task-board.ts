@@ -11,6 +11,7 @@ import { splitByStatus, statusOf } from './task-groups.js';
 import { openTaskInspector } from './task-inspector.js';
 import { appendHighlightedText, showTaskContextMenu } from './task-row.js';
 import { handleTaskSelectClick } from './task-selection.js';
+import { appendTaskRun, beginTaskArea, fillTaskArea } from './task-window.js';
 import { tasksState } from './tasks-state.js';
 
 const COLUMNS: readonly ProjectTaskStatus[] = ['todo', 'in_progress', 'done'];
@@ -173,11 +174,15 @@ export function renderBoard(
     COLUMNS.forEach((status, index) => {
       const area = areas[index] as HTMLElement;
       bindCardEvents(area);
-      area.replaceChildren(...columns[status].map((task) => renderBoardCard(task, songs)));
+      const windowed = beginTaskArea(area, 'card');
+      const built = document.createDocumentFragment();
+      appendTaskRun(windowed, built, columns[status], (task) => renderBoardCard(task, songs));
       const count = document.getElementById(`${prefix}board-count-${status}`);
       if (count) count.textContent = String(columns[status].length);
       if (editable && status !== 'done')
-        area.appendChild(createBoardAddRow(status, hadFocus[index] ?? false));
+        built.appendChild(createBoardAddRow(status, hadFocus[index] ?? false));
+      area.replaceChildren(built);
+      fillTaskArea(windowed);
     });
   }
   for (const column of Array.from(

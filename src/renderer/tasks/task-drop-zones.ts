@@ -1,6 +1,7 @@
 // Drop zones for dragged tasks: the line where the task would land, and the drop reported with the
 // task beside which it lands. A zone nested in another handles its drags alone.
 import { dropLineTop, landingAmong } from './task-ranges.js';
+import { flushTaskWindows } from './task-window.js';
 import { tasksState } from './tasks-state.js';
 
 export interface TaskDropPosition {
@@ -117,6 +118,8 @@ export function bindTaskDropZone(
     if (!dragged) return;
     event.preventDefault();
     event.stopPropagation();
+    // The rows under the pointer are drawn before the landing is sought among them.
+    flushTaskWindows();
     const position = positionAt(items, selector, event.clientY);
     zone.classList.remove('drag-over');
     clearTaskDropLines();

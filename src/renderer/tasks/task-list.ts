@@ -17,11 +17,24 @@ import {
   type TaskListGroup,
 } from './task-groups.js';
 import { bindRowEvents, renderListCard } from './task-row.js';
+import {
+  appendTaskRun,
+  beginTaskArea,
+  dropTaskRun,
+  estimatedGroupHeight,
+  fillTaskArea,
+  scheduleTaskWindows,
+  type TaskRunKind,
+} from './task-window.js';
 import { tasksState } from './tasks-state.js';
 
 const ROW_SELECTOR = '.reminders-task-row';
 // The list being drawn: which copy a quick-add line belongs to, for its refocus after the redraw.
 let drawingListId = '';
+let drawingArea: ReturnType<typeof beginTaskArea> | null = null;
+const ROW_KIND: TaskRunKind = 'row';
+// A group's header, "Add task" line and Completed toggle together.
+const GROUP_FRAME_PX = 110;
 
 const STATUS_ICON = {
   circle:
@@ -98,6 +111,8 @@ export function createCompletedBlock(groupId: string, done: readonly ProjectTask
   const block = document.createElement('div');
   block.className = 'reminders-completed-block';
   const drawer = isDrawerList();
+  const area = drawingArea;
+  let run: ReturnType<typeof appendTaskRun> | null = null;
   const draw = () => {
     const open = tasksState.expandedCompletedGroups.has(groupId);
     const toggle = button('reminders-completed-toggle');
@@ -112,12 +127,22 @@ export function createCompletedBlock(groupId: string, done: readonly ProjectTask
       if (open) tasksState.expandedCompletedGroups.delete(groupId);
       else tasksState.expandedCompletedGroups.add(groupId);
       draw();
+      if (area) fillTaskArea(area);
     });
     block.classList.toggle('is-open', open);
-    block.replaceChildren(toggle, ...(open ? done.map((task) => renderListCard(task, drawer)) : []));
+    block.replaceChildren(toggle);
+    if (run) dropTaskRun(run);
+    run = null;
+    if (open && area) run = appendTaskRun(area, block, done, (task) => renderListCard(task, drawer));
+    else if (open) block.append(...done.map((task) => renderListCard(task, drawer)));
   };
   draw();
   return block;
+}
+
+function appendRows(parent: Node, rows: readonly ProjectTaskItem[], drawer: boolean, grouped = false): void {
+  if (drawingArea) appendTaskRun(drawingArea, parent, rows, (task) => renderListCard(task, drawer), grouped);
+  else for (const task of rows) parent.appendChild(renderListCard(task, drawer));
 }
 
 export function renderGroupSection(group: TaskListGroup): HTMLElement {
@@ -149,6 +174,7 @@ export function renderGroupSection(group: TaskListGroup): HTMLElement {
     if (nowFolded) tasksState.tasksCollapsedGroups.add(group.id);
     else tasksState.tasksCollapsedGroups.delete(group.id);
     section.classList.toggle('is-collapsed', nowFolded);
+    scheduleTaskWindows();
   });
   section.appendChild(header);
 
@@ -156,11 +182,18 @@ export function renderGroupSection(group: TaskListGroup): HTMLElement {
   items.className = 'reminders-group-items';
   items.style.setProperty('--task-rows', String(rows.length));
   const drawer = isDrawerList();
-  for (const task of rows) items.appendChild(renderListCard(task, drawer));
+  appendRows(items, rows, drawer, true);
   section.appendChild(items);
   if (canEditNow(ui))
     section.appendChild(createQuickAddRow(group.id, group.defaultSongId, group.defaultStage));
   if (done.length > 0) section.appendChild(createCompletedBlock(group.id, done));
+  if (!folded && drawingArea) {
+    // A group out of view skips its style and layout; its estimate keeps the page's height.
+    const open = tasksState.expandedCompletedGroups.has(group.id) ? done.length : 0;
+    const height = estimatedGroupHeight(drawingArea, rows.length + open, GROUP_FRAME_PX);
+    section.style.contentVisibility = 'auto';
+    section.style.containIntrinsicBlockSize = `auto ${Math.round(height)}px`;
+  }
 
   bindTaskDropZone(section, items, ROW_SELECTOR, (draggedId, position) => {
     tasksState.currentSelectedTaskId = draggedId;
@@ -194,6 +227,8 @@ export function renderTasksIntoList(
 ): void {
   const ui = tasksState.tasksUiOptions;
   drawingListId = container.id;
+  drawingArea = beginTaskArea(container, ROW_KIND);
+  const area = drawingArea;
   bindRowEvents(container);
   const grouping = tasksState.currentTasksGrouping;
   container.classList.toggle('is-flat', grouping === 'none');
@@ -202,7 +237,7 @@ export function renderTasksIntoList(
   if (grouping === 'none') {
     const drawer = isDrawerList();
     const { rows, done } = splitGroupTasks('none', tasks);
-    for (const task of rows) built.appendChild(renderListCard(task, drawer));
+    appendRows(built, rows, drawer);
     if (canEditNow(ui)) built.appendChild(createQuickAddRow(FLAT_GROUP_ID));
     if (done.length > 0) built.appendChild(createCompletedBlock(FLAT_GROUP_ID, done));
     bindLastingDropZone(container, container, ROW_SELECTOR, (draggedId, position) => {
@@ -215,4 +250,6 @@ export function renderTasksIntoList(
   }
   container.replaceChildren(built);
   drawingListId = '';
+  drawingArea = null;
+  fillTaskArea(area);
 }

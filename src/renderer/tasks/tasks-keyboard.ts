@@ -13,7 +13,9 @@ import {
   openTaskShortcuts,
   selectAllVisibleTasks,
   TASK_ELEMENT_SELECTOR,
+  visibleTaskIds,
 } from './task-selection.js';
+import { revealTaskElement } from './task-window.js';
 import type { TasksGrouping } from './tasks-state.js';
 import { tasksState } from './tasks-state.js';
 import type { FullTasksUiOptions } from './tasks-ui-options.js';
@@ -155,10 +157,9 @@ export function selectTaskElement(element: HTMLElement, board: boolean): void {
   }
 }
 
-function shownItems(panel: HTMLElement, board: boolean): HTMLElement[] {
-  const selector = board ? '.board-card' : '.reminders-task-row';
-  return Array.from(panel.querySelectorAll<HTMLElement>(selector)).filter(isShown);
-}
+// The view's own part of the tab: the hidden one's rows are not counted.
+const viewScope = (panel: HTMLElement, board: boolean): HTMLElement =>
+  panel.querySelector<HTMLElement>(board ? '#tasks-board-view' : '#tasks-list-view') ?? panel;
 
 export function handleTasksShortcut(event: KeyboardEvent): void {
   const panel = tabShown();
@@ -230,11 +231,12 @@ export function handleTasksShortcut(event: KeyboardEvent): void {
     return;
   }
   if (key === 'ArrowDown' || key === 'ArrowUp') {
-    const items = shownItems(panel, board);
-    if (items.length === 0) return;
+    const scope = viewScope(panel, board);
+    const ids = visibleTaskIds(scope);
+    if (ids.length === 0) return;
     event.preventDefault();
-    const current = items.findIndex((item) => item.dataset.taskId === focusedId);
-    const next = items[steppedIndex(items.length, current, key === 'ArrowDown')];
+    const nextId = ids[steppedIndex(ids.length, ids.indexOf(focusedId ?? ''), key === 'ArrowDown')];
+    const next = nextId ? revealTaskElement(nextId, scope) : null;
     if (next) selectTaskElement(next, board);
     return;
   }
@@ -256,8 +258,8 @@ export function openProjectTask(taskId: string): void {
   ui.onShowTasksTab?.();
   tasksState.currentSelectedTaskId = taskId;
   renderTasksWorkspace();
-  byId('project-panel-tasks')
-    ?.querySelector<HTMLElement>(`[data-task-id="${CSS.escape(taskId)}"]`)
-    ?.scrollIntoView({ block: 'center' });
+  const panel = byId('project-panel-tasks');
+  const scope = panel ? viewScope(panel, tasksState.currentTasksViewMode === 'board') : null;
+  (scope ? revealTaskElement(taskId, scope) : null)?.scrollIntoView({ block: 'center' });
   openTaskInspector(task);
 }

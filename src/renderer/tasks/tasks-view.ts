@@ -35,6 +35,7 @@ import { refreshTaskInspector } from './task-inspector.js';
 import { renderTasksIntoList } from './task-list.js';
 import { assigneeMenu } from './task-row.js';
 import { openTaskShortcuts, syncTaskSelection } from './task-selection.js';
+import { disposeTaskWindows } from './task-window.js';
 import type { TasksGrouping, TasksUiOptions } from './tasks-state.js';
 import { tasksState } from './tasks-state.js';
 
@@ -283,6 +284,7 @@ export function bindOverviewTasksFilter(): void {
 
 /** Empties every drawn copy, so no row, card or line keeps a listener once the views end. */
 export function disposeTasksView(): void {
+  disposeTaskWindows();
   sightWatch?.disconnect();
   sightWatch = null;
   staleCopies.clear();
