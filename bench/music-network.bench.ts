@@ -469,7 +469,8 @@ const describeReceiver = (after: Any, before: Any) =>
   `${delta(after, before, 'trimmedFrames')} trimmed, ${delta(after, before, 'expandedFrames')} expanded, ` +
   `${delta(after, before, 'resyncs')} resyncs, drift correction ${after?.correctionPpm?.toFixed(0)} ppm`;
 const describeSender = (after: Any, before: Any) =>
-  `A sent ${delta(after, before, 'framesSent')} frames, skipped ${delta(after, before, 'framesDroppedByBackpressure')} at the cap`;
+  `A sent ${delta(after, before, 'framesSent')} frames, skipped ${delta(after, before, 'framesDroppedByBackpressure')} at the cap ` +
+  `(longest run ${after?.longestDropRun}, channel's queue at most ${after?.bufferedAmountMax} bytes so far)`;
 
 const FIGURES = {
   addedMedian: `Across ${PATH_TEXT} at 0.1 % loss: Music mode's added latency over the one-way delay, median`,
@@ -478,7 +479,7 @@ const FIGURES = {
   glitches: `Across ${PATH_TEXT} at 0.1 % loss: audible glitches a minute on B's 24-bit Music (louder than −40 dB against the tone)`,
   loudest: `Across ${PATH_TEXT} at 0.1 % loss: loudest discontinuity on B's 24-bit Music, concealment included, against the tone`,
   toOpus: 'At 1 % loss: hand-over to Opus, from the wire’s change to B playing Opus',
-  burst: 'At 1 % loss: glitches on B’s PCM between the wire’s change and the hand-over',
+  burst: 'At 1 % loss: audible glitches on B’s PCM between the wire’s change and the hand-over',
   stall: 'Across both hand-overs: longest stall of B’s Music',
 } as const;
 
@@ -640,7 +641,9 @@ async function measure(
     ).catch(() => null);
     const toOpusMs = wallNow() - lossFrom;
     const beforeHandOver = await takeTap(b);
-    const burst = glitches(beforeHandOver.blocks);
+    // What B played from PCM as the loss began; the crossfade to Opus is not a glitch of its own.
+    const burst = glitches(beforeHandOver.blocks.filter((block) => log.onPcm(block.at)));
+    const audibleBurst = burst.filter((glitch) => glitch.loudestDb > AUDIBLE_DB);
     await new Promise((r) => setTimeout(r, Math.max(0, LOSSY_HOLD_MS - toOpusMs)));
     const lossy = await takeTap(b);
     let receiverAfter = (await linkWith(b, aId))?.receiver;
@@ -653,7 +656,7 @@ async function measure(
     );
     if (handedOver) {
       figure('toOpus', toOpusMs, 'ms');
-      figure('burst', burst.length, 'glitches');
+      figure('burst', audibleBurst.length, 'glitches');
     } else unmeasured(['toOpus', 'burst'], 'B still played PCM 30 s after the loss began');
 
     // Back to 0.1 %: the way back to PCM. The link retries once its back-off is over, then probes.

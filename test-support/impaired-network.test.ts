@@ -118,9 +118,14 @@ describe.skipIf(impairedNetworkMissing())('an impaired network on this machine',
     ['two hosts of one name', [{ name: 'a' }, { name: 'a' }], 'host names must differ'],
     ['a bad shape', [{ name: 'a' }, { name: 'b', shape: { delayMs: 1, jitterMs: 2 } }], 'cannot exceed'],
   ])('refuses to start with %s, leaving nothing behind', async (_what, hosts, message) => {
-    const before = namespaces();
+    // This process's namespaces beside the shared network's: other runs may come and go meanwhile.
+    const strays = () =>
+      namespaces()
+        .split('\n')
+        .filter((line) => line.startsWith(`brivon-${process.pid}-`))
+        .filter((line) => !net.hosts.some((host) => line.split(' ')[0] === host.namespace));
     await expect(startImpairedNetwork({ hosts })).rejects.toThrow(message);
-    expect(namespaces()).toBe(before);
+    expect(strays()).toEqual([]);
   });
 
   it('leaves no namespace, device or process once closed, and none when its process is killed', async () => {
@@ -145,9 +150,12 @@ describe.skipIf(impairedNetworkMissing())('an impaired network on this machine',
       cwd: REPO_ROOT,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    const started = await new Promise<{ names: string[]; pid: number; folder: string }>((resolve) =>
-      doomed.stdout?.once('data', (chunk: Buffer) => resolve(JSON.parse(chunk.toString('utf8')))),
-    );
+    const started = await new Promise<{ names: string[]; pid: number; folder: string }>((resolve, reject) => {
+      doomed.stdout?.once('data', (chunk: Buffer) => resolve(JSON.parse(chunk.toString('utf8'))));
+      doomed.once('exit', (code) =>
+        reject(new Error(`the process ended (${code}) before its network was up`)),
+      );
+    });
     expect(started.names.every((name) => namespaces().includes(name))).toBe(true);
     doomed.kill('SIGKILL');
     await expect
