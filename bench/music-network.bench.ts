@@ -619,7 +619,8 @@ async function measure(
       note('A sent no PCM for a while at 0.1 % loss; A chooses its source again to start the link afresh.');
       await chooseSource(a, 'system', 'call-music-system-status', 'Capturing Computer Audio');
       await chooseSource(a, 'app', 'call-music-app-status', 'Capturing Click Player');
-      onPcm = await onPcmAgain(pages, policy.probeTimeoutMs * 3);
+      // A switch the link rides through keeps its back-off, which may be the longest.
+      onPcm = await onPcmAgain(pages, policy.backoffMaxMs + policy.probeTimeoutMs);
     }
     if (!onPcm) {
       unmeasured(

@@ -51,118 +51,125 @@ describe('wire shapes', () => {
   });
 });
 
-describe.skipIf(impairedNetworkMissing())('an impaired network on this machine', () => {
-  let net: ImpairedNetwork;
-  let server: Server;
-  const inside = (host: string, code: string) => {
-    const child = net.spawnIn(host, process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
+const missing = impairedNetworkMissing();
+// The title carries the reason, so a skipped run says why.
+describe.skipIf(missing)(
+  `an impaired network on this machine${missing ? ` (skipped: ${missing})` : ''}`,
+  () => {
+    let net: ImpairedNetwork;
+    let server: Server;
+    const inside = (host: string, code: string) => {
+      const child = net.spawnIn(host, process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+      });
+      return new Promise<string>((resolve) => child.once('exit', () => resolve(out.trim())));
+    };
+
+    beforeAll(async () => {
+      net = await startImpairedNetwork({
+        hosts: [{ name: 'a', shape: { delayMs: 40, jitterMs: 5 } }, { name: 'b' }],
+      });
+      server = createServer((socket) => socket.end('from the machine'));
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    }, 60_000);
+
+    afterAll(async () => {
+      server?.close();
+      await net?.close();
     });
-    return new Promise<string>((resolve) => child.once('exit', () => resolve(out.trim())));
-  };
 
-  beforeAll(async () => {
-    net = await startImpairedNetwork({
-      hosts: [{ name: 'a', shape: { delayMs: 40, jitterMs: 5 } }, { name: 'b' }],
+    it('delays each packet by the leg’s shape, and reshapes while traffic flows', async () => {
+      // Lower bounds only: a packet can never beat the wire, however busy the machine.
+      const shaped = await net.probePath('a', 'b', { count: 100 });
+      expect(shaped.roundTripsMs.length).toBe(100);
+      expect(Math.min(...shaped.roundTripsMs)).toBeGreaterThanOrEqual(2 * 35);
+
+      await net.shape('a', { delayMs: 150 });
+      const slower = await net.probePath('a', 'b', { count: 50 });
+      expect(Math.min(...slower.roundTripsMs)).toBeGreaterThanOrEqual(2 * 150);
+
+      await net.shape('a', { delayMs: 0, lossPercent: 100 });
+      expect((await net.probePath('a', 'b', { count: 50 })).roundTripsMs).toEqual([]);
+      // The far leg drops too: the path crosses both.
+      await net.shape('a', { delayMs: 0 });
+      await net.shape('b', { delayMs: 0, lossPercent: 100 });
+      expect((await net.probePath('b', 'a', { count: 50 })).roundTripsMs).toEqual([]);
+      await net.shape('b', { delayMs: 0 });
+      expect((await net.probePath('b', 'a', { count: 50 })).roundTripsMs.length).toBe(50);
+    }, 60_000);
+
+    it('answers an exposed port inside each host, and nothing else of the machine', async () => {
+      const port = (server.address() as { port: number }).port;
+      const connect = `require('node:net').connect(${port}, '127.0.0.1').on('data', (d) => process.stdout.write(String(d))).on('error', (e) => process.stdout.write(e.code))`;
+      expect(await inside('a', connect)).toBe('ECONNREFUSED');
+      await net.exposePort(port);
+      expect(await Promise.all([inside('a', connect), inside('b', connect)])).toEqual([
+        'from the machine',
+        'from the machine',
+      ]);
+    }, 60_000);
+
+    it('refuses unknown hosts and bad shapes without touching the wire', async () => {
+      await expect(net.shape('c', { delayMs: 0 })).rejects.toThrow('no host is named "c"');
+      await expect(net.shape('a', { delayMs: 0, lossPercent: 200 })).rejects.toThrow('loss is a percentage');
+      expect((await net.probePath('a', 'b', { count: 20 })).roundTripsMs.length).toBe(20);
     });
-    server = createServer((socket) => socket.end('from the machine'));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  }, 60_000);
 
-  afterAll(async () => {
-    server?.close();
-    await net?.close();
-  });
+    it.each([
+      ['one host', [{ name: 'a' }], 'at least two hosts'],
+      ['two hosts of one name', [{ name: 'a' }, { name: 'a' }], 'host names must differ'],
+      ['a bad shape', [{ name: 'a' }, { name: 'b', shape: { delayMs: 1, jitterMs: 2 } }], 'cannot exceed'],
+    ])('refuses to start with %s, leaving nothing behind', async (_what, hosts, message) => {
+      // This process's namespaces beside the shared network's: other runs may come and go meanwhile.
+      const strays = () =>
+        namespaces()
+          .split('\n')
+          .filter((line) => line.startsWith(`brivon-${process.pid}-`))
+          .filter((line) => !net.hosts.some((host) => line.split(' ')[0] === host.namespace));
+      await expect(startImpairedNetwork({ hosts })).rejects.toThrow(message);
+      expect(strays()).toEqual([]);
+    });
 
-  it('delays each packet by the leg’s shape, and reshapes while traffic flows', async () => {
-    // Lower bounds only: a packet can never beat the wire, however busy the machine.
-    const shaped = await net.probePath('a', 'b', { count: 100 });
-    expect(shaped.roundTripsMs.length).toBe(100);
-    expect(Math.min(...shaped.roundTripsMs)).toBeGreaterThanOrEqual(2 * 35);
+    it('leaves no namespace, device or process once closed, and none when its process is killed', async () => {
+      const closing = await startImpairedNetwork({ hosts: [{ name: 'x' }, { name: 'y' }] });
+      const names = closing.hosts.map((host) => host.namespace);
+      const sleeper = closing.spawnIn('x', 'sleep', ['600']);
+      expect(vdeIn(closing.folder)).not.toEqual([]);
+      await closing.close();
+      expect(names.filter((name) => namespaces().includes(name))).toEqual([]);
+      expect(alive(sleeper.pid as number)).toBe(false);
+      expect(vdeIn(closing.folder)).toEqual([]);
+      expect(existsSync(closing.folder)).toBe(false);
 
-    await net.shape('a', { delayMs: 150 });
-    const slower = await net.probePath('a', 'b', { count: 50 });
-    expect(Math.min(...slower.roundTripsMs)).toBeGreaterThanOrEqual(2 * 150);
-
-    await net.shape('a', { delayMs: 0, lossPercent: 100 });
-    expect((await net.probePath('a', 'b', { count: 50 })).roundTripsMs).toEqual([]);
-    // The far leg drops too: the path crosses both.
-    await net.shape('a', { delayMs: 0 });
-    await net.shape('b', { delayMs: 0, lossPercent: 100 });
-    expect((await net.probePath('b', 'a', { count: 50 })).roundTripsMs).toEqual([]);
-    await net.shape('b', { delayMs: 0 });
-    expect((await net.probePath('b', 'a', { count: 50 })).roundTripsMs.length).toBe(50);
-  }, 60_000);
-
-  it('answers an exposed port inside each host, and nothing else of the machine', async () => {
-    const port = (server.address() as { port: number }).port;
-    const connect = `require('node:net').connect(${port}, '127.0.0.1').on('data', (d) => process.stdout.write(String(d))).on('error', (e) => process.stdout.write(e.code))`;
-    expect(await inside('a', connect)).toBe('ECONNREFUSED');
-    await net.exposePort(port);
-    expect(await Promise.all([inside('a', connect), inside('b', connect)])).toEqual([
-      'from the machine',
-      'from the machine',
-    ]);
-  }, 60_000);
-
-  it('refuses unknown hosts and bad shapes without touching the wire', async () => {
-    await expect(net.shape('c', { delayMs: 0 })).rejects.toThrow('no host is named "c"');
-    await expect(net.shape('a', { delayMs: 0, lossPercent: 200 })).rejects.toThrow('loss is a percentage');
-    expect((await net.probePath('a', 'b', { count: 20 })).roundTripsMs.length).toBe(20);
-  });
-
-  it.each([
-    ['one host', [{ name: 'a' }], 'at least two hosts'],
-    ['two hosts of one name', [{ name: 'a' }, { name: 'a' }], 'host names must differ'],
-    ['a bad shape', [{ name: 'a' }, { name: 'b', shape: { delayMs: 1, jitterMs: 2 } }], 'cannot exceed'],
-  ])('refuses to start with %s, leaving nothing behind', async (_what, hosts, message) => {
-    // This process's namespaces beside the shared network's: other runs may come and go meanwhile.
-    const strays = () =>
-      namespaces()
-        .split('\n')
-        .filter((line) => line.startsWith(`brivon-${process.pid}-`))
-        .filter((line) => !net.hosts.some((host) => line.split(' ')[0] === host.namespace));
-    await expect(startImpairedNetwork({ hosts })).rejects.toThrow(message);
-    expect(strays()).toEqual([]);
-  });
-
-  it('leaves no namespace, device or process once closed, and none when its process is killed', async () => {
-    const closing = await startImpairedNetwork({ hosts: [{ name: 'x' }, { name: 'y' }] });
-    const names = closing.hosts.map((host) => host.namespace);
-    const sleeper = closing.spawnIn('x', 'sleep', ['600']);
-    expect(vdeIn(closing.folder)).not.toEqual([]);
-    await closing.close();
-    expect(names.filter((name) => namespaces().includes(name))).toEqual([]);
-    expect(alive(sleeper.pid as number)).toBe(false);
-    expect(vdeIn(closing.folder)).toEqual([]);
-    expect(existsSync(closing.folder)).toBe(false);
-
-    // A process that sets up a network with something running inside it, then dies at once.
-    const script = `
+      // A process that sets up a network with something running inside it, then dies at once.
+      const script = `
       import { startImpairedNetwork } from ${JSON.stringify(join(REPO_ROOT, 'test-support', 'impaired-network.ts'))};
       const net = await startImpairedNetwork({ hosts: [{ name: 'x' }, { name: 'y' }] });
       const inside = net.spawnIn('y', 'sleep', ['600']);
       process.stdout.write(JSON.stringify({ names: net.hosts.map((h) => h.namespace), pid: inside.pid, folder: net.folder }) + '\\n');
     `;
-    const doomed = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      cwd: REPO_ROOT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const started = await new Promise<{ names: string[]; pid: number; folder: string }>((resolve, reject) => {
-      doomed.stdout?.once('data', (chunk: Buffer) => resolve(JSON.parse(chunk.toString('utf8'))));
-      doomed.once('exit', (code) =>
-        reject(new Error(`the process ended (${code}) before its network was up`)),
+      const doomed = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        cwd: REPO_ROOT,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const started = await new Promise<{ names: string[]; pid: number; folder: string }>(
+        (resolve, reject) => {
+          doomed.stdout?.once('data', (chunk: Buffer) => resolve(JSON.parse(chunk.toString('utf8'))));
+          doomed.once('exit', (code) =>
+            reject(new Error(`the process ended (${code}) before its network was up`)),
+          );
+        },
       );
-    });
-    expect(started.names.every((name) => namespaces().includes(name))).toBe(true);
-    doomed.kill('SIGKILL');
-    await expect
-      .poll(() => started.names.filter((name) => namespaces().includes(name)), { timeout: 20_000 })
-      .toEqual([]);
-    await expect.poll(() => alive(started.pid), { timeout: 20_000 }).toBe(false);
-    await expect.poll(() => vdeIn(started.folder), { timeout: 20_000 }).toEqual([]);
-    await expect.poll(() => existsSync(started.folder), { timeout: 20_000 }).toBe(false);
-  }, 90_000);
-});
+      expect(started.names.every((name) => namespaces().includes(name))).toBe(true);
+      doomed.kill('SIGKILL');
+      await expect
+        .poll(() => started.names.filter((name) => namespaces().includes(name)), { timeout: 20_000 })
+        .toEqual([]);
+      await expect.poll(() => alive(started.pid), { timeout: 20_000 }).toBe(false);
+      await expect.poll(() => vdeIn(started.folder), { timeout: 20_000 }).toEqual([]);
+      await expect.poll(() => existsSync(started.folder), { timeout: 20_000 }).toBe(false);
+    }, 90_000);
+  },
+);
