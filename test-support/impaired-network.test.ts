@@ -120,6 +120,7 @@ describe.skipIf(missing)(
     it.each([
       ['one host', [{ name: 'a' }], 'at least two hosts'],
       ['two hosts of one name', [{ name: 'a' }, { name: 'a' }], 'host names must differ'],
+      ['a name that is a path', [{ name: 'a' }, { name: '../b' }], 'letters, digits and dashes'],
       ['a bad shape', [{ name: 'a' }, { name: 'b', shape: { delayMs: 1, jitterMs: 2 } }], 'cannot exceed'],
     ])('refuses to start with %s, leaving nothing behind', async (_what, hosts, message) => {
       // This process's namespaces beside the shared network's: other runs may come and go meanwhile.

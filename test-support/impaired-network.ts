@@ -275,9 +275,12 @@ export async function startImpairedNetwork(options: ImpairedNetworkOptions): Pro
   if (names.length < 2) throw new Error('an impaired network needs at least two hosts');
   if (new Set(names).size !== names.length) throw new Error(`host names must differ: ${names.join(', ')}`);
   if (names.length > 250) throw new Error('at most 250 hosts fit on the wire’s network');
+  // Names become parts of file names.
+  for (const name of names)
+    if (!/^[A-Za-z0-9-]{1,32}$/.test(name))
+      throw new Error(`a host's name is letters, digits and dashes, not "${name}"`);
   // Checked before anything is made, so a bad shape leaves nothing behind.
   for (const host of options.hosts) if (host.shape) wireArguments(host.shape);
-  const chromium = options.chromium ?? findChromium(process.env);
 
   const dir = mkdtempSync(join(tmpdir(), 'brivon-wire-'));
   const tag = `brivon-${process.pid}-${randomBytes(3).toString('hex')}`;
@@ -423,7 +426,10 @@ export async function startImpairedNetwork(options: ImpairedNetworkOptions): Pro
       const host = hostNamed(name);
       const path = join(dir, `chromium-${host.name}.cjs`);
       if (!existsSync(path)) {
-        writeFileSync(path, launcherSource(host.namespace, chromium, dir));
+        writeFileSync(
+          path,
+          launcherSource(host.namespace, options.chromium ?? findChromium(process.env), dir),
+        );
         chmodSync(path, 0o755);
       }
       return path;
