@@ -100,7 +100,8 @@ function ensureChromium() {
 // window sharing that display takes its microphone from a private PulseAudio daemon. Links reach the
 // app through a desktop entry made the scheme handler with xdg-mime, the tray speaks to the session
 // D-Bus, and the floating windows' tests run under a real window manager. The audio capture helpers
-// record and ask the sound server through its own client tools, pactl and parec.
+// record and ask the sound server through its own client tools, pactl and parec. The impaired-network
+// benchmark joins network namespaces by a virtual wire that adds delay, jitter and loss.
 const DISPLAY_TOOLS = [
   { program: 'Xvfb', debianPackage: 'xvfb' },
   { program: 'xdotool', debianPackage: 'xdotool' },
@@ -112,6 +113,10 @@ const DISPLAY_TOOLS = [
   { program: 'dbus-daemon', debianPackage: 'dbus' },
   { program: 'openbox', debianPackage: 'openbox' },
   { program: 'xclip', debianPackage: 'xclip' },
+  { program: 'ip', debianPackage: 'iproute2' },
+  { program: 'vde_switch', debianPackage: 'vde2' },
+  { program: 'wirefilter', debianPackage: 'vde2' },
+  { program: 'vde_plug2tap', debianPackage: 'vde2' },
 ];
 
 // The application runs without them, so a machine that cannot install them is warned, not stopped:

@@ -1,7 +1,9 @@
-// Music mode for real on Linux: two real hosts on one machine, a player on a private sound server, and
-// the checkout's own capture helpers. A sends the player as "Application Audio"; B plays it from the
-// 24-bit link, a tone below 16-bit's floor included, across switches to "Computer Audio" and to
-// "Audio Interface Output" (the default output's monitor) and back.
+// Music mode for real on Linux: two real hosts on one machine, each window on a private sound server of
+// its own as on two computers, a player on A's, and the checkout's own capture helpers. A sends the
+// player as "Application Audio"; B plays it from the 24-bit link, a tone below 16-bit's floor included,
+// across switches to "Computer Audio" and to "Audio Interface Output" (the default output's monitor)
+// and back. A's computer sound holds the player and A's own playback of B's voice, which the helper
+// leaves out; B's playback of A's voice is on B's computer and never reaches A's.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -17,6 +19,7 @@ import {
   enter,
   joinByCode,
   participantIdOf,
+  pitchLevels,
   type SessionWindows,
   shown,
   startSessionWindows,
@@ -27,6 +30,8 @@ import {
 type Any = any;
 
 const TONE_HZ = 1000;
+/** The voices' pitches: A's fake microphone plays the first, B's the second. */
+const VOICE_HZ = [440, 660] as const;
 /** −110 dBFS: below the smallest step of 16-bit sound, well above 24-bit's. */
 const QUIET = 10 ** (-110 / 20);
 
@@ -42,6 +47,7 @@ function quietTone(): Float32Array {
 }
 
 let sound: PulseAudioServer;
+let farSound: PulseAudioServer;
 let player: TonePlayer;
 let windows: SessionWindows;
 
@@ -110,6 +116,7 @@ async function keepsPlaying(page: Page, participantId: string | null, frames = 2
 describe.skipIf(pulseAudioMissing())('Music mode on Linux between two real windows', () => {
   beforeAll(async () => {
     sound = await startPulseAudio({ floatSink: true });
+    farSound = await startPulseAudio({ floatSink: true });
     player = startTonePlayer(sound, { name: 'Tone Player', samples: quietTone(), role: 'music' });
     windows = await startSessionWindows();
   }, 120_000);
@@ -118,17 +125,21 @@ describe.skipIf(pulseAudioMissing())('Music mode on Linux between two real windo
     await windows?.close();
     await player?.stop();
     await sound?.stop();
+    await farSound?.stop();
     vi.unstubAllEnvs();
   });
 
   it('plays the application’s sound from the 24-bit link, across switches to Computer Audio and an output device and back', async () => {
     const wavDir = windows.tempDir('brivon-music-wav-');
     const resourcesPath = join(REPO_ROOT, 'resources');
-    const a = await windows.launch('a', writeBurstWav(wavDir, 440), [], { resourcesPath });
-    const b = await windows.launch('b', writeBurstWav(wavDir, 660), [], { resourcesPath });
-    // Only now: the hosts start their helpers with this process's environment, so the helpers record
-    // this server, while the windows, already running, play elsewhere and never feed each other.
+    // The hosts start their helpers with this process's environment, so the helpers record A's server;
+    // A's window plays there too, B's on a server of its own.
     vi.stubEnv('PULSE_SERVER', sound.server);
+    const a = await windows.launch('a', writeBurstWav(wavDir, VOICE_HZ[0]), [], { resourcesPath });
+    const b = await windows.launch('b', writeBurstWav(wavDir, VOICE_HZ[1]), [], {
+      resourcesPath,
+      chromiumEnv: farSound.env({}),
+    });
     await windows.signIn(a, 'Ada');
     await windows.signIn(b, 'Bea');
 
@@ -170,6 +181,11 @@ describe.skipIf(pulseAudioMissing())('Music mode on Linux between two real windo
       { timeout: 30_000 },
     );
     await keepsPlaying(b, aId);
+    // The player's tone and nothing of either voice: A's playback of B is Brivon's own sound, and B's
+    // playback of A is on B's computer.
+    expect((await toneLevels(b, aId)).near).toBeGreaterThan(-140);
+    const voices = await pitchLevels(b, `remote:${aId}:music`, VOICE_HZ);
+    for (const level of voices) expect(level).toBeLessThan(-100);
     // What the default output device plays, through its monitor.
     await chooseSource(a, 'interface');
     await a.waitForFunction(
