@@ -88,7 +88,8 @@ describe.skipIf(missing)(
 
       await net.shape('a', { delayMs: 150 });
       const slower = await net.probePath('a', 'b', { count: 50 });
-      expect(Math.min(...slower.roundTripsMs)).toBeGreaterThanOrEqual(2 * 150);
+      // wirefilter releases a packet by its own timer, up to a millisecond before the probe's clock says.
+      expect(Math.min(...slower.roundTripsMs)).toBeGreaterThanOrEqual(2 * 150 - 2);
 
       await net.shape('a', { delayMs: 0, lossPercent: 100 });
       expect((await net.probePath('a', 'b', { count: 50 })).roundTripsMs).toEqual([]);
