@@ -236,6 +236,27 @@ describe.skipIf(skip)('the Linux audio helpers over a private sound server', () 
     }
   });
 
+  it('goes on as silence while nothing it captures plays, and carries a player that starts unpadded', async () => {
+    // Both playing streams count as Brivon's, so the computer's sound has nothing to carry.
+    const run = runHelper(TAP, ['capture', 'global'], sound, {
+      BRIVON_AUDIO_OWN_PIDS: `${player.pid},${ownPlayback.pid}`,
+    });
+    await expect.poll(() => run.samples().values.length, { timeout: 30_000 }).toBeGreaterThan(4800 * 2);
+    expect(run.samples().values.every((value) => value === 0)).toBe(true);
+    const second = startTonePlayer(sound, { name: 'Second Player', samples: SECOND_SOUND });
+    try {
+      await captured(run, 9600);
+      const { values } = run.samples();
+      const first = values.indexOf(0.0625);
+      // Past its first block, a playing stream gets no silence slipped in between its own.
+      const steady = values.slice(first + 4800 * 2);
+      expect(steady.length).toBeGreaterThan(0);
+      expect(steady.filter((value) => value !== 0.0625)).toEqual([]);
+    } finally {
+      await second.stop();
+    }
+  });
+
   it.each([
     { route: '1-2', channels: 2, pick: (l: number, r: number) => [l, r] },
     { route: '2', channels: 2, pick: (_l: number, r: number) => [r, r] },

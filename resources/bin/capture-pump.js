@@ -1,0 +1,56 @@
+// The capture helpers' sound path, on its own thread: it waits in a plain blocking read of the
+// recorder's output and writes each block out as packets, so a block costs two system calls and no
+// trip round the event loop; the helper's main thread keeps the server's events and the stop.
+'use strict';
+
+const { openSync, readSync, closeSync } = require('node:fs');
+const { parentPort, workerData } = require('node:worker_threads');
+const { createOutput, floatsOf, bytesOf } = require('./pulse-capture.js');
+
+const { path, packets, rate, channels, pick } = workerData;
+const frameBytes = channels * 4;
+// Room for many blocks: a thread that falls behind catches up in one read, never more packets.
+const buffer = Buffer.allocUnsafeSlow(Math.ceil(65536 / frameBytes) * frameBytes + frameBytes);
+let broken = false;
+const output = createOutput(() => {
+  broken = true;
+  parentPort.postMessage('broken');
+});
+let pair = new Float32Array(0);
+
+function send(bytes) {
+  if (packets === 'hardware') return output.hardwarePackets(bytes, rate, channels);
+  if (!pick) return output.appPackets(bytes, rate, channels);
+  // A pair or one channel of a wider device goes out as stereo; a channel it lacks stays silent.
+  const floats = floatsOf(bytes);
+  const frames = floats.length / channels;
+  if (pair.length < frames * 2) pair = new Float32Array(frames * 2);
+  const out = pair.subarray(0, frames * 2);
+  for (let frame = 0; frame < frames; frame++) {
+    const base = frame * channels;
+    out[frame * 2] = pick[0] < channels ? floats[base + pick[0]] : 0;
+    out[frame * 2 + 1] = pick[1] < channels ? floats[base + pick[1]] : 0;
+  }
+  output.appPackets(bytesOf(out), rate, 2);
+}
+
+const fd = openSync(path, 'r');
+parentPort.postMessage('open');
+let held = 0;
+while (!broken) {
+  let read;
+  try {
+    read = readSync(fd, buffer, held, buffer.length - held, null);
+  } catch (error) {
+    if (error?.code === 'EINTR' || error?.code === 'EAGAIN') continue;
+    throw error;
+  }
+  if (read === 0) break;
+  const total = held + read;
+  const whole = total - (total % frameBytes);
+  if (whole > 0) send(buffer.subarray(0, whole));
+  // A torn frame waits at the front for the rest of it.
+  held = total - whole;
+  if (held > 0) buffer.copy(buffer, 0, whole, total);
+}
+closeSync(fd);
