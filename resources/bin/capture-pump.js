@@ -7,7 +7,8 @@ const { openSync, readSync, closeSync } = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const { createOutput, floatsOf, bytesOf } = require('./pulse-capture.js');
 
-const { path, packets, rate, channels, pick } = workerData;
+const { path, packets, rate, channels, pick, route } = workerData;
+const DIRECT = 0;
 const frameBytes = channels * 4;
 // Room for many blocks: a thread that falls behind catches up in one read, never more packets.
 const buffer = Buffer.allocUnsafeSlow(Math.ceil(65536 / frameBytes) * frameBytes + frameBytes);
@@ -48,7 +49,12 @@ while (!broken) {
   if (read === 0) break;
   const total = held + read;
   const whole = total - (total % frameBytes);
-  if (whole > 0) send(buffer.subarray(0, whole));
+  if (whole > 0 && route && Atomics.load(route, 0) !== DIRECT) {
+    // Mixed with other streams: the block goes to the main thread, which sums them.
+    const block = new Uint8Array(whole);
+    block.set(buffer.subarray(0, whole));
+    parentPort.postMessage(block, [block.buffer]);
+  } else if (whole > 0) send(buffer.subarray(0, whole));
   // A torn frame waits at the front for the rest of it.
   held = total - whole;
   if (held > 0) buffer.copy(buffer, 0, whole, total);

@@ -170,7 +170,9 @@ function makeFifo() {
  * Records one source, or one application stream, as raw float32; `onData` gets whole chunks as
  * they come. The record is asked in the source's own rate and channels, so nothing is converted.
  * With `pump` ({ packets: "app" | "hardware", pick, onBroken }) the blocks go straight out as those
- * packets from a thread of their own, and `onData` serves only where that thread cannot be had.
+ * packets from a thread of their own, and `onData` serves only where that thread cannot be had;
+ * `mix()` turns them over to `onData` for good, from the next block on, so that they can be summed
+ * with other streams' without a restart.
  */
 function startRecorder({ device, monitorStream, sampleSpec, channelMap, onData, onEnd, pump }) {
   const args = [
@@ -198,6 +200,7 @@ function startRecorder({ device, monitorStream, sampleSpec, channelMap, onData, 
   const removeFifo = () => {
     if (fifo) rmSync(fifo.dir, { recursive: true, force: true });
   };
+  const route = fifo ? new Int32Array(new SharedArrayBuffer(4)) : null;
   if (fifo) {
     const worker = new Worker(join(__dirname, 'capture-pump.js'), {
       workerData: {
@@ -206,10 +209,13 @@ function startRecorder({ device, monitorStream, sampleSpec, channelMap, onData, 
         rate: sampleSpec.rate,
         channels: sampleSpec.channels,
         pick: pump.pick ?? null,
+        route,
       },
     });
     worker.on('message', (message) => {
-      if (message === 'open') {
+      if (message instanceof Uint8Array) {
+        if (!ended) onData(Buffer.from(message.buffer, message.byteOffset, message.byteLength));
+      } else if (message === 'open') {
         // Both ends are open: the name is no longer needed, and nothing is left behind on disk.
         opened = true;
         removeFifo();
@@ -243,6 +249,13 @@ function startRecorder({ device, monitorStream, sampleSpec, channelMap, onData, 
   });
   child.on('close', (code) => finish(code ?? -1));
   return {
+    /** Whether the blocks go straight out rather than through `onData`. */
+    get direct() {
+      return route !== null && Atomics.load(route, 0) === 0;
+    },
+    mix() {
+      if (route) Atomics.store(route, 0, 1);
+    },
     stop() {
       ended = true;
       child.stdout?.removeAllListeners('data');

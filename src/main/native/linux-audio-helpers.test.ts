@@ -236,6 +236,26 @@ describe.skipIf(skip)('the Linux audio helpers over a private sound server', () 
     }
   });
 
+  it('sums in a stream that starts while the computer’s sound is already being captured', async () => {
+    const run = runHelper(TAP, ['capture', 'global'], sound, own());
+    await captured(run);
+    const second = startTonePlayer(sound, { name: 'Second Player', samples: SECOND_SOUND });
+    try {
+      const before = run.samples().values.length;
+      // Two seconds leave room for the player to start and join; the stretch after them is the mix.
+      await expect
+        .poll(() => (run.samples().values.length - before) / 2, { timeout: 30_000 })
+        .toBeGreaterThan(COMPARED_FRAMES + 4800 + 96_000);
+      const { values } = run.samples();
+      const steady = values.slice(values.length - (COMPARED_FRAMES + 4800) * 2);
+      const result = compareWithSignal(steady, 2, (left, right) => [left + 0.0625, right + 0.0625]);
+      expect(result.compared).toBeGreaterThanOrEqual(COMPARED_FRAMES);
+      expect(result.worst).toBeLessThanOrEqual(LSB_24);
+    } finally {
+      await second.stop();
+    }
+  });
+
   it('goes on as silence while nothing it captures plays, and carries a player that starts unpadded', async () => {
     // Both playing streams count as Brivon's, so the computer's sound has nothing to carry.
     const run = runHelper(TAP, ['capture', 'global'], sound, {
