@@ -214,7 +214,8 @@ function startRecorder({ device, monitorStream, sampleSpec, channelMap, onData, 
     });
     worker.on('message', (message) => {
       if (message instanceof Uint8Array) {
-        if (!ended) onData(Buffer.from(message.buffer, message.byteOffset, message.byteLength));
+        // Blocks still on their way when the recording ends by itself are its last, and are kept.
+        if (!stopped) onData(Buffer.from(message.buffer, message.byteOffset, message.byteLength));
       } else if (message === 'open') {
         // Both ends are open: the name is no longer needed, and nothing is left behind on disk.
         opened = true;
@@ -229,6 +230,7 @@ function startRecorder({ device, monitorStream, sampleSpec, channelMap, onData, 
     child.stdout.on('data', onData);
   }
   let ended = false;
+  let stopped = false;
   const finish = (code) => {
     if (!opened && fifo) {
       // The recorder never opened its end: a writer that comes and goes lets the thread's open return.
@@ -249,15 +251,12 @@ function startRecorder({ device, monitorStream, sampleSpec, channelMap, onData, 
   });
   child.on('close', (code) => finish(code ?? -1));
   return {
-    /** Whether the blocks go straight out rather than through `onData`. */
-    get direct() {
-      return route !== null && Atomics.load(route, 0) === 0;
-    },
     mix() {
       if (route) Atomics.store(route, 0, 1);
     },
     stop() {
       ended = true;
+      stopped = true;
       child.stdout?.removeAllListeners('data');
       child.kill('SIGTERM');
     },
