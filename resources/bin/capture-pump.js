@@ -7,7 +7,7 @@ const { openSync, readSync, closeSync } = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const { createOutput, floatsOf, bytesOf } = require('./pulse-capture.js');
 
-const { path, packets, rate, channels, pick, route } = workerData;
+const { fd: held, packets, rate, channels, pick, route } = workerData;
 const DIRECT = 0;
 const frameBytes = channels * 4;
 // Room for many blocks: a thread that falls behind catches up in one read, never more packets.
@@ -35,19 +35,21 @@ function send(bytes) {
   output.appPackets(bytesOf(out), rate, 2);
 }
 
-const fd = openSync(path, 'r');
+// An end of our own for reading: the main thread's end, which writes too, is closed once the
+// recorder has its own, so that the recorder's going ends the sound here.
+const fd = openSync(`/proc/self/fd/${held}`, 'r');
 parentPort.postMessage('open');
-let held = 0;
+let torn = 0;
 while (!broken) {
   let read;
   try {
-    read = readSync(fd, buffer, held, buffer.length - held, null);
+    read = readSync(fd, buffer, torn, buffer.length - torn, null);
   } catch (error) {
     if (error?.code === 'EINTR' || error?.code === 'EAGAIN') continue;
     throw error;
   }
   if (read === 0) break;
-  const total = held + read;
+  const total = torn + read;
   const whole = total - (total % frameBytes);
   if (whole > 0 && route && Atomics.load(route, 0) !== DIRECT) {
     // Mixed with other streams: the block goes to the main thread, which sums them.
@@ -56,7 +58,7 @@ while (!broken) {
     parentPort.postMessage(block, [block.buffer]);
   } else if (whole > 0) send(buffer.subarray(0, whole));
   // A torn frame waits at the front for the rest of it.
-  held = total - whole;
-  if (held > 0) buffer.copy(buffer, 0, whole, total);
+  torn = total - whole;
+  if (torn > 0) buffer.copy(buffer, 0, whole, total);
 }
 closeSync(fd);

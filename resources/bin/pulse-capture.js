@@ -152,18 +152,22 @@ function streamPid(stream) {
   return Number.isSafeInteger(pid) && pid > 0 ? pid : 0;
 }
 
-/** A named pipe in a folder of its own, only the helper's user may open; null where none can be made. */
-function makeFifo() {
+/**
+ * A pipe for the recorder to write into, held open for reading and writing; its name goes at once,
+ * so nothing is left on disk whatever becomes of the helper. Null where none can be made.
+ */
+function openPipe() {
   let dir;
   try {
     dir = mkdtempSync(join(tmpdir(), 'brivon-capture-'));
     const path = join(dir, 'sound');
-    if (spawnSync('mkfifo', ['-m', '600', path]).status === 0) return { dir, path };
+    if (spawnSync('mkfifo', ['-m', '600', path]).status !== 0) return null;
+    return openSync(path, constants.O_RDWR);
   } catch {
-    // No folder: the recording goes through the main thread.
+    return null;
+  } finally {
+    if (dir) rmSync(dir, { recursive: true, force: true });
   }
-  if (dir) rmSync(dir, { recursive: true, force: true });
-  return null;
 }
 
 /**
@@ -188,23 +192,39 @@ function startRecorder({ device, monitorStream, sampleSpec, channelMap, onData, 
   if (channelMap) args.push(`--channel-map=${channelMap}`);
   if (monitorStream !== undefined) args.push(`--monitor-stream=${monitorStream}`);
   else args.push(`--device=${device}`);
-  const fifo = pump ? makeFifo() : null;
-  if (fifo) args.push(fifo.path);
-  const child = spawn('parec', args, { stdio: ['ignore', fifo ? 'ignore' : 'pipe', 'pipe'] });
   let errors = '';
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (piece) => {
-    errors = (errors + piece).slice(-2000);
-  });
-  let opened = false;
-  const removeFifo = () => {
-    if (fifo) rmSync(fifo.dir, { recursive: true, force: true });
+  let ended = false;
+  let stopped = false;
+  let child = null;
+  const finish = (code) => {
+    if (ended) return;
+    ended = true;
+    onEnd(code, errors.trim());
   };
-  const route = fifo ? new Int32Array(new SharedArrayBuffer(4)) : null;
-  if (fifo) {
+  const launch = (stdout) => {
+    child = spawn('parec', args, { stdio: ['ignore', stdout, 'pipe'] });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (piece) => {
+      errors = (errors + piece).slice(-2000);
+    });
+    child.on('error', (error) => {
+      errors += String(error.message);
+      finish(-1);
+    });
+    child.on('close', (code) => finish(code ?? -1));
+  };
+
+  let pipe = pump ? openPipe() : null;
+  const release = () => {
+    // With only the recorder left writing, the thread sees the end of the sound when the recorder goes.
+    if (pipe !== null) closeSync(pipe);
+    pipe = null;
+  };
+  const route = pipe !== null ? new Int32Array(new SharedArrayBuffer(4)) : null;
+  if (pipe !== null) {
     const worker = new Worker(join(__dirname, 'capture-pump.js'), {
       workerData: {
-        path: fifo.path,
+        fd: pipe,
         packets: pump.packets,
         rate: sampleSpec.rate,
         channels: sampleSpec.channels,
@@ -217,39 +237,26 @@ function startRecorder({ device, monitorStream, sampleSpec, channelMap, onData, 
         // Blocks still on their way when the recording ends by itself are its last, and are kept.
         if (!stopped) onData(Buffer.from(message.buffer, message.byteOffset, message.byteLength));
       } else if (message === 'open') {
-        // Both ends are open: the name is no longer needed, and nothing is left behind on disk.
-        opened = true;
-        removeFifo();
+        if (!stopped) {
+          // The recorder gets an end that only writes: were the helper to die, its next write fails
+          // and it ends rather than waiting on a pipe nobody reads.
+          const end = openSync(`/proc/self/fd/${pipe}`, constants.O_WRONLY);
+          launch(end);
+          closeSync(end);
+        }
+        release();
       } else if (message === 'broken') pump.onBroken();
     });
     worker.on('error', (error) => {
       errors += `the sound thread failed: ${error?.message ?? error}`;
-      child.kill('SIGTERM');
+      release();
+      if (child) child.kill('SIGTERM');
+      else finish(-1);
     });
   } else {
+    launch('pipe');
     child.stdout.on('data', onData);
   }
-  let ended = false;
-  let stopped = false;
-  const finish = (code) => {
-    if (!opened && fifo) {
-      // The recorder never opened its end: a writer that comes and goes lets the thread's open return.
-      try {
-        closeSync(openSync(fifo.path, constants.O_WRONLY | constants.O_NONBLOCK));
-      } catch {
-        // The thread had not reached its open either; it finds no writer and the folder is gone.
-      }
-      removeFifo();
-    }
-    if (ended) return;
-    ended = true;
-    onEnd(code, errors.trim());
-  };
-  child.on('error', (error) => {
-    errors += String(error.message);
-    finish(-1);
-  });
-  child.on('close', (code) => finish(code ?? -1));
   return {
     mix() {
       if (route) Atomics.store(route, 0, 1);
@@ -257,8 +264,10 @@ function startRecorder({ device, monitorStream, sampleSpec, channelMap, onData, 
     stop() {
       ended = true;
       stopped = true;
-      child.stdout?.removeAllListeners('data');
-      child.kill('SIGTERM');
+      if (child) {
+        child.stdout?.removeAllListeners('data');
+        child.kill('SIGTERM');
+      }
     },
   };
 }

@@ -2,11 +2,12 @@
 // capture unchanged, Brivon's own playback stays out, and every way a capture ends gives the exit the
 // host classifies.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { COMPARED_FRAMES, compareWithSignal, LSB_24, SIGNAL } from '../../../test-support/known-signal.js';
+import { descendantsOf } from '../../../test-support/process-cpu.js';
 import {
   type PulseAudioServer,
   pulseAudioMissing,
@@ -41,6 +42,20 @@ interface HelperRun {
 }
 
 const running = new Set<ChildProcess>();
+
+const statOf = (pid: number): string => {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return '';
+  }
+};
+const commandOf = (pid: number) => /\((.*)\)/.exec(statOf(pid))?.[1] ?? '';
+/** Still there and not merely waiting to be reaped. */
+const isRunning = (pid: number) => {
+  const stat = statOf(pid);
+  return stat !== '' && stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+};
 
 function runHelper(
   program: string,
@@ -372,6 +387,20 @@ describe.skipIf(skip)('the Linux audio helpers over a private sound server', () 
     await expect.poll(() => run.samples().values.some((value) => value !== 0)).toBe(true);
     await leaving.stop();
     expect(await classifiedExit(run)).toBe('device-invalidated');
+  });
+
+  it.each([
+    { what: 'an application capture', program: TAP, args: () => ['capture', 'app', String(player.pid)] },
+    { what: 'an input capture', program: HARDWARE, args: () => ['default'] },
+  ])('leaves no recorder running when $what is killed outright', async ({ program, args }) => {
+    const run = runHelper(program, args(), sound, own());
+    await expect.poll(() => run.samples().values.some((value) => value !== 0)).toBe(true);
+    const recorders = descendantsOf(run.child.pid ?? 0).filter((pid) => commandOf(pid) === 'parec');
+    expect(recorders.length).toBeGreaterThan(0);
+    run.child.kill('SIGKILL');
+    await run.exited;
+    // The server still runs: only the recorder's own write failing can end it.
+    await expect.poll(() => recorders.filter(isRunning), { timeout: 30_000 }).toEqual([]);
   });
 });
 
