@@ -2,7 +2,10 @@
 // sound: a player sends numbered clicks, a bare parec asking the helpers' block hears them and so
 // does the helper. The helper's share of Music mode's latency is its block (the wait for a block to
 // fill) plus how much later its packet carries each click (goal: 10 ms). Then, with the bare
-// recorder gone, its CPU with the recorders and pactl it runs (goal: 2 % of one core each).
+// recorder gone, the CPU of its whole process tree: the helper, the parec recorders and the pactl it
+// runs (goal: 2 % of one core each), beside the floor any helper over parec stands on: a bare parec
+// of the same source writing to nowhere, and that parec read by Node's cheapest loop (a blocking
+// read, nothing else).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -34,6 +37,19 @@ const WANTED_CLICKS = 25;
 const LISTEN_MS = 15_000;
 const CPU_MS = 6_000;
 const SHARE_GOAL = atMost(10, 'ms');
+/** A bare parec as the helpers run it, its blocks read one blocking read at a time and dropped. */
+const CHEAPEST_READER = `
+const { spawn, spawnSync } = require('node:child_process');
+const fs = require('node:fs');
+const dir = fs.mkdtempSync(require('node:path').join(require('node:os').tmpdir(), 'brivon-bench-'));
+const path = dir + '/sound';
+spawnSync('mkfifo', [path]);
+const recorder = spawn('parec', [...process.argv.slice(1), path], { stdio: 'ignore' });
+const fd = fs.openSync(path, 'r');
+fs.rmSync(dir, { recursive: true });
+const buffer = Buffer.allocUnsafeSlow(65536);
+while (fs.readSync(fd, buffer, 0, buffer.length, null) > 0);
+`;
 const CPU_GOAL = atMost(2, '%');
 
 function clickTrack(): Float32Array {
@@ -76,19 +92,18 @@ function watch(child: ChildProcess, heard: Heard): Omit<Recording, 'packets'> {
 }
 
 /** A bare parec asking the helpers' own block: the yardstick the helper's packets are held to. */
+const bareArgs = (target: string[]) => [
+  '--raw',
+  '--format=float32le',
+  `--rate=${RATE}`,
+  '--channels=2',
+  `--latency-msec=${HELPER_BLOCK_MS}`,
+  `--process-time-msec=${HELPER_BLOCK_MS}`,
+  ...target,
+];
+
 function bareRecorder(sound: PulseAudioServer, target: string[]): Recording {
-  const child = spawn(
-    'parec',
-    [
-      '--raw',
-      '--format=float32le',
-      `--rate=${RATE}`,
-      '--channels=2',
-      `--latency-msec=${HELPER_BLOCK_MS}`,
-      ...target,
-    ],
-    { env: sound.env(), stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const child = spawn('parec', bareArgs(target), { env: sound.env(), stdio: ['ignore', 'pipe', 'pipe'] });
   const heard: Heard = new Map();
   let rest = Buffer.alloc(0);
   child.stdout?.on('data', (chunk: Buffer) => {
@@ -165,6 +180,20 @@ async function until(ready: () => boolean, limitMs: number): Promise<void> {
   while (!ready() && performance.now() < givenUpAt) await new Promise((r) => setTimeout(r, 50));
 }
 
+/** The CPU of `child`'s whole tree over the reading's span, once its recording has settled; it is ended after. */
+async function cpuOf(child: ChildProcess): Promise<number> {
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  try {
+    await new Promise((r) => setTimeout(r, 1000));
+    const reading = startCpuReading(child.pid ?? 0);
+    await until(() => child.exitCode !== null, CPU_MS);
+    return reading.share();
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await closed;
+  }
+}
+
 interface Mode {
   label: string;
   program: string;
@@ -215,7 +244,7 @@ async function measure(sound: PulseAudioServer, mode: Mode, playerPid: number, p
     }
     const name = `${mode.label}: `;
     const shareName = `${name}helper's share (its block plus its delay behind a bare recorder of that block), median`;
-    const cpuName = `${name}CPU with its recorders and pactl, while capturing`;
+    const cpuName = `${name}CPU of its whole process tree (helper, parec recorders, pactl), while capturing`;
     if (delays.length === 0) {
       const why = helper.stderr().trim() || 'the helper carried no click the bare recorder heard';
       reportUnmeasured(shareName, SHARE_GOAL, why);
@@ -252,7 +281,27 @@ async function measure(sound: PulseAudioServer, mode: Mode, playerPid: number, p
       `${mode.label}, alone: the helper itself ${own.toFixed(2)} % of a core, its children ${(tree - own).toFixed(2)} %; ` +
         describeBlocks(blockTimes(helper.packets.slice(from))),
     );
-    reportFigure({ name: cpuName, value: tree, unit: '%', goal: CPU_GOAL });
+    await end(helper);
+    const bareCpu = await cpuOf(
+      spawn('parec', bareArgs(mode.bare(playerStream)), { env: sound.env(), stdio: 'ignore' }),
+    );
+    const readerCpu = await cpuOf(
+      spawn(process.execPath, ['-e', CHEAPEST_READER, '--', ...bareArgs(mode.bare(playerStream))], {
+        env: sound.env(),
+        stdio: 'ignore',
+      }),
+    );
+    console.log(
+      `${mode.label}: the floor over parec: a bare parec of the same source ${bareCpu.toFixed(2)} %, ` +
+        `read by Node's cheapest loop ${readerCpu.toFixed(2)} % (whole trees)`,
+    );
+    reportFigure({
+      name: cpuName,
+      value: tree,
+      unit: '%',
+      yardstick: { name: 'a bare parec of the same source', value: bareCpu },
+      goal: CPU_GOAL,
+    });
   } finally {
     await end(bare);
     await end(helper);

@@ -3,9 +3,20 @@
 // which playing streams are Brivon's own.
 'use strict';
 
-const { spawn } = require('node:child_process');
-const { accessSync, constants, readFileSync } = require('node:fs');
+const { spawn, spawnSync } = require('node:child_process');
+const {
+  accessSync,
+  closeSync,
+  constants,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writevSync,
+} = require('node:fs');
+const { tmpdir } = require('node:os');
 const { delimiter, join } = require('node:path');
+const { Worker } = require('node:worker_threads');
 const { pactl, pactlJson, parseSampleSpec: parseAnySampleSpec } = require('./sound-server-tools.js');
 
 const EXIT = Object.freeze({
@@ -37,7 +48,7 @@ function makeReporter(name) {
   return {
     line,
     note: (text) => line(`${name}: ${text}`),
-    /** Says why, then leaves with the code; standard output is flushed first. */
+    /** Says why, then leaves with the code; what went to standard output was written synchronously. */
     exit(code, message) {
       if (ending) return;
       ending = true;
@@ -45,8 +56,7 @@ function makeReporter(name) {
       if (REASON_WORDS[code]) line(`REASON: ${REASON_WORDS[code]}`);
       process.exitCode = code;
       const leave = () => process.exit(code);
-      if (process.stdout.writableLength > 0) process.stdout.once('drain', leave);
-      else setImmediate(leave);
+      setImmediate(leave);
       setTimeout(leave, 500).unref();
     },
   };
@@ -143,10 +153,32 @@ function streamPid(stream) {
 }
 
 /**
+ * A pipe for the recorder to write into, held open for reading and writing; its name goes at once,
+ * so nothing is left on disk whatever becomes of the helper. Null where none can be made.
+ */
+function openPipe() {
+  let dir;
+  try {
+    dir = mkdtempSync(join(tmpdir(), 'brivon-capture-'));
+    const path = join(dir, 'sound');
+    if (spawnSync('mkfifo', ['-m', '600', path]).status !== 0) return null;
+    return openSync(path, constants.O_RDWR);
+  } catch {
+    return null;
+  } finally {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
  * Records one source, or one application stream, as raw float32; `onData` gets whole chunks as
  * they come. The record is asked in the source's own rate and channels, so nothing is converted.
+ * With `pump` ({ packets: "app" | "hardware", pick, onBroken }) the blocks go straight out as those
+ * packets from a thread of their own, and `onData` serves only where that thread cannot be had;
+ * `mix()` turns them over to `onData` for good, from the next block on, so that they can be summed
+ * with other streams' without a restart.
  */
-function startRecorder({ device, monitorStream, sampleSpec, channelMap, onData, onEnd }) {
+function startRecorder({ device, monitorStream, sampleSpec, channelMap, onData, onEnd, pump }) {
   const args = [
     '--raw',
     '--format=float32le',
@@ -160,103 +192,199 @@ function startRecorder({ device, monitorStream, sampleSpec, channelMap, onData, 
   if (channelMap) args.push(`--channel-map=${channelMap}`);
   if (monitorStream !== undefined) args.push(`--monitor-stream=${monitorStream}`);
   else args.push(`--device=${device}`);
-  const child = spawn('parec', args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let errors = '';
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (piece) => {
-    errors = (errors + piece).slice(-2000);
-  });
-  child.stdout.on('data', onData);
   let ended = false;
+  let stopped = false;
+  let child = null;
   const finish = (code) => {
     if (ended) return;
     ended = true;
     onEnd(code, errors.trim());
   };
-  child.on('error', (error) => {
-    errors += String(error.message);
-    finish(-1);
-  });
-  child.on('close', (code) => finish(code ?? -1));
+  const launch = (stdout) => {
+    child = spawn('parec', args, { stdio: ['ignore', stdout, 'pipe'] });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (piece) => {
+      errors = (errors + piece).slice(-2000);
+    });
+    child.on('error', (error) => {
+      errors += String(error.message);
+      finish(-1);
+    });
+    child.on('close', (code) => finish(code ?? -1));
+  };
+
+  let pipe = pump ? openPipe() : null;
+  const release = () => {
+    // With only the recorder left writing, the thread sees the end of the sound when the recorder goes.
+    if (pipe !== null) closeSync(pipe);
+    pipe = null;
+  };
+  const route = pipe !== null ? new Int32Array(new SharedArrayBuffer(4)) : null;
+  if (pipe !== null) {
+    const worker = new Worker(join(__dirname, 'capture-pump.js'), {
+      workerData: {
+        fd: pipe,
+        packets: pump.packets,
+        rate: sampleSpec.rate,
+        channels: sampleSpec.channels,
+        pick: pump.pick ?? null,
+        route,
+      },
+    });
+    worker.on('message', (message) => {
+      if (message instanceof Uint8Array) {
+        // Blocks still on their way when the recording ends by itself are its last, and are kept.
+        if (!stopped) onData(Buffer.from(message.buffer, message.byteOffset, message.byteLength));
+      } else if (message === 'open') {
+        if (!stopped) {
+          // The recorder gets an end that only writes: were the helper to die, its next write fails
+          // and it ends rather than waiting on a pipe nobody reads.
+          const end = openSync(`/proc/self/fd/${pipe}`, constants.O_WRONLY);
+          launch(end);
+          closeSync(end);
+        }
+        release();
+      } else if (message === 'broken') pump.onBroken();
+    });
+    worker.on('error', (error) => {
+      errors += `the sound thread failed: ${error?.message ?? error}`;
+      release();
+      if (child) child.kill('SIGTERM');
+      else finish(-1);
+    });
+  } else {
+    launch('pipe');
+    child.stdout.on('data', onData);
+  }
   return {
+    mix() {
+      if (route) Atomics.store(route, 0, 1);
+    },
     stop() {
       ended = true;
-      child.stdout.removeAllListeners('data');
-      child.kill('SIGTERM');
+      stopped = true;
+      if (child) {
+        child.stdout?.removeAllListeners('data');
+        child.kill('SIGTERM');
+      }
     },
   };
 }
 
-/** Turns byte chunks into whole frames of floats, keeping a torn frame for the next chunk. */
+/**
+ * Turns byte chunks into whole frames, keeping a torn frame for the next chunk. The chunk itself is
+ * answered when it holds whole frames, as it does whenever the recorder writes whole blocks.
+ */
 function createFrameReader(channels) {
   const frameBytes = channels * 4;
-  let rest = Buffer.alloc(0);
+  const torn = Buffer.alloc(frameBytes);
+  let tornBytes = 0;
   return (chunk) => {
-    const bytes = rest.length > 0 ? Buffer.concat([rest, chunk]) : chunk;
+    const bytes = tornBytes > 0 ? Buffer.concat([torn.subarray(0, tornBytes), chunk]) : chunk;
     const whole = bytes.length - (bytes.length % frameBytes);
-    rest = Buffer.from(bytes.subarray(whole));
-    if (whole === 0) return null;
-    // A copy aligned for Float32Array; the chunk's own offset may be odd.
-    const floats = new Float32Array(whole / 4);
-    new Uint8Array(floats.buffer).set(bytes.subarray(0, whole));
-    return floats;
+    tornBytes = bytes.length - whole;
+    if (tornBytes > 0) bytes.copy(torn, 0, whole);
+    return whole > 0 ? bytes.subarray(0, whole) : null;
   };
 }
+
+/** The bytes as floats: a view where they sit on a 4-byte boundary, a copy where they do not. */
+function floatsOf(bytes) {
+  if (bytes.byteOffset % 4 === 0) return new Float32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4);
+  const floats = new Float32Array(bytes.length / 4);
+  new Uint8Array(floats.buffer).set(bytes);
+  return floats;
+}
+
+/** The float samples as bytes, without a copy. */
+const bytesOf = (floats) => Buffer.from(floats.buffer, floats.byteOffset, floats.byteLength);
 
 const APP_HEADER_BYTES = 32;
 const APP_MAX_FRAMES = 192000;
 const HARDWARE_MAX_FRAMES = 8192;
 const FIELD_TAG = 0x80000000;
+const pause = new Int32Array(new SharedArrayBuffer(4));
 
-/** Application-sound packets ("QKAU"), split where a block is longer than a packet may be. */
-function writeAppPackets(out, samples, rate, channels) {
-  const frames = samples.length / channels;
-  for (let at = 0; at < frames; at += APP_MAX_FRAMES) {
-    const count = Math.min(APP_MAX_FRAMES, frames - at);
-    const payload = count * channels * 4;
-    const packet = Buffer.alloc(APP_HEADER_BYTES + payload);
-    packet.writeUInt32LE(0x514b4155, 0);
-    packet.writeUInt16LE(1, 4);
-    packet.writeUInt16LE(APP_HEADER_BYTES, 6);
-    packet.writeUInt32LE(payload, 8);
-    packet.writeUInt32LE(rate, 12);
-    packet.writeUInt32LE(channels, 16);
-    packet.writeUInt32LE(count, 20);
-    Buffer.from(samples.buffer, samples.byteOffset + at * channels * 4, payload).copy(
-      packet,
-      APP_HEADER_BYTES,
-    );
-    out.write(packet);
-  }
-}
-
-/** Audio-interface packets ("QKHW"), at most 8192 frames each. */
-function writeHardwarePackets(out, samples, rate, channels) {
-  const frames = samples.length / channels;
-  for (let at = 0; at < frames; at += HARDWARE_MAX_FRAMES) {
-    const count = Math.min(HARDWARE_MAX_FRAMES, frames - at);
-    const payload = count * channels * 4;
-    const packet = Buffer.alloc(32 + payload);
-    const words = [
-      0x514b4857,
-      0x00200001,
-      rate,
-      FIELD_TAG | payload,
-      FIELD_TAG | channels,
-      FIELD_TAG | count,
-      FIELD_TAG,
-      0xffffffff,
-    ];
-    for (let index = 0; index < words.length; index++) packet.writeUInt32LE(words[index] >>> 0, index * 4);
-    Buffer.from(samples.buffer, samples.byteOffset + at * channels * 4, payload).copy(packet, 32);
-    out.write(packet);
-  }
+/**
+ * Standard output as the packets go out: a header and its payload in one writev, straight from the
+ * recorder's bytes. The host's end is a blocking socket, so each packet leaves whole before the next
+ * block is read, with nothing queued in between. `onBroken` runs once when the host stops reading.
+ */
+function createOutput(onBroken) {
+  const head = Buffer.alloc(32);
+  let broken = false;
+  const send = (buffers) => {
+    if (broken) return;
+    let pending = buffers;
+    try {
+      for (;;) {
+        let written;
+        try {
+          written = writevSync(1, pending);
+        } catch (error) {
+          // A socket someone made non-blocking: wait for room rather than drop sound.
+          if (error?.code !== 'EAGAIN') throw error;
+          Atomics.wait(pause, 0, 0, 1);
+          continue;
+        }
+        while (pending.length > 0 && written >= pending[0].length) {
+          written -= pending[0].length;
+          pending = pending.slice(1);
+        }
+        if (pending.length === 0) return;
+        pending = [pending[0].subarray(written), ...pending.slice(1)];
+      }
+    } catch {
+      broken = true;
+      onBroken();
+    }
+  };
+  return {
+    text: (text) => send([Buffer.from(text)]),
+    /** Application-sound packets ("QKAU"), split where a block is longer than a packet may be. */
+    appPackets(payload, rate, channels) {
+      const frameBytes = channels * 4;
+      const frames = payload.length / frameBytes;
+      for (let at = 0; at < frames; at += APP_MAX_FRAMES) {
+        const count = Math.min(APP_MAX_FRAMES, frames - at);
+        head.writeUInt32LE(0x514b4155, 0);
+        head.writeUInt16LE(1, 4);
+        head.writeUInt16LE(APP_HEADER_BYTES, 6);
+        head.writeUInt32LE(count * frameBytes, 8);
+        head.writeUInt32LE(rate, 12);
+        head.writeUInt32LE(channels, 16);
+        head.writeUInt32LE(count, 20);
+        head.fill(0, 24, 32);
+        send([head, payload.subarray(at * frameBytes, (at + count) * frameBytes)]);
+      }
+    },
+    /** Audio-interface packets ("QKHW"), at most 8192 frames each. */
+    hardwarePackets(payload, rate, channels) {
+      const frameBytes = channels * 4;
+      const frames = payload.length / frameBytes;
+      for (let at = 0; at < frames; at += HARDWARE_MAX_FRAMES) {
+        const count = Math.min(HARDWARE_MAX_FRAMES, frames - at);
+        const words = [
+          0x514b4857,
+          0x00200001,
+          rate,
+          FIELD_TAG | (count * frameBytes),
+          FIELD_TAG | channels,
+          FIELD_TAG | count,
+          FIELD_TAG,
+          0xffffffff,
+        ];
+        for (let index = 0; index < words.length; index++) head.writeUInt32LE(words[index] >>> 0, index * 4);
+        send([head, payload.subarray(at * frameBytes, (at + count) * frameBytes)]);
+      }
+    },
+  };
 }
 
 /** Ends the helper cleanly on the host's stop signal, and when the host itself goes. */
 function onStopSignals(stop) {
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, stop);
-  process.stdout.on('error', stop);
   const host = process.ppid;
   setInterval(() => {
     if (process.ppid !== host) stop();
@@ -296,11 +424,13 @@ async function endReason(name, kind, errors) {
 
 module.exports = {
   endReason,
-  requireTools,
   EXIT,
   FRAGMENT_MSEC,
+  bytesOf,
   createFrameReader,
+  createOutput,
   descendsFrom,
+  floatsOf,
   makeReporter,
   onStopSignals,
   ownProcessIds,
@@ -309,10 +439,9 @@ module.exports = {
   pactlJson,
   parseSampleSpec,
   processExists,
+  requireTools,
   serverInfo,
   startRecorder,
   streamPid,
   subscribe,
-  writeAppPackets,
-  writeHardwarePackets,
 };

@@ -101,15 +101,32 @@ describe('on Linux', () => {
 
   it('runs the capture helpers with the arguments macOS gets', async () => {
     const { call } = await boot('linux');
-    expect(await call('music-capture-available')).toBe(true);
+    // A listing, and the availability asked with it, run the tap's list once.
     expect(await call('list-audio-applications')).toEqual([]);
+    expect(await call('music-capture-available')).toBe(true);
     expect(await call('start-app-audio-capture', 'global')).toBe(true);
     expect(await call('start-hardware-audio-capture', 'dev-1')).toBe(true);
-    expect(resources.argsOf('brivon-app-audio-tap')).toEqual([['list'], ['list'], ['capture', 'global']]);
+    expect(resources.argsOf('brivon-app-audio-tap')).toEqual([['list'], ['capture', 'global']]);
     expect(resources.argsOf('brivon-hardware-input')).toEqual([['dev-1']]);
     expect(await call('stop-app-audio-capture')).toBe(true);
     expect(await call('stop-hardware-audio-capture')).toBe(true);
   });
+
+  it.each([
+    { outcome: 'answers', exit: 0, available: true },
+    { outcome: 'finds no sound server', exit: 22, available: false },
+  ])(
+    'the availability asked after a listing that $outcome is that listing’s',
+    async ({ exit, available }) => {
+      const { call } = await boot('linux');
+      resources.plan('brivon-app-audio-tap', [{ args: ['list'], steps: [{ stdout: '[]' }, { exit }] }]);
+      // Asked on its own, it runs the list itself.
+      expect(await call('music-capture-available')).toBe(available);
+      expect(await call('list-audio-applications')).toEqual([]);
+      expect(await call('music-capture-available')).toBe(available);
+      expect(resources.argsOf('brivon-app-audio-tap')).toEqual([['list'], ['list']]);
+    },
+  );
 
   it('runs the settings tool, its device watcher and the remote-voice producer from the resources', async () => {
     const { call, send } = await boot('linux');

@@ -12,7 +12,7 @@ import {
 } from '../../../shared/index.js';
 import type { BridgeHost } from '../bridge/host-bridge.js';
 import type { ShellMessagePort, ShellPage } from '../platform/desktop-shell.js';
-import { parseJsonOutput, runHelperToCompletion } from './helper-run.js';
+import { type HelperRunResult, parseJsonOutput, runHelperToCompletion } from './helper-run.js';
 import { type HelperStopOutcome, missingBinaryMessage, terminateHelperProcess } from './helper-runtime.js';
 import {
   classifyHelperExit,
@@ -189,6 +189,9 @@ interface CaptureKind {
   errorMessage: string;
   stoppedChannel: string;
 }
+
+/** How long a listing's outcome stands for whether a sound server answers. */
+const LISTING_ANSWERS_MS = 2000;
 
 const TAP: CaptureKind = {
   helper: APP_AUDIO_HELPER,
@@ -505,6 +508,18 @@ export function createAudioCaptureService(env: AudioCaptureEnv): AudioCaptureSer
     return { wasActive, stopped: supersede('hardware', null) };
   };
 
+  // One run of the tap's list answers both the listing and the availability asked right after it.
+  let listing: Promise<HelperRunResult> | null = null;
+  let lastListing: { ok: boolean; at: number } | null = null;
+  const runListing = (path: string) => {
+    listing ??= runHelperToCompletion(path, ['list'], { env: tapEnv() }).then((result) => {
+      listing = null;
+      lastListing = { ok: result.ok, at: Date.now() };
+      return result;
+    });
+    return listing;
+  };
+
   async function listAudioApplications(): Promise<unknown> {
     if (!supported) return [];
     const path = helperPath(env, APP_AUDIO_HELPER);
@@ -512,7 +527,7 @@ export function createAudioCaptureService(env: AudioCaptureEnv): AudioCaptureSer
       console.error(missingBinaryMessage(APP_AUDIO_HELPER, path));
       return [];
     }
-    const result = await runHelperToCompletion(path, ['list'], { env: tapEnv() });
+    const result = await runListing(path);
     if (!result.ok) {
       console.error('App list error:', result.error);
       return [];
@@ -525,8 +540,9 @@ export function createAudioCaptureService(env: AudioCaptureEnv): AudioCaptureSer
     if (env.platform !== 'linux') return true;
     const path = helperPath(env, APP_AUDIO_HELPER);
     if (!existsSync(path)) return false;
+    if (lastListing && Date.now() - lastListing.at < LISTING_ANSWERS_MS) return lastListing.ok;
     // The tap's list answers only while a sound server does.
-    return (await runHelperToCompletion(path, ['list'], { env: tapEnv() })).ok;
+    return (await runListing(path)).ok;
   }
 
   return {

@@ -2,11 +2,12 @@
 // capture unchanged, Brivon's own playback stays out, and every way a capture ends gives the exit the
 // host classifies.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { COMPARED_FRAMES, compareWithSignal, LSB_24, SIGNAL } from '../../../test-support/known-signal.js';
+import { descendantsOf } from '../../../test-support/process-cpu.js';
 import {
   type PulseAudioServer,
   pulseAudioMissing,
@@ -41,6 +42,20 @@ interface HelperRun {
 }
 
 const running = new Set<ChildProcess>();
+
+const statOf = (pid: number): string => {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return '';
+  }
+};
+const commandOf = (pid: number) => /\((.*)\)/.exec(statOf(pid))?.[1] ?? '';
+/** Still there and not merely waiting to be reaped. */
+const isRunning = (pid: number) => {
+  const stat = statOf(pid);
+  return stat !== '' && stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+};
 
 function runHelper(
   program: string,
@@ -236,6 +251,47 @@ describe.skipIf(skip)('the Linux audio helpers over a private sound server', () 
     }
   });
 
+  it('sums in a stream that starts while the computer’s sound is already being captured', async () => {
+    const run = runHelper(TAP, ['capture', 'global'], sound, own());
+    await captured(run);
+    const second = startTonePlayer(sound, { name: 'Second Player', samples: SECOND_SOUND });
+    try {
+      const before = run.samples().values.length;
+      // Two seconds leave room for the player to start and join; the stretch after them is the mix.
+      await expect
+        .poll(() => (run.samples().values.length - before) / 2, { timeout: 30_000 })
+        .toBeGreaterThan(COMPARED_FRAMES + 4800 + 96_000);
+      const { values } = run.samples();
+      const steady = values.slice(values.length - (COMPARED_FRAMES + 4800) * 2);
+      const result = compareWithSignal(steady, 2, (left, right) => [left + 0.0625, right + 0.0625]);
+      expect(result.compared).toBeGreaterThanOrEqual(COMPARED_FRAMES);
+      expect(result.worst).toBeLessThanOrEqual(LSB_24);
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('goes on as silence while nothing it captures plays, and carries a player that starts unpadded', async () => {
+    // Both playing streams count as Brivon's, so the computer's sound has nothing to carry.
+    const run = runHelper(TAP, ['capture', 'global'], sound, {
+      BRIVON_AUDIO_OWN_PIDS: `${player.pid},${ownPlayback.pid}`,
+    });
+    await expect.poll(() => run.samples().values.length, { timeout: 30_000 }).toBeGreaterThan(4800 * 2);
+    expect(run.samples().values.every((value) => value === 0)).toBe(true);
+    const second = startTonePlayer(sound, { name: 'Second Player', samples: SECOND_SOUND });
+    try {
+      await captured(run, 9600);
+      const { values } = run.samples();
+      const first = values.indexOf(0.0625);
+      // Past its first block, a playing stream gets no silence slipped in between its own.
+      const steady = values.slice(first + 4800 * 2);
+      expect(steady.length).toBeGreaterThan(0);
+      expect(steady.filter((value) => value !== 0.0625)).toEqual([]);
+    } finally {
+      await second.stop();
+    }
+  });
+
   it.each([
     { route: '1-2', channels: 2, pick: (l: number, r: number) => [l, r] },
     { route: '2', channels: 2, pick: (_l: number, r: number) => [r, r] },
@@ -331,6 +387,20 @@ describe.skipIf(skip)('the Linux audio helpers over a private sound server', () 
     await expect.poll(() => run.samples().values.some((value) => value !== 0)).toBe(true);
     await leaving.stop();
     expect(await classifiedExit(run)).toBe('device-invalidated');
+  });
+
+  it.each([
+    { what: 'an application capture', program: TAP, args: () => ['capture', 'app', String(player.pid)] },
+    { what: 'an input capture', program: HARDWARE, args: () => ['default'] },
+  ])('leaves no recorder running when $what is killed outright', async ({ program, args }) => {
+    const run = runHelper(program, args(), sound, own());
+    await expect.poll(() => run.samples().values.some((value) => value !== 0)).toBe(true);
+    const recorders = descendantsOf(run.child.pid ?? 0).filter((pid) => commandOf(pid) === 'parec');
+    expect(recorders.length).toBeGreaterThan(0);
+    run.child.kill('SIGKILL');
+    await run.exited;
+    // The server still runs: only the recorder's own write failing can end it.
+    await expect.poll(() => recorders.filter(isRunning), { timeout: 30_000 }).toEqual([]);
   });
 });
 
