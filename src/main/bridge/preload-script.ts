@@ -4,21 +4,28 @@ import type { PreloadConfig } from './preload.js';
 
 let bundled: string | null = null;
 
-/** The preload as one self-contained script, bundled from its source (and the channel table) once. */
+function bundle(file: string, globalName?: string): string {
+  const result = buildSync({
+    entryPoints: [fileURLToPath(new URL(file, import.meta.url))],
+    bundle: true,
+    format: 'iife',
+    ...(globalName ? { globalName } : {}),
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    minify: true,
+  });
+  return result.outputFiles[0]!.text;
+}
+
+/**
+ * The preload as one self-contained script, bundled from its source (and the channel table) once,
+ * with the port relay worker's script handed to it as text.
+ */
 export function buildPreloadScript(config: PreloadConfig): string {
   if (bundled === null) {
-    const entry = fileURLToPath(new URL('./preload.ts', import.meta.url));
-    const result = buildSync({
-      entryPoints: [entry],
-      bundle: true,
-      format: 'iife',
-      globalName: '__brivonPreload',
-      platform: 'browser',
-      target: 'es2022',
-      write: false,
-      minify: true,
-    });
-    bundled = result.outputFiles[0]!.text;
+    const relay = bundle('./relay-worker.ts');
+    bundled = `${bundle('./preload.ts', '__brivonPreload')}\nvar __brivonRelaySource=${JSON.stringify(relay)};`;
   }
-  return `(function(){${bundled}\n__brivonPreload.installBridge(${JSON.stringify(config)});})();`;
+  return `(function(){${bundled}\n__brivonPreload.installBridge(${JSON.stringify(config)},__brivonRelaySource);})();`;
 }

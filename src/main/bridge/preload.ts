@@ -10,11 +10,15 @@ import {
 } from './channels.js';
 import {
   BINDING_NAME,
+  bytesTransfer,
   DELIVER_NAME,
   decodeWire,
   encodeWire,
   type HostToPage,
   MAX_PAGE_MESSAGE_LENGTH,
+  type PageToRelay,
+  RELAY_NAME_PREFIX,
+  type RelayToPage,
   TRANSPORT_NAME,
 } from './wire.js';
 
@@ -24,7 +28,8 @@ export interface PreloadConfig {
 
 type Listener = (...values: unknown[]) => void;
 
-export function installBridge(config: PreloadConfig): void {
+/** `relaySource` is the port relay worker's script; without it (or workers) a port's end stays here. */
+export function installBridge(config: PreloadConfig, relaySource?: string): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   if (scope[DELIVER_NAME]) return;
   const post = scope[BINDING_NAME] as ((text: string) => void) | undefined;
@@ -34,6 +39,38 @@ export function installBridge(config: PreloadConfig): void {
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const subscribers = new Map<string, Listener[]>();
   const ports = new Map<string, MessagePort>();
+  const relays = new Map<string, Worker>();
+  const PageWorker = typeof Worker === 'function' ? Worker : null;
+  let relayUrl: string | null = null;
+
+  const postPortMessage = (portId: string, value: unknown) =>
+    post(JSON.stringify({ kind: 'port-message', portId, value: encodeWire(value) }));
+
+  // The host's end of the channel goes to a worker of its own, which the host then reaches directly.
+  const startRelay = (portId: string, end: MessagePort): boolean => {
+    if (!relaySource || !PageWorker) return false;
+    let relay: Worker;
+    try {
+      relayUrl ??= URL.createObjectURL(new Blob([relaySource], { type: 'text/javascript' }));
+      relay = new PageWorker(relayUrl, { name: RELAY_NAME_PREFIX + portId });
+    } catch {
+      return false;
+    }
+    relays.set(portId, relay);
+    relay.onmessage = (event: MessageEvent<RelayToPage>) => {
+      if (event.data?.kind === 'message') postPortMessage(portId, event.data.value);
+      else if (event.data?.kind === 'closed') relays.delete(portId);
+    };
+    // A relay that cannot run has taken the port with it: the host hears the port closed.
+    relay.onerror = () => {
+      if (relays.get(portId) !== relay) return;
+      relays.delete(portId);
+      relay.terminate();
+      post(JSON.stringify({ kind: 'port-close', portId }));
+    };
+    relay.postMessage({ kind: 'attach' } satisfies PageToRelay, [end]);
+    return true;
+  };
 
   const request = (channel: string, args: unknown[]): Promise<unknown> =>
     new Promise((resolve, reject) => {
@@ -97,22 +134,22 @@ export function installBridge(config: PreloadConfig): void {
       if (!type || typeof requestId !== 'number') return;
       const channel = new MessageChannel();
       const portId = message.portId;
-      ports.set(portId, channel.port1);
-      channel.port1.onmessage = (event) =>
-        post(JSON.stringify({ kind: 'port-message', portId, value: encodeWire(event.data) }));
+      if (!startRelay(portId, channel.port1)) {
+        ports.set(portId, channel.port1);
+        channel.port1.onmessage = (event) => postPortMessage(portId, event.data);
+      }
       // Posted to this page's own origin only, so no other document can catch the port.
       window.postMessage({ type, requestId }, location.origin, [channel.port2]);
     } else if (message.type === 'port-message') {
-      const value = decodeWire(message.value);
       // Packet bytes are freshly decoded and used nowhere else: hand their buffer over, never copy it.
-      const transfer: Transferable[] =
-        value instanceof ArrayBuffer
-          ? [value]
-          : ArrayBuffer.isView(value) && value.buffer instanceof ArrayBuffer
-            ? [value.buffer]
-            : [];
-      ports.get(message.portId)?.postMessage(value, transfer);
+      const value = decodeWire(message.value);
+      const relay = relays.get(message.portId);
+      if (relay) relay.postMessage({ kind: 'message', value } satisfies PageToRelay, bytesTransfer(value));
+      else ports.get(message.portId)?.postMessage(value, bytesTransfer(value));
     } else if (message.type === 'port-close') {
+      // The relay closes once what came before has gone out.
+      relays.get(message.portId)?.postMessage({ kind: 'close' } satisfies PageToRelay);
+      relays.delete(message.portId);
       ports.get(message.portId)?.close();
       ports.delete(message.portId);
     }

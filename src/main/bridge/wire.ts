@@ -147,3 +147,29 @@ export function parsePageMessage(text: unknown, maxLength = MAX_PAGE_MESSAGE_LEN
       return null;
   }
 }
+
+/** A host port's page end lives in a dedicated worker of this name (plus the port id), off the page's thread. */
+export const RELAY_NAME_PREFIX = 'brivon-port-relay:';
+/** The relay worker's queue of what the host evaluated into it, kept until its script takes it. */
+export const RELAY_INBOX_NAME = '__brivonRelayInbox';
+
+/**
+ * Host-to-relay messages, evaluated straight into the relay worker. `after` counts the messages of
+ * this port the host had sent through the page before this one: those come first.
+ */
+export type HostToRelay =
+  | { type: 'port-message'; after: number; value: unknown }
+  | { type: 'port-close'; after: number }
+  // One message sent through the page never got there: stop waiting for it.
+  | { type: 'port-lost' };
+
+/** Between the preload and its relay worker, as structured-clone messages. */
+export type PageToRelay = { kind: 'attach' } | { kind: 'message'; value: unknown } | { kind: 'close' };
+export type RelayToPage = { kind: 'message'; value: unknown } | { kind: 'closed' };
+
+/** The buffer of freshly decoded bytes, to hand over with a message instead of copying it. */
+export function bytesTransfer(value: unknown): Transferable[] {
+  if (value instanceof ArrayBuffer) return [value];
+  if (ArrayBuffer.isView(value) && value.buffer instanceof ArrayBuffer) return [value.buffer];
+  return [];
+}

@@ -222,6 +222,18 @@ class ChromiumPage implements ShellPage {
     const expression = `globalThis.${deliverName}&&globalThis.${deliverName}(${JSON.stringify(message)})`;
     return this.cdp('Runtime.evaluate', { expression, ...(contextId ? { contextId } : {}) });
   }
+  /** Evaluates a port's message into its relay worker; false when it did not get there. */
+  deliverToRelay(sessionId: string, message: unknown): Promise<boolean> {
+    const relay = this.shell.codec.portRelay;
+    if (!relay) return Promise.resolve(false);
+    const inbox = `globalThis.${relay.inboxName}`;
+    const take = `globalThis.${this.shell.codec.deliverName}`;
+    const expression = `(${inbox}??=[]).push(${JSON.stringify(message)});typeof ${take}==='function'&&${take}()`;
+    return this.shell.connection.send('Runtime.evaluate', { expression }, sessionId).then(
+      (result) => !result.exceptionDetails,
+      () => false,
+    );
+  }
   send(channel: string, ...values: unknown[]) {
     if (this.destroyed || !this.sessionId) throw new Error('page is gone');
     void this.deliver({ type: 'event', channel, values: this.shell.codec.encode(values) }).catch(() => {});
@@ -243,15 +255,51 @@ class ChromiumPage implements ShellPage {
 class ChromiumPort implements ShellMessagePort {
   readonly messages = shellEmitter<unknown>('a message port');
   closed = false;
+  // Once the shell has found the page's relay worker for this port, messages go straight into it and
+  // never wait for the page's own thread.
+  private relaySession: string | null = null;
+  // Messages sent through the page and not known lost: a direct message goes out after all of them.
+  private throughPage = 0;
   constructor(
     private readonly page: ChromiumPage,
     private readonly portId: string,
   ) {}
   postMessage(value: unknown) {
     if (this.closed || this.page.destroyed) return;
+    const encoded = this.page.encode(value);
+    const session = this.relaySession;
+    if (!session) {
+      this.sendThroughPage(encoded);
+      return;
+    }
     void this.page
-      .deliver({ type: 'port-message', portId: this.portId, value: this.page.encode(value) })
-      .catch(() => {});
+      .deliverToRelay(session, { type: 'port-message', after: this.throughPage, value: encoded })
+      .then((delivered) => {
+        if (delivered || this.closed) return;
+        this.relayGone(session);
+        this.sendThroughPage(encoded);
+      });
+  }
+  private sendThroughPage(encoded: unknown) {
+    this.throughPage++;
+    void this.page
+      .deliver({ type: 'port-message', portId: this.portId, value: encoded })
+      .then(
+        (result) => !result.exceptionDetails,
+        () => false,
+      )
+      .then((delivered) => {
+        if (delivered) return;
+        // The relay must not keep waiting for it.
+        if (this.relaySession) void this.page.deliverToRelay(this.relaySession, { type: 'port-lost' });
+        else this.throughPage--;
+      });
+  }
+  useRelay(sessionId: string) {
+    if (!this.closed) this.relaySession = sessionId;
+  }
+  relayGone(sessionId: string) {
+    if (this.relaySession === sessionId) this.relaySession = null;
   }
   onMessage(listener: (value: unknown) => void): Unsubscribe {
     return this.messages.on(listener);
@@ -261,8 +309,16 @@ class ChromiumPort implements ShellMessagePort {
     this.closed = true;
     this.messages.dispose();
     this.page.ports.delete(this.portId);
-    if (!this.page.destroyed)
-      void this.page.deliver({ type: 'port-close', portId: this.portId }).catch(() => {});
+    const session = this.relaySession;
+    this.relaySession = null;
+    if (this.page.destroyed) return;
+    const throughPage = () => this.page.deliver({ type: 'port-close', portId: this.portId }).catch(() => {});
+    // The relay sends on what came before, then ends itself and its session.
+    if (!session) void throughPage();
+    else
+      void this.page
+        .deliverToRelay(session, { type: 'port-close', after: this.throughPage })
+        .then((delivered) => (delivered ? undefined : throughPage()));
   }
 }
 
@@ -759,6 +815,8 @@ export class ChromiumShell implements DesktopShell {
     c.on('Target.detachedFromTarget', (params) => {
       const sessionId = String(params.sessionId);
       this.sessions.delete(sessionId);
+      this.relaySessions.get(sessionId)?.relayGone(sessionId);
+      this.relaySessions.delete(sessionId);
       // Only the loss of the page's own session ends it; a spare duplicate session may go.
       const page = typeof params.targetId === 'string' ? this.pages.get(params.targetId) : undefined;
       if (page && page.sessionId === sessionId) this.targetGone(page.targetId);
@@ -882,6 +940,10 @@ export class ChromiumShell implements DesktopShell {
     const info = params.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
     const resume = () =>
       this.connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    if (parentSession && info.type === 'worker') {
+      await this.claimRelayWorker(sessionId, parentSession);
+      return;
+    }
     if (info.type !== 'page' || parentSession) {
       await resume();
       return;
@@ -895,6 +957,34 @@ export class ChromiumShell implements DesktopShell {
     }
     if (await this.preparePage(sessionId, info.targetId)) await resume();
     if (!opener) this.claimRequestedWindow(info, sessionId);
+  }
+
+  private readonly relaySessions = new Map<string, ChromiumPort>();
+
+  // A page's dedicated worker is attached only to learn whether it is one of our port relays: the
+  // relay's name carries its port's id. Any other worker is let go at once.
+  private async claimRelayWorker(sessionId: string, parentSession: string) {
+    const relay = this.codec.portRelay;
+    const page = this.pageBySession(parentSession);
+    const name =
+      relay && page
+        ? await this.connection
+            .send('Runtime.evaluate', { expression: 'self.name', returnByValue: true }, sessionId)
+            .then(
+              (result) => (result.result as { value?: unknown } | undefined)?.value,
+              () => null,
+            )
+        : null;
+    const port =
+      relay && typeof name === 'string' && name.startsWith(relay.namePrefix)
+        ? page?.ports.get(name.slice(relay.namePrefix.length))
+        : undefined;
+    if (!port || port.closed) {
+      await this.connection.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      return;
+    }
+    this.relaySessions.set(sessionId, port);
+    port.useRelay(sessionId);
   }
 
   /** Makes an attached target one of our pages: its events, bindings and preload; false when not needed. */
@@ -925,6 +1015,16 @@ export class ChromiumShell implements DesktopShell {
           runImmediately: true,
         }),
         send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {}),
+        // Its dedicated workers, to find the relays of the ports posted to it; without this every
+        // port message goes through the page.
+        this.codec.portRelay
+          ? send('Target.setAutoAttach', {
+              autoAttach: true,
+              waitForDebuggerOnStart: false,
+              flatten: true,
+              filter: [{ type: 'worker' }],
+            }).catch(() => {})
+          : undefined,
       ]);
     } catch (error) {
       console.warn('[Shell] Could not prepare a page:', error);

@@ -20,4 +20,9 @@ export interface ShellBridgeCodec {
   encode(value: unknown): unknown;
   /** One page-to-host message read and bounded; null drops it. */
   parsePageMessage(text: unknown): PageToHost | null;
+  /**
+   * How the preload names the worker holding a port's page end, and the worker's queue the host
+   * evaluates that port's messages into; without it every message goes through the page.
+   */
+  readonly portRelay?: { readonly namePrefix: string; readonly inboxName: string };
 }
