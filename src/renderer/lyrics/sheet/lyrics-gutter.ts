@@ -1,5 +1,6 @@
 // The margin beside the studio page: each lyric line's syllable count and its rhyme letter on a
 // coloured badge. Spelling answers at once; the drawing after the dictionary arrives uses it.
+import { isUndisplayed } from '../editor/lyrics-pagination.js';
 import { hasLineRange, type LyricLine, liveLyricLines, lyricLineBox } from '../lines/lyric-lines.js';
 import { lyricsOverlay } from '../lines/lyrics-overlay.js';
 import { cmuRhymeIndex, loadCmuRhymeIndex } from '../rhymes/cmu-rhyme-index.js';
@@ -262,7 +263,7 @@ export function forgetLyricsGutterReads(): void {
 export function renderLyricsGutter(): void {
   const editor = document.getElementById(STUDIO_EDITOR_ID);
   const layer = document.getElementById(CONTENT_LAYER_ID);
-  if (!editor || !layer || editor.getClientRects().length === 0) return;
+  if (!editor || !layer || isUndisplayed(editor) || editor.getClientRects().length === 0) return;
   const gutter = lyricsOverlay(GUTTER_CLASS);
   if (!gutter) return;
 
