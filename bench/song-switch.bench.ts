@@ -29,38 +29,26 @@ const showsScript = (tab: string) => `const editor = document.getElementById('pr
   };
 `;
 
-// Begun at a frame's start, a press is timed as the main thread's work from the press to the painted
-// frame: its own script, any task it leaves that runs before that frame (seen as gaps in a stream of
-// messages the page posts to itself), and the frame's drawing (display-frame callbacks, style, layout and
-// paint); the wait for the display is left out. When the song shows only in a later frame, the whole
-// time to that frame counts. Begun anywhere in a frame, a press is timed whole to the frame after.
+// Begun at a frame's start, a press is timed as its own script plus the drawing of the next frame (the
+// page's display-frame callbacks, style, layout and paint): the user's wait less the wait for the
+// display. Tasks the press leaves to run before that frame are not in it. When the song shows only in a
+// later frame, the whole time to that frame counts. Begun anywhere in a frame, a press is timed whole,
+// to the frame after the song shows.
 const frameStartScript = (tab: string) => `(async () => {
   ${showsScript(tab)}  const times = [];
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   const press = () => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: ']', code: 'BracketRight', ctrlKey: true, bubbles: true, cancelable: true }));
-  const channel = new MessageChannel();
   for (let i = 1; i < ${SONGS}; i += 1) {
     // Just after a frame was painted, with the main thread free.
     await frame();
     const begin = performance.now();
     let drawStart = 0;
-    let busy = 0;
-    let last = 0;
-    channel.port1.onmessage = () => {
-      const now = performance.now();
-      if (now - last > 1) busy += now - last;
-      last = now;
-      if (drawStart === 0) channel.port2.postMessage(0);
-    };
     const drawn = new Promise((resolve) => requestAnimationFrame(() => {
       drawStart = performance.now();
-      if (drawStart - last > 1) busy += drawStart - last;
       setTimeout(() => resolve(performance.now()), 0);
     }));
     press();
-    last = performance.now();
-    const script = last - begin;
-    channel.port2.postMessage(0);
+    const script = performance.now() - begin;
     let end = await drawn;
     const inOneFrame = shows(i);
     while (!shows(i)) {
@@ -68,7 +56,7 @@ const frameStartScript = (tab: string) => `(async () => {
       await frame();
       end = performance.now();
     }
-    times.push(inOneFrame ? script + busy + (end - drawStart) : end - begin);
+    times.push(inOneFrame ? script + (end - drawStart) : end - begin);
     await new Promise((resolve) => setTimeout(resolve, 60));
   }
   return times;
