@@ -269,8 +269,16 @@ export function forgetLyricsGutterReads(): void {
   if (reads) reads.all = true;
 }
 
-/** The first and last of the editor's blocks near the screen, found by halving: blocks stack in order. */
-function blocksInBand(blocks: readonly Element[], scale: number, editorBox: DOMRect): [number, number] {
+/**
+ * The first and last of the editor's blocks near the screen, found by halving: blocks stack in order.
+ * Their places come from their layout offsets, which read no box.
+ */
+function blocksInBand(
+  editor: HTMLElement,
+  blocks: readonly Element[],
+  scale: number,
+  editorBox: DOMRect,
+): [number, number] {
   const viewport = document.getElementById(VIEWPORT_ID);
   if (!viewport || blocks.length === 0) return [0, blocks.length - 1];
   bindBandScroll(viewport);
@@ -279,11 +287,18 @@ function blocksInBand(blocks: readonly Element[], scale: number, editorBox: DOMR
   const bottom = view.bottom + BAND_MARGIN_PX * scale;
   // A page that fits in the band is drawn whole, without looking for its ends.
   if (editorBox.top >= top && editorBox.bottom <= bottom) return [0, blocks.length - 1];
+  const placeOf = (at: number): { top: number; bottom: number } => {
+    const block = blocks[at] as HTMLElement;
+    const offset =
+      block.offsetParent === editor ? block.offsetTop + editor.clientTop : block.offsetTop - editor.offsetTop;
+    const blockTop = editorBox.top + offset * scale;
+    return { top: blockTop, bottom: blockTop + block.offsetHeight * scale };
+  };
   let low = 0;
   let high = blocks.length;
   while (low < high) {
     const middle = (low + high) >> 1;
-    if ((blocks[middle] as Element).getBoundingClientRect().bottom < top) low = middle + 1;
+    if (placeOf(middle).bottom < top) low = middle + 1;
     else high = middle;
   }
   const first = Math.min(low, blocks.length - 1);
@@ -291,7 +306,7 @@ function blocksInBand(blocks: readonly Element[], scale: number, editorBox: DOMR
   high = blocks.length;
   while (low < high) {
     const middle = (low + high) >> 1;
-    if ((blocks[middle] as Element).getBoundingClientRect().top <= bottom) low = middle + 1;
+    if (placeOf(middle).top <= bottom) low = middle + 1;
     else high = middle;
   }
   return [first, Math.max(first, low - 1)];
@@ -382,7 +397,7 @@ export function renderLyricsGutter(): void {
   const pageKey = pageStyleKey(editor, scale, editorBox);
   const reads = readsOf(editor);
   const blocks = Array.from(editor.children);
-  const [first, lastBlock] = blocksInBand(blocks, scale, editorBox);
+  const [first, lastBlock] = blocksInBand(editor, blocks, scale, editorBox);
   const band = blocks.slice(first, lastBlock + 1);
   const [lineFirst, lineLast] = linesInBand(editor, lines, blocks, first, lastBlock);
   // Letters count from the verse's first line, so a verse that starts above the band is read whole.
