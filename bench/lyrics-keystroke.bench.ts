@@ -69,8 +69,11 @@ try {
   const studioLong: number[] = [];
   const bareLong: number[] = [];
   for (let round = 0; round < 2; round += 1) {
+    // A page in the background gets no display frames: the one typed into is brought to the front.
+    await studio.bringToFront();
     await load(long);
     studioLong.push((await typeAndMeasure(studio, 'project-lyrics-editor')).p95);
+    await bare.bringToFront();
     await bareWith(long);
     bareLong.push((await typeAndMeasure(bare, 'bare')).p95);
   }

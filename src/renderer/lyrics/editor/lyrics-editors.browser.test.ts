@@ -405,6 +405,59 @@ describe('mirroring, remote pages and counts', () => {
     expect(caret).toEqual({ html: after, line, at, offset });
   });
 
+  it('reports, copies and counts each edit of a long page as cleaning the whole page afresh does', async () => {
+    // Blocks the sanitiser changes (a script, a handler, an unknown tag, a comment, a style it trims),
+    // a break and a chord line among plain lines, then edits that keep and break the page's plain blocks.
+    const blocks = [
+      '<div>one <b>bold</b> line</div>',
+      '<div onclick="alert(1)">clicked<script>alert(2)</script></div>',
+      '<div><custom-tag>inside</custom-tag> and <!-- note --> out</div>',
+      '<div style="color: #ff0000; position: fixed">red</div>',
+      '<div class="doc-page-break-gap" style="margin-top: 80px;">after a break</div>',
+      '<div class="song-section-chords is-chip-line">C G Am F</div>',
+      ...Array.from({ length: 60 }, (_, i) => `<div>line ${i} of the song</div>`),
+    ];
+    const edits: Array<[string, string]> = [
+      ['the first load', ''],
+      ['a key in a line', `editor.children[10].firstChild.appendData('s')`],
+      ['the same key taken back', `editor.children[10].firstChild.data = 'line 4 of the song'`],
+      ['a cleaned block typed in', `editor.children[1].append(' more')`],
+      ['loose text at the top', `editor.prepend('loose words here')`],
+      [
+        'a line split in two',
+        `editor.children[20].after(Object.assign(document.createElement('div'), { textContent: 'two new words' }))`,
+      ],
+    ];
+    const rounds = await page.evaluate(
+      ({ markup, edits }) => {
+        const kit = (window as Any).lyricsKit;
+        const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+        const drawer = document.getElementById('session-lyrics-editor') as HTMLElement;
+        editor.innerHTML = markup;
+        return edits.map(([, edit]) => {
+          if (edit) new Function('editor', edit)(editor);
+          const whole = kit.sanitizeLyricsHtml(editor.innerHTML);
+          kit.handleLyricsEditorInput('project');
+          return {
+            reported: kit.state.reported.at(-1) === whole,
+            copied: drawer.innerHTML === whole,
+            counted:
+              document.getElementById('session-lyrics-stats-text')?.textContent === kit.freshStatsText(whole),
+          };
+        });
+      },
+      { markup: blocks.join(''), edits },
+    );
+    for (const [at, round] of rounds.entries()) {
+      expect({ edit: edits[at]?.[0], ...round }).toEqual({
+        edit: edits[at]?.[0],
+        reported: true,
+        copied: true,
+        counted: true,
+      });
+    }
+  });
+
   it('leaves the editor alone when only layout marks differ', async () => {
     const same = await page.evaluate(() => {
       const kit = (window as Any).lyricsKit;
