@@ -73,6 +73,34 @@ describe('the studio page on US-Letter sheets', () => {
     expect(moved.sheets).toBe(2);
   });
 
+  it('clears every break and keeps one sheet while the page is hidden, and breaks it again once shown', async () => {
+    const long = Array.from({ length: 120 }, (_, i) => `<div>line ${i}</div>`).join('');
+    const shown = await layOut(long);
+    expect(shown.sheets).toBeGreaterThan(1);
+    const hidden = await page.evaluate(() => {
+      const panel = document.getElementById('project-panel-lyrics') as HTMLElement;
+      panel.classList.add('hidden');
+      (window as Any).lyricsKit.updateLyricsDocumentPagination();
+      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+      const result = {
+        sheets: document.querySelectorAll('#lyrics-pages-background > .lyrics-page-sheet').length,
+        minHeight: editor.style.minHeight,
+        breaks: editor.querySelectorAll('.doc-page-break-gap').length,
+      };
+      panel.classList.remove('hidden');
+      (window as Any).lyricsKit.updateLyricsDocumentPagination();
+      return result;
+    });
+    expect(hidden).toEqual({ sheets: 1, minHeight: '968px', breaks: 0 });
+    const again = await page.evaluate(() => ({
+      sheets: document.querySelectorAll('#lyrics-pages-background > .lyrics-page-sheet').length,
+      breaks: Array.from(document.getElementById('project-lyrics-editor')?.children ?? []).map((child) =>
+        child.classList.contains('doc-page-break-gap'),
+      ),
+    }));
+    expect(again).toEqual({ sheets: shown.sheets, breaks: shown.breaks });
+  });
+
   it('counts a 0 px block as 24 px', async () => {
     const laid = await layOut(block(952 - 23) + '<div style="height:0;overflow:hidden"></div>');
     expect(laid.breaks).toEqual([false, true]);
