@@ -48,9 +48,14 @@ function cleanByBlocks(editor: HTMLElement): { html: string; parts: string[]; st
   const parts: string[] = [];
   let words = 0;
   let lines = 0;
+  const markupOf = blockMarkups(editor);
   for (let node = editor.firstChild; node; node = node.nextSibling) {
     if (node.nodeType !== 1 || (node as Element).tagName !== 'DIV') return null;
-    const markup = (node as Element).outerHTML;
+    let markup = markupOf.get(node);
+    if (markup === undefined) {
+      markup = (node as Element).outerHTML;
+      markupOf.set(node, markup);
+    }
     let block = cleanBlocks.get(markup);
     if (!block) {
       const page = sanitizeLyricsPage(markup);
@@ -66,6 +71,26 @@ function cleanByBlocks(editor: HTMLElement): { html: string; parts: string[]; st
     lines += block.stats.lines;
   }
   return { html: parts.join(''), parts, stats: { words, lines } };
+}
+
+// Each block's markup as last read, dropped when anything in the block changes: a key serialises the
+// block it is typed in, not the page.
+const markups = new WeakMap<HTMLElement, { observer: MutationObserver; of: WeakMap<Node, string> }>();
+
+function blockMarkups(editor: HTMLElement): WeakMap<Node, string> {
+  let known = markups.get(editor);
+  if (!known) {
+    const made = { observer: new MutationObserver(() => {}), of: new WeakMap<Node, string>() };
+    made.observer.observe(editor, { subtree: true, childList: true, characterData: true, attributes: true });
+    markups.set(editor, made);
+    known = made;
+  }
+  for (const record of known.observer.takeRecords()) {
+    let block: Node | null = record.target;
+    while (block && block.parentNode !== editor) block = block.parentNode;
+    if (block) known.of.delete(block);
+  }
+  return known.of;
 }
 
 // What each editor was last given as a copy, block by block, while nothing else has changed it since.
@@ -133,9 +158,12 @@ function copyPage(target: HTMLElement, html: string, parts: string[] | null): vo
     return;
   }
   const after = copied.nodes[before.length - tail] ?? null;
+  const put = Array.from(holder.content.childNodes);
   for (const node of copied.nodes.slice(head, before.length - tail)) node.remove();
   target.insertBefore(holder.content, after);
-  recordCopy(target, parts);
+  copied.nodes = [...copied.nodes.slice(0, head), ...put, ...copied.nodes.slice(before.length - tail)];
+  copied.parts = parts;
+  copied.observer.takeRecords();
 }
 
 /** A page as the store holds it, without the layout's break marks, for telling real changes apart. */
