@@ -75,21 +75,29 @@ function cleanByBlocks(editor: HTMLElement): { html: string; parts: string[]; st
 
 // Each block's markup as last read, dropped when anything in the block changes: a key serialises the
 // block it is typed in, not the page.
-const markups = new WeakMap<HTMLElement, { observer: MutationObserver; of: WeakMap<Node, string> }>();
+const markups = new WeakMap<
+  HTMLElement,
+  { observer: MutationObserver; of: WeakMap<Node, string>; drop(records: MutationRecord[]): void }
+>();
 
 function blockMarkups(editor: HTMLElement): WeakMap<Node, string> {
   let known = markups.get(editor);
   if (!known) {
-    const made = { observer: new MutationObserver(() => {}), of: new WeakMap<Node, string>() };
+    const of = new WeakMap<Node, string>();
+    // Records delivered before the next key are taken here, the rest by the read below.
+    const drop = (records: MutationRecord[]) => {
+      for (const record of records) {
+        let block: Node | null = record.target;
+        while (block && block.parentNode !== editor) block = block.parentNode;
+        if (block) of.delete(block);
+      }
+    };
+    const made = { observer: new MutationObserver(drop), of, drop };
     made.observer.observe(editor, { subtree: true, childList: true, characterData: true, attributes: true });
     markups.set(editor, made);
     known = made;
   }
-  for (const record of known.observer.takeRecords()) {
-    let block: Node | null = record.target;
-    while (block && block.parentNode !== editor) block = block.parentNode;
-    if (block) known.of.delete(block);
-  }
+  known.drop(known.observer.takeRecords());
   return known.of;
 }
 
@@ -98,13 +106,23 @@ interface CopiedPage {
   parts: string[];
   nodes: ChildNode[];
   observer: MutationObserver;
+  /** Changed by anything but the copy since. */
+  changed: boolean;
 }
 const copies = new WeakMap<HTMLElement, CopiedPage>();
 
 function recordCopy(target: HTMLElement, parts: string[]): void {
   let copied = copies.get(target);
   if (!copied) {
-    copied = { parts, nodes: [], observer: new MutationObserver(() => {}) };
+    const made: CopiedPage = {
+      parts,
+      nodes: [],
+      changed: false,
+      observer: new MutationObserver(() => {
+        made.changed = true;
+      }),
+    };
+    copied = made;
     copied.observer.observe(target, {
       subtree: true,
       childList: true,
@@ -116,6 +134,7 @@ function recordCopy(target: HTMLElement, parts: string[]): void {
   copied.parts = parts;
   copied.nodes = Array.from(target.childNodes);
   copied.observer.takeRecords();
+  copied.changed = false;
 }
 
 /**
@@ -128,6 +147,7 @@ function copyPage(target: HTMLElement, html: string, parts: string[] | null): vo
     !!parts &&
     !!copied &&
     copied.observer.takeRecords().length === 0 &&
+    !copied.changed &&
     copied.nodes.length === copied.parts.length &&
     copied.nodes.length === target.childNodes.length;
   if (!untouched || !parts || !copied) {
@@ -164,6 +184,7 @@ function copyPage(target: HTMLElement, html: string, parts: string[] | null): vo
   copied.nodes = [...copied.nodes.slice(0, head), ...put, ...copied.nodes.slice(before.length - tail)];
   copied.parts = parts;
   copied.observer.takeRecords();
+  copied.changed = false;
 }
 
 /** A page as the store holds it, without the layout's break marks, for telling real changes apart. */

@@ -457,22 +457,26 @@ describe('mirroring, remote pages and counts', () => {
       ],
     ];
     const rounds = await page.evaluate(
-      ({ markup, edits }) => {
+      async ({ markup, edits }) => {
         const kit = (window as Any).lyricsKit;
         const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
         const drawer = document.getElementById('session-lyrics-editor') as HTMLElement;
         editor.innerHTML = markup;
-        return edits.map(([, edit]) => {
+        const rounds = [];
+        for (const [, edit] of edits) {
           if (edit) new Function('editor', edit)(editor);
+          // The page's own change notices are delivered before the edit is reported, as between events.
+          await Promise.resolve();
           const whole = kit.sanitizeLyricsHtml(editor.innerHTML);
           kit.handleLyricsEditorInput('project');
-          return {
+          rounds.push({
             reported: kit.state.reported.at(-1) === whole,
             copied: drawer.innerHTML === whole,
             counted:
               document.getElementById('session-lyrics-stats-text')?.textContent === kit.freshStatsText(whole),
-          };
-        });
+          });
+        }
+        return rounds;
       },
       { markup: blocks.join(''), edits },
     );
