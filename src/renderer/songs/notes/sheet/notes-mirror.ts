@@ -6,7 +6,6 @@ import { notesIcon } from './notes-icons.js';
 import {
   actionableToken,
   type CaretMarkView,
-  type MirrorItem,
   type MirrorPiece,
   mirrorItems,
   pieceClasses,
@@ -79,15 +78,6 @@ const WORD_JOINER = '\u2060';
 const FALLBACK_LINE_HEIGHT = 28;
 const mirrors = new WeakMap<HTMLTextAreaElement, HTMLElement>();
 const latestActions = new WeakMap<HTMLElement, NotesMirrorActions>();
-// Each line of the text is a block of its own, kept while what it shows is the same: a key redraws its
-// own line, and the page lays out that line alone, not the whole text again.
-interface DrawnLine {
-  element: HTMLElement;
-  /** None for a line that is never kept. */
-  key: unknown[] | null;
-}
-const drawnLines = new WeakMap<HTMLElement, DrawnLine[]>();
-const lineStarts = new WeakMap<Element, number>();
 
 function copyStyle(area: HTMLTextAreaElement, target: HTMLElement): CSSStyleDeclaration {
   const style = getComputedStyle(area);
@@ -99,12 +89,9 @@ function copyStyle(area: HTMLTextAreaElement, target: HTMLElement): CSSStyleDecl
   return style;
 }
 
-function runAction(mirror: HTMLElement, piece: HTMLElement, actions: NotesMirrorActions): void {
+function runAction(piece: HTMLElement, actions: NotesMirrorActions): void {
   const data = piece.dataset;
-  // A piece keeps its offset from its line's start, so a line that only moved keeps its elements.
-  let line: HTMLElement = piece;
-  while (line.parentElement && line.parentElement !== mirror) line = line.parentElement;
-  const start = (lineStarts.get(line) ?? 0) + Number(data.start ?? 0);
+  const start = Number(data.start ?? 0);
   const seconds = Number(data.seconds ?? 0) || 0;
   switch (data.action) {
     case 'check':
@@ -147,7 +134,7 @@ function mirrorFor(area: HTMLTextAreaElement): HTMLElement | null {
     const actions = latestActions.get(mirror);
     if (!piece || !actions) return;
     event.preventDefault();
-    runAction(mirror, piece, actions);
+    runAction(piece, actions);
   });
   parent.insertBefore(mirror, area);
   if (getComputedStyle(parent).position === 'static') parent.classList.add('notes-mirror-host');
@@ -208,7 +195,7 @@ function caretMark(caret: CaretMarkView): HTMLElement {
   return mark;
 }
 
-function pieceElement(text: string, piece: MirrorPiece, view: NotesMirrorView, lineStart: number): Node {
+function pieceElement(text: string, piece: MirrorPiece, view: NotesMirrorView): Node {
   const slice = text.slice(piece.start, piece.end);
   if (piece.tokens.length === 0 && piece.mark === -1) return document.createTextNode(slice);
   const element = document.createElement('span');
@@ -218,7 +205,7 @@ function pieceElement(text: string, piece: MirrorPiece, view: NotesMirrorView, l
   if (token) {
     const data = element.dataset;
     data.action = token.kind;
-    data.start = String(token.start - lineStart);
+    data.start = String(token.start);
     if (token.kind === 'link') data.url = token.value ?? '';
     if (token.kind === 'section') data.section = token.value ?? '';
     if (token.kind === 'quote') data.line = token.value ?? '';
@@ -233,151 +220,6 @@ function pieceElement(text: string, piece: MirrorPiece, view: NotesMirrorView, l
   const file = piece.tokens.find((candidate) => candidate.kind === 'file');
   if (file) element.append(fileCard(file, view.describeFile(file)));
   return element;
-}
-
-type LineEntry = { kind: 'caret'; caret: CaretMarkView } | { kind: 'piece'; piece: MirrorPiece };
-
-interface MirrorLine {
-  start: number;
-  entries: LineEntry[];
-}
-
-/** The mirror's items cut into the text's lines, each line holding its own line feed. */
-function mirrorLines(text: string, items: readonly MirrorItem[]): MirrorLine[] {
-  const lines: MirrorLine[] = [];
-  let line: MirrorLine = { start: 0, entries: [] };
-  for (const item of items) {
-    if (item.kind === 'caret') {
-      line.entries.push(item);
-      continue;
-    }
-    const { piece } = item;
-    let from = piece.start;
-    while (from < piece.end) {
-      const feed = text.indexOf('\n', from);
-      const to = feed === -1 || feed >= piece.end ? piece.end : feed + 1;
-      line.entries.push({
-        kind: 'piece',
-        piece: to === piece.end && from === piece.start ? piece : { ...piece, start: from, end: to },
-      });
-      if (to === feed + 1) {
-        lines.push(line);
-        line = { start: to, entries: [] };
-      }
-      from = to;
-    }
-  }
-  lines.push(line);
-  return lines;
-}
-
-/**
- * What a line's element shows, from its own start: two lines with equal keys draw the same. A voice
- * memo's card carries the player's state, so a line holding one is drawn afresh each time.
- */
-function lineKey(text: string, line: MirrorLine, view: NotesMirrorView): unknown[] | null {
-  const key: unknown[] = [];
-  for (const entry of line.entries) {
-    if (entry.kind === 'caret') {
-      key.push('caret', entry.caret.name, entry.caret.color);
-      continue;
-    }
-    const { piece } = entry;
-    const slice = text.slice(piece.start, piece.end);
-    if (piece.tokens.length === 0 && piece.mark === -1) {
-      key.push('text', slice);
-      continue;
-    }
-    key.push('piece', slice, pieceClasses(piece, view.currentMark, view.typeOf).join(' '));
-    const token = actionableToken(piece.tokens, view.canEdit);
-    if (token) {
-      key.push(token.kind, token.start - line.start, token.value, token.seconds, token.fileKind);
-      key.push(view.titleOf(token));
-    }
-    const file = piece.tokens.find((candidate) => candidate.kind === 'file');
-    if (file) {
-      if (file.fileKind === 'voice') return null;
-      const shown = view.describeFile(file);
-      key.push(shown.label, shown.detail, shown.image, shown.missing);
-    }
-  }
-  return key;
-}
-
-const sameKey = (a: readonly unknown[] | null, b: readonly unknown[] | null): boolean => {
-  if (!a || !b || a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-};
-
-function lineElement(text: string, line: MirrorLine, view: NotesMirrorView): HTMLElement {
-  const element = document.createElement('div');
-  for (const entry of line.entries) {
-    element.append(
-      entry.kind === 'caret' ? caretMark(entry.caret) : pieceElement(text, entry.piece, view, line.start),
-    );
-  }
-  return element;
-}
-
-/** Brings the mirror's line elements to the new lines, keeping every line whose key is unchanged. */
-function drawLines(
-  mirror: HTMLElement,
-  text: string,
-  items: readonly MirrorItem[],
-  view: NotesMirrorView,
-): void {
-  const lines = mirrorLines(text, items);
-  const keys = lines.map((line) => lineKey(text, line, view));
-  const known = drawnLines.get(mirror);
-  // Elements put in by anyone else mean the kept lines no longer describe the mirror.
-  const before =
-    known &&
-    known.length === mirror.childNodes.length &&
-    known.every((drawn, at) => mirror.childNodes[at] === drawn.element)
-      ? known
-      : [];
-  let head = 0;
-  while (
-    head < before.length &&
-    head < lines.length &&
-    sameKey(before[head]?.key ?? null, keys[head] ?? null)
-  )
-    head++;
-  let tail = 0;
-  while (
-    tail < before.length - head &&
-    tail < lines.length - head &&
-    sameKey(before[before.length - 1 - tail]?.key ?? null, keys[lines.length - 1 - tail] ?? null)
-  ) {
-    tail++;
-  }
-  const drawn: DrawnLine[] = before.slice(0, head);
-  const oldMiddle = before.slice(head, before.length - tail);
-  const newMiddle: DrawnLine[] = [];
-  // Where the line count stayed, a line in the changed stretch may still match the one it replaces.
-  const aligned = oldMiddle.length === lines.length - tail - head;
-  for (let at = head; at < lines.length - tail; at++) {
-    const standing = aligned ? oldMiddle[at - head] : undefined;
-    const key = keys[at] ?? null;
-    if (standing && sameKey(standing.key, key)) newMiddle.push(standing);
-    else newMiddle.push({ element: lineElement(text, lines[at] as MirrorLine, view), key });
-  }
-  if (before.length === 0) mirror.replaceChildren(...newMiddle.map((line) => line.element));
-  else {
-    const keep = new Set(newMiddle.map((line) => line.element));
-    for (const old of oldMiddle) if (!keep.has(old.element)) old.element.remove();
-    let cursor: ChildNode | null =
-      head > 0 ? (before[head - 1] as DrawnLine).element.nextSibling : mirror.firstChild;
-    for (const line of newMiddle) {
-      if (line.element === cursor) cursor = cursor.nextSibling;
-      else mirror.insertBefore(line.element, cursor);
-    }
-  }
-  drawn.push(...newMiddle);
-  for (let at = before.length - tail; at < before.length; at++) drawn.push(before[at] as DrawnLine);
-  for (const [at, line] of drawn.entries()) lineStarts.set(line.element, (lines[at] as MirrorLine).start);
-  drawnLines.set(mirror, drawn);
 }
 
 function pixels(value: string, fallback: number): number {
@@ -401,7 +243,11 @@ export function renderNotesMirror(
   mirror.style.height = 'auto';
 
   const text = view.text;
-  drawLines(mirror, text, mirrorItems(text, view.tokens, view.marks, view.carets), view);
+  const pieces: Node[] = [];
+  for (const item of mirrorItems(text, view.tokens, view.marks, view.carets)) {
+    pieces.push(item.kind === 'caret' ? caretMark(item.caret) : pieceElement(text, item.piece, view));
+  }
+  mirror.replaceChildren(...pieces);
 
   const lineHeight = pixels(style.lineHeight, FALLBACK_LINE_HEIGHT);
   const paddingTop = pixels(style.paddingTop, 0);
