@@ -94,9 +94,12 @@ export function handleStudioKey(event: KeyboardEvent): void {
 }
 
 export function openSongStudio(tab: SongStudioTab = 'lyrics'): void {
-  open = true;
-  currentTab = isTab(tab) ? tab : 'lyrics';
+  const wanted = isTab(tab) ? tab : 'lyrics';
   const view = studioView();
+  // Stepping to another song keeps the tab and its size: the switch has laid the new page out already.
+  const sameSize = open && currentTab === wanted && !!view && !view.classList.contains('hidden');
+  open = true;
+  currentTab = wanted;
   $('project-main-tabs-bar')?.classList.add('hidden');
   for (const panel of document.querySelectorAll<HTMLElement>('#project-view .project-tab-panel')) {
     if (!view?.contains(panel)) panel.classList.add('hidden');
@@ -106,7 +109,7 @@ export function openSongStudio(tab: SongStudioTab = 'lyrics'): void {
   const name = $('song-nav-project-name');
   if (name) name.textContent = ctx?.getProjectName() || 'Project Overview';
   ctx?.onRenderHeader();
-  switchSongStudioTab(currentTab);
+  showTab(currentTab, !sameSize);
 }
 
 export function setIsSongStudioVisible(visible: boolean): void {
@@ -131,6 +134,10 @@ export function closeSongStudio(): void {
 }
 
 export function switchSongStudioTab(tab: SongStudioTab): void {
+  showTab(tab, true);
+}
+
+function showTab(tab: SongStudioTab, resized: boolean): void {
   if (!isTab(tab)) return;
   currentTab = tab;
   const view = studioView();
@@ -140,7 +147,7 @@ export function switchSongStudioTab(tab: SongStudioTab): void {
     button.setAttribute('aria-selected', active ? 'true' : 'false');
   }
   for (const name of SONG_STUDIO_TABS) $(`project-panel-${name}`)?.classList.toggle('hidden', name !== tab);
-  if (tab === 'lyrics') layoutLyricsSoon();
+  if (tab === 'lyrics' && resized) layoutLyricsSoon();
   ctx?.onApplyPermissions();
 }
 

@@ -9,19 +9,182 @@ import {
 } from '../page/lyrics-sanitiser.js';
 import { hasFocus, type LyricsEditorSource, lyricsEditor, lyricsUiOptions } from './lyrics-editor-options.js';
 import { heldPageStats, holdPage, patchHeldPage } from './lyrics-held-page.js';
-import { PAGE_BREAK_CLASS, rememberLyricsStats, updateLyricsStatsFromHtml } from './lyrics-pagination.js';
+import {
+  countCleanLyricsPage,
+  type LyricsStats,
+  PAGE_BREAK_CLASS,
+  rememberLyricsStats,
+  updateLyricsStatsFromHtml,
+} from './lyrics-pagination.js';
 
 export function handleLyricsEditorInput(source: LyricsEditorSource): void {
   const options = lyricsUiOptions();
   if (!options?.canEdit()) return;
   const editor = lyricsEditor(source);
   const target = lyricsEditor(source === 'project' ? 'session' : 'project');
-  const page = sanitizeLyricsPage(editor?.innerHTML ?? '');
-  const html = page.html;
-  if (target && !hasFocus(target) && target.innerHTML !== html) target.innerHTML = html;
-  // The counts walk the tree the sanitiser just cleaned: one parse per key.
-  updateLyricsStatsFromHtml(html, page);
+  const byBlocks = editor ? cleanByBlocks(editor) : null;
+  const page = byBlocks ? null : sanitizeLyricsPage(editor?.innerHTML ?? '');
+  const html = byBlocks?.html ?? page?.html ?? '';
+  if (byBlocks) rememberLyricsStats(html, byBlocks.stats);
+  if (target && !hasFocus(target)) copyPage(target, html, byBlocks?.parts ?? null);
+  // The counts walk the tree the sanitiser just cleaned, or add up the blocks': one parse per key.
+  updateLyricsStatsFromHtml(html, page ?? true);
   options.onLyricsInput(html);
+}
+
+// A key changes a block or two of a long page: each block's clean form and counts are kept by its
+// markup, so only the blocks typed in are parsed and cleaned again. The sanitiser cleans node by node,
+// so a page of plain blocks cleans to its blocks cleaned one by one.
+interface CleanBlock {
+  html: string;
+  stats: LyricsStats;
+}
+const cleanBlocks = new Map<string, CleanBlock>();
+/** About a dozen long songs' lines. */
+const CLEAN_BLOCKS_KEPT = 20_000;
+
+/** The editor's page cleaned block by block, or null when it is not all plain blocks. */
+function cleanByBlocks(editor: HTMLElement): { html: string; parts: string[]; stats: LyricsStats } | null {
+  const parts: string[] = [];
+  let words = 0;
+  let lines = 0;
+  const markupOf = blockMarkups(editor);
+  for (let node = editor.firstChild; node; node = node.nextSibling) {
+    if (node.nodeType !== 1 || (node as Element).tagName !== 'DIV') return null;
+    let markup = markupOf.get(node);
+    if (markup === undefined) {
+      markup = (node as Element).outerHTML;
+      markupOf.set(node, markup);
+    }
+    let block = cleanBlocks.get(markup);
+    if (!block) {
+      const page = sanitizeLyricsPage(markup);
+      const only = page.root?.firstChild;
+      if (!page.root || !only || only !== page.root.lastChild || (only as Element).tagName !== 'DIV')
+        return null;
+      block = { html: page.html, stats: countCleanLyricsPage(page) };
+      if (cleanBlocks.size >= CLEAN_BLOCKS_KEPT) cleanBlocks.clear();
+      cleanBlocks.set(markup, block);
+    }
+    parts.push(block.html);
+    words += block.stats.words;
+    lines += block.stats.lines;
+  }
+  return { html: parts.join(''), parts, stats: { words, lines } };
+}
+
+// Each block's markup as last read, dropped when anything in the block changes: a key serialises the
+// block it is typed in, not the page.
+const markups = new WeakMap<
+  HTMLElement,
+  { observer: MutationObserver; of: WeakMap<Node, string>; drop(records: MutationRecord[]): void }
+>();
+
+function blockMarkups(editor: HTMLElement): WeakMap<Node, string> {
+  let known = markups.get(editor);
+  if (!known) {
+    const of = new WeakMap<Node, string>();
+    // Records delivered before the next key are taken here, the rest by the read below.
+    const drop = (records: MutationRecord[]) => {
+      for (const record of records) {
+        let block: Node | null = record.target;
+        while (block && block.parentNode !== editor) block = block.parentNode;
+        if (block) of.delete(block);
+      }
+    };
+    const made = { observer: new MutationObserver(drop), of, drop };
+    made.observer.observe(editor, { subtree: true, childList: true, characterData: true, attributes: true });
+    markups.set(editor, made);
+    known = made;
+  }
+  known.drop(known.observer.takeRecords());
+  return known.of;
+}
+
+// What each editor was last given as a copy, block by block, while nothing else has changed it since.
+interface CopiedPage {
+  parts: string[];
+  nodes: ChildNode[];
+  observer: MutationObserver;
+  /** Changed by anything but the copy since. */
+  changed: boolean;
+}
+const copies = new WeakMap<HTMLElement, CopiedPage>();
+
+function recordCopy(target: HTMLElement, parts: string[]): void {
+  let copied = copies.get(target);
+  if (!copied) {
+    const made: CopiedPage = {
+      parts,
+      nodes: [],
+      changed: false,
+      observer: new MutationObserver(() => {
+        made.changed = true;
+      }),
+    };
+    copied = made;
+    copied.observer.observe(target, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+    copies.set(target, copied);
+  }
+  copied.parts = parts;
+  copied.nodes = Array.from(target.childNodes);
+  copied.observer.takeRecords();
+  copied.changed = false;
+}
+
+/**
+ * Puts the page into the other editor. When it still holds the last copy untouched and the page came
+ * in plain blocks, only the blocks that differ are parsed and put in; otherwise it takes the page whole.
+ */
+function copyPage(target: HTMLElement, html: string, parts: string[] | null): void {
+  const copied = copies.get(target);
+  const untouched =
+    !!parts &&
+    !!copied &&
+    copied.observer.takeRecords().length === 0 &&
+    !copied.changed &&
+    copied.nodes.length === copied.parts.length &&
+    copied.nodes.length === target.childNodes.length;
+  if (!untouched || !parts || !copied) {
+    if (target.innerHTML !== html) target.innerHTML = html;
+    if (parts) recordCopy(target, parts);
+    else {
+      copied?.observer.disconnect();
+      copies.delete(target);
+    }
+    return;
+  }
+  const before = copied.parts;
+  let head = 0;
+  while (head < before.length && head < parts.length && before[head] === parts[head]) head++;
+  let tail = 0;
+  while (
+    tail < before.length - head &&
+    tail < parts.length - head &&
+    before[before.length - 1 - tail] === parts[parts.length - 1 - tail]
+  ) {
+    tail++;
+  }
+  const holder = target.ownerDocument.createElement('template');
+  holder.innerHTML = parts.slice(head, parts.length - tail).join('');
+  if (holder.content.childNodes.length !== parts.length - tail - head) {
+    target.innerHTML = html;
+    recordCopy(target, parts);
+    return;
+  }
+  const after = copied.nodes[before.length - tail] ?? null;
+  const put = Array.from(holder.content.childNodes);
+  for (const node of copied.nodes.slice(head, before.length - tail)) node.remove();
+  target.insertBefore(holder.content, after);
+  copied.nodes = [...copied.nodes.slice(0, head), ...put, ...copied.nodes.slice(before.length - tail)];
+  copied.parts = parts;
+  copied.observer.takeRecords();
+  copied.changed = false;
 }
 
 /** A page as the store holds it, without the layout's break marks, for telling real changes apart. */

@@ -73,6 +73,34 @@ describe('the studio page on US-Letter sheets', () => {
     expect(moved.sheets).toBe(2);
   });
 
+  it('clears every break and keeps one sheet while the page is hidden, and breaks it again once shown', async () => {
+    const long = Array.from({ length: 120 }, (_, i) => `<div>line ${i}</div>`).join('');
+    const shown = await layOut(long);
+    expect(shown.sheets).toBeGreaterThan(1);
+    const hidden = await page.evaluate(() => {
+      const panel = document.getElementById('project-panel-lyrics') as HTMLElement;
+      panel.classList.add('hidden');
+      (window as Any).lyricsKit.updateLyricsDocumentPagination();
+      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+      const result = {
+        sheets: document.querySelectorAll('#lyrics-pages-background > .lyrics-page-sheet').length,
+        minHeight: editor.style.minHeight,
+        breaks: editor.querySelectorAll('.doc-page-break-gap').length,
+      };
+      panel.classList.remove('hidden');
+      (window as Any).lyricsKit.updateLyricsDocumentPagination();
+      return result;
+    });
+    expect(hidden).toEqual({ sheets: 1, minHeight: '968px', breaks: 0 });
+    const again = await page.evaluate(() => ({
+      sheets: document.querySelectorAll('#lyrics-pages-background > .lyrics-page-sheet').length,
+      breaks: Array.from(document.getElementById('project-lyrics-editor')?.children ?? []).map((child) =>
+        child.classList.contains('doc-page-break-gap'),
+      ),
+    }));
+    expect(again).toEqual({ sheets: shown.sheets, breaks: shown.breaks });
+  });
+
   it('counts a 0 px block as 24 px', async () => {
     const laid = await layOut(block(952 - 23) + '<div style="height:0;overflow:hidden"></div>');
     expect(laid.breaks).toEqual([false, true]);
@@ -403,6 +431,63 @@ describe('mirroring, remote pages and counts', () => {
       { before, offset, after },
     );
     expect(caret).toEqual({ html: after, line, at, offset });
+  });
+
+  it('reports, copies and counts each edit of a long page as cleaning the whole page afresh does', async () => {
+    // Blocks the sanitiser changes (a script, a handler, an unknown tag, a comment, a style it trims),
+    // a break and a chord line among plain lines, then edits that keep and break the page's plain blocks.
+    const blocks = [
+      '<div>one <b>bold</b> line</div>',
+      '<div onclick="alert(1)">clicked<script>alert(2)</script></div>',
+      '<div><custom-tag>inside</custom-tag> and <!-- note --> out</div>',
+      '<div style="color: #ff0000; position: fixed">red</div>',
+      '<div class="doc-page-break-gap" style="margin-top: 80px;">after a break</div>',
+      '<div class="song-section-chords is-chip-line">C G Am F</div>',
+      ...Array.from({ length: 60 }, (_, i) => `<div>line ${i} of the song</div>`),
+    ];
+    const edits: Array<[string, string]> = [
+      ['the first load', ''],
+      ['a key in a line', `editor.children[10].firstChild.appendData('s')`],
+      ['the same key taken back', `editor.children[10].firstChild.data = 'line 4 of the song'`],
+      ['a cleaned block typed in', `editor.children[1].append(' more')`],
+      ['loose text at the top', `editor.prepend('loose words here')`],
+      [
+        'a line split in two',
+        `editor.children[20].after(Object.assign(document.createElement('div'), { textContent: 'two new words' }))`,
+      ],
+    ];
+    const rounds = await page.evaluate(
+      async ({ markup, edits }) => {
+        const kit = (window as Any).lyricsKit;
+        const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+        const drawer = document.getElementById('session-lyrics-editor') as HTMLElement;
+        editor.innerHTML = markup;
+        const rounds = [];
+        for (const [, edit] of edits) {
+          if (edit) new Function('editor', edit)(editor);
+          // The page's own change notices are delivered before the edit is reported, as between events.
+          await Promise.resolve();
+          const whole = kit.sanitizeLyricsHtml(editor.innerHTML);
+          kit.handleLyricsEditorInput('project');
+          rounds.push({
+            reported: kit.state.reported.at(-1) === whole,
+            copied: drawer.innerHTML === whole,
+            counted:
+              document.getElementById('session-lyrics-stats-text')?.textContent === kit.freshStatsText(whole),
+          });
+        }
+        return rounds;
+      },
+      { markup: blocks.join(''), edits },
+    );
+    for (const [at, round] of rounds.entries()) {
+      expect({ edit: edits[at]?.[0], ...round }).toEqual({
+        edit: edits[at]?.[0],
+        reported: true,
+        copied: true,
+        counted: true,
+      });
+    }
   });
 
   it('leaves the editor alone when only layout marks differ', async () => {

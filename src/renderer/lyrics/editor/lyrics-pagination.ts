@@ -441,6 +441,18 @@ export function updateLyricsDocumentPagination(): void {
     if (!line.classList.contains(CHIP_LINE_CLASS)) line.classList.add(CHIP_LINE_CLASS);
   }
   const children = Array.from(editor.children) as HTMLElement[];
+  if (isUndisplayed(editor)) {
+    // Not drawn, every block measures 0 and none needs a break: the page comes to one sheet without
+    // laying out the window, as the drawing of the tab shown meanwhile would have to again.
+    for (const child of children) if (child.classList.contains(PAGE_BREAK_CLASS)) clearBreak(child);
+    const measures = blockMeasures.get(editor);
+    if (measures) {
+      measures.all = true;
+      measures.touched.clear();
+    }
+    finishLayout(editor, background, { sheets: 1, contentHeight: 0 }, false);
+    return;
+  }
   const layer = document.getElementById('lyrics-document-content-layer') ?? editor.parentElement ?? editor;
   const page = { editor, children, origin: 0, scale: 1 };
   const measure = () => {
@@ -464,6 +476,16 @@ export function updateLyricsDocumentPagination(): void {
       measures.touched.clear();
     }
   }
+  finishLayout(editor, background, laid, laidInPlace);
+}
+
+/** Sizes the sheets and the editor for the layout, then redraws the gutter and the sheet. */
+function finishLayout(
+  editor: HTMLElement,
+  background: HTMLElement,
+  laid: LaidOut,
+  laidInPlace: boolean,
+): void {
   const sheets = Math.max(laid.sheets, sheetsForHeight(laid.contentHeight));
   rebuildSheets(background, sheets);
   const minHeight = `${editorMinHeight(sheets)}px`;
@@ -475,6 +497,11 @@ export function updateLyricsDocumentPagination(): void {
   const options = lyricsUiOptions();
   options?.onRenderGutter?.();
   options?.onPageLaidOut?.();
+}
+
+/** Whether the element is surely not drawn, known from style alone; false where that cannot be told. */
+export function isUndisplayed(element: Element): boolean {
+  return typeof element.checkVisibility === 'function' && !element.checkVisibility();
 }
 
 export interface LyricsStats {

@@ -85,7 +85,7 @@ export function countSyllables(word: string): number {
   return Math.max(count, 1);
 }
 
-function isVerseBreak(line: string): boolean {
+export function isVerseBreak(line: string): boolean {
   const text = line.trim();
   return text === '' || (text.startsWith('[') && text.endsWith(']'));
 }

@@ -1,10 +1,12 @@
 // The margin beside the studio page: each lyric line's syllable count and its rhyme letter on a
 // coloured badge. Spelling answers at once; the drawing after the dictionary arrives uses it.
+import { isUndisplayed } from '../editor/lyrics-pagination.js';
 import { hasLineRange, type LyricLine, liveLyricLines, lyricLineBox } from '../lines/lyric-lines.js';
 import { lyricsOverlay } from '../lines/lyrics-overlay.js';
 import { cmuRhymeIndex, loadCmuRhymeIndex } from '../rhymes/cmu-rhyme-index.js';
 import type { PronouncingDictionary } from '../rhymes/rhyme-engine.js';
 import {
+  isVerseBreak,
   lineRhymeKeyWith,
   lineSyllablesWith,
   RHYME_COLOURS,
@@ -15,6 +17,10 @@ export const GUTTER_CLASS = 'lyrics-gutter';
 export const GUTTER_OFFSET_PX = 14;
 export const GUTTER_MARK_MAX_PX = 28;
 const CONTENT_LAYER_ID = 'lyrics-document-content-layer';
+const VIEWPORT_ID = 'lyrics-sheet-viewport';
+// Marks are drawn for the lines on screen and this far above and below, so a long song costs what a
+// screenful does; scrolling draws the lines it brings near.
+const BAND_MARGIN_PX = 4000;
 const STUDIO_EDITOR_ID = 'project-lyrics-editor';
 
 export interface GutterEntry {
@@ -204,6 +210,8 @@ interface BlockRead {
   top: number;
   height: number;
   placed: PlacedBlock;
+  /** The drawing that read it: only the last drawing's reads agree with one another. */
+  drawing: number;
 }
 
 interface EditorReads {
@@ -212,6 +220,7 @@ interface EditorReads {
   all: boolean;
   pageKey: string;
   blocks: WeakMap<Element, BlockRead>;
+  drawing: number;
 }
 
 const editorReads = new WeakMap<HTMLElement, EditorReads>();
@@ -225,6 +234,7 @@ function readsOf(editor: HTMLElement): EditorReads {
       all: true,
       pageKey: '',
       blocks: new WeakMap(),
+      drawing: 0,
     };
     made.observer.observe(editor, { subtree: true, childList: true, characterData: true, attributes: true });
     editorReads.set(editor, made);
@@ -259,10 +269,113 @@ export function forgetLyricsGutterReads(): void {
   if (reads) reads.all = true;
 }
 
+/**
+ * The first and last of the editor's blocks near the screen, found by halving: blocks stack in order.
+ * Their places come from their layout offsets, which read no box.
+ */
+function blocksInBand(
+  editor: HTMLElement,
+  blocks: readonly Element[],
+  scale: number,
+  editorBox: DOMRect,
+): [number, number] {
+  const viewport = document.getElementById(VIEWPORT_ID);
+  if (!viewport || blocks.length === 0) return [0, blocks.length - 1];
+  bindBandScroll(viewport);
+  const view = viewport.getBoundingClientRect();
+  const top = view.top - BAND_MARGIN_PX * scale;
+  const bottom = view.bottom + BAND_MARGIN_PX * scale;
+  // A page that fits in the band is drawn whole, without looking for its ends.
+  if (editorBox.top >= top && editorBox.bottom <= bottom) return [0, blocks.length - 1];
+  const placeOf = (at: number): { top: number; bottom: number } => {
+    const block = blocks[at] as HTMLElement;
+    const offset =
+      block.offsetParent === editor ? block.offsetTop + editor.clientTop : block.offsetTop - editor.offsetTop;
+    const blockTop = editorBox.top + offset * scale;
+    return { top: blockTop, bottom: blockTop + block.offsetHeight * scale };
+  };
+  let low = 0;
+  let high = blocks.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (placeOf(middle).bottom < top) low = middle + 1;
+    else high = middle;
+  }
+  const first = Math.min(low, blocks.length - 1);
+  low = first;
+  high = blocks.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (placeOf(middle).top <= bottom) low = middle + 1;
+    else high = middle;
+  }
+  return [first, Math.max(first, low - 1)];
+}
+
+/** The first and last line held by the blocks from `first` to `last` (lines come in block order). */
+function linesInBand(
+  editor: Element,
+  lines: readonly LyricLine[],
+  blocks: readonly Element[],
+  first: number,
+  last: number,
+): [number, number] {
+  if (first === 0 && last === blocks.length - 1) return [0, lines.length - 1];
+  const firstBlock = blocks[first];
+  const lastBlock = blocks[last];
+  const outer = (line: LyricLine): Element | null => {
+    let node: Element | null = line.block;
+    while (node && node.parentElement !== editor) node = node.parentElement;
+    return node;
+  };
+  let from = lines.findIndex((line) => {
+    const block = outer(line);
+    return (
+      !!block &&
+      (block === firstBlock ||
+        !!(firstBlock && firstBlock.compareDocumentPosition(block) & Node.DOCUMENT_POSITION_FOLLOWING))
+    );
+  });
+  if (from < 0) from = lines.length;
+  let to = from - 1;
+  for (let at = from; at < lines.length; at++) {
+    const block = outer(lines[at] as LyricLine);
+    if (
+      block &&
+      block !== lastBlock &&
+      lastBlock &&
+      lastBlock.compareDocumentPosition(block) & Node.DOCUMENT_POSITION_FOLLOWING
+    )
+      break;
+    to = at;
+  }
+  return [from, to];
+}
+
+const scrollBound = new WeakSet<Element>();
+let scrollFrame = false;
+
+function bindBandScroll(viewport: Element): void {
+  if (scrollBound.has(viewport)) return;
+  scrollBound.add(viewport);
+  viewport.addEventListener(
+    'scroll',
+    () => {
+      if (scrollFrame) return;
+      scrollFrame = true;
+      requestAnimationFrame(() => {
+        scrollFrame = false;
+        renderLyricsGutter();
+      });
+    },
+    { passive: true },
+  );
+}
+
 export function renderLyricsGutter(): void {
   const editor = document.getElementById(STUDIO_EDITOR_ID);
   const layer = document.getElementById(CONTENT_LAYER_ID);
-  if (!editor || !layer || editor.getClientRects().length === 0) return;
+  if (!editor || !layer || isUndisplayed(editor) || editor.getClientRects().length === 0) return;
   const gutter = lyricsOverlay(GUTTER_CLASS);
   if (!gutter) return;
 
@@ -276,7 +389,6 @@ export function renderLyricsGutter(): void {
   const dictionary = index?.dictionary ?? null;
 
   const lines = liveLyricLines(editor);
-  const entries = gutterEntries(lines, dictionary, keptReader(dictionary));
   const layerBox = layer.getBoundingClientRect();
   const layoutHeight = layer.offsetHeight;
   const scale = layoutHeight === 0 ? 1 : layerBox.height / layoutHeight || 1;
@@ -284,6 +396,21 @@ export function renderLyricsGutter(): void {
   const left = (editorBox.right - layerBox.left) / scale + GUTTER_OFFSET_PX;
   const pageKey = pageStyleKey(editor, scale, editorBox);
   const reads = readsOf(editor);
+  const blocks = Array.from(editor.children);
+  const [first, lastBlock] = blocksInBand(editor, blocks, scale, editorBox);
+  const band = blocks.slice(first, lastBlock + 1);
+  const [lineFirst, lineLast] = linesInBand(editor, lines, blocks, first, lastBlock);
+  // Letters count from the verse's first line, so a verse that starts above the band is read whole.
+  let verseStart = lineFirst;
+  while (verseStart > 0) {
+    const before = lines[verseStart - 1] as LyricLine;
+    if (before.kind !== 'line' || isVerseBreak(before.text)) break;
+    verseStart -= 1;
+  }
+  const read = gutterEntries(lines.slice(verseStart, lineLast + 1), dictionary, keptReader(dictionary));
+  const entryOf = (at: number): GutterEntry | undefined => read[at - verseStart];
+  const previous = reads.drawing;
+  reads.drawing += 1;
 
   const readBlock = (block: Element, kept: BlockRead | undefined): BlockRead => {
     const box = block.getBoundingClientRect();
@@ -293,31 +420,32 @@ export function renderLyricsGutter(): void {
       placed = { key, boxes: keptBoxes(key) };
       placedBlocks.set(block, placed);
     }
-    return { top: box.top - layerBox.top, height: box.height, placed };
+    return { top: box.top - layerBox.top, height: box.height, placed, drawing: reads.drawing };
   };
   // Boxes are all read before any mark is written, so the page is laid out once.
   const blockTops = new Map<Element, BlockRead>();
   const readAll = () => {
-    for (const block of Array.from(editor.children)) blockTops.set(block, readBlock(block, undefined));
+    for (const block of band) blockTops.set(block, readBlock(block, undefined));
   };
   if (reads.all || reads.pageKey !== pageKey) readAll();
   else {
     let drift = 0;
     let calibrate = true;
     let foretold: Element | null = null;
-    for (const block of Array.from(editor.children)) {
-      const kept = reads.touched.has(block) ? undefined : reads.blocks.get(block);
+    for (const block of band) {
+      const known = reads.touched.has(block) ? undefined : reads.blocks.get(block);
+      const kept = known?.drawing === previous ? known : undefined;
       if (kept && !calibrate) {
-        blockTops.set(block, { ...kept, top: kept.top + drift });
+        blockTops.set(block, { ...kept, top: kept.top + drift, drawing: reads.drawing });
         foretold = block;
         continue;
       }
-      const read = readBlock(block, kept);
+      const fresh = readBlock(block, kept);
       // An untouched block read again shows how far the blocks after it moved; a new key means it
       // changed after all, and the next one is read too.
-      if (kept && read.placed === kept.placed) drift = read.top - kept.top;
-      calibrate = !kept || read.placed !== kept.placed;
-      blockTops.set(block, read);
+      if (kept && fresh.placed === kept.placed) drift = fresh.top - kept.top;
+      calibrate = !kept || fresh.placed !== kept.placed;
+      blockTops.set(block, fresh);
     }
     if (foretold) {
       const check = foretold.getBoundingClientRect();
@@ -334,7 +462,7 @@ export function renderLyricsGutter(): void {
   reads.touched.clear();
   reads.all = false;
   reads.pageKey = pageKey;
-  for (const [block, read] of blockTops) reads.blocks.set(block, read);
+  for (const [block, blockRead] of blockTops) reads.blocks.set(block, blockRead);
 
   const ordinals = new Map<Element, number>();
   const placeOf = (block: Element | null): BlockRead | null => {
@@ -363,17 +491,18 @@ export function renderLyricsGutter(): void {
   };
 
   const shown: Array<{ entry: GutterEntry; top: number; height: number }> = [];
-  lines.forEach((line, at) => {
+  for (let at = lineFirst; at <= lineLast; at++) {
+    const line = lines[at] as LyricLine;
     // A line is known by its place among its block's lines.
     const ordinal = line.block ? (ordinals.get(line.block) ?? 0) : 0;
     if (line.block) ordinals.set(line.block, ordinal + 1);
-    const entry = entries[at];
-    if (line.kind !== 'line' || !entry || !hasLineRange(line)) return;
-    if (entry.syllables === null && entry.letter === null) return;
+    const entry = entryOf(at);
+    if (line.kind !== 'line' || !entry || !hasLineRange(line)) continue;
+    if (entry.syllables === null && entry.letter === null) continue;
     const box = boxOf(line, ordinal);
-    if (!box || box.height === 0) return;
+    if (!box || box.height === 0) continue;
     shown.push({ entry, top: (box.top - layerBox.top) / scale, height: box.height });
-  });
+  }
   // Hundreds of marks each positioned on its own are as many layers to paint and composite on every
   // key, and all of them in one flow repaint together: the marks go in positioned groups, each mark
   // placed in its group's flow by its gap below the one before. Figures go in layout units (1/64 px),

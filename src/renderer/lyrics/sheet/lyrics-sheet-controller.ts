@@ -3,6 +3,7 @@
 // words, and the editor's tools bound once.
 import type { Disposer, LyricsDocument, ProjectLyricsCaret } from '../../../../shared/index.js';
 import { CARET_SEND_MS } from '../../shell/remote-caret-rule.js';
+import { isUndisplayed } from '../editor/lyrics-pagination.js';
 import {
   collectLyricLines,
   type LyricLine,
@@ -126,7 +127,9 @@ export function createLyricsSheetController(env: LyricsSheetEnvironment = {}) {
   const disposers: Disposer[] = [];
 
   const editorElement = () => document.getElementById(STUDIO_EDITOR_ID);
-  const isDisplayed = (element: HTMLElement) => element.getClientRects().length > 0;
+  // Style alone tells a hidden tab, without laying the window out.
+  const isDisplayed = (element: HTMLElement) =>
+    !isUndisplayed(element) && element.getClientRects().length > 0;
 
   function refreshLyricsSheet(): void {
     if (pending) return;

@@ -148,6 +148,31 @@ describe('clicks on the mirror', () => {
     expect(shown.sections).toEqual(['c']);
   });
 
+  it('keeps the mirror the text and each box acting on its own line as lines above it change', () => {
+    const mirrorText = () => (document.querySelector('.notes-mirror') as HTMLElement).textContent;
+    const boxes = () => Array.from(document.querySelectorAll<HTMLElement>('.notes-mirror .notes-check'));
+    setText('intro\n☐ one\n\n☐ two\n☐ three');
+    const edits: Array<[string, (text: string) => string]> = [
+      ['a key in the first line', (text) => `x${text}`],
+      ['a line put in at the top', (text) => `new line\n${text}`],
+      ['an empty line taken out', (text) => text.replace('\n\n', '\n')],
+      ['the first line taken out', (text) => text.slice(text.indexOf('\n') + 1)],
+      ['a line break at the end', (text) => `${text}\n`],
+    ];
+    for (const [, edit] of edits) {
+      setText(edit(area.value), 0);
+      expect(mirrorText()).toBe(area.value);
+      const last = boxes().at(-1) as HTMLElement;
+      last.click();
+      expect(area.value).toContain('☑ three');
+      expect(area.value.match(/☑/g)).toHaveLength(1);
+      vi.advanceTimersToNextFrame();
+      (boxes().at(-1) as HTMLElement).click();
+      vi.advanceTimersToNextFrame();
+      expect(area.value).not.toContain('☑');
+    }
+  });
+
   it('gives a viewer no add bar and no clickable box', () => {
     rights.canEdit = false;
     setText('☐ Demo');
