@@ -353,11 +353,12 @@ function linesInBand(
 }
 
 const scrollBound = new WeakSet<Element>();
-let scrollFrame = false;
 
 function bindBandScroll(viewport: Element): void {
   if (scrollBound.has(viewport)) return;
   scrollBound.add(viewport);
+  // One redraw a frame however many scroll events the frame brings.
+  let scrollFrame = false;
   viewport.addEventListener(
     'scroll',
     () => {
