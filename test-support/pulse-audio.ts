@@ -60,7 +60,16 @@ export async function startPulseAudio(options: PulseAudioOptions = {}): Promise<
   const env = (base: NodeJS.ProcessEnv = process.env) => ({ ...base, PULSE_SERVER: server });
   const child = spawn(
     'pulseaudio',
-    ['-n', '--daemonize=no', '--exit-idle-time=-1', '--use-pid-file=no', '-F', join(dir, 'default.pa')],
+    // No CPU watchdog: on a loaded machine it may end the daemon in the middle of a test.
+    [
+      '-n',
+      '--daemonize=no',
+      '--exit-idle-time=-1',
+      '--no-cpu-limit',
+      '--use-pid-file=no',
+      '-F',
+      join(dir, 'default.pa'),
+    ],
     { env: ownEnv, stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let errors = '';

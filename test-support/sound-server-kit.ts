@@ -58,6 +58,8 @@ export async function startKitPulseAudio(
       '-n',
       '--daemonize=no',
       '--exit-idle-time=-1',
+      // No CPU watchdog: on a loaded machine it may end the daemon in the middle of a test.
+      '--no-cpu-limit',
       '--use-pid-file=no',
       ...(options.refuseModules ? ['--disallow-module-loading'] : []),
       '-F',
