@@ -129,9 +129,9 @@ const describeGaps = (gaps: number[]) =>
 /**
  * Both windows' hosts, the local server and this file's recorders share this one event loop, which an
  * installed Brivon never does. So each listen notes when the hosts post a port message straight into a
- * page's relay worker (each port apart), how long until Chromium answered that it was taken, and how
- * long this loop and
- * its garbage collector stalled, to tell the hosts' own gaps from the bench's and the browser's.
+ * page's relay worker (each port apart), how long until Chromium answered that it was taken, how long
+ * this loop and its garbage collector stalled and how much of a core it used, to tell the hosts' own
+ * gaps from the bench's and the browser's.
  */
 interface HostLoopWatch {
   stop(): {
@@ -141,6 +141,7 @@ interface HostLoopWatch {
     loopMax: number;
     gcPauses: number[];
     majorPauses: number[];
+    cpuShare: number;
   };
 }
 function watchHostLoop(): HostLoopWatch {
@@ -172,6 +173,8 @@ function watchHostLoop(): HostLoopWatch {
   };
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
+  const cpuFrom = process.cpuUsage();
+  const wallFrom = performance.now();
   const gc = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       gcPauses.push(entry.duration);
@@ -196,10 +199,13 @@ function watchHostLoop(): HostLoopWatch {
         loopMax: loop.max / 1e6,
         gcPauses,
         majorPauses,
+        cpuShare: (cpuUsed(process.cpuUsage(cpuFrom)) / (performance.now() - wallFrom)) * 100,
       };
     },
   };
 }
+
+const cpuUsed = (usage: NodeJS.CpuUsage) => (usage.user + usage.system) / 1000;
 
 const describeLongGaps = (gaps: number[]) => `${gaps.filter((gap) => gap >= 25).length} of 25 ms or more`;
 
@@ -393,7 +399,8 @@ async function measure(
         `${label}: the event loop the hosts share with the server and the bench stalled p95 ${loop.loopP95.toFixed(1)} ms, ` +
           `worst ${loop.loopMax.toFixed(1)} ms; ${loop.gcPauses.length} garbage collections, ` +
           `${loop.gcPauses.filter((pause) => pause >= 20).length} of 20 ms or more, worst ${Math.max(0, ...loop.gcPauses).toFixed(1)} ms ` +
-          `(${loop.majorPauses.length} full, worst ${Math.max(0, ...loop.majorPauses).toFixed(1)} ms), heap ${(process.memoryUsage().heapUsed / 2 ** 20).toFixed(0)} MiB`,
+          `(${loop.majorPauses.length} full, worst ${Math.max(0, ...loop.majorPauses).toFixed(1)} ms), heap ${(process.memoryUsage().heapUsed / 2 ** 20).toFixed(0)} MiB; ` +
+          `it used ${loop.cpuShare.toFixed(0)} % of a core`,
       );
       print(`${label}: A handed its data channel ${describeGaps(sent)}`);
       print(`${label}: B's data channel gave ${describeGaps(arrived)}`);
