@@ -9,7 +9,10 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { constants, monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
+import { RELAY_INBOX_NAME } from '../src/main/bridge/wire.js';
+import { CdpConnection } from '../src/main/platform/cdp-client.js';
 import { atMost, median, percentile, reportFigure, reportUnmeasured } from '../test-support/bench-timing.js';
 import { descendantsOf, startCpuReading } from '../test-support/process-cpu.js';
 import {
@@ -122,6 +125,89 @@ const describeGaps = (gaps: number[]) =>
     : `${gaps.length + 1} frames, gaps median ${median(gaps).toFixed(1)} ms, p95 ${percentile(gaps, 95).toFixed(1)} ms, ` +
       `p99 ${percentile(gaps, 99).toFixed(1)} ms, worst ${Math.max(...gaps).toFixed(1)} ms, ` +
       `${gaps.filter((gap) => gap < 0.5).length} back to back`;
+
+/**
+ * Both windows' hosts, the local server and this file's recorders share this one event loop, which an
+ * installed Brivon never does. So each listen notes when the hosts post a port message straight into a
+ * page's relay worker (each port apart), how long until Chromium answered that it was taken, how long
+ * this loop and its garbage collector stalled and how much of a core it used, to tell the hosts' own
+ * gaps from the bench's and the browser's.
+ */
+interface HostLoopWatch {
+  stop(): {
+    postGaps: number[][];
+    takeMs: number[];
+    loopP95: number;
+    loopMax: number;
+    gcPauses: number[];
+    majorPauses: number[];
+    cpuShare: number;
+  };
+}
+function watchHostLoop(): HostLoopWatch {
+  const posts = new Map<string, number[]>();
+  const takeMs: number[] = [];
+  const gcPauses: number[] = [];
+  const majorPauses: number[] = [];
+  const send = CdpConnection.prototype.send;
+  CdpConnection.prototype.send = function (this: CdpConnection, method, params = {}, sessionId) {
+    const expression = params.expression;
+    const sent = send.call(this, method, params, sessionId);
+    if (
+      method !== 'Runtime.evaluate' ||
+      !sessionId ||
+      typeof expression !== 'string' ||
+      !expression.includes(RELAY_INBOX_NAME) ||
+      !expression.includes('"port-message"')
+    )
+      return sent;
+    const at = performance.now();
+    const times = posts.get(sessionId) ?? [];
+    if (times.length === 0) posts.set(sessionId, times);
+    times.push(at);
+    void sent.then(
+      () => takeMs.push(performance.now() - at),
+      () => undefined,
+    );
+    return sent;
+  };
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  const cpuFrom = process.cpuUsage();
+  const wallFrom = performance.now();
+  const gc = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      gcPauses.push(entry.duration);
+      const kind = (entry as { detail?: { kind?: number } }).detail?.kind;
+      if (kind === constants.NODE_PERFORMANCE_GC_MAJOR) majorPauses.push(entry.duration);
+    }
+  });
+  gc.observe({ entryTypes: ['gc'] });
+  return {
+    stop() {
+      CdpConnection.prototype.send = send;
+      loop.disable();
+      gc.disconnect();
+      const postGaps = [...posts.values()]
+        // A port that carried only a few messages (a page's status port) says nothing of the packets.
+        .filter((times) => times.length > 100)
+        .map((times) => times.slice(1).map((time, index) => time - times[index]!));
+      return {
+        postGaps,
+        takeMs,
+        loopP95: loop.percentile(95) / 1e6,
+        loopMax: loop.max / 1e6,
+        gcPauses,
+        majorPauses,
+        cpuShare: (cpuUsed(process.cpuUsage(cpuFrom)) / (performance.now() - wallFrom)) * 100,
+      };
+    },
+  };
+}
+
+const cpuUsed = (usage: NodeJS.CpuUsage) => (usage.user + usage.system) / 1000;
+
+const describeLongGaps = (gaps: number[]) => `${gaps.filter((gap) => gap >= 25).length} of 25 ms or more`;
 
 const wallNow = () => performance.timeOrigin + performance.now();
 
@@ -286,7 +372,9 @@ async function measure(
     const helper = captureHelperPid();
     const reading = helper ? startCpuReading(helper) : null;
     const [aFrom, bFrom] = await Promise.all([a, b].map((page) => page.evaluate(() => performance.now())));
+    const hostLoop = watchHostLoop();
     const heard = await clicksOnStrip(b, `remote:${aId}:music`, LISTEN_MS);
+    const loop = hostLoop.stop();
     const cpu = reading?.share() ?? Number.NaN;
     const receiver = await receiverOf(b, aId);
     const sent = (await frameGaps(a, aFrom as number)).sends;
@@ -299,6 +387,20 @@ async function measure(
           `p95 ${percentile(latencies, 95).toFixed(1)} ms; to B's audio thread median ${median(toGraph).toFixed(1)} ms, ` +
           `B's output latency ${heard.outputLatencyMs.toFixed(1)} ms; B's playout target ${receiver?.targetMs?.toFixed(1)} ms, ` +
           `state ${receiver?.state}, underruns ${receiver?.underruns}, concealed frames ${receiver?.concealedFrames}`,
+      );
+      print(`${label}: ${loop.postGaps.length} packet ports were fed from this process`);
+      for (const gaps of loop.postGaps)
+        print(`${label}: a host posted a packet port ${describeGaps(gaps)}, ${describeLongGaps(gaps)}`);
+      print(
+        `${label}: the page took each posted message after median ${median(loop.takeMs).toFixed(1)} ms, ` +
+          `p95 ${percentile(loop.takeMs, 95).toFixed(1)} ms, worst ${Math.max(0, ...loop.takeMs).toFixed(1)} ms`,
+      );
+      print(
+        `${label}: the event loop the hosts share with the server and the bench stalled p95 ${loop.loopP95.toFixed(1)} ms, ` +
+          `worst ${loop.loopMax.toFixed(1)} ms; ${loop.gcPauses.length} garbage collections, ` +
+          `${loop.gcPauses.filter((pause) => pause >= 20).length} of 20 ms or more, worst ${Math.max(0, ...loop.gcPauses).toFixed(1)} ms ` +
+          `(${loop.majorPauses.length} full, worst ${Math.max(0, ...loop.majorPauses).toFixed(1)} ms), heap ${(process.memoryUsage().heapUsed / 2 ** 20).toFixed(0)} MiB; ` +
+          `it used ${loop.cpuShare.toFixed(0)} % of a core`,
       );
       print(`${label}: A handed its data channel ${describeGaps(sent)}`);
       print(`${label}: B's data channel gave ${describeGaps(arrived)}`);
