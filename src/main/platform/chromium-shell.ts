@@ -1007,6 +1007,9 @@ export class ChromiumShell implements DesktopShell {
       await Promise.all([
         send('Page.enable'),
         send('Runtime.enable'),
+        // With Runtime on, every console call in the page also takes a stack trace for this session,
+        // which nothing here reads; a DevTools window opened on the page still asks for its own.
+        send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }).catch(() => {}),
         send('Inspector.enable'),
         send('Runtime.addBinding', { name: this.codec.bindingName }),
         send('Runtime.addBinding', { name: NOTICE_BINDING, executionContextName: HOST_SERVICES_WORLD }),
