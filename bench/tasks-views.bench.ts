@@ -16,7 +16,6 @@ const HARNESS = `
 import { initTasksDomainController } from './tasks/tasks-domain.ts';
 import { renderTasksWorkspace } from './tasks/tasks-view.ts';
 import { tasksState } from './tasks/tasks-state.ts';
-import { flushTaskWindows } from './tasks/task-window.ts';
 
 const STAGES = ['writing', 'recording', 'arrangement', 'mix', 'mastering', 'revisions', undefined];
 const STATUSES = ['todo', 'in_progress', 'done'];
@@ -195,7 +194,7 @@ function scrolling() {
   while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1 && times.length < 200) {
     const start = performance.now();
     scroller.scrollTop += scroller.clientHeight;
-    flushTaskWindows();
+    tasksState.windows.flushTaskWindows();
     laidOut();
     times.push(performance.now() - start);
   }

@@ -2,23 +2,16 @@
 // the song studio's panel read and write this one record. It is never stored.
 import type { ProjectTaskStatus } from '../../../shared/index.js';
 import type { WorkspaceSaveStatus } from '../projects/index.js';
-import type { FullTasksUiOptions } from './tasks-ui-options.js';
+import { createTaskWindows, type TaskWindows } from './task-window.js';
+import type { FullTasksUiOptions, TaskCollaborator } from './tasks-ui-options.js';
+
+export type { TaskCollaborator };
 
 export const STATUSES: readonly { key: ProjectTaskStatus; label: string }[] = [
   { key: 'todo', label: 'To Do' },
   { key: 'in_progress', label: 'In Progress' },
   { key: 'done', label: 'Done' },
 ];
-
-/** One person the views offer for assignment. */
-export interface TaskCollaborator {
-  userId: string;
-  displayName?: string;
-  username?: string;
-  isOwner?: boolean;
-  avatarColor?: string;
-  avatarUrl?: string;
-}
 
 /** The views' context record (built by the tasks controller's wiring). */
 export type TasksUiOptions = FullTasksUiOptions;
@@ -47,10 +40,12 @@ export interface TasksState {
   currentTasksStatus: WorkspaceSaveStatus;
   tasksUiOptions: TasksUiOptions | null;
   listenersBound: boolean;
+  /** The windowing of long lists and boards, pinning the selected and dragged rows. */
+  windows: TaskWindows;
 }
 
 export function createTasksState(): TasksState {
-  return {
+  const state: TasksState = {
     currentTasksViewMode: 'list',
     currentTasksSongFilter: 'all',
     currentTasksStageFilter: 'all',
@@ -71,7 +66,12 @@ export function createTasksState(): TasksState {
     currentTasksStatus: 'saved',
     tasksUiOptions: null,
     listenersBound: false,
+    windows: createTaskWindows({
+      selectedId: () => state.currentSelectedTaskId,
+      draggedId: () => state.draggedTaskId,
+    }),
   };
+  return state;
 }
 
 /** The window's one record; opening another project does not reset it. */
