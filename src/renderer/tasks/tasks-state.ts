@@ -19,6 +19,17 @@ export type TasksUiOptions = FullTasksUiOptions;
 export type TasksViewMode = 'list' | 'board';
 export type TasksGrouping = 'song' | 'stage' | 'status' | 'none';
 
+// A redraw asks, for every row, card and line of every copy, whether the user may edit and who may be
+// assigned; nothing changes either while it runs, so each is asked once per redraw.
+// Due labels likewise: read against one clock reading, each distinct date formatted once.
+export interface RedrawMemo {
+  editable?: boolean;
+  people?: readonly TaskCollaborator[];
+  now?: number;
+  today?: string;
+  dueLabels?: Map<string, string>;
+}
+
 export interface TasksState {
   currentTasksViewMode: TasksViewMode;
   currentTasksSongFilter: string;
@@ -42,6 +53,8 @@ export interface TasksState {
   listenersBound: boolean;
   /** The windowing of long lists and boards, pinning the selected and dragged rows. */
   windows: TaskWindows;
+  /** Set while a redraw runs. */
+  drawing: RedrawMemo | null;
 }
 
 export function createTasksState(): TasksState {
@@ -66,6 +79,7 @@ export function createTasksState(): TasksState {
     currentTasksStatus: 'saved',
     tasksUiOptions: null,
     listenersBound: false,
+    drawing: null,
     windows: createTaskWindows({
       selectedId: () => state.currentSelectedTaskId,
       draggedId: () => state.draggedTaskId,
