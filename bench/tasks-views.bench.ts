@@ -16,7 +16,6 @@ const HARNESS = `
 import { initTasksDomainController } from './tasks/tasks-domain.ts';
 import { renderTasksWorkspace } from './tasks/tasks-view.ts';
 import { tasksState } from './tasks/tasks-state.ts';
-import { flushTaskWindows } from './tasks/task-window.ts';
 
 const STAGES = ['writing', 'recording', 'arrangement', 'mix', 'mastering', 'revisions', undefined];
 const STATUSES = ['todo', 'in_progress', 'done'];
@@ -195,7 +194,7 @@ function scrolling() {
   while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1 && times.length < 200) {
     const start = performance.now();
     scroller.scrollTop += scroller.clientHeight;
-    flushTaskWindows();
+    tasksState.windows.flushTaskWindows();
     laidOut();
     times.push(performance.now() - start);
   }
@@ -218,6 +217,27 @@ async function main(): Promise<void> {
       return route.fulfill({ path: join(outDir, path === '/' ? 'index.html' : path.slice(1)) });
     });
     await page.goto(`${ORIGIN}/index.html`);
+    // The window's own script is blanked, so the views after the first screen go in here as it puts them.
+    await page.evaluate(async () => {
+      const block = document.getElementById('later-views');
+      if (!block) return;
+      const sheets = (block.dataset.sheets ?? '').split(/\s+/).filter(Boolean);
+      await Promise.all(
+        sheets.map(
+          (href) =>
+            new Promise<void>((done) => {
+              const link = document.createElement('link');
+              link.rel = 'stylesheet';
+              link.href = href;
+              link.addEventListener('load', () => done(), { once: true });
+              link.addEventListener('error', () => done(), { once: true });
+              document.head.append(link);
+            }),
+        ),
+      );
+      block.insertAdjacentHTML('beforebegin', block.textContent ?? '');
+      block.remove();
+    });
     await page.evaluate(() => {
       for (const view of Array.from(document.querySelectorAll('.view'))) view.classList.add('hidden');
       document.getElementById('project-view')?.classList.remove('hidden');

@@ -11,7 +11,6 @@ import { splitByStatus, statusOf } from './task-groups.js';
 import { openTaskInspector } from './task-inspector.js';
 import { appendHighlightedText, showTaskContextMenu } from './task-row.js';
 import { handleTaskSelectClick } from './task-selection.js';
-import { appendTaskRun, beginTaskArea, fillTaskArea } from './task-window.js';
 import { tasksState } from './tasks-state.js';
 
 const COLUMNS: readonly ProjectTaskStatus[] = ['todo', 'in_progress', 'done'];
@@ -174,15 +173,17 @@ export function renderBoard(
     COLUMNS.forEach((status, index) => {
       const area = areas[index] as HTMLElement;
       bindCardEvents(area);
-      const windowed = beginTaskArea(area, 'card');
+      const windowed = tasksState.windows.beginTaskArea(area, 'card');
       const built = document.createDocumentFragment();
-      appendTaskRun(windowed, built, columns[status], (task) => renderBoardCard(task, songs));
+      tasksState.windows.appendTaskRun(windowed, built, columns[status], (task) =>
+        renderBoardCard(task, songs),
+      );
       const count = document.getElementById(`${prefix}board-count-${status}`);
       if (count) count.textContent = String(columns[status].length);
       if (editable && status !== 'done')
         built.appendChild(createBoardAddRow(status, hadFocus[index] ?? false));
       area.replaceChildren(built);
-      fillTaskArea(windowed);
+      tasksState.windows.fillTaskArea(windowed);
     });
   }
   for (const column of Array.from(

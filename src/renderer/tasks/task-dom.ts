@@ -3,37 +3,27 @@ import type { ProjectTaskItem, ProjectTaskStage } from '../../../shared/index.js
 import { applyAvatarToElement } from '../shell/avatar.js';
 import { STAGE_COLORS } from '../songs/index.js';
 import { formatDueRelative, isStorableDueDate, isTaskOverdue, localDateAfter } from './task-dates.js';
-import type { TaskCollaborator } from './tasks-state.js';
+import { type TaskCollaborator, tasksState } from './tasks-state.js';
 
 interface DrawingAnswers {
   canEdit(): boolean;
   getCollaborators(): readonly TaskCollaborator[];
 }
 
-// A redraw asks, for every row, card and line of every copy, whether the user may edit and who may be
-// assigned; nothing changes either while it runs, so each is asked once per redraw.
-// Due labels likewise: read against one clock reading, each distinct date formatted once.
-let drawing: {
-  editable?: boolean;
-  people?: readonly TaskCollaborator[];
-  now?: number;
-  today?: string;
-  dueLabels?: Map<string, string>;
-} | null = null;
-
 /** Runs a redraw with the edit right and the people read at most once. */
 export function drawingOnce(draw: () => void): void {
-  const outer = drawing;
-  drawing = {};
+  const outer = tasksState.drawing;
+  tasksState.drawing = {};
   try {
     draw();
   } finally {
-    drawing = outer;
+    tasksState.drawing = outer;
   }
 }
 
 export function canEditNow(ui: DrawingAnswers | null | undefined): boolean {
   if (!ui) return false;
+  const drawing = tasksState.drawing;
   if (!drawing) return ui.canEdit();
   drawing.editable ??= ui.canEdit();
   return drawing.editable;
@@ -41,6 +31,7 @@ export function canEditNow(ui: DrawingAnswers | null | undefined): boolean {
 
 /** `formatDueRelative` of the date, as of the redraw's start while one runs. */
 export function dueLabelNow(dueDate: string): string {
+  const drawing = tasksState.drawing;
   if (!drawing) return formatDueRelative(dueDate);
   drawing.now ??= Date.now();
   drawing.dueLabels ??= new Map();
@@ -54,6 +45,7 @@ export function dueLabelNow(dueDate: string): string {
 
 /** `isTaskOverdue`, as of the redraw's start while one runs. */
 export function overdueNow(dueDate: string | null | undefined, status: ProjectTaskItem['status']): boolean {
+  const drawing = tasksState.drawing;
   if (!drawing || !dueDate) return isTaskOverdue(dueDate, status);
   drawing.now ??= Date.now();
   drawing.today ??= localDateAfter(0, drawing.now);
@@ -62,6 +54,7 @@ export function overdueNow(dueDate: string | null | undefined, status: ProjectTa
 
 export function peopleNow(ui: DrawingAnswers | null | undefined): readonly TaskCollaborator[] {
   if (!ui) return [];
+  const drawing = tasksState.drawing;
   if (!drawing) return ui.getCollaborators();
   drawing.people ??= ui.getCollaborators();
   return drawing.people;

@@ -1,7 +1,6 @@
 // Drop zones for dragged tasks: the line where the task would land, and the drop reported with the
 // task beside which it lands. A zone nested in another handles its drags alone.
 import { dropLineTop, landingAmong } from './task-ranges.js';
-import { flushTaskWindows } from './task-window.js';
 import { tasksState } from './tasks-state.js';
 
 export interface TaskDropPosition {
@@ -119,7 +118,7 @@ export function bindTaskDropZone(
     event.preventDefault();
     event.stopPropagation();
     // The rows under the pointer are drawn before the landing is sought among them.
-    flushTaskWindows();
+    tasksState.windows.flushTaskWindows();
     const position = positionAt(items, selector, event.clientY);
     zone.classList.remove('drag-over');
     clearTaskDropLines();

@@ -17,21 +17,16 @@ import {
   type TaskListGroup,
 } from './task-groups.js';
 import { bindRowEvents, renderListCard } from './task-row.js';
-import {
-  appendTaskRun,
-  beginTaskArea,
-  dropTaskRun,
-  estimatedGroupHeight,
-  fillTaskArea,
-  scheduleTaskWindows,
-  type TaskRunKind,
-} from './task-window.js';
+import type { TaskArea, TaskRun, TaskRunKind } from './task-window.js';
 import { tasksState } from './tasks-state.js';
 
 const ROW_SELECTOR = '.reminders-task-row';
-// The list being drawn: which copy a quick-add line belongs to, for its refocus after the redraw.
-let drawingListId = '';
-let drawingArea: ReturnType<typeof beginTaskArea> | null = null;
+// The list being drawn: which copy a quick-add line belongs to (for its refocus after the redraw) and
+// the windowed area its rows go in.
+export interface ListDraw {
+  listId: string;
+  area: TaskArea | null;
+}
 const ROW_KIND: TaskRunKind = 'row';
 // A group's header, "Add task" line and Completed toggle together.
 const GROUP_FRAME_PX = 110;
@@ -63,7 +58,7 @@ function appendGroupIcon(icon: HTMLElement, group: TaskListGroup): void {
   for (const node of Array.from(parsed.childNodes)) icon.appendChild(node.cloneNode(true));
 }
 
-const isDrawerList = () => drawingListId.startsWith('session-');
+const isDrawerList = (draw: ListDraw) => draw.listId.startsWith('session-');
 
 export function placeBesideTask(draggedId: string, targetId: string, after: boolean): void {
   const ui = tasksState.tasksUiOptions;
@@ -74,12 +69,13 @@ export function placeBesideTask(draggedId: string, targetId: string, after: bool
 }
 
 export function createQuickAddRow(
+  list: ListDraw,
   groupId: string,
   defaultSongId?: string,
   defaultStage?: string,
 ): HTMLElement {
   const ui = tasksState.tasksUiOptions;
-  const listId = drawingListId;
+  const { listId } = list;
   const { row, input } = createQuickAddLine('reminders-quick-add', 'reminders-quick-add-input', (parse) => {
     if (!ui) return;
     tasksState.refocusQuickAddGroupId = `${listId}|${groupId}`;
@@ -107,12 +103,17 @@ export function createQuickAddRow(
   return row;
 }
 
-export function createCompletedBlock(groupId: string, done: readonly ProjectTaskItem[]): HTMLElement {
+export function createCompletedBlock(
+  list: ListDraw,
+  groupId: string,
+  done: readonly ProjectTaskItem[],
+): HTMLElement {
   const block = document.createElement('div');
   block.className = 'reminders-completed-block';
-  const drawer = isDrawerList();
-  const area = drawingArea;
-  let run: ReturnType<typeof appendTaskRun> | null = null;
+  const drawer = isDrawerList(list);
+  const { area } = list;
+  const windows = tasksState.windows;
+  let run: TaskRun | null = null;
   const draw = () => {
     const open = tasksState.expandedCompletedGroups.has(groupId);
     const toggle = button('reminders-completed-toggle');
@@ -127,25 +128,38 @@ export function createCompletedBlock(groupId: string, done: readonly ProjectTask
       if (open) tasksState.expandedCompletedGroups.delete(groupId);
       else tasksState.expandedCompletedGroups.add(groupId);
       draw();
-      if (area) fillTaskArea(area);
+      if (area) windows.fillTaskArea(area);
     });
     block.classList.toggle('is-open', open);
     block.replaceChildren(toggle);
-    if (run) dropTaskRun(run);
+    if (run) windows.dropTaskRun(run);
     run = null;
-    if (open && area) run = appendTaskRun(area, block, done, (task) => renderListCard(task, drawer));
+    if (open && area) run = windows.appendTaskRun(area, block, done, (task) => renderListCard(task, drawer));
     else if (open) block.append(...done.map((task) => renderListCard(task, drawer)));
   };
   draw();
   return block;
 }
 
-function appendRows(parent: Node, rows: readonly ProjectTaskItem[], drawer: boolean, grouped = false): void {
-  if (drawingArea) appendTaskRun(drawingArea, parent, rows, (task) => renderListCard(task, drawer), grouped);
+function appendRows(
+  list: ListDraw,
+  parent: Node,
+  rows: readonly ProjectTaskItem[],
+  drawer: boolean,
+  grouped = false,
+): void {
+  if (list.area)
+    tasksState.windows.appendTaskRun(
+      list.area,
+      parent,
+      rows,
+      (task) => renderListCard(task, drawer),
+      grouped,
+    );
   else for (const task of rows) parent.appendChild(renderListCard(task, drawer));
 }
 
-export function renderGroupSection(group: TaskListGroup): HTMLElement {
+export function renderGroupSection(list: ListDraw, group: TaskListGroup): HTMLElement {
   const ui = tasksState.tasksUiOptions;
   const grouping = tasksState.currentTasksGrouping;
   const section = document.createElement('section');
@@ -174,23 +188,23 @@ export function renderGroupSection(group: TaskListGroup): HTMLElement {
     if (nowFolded) tasksState.tasksCollapsedGroups.add(group.id);
     else tasksState.tasksCollapsedGroups.delete(group.id);
     section.classList.toggle('is-collapsed', nowFolded);
-    scheduleTaskWindows();
+    tasksState.windows.scheduleTaskWindows();
   });
   section.appendChild(header);
 
   const items = document.createElement('div');
   items.className = 'reminders-group-items';
   items.style.setProperty('--task-rows', String(rows.length));
-  const drawer = isDrawerList();
-  appendRows(items, rows, drawer, true);
+  const drawer = isDrawerList(list);
+  appendRows(list, items, rows, drawer, true);
   section.appendChild(items);
   if (canEditNow(ui))
-    section.appendChild(createQuickAddRow(group.id, group.defaultSongId, group.defaultStage));
-  if (done.length > 0) section.appendChild(createCompletedBlock(group.id, done));
-  if (!folded && drawingArea) {
+    section.appendChild(createQuickAddRow(list, group.id, group.defaultSongId, group.defaultStage));
+  if (done.length > 0) section.appendChild(createCompletedBlock(list, group.id, done));
+  if (!folded && list.area) {
     // A group out of view skips its style and layout; its estimate keeps the page's height.
     const open = tasksState.expandedCompletedGroups.has(group.id) ? done.length : 0;
-    const height = estimatedGroupHeight(drawingArea, rows.length + open, GROUP_FRAME_PX);
+    const height = tasksState.windows.estimatedGroupHeight(list.area, rows.length + open, GROUP_FRAME_PX);
     section.style.contentVisibility = 'auto';
     section.style.containIntrinsicBlockSize = `auto ${Math.round(height)}px`;
   }
@@ -226,30 +240,28 @@ export function renderTasksIntoList(
   songs: readonly WorkspaceSong[],
 ): void {
   const ui = tasksState.tasksUiOptions;
-  drawingListId = container.id;
-  drawingArea = beginTaskArea(container, ROW_KIND);
-  const area = drawingArea;
+  const area = tasksState.windows.beginTaskArea(container, ROW_KIND);
+  const list: ListDraw = { listId: container.id, area };
   bindRowEvents(container);
   const grouping = tasksState.currentTasksGrouping;
   container.classList.toggle('is-flat', grouping === 'none');
   // Built apart and put in at once: the page takes one insertion instead of one per row.
   const built = document.createDocumentFragment();
   if (grouping === 'none') {
-    const drawer = isDrawerList();
+    const drawer = isDrawerList(list);
     const { rows, done } = splitGroupTasks('none', tasks);
-    appendRows(built, rows, drawer);
-    if (canEditNow(ui)) built.appendChild(createQuickAddRow(FLAT_GROUP_ID));
-    if (done.length > 0) built.appendChild(createCompletedBlock(FLAT_GROUP_ID, done));
+    appendRows(list, built, rows, drawer);
+    if (canEditNow(ui)) built.appendChild(createQuickAddRow(list, FLAT_GROUP_ID));
+    if (done.length > 0) built.appendChild(createCompletedBlock(list, FLAT_GROUP_ID, done));
     bindLastingDropZone(container, container, ROW_SELECTOR, (draggedId, position) => {
       // Grouped lists have their own zones inside; the flat list alone acts on drops here.
       if (tasksState.currentTasksGrouping !== 'none') return;
       if (position?.taskId) placeBesideTask(draggedId, position.taskId, position.after);
     });
   } else {
-    for (const group of buildTaskGroups(grouping, tasks, songs)) built.appendChild(renderGroupSection(group));
+    for (const group of buildTaskGroups(grouping, tasks, songs))
+      built.appendChild(renderGroupSection(list, group));
   }
   container.replaceChildren(built);
-  drawingListId = '';
-  drawingArea = null;
-  fillTaskArea(area);
+  tasksState.windows.fillTaskArea(area);
 }

@@ -6,7 +6,6 @@ import { openPopoverMenu, type PopoverMenuItem } from '../shell/popover-menu.js'
 import { MENU_STAGE_ORDER, STAGE_CONFIG } from '../songs/index.js';
 import { localDateAfter } from './task-dates.js';
 import { selectionRange } from './task-ranges.js';
-import { isWindowedElement, windowedTaskIds } from './task-window.js';
 import type { TaskFieldChanges } from './tasks-controller.js';
 import { tasksState } from './tasks-state.js';
 
@@ -54,11 +53,11 @@ function isShown(element: HTMLElement): boolean {
 
 /** The ids of the scope's shown tasks in page order, the rows scrolled out of view included. */
 export function visibleTaskIds(scope: ParentNode): string[] {
-  const ids = windowedTaskIds(scope);
+  const ids = tasksState.windows.windowedTaskIds(scope);
   const seen = new Set(ids);
   for (const element of Array.from(scope.querySelectorAll<HTMLElement>(TASK_ELEMENT_SELECTOR))) {
     const id = element.dataset.taskId;
-    if (!id || seen.has(id) || isWindowedElement(element) || !isShown(element)) continue;
+    if (!id || seen.has(id) || tasksState.windows.isWindowedElement(element) || !isShown(element)) continue;
     seen.add(id);
     ids.push(id);
   }

@@ -21,19 +21,8 @@ export interface TasksDomainContext {
   onShowTasksTab?: () => void;
 }
 
-let statusReporter: ((status: WorkspaceSaveStatus) => void) | null = null;
-
-export function setTasksStatus(status: WorkspaceSaveStatus): void {
-  tasksState.currentTasksStatus = status;
-  statusReporter?.(status);
-}
-
-export function getTasksStatus(): WorkspaceSaveStatus {
-  return tasksState.currentTasksStatus;
-}
-
 export function initTasksDomainController(ctx: TasksDomainContext) {
-  statusReporter = ctx.onApplyTasksStatus ?? null;
+  let statusReporter = ctx.onApplyTasksStatus ?? null;
   const controller = initTasksController({
     getProject: ctx.getProject,
     canEdit: ctx.canUserEditProject,
@@ -60,6 +49,11 @@ export function initTasksDomainController(ctx: TasksDomainContext) {
     controller,
     options,
     getProjectTasks: controller.getProjectTasks,
+    setTasksStatus: (status: WorkspaceSaveStatus): void => {
+      tasksState.currentTasksStatus = status;
+      statusReporter?.(status);
+    },
+    getTasksStatus: (): WorkspaceSaveStatus => tasksState.currentTasksStatus,
     dispose: () => {
       disposeTasksUi();
       statusReporter = null;

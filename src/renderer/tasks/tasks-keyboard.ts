@@ -15,7 +15,6 @@ import {
   TASK_ELEMENT_SELECTOR,
   visibleTaskIds,
 } from './task-selection.js';
-import { revealTaskElement } from './task-window.js';
 import type { TasksGrouping } from './tasks-state.js';
 import { tasksState } from './tasks-state.js';
 import type { FullTasksUiOptions } from './tasks-ui-options.js';
@@ -236,7 +235,7 @@ export function handleTasksShortcut(event: KeyboardEvent): void {
     if (ids.length === 0) return;
     event.preventDefault();
     const nextId = ids[steppedIndex(ids.length, ids.indexOf(focusedId ?? ''), key === 'ArrowDown')];
-    const next = nextId ? revealTaskElement(nextId, scope) : null;
+    const next = nextId ? tasksState.windows.revealTaskElement(nextId, scope) : null;
     if (next) selectTaskElement(next, board);
     return;
   }
@@ -260,6 +259,6 @@ export function openProjectTask(taskId: string): void {
   renderTasksWorkspace();
   const panel = byId('project-panel-tasks');
   const scope = panel ? viewScope(panel, tasksState.currentTasksViewMode === 'board') : null;
-  (scope ? revealTaskElement(taskId, scope) : null)?.scrollIntoView({ block: 'center' });
+  (scope ? tasksState.windows.revealTaskElement(taskId, scope) : null)?.scrollIntoView({ block: 'center' });
   openTaskInspector(task);
 }

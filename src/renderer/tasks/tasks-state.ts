@@ -2,7 +2,10 @@
 // the song studio's panel read and write this one record. It is never stored.
 import type { ProjectTaskStatus } from '../../../shared/index.js';
 import type { WorkspaceSaveStatus } from '../projects/index.js';
-import type { FullTasksUiOptions } from './tasks-ui-options.js';
+import { createTaskWindows, type TaskWindows } from './task-window.js';
+import type { FullTasksUiOptions, TaskCollaborator } from './tasks-ui-options.js';
+
+export type { TaskCollaborator };
 
 export const STATUSES: readonly { key: ProjectTaskStatus; label: string }[] = [
   { key: 'todo', label: 'To Do' },
@@ -10,21 +13,22 @@ export const STATUSES: readonly { key: ProjectTaskStatus; label: string }[] = [
   { key: 'done', label: 'Done' },
 ];
 
-/** One person the views offer for assignment. */
-export interface TaskCollaborator {
-  userId: string;
-  displayName?: string;
-  username?: string;
-  isOwner?: boolean;
-  avatarColor?: string;
-  avatarUrl?: string;
-}
-
 /** The views' context record (built by the tasks controller's wiring). */
 export type TasksUiOptions = FullTasksUiOptions;
 
 export type TasksViewMode = 'list' | 'board';
 export type TasksGrouping = 'song' | 'stage' | 'status' | 'none';
+
+// A redraw asks, for every row, card and line of every copy, whether the user may edit and who may be
+// assigned; nothing changes either while it runs, so each is asked once per redraw.
+// Due labels likewise: read against one clock reading, each distinct date formatted once.
+export interface RedrawMemo {
+  editable?: boolean;
+  people?: readonly TaskCollaborator[];
+  now?: number;
+  today?: string;
+  dueLabels?: Map<string, string>;
+}
 
 export interface TasksState {
   currentTasksViewMode: TasksViewMode;
@@ -47,10 +51,14 @@ export interface TasksState {
   currentTasksStatus: WorkspaceSaveStatus;
   tasksUiOptions: TasksUiOptions | null;
   listenersBound: boolean;
+  /** The windowing of long lists and boards, pinning the selected and dragged rows. */
+  windows: TaskWindows;
+  /** Set while a redraw runs. */
+  drawing: RedrawMemo | null;
 }
 
 export function createTasksState(): TasksState {
-  return {
+  const state: TasksState = {
     currentTasksViewMode: 'list',
     currentTasksSongFilter: 'all',
     currentTasksStageFilter: 'all',
@@ -71,7 +79,13 @@ export function createTasksState(): TasksState {
     currentTasksStatus: 'saved',
     tasksUiOptions: null,
     listenersBound: false,
+    drawing: null,
+    windows: createTaskWindows({
+      selectedId: () => state.currentSelectedTaskId,
+      draggedId: () => state.draggedTaskId,
+    }),
   };
+  return state;
 }
 
 /** The window's one record; opening another project does not reset it. */

@@ -4,7 +4,6 @@
 import type { ProjectTaskItem, ProjectTaskStatus } from '../../../shared/index.js';
 import type { OpenProject, WorkspaceSong } from '../projects/index.js';
 import type { NewTask, TaskFieldChanges, TasksController, TaskUpdateOptions } from './tasks-controller.js';
-import type { TaskCollaborator } from './tasks-state.js';
 
 export interface TasksUiControllerContext {
   controller: TasksController;
@@ -14,6 +13,16 @@ export interface TasksUiControllerContext {
   showUndoToast: (message: string, undo: () => void) => void;
   copyText?: (text: string) => Promise<unknown>;
   onShowTasksTab?: () => void;
+}
+
+/** One person the views offer for assignment. */
+export interface TaskCollaborator {
+  userId: string;
+  displayName?: string;
+  username?: string;
+  isOwner?: boolean;
+  avatarColor?: string;
+  avatarUrl?: string;
 }
 
 interface OwnerFields {

@@ -35,7 +35,6 @@ import { refreshTaskInspector } from './task-inspector.js';
 import { renderTasksIntoList } from './task-list.js';
 import { assigneeMenu } from './task-row.js';
 import { openTaskShortcuts, syncTaskSelection } from './task-selection.js';
-import { disposeTaskWindows } from './task-window.js';
 import type { TasksGrouping, TasksUiOptions } from './tasks-state.js';
 import { tasksState } from './tasks-state.js';
 
@@ -284,7 +283,7 @@ export function bindOverviewTasksFilter(): void {
 
 /** Empties every drawn copy, so no row, card or line keeps a listener once the views end. */
 export function disposeTasksView(): void {
-  disposeTaskWindows();
+  tasksState.windows.disposeTaskWindows();
   sightWatch?.disconnect();
   sightWatch = null;
   staleCopies.clear();
