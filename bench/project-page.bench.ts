@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
-import { buildBundleWithHarness } from '../test-support/harness-page.js';
+import { buildBundleWithHarness, insertLaterViews } from '../test-support/harness-page.js';
 
 const ORIGIN = 'https://bench.invalid';
 
@@ -112,6 +112,8 @@ async function main(): Promise<void> {
       return route.fulfill({ path: join(outDir, path === '/' ? 'index.html' : path.slice(1)) });
     });
     await page.goto(`${ORIGIN}/index.html`);
+    // The window's own script is blanked, so the views after the first screen go in here as it puts them.
+    await insertLaterViews(page);
     await page.evaluate(() => {
       for (const view of Array.from(document.querySelectorAll('.view'))) view.classList.add('hidden');
       document.getElementById('project-view')?.classList.remove('hidden');

@@ -8,7 +8,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
-import { buildBundleWithHarness } from '../test-support/harness-page.js';
+import { buildBundleWithHarness, insertLaterViews } from '../test-support/harness-page.js';
 
 const ORIGIN = 'https://bench.invalid';
 
@@ -218,26 +218,7 @@ async function main(): Promise<void> {
     });
     await page.goto(`${ORIGIN}/index.html`);
     // The window's own script is blanked, so the views after the first screen go in here as it puts them.
-    await page.evaluate(async () => {
-      const block = document.getElementById('later-views');
-      if (!block) return;
-      const sheets = (block.dataset.sheets ?? '').split(/\s+/).filter(Boolean);
-      await Promise.all(
-        sheets.map(
-          (href) =>
-            new Promise<void>((done) => {
-              const link = document.createElement('link');
-              link.rel = 'stylesheet';
-              link.href = href;
-              link.addEventListener('load', () => done(), { once: true });
-              link.addEventListener('error', () => done(), { once: true });
-              document.head.append(link);
-            }),
-        ),
-      );
-      block.insertAdjacentHTML('beforebegin', block.textContent ?? '');
-      block.remove();
-    });
+    await insertLaterViews(page);
     await page.evaluate(() => {
       for (const view of Array.from(document.querySelectorAll('.view'))) view.classList.add('hidden');
       document.getElementById('project-view')?.classList.remove('hidden');

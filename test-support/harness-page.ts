@@ -146,3 +146,30 @@ export async function openAudioBenchPage(
     throw error;
   }
 }
+
+/**
+ * Puts the shipped page's later views in, as the window's own script does once their sheets load,
+ * for pages whose script a test or bench blanks to drive the page alone.
+ */
+export async function insertLaterViews(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const block = document.getElementById('later-views');
+    if (!block) return;
+    const sheets = (block.dataset.sheets ?? '').split(/\s+/).filter(Boolean);
+    await Promise.all(
+      sheets.map(
+        (href) =>
+          new Promise<void>((done) => {
+            const link = document.createElement('link');
+            link.rel = 'stylesheet';
+            link.href = href;
+            link.addEventListener('load', () => done(), { once: true });
+            link.addEventListener('error', () => done(), { once: true });
+            document.head.append(link);
+          }),
+      ),
+    );
+    block.insertAdjacentHTML('beforebegin', block.textContent ?? '');
+    block.remove();
+  });
+}

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../../test-support/chromium.js';
-import { buildBundleWithHarness } from '../../../test-support/harness-page.js';
+import { buildBundleWithHarness, insertLaterViews } from '../../../test-support/harness-page.js';
 
 const ORIGIN = 'https://tasks-window.invalid';
 
@@ -128,26 +128,7 @@ beforeAll(async () => {
   });
   await page.goto(`${ORIGIN}/index.html`);
   // The window's own script is blanked, so the views after the first screen go in here as it puts them.
-  await page.evaluate(async () => {
-    const block = document.getElementById('later-views');
-    if (!block) return;
-    const sheets = (block.dataset.sheets ?? '').split(/\s+/).filter(Boolean);
-    await Promise.all(
-      sheets.map(
-        (href) =>
-          new Promise<void>((done) => {
-            const link = document.createElement('link');
-            link.rel = 'stylesheet';
-            link.href = href;
-            link.addEventListener('load', () => done(), { once: true });
-            link.addEventListener('error', () => done(), { once: true });
-            document.head.append(link);
-          }),
-      ),
-    );
-    block.insertAdjacentHTML('beforebegin', block.textContent ?? '');
-    block.remove();
-  });
+  await insertLaterViews(page);
   await page.evaluate(() => {
     for (const view of Array.from(document.querySelectorAll('.view'))) view.classList.add('hidden');
     document.getElementById('project-view')?.classList.remove('hidden');
