@@ -27,7 +27,6 @@ import { handleDeepLink } from '../call/entry/deep-link.js';
 import { initCallControlTooltips } from '../call/view/call-control-tooltips.js';
 import { initWorkspaceDrawerUi } from '../call/view/workspace-drawer.js';
 import { syncVoiceMicMuteSoloUi } from '../call/voice/voice-inputs-ui.js';
-import { insertProjectChatMention } from '../chat/project-chat-screen.js';
 import { drainProjectChat } from '../chat/project-chat-wiring.js';
 import { initSessionChat, setOnChatOpenCallback, setSessionChatOpen } from '../chat/session/session-chat.js';
 import { updateLyricsDocumentPagination } from '../lyrics/editor/lyrics-pagination.js';
@@ -275,7 +274,7 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
     // "Message" opens the chat with a mention of the member.
     onMessage: (row) => {
       document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="chat"]')?.click();
-      insertProjectChatMention(row.member.displayName ?? '');
+      projectChat.insertMention(row.member.displayName ?? '');
     },
     onStartSession: () => $('btn-project-start-session')?.click(),
     onShowTasks: (row) => {

@@ -32,6 +32,8 @@ export interface ProjectChatController extends ProjectChatSending {
   onShown(): void;
   render(): void;
   searchFor(query: string): void;
+  /** Adds "@name" to what is being written, once. */
+  insertMention(displayName: string): void;
   countSongMentions(songId: string): number;
   loadedMessages(): LocalChatMessage[];
   /** After the project room was joined again: fetch what was missed while away. */
@@ -524,6 +526,7 @@ export function createProjectChatController(ctx: ProjectChatContext): ProjectCha
       recomputeSearch(true);
       render();
     },
+    insertMention: (displayName) => views.insertProjectChatMention(displayName),
     countSongMentions: (songId) => songMentionCount(state.messages, songId),
     loadedMessages: () => state.messages,
     catchUp,

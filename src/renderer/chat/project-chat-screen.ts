@@ -1,13 +1,5 @@
 // The Chat tab's routines as the controller reaches them, in one record.
-import { focusField } from './composer/composer-state.js';
-import {
-  initProjectChatComposer,
-  insertProjectChatMention,
-  resetProjectChatComposer,
-  setProjectChatComposerContext,
-  setProjectChatComposerPlaceholder,
-  setProjectChatComposerText,
-} from './composer/project-chat-composer.js';
+import { createProjectChatComposer } from './composer/project-chat-composer.js';
 import { createProjectChatList } from './list/project-chat-list.js';
 import {
   renderProjectChatFiles,
@@ -19,24 +11,26 @@ import {
 } from './list/project-chat-panels.js';
 import type { ProjectChatViews } from './list/project-chat-views.js';
 
-/** The Chat tab's views over one message list; the panels beside it read what it last drew. */
+/** The Chat tab's views over one message list and one composer; the panels read what the list last drew. */
 export function createProjectChatViews(): ProjectChatViews {
   const list = createProjectChatList();
+  const composer = createProjectChatComposer();
   return {
     initProjectChatListUi: list.init,
-    initProjectChatComposer,
+    initProjectChatComposer: composer.init,
     renderProjectChatHeader: (state) => renderProjectChatHeader(list, state),
     renderProjectChatSearch,
     renderProjectChatPins: (state) => renderProjectChatPins(list, state),
     renderProjectChatFiles: (state) => renderProjectChatFiles(list, state),
     renderProjectChatTabCount,
-    setProjectChatComposerPlaceholder,
+    setProjectChatComposerPlaceholder: composer.setPlaceholder,
     renderProjectChat: list.render,
     resetProjectChatUi: list.reset,
-    resetProjectChatComposer,
-    setProjectChatComposerContext,
-    setProjectChatComposerText,
-    focusProjectChatComposer: focusField,
+    resetProjectChatComposer: composer.reset,
+    setProjectChatComposerContext: composer.setContext,
+    setProjectChatComposerText: composer.setText,
+    focusProjectChatComposer: composer.focus,
+    insertProjectChatMention: composer.insertMention,
     scrollProjectChatToBottom: list.scrollToBottom,
     scrollProjectChatToMessage: list.scrollToMessage,
     isProjectChatVisible: list.isVisible,
@@ -45,5 +39,3 @@ export function createProjectChatViews(): ProjectChatViews {
     saveBlobAs,
   };
 }
-
-export { insertProjectChatMention };

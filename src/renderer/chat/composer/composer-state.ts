@@ -18,15 +18,27 @@ export const SILENT_COMPOSER_CALLBACKS: ProjectChatComposerCallbacks = {
   onTextCut: nothing,
 };
 
-export const composer = {
-  callbacks: SILENT_COMPOSER_CALLBACKS,
-  refs: [] as ProjectChatRef[],
-  files: [] as File[],
-  previews: [] as (string | undefined)[],
-  contextActive: false,
-  lastTypingSignal: 0,
-  recording: false,
-};
+export interface ComposerState {
+  callbacks: ProjectChatComposerCallbacks;
+  refs: ProjectChatRef[];
+  files: File[];
+  previews: (string | undefined)[];
+  contextActive: boolean;
+  lastTypingSignal: number;
+  recording: boolean;
+}
+
+export function createComposerState(): ComposerState {
+  return {
+    callbacks: SILENT_COMPOSER_CALLBACKS,
+    refs: [],
+    files: [],
+    previews: [],
+    contextActive: false,
+    lastTypingSignal: 0,
+    recording: false,
+  };
+}
 
 export const field = (): HTMLTextAreaElement | null =>
   document.getElementById('project-chat-input') as HTMLTextAreaElement | null;
@@ -40,7 +52,7 @@ export function resizeField(): void {
   input.style.overflowY = input.scrollHeight > MAX_INPUT_HEIGHT_PX ? 'auto' : 'hidden';
 }
 
-export function updateSendState(): void {
+export function updateSendState(composer: ComposerState): void {
   const input = field();
   const hasContent = (input?.value.trim() ?? '') !== '' || composer.files.length > 0;
   const send = document.getElementById('project-chat-send') as HTMLButtonElement | null;
@@ -53,7 +65,7 @@ export function focusField(): void {
 }
 
 /** Puts text at the caret (replacing a selection), caret behind it, then the field's upkeep. */
-export function insertAtCaret(text: string): void {
+export function insertAtCaret(composer: ComposerState, text: string): void {
   const input = field();
   if (!input) return;
   const start = input.selectionStart ?? input.value.length;
@@ -62,6 +74,6 @@ export function insertAtCaret(text: string): void {
   const caret = start + text.length;
   input.setSelectionRange(caret, caret);
   resizeField();
-  updateSendState();
+  updateSendState(composer);
   focusField();
 }

@@ -4,11 +4,9 @@ import type { ChatSubmission } from '../list/project-chat-types.js';
 import type { ProjectChatComposerCallbacks } from '../list/project-chat-views.js';
 import { EMOJI_SETS, MICROPHONE_REFUSED_MESSAGE, RECENT_EMOJI_KEY } from './composer-menus.js';
 import {
-  initProjectChatComposer,
-  insertProjectChatMention,
+  createProjectChatComposer,
   MAX_CHAT_FILE_BYTES,
-  resetProjectChatComposer,
-  setProjectChatComposerContext,
+  type ProjectChatComposer,
 } from './project-chat-composer.js';
 
 // The recorder is the browser's; here a fake stands in that the test finishes by hand.
@@ -39,6 +37,7 @@ const notices: [string, string][] = [];
 let typings = 0;
 let cancels = 0;
 let dispose: () => void = () => {};
+let composer: ProjectChatComposer;
 const candidates = [
   { kind: 'song' as const, id: 's1', label: 'Night Song' },
   { kind: 'task' as const, id: 't1', label: 'Mix the bridge', detail: 'Night Song' },
@@ -91,8 +90,9 @@ beforeEach(() => {
   typings = 0;
   cancels = 0;
   Object.assign(recorder, { starts: 0, refuse: false, file: null, onLimit: null });
-  dispose = initProjectChatComposer(callbacks());
-  resetProjectChatComposer();
+  composer = createProjectChatComposer();
+  dispose = composer.init(callbacks());
+  composer.reset();
 });
 afterEach(() => {
   dispose();
@@ -164,7 +164,7 @@ describe('the composer', () => {
     press('Tab');
     press('Enter');
     expect(submissions[0]?.refs).toEqual([{ kind: 'song', id: 's1', label: 'Night Song' }]);
-    resetProjectChatComposer();
+    composer.reset();
     type('/ni');
     press('Enter');
     type('something else');
@@ -188,7 +188,7 @@ describe('the composer', () => {
     type('/zzz');
     press('Enter');
     expect(submissions.map((s) => s.text)).toEqual(['/zzz']);
-    setProjectChatComposerContext({ mode: 'reply', title: 'Replying to Sam', text: 'hi' });
+    composer.setContext({ mode: 'reply', title: 'Replying to Sam', text: 'hi' });
     type('@sa');
     expect(menu().classList.contains('hidden')).toBe(false);
     press('Escape');
@@ -200,8 +200,8 @@ describe('the composer', () => {
 
   it('adds a mention once, after a blank', () => {
     type('hello');
-    insertProjectChatMention('Sam Lee');
-    insertProjectChatMention('Sam Lee');
+    composer.insertMention('Sam Lee');
+    composer.insertMention('Sam Lee');
     expect(input().value).toBe('hello @Sam ');
   });
 });

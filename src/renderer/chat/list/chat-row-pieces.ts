@@ -30,13 +30,6 @@ export interface RowOptions {
 
 const VOICE_NOTE_PREFIX = 'Voice note ';
 
-const audioPlayers = new Map<string, HTMLAudioElement>();
-/** The cards drawn for each attachment, so a player's events reach only its own. */
-const audioCards = new Map<string, Set<HTMLElement>>();
-const autoplayWhenLoaded = new Set<string>();
-let openPicker: { row: HTMLElement; picker: HTMLElement } | null = null;
-let openBox: HTMLElement | null = null;
-
 const isLocal = (message: LocalChatMessage) => message.delivery !== undefined;
 
 // Only the addresses the chat made itself are put into an image or audio element.
@@ -47,146 +40,6 @@ function pictureAddress(message: LocalChatMessage, view: ProjectChatViewState): 
   if (message.localPreviewUrl) return ownAddress(message.localPreviewUrl);
   if (isLocal(message) || !message.attachment) return undefined;
   return ownAddress(view.attachmentUrl(message.attachment.id));
-}
-
-export function attachmentBlock(
-  message: LocalChatMessage,
-  view: ProjectChatViewState,
-  callbacks: ProjectChatListCallbacks,
-): HTMLElement | null {
-  const attachment = message.attachment;
-  if (!attachment) return null;
-  const kind = attachmentKind(attachment.type);
-  if (kind === 'audio') {
-    const address = isLocal(message) ? undefined : ownAddress(view.attachmentUrl(attachment.id));
-    return audioPlayer(message, attachment, address, callbacks);
-  }
-  if (kind === 'image') {
-    const button = el('button', 'chat-attachment-image');
-    button.type = 'button';
-    button.setAttribute('aria-label', `Open ${shownName(attachment.name)}`);
-    const address = pictureAddress(message, view);
-    if (address) {
-      const picture = el('img', 'chat-picture');
-      picture.alt = shownName(attachment.name);
-      picture.src = address;
-      button.append(picture);
-      button.addEventListener('click', () =>
-        openLightbox(address, attachment, isLocal(message), callbacks.onDownload),
-      );
-    } else {
-      button.append(el('span', 'chat-loading-box'));
-      if (!isLocal(message)) callbacks.onNeedAttachment(attachment.id, attachment.type);
-    }
-    return button;
-  }
-  const button = el('button', 'chat-attachment-file');
-  button.type = 'button';
-  button.title = isLocal(message) ? shownName(attachment.name) : `Save ${shownName(attachment.name)}`;
-  button.disabled = isLocal(message);
-  button.append(
-    chatIcon('file'),
-    el('span', 'chat-file-name', shownName(attachment.name)),
-    el('span', 'chat-file-size', formatFileSize(attachment.size)),
-  );
-  button.addEventListener('click', () => callbacks.onDownload(attachment));
-  return button;
-}
-
-function pauseOthers(except: string): void {
-  for (const [id, player] of audioPlayers) if (id !== except) player.pause();
-}
-
-/** The one player of an attachment, made on first use; only metadata loads until playing starts. */
-export function ensureAudio(attachmentId: string, address: string): HTMLAudioElement {
-  let player = audioPlayers.get(attachmentId);
-  if (player) return player;
-  player = new Audio();
-  player.preload = 'metadata';
-  player.src = address;
-  const update = () => syncAudioProgress(attachmentId);
-  for (const type of ['timeupdate', 'play', 'pause', 'loadedmetadata', 'durationchange'])
-    player.addEventListener(type, update);
-  player.addEventListener('ended', () => {
-    if (!player) return;
-    player.currentTime = 0;
-    update();
-  });
-  audioPlayers.set(attachmentId, player);
-  if (autoplayWhenLoaded.delete(attachmentId)) {
-    pauseOthers(attachmentId);
-    player.play().catch(() => {});
-  }
-  return player;
-}
-
-export function audioPlayer(
-  message: LocalChatMessage,
-  attachment: ProjectChatAttachment,
-  address: string | undefined,
-  callbacks: ProjectChatListCallbacks,
-): HTMLElement {
-  const card = el('div', 'chat-audio');
-  card.dataset.attachmentId = attachment.id;
-  let cards = audioCards.get(attachment.id);
-  if (!cards) {
-    cards = new Set();
-    audioCards.set(attachment.id, cards);
-  }
-  for (const drawn of cards) if (!drawn.isConnected) cards.delete(drawn);
-  cards.add(card);
-  const voiceNote = attachment.name.startsWith(VOICE_NOTE_PREFIX);
-  if (voiceNote) card.classList.add('voice-note');
-  card.dataset.size = formatFileSize(attachment.size);
-  const play = el('button', 'chat-audio-play');
-  play.type = 'button';
-  play.disabled = isLocal(message);
-  play.setAttribute('aria-label', `Play ${shownName(attachment.name)}`);
-  play.title = `Play ${shownName(attachment.name)}`;
-  play.append(chatIcon('play'));
-  const wave = el('div', 'chat-waveform');
-  wave.setAttribute('role', 'slider');
-  wave.setAttribute('aria-label', 'Position');
-  wave.setAttribute('aria-valuemin', '0');
-  wave.setAttribute('aria-valuemax', '100');
-  wave.tabIndex = 0;
-  const bars = waveformBars(attachment.peaks);
-  const track = el('div', 'chat-wave-bars');
-  const fill = el('div', 'chat-wave-bars chat-wave-fill');
-  for (const layer of [track, fill]) {
-    for (const height of bars) {
-      const bar = el('span', 'chat-wave-bar');
-      bar.style.height = `${height}%`;
-      layer.append(bar);
-    }
-  }
-  wave.append(track, fill);
-  const time = el('span', 'chat-audio-time', voiceNote ? '' : formatFileSize(attachment.size));
-  card.append(play, wave, time);
-  if (!voiceNote) card.append(el('span', 'chat-audio-name', shownName(attachment.name)));
-  if (address) ensureAudio(attachment.id, address);
-  play.addEventListener('click', () => {
-    const player = audioPlayers.get(attachment.id);
-    if (!player) {
-      autoplayWhenLoaded.add(attachment.id);
-      play.classList.add('loading');
-      callbacks.onNeedAttachment(attachment.id, attachment.type);
-      return;
-    }
-    if (player.paused) {
-      pauseOthers(attachment.id);
-      player.play().catch(() => {});
-    } else player.pause();
-  });
-  wave.addEventListener('click', (event) => {
-    const player = audioPlayers.get(attachment.id);
-    const duration = player?.duration ?? Number.NaN;
-    if (!player || !(duration > 0) || !Number.isFinite(duration)) return;
-    const box = wave.getBoundingClientRect();
-    const fraction = box.width > 0 ? Math.min(1, Math.max(0, (event.clientX - box.left) / box.width)) : 0;
-    player.currentTime = fraction * duration;
-  });
-  return card;
 }
 
 function updateCard(card: HTMLElement, player: HTMLAudioElement): void {
@@ -208,21 +61,6 @@ function updateCard(card: HTMLElement, player: HTMLAudioElement): void {
     play.replaceChildren(chatIcon(player.paused ? 'play' : 'pause'));
   }
   card.classList.toggle('playing', !player.paused);
-}
-
-/** Brings the cards of every player, or of one, up to date with their players. */
-export function syncAudioProgress(attachmentId?: string): void {
-  const ids = attachmentId === undefined ? [...audioPlayers.keys()] : [attachmentId];
-  for (const id of ids) {
-    const player = audioPlayers.get(id);
-    const cards = audioCards.get(id);
-    if (!player || !cards) continue;
-    for (const card of cards) {
-      // Cards of rows a render replaced are forgotten here.
-      if (card.isConnected) updateCard(card, player);
-      else cards.delete(card);
-    }
-  }
 }
 
 export function linkCard(message: LocalChatMessage, options: Pick<RowOptions, 'view' | 'callbacks'>) {
@@ -268,65 +106,6 @@ export function reactionsBadge(
     chips.append(chip);
   }
   return chips;
-}
-
-export function closeTapback(): void {
-  if (!openPicker) return;
-  openPicker.picker.remove();
-  openPicker.row.classList.remove('menu-open');
-  openPicker = null;
-}
-
-export function toggleTapback(row: HTMLElement, message: LocalChatMessage, options: RowOptions): void {
-  if (openPicker?.row === row) {
-    closeTapback();
-    return;
-  }
-  closeTapback();
-  const picker = el('div', 'chat-reaction-picker');
-  picker.setAttribute('role', 'toolbar');
-  picker.setAttribute('aria-label', 'Reactions');
-  const myUserId = options.view.myUserId;
-  for (const emoji of PROJECT_CHAT_REACTIONS) {
-    const button = el('button', 'chat-reaction-choice', emoji);
-    button.type = 'button';
-    const mine = !!myUserId && (message.reactions?.[emoji] ?? []).includes(myUserId);
-    button.setAttribute('aria-pressed', String(mine));
-    button.addEventListener('click', () => {
-      closeTapback();
-      options.callbacks.onReact(message.id, emoji);
-    });
-    picker.append(button);
-  }
-  (row.querySelector('.chat-row-content') ?? row).append(picker);
-  row.classList.add('menu-open');
-  openPicker = { row, picker };
-}
-
-/** A press anywhere but inside a picker or on a React button closes the picker. */
-export function closeTapbackOnPress(target: EventTarget | null): void {
-  if (target instanceof Element && target.closest('.chat-reaction-picker, .chat-react-btn')) return;
-  closeTapback();
-}
-
-export function actionBar(message: LocalChatMessage, options: RowOptions, row: HTMLElement): HTMLElement {
-  const bar = el('div', 'chat-action-bar');
-  const react = chatIconButton('react', 'React', 'chat-react-btn');
-  react.addEventListener('click', () => toggleTapback(row, message, options));
-  const reply = chatIconButton('reply', 'Reply');
-  reply.addEventListener('click', () => options.callbacks.onReply(message));
-  const more = chatIconButton('more', 'More');
-  // The shared menu closes on a press that reaches the page; this one opens it.
-  more.addEventListener('pointerdown', (event) => event.stopPropagation());
-  more.addEventListener('click', (event) => {
-    event.stopPropagation();
-    openMessageMenu(message, options, more);
-  });
-  const parts = [el('span', 'chat-action-time', chatTimeLabel(message.timestamp)), react, reply, more];
-  // More stands nearest the content, which lies left of an incoming row's bar.
-  const own = !!options.view.myUserId && message.senderId === options.view.myUserId;
-  bar.append(...(own ? parts : parts.reverse()));
-  return bar;
 }
 
 export function openMessageMenu(
@@ -378,55 +157,310 @@ export function openMessageMenu(
   openPopoverMenu(`chat-message-${message.id}`, items, position);
 }
 
-export function closeLightbox(): void {
-  openBox?.remove();
-  openBox = null;
+/** The row pieces one message list owns: its audio players, the open reaction picker and lightbox. */
+export interface ChatRowPieces {
+  attachmentBlock(
+    message: LocalChatMessage,
+    view: ProjectChatViewState,
+    callbacks: ProjectChatListCallbacks,
+  ): HTMLElement | null;
+  actionBar(message: LocalChatMessage, options: RowOptions, row: HTMLElement): HTMLElement;
+  /** Brings the cards of every player, or of one, up to date with their players. */
+  syncAudioProgress(attachmentId?: string): void;
+  closeTapback(): void;
+  /** A press anywhere but inside a picker or on a React button closes the picker. */
+  closeTapbackOnPress(target: EventTarget | null): void;
+  openLightbox(
+    address: string,
+    attachment: ProjectChatAttachment,
+    local: boolean,
+    onDownload: (attachment: ProjectChatAttachment) => void,
+  ): void;
+  closeLightbox(): void;
+  /** Pauses and forgets every player, clears the autoplay wishes, closes the picker and the lightbox. */
+  reset(): void;
 }
 
-export function openLightbox(
-  address: string,
-  attachment: ProjectChatAttachment,
-  local: boolean,
-  onDownload: (attachment: ProjectChatAttachment) => void,
-): void {
-  closeLightbox();
-  const safe = ownAddress(address);
-  if (!safe) return;
-  const box = el('div', 'chat-lightbox');
-  box.setAttribute('role', 'dialog');
-  box.setAttribute('aria-modal', 'true');
-  box.setAttribute('aria-label', shownName(attachment.name));
-  const picture = el('img', 'chat-lightbox-picture');
-  picture.alt = shownName(attachment.name);
-  picture.src = safe;
-  const bar = el('div', 'chat-lightbox-bar');
-  bar.append(el('span', 'chat-lightbox-name', shownName(attachment.name)));
-  if (!local) {
-    const save = el('button', 'btn btn-secondary chat-lightbox-save', 'Save');
-    save.type = 'button';
-    save.addEventListener('click', () => onDownload(attachment));
-    bar.append(save);
-  }
-  const close = chatIconButton('close', 'Close');
-  close.addEventListener('click', closeLightbox);
-  bar.append(close);
-  box.append(picture, bar);
-  box.addEventListener('click', (event) => {
-    if (event.target === box) closeLightbox();
-  });
-  document.body.append(box);
-  openBox = box;
-}
+export function createChatRowPieces(): ChatRowPieces {
+  const audioPlayers = new Map<string, HTMLAudioElement>();
+  /** The cards drawn for each attachment, so a player's events reach only its own. */
+  const audioCards = new Map<string, Set<HTMLElement>>();
+  const autoplayWhenLoaded = new Set<string>();
+  let openPicker: { row: HTMLElement; picker: HTMLElement } | null = null;
+  let openBox: HTMLElement | null = null;
 
-/** Pauses and forgets every player, clears the autoplay wishes, closes the picker and the lightbox. */
-export function resetRowPieces(): void {
-  for (const player of audioPlayers.values()) {
-    player.pause();
-    player.removeAttribute('src');
+  function attachmentBlock(
+    message: LocalChatMessage,
+    view: ProjectChatViewState,
+    callbacks: ProjectChatListCallbacks,
+  ): HTMLElement | null {
+    const attachment = message.attachment;
+    if (!attachment) return null;
+    const kind = attachmentKind(attachment.type);
+    if (kind === 'audio') {
+      const address = isLocal(message) ? undefined : ownAddress(view.attachmentUrl(attachment.id));
+      return audioPlayer(message, attachment, address, callbacks);
+    }
+    if (kind === 'image') {
+      const button = el('button', 'chat-attachment-image');
+      button.type = 'button';
+      button.setAttribute('aria-label', `Open ${shownName(attachment.name)}`);
+      const address = pictureAddress(message, view);
+      if (address) {
+        const picture = el('img', 'chat-picture');
+        picture.alt = shownName(attachment.name);
+        picture.src = address;
+        button.append(picture);
+        button.addEventListener('click', () =>
+          openLightbox(address, attachment, isLocal(message), callbacks.onDownload),
+        );
+      } else {
+        button.append(el('span', 'chat-loading-box'));
+        if (!isLocal(message)) callbacks.onNeedAttachment(attachment.id, attachment.type);
+      }
+      return button;
+    }
+    const button = el('button', 'chat-attachment-file');
+    button.type = 'button';
+    button.title = isLocal(message) ? shownName(attachment.name) : `Save ${shownName(attachment.name)}`;
+    button.disabled = isLocal(message);
+    button.append(
+      chatIcon('file'),
+      el('span', 'chat-file-name', shownName(attachment.name)),
+      el('span', 'chat-file-size', formatFileSize(attachment.size)),
+    );
+    button.addEventListener('click', () => callbacks.onDownload(attachment));
+    return button;
   }
-  audioPlayers.clear();
-  audioCards.clear();
-  autoplayWhenLoaded.clear();
-  closeTapback();
-  closeLightbox();
+
+  function pauseOthers(except: string): void {
+    for (const [id, player] of audioPlayers) if (id !== except) player.pause();
+  }
+
+  /** The one player of an attachment, made on first use; only metadata loads until playing starts. */
+  function ensureAudio(attachmentId: string, address: string): HTMLAudioElement {
+    let player = audioPlayers.get(attachmentId);
+    if (player) return player;
+    player = new Audio();
+    player.preload = 'metadata';
+    player.src = address;
+    const update = () => syncAudioProgress(attachmentId);
+    for (const type of ['timeupdate', 'play', 'pause', 'loadedmetadata', 'durationchange'])
+      player.addEventListener(type, update);
+    player.addEventListener('ended', () => {
+      if (!player) return;
+      player.currentTime = 0;
+      update();
+    });
+    audioPlayers.set(attachmentId, player);
+    if (autoplayWhenLoaded.delete(attachmentId)) {
+      pauseOthers(attachmentId);
+      player.play().catch(() => {});
+    }
+    return player;
+  }
+
+  function audioPlayer(
+    message: LocalChatMessage,
+    attachment: ProjectChatAttachment,
+    address: string | undefined,
+    callbacks: ProjectChatListCallbacks,
+  ): HTMLElement {
+    const card = el('div', 'chat-audio');
+    card.dataset.attachmentId = attachment.id;
+    let cards = audioCards.get(attachment.id);
+    if (!cards) {
+      cards = new Set();
+      audioCards.set(attachment.id, cards);
+    }
+    for (const drawn of cards) if (!drawn.isConnected) cards.delete(drawn);
+    cards.add(card);
+    const voiceNote = attachment.name.startsWith(VOICE_NOTE_PREFIX);
+    if (voiceNote) card.classList.add('voice-note');
+    card.dataset.size = formatFileSize(attachment.size);
+    const play = el('button', 'chat-audio-play');
+    play.type = 'button';
+    play.disabled = isLocal(message);
+    play.setAttribute('aria-label', `Play ${shownName(attachment.name)}`);
+    play.title = `Play ${shownName(attachment.name)}`;
+    play.append(chatIcon('play'));
+    const wave = el('div', 'chat-waveform');
+    wave.setAttribute('role', 'slider');
+    wave.setAttribute('aria-label', 'Position');
+    wave.setAttribute('aria-valuemin', '0');
+    wave.setAttribute('aria-valuemax', '100');
+    wave.tabIndex = 0;
+    const bars = waveformBars(attachment.peaks);
+    const track = el('div', 'chat-wave-bars');
+    const fill = el('div', 'chat-wave-bars chat-wave-fill');
+    for (const layer of [track, fill]) {
+      for (const height of bars) {
+        const bar = el('span', 'chat-wave-bar');
+        bar.style.height = `${height}%`;
+        layer.append(bar);
+      }
+    }
+    wave.append(track, fill);
+    const time = el('span', 'chat-audio-time', voiceNote ? '' : formatFileSize(attachment.size));
+    card.append(play, wave, time);
+    if (!voiceNote) card.append(el('span', 'chat-audio-name', shownName(attachment.name)));
+    if (address) ensureAudio(attachment.id, address);
+    play.addEventListener('click', () => {
+      const player = audioPlayers.get(attachment.id);
+      if (!player) {
+        autoplayWhenLoaded.add(attachment.id);
+        play.classList.add('loading');
+        callbacks.onNeedAttachment(attachment.id, attachment.type);
+        return;
+      }
+      if (player.paused) {
+        pauseOthers(attachment.id);
+        player.play().catch(() => {});
+      } else player.pause();
+    });
+    wave.addEventListener('click', (event) => {
+      const player = audioPlayers.get(attachment.id);
+      const duration = player?.duration ?? Number.NaN;
+      if (!player || !(duration > 0) || !Number.isFinite(duration)) return;
+      const box = wave.getBoundingClientRect();
+      const fraction = box.width > 0 ? Math.min(1, Math.max(0, (event.clientX - box.left) / box.width)) : 0;
+      player.currentTime = fraction * duration;
+    });
+    return card;
+  }
+
+  function syncAudioProgress(attachmentId?: string): void {
+    const ids = attachmentId === undefined ? [...audioPlayers.keys()] : [attachmentId];
+    for (const id of ids) {
+      const player = audioPlayers.get(id);
+      const cards = audioCards.get(id);
+      if (!player || !cards) continue;
+      for (const card of cards) {
+        // Cards of rows a render replaced are forgotten here.
+        if (card.isConnected) updateCard(card, player);
+        else cards.delete(card);
+      }
+    }
+  }
+
+  function closeTapback(): void {
+    if (!openPicker) return;
+    openPicker.picker.remove();
+    openPicker.row.classList.remove('menu-open');
+    openPicker = null;
+  }
+
+  function toggleTapback(row: HTMLElement, message: LocalChatMessage, options: RowOptions): void {
+    if (openPicker?.row === row) {
+      closeTapback();
+      return;
+    }
+    closeTapback();
+    const picker = el('div', 'chat-reaction-picker');
+    picker.setAttribute('role', 'toolbar');
+    picker.setAttribute('aria-label', 'Reactions');
+    const myUserId = options.view.myUserId;
+    for (const emoji of PROJECT_CHAT_REACTIONS) {
+      const button = el('button', 'chat-reaction-choice', emoji);
+      button.type = 'button';
+      const mine = !!myUserId && (message.reactions?.[emoji] ?? []).includes(myUserId);
+      button.setAttribute('aria-pressed', String(mine));
+      button.addEventListener('click', () => {
+        closeTapback();
+        options.callbacks.onReact(message.id, emoji);
+      });
+      picker.append(button);
+    }
+    (row.querySelector('.chat-row-content') ?? row).append(picker);
+    row.classList.add('menu-open');
+    openPicker = { row, picker };
+  }
+
+  function closeTapbackOnPress(target: EventTarget | null): void {
+    if (target instanceof Element && target.closest('.chat-reaction-picker, .chat-react-btn')) return;
+    closeTapback();
+  }
+
+  function actionBar(message: LocalChatMessage, options: RowOptions, row: HTMLElement): HTMLElement {
+    const bar = el('div', 'chat-action-bar');
+    const react = chatIconButton('react', 'React', 'chat-react-btn');
+    react.addEventListener('click', () => toggleTapback(row, message, options));
+    const reply = chatIconButton('reply', 'Reply');
+    reply.addEventListener('click', () => options.callbacks.onReply(message));
+    const more = chatIconButton('more', 'More');
+    // The shared menu closes on a press that reaches the page; this one opens it.
+    more.addEventListener('pointerdown', (event) => event.stopPropagation());
+    more.addEventListener('click', (event) => {
+      event.stopPropagation();
+      openMessageMenu(message, options, more);
+    });
+    const parts = [el('span', 'chat-action-time', chatTimeLabel(message.timestamp)), react, reply, more];
+    // More stands nearest the content, which lies left of an incoming row's bar.
+    const own = !!options.view.myUserId && message.senderId === options.view.myUserId;
+    bar.append(...(own ? parts : parts.reverse()));
+    return bar;
+  }
+
+  function closeLightbox(): void {
+    openBox?.remove();
+    openBox = null;
+  }
+
+  function openLightbox(
+    address: string,
+    attachment: ProjectChatAttachment,
+    local: boolean,
+    onDownload: (attachment: ProjectChatAttachment) => void,
+  ): void {
+    closeLightbox();
+    const safe = ownAddress(address);
+    if (!safe) return;
+    const box = el('div', 'chat-lightbox');
+    box.setAttribute('role', 'dialog');
+    box.setAttribute('aria-modal', 'true');
+    box.setAttribute('aria-label', shownName(attachment.name));
+    const picture = el('img', 'chat-lightbox-picture');
+    picture.alt = shownName(attachment.name);
+    picture.src = safe;
+    const bar = el('div', 'chat-lightbox-bar');
+    bar.append(el('span', 'chat-lightbox-name', shownName(attachment.name)));
+    if (!local) {
+      const save = el('button', 'btn btn-secondary chat-lightbox-save', 'Save');
+      save.type = 'button';
+      save.addEventListener('click', () => onDownload(attachment));
+      bar.append(save);
+    }
+    const close = chatIconButton('close', 'Close');
+    close.addEventListener('click', closeLightbox);
+    bar.append(close);
+    box.append(picture, bar);
+    box.addEventListener('click', (event) => {
+      if (event.target === box) closeLightbox();
+    });
+    document.body.append(box);
+    openBox = box;
+  }
+
+  function reset(): void {
+    for (const player of audioPlayers.values()) {
+      player.pause();
+      player.removeAttribute('src');
+    }
+    audioPlayers.clear();
+    audioCards.clear();
+    autoplayWhenLoaded.clear();
+    closeTapback();
+    closeLightbox();
+  }
+
+  return {
+    attachmentBlock,
+    actionBar,
+    syncAudioProgress,
+    closeTapback,
+    closeTapbackOnPress,
+    openLightbox,
+    closeLightbox,
+    reset,
+  };
 }

@@ -95,8 +95,9 @@ function refSpans(text: string, refs: readonly ProjectChatRef[]): ChatSpan[] {
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-// The pattern for the last list of names: a chat draws many messages against the same members.
-let mentionCache: { key: string; pattern: RegExp | null } = { key: '', pattern: null };
+// The pattern for the last list of names: a chat draws many messages against the same members. A
+// cache only: the pattern follows from the names alone, and matchAll works on a copy of it.
+const mentionCache: { key: string; pattern: RegExp | null } = { key: '', pattern: null };
 
 function mentionPattern(memberNames: readonly string[]): RegExp | null {
   const key = memberNames.join('\u0000');
@@ -115,7 +116,8 @@ function mentionPattern(memberNames: readonly string[]): RegExp | null {
     names.length === 0
       ? null
       : new RegExp(`@(?:${names.map(escapeRegExp).join('|')})(?![\\p{L}\\p{N}_])`, 'giu');
-  mentionCache = { key, pattern };
+  mentionCache.key = key;
+  mentionCache.pattern = pattern;
   return pattern;
 }
 

@@ -24,17 +24,12 @@ import {
 } from './chat-list-window.js';
 import { seenByUserIds, summarizeReactions } from './chat-messages.js';
 import {
-  actionBar,
-  attachmentBlock,
-  closeLightbox,
-  closeTapback,
-  closeTapbackOnPress,
+  type ChatRowPieces,
+  createChatRowPieces,
   linkCard,
   openMessageMenu,
   type RowOptions,
   reactionsBadge,
-  resetRowPieces,
-  syncAudioProgress,
 } from './chat-row-pieces.js';
 import { chatFirstName, isEmojiOnly, segmentChatText } from './chat-text.js';
 import { chatDayLabel, chatTimeLabel, isConsecutive, needsTimeHeading, startOfDay } from './chat-times.js';
@@ -200,9 +195,12 @@ export interface ProjectChatList {
   currentView(): ProjectChatViewState | null;
   /** Callbacks that reach whichever the list was last given, so drawn rows outlive a change. */
   callbacks(): ProjectChatListCallbacks;
+  /** Shows a picture over the page, the one lightbox of this list. */
+  openLightbox: ChatRowPieces['openLightbox'];
 }
 
 export function createProjectChatList(): ProjectChatList {
+  const pieces = createChatRowPieces();
   let callbacks: ProjectChatListCallbacks = SILENT_CALLBACKS;
   let bound: Disposer | null = null;
   let current: ProjectChatViewState | null = null;
@@ -342,7 +340,7 @@ export function createProjectChatList(): ProjectChatList {
       quote.addEventListener('click', () => options.callbacks.onJumpToMessage(reply.id));
       content.append(quote);
     }
-    const attachment = attachmentBlock(message, view, options.callbacks);
+    const attachment = pieces.attachmentBlock(message, view, options.callbacks);
     if (attachment) content.append(attachment);
     if (message.text) {
       const query = place.match ? view.search?.query : undefined;
@@ -359,7 +357,7 @@ export function createProjectChatList(): ProjectChatList {
     const chips = reactionsBadge(message, summarizeReactions(message, view.myUserId), options.callbacks);
     if (chips) content.append(chips);
     row.append(content);
-    if (!local) row.append(actionBar(message, options, row));
+    if (!local) row.append(pieces.actionBar(message, options, row));
     const meta = [
       place.pinned ? 'Pinned' : '',
       message.editedAt ? 'Edited' : '',
@@ -1322,7 +1320,7 @@ export function createProjectChatList(): ProjectChatList {
     if (!list) return;
     noteHeight(list);
     // A rebuild drops what stood in the old rows.
-    closeTapback();
+    pieces.closeTapback();
     for (const row of lastNewRows) row.classList.remove('chat-row-new');
     lastNewRows = [];
     if (view.messages.length === 0) {
@@ -1378,7 +1376,7 @@ export function createProjectChatList(): ProjectChatList {
     stuckToBottom = atBottom(list);
     updateJumpButton();
     reportReading();
-    syncAudioProgress();
+    pieces.syncAudioProgress();
   }
 
   function noteReplacedMessage(storedId: string): void {
@@ -1405,7 +1403,7 @@ export function createProjectChatList(): ProjectChatList {
 
   function resetProjectChatUi(): void {
     forgetDrawnList();
-    resetRowPieces();
+    pieces.reset();
   }
 
   // ---- listeners -----------------------------------------------------------------------------------
@@ -1544,11 +1542,11 @@ export function createProjectChatList(): ProjectChatList {
         list ? bindRowKeys(list) : nothing,
         list ? watchSize(list) : nothing,
         ...bindSearchField(),
-        listen(document, 'pointerdown', (event) => closeTapbackOnPress(event.target)),
+        listen(document, 'pointerdown', (event) => pieces.closeTapbackOnPress(event.target)),
         listen<KeyboardEvent>(document, 'keydown', (event) => {
           if (event.key !== 'Escape') return;
-          closeTapback();
-          closeLightbox();
+          pieces.closeTapback();
+          pieces.closeLightbox();
         }),
       ];
       bound = () => {
@@ -1575,5 +1573,6 @@ export function createProjectChatList(): ProjectChatList {
     scrollToMessage: scrollProjectChatToMessage,
     currentView: () => current,
     callbacks: () => forward,
+    openLightbox: pieces.openLightbox,
   };
 }

@@ -6,7 +6,6 @@ import { el } from '../../shell/dom-helpers.js';
 import { chatFace } from './chat-face.js';
 import { attachmentKind, formatFileSize } from './chat-files.js';
 import { chatIcon, chatIconButton } from './chat-icons.js';
-import { openLightbox } from './chat-row-pieces.js';
 import { chatFirstName } from './chat-text.js';
 import { chatDayLabel } from './chat-times.js';
 import {
@@ -23,7 +22,7 @@ import type { ChatMember, LocalChatMessage } from './project-chat-types.js';
 import type { ChatFilesTab } from './project-chat-views.js';
 
 /** What the panels read of the list beside them. */
-export type ChatListSource = Pick<ProjectChatList, 'callbacks' | 'currentView'>;
+export type ChatListSource = Pick<ProjectChatList, 'callbacks' | 'currentView' | 'openLightbox'>;
 
 const SAVE_URL_LIFETIME_MS = 10_000;
 const byId = (id: string) => document.getElementById(id);
@@ -219,7 +218,7 @@ export function renderProjectChatFiles(
           picture.src = address;
           tile.append(picture);
           tile.addEventListener('click', () =>
-            openLightbox(address, attachment, false, callbacks.onDownload),
+            list.openLightbox(address, attachment, false, callbacks.onDownload),
           );
         } else {
           tile.append(el('span', 'chat-loading-box'));

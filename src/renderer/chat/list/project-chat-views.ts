@@ -91,6 +91,7 @@ export interface ProjectChatViews {
   setProjectChatComposerContext(strip: { mode: 'reply' | 'edit'; title: string; text: string } | null): void;
   setProjectChatComposerText(text: string, refs: readonly ProjectChatRef[]): void;
   focusProjectChatComposer(): void;
+  insertProjectChatMention(displayName: string): void;
   scrollProjectChatToBottom(): void;
   /** Answers whether the message is drawn and was scrolled to. */
   scrollProjectChatToMessage(messageId: string): boolean;
@@ -118,6 +119,7 @@ export const SILENT_PROJECT_CHAT_VIEWS: ProjectChatViews = {
   setProjectChatComposerContext: nothing,
   setProjectChatComposerText: nothing,
   focusProjectChatComposer: nothing,
+  insertProjectChatMention: nothing,
   scrollProjectChatToBottom: nothing,
   scrollProjectChatToMessage: () => false,
   isProjectChatVisible: () => false,
