@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ts from 'typescript';
-import { type ImportEdge, isTestFile, listSources } from './import-rules.js';
+import { cyclicComponents, type ImportEdge, isTestFile, listSources } from './import-rules.js';
 
 export interface HouseAllowances {
   /** Window file → module-level `let` names it may still declare. */
@@ -50,38 +50,7 @@ export function findAllFileCycles(edges: readonly ImportEdge[]): string[][] {
     }
     out.add(edge.to);
   }
-  let index = 0;
-  const indices = new Map<string, number>();
-  const low = new Map<string, number>();
-  const stack: string[] = [];
-  const onStack = new Set<string>();
-  const cycles: string[][] = [];
-  const visit = (node: string) => {
-    indices.set(node, index);
-    low.set(node, index);
-    index += 1;
-    stack.push(node);
-    onStack.add(node);
-    for (const next of graph.get(node) ?? []) {
-      if (!indices.has(next)) {
-        visit(next);
-        low.set(node, Math.min(low.get(node)!, low.get(next)!));
-      } else if (onStack.has(next)) {
-        low.set(node, Math.min(low.get(node)!, indices.get(next)!));
-      }
-    }
-    if (low.get(node) !== indices.get(node)) return;
-    const members: string[] = [];
-    let member: string;
-    do {
-      member = stack.pop()!;
-      onStack.delete(member);
-      members.push(member);
-    } while (member !== node);
-    if (members.length > 1) cycles.push(members.sort());
-  };
-  for (const node of [...graph.keys()].sort()) if (!indices.has(node)) visit(node);
-  return cycles.sort((a, b) => a[0]!.localeCompare(b[0]!));
+  return cyclicComponents(graph).sort((a, b) => a[0]!.localeCompare(b[0]!));
 }
 
 const isWireFile = (path: string) => /^src\/renderer\/app\/wire-[^/]+\.ts$/.test(path);

@@ -194,35 +194,10 @@ export function topFolderOf(path: string): string {
 }
 
 /**
- * Folder cycles among product folders (shared/ and src/), each named by one import per step: between
- * leaf folders, or, with `topFolderOf`, between top-level ones (where tests, which may reach anywhere,
- * are left out).
+ * The strongly connected components of two or more nodes (Tarjan's), each sorted, in the order their
+ * first node is reached from the sorted nodes.
  */
-export function findFolderCycles(
-  edges: readonly ImportEdge[],
-  folderOf: (path: string) => string = leafFolderOf,
-  label = folderOf === topFolderOf ? 'top-level folder' : 'folder',
-): Violation[] {
-  const graph = new Map<string, Map<string, ImportEdge>>();
-  const topLevel = folderOf === topFolderOf;
-  for (const edge of edges) {
-    if (edge.to === null) continue;
-    const inProduct = (p: string) => p.startsWith('shared/') || p.startsWith('src/');
-    if (!inProduct(edge.from) || !inProduct(edge.to)) continue;
-    if (topLevel && isTestFile(edge.from)) continue;
-    const a = folderOf(edge.from);
-    const b = folderOf(edge.to);
-    if (a === b) continue;
-    let out = graph.get(a);
-    if (!out) {
-      out = new Map();
-      graph.set(a, out);
-    }
-    // Prefer a product file as the example of the arrow.
-    const known = out.get(b);
-    if (!known || (isTestFile(known.from) && !isTestFile(edge.from))) out.set(b, edge);
-  }
-  // Tarjan's strongly connected components; every component of two or more folders is a cycle.
+export function cyclicComponents(graph: ReadonlyMap<string, { keys(): Iterable<string> }>): string[][] {
   let index = 0;
   const indices = new Map<string, number>();
   const low = new Map<string, number>();
@@ -255,6 +230,39 @@ export function findFolderCycles(
     }
   };
   for (const node of [...graph.keys()].sort()) if (!indices.has(node)) visit(node);
+  return components;
+}
+
+/**
+ * Folder cycles among product folders (shared/ and src/), each named by one import per step: between
+ * leaf folders, or, with `topFolderOf`, between top-level ones (where tests, which may reach anywhere,
+ * are left out).
+ */
+export function findFolderCycles(
+  edges: readonly ImportEdge[],
+  folderOf: (path: string) => string = leafFolderOf,
+  label = folderOf === topFolderOf ? 'top-level folder' : 'folder',
+): Violation[] {
+  const graph = new Map<string, Map<string, ImportEdge>>();
+  const topLevel = folderOf === topFolderOf;
+  for (const edge of edges) {
+    if (edge.to === null) continue;
+    const inProduct = (p: string) => p.startsWith('shared/') || p.startsWith('src/');
+    if (!inProduct(edge.from) || !inProduct(edge.to)) continue;
+    if (topLevel && isTestFile(edge.from)) continue;
+    const a = folderOf(edge.from);
+    const b = folderOf(edge.to);
+    if (a === b) continue;
+    let out = graph.get(a);
+    if (!out) {
+      out = new Map();
+      graph.set(a, out);
+    }
+    // Prefer a product file as the example of the arrow.
+    const known = out.get(b);
+    if (!known || (isTestFile(known.from) && !isTestFile(edge.from))) out.set(b, edge);
+  }
+  const components = cyclicComponents(graph);
   const violations: Violation[] = [];
   for (const component of components) {
     // One shortest cycle per component, found breadth first from its first folder, is enough to act on.
