@@ -5,9 +5,7 @@
 // output clock. The figure is the gap (goal ≤ 40 ms median: the playout's own target, one frame and
 // one capture block), first as "Application Audio", then as "Computer Audio"; beside it the far
 // side's playout target and the CPU of A's capture helper with what it runs (goal ≤ 2 % of a core).
-import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { constants, monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
@@ -32,21 +30,24 @@ import {
   startSessionWindows,
   writeBurstWav,
 } from '../test-support/session-windows.js';
+import {
+  dateClicksAtSource,
+  describeGaps,
+  FRAME_HOOK,
+  frameGaps,
+  pairLatencies,
+  RATE,
+} from './music-bench-kit.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
 type Any = any;
 
-const RATE = 48000;
 const CLICK_EVERY = RATE / 2;
 const CLICKS = 20;
 const LISTEN_MS = 20_000;
 /** A click heard later than this after the last one sent is taken as lost, not as late. */
-const PAIRING_MS = 450;
 const LATENCY_GOAL = atMost(40, 'ms');
 const CPU_GOAL = atMost(2, '%');
-const HELPER_BLOCK_MS: number = createRequire(import.meta.url)(
-  join(REPO_ROOT, 'resources', 'bin', 'pulse-capture.js'),
-).FRAGMENT_MSEC;
 
 // The windows' hosts log every step to the console; only this file's figures are printed.
 const print = console.log;
@@ -72,59 +73,6 @@ function clickTrack(): Float32Array {
   }
   return out;
 }
-
-/**
- * Notes when the page hands a 24-bit frame to a data channel and when one arrives from a channel, so
- * the run shows where arrivals turn bursty: at the sender already, or on the way. Voice and signalling
- * messages are smaller than a frame and are left out.
- */
-const FRAME_HOOK = `(() => {
-  window.__name = (f) => f;
-  const FRAME_BYTES = 500;
-  const sizeOf = (data) => (typeof data === 'string' ? 0 : (data.byteLength ?? data.size ?? 0));
-  const sends = [];
-  const arrivals = [];
-  window.brivonBenchFrames = { sends, arrivals };
-  const keep = (list) => { list.push(performance.now()); if (list.length > 100000) list.splice(0, 50000); };
-  const send = RTCDataChannel.prototype.send;
-  RTCDataChannel.prototype.send = function (data) {
-    if (sizeOf(data) > FRAME_BYTES) keep(sends);
-    return send.call(this, data);
-  };
-  const watch = (channel) =>
-    channel.addEventListener('message', (event) => { if (sizeOf(event.data) > FRAME_BYTES) keep(arrivals); });
-  const create = RTCPeerConnection.prototype.createDataChannel;
-  RTCPeerConnection.prototype.createDataChannel = function (...args) {
-    const channel = create.apply(this, args);
-    watch(channel);
-    return channel;
-  };
-  const Original = window.RTCPeerConnection;
-  window.RTCPeerConnection = class extends Original {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('datachannel', (event) => watch(event.channel));
-    }
-  };
-})();`;
-
-/** The gaps between the frames `page` sent and received since `from` (the page's clock). */
-const frameGaps = (page: Page, from: number) =>
-  page.evaluate((since) => {
-    const frames = (window as Any).brivonBenchFrames as { sends: number[]; arrivals: number[] };
-    const gaps = (list: number[]) => {
-      const times = list.filter((at) => at >= since);
-      return times.slice(1).map((at, index) => at - (times[index] as number));
-    };
-    return { sends: gaps(frames.sends), arrivals: gaps(frames.arrivals) };
-  }, from);
-
-const describeGaps = (gaps: number[]) =>
-  gaps.length === 0
-    ? 'none'
-    : `${gaps.length + 1} frames, gaps median ${median(gaps).toFixed(1)} ms, p95 ${percentile(gaps, 95).toFixed(1)} ms, ` +
-      `p99 ${percentile(gaps, 99).toFixed(1)} ms, worst ${Math.max(...gaps).toFixed(1)} ms, ` +
-      `${gaps.filter((gap) => gap < 0.5).length} back to back`;
 
 /**
  * Both windows' hosts, the local server and this file's recorders share this one event loop, which an
@@ -209,43 +157,6 @@ const cpuUsed = (usage: NodeJS.CpuUsage) => (usage.user + usage.system) / 1000;
 
 const describeLongGaps = (gaps: number[]) => `${gaps.filter((gap) => gap >= 25).length} of 25 ms or more`;
 
-const wallNow = () => performance.timeOrigin + performance.now();
-
-/**
- * Dates each click of the player's stream as the server renders it: a block arrives once whole, so a
- * click `n` frames before the block's end was rendered n frames earlier.
- */
-function dateClicksAtSource(
-  sound: PulseAudioServer,
-  stream: number,
-): { child: ChildProcess; clicks: number[] } {
-  const child = spawn(
-    'parec',
-    [
-      '--raw',
-      '--format=float32le',
-      `--rate=${RATE}`,
-      '--channels=2',
-      `--latency-msec=${HELPER_BLOCK_MS}`,
-      `--monitor-stream=${stream}`,
-    ],
-    { env: sound.env(), stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  const clicks: number[] = [];
-  let rest = Buffer.alloc(0);
-  child.stdout?.on('data', (chunk: Buffer) => {
-    const at = wallNow();
-    const bytes = rest.length > 0 ? Buffer.concat([rest, chunk]) : chunk;
-    const whole = bytes.length - (bytes.length % 8);
-    rest = Buffer.from(bytes.subarray(whole));
-    const frames = whole / 8;
-    for (let frame = 0; frame < frames; frame++) {
-      if (bytes.readFloatLE(frame * 8) > 0.2) clicks.push(at - ((frames - frame) * 1000) / RATE);
-    }
-  });
-  return { child, clicks };
-}
-
 interface StripClicks {
   /** Wall-clock ms at which B's output plays each click. */
   played: number[];
@@ -312,15 +223,6 @@ const clicksOnStrip = (page: Page, channelId: string, span: number): Promise<Str
   );
 
 /** Each click the far side played against the latest one the source rendered before it. */
-function pairLatencies(sent: readonly number[], heard: readonly number[]): number[] {
-  const out: number[] = [];
-  for (const at of heard) {
-    let latest = Number.NEGATIVE_INFINITY;
-    for (const s of sent) if (s <= at && s > latest) latest = s;
-    if (at - latest < PAIRING_MS) out.push(at - latest);
-  }
-  return out;
-}
 
 const receiverOf = (page: Page, participantId: string | null) =>
   page.evaluate((id) => {

@@ -9,8 +9,6 @@
 // loudest of them against the tone (skipped frames concealed well stay far below it). Then the wire
 // goes to 1 % loss, where the link cannot carry PCM: how long the hand-over to Opus takes, the
 // glitches before it, the longest stall; and back to 0.1 %: how long until B plays PCM again.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { LOSSLESS_LINK_POLICY } from '../src/renderer/transport/lossless/send/lossless-link-policy.js';
@@ -45,18 +43,25 @@ import {
   startSessionWindows,
   writeBurstWav,
 } from '../test-support/session-windows.js';
+import {
+  dateClicksAtSource,
+  describeGaps,
+  FRAME_HOOK,
+  frameGaps,
+  pairLatencies,
+  RATE,
+  wallNow,
+} from './music-bench-kit.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
 type Any = any;
 
-const RATE = 48000;
 const CLICK_EVERY = RATE / 2;
 const LOOP_CLICKS = 20;
 /** Not a whole number of cycles a frame: a repeated frame does not line up with the tone. */
 const TONE_HZ = 441;
 const TONE_AMPLITUDE = 0.1;
 /** A click heard later than this after the last one rendered is taken as lost, not as late. */
-const PAIRING_MS = 450;
 const CLEAN_LISTEN_MS = 20_000;
 const GOOD_LISTEN_MS = 60_000;
 const LOSSY_HOLD_MS = 20_000;
@@ -84,9 +89,6 @@ const GOALS = {
   burst: atMost(3, 'glitches'),
   stall: atMost(50, 'ms'),
 } satisfies Record<string, FigureGoal>;
-const HELPER_BLOCK_MS: number = createRequire(import.meta.url)(
-  join(REPO_ROOT, 'resources', 'bin', 'pulse-capture.js'),
-).FRAGMENT_MSEC;
 
 // The windows' hosts log every step to the console; only this file's figures are printed.
 const print = console.log;
@@ -114,93 +116,6 @@ function playerTrack(): Float32Array {
     out[frame * 2 + 1] = TONE_AMPLITUDE * Math.sin((2 * Math.PI * TONE_HZ * frame) / RATE);
   }
   return out;
-}
-
-/**
- * Notes when the page hands a 24-bit frame to a data channel and when one arrives, so the run shows
- * where arrivals turn bursty: at the sender already, or on the wire. Voice and signalling messages are
- * smaller than a frame and are left out. The bundler names the functions it compiles through a helper
- * the pages lack, so the hook gives them one.
- */
-const FRAME_HOOK = `(() => {
-  window.__name = (f) => f;
-  const sizeOf = (data) => (typeof data === 'string' ? 0 : (data.byteLength ?? data.size ?? 0));
-  const sends = [];
-  const arrivals = [];
-  window.brivonBenchFrames = { sends, arrivals };
-  const keep = (list) => { list.push(performance.now()); if (list.length > 100000) list.splice(0, 50000); };
-  const send = RTCDataChannel.prototype.send;
-  RTCDataChannel.prototype.send = function (data) {
-    if (sizeOf(data) > 500) keep(sends);
-    return send.call(this, data);
-  };
-  const watch = (channel) =>
-    channel.addEventListener('message', (event) => { if (sizeOf(event.data) > 500) keep(arrivals); });
-  const create = RTCPeerConnection.prototype.createDataChannel;
-  RTCPeerConnection.prototype.createDataChannel = function (...args) {
-    const channel = create.apply(this, args);
-    watch(channel);
-    return channel;
-  };
-  const Original = window.RTCPeerConnection;
-  window.RTCPeerConnection = class extends Original {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('datachannel', (event) => watch(event.channel));
-    }
-  };
-})();`;
-
-/** The gaps between the frames `page` sent and received since `from` (the page's clock). */
-const frameGaps = (page: Page, from: number) =>
-  page.evaluate((since) => {
-    const frames = (window as Any).brivonBenchFrames as { sends: number[]; arrivals: number[] };
-    const gaps = (list: number[]) => {
-      const times = list.filter((at) => at >= since);
-      return times.slice(1).map((at, index) => at - (times[index] as number));
-    };
-    return { sends: gaps(frames.sends), arrivals: gaps(frames.arrivals) };
-  }, from);
-
-const describeGaps = (gaps: number[]) =>
-  gaps.length === 0
-    ? 'none'
-    : `${gaps.length + 1} frames, gaps median ${median(gaps).toFixed(1)} ms, p95 ${percentile(gaps, 95).toFixed(1)} ms, ` +
-      `p99 ${percentile(gaps, 99).toFixed(1)} ms, worst ${Math.max(...gaps).toFixed(1)} ms, ` +
-      `${gaps.filter((gap) => gap < 0.5).length} back to back`;
-
-const wallNow = () => performance.timeOrigin + performance.now();
-
-/** Dates each click of the player's stream as A's server renders it (a block arrives once whole). */
-function dateClicksAtSource(
-  sound: PulseAudioServer,
-  stream: number,
-): { child: ChildProcess; clicks: number[] } {
-  const child = spawn(
-    'parec',
-    [
-      '--raw',
-      '--format=float32le',
-      `--rate=${RATE}`,
-      '--channels=2',
-      `--latency-msec=${HELPER_BLOCK_MS}`,
-      `--monitor-stream=${stream}`,
-    ],
-    { env: sound.env(), stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  const clicks: number[] = [];
-  let rest = Buffer.alloc(0);
-  child.stdout?.on('data', (chunk: Buffer) => {
-    const at = wallNow();
-    const bytes = rest.length > 0 ? Buffer.concat([rest, chunk]) : chunk;
-    const whole = bytes.length - (bytes.length % 8);
-    rest = Buffer.from(bytes.subarray(whole));
-    const frames = whole / 8;
-    for (let frame = 0; frame < frames; frame++) {
-      if (bytes.readFloatLE(frame * 8) > 0.2) clicks.push(at - ((frames - frame) * 1000) / RATE);
-    }
-  });
-  return { child, clicks };
 }
 
 /** One 5 ms block of B's Music strip: when it plays, the tone's level and its largest residual. */
@@ -302,15 +217,6 @@ async function takeTap(page: Page): Promise<{ clicks: number[]; blocks: Block[] 
 }
 
 /** Each click the far side played against the latest one the source rendered before it. */
-function pairLatencies(sent: readonly number[], heard: readonly number[]): number[] {
-  const out: number[] = [];
-  for (const at of heard) {
-    let latest = Number.NEGATIVE_INFINITY;
-    for (const s of sent) if (s <= at && s > latest) latest = s;
-    if (at - latest < PAIRING_MS) out.push(at - latest);
-  }
-  return out;
-}
 
 const TONE_RMS = TONE_AMPLITUDE / Math.SQRT2;
 const dB = (value: number, reference: number) => 20 * Math.log10(Math.max(value, 1e-12) / reference);

@@ -1,0 +1,121 @@
+// What the Music-mode benches share: the click track's dating at the source, the frame hook that shows
+// where arrivals turn bursty, and the pairing of clicks sent with clicks heard.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { median, percentile } from '../test-support/bench-timing.js';
+import type { PulseAudioServer } from '../test-support/pulse-audio.js';
+import { REPO_ROOT } from '../test-support/real-host.js';
+
+// biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
+type Any = any;
+
+export const RATE = 48000;
+/** A click heard later than this after the last one sent is taken as lost, not as late. */
+const PAIRING_MS = 450;
+/** The capture helpers' block, as they ask the sound server for it. */
+export const HELPER_BLOCK_MS: number = createRequire(import.meta.url)(
+  join(REPO_ROOT, 'resources', 'bin', 'pulse-capture.js'),
+).FRAGMENT_MSEC;
+
+/**
+ * Notes when the page hands a 24-bit frame to a data channel and when one arrives, so the run shows
+ * where arrivals turn bursty: at the sender already, or on the wire. Voice and signalling messages are
+ * smaller than a frame and are left out. The bundler names the functions it compiles through a helper
+ * the pages lack, so the hook gives them one.
+ */
+export const FRAME_HOOK = `(() => {
+  window.__name = (f) => f;
+  const sizeOf = (data) => (typeof data === 'string' ? 0 : (data.byteLength ?? data.size ?? 0));
+  const sends = [];
+  const arrivals = [];
+  window.brivonBenchFrames = { sends, arrivals };
+  const keep = (list) => { list.push(performance.now()); if (list.length > 100000) list.splice(0, 50000); };
+  const send = RTCDataChannel.prototype.send;
+  RTCDataChannel.prototype.send = function (data) {
+    if (sizeOf(data) > 500) keep(sends);
+    return send.call(this, data);
+  };
+  const watch = (channel) =>
+    channel.addEventListener('message', (event) => { if (sizeOf(event.data) > 500) keep(arrivals); });
+  const create = RTCPeerConnection.prototype.createDataChannel;
+  RTCPeerConnection.prototype.createDataChannel = function (...args) {
+    const channel = create.apply(this, args);
+    watch(channel);
+    return channel;
+  };
+  const Original = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Original {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('datachannel', (event) => watch(event.channel));
+    }
+  };
+})();`;
+
+/** The gaps between the frames `page` sent and received since `from` (the page's clock). */
+export const frameGaps = (page: Page, from: number) =>
+  page.evaluate((since) => {
+    const frames = (window as Any).brivonBenchFrames as { sends: number[]; arrivals: number[] };
+    const gaps = (list: number[]) => {
+      const times = list.filter((at) => at >= since);
+      return times.slice(1).map((at, index) => at - (times[index] as number));
+    };
+    return { sends: gaps(frames.sends), arrivals: gaps(frames.arrivals) };
+  }, from);
+
+export const describeGaps = (gaps: number[]) =>
+  gaps.length === 0
+    ? 'none'
+    : `${gaps.length + 1} frames, gaps median ${median(gaps).toFixed(1)} ms, p95 ${percentile(gaps, 95).toFixed(1)} ms, ` +
+      `p99 ${percentile(gaps, 99).toFixed(1)} ms, worst ${Math.max(...gaps).toFixed(1)} ms, ` +
+      `${gaps.filter((gap) => gap < 0.5).length} back to back`;
+
+export const wallNow = () => performance.timeOrigin + performance.now();
+
+/**
+ * Dates each click of the player's stream as the server renders it: a block arrives once whole, so a
+ * click `n` frames before the block's end was rendered n frames earlier.
+ */
+export function dateClicksAtSource(
+  sound: PulseAudioServer,
+  stream: number,
+): { child: ChildProcess; clicks: number[] } {
+  const child = spawn(
+    'parec',
+    [
+      '--raw',
+      '--format=float32le',
+      `--rate=${RATE}`,
+      '--channels=2',
+      `--latency-msec=${HELPER_BLOCK_MS}`,
+      `--monitor-stream=${stream}`,
+    ],
+    { env: sound.env(), stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  const clicks: number[] = [];
+  let rest = Buffer.alloc(0);
+  child.stdout?.on('data', (chunk: Buffer) => {
+    const at = wallNow();
+    const bytes = rest.length > 0 ? Buffer.concat([rest, chunk]) : chunk;
+    const whole = bytes.length - (bytes.length % 8);
+    rest = Buffer.from(bytes.subarray(whole));
+    const frames = whole / 8;
+    for (let frame = 0; frame < frames; frame++) {
+      if (bytes.readFloatLE(frame * 8) > 0.2) clicks.push(at - ((frames - frame) * 1000) / RATE);
+    }
+  });
+  return { child, clicks };
+}
+
+/** The latency of each click heard: from the latest click sent before it. */
+export function pairLatencies(sent: readonly number[], heard: readonly number[]): number[] {
+  const out: number[] = [];
+  for (const at of heard) {
+    let latest = Number.NEGATIVE_INFINITY;
+    for (const s of sent) if (s <= at && s > latest) latest = s;
+    if (at - latest < PAIRING_MS) out.push(at - latest);
+  }
+  return out;
+}
