@@ -2,10 +2,9 @@
 // seven people: the Sessions tab's search (p99 per keystroke, script start to laid out, against a quarter
 // of a frame) and the page's full redraw (median and p99, against one frame). Figures only.
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
-import { buildBundleWithHarness, insertLaterViews } from '../test-support/harness-page.js';
+import { buildBundleWithHarness, showBuiltPageWithoutItsScript } from '../test-support/harness-page.js';
 
 const ORIGIN = 'https://bench.invalid';
 
@@ -104,16 +103,7 @@ async function main(): Promise<void> {
   try {
     const page = await browser.context.newPage();
     await page.setViewportSize({ width: 1280, height: 800 });
-    // The page's markup and styles without its own script, which would start the whole window: the
-    // harness drives the page alone.
-    await page.route(`${ORIGIN}/**`, (route) => {
-      const path = new URL(route.request().url()).pathname;
-      if (path === '/main.js') return route.fulfill({ contentType: 'text/javascript', body: '' });
-      return route.fulfill({ path: join(outDir, path === '/' ? 'index.html' : path.slice(1)) });
-    });
-    await page.goto(`${ORIGIN}/index.html`);
-    // The window's own script is blanked, so the views after the first screen go in here as it puts them.
-    await insertLaterViews(page);
+    await showBuiltPageWithoutItsScript(page, outDir, ORIGIN);
     await page.evaluate(() => {
       for (const view of Array.from(document.querySelectorAll('.view'))) view.classList.add('hidden');
       document.getElementById('project-view')?.classList.remove('hidden');

@@ -5,10 +5,9 @@
 // redraws of bulk-completing 100 of 1,000 tasks (goal ≤ 2); and one dragover over the shown rows (goal
 // ≤ 0.5 ms). The redraw's yardstick is the markup it leaves set by innerHTML. Figures only.
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
-import { buildBundleWithHarness, insertLaterViews } from '../test-support/harness-page.js';
+import { buildBundleWithHarness, showBuiltPageWithoutItsScript } from '../test-support/harness-page.js';
 
 const ORIGIN = 'https://bench.invalid';
 
@@ -211,14 +210,7 @@ async function main(): Promise<void> {
   try {
     const page = await browser.context.newPage();
     await page.setViewportSize({ width: 1280, height: 800 });
-    await page.route(`${ORIGIN}/**`, (route) => {
-      const path = new URL(route.request().url()).pathname;
-      if (path === '/main.js') return route.fulfill({ contentType: 'text/javascript', body: '' });
-      return route.fulfill({ path: join(outDir, path === '/' ? 'index.html' : path.slice(1)) });
-    });
-    await page.goto(`${ORIGIN}/index.html`);
-    // The window's own script is blanked, so the views after the first screen go in here as it puts them.
-    await insertLaterViews(page);
+    await showBuiltPageWithoutItsScript(page, outDir, ORIGIN);
     await page.evaluate(() => {
       for (const view of Array.from(document.querySelectorAll('.view'))) view.classList.add('hidden');
       document.getElementById('project-view')?.classList.remove('hidden');

@@ -148,10 +148,21 @@ export async function openAudioBenchPage(
 }
 
 /**
- * Puts the shipped page's later views in, as the window's own script does once their sheets load,
- * for pages whose script a test or bench blanks to drive the page alone.
+ * Shows the built main page from `outDir` at `origin` without its own script, which would start the
+ * whole window, and puts its later views in as that script would once their sheets load: for a
+ * harness that drives the page alone.
  */
-export async function insertLaterViews(page: Page): Promise<void> {
+export async function showBuiltPageWithoutItsScript(
+  page: Page,
+  outDir: string,
+  origin: string,
+): Promise<void> {
+  await page.route(`${origin}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === '/main.js') return route.fulfill({ contentType: 'text/javascript', body: '' });
+    return route.fulfill({ path: join(outDir, path === '/' ? 'index.html' : path.slice(1)) });
+  });
+  await page.goto(`${origin}/index.html`);
   await page.evaluate(async () => {
     const block = document.getElementById('later-views');
     if (!block) return;

@@ -1,11 +1,10 @@
 // A thousand tasks on the built main page in Chromium, where only the rows in view are drawn: scrolling,
 // keys, selections, drops and filters still act on every task the view shows, drawn or not.
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../../test-support/chromium.js';
-import { buildBundleWithHarness, insertLaterViews } from '../../../test-support/harness-page.js';
+import { buildBundleWithHarness, showBuiltPageWithoutItsScript } from '../../../test-support/harness-page.js';
 
 const ORIGIN = 'https://tasks-window.invalid';
 
@@ -120,15 +119,7 @@ beforeAll(async () => {
   browser = await launchTestBrowser();
   page = await browser.context.newPage();
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.route(`${ORIGIN}/**`, (route) => {
-    const path = new URL(route.request().url()).pathname;
-    // The harness is the page's only script: the app itself does not start.
-    if (path === '/main.js') return route.fulfill({ contentType: 'text/javascript', body: '' });
-    return route.fulfill({ path: join(outDir, path === '/' ? 'index.html' : path.slice(1)) });
-  });
-  await page.goto(`${ORIGIN}/index.html`);
-  // The window's own script is blanked, so the views after the first screen go in here as it puts them.
-  await insertLaterViews(page);
+  await showBuiltPageWithoutItsScript(page, outDir, ORIGIN);
   await page.evaluate(() => {
     for (const view of Array.from(document.querySelectorAll('.view'))) view.classList.add('hidden');
     document.getElementById('project-view')?.classList.remove('hidden');
