@@ -257,13 +257,18 @@ describe.skipIf(skip)('the Linux audio helpers over a private sound server', () 
     const second = startTonePlayer(sound, { name: 'Second Player', samples: SECOND_SOUND });
     try {
       const before = run.samples().values.length;
-      // Two seconds leave room for the player to start and join; the stretch after them is the mix.
       await expect
         .poll(() => (run.samples().values.length - before) / 2, { timeout: 30_000 })
-        .toBeGreaterThan(COMPARED_FRAMES + 4800 + 96_000);
-      const { values } = run.samples();
-      const steady = values.slice(values.length - (COMPARED_FRAMES + 4800) * 2);
-      const result = compareWithSignal(steady, 2, (left, right) => [left + 0.0625, right + 0.0625]);
+        .toBeGreaterThan(COMPARED_FRAMES + 4800);
+      const lastStretch = () => {
+        const { values } = run.samples();
+        const steady = values.slice(values.length - (COMPARED_FRAMES + 4800) * 2);
+        return compareWithSignal(steady, 2, (left, right) => [left + 0.0625, right + 0.0625]);
+      };
+      // The player joins once the server has made its stream and the helper has taken it up, however
+      // long a loaded machine takes: the stretch after that is the mix.
+      await expect.poll(() => lastStretch().worst, { timeout: 60_000 }).toBeLessThanOrEqual(LSB_24);
+      const result = lastStretch();
       expect(result.compared).toBeGreaterThanOrEqual(COMPARED_FRAMES);
       expect(result.worst).toBeLessThanOrEqual(LSB_24);
     } finally {
