@@ -110,9 +110,13 @@ describe('floating windows on real Chromium', () => {
     await mixer.mouse.down();
     await mixer.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 30, { steps: 3 });
     await mixer.mouse.up();
+    // The drag's moves go as they come; the release sends the settled state last.
     await vi.waitFor(async () => {
-      const last = (await intents()).at(-1) as { kind: string; channels: { volume: number }[] } | undefined;
+      const last = (await intents()).at(-1) as
+        | { kind: string; immediate?: boolean; channels: { volume: number }[] }
+        | undefined;
       expect(last?.kind).toBe('state');
+      expect(last?.immediate).toBe(true);
       expect(last!.channels[0]!.volume).toBeLessThan(1);
     });
     const before = (await intents()).length;

@@ -71,6 +71,7 @@ import {
 } from './page-notifications.js';
 import type { ShellBridgeCodec } from './shell-bridge-codec.js';
 import { StatusNotifierTray, statusNotifierWatcherPresent } from './status-notifier-tray.js';
+import { WindowStateReadings } from './window-state-readings.js';
 import { X11ClipboardOwner } from './x11-clipboard.js';
 import { otherBrivonMainWindows } from './x11-instance-windows.js';
 import {
@@ -350,14 +351,18 @@ class ChromiumWindow implements ShellWindow {
       return null;
     }
   }
+  private readonly stateReadings = new WindowStateReadings();
   private setState(windowState: 'normal' | 'minimized' | 'maximized') {
-    void this.windowId().then((windowId) =>
-      windowId === null
-        ? undefined
-        : this.shell.connection
-            .send('Browser.setWindowBounds', { windowId, bounds: { windowState } })
-            .catch(() => {}),
-    );
+    const delivered = this.stateReadings.asked(windowState === 'minimized');
+    void this.windowId()
+      .then((windowId) =>
+        windowId === null
+          ? undefined
+          : this.shell.connection
+              .send('Browser.setWindowBounds', { windowId, bounds: { windowState } })
+              .catch(() => {}),
+      )
+      .finally(delivered);
   }
   isDestroyed() {
     return this.destroyed;
@@ -517,6 +522,7 @@ class ChromiumWindow implements ShellWindow {
         if (this.statePoll) clearInterval(this.statePoll);
         return;
       }
+      const believable = this.stateReadings.reading();
       void this.windowId().then(async (windowId) => {
         if (windowId === null || this.destroyed) return;
         const result = await this.shell.connection
@@ -537,10 +543,11 @@ class ChromiumWindow implements ShellWindow {
           this.bounds = { ...this.bounds, x: reported.left, y: reported.top };
           this.events.emit('move');
         }
+        if (state === undefined || !believable(state === 'minimized')) return;
         if (state === 'minimized' && !this.minimized && this.visible) {
           this.minimized = true;
           this.events.emit('minimize');
-        } else if (state !== undefined && state !== 'minimized' && this.minimized && this.visible) {
+        } else if (state !== 'minimized' && this.minimized && this.visible) {
           this.minimized = false;
           this.events.emit('restore');
         }
