@@ -162,11 +162,12 @@ describe('camera effects in a two-window call', () => {
     const { launch, signIn, tempDir } = windows;
     const dir = tempDir('brivon-camfx-call-');
     const scene = join(dir, 'scene.y4m');
-    // Small and slow, so the thread keeps up on a loaded machine with software GL until it is made slow.
+    // Small and slow, so the thread keeps up on a loaded machine with software GL until it is made slow:
+    // at 5 frames a second its budget is 170 ms a frame, which only the made-slow thread exceeds.
     writePanningScene(scene, {
       width: 320,
       height: 180,
-      fps: 10,
+      fps: 5,
       wall: [0, 255, 0],
       photoScale: 0.4,
       holdSeconds: 2,
@@ -205,7 +206,7 @@ describe('camera effects in a two-window call', () => {
     expect(pictured.reached, JSON.stringify({ pictured, statusAtA: await statusLine(a) })).toBe(true);
     // A's own preview in the call shows the picture too.
     const previewed = await farSide(a, 'effect', 20_000, 5, true);
-    expect(previewed.reached, JSON.stringify(previewed)).toBe(true);
+    expect(previewed.reached, JSON.stringify({ previewed, toastsAtA: await toasts(a) })).toBe(true);
     const offersBefore = (await offers(a)) + (await offers(b));
 
     // Overload: paused, the notice as a toast, the raw camera back at B.
