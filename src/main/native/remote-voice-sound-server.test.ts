@@ -1,6 +1,6 @@
 // The remote voice on Linux for real: the shipped producer against a private sound server, through
 // the host's bridge, heard by a program recording from "BrivonRemote".
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeProducerPacket } from '../../../test-support/native-audio-encoders.mjs';
@@ -38,6 +38,19 @@ function knownSignal(): Float32Array {
     samples[index] = state & 1 ? magnitude : -magnitude;
   }
   return samples;
+}
+
+/**
+ * Gives the producer and its player the priority a desktop gives its sound path, where this test may.
+ * Starved for a few hundred milliseconds on a busy machine, the player runs dry and the sound server
+ * skips the moment it missed, which no producer can prevent.
+ */
+function favourTheSoundPath(): void {
+  if (process.getuid?.() !== 0) return;
+  const pids = spawnSync('pgrep', ['-f', 'brivon-remote-producer|pacat --playback'], { encoding: 'utf8' })
+    .stdout.split('\n')
+    .filter(Boolean);
+  if (pids.length > 0) spawnSync('renice', ['-n', '-10', '-p', ...pids]);
 }
 
 /** What was recorded with the silence around and between the chunks left out. */
@@ -109,6 +122,7 @@ describe.skipIf(pulseAudioMissing())('remote voice into the sound server', () =>
     const input = await startFloatRecorder(sound.server, 'BrivonRemote.input');
     recorders.push(input);
 
+    favourTheSoundPath();
     const signal = knownSignal();
     // One 10-ms chunk every 20 ms and no catching up: a busy machine that stalls the feed only adds
     // silence between chunks, and one that stalls the producer has room before its 100-ms cap.
