@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildCityList } from './city-list.mjs';
 import { buildLyricsFonts } from './lyrics-fonts.mjs';
+import { readPage } from './page-parts.mjs';
 import { buildRhymeData } from './rhyme-data.mjs';
 import { buildVisionAssets } from './vision-models.mjs';
 
@@ -297,7 +298,7 @@ export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), m
       });
     }
     const htmlName = page.html.split('/').pop();
-    const html = readFileSync(join(root, page.html), 'utf8');
+    const html = readPage(join(root, page.html));
     writeFileSync(join(outDir, htmlName), page.ship ? page.ship(html) : html);
   }
   // Audio-thread stages load through audioWorklet.addModule, so each is a standalone ES module.

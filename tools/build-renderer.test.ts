@@ -12,6 +12,7 @@ import {
   isBuildCurrent,
 } from './build-renderer.mjs';
 import { CAMERA_BACKGROUND_IDS, SHIPPED_DIR } from './camera-backgrounds.mjs';
+import { readPage } from './page-parts.mjs';
 
 interface Stamp {
   root: string;
@@ -161,7 +162,7 @@ describe('building the windows only when their inputs changed', () => {
   });
 
   it('ships the main page with its first screen parsed and every other view kept whole for the bundle', () => {
-    const written = readFileSync(join(root, 'src', 'renderer', 'index.html'), 'utf8');
+    const written = readPage(join(root, 'src', 'renderer', 'index.html'));
     const shipped = readFileSync(join(outDir, 'index.html'), 'utf8');
     const block =
       /<script type="text\/html" id="later-views" data-sheets="([^"]*)">([\s\S]*?)<\/script>/.exec(shipped);
