@@ -1,8 +1,8 @@
 #!/usr/bin/env node
-// Builds the windows' pages into dist/renderer/: each page's HTML, its script bundle and its stylesheets,
-// plus everything under src/renderer/public/. Later windows add an entry to PAGES. Scripts are minified
-// with their source maps beside them; a folder whose inputs have not changed since its last build is
-// left as it is.
+// Builds the windows' pages into dist/renderer/: each page's HTML with its parts in place, its script
+// bundle and its stylesheets, plus everything under src/renderer/public/. Later windows add an entry to
+// PAGES. Scripts are minified with their source maps beside them; a folder whose inputs have not changed
+// since its last build is left as it is.
 import {
   cpSync,
   existsSync,
