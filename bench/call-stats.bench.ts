@@ -1,18 +1,18 @@
 // The main-thread time the open "Connection & Audio" dialog adds: its once-a-second read of a live
 // connection's statistics, their reduction and the rows it writes, in Chromium by the DevTools sampling
 // profiler, against the 1 ms/s goal. Figures only; nothing is asserted.
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { scriptMsPerSecond } from '../test-support/page-profile.js';
 import { serveScriptPage } from '../test-support/script-page.js';
 import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
+import { readPage } from '../tools/page-parts.mjs';
 
 const WINDOW_MS = 10_000;
 const GOAL_MS_PER_S = 1;
 
-const html = readFileSync(fileURLToPath(new URL('../src/renderer/index.html', import.meta.url)), 'utf8');
+const html = readPage(new URL('../src/renderer/index.html', import.meta.url));
 const dialog = /<dialog id="stats-dialog"[\s\S]*?<\/dialog>/.exec(html)?.[0] ?? '';
 
 let browser: Awaited<ReturnType<typeof launchTestBrowser>> | null = null;

@@ -2,7 +2,6 @@
 // enumerateDevices() in the same Chromium page (goal: ratio ≤ 1.5); the slowest crafted 10,000-character
 // name through every label function (goal ≤ 1 ms); and the media-activity notice's main-thread time per
 // second at its 500 ms period (goal ≤ 0.05 ms). Figures only; nothing is asserted.
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { channelName, formatOutputChannelName } from '../src/renderer/call/devices/channel-options.js';
 import { deviceOptionLabel, formatDeviceDisplayName } from '../src/renderer/call/devices/device-labels.js';
@@ -13,6 +12,7 @@ import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { serveScriptPage } from '../test-support/script-page.js';
 import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
+import { readPage } from '../tools/page-parts.mjs';
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -22,7 +22,7 @@ const median = (values: number[]): number => {
 // 1. The listing in a real page.
 const RUNS = 60;
 const markup = /<body[^>]*>([\s\S]*)<\/body>/i.exec(
-  readFileSync(fileURLToPath(new URL('../src/renderer/index.html', import.meta.url)), 'utf8'),
+  readPage(new URL('../src/renderer/index.html', import.meta.url)),
 )?.[1];
 const script = await bundleModule(
   fileURLToPath(new URL('../test-support/devices/device-enumeration.page.ts', import.meta.url)),

@@ -4,11 +4,11 @@
 // thread. The yardstick is the least such drawing costs on this machine: five bars and five readouts
 // written every 40 ms in a blank page, each write a frame the page must draw. Figures only; nothing is
 // asserted.
-import { readFileSync } from 'node:fs';
 import { build } from 'esbuild';
 import { serveCaptureControlsPage } from '../test-support/audio/capture-controls-page.js';
 import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
+import { readPage } from '../tools/page-parts.mjs';
 
 const WINDOW_MS = 5000;
 const root = new URL('../src/renderer/', import.meta.url);
@@ -19,8 +19,7 @@ const styles = await build({
   logLevel: 'silent',
   external: ['*.woff2', '*.woff', '*.ttf', '*.png', '*.svg'],
 });
-const markup =
-  /<body[^>]*>([\s\S]*)<\/body>/i.exec(readFileSync(new URL('index.html', root), 'utf8'))?.[1] ?? '';
+const markup = /<body[^>]*>([\s\S]*)<\/body>/i.exec(readPage(new URL('index.html', root)))?.[1] ?? '';
 let browser: Awaited<ReturnType<typeof launchTestBrowser>> | null = null;
 try {
   browser = await launchTestBrowser(['--autoplay-policy=no-user-gesture-required']);

@@ -1,9 +1,9 @@
 // A page of the main window's own markup and styles with the lyrics studio shown and a page module
 // loaded: the lyrics editors' browser tests and benches start from it.
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
+import { readPage } from '../tools/page-parts.mjs';
 import { bundleModule } from './stand-in-bridge/stand-in-bridge.js';
 
 const INDEX = fileURLToPath(new URL('../src/renderer/index.html', import.meta.url));
@@ -11,7 +11,7 @@ const STYLES = fileURLToPath(new URL('../src/renderer/styles.css', import.meta.u
 
 /** The main page's body, as the built page holds it, without its script. */
 export function mainPageBody(): string {
-  return /<body[^>]*>([\s\S]*)<\/body>/i.exec(readFileSync(INDEX, 'utf8'))?.[1] ?? '';
+  return /<body[^>]*>([\s\S]*)<\/body>/i.exec(readPage(INDEX))?.[1] ?? '';
 }
 
 export async function openLyricsStudioPage(

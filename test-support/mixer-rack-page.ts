@@ -1,11 +1,11 @@
 // The main window's markup and stylesheet with the mixer rack, its pickers and a hand-made context
 // exposed as `window.brivonRack`, served on loopback for browser tests and benches.
-import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { readPage } from '../tools/page-parts.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -42,7 +42,7 @@ export async function serveMixerRackPage(): Promise<MixerRackPage> {
     logLevel: 'silent',
     external: ['*.woff2', '*.woff', '*.ttf', '*.png', '*.svg'],
   });
-  const html = readFileSync(join(root, 'src', 'renderer', 'index.html'), 'utf8');
+  const html = readPage(join(root, 'src', 'renderer', 'index.html'));
   const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? '';
   const page =
     '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/styles.css"></head>' +

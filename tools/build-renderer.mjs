@@ -1,8 +1,8 @@
 #!/usr/bin/env node
-// Builds the windows' pages into dist/renderer/: each page's HTML, its script bundle and its stylesheets,
-// plus everything under src/renderer/public/. Later windows add an entry to PAGES. Scripts are minified
-// with their source maps beside them; a folder whose inputs have not changed since its last build is
-// left as it is.
+// Builds the windows' pages into dist/renderer/: each page's HTML with its parts in place, its script
+// bundle and its stylesheets, plus everything under src/renderer/public/. Later windows add an entry to
+// PAGES. Scripts are minified with their source maps beside them; a folder whose inputs have not changed
+// since its last build is left as it is.
 import {
   cpSync,
   existsSync,
@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildCityList } from './city-list.mjs';
 import { buildLyricsFonts } from './lyrics-fonts.mjs';
+import { readPage } from './page-parts.mjs';
 import { buildRhymeData } from './rhyme-data.mjs';
 import { buildVisionAssets } from './vision-models.mjs';
 
@@ -297,7 +298,7 @@ export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), m
       });
     }
     const htmlName = page.html.split('/').pop();
-    const html = readFileSync(join(root, page.html), 'utf8');
+    const html = readPage(join(root, page.html));
     writeFileSync(join(outDir, htmlName), page.ship ? page.ship(html) : html);
   }
   // Audio-thread stages load through audioWorklet.addModule, so each is a standalone ES module.

@@ -1,6 +1,6 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,8 +10,10 @@ import {
   englishOnlyZodLocales,
   firstScreenPage,
   isBuildCurrent,
+  PAGES,
 } from './build-renderer.mjs';
 import { CAMERA_BACKGROUND_IDS, SHIPPED_DIR } from './camera-backgrounds.mjs';
+import { readPage } from './page-parts.mjs';
 
 interface Stamp {
   root: string;
@@ -161,7 +163,7 @@ describe('building the windows only when their inputs changed', () => {
   });
 
   it('ships the main page with its first screen parsed and every other view kept whole for the bundle', () => {
-    const written = readFileSync(join(root, 'src', 'renderer', 'index.html'), 'utf8');
+    const written = readPage(join(root, 'src', 'renderer', 'index.html'));
     const shipped = readFileSync(join(outDir, 'index.html'), 'utf8');
     const block =
       /<script type="text\/html" id="later-views" data-sheets="([^"]*)">([\s\S]*?)<\/script>/.exec(shipped);
@@ -218,5 +220,41 @@ describe('the main page as shipped', () => {
     ],
   ])('refuses a page with %s rather than ship it broken', (_name, html, message) => {
     expect(() => firstScreenPage(html)).toThrow(message);
+  });
+});
+
+describe('the windows’ sheets as written', () => {
+  const renderer = join(root, 'src', 'renderer');
+  const sheets = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory()
+        ? entry.name === 'public'
+          ? []
+          : sheets(join(dir, entry.name))
+        : entry.name.endsWith('.css')
+          ? [join(dir, entry.name)]
+          : [],
+    );
+
+  it('reach every sheet beside the features from a page, each once per page, so none is lost or moved', () => {
+    const reached = new Set([join(renderer, 'styles.css')]);
+    for (const page of PAGES) {
+      const onPage: string[] = [];
+      const walk = (sheet: string) => {
+        onPage.push(sheet);
+        for (const match of readFileSync(sheet, 'utf8').matchAll(/^@import "(\.[^"]+)";$/gm))
+          walk(join(dirname(sheet), match[1] as string));
+      };
+      for (const style of page.styles) walk(join(root, style.source));
+      // A second import of a sheet on one page would move its rules to that later place in the cascade.
+      const twice = onPage.filter((sheet, at) => onPage.indexOf(sheet) !== at);
+      expect(
+        twice.map((sheet) => relative(root, sheet)),
+        page.html,
+      ).toEqual([]);
+      for (const sheet of onPage) reached.add(sheet);
+    }
+    const unreached = sheets(renderer).filter((sheet) => !reached.has(sheet));
+    expect(unreached.map((sheet) => relative(root, sheet))).toEqual([]);
   });
 });

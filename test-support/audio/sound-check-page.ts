@@ -1,8 +1,8 @@
 // Chromium whose fake microphone plays a chosen WAV, on a page with the Sound Check mounted from the
 // real setup view markup.
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { readPage } from '../../tools/page-parts.mjs';
 import { fakeMicrophoneFlags, launchTestBrowser, type TestBrowser } from '../chromium.js';
 import { type ScriptPage, serveScriptPage } from '../script-page.js';
 import { bundleModule } from '../stand-in-bridge/stand-in-bridge.js';
@@ -12,7 +12,7 @@ const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 /** The setup view section of the main window's page, exactly as shipped. */
 export function setupViewMarkup(): string {
-  const html = readFileSync(source('../../src/renderer/index.html'), 'utf8');
+  const html = readPage(source('../../src/renderer/index.html'));
   const start = html.indexOf('<section id="setup-view"');
   const end = html.indexOf('</section>', start) + '</section>'.length;
   return html.slice(start, end);

@@ -1,10 +1,10 @@
 // Serves the real main page and stylesheet with the call view's test bundle in place of the window's
 // entry script, on a loopback origin, and opens pages of it in one Chromium.
-import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
+import { readPage } from '../../tools/page-parts.mjs';
 import { launchTestBrowser, type TestBrowser } from '../chromium.js';
 
 const RENDERER = new URL('../../src/renderer/', import.meta.url);
@@ -28,7 +28,7 @@ export async function startCallViewHarness(): Promise<CallViewHarness> {
     target: 'chrome120',
   });
   const script = bundle.outputFiles[0]?.text ?? '';
-  const html = readFileSync(new URL('index.html', RENDERER), 'utf8');
+  const html = readPage(new URL('index.html', RENDERER));
   // Bundled, so the sheet's own imports (the tokens, the editors) come along.
   const styles = await build({
     entryPoints: [new URL('styles.css', RENDERER).pathname],

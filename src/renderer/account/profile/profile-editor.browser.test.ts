@@ -1,10 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../../../test-support/chromium.js';
 import { type ScriptPage, serveScriptPage } from '../../../../test-support/script-page.js';
+import { readPage } from '../../../../tools/page-parts.mjs';
 
 declare global {
   interface Window {
@@ -18,7 +18,7 @@ let server: ScriptPage;
 let page: Page;
 
 beforeAll(async () => {
-  const html = readFileSync(join(here, '..', '..', 'index.html'), 'utf8');
+  const html = readPage(join(here, '..', '..', 'index.html'));
   const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? '';
   const styles = await build({
     entryPoints: [join(here, '..', '..', 'styles.css')],

@@ -1,11 +1,11 @@
 // The window's own toolbar markup against the tips: every control is there, its shortcut comes from
 // its title, and the full title (shortcut included) becomes its label.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { readPage } from '../../../../tools/page-parts.mjs';
 import { bindToolbarTips, LYRICS_TOOLBAR_ID, LYRICS_TOOLBAR_TIPS } from './lyrics-toolbar.js';
 
-const INDEX_HTML = readFileSync(join(import.meta.dirname, '..', '..', 'index.html'), 'utf8');
+const INDEX_HTML = readPage(join(import.meta.dirname, '..', '..', 'index.html'));
 // The body alone: the head's stylesheets are not for this test to load.
 const BODY = INDEX_HTML.slice(
   INDEX_HTML.indexOf('>', INDEX_HTML.indexOf('<body')) + 1,

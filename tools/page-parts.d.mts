@@ -1,0 +1,2 @@
+export function withParts(html: string, dir: string): string;
+export function readPage(path: string | URL): string;
