@@ -1,6 +1,6 @@
 // A page for measuring the statistics dialog in Chromium: two peer connections on loopback carrying a
 // tone, the dialog's markup, and the dialog reading the connection as a call's peer link would.
-import { initSessionStats, openStatsModal } from '../../src/renderer/call/session/session-stats.js';
+import { initSessionStats } from '../../src/renderer/call/session/session-stats.js';
 import {
   emptyStatsBaselines,
   type PeerStatsReport,
@@ -26,7 +26,7 @@ export async function startLoopbackCall(dialogMarkup: string): Promise<{ open():
   await sender.setRemoteDescription(receiver.localDescription as RTCSessionDescriptionInit);
 
   let baselines = emptyStatsBaselines();
-  initSessionStats({
+  const stats = initSessionStats({
     getStatsReport: async (): Promise<PeerStatsReport> => {
       const entries = statsEntries(await sender.getStats());
       const { figures, next } = reduceStats(
@@ -51,5 +51,5 @@ export async function startLoopbackCall(dialogMarkup: string): Promise<{ open():
     }),
     getPlatform: () => 'linux',
   });
-  return { open: openStatsModal, state: () => sender.connectionState };
+  return { open: stats.open, state: () => sender.connectionState };
 }

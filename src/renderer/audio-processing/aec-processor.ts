@@ -42,6 +42,14 @@ const ENGINE_FUNCTIONS = [
   'free',
 ] as const;
 
+/** The exports checked above, as the engine's type; the loop before it names the first one missing. */
+function isAecEngine(exports: Record<string, unknown>): exports is Record<string, unknown> & AecEngine {
+  return (
+    ENGINE_FUNCTIONS.every((name) => typeof exports[name] === 'function') &&
+    exports.memory instanceof WebAssembly.Memory
+  );
+}
+
 export function toInt16(sample: number): number {
   if (!Number.isFinite(sample)) return 0;
   const value = Math.floor(sample * INT16_SCALE + 0.5);
@@ -184,7 +192,8 @@ export class AecProcessor extends AudioWorkletProcessor implements AudioWorkletP
         throw new Error('The echo canceller engine lacks memory');
       const initialise = exports._initialize ?? exports.__wasm_call_ctors;
       if (typeof initialise === 'function') initialise();
-      this.engine = exports as unknown as AecEngine;
+      if (!isAecEngine(exports)) throw new Error('The echo canceller engine lacks its exports');
+      this.engine = exports;
       this.post({ type: 'ready' });
     } catch (error) {
       this.fail(error);

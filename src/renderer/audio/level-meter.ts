@@ -5,7 +5,7 @@
 // asks for no frame of its own: a reading that paints nothing costs the page no frame at all. A poll due
 // while the page is hidden waits for the next frame instead, which a hidden page does not draw, so it
 // reads nothing until it shows again.
-import { audioNodeId } from './audio-node-id.js';
+import { audioNodeId } from './capture/capture-rules.js';
 import { LEVEL_FLOOR_DB, type LevelReading, samplesToLevel } from './level-reading.js';
 
 export { getMeterInterval, type LevelReading, samplesToLevel } from './level-reading.js';

@@ -1,5 +1,6 @@
 // The page's one verdict on whether system-wide echo cancellation works. On a Mac it needs the system
 // audio recording permission; without it the system ends such a capture within moments.
+import type { AudioCaptureConstraints } from './capture/capture-constraints.js';
 import {
   type PermissionRowState,
   pageSystemEchoCancellation,
@@ -52,10 +53,8 @@ export async function probeSystemEchoCancellation(
   if (!media) return verdict.get();
   let stream: MediaStream;
   try {
-    stream = await media.getUserMedia({
-      audio: { echoCancellation: 'all' as unknown as boolean },
-      video: false,
-    });
+    const systemWide: AudioCaptureConstraints = { echoCancellation: 'all' };
+    stream = await media.getUserMedia({ audio: systemWide as MediaTrackConstraints, video: false });
   } catch {
     return verdict.get();
   }

@@ -32,11 +32,7 @@ import {
   type MixerAudioRouting,
   type RoutingAudioEngine,
 } from './graph/mixer-audio-routing.js';
-import {
-  type AnalyserPair,
-  startMixerVuAnimation,
-  stopMixerVuAnimation,
-} from './graph/mixer-vu-animation.js';
+import { type AnalyserPair, createMixerVuAnimation } from './graph/mixer-vu-animation.js';
 import { toSerializableRoutingFacts } from './graph/routing-descriptions.js';
 import {
   getLocalMicChannelId,
@@ -199,6 +195,7 @@ export function createStudioMixerController(ctx: StudioMixerControllerContext): 
 
   const isMixerRemoteVisible = (): boolean => mixerRemote?.isVisible() ?? false;
 
+  const vuAnimation = createMixerVuAnimation();
   const vuContext = {
     isMixerOpen: () => ctx.isStudioMixerOpen() || isMixerRemoteVisible(),
     getChannels: ctx.getChannels,
@@ -454,14 +451,14 @@ export function createStudioMixerController(ctx: StudioMixerControllerContext): 
       try {
         syncMixerChannelsWithVoiceInputs();
         renderRack();
-        startMixerVuAnimation(vuContext);
+        vuAnimation.start(vuContext);
       } catch (error) {
         console.error('Failed to render studio mixer:', error);
       }
       return;
     }
     if (!isMixerRemoteVisible()) {
-      stopMixerVuAnimation();
+      vuAnimation.stop();
       closeEditorWindows();
     }
     page.getElementById('mixer-fx-picker-popover')?.classList.add('hidden');
@@ -500,7 +497,7 @@ export function createStudioMixerController(ctx: StudioMixerControllerContext): 
     onShown: () => {
       syncMixerChannelsWithVoiceInputs();
       renderRack();
-      startMixerVuAnimation(vuContext);
+      vuAnimation.start(vuContext);
     },
     onHidden: () => {
       if (!ctx.isStudioMixerOpen()) closeEditorWindows();
@@ -563,7 +560,7 @@ export function createStudioMixerController(ctx: StudioMixerControllerContext): 
     },
     getRouting: () => routing,
     dispose: () => {
-      stopMixerVuAnimation();
+      vuAnimation.stop();
       unbindPopovers?.();
       unbindPopovers = null;
       routing.dispose();

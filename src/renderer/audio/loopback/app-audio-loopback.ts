@@ -76,6 +76,7 @@ export interface AppAudioLoopbackOptions {
   requestMainProcessPort?: PortRequester;
   moduleUrl?: string;
   now?: () => number;
+  telemetry?: LoopbackTelemetryOwnership;
 }
 
 export interface AppAudioLoopbackAttachment {
@@ -83,9 +84,30 @@ export interface AppAudioLoopbackAttachment {
   renderMode: LoopbackRenderMode;
 }
 
-// One set of these per main window.
-let telemetryGeneration = 0;
-const liveTelemetryGenerations = new Set<number>();
+/** Which live attachment reports dropouts: the newest one, so a superseded capture falls quiet. */
+export function createLoopbackTelemetryOwnership() {
+  let lastGeneration = 0;
+  const live = new Set<number>();
+  return {
+    next: (): number => ++lastGeneration,
+    join: (generation: number): void => {
+      live.add(generation);
+    },
+    leave: (generation: number): void => {
+      live.delete(generation);
+    },
+    owns(generation: number): boolean {
+      let newest = -1;
+      for (const g of live) newest = Math.max(newest, g);
+      return newest === generation;
+    },
+  };
+}
+
+export type LoopbackTelemetryOwnership = ReturnType<typeof createLoopbackTelemetryOwnership>;
+
+// One per main window: every attachment made without its own shares it.
+const pageTelemetry = createLoopbackTelemetryOwnership();
 
 const monotonicNow = () => performance.now();
 
@@ -252,14 +274,11 @@ export async function attachAppAudioLoopback(
 ): Promise<AppAudioLoopbackAttachment> {
   const logger = options.logger ?? windowLogger;
   const now = options.now ?? monotonicNow;
-  const generation = ++telemetryGeneration;
+  const telemetry = options.telemetry ?? pageTelemetry;
+  const generation = telemetry.next();
   const dropoutLog = createDropoutLog(logger, now);
   let lastTelemetry: LoopbackTelemetryRecord | null = null;
-  const ownsTelemetry = () => {
-    let newest = -1;
-    for (const g of liveTelemetryGenerations) newest = Math.max(newest, g);
-    return newest === generation;
-  };
+  const ownsTelemetry = () => telemetry.owns(generation);
   const onTelemetry = (telemetry: LoopbackTelemetryRecord) => {
     lastTelemetry = telemetry;
     if (ownsTelemetry()) dropoutLog(telemetry);
@@ -307,7 +326,7 @@ export async function attachAppAudioLoopback(
     }),
   );
   const offStopped = asUnsubscribe(bridge.onAppAudioStopped?.(() => host.reset()));
-  liveTelemetryGenerations.add(generation);
+  telemetry.join(generation);
 
   let cleanedUp = false;
   const attachDirectPort = host.attachDirectPort;
@@ -341,7 +360,7 @@ export async function attachAppAudioLoopback(
           'Music capture stopped',
           musicCaptureLogFields(lastTelemetry),
         );
-      liveTelemetryGenerations.delete(generation);
+      telemetry.leave(generation);
       host.reset();
       offChunk();
       offStopped();

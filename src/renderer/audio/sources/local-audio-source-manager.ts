@@ -2,7 +2,6 @@
 // into one Voice bus, the Music context with the one Music graph, the published records, and every
 // peer link's sender per source, so each source is captured once and sent to every participant.
 
-import { isValidChannelRoute, isValidDeviceId, normaliseCaptureTarget } from '../../../../shared/index.js';
 import { getDesktopBridge } from '../../shell/desktop-bridge.js';
 import { type AcquisitionClaim, AcquisitionOwnership } from '../capture/acquisition-ownership.js';
 import {
@@ -10,43 +9,45 @@ import {
   clampPan,
   fxChainKey,
   getStereoBalanceGains,
-  MUSIC_CHANNEL_ID,
   micChannelId,
 } from '../capture/capture-chain-rules.js';
-import {
-  type AudioCaptureConstraints,
-  type AudioMode,
-  type CaptureSettings,
-  channelsRequiredForRoute,
-  effectiveSettings,
-  resolveRouteChannelIndices,
-} from '../capture/capture-constraints.js';
+import { type AudioMode, type CaptureSettings, effectiveSettings } from '../capture/capture-constraints.js';
 import { SupersededAcquisitionError } from '../capture/capture-rules.js';
-import { routeHardwareAudioChunk } from '../capture/interface-router.js';
 import {
   confirmSystemEchoCancellation,
   isSystemEchoCancellationAllowed,
 } from '../capture/system-echo-cancellation.js';
 import { getEchoReferenceStream, subscribeEchoReference } from '../echo/echo-reference.js';
+import { type AppAudioLoopbackOptions, attachAppAudioLoopback } from '../loopback/app-audio-loopback.js';
+import { registerVoiceNoiseGate } from '../voice/voice-noise-gate-nodes.js';
 import {
-  type AppAudioLoopbackOptions,
-  attachAppAudioLoopback,
-  type LoopbackRenderMode,
-} from '../loopback/app-audio-loopback.js';
-import { createMusicSendLimiter } from '../music-send-limiter.js';
-import { createVoiceNoiseGateNodes, registerVoiceNoiseGate } from '../voice/voice-noise-gate-nodes.js';
+  type AudioSourceConfig,
+  constrainVolume,
+  hintTrack,
+  isUsableContext,
+  newAudioContext,
+  resumeSoon,
+  type SenderLike,
+} from './audio-source-record.js';
 import {
   type CaptureFxRegistries,
   createPassThroughRegistries,
   type FxInstance,
   walkFxSlots,
 } from './capture-fx.js';
+import { type LoopbackAttacher, MusicSource } from './music-source.js';
+import {
+  type HardwareAudioBridge,
+  type HardwareDeviceMatcher,
+  NativeInterfaceCapture,
+} from './native-interface-capture.js';
 import {
   getVoiceMicDiagnostics,
   probeVoiceMicSignal,
   type VoiceMicSignalProbe,
 } from './voice-mic-diagnostics.js';
 import {
+  buildVoiceMicGraph,
   cleanupVoiceMicNodes,
   glideParamNow,
   type MediaCapture,
@@ -58,21 +59,13 @@ import {
 
 export type { AudioMode } from '../capture/capture-constraints.js';
 export { opusBitrate } from '../capture/capture-constraints.js';
-
-export interface AudioSourceConfig {
-  id: string;
-  purpose: string;
-  deviceId?: string;
-  mode: AudioMode;
-  enabled: boolean;
-  track: MediaStreamTrack;
-  effective: CaptureSettings;
-  requested: CaptureSettings;
-  appliedConstraints?: AudioCaptureConstraints;
-  channelRoute?: string;
-  captureSource?: 'platformCapture' | 'native';
-  appAudioRenderMode?: LoopbackRenderMode;
-}
+export type { AudioSourceConfig } from './audio-source-record.js';
+export type { LoopbackAttacher, MusicAcquisitionOptions, MusicGraph } from './music-source.js';
+export {
+  HARDWARE_FIRST_PACKET_TIMEOUT_MS,
+  type HardwareAudioBridge,
+  type HardwareDeviceMatcher,
+} from './native-interface-capture.js';
 
 export interface AudioSourceMetadata {
   id: string;
@@ -88,57 +81,6 @@ export interface VoiceCaptureEntry {
   live: boolean;
   actualDeviceId?: string;
 }
-
-interface SenderLike {
-  replaceTrack(track: MediaStreamTrack | null): Promise<void>;
-}
-
-/** Every node one Music source owns, on the Music context it was built for. */
-export interface MusicGraph {
-  destination: MediaStreamAudioDestinationNode;
-  musicGain: GainNode;
-  musicSplitter: ChannelSplitterNode;
-  musicLeftGain: GainNode;
-  musicRightGain: GainNode;
-  musicMerger: ChannelMergerNode;
-  musicLimiter: DynamicsCompressorNode;
-  musicLimiterTrim: GainNode;
-  musicMeterAnalyserL: AnalyserNode;
-  musicMeterAnalyserR: AnalyserNode;
-  musicSilentGain: GainNode;
-}
-
-export interface MusicAcquisitionOptions {
-  sourceDeviceId: string;
-  targetCapture: string;
-  channelRoute?: string;
-  pan?: number;
-}
-
-export type LoopbackAttacher = (
-  ctx: AudioContext,
-  node: AudioNode,
-  target: string,
-  route: string | undefined,
-) => Promise<{ cleanup(): void; renderMode: LoopbackRenderMode }>;
-
-/** The host operations the interface handover uses; each is optional and looked up before use. */
-export interface HardwareAudioBridge {
-  startHardwareAudioCapture?: (deviceUid?: string) => Promise<unknown>;
-  stopHardwareAudioCapture?: () => unknown;
-  onHardwareAudioChunk?: (listener: (packet: unknown) => void) => unknown;
-  onHardwareAudioStopped?: (listener: () => void) => unknown;
-  getHardwareAudioDevices?: () => Promise<unknown>;
-}
-
-export const HARDWARE_FIRST_PACKET_TIMEOUT_MS = 1500;
-
-/** Ties a platform microphone to the host's device list (the call's device matching). */
-export type HardwareDeviceMatcher = (
-  deviceId: string,
-  mediaDevices: readonly { deviceId: string; label: string }[],
-  hardwareDevices: readonly Record<string, unknown>[],
-) => { uid?: string } | null;
 
 export interface LocalAudioSourceManagerOptions {
   /** The window's bridge by default. */
@@ -157,62 +99,63 @@ export interface LocalAudioSourceManagerOptions {
   warn?: (...args: unknown[]) => void;
 }
 
-type ContentHintTrack = MediaStreamTrack & { contentHint: string };
-const hint = (track: MediaStreamTrack, mode: AudioMode) => {
-  (track as ContentHintTrack).contentHint = mode === 'music' ? 'music' : 'speech';
-};
-
-const newContext = () => new AudioContext({ sampleRate: 48000, latencyHint: 'interactive' });
-
 export class LocalAudioSourceManager {
   private readonly sources = new Map<string, AudioSourceConfig>();
   private readonly senders = new Map<string, Map<string, SenderLike>>();
   private audioContext: AudioContext | null = null;
-  private appAudioContext: AudioContext | null = null;
-  private readonly gainNodes = new Map<string, GainNode>();
-  private musicGraph: MusicGraph | null = null;
-  private musicFxNodes: AudioNode[] = [];
-  private lastConnectedMusicFx: string | undefined;
   private readonly voiceMics = new Map<number, VoiceMicGraph>();
   private voiceDestination: MediaStreamAudioDestinationNode | null = null;
   private noiseGateReady: Promise<boolean> = Promise.resolve(false);
   private aecReady: Promise<boolean> = Promise.resolve(false);
   private echoReferenceSource: MediaStreamAudioSourceNode | null = null;
   private echoReferenceUnsubscribe: (() => void) | null = null;
-  private appAudioCleanup: (() => void) | null = null;
-  private readonly nativeVoiceMics = new Map<number, VoiceMicGraph>();
-  private nativeHandoverInFlight = false;
-  private hardwareAudioCleanup: (() => void) | null = null;
-  private hardwareStoppedCleanup: (() => void) | null = null;
-  private hardwareFirstPacketWatchdog: ReturnType<typeof setTimeout> | null = null;
   private voiceSourceMicIndex: number | null = null;
   private onVoiceCaptureChanged: ((micNumber: number) => void) | null = null;
   private readonly acquisitions = new AcquisitionOwnership();
-  private musicAcquisitionQueue: Promise<unknown> = Promise.resolve();
   private disposed = false;
 
   private readonly media: (MediaCapture & Partial<Pick<MediaDevices, 'enumerateDevices'>>) | null;
-  private readonly desktopApi: HardwareAudioBridge | null;
-  private readonly findHardwareDevice: HardwareDeviceMatcher | null;
   private readonly fx: CaptureFxRegistries;
-  private readonly attachLoopback: LoopbackAttacher;
   private readonly stopAppAudioCapture: (() => unknown) | null;
   private readonly makeContext: () => AudioContext;
   private readonly warn: (...args: unknown[]) => void;
+  private readonly native: NativeInterfaceCapture;
+  private readonly musicSource: MusicSource;
 
   constructor(options: LocalAudioSourceManagerOptions = {}) {
-    this.media =
+    const media =
       options.media ?? (typeof navigator !== 'undefined' ? (navigator.mediaDevices ?? null) : null);
+    this.media = media;
     this.fx = options.fxRegistries ?? createPassThroughRegistries();
-    this.findHardwareDevice = options.findHardwareDevice ?? null;
-    this.desktopApi = options.desktopApi !== undefined ? options.desktopApi : getDesktopBridge();
-    this.attachLoopback =
-      options.attachLoopback ??
-      ((ctx, node, target, route) =>
-        attachAppAudioLoopback(ctx, node, target, route, options.loopbackOptions));
     this.stopAppAudioCapture = options.stopAppAudioCapture ?? null;
-    this.makeContext = options.makeContext ?? newContext;
-    this.warn = options.warn ?? ((...args) => console.warn(...args));
+    this.makeContext = options.makeContext ?? newAudioContext;
+    const warn = options.warn ?? ((...args) => console.warn(...args));
+    this.warn = warn;
+    this.native = new NativeInterfaceCapture({
+      desktopApi: options.desktopApi !== undefined ? options.desktopApi : getDesktopBridge(),
+      findHardwareDevice: options.findHardwareDevice ?? null,
+      enumerateDevices: async () => (await this.media?.enumerateDevices?.()) ?? [],
+      voiceContext: () => this.audioContext,
+      currentGraph: (micNumber) => this.voiceMics.get(micNumber),
+      refreshPublished: (micNumber) => this.refreshPublishedVoiceCapture(micNumber),
+      captureChanged: (micNumber) => this.onVoiceCaptureChanged?.(micNumber),
+      warn,
+    });
+    this.musicSource = new MusicSource({
+      sources: this.sources,
+      acquisitions: this.acquisitions,
+      fx: this.fx,
+      attachLoopback:
+        options.attachLoopback ??
+        ((ctx, node, target, route) =>
+          attachAppAudioLoopback(ctx, node, target, route, options.loopbackOptions)),
+      makeContext: this.makeContext,
+      replaceOnSenders: (id, track) => this.replaceOnSenders(id, track),
+      isDisposed: () => this.disposed,
+      revive: () => {
+        this.disposed = false;
+      },
+    });
   }
 
   // Reads
@@ -262,7 +205,7 @@ export class LocalAudioSourceManager {
   }
 
   getAppAudioContext(): AudioContext | null {
-    return this.appAudioContext;
+    return this.musicSource.context;
   }
 
   getVoiceMicsCount(): number {
@@ -281,12 +224,8 @@ export class LocalAudioSourceManager {
 
   // Voice context
 
-  private usable(ctx: AudioContext | null): ctx is AudioContext {
-    return ctx !== null && ctx.state !== 'closed';
-  }
-
   async getOrCreateAudioContext(): Promise<AudioContext> {
-    if (!this.usable(this.audioContext)) {
+    if (!isUsableContext(this.audioContext)) {
       const ctx = this.makeContext();
       this.audioContext = ctx;
       this.voiceDestination = null;
@@ -297,9 +236,7 @@ export class LocalAudioSourceManager {
       this.echoReferenceUnsubscribe = subscribeEchoReference(() => this.refreshEchoReference());
       for (const graph of this.voiceMics.values()) cleanupVoiceMicNodes(graph);
       this.voiceMics.clear();
-      this.nativeVoiceMics.clear();
-      this.teardownHardwareAudioCapture();
-      for (const key of [...this.gainNodes.keys()]) if (key !== 'music') this.gainNodes.delete(key);
+      this.native.clear();
     }
     const ctx = this.audioContext;
     if (ctx.state === 'suspended') {
@@ -362,7 +299,7 @@ export class LocalAudioSourceManager {
 
   async addExternal(id: string, purpose: string, track: MediaStreamTrack): Promise<AudioSourceConfig> {
     const mode: AudioMode = purpose === 'music' ? 'music' : 'talk';
-    hint(track, mode);
+    hintTrack(track, mode);
     const settings = effectiveSettings(track);
     const record: AudioSourceConfig = {
       id,
@@ -383,8 +320,8 @@ export class LocalAudioSourceManager {
 
   async remove(id: string): Promise<void> {
     if (id === 'music') {
-      await this.runExclusiveMusic(async () => {
-        this.takeMusicCleanup()?.();
+      await this.musicSource.runExclusive(async () => {
+        this.musicSource.takeCleanup()?.();
         await this.removeCommon(id);
       });
       return;
@@ -395,7 +332,6 @@ export class LocalAudioSourceManager {
 
   private async removeCommon(id: string): Promise<void> {
     await this.replaceOnSenders(id, null);
-    this.gainNodes.delete(id);
     const record = this.sources.get(id);
     record?.track.stop();
     this.sources.delete(id);
@@ -408,17 +344,8 @@ export class LocalAudioSourceManager {
   dispose(): void {
     this.disposed = true;
     this.acquisitions.supersedeAll();
-    this.nativeVoiceMics.clear();
-    this.teardownHardwareAudioCapture();
-    const musicCleanup = this.takeMusicCleanup();
-    if (musicCleanup) {
-      try {
-        musicCleanup();
-      } catch {}
-      try {
-        void Promise.resolve(this.stopAppAudioCapture?.()).catch(() => {});
-      } catch {}
-    }
+    this.native.clear();
+    this.musicSource.dispose(this.stopAppAudioCapture);
     for (const graph of this.voiceMics.values()) cleanupVoiceMicNodes(graph);
     this.voiceMics.clear();
     for (const record of this.sources.values()) {
@@ -427,19 +354,15 @@ export class LocalAudioSourceManager {
       } catch {}
     }
     this.sources.clear();
-    this.gainNodes.clear();
-    if (this.musicGraph) this.disposeMusicGraph(this.musicGraph, this.musicFxNodes);
-    this.clearPublishedMusicGraph();
     this.senders.clear();
     this.voiceDestination = null;
     this.echoReferenceUnsubscribe?.();
     this.echoReferenceUnsubscribe = null;
     safeDisconnect(this.echoReferenceSource);
     this.echoReferenceSource = null;
-    for (const ctx of [this.audioContext, this.appAudioContext])
-      if (ctx && ctx.state !== 'closed') void ctx.close().catch(() => {});
+    const ctx = this.audioContext;
+    if (ctx && ctx.state !== 'closed') void ctx.close().catch(() => {});
     this.audioContext = null;
-    this.appAudioContext = null;
   }
 
   // Microphones
@@ -539,14 +462,29 @@ export class LocalAudioSourceManager {
       label: track.label,
       settings,
     });
-    hint(track, mode);
+    hintTrack(track, mode);
 
     let graph: VoiceMicGraph | null = null;
     let record: AudioSourceConfig;
     try {
-      graph = this.buildVoiceMicGraph(ctx, micNumber, track, mode, device, prefs);
+      const built = buildVoiceMicGraph(
+        ctx,
+        this.voiceDestination,
+        micNumber,
+        track,
+        mode,
+        device,
+        prefs,
+        warn,
+      );
+      const raw = track;
+      built.rawTrackEndedListener = () => {
+        if (this.voiceMics.get(micNumber)?.rawTrack === raw) this.onVoiceCaptureChanged?.(micNumber);
+      };
+      raw.addEventListener('ended', built.rawTrackEndedListener);
+      graph = built;
       const blended = this.voiceDestination.stream.getAudioTracks()[0] ?? graph.isolatedTrack;
-      hint(blended, mode);
+      hintTrack(blended, mode);
       const inEffect = this.sources.get('voice');
       const enabled = inEffect ? inEffect.enabled : true;
       blended.enabled = enabled;
@@ -586,184 +524,14 @@ export class LocalAudioSourceManager {
     const previous = this.voiceMics.get(micNumber);
     this.voiceMics.set(micNumber, graph);
     this.voiceSourceMicIndex = micNumber;
-    this.gainNodes.set(`voice-${micNumber}`, graph.gainNode);
     this.sources.set('voice', record);
     if (previous && previous !== graph) {
       cleanupVoiceMicNodes(previous);
-      if (this.nativeVoiceMics.get(micNumber) === previous) {
-        this.nativeVoiceMics.delete(micNumber);
-        if (this.nativeVoiceMics.size === 0) this.teardownHardwareAudioCapture();
-      }
+      this.native.forget(micNumber, previous);
     }
-    await this.offerNativeHandover(micNumber, graph, mode, device);
+    await this.native.offerHandover(micNumber, graph, mode, device);
     this.onVoiceCaptureChanged?.(micNumber);
     return record;
-  }
-
-  private buildVoiceMicGraph(
-    ctx: AudioContext,
-    micNumber: number,
-    track: MediaStreamTrack,
-    mode: AudioMode,
-    deviceId: string | undefined,
-    prefs: VoiceMicPreferences,
-  ): VoiceMicGraph {
-    const at = ctx.currentTime;
-    const gainNode = ctx.createGain();
-    gainNode.gain.setValueAtTime(prefs.inputGain ?? 1, at);
-    const micDestination = ctx.createMediaStreamDestination();
-    const sourceNode = ctx.createMediaStreamSource(new MediaStream([track]));
-    const route = prefs.channelRoute || 'all';
-    const effective = effectiveSettings(track);
-    const captureChannels = effective.channelCount ?? 0;
-    const sourceChannels = Math.max(captureChannels, sourceNode.channelCount);
-    const isPair = ['1-2', '3-4', '5-6', '7-8'].includes(route);
-    const isStereo = prefs.stereo !== false && (isPair || (route === 'all' && sourceChannels >= 2));
-    const micMerger = ctx.createChannelMerger(isStereo ? 2 : 1);
-    let routeSplitter: ChannelSplitterNode | null = null;
-    let downmixGainNode: GainNode | null = null;
-
-    if (route !== 'all') {
-      for (const width of [32, 8, 2]) {
-        try {
-          routeSplitter = ctx.createChannelSplitter(width);
-          break;
-        } catch {}
-      }
-      const splitter = routeSplitter as ChannelSplitterNode;
-      sourceNode.connect(splitter);
-      const width = splitter.numberOfOutputs;
-      const addressable = captureChannels > 0 ? Math.min(captureChannels, width) : width;
-      const resolved = resolveRouteChannelIndices(route, addressable);
-      const asked = resolveRouteChannelIndices(route, 0);
-      if (resolved.leftIdx !== asked.leftIdx || resolved.rightIdx !== asked.rightIdx)
-        this.warn(
-          `[VoiceMic ${micNumber}] route '${route}' names a channel this capture does not deliver (${captureChannels > 0 ? captureChannels : 'unreported'} channel(s)); reading channel ${resolved.chIdx + 1} instead of silence`,
-        );
-      if (resolved.isPair && isStereo) {
-        splitter.connect(micMerger, resolved.leftIdx, 0);
-        splitter.connect(micMerger, resolved.rightIdx, 1);
-      } else if (resolved.isPair) {
-        const same = resolved.leftIdx === resolved.rightIdx;
-        downmixGainNode = ctx.createGain();
-        downmixGainNode.gain.setValueAtTime(same ? 1 : 0.5, at);
-        splitter.connect(downmixGainNode, resolved.leftIdx);
-        if (!same) splitter.connect(downmixGainNode, resolved.rightIdx);
-        downmixGainNode.connect(micMerger, 0, 0);
-      } else {
-        splitter.connect(micMerger, resolved.chIdx, 0);
-      }
-    } else if (!isStereo && sourceChannels >= 2) {
-      try {
-        routeSplitter = ctx.createChannelSplitter(2);
-      } catch {
-        routeSplitter = ctx.createChannelSplitter(1);
-      }
-      downmixGainNode = ctx.createGain();
-      downmixGainNode.gain.setValueAtTime(0.5, at);
-      sourceNode.connect(routeSplitter);
-      for (let output = 0; output < routeSplitter.numberOfOutputs; output++)
-        routeSplitter.connect(downmixGainNode, output);
-      downmixGainNode.connect(micMerger, 0, 0);
-    } else if (isStereo) {
-      // A merger input is mono: a stereo source joined to input 0 would fold both sides onto the left.
-      routeSplitter = ctx.createChannelSplitter(2);
-      sourceNode.connect(routeSplitter);
-      routeSplitter.connect(micMerger, 0, 0);
-      routeSplitter.connect(micMerger, 1, 1);
-    } else {
-      sourceNode.connect(micMerger);
-    }
-
-    // The platform's own suppression replaces the gate; Music Mode keeps the sound untouched.
-    const ownNoise = mode === 'talk' && effective.noiseSuppression !== true;
-    const noiseGate = ownNoise ? createVoiceNoiseGateNodes(ctx) : null;
-    if (noiseGate) noiseGate.output.connect(gainNode);
-    const captureSink: AudioNode = noiseGate ? noiseGate.input : gainNode;
-    micMerger.connect(captureSink);
-
-    const pan = clampPan(prefs.pan ?? 0);
-    const meterAnalyserL = ctx.createAnalyser();
-    const meterAnalyserR = ctx.createAnalyser();
-    meterAnalyserL.fftSize = 256;
-    meterAnalyserR.fftSize = 256;
-    let pannerNode: StereoPannerNode | null = null;
-    let stereoSplitter: ChannelSplitterNode | null = null;
-    let leftGainNode: GainNode | null = null;
-    let rightGainNode: GainNode | null = null;
-    let stereoMerger: ChannelMergerNode | null = null;
-    let meterSplitter: ChannelSplitterNode | null = null;
-    const bus = this.voiceDestination;
-    if (isStereo) {
-      stereoSplitter = ctx.createChannelSplitter(2);
-      leftGainNode = ctx.createGain();
-      rightGainNode = ctx.createGain();
-      stereoMerger = ctx.createChannelMerger(2);
-      const gains = getStereoBalanceGains(pan);
-      leftGainNode.gain.setValueAtTime(gains.left, at);
-      rightGainNode.gain.setValueAtTime(gains.right, at);
-      stereoSplitter.connect(leftGainNode, 0);
-      stereoSplitter.connect(rightGainNode, 1);
-      leftGainNode.connect(stereoMerger, 0, 0);
-      rightGainNode.connect(stereoMerger, 0, 1);
-      leftGainNode.connect(meterAnalyserL);
-      rightGainNode.connect(meterAnalyserR);
-      if (bus) stereoMerger.connect(bus);
-      stereoMerger.connect(micDestination);
-      gainNode.connect(stereoSplitter);
-    } else {
-      pannerNode = ctx.createStereoPanner();
-      pannerNode.pan.setValueAtTime(pan, at);
-      meterSplitter = ctx.createChannelSplitter(2);
-      if (bus) pannerNode.connect(bus);
-      pannerNode.connect(micDestination);
-      pannerNode.connect(meterSplitter);
-      meterSplitter.connect(meterAnalyserL, 0);
-      meterSplitter.connect(meterAnalyserR, 1);
-      gainNode.connect(pannerNode);
-    }
-    const analyserNode = ctx.createAnalyser();
-    analyserNode.fftSize = 256;
-    analyserNode.smoothingTimeConstant = 0.7;
-    gainNode.connect(analyserNode);
-
-    const isolatedTrack = micDestination.stream.getAudioTracks()[0] ?? track;
-    hint(isolatedTrack, mode);
-    const graph: VoiceMicGraph = {
-      captureSource: 'platformCapture',
-      micMerger,
-      captureSink,
-      noiseGate,
-      aec: null,
-      aecDenoise: false,
-      rawTrack: track,
-      rawTrackEndedListener: null,
-      isolatedTrack,
-      sourceNode,
-      gainNode,
-      isStereo,
-      pannerNode,
-      stereoSplitter,
-      leftGainNode,
-      rightGainNode,
-      stereoMerger,
-      meterSplitter,
-      meterAnalyserL,
-      meterAnalyserR,
-      downmixGainNode,
-      routeSplitter,
-      fxNodes: [],
-      lastConnectedFx: '',
-      analyserNode,
-      micDestination,
-      preferences: prefs,
-      deviceId,
-    };
-    graph.rawTrackEndedListener = () => {
-      if (this.voiceMics.get(micNumber)?.rawTrack === track) this.onVoiceCaptureChanged?.(micNumber);
-    };
-    track.addEventListener('ended', graph.rawTrackEndedListener);
-    return graph;
   }
 
   removeVoiceMic(micNumber: number): void {
@@ -772,10 +540,8 @@ export class LocalAudioSourceManager {
     if (graph) {
       cleanupVoiceMicNodes(graph);
       this.voiceMics.delete(micNumber);
-      this.nativeVoiceMics.delete(micNumber);
-      this.gainNodes.delete(`voice-${micNumber}`);
     }
-    if (this.nativeVoiceMics.size === 0) this.teardownHardwareAudioCapture();
+    this.native.forget(micNumber);
     // The bus and its track stay, so the senders keep a track.
     if (this.voiceMics.size === 0) this.sources.delete('voice');
   }
@@ -784,18 +550,14 @@ export class LocalAudioSourceManager {
     this.removeVoiceMic(2);
   }
 
-  private resumeSoon(ctx: AudioContext): void {
-    if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
-  }
-
   setVoiceMicGain(micNumber: number, gain: number): void {
     const target = Math.max(0, gain);
     const graph = this.voiceMics.get(micNumber);
     if (graph) graph.preferences.inputGain = target;
-    const node = graph?.gainNode ?? this.gainNodes.get(`voice-${micNumber}`);
+    const node = graph?.gainNode;
     const ctx = this.audioContext;
-    if (node && this.usable(ctx)) {
-      this.resumeSoon(ctx);
+    if (node && isUsableContext(ctx)) {
+      resumeSoon(ctx);
       glideParamNow(node.gain, target, ctx);
     }
   }
@@ -806,8 +568,8 @@ export class LocalAudioSourceManager {
     if (!graph) return;
     graph.preferences.pan = value;
     const ctx = this.audioContext;
-    if (!this.usable(ctx)) return;
-    this.resumeSoon(ctx);
+    if (!isUsableContext(ctx)) return;
+    resumeSoon(ctx);
     if (graph.isStereo && graph.leftGainNode && graph.rightGainNode) {
       const gains = getStereoBalanceGains(value);
       glideParamNow(graph.leftGainNode.gain, gains.left, ctx);
@@ -821,26 +583,13 @@ export class LocalAudioSourceManager {
     const ctx = this.audioContext;
     for (const graph of this.voiceMics.values()) {
       graph.preferences.inputGain = target;
-      if (this.usable(ctx)) {
+      if (isUsableContext(ctx)) {
         glideParamNow(graph.gainNode.gain, target, ctx);
         applied = true;
       }
     }
     if (applied) return true;
-    return this.constrainVolume(this.sources.get('voice')?.track, target);
-  }
-
-  private async constrainVolume(track: MediaStreamTrack | undefined, value: number): Promise<boolean> {
-    const range = (track?.getCapabilities?.() as { volume?: { min?: number; max?: number } } | undefined)
-      ?.volume;
-    if (!track || !range) return false;
-    const bounded = Math.min(Math.max(Math.min(value, 1), range.min ?? 0), range.max ?? 1);
-    try {
-      await track.applyConstraints({ volume: bounded } as MediaTrackConstraints);
-      return true;
-    } catch {
-      return false;
-    }
+    return constrainVolume(this.sources.get('voice')?.track, target);
   }
 
   refreshPublishedVoiceCapture(micNumber: number): void {
@@ -897,7 +646,7 @@ export class LocalAudioSourceManager {
     safeDisconnect(this.echoReferenceSource);
     this.echoReferenceSource = null;
     const ctx = this.audioContext;
-    if (!this.usable(ctx)) return;
+    if (!isUsableContext(ctx)) return;
     const stream = getEchoReferenceStream();
     if (!stream) return;
     try {
@@ -907,158 +656,12 @@ export class LocalAudioSourceManager {
     }
   }
 
-  // Native audio-interface handover
-
-  private async offerNativeHandover(
-    micNumber: number,
-    graph: VoiceMicGraph,
-    mode: AudioMode,
-    deviceId: string | undefined,
-  ): Promise<void> {
-    if (mode === 'talk') return;
-    const needed = channelsRequiredForRoute(graph.preferences.channelRoute);
-    const delivered = graph.rawTrack.getSettings().channelCount ?? 1;
-    if (needed <= delivered || this.nativeVoiceMics.size > 0 || this.nativeHandoverInFlight) return;
-    this.nativeHandoverInFlight = true;
-    try {
-      if (await this.activateNativeCapture(micNumber, graph, deviceId))
-        this.warn(
-          `[VoiceMic ${micNumber}] capturing natively: route needs ${needed} channels, the platform capture delivered ${delivered}`,
-        );
-    } finally {
-      this.nativeHandoverInFlight = false;
-    }
-  }
-
-  async resolveNativeDeviceTarget(deviceId: string | null | undefined): Promise<string | null> {
-    const api = this.desktopApi;
-    if (!api?.getHardwareAudioDevices || !deviceId) return null;
-    try {
-      const devices = (await this.media?.enumerateDevices?.()) ?? [];
-      const media = devices.find((device) => device.deviceId === deviceId);
-      if (!media) return null;
-      const hardware = await api.getHardwareAudioDevices();
-      const match = this.findHardwareDevice?.(deviceId, devices, Array.isArray(hardware) ? hardware : []);
-      return match?.uid || null;
-    } catch {
-      return null;
-    }
-  }
-
-  async activateNativeCapture(
-    micNumber: number,
-    graph: VoiceMicGraph,
-    deviceId: string | null | undefined,
-  ): Promise<boolean> {
-    const api = this.desktopApi;
-    if (!api?.startHardwareAudioCapture || !api.onHardwareAudioChunk || !graph.micMerger) return false;
-    const target = await this.resolveNativeDeviceTarget(deviceId);
-    if (deviceId && !target) return false;
-    // The host refuses the same shapes; checking here keeps a bad uid from reaching the start at all.
-    if (target && !isValidDeviceId(target)) {
-      this.warn(`[VoiceMic ${micNumber}] the interface's device id cannot be passed to the capture helper`);
-      return false;
-    }
-    let started: unknown;
-    try {
-      started = await (target ? api.startHardwareAudioCapture(target) : api.startHardwareAudioCapture());
-    } catch (error) {
-      this.warn(`[VoiceMic ${micNumber}] native hardware capture failed to start`, error);
-      return false;
-    }
-    if (started !== true) return false;
-    if (this.voiceMics.get(micNumber) !== graph) {
-      this.stopHardwareAudioCaptureIfUnused();
-      return false;
-    }
-    this.setupHardwareAudioCapture();
-    if (!this.hardwareAudioCleanup) {
-      this.stopHardwareAudioCaptureIfUnused();
-      return false;
-    }
-    safeDisconnect(graph.micMerger);
-    graph.captureSource = 'native';
-    this.nativeVoiceMics.set(micNumber, graph);
-    this.refreshPublishedVoiceCapture(micNumber);
-    if (this.hardwareFirstPacketWatchdog) clearTimeout(this.hardwareFirstPacketWatchdog);
-    this.hardwareFirstPacketWatchdog = setTimeout(() => {
-      this.hardwareFirstPacketWatchdog = null;
-      this.restoreAllNativeMicsToGetUserMedia('the native helper reported ready but sent nothing');
-    }, HARDWARE_FIRST_PACKET_TIMEOUT_MS);
-    return true;
-  }
-
-  setupHardwareAudioCapture(): void {
-    const api = this.desktopApi;
-    if (this.hardwareAudioCleanup || !api?.onHardwareAudioChunk) return;
-    const unsubscribe = api.onHardwareAudioChunk((packet) => {
-      if (this.hardwareFirstPacketWatchdog) {
-        clearTimeout(this.hardwareFirstPacketWatchdog);
-        this.hardwareFirstPacketWatchdog = null;
-      }
-      const ctx = this.audioContext;
-      if (!this.usable(ctx)) return;
-      if (!(packet instanceof ArrayBuffer) && !ArrayBuffer.isView(packet)) return;
-      routeHardwareAudioChunk(ctx, packet, this.nativeVoiceMics);
-    });
-    this.hardwareAudioCleanup = () => {
-      if (typeof unsubscribe === 'function') unsubscribe();
-    };
-    if (api.onHardwareAudioStopped) {
-      const off = api.onHardwareAudioStopped(() =>
-        this.restoreAllNativeMicsToGetUserMedia('the native helper stopped'),
-      );
-      this.hardwareStoppedCleanup = () => {
-        if (typeof off === 'function') off();
-      };
-    }
-  }
-
-  restoreAllNativeMicsToGetUserMedia(reason: string): void {
-    if (this.nativeVoiceMics.size === 0) return;
-    this.warn(`[VoiceMic] capture falls back to the platform capture: ${reason}`);
-    for (const [micNumber, graph] of [...this.nativeVoiceMics]) {
-      this.restoreMicToGetUserMedia(graph);
-      this.refreshPublishedVoiceCapture(micNumber);
-      this.onVoiceCaptureChanged?.(micNumber);
-    }
-    this.nativeVoiceMics.clear();
-    this.teardownHardwareAudioCapture();
-  }
-
-  restoreMicToGetUserMedia(graph: VoiceMicGraph): void {
-    if (graph.captureSource !== 'native') return;
-    graph.captureSource = 'platformCapture';
-    if (!graph.micMerger || !graph.gainNode) return;
-    graph.noiseGate?.reset();
-    try {
-      graph.micMerger.connect(graph.captureSink ?? graph.gainNode);
-    } catch {}
-  }
-
-  teardownHardwareAudioCapture(): void {
-    if (this.hardwareFirstPacketWatchdog) clearTimeout(this.hardwareFirstPacketWatchdog);
-    this.hardwareFirstPacketWatchdog = null;
-    this.hardwareStoppedCleanup?.();
-    this.hardwareStoppedCleanup = null;
-    if (!this.hardwareAudioCleanup) return;
-    this.hardwareAudioCleanup();
-    this.hardwareAudioCleanup = null;
-    try {
-      void Promise.resolve(this.desktopApi?.stopHardwareAudioCapture?.()).catch(() => {});
-    } catch {}
-  }
-
-  stopHardwareAudioCaptureIfUnused(): void {
-    if (this.nativeVoiceMics.size === 0) this.teardownHardwareAudioCapture();
-  }
-
   isNativelyFed(micNumber: number, graph: VoiceMicGraph): boolean {
-    return this.nativeVoiceMics.get(micNumber) === graph;
+    return this.native.isNativelyFed(micNumber, graph);
   }
 
   isHardwareHelperSubscribed(): boolean {
-    return this.hardwareAudioCleanup !== null;
+    return this.native.isHelperSubscribed();
   }
 
   hasEchoReference(): boolean {
@@ -1075,238 +678,45 @@ export class LocalAudioSourceManager {
 
   /** The natively fed microphones' numbers. */
   getNativeVoiceMicIndices(): number[] {
-    return [...this.nativeVoiceMics.keys()];
+    return this.native.indices();
   }
 
   // Music
 
   runExclusiveMusic<T>(task: (claim: AcquisitionClaim) => Promise<T>): Promise<T> {
-    const claim = this.acquisitions.claim('music');
-    const run = this.musicAcquisitionQueue.then(
-      () => task(claim),
-      () => task(claim),
-    );
-    this.musicAcquisitionQueue = run.catch(() => {});
-    return run;
+    return this.musicSource.runExclusive(task);
   }
 
   acquireMusic(
     deviceUid: string,
     prefs: { channelRoute?: string; pan?: number } = {},
   ): Promise<AudioSourceConfig> {
-    const route = prefs.channelRoute || '1-2';
-    // The host checks the same shapes; refusing here keeps a bad value from starting anything.
-    if (!isValidDeviceId(deviceUid))
-      return Promise.reject(
-        new Error('The audio interface id is not one Brivon can pass to the capture helper.'),
-      );
-    if (!isValidChannelRoute(route))
-      return Promise.reject(new Error(`The channel route "${route}" is not one Brivon can capture.`));
-    const options: MusicAcquisitionOptions = {
-      sourceDeviceId: `device:${deviceUid}:${route}`,
-      targetCapture: `device:${deviceUid}`,
-      channelRoute: route,
-    };
-    if (prefs.pan !== undefined) options.pan = prefs.pan;
-    return this.runExclusiveMusic((claim) => this.acquireMusicSource(claim, options));
+    return this.musicSource.acquireFromDevice(deviceUid, prefs);
   }
 
   acquireMusicFromApp(processId: string | number): Promise<AudioSourceConfig> {
-    const target = normaliseCaptureTarget(String(processId));
-    if (target === null || target.startsWith('device:') || target === 'system')
-      return Promise.reject(new Error(`"${String(processId)}" is not an application Brivon can capture.`));
-    return this.runExclusiveMusic((claim) =>
-      this.acquireMusicSource(claim, { sourceDeviceId: `app:${target}`, targetCapture: target }),
-    );
+    return this.musicSource.acquireFromApp(processId);
   }
 
-  private takeMusicCleanup(): (() => void) | null {
-    const cleanup = this.appAudioCleanup;
-    this.appAudioCleanup = null;
-    return cleanup;
-  }
-
-  async acquireMusicSource(
-    claim: AcquisitionClaim,
-    options: MusicAcquisitionOptions,
-  ): Promise<AudioSourceConfig> {
-    if (!claim.isCurrent()) throw new SupersededAcquisitionError('music');
-    this.disposed = false;
-    this.takeMusicCleanup()?.();
-    if (!this.usable(this.appAudioContext)) this.appAudioContext = this.makeContext();
-    const ctx = this.appAudioContext;
-    if (ctx.state === 'suspended') {
-      try {
-        await ctx.resume();
-      } catch {}
-    }
-    const graph = this.buildMusicGraph(ctx, options.pan ?? 0);
-    const release = () => {
-      this.disposeMusicGraph(graph, []);
-      if (this.appAudioContext === ctx) this.closeAppAudioContext();
-      else void ctx.close().catch(() => {});
-    };
-    let attached: { cleanup(): void; renderMode: LoopbackRenderMode };
-    try {
-      attached = await this.attachLoopback(ctx, graph.musicGain, options.targetCapture, options.channelRoute);
-    } catch (error) {
-      release();
-      throw error;
-    }
-    if (!claim.isCurrent() || this.disposed) {
-      attached.cleanup();
-      release();
-      throw new SupersededAcquisitionError('music');
-    }
-    const track = graph.destination.stream.getAudioTracks()[0];
-    if (!track) {
-      attached.cleanup();
-      release();
-      throw new Error('Failed to create media track from the Music audio stream.');
-    }
-    hint(track, 'music');
-    this.publishMusicGraph(graph);
-    this.appAudioCleanup = () => {
-      attached.cleanup();
-      this.disposeMusicGraph(graph, this.musicFxNodes);
-      this.musicFxNodes = [];
-      this.clearPublishedMusicGraph();
-      this.closeAppAudioContext();
-    };
-    const settings = track.getSettings();
-    const record: AudioSourceConfig = {
-      id: 'music',
-      purpose: 'music',
-      deviceId: options.sourceDeviceId,
-      mode: 'music',
-      enabled: true,
-      track,
-      effective: {
-        channelCount: settings.channelCount ?? 2,
-        sampleRate: settings.sampleRate ?? ctx.sampleRate,
-        echoCancellation: false,
-        noiseSuppression: false,
-        autoGainControl: false,
-      },
-      requested: { channelCount: 2, sampleRate: ctx.sampleRate },
-      appAudioRenderMode: attached.renderMode,
-    };
-    await this.replaceOnSenders('music', track);
-    const previous = this.sources.get('music');
-    this.sources.set('music', record);
-    if (previous && previous.track !== track) previous.track.stop();
-    return record;
-  }
-
-  buildMusicGraph(ctx: AudioContext, pan: number): MusicGraph {
-    const at = ctx.currentTime;
-    const limiter = createMusicSendLimiter(ctx);
-    const graph: MusicGraph = {
-      destination: ctx.createMediaStreamDestination(),
-      musicGain: ctx.createGain(),
-      musicSplitter: ctx.createChannelSplitter(2),
-      musicLeftGain: ctx.createGain(),
-      musicRightGain: ctx.createGain(),
-      musicMerger: ctx.createChannelMerger(2),
-      musicLimiter: limiter.input,
-      musicLimiterTrim: limiter.output,
-      musicMeterAnalyserL: ctx.createAnalyser(),
-      musicMeterAnalyserR: ctx.createAnalyser(),
-      musicSilentGain: ctx.createGain(),
-    };
-    const gains = getStereoBalanceGains(pan);
-    graph.musicGain.gain.setValueAtTime(1, at);
-    graph.musicLeftGain.gain.setValueAtTime(gains.left, at);
-    graph.musicRightGain.gain.setValueAtTime(gains.right, at);
-    graph.musicSilentGain.gain.setValueAtTime(0, at);
-    graph.musicMeterAnalyserL.fftSize = 256;
-    graph.musicMeterAnalyserR.fftSize = 256;
-    graph.musicGain.connect(graph.musicSplitter);
-    graph.musicSplitter.connect(graph.musicLeftGain, 0);
-    graph.musicSplitter.connect(graph.musicRightGain, 1);
-    graph.musicLeftGain.connect(graph.musicMerger, 0, 0);
-    graph.musicRightGain.connect(graph.musicMerger, 0, 1);
-    graph.musicMerger.connect(graph.musicLimiter);
-    graph.musicLimiterTrim.connect(graph.destination);
-    graph.musicLeftGain.connect(graph.musicMeterAnalyserL);
-    graph.musicRightGain.connect(graph.musicMeterAnalyserR);
-    graph.musicGain.connect(graph.musicSilentGain);
-    try {
-      graph.musicSilentGain.connect(ctx.destination);
-    } catch {}
-    return graph;
-  }
-
-  disposeMusicGraph(graph: MusicGraph, fxNodes: readonly AudioNode[]): void {
-    this.cleanupMusicNodes([
-      graph.musicGain,
-      ...fxNodes,
-      graph.musicSplitter,
-      graph.musicLeftGain,
-      graph.musicRightGain,
-      graph.musicMerger,
-      graph.musicMeterAnalyserL,
-      graph.musicMeterAnalyserR,
-      graph.musicSilentGain,
-    ]);
-    safeDisconnect(graph.musicLimiter);
-    safeDisconnect(graph.musicLimiterTrim);
-  }
-
-  cleanupMusicNodes(nodes: readonly (AudioNode | null | undefined)[]): void {
-    for (const node of nodes) safeDisconnect(node);
-  }
-
-  publishMusicGraph(graph: MusicGraph): void {
-    this.musicGraph = graph;
-    this.gainNodes.set('music', graph.musicGain);
-  }
-
-  clearPublishedMusicGraph(): void {
-    this.musicGraph = null;
-    this.gainNodes.delete('music');
-    this.musicFxNodes = [];
-    this.lastConnectedMusicFx = undefined;
-  }
-
-  closeAppAudioContext(): void {
-    const ctx = this.appAudioContext;
-    if (ctx && ctx.state !== 'closed') void ctx.close().catch(() => {});
-    this.appAudioContext = null;
-  }
-
-  async applyMusicGain(value: number): Promise<boolean> {
-    const target = Math.max(0, value);
-    const ctx = this.appAudioContext;
-    if (this.musicGraph && this.usable(ctx)) {
-      this.resumeSoon(ctx);
-      glideParamNow(this.musicGraph.musicGain.gain, target, ctx);
-      return true;
-    }
-    return this.constrainVolume(this.sources.get('music')?.track, target);
+  applyMusicGain(value: number): Promise<boolean> {
+    return this.musicSource.applyGain(value);
   }
 
   applyMusicPan(pan: number): boolean {
-    const ctx = this.appAudioContext;
-    if (!this.musicGraph || !this.usable(ctx)) return false;
-    const gains = getStereoBalanceGains(clampPan(pan));
-    glideParamNow(this.musicGraph.musicLeftGain.gain, gains.left, ctx);
-    glideParamNow(this.musicGraph.musicRightGain.gain, gains.right, ctx);
-    return true;
+    return this.musicSource.applyPan(pan);
   }
 
   getMusicNode(): GainNode | null {
-    return this.musicGraph?.musicGain ?? null;
+    return this.musicSource.gainNode;
   }
 
   /** The Music meter taps the merger, which no effect rebuild rewires. */
   getMusicMeterNode(): ChannelMergerNode | null {
-    return this.musicGraph?.musicMerger ?? null;
+    return this.musicSource.meterNode;
   }
 
   getMusicAnalysers(): { left: AnalyserNode; right: AnalyserNode } | null {
-    const graph = this.musicGraph;
-    return graph ? { left: graph.musicMeterAnalyserL, right: graph.musicMeterAnalyserR } : null;
+    return this.musicSource.analysers;
   }
 
   // Effect chains
@@ -1314,7 +724,7 @@ export class LocalAudioSourceManager {
   setVoiceMicFx(micNumber: number, names: unknown): void {
     const graph = this.voiceMics.get(micNumber);
     const ctx = this.audioContext;
-    if (!graph || !this.usable(ctx)) return;
+    if (!graph || !isUsableContext(ctx)) return;
     const key = fxChainKey(names);
     if (key === graph.lastConnectedFx) return;
     safeDisconnect(graph.gainNode);
@@ -1330,26 +740,12 @@ export class LocalAudioSourceManager {
   }
 
   setMusicFx(names: unknown): void {
-    const ctx = this.appAudioContext;
-    const graph = this.musicGraph;
-    if (!graph || !this.usable(ctx)) return;
-    const key = fxChainKey(names);
-    if (key === this.lastConnectedMusicFx) return;
-    safeDisconnect(graph.musicGain);
-    for (const node of this.musicFxNodes) safeDisconnect(node);
-    this.musicFxNodes = [];
-    try {
-      graph.musicGain.connect(graph.musicSilentGain);
-    } catch {}
-    const { current, outputs } = walkFxSlots(this.fx, ctx, MUSIC_CHANNEL_ID, graph.musicGain, names);
-    this.musicFxNodes = outputs;
-    current.connect(graph.musicSplitter);
-    this.lastConnectedMusicFx = key;
+    this.musicSource.setFx(names);
   }
 
   invalidateFxChain(channelId: string): void {
     const channel = channelOfFxId(channelId);
-    if (channel === 'music') this.lastConnectedMusicFx = undefined;
+    if (channel === 'music') this.musicSource.invalidateFx();
     else if (channel !== null) {
       const graph = this.voiceMics.get(channel);
       if (graph) graph.lastConnectedFx = undefined;
@@ -1361,19 +757,6 @@ export class LocalAudioSourceManager {
   }
 
   getMusicEqDsp(slot: number): FxInstance | null {
-    return this.fx.eq.peek(MUSIC_CHANNEL_ID, slot);
-  }
-}
-
-/** Least of a level meter: it can be stopped. */
-export class LevelMeter {
-  private stopped = false;
-
-  get isStopped(): boolean {
-    return this.stopped;
-  }
-
-  async stop(): Promise<void> {
-    this.stopped = true;
+    return this.musicSource.eqDsp(slot);
   }
 }

@@ -16,15 +16,12 @@ export interface DiagnosticsSource {
   readonly voice?: { track: MediaStreamTrack } | undefined;
 }
 
-export interface VoiceMicSignalProbe {
-  micIndex: number;
-  durationMs: number;
-  beforeGain?: number;
-  afterGain?: number;
-  afterPan?: number;
-  isolatedTrack?: number;
-  voiceBus?: number;
-}
+type ProbePoint = 'beforeGain' | 'afterGain' | 'afterPan' | 'isolatedTrack' | 'voiceBus';
+
+/** Peak level in dB at each point of the chain that could be tapped. */
+export type VoiceMicSignalProbe = { micIndex: number; durationMs: number } & Partial<
+  Record<ProbePoint, number>
+>;
 
 const roundDb = (gain: number) =>
   gain <= 0 ? Number.NEGATIVE_INFINITY : Math.round(20 * Math.log10(gain) * 10) / 10;
@@ -112,15 +109,14 @@ export async function probeVoiceMicSignal(
       return null;
     }
   };
-  const points: [keyof VoiceMicSignalProbe, AudioNode | null][] = [
+  const points: [ProbePoint, AudioNode | null][] = [
     ['beforeGain', graph.micMerger],
     ['afterGain', graph.gainNode],
     ['afterPan', graph.pannerNode ?? graph.stereoMerger],
     ['isolatedTrack', trackPoint(graph.isolatedTrack)],
     ['voiceBus', trackPoint(source.voice?.track)],
   ];
-  const taps: { name: keyof VoiceMicSignalProbe; node: AudioNode; analyser: AnalyserNode; peak: number }[] =
-    [];
+  const taps: { name: ProbePoint; node: AudioNode; analyser: AnalyserNode; peak: number }[] = [];
   for (const [name, node] of points) {
     if (!node) continue;
     const analyser = ctx.createAnalyser();
@@ -143,10 +139,7 @@ export async function probeVoiceMicSignal(
     try {
       tap.node.disconnect(tap.analyser);
     } catch {}
-    (result as unknown as Record<string, number>)[tap.name] = Math.max(
-      -60,
-      20 * Math.log10(Math.max(tap.peak, 0.001)),
-    );
+    result[tap.name] = Math.max(-60, 20 * Math.log10(Math.max(tap.peak, 0.001)));
   }
   for (const node of madeSources) {
     try {

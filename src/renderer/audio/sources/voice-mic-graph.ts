@@ -1,13 +1,17 @@
 // One microphone's capture graph: route stage, optional gate, gain, pan or balance, level taps and its
 // own isolated destination. The capture ladder that opens it lives here too.
 
+import { clampPan, getStereoBalanceGains } from '../capture/capture-chain-rules.js';
 import {
   type AudioCaptureConstraints,
   type AudioMode,
   audioConstraints,
   type CapturePreferences,
+  effectiveSettings,
+  resolveRouteChannelIndices,
 } from '../capture/capture-constraints.js';
-import type { VoiceNoiseGateNodes } from '../voice/voice-noise-gate-nodes.js';
+import { createVoiceNoiseGateNodes, type VoiceNoiseGateNodes } from '../voice/voice-noise-gate-nodes.js';
+import { hintTrack } from './audio-source-record.js';
 
 export interface VoiceMicPreferences extends CapturePreferences {
   inputGain?: number;
@@ -143,4 +147,168 @@ export async function openVoiceCapture(
   }
   const stream = await media.getUserMedia({ audio: true, video: false });
   return { stream, constraints: {} };
+}
+
+/** Builds one microphone's graph on the Voice context, joined to the Voice bus when there is one. */
+export function buildVoiceMicGraph(
+  ctx: AudioContext,
+  bus: MediaStreamAudioDestinationNode | null,
+  micNumber: number,
+  track: MediaStreamTrack,
+  mode: AudioMode,
+  deviceId: string | undefined,
+  prefs: VoiceMicPreferences,
+  warn: (...args: unknown[]) => void,
+): VoiceMicGraph {
+  const at = ctx.currentTime;
+  const gainNode = ctx.createGain();
+  gainNode.gain.setValueAtTime(prefs.inputGain ?? 1, at);
+  const micDestination = ctx.createMediaStreamDestination();
+  const sourceNode = ctx.createMediaStreamSource(new MediaStream([track]));
+  const route = prefs.channelRoute || 'all';
+  const effective = effectiveSettings(track);
+  const captureChannels = effective.channelCount ?? 0;
+  const sourceChannels = Math.max(captureChannels, sourceNode.channelCount);
+  const isPair = ['1-2', '3-4', '5-6', '7-8'].includes(route);
+  const isStereo = prefs.stereo !== false && (isPair || (route === 'all' && sourceChannels >= 2));
+  const micMerger = ctx.createChannelMerger(isStereo ? 2 : 1);
+  let routeSplitter: ChannelSplitterNode | null = null;
+  let downmixGainNode: GainNode | null = null;
+
+  if (route !== 'all') {
+    for (const width of [32, 8, 2]) {
+      try {
+        routeSplitter = ctx.createChannelSplitter(width);
+        break;
+      } catch {}
+    }
+    const splitter = routeSplitter as ChannelSplitterNode;
+    sourceNode.connect(splitter);
+    const width = splitter.numberOfOutputs;
+    const addressable = captureChannels > 0 ? Math.min(captureChannels, width) : width;
+    const resolved = resolveRouteChannelIndices(route, addressable);
+    const asked = resolveRouteChannelIndices(route, 0);
+    if (resolved.leftIdx !== asked.leftIdx || resolved.rightIdx !== asked.rightIdx)
+      warn(
+        `[VoiceMic ${micNumber}] route '${route}' names a channel this capture does not deliver (${captureChannels > 0 ? captureChannels : 'unreported'} channel(s)); reading channel ${resolved.chIdx + 1} instead of silence`,
+      );
+    if (resolved.isPair && isStereo) {
+      splitter.connect(micMerger, resolved.leftIdx, 0);
+      splitter.connect(micMerger, resolved.rightIdx, 1);
+    } else if (resolved.isPair) {
+      const same = resolved.leftIdx === resolved.rightIdx;
+      downmixGainNode = ctx.createGain();
+      downmixGainNode.gain.setValueAtTime(same ? 1 : 0.5, at);
+      splitter.connect(downmixGainNode, resolved.leftIdx);
+      if (!same) splitter.connect(downmixGainNode, resolved.rightIdx);
+      downmixGainNode.connect(micMerger, 0, 0);
+    } else {
+      splitter.connect(micMerger, resolved.chIdx, 0);
+    }
+  } else if (!isStereo && sourceChannels >= 2) {
+    try {
+      routeSplitter = ctx.createChannelSplitter(2);
+    } catch {
+      routeSplitter = ctx.createChannelSplitter(1);
+    }
+    downmixGainNode = ctx.createGain();
+    downmixGainNode.gain.setValueAtTime(0.5, at);
+    sourceNode.connect(routeSplitter);
+    for (let output = 0; output < routeSplitter.numberOfOutputs; output++)
+      routeSplitter.connect(downmixGainNode, output);
+    downmixGainNode.connect(micMerger, 0, 0);
+  } else if (isStereo) {
+    // A merger input is mono: a stereo source joined to input 0 would fold both sides onto the left.
+    routeSplitter = ctx.createChannelSplitter(2);
+    sourceNode.connect(routeSplitter);
+    routeSplitter.connect(micMerger, 0, 0);
+    routeSplitter.connect(micMerger, 1, 1);
+  } else {
+    sourceNode.connect(micMerger);
+  }
+
+  // The platform's own suppression replaces the gate; Music Mode keeps the sound untouched.
+  const ownNoise = mode === 'talk' && effective.noiseSuppression !== true;
+  const noiseGate = ownNoise ? createVoiceNoiseGateNodes(ctx) : null;
+  if (noiseGate) noiseGate.output.connect(gainNode);
+  const captureSink: AudioNode = noiseGate ? noiseGate.input : gainNode;
+  micMerger.connect(captureSink);
+
+  const pan = clampPan(prefs.pan ?? 0);
+  const meterAnalyserL = ctx.createAnalyser();
+  const meterAnalyserR = ctx.createAnalyser();
+  meterAnalyserL.fftSize = 256;
+  meterAnalyserR.fftSize = 256;
+  let pannerNode: StereoPannerNode | null = null;
+  let stereoSplitter: ChannelSplitterNode | null = null;
+  let leftGainNode: GainNode | null = null;
+  let rightGainNode: GainNode | null = null;
+  let stereoMerger: ChannelMergerNode | null = null;
+  let meterSplitter: ChannelSplitterNode | null = null;
+  if (isStereo) {
+    stereoSplitter = ctx.createChannelSplitter(2);
+    leftGainNode = ctx.createGain();
+    rightGainNode = ctx.createGain();
+    stereoMerger = ctx.createChannelMerger(2);
+    const gains = getStereoBalanceGains(pan);
+    leftGainNode.gain.setValueAtTime(gains.left, at);
+    rightGainNode.gain.setValueAtTime(gains.right, at);
+    stereoSplitter.connect(leftGainNode, 0);
+    stereoSplitter.connect(rightGainNode, 1);
+    leftGainNode.connect(stereoMerger, 0, 0);
+    rightGainNode.connect(stereoMerger, 0, 1);
+    leftGainNode.connect(meterAnalyserL);
+    rightGainNode.connect(meterAnalyserR);
+    if (bus) stereoMerger.connect(bus);
+    stereoMerger.connect(micDestination);
+    gainNode.connect(stereoSplitter);
+  } else {
+    pannerNode = ctx.createStereoPanner();
+    pannerNode.pan.setValueAtTime(pan, at);
+    meterSplitter = ctx.createChannelSplitter(2);
+    if (bus) pannerNode.connect(bus);
+    pannerNode.connect(micDestination);
+    pannerNode.connect(meterSplitter);
+    meterSplitter.connect(meterAnalyserL, 0);
+    meterSplitter.connect(meterAnalyserR, 1);
+    gainNode.connect(pannerNode);
+  }
+  const analyserNode = ctx.createAnalyser();
+  analyserNode.fftSize = 256;
+  analyserNode.smoothingTimeConstant = 0.7;
+  gainNode.connect(analyserNode);
+
+  const isolatedTrack = micDestination.stream.getAudioTracks()[0] ?? track;
+  hintTrack(isolatedTrack, mode);
+  const graph: VoiceMicGraph = {
+    captureSource: 'platformCapture',
+    micMerger,
+    captureSink,
+    noiseGate,
+    aec: null,
+    aecDenoise: false,
+    rawTrack: track,
+    rawTrackEndedListener: null,
+    isolatedTrack,
+    sourceNode,
+    gainNode,
+    isStereo,
+    pannerNode,
+    stereoSplitter,
+    leftGainNode,
+    rightGainNode,
+    stereoMerger,
+    meterSplitter,
+    meterAnalyserL,
+    meterAnalyserR,
+    downmixGainNode,
+    routeSplitter,
+    fxNodes: [],
+    lastConnectedFx: '',
+    analyserNode,
+    micDestination,
+    preferences: prefs,
+    deviceId,
+  };
+  return graph;
 }

@@ -94,49 +94,61 @@ export function parseRunningAudioApps(value: unknown): ParsedRunningApps {
   return { apps, dropped };
 }
 
-let cachedRunningApps: RunningAudioApp[] = [];
-let droppedRunningApps = 0;
-
-export const getCachedRunningApps = (): RunningAudioApp[] => cachedRunningApps;
-/** How many malformed entries the host's lists carried so far, for diagnostics. */
-export const getDroppedRunningAppCount = (): number => droppedRunningApps;
-
-let musicCaptureAvailable: boolean | null = null;
-
-/** The host's last word on whether application and computer sound can be captured; null before it. */
-export const getMusicCaptureAvailable = (): boolean | null => musicCaptureAvailable;
-
 export interface RunningAppsHost {
   listAudioApplications?: () => Promise<unknown>;
   isMusicCaptureAvailable?: () => Promise<unknown>;
 }
 
-/** Asks the host for the running applications; a failure counts as none, a host without the list keeps the cache. */
-export async function fetchRunningAudioApps(
-  host: RunningAppsHost | null | undefined,
-): Promise<RunningAudioApp[]> {
-  const list = host?.listAudioApplications;
-  if (typeof list !== 'function') return cachedRunningApps;
-  let answer: unknown = [];
-  try {
-    answer = await list.call(host);
-  } catch {
-    answer = [];
-  }
-  const parsed = parseRunningAudioApps(answer);
-  droppedRunningApps += parsed.dropped;
-  cachedRunningApps = parsed.apps;
-  // Asked on every listing, so a sound server that starts or stops later is seen at the next refresh.
-  const available = host?.isMusicCaptureAvailable;
-  if (typeof available === 'function') {
+/** The running applications the host last listed, and what it said about capturing them. */
+export function createRunningAppsCache() {
+  let cachedRunningApps: RunningAudioApp[] = [];
+  let droppedRunningApps = 0;
+  let musicCaptureAvailable: boolean | null = null;
+
+  /** Asks the host for the running applications; a failure counts as none, a host without the list keeps the cache. */
+  async function fetch(host: RunningAppsHost | null | undefined): Promise<RunningAudioApp[]> {
+    const list = host?.listAudioApplications;
+    if (typeof list !== 'function') return cachedRunningApps;
+    let answer: unknown = [];
     try {
-      musicCaptureAvailable = (await available.call(host)) === true;
+      answer = await list.call(host);
     } catch {
-      musicCaptureAvailable = false;
+      answer = [];
     }
+    const parsed = parseRunningAudioApps(answer);
+    droppedRunningApps += parsed.dropped;
+    cachedRunningApps = parsed.apps;
+    // Asked on every listing, so a sound server that starts or stops later is seen at the next refresh.
+    const available = host?.isMusicCaptureAvailable;
+    if (typeof available === 'function') {
+      try {
+        musicCaptureAvailable = (await available.call(host)) === true;
+      } catch {
+        musicCaptureAvailable = false;
+      }
+    }
+    return cachedRunningApps;
   }
-  return cachedRunningApps;
+
+  return {
+    fetch,
+    apps: (): RunningAudioApp[] => cachedRunningApps,
+    /** How many malformed entries the host's lists carried so far, for diagnostics. */
+    droppedCount: (): number => droppedRunningApps,
+    /** The host's last word on whether application and computer sound can be captured; null before it. */
+    captureAvailable: (): boolean | null => musicCaptureAvailable,
+  };
 }
+
+export type RunningAppsCache = ReturnType<typeof createRunningAppsCache>;
+
+// The window's cache behind the entry points its callers already use.
+const pageRunningApps = createRunningAppsCache();
+export const fetchRunningAudioApps = (host: RunningAppsHost | null | undefined): Promise<RunningAudioApp[]> =>
+  pageRunningApps.fetch(host);
+export const getCachedRunningApps = (): RunningAudioApp[] => pageRunningApps.apps();
+export const getDroppedRunningAppCount = (): number => pageRunningApps.droppedCount();
+export const getMusicCaptureAvailable = (): boolean | null => pageRunningApps.captureAvailable();
 
 const isMusicApp = (app: RunningAudioApp): boolean => app.category === 'music' || app.isDaw === true;
 

@@ -45,16 +45,17 @@ function enabledOptions(): HTMLButtonElement[] {
 
 // One plain button per option, cloned from a template, and one click handler on the list keep a long
 // list quick to build; only the chosen option carries the check mark.
-let template: HTMLButtonElement | null = null;
+const templates = new WeakMap<Document, HTMLButtonElement>();
 const optionOf = new WeakMap<HTMLElement, { select: HTMLSelectElement; option: HTMLOptionElement }>();
 
 function optionTemplate(): HTMLButtonElement {
-  if (template) return template;
+  const known = templates.get(document);
+  if (known) return known;
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'select-menu-option';
   button.setAttribute('role', 'option');
-  template = button;
+  templates.set(document, button);
   return button;
 }
 

@@ -26,13 +26,16 @@ type SetupPreferences = Pick<
 
 type MicLike = { id: number; enabled?: unknown; deviceId?: unknown; channelRoute?: unknown; gain?: unknown };
 
-const copyMic = <T extends object>(mic: T): T => ({ ...mic });
+const snapshotMic = (mic: VoiceInputPreference): SnapshotVoiceInput => ({ ...mic });
+// The snapshot keeps every field as it was stored; the reads below check each one before use.
+const restoreMic = (mic: SnapshotVoiceInput): VoiceInputPreference =>
+  ({ ...mic }) as unknown as VoiceInputPreference;
 
 export function snapshotSessionSetup(prefs: SetupPreferences, now: number): SessionSetupSnapshot {
   const snapshot: SessionSetupSnapshot = {
     savedAt: now,
     mode: prefs.mode,
-    voiceInputs: prefs.voiceInputs.map((mic) => copyMic(mic) as unknown as SnapshotVoiceInput),
+    voiceInputs: prefs.voiceInputs.map(snapshotMic),
     musicSourceType: prefs.musicSourceType,
   };
   for (const key of ['musicInputId', 'musicChannel', 'audioOutputId', 'cameraId'] as const) {
@@ -66,7 +69,7 @@ export function isSameSessionSetup(prefs: SetupPreferences, snapshot: SessionSet
 
 export function applySessionSetup(prefs: SetupPreferences, snapshot: SessionSetupSnapshot): void {
   prefs.mode = snapshot.mode;
-  prefs.voiceInputs = snapshot.voiceInputs.map((mic) => copyMic(mic) as unknown as VoiceInputPreference);
+  prefs.voiceInputs = snapshot.voiceInputs.map(restoreMic);
   const first = prefs.voiceInputs[0];
   if (first) {
     prefs.audioInputId = typeof first.deviceId === 'string' ? first.deviceId : undefined;

@@ -41,11 +41,13 @@ export function closeShortcutsModal(): void {
   toggleShortcutsModal(false);
 }
 
-let shortcutsUi: Disposer | null = null;
+const boundPages = new WeakSet<Document>();
 
 /** Binds the Keys button, the sheet's close button and a click beside its card; once per window. */
 export function initCallShortcutsUi(): Disposer {
-  if (shortcutsUi) return () => {};
+  const page = document;
+  if (boundPages.has(page)) return () => {};
+  boundPages.add(page);
   const store = new DisposableStore();
   store.add(listen($('call-shortcuts-btn'), 'click', () => toggleShortcutsModal()));
   store.add(listen($('btn-close-shortcuts-modal'), 'click', closeShortcutsModal));
@@ -55,11 +57,10 @@ export function initCallShortcutsUi(): Disposer {
       if (event.target === modal) closeShortcutsModal();
     }),
   );
-  shortcutsUi = () => {
+  return () => {
     store.dispose();
-    shortcutsUi = null;
+    boundPages.delete(page);
   };
-  return shortcutsUi;
 }
 
 /** Whether a key event is typed text rather than a shortcut. */

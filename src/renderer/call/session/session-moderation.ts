@@ -24,15 +24,24 @@ export interface SessionModerationContext {
   confirm?: (text: string) => boolean;
 }
 
-let isSessionLocked = false;
+/** Whether the session admits no one new, as the server last said. */
+export function createSessionLock() {
+  let locked = false;
+  return {
+    get: (): boolean => locked,
+    set: (next: boolean): void => {
+      locked = next;
+    },
+  };
+}
 
-export const getIsSessionLocked = (): boolean => isSessionLocked;
-export const setIsSessionLocked = (locked: boolean): void => {
-  isSessionLocked = locked;
-};
+// The window's flag behind the entry points its callers already use.
+const pageLock = createSessionLock();
+export const getIsSessionLocked = (): boolean => pageLock.get();
+export const setIsSessionLocked = (locked: boolean): void => pageLock.set(locked);
 
 /** Paints `btn-lock-session`: hidden from guests, its icons, label and tooltip following the flag. */
-export function updateLockUi(role: string | null | undefined, locked = isSessionLocked): void {
+export function updateLockUi(role: string | null | undefined, locked = pageLock.get()): void {
   const button = $('btn-lock-session');
   if (!button) return;
   if (role !== 'host') {
@@ -59,8 +68,8 @@ export function initSessionModeration(ctx: SessionModerationContext): Disposer {
   const confirmRemoval = ctx.confirm ?? ((text: string) => window.confirm(text));
 
   const applyLock = (locked: boolean) => {
-    const changed = locked !== isSessionLocked;
-    isSessionLocked = locked;
+    const changed = locked !== pageLock.get();
+    pageLock.set(locked);
     ctx.onUpdateLockUi();
     if (changed) ctx.onLockChanged(locked);
   };
@@ -80,7 +89,7 @@ export function initSessionModeration(ctx: SessionModerationContext): Disposer {
       if (ctx.getCurrentRole() !== 'host' || !code || !(lockButton instanceof HTMLButtonElement)) return;
       lockButton.disabled = true;
       try {
-        const answer = await ctx.signaling.setSessionLock(code, !isSessionLocked);
+        const answer = await ctx.signaling.setSessionLock(code, !pageLock.get());
         if (answer.ok) applyLock(answer.locked === true);
         else
           ctx.onSetStatusMessage('call-status', failureText(answer, 'Failed to update session lock'), true);

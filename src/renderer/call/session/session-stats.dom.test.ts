@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
 import type { PeerStatsReport } from '../../transport/mesh/peer-stats-report.js';
-import { closeStatsModal, initSessionStats, type SessionStatsContext } from './session-stats.js';
+import { initSessionStats, type SessionStats, type SessionStatsContext } from './session-stats.js';
 
 const text = (id: string) => document.getElementById(id)?.textContent;
 const section = { resolutionOut: null, resolutionIn: null, outKbps: 0, inKbps: 0 };
@@ -28,7 +28,7 @@ const report: PeerStatsReport = {
   screen: { ...section },
 };
 
-let dispose: () => void = () => {};
+let stats: SessionStats | null = null;
 beforeEach(() => {
   vi.useFakeTimers();
   loadMainPage();
@@ -39,8 +39,9 @@ beforeEach(() => {
   };
 });
 afterEach(() => {
-  closeStatsModal();
-  dispose();
+  stats?.close();
+  stats?.dispose();
+  stats = null;
   vi.useRealTimers();
 });
 
@@ -67,7 +68,8 @@ describe('the statistics dialog', () => {
       }),
       getPlatform: () => 'linux',
     };
-    dispose = initSessionStats(ctx);
+    const shown = initSessionStats(ctx);
+    stats = shown;
     expect(text('stat-conn-state')).toBe('Standby');
     document.getElementById('btn-settings-open-stats')?.click();
     await vi.advanceTimersByTimeAsync(0);
@@ -85,7 +87,7 @@ describe('the statistics dialog', () => {
     expect(text('stat-sample-rate')).toBe('48,000 Hz (Capture Preference)');
 
     const count = reads.mock.calls.length;
-    closeStatsModal();
+    shown.close();
     await vi.advanceTimersByTimeAsync(5000);
     expect(reads.mock.calls.length).toBe(count);
   });

@@ -27,19 +27,10 @@ export interface SessionStatsContext {
   getPlatform(): string | null;
 }
 
-let context: SessionStatsContext | null = null;
-let timer: ReturnType<typeof setInterval> | null = null;
-let unbind: (() => void) | null = null;
-
 const dialogElement = (): HTMLDialogElement | null =>
   document.getElementById('stats-dialog') as HTMLDialogElement | null;
 
 const isOpen = (): boolean => dialogElement()?.open === true;
-
-function stopTimer(): void {
-  if (timer !== null) clearInterval(timer);
-  timer = null;
-}
 
 export function renderStatsScope(scope: StatsScope | null): void {
   const line = document.getElementById('stat-peer-scope');
@@ -64,71 +55,76 @@ function facts(ctx: SessionStatsContext): StatsFacts {
   };
 }
 
-/** One refresh; reads are not serialised, so each writes its own figures when its read completes. */
-export async function refreshStatsModal(): Promise<void> {
-  const ctx = context;
-  if (!ctx) return;
-  renderStatsScope(ctx.getStatsScope());
-  let report: PeerStatsReport | null = null;
-  try {
-    report = await ctx.getStatsReport();
-  } catch {
-    report = null;
+/** Binds the dialog's buttons for this window and reads through `ctx` while the dialog is open. */
+export function initSessionStats(ctx: SessionStatsContext) {
+  let timer: ReturnType<typeof setInterval> | null = null;
+
+  function stopTimer(): void {
+    if (timer !== null) clearInterval(timer);
+    timer = null;
   }
-  for (const [id, text] of Object.entries(statsRows(report, facts(ctx)))) {
-    const element = document.getElementById(id);
-    // Unchanged rows are left alone, so a steady connection costs no layout.
-    if (element && element.textContent !== text) element.textContent = text;
+
+  /** One refresh; reads are not serialised, so each writes its own figures when its read completes. */
+  async function refresh(): Promise<void> {
+    renderStatsScope(ctx.getStatsScope());
+    let report: PeerStatsReport | null = null;
+    try {
+      report = await ctx.getStatsReport();
+    } catch {
+      report = null;
+    }
+    for (const [id, text] of Object.entries(statsRows(report, facts(ctx)))) {
+      const element = document.getElementById(id);
+      // Unchanged rows are left alone, so a steady connection costs no layout.
+      if (element && element.textContent !== text) element.textContent = text;
+    }
   }
-}
 
-export function openStatsModal(): void {
-  const dialog = dialogElement();
-  if (!dialog) return;
-  void refreshStatsModal();
-  stopTimer();
-  timer = setInterval(() => {
-    if (isOpen()) void refreshStatsModal();
-  }, STATS_REFRESH_MS);
-  if (!dialog.open) dialog.showModal();
-  // Focus on the body lets the arrow keys scroll it.
-  dialog.querySelector<HTMLElement>('.stats-body')?.focus();
-}
-
-export function closeStatsModal(): void {
-  const dialog = dialogElement();
-  if (dialog?.open) dialog.close();
-  stopTimer();
-}
-
-/** The first call binds the dialog; every call replaces the context. */
-export function initSessionStats(ctx: SessionStatsContext): () => void {
-  context = ctx;
-  if (!unbind) {
+  function open(): void {
     const dialog = dialogElement();
-    const listeners: [EventTarget | null, string, (event: Event) => void][] = [
-      [document.getElementById('call-stats-btn'), 'click', openStatsModal],
-      [document.getElementById('btn-settings-open-stats'), 'click', openStatsModal],
-      [document.getElementById('btn-close-stats'), 'click', closeStatsModal],
-      // Every way the dialog closes (Escape, the leave, the close button) stops the reads.
-      [dialog, 'close', stopTimer],
-      [
-        dialog,
-        'click',
-        (event) => {
-          if (event.target === dialog) closeStatsModal();
-        },
-      ],
-    ];
-    for (const [target, type, run] of listeners) target?.addEventListener(type, run);
-    unbind = () => {
-      for (const [target, type, run] of listeners) target?.removeEventListener(type, run);
-    };
-  }
-  return () => {
+    if (!dialog) return;
+    void refresh();
     stopTimer();
-    unbind?.();
-    unbind = null;
-    if (context === ctx) context = null;
+    timer = setInterval(() => {
+      if (isOpen()) void refresh();
+    }, STATS_REFRESH_MS);
+    if (!dialog.open) dialog.showModal();
+    // Focus on the body lets the arrow keys scroll it.
+    dialog.querySelector<HTMLElement>('.stats-body')?.focus();
+  }
+
+  function close(): void {
+    const dialog = dialogElement();
+    if (dialog?.open) dialog.close();
+    stopTimer();
+  }
+
+  const dialog = dialogElement();
+  const listeners: [EventTarget | null, string, (event: Event) => void][] = [
+    [document.getElementById('call-stats-btn'), 'click', open],
+    [document.getElementById('btn-settings-open-stats'), 'click', open],
+    [document.getElementById('btn-close-stats'), 'click', close],
+    // Every way the dialog closes (Escape, the leave, the close button) stops the reads.
+    [dialog, 'close', stopTimer],
+    [
+      dialog,
+      'click',
+      (event) => {
+        if (event.target === dialog) close();
+      },
+    ],
+  ];
+  for (const [target, type, run] of listeners) target?.addEventListener(type, run);
+
+  return {
+    open,
+    close,
+    refresh,
+    dispose(): void {
+      stopTimer();
+      for (const [target, type, run] of listeners) target?.removeEventListener(type, run);
+    },
   };
 }
+
+export type SessionStats = ReturnType<typeof initSessionStats>;

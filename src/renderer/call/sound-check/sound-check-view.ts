@@ -95,7 +95,8 @@ export function bindReadinessFixes(onFix: (action: string) => void): Disposer {
   });
 }
 
-let pointedTimer: ReturnType<typeof setTimeout> | null = null;
+// One mark at a time per page: a newer pointing restarts the page's fade.
+const pointedTimers = new WeakMap<Document, ReturnType<typeof setTimeout>>();
 
 export function pointAtSetupControl(action: string): void {
   const list = $('voice-mics-list');
@@ -110,11 +111,16 @@ export function pointAtSetupControl(action: string): void {
   target.focus({ preventScroll: true });
   for (const el of Array.from(document.querySelectorAll('.is-pointed'))) el.classList.remove('is-pointed');
   target.classList.add('is-pointed');
-  if (pointedTimer) clearTimeout(pointedTimer);
-  pointedTimer = setTimeout(() => {
-    pointedTimer = null;
-    target.classList.remove('is-pointed');
-  }, POINTED_MS);
+  const page = target.ownerDocument;
+  const pending = pointedTimers.get(page);
+  if (pending) clearTimeout(pending);
+  pointedTimers.set(
+    page,
+    setTimeout(() => {
+      pointedTimers.delete(page);
+      target.classList.remove('is-pointed');
+    }, POINTED_MS),
+  );
 }
 
 // Preview

@@ -11,11 +11,13 @@ export function splitControlTitle(text: string): { name: string; key: string } {
   return { name: (match[1] as string).trimEnd(), key: match[2] as string };
 }
 
-let bound: (() => void) | null = null;
+const boundPages = new WeakSet<Document>();
 
 /** Binds the dock's tips once per window; the returned function unbinds them and removes the tip. */
 export function initCallControlTooltips(): () => void {
-  if (bound) return () => {};
+  const page = document;
+  if (boundPages.has(page)) return () => {};
+  boundPages.add(page);
   let tip: HTMLDivElement | null = null;
   let described: HTMLElement | null = null;
   const keptTitles = new WeakMap<HTMLElement, string>();
@@ -103,14 +105,13 @@ export function initCallControlTooltips(): () => void {
   document.addEventListener('pointerover', onOver);
   document.addEventListener('pointerout', onOut);
   document.addEventListener('pointerdown', onDown, true);
-  bound = () => {
+  return () => {
     document.removeEventListener('pointerover', onOver);
     document.removeEventListener('pointerout', onOut);
     document.removeEventListener('pointerdown', onDown, true);
     hide();
     tip?.remove();
     tip = null;
-    bound = null;
+    boundPages.delete(page);
   };
-  return bound;
 }

@@ -401,3 +401,9 @@ export function appliedFeedbackGain(config: DelayConfig, sampleRate: number): nu
   const peak = echoLoopPeak(config.lowCutHz, config.highCutHz, sampleRate);
   return Math.min(wanted, ECHO_LOOP_MAX_GAIN / peak);
 }
+
+/** A knob's value in a configuration; undefined where the configuration holds no number under its key. */
+export function knobValue(config: TimeFxConfig, key: string): number | undefined {
+  const value: unknown = Reflect.get(config, key);
+  return typeof value === 'number' ? value : undefined;
+}

@@ -4,8 +4,7 @@ export type BridgeListener = (...values: unknown[]) => void;
 export type BridgeSubscription = ((listener: BridgeListener) => () => void) | undefined;
 
 export function windowBridge<T extends object>(): T | null {
-  const holder = globalThis as unknown as { brivon?: unknown; quorandel?: unknown };
-  const api = holder.brivon ?? holder.quorandel;
+  const api: unknown = Reflect.get(globalThis, 'brivon') ?? Reflect.get(globalThis, 'quorandel');
   return api && typeof api === 'object' ? (api as T) : null;
 }
 

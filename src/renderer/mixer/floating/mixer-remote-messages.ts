@@ -119,6 +119,14 @@ export function parseMixerStateIntent(
   return intent;
 }
 
+function copyField<K extends keyof StudioMixerChannel>(
+  owner: StudioMixerChannel,
+  parsed: StudioMixerChannel,
+  field: K,
+): void {
+  owner[field] = parsed[field];
+}
+
 /** Copies the parsed fields onto the owner's records in place; true when anything changed. */
 export function applyMixerState(
   channels: StudioMixerChannel[],
@@ -131,7 +139,7 @@ export function applyMixerState(
     if (!owner) continue;
     for (const field of ['volume', 'pan', 'muted', 'soloed', 'name', 'icon', 'color'] as const) {
       if (owner[field] !== parsed[field]) {
-        (owner as unknown as Record<string, unknown>)[field] = parsed[field];
+        copyField(owner, parsed, field);
         changed = true;
       }
     }

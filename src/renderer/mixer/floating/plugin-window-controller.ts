@@ -112,7 +112,7 @@ export function createPluginWindowController(ctx: PluginWindowContext): PluginWi
       case 'Compressor':
         return { ...getCompressorConfig(channelId, slotIndex) };
       case 'Chan EQ':
-        return getChannelEqConfig(channelId, slotIndex) as unknown as Record<string, unknown>;
+        return { ...getChannelEqConfig(channelId, slotIndex) };
       default:
         return { ...getTimeFxConfig(entry.fx, channelId, slotIndex) };
     }

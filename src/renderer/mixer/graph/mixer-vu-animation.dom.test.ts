@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testStrip } from '../../../../test-support/mixer-strip.js';
 import type { StudioMixerChannel } from '../model/studio-mixer-channel.js';
 import {
+  createMixerVuAnimation,
+  type MixerVuAnimation,
   type MixerVuContext,
   meterMixerFrame,
-  startMixerVuAnimation,
-  stopMixerVuAnimation,
 } from './mixer-vu-animation.js';
 
 const level = (amplitude: number) => ({
@@ -53,7 +53,8 @@ const bars = (root: HTMLElement, id: string) => {
 beforeEach(() => {
   document.body.innerHTML = '';
 });
-afterEach(() => stopMixerVuAnimation());
+let animation: MixerVuAnimation | null = null;
+afterEach(() => animation?.stop());
 
 describe('one meter frame', () => {
   it('meters each domain by its own solo, reads the master as 0 while remote audio is muted', () => {
@@ -125,8 +126,9 @@ describe('one meter frame', () => {
       onLevels: () => published.push(1),
       getRoot: () => page(['music-stream']),
     });
-    startMixerVuAnimation(ctx, frames);
-    startMixerVuAnimation(ctx, frames);
+    animation = createMixerVuAnimation(frames);
+    animation.start(ctx);
+    animation.start(ctx);
     expect(queued).toHaveLength(1);
     queued.shift()?.();
     expect(published).toHaveLength(1);

@@ -51,8 +51,6 @@ const pageFrames: FrameScheduler = {
   cancel: (handle) => cancelAnimationFrame(handle as number),
 };
 
-let mixerVuAnimationId: unknown = null;
-let scheduler: FrameScheduler = pageFrames;
 const left: LevelPair = { rmsDb: -60, peakDb: -60 };
 const right: LevelPair = { rmsDb: -60, peakDb: -60 };
 
@@ -158,23 +156,31 @@ export function meterMixerFrame(ctx: MixerVuContext, root: ParentNode): MixerRem
   return levels;
 }
 
-export function startMixerVuAnimation(ctx: MixerVuContext, frames: FrameScheduler = pageFrames): void {
-  if (mixerVuAnimationId !== null) return;
-  scheduler = frames;
-  const frame = (): void => {
-    if (!ctx.isMixerOpen()) {
-      mixerVuAnimationId = null;
-      return;
-    }
-    const root = ctx.getRoot ? ctx.getRoot() : document;
-    if (root) ctx.onLevels?.(meterMixerFrame(ctx, root));
-    mixerVuAnimationId = scheduler.request(frame);
-  };
-  mixerVuAnimationId = scheduler.request(frame);
+/** The mixer's meter loop: one frame at a time while the mixer is open, on the scheduler it is given. */
+export function createMixerVuAnimation(scheduler: FrameScheduler = pageFrames) {
+  let handle: unknown = null;
+
+  function start(ctx: MixerVuContext): void {
+    if (handle !== null) return;
+    const frame = (): void => {
+      if (!ctx.isMixerOpen()) {
+        handle = null;
+        return;
+      }
+      const root = ctx.getRoot ? ctx.getRoot() : document;
+      if (root) ctx.onLevels?.(meterMixerFrame(ctx, root));
+      handle = scheduler.request(frame);
+    };
+    handle = scheduler.request(frame);
+  }
+
+  function stop(): void {
+    if (handle === null) return;
+    scheduler.cancel(handle);
+    handle = null;
+  }
+
+  return { start, stop };
 }
 
-export function stopMixerVuAnimation(): void {
-  if (mixerVuAnimationId === null) return;
-  scheduler.cancel(mixerVuAnimationId);
-  mixerVuAnimationId = null;
-}
+export type MixerVuAnimation = ReturnType<typeof createMixerVuAnimation>;

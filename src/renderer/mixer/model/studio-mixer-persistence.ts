@@ -36,8 +36,6 @@ export function configureStudioMixerPersistence(options: Partial<PersistenceCont
   if (options.logger) context.logger = options.logger;
 }
 
-let pendingSave: ReturnType<typeof setTimeout> | null = null;
-
 function requireStorage(): MixerStorage {
   const storage = context.getStorage();
   if (!storage) throw new Error('Local storage is not available');
@@ -86,24 +84,35 @@ function writeNow(channels: StudioMixerChannel[]): void {
   }
 }
 
-export function saveStudioMixerConfig(channels: StudioMixerChannel[], immediate = true): void {
-  if (pendingSave !== null) clearTimeout(pendingSave);
-  pendingSave = null;
-  if (!immediate) {
-    pendingSave = setTimeout(() => {
-      pendingSave = null;
-      writeNow(channels);
-    }, SAVE_DEBOUNCE_MS);
-    return;
-  }
-  writeNow(channels);
+/** Saves at once or after a quiet spell; each save replaces the one still waiting. */
+export function createMixerSaves(write: (channels: StudioMixerChannel[]) => void = writeNow) {
+  let pendingSave: ReturnType<typeof setTimeout> | null = null;
+  const cancel = (): void => {
+    if (pendingSave !== null) clearTimeout(pendingSave);
+    pendingSave = null;
+  };
+  return {
+    save(channels: StudioMixerChannel[], immediate = true): void {
+      cancel();
+      if (!immediate) {
+        pendingSave = setTimeout(() => {
+          pendingSave = null;
+          write(channels);
+        }, SAVE_DEBOUNCE_MS);
+        return;
+      }
+      write(channels);
+    },
+    /** Drops a pending debounced save without writing it (window teardown, tests). */
+    cancel,
+  };
 }
 
-/** Drops a pending debounced save without writing it (window teardown, tests). */
-export function cancelPendingStudioMixerSave(): void {
-  if (pendingSave !== null) clearTimeout(pendingSave);
-  pendingSave = null;
-}
+// The window's saves behind the entry points its callers already use.
+const pageSaves = createMixerSaves();
+export const saveStudioMixerConfig = (channels: StudioMixerChannel[], immediate = true): void =>
+  pageSaves.save(channels, immediate);
+export const cancelPendingStudioMixerSave = (): void => pageSaves.cancel();
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -38,13 +38,13 @@ export const MASTER_FX_RACK_TITLE =
   'Monitor Master effects change only what you hear. The other musicians do not hear them.';
 const DRAG_HINT = '(Right-click to change, clear or duplicate; drag to move, Option-drag to copy)';
 
-let fxTarget: FxSlotRef | null = null;
-let draggedSlot: FxSlotRef | null = null;
+// The slot being dragged, per rack: a drag never leaves the rack it started in.
+const draggedSlots = new WeakMap<HTMLElement, FxSlotRef>();
 
 export const saveOperation = (ctx: StudioMixerUiContext): SaveConfig =>
   ctx.onSaveConfig ?? saveStudioMixerConfig;
 
-export const isFxSlotDragging = (): boolean => draggedSlot !== null;
+export const isFxSlotDragging = (rack: HTMLElement): boolean => draggedSlots.has(rack);
 
 export function fxSlotTitle(name: string, slotIndex: number, onMaster: boolean): string {
   let title: string;
@@ -60,10 +60,20 @@ function fxPicker(): HTMLElement | null {
   return document.getElementById(FX_PICKER_ID);
 }
 
+// The open picker names its slot on itself, so each page's picker holds its own target.
 export function hideFxPopover(): void {
-  fxTarget = null;
   const picker = fxPicker();
-  if (picker) picker.hidden = true;
+  if (!picker) return;
+  delete picker.dataset.targetChannel;
+  delete picker.dataset.targetSlot;
+  picker.hidden = true;
+}
+
+function pickerTarget(): FxSlotRef | null {
+  const data = fxPicker()?.dataset;
+  const slotIndex = Number(data?.targetSlot);
+  if (!data?.targetChannel || data.targetSlot === undefined || !Number.isInteger(slotIndex)) return null;
+  return { channelId: data.targetChannel, slotIndex };
 }
 
 export function hideIconPopoverElement(): void {
@@ -80,7 +90,8 @@ export function openFxPopover(
 ): void {
   const picker = fxPicker();
   if (!picker) return;
-  fxTarget = { channelId, slotIndex };
+  picker.dataset.targetChannel = channelId;
+  picker.dataset.targetSlot = String(slotIndex);
   for (const entry of Array.from(picker.querySelectorAll<HTMLElement>('[data-fx]'))) {
     if (entry.dataset.fx === 'remove') entry.hidden = !hasEffect;
     if (entry.dataset.fx === 'duplicate') entry.hidden = !(hasEffect && canDuplicate);
@@ -180,9 +191,9 @@ function openEditorFor(
   return true;
 }
 
-export function endFxSlotDrag(): void {
-  draggedSlot = null;
-  document.getElementById(RACK_ID)?.classList.remove('is-fx-dragging');
+function endFxSlotDrag(rack: HTMLElement): void {
+  draggedSlots.delete(rack);
+  rack.classList.remove('is-fx-dragging');
 }
 
 export function applyFxSlotTransfer(
@@ -201,7 +212,7 @@ export function applyFxSlotTransfer(
   ctx.onApplyMixerAudioRouting();
 }
 
-function acceptsDrop(event: DragEvent, ref: FxSlotRef): boolean {
+function acceptsDrop(event: DragEvent, ref: FxSlotRef, draggedSlot: FxSlotRef | undefined): boolean {
   if (!draggedSlot) return false;
   const types = event.dataTransfer?.types;
   if (types && types.length > 0 && !Array.from(types).includes(FX_SLOT_DRAG_TYPE)) return false;
@@ -278,7 +289,7 @@ export function bindFxSlotEvents(
   rack.addEventListener('dragstart', (event) => {
     const at = hit(event);
     if (!at?.name) return;
-    draggedSlot = { ...at.ref };
+    draggedSlots.set(rack, { ...at.ref });
     if (event.dataTransfer) {
       event.dataTransfer.setData(FX_SLOT_DRAG_TYPE, fxSlotKey(at.ref));
       event.dataTransfer.effectAllowed = 'copyMove';
@@ -290,11 +301,11 @@ export function bindFxSlotEvents(
   rack.addEventListener('dragend', (event) => {
     const at = hit(event);
     at?.slot.classList.remove('is-drag-source');
-    if (at) endFxSlotDrag();
+    if (at) endFxSlotDrag(rack);
   });
   const over = (event: DragEvent): void => {
     const at = hit(event);
-    if (!at || !acceptsDrop(event, at.ref)) return;
+    if (!at || !acceptsDrop(event, at.ref, draggedSlots.get(rack))) return;
     event.preventDefault();
     const copy = event.altKey;
     if (event.dataTransfer) event.dataTransfer.dropEffect = copy ? 'copy' : 'move';
@@ -312,20 +323,21 @@ export function bindFxSlotEvents(
     const at = hit(event);
     if (!at) return;
     clearDropMarks(at.slot);
-    const source = draggedSlot;
-    if (!source || !acceptsDrop(event, at.ref)) return;
+    const source = draggedSlots.get(rack);
+    if (!source || !acceptsDrop(event, at.ref, source)) return;
     event.preventDefault();
-    endFxSlotDrag();
+    endFxSlotDrag(rack);
     const copy = event.altKey || event.dataTransfer?.dropEffect === 'copy';
     applyFxSlotTransfer(at.scope.ctx, source, at.ref, copy ? 'copy' : 'move', at.scope.render);
   });
 }
 
 // The four slot buttons are built once and cloned for every strip: a redraw builds twelve racks.
-let slotRow: HTMLElement | null = null;
+const slotRows = new WeakMap<Document, HTMLElement>();
 
 function slotRowTemplate(): HTMLElement {
-  if (slotRow && slotRow.ownerDocument === document) return slotRow;
+  const known = slotRows.get(document);
+  if (known) return known;
   const row = document.createElement('div');
   row.className = 'mixer-fx-rack';
   for (let slotIndex = 0; slotIndex < FX_SLOT_COUNT; slotIndex++) {
@@ -335,7 +347,7 @@ function slotRowTemplate(): HTMLElement {
     slot.dataset.slotIndex = String(slotIndex);
     row.append(slot);
   }
-  slotRow = row;
+  slotRows.set(document, row);
   return row;
 }
 
@@ -379,7 +391,7 @@ const EFFECT_VALUES: readonly string[] = ['Chan EQ', 'Compressor', 'Delay', 'Rev
 
 /** A click in the effect picker. */
 export function chooseInFxPicker(ctx: StudioMixerUiContext, value: string, render: RenderRack): void {
-  const target = fxTarget;
+  const target = pickerTarget();
   if (!target) return;
   const channels = ctx.getChannels();
   const channel = channels.find((candidate) => candidate.id === target.channelId);

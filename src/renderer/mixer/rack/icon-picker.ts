@@ -9,15 +9,15 @@ import { STUDIO_COLORS, STUDIO_ICONS } from './studio-icons.js';
 export const ICON_PICKER_ID = 'mixer-icon-picker-popover';
 const FALLBACK_ICON_COLOR = '#38bdf8';
 
-let iconTarget: string | null = null;
-
 const isMonitorMaster = (channel: StudioMixerChannel | undefined): boolean =>
   channel?.isMaster === true || channel?.id === MASTER_CHANNEL_ID;
 
+// The open picker names its channel on itself, so each page's picker holds its own target.
 export function hideIconPopover(): void {
-  iconTarget = null;
   const picker = document.getElementById(ICON_PICKER_ID);
-  if (picker) picker.hidden = true;
+  if (!picker) return;
+  delete picker.dataset.iconTarget;
+  picker.hidden = true;
 }
 
 function grid(picker: HTMLElement): HTMLElement | null {
@@ -44,7 +44,7 @@ export function openIconPopover(
 ): void {
   const picker = document.getElementById(ICON_PICKER_ID);
   if (!picker) return;
-  iconTarget = channelId;
+  picker.dataset.iconTarget = channelId;
   const channel = channels.find((candidate) => candidate.id === channelId);
   const list = grid(picker);
   if (list) {
@@ -85,6 +85,7 @@ export function openIconPopover(
 function chooseInIconPicker(ctx: StudioMixerUiContext, target: Element, render: RenderRack): void {
   const icon = target.closest<HTMLElement>('[data-icon]');
   const swatch = target.closest<HTMLElement>('[data-color]');
+  const iconTarget = document.getElementById(ICON_PICKER_ID)?.dataset.iconTarget;
   if (!iconTarget || (!icon && !swatch)) return;
   const channels = ctx.getChannels();
   const channel = channels.find((candidate) => candidate.id === iconTarget);

@@ -26,7 +26,8 @@ interface PickerSection {
   rows: PickerRow[];
 }
 
-let cleanup: (() => void) | null = null;
+// The open picker's listeners, kept with the page they are bound to.
+const cleanups = new WeakMap<Document, () => void>();
 
 const SOURCE_KINDS: readonly string[] = ['app', 'interface', 'system', 'none'];
 
@@ -183,8 +184,8 @@ function place(element: HTMLElement, anchor: HTMLElement): void {
 }
 
 export function closeMixerRoutingPicker(): void {
-  const done = cleanup;
-  cleanup = null;
+  const done = cleanups.get(document);
+  cleanups.delete(document);
   done?.();
   const element = document.getElementById(ROUTING_PICKER_ID);
   if (element) element.hidden = true;
@@ -255,10 +256,10 @@ export function openMixerRoutingPicker({ anchor, options, onSelect }: RoutingPic
   // Bound after the opening press has finished, so that press does not close the picker again.
   const timer = setTimeout(() => document.addEventListener('pointerdown', onPointerDown, true), 0);
   document.addEventListener('keydown', onKeyDown);
-  cleanup = () => {
+  cleanups.set(document, () => {
     clearTimeout(timer);
     element.removeEventListener('click', onClick);
     document.removeEventListener('pointerdown', onPointerDown, true);
     document.removeEventListener('keydown', onKeyDown);
-  };
+  });
 }

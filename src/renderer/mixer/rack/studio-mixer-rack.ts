@@ -258,10 +258,11 @@ interface FaderParts {
 }
 
 // The fader's fixed parts (lines, groove, scale, meter) are built once and cloned for every strip.
-let faderArea: HTMLElement | null = null;
+const faderAreas = new WeakMap<Document, HTMLElement>();
 
 function faderAreaTemplate(): HTMLElement {
-  if (faderArea && faderArea.ownerDocument === document) return faderArea;
+  const known = faderAreas.get(document);
+  if (known) return known;
   const area = el('div', 'mixer-fader-area');
   // The graduation lines sit at the scale's fixed marks; the stylesheet draws them as the column's
   // background, so a strip carries no element per line.
@@ -276,7 +277,7 @@ function faderAreaTemplate(): HTMLElement {
   right.append(el('div', 'vu-fill-r'));
   meter.append(left, right);
   area.append(column, scale, meter);
-  faderArea = area;
+  faderAreas.set(document, area);
   return area;
 }
 
@@ -546,7 +547,7 @@ export function renderStudioMixer(ctx: StudioMixerUiContext): void {
   rack.replaceChildren(...parts);
   showScaleMarks(rack);
   bindFxSlotEvents(rack, ctx, channels, scope.save, renderStudioMixer);
-  rack.classList.toggle('is-fx-dragging', isFxSlotDragging());
+  rack.classList.toggle('is-fx-dragging', isFxSlotDragging(rack));
 }
 
 /** Binds the pickers and the mixer's own buttons; once per page. */
