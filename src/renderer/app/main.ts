@@ -1,7 +1,11 @@
 // The main window's composition root: the window's services first, then each feature wired in turn.
-// A feature that needs one wired after it gets a function that reaches it once the window has started.
+// A feature that asks something of one wired after it asks through the studio requests, which that
+// feature answers once it is made.
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
+import { createStudioRequests } from '../call/entry/studio-requests.js';
+import { createRemotePlaybackSlots } from '../mixer/remote/remote-playback-slots.js';
 import { addLaterViews } from '../shell/later-views.js';
+import { installPageHooks } from '../shell/page-hooks.js';
 import { createWindowServices } from './window-services.js';
 import { wireAccount } from './wire-account.js';
 import { wireCall } from './wire-call.js';
@@ -11,15 +15,13 @@ import { wireScreenShare } from './wire-screen-share.js';
 import { wireStartupTail } from './wire-startup-tail.js';
 import { wireWorkspace } from './wire-workspace.js';
 
-/** A function that calls one made later; only ever invoked after the window's start has run. */
-function forward<A extends unknown[], R>(get: () => (...args: A) => R): (...args: A) => R {
-  return (...args) => get()(...args);
-}
-
 function startMainWindow(): Disposer {
   const store = new DisposableStore();
   // The server setting, identity, error logging, the two clients, preferences and the call state.
   const services = createWindowServices(store);
+  const requests = createStudioRequests();
+  // The remote playback graph's context and master nodes, read by the mixer and the sound check.
+  const remotePlayback = createRemotePlaybackSlots();
   // The open project: saves, song editors, the project page and chat, tasks and songs.
   const workspace = wireWorkspace(store, {
     auth: services.auth,
@@ -30,7 +32,7 @@ function startMainWindow(): Disposer {
     getMembers: () => tail.members,
     drawAvatar: services.drawAvatar,
     prefs: services.prefs,
-    prepareStudioInWindow: forward(() => media.prepareStudioInWindow),
+    prepareStudioInWindow: requests.prepareStudio.ask,
   });
   // The home screens.
   wireHome(store, {
@@ -38,13 +40,13 @@ function startMainWindow(): Disposer {
     state: services.state,
     getCamera: () => media.camera,
     getAudio: () => media.audio,
-    getVoiceMeters: () => media.voiceMeters,
-    releaseAllLocalAudio: forward(() => media.releaseAllLocalAudio),
-    updateLocalPreviews: forward(() => call.updateLocalPreviews),
-    updateParticipantIdentityUi: forward(() => call.callView.updateParticipantIdentityUi),
+    getMeters: () => media.meters,
+    releaseAllLocalAudio: requests.releaseLocalAudio.ask,
+    updateLocalPreviews: requests.updateLocalPreviews.ask,
+    updateParticipantIdentityUi: requests.updateParticipantIdentity.ask,
     auth: services.auth,
     guestName: services.guestName,
-    prepareStudioInWindow: forward(() => media.prepareStudioInWindow),
+    prepareStudioInWindow: requests.prepareStudio.ask,
     drawAvatar: services.drawAvatar,
     getLoadedProjects: workspace.getLoadedProjects,
     workspace: workspace.workspace,
@@ -58,9 +60,9 @@ function startMainWindow(): Disposer {
     guestName: services.guestName,
     getStudio: () => media.studio,
     signaling: services.signaling,
-    prepareStudioInWindow: forward(() => media.prepareStudioInWindow),
+    prepareStudioInWindow: requests.prepareStudio.ask,
     workspace: workspace.workspace,
-    leaveSession: forward(() => call.leaveSession),
+    leaveSession: requests.leaveSession.ask,
     clearOpenProject: workspace.clearOpenProject,
     setOpenProjectSession: workspace.setOpenProjectSession,
     projectChat: workspace.projectChat,
@@ -71,7 +73,7 @@ function startMainWindow(): Disposer {
     state: services.state,
     prefs: services.prefs,
     savePreferencesNow: services.savePreferencesNow,
-    updateLocalPreviews: forward(() => call.updateLocalPreviews),
+    updateLocalPreviews: requests.updateLocalPreviews.ask,
     getRtc: () => call.rtc,
     getMixer: () => tail.mixer,
     prefsRecord: services.prefsRecord,
@@ -84,12 +86,14 @@ function startMainWindow(): Disposer {
     auth: services.auth,
     guestName: services.guestName,
     serverOrigin: services.serverOrigin,
-    getRemoteAudioCtx: forward(() => call.getRemoteAudioCtx),
+    remotePlayback,
     getActiveCall: () => call.activeCall,
     getScreenSharing: () => screenShare.screenSharing,
     getCallView: () => call.callView,
     getCallViewLayout: () => call.layout,
   });
+  store.add(requests.prepareStudio.answer(media.prepareStudioInWindow));
+  store.add(requests.releaseLocalAudio.answer(media.releaseAllLocalAudio));
   // The call: the peer session, the call view, entering and leaving.
   const call = wireCall(store, {
     projectApi: services.projectApi,
@@ -101,10 +105,11 @@ function startMainWindow(): Disposer {
     getScreenControl: () => screenShare.screenControl,
     remoteParticipantAudio: media.remoteParticipantAudio,
     syncMixerChannels: media.syncMixerChannels,
-    syncScreenControlViewerSurface: forward(() => screenShare.syncScreenControlViewerSurface),
+    requests,
     signaling: services.signaling,
     audio: media.audio,
     remoteChannelStrips: media.remoteChannelStrips,
+    remotePlayback,
     applyRouting: media.applyRouting,
     auth: services.auth,
     guestName: services.guestName,
@@ -125,14 +130,14 @@ function startMainWindow(): Disposer {
     projectPage: workspace.projectPage,
     setOutputDevice: media.setOutputDevice,
     checkActiveSpeaker: media.checkActiveSpeaker,
-    voiceMeters: media.voiceMeters,
-    activeMicLevels: media.activeMicLevels,
-    activeMicPeaks: media.activeMicPeaks,
-    musicMeter: media.musicMeter,
+    meters: media.meters,
     clearOpenProject: workspace.clearOpenProject,
     noop: services.noop,
     getAppNotifications: () => tail.appNotifications,
   });
+  store.add(requests.leaveSession.answer(call.leaveSession));
+  store.add(requests.updateLocalPreviews.answer(call.updateLocalPreviews));
+  store.add(requests.updateParticipantIdentity.answer(call.callView.updateParticipantIdentityUi));
   // Screen sharing, its remote control and the presenter surfaces.
   const screenShare = wireScreenShare(store, {
     state: services.state,
@@ -151,6 +156,7 @@ function startMainWindow(): Disposer {
     capture: media.capture,
     getMixer: () => tail.mixer,
   });
+  store.add(requests.syncViewerSurface.answer(screenShare.syncScreenControlViewerSurface));
   // Settings, notifications, members, the lifecycle hooks, the home view, the mixer and the version check.
   const tail = wireStartupTail(store, {
     projectApi: services.projectApi,
@@ -174,8 +180,7 @@ function startMainWindow(): Disposer {
     screenControl: screenShare.screenControl,
     rtc: call.rtc,
     audio: media.audio,
-    voiceMeters: media.voiceMeters,
-    musicMeter: media.musicMeter,
+    meters: media.meters,
     projectChat: workspace.projectChat,
     activityProject: workspace.activityProject,
     activityUser: workspace.activityUser,
@@ -186,9 +191,17 @@ function startMainWindow(): Disposer {
     outputRouting: media.outputRouting,
     graph: call.graph,
     mixerChannels: services.mixerChannels,
-    getRemoteAudioCtx: call.getRemoteAudioCtx,
-    remoteMaster: call.remoteMaster,
+    remotePlayback,
     remoteChannelStrips: media.remoteChannelStrips,
+  });
+  installPageHooks(store, {
+    window: {
+      ...workspace.windowHooks,
+      ...call.windowHooks,
+      ...screenShare.windowHooks,
+      ...tail.windowHooks,
+    },
+    consoleCommands: media.consoleCommands,
   });
 
   return () => store.dispose();

@@ -1,6 +1,7 @@
 // The call: its navigation and keyboard, the remote participants, the one peer session, the call view,
 // entering, remote playback, leaving, the waiting room and the call's own listeners.
 import type { DisposableStore, MediaMetadata } from '../../../shared/index.js';
+import type { LocalAudioSourceManager } from '../audio/sources/local-audio-source-manager.js';
 import { applyJoinDefaults, createRemoteParticipants, type IdentityLike } from '../call/call-state.js';
 import { deviceError } from '../call/devices/device-error.js';
 import { renderRemoteMuteButton } from '../call/devices/media-settings-bindings.js';
@@ -8,6 +9,7 @@ import { createActiveCallController } from '../call/entry/active-call-controller
 import { initInviteLinkController } from '../call/entry/invite-link.js';
 import { hideSessionErrorModal, showSessionErrorModal } from '../call/entry/session-error-modal.js';
 import { parseSessionError } from '../call/entry/session-errors.js';
+import type { StudioRequests } from '../call/entry/studio-requests.js';
 import {
   hideWaitingBanner,
   initCallSignalingListenersController,
@@ -22,6 +24,7 @@ import {
   updateCallMode,
   wireCallView,
 } from '../call/session/call-view-wiring.js';
+import type { MediaStreamControls } from '../call/session/media-stream-controls.js';
 import {
   closeShortcutsModal,
   initSessionKeyboard,
@@ -29,6 +32,7 @@ import {
   toggleShortcutsModal,
 } from '../call/session/session-keyboard.js';
 import { updateLockUi as paintLockUi, setIsSessionLocked } from '../call/session/session-moderation.js';
+import type { WindowSoundCheckWiring } from '../call/sound-check/sound-check-wiring.js';
 import {
   resetSessionStatus,
   setSessionConnectionStatus as setCallConnectionStatus,
@@ -36,9 +40,13 @@ import {
   showParticipantConnectionStatus,
 } from '../call/view/call-status.js';
 import { showCallToast as showRoadToast } from '../call/view/call-toasts.js';
+import type { RemoteParticipantVideoStore } from '../call/view/remote-participant-video-store.js';
 import { participantScreenStream } from '../call/view/remote-participant-video-store.js';
 import { createSessionViewChoices } from '../call/view/session-view-state.js';
 import { isSessionWorkspaceOpen, setSessionWorkspaceOpen } from '../call/view/workspace-drawer.js';
+import type { LocalAudioCaptureController } from '../call/voice/local-audio-capture-controller.js';
+import type { LocalMeters } from '../call/voice/local-meters.js';
+import type { createCameraEffectsController } from '../camera/camera-effects-controller.js';
 import { resetChatUi } from '../chat/session/session-chat.js';
 import { closeChannelEqPlugin } from '../mixer/editors/channel-eq-plugin-modal.js';
 import { closeCompressorPlugin } from '../mixer/editors/compressor-plugin.js';
@@ -46,9 +54,16 @@ import { closeTimeFxPlugin } from '../mixer/editors/time-fx-plugin.js';
 import { remoteChannelId } from '../mixer/ids/channel-ids.js';
 import { createRemoteAudioGraphController } from '../mixer/remote/remote-audio-graph.js';
 import type { RemoteChannelStripRegistry } from '../mixer/remote/remote-channel-strip.js';
+import type { RemoteParticipantAudioStore } from '../mixer/remote/remote-participant-audio-store.js';
 import { peekRemotePlaybackElement } from '../mixer/remote/remote-playback-elements.js';
+import type { RemotePlaybackSlots } from '../mixer/remote/remote-playback-slots.js';
+import type { StudioMixerController } from '../mixer/studio-mixer-controller.js';
+import type { AppNotifications } from '../projects/members/app-notifications.js';
 import { openProjectView } from '../projects/page/project-open.js';
+import type { initProjectPage } from '../projects/page/project-page.js';
 import { loadProjects } from '../projects/page/projects-loader.js';
+import type { WorkspaceDomain } from '../projects/workspace/workspace-domain.js';
+import type { ScreenControlController } from '../screen-share/control/screen-control-controller.js';
 import { presenter } from '../screen-share/presenter.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { $, setMessage } from '../shell/dom-helpers.js';
@@ -60,52 +75,46 @@ import { effectiveVideoQuality } from '../transport/media-policy/video-encoding-
 import { unconfiguredSessionSignaling } from '../transport/mesh/unconfigured-signaling.js';
 import { WebRtcSession } from '../transport/mesh/webrtc-session.js';
 import type { WindowServices } from './window-services.js';
-import type { MediaWiring } from './wire-media.js';
-import type { ScreenShareWiring } from './wire-screen-share.js';
-import type { TailWiring } from './wire-startup-tail.js';
-import type { WorkspaceWiring } from './wire-workspace.js';
 
 export interface CallDeps {
   state: WindowServices['state'];
-  controls: MediaWiring['controls'];
+  controls: MediaStreamControls;
   prefs: WindowServices['prefs'];
-  getMixer: () => TailWiring['mixer'];
-  remoteParticipantVideo: MediaWiring['remoteParticipantVideo'];
-  getScreenControl: () => ScreenShareWiring['screenControl'];
-  remoteParticipantAudio: MediaWiring['remoteParticipantAudio'];
-  syncMixerChannels: MediaWiring['syncMixerChannels'];
-  syncScreenControlViewerSurface: ScreenShareWiring['syncScreenControlViewerSurface'];
+  getMixer: () => StudioMixerController | undefined;
+  remoteParticipantVideo: RemoteParticipantVideoStore;
+  getScreenControl: () => ScreenControlController;
+  remoteParticipantAudio: RemoteParticipantAudioStore;
+  syncMixerChannels: () => void;
+  requests: StudioRequests;
   signaling: WindowServices['signaling'];
-  audio: MediaWiring['audio'];
-  remoteChannelStrips: MediaWiring['remoteChannelStrips'];
-  applyRouting: MediaWiring['applyRouting'];
+  audio: LocalAudioSourceManager;
+  remoteChannelStrips: RemoteChannelStripRegistry;
+  remotePlayback: RemotePlaybackSlots;
+  applyRouting: () => void;
   auth: WindowServices['auth'];
   projectApi: WindowServices['projectApi'];
   guestName: WindowServices['guestName'];
   savePreferencesNow: WindowServices['savePreferencesNow'];
-  cameraEffects: MediaWiring['cameraEffects'];
-  capture: MediaWiring['capture'];
-  updateHeadphoneWarning: MediaWiring['updateHeadphoneWarning'];
-  soundCheckWiring: MediaWiring['soundCheckWiring'];
+  cameraEffects: ReturnType<typeof createCameraEffectsController>;
+  capture: LocalAudioCaptureController;
+  updateHeadphoneWarning: () => void;
+  soundCheckWiring: WindowSoundCheckWiring;
   token: WindowServices['token'];
   participantId: WindowServices['participantId'];
-  metadata: MediaWiring['metadata'];
+  metadata: () => MediaMetadata;
   originMessage: WindowServices['originMessage'];
   applyInCall: WindowServices['applyInCall'];
-  resetRemoteMixerState: MediaWiring['resetRemoteMixerState'];
-  renderMixer: MediaWiring['renderMixer'];
-  workspace: WorkspaceWiring['workspace'];
-  mirrorOpenProject: WorkspaceWiring['mirrorOpenProject'];
-  projectPage: WorkspaceWiring['projectPage'];
-  setOutputDevice: MediaWiring['setOutputDevice'];
-  checkActiveSpeaker: MediaWiring['checkActiveSpeaker'];
-  voiceMeters: MediaWiring['voiceMeters'];
-  activeMicLevels: MediaWiring['activeMicLevels'];
-  activeMicPeaks: MediaWiring['activeMicPeaks'];
-  musicMeter: MediaWiring['musicMeter'];
-  clearOpenProject: WorkspaceWiring['clearOpenProject'];
+  resetRemoteMixerState: () => void;
+  renderMixer: () => void;
+  workspace: WorkspaceDomain;
+  mirrorOpenProject: () => void;
+  projectPage: ReturnType<typeof initProjectPage>;
+  setOutputDevice: (id: string | null | undefined) => Promise<void>;
+  checkActiveSpeaker: () => void;
+  meters: LocalMeters;
+  clearOpenProject: () => void;
   noop: WindowServices['noop'];
-  getAppNotifications: () => TailWiring['appNotifications'];
+  getAppNotifications: () => AppNotifications;
 }
 
 /** Wires the call; returns the peer session, the call view and leaving. */
@@ -119,10 +128,11 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     getScreenControl,
     remoteParticipantAudio,
     syncMixerChannels,
-    syncScreenControlViewerSurface,
+    requests,
     signaling,
     audio,
     remoteChannelStrips,
+    remotePlayback,
     applyRouting,
     auth,
     projectApi,
@@ -144,14 +154,12 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     projectPage,
     setOutputDevice,
     checkActiveSpeaker,
-    voiceMeters,
-    activeMicLevels,
-    activeMicPeaks,
-    musicMeter,
+    meters,
     clearOpenProject,
     noop,
     getAppNotifications,
   } = deps;
+  const { voiceMeters, activeMicLevels, activeMicPeaks, musicMeter } = meters;
 
   store.add(
     initCallNavigation({
@@ -227,7 +235,7 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     onRemoveRemoteMixerChannels: (id) => getMixer()?.removeRemoteMixerChannels(id),
     onSyncMixerChannels: () => syncMixerChannels(),
     onRefreshStage: updateSessionStage,
-    onSyncViewerSurface: () => syncScreenControlViewerSurface(),
+    onSyncViewerSurface: () => requests.syncViewerSurface.ask(),
     onPublishSessionStatus: setSessionConnectionStatus,
   });
 
@@ -404,35 +412,27 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     onSetCallStatus: setCallStatus,
   });
 
-  // The remote playback graph: the shell holds its context and master nodes in these slots.
-  let remoteAudioCtx: AudioContext | null = null;
-  const getRemoteAudioCtx = (): AudioContext | null => remoteAudioCtx;
-  const remoteMaster: {
-    gain: GainNode | null;
-    limiter: DynamicsCompressorNode | null;
-    analyserL: AnalyserNode | null;
-    analyserR: AnalyserNode | null;
-  } = { gain: null, limiter: null, analyserL: null, analyserR: null };
+  // The remote playback graph keeps its context and master nodes in the window's slots.
   const remoteAudioGraph = createRemoteAudioGraphController({
-    getRemoteAudioCtx,
+    getRemoteAudioCtx: () => remotePlayback.context,
     setRemoteAudioCtx: (context) => {
-      remoteAudioCtx = context;
+      remotePlayback.context = context;
     },
-    getRemoteMasterGain: () => remoteMaster.gain,
+    getRemoteMasterGain: () => remotePlayback.gain,
     setRemoteMasterGain: (node) => {
-      remoteMaster.gain = node;
+      remotePlayback.gain = node;
     },
-    getRemoteLimiter: () => remoteMaster.limiter,
+    getRemoteLimiter: () => remotePlayback.limiter,
     setRemoteLimiter: (node) => {
-      remoteMaster.limiter = node;
+      remotePlayback.limiter = node;
     },
-    getRemoteMasterAnalyserL: () => remoteMaster.analyserL,
+    getRemoteMasterAnalyserL: () => remotePlayback.analyserL,
     setRemoteMasterAnalyserL: (node) => {
-      remoteMaster.analyserL = node;
+      remotePlayback.analyserL = node;
     },
-    getRemoteMasterAnalyserR: () => remoteMaster.analyserR,
+    getRemoteMasterAnalyserR: () => remotePlayback.analyserR,
     setRemoteMasterAnalyserR: (node) => {
-      remoteMaster.analyserR = node;
+      remotePlayback.analyserR = node;
     },
     getRemoteChannelStrips: () => remoteChannelStrips,
     getRemoteParticipantAudio: () => remoteParticipantAudio,
@@ -450,10 +450,6 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     onCheckActiveSpeaker: checkActiveSpeaker,
   });
   const graph = remoteAudioGraph;
-  // The page's tests and diagnostics read the strips' levels from here.
-  (window as unknown as { brivonRemoteStrips?: RemoteChannelStripRegistry }).brivonRemoteStrips =
-    remoteChannelStrips;
-  (window as unknown as { brivonRemotePlayback?: unknown }).brivonRemotePlayback = peekRemotePlaybackElement;
 
   const termination = createCallTerminationController({
     getCurrentCode: () => state.currentCode,
@@ -645,13 +641,11 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     activeCall,
     callView,
     layout,
-    getRemoteAudioCtx,
     graph,
     leaveSession,
-    remoteMaster,
+    // The page's tests and diagnostics read the strips' levels and the playback elements from here.
+    windowHooks: { brivonRemoteStrips: remoteChannelStrips, brivonRemotePlayback: peekRemotePlaybackElement },
     rtc,
     updateLocalPreviews,
   };
 }
-
-export type CallWiring = ReturnType<typeof wireCall>;

@@ -3,13 +3,17 @@
 import { DisposableStore } from '../../../shared/index.js';
 import { createHomeReloadOnReachability } from '../account/auth/account-wiring.js';
 import { refreshHomeGreeting, updateAuthUi } from '../account/profile/auth-ui.js';
+import type { LocalAudioSourceManager } from '../audio/sources/local-audio-source-manager.js';
 import { initDeepLinkDomainController } from '../call/entry/deep-link.js';
 import { openGuestJoinDialog } from '../call/entry/guest-join.js';
 import { setPendingJoinCode } from '../call/entry/pending-join-code.js';
 import { initCallShortcutsUi } from '../call/session/session-keyboard.js';
+import type { LocalMeters } from '../call/voice/local-meters.js';
+import type { LocalVideoController } from '../camera/local-video.js';
 import { initHomeConnectionBanner } from '../home/connection-banner.js';
 import { initHomeSessionController } from '../home/home-session.js';
 import { initHomeShortcuts } from '../home/home-shortcuts.js';
+import type { PendingAction } from '../home/index.js';
 import {
   initRecentSessionsController,
   loadRecentSessions,
@@ -20,10 +24,12 @@ import { initScheduledSessionsController, loadScheduledSessions } from '../home/
 import { initSearchToggles } from '../home/search-toggles.js';
 import { openProjectInviteLink } from '../projects/members/project-invite-join.js';
 import { readHomeCache, writeHomeCache } from '../projects/page/home-lists.js';
+import type { ShelfProject } from '../projects/page/project-card-rules.js';
 import { loadProjectCoverUrl } from '../projects/page/project-cover-cache.js';
 import { openProjectView } from '../projects/page/project-open.js';
 import { loadProjects } from '../projects/page/projects-loader.js';
 import { refreshLiveProjects } from '../projects/page/projects-shelf.js';
+import type { WorkspaceDomain } from '../projects/workspace/workspace-domain.js';
 import { initDialogUi } from '../shell/dialog-wiring.js';
 import { $, listen } from '../shell/dom-helpers.js';
 import { createLocalMediaReleaseHook } from '../shell/local-media-release.js';
@@ -33,25 +39,22 @@ import {
   onServerReachabilityChange,
 } from '../transport/connection/server-reachability.js';
 import type { WindowServices } from './window-services.js';
-import type { CallWiring } from './wire-call.js';
-import type { MediaWiring } from './wire-media.js';
-import type { WorkspaceWiring } from './wire-workspace.js';
 
 export interface HomeDeps {
   state: WindowServices['state'];
-  getCamera: () => MediaWiring['camera'];
-  getAudio: () => MediaWiring['audio'];
-  getVoiceMeters: () => MediaWiring['voiceMeters'];
-  releaseAllLocalAudio: MediaWiring['releaseAllLocalAudio'];
-  updateLocalPreviews: CallWiring['updateLocalPreviews'];
-  updateParticipantIdentityUi: CallWiring['callView']['updateParticipantIdentityUi'];
+  getCamera: () => LocalVideoController;
+  getAudio: () => LocalAudioSourceManager;
+  getMeters: () => LocalMeters;
+  releaseAllLocalAudio: () => Promise<void>;
+  updateLocalPreviews: () => void;
+  updateParticipantIdentityUi: () => void;
   auth: WindowServices['auth'];
   projectApi: WindowServices['projectApi'];
   guestName: WindowServices['guestName'];
-  prepareStudioInWindow: MediaWiring['prepareStudioInWindow'];
+  prepareStudioInWindow: (action: PendingAction) => Promise<void>;
   drawAvatar: WindowServices['drawAvatar'];
-  getLoadedProjects: WorkspaceWiring['getLoadedProjects'];
-  workspace: WorkspaceWiring['workspace'];
+  getLoadedProjects: () => ShelfProject[];
+  workspace: WorkspaceDomain;
   reminders: WindowServices['reminders'];
   scheduledApi: WindowServices['scheduledApi'];
 }
@@ -62,7 +65,7 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): void {
     state,
     getCamera,
     getAudio,
-    getVoiceMeters,
+    getMeters,
     releaseAllLocalAudio,
     updateLocalPreviews,
     updateParticipantIdentityUi,
@@ -85,7 +88,7 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): void {
         isInCall: () => state.inCall,
         onReleaseCamera: () => getCamera().releaseCamera(),
         hasActiveAudio: () => getAudio().hasActiveSources(),
-        hasVoiceMeters: () => getVoiceMeters().size > 0,
+        hasVoiceMeters: () => getMeters().voiceMeters.size > 0,
         onReleaseLocalAudio: () => releaseAllLocalAudio(),
       }),
       onUpdateLocalPreviews: () => updateLocalPreviews(),

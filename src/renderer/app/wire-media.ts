@@ -8,9 +8,6 @@ import {
   defaultSessionName,
   type MediaMetadata,
 } from '../../../shared/index.js';
-import { createDuplicateAudioController } from '../audio/capture/duplicate-audio.js';
-import { createEchoProbeConsole } from '../audio/echo/echo-probe-console.js';
-import { LevelMeter } from '../audio/level-meter.js';
 import { getMeterInterval } from '../audio/level-reading.js';
 import { LocalAudioSourceManager } from '../audio/sources/local-audio-source-manager.js';
 import {
@@ -47,10 +44,12 @@ import {
   populateMusicAppSelectOptions,
 } from '../call/devices/music-sources.js';
 import { createOutputRoutingController } from '../call/devices/output-routing.js';
+import type { ActiveCallController } from '../call/entry/active-call-controller.js';
 import { copyInviteLink } from '../call/entry/invite-link.js';
 import { showSessionErrorModal } from '../call/entry/session-error-modal.js';
 import { parseSessionError } from '../call/entry/session-errors.js';
 import { createStudioPreparationController } from '../call/entry/studio-preparation.js';
+import type { CallViewWiring } from '../call/session/call-view-wiring.js';
 import {
   setModeRadios,
   showCallToast,
@@ -69,10 +68,8 @@ import { initCallToolbarController } from '../call/view/call-toolbar.js';
 import { RemoteParticipantVideoStore } from '../call/view/remote-participant-video-store.js';
 import { isSessionWorkspaceOpen, setSessionWorkspaceOpen } from '../call/view/workspace-drawer.js';
 import { createLocalAudioCaptureController } from '../call/voice/local-audio-capture-controller.js';
-import {
-  createVoiceDiagnosticsController,
-  type VoiceDiagnosticsAudio,
-} from '../call/voice/voice-diagnostics.js';
+import { createLocalMeters } from '../call/voice/local-meters.js';
+import { createVoiceConsole } from '../call/voice/voice-console.js';
 import { createVoiceInputsUi } from '../call/voice/voice-inputs-ui.js';
 import { applyTalkModeAddMicGate } from '../call/voice/voice-mic-controls.js';
 import {
@@ -96,36 +93,27 @@ import { knownScheduledSession } from '../home/scheduled-sessions.js';
 import { captureFxRegistries } from '../mixer/effects/capture-fx-registries.js';
 import { RemoteChannelStripRegistry } from '../mixer/remote/remote-channel-strip.js';
 import { RemoteParticipantAudioStore } from '../mixer/remote/remote-participant-audio-store.js';
+import type { RemotePlaybackSlots } from '../mixer/remote/remote-playback-slots.js';
+import type { StudioMixerController } from '../mixer/studio-mixer-controller.js';
 import { openProjectView } from '../projects/page/project-open.js';
-import {
-  createConsoleDiagnostics,
-  createVoiceDiagnosticsDump,
-  registerConsoleCommand,
-} from '../shell/console-diagnostics.js';
+import type { ScreenSharingController } from '../screen-share/screen-sharing-controller.js';
 import { bridgePlatform, getDesktopBridge } from '../shell/desktop-bridge.js';
 import { $, listen, setMessage, setMessageAll } from '../shell/dom-helpers.js';
 import { blobToDataUrl, prepareScaledJpeg } from '../shell/image-preparation.js';
 import { logger } from '../shell/renderer-logger.js';
 import { openAuthView, openSettings, setBusy, showView, type ViewId } from '../shell/views.js';
 import { isLosslessPcmPlayoutSupported } from '../transport/lossless/playout/lossless-pcm-playout.js';
-import {
-  describeLosslessHealth,
-  type LosslessReceiverStats,
-  type LosslessSenderStats,
-} from '../transport/lossless/send/lossless-link-stats.js';
 import { getEffectiveMusicBitrate } from '../transport/media-policy/opus-policy.js';
+import type { WebRtcSession } from '../transport/mesh/webrtc-session.js';
 import type { WindowServices } from './window-services.js';
-import type { CallWiring } from './wire-call.js';
-import type { ScreenShareWiring } from './wire-screen-share.js';
-import type { TailWiring } from './wire-startup-tail.js';
 
 export interface MediaDeps {
   state: WindowServices['state'];
   prefs: WindowServices['prefs'];
   savePreferencesNow: WindowServices['savePreferencesNow'];
-  updateLocalPreviews: CallWiring['updateLocalPreviews'];
-  getRtc: () => CallWiring['rtc'];
-  getMixer: () => TailWiring['mixer'];
+  updateLocalPreviews: () => void;
+  getRtc: () => WebRtcSession;
+  getMixer: () => StudioMixerController | undefined;
   prefsRecord: WindowServices['prefsRecord'];
   noop: WindowServices['noop'];
   hardwareDevices: WindowServices['hardwareDevices'];
@@ -136,11 +124,11 @@ export interface MediaDeps {
   auth: WindowServices['auth'];
   guestName: WindowServices['guestName'];
   serverOrigin: WindowServices['serverOrigin'];
-  getRemoteAudioCtx: CallWiring['getRemoteAudioCtx'];
-  getActiveCall: () => CallWiring['activeCall'];
-  getScreenSharing: () => ScreenShareWiring['screenSharing'];
-  getCallView: () => CallWiring['callView'];
-  getCallViewLayout: () => CallWiring['layout'];
+  remotePlayback: RemotePlaybackSlots;
+  getActiveCall: () => ActiveCallController;
+  getScreenSharing: () => ScreenSharingController;
+  getCallView: () => CallViewWiring;
+  getCallViewLayout: () => CallViewWiring['layout'];
 }
 
 /** Wires the local media; returns the engine, its stores and the controls the call and the tail use. */
@@ -162,7 +150,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     auth,
     guestName,
     serverOrigin,
-    getRemoteAudioCtx,
+    remotePlayback,
     getActiveCall,
     getScreenSharing,
     getCallView,
@@ -179,10 +167,8 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     // One port request, and one request counter, for the application sound and the person mask.
     loopbackOptions: { requestMainProcessPort },
   });
-  const voiceMeters = new Map<number, LevelMeter>();
-  const activeMicLevels = new Map<number, number>();
-  const activeMicPeaks = new Map<number, number>();
-  const musicMeter = new LevelMeter();
+  const meters = createLocalMeters();
+  const { voiceMeters, activeMicLevels, activeMicPeaks, musicMeter } = meters;
   const releaseAllLocalAudio = (): Promise<void> =>
     releaseLocalAudio({
       voiceMeters,
@@ -352,7 +338,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     onSignalingUpdateMedia: (code, media) => signaling?.updateMedia(code, media as MediaMetadata),
     onRtcAudioChanged: (mode) => getRtc().audioChanged(mode as AudioMode),
     onRtcAudioSourceChanged: (source) => getRtc().audioSourceChanged(source as 'music' | 'voice'),
-    onVoiceMicsSynced: () => voiceDump.scheduleVoiceDiagnosticsDump(),
+    onVoiceMicsSynced: () => voiceConsole.scheduleVoiceDump(),
     onSetMessage: setMessageAll,
     logWarning: (event, message, fields) => logger.warn(event, message, fields),
   });
@@ -448,47 +434,18 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
   store.add(() => audio.setVoiceCaptureChangedHandler(null));
 
   // The console commands are reachable from the window's developer console.
-  const voiceDiagnostics = createVoiceDiagnosticsController({
+  const voiceConsole = createVoiceConsole({
     getPreferences: () => prefs,
-    // The engine's report types its route as optional; the tool prints whatever it holds.
-    getAudio: () => audio as unknown as VoiceDiagnosticsAudio,
-    getVoiceMeters: () => voiceMeters,
+    audio,
+    meters,
     getStudioMixerChannels: mixerChannels,
     isMuted: () => state.muted,
-    getDisplayedChannelRoute: (micId) => {
-      const picker = ($(`voice-ch-${micId}`) ?? $(`call-voice-ch-${micId}`)) as HTMLSelectElement | null;
-      return picker?.value;
-    },
-  });
-  store.add(
-    registerConsoleCommand('brivonVoiceDiagnostics', (probeMs?: number) =>
-      voiceDiagnostics.logVoiceDiagnostics(probeMs),
-    ),
-  );
-
-  const duplicateAudio = createDuplicateAudioController({
-    getAudio: () => audio,
-    getMusicSenderCount: () => getRtc().countLiveMusicSenders(),
+    getRtc,
     getRemoteVoiceAnalyser: () =>
       remoteChannelStrips.entries().find((strip) => strip.purpose === 'voice')?.analyserL ?? null,
-  });
-  store.add(
-    registerConsoleCommand('brivonDuplicateAudioProbe', (micIndex?: number, durationMs?: number) =>
-      duplicateAudio.logDuplicateAudioProbe(micIndex, durationMs),
-    ),
-  );
-  const consoleDiagnostics = createConsoleDiagnostics({
-    getAllLosslessStats: () => getRtc().getAllLosslessStats(),
-    describeLosslessHealth: (sender, receiver) =>
-      describeLosslessHealth(sender as LosslessSenderStats | null, receiver as LosslessReceiverStats | null),
-    // The peer session's own code: set while its connections belong to a session, empty otherwise.
-    getSessionCode: () => getRtc().code || null,
-    diagnosableParticipantIds: () => getRtc().diagnosableParticipantIds(),
-    getStatsReport: (id) => getRtc().getStatsReport(id),
     getDisplayName: (id) => state.sessionRoster.get(id)?.displayName ?? null,
   });
-  store.add(registerConsoleCommand('brivonLosslessStats', consoleDiagnostics.brivonLosslessStats));
-  store.add(registerConsoleCommand('brivonPeerStats', consoleDiagnostics.brivonPeerStats));
+  store.add(voiceConsole.dispose);
   // The statistics dialog describes the first remote participant's connection.
   store.add(
     initSessionStats({
@@ -514,17 +471,6 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
       getPlatform: () => bridgePlatform(),
     }),
   );
-  store.add(
-    registerConsoleCommand(
-      'brivonEchoProbe',
-      createEchoProbeConsole({ getVoiceMicMeterNode: (micId) => audio.getVoiceMicMeterNode(micId) }),
-    ),
-  );
-  const voiceDump = createVoiceDiagnosticsDump({
-    logVoiceDiagnostics: (probeMs) => voiceDiagnostics.logVoiceDiagnostics(probeMs),
-  });
-  store.add(() => voiceDump.dispose());
-
   // The output choice goes through the one output routing the Sound Check's tests also use.
   const setOutputDevice = async (id: string | null | undefined): Promise<void> => {
     await soundCheckWiring?.routing.setOutputDevice(id);
@@ -562,7 +508,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     signaling,
     getToken: () => auth.getToken(),
     isAuthenticated: () => Boolean(auth.getUser() && auth.getToken()),
-    getRemoteAudioCtx: () => getRemoteAudioCtx(),
+    getRemoteAudioCtx: () => remotePlayback.context,
     releaseLocalAudio: releaseAllLocalAudio,
     enumerateAndPopulate: () => studio.enumerateAndPopulate(),
     syncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
@@ -801,17 +747,16 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     }),
   );
   return {
-    activeMicLevels,
-    activeMicPeaks,
     applyRouting,
     audio,
     camera,
     cameraEffects,
     capture,
     checkActiveSpeaker,
+    consoleCommands: voiceConsole.commands,
     controls,
+    meters,
     metadata,
-    musicMeter,
     outputRouting,
     prepareStudioInWindow,
     releaseAllLocalAudio,
@@ -825,8 +770,5 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     studio,
     syncMixerChannels,
     updateHeadphoneWarning,
-    voiceMeters,
   };
 }
-
-export type MediaWiring = ReturnType<typeof wireMedia>;

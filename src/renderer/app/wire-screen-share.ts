@@ -5,10 +5,15 @@ import { initPresenterCoordinationController } from '../call/presenter/presenter
 import { createPresenterPanelController } from '../call/presenter/presenter-panels.js';
 import { getPresenterPeople } from '../call/presenter/presenter-people.js';
 import { createPresenterStudio } from '../call/presenter/presenter-studio.js';
+import type { CallViewWiring } from '../call/session/call-view-wiring.js';
 import { showCallToast } from '../call/session/call-view-wiring.js';
+import type { MediaStreamControls } from '../call/session/media-stream-controls.js';
 import { setCallStatus } from '../call/view/call-status.js';
+import type { RemoteParticipantVideoStore } from '../call/view/remote-participant-video-store.js';
 import { isParticipantCameraMirrored } from '../call/view/remote-participant-video-store.js';
 import { setSessionWorkspaceOpen } from '../call/view/workspace-drawer.js';
+import type { LocalAudioCaptureController } from '../call/voice/local-audio-capture-controller.js';
+import type { StudioMixerController } from '../mixer/studio-mixer-controller.js';
 import { createScreenControlController } from '../screen-share/control/screen-control-controller.js';
 import { screenControlNotice } from '../screen-share/control/screen-control-notices.js';
 import { presenterAcceptsScreenControl } from '../screen-share/control/screen-control-rules.js';
@@ -18,16 +23,14 @@ import {
   updateStageControlUi,
 } from '../screen-share/control/stage-control.js';
 import { presenter, presenterBridge } from '../screen-share/presenter.js';
-import { type PresenterManager, subscription } from '../screen-share/presenter-manager.js';
+import { subscription } from '../screen-share/presenter-manager.js';
 import { createScreenSharingController } from '../screen-share/screen-sharing-controller.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { $, setMessage, setText } from '../shell/dom-helpers.js';
 import { logger } from '../shell/renderer-logger.js';
 import { closeSettingsOverCall, openSettingsOverCall } from '../shell/views.js';
+import type { WebRtcSession } from '../transport/mesh/webrtc-session.js';
 import type { WindowServices } from './window-services.js';
-import type { CallWiring } from './wire-call.js';
-import type { MediaWiring } from './wire-media.js';
-import type { TailWiring } from './wire-startup-tail.js';
 
 export interface ScreenShareDeps {
   state: WindowServices['state'];
@@ -35,16 +38,16 @@ export interface ScreenShareDeps {
   savePreferencesNow: WindowServices['savePreferencesNow'];
   auth: WindowServices['auth'];
   guestName: WindowServices['guestName'];
-  metadata: MediaWiring['metadata'];
+  metadata: () => MediaMetadata;
   signaling: WindowServices['signaling'];
-  rtc: CallWiring['rtc'];
-  callViewLayout: CallWiring['layout'];
-  updateLocalPreviews: CallWiring['updateLocalPreviews'];
+  rtc: WebRtcSession;
+  callViewLayout: CallViewWiring['layout'];
+  updateLocalPreviews: () => void;
   noop: WindowServices['noop'];
-  remoteParticipantVideo: MediaWiring['remoteParticipantVideo'];
-  controls: MediaWiring['controls'];
-  capture: MediaWiring['capture'];
-  getMixer: () => TailWiring['mixer'];
+  remoteParticipantVideo: RemoteParticipantVideoStore;
+  controls: MediaStreamControls;
+  capture: LocalAudioCaptureController;
+  getMixer: () => StudioMixerController | undefined;
 }
 
 /** Wires screen sharing and the presenter surfaces. */
@@ -197,10 +200,6 @@ export function wireScreenShare(store: DisposableStore, deps: ScreenShareDeps) {
   // The presenter surfaces: the studio docked beside a share, the side panels, and the actions
   // of the presenter windows, which the host opens while a share runs.
   store.add(presenter.start());
-  // The page's tests and diagnostics read what the floating frames would show from here.
-  (window as unknown as { brivonPresenter?: PresenterManager }).brivonPresenter = presenter;
-  (window as unknown as { brivonActiveShare?: () => unknown }).brivonActiveShare = () =>
-    screenSharing.getActiveShare();
   const studioDocked = (): boolean => $('call-view')?.classList.contains('has-studio-open') === true;
   const presenterStudio = createPresenterStudio({
     isPresenterMode: () => presenter.isPresenterMode(),
@@ -299,7 +298,13 @@ export function wireScreenShare(store: DisposableStore, deps: ScreenShareDeps) {
       getLocalVideoElement: () => $('local-video') as HTMLVideoElement | null,
     }),
   );
-  return { presenterPanels, presenterStudio, screenControl, screenSharing, syncScreenControlViewerSurface };
+  return {
+    presenterPanels,
+    presenterStudio,
+    screenControl,
+    screenSharing,
+    syncScreenControlViewerSurface,
+    // The page's tests and diagnostics read what the floating frames would show from here.
+    windowHooks: { brivonPresenter: presenter, brivonActiveShare: () => screenSharing.getActiveShare() },
+  };
 }
-
-export type ScreenShareWiring = ReturnType<typeof wireScreenShare>;

@@ -20,13 +20,22 @@ import {
   getRemoteVoiceDriverPresence,
   stopRemoteVoiceBridge,
 } from '../audio/remote-voice/remote-voice-bridge.js';
+import type { LocalAudioSourceManager } from '../audio/sources/local-audio-source-manager.js';
 import { generateInputChannelOptions } from '../call/devices/channel-options.js';
 import { findHardwareDevice } from '../call/devices/hardware-devices.js';
 import { paintMediaHardwareControls } from '../call/devices/media-hardware-controls.js';
+import type { OutputRoutingController } from '../call/devices/output-routing.js';
 import { handleDeepLink } from '../call/entry/deep-link.js';
+import type { createStudioPreparationController } from '../call/entry/studio-preparation.js';
+import type { PresenterPanelController } from '../call/presenter/presenter-panels.js';
+import type { PresenterStudio } from '../call/presenter/presenter-studio.js';
+import type { MediaStreamControls } from '../call/session/media-stream-controls.js';
 import { initCallControlTooltips } from '../call/view/call-control-tooltips.js';
 import { initWorkspaceDrawerUi } from '../call/view/workspace-drawer.js';
+import type { LocalMeters } from '../call/voice/local-meters.js';
 import { syncVoiceMicMuteSoloUi } from '../call/voice/voice-inputs-ui.js';
+import type { LocalVideoController } from '../camera/local-video.js';
+import type { ProjectChatController } from '../chat/project-chat-controller.js';
 import { drainProjectChat } from '../chat/project-chat-wiring.js';
 import { initSessionChat, setOnChatOpenCallback, setSessionChatOpen } from '../chat/session/session-chat.js';
 import { updateLyricsDocumentPagination } from '../lyrics/editor/lyrics-pagination.js';
@@ -38,16 +47,23 @@ import {
   configureStudioMixerPersistence,
   hydrateStudioMixerEqPersistence,
 } from '../mixer/model/studio-mixer-persistence.js';
+import type { RemoteAudioGraphController } from '../mixer/remote/remote-audio-graph.js';
+import type { RemoteChannelStripRegistry } from '../mixer/remote/remote-channel-strip.js';
+import type { RemotePlaybackSlots } from '../mixer/remote/remote-playback-slots.js';
 import { createStudioMixerController } from '../mixer/studio-mixer-controller.js';
 import { initActivityHistory } from '../projects/activity/activity-history.js';
 import { createAppNotificationsController } from '../projects/members/app-notifications.js';
 import { initProjectCollaboratorsDomainController } from '../projects/members/members-domain.js';
 import { clearHomeCache, homeCacheBytes } from '../projects/page/home-lists.js';
+import type { ShelfProject } from '../projects/page/project-card-rules.js';
 import { openProjectView } from '../projects/page/project-open.js';
+import type { initProjectPage } from '../projects/page/project-page.js';
 import { renderProjectTimeline } from '../projects/page/project-sessions-list.js';
 import { openProjectTab } from '../projects/page/project-tabs.js';
 import { loadProjects } from '../projects/page/projects-loader.js';
 import { initWorkspaceDrawerController } from '../projects/session-cta/session-studio-dock.js';
+import type { WorkspaceDomain } from '../projects/workspace/workspace-domain.js';
+import type { ScreenControlController } from '../screen-share/control/screen-control-controller.js';
 import { presenter } from '../screen-share/presenter.js';
 import { bridgePlatform, getDesktopBridge } from '../shell/desktop-bridge.js';
 import { flushWorkspaceBeforeQuit, initDesktopLifecycle } from '../shell/desktop-lifecycle.js';
@@ -59,9 +75,11 @@ import { logger } from '../shell/renderer-logger.js';
 import { disposeUndoToast } from '../shell/undo-toast.js';
 import { runUnloadTeardown, stopTrackQuietly } from '../shell/unload-teardown.js';
 import { getLastActiveViewBeforeSettings, showView, startRendererApp } from '../shell/views.js';
+import type { SongsDomainController } from '../songs/songs-controller.js';
 import { renderStructureWorkspace } from '../songs/structure/structure-ui.js';
 import { showTasksOfPerson } from '../tasks/tasks-keyboard.js';
 import { renderTasksWorkspace } from '../tasks/tasks-view.js';
+import type { WebRtcSession } from '../transport/mesh/webrtc-session.js';
 import {
   bindSettingsCameraButton,
   openExternalAddress,
@@ -69,10 +87,8 @@ import {
   startUpdateController,
 } from './startup-tail.js';
 import type { WindowServices } from './window-services.js';
-import type { CallWiring } from './wire-call.js';
-import type { MediaWiring } from './wire-media.js';
-import type { ScreenShareWiring } from './wire-screen-share.js';
-import type { WorkspaceWiring } from './wire-workspace.js';
+
+type ActivityContext = Parameters<typeof initActivityHistory>[0];
 
 /** The connection test's STUN server the host sets as the page's "stun" parameter. */
 function stunParameter(): string | null {
@@ -86,41 +102,39 @@ function stunParameter(): string | null {
 
 export interface StartupTailDeps {
   prefs: WindowServices['prefs'];
-  presenterPanels: ScreenShareWiring['presenterPanels'];
+  presenterPanels: PresenterPanelController;
   savePreferencesNow: WindowServices['savePreferencesNow'];
   serverOrigin: WindowServices['serverOrigin'];
-  workspace: WorkspaceWiring['workspace'];
+  workspace: WorkspaceDomain;
   state: WindowServices['state'];
   reminders: WindowServices['reminders'];
   signaling: WindowServices['signaling'];
   auth: WindowServices['auth'];
   projectApi: WindowServices['projectApi'];
-  projectPage: WorkspaceWiring['projectPage'];
-  clearOpenProject: WorkspaceWiring['clearOpenProject'];
-  getLoadedProjects: WorkspaceWiring['getLoadedProjects'];
+  projectPage: ReturnType<typeof initProjectPage>;
+  clearOpenProject: () => void;
+  getLoadedProjects: () => ShelfProject[];
   drawAvatar: WindowServices['drawAvatar'];
-  camera: MediaWiring['camera'];
-  controls: MediaWiring['controls'];
-  studio: MediaWiring['studio'];
+  camera: LocalVideoController;
+  controls: MediaStreamControls;
+  studio: ReturnType<typeof createStudioPreparationController>;
   noop: WindowServices['noop'];
-  screenControl: ScreenShareWiring['screenControl'];
-  rtc: CallWiring['rtc'];
-  audio: MediaWiring['audio'];
-  voiceMeters: MediaWiring['voiceMeters'];
-  musicMeter: MediaWiring['musicMeter'];
-  projectChat: WorkspaceWiring['projectChat'];
-  activityProject: WorkspaceWiring['activityProject'];
-  activityUser: WorkspaceWiring['activityUser'];
-  songsDomain: WorkspaceWiring['songsDomain'];
-  presenterStudio: ScreenShareWiring['presenterStudio'];
+  screenControl: ScreenControlController;
+  rtc: WebRtcSession;
+  audio: LocalAudioSourceManager;
+  meters: LocalMeters;
+  projectChat: ProjectChatController;
+  activityProject: ActivityContext['getActiveProject'];
+  activityUser: ActivityContext['getUser'];
+  songsDomain: SongsDomainController;
+  presenterStudio: PresenterStudio;
   audioInputs: WindowServices['audioInputs'];
   hardwareDevices: WindowServices['hardwareDevices'];
-  outputRouting: MediaWiring['outputRouting'];
-  graph: CallWiring['graph'];
+  outputRouting: OutputRoutingController;
+  graph: RemoteAudioGraphController;
   mixerChannels: WindowServices['mixerChannels'];
-  getRemoteAudioCtx: CallWiring['getRemoteAudioCtx'];
-  remoteMaster: CallWiring['remoteMaster'];
-  remoteChannelStrips: MediaWiring['remoteChannelStrips'];
+  remotePlayback: RemotePlaybackSlots;
+  remoteChannelStrips: RemoteChannelStripRegistry;
 }
 
 /** Wires what comes last, in its order; returns what earlier features reach later. */
@@ -147,8 +161,7 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
     screenControl,
     rtc,
     audio,
-    voiceMeters,
-    musicMeter,
+    meters,
     projectChat,
     activityProject,
     activityUser,
@@ -159,10 +172,10 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
     outputRouting,
     graph,
     mixerChannels,
-    getRemoteAudioCtx,
-    remoteMaster,
+    remotePlayback,
     remoteChannelStrips,
   } = deps;
+  const { voiceMeters, musicMeter } = meters;
 
   // The settings view: the hardware controls paint first so the stepped quality starts on the stored stop.
   const settingsBridge = (): (SettingsSystemBridge & PermissionsBridge) | null => getDesktopBridge();
@@ -451,11 +464,11 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
     isMuted: () => state.muted,
     isRemoteMuted: () => state.remoteMuted,
     getAudio: () => audio,
-    getRemoteAudioCtx,
-    getRemoteMasterGain: () => remoteMaster.gain,
-    getRemoteLimiter: () => remoteMaster.limiter,
-    getRemoteMasterAnalyserL: () => remoteMaster.analyserL,
-    getRemoteMasterAnalyserR: () => remoteMaster.analyserR,
+    getRemoteAudioCtx: () => remotePlayback.context,
+    getRemoteMasterGain: () => remotePlayback.gain,
+    getRemoteLimiter: () => remotePlayback.limiter,
+    getRemoteMasterAnalyserL: () => remotePlayback.analyserL,
+    getRemoteMasterAnalyserR: () => remotePlayback.analyserR,
     getRemoteChannelStrips: () => remoteChannelStrips,
     getRemoteMixerParticipants: () =>
       [...state.sessionRoster].map(([participantId, identity]) => ({
@@ -465,11 +478,14 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
     onSyncVoiceMicMuteSoloUi: syncVoiceMicMuteSoloUi,
   });
   store.add(() => mixer.dispose());
+  mixer.syncMixerChannelsWithVoiceInputs();
+  mixer.initPopovers();
+
   // The page's tests and diagnostics read the strip list and drive the mixer from here.
-  (window as unknown as { brivonStudioMixer?: unknown }).brivonStudioMixer = {
+  const studioMixerHook = {
     getChannels: mixerChannels,
     applyMixerAudioRouting: () => mixer.applyMixerAudioRouting(),
-    getMasterAnalysers: () => [remoteMaster.analyserL, remoteMaster.analyserR],
+    getMasterAnalysers: () => [remotePlayback.analyserL, remotePlayback.analyserR],
     saveStudioMixerConfig: () => mixer.saveStudioMixerConfig(true),
     // As an editor's edit does: the slot's stored configuration, then its live instance.
     setCompressorSlot: (channelId: string, slotIndex: number, config: unknown) => {
@@ -477,8 +493,6 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
       compressorDspRegistry.applyStoredConfigs();
     },
   };
-  mixer.syncMixerChannelsWithVoiceInputs();
-  mixer.initPopovers();
 
   // The update controller; from now on the call state's changes reach it.
   const updates = startUpdateController(() => state.inCall);
@@ -493,7 +507,5 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
         : null,
     }).dispose,
   );
-  return { appNotifications, members, mixer };
+  return { appNotifications, members, mixer, windowHooks: { brivonStudioMixer: studioMixerHook } };
 }
-
-export type TailWiring = ReturnType<typeof wireStartupTail>;

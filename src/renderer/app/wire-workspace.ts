@@ -5,6 +5,7 @@ import { savePreferences } from '../account/settings/preferences.js';
 import { createProjectChatController } from '../chat/project-chat-controller.js';
 import { createProjectChatViews } from '../chat/project-chat-screen.js';
 import { bindProjectChatEvents, projectChatContext } from '../chat/project-chat-wiring.js';
+import type { PendingAction } from '../home/index.js';
 import { openSessionSummaryDialog } from '../home/recent-sessions.js';
 import { renderActiveProjectScheduled } from '../home/scheduled-sessions.js';
 import { createChordLineEdits } from '../lyrics/chords/chord-line-edits.js';
@@ -53,11 +54,13 @@ import {
 import { handleArchiveProject } from '../projects/manage/project-archive.js';
 import { type EditableProject, handleTriggerRename } from '../projects/manage/project-edit.js';
 import { initProjectManagementController } from '../projects/manage/project-management.js';
+import type { MembersDomain } from '../projects/members/members-domain.js';
 import type { ShelfProject } from '../projects/page/project-card-rules.js';
 import { setProjectCoverSource } from '../projects/page/project-cover-cache.js';
 import { initProjectNavigationDomainController } from '../projects/page/project-navigation.js';
 import { initProjectOpenDomainController, openProjectView } from '../projects/page/project-open.js';
 import { initProjectPage, type PageProject, type PageUser } from '../projects/page/project-page.js';
+import { createProjectRoom } from '../projects/page/project-room.js';
 import { openProjectTab, switchProjectTab } from '../projects/page/project-tabs.js';
 import { initProjectsDomainController, loadProjects } from '../projects/page/projects-loader.js';
 import {
@@ -65,11 +68,7 @@ import {
   initProjectsListUi,
   setProjectLive,
 } from '../projects/page/projects-shelf.js';
-import {
-  type ProjectSessionState,
-  parseProjectSessionState,
-} from '../projects/session-cta/session-cta-rules.js';
-import { renderProjectSessionCta } from '../projects/session-cta/session-cta-view.js';
+import type { ProjectSessionState } from '../projects/session-cta/session-cta-rules.js';
 import {
   createWorkspaceDomain,
   type WorkspaceLyricsEditors,
@@ -115,8 +114,6 @@ import { openProjectTask } from '../tasks/tasks-keyboard.js';
 import { renderTasksWorkspace } from '../tasks/tasks-view.js';
 import { openExternalAddress } from './startup-tail.js';
 import type { WindowServices } from './window-services.js';
-import type { MediaWiring } from './wire-media.js';
-import type { TailWiring } from './wire-startup-tail.js';
 
 export interface WorkspaceDeps {
   auth: WindowServices['auth'];
@@ -124,10 +121,10 @@ export interface WorkspaceDeps {
   signaling: WindowServices['signaling'];
   state: WindowServices['state'];
   copyToClipboard: WindowServices['copyToClipboard'];
-  getMembers: () => TailWiring['members'];
+  getMembers: () => MembersDomain | undefined;
   drawAvatar: WindowServices['drawAvatar'];
   prefs: WindowServices['prefs'];
-  prepareStudioInWindow: MediaWiring['prepareStudioInWindow'];
+  prepareStudioInWindow: (action: PendingAction) => Promise<void>;
 }
 
 /** Wires the workspace and the project screens; returns what the call and the home screens reach. */
@@ -144,8 +141,6 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     prepareStudioInWindow,
   } = deps;
 
-  // Which song each other member of the open project has open, by user id.
-  let projectSongViewers = new Map<string, string | null>();
   const activityProject = () => workspace.getProject() as ActivityHistoryProject | null;
   const activityUser = () => {
     const user = auth.getUser();
@@ -235,8 +230,6 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     onApplyRemoteLyricsHtml: (html) => lyricsDomain.applyRemoteLyrics(html),
     applyLyricsPermissions: (canEdit) => applyLyricsPermissions(canEdit),
   };
-  // The page's tests and diagnostics reach the lyrics pages from here.
-  Object.assign(window, { __brivonLyrics: { docs: lyricsDocs, domain: lyricsDomain } });
 
   // The structure: its controller and both views, saved through the save spine's "structure" area.
   connectStructureStatus({
@@ -342,8 +335,6 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
   });
   const songForm = createSongFormParts({ edits: chordEdits, insertSectionTag: insertSongSectionTag });
   store.add(songForm.dispose);
-  // The page's tests and diagnostics reach the chord line edits from here.
-  Object.assign(window, { __brivonLyricsChords: chordEdits });
   // The version title and menu work the page operations; each redraws the sheet after it has run.
   const lyricsVersions = initLyricsVersions({
     getActiveSong: () => (workspace.getProject() ? workspace.getActiveSong() : null),
@@ -357,7 +348,6 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     refresh: () => refreshLyricsSheet(),
   });
   store.add(lyricsVersions.dispose);
-  Object.assign(window, { __brivonLyricsVersions: { compareLyricsWithEarlier } });
   // The lyrics sheet over the studio editor: carets go out through the realtime client, member
   // colours only as the safe-colour check passes them.
   initLyricsSheetController({
@@ -546,13 +536,24 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     state.activeProject = (open ?? undefined) as typeof state.activeProject;
     state.activeProjectId = open?.id;
   };
-  /** The open project's live session, painted on its buttons as it is kept. */
-  const setOpenProjectSession = (session: ProjectSessionState | null): void => {
-    state.activeProjectSession = session;
-    renderProjectSessionCta(session);
-  };
-  const getOpenProjectSession = (): ProjectSessionState | null =>
-    (state.activeProjectSession as ProjectSessionState | null) ?? null;
+  // The open project's room: its live session and who has which song open.
+  const room = createProjectRoom({
+    signaling,
+    getOpenProjectId: () => workspace.getProject()?.id,
+    writeSession: (session) => {
+      state.activeProjectSession = session;
+    },
+    readSession: () => (state.activeProjectSession as ProjectSessionState | null) ?? null,
+    readViewers: readViewersMap,
+    onJoined: (projectId) => void projectChat.open(projectId),
+    onViewersJoined: () => {
+      songsDomain?.resendViewingSong();
+      getMembers()?.renderProjectCollaboratorsView();
+    },
+    onViewersChanged: () => songsDomain?.renderSongStudioSide(),
+  });
+  store.add(room.dispose);
+  const setOpenProjectSession = room.setSession;
   const clearOpenProject = (): void => {
     workspace.clearProjectState();
     mirrorOpenProject();
@@ -578,37 +579,11 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
         getMembers()?.onProjectOpened();
       },
       onNavigateToProjectView: () => showView('project-view'),
-      onJoinSignalingRoom: async (projectId, token) => {
-        if (!signaling) return null;
-        const answer = (await signaling.joinProjectWorkspace(projectId, token)) as {
-          ok?: boolean;
-          activeSession?: unknown;
-          songViewers?: unknown;
-        };
-        // A late answer for a project no longer open sets nothing of the next one.
-        if (answer?.ok !== true || workspace.getProject()?.id !== projectId) return answer;
-        setOpenProjectSession(parseProjectSessionState(answer.activeSession));
-        void projectChat.open(projectId);
-        // Who has which song open comes with the join; a song opened meanwhile is reported again.
-        projectSongViewers = readViewersMap(answer.songViewers) ?? new Map();
-        songsDomain?.resendViewingSong();
-        getMembers()?.renderProjectCollaboratorsView();
-        return answer;
-      },
+      // A late answer for a project no longer open sets nothing of the next one.
+      onJoinSignalingRoom: (projectId, token) => room.join(projectId, token),
       onAlert: (message) => window.alert(message),
     }),
   );
-  // The open project's live session, from its room; a malformed one counts as none.
-  if (signaling) {
-    store.add(
-      signaling.on('project:session:state', (payload: { projectId?: unknown; session?: unknown } | null) => {
-        if (typeof payload?.projectId !== 'string' || payload.projectId !== workspace.getProject()?.id)
-          return;
-        setOpenProjectSession(parseProjectSessionState(payload.session));
-      }),
-    );
-  }
-
   // Project management: the menu, edit and cover, archive, delete and create.
   store.add(
     initProjectManagementController({
@@ -646,7 +621,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
       onSetActiveProjectId: (projectId) => {
         state.activeProjectId = projectId;
       },
-      getActiveProjectSession: getOpenProjectSession,
+      getActiveProjectSession: room.getSession,
     }),
   );
 
@@ -721,7 +696,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     onOpenTask: (taskId) => openProjectTask(taskId),
     onShowTasks: () => openProjectTabButton('tasks'),
     getSongViewers: (songId) =>
-      songViewersOf(workspace.getProject() as ViewerProject | null, projectSongViewers, songsUser(), songId),
+      songViewersOf(workspace.getProject() as ViewerProject | null, room.songViewers(), songsUser(), songId),
     onViewingSongChanged: (songId) => {
       const projectId = workspace.getProject()?.id;
       if (projectId) signaling?.sendProjectSongView(projectId, songId);
@@ -775,16 +750,6 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
       },
     }),
   );
-  if (signaling) {
-    store.add(
-      signaling.on('project:song:viewers', (payload: { projectId?: unknown; viewers?: unknown } | null) => {
-        const viewers = readViewersMap(payload?.viewers);
-        if (!viewers || payload?.projectId !== workspace.getProject()?.id) return;
-        projectSongViewers = viewers;
-        songsDomain?.renderSongStudioSide();
-      }),
-    );
-  }
   return {
     activityProject,
     activityUser,
@@ -795,8 +760,13 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     projectPage,
     setOpenProjectSession,
     songsDomain,
+    // The page's tests and diagnostics reach the lyrics pages, the chord line edits and the
+    // comparison with earlier versions from here.
+    windowHooks: {
+      __brivonLyrics: { docs: lyricsDocs, domain: lyricsDomain },
+      __brivonLyricsChords: chordEdits,
+      __brivonLyricsVersions: { compareLyricsWithEarlier },
+    },
     workspace,
   };
 }
-
-export type WorkspaceWiring = ReturnType<typeof wireWorkspace>;
