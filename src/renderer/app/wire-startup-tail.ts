@@ -90,6 +90,9 @@ import type { WindowServices } from './window-services.js';
 
 type ActivityContext = Parameters<typeof initActivityHistory>[0];
 
+/** Any project record reads as an open record of its fields: the members side writes its own back. */
+const isOpenRecord = (project: object): project is Record<string, unknown> => typeof project === 'object';
+
 /** The connection test's STUN server the host sets as the page's "stun" parameter. */
 function stunParameter(): string | null {
   try {
@@ -275,7 +278,10 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
           }
         : null;
     },
-    getProject: () => workspace.getProject() as unknown as ({ id: string } & Record<string, unknown>) | null,
+    getProject: () => {
+      const open = workspace.getProject();
+      return open && isOpenRecord(open) ? open : null;
+    },
     onApplyPermissions: () => workspace.core.applyWorkspacePermissions(),
     onRefreshProjectView: () => projectPage.renderProjectView(),
     onClearProject: () => clearOpenProject(),

@@ -16,7 +16,7 @@ import {
 import type { WebRtcSession } from '../../transport/mesh/webrtc-session.js';
 import type { VoiceInput } from '../devices/voice-input.js';
 import type { LocalMeters } from './local-meters.js';
-import { createVoiceDiagnosticsController, type VoiceDiagnosticsAudio } from './voice-diagnostics.js';
+import { createVoiceDiagnosticsController } from './voice-diagnostics.js';
 
 export interface VoiceConsoleContext {
   getPreferences: () => { voiceInputs?: readonly VoiceInput[] };
@@ -34,7 +34,7 @@ export function createVoiceConsole(ctx: VoiceConsoleContext) {
   const voiceDiagnostics = createVoiceDiagnosticsController({
     getPreferences: ctx.getPreferences,
     // The engine's report types its route as optional; the tool prints whatever it holds.
-    getAudio: () => audio as unknown as VoiceDiagnosticsAudio,
+    getAudio: () => audio,
     getVoiceMeters: () => ctx.meters.voiceMeters,
     getStudioMixerChannels: ctx.getStudioMixerChannels,
     isMuted: ctx.isMuted,
