@@ -5,7 +5,11 @@ import type { LocalAudioSourceManager } from '../audio/sources/local-audio-sourc
 import { applyJoinDefaults, createRemoteParticipants, type IdentityLike } from '../call/call-state.js';
 import { deviceError } from '../call/devices/device-error.js';
 import { renderRemoteMuteButton } from '../call/devices/media-settings-bindings.js';
-import { createActiveCallController } from '../call/entry/active-call-controller.js';
+import {
+  type ActiveCallContext,
+  type ActiveCallController,
+  createActiveCallController,
+} from '../call/entry/active-call-controller.js';
 import { initInviteLinkController } from '../call/entry/invite-link.js';
 import { hideSessionErrorModal, showSessionErrorModal } from '../call/entry/session-error-modal.js';
 import { parseSessionError } from '../call/entry/session-errors.js';
@@ -20,6 +24,7 @@ import {
 } from '../call/session/call-signaling-listeners.js';
 import { createCallTerminationController } from '../call/session/call-termination.js';
 import {
+  type CallViewWiring,
   setSessionConnectionStatus,
   updateCallMode,
   wireCallView,
@@ -52,7 +57,10 @@ import { closeChannelEqPlugin } from '../mixer/editors/channel-eq-plugin-modal.j
 import { closeCompressorPlugin } from '../mixer/editors/compressor-plugin.js';
 import { closeTimeFxPlugin } from '../mixer/editors/time-fx-plugin.js';
 import { remoteChannelId } from '../mixer/ids/channel-ids.js';
-import { createRemoteAudioGraphController } from '../mixer/remote/remote-audio-graph.js';
+import {
+  createRemoteAudioGraphController,
+  type RemoteAudioGraphController,
+} from '../mixer/remote/remote-audio-graph.js';
 import type { RemoteChannelStripRegistry } from '../mixer/remote/remote-channel-strip.js';
 import type { RemoteParticipantAudioStore } from '../mixer/remote/remote-participant-audio-store.js';
 import { peekRemotePlaybackElement } from '../mixer/remote/remote-playback-elements.js';
@@ -117,30 +125,76 @@ export interface CallDeps {
   getAppNotifications: () => AppNotifications;
 }
 
-/** Wires the call; returns the peer session, the call view and leaving. */
-export function wireCall(store: DisposableStore, deps: CallDeps) {
+interface CallParts {
+  rtc: WebRtcSession;
+  remote: ReturnType<typeof createRemoteParticipants>;
+  callView: CallViewWiring;
+  leaveSession: (message?: string) => Promise<void>;
+}
+
+/** The session's project: it becomes the open one, and its workspace room is joined. */
+function sessionProjectParts(
+  deps: CallDeps,
+): Pick<
+  ActiveCallContext,
+  | 'setSessionProjectId'
+  | 'onResetWorkspaceGenerations'
+  | 'getWorkspaceContextGen'
+  | 'fetchProject'
+  | 'setActiveProject'
+  | 'setActiveProjectId'
+  | 'onSyncWorkspaceInputsFromProject'
+  | 'onJoinProjectWorkspace'
+> {
+  const { state, workspace, projectApi, auth, mirrorOpenProject, projectPage, signaling } = deps;
+  return {
+    setSessionProjectId: (id) => {
+      state.sessionProjectId = id ?? undefined;
+    },
+    onResetWorkspaceGenerations: () => {
+      workspace.openSteps.onResetWorkspaceGenerations();
+    },
+    getWorkspaceContextGen: () => workspace.gens.getWorkspaceContextGen(),
+    fetchProject: async (projectId) => {
+      const project = (await projectApi.fetchProject(auth.getToken() ?? '', projectId)) as {
+        id?: unknown;
+      } | null;
+      if (typeof project !== 'object' || project === null || typeof project.id !== 'string')
+        throw new Error('Project not found.');
+      return project as { id: string; name?: string };
+    },
+    // The session's project becomes the open one, as if its page had been opened, so a member who
+    // joined by code gets the same drawer and docked studio as the host.
+    setActiveProject: (project) => {
+      workspace.openSteps.onProjectLoaded(project);
+      mirrorOpenProject();
+      projectPage.openHooks.onRenderProjectView();
+    },
+    setActiveProjectId: (id) => {
+      state.activeProjectId = id;
+    },
+    onSyncWorkspaceInputsFromProject: (force) => workspace.openSteps.onSyncWorkspaceInputs(force),
+    onJoinProjectWorkspace: async (projectId, sessionToken) =>
+      signaling?.joinProjectWorkspace(projectId, sessionToken),
+  };
+}
+
+/** The active call: entering, the peer session's set-up and the session's project. */
+function createActiveCall(
+  deps: CallDeps,
+  { rtc, remote, callView, leaveSession }: CallParts,
+): ActiveCallController {
   const {
     state,
     controls,
     prefs,
-    getMixer,
     remoteParticipantVideo,
-    getScreenControl,
-    remoteParticipantAudio,
     syncMixerChannels,
-    requests,
     signaling,
     audio,
-    remoteChannelStrips,
-    remotePlayback,
     applyRouting,
-    auth,
-    projectApi,
     guestName,
-    savePreferencesNow,
     cameraEffects,
-    capture,
-    updateHeadphoneWarning,
     soundCheckWiring,
     token,
     participantId,
@@ -149,127 +203,10 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     applyInCall,
     resetRemoteMixerState,
     renderMixer,
-    workspace,
-    mirrorOpenProject,
-    projectPage,
     setOutputDevice,
-    checkActiveSpeaker,
-    meters,
-    clearOpenProject,
-    noop,
-    getAppNotifications,
   } = deps;
-  const { voiceMeters, activeMicLevels, activeMicPeaks, musicMeter } = meters;
-
-  store.add(
-    initCallNavigation({
-      onLeaveSession: (message) => leaveSession(message),
-      onShowHomeView: () => showView('home-view'),
-    }),
-  );
-
-  store.add(
-    initSessionKeyboard({
-      isInCall: () => state.inCall,
-      isShortcutsModalOpen,
-      closeShortcutsModal,
-      toggleShortcutsModal: () => toggleShortcutsModal(),
-      isMuted: () => state.muted,
-      toggleMute: () => controls?.toggleMute(),
-      toggleCamera: () => controls?.toggleCamera(),
-      getAudioMode: () => prefs.mode,
-      switchAudioMode: (mode) => void controls?.switchAudioMode(mode),
-      hasActiveProject: () => state.activeProject !== undefined,
-      isSessionWorkspaceOpen,
-      setSessionWorkspaceOpen,
-      toggleStudioMixer: () => getMixer()?.toggleStudioMixer(),
-      getShortcuts: () => prefs.sessionShortcuts,
-    }),
-  );
-  // The call view: identity, layout menu, moderation, timer, mode controls and session name.
-  const callView = wireCallView({
-    signaling,
-    isInCall: () => state.inCall,
-    getCurrentCode: () => state.currentCode,
-    getCurrentRole: () => state.currentRole,
-    getUser: () => auth.getUser(),
-    getGuestName: guestName,
-    getMyIdentity: () => state.myIdentity,
-    getRosterName: (id) => state.sessionRoster.get(id)?.displayName ?? '',
-    getViewState: () => ({
-      screenTrack: state.screenTrack ?? null,
-      remoteParticipants: remoteParticipantVideo.entries(),
-      screenPresenterId: state.screenPresenterId ?? null,
-      myIdentity: state.myIdentity,
-      sharingSourceTitle: state.currentSharingSourceTitle,
-    }),
-    viewChoices: createSessionViewChoices(),
-    getPreferences: () => prefs,
-    onSavePreferences: savePreferencesNow,
-    getVideoTrack: () => cameraEffects.outputFor(state.videoTrack ?? null),
-    getScreenTrack: () => state.screenTrack ?? null,
-    isCameraEnabled: () => state.cameraEnabled,
-    onSyncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
-    onSwitchAudioMode: async (mode) => controls?.switchAudioMode(mode),
-    onUpdateHeadphoneWarning: updateHeadphoneWarning,
-  });
-  store.add(callView.dispose);
-  const { layout, updateLocalPreviews } = callView;
-  const { updateSessionStage } = layout;
-  const remote = createRemoteParticipants({
-    state,
-    videoStore: remoteParticipantVideo,
-    // A share counts only once its picture has arrived, by the tiles' own rule.
-    hasScreenStream: (entry) =>
-      participantScreenStream(remoteParticipantVideo.peek(entry.participantId)) !== undefined,
-    onScreenControlParticipantRemoved: (id) => getScreenControl().handleParticipantRemoved(id),
-    onRemoveParticipantAudio: (id) => {
-      if (remoteAudioGraph) remoteAudioGraph.removeParticipantAudio(id);
-      else remoteParticipantAudio.removeParticipant(id);
-    },
-    onResetRemoteParticipantAudio: () => {
-      if (remoteAudioGraph) remoteAudioGraph.resetRemoteParticipantAudio();
-      else remoteParticipantAudio.removeAll();
-    },
-    onRefreshRemoteAudio: () => remoteAudioGraph?.refreshRemoteAudio(),
-    onRemoveRemoteMixerChannels: (id) => getMixer()?.removeRemoteMixerChannels(id),
-    onSyncMixerChannels: () => syncMixerChannels(),
-    onRefreshStage: updateSessionStage,
-    onSyncViewerSurface: () => requests.syncViewerSurface.ask(),
-    onPublishSessionStatus: setSessionConnectionStatus,
-  });
-
-  // The one peer session; remote audio waits in its store until the playback graph takes it.
-  const rtc = new WebRtcSession(
-    signaling ?? unconfiguredSessionSignaling(),
-    audio,
-    (id, stream) => activeCall.setRemoteStream(id, stream),
-    (id, sourceId, purpose, track) => {
-      if (remoteAudioGraph) remoteAudioGraph.setRemoteAudio(id, sourceId, purpose, track);
-      else remoteParticipantAudio.setTrack(id, sourceId, purpose, track);
-    },
-    (id, media) => activeCall.handleRemoteMedia(id, media as MediaMetadata),
-    (id, status) => remote.setRemoteParticipantStatus(id, status),
-    (id, stereo) => {
-      // A voice turning stereo or mono rewires its strip through the balance or the panner.
-      const strip = remoteChannelStrips.get(remoteChannelId(id, 'voice'));
-      if (!strip || strip.stereo === stereo) return;
-      strip.stereo = stereo;
-      applyRouting();
-    },
-    (id, stream) => activeCall.setRemoteScreenStream(id, stream),
-    { logger },
-  );
-  store.add(() => rtc.dispose());
-  rtc.setParticipantRemovedHandler((id) => remote.releaseRemoteParticipant(id));
-  rtc.setLosslessPlayoutProvider((id, onStats) =>
-    createLosslessPcmPlayout({
-      context: () => (state.inCall ? (remoteAudioGraph?.getOrCreateRemoteAudioContext() ?? null) : null),
-      attach: (node) => remoteAudioGraph?.setRemoteLosslessPlayout(id, node),
-      onStats,
-    }),
-  );
-
+  const { updateLocalPreviews } = callView;
+  const { updateSessionStage } = callView.layout;
   const pendingJoinChoice = (): { cameraOff?: boolean } | null =>
     soundCheckWiring?.soundCheck.joinChoice() ?? null;
   const activeCall = createActiveCallController({
@@ -368,34 +305,7 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     onSetIsSessionLocked: setIsSessionLocked,
     onUpdateLockUi: () => callView.updateLockUi(),
     onStartSessionTimer: callView.sessionTimer.start,
-    setSessionProjectId: (id) => {
-      state.sessionProjectId = id ?? undefined;
-    },
-    onResetWorkspaceGenerations: () => {
-      workspace.openSteps.onResetWorkspaceGenerations();
-    },
-    getWorkspaceContextGen: () => workspace.gens.getWorkspaceContextGen(),
-    fetchProject: async (projectId) => {
-      const project = (await projectApi.fetchProject(auth.getToken() ?? '', projectId)) as {
-        id?: unknown;
-      } | null;
-      if (typeof project !== 'object' || project === null || typeof project.id !== 'string')
-        throw new Error('Project not found.');
-      return project as { id: string; name?: string };
-    },
-    // The session's project becomes the open one, as if its page had been opened, so a member who
-    // joined by code gets the same drawer and docked studio as the host.
-    setActiveProject: (project) => {
-      workspace.openSteps.onProjectLoaded(project);
-      mirrorOpenProject();
-      projectPage.openHooks.onRenderProjectView();
-    },
-    setActiveProjectId: (id) => {
-      state.activeProjectId = id;
-    },
-    onSyncWorkspaceInputsFromProject: (force) => workspace.openSteps.onSyncWorkspaceInputs(force),
-    onJoinProjectWorkspace: async (projectId, sessionToken) =>
-      signaling?.joinProjectWorkspace(projectId, sessionToken),
+    ...sessionProjectParts(deps),
     setRemoteVideoStream: (id, stream) => {
       remoteParticipantVideo.setCamera(id, stream);
       remote.refreshScreenPresenter();
@@ -412,6 +322,21 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     onSetCallStatus: setCallStatus,
   });
 
+  return activeCall;
+}
+
+/** The remote playback graph; it keeps its context and master nodes in the window's slots. */
+function createRemotePlayback(deps: CallDeps, rtc: WebRtcSession): RemoteAudioGraphController {
+  const {
+    state,
+    prefs,
+    remoteParticipantAudio,
+    remoteChannelStrips,
+    remotePlayback,
+    applyRouting,
+    setOutputDevice,
+    checkActiveSpeaker,
+  } = deps;
   // The remote playback graph keeps its context and master nodes in the window's slots.
   const remoteAudioGraph = createRemoteAudioGraphController({
     getRemoteAudioCtx: () => remotePlayback.context,
@@ -449,8 +374,32 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     },
     onCheckActiveSpeaker: checkActiveSpeaker,
   });
-  const graph = remoteAudioGraph;
+  return remoteAudioGraph;
+}
 
+/** Leaving the call: everything the call started ends, and the window goes back where it came from. */
+function createTermination(
+  deps: CallDeps,
+  callView: CallViewWiring,
+  rtc: WebRtcSession,
+  graph: RemoteAudioGraphController,
+) {
+  const { voiceMeters, activeMicLevels, activeMicPeaks, musicMeter } = deps.meters;
+  const { layout } = callView;
+  const {
+    state,
+    getMixer,
+    remoteParticipantVideo,
+    getScreenControl,
+    signaling,
+    audio,
+    auth,
+    applyInCall,
+    resetRemoteMixerState,
+    renderMixer,
+    checkActiveSpeaker,
+    clearOpenProject,
+  } = deps;
   const termination = createCallTerminationController({
     getCurrentCode: () => state.currentCode,
     setCurrentCode: (code) => {
@@ -546,10 +495,37 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     onShowView: (view) => showView(view),
     onLoadProjects: () => loadProjects(),
   });
-  function leaveSession(message = ''): Promise<void> {
-    return termination.leaveSession(message);
-  }
+  return termination;
+}
 
+/** The waiting room, the invite link and the call's own realtime listeners. */
+function wireCallListeners(
+  store: DisposableStore,
+  deps: CallDeps,
+  {
+    rtc,
+    remote,
+    callView,
+    leaveSession,
+    activeCall,
+    graph,
+  }: CallParts & { activeCall: ActiveCallController; graph: RemoteAudioGraphController },
+): void {
+  const { voiceMeters, activeMicLevels, activeMicPeaks, musicMeter } = deps.meters;
+  const {
+    state,
+    remoteParticipantVideo,
+    signaling,
+    audio,
+    auth,
+    guestName,
+    token,
+    participantId,
+    metadata,
+    applyInCall,
+    noop,
+    getAppNotifications,
+  } = deps;
   if (signaling) {
     store.add(
       initWaitingRoomController({
@@ -637,6 +613,162 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
       }),
     );
   }
+}
+
+/** The call's navigation and its keyboard shortcuts. */
+function wireCallKeys(
+  store: DisposableStore,
+  deps: CallDeps,
+  leaveSession: (message?: string) => Promise<void>,
+): void {
+  const { state, controls, prefs, getMixer } = deps;
+  store.add(
+    initCallNavigation({
+      onLeaveSession: (message) => leaveSession(message),
+      onShowHomeView: () => showView('home-view'),
+    }),
+  );
+
+  store.add(
+    initSessionKeyboard({
+      isInCall: () => state.inCall,
+      isShortcutsModalOpen,
+      closeShortcutsModal,
+      toggleShortcutsModal: () => toggleShortcutsModal(),
+      isMuted: () => state.muted,
+      toggleMute: () => controls?.toggleMute(),
+      toggleCamera: () => controls?.toggleCamera(),
+      getAudioMode: () => prefs.mode,
+      switchAudioMode: (mode) => void controls?.switchAudioMode(mode),
+      hasActiveProject: () => state.activeProject !== undefined,
+      isSessionWorkspaceOpen,
+      setSessionWorkspaceOpen,
+      toggleStudioMixer: () => getMixer()?.toggleStudioMixer(),
+      getShortcuts: () => prefs.sessionShortcuts,
+    }),
+  );
+}
+
+/** Wires the call; returns the peer session, the call view and leaving. */
+export function wireCall(store: DisposableStore, deps: CallDeps) {
+  const {
+    state,
+    controls,
+    prefs,
+    getMixer,
+    remoteParticipantVideo,
+    getScreenControl,
+    remoteParticipantAudio,
+    syncMixerChannels,
+    requests,
+    signaling,
+    audio,
+    remoteChannelStrips,
+    applyRouting,
+    auth,
+    guestName,
+    savePreferencesNow,
+    cameraEffects,
+    capture,
+    updateHeadphoneWarning,
+  } = deps;
+
+  wireCallKeys(store, deps, leaveSession);
+  // The call view: identity, layout menu, moderation, timer, mode controls and session name.
+  const callView = wireCallView({
+    signaling,
+    isInCall: () => state.inCall,
+    getCurrentCode: () => state.currentCode,
+    getCurrentRole: () => state.currentRole,
+    getUser: () => auth.getUser(),
+    getGuestName: guestName,
+    getMyIdentity: () => state.myIdentity,
+    getRosterName: (id) => state.sessionRoster.get(id)?.displayName ?? '',
+    getViewState: () => ({
+      screenTrack: state.screenTrack ?? null,
+      remoteParticipants: remoteParticipantVideo.entries(),
+      screenPresenterId: state.screenPresenterId ?? null,
+      myIdentity: state.myIdentity,
+      sharingSourceTitle: state.currentSharingSourceTitle,
+    }),
+    viewChoices: createSessionViewChoices(),
+    getPreferences: () => prefs,
+    onSavePreferences: savePreferencesNow,
+    getVideoTrack: () => cameraEffects.outputFor(state.videoTrack ?? null),
+    getScreenTrack: () => state.screenTrack ?? null,
+    isCameraEnabled: () => state.cameraEnabled,
+    onSyncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
+    onSwitchAudioMode: async (mode) => controls?.switchAudioMode(mode),
+    onUpdateHeadphoneWarning: updateHeadphoneWarning,
+  });
+  store.add(callView.dispose);
+  const { layout, updateLocalPreviews } = callView;
+  const { updateSessionStage } = layout;
+  const remote = createRemoteParticipants({
+    state,
+    videoStore: remoteParticipantVideo,
+    // A share counts only once its picture has arrived, by the tiles' own rule.
+    hasScreenStream: (entry) =>
+      participantScreenStream(remoteParticipantVideo.peek(entry.participantId)) !== undefined,
+    onScreenControlParticipantRemoved: (id) => getScreenControl().handleParticipantRemoved(id),
+    onRemoveParticipantAudio: (id) => {
+      if (remoteAudioGraph) remoteAudioGraph.removeParticipantAudio(id);
+      else remoteParticipantAudio.removeParticipant(id);
+    },
+    onResetRemoteParticipantAudio: () => {
+      if (remoteAudioGraph) remoteAudioGraph.resetRemoteParticipantAudio();
+      else remoteParticipantAudio.removeAll();
+    },
+    onRefreshRemoteAudio: () => remoteAudioGraph?.refreshRemoteAudio(),
+    onRemoveRemoteMixerChannels: (id) => getMixer()?.removeRemoteMixerChannels(id),
+    onSyncMixerChannels: () => syncMixerChannels(),
+    onRefreshStage: updateSessionStage,
+    onSyncViewerSurface: () => requests.syncViewerSurface.ask(),
+    onPublishSessionStatus: setSessionConnectionStatus,
+  });
+
+  // The one peer session; remote audio waits in its store until the playback graph takes it.
+  const rtc = new WebRtcSession(
+    signaling ?? unconfiguredSessionSignaling(),
+    audio,
+    (id, stream) => activeCall.setRemoteStream(id, stream),
+    (id, sourceId, purpose, track) => {
+      if (remoteAudioGraph) remoteAudioGraph.setRemoteAudio(id, sourceId, purpose, track);
+      else remoteParticipantAudio.setTrack(id, sourceId, purpose, track);
+    },
+    (id, media) => activeCall.handleRemoteMedia(id, media as MediaMetadata),
+    (id, status) => remote.setRemoteParticipantStatus(id, status),
+    (id, stereo) => {
+      // A voice turning stereo or mono rewires its strip through the balance or the panner.
+      const strip = remoteChannelStrips.get(remoteChannelId(id, 'voice'));
+      if (!strip || strip.stereo === stereo) return;
+      strip.stereo = stereo;
+      applyRouting();
+    },
+    (id, stream) => activeCall.setRemoteScreenStream(id, stream),
+    { logger },
+  );
+  store.add(() => rtc.dispose());
+  rtc.setParticipantRemovedHandler((id) => remote.releaseRemoteParticipant(id));
+  rtc.setLosslessPlayoutProvider((id, onStats) =>
+    createLosslessPcmPlayout({
+      context: () => (state.inCall ? (remoteAudioGraph?.getOrCreateRemoteAudioContext() ?? null) : null),
+      attach: (node) => remoteAudioGraph?.setRemoteLosslessPlayout(id, node),
+      onStats,
+    }),
+  );
+
+  const activeCall = createActiveCall(deps, { rtc, remote, callView, leaveSession });
+
+  const remoteAudioGraph = createRemotePlayback(deps, rtc);
+  const graph = remoteAudioGraph;
+
+  const termination = createTermination(deps, callView, rtc, graph);
+  function leaveSession(message = ''): Promise<void> {
+    return termination.leaveSession(message);
+  }
+
+  wireCallListeners(store, deps, { rtc, remote, callView, leaveSession, activeCall, graph });
   return {
     activeCall,
     callView,

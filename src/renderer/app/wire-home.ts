@@ -59,6 +59,69 @@ export interface HomeDeps {
   scheduledApi: WindowServices['scheduledApi'];
 }
 
+/** The home's scheduled and recent sessions. */
+function wireHomeSessions(
+  store: DisposableStore,
+  deps: HomeDeps,
+  homeCache: { read: typeof readHomeCache; write: typeof writeHomeCache },
+): void {
+  const {
+    state,
+    auth,
+    prepareStudioInWindow,
+    drawAvatar,
+    getLoadedProjects,
+    workspace,
+    reminders,
+    scheduledApi,
+  } = deps;
+  const getLinkableProjects = (): Array<{ id: string; name: string }> => {
+    const user = auth.getUser();
+    if (!user) return [];
+    const me = String(user.id);
+    return getLoadedProjects()
+      .filter(
+        (project) =>
+          !project.archived &&
+          (String(project.ownerId ?? '') === me ||
+            (project.collaborators ?? []).some(
+              (person) => String(person.userId ?? '') === me && person.role !== 'viewer',
+            )),
+      )
+      .map((project) => ({ id: project.id, name: project.name }));
+  };
+  // Scheduled sessions: the server's entry decides create or join; a session links only to a
+  // project the user may change, as the server also requires.
+  store.add(
+    initScheduledSessionsController({
+      homeCache,
+      loadProjectCover: loadProjectCoverUrl,
+      api: scheduledApi,
+      getAuthToken: () => auth.getToken(),
+      // The project page's cards follow the open project; a call's project stands in without one.
+      getActiveProjectId: () => workspace.getProject()?.id ?? state.activeProjectId,
+      getLinkableProjects,
+      notificationManager: reminders,
+      onPrepareStudio: (action) => prepareStudioInWindow(action),
+      sessionForScheduled,
+      openSummary: (entry) => openSessionSummaryDialog(entry),
+      drawAvatar,
+    }),
+  );
+  store.add(
+    initRecentSessionsController({
+      homeCache,
+      getUser: () =>
+        auth.getUser() as ReturnType<Parameters<typeof initRecentSessionsController>[0]['getUser']>,
+      getRecentSessions: () => auth.getRecentSessions(),
+      onPrepareStudio: (action) => prepareStudioInWindow(action),
+      onNavigateToAllSessions: () => showView('all-sessions-view'),
+      onNavigateToHome: () => showView('home-view'),
+      drawAvatar,
+    }),
+  );
+}
+
 /** Wires the home screens. */
 export function wireHome(store: DisposableStore, deps: HomeDeps): void {
   const {
@@ -74,10 +137,6 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): void {
     guestName,
     prepareStudioInWindow,
     drawAvatar,
-    getLoadedProjects,
-    workspace,
-    reminders,
-    scheduledApi,
   } = deps;
   // The signed-in user's home cache, read and written by the home lists.
   const homeCache = { read: readHomeCache, write: writeHomeCache };
@@ -179,51 +238,7 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): void {
       },
     }).dispose,
   );
-  const getLinkableProjects = (): Array<{ id: string; name: string }> => {
-    const user = auth.getUser();
-    if (!user) return [];
-    const me = String(user.id);
-    return getLoadedProjects()
-      .filter(
-        (project) =>
-          !project.archived &&
-          (String(project.ownerId ?? '') === me ||
-            (project.collaborators ?? []).some(
-              (person) => String(person.userId ?? '') === me && person.role !== 'viewer',
-            )),
-      )
-      .map((project) => ({ id: project.id, name: project.name }));
-  };
-  // Scheduled sessions: the server's entry decides create or join; a session links only to a
-  // project the user may change, as the server also requires.
-  store.add(
-    initScheduledSessionsController({
-      homeCache,
-      loadProjectCover: loadProjectCoverUrl,
-      api: scheduledApi,
-      getAuthToken: () => auth.getToken(),
-      // The project page's cards follow the open project; a call's project stands in without one.
-      getActiveProjectId: () => workspace.getProject()?.id ?? state.activeProjectId,
-      getLinkableProjects,
-      notificationManager: reminders,
-      onPrepareStudio: (action) => prepareStudioInWindow(action),
-      sessionForScheduled,
-      openSummary: (entry) => openSessionSummaryDialog(entry),
-      drawAvatar,
-    }),
-  );
-  store.add(
-    initRecentSessionsController({
-      homeCache,
-      getUser: () =>
-        auth.getUser() as ReturnType<Parameters<typeof initRecentSessionsController>[0]['getUser']>,
-      getRecentSessions: () => auth.getRecentSessions(),
-      onPrepareStudio: (action) => prepareStudioInWindow(action),
-      onNavigateToAllSessions: () => showView('all-sessions-view'),
-      onNavigateToHome: () => showView('home-view'),
-      drawAvatar,
-    }),
-  );
+  wireHomeSessions(store, deps, homeCache);
 
   store.add(initDialogUi());
   store.add(initCallShortcutsUi());
