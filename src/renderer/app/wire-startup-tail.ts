@@ -52,8 +52,14 @@ import type { RemoteChannelStripRegistry } from '../mixer/remote/remote-channel-
 import type { RemotePlaybackSlots } from '../mixer/remote/remote-playback-slots.js';
 import { createStudioMixerController } from '../mixer/studio-mixer-controller.js';
 import { initActivityHistory } from '../projects/activity/activity-history.js';
-import { createAppNotificationsController } from '../projects/members/app-notifications.js';
-import { initProjectCollaboratorsDomainController } from '../projects/members/members-domain.js';
+import {
+  type AppNotifications,
+  createAppNotificationsController,
+} from '../projects/members/app-notifications.js';
+import {
+  initProjectCollaboratorsDomainController,
+  type MembersDomain,
+} from '../projects/members/members-domain.js';
 import { clearHomeCache, homeCacheBytes } from '../projects/page/home-lists.js';
 import type { ShelfProject } from '../projects/page/project-card-rules.js';
 import { openProjectView } from '../projects/page/project-open.js';
@@ -140,46 +146,9 @@ export interface StartupTailDeps {
   remoteChannelStrips: RemoteChannelStripRegistry;
 }
 
-/** Wires what comes last, in its order; returns what earlier features reach later. */
-export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
-  const {
-    prefs,
-    presenterPanels,
-    savePreferencesNow,
-    serverOrigin,
-    workspace,
-    state,
-    reminders,
-    signaling,
-    auth,
-    projectApi,
-    projectPage,
-    clearOpenProject,
-    getLoadedProjects,
-    drawAvatar,
-    camera,
-    controls,
-    studio,
-    noop,
-    screenControl,
-    rtc,
-    audio,
-    meters,
-    projectChat,
-    activityProject,
-    activityUser,
-    songsDomain,
-    presenterStudio,
-    audioInputs,
-    hardwareDevices,
-    outputRouting,
-    graph,
-    mixerChannels,
-    remotePlayback,
-    remoteChannelStrips,
-  } = deps;
-  const { voiceMeters, musicMeter } = meters;
-
+/** The settings view: the hardware controls paint first so the stepped quality starts on the stored stop. */
+function wireSettings(store: DisposableStore, deps: StartupTailDeps): void {
+  const { prefs, presenterPanels, savePreferencesNow, serverOrigin } = deps;
   // The settings view: the hardware controls paint first so the stepped quality starts on the stored stop.
   const settingsBridge = (): (SettingsSystemBridge & PermissionsBridge) | null => getDesktopBridge();
   const isMac = (): boolean => /darwin|mac/i.test(bridgePlatform() ?? '') || ON_MAC;
@@ -220,50 +189,25 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
       getStunServer: () => stunParameter(),
     }),
   );
+}
 
-  // The dock's tips: each button's name with its shortcut as a key cap.
-  store.add(initCallControlTooltips());
-
-  // The application notifications: invitations, chat messages and arrivals; a click navigates.
-  const hostBridge = getDesktopBridge();
-  const appNotifications = createAppNotificationsController({
-    getPreferences: () => prefs,
-    ...(hostBridge?.showAppNotification
-      ? { showHostNotification: (notice) => hostBridge.showAppNotification?.(notice) }
-      : {}),
-    ...(hostBridge?.onAppNotificationClicked
-      ? { onHostNotificationClicked: (listener) => hostBridge.onAppNotificationClicked?.(listener) }
-      : {}),
-    onOpenProjectChat: (projectId) =>
-      void openProjectView(projectId).then(() => {
-        if (workspace.getProject()?.id === projectId) openProjectTab('chat');
-      }),
-    onShowInvitations: () => {
-      if (!state.inCall) showView('home-view');
-    },
-  });
-  reminders.setDeliveryRules({
-    isAllowed: appNotifications.remindersAllowed,
-    isSilent: appNotifications.remindersSilent,
-  });
-  // Registered after the chat's own listener, so the chat has taken a message in before it is announced.
-  if (signaling) {
-    store.add(
-      signaling.on('project:chat:message', (payload: { projectId?: unknown; message?: unknown } | null) => {
-        if (!payload?.message || typeof payload.projectId !== 'string') return;
-        const open = workspace.getProject();
-        const user = auth.getUser();
-        appNotifications.chatMessage(
-          payload.projectId,
-          open?.id === payload.projectId ? String(open.name ?? '') : '',
-          payload.message,
-          user ? String(user.id) : null,
-        );
-      }),
-    );
-  }
-  store.add(appNotifications.dispose);
-
+/** Members of the open project, invite links, suggestions, the home invitations and their notices. */
+function wireMembers(
+  store: DisposableStore,
+  deps: StartupTailDeps,
+  appNotifications: AppNotifications,
+): MembersDomain {
+  const {
+    workspace,
+    signaling,
+    auth,
+    projectApi,
+    projectPage,
+    clearOpenProject,
+    getLoadedProjects,
+    drawAvatar,
+    projectChat,
+  } = deps;
   // Members of the open project, invite links, suggestions, the home invitations and their notices.
   const members = initProjectCollaboratorsDomainController({
     api: projectApi,
@@ -314,35 +258,13 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
   });
   store.add(members.dispose);
 
-  // The video settings' camera button (the feedback button is bound with the feedback opener).
-  store.add(
-    bindSettingsCameraButton({
-      getPreferences: () => prefs,
-      hasVideoTrack: () => Boolean(state.videoTrack),
-      onReplaceCamera: (cameraId) => camera.replaceCamera(cameraId),
-      onToggleCamera: async () => controls?.toggleCamera(),
-    }),
-  );
+  return members;
+}
 
-  // The account client's two listeners: the signed-in state painted everywhere, then the start screen.
-  store.add(auth.onStateChange((current, guest) => updateAuthUi(current, guest)));
-  store.add(
-    auth.onStateChange(
-      createStartScreenReaction({
-        getStartScreen: () => prefs.startScreen,
-        getLastProjectId: () => prefs.lastProjectId ?? null,
-        isHomeShown: () => $('home-view')?.classList.contains('hidden') === false,
-        onOpenProject: (projectId) => void openProjectView(projectId),
-        onResetInvitations: () => appNotifications.resetInvitations(),
-      }),
-    ),
-  );
-
-  // The kit's page-wide pieces, installed on first use.
-  store.add(disposePopoverMenu);
-  store.add(disposeModalDialogUi);
-  store.add(disposeUndoToast);
-
+/** The desktop lifecycle hooks, once every operation they call exists. */
+function wireLifecycle(store: DisposableStore, deps: StartupTailDeps): void {
+  const { workspace, state, signaling, studio, noop, screenControl, rtc, audio, projectChat } = deps;
+  const { voiceMeters, musicMeter } = deps.meters;
   // The desktop lifecycle hooks, once every operation they call exists. No workspace edits exist yet,
   // so the host's save-before-quit is answered at once.
   store.add(
@@ -381,51 +303,23 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
       onHandleDeepLink: (link) => void handleDeepLink(link),
     }),
   );
+}
 
-  // The home view, then the account and the device lists in the background.
-  startRendererApp({
-    onShowHomeView: () => showView('home-view'),
-    onInitAuth: () => auth.init(),
-    onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
-  });
-
-  // The activity history: the overview's latest entries and the "Activity" dialog.
-  store.add(
-    initActivityHistory({
-      getActiveProject: activityProject,
-      getUser: activityUser,
-      renderTimeline: () => renderProjectTimeline(),
-      drawAvatar,
-    }),
-  );
-  const openLink = getDesktopBridge()?.openExternalUrl ? (url: string) => openExternalAddress(url) : null;
-  // The in-call chat; its empty state greets the session's roster.
-  store.add(
-    initSessionChat({
-      getSessionCode: () => state.currentCode ?? null,
-      signaling,
-      openLink,
-      getPeople: () => [...state.sessionRoster.values()],
-    }),
-  );
-  // The session's project beside the call; the editors it repeats fill it when their areas come.
-  store.add(
-    initWorkspaceDrawerController({
-      initDrawerUi: initWorkspaceDrawerUi,
-      getProjectName: () => state.activeProject?.name ?? '',
-      hasActiveProject: () => state.activeProject !== undefined,
-      onSyncWorkspaceInputs: () => workspace.core.syncWorkspaceInputsFromProject(false),
-      onRenderTasksWorkspace: () => renderTasksWorkspace(),
-      onRenderStructureWorkspace: () => renderStructureWorkspace(),
-      onUpdateLyricsPagination: () => updateLyricsDocumentPagination(),
-      setSessionChatOpen,
-      setOnChatOpenCallback,
-      openSongStudio: (songId, tab) => songsDomain?.openSongStudio(songId, tab),
-      closeSongStudio: () => songsDomain?.closeSongStudio(),
-      onClosePresenterStudio: () => presenterStudio.leavePresenterStudioLayout(),
-    }),
-  );
-
+/** The studio mixer, last: its first rebuild finds the engine, the call and the remote graph. */
+function wireMixer(store: DisposableStore, deps: StartupTailDeps) {
+  const {
+    prefs,
+    savePreferencesNow,
+    state,
+    audio,
+    audioInputs,
+    hardwareDevices,
+    outputRouting,
+    graph,
+    mixerChannels,
+    remotePlayback,
+    remoteChannelStrips,
+  } = deps;
   // The mixer's saved effect settings fill the stores before any strip is built.
   configureStudioMixerPersistence({ logger });
   hydrateStudioMixerEqPersistence();
@@ -499,6 +393,160 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
       compressorDspRegistry.applyStoredConfigs();
     },
   };
+
+  return { mixer, studioMixerHook };
+}
+
+/** The application notifications: invitations, chat messages and arrivals; a click navigates. */
+function wireAppNotifications(store: DisposableStore, deps: StartupTailDeps): AppNotifications {
+  const { prefs, workspace, state, reminders, signaling, auth } = deps;
+  // The application notifications: invitations, chat messages and arrivals; a click navigates.
+  const hostBridge = getDesktopBridge();
+  const appNotifications = createAppNotificationsController({
+    getPreferences: () => prefs,
+    ...(hostBridge?.showAppNotification
+      ? { showHostNotification: (notice) => hostBridge.showAppNotification?.(notice) }
+      : {}),
+    ...(hostBridge?.onAppNotificationClicked
+      ? { onHostNotificationClicked: (listener) => hostBridge.onAppNotificationClicked?.(listener) }
+      : {}),
+    onOpenProjectChat: (projectId) =>
+      void openProjectView(projectId).then(() => {
+        if (workspace.getProject()?.id === projectId) openProjectTab('chat');
+      }),
+    onShowInvitations: () => {
+      if (!state.inCall) showView('home-view');
+    },
+  });
+  reminders.setDeliveryRules({
+    isAllowed: appNotifications.remindersAllowed,
+    isSilent: appNotifications.remindersSilent,
+  });
+  // Registered after the chat's own listener, so the chat has taken a message in before it is announced.
+  if (signaling) {
+    store.add(
+      signaling.on('project:chat:message', (payload: { projectId?: unknown; message?: unknown } | null) => {
+        if (!payload?.message || typeof payload.projectId !== 'string') return;
+        const open = workspace.getProject();
+        const user = auth.getUser();
+        appNotifications.chatMessage(
+          payload.projectId,
+          open?.id === payload.projectId ? String(open.name ?? '') : '',
+          payload.message,
+          user ? String(user.id) : null,
+        );
+      }),
+    );
+  }
+  store.add(appNotifications.dispose);
+
+  return appNotifications;
+}
+
+/** Wires what comes last, in its order; returns what earlier features reach later. */
+export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
+  const {
+    prefs,
+    serverOrigin,
+    workspace,
+    state,
+    signaling,
+    auth,
+    drawAvatar,
+    camera,
+    controls,
+    studio,
+    activityProject,
+    activityUser,
+    songsDomain,
+    presenterStudio,
+  } = deps;
+
+  wireSettings(store, deps);
+
+  // The dock's tips: each button's name with its shortcut as a key cap.
+  store.add(initCallControlTooltips());
+
+  const appNotifications = wireAppNotifications(store, deps);
+
+  const members = wireMembers(store, deps, appNotifications);
+
+  // The video settings' camera button (the feedback button is bound with the feedback opener).
+  store.add(
+    bindSettingsCameraButton({
+      getPreferences: () => prefs,
+      hasVideoTrack: () => Boolean(state.videoTrack),
+      onReplaceCamera: (cameraId) => camera.replaceCamera(cameraId),
+      onToggleCamera: async () => controls?.toggleCamera(),
+    }),
+  );
+
+  // The account client's two listeners: the signed-in state painted everywhere, then the start screen.
+  store.add(auth.onStateChange((current, guest) => updateAuthUi(current, guest)));
+  store.add(
+    auth.onStateChange(
+      createStartScreenReaction({
+        getStartScreen: () => prefs.startScreen,
+        getLastProjectId: () => prefs.lastProjectId ?? null,
+        isHomeShown: () => $('home-view')?.classList.contains('hidden') === false,
+        onOpenProject: (projectId) => void openProjectView(projectId),
+        onResetInvitations: () => appNotifications.resetInvitations(),
+      }),
+    ),
+  );
+
+  // The kit's page-wide pieces, installed on first use.
+  store.add(disposePopoverMenu);
+  store.add(disposeModalDialogUi);
+  store.add(disposeUndoToast);
+
+  wireLifecycle(store, deps);
+
+  // The home view, then the account and the device lists in the background.
+  startRendererApp({
+    onShowHomeView: () => showView('home-view'),
+    onInitAuth: () => auth.init(),
+    onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
+  });
+
+  // The activity history: the overview's latest entries and the "Activity" dialog.
+  store.add(
+    initActivityHistory({
+      getActiveProject: activityProject,
+      getUser: activityUser,
+      renderTimeline: () => renderProjectTimeline(),
+      drawAvatar,
+    }),
+  );
+  const openLink = getDesktopBridge()?.openExternalUrl ? (url: string) => openExternalAddress(url) : null;
+  // The in-call chat; its empty state greets the session's roster.
+  store.add(
+    initSessionChat({
+      getSessionCode: () => state.currentCode ?? null,
+      signaling,
+      openLink,
+      getPeople: () => [...state.sessionRoster.values()],
+    }),
+  );
+  // The session's project beside the call; the editors it repeats fill it when their areas come.
+  store.add(
+    initWorkspaceDrawerController({
+      initDrawerUi: initWorkspaceDrawerUi,
+      getProjectName: () => state.activeProject?.name ?? '',
+      hasActiveProject: () => state.activeProject !== undefined,
+      onSyncWorkspaceInputs: () => workspace.core.syncWorkspaceInputsFromProject(false),
+      onRenderTasksWorkspace: () => renderTasksWorkspace(),
+      onRenderStructureWorkspace: () => renderStructureWorkspace(),
+      onUpdateLyricsPagination: () => updateLyricsDocumentPagination(),
+      setSessionChatOpen,
+      setOnChatOpenCallback,
+      openSongStudio: (songId, tab) => songsDomain?.openSongStudio(songId, tab),
+      closeSongStudio: () => songsDomain?.closeSongStudio(),
+      onClosePresenterStudio: () => presenterStudio.leavePresenterStudioLayout(),
+    }),
+  );
+
+  const { mixer, studioMixerHook } = wireMixer(store, deps);
 
   // The update controller; from now on the call state's changes reach it.
   const updates = startUpdateController(() => state.inCall);
