@@ -5,6 +5,7 @@ import {
   type AudioMode,
   type AudioSourceMetadata,
   type DisposableStore,
+  type Disposer,
   defaultSessionName,
   type MediaMetadata,
 } from '../../../shared/index.js';
@@ -43,7 +44,10 @@ import {
   getMusicCaptureAvailable,
   populateMusicAppSelectOptions,
 } from '../call/devices/music-sources.js';
-import { createOutputRoutingController } from '../call/devices/output-routing.js';
+import {
+  createOutputRoutingController,
+  type OutputRoutingController,
+} from '../call/devices/output-routing.js';
 import type { ActiveCallController } from '../call/entry/active-call-controller.js';
 import { copyInviteLink } from '../call/entry/invite-link.js';
 import { showSessionErrorModal } from '../call/entry/session-error-modal.js';
@@ -57,19 +61,28 @@ import {
   updateMusicWarning,
 } from '../call/session/call-view-wiring.js';
 import { createMediaActiveStateController } from '../call/session/media-active-state.js';
-import { createMediaStreamControlsController } from '../call/session/media-stream-controls.js';
+import {
+  createMediaStreamControlsController,
+  type MediaStreamControls,
+} from '../call/session/media-stream-controls.js';
 import { buildSessionMetadata, sessionMetadataContext } from '../call/session/session-metadata.js';
 import { initSessionStats } from '../call/session/session-stats.js';
 import { renderListeningNotices } from '../call/sound-check/listening-notices-view.js';
-import { wireSoundCheckInWindow } from '../call/sound-check/sound-check-wiring.js';
+import {
+  type WindowSoundCheckWiring,
+  wireSoundCheckInWindow,
+} from '../call/sound-check/sound-check-wiring.js';
 import { createActiveSpeakerCheck } from '../call/view/active-speaker-wiring.js';
 import { setCallStatus } from '../call/view/call-status.js';
 import { initCallToolbarController } from '../call/view/call-toolbar.js';
 import { RemoteParticipantVideoStore } from '../call/view/remote-participant-video-store.js';
 import { isSessionWorkspaceOpen, setSessionWorkspaceOpen } from '../call/view/workspace-drawer.js';
-import { createLocalAudioCaptureController } from '../call/voice/local-audio-capture-controller.js';
-import { createLocalMeters } from '../call/voice/local-meters.js';
-import { createVoiceConsole } from '../call/voice/voice-console.js';
+import {
+  createLocalAudioCaptureController,
+  type LocalAudioCaptureController,
+} from '../call/voice/local-audio-capture-controller.js';
+import { createLocalMeters, type LocalMeters } from '../call/voice/local-meters.js';
+import { createVoiceConsole, type VoiceConsole } from '../call/voice/voice-console.js';
 import { createVoiceInputsUi } from '../call/voice/voice-inputs-ui.js';
 import { applyTalkModeAddMicGate } from '../call/voice/voice-mic-controls.js';
 import {
@@ -85,7 +98,7 @@ import {
   isCameraEffectsSupported,
 } from '../camera/camera-effects-processor.js';
 import { initCameraEffectsUi } from '../camera/camera-effects-ui.js';
-import { createLocalVideoController } from '../camera/local-video.js';
+import { createLocalVideoController, type LocalVideoController } from '../camera/local-video.js';
 import { requestMainProcessPort } from '../camera/main-process-port.js';
 import { isSessionChatOpen, setSessionChatOpen } from '../chat/session/session-chat.js';
 import type { PendingAction } from '../home/index.js';
@@ -131,78 +144,47 @@ export interface MediaDeps {
   getCallViewLayout: () => CallViewWiring['layout'];
 }
 
-/** Wires the local media; returns the engine, its stores and the controls the call and the tail use. */
-export function wireMedia(store: DisposableStore, deps: MediaDeps) {
-  const {
-    state,
-    prefs,
-    savePreferencesNow,
-    updateLocalPreviews,
-    getRtc,
-    getMixer,
-    prefsRecord,
-    noop,
-    hardwareDevices,
-    mixerChannels,
-    audioInputs,
-    signaling,
-    setDeviceMessage,
-    auth,
-    guestName,
-    serverOrigin,
-    remotePlayback,
-    getActiveCall,
-    getScreenSharing,
-    getCallView,
-    getCallViewLayout,
-  } = deps;
+/** What the local media's steps hand each other. */
+interface MediaParts {
+  remoteParticipantVideo: RemoteParticipantVideoStore;
+  remoteParticipantAudio: RemoteParticipantAudioStore;
+  remoteChannelStrips: RemoteChannelStripRegistry;
+  audio: LocalAudioSourceManager;
+  meters: LocalMeters;
+  releaseAllLocalAudio: () => Promise<void>;
+  metadata: () => MediaMetadata;
+  checkActiveSpeaker: () => void;
+  cameraEffects: ReturnType<typeof createCameraEffectsController>;
+  cameraEffectsUi: ReturnType<typeof initCameraEffectsUi>;
+  updateHeadphoneWarning: () => void;
+  camera: LocalVideoController;
+  meterInterval: () => number;
+  syncMixerChannels: () => void;
+  applyRouting: () => void;
+  renderMixer: () => void;
+  resetRemoteMixerState: () => void;
+  voiceInputs: ReturnType<typeof createVoiceInputsUi>;
+  capture: LocalAudioCaptureController;
+  deviceLoss: ReturnType<typeof createDeviceLossController>;
+  studio: ReturnType<typeof createStudioPreparationController>;
+  voiceConsole: VoiceConsole;
+  setOutputDevice: (id: string | null | undefined) => Promise<void>;
+  outputRouting: OutputRoutingController;
+  soundCheckWiring: WindowSoundCheckWiring;
+  enumerateDevices: () => Promise<void>;
+  bindSelect: (id: string, handler: SelectHandler) => Disposer;
+  controls: MediaStreamControls;
+  mediaActivity: ReturnType<typeof createMediaActiveStateController>;
+  getControls: () => MediaParts['controls'];
+  getStudio: () => MediaParts['studio'];
+  getVoiceConsole: () => MediaParts['voiceConsole'];
+  getSoundCheck: () => MediaParts['soundCheckWiring'];
+  getMediaActivity: () => MediaParts['mediaActivity'];
+}
 
-  // The remote stores, the local audio engine, its meters.
-  const remoteParticipantVideo = new RemoteParticipantVideoStore();
-  const remoteParticipantAudio = new RemoteParticipantAudioStore();
-  const remoteChannelStrips = new RemoteChannelStripRegistry();
-  const audio = new LocalAudioSourceManager({
-    findHardwareDevice,
-    fxRegistries: captureFxRegistries(),
-    // One port request, and one request counter, for the application sound and the person mask.
-    loopbackOptions: { requestMainProcessPort },
-  });
-  const meters = createLocalMeters();
-  const { voiceMeters, activeMicLevels, activeMicPeaks, musicMeter } = meters;
-  const releaseAllLocalAudio = (): Promise<void> =>
-    releaseLocalAudio({
-      voiceMeters,
-      activeMicLevels,
-      activeMicPeaks,
-      musicMeter,
-      disposeAudio: () => audio.dispose(),
-    });
-
-  const metadata = (): MediaMetadata =>
-    buildSessionMetadata(
-      sessionMetadataContext({
-        audioSources: () => audio.metadata() as AudioSourceMetadata[],
-        cameraEnabled: () => state.cameraEnabled,
-        hasScreenTrack: () => state.screenTrack !== undefined,
-        audioOnly: () => state.audioOnly,
-        voiceMuted: () => state.muted,
-        preferences: () => prefs,
-        losslessPcmSupported: isLosslessPcmPlayoutSupported,
-      }),
-    );
-  // The remote playback graph meters every received voice every 66 ms into its store.
-  const remoteVoiceLevels = (): { participantId: string; db: number }[] =>
-    remoteParticipantAudio
-      .entries()
-      .filter(([, branch]) => branch.voiceSource !== null)
-      .map(([participantId, branch]) => ({ participantId, db: branch.lastVoiceDb }));
-  const checkActiveSpeaker = createActiveSpeakerCheck({
-    isMuted: () => state.muted,
-    isRemoteMuted: () => state.remoteMuted,
-    getLastLocalVoiceDb: () => state.lastLocalVoiceDb,
-    getRemoteVoiceLevels: remoteVoiceLevels,
-    getLayout: getCallViewLayout,
-  });
+/** Camera effects and their chooser: which track stands for the raw camera wherever it is shown or sent. */
+function wireCameraEffects(store: DisposableStore, deps: MediaDeps) {
+  const { state, prefs, savePreferencesNow, updateLocalPreviews, getRtc } = deps;
   // Camera effects: which track stands for the raw camera wherever it is shown or sent.
   const cameraEffects = createCameraEffectsController({
     getPreferences: () => prefs,
@@ -244,14 +226,15 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
   });
   store.add(cameraEffectsUi.dispose);
 
-  // The listening notices follow the mode, the chosen output's label and how the primary is captured.
-  const updateHeadphoneWarning = (): void =>
-    renderListeningNotices({
-      mode: prefs.mode,
-      outputLabel: outputRouting.outputDeviceLabel(),
-      captureSource: audio.primary?.captureSource,
-    });
+  return { cameraEffects, cameraEffectsUi };
+}
 
+/** The raw camera; the call always gets what the effects make of it. */
+function wireCamera(
+  deps: MediaDeps,
+  { cameraEffects, getControls }: Pick<MediaParts, 'cameraEffects' | 'getControls'>,
+) {
+  const { state, prefs, savePreferencesNow, updateLocalPreviews, getRtc } = deps;
   // The raw camera; the call always gets what the effects make of it.
   const camera = createLocalVideoController({
     getPreferences: () => prefs,
@@ -264,22 +247,57 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     isInCall: () => state.inCall,
     onReplaceRtcVideoTrack: (track) => getRtc().replaceVideoTrack(cameraEffects.outputFor(track) ?? track),
     onSetRtcVideoTrack: (track) => getRtc().setVideoTrack(cameraEffects.outputFor(track)),
-    onUpdateCameraButtonState: () => controls?.updateCameraButtonState(),
+    onUpdateCameraButtonState: () => getControls()?.updateCameraButtonState(),
     onUpdateLocalPreviews: () => updateLocalPreviews(),
   });
 
-  const meterInterval = (): number => getMeterInterval(prefs.performanceMode);
-  const syncMixerChannels = (): void => getMixer()?.syncMixerChannelsWithVoiceInputs();
-  const applyRouting = (): void => {
-    try {
-      getMixer()?.applyMixerAudioRouting();
-    } catch (error) {
-      console.warn('[Mixer] routing failed', error);
-    }
-  };
-  const renderMixer = (): void => getMixer()?.renderStudioMixer();
-  const resetRemoteMixerState = (): void => getMixer()?.resetRemoteMixerChannelState();
+  return { camera };
+}
 
+/** The voice inputs and the local capture behind them. */
+function wireVoiceInputs(
+  store: DisposableStore,
+  deps: MediaDeps,
+  {
+    audio,
+    metadata,
+    checkActiveSpeaker,
+    meterInterval,
+    syncMixerChannels,
+    applyRouting,
+    renderMixer,
+    meters,
+    getStudio,
+    getVoiceConsole,
+  }: Pick<
+    MediaParts,
+    | 'audio'
+    | 'metadata'
+    | 'checkActiveSpeaker'
+    | 'meterInterval'
+    | 'syncMixerChannels'
+    | 'applyRouting'
+    | 'renderMixer'
+    | 'meters'
+    | 'getStudio'
+    | 'getVoiceConsole'
+  >,
+) {
+  const {
+    state,
+    prefs,
+    savePreferencesNow,
+    updateLocalPreviews,
+    getRtc,
+    getMixer,
+    prefsRecord,
+    noop,
+    hardwareDevices,
+    mixerChannels,
+    audioInputs,
+    signaling,
+  } = deps;
+  const { voiceMeters, activeMicLevels, activeMicPeaks, musicMeter } = meters;
   const voiceInputs = createVoiceInputsUi({
     getPreferences: () => prefsRecord,
     onSavePreferences: savePreferencesNow,
@@ -297,7 +315,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     getCachedHardwareDevices: hardwareDevices,
     onUpdateVoiceInputTransaction: (micId, patch) => capture.updateVoiceInputTransaction(micId, patch),
     onSyncAllVoiceMics: () => capture.syncAllVoiceMics(),
-    onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
+    onEnumerateAndPopulate: () => getStudio().enumerateAndPopulate(),
     getStudioMixerChannels: mixerChannels,
     isStudioMixerOpen: () => state.studioMixerOpen,
     onSaveStudioMixerConfig: (immediate) => getMixer()?.saveStudioMixerConfig(immediate),
@@ -328,7 +346,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     onSyncMixerChannelsWithVoiceInputs: syncMixerChannels,
     onRenderVoiceInputs: () => voiceInputs.renderVoiceInputControls(audioInputs()),
     onApplyMixerAudioRouting: applyRouting,
-    onRenderAudioLimitations: () => studio.renderAudioLimitations(),
+    onRenderAudioLimitations: () => getStudio().renderAudioLimitations(),
     onUpdateLocalPreviews: updateLocalPreviews,
     onUpdateCallMode: () => updateCallMode(prefs.mode),
     onPopulateMusicAppSelectOptions: populateMusicAppSelectOptions,
@@ -338,12 +356,22 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     onSignalingUpdateMedia: (code, media) => signaling?.updateMedia(code, media as MediaMetadata),
     onRtcAudioChanged: (mode) => getRtc().audioChanged(mode as AudioMode),
     onRtcAudioSourceChanged: (source) => getRtc().audioSourceChanged(source as 'music' | 'voice'),
-    onVoiceMicsSynced: () => voiceConsole.scheduleVoiceDump(),
+    onVoiceMicsSynced: () => getVoiceConsole().scheduleVoiceDump(),
     onSetMessage: setMessageAll,
     logWarning: (event, message, fields) => logger.warn(event, message, fields),
   });
   store.add(() => capture.dispose());
 
+  return { voiceInputs, capture };
+}
+
+/** The system audio permission and the lost-input checks. */
+function wireDeviceChecks(
+  store: DisposableStore,
+  deps: MediaDeps,
+  { audio, capture }: Pick<MediaParts, 'audio' | 'capture'>,
+) {
+  const { state, prefs } = deps;
   const systemAudioPermission = createSystemAudioPermissionController({
     isMac: isMacPlatform(bridgePlatform()),
     getStorage: () => {
@@ -371,6 +399,31 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
   });
   store.add(() => deviceLoss.dispose());
 
+  return { deviceLoss };
+}
+
+/** Preparing the studio: the device lists, the pending action and the sound check opened for it. */
+function wireStudioPreparation(
+  deps: MediaDeps,
+  {
+    camera,
+    voiceInputs,
+    capture,
+    deviceLoss,
+    getControls,
+    getSoundCheck,
+  }: Pick<MediaParts, 'camera' | 'voiceInputs' | 'capture' | 'deviceLoss' | 'getControls' | 'getSoundCheck'>,
+) {
+  const {
+    state,
+    prefs,
+    savePreferencesNow,
+    updateLocalPreviews,
+    hardwareDevices,
+    setDeviceMessage,
+    auth,
+    guestName,
+  } = deps;
   const studio = createStudioPreparationController({
     getPreferences: () => prefs,
     onSavePreferences: savePreferencesNow,
@@ -401,7 +454,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     setBusy,
     onSetModeRadios: setModeRadios,
     onUpdateMusicWarning: updateMusicWarning,
-    onUpdateCameraButtonState: () => controls?.updateCameraButtonState(),
+    onUpdateCameraButtonState: () => getControls()?.updateCameraButtonState(),
     onUpdateLocalPreviews: updateLocalPreviews,
     onSyncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
     onReplaceCamera: (cameraId) => camera.replaceCamera(cameraId),
@@ -427,12 +480,24 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
       }),
       action,
       (pending) => studio.prepareStudio(pending as PendingAction),
-      soundCheckWiring?.soundCheck ?? null,
+      getSoundCheck()?.soundCheck ?? null,
     );
 
-  audio.setVoiceCaptureChangedHandler(() => deviceLoss.handleVoiceCaptureChanged());
-  store.add(() => audio.setVoiceCaptureChangedHandler(null));
+  return { studio, prepareStudioInWindow };
+}
 
+/** The console commands and the statistics dialog. */
+function wireDiagnostics(
+  store: DisposableStore,
+  deps: MediaDeps,
+  {
+    remoteParticipantVideo,
+    remoteChannelStrips,
+    audio,
+    meters,
+  }: Pick<MediaParts, 'remoteParticipantVideo' | 'remoteChannelStrips' | 'audio' | 'meters'>,
+) {
+  const { state, prefs, getRtc, mixerChannels } = deps;
   // The console commands are reachable from the window's developer console.
   const voiceConsole = createVoiceConsole({
     getPreferences: () => prefs,
@@ -471,6 +536,53 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
       getPlatform: () => bridgePlatform(),
     }),
   );
+  return { voiceConsole };
+}
+
+/** The output routing and the sound check with its speaker and microphone tests. */
+function wireOutputAndSoundCheck(
+  store: DisposableStore,
+  deps: MediaDeps,
+  {
+    audio,
+    releaseAllLocalAudio,
+    updateHeadphoneWarning,
+    camera,
+    applyRouting,
+    renderMixer,
+    capture,
+    studio,
+    meters,
+    getControls,
+  }: Pick<
+    MediaParts,
+    | 'audio'
+    | 'releaseAllLocalAudio'
+    | 'updateHeadphoneWarning'
+    | 'camera'
+    | 'applyRouting'
+    | 'renderMixer'
+    | 'capture'
+    | 'studio'
+    | 'meters'
+    | 'getControls'
+  >,
+) {
+  const {
+    state,
+    prefs,
+    savePreferencesNow,
+    updateLocalPreviews,
+    noop,
+    hardwareDevices,
+    audioInputs,
+    signaling,
+    auth,
+    serverOrigin,
+    remotePlayback,
+    getActiveCall,
+  } = deps;
+  const { voiceMeters, activeMicLevels, activeMicPeaks } = meters;
   // The output choice goes through the one output routing the Sound Check's tests also use.
   const setOutputDevice = async (id: string | null | undefined): Promise<void> => {
     await soundCheckWiring?.routing.setOutputDevice(id);
@@ -522,7 +634,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
         activeMicPeaks,
         removeVoiceMic: (micId) => audio.removeVoiceMic(micId),
         switchAudioMode: async (mode) =>
-          controls?.switchAudioMode((mode ?? prefs.mode) === 'music' ? 'music' : 'talk'),
+          getControls()?.switchAudioMode((mode ?? prefs.mode) === 'music' ? 'music' : 'talk'),
         replaceMusicInput: () => capture.replaceMusicInput(),
         setOutputDevice,
         replaceCamera: (id) => camera.replaceCamera(id),
@@ -549,11 +661,49 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     },
     copyInviteLink: (code) => copyInviteLink(code, getDesktopBridge()),
     enterSession: () => getActiveCall().enterSession(),
-    toggleMute: () => controls?.toggleMute(),
-    toggleCamera: async () => controls?.toggleCamera(),
+    toggleMute: () => getControls()?.toggleMute(),
+    toggleCamera: async () => getControls()?.toggleCamera(),
   });
   store.add(() => soundCheckWiring?.dispose());
 
+  return { setOutputDevice, outputRouting, soundCheckWiring };
+}
+
+/** The media controls and the device pickers they share. */
+function wireMediaControls(
+  store: DisposableStore,
+  deps: MediaDeps,
+  {
+    metadata,
+    updateHeadphoneWarning,
+    camera,
+    applyRouting,
+    capture,
+    studio,
+    outputRouting,
+    getMediaActivity,
+  }: Pick<
+    MediaParts,
+    | 'metadata'
+    | 'updateHeadphoneWarning'
+    | 'camera'
+    | 'applyRouting'
+    | 'capture'
+    | 'studio'
+    | 'outputRouting'
+    | 'getMediaActivity'
+  >,
+) {
+  const {
+    state,
+    prefs,
+    savePreferencesNow,
+    updateLocalPreviews,
+    getRtc,
+    signaling,
+    setDeviceMessage,
+    getCallViewLayout,
+  } = deps;
   store.add(
     listen(navigator.mediaDevices, 'devicechange', () => {
       void outputRouting.refreshSystemDefaultOutputLabel();
@@ -594,7 +744,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     onEnumerateAndPopulate: enumerateDevices,
     onUpdateLocalPreviews: () => updateLocalPreviews(),
     onApplyMixerAudioRouting: applyRouting,
-    onSyncMediaActiveState: () => mediaActivity?.syncMediaActiveState(),
+    onSyncMediaActiveState: () => getMediaActivity()?.syncMediaActiveState(),
     onSetMessage: setMessage,
     onVideoQualityChanged: (tier) => getRtc().videoQualityChanged(tier),
     onMusicQualityChanged: (bitrate) => getRtc().musicQualityChanged(bitrate),
@@ -612,6 +762,33 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     },
     logWarning: (event, message, fields, error) => logger.warn(event, message, fields, error),
   });
+  return { enumerateDevices, bindSelect, controls };
+}
+
+/** The device pickers of the Sound Check, their "call-" twins in the settings view, and the media settings. */
+function wireDevicePickers(
+  store: DisposableStore,
+  deps: MediaDeps,
+  {
+    cameraEffects,
+    camera,
+    capture,
+    setOutputDevice,
+    enumerateDevices,
+    bindSelect,
+    controls,
+  }: Pick<
+    MediaParts,
+    | 'cameraEffects'
+    | 'camera'
+    | 'capture'
+    | 'setOutputDevice'
+    | 'enumerateDevices'
+    | 'bindSelect'
+    | 'controls'
+  >,
+) {
+  const { state, prefs, savePreferencesNow } = deps;
   // The device pickers of the Sound Check and their "call-" twins in the settings view.
   for (const id of ['camera-select', 'call-camera-select']) {
     store.add(bindSelect(id, (cameraId) => camera.replaceCamera(cameraId)));
@@ -655,6 +832,32 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
       logWarning: (message, error) => console.warn(message, error),
     }),
   );
+}
+
+/** Whether media is live, the call toolbar, the in-call audio dialog and the hardware and session controls. */
+function wireMediaSurfaces(
+  store: DisposableStore,
+  deps: MediaDeps,
+  {
+    audio,
+    cameraEffectsUi,
+    applyRouting,
+    capture,
+    soundCheckWiring,
+    enumerateDevices,
+    controls,
+  }: Pick<
+    MediaParts,
+    | 'audio'
+    | 'cameraEffectsUi'
+    | 'applyRouting'
+    | 'capture'
+    | 'soundCheckWiring'
+    | 'enumerateDevices'
+    | 'controls'
+  >,
+) {
+  const { state, prefs, savePreferencesNow, getRtc, noop, getScreenSharing, getCallView } = deps;
   const mediaActivity = createMediaActiveStateController({
     isMuted: () => state.muted,
     hasActiveAudioSources: () => audio.hasActiveSources(),
@@ -746,6 +949,182 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
       onSetMessage: setMessage,
     }),
   );
+  return { mediaActivity };
+}
+
+/** The remote stores, the local audio engine, its meters, the session's media record and the active speaker. */
+function createMediaEngine(deps: MediaDeps) {
+  const { state, prefs, getCallViewLayout } = deps;
+  // The remote stores, the local audio engine, its meters.
+  const remoteParticipantVideo = new RemoteParticipantVideoStore();
+  const remoteParticipantAudio = new RemoteParticipantAudioStore();
+  const remoteChannelStrips = new RemoteChannelStripRegistry();
+  const audio = new LocalAudioSourceManager({
+    findHardwareDevice,
+    fxRegistries: captureFxRegistries(),
+    // One port request, and one request counter, for the application sound and the person mask.
+    loopbackOptions: { requestMainProcessPort },
+  });
+  const meters = createLocalMeters();
+  const { voiceMeters, activeMicLevels, activeMicPeaks, musicMeter } = meters;
+  const releaseAllLocalAudio = (): Promise<void> =>
+    releaseLocalAudio({
+      voiceMeters,
+      activeMicLevels,
+      activeMicPeaks,
+      musicMeter,
+      disposeAudio: () => audio.dispose(),
+    });
+
+  const metadata = (): MediaMetadata =>
+    buildSessionMetadata(
+      sessionMetadataContext({
+        audioSources: () => audio.metadata() as AudioSourceMetadata[],
+        cameraEnabled: () => state.cameraEnabled,
+        hasScreenTrack: () => state.screenTrack !== undefined,
+        audioOnly: () => state.audioOnly,
+        voiceMuted: () => state.muted,
+        preferences: () => prefs,
+        losslessPcmSupported: isLosslessPcmPlayoutSupported,
+      }),
+    );
+  // The remote playback graph meters every received voice every 66 ms into its store.
+  const remoteVoiceLevels = (): { participantId: string; db: number }[] =>
+    remoteParticipantAudio
+      .entries()
+      .filter(([, branch]) => branch.voiceSource !== null)
+      .map(([participantId, branch]) => ({ participantId, db: branch.lastVoiceDb }));
+  const checkActiveSpeaker = createActiveSpeakerCheck({
+    isMuted: () => state.muted,
+    isRemoteMuted: () => state.remoteMuted,
+    getLastLocalVoiceDb: () => state.lastLocalVoiceDb,
+    getRemoteVoiceLevels: remoteVoiceLevels,
+    getLayout: getCallViewLayout,
+  });
+  return {
+    remoteParticipantVideo,
+    remoteParticipantAudio,
+    remoteChannelStrips,
+    audio,
+    meters,
+    releaseAllLocalAudio,
+    metadata,
+    checkActiveSpeaker,
+  };
+}
+
+/** Wires the local media; returns the engine, its stores and the controls the call and the tail use. */
+export function wireMedia(store: DisposableStore, deps: MediaDeps) {
+  const { prefs, getMixer } = deps;
+  // Parts made further down, reached only once the window has started.
+  const getControls = () => controls;
+  const getStudio = () => studio;
+  const getVoiceConsole = () => voiceConsole;
+  const getSoundCheck = () => soundCheckWiring;
+  const getMediaActivity = () => mediaActivity;
+
+  const {
+    remoteParticipantVideo,
+    remoteParticipantAudio,
+    remoteChannelStrips,
+    audio,
+    meters,
+    releaseAllLocalAudio,
+    metadata,
+    checkActiveSpeaker,
+  } = createMediaEngine(deps);
+  const { cameraEffects, cameraEffectsUi } = wireCameraEffects(store, deps);
+  // The listening notices follow the mode, the chosen output's label and how the primary is captured.
+  const updateHeadphoneWarning = (): void =>
+    renderListeningNotices({
+      mode: prefs.mode,
+      outputLabel: outputRouting.outputDeviceLabel(),
+      captureSource: audio.primary?.captureSource,
+    });
+
+  const { camera } = wireCamera(deps, { cameraEffects, getControls });
+  const meterInterval = (): number => getMeterInterval(prefs.performanceMode);
+  const syncMixerChannels = (): void => getMixer()?.syncMixerChannelsWithVoiceInputs();
+  const applyRouting = (): void => {
+    try {
+      getMixer()?.applyMixerAudioRouting();
+    } catch (error) {
+      console.warn('[Mixer] routing failed', error);
+    }
+  };
+  const renderMixer = (): void => getMixer()?.renderStudioMixer();
+  const resetRemoteMixerState = (): void => getMixer()?.resetRemoteMixerChannelState();
+
+  const { voiceInputs, capture } = wireVoiceInputs(store, deps, {
+    audio,
+    metadata,
+    checkActiveSpeaker,
+    meterInterval,
+    syncMixerChannels,
+    applyRouting,
+    renderMixer,
+    meters,
+    getStudio,
+    getVoiceConsole,
+  });
+  const { deviceLoss } = wireDeviceChecks(store, deps, { audio, capture });
+  const { studio, prepareStudioInWindow } = wireStudioPreparation(deps, {
+    camera,
+    voiceInputs,
+    capture,
+    deviceLoss,
+    getControls,
+    getSoundCheck,
+  });
+  audio.setVoiceCaptureChangedHandler(() => deviceLoss.handleVoiceCaptureChanged());
+  store.add(() => audio.setVoiceCaptureChangedHandler(null));
+
+  const { voiceConsole } = wireDiagnostics(store, deps, {
+    remoteParticipantVideo,
+    remoteChannelStrips,
+    audio,
+    meters,
+  });
+  const { setOutputDevice, outputRouting, soundCheckWiring } = wireOutputAndSoundCheck(store, deps, {
+    audio,
+    releaseAllLocalAudio,
+    updateHeadphoneWarning,
+    camera,
+    applyRouting,
+    renderMixer,
+    capture,
+    studio,
+    meters,
+    getControls,
+  });
+  const { enumerateDevices, bindSelect, controls } = wireMediaControls(store, deps, {
+    metadata,
+    updateHeadphoneWarning,
+    camera,
+    applyRouting,
+    capture,
+    studio,
+    outputRouting,
+    getMediaActivity,
+  });
+  wireDevicePickers(store, deps, {
+    cameraEffects,
+    camera,
+    capture,
+    setOutputDevice,
+    enumerateDevices,
+    bindSelect,
+    controls,
+  });
+  const { mediaActivity } = wireMediaSurfaces(store, deps, {
+    audio,
+    cameraEffectsUi,
+    applyRouting,
+    capture,
+    soundCheckWiring,
+    enumerateDevices,
+    controls,
+  });
   return {
     applyRouting,
     audio,
