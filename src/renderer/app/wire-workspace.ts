@@ -2,7 +2,7 @@
 // the project chat, the projects shelf, the project page and its opening, management, tasks and songs.
 import type { DisposableStore } from '../../../shared/index.js';
 import { savePreferences } from '../account/settings/preferences.js';
-import { createProjectChatController } from '../chat/project-chat-controller.js';
+import { createProjectChatController, type ProjectChatController } from '../chat/project-chat-controller.js';
 import { createProjectChatViews } from '../chat/project-chat-screen.js';
 import { bindProjectChatEvents, projectChatContext } from '../chat/project-chat-wiring.js';
 import type { PendingAction } from '../home/index.js';
@@ -60,7 +60,7 @@ import { setProjectCoverSource } from '../projects/page/project-cover-cache.js';
 import { initProjectNavigationDomainController } from '../projects/page/project-navigation.js';
 import { initProjectOpenDomainController, openProjectView } from '../projects/page/project-open.js';
 import { initProjectPage, type PageProject, type PageUser } from '../projects/page/project-page.js';
-import { createProjectRoom } from '../projects/page/project-room.js';
+import { createProjectRoom, type ProjectRoom } from '../projects/page/project-room.js';
 import { openProjectTab, switchProjectTab } from '../projects/page/project-tabs.js';
 import { initProjectsDomainController, loadProjects } from '../projects/page/projects-loader.js';
 import {
@@ -71,6 +71,7 @@ import {
 import type { ProjectSessionState } from '../projects/session-cta/session-cta-rules.js';
 import {
   createWorkspaceDomain,
+  type WorkspaceDomain,
   type WorkspaceLyricsEditors,
 } from '../projects/workspace/workspace-domain.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
@@ -96,7 +97,7 @@ import { initProjectSongDeleteDomainController } from '../songs/song-delete.js';
 import { readViewersMap, songViewersOf, type ViewerProject } from '../songs/song-rules.js';
 import { setIsSongStudioVisible, switchSongStudioTab } from '../songs/song-studio.js';
 import { refreshKeyButton } from '../songs/song-studio-header.js';
-import { initSongsDomainController } from '../songs/songs-controller.js';
+import { initSongsDomainController, type SongsDomainController } from '../songs/songs-controller.js';
 import { initStructureDomainController } from '../songs/structure/structure-domain.js';
 import {
   applyStructurePermissions,
@@ -127,64 +128,35 @@ export interface WorkspaceDeps {
   prepareStudioInWindow: (action: PendingAction) => Promise<void>;
 }
 
-/** Wires the workspace and the project screens; returns what the call and the home screens reach. */
-export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
-  const {
-    auth,
-    projectApi,
-    signaling,
-    state,
-    copyToClipboard,
-    getMembers,
-    drawAvatar,
-    prefs,
-    prepareStudioInWindow,
-  } = deps;
+/** What the steps below hand each other. */
+interface WorkspaceParts {
+  workspace: WorkspaceDomain;
+  lyricsDocs: ReturnType<typeof initLyricsDocumentsController>;
+  lyricsDomain: ReturnType<typeof initLyricsDomainController>;
+  lyricsEditors: WorkspaceLyricsEditors;
+  structure: ReturnType<typeof initStructureDomainController>;
+  projectChat: ProjectChatController;
+  withSignIn: <T>(missing: string, run: (token: string) => Promise<T>) => Promise<T>;
+  chordEdits: ReturnType<typeof createChordLineEdits>;
+  getLoadedProjects: () => ShelfProject[];
+  projectPage: ReturnType<typeof initProjectPage>;
+  room: ProjectRoom;
+  mirrorOpenProject: () => void;
+  setOpenProjectSession: ProjectRoom['setSession'];
+  clearOpenProject: () => void;
+  tasks: ReturnType<typeof initTasksDomainController>;
+  songsDomain: SongsDomainController;
+  getSongs: () => WorkspaceParts['songsDomain'];
+  getRoom: () => WorkspaceParts['room'];
+}
 
-  const activityProject = () => workspace.getProject() as ActivityHistoryProject | null;
-  const activityUser = () => {
-    const user = auth.getUser();
-    return user
-      ? {
-          id: String(user.id),
-          ...(user.username ? { username: user.username } : {}),
-          ...(user.avatarUrl ? { avatarUrl: user.avatarUrl } : {}),
-          ...(user.avatarColor ? { avatarColor: user.avatarColor } : {}),
-        }
-      : null;
-  };
-  // The workspace save spine: core, persistence, realtime receivers and structure saves.
-  const workspace = createWorkspaceDomain({
-    api: projectApi,
-    getToken: () => auth.getToken(),
-    getUser: () => {
-      const user = auth.getUser();
-      return user ? { id: String(user.id), username: user.username, displayName: user.displayName } : null;
-    },
-    signaling,
-    onRenderProjectActivities: () => renderProjectActivities(activityProject(), activityUser()),
-    getLyricsEditors: () => lyricsEditors,
-    getNotesEditors: () => ({
-      syncNotesControls,
-      getNotesFieldValues,
-      applyNotesPermissions: (canEdit) => {
-        applyNotesPermissions(canEdit);
-        // The header's key button takes its edit right from the key lists.
-        refreshKeyButton();
-      },
-    }),
-    onRenderTasksWorkspace: () => {
-      renderTasksWorkspace();
-      songsDomain?.renderSongStudioSide();
-      songsDomain?.renderProjectOverviewSongsList();
-    },
-    onApplyTasksPermissions: (canEdit) => applyTasksPermissions(canEdit),
-    onRenderProjectSongsSelector: () => songsDomain?.renderProjectSongsSelector(),
-    onRenderStructureWorkspace: () => renderStructureWorkspace(),
-    onApplyStructurePermissions: (canEdit) => applyStructurePermissions(canEdit),
-  });
-  store.add(workspace.dispose);
-
+/** The lyrics pages and the two lyrics editors. */
+function wireLyricsPages(
+  store: DisposableStore,
+  deps: WorkspaceDeps,
+  { workspace }: Pick<WorkspaceParts, 'workspace'>,
+) {
+  const { signaling, state } = deps;
   // The lyrics pages and the two lyrics editors. Page operations ask through the shell's modal;
   // the lyrics status is the save spine's "lyrics" area.
   const lyricsDialog = createLyricsPageDialog();
@@ -231,6 +203,11 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     applyLyricsPermissions: (canEdit) => applyLyricsPermissions(canEdit),
   };
 
+  return { lyricsDocs, lyricsDomain, lyricsEditors };
+}
+
+/** The structure: its controller and both views, saved through the save spine's "structure" area. */
+function wireStructure(store: DisposableStore, { workspace }: Pick<WorkspaceParts, 'workspace'>) {
   // The structure: its controller and both views, saved through the save spine's "structure" area.
   connectStructureStatus({
     get: () => workspace.getStatus('structure'),
@@ -247,6 +224,16 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
   });
   store.add(structure.dispose);
 
+  return { structure };
+}
+
+/** The project chat and its tab. */
+function wireProjectChat(
+  store: DisposableStore,
+  deps: WorkspaceDeps,
+  { workspace, getSongs }: Pick<WorkspaceParts, 'workspace' | 'getSongs'>,
+) {
+  const { auth, projectApi, signaling } = deps;
   // The project chat and its tab.
   const projectChat = createProjectChatController(
     projectChatContext({
@@ -270,7 +257,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
       // and flashed; a task opens the task.
       openRef: (ref) => {
         if (ref.kind === 'task') openProjectTask(ref.id);
-        else if (ref.kind === 'song' || ref.kind === 'lyric') songsDomain?.openSongStudio(ref.id, 'lyrics');
+        else if (ref.kind === 'song' || ref.kind === 'lyric') getSongs()?.openSongStudio(ref.id, 'lyrics');
         if (ref.kind === 'lyric') revealLyricLine(ref.label);
       },
       setStatus: (text, isError) => setMessage('project-chat-status', text, isError),
@@ -280,6 +267,16 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
   );
   store.add(projectChat.dispose);
   if (signaling) store.add(bindProjectChatEvents(signaling, projectChat));
+  return { projectChat };
+}
+
+/** Line notes on the lyrics, kept as the project chat's messages. */
+function wireLineNotes(
+  store: DisposableStore,
+  deps: WorkspaceDeps,
+  { workspace, projectChat }: Pick<WorkspaceParts, 'workspace' | 'projectChat'>,
+) {
+  const { auth, projectApi, signaling } = deps;
   // Line notes: project chat messages sent and deleted through the realtime client. Files of line
   // notes and of the notes sheet go only with a sign-in token.
   const withSignIn = <T>(missing: string, run: (token: string) => Promise<T>): Promise<T> => {
@@ -318,6 +315,16 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     },
   });
   store.add(disposeLyricNotes);
+  return { withSignIn };
+}
+
+/** The song form, the version menu and the lyrics sheet over the studio editor. */
+function wireLyricsSheet(
+  store: DisposableStore,
+  deps: WorkspaceDeps,
+  { workspace, lyricsDocs, lyricsDomain }: Pick<WorkspaceParts, 'workspace' | 'lyricsDocs' | 'lyricsDomain'>,
+) {
+  const { auth, signaling, copyToClipboard } = deps;
   // Section tags, the slash menu and the chord lines. A key change moves the chords of every page
   // of the song: the notes call `chordEdits.transposeLyricsChords(previousKey, newKey)`.
   const chordEdits = createChordLineEdits({
@@ -377,6 +384,16 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
   store.add(disposeLyricsFloatingBar);
   if (signaling) store.add(signaling.on('project:lyrics:caret', receiveLyricsCaret));
 
+  return { chordEdits };
+}
+
+/** The notes editor, its controller and the notes sheet. */
+function wireNotes(
+  store: DisposableStore,
+  deps: WorkspaceDeps,
+  { workspace, withSignIn, chordEdits }: Pick<WorkspaceParts, 'workspace' | 'withSignIn' | 'chordEdits'>,
+) {
+  const { auth, projectApi, signaling, copyToClipboard } = deps;
   // The notes editor and its controller: edits land in the active song, go out live and are saved
   // 350 ms after the last; a key change moves the chords of the song's lyrics pages with it.
   connectNotesStatus({
@@ -456,7 +473,11 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     }).dispose,
   );
   if (signaling) store.add(signaling.on('project:notes:caret', receiveNotesCaret));
+}
 
+/** The projects shelf, its loader and the live marks. */
+function wireShelf(store: DisposableStore, deps: WorkspaceDeps) {
+  const { auth, projectApi, signaling, getMembers, drawAvatar } = deps;
   // The projects shelf and its loader; covers are read through the account's picture reader.
   let loadedProjects: ShelfProject[] = [];
   const getLoadedProjects = (): ShelfProject[] => loadedProjects;
@@ -503,13 +524,29 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     );
   }
 
+  return { getLoadedProjects };
+}
+
+/** The project page: header, tabs, sessions and timeline. */
+function wireProjectPage(
+  store: DisposableStore,
+  deps: WorkspaceDeps,
+  {
+    workspace,
+    projectChat,
+    getLoadedProjects,
+    getSongs,
+    getRoom,
+  }: Pick<WorkspaceParts, 'workspace' | 'projectChat' | 'getLoadedProjects' | 'getSongs' | 'getRoom'>,
+) {
+  const { auth, getMembers, drawAvatar } = deps;
   // The project page: header, tabs, sessions and timeline, fed by the project open. Member changes
   // call `projectPage.renderProjectView` to redraw it in place.
   const projectPage = initProjectPage({
     getAuthToken: () => auth.getToken(),
     getProject: () => workspace.getProject() as PageProject | null,
     getUser: () => auth.getUser() as PageUser | null,
-    getHomeProject: (projectId) => loadedProjects.find((project) => project.id === projectId) ?? null,
+    getHomeProject: (projectId) => getLoadedProjects().find((project) => project.id === projectId) ?? null,
     drawAvatar,
     renderCollaborators: () => getMembers()?.renderProjectCollaboratorsView(),
     applyWorkspacePermissions: () => workspace.core.applyWorkspacePermissions(),
@@ -521,44 +558,42 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     onTabChange: (tab) => {
       if (tab === 'chat') projectChat.onShown();
     },
-    onPreviewSession: () => setOpenProjectSession(null),
+    onPreviewSession: () => getRoom().setSession(null),
     onSelectOverview: () => {
       // Opening a project resets the tabs: the studio is marked closed without touching the page.
       setIsSongStudioVisible(false);
-      songsDomain?.renderProjectOverviewSongsList();
+      getSongs()?.renderProjectOverviewSongsList();
     },
   });
   store.add(projectPage.dispose);
 
-  // The open project is the save spine's; the call state mirrors it for the session road.
-  const mirrorOpenProject = (): void => {
-    const open = workspace.getProject();
-    state.activeProject = (open ?? undefined) as typeof state.activeProject;
-    state.activeProjectId = open?.id;
-  };
-  // The open project's room: its live session and who has which song open.
-  const room = createProjectRoom({
-    signaling,
-    getOpenProjectId: () => workspace.getProject()?.id,
-    writeSession: (session) => {
-      state.activeProjectSession = session;
-    },
-    readSession: () => (state.activeProjectSession as ProjectSessionState | null) ?? null,
-    readViewers: readViewersMap,
-    onJoined: (projectId) => void projectChat.open(projectId),
-    onViewersJoined: () => {
-      songsDomain?.resendViewingSong();
-      getMembers()?.renderProjectCollaboratorsView();
-    },
-    onViewersChanged: () => songsDomain?.renderSongStudioSide(),
-  });
-  store.add(room.dispose);
-  const setOpenProjectSession = room.setSession;
-  const clearOpenProject = (): void => {
-    workspace.clearProjectState();
-    mirrorOpenProject();
-  };
+  return { projectPage };
+}
 
+/** Opening a project, managing it, and going back home or into a session from it. */
+function wireProjectOpen(
+  store: DisposableStore,
+  deps: WorkspaceDeps,
+  {
+    workspace,
+    projectChat,
+    projectPage,
+    room,
+    mirrorOpenProject,
+    setOpenProjectSession,
+    clearOpenProject,
+  }: Pick<
+    WorkspaceParts,
+    | 'workspace'
+    | 'projectChat'
+    | 'projectPage'
+    | 'room'
+    | 'mirrorOpenProject'
+    | 'setOpenProjectSession'
+    | 'clearOpenProject'
+  >,
+) {
+  const { auth, projectApi, state, getMembers, prefs, prepareStudioInWindow } = deps;
   // Opening a project: preview, full record, page, workspace refilled, room joined without waiting.
   store.add(
     initProjectOpenDomainController({
@@ -624,7 +659,15 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
       getActiveProjectSession: room.getSession,
     }),
   );
+}
 
+/** The tasks: controller, views and keyboard over the save spine's tasks persistence. */
+function wireTasks(
+  store: DisposableStore,
+  deps: WorkspaceDeps,
+  { workspace }: Pick<WorkspaceParts, 'workspace'>,
+) {
+  const { auth } = deps;
   // The tasks: controller, views and keyboard over the save spine's tasks persistence.
   const tasks = initTasksDomainController({
     getProject: () => workspace.getProject(),
@@ -647,6 +690,23 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
   });
   store.add(tasks.dispose);
 
+  return { tasks };
+}
+
+/** Songs: the song list, the studio with its header and tasks panel, switching and deleting. */
+function wireSongs(
+  store: DisposableStore,
+  deps: WorkspaceDeps,
+  {
+    workspace,
+    lyricsDocs,
+    structure,
+    projectChat,
+    room,
+    tasks,
+  }: Pick<WorkspaceParts, 'workspace' | 'lyricsDocs' | 'structure' | 'projectChat' | 'room' | 'tasks'>,
+) {
+  const { auth, projectApi, signaling, drawAvatar } = deps;
   // Songs: the song list, the studio with its header and tasks panel, switching and deleting.
   // The tasks panel changes tasks through the tasks controller above.
   const openProjectTabButton = (tab: string): void =>
@@ -750,6 +810,121 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
       },
     }),
   );
+  return { songsDomain };
+}
+
+/** Wires the workspace and the project screens; returns what the call and the home screens reach. */
+export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
+  const { auth, projectApi, signaling, state, getMembers } = deps;
+  // Parts made further down, reached only once the window has started.
+  const getSongs = () => songsDomain;
+  const getRoom = () => room;
+
+  const activityProject = () => workspace.getProject() as ActivityHistoryProject | null;
+  const activityUser = () => {
+    const user = auth.getUser();
+    return user
+      ? {
+          id: String(user.id),
+          ...(user.username ? { username: user.username } : {}),
+          ...(user.avatarUrl ? { avatarUrl: user.avatarUrl } : {}),
+          ...(user.avatarColor ? { avatarColor: user.avatarColor } : {}),
+        }
+      : null;
+  };
+  // The workspace save spine: core, persistence, realtime receivers and structure saves.
+  const workspace = createWorkspaceDomain({
+    api: projectApi,
+    getToken: () => auth.getToken(),
+    getUser: () => {
+      const user = auth.getUser();
+      return user ? { id: String(user.id), username: user.username, displayName: user.displayName } : null;
+    },
+    signaling,
+    onRenderProjectActivities: () => renderProjectActivities(activityProject(), activityUser()),
+    getLyricsEditors: () => lyricsEditors,
+    getNotesEditors: () => ({
+      syncNotesControls,
+      getNotesFieldValues,
+      applyNotesPermissions: (canEdit) => {
+        applyNotesPermissions(canEdit);
+        // The header's key button takes its edit right from the key lists.
+        refreshKeyButton();
+      },
+    }),
+    onRenderTasksWorkspace: () => {
+      renderTasksWorkspace();
+      songsDomain?.renderSongStudioSide();
+      songsDomain?.renderProjectOverviewSongsList();
+    },
+    onApplyTasksPermissions: (canEdit) => applyTasksPermissions(canEdit),
+    onRenderProjectSongsSelector: () => songsDomain?.renderProjectSongsSelector(),
+    onRenderStructureWorkspace: () => renderStructureWorkspace(),
+    onApplyStructurePermissions: (canEdit) => applyStructurePermissions(canEdit),
+  });
+  store.add(workspace.dispose);
+
+  const { lyricsDocs, lyricsDomain, lyricsEditors } = wireLyricsPages(store, deps, { workspace });
+  const { structure } = wireStructure(store, { workspace });
+  const { projectChat } = wireProjectChat(store, deps, { workspace, getSongs });
+  const { withSignIn } = wireLineNotes(store, deps, { workspace, projectChat });
+  const { chordEdits } = wireLyricsSheet(store, deps, { workspace, lyricsDocs, lyricsDomain });
+  wireNotes(store, deps, { workspace, withSignIn, chordEdits });
+  const { getLoadedProjects } = wireShelf(store, deps);
+  const { projectPage } = wireProjectPage(store, deps, {
+    workspace,
+    projectChat,
+    getLoadedProjects,
+    getSongs,
+    getRoom,
+  });
+  // The open project is the save spine's; the call state mirrors it for the session road.
+  const mirrorOpenProject = (): void => {
+    const open = workspace.getProject();
+    state.activeProject = (open ?? undefined) as typeof state.activeProject;
+    state.activeProjectId = open?.id;
+  };
+  // The open project's room: its live session and who has which song open.
+  const room = createProjectRoom({
+    signaling,
+    getOpenProjectId: () => workspace.getProject()?.id,
+    writeSession: (session) => {
+      state.activeProjectSession = session;
+    },
+    readSession: () => (state.activeProjectSession as ProjectSessionState | null) ?? null,
+    readViewers: readViewersMap,
+    onJoined: (projectId) => void projectChat.open(projectId),
+    onViewersJoined: () => {
+      songsDomain?.resendViewingSong();
+      getMembers()?.renderProjectCollaboratorsView();
+    },
+    onViewersChanged: () => songsDomain?.renderSongStudioSide(),
+  });
+  store.add(room.dispose);
+  const setOpenProjectSession = room.setSession;
+  const clearOpenProject = (): void => {
+    workspace.clearProjectState();
+    mirrorOpenProject();
+  };
+
+  wireProjectOpen(store, deps, {
+    workspace,
+    projectChat,
+    projectPage,
+    room,
+    mirrorOpenProject,
+    setOpenProjectSession,
+    clearOpenProject,
+  });
+  const { tasks } = wireTasks(store, deps, { workspace });
+  const { songsDomain } = wireSongs(store, deps, {
+    workspace,
+    lyricsDocs,
+    structure,
+    projectChat,
+    room,
+    tasks,
+  });
   return {
     activityProject,
     activityUser,
