@@ -176,7 +176,6 @@ export function wireCamera(
   { cameraEffects, getControls }: Pick<MediaParts, 'cameraEffects' | 'getControls'>,
 ) {
   const { state, prefs, savePreferencesNow, updateLocalPreviews, getRtc } = deps;
-  // The raw camera; the call always gets what the effects make of it.
   const camera = createLocalVideoController({
     getPreferences: () => prefs,
     onSavePreferences: savePreferencesNow,

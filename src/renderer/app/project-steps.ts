@@ -232,7 +232,6 @@ export function wireTasks(
   { workspace }: Pick<WorkspaceParts, 'workspace'>,
 ) {
   const { auth } = deps;
-  // The tasks: controller, views and keyboard over the save spine's tasks persistence.
   const tasks = initTasksDomainController({
     getProject: () => workspace.getProject(),
     getMyUserId: () => {
@@ -271,7 +270,6 @@ export function wireSongs(
   }: Pick<WorkspaceParts, 'workspace' | 'lyricsDocs' | 'structure' | 'projectChat' | 'room' | 'tasks'>,
 ) {
   const { auth, projectApi, signaling, drawAvatar } = deps;
-  // Songs: the song list, the studio with its header and tasks panel, switching and deleting.
   // The tasks panel changes tasks through the tasks controller above.
   const openProjectTabButton = (tab: string): void =>
     document.querySelector<HTMLElement>(`#project-main-tabs-bar [data-tab="${tab}"]`)?.click();

@@ -123,7 +123,6 @@ export function wireLyricsPages(
 
 /** The structure: its controller and both views, saved through the save spine's "structure" area. */
 export function wireStructure(store: DisposableStore, { workspace }: Pick<WorkspaceParts, 'workspace'>) {
-  // The structure: its controller and both views, saved through the save spine's "structure" area.
   connectStructureStatus({
     get: () => workspace.getStatus('structure'),
     set: (status) => workspace.setStatus('structure', status),
@@ -149,7 +148,6 @@ export function wireProjectChat(
   { workspace, getSongs }: Pick<WorkspaceParts, 'workspace' | 'getSongs'>,
 ) {
   const { auth, projectApi, signaling } = deps;
-  // The project chat and its tab.
   const projectChat = createProjectChatController(
     projectChatContext({
       signaling,

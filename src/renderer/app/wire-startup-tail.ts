@@ -149,7 +149,6 @@ export interface StartupTailDeps {
 /** The settings view: the hardware controls paint first so the stepped quality starts on the stored stop. */
 function wireSettings(store: DisposableStore, deps: StartupTailDeps): void {
   const { prefs, presenterPanels, savePreferencesNow, serverOrigin } = deps;
-  // The settings view: the hardware controls paint first so the stepped quality starts on the stored stop.
   const settingsBridge = (): (SettingsSystemBridge & PermissionsBridge) | null => getDesktopBridge();
   const isMac = (): boolean => /darwin|mac/i.test(bridgePlatform() ?? '') || ON_MAC;
   paintMediaHardwareControls(prefs);
@@ -208,7 +207,6 @@ function wireMembers(
     drawAvatar,
     projectChat,
   } = deps;
-  // Members of the open project, invite links, suggestions, the home invitations and their notices.
   const members = initProjectCollaboratorsDomainController({
     api: projectApi,
     getAuthToken: () => auth.getToken(),
@@ -400,7 +398,6 @@ function wireMixer(store: DisposableStore, deps: StartupTailDeps) {
 /** The application notifications: invitations, chat messages and arrivals; a click navigates. */
 function wireAppNotifications(store: DisposableStore, deps: StartupTailDeps): AppNotifications {
   const { prefs, workspace, state, reminders, signaling, auth } = deps;
-  // The application notifications: invitations, chat messages and arrivals; a click navigates.
   const hostBridge = getDesktopBridge();
   const appNotifications = createAppNotificationsController({
     getPreferences: () => prefs,
