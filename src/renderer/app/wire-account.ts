@@ -15,29 +15,31 @@ import { createFeedbackOpener } from '../account/settings/feedback.js';
 import { switchSettingsSection } from '../account/settings/settings-ui.js';
 import { initGuestJoinController } from '../call/entry/guest-join.js';
 import { clearPendingJoinCode, getPendingJoinCode } from '../call/entry/pending-join-code.js';
+import type { createStudioPreparationController } from '../call/entry/studio-preparation.js';
+import type { ProjectChatController } from '../chat/project-chat-controller.js';
+import type { PendingAction } from '../home/index.js';
 import { loadRecentSessions } from '../home/recent-sessions.js';
 import { loadScheduledSessions } from '../home/scheduled-sessions.js';
 import { setHomeCacheUser } from '../projects/page/home-lists.js';
 import { loadProjects } from '../projects/page/projects-loader.js';
+import type { ProjectSessionState } from '../projects/session-cta/session-cta-rules.js';
+import type { WorkspaceDomain } from '../projects/workspace/workspace-domain.js';
 import { $, listen } from '../shell/dom-helpers.js';
 import { initAuthNavigation, openAuthView, openSettings, showView, views } from '../shell/views.js';
 import type { WindowServices } from './window-services.js';
-import type { CallWiring } from './wire-call.js';
-import type { MediaWiring } from './wire-media.js';
-import type { WorkspaceWiring } from './wire-workspace.js';
 
 export interface AccountDeps {
   reminders: WindowServices['reminders'];
   auth: WindowServices['auth'];
   guestName: WindowServices['guestName'];
-  getStudio: () => MediaWiring['studio'];
+  getStudio: () => ReturnType<typeof createStudioPreparationController>;
   signaling: WindowServices['signaling'];
-  prepareStudioInWindow: MediaWiring['prepareStudioInWindow'];
-  workspace: WorkspaceWiring['workspace'];
-  leaveSession: CallWiring['leaveSession'];
-  clearOpenProject: WorkspaceWiring['clearOpenProject'];
-  setOpenProjectSession: WorkspaceWiring['setOpenProjectSession'];
-  projectChat: WorkspaceWiring['projectChat'];
+  prepareStudioInWindow: (action: PendingAction) => Promise<void>;
+  workspace: WorkspaceDomain;
+  leaveSession: (message?: string) => Promise<void>;
+  clearOpenProject: () => void;
+  setOpenProjectSession: (session: ProjectSessionState | null) => void;
+  projectChat: ProjectChatController;
   serverOrigin: WindowServices['serverOrigin'];
 }
 

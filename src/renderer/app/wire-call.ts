@@ -1,13 +1,19 @@
 // The call: its navigation and keyboard, the remote participants, the one peer session, the call view,
 // entering, remote playback, leaving, the waiting room and the call's own listeners.
 import type { DisposableStore, MediaMetadata } from '../../../shared/index.js';
+import type { LocalAudioSourceManager } from '../audio/sources/local-audio-source-manager.js';
 import { applyJoinDefaults, createRemoteParticipants, type IdentityLike } from '../call/call-state.js';
 import { deviceError } from '../call/devices/device-error.js';
 import { renderRemoteMuteButton } from '../call/devices/media-settings-bindings.js';
-import { createActiveCallController } from '../call/entry/active-call-controller.js';
+import {
+  type ActiveCallContext,
+  type ActiveCallController,
+  createActiveCallController,
+} from '../call/entry/active-call-controller.js';
 import { initInviteLinkController } from '../call/entry/invite-link.js';
 import { hideSessionErrorModal, showSessionErrorModal } from '../call/entry/session-error-modal.js';
 import { parseSessionError } from '../call/entry/session-errors.js';
+import type { StudioRequests } from '../call/entry/studio-requests.js';
 import {
   hideWaitingBanner,
   initCallSignalingListenersController,
@@ -18,10 +24,12 @@ import {
 } from '../call/session/call-signaling-listeners.js';
 import { createCallTerminationController } from '../call/session/call-termination.js';
 import {
+  type CallViewWiring,
   setSessionConnectionStatus,
   updateCallMode,
   wireCallView,
 } from '../call/session/call-view-wiring.js';
+import type { MediaStreamControls } from '../call/session/media-stream-controls.js';
 import {
   closeShortcutsModal,
   initSessionKeyboard,
@@ -29,6 +37,7 @@ import {
   toggleShortcutsModal,
 } from '../call/session/session-keyboard.js';
 import { updateLockUi as paintLockUi, setIsSessionLocked } from '../call/session/session-moderation.js';
+import type { WindowSoundCheckWiring } from '../call/sound-check/sound-check-wiring.js';
 import {
   resetSessionStatus,
   setSessionConnectionStatus as setCallConnectionStatus,
@@ -36,19 +45,33 @@ import {
   showParticipantConnectionStatus,
 } from '../call/view/call-status.js';
 import { showCallToast as showRoadToast } from '../call/view/call-toasts.js';
+import type { RemoteParticipantVideoStore } from '../call/view/remote-participant-video-store.js';
 import { participantScreenStream } from '../call/view/remote-participant-video-store.js';
 import { createSessionViewChoices } from '../call/view/session-view-state.js';
 import { isSessionWorkspaceOpen, setSessionWorkspaceOpen } from '../call/view/workspace-drawer.js';
+import type { LocalAudioCaptureController } from '../call/voice/local-audio-capture-controller.js';
+import type { LocalMeters } from '../call/voice/local-meters.js';
+import type { createCameraEffectsController } from '../camera/camera-effects-controller.js';
 import { resetChatUi } from '../chat/session/session-chat.js';
 import { closeChannelEqPlugin } from '../mixer/editors/channel-eq-plugin-modal.js';
 import { closeCompressorPlugin } from '../mixer/editors/compressor-plugin.js';
 import { closeTimeFxPlugin } from '../mixer/editors/time-fx-plugin.js';
 import { remoteChannelId } from '../mixer/ids/channel-ids.js';
-import { createRemoteAudioGraphController } from '../mixer/remote/remote-audio-graph.js';
+import {
+  createRemoteAudioGraphController,
+  type RemoteAudioGraphController,
+} from '../mixer/remote/remote-audio-graph.js';
 import type { RemoteChannelStripRegistry } from '../mixer/remote/remote-channel-strip.js';
+import type { RemoteParticipantAudioStore } from '../mixer/remote/remote-participant-audio-store.js';
 import { peekRemotePlaybackElement } from '../mixer/remote/remote-playback-elements.js';
+import type { RemotePlaybackSlots } from '../mixer/remote/remote-playback-slots.js';
+import type { StudioMixerController } from '../mixer/studio-mixer-controller.js';
+import type { AppNotifications } from '../projects/members/app-notifications.js';
 import { openProjectView } from '../projects/page/project-open.js';
+import type { initProjectPage } from '../projects/page/project-page.js';
 import { loadProjects } from '../projects/page/projects-loader.js';
+import type { WorkspaceDomain } from '../projects/workspace/workspace-domain.js';
+import type { ScreenControlController } from '../screen-share/control/screen-control-controller.js';
 import { presenter } from '../screen-share/presenter.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { $, setMessage } from '../shell/dom-helpers.js';
@@ -60,77 +83,118 @@ import { effectiveVideoQuality } from '../transport/media-policy/video-encoding-
 import { unconfiguredSessionSignaling } from '../transport/mesh/unconfigured-signaling.js';
 import { WebRtcSession } from '../transport/mesh/webrtc-session.js';
 import type { WindowServices } from './window-services.js';
-import type { MediaWiring } from './wire-media.js';
-import type { ScreenShareWiring } from './wire-screen-share.js';
-import type { TailWiring } from './wire-startup-tail.js';
-import type { WorkspaceWiring } from './wire-workspace.js';
 
 export interface CallDeps {
   state: WindowServices['state'];
-  controls: MediaWiring['controls'];
+  controls: MediaStreamControls;
   prefs: WindowServices['prefs'];
-  getMixer: () => TailWiring['mixer'];
-  remoteParticipantVideo: MediaWiring['remoteParticipantVideo'];
-  getScreenControl: () => ScreenShareWiring['screenControl'];
-  remoteParticipantAudio: MediaWiring['remoteParticipantAudio'];
-  syncMixerChannels: MediaWiring['syncMixerChannels'];
-  syncScreenControlViewerSurface: ScreenShareWiring['syncScreenControlViewerSurface'];
+  getMixer: () => StudioMixerController | undefined;
+  remoteParticipantVideo: RemoteParticipantVideoStore;
+  getScreenControl: () => ScreenControlController;
+  remoteParticipantAudio: RemoteParticipantAudioStore;
+  syncMixerChannels: () => void;
+  requests: StudioRequests;
   signaling: WindowServices['signaling'];
-  audio: MediaWiring['audio'];
-  remoteChannelStrips: MediaWiring['remoteChannelStrips'];
-  applyRouting: MediaWiring['applyRouting'];
+  audio: LocalAudioSourceManager;
+  remoteChannelStrips: RemoteChannelStripRegistry;
+  remotePlayback: RemotePlaybackSlots;
+  applyRouting: () => void;
   auth: WindowServices['auth'];
   projectApi: WindowServices['projectApi'];
   guestName: WindowServices['guestName'];
   savePreferencesNow: WindowServices['savePreferencesNow'];
-  cameraEffects: MediaWiring['cameraEffects'];
-  capture: MediaWiring['capture'];
-  updateHeadphoneWarning: MediaWiring['updateHeadphoneWarning'];
-  soundCheckWiring: MediaWiring['soundCheckWiring'];
+  cameraEffects: ReturnType<typeof createCameraEffectsController>;
+  capture: LocalAudioCaptureController;
+  updateHeadphoneWarning: () => void;
+  soundCheckWiring: WindowSoundCheckWiring;
   token: WindowServices['token'];
   participantId: WindowServices['participantId'];
-  metadata: MediaWiring['metadata'];
+  metadata: () => MediaMetadata;
   originMessage: WindowServices['originMessage'];
   applyInCall: WindowServices['applyInCall'];
-  resetRemoteMixerState: MediaWiring['resetRemoteMixerState'];
-  renderMixer: MediaWiring['renderMixer'];
-  workspace: WorkspaceWiring['workspace'];
-  mirrorOpenProject: WorkspaceWiring['mirrorOpenProject'];
-  projectPage: WorkspaceWiring['projectPage'];
-  setOutputDevice: MediaWiring['setOutputDevice'];
-  checkActiveSpeaker: MediaWiring['checkActiveSpeaker'];
-  voiceMeters: MediaWiring['voiceMeters'];
-  activeMicLevels: MediaWiring['activeMicLevels'];
-  activeMicPeaks: MediaWiring['activeMicPeaks'];
-  musicMeter: MediaWiring['musicMeter'];
-  clearOpenProject: WorkspaceWiring['clearOpenProject'];
+  resetRemoteMixerState: () => void;
+  renderMixer: () => void;
+  workspace: WorkspaceDomain;
+  mirrorOpenProject: () => void;
+  projectPage: ReturnType<typeof initProjectPage>;
+  setOutputDevice: (id: string | null | undefined) => Promise<void>;
+  checkActiveSpeaker: () => void;
+  meters: LocalMeters;
+  clearOpenProject: () => void;
   noop: WindowServices['noop'];
-  getAppNotifications: () => TailWiring['appNotifications'];
+  getAppNotifications: () => AppNotifications;
 }
 
-/** Wires the call; returns the peer session, the call view and leaving. */
-export function wireCall(store: DisposableStore, deps: CallDeps) {
+interface CallParts {
+  rtc: WebRtcSession;
+  remote: ReturnType<typeof createRemoteParticipants>;
+  callView: CallViewWiring;
+  leaveSession: (message?: string) => Promise<void>;
+}
+
+/** The session's project: it becomes the open one, and its workspace room is joined. */
+function sessionProjectParts(
+  deps: CallDeps,
+): Pick<
+  ActiveCallContext,
+  | 'setSessionProjectId'
+  | 'onResetWorkspaceGenerations'
+  | 'getWorkspaceContextGen'
+  | 'fetchProject'
+  | 'setActiveProject'
+  | 'setActiveProjectId'
+  | 'onSyncWorkspaceInputsFromProject'
+  | 'onJoinProjectWorkspace'
+> {
+  const { state, workspace, projectApi, auth, mirrorOpenProject, projectPage, signaling } = deps;
+  return {
+    setSessionProjectId: (id) => {
+      state.sessionProjectId = id ?? undefined;
+    },
+    onResetWorkspaceGenerations: () => {
+      workspace.openSteps.onResetWorkspaceGenerations();
+    },
+    getWorkspaceContextGen: () => workspace.gens.getWorkspaceContextGen(),
+    fetchProject: async (projectId) => {
+      const project = (await projectApi.fetchProject(auth.getToken() ?? '', projectId)) as {
+        id?: unknown;
+      } | null;
+      if (typeof project !== 'object' || project === null || typeof project.id !== 'string')
+        throw new Error('Project not found.');
+      return project as { id: string; name?: string };
+    },
+    // The session's project becomes the open one, as if its page had been opened, so a member who
+    // joined by code gets the same drawer and docked studio as the host.
+    setActiveProject: (project) => {
+      workspace.openSteps.onProjectLoaded(project);
+      mirrorOpenProject();
+      projectPage.openHooks.onRenderProjectView();
+    },
+    setActiveProjectId: (id) => {
+      state.activeProjectId = id;
+    },
+    onSyncWorkspaceInputsFromProject: (force) => workspace.openSteps.onSyncWorkspaceInputs(force),
+    onJoinProjectWorkspace: async (projectId, sessionToken) =>
+      signaling?.joinProjectWorkspace(projectId, sessionToken),
+  };
+}
+
+/** The active call: entering, the peer session's set-up and the session's project. */
+function createActiveCall(
+  deps: CallDeps,
+  { rtc, remote, callView, leaveSession }: CallParts,
+): ActiveCallController {
   const {
     state,
     controls,
     prefs,
-    getMixer,
     remoteParticipantVideo,
-    getScreenControl,
-    remoteParticipantAudio,
     syncMixerChannels,
-    syncScreenControlViewerSurface,
     signaling,
     audio,
-    remoteChannelStrips,
     applyRouting,
-    auth,
-    projectApi,
     guestName,
-    savePreferencesNow,
     cameraEffects,
-    capture,
-    updateHeadphoneWarning,
     soundCheckWiring,
     token,
     participantId,
@@ -139,129 +203,10 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     applyInCall,
     resetRemoteMixerState,
     renderMixer,
-    workspace,
-    mirrorOpenProject,
-    projectPage,
     setOutputDevice,
-    checkActiveSpeaker,
-    voiceMeters,
-    activeMicLevels,
-    activeMicPeaks,
-    musicMeter,
-    clearOpenProject,
-    noop,
-    getAppNotifications,
   } = deps;
-
-  store.add(
-    initCallNavigation({
-      onLeaveSession: (message) => leaveSession(message),
-      onShowHomeView: () => showView('home-view'),
-    }),
-  );
-
-  store.add(
-    initSessionKeyboard({
-      isInCall: () => state.inCall,
-      isShortcutsModalOpen,
-      closeShortcutsModal,
-      toggleShortcutsModal: () => toggleShortcutsModal(),
-      isMuted: () => state.muted,
-      toggleMute: () => controls?.toggleMute(),
-      toggleCamera: () => controls?.toggleCamera(),
-      getAudioMode: () => prefs.mode,
-      switchAudioMode: (mode) => void controls?.switchAudioMode(mode),
-      hasActiveProject: () => state.activeProject !== undefined,
-      isSessionWorkspaceOpen,
-      setSessionWorkspaceOpen,
-      toggleStudioMixer: () => getMixer()?.toggleStudioMixer(),
-      getShortcuts: () => prefs.sessionShortcuts,
-    }),
-  );
-  // The call view: identity, layout menu, moderation, timer, mode controls and session name.
-  const callView = wireCallView({
-    signaling,
-    isInCall: () => state.inCall,
-    getCurrentCode: () => state.currentCode,
-    getCurrentRole: () => state.currentRole,
-    getUser: () => auth.getUser(),
-    getGuestName: guestName,
-    getMyIdentity: () => state.myIdentity,
-    getRosterName: (id) => state.sessionRoster.get(id)?.displayName ?? '',
-    getViewState: () => ({
-      screenTrack: state.screenTrack ?? null,
-      remoteParticipants: remoteParticipantVideo.entries(),
-      screenPresenterId: state.screenPresenterId ?? null,
-      myIdentity: state.myIdentity,
-      sharingSourceTitle: state.currentSharingSourceTitle,
-    }),
-    viewChoices: createSessionViewChoices(),
-    getPreferences: () => prefs,
-    onSavePreferences: savePreferencesNow,
-    getVideoTrack: () => cameraEffects.outputFor(state.videoTrack ?? null),
-    getScreenTrack: () => state.screenTrack ?? null,
-    isCameraEnabled: () => state.cameraEnabled,
-    onSyncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
-    onSwitchAudioMode: async (mode) => controls?.switchAudioMode(mode),
-    onUpdateHeadphoneWarning: updateHeadphoneWarning,
-  });
-  store.add(callView.dispose);
-  const { layout, updateLocalPreviews } = callView;
-  const { updateSessionStage } = layout;
-  const remote = createRemoteParticipants({
-    state,
-    videoStore: remoteParticipantVideo,
-    // A share counts only once its picture has arrived, by the tiles' own rule.
-    hasScreenStream: (entry) =>
-      participantScreenStream(remoteParticipantVideo.peek(entry.participantId)) !== undefined,
-    onScreenControlParticipantRemoved: (id) => getScreenControl().handleParticipantRemoved(id),
-    onRemoveParticipantAudio: (id) => {
-      if (remoteAudioGraph) remoteAudioGraph.removeParticipantAudio(id);
-      else remoteParticipantAudio.removeParticipant(id);
-    },
-    onResetRemoteParticipantAudio: () => {
-      if (remoteAudioGraph) remoteAudioGraph.resetRemoteParticipantAudio();
-      else remoteParticipantAudio.removeAll();
-    },
-    onRefreshRemoteAudio: () => remoteAudioGraph?.refreshRemoteAudio(),
-    onRemoveRemoteMixerChannels: (id) => getMixer()?.removeRemoteMixerChannels(id),
-    onSyncMixerChannels: () => syncMixerChannels(),
-    onRefreshStage: updateSessionStage,
-    onSyncViewerSurface: () => syncScreenControlViewerSurface(),
-    onPublishSessionStatus: setSessionConnectionStatus,
-  });
-
-  // The one peer session; remote audio waits in its store until the playback graph takes it.
-  const rtc = new WebRtcSession(
-    signaling ?? unconfiguredSessionSignaling(),
-    audio,
-    (id, stream) => activeCall.setRemoteStream(id, stream),
-    (id, sourceId, purpose, track) => {
-      if (remoteAudioGraph) remoteAudioGraph.setRemoteAudio(id, sourceId, purpose, track);
-      else remoteParticipantAudio.setTrack(id, sourceId, purpose, track);
-    },
-    (id, media) => activeCall.handleRemoteMedia(id, media as MediaMetadata),
-    (id, status) => remote.setRemoteParticipantStatus(id, status),
-    (id, stereo) => {
-      // A voice turning stereo or mono rewires its strip through the balance or the panner.
-      const strip = remoteChannelStrips.get(remoteChannelId(id, 'voice'));
-      if (!strip || strip.stereo === stereo) return;
-      strip.stereo = stereo;
-      applyRouting();
-    },
-    (id, stream) => activeCall.setRemoteScreenStream(id, stream),
-    { logger },
-  );
-  store.add(() => rtc.dispose());
-  rtc.setParticipantRemovedHandler((id) => remote.releaseRemoteParticipant(id));
-  rtc.setLosslessPlayoutProvider((id, onStats) =>
-    createLosslessPcmPlayout({
-      context: () => (state.inCall ? (remoteAudioGraph?.getOrCreateRemoteAudioContext() ?? null) : null),
-      attach: (node) => remoteAudioGraph?.setRemoteLosslessPlayout(id, node),
-      onStats,
-    }),
-  );
-
+  const { updateLocalPreviews } = callView;
+  const { updateSessionStage } = callView.layout;
   const pendingJoinChoice = (): { cameraOff?: boolean } | null =>
     soundCheckWiring?.soundCheck.joinChoice() ?? null;
   const activeCall = createActiveCallController({
@@ -360,34 +305,7 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     onSetIsSessionLocked: setIsSessionLocked,
     onUpdateLockUi: () => callView.updateLockUi(),
     onStartSessionTimer: callView.sessionTimer.start,
-    setSessionProjectId: (id) => {
-      state.sessionProjectId = id ?? undefined;
-    },
-    onResetWorkspaceGenerations: () => {
-      workspace.openSteps.onResetWorkspaceGenerations();
-    },
-    getWorkspaceContextGen: () => workspace.gens.getWorkspaceContextGen(),
-    fetchProject: async (projectId) => {
-      const project = (await projectApi.fetchProject(auth.getToken() ?? '', projectId)) as {
-        id?: unknown;
-      } | null;
-      if (typeof project !== 'object' || project === null || typeof project.id !== 'string')
-        throw new Error('Project not found.');
-      return project as { id: string; name?: string };
-    },
-    // The session's project becomes the open one, as if its page had been opened, so a member who
-    // joined by code gets the same drawer and docked studio as the host.
-    setActiveProject: (project) => {
-      workspace.openSteps.onProjectLoaded(project);
-      mirrorOpenProject();
-      projectPage.openHooks.onRenderProjectView();
-    },
-    setActiveProjectId: (id) => {
-      state.activeProjectId = id;
-    },
-    onSyncWorkspaceInputsFromProject: (force) => workspace.openSteps.onSyncWorkspaceInputs(force),
-    onJoinProjectWorkspace: async (projectId, sessionToken) =>
-      signaling?.joinProjectWorkspace(projectId, sessionToken),
+    ...sessionProjectParts(deps),
     setRemoteVideoStream: (id, stream) => {
       remoteParticipantVideo.setCamera(id, stream);
       remote.refreshScreenPresenter();
@@ -404,35 +322,42 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     onSetCallStatus: setCallStatus,
   });
 
-  // The remote playback graph: the shell holds its context and master nodes in these slots.
-  let remoteAudioCtx: AudioContext | null = null;
-  const getRemoteAudioCtx = (): AudioContext | null => remoteAudioCtx;
-  const remoteMaster: {
-    gain: GainNode | null;
-    limiter: DynamicsCompressorNode | null;
-    analyserL: AnalyserNode | null;
-    analyserR: AnalyserNode | null;
-  } = { gain: null, limiter: null, analyserL: null, analyserR: null };
+  return activeCall;
+}
+
+/** The remote playback graph; it keeps its context and master nodes in the window's slots. */
+function createRemotePlayback(deps: CallDeps, rtc: WebRtcSession): RemoteAudioGraphController {
+  const {
+    state,
+    prefs,
+    remoteParticipantAudio,
+    remoteChannelStrips,
+    remotePlayback,
+    applyRouting,
+    setOutputDevice,
+    checkActiveSpeaker,
+  } = deps;
+  // The remote playback graph keeps its context and master nodes in the window's slots.
   const remoteAudioGraph = createRemoteAudioGraphController({
-    getRemoteAudioCtx,
+    getRemoteAudioCtx: () => remotePlayback.context,
     setRemoteAudioCtx: (context) => {
-      remoteAudioCtx = context;
+      remotePlayback.context = context;
     },
-    getRemoteMasterGain: () => remoteMaster.gain,
+    getRemoteMasterGain: () => remotePlayback.gain,
     setRemoteMasterGain: (node) => {
-      remoteMaster.gain = node;
+      remotePlayback.gain = node;
     },
-    getRemoteLimiter: () => remoteMaster.limiter,
+    getRemoteLimiter: () => remotePlayback.limiter,
     setRemoteLimiter: (node) => {
-      remoteMaster.limiter = node;
+      remotePlayback.limiter = node;
     },
-    getRemoteMasterAnalyserL: () => remoteMaster.analyserL,
+    getRemoteMasterAnalyserL: () => remotePlayback.analyserL,
     setRemoteMasterAnalyserL: (node) => {
-      remoteMaster.analyserL = node;
+      remotePlayback.analyserL = node;
     },
-    getRemoteMasterAnalyserR: () => remoteMaster.analyserR,
+    getRemoteMasterAnalyserR: () => remotePlayback.analyserR,
     setRemoteMasterAnalyserR: (node) => {
-      remoteMaster.analyserR = node;
+      remotePlayback.analyserR = node;
     },
     getRemoteChannelStrips: () => remoteChannelStrips,
     getRemoteParticipantAudio: () => remoteParticipantAudio,
@@ -449,12 +374,32 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     },
     onCheckActiveSpeaker: checkActiveSpeaker,
   });
-  const graph = remoteAudioGraph;
-  // The page's tests and diagnostics read the strips' levels from here.
-  (window as unknown as { brivonRemoteStrips?: RemoteChannelStripRegistry }).brivonRemoteStrips =
-    remoteChannelStrips;
-  (window as unknown as { brivonRemotePlayback?: unknown }).brivonRemotePlayback = peekRemotePlaybackElement;
+  return remoteAudioGraph;
+}
 
+/** Leaving the call: everything the call started ends, and the window goes back where it came from. */
+function createTermination(
+  deps: CallDeps,
+  callView: CallViewWiring,
+  rtc: WebRtcSession,
+  graph: RemoteAudioGraphController,
+) {
+  const { voiceMeters, activeMicLevels, activeMicPeaks, musicMeter } = deps.meters;
+  const { layout } = callView;
+  const {
+    state,
+    getMixer,
+    remoteParticipantVideo,
+    getScreenControl,
+    signaling,
+    audio,
+    auth,
+    applyInCall,
+    resetRemoteMixerState,
+    renderMixer,
+    checkActiveSpeaker,
+    clearOpenProject,
+  } = deps;
   const termination = createCallTerminationController({
     getCurrentCode: () => state.currentCode,
     setCurrentCode: (code) => {
@@ -550,10 +495,37 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     onShowView: (view) => showView(view),
     onLoadProjects: () => loadProjects(),
   });
-  function leaveSession(message = ''): Promise<void> {
-    return termination.leaveSession(message);
-  }
+  return termination;
+}
 
+/** The waiting room, the invite link and the call's own realtime listeners. */
+function wireCallListeners(
+  store: DisposableStore,
+  deps: CallDeps,
+  {
+    rtc,
+    remote,
+    callView,
+    leaveSession,
+    activeCall,
+    graph,
+  }: CallParts & { activeCall: ActiveCallController; graph: RemoteAudioGraphController },
+): void {
+  const { voiceMeters, activeMicLevels, activeMicPeaks, musicMeter } = deps.meters;
+  const {
+    state,
+    remoteParticipantVideo,
+    signaling,
+    audio,
+    auth,
+    guestName,
+    token,
+    participantId,
+    metadata,
+    applyInCall,
+    noop,
+    getAppNotifications,
+  } = deps;
   if (signaling) {
     store.add(
       initWaitingRoomController({
@@ -641,17 +613,171 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
       }),
     );
   }
+}
+
+/** The call's navigation and its keyboard shortcuts. */
+function wireCallKeys(
+  store: DisposableStore,
+  deps: CallDeps,
+  leaveSession: (message?: string) => Promise<void>,
+): void {
+  const { state, controls, prefs, getMixer } = deps;
+  store.add(
+    initCallNavigation({
+      onLeaveSession: (message) => leaveSession(message),
+      onShowHomeView: () => showView('home-view'),
+    }),
+  );
+
+  store.add(
+    initSessionKeyboard({
+      isInCall: () => state.inCall,
+      isShortcutsModalOpen,
+      closeShortcutsModal,
+      toggleShortcutsModal: () => toggleShortcutsModal(),
+      isMuted: () => state.muted,
+      toggleMute: () => controls?.toggleMute(),
+      toggleCamera: () => controls?.toggleCamera(),
+      getAudioMode: () => prefs.mode,
+      switchAudioMode: (mode) => void controls?.switchAudioMode(mode),
+      hasActiveProject: () => state.activeProject !== undefined,
+      isSessionWorkspaceOpen,
+      setSessionWorkspaceOpen,
+      toggleStudioMixer: () => getMixer()?.toggleStudioMixer(),
+      getShortcuts: () => prefs.sessionShortcuts,
+    }),
+  );
+}
+
+/** Wires the call; returns the peer session, the call view and leaving. */
+export function wireCall(store: DisposableStore, deps: CallDeps) {
+  const {
+    state,
+    controls,
+    prefs,
+    getMixer,
+    remoteParticipantVideo,
+    getScreenControl,
+    remoteParticipantAudio,
+    syncMixerChannels,
+    requests,
+    signaling,
+    audio,
+    remoteChannelStrips,
+    applyRouting,
+    auth,
+    guestName,
+    savePreferencesNow,
+    cameraEffects,
+    capture,
+    updateHeadphoneWarning,
+  } = deps;
+
+  wireCallKeys(store, deps, leaveSession);
+  // The call view: identity, layout menu, moderation, timer, mode controls and session name.
+  const callView = wireCallView({
+    signaling,
+    isInCall: () => state.inCall,
+    getCurrentCode: () => state.currentCode,
+    getCurrentRole: () => state.currentRole,
+    getUser: () => auth.getUser(),
+    getGuestName: guestName,
+    getMyIdentity: () => state.myIdentity,
+    getRosterName: (id) => state.sessionRoster.get(id)?.displayName ?? '',
+    getViewState: () => ({
+      screenTrack: state.screenTrack ?? null,
+      remoteParticipants: remoteParticipantVideo.entries(),
+      screenPresenterId: state.screenPresenterId ?? null,
+      myIdentity: state.myIdentity,
+      sharingSourceTitle: state.currentSharingSourceTitle,
+    }),
+    viewChoices: createSessionViewChoices(),
+    getPreferences: () => prefs,
+    onSavePreferences: savePreferencesNow,
+    getVideoTrack: () => cameraEffects.outputFor(state.videoTrack ?? null),
+    getScreenTrack: () => state.screenTrack ?? null,
+    isCameraEnabled: () => state.cameraEnabled,
+    onSyncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
+    onSwitchAudioMode: async (mode) => controls?.switchAudioMode(mode),
+    onUpdateHeadphoneWarning: updateHeadphoneWarning,
+  });
+  store.add(callView.dispose);
+  const { layout, updateLocalPreviews } = callView;
+  const { updateSessionStage } = layout;
+  const remote = createRemoteParticipants({
+    state,
+    videoStore: remoteParticipantVideo,
+    // A share counts only once its picture has arrived, by the tiles' own rule.
+    hasScreenStream: (entry) =>
+      participantScreenStream(remoteParticipantVideo.peek(entry.participantId)) !== undefined,
+    onScreenControlParticipantRemoved: (id) => getScreenControl().handleParticipantRemoved(id),
+    onRemoveParticipantAudio: (id) => {
+      if (remoteAudioGraph) remoteAudioGraph.removeParticipantAudio(id);
+      else remoteParticipantAudio.removeParticipant(id);
+    },
+    onResetRemoteParticipantAudio: () => {
+      if (remoteAudioGraph) remoteAudioGraph.resetRemoteParticipantAudio();
+      else remoteParticipantAudio.removeAll();
+    },
+    onRefreshRemoteAudio: () => remoteAudioGraph?.refreshRemoteAudio(),
+    onRemoveRemoteMixerChannels: (id) => getMixer()?.removeRemoteMixerChannels(id),
+    onSyncMixerChannels: () => syncMixerChannels(),
+    onRefreshStage: updateSessionStage,
+    onSyncViewerSurface: () => requests.syncViewerSurface.ask(),
+    onPublishSessionStatus: setSessionConnectionStatus,
+  });
+
+  // The one peer session; remote audio waits in its store until the playback graph takes it.
+  const rtc = new WebRtcSession(
+    signaling ?? unconfiguredSessionSignaling(),
+    audio,
+    (id, stream) => activeCall.setRemoteStream(id, stream),
+    (id, sourceId, purpose, track) => {
+      if (remoteAudioGraph) remoteAudioGraph.setRemoteAudio(id, sourceId, purpose, track);
+      else remoteParticipantAudio.setTrack(id, sourceId, purpose, track);
+    },
+    (id, media) => activeCall.handleRemoteMedia(id, media as MediaMetadata),
+    (id, status) => remote.setRemoteParticipantStatus(id, status),
+    (id, stereo) => {
+      // A voice turning stereo or mono rewires its strip through the balance or the panner.
+      const strip = remoteChannelStrips.get(remoteChannelId(id, 'voice'));
+      if (!strip || strip.stereo === stereo) return;
+      strip.stereo = stereo;
+      applyRouting();
+    },
+    (id, stream) => activeCall.setRemoteScreenStream(id, stream),
+    { logger },
+  );
+  store.add(() => rtc.dispose());
+  rtc.setParticipantRemovedHandler((id) => remote.releaseRemoteParticipant(id));
+  rtc.setLosslessPlayoutProvider((id, onStats) =>
+    createLosslessPcmPlayout({
+      context: () => (state.inCall ? (remoteAudioGraph?.getOrCreateRemoteAudioContext() ?? null) : null),
+      attach: (node) => remoteAudioGraph?.setRemoteLosslessPlayout(id, node),
+      onStats,
+    }),
+  );
+
+  const activeCall = createActiveCall(deps, { rtc, remote, callView, leaveSession });
+
+  const remoteAudioGraph = createRemotePlayback(deps, rtc);
+  const graph = remoteAudioGraph;
+
+  const termination = createTermination(deps, callView, rtc, graph);
+  function leaveSession(message = ''): Promise<void> {
+    return termination.leaveSession(message);
+  }
+
+  wireCallListeners(store, deps, { rtc, remote, callView, leaveSession, activeCall, graph });
   return {
     activeCall,
     callView,
     layout,
-    getRemoteAudioCtx,
     graph,
     leaveSession,
-    remoteMaster,
+    // The page's tests and diagnostics read the strips' levels and the playback elements from here.
+    windowHooks: { brivonRemoteStrips: remoteChannelStrips, brivonRemotePlayback: peekRemotePlaybackElement },
     rtc,
     updateLocalPreviews,
   };
 }
-
-export type CallWiring = ReturnType<typeof wireCall>;

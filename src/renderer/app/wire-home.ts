@@ -3,13 +3,17 @@
 import { DisposableStore } from '../../../shared/index.js';
 import { createHomeReloadOnReachability } from '../account/auth/account-wiring.js';
 import { refreshHomeGreeting, updateAuthUi } from '../account/profile/auth-ui.js';
+import type { LocalAudioSourceManager } from '../audio/sources/local-audio-source-manager.js';
 import { initDeepLinkDomainController } from '../call/entry/deep-link.js';
 import { openGuestJoinDialog } from '../call/entry/guest-join.js';
 import { setPendingJoinCode } from '../call/entry/pending-join-code.js';
 import { initCallShortcutsUi } from '../call/session/session-keyboard.js';
+import type { LocalMeters } from '../call/voice/local-meters.js';
+import type { LocalVideoController } from '../camera/local-video.js';
 import { initHomeConnectionBanner } from '../home/connection-banner.js';
 import { initHomeSessionController } from '../home/home-session.js';
 import { initHomeShortcuts } from '../home/home-shortcuts.js';
+import type { PendingAction } from '../home/index.js';
 import {
   initRecentSessionsController,
   loadRecentSessions,
@@ -20,10 +24,12 @@ import { initScheduledSessionsController, loadScheduledSessions } from '../home/
 import { initSearchToggles } from '../home/search-toggles.js';
 import { openProjectInviteLink } from '../projects/members/project-invite-join.js';
 import { readHomeCache, writeHomeCache } from '../projects/page/home-lists.js';
+import type { ShelfProject } from '../projects/page/project-card-rules.js';
 import { loadProjectCoverUrl } from '../projects/page/project-cover-cache.js';
 import { openProjectView } from '../projects/page/project-open.js';
 import { loadProjects } from '../projects/page/projects-loader.js';
 import { refreshLiveProjects } from '../projects/page/projects-shelf.js';
+import type { WorkspaceDomain } from '../projects/workspace/workspace-domain.js';
 import { initDialogUi } from '../shell/dialog-wiring.js';
 import { $, listen } from '../shell/dom-helpers.js';
 import { createLocalMediaReleaseHook } from '../shell/local-media-release.js';
@@ -33,27 +39,87 @@ import {
   onServerReachabilityChange,
 } from '../transport/connection/server-reachability.js';
 import type { WindowServices } from './window-services.js';
-import type { CallWiring } from './wire-call.js';
-import type { MediaWiring } from './wire-media.js';
-import type { WorkspaceWiring } from './wire-workspace.js';
 
 export interface HomeDeps {
   state: WindowServices['state'];
-  getCamera: () => MediaWiring['camera'];
-  getAudio: () => MediaWiring['audio'];
-  getVoiceMeters: () => MediaWiring['voiceMeters'];
-  releaseAllLocalAudio: MediaWiring['releaseAllLocalAudio'];
-  updateLocalPreviews: CallWiring['updateLocalPreviews'];
-  updateParticipantIdentityUi: CallWiring['callView']['updateParticipantIdentityUi'];
+  getCamera: () => LocalVideoController;
+  getAudio: () => LocalAudioSourceManager;
+  getMeters: () => LocalMeters;
+  releaseAllLocalAudio: () => Promise<void>;
+  updateLocalPreviews: () => void;
+  updateParticipantIdentityUi: () => void;
   auth: WindowServices['auth'];
   projectApi: WindowServices['projectApi'];
   guestName: WindowServices['guestName'];
-  prepareStudioInWindow: MediaWiring['prepareStudioInWindow'];
+  prepareStudioInWindow: (action: PendingAction) => Promise<void>;
   drawAvatar: WindowServices['drawAvatar'];
-  getLoadedProjects: WorkspaceWiring['getLoadedProjects'];
-  workspace: WorkspaceWiring['workspace'];
+  getLoadedProjects: () => ShelfProject[];
+  workspace: WorkspaceDomain;
   reminders: WindowServices['reminders'];
   scheduledApi: WindowServices['scheduledApi'];
+}
+
+/** The home's scheduled and recent sessions. */
+function wireHomeSessions(
+  store: DisposableStore,
+  deps: HomeDeps,
+  homeCache: { read: typeof readHomeCache; write: typeof writeHomeCache },
+): void {
+  const {
+    state,
+    auth,
+    prepareStudioInWindow,
+    drawAvatar,
+    getLoadedProjects,
+    workspace,
+    reminders,
+    scheduledApi,
+  } = deps;
+  const getLinkableProjects = (): Array<{ id: string; name: string }> => {
+    const user = auth.getUser();
+    if (!user) return [];
+    const me = String(user.id);
+    return getLoadedProjects()
+      .filter(
+        (project) =>
+          !project.archived &&
+          (String(project.ownerId ?? '') === me ||
+            (project.collaborators ?? []).some(
+              (person) => String(person.userId ?? '') === me && person.role !== 'viewer',
+            )),
+      )
+      .map((project) => ({ id: project.id, name: project.name }));
+  };
+  // Scheduled sessions: the server's entry decides create or join; a session links only to a
+  // project the user may change, as the server also requires.
+  store.add(
+    initScheduledSessionsController({
+      homeCache,
+      loadProjectCover: loadProjectCoverUrl,
+      api: scheduledApi,
+      getAuthToken: () => auth.getToken(),
+      // The project page's cards follow the open project; a call's project stands in without one.
+      getActiveProjectId: () => workspace.getProject()?.id ?? state.activeProjectId,
+      getLinkableProjects,
+      notificationManager: reminders,
+      onPrepareStudio: (action) => prepareStudioInWindow(action),
+      sessionForScheduled,
+      openSummary: (entry) => openSessionSummaryDialog(entry),
+      drawAvatar,
+    }),
+  );
+  store.add(
+    initRecentSessionsController({
+      homeCache,
+      getUser: () =>
+        auth.getUser() as ReturnType<Parameters<typeof initRecentSessionsController>[0]['getUser']>,
+      getRecentSessions: () => auth.getRecentSessions(),
+      onPrepareStudio: (action) => prepareStudioInWindow(action),
+      onNavigateToAllSessions: () => showView('all-sessions-view'),
+      onNavigateToHome: () => showView('home-view'),
+      drawAvatar,
+    }),
+  );
 }
 
 /** Wires the home screens. */
@@ -62,7 +128,7 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): void {
     state,
     getCamera,
     getAudio,
-    getVoiceMeters,
+    getMeters,
     releaseAllLocalAudio,
     updateLocalPreviews,
     updateParticipantIdentityUi,
@@ -71,10 +137,6 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): void {
     guestName,
     prepareStudioInWindow,
     drawAvatar,
-    getLoadedProjects,
-    workspace,
-    reminders,
-    scheduledApi,
   } = deps;
   // The signed-in user's home cache, read and written by the home lists.
   const homeCache = { read: readHomeCache, write: writeHomeCache };
@@ -85,7 +147,7 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): void {
         isInCall: () => state.inCall,
         onReleaseCamera: () => getCamera().releaseCamera(),
         hasActiveAudio: () => getAudio().hasActiveSources(),
-        hasVoiceMeters: () => getVoiceMeters().size > 0,
+        hasVoiceMeters: () => getMeters().voiceMeters.size > 0,
         onReleaseLocalAudio: () => releaseAllLocalAudio(),
       }),
       onUpdateLocalPreviews: () => updateLocalPreviews(),
@@ -176,51 +238,7 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): void {
       },
     }).dispose,
   );
-  const getLinkableProjects = (): Array<{ id: string; name: string }> => {
-    const user = auth.getUser();
-    if (!user) return [];
-    const me = String(user.id);
-    return getLoadedProjects()
-      .filter(
-        (project) =>
-          !project.archived &&
-          (String(project.ownerId ?? '') === me ||
-            (project.collaborators ?? []).some(
-              (person) => String(person.userId ?? '') === me && person.role !== 'viewer',
-            )),
-      )
-      .map((project) => ({ id: project.id, name: project.name }));
-  };
-  // Scheduled sessions: the server's entry decides create or join; a session links only to a
-  // project the user may change, as the server also requires.
-  store.add(
-    initScheduledSessionsController({
-      homeCache,
-      loadProjectCover: loadProjectCoverUrl,
-      api: scheduledApi,
-      getAuthToken: () => auth.getToken(),
-      // The project page's cards follow the open project; a call's project stands in without one.
-      getActiveProjectId: () => workspace.getProject()?.id ?? state.activeProjectId,
-      getLinkableProjects,
-      notificationManager: reminders,
-      onPrepareStudio: (action) => prepareStudioInWindow(action),
-      sessionForScheduled,
-      openSummary: (entry) => openSessionSummaryDialog(entry),
-      drawAvatar,
-    }),
-  );
-  store.add(
-    initRecentSessionsController({
-      homeCache,
-      getUser: () =>
-        auth.getUser() as ReturnType<Parameters<typeof initRecentSessionsController>[0]['getUser']>,
-      getRecentSessions: () => auth.getRecentSessions(),
-      onPrepareStudio: (action) => prepareStudioInWindow(action),
-      onNavigateToAllSessions: () => showView('all-sessions-view'),
-      onNavigateToHome: () => showView('home-view'),
-      drawAvatar,
-    }),
-  );
+  wireHomeSessions(store, deps, homeCache);
 
   store.add(initDialogUi());
   store.add(initCallShortcutsUi());

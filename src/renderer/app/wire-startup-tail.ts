@@ -20,13 +20,22 @@ import {
   getRemoteVoiceDriverPresence,
   stopRemoteVoiceBridge,
 } from '../audio/remote-voice/remote-voice-bridge.js';
+import type { LocalAudioSourceManager } from '../audio/sources/local-audio-source-manager.js';
 import { generateInputChannelOptions } from '../call/devices/channel-options.js';
 import { findHardwareDevice } from '../call/devices/hardware-devices.js';
 import { paintMediaHardwareControls } from '../call/devices/media-hardware-controls.js';
+import type { OutputRoutingController } from '../call/devices/output-routing.js';
 import { handleDeepLink } from '../call/entry/deep-link.js';
+import type { createStudioPreparationController } from '../call/entry/studio-preparation.js';
+import type { PresenterPanelController } from '../call/presenter/presenter-panels.js';
+import type { PresenterStudio } from '../call/presenter/presenter-studio.js';
+import type { MediaStreamControls } from '../call/session/media-stream-controls.js';
 import { initCallControlTooltips } from '../call/view/call-control-tooltips.js';
 import { initWorkspaceDrawerUi } from '../call/view/workspace-drawer.js';
+import type { LocalMeters } from '../call/voice/local-meters.js';
 import { syncVoiceMicMuteSoloUi } from '../call/voice/voice-inputs-ui.js';
+import type { LocalVideoController } from '../camera/local-video.js';
+import type { ProjectChatController } from '../chat/project-chat-controller.js';
 import { drainProjectChat } from '../chat/project-chat-wiring.js';
 import { initSessionChat, setOnChatOpenCallback, setSessionChatOpen } from '../chat/session/session-chat.js';
 import { updateLyricsDocumentPagination } from '../lyrics/editor/lyrics-pagination.js';
@@ -38,16 +47,29 @@ import {
   configureStudioMixerPersistence,
   hydrateStudioMixerEqPersistence,
 } from '../mixer/model/studio-mixer-persistence.js';
+import type { RemoteAudioGraphController } from '../mixer/remote/remote-audio-graph.js';
+import type { RemoteChannelStripRegistry } from '../mixer/remote/remote-channel-strip.js';
+import type { RemotePlaybackSlots } from '../mixer/remote/remote-playback-slots.js';
 import { createStudioMixerController } from '../mixer/studio-mixer-controller.js';
 import { initActivityHistory } from '../projects/activity/activity-history.js';
-import { createAppNotificationsController } from '../projects/members/app-notifications.js';
-import { initProjectCollaboratorsDomainController } from '../projects/members/members-domain.js';
+import {
+  type AppNotifications,
+  createAppNotificationsController,
+} from '../projects/members/app-notifications.js';
+import {
+  initProjectCollaboratorsDomainController,
+  type MembersDomain,
+} from '../projects/members/members-domain.js';
 import { clearHomeCache, homeCacheBytes } from '../projects/page/home-lists.js';
+import type { ShelfProject } from '../projects/page/project-card-rules.js';
 import { openProjectView } from '../projects/page/project-open.js';
+import type { initProjectPage } from '../projects/page/project-page.js';
 import { renderProjectTimeline } from '../projects/page/project-sessions-list.js';
 import { openProjectTab } from '../projects/page/project-tabs.js';
 import { loadProjects } from '../projects/page/projects-loader.js';
 import { initWorkspaceDrawerController } from '../projects/session-cta/session-studio-dock.js';
+import type { WorkspaceDomain } from '../projects/workspace/workspace-domain.js';
+import type { ScreenControlController } from '../screen-share/control/screen-control-controller.js';
 import { presenter } from '../screen-share/presenter.js';
 import { bridgePlatform, getDesktopBridge } from '../shell/desktop-bridge.js';
 import { flushWorkspaceBeforeQuit, initDesktopLifecycle } from '../shell/desktop-lifecycle.js';
@@ -59,9 +81,11 @@ import { logger } from '../shell/renderer-logger.js';
 import { disposeUndoToast } from '../shell/undo-toast.js';
 import { runUnloadTeardown, stopTrackQuietly } from '../shell/unload-teardown.js';
 import { getLastActiveViewBeforeSettings, showView, startRendererApp } from '../shell/views.js';
+import type { SongsDomainController } from '../songs/songs-controller.js';
 import { renderStructureWorkspace } from '../songs/structure/structure-ui.js';
 import { showTasksOfPerson } from '../tasks/tasks-keyboard.js';
 import { renderTasksWorkspace } from '../tasks/tasks-view.js';
+import type { WebRtcSession } from '../transport/mesh/webrtc-session.js';
 import {
   bindSettingsCameraButton,
   openExternalAddress,
@@ -69,10 +93,11 @@ import {
   startUpdateController,
 } from './startup-tail.js';
 import type { WindowServices } from './window-services.js';
-import type { CallWiring } from './wire-call.js';
-import type { MediaWiring } from './wire-media.js';
-import type { ScreenShareWiring } from './wire-screen-share.js';
-import type { WorkspaceWiring } from './wire-workspace.js';
+
+type ActivityContext = Parameters<typeof initActivityHistory>[0];
+
+/** Any project record reads as an open record of its fields: the members side writes its own back. */
+const isOpenRecord = (project: object): project is Record<string, unknown> => typeof project === 'object';
 
 /** The connection test's STUN server the host sets as the page's "stun" parameter. */
 function stunParameter(): string | null {
@@ -86,85 +111,44 @@ function stunParameter(): string | null {
 
 export interface StartupTailDeps {
   prefs: WindowServices['prefs'];
-  presenterPanels: ScreenShareWiring['presenterPanels'];
+  presenterPanels: PresenterPanelController;
   savePreferencesNow: WindowServices['savePreferencesNow'];
   serverOrigin: WindowServices['serverOrigin'];
-  workspace: WorkspaceWiring['workspace'];
+  workspace: WorkspaceDomain;
   state: WindowServices['state'];
   reminders: WindowServices['reminders'];
   signaling: WindowServices['signaling'];
   auth: WindowServices['auth'];
   projectApi: WindowServices['projectApi'];
-  projectPage: WorkspaceWiring['projectPage'];
-  clearOpenProject: WorkspaceWiring['clearOpenProject'];
-  getLoadedProjects: WorkspaceWiring['getLoadedProjects'];
+  projectPage: ReturnType<typeof initProjectPage>;
+  clearOpenProject: () => void;
+  getLoadedProjects: () => ShelfProject[];
   drawAvatar: WindowServices['drawAvatar'];
-  camera: MediaWiring['camera'];
-  controls: MediaWiring['controls'];
-  studio: MediaWiring['studio'];
+  camera: LocalVideoController;
+  controls: MediaStreamControls;
+  studio: ReturnType<typeof createStudioPreparationController>;
   noop: WindowServices['noop'];
-  screenControl: ScreenShareWiring['screenControl'];
-  rtc: CallWiring['rtc'];
-  audio: MediaWiring['audio'];
-  voiceMeters: MediaWiring['voiceMeters'];
-  musicMeter: MediaWiring['musicMeter'];
-  projectChat: WorkspaceWiring['projectChat'];
-  activityProject: WorkspaceWiring['activityProject'];
-  activityUser: WorkspaceWiring['activityUser'];
-  songsDomain: WorkspaceWiring['songsDomain'];
-  presenterStudio: ScreenShareWiring['presenterStudio'];
+  screenControl: ScreenControlController;
+  rtc: WebRtcSession;
+  audio: LocalAudioSourceManager;
+  meters: LocalMeters;
+  projectChat: ProjectChatController;
+  activityProject: ActivityContext['getActiveProject'];
+  activityUser: ActivityContext['getUser'];
+  songsDomain: SongsDomainController;
+  presenterStudio: PresenterStudio;
   audioInputs: WindowServices['audioInputs'];
   hardwareDevices: WindowServices['hardwareDevices'];
-  outputRouting: MediaWiring['outputRouting'];
-  graph: CallWiring['graph'];
+  outputRouting: OutputRoutingController;
+  graph: RemoteAudioGraphController;
   mixerChannels: WindowServices['mixerChannels'];
-  getRemoteAudioCtx: CallWiring['getRemoteAudioCtx'];
-  remoteMaster: CallWiring['remoteMaster'];
-  remoteChannelStrips: MediaWiring['remoteChannelStrips'];
+  remotePlayback: RemotePlaybackSlots;
+  remoteChannelStrips: RemoteChannelStripRegistry;
 }
 
-/** Wires what comes last, in its order; returns what earlier features reach later. */
-export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
-  const {
-    prefs,
-    presenterPanels,
-    savePreferencesNow,
-    serverOrigin,
-    workspace,
-    state,
-    reminders,
-    signaling,
-    auth,
-    projectApi,
-    projectPage,
-    clearOpenProject,
-    getLoadedProjects,
-    drawAvatar,
-    camera,
-    controls,
-    studio,
-    noop,
-    screenControl,
-    rtc,
-    audio,
-    voiceMeters,
-    musicMeter,
-    projectChat,
-    activityProject,
-    activityUser,
-    songsDomain,
-    presenterStudio,
-    audioInputs,
-    hardwareDevices,
-    outputRouting,
-    graph,
-    mixerChannels,
-    getRemoteAudioCtx,
-    remoteMaster,
-    remoteChannelStrips,
-  } = deps;
-
-  // The settings view: the hardware controls paint first so the stepped quality starts on the stored stop.
+/** The settings view: the hardware controls paint first so the stepped quality starts on the stored stop. */
+function wireSettings(store: DisposableStore, deps: StartupTailDeps): void {
+  const { prefs, presenterPanels, savePreferencesNow, serverOrigin } = deps;
   const settingsBridge = (): (SettingsSystemBridge & PermissionsBridge) | null => getDesktopBridge();
   const isMac = (): boolean => /darwin|mac/i.test(bridgePlatform() ?? '') || ON_MAC;
   paintMediaHardwareControls(prefs);
@@ -204,11 +188,216 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
       getStunServer: () => stunParameter(),
     }),
   );
+}
 
-  // The dock's tips: each button's name with its shortcut as a key cap.
-  store.add(initCallControlTooltips());
+/** Members of the open project, invite links, suggestions, the home invitations and their notices. */
+function wireMembers(
+  store: DisposableStore,
+  deps: StartupTailDeps,
+  appNotifications: AppNotifications,
+): MembersDomain {
+  const {
+    workspace,
+    signaling,
+    auth,
+    projectApi,
+    projectPage,
+    clearOpenProject,
+    getLoadedProjects,
+    drawAvatar,
+    projectChat,
+  } = deps;
+  const members = initProjectCollaboratorsDomainController({
+    api: projectApi,
+    getAuthToken: () => auth.getToken(),
+    getUser: () => {
+      const user = auth.getUser();
+      return user
+        ? {
+            id: String(user.id),
+            username: user.username,
+            ...(user.avatarUrl ? { avatarUrl: user.avatarUrl } : {}),
+          }
+        : null;
+    },
+    getProject: () => {
+      const open = workspace.getProject();
+      return open && isOpenRecord(open) ? open : null;
+    },
+    onApplyPermissions: () => workspace.core.applyWorkspacePermissions(),
+    onRefreshProjectView: () => projectPage.renderProjectView(),
+    onClearProject: () => clearOpenProject(),
+    onShowHome: () => showView('home-view'),
+    onOpenProject: (projectId) => void openProjectView(projectId),
+    reloadProjects: () => void loadProjects(),
+    getOtherProjects: getLoadedProjects,
+    getTasks: () => workspace.getProject()?.workspace?.tasks?.tasks ?? [],
+    // "Message" opens the chat with a mention of the member.
+    onMessage: (row) => {
+      document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="chat"]')?.click();
+      projectChat.insertMention(row.member.displayName ?? '');
+    },
+    onStartSession: () => $('btn-project-start-session')?.click(),
+    onShowTasks: (row) => {
+      document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="tasks"]')?.click();
+      const member = row.member;
+      showTasksOfPerson(member.userId, member.displayName || member.username || 'Collaborator');
+    },
+    onOpenLink: (url) => void getDesktopBridge()?.openExternalUrl?.(url),
+    onCopyText: async (text) => {
+      const bridge = getDesktopBridge();
+      if (bridge?.copyText) await bridge.copyText(text);
+      else await navigator.clipboard.writeText(text);
+    },
+    onError: (message) => window.alert(message),
+    onInvitationsLoaded: (list) => void appNotifications.invitationsLoaded(list),
+    signaling,
+    drawAvatar,
+  });
+  store.add(members.dispose);
 
-  // The application notifications: invitations, chat messages and arrivals; a click navigates.
+  return members;
+}
+
+/** The desktop lifecycle hooks, once every operation they call exists. */
+function wireLifecycle(store: DisposableStore, deps: StartupTailDeps): void {
+  const { workspace, state, signaling, studio, noop, screenControl, rtc, audio, projectChat } = deps;
+  const { voiceMeters, musicMeter } = deps.meters;
+  // The desktop lifecycle hooks, once every operation they call exists. No workspace edits exist yet,
+  // so the host's save-before-quit is answered at once.
+  store.add(
+    initDesktopLifecycle({
+      onDeviceChange: () => void studio.enumerateAndPopulate().catch(noop),
+      onBeforeUnload: () =>
+        runUnloadTeardown({
+          endScreenControl: () => screenControl.handleSessionEnded(),
+          leaveSignaling: () => signaling?.leave(),
+          disconnectSignaling: () => signaling?.disconnect(),
+          disposeRtc: () => rtc.dispose(),
+          disposeAudio: () => audio.dispose(),
+          stopScreenTrack: () =>
+            stopTrackQuietly(() => {
+              const track = state.screenTrack;
+              state.screenTrack = undefined;
+              return track;
+            }),
+          stopNativeCapture: () => presenter.stopNativeCapture(),
+          exitPresenterMode: () => presenter.exitPresenterMode(),
+          stopCameraTrack: () => state.videoTrack?.stop(),
+          stopRemoteVoiceBridge,
+          stopVoiceMeters: () => {
+            for (const meter of voiceMeters.values()) void meter.stop();
+          },
+          stopMusicMeter: () => void musicMeter.stop(),
+        }),
+      onFlushWorkspaceBeforeQuit: () =>
+        flushWorkspaceBeforeQuit(async () => {
+          const [report] = await Promise.all([
+            workspace.flushWorkspaceForShutdown(),
+            drainProjectChat(projectChat),
+          ]);
+          return report;
+        }),
+      onHandleDeepLink: (link) => void handleDeepLink(link),
+    }),
+  );
+}
+
+/** The studio mixer, last: its first rebuild finds the engine, the call and the remote graph. */
+function wireMixer(store: DisposableStore, deps: StartupTailDeps) {
+  const {
+    prefs,
+    savePreferencesNow,
+    state,
+    audio,
+    audioInputs,
+    hardwareDevices,
+    outputRouting,
+    graph,
+    mixerChannels,
+    remotePlayback,
+    remoteChannelStrips,
+  } = deps;
+  // The mixer's saved effect settings fill the stores before any strip is built.
+  configureStudioMixerPersistence({ logger });
+  hydrateStudioMixerEqPersistence();
+
+  // The studio mixer, last: its first rebuild finds the engine, the call and the remote graph.
+  const mixer = createStudioMixerController({
+    getRoutingFacts: () =>
+      buildRoutingFacts({
+        getPreferences: () => prefs,
+        getCaptureState: () => audio.getVoiceCaptureState(),
+        getCaptureSourceForMic: (micId) => audio.getVoiceMicGraph(Number(micId))?.captureSource,
+        getCachedAudioInputs: audioInputs,
+        getCachedHardwareDevices: hardwareDevices,
+        findHardwareDevice,
+        generateInputChannelOptions,
+        getSelectedOutputDeviceLabel: () => outputRouting.selectedOutputDeviceLabel() ?? '',
+        getPlatform: () => bridgePlatform(),
+        getRemoteDriverPresence: getRemoteVoiceDriverPresence,
+        getRoster: () =>
+          [...state.sessionRoster].map(([participantId, identity]) => ({
+            participantId,
+            displayName: identity.displayName,
+            avatarUrl: typeof identity.avatarUrl === 'string' ? identity.avatarUrl : null,
+            avatarColor: typeof identity.avatarColor === 'string' ? identity.avatarColor : null,
+          })),
+        getVoiceBridgeParticipant: () => graph.voiceBridgeParticipant(),
+      }),
+    getRoutingOptions: (channelId) => outputRouting.buildMixerRoutingOptions(channelId),
+    onRoutingSelect: async (selection) => {
+      await outputRouting.applyMixerRoutingSelection(selection);
+    },
+    getChannels: mixerChannels,
+    setChannels: (channels) => {
+      state.studioMixerChannels = channels;
+    },
+    isStudioMixerOpen: () => state.studioMixerOpen,
+    setStudioMixerOpen: (open) => {
+      state.studioMixerOpen = open;
+    },
+    getPreferences: () => prefs,
+    onSavePreferences: savePreferencesNow,
+    isMuted: () => state.muted,
+    isRemoteMuted: () => state.remoteMuted,
+    getAudio: () => audio,
+    getRemoteAudioCtx: () => remotePlayback.context,
+    getRemoteMasterGain: () => remotePlayback.gain,
+    getRemoteLimiter: () => remotePlayback.limiter,
+    getRemoteMasterAnalyserL: () => remotePlayback.analyserL,
+    getRemoteMasterAnalyserR: () => remotePlayback.analyserR,
+    getRemoteChannelStrips: () => remoteChannelStrips,
+    getRemoteMixerParticipants: () =>
+      [...state.sessionRoster].map(([participantId, identity]) => ({
+        participantId,
+        displayName: identity.displayName,
+      })),
+    onSyncVoiceMicMuteSoloUi: syncVoiceMicMuteSoloUi,
+  });
+  store.add(() => mixer.dispose());
+  mixer.syncMixerChannelsWithVoiceInputs();
+  mixer.initPopovers();
+
+  // The page's tests and diagnostics read the strip list and drive the mixer from here.
+  const studioMixerHook = {
+    getChannels: mixerChannels,
+    applyMixerAudioRouting: () => mixer.applyMixerAudioRouting(),
+    getMasterAnalysers: () => [remotePlayback.analyserL, remotePlayback.analyserR],
+    saveStudioMixerConfig: () => mixer.saveStudioMixerConfig(true),
+    // As an editor's edit does: the slot's stored configuration, then its live instance.
+    setCompressorSlot: (channelId: string, slotIndex: number, config: unknown) => {
+      writeSlotConfig('Compressor', { channelId, slotIndex }, config as CompressorConfig);
+      compressorDspRegistry.applyStoredConfigs();
+    },
+  };
+
+  return { mixer, studioMixerHook };
+}
+
+/** The application notifications: invitations, chat messages and arrivals; a click navigates. */
+function wireAppNotifications(store: DisposableStore, deps: StartupTailDeps): AppNotifications {
+  const { prefs, workspace, state, reminders, signaling, auth } = deps;
   const hostBridge = getDesktopBridge();
   const appNotifications = createAppNotificationsController({
     getPreferences: () => prefs,
@@ -248,52 +437,36 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
   }
   store.add(appNotifications.dispose);
 
-  // Members of the open project, invite links, suggestions, the home invitations and their notices.
-  const members = initProjectCollaboratorsDomainController({
-    api: projectApi,
-    getAuthToken: () => auth.getToken(),
-    getUser: () => {
-      const user = auth.getUser();
-      return user
-        ? {
-            id: String(user.id),
-            username: user.username,
-            ...(user.avatarUrl ? { avatarUrl: user.avatarUrl } : {}),
-          }
-        : null;
-    },
-    getProject: () => workspace.getProject() as unknown as ({ id: string } & Record<string, unknown>) | null,
-    onApplyPermissions: () => workspace.core.applyWorkspacePermissions(),
-    onRefreshProjectView: () => projectPage.renderProjectView(),
-    onClearProject: () => clearOpenProject(),
-    onShowHome: () => showView('home-view'),
-    onOpenProject: (projectId) => void openProjectView(projectId),
-    reloadProjects: () => void loadProjects(),
-    getOtherProjects: getLoadedProjects,
-    getTasks: () => workspace.getProject()?.workspace?.tasks?.tasks ?? [],
-    // "Message" opens the chat with a mention of the member.
-    onMessage: (row) => {
-      document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="chat"]')?.click();
-      projectChat.insertMention(row.member.displayName ?? '');
-    },
-    onStartSession: () => $('btn-project-start-session')?.click(),
-    onShowTasks: (row) => {
-      document.querySelector<HTMLElement>('#project-main-tabs-bar [data-tab="tasks"]')?.click();
-      const member = row.member;
-      showTasksOfPerson(member.userId, member.displayName || member.username || 'Collaborator');
-    },
-    onOpenLink: (url) => void getDesktopBridge()?.openExternalUrl?.(url),
-    onCopyText: async (text) => {
-      const bridge = getDesktopBridge();
-      if (bridge?.copyText) await bridge.copyText(text);
-      else await navigator.clipboard.writeText(text);
-    },
-    onError: (message) => window.alert(message),
-    onInvitationsLoaded: (list) => void appNotifications.invitationsLoaded(list),
+  return appNotifications;
+}
+
+/** Wires what comes last, in its order; returns what earlier features reach later. */
+export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
+  const {
+    prefs,
+    serverOrigin,
+    workspace,
+    state,
     signaling,
+    auth,
     drawAvatar,
-  });
-  store.add(members.dispose);
+    camera,
+    controls,
+    studio,
+    activityProject,
+    activityUser,
+    songsDomain,
+    presenterStudio,
+  } = deps;
+
+  wireSettings(store, deps);
+
+  // The dock's tips: each button's name with its shortcut as a key cap.
+  store.add(initCallControlTooltips());
+
+  const appNotifications = wireAppNotifications(store, deps);
+
+  const members = wireMembers(store, deps, appNotifications);
 
   // The video settings' camera button (the feedback button is bound with the feedback opener).
   store.add(
@@ -324,44 +497,7 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
   store.add(disposeModalDialogUi);
   store.add(disposeUndoToast);
 
-  // The desktop lifecycle hooks, once every operation they call exists. No workspace edits exist yet,
-  // so the host's save-before-quit is answered at once.
-  store.add(
-    initDesktopLifecycle({
-      onDeviceChange: () => void studio.enumerateAndPopulate().catch(noop),
-      onBeforeUnload: () =>
-        runUnloadTeardown({
-          endScreenControl: () => screenControl.handleSessionEnded(),
-          leaveSignaling: () => signaling?.leave(),
-          disconnectSignaling: () => signaling?.disconnect(),
-          disposeRtc: () => rtc.dispose(),
-          disposeAudio: () => audio.dispose(),
-          stopScreenTrack: () =>
-            stopTrackQuietly(() => {
-              const track = state.screenTrack;
-              state.screenTrack = undefined;
-              return track;
-            }),
-          stopNativeCapture: () => presenter.stopNativeCapture(),
-          exitPresenterMode: () => presenter.exitPresenterMode(),
-          stopCameraTrack: () => state.videoTrack?.stop(),
-          stopRemoteVoiceBridge,
-          stopVoiceMeters: () => {
-            for (const meter of voiceMeters.values()) void meter.stop();
-          },
-          stopMusicMeter: () => void musicMeter.stop(),
-        }),
-      onFlushWorkspaceBeforeQuit: () =>
-        flushWorkspaceBeforeQuit(async () => {
-          const [report] = await Promise.all([
-            workspace.flushWorkspaceForShutdown(),
-            drainProjectChat(projectChat),
-          ]);
-          return report;
-        }),
-      onHandleDeepLink: (link) => void handleDeepLink(link),
-    }),
-  );
+  wireLifecycle(store, deps);
 
   // The home view, then the account and the device lists in the background.
   startRendererApp({
@@ -407,78 +543,7 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
     }),
   );
 
-  // The mixer's saved effect settings fill the stores before any strip is built.
-  configureStudioMixerPersistence({ logger });
-  hydrateStudioMixerEqPersistence();
-
-  // The studio mixer, last: its first rebuild finds the engine, the call and the remote graph.
-  const mixer = createStudioMixerController({
-    getRoutingFacts: () =>
-      buildRoutingFacts({
-        getPreferences: () => prefs,
-        getCaptureState: () => audio.getVoiceCaptureState(),
-        getCaptureSourceForMic: (micId) => audio.getVoiceMicGraph(Number(micId))?.captureSource,
-        getCachedAudioInputs: audioInputs,
-        getCachedHardwareDevices: hardwareDevices,
-        findHardwareDevice,
-        generateInputChannelOptions,
-        getSelectedOutputDeviceLabel: () => outputRouting.selectedOutputDeviceLabel() ?? '',
-        getPlatform: () => bridgePlatform(),
-        getRemoteDriverPresence: getRemoteVoiceDriverPresence,
-        getRoster: () =>
-          [...state.sessionRoster].map(([participantId, identity]) => ({
-            participantId,
-            displayName: identity.displayName,
-            avatarUrl: typeof identity.avatarUrl === 'string' ? identity.avatarUrl : null,
-            avatarColor: typeof identity.avatarColor === 'string' ? identity.avatarColor : null,
-          })),
-        getVoiceBridgeParticipant: () => graph.voiceBridgeParticipant(),
-      }),
-    getRoutingOptions: (channelId) => outputRouting.buildMixerRoutingOptions(channelId),
-    onRoutingSelect: async (selection) => {
-      await outputRouting.applyMixerRoutingSelection(selection);
-    },
-    getChannels: mixerChannels,
-    setChannels: (channels) => {
-      state.studioMixerChannels = channels;
-    },
-    isStudioMixerOpen: () => state.studioMixerOpen,
-    setStudioMixerOpen: (open) => {
-      state.studioMixerOpen = open;
-    },
-    getPreferences: () => prefs,
-    onSavePreferences: savePreferencesNow,
-    isMuted: () => state.muted,
-    isRemoteMuted: () => state.remoteMuted,
-    getAudio: () => audio,
-    getRemoteAudioCtx,
-    getRemoteMasterGain: () => remoteMaster.gain,
-    getRemoteLimiter: () => remoteMaster.limiter,
-    getRemoteMasterAnalyserL: () => remoteMaster.analyserL,
-    getRemoteMasterAnalyserR: () => remoteMaster.analyserR,
-    getRemoteChannelStrips: () => remoteChannelStrips,
-    getRemoteMixerParticipants: () =>
-      [...state.sessionRoster].map(([participantId, identity]) => ({
-        participantId,
-        displayName: identity.displayName,
-      })),
-    onSyncVoiceMicMuteSoloUi: syncVoiceMicMuteSoloUi,
-  });
-  store.add(() => mixer.dispose());
-  // The page's tests and diagnostics read the strip list and drive the mixer from here.
-  (window as unknown as { brivonStudioMixer?: unknown }).brivonStudioMixer = {
-    getChannels: mixerChannels,
-    applyMixerAudioRouting: () => mixer.applyMixerAudioRouting(),
-    getMasterAnalysers: () => [remoteMaster.analyserL, remoteMaster.analyserR],
-    saveStudioMixerConfig: () => mixer.saveStudioMixerConfig(true),
-    // As an editor's edit does: the slot's stored configuration, then its live instance.
-    setCompressorSlot: (channelId: string, slotIndex: number, config: unknown) => {
-      writeSlotConfig('Compressor', { channelId, slotIndex }, config as CompressorConfig);
-      compressorDspRegistry.applyStoredConfigs();
-    },
-  };
-  mixer.syncMixerChannelsWithVoiceInputs();
-  mixer.initPopovers();
+  const { mixer, studioMixerHook } = wireMixer(store, deps);
 
   // The update controller; from now on the call state's changes reach it.
   const updates = startUpdateController(() => state.inCall);
@@ -493,7 +558,5 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
         : null,
     }).dispose,
   );
-  return { appNotifications, members, mixer };
+  return { appNotifications, members, mixer, windowHooks: { brivonStudioMixer: studioMixerHook } };
 }
-
-export type TailWiring = ReturnType<typeof wireStartupTail>;

@@ -11,10 +11,10 @@ const CONSOLE_CALL = 'brivonVoiceDiagnostics()';
 /** The graph facts the manager reports of one microphone; other fields are logged as they are. */
 export interface VoiceMicGraphDiagnostics {
   trackReadyState: string;
-  storedChannelRoute: string;
+  storedChannelRoute?: string;
   channelsRequiredByRoute: number;
   trackChannelCount?: number;
-  resolvedChannelIndices: { chIdx: number; [field: string]: unknown };
+  resolvedChannelIndices: { chIdx: number };
   captureSource?: string;
   inNativeVoiceMics?: boolean;
   gainValue: number;
