@@ -605,7 +605,8 @@ export class AccountService {
       token = this.store.replaceToken(found.record.digest, this.clientOf(request))?.token;
     }
     if (values.displayName !== undefined) account.displayName = values.displayName;
-    const profile = account.profile as unknown as Record<string, unknown>;
+    // The account's own profile, seen as fields the parsed request may set or clear.
+    const profile: Partial<Record<(typeof PROFILE_KEYS)[number], unknown>> = account.profile;
     for (const key of PROFILE_KEYS) {
       const value = (values as Record<string, unknown>)[key];
       if (value === undefined) continue;

@@ -260,25 +260,26 @@ export function createDurableTables(store: DurableStore): DurableTables {
     table<V>(kind: string, parts?: RecordParts<V>): Map<string, V> {
       if (tables.has(kind)) throw new Error(`Table ${kind} is made twice`);
       const reached = new Set<string>();
+      const map = new WatchedMap<V>((key) => {
+        if (key === null) table.all = true;
+        else reached.add(key);
+        active = true;
+        schedule();
+      });
       const table: Table = {
         kind,
         parts: parts as RecordParts<unknown> | undefined,
         reached,
         all: false,
         kept: new Map(),
-        map: new WatchedMap<unknown>((key) => {
-          if (key === null) table.all = true;
-          else reached.add(key);
-          active = true;
-          schedule();
-        }),
+        map,
       };
       for (const [id, bodies] of loaded.get(kind) ?? []) {
         table.map.load(id, decodeRows(table, bodies));
         table.kept.set(id, new Map(bodies));
       }
       tables.set(kind, table);
-      return table.map as unknown as Map<string, V>;
+      return map;
     },
     persist,
     begin() {

@@ -30,7 +30,7 @@ type Listener = (...values: unknown[]) => void;
 
 /** `relaySource` is the port relay worker's script; without it (or workers) a port's end stays here. */
 export function installBridge(config: PreloadConfig, relaySource?: string): void {
-  const scope = globalThis as unknown as Record<string, unknown>;
+  const scope: Record<string, unknown> = globalThis;
   if (scope[DELIVER_NAME]) return;
   const post = scope[BINDING_NAME] as ((text: string) => void) | undefined;
   if (typeof post !== 'function') return;

@@ -12,11 +12,11 @@ import {
   type RelayToPage,
 } from './wire.js';
 
-const scope = globalThis as unknown as {
+const scope: {
   postMessage(message: RelayToPage): void;
   close(): void;
   onmessage: ((event: MessageEvent<PageToRelay>) => void) | null;
-} & Record<string, unknown>;
+} & Record<string, unknown> = globalThis;
 
 let port: MessagePort | null = null;
 let closed = false;

@@ -33,7 +33,9 @@ type NodeBufferLike = {
   };
 };
 const nodeBuffer = (globalThis as { Buffer?: NodeBufferLike }).Buffer;
-const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+// Newer than the typings: the constructor may carry it.
+const typedArrays: Uint8ArrayConstructor & { fromBase64?: (text: string) => Uint8Array } = Uint8Array;
+const nativeFromBase64 = typedArrays.fromBase64;
 
 function toBase64(bytes: Uint8Array): string {
   const own = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;

@@ -72,7 +72,8 @@ export function connectSessionBus(address: string | undefined): Promise<MessageB
   return withTimeout(
     new Promise<MessageBus>((resolve, reject) => {
       const bus = sessionBus({ busAddress: address });
-      const events = bus as unknown as NodeJS.EventEmitter;
+      // Its typed events leave out the 'error' it emits.
+      const events: NodeJS.EventEmitter = bus;
       const failed = (error: unknown) => reject(error);
       events.once('error', failed);
       bus.once('connect', () => {

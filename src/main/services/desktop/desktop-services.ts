@@ -10,6 +10,7 @@ import { createCalendarFiles } from './calendar-file.js';
 import { decodeHeic, type ThumbnailService } from './heic-decoding.js';
 import { createNotifications, type Notifier } from './notifications.js';
 import {
+  type CdpCapablePage,
   type SaveInPage,
   type ShowSaveDialog,
   saveTextFile,
@@ -258,14 +259,11 @@ function pageWebCache(host: ShellServicesHost, dir: string): DesktopServicesShel
     size: () => directorySize(dir),
     clear: async () => {
       const window = host.getMainWindow();
-      const page = window && !window.isDestroyed() ? (window.page as unknown as { cdp?: unknown }) : null;
+      const page: (ShellWindow['page'] & Partial<CdpCapablePage>) | null =
+        window && !window.isDestroyed() ? window.page : null;
       if (!page || typeof page.cdp !== 'function')
         throw new Error('The web cache cannot be cleared right now');
-      await (page.cdp as (method: string, params: Record<string, unknown>) => Promise<unknown>).call(
-        page,
-        'Network.clearBrowserCache',
-        {},
-      );
+      await page.cdp('Network.clearBrowserCache', {});
     },
   };
 }
@@ -275,7 +273,7 @@ export function desktopServicesShellFrom(
   shell: import('../../platform/desktop-shell.js').DesktopShell,
   host: ShellServicesHost,
 ): DesktopServicesShell {
-  const extra = shell as unknown as OptionalShellServices;
+  const extra: typeof shell & OptionalShellServices = shell;
   const webCacheSize = extra.webCacheSize;
   const clearWebCache = extra.clearWebCache;
   const getLogin = extra.getOpenAtLogin;

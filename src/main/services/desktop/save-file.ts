@@ -30,7 +30,8 @@ export interface SaveFileContext {
   getMainWindow(): ShellWindow | null;
 }
 
-interface CdpCapablePage {
+/** A page the shell reaches over the DevTools protocol. */
+export interface CdpCapablePage {
   cdp(method: string, params: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
 
@@ -57,7 +58,7 @@ function pageScript(suggestedName: string, content: string): string {
 
 /** The page's own file save, for shells that reach pages over the DevTools protocol. */
 export const saveThroughPageFilePicker: SaveInPage = async (window, request) => {
-  const page = window.page as unknown as Partial<CdpCapablePage>;
+  const page: ShellWindow['page'] & Partial<CdpCapablePage> = window.page;
   if (typeof page.cdp !== 'function') return false;
   const answer = await page.cdp('Runtime.evaluate', {
     expression: pageScript(request.suggestedName, request.content),

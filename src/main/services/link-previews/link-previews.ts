@@ -71,7 +71,7 @@ export function publicOnlyLookup(policy: AddressPolicy, resolve: Resolver): Look
           return;
         }
         if (options.all) {
-          (callback as unknown as (error: null, all: LookupAddress[]) => void)(null, addresses);
+          callback(null, addresses);
           return;
         }
         const first = addresses[0] as LookupAddress;

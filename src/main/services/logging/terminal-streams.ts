@@ -9,7 +9,8 @@ type Write = (chunk: unknown, encoding?: unknown, callback?: unknown) => boolean
 
 /** The part of a process stream the guard uses. */
 export interface TerminalStream {
-  write: Write;
+  // A method, so a process stream's own overloaded write fits it.
+  write(chunk: unknown, encoding?: unknown, callback?: unknown): boolean;
   on(event: 'error', listener: (error: Error) => void): unknown;
 }
 
@@ -67,8 +68,8 @@ export function onProcessTerminalGone(listener: TerminalGoneListener): () => voi
   if (!installed) {
     installed = true;
     const notify: TerminalGoneListener = (stream, error) => listeners.emit('gone', stream, error);
-    guardTerminalStream(process.stdout as unknown as TerminalStream, 'stdout', notify);
-    guardTerminalStream(process.stderr as unknown as TerminalStream, 'stderr', notify);
+    guardTerminalStream(process.stdout, 'stdout', notify);
+    guardTerminalStream(process.stderr, 'stderr', notify);
   }
   return listeners.on('gone', listener);
 }
