@@ -162,6 +162,7 @@ describe.skipIf(pulseAudioMissing())('remote voice into the sound server', () =>
     const exited = new Promise<number | null>((resolve) => producer.once('exit', resolve));
     ended.push(producer);
     await vi.waitFor(() => expect(said).toContain('ready: playing into BrivonRemote'));
+    favourTheSoundPath();
     const monitor = await startFloatRecorder(sound.server, 'BrivonRemote.monitor');
     recorders.push(monitor);
     const signal = knownSignal();
