@@ -34,12 +34,16 @@ async function bareChromium(): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'brivon-bench-bare-'));
   const started = Date.now();
   const page = 'data:text/html,<body style="background:%23111315;color:%23eee">Brivon</body>';
+  // The same start the host makes, its first window showing the empty page instead of the launch page.
   const args = chromiumArgs({ profileDir: profile, isRoot: process.getuid?.() === 0, extra: HEADLESS }).map(
-    (arg) => (arg === 'about:blank' ? page : arg),
+    (arg) => (arg.startsWith('--app=') ? `--app=${page}` : arg === 'about:blank' ? page : arg),
   );
   const { child, connection } = launchChromium(findChromium(), args);
   let sessionId = '';
+  // A start that never opens the empty page fails here rather than waiting for ever.
+  const givenUpAt = Date.now() + 60_000;
   while (!sessionId) {
+    if (Date.now() > givenUpAt) throw new Error('Chromium never opened the empty page');
     const { targetInfos } = (await connection.send('Target.getTargets')) as {
       targetInfos: { targetId: string; type: string; url: string }[];
     };
