@@ -6,6 +6,7 @@ import {
   type MembersViewProject,
   type ProjectCollaboratorsViewContext,
 } from './collaborators-view-controller.js';
+import { createInviteSheet } from './invite-sheet.js';
 import type { ProjectInviteLink } from './members-view.js';
 
 const NOW = Date.UTC(2026, 5, 15, 12);
@@ -213,7 +214,17 @@ describe('members tab assembly', () => {
       '<div id="invite-links"></div><button id="btn-create-invite-link"></button><section id="invite-suggestions" class="hidden"></section>',
     );
     let sheetOpen = false;
-    const view = initProjectCollaboratorsViewController(context({ isInviteSheetOpen: () => sheetOpen }));
+    const sheet = createInviteSheet({
+      add: vi.fn(),
+      createLink: vi.fn(),
+      copyLink: vi.fn(),
+      turnOffLink: vi.fn(),
+      addSuggestion: vi.fn(),
+      opened: vi.fn(),
+    });
+    const view = initProjectCollaboratorsViewController(
+      context({ isInviteSheetOpen: () => sheetOpen, inviteSheet: sheet }),
+    );
     view.renderProjectCollaboratorsView();
     await flush();
     const links = document.getElementById('invite-links') as HTMLElement;
@@ -225,6 +236,7 @@ describe('members tab assembly', () => {
     expect(links.querySelector('.invite-link-title')?.textContent).toBe('Can edit link');
     expect(suggestions.classList.contains('hidden')).toBe(false);
     expect(suggestions.querySelector('.member-suggestion')?.getAttribute('data-user-id')).toBe('dee');
+    sheet.dispose();
   });
 
   it('creates and copies a link, then reloads; turning one off reloads', async () => {

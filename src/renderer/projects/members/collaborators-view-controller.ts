@@ -3,7 +3,7 @@
 import type { ProjectTaskItem } from '../../../../shared/index.js';
 import type { InviteLists } from './collaborators-controller.js';
 import { type CompactProject, renderProjectCollaborators } from './compact-members.js';
-import { renderInviteSheetLinks, renderInviteSheetSuggestions } from './invite-sheet.js';
+import type { InviteSheet } from './invite-sheet.js';
 import {
   arrivedMemberIds,
   buildMemberRows,
@@ -62,6 +62,7 @@ export interface ProjectCollaboratorsViewContext {
   onError: (message: string) => void;
   /** While the invite sheet is open it shows the same links and suggestions. */
   isInviteSheetOpen?: () => boolean;
+  inviteSheet?: Pick<InviteSheet, 'renderLinks' | 'renderSuggestions'>;
   drawAvatar?: AvatarDrawer;
   now?: () => number;
 }
@@ -210,12 +211,12 @@ export function initProjectCollaboratorsViewController(ctx: ProjectCollaborators
       },
       actions(myUserId),
     );
-    if (ctx.isInviteSheetOpen?.()) {
-      renderInviteSheetLinks(
+    if (ctx.inviteSheet && ctx.isInviteSheetOpen?.()) {
+      ctx.inviteSheet.renderLinks(
         iAmOwner ? (invitesProjectId === project.id ? invites : null) : [],
         copiedInviteId,
       );
-      renderInviteSheetSuggestions(suggestions);
+      ctx.inviteSheet.renderSuggestions(suggestions);
     }
   }
 

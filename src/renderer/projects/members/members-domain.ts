@@ -10,13 +10,7 @@ import {
   type MembersViewUser,
 } from './collaborators-view-controller.js';
 import { renderProjectInvitations, setProjectInvitationError } from './home-invitations.js';
-import {
-  closeAddCollaboratorModal,
-  endAddRequest,
-  initProjectCollaboratorModalUi,
-  isAddCollaboratorModalOpen,
-  setAddCollaboratorError,
-} from './invite-sheet.js';
+import { createInviteSheet } from './invite-sheet.js';
 import { closeMemberProfile, openMemberProfile } from './member-profile.js';
 import type { MemberRow, MembersProject } from './member-rules.js';
 import type { AvatarDrawer } from './members-view.js';
@@ -175,6 +169,39 @@ export function initProjectCollaboratorsDomainController(ctx: MembersDomainConte
     onError: ctx.onError,
   });
 
+  // Made before the view, which draws into it; its own callbacks reach the view only once pressed.
+  const sheet = createInviteSheet({
+    add: (usernameOrEmail, role) =>
+      void collaborators.handleInvitePerson(usernameOrEmail, role, {
+        onBeforeRequest: () => sheet.setError(''),
+        onSuccess: () => {
+          sheet.endAddRequest();
+          sheet.close();
+        },
+        onError: (message) => {
+          sheet.endAddRequest();
+          sheet.setError(message);
+        },
+      }),
+    lookup: collaborators.lookupPerson,
+    createLink: (role) => void view.createAndCopyInvite(role),
+    copyLink: (invite) => void view.copyInvite(invite),
+    turnOffLink: (invite) => void view.turnOffInvite(invite),
+    addSuggestion: (suggestion, role) =>
+      void collaborators.handleInvitePerson(suggestion.username, role, {
+        onError: (message) => {
+          sheet.setError(message);
+          view.renderProjectCollaboratorsView();
+        },
+      }),
+    opened: () => {
+      view.renderProjectCollaboratorsView();
+      void view.refreshProjectInvites();
+    },
+    ...(ctx.drawAvatar ? { drawAvatar: ctx.drawAvatar } : {}),
+  });
+  store.add(() => sheet.dispose());
+
   const view = initProjectCollaboratorsViewController({
     getProject: openProject,
     getUser: () => {
@@ -221,43 +248,11 @@ export function initProjectCollaboratorsDomainController(ctx: MembersDomainConte
       void collaborators.handleInvitePerson(username, role, callbacks),
     onCancelInvitation: (invitationId) => void collaborators.cancelInvitation(invitationId),
     onError: ctx.onError,
-    isInviteSheetOpen: isAddCollaboratorModalOpen,
+    isInviteSheetOpen: sheet.isOpen,
+    inviteSheet: sheet,
     ...(ctx.drawAvatar ? { drawAvatar: ctx.drawAvatar } : {}),
   });
   store.add(() => view.dispose());
-  store.add(
-    initProjectCollaboratorModalUi({
-      add: (usernameOrEmail, role) =>
-        void collaborators.handleInvitePerson(usernameOrEmail, role, {
-          onBeforeRequest: () => setAddCollaboratorError(''),
-          onSuccess: () => {
-            endAddRequest();
-            closeAddCollaboratorModal();
-          },
-          onError: (message) => {
-            endAddRequest();
-            setAddCollaboratorError(message);
-          },
-        }),
-      lookup: collaborators.lookupPerson,
-      createLink: (role) => void view.createAndCopyInvite(role),
-      copyLink: (invite) => void view.copyInvite(invite),
-      turnOffLink: (invite) => void view.turnOffInvite(invite),
-      addSuggestion: (suggestion, role) =>
-        void collaborators.handleInvitePerson(suggestion.username, role, {
-          onError: (message) => {
-            setAddCollaboratorError(message);
-            view.renderProjectCollaboratorsView();
-          },
-        }),
-      opened: () => {
-        view.renderProjectCollaboratorsView();
-        void view.refreshProjectInvites();
-      },
-      ...(ctx.drawAvatar ? { drawAvatar: ctx.drawAvatar } : {}),
-    }),
-  );
-
   const invitations = createProjectInvitationsController({
     api: {
       list: ctx.api.fetchMyProjectInvitations,
