@@ -63,6 +63,8 @@ export interface ProjectCollaboratorsViewContext {
   /** While the invite sheet is open it shows the same links and suggestions. */
   isInviteSheetOpen?: () => boolean;
   inviteSheet?: Pick<InviteSheet, 'renderLinks' | 'renderSuggestions'>;
+  /** Shows or hides a link's QR card by its button. */
+  onToggleQr?: (url: string, button: HTMLElement, caption: string) => void;
   drawAvatar?: AvatarDrawer;
   now?: () => number;
 }
@@ -157,6 +159,7 @@ export function initProjectCollaboratorsViewController(ctx: ProjectCollaborators
         },
       }),
     onCancelInvitation: (invitation) => ctx.onCancelInvitation(invitation.id),
+    ...(ctx.onToggleQr ? { onToggleQr: ctx.onToggleQr } : {}),
     ...(ctx.drawAvatar ? { drawAvatar: ctx.drawAvatar } : {}),
     now,
   });

@@ -4,7 +4,6 @@
 import { DisposableStore, PROJECT_INVITE_MAX_ACTIVE } from '../../../../shared/index.js';
 import { $, listen } from '../../shell/dom-helpers.js';
 import { initModalDialogUi } from '../../shell/modal-dialog.js';
-import { toggleInviteQr } from '../qr/invite-qr-card.js';
 import { type AvatarDrawer, button, drawFace, el, iconSpan } from './member-dom.js';
 import { inviteExpiryLabel, memberFirstName, type PersonSuggestion, roleLabel } from './member-rules.js';
 import type { ProjectInviteLink } from './members-view.js';
@@ -19,6 +18,8 @@ export interface InviteSheetCallbacks {
   turnOffLink: (invite: ProjectInviteLink) => void;
   addSuggestion: (suggestion: PersonSuggestion, role: InviteRole) => void;
   opened: () => void;
+  /** Shows or hides a link's QR card by its button. */
+  toggleQr?: (url: string, button: HTMLElement, caption: string) => void;
   drawAvatar?: AvatarDrawer;
   now?: () => number;
 }
@@ -255,7 +256,7 @@ export function createInviteSheet(callbacks: InviteSheetCallbacks): InviteSheet 
           );
           const qr = button('icon-btn invite-qr-btn', '', 'Show QR Code');
           qr.append(iconSpan('layoutGrid', 16));
-          qr.addEventListener('click', () => toggleInviteQr(link.url, qr, roleLabel(link.role)));
+          qr.addEventListener('click', () => callbacks.toggleQr?.(link.url, qr, roleLabel(link.role)));
           const copied = copiedId === link.id;
           const copy = button(
             `pill invite-copy-btn${copied ? ' is-copied' : ''}`,

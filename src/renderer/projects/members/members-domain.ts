@@ -1,7 +1,7 @@
 // The members side made once for the window: the collaborators controllers, the profile panel, the home
 // invitations and their notices, and the realtime events that change who is in the open project.
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
-import { closeInviteQr } from '../qr/invite-qr-card.js';
+import { createInviteQrCard } from '../qr/invite-qr-card.js';
 import type { ProjectApi } from '../workspace/project-api.js';
 import { type CollaboratorsApi, initProjectCollaboratorsController } from './collaborators-controller.js';
 import {
@@ -121,6 +121,8 @@ const isMemberOf = (record: Record<string, unknown>, userId: string | undefined)
 /** The members side's one entry point, made once by the main window. */
 export function initProjectCollaboratorsDomainController(ctx: MembersDomainContext) {
   const store = new DisposableStore();
+  const qr = createInviteQrCard();
+  store.add(() => qr.dispose());
   let presence = new Set<string>();
   let presenceProjectId: string | null = null;
 
@@ -148,7 +150,7 @@ export function initProjectCollaboratorsDomainController(ctx: MembersDomainConte
   function leaveOpenProject(): void {
     const open = ctx.getProject();
     if (open) ctx.signaling?.leaveProjectWorkspace(open.id);
-    closeInviteQr();
+    qr.close();
     closeMemberProfile();
     presence = new Set();
     presenceProjectId = null;
@@ -198,6 +200,7 @@ export function initProjectCollaboratorsDomainController(ctx: MembersDomainConte
       view.renderProjectCollaboratorsView();
       void view.refreshProjectInvites();
     },
+    toggleQr: qr.toggle,
     ...(ctx.drawAvatar ? { drawAvatar: ctx.drawAvatar } : {}),
   });
   store.add(() => sheet.dispose());
@@ -250,6 +253,7 @@ export function initProjectCollaboratorsDomainController(ctx: MembersDomainConte
     onError: ctx.onError,
     isInviteSheetOpen: sheet.isOpen,
     inviteSheet: sheet,
+    onToggleQr: qr.toggle,
     ...(ctx.drawAvatar ? { drawAvatar: ctx.drawAvatar } : {}),
   });
   store.add(() => view.dispose());
@@ -334,7 +338,7 @@ export function initProjectCollaboratorsDomainController(ctx: MembersDomainConte
         presence = new Set();
         presenceProjectId = open.id;
       }
-      closeInviteQr();
+      qr.close();
       closeMemberProfile();
       view.renderProjectCollaboratorsView();
     },

@@ -4,7 +4,6 @@ import { PROJECT_INVITE_MAX_ACTIVE } from '../../../../shared/index.js';
 import { $ } from '../../shell/dom-helpers.js';
 import { openPopoverMenu, type PopoverMenuItem } from '../../shell/popover-menu.js';
 import { formatRelativePhrase } from '../page/session-formats.js';
-import { toggleInviteQr } from '../qr/invite-qr-card.js';
 import { type AvatarDrawer, button, drawFace, el, iconSpan, type PersonFields } from './member-dom.js';
 import {
   inviteExpiryLabel,
@@ -60,6 +59,8 @@ export interface MemberActions {
   onRevokeInvite: (link: ProjectInviteLink) => void;
   onAddSuggestion: (person: PersonSuggestion) => void;
   onCancelInvitation: (invitation: PendingProjectInvitation) => void;
+  /** Shows or hides a link's QR card by its button. */
+  onToggleQr?: (url: string, button: HTMLElement, caption: string) => void;
   /** Draws a face; initials on a safe colour when none is given. */
   drawAvatar?: AvatarDrawer;
   now?: () => number;
@@ -417,7 +418,7 @@ export function inviteLinksSection(
     );
     const qr = button('icon-btn invite-qr-btn', '', 'Show QR Code');
     qr.append(iconSpan('layoutGrid', 16));
-    qr.addEventListener('click', () => toggleInviteQr(link.url, qr, roleLabel(link.role)));
+    qr.addEventListener('click', () => actions.onToggleQr?.(link.url, qr, roleLabel(link.role)));
     const copied = copiedInviteId === link.id;
     const copy = button(`pill invite-copy-btn${copied ? ' is-copied' : ''}`, copied ? 'Copied' : 'Copy Link');
     copy.addEventListener('click', () => actions.onCopyInvite(link));
