@@ -11,7 +11,7 @@ import {
 } from './collaborators-view-controller.js';
 import { renderProjectInvitations, setProjectInvitationError } from './home-invitations.js';
 import { createInviteSheet } from './invite-sheet.js';
-import { closeMemberProfile, openMemberProfile } from './member-profile.js';
+import { createMemberProfile } from './member-profile.js';
 import type { MemberRow, MembersProject } from './member-rules.js';
 import type { AvatarDrawer } from './members-view.js';
 import { createProjectInvitationsController, type ReceivedInvitation } from './project-invitations.js';
@@ -123,6 +123,8 @@ export function initProjectCollaboratorsDomainController(ctx: MembersDomainConte
   const store = new DisposableStore();
   const qr = createInviteQrCard();
   store.add(() => qr.dispose());
+  const profile = createMemberProfile();
+  store.add(() => profile.dispose());
   let presence = new Set<string>();
   let presenceProjectId: string | null = null;
 
@@ -151,7 +153,7 @@ export function initProjectCollaboratorsDomainController(ctx: MembersDomainConte
     const open = ctx.getProject();
     if (open) ctx.signaling?.leaveProjectWorkspace(open.id);
     qr.close();
-    closeMemberProfile();
+    profile.close();
     presence = new Set();
     presenceProjectId = null;
     ctx.onClearProject();
@@ -226,7 +228,7 @@ export function initProjectCollaboratorsDomainController(ctx: MembersDomainConte
     onStartSession: ctx.onStartSession,
     onShowTasks: ctx.onShowTasks,
     onOpenProfile: (row) =>
-      openMemberProfile(
+      profile.open(
         row,
         collaborators.loadMemberProfile(row.member.userId).catch((error: unknown) => {
           throw error instanceof Error ? error : new Error('Could not load this profile.');
@@ -339,7 +341,7 @@ export function initProjectCollaboratorsDomainController(ctx: MembersDomainConte
         presenceProjectId = open.id;
       }
       qr.close();
-      closeMemberProfile();
+      profile.close();
       view.renderProjectCollaboratorsView();
     },
     dispose: () => store.dispose(),
