@@ -17,11 +17,10 @@ import {
 } from './member-rules.js';
 import {
   type AvatarDrawer,
+  createMembersView,
   type MemberActions,
   type PendingProjectInvitation,
   type ProjectInviteLink,
-  renderProjectMembers,
-  showMemberJoinedToast,
 } from './members-view.js';
 
 export const COPIED_MARK_MS = 2000;
@@ -71,6 +70,7 @@ export interface ProjectCollaboratorsViewContext {
 
 export function initProjectCollaboratorsViewController(ctx: ProjectCollaboratorsViewContext) {
   const now = ctx.now ?? Date.now;
+  const membersView = createMembersView();
   let invites: ProjectInviteLink[] | null = null;
   let invitations: PendingProjectInvitation[] = [];
   let invitesProjectId: string | null = null;
@@ -198,11 +198,11 @@ export function initProjectCollaboratorsViewController(ctx: ProjectCollaborators
     });
     for (const userId of arrived) {
       const member = members.find((entry) => entry.userId === userId);
-      if (member) showMemberJoinedToast(member, ctx.drawAvatar);
+      if (member) membersView.showJoinedToast(member, ctx.drawAvatar);
     }
     const memberIds = new Set(members.map((member) => member.userId));
     const suggestions = iAmOwner ? suggestionsFor(project, user) : [];
-    renderProjectMembers(
+    membersView.render(
       {
         rows,
         subtitle: membersSubtitle(members),
@@ -233,6 +233,7 @@ export function initProjectCollaboratorsViewController(ctx: ProjectCollaborators
     dispose(): void {
       if (copiedTimer) clearTimeout(copiedTimer);
       copiedTimer = null;
+      membersView.dispose();
     },
   };
 }
