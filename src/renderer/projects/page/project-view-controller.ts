@@ -30,8 +30,9 @@ export interface ProjectView {
 
 export function createProjectView(ctx: ProjectViewContext): ProjectView {
   let stopScrollWatch: (() => void) | null = null;
+  // One watch for the page's life: every header drawing asks, the first that can starts it.
   const startScrollWatch = (): void => {
-    stopScrollWatch = watchHeroScroll() ?? stopScrollWatch;
+    if (!stopScrollWatch) stopScrollWatch = watchHeroScroll();
   };
 
   return {
