@@ -6,7 +6,7 @@ import type { DrawAvatar } from './page-dom.js';
 import { setProjectViewLoading } from './project-header.js';
 import type { HeaderProject } from './project-header-rules.js';
 import { adoptProjectSessionsList, createProjectSessionsList } from './project-sessions-list.js';
-import { initProjectTabsUi, resetProjectTabsUi } from './project-tabs.js';
+import { adoptProjectTabs, createProjectTabs } from './project-tabs.js';
 import { createProjectView } from './project-view-controller.js';
 import type { FacePerson } from './sessions-rules.js';
 
@@ -134,6 +134,12 @@ export function initProjectPage(deps: ProjectPageDeps) {
     sessions,
   });
   store.add(() => view.dispose());
+  const tabs = createProjectTabs({
+    ...(deps.onTabChange ? { onTabChange: deps.onTabChange } : {}),
+    ...(deps.onSelectOverview ? { onSelectOverview: deps.onSelectOverview } : {}),
+  });
+  store.add(() => tabs.dispose());
+  store.add(adoptProjectTabs(tabs));
   /** The page's part of opening a project, in the open's order. */
   const openHooks = {
     getCachedProject: (projectId: string) =>
@@ -143,7 +149,7 @@ export function initProjectPage(deps: ProjectPageDeps) {
       view.renderPreview(project);
       deps.showView('project-view');
     },
-    onResetProjectTabs: resetProjectTabsUi,
+    onResetProjectTabs: tabs.reset,
     onRenderProjectView: () => {
       view.render();
       deps.onRenderUpcoming();
@@ -153,12 +159,6 @@ export function initProjectPage(deps: ProjectPageDeps) {
       deps.showView('home-view');
     },
   };
-  store.add(
-    initProjectTabsUi({
-      ...(deps.onTabChange ? { onTabChange: deps.onTabChange } : {}),
-      ...(deps.onSelectOverview ? { onSelectOverview: deps.onSelectOverview } : {}),
-    }),
-  );
   return {
     /** Redraws the page for the open project in place (member changes, renames, covers). */
     renderProjectView: view.render,
@@ -167,6 +167,8 @@ export function initProjectPage(deps: ProjectPageDeps) {
     /** Redraws the stats, sessions and timeline alone. */
     renderSessions: sessions.render,
     renderTimeline: sessions.renderTimeline,
+    /** Activates a tab as its button would. */
+    openTab: tabs.open,
     openHooks,
     dispose: () => store.dispose(),
   };
