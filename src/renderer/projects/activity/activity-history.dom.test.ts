@@ -2,10 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type ActivityEntry,
+  type ActivityHistory,
   type ActivityHistoryProject,
-  initActivityHistory,
-  renderActivityDialog,
-  renderProjectActivities,
+  createActivityHistory,
 } from './activity-history.js';
 
 const NOW = new Date(2026, 5, 10, 15, 0).getTime();
@@ -49,36 +48,36 @@ const rows = () => Array.from(document.querySelectorAll('#activity-dialog-list .
 const headings = () =>
   Array.from(document.querySelectorAll('#activity-dialog-list .activity-day')).map((n) => n.textContent);
 
-let dispose = () => {};
+let history: ActivityHistory;
 let open: ActivityHistoryProject | null = null;
 const drawn: [string, string | undefined][] = [];
 beforeEach(() => {
   document.body.innerHTML = DOM;
   drawn.length = 0;
-  dispose = initActivityHistory({
+  history = createActivityHistory({
     getActiveProject: () => open,
     getUser: () => ({ id: 'u-me', username: 'me' }),
     now: () => NOW,
     drawAvatar: (_element, name, _color, picture) => drawn.push([name, picture]),
   });
 });
-afterEach(() => dispose());
+afterEach(() => history.dispose());
 
 describe('the overview list', () => {
   it('shows the five latest as text with their relative time, or the empty line', () => {
-    renderProjectActivities(project(Array.from({ length: 7 }, (_, i) => entry(i))), null);
+    history.renderOverview(project(Array.from({ length: 7 }, (_, i) => entry(i))), null);
     expect($('overview-activity-count').textContent).toBe('7');
     const shown = Array.from(document.querySelectorAll('#overview-activity-list .activity-row'));
     expect(shown).toHaveLength(5);
     expect(shown[0]?.querySelector('.activity-summary')?.textContent).toBe('Ada <b>Byron</b> edited verse 0');
     expect(shown[2]?.querySelector('.activity-time')?.textContent).toBe('2h ago');
     expect(document.querySelector('#overview-activity-list b')).toBeNull();
-    renderProjectActivities(project([]), null);
+    history.renderOverview(project([]), null);
     expect($('overview-activity-list').textContent).toContain('No activity recorded yet.');
   });
 
   it("draws an entry without a picture by the owner with the owner's picture", () => {
-    renderProjectActivities(
+    history.renderOverview(
       project([entry(0, { userId: 'u-o', userDisplayName: 'Olly', userUsername: 'olly' })]),
       null,
     );
@@ -111,11 +110,11 @@ describe('the Activity dialog', () => {
   it('repeats the day heading on the next page and drops the author from the summary', () => {
     // Twelve entries an hour apart from 15:00: today's reach back to midnight, the rest are yesterday's.
     open = project(Array.from({ length: 20 }, (_, i) => entry(i)));
-    renderActivityDialog(open, '', null, 1);
+    history.renderDialog(open, '', null, 1);
     expect(headings()).toEqual(['Today']);
     expect(rows()[0]?.querySelector('.activity-text')?.textContent).toBe('Ada edited verse 0');
     expect(rows()[0]?.querySelector('strong')?.textContent).toBe('Ada');
-    renderActivityDialog(open, '', null, 2);
+    history.renderDialog(open, '', null, 2);
     expect(headings()).toEqual(['Today', 'Yesterday']);
     const time = rows()[0]?.querySelector('time');
     expect(time?.textContent).toBe(

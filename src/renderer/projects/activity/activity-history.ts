@@ -47,11 +47,8 @@ const DIALOG_ID = 'project-activity-dialog';
 const OVERVIEW_EMPTY =
   'No activity recorded yet. Edits to Lyrics, Notes, Structure, and Tasks will appear here.';
 
-let context: ActivityHistoryContext | null = null;
-let activityCurrentPage = 1;
-let activityCurrentQuery = '';
-
-const now = (): number => (context?.now ?? Date.now)();
+/** What drawing takes from the context: the timeline to repaint, the faces and the clock. */
+type ActivityLook = Pick<ActivityHistoryContext, 'renderTimeline' | 'drawAvatar' | 'now'>;
 const entriesOf = (project: ActivityHistoryProject): readonly ActivityEntry[] =>
   Array.isArray(project.activities) ? project.activities : [];
 
@@ -59,6 +56,7 @@ const timeFormat = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute:
 const fullFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'full', timeStyle: 'short' });
 
 function authorAvatar(
+  look: ActivityLook,
   project: ActivityHistoryProject,
   entry: ActivityEntry,
   user: ActivityUser | null | undefined,
@@ -74,7 +72,7 @@ function authorAvatar(
   );
   drawFace(
     avatar,
-    context?.drawAvatar,
+    look.drawAvatar,
     entry.userDisplayName || entry.userUsername || '?',
     color,
     '#06b6d4',
@@ -83,12 +81,14 @@ function authorAvatar(
   return avatar;
 }
 
-export function renderProjectActivities(
+/** The overview's card: the latest entries, unless the timeline beside it shows them. */
+export function renderActivityOverview(
+  look: ActivityLook,
   project: ActivityHistoryProject | null | undefined,
   user: ActivityUser | null | undefined,
 ): void {
   if (!project) return;
-  context?.renderTimeline?.();
+  look.renderTimeline?.();
   const entries = entriesOf(project);
   const count = $('overview-activity-count');
   if (count) count.textContent = String(entries.length);
@@ -104,12 +104,12 @@ export function renderProjectActivities(
     list.replaceChildren(el('p', 'activity-empty', OVERVIEW_EMPTY));
     return;
   }
-  const at = now();
+  const at = (look.now ?? Date.now)();
   list.replaceChildren(
     ...entries.slice(0, OVERVIEW_ACTIVITY_COUNT).map((entry) => {
       const row = el('div', 'activity-row');
       row.dataset.activityId = entry.id;
-      const avatar = authorAvatar(project, entry, user);
+      const avatar = authorAvatar(look, project, entry, user);
       avatar.title = entry.userDisplayName || entry.userUsername;
       row.append(
         avatar,
@@ -121,19 +121,18 @@ export function renderProjectActivities(
   );
 }
 
-export function renderActivityDialog(
-  project: ActivityHistoryProject | null | undefined,
+/** Draws one page of the dialog's list; answers the page drawn, kept within the matches. */
+function drawActivityDialog(
+  look: ActivityLook,
+  project: ActivityHistoryProject,
   query: string,
   user: ActivityUser | null | undefined,
   page: number,
-): void {
-  if (!project) return;
+): number {
   const list = $('activity-dialog-list');
   list?.replaceChildren();
-  activityCurrentQuery = query;
   const matches = filterActivities(entriesOf(project), query);
   const shown = activityPage(matches, page);
-  activityCurrentPage = shown.page;
   const badge = $('activity-dialog-count-badge');
   if (badge) badge.textContent = activityCountText(matches.length);
   $('activity-dialog-pagination')?.classList.toggle('hidden', shown.pages <= 1);
@@ -145,12 +144,12 @@ export function renderActivityDialog(
   if (previous) previous.disabled = shown.page <= 1;
   const next = $('btn-activity-next-page') as HTMLButtonElement | null;
   if (next) next.disabled = shown.page >= shown.pages;
-  if (!list) return;
+  if (!list) return shown.page;
   if (matches.length === 0) {
     list.append(el('p', 'activity-empty', activityEmptyText(query)));
-    return;
+    return shown.page;
   }
-  const at = now();
+  const at = (look.now ?? Date.now)();
   let day: string | null = null;
   for (const entry of shown.entries) {
     const label = timelineDayLabel(entry.createdAt, at);
@@ -160,7 +159,7 @@ export function renderActivityDialog(
     }
     const row = el('div', 'activity-row');
     row.dataset.activityId = entry.id;
-    const avatar = authorAvatar(project, entry, user);
+    const avatar = authorAvatar(look, project, entry, user);
     avatar.setAttribute('aria-hidden', 'true');
     const text = el('p', 'activity-text');
     text.append(
@@ -173,50 +172,103 @@ export function renderActivityDialog(
     row.append(avatar, text, time);
     list.append(row);
   }
-}
-
-export function openActivityDialog(
-  project: ActivityHistoryProject | null | undefined,
-  user: ActivityUser | null | undefined,
-): void {
-  const dialog = $(DIALOG_ID);
-  if (!project || !dialog) return;
-  const subtitle = $('activity-dialog-subtitle');
-  if (subtitle) subtitle.textContent = project.name ?? '';
-  const search = $('activity-search-input') as HTMLInputElement | null;
-  if (search) search.value = '';
-  activityCurrentPage = 1;
-  activityCurrentQuery = '';
-  renderActivityDialog(project, '', user, 1);
-  dialog.classList.remove('hidden');
+  return shown.page;
 }
 
 const closeActivityDialog = (): void => $(DIALOG_ID)?.classList.add('hidden');
 
-/** Binds the dialog once; the dialog reads the open project at every paint. */
-export function initActivityHistory(ctx: ActivityHistoryContext): () => void {
-  context = ctx;
+export interface ActivityHistory {
+  renderOverview(
+    project: ActivityHistoryProject | null | undefined,
+    user: ActivityUser | null | undefined,
+  ): void;
+  /** Draws page `page` of the entries matching `query`, and keeps both for the page buttons. */
+  renderDialog(
+    project: ActivityHistoryProject | null | undefined,
+    query: string,
+    user: ActivityUser | null | undefined,
+    page: number,
+  ): void;
+  openDialog(project: ActivityHistoryProject | null | undefined, user: ActivityUser | null | undefined): void;
+  dispose(): void;
+}
+
+/** Binds the dialog; the dialog reads the open project at every paint. */
+export function createActivityHistory(ctx: ActivityHistoryContext): ActivityHistory {
+  let currentPage = 1;
+  let currentQuery = '';
+
+  function renderDialog(
+    project: ActivityHistoryProject | null | undefined,
+    query: string,
+    user: ActivityUser | null | undefined,
+    page: number,
+  ): void {
+    if (!project) return;
+    currentQuery = query;
+    currentPage = drawActivityDialog(ctx, project, query, user, page);
+  }
+
+  function openDialog(
+    project: ActivityHistoryProject | null | undefined,
+    user: ActivityUser | null | undefined,
+  ): void {
+    const dialog = $(DIALOG_ID);
+    if (!project || !dialog) return;
+    const subtitle = $('activity-dialog-subtitle');
+    if (subtitle) subtitle.textContent = project.name ?? '';
+    const search = $('activity-search-input') as HTMLInputElement | null;
+    if (search) search.value = '';
+    currentPage = 1;
+    currentQuery = '';
+    renderDialog(project, '', user, 1);
+    dialog.classList.remove('hidden');
+  }
+
   const project = () => ctx.getActiveProject();
   const user = () => ctx.getUser();
   const search = $('activity-search-input') as HTMLInputElement | null;
   const dialog = $(DIALOG_ID);
   const off = [
-    listen($('btn-overview-view-activity'), 'click', () => openActivityDialog(project(), user())),
-    listen(search, 'input', () => renderActivityDialog(project(), search?.value ?? '', user(), 1)),
+    listen($('btn-overview-view-activity'), 'click', () => openDialog(project(), user())),
+    listen(search, 'input', () => renderDialog(project(), search?.value ?? '', user(), 1)),
     listen($('btn-activity-prev-page'), 'click', () => {
-      if (activityCurrentPage > 1)
-        renderActivityDialog(project(), activityCurrentQuery, user(), activityCurrentPage - 1);
+      if (currentPage > 1) renderDialog(project(), currentQuery, user(), currentPage - 1);
     }),
     listen($('btn-activity-next-page'), 'click', () =>
-      renderActivityDialog(project(), activityCurrentQuery, user(), activityCurrentPage + 1),
+      renderDialog(project(), currentQuery, user(), currentPage + 1),
     ),
     listen($('btn-close-activity-dialog'), 'click', closeActivityDialog),
     listen(dialog, 'click', (event) => {
       if (event.target === dialog) closeActivityDialog();
     }),
   ];
-  return () => {
-    for (const dispose of off) dispose();
-    if (context === ctx) context = null;
+  return {
+    renderOverview: (open, who) => renderActivityOverview(ctx, open, who),
+    renderDialog,
+    openDialog,
+    dispose: () => {
+      for (const dispose of off) dispose();
+    },
   };
+}
+
+/** The window root still makes and draws the history by these names; they reach the live object. */
+let adapted: ActivityHistory | null = null;
+
+export function initActivityHistory(ctx: ActivityHistoryContext): () => void {
+  const made = createActivityHistory(ctx);
+  adapted = made;
+  return () => {
+    made.dispose();
+    if (adapted === made) adapted = null;
+  };
+}
+
+export function renderProjectActivities(
+  project: ActivityHistoryProject | null | undefined,
+  user: ActivityUser | null | undefined,
+): void {
+  if (adapted) adapted.renderOverview(project, user);
+  else renderActivityOverview({}, project, user);
 }

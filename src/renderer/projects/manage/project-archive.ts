@@ -1,7 +1,6 @@
 // Archiving and unarchiving, from the project menu (the open project) or a home card (its project).
 import type { Disposer } from '../../../../shared/index.js';
 import type { ProjectApi } from '../workspace/project-api.js';
-import { closeProjectMenu } from './project-menu.js';
 
 export interface ArchivableProject {
   id: string;
@@ -18,37 +17,48 @@ export interface ProjectArchiveContext {
   onRefreshProjectsList(): void;
   /** The blocking message box, for a refusal the user would otherwise never learn of. */
   onAlert(message: string): void;
+  closeMenu(): void;
 }
 
-let ctx: ProjectArchiveContext | null = null;
+export interface ProjectArchiving {
+  /** Sends the flag opposite to the one the given record (else the open project) was painted with. */
+  toggle(project?: ArchivableProject | null): Promise<void>;
+}
 
-export function initProjectArchiveController(context: ProjectArchiveContext): Disposer {
-  ctx = context;
+export function createProjectArchiving(ctx: ProjectArchiveContext): ProjectArchiving {
+  async function toggle(project?: ArchivableProject | null): Promise<void> {
+    const target = project ?? ctx.getProject();
+    if (!target) return;
+    ctx.closeMenu();
+    const token = ctx.getAuthToken();
+    if (!token) return;
+    const isOpen = ctx.getProject()?.id === target.id;
+    try {
+      const change = target.archived ? ctx.api.unarchiveProject : ctx.api.archiveProject;
+      const answer = (await change(token, target.id)) as ArchivableProject | undefined;
+      if (isOpen && answer && typeof answer.id === 'string' && ctx.getProject()?.id === target.id) {
+        ctx.onProjectUpdated(answer);
+        ctx.onRefreshProjectView();
+      }
+      ctx.onRefreshProjectsList();
+    } catch (error) {
+      console.error('Failed to archive/unarchive project:', error);
+      ctx.onAlert(error instanceof Error && error.message ? error.message : 'Failed to update project.');
+    }
+  }
+  return { toggle };
+}
+
+/** The window root still archives a home card by this name; it reaches the live archiving object. */
+let adapted: ProjectArchiving | null = null;
+
+export function adoptProjectArchiving(archiving: ProjectArchiving): Disposer {
+  adapted = archiving;
   return () => {
-    if (ctx === context) ctx = null;
+    if (adapted === archiving) adapted = null;
   };
 }
 
-/** Sends the flag opposite to the one the given record was painted with. */
 export async function handleArchiveProject(project?: ArchivableProject | null): Promise<void> {
-  if (!ctx) return;
-  const context = ctx;
-  const target = project ?? context.getProject();
-  if (!target) return;
-  closeProjectMenu();
-  const token = context.getAuthToken();
-  if (!token) return;
-  const isOpen = context.getProject()?.id === target.id;
-  try {
-    const change = target.archived ? context.api.unarchiveProject : context.api.archiveProject;
-    const answer = (await change(token, target.id)) as ArchivableProject | undefined;
-    if (isOpen && answer && typeof answer.id === 'string' && context.getProject()?.id === target.id) {
-      context.onProjectUpdated(answer);
-      context.onRefreshProjectView();
-    }
-    context.onRefreshProjectsList();
-  } catch (error) {
-    console.error('Failed to archive/unarchive project:', error);
-    context.onAlert(error instanceof Error && error.message ? error.message : 'Failed to update project.');
-  }
+  await adapted?.toggle(project);
 }

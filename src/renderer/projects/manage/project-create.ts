@@ -1,5 +1,5 @@
 // The "New Project" modal: a project is created on the server and opened at once.
-import { DisposableStore, type Disposer } from '../../../../shared/index.js';
+import { DisposableStore } from '../../../../shared/index.js';
 import { $, listen } from '../../shell/dom-helpers.js';
 import { initModalDialogUi } from '../../shell/modal-dialog.js';
 import type { ProjectApi } from '../workspace/project-api.js';
@@ -11,23 +11,15 @@ export interface ProjectCreateContext {
   onOpenProject(projectId: string): Promise<void>;
 }
 
-export interface ProjectCreateUiOptions {
-  onCreateProject(values: { name: string; description: string }): void;
+export interface ProjectCreation {
+  open(): void;
+  create(values: { name: string; description: string }): Promise<void>;
+  dispose(): void;
 }
 
 const FOCUS_DELAY_MS = 50;
-let ctx: ProjectCreateContext | null = null;
-let uiOptions: ProjectCreateUiOptions | null = null;
-let uiBound: DisposableStore | null = null;
 
 const field = (id: string) => $(id) as HTMLInputElement | null;
-
-export function initProjectCreateController(context: ProjectCreateContext): Disposer {
-  ctx = context;
-  return () => {
-    if (ctx === context) ctx = null;
-  };
-}
 
 export function openNewProjectModal(): void {
   for (const id of ['new-project-name', 'new-project-desc']) {
@@ -67,12 +59,36 @@ export function getNewProjectFormValues(): { name: string; description: string }
   };
 }
 
-export function initProjectCreateUi(options: ProjectCreateUiOptions): Disposer {
-  uiOptions = options;
-  if (uiBound) return () => {};
+/** Binds the modal's controls; a valid name goes to the server, a failure stays in the modal. */
+export function createProjectCreation(ctx: ProjectCreateContext): ProjectCreation {
   const store = new DisposableStore();
-  uiBound = store;
-  const create = $('btn-create-project') as HTMLButtonElement | null;
+
+  async function create(values: { name: string; description: string }): Promise<void> {
+    const token = ctx.getAuthToken();
+    if (!token) {
+      setNewProjectError('Please sign in to your Brivon account to create projects.');
+      return;
+    }
+    setNewProjectBusy(true);
+    setNewProjectError('');
+    try {
+      const project = (await ctx.api.createProject(token, {
+        name: values.name,
+        ...(values.description ? { description: values.description } : {}),
+      })) as { id?: unknown } | undefined;
+      closeNewProjectModal();
+      ctx.onRefreshProjectsList();
+      if (typeof project?.id === 'string') await ctx.onOpenProject(project.id);
+    } catch (error) {
+      setNewProjectError(
+        error instanceof Error ? error.message : 'Could not create project. Please try again.',
+      );
+    } finally {
+      setNewProjectBusy(false);
+    }
+  }
+
+  const button = $('btn-create-project') as HTMLButtonElement | null;
   store.add(listen($('btn-new-project'), 'click', openNewProjectModal));
   store.add(listen($('btn-close-new-project'), 'click', closeNewProjectModal));
   store.add(listen($('btn-cancel-new-project'), 'click', closeNewProjectModal));
@@ -85,51 +101,20 @@ export function initProjectCreateUi(options: ProjectCreateUiOptions): Disposer {
       listen<KeyboardEvent>(field(id), 'keydown', (event) => {
         if (event.key !== 'Enter') return;
         event.preventDefault();
-        if (create && !create.disabled) create.click();
+        if (button && !button.disabled) button.click();
       }),
     );
   }
   store.add(
-    listen(create, 'click', () => {
+    listen(button, 'click', () => {
       const values = getNewProjectFormValues();
       if (!values.name) {
         setNewProjectError('Please enter a song or project name.');
         field('new-project-name')?.focus();
         return;
       }
-      uiOptions?.onCreateProject(values);
+      void create(values);
     }),
   );
-  return () => {
-    store.dispose();
-    uiBound = null;
-    uiOptions = null;
-  };
-}
-
-export async function handleCreateProject(values: { name: string; description: string }): Promise<void> {
-  if (!ctx) return;
-  const context = ctx;
-  const token = context.getAuthToken();
-  if (!token) {
-    setNewProjectError('Please sign in to your Brivon account to create projects.');
-    return;
-  }
-  setNewProjectBusy(true);
-  setNewProjectError('');
-  try {
-    const project = (await context.api.createProject(token, {
-      name: values.name,
-      ...(values.description ? { description: values.description } : {}),
-    })) as { id?: unknown } | undefined;
-    closeNewProjectModal();
-    context.onRefreshProjectsList();
-    if (typeof project?.id === 'string') await context.onOpenProject(project.id);
-  } catch (error) {
-    setNewProjectError(
-      error instanceof Error ? error.message : 'Could not create project. Please try again.',
-    );
-  } finally {
-    setNewProjectBusy(false);
-  }
+  return { open: openNewProjectModal, create, dispose: () => store.dispose() };
 }

@@ -1,10 +1,9 @@
 // Deleting the open project for good, behind the typed confirmation phrase.
-import { DisposableStore, type Disposer } from '../../../../shared/index.js';
+import { DisposableStore } from '../../../../shared/index.js';
 import { $, listen } from '../../shell/dom-helpers.js';
 import { initModalDialogUi } from '../../shell/modal-dialog.js';
 import type { ProjectApi } from '../workspace/project-api.js';
 import { deletePhraseFor, deletePhraseMatches } from './project-delete-rules.js';
-import { closeProjectMenu } from './project-menu.js';
 
 export interface ProjectDeleteContext {
   api: Pick<ProjectApi, 'deleteProject'>;
@@ -13,28 +12,20 @@ export interface ProjectDeleteContext {
   onProjectDeleted(): void;
   onNavigateHome(): void;
   onRefreshProjectsList(): void;
+  closeMenu(): void;
 }
 
-export interface ProjectDeleteUiOptions {
-  onTriggerDelete(): void;
-  getProjectName(): string;
-  onConfirmDelete(): void;
+export interface ProjectDeletion {
+  /** Opens the confirmation for the open project. */
+  trigger(): void;
+  confirm(): Promise<void>;
+  dispose(): void;
 }
 
 const FOCUS_DELAY_MS = 50;
-let ctx: ProjectDeleteContext | null = null;
-let uiOptions: ProjectDeleteUiOptions | null = null;
-let uiBound: DisposableStore | null = null;
 
 const confirmInput = () => $('delete-project-confirm-input') as HTMLInputElement | null;
 const confirmButton = () => $('btn-confirm-delete-project') as HTMLButtonElement | null;
-
-export function initProjectDeleteController(context: ProjectDeleteContext): Disposer {
-  ctx = context;
-  return () => {
-    if (ctx === context) ctx = null;
-  };
-}
 
 export function openDeleteProjectModal(name: string): void {
   const phrase = deletePhraseFor(name);
@@ -76,23 +67,50 @@ export function setDeleteProjectBusy(busy: boolean): void {
   button.textContent = busy ? 'Deleting…' : 'Delete Project';
 }
 
-export function handleTriggerDelete(): void {
-  const project = ctx?.getProject();
-  if (!project) return;
-  closeProjectMenu();
-  openDeleteProjectModal(project.name);
-}
-
-export function initProjectDeleteUi(options: ProjectDeleteUiOptions): Disposer {
-  uiOptions = options;
-  if (uiBound) return () => {};
+/** Binds the confirmation modal: the button wakes only once the typed phrase matches. */
+export function createProjectDeletion(ctx: ProjectDeleteContext): ProjectDeletion {
   const store = new DisposableStore();
-  uiBound = store;
-  store.add(listen($('btn-project-delete'), 'click', () => uiOptions?.onTriggerDelete()));
+
+  function trigger(): void {
+    const project = ctx.getProject();
+    if (!project) return;
+    ctx.closeMenu();
+    openDeleteProjectModal(project.name);
+  }
+
+  async function confirm(): Promise<void> {
+    const project = ctx.getProject();
+    if (!project) return;
+    const token = ctx.getAuthToken();
+    if (!token) {
+      setDeleteProjectError('You must be signed in to delete a project.');
+      return;
+    }
+    setDeleteProjectBusy(true);
+    setDeleteProjectError('');
+    try {
+      await ctx.api.deleteProject(token, project.id);
+      closeDeleteProjectModal();
+      ctx.onProjectDeleted();
+      ctx.onNavigateHome();
+      ctx.onRefreshProjectsList();
+    } catch (error) {
+      console.error('Failed to delete project:', error);
+      setDeleteProjectError(
+        error instanceof Error && error.message
+          ? error.message
+          : 'Failed to delete project. Make sure you are the project owner.',
+      );
+    } finally {
+      setDeleteProjectBusy(false);
+    }
+  }
+
+  store.add(listen($('btn-project-delete'), 'click', trigger));
   store.add(
     listen(confirmInput(), 'input', () => {
       const field = confirmInput();
-      const matched = deletePhraseMatches(field?.value ?? '', uiOptions?.getProjectName() ?? '');
+      const matched = deletePhraseMatches(field?.value ?? '', ctx.getProject()?.name ?? '');
       field?.classList.toggle('is-matched', matched);
       const button = confirmButton();
       if (button) button.disabled = !matched;
@@ -112,40 +130,6 @@ export function initProjectDeleteUi(options: ProjectDeleteUiOptions): Disposer {
     labelledBy: 'delete-project-title',
     onEscape: () => $('btn-cancel-delete-project')?.click(),
   });
-  store.add(listen(confirmButton(), 'click', () => uiOptions?.onConfirmDelete()));
-  return () => {
-    store.dispose();
-    uiBound = null;
-    uiOptions = null;
-  };
-}
-
-export async function handleConfirmDelete(): Promise<void> {
-  if (!ctx) return;
-  const context = ctx;
-  const project = context.getProject();
-  if (!project) return;
-  const token = context.getAuthToken();
-  if (!token) {
-    setDeleteProjectError('You must be signed in to delete a project.');
-    return;
-  }
-  setDeleteProjectBusy(true);
-  setDeleteProjectError('');
-  try {
-    await context.api.deleteProject(token, project.id);
-    closeDeleteProjectModal();
-    context.onProjectDeleted();
-    context.onNavigateHome();
-    context.onRefreshProjectsList();
-  } catch (error) {
-    console.error('Failed to delete project:', error);
-    setDeleteProjectError(
-      error instanceof Error && error.message
-        ? error.message
-        : 'Failed to delete project. Make sure you are the project owner.',
-    );
-  } finally {
-    setDeleteProjectBusy(false);
-  }
+  store.add(listen(confirmButton(), 'click', () => void confirm()));
+  return { trigger, confirm, dispose: () => store.dispose() };
 }

@@ -6,7 +6,6 @@ import { initModalDialogUi } from '../../shell/modal-dialog.js';
 import { projectArtworkHue, projectMonogram } from '../page/project-card-rules.js';
 import { loadProjectCoverUrl, rememberProjectCover } from '../page/project-cover-cache.js';
 import type { ProjectApi } from '../workspace/project-api.js';
-import { closeProjectMenu } from './project-menu.js';
 
 export const COVER_SIDE_PX = 800;
 export const COVER_MAX_BYTES = 480_000;
@@ -31,24 +30,21 @@ export interface ProjectEditContext {
   toDataUrl(blob: Blob): Promise<string>;
   /** The blocking message box. */
   onAlert(message: string): void;
+  closeMenu(): void;
 }
 
-export interface ProjectEditUiOptions {
-  onTriggerRename(): void;
-  onChooseCover(file: File): void;
-  onRemoveCover(): void;
-  onChooseHeroCover(file: File): void;
-  onSave(values: { name: string; description: string }): void;
+export interface ProjectEditing {
+  /** Opens the modal for `project`, else for the open project. */
+  trigger(project?: EditableProject | null): void;
+  chooseCover(file: File): Promise<void>;
+  removeCover(): void;
+  save(values: { name: string; description: string }): Promise<void>;
+  /** The owner's cover change from the page's hero, sent at once. */
+  chooseHeroCover(file: File): Promise<void>;
+  dispose(): void;
 }
 
 type PendingCover = { kind: 'keep' } | { kind: 'set'; picture: Blob; url: string } | { kind: 'remove' };
-
-let ctx: ProjectEditContext | null = null;
-let editingProject: EditableProject | null = null;
-let pendingCover: PendingCover = { kind: 'keep' };
-let editGeneration = 0;
-let uiOptions: ProjectEditUiOptions | null = null;
-let uiBound: DisposableStore | null = null;
 
 const input = (id: string) => $(id) as HTMLInputElement | null;
 const failureText = (error: unknown, fallback: string) =>
@@ -112,12 +108,138 @@ export function setRenameProjectCover(name: string, url: string | null | undefin
   if (choose) choose.textContent = url ? 'Change Image' : 'Choose Image';
 }
 
-/** Binds once; later calls only replace the handlers. */
-export function initProjectRenameUi(options: ProjectEditUiOptions): Disposer {
-  uiOptions = options;
-  if (uiBound) return () => {};
+/** Binds the modal and the hero's cover picker; late results of an earlier opening are dropped. */
+export function createProjectEditing(ctx: ProjectEditContext): ProjectEditing {
   const store = new DisposableStore();
-  uiBound = store;
+  let editingProject: EditableProject | null = null;
+  let pendingCover: PendingCover = { kind: 'keep' };
+  let editGeneration = 0;
+
+  const prepareCover = (file: Blob): Promise<Blob> =>
+    ctx.prepareSquareJpeg(file, { sizePx: COVER_SIDE_PX, maxBytes: COVER_MAX_BYTES });
+
+  function trigger(project?: EditableProject | null): void {
+    const target = project ?? ctx.getProject();
+    if (!target) return;
+    editingProject = target;
+    ctx.closeMenu();
+    openRenameProjectModal(target.name, target.description ?? '');
+    pendingCover = { kind: 'keep' };
+    editGeneration += 1;
+    const generation = editGeneration;
+    setRenameProjectCover(target.name, null);
+    const token = ctx.getAuthToken();
+    if (!token) return;
+    loadProjectCoverUrl(token, { id: target.id, coverVersion: target.coverVersion ?? null })?.then(
+      (url) => {
+        if (generation === editGeneration && pendingCover.kind === 'keep')
+          setRenameProjectCover(target.name, url);
+      },
+      () => {},
+    );
+  }
+
+  async function chooseCover(file: File): Promise<void> {
+    if (!editingProject) return;
+    const generation = editGeneration;
+    const name = editingProject.name;
+    setRenameProjectError('');
+    try {
+      const picture = await prepareCover(file);
+      const url = await ctx.toDataUrl(picture);
+      if (generation !== editGeneration) return;
+      pendingCover = { kind: 'set', picture, url };
+      setRenameProjectCover(name, url);
+    } catch (error) {
+      if (generation !== editGeneration) return;
+      setRenameProjectError(failureText(error, 'This image could not be used.'));
+    }
+  }
+
+  function removeCover(): void {
+    if (!editingProject) return;
+    pendingCover = { kind: 'remove' };
+    setRenameProjectCover(editingProject.name, null);
+  }
+
+  /** The cover step of a Save: the record after it, or the given one when nothing was to be sent. */
+  async function savePendingCover(token: string, project: EditableProject): Promise<EditableProject> {
+    const cover = pendingCover;
+    if (cover.kind === 'set') {
+      const uploaded = asProject(await ctx.api.uploadProjectCover(token, project.id, cover.picture));
+      // An uploaded cover shows at once everywhere: the memory cache and the home cache take it.
+      rememberProjectCover({ id: uploaded.id, coverVersion: uploaded.coverVersion ?? null }, cover.url);
+      pendingCover = { kind: 'keep' };
+      return uploaded;
+    }
+    if (cover.kind === 'remove' && project.coverVersion) {
+      const removed = asProject(await ctx.api.removeProjectCover(token, project.id));
+      pendingCover = { kind: 'keep' };
+      return removed;
+    }
+    return project;
+  }
+
+  async function save(values: { name: string; description: string }): Promise<void> {
+    const project = editingProject ?? ctx.getProject();
+    if (!project) return;
+    if (!values.name) {
+      setRenameProjectError('Project name cannot be empty.');
+      return;
+    }
+    const token = ctx.getAuthToken();
+    if (!token) {
+      setRenameProjectError('You must be signed in to edit projects.');
+      return;
+    }
+    const isOpen = () => ctx.getProject()?.id === project.id;
+    setRenameProjectBusy(true);
+    setRenameProjectError('');
+    try {
+      const renamed = asProject(
+        await ctx.api.updateProject(token, project.id, {
+          name: values.name,
+          description: values.description,
+        }),
+      );
+      editingProject = renamed;
+      if (isOpen()) {
+        ctx.onProjectUpdated(renamed);
+        ctx.onRefreshProjectView();
+      }
+      const saved = await savePendingCover(token, renamed);
+      if (isOpen()) {
+        ctx.onProjectUpdated(saved);
+        ctx.onRefreshProjectView();
+      }
+      editingProject = saved;
+      ctx.onRefreshProjectsList();
+      closeRenameProjectModal();
+    } catch (error) {
+      setRenameProjectError(failureText(error, 'Failed to update project.'));
+    } finally {
+      setRenameProjectBusy(false);
+    }
+  }
+
+  async function chooseHeroCover(file: File): Promise<void> {
+    const project = ctx.getProject();
+    const token = ctx.getAuthToken();
+    if (!project || !token) return;
+    try {
+      const picture = await prepareCover(file);
+      const url = await ctx.toDataUrl(picture);
+      const uploaded = asProject(await ctx.api.uploadProjectCover(token, project.id, picture));
+      rememberProjectCover({ id: uploaded.id, coverVersion: uploaded.coverVersion ?? null }, url);
+      if (ctx.getProject()?.id !== project.id) return;
+      ctx.onProjectUpdated(uploaded);
+      ctx.onRefreshProjectView();
+      ctx.onRefreshProjectsList();
+    } catch (error) {
+      ctx.onAlert(failureText(error, 'This image could not be used.'));
+    }
+  }
+
   const picker = (buttonId: string, inputId: string, take: (file: File) => void) => {
     const field = input(inputId);
     store.add(listen($(buttonId), 'click', () => field?.click()));
@@ -130,170 +252,31 @@ export function initProjectRenameUi(options: ProjectEditUiOptions): Disposer {
       }),
     );
   };
-  store.add(listen($('btn-project-rename'), 'click', () => uiOptions?.onTriggerRename()));
-  store.add(listen($('project-title'), 'dblclick', () => uiOptions?.onTriggerRename()));
-  picker('btn-choose-project-cover', 'project-cover-file-input', (file) => uiOptions?.onChooseCover(file));
-  store.add(listen($('btn-remove-project-cover'), 'click', () => uiOptions?.onRemoveCover()));
-  picker('btn-project-hero-cover', 'project-hero-cover-input', (file) => uiOptions?.onChooseHeroCover(file));
+  store.add(listen($('btn-project-rename'), 'click', () => trigger()));
+  store.add(listen($('project-title'), 'dblclick', () => trigger()));
+  picker('btn-choose-project-cover', 'project-cover-file-input', (file) => void chooseCover(file));
+  store.add(listen($('btn-remove-project-cover'), 'click', removeCover));
+  picker('btn-project-hero-cover', 'project-hero-cover-input', (file) => void chooseHeroCover(file));
   store.add(listen($('btn-close-rename-project'), 'click', closeRenameProjectModal));
   store.add(listen($('btn-cancel-rename-project'), 'click', closeRenameProjectModal));
   initModalDialogUi($('rename-project-modal'), {
     labelledBy: 'rename-project-title',
     onEscape: () => $('btn-cancel-rename-project')?.click(),
   });
-  store.add(
-    listen($('btn-save-rename-project'), 'click', () => uiOptions?.onSave(getRenameProjectFormValues())),
-  );
-  return () => {
-    store.dispose();
-    uiBound = null;
-    uiOptions = null;
-  };
+  store.add(listen($('btn-save-rename-project'), 'click', () => void save(getRenameProjectFormValues())));
+  return { trigger, chooseCover, removeCover, save, chooseHeroCover, dispose: () => store.dispose() };
 }
 
-// ---- The controller. ----
+/** The window root still calls the open modal by this name; it reaches the live editing object. */
+let adapted: Pick<ProjectEditing, 'trigger'> | null = null;
 
-export function initProjectRenameController(context: ProjectEditContext): Disposer {
-  ctx = context;
-  editingProject = null;
-  pendingCover = { kind: 'keep' };
+export function adoptProjectEditing(editing: Pick<ProjectEditing, 'trigger'>): Disposer {
+  adapted = editing;
   return () => {
-    if (ctx === context) ctx = null;
+    if (adapted === editing) adapted = null;
   };
-}
-
-export function prepareProjectCoverImage(file: Blob): Promise<Blob> {
-  if (!ctx) return Promise.reject(new Error('This image could not be used.'));
-  return ctx.prepareSquareJpeg(file, { sizePx: COVER_SIDE_PX, maxBytes: COVER_MAX_BYTES });
 }
 
 export function handleTriggerRename(project?: EditableProject | null): void {
-  if (!ctx) return;
-  const target = project ?? ctx.getProject();
-  if (!target) return;
-  editingProject = target;
-  closeProjectMenu();
-  openRenameProjectModal(target.name, target.description ?? '');
-  pendingCover = { kind: 'keep' };
-  editGeneration += 1;
-  const generation = editGeneration;
-  setRenameProjectCover(target.name, null);
-  const token = ctx.getAuthToken();
-  if (!token) return;
-  loadProjectCoverUrl(token, { id: target.id, coverVersion: target.coverVersion ?? null })?.then(
-    (url) => {
-      if (generation === editGeneration && pendingCover.kind === 'keep')
-        setRenameProjectCover(target.name, url);
-    },
-    () => {},
-  );
-}
-
-export async function handleChooseCover(file: File): Promise<void> {
-  if (!ctx || !editingProject) return;
-  const generation = editGeneration;
-  const name = editingProject.name;
-  setRenameProjectError('');
-  try {
-    const picture = await prepareProjectCoverImage(file);
-    const url = await ctx.toDataUrl(picture);
-    if (generation !== editGeneration) return;
-    pendingCover = { kind: 'set', picture, url };
-    setRenameProjectCover(name, url);
-  } catch (error) {
-    if (generation !== editGeneration) return;
-    setRenameProjectError(failureText(error, 'This image could not be used.'));
-  }
-}
-
-export function handleRemoveCover(): void {
-  if (!editingProject) return;
-  pendingCover = { kind: 'remove' };
-  setRenameProjectCover(editingProject.name, null);
-}
-
-/** The cover step of a Save: the record after it, or the given one when nothing was to be sent. */
-export async function savePendingCover(
-  api: ProjectEditContext['api'],
-  token: string,
-  project: EditableProject,
-): Promise<EditableProject> {
-  const cover = pendingCover;
-  if (cover.kind === 'set') {
-    const uploaded = asProject(await api.uploadProjectCover(token, project.id, cover.picture));
-    // An uploaded cover shows at once everywhere: the memory cache and the home cache take it.
-    rememberProjectCover({ id: uploaded.id, coverVersion: uploaded.coverVersion ?? null }, cover.url);
-    pendingCover = { kind: 'keep' };
-    return uploaded;
-  }
-  if (cover.kind === 'remove' && project.coverVersion) {
-    const removed = asProject(await api.removeProjectCover(token, project.id));
-    pendingCover = { kind: 'keep' };
-    return removed;
-  }
-  return project;
-}
-
-export async function handleSaveRename(values: { name: string; description: string }): Promise<void> {
-  if (!ctx) return;
-  const context = ctx;
-  const project = editingProject ?? context.getProject();
-  if (!project) return;
-  if (!values.name) {
-    setRenameProjectError('Project name cannot be empty.');
-    return;
-  }
-  const token = context.getAuthToken();
-  if (!token) {
-    setRenameProjectError('You must be signed in to edit projects.');
-    return;
-  }
-  const isOpen = () => context.getProject()?.id === project.id;
-  setRenameProjectBusy(true);
-  setRenameProjectError('');
-  try {
-    const renamed = asProject(
-      await context.api.updateProject(token, project.id, {
-        name: values.name,
-        description: values.description,
-      }),
-    );
-    editingProject = renamed;
-    if (isOpen()) {
-      context.onProjectUpdated(renamed);
-      context.onRefreshProjectView();
-    }
-    const saved = await savePendingCover(context.api, token, renamed);
-    if (isOpen()) {
-      context.onProjectUpdated(saved);
-      context.onRefreshProjectView();
-    }
-    editingProject = saved;
-    context.onRefreshProjectsList();
-    closeRenameProjectModal();
-  } catch (error) {
-    setRenameProjectError(failureText(error, 'Failed to update project.'));
-  } finally {
-    setRenameProjectBusy(false);
-  }
-}
-
-export async function handleHeroCoverFile(file: File): Promise<void> {
-  if (!ctx) return;
-  const context = ctx;
-  const project = context.getProject();
-  const token = context.getAuthToken();
-  if (!project || !token) return;
-  try {
-    const picture = await prepareProjectCoverImage(file);
-    const url = await context.toDataUrl(picture);
-    const uploaded = asProject(await context.api.uploadProjectCover(token, project.id, picture));
-    rememberProjectCover({ id: uploaded.id, coverVersion: uploaded.coverVersion ?? null }, url);
-    if (context.getProject()?.id !== project.id) return;
-    context.onProjectUpdated(uploaded);
-    context.onRefreshProjectView();
-    context.onRefreshProjectsList();
-  } catch (error) {
-    context.onAlert(failureText(error, 'This image could not be used.'));
-  }
+  adapted?.trigger(project);
 }

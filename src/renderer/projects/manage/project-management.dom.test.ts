@@ -3,9 +3,7 @@ import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
 import { setHomeCacheUser } from '../page/home-lists.js';
 import { forgetProjectCovers } from '../page/project-cover-cache.js';
 import { createProjectApi } from '../workspace/project-api.js';
-import { handleArchiveProject } from './project-archive.js';
-import { handleTriggerRename } from './project-edit.js';
-import { initProjectManagementController } from './project-management.js';
+import { createProjectManagement, type ProjectManagement } from './project-management.js';
 
 // The edit, delete, create and archive flows against a fake server that records every request.
 
@@ -37,7 +35,7 @@ let open: {
   coverVersion?: number;
 } | null;
 let log: string[];
-let dispose: () => void;
+let management: ProjectManagement;
 
 beforeEach(() => {
   loadMainPage();
@@ -65,7 +63,7 @@ beforeEach(() => {
   );
   vi.spyOn(console, 'error').mockImplementation(() => {});
   open = { id: 'p', name: 'My Song', description: 'first' };
-  dispose = initProjectManagementController({
+  management = createProjectManagement({
     api: createProjectApi({ base: 'http://server.test' }),
     getAuthToken: () => 't',
     getProject: () => open,
@@ -92,7 +90,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
-  dispose();
+  management.dispose();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -175,7 +173,7 @@ describe('editing a project', () => {
     ['a server refusal', 'Mine', { status: 403, body: { message: 'Only the owner.' } }, 'Only the owner.', 1],
   ])('%s keeps the modal open with its values', async (_case, name, answer, error, requests) => {
     if (answer) reply = () => answer;
-    handleTriggerRename();
+    management.rename();
     value('rename-project-name', name);
     el('btn-save-rename-project').click();
     await settle();
@@ -185,7 +183,7 @@ describe('editing a project', () => {
   });
 
   it('a text file as cover says so; a picture is uploaded after the rename', async () => {
-    handleTriggerRename();
+    management.rename();
     const input = el('project-cover-file-input') as HTMLInputElement;
     const choose = (file: File) => {
       Object.defineProperty(input, 'files', { value: [file], configurable: true });
@@ -209,7 +207,7 @@ describe('editing a project', () => {
   });
 
   it("a home card's project leaves the open one alone", async () => {
-    handleTriggerRename({ id: 'other', name: 'Other' });
+    management.rename({ id: 'other', name: 'Other' });
     value('rename-project-name', 'Other 2');
     el('btn-save-rename-project').click();
     await settle();
@@ -220,10 +218,10 @@ describe('editing a project', () => {
 
 describe('archiving', () => {
   it('sends the flag opposite to the record given, and a refusal shows in the message box', async () => {
-    await handleArchiveProject({ id: 'card', archived: true });
+    await management.archive({ id: 'card', archived: true });
     expect(sent[0]?.body).toEqual({ archived: false });
     reply = () => ({ status: 403 });
-    await handleArchiveProject();
+    await management.archive();
     expect(sent[1]).toMatchObject({ path: '/api/projects/p', body: { archived: true } });
     expect(log.at(-1)).toBe('alert You do not have permission to perform this action.');
   });

@@ -1,28 +1,19 @@
-// Wires the whole project management (menu, edit and cover, archive, delete, create) to the main window.
-import { DisposableStore, type Disposer } from '../../../../shared/index.js';
+// The whole project management (menu, edit and cover, archive, delete, create) as one object for the
+// main window.
+import type { Disposer } from '../../../../shared/index.js';
 import type { ProjectApi } from '../workspace/project-api.js';
-import { handleArchiveProject, initProjectArchiveController } from './project-archive.js';
-import { handleCreateProject, initProjectCreateController, initProjectCreateUi } from './project-create.js';
+import { type ArchivableProject, adoptProjectArchiving, createProjectArchiving } from './project-archive.js';
+import { createProjectCreation } from './project-create.js';
+import { createProjectDeletion } from './project-delete.js';
 import {
-  handleConfirmDelete,
-  handleTriggerDelete,
-  initProjectDeleteController,
-  initProjectDeleteUi,
-} from './project-delete.js';
-import {
+  adoptProjectEditing,
+  createProjectEditing,
   type EditableProject,
-  handleChooseCover,
-  handleHeroCoverFile,
-  handleRemoveCover,
-  handleSaveRename,
-  handleTriggerRename,
-  initProjectRenameController,
-  initProjectRenameUi,
   type ProjectEditContext,
 } from './project-edit.js';
-import { initProjectMenuUi } from './project-menu.js';
+import { createProjectMenu } from './project-menu.js';
 
-export interface ProjectManagementContext extends ProjectEditContext {
+export interface ProjectManagementContext extends Omit<ProjectEditContext, 'closeMenu'> {
   api: Pick<
     ProjectApi,
     | 'archiveProject'
@@ -39,64 +30,66 @@ export interface ProjectManagementContext extends ProjectEditContext {
   onOpenProject(projectId: string): Promise<void>;
 }
 
-export function initProjectManagementController(ctx: ProjectManagementContext): Disposer {
-  const store = new DisposableStore();
-  const {
+export interface ProjectManagement {
+  /** Opens the edit modal for `project`, else for the open project. */
+  rename(project?: EditableProject | null): void;
+  /** Archives or unarchives `project`, else the open project. */
+  archive(project?: ArchivableProject | null): Promise<void>;
+  dispose(): void;
+}
+
+export function createProjectManagement(ctx: ProjectManagementContext): ProjectManagement {
+  const { api, getAuthToken, getProject, onProjectUpdated, onRefreshProjectView, onRefreshProjectsList } =
+    ctx;
+  // The menu's archive item and the archiving's closing of the menu reach each other.
+  const menu = createProjectMenu({ onArchiveProject: () => void archiving.toggle() });
+  const closeMenu = () => menu.close();
+  const archiving = createProjectArchiving({
     api,
     getAuthToken,
     getProject,
-    onProjectUpdated,
+    onProjectUpdated: (project) => onProjectUpdated(project as EditableProject),
     onRefreshProjectView,
     onRefreshProjectsList,
-    onAlert,
-  } = ctx;
-  store.add(
-    initProjectArchiveController({
-      api,
-      getAuthToken,
-      getProject,
-      onProjectUpdated: (project) => onProjectUpdated(project as EditableProject),
-      onRefreshProjectView,
-      onRefreshProjectsList,
-      onAlert,
-    }),
-  );
-  store.add(initProjectMenuUi({ onArchiveProject: () => void handleArchiveProject() }));
-  store.add(initProjectRenameController(ctx));
-  store.add(
-    initProjectRenameUi({
-      onTriggerRename: () => handleTriggerRename(),
-      onChooseCover: (file) => void handleChooseCover(file),
-      onRemoveCover: handleRemoveCover,
-      onChooseHeroCover: (file) => void handleHeroCoverFile(file),
-      onSave: (values) => void handleSaveRename(values),
-    }),
-  );
-  store.add(
-    initProjectDeleteController({
-      api,
-      getAuthToken,
-      getProject,
-      onProjectDeleted: ctx.onProjectDeleted,
-      onNavigateHome: ctx.onNavigateHome,
-      onRefreshProjectsList,
-    }),
-  );
-  store.add(
-    initProjectDeleteUi({
-      onTriggerDelete: handleTriggerDelete,
-      getProjectName: () => getProject()?.name ?? '',
-      onConfirmDelete: () => void handleConfirmDelete(),
-    }),
-  );
-  store.add(
-    initProjectCreateController({
-      api,
-      getAuthToken,
-      onRefreshProjectsList,
-      onOpenProject: ctx.onOpenProject,
-    }),
-  );
-  store.add(initProjectCreateUi({ onCreateProject: (values) => void handleCreateProject(values) }));
-  return () => store.dispose();
+    onAlert: ctx.onAlert,
+    closeMenu,
+  });
+  const editing = createProjectEditing({ ...ctx, closeMenu });
+  const deletion = createProjectDeletion({
+    api,
+    getAuthToken,
+    getProject,
+    onProjectDeleted: ctx.onProjectDeleted,
+    onNavigateHome: ctx.onNavigateHome,
+    onRefreshProjectsList,
+    closeMenu,
+  });
+  const creation = createProjectCreation({
+    api,
+    getAuthToken,
+    onRefreshProjectsList,
+    onOpenProject: ctx.onOpenProject,
+  });
+  return {
+    rename: editing.trigger,
+    archive: archiving.toggle,
+    dispose: () => {
+      creation.dispose();
+      deletion.dispose();
+      editing.dispose();
+      menu.dispose();
+    },
+  };
+}
+
+/** For the window root while it still calls the module functions of the archive and edit flows. */
+export function initProjectManagementController(ctx: ProjectManagementContext): Disposer {
+  const management = createProjectManagement(ctx);
+  const offArchive = adoptProjectArchiving({ toggle: management.archive });
+  const offEdit = adoptProjectEditing({ trigger: management.rename });
+  return () => {
+    offEdit();
+    offArchive();
+    management.dispose();
+  };
 }

@@ -5,7 +5,9 @@ import {
   initProjectCollaboratorsViewController,
   type MembersViewProject,
   type ProjectCollaboratorsViewContext,
+  type ProjectCollaboratorsViewController,
 } from './collaborators-view-controller.js';
+import { createInviteSheet } from './invite-sheet.js';
 import type { ProjectInviteLink } from './members-view.js';
 
 const NOW = Date.UTC(2026, 5, 15, 12);
@@ -81,7 +83,16 @@ beforeEach(() => {
     <div id="project-collaborators-full-list"></div></section><div id="project-collaborators-list"></div></section>`;
 });
 
+// Every view made is ended after its case: each holds the members tab's keys.
+const views: ProjectCollaboratorsViewController[] = [];
+function made(ctx: ProjectCollaboratorsViewContext): ProjectCollaboratorsViewController {
+  const view = initProjectCollaboratorsViewController(ctx);
+  views.push(view);
+  return view;
+}
+
 afterEach(() => {
+  for (const view of views.splice(0)) view.dispose();
   vi.useRealTimers();
   disposePopoverMenu();
   document.body.replaceChildren();
@@ -90,7 +101,7 @@ afterEach(() => {
 describe('members tab assembly', () => {
   it('loads the links once per project, forgets another project’s links and drops a late answer', async () => {
     const ctx = context();
-    const view = initProjectCollaboratorsViewController(ctx);
+    const view = made(ctx);
     view.renderProjectCollaboratorsView();
     expect(list().textContent).toContain('Loading…');
     await flush();
@@ -103,7 +114,7 @@ describe('members tab assembly', () => {
     ctx.loadInviteLinks = vi.fn(
       () => new Promise<{ invites: ProjectInviteLink[]; invitations: [] }>((resolve) => (answer = resolve)),
     );
-    const slow = initProjectCollaboratorsViewController(ctx);
+    const slow = made(ctx);
     slow.renderProjectCollaboratorsView();
     open = project('p2');
     answer({ invites: [link('stale')], invitations: [] });
@@ -112,7 +123,7 @@ describe('members tab assembly', () => {
   });
 
   it('shows one joined notice per arrival after the first drawing, none for the first', () => {
-    const view = initProjectCollaboratorsViewController(context());
+    const view = made(context());
     view.renderProjectCollaboratorsView();
     expect(toasts()).toEqual([]);
     open = project('p1', ['ann', 'dee']);
@@ -146,7 +157,7 @@ describe('members tab assembly', () => {
       })),
       getOtherProjects: () => [project('x', ['dee', 'ann2']), project('y', ['dee']), project('z', ['cy'])],
     });
-    const view = initProjectCollaboratorsViewController(ctx);
+    const view = made(ctx);
     view.renderProjectCollaboratorsView();
     await flush();
     expect(
@@ -159,7 +170,7 @@ describe('members tab assembly', () => {
   it('marks a copied link for 2 s from the last copy', async () => {
     vi.useFakeTimers();
     const ctx = context();
-    const view = initProjectCollaboratorsViewController(ctx);
+    const view = made(ctx);
     view.renderProjectCollaboratorsView();
     await vi.advanceTimersByTimeAsync(0);
     await view.copyInvite(link('l1'));
@@ -174,9 +185,7 @@ describe('members tab assembly', () => {
   });
 
   it('a failed copy leaves the button as it was', async () => {
-    const view = initProjectCollaboratorsViewController(
-      context({ onCopyText: vi.fn(async () => Promise.reject(new Error('no clipboard'))) }),
-    );
+    const view = made(context({ onCopyText: vi.fn(async () => Promise.reject(new Error('no clipboard'))) }));
     view.renderProjectCollaboratorsView();
     await flush();
     await view.copyInvite(link('l1'));
@@ -196,7 +205,7 @@ describe('members tab assembly', () => {
         callbacks.onError?.('This person is already invited.'),
       ),
     });
-    const view = initProjectCollaboratorsViewController(ctx);
+    const view = made(ctx);
     view.renderProjectCollaboratorsView();
     await flush();
     (list().querySelector(selector) as HTMLButtonElement).click();
@@ -213,7 +222,15 @@ describe('members tab assembly', () => {
       '<div id="invite-links"></div><button id="btn-create-invite-link"></button><section id="invite-suggestions" class="hidden"></section>',
     );
     let sheetOpen = false;
-    const view = initProjectCollaboratorsViewController(context({ isInviteSheetOpen: () => sheetOpen }));
+    const sheet = createInviteSheet({
+      add: vi.fn(),
+      createLink: vi.fn(),
+      copyLink: vi.fn(),
+      turnOffLink: vi.fn(),
+      addSuggestion: vi.fn(),
+      opened: vi.fn(),
+    });
+    const view = made(context({ isInviteSheetOpen: () => sheetOpen, inviteSheet: sheet }));
     view.renderProjectCollaboratorsView();
     await flush();
     const links = document.getElementById('invite-links') as HTMLElement;
@@ -225,6 +242,7 @@ describe('members tab assembly', () => {
     expect(links.querySelector('.invite-link-title')?.textContent).toBe('Can edit link');
     expect(suggestions.classList.contains('hidden')).toBe(false);
     expect(suggestions.querySelector('.member-suggestion')?.getAttribute('data-user-id')).toBe('dee');
+    sheet.dispose();
   });
 
   it('creates and copies a link, then reloads; turning one off reloads', async () => {
@@ -234,7 +252,7 @@ describe('members tab assembly', () => {
         return link('l2');
       }),
     });
-    const view = initProjectCollaboratorsViewController(ctx);
+    const view = made(ctx);
     view.renderProjectCollaboratorsView();
     await flush();
     await view.createAndCopyInvite('viewer');

@@ -3,7 +3,7 @@
 import type { ProjectTaskItem } from '../../../../shared/index.js';
 import type { InviteLists } from './collaborators-controller.js';
 import { type CompactProject, renderProjectCollaborators } from './compact-members.js';
-import { renderInviteSheetLinks, renderInviteSheetSuggestions } from './invite-sheet.js';
+import type { InviteSheet } from './invite-sheet.js';
 import {
   arrivedMemberIds,
   buildMemberRows,
@@ -17,11 +17,10 @@ import {
 } from './member-rules.js';
 import {
   type AvatarDrawer,
+  createMembersView,
   type MemberActions,
   type PendingProjectInvitation,
   type ProjectInviteLink,
-  renderProjectMembers,
-  showMemberJoinedToast,
 } from './members-view.js';
 
 export const COPIED_MARK_MS = 2000;
@@ -62,12 +61,16 @@ export interface ProjectCollaboratorsViewContext {
   onError: (message: string) => void;
   /** While the invite sheet is open it shows the same links and suggestions. */
   isInviteSheetOpen?: () => boolean;
+  inviteSheet?: Pick<InviteSheet, 'renderLinks' | 'renderSuggestions'>;
+  /** Shows or hides a link's QR card by its button. */
+  onToggleQr?: (url: string, button: HTMLElement, caption: string) => void;
   drawAvatar?: AvatarDrawer;
   now?: () => number;
 }
 
 export function initProjectCollaboratorsViewController(ctx: ProjectCollaboratorsViewContext) {
   const now = ctx.now ?? Date.now;
+  const membersView = createMembersView();
   let invites: ProjectInviteLink[] | null = null;
   let invitations: PendingProjectInvitation[] = [];
   let invitesProjectId: string | null = null;
@@ -156,6 +159,7 @@ export function initProjectCollaboratorsViewController(ctx: ProjectCollaborators
         },
       }),
     onCancelInvitation: (invitation) => ctx.onCancelInvitation(invitation.id),
+    ...(ctx.onToggleQr ? { onToggleQr: ctx.onToggleQr } : {}),
     ...(ctx.drawAvatar ? { drawAvatar: ctx.drawAvatar } : {}),
     now,
   });
@@ -194,11 +198,11 @@ export function initProjectCollaboratorsViewController(ctx: ProjectCollaborators
     });
     for (const userId of arrived) {
       const member = members.find((entry) => entry.userId === userId);
-      if (member) showMemberJoinedToast(member, ctx.drawAvatar);
+      if (member) membersView.showJoinedToast(member, ctx.drawAvatar);
     }
     const memberIds = new Set(members.map((member) => member.userId));
     const suggestions = iAmOwner ? suggestionsFor(project, user) : [];
-    renderProjectMembers(
+    membersView.render(
       {
         rows,
         subtitle: membersSubtitle(members),
@@ -210,12 +214,12 @@ export function initProjectCollaboratorsViewController(ctx: ProjectCollaborators
       },
       actions(myUserId),
     );
-    if (ctx.isInviteSheetOpen?.()) {
-      renderInviteSheetLinks(
+    if (ctx.inviteSheet && ctx.isInviteSheetOpen?.()) {
+      ctx.inviteSheet.renderLinks(
         iAmOwner ? (invitesProjectId === project.id ? invites : null) : [],
         copiedInviteId,
       );
-      renderInviteSheetSuggestions(suggestions);
+      ctx.inviteSheet.renderSuggestions(suggestions);
     }
   }
 
@@ -229,6 +233,7 @@ export function initProjectCollaboratorsViewController(ctx: ProjectCollaborators
     dispose(): void {
       if (copiedTimer) clearTimeout(copiedTimer);
       copiedTimer = null;
+      membersView.dispose();
     },
   };
 }

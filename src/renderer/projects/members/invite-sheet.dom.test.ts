@@ -2,12 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   addButtonState,
+  createInviteSheet,
   type FoundPerson,
+  type InviteSheet,
   type InviteSheetCallbacks,
-  initProjectCollaboratorModalUi,
   isAddCollaboratorModalOpen,
   LOOKUP_DELAY_MS,
-  renderInviteSheetLinks,
   TYPE_A_NAME,
 } from './invite-sheet.js';
 
@@ -39,7 +39,7 @@ function type(text: string): void {
   input().dispatchEvent(new Event('input'));
 }
 
-let dispose: () => void = () => {};
+let sheet: InviteSheet | null = null;
 
 function setup(lookup: (query: string) => Promise<unknown>) {
   const callbacks: InviteSheetCallbacks = {
@@ -51,7 +51,7 @@ function setup(lookup: (query: string) => Promise<unknown>) {
     addSuggestion: vi.fn(),
     opened: vi.fn(),
   };
-  dispose = initProjectCollaboratorModalUi(callbacks);
+  sheet = createInviteSheet(callbacks);
   $('btn-project-add-collab-tab').click();
   return callbacks;
 }
@@ -61,7 +61,8 @@ beforeEach(() => {
   document.body.innerHTML = SHEET;
 });
 afterEach(() => {
-  dispose();
+  sheet?.dispose();
+  sheet = null;
   vi.useRealTimers();
 });
 
@@ -166,7 +167,8 @@ describe('the invite sheet look-up', () => {
 
   it('hides Create at ten links and reads "Loading…" before the first load', () => {
     setup(async () => null);
-    renderInviteSheetLinks(null, null);
+    const links = sheet as InviteSheet;
+    links.renderLinks(null, null);
     expect($('invite-links').textContent).toBe('Loading…');
     const link = (id: string) => ({
       id,
@@ -175,7 +177,7 @@ describe('the invite sheet look-up', () => {
       expiresAt: Date.now() + 3.5 * 86_400_000,
       url: `https://x/p/${id}`,
     });
-    renderInviteSheetLinks(
+    links.renderLinks(
       Array.from({ length: 9 }, (_, i) => link(`l${i}`)),
       'l3',
     );
@@ -184,7 +186,7 @@ describe('the invite sheet look-up', () => {
     expect(document.querySelector('[data-invite-id="l2"] .invite-link-meta')?.textContent).toBe(
       '1 joined · Expires in 3 days',
     );
-    renderInviteSheetLinks(
+    links.renderLinks(
       Array.from({ length: 10 }, (_, i) => link(`l${i}`)),
       null,
     );

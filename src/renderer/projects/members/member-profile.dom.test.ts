@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { closeMemberProfile, openMemberProfile } from './member-profile.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemberProfile, type MemberProfile } from './member-profile.js';
 import type { MemberRow } from './member-rules.js';
 
 const NOW = Date.UTC(2026, 5, 10, 12);
@@ -36,12 +36,16 @@ const panel = () => document.querySelector<HTMLElement>('.member-profile-panel')
 const facts = () =>
   Array.from(panel()?.querySelectorAll('.member-profile-facts dd') ?? []).map((node) => node.textContent);
 
-describe('openMemberProfile', () => {
-  afterEach(() => closeMemberProfile());
+describe('the member profile panel', () => {
+  let profile: MemberProfile;
+  beforeEach(() => {
+    profile = createMemberProfile();
+  });
+  afterEach(() => profile.dispose());
 
   it('shows the figures at once and the profile as text when it arrives, links through the host', async () => {
     const cb = callbacks();
-    openMemberProfile(
+    profile.open(
       row(),
       Promise.resolve({
         role: 'Producer <b>x</b>',
@@ -77,11 +81,7 @@ describe('openMemberProfile', () => {
   });
 
   it('a profile with only a location says the member has not filled one in', async () => {
-    openMemberProfile(
-      row({ online: true }, 'Cy Twombly'),
-      Promise.resolve({ location: 'Rome' }),
-      callbacks(),
-    );
+    profile.open(row({ online: true }, 'Cy Twombly'), Promise.resolve({ location: 'Rome' }), callbacks());
     expect(facts()[1]).toBe('Now');
     await vi.waitFor(() => expect(panel()?.querySelector('.member-profile-empty')).not.toBeNull());
     expect(panel()?.querySelector('.member-profile-title')?.textContent).toBe('Rome');
@@ -92,8 +92,8 @@ describe('openMemberProfile', () => {
 
   it('drops a late answer for a member no longer shown, and says when loading fails', async () => {
     let late: (value: unknown) => void = () => {};
-    openMemberProfile(row(), new Promise((resolve) => (late = resolve)), callbacks());
-    openMemberProfile(row({}, 'Di'), Promise.reject(new Error('Forbidden')), callbacks());
+    profile.open(row(), new Promise((resolve) => (late = resolve)), callbacks());
+    profile.open(row({}, 'Di'), Promise.reject(new Error('Forbidden')), callbacks());
     late({ bio: 'old' });
     await vi.waitFor(() =>
       expect(panel()?.querySelector('.member-profile-error')?.textContent).toBe(

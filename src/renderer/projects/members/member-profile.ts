@@ -14,29 +14,6 @@ export interface MemberProfileCallbacks {
   now?: () => number;
 }
 
-let open: { panel: HTMLElement; userId: string } | null = null;
-let pageListenersBound = false;
-
-export function closeMemberProfile(): void {
-  const current = open;
-  open = null;
-  current?.panel.remove();
-}
-
-function bindPageListeners(): void {
-  if (pageListenersBound) return;
-  pageListenersBound = true;
-  document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && open) closeMemberProfile();
-  });
-  document.addEventListener('pointerdown', (event) => {
-    if (!open) return;
-    const target = event.target instanceof Element ? event.target : null;
-    if (target && (open.panel.contains(target) || target.closest('.member-row, .popover-menu'))) return;
-    closeMemberProfile();
-  });
-}
-
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 /** Fills the details from the profile, or says the member has not filled one in. */
@@ -96,119 +73,165 @@ function fillProfile(
   details.replaceChildren(...parts);
 }
 
-export function openMemberProfile(
-  row: MemberRow,
-  request: Promise<unknown> | null,
-  callbacks: MemberProfileCallbacks,
-): HTMLElement {
-  bindPageListeners();
-  closeMemberProfile();
-  const now = (callbacks.now ?? Date.now)();
-  const { member, activity } = row;
-  const first = memberFirstName(member.displayName);
-  const panel = el('aside', 'member-profile-panel');
-  panel.setAttribute('role', 'dialog');
-  panel.setAttribute('aria-label', `${member.displayName}'s profile`);
-  panel.dataset.userId = member.userId;
-  const close = el('button', 'icon-btn member-profile-close');
-  close.type = 'button';
-  close.title = 'Close';
-  close.setAttribute('aria-label', 'Close');
-  // Icon markup comes from the fixed icon table.
-  close.innerHTML = icons.x({ size: 14 });
-  close.addEventListener('click', closeMemberProfile);
+export interface MemberProfile {
+  /** Opens the panel for `row` (closing any other), filled in once `request` answers. */
+  open(row: MemberRow, request: Promise<unknown> | null, callbacks: MemberProfileCallbacks): HTMLElement;
+  close(): void;
+  dispose(): void;
+}
 
-  const faceBox = el('div', 'member-profile-face');
-  const avatar = el('span', 'avatar avatar-lg');
-  drawFace(avatar, callbacks.drawAvatar, member.displayName, member.avatarColor, '#06b6d4', member.avatarUrl);
-  faceBox.append(avatar);
-  if (row.online) faceBox.append(el('span', 'member-presence-dot'));
-  const name = el('h2', 'member-profile-name', member.displayName);
-  if (member.role === 'owner') {
-    const crown = iconSpan('crown', 14, 'member-crown');
-    crown.title = 'Owner';
-    name.append(crown);
+/** The one panel at a time; Escape or a press outside it and the member rows closes it. */
+export function createMemberProfile(): MemberProfile {
+  let shown: { panel: HTMLElement; userId: string } | null = null;
+
+  function closeProfile(): void {
+    const current = shown;
+    shown = null;
+    current?.panel.remove();
   }
-  const titleLine = el('p', 'member-profile-title');
-  const chips = el('div', 'member-profile-chips');
-  if (member.role !== 'owner') chips.append(el('span', 'member-role', roleLabel(member.role)));
-  if (row.isMe) chips.append(el('span', 'member-badge', 'You'));
 
-  const details = el('div', 'member-profile-details');
-  details.append(el('p', 'member-profile-loading', 'Loading profile…'));
-  const facts = el('dl', 'member-profile-facts');
-  const fact = (term: string, value: string | HTMLElement) => {
-    const dd = el('dd');
-    dd.append(value);
-    facts.append(el('dt', undefined, term), dd);
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && shown) closeProfile();
   };
-  fact('Joined', memberJoinedDate(member.joinedAt, now));
-  fact(
-    'Last active',
-    row.online
-      ? 'Now'
-      : activity.lastActiveAt !== undefined
-        ? formatRelativeTime(activity.lastActiveAt, now)
-        : '—',
-  );
-  if (activity.openTasks > 0) {
-    const tasks = el('button', 'member-profile-tasks', String(activity.openTasks));
-    tasks.type = 'button';
-    tasks.addEventListener('click', () => {
-      closeMemberProfile();
-      callbacks.onShowTasks(row);
-    });
-    fact('Open tasks', tasks);
-  } else fact('Open tasks', '0');
-  fact(
-    'Last session',
-    activity.lastSessionAt !== undefined ? memberJoinedDate(activity.lastSessionAt, now) : '—',
-  );
+  const onPress = (event: PointerEvent) => {
+    if (!shown) return;
+    const target = event.target instanceof Element ? event.target : null;
+    if (target && (shown.panel.contains(target) || target.closest('.member-row, .popover-menu'))) return;
+    closeProfile();
+  };
+  document.addEventListener('keydown', onKey);
+  document.addEventListener('pointerdown', onPress);
 
-  const buttons = el('div', 'member-profile-actions');
-  const action = (label: string, run: () => void) => {
-    const node = el('button', 'btn btn-secondary', label);
-    node.type = 'button';
-    node.addEventListener('click', () => {
-      closeMemberProfile();
-      run();
-    });
-    buttons.append(node);
-  };
-  if (!row.isMe) {
-    action(`Message ${first}`, () => callbacks.onMessage(row));
-    action('Start Session', () => callbacks.onStartSession(row));
+  function openProfile(
+    row: MemberRow,
+    request: Promise<unknown> | null,
+    callbacks: MemberProfileCallbacks,
+  ): HTMLElement {
+    closeProfile();
+    const now = (callbacks.now ?? Date.now)();
+    const { member, activity } = row;
+    const first = memberFirstName(member.displayName);
+    const panel = el('aside', 'member-profile-panel');
+    panel.setAttribute('role', 'dialog');
+    panel.setAttribute('aria-label', `${member.displayName}'s profile`);
+    panel.dataset.userId = member.userId;
+    const close = el('button', 'icon-btn member-profile-close');
+    close.type = 'button';
+    close.title = 'Close';
+    close.setAttribute('aria-label', 'Close');
+    // Icon markup comes from the fixed icon table.
+    close.innerHTML = icons.x({ size: 14 });
+    close.addEventListener('click', closeProfile);
+
+    const faceBox = el('div', 'member-profile-face');
+    const avatar = el('span', 'avatar avatar-lg');
+    drawFace(
+      avatar,
+      callbacks.drawAvatar,
+      member.displayName,
+      member.avatarColor,
+      '#06b6d4',
+      member.avatarUrl,
+    );
+    faceBox.append(avatar);
+    if (row.online) faceBox.append(el('span', 'member-presence-dot'));
+    const name = el('h2', 'member-profile-name', member.displayName);
+    if (member.role === 'owner') {
+      const crown = iconSpan('crown', 14, 'member-crown');
+      crown.title = 'Owner';
+      name.append(crown);
+    }
+    const titleLine = el('p', 'member-profile-title');
+    const chips = el('div', 'member-profile-chips');
+    if (member.role !== 'owner') chips.append(el('span', 'member-role', roleLabel(member.role)));
+    if (row.isMe) chips.append(el('span', 'member-badge', 'You'));
+
+    const details = el('div', 'member-profile-details');
+    details.append(el('p', 'member-profile-loading', 'Loading profile…'));
+    const facts = el('dl', 'member-profile-facts');
+    const fact = (term: string, value: string | HTMLElement) => {
+      const dd = el('dd');
+      dd.append(value);
+      facts.append(el('dt', undefined, term), dd);
+    };
+    fact('Joined', memberJoinedDate(member.joinedAt, now));
+    fact(
+      'Last active',
+      row.online
+        ? 'Now'
+        : activity.lastActiveAt !== undefined
+          ? formatRelativeTime(activity.lastActiveAt, now)
+          : '—',
+    );
+    if (activity.openTasks > 0) {
+      const tasks = el('button', 'member-profile-tasks', String(activity.openTasks));
+      tasks.type = 'button';
+      tasks.addEventListener('click', () => {
+        closeProfile();
+        callbacks.onShowTasks(row);
+      });
+      fact('Open tasks', tasks);
+    } else fact('Open tasks', '0');
+    fact(
+      'Last session',
+      activity.lastSessionAt !== undefined ? memberJoinedDate(activity.lastSessionAt, now) : '—',
+    );
+
+    const buttons = el('div', 'member-profile-actions');
+    const action = (label: string, run: () => void) => {
+      const node = el('button', 'btn btn-secondary', label);
+      node.type = 'button';
+      node.addEventListener('click', () => {
+        closeProfile();
+        run();
+      });
+      buttons.append(node);
+    };
+    if (!row.isMe) {
+      action(`Message ${first}`, () => callbacks.onMessage(row));
+      action('Start Session', () => callbacks.onStartSession(row));
+    }
+    panel.append(
+      close,
+      faceBox,
+      name,
+      el('div', 'member-meta', `@${member.username}`),
+      titleLine,
+      chips,
+      facts,
+      details,
+      buttons,
+    );
+    document.body.append(panel);
+    shown = { panel, userId: member.userId };
+    const mine = shown;
+    close.focus({ preventScroll: true });
+    request
+      ?.then((profile) => {
+        if (shown !== mine) return;
+        fillProfile(
+          details,
+          titleLine,
+          avatar,
+          row,
+          profile && typeof profile === 'object' ? (profile as Record<string, unknown>) : {},
+          callbacks,
+        );
+      })
+      .catch(() => {
+        if (shown !== mine) return;
+        details.replaceChildren(el('p', 'member-profile-error', 'The profile could not be loaded.'));
+      });
+    return panel;
   }
-  panel.append(
-    close,
-    faceBox,
-    name,
-    el('div', 'member-meta', `@${member.username}`),
-    titleLine,
-    chips,
-    facts,
-    details,
-    buttons,
-  );
-  document.body.append(panel);
-  open = { panel, userId: member.userId };
-  const mine = open;
-  close.focus({ preventScroll: true });
-  request
-    ?.then((profile) => {
-      if (open !== mine) return;
-      fillProfile(
-        details,
-        titleLine,
-        avatar,
-        row,
-        profile && typeof profile === 'object' ? (profile as Record<string, unknown>) : {},
-        callbacks,
-      );
-    })
-    .catch(() => {
-      if (open !== mine) return;
-      details.replaceChildren(el('p', 'member-profile-error', 'The profile could not be loaded.'));
-    });
-  return panel;
+
+  return {
+    open: openProfile,
+    close: closeProfile,
+    dispose: () => {
+      closeProfile();
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('pointerdown', onPress);
+    },
+  };
 }

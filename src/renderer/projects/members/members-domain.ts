@@ -1,7 +1,7 @@
 // The members side made once for the window: the collaborators controllers, the profile panel, the home
 // invitations and their notices, and the realtime events that change who is in the open project.
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
-import { closeInviteQr } from '../qr/invite-qr-card.js';
+import { createInviteQrCard } from '../qr/invite-qr-card.js';
 import type { ProjectApi } from '../workspace/project-api.js';
 import { type CollaboratorsApi, initProjectCollaboratorsController } from './collaborators-controller.js';
 import {
@@ -10,14 +10,8 @@ import {
   type MembersViewUser,
 } from './collaborators-view-controller.js';
 import { renderProjectInvitations, setProjectInvitationError } from './home-invitations.js';
-import {
-  closeAddCollaboratorModal,
-  endAddRequest,
-  initProjectCollaboratorModalUi,
-  isAddCollaboratorModalOpen,
-  setAddCollaboratorError,
-} from './invite-sheet.js';
-import { closeMemberProfile, openMemberProfile } from './member-profile.js';
+import { createInviteSheet } from './invite-sheet.js';
+import { createMemberProfile } from './member-profile.js';
 import type { MemberRow, MembersProject } from './member-rules.js';
 import type { AvatarDrawer } from './members-view.js';
 import { createProjectInvitationsController, type ReceivedInvitation } from './project-invitations.js';
@@ -127,6 +121,10 @@ const isMemberOf = (record: Record<string, unknown>, userId: string | undefined)
 /** The members side's one entry point, made once by the main window. */
 export function initProjectCollaboratorsDomainController(ctx: MembersDomainContext) {
   const store = new DisposableStore();
+  const qr = createInviteQrCard();
+  store.add(() => qr.dispose());
+  const profile = createMemberProfile();
+  store.add(() => profile.dispose());
   let presence = new Set<string>();
   let presenceProjectId: string | null = null;
 
@@ -154,8 +152,8 @@ export function initProjectCollaboratorsDomainController(ctx: MembersDomainConte
   function leaveOpenProject(): void {
     const open = ctx.getProject();
     if (open) ctx.signaling?.leaveProjectWorkspace(open.id);
-    closeInviteQr();
-    closeMemberProfile();
+    qr.close();
+    profile.close();
     presence = new Set();
     presenceProjectId = null;
     ctx.onClearProject();
@@ -174,6 +172,40 @@ export function initProjectCollaboratorsDomainController(ctx: MembersDomainConte
     onLeftProject: leaveOpenProject,
     onError: ctx.onError,
   });
+
+  // Made before the view, which draws into it; its own callbacks reach the view only once pressed.
+  const sheet = createInviteSheet({
+    add: (usernameOrEmail, role) =>
+      void collaborators.handleInvitePerson(usernameOrEmail, role, {
+        onBeforeRequest: () => sheet.setError(''),
+        onSuccess: () => {
+          sheet.endAddRequest();
+          sheet.close();
+        },
+        onError: (message) => {
+          sheet.endAddRequest();
+          sheet.setError(message);
+        },
+      }),
+    lookup: collaborators.lookupPerson,
+    createLink: (role) => void view.createAndCopyInvite(role),
+    copyLink: (invite) => void view.copyInvite(invite),
+    turnOffLink: (invite) => void view.turnOffInvite(invite),
+    addSuggestion: (suggestion, role) =>
+      void collaborators.handleInvitePerson(suggestion.username, role, {
+        onError: (message) => {
+          sheet.setError(message);
+          view.renderProjectCollaboratorsView();
+        },
+      }),
+    opened: () => {
+      view.renderProjectCollaboratorsView();
+      void view.refreshProjectInvites();
+    },
+    toggleQr: qr.toggle,
+    ...(ctx.drawAvatar ? { drawAvatar: ctx.drawAvatar } : {}),
+  });
+  store.add(() => sheet.dispose());
 
   const view = initProjectCollaboratorsViewController({
     getProject: openProject,
@@ -196,7 +228,7 @@ export function initProjectCollaboratorsDomainController(ctx: MembersDomainConte
     onStartSession: ctx.onStartSession,
     onShowTasks: ctx.onShowTasks,
     onOpenProfile: (row) =>
-      openMemberProfile(
+      profile.open(
         row,
         collaborators.loadMemberProfile(row.member.userId).catch((error: unknown) => {
           throw error instanceof Error ? error : new Error('Could not load this profile.');
@@ -221,43 +253,12 @@ export function initProjectCollaboratorsDomainController(ctx: MembersDomainConte
       void collaborators.handleInvitePerson(username, role, callbacks),
     onCancelInvitation: (invitationId) => void collaborators.cancelInvitation(invitationId),
     onError: ctx.onError,
-    isInviteSheetOpen: isAddCollaboratorModalOpen,
+    isInviteSheetOpen: sheet.isOpen,
+    inviteSheet: sheet,
+    onToggleQr: qr.toggle,
     ...(ctx.drawAvatar ? { drawAvatar: ctx.drawAvatar } : {}),
   });
   store.add(() => view.dispose());
-  store.add(
-    initProjectCollaboratorModalUi({
-      add: (usernameOrEmail, role) =>
-        void collaborators.handleInvitePerson(usernameOrEmail, role, {
-          onBeforeRequest: () => setAddCollaboratorError(''),
-          onSuccess: () => {
-            endAddRequest();
-            closeAddCollaboratorModal();
-          },
-          onError: (message) => {
-            endAddRequest();
-            setAddCollaboratorError(message);
-          },
-        }),
-      lookup: collaborators.lookupPerson,
-      createLink: (role) => void view.createAndCopyInvite(role),
-      copyLink: (invite) => void view.copyInvite(invite),
-      turnOffLink: (invite) => void view.turnOffInvite(invite),
-      addSuggestion: (suggestion, role) =>
-        void collaborators.handleInvitePerson(suggestion.username, role, {
-          onError: (message) => {
-            setAddCollaboratorError(message);
-            view.renderProjectCollaboratorsView();
-          },
-        }),
-      opened: () => {
-        view.renderProjectCollaboratorsView();
-        void view.refreshProjectInvites();
-      },
-      ...(ctx.drawAvatar ? { drawAvatar: ctx.drawAvatar } : {}),
-    }),
-  );
-
   const invitations = createProjectInvitationsController({
     api: {
       list: ctx.api.fetchMyProjectInvitations,
@@ -339,8 +340,8 @@ export function initProjectCollaboratorsDomainController(ctx: MembersDomainConte
         presence = new Set();
         presenceProjectId = open.id;
       }
-      closeInviteQr();
-      closeMemberProfile();
+      qr.close();
+      profile.close();
       view.renderProjectCollaboratorsView();
     },
     dispose: () => store.dispose(),

@@ -3,11 +3,12 @@ import { closePopoverMenu, disposePopoverMenu } from '../../shell/popover-menu.j
 import { renderProjectCollaborators } from './compact-members.js';
 import type { MemberRow, PersonSuggestion, ProjectMember } from './member-rules.js';
 import {
+  createMembersView,
   type MemberActions,
   type MembersView,
+  type MembersViewDrawing,
   type ProjectInviteLink,
   placeChildren,
-  renderProjectMembers,
 } from './members-view.js';
 
 const NOW = Date.UTC(2026, 5, 15, 12);
@@ -119,7 +120,11 @@ const menuItem = (label: string) =>
 const buttonText = (root: ParentNode, text: string) =>
   Array.from(root.querySelectorAll<HTMLButtonElement>('button')).find((b) => b.textContent === text);
 
+let membersView: MembersViewDrawing;
+const renderProjectMembers = (view: MembersView, given: MemberActions) => membersView.render(view, given);
+
 beforeEach(() => {
+  membersView = createMembersView();
   document.body.innerHTML = `
     <section id="project-view" class="view">
       <section id="project-panel-collaborators">
@@ -133,6 +138,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  membersView.dispose();
   closePopoverMenu();
   disposePopoverMenu();
   document.body.replaceChildren();

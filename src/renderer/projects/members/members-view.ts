@@ -4,7 +4,6 @@ import { PROJECT_INVITE_MAX_ACTIVE } from '../../../../shared/index.js';
 import { $ } from '../../shell/dom-helpers.js';
 import { openPopoverMenu, type PopoverMenuItem } from '../../shell/popover-menu.js';
 import { formatRelativePhrase } from '../page/session-formats.js';
-import { toggleInviteQr } from '../qr/invite-qr-card.js';
 import { type AvatarDrawer, button, drawFace, el, iconSpan, type PersonFields } from './member-dom.js';
 import {
   inviteExpiryLabel,
@@ -60,6 +59,8 @@ export interface MemberActions {
   onRevokeInvite: (link: ProjectInviteLink) => void;
   onAddSuggestion: (person: PersonSuggestion) => void;
   onCancelInvitation: (invitation: PendingProjectInvitation) => void;
+  /** Shows or hides a link's QR card by its button. */
+  onToggleQr?: (url: string, button: HTMLElement, caption: string) => void;
   /** Draws a face; initials on a safe colour when none is given. */
   drawAvatar?: AvatarDrawer;
   now?: () => number;
@@ -68,12 +69,6 @@ export interface MemberActions {
 export const MEMBERS_LIST_ID = 'project-collaborators-full-list';
 const PANEL_ID = 'project-panel-collaborators';
 const INVITE_BUTTON_ID = 'btn-project-add-collab-tab';
-
-// Buttons that show a request under way: a section holding one is never kept for the next paint.
-let pressed = 0;
-
-// The next link's role lasts for the window's life, across drawings and projects.
-let nextInviteRole: 'editor' | 'viewer' = 'editor';
 
 /** A click on a row's own control never reaches the row. */
 function onPress(node: HTMLElement, action: (event: MouseEvent) => void): void {
@@ -347,242 +342,266 @@ export function invitedRow(invitation: PendingProjectInvitation, actions: Member
   return node;
 }
 
-export function createInviteRow(actions: MemberActions): HTMLElement {
-  const node = el('div', 'invite-create-row');
-  const plus = button('invite-create-plus', '', 'Create an invite link');
-  plus.append(iconSpan('plus', 16));
-  const text = el('div', 'invite-create-text');
-  text.append(
-    el('div', 'invite-link-title', 'Create an invite link'),
-    el('div', 'invite-link-meta', 'Share it in WhatsApp, Messages or an email'),
-  );
-  const rolePill = button('pill invite-role-pill', '');
-  rolePill.setAttribute('aria-haspopup', 'menu');
-  const roleText = el('span', 'invite-role-label', ROLE_LABELS[nextInviteRole]);
-  rolePill.append(roleText, iconSpan('chevronDown', 12));
-  onPress(rolePill, () =>
-    openPopoverMenu(
-      'invite-new-role',
-      (['editor', 'viewer'] as const).map((role) => ({
-        label: ROLE_LABELS[role],
-        checked: role === nextInviteRole,
-        onSelect: () => {
-          nextInviteRole = role;
-          roleText.textContent = ROLE_LABELS[role];
-        },
-      })),
-      rolePill,
-    ),
-  );
-  const create = button('pill is-primary invite-create-btn', 'Create Link');
-  const start = () => {
-    plus.disabled = true;
-    create.disabled = true;
-    create.textContent = 'Creating…';
-    pressed += 1;
-    actions.onCreateInvite(nextInviteRole);
-  };
-  plus.addEventListener('click', start);
-  create.addEventListener('click', start);
-  node.append(plus, text, rolePill, create);
-  return node;
+export interface MembersViewDrawing {
+  /** Draws the members tab, keeping the rows and sections whose content did not change. */
+  render(view: MembersView, actions: MemberActions): void;
+  /** The one notice of a member who just joined; a newer one replaces it. */
+  showJoinedToast(member: ProjectMember, drawAvatar?: AvatarDrawer): void;
+  dispose(): void;
 }
 
-export function inviteLinksSection(
-  invites: ProjectInviteLink[] | null,
-  copiedInviteId: string | null | undefined,
-  actions: MemberActions,
-): HTMLElement {
-  const now = (actions.now ?? Date.now)();
-  const section = el('section', 'invite-links');
-  section.append(
-    el('h3', 'members-section-title', 'Invite links'),
-    el('p', 'members-section-hint', 'Anyone with a link can join this project. Links last 7 days.'),
-  );
-  if (!invites) {
-    section.append(el('p', 'invite-links-loading', 'Loading…'));
+/** The members tab's drawing, with its keys: they do nothing while the tab is not shown. */
+export function createMembersView(): MembersViewDrawing {
+  // Buttons that show a request under way: a section holding one is never kept for the next paint.
+  let pressed = 0;
+  // The next link's role lasts for the view's life, across drawings and projects.
+  let nextInviteRole: 'editor' | 'viewer' = 'editor';
+  let toast: { node: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
+
+  function createInviteRow(actions: MemberActions): HTMLElement {
+    const node = el('div', 'invite-create-row');
+    const plus = button('invite-create-plus', '', 'Create an invite link');
+    plus.append(iconSpan('plus', 16));
+    const text = el('div', 'invite-create-text');
+    text.append(
+      el('div', 'invite-link-title', 'Create an invite link'),
+      el('div', 'invite-link-meta', 'Share it in WhatsApp, Messages or an email'),
+    );
+    const rolePill = button('pill invite-role-pill', '');
+    rolePill.setAttribute('aria-haspopup', 'menu');
+    const roleText = el('span', 'invite-role-label', ROLE_LABELS[nextInviteRole]);
+    rolePill.append(roleText, iconSpan('chevronDown', 12));
+    onPress(rolePill, () =>
+      openPopoverMenu(
+        'invite-new-role',
+        (['editor', 'viewer'] as const).map((role) => ({
+          label: ROLE_LABELS[role],
+          checked: role === nextInviteRole,
+          onSelect: () => {
+            nextInviteRole = role;
+            roleText.textContent = ROLE_LABELS[role];
+          },
+        })),
+        rolePill,
+      ),
+    );
+    const create = button('pill is-primary invite-create-btn', 'Create Link');
+    const start = () => {
+      plus.disabled = true;
+      create.disabled = true;
+      create.textContent = 'Creating…';
+      pressed += 1;
+      actions.onCreateInvite(nextInviteRole);
+    };
+    plus.addEventListener('click', start);
+    create.addEventListener('click', start);
+    node.append(plus, text, rolePill, create);
+    return node;
+  }
+
+  function inviteLinksSection(
+    invites: ProjectInviteLink[] | null,
+    copiedInviteId: string | null | undefined,
+    actions: MemberActions,
+  ): HTMLElement {
+    const now = (actions.now ?? Date.now)();
+    const section = el('section', 'invite-links');
+    section.append(
+      el('h3', 'members-section-title', 'Invite links'),
+      el('p', 'members-section-hint', 'Anyone with a link can join this project. Links last 7 days.'),
+    );
+    if (!invites) {
+      section.append(el('p', 'invite-links-loading', 'Loading…'));
+      return section;
+    }
+    for (const link of invites) {
+      const row = el('div', 'invite-link-row');
+      row.dataset.inviteId = link.id;
+      const text = el('div', 'invite-link-text');
+      text.append(
+        el(
+          'div',
+          'invite-link-title',
+          link.role === 'viewer' ? 'Anyone with the link can view' : 'Anyone with the link can edit',
+        ),
+        el('div', 'invite-link-meta', `${link.uses} joined · ${inviteExpiryLabel(link.expiresAt, now)}`),
+      );
+      const qr = button('icon-btn invite-qr-btn', '', 'Show QR Code');
+      qr.append(iconSpan('layoutGrid', 16));
+      qr.addEventListener('click', () => actions.onToggleQr?.(link.url, qr, roleLabel(link.role)));
+      const copied = copiedInviteId === link.id;
+      const copy = button(
+        `pill invite-copy-btn${copied ? ' is-copied' : ''}`,
+        copied ? 'Copied' : 'Copy Link',
+      );
+      copy.addEventListener('click', () => actions.onCopyInvite(link));
+      const off = button('pill is-quiet invite-off-btn', 'Turn Off');
+      onPress(off, () =>
+        confirmMenu(`invite-off-${link.id}`, 'Turn Off This Link', off, () => actions.onRevokeInvite(link)),
+      );
+      row.append(iconSpan('link', 16, 'invite-link-icon'), text, qr, copy, off);
+      section.append(row);
+    }
+    if (invites.length < PROJECT_INVITE_MAX_ACTIVE) section.append(createInviteRow(actions));
+    else section.append(el('p', 'invite-links-full', 'Turn off a link to make a new one.'));
     return section;
   }
-  for (const link of invites) {
-    const row = el('div', 'invite-link-row');
-    row.dataset.inviteId = link.id;
-    const text = el('div', 'invite-link-text');
-    text.append(
-      el(
-        'div',
-        'invite-link-title',
-        link.role === 'viewer' ? 'Anyone with the link can view' : 'Anyone with the link can edit',
-      ),
-      el('div', 'invite-link-meta', `${link.uses} joined · ${inviteExpiryLabel(link.expiresAt, now)}`),
-    );
-    const qr = button('icon-btn invite-qr-btn', '', 'Show QR Code');
-    qr.append(iconSpan('layoutGrid', 16));
-    qr.addEventListener('click', () => toggleInviteQr(link.url, qr, roleLabel(link.role)));
-    const copied = copiedInviteId === link.id;
-    const copy = button(`pill invite-copy-btn${copied ? ' is-copied' : ''}`, copied ? 'Copied' : 'Copy Link');
-    copy.addEventListener('click', () => actions.onCopyInvite(link));
-    const off = button('pill is-quiet invite-off-btn', 'Turn Off');
-    onPress(off, () =>
-      confirmMenu(`invite-off-${link.id}`, 'Turn Off This Link', off, () => actions.onRevokeInvite(link)),
-    );
-    row.append(iconSpan('link', 16, 'invite-link-icon'), text, qr, copy, off);
-    section.append(row);
-  }
-  if (invites.length < PROJECT_INVITE_MAX_ACTIVE) section.append(createInviteRow(actions));
-  else section.append(el('p', 'invite-links-full', 'Turn off a link to make a new one.'));
-  return section;
-}
 
-export function suggestionsSection(suggestions: PersonSuggestion[], actions: MemberActions): HTMLElement {
-  const section = el('section', 'member-suggestions');
-  section.append(
-    el('h3', 'members-section-title', "People you've worked with"),
-    el('p', 'members-section-hint', 'From your other projects'),
-  );
-  for (const person of suggestions) {
-    const row = el('div', 'member-suggestion');
-    row.dataset.userId = person.userId;
-    const text = el('div', 'member-main');
-    text.append(
-      el('div', 'member-name', person.displayName),
-      el('div', 'member-meta', `@${person.username} · ${sharedProjectsText(person.sharedProjects)}`),
+  function suggestionsSection(suggestions: PersonSuggestion[], actions: MemberActions): HTMLElement {
+    const section = el('section', 'member-suggestions');
+    section.append(
+      el('h3', 'members-section-title', "People you've worked with"),
+      el('p', 'members-section-hint', 'From your other projects'),
     );
-    const add = button('pill member-add-btn', 'Add');
-    add.addEventListener('click', () => {
-      add.disabled = true;
-      add.textContent = 'Adding…';
-      pressed += 1;
-      actions.onAddSuggestion(person);
-    });
-    row.append(face(actions, person.displayName, person.avatarColor, person.avatarUrl), text, add);
-    section.append(row);
-  }
-  return section;
-}
-
-// Rows drawn in the previous paint, by what they show. Presence changes many times a minute and moves
-// only a few rows, so unchanged rows are kept and moved rather than built and laid out again.
-const drawnRows = new WeakMap<HTMLElement, Map<string, HTMLElement>>();
-const ROW_TIME_STEP_MS = 30_000;
-
-export function renderProjectMembers(view: MembersView, actions: MemberActions): void {
-  const list = $(MEMBERS_LIST_ID);
-  if (!list) return;
-  bindMembersKeys();
-  const subtitle = $('collaborators-subtitle');
-  if (subtitle) subtitle.textContent = view.subtitle;
-  $(INVITE_BUTTON_ID)?.classList.toggle('hidden', !view.iAmOwner);
-  const previous = drawnRows.get(list) ?? new Map<string, HTMLElement>();
-  const kept = new Map<string, HTMLElement>();
-  // Relative times in a row move on, so a row is only kept within one step of the clock.
-  const step = Math.floor((actions.now ?? Date.now)() / ROW_TIME_STEP_MS);
-  const reuse = (key: string, build: () => HTMLElement): HTMLElement => {
-    const node = previous.get(key) ?? build();
-    previous.delete(key);
-    kept.set(key, node);
-    return node;
-  };
-  const at = (actions.now ?? Date.now)();
-  const nodes: HTMLElement[] = view.rows.map((row) => {
-    const node = reuse(JSON.stringify(['member', { ...row, online: false }, view.iAmOwner, step]), () =>
-      memberRow(row, view.iAmOwner, actions),
-    );
-    showPresence(node, row, at);
-    return node;
-  });
-  if (view.iAmOwner) {
-    for (const invitation of view.invitations) {
-      nodes.push(reuse(JSON.stringify(['invited', invitation, step]), () => invitedRow(invitation, actions)));
+    for (const person of suggestions) {
+      const row = el('div', 'member-suggestion');
+      row.dataset.userId = person.userId;
+      const text = el('div', 'member-main');
+      text.append(
+        el('div', 'member-name', person.displayName),
+        el('div', 'member-meta', `@${person.username} · ${sharedProjectsText(person.sharedProjects)}`),
+      );
+      const add = button('pill member-add-btn', 'Add');
+      add.addEventListener('click', () => {
+        add.disabled = true;
+        add.textContent = 'Adding…';
+        pressed += 1;
+        actions.onAddSuggestion(person);
+      });
+      row.append(face(actions, person.displayName, person.avatarColor, person.avatarUrl), text, add);
+      section.append(row);
     }
+    return section;
   }
-  let rows = list.querySelector<HTMLElement>(':scope > .member-rows');
-  if (!rows) rows = el('div', 'member-rows');
-  placeChildren(rows, nodes);
-  const parts: HTMLElement[] = [rows];
-  if (view.iAmOwner) {
-    parts.push(
-      reuse(
-        JSON.stringify(['links', view.invites, view.copiedInviteId ?? null, nextInviteRole, pressed, step]),
-        () => inviteLinksSection(view.invites, view.copiedInviteId, actions),
-      ),
-    );
-    if (view.suggestions.length > 0) {
+
+  // Rows drawn in the previous paint, by what they show. Presence changes many times a minute and moves
+  // only a few rows, so unchanged rows are kept and moved rather than built and laid out again.
+  const drawnRows = new WeakMap<HTMLElement, Map<string, HTMLElement>>();
+  const ROW_TIME_STEP_MS = 30_000;
+
+  function renderProjectMembers(view: MembersView, actions: MemberActions): void {
+    const list = $(MEMBERS_LIST_ID);
+    if (!list) return;
+    const subtitle = $('collaborators-subtitle');
+    if (subtitle) subtitle.textContent = view.subtitle;
+    $(INVITE_BUTTON_ID)?.classList.toggle('hidden', !view.iAmOwner);
+    const previous = drawnRows.get(list) ?? new Map<string, HTMLElement>();
+    const kept = new Map<string, HTMLElement>();
+    // Relative times in a row move on, so a row is only kept within one step of the clock.
+    const step = Math.floor((actions.now ?? Date.now)() / ROW_TIME_STEP_MS);
+    const reuse = (key: string, build: () => HTMLElement): HTMLElement => {
+      const node = previous.get(key) ?? build();
+      previous.delete(key);
+      kept.set(key, node);
+      return node;
+    };
+    const at = (actions.now ?? Date.now)();
+    const nodes: HTMLElement[] = view.rows.map((row) => {
+      const node = reuse(JSON.stringify(['member', { ...row, online: false }, view.iAmOwner, step]), () =>
+        memberRow(row, view.iAmOwner, actions),
+      );
+      showPresence(node, row, at);
+      return node;
+    });
+    if (view.iAmOwner) {
+      for (const invitation of view.invitations) {
+        nodes.push(
+          reuse(JSON.stringify(['invited', invitation, step]), () => invitedRow(invitation, actions)),
+        );
+      }
+    }
+    let rows = list.querySelector<HTMLElement>(':scope > .member-rows');
+    if (!rows) rows = el('div', 'member-rows');
+    placeChildren(rows, nodes);
+    const parts: HTMLElement[] = [rows];
+    if (view.iAmOwner) {
       parts.push(
-        reuse(JSON.stringify(['suggestions', view.suggestions, pressed]), () =>
-          suggestionsSection(view.suggestions, actions),
+        reuse(
+          JSON.stringify(['links', view.invites, view.copiedInviteId ?? null, nextInviteRole, pressed, step]),
+          () => inviteLinksSection(view.invites, view.copiedInviteId, actions),
         ),
       );
+      if (view.suggestions.length > 0) {
+        parts.push(
+          reuse(JSON.stringify(['suggestions', view.suggestions, pressed]), () =>
+            suggestionsSection(view.suggestions, actions),
+          ),
+        );
+      }
+    }
+    drawnRows.set(list, kept);
+    const shown = Array.from(list.children);
+    if (shown.length !== parts.length || shown.some((node, index) => node !== parts[index])) {
+      list.replaceChildren(...parts);
     }
   }
-  drawnRows.set(list, kept);
-  const shown = Array.from(list.children);
-  if (shown.length !== parts.length || shown.some((node, index) => node !== parts[index])) {
-    list.replaceChildren(...parts);
-  }
-}
 
-let toast: { node: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
-
-export function showMemberJoinedToast(member: ProjectMember, drawAvatar?: AvatarDrawer): void {
-  if (toast) {
-    clearTimeout(toast.timer);
-    toast.node.remove();
-  }
-  const node = el('div', 'member-joined-toast');
-  node.setAttribute('role', 'status');
-  node.append(
-    face({ drawAvatar } as MemberActions, member.displayName, member.avatarColor, member.avatarUrl),
-    el('span', 'member-joined-text', `${memberFirstName(member.displayName)} joined the project`),
-  );
-  document.body.append(node);
-  const timer = setTimeout(() => {
-    node.remove();
-    if (toast?.node === node) toast = null;
-  }, JOINED_TOAST_MS);
-  toast = { node, timer };
-}
-
-let keysBound = false;
-
-const isHiddenWithin = (node: HTMLElement): boolean => !!node.closest('.hidden,[hidden]');
-
-function focusIsElsewhere(active: Element | null): boolean {
-  if (!active || !(active instanceof HTMLElement)) return false;
-  if (active.isContentEditable) return true;
-  if (/^(INPUT|TEXTAREA|SELECT)$/.test(active.tagName)) return true;
-  return !!active.closest('.popover-menu,.member-profile-panel,.invite-qr-card');
-}
-
-function onMembersKey(event: KeyboardEvent): void {
-  if (event.metaKey || event.ctrlKey || event.altKey || event.defaultPrevented) return;
-  const panel = $(PANEL_ID);
-  if (!panel || isHiddenWithin(panel)) return;
-  if (focusIsElsewhere(document.activeElement)) return;
-  const sheet = $('add-collab-modal');
-  if (sheet && !sheet.classList.contains('hidden') && !sheet.hidden) return;
-  if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-    const rows = Array.from(
-      panel.querySelectorAll<HTMLElement>(`#${MEMBERS_LIST_ID} .member-row:not(.is-invited)`),
+  function showMemberJoinedToast(member: ProjectMember, drawAvatar?: AvatarDrawer): void {
+    if (toast) {
+      clearTimeout(toast.timer);
+      toast.node.remove();
+    }
+    const node = el('div', 'member-joined-toast');
+    node.setAttribute('role', 'status');
+    node.append(
+      face({ drawAvatar } as MemberActions, member.displayName, member.avatarColor, member.avatarUrl),
+      el('span', 'member-joined-text', `${memberFirstName(member.displayName)} joined the project`),
     );
-    if (rows.length === 0) return;
-    event.preventDefault();
-    const at = rows.indexOf(document.activeElement as HTMLElement);
-    const next =
-      at < 0 ? 0 : event.key === 'ArrowDown' ? Math.min(rows.length - 1, at + 1) : Math.max(0, at - 1);
-    rows[next]?.focus();
-    return;
+    document.body.append(node);
+    const timer = setTimeout(() => {
+      node.remove();
+      if (toast?.node === node) toast = null;
+    }, JOINED_TOAST_MS);
+    toast = { node, timer };
   }
-  if ((event.key === 'i' || event.key === 'I') && !event.shiftKey) {
-    const invite = $(INVITE_BUTTON_ID);
-    if (!invite || invite.classList.contains('hidden') || isHiddenWithin(invite)) return;
-    event.preventDefault();
-    invite.click();
-  }
-}
 
-/** Bound once for the window's life; it does nothing while the tab is not shown. */
-export function bindMembersKeys(): void {
-  if (keysBound) return;
-  keysBound = true;
+  const isHiddenWithin = (node: HTMLElement): boolean => !!node.closest('.hidden,[hidden]');
+
+  function focusIsElsewhere(active: Element | null): boolean {
+    if (!active || !(active instanceof HTMLElement)) return false;
+    if (active.isContentEditable) return true;
+    if (/^(INPUT|TEXTAREA|SELECT)$/.test(active.tagName)) return true;
+    return !!active.closest('.popover-menu,.member-profile-panel,.invite-qr-card');
+  }
+
+  function onMembersKey(event: KeyboardEvent): void {
+    if (event.metaKey || event.ctrlKey || event.altKey || event.defaultPrevented) return;
+    const panel = $(PANEL_ID);
+    if (!panel || isHiddenWithin(panel)) return;
+    if (focusIsElsewhere(document.activeElement)) return;
+    const sheet = $('add-collab-modal');
+    if (sheet && !sheet.classList.contains('hidden') && !sheet.hidden) return;
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      const rows = Array.from(
+        panel.querySelectorAll<HTMLElement>(`#${MEMBERS_LIST_ID} .member-row:not(.is-invited)`),
+      );
+      if (rows.length === 0) return;
+      event.preventDefault();
+      const at = rows.indexOf(document.activeElement as HTMLElement);
+      const next =
+        at < 0 ? 0 : event.key === 'ArrowDown' ? Math.min(rows.length - 1, at + 1) : Math.max(0, at - 1);
+      rows[next]?.focus();
+      return;
+    }
+    if ((event.key === 'i' || event.key === 'I') && !event.shiftKey) {
+      const invite = $(INVITE_BUTTON_ID);
+      if (!invite || invite.classList.contains('hidden') || isHiddenWithin(invite)) return;
+      event.preventDefault();
+      invite.click();
+    }
+  }
+
   window.addEventListener('keydown', onMembersKey);
+  return {
+    render: renderProjectMembers,
+    showJoinedToast: showMemberJoinedToast,
+    dispose: () => {
+      window.removeEventListener('keydown', onMembersKey);
+      if (toast) {
+        clearTimeout(toast.timer);
+        toast.node.remove();
+        toast = null;
+      }
+    },
+  };
 }

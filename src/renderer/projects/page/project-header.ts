@@ -125,15 +125,11 @@ export function renderHeroMembers(project: HeaderProject, user: HeaderUser | nul
   container.replaceChildren(open);
 }
 
-let scrollWatched = false;
-
-/** Once per window, where the platform can watch an element's visibility inside a scroll area. */
+/** Where the platform can watch an element's visibility inside a scroll area; the caller watches once. */
 export function watchHeroScroll(): (() => void) | null {
-  if (scrollWatched) return null;
   const view = $('project-view');
   const card = $('project-hero-card');
   if (!view || !card || typeof IntersectionObserver === 'undefined') return null;
-  scrollWatched = true;
   const observer = new IntersectionObserver(
     (entries) => {
       const last = entries[entries.length - 1];
@@ -142,10 +138,7 @@ export function watchHeroScroll(): (() => void) | null {
     { root: view, rootMargin: `-${TOP_BAR_PX}px 0px 0px 0px`, threshold: 0 },
   );
   observer.observe(card);
-  return () => {
-    observer.disconnect();
-    scrollWatched = false;
-  };
+  return () => observer.disconnect();
 }
 
 export function setProjectViewLoading(loading: boolean): void {

@@ -21,23 +21,14 @@ export interface ProjectNavigationOptions {
   getActiveProjectSession(): ProjectSessionState | null | undefined;
 }
 
-let uiOptions: ProjectNavigationUiOptions | null = null;
-let uiBound = false;
-
+/** Binds the back and start buttons to `options` until the disposer. */
 export function initProjectNavigationUi(options: ProjectNavigationUiOptions): Disposer {
-  uiOptions = options;
-  if (uiBound) return () => {};
-  uiBound = true;
   const store = new DisposableStore();
-  store.add(listen($('btn-project-back'), 'click', () => void uiOptions?.onExitProject()));
+  store.add(listen($('btn-project-back'), 'click', () => void options.onExitProject()));
   for (const id of ['btn-project-start-session', 'btn-sessions-tab-start']) {
-    store.add(listen($(id), 'click', () => void uiOptions?.onStartSession()));
+    store.add(listen($(id), 'click', () => void options.onStartSession()));
   }
-  return () => {
-    store.dispose();
-    uiBound = false;
-    uiOptions = null;
-  };
+  return () => store.dispose();
 }
 
 /** A flush never stops the navigation: it settles however each save ended. */

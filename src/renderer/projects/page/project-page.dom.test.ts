@@ -3,9 +3,7 @@ import type { ProjectSessionItem } from '../../../../shared/index.js';
 import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
 import { applyProjectHeroCover, showHeroCover } from './project-header.js';
 import { initProjectPage, type PageProject } from './project-page.js';
-import { renderProjectSessions } from './project-sessions-list.js';
 import { switchProjectTab } from './project-tabs.js';
-import { renderProjectPreview } from './project-view-controller.js';
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const text = (id: string) => el(id).textContent;
@@ -53,7 +51,7 @@ describe('the project page in place', () => {
     button('btn-sessions-next-page').click();
     expect(text('project-sessions-page-badge')).toBe('Page 3 of 3');
     project.sessions = sessions(12);
-    renderProjectSessions();
+    page.renderSessions();
     expect(text('project-sessions-pagination-info')).toBe('Showing 11–12 of 12');
     expect(text('project-sessions-page-badge')).toBe('Page 2 of 2');
     expect(button('btn-sessions-next-page').disabled).toBe(true);
@@ -83,7 +81,7 @@ describe('the project page in place', () => {
   it('previews in the loading state on Overview, and ends it with the full redraw', () => {
     switchProjectTab('chat');
     el('hero-stat-songs').textContent = '3 songs';
-    renderProjectPreview({ id: 'e', name: 'Riffs' });
+    page.renderProjectPreview({ id: 'e', name: 'Riffs' });
     expect(el('project-view').classList.contains('is-loading')).toBe(true);
     expect(text('hero-stat-songs')).toBe('');
     expect(el('project-panel-overview').classList.contains('hidden')).toBe(false);

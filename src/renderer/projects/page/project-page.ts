@@ -5,13 +5,9 @@ import { DisposableStore } from '../../../../shared/index.js';
 import type { DrawAvatar } from './page-dom.js';
 import { setProjectViewLoading } from './project-header.js';
 import type { HeaderProject } from './project-header-rules.js';
-import { initProjectSessionsListUi } from './project-sessions-list.js';
-import { initProjectTabsUi, resetProjectTabsUi } from './project-tabs.js';
-import {
-  initProjectViewController,
-  renderProjectPreview,
-  renderProjectView,
-} from './project-view-controller.js';
+import { adoptProjectSessionsList, createProjectSessionsList } from './project-sessions-list.js';
+import { adoptProjectTabs, createProjectTabs } from './project-tabs.js';
+import { createProjectView } from './project-view-controller.js';
 import type { FacePerson } from './sessions-rules.js';
 
 export interface PageProject extends HeaderProject {
@@ -107,28 +103,55 @@ export function withMemberPhotos(
 
 export function initProjectPage(deps: ProjectPageDeps) {
   const store = new DisposableStore();
-  store.add(
-    initProjectViewController({
-      getAuthToken: deps.getAuthToken,
-      getProject: deps.getProject,
-      getUser: deps.getUser,
-      drawAvatar: deps.drawAvatar,
-      renderCollaborators: deps.renderCollaborators,
-      applyWorkspacePermissions: deps.applyWorkspacePermissions,
-    }),
-  );
+  const find = (wanted: { id?: string; username?: string }) =>
+    findProjectPerson(deps.getProject(), deps.getUser(), wanted);
+  const sessions = createProjectSessionsList({
+    getSessions: () => deps.getProject()?.sessions ?? [],
+    getActivities: () => deps.getProject()?.activities ?? [],
+    findPerson: find,
+    getMe: () => {
+      const user = deps.getUser();
+      if (!user) return null;
+      const me: FacePerson = {};
+      if (user.displayName) me.displayName = user.displayName;
+      if (user.username) me.username = user.username;
+      if (user.avatarColor) me.avatarColor = user.avatarColor;
+      if (user.avatarUrl) me.avatarUrl = user.avatarUrl;
+      return me;
+    },
+    onOpenSummary: (session) => deps.onOpenSummary(withMemberPhotos(session, find)),
+    drawAvatar: deps.drawAvatar,
+  });
+  store.add(() => sessions.dispose());
+  store.add(adoptProjectSessionsList(sessions));
+  const view = createProjectView({
+    getAuthToken: deps.getAuthToken,
+    getProject: deps.getProject,
+    getUser: deps.getUser,
+    drawAvatar: deps.drawAvatar,
+    renderCollaborators: deps.renderCollaborators,
+    applyWorkspacePermissions: deps.applyWorkspacePermissions,
+    sessions,
+  });
+  store.add(() => view.dispose());
+  const tabs = createProjectTabs({
+    ...(deps.onTabChange ? { onTabChange: deps.onTabChange } : {}),
+    ...(deps.onSelectOverview ? { onSelectOverview: deps.onSelectOverview } : {}),
+  });
+  store.add(() => tabs.dispose());
+  store.add(adoptProjectTabs(tabs));
   /** The page's part of opening a project, in the open's order. */
   const openHooks = {
     getCachedProject: (projectId: string) =>
       deps.getProject()?.id === projectId ? null : (deps.getHomeProject(projectId) ?? null),
     onShowProjectPreview: (project: HeaderProject) => {
       deps.onPreviewSession?.();
-      renderProjectPreview(project);
+      view.renderPreview(project);
       deps.showView('project-view');
     },
-    onResetProjectTabs: resetProjectTabsUi,
+    onResetProjectTabs: tabs.reset,
     onRenderProjectView: () => {
-      renderProjectView();
+      view.render();
       deps.onRenderUpcoming();
     },
     onOpenFailed: () => {
@@ -136,36 +159,16 @@ export function initProjectPage(deps: ProjectPageDeps) {
       deps.showView('home-view');
     },
   };
-  store.add(
-    initProjectTabsUi({
-      ...(deps.onTabChange ? { onTabChange: deps.onTabChange } : {}),
-      ...(deps.onSelectOverview ? { onSelectOverview: deps.onSelectOverview } : {}),
-    }),
-  );
-  const find = (wanted: { id?: string; username?: string }) =>
-    findProjectPerson(deps.getProject(), deps.getUser(), wanted);
-  store.add(
-    initProjectSessionsListUi({
-      getSessions: () => deps.getProject()?.sessions ?? [],
-      getActivities: () => deps.getProject()?.activities ?? [],
-      findPerson: find,
-      getMe: () => {
-        const user = deps.getUser();
-        if (!user) return null;
-        const me: FacePerson = {};
-        if (user.displayName) me.displayName = user.displayName;
-        if (user.username) me.username = user.username;
-        if (user.avatarColor) me.avatarColor = user.avatarColor;
-        if (user.avatarUrl) me.avatarUrl = user.avatarUrl;
-        return me;
-      },
-      onOpenSummary: (session) => deps.onOpenSummary(withMemberPhotos(session, find)),
-      drawAvatar: deps.drawAvatar,
-    }),
-  );
   return {
     /** Redraws the page for the open project in place (member changes, renames, covers). */
-    renderProjectView,
+    renderProjectView: view.render,
+    /** Draws a project from the home list while its full record loads. */
+    renderProjectPreview: view.renderPreview,
+    /** Redraws the stats, sessions and timeline alone. */
+    renderSessions: sessions.render,
+    renderTimeline: sessions.renderTimeline,
+    /** Activates a tab as its button would. */
+    openTab: tabs.open,
     openHooks,
     dispose: () => store.dispose(),
   };

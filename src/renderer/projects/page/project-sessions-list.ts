@@ -41,15 +41,6 @@ export interface SessionRowOptions {
   timeOnly?: boolean;
 }
 
-// One list state per window, kept while other projects are opened.
-let options: ProjectSessionsListOptions | null = null;
-let bound: DisposableStore | null = null;
-let searchText = '';
-let kindFilter: SessionsFilter = 'all';
-let currentPage = 1;
-
-const sessionsOf = (): readonly ProjectSessionItem[] => options?.getSessions() ?? [];
-
 export function createProjectSessionRow(session: ProjectSessionItem, row: SessionRowOptions): HTMLElement {
   const me = row.getMe() ?? null;
   const title = projectSessionTitle(session, me);
@@ -75,13 +66,16 @@ export function createProjectSessionRow(session: ProjectSessionItem, row: Sessio
   return button;
 }
 
-export function createTimelineActivityRow(activities: readonly TimelineActivity[]): HTMLElement {
+export function createTimelineActivityRow(
+  activities: readonly TimelineActivity[],
+  options: ProjectSessionsListOptions,
+): HTMLElement {
   const first = activities[0];
   const texts = timelineActivityTexts(activities);
   const row = el('div', 'project-timeline-activity');
   const face = el('span', 'avatar avatar-sm project-timeline-face');
-  const known = first ? options?.findPerson({ id: first.userId, username: first.userUsername }) : null;
-  options?.drawAvatar(
+  const known = first ? options.findPerson({ id: first.userId, username: first.userUsername }) : null;
+  options.drawAvatar(
     face,
     texts.name,
     safeAvatarColor(first?.userAvatarColor || known?.avatarColor, ACTIVITY_FALLBACK),
@@ -92,29 +86,6 @@ export function createTimelineActivityRow(activities: readonly TimelineActivity[
   if (texts.tooltip) row.title = texts.tooltip;
   row.append(face, text, el('span', 'project-timeline-time', texts.time));
   return row;
-}
-
-export function renderProjectTimeline(): void {
-  const list = $('project-timeline-list');
-  if (!list) return;
-  const entries = timelineEntries(sessionsOf(), options?.getActivities() ?? []);
-  if (entries.length === 0) {
-    list.replaceChildren(el('p', 'project-timeline-empty', 'Sessions and edits will appear here.'));
-    return;
-  }
-  const rows: HTMLElement[] = [];
-  let lastLabel: string | null = null;
-  for (const entry of entries) {
-    const label = timelineDayLabel(entry.at);
-    if (label !== lastLabel) rows.push(el('div', 'project-timeline-day', label));
-    lastLabel = label;
-    rows.push(
-      entry.kind === 'session' && options
-        ? createProjectSessionRow(entry.session, { ...options, timeOnly: true })
-        : createTimelineActivityRow(entry.kind === 'activities' ? entry.activities : []),
-    );
-  }
-  list.replaceChildren(...rows);
 }
 
 export function renderProjectSessionsEmptyState(list: HTMLElement, hasAnySessions: boolean): void {
@@ -151,64 +122,104 @@ export function updateProjectSessionsCounter(count: number): void {
   setText('project-sessions-counter-badge', String(count));
 }
 
-export function resetProjectSessionsPage(): void {
-  currentPage = 1;
-}
-
-const filteredSessions = () => filterProjectSessions(sessionsOf(), kindFilter, searchText);
-
-function renderSessionsTabList(sessions: readonly ProjectSessionItem[] = sessionsOf()): void {
-  const left = filteredSessions();
-  updateProjectSessionsCounter(left.length);
-  const list = $('project-sessions-full-list');
-  if (!list || !options) return;
-  const shown = projectSessionsPage(left.length, currentPage);
-  currentPage = shown.page;
-  if (left.length === 0) {
-    renderProjectSessionsEmptyState(list, sessions.length > 0);
-    return;
-  }
-  const row = options;
-  list.replaceChildren(
-    ...left.slice(shown.start, shown.end).map((session) => createProjectSessionRow(session, row)),
-  );
-  renderProjectSessionsPagination(left.length, SESSIONS_PER_PAGE, shown.page, shown.totalPages, shown.start);
-}
-
-export function renderProjectSessions(): void {
-  const sessions = sessionsOf();
-  const stats = projectSessionStats(sessions);
-  setText('project-stat-sessions-time', stats.studioTime);
-  setText('project-stat-sessions-last', stats.lastActive);
-  setText('hero-stat-time', stats.heroTime);
-  const overview = $('project-sessions-list');
-  const empty = $('project-sessions-empty');
-  if (overview) {
-    if (sessions.length === 0) {
-      overview.replaceChildren(...(empty ? [empty] : []));
-      empty?.classList.remove('hidden');
-    } else if (options) {
-      empty?.classList.add('hidden');
-      const row = options;
-      overview.replaceChildren(
-        ...(empty ? [empty] : []),
-        ...sessions.slice(0, OVERVIEW_ROWS).map((session) => createProjectSessionRow(session, row)),
-      );
-    }
-  }
-  renderProjectTimeline();
-  renderSessionsTabList(sessions);
-}
-
 const isFilter = (value: string | undefined): value is SessionsFilter =>
   value === 'all' || value === 'solo' || value === 'collab';
 
+export interface ProjectSessionsList {
+  /** The stats, the overview rows, the timeline and the Sessions tab's list. */
+  render(): void;
+  renderTimeline(): void;
+  /** The next drawing of the tab's list starts on its first page. */
+  resetPage(): void;
+  dispose(): void;
+}
+
 /** Search, filter and paging change the tab's list alone; the stats and the timeline stay as drawn. */
-export function initProjectSessionsListUi(next?: ProjectSessionsListOptions): () => void {
-  if (next) options = next;
-  if (bound) return () => {};
+export function createProjectSessionsList(options: ProjectSessionsListOptions): ProjectSessionsList {
+  let searchText = '';
+  let kindFilter: SessionsFilter = 'all';
+  let currentPage = 1;
+  const sessionsOf = (): readonly ProjectSessionItem[] => options.getSessions();
+
+  function resetPage(): void {
+    currentPage = 1;
+  }
+
+  const filteredSessions = () => filterProjectSessions(sessionsOf(), kindFilter, searchText);
+
+  function renderSessionsTabList(sessions: readonly ProjectSessionItem[] = sessionsOf()): void {
+    const left = filteredSessions();
+    updateProjectSessionsCounter(left.length);
+    const list = $('project-sessions-full-list');
+    if (!list) return;
+    const shown = projectSessionsPage(left.length, currentPage);
+    currentPage = shown.page;
+    if (left.length === 0) {
+      renderProjectSessionsEmptyState(list, sessions.length > 0);
+      return;
+    }
+    const row = options;
+    list.replaceChildren(
+      ...left.slice(shown.start, shown.end).map((session) => createProjectSessionRow(session, row)),
+    );
+    renderProjectSessionsPagination(
+      left.length,
+      SESSIONS_PER_PAGE,
+      shown.page,
+      shown.totalPages,
+      shown.start,
+    );
+  }
+
+  function render(): void {
+    const sessions = sessionsOf();
+    const stats = projectSessionStats(sessions);
+    setText('project-stat-sessions-time', stats.studioTime);
+    setText('project-stat-sessions-last', stats.lastActive);
+    setText('hero-stat-time', stats.heroTime);
+    const overview = $('project-sessions-list');
+    const empty = $('project-sessions-empty');
+    if (overview) {
+      if (sessions.length === 0) {
+        overview.replaceChildren(...(empty ? [empty] : []));
+        empty?.classList.remove('hidden');
+      } else {
+        empty?.classList.add('hidden');
+        const row = options;
+        overview.replaceChildren(
+          ...(empty ? [empty] : []),
+          ...sessions.slice(0, OVERVIEW_ROWS).map((session) => createProjectSessionRow(session, row)),
+        );
+      }
+    }
+    renderTimeline();
+    renderSessionsTabList(sessions);
+  }
+
+  function renderTimeline(): void {
+    const list = $('project-timeline-list');
+    if (!list) return;
+    const entries = timelineEntries(sessionsOf(), options.getActivities());
+    if (entries.length === 0) {
+      list.replaceChildren(el('p', 'project-timeline-empty', 'Sessions and edits will appear here.'));
+      return;
+    }
+    const rows: HTMLElement[] = [];
+    let lastLabel: string | null = null;
+    for (const entry of entries) {
+      const label = timelineDayLabel(entry.at);
+      if (label !== lastLabel) rows.push(el('div', 'project-timeline-day', label));
+      lastLabel = label;
+      rows.push(
+        entry.kind === 'session'
+          ? createProjectSessionRow(entry.session, { ...options, timeOnly: true })
+          : createTimelineActivityRow(entry.kind === 'activities' ? entry.activities : [], options),
+      );
+    }
+    list.replaceChildren(...rows);
+  }
+
   const store = new DisposableStore();
-  bound = store;
   const search = $('project-sessions-search-input') as HTMLInputElement | null;
   // The field keeps what was typed across projects; the list follows it.
   if (search) searchText = search.value;
@@ -247,9 +258,19 @@ export function initProjectSessionsListUi(next?: ProjectSessionsListOptions): ()
       renderSessionsTabList();
     }),
   );
+  return { render, renderTimeline, resetPage, dispose: () => store.dispose() };
+}
+
+/** The window root still draws the timeline by this name; it reaches the page's live list. */
+let adapted: Pick<ProjectSessionsList, 'renderTimeline'> | null = null;
+
+export function adoptProjectSessionsList(list: Pick<ProjectSessionsList, 'renderTimeline'>): () => void {
+  adapted = list;
   return () => {
-    store.dispose();
-    if (bound === store) bound = null;
-    options = null;
+    if (adapted === list) adapted = null;
   };
+}
+
+export function renderProjectTimeline(): void {
+  adapted?.renderTimeline();
 }

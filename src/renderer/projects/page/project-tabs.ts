@@ -11,9 +11,6 @@ export interface ProjectTabsOptions {
   onSelectOverview?: () => void;
 }
 
-let options: ProjectTabsOptions = {};
-let bound: DisposableStore | null = null;
-
 const isShown = (node: HTMLElement | null): boolean => !!node && !node.classList.contains('hidden');
 
 export function switchProjectTab(tab = 'overview'): void {
@@ -31,24 +28,12 @@ export function switchProjectTab(tab = 'overview'): void {
   $('project-view')?.classList.toggle('is-compact-hero', !overviewShown);
 }
 
-/** Activates a tab as its button would. */
-export function openProjectTab(tab: string): void {
-  switchProjectTab(tab);
-  options.onTabChange?.(tab);
-  if (tab === 'overview') options.onSelectOverview?.();
-}
-
 export function showProjectOverviewTab(): void {
   const studio = $('project-song-studio-view');
   studio?.classList.add('hidden');
   studio?.closest('.project-page')?.classList.remove('has-song-studio');
   $('project-main-tabs-bar')?.classList.remove('hidden');
   switchProjectTab('overview');
-}
-
-export function resetProjectTabsUi(): void {
-  showProjectOverviewTab();
-  options.onSelectOverview?.();
 }
 
 /** Command or Control (either, on every platform) with 1 to 5, without Option/Alt or Shift. */
@@ -60,16 +45,26 @@ export function tabIndexForKey(
   return Number(event.key) - 1;
 }
 
-export function initProjectTabsUi(next: ProjectTabsOptions = {}): () => void {
-  options = next;
-  if (bound) return () => {};
+export interface ProjectTabs {
+  /** Activates a tab as its button would. */
+  open(tab: string): void;
+  /** Back on Overview, as a newly opened project starts. */
+  reset(): void;
+  dispose(): void;
+}
+
+export function createProjectTabs(options: ProjectTabsOptions = {}): ProjectTabs {
   const store = new DisposableStore();
-  bound = store;
+  function open(tab: string): void {
+    switchProjectTab(tab);
+    options.onTabChange?.(tab);
+    if (tab === 'overview') options.onSelectOverview?.();
+  }
   store.add(
     listen($('project-main-tabs-bar'), 'click', (event) => {
       const button = (event.target as HTMLElement | null)?.closest<HTMLElement>('.project-tab-btn');
       const tab = button?.dataset.tab;
-      if (tab) openProjectTab(tab);
+      if (tab) open(tab);
     }),
   );
   store.add(
@@ -84,9 +79,32 @@ export function initProjectTabsUi(next: ProjectTabsOptions = {}): () => void {
       button.click();
     }),
   );
-  return () => {
-    store.dispose();
-    if (bound === store) bound = null;
-    options = {};
+  return {
+    open,
+    reset: () => {
+      showProjectOverviewTab();
+      options.onSelectOverview?.();
+    },
+    dispose: () => store.dispose(),
   };
+}
+
+/** The window root still opens tabs by these names; they reach the page's live tabs. */
+let adapted: ProjectTabs | null = null;
+
+export function adoptProjectTabs(tabs: ProjectTabs): () => void {
+  adapted = tabs;
+  return () => {
+    if (adapted === tabs) adapted = null;
+  };
+}
+
+export function openProjectTab(tab: string): void {
+  if (adapted) adapted.open(tab);
+  else switchProjectTab(tab);
+}
+
+export function resetProjectTabsUi(): void {
+  if (adapted) adapted.reset();
+  else showProjectOverviewTab();
 }

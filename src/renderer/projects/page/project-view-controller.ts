@@ -8,7 +8,7 @@ import {
   watchHeroScroll,
 } from './project-header.js';
 import type { HeaderProject, HeaderUser } from './project-header-rules.js';
-import { renderProjectSessions, resetProjectSessionsPage } from './project-sessions-list.js';
+import type { ProjectSessionsList } from './project-sessions-list.js';
 import { showProjectOverviewTab } from './project-tabs.js';
 
 export interface ProjectViewContext extends HeaderDeps {
@@ -17,43 +17,46 @@ export interface ProjectViewContext extends HeaderDeps {
   /** Draws the members tab. */
   renderCollaborators(): void;
   applyWorkspacePermissions(): void;
+  sessions: Pick<ProjectSessionsList, 'render' | 'resetPage'>;
 }
 
-let viewCtx: ProjectViewContext | null = null;
-let stopScrollWatch: (() => void) | null = null;
+export interface ProjectView {
+  /** Redraws the page for the open project. */
+  render(): void;
+  /** Draws `project` from what the home list knew, in the loading state, on Overview. */
+  renderPreview(project: HeaderProject): void;
+  dispose(): void;
+}
 
-const startScrollWatch = (): void => {
-  stopScrollWatch = watchHeroScroll() ?? stopScrollWatch;
-};
-
-export function initProjectViewController(ctx: ProjectViewContext): () => void {
-  viewCtx = ctx;
-  return () => {
-    if (viewCtx === ctx) viewCtx = null;
-    stopScrollWatch?.();
-    stopScrollWatch = null;
+export function createProjectView(ctx: ProjectViewContext): ProjectView {
+  let stopScrollWatch: (() => void) | null = null;
+  // One watch for the page's life: every header drawing asks, the first that can starts it.
+  const startScrollWatch = (): void => {
+    if (!stopScrollWatch) stopScrollWatch = watchHeroScroll();
   };
-}
 
-export function renderProjectView(): void {
-  const ctx = viewCtx;
-  const project = ctx?.getProject();
-  if (!ctx || !project) return;
-  renderProjectHeader(project, ctx.getUser() ?? null, ctx, startScrollWatch);
-  loadHeroCover(project, ctx);
-  setProjectViewLoading(false);
-  ctx.renderCollaborators();
-  resetProjectSessionsPage();
-  renderProjectSessions();
-  ctx.applyWorkspacePermissions();
-}
-
-export function renderProjectPreview(project: HeaderProject): void {
-  const ctx = viewCtx;
-  if (!ctx) return;
-  renderProjectHeader(project, ctx.getUser() ?? null, ctx, startScrollWatch);
-  clearProjectHeroStats();
-  loadHeroCover(project, ctx);
-  showProjectOverviewTab();
-  setProjectViewLoading(true);
+  return {
+    render: () => {
+      const project = ctx.getProject();
+      if (!project) return;
+      renderProjectHeader(project, ctx.getUser() ?? null, ctx, startScrollWatch);
+      loadHeroCover(project, ctx);
+      setProjectViewLoading(false);
+      ctx.renderCollaborators();
+      ctx.sessions.resetPage();
+      ctx.sessions.render();
+      ctx.applyWorkspacePermissions();
+    },
+    renderPreview: (project) => {
+      renderProjectHeader(project, ctx.getUser() ?? null, ctx, startScrollWatch);
+      clearProjectHeroStats();
+      loadHeroCover(project, ctx);
+      showProjectOverviewTab();
+      setProjectViewLoading(true);
+    },
+    dispose: () => {
+      stopScrollWatch?.();
+      stopScrollWatch = null;
+    },
+  };
 }

@@ -21,22 +21,13 @@ export interface ProjectsDomainContext extends ProjectsListContext {
   onLoadInvitations?: () => void;
 }
 
-let ctx: ProjectsDomainContext | null = null;
 const UNCACHED = new Set<string>(UNCACHED_PROJECT_FIELDS);
-
-export function initProjectsDomainController(context: ProjectsDomainContext): Disposer {
-  ctx = context;
-  return initProjectsListController(context);
-}
 
 const isProject = (value: unknown): value is ShelfProject =>
   value !== null &&
   typeof value === 'object' &&
   typeof (value as ShelfProject).id === 'string' &&
   typeof (value as ShelfProject).name === 'string';
-
-let loadSequence = 0;
-let paintedSequence = 0;
 
 function hideHomeInvitations(): void {
   const section = $('home-invitations');
@@ -45,47 +36,74 @@ function hideHomeInvitations(): void {
   section.hidden = true;
 }
 
-/**
- * Loads and paints the shelf. Painted cards and the cache survive every failed load: only a list the
- * server gave is painted over them or cached. Of overlapping loads, an answer older than one already
- * painted is dropped, so a slow early answer cannot bring back a project deleted since.
- */
-export async function loadProjects(): Promise<void> {
-  if (!ctx) return;
-  const token = ctx.getAuthToken();
-  const user = (ctx.getUser() ?? null) as ShelfUser | null;
-  if (!token) {
-    paintProjects(null, [], user);
-    hideHomeInvitations();
-    return;
-  }
-  ctx.onLoadInvitations?.();
-  loadSequence += 1;
-  const sequence = loadSequence;
-  const row = $('projects-grid');
-  if (row?.querySelector('.home-skeleton')) {
-    const cached = readHomeCache('projects');
-    if (Array.isArray(cached)) paintProjects(token, cached.filter(isProject), user);
-  }
-  let projects: ShelfProject[];
-  try {
-    projects = (await ctx.api.fetchProjects(token)).filter(isProject);
-    reportServerReachable(true);
-  } catch (error) {
-    console.warn('[Projects] Failed to load projects:', error);
-    if (error instanceof ServerUnreachableError) reportServerReachable(false);
-    // Nothing painted yet: the placeholders give way to an empty shelf, and the cache is left alone.
-    if (
-      ctx.getAuthToken() === token &&
-      !$('projects-grid')?.querySelector('.project-card, .project-card-new')
-    ) {
-      paintProjects(token, [], user);
+export interface ProjectsLoader {
+  load(): Promise<void>;
+}
+
+export function createProjectsLoader(ctx: ProjectsDomainContext): ProjectsLoader {
+  let loadSequence = 0;
+  let paintedSequence = 0;
+
+  /**
+   * Loads and paints the shelf. Painted cards and the cache survive every failed load: only a list the
+   * server gave is painted over them or cached. Of overlapping loads, an answer older than one already
+   * painted is dropped, so a slow early answer cannot bring back a project deleted since.
+   */
+  async function load(): Promise<void> {
+    const token = ctx.getAuthToken();
+    const user = (ctx.getUser() ?? null) as ShelfUser | null;
+    if (!token) {
+      paintProjects(null, [], user);
+      hideHomeInvitations();
+      return;
     }
-    return;
+    ctx.onLoadInvitations?.();
+    loadSequence += 1;
+    const sequence = loadSequence;
+    const row = $('projects-grid');
+    if (row?.querySelector('.home-skeleton')) {
+      const cached = readHomeCache('projects');
+      if (Array.isArray(cached)) paintProjects(token, cached.filter(isProject), user);
+    }
+    let projects: ShelfProject[];
+    try {
+      projects = (await ctx.api.fetchProjects(token)).filter(isProject);
+      reportServerReachable(true);
+    } catch (error) {
+      console.warn('[Projects] Failed to load projects:', error);
+      if (error instanceof ServerUnreachableError) reportServerReachable(false);
+      // Nothing painted yet: the placeholders give way to an empty shelf, and the cache is left alone.
+      if (
+        ctx.getAuthToken() === token &&
+        !$('projects-grid')?.querySelector('.project-card, .project-card-new')
+      ) {
+        paintProjects(token, [], user);
+      }
+      return;
+    }
+    if (ctx.getAuthToken() !== token || sequence < paintedSequence) return;
+    paintedSequence = sequence;
+    paintProjects(token, projects, user);
+    writeHomeCache('projects', withoutKeys(projects, UNCACHED));
+    void syncLiveProjects();
   }
-  if (ctx.getAuthToken() !== token || sequence < paintedSequence) return;
-  paintedSequence = sequence;
-  paintProjects(token, projects, user);
-  writeHomeCache('projects', withoutKeys(projects, UNCACHED));
-  void syncLiveProjects();
+
+  return { load };
+}
+
+/** The window root still makes the shelf and loads it by these names; they reach the live loader. */
+let adapted: ProjectsLoader | null = null;
+
+export function initProjectsDomainController(context: ProjectsDomainContext): Disposer {
+  const loader = createProjectsLoader(context);
+  adapted = loader;
+  const offShelf = initProjectsListController(context);
+  return () => {
+    offShelf();
+    if (adapted === loader) adapted = null;
+  };
+}
+
+export function loadProjects(): Promise<void> {
+  return adapted?.load() ?? Promise.resolve();
 }

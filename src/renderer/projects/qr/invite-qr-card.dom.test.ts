@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { closeInviteQr, placeInviteQrCard, toggleInviteQr } from './invite-qr-card.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createInviteQrCard, type InviteQrCard, placeInviteQrCard } from './invite-qr-card.js';
 
 const cards = () => document.querySelectorAll('.invite-qr-card');
 
@@ -10,8 +10,12 @@ function button(label: string): HTMLButtonElement {
   return made;
 }
 
+let qr: InviteQrCard;
+beforeEach(() => {
+  qr = createInviteQrCard();
+});
 afterEach(() => {
-  closeInviteQr();
+  qr.dispose();
   document.body.replaceChildren();
 });
 
@@ -19,9 +23,9 @@ describe('invite QR card', () => {
   it('shows one card at a time and closes on the same button', () => {
     const first = button('one');
     const second = button('two');
-    toggleInviteQr('https://brivon.example/p/abc', first, 'Can edit');
+    qr.toggle('https://brivon.example/p/abc', first, 'Can edit');
     expect(cards()).toHaveLength(1);
-    toggleInviteQr('https://brivon.example/p/def', second, 'View only');
+    qr.toggle('https://brivon.example/p/def', second, 'View only');
     expect(cards()).toHaveLength(1);
     const card = cards()[0] as HTMLElement;
     expect(card.getAttribute('role')).toBe('dialog');
@@ -31,21 +35,21 @@ describe('invite QR card', () => {
     expect(card.querySelector('svg')).not.toBeNull();
     // The link never enters the markup.
     expect(card.innerHTML).not.toContain('brivon.example');
-    toggleInviteQr('https://brivon.example/p/def', second, 'View only');
+    qr.toggle('https://brivon.example/p/def', second, 'View only');
     expect(cards()).toHaveLength(0);
   });
 
   it('closes on Escape and on a press outside, not on a press inside or on its button', () => {
     const opener = button('qr');
     const elsewhere = button('elsewhere');
-    toggleInviteQr('https://brivon.example/p/abc', opener, 'Can edit');
+    qr.toggle('https://brivon.example/p/abc', opener, 'Can edit');
     const card = cards()[0] as HTMLElement;
     card.querySelector('.invite-qr-hint')?.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     opener.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     expect(cards()).toHaveLength(1);
     elsewhere.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     expect(cards()).toHaveLength(0);
-    toggleInviteQr('https://brivon.example/p/abc', opener, 'Can edit');
+    qr.toggle('https://brivon.example/p/abc', opener, 'Can edit');
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     expect(cards()).toHaveLength(1);
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
@@ -53,8 +57,8 @@ describe('invite QR card', () => {
   });
 
   it('fails for a link too long to encode, with the previous card gone', () => {
-    toggleInviteQr('https://brivon.example/p/abc', button('a'), 'Can edit');
-    expect(() => toggleInviteQr('x'.repeat(214), button('b'), 'Can edit')).toThrow(/214 bytes/);
+    qr.toggle('https://brivon.example/p/abc', button('a'), 'Can edit');
+    expect(() => qr.toggle('x'.repeat(214), button('b'), 'Can edit')).toThrow(/214 bytes/);
     expect(cards()).toHaveLength(0);
   });
 });

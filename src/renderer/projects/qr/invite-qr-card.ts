@@ -22,35 +22,6 @@ export function placeInviteQrCard(
   return { top: Math.max(MARGIN, top), left };
 }
 
-let openCard: HTMLElement | null = null;
-let openButton: HTMLElement | null = null;
-let listening = false;
-
-export function closeInviteQr(): void {
-  openCard?.remove();
-  openCard = null;
-  openButton = null;
-}
-
-function listenOnce(): void {
-  if (listening) return;
-  listening = true;
-  // Installed once for the window's life; they do nothing while no card is open.
-  window.addEventListener('keydown', (event) => {
-    if (openCard && event.key === 'Escape') closeInviteQr();
-  });
-  window.addEventListener(
-    'pointerdown',
-    (event) => {
-      if (!openCard) return;
-      const target = event.target instanceof Node ? event.target : null;
-      if (target && (openCard.contains(target) || openButton?.contains(target))) return;
-      closeInviteQr();
-    },
-    true,
-  );
-}
-
 function textElement(className: string, text: string): HTMLElement {
   const element = document.createElement('div');
   element.className = className;
@@ -58,40 +29,80 @@ function textElement(className: string, text: string): HTMLElement {
   return element;
 }
 
-/** Shows the link's card by its button, or hides it when that button's card is already open. */
-export function toggleInviteQr(link: string, button: HTMLElement, caption: string): void {
-  if (openCard && openButton === button) {
-    closeInviteQr();
-    return;
+export interface InviteQrCard {
+  /** Shows the link's card by its button, or hides it when that button's card is already open. */
+  toggle(link: string, button: HTMLElement, caption: string): void;
+  close(): void;
+  dispose(): void;
+}
+
+/** One card at most at a time; Escape or a press outside the card and its button closes it. */
+export function createInviteQrCard(): InviteQrCard {
+  let openCard: HTMLElement | null = null;
+  let openButton: HTMLElement | null = null;
+
+  function close(): void {
+    openCard?.remove();
+    openCard = null;
+    openButton = null;
   }
-  listenOnce();
-  closeInviteQr();
-  // Throws for a link too long to encode, after the previous card has gone.
-  const svg = qrSvg(link);
-  const card = document.createElement('div');
-  card.className = 'invite-qr-card';
-  card.setAttribute('role', 'dialog');
-  card.setAttribute('aria-label', 'Invite link QR code');
-  const picture = document.createElement('div');
-  picture.className = 'invite-qr-picture';
-  // The markup holds only numbers and fixed texts, never the link.
-  picture.innerHTML = svg;
-  card.append(
-    picture,
-    textElement('invite-qr-title', 'Scan to Join'),
-    textElement('invite-qr-role', caption),
-    textElement('invite-qr-hint', "Point your phone's camera at the code."),
-  );
-  card.style.position = 'fixed';
-  document.body.append(card);
-  openCard = card;
-  openButton = button;
-  const rect = button.getBoundingClientRect();
-  const place = placeInviteQrCard(
-    rect,
-    { width: card.offsetWidth, height: card.offsetHeight },
-    { width: window.innerWidth, height: window.innerHeight },
-  );
-  card.style.top = `${place.top}px`;
-  card.style.left = `${place.left}px`;
+
+  // They do nothing while no card is open.
+  const onKey = (event: KeyboardEvent) => {
+    if (openCard && event.key === 'Escape') close();
+  };
+  const onPress = (event: PointerEvent) => {
+    if (!openCard) return;
+    const target = event.target instanceof Node ? event.target : null;
+    if (target && (openCard.contains(target) || openButton?.contains(target))) return;
+    close();
+  };
+  window.addEventListener('keydown', onKey);
+  window.addEventListener('pointerdown', onPress, true);
+
+  function toggle(link: string, button: HTMLElement, caption: string): void {
+    if (openCard && openButton === button) {
+      close();
+      return;
+    }
+    close();
+    // Throws for a link too long to encode, after the previous card has gone.
+    const svg = qrSvg(link);
+    const card = document.createElement('div');
+    card.className = 'invite-qr-card';
+    card.setAttribute('role', 'dialog');
+    card.setAttribute('aria-label', 'Invite link QR code');
+    const picture = document.createElement('div');
+    picture.className = 'invite-qr-picture';
+    // The markup holds only numbers and fixed texts, never the link.
+    picture.innerHTML = svg;
+    card.append(
+      picture,
+      textElement('invite-qr-title', 'Scan to Join'),
+      textElement('invite-qr-role', caption),
+      textElement('invite-qr-hint', "Point your phone's camera at the code."),
+    );
+    card.style.position = 'fixed';
+    document.body.append(card);
+    openCard = card;
+    openButton = button;
+    const rect = button.getBoundingClientRect();
+    const place = placeInviteQrCard(
+      rect,
+      { width: card.offsetWidth, height: card.offsetHeight },
+      { width: window.innerWidth, height: window.innerHeight },
+    );
+    card.style.top = `${place.top}px`;
+    card.style.left = `${place.left}px`;
+  }
+
+  return {
+    toggle,
+    close,
+    dispose: () => {
+      close();
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('pointerdown', onPress, true);
+    },
+  };
 }

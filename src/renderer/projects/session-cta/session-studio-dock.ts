@@ -3,12 +3,11 @@ import type { Disposer } from '../../../../shared/index.js';
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
-let docked = false;
-
-export const isSessionStudioDocked = (): boolean => docked;
+/** The page says whether it is docked: its class is the one record of it. */
+export const isSessionStudioDocked = (): boolean =>
+  byId('project-view')?.classList.contains('is-session-studio') ?? false;
 
 export function setSessionStudioDocked(next: boolean): void {
-  docked = next;
   const projectView = byId('project-view');
   const callView = byId('call-view');
   projectView?.classList.toggle('is-session-studio', next);
@@ -45,16 +44,21 @@ export interface WorkspaceDrawerControllerContext extends WorkspaceDrawerWiring 
 }
 
 export function initWorkspaceDrawerController(ctx: WorkspaceDrawerControllerContext): Disposer {
+  let docked = false;
+  const dock = (next: boolean): void => {
+    docked = next;
+    setSessionStudioDocked(next);
+  };
   const onDockProjectStudio = (open: boolean): boolean => {
     if (open) {
       if (!ctx.hasActiveProject()) return false;
-      setSessionStudioDocked(true);
+      dock(true);
       ctx.openSongStudio(null, 'lyrics');
       return true;
     }
     ctx.onClosePresenterStudio();
     if (docked) {
-      setSessionStudioDocked(false);
+      dock(false);
       ctx.closeSongStudio();
     }
     return true;
@@ -69,6 +73,6 @@ export function initWorkspaceDrawerController(ctx: WorkspaceDrawerControllerCont
   const off = initDrawerUi({ ...wiring, onDockProjectStudio });
   return () => {
     off();
-    if (docked) setSessionStudioDocked(false);
+    if (docked) dock(false);
   };
 }

@@ -20,8 +20,7 @@ const json = (value: unknown): string => JSON.stringify(value) ?? 'undefined';
 
 // A record's JSON is taken once per reconciliation however often it is compared; records change in
 // place between reconciliations, so the cache lives for one call only.
-let texts = new WeakMap<object, string>();
-function recordText(value: unknown): string {
+function recordText(texts: WeakMap<object, string>, value: unknown): string {
   if (value === null || typeof value !== 'object') return json(value);
   let text = texts.get(value);
   if (text === undefined) {
@@ -32,10 +31,10 @@ function recordText(value: unknown): string {
 }
 
 /** The very same record, or both present with equal JSON; missing never equals present. */
-function sameRecord(x: unknown, y: unknown): boolean {
+function sameRecord(texts: WeakMap<object, string>, x: unknown, y: unknown): boolean {
   if (x === y) return true;
   if (x === undefined || x === null || y === undefined || y === null) return false;
-  return recordText(x) === recordText(y);
+  return recordText(texts, x) === recordText(texts, y);
 }
 
 /** Field values: empty text and null count as absent; lists and records compare by JSON. */
@@ -69,7 +68,8 @@ export function reconcileIdentifiedCollection<T>(
     const id = item === undefined || item === null ? null : options.getId(item);
     return typeof id === 'string' && id !== '' ? id : null;
   };
-  texts = new WeakMap();
+  const texts = new WeakMap<object, string>();
+  const same = (x: unknown, y: unknown) => sameRecord(texts, x, y);
   const baseIndex = indexById(base, idOf);
   const localIndex = indexById(local, idOf);
   const serverIndex = indexById(server, idOf);
@@ -82,9 +82,9 @@ export function reconcileIdentifiedCollection<T>(
     const l = localIndex.get(id);
     const s = serverIndex.get(id);
     if (l !== undefined && s !== undefined) {
-      const localChanged = !sameRecord(l, b);
-      const serverChanged = !sameRecord(s, b);
-      if (!localChanged || sameRecord(l, s)) resolved.set(id, s);
+      const localChanged = !same(l, b);
+      const serverChanged = !same(s, b);
+      if (!localChanged || same(l, s)) resolved.set(id, s);
       else if (!serverChanged) resolved.set(id, l);
       else if (options.mergeItem) {
         const merged = options.mergeItem(b, l, s);
@@ -97,7 +97,7 @@ export function reconcileIdentifiedCollection<T>(
     } else if (l !== undefined || s !== undefined) {
       const only = (l ?? s) as T;
       if (b === undefined) resolved.set(id, only);
-      else if (!sameRecord(only, b)) {
+      else if (!same(only, b)) {
         resolved.set(id, only);
         conflicted.push(id);
         preserved.push(id);
@@ -138,8 +138,7 @@ export function reconcileIdentifiedCollection<T>(
     out.push(resolved.get(id) as T);
   const serverList = server ?? [];
   const differs =
-    out.length !== serverList.length || out.some((item, index) => !sameRecord(item, serverList[index]));
-  texts = new WeakMap();
+    out.length !== serverList.length || out.some((item, index) => !same(item, serverList[index]));
   return {
     items: out,
     hasUnresolvableConflict: conflicted.length > 0,

@@ -4,6 +4,16 @@ import type { OpenWorkspace, WorkspaceSong } from './workspace-project.js';
 
 const METADATA = ['title', 'order', 'icon', 'color', 'archived'] as const;
 
+/** Copies one field when the incoming record carries it: a server may send a song without it. */
+function takeField<K extends (typeof METADATA)[number]>(
+  mine: WorkspaceSong,
+  song: WorkspaceSong,
+  field: K,
+): void {
+  const value = song[field];
+  if (value !== undefined && value !== null) mine[field] = value;
+}
+
 export function mergeIncomingSongList(
   workspace: OpenWorkspace,
   incoming: WorkspaceSong[],
@@ -15,15 +25,11 @@ export function mergeIncomingSongList(
     const mine =
       song && activeId && song.id === activeId ? local.find((entry) => entry.id === activeId) : undefined;
     if (!mine) return song;
-    const target = mine as unknown as Record<string, unknown>;
-    for (const field of METADATA) {
-      const value = (song as unknown as Record<string, unknown>)[field];
-      if (value !== undefined && value !== null) target[field] = value;
-    }
+    for (const field of METADATA) takeField(mine, song, field);
     // A stage set back to automatic arrives as no stage at all.
-    const stage = (song as unknown as Record<string, unknown>).stage;
-    if (stage === undefined || stage === null) delete target.stage;
-    else target.stage = stage;
+    const stage = song.stage;
+    if (stage === undefined || stage === null) delete mine.stage;
+    else mine.stage = stage;
     return mine;
   });
   workspace.songs = next;

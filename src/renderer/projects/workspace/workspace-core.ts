@@ -58,6 +58,10 @@ export interface WorkspaceCoreContext {
   areaAppliers?: Array<(canEdit: boolean) => void>;
 }
 
+/** The areas each song holds its own copy of. */
+type SongArea = 'lyrics' | 'notes' | 'structure';
+type SongAreas = Partial<Pick<WorkspaceSong, SongArea>>;
+
 export function initWorkspaceCoreController(ctx: WorkspaceCoreContext) {
   const permissions = initWorkspacePermissionsController({
     getProject: ctx.getProject,
@@ -80,19 +84,26 @@ export function initWorkspaceCoreController(ctx: WorkspaceCoreContext) {
     }
     const active = ctx.getActiveSong();
     const target = songId ? (workspace.songs?.find((song) => song.id === songId) ?? null) : active;
+    // The workspace's own copy of each song area has the song's type, so both are read and written alike.
+    const incomingAreas: SongAreas = incoming;
+    const workspaceAreas: SongAreas = workspace;
+    const takeServedArea = <K extends SongArea>(songArea: K): void => {
+      const servedSong = incoming.songs?.find((song) => song?.id === (target?.id ?? ''));
+      const served =
+        servedSong?.[songArea] ??
+        (incoming.activeSongId === target?.id ? incomingAreas[songArea] : undefined);
+      if (served && target) {
+        target[songArea] = served;
+        target.updatedAt = Date.now();
+        if (target === active || workspace.activeSongId === target.id) {
+          workspaceAreas[songArea] = served;
+        }
+      }
+    };
     if (area === 'tasks') {
       if (incoming.tasks) workspace.tasks = incoming.tasks;
     } else if (area === 'lyrics' || area === 'notes' || area === 'structure') {
-      const servedSong = incoming.songs?.find((song) => song?.id === (target?.id ?? ''));
-      const served =
-        servedSong?.[area] ?? (incoming.activeSongId === target?.id ? incoming[area] : undefined);
-      if (served && target) {
-        (target as unknown as Record<string, unknown>)[area] = served;
-        target.updatedAt = Date.now();
-        if (target === active || workspace.activeSongId === target.id) {
-          (workspace as Record<string, unknown>)[area] = served;
-        }
-      }
+      takeServedArea(area);
     }
     if (Array.isArray(incoming.songs)) ctx.onRenderProjectSongsSelector();
   }

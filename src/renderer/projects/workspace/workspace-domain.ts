@@ -17,7 +17,7 @@ import {
 } from './unsent-workspace-store.js';
 import { initWorkspaceCoreController } from './workspace-core.js';
 import { createWorkspaceGenerations } from './workspace-generations.js';
-import type { OpenProject, WorkspaceUser } from './workspace-project.js';
+import { isOpenProject, type OpenProject, type WorkspaceUser } from './workspace-project.js';
 import { initWorkspaceRealtimeDomainController } from './workspace-realtime.js';
 import { createWorkspaceSaveScheduler } from './workspace-save-scheduler.js';
 import { isRecord } from './workspace-send.js';
@@ -533,8 +533,9 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     },
     isContextGenCurrent: (generation: number) => gens.isWorkspaceContextGenCurrent(generation),
     onProjectLoaded: (project: Record<string, unknown>) => {
+      if (!isOpenProject(project)) return;
       if (activeProject && activeProject.id !== project.id) setAsideOwedWork();
-      activeProject = project as unknown as OpenProject;
+      activeProject = project;
     },
     onSyncWorkspaceInputs: refillFromProject,
   };
@@ -561,7 +562,8 @@ export function createWorkspaceDomain(ctx: WorkspaceDomainContext) {
     /** Updates of the open project's record (a rename, a cover) replace it; its workspace stays. */
     replaceProjectRecord(project: Record<string, unknown>): void {
       if (!activeProject || project.id !== activeProject.id) return;
-      activeProject = { ...project, workspace: activeProject.workspace } as unknown as OpenProject;
+      const replaced = { ...project, workspace: activeProject.workspace };
+      if (isOpenProject(replaced)) activeProject = replaced;
     },
     /** Signing out, leaving or deleting forgets the open project. */
     clearProjectState(): void {

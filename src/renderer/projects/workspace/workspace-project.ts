@@ -43,6 +43,16 @@ export interface OpenProject {
   updatedAt?: number;
 }
 
+/**
+ * The server's project record taken as the open project: it is held as it came, changed in place,
+ * so only its id is checked; the fields are read where they are used.
+ */
+export function isOpenProject(
+  record: Record<string, unknown>,
+): record is Record<string, unknown> & OpenProject {
+  return typeof record.id === 'string';
+}
+
 export interface WorkspaceUser {
   id?: string;
   username?: string;
