@@ -107,9 +107,7 @@ export function createCameraEffectsProcessor(
     const reader = new box.Processor({ track: source, maxBufferSize: 1 });
     generator = new box.Generator({ kind: 'video' });
     const url = options.workerUrl ?? CAMERA_EFFECTS_THREAD_URL;
-    worker = options.createWorker
-      ? options.createWorker(url)
-      : new Worker(url, { name: 'camera-effects' });
+    worker = options.createWorker ? options.createWorker(url) : new Worker(url, { name: 'camera-effects' });
     worker.postMessage({ type: 'start', readable: reader.readable, writable: generator.writable, settings }, [
       reader.readable,
       generator.writable,

@@ -282,7 +282,9 @@ export class NativeScreenCapture {
 
 /** What the window may offer for generated tracks; either may be missing outside Chromium. */
 interface CaptureScope {
-  MediaStreamTrackGenerator?: new (init: { kind: 'video' }) => MediaStreamTrack & {
+  MediaStreamTrackGenerator?: new (init: {
+    kind: 'video';
+  }) => MediaStreamTrack & {
     writable: WritableStream<unknown>;
   };
   VideoFrame?: new (data: Uint8Array<ArrayBuffer>, init: ScreenVideoFrameInit) => { close(): void };

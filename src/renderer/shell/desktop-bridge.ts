@@ -8,7 +8,8 @@ export type DesktopBridge = OptionalBridgeApi;
 export function getDesktopBridge(): DesktopBridge | null {
   if (typeof window === 'undefined') return null;
   const bridge =
-    ('brivon' in window ? window.brivon : undefined) ?? ('quorandel' in window ? window.quorandel : undefined);
+    ('brivon' in window ? window.brivon : undefined) ??
+    ('quorandel' in window ? window.quorandel : undefined);
   return bridge && typeof bridge === 'object' ? (bridge as DesktopBridge) : null;
 }
 
