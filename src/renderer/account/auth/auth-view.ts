@@ -1,10 +1,12 @@
 import { CURRENT_TERMS_VERSION, DisposableStore, type Disposer } from '../../../../shared/index.js';
+import { listen } from '../../shell/dom-helpers.js';
 import { icons } from '../../shell/icons.js';
 import { accountErrorCode, DEFAULT_RETRY_AFTER_SECONDS } from './auth-errors.js';
 import {
+  AUTH_TAB_SHOWN_EVENT,
+  type AuthTabShownDetail,
   cancelPendingAuthFocus,
   getPendingVerificationAddress,
-  setAuthViewTabHooks,
   setPendingVerificationAddress,
   switchAuthViewTab,
 } from './auth-view-tabs.js';
@@ -541,18 +543,23 @@ export function initAuthUi(next: AuthUiCallbacks): AuthUi {
     }
   }
 
-  setAuthViewTabHooks({
-    getRememberedIdentifier: () => {
-      try {
-        return callbacks?.getRememberedIdentifier() ?? '';
-      } catch {
-        return '';
-      }
-    },
-    refreshProviders,
-  });
+  const rememberedIdentifier = (): string => {
+    try {
+      return callbacks?.getRememberedIdentifier() ?? '';
+    } catch {
+      return '';
+    }
+  };
   applyLegalLinks();
   const bound = new DisposableStore();
+  bound.add(
+    listen<CustomEvent<AuthTabShownDetail>>(el('auth-view'), AUTH_TAB_SHOWN_EVENT, (event) => {
+      refreshProviders();
+      if (event.detail.tab !== 'login') return;
+      const identifier = input('view-login-identifier');
+      if (identifier && identifier.value === '') identifier.value = rememberedIdentifier();
+    }),
+  );
   bindCard(bound);
   refreshProviders();
   return {
@@ -563,7 +570,6 @@ export function initAuthUi(next: AuthUiCallbacks): AuthUi {
       usernameAnswer = null;
       googleOffered = false;
       callbacks = null;
-      setAuthViewTabHooks(null);
       cancelPendingAuthFocus();
     },
   };
