@@ -4,7 +4,6 @@ import { EmailNotVerifiedError, SignInCancelledError, SignInThrottledError } fro
 import { type AuthUi, type AuthUiCallbacks, initAuthUi } from './auth-view.js';
 import { showVerificationSent, switchAuthViewTab } from './auth-view-tabs.js';
 import { initForgotPasswordUi } from './forgot-password-ui.js';
-import { stopSignInCountdown } from './sign-in-countdown.js';
 
 const el = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const field = (id: string): HTMLInputElement => el(id) as HTMLInputElement;
@@ -51,7 +50,7 @@ const startCard = (ui: AuthUiCallbacks): void => {
 };
 
 afterEach(() => {
-  stopSignInCountdown();
+  // The card's countdown ends with it.
   card?.dispose();
   card = null;
   vi.useRealTimers();

@@ -16,7 +16,7 @@ import {
   type RegistrationField,
   refusalPlace,
 } from './registration-rules.js';
-import { isSignInCountdownRunning, startSignInCountdown } from './sign-in-countdown.js';
+import { createSignInCountdown } from './sign-in-countdown.js';
 import { planUnverifiedSignIn } from './sign-in-rules.js';
 
 // The sign-in card: sign in, create account and check-your-email panels (the reset panel binds itself in
@@ -178,6 +178,7 @@ export function initAuthUi(next: AuthUiCallbacks): AuthUi {
   let usernameAnswer: { name: string; available: boolean } | null = null;
   let usernameTimer: ReturnType<typeof setTimeout> | null = null;
   let usernameSequence = 0;
+  const countdown = createSignInCountdown();
 
   function refreshProviders(): void {
     if (googleOffered || !callbacks) return;
@@ -231,7 +232,7 @@ export function initAuthUi(next: AuthUiCallbacks): AuthUi {
         setShown('view-login-unverified', true);
       } else if (code === 'SIGN_IN_THROTTLED') {
         const wait = (error as { retryAfterSeconds?: unknown }).retryAfterSeconds;
-        startSignInCountdown(typeof wait === 'number' ? wait : DEFAULT_RETRY_AFTER_SECONDS);
+        countdown.start(typeof wait === 'number' ? wait : DEFAULT_RETRY_AFTER_SECONDS);
       } else {
         showErrorLine('view-login-error', messageOf(error, 'Invalid credentials. Please try again.'));
         identifierField?.classList.add('input-error');
@@ -240,7 +241,7 @@ export function initAuthUi(next: AuthUiCallbacks): AuthUi {
       }
     } finally {
       setButtonBusy(button, false);
-      if (button && isSignInCountdownRunning()) button.disabled = true;
+      if (button && countdown.isRunning()) button.disabled = true;
     }
   }
 
@@ -565,6 +566,7 @@ export function initAuthUi(next: AuthUiCallbacks): AuthUi {
   return {
     dispose: () => {
       bound.dispose();
+      countdown.stop();
       cancelUsernameCheck();
       usernameSequence += 1;
       usernameAnswer = null;
