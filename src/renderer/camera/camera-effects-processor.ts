@@ -107,12 +107,10 @@ export function createCameraEffectsProcessor(
     const reader = new box.Processor({ track: source, maxBufferSize: 1 });
     generator = new box.Generator({ kind: 'video' });
     const url = options.workerUrl ?? CAMERA_EFFECTS_THREAD_URL;
-    worker = options.createWorker
-      ? options.createWorker(url)
-      : (new Worker(url, { name: 'camera-effects' }) as unknown as WorkerLike);
+    worker = options.createWorker ? options.createWorker(url) : new Worker(url, { name: 'camera-effects' });
     worker.postMessage({ type: 'start', readable: reader.readable, writable: generator.writable, settings }, [
-      reader.readable as unknown as Transferable,
-      generator.writable as unknown as Transferable,
+      reader.readable,
+      generator.writable,
     ]);
   } catch (error) {
     // A half-made start must not leave a GPU surface, models or a live generated track behind.

@@ -11,12 +11,12 @@ import {
 } from '../projects/page/projects-shelf.js';
 import { createProjectApi } from '../projects/workspace/project-api.js';
 import { createScheduledApi } from './scheduled-api.js';
-import { openScheduledDialog } from './scheduled-dialog.js';
-import { initScheduledSessions, loadScheduledSessions } from './scheduled-sessions.js';
+import { createScheduledSessions, type ScheduledSessions } from './scheduled-sessions.js';
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const fetches: Array<{ url: string; init?: RequestInit }> = [];
 let answer: () => Response;
+let scheduled: ScheduledSessions;
 
 beforeAll(() => {
   loadMainPage();
@@ -26,7 +26,7 @@ beforeAll(() => {
     fetches.push({ url, ...(init ? { init } : {}) });
     return answer();
   });
-  initScheduledSessions({
+  scheduled = createScheduledSessions({
     api: createScheduledApi('https://server.invalid'),
     homeCache: { read: readHomeCache, write: writeHomeCache },
     loadProjectCover: loadProjectCoverUrl,
@@ -53,7 +53,7 @@ const session = (i: number, title = `Jam ${i}`) => ({
 describe('the scheduled list', () => {
   it('an answer without sessions shows the empty state and takes the placeholders away', async () => {
     answer = json({});
-    await loadScheduledSessions();
+    await scheduled.load();
     expect(document.querySelectorAll('#scheduled-sessions-list .home-skeleton')).toHaveLength(0);
     expect(el('scheduled-sessions-empty').hidden).toBe(false);
     expect(el('scheduled-sessions-count').textContent).toBe('0');
@@ -61,7 +61,7 @@ describe('the scheduled list', () => {
 
   it('six sessions show five rows and "See All"; a click shows all six with "Show Less"', async () => {
     answer = json({ sessions: [0, 1, 2, 3, 4, 5].map((i) => session(i)) });
-    await loadScheduledSessions();
+    await scheduled.load();
     const shown = () =>
       Array.from(document.querySelectorAll<HTMLElement>('.scheduled-session-item')).filter(
         (row) => !row.hidden,
@@ -77,9 +77,9 @@ describe('the scheduled list', () => {
   it('an unchanged list is not painted again; markup and bidi titles stay text', async () => {
     const title = '<img src=x onerror=alert(1)>\u202Egnp.exe';
     answer = json({ sessions: [session(0, title)] });
-    await loadScheduledSessions();
+    await scheduled.load();
     const row = document.querySelector('.scheduled-session-item');
-    await loadScheduledSessions();
+    await scheduled.load();
     expect(document.querySelector('.scheduled-session-item')).toBe(row);
     expect(row?.querySelector('.scheduled-session-title')?.textContent).toBe(title);
     expect(document.querySelector('#scheduled-sessions-list img')).toBeNull();
@@ -88,7 +88,7 @@ describe('the scheduled list', () => {
 
 describe('the dialog', () => {
   it('refuses the 101st person before any request', async () => {
-    openScheduledDialog({
+    scheduled.openDialog({
       ...session(0),
       participantUsernames: Array.from({ length: 100 }, (_, i) => `user${i}`),
     });
@@ -101,7 +101,7 @@ describe('the dialog', () => {
   });
 
   it('editing keeps a project that is no longer linkable under its name, or "Current project"', () => {
-    openScheduledDialog({ ...session(0), projectId: 'gone' });
+    scheduled.openDialog({ ...session(0), projectId: 'gone' });
     const select = el('scheduled-session-project-input') as HTMLSelectElement;
     expect(select.value).toBe('gone');
     expect(select.selectedOptions[0]?.textContent).toBe('Current project');

@@ -1,5 +1,6 @@
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
 import type { PendingAction } from '../projects/index.js';
+import { bindOncePerPage } from '../shell/bind-once.js';
 import { $, listen } from '../shell/dom-helpers.js';
 import type { HomeUser } from './home-user.js';
 import { checkJoinCode, codeFromPaste } from './join-code-rules.js';
@@ -13,8 +14,6 @@ export interface HomeSessionRecord {
   onOpenSettings?: (section: string) => void;
   getDeviceErrorMessage?: (error: unknown) => string;
 }
-
-let bound = false;
 
 function startStudio(record: HomeSessionRecord, action: PendingAction): void {
   try {
@@ -32,13 +31,12 @@ function clearInvalid(field: HTMLInputElement): void {
 }
 
 export function initHomeSessionController(record: HomeSessionRecord): Disposer {
-  if (bound) return () => {};
-  bound = true;
+  return bindOncePerPage('home-session', () => bindHomeSession(record));
+}
+
+function bindHomeSession(record: HomeSessionRecord): Disposer {
   const store = new DisposableStore();
-  const dispose = (): void => {
-    store.dispose();
-    bound = false;
-  };
+  const dispose = (): void => store.dispose();
   const toggle = $('join-button');
   const field = $('join-code') as HTMLInputElement | null;
   const create = $('create-button');

@@ -1,8 +1,7 @@
 import type { Disposer } from '../../../shared/index.js';
+import { bindOncePerPage } from '../shell/bind-once.js';
 import { $, listen } from '../shell/dom-helpers.js';
 import { hasPlatformModifierOnly, shortcutAttribute, shortcutHint } from '../shell/platform-keys.js';
-
-let installed = false;
 
 const isShownEl = (el: HTMLElement | null): el is HTMLElement =>
   el !== null && !el.hidden && !el.classList.contains('hidden');
@@ -40,8 +39,10 @@ function onKeyDown(event: KeyboardEvent): void {
 }
 
 export function initHomeShortcuts(): Disposer {
-  if (installed) return () => {};
-  installed = true;
+  return bindOncePerPage('home-shortcuts', bindHomeShortcuts);
+}
+
+function bindHomeShortcuts(): Disposer {
   const join = $('join-button');
   if (join) {
     join.title = shortcutHint('Join a session', 'J');
@@ -53,9 +54,5 @@ export function initHomeShortcuts(): Disposer {
     search.setAttribute('aria-keyshortcuts', shortcutAttribute('F'));
   }
   $('create-button')?.setAttribute('aria-keyshortcuts', shortcutAttribute('N'));
-  const off = listen(document, 'keydown', onKeyDown);
-  return () => {
-    off();
-    installed = false;
-  };
+  return listen(document, 'keydown', onKeyDown);
 }

@@ -53,35 +53,378 @@ export interface RecentSessionsContext {
 const NO_CODE = '--------';
 const CACHE_DROPS = new Set(['avatarUrl', 'events']);
 
-let ctx: RecentSessionsContext | null = null;
-let allSessions: HistoryEntry[] = [];
-let loadedHistory: HistoryEntry[] = [];
-let bound: DisposableStore | null = null;
-
-export const sessionForScheduled = (scheduledId: string): HistoryEntry | null =>
-  sessionForScheduledIn(loadedHistory, scheduledId);
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
+export interface RecentSessions {
+  load(): Promise<void>;
+  openAllSessions(): Promise<void>;
+  renderAllSessions(): void;
+  openSummary(entry: HistoryEntry): void;
+  /** The loaded history's session started from a scheduled one. */
+  sessionForScheduled(scheduledId: string): HistoryEntry | null;
+  dispose: Disposer;
 }
 
-function draw(element: HTMLElement, name: string, color?: string, picture?: string): void {
-  if (ctx?.drawAvatar) ctx.drawAvatar(element, name, color, picture);
-  else {
-    element.style.background = safeAvatarColor(color);
-    element.style.color = readableTextOn(safeAvatarColor(color));
-    element.textContent = Array.from(name.trim())[0]?.toUpperCase() ?? '';
+/** The history lists and the summary sheet, with the loaded history and its search index held here. */
+export function createRecentSessions(ctx: RecentSessionsContext): RecentSessions {
+  let allSessions: HistoryEntry[] = [];
+  let loadedHistory: HistoryEntry[] = [];
+
+  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
+    const node = document.createElement(tag);
+    if (className) node.className = className;
+    if (text !== undefined) node.textContent = text;
+    return node;
   }
-}
 
-export function initRecentSessions(context: RecentSessionsContext): Disposer {
-  ctx = context;
-  if (bound) return () => {};
+  function draw(element: HTMLElement, name: string, color?: string, picture?: string): void {
+    if (ctx.drawAvatar) ctx.drawAvatar(element, name, color, picture);
+    else {
+      element.style.background = safeAvatarColor(color);
+      element.style.color = readableTextOn(safeAvatarColor(color));
+      element.textContent = Array.from(name.trim())[0]?.toUpperCase() ?? '';
+    }
+  }
+
+  async function loadRecentSessions(): Promise<void> {
+    if (!ctx.getUser()) return;
+    const list = $('recent-sessions-list');
+    if (list?.querySelector('.home-skeleton')) {
+      const cached = ctx.homeCache.read('recent') as { sessions?: unknown; total?: unknown } | undefined;
+      if (cached && Array.isArray(cached.sessions)) {
+        const sessions = historyEntries(cached.sessions);
+        paintRecentSessions(sessions, typeof cached.total === 'number' ? cached.total : sessions.length);
+      }
+    }
+    const sessions = historyEntries(await ctx.getRecentSessions());
+    if (sessions.length === 0 && !isServerReachable()) {
+      for (const skeleton of Array.from(document.querySelectorAll('#recent-sessions-list .home-skeleton')))
+        skeleton.remove();
+      return;
+    }
+    ctx.homeCache.write('recent', {
+      total: sessions.length,
+      sessions: withoutKeys(sessions.slice(0, HOME_RECENT_ROWS), CACHE_DROPS),
+    });
+    paintRecentSessions(sessions, sessions.length);
+    loadedHistory = sessions;
+    window.dispatchEvent(new Event(SESSION_HISTORY_LOADED_EVENT));
+  }
+
+  async function openAllSessionsView(): Promise<void> {
+    ctx.onNavigateToAllSessions();
+    await loadRecentSessions();
+  }
+
+  function paintRecentSessions(sessions: HistoryEntry[], total: number): void {
+    const count = $('recent-sessions-count');
+    if (count) count.textContent = String(total);
+    const list = $('recent-sessions-list');
+    const empty = $('recent-sessions-empty');
+    const seeAll = $('btn-view-all-sessions-header');
+    if (list) {
+      if (sessions.length === 0) {
+        list.replaceChildren();
+        if (empty) empty.hidden = false;
+        if (seeAll) seeAll.hidden = true;
+      } else {
+        if (empty) empty.hidden = true;
+        list.classList.toggle('is-painted', list.querySelector('.session-history-item') !== null);
+        list.replaceChildren(
+          ...sessions.slice(0, HOME_RECENT_ROWS).map((entry) => createRecentSessionElement(entry)),
+        );
+        if (seeAll) seeAll.hidden = false;
+      }
+    }
+    allSessions = sessions;
+    renderAllSessions();
+  }
+
+  /** The entry's face; `reuse`, a single face drawn before, is redrawn in place when the entry has one. */
+  function avatarFor(entry: HistoryEntry, reuse?: Element | null): HTMLElement {
+    const user = ctx.getUser() ?? null;
+    const stack = historyFaceStack(entry, user);
+    if (!stack && reuse instanceof HTMLElement && reuse.classList.contains('avatar')) {
+      reuse.className = 'avatar avatar-sm';
+      reuse.removeAttribute('style');
+      reuse.textContent = historyInitials(entry);
+      paintSingleAvatar(reuse, entry, user);
+      return reuse;
+    }
+    if (stack) {
+      const holder = el('span', 'avatar-stack');
+      for (const person of stack) {
+        const face = el('span', 'avatar avatar-sm');
+        draw(face, person.displayName ?? person.username ?? '', person.avatarColor, person.avatarUrl);
+        holder.append(face);
+      }
+      return holder;
+    }
+    const avatar = el('span', 'avatar avatar-sm', historyInitials(entry));
+    paintSingleAvatar(avatar, entry, user);
+    return avatar;
+  }
+
+  function paintSingleAvatar(avatar: HTMLElement, entry: HistoryEntry, user: RecentUser | null): void {
+    avatar.style.background = safeAvatarColor(entry.collaborator?.avatarColor);
+    avatar.style.color = readableTextOn(safeAvatarColor(entry.collaborator?.avatarColor));
+    const collaborator = entry.collaborator;
+    if (collaborator?.avatarUrl) {
+      draw(avatar, collaborator.displayName ?? '', collaborator.avatarColor, collaborator.avatarUrl);
+    } else if (!collaborator && user) {
+      draw(avatar, user.displayName ?? '', user.avatarColor, user.avatarUrl);
+    }
+  }
+
+  interface RowVariant {
+    timeLine?: string;
+    inAllSessions?: boolean;
+  }
+
+  // The entry each row shows now: all-sessions rows are refilled for other entries as the list scrolls.
+  const rowEntries = new WeakMap<HTMLElement, HistoryEntry>();
+
+  function createRecentSessionElement(entry: HistoryEntry, variant: RowVariant = {}): HTMLElement {
+    const row = el('div', 'session-history-item');
+    const body = el('div', 'session-history-body');
+    body.append(el('span', 'session-history-name'), el('span', 'session-history-time'));
+    row.append(el('span'), body);
+    if (variant.inAllSessions) row.append(el('span', 'sessions-duration'));
+    const summary = el('button', 'btn btn-secondary btn-sm session-history-summary', 'Summary');
+    summary.type = 'button';
+    summary.title = 'View verified session summary';
+    summary.addEventListener('click', () => {
+      const shown = rowEntries.get(row);
+      if (shown) openSessionSummaryDialog(shown);
+    });
+    row.append(summary);
+    fillRecentSessionElement(row, entry, variant);
+    return row;
+  }
+
+  /** Writes an entry into a row built by createRecentSessionElement with the same variant. */
+  function fillRecentSessionElement(row: HTMLElement, entry: HistoryEntry, variant: RowVariant = {}): void {
+    rowEntries.set(row, entry);
+    const face = row.firstElementChild;
+    const avatar = avatarFor(entry, face);
+    if (avatar !== face) face?.replaceWith(avatar);
+    const body = row.querySelector('.session-history-body');
+    const name = body?.querySelector('.session-history-name');
+    const time = body?.querySelector('.session-history-time');
+    if (!body || !name || !time) return;
+    setText(name, historyRowName(entry));
+    const second = historySecondName(entry);
+    let withLine = body.querySelector('.session-history-with');
+    if (second) {
+      if (!withLine) {
+        withLine = el('span', 'session-history-with');
+        body.insertBefore(withLine, time);
+      }
+      setText(withLine, second);
+    } else withLine?.remove();
+    const duration = formatDuration(entry.durationSeconds);
+    setText(
+      time,
+      variant.timeLine ?? `${formatSessionDate(entry.startedAt)}${duration ? ` · ${duration}` : ''}`,
+    );
+    if (!variant.inAllSessions) return;
+    const cell = row.querySelector('.sessions-duration');
+    if (cell) {
+      const text = duration || '—';
+      setText(cell, text);
+      cell.setAttribute('aria-label', `Duration: ${text}`);
+    }
+    row
+      .querySelector('.session-history-summary')
+      ?.setAttribute('aria-label', `View summary: ${historyRowName(entry)}, ${datesOf(entry).date}`);
+  }
+
+  function setText(node: Element, text: string): void {
+    if (node.textContent !== text) node.textContent = text;
+  }
+
+  // Dates written once per entry and day: a keystroke refills a screenful of rows with them.
+  const dateTexts = new WeakMap<HistoryEntry, { day: string; date: string; clock: string }>();
+
+  function datesOf(entry: HistoryEntry): { date: string; clock: string } {
+    const day = new Date().toDateString();
+    let known = dateTexts.get(entry);
+    if (known?.day !== day) {
+      known = {
+        day,
+        date: formatSessionDate(entry.startedAt),
+        clock: formatClockTime(new Date(entry.startedAt)),
+      };
+      dateTexts.set(entry, known);
+    }
+    return known;
+  }
+
+  const allSessionsVariant = (entry: HistoryEntry, label: DayGroupLabel): RowVariant => ({
+    inAllSessions: true,
+    timeLine: label === 'Earlier' ? datesOf(entry).date : datesOf(entry).clock,
+  });
+
+  /** The search index built for one list and one day. */
+  let built: {
+    list: HistoryEntry[];
+    day: string;
+    groups: Array<{ label: DayGroupLabel; index: HistorySearchIndex }>;
+    /** What the window shows now, to leave it alone when a key matches the same rows. */
+    shown?: ShownGroup[];
+  } | null = null;
+  let windowed: AllSessionsWindow | null = null;
+
+  function windowFor(list: HTMLElement): AllSessionsWindow {
+    if (windowed?.list === list) return windowed;
+    windowed?.dispose();
+    const scroller = (list.closest('.view') as HTMLElement | null) ?? document.documentElement;
+    windowed = new AllSessionsWindow({
+      list,
+      scroller,
+      createRow: (entry, label) => createRecentSessionElement(entry, allSessionsVariant(entry, label)),
+      fillRow: (row, entry, label) => fillRecentSessionElement(row, entry, allSessionsVariant(entry, label)),
+    });
+    built = null;
+    return windowed;
+  }
+
+  function renderAllSessions(): void {
+    const list = $('all-sessions-list');
+    if (!list || !ctx.getUser()) return;
+    const query = ($('all-sessions-search') as HTMLInputElement | null)?.value ?? '';
+    const needle = query.trim().toLocaleLowerCase();
+    const now = Date.now();
+    const day = new Date(now).toDateString();
+    const view = windowFor(list);
+    // Read before anything above the list changes, so finding the top row forces no layout of its own;
+    // a refreshed history finds it again by id.
+    const anchor = view.anchor();
+    if (!built || built.list !== allSessions || built.day !== day) {
+      view.reset();
+      const groups = groupSessionsByDay(allSessions, '', now).map((group) => ({
+        label: group.label,
+        index: new HistorySearchIndex(group.entries),
+      }));
+      built = { list: allSessions, day, groups };
+    }
+    let matches = 0;
+    const shown: ShownGroup[] = built.groups.map((group) => {
+      const entries = group.index.matches(needle);
+      matches += entries.length;
+      return { label: group.label, entries };
+    });
+    // A key that leaves the same matches (a longer query every row still holds) changes no row.
+    const unchanged =
+      built.shown?.length === shown.length &&
+      shown.every((group, i) => group.entries === built?.shown?.[i]?.entries);
+    built.shown = shown;
+    const hasQuery = needle !== '';
+    // Unchanged flags are left alone: a write of the same value still costs the page a layout.
+    const toggle = (id: string, hidden: boolean) => {
+      const node = $(id);
+      if (node && node.hidden !== hidden) node.hidden = hidden;
+    };
+    toggle('all-sessions-clear-search', !hasQuery);
+    toggle('all-sessions-empty', allSessions.length > 0);
+    toggle('all-sessions-no-results', !(allSessions.length > 0 && matches === 0));
+    if (!unchanged) view.show(shown, anchor);
+    const badge = $('all-sessions-total-badge');
+    if (badge) setText(badge, allSessionsBadge(matches, allSessions.length, hasQuery));
+  }
+
+  interface SummaryPerson extends HistoryPerson {
+    isHost?: boolean;
+  }
+
+  function participantRow(person: SummaryPerson): HTMLElement {
+    const row = el('li', 'summary-participant-row');
+    const avatar = el('span', 'avatar avatar-sm');
+    draw(avatar, person.displayName ?? '', safeAvatarColor(person.avatarColor), person.avatarUrl);
+    const name = el('span', 'summary-participant-name', person.displayName ?? '');
+    row.append(avatar, name);
+    const handle = person.username ? `@${person.username}` : person.isGuest ? 'Guest' : '';
+    if (handle) row.append(el('span', 'summary-participant-handle', handle));
+    row.append(
+      person.isHost
+        ? el('span', 'summary-role role-host', 'Host')
+        : el('span', 'summary-role role-participant', 'Collaborator'),
+    );
+    return row;
+  }
+
+  function openSessionSummaryDialog(entry: HistoryEntry): void {
+    const dialog = $('session-summary-dialog');
+    if (!dialog) return;
+    const code = typeof entry.code === 'string' && entry.code ? entry.code : '';
+    const setText = (id: string, text: string) => {
+      const node = $(id);
+      if (node) node.textContent = text;
+    };
+    setText('summary-room-code', code || NO_CODE);
+    setText('summary-copy-status', '');
+    const copy = $('btn-copy-summary-code') as HTMLButtonElement | null;
+    if (copy) copy.disabled = !code;
+    const duration = formatDuration(entry.durationSeconds || entry.summary?.durationSeconds);
+    setText('summary-duration', duration || '0 min');
+    setText('summary-time-range', formatSessionDate(entry.startedAt));
+    const { title, subtitle } = summaryTitles(entry);
+    setText('summary-dialog-title', title);
+    setText('summary-dialog-subtitle', subtitle);
+    const people: SummaryPerson[] = [];
+    if (entry.summary?.participants?.length) people.push(...entry.summary.participants);
+    else {
+      const user = ctx.getUser();
+      if (entry.role === 'host') {
+        people.push({
+          displayName: user?.displayName || 'Host',
+          ...(user?.username ? { username: user.username } : {}),
+          ...(user?.avatarColor ? { avatarColor: user.avatarColor } : {}),
+          isHost: true,
+        });
+      }
+      if (entry.collaborator) people.push({ ...entry.collaborator, isHost: false });
+    }
+    $('summary-participants-list')?.replaceChildren(...people.map(participantRow));
+    const chats = Number(entry.summary?.chatMessagesCount) || 0;
+    const badge = $('summary-chat-count-badge');
+    if (badge) {
+      badge.hidden = chats === 0;
+      badge.textContent = chats ? chatCountText(chats) : '';
+    }
+    const events = Array.isArray(entry.summary?.events) ? entry.summary.events : [];
+    const emptyState = $('summary-empty-state');
+    if (emptyState) emptyState.hidden = events.length > 0;
+    $('summary-events-timeline')?.replaceChildren(
+      ...events.map((event) => {
+        const item = el('li', 'summary-event');
+        const category = String(event.category ?? '');
+        item.append(
+          el('span', `summary-event-pill cat-${category.replace(/[^\w-]/g, '')}`, category.toUpperCase()),
+          el('span', 'summary-event-text', String(event.description ?? '')),
+          el('span', 'summary-event-time', formatClockTime(new Date(Number(event.timestamp) || 0))),
+        );
+        return item;
+      }),
+    );
+    dialog.classList.remove('hidden');
+  }
+
+  async function copySummaryCode(): Promise<void> {
+    const code = $('summary-room-code')?.textContent ?? '';
+    if (!code || code === NO_CODE) return;
+    let ok = true;
+    try {
+      const bridge = getDesktopBridge();
+      if (bridge?.copyText) await bridge.copyText(code);
+      else await navigator.clipboard.writeText(code);
+    } catch {
+      ok = false;
+    }
+    if ($('summary-room-code')?.textContent !== code) return;
+    const status = $('summary-copy-status');
+    if (status) status.textContent = ok ? 'Copied' : 'Could not copy. Try again.';
+  }
+
   const store = new DisposableStore();
-  bound = store;
   const search = $('all-sessions-search') as HTMLInputElement | null;
   store.add(listen(search, 'input', () => renderAllSessions()));
   store.add(
@@ -93,8 +436,8 @@ export function initRecentSessions(context: RecentSessionsContext): Disposer {
     }),
   );
   store.add(listen($('btn-refresh-all-sessions'), 'click', () => void loadRecentSessions()));
-  store.add(listen($('btn-sessions-back'), 'click', () => ctx?.onNavigateToHome()));
-  store.add(listen($('btn-start-session-from-history'), 'click', () => ctx?.onStartSession()));
+  store.add(listen($('btn-sessions-back'), 'click', () => ctx.onNavigateToHome()));
+  store.add(listen($('btn-start-session-from-history'), 'click', () => ctx.onStartSession()));
   store.add(listen($('btn-view-all-sessions-header'), 'click', () => void openAllSessionsView()));
   const summary = $('session-summary-dialog');
   const close = () => summary?.classList.add('hidden');
@@ -102,354 +445,40 @@ export function initRecentSessions(context: RecentSessionsContext): Disposer {
   store.add(listen($('btn-close-summary-dialog'), 'click', close));
   store.add(listen($('btn-done-summary-dialog'), 'click', close));
   store.add(listen($('btn-copy-summary-code'), 'click', () => void copySummaryCode()));
+  return {
+    load: loadRecentSessions,
+    openAllSessions: openAllSessionsView,
+    renderAllSessions,
+    openSummary: openSessionSummaryDialog,
+    sessionForScheduled: (scheduledId) => sessionForScheduledIn(loadedHistory, scheduledId),
+    dispose: () => {
+      store.dispose();
+      windowed?.dispose();
+      windowed = null;
+      built = null;
+    },
+  };
+}
+
+// The window's one history, for callers that reach it by name.
+let active: RecentSessions | null = null;
+
+export function initRecentSessions(context: RecentSessionsContext): Disposer {
+  active?.dispose();
+  const made = createRecentSessions(context);
+  active = made;
   return () => {
-    store.dispose();
-    windowed?.dispose();
-    windowed = null;
-    built = null;
-    bound = null;
+    if (active !== made) return;
+    active = null;
+    made.dispose();
   };
 }
 
-export async function loadRecentSessions(): Promise<void> {
-  if (!ctx?.getUser()) return;
-  const list = $('recent-sessions-list');
-  if (list?.querySelector('.home-skeleton')) {
-    const cached = ctx.homeCache.read('recent') as { sessions?: unknown; total?: unknown } | undefined;
-    if (cached && Array.isArray(cached.sessions)) {
-      const sessions = historyEntries(cached.sessions);
-      paintRecentSessions(sessions, typeof cached.total === 'number' ? cached.total : sessions.length);
-    }
-  }
-  const sessions = historyEntries(await ctx.getRecentSessions());
-  if (sessions.length === 0 && !isServerReachable()) {
-    for (const skeleton of Array.from(document.querySelectorAll('#recent-sessions-list .home-skeleton')))
-      skeleton.remove();
-    return;
-  }
-  ctx.homeCache.write('recent', {
-    total: sessions.length,
-    sessions: withoutKeys(sessions.slice(0, HOME_RECENT_ROWS), CACHE_DROPS),
-  });
-  paintRecentSessions(sessions, sessions.length);
-  loadedHistory = sessions;
-  window.dispatchEvent(new Event(SESSION_HISTORY_LOADED_EVENT));
-}
-
-export async function openAllSessionsView(): Promise<void> {
-  ctx?.onNavigateToAllSessions();
-  await loadRecentSessions();
-}
-
-function paintRecentSessions(sessions: HistoryEntry[], total: number): void {
-  const count = $('recent-sessions-count');
-  if (count) count.textContent = String(total);
-  const list = $('recent-sessions-list');
-  const empty = $('recent-sessions-empty');
-  const seeAll = $('btn-view-all-sessions-header');
-  if (list) {
-    if (sessions.length === 0) {
-      list.replaceChildren();
-      if (empty) empty.hidden = false;
-      if (seeAll) seeAll.hidden = true;
-    } else {
-      if (empty) empty.hidden = true;
-      list.classList.toggle('is-painted', list.querySelector('.session-history-item') !== null);
-      list.replaceChildren(
-        ...sessions.slice(0, HOME_RECENT_ROWS).map((entry) => createRecentSessionElement(entry)),
-      );
-      if (seeAll) seeAll.hidden = false;
-    }
-  }
-  allSessions = sessions;
-  renderAllSessions();
-}
-
-/** The entry's face; `reuse`, a single face drawn before, is redrawn in place when the entry has one. */
-function avatarFor(entry: HistoryEntry, reuse?: Element | null): HTMLElement {
-  const user = ctx?.getUser() ?? null;
-  const stack = historyFaceStack(entry, user);
-  if (!stack && reuse instanceof HTMLElement && reuse.classList.contains('avatar')) {
-    reuse.className = 'avatar avatar-sm';
-    reuse.removeAttribute('style');
-    reuse.textContent = historyInitials(entry);
-    paintSingleAvatar(reuse, entry, user);
-    return reuse;
-  }
-  if (stack) {
-    const holder = el('span', 'avatar-stack');
-    for (const person of stack) {
-      const face = el('span', 'avatar avatar-sm');
-      draw(face, person.displayName ?? person.username ?? '', person.avatarColor, person.avatarUrl);
-      holder.append(face);
-    }
-    return holder;
-  }
-  const avatar = el('span', 'avatar avatar-sm', historyInitials(entry));
-  paintSingleAvatar(avatar, entry, user);
-  return avatar;
-}
-
-function paintSingleAvatar(avatar: HTMLElement, entry: HistoryEntry, user: RecentUser | null): void {
-  avatar.style.background = safeAvatarColor(entry.collaborator?.avatarColor);
-  avatar.style.color = readableTextOn(safeAvatarColor(entry.collaborator?.avatarColor));
-  const collaborator = entry.collaborator;
-  if (collaborator?.avatarUrl) {
-    draw(avatar, collaborator.displayName ?? '', collaborator.avatarColor, collaborator.avatarUrl);
-  } else if (!collaborator && user) {
-    draw(avatar, user.displayName ?? '', user.avatarColor, user.avatarUrl);
-  }
-}
-
-interface RowVariant {
-  timeLine?: string;
-  inAllSessions?: boolean;
-}
-
-// The entry each row shows now: all-sessions rows are refilled for other entries as the list scrolls.
-const rowEntries = new WeakMap<HTMLElement, HistoryEntry>();
-
-function createRecentSessionElement(entry: HistoryEntry, variant: RowVariant = {}): HTMLElement {
-  const row = el('div', 'session-history-item');
-  const body = el('div', 'session-history-body');
-  body.append(el('span', 'session-history-name'), el('span', 'session-history-time'));
-  row.append(el('span'), body);
-  if (variant.inAllSessions) row.append(el('span', 'sessions-duration'));
-  const summary = el('button', 'btn btn-secondary btn-sm session-history-summary', 'Summary');
-  summary.type = 'button';
-  summary.title = 'View verified session summary';
-  summary.addEventListener('click', () => {
-    const shown = rowEntries.get(row);
-    if (shown) openSessionSummaryDialog(shown);
-  });
-  row.append(summary);
-  fillRecentSessionElement(row, entry, variant);
-  return row;
-}
-
-/** Writes an entry into a row built by createRecentSessionElement with the same variant. */
-function fillRecentSessionElement(row: HTMLElement, entry: HistoryEntry, variant: RowVariant = {}): void {
-  rowEntries.set(row, entry);
-  const face = row.firstElementChild;
-  const avatar = avatarFor(entry, face);
-  if (avatar !== face) face?.replaceWith(avatar);
-  const body = row.querySelector('.session-history-body');
-  const name = body?.querySelector('.session-history-name');
-  const time = body?.querySelector('.session-history-time');
-  if (!body || !name || !time) return;
-  setText(name, historyRowName(entry));
-  const second = historySecondName(entry);
-  let withLine = body.querySelector('.session-history-with');
-  if (second) {
-    if (!withLine) {
-      withLine = el('span', 'session-history-with');
-      body.insertBefore(withLine, time);
-    }
-    setText(withLine, second);
-  } else withLine?.remove();
-  const duration = formatDuration(entry.durationSeconds);
-  setText(
-    time,
-    variant.timeLine ?? `${formatSessionDate(entry.startedAt)}${duration ? ` · ${duration}` : ''}`,
-  );
-  if (!variant.inAllSessions) return;
-  const cell = row.querySelector('.sessions-duration');
-  if (cell) {
-    const text = duration || '—';
-    setText(cell, text);
-    cell.setAttribute('aria-label', `Duration: ${text}`);
-  }
-  row
-    .querySelector('.session-history-summary')
-    ?.setAttribute('aria-label', `View summary: ${historyRowName(entry)}, ${datesOf(entry).date}`);
-}
-
-function setText(node: Element, text: string): void {
-  if (node.textContent !== text) node.textContent = text;
-}
-
-// Dates written once per entry and day: a keystroke refills a screenful of rows with them.
-const dateTexts = new WeakMap<HistoryEntry, { day: string; date: string; clock: string }>();
-
-function datesOf(entry: HistoryEntry): { date: string; clock: string } {
-  const day = new Date().toDateString();
-  let known = dateTexts.get(entry);
-  if (known?.day !== day) {
-    known = {
-      day,
-      date: formatSessionDate(entry.startedAt),
-      clock: formatClockTime(new Date(entry.startedAt)),
-    };
-    dateTexts.set(entry, known);
-  }
-  return known;
-}
-
-const allSessionsVariant = (entry: HistoryEntry, label: DayGroupLabel): RowVariant => ({
-  inAllSessions: true,
-  timeLine: label === 'Earlier' ? datesOf(entry).date : datesOf(entry).clock,
-});
-
-/** The search index built for one list and one day. */
-let built: {
-  list: HistoryEntry[];
-  day: string;
-  groups: Array<{ label: DayGroupLabel; index: HistorySearchIndex }>;
-  /** What the window shows now, to leave it alone when a key matches the same rows. */
-  shown?: ShownGroup[];
-} | null = null;
-let windowed: AllSessionsWindow | null = null;
-
-function windowFor(list: HTMLElement): AllSessionsWindow {
-  if (windowed?.list === list) return windowed;
-  windowed?.dispose();
-  const scroller = (list.closest('.view') as HTMLElement | null) ?? document.documentElement;
-  windowed = new AllSessionsWindow({
-    list,
-    scroller,
-    createRow: (entry, label) => createRecentSessionElement(entry, allSessionsVariant(entry, label)),
-    fillRow: (row, entry, label) => fillRecentSessionElement(row, entry, allSessionsVariant(entry, label)),
-  });
-  built = null;
-  return windowed;
-}
-
-export function renderAllSessions(): void {
-  const list = $('all-sessions-list');
-  if (!list || !ctx?.getUser()) return;
-  const query = ($('all-sessions-search') as HTMLInputElement | null)?.value ?? '';
-  const needle = query.trim().toLocaleLowerCase();
-  const now = Date.now();
-  const day = new Date(now).toDateString();
-  const view = windowFor(list);
-  // Read before anything above the list changes, so finding the top row forces no layout of its own;
-  // a refreshed history finds it again by id.
-  const anchor = view.anchor();
-  if (!built || built.list !== allSessions || built.day !== day) {
-    view.reset();
-    const groups = groupSessionsByDay(allSessions, '', now).map((group) => ({
-      label: group.label,
-      index: new HistorySearchIndex(group.entries),
-    }));
-    built = { list: allSessions, day, groups };
-  }
-  let matches = 0;
-  const shown: ShownGroup[] = built.groups.map((group) => {
-    const entries = group.index.matches(needle);
-    matches += entries.length;
-    return { label: group.label, entries };
-  });
-  // A key that leaves the same matches (a longer query every row still holds) changes no row.
-  const unchanged =
-    built.shown?.length === shown.length &&
-    shown.every((group, i) => group.entries === built?.shown?.[i]?.entries);
-  built.shown = shown;
-  const hasQuery = needle !== '';
-  // Unchanged flags are left alone: a write of the same value still costs the page a layout.
-  const toggle = (id: string, hidden: boolean) => {
-    const node = $(id);
-    if (node && node.hidden !== hidden) node.hidden = hidden;
-  };
-  toggle('all-sessions-clear-search', !hasQuery);
-  toggle('all-sessions-empty', allSessions.length > 0);
-  toggle('all-sessions-no-results', !(allSessions.length > 0 && matches === 0));
-  if (!unchanged) view.show(shown, anchor);
-  const badge = $('all-sessions-total-badge');
-  if (badge) setText(badge, allSessionsBadge(matches, allSessions.length, hasQuery));
-}
-
-interface SummaryPerson extends HistoryPerson {
-  isHost?: boolean;
-}
-
-function participantRow(person: SummaryPerson): HTMLElement {
-  const row = el('li', 'summary-participant-row');
-  const avatar = el('span', 'avatar avatar-sm');
-  draw(avatar, person.displayName ?? '', safeAvatarColor(person.avatarColor), person.avatarUrl);
-  const name = el('span', 'summary-participant-name', person.displayName ?? '');
-  row.append(avatar, name);
-  const handle = person.username ? `@${person.username}` : person.isGuest ? 'Guest' : '';
-  if (handle) row.append(el('span', 'summary-participant-handle', handle));
-  row.append(
-    person.isHost
-      ? el('span', 'summary-role role-host', 'Host')
-      : el('span', 'summary-role role-participant', 'Collaborator'),
-  );
-  return row;
-}
-
-export function openSessionSummaryDialog(entry: HistoryEntry): void {
-  const dialog = $('session-summary-dialog');
-  if (!dialog) return;
-  const code = typeof entry.code === 'string' && entry.code ? entry.code : '';
-  const setText = (id: string, text: string) => {
-    const node = $(id);
-    if (node) node.textContent = text;
-  };
-  setText('summary-room-code', code || NO_CODE);
-  setText('summary-copy-status', '');
-  const copy = $('btn-copy-summary-code') as HTMLButtonElement | null;
-  if (copy) copy.disabled = !code;
-  const duration = formatDuration(entry.durationSeconds || entry.summary?.durationSeconds);
-  setText('summary-duration', duration || '0 min');
-  setText('summary-time-range', formatSessionDate(entry.startedAt));
-  const { title, subtitle } = summaryTitles(entry);
-  setText('summary-dialog-title', title);
-  setText('summary-dialog-subtitle', subtitle);
-  const people: SummaryPerson[] = [];
-  if (entry.summary?.participants?.length) people.push(...entry.summary.participants);
-  else {
-    const user = ctx?.getUser();
-    if (entry.role === 'host') {
-      people.push({
-        displayName: user?.displayName || 'Host',
-        ...(user?.username ? { username: user.username } : {}),
-        ...(user?.avatarColor ? { avatarColor: user.avatarColor } : {}),
-        isHost: true,
-      });
-    }
-    if (entry.collaborator) people.push({ ...entry.collaborator, isHost: false });
-  }
-  $('summary-participants-list')?.replaceChildren(...people.map(participantRow));
-  const chats = Number(entry.summary?.chatMessagesCount) || 0;
-  const badge = $('summary-chat-count-badge');
-  if (badge) {
-    badge.hidden = chats === 0;
-    badge.textContent = chats ? chatCountText(chats) : '';
-  }
-  const events = Array.isArray(entry.summary?.events) ? entry.summary.events : [];
-  const emptyState = $('summary-empty-state');
-  if (emptyState) emptyState.hidden = events.length > 0;
-  $('summary-events-timeline')?.replaceChildren(
-    ...events.map((event) => {
-      const item = el('li', 'summary-event');
-      const category = String(event.category ?? '');
-      item.append(
-        el('span', `summary-event-pill cat-${category.replace(/[^\w-]/g, '')}`, category.toUpperCase()),
-        el('span', 'summary-event-text', String(event.description ?? '')),
-        el('span', 'summary-event-time', formatClockTime(new Date(Number(event.timestamp) || 0))),
-      );
-      return item;
-    }),
-  );
-  dialog.classList.remove('hidden');
-}
-
-async function copySummaryCode(): Promise<void> {
-  const code = $('summary-room-code')?.textContent ?? '';
-  if (!code || code === NO_CODE) return;
-  let ok = true;
-  try {
-    const bridge = getDesktopBridge();
-    if (bridge?.copyText) await bridge.copyText(code);
-    else await navigator.clipboard.writeText(code);
-  } catch {
-    ok = false;
-  }
-  if ($('summary-room-code')?.textContent !== code) return;
-  const status = $('summary-copy-status');
-  if (status) status.textContent = ok ? 'Copied' : 'Could not copy. Try again.';
-}
+export const loadRecentSessions = async (): Promise<void> => active?.load();
+export const renderAllSessions = (): void => active?.renderAllSessions();
+export const openSessionSummaryDialog = (entry: HistoryEntry): void => active?.openSummary(entry);
+export const sessionForScheduled = (scheduledId: string): HistoryEntry | null =>
+  active?.sessionForScheduled(scheduledId) ?? null;
 
 export interface RecentSessionsControllerContext {
   homeCache: HomeCache;

@@ -1,7 +1,6 @@
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
+import { bindOncePerPage } from '../shell/bind-once.js';
 import { listen } from '../shell/dom-helpers.js';
-
-let installed = false;
 
 function bindToggle(toggle: HTMLElement, store: DisposableStore): void {
   const fieldId = toggle.getAttribute('aria-controls');
@@ -39,13 +38,10 @@ function bindToggle(toggle: HTMLElement, store: DisposableStore): void {
 }
 
 export function initSearchToggles(): Disposer {
-  if (installed) return () => {};
-  installed = true;
-  const store = new DisposableStore();
-  for (const toggle of Array.from(document.querySelectorAll<HTMLElement>('.btn-search-toggle')))
-    bindToggle(toggle, store);
-  return () => {
-    store.dispose();
-    installed = false;
-  };
+  return bindOncePerPage('search-toggles', () => {
+    const store = new DisposableStore();
+    for (const toggle of Array.from(document.querySelectorAll<HTMLElement>('.btn-search-toggle')))
+      bindToggle(toggle, store);
+    return () => store.dispose();
+  });
 }

@@ -280,16 +280,24 @@ export class NativeScreenCapture {
   }
 }
 
+/** What the window may offer for generated tracks; either may be missing outside Chromium. */
+interface CaptureScope {
+  MediaStreamTrackGenerator?: new (init: {
+    kind: 'video';
+  }) => MediaStreamTrack & {
+    writable: WritableStream<unknown>;
+  };
+  VideoFrame?: new (data: Uint8Array<ArrayBuffer>, init: ScreenVideoFrameInit) => { close(): void };
+}
+
+declare global {
+  // Chromium's generated video track, which the DOM library does not describe.
+  var MediaStreamTrackGenerator: CaptureScope['MediaStreamTrackGenerator'];
+}
+
 /** The window's own generated tracks, raw frames and canvases. */
 export function browserCaptureEnvironment(getBridge: () => NativeCaptureBridge | null): CaptureEnvironment {
-  const scope = globalThis as unknown as {
-    MediaStreamTrackGenerator?: new (init: {
-      kind: 'video';
-    }) => MediaStreamTrack & {
-      writable: WritableStream<unknown>;
-    };
-    VideoFrame?: new (data: BufferSource, init: ScreenVideoFrameInit) => { close(): void };
-  };
+  const scope: CaptureScope = globalThis;
   return {
     getBridge,
     createGenerator: () => {

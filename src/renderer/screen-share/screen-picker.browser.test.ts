@@ -13,12 +13,13 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 // The sheet driven with stand-in sources and wiring on the built main page; every call is logged.
 const HARNESS = `
-import { showPresetSheet, showScreenPickerUi } from './screen-share/screen-picker.ts';
+import { createScreenPicker } from './screen-share/screen-picker.ts';
+const picker = createScreenPicker();
 const log = [];
 window.pickerLog = log;
 window.openPresetSheet = (config) =>
-  showPresetSheet(wiring(config)).then((preset) => log.push('handed over:' + preset));
-window.openPicker = (config) => showScreenPickerUi(wiring(config));
+  picker.showPresetSheet(wiring(config)).then((preset) => log.push('handed over:' + preset));
+window.openPicker = (config) => picker.show(wiring(config));
 const wiring = (config) => {
   let sharing = !!config.sharing;
   let preset = config.preset;

@@ -6,12 +6,7 @@ import { MacDisplayCaptureUnavailableError } from './mac-display-capture-unavail
 import type { PresenterManager } from './presenter-manager.js';
 import type { PresenterState } from './presenter-state.js';
 import { ScreenCaptureSupersededError } from './screen-capture-superseded-error.js';
-import {
-  type ScreenPickerWiring,
-  type SharePreset,
-  showPresetSheet,
-  showScreenPickerUi,
-} from './screen-picker.js';
+import { createScreenPicker, type ScreenPickerWiring, type SharePreset } from './screen-picker.js';
 import {
   type ActiveShare,
   describeScreenShareSource,
@@ -99,6 +94,7 @@ export function createScreenSharingController(ctx: ScreenSharingContext): Screen
   let activeShare: ActiveShare | null = null;
   let committed: { id: string; preset: SharePreset } | null = null;
   const endHandlers = new WeakMap<MediaStreamTrack, () => void>();
+  const picker = createScreenPicker();
 
   const platform = (): string | undefined => {
     const reported = ctx.getBridge()?.platform;
@@ -482,10 +478,10 @@ export function createScreenSharingController(ctx: ScreenSharingContext): Screen
     ctx.getPreferences().screenSharePreset === 'motion' ? 'motion' : 'detail';
 
   async function showScreenPicker(): Promise<void> {
-    if (hasOwnPicker()) return showScreenPickerUi(pickerWiring());
+    if (hasOwnPicker()) return picker.show(pickerWiring());
     if (ctx.getScreenTrack()) return stopScreenShare();
     // The platform's picker chooses the source; the sheet asks how to share it first.
-    const preset = await showPresetSheet(pickerWiring());
+    const preset = await picker.showPresetSheet(pickerWiring());
     if (!preset || ctx.getScreenTrack()) return;
     // Cancelling the platform's picker is no failure.
     ctx.setCurrentSharingSourceTitle(undefined);
@@ -498,7 +494,7 @@ export function createScreenSharingController(ctx: ScreenSharingContext): Screen
 
   async function showSwitchPicker(onClosed?: () => void): Promise<void> {
     if (hasOwnPicker())
-      return showScreenPickerUi({ ...pickerWiring(), mode: 'switch', ...(onClosed ? { onClosed } : {}) });
+      return picker.show({ ...pickerWiring(), mode: 'switch', ...(onClosed ? { onClosed } : {}) });
     try {
       await switchScreenShare(PLATFORM_PICKER, rememberedPreset());
     } catch (error) {

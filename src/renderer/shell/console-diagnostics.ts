@@ -201,10 +201,10 @@ export type ConsoleCommandName =
 export function registerConsoleCommand(
   name: ConsoleCommandName,
   command: (...args: never[]) => unknown,
-  target: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
+  target: object = globalThis,
 ): () => void {
-  target[name] = command;
+  Reflect.set(target, name, command);
   return () => {
-    if (target[name] === command) delete target[name];
+    if (Reflect.get(target, name) === command) Reflect.deleteProperty(target, name);
   };
 }

@@ -7,8 +7,9 @@ export type DesktopBridge = OptionalBridgeApi;
 
 export function getDesktopBridge(): DesktopBridge | null {
   if (typeof window === 'undefined') return null;
-  const holder = window as unknown as { brivon?: unknown; quorandel?: unknown };
-  const bridge = holder.brivon ?? holder.quorandel;
+  const bridge =
+    ('brivon' in window ? window.brivon : undefined) ??
+    ('quorandel' in window ? window.quorandel : undefined);
   return bridge && typeof bridge === 'object' ? (bridge as DesktopBridge) : null;
 }
 

@@ -1,5 +1,6 @@
 // Close wiring for the page's native dialogs and the project and song overlays.
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
+import { bindOncePerPage } from './bind-once.js';
 import { listen } from './dom-helpers.js';
 
 export const BACKDROP_CLOSING_OVERLAYS = [
@@ -25,16 +26,16 @@ export function isDialogBlocking(dialog: HTMLDialogElement): boolean {
   return dialog.getAttribute(BLOCKING_ATTRIBUTE) === 'true';
 }
 
-let wired = false;
-
 function closeDialog(dialog: HTMLDialogElement): void {
   if (typeof dialog.close === 'function') dialog.close();
   else dialog.removeAttribute('open');
 }
 
 export function initDialogUi(): Disposer {
-  if (wired) return () => {};
-  wired = true;
+  return bindOncePerPage('dialogs', bindDialogs);
+}
+
+function bindDialogs(): Disposer {
   const store = new DisposableStore();
   for (const dialog of Array.from(document.querySelectorAll('dialog'))) {
     const closers = dialog.querySelectorAll<HTMLElement>('.dialog-close, [value="cancel"], [value="done"]');
@@ -60,8 +61,5 @@ export function initDialogUi(): Disposer {
       }),
     );
   }
-  return () => {
-    store.dispose();
-    wired = false;
-  };
+  return () => store.dispose();
 }

@@ -19,8 +19,9 @@ export interface PopoverPoint {
 const EDGE_MARGIN = 12;
 const ANCHOR_GAP = 6;
 
-let menu: HTMLElement | null = null;
-let openKey: string | null = null;
+// The menu and the key it is open for live on the page, so two windows or test pages never share them.
+const MENU_MARK = 'data-brivon-shared-menu';
+const sharedMenu = (): HTMLElement | null => document.querySelector<HTMLElement>(`[${MENU_MARK}]`);
 /** The page listeners installed with the menu element. */
 const pageListeners = new DisposableStore();
 
@@ -39,6 +40,7 @@ function menuButtons(el: HTMLElement): HTMLButtonElement[] {
 }
 
 function handleArrowKeys(event: KeyboardEvent): void {
+  const menu = sharedMenu();
   if (!menu || (event.key !== 'ArrowDown' && event.key !== 'ArrowUp')) return;
   event.preventDefault();
   const buttons = menuButtons(menu);
@@ -50,13 +52,16 @@ function handleArrowKeys(event: KeyboardEvent): void {
 }
 
 function ensureMenu(): HTMLElement {
-  if (menu) return menu;
+  const found = sharedMenu();
+  if (found) return found;
+  // A page that lost its menu also drops the listeners that came with it.
+  pageListeners.clear();
   const el = document.createElement('div');
   el.className = 'popover-menu hidden';
+  el.setAttribute(MENU_MARK, '');
   el.setAttribute('role', 'menu');
   el.addEventListener('keydown', handleArrowKeys);
   (document.getElementById('home-view') ?? document.body).appendChild(el);
-  menu = el;
   // Installed together with the menu element, and removed with it.
   pageListeners.add(listen(document, 'click', () => closePopoverMenu()));
   pageListeners.add(
@@ -161,7 +166,7 @@ export function openPopoverMenu(
   const host = hostViewFor(position);
   if (el.parentElement !== host) host.appendChild(el);
   buildRows(el, items);
-  openKey = key;
+  el.dataset.brivonMenuKey = key;
   // Measured from the top left: left where the last menu stood, a fixed box is squeezed to the room
   // beside it and then grows past the window edge once moved.
   el.style.left = '0px';
@@ -179,18 +184,19 @@ export function openPopoverMenu(
 }
 
 export function closePopoverMenu(): void {
-  menu?.classList.add('hidden');
-  openKey = null;
+  const menu = sharedMenu();
+  if (!menu) return;
+  menu.classList.add('hidden');
+  delete menu.dataset.brivonMenuKey;
 }
 
 /** Removes the menu and its page listeners; the next opening builds them again. */
 export function disposePopoverMenu(): void {
   pageListeners.clear();
-  menu?.remove();
-  menu = null;
-  openKey = null;
+  sharedMenu()?.remove();
 }
 
 export function isPopoverMenuOpenFor(key: string): boolean {
-  return menu !== null && !menu.classList.contains('hidden') && openKey === key;
+  const menu = sharedMenu();
+  return menu !== null && !menu.classList.contains('hidden') && menu.dataset.brivonMenuKey === key;
 }

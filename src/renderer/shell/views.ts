@@ -75,7 +75,8 @@ export interface RendererAppStart {
 let hooks: ViewHooks | null = null;
 let navigation: AuthNavigation | null = null;
 let authReturnFocus: HTMLElement | null = null;
-let viewBeforeSettings: ViewId = 'home-view';
+// Kept on the page, so each window returns to its own view.
+const VIEW_BEFORE_SETTINGS = 'data-brivon-view-before-settings';
 
 const viewElement = (id: string): HTMLElement | null => document.getElementById(id);
 const isShown = (id: string): boolean => {
@@ -162,7 +163,8 @@ export function initAuthNavigation<User>(record: AuthNavigation<User>): Disposer
   };
 }
 
-export const getLastActiveViewBeforeSettings = (): ViewId => viewBeforeSettings;
+export const getLastActiveViewBeforeSettings = (): ViewId =>
+  (document.documentElement.getAttribute(VIEW_BEFORE_SETTINGS) ?? 'home-view') as ViewId;
 
 export function openAuthView(tab: AuthViewTab = 'login'): void {
   if (!navigation) return;
@@ -186,7 +188,7 @@ export function openSettings(section: SettingsSection = 'account'): void {
   const current: string | undefined = isShown('call-view')
     ? 'call-view'
     : nav.getViews().find((view) => view !== 'settings-view' && isShown(view));
-  if (current) viewBeforeSettings = current as ViewId;
+  if (current) document.documentElement.setAttribute(VIEW_BEFORE_SETTINGS, current);
   prepareSettings(nav, section);
   nav.showView('settings-view');
 }

@@ -1,6 +1,12 @@
 // The one details panel of the window: every field of one task, editable by editors, redrawn with the
 // task views unless the user is typing in it.
-import { DisposableStore, type ProjectTaskItem, type ProjectTaskStatus } from '../../../shared/index.js';
+import {
+  DisposableStore,
+  type Disposer,
+  type ProjectTaskItem,
+  type ProjectTaskStatus,
+} from '../../../shared/index.js';
+import { bindOncePerPage } from '../shell/bind-once.js';
 import { listen } from '../shell/dom-helpers.js';
 import { MENU_STAGE_ORDER, STAGE_CONFIG } from '../songs/index.js';
 import { formatDueRelative, formatShortDate, localDate } from './task-dates.js';
@@ -12,14 +18,15 @@ import { STATUSES, tasksState } from './tasks-state.js';
 import type { FullTasksUiOptions } from './tasks-ui-options.js';
 
 const PANEL_CLASS = 'task-inspector-panel';
-let panel: HTMLElement | null = null;
-let globalsBound = false;
+/** The panel is found on the page, so a page that lost it gets a new one. */
+const inspectorPanel = (): HTMLElement | null => document.querySelector<HTMLElement>(`.${PANEL_CLASS}`);
 
 const isTextField = (element: Element | null): element is HTMLInputElement | HTMLTextAreaElement =>
   element instanceof HTMLTextAreaElement ||
   (element instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'date'].includes(element.type));
 
 function typingInPanel(): boolean {
+  const panel = inspectorPanel();
   const active = document.activeElement;
   return panel !== null && isTextField(active) && panel.contains(active);
 }
@@ -27,10 +34,14 @@ function typingInPanel(): boolean {
 const globalListeners = new DisposableStore();
 
 function bindGlobalListeners(): void {
-  if (globalsBound) return;
-  globalsBound = true;
-  globalListeners.add(
+  globalListeners.add(bindOncePerPage('task-inspector', bindInspectorKeys));
+}
+
+function bindInspectorKeys(): Disposer {
+  const store = new DisposableStore();
+  store.add(
     listen<KeyboardEvent>(window, 'keydown', (event) => {
+      const panel = inspectorPanel();
       if (!panel || event.key !== 'Escape') return;
       event.preventDefault();
       const active = document.activeElement;
@@ -38,11 +49,12 @@ function bindGlobalListeners(): void {
       else closeTaskInspector();
     }),
   );
-  globalListeners.add(
+  store.add(
     listen<PointerEvent>(
       document,
       'pointerdown',
       (event) => {
+        const panel = inspectorPanel();
         if (!panel) return;
         const target = event.target as Element | null;
         if (!target || panel.contains(target)) return;
@@ -52,17 +64,18 @@ function bindGlobalListeners(): void {
       true,
     ),
   );
+  return () => store.dispose();
 }
 
 export function disposeTaskInspector(): void {
   closeTaskInspector();
   globalListeners.clear();
-  globalsBound = false;
 }
 
 export function openTaskInspector(task: Pick<ProjectTaskItem, 'id'>): void {
   if (!tasksState.tasksUiOptions) return;
   bindGlobalListeners();
+  let panel = inspectorPanel();
   if (!panel) {
     panel = document.createElement('aside');
     panel.className = PANEL_CLASS;
@@ -77,8 +90,7 @@ export function openTaskInspector(task: Pick<ProjectTaskItem, 'id'>): void {
 }
 
 export function closeTaskInspector(): void {
-  panel?.remove();
-  panel = null;
+  inspectorPanel()?.remove();
   tasksState.inspectedTaskId = null;
   for (const element of Array.from(document.querySelectorAll('.is-inspecting')))
     element.classList.remove('is-inspecting');
@@ -93,6 +105,7 @@ export function markInspectedRows(): void {
 
 export function refreshTaskInspector(force = false): void {
   const ui = tasksState.tasksUiOptions;
+  const panel = inspectorPanel();
   if (!panel || !ui || !tasksState.inspectedTaskId) return;
   const task = ui.getTasks().find((entry) => entry.id === tasksState.inspectedTaskId);
   if (!task) {
@@ -347,7 +360,7 @@ function renderPanel(root: HTMLElement, task: ProjectTaskItem, ui: FullTasksUiOp
       if (!text) return;
       ui.onAddSubtask(task.id, text);
       refreshTaskInspector(true);
-      panel?.querySelector<HTMLInputElement>('.task-inspector-subtask-add')?.focus();
+      inspectorPanel()?.querySelector<HTMLInputElement>('.task-inspector-subtask-add')?.focus();
     });
     body.appendChild(add);
   }

@@ -225,8 +225,6 @@ export function renderBulkBar(): void {
   );
 }
 
-let shortcutsDialog: HTMLElement | null = null;
-
 function keyCaps(keys: readonly string[]): HTMLElement {
   const holder = document.createElement('span');
   holder.className = 'task-shortcut-keys';
@@ -299,13 +297,12 @@ function buildShortcutsDialog(): HTMLElement {
 }
 
 export function openTaskShortcuts(): void {
-  shortcutsDialog ??= buildShortcutsDialog();
-  if (!shortcutsDialog.isConnected) document.body.appendChild(shortcutsDialog);
-  shortcutsDialog.classList.remove('hidden');
+  // Found on the page, so it is built once per page and a page that lost it builds it again.
+  const dialog = document.querySelector<HTMLElement>('.task-shortcuts-dialog') ?? buildShortcutsDialog();
+  dialog.classList.remove('hidden');
 }
 
 export function disposeTaskSelectionUi(): void {
   document.getElementById('tasks-bulk-bar')?.remove();
-  shortcutsDialog?.remove();
-  shortcutsDialog = null;
+  document.querySelector('.task-shortcuts-dialog')?.remove();
 }

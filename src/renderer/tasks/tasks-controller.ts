@@ -75,9 +75,8 @@ const OPTIONAL_FIELDS: readonly OptionalField[] = [
 ];
 
 function setOrRemove(task: ProjectTaskItem, field: OptionalField, value: string | null | undefined): void {
-  const record = task as unknown as Record<string, unknown>;
-  if (value === null || value === '' || value === undefined) delete record[field];
-  else record[field] = value;
+  if (value === null || value === '' || value === undefined) delete task[field];
+  else Object.assign(task, { [field]: value });
 }
 
 function applySong(

@@ -1,11 +1,6 @@
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
 import type { PendingAction } from '../../home/index.js';
-import {
-  bindProfileSettingsUi,
-  handleSaveProfile,
-  initProfileController,
-  initProfileUiController,
-} from '../profile/profile-editor.js';
+import { bindProfileSettingsUi, initProfileUiController } from '../profile/profile-editor.js';
 import { initAccountSettingsController } from '../settings/account-settings.js';
 import {
   handleGoogleSignIn,
@@ -43,7 +38,6 @@ export interface AuthDomainContext {
 export function initAuthDomainController(ctx: AuthDomainContext): { dispose: Disposer } {
   const { auth } = ctx;
   const store = new DisposableStore();
-  store.add(initProfileController({ onUpdateProfile: (update) => auth.updateProfile(update) }).dispose);
   store.add(
     initProfileUiController({
       getUser: () => auth.getUser(),
@@ -53,7 +47,7 @@ export function initAuthDomainController(ctx: AuthDomainContext): { dispose: Dis
       ...(ctx.onSendFeedback ? { onSendFeedback: ctx.onSendFeedback } : {}),
       onLogout: () => handleLogout(),
       onShowHomeView: ctx.onShowHomeView,
-      onSaveProfile: handleSaveProfile,
+      onUpdateProfile: (update) => auth.updateProfile(update),
     }).dispose,
   );
   store.add(bindProfileSettingsUi());

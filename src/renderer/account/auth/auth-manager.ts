@@ -84,8 +84,9 @@ function browserStorage(): StorageLike | null {
 
 function currentNameBridge(): GoogleBridge | null {
   if (typeof window === 'undefined') return null;
-  const bridge = (window as unknown as { brivon?: { auth?: GoogleBridge } }).brivon;
-  return bridge?.auth ?? null;
+  const bridge = 'brivon' in window ? window.brivon : undefined;
+  if (!bridge || typeof bridge !== 'object' || !('auth' in bridge)) return null;
+  return (bridge.auth as GoogleBridge | undefined) ?? null;
 }
 
 export class AuthManager {

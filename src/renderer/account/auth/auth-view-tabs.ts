@@ -14,20 +14,19 @@ export const AUTH_PANELS = {
 
 export type AuthPanel = keyof typeof AUTH_PANELS;
 
-/** What the switches need from the card: registered by `initAuthUi`. */
-export interface AuthViewTabHooks {
-  getRememberedIdentifier: () => string;
-  refreshProviders: () => void;
+/**
+ * Told on the sign-in card (`#auth-view`) at each tab switch, before the tab's field is chosen: the
+ * card refreshes its providers and, on the sign-in tab, may fill in the remembered identifier.
+ */
+export const AUTH_TAB_SHOWN_EVENT = 'brivon:auth-tab-shown';
+
+export interface AuthTabShownDetail {
+  tab: AuthViewTab;
 }
 
 const FOCUS_DELAY_MS = 50;
 
-let hooks: AuthViewTabHooks | null = null;
 let pendingVerificationAddress = '';
-
-export function setAuthViewTabHooks(next: AuthViewTabHooks | null): void {
-  hooks = next;
-}
 
 export const getPendingVerificationAddress = (): string => pendingVerificationAddress;
 
@@ -95,11 +94,11 @@ function holdFocusInCard(): void {
 export function switchAuthViewTab(tab: AuthViewTab): void {
   showAuthPanel(tab);
   holdFocusInCard();
-  hooks?.refreshProviders();
+  el('auth-view')?.dispatchEvent(
+    new CustomEvent<AuthTabShownDetail>(AUTH_TAB_SHOWN_EVENT, { detail: { tab } }),
+  );
   for (const id of ['view-login-error', 'view-login-unverified', 'view-reg-error']) setShown(id, false);
   if (tab === 'login') {
-    const identifier = el('view-login-identifier') as HTMLInputElement | null;
-    if (identifier && identifier.value === '') identifier.value = hooks?.getRememberedIdentifier() ?? '';
     // Decided when the moment comes: a caller may prefill the identifier right after switching.
     focusSoon(() =>
       (el('view-login-identifier') as HTMLInputElement | null)?.value

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
 import { EmailNotVerifiedError, SignInCancelledError, SignInThrottledError } from './auth-errors.js';
-import { type AuthUiCallbacks, disposeAuthUi, initAuthUi } from './auth-view.js';
+import { type AuthUi, type AuthUiCallbacks, initAuthUi } from './auth-view.js';
 import { showVerificationSent, switchAuthViewTab } from './auth-view-tabs.js';
 import { initForgotPasswordUi } from './forgot-password-ui.js';
-import { stopSignInCountdown } from './sign-in-countdown.js';
 
 const el = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const field = (id: string): HTMLInputElement => el(id) as HTMLInputElement;
@@ -44,16 +43,23 @@ beforeEach(() => {
   loadMainPage();
 });
 
+// Each test's card, ended after it.
+let card: AuthUi | null = null;
+const startCard = (ui: AuthUiCallbacks): void => {
+  card = initAuthUi(ui);
+};
+
 afterEach(() => {
-  stopSignInCountdown();
-  disposeAuthUi();
+  // The card's countdown ends with it.
+  card?.dispose();
+  card = null;
   vi.useRealTimers();
 });
 
 describe('sign in', () => {
   it('asks for both fields, marks the empty ones and focuses the first', async () => {
     const ui = callbacks();
-    initAuthUi(ui);
+    startCard(ui);
     type('view-login-password', 'secret');
     el('btn-view-submit-login').click();
     expect(el('view-login-error').textContent).toContain('Please enter your username/email and password.');
@@ -68,7 +74,7 @@ describe('sign in', () => {
       .fn()
       .mockRejectedValueOnce(new Error('<img src=x onerror=alert(1)>'))
       .mockResolvedValue(undefined);
-    initAuthUi(callbacks({ onSignIn }));
+    startCard(callbacks({ onSignIn }));
     type('view-login-identifier', `  ${'a'.repeat(100_000)}  `);
     type('view-login-password', 'wrong');
     press('view-login-password', 'Enter');
@@ -90,7 +96,7 @@ describe('sign in', () => {
     const ui = callbacks({
       onSignIn: vi.fn(async () => Promise.reject(new EmailNotVerifiedError(identifier))),
     });
-    initAuthUi(ui);
+    startCard(ui);
     type('view-login-identifier', identifier);
     type('view-login-password', 'right one');
     el('btn-view-submit-login').click();
@@ -110,7 +116,7 @@ describe('sign in', () => {
 
   it('counts a throttled wait down by the second, with Enter inert until it ends', async () => {
     const onSignIn = vi.fn(async () => Promise.reject(new SignInThrottledError(undefined, 61)));
-    initAuthUi(callbacks({ onSignIn }));
+    startCard(callbacks({ onSignIn }));
     type('view-login-identifier', 'ann');
     type('view-login-password', 'nope');
     el('btn-view-submit-login').click();
@@ -130,7 +136,7 @@ describe('sign in', () => {
   });
 
   it('from the check-your-email panel, prefills the address and focuses the password, not a field the user chose', () => {
-    initAuthUi(callbacks());
+    startCard(callbacks());
     showVerificationSent('mia@example.com');
     el('btn-verify-to-login').click();
     expect(field('view-login-identifier').value).toBe('mia@example.com');
@@ -144,7 +150,7 @@ describe('sign in', () => {
   });
 
   it('prefills the remembered identifier and focuses the password a moment later', () => {
-    initAuthUi(callbacks({ getRememberedIdentifier: () => 'gee@example.com' }));
+    startCard(callbacks({ getRememberedIdentifier: () => 'gee@example.com' }));
     switchAuthViewTab('login');
     expect(field('view-login-identifier').value).toBe('gee@example.com');
     vi.advanceTimersByTime(50);
@@ -163,7 +169,7 @@ describe('create account', () => {
   it('checks only the last of three quick names, and drops a late answer for an earlier one', async () => {
     const answers: Array<(value: boolean) => void> = [];
     const onCheckUsername = vi.fn(() => new Promise<boolean | null>((resolve) => answers.push(resolve)));
-    initAuthUi(callbacks({ onCheckUsername }));
+    startCard(callbacks({ onCheckUsername }));
     type('view-reg-username', 'ann');
     vi.advanceTimersByTime(300);
     type('view-reg-username', 'anna');
@@ -184,7 +190,7 @@ describe('create account', () => {
 
   it('blocks a name reported taken, in other capitals, without asking again', async () => {
     const ui = callbacks({ onCheckUsername: vi.fn(async () => false) });
-    initAuthUi(ui);
+    startCard(ui);
     fillValid();
     vi.advanceTimersByTime(400);
     await flush();
@@ -200,7 +206,7 @@ describe('create account', () => {
 
   it('asks for consent, then sends the trimmed values with the terms version', async () => {
     const ui = callbacks();
-    initAuthUi(ui);
+    startCard(ui);
     fillValid();
     type('view-reg-display-name', '  Ann  ');
     el('btn-view-submit-register').click();
@@ -228,7 +234,7 @@ describe('create account', () => {
     ['That username is already taken.', 'view-reg-username-message'],
     ['Please accept the current Terms of Use.', 'view-reg-error'],
   ])('places the refusal "%s" in %s', async (message, where) => {
-    initAuthUi(callbacks({ onRegister: vi.fn(async () => Promise.reject(new Error(message))) }));
+    startCard(callbacks({ onRegister: vi.fn(async () => Promise.reject(new Error(message))) }));
     fillValid();
     (el('view-reg-consent') as HTMLInputElement).checked = true;
     el('btn-view-submit-register').click();
@@ -238,7 +244,7 @@ describe('create account', () => {
   });
 
   it('says nothing for two characters until the field is left, and at once for 31', () => {
-    initAuthUi(callbacks());
+    startCard(callbacks());
     type('view-reg-username', 'ab');
     expect(el('view-reg-username-message').textContent).toBe('');
     el('view-reg-username').dispatchEvent(new Event('blur'));
@@ -253,7 +259,7 @@ describe('create account', () => {
     ['abcdefH1', 'Good', 'strength-good'],
     ['abcdeH1!', 'Strong', 'strength-strong'],
   ])('rates %s "%s"', (password, label, mark) => {
-    initAuthUi(callbacks());
+    startCard(callbacks());
     type('view-reg-password', password);
     expect(el('strength-text').textContent).toBe(label);
     expect(el('password-strength-wrap').classList.contains(mark)).toBe(true);
@@ -266,7 +272,7 @@ describe('Google, providers and the reset panel', () => {
       .fn()
       .mockResolvedValueOnce({ google: false })
       .mockResolvedValue({ google: true });
-    initAuthUi(callbacks({ getSignInProviders }));
+    startCard(callbacks({ getSignInProviders }));
     await flush();
     const blocks = () => Array.from(document.querySelectorAll('#auth-view .auth-provider-block'));
     expect(blocks().every((block) => block.classList.contains('hidden'))).toBe(true);
@@ -282,7 +288,7 @@ describe('Google, providers and the reset panel', () => {
       .fn()
       .mockRejectedValueOnce(new SignInCancelledError())
       .mockRejectedValueOnce(new Error('Could not open the browser for Google sign-in.'));
-    initAuthUi(callbacks({ onGoogleSignIn }));
+    startCard(callbacks({ onGoogleSignIn }));
     const [loginButton, registerButton] = Array.from(
       document.querySelectorAll<HTMLButtonElement>('#auth-view .auth-google-btn'),
     );
@@ -299,7 +305,7 @@ describe('Google, providers and the reset panel', () => {
 
   it('copies an e-mail identifier into the reset panel and answers alike', async () => {
     const request = vi.fn(async () => {});
-    initAuthUi(callbacks());
+    startCard(callbacks());
     initForgotPasswordUi(request);
     type('view-login-identifier', ' ann@example.com ');
     el('view-link-forgot-password').click();
@@ -321,7 +327,7 @@ describe('Google, providers and the reset panel', () => {
 
   it('goes home on Escape without passing it on', () => {
     const ui = callbacks();
-    initAuthUi(ui);
+    startCard(ui);
     const outside = vi.fn();
     document.addEventListener('keydown', outside);
     press('view-login-identifier', 'Escape');

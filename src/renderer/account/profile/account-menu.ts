@@ -35,7 +35,6 @@ export interface AccountMenuContext {
 }
 
 const el = (id: string): HTMLElement | null => document.getElementById(id);
-let currentUser: (() => AccountMenuUser | null) | null = null;
 
 /** Triggers in the lower half of the window whose menu opens upwards. */
 const UPWARD_TRIGGERS = new Set(['nav-profile-pill', 'sessions-profile-pill']);
@@ -111,10 +110,7 @@ function fill(user: AccountMenuUser | null): void {
   el('account-menu-guest-actions')?.classList.toggle('hidden', signedIn);
 }
 
-export function toggleAccountMenu(
-  trigger: HTMLElement,
-  user: AccountMenuUser | null = currentUser?.() ?? null,
-): void {
+export function toggleAccountMenu(trigger: HTMLElement, user: AccountMenuUser | null): void {
   if (isAccountMenuOpen()) {
     closeAccountMenu();
     return;
@@ -138,10 +134,6 @@ export function toggleAccountMenu(
 
 export function initAccountMenu(ctx: AccountMenuContext): { dispose: Disposer } {
   const store = new DisposableStore();
-  currentUser = ctx.getUser;
-  store.add(() => {
-    if (currentUser === ctx.getUser) currentUser = null;
-  });
   const listen = (target: EventTarget | null, type: string, listener: (event: Event) => void) => {
     if (!target) return;
     target.addEventListener(type, listener);

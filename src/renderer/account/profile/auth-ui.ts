@@ -5,15 +5,11 @@ import { $, initialsAsPicture, safeAvatarColor, setText } from '../../shell/dom-
 import { icons } from '../../shell/icons.js';
 import { SHORTCUT_PREFIX } from '../../shell/platform-keys.js';
 import {
+  activeProfileEditor,
   clearProfilePasswordInputs,
-  hideProfileFeedback,
   highlightActiveSwatch,
-  resetProfileSaveState,
-  setEditingAvatarColor,
-  setEditingAvatarUrl,
   switchProfileSubtab,
   syncProfileFieldControls,
-  updateProfileLivePreview,
 } from './profile-editor.js';
 import { splitProfilePhone } from './profile-phone.js';
 
@@ -107,8 +103,9 @@ function fillRoleSelect(role: string | undefined): void {
 /** The profile form from the stored record; drops unsaved edits and makes the filled form the baseline. */
 function fillProfileForm(user: HomeUser): void {
   const color = safeAvatarColor(user.avatarColor, '#06b6d4');
-  setEditingAvatarColor(color);
-  setEditingAvatarUrl(user.avatarUrl ?? null);
+  const editor = activeProfileEditor();
+  editor?.setAvatarColor(color);
+  editor?.setAvatarUrl(user.avatarUrl ?? null);
   setValue('profile-contact-email', user.email ?? '');
   const codeSelect = $('profile-phone-code') as HTMLSelectElement | null;
   const dialCodes = codeSelect ? Array.from(codeSelect.options).map((option) => option.value) : [];
@@ -131,10 +128,10 @@ function fillProfileForm(user: HomeUser): void {
   setHidden('btn-resend-verification', false);
   setText('profile-verification-label', 'Not verified');
   highlightActiveSwatch(color);
-  hideProfileFeedback();
+  editor?.hideFeedback();
   switchProfileSubtab('info');
-  updateProfileLivePreview();
-  resetProfileSaveState(false);
+  editor?.updateLivePreview();
+  editor?.resetSaveState(false);
 }
 
 export function updateAuthUi(user: HomeUser | null | undefined, guestName: string): void {

@@ -4,15 +4,12 @@ import {
   addGenre,
   bindBioCounter,
   buildProfileUpdate,
-  initProfileUi,
+  createProfileEditor,
   normalizeProfileLink,
   openProfilePreviewSheet,
+  type ProfileEditor,
   type ProfileFormValues,
-  profileSnapshot,
   readProfilePreviewFromForm,
-  resetProfileSaveState,
-  setEditingAvatarUrl,
-  submitProfileForm,
 } from './profile-editor.js';
 import { forgetCityList, setCityListSource } from './profile-location.js';
 
@@ -98,7 +95,7 @@ describe('the profile update', () => {
 });
 
 describe('the form', () => {
-  let dispose: () => void;
+  let editor: ProfileEditor;
   const onSaveProfile = vi.fn(async () => {});
   const user = { username: 'mia', displayName: 'Mia', location: 'Lisbon, Portugal' };
 
@@ -106,7 +103,7 @@ describe('the form', () => {
     loadMainPage();
     setCityListSource(async () => [['Porto, Portugal', 'porto']]);
     onSaveProfile.mockClear();
-    dispose = initProfileUi({
+    editor = createProfileEditor({
       getUser: () => user,
       onSaveProfile,
       onOpenProfile: () => {},
@@ -115,20 +112,20 @@ describe('the form', () => {
       onOpenSignIn: () => {},
       onOpenRegister: () => {},
       onLogout: async () => {},
-    }).dispose;
+    });
     set('profile-edit-display-name', 'Mia');
     set('profile-edit-location', 'Lisbon, Portugal');
-    setEditingAvatarUrl(null);
-    resetProfileSaveState();
+    editor.setAvatarUrl(null);
+    editor.resetSaveState();
   });
 
   afterEach(() => {
-    dispose();
+    editor.dispose();
     forgetCityList();
   });
 
   it('takes in choices, texts, the hidden genres and the passwords, not the picker or the read-only e-mail', () => {
-    const [pairs, color, photo] = JSON.parse(profileSnapshot()) as [[string, string][], string, string];
+    const [pairs, color, photo] = JSON.parse(editor.snapshot()) as [[string, string][], string, string];
     const ids = pairs.map(([id]) => id);
     for (const id of [
       'profile-edit-display-name',
@@ -145,7 +142,7 @@ describe('the form', () => {
     expect([color, photo]).toEqual(['#06b6d4', '']);
     const button = el<HTMLButtonElement>('btn-profile-save');
     expect(button.disabled).toBe(true);
-    setEditingAvatarUrl('data:image/jpeg;base64,AA==');
+    editor.setAvatarUrl('data:image/jpeg;base64,AA==');
     el('profile-edit-bio').dispatchEvent(new Event('input', { bubbles: true }));
     expect(button.disabled).toBe(false);
     expect(el('profile-save-status').textContent).toBe('Unsaved changes');
@@ -188,7 +185,7 @@ describe('the form', () => {
     ],
   ])('%j stops the save with %j', async (fields, message) => {
     for (const [id, value] of Object.entries(fields)) set(id, value);
-    await submitProfileForm();
+    await editor.submit();
     expect(onSaveProfile).not.toHaveBeenCalled();
     expect(el('profile-feedback-msg').textContent).toBe(message);
     expect(el('profile-feedback-msg').className).toBe('message error');
@@ -204,7 +201,7 @@ describe('the form', () => {
     set('profile-input-cur-password', 'old pass');
     set('profile-input-new-password', 'new pass 1');
     set('profile-input-confirm-password', 'new pass 1');
-    await submitProfileForm();
+    await editor.submit();
     expect(onSaveProfile).toHaveBeenCalledWith({
       phoneNumber: '+1 416 555 0100',
       displayName: 'Mia',
@@ -227,9 +224,9 @@ describe('the form', () => {
       .mockResolvedValue([['Porto, Portugal', 'porto']]);
     setCityListSource(source);
     set('profile-edit-location', 'Porto, Portugal');
-    await submitProfileForm();
+    await editor.submit();
     expect(el('profile-feedback-msg').textContent).toBe('City search is unavailable. Please try again.');
-    await submitProfileForm();
+    await editor.submit();
     expect(onSaveProfile).toHaveBeenCalledTimes(1);
     expect(source).toHaveBeenCalledTimes(2);
   });

@@ -1,6 +1,6 @@
 // The profile editor in the account section of the settings view: one form over the public profile, the
 // phone number and the password, saved whole through one profile update, by hand or 700 ms after each
-// committed change. Its state lives once per window and its listeners are bound once.
+// committed change. Its state lives in the editor object; the window makes one and binds it once.
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
 import { applyAvatarToElement, DEFAULT_PROFILE_COLOR } from '../../shell/avatar.js';
 import { getDesktopBridge } from '../../shell/desktop-bridge.js';
@@ -55,24 +55,6 @@ export interface ProfileUiOptions {
   onSendFeedback?: () => void;
   onLogout: () => Promise<unknown>;
 }
-
-// ---- editing state ----
-
-let editingAvatarColor = DEFAULT_PROFILE_COLOR;
-let editingAvatarUrl: string | null = null;
-let baseline = '';
-let saving = false;
-let saved = false;
-let autosaveTimer: ReturnType<typeof setTimeout> | null = null;
-let feedbackTimer: ReturnType<typeof setTimeout> | null = null;
-let options: ProfileUiOptions | null = null;
-
-export const setEditingAvatarColor = (color: string): void => {
-  editingAvatarColor = color;
-};
-export const setEditingAvatarUrl = (url: string | null | undefined): void => {
-  editingAvatarUrl = url || null;
-};
 
 const panel = (): HTMLElement | null => $(PANEL_ID);
 const fieldValue = (id: string): string => ($(id) as HTMLInputElement | null)?.value ?? '';
@@ -158,11 +140,6 @@ function snapshotControls(): HTMLElement[] {
   });
 }
 
-export function profileSnapshot(): string {
-  const pairs = snapshotControls().map((el) => [el.id, (el as HTMLInputElement).value]);
-  return JSON.stringify([pairs, editingAvatarColor, editingAvatarUrl ?? '']);
-}
-
 export const getProfileRole = (): string => fieldValue('profile-edit-role');
 
 export function clearProfilePasswordInputs(): void {
@@ -170,62 +147,6 @@ export function clearProfilePasswordInputs(): void {
 }
 
 const passwordTyped = (): boolean => PASSWORD_FIELD_IDS.some((id) => fieldValue(id) !== '');
-
-export function showProfileFeedback(text: string, kind: 'success' | 'error' | 'info'): void {
-  const line = $('profile-feedback-msg');
-  if (!line) return;
-  if (feedbackTimer) clearTimeout(feedbackTimer);
-  feedbackTimer = null;
-  line.textContent = text;
-  line.className = `message ${kind}`;
-  line.hidden = false;
-  if (kind === 'success') {
-    feedbackTimer = setTimeout(() => {
-      feedbackTimer = null;
-      line.hidden = true;
-    }, PROFILE_FEEDBACK_HIDE_MS);
-  }
-}
-
-export function hideProfileFeedback(): void {
-  if (feedbackTimer) clearTimeout(feedbackTimer);
-  feedbackTimer = null;
-  const line = $('profile-feedback-msg');
-  if (line) line.hidden = true;
-}
-
-export function updateProfileSaveState(): void {
-  const dirty = profileSnapshot() !== baseline;
-  if (dirty) saved = false;
-  const button = $('btn-profile-save') as HTMLButtonElement | null;
-  if (button) {
-    button.disabled = saving || !dirty;
-    button.textContent = saving ? 'Saving…' : saved && !dirty ? 'Saved' : 'Save Profile';
-  }
-  const status = $('profile-save-status');
-  if (status) {
-    status.textContent = saving
-      ? 'Saving changes…'
-      : dirty
-        ? 'Unsaved changes'
-        : saved
-          ? 'Changes saved'
-          : '';
-  }
-}
-
-export function resetProfileSaveState(savedFlag = false): void {
-  baseline = profileSnapshot();
-  saved = savedFlag;
-  updateProfileSaveState();
-}
-
-export function setProfileSaveBusy(busy: boolean): void {
-  saving = busy;
-  const root = panel();
-  if (root) root.inert = busy;
-  updateProfileSaveState();
-}
 
 export function syncProfileLink(): void {
   const field = $('profile-edit-social') as HTMLInputElement | null;
@@ -279,177 +200,7 @@ function setChip(chipId: string, textId: string, text: string): void {
   if (chip) chip.hidden = text === '';
 }
 
-export function updateProfileLivePreview(): void {
-  const name =
-    fieldValue('profile-edit-display-name').trim() || options?.getUser()?.displayName || 'Musician';
-  const heading = $('profile-display-name');
-  if (heading) heading.textContent = name;
-  const role = getProfileRole();
-  const roleText = $('profile-role-text');
-  if (roleText) roleText.textContent = role;
-  const badge = $('profile-role-badge');
-  if (badge) badge.hidden = role === '';
-  setChip('profile-location-chip', 'profile-location-text', fieldValue('profile-edit-location').trim());
-  setChip('profile-daw-chip', 'profile-daw-text', fieldValue('profile-edit-daw'));
-  applyAvatarToElement($('profile-avatar-circle'), name, editingAvatarColor, editingAvatarUrl);
-  updateProfileSaveState();
-}
-
-// ---- saving ----
-
-let onUpdateProfile: ((update: Record<string, unknown>) => Promise<unknown>) | null = null;
-
-export function initProfileController(ctx: {
-  onUpdateProfile: (update: Record<string, unknown>) => Promise<unknown>;
-}): { dispose: Disposer } {
-  onUpdateProfile = ctx.onUpdateProfile;
-  return {
-    dispose: () => {
-      if (onUpdateProfile === ctx.onUpdateProfile) onUpdateProfile = null;
-    },
-  };
-}
-
-const messageOf = (error: unknown): string => (error instanceof Error && error.message ? error.message : '');
-
-export async function handleSaveProfile(values: ProfileFormValues): Promise<void> {
-  if (!onUpdateProfile) return;
-  try {
-    await onUpdateProfile(buildProfileUpdate(values, editingAvatarColor, editingAvatarUrl));
-  } catch (error) {
-    showProfileFeedback(messageOf(error) || 'Failed to update profile.', 'error');
-    return;
-  }
-  showProfileFeedback('✓ Profile updated successfully!', 'success');
-  clearProfilePasswordInputs();
-  resetProfileSaveState(true);
-}
-
-function invalidLocation(message: string): void {
-  const field = $('profile-edit-location');
-  field?.setAttribute('aria-invalid', 'true');
-  showProfileFeedback(message, 'error');
-  field?.focus();
-}
-
-/** The save checks in order; the first that fails shows its text and ends the attempt. */
-export async function submitProfileForm(): Promise<void> {
-  if (saving) return;
-  const location = fieldValue('profile-edit-location').trim();
-  const stored = options?.getUser()?.location ?? '';
-  if (location !== stored) {
-    let known: boolean;
-    try {
-      known = await isProfileLocation(location);
-    } catch {
-      forgetCityList();
-      showProfileFeedback('City search is unavailable. Please try again.', 'error');
-      return;
-    }
-    if (!known) {
-      invalidLocation('Choose a city from the Location search results.');
-      return;
-    }
-  }
-  const link = normalizeProfileLink(fieldValue('profile-edit-social'));
-  if (link === null) {
-    showProfileFeedback('Enter a valid website address for Link / Portfolio.', 'error');
-    $('profile-edit-social')?.focus();
-    return;
-  }
-  const displayName = fieldValue('profile-edit-display-name').trim();
-  if (displayName === '') {
-    showProfileFeedback('Display Name cannot be empty.', 'error');
-    return;
-  }
-  const [current, next, confirm] = PASSWORD_FIELD_IDS.map(fieldValue) as [string, string, string];
-  const changingPassword = passwordTyped();
-  if (changingPassword) {
-    if (current === '') {
-      showProfileFeedback('Current password is required to change password.', 'error');
-      return;
-    }
-    if (next.length < 8) {
-      showProfileFeedback('New password must be at least 8 characters long.', 'error');
-      return;
-    }
-    if (next !== confirm) {
-      showProfileFeedback('New passwords do not match.', 'error');
-      return;
-    }
-  }
-  const genres = splitGenres(fieldValue('profile-edit-genres'));
-  if (link.length > 120) {
-    showProfileFeedback('Website address must be 120 characters or fewer.', 'error');
-    return;
-  }
-  const phoneNumber = joinProfilePhone(fieldValue('profile-phone-code'), fieldValue('profile-edit-phone'));
-  if (phoneNumber.length > 30) {
-    showProfileFeedback('Phone number including country code must be 30 characters or fewer.', 'error');
-    return;
-  }
-  const values: ProfileFormValues = {
-    phoneNumber,
-    displayName,
-    role: getProfileRole(),
-    location,
-    primaryDaw: fieldValue('profile-edit-daw'),
-    genres,
-    bio: fieldValue('profile-edit-bio').trim(),
-    website: link,
-    ...(current !== '' && next !== '' ? { currentPassword: current, newPassword: next } : {}),
-  };
-  setProfileSaveBusy(true);
-  try {
-    await options?.onSaveProfile(values);
-  } catch (error) {
-    showProfileFeedback(messageOf(error) || 'Failed to update profile.', 'error');
-  } finally {
-    setProfileSaveBusy(false);
-  }
-}
-
-// ---- automatic save ----
-
-function cancelAutosave(): void {
-  if (autosaveTimer) clearTimeout(autosaveTimer);
-  autosaveTimer = null;
-}
-
-export function queueProfileAutosave(attempt = 0): void {
-  cancelAutosave();
-  autosaveTimer = setTimeout(() => {
-    autosaveTimer = null;
-    // A half-typed password change is never sent by itself.
-    if (passwordTyped()) return;
-    const button = $('btn-profile-save') as HTMLButtonElement | null;
-    if (!button) return;
-    if (button.disabled) {
-      // A photo still being prepared makes the form dirty only later.
-      if (attempt < AUTOSAVE_RETRIES) queueProfileAutosave(attempt + 1);
-      return;
-    }
-    button.click();
-  }, AUTOSAVE_DELAY_MS);
-}
-
 // ---- photo and colour ----
-
-async function loadPhoto(input: HTMLInputElement): Promise<void> {
-  const file = input.files?.[0];
-  if (!file) return;
-  try {
-    const blob = await prepareSquareJpeg(file, PROFILE_PHOTO_TARGET);
-    setEditingAvatarUrl(await blobToDataUrl(blob));
-  } catch (error) {
-    // Emptied, so choosing the same file again fires a new change.
-    input.value = '';
-    showProfileFeedback(messageOf(error) || 'This image could not be used.', 'error');
-    return;
-  }
-  updateProfileLivePreview();
-  showProfileFeedback('Photo loaded. Click "Save Profile" to apply.', 'info');
-}
 
 const swatchPanel = (): HTMLElement | null => $('avatar-color-swatches');
 const closeSwatches = (): void => swatchPanel()?.classList.remove('is-open');
@@ -581,122 +332,397 @@ export function openProfilePreviewSheet(preview: ProfilePreview): () => void {
   return openSettingsSheet('How others see you', card, 'Your email and phone number are never shown.');
 }
 
-// ---- binding ----
+// ---- the editor ----
 
-let bound: DisposableStore | null = null;
+const messageOf = (error: unknown): string => (error instanceof Error && error.message ? error.message : '');
 
-function bindProfileUi(): DisposableStore {
-  const store = new DisposableStore();
-  const root = panel();
-  store.add(
-    initAccountMenu({
-      getUser: () => options?.getUser() ?? null,
-      onOpenProfile: () => options?.onOpenProfile(),
-      onOpenSettings: () => options?.onOpenSettings(),
-      onOpenGuestSettings: () => options?.onOpenGuestSettings(),
-      onOpenSignIn: () => options?.onOpenSignIn(),
-      onOpenRegister: () => options?.onOpenRegister(),
-      onSendFeedback: () => options?.onSendFeedback?.(),
-      onLogout: async () => options?.onLogout(),
-    }).dispose,
-  );
-  const link = $('profile-edit-social') as HTMLInputElement | null;
-  store.add(listen(link, 'input', syncProfileLink));
-  store.add(
-    listen(link, 'blur', () => {
-      if (!link) return;
-      const normalized = normalizeProfileLink(link.value);
-      if (normalized) link.value = normalized;
-      syncProfileLink();
-      updateProfileSaveState();
-    }),
-  );
-  store.add(
-    listen<MouseEvent>($('profile-link-open'), 'click', (event) => {
-      event.preventDefault();
-      const address = normalizeProfileLink(link?.value ?? '');
-      if (!address) return;
-      const open = getDesktopBridge()?.openExternalUrl;
-      if (typeof open === 'function') void Promise.resolve(open(address)).catch(() => {});
-      else window.open(address, '_blank', 'noopener');
-    }),
-  );
-  const picker = $('profile-genres-picker') as HTMLSelectElement | null;
-  store.add(
-    listen(picker, 'change', () => {
-      if (!picker || picker.value === '') return;
-      writeGenres(addGenre(splitGenres(fieldValue('profile-edit-genres')), picker.value));
-      picker.value = '';
-      syncProfileFieldControls();
-      updateProfileSaveState();
-    }),
-  );
-  store.add(
-    listen($('profile-genres-selected'), 'click', (event) => {
-      const chip = (event.target as HTMLElement | null)?.closest<HTMLElement>('.profile-genre-chip');
-      const genre = chip?.dataset.genre;
-      if (genre === undefined) return;
-      writeGenres(splitGenres(fieldValue('profile-edit-genres')).filter((entry) => entry !== genre));
-      syncProfileFieldControls();
-      updateProfileSaveState();
-      // A removal is a committed change like a pick.
-      queueProfileAutosave();
-    }),
-  );
-  for (const id of ['profile-edit-display-name', 'profile-edit-location']) {
-    store.add(listen($(id), 'input', updateProfileLivePreview));
-  }
-  for (const id of ['profile-edit-role', 'profile-edit-daw']) {
-    store.add(listen($(id), 'change', updateProfileLivePreview));
-  }
-  store.add(initProfileLocation(updateProfileSaveState));
-  store.add(listen(root, 'input', updateProfileSaveState));
-  store.add(
-    listen(root, 'change', (event) => {
-      updateProfileSaveState();
-      const target = event.target as Element | null;
-      if (target?.closest?.('.profile-security-section')) return;
-      queueProfileAutosave();
-    }),
-  );
-  store.add(listen(swatchPanel(), 'click', () => queueProfileAutosave()));
-  store.add(
-    listen(swatchPanel(), 'click', (event) => {
-      const swatch = (event.target as HTMLElement | null)?.closest<HTMLElement>('.profile-color-swatch');
-      const color = swatch?.dataset.color;
-      if (!color) return;
-      setEditingAvatarColor(color);
-      highlightActiveSwatch(color);
-      updateProfileLivePreview();
-      closeSwatches();
-    }),
-  );
-  store.add(listen($('btn-profile-save'), 'click', () => void submitProfileForm()));
-  store.add(
-    listen($('btn-profile-change-password'), 'click', () =>
-      ($('btn-profile-save') as HTMLElement | null)?.click(),
-    ),
-  );
-  const fileInput = $('profile-avatar-file-input') as HTMLInputElement | null;
-  store.add(listen($('btn-profile-change-photo'), 'click', () => fileInput?.click()));
-  store.add(listen(fileInput, 'change', () => fileInput && void loadPhoto(fileInput)));
-  store.add(() => {
-    cancelAutosave();
-    hideProfileFeedback();
-  });
-  return store;
+export interface ProfileEditorOptions extends Omit<ProfileUiOptions, 'onSaveProfile'> {
+  /** Where a save goes; without it a save sends nothing. */
+  onUpdateProfile?: (update: Record<string, unknown>) => Promise<unknown>;
+  /** What the Save button sends; the editor's own `save` unless a caller stands in. */
+  onSaveProfile?: (values: ProfileFormValues) => Promise<unknown>;
 }
 
-/** Binds the editor and the account menu on the first call; every call replaces the options. */
-export function initProfileUi(next: ProfileUiOptions): { dispose: Disposer } {
-  options = next;
-  bound ??= bindProfileUi();
+export interface ProfileEditor {
+  setAvatarColor(color: string): void;
+  setAvatarUrl(url: string | null | undefined): void;
+  snapshot(): string;
+  showFeedback(text: string, kind: 'success' | 'error' | 'info'): void;
+  hideFeedback(): void;
+  updateSaveState(): void;
+  resetSaveState(savedFlag?: boolean): void;
+  setSaveBusy(busy: boolean): void;
+  updateLivePreview(): void;
+  /** Sends checked values as one profile update and reports the outcome on the form. */
+  save(values: ProfileFormValues): Promise<void>;
+  submit(): Promise<void>;
+  queueAutosave(attempt?: number): void;
+  dispose: Disposer;
+}
+
+/** The editor over the page's profile form, with its listeners and the account menu bound. */
+export function createProfileEditor(options: ProfileEditorOptions): ProfileEditor {
+  let editingAvatarColor = DEFAULT_PROFILE_COLOR;
+  let editingAvatarUrl: string | null = null;
+  let baseline = '';
+  let saving = false;
+  let saved = false;
+  let autosaveTimer: ReturnType<typeof setTimeout> | null = null;
+  let feedbackTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function profileSnapshot(): string {
+    const pairs = snapshotControls().map((el) => [el.id, (el as HTMLInputElement).value]);
+    return JSON.stringify([pairs, editingAvatarColor, editingAvatarUrl ?? '']);
+  }
+
+  function showProfileFeedback(text: string, kind: 'success' | 'error' | 'info'): void {
+    const line = $('profile-feedback-msg');
+    if (!line) return;
+    if (feedbackTimer) clearTimeout(feedbackTimer);
+    feedbackTimer = null;
+    line.textContent = text;
+    line.className = `message ${kind}`;
+    line.hidden = false;
+    if (kind === 'success') {
+      feedbackTimer = setTimeout(() => {
+        feedbackTimer = null;
+        line.hidden = true;
+      }, PROFILE_FEEDBACK_HIDE_MS);
+    }
+  }
+
+  function hideProfileFeedback(): void {
+    if (feedbackTimer) clearTimeout(feedbackTimer);
+    feedbackTimer = null;
+    const line = $('profile-feedback-msg');
+    if (line) line.hidden = true;
+  }
+
+  function updateProfileSaveState(): void {
+    const dirty = profileSnapshot() !== baseline;
+    if (dirty) saved = false;
+    const button = $('btn-profile-save') as HTMLButtonElement | null;
+    if (button) {
+      button.disabled = saving || !dirty;
+      button.textContent = saving ? 'Saving…' : saved && !dirty ? 'Saved' : 'Save Profile';
+    }
+    const status = $('profile-save-status');
+    if (status) {
+      status.textContent = saving
+        ? 'Saving changes…'
+        : dirty
+          ? 'Unsaved changes'
+          : saved
+            ? 'Changes saved'
+            : '';
+    }
+  }
+
+  function resetProfileSaveState(savedFlag = false): void {
+    baseline = profileSnapshot();
+    saved = savedFlag;
+    updateProfileSaveState();
+  }
+
+  function setProfileSaveBusy(busy: boolean): void {
+    saving = busy;
+    const root = panel();
+    if (root) root.inert = busy;
+    updateProfileSaveState();
+  }
+
+  function updateProfileLivePreview(): void {
+    const name =
+      fieldValue('profile-edit-display-name').trim() || options.getUser()?.displayName || 'Musician';
+    const heading = $('profile-display-name');
+    if (heading) heading.textContent = name;
+    const role = getProfileRole();
+    const roleText = $('profile-role-text');
+    if (roleText) roleText.textContent = role;
+    const badge = $('profile-role-badge');
+    if (badge) badge.hidden = role === '';
+    setChip('profile-location-chip', 'profile-location-text', fieldValue('profile-edit-location').trim());
+    setChip('profile-daw-chip', 'profile-daw-text', fieldValue('profile-edit-daw'));
+    applyAvatarToElement($('profile-avatar-circle'), name, editingAvatarColor, editingAvatarUrl);
+    updateProfileSaveState();
+  }
+
+  async function handleSaveProfile(values: ProfileFormValues): Promise<void> {
+    if (!options.onUpdateProfile) return;
+    try {
+      await options.onUpdateProfile(buildProfileUpdate(values, editingAvatarColor, editingAvatarUrl));
+    } catch (error) {
+      showProfileFeedback(messageOf(error) || 'Failed to update profile.', 'error');
+      return;
+    }
+    showProfileFeedback('✓ Profile updated successfully!', 'success');
+    clearProfilePasswordInputs();
+    resetProfileSaveState(true);
+  }
+
+  function invalidLocation(message: string): void {
+    const field = $('profile-edit-location');
+    field?.setAttribute('aria-invalid', 'true');
+    showProfileFeedback(message, 'error');
+    field?.focus();
+  }
+
+  /** The save checks in order; the first that fails shows its text and ends the attempt. */
+  async function submitProfileForm(): Promise<void> {
+    if (saving) return;
+    const location = fieldValue('profile-edit-location').trim();
+    const stored = options.getUser()?.location ?? '';
+    if (location !== stored) {
+      let known: boolean;
+      try {
+        known = await isProfileLocation(location);
+      } catch {
+        forgetCityList();
+        showProfileFeedback('City search is unavailable. Please try again.', 'error');
+        return;
+      }
+      if (!known) {
+        invalidLocation('Choose a city from the Location search results.');
+        return;
+      }
+    }
+    const link = normalizeProfileLink(fieldValue('profile-edit-social'));
+    if (link === null) {
+      showProfileFeedback('Enter a valid website address for Link / Portfolio.', 'error');
+      $('profile-edit-social')?.focus();
+      return;
+    }
+    const displayName = fieldValue('profile-edit-display-name').trim();
+    if (displayName === '') {
+      showProfileFeedback('Display Name cannot be empty.', 'error');
+      return;
+    }
+    const [current, next, confirm] = PASSWORD_FIELD_IDS.map(fieldValue) as [string, string, string];
+    const changingPassword = passwordTyped();
+    if (changingPassword) {
+      if (current === '') {
+        showProfileFeedback('Current password is required to change password.', 'error');
+        return;
+      }
+      if (next.length < 8) {
+        showProfileFeedback('New password must be at least 8 characters long.', 'error');
+        return;
+      }
+      if (next !== confirm) {
+        showProfileFeedback('New passwords do not match.', 'error');
+        return;
+      }
+    }
+    const genres = splitGenres(fieldValue('profile-edit-genres'));
+    if (link.length > 120) {
+      showProfileFeedback('Website address must be 120 characters or fewer.', 'error');
+      return;
+    }
+    const phoneNumber = joinProfilePhone(fieldValue('profile-phone-code'), fieldValue('profile-edit-phone'));
+    if (phoneNumber.length > 30) {
+      showProfileFeedback('Phone number including country code must be 30 characters or fewer.', 'error');
+      return;
+    }
+    const values: ProfileFormValues = {
+      phoneNumber,
+      displayName,
+      role: getProfileRole(),
+      location,
+      primaryDaw: fieldValue('profile-edit-daw'),
+      genres,
+      bio: fieldValue('profile-edit-bio').trim(),
+      website: link,
+      ...(current !== '' && next !== '' ? { currentPassword: current, newPassword: next } : {}),
+    };
+    setProfileSaveBusy(true);
+    try {
+      await (options.onSaveProfile ?? handleSaveProfile)(values);
+    } catch (error) {
+      showProfileFeedback(messageOf(error) || 'Failed to update profile.', 'error');
+    } finally {
+      setProfileSaveBusy(false);
+    }
+  }
+
+  // ---- automatic save ----
+
+  function cancelAutosave(): void {
+    if (autosaveTimer) clearTimeout(autosaveTimer);
+    autosaveTimer = null;
+  }
+
+  function queueProfileAutosave(attempt = 0): void {
+    cancelAutosave();
+    autosaveTimer = setTimeout(() => {
+      autosaveTimer = null;
+      // A half-typed password change is never sent by itself.
+      if (passwordTyped()) return;
+      const button = $('btn-profile-save') as HTMLButtonElement | null;
+      if (!button) return;
+      if (button.disabled) {
+        // A photo still being prepared makes the form dirty only later.
+        if (attempt < AUTOSAVE_RETRIES) queueProfileAutosave(attempt + 1);
+        return;
+      }
+      button.click();
+    }, AUTOSAVE_DELAY_MS);
+  }
+
+  async function loadPhoto(input: HTMLInputElement): Promise<void> {
+    const file = input.files?.[0];
+    if (!file) return;
+    try {
+      const blob = await prepareSquareJpeg(file, PROFILE_PHOTO_TARGET);
+      editingAvatarUrl = (await blobToDataUrl(blob)) || null;
+    } catch (error) {
+      // Emptied, so choosing the same file again fires a new change.
+      input.value = '';
+      showProfileFeedback(messageOf(error) || 'This image could not be used.', 'error');
+      return;
+    }
+    updateProfileLivePreview();
+    showProfileFeedback('Photo loaded. Click "Save Profile" to apply.', 'info');
+  }
+
+  function bindProfileUi(): DisposableStore {
+    const store = new DisposableStore();
+    const root = panel();
+    store.add(
+      initAccountMenu({
+        getUser: () => options.getUser() ?? null,
+        onOpenProfile: () => options.onOpenProfile(),
+        onOpenSettings: () => options.onOpenSettings(),
+        onOpenGuestSettings: () => options.onOpenGuestSettings(),
+        onOpenSignIn: () => options.onOpenSignIn(),
+        onOpenRegister: () => options.onOpenRegister(),
+        onSendFeedback: () => options.onSendFeedback?.(),
+        onLogout: async () => options.onLogout(),
+      }).dispose,
+    );
+    const link = $('profile-edit-social') as HTMLInputElement | null;
+    store.add(listen(link, 'input', syncProfileLink));
+    store.add(
+      listen(link, 'blur', () => {
+        if (!link) return;
+        const normalized = normalizeProfileLink(link.value);
+        if (normalized) link.value = normalized;
+        syncProfileLink();
+        updateProfileSaveState();
+      }),
+    );
+    store.add(
+      listen<MouseEvent>($('profile-link-open'), 'click', (event) => {
+        event.preventDefault();
+        const address = normalizeProfileLink(link?.value ?? '');
+        if (!address) return;
+        const open = getDesktopBridge()?.openExternalUrl;
+        if (typeof open === 'function') void Promise.resolve(open(address)).catch(() => {});
+        else window.open(address, '_blank', 'noopener');
+      }),
+    );
+    const picker = $('profile-genres-picker') as HTMLSelectElement | null;
+    store.add(
+      listen(picker, 'change', () => {
+        if (!picker || picker.value === '') return;
+        writeGenres(addGenre(splitGenres(fieldValue('profile-edit-genres')), picker.value));
+        picker.value = '';
+        syncProfileFieldControls();
+        updateProfileSaveState();
+      }),
+    );
+    store.add(
+      listen($('profile-genres-selected'), 'click', (event) => {
+        const chip = (event.target as HTMLElement | null)?.closest<HTMLElement>('.profile-genre-chip');
+        const genre = chip?.dataset.genre;
+        if (genre === undefined) return;
+        writeGenres(splitGenres(fieldValue('profile-edit-genres')).filter((entry) => entry !== genre));
+        syncProfileFieldControls();
+        updateProfileSaveState();
+        // A removal is a committed change like a pick.
+        queueProfileAutosave();
+      }),
+    );
+    for (const id of ['profile-edit-display-name', 'profile-edit-location']) {
+      store.add(listen($(id), 'input', updateProfileLivePreview));
+    }
+    for (const id of ['profile-edit-role', 'profile-edit-daw']) {
+      store.add(listen($(id), 'change', updateProfileLivePreview));
+    }
+    store.add(initProfileLocation(updateProfileSaveState));
+    store.add(listen(root, 'input', updateProfileSaveState));
+    store.add(
+      listen(root, 'change', (event) => {
+        updateProfileSaveState();
+        const target = event.target as Element | null;
+        if (target?.closest?.('.profile-security-section')) return;
+        queueProfileAutosave();
+      }),
+    );
+    store.add(listen(swatchPanel(), 'click', () => queueProfileAutosave()));
+    store.add(
+      listen(swatchPanel(), 'click', (event) => {
+        const swatch = (event.target as HTMLElement | null)?.closest<HTMLElement>('.profile-color-swatch');
+        const color = swatch?.dataset.color;
+        if (!color) return;
+        editingAvatarColor = color;
+        highlightActiveSwatch(color);
+        updateProfileLivePreview();
+        closeSwatches();
+      }),
+    );
+    store.add(listen($('btn-profile-save'), 'click', () => void submitProfileForm()));
+    store.add(
+      listen($('btn-profile-change-password'), 'click', () =>
+        ($('btn-profile-save') as HTMLElement | null)?.click(),
+      ),
+    );
+    const fileInput = $('profile-avatar-file-input') as HTMLInputElement | null;
+    store.add(listen($('btn-profile-change-photo'), 'click', () => fileInput?.click()));
+    store.add(listen(fileInput, 'change', () => fileInput && void loadPhoto(fileInput)));
+    store.add(() => {
+      cancelAutosave();
+      hideProfileFeedback();
+    });
+    return store;
+  }
+
+  const bound = bindProfileUi();
+  return {
+    setAvatarColor: (color) => {
+      editingAvatarColor = color;
+    },
+    setAvatarUrl: (url) => {
+      editingAvatarUrl = url || null;
+    },
+    snapshot: profileSnapshot,
+    showFeedback: showProfileFeedback,
+    hideFeedback: hideProfileFeedback,
+    updateSaveState: updateProfileSaveState,
+    resetSaveState: resetProfileSaveState,
+    setSaveBusy: setProfileSaveBusy,
+    updateLivePreview: updateProfileLivePreview,
+    save: handleSaveProfile,
+    submit: submitProfileForm,
+    queueAutosave: queueProfileAutosave,
+    dispose: () => bound.dispose(),
+  };
+}
+
+/** The window's editor, which the sign-in state fills; the last one made stands. */
+let active: ProfileEditor | null = null;
+
+export const activeProfileEditor = (): ProfileEditor | null => active;
+
+/** Makes the window's editor, ending one made before. */
+export function initProfileUi(next: ProfileEditorOptions): { dispose: Disposer } {
+  active?.dispose();
+  const editor = createProfileEditor(next);
+  active = editor;
   return {
     dispose: () => {
-      if (options !== next) return;
-      options = null;
-      bound?.dispose();
-      bound = null;
+      if (active !== editor) return;
+      active = null;
+      editor.dispose();
     },
   };
 }
@@ -709,7 +735,7 @@ export function initProfileUiController(ctx: {
   onSendFeedback?: () => void;
   onLogout: () => Promise<unknown>;
   onShowHomeView: () => void;
-  onSaveProfile: (values: ProfileFormValues) => Promise<unknown>;
+  onUpdateProfile: (update: Record<string, unknown>) => Promise<unknown>;
 }): { dispose: Disposer } {
   return initProfileUi({
     getUser: ctx.getUser,
@@ -723,7 +749,7 @@ export function initProfileUiController(ctx: {
       await ctx.onLogout();
       ctx.onShowHomeView();
     },
-    onSaveProfile: ctx.onSaveProfile,
+    onUpdateProfile: ctx.onUpdateProfile,
   });
 }
 

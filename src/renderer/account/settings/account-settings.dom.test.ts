@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vite
 import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
 import {
   type AccountSettingsAuth,
+  type AccountSettingsController,
   deletionReady,
   deletionText,
   exportFileName,
   initAccountSettingsController,
   lastUsed,
-  refreshAccountSettings,
   signedOutOthersText,
 } from './account-settings.js';
 
@@ -91,7 +91,7 @@ describe('account settings texts', () => {
 });
 
 describe('the account settings controller', () => {
-  let dispose: () => void;
+  let controller: AccountSettingsController;
   let user: Record<string, unknown>;
   let auth: { [K in keyof AccountSettingsAuth]: Mock<AccountSettingsAuth[K]> };
   const saveFile = vi.fn(async () => true);
@@ -121,16 +121,16 @@ describe('the account settings controller', () => {
       deleteAccount: vi.fn(async () => {}),
     };
     saveFile.mockClear();
-    dispose = initAccountSettingsController({ auth, onAccountGone, saveFile, now: () => NOW }).dispose;
+    controller = initAccountSettingsController({ auth, onAccountGone, saveFile, now: () => NOW });
   });
 
   afterEach(() => {
-    dispose();
+    controller.dispose();
     document.querySelector('.settings-sheet-backdrop')?.remove();
   });
 
   it('draws devices, signs out the others, and loads the list again', async () => {
-    refreshAccountSettings();
+    controller.refresh();
     await flush();
     const rows = Array.from(el('account-devices-list').children).map((row) => row.textContent);
     expect(rows).toEqual(['Mac · Brivon 1.2.0This device', 'ComputerLast used 20 minutes agoSign Out']);

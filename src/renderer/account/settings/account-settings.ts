@@ -211,8 +211,6 @@ export function openDeleteAccountSheet(sheet: DeleteSheetOptions): () => void {
 
 // ---- the controller ----
 
-let context: AccountSettingsContext | null = null;
-
 function isDevice(value: unknown): value is AccountDevice {
   return Boolean(value) && typeof (value as { id?: unknown }).id === 'string';
 }
@@ -265,9 +263,7 @@ const note = (text: string): void => {
   if (line) line.textContent = text;
 };
 
-async function loadDevices(): Promise<void> {
-  const ctx = context;
-  if (!ctx) return;
+async function loadDevices(ctx: AccountSettingsContext): Promise<void> {
   try {
     const devices = (await ctx.auth.listDevices()).filter(isDevice);
     drawDevices(devices, ctx.now?.() ?? Date.now());
@@ -295,14 +291,14 @@ export function renderSignInMethods(user: AccountSettingsUser): void {
   }
 }
 
-export function refreshAccountSettings(): void {
-  const user = context?.auth.getUser();
+export function refreshAccountSettings(ctx: AccountSettingsContext): void {
+  const user = ctx.auth.getUser();
   if (!user) return;
   renderSignInMethods(user);
   const privacy = $('account-invite-privacy') as HTMLSelectElement | null;
   if (privacy) privacy.value = user.invitePrivacy === 'known' ? 'known' : 'everyone';
   note('');
-  void loadDevices();
+  void loadDevices(ctx);
 }
 
 const isAccountSectionShown = (): boolean => {
@@ -343,7 +339,7 @@ function bindAccountSettings(ctx: AccountSettingsContext): DisposableStore {
         if (confirm) confirm.value = '';
         const form = $('account-add-password-form');
         if (form) form.hidden = true;
-        refreshAccountSettings();
+        refreshAccountSettings(ctx);
         showSettingsSaved('account', 'Password added');
       } catch (error) {
         passwordError(messageOr(error, "Couldn't add the password."));
@@ -363,7 +359,7 @@ function bindAccountSettings(ctx: AccountSettingsContext): DisposableStore {
       } catch (error) {
         note(messageOr(error, "Couldn't sign out that device."));
       }
-      await loadDevices();
+      await loadDevices(ctx);
     }),
   );
   store.add(
@@ -377,7 +373,7 @@ function bindAccountSettings(ctx: AccountSettingsContext): DisposableStore {
       } finally {
         setAccountButtonBusy(others, false);
       }
-      await loadDevices();
+      await loadDevices(ctx);
     }),
   );
   const privacy = $('account-invite-privacy') as HTMLSelectElement | null;
@@ -451,26 +447,32 @@ function bindAccountSettings(ctx: AccountSettingsContext): DisposableStore {
       });
     }),
   );
-  store.add(onSettingsPanelShown('account', refreshAccountSettings));
+  store.add(onSettingsPanelShown('account', () => refreshAccountSettings(ctx)));
   store.add(
     ctx.auth.onStateChange(() => {
-      if (isAccountSectionShown()) refreshAccountSettings();
+      if (isAccountSectionShown()) refreshAccountSettings(ctx);
     }),
   );
   return store;
 }
 
-export function initAccountSettingsController(ctx: AccountSettingsContext): { dispose: Disposer } {
+export interface AccountSettingsController {
+  /** Redraws the section from the signed-in user and loads the device list again. */
+  refresh(): void;
+  dispose: Disposer;
+}
+
+export function initAccountSettingsController(ctx: AccountSettingsContext): AccountSettingsController {
   const add = $('btn-account-add-password');
-  context = ctx;
-  if (!add || add.dataset.brivonBound) return { dispose: () => {} };
+  const refresh = (): void => refreshAccountSettings(ctx);
+  if (!add || add.dataset.brivonBound) return { refresh, dispose: () => {} };
   add.dataset.brivonBound = 'true';
   const store = bindAccountSettings(ctx);
   return {
+    refresh,
     dispose: () => {
       store.dispose();
       delete add.dataset.brivonBound;
-      if (context === ctx) context = null;
     },
   };
 }

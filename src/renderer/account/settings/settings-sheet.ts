@@ -66,11 +66,13 @@ export function bindSavedIndicator(sections: readonly string[]): Disposer {
   return () => store.dispose();
 }
 
-let closeOpenSheet: (() => void) | null = null;
+/** Asks an open sheet to dismiss itself; the sheet on the page is the one open. */
+const DISMISS_SHEET_EVENT = 'brivon:settings-sheet-dismiss';
 
 /** Opens a sheet over the settings view; at most one is open. Answers what dismisses it. */
 export function openSettingsSheet(title: string, body: Node | string, note?: string): () => void {
-  closeOpenSheet?.();
+  for (const open of Array.from(document.querySelectorAll('.settings-sheet-backdrop')))
+    open.dispatchEvent(new Event(DISMISS_SHEET_EVENT));
   const backdrop = document.createElement('div');
   backdrop.className = 'settings-sheet-backdrop';
   const sheet = document.createElement('div');
@@ -110,10 +112,10 @@ export function openSettingsSheet(title: string, body: Node | string, note?: str
     open = false;
     listeners.dispose();
     backdrop.remove();
-    if (closeOpenSheet === dismiss) closeOpenSheet = null;
     previous?.focus();
   };
   listeners.add(listen(done, 'click', dismiss));
+  listeners.add(listen(backdrop, DISMISS_SHEET_EVENT, dismiss));
   listeners.add(
     listen<MouseEvent>(backdrop, 'mousedown', (event) => {
       if (event.target === backdrop) dismiss();
@@ -134,7 +136,6 @@ export function openSettingsSheet(title: string, body: Node | string, note?: str
     ),
   );
   document.body.append(backdrop);
-  closeOpenSheet = dismiss;
   done.focus();
   return dismiss;
 }

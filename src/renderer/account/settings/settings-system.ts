@@ -1,5 +1,6 @@
 // The General, Notifications and Keyboard Shortcuts panels, and the connection test inside General.
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
+import { bindOncePerPage } from '../../shell/bind-once.js';
 import { bridgePlatform, type DesktopBridge } from '../../shell/desktop-bridge.js';
 import { $, listen } from '../../shell/dom-helpers.js';
 import {
@@ -179,11 +180,12 @@ export interface SettingsSystemActions {
   onWhatsNew: () => void;
 }
 
-let systemBound = false;
-
 export function bindSettingsSystem(actions: SettingsSystemActions): Disposer {
-  if (systemBound || !$('setting-join-muted')) return () => {};
-  systemBound = true;
+  if (!$('setting-join-muted')) return () => {};
+  return bindOncePerPage('settings-system', () => bindSystemControls(actions));
+}
+
+function bindSystemControls(actions: SettingsSystemActions): Disposer {
   const store = new DisposableStore();
   const onToggle = (id: string, apply: (value: boolean) => void): void => {
     const toggle = checkbox(id);
@@ -207,9 +209,6 @@ export function bindSettingsSystem(actions: SettingsSystemActions): Disposer {
   store.add(listen($('btn-settings-clear-saved'), 'click', actions.onClearSaved));
   store.add(listen($('btn-settings-open-logs'), 'click', actions.onOpenLogs));
   store.add(listen($('btn-settings-whats-new'), 'click', actions.onWhatsNew));
-  store.add(() => {
-    systemBound = false;
-  });
   return () => store.dispose();
 }
 
@@ -219,11 +218,11 @@ export interface SettingsShortcutActions {
   onRestore: () => void;
 }
 
-let shortcutsBound = false;
-
 export function bindSettingsShortcuts(actions: SettingsShortcutActions): Disposer {
-  if (shortcutsBound) return () => {};
-  shortcutsBound = true;
+  return bindOncePerPage('settings-shortcuts', () => bindShortcutControls(actions));
+}
+
+function bindShortcutControls(actions: SettingsShortcutActions): Disposer {
   const store = new DisposableStore();
   const note = $('settings-shortcut-note');
   let recording: HTMLElement | null = null;
@@ -325,10 +324,7 @@ export function bindSettingsShortcuts(actions: SettingsShortcutActions): Dispose
       setNote('Keys restored.');
     }),
   );
-  store.add(() => {
-    disarm();
-    shortcutsBound = false;
-  });
+  store.add(disarm);
   return () => store.dispose();
 }
 

@@ -1,6 +1,7 @@
 // The settings view's frame: panels and navigation, the search over the labels, Restore Defaults and
 // the stepped music quality.
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
+import { bindOncePerPage } from '../../shell/bind-once.js';
 import { $, listen } from '../../shell/dom-helpers.js';
 import { SETTINGS_SECTIONS, type SettingsSection } from '../../shell/views.js';
 import { defaultPreferences } from './preferences.js';
@@ -129,166 +130,6 @@ export function matchEntries<T extends { text: string }>(entries: readonly T[], 
     else if (text.includes(query)) containing.push(entry);
   }
   return [...starting, ...containing].slice(0, SEARCH_LIMIT);
-}
-
-let options: SettingsUiOptions = {};
-let highlightTimer: ReturnType<typeof setTimeout> | null = null;
-
-function activateSection(section: SettingsSection): void {
-  switchSettingsSection(section);
-  options.onSectionChange?.(section);
-}
-
-/** Opens the entry's section as a click would, then scrolls to and rings its target. */
-export function reveal(entry: SearchEntry): void {
-  activateSection(entry.section);
-  const target = entry.label.closest<HTMLElement>(TARGETS) ?? entry.label;
-  requestAnimationFrame(() => {
-    target.scrollIntoView({ behavior: 'smooth', block: 'center' });
-    target.classList.remove('is-found');
-    // Reading the layout restarts the animation when the same target is found twice in a row.
-    void target.offsetWidth;
-    target.classList.add('is-found');
-    if (highlightTimer !== null) clearTimeout(highlightTimer);
-    highlightTimer = setTimeout(() => {
-      highlightTimer = null;
-      target.classList.remove('is-found');
-    }, HIGHLIGHT_MS);
-  });
-}
-
-const isViewShown = (view: HTMLElement): boolean =>
-  !view.classList.contains('hidden') && !view.hidden && view.getClientRects().length > 0;
-
-function initSettingsSearch(): Disposer {
-  const field = $('settings-search-input') as HTMLInputElement | null;
-  const list = $('settings-search-results');
-  const store = new DisposableStore();
-  if (!field || !list) return () => {};
-  let results: SearchEntry[] = [];
-  let active = 0;
-  let blurTimer: ReturnType<typeof setTimeout> | null = null;
-
-  // Rows are kept and refilled: this redraws on every keystroke.
-  const rows: HTMLButtonElement[] = [];
-  const empty = document.createElement('div');
-  empty.className = 'settings-search-empty';
-  empty.textContent = 'No results';
-  const rowAt = (index: number): HTMLButtonElement => {
-    let row = rows[index];
-    if (row) return row;
-    row = document.createElement('button');
-    row.type = 'button';
-    row.className = 'settings-search-result';
-    row.setAttribute('role', 'option');
-    row.dataset.index = String(index);
-    const text = document.createElement('span');
-    text.className = 'settings-search-result-text';
-    const panel = document.createElement('span');
-    panel.className = 'settings-search-result-panel';
-    row.append(text, panel);
-    rows[index] = row;
-    return row;
-  };
-
-  const close = (): void => {
-    results = [];
-    list.hidden = true;
-    list.replaceChildren();
-  };
-  const redraw = (): void => {
-    if (field.value.trim() === '') {
-      close();
-      return;
-    }
-    results = matchEntries(searchEntries(), field.value);
-    active = Math.min(active, Math.max(0, results.length - 1));
-    list.hidden = false;
-    if (results.length === 0) {
-      list.replaceChildren(empty);
-      return;
-    }
-    const shown = results.map((entry, index) => {
-      const row = rowAt(index);
-      (row.firstChild as HTMLElement).textContent = entry.text;
-      (row.lastChild as HTMLElement).textContent = PANEL_NAMES[entry.section];
-      row.classList.toggle('is-active', index === active);
-      row.setAttribute('aria-selected', String(index === active));
-      return row;
-    });
-    list.replaceChildren(...shown);
-  };
-  const rowOf = (event: Event): HTMLElement | null =>
-    (event.target as Element | null)?.closest?.<HTMLElement>('.settings-search-result') ?? null;
-  // Pressing a row keeps the focus in the field; the click opens the row's result.
-  store.add(
-    listen(list, 'mousedown', (event) => {
-      if (rowOf(event)) event.preventDefault();
-    }),
-  );
-  store.add(
-    listen(list, 'click', (event) => {
-      const entry = results[Number(rowOf(event)?.dataset.index ?? -1)];
-      if (entry) open(entry);
-    }),
-  );
-  const open = (entry: SearchEntry): void => {
-    field.value = '';
-    close();
-    field.blur();
-    reveal(entry);
-  };
-
-  store.add(
-    listen(field, 'input', () => {
-      active = 0;
-      redraw();
-    }),
-  );
-  store.add(
-    listen<KeyboardEvent>(field, 'keydown', (event) => {
-      if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-        event.preventDefault();
-        if (results.length === 0) return;
-        const step = event.key === 'ArrowDown' ? 1 : -1;
-        active = (active + step + results.length) % results.length;
-        redraw();
-      } else if (event.key === 'Enter') {
-        event.preventDefault();
-        const entry = results[active];
-        if (entry) open(entry);
-      } else if (event.key === 'Escape') {
-        event.preventDefault();
-        field.value = '';
-        close();
-      }
-    }),
-  );
-  store.add(
-    listen(field, 'blur', () => {
-      if (blurTimer !== null) clearTimeout(blurTimer);
-      // Late enough that a click on a row still lands.
-      blurTimer = setTimeout(() => {
-        blurTimer = null;
-        close();
-      }, SEARCH_BLUR_CLOSE_MS);
-    }),
-  );
-  store.add(
-    listen<KeyboardEvent>(window, 'keydown', (event) => {
-      if (!(event.metaKey || event.ctrlKey) || event.altKey || event.shiftKey) return;
-      if (event.key.toLowerCase() !== 'f') return;
-      const view = settingsView();
-      if (!view || !isViewShown(view)) return;
-      event.preventDefault();
-      field.focus();
-      field.select();
-    }),
-  );
-  store.add(() => {
-    if (blurTimer !== null) clearTimeout(blurTimer);
-  });
-  return () => store.dispose();
 }
 
 const boundSteppedHosts = new WeakSet<Element>();
@@ -455,20 +296,179 @@ export function localizeShortcutKeys(onMac: boolean): void {
   }
 }
 
-let uiStore: DisposableStore | null = null;
-
 /**
- * Binds the view once; later calls only replace the options. A bare function is the section-change
- * callback.
+ * Binds the view once per page; a second call while it is bound does nothing. A bare function is the
+ * section-change callback.
  */
 export function initSettingsUi(
   given: SettingsUiOptions | ((section: SettingsSection) => void),
   onMac = false,
 ): Disposer {
-  options = typeof given === 'function' ? { onSectionChange: given } : given;
-  if (uiStore) return () => {};
+  const options: SettingsUiOptions = typeof given === 'function' ? { onSectionChange: given } : given;
+  return bindOncePerPage('settings-ui', () => bindSettingsUi(options, onMac));
+}
+
+function bindSettingsUi(options: SettingsUiOptions, onMac: boolean): Disposer {
+  let highlightTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function activateSection(section: SettingsSection): void {
+    switchSettingsSection(section);
+    options.onSectionChange?.(section);
+  }
+
+  /** Opens the entry's section as a click would, then scrolls to and rings its target. */
+  function reveal(entry: SearchEntry): void {
+    activateSection(entry.section);
+    const target = entry.label.closest<HTMLElement>(TARGETS) ?? entry.label;
+    requestAnimationFrame(() => {
+      target.scrollIntoView({ behavior: 'smooth', block: 'center' });
+      target.classList.remove('is-found');
+      // Reading the layout restarts the animation when the same target is found twice in a row.
+      void target.offsetWidth;
+      target.classList.add('is-found');
+      if (highlightTimer !== null) clearTimeout(highlightTimer);
+      highlightTimer = setTimeout(() => {
+        highlightTimer = null;
+        target.classList.remove('is-found');
+      }, HIGHLIGHT_MS);
+    });
+  }
+
+  const isViewShown = (view: HTMLElement): boolean =>
+    !view.classList.contains('hidden') && !view.hidden && view.getClientRects().length > 0;
+
+  function initSettingsSearch(): Disposer {
+    const field = $('settings-search-input') as HTMLInputElement | null;
+    const list = $('settings-search-results');
+    const store = new DisposableStore();
+    if (!field || !list) return () => {};
+    let results: SearchEntry[] = [];
+    let active = 0;
+    let blurTimer: ReturnType<typeof setTimeout> | null = null;
+
+    // Rows are kept and refilled: this redraws on every keystroke.
+    const rows: HTMLButtonElement[] = [];
+    const empty = document.createElement('div');
+    empty.className = 'settings-search-empty';
+    empty.textContent = 'No results';
+    const rowAt = (index: number): HTMLButtonElement => {
+      let row = rows[index];
+      if (row) return row;
+      row = document.createElement('button');
+      row.type = 'button';
+      row.className = 'settings-search-result';
+      row.setAttribute('role', 'option');
+      row.dataset.index = String(index);
+      const text = document.createElement('span');
+      text.className = 'settings-search-result-text';
+      const panel = document.createElement('span');
+      panel.className = 'settings-search-result-panel';
+      row.append(text, panel);
+      rows[index] = row;
+      return row;
+    };
+
+    const close = (): void => {
+      results = [];
+      list.hidden = true;
+      list.replaceChildren();
+    };
+    const redraw = (): void => {
+      if (field.value.trim() === '') {
+        close();
+        return;
+      }
+      results = matchEntries(searchEntries(), field.value);
+      active = Math.min(active, Math.max(0, results.length - 1));
+      list.hidden = false;
+      if (results.length === 0) {
+        list.replaceChildren(empty);
+        return;
+      }
+      const shown = results.map((entry, index) => {
+        const row = rowAt(index);
+        (row.firstChild as HTMLElement).textContent = entry.text;
+        (row.lastChild as HTMLElement).textContent = PANEL_NAMES[entry.section];
+        row.classList.toggle('is-active', index === active);
+        row.setAttribute('aria-selected', String(index === active));
+        return row;
+      });
+      list.replaceChildren(...shown);
+    };
+    const rowOf = (event: Event): HTMLElement | null =>
+      (event.target as Element | null)?.closest?.<HTMLElement>('.settings-search-result') ?? null;
+    // Pressing a row keeps the focus in the field; the click opens the row's result.
+    store.add(
+      listen(list, 'mousedown', (event) => {
+        if (rowOf(event)) event.preventDefault();
+      }),
+    );
+    store.add(
+      listen(list, 'click', (event) => {
+        const entry = results[Number(rowOf(event)?.dataset.index ?? -1)];
+        if (entry) open(entry);
+      }),
+    );
+    const open = (entry: SearchEntry): void => {
+      field.value = '';
+      close();
+      field.blur();
+      reveal(entry);
+    };
+
+    store.add(
+      listen(field, 'input', () => {
+        active = 0;
+        redraw();
+      }),
+    );
+    store.add(
+      listen<KeyboardEvent>(field, 'keydown', (event) => {
+        if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+          event.preventDefault();
+          if (results.length === 0) return;
+          const step = event.key === 'ArrowDown' ? 1 : -1;
+          active = (active + step + results.length) % results.length;
+          redraw();
+        } else if (event.key === 'Enter') {
+          event.preventDefault();
+          const entry = results[active];
+          if (entry) open(entry);
+        } else if (event.key === 'Escape') {
+          event.preventDefault();
+          field.value = '';
+          close();
+        }
+      }),
+    );
+    store.add(
+      listen(field, 'blur', () => {
+        if (blurTimer !== null) clearTimeout(blurTimer);
+        // Late enough that a click on a row still lands.
+        blurTimer = setTimeout(() => {
+          blurTimer = null;
+          close();
+        }, SEARCH_BLUR_CLOSE_MS);
+      }),
+    );
+    store.add(
+      listen<KeyboardEvent>(window, 'keydown', (event) => {
+        if (!(event.metaKey || event.ctrlKey) || event.altKey || event.shiftKey) return;
+        if (event.key.toLowerCase() !== 'f') return;
+        const view = settingsView();
+        if (!view || !isViewShown(view)) return;
+        event.preventDefault();
+        field.focus();
+        field.select();
+      }),
+    );
+    store.add(() => {
+      if (blurTimer !== null) clearTimeout(blurTimer);
+    });
+    return () => store.dispose();
+  }
+
   const store = new DisposableStore();
-  uiStore = store;
   for (const item of Array.from(document.querySelectorAll<HTMLElement>('[data-settings-tab]'))) {
     store.add(
       listen(item, 'click', () => {
@@ -488,8 +488,6 @@ export function initSettingsUi(
   store.add(() => {
     if (highlightTimer !== null) clearTimeout(highlightTimer);
     highlightTimer = null;
-    options = {};
-    uiStore = null;
   });
   return () => store.dispose();
 }

@@ -65,21 +65,18 @@ export async function fetchServerVersionInfo(
   }
 }
 
-let downloadListener: { button: HTMLElement; handler: () => void } | null = null;
-
 /** The download button shows only with an address, which it opens; the note shows without one. */
 export function renderDownloadAction(downloadUrl: string | null, onOpenExternal: ExternalOpener): void {
   const button = $('btn-update-required-download');
   const note = $('update-required-no-download');
-  if (downloadListener) downloadListener.button.removeEventListener('click', downloadListener.handler);
-  downloadListener = null;
   if (button) {
     button.hidden = !downloadUrl;
-    if (downloadUrl) {
-      const handler = () => onOpenExternal(downloadUrl);
-      button.addEventListener('click', handler);
-      downloadListener = { button, handler };
-    }
+    // The one handler slot, so a later check's address replaces the earlier one's.
+    button.onclick = downloadUrl
+      ? () => {
+          onOpenExternal(downloadUrl);
+        }
+      : null;
   }
   if (note) note.hidden = Boolean(downloadUrl);
 }

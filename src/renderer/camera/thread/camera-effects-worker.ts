@@ -11,16 +11,18 @@ interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
   close(): void;
 }
+/** This module runs only on the effects thread, whose global is the worker's scope, not a window. */
+declare const self: WorkerScope;
 
 /** The folder the thread's script was served from, where the bundle keeps the models. */
 export function bundleBase(): string {
-  return new URL('.', (self as unknown as WorkerScope).location.href).href;
+  return new URL('.', self.location.href).href;
 }
 
 export function startCameraEffectsWorker(
   vision: VisionRuntime,
 ): CameraEffectsThread<VideoFrame, ImageBitmap> {
-  const scope = self as unknown as WorkerScope;
+  const scope = self;
   const base = bundleBase();
   const thread = createCameraEffectsThread<VideoFrame, ImageBitmap>({
     now: () => performance.now(),

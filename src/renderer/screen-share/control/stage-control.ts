@@ -1,5 +1,6 @@
 // The viewer's side on the stage: the control bar's buttons and texts, and the input capture over the
 // stage picture while this window controls a remote screen.
+import { bindOncePerPage } from '../../shell/bind-once.js';
 import type { ScreenControlViewerState, StageControlInput } from './screen-control-controller.js';
 import { normalizePointInContainedFrame, normalizeScrollDelta } from './screen-control-rules.js';
 
@@ -8,25 +9,27 @@ export const REMOTE_CONTROLLED_CLASS = 'is-remote-controlled';
 
 const byId = (doc: Document, id: string) => doc.getElementById(id);
 
-let buttonsBound = false;
-
 /** Binds the two stage buttons once; later calls do nothing. */
 export function initStageControlButtons(
   handlers: { onRequestControl(): void; onReleaseControl(): void },
   doc: Document = document,
 ): () => void {
-  if (buttonsBound) return () => {};
+  return bindOncePerPage('stage-control', () => bindStageButtons(handlers, doc), doc);
+}
+
+function bindStageButtons(
+  handlers: { onRequestControl(): void; onReleaseControl(): void },
+  doc: Document,
+): () => void {
   const request = byId(doc, 'stage-request-control-btn');
   const release = byId(doc, 'stage-release-control-btn');
   const onRequest = () => handlers.onRequestControl();
   const onRelease = () => handlers.onReleaseControl();
   request?.addEventListener('click', onRequest);
   release?.addEventListener('click', onRelease);
-  buttonsBound = true;
   return () => {
     request?.removeEventListener('click', onRequest);
     release?.removeEventListener('click', onRelease);
-    buttonsBound = false;
   };
 }
 

@@ -1,12 +1,9 @@
 import { io, type Socket } from 'socket.io-client';
-import { z } from 'zod';
 import {
   CLIENT_APP_VERSION_AUTH_FIELD,
   CLIENT_PLATFORM_AUTH_FIELD,
-  type ConnectionClass,
   type ConnectionClassReport,
   type Disposer,
-  Emitter,
   type MediaUpdateRequest,
   type MeetingCodeRequest,
   type MeetingCreateRequest,
@@ -16,16 +13,12 @@ import {
   type MeetingRenameRequest,
   type MeetingReserveRequest,
   type ParticipantActionRequest,
-  type ProjectChatHistoryRequest as ProjectChatHistoryPayload,
-  type ProjectChatMessageTarget,
-  type ProjectChatPinRequest,
   type ProjectLyricsCaret,
   type ProjectLyricsLive,
   type ProjectNotesCaret,
   type ProjectNotesLive,
   type ProjectWorkspacePatch,
   parseRecord,
-  type RelayProtocol,
   requireServerOrigin,
   type SessionChatSendRequest,
   type SignalCandidateRequest,
@@ -33,7 +26,7 @@ import {
 } from '../../../../shared/index.js';
 import { type LogContext, type WindowLogger, logger as windowLogger } from '../../shell/renderer-logger.js';
 import { type AckOutcome, emitWithBudget, readAnswerRecord } from './ack-budget.js';
-import { type IncomingParser, parseIncomingEvent, SESSION_EVENT_PARSERS } from './incoming-events.js';
+import { commandOutcome, readLiveProjectIds, readMeetingAck } from './command-answers.js';
 import {
   type CommandAnswer,
   type IceRefreshAck,
@@ -42,14 +35,24 @@ import {
   type MeetingAck,
   type MeetingPreviewAck,
   type MeetingReserveAck,
-  meetingAckSchema,
   meetingPreviewAckSchema,
   meetingReserveAckSchema,
 } from './meeting-answers.js';
-import { PROJECT_EVENT_PARSERS } from './project-event-parsers.js';
-import type { SignalCandidateRecord } from './signal-records.js';
+import { ProjectChatCommands } from './project-chat-commands.js';
+import { SessionResume } from './session-resume.js';
 import {
-  AUTO_RECONNECT_ERROR_MESSAGE,
+  type ConnectionClassName,
+  compact,
+  errorText,
+  type GatheredCandidate,
+  type HeldProjectRoom,
+  type InternalEventMap,
+  type InternalEventName,
+  type RelayProtocolName,
+  type ResumeRecord,
+  type SignalingClientOptions,
+} from './signaling-client-records.js';
+import {
   COMMAND_ACK_BUDGET_MS,
   COMMAND_FAILURE_TEXTS,
   CONNECT_DEADLINE_MS,
@@ -58,77 +61,23 @@ import {
   JOIN_ACK_BUDGET_MS,
   PREVIEW_ACK_BUDGET_MS,
   RECONNECT_DELAY_MAX_MS,
-  SESSION_RESUME_REJECTED_MESSAGE,
   SIGNALING_NO_RESPONSE_MESSAGE,
   SIGNALING_UNREACHABLE_MESSAGE,
-  UNREADABLE_ANSWER_MESSAGE,
 } from './signaling-constants.js';
+import { SignalingEvents } from './signaling-events.js';
 import { type ClientVersionRefusal, readUnsupportedClientVersionError } from './version-refusal.js';
 
-/** The session this client is in or waits for; sent unchanged as the replayed "meeting:join". */
-export interface ResumeRecord {
-  code: string;
-  participantId: string;
-  media: MediaMetadata;
-  authToken?: string;
-  guestDisplayName?: string;
-  reconnectToken?: string;
-}
-
-export interface HeldProjectRoom {
-  projectId: string;
-  authToken: string;
-}
-
-export interface InternalEventMap {
-  'session:resumed': [{ code: string; peerPresent: boolean }];
-  'session:resumeFailed': [{ code: string; reason: string }];
-  'projects:live:snapshot': [string[]];
-  'client:versionUnsupported': [ClientVersionRefusal];
-  /** The held project room was joined again after a reconnect; what was missed must be fetched. */
-  'project:room:rejoined': [{ projectId: string }];
-}
-export type InternalEventName = keyof InternalEventMap;
-type ServerListener = (...args: unknown[]) => void;
-type InternalListener<E extends InternalEventName> = (...args: InternalEventMap[E]) => void;
-/** Every internal event carries one value. */
-type InternalPayload<E extends InternalEventName> = InternalEventMap[E][0];
-
-export interface SignalingClientOptions {
-  appVersion?: string;
-  platform?: string;
-  /** The window's redacting logger unless another is handed in. */
-  logger?: WindowLogger;
-}
-
-export type GatheredCandidate = SignalCandidateRecord;
-export type ConnectionClassName = ConnectionClass;
-export type RelayProtocolName = RelayProtocol;
-
-export interface ProjectChatHistoryRequest {
-  limit?: number;
-  before?: number;
-  beforeId?: string;
-}
-
-const projectIdsSchema = z.array(z.string().min(1).max(256)).max(10_000);
-const EVENT_PARSERS: Record<string, IncomingParser> = { ...SESSION_EVENT_PARSERS, ...PROJECT_EVENT_PARSERS };
-
-/** Leaves out every key whose value is not given, so absent arguments send no key at all. */
-/** The fields as sent: one left undefined is left out, so it reads as optional. */
-type Compact<T> = { [K in keyof T as undefined extends T[K] ? never : K]: T[K] } & {
-  [K in keyof T as undefined extends T[K] ? K : never]?: Exclude<T[K], undefined>;
-};
-
-function compact<T extends Record<string, unknown>>(fields: T): Compact<T> {
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(fields)) if (value !== undefined) out[key] = value;
-  return out as Compact<T>;
-}
-
-function errorText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
+export type {
+  ConnectionClassName,
+  GatheredCandidate,
+  HeldProjectRoom,
+  InternalEventMap,
+  InternalEventName,
+  ProjectChatHistoryRequest,
+  RelayProtocolName,
+  ResumeRecord,
+  SignalingClientOptions,
+} from './signaling-client-records.js';
 
 /**
  * The main window's one realtime connection to the application server: connect with a deadline,
@@ -137,20 +86,15 @@ function errorText(error: unknown, fallback: string): string {
  */
 export class SignalingClient {
   private readonly socket: Socket;
-  private resume: ResumeRecord | null = null;
+  private readonly resume: SessionResume;
+  private readonly events: SignalingEvents;
+  private readonly chat: ProjectChatCommands;
   private activeProjectWorkspace: HeldProjectRoom | null = null;
   private liveWatchToken: string | null = null;
-  private readonly internalEvents = new Map<InternalEventName, Emitter<unknown>>();
   private connectPromise: Promise<void> | null = null;
   private abortPendingConnect: ((error: Error) => void) | null = null;
   private lifecycleGeneration = 0;
-  /** Numbers the replayed joins: one whose answer was lost to a second drop must not undo the next. */
-  private replaySequence = 0;
   private readonly logger: WindowLogger;
-  private readonly droppedEvents = new Map<string, number>();
-  private readonly serverEvents = new Map<string, Emitter<unknown[]>>();
-  /** The log event a failing subscriber is reported under, for the arrival being handed out now. */
-  private listenerErrorEvent = 'signaling_listener_error';
 
   /** `url` is the server origin, a setting; one other than loopback must be https. */
   constructor(url: string, options: SignalingClientOptions = {}) {
@@ -164,6 +108,15 @@ export class SignalingClient {
       reconnection: true,
       reconnectionDelayMax: RECONNECT_DELAY_MAX_MS,
       ...(Object.keys(auth).length > 0 ? { auth } : {}),
+    });
+    this.events = new SignalingEvents(this.socket, this.logger);
+    this.chat = new ProjectChatCommands(this.socket, this.countDroppedAnswer);
+    this.resume = new SessionResume({
+      logger: this.logger,
+      lifecycleGeneration: () => this.lifecycleGeneration,
+      sendJoin: async (record) => this.readMeetingAck(await this.emitWithAck('meeting:join', record)),
+      resumed: (value) => this.emitInternal('session:resumed', value),
+      resumeFailed: (value) => this.emitInternal('session:resumeFailed', value),
     });
     this.socket.on('connect', () => this.replayAfterConnect());
     // Also while reconnecting in the background: a refused client would otherwise sit silently offline.
@@ -210,7 +163,7 @@ export class SignalingClient {
   /** Sign-out: nothing of the old sign-in is replayed; the connection itself stays up. */
   invalidateSession(): void {
     this.beginLifecycle();
-    this.resume = null;
+    this.resume.clear();
     const room = this.activeProjectWorkspace;
     this.activeProjectWorkspace = null;
     if (room && this.socket.connected)
@@ -224,77 +177,23 @@ export class SignalingClient {
    * subscription.
    */
   on(event: string, listener: (...args: never[]) => void): Disposer {
-    let subscribers = this.serverEvents.get(event);
-    if (!subscribers) {
-      const created = new Emitter<unknown[]>({
-        label: event,
-        onListenerError: (_label, error) => {
-          const message =
-            this.listenerErrorEvent === 'workspace_sync_listener_error'
-              ? 'Error in workspace sync listener'
-              : `Error in listener for ${event}`;
-          this.logger.warn(this.listenerErrorEvent, message, undefined, error);
-        },
-      });
-      subscribers = created;
-      this.serverEvents.set(event, created);
-      // One dispatcher per event: each arrival is parsed and counted once, whatever the subscribers.
-      this.socket.on(event, (...args: unknown[]) =>
-        this.dispatchServerEvent(event, args, 'signaling_listener_error'),
-      );
-    }
-    // A wrapper of its own per call, so each subscription is called and ended on its own.
-    const subscriber = listener as ServerListener;
-    return subscribers.on((args) => subscriber(...args));
-  }
-
-  /** Parses one arrival and hands it to each current subscriber; a throwing subscriber stops no other. */
-  private dispatchServerEvent(event: string, args: unknown[], errorEvent: string): void {
-    const cleaned = parseIncomingEvent(EVENT_PARSERS, event, args);
-    if (cleaned === null) {
-      this.droppedEvents.set(event, (this.droppedEvents.get(event) ?? 0) + 1);
-      this.logger.debug?.('signaling_event_dropped', `Dropped a malformed ${event} event`, { event });
-      return;
-    }
-    const before = this.listenerErrorEvent;
-    this.listenerErrorEvent = errorEvent;
-    try {
-      this.serverEvents.get(event)?.emit(cleaned);
-    } finally {
-      this.listenerErrorEvent = before;
-    }
+    return this.events.on(event, listener);
   }
 
   /** How many malformed server events were dropped, in all or for one event. */
   getDroppedEventCount(event?: string): number {
-    if (event !== undefined) return this.droppedEvents.get(event) ?? 0;
-    let total = 0;
-    for (const count of this.droppedEvents.values()) total += count;
-    return total;
+    return this.events.droppedCount(event);
   }
 
-  onInternal<E extends InternalEventName>(event: E, listener: InternalListener<E>): Disposer {
-    let listeners = this.internalEvents.get(event);
-    if (!listeners) {
-      listeners = new Emitter<unknown>({
-        label: event,
-        onListenerError: (_label, error) =>
-          this.logger.warn(
-            'internal_event_listener_error',
-            `Error in internal listener for ${event}`,
-            undefined,
-            error,
-          ),
-      });
-      this.internalEvents.set(event, listeners);
-    }
-    // The listener itself is held, so one added twice is called once.
-    return listeners.on(listener as (value: unknown) => void);
+  onInternal<E extends InternalEventName>(
+    event: E,
+    listener: (...args: InternalEventMap[E]) => void,
+  ): Disposer {
+    return this.events.onInternal(event, listener);
   }
 
   emitInternal<E extends InternalEventName>(event: E, ...args: InternalEventMap[E]): void {
-    const payload: InternalPayload<E> = args[0];
-    this.internalEvents.get(event)?.emit(payload);
+    this.events.emitInternal(event, ...args);
   }
 
   /** Succeeds when the connection is up; fails with the text to show. Concurrent callers share one attempt. */
@@ -326,7 +225,7 @@ export class SignalingClient {
       };
       const timer = setTimeout(() => {
         // Keep retrying in the background when something waits to be replayed by the eventual connect.
-        if (!this.resume && !this.activeProjectWorkspace && this.liveWatchToken === null)
+        if (!this.resume.current && !this.activeProjectWorkspace && this.liveWatchToken === null)
           this.socket.disconnect();
         settle(new Error(SIGNALING_UNREACHABLE_MESSAGE));
       }, CONNECT_DEADLINE_MS);
@@ -404,7 +303,7 @@ export class SignalingClient {
         { code: answer.code, role: answer.role, projectId: answer.projectId ?? projectId },
         { sessionCode: answer.code },
       );
-      this.installResume(answer, participantId, media, authToken, guestDisplayName);
+      this.installResume(answer.code, answer, participantId, media, authToken, guestDisplayName);
     } else {
       this.logger.warn('session_create_failure', 'Session creation failed', {
         code: answer.code,
@@ -461,7 +360,7 @@ export class SignalingClient {
         { sessionCode: answer.code },
       );
       // A join into the waiting room is replayed too, so a reconnect while waiting keeps the place.
-      this.installResume(answer, participantId, media, authToken, guestDisplayName);
+      this.installResume(answer.code, answer, participantId, media, authToken, guestDisplayName);
     } else {
       this.logger.warn(
         'session_join_failure',
@@ -483,27 +382,21 @@ export class SignalingClient {
     reconnectToken?: string,
   ): void {
     this.beginLifecycle();
-    this.resume = compact({
-      code,
-      participantId,
-      media,
-      authToken,
-      guestDisplayName,
-      reconnectToken,
-    }) as unknown as ResumeRecord;
+    this.resume.set(code, participantId, media, authToken, guestDisplayName, reconnectToken);
   }
 
   updateResumeMedia(media: MediaMetadata): void {
-    if (this.resume) this.resume = { ...this.resume, media };
+    this.resume.updateMedia(media);
   }
 
   getLocalParticipantId(): string | undefined {
-    return this.resume?.participantId;
+    return this.resume.current?.participantId;
   }
 
   /** The record the next reconnect replays, for diagnostics and tests; a copy. */
   getResumeRecord(): ResumeRecord | null {
-    return this.resume ? { ...this.resume } : null;
+    const record = this.resume.current;
+    return record ? { ...record } : null;
   }
 
   getHeldProjectRoom(): HeldProjectRoom | null {
@@ -517,13 +410,13 @@ export class SignalingClient {
   leave(): void {
     this.beginLifecycle();
     if (this.socket.connected) this.socket.emit('meeting:leave');
-    this.resume = null;
+    this.resume.clear();
   }
 
   /** Closes the connection for good (window unload): no automatic reconnection follows. */
   disconnect(): void {
     this.beginLifecycle();
-    this.resume = null;
+    this.resume.clear();
     this.abortPendingConnect?.(new Error(CONNECTION_CANCELLED_MESSAGE));
     if (this.socket.connected) this.socket.emit('meeting:leave');
     this.socket.disconnect();
@@ -734,7 +627,7 @@ export class SignalingClient {
       { authToken },
       COMMAND_ACK_BUDGET_MS,
     );
-    return this.readLiveProjectIds(outcome);
+    return readLiveProjectIds(outcome);
   }
 
   unwatchLiveProjects(): void {
@@ -751,60 +644,35 @@ export class SignalingClient {
   // Project chat.
 
   sendProjectChatMessage(projectId: string, message: Record<string, unknown>): Promise<CommandAnswer> {
-    return this.projectChatCommand('project:chat:send', { projectId, ...compact(message) });
+    return this.chat.send(projectId, message);
   }
 
   pinProjectChatMessage(projectId: string, messageId: string, pinned: boolean): Promise<CommandAnswer> {
-    return this.projectChatCommand('project:chat:pin', {
-      projectId,
-      messageId,
-      pinned,
-    } satisfies ProjectChatPinRequest);
+    return this.chat.pin(projectId, messageId, pinned);
   }
 
-  editProjectChatMessage(
-    projectId: string,
-    messageId: string,
-    text: string,
-    refs?: unknown[],
-  ): Promise<CommandAnswer> {
-    return this.projectChatCommand('project:chat:edit', compact({ projectId, messageId, text, refs }));
+  editProjectChatMessage(projectId: string, messageId: string, text: string, refs?: unknown[]) {
+    return this.chat.edit(projectId, messageId, text, refs);
   }
 
   deleteProjectChatMessage(projectId: string, messageId: string): Promise<CommandAnswer> {
-    return this.projectChatCommand('project:chat:delete', {
-      projectId,
-      messageId,
-    } satisfies ProjectChatMessageTarget);
+    return this.chat.delete(projectId, messageId);
   }
 
   reactToProjectChatMessage(projectId: string, messageId: string, emoji: string): Promise<CommandAnswer> {
-    return this.projectChatCommand('project:chat:react', { projectId, messageId, emoji });
+    return this.chat.react(projectId, messageId, emoji);
   }
 
-  async fetchProjectChatHistory(
-    projectId: string,
-    limit?: number,
-    before?: number,
-    beforeId?: string,
-  ): Promise<CommandAnswer> {
-    if (!this.socket.connected) return { ok: false };
-    const outcome = await emitWithBudget(
-      this.socket,
-      'project:chat:history',
-      compact({ projectId, limit: limit ?? 50, before, beforeId }) satisfies ProjectChatHistoryPayload,
-      COMMAND_ACK_BUDGET_MS,
-    );
-    const answer = outcome.timedOut ? null : readAnswerRecord(outcome.answer);
-    return answer ?? { ok: false };
+  fetchProjectChatHistory(projectId: string, limit?: number, before?: number, beforeId?: string) {
+    return this.chat.history(projectId, limit, before, beforeId);
   }
 
   markProjectChatRead(projectId: string, timestamp: number): void {
-    if (this.socket.connected) this.socket.emit('project:chat:read', { projectId, timestamp });
+    this.chat.markRead(projectId, timestamp);
   }
 
   sendProjectChatTyping(projectId: string): void {
-    if (this.socket.connected) this.socket.volatile.emit('project:chat:typing', { projectId });
+    this.chat.typing(projectId);
   }
 
   // Live relays: volatile, only while connected and holding the payload's project room.
@@ -841,57 +709,26 @@ export class SignalingClient {
     );
   }
 
-  private async projectChatCommand(event: string, payload: unknown): Promise<CommandAnswer> {
-    if (!this.socket.connected) return { ok: false, error: COMMAND_FAILURE_TEXTS.projectChatNotConnected };
-    return this.commandOutcome(
-      await emitWithBudget(this.socket, event, payload, COMMAND_ACK_BUDGET_MS),
-      'error',
-      COMMAND_FAILURE_TEXTS.projectChatNoResponse,
-    );
-  }
-
-  /** A time-out or an answer that is no record with a boolean `ok` yields the command's failure record. */
   private commandOutcome(outcome: AckOutcome, key: 'message' | 'error', failureText: string): CommandAnswer {
-    const answer = outcome.timedOut ? null : readAnswerRecord(outcome.answer);
-    if (answer) return answer;
-    if (!outcome.timedOut) this.countDroppedAnswer();
-    return { ok: false, [key]: failureText };
+    return commandOutcome(outcome, key, failureText, this.countDroppedAnswer);
   }
 
-  private countDroppedAnswer(): void {
-    this.droppedEvents.set('(answer)', (this.droppedEvents.get('(answer)') ?? 0) + 1);
-  }
+  private readonly countDroppedAnswer = (): void => this.events.countDroppedAnswer();
 
   private readMeetingAck(answer: unknown): MeetingAck {
-    const parsed = parseRecord(meetingAckSchema, answer);
-    if (parsed.ok) return parsed.value;
-    this.countDroppedAnswer();
-    return { ok: false, code: 'INVALID_RESPONSE', message: UNREADABLE_ANSWER_MESSAGE };
-  }
-
-  private readLiveProjectIds(outcome: AckOutcome): string[] | undefined {
-    const answer = outcome.timedOut ? null : readAnswerRecord(outcome.answer);
-    if (!answer?.ok) return undefined;
-    if (answer.projectIds === undefined) return [];
-    const ids = parseRecord(projectIdsSchema, answer.projectIds);
-    return ids.ok ? ids.value : undefined;
+    return readMeetingAck(answer, this.countDroppedAnswer);
   }
 
   private installResume(
+    code: string,
     answer: MeetingAck,
     requestedId: string,
     media: MediaMetadata,
     authToken: string | undefined,
     guestDisplayName: string | undefined,
   ): void {
-    this.resume = compact({
-      code: answer.code,
-      participantId: answer.participantId ?? requestedId,
-      media,
-      authToken,
-      guestDisplayName,
-      reconnectToken: answer.reconnectToken,
-    }) as unknown as ResumeRecord;
+    const participantId = answer.participantId ?? requestedId;
+    this.resume.set(code, participantId, media, authToken, guestDisplayName, answer.reconnectToken);
   }
 
   private handleVersionRefusal(refusal: ClientVersionRefusal): void {
@@ -900,7 +737,7 @@ export class SignalingClient {
       'Signaling server refused this Brivon version as unsupported',
       { minSupportedVersion: refusal.minSupportedVersion, latestVersion: refusal.latestVersion },
     );
-    this.resume = null;
+    this.resume.clear();
     this.activeProjectWorkspace = null;
     this.socket.disconnect();
     this.emitInternal('client:versionUnsupported', refusal);
@@ -910,69 +747,10 @@ export class SignalingClient {
   /** After every connect: the session join, the live watch and the project room, none waiting on another. */
   private replayAfterConnect(): void {
     this.logger.info('signaling_connected', 'Signaling socket connected', { socketId: this.socket.id });
-    if (this.resume) void this.replayJoin(this.resume);
+    const record = this.resume.current;
+    if (record) void this.resume.replay(record);
     if (this.liveWatchToken !== null) void this.replayLiveWatch(this.liveWatchToken);
     if (this.activeProjectWorkspace) void this.replayProjectRoom({ ...this.activeProjectWorkspace });
-  }
-
-  private async replayJoin(record: ResumeRecord): Promise<void> {
-    const generation = this.lifecycleGeneration;
-    this.replaySequence += 1;
-    const replay = this.replaySequence;
-    const superseded = () => generation !== this.lifecycleGeneration || replay !== this.replaySequence;
-    const { code, participantId } = record;
-    const context: LogContext = { sessionCode: code };
-    this.logger.info(
-      'session_auto_reconnect_attempt',
-      'Attempting auto-reconnect after socket reconnection',
-      { code, participantId },
-      context,
-    );
-    let answer: MeetingAck;
-    try {
-      answer = this.readMeetingAck(await this.emitWithAck('meeting:join', { ...record }));
-    } catch (error) {
-      if (superseded()) return;
-      const reason = errorText(error, AUTO_RECONNECT_ERROR_MESSAGE);
-      this.logger.warn('session_auto_reconnect_error', 'Auto-reconnect error', { code }, error, context);
-      this.resume = null;
-      this.emitInternal('session:resumeFailed', { code, reason });
-      return;
-    }
-    if (superseded()) {
-      this.logger.info(
-        'session_auto_reconnect_superseded',
-        'Ignoring auto-reconnect result from a superseded session lifecycle',
-        { code },
-        context,
-      );
-      return;
-    }
-    if (answer.ok) {
-      this.logger.info(
-        'session_auto_reconnect_success',
-        'Auto-reconnected to session successfully',
-        { code: answer.code },
-        context,
-      );
-      if (answer.reconnectToken && this.resume)
-        this.resume = { ...this.resume, reconnectToken: answer.reconnectToken };
-      this.emitInternal('session:resumed', {
-        code: answer.code ?? code,
-        peerPresent: answer.peerPresent === true,
-      });
-      return;
-    }
-    const reason = answer.message || SESSION_RESUME_REJECTED_MESSAGE;
-    this.logger.warn(
-      'session_auto_reconnect_failure',
-      'Auto-reconnect failed',
-      { code, reason },
-      undefined,
-      context,
-    );
-    this.resume = null;
-    this.emitInternal('session:resumeFailed', { code, reason });
   }
 
   private async replayLiveWatch(authToken: string): Promise<void> {
@@ -984,7 +762,7 @@ export class SignalingClient {
       COMMAND_ACK_BUDGET_MS,
     );
     if (this.liveWatchToken !== authToken) return;
-    const ids = this.readLiveProjectIds(outcome);
+    const ids = readLiveProjectIds(outcome);
     const answer = outcome.timedOut ? null : readAnswerRecord(outcome.answer);
     if (ids && answer?.projectIds !== undefined) this.emitInternal('projects:live:snapshot', ids);
   }
@@ -995,7 +773,7 @@ export class SignalingClient {
     if (!answer?.ok || answer.workspace === undefined) return;
     if (this.activeProjectWorkspace?.projectId !== room.projectId) return;
     // Delivered exactly as if the server had sent it, through the same parsing.
-    this.dispatchServerEvent(
+    this.events.dispatch(
       'project:workspace:synced',
       [{ projectId: room.projectId, workspace: answer.workspace }],
       'workspace_sync_listener_error',
