@@ -22,16 +22,8 @@ import {
   songTaskRows,
   type TaskDueRules,
 } from './song-rules.js';
-import {
-  closeSongStudio,
-  getCurrentSongStudioTab,
-  initSongStudioUi,
-  isSongStudioVisible,
-  openSongStudio as openStudioView,
-  type SongStudioTab,
-  toggleSongFocusMode,
-} from './song-studio.js';
-import { type DrawAvatar, initSongStudioHeaderUi, renderSongStudioDetails } from './song-studio-header.js';
+import { initSongStudioUi, type SongStudioTab } from './song-studio.js';
+import { createSongStudioHeader, type DrawAvatar } from './song-studio-header.js';
 import {
   flushOutgoingSongSaves,
   initSongSwitchController,
@@ -124,7 +116,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
   }
 
   function renderSide(): void {
-    if (!isSongStudioVisible()) return;
+    if (!studio.isVisible()) return;
     const list = songs();
     const song = activeSong();
     if (!song) return;
@@ -134,7 +126,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     const canEdit = ctx.canUserEditProject();
     const length = songLengthLabel(song.notes?.bpm, song.structure?.sections ?? []);
     const edit = lastSongEdit(song);
-    renderSongStudioDetails({
+    header.renderDetails({
       songId: song.id,
       index,
       total: list.length,
@@ -185,11 +177,11 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
           renderProjectOverviewSongsList();
         },
         onOpenTask: (taskId) => {
-          closeSongStudio();
+          studio.close();
           ctx.onOpenTask?.(taskId);
         },
         onShowAll: () => {
-          closeSongStudio();
+          studio.close();
           ctx.onShowTasks?.();
         },
       },
@@ -264,7 +256,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     const open = project();
     const active = activeSong();
     if (songId && open?.workspace && active?.id !== songId) switchActiveSong(songId);
-    openStudioView(tab);
+    studio.open(tab);
   }
 
   function stepSongInStudio(step: -1 | 1): void {
@@ -273,18 +265,18 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     const target = index >= 0 ? list[index + step] : undefined;
     if (!target) return;
     switchActiveSong(target.id);
-    openSongStudio(target.id, getCurrentSongStudioTab());
+    openSongStudio(target.id, studio.currentTab());
   }
 
   function switchInStudio(songId: string): void {
     switchActiveSong(songId);
-    openSongStudio(songId, getCurrentSongStudioTab());
+    openSongStudio(songId, studio.currentTab());
   }
 
   function resendViewingSong(): void {
     const previous = lastReport;
     lastReport = null;
-    if (previous?.songId && isSongStudioVisible()) report(previous.songId);
+    if (previous?.songId && studio.isVisible()) report(previous.songId);
   }
 
   function openVersions(): void {
@@ -300,31 +292,31 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
 
   initSongSwitchController({ ...ctx, canEdit: ctx.canUserEditProject });
 
-  disposers.push(
-    initSongStudioUi({
-      getProjectName: () => project()?.name,
-      onRenderHeader: renderSongStudioHeader,
-      onApplyPermissions: ctx.onApplyWorkspacePermissions,
-      onSwitchTabToOverview: () => ctx.onSwitchProjectTab('overview'),
-      onRenderOverviewSongsList: renderProjectOverviewSongsList,
-      onStepSong: stepSongInStudio,
-      onClosed: () => {
-        if (lastReport?.songId) report(null);
-      },
-      ...(ctx.onLayoutLyrics ? { onLayoutLyrics: ctx.onLayoutLyrics } : {}),
-    }),
-  );
+  const studio = initSongStudioUi({
+    getProjectName: () => project()?.name,
+    onRenderHeader: renderSongStudioHeader,
+    onApplyPermissions: ctx.onApplyWorkspacePermissions,
+    onSwitchTabToOverview: () => ctx.onSwitchProjectTab('overview'),
+    onRenderOverviewSongsList: renderProjectOverviewSongsList,
+    onStepSong: stepSongInStudio,
+    onClosed: () => {
+      if (lastReport?.songId) report(null);
+    },
+    ...(ctx.onLayoutLyrics ? { onLayoutLyrics: ctx.onLayoutLyrics } : {}),
+    closeKeyPicker: () => header.closeKeyPicker(),
+  });
+  disposers.push(studio.dispose);
 
-  const disposeHeader = initSongStudioHeaderUi(
+  const header = createSongStudioHeader(
     {
       onSwitchSong: switchInStudio,
       onOpenMentions: () => {
         const song = songs().find((entry) => entry?.id === project()?.workspace?.activeSongId);
         if (!song) return;
-        closeSongStudio();
+        studio.close();
         ctx.onOpenChatMentions?.(song.title);
       },
-      onToggleFocus: toggleSongFocusMode,
+      onToggleFocus: () => studio.toggleFocusMode(),
       onSetStage: (stage) => {
         const song = activeSong();
         if (song) setSongStage(song.id, stage);
@@ -334,7 +326,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     },
     ctx.drawAvatar ? { drawAvatar: ctx.drawAvatar } : {},
   );
-  disposers.push(disposeHeader, disposeSongTasksPanel, disposeSongVersions);
+  disposers.push(header.dispose, disposeSongTasksPanel, disposeSongVersions);
 
   disposers.push(
     initSongsUi({
@@ -350,7 +342,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
       onCreateSong: createNewSong,
       onSelectSong: switchActiveSong,
       onOpenSongStudio: (songId, tab) => openSongStudio(songId, tab ?? 'lyrics'),
-      onCloseSongStudio: closeSongStudio,
+      onCloseSongStudio: () => studio.close(),
       onSwitchSongInStudio: switchInStudio,
       onRenameSong: renameSong,
       onToggleArchiveSong: toggleArchiveSong,
@@ -366,7 +358,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
 
   // Typing anywhere in the studio redraws the side half a second after the last event; the tasks
   // panel's own field does not, since its redraw would take the text being typed.
-  const studio = $('project-song-studio-view');
+  const studioView = $('project-song-studio-view');
   const restart = (event: Event) => {
     if ((event.target as Element | null)?.closest?.('#song-studio-aside')) return;
     if (refreshTimer) clearTimeout(refreshTimer);
@@ -375,7 +367,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
       renderSide();
     }, SIDE_REFRESH_MS);
   };
-  for (const type of ['input', 'change', 'click']) disposers.push(listen(studio, type, restart));
+  for (const type of ['input', 'change', 'click']) disposers.push(listen(studioView, type, restart));
   disposers.push(() => {
     if (refreshTimer) clearTimeout(refreshTimer);
   });
@@ -391,7 +383,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     renderSongStudioSide: renderSide,
     resendViewingSong,
     openSongStudio,
-    closeSongStudio,
+    closeSongStudio: () => studio.close(),
     openSongVersions: openVersions,
     stepSongInStudio,
     switchActiveSong,
