@@ -24,22 +24,12 @@ import {
 } from './song-rules.js';
 import { initSongStudioUi, type SongStudioTab } from './song-studio.js';
 import { createSongStudioHeader, type DrawAvatar } from './song-studio-header.js';
-import {
-  flushOutgoingSongSaves,
-  initSongSwitchController,
-  type SongSwitchContext,
-  switchActiveSong,
-} from './song-switch.js';
-import { disposeSongTasksPanel, renderSongTasksPanel } from './song-tasks-panel.js';
+import { createSongSwitch, type SongSwitchContext } from './song-switch.js';
+import { createSongTasksPanel } from './song-tasks-panel.js';
 import { STAGE_COLORS, STAGE_CONFIG } from './song-vocabulary.js';
-import {
-  initSongsUi,
-  renderProjectOverviewSongsList,
-  renderProjectSongsSelector,
-  renderSongStudioHeader,
-} from './songs-list.js';
+import { createSongsUi } from './songs-list.js';
 import { songLengthLabel } from './structure/structure-timing.js';
-import { disposeSongVersions, openSongVersions } from './versions/song-versions.js';
+import { createSongVersionsSheet } from './versions/song-versions.js';
 
 /** The waiting saves a switch sends first, as the workspace offers them. */
 export type SongSaveMembers = Omit<
@@ -83,6 +73,10 @@ export interface SongCustomization {
 
 export function initSongsDomainController(ctx: SongsDomainContext) {
   const disposers: (() => void)[] = [];
+  const songSwitch = createSongSwitch({ ...ctx, canEdit: ctx.canUserEditProject });
+  const switchActiveSong = songSwitch.switchActiveSong;
+  const tasksPanel = createSongTasksPanel();
+  const versionsSheet = createSongVersionsSheet();
   let refreshTimer: ReturnType<typeof setTimeout> | null = null;
   let lastReport: { projectId: string; songId: string } | null = null;
 
@@ -161,20 +155,20 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     const rows = songTaskRows(song.id, ctx.getTasks(), ctx.taskDueRules);
     const songId = song.id;
     const songTitle = song.title;
-    renderSongTasksPanel(
+    tasksPanel.render(
       { open: rows.open, doneCount: rows.doneCount, canEdit },
       {
         onToggle: (taskId) => {
           if (!ctx.canUserEditProject()) return;
           ctx.onToggleTask(taskId);
           renderSide();
-          renderProjectOverviewSongsList();
+          songsUi.renderOverview();
         },
         onAdd: (title) => {
           if (!ctx.canUserEditProject()) return;
           ctx.onCreateTask({ title, songId, songTitle });
           renderSide();
-          renderProjectOverviewSongsList();
+          songsUi.renderOverview();
         },
         onOpenTask: (taskId) => {
           studio.close();
@@ -191,19 +185,19 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
   function createNewSong(title: string): void {
     const open = project();
     if (!open || !ctx.canUserEditProject()) return;
-    flushOutgoingSongSaves();
+    songSwitch.flushOutgoingSongSaves();
     mutateCreateSong(open, title, newSongId());
     ctx.onSyncWorkspaceInputs(true);
     save();
-    renderProjectSongsSelector();
-    renderProjectOverviewSongsList();
+    songsUi.renderSelector();
+    songsUi.renderOverview();
   }
 
   function reorderSongs(movedId: string, targetId: string): void {
     const open = project();
     if (!open || !canChange()) return;
     if (!mutateReorderSongs(open, movedId, targetId)) return;
-    renderProjectSongsSelector();
+    songsUi.renderSelector();
     save();
   }
 
@@ -218,8 +212,8 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     const open = project();
     if (!open || !canChange()) return;
     if (!mutateToggleArchiveSong(open, songId, archived)) return;
-    renderProjectSongsSelector();
-    renderProjectOverviewSongsList();
+    songsUi.renderSelector();
+    songsUi.renderOverview();
     save();
   }
 
@@ -231,7 +225,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     else if (!stage) delete song.stage;
     else return;
     song.updatedAt = Date.now();
-    renderProjectOverviewSongsList();
+    songsUi.renderOverview();
     renderSide();
     save();
   }
@@ -249,7 +243,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     }
     song.updatedAt = Date.now();
     save();
-    renderProjectSongsSelector();
+    songsUi.renderSelector();
   }
 
   function openSongStudio(songId?: string | null, tab: SongStudioTab = 'lyrics'): void {
@@ -280,7 +274,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
   }
 
   function openVersions(): void {
-    openSongVersions({
+    versionsSheet.open({
       getSong: activeSong,
       ...(ctx.loadSongVersions ? { loadSongVersions: ctx.loadSongVersions } : {}),
       ...(ctx.onCompareVersion ? { onCompareVersion: ctx.onCompareVersion } : {}),
@@ -290,14 +284,12 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     });
   }
 
-  initSongSwitchController({ ...ctx, canEdit: ctx.canUserEditProject });
-
   const studio = initSongStudioUi({
     getProjectName: () => project()?.name,
-    onRenderHeader: renderSongStudioHeader,
+    onRenderHeader: () => songsUi.renderStudioHeader(),
     onApplyPermissions: ctx.onApplyWorkspacePermissions,
     onSwitchTabToOverview: () => ctx.onSwitchProjectTab('overview'),
-    onRenderOverviewSongsList: renderProjectOverviewSongsList,
+    onRenderOverviewSongsList: () => songsUi.renderOverview(),
     onStepSong: stepSongInStudio,
     onClosed: () => {
       if (lastReport?.songId) report(null);
@@ -326,35 +318,34 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     },
     ctx.drawAvatar ? { drawAvatar: ctx.drawAvatar } : {},
   );
-  disposers.push(header.dispose, disposeSongTasksPanel, disposeSongVersions);
+  disposers.push(header.dispose, tasksPanel.dispose, versionsSheet.dispose);
 
-  disposers.push(
-    initSongsUi({
-      getSongs: songs,
-      getActiveSongId: () => project()?.workspace?.activeSongId,
-      getProjectNotesFallback: () => {
-        const notes = project()?.workspace?.notes;
-        return notes
-          ? { ...(notes.bpm ? { bpm: notes.bpm } : {}), ...(notes.key ? { key: notes.key } : {}) }
-          : null;
-      },
-      canEdit: ctx.canUserEditProject,
-      onCreateSong: createNewSong,
-      onSelectSong: switchActiveSong,
-      onOpenSongStudio: (songId, tab) => openSongStudio(songId, tab ?? 'lyrics'),
-      onCloseSongStudio: () => studio.close(),
-      onSwitchSongInStudio: switchInStudio,
-      onRenameSong: renameSong,
-      onToggleArchiveSong: toggleArchiveSong,
-      onDeleteSong: (songId) => {
-        const song = songs().find((entry) => entry?.id === songId);
-        if (song) openDeleteSongModal(song);
-      },
-      onReorderSongs: reorderSongs,
-      getSongTaskSummary: songStage,
-      onStudioHeaderRendered: renderSide,
-    }),
-  );
+  const songsUi = createSongsUi({
+    getSongs: songs,
+    getActiveSongId: () => project()?.workspace?.activeSongId,
+    getProjectNotesFallback: () => {
+      const notes = project()?.workspace?.notes;
+      return notes
+        ? { ...(notes.bpm ? { bpm: notes.bpm } : {}), ...(notes.key ? { key: notes.key } : {}) }
+        : null;
+    },
+    canEdit: ctx.canUserEditProject,
+    onCreateSong: createNewSong,
+    onSelectSong: switchActiveSong,
+    onOpenSongStudio: (songId, tab) => openSongStudio(songId, tab ?? 'lyrics'),
+    onCloseSongStudio: () => studio.close(),
+    onSwitchSongInStudio: switchInStudio,
+    onRenameSong: renameSong,
+    onToggleArchiveSong: toggleArchiveSong,
+    onDeleteSong: (songId) => {
+      const song = songs().find((entry) => entry?.id === songId);
+      if (song) openDeleteSongModal(song);
+    },
+    onReorderSongs: reorderSongs,
+    getSongTaskSummary: songStage,
+    onStudioHeaderRendered: renderSide,
+  });
+  disposers.push(songsUi.dispose);
 
   // Typing anywhere in the studio redraws the side half a second after the last event; the tasks
   // panel's own field does not, since its redraw would take the text being typed.
@@ -387,9 +378,9 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     openSongVersions: openVersions,
     stepSongInStudio,
     switchActiveSong,
-    renderProjectSongsSelector,
-    renderProjectOverviewSongsList,
-    renderSongStudioHeader,
+    renderProjectSongsSelector: () => songsUi.renderSelector(),
+    renderProjectOverviewSongsList: () => songsUi.renderOverview(),
+    renderSongStudioHeader: () => songsUi.renderStudioHeader(),
     dispose: () => {
       for (const dispose of disposers.splice(0).reverse()) dispose();
     },
