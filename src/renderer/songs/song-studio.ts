@@ -1,7 +1,7 @@
 // The song studio: the project page's view of the active song with its Lyrics, Structure and Notes
-// tabs, its keys (Cmd/Ctrl+1–3 and [ ]), and focus mode. One per window, so its state is the module's.
+// tabs, its keys (Cmd/Ctrl+1–3 and [ ]), and focus mode.
 import { $, listen } from '../shell/dom-helpers.js';
-import { closeSongKeyPicker, setSongFocusButtonPressed } from './song-studio-header.js';
+import { setSongFocusButtonPressed } from './song-studio-header.js';
 
 export type SongStudioTab = 'lyrics' | 'structure' | 'notes';
 export const SONG_STUDIO_TABS: readonly SongStudioTab[] = ['lyrics', 'structure', 'notes'];
@@ -23,12 +23,9 @@ export interface SongStudioContext {
   onClosed(): void;
   /** Lays the lyrics pages out again for the current width, when the lyrics editor exists. */
   onLayoutLyrics?: () => void;
+  /** The header's key picker goes when focus mode comes or goes. */
+  closeKeyPicker(): void;
 }
-
-let ctx: SongStudioContext | null = null;
-let open = false;
-let currentTab: SongStudioTab = 'lyrics';
-let keysBound: (() => void) | null = null;
 
 const isTab = (value: unknown): value is SongStudioTab => SONG_STUDIO_TABS.includes(value as SongStudioTab);
 const studioView = () => $('project-song-studio-view');
@@ -38,11 +35,6 @@ function showStudioView(shown: boolean): void {
   const view = studioView();
   view?.classList.toggle('hidden', !shown);
   view?.closest('.project-page')?.classList.toggle('has-song-studio', shown);
-}
-
-function layoutLyricsSoon(): void {
-  const layout = ctx?.onLayoutLyrics;
-  if (layout) setTimeout(layout, LAYOUT_DELAY_MS);
 }
 
 /** A dialog is open: a dialog element, a shown modal overlay, or the versions sheet. */
@@ -55,116 +47,166 @@ export function isDialogOpen(doc: Document = document): boolean {
   return !!versions && !versions.classList.contains('hidden');
 }
 
-export function initSongStudioUi(next: SongStudioContext): () => void {
-  ctx = next;
-  if (!keysBound) {
-    const offKeys = listen<KeyboardEvent>(window, 'keydown', handleStudioKey);
-    const offTabs = listen<MouseEvent>(document, 'click', (event) => {
-      const button = (event.target as HTMLElement | null)?.closest<HTMLElement>('[data-studio-tab]');
-      const tab = button?.dataset.studioTab;
-      if (button && studioView()?.contains(button) && isTab(tab)) switchSongStudioTab(tab);
-    });
-    keysBound = () => {
+export const isSongFocusMode = (): boolean => document.body.classList.contains(FOCUS_MODE_CLASS);
+
+export interface SongStudio {
+  open(tab?: SongStudioTab): void;
+  close(): void;
+  setVisible(visible: boolean): void;
+  switchTab(tab: SongStudioTab): void;
+  isVisible(): boolean;
+  currentTab(): SongStudioTab;
+  setFocusMode(on: boolean): void;
+  toggleFocusMode(): void;
+  handleKey(event: KeyboardEvent): void;
+  dispose(): void;
+}
+
+export function createSongStudio(ctx: SongStudioContext): SongStudio {
+  let open = false;
+  let currentTab: SongStudioTab = 'lyrics';
+
+  function layoutLyricsSoon(): void {
+    const layout = ctx.onLayoutLyrics;
+    if (layout) setTimeout(layout, LAYOUT_DELAY_MS);
+  }
+
+  function handleStudioKey(event: KeyboardEvent): void {
+    if (!open || event.defaultPrevented || isDialogOpen()) return;
+    if (event.key === 'Escape') {
+      if (isSongFocusMode()) setSongFocusMode(false);
+      return;
+    }
+    if (!(event.metaKey || event.ctrlKey) || event.altKey || event.shiftKey) return;
+    const tab = TABS_BY_DIGIT[event.key];
+    if (tab) {
+      event.preventDefault();
+      switchSongStudioTab(tab);
+    } else if (event.key === '[' || event.key === ']') {
+      event.preventDefault();
+      ctx.onStepSong(event.key === '[' ? -1 : 1);
+    }
+  }
+
+  function openSongStudio(tab: SongStudioTab = 'lyrics'): void {
+    const wanted = isTab(tab) ? tab : 'lyrics';
+    const view = studioView();
+    // Stepping to another song keeps the tab and its size: the switch has laid the new page out already.
+    const sameSize = open && currentTab === wanted && !!view && !view.classList.contains('hidden');
+    open = true;
+    currentTab = wanted;
+    $('project-main-tabs-bar')?.classList.add('hidden');
+    for (const panel of document.querySelectorAll<HTMLElement>('#project-view .project-tab-panel')) {
+      if (!view?.contains(panel)) panel.classList.add('hidden');
+    }
+    showStudioView(true);
+    $('project-view')?.classList.add('is-song-studio');
+    const name = $('song-nav-project-name');
+    if (name) name.textContent = ctx.getProjectName() || 'Project Overview';
+    ctx.onRenderHeader();
+    showTab(currentTab, !sameSize);
+  }
+
+  function setIsSongStudioVisible(visible: boolean): void {
+    if (visible) {
+      open = true;
+      return;
+    }
+    const wasOpen = open;
+    setSongFocusMode(false);
+    open = false;
+    $('project-view')?.classList.remove('is-song-studio');
+    if (wasOpen) ctx.onClosed();
+  }
+
+  function closeSongStudio(): void {
+    setIsSongStudioVisible(false);
+    showStudioView(false);
+    $('project-main-tabs-bar')?.classList.remove('hidden');
+    ctx.onSwitchTabToOverview();
+    ctx.onApplyPermissions();
+    ctx.onRenderOverviewSongsList();
+  }
+
+  function switchSongStudioTab(tab: SongStudioTab): void {
+    showTab(tab, true);
+  }
+
+  function showTab(tab: SongStudioTab, resized: boolean): void {
+    if (!isTab(tab)) return;
+    currentTab = tab;
+    const view = studioView();
+    for (const button of view?.querySelectorAll<HTMLElement>('[data-studio-tab]') ?? []) {
+      const active = button.dataset.studioTab === tab;
+      button.classList.toggle('active', active);
+      button.setAttribute('aria-selected', active ? 'true' : 'false');
+    }
+    for (const name of SONG_STUDIO_TABS) $(`project-panel-${name}`)?.classList.toggle('hidden', name !== tab);
+    if (tab === 'lyrics' && resized) layoutLyricsSoon();
+    ctx.onApplyPermissions();
+  }
+
+  function setSongFocusMode(on: boolean): void {
+    // Focus mode lives only while the studio is open.
+    const wanted = on && open;
+    if (wanted === isSongFocusMode()) return;
+    document.body.classList.toggle(FOCUS_MODE_CLASS, wanted);
+    setSongFocusButtonPressed(wanted);
+    ctx.closeKeyPicker();
+    if (currentTab === 'lyrics') layoutLyricsSoon();
+  }
+
+  function toggleSongFocusMode(): void {
+    setSongFocusMode(!isSongFocusMode());
+  }
+
+  const offKeys = listen<KeyboardEvent>(window, 'keydown', handleStudioKey);
+  const offTabs = listen<MouseEvent>(document, 'click', (event) => {
+    const button = (event.target as HTMLElement | null)?.closest<HTMLElement>('[data-studio-tab]');
+    const tab = button?.dataset.studioTab;
+    if (button && studioView()?.contains(button) && isTab(tab)) switchSongStudioTab(tab);
+  });
+  return {
+    open: openSongStudio,
+    close: closeSongStudio,
+    setVisible: setIsSongStudioVisible,
+    switchTab: switchSongStudioTab,
+    isVisible: () => open,
+    currentTab: () => currentTab,
+    setFocusMode: setSongFocusMode,
+    toggleFocusMode: toggleSongFocusMode,
+    handleKey: handleStudioKey,
+    dispose: () => {
       offKeys();
       offTabs();
-    };
-  }
-  return () => {
-    keysBound?.();
-    keysBound = null;
-    ctx = null;
+    },
   };
 }
 
-export function handleStudioKey(event: KeyboardEvent): void {
-  if (!open || event.defaultPrevented || isDialogOpen()) return;
-  if (event.key === 'Escape') {
-    if (isSongFocusMode()) setSongFocusMode(false);
-    return;
-  }
-  if (!(event.metaKey || event.ctrlKey) || event.altKey || event.shiftKey) return;
-  const tab = TABS_BY_DIGIT[event.key];
-  if (tab) {
-    event.preventDefault();
-    switchSongStudioTab(tab);
-  } else if (event.key === '[' || event.key === ']') {
-    event.preventDefault();
-    ctx?.onStepSong(event.key === '[' ? -1 : 1);
-  }
+// ---- The window's one studio, for callers that still reach it by name ----
+
+let current: SongStudio | null = null;
+
+/** Makes the studio and lets the window root reach it by name until it is disposed. */
+export function initSongStudioUi(ctx: SongStudioContext): SongStudio {
+  current?.dispose();
+  const made = createSongStudio(ctx);
+  current = made;
+  return {
+    ...made,
+    dispose: () => {
+      made.dispose();
+      if (current === made) current = null;
+    },
+  };
 }
 
-export function openSongStudio(tab: SongStudioTab = 'lyrics'): void {
-  const wanted = isTab(tab) ? tab : 'lyrics';
-  const view = studioView();
-  // Stepping to another song keeps the tab and its size: the switch has laid the new page out already.
-  const sameSize = open && currentTab === wanted && !!view && !view.classList.contains('hidden');
-  open = true;
-  currentTab = wanted;
-  $('project-main-tabs-bar')?.classList.add('hidden');
-  for (const panel of document.querySelectorAll<HTMLElement>('#project-view .project-tab-panel')) {
-    if (!view?.contains(panel)) panel.classList.add('hidden');
-  }
-  showStudioView(true);
-  $('project-view')?.classList.add('is-song-studio');
-  const name = $('song-nav-project-name');
-  if (name) name.textContent = ctx?.getProjectName() || 'Project Overview';
-  ctx?.onRenderHeader();
-  showTab(currentTab, !sameSize);
-}
+export const isSongStudioVisible = (): boolean => current?.isVisible() ?? false;
 
 export function setIsSongStudioVisible(visible: boolean): void {
-  if (visible) {
-    open = true;
-    return;
-  }
-  const wasOpen = open;
-  setSongFocusMode(false);
-  open = false;
-  $('project-view')?.classList.remove('is-song-studio');
-  if (wasOpen) ctx?.onClosed();
-}
-
-export function closeSongStudio(): void {
-  setIsSongStudioVisible(false);
-  showStudioView(false);
-  $('project-main-tabs-bar')?.classList.remove('hidden');
-  ctx?.onSwitchTabToOverview();
-  ctx?.onApplyPermissions();
-  ctx?.onRenderOverviewSongsList();
+  current?.setVisible(visible);
 }
 
 export function switchSongStudioTab(tab: SongStudioTab): void {
-  showTab(tab, true);
-}
-
-function showTab(tab: SongStudioTab, resized: boolean): void {
-  if (!isTab(tab)) return;
-  currentTab = tab;
-  const view = studioView();
-  for (const button of view?.querySelectorAll<HTMLElement>('[data-studio-tab]') ?? []) {
-    const active = button.dataset.studioTab === tab;
-    button.classList.toggle('active', active);
-    button.setAttribute('aria-selected', active ? 'true' : 'false');
-  }
-  for (const name of SONG_STUDIO_TABS) $(`project-panel-${name}`)?.classList.toggle('hidden', name !== tab);
-  if (tab === 'lyrics' && resized) layoutLyricsSoon();
-  ctx?.onApplyPermissions();
-}
-
-export const isSongStudioVisible = (): boolean => open;
-export const getCurrentSongStudioTab = (): SongStudioTab => currentTab;
-export const isSongFocusMode = (): boolean => document.body.classList.contains(FOCUS_MODE_CLASS);
-
-export function setSongFocusMode(on: boolean): void {
-  // Focus mode lives only while the studio is open.
-  const wanted = on && open;
-  if (wanted === isSongFocusMode()) return;
-  document.body.classList.toggle(FOCUS_MODE_CLASS, wanted);
-  setSongFocusButtonPressed(wanted);
-  closeSongKeyPicker();
-  if (currentTab === 'lyrics') layoutLyricsSoon();
-}
-
-export function toggleSongFocusMode(): void {
-  setSongFocusMode(!isSongFocusMode());
+  current?.switchTab(tab);
 }

@@ -20,12 +20,6 @@ export interface SongSwitchContext {
   onSaveSongsWorkspace(): unknown;
 }
 
-let ctx: SongSwitchContext | null = null;
-
-export function initSongSwitchController(next: SongSwitchContext): void {
-  ctx = next;
-}
-
 // Saves are started, never waited for; a failure shows in that area's status.
 const start = (run: () => unknown): void => {
   try {
@@ -37,26 +31,6 @@ const start = (run: () => unknown): void => {
     console.error('[Songs] save failed:', error);
   }
 };
-
-/** Sends the active song's waiting lyrics, notes and structure saves at once. */
-export function flushOutgoingSongSaves(): void {
-  const c = ctx;
-  if (!c) return;
-  if (c.hasLyricsSaveTimeout?.()) {
-    c.clearLyricsSaveTimeout?.();
-    const page = c.getActiveLyricsDoc?.();
-    if (page) start(() => c.onSaveLyricsWorkspace?.(page.content ?? '', page.id, page.title));
-  }
-  if (c.hasNotesSaveTimeout?.()) {
-    c.clearNotesSaveTimeout?.();
-    const values = c.getNotesFieldValues?.() ?? {};
-    start(() => c.onSaveNotesWorkspace?.(values.content ?? '', values.bpm, values.key));
-  }
-  if (c.hasStructureSaveTimeout?.()) {
-    c.clearStructureSaveTimeout?.();
-    start(() => c.onSaveStructureWorkspace?.());
-  }
-}
 
 /** Points the workspace's top-level areas at the song's own records and marks it active. */
 export function pointWorkspaceAt(project: OpenProject, songId: string): boolean {
@@ -70,14 +44,43 @@ export function pointWorkspaceAt(project: OpenProject, songId: string): boolean 
   return true;
 }
 
-export function switchActiveSong(songId: string): void {
-  const c = ctx;
-  const project = c?.getProject();
-  if (!c || !project || !Array.isArray(project.workspace?.songs)) return;
-  if (!project.workspace?.songs?.some((song) => song?.id === songId)) return;
-  flushOutgoingSongSaves();
-  pointWorkspaceAt(project, songId);
-  c.onSyncWorkspaceInputs(true);
-  // The server refuses a viewer's save; a switch is theirs to make but not theirs to store.
-  if (c.canEdit()) start(() => c.onSaveSongsWorkspace());
+export interface SongSwitch {
+  /** Sends the active song's waiting lyrics, notes and structure saves at once. */
+  flushOutgoingSongSaves(): void;
+  switchActiveSong(songId: string): void;
+}
+
+export function createSongSwitch(ctx: SongSwitchContext): SongSwitch {
+  /** Sends the active song's waiting lyrics, notes and structure saves at once. */
+  function flushOutgoingSongSaves(): void {
+    const c = ctx;
+    if (c.hasLyricsSaveTimeout?.()) {
+      c.clearLyricsSaveTimeout?.();
+      const page = c.getActiveLyricsDoc?.();
+      if (page) start(() => c.onSaveLyricsWorkspace?.(page.content ?? '', page.id, page.title));
+    }
+    if (c.hasNotesSaveTimeout?.()) {
+      c.clearNotesSaveTimeout?.();
+      const values = c.getNotesFieldValues?.() ?? {};
+      start(() => c.onSaveNotesWorkspace?.(values.content ?? '', values.bpm, values.key));
+    }
+    if (c.hasStructureSaveTimeout?.()) {
+      c.clearStructureSaveTimeout?.();
+      start(() => c.onSaveStructureWorkspace?.());
+    }
+  }
+
+  function switchActiveSong(songId: string): void {
+    const c = ctx;
+    const project = c.getProject();
+    if (!project || !Array.isArray(project.workspace?.songs)) return;
+    if (!project.workspace?.songs?.some((song) => song?.id === songId)) return;
+    flushOutgoingSongSaves();
+    pointWorkspaceAt(project, songId);
+    c.onSyncWorkspaceInputs(true);
+    // The server refuses a viewer's save; a switch is theirs to make but not theirs to store.
+    if (c.canEdit()) start(() => c.onSaveSongsWorkspace());
+  }
+
+  return { flushOutgoingSongSaves, switchActiveSong };
 }

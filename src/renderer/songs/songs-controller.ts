@@ -22,32 +22,14 @@ import {
   songTaskRows,
   type TaskDueRules,
 } from './song-rules.js';
-import {
-  closeSongStudio,
-  getCurrentSongStudioTab,
-  initSongStudioUi,
-  isSongStudioVisible,
-  openSongStudio as openStudioView,
-  type SongStudioTab,
-  toggleSongFocusMode,
-} from './song-studio.js';
-import { type DrawAvatar, initSongStudioHeaderUi, renderSongStudioDetails } from './song-studio-header.js';
-import {
-  flushOutgoingSongSaves,
-  initSongSwitchController,
-  type SongSwitchContext,
-  switchActiveSong,
-} from './song-switch.js';
-import { disposeSongTasksPanel, renderSongTasksPanel } from './song-tasks-panel.js';
+import { initSongStudioUi, type SongStudioTab } from './song-studio.js';
+import { createSongStudioHeader, type DrawAvatar } from './song-studio-header.js';
+import { createSongSwitch, type SongSwitchContext } from './song-switch.js';
+import { createSongTasksPanel } from './song-tasks-panel.js';
 import { STAGE_COLORS, STAGE_CONFIG } from './song-vocabulary.js';
-import {
-  initSongsUi,
-  renderProjectOverviewSongsList,
-  renderProjectSongsSelector,
-  renderSongStudioHeader,
-} from './songs-list.js';
+import { createSongsUi } from './songs-list.js';
 import { songLengthLabel } from './structure/structure-timing.js';
-import { disposeSongVersions, openSongVersions } from './versions/song-versions.js';
+import { createSongVersionsSheet } from './versions/song-versions.js';
 
 /** The waiting saves a switch sends first, as the workspace offers them. */
 export type SongSaveMembers = Omit<
@@ -91,6 +73,10 @@ export interface SongCustomization {
 
 export function initSongsDomainController(ctx: SongsDomainContext) {
   const disposers: (() => void)[] = [];
+  const songSwitch = createSongSwitch({ ...ctx, canEdit: ctx.canUserEditProject });
+  const switchActiveSong = songSwitch.switchActiveSong;
+  const tasksPanel = createSongTasksPanel();
+  const versionsSheet = createSongVersionsSheet();
   let refreshTimer: ReturnType<typeof setTimeout> | null = null;
   let lastReport: { projectId: string; songId: string } | null = null;
 
@@ -124,7 +110,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
   }
 
   function renderSide(): void {
-    if (!isSongStudioVisible()) return;
+    if (!studio.isVisible()) return;
     const list = songs();
     const song = activeSong();
     if (!song) return;
@@ -134,7 +120,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     const canEdit = ctx.canUserEditProject();
     const length = songLengthLabel(song.notes?.bpm, song.structure?.sections ?? []);
     const edit = lastSongEdit(song);
-    renderSongStudioDetails({
+    header.renderDetails({
       songId: song.id,
       index,
       total: list.length,
@@ -169,27 +155,27 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     const rows = songTaskRows(song.id, ctx.getTasks(), ctx.taskDueRules);
     const songId = song.id;
     const songTitle = song.title;
-    renderSongTasksPanel(
+    tasksPanel.render(
       { open: rows.open, doneCount: rows.doneCount, canEdit },
       {
         onToggle: (taskId) => {
           if (!ctx.canUserEditProject()) return;
           ctx.onToggleTask(taskId);
           renderSide();
-          renderProjectOverviewSongsList();
+          songsUi.renderOverview();
         },
         onAdd: (title) => {
           if (!ctx.canUserEditProject()) return;
           ctx.onCreateTask({ title, songId, songTitle });
           renderSide();
-          renderProjectOverviewSongsList();
+          songsUi.renderOverview();
         },
         onOpenTask: (taskId) => {
-          closeSongStudio();
+          studio.close();
           ctx.onOpenTask?.(taskId);
         },
         onShowAll: () => {
-          closeSongStudio();
+          studio.close();
           ctx.onShowTasks?.();
         },
       },
@@ -199,19 +185,19 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
   function createNewSong(title: string): void {
     const open = project();
     if (!open || !ctx.canUserEditProject()) return;
-    flushOutgoingSongSaves();
+    songSwitch.flushOutgoingSongSaves();
     mutateCreateSong(open, title, newSongId());
     ctx.onSyncWorkspaceInputs(true);
     save();
-    renderProjectSongsSelector();
-    renderProjectOverviewSongsList();
+    songsUi.renderSelector();
+    songsUi.renderOverview();
   }
 
   function reorderSongs(movedId: string, targetId: string): void {
     const open = project();
     if (!open || !canChange()) return;
     if (!mutateReorderSongs(open, movedId, targetId)) return;
-    renderProjectSongsSelector();
+    songsUi.renderSelector();
     save();
   }
 
@@ -226,8 +212,8 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     const open = project();
     if (!open || !canChange()) return;
     if (!mutateToggleArchiveSong(open, songId, archived)) return;
-    renderProjectSongsSelector();
-    renderProjectOverviewSongsList();
+    songsUi.renderSelector();
+    songsUi.renderOverview();
     save();
   }
 
@@ -239,7 +225,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     else if (!stage) delete song.stage;
     else return;
     song.updatedAt = Date.now();
-    renderProjectOverviewSongsList();
+    songsUi.renderOverview();
     renderSide();
     save();
   }
@@ -257,14 +243,14 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     }
     song.updatedAt = Date.now();
     save();
-    renderProjectSongsSelector();
+    songsUi.renderSelector();
   }
 
   function openSongStudio(songId?: string | null, tab: SongStudioTab = 'lyrics'): void {
     const open = project();
     const active = activeSong();
     if (songId && open?.workspace && active?.id !== songId) switchActiveSong(songId);
-    openStudioView(tab);
+    studio.open(tab);
   }
 
   function stepSongInStudio(step: -1 | 1): void {
@@ -273,22 +259,22 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     const target = index >= 0 ? list[index + step] : undefined;
     if (!target) return;
     switchActiveSong(target.id);
-    openSongStudio(target.id, getCurrentSongStudioTab());
+    openSongStudio(target.id, studio.currentTab());
   }
 
   function switchInStudio(songId: string): void {
     switchActiveSong(songId);
-    openSongStudio(songId, getCurrentSongStudioTab());
+    openSongStudio(songId, studio.currentTab());
   }
 
   function resendViewingSong(): void {
     const previous = lastReport;
     lastReport = null;
-    if (previous?.songId && isSongStudioVisible()) report(previous.songId);
+    if (previous?.songId && studio.isVisible()) report(previous.songId);
   }
 
   function openVersions(): void {
-    openSongVersions({
+    versionsSheet.open({
       getSong: activeSong,
       ...(ctx.loadSongVersions ? { loadSongVersions: ctx.loadSongVersions } : {}),
       ...(ctx.onCompareVersion ? { onCompareVersion: ctx.onCompareVersion } : {}),
@@ -298,33 +284,31 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     });
   }
 
-  initSongSwitchController({ ...ctx, canEdit: ctx.canUserEditProject });
+  const studio = initSongStudioUi({
+    getProjectName: () => project()?.name,
+    onRenderHeader: () => songsUi.renderStudioHeader(),
+    onApplyPermissions: ctx.onApplyWorkspacePermissions,
+    onSwitchTabToOverview: () => ctx.onSwitchProjectTab('overview'),
+    onRenderOverviewSongsList: () => songsUi.renderOverview(),
+    onStepSong: stepSongInStudio,
+    onClosed: () => {
+      if (lastReport?.songId) report(null);
+    },
+    ...(ctx.onLayoutLyrics ? { onLayoutLyrics: ctx.onLayoutLyrics } : {}),
+    closeKeyPicker: () => header.closeKeyPicker(),
+  });
+  disposers.push(studio.dispose);
 
-  disposers.push(
-    initSongStudioUi({
-      getProjectName: () => project()?.name,
-      onRenderHeader: renderSongStudioHeader,
-      onApplyPermissions: ctx.onApplyWorkspacePermissions,
-      onSwitchTabToOverview: () => ctx.onSwitchProjectTab('overview'),
-      onRenderOverviewSongsList: renderProjectOverviewSongsList,
-      onStepSong: stepSongInStudio,
-      onClosed: () => {
-        if (lastReport?.songId) report(null);
-      },
-      ...(ctx.onLayoutLyrics ? { onLayoutLyrics: ctx.onLayoutLyrics } : {}),
-    }),
-  );
-
-  const disposeHeader = initSongStudioHeaderUi(
+  const header = createSongStudioHeader(
     {
       onSwitchSong: switchInStudio,
       onOpenMentions: () => {
         const song = songs().find((entry) => entry?.id === project()?.workspace?.activeSongId);
         if (!song) return;
-        closeSongStudio();
+        studio.close();
         ctx.onOpenChatMentions?.(song.title);
       },
-      onToggleFocus: toggleSongFocusMode,
+      onToggleFocus: () => studio.toggleFocusMode(),
       onSetStage: (stage) => {
         const song = activeSong();
         if (song) setSongStage(song.id, stage);
@@ -334,39 +318,38 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     },
     ctx.drawAvatar ? { drawAvatar: ctx.drawAvatar } : {},
   );
-  disposers.push(disposeHeader, disposeSongTasksPanel, disposeSongVersions);
+  disposers.push(header.dispose, tasksPanel.dispose, versionsSheet.dispose);
 
-  disposers.push(
-    initSongsUi({
-      getSongs: songs,
-      getActiveSongId: () => project()?.workspace?.activeSongId,
-      getProjectNotesFallback: () => {
-        const notes = project()?.workspace?.notes;
-        return notes
-          ? { ...(notes.bpm ? { bpm: notes.bpm } : {}), ...(notes.key ? { key: notes.key } : {}) }
-          : null;
-      },
-      canEdit: ctx.canUserEditProject,
-      onCreateSong: createNewSong,
-      onSelectSong: switchActiveSong,
-      onOpenSongStudio: (songId, tab) => openSongStudio(songId, tab ?? 'lyrics'),
-      onCloseSongStudio: closeSongStudio,
-      onSwitchSongInStudio: switchInStudio,
-      onRenameSong: renameSong,
-      onToggleArchiveSong: toggleArchiveSong,
-      onDeleteSong: (songId) => {
-        const song = songs().find((entry) => entry?.id === songId);
-        if (song) openDeleteSongModal(song);
-      },
-      onReorderSongs: reorderSongs,
-      getSongTaskSummary: songStage,
-      onStudioHeaderRendered: renderSide,
-    }),
-  );
+  const songsUi = createSongsUi({
+    getSongs: songs,
+    getActiveSongId: () => project()?.workspace?.activeSongId,
+    getProjectNotesFallback: () => {
+      const notes = project()?.workspace?.notes;
+      return notes
+        ? { ...(notes.bpm ? { bpm: notes.bpm } : {}), ...(notes.key ? { key: notes.key } : {}) }
+        : null;
+    },
+    canEdit: ctx.canUserEditProject,
+    onCreateSong: createNewSong,
+    onSelectSong: switchActiveSong,
+    onOpenSongStudio: (songId, tab) => openSongStudio(songId, tab ?? 'lyrics'),
+    onCloseSongStudio: () => studio.close(),
+    onSwitchSongInStudio: switchInStudio,
+    onRenameSong: renameSong,
+    onToggleArchiveSong: toggleArchiveSong,
+    onDeleteSong: (songId) => {
+      const song = songs().find((entry) => entry?.id === songId);
+      if (song) openDeleteSongModal(song);
+    },
+    onReorderSongs: reorderSongs,
+    getSongTaskSummary: songStage,
+    onStudioHeaderRendered: renderSide,
+  });
+  disposers.push(songsUi.dispose);
 
   // Typing anywhere in the studio redraws the side half a second after the last event; the tasks
   // panel's own field does not, since its redraw would take the text being typed.
-  const studio = $('project-song-studio-view');
+  const studioView = $('project-song-studio-view');
   const restart = (event: Event) => {
     if ((event.target as Element | null)?.closest?.('#song-studio-aside')) return;
     if (refreshTimer) clearTimeout(refreshTimer);
@@ -375,7 +358,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
       renderSide();
     }, SIDE_REFRESH_MS);
   };
-  for (const type of ['input', 'change', 'click']) disposers.push(listen(studio, type, restart));
+  for (const type of ['input', 'change', 'click']) disposers.push(listen(studioView, type, restart));
   disposers.push(() => {
     if (refreshTimer) clearTimeout(refreshTimer);
   });
@@ -391,13 +374,13 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     renderSongStudioSide: renderSide,
     resendViewingSong,
     openSongStudio,
-    closeSongStudio,
+    closeSongStudio: () => studio.close(),
     openSongVersions: openVersions,
     stepSongInStudio,
     switchActiveSong,
-    renderProjectSongsSelector,
-    renderProjectOverviewSongsList,
-    renderSongStudioHeader,
+    renderProjectSongsSelector: () => songsUi.renderSelector(),
+    renderProjectOverviewSongsList: () => songsUi.renderOverview(),
+    renderSongStudioHeader: () => songsUi.renderStudioHeader(),
     dispose: () => {
       for (const dispose of disposers.splice(0).reverse()) dispose();
     },

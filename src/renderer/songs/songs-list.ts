@@ -42,16 +42,347 @@ export interface SongsUiContext {
 export const SONG_TITLE_MAX = 80;
 const DRAG_TYPE = 'text/plain';
 
-let ctx: SongsUiContext | null = null;
-let bound: (() => void) | null = null;
-let page = 1;
-
 const shownTitle = (song: WorkspaceSong | undefined, position: number) =>
   song?.title || `Song ${position + 1}`;
 
-export function initSongsUi(next: SongsUiContext): () => void {
-  ctx = next;
-  if (bound) return bound;
+export interface SongsUi {
+  renderOverview(): void;
+  renderSelector(): void;
+  renderStudioHeader(): void;
+  dispose(): void;
+}
+
+export function createSongsUi(ctx: SongsUiContext): SongsUi {
+  let page = 1;
+
+  function activeIndex(songs: readonly WorkspaceSong[]): number {
+    const id = ctx.getActiveSongId();
+    const index = songs.findIndex((song) => song?.id === id);
+    return index >= 0 ? index : songs.length > 0 ? 0 : -1;
+  }
+
+  function stepFromActive(step: -1 | 1): void {
+    const songs = ctx.getSongs();
+    const target = songs[activeIndex(songs) + step];
+    if (target && activeIndex(songs) >= 0) ctx.onSwitchSongInStudio(target.id);
+  }
+
+  function triggerQuickCreateSong(): void {
+    if (!ctx.canEdit()) return;
+    const count = ctx.getSongs().length;
+    page = quickCreatePage(count);
+    ctx.onCreateSong(`Song ${count + 1}`);
+  }
+
+  function createAddSongRow(): HTMLElement {
+    const button = el('button', 'song-add-row');
+    button.type = 'button';
+    button.innerHTML = icons.plus({ size: 14 });
+    button.append(document.createTextNode('Add song'));
+    button.addEventListener('click', (event) => {
+      event.stopPropagation();
+      triggerQuickCreateSong();
+    });
+    return button;
+  }
+
+  function showSongContextMenu(event: MouseEvent, song: WorkspaceSong): void {
+    event.preventDefault();
+    event.stopPropagation();
+    const c = ctx;
+    if (!c) return;
+    const items = [{ label: 'Open Song', onSelect: () => c.onOpenSongStudio(song.id, 'lyrics') }];
+    if (c.canEdit()) {
+      items.push(
+        {
+          label: 'Rename',
+          onSelect: () => {
+            const title = document.querySelector<HTMLElement>(
+              `#project-overview-songs-list [data-song-id="${CSS.escape(song.id)}"] .song-card-title`,
+            );
+            if (title) startCardRename(title, song);
+          },
+        },
+        {
+          label: song.archived ? 'Unarchive' : 'Archive',
+          onSelect: () => c.onToggleArchiveSong(song.id, !song.archived),
+        },
+      );
+      openPopoverMenu(
+        `song:${song.id}`,
+        [...items, { label: 'Delete Song', danger: true, onSelect: () => c.onDeleteSong(song.id) }],
+        { x: event.clientX, y: event.clientY },
+      );
+      return;
+    }
+    openPopoverMenu(`song:${song.id}`, items, { x: event.clientX, y: event.clientY });
+  }
+
+  /** Replaces a title with a field; Enter or leaving commits, Escape cancels, the first of them counts. */
+  function inlineRename(title: HTMLElement, shown: string, onCommit: (text: string) => void): void {
+    if (!ctx.canEdit() || title.querySelector('input')) return;
+    const field = el('input', 'text-field song-rename-field');
+    field.type = 'text';
+    field.maxLength = SONG_TITLE_MAX;
+    field.value = shown.slice(0, SONG_TITLE_MAX);
+    field.setAttribute('aria-label', 'Song title');
+    let settled = false;
+    const finish = (commit: boolean) => {
+      if (settled) return;
+      settled = true;
+      const text = field.value.trim();
+      if (commit && text && text !== shown) onCommit(text);
+      renderProjectSongsSelector();
+    };
+    field.addEventListener('keydown', (event) => {
+      event.stopPropagation();
+      if (event.key === 'Enter') {
+        event.preventDefault();
+        finish(true);
+      } else if (event.key === 'Escape') {
+        event.preventDefault();
+        finish(false);
+      }
+    });
+    field.addEventListener('blur', () => finish(true));
+    field.addEventListener('click', (event) => event.stopPropagation());
+    field.addEventListener('dblclick', (event) => event.stopPropagation());
+    title.replaceChildren(field);
+    field.focus();
+    field.select();
+  }
+
+  function startCardRename(title: HTMLElement, song: WorkspaceSong): void {
+    const position = ctx.getSongs().findIndex((entry) => entry.id === song.id) ?? -1;
+    inlineRename(title, shownTitle(song, position), (text) => ctx.onRenameSong(song.id, text));
+  }
+
+  function startStudioRename(): void {
+    const c = ctx;
+    const pill = $('song-studio-active-title');
+    if (!c || !pill) return;
+    const songs = c.getSongs();
+    const song = songs[activeIndex(songs)];
+    if (!song) return;
+    inlineRename(pill, song.title || 'Untitled Song', (text) => c.onRenameSong(song.id, text));
+  }
+
+  function songCard(song: WorkspaceSong, position: number, canEdit: boolean): HTMLElement {
+    const c = ctx as SongsUiContext;
+    const card = el('div', 'song-card');
+    card.dataset.songId = song.id;
+    card.tabIndex = 0;
+    // A named group, not a button: a button's content is flattened for assistive technology, which
+    // would hide the card's own open button.
+    card.setAttribute('role', 'group');
+    const title = shownTitle(song, position);
+    card.setAttribute('aria-label', `Open ${title}`);
+    if (song.id === c.getActiveSongId()) card.classList.add('is-active');
+    card.append(el('span', 'song-card-number', songCardNumber(position)));
+
+    const main = el('div', 'song-card-main');
+    const titleNode = el('span', 'song-card-title', title);
+    titleNode.title = 'Double click to rename';
+    titleNode.addEventListener('click', (event) => event.stopPropagation());
+    titleNode.addEventListener('dblclick', (event) => {
+      event.stopPropagation();
+      startCardRename(titleNode, song);
+    });
+    main.append(titleNode);
+
+    const facts = el('div', 'song-card-facts');
+    const summary = c.getSongTaskSummary(song.id);
+    if (summary?.stage && summary.stageKey) {
+      const chip = el('span', 'song-stage-chip', summary.stage);
+      chip.dataset.stage = summary.stageKey;
+      chip.style.setProperty('--stage-color', STAGE_COLORS.get(summary.stageKey) ?? '#8e8e93');
+      facts.append(chip);
+    }
+    if (summary && summary.openTasks > 0)
+      facts.append(el('span', 'song-card-fact', tasksCountLabel(summary.openTasks)));
+    if (song.updatedAt) facts.append(el('span', 'song-card-fact', formatRelativeTime(song.updatedAt)));
+    if (song.archived) facts.append(el('span', 'song-card-archived', 'Archived'));
+    main.append(facts);
+    card.append(main);
+
+    const fallback = c.getProjectNotesFallback();
+    const badges = el('div', 'song-card-badges');
+    badges.append(
+      el('span', 'song-badge song-badge-tempo', tempoBadge(song.notes?.bpm, fallback?.bpm)),
+      el('span', 'song-badge song-badge-key', keyBadge(song.notes?.key, fallback?.key)),
+    );
+    card.append(badges);
+
+    const openButton = el('button', 'btn-icon song-card-open');
+    openButton.type = 'button';
+    openButton.title = 'Open Song Studio';
+    openButton.setAttribute('aria-label', 'Open Song Studio');
+    openButton.innerHTML = icons.arrowRight({ size: 14 });
+    openButton.addEventListener('click', (event) => {
+      event.stopPropagation();
+      c.onOpenSongStudio(song.id, 'lyrics');
+    });
+    card.append(openButton);
+
+    card.addEventListener('click', (event) => {
+      if ((event.target as HTMLElement | null)?.closest('input')) return;
+      c.onOpenSongStudio(song.id, 'lyrics');
+    });
+    card.addEventListener('contextmenu', (event) => showSongContextMenu(event, song));
+    card.addEventListener('keydown', (event) => {
+      if (event.target !== card) return;
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        c.onOpenSongStudio(song.id, 'lyrics');
+      } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+        event.preventDefault();
+        const sibling = event.key === 'ArrowDown' ? card.nextElementSibling : card.previousElementSibling;
+        if (sibling instanceof HTMLElement && sibling.classList.contains('song-card')) sibling.focus();
+      }
+    });
+    if (canEdit) {
+      card.draggable = true;
+      card.addEventListener('dragstart', (event) => {
+        event.dataTransfer?.setData(DRAG_TYPE, song.id);
+        if (event.dataTransfer) event.dataTransfer.effectAllowed = 'move';
+        card.classList.add('is-dragging');
+      });
+      card.addEventListener('dragover', (event) => {
+        event.preventDefault();
+        if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
+        card.classList.add('is-drop-target');
+      });
+      card.addEventListener('dragleave', () => card.classList.remove('is-drop-target'));
+      card.addEventListener('drop', (event) => {
+        event.preventDefault();
+        card.classList.remove('is-drop-target');
+        const carried = event.dataTransfer?.getData(DRAG_TYPE) ?? '';
+        // Only a song of this list moves; text dropped from elsewhere names nothing here.
+        const known = c.getSongs().some((entry) => entry.id === carried);
+        if (known && carried !== song.id) c.onReorderSongs(carried, song.id);
+      });
+      card.addEventListener('dragend', () => {
+        for (const node of document.querySelectorAll('.song-card.is-dragging, .song-card.is-drop-target')) {
+          node.classList.remove('is-dragging', 'is-drop-target');
+        }
+      });
+    }
+    return card;
+  }
+
+  function renderProjectOverviewSongsList(): void {
+    const c = ctx;
+    if (!c) return;
+    const songs = c.getSongs();
+    const canEdit = c.canEdit();
+    const count = $('project-overview-songs-count');
+    if (count) count.textContent = String(songs.length);
+    const stat = $('hero-stat-songs');
+    if (stat) stat.textContent = songsCountLabel(songs.length);
+    const list = $('project-overview-songs-list');
+    const pagination = $('project-overview-songs-pagination');
+    if (!list) return;
+    if (songs.length === 0) {
+      pagination?.classList.add('hidden');
+      list.replaceChildren(el('p', 'empty-text', 'No songs in this project yet.'));
+      if (canEdit) list.append(createAddSongRow());
+      return;
+    }
+    const pages = songPageCount(songs.length);
+    page = clampSongPage(page, songs.length);
+    const start = (page - 1) * SONGS_PER_PAGE;
+    const cards = songs
+      .slice(start, start + SONGS_PER_PAGE)
+      .map((song, offset) => songCard(song, start + offset, canEdit));
+    list.replaceChildren(...cards);
+    if (canEdit && page === pages) list.append(createAddSongRow());
+    if (!pagination) return;
+    pagination.classList.toggle('hidden', pages <= 1);
+    const prev = $('btn-songs-prev-page') as HTMLButtonElement | null;
+    const nextButton = $('btn-songs-next-page') as HTMLButtonElement | null;
+    if (prev) prev.disabled = page <= 1;
+    if (nextButton) nextButton.disabled = page >= pages;
+    const pills = $('songs-page-indicators');
+    if (pills) {
+      pills.replaceChildren(
+        ...Array.from({ length: pages }, (_, index) => {
+          const pill = el('button', 'songs-page-pill', String(index + 1));
+          pill.type = 'button';
+          pill.classList.toggle('active', index + 1 === page);
+          if (index + 1 === page) pill.setAttribute('aria-current', 'page');
+          pill.addEventListener('click', (event) => {
+            event.stopPropagation();
+            page = index + 1;
+            renderProjectOverviewSongsList();
+          });
+          return pill;
+        }),
+      );
+    }
+  }
+
+  function updateSongStepButtons(songs: readonly WorkspaceSong[], activeId: string | null | undefined): void {
+    const index = songs.findIndex((song) => song?.id === activeId);
+    const shown = index >= 0 ? index : songs.length > 0 ? 0 : -1;
+    const prev = $('btn-song-studio-prev') as HTMLButtonElement | null;
+    const next = $('btn-song-studio-next') as HTMLButtonElement | null;
+    if (prev) prev.disabled = shown <= 0;
+    if (next) next.disabled = shown < 0 || shown >= songs.length - 1;
+  }
+
+  // A list is rebuilt only when its entries change: each switch redraws the selectors more than once.
+  const selectShapes = new WeakMap<HTMLSelectElement, string>();
+
+  function fillSongSelect(
+    select: HTMLSelectElement | null,
+    songs: readonly WorkspaceSong[],
+    shownId: string,
+  ): void {
+    if (!select) return;
+    const shape = JSON.stringify(songs.map((song, index) => shownTitle(song, index) + song.id));
+    if (selectShapes.get(select) === shape && select.options.length === songs.length) {
+      if (select.value !== shownId) select.value = shownId;
+      return;
+    }
+    selectShapes.set(select, shape);
+    select.replaceChildren(
+      ...songs.map((song, index) => {
+        const option = el('option', undefined, `${index + 1}. ${shownTitle(song, index)}`);
+        option.value = song.id;
+        option.selected = song.id === shownId;
+        return option;
+      }),
+    );
+    select.value = shownId;
+  }
+
+  function renderStudioBar(): void {
+    const c = ctx;
+    if (!c) return;
+    const songs = c.getSongs();
+    const song = songs[activeIndex(songs)];
+    const pill = $('song-studio-active-title');
+    if (pill && !pill.querySelector('input')) pill.textContent = song?.title || 'Untitled Song';
+    updateSongStepButtons(songs, song?.id);
+    fillSongSelect($('select-song-studio-quick-switch') as HTMLSelectElement | null, songs, song?.id ?? '');
+  }
+
+  function renderSongStudioHeader(): void {
+    renderStudioBar();
+    ctx.onStudioHeaderRendered();
+  }
+
+  function renderProjectSongsSelector(): void {
+    const c = ctx;
+    if (!c) return;
+    renderStudioBar();
+    renderProjectOverviewSongsList();
+    const songs = c.getSongs();
+    const song = songs[activeIndex(songs)];
+    fillSongSelect($('session-workspace-song-select') as HTMLSelectElement | null, songs, song?.id ?? '');
+    c.onStudioHeaderRendered();
+  }
+
   const offs = [
     listen($('btn-songs-prev-page'), 'click', (event) => {
       event.stopPropagation();
@@ -71,7 +402,7 @@ export function initSongsUi(next: SongsUiContext): () => void {
       event.stopPropagation();
       triggerQuickCreateSong();
     }),
-    listen($('btn-back-to-project-overview'), 'click', () => ctx?.onCloseSongStudio()),
+    listen($('btn-back-to-project-overview'), 'click', () => ctx.onCloseSongStudio()),
     listen<MouseEvent>(document, 'dblclick', (event) => {
       const pill = (event.target as HTMLElement | null)?.closest('#song-studio-active-title');
       if (!pill) return;
@@ -82,350 +413,19 @@ export function initSongsUi(next: SongsUiContext): () => void {
     listen($('btn-song-studio-next'), 'click', () => stepFromActive(1)),
     listen($('select-song-studio-quick-switch'), 'change', (event) => {
       const value = (event.target as HTMLSelectElement).value;
-      if (value) ctx?.onSwitchSongInStudio(value);
+      if (value) ctx.onSwitchSongInStudio(value);
     }),
     listen($('session-workspace-song-select'), 'change', (event) => {
       const value = (event.target as HTMLSelectElement).value;
-      if (value) ctx?.onSelectSong(value);
+      if (value) ctx.onSelectSong(value);
     }),
   ];
-  bound = () => {
-    for (const off of offs) off();
-    bound = null;
-    ctx = null;
+  return {
+    renderOverview: renderProjectOverviewSongsList,
+    renderSelector: renderProjectSongsSelector,
+    renderStudioHeader: renderSongStudioHeader,
+    dispose: () => {
+      for (const off of offs) off();
+    },
   };
-  return bound;
-}
-
-function activeIndex(songs: readonly WorkspaceSong[]): number {
-  const id = ctx?.getActiveSongId();
-  const index = songs.findIndex((song) => song?.id === id);
-  return index >= 0 ? index : songs.length > 0 ? 0 : -1;
-}
-
-function stepFromActive(step: -1 | 1): void {
-  if (!ctx) return;
-  const songs = ctx.getSongs();
-  const target = songs[activeIndex(songs) + step];
-  if (target && activeIndex(songs) >= 0) ctx.onSwitchSongInStudio(target.id);
-}
-
-export function triggerQuickCreateSong(): void {
-  if (!ctx?.canEdit()) return;
-  const count = ctx.getSongs().length;
-  page = quickCreatePage(count);
-  ctx.onCreateSong(`Song ${count + 1}`);
-}
-
-export function createAddSongRow(): HTMLElement {
-  const button = el('button', 'song-add-row');
-  button.type = 'button';
-  button.innerHTML = icons.plus({ size: 14 });
-  button.append(document.createTextNode('Add song'));
-  button.addEventListener('click', (event) => {
-    event.stopPropagation();
-    triggerQuickCreateSong();
-  });
-  return button;
-}
-
-export function showSongContextMenu(event: MouseEvent, song: WorkspaceSong): void {
-  event.preventDefault();
-  event.stopPropagation();
-  const c = ctx;
-  if (!c) return;
-  const items = [{ label: 'Open Song', onSelect: () => c.onOpenSongStudio(song.id, 'lyrics') }];
-  if (c.canEdit()) {
-    items.push(
-      {
-        label: 'Rename',
-        onSelect: () => {
-          const title = document.querySelector<HTMLElement>(
-            `#project-overview-songs-list [data-song-id="${CSS.escape(song.id)}"] .song-card-title`,
-          );
-          if (title) startCardRename(title, song);
-        },
-      },
-      {
-        label: song.archived ? 'Unarchive' : 'Archive',
-        onSelect: () => c.onToggleArchiveSong(song.id, !song.archived),
-      },
-    );
-    openPopoverMenu(
-      `song:${song.id}`,
-      [...items, { label: 'Delete Song', danger: true, onSelect: () => c.onDeleteSong(song.id) }],
-      { x: event.clientX, y: event.clientY },
-    );
-    return;
-  }
-  openPopoverMenu(`song:${song.id}`, items, { x: event.clientX, y: event.clientY });
-}
-
-/** Replaces a title with a field; Enter or leaving commits, Escape cancels, the first of them counts. */
-function inlineRename(title: HTMLElement, shown: string, onCommit: (text: string) => void): void {
-  if (!ctx?.canEdit() || title.querySelector('input')) return;
-  const field = el('input', 'text-field song-rename-field');
-  field.type = 'text';
-  field.maxLength = SONG_TITLE_MAX;
-  field.value = shown.slice(0, SONG_TITLE_MAX);
-  field.setAttribute('aria-label', 'Song title');
-  let settled = false;
-  const finish = (commit: boolean) => {
-    if (settled) return;
-    settled = true;
-    const text = field.value.trim();
-    if (commit && text && text !== shown) onCommit(text);
-    renderProjectSongsSelector();
-  };
-  field.addEventListener('keydown', (event) => {
-    event.stopPropagation();
-    if (event.key === 'Enter') {
-      event.preventDefault();
-      finish(true);
-    } else if (event.key === 'Escape') {
-      event.preventDefault();
-      finish(false);
-    }
-  });
-  field.addEventListener('blur', () => finish(true));
-  field.addEventListener('click', (event) => event.stopPropagation());
-  field.addEventListener('dblclick', (event) => event.stopPropagation());
-  title.replaceChildren(field);
-  field.focus();
-  field.select();
-}
-
-function startCardRename(title: HTMLElement, song: WorkspaceSong): void {
-  const position = ctx?.getSongs().findIndex((entry) => entry.id === song.id) ?? -1;
-  inlineRename(title, shownTitle(song, position), (text) => ctx?.onRenameSong(song.id, text));
-}
-
-function startStudioRename(): void {
-  const c = ctx;
-  const pill = $('song-studio-active-title');
-  if (!c || !pill) return;
-  const songs = c.getSongs();
-  const song = songs[activeIndex(songs)];
-  if (!song) return;
-  inlineRename(pill, song.title || 'Untitled Song', (text) => c.onRenameSong(song.id, text));
-}
-
-function songCard(song: WorkspaceSong, position: number, canEdit: boolean): HTMLElement {
-  const c = ctx as SongsUiContext;
-  const card = el('div', 'song-card');
-  card.dataset.songId = song.id;
-  card.tabIndex = 0;
-  // A named group, not a button: a button's content is flattened for assistive technology, which
-  // would hide the card's own open button.
-  card.setAttribute('role', 'group');
-  const title = shownTitle(song, position);
-  card.setAttribute('aria-label', `Open ${title}`);
-  if (song.id === c.getActiveSongId()) card.classList.add('is-active');
-  card.append(el('span', 'song-card-number', songCardNumber(position)));
-
-  const main = el('div', 'song-card-main');
-  const titleNode = el('span', 'song-card-title', title);
-  titleNode.title = 'Double click to rename';
-  titleNode.addEventListener('click', (event) => event.stopPropagation());
-  titleNode.addEventListener('dblclick', (event) => {
-    event.stopPropagation();
-    startCardRename(titleNode, song);
-  });
-  main.append(titleNode);
-
-  const facts = el('div', 'song-card-facts');
-  const summary = c.getSongTaskSummary(song.id);
-  if (summary?.stage && summary.stageKey) {
-    const chip = el('span', 'song-stage-chip', summary.stage);
-    chip.dataset.stage = summary.stageKey;
-    chip.style.setProperty('--stage-color', STAGE_COLORS.get(summary.stageKey) ?? '#8e8e93');
-    facts.append(chip);
-  }
-  if (summary && summary.openTasks > 0)
-    facts.append(el('span', 'song-card-fact', tasksCountLabel(summary.openTasks)));
-  if (song.updatedAt) facts.append(el('span', 'song-card-fact', formatRelativeTime(song.updatedAt)));
-  if (song.archived) facts.append(el('span', 'song-card-archived', 'Archived'));
-  main.append(facts);
-  card.append(main);
-
-  const fallback = c.getProjectNotesFallback();
-  const badges = el('div', 'song-card-badges');
-  badges.append(
-    el('span', 'song-badge song-badge-tempo', tempoBadge(song.notes?.bpm, fallback?.bpm)),
-    el('span', 'song-badge song-badge-key', keyBadge(song.notes?.key, fallback?.key)),
-  );
-  card.append(badges);
-
-  const openButton = el('button', 'btn-icon song-card-open');
-  openButton.type = 'button';
-  openButton.title = 'Open Song Studio';
-  openButton.setAttribute('aria-label', 'Open Song Studio');
-  openButton.innerHTML = icons.arrowRight({ size: 14 });
-  openButton.addEventListener('click', (event) => {
-    event.stopPropagation();
-    c.onOpenSongStudio(song.id, 'lyrics');
-  });
-  card.append(openButton);
-
-  card.addEventListener('click', (event) => {
-    if ((event.target as HTMLElement | null)?.closest('input')) return;
-    c.onOpenSongStudio(song.id, 'lyrics');
-  });
-  card.addEventListener('contextmenu', (event) => showSongContextMenu(event, song));
-  card.addEventListener('keydown', (event) => {
-    if (event.target !== card) return;
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      c.onOpenSongStudio(song.id, 'lyrics');
-    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-      event.preventDefault();
-      const sibling = event.key === 'ArrowDown' ? card.nextElementSibling : card.previousElementSibling;
-      if (sibling instanceof HTMLElement && sibling.classList.contains('song-card')) sibling.focus();
-    }
-  });
-  if (canEdit) {
-    card.draggable = true;
-    card.addEventListener('dragstart', (event) => {
-      event.dataTransfer?.setData(DRAG_TYPE, song.id);
-      if (event.dataTransfer) event.dataTransfer.effectAllowed = 'move';
-      card.classList.add('is-dragging');
-    });
-    card.addEventListener('dragover', (event) => {
-      event.preventDefault();
-      if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
-      card.classList.add('is-drop-target');
-    });
-    card.addEventListener('dragleave', () => card.classList.remove('is-drop-target'));
-    card.addEventListener('drop', (event) => {
-      event.preventDefault();
-      card.classList.remove('is-drop-target');
-      const carried = event.dataTransfer?.getData(DRAG_TYPE) ?? '';
-      // Only a song of this list moves; text dropped from elsewhere names nothing here.
-      const known = c.getSongs().some((entry) => entry.id === carried);
-      if (known && carried !== song.id) c.onReorderSongs(carried, song.id);
-    });
-    card.addEventListener('dragend', () => {
-      for (const node of document.querySelectorAll('.song-card.is-dragging, .song-card.is-drop-target')) {
-        node.classList.remove('is-dragging', 'is-drop-target');
-      }
-    });
-  }
-  return card;
-}
-
-export function renderProjectOverviewSongsList(): void {
-  const c = ctx;
-  if (!c) return;
-  const songs = c.getSongs();
-  const canEdit = c.canEdit();
-  const count = $('project-overview-songs-count');
-  if (count) count.textContent = String(songs.length);
-  const stat = $('hero-stat-songs');
-  if (stat) stat.textContent = songsCountLabel(songs.length);
-  const list = $('project-overview-songs-list');
-  const pagination = $('project-overview-songs-pagination');
-  if (!list) return;
-  if (songs.length === 0) {
-    pagination?.classList.add('hidden');
-    list.replaceChildren(el('p', 'empty-text', 'No songs in this project yet.'));
-    if (canEdit) list.append(createAddSongRow());
-    return;
-  }
-  const pages = songPageCount(songs.length);
-  page = clampSongPage(page, songs.length);
-  const start = (page - 1) * SONGS_PER_PAGE;
-  const cards = songs
-    .slice(start, start + SONGS_PER_PAGE)
-    .map((song, offset) => songCard(song, start + offset, canEdit));
-  list.replaceChildren(...cards);
-  if (canEdit && page === pages) list.append(createAddSongRow());
-  if (!pagination) return;
-  pagination.classList.toggle('hidden', pages <= 1);
-  const prev = $('btn-songs-prev-page') as HTMLButtonElement | null;
-  const nextButton = $('btn-songs-next-page') as HTMLButtonElement | null;
-  if (prev) prev.disabled = page <= 1;
-  if (nextButton) nextButton.disabled = page >= pages;
-  const pills = $('songs-page-indicators');
-  if (pills) {
-    pills.replaceChildren(
-      ...Array.from({ length: pages }, (_, index) => {
-        const pill = el('button', 'songs-page-pill', String(index + 1));
-        pill.type = 'button';
-        pill.classList.toggle('active', index + 1 === page);
-        if (index + 1 === page) pill.setAttribute('aria-current', 'page');
-        pill.addEventListener('click', (event) => {
-          event.stopPropagation();
-          page = index + 1;
-          renderProjectOverviewSongsList();
-        });
-        return pill;
-      }),
-    );
-  }
-}
-
-export function updateSongStepButtons(
-  songs: readonly WorkspaceSong[],
-  activeId: string | null | undefined,
-): void {
-  const index = songs.findIndex((song) => song?.id === activeId);
-  const shown = index >= 0 ? index : songs.length > 0 ? 0 : -1;
-  const prev = $('btn-song-studio-prev') as HTMLButtonElement | null;
-  const next = $('btn-song-studio-next') as HTMLButtonElement | null;
-  if (prev) prev.disabled = shown <= 0;
-  if (next) next.disabled = shown < 0 || shown >= songs.length - 1;
-}
-
-// A list is rebuilt only when its entries change: each switch redraws the selectors more than once.
-const selectShapes = new WeakMap<HTMLSelectElement, string>();
-
-function fillSongSelect(
-  select: HTMLSelectElement | null,
-  songs: readonly WorkspaceSong[],
-  shownId: string,
-): void {
-  if (!select) return;
-  const shape = JSON.stringify(songs.map((song, index) => shownTitle(song, index) + song.id));
-  if (selectShapes.get(select) === shape && select.options.length === songs.length) {
-    if (select.value !== shownId) select.value = shownId;
-    return;
-  }
-  selectShapes.set(select, shape);
-  select.replaceChildren(
-    ...songs.map((song, index) => {
-      const option = el('option', undefined, `${index + 1}. ${shownTitle(song, index)}`);
-      option.value = song.id;
-      option.selected = song.id === shownId;
-      return option;
-    }),
-  );
-  select.value = shownId;
-}
-
-function renderStudioBar(): void {
-  const c = ctx;
-  if (!c) return;
-  const songs = c.getSongs();
-  const song = songs[activeIndex(songs)];
-  const pill = $('song-studio-active-title');
-  if (pill && !pill.querySelector('input')) pill.textContent = song?.title || 'Untitled Song';
-  updateSongStepButtons(songs, song?.id);
-  fillSongSelect($('select-song-studio-quick-switch') as HTMLSelectElement | null, songs, song?.id ?? '');
-}
-
-export function renderSongStudioHeader(): void {
-  if (!ctx) return;
-  renderStudioBar();
-  ctx.onStudioHeaderRendered();
-}
-
-export function renderProjectSongsSelector(): void {
-  const c = ctx;
-  if (!c) return;
-  renderStudioBar();
-  renderProjectOverviewSongsList();
-  const songs = c.getSongs();
-  const song = songs[activeIndex(songs)];
-  fillSongSelect($('session-workspace-song-select') as HTMLSelectElement | null, songs, song?.id ?? '');
-  c.onStudioHeaderRendered();
 }

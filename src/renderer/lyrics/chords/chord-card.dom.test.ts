@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ChordCardOptions, closeChordCard, openChordCard } from './chord-card.js';
+import { type ChordCardOptions, createChordCard } from './chord-card.js';
+
+const chordCard = createChordCard();
+
 import { cleanChord } from './chord-rules.js';
 
 function open(overrides: Partial<ChordCardOptions> = {}) {
@@ -14,7 +17,7 @@ function open(overrides: Partial<ChordCardOptions> = {}) {
     onRemove: vi.fn(),
     ...overrides,
   } satisfies ChordCardOptions;
-  const card = openChordCard(anchor, options);
+  const card = chordCard.open(anchor, options);
   return { card, options, anchor };
 }
 
@@ -29,7 +32,7 @@ function typeAndEnter(card: Element, text: string): void {
 
 describe('the chord card', () => {
   beforeEach(() => {
-    closeChordCard();
+    chordCard.close();
     document.body.innerHTML = '';
   });
 

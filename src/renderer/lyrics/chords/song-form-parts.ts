@@ -2,7 +2,7 @@
 // chord chips, over one set of chord line edits.
 import type { Disposer } from '../../../../shared/index.js';
 import {
-  renderLyricSectionMarks,
+  createLyricSectionMarks,
   SECTION_TAG_CLASS,
   styleSectionTags,
   unbracketSectionTags,
@@ -15,7 +15,7 @@ import type {
   SheetDrawContext,
   SheetSong,
 } from '../sheet/lyrics-sheet-controller.js';
-import { caretLeftTypedLine, renderChordChips } from './chord-chips.js';
+import { createChordChips } from './chord-chips.js';
 import type { ChordLineEdits } from './chord-line-edits.js';
 import { chordsInKey, cleanChord, MAX_LINE_CHORDS, parseChordLine } from './chord-rules.js';
 
@@ -49,6 +49,9 @@ function bracketedTagAt(editor: HTMLElement): Element | null {
 export function createSongFormParts(ctx: SongFormContext): { parts: SongFormParts; dispose(): void } {
   const { edits } = ctx;
   const disposers: Disposer[] = [];
+  const chordChips = createChordChips();
+  disposers.push(chordChips.dispose);
+  const sectionMarks = createLyricSectionMarks<SheetDrawContext['marks'][number]>();
 
   // The chip rows and section marks go on the page once the draw pass has measured it all, so the
   // page is laid out once per pass rather than once per overlay.
@@ -65,7 +68,7 @@ export function createSongFormParts(ctx: SongFormContext): { parts: SongFormPart
     const lines = draw.lines
       .filter((line) => line.kind === 'chords' && line.block && line.block !== draw.editor)
       .map((line) => ({ block: line.block as Element, chords: parseChordLine(line.text) }));
-    renderChordChips(
+    chordChips.render(
       lines,
       {
         canEdit: draw.canEdit,
@@ -85,7 +88,7 @@ export function createSongFormParts(ctx: SongFormContext): { parts: SongFormPart
     styleSectionTags: (draw) => styleSectionTags(draw.marks),
     renderChordChips: drawChips,
     renderSectionMarks: (draw) => {
-      renderLyricSectionMarks(
+      sectionMarks.render(
         draw.marks,
         draw.canEdit,
         (mark) => edits.addChords(mark.line),
@@ -112,7 +115,7 @@ export function createSongFormParts(ctx: SongFormContext): { parts: SongFormPart
         const tag = bracketedTagAt(bind.editor);
         const leftTag = heldTag !== null && heldTag !== tag;
         heldTag = tag;
-        if (leftTag || caretLeftTypedLine()) bind.refresh();
+        if (leftTag || chordChips.caretLeftTypedLine()) bind.refresh();
       };
       document.addEventListener('selectionchange', onSelection);
       disposers.push(() => document.removeEventListener('selectionchange', onSelection));

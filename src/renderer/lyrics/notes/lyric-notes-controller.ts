@@ -14,12 +14,7 @@ import { lyricLineLabel } from '../lines/lyric-line-label.js';
 import { collectLyricLines, type LyricLine } from '../lines/lyric-lines.js';
 import type { SheetBindContext, SheetDrawContext } from '../sheet/lyrics-sheet-controller.js';
 import { showLyricsToast } from '../sheet/lyrics-toast.js';
-import {
-  closeLyricNoteCards,
-  type NoteRecordingHandle,
-  openLyricNoteComposer,
-  openLyricNotesList,
-} from './lyric-note-cards.js';
+import { createLyricNoteCards, type NoteRecordingHandle } from './lyric-note-cards.js';
 import { bindLyricLineHover, flashLyricLine, renderLyricNoteMarks } from './lyric-note-marks.js';
 import {
   commentText,
@@ -79,6 +74,7 @@ export function createLyricNotesController(env: LyricNotesEnvironment = {}) {
   const toast = env.toast ?? showLyricsToast;
   const playableAddress =
     env.playableAddress ?? ((bytes, type) => URL.createObjectURL(new Blob([bytes], { type })));
+  const cards = createLyricNoteCards();
   let options: LyricNotesOptions | null = null;
   let notedLabels = new Set<string>();
   /** Attachment id → playable address; kept for the window's life so an idea downloads once. */
@@ -156,7 +152,7 @@ export function createLyricNotesController(env: LyricNotesEnvironment = {}) {
     if (!project || !song) return;
     const ref = lyricLineRef(song.id, lineText);
     if (ref.label === '') return;
-    openLyricNoteComposer(anchor, ref.label, {
+    cards.openComposer(anchor, ref.label, {
       onSend: (text) => sendNote(project.id, { text: commentText(ref.label, text), refs: [ref] }),
       async onStartRecording() {
         let recording: VoiceRecording;
@@ -193,7 +189,7 @@ export function createLyricNotesController(env: LyricNotesEnvironment = {}) {
         message.attachment ? [[message.attachment.id, message.attachment.type]] : [],
       ),
     );
-    openLyricNotesList(
+    cards.openList(
       anchor,
       { lineText: label, notes: lyricNoteEntries(messages, label, o.getMyUserId()) },
       {
@@ -233,7 +229,7 @@ export function createLyricNotesController(env: LyricNotesEnvironment = {}) {
     timers.clear();
     unbindHover?.();
     unbindHover = null;
-    closeLyricNoteCards();
+    cards.dispose();
     options = null;
     notedLabels = new Set();
   }
@@ -248,6 +244,7 @@ export function createLyricNotesController(env: LyricNotesEnvironment = {}) {
     sendNote,
     /** The labels marked by the last draw pass. */
     notedLabels: (): ReadonlySet<string> => notedLabels,
+    closeCards: cards.close,
     dispose,
   };
 }

@@ -3,7 +3,6 @@ import type { ProjectChatMessage } from '../../../../shared/index.js';
 import type { VoiceRecording } from '../../audio/voice-recording.js';
 import type { LyricLine } from '../lines/lyric-lines.js';
 import type { SheetDrawContext } from '../sheet/lyrics-sheet-controller.js';
-import { closeLyricNoteCards } from './lyric-note-cards.js';
 import { bindLyricLineHover } from './lyric-note-marks.js';
 import {
   createLyricNotesController,
@@ -27,6 +26,9 @@ function fakeRecording(): VoiceRecording & { cancelled: number } {
   };
   return recording;
 }
+
+// The controller of the running case, whose open card goes when the case ends.
+let made: ReturnType<typeof createLyricNotesController> | null = null;
 
 function setup(messages: ProjectChatMessage[] = []) {
   const sent: LyricNoteSend[] = [];
@@ -59,6 +61,7 @@ function setup(messages: ProjectChatMessage[] = []) {
     toast: (text) => toasts.push(text),
     playableAddress: (_bytes, type) => `blob:${type}`,
   });
+  made = notes;
   notes.initLyricNotes({
     getProject: () => ({ id: 'p1' }),
     getActiveSong: () => ({ id: 'song-1' }),
@@ -105,7 +108,7 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
-  closeLyricNoteCards();
+  made?.closeCards();
   document.body.replaceChildren();
   vi.useRealTimers();
 });

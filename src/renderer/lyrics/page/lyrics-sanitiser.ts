@@ -98,12 +98,18 @@ interface CleanableStyle {
   cssText: string;
 }
 
+interface CleanableParent {
+  // biome-ignore lint/suspicious/noExplicitAny: both trees take their own node type here
+  insertBefore(child: any, reference: any): unknown;
+}
+
 /** What the cleaner needs of a tree: the platform's DOM and the fallback tree both offer it. */
 export interface CleanableNode {
   readonly nodeType: number;
   readonly tagName?: string;
   readonly childNodes: ArrayLike<CleanableNode>;
-  readonly parentNode: CleanableNode | null;
+  /** Only ever asked to take an unwrapped node's children. */
+  readonly parentNode: CleanableParent | null;
   readonly firstChild: CleanableNode | null;
   readonly nextSibling?: CleanableNode | null;
   readonly style?: CleanableStyle;
@@ -249,7 +255,7 @@ function sanitiseOnPlatform(html: string): CleanLyricsPage | null {
   try {
     const body = new DOMParser().parseFromString(html, 'text/html').body;
     if (!body) return null;
-    cleanDomNode(body as unknown as CleanableNode);
+    cleanDomNode(body);
     return { html: body.innerHTML, root: body };
   } catch {
     return null;

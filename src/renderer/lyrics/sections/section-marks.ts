@@ -52,10 +52,6 @@ interface DrawnMark<M> {
   live: { mark: M; add: (mark: M) => void; paste: ((mark: M) => void) | null };
 }
 
-// The marks of the last draw, by position; a mark drawn alike is kept, so a redraw that moves nothing
-// writes nothing.
-let drawnMarks: DrawnMark<SectionMarkView>[] = [];
-
 function setStyle(element: HTMLElement, name: 'left' | 'top' | 'height', value: string): void {
   if (element.style[name] !== value) element.style[name] = value;
 }
@@ -85,64 +81,82 @@ function buildMark<M extends SectionMarkView>(mark: M, key: string, offersChords
   return drawn;
 }
 
-/** `commit` may hold back putting the marks on the page until others have measured it; by default at once. */
-export function renderLyricSectionMarks<M extends SectionMarkView>(
-  marks: readonly M[],
-  canEdit: boolean,
-  onAddChords: (mark: M) => void,
-  onPasteChords: ((mark: M) => void) | null = null,
-  commit: (apply: () => void) => void = (apply) => apply(),
-): void {
-  const overlay = lyricsOverlay(SECTIONS_LAYER, true);
-  if (!overlay) return;
-  const geometry = lyricsPageGeometry();
-  if (!geometry) {
-    drawnMarks = [];
-    overlay.replaceChildren();
-    return;
-  }
-  const { layer, editor } = geometry;
-  const previous = drawnMarks as unknown as DrawnMark<M>[];
-  const next: DrawnMark<M>[] = [];
-  const elements: HTMLElement[] = [];
-  const writes: Array<() => void> = [];
-  for (const mark of marks) {
-    const head = lineBox(mark.line);
-    if (!head) continue;
-    const last = mark.lastLine === mark.line ? null : lineBox(mark.lastLine);
-    const bottom = last ? last.bottom : head.bottom;
-    const offersChords = canEdit && !mark.hasChords;
-    const pastes = offersChords && onPasteChords !== null;
-    const key = [mark.type, mark.name, mark.bars ?? '', offersChords, pastes].join('\u0001');
-    const old = previous[next.length];
-    const drawn = old?.key === key ? old : buildMark(mark, key, offersChords, pastes);
-    drawn.live = { mark, add: onAddChords, paste: onPasteChords };
-    const { bar, chip } = drawn;
-    const barLeft = `${editor.left - layer.left - BAR_OFFSET_PX}px`;
-    const barHeight = `${Math.max(head.height - 6, bottom - head.top - 6)}px`;
-    const top = head.top - layer.top;
-    // Written with the commit, after every overlay has measured the page.
-    writes.push(() => {
-      setStyle(bar, 'left', barLeft);
-      setStyle(bar, 'top', `${top + 3}px`);
-      setStyle(bar, 'height', barHeight);
-      if (!chip) return;
-      setStyle(chip, 'left', `${head.right - layer.left + CHIP_GAP_PX}px`);
-      setStyle(chip, 'top', `${top}px`);
-      setStyle(chip, 'height', `${head.height}px`);
+export interface LyricSectionMarks<M extends SectionMarkView> {
+  /** `commit` may hold back putting the marks on the page until others have measured it; by default at once. */
+  render(
+    marks: readonly M[],
+    canEdit: boolean,
+    onAddChords: (mark: M) => void,
+    onPasteChords?: ((mark: M) => void) | null,
+    commit?: (apply: () => void) => void,
+  ): void;
+}
+
+export function createLyricSectionMarks<M extends SectionMarkView>(): LyricSectionMarks<M> {
+  // The marks of the last draw, by position; a mark drawn alike is kept, so a redraw that moves nothing
+  // writes nothing.
+  let drawnMarks: DrawnMark<M>[] = [];
+
+  function render(
+    marks: readonly M[],
+    canEdit: boolean,
+    onAddChords: (mark: M) => void,
+    onPasteChords: ((mark: M) => void) | null = null,
+    commit: (apply: () => void) => void = (apply) => apply(),
+  ): void {
+    const overlay = lyricsOverlay(SECTIONS_LAYER, true);
+    if (!overlay) return;
+    const geometry = lyricsPageGeometry();
+    if (!geometry) {
+      drawnMarks = [];
+      overlay.replaceChildren();
+      return;
+    }
+    const { layer, editor } = geometry;
+    const previous = drawnMarks;
+    const next: DrawnMark<M>[] = [];
+    const elements: HTMLElement[] = [];
+    const writes: Array<() => void> = [];
+    for (const mark of marks) {
+      const head = lineBox(mark.line);
+      if (!head) continue;
+      const last = mark.lastLine === mark.line ? null : lineBox(mark.lastLine);
+      const bottom = last ? last.bottom : head.bottom;
+      const offersChords = canEdit && !mark.hasChords;
+      const pastes = offersChords && onPasteChords !== null;
+      const key = [mark.type, mark.name, mark.bars ?? '', offersChords, pastes].join('\u0001');
+      const old = previous[next.length];
+      const drawn = old?.key === key ? old : buildMark(mark, key, offersChords, pastes);
+      drawn.live = { mark, add: onAddChords, paste: onPasteChords };
+      const { bar, chip } = drawn;
+      const barLeft = `${editor.left - layer.left - BAR_OFFSET_PX}px`;
+      const barHeight = `${Math.max(head.height - 6, bottom - head.top - 6)}px`;
+      const top = head.top - layer.top;
+      // Written with the commit, after every overlay has measured the page.
+      writes.push(() => {
+        setStyle(bar, 'left', barLeft);
+        setStyle(bar, 'top', `${top + 3}px`);
+        setStyle(bar, 'height', barHeight);
+        if (!chip) return;
+        setStyle(chip, 'left', `${head.right - layer.left + CHIP_GAP_PX}px`);
+        setStyle(chip, 'top', `${top}px`);
+        setStyle(chip, 'height', `${head.height}px`);
+      });
+      elements.push(bar);
+      if (chip) elements.push(chip);
+      next.push(drawn);
+    }
+    drawnMarks = next;
+    const same =
+      overlay.children.length === elements.length &&
+      elements.every((element, i) => overlay.children[i] === element);
+    commit(() => {
+      for (const write of writes) write();
+      if (!same) overlay.replaceChildren(...elements);
     });
-    elements.push(bar);
-    if (chip) elements.push(chip);
-    next.push(drawn);
   }
-  drawnMarks = next as unknown as DrawnMark<SectionMarkView>[];
-  const same =
-    overlay.children.length === elements.length &&
-    elements.every((element, i) => overlay.children[i] === element);
-  commit(() => {
-    for (const write of writes) write();
-    if (!same) overlay.replaceChildren(...elements);
-  });
+
+  return { render };
 }
 
 /** Gives each section tag exactly its mark's type class; tags already right are left alone. */

@@ -27,11 +27,6 @@ export interface SlashMenuHandlers {
   onChords(): void;
 }
 
-// One menu per window.
-let menu: HTMLElement | null = null;
-let items: SlashMenuItem[] = [];
-let active = 0;
-
 /** The "/" query at a collapsed caret in plain text, when the line holds nothing before the "/". */
 export function typedSlash(editor: HTMLElement): SlashQuery | null {
   const selection = editor.ownerDocument.getSelection();
@@ -56,42 +51,46 @@ export function typedSlash(editor: HTMLElement): SlashQuery | null {
   return { query: match[1] ?? '', range };
 }
 
-export function closeSlashMenu(): void {
-  menu?.remove();
-  menu = null;
-  items = [];
-}
-
-export function drawSlashMenu(anchor: DOMRect, run: (item: SlashMenuItem) => void): void {
-  if (!menu) {
-    menu = lyricsElement('div', 'lyrics-slash-menu');
-    menu.setAttribute('role', 'listbox');
-    menu.setAttribute('aria-label', 'Add a section');
-    document.body.append(menu);
-  }
-  const rows: HTMLElement[] = [lyricsElement('div', 'lyrics-slash-heading', 'Add a section')];
-  items.forEach((item, index) => {
-    const row = lyricsElement('div', 'lyrics-slash-item');
-    row.setAttribute('role', 'option');
-    row.setAttribute('aria-selected', String(index === active));
-    row.classList.toggle('is-active', index === active);
-    row.append(lyricsElement('span', 'lyrics-slash-label', item.label));
-    if (item.detail) row.append(lyricsElement('span', 'lyrics-slash-detail', item.detail));
-    row.addEventListener('mousedown', (event) => event.preventDefault());
-    row.addEventListener('click', () => run(item));
-    rows.push(row);
-  });
-  menu.replaceChildren(...rows);
-  const left = Math.min(Math.max(anchor.left, EDGE_PX), window.innerWidth - MENU_WIDTH_PX - EDGE_PX);
-  menu.style.left = `${left}px`;
-  let top = anchor.bottom + GAP_PX;
-  const height = menu.offsetHeight;
-  if (top + height > window.innerHeight - EDGE_PX) top = Math.max(EDGE_PX, anchor.top - GAP_PX - height);
-  menu.style.top = `${top}px`;
-}
-
 export function bindLyricsSlashMenu(editor: HTMLElement, handlers: SlashMenuHandlers): Disposer {
   let blurTimer: ReturnType<typeof setTimeout> | null = null;
+  // The editor's own menu, on the page while a "/" query stands at its caret.
+  let menu: HTMLElement | null = null;
+  let items: SlashMenuItem[] = [];
+  let active = 0;
+
+  function closeSlashMenu(): void {
+    menu?.remove();
+    menu = null;
+    items = [];
+  }
+
+  function drawSlashMenu(anchor: DOMRect, run: (item: SlashMenuItem) => void): void {
+    if (!menu) {
+      menu = lyricsElement('div', 'lyrics-slash-menu');
+      menu.setAttribute('role', 'listbox');
+      menu.setAttribute('aria-label', 'Add a section');
+      document.body.append(menu);
+    }
+    const rows: HTMLElement[] = [lyricsElement('div', 'lyrics-slash-heading', 'Add a section')];
+    items.forEach((item, index) => {
+      const row = lyricsElement('div', 'lyrics-slash-item');
+      row.setAttribute('role', 'option');
+      row.setAttribute('aria-selected', String(index === active));
+      row.classList.toggle('is-active', index === active);
+      row.append(lyricsElement('span', 'lyrics-slash-label', item.label));
+      if (item.detail) row.append(lyricsElement('span', 'lyrics-slash-detail', item.detail));
+      row.addEventListener('mousedown', (event) => event.preventDefault());
+      row.addEventListener('click', () => run(item));
+      rows.push(row);
+    });
+    menu.replaceChildren(...rows);
+    const left = Math.min(Math.max(anchor.left, EDGE_PX), window.innerWidth - MENU_WIDTH_PX - EDGE_PX);
+    menu.style.left = `${left}px`;
+    let top = anchor.bottom + GAP_PX;
+    const height = menu.offsetHeight;
+    if (top + height > window.innerHeight - EDGE_PX) top = Math.max(EDGE_PX, anchor.top - GAP_PX - height);
+    menu.style.top = `${top}px`;
+  }
 
   const runItem = (item: SlashMenuItem) => {
     const found = typedSlash(editor);

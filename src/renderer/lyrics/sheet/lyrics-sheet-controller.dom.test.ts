@@ -4,7 +4,7 @@ import { createLyricsSheetController, type LyricsSheetOptions } from './lyrics-s
 import { LYRICS_TOAST_MS, showLyricsToast } from './lyrics-toast.js';
 import { GUTTER_KEY, initLyricsToolbar } from './lyrics-toolbar.js';
 import { CARET_SWEEP_MS } from './remote-carets.js';
-import { closeRhymeCard, RHYME_CARD_TEXTS, showRhymeCard } from './rhyme-card.js';
+import { createRhymeCard, RHYME_CARD_TEXTS } from './rhyme-card.js';
 
 const PAGE = { id: 'doc-main', title: 'Main Lyrics', content: '<div>old night</div>', updatedAt: 0 };
 const SONG = { id: 'song-1', title: 'Fire', lyrics: { documents: [PAGE] } };
@@ -234,6 +234,7 @@ describe('the lyrics notice', () => {
 });
 
 describe('the rhyme card’s late answers', () => {
+  const rhymeCard = createRhymeCard();
   const anchor = { left: 10, top: 10, bottom: 30 };
 
   it('drops the first answer when a second card opens, and fills only the second', async () => {
@@ -241,8 +242,8 @@ describe('the rhyme card’s late answers', () => {
     const first = new Promise<{ perfect: string[]; near: string[] }>((resolve) => {
       answerFirst = resolve;
     });
-    showRhymeCard('love', first, anchor, null);
-    showRhymeCard('light', Promise.resolve({ perfect: ['night'], near: [] }), anchor, null);
+    rhymeCard.show('love', first, anchor, null);
+    rhymeCard.show('light', Promise.resolve({ perfect: ['night'], near: [] }), anchor, null);
     await vi.runAllTimersAsync();
     answerFirst({ perfect: ['above'], near: [] });
     await vi.runAllTimersAsync();
@@ -253,17 +254,17 @@ describe('the rhyme card’s late answers', () => {
       'night',
     ]);
     expect(cards[0]?.querySelector('.rhyme-card-hint')?.textContent).toBe(RHYME_CARD_TEXTS.copy);
-    closeRhymeCard();
+    rhymeCard.close();
   });
 
   it('shows the empty line for a failed answer and nothing once closed', async () => {
-    showRhymeCard('xyzzy', Promise.reject(new Error('no')), anchor, null);
+    rhymeCard.show('xyzzy', Promise.reject(new Error('no')), anchor, null);
     expect(document.querySelector('.rhyme-card-waiting')?.textContent).toBe(RHYME_CARD_TEXTS.waiting);
     await vi.runAllTimersAsync();
     expect(document.querySelector('.rhyme-card-empty')?.textContent).toBe(RHYME_CARD_TEXTS.none);
     let answer: (value: { perfect: string[]; near: string[] }) => void = () => {};
-    showRhymeCard('love', new Promise((resolve) => (answer = resolve)), anchor, null);
-    closeRhymeCard();
+    rhymeCard.show('love', new Promise((resolve) => (answer = resolve)), anchor, null);
+    rhymeCard.close();
     answer({ perfect: ['above'], near: [] });
     await vi.runAllTimersAsync();
     expect(document.querySelector('.rhyme-card')).toBeNull();

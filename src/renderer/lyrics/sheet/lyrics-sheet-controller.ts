@@ -21,7 +21,7 @@ import { renderLyricsGutter } from './lyrics-gutter.js';
 import { showLyricsToast } from './lyrics-toast.js';
 import { initLyricsToolbar } from './lyrics-toolbar.js';
 import { CARET_SWEEP_MS, caretViews, type RemoteCaret, renderLyricsCursors } from './remote-carets.js';
-import { bindRhymeSuggestions, setRhymeCardClipboard } from './rhyme-card.js';
+import { createRhymeCard } from './rhyme-card.js';
 import {
   nearestLineAt,
   type SectionMark,
@@ -125,6 +125,7 @@ export function createLyricsSheetController(env: LyricsSheetEnvironment = {}) {
   let caretTimer: ReturnType<typeof setTimeout> | null = null;
   let lastCaretKey: string | null = null;
   const disposers: Disposer[] = [];
+  const rhymeCard = createRhymeCard();
 
   const editorElement = () => document.getElementById(STUDIO_EDITOR_ID);
   // Style alone tells a hidden tab, without laying the window out.
@@ -306,8 +307,8 @@ export function createLyricsSheetController(env: LyricsSheetEnvironment = {}) {
     };
     const parts = next.parts ?? {};
     parts.bindSlashMenu?.(bind);
-    setRhymeCardClipboard((text) => options?.copyText(text) ?? Promise.reject(new Error('No clipboard')));
-    disposers.push(bindRhymeSuggestions(editor, rhymesFor));
+    rhymeCard.setClipboard((text) => options?.copyText(text) ?? Promise.reject(new Error('No clipboard')));
+    disposers.push(rhymeCard.bind(editor, rhymesFor));
     parts.bindFloatingBar?.(bind);
     if (bind.layer) parts.bindLineHover?.(bind);
     disposers.push(
@@ -356,6 +357,8 @@ export function createLyricsSheetController(env: LyricsSheetEnvironment = {}) {
     rhymesFor,
     copyText,
     printSheet,
+    showRhymeCard: rhymeCard.show,
+    closeRhymeCard: rhymeCard.close,
     /** How many draw passes ran; for tests of the frame coalescing. */
     drawPasses: () => passes,
     remoteCarets: () => carets as ReadonlyMap<string, RemoteCaret>,
@@ -374,3 +377,5 @@ export const lineAt = windowSheet.lineAt;
 export const openPageLines = windowSheet.openPageLines;
 export const vocabulary = windowSheet.vocabulary;
 export const disposeLyricsSheet = windowSheet.dispose;
+export const showRhymeCard = windowSheet.showRhymeCard;
+export const closeRhymeCard = windowSheet.closeRhymeCard;

@@ -4,13 +4,14 @@ import type { ProjectLyricsCaret } from '../../../../shared/index.js';
 import { loadCmuRhymeIndex } from '../rhymes/cmu-rhyme-index.js';
 import { forgetLyricsGutterReads, renderLyricsGutter } from './lyrics-gutter.js';
 import {
+  closeRhymeCard,
   initLyricsSheetController,
   openPageLines,
   receiveLyricsCaret,
   refreshLyricsSheet,
+  showRhymeCard,
 } from './lyrics-sheet-controller.js';
 import { showLyricsToast } from './lyrics-toast.js';
-import { closeRhymeCard, showRhymeCard } from './rhyme-card.js';
 
 interface SheetPageSetup {
   canEdit?: boolean;

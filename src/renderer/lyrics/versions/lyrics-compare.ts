@@ -5,7 +5,7 @@ import type { Disposer } from '../../../../shared/index.js';
 import { el, listen } from '../../shell/dom-helpers.js';
 import { textLinesOf } from '../sheet/sheet-lines.js';
 import type { LyricDiffRow } from './lyrics-diff.js';
-import { lyricsVersionSource, pageLines, songPage } from './lyrics-version-source.js';
+import { type LyricsVersionSource, pageLines, songPage } from './lyrics-version-source.js';
 import {
   compareCountsText,
   earlierCompareView,
@@ -18,21 +18,6 @@ export interface EarlierSongVersion {
   at: number;
   byName?: string | null;
   lyrics?: { documentId?: string | null; title?: string | null; content?: string | null } | null;
-}
-
-let openOverlay: HTMLElement | null = null;
-let unbindEscape: Disposer | null = null;
-
-export function closeLyricsCompare(): void {
-  openOverlay?.remove();
-  openOverlay = null;
-}
-
-/** Closes the overlay and removes its window listener, for when the page goes. */
-export function disposeLyricsCompare(): void {
-  closeLyricsCompare();
-  unbindEscape?.();
-  unbindEscape = null;
 }
 
 function cell(state: 'same' | 'removed' | 'added' | 'empty', text: string): HTMLElement {
@@ -49,70 +34,123 @@ function rowCells(row: LyricDiffRow): [HTMLElement, HTMLElement] {
   return [cell('empty', ''), cell('added', row.text)];
 }
 
-export function openLyricsCompare(view: LyricsCompareView): void {
-  closeLyricsCompare();
-  unbindEscape ??= listen<KeyboardEvent>(window, 'keydown', (event) => {
-    if (event.key === 'Escape' && openOverlay) closeLyricsCompare();
-  });
-  const overlay = document.createElement('div');
-  // The shell's modal look; the window's shortcuts also see it as an open dialog.
-  overlay.className = 'modal-overlay lyrics-compare-overlay';
-  overlay.setAttribute('role', 'dialog');
-  overlay.setAttribute('aria-modal', 'true');
-  overlay.setAttribute('aria-label', view.title);
-  overlay.addEventListener('click', (event) => {
-    if (event.target === overlay) closeLyricsCompare();
-  });
-  const card = el('div', 'lyrics-compare-card');
-  const head = el('div', 'lyrics-compare-head');
-  const heading = el('div', 'lyrics-compare-heading');
-  heading.append(
-    el('h2', 'lyrics-compare-title', view.title),
-    el('p', 'lyrics-compare-counts', compareCountsText(view.rows)),
-  );
-  const done = el('button', 'btn btn-primary lyrics-compare-done', 'Done');
-  done.type = 'button';
-  done.addEventListener('click', closeLyricsCompare);
-  head.append(heading, done);
-  const grid = el('div', 'lyrics-compare-grid');
-  grid.append(
-    el('div', 'lyrics-compare-label', view.beforeLabel),
-    el('div', 'lyrics-compare-label', view.afterLabel),
-  );
-  for (const row of view.rows) grid.append(...rowCells(row));
-  card.append(head, grid);
-  overlay.append(card);
-  document.body.append(overlay);
-  openOverlay = overlay;
-  done.focus({ preventScroll: true });
-}
-
 const texts = (lines: readonly { text: string }[]) => lines.map((line) => line.text);
 
-/** Another version of the active song against the open page; nothing when that page is gone. */
-export function compareLyricsVersions(otherPageId: string): void {
-  const source = lyricsVersionSource();
-  const song = source?.getActiveSong() ?? null;
-  const other = songPage(song, otherPageId);
-  if (!source || !other) return;
-  const open = source.getActiveLyricsDoc();
-  openLyricsCompare(
-    versionsCompareView(other, open, textLinesOf(other.content), texts(source.openPageLines())),
-  );
+export interface LyricsCompare {
+  /** Another version of the active song against the open page; nothing when that page is gone. */
+  compareVersions(otherPageId: string): void;
+  /** An earlier saved state of a lyrics page against the page now (or against nothing, once deleted). */
+  compareWithEarlier(version: EarlierSongVersion): void;
+  close(): void;
+  /** Closes the overlay and removes its window listener, for when the page goes. */
+  dispose(): void;
 }
 
-/** An earlier saved state of a lyrics page against the page now (or against nothing, once deleted). */
+export function createLyricsCompare(source: LyricsVersionSource): LyricsCompare {
+  let openOverlay: HTMLElement | null = null;
+  let unbindEscape: Disposer | null = null;
+
+  function closeLyricsCompare(): void {
+    openOverlay?.remove();
+    openOverlay = null;
+  }
+
+  /** Closes the overlay and removes its window listener, for when the page goes. */
+  function disposeLyricsCompare(): void {
+    closeLyricsCompare();
+    unbindEscape?.();
+    unbindEscape = null;
+  }
+
+  function openLyricsCompare(view: LyricsCompareView): void {
+    closeLyricsCompare();
+    unbindEscape ??= listen<KeyboardEvent>(window, 'keydown', (event) => {
+      if (event.key === 'Escape' && openOverlay) closeLyricsCompare();
+    });
+    const overlay = document.createElement('div');
+    // The shell's modal look; the window's shortcuts also see it as an open dialog.
+    overlay.className = 'modal-overlay lyrics-compare-overlay';
+    overlay.setAttribute('role', 'dialog');
+    overlay.setAttribute('aria-modal', 'true');
+    overlay.setAttribute('aria-label', view.title);
+    overlay.addEventListener('click', (event) => {
+      if (event.target === overlay) closeLyricsCompare();
+    });
+    const card = el('div', 'lyrics-compare-card');
+    const head = el('div', 'lyrics-compare-head');
+    const heading = el('div', 'lyrics-compare-heading');
+    heading.append(
+      el('h2', 'lyrics-compare-title', view.title),
+      el('p', 'lyrics-compare-counts', compareCountsText(view.rows)),
+    );
+    const done = el('button', 'btn btn-primary lyrics-compare-done', 'Done');
+    done.type = 'button';
+    done.addEventListener('click', closeLyricsCompare);
+    head.append(heading, done);
+    const grid = el('div', 'lyrics-compare-grid');
+    grid.append(
+      el('div', 'lyrics-compare-label', view.beforeLabel),
+      el('div', 'lyrics-compare-label', view.afterLabel),
+    );
+    for (const row of view.rows) grid.append(...rowCells(row));
+    card.append(head, grid);
+    overlay.append(card);
+    document.body.append(overlay);
+    openOverlay = overlay;
+    done.focus({ preventScroll: true });
+  }
+
+  /** Another version of the active song against the open page; nothing when that page is gone. */
+  function compareLyricsVersions(otherPageId: string): void {
+    const other = songPage(source.getActiveSong(), otherPageId);
+    if (!other) return;
+    const open = source.getActiveLyricsDoc();
+    openLyricsCompare(
+      versionsCompareView(other, open, textLinesOf(other.content), texts(source.openPageLines())),
+    );
+  }
+
+  /** An earlier saved state of a lyrics page against the page now (or against nothing, once deleted). */
+  function compareLyricsWithEarlier(version: EarlierSongVersion): void {
+    const lyrics = version?.lyrics;
+    if (!lyrics || !source.getActiveSong()) return;
+    const current = lyrics.documentId ? pageLines(source, lyrics.documentId) : null;
+    openLyricsCompare(
+      earlierCompareView(
+        { at: Number(version.at) || 0, byName: version.byName ?? null, title: lyrics.title ?? null },
+        textLinesOf(lyrics.content),
+        current ? texts(current) : null,
+        source.locale,
+      ),
+    );
+  }
+
+  return {
+    compareVersions: compareLyricsVersions,
+    compareWithEarlier: compareLyricsWithEarlier,
+    close: closeLyricsCompare,
+    dispose: disposeLyricsCompare,
+  };
+}
+
+// ---- The window's one compare, for callers that still reach it by name ----
+
+let current: LyricsCompare | null = null;
+
+/** Makes the compare over `source` and lets the window root reach it by name until it is disposed. */
+export function initLyricsCompare(source: LyricsVersionSource): LyricsCompare {
+  current?.dispose();
+  const made = createLyricsCompare(source);
+  current = made;
+  return {
+    ...made,
+    dispose: () => {
+      made.dispose();
+      if (current === made) current = null;
+    },
+  };
+}
+
 export function compareLyricsWithEarlier(version: EarlierSongVersion): void {
-  const source = lyricsVersionSource();
-  const lyrics = version?.lyrics;
-  if (!source || !lyrics || !source.getActiveSong()) return;
-  const current = lyrics.documentId ? pageLines(lyrics.documentId) : null;
-  openLyricsCompare(
-    earlierCompareView(
-      { at: Number(version.at) || 0, byName: version.byName ?? null, title: lyrics.title ?? null },
-      textLinesOf(lyrics.content),
-      current ? texts(current) : null,
-      source.locale,
-    ),
-  );
+  current?.compareWithEarlier(version);
 }

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { disposeLyricsVersionMenu, renderLyricsVersionTitle } from './lyrics-version-menu.js';
+import { createLyricsVersionMenu } from './lyrics-version-menu.js';
+
+const versionMenu = createLyricsVersionMenu();
+
 import type { LyricsVersionActions, LyricsVersionView } from './version-rules.js';
 
 function setup(activeId: string, count = 2, canEdit = true) {
@@ -28,7 +31,7 @@ function setup(activeId: string, count = 2, canEdit = true) {
       return `words of ${id}`;
     },
   };
-  renderLyricsVersionTitle(view, actions);
+  versionMenu.renderTitle(view, actions);
   const title = document.getElementById('lyrics-version-title') as HTMLElement;
   return { title, calls, previewsTaken: () => previews };
 }
@@ -40,7 +43,7 @@ const itemNamed = (label: string) =>
   ) as HTMLElement;
 
 afterEach(() => {
-  disposeLyricsVersionMenu();
+  versionMenu.dispose();
   document.body.innerHTML = '';
 });
 

@@ -13,27 +13,18 @@ export interface LyricsVersionSource {
   locale?: string;
 }
 
-let source: LyricsVersionSource | null = null;
-
-export function setLyricsVersionSource(next: LyricsVersionSource | null): void {
-  source = next;
-}
-
-export const lyricsVersionSource = (): LyricsVersionSource | null => source;
-
 export function songPage(song: SheetSong | null, pageId: string): LyricsDocument | null {
   return song?.lyrics?.documents?.find((page) => page?.id === pageId) ?? null;
 }
 
 /** A page's lines: the open one as shown, any other as stored; none for a page that is gone. */
-export function pageLines(pageId: string): readonly LyricLine[] | null {
-  const song = source?.getActiveSong() ?? null;
-  const page = songPage(song, pageId);
-  if (!source || !page) return null;
+export function pageLines(source: LyricsVersionSource, pageId: string): readonly LyricLine[] | null {
+  const page = songPage(source.getActiveSong(), pageId);
+  if (!page) return null;
   if (source.getActiveLyricsDoc()?.id === pageId) return source.openPageLines();
   return linesFromLyricsHtml(page.content);
 }
 
-export function versionPreview(pageId: string): string {
-  return previewOfLines(pageLines(pageId));
+export function versionPreview(source: LyricsVersionSource, pageId: string): string {
+  return previewOfLines(pageLines(source, pageId));
 }

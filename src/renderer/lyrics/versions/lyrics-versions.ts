@@ -2,9 +2,9 @@
 // song's pages and the page operations, and every operation redraws the sheet once it has run.
 import type { LyricsDocument } from '../../../../shared/index.js';
 import type { SheetSong } from '../sheet/lyrics-sheet-controller.js';
-import { compareLyricsVersions, disposeLyricsCompare } from './lyrics-compare.js';
-import { disposeLyricsVersionMenu, renderLyricsVersionTitle } from './lyrics-version-menu.js';
-import { type LyricsVersionSource, setLyricsVersionSource, versionPreview } from './lyrics-version-source.js';
+import { initLyricsCompare } from './lyrics-compare.js';
+import { createLyricsVersionMenu } from './lyrics-version-menu.js';
+import { type LyricsVersionSource, versionPreview } from './lyrics-version-source.js';
 import { type LyricsVersionActions, versionEntries } from './version-rules.js';
 
 export interface LyricsVersionsContext extends LyricsVersionSource {
@@ -20,7 +20,8 @@ export interface LyricsVersionsContext extends LyricsVersionSource {
 }
 
 export function initLyricsVersions(ctx: LyricsVersionsContext) {
-  setLyricsVersionSource(ctx);
+  const compare = initLyricsCompare(ctx);
+  const menu = createLyricsVersionMenu();
   const after = (run: () => unknown) => {
     const result = run();
     if (result instanceof Promise)
@@ -43,16 +44,16 @@ export function initLyricsVersions(ctx: LyricsVersionsContext) {
         if (ctx.getActiveLyricsDoc()?.id === pageId) ctx.renameOpenPage(pageId, title);
       }),
     onDelete: (pageId) => after(() => ctx.deletePage(pageId)),
-    onCompare: (otherPageId) => after(() => compareLyricsVersions(otherPageId)),
+    onCompare: (otherPageId) => after(() => compare.compareVersions(otherPageId)),
   };
 
   function renderVersionTitle(song: SheetSong, page: LyricsDocument | null, canEdit: boolean): void {
-    renderLyricsVersionTitle(
+    menu.renderTitle(
       {
         versions: versionEntries(song.lyrics?.documents),
         activeId: page?.id ?? null,
         canEdit,
-        previewOf: versionPreview,
+        previewOf: (pageId) => versionPreview(ctx, pageId),
       },
       actions,
     );
@@ -61,9 +62,8 @@ export function initLyricsVersions(ctx: LyricsVersionsContext) {
   return {
     renderVersionTitle,
     dispose() {
-      disposeLyricsVersionMenu();
-      disposeLyricsCompare();
-      setLyricsVersionSource(null);
+      menu.dispose();
+      compare.dispose();
     },
   };
 }

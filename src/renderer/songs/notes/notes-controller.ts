@@ -74,17 +74,6 @@ export function createNotesController(ctx: NotesControllerContext): NotesControl
   };
 }
 
-// The window's one controller, made at start-up.
-let windowController: NotesController | null = null;
-
-export function initNotesController(ctx: NotesControllerContext): void {
-  windowController = createNotesController(ctx);
-}
-
-export function handleNotesChange(values: Partial<NotesFieldValues>): void {
-  windowController?.handleNotesChange(values);
-}
-
 export interface NotesDomainOptions {
   canUserEditProject(): boolean;
   getActiveProject(): OpenProject | null;
@@ -104,7 +93,7 @@ export function initNotesDomainController(options: NotesDomainOptions): Disposer
     send: (payload) => options.onSendNotesLive(payload),
     canEdit: options.canUserEditProject,
   });
-  initNotesController({
+  const controller = createNotesController({
     canUserEditProject: options.canUserEditProject,
     getActiveProject: options.getActiveProject,
     getActiveSong: options.getActiveSong,
@@ -119,12 +108,11 @@ export function initNotesDomainController(options: NotesDomainOptions): Disposer
   });
   const disposeUi = initNotesUi({
     canEdit: options.canUserEditProject,
-    onNotesChange: (values) => handleNotesChange(values),
+    onNotesChange: (values) => controller.handleNotesChange(values),
     ...(options.onContentShown ? { onContentShown: options.onContentShown } : {}),
     ...(options.onKeyShown ? { onKeyShown: options.onKeyShown } : {}),
   });
   return () => {
     disposeUi();
-    windowController = null;
   };
 }

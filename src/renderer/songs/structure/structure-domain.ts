@@ -1,13 +1,11 @@
-// Wires the structure controller and the structure view once at start-up, and keeps the controller's
-// operations reachable by name for the version restore and the notes sheet's section links.
+// Wires the structure controller and the structure view once at start-up; whoever makes them keeps
+// the returned record and its dispose.
 import type { Disposer } from '../../../../shared/index.js';
 import { showUndoToast as shellUndoToast } from '../../shell/undo-toast.js';
 import {
   initStructureController,
-  type RemovedStructureSection,
   type StructureController,
   type StructureControllerContext,
-  type StructureSection,
   type StructureSong,
 } from './structure-controller.js';
 import { initStructureUi } from './structure-ui.js';
@@ -16,8 +14,6 @@ export interface StructureDomainContext extends StructureControllerContext {
   /** The one undo notice of the window; replaceable for tests. */
   showUndoToast?: (message: string, undo: () => void) => void;
 }
-
-let controller: StructureController | null = null;
 
 function tempoOf(song: StructureSong | null | undefined): string | undefined {
   const notes = song?.notes as { bpm?: unknown } | undefined;
@@ -28,7 +24,6 @@ export function initStructureDomainController(
   ctx: StructureDomainContext,
 ): StructureController & { dispose: Disposer } {
   const made = initStructureController(ctx);
-  controller = made;
   const undoToast = ctx.showUndoToast ?? shellUndoToast;
   const disposeUi = initStructureUi({
     getSections: () => made.getStructureSections(),
@@ -48,26 +43,6 @@ export function initStructureDomainController(
   });
   return {
     ...made,
-    dispose: () => {
-      disposeUi();
-      if (controller === made) controller = null;
-    },
+    dispose: disposeUi,
   };
-}
-
-// Before wiring the reads answer nothing and the changes do nothing, as the controller itself does.
-export const getStructureSections = (): StructureSection[] => controller?.getStructureSections() ?? [];
-
-export const addStructureSection = (kind: string, index?: number): StructureSection | null =>
-  controller?.addStructureSection(kind, index) ?? null;
-
-export const deleteStructureSection = (id: string): RemovedStructureSection | null =>
-  controller?.deleteStructureSection(id) ?? null;
-
-export function restoreStructureSection(removed: RemovedStructureSection): void {
-  controller?.restoreStructureSection(removed);
-}
-
-export function replaceStructureSections(sections: readonly StructureSection[]): void {
-  controller?.replaceStructureSections(sections);
 }

@@ -40,12 +40,6 @@ export interface StructureTimelineHost {
   jump(id: string, timeline: HTMLElement, block: HTMLElement | null): void;
 }
 
-let host: StructureTimelineHost | null = null;
-
-export function connectStructureTimeline(next: StructureTimelineHost | null): void {
-  host = next;
-}
-
 /**
  * Blocks, cards, pills and menu dots take their kind's accent through the kind's class, the one the
  * lyrics marks use too. Only a known kind becomes a class: a stored kind is outside text.
@@ -55,8 +49,6 @@ export function paintKind(node: HTMLElement, kind: string | undefined): void {
   node.dataset.kind = shown;
   if (SECTION_TYPE_COLORS.has(shown)) node.classList.add(`type-${shown}`);
 }
-
-const tempoPerBar = () => secondsPerBar(host?.getContext()?.getTempo());
 
 /** A section counts as having no length of its own when drawing would fall back to 8. */
 const hasOwnBars = (bars: number | undefined) =>
@@ -76,29 +68,6 @@ interface DrawnBlock {
   barsText: HTMLElement;
   bars: string;
 }
-
-const drawnBlocks = new WeakMap<Element, DrawnBlock>();
-
-/** Keeps what a block was drawn with, so a later redraw can tell whether it still shows the same. */
-function rememberBlock(
-  block: HTMLElement,
-  key: string,
-  name: HTMLElement,
-  label: string,
-  barsText: HTMLElement,
-): void {
-  drawnBlocks.set(block, {
-    key,
-    className: block.className,
-    grow: block.style.flexGrow,
-    name,
-    label,
-    barsText,
-    bars: barsText.textContent ?? '',
-  });
-}
-/** Presses on song-bar blocks not yet released: a redraw under one replaces every block, as ever. */
-let heldGestures = 0;
 
 function blockKey(section: TimedSection, label: string, bars: number, canEdit: boolean): string {
   return JSON.stringify([section.id, section.type ?? '', label, bars, canEdit]);
@@ -173,75 +142,10 @@ export function placeInOrder(parent: HTMLElement, nodes: readonly Node[]): void 
   while (cursor) step();
 }
 
-export function renderSongBar(
-  bar: HTMLElement | null,
-  sections: readonly TimedSection[],
-  canEdit: boolean,
-): void {
-  if (!bar) return;
-  bar.classList.toggle('is-readonly', !canEdit);
-  if (sections.length === 0) {
-    const empty = document.createElement('div');
-    empty.className = 'structure-ribbon-empty';
-    empty.textContent = 'No sections yet';
-    bar.replaceChildren(empty);
-    return;
-  }
-  const kept = new Map<string, HTMLElement>();
-  if (heldGestures === 0) {
-    for (const node of bar.children) {
-      const drawn = drawnBlocks.get(node);
-      if (drawn && node instanceof HTMLElement && isUntouched(node, drawn)) kept.set(drawn.key, node);
-    }
-  }
-  const spans = sectionSpans(sections);
-  const perBar = tempoPerBar();
-  const blocks: HTMLElement[] = [];
-  sections.forEach((section, index) => {
-    const span = spans[index];
-    if (!span) return;
-    const label = sectionLabel(section);
-    const key = blockKey(section, label, span.bars, canEdit);
-    const title = blockTitle(section, span.bars, span.start, perBar);
-    const old = kept.get(key);
-    if (old) {
-      kept.delete(key);
-      if (old.title !== title) old.title = title;
-      blocks.push(old);
-      return;
-    }
-    const block = document.createElement('div');
-    block.className = 'structure-block';
-    block.dataset.sectionId = section.id;
-    paintKind(block, section.type);
-    block.style.flexGrow = String(span.bars);
-    block.title = title;
-    const name = document.createElement('span');
-    name.className = 'structure-block-name';
-    name.textContent = label;
-    const barsText = document.createElement('span');
-    barsText.className = 'structure-block-bars';
-    barsText.textContent = barsLabel(span.bars);
-    block.append(name, barsText);
-    block.addEventListener('click', () => {
-      // The click that ends a drag only takes the drag's mark away.
-      if (block.dataset.dragged) {
-        delete block.dataset.dragged;
-        return;
-      }
-      host?.jump(section.id, bar, block);
-    });
-    if (canEdit) {
-      const handle = document.createElement('span');
-      handle.className = 'structure-block-resize';
-      handle.title = 'Drag to change the length';
-      block.append(handle);
-      bindSongBarDrag(bar, block, section, span.bars, barsText);
-    }
-    rememberBlock(block, key, name, label, barsText);
-    blocks.push(block);
-  });
-  placeInOrder(bar, blocks);
+export interface StructureTimeline {
+  renderSongBar(bar: HTMLElement | null, sections: readonly TimedSection[], canEdit: boolean): void;
+  renderRuler(sections: readonly TimedSection[]): void;
+  renderDrawerTimeline(element: HTMLElement | null, sections: readonly TimedSection[]): void;
 }
 
 interface Gesture {
@@ -257,183 +161,278 @@ interface Gesture {
   marked: HTMLElement | null;
 }
 
-export function bindSongBarDrag(
-  bar: HTMLElement,
-  block: HTMLElement,
-  section: TimedSection,
-  barsAtDrawing: number,
-  barsText: HTMLElement,
-): void {
-  block.addEventListener('pointerdown', (event: PointerEvent) => {
-    const ctx = host?.getContext();
-    if (event.button !== 0 || !ctx?.canEdit()) return;
-    const total = sectionSpans(ctx.getSections()).reduce((sum, span) => sum + span.bars, 0) || 1;
-    const others: { id: string; x: number }[] = [];
-    for (const other of bar.querySelectorAll<HTMLElement>('.structure-block')) {
-      if (other === block) continue;
-      const rect = other.getBoundingClientRect();
-      others.push({ id: other.dataset.sectionId ?? '', x: rect.left + rect.width / 2 });
-    }
-    const gesture: Gesture = {
-      pointerId: event.pointerId,
-      startX: event.clientX,
-      resize: !!(event.target as HTMLElement | null)?.closest('.structure-block-resize'),
-      startBars: barsAtDrawing,
-      pxPerBar: bar.getBoundingClientRect().width / total,
-      others,
-      active: false,
-      bars: barsAtDrawing,
-      spot: null,
-      marked: null,
-    };
-    const mode = gesture.resize ? 'is-resizing' : 'is-moving';
-    heldGestures += 1;
+export function createStructureTimeline(host: StructureTimelineHost): StructureTimeline {
+  const tempoPerBar = () => secondsPerBar(host.getContext()?.getTempo());
+  const drawnBlocks = new WeakMap<Element, DrawnBlock>();
 
-    const unmark = () => {
-      gesture.marked?.classList.remove('drop-before', 'drop-after');
-      gesture.marked = null;
-    };
-    const onMove = (move: PointerEvent) => {
-      if (move.pointerId !== gesture.pointerId) return;
-      const distance = move.clientX - gesture.startX;
-      if (!gesture.active) {
-        if (Math.abs(distance) < DRAG_DEAD_ZONE_PX) return;
-        gesture.active = true;
-        try {
-          block.setPointerCapture(move.pointerId);
-        } catch {
-          // A pointer already gone cannot be captured; the document listeners still follow it.
-        }
-        bar.classList.add(mode);
-        block.classList.add(mode);
+  /** Keeps what a block was drawn with, so a later redraw can tell whether it still shows the same. */
+  function rememberBlock(
+    block: HTMLElement,
+    key: string,
+    name: HTMLElement,
+    label: string,
+    barsText: HTMLElement,
+  ): void {
+    drawnBlocks.set(block, {
+      key,
+      className: block.className,
+      grow: block.style.flexGrow,
+      name,
+      label,
+      barsText,
+      bars: barsText.textContent ?? '',
+    });
+  }
+  /** Presses on song-bar blocks not yet released: a redraw under one replaces every block, as ever. */
+  let heldGestures = 0;
+
+  const drawnTicks = new WeakMap<Element, string>();
+
+  function renderSongBar(bar: HTMLElement | null, sections: readonly TimedSection[], canEdit: boolean): void {
+    if (!bar) return;
+    bar.classList.toggle('is-readonly', !canEdit);
+    if (sections.length === 0) {
+      const empty = document.createElement('div');
+      empty.className = 'structure-ribbon-empty';
+      empty.textContent = 'No sections yet';
+      bar.replaceChildren(empty);
+      return;
+    }
+    const kept = new Map<string, HTMLElement>();
+    if (heldGestures === 0) {
+      for (const node of bar.children) {
+        const drawn = drawnBlocks.get(node);
+        if (drawn && node instanceof HTMLElement && isUntouched(node, drawn)) kept.set(drawn.key, node);
       }
-      if (gesture.resize) {
-        const bars = barsAfterDrag(gesture.startBars, distance, gesture.pxPerBar);
-        if (bars === gesture.bars) return;
-        gesture.bars = bars;
-        block.style.flexGrow = String(bars);
-        barsText.textContent = barsLabel(bars);
+    }
+    const spans = sectionSpans(sections);
+    const perBar = tempoPerBar();
+    const blocks: HTMLElement[] = [];
+    sections.forEach((section, index) => {
+      const span = spans[index];
+      if (!span) return;
+      const label = sectionLabel(section);
+      const key = blockKey(section, label, span.bars, canEdit);
+      const title = blockTitle(section, span.bars, span.start, perBar);
+      const old = kept.get(key);
+      if (old) {
+        kept.delete(key);
+        if (old.title !== title) old.title = title;
+        blocks.push(old);
         return;
       }
-      block.style.transform = `translateX(${distance}px)`;
-      const spot = dropSpot(gesture.others, move.clientX);
-      if (spot?.targetId === gesture.spot?.targetId && spot?.position === gesture.spot?.position) return;
-      gesture.spot = spot;
-      unmark();
-      if (!spot) return;
-      const target = [...bar.querySelectorAll<HTMLElement>('.structure-block')].find(
-        (node) => node.dataset.sectionId === spot.targetId,
-      );
-      if (target) {
-        target.classList.add(spot.position === 'before' ? 'drop-before' : 'drop-after');
-        gesture.marked = target;
+      const block = document.createElement('div');
+      block.className = 'structure-block';
+      block.dataset.sectionId = section.id;
+      paintKind(block, section.type);
+      block.style.flexGrow = String(span.bars);
+      block.title = title;
+      const name = document.createElement('span');
+      name.className = 'structure-block-name';
+      name.textContent = label;
+      const barsText = document.createElement('span');
+      barsText.className = 'structure-block-bars';
+      barsText.textContent = barsLabel(span.bars);
+      block.append(name, barsText);
+      block.addEventListener('click', () => {
+        // The click that ends a drag only takes the drag's mark away.
+        if (block.dataset.dragged) {
+          delete block.dataset.dragged;
+          return;
+        }
+        host.jump(section.id, bar, block);
+      });
+      if (canEdit) {
+        const handle = document.createElement('span');
+        handle.className = 'structure-block-resize';
+        handle.title = 'Drag to change the length';
+        block.append(handle);
+        bindSongBarDrag(bar, block, section, span.bars, barsText);
       }
-    };
-    const end = (finish: PointerEvent) => {
-      if (finish.pointerId !== gesture.pointerId) return;
-      document.removeEventListener('pointermove', onMove);
-      document.removeEventListener('pointerup', end);
-      document.removeEventListener('pointercancel', end);
-      heldGestures -= 1;
-      if (!gesture.active) return;
-      // Only a release is followed by a click; a cancelled gesture leaves no mark to eat a later one.
-      if (finish.type === 'pointerup') block.dataset.dragged = '1';
-      bar.classList.remove(mode);
-      block.classList.remove(mode);
-      block.style.transform = '';
-      unmark();
-      const ctxNow = host?.getContext();
-      if (!ctxNow) return;
-      if (gesture.resize) {
-        if (gesture.bars === gesture.startBars) return;
-        ctxNow.onSectionChange(section.id, { bars: gesture.bars });
-        host?.redraw();
-      } else if (gesture.spot) {
-        ctxNow.onReorderSection(section.id, gesture.spot.targetId, gesture.spot.position);
+      rememberBlock(block, key, name, label, barsText);
+      blocks.push(block);
+    });
+    placeInOrder(bar, blocks);
+  }
+
+  function bindSongBarDrag(
+    bar: HTMLElement,
+    block: HTMLElement,
+    section: TimedSection,
+    barsAtDrawing: number,
+    barsText: HTMLElement,
+  ): void {
+    block.addEventListener('pointerdown', (event: PointerEvent) => {
+      const ctx = host.getContext();
+      if (event.button !== 0 || !ctx?.canEdit()) return;
+      const total = sectionSpans(ctx.getSections()).reduce((sum, span) => sum + span.bars, 0) || 1;
+      const others: { id: string; x: number }[] = [];
+      for (const other of bar.querySelectorAll<HTMLElement>('.structure-block')) {
+        if (other === block) continue;
+        const rect = other.getBoundingClientRect();
+        others.push({ id: other.dataset.sectionId ?? '', x: rect.left + rect.width / 2 });
       }
-    };
-    document.addEventListener('pointermove', onMove);
-    document.addEventListener('pointerup', end);
-    document.addEventListener('pointercancel', end);
-  });
-}
+      const gesture: Gesture = {
+        pointerId: event.pointerId,
+        startX: event.clientX,
+        resize: !!(event.target as HTMLElement | null)?.closest('.structure-block-resize'),
+        startBars: barsAtDrawing,
+        pxPerBar: bar.getBoundingClientRect().width / total,
+        others,
+        active: false,
+        bars: barsAtDrawing,
+        spot: null,
+        marked: null,
+      };
+      const mode = gesture.resize ? 'is-resizing' : 'is-moving';
+      heldGestures += 1;
 
-const drawnTicks = new WeakMap<Element, string>();
+      const unmark = () => {
+        gesture.marked?.classList.remove('drop-before', 'drop-after');
+        gesture.marked = null;
+      };
+      const onMove = (move: PointerEvent) => {
+        if (move.pointerId !== gesture.pointerId) return;
+        const distance = move.clientX - gesture.startX;
+        if (!gesture.active) {
+          if (Math.abs(distance) < DRAG_DEAD_ZONE_PX) return;
+          gesture.active = true;
+          try {
+            block.setPointerCapture(move.pointerId);
+          } catch {
+            // A pointer already gone cannot be captured; the document listeners still follow it.
+          }
+          bar.classList.add(mode);
+          block.classList.add(mode);
+        }
+        if (gesture.resize) {
+          const bars = barsAfterDrag(gesture.startBars, distance, gesture.pxPerBar);
+          if (bars === gesture.bars) return;
+          gesture.bars = bars;
+          block.style.flexGrow = String(bars);
+          barsText.textContent = barsLabel(bars);
+          return;
+        }
+        block.style.transform = `translateX(${distance}px)`;
+        const spot = dropSpot(gesture.others, move.clientX);
+        if (spot?.targetId === gesture.spot?.targetId && spot?.position === gesture.spot?.position) return;
+        gesture.spot = spot;
+        unmark();
+        if (!spot) return;
+        const target = [...bar.querySelectorAll<HTMLElement>('.structure-block')].find(
+          (node) => node.dataset.sectionId === spot.targetId,
+        );
+        if (target) {
+          target.classList.add(spot.position === 'before' ? 'drop-before' : 'drop-after');
+          gesture.marked = target;
+        }
+      };
+      const end = (finish: PointerEvent) => {
+        if (finish.pointerId !== gesture.pointerId) return;
+        document.removeEventListener('pointermove', onMove);
+        document.removeEventListener('pointerup', end);
+        document.removeEventListener('pointercancel', end);
+        heldGestures -= 1;
+        if (!gesture.active) return;
+        // Only a release is followed by a click; a cancelled gesture leaves no mark to eat a later one.
+        if (finish.type === 'pointerup') block.dataset.dragged = '1';
+        bar.classList.remove(mode);
+        block.classList.remove(mode);
+        block.style.transform = '';
+        unmark();
+        const ctxNow = host.getContext();
+        if (!ctxNow) return;
+        if (gesture.resize) {
+          if (gesture.bars === gesture.startBars) return;
+          ctxNow.onSectionChange(section.id, { bars: gesture.bars });
+          host.redraw();
+        } else if (gesture.spot) {
+          ctxNow.onReorderSection(section.id, gesture.spot.targetId, gesture.spot.position);
+        }
+      };
+      document.addEventListener('pointermove', onMove);
+      document.addEventListener('pointerup', end);
+      document.addEventListener('pointercancel', end);
+    });
+  }
 
-export function renderRuler(sections: readonly TimedSection[]): void {
-  const ruler = document.getElementById(RULER_ID);
-  if (!ruler) return;
-  const total = sectionSpans(sections).reduce((sum, span) => sum + span.bars, 0);
-  const ticks = rulerTicks(total, tempoPerBar()).map((tick, index) => ({
-    // Labels stay inside the bar: the first hangs right of its mark, the ones near the end left of it.
-    className:
-      index === 0
-        ? 'structure-tick is-first'
-        : tick.at > RULER_END_SHARE
-          ? 'structure-tick is-end'
-          : 'structure-tick',
-    left: `${(tick.at * 100).toFixed(3)}%`,
-    label: tick.label,
-  }));
-  // Ticks hold no state of their own: the same ticks as drawn last are left standing.
-  const key = JSON.stringify(ticks);
-  if (drawnTicks.get(ruler) === key && ruler.children.length === ticks.length) return;
-  drawnTicks.set(ruler, key);
-  const fragment = document.createDocumentFragment();
-  for (const tick of ticks) {
-    const label = document.createElement('span');
-    label.className = tick.className;
-    label.style.left = tick.left;
-    label.textContent = tick.label;
-    fragment.append(label);
-  }
-  ruler.replaceChildren(fragment);
-}
-
-export function renderDrawerTimeline(element: HTMLElement | null, sections: readonly TimedSection[]): void {
-  if (!element) return;
-  if (sections.length === 0) {
-    const hint = document.createElement('p');
-    hint.className = 'session-structure-timeline-empty';
-    hint.textContent = 'No sections added yet';
-    element.replaceChildren(hint);
-    return;
-  }
-  const kept = new Map<string, HTMLElement>();
-  for (const node of element.children) {
-    const drawn = drawnBlocks.get(node);
-    if (drawn && node instanceof HTMLElement && isUntouched(node, drawn)) kept.set(drawn.key, node);
-  }
-  const blocks: HTMLElement[] = [];
-  for (const section of sections) {
-    const label = sectionLabel(section);
-    const barsText = hasOwnBars(section.bars) ? `${section.bars} Bars` : '—';
-    const grow = sectionBars(section.bars);
-    const key = JSON.stringify([section.id, section.type ?? '', label, barsText, grow]);
-    const old = kept.get(key);
-    if (old) {
-      kept.delete(key);
-      blocks.push(old);
-      continue;
+  function renderRuler(sections: readonly TimedSection[]): void {
+    const ruler = document.getElementById(RULER_ID);
+    if (!ruler) return;
+    const total = sectionSpans(sections).reduce((sum, span) => sum + span.bars, 0);
+    const ticks = rulerTicks(total, tempoPerBar()).map((tick, index) => ({
+      // Labels stay inside the bar: the first hangs right of its mark, the ones near the end left of it.
+      className:
+        index === 0
+          ? 'structure-tick is-first'
+          : tick.at > RULER_END_SHARE
+            ? 'structure-tick is-end'
+            : 'structure-tick',
+      left: `${(tick.at * 100).toFixed(3)}%`,
+      label: tick.label,
+    }));
+    // Ticks hold no state of their own: the same ticks as drawn last are left standing.
+    const key = JSON.stringify(ticks);
+    if (drawnTicks.get(ruler) === key && ruler.children.length === ticks.length) return;
+    drawnTicks.set(ruler, key);
+    const fragment = document.createDocumentFragment();
+    for (const tick of ticks) {
+      const label = document.createElement('span');
+      label.className = tick.className;
+      label.style.left = tick.left;
+      label.textContent = tick.label;
+      fragment.append(label);
     }
-    const block = document.createElement('div');
-    block.className = 'structure-block is-compact';
-    block.dataset.sectionId = section.id;
-    paintKind(block, section.type);
-    block.style.flexGrow = String(grow);
-    block.style.minWidth = `${DRAWER_BLOCK_MIN_PX}px`;
-    const name = document.createElement('span');
-    name.className = 'structure-block-name';
-    name.textContent = label;
-    const bars = document.createElement('span');
-    bars.className = 'structure-block-bars';
-    bars.textContent = barsText;
-    block.append(name, bars);
-    block.addEventListener('click', () => host?.jump(section.id, element, block));
-    rememberBlock(block, key, name, label, bars);
-    blocks.push(block);
+    ruler.replaceChildren(fragment);
   }
-  placeInOrder(element, blocks);
+
+  function renderDrawerTimeline(element: HTMLElement | null, sections: readonly TimedSection[]): void {
+    if (!element) return;
+    if (sections.length === 0) {
+      const hint = document.createElement('p');
+      hint.className = 'session-structure-timeline-empty';
+      hint.textContent = 'No sections added yet';
+      element.replaceChildren(hint);
+      return;
+    }
+    const kept = new Map<string, HTMLElement>();
+    for (const node of element.children) {
+      const drawn = drawnBlocks.get(node);
+      if (drawn && node instanceof HTMLElement && isUntouched(node, drawn)) kept.set(drawn.key, node);
+    }
+    const blocks: HTMLElement[] = [];
+    for (const section of sections) {
+      const label = sectionLabel(section);
+      const barsText = hasOwnBars(section.bars) ? `${section.bars} Bars` : '—';
+      const grow = sectionBars(section.bars);
+      const key = JSON.stringify([section.id, section.type ?? '', label, barsText, grow]);
+      const old = kept.get(key);
+      if (old) {
+        kept.delete(key);
+        blocks.push(old);
+        continue;
+      }
+      const block = document.createElement('div');
+      block.className = 'structure-block is-compact';
+      block.dataset.sectionId = section.id;
+      paintKind(block, section.type);
+      block.style.flexGrow = String(grow);
+      block.style.minWidth = `${DRAWER_BLOCK_MIN_PX}px`;
+      const name = document.createElement('span');
+      name.className = 'structure-block-name';
+      name.textContent = label;
+      const bars = document.createElement('span');
+      bars.className = 'structure-block-bars';
+      bars.textContent = barsText;
+      block.append(name, bars);
+      block.addEventListener('click', () => host.jump(section.id, element, block));
+      rememberBlock(block, key, name, label, bars);
+      blocks.push(block);
+    }
+    placeInOrder(element, blocks);
+  }
+
+  return { renderSongBar, renderRuler, renderDrawerTimeline };
 }
 
 export function findTimelineBlocks(sectionId: string | null | undefined): HTMLElement[] {

@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SongVersion, SongVersions } from '../../../../shared/index.js';
 import { restoreSongVersion, type SongVersionRestoreContext } from './song-version-restore.js';
-import {
-  closeSongVersions,
-  disposeSongVersions,
-  isSongVersionsOpen,
-  openSongVersions,
-  type SongVersionsContext,
-} from './song-versions.js';
+import { createSongVersionsSheet, type SongVersionsContext } from './song-versions.js';
+
+const versionsSheet = createSongVersionsSheet();
 
 const lyricsVersion: SongVersion = {
   at: 1_700_000_000_000,
@@ -71,11 +67,11 @@ beforeEach(() => {
   sideRedraws = 0;
 });
 
-afterEach(() => disposeSongVersions());
+afterEach(() => versionsSheet.dispose());
 
 describe('the versions sheet', () => {
   it('opens on Loading…, then lists the three areas with previews as text', async () => {
-    openSongVersions(context());
+    versionsSheet.open(context());
     expect(sheet()?.getAttribute('aria-label')).toBe('Earlier versions');
     expect(sheet()?.getAttribute('role')).toBe('dialog');
     expect(texts('.song-versions-song')).toEqual(['<b>One</b>']);
@@ -96,7 +92,7 @@ describe('the versions sheet', () => {
     const fetched = vi.spyOn(globalThis, 'fetch');
     const hostile =
       '<img src="https://example.invalid/x.png" onerror="window.__ran=1">Line<script>window.__ran=2</script>';
-    openSongVersions(context());
+    versionsSheet.open(context());
     pending[0]?.resolve(
       versions({ lyrics: [{ ...lyricsVersion, lyrics: { documentId: 'd', title: 'T', content: hostile } }] }),
     );
@@ -110,17 +106,17 @@ describe('the versions sheet', () => {
   });
 
   it.each([
-    ['closed before the answer', () => closeSongVersions()],
+    ['closed before the answer', () => versionsSheet.close()],
     [
       'closed and opened on another song',
       () => {
-        closeSongVersions();
+        versionsSheet.close();
         song = { id: 's2', title: 'Two' };
-        openSongVersions(context());
+        versionsSheet.open(context());
       },
     ],
   ])('drops an answer that comes after it was %s', async (_name, meanwhile) => {
-    openSongVersions(context());
+    versionsSheet.open(context());
     meanwhile();
     pending[0]?.resolve(versions());
     pending[0]?.reject(new Error('late'));
@@ -137,7 +133,7 @@ describe('the versions sheet', () => {
     ['a failed load', (d: Deferred) => d.reject(new Error('No project is open.'))],
     ['an answer that is no record', (d: Deferred) => d.resolve([])],
   ])('keeps Loading… and shows the fixed error on %s', async (_name, settle) => {
-    openSongVersions(context());
+    versionsSheet.open(context());
     const first = pending[0];
     if (first) settle(first);
     await flush();
@@ -147,13 +143,13 @@ describe('the versions sheet', () => {
 
   it('does nothing without a loader or a song', () => {
     const { loadSongVersions: _unused, ...withoutLoader } = context();
-    openSongVersions(withoutLoader);
-    openSongVersions(context({ getSong: () => null }));
-    expect(isSongVersionsOpen()).toBe(false);
+    versionsSheet.open(withoutLoader);
+    versionsSheet.open(context({ getSong: () => null }));
+    expect(versionsSheet.isOpen()).toBe(false);
   });
 
   it('restores on the second click only, then closes and redraws the side', async () => {
-    openSongVersions(context());
+    versionsSheet.open(context());
     pending[0]?.resolve(versions());
     await flush();
     const [restore] = buttons('Restore').slice(1);
@@ -169,13 +165,13 @@ describe('the versions sheet', () => {
 
   it('keeps the sheet with the fixed text when the page is not the open one', async () => {
     restoreAnswer = false;
-    openSongVersions(context());
+    versionsSheet.open(context());
     pending[0]?.resolve(versions());
     await flush();
     const [restore] = buttons('Restore');
     restore?.click();
     restore?.click();
-    expect(isSongVersionsOpen()).toBe(true);
+    expect(versionsSheet.isOpen()).toBe(true);
     expect(texts('.song-versions-error')).toEqual(['Open that lyrics page first, then restore it.']);
     expect(sideRedraws).toBe(0);
   });
@@ -183,7 +179,7 @@ describe('the versions sheet', () => {
   it('offers a viewer Compare but no Restore, and no Compare when comparing is not there', async () => {
     canEdit = false;
     const compared: SongVersion[] = [];
-    openSongVersions(context({ onCompareVersion: (version) => compared.push(version) }));
+    versionsSheet.open(context({ onCompareVersion: (version) => compared.push(version) }));
     pending[0]?.resolve(versions());
     await flush();
     expect(buttons('Restore')).toEqual([]);
@@ -196,7 +192,7 @@ describe('the versions sheet', () => {
     expect(sheet()).toBeNull();
     expect(compared).toEqual([lyricsVersion]);
 
-    openSongVersions(context());
+    versionsSheet.open(context());
     pending[1]?.resolve(versions());
     await flush();
     expect(buttons('Compare')).toEqual([]);
@@ -213,9 +209,9 @@ describe('the versions sheet', () => {
       () => sheet()?.click(),
     ];
     for (const action of close) {
-      openSongVersions(context());
+      versionsSheet.open(context());
       (document.querySelector('.song-versions-card') as HTMLElement).click();
-      expect(isSongVersionsOpen()).toBe(true);
+      expect(versionsSheet.isOpen()).toBe(true);
       action();
       expect(sheet()).toBeNull();
     }

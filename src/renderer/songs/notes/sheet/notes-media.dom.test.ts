@@ -31,6 +31,7 @@ function setup(overrides: Partial<NotesMediaContext> = {}) {
     addFileLine: (line, caret, target) => lines.push({ line, caret, target }),
     requestRedraw: () => {},
     getTextArea: () => null,
+    setRecording: () => {},
     prepareJpeg: async () => new Blob([JPEG], { type: 'image/jpeg' }),
     ...overrides,
   });

@@ -5,7 +5,7 @@ import { startVoiceRecording, type VoiceRecording } from '../../../audio/voice-r
 import { blobToDataUrl, prepareScaledJpeg } from '../../../shell/image-preparation.js';
 import { formatClock } from '../../structure/structure-timing.js';
 import { type NoteToken, noteLinks, plainNotesText } from '../notes-text.js';
-import { setNotesRecording } from './notes-add-bar.js';
+import type { NotesRecordingView } from './notes-add-bar.js';
 import { audioTypeOf, NotesFileCache, pictureTypeOf, sniffedBlob } from './notes-file-cache.js';
 import type { NotesFileView } from './notes-mirror.js';
 import { setNotesVoiceProgress } from './notes-mirror.js';
@@ -45,6 +45,8 @@ export interface NotesMediaContext {
   addFileLine: (line: string, caret: number | null, target: { projectId: string; songId: string }) => void;
   requestRedraw: () => void;
   getTextArea: () => HTMLTextAreaElement | null;
+  /** The add bar's recording pill: shown while a memo records, gone with `null`. */
+  setRecording: (view: NotesRecordingView | null) => void;
   prepareJpeg?: (picture: Blob, limits: { maxSidePx: number; maxBytes: number }) => Promise<Blob>;
   startVoiceRecording?: (onLimit: () => void) => Promise<VoiceRecording>;
   createAudio?: (url: string) => HTMLAudioElement;
@@ -159,7 +161,7 @@ export function createNotesMedia(ctx: NotesMediaContext) {
     recording = null;
     if (recordTimer !== null) clearInterval(recordTimer);
     recordTimer = null;
-    setNotesRecording(null);
+    ctx.setRecording(null);
   }
 
   async function startRecording(): Promise<void> {
@@ -180,10 +182,9 @@ export function createNotesMedia(ctx: NotesMediaContext) {
     }
     opening = false;
     recording = started;
-    setNotesRecording({ elapsedMs: 0, level: 0 });
+    ctx.setRecording({ elapsedMs: 0, level: 0 });
     recordTimer = setInterval(() => {
-      if (recording === started)
-        setNotesRecording({ elapsedMs: started.elapsedMs(), level: started.level() });
+      if (recording === started) ctx.setRecording({ elapsedMs: started.elapsedMs(), level: started.level() });
     }, RECORDING_REFRESH_MS);
   }
 

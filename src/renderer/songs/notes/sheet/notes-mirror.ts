@@ -82,7 +82,7 @@ const latestActions = new WeakMap<HTMLElement, NotesMirrorActions>();
 function copyStyle(area: HTMLTextAreaElement, target: HTMLElement): CSSStyleDeclaration {
   const style = getComputedStyle(area);
   for (const property of COPIED_PROPERTIES) {
-    (target.style as unknown as Record<string, string>)[property] = style[property] as string;
+    target.style[property] = style[property];
   }
   target.style.borderStyle = 'solid';
   target.style.borderColor = 'transparent';

@@ -18,68 +18,79 @@ export interface NotesLinkCard {
 const MENU_GAP = 6;
 const WINDOW_MARGIN = 12;
 
-let shareMenu: HTMLElement | null = null;
-let shareOutside: ((event: MouseEvent) => void) | null = null;
+export interface NotesToolbar {
+  /** Puts Find and Share above the notes once; later calls leave the bar standing. */
+  render(area: HTMLTextAreaElement, requests: NotesToolbarRequests): void;
+  dispose(): void;
+}
+
+export function createNotesToolbar(): NotesToolbar {
+  let shareMenu: HTMLElement | null = null;
+  let shareOutside: ((event: MouseEvent) => void) | null = null;
+
+  function closeShareMenu(): void {
+    shareMenu?.remove();
+    shareMenu = null;
+    if (shareOutside) document.removeEventListener('mousedown', shareOutside, true);
+    shareOutside = null;
+  }
+
+  function menuItem(label: string, icon: NotesIconName, run: () => void): HTMLButtonElement {
+    const item = document.createElement('button');
+    item.type = 'button';
+    item.className = 'notes-share-item';
+    item.setAttribute('role', 'menuitem');
+    const text = document.createElement('span');
+    text.textContent = label;
+    item.append(notesIcon(icon, 15), text);
+    item.addEventListener('click', () => {
+      closeShareMenu();
+      run();
+    });
+    return item;
+  }
+
+  function openShareMenu(button: HTMLElement, requests: NotesToolbarRequests): void {
+    closeShareMenu();
+    const menu = document.createElement('div');
+    menu.className = 'notes-share-menu';
+    menu.setAttribute('role', 'menu');
+    menu.append(menuItem('Copy Notes', 'copy', requests.copy), menuItem('Print…', 'print', requests.print));
+    document.body.append(menu);
+    const anchor = button.getBoundingClientRect();
+    menu.style.top = `${anchor.bottom + MENU_GAP}px`;
+    menu.style.left = `${Math.max(WINDOW_MARGIN, anchor.right - menu.offsetWidth)}px`;
+    shareMenu = menu;
+    shareOutside = (event) => {
+      const target = event.target as Node | null;
+      if (target && (menu.contains(target) || button.contains(target))) return;
+      closeShareMenu();
+    };
+    document.addEventListener('mousedown', shareOutside, true);
+  }
+
+  function renderNotesToolbar(area: HTMLTextAreaElement, requests: NotesToolbarRequests): void {
+    const parent = area.parentElement;
+    if (!parent || parent.previousElementSibling?.classList.contains('notes-toolbar')) return;
+    const bar = document.createElement('div');
+    bar.className = 'notes-toolbar';
+    const find = notesIconButton('search', 'Find in Notes (⌘F)', 'notes-tool-btn notes-tool-find');
+    find.addEventListener('click', () => requests.find());
+    const share = notesIconButton('share', 'Copy or print the notes', 'notes-tool-btn notes-tool-share');
+    share.setAttribute('aria-haspopup', 'menu');
+    share.addEventListener('click', (event) => {
+      event.stopPropagation();
+      if (shareMenu) closeShareMenu();
+      else openShareMenu(share, requests);
+    });
+    bar.append(find, share);
+    parent.before(bar);
+  }
+
+  return { render: renderNotesToolbar, dispose: closeShareMenu };
+}
+
 const cardKeys = new WeakMap<HTMLElement, string>();
-
-function closeShareMenu(): void {
-  shareMenu?.remove();
-  shareMenu = null;
-  if (shareOutside) document.removeEventListener('mousedown', shareOutside, true);
-  shareOutside = null;
-}
-
-function menuItem(label: string, icon: NotesIconName, run: () => void): HTMLButtonElement {
-  const item = document.createElement('button');
-  item.type = 'button';
-  item.className = 'notes-share-item';
-  item.setAttribute('role', 'menuitem');
-  const text = document.createElement('span');
-  text.textContent = label;
-  item.append(notesIcon(icon, 15), text);
-  item.addEventListener('click', () => {
-    closeShareMenu();
-    run();
-  });
-  return item;
-}
-
-function openShareMenu(button: HTMLElement, requests: NotesToolbarRequests): void {
-  closeShareMenu();
-  const menu = document.createElement('div');
-  menu.className = 'notes-share-menu';
-  menu.setAttribute('role', 'menu');
-  menu.append(menuItem('Copy Notes', 'copy', requests.copy), menuItem('Print…', 'print', requests.print));
-  document.body.append(menu);
-  const anchor = button.getBoundingClientRect();
-  menu.style.top = `${anchor.bottom + MENU_GAP}px`;
-  menu.style.left = `${Math.max(WINDOW_MARGIN, anchor.right - menu.offsetWidth)}px`;
-  shareMenu = menu;
-  shareOutside = (event) => {
-    const target = event.target as Node | null;
-    if (target && (menu.contains(target) || button.contains(target))) return;
-    closeShareMenu();
-  };
-  document.addEventListener('mousedown', shareOutside, true);
-}
-
-export function renderNotesToolbar(area: HTMLTextAreaElement, requests: NotesToolbarRequests): void {
-  const parent = area.parentElement;
-  if (!parent || parent.previousElementSibling?.classList.contains('notes-toolbar')) return;
-  const bar = document.createElement('div');
-  bar.className = 'notes-toolbar';
-  const find = notesIconButton('search', 'Find in Notes (⌘F)', 'notes-tool-btn notes-tool-find');
-  find.addEventListener('click', () => requests.find());
-  const share = notesIconButton('share', 'Copy or print the notes', 'notes-tool-btn notes-tool-share');
-  share.setAttribute('aria-haspopup', 'menu');
-  share.addEventListener('click', (event) => {
-    event.stopPropagation();
-    if (shareMenu) closeShareMenu();
-    else openShareMenu(share, requests);
-  });
-  bar.append(find, share);
-  parent.before(bar);
-}
 
 export function renderNotesLinkCards(
   area: HTMLTextAreaElement,

@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { notesFileMarker } from '../../../../../shared/index.js';
 import { noteTokens } from '../notes-text.js';
-import { type NotesAddActions, renderNotesAddBar, setNotesRecording } from './notes-add-bar.js';
-import { closeNotesSearch, openNotesSearch, setNotesSearchCount } from './notes-find-bar.js';
-import {
-  chooseNotesMention,
-  closeNotesMentionMenu,
-  moveNotesMention,
-  showNotesMentionMenu,
-} from './notes-mention-menu.js';
+import { createNotesAddBar, type NotesAddActions } from './notes-add-bar.js';
+import { createNotesFindBar } from './notes-find-bar.js';
+import { createNotesMentionMenu } from './notes-mention-menu.js';
 import { type NotesMirrorActions, renderNotesMirror, setNotesVoiceProgress } from './notes-mirror.js';
 import { NOTES_PRINT_CLEANUP_MS, printNotesSheet } from './notes-overlays.js';
+
+const addBar = createNotesAddBar();
+const findBar = createNotesFindBar();
+const mentionMenu = createNotesMentionMenu();
 
 const ID = '0123abcd-0123-4567-89ab-0123456789ab';
 
@@ -40,8 +39,8 @@ beforeEach(() => {
   document.body.replaceChildren();
 });
 afterEach(() => {
-  closeNotesMentionMenu();
-  closeNotesSearch();
+  mentionMenu.close();
+  findBar.close();
   vi.useRealTimers();
 });
 
@@ -125,7 +124,7 @@ describe('the add bar', () => {
   ])('the reference field takes %j: %s', (value, taken) => {
     const area = textArea('x');
     const run = actions();
-    renderNotesAddBar(area, 20, false, run);
+    addBar.render(area, 20, false, run);
     const reference = Array.from(document.querySelectorAll<HTMLButtonElement>('.notes-add-choice'))[2];
     reference?.click();
     expect(run.referenceStart).toHaveBeenCalled();
@@ -139,7 +138,7 @@ describe('the add bar', () => {
 
   it('brings the choices back 150 ms after an empty field loses the focus, and keeps one with text', () => {
     const area = textArea('x');
-    renderNotesAddBar(area, 20, false, actions());
+    addBar.render(area, 20, false, actions());
     document.querySelectorAll<HTMLButtonElement>('.notes-add-choice')[2]?.click();
     const input = document.querySelector<HTMLInputElement>('.notes-add-reference-input') as HTMLInputElement;
     input.dispatchEvent(new FocusEvent('blur'));
@@ -152,15 +151,15 @@ describe('the add bar', () => {
   it('turns into the recording pill and back, and leaves for viewers', () => {
     const area = textArea('x');
     const run = actions();
-    renderNotesAddBar(area, 20, false, run);
-    setNotesRecording({ elapsedMs: 61_500, level: 0.426 });
+    addBar.render(area, 20, false, run);
+    addBar.setRecording({ elapsedMs: 61_500, level: 0.426 });
     expect(document.querySelector('.notes-recording-time')?.textContent).toBe('1:01');
     expect(document.querySelector<HTMLElement>('.notes-recording-level')?.style.width).toBe('43%');
     document.querySelector<HTMLButtonElement>('.notes-recording-stop')?.click();
     expect(run.stopRecording).toHaveBeenCalled();
-    setNotesRecording(null);
+    addBar.setRecording(null);
     expect(document.querySelectorAll('.notes-add-choice')).toHaveLength(4);
-    renderNotesAddBar(area, null, false, run);
+    addBar.render(area, null, false, run);
     expect(document.querySelector('.notes-add')).toBeNull();
   });
 });
@@ -173,18 +172,18 @@ describe('the mention menu', () => {
 
   it('keeps the highlight for the same names, wraps, and picks the highlighted one', () => {
     const pick = vi.fn();
-    showNotesMentionMenu({ left: 10, top: 10, bottom: 30 }, items, pick);
-    moveNotesMention(1);
-    showNotesMentionMenu({ left: 10, top: 10, bottom: 30 }, items, pick);
-    chooseNotesMention();
+    mentionMenu.show({ left: 10, top: 10, bottom: 30 }, items, pick);
+    mentionMenu.move(1);
+    mentionMenu.show({ left: 10, top: 10, bottom: 30 }, items, pick);
+    mentionMenu.choose();
     expect(pick).toHaveBeenLastCalledWith('chorus 2');
-    moveNotesMention(1);
-    chooseNotesMention();
+    mentionMenu.move(1);
+    mentionMenu.choose();
     expect(pick).toHaveBeenLastCalledWith('Chorus');
-    showNotesMentionMenu({ left: 10, top: 10, bottom: 30 }, [items[1] as (typeof items)[number]], pick);
+    mentionMenu.show({ left: 10, top: 10, bottom: 30 }, [items[1] as (typeof items)[number]], pick);
     expect(document.querySelector('.notes-mention-item.is-active')?.textContent).toContain('chorus 2');
     expect(document.querySelector('.notes-mention-menu')?.getAttribute('aria-label')).toBe('Sections');
-    showNotesMentionMenu({ left: 10, top: 10, bottom: 30 }, [], pick);
+    mentionMenu.show({ left: 10, top: 10, bottom: 30 }, [], pick);
     expect(document.querySelector('.notes-mention-menu')).toBeNull();
   });
 });
@@ -194,11 +193,11 @@ describe('find and print', () => {
     const host = document.createElement('div');
     document.body.append(host);
     const query = vi.fn();
-    openNotesSearch(host, { query, step: vi.fn(), close: vi.fn() });
-    setNotesSearchCount(0, 1, 'x');
+    findBar.open(host, { query, step: vi.fn(), close: vi.fn() });
+    findBar.setCount(0, 1, 'x');
     expect(document.querySelector('.notes-find-count')?.textContent).toBe('1 of 1');
     expect(document.querySelector<HTMLButtonElement>('.notes-find-next')?.disabled).toBe(true);
-    setNotesSearchCount(1, 3, 'x');
+    findBar.setCount(1, 3, 'x');
     expect(document.querySelector<HTMLButtonElement>('.notes-find-prev')?.disabled).toBe(false);
   });
 
