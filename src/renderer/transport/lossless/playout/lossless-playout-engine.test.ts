@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LosslessSim } from '../../../../../test-support/lossless-sim/lossless-sim.js';
+import { LosslessSim, seededRandom } from '../../../../../test-support/lossless-sim/lossless-sim.js';
 import { encodeLosslessPcmFrame, readLosslessPcmHeader } from '../lossless-wire.js';
 import { decodeLosslessPcmStereoInto, LosslessPlayoutEngine } from './lossless-playout-engine.js';
 
@@ -411,6 +411,35 @@ describe('LosslessPlayoutEngine drift estimate on replayed links', () => {
     expect(overshoot).toBeLessThanOrEqual(0.1);
     expect(Math.abs((trace.at(-1)?.ppm ?? 0) - ppm)).toBeLessThanOrEqual(Math.abs(ppm) * 0.1);
     expect(stats.underruns).toBe(0);
+  });
+  // A sender's page that stalls now and then (a busy machine holds its frames for up to a tenth of a
+  // second, then sends them at once) underruns the playout, which conceals, raises its target and
+  // expands; then the held frames arrive together. None of that is the clocks: a few such stalls
+  // used to pin the learned drift of two windows on one clock near +2000 ppm.
+  function stallsEvery(seed: number, everyMs: number, longestMs: number) {
+    const random = seededRandom(seed);
+    const out: { atMs: number; forMs: number }[] = [];
+    for (let at = 3000; at < 120000; at += everyMs * (0.5 + random()))
+      out.push({ atMs: at, forMs: 20 + random() * (longestMs - 20) });
+    return out;
+  }
+  it.each([
+    ['one clock, stalls of up to 60 ms', 0, 0, stallsEvery(5, 2000, 60)],
+    ['one clock, stalls of up to 110 ms', 0, 0, stallsEvery(6, 3000, 110)],
+    ['one clock, 5 ms of jitter and stalls of up to 60 ms', 0, 5, stallsEvery(7, 1500, 60)],
+    ['a sender 500 ppm fast, stalls of up to 60 ms', 500, 2, stallsEvery(8, 2000, 60)],
+    ['a sender 500 ppm slow, stalls of up to 110 ms', -500, 2, stallsEvery(9, 3000, 110)],
+  ])('learns the clocks, not the stalls, on %s', (_label, ppm, jitterMs, stalls) => {
+    const { trace, stats } = driftTrace({ driftPpm: ppm, jitterMs, stalls, seed: 21 }, 120000);
+    expect(stats.underruns).toBeGreaterThan(3);
+    // A true drift takes the loop's settling first; a true 0 has nothing to settle on.
+    const after = trace.filter((t) => t.sinceStartMs >= (ppm === 0 ? 20000 : 60000));
+    expect(after.length).toBeGreaterThan(10000);
+    const worst = after.reduce((a, t) => (Math.abs(t.ppm - ppm) > Math.abs(a.ppm - ppm) ? t : a));
+    expect(
+      Math.abs(worst.ppm - ppm),
+      `${worst.ppm.toFixed(1)} ppm at ${worst.sinceStartMs} ms`,
+    ).toBeLessThanOrEqual(Math.max(60, Math.abs(ppm) * 0.1));
   });
 });
 

@@ -19,9 +19,9 @@ import { createReceiverStats, type LosslessReceiverStats } from './lossless-rece
 import { SegmentEmitter } from './segment-emitter.js';
 
 const DEFAULT_CONCEAL_FRAMES = 480;
-// How fast the drift loop's reference climbs to a raised target: 1 ms/s is a 1000 ppm ratio change,
-// inaudible, and about as quick as the loop itself answered a 10 ms step.
-const RAISE_FOLLOW_MS_PER_SECOND = 1;
+// How fast the drift loop's reference is led back to the target after a step of lead: 1 ms/s is a
+// 1000 ppm ratio change, inaudible, and about as quick as the loop itself answered a 10 ms step.
+const LEAD_FOLLOW_MS_PER_SECOND = 1;
 // How long the drift loop only watches after playout starts: the lead a start lands on is where the
 // frames happened to stand, not a clock, and a loop that integrated it would learn it as drift (7 ms
 // of start lead is some 200 ppm at the loop's peak). The mean over this window is led away instead.
@@ -76,13 +76,13 @@ export class LosslessPlayoutEngine {
   // Concealments pushed for a cursor frame that had not come yet: each stood in for one frame from
   // the cursor on, so a frame among them that turns out lost is skipped, not concealed a second time.
   private coveredFrames = 0;
-  // Lead a raise of the target asked for and the engine has not made yet. The drift loop sees the
-  // target without it and is led up to the raised one through its feed-forward, as it is led down
-  // a release; a raise taken as a step of error would be learned as clock drift.
-  private raiseOwedMs = 0;
-  // Lead the start landed on above (or below) the target, found over the settling window and led
-  // back to the target through the feed-forward, like a raise.
-  private startOwedMs = 0;
+  // Lead the engine's reference for the drift loop stands apart from the target, in ms: positive
+  // where the target asks for lead the fill has not got yet (a raise), negative where the fill holds
+  // lead the target never asked for (the backlog of a stall that concealment kept time for, an
+  // expansion), and it follows a trim. None of these says anything about the clocks, so the loop
+  // sees the target less this and is led back to the target through its feed-forward; taken as
+  // error, each step was learned as drift (a few stalls on one clock pinned it at the limit).
+  private leadOwedMs = 0;
   private settleFromMs = Number.NaN;
   private settleSumMs = 0;
   private settleBlocks = 0;
@@ -349,8 +349,7 @@ export class LosslessPlayoutEngine {
     this.expandPending = false;
     this.concealRun = 0;
     this.coveredFrames = 0;
-    this.raiseOwedMs = 0;
-    this.startOwedMs = 0;
+    this.leadOwedMs = 0;
     this.settling = true;
     this.settleFromMs = Number.NaN;
     this.settleSumMs = 0;
@@ -361,12 +360,12 @@ export class LosslessPlayoutEngine {
   private raiseTarget(byMs: number, nowMs: number): void {
     const before = this.target.targetMs;
     this.target.raise(byMs, nowMs);
-    this.raiseOwedMs += this.target.targetMs - before;
+    this.leadOwedMs += this.target.targetMs - before;
   }
 
-  /** Lead the engine added itself (an expansion, a late frame after concealment) pays a raise off. */
-  private leadAdded(ms: number): void {
-    this.raiseOwedMs = Math.max(0, this.raiseOwedMs - ms);
+  /** Lead that came or went apart from the clocks: an expansion, a trim, a stall's backlog. */
+  private leadStepped(ms: number): void {
+    this.leadOwedMs -= ms;
   }
 
   private restartStream(nowMs: number): void {
@@ -407,28 +406,22 @@ export class LosslessPlayoutEngine {
     const targetMs = this.target.targetMs;
     if (this.settling) {
       if (Number.isNaN(this.settleFromMs)) this.settleFromMs = nowMs;
-      this.settleSumMs += fill - (targetMs - this.raiseOwedMs);
+      this.settleSumMs += fill - (targetMs - this.leadOwedMs);
       this.settleBlocks++;
       if (nowMs - this.settleFromMs >= SETTLE_MS) {
-        this.startOwedMs = this.settleSumMs / this.settleBlocks;
+        this.leadOwedMs -= this.settleSumMs / this.settleBlocks;
         this.settling = false;
       }
     } else {
       let followMsPerSecond = 0;
-      if (this.raiseOwedMs > 0 && dt > 0) {
-        const step = Math.min(this.raiseOwedMs, RAISE_FOLLOW_MS_PER_SECOND * dt);
-        this.raiseOwedMs -= step;
-        followMsPerSecond = step / dt;
-      }
-      if (this.startOwedMs !== 0 && dt > 0) {
-        const step = Math.min(Math.abs(this.startOwedMs), RAISE_FOLLOW_MS_PER_SECOND * dt);
-        const sign = this.startOwedMs > 0 ? 1 : -1;
-        this.startOwedMs -= sign * step;
-        followMsPerSecond -= (sign * step) / dt;
+      if (this.leadOwedMs !== 0 && dt > 0) {
+        const step = Math.min(Math.abs(this.leadOwedMs), LEAD_FOLLOW_MS_PER_SECOND * dt);
+        const sign = this.leadOwedMs > 0 ? 1 : -1;
+        this.leadOwedMs -= sign * step;
+        followMsPerSecond = (sign * step) / dt;
       }
       const drift = this.driftReading;
-      drift.errorFrames =
-        ((fill - (targetMs - this.raiseOwedMs + this.startOwedMs)) * this.sourceRate) / 1000;
+      drift.errorFrames = ((fill - (targetMs - this.leadOwedMs)) * this.sourceRate) / 1000;
       drift.dtSeconds = dt;
       drift.sourceRate = this.sourceRate;
       drift.feedForward = (followMsPerSecond - this.target.releaseRateMsPerSecond) / 1000;
@@ -447,6 +440,8 @@ export class LosslessPlayoutEngine {
         this.ring.dropNext();
         // A dropped hole that a concealment already stood in for is one fewer to skip later.
         if (this.coveredFrames > 0) this.coveredFrames--;
+        // The frame and the crossfade its break takes out.
+        this.leadStepped(-(frameMs + (this.crossfadeFrames * 1000) / this.sourceRate));
         this.breakPending = true;
         s.trimmedFrames++;
         this.filteredFillMs -= frameMs;
@@ -469,7 +464,7 @@ export class LosslessPlayoutEngine {
       this.expandPending = false;
       this.stats.expandedFrames++;
       this.pushConcealment();
-      this.leadAdded(this.frameMs());
+      this.leadStepped(this.frameMs());
       return;
     }
     let frame = this.ring.takeNext();
@@ -494,7 +489,7 @@ export class LosslessPlayoutEngine {
       this.breakPending = false;
       this.concealRun = 0;
       // The stream was late, not lossy: what was concealed for it is now lead.
-      if (this.coveredFrames > 0) this.leadAdded(this.coveredFrames * this.frameMs());
+      if (this.coveredFrames > 0) this.leadStepped(this.coveredFrames * this.frameMs());
       this.coveredFrames = 0;
       return;
     }
