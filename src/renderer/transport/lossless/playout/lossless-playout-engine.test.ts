@@ -423,14 +423,17 @@ describe('LosslessPlayoutEngine drift estimate on replayed links', () => {
       out.push({ atMs: at, forMs: 20 + random() * (longestMs - 20) });
     return out;
   }
+  // A page that hands its frames over in pairs, 20 ms apart, as the sender's own is seen to.
+  const inPairs = (sequence: number) => (sequence % 2 === 0 ? 10 : 0);
   it.each([
-    ['one clock, stalls of up to 60 ms', 0, 0, stallsEvery(5, 2000, 60)],
-    ['one clock, stalls of up to 110 ms', 0, 0, stallsEvery(6, 3000, 110)],
-    ['one clock, 5 ms of jitter and stalls of up to 60 ms', 0, 5, stallsEvery(7, 1500, 60)],
-    ['a sender 500 ppm fast, stalls of up to 60 ms', 500, 2, stallsEvery(8, 2000, 60)],
-    ['a sender 500 ppm slow, stalls of up to 110 ms', -500, 2, stallsEvery(9, 3000, 110)],
-  ])('learns the clocks, not the stalls, on %s', (_label, ppm, jitterMs, stalls) => {
-    const { trace, stats } = driftTrace({ driftPpm: ppm, jitterMs, stalls, seed: 21 }, 120000);
+    ['one clock, stalls of up to 60 ms', 0, 0, stallsEvery(5, 2000, 60), undefined],
+    ['one clock, stalls of up to 110 ms', 0, 0, stallsEvery(6, 3000, 110), undefined],
+    ['one clock, 5 ms of jitter and stalls of up to 60 ms', 0, 5, stallsEvery(7, 1500, 60), undefined],
+    ['one clock, frames in pairs and stalls of up to 50 ms', 0, 3, stallsEvery(10, 1500, 50), inPairs],
+    ['a sender 500 ppm fast, stalls of up to 60 ms', 500, 2, stallsEvery(8, 2000, 60), undefined],
+    ['a sender 500 ppm slow, stalls of up to 110 ms', -500, 2, stallsEvery(9, 3000, 110), undefined],
+  ])('learns the clocks, not the stalls, on %s', (_label, ppm, jitterMs, stalls, delayMs) => {
+    const { trace, stats } = driftTrace({ driftPpm: ppm, jitterMs, stalls, delayMs, seed: 21 }, 120000);
     expect(stats.underruns).toBeGreaterThan(3);
     // A true drift takes the loop's settling first; a true 0 has nothing to settle on.
     const after = trace.filter((t) => t.sinceStartMs >= (ppm === 0 ? 20000 : 60000));
@@ -440,6 +443,20 @@ describe('LosslessPlayoutEngine drift estimate on replayed links', () => {
       Math.abs(worst.ppm - ppm),
       `${worst.ppm.toFixed(1)} ppm at ${worst.sinceStartMs} ms`,
     ).toBeLessThanOrEqual(Math.max(60, Math.abs(ppm) * 0.1));
+  });
+
+  // A sender that loses time (its frames simply come later from then on) brings no backlog: the
+  // expansions that win the lead back are not a lead the reference may keep.
+  it.each([25, 60])('unlearns a sender losing %s ms twice, with nothing held back', (lostMs) => {
+    const delayMs = (sequence: number) => (sequence >= 500 ? lostMs : 0) + (sequence >= 3000 ? lostMs : 0);
+    const { trace, stats } = driftTrace({ jitterMs: 2, delayMs, seed: 1 }, 120000);
+    expect(stats.expandedFrames).toBeGreaterThan(0);
+    const late = trace.filter((t) => t.sinceStartMs >= 90000);
+    const worst = late.reduce((a, t) => (Math.abs(t.ppm) > Math.abs(a.ppm) ? t : a));
+    expect(
+      Math.abs(worst.ppm),
+      `${worst.ppm.toFixed(1)} ppm at ${worst.sinceStartMs} ms`,
+    ).toBeLessThanOrEqual(50);
   });
 });
 

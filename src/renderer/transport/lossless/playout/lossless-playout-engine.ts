@@ -26,6 +26,9 @@ const LEAD_FOLLOW_MS_PER_SECOND = 1;
 // frames happened to stand, not a clock, and a loop that integrated it would learn it as drift (7 ms
 // of start lead is some 200 ppm at the loop's peak). The mean over this window is led away instead.
 const SETTLE_MS = 1000;
+// How long after time was put in the smoothed fill is read to tell a backlog from lost time: held
+// frames come at once, and a little over the fill filter's time constant shows most of them.
+const INSERTED_SETTLE_MS = 250;
 
 /**
  * Writes a valid frame's first two channels as interleaved stereo floats; a one-channel frame goes
@@ -78,11 +81,18 @@ export class LosslessPlayoutEngine {
   private coveredFrames = 0;
   // Lead the engine's reference for the drift loop stands apart from the target, in ms: positive
   // where the target asks for lead the fill has not got yet (a raise), negative where the fill holds
-  // lead the target never asked for (the backlog of a stall that concealment kept time for, an
-  // expansion), and it follows a trim. None of these says anything about the clocks, so the loop
-  // sees the target less this and is led back to the target through its feed-forward; taken as
-  // error, each step was learned as drift (a few stalls on one clock pinned it at the limit).
+  // lead the target never asked for (what a stall left). Neither says anything about the clocks, so
+  // the loop sees the target less this and is led back to the target through its feed-forward;
+  // taken as error, each step was learned as drift (a few stalls on one clock pinned it at the
+  // limit).
   private leadOwedMs = 0;
+  // Time the engine put in while the stream ran short (concealment standing in for frames not yet
+  // come, expansions beyond a raise they paid), and the loop's error before it began. Whether that
+  // time is now lead shows only once the stream is back: where the network held the frames they
+  // come at once on top of it, where the sender lost the time nothing more comes.
+  private insertedMs = 0;
+  private insertedErrorBeforeMs = 0;
+  private insertedSinceMs = 0;
   private settleFromMs = Number.NaN;
   private settleSumMs = 0;
   private settleBlocks = 0;
@@ -350,6 +360,7 @@ export class LosslessPlayoutEngine {
     this.concealRun = 0;
     this.coveredFrames = 0;
     this.leadOwedMs = 0;
+    this.insertedMs = 0;
     this.settling = true;
     this.settleFromMs = Number.NaN;
     this.settleSumMs = 0;
@@ -363,9 +374,38 @@ export class LosslessPlayoutEngine {
     this.leadOwedMs += this.target.targetMs - before;
   }
 
-  /** Lead that came or went apart from the clocks: an expansion, a trim, a stall's backlog. */
-  private leadStepped(ms: number): void {
-    this.leadOwedMs -= ms;
+  /** The engine put `ms` of time into the timeline while the stream ran short. */
+  private inserted(ms: number, nowMs: number): void {
+    if (this.insertedMs === 0) {
+      this.insertedErrorBeforeMs = (this.drift.smoothedErrorFrames * 1000) / this.sourceRate;
+    }
+    this.insertedMs += ms;
+    this.insertedSinceMs = nowMs;
+  }
+
+  /**
+   * A while after the stream is back, the smoothed fill tells: standing at least half the inserted
+   * time above the loop's reference (beyond the error the loop had before), the held frames came and
+   * the inserted time is lead the reference takes; otherwise the time was lost and the loop sees the
+   * fill as it is.
+   */
+  private settleInserted(nowMs: number, targetMs: number): void {
+    if (this.insertedMs === 0 || this.coveredFrames > 0) return;
+    if (nowMs - this.insertedSinceMs < INSERTED_SETTLE_MS) return;
+    const aboveMs = this.filteredFillMs - (targetMs - this.leadOwedMs) - this.insertedErrorBeforeMs;
+    if (aboveMs >= this.insertedMs / 2) this.leadOwedMs -= this.insertedMs;
+    this.insertedMs = 0;
+  }
+
+  /**
+   * A trim took `ms` of lead: first of time put in and not yet settled, then of what a stall left
+   * above the target, which comes off the reference.
+   */
+  private trimmed(ms: number): void {
+    const fromInserted = Math.min(this.insertedMs, ms);
+    this.insertedMs -= fromInserted;
+    const rest = ms - fromInserted;
+    if (this.leadOwedMs < 0) this.leadOwedMs = Math.min(0, this.leadOwedMs + rest);
   }
 
   private restartStream(nowMs: number): void {
@@ -404,6 +444,7 @@ export class LosslessPlayoutEngine {
     reading.dtSeconds = dt;
     this.target.observe(reading);
     const targetMs = this.target.targetMs;
+    this.settleInserted(nowMs, targetMs);
     if (this.settling) {
       if (Number.isNaN(this.settleFromMs)) this.settleFromMs = nowMs;
       this.settleSumMs += fill - (targetMs - this.leadOwedMs);
@@ -441,7 +482,7 @@ export class LosslessPlayoutEngine {
         // A dropped hole that a concealment already stood in for is one fewer to skip later.
         if (this.coveredFrames > 0) this.coveredFrames--;
         // The frame and the crossfade its break takes out.
-        this.leadStepped(-(frameMs + (this.crossfadeFrames * 1000) / this.sourceRate));
+        this.trimmed(frameMs + (this.crossfadeFrames * 1000) / this.sourceRate);
         this.breakPending = true;
         s.trimmedFrames++;
         this.filteredFillMs -= frameMs;
@@ -464,7 +505,11 @@ export class LosslessPlayoutEngine {
       this.expandPending = false;
       this.stats.expandedFrames++;
       this.pushConcealment();
-      this.leadStepped(this.frameMs());
+      // It meets a raise first; lead beyond that is time put in.
+      const frameMs = this.frameMs();
+      const paid = Math.min(Math.max(0, this.leadOwedMs), frameMs);
+      this.leadOwedMs -= paid;
+      if (frameMs > paid) this.inserted(frameMs - paid, nowMs);
       return;
     }
     let frame = this.ring.takeNext();
@@ -488,8 +533,7 @@ export class LosslessPlayoutEngine {
       this.lastPushedReal = true;
       this.breakPending = false;
       this.concealRun = 0;
-      // The stream was late, not lossy: what was concealed for it is now lead.
-      if (this.coveredFrames > 0) this.leadStepped(this.coveredFrames * this.frameMs());
+      if (this.coveredFrames > 0) this.inserted(this.coveredFrames * this.frameMs(), nowMs);
       this.coveredFrames = 0;
       return;
     }
