@@ -233,6 +233,32 @@ describe('LosslessPlayoutEngine end, streams and reset', () => {
     expect(sim.engine.snapshot().underruns).toBe(0);
   });
 
+  // The sender's end is its decision: frames it sent before it are a tail, and starting on them
+  // crossed to PCM and straight back (for most of a second where a stalled page's frames queued).
+  it.each([
+    [
+      'recovering from a stall the tail arrives after',
+      { stalls: [{ atMs: 3000, forMs: 400 }], stopAtMs: 3200 },
+      ['idle', 'priming', 'playing', 'recovering', 'idle'],
+    ],
+    ['priming when the sender ends its probe', { stopAtMs: 150 }, ['idle', 'priming', 'idle']],
+  ])('does not start on the tail of an ended stream while %s', (_label, link, states) => {
+    const sim = new LosslessSim({ ...link, endMarker: true, opusLevel: 0.1 });
+    const rows = recordCounters(sim, 6000);
+    expect(changesOf(sim)).toEqual(states);
+    const afterTrouble = rows.filter((r) => r.atMs > ('stalls' in link ? 3100 : 0));
+    expect(Math.max(...afterTrouble.map((r) => r.stats.pcmMix))).toBe(0);
+  });
+
+  it('starts again once a frame after the end arrives', () => {
+    const sim = new LosslessSim({ stalls: [{ atMs: 3000, forMs: 400 }], opusLevel: 0.1 });
+    sim.runUntil(3200);
+    expect(sim.state).toBe('recovering');
+    sim.engine.markEnd(sim.engine.highestSequence);
+    sim.runUntil(5000);
+    expect(changesOf(sim)).toEqual(['idle', 'priming', 'playing', 'recovering', 'playing']);
+  });
+
   it('without an end marker a stopped sender starves, then goes idle 1000 ms after its last frame', () => {
     const sim = new LosslessSim({ stopAtMs: 2000, opusLevel: 0.1 });
     sim.runUntil(3500);

@@ -330,6 +330,9 @@ export class LosslessPlayoutEngine {
     }
     const frameMs = this.frameMs();
     while (this.ring.size > 0 && this.ringMs() > this.target.targetMs + frameMs) this.ring.dropNext();
+    // The sender said it stopped: what it sent before is no stream to hand over to, only a tail that
+    // would cross to PCM and straight back. A frame after the end lifts this.
+    if (this.endSequence !== null) return;
     const holds = this.tuning.recoveryHoldMs;
     const level = Math.min(holds.length - 1, Math.max(0, this.starvationLevel));
     if (
