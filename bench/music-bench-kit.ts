@@ -30,8 +30,20 @@ export const FRAME_HOOK = `(() => {
   const sizeOf = (data) => (typeof data === 'string' ? 0 : (data.byteLength ?? data.size ?? 0));
   const sends = [];
   const arrivals = [];
-  window.brivonBenchFrames = { sends, arrivals };
+  const chunks = [];
+  window.brivonBenchFrames = { sends, arrivals, chunks };
   const keep = (list) => { list.push(performance.now()); if (list.length > 100000) list.splice(0, 50000); };
+  // Each raw audio chunk as the track reader's consumer lets it go: when, its own capture stamp, its length.
+  if (typeof AudioData === 'function') {
+    const close = AudioData.prototype.close;
+    AudioData.prototype.close = function () {
+      if (this.numberOfFrames > 0) {
+        chunks.push(performance.now(), this.timestamp / 1000, this.numberOfFrames, this.sampleRate);
+        if (chunks.length > 400000) chunks.splice(0, 200000);
+      }
+      return close.call(this);
+    };
+  }
   const send = RTCDataChannel.prototype.send;
   RTCDataChannel.prototype.send = function (data) {
     if (sizeOf(data) > 500) keep(sends);
@@ -57,12 +69,36 @@ export const FRAME_HOOK = `(() => {
 /** The gaps between the frames `page` sent and received since `from` (the page's clock). */
 export const frameGaps = (page: Page, from: number) =>
   page.evaluate((since) => {
-    const frames = (window as Any).brivonBenchFrames as { sends: number[]; arrivals: number[] };
+    const frames = (window as Any).brivonBenchFrames as {
+      sends: number[];
+      arrivals: number[];
+      chunks: number[];
+    };
     const gaps = (list: number[]) => {
       const times = list.filter((at) => at >= since);
       return times.slice(1).map((at, index) => at - (times[index] as number));
     };
-    return { sends: gaps(frames.sends), arrivals: gaps(frames.arrivals) };
+    const read: number[] = [];
+    const stamps: number[] = [];
+    const sizes: number[] = [];
+    for (let i = 0; i < frames.chunks.length; i += 4) {
+      if ((frames.chunks[i] as number) < since) continue;
+      read.push(frames.chunks[i] as number);
+      stamps.push(frames.chunks[i + 1] as number);
+      sizes.push(((frames.chunks[i + 2] as number) * 1000) / (frames.chunks[i + 3] as number));
+    }
+    const steps = (times: number[]) => times.slice(1).map((at, index) => at - (times[index] as number));
+    return {
+      sends: gaps(frames.sends),
+      arrivals: gaps(frames.arrivals),
+      chunkReads: steps(read),
+      chunkStamps: steps(stamps),
+      chunkMs: sizes,
+      // How long after its capture stamp each chunk was let go, above the least of them.
+      chunkHeldMs: ((held) => held.map((v) => v - Math.min(...held)))(
+        read.map((at, i) => at - (stamps[i] as number)),
+      ),
+    };
   }, from);
 
 export const describeGaps = (gaps: number[]) =>

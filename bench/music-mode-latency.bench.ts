@@ -155,6 +155,13 @@ function watchHostLoop(): HostLoopWatch {
 
 const cpuUsed = (usage: NodeJS.CpuUsage) => (usage.user + usage.system) / 1000;
 
+/** How far audio of these lengths ran from the clock its stamps keep, ppm: each chunk's length against the step to the next stamp. */
+const clockRunPpm = (lengthsMs: number[], stampGaps: number[]) => {
+  const stamped = stampGaps.reduce((sum, gap) => sum + gap, 0);
+  const played = lengthsMs.slice(0, -1).reduce((sum, ms) => sum + ms, 0);
+  return stamped > 0 ? (played / stamped - 1) * 1e6 : Number.NaN;
+};
+
 const describeLongGaps = (gaps: number[]) => `${gaps.filter((gap) => gap >= 25).length} of 25 ms or more`;
 
 interface StripClicks {
@@ -163,6 +170,7 @@ interface StripClicks {
   /** Wall-clock ms at which the page's thread heard of each, its audio thread having met it. */
   processed: number[];
   outputLatencyMs: number;
+  clockPpm: number;
 }
 
 /** Click onsets in `channelId`'s strip over `span` ms. */
@@ -196,6 +204,7 @@ const clicksOnStrip = (page: Page, channelId: string, span: number): Promise<Str
       }
       const played: number[] = [];
       const processed: number[] = [];
+      const clockFrom = context.getOutputTimestamp();
       const sink = new GainNode(context, { gain: 0 });
       sink.connect(context.destination);
       const node = new AudioWorkletNode(context, 'brivon-bench-click');
@@ -210,12 +219,21 @@ const clicksOnStrip = (page: Page, channelId: string, span: number): Promise<Str
       input.connect(node);
       node.connect(sink);
       await new Promise((r) => setTimeout(r, listen));
+      const clockTo = context.getOutputTimestamp();
+      // How far B's audio clock ran from the page's own over the listen: on one machine, 0 unless
+      // B's output dropped or gained time.
+      const clockPpm =
+        ((((clockTo.contextTime ?? 0) - (clockFrom.contextTime ?? 0)) * 1000) /
+          ((clockTo.performanceTime ?? 0) - (clockFrom.performanceTime ?? 0)) -
+          1) *
+        1e6;
       input.disconnect(node);
       node.disconnect();
       sink.disconnect();
       return {
         played,
         processed,
+        clockPpm,
         outputLatencyMs: (context.baseLatency + (context.outputLatency ?? 0)) * 1000,
       };
     },
@@ -279,7 +297,8 @@ async function measure(
     const loop = hostLoop.stop();
     const cpu = reading?.share() ?? Number.NaN;
     const receiver = await receiverOf(b, aId);
-    const sent = (await frameGaps(a, aFrom as number)).sends;
+    const fromA = await frameGaps(a, aFrom as number);
+    const sent = fromA.sends;
     const arrived = (await frameGaps(b, bFrom as number)).arrivals;
     const latencies = pairLatencies(source.clicks, heard.played);
     const toGraph = pairLatencies(source.clicks, heard.processed);
@@ -288,7 +307,17 @@ async function measure(
         `${label}: ${latencies.length} of ${heard.played.length} clicks paired (${source.clicks.length} sent), ` +
           `p95 ${percentile(latencies, 95).toFixed(1)} ms; to B's audio thread median ${median(toGraph).toFixed(1)} ms, ` +
           `B's output latency ${heard.outputLatencyMs.toFixed(1)} ms; B's playout target ${receiver?.targetMs?.toFixed(1)} ms, ` +
-          `state ${receiver?.state}, underruns ${receiver?.underruns}, concealed frames ${receiver?.concealedFrames}`,
+          `state ${receiver?.state}, underruns ${receiver?.underruns}, concealed frames ${receiver?.concealedFrames}, ` +
+          `lead ${receiver?.leadMs?.toFixed(1)} ms, learned drift ${receiver?.driftPpm?.toFixed(0)} ppm, ` +
+          `correction ${receiver?.correctionPpm?.toFixed(0)} ppm, ${receiver?.trimmedFrames} trimmed, ${receiver?.expandedFrames} expanded`,
+      );
+      print(
+        `${label}: A's track reader let go of ${fromA.chunkMs.length} chunks of median ${median(fromA.chunkMs).toFixed(2)} ms ` +
+          `(shortest ${Math.min(...fromA.chunkMs).toFixed(2)}, longest ${Math.max(...fromA.chunkMs).toFixed(2)}); ` +
+          `read ${describeGaps(fromA.chunkReads)}; by their capture stamps ${describeGaps(fromA.chunkStamps)}; ` +
+          `A's Music ran ${clockRunPpm(fromA.chunkMs, fromA.chunkStamps).toFixed(0)} ppm from its stamps' clock, ` +
+          `B's audio clock ${heard.clockPpm.toFixed(0)} ppm from B's page clock; ` +
+          `let go after their stamps by median ${median(fromA.chunkHeldMs).toFixed(1)} ms, p95 ${percentile(fromA.chunkHeldMs, 95).toFixed(1)} ms over the least`,
       );
       print(`${label}: ${loop.postGaps.length} packet ports were fed from this process`);
       for (const gaps of loop.postGaps)

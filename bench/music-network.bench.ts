@@ -266,6 +266,9 @@ interface LinkSample {
   fallbacks: number;
   /** B's PCM share of A's Music: 1 on the 24-bit path, 0 on Opus. */
   pcmMix: number;
+  /** B's learned drift of A's clock and the ratio correction it applies, ppm. */
+  driftPpm: number;
+  correctionPpm: number;
 }
 
 /** Samples A's link with B and B's playout of A every 100 ms until stopped. */
@@ -283,6 +286,8 @@ function startLinkLog(a: Page, bId: string | null, b: Page, aId: string | null) 
         link: `${sending?.mode} (${sending?.reason})`,
         fallbacks: sending?.fallbacks ?? 0,
         pcmMix: playing?.receiver?.pcmMix ?? 0,
+        driftPpm: playing?.receiver?.driftPpm ?? Number.NaN,
+        correctionPpm: playing?.receiver?.correctionPpm ?? Number.NaN,
       });
       await new Promise((r) => setTimeout(r, 100));
     }
@@ -303,6 +308,19 @@ function startLinkLog(a: Page, bId: string | null, b: Page, aId: string | null) 
         if ((span[i - 1] as LinkSample).pcmMix < 1)
           off += (span[i] as LinkSample).at - (span[i - 1] as LinkSample).at;
       return off;
+    },
+    /** B's learned drift and correction between `from` and `to`, while it played PCM: spread and worst. */
+    drift: (from: number, to: number) => {
+      const span = within(from, to).filter((sample) => sample.pcmMix === 1);
+      const spread = (values: number[]) =>
+        values.length === 0
+          ? 'none'
+          : `median ${median(values).toFixed(0)}, p5 ${percentile(values, 5).toFixed(0)}, p95 ${percentile(values, 95).toFixed(0)}, ` +
+            `farthest from 0 ${values.reduce((a, v) => (Math.abs(v) > Math.abs(a) ? v : a), 0).toFixed(0)} ppm`;
+      return (
+        `B's learned drift of A's clock ${spread(span.map((sample) => sample.driftPpm))}; ` +
+        `its ratio correction ${spread(span.map((sample) => sample.correctionPpm))}`
+      );
     },
     fallbacksBetween: (from: number, to: number) => {
       const span = within(from, to);
@@ -425,6 +443,7 @@ async function listen(
       `${fallbacks > 0 ? ` (${log.changes(from, to, from)})` : ''}. ` +
       `${describeReceiver(receiverAfter, receiverBefore)}. ${describeSender(senderAfter, senderBefore)}.`,
   );
+  note(`${label}: ${log.drift(from, to)}`);
   note(`${label}: A handed its data channel ${describeGaps(sent)}`);
   note(`${label}: B's data channel gave ${describeGaps(arrived)}`);
   return { added: latencies.map((latency) => latency - oneWay), found, minutes, blocks, fallbacks };

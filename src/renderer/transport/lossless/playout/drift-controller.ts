@@ -42,6 +42,11 @@ export class DriftController {
     return this.correctionValue * 1e6;
   }
 
+  /** The low-passed error the loop works on, in sender frames; 0 until the first update. */
+  get smoothedErrorFrames(): number {
+    return this.filtered;
+  }
+
   // Answers nothing, for the same reason it takes a record: callers read `correction`.
   update(reading: DriftReading): void {
     const { errorFrames, dtSeconds, sourceRate, feedForward } = reading;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LosslessSim } from '../../../../../test-support/lossless-sim/lossless-sim.js';
+import { LosslessSim, seededRandom } from '../../../../../test-support/lossless-sim/lossless-sim.js';
 import { encodeLosslessPcmFrame, readLosslessPcmHeader } from '../lossless-wire.js';
 import { decodeLosslessPcmStereoInto, LosslessPlayoutEngine } from './lossless-playout-engine.js';
 
@@ -233,6 +233,32 @@ describe('LosslessPlayoutEngine end, streams and reset', () => {
     expect(sim.engine.snapshot().underruns).toBe(0);
   });
 
+  // The sender's end is its decision: frames it sent before it are a tail, and starting on them
+  // crossed to PCM and straight back (for most of a second where a stalled page's frames queued).
+  it.each([
+    [
+      'recovering from a stall the tail arrives after',
+      { stalls: [{ atMs: 3000, forMs: 400 }], stopAtMs: 3200 },
+      ['idle', 'priming', 'playing', 'recovering', 'idle'],
+    ],
+    ['priming when the sender ends its probe', { stopAtMs: 150 }, ['idle', 'priming', 'idle']],
+  ])('does not start on the tail of an ended stream while %s', (_label, link, states) => {
+    const sim = new LosslessSim({ ...link, endMarker: true, opusLevel: 0.1 });
+    const rows = recordCounters(sim, 6000);
+    expect(changesOf(sim)).toEqual(states);
+    const afterTrouble = rows.filter((r) => r.atMs > ('stalls' in link ? 3100 : 0));
+    expect(Math.max(...afterTrouble.map((r) => r.stats.pcmMix))).toBe(0);
+  });
+
+  it('starts again once a frame after the end arrives', () => {
+    const sim = new LosslessSim({ stalls: [{ atMs: 3000, forMs: 400 }], opusLevel: 0.1 });
+    sim.runUntil(3200);
+    expect(sim.state).toBe('recovering');
+    sim.engine.markEnd(sim.engine.highestSequence);
+    sim.runUntil(5000);
+    expect(changesOf(sim)).toEqual(['idle', 'priming', 'playing', 'recovering', 'playing']);
+  });
+
   it('without an end marker a stopped sender starves, then goes idle 1000 ms after its last frame', () => {
     const sim = new LosslessSim({ stopAtMs: 2000, opusLevel: 0.1 });
     sim.runUntil(3500);
@@ -411,6 +437,52 @@ describe('LosslessPlayoutEngine drift estimate on replayed links', () => {
     expect(overshoot).toBeLessThanOrEqual(0.1);
     expect(Math.abs((trace.at(-1)?.ppm ?? 0) - ppm)).toBeLessThanOrEqual(Math.abs(ppm) * 0.1);
     expect(stats.underruns).toBe(0);
+  });
+  // A sender's page that stalls now and then (a busy machine holds its frames for up to a tenth of a
+  // second, then sends them at once) underruns the playout, which conceals, raises its target and
+  // expands; then the held frames arrive together. None of that is the clocks: a few such stalls
+  // used to pin the learned drift of two windows on one clock near +2000 ppm.
+  function stallsEvery(seed: number, everyMs: number, longestMs: number) {
+    const random = seededRandom(seed);
+    const out: { atMs: number; forMs: number }[] = [];
+    for (let at = 3000; at < 120000; at += everyMs * (0.5 + random()))
+      out.push({ atMs: at, forMs: 20 + random() * (longestMs - 20) });
+    return out;
+  }
+  // A page that hands its frames over in pairs, 20 ms apart, as the sender's own is seen to.
+  const inPairs = (sequence: number) => (sequence % 2 === 0 ? 10 : 0);
+  it.each([
+    ['one clock, stalls of up to 60 ms', 0, 0, stallsEvery(5, 2000, 60), undefined],
+    ['one clock, stalls of up to 110 ms', 0, 0, stallsEvery(6, 3000, 110), undefined],
+    ['one clock, 5 ms of jitter and stalls of up to 60 ms', 0, 5, stallsEvery(7, 1500, 60), undefined],
+    ['one clock, frames in pairs and stalls of up to 50 ms', 0, 3, stallsEvery(10, 1500, 50), inPairs],
+    ['a sender 500 ppm fast, stalls of up to 60 ms', 500, 2, stallsEvery(8, 2000, 60), undefined],
+    ['a sender 500 ppm slow, stalls of up to 110 ms', -500, 2, stallsEvery(9, 3000, 110), undefined],
+  ])('learns the clocks, not the stalls, on %s', (_label, ppm, jitterMs, stalls, delayMs) => {
+    const { trace, stats } = driftTrace({ driftPpm: ppm, jitterMs, stalls, delayMs, seed: 21 }, 120000);
+    expect(stats.underruns).toBeGreaterThan(3);
+    // A true drift takes the loop's settling first; a true 0 has nothing to settle on.
+    const after = trace.filter((t) => t.sinceStartMs >= (ppm === 0 ? 20000 : 60000));
+    expect(after.length).toBeGreaterThan(10000);
+    const worst = after.reduce((a, t) => (Math.abs(t.ppm - ppm) > Math.abs(a.ppm - ppm) ? t : a));
+    expect(
+      Math.abs(worst.ppm - ppm),
+      `${worst.ppm.toFixed(1)} ppm at ${worst.sinceStartMs} ms`,
+    ).toBeLessThanOrEqual(Math.max(60, Math.abs(ppm) * 0.1));
+  });
+
+  // A sender that loses time (its frames simply come later from then on) brings no backlog: the
+  // expansions that win the lead back are not a lead the reference may keep.
+  it.each([25, 60])('unlearns a sender losing %s ms twice, with nothing held back', (lostMs) => {
+    const delayMs = (sequence: number) => (sequence >= 500 ? lostMs : 0) + (sequence >= 3000 ? lostMs : 0);
+    const { trace, stats } = driftTrace({ jitterMs: 2, delayMs, seed: 1 }, 120000);
+    expect(stats.expandedFrames).toBeGreaterThan(0);
+    const late = trace.filter((t) => t.sinceStartMs >= 90000);
+    const worst = late.reduce((a, t) => (Math.abs(t.ppm) > Math.abs(a.ppm) ? t : a));
+    expect(
+      Math.abs(worst.ppm),
+      `${worst.ppm.toFixed(1)} ppm at ${worst.sinceStartMs} ms`,
+    ).toBeLessThanOrEqual(50);
   });
 });
 

@@ -19,13 +19,16 @@ import { createReceiverStats, type LosslessReceiverStats } from './lossless-rece
 import { SegmentEmitter } from './segment-emitter.js';
 
 const DEFAULT_CONCEAL_FRAMES = 480;
-// How fast the drift loop's reference climbs to a raised target: 1 ms/s is a 1000 ppm ratio change,
-// inaudible, and about as quick as the loop itself answered a 10 ms step.
-const RAISE_FOLLOW_MS_PER_SECOND = 1;
+// How fast the drift loop's reference is led back to the target after a step of lead: 1 ms/s is a
+// 1000 ppm ratio change, inaudible, and about as quick as the loop itself answered a 10 ms step.
+const LEAD_FOLLOW_MS_PER_SECOND = 1;
 // How long the drift loop only watches after playout starts: the lead a start lands on is where the
 // frames happened to stand, not a clock, and a loop that integrated it would learn it as drift (7 ms
 // of start lead is some 200 ppm at the loop's peak). The mean over this window is led away instead.
 const SETTLE_MS = 1000;
+// How long after time was put in the smoothed fill is read to tell a backlog from lost time: held
+// frames come at once, and a little over the fill filter's time constant shows most of them.
+const INSERTED_SETTLE_MS = 250;
 
 /**
  * Writes a valid frame's first two channels as interleaved stereo floats; a one-channel frame goes
@@ -76,13 +79,20 @@ export class LosslessPlayoutEngine {
   // Concealments pushed for a cursor frame that had not come yet: each stood in for one frame from
   // the cursor on, so a frame among them that turns out lost is skipped, not concealed a second time.
   private coveredFrames = 0;
-  // Lead a raise of the target asked for and the engine has not made yet. The drift loop sees the
-  // target without it and is led up to the raised one through its feed-forward, as it is led down
-  // a release; a raise taken as a step of error would be learned as clock drift.
-  private raiseOwedMs = 0;
-  // Lead the start landed on above (or below) the target, found over the settling window and led
-  // back to the target through the feed-forward, like a raise.
-  private startOwedMs = 0;
+  // Lead the engine's reference for the drift loop stands apart from the target, in ms: positive
+  // where the target asks for lead the fill has not got yet (a raise), negative where the fill holds
+  // lead the target never asked for (what a stall left). Neither says anything about the clocks, so
+  // the loop sees the target less this and is led back to the target through its feed-forward;
+  // taken as error, each step was learned as drift (a few stalls on one clock pinned it at the
+  // limit).
+  private leadOwedMs = 0;
+  // Time the engine put in while the stream ran short (concealment standing in for frames not yet
+  // come, expansions beyond a raise they paid), and the loop's error before it began. Whether that
+  // time is now lead shows only once the stream is back: where the network held the frames they
+  // come at once on top of it, where the sender lost the time nothing more comes.
+  private insertedMs = 0;
+  private insertedErrorBeforeMs = 0;
+  private insertedSinceMs = 0;
   private settleFromMs = Number.NaN;
   private settleSumMs = 0;
   private settleBlocks = 0;
@@ -320,6 +330,9 @@ export class LosslessPlayoutEngine {
     }
     const frameMs = this.frameMs();
     while (this.ring.size > 0 && this.ringMs() > this.target.targetMs + frameMs) this.ring.dropNext();
+    // The sender said it stopped: what it sent before is no stream to hand over to, only a tail that
+    // would cross to PCM and straight back. A frame after the end lifts this.
+    if (this.endSequence !== null) return;
     const holds = this.tuning.recoveryHoldMs;
     const level = Math.min(holds.length - 1, Math.max(0, this.starvationLevel));
     if (
@@ -349,8 +362,8 @@ export class LosslessPlayoutEngine {
     this.expandPending = false;
     this.concealRun = 0;
     this.coveredFrames = 0;
-    this.raiseOwedMs = 0;
-    this.startOwedMs = 0;
+    this.leadOwedMs = 0;
+    this.insertedMs = 0;
     this.settling = true;
     this.settleFromMs = Number.NaN;
     this.settleSumMs = 0;
@@ -361,12 +374,41 @@ export class LosslessPlayoutEngine {
   private raiseTarget(byMs: number, nowMs: number): void {
     const before = this.target.targetMs;
     this.target.raise(byMs, nowMs);
-    this.raiseOwedMs += this.target.targetMs - before;
+    this.leadOwedMs += this.target.targetMs - before;
   }
 
-  /** Lead the engine added itself (an expansion, a late frame after concealment) pays a raise off. */
-  private leadAdded(ms: number): void {
-    this.raiseOwedMs = Math.max(0, this.raiseOwedMs - ms);
+  /** The engine put `ms` of time into the timeline while the stream ran short. */
+  private inserted(ms: number, nowMs: number): void {
+    if (this.insertedMs === 0) {
+      this.insertedErrorBeforeMs = (this.drift.smoothedErrorFrames * 1000) / this.sourceRate;
+    }
+    this.insertedMs += ms;
+    this.insertedSinceMs = nowMs;
+  }
+
+  /**
+   * A while after the stream is back, the smoothed fill tells: standing at least half the inserted
+   * time above the loop's reference (beyond the error the loop had before), the held frames came and
+   * the inserted time is lead the reference takes; otherwise the time was lost and the loop sees the
+   * fill as it is.
+   */
+  private settleInserted(nowMs: number, targetMs: number): void {
+    if (this.insertedMs === 0 || this.coveredFrames > 0) return;
+    if (nowMs - this.insertedSinceMs < INSERTED_SETTLE_MS) return;
+    const aboveMs = this.filteredFillMs - (targetMs - this.leadOwedMs) - this.insertedErrorBeforeMs;
+    if (aboveMs >= this.insertedMs / 2) this.leadOwedMs -= this.insertedMs;
+    this.insertedMs = 0;
+  }
+
+  /**
+   * A trim took `ms` of lead: first of time put in and not yet settled, then of what a stall left
+   * above the target, which comes off the reference.
+   */
+  private trimmed(ms: number): void {
+    const fromInserted = Math.min(this.insertedMs, ms);
+    this.insertedMs -= fromInserted;
+    const rest = ms - fromInserted;
+    if (this.leadOwedMs < 0) this.leadOwedMs = Math.min(0, this.leadOwedMs + rest);
   }
 
   private restartStream(nowMs: number): void {
@@ -405,30 +447,25 @@ export class LosslessPlayoutEngine {
     reading.dtSeconds = dt;
     this.target.observe(reading);
     const targetMs = this.target.targetMs;
+    this.settleInserted(nowMs, targetMs);
     if (this.settling) {
       if (Number.isNaN(this.settleFromMs)) this.settleFromMs = nowMs;
-      this.settleSumMs += fill - (targetMs - this.raiseOwedMs);
+      this.settleSumMs += fill - (targetMs - this.leadOwedMs);
       this.settleBlocks++;
       if (nowMs - this.settleFromMs >= SETTLE_MS) {
-        this.startOwedMs = this.settleSumMs / this.settleBlocks;
+        this.leadOwedMs -= this.settleSumMs / this.settleBlocks;
         this.settling = false;
       }
     } else {
       let followMsPerSecond = 0;
-      if (this.raiseOwedMs > 0 && dt > 0) {
-        const step = Math.min(this.raiseOwedMs, RAISE_FOLLOW_MS_PER_SECOND * dt);
-        this.raiseOwedMs -= step;
-        followMsPerSecond = step / dt;
-      }
-      if (this.startOwedMs !== 0 && dt > 0) {
-        const step = Math.min(Math.abs(this.startOwedMs), RAISE_FOLLOW_MS_PER_SECOND * dt);
-        const sign = this.startOwedMs > 0 ? 1 : -1;
-        this.startOwedMs -= sign * step;
-        followMsPerSecond -= (sign * step) / dt;
+      if (this.leadOwedMs !== 0 && dt > 0) {
+        const step = Math.min(Math.abs(this.leadOwedMs), LEAD_FOLLOW_MS_PER_SECOND * dt);
+        const sign = this.leadOwedMs > 0 ? 1 : -1;
+        this.leadOwedMs -= sign * step;
+        followMsPerSecond = (sign * step) / dt;
       }
       const drift = this.driftReading;
-      drift.errorFrames =
-        ((fill - (targetMs - this.raiseOwedMs + this.startOwedMs)) * this.sourceRate) / 1000;
+      drift.errorFrames = ((fill - (targetMs - this.leadOwedMs)) * this.sourceRate) / 1000;
       drift.dtSeconds = dt;
       drift.sourceRate = this.sourceRate;
       drift.feedForward = (followMsPerSecond - this.target.releaseRateMsPerSecond) / 1000;
@@ -447,6 +484,8 @@ export class LosslessPlayoutEngine {
         this.ring.dropNext();
         // A dropped hole that a concealment already stood in for is one fewer to skip later.
         if (this.coveredFrames > 0) this.coveredFrames--;
+        // The frame and the crossfade its break takes out.
+        this.trimmed(frameMs + (this.crossfadeFrames * 1000) / this.sourceRate);
         this.breakPending = true;
         s.trimmedFrames++;
         this.filteredFillMs -= frameMs;
@@ -469,7 +508,11 @@ export class LosslessPlayoutEngine {
       this.expandPending = false;
       this.stats.expandedFrames++;
       this.pushConcealment();
-      this.leadAdded(this.frameMs());
+      // It meets a raise first; lead beyond that is time put in.
+      const frameMs = this.frameMs();
+      const paid = Math.min(Math.max(0, this.leadOwedMs), frameMs);
+      this.leadOwedMs -= paid;
+      if (frameMs > paid) this.inserted(frameMs - paid, nowMs);
       return;
     }
     let frame = this.ring.takeNext();
@@ -493,8 +536,7 @@ export class LosslessPlayoutEngine {
       this.lastPushedReal = true;
       this.breakPending = false;
       this.concealRun = 0;
-      // The stream was late, not lossy: what was concealed for it is now lead.
-      if (this.coveredFrames > 0) this.leadAdded(this.coveredFrames * this.frameMs());
+      if (this.coveredFrames > 0) this.inserted(this.coveredFrames * this.frameMs(), nowMs);
       this.coveredFrames = 0;
       return;
     }
