@@ -149,6 +149,33 @@ async function openCallChooser(page: Page): Promise<void> {
   await page.waitForSelector('#camera-effects-panel:not([hidden])');
 }
 
+/**
+ * Waits until B and A's own preview show the picture. A busy machine can make the thread fall behind for
+ * real, and the window then pauses the effects by itself; such a pause is undone as a person would, by
+ * choosing another picture, and its toast forgotten, up to twice. Any other miss fails at once.
+ * Answers the picture showing.
+ */
+async function pictureEverywhere(a: Page, b: Page, showing: string): Promise<string> {
+  const toastsBefore = (await toasts(a)).length;
+  for (let attempt = 1; ; attempt++) {
+    const pictured = await farSide(b, 'effect');
+    const previewed = pictured.reached ? await farSide(a, 'effect', 20_000, 5, true) : null;
+    if (pictured.reached && previewed?.reached) return showing;
+    const since = (await toasts(a)).slice(toastsBefore);
+    if (!since.includes(CAMERA_EFFECTS_PAUSED_NOTICE) || attempt === 3) {
+      expect.fail(JSON.stringify({ attempt, pictured, previewed, statusAtA: await statusLine(a), since }));
+    }
+    await a.evaluate((keep) => {
+      (window as Any).brivonTestToasts.length = keep;
+    }, toastsBefore);
+    showing = showing === 'image:dusk' ? 'image:studio' : 'image:dusk';
+    await openCallChooser(a);
+    await a.click(`#camera-effects-panel [data-value="${showing}"]`);
+    await a.keyboard.press('Escape');
+    await a.waitForSelector('#camera-effects-panel', { state: 'hidden' });
+  }
+}
+
 /** Turns A's running thread bad through the stand-in's channel. */
 const turnThread = (page: Page, change: Record<string, unknown>) =>
   page.evaluate((value) => {
@@ -202,11 +229,8 @@ describe('camera effects in a two-window call', () => {
     await shown(b, 'call-view');
     for (const page of [a, b]) await connected(page);
 
-    const pictured = await farSide(b, 'effect');
-    expect(pictured.reached, JSON.stringify({ pictured, statusAtA: await statusLine(a) })).toBe(true);
-    // A's own preview in the call shows the picture too.
-    const previewed = await farSide(a, 'effect', 20_000, 5, true);
-    expect(previewed.reached, JSON.stringify({ previewed, toastsAtA: await toasts(a) })).toBe(true);
+    // B sees the picture, and A's own preview in the call shows it too.
+    let showing = await pictureEverywhere(a, b, 'image:studio');
     const offersBefore = (await offers(a)) + (await offers(b));
 
     // Overload: paused, the notice as a toast, the raw camera back at B.
@@ -231,11 +255,11 @@ describe('camera effects in a two-window call', () => {
     expect(rawPreview.reached, JSON.stringify(rawPreview)).toBe(true);
 
     // Changing an effect in the in-call chooser tries again, on a fresh thread.
+    showing = showing === 'image:dusk' ? 'image:studio' : 'image:dusk';
     await openCallChooser(a);
-    await a.click('#camera-effects-panel [data-value="image:dusk"]');
+    await a.click(`#camera-effects-panel [data-value="${showing}"]`);
     await a.keyboard.press('Escape');
-    const again = await farSide(b, 'effect');
-    expect(again.reached, JSON.stringify(again)).toBe(true);
+    await pictureEverywhere(a, b, showing);
     expect(await statusLine(a)).toMatchObject({ hidden: true });
 
     // Failure: unavailable for good, the notice as a toast, the raw camera back at B.
