@@ -17,7 +17,35 @@ const PASSWORD = 'correct horse 42';
 let windows: SessionWindows;
 let page: Page;
 
+/**
+ * Waits until the screen stands still: a class set by an observer callback (the top bar's title fading
+ * in once the header scrolls away) starts its transition a frame or two after the step that caused it,
+ * so frames are let pass until one goes by with nothing that ends still running.
+ */
+async function atRest(target: Page): Promise<void> {
+  await target.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const ending = () =>
+      document
+        .getAnimations()
+        .filter(
+          (animation) =>
+            animation.playState === 'running' &&
+            Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Number.POSITIVE_INFINITY),
+        );
+    // Bounded, so a screen that keeps starting fades is still looked at (and shows its findings).
+    for (let round = 0; round < 50; round++) {
+      await frame();
+      await frame();
+      const moving = ending();
+      if (moving.length === 0) return;
+      await Promise.all(moving.map((animation) => animation.finished.catch(() => undefined)));
+    }
+  });
+}
+
 async function looksRight(target: Page, name: string, options?: AuditOptions): Promise<void> {
+  await atRest(target);
   const findings = await auditScreen(target, options);
   await keepScreenshot(target, name);
   expect.soft(findings, name).toEqual(NO_FINDINGS);
@@ -149,6 +177,8 @@ describe('first sight of every screen at the window size', () => {
   it('the project page, its lyrics, tasks and invite with its QR code', async () => {
     await page.click('.project-card');
     await shown(page, 'project-view', 20_000);
+    // The page first shows the home list's copy while the project loads; it is judged once loaded.
+    await page.waitForSelector('#project-view:not(.is-loading)', { state: 'attached', timeout: 20_000 });
     await looksRight(page, 'project');
 
     await page.click('[data-tab="tasks"]');

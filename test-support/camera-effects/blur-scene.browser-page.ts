@@ -17,6 +17,11 @@ export interface BlurSceneOptions {
   /** Blur by default; a built-in picture is loaded from this page's origin as the window does. */
   background?: string;
   durationMs: number;
+  /**
+   * Film until `grabs` grabs showed every room patch differing from the camera by more than `above`;
+   * `durationMs` then only bounds the run, since a loaded machine may have the models ready late.
+   */
+  untilRoomChanged?: { grabs: number; above: number };
   grabEveryMs: number;
   room: Patch[];
   person: Patch[];
@@ -105,7 +110,10 @@ async function run(options: BlurSceneOptions): Promise<BlurSceneRun> {
     const camera = showing(raw);
     const preview = showing(output);
     const started = performance.now();
-    while (performance.now() - started < options.durationMs && controller.status() === 'on') {
+    const until = options.untilRoomChanged;
+    const enough = () =>
+      until !== undefined && grabs.filter((g) => g.room.every((d) => d > until.above)).length >= until.grabs;
+    while (performance.now() - started < options.durationMs && controller.status() === 'on' && !enough()) {
       await new Promise((resolve) => setTimeout(resolve, options.grabEveryMs));
       if (preview.readyState < 2 || camera.readyState < 2) continue;
       const a = pixels(preview);

@@ -65,6 +65,13 @@ export interface ThreadRunOptions {
   grabEveryMs?: number;
   /** The face probe worker's script, for `grabEveryMs`. */
   probeScript?: string;
+  /**
+   * With `grabEveryMs` and `picture`: film until, at each of these points of the camera's frame (in
+   * shares), `grabs` grabs showed `colour` while the output's room point showed the picture; then
+   * `durationMs` only bounds the run. A loaded machine loads the models late and films slowly, so
+   * a fixed length may end before the camera has rested at both ends of its pan with the mask on.
+   */
+  untilSeen?: { points: [number, number][]; colour: [number, number, number]; grabs: number };
 }
 
 const near = (a: number[], b: number[], tolerance = 12) =>
@@ -79,6 +86,12 @@ function grabPixels(source: CanvasImageSource): ImageData {
   const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
   ctx.drawImage(source, 0, 0, GRAB_WIDTH, GRAB_HEIGHT);
   return ctx.getImageData(0, 0, GRAB_WIDTH, GRAB_HEIGHT);
+}
+
+/** A grab's colour at a point given in shares of the picture. */
+function pixelOf(image: ImageData, x: number, y: number): number[] {
+  const o = (Math.floor(y * GRAB_HEIGHT) * GRAB_WIDTH + Math.floor(x * GRAB_WIDTH)) * 4;
+  return Array.from(image.data.slice(o, o + 3));
 }
 
 type Box = { originX: number; originY: number; width: number; height: number };
@@ -255,6 +268,7 @@ async function run(options: ThreadRunOptions): Promise<ThreadRun> {
     ...(options.keepEveryFrame ? { maxBufferSize: 600 } : {}),
   }).readable.getReader();
   let inRow = 0;
+  const seenAt = (options.untilSeen?.points ?? []).map(() => 0);
   const probe = new OffscreenCanvas(320, 180);
   const pctx = probe.getContext('2d', { willReadFrequently: true })!;
   while (performance.now() - started < options.durationMs) {
@@ -264,7 +278,16 @@ async function run(options: ThreadRunOptions): Promise<ThreadRun> {
     const now = performance.now() - started;
     if (options.grabEveryMs && latestRaw && now - lastGrabAt >= options.grabEveryMs) {
       lastGrabAt = now;
-      grabbed.push({ at: now, raw: latestRaw, out: grabPixels(frame) });
+      const grab = { at: now, raw: latestRaw as ImageData, out: grabPixels(frame) };
+      grabbed.push(grab);
+      if (options.untilSeen && options.picture) {
+        const [rx, ry] = options.roomPoint ?? [20, 20];
+        // As loose as the tests' own reading: video colour conversion shifts both a little.
+        const masked = near(pixelOf(grab.out, rx / 320, ry / 180), options.picture, 40);
+        options.untilSeen.points.forEach(([x, y], i) => {
+          if (masked && near(pixelOf(grab.raw, x, y), options.untilSeen!.colour, 20)) seenAt[i]!++;
+        });
+      }
     }
     frame.close();
     const at = (x: number, y: number) => Array.from(pctx.getImageData(x, y, 1, 1).data.slice(0, 3));
@@ -272,6 +295,7 @@ async function run(options: ThreadRunOptions): Promise<ThreadRun> {
     const [px, py] = options.personPoint ?? [160, 150];
     const sample = { at: now, room: at(rx, ry), person: at(px, py) };
     result.samples.push(sample);
+    if (options.untilSeen && seenAt.every((n) => n >= options.untilSeen!.grabs)) break;
     const wanted = result.noneAtSample === undefined ? options.noneOnceRoomShows : options.stopOnceRoomShows;
     if (wanted) {
       inRow = near(sample.room, wanted.colour) ? inRow + 1 : 0;
@@ -300,16 +324,12 @@ async function run(options: ThreadRunOptions): Promise<ThreadRun> {
     grabbed.forEach((grab, i) => {
       const rawFace = mainFace(rawFaces[i]!);
       const outFace = mainFace(outFaces[i]!);
-      const pixel = (x: number, y: number) => {
-        const o = (Math.floor(y * GRAB_HEIGHT) * GRAB_WIDTH + Math.floor(x * GRAB_WIDTH)) * 4;
-        return Array.from(grab.out.data.slice(o, o + 3));
-      };
       result.grabs.push({
         at: grab.at,
         rawFace,
         outFace,
-        outAtRawFace: rawFace ? pixel(rawFace.x, rawFace.y) : null,
-        room: pixel(rx / 320, ry / 180),
+        outAtRawFace: rawFace ? pixelOf(grab.out, rawFace.x, rawFace.y) : null,
+        room: pixelOf(grab.out, rx / 320, ry / 180),
       });
     });
   }

@@ -32,6 +32,9 @@ const PERSON = [
   [0.2, 0.86, 0.04],
 ] as [number, number, number][];
 
+// A room patch that differs from the camera by more than this has been blurred or replaced.
+const ROOM_CHANGED = 12;
+
 // Blur through the controller and the real processor handle over the real thread and models, fed
 // by Chromium's fake camera filming her standing still.
 describe('camera blur over the fake camera', () => {
@@ -52,7 +55,9 @@ describe('camera blur over the fake camera', () => {
       ),
     ]);
     // The photograph fills the frame, so the camera has nowhere to pan: a still scene.
-    writePanningScene(join(dir, 'scene.y4m'), { photoScale: 1, holdSeconds: 1, panSeconds: 0.1 });
+    // Five frames a second keep software GL inside the thread's load budget on a busy machine, so
+    // the effect is not paused for overload before it has been seen.
+    writePanningScene(join(dir, 'scene.y4m'), { photoScale: 1, holdSeconds: 1, panSeconds: 0.1, fps: 5 });
     server = createServer((request, response) => {
       const path = normalize(new URL(request.url ?? '/', 'http://x').pathname);
       let body: string | Buffer | null = null;
@@ -106,7 +111,9 @@ describe('camera blur over the fake camera', () => {
         ).brivonBlurScene.run(value),
       {
         script: '/camera-effects-thread.js',
-        durationMs: 12_000,
+        // However late the models come, until enough grabs show the room changed.
+        durationMs: 40_000,
+        untilRoomChanged: { grabs: 24, above: ROOM_CHANGED },
         grabEveryMs: 250,
         room: ROOM,
         person: PERSON,
@@ -117,7 +124,7 @@ describe('camera blur over the fake camera', () => {
     if (process.env.CAMFX_DEBUG) console.log(report);
     expect([result.supported, result.outputIsRaw], report).toEqual([true, false]);
     // Frames before the models load pass the camera through; once masked, the room is blurred.
-    const blurred = result.grabs.filter((g) => g.room.every((d) => d > 12));
+    const blurred = result.grabs.filter((g) => g.room.every((d) => d > ROOM_CHANGED));
     expect(blurred.length, report).toBeGreaterThan(2);
     // A grab can land on a frame drawn with an earlier mask on a loaded machine: most must keep her.
     const kept = blurred.filter((g) => g.person.every((d) => d < 10));
@@ -170,7 +177,9 @@ describe('camera blur over the fake camera', () => {
       {
         script: '/camera-effects-thread.js',
         background: 'image:studio',
-        durationMs: 12_000,
+        // However late the models come, until enough grabs show the room changed.
+        durationMs: 40_000,
+        untilRoomChanged: { grabs: 24, above: ROOM_CHANGED },
         grabEveryMs: 250,
         room: ROOM,
         person: PERSON,
@@ -179,7 +188,7 @@ describe('camera blur over the fake camera', () => {
     await page.close();
     const report = [JSON.stringify(result), ...logs].join('\n');
     expect(result.logs, report).toEqual([]);
-    const pictured = result.grabs.filter((g) => g.room.every((d) => d > 12));
+    const pictured = result.grabs.filter((g) => g.room.every((d) => d > ROOM_CHANGED));
     expect(pictured.length, report).toBeGreaterThan(2);
     const kept = pictured.filter((g) => g.person.every((d) => d < 10));
     expect(kept.length / pictured.length, report).toBeGreaterThanOrEqual(0.8);

@@ -176,6 +176,13 @@ describe('camera-effects thread with the bundled vision models', () => {
     return { result, logs };
   };
 
+  // The scene's wall, and a point just past the photograph's edge at each end of the pan, where the
+  // wall shows only while the camera rests there (left end first).
+  const WALL: [number, number, number] = [70, 80, 90];
+  const PAN_ENDS: [number, number][] = [
+    [0.62, 0.8],
+    [0.38, 0.8],
+  ];
   const CPU_FALLBACK_LOG = '[CameraEffects] GPU delegate unavailable, using CPU:';
   const blue = (rgb: number[]) => rgb[2]! > 150 && rgb[0]! < 80;
 
@@ -188,10 +195,12 @@ describe('camera-effects thread with the bundled vision models', () => {
       const { result, logs } = await filmCamera(thread, {
         settings: { background: 'image', blurAmount: 0.5, lighting: false, framing: false, mirrored: false },
         picture: [20, 40, 220],
-        // One whole pan forth and back, so both ends come after the models' load.
-        durationMs: 10_000,
+        // Films until the camera has rested at both ends of its pan with the picture in, however late
+        // a loaded machine has the models ready; the bound only stops a run that never gets there.
+        durationMs: 40_000,
         grabEveryMs: 300,
         roomPoint: [6, 6],
+        untilSeen: { points: PAN_ENDS, colour: WALL, grabs: 6 },
       });
       const report = [JSON.stringify(result.messages), ...logs].join('\n');
       expect(
@@ -225,7 +234,7 @@ describe('camera-effects thread with the bundled vision models', () => {
       const faces = masked.map((g) => g.rawFace!.x);
       expect(Math.max(...faces) - Math.min(...faces), grabs).toBeGreaterThan(0.2);
     },
-    60_000,
+    90_000,
   );
 
   it('framing zooms in on her face and follows it across the pan, with the models on the CPU', async () => {
