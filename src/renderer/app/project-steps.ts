@@ -8,9 +8,8 @@ import { handleLyricsEditorInput } from '../lyrics/editor/lyrics-editor-input.js
 import { updateLyricsDocumentPagination } from '../lyrics/editor/lyrics-pagination.js';
 import { sanitizeLyricsHtml } from '../lyrics/page/lyrics-sanitiser.js';
 import { compareLyricsWithEarlier } from '../lyrics/versions/lyrics-compare.js';
-import { handleArchiveProject } from '../projects/manage/project-archive.js';
-import { type EditableProject, handleTriggerRename } from '../projects/manage/project-edit.js';
-import { initProjectManagementController } from '../projects/manage/project-management.js';
+import type { EditableProject } from '../projects/manage/project-edit.js';
+import { createProjectManagement } from '../projects/manage/project-management.js';
 import type { ShelfProject } from '../projects/page/project-card-rules.js';
 import { setProjectCoverSource } from '../projects/page/project-cover-cache.js';
 import { initProjectNavigationDomainController } from '../projects/page/project-navigation.js';
@@ -46,13 +45,6 @@ export function wireShelf(store: DisposableStore, deps: WorkspaceDeps) {
   let loadedProjects: ShelfProject[] = [];
   const getLoadedProjects = (): ShelfProject[] => loadedProjects;
   setProjectCoverSource({ fetchCover: projectApi.fetchProjectCover, toDataUrl: blobToDataUrl });
-  store.add(
-    initProjectsListUi({
-      onOpenProject: (projectId) => void openProjectView(projectId),
-      onEditProject: (project) => handleTriggerRename(project),
-      onArchiveProject: (project) => void handleArchiveProject(project),
-    }),
-  );
   store.add(
     initProjectsDomainController({
       api: projectApi,
@@ -183,24 +175,31 @@ export function wireProjectOpen(
       onAlert: (message) => window.alert(message),
     }),
   );
-  // Project management: the menu, edit and cover, archive, delete and create.
+  // Project management: the menu, edit and cover, archive, delete and create; the shelf's cards
+  // edit and archive through it.
+  const management = createProjectManagement({
+    api: projectApi,
+    getAuthToken: () => auth.getToken(),
+    getProject: () => workspace.getProject() as EditableProject | null,
+    onProjectUpdated: (project) => {
+      workspace.replaceProjectRecord(project);
+      mirrorOpenProject();
+    },
+    onRefreshProjectView: () => projectPage.renderProjectView(),
+    onRefreshProjectsList: () => void loadProjects(),
+    onProjectDeleted: clearOpenProject,
+    onNavigateHome: () => showView('home-view'),
+    onOpenProject: (projectId) => openProjectView(projectId),
+    prepareSquareJpeg: (file, target) => prepareSquareJpeg(file, target),
+    toDataUrl: blobToDataUrl,
+    onAlert: (message) => window.alert(message),
+  });
+  store.add(management.dispose);
   store.add(
-    initProjectManagementController({
-      api: projectApi,
-      getAuthToken: () => auth.getToken(),
-      getProject: () => workspace.getProject() as EditableProject | null,
-      onProjectUpdated: (project) => {
-        workspace.replaceProjectRecord(project);
-        mirrorOpenProject();
-      },
-      onRefreshProjectView: () => projectPage.renderProjectView(),
-      onRefreshProjectsList: () => void loadProjects(),
-      onProjectDeleted: clearOpenProject,
-      onNavigateHome: () => showView('home-view'),
-      onOpenProject: (projectId) => openProjectView(projectId),
-      prepareSquareJpeg: (file, target) => prepareSquareJpeg(file, target),
-      toDataUrl: blobToDataUrl,
-      onAlert: (message) => window.alert(message),
+    initProjectsListUi({
+      onOpenProject: (projectId) => void openProjectView(projectId),
+      onEditProject: (project) => management.rename(project),
+      onArchiveProject: (project) => void management.archive(project),
     }),
   );
 

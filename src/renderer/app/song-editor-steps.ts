@@ -38,7 +38,6 @@ import {
 import { showLyricsToast } from '../lyrics/sheet/lyrics-toast.js';
 import { memberColorIn } from '../lyrics/sheet/member-color.js';
 import { initLyricsVersions } from '../lyrics/versions/lyrics-versions.js';
-import { openProjectTab } from '../projects/page/project-tabs.js';
 import type { WorkspaceLyricsEditors } from '../projects/workspace/workspace-domain.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { setMessage } from '../shell/dom-helpers.js';
@@ -187,7 +186,11 @@ export function wireProjectChat(
 export function wireLineNotes(
   store: DisposableStore,
   deps: WorkspaceDeps,
-  { workspace, projectChat }: Pick<WorkspaceParts, 'workspace' | 'projectChat'>,
+  {
+    workspace,
+    projectChat,
+    getProjectPage,
+  }: Pick<WorkspaceParts, 'workspace' | 'projectChat' | 'getProjectPage'>,
 ) {
   const { auth, projectApi, signaling } = deps;
   // Line notes: project chat messages sent and deleted through the realtime client. Files of line
@@ -219,7 +222,7 @@ export function wireLineNotes(
         withSignIn('Please sign in to open files.', (token) =>
           projectApi.fetchProjectChatFile(token, projectId, fileId),
         ),
-      showChat: () => openProjectTab('chat'),
+      showChat: () => getProjectPage().openTab('chat'),
       remove: async (projectId, messageId) =>
         signaling
           ? signaling.deleteProjectChatMessage(projectId, messageId)

@@ -64,8 +64,6 @@ import { clearHomeCache, homeCacheBytes } from '../projects/page/home-lists.js';
 import type { ShelfProject } from '../projects/page/project-card-rules.js';
 import { openProjectView } from '../projects/page/project-open.js';
 import type { initProjectPage } from '../projects/page/project-page.js';
-import { renderProjectTimeline } from '../projects/page/project-sessions-list.js';
-import { openProjectTab } from '../projects/page/project-tabs.js';
 import { loadProjects } from '../projects/page/projects-loader.js';
 import { initWorkspaceDrawerController } from '../projects/session-cta/session-studio-dock.js';
 import type { WorkspaceDomain } from '../projects/workspace/workspace-domain.js';
@@ -409,7 +407,7 @@ function wireAppNotifications(store: DisposableStore, deps: StartupTailDeps): Ap
       : {}),
     onOpenProjectChat: (projectId) =>
       void openProjectView(projectId).then(() => {
-        if (workspace.getProject()?.id === projectId) openProjectTab('chat');
+        if (workspace.getProject()?.id === projectId) deps.projectPage.openTab('chat');
       }),
     onShowInvitations: () => {
       if (!state.inCall) showView('home-view');
@@ -457,6 +455,7 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
     activityUser,
     songsDomain,
     presenterStudio,
+    projectPage,
   } = deps;
 
   wireSettings(store, deps);
@@ -511,7 +510,7 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
     initActivityHistory({
       getActiveProject: activityProject,
       getUser: activityUser,
-      renderTimeline: () => renderProjectTimeline(),
+      renderTimeline: () => projectPage.renderTimeline(),
       drawAvatar,
     }),
   );

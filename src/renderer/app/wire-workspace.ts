@@ -32,6 +32,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
   // Parts made further down, reached only once the window has started.
   const getSongs = () => songsDomain;
   const getRoom = () => room;
+  const getProjectPage = () => projectPage;
 
   const activityProject = () => workspace.getProject() as ActivityHistoryProject | null;
   const activityUser = () => {
@@ -80,7 +81,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
   const { lyricsDocs, lyricsDomain, lyricsEditors } = wireLyricsPages(store, deps, { workspace });
   const { structure } = wireStructure(store, { workspace });
   const { projectChat } = wireProjectChat(store, deps, { workspace, getSongs });
-  const { withSignIn } = wireLineNotes(store, deps, { workspace, projectChat });
+  const { withSignIn } = wireLineNotes(store, deps, { workspace, projectChat, getProjectPage });
   const { chordEdits } = wireLyricsSheet(store, deps, { workspace, lyricsDocs, lyricsDomain });
   wireNotes(store, deps, { workspace, withSignIn, chordEdits });
   const { getLoadedProjects } = wireShelf(store, deps);

@@ -45,4 +45,5 @@ export interface WorkspaceParts {
   songsDomain: SongsDomainController;
   getSongs: () => WorkspaceParts['songsDomain'];
   getRoom: () => WorkspaceParts['room'];
+  getProjectPage: () => WorkspaceParts['projectPage'];
 }

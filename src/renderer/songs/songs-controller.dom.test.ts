@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../../../test-support/main-page-fixture.js';
-import { resetProjectTabsUi, showProjectOverviewTab } from '../projects/page/project-tabs.js';
+import { createProjectTabs, showProjectOverviewTab } from '../projects/page/project-tabs.js';
 import type { OpenProject } from '../projects/workspace/workspace-project.js';
 import { initProjectSongDeleteDomainController, openDeleteSongModal } from './song-delete.js';
 import { newSong } from './song-mutations.js';
@@ -115,7 +115,15 @@ describe('the songs controller', () => {
       ['close', () => songs.closeSongStudio(), false],
       ['reopen on notes', () => songs.openSongStudio('s1', 'notes'), true],
       ['the overview tab', () => showProjectOverviewTab(), false],
-      ['reset of the tabs', () => resetProjectTabsUi(), false],
+      [
+        'reset of the tabs',
+        () => {
+          const tabs = createProjectTabs();
+          tabs.reset();
+          tabs.dispose();
+        },
+        false,
+      ],
     ];
     for (const [name, step, shown] of steps) {
       step();
