@@ -29,7 +29,7 @@ function startMainWindow(): Disposer {
     prepareStudioInWindow: requests.prepareStudio.ask,
   });
   // The home screens.
-  wireHome(store, {
+  const home = wireHome(store, {
     ...services,
     getCamera: () => media.camera,
     getAudio: () => media.audio,
@@ -93,6 +93,7 @@ function startMainWindow(): Disposer {
   // Settings, notifications, members, the lifecycle hooks, the home view, the mixer and the version check.
   const tail = wireStartupTail(store, {
     ...services,
+    ...home,
     ...media,
     ...workspace,
     ...screenShare,

@@ -7,7 +7,6 @@ import { renderActiveProjectScheduled } from '../home/scheduled-sessions.js';
 import { handleLyricsEditorInput } from '../lyrics/editor/lyrics-editor-input.js';
 import { updateLyricsDocumentPagination } from '../lyrics/editor/lyrics-pagination.js';
 import { sanitizeLyricsHtml } from '../lyrics/page/lyrics-sanitiser.js';
-import { compareLyricsWithEarlier } from '../lyrics/versions/lyrics-compare.js';
 import type { EditableProject } from '../projects/manage/project-edit.js';
 import { createProjectManagement } from '../projects/manage/project-management.js';
 import type { ShelfProject } from '../projects/page/project-card-rules.js';
@@ -29,7 +28,6 @@ import { showView } from '../shell/views.js';
 import { syncNotesControls } from '../songs/notes/notes-ui.js';
 import { initProjectSongDeleteDomainController } from '../songs/song-delete.js';
 import { songViewersOf, type ViewerProject } from '../songs/song-rules.js';
-import { setIsSongStudioVisible } from '../songs/song-studio.js';
 import { initSongsDomainController } from '../songs/songs-controller.js';
 import { restoreSongVersion } from '../songs/versions/song-version-restore.js';
 import { loadSongVersionsFrom } from '../songs/versions/song-versions-loader.js';
@@ -117,7 +115,7 @@ export function wireProjectPage(
     onPreviewSession: () => getRoom().setSession(null),
     onSelectOverview: () => {
       // Opening a project resets the tabs: the studio is marked closed without touching the page.
-      setIsSongStudioVisible(false);
+      getSongs()?.setSongStudioVisible(false);
       getSongs()?.renderProjectOverviewSongsList();
     },
   });
@@ -266,7 +264,11 @@ export function wireSongs(
     projectChat,
     room,
     tasks,
-  }: Pick<WorkspaceParts, 'workspace' | 'lyricsDocs' | 'structure' | 'projectChat' | 'room' | 'tasks'>,
+    lyricsVersions,
+  }: Pick<
+    WorkspaceParts,
+    'workspace' | 'lyricsDocs' | 'structure' | 'projectChat' | 'room' | 'tasks' | 'lyricsVersions'
+  >,
 ) {
   const { auth, projectApi, signaling, drawAvatar } = deps;
   // The tasks panel changes tasks through the tasks controller above.
@@ -330,7 +332,7 @@ export function wireSongs(
     drawAvatar,
     // Earlier versions: listed from the server, compared on the lyrics page, put back through
     // the editors' own inputs.
-    onCompareVersion: (version) => compareLyricsWithEarlier(version),
+    onCompareVersion: (version) => lyricsVersions.compareWithEarlier(version),
     loadSongVersions: (songId) =>
       loadSongVersionsFrom(
         {

@@ -51,7 +51,6 @@ import {
   receiveNotesCaret,
   refreshNotesSheet,
 } from '../songs/notes/sheet/notes-sheet-controller.js';
-import { switchSongStudioTab } from '../songs/song-studio.js';
 import { refreshKeyButton } from '../songs/song-studio-header.js';
 import { initStructureDomainController } from '../songs/structure/structure-domain.js';
 import {
@@ -300,14 +299,19 @@ export function wireLyricsSheet(
   store.add(disposeLyricsFloatingBar);
   if (signaling) store.add(signaling.on('project:lyrics:caret', receiveLyricsCaret));
 
-  return { chordEdits };
+  return { chordEdits, lyricsVersions };
 }
 
 /** The notes editor, its controller and the notes sheet. */
 export function wireNotes(
   store: DisposableStore,
   deps: WorkspaceDeps,
-  { workspace, withSignIn, chordEdits }: Pick<WorkspaceParts, 'workspace' | 'withSignIn' | 'chordEdits'>,
+  {
+    workspace,
+    withSignIn,
+    chordEdits,
+    getSongs,
+  }: Pick<WorkspaceParts, 'workspace' | 'withSignIn' | 'chordEdits' | 'getSongs'>,
 ) {
   const { auth, projectApi, signaling, copyToClipboard } = deps;
   // The notes editor and its controller: edits land in the active song, go out live and are saved
@@ -354,11 +358,11 @@ export function wireNotes(
         if (notesSheetBridge?.openExternalUrl) void openExternalAddress(url);
       },
       showSection: (sectionId) => {
-        switchSongStudioTab('structure');
+        getSongs().switchSongStudioTab('structure');
         requestAnimationFrame(() => revealStructureSection(sectionId));
       },
       showLyricLine: (label) => {
-        switchSongStudioTab('lyrics');
+        getSongs().switchSongStudioTab('lyrics');
         revealLyricLine(label);
       },
       copyText: copyToClipboard,

@@ -4,7 +4,7 @@ import { DisposableStore } from '../../../shared/index.js';
 import { createHomeReloadOnReachability } from '../account/auth/account-wiring.js';
 import { refreshHomeGreeting, updateAuthUi } from '../account/profile/auth-ui.js';
 import type { LocalAudioSourceManager } from '../audio/sources/local-audio-source-manager.js';
-import { initDeepLinkDomainController } from '../call/entry/deep-link.js';
+import { createDeepLinkHandler, type DeepLinkHandler } from '../call/entry/deep-link.js';
 import { openGuestJoinDialog } from '../call/entry/guest-join.js';
 import { setPendingJoinCode } from '../call/entry/pending-join-code.js';
 import { initCallShortcutsUi } from '../call/session/session-keyboard.js';
@@ -123,7 +123,7 @@ function wireHomeSessions(
 }
 
 /** Wires the home screens. */
-export function wireHome(store: DisposableStore, deps: HomeDeps): void {
+export function wireHome(store: DisposableStore, deps: HomeDeps): { deepLinks: DeepLinkHandler } {
   const {
     state,
     getCamera,
@@ -208,38 +208,38 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): void {
     }),
   );
 
-  store.add(
-    initDeepLinkDomainController({
-      isInCall: () => state.inCall,
-      getUser: () => auth.getUser(),
-      onSetPendingJoinCode: setPendingJoinCode,
-      onOpenAuthView: (tab) => {
-        openAuthView(tab);
-        openGuestJoinDialog();
-      },
-      onPrepareStudio: (action) => prepareStudioInWindow(action),
-      // Signed out, the invitation is dropped for sign-in; signed in, its overlay asks to join.
-      onProjectInvite: (token) => {
-        if (!auth.getUser()) {
-          openAuthView('login');
-          return;
-        }
-        void openProjectInviteLink(token, {
-          api: { preview: projectApi.previewProjectInvite, accept: projectApi.acceptProjectInvite },
-          getAuthToken: () => auth.getToken(),
-          onError: (message) => window.alert(message),
-          onJoinedProject: (project) => {
-            void loadProjects();
-            const id = (project as { id?: unknown } | null)?.id;
-            if (typeof id === 'string') void openProjectView(id);
-          },
-          drawAvatar,
-        });
-      },
-    }).dispose,
-  );
+  const deepLinks = createDeepLinkHandler({
+    isInCall: () => state.inCall,
+    getUser: () => auth.getUser(),
+    onSetPendingJoinCode: setPendingJoinCode,
+    onOpenAuthView: (tab) => {
+      openAuthView(tab);
+      openGuestJoinDialog();
+    },
+    onPrepareStudio: (action) => prepareStudioInWindow(action),
+    // Signed out, the invitation is dropped for sign-in; signed in, its overlay asks to join.
+    onProjectInvite: (token) => {
+      if (!auth.getUser()) {
+        openAuthView('login');
+        return;
+      }
+      void openProjectInviteLink(token, {
+        api: { preview: projectApi.previewProjectInvite, accept: projectApi.acceptProjectInvite },
+        getAuthToken: () => auth.getToken(),
+        onError: (message) => window.alert(message),
+        onJoinedProject: (project) => {
+          void loadProjects();
+          const id = (project as { id?: unknown } | null)?.id;
+          if (typeof id === 'string') void openProjectView(id);
+        },
+        drawAvatar,
+      });
+    },
+  });
+  store.add(deepLinks.dispose);
   wireHomeSessions(store, deps, homeCache);
 
   store.add(initDialogUi());
   store.add(initCallShortcutsUi());
+  return { deepLinks };
 }

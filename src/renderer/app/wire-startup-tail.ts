@@ -25,7 +25,7 @@ import { generateInputChannelOptions } from '../call/devices/channel-options.js'
 import { findHardwareDevice } from '../call/devices/hardware-devices.js';
 import { paintMediaHardwareControls } from '../call/devices/media-hardware-controls.js';
 import type { OutputRoutingController } from '../call/devices/output-routing.js';
-import { handleDeepLink } from '../call/entry/deep-link.js';
+import type { DeepLinkHandler } from '../call/entry/deep-link.js';
 import type { createStudioPreparationController } from '../call/entry/studio-preparation.js';
 import type { PresenterPanelController } from '../call/presenter/presenter-panels.js';
 import type { PresenterStudio } from '../call/presenter/presenter-studio.js';
@@ -142,6 +142,7 @@ export interface StartupTailDeps {
   mixerChannels: WindowServices['mixerChannels'];
   remotePlayback: RemotePlaybackSlots;
   remoteChannelStrips: RemoteChannelStripRegistry;
+  deepLinks: DeepLinkHandler;
 }
 
 /** The settings view: the hardware controls paint first so the stepped quality starts on the stored stop. */
@@ -296,7 +297,7 @@ function wireLifecycle(store: DisposableStore, deps: StartupTailDeps): void {
           ]);
           return report;
         }),
-      onHandleDeepLink: (link) => void handleDeepLink(link),
+      onHandleDeepLink: (link) => void deps.deepLinks.handle(link),
     }),
   );
 }

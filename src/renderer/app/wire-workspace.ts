@@ -1,7 +1,6 @@
 // The open project's side of the window: the save spine, the song editors (lyrics, structure, notes),
 // the project chat, the projects shelf, the project page and its opening, management, tasks and songs.
 import type { DisposableStore } from '../../../shared/index.js';
-import { compareLyricsWithEarlier } from '../lyrics/versions/lyrics-compare.js';
 import {
   type ActivityHistoryProject,
   renderProjectActivities,
@@ -82,8 +81,12 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
   const { structure } = wireStructure(store, { workspace });
   const { projectChat } = wireProjectChat(store, deps, { workspace, getSongs });
   const { withSignIn } = wireLineNotes(store, deps, { workspace, projectChat, getProjectPage });
-  const { chordEdits } = wireLyricsSheet(store, deps, { workspace, lyricsDocs, lyricsDomain });
-  wireNotes(store, deps, { workspace, withSignIn, chordEdits });
+  const { chordEdits, lyricsVersions } = wireLyricsSheet(store, deps, {
+    workspace,
+    lyricsDocs,
+    lyricsDomain,
+  });
+  wireNotes(store, deps, { workspace, withSignIn, chordEdits, getSongs });
   const { getLoadedProjects } = wireShelf(store, deps);
   const { projectPage } = wireProjectPage(store, deps, {
     workspace,
@@ -138,6 +141,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     projectChat,
     room,
     tasks,
+    lyricsVersions,
   });
   return {
     activityProject,
@@ -154,7 +158,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     windowHooks: {
       __brivonLyrics: { docs: lyricsDocs, domain: lyricsDomain },
       __brivonLyricsChords: chordEdits,
-      __brivonLyricsVersions: { compareLyricsWithEarlier },
+      __brivonLyricsVersions: { compareLyricsWithEarlier: lyricsVersions.compareWithEarlier },
     },
     workspace,
   };

@@ -3,6 +3,7 @@ import type { PendingAction } from '../home/index.js';
 import type { createChordLineEdits } from '../lyrics/chords/chord-line-edits.js';
 import type { initLyricsDocumentsController } from '../lyrics/documents/lyrics-documents-controller.js';
 import type { initLyricsDomainController } from '../lyrics/lyrics-domain-controller.js';
+import type { initLyricsVersions } from '../lyrics/versions/lyrics-versions.js';
 import type { MembersDomain } from '../projects/members/members-domain.js';
 import type { ShelfProject } from '../projects/page/project-card-rules.js';
 import type { initProjectPage } from '../projects/page/project-page.js';
@@ -35,6 +36,7 @@ export interface WorkspaceParts {
   projectChat: ProjectChatController;
   withSignIn: <T>(missing: string, run: (token: string) => Promise<T>) => Promise<T>;
   chordEdits: ReturnType<typeof createChordLineEdits>;
+  lyricsVersions: ReturnType<typeof initLyricsVersions>;
   getLoadedProjects: () => ShelfProject[];
   projectPage: ReturnType<typeof initProjectPage>;
   room: ProjectRoom;
