@@ -39,6 +39,7 @@ function startMainWindow(): Disposer {
     updateParticipantIdentityUi: requests.updateParticipantIdentity.ask,
     prepareStudioInWindow: requests.prepareStudio.ask,
     getLoadedProjects: workspace.getLoadedProjects,
+    loadProjects: workspace.loadProjects,
     workspace: workspace.workspace,
   });
   // Signing in and the account's own actions.
@@ -49,6 +50,7 @@ function startMainWindow(): Disposer {
     workspace: workspace.workspace,
     leaveSession: requests.leaveSession.ask,
     clearOpenProject: workspace.clearOpenProject,
+    loadProjects: workspace.loadProjects,
     setOpenProjectSession: workspace.setOpenProjectSession,
     projectChat: workspace.projectChat,
   });

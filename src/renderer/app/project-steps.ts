@@ -15,7 +15,7 @@ import { initProjectNavigationDomainController } from '../projects/page/project-
 import { initProjectOpenDomainController, openProjectView } from '../projects/page/project-open.js';
 import { initProjectPage, type PageProject, type PageUser } from '../projects/page/project-page.js';
 import { switchProjectTab } from '../projects/page/project-tabs.js';
-import { initProjectsDomainController, loadProjects } from '../projects/page/projects-loader.js';
+import { initProjectsDomainController } from '../projects/page/projects-loader.js';
 import {
   applyProjectLiveState,
   initProjectsListUi,
@@ -43,27 +43,26 @@ export function wireShelf(store: DisposableStore, deps: WorkspaceDeps) {
   let loadedProjects: ShelfProject[] = [];
   const getLoadedProjects = (): ShelfProject[] => loadedProjects;
   setProjectCoverSource({ fetchCover: projectApi.fetchProjectCover, toDataUrl: blobToDataUrl });
-  store.add(
-    initProjectsDomainController({
-      api: projectApi,
-      getAuthToken: () => auth.getToken(),
-      getUser: () => {
-        const user = auth.getUser();
-        return user ? { id: String(user.id) } : null;
-      },
-      onProjectsLoaded: (projects) => {
-        loadedProjects = projects;
-      },
-      onLoadInvitations: () => void getMembers()?.loadProjectInvitations(),
-      onJoinedFromInvitation: (project) => void openProjectView(project.id),
-      watchLiveProjects: async () => {
-        const token = auth.getToken();
-        if (!token || !signaling) return null;
-        return (await signaling.watchLiveProjects(token)) ?? null;
-      },
-      drawAvatar,
-    }),
-  );
+  const projects = initProjectsDomainController({
+    api: projectApi,
+    getAuthToken: () => auth.getToken(),
+    getUser: () => {
+      const user = auth.getUser();
+      return user ? { id: String(user.id) } : null;
+    },
+    onProjectsLoaded: (projects) => {
+      loadedProjects = projects;
+    },
+    onLoadInvitations: () => void getMembers()?.loadProjectInvitations(),
+    onJoinedFromInvitation: (project) => void openProjectView(project.id),
+    watchLiveProjects: async () => {
+      const token = auth.getToken();
+      if (!token || !signaling) return null;
+      return (await signaling.watchLiveProjects(token)) ?? null;
+    },
+    drawAvatar,
+  });
+  store.add(projects.dispose);
   // Live marks from the realtime event and from the watch's snapshot after a reconnect.
   if (signaling) {
     store.add(
@@ -78,7 +77,7 @@ export function wireShelf(store: DisposableStore, deps: WorkspaceDeps) {
     );
   }
 
-  return { getLoadedProjects };
+  return { getLoadedProjects, loadProjects: projects.load };
 }
 
 /** The project page: header, tabs, sessions and timeline. */
@@ -136,8 +135,10 @@ export function wireProjectOpen(
     mirrorOpenProject,
     setOpenProjectSession,
     clearOpenProject,
+    loadProjects,
   }: Pick<
     WorkspaceParts,
+    | 'loadProjects'
     | 'workspace'
     | 'projectChat'
     | 'projectPage'

@@ -21,7 +21,6 @@ import type { PendingAction } from '../home/index.js';
 import { loadRecentSessions } from '../home/recent-sessions.js';
 import { loadScheduledSessions } from '../home/scheduled-sessions.js';
 import { setHomeCacheUser } from '../projects/page/home-lists.js';
-import { loadProjects } from '../projects/page/projects-loader.js';
 import type { ProjectSessionState } from '../projects/session-cta/session-cta-rules.js';
 import type { WorkspaceDomain } from '../projects/workspace/workspace-domain.js';
 import { $, listen } from '../shell/dom-helpers.js';
@@ -41,6 +40,7 @@ export interface AccountDeps {
   setOpenProjectSession: (session: ProjectSessionState | null) => void;
   projectChat: ProjectChatController;
   serverOrigin: WindowServices['serverOrigin'];
+  loadProjects: () => Promise<void>;
 }
 
 /** Wires the account screens. */
@@ -64,7 +64,7 @@ export function wireAccount(store: DisposableStore, deps: AccountDeps): void {
     initAuthStateUiController({
       onLoadScheduledSessions: () => loadScheduledSessions(),
       onLoadRecentSessions: () => loadRecentSessions(),
-      onLoadProjects: () => loadProjects(),
+      onLoadProjects: () => deps.loadProjects(),
       onStopScheduledNotifications: () => reminders.stop(),
       onSetHomeCacheUser: setHomeCacheUser,
     }),

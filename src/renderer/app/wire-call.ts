@@ -69,7 +69,6 @@ import type { StudioMixerController } from '../mixer/studio-mixer-controller.js'
 import type { AppNotifications } from '../projects/members/app-notifications.js';
 import { openProjectView } from '../projects/page/project-open.js';
 import type { initProjectPage } from '../projects/page/project-page.js';
-import { loadProjects } from '../projects/page/projects-loader.js';
 import type { WorkspaceDomain } from '../projects/workspace/workspace-domain.js';
 import type { ScreenControlController } from '../screen-share/control/screen-control-controller.js';
 import { presenter } from '../screen-share/presenter.js';
@@ -94,6 +93,7 @@ export interface CallDeps {
   remoteParticipantAudio: RemoteParticipantAudioStore;
   syncMixerChannels: () => void;
   requests: StudioRequests;
+  loadProjects: () => Promise<void>;
   signaling: WindowServices['signaling'];
   audio: LocalAudioSourceManager;
   remoteChannelStrips: RemoteChannelStripRegistry;
@@ -493,7 +493,7 @@ function createTermination(
     },
     setActiveProject: clearOpenProject,
     onShowView: (view) => showView(view),
-    onLoadProjects: () => loadProjects(),
+    onLoadProjects: () => deps.loadProjects(),
   });
   return termination;
 }

@@ -27,7 +27,6 @@ import { readHomeCache, writeHomeCache } from '../projects/page/home-lists.js';
 import type { ShelfProject } from '../projects/page/project-card-rules.js';
 import { loadProjectCoverUrl } from '../projects/page/project-cover-cache.js';
 import { openProjectView } from '../projects/page/project-open.js';
-import { loadProjects } from '../projects/page/projects-loader.js';
 import { refreshLiveProjects } from '../projects/page/projects-shelf.js';
 import type { WorkspaceDomain } from '../projects/workspace/workspace-domain.js';
 import { initDialogUi } from '../shell/dialog-wiring.js';
@@ -54,6 +53,7 @@ export interface HomeDeps {
   prepareStudioInWindow: (action: PendingAction) => Promise<void>;
   drawAvatar: WindowServices['drawAvatar'];
   getLoadedProjects: () => ShelfProject[];
+  loadProjects: () => Promise<void>;
   workspace: WorkspaceDomain;
   reminders: WindowServices['reminders'];
   scheduledApi: WindowServices['scheduledApi'];
@@ -158,7 +158,7 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): { deepLinks: D
         refreshHomeGreeting();
         void loadRecentSessions();
         void loadScheduledSessions();
-        void loadProjects();
+        void deps.loadProjects();
       },
     }),
   );
@@ -191,7 +191,7 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): { deepLinks: D
         isHomeShown: () => $('home-view')?.classList.contains('hidden') === false,
         onLoadRecentSessions: () => loadRecentSessions(),
         onLoadScheduledSessions: () => loadScheduledSessions(),
-        onLoadProjects: () => loadProjects(),
+        onLoadProjects: () => deps.loadProjects(),
       }),
     ),
   );
@@ -228,7 +228,7 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): { deepLinks: D
         getAuthToken: () => auth.getToken(),
         onError: (message) => window.alert(message),
         onJoinedProject: (project) => {
-          void loadProjects();
+          void deps.loadProjects();
           const id = (project as { id?: unknown } | null)?.id;
           if (typeof id === 'string') void openProjectView(id);
         },

@@ -51,7 +51,6 @@ import type { RemoteAudioGraphController } from '../mixer/remote/remote-audio-gr
 import type { RemoteChannelStripRegistry } from '../mixer/remote/remote-channel-strip.js';
 import type { RemotePlaybackSlots } from '../mixer/remote/remote-playback-slots.js';
 import { createStudioMixerController } from '../mixer/studio-mixer-controller.js';
-import { initActivityHistory } from '../projects/activity/activity-history.js';
 import {
   type AppNotifications,
   createAppNotificationsController,
@@ -64,7 +63,6 @@ import { clearHomeCache, homeCacheBytes } from '../projects/page/home-lists.js';
 import type { ShelfProject } from '../projects/page/project-card-rules.js';
 import { openProjectView } from '../projects/page/project-open.js';
 import type { initProjectPage } from '../projects/page/project-page.js';
-import { loadProjects } from '../projects/page/projects-loader.js';
 import { initWorkspaceDrawerController } from '../projects/session-cta/session-studio-dock.js';
 import type { WorkspaceDomain } from '../projects/workspace/workspace-domain.js';
 import type { ScreenControlController } from '../screen-share/control/screen-control-controller.js';
@@ -80,7 +78,7 @@ import { disposeUndoToast } from '../shell/undo-toast.js';
 import { runUnloadTeardown, stopTrackQuietly } from '../shell/unload-teardown.js';
 import { getLastActiveViewBeforeSettings, showView, startRendererApp } from '../shell/views.js';
 import type { SongsDomainController } from '../songs/songs-controller.js';
-import { renderStructureWorkspace } from '../songs/structure/structure-ui.js';
+import type { StructureViews } from '../songs/structure/structure-domain.js';
 import { showTasksOfPerson } from '../tasks/tasks-keyboard.js';
 import { renderTasksWorkspace } from '../tasks/tasks-view.js';
 import type { WebRtcSession } from '../transport/mesh/webrtc-session.js';
@@ -91,8 +89,6 @@ import {
   startUpdateController,
 } from './startup-tail.js';
 import type { WindowServices } from './window-services.js';
-
-type ActivityContext = Parameters<typeof initActivityHistory>[0];
 
 /** Any project record reads as an open record of its fields: the members side writes its own back. */
 const isOpenRecord = (project: object): project is Record<string, unknown> => typeof project === 'object';
@@ -121,6 +117,7 @@ export interface StartupTailDeps {
   projectPage: ReturnType<typeof initProjectPage>;
   clearOpenProject: () => void;
   getLoadedProjects: () => ShelfProject[];
+  loadProjects: () => Promise<void>;
   drawAvatar: WindowServices['drawAvatar'];
   camera: LocalVideoController;
   controls: MediaStreamControls;
@@ -131,8 +128,6 @@ export interface StartupTailDeps {
   audio: LocalAudioSourceManager;
   meters: LocalMeters;
   projectChat: ProjectChatController;
-  activityProject: ActivityContext['getActiveProject'];
-  activityUser: ActivityContext['getUser'];
   songsDomain: SongsDomainController;
   presenterStudio: PresenterStudio;
   audioInputs: WindowServices['audioInputs'];
@@ -143,6 +138,7 @@ export interface StartupTailDeps {
   remotePlayback: RemotePlaybackSlots;
   remoteChannelStrips: RemoteChannelStripRegistry;
   deepLinks: DeepLinkHandler;
+  structure: StructureViews;
 }
 
 /** The settings view: the hardware controls paint first so the stepped quality starts on the stored stop. */
@@ -228,7 +224,7 @@ function wireMembers(
     onClearProject: () => clearOpenProject(),
     onShowHome: () => showView('home-view'),
     onOpenProject: (projectId) => void openProjectView(projectId),
-    reloadProjects: () => void loadProjects(),
+    reloadProjects: () => void deps.loadProjects(),
     getOtherProjects: getLoadedProjects,
     getTasks: () => workspace.getProject()?.workspace?.tasks?.tasks ?? [],
     // "Message" opens the chat with a mention of the member.
@@ -448,15 +444,11 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
     state,
     signaling,
     auth,
-    drawAvatar,
     camera,
     controls,
     studio,
-    activityProject,
-    activityUser,
     songsDomain,
     presenterStudio,
-    projectPage,
   } = deps;
 
   wireSettings(store, deps);
@@ -506,15 +498,6 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
     onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
   });
 
-  // The activity history: the overview's latest entries and the "Activity" dialog.
-  store.add(
-    initActivityHistory({
-      getActiveProject: activityProject,
-      getUser: activityUser,
-      renderTimeline: () => projectPage.renderTimeline(),
-      drawAvatar,
-    }),
-  );
   const openLink = getDesktopBridge()?.openExternalUrl ? (url: string) => openExternalAddress(url) : null;
   // The in-call chat; its empty state greets the session's roster.
   store.add(
@@ -533,7 +516,7 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
       hasActiveProject: () => state.activeProject !== undefined,
       onSyncWorkspaceInputs: () => workspace.core.syncWorkspaceInputsFromProject(false),
       onRenderTasksWorkspace: () => renderTasksWorkspace(),
-      onRenderStructureWorkspace: () => renderStructureWorkspace(),
+      onRenderStructureWorkspace: () => deps.structure.renderStructureWorkspace(),
       onUpdateLyricsPagination: () => updateLyricsDocumentPagination(),
       setSessionChatOpen,
       setOnChatOpenCallback,

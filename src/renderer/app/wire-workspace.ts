@@ -1,17 +1,13 @@
 // The open project's side of the window: the save spine, the song editors (lyrics, structure, notes),
 // the project chat, the projects shelf, the project page and its opening, management, tasks and songs.
 import type { DisposableStore } from '../../../shared/index.js';
-import {
-  type ActivityHistoryProject,
-  renderProjectActivities,
-} from '../projects/activity/activity-history.js';
+import { type ActivityHistoryProject, createActivityHistory } from '../projects/activity/activity-history.js';
 import { createProjectRoom } from '../projects/page/project-room.js';
 import type { ProjectSessionState } from '../projects/session-cta/session-cta-rules.js';
 import { createWorkspaceDomain } from '../projects/workspace/workspace-domain.js';
 import { applyNotesPermissions, getNotesFieldValues, syncNotesControls } from '../songs/notes/notes-ui.js';
 import { readViewersMap } from '../songs/song-rules.js';
 import { refreshKeyButton } from '../songs/song-studio-header.js';
-import { applyStructurePermissions, renderStructureWorkspace } from '../songs/structure/structure-ui.js';
 import { applyTasksPermissions } from '../tasks/task-inspector.js';
 import { renderTasksWorkspace } from '../tasks/tasks-view.js';
 import { wireProjectOpen, wireProjectPage, wireShelf, wireSongs, wireTasks } from './project-steps.js';
@@ -45,6 +41,14 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
         }
       : null;
   };
+  // The activity history: the overview's latest entries and the "Activity" dialog.
+  const activity = createActivityHistory({
+    getActiveProject: activityProject,
+    getUser: activityUser,
+    renderTimeline: () => projectPage.renderTimeline(),
+    drawAvatar: deps.drawAvatar,
+  });
+  store.add(activity.dispose);
   // The workspace save spine: core, persistence, realtime receivers and structure saves.
   const workspace = createWorkspaceDomain({
     api: projectApi,
@@ -54,7 +58,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
       return user ? { id: String(user.id), username: user.username, displayName: user.displayName } : null;
     },
     signaling,
-    onRenderProjectActivities: () => renderProjectActivities(activityProject(), activityUser()),
+    onRenderProjectActivities: () => activity.renderOverview(activityProject(), activityUser()),
     getLyricsEditors: () => lyricsEditors,
     getNotesEditors: () => ({
       syncNotesControls,
@@ -72,8 +76,8 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     },
     onApplyTasksPermissions: (canEdit) => applyTasksPermissions(canEdit),
     onRenderProjectSongsSelector: () => songsDomain?.renderProjectSongsSelector(),
-    onRenderStructureWorkspace: () => renderStructureWorkspace(),
-    onApplyStructurePermissions: (canEdit) => applyStructurePermissions(canEdit),
+    onRenderStructureWorkspace: () => structure.renderStructureWorkspace(),
+    onApplyStructurePermissions: (canEdit) => structure.applyStructurePermissions(canEdit),
   });
   store.add(workspace.dispose);
 
@@ -86,8 +90,8 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     lyricsDocs,
     lyricsDomain,
   });
-  wireNotes(store, deps, { workspace, withSignIn, chordEdits, getSongs });
-  const { getLoadedProjects } = wireShelf(store, deps);
+  wireNotes(store, deps, { workspace, withSignIn, chordEdits, getSongs, structure });
+  const { getLoadedProjects, loadProjects } = wireShelf(store, deps);
   const { projectPage } = wireProjectPage(store, deps, {
     workspace,
     projectChat,
@@ -132,6 +136,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     mirrorOpenProject,
     setOpenProjectSession,
     clearOpenProject,
+    loadProjects,
   });
   const { tasks } = wireTasks(store, deps, { workspace });
   const { songsDomain } = wireSongs(store, deps, {
@@ -144,15 +149,15 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     lyricsVersions,
   });
   return {
-    activityProject,
-    activityUser,
     clearOpenProject,
     getLoadedProjects,
+    loadProjects,
     mirrorOpenProject,
     projectChat,
     projectPage,
     setOpenProjectSession,
     songsDomain,
+    structure,
     // The page's tests and diagnostics reach the lyrics pages, the chord line edits and the
     // comparison with earlier versions from here.
     windowHooks: {

@@ -38,6 +38,7 @@ export interface WorkspaceParts {
   chordEdits: ReturnType<typeof createChordLineEdits>;
   lyricsVersions: ReturnType<typeof initLyricsVersions>;
   getLoadedProjects: () => ShelfProject[];
+  loadProjects: () => Promise<void>;
   projectPage: ReturnType<typeof initProjectPage>;
   room: ProjectRoom;
   mirrorOpenProject: () => void;
