@@ -26,6 +26,7 @@ function startMainWindow(): Disposer {
   const workspace = wireWorkspace(store, {
     ...services,
     getMembers: () => tail.members,
+    getHomeSessions: () => home.homeSessions,
     prepareStudioInWindow: requests.prepareStudio.ask,
   });
   // The home screens.
@@ -51,6 +52,7 @@ function startMainWindow(): Disposer {
     leaveSession: requests.leaveSession.ask,
     clearOpenProject: workspace.clearOpenProject,
     loadProjects: workspace.loadProjects,
+    homeSessions: home.homeSessions,
     setOpenProjectSession: workspace.setOpenProjectSession,
     projectChat: workspace.projectChat,
   });
@@ -65,6 +67,7 @@ function startMainWindow(): Disposer {
     getScreenSharing: () => screenShare.screenSharing,
     getCallView: () => call.callView,
     getCallViewLayout: () => call.layout,
+    homeSessions: home.homeSessions,
   });
   store.add(requests.prepareStudio.answer(media.prepareStudioInWindow));
   store.add(requests.releaseLocalAudio.answer(media.releaseAllLocalAudio));

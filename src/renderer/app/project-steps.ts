@@ -2,8 +2,7 @@
 // and songs.
 import type { DisposableStore } from '../../../shared/index.js';
 import { savePreferences } from '../account/settings/preferences.js';
-import { openSessionSummaryDialog } from '../home/recent-sessions.js';
-import { renderActiveProjectScheduled } from '../home/scheduled-sessions.js';
+import type { HistoryEntry } from '../home/session-history-rules.js';
 import { handleLyricsEditorInput } from '../lyrics/editor/lyrics-editor-input.js';
 import { updateLyricsDocumentPagination } from '../lyrics/editor/lyrics-pagination.js';
 import { sanitizeLyricsHtml } from '../lyrics/page/lyrics-sanitiser.js';
@@ -104,9 +103,8 @@ export function wireProjectPage(
     renderCollaborators: () => getMembers()?.renderProjectCollaboratorsView(),
     applyWorkspacePermissions: () => workspace.core.applyWorkspacePermissions(),
     showView: (view) => showView(view),
-    onRenderUpcoming: () => renderActiveProjectScheduled(),
-    onOpenSummary: (session) =>
-      openSessionSummaryDialog(session as Parameters<typeof openSessionSummaryDialog>[0]),
+    onRenderUpcoming: () => deps.getHomeSessions().scheduled.renderActiveProject(),
+    onOpenSummary: (session) => deps.getHomeSessions().recent.openSummary(session as HistoryEntry),
     // The chat tab loads its messages as it is shown.
     onTabChange: (tab) => {
       if (tab === 'chat') projectChat.onShown();
@@ -328,7 +326,7 @@ export function wireSongs(
     onOpenSession: (sessionId) => {
       const sessions = (workspace.getProject() as PageProject | null)?.sessions ?? [];
       const session = sessions.find((entry) => entry.id === sessionId);
-      if (session) openSessionSummaryDialog(session as Parameters<typeof openSessionSummaryDialog>[0]);
+      if (session) deps.getHomeSessions().recent.openSummary(session as HistoryEntry);
     },
     drawAvatar,
     // Earlier versions: listed from the server, compared on the lyrics page, put back through

@@ -15,12 +15,11 @@ import { hideSessionErrorModal, showSessionErrorModal } from '../call/entry/sess
 import { parseSessionError } from '../call/entry/session-errors.js';
 import type { StudioRequests } from '../call/entry/studio-requests.js';
 import {
+  createWaitingBanner,
   hideWaitingBanner,
   initCallSignalingListenersController,
   initWaitingRoomController,
-  initWaitingRoomUi,
   leaveWaitingRoom,
-  renderWaitingBanner,
 } from '../call/session/call-signaling-listeners.js';
 import { createCallTerminationController } from '../call/session/call-termination.js';
 import {
@@ -526,6 +525,7 @@ function wireCallListeners(
     noop,
     getAppNotifications,
   } = deps;
+  const banner = createWaitingBanner({ signaling, getCurrentCode: () => state.currentCode });
   if (signaling) {
     store.add(
       initWaitingRoomController({
@@ -534,7 +534,7 @@ function wireCallListeners(
         getAuthToken: token,
         getGuestName: guestName,
         getMetadata: metadata,
-        onRenderWaitingBanner: renderWaitingBanner,
+        onRenderWaitingBanner: banner.render,
         isWaitingFor: (code) =>
           !state.inCall &&
           state.currentCode === code &&
@@ -547,7 +547,6 @@ function wireCallListeners(
       }),
     );
   }
-  store.add(initWaitingRoomUi({ signaling, getCurrentCode: () => state.currentCode }));
   store.add(
     initInviteLinkController({
       getCurrentCode: () => state.currentCode,

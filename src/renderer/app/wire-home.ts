@@ -14,13 +14,8 @@ import { initHomeConnectionBanner } from '../home/connection-banner.js';
 import { initHomeSessionController } from '../home/home-session.js';
 import { initHomeShortcuts } from '../home/home-shortcuts.js';
 import type { PendingAction } from '../home/index.js';
-import {
-  initRecentSessionsController,
-  loadRecentSessions,
-  openSessionSummaryDialog,
-  sessionForScheduled,
-} from '../home/recent-sessions.js';
-import { initScheduledSessionsController, loadScheduledSessions } from '../home/scheduled-sessions.js';
+import { initRecentSessionsController } from '../home/recent-sessions.js';
+import { initScheduledSessionsController } from '../home/scheduled-sessions.js';
 import { initSearchToggles } from '../home/search-toggles.js';
 import { openProjectInviteLink } from '../projects/members/project-invite-join.js';
 import { readHomeCache, writeHomeCache } from '../projects/page/home-lists.js';
@@ -38,6 +33,7 @@ import {
   onServerReachabilityChange,
 } from '../transport/connection/server-reachability.js';
 import type { WindowServices } from './window-services.js';
+import type { HomeSessions } from './workspace-parts.js';
 
 export interface HomeDeps {
   state: WindowServices['state'];
@@ -64,7 +60,7 @@ function wireHomeSessions(
   store: DisposableStore,
   deps: HomeDeps,
   homeCache: { read: typeof readHomeCache; write: typeof writeHomeCache },
-): void {
+): HomeSessions {
   const {
     state,
     auth,
@@ -92,38 +88,40 @@ function wireHomeSessions(
   };
   // Scheduled sessions: the server's entry decides create or join; a session links only to a
   // project the user may change, as the server also requires.
-  store.add(
-    initScheduledSessionsController({
-      homeCache,
-      loadProjectCover: loadProjectCoverUrl,
-      api: scheduledApi,
-      getAuthToken: () => auth.getToken(),
-      // The project page's cards follow the open project; a call's project stands in without one.
-      getActiveProjectId: () => workspace.getProject()?.id ?? state.activeProjectId,
-      getLinkableProjects,
-      notificationManager: reminders,
-      onPrepareStudio: (action) => prepareStudioInWindow(action),
-      sessionForScheduled,
-      openSummary: (entry) => openSessionSummaryDialog(entry),
-      drawAvatar,
-    }),
-  );
-  store.add(
-    initRecentSessionsController({
-      homeCache,
-      getUser: () =>
-        auth.getUser() as ReturnType<Parameters<typeof initRecentSessionsController>[0]['getUser']>,
-      getRecentSessions: () => auth.getRecentSessions(),
-      onPrepareStudio: (action) => prepareStudioInWindow(action),
-      onNavigateToAllSessions: () => showView('all-sessions-view'),
-      onNavigateToHome: () => showView('home-view'),
-      drawAvatar,
-    }),
-  );
+  const scheduled = initScheduledSessionsController({
+    homeCache,
+    loadProjectCover: loadProjectCoverUrl,
+    api: scheduledApi,
+    getAuthToken: () => auth.getToken(),
+    // The project page's cards follow the open project; a call's project stands in without one.
+    getActiveProjectId: () => workspace.getProject()?.id ?? state.activeProjectId,
+    getLinkableProjects,
+    notificationManager: reminders,
+    onPrepareStudio: (action) => prepareStudioInWindow(action),
+    sessionForScheduled: (scheduledId) => recent.sessionForScheduled(scheduledId),
+    openSummary: (entry) => recent.openSummary(entry),
+    drawAvatar,
+  });
+  store.add(scheduled.dispose);
+  const recent = initRecentSessionsController({
+    homeCache,
+    getUser: () =>
+      auth.getUser() as ReturnType<Parameters<typeof initRecentSessionsController>[0]['getUser']>,
+    getRecentSessions: () => auth.getRecentSessions(),
+    onPrepareStudio: (action) => prepareStudioInWindow(action),
+    onNavigateToAllSessions: () => showView('all-sessions-view'),
+    onNavigateToHome: () => showView('home-view'),
+    drawAvatar,
+  });
+  store.add(recent.dispose);
+  return { scheduled, recent };
 }
 
 /** Wires the home screens. */
-export function wireHome(store: DisposableStore, deps: HomeDeps): { deepLinks: DeepLinkHandler } {
+export function wireHome(
+  store: DisposableStore,
+  deps: HomeDeps,
+): { deepLinks: DeepLinkHandler; homeSessions: HomeSessions } {
   const {
     state,
     getCamera,
@@ -156,8 +154,8 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): { deepLinks: D
       onShowHome: () => {
         if (!auth.getUser()) return;
         refreshHomeGreeting();
-        void loadRecentSessions();
-        void loadScheduledSessions();
+        void sessions.recent.load();
+        void sessions.scheduled.load();
         void deps.loadProjects();
       },
     }),
@@ -189,8 +187,8 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): { deepLinks: D
       createHomeReloadOnReachability({
         isSignedIn: () => auth.getUser() !== null,
         isHomeShown: () => $('home-view')?.classList.contains('hidden') === false,
-        onLoadRecentSessions: () => loadRecentSessions(),
-        onLoadScheduledSessions: () => loadScheduledSessions(),
+        onLoadRecentSessions: () => sessions.recent.load(),
+        onLoadScheduledSessions: () => sessions.scheduled.load(),
         onLoadProjects: () => deps.loadProjects(),
       }),
     ),
@@ -237,9 +235,9 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): { deepLinks: D
     },
   });
   store.add(deepLinks.dispose);
-  wireHomeSessions(store, deps, homeCache);
+  const sessions = wireHomeSessions(store, deps, homeCache);
 
   store.add(initDialogUi());
   store.add(initCallShortcutsUi());
-  return { deepLinks };
+  return { deepLinks, homeSessions: sessions };
 }

@@ -1,5 +1,7 @@
 import type { ProjectChatController } from '../chat/project-chat-controller.js';
 import type { PendingAction } from '../home/index.js';
+import type { RecentSessions } from '../home/recent-sessions.js';
+import type { ScheduledSessions } from '../home/scheduled-sessions.js';
 import type { createChordLineEdits } from '../lyrics/chords/chord-line-edits.js';
 import type { initLyricsDocumentsController } from '../lyrics/documents/lyrics-documents-controller.js';
 import type { initLyricsDomainController } from '../lyrics/lyrics-domain-controller.js';
@@ -14,6 +16,12 @@ import type { initStructureDomainController } from '../songs/structure/structure
 import type { initTasksDomainController } from '../tasks/tasks-domain.js';
 import type { WindowServices } from './window-services.js';
 
+/** The home's scheduled sessions and session history, which the project page and the account reach too. */
+export interface HomeSessions {
+  scheduled: ScheduledSessions;
+  recent: RecentSessions;
+}
+
 export interface WorkspaceDeps {
   auth: WindowServices['auth'];
   projectApi: WindowServices['projectApi'];
@@ -24,6 +32,7 @@ export interface WorkspaceDeps {
   drawAvatar: WindowServices['drawAvatar'];
   prefs: WindowServices['prefs'];
   prepareStudioInWindow: (action: PendingAction) => Promise<void>;
+  getHomeSessions: () => HomeSessions;
 }
 
 /** What the steps below hand each other. */
