@@ -41,6 +41,7 @@ function startMainWindow(): Disposer {
     prepareStudioInWindow: requests.prepareStudio.ask,
     getLoadedProjects: workspace.getLoadedProjects,
     loadProjects: workspace.loadProjects,
+    openProjectView: workspace.openProjectView,
     workspace: workspace.workspace,
   });
   // Signing in and the account's own actions.
@@ -68,6 +69,7 @@ function startMainWindow(): Disposer {
     getCallView: () => call.callView,
     getCallViewLayout: () => call.layout,
     homeSessions: home.homeSessions,
+    openProjectView: workspace.openProjectView,
   });
   store.add(requests.prepareStudio.answer(media.prepareStudioInWindow));
   store.add(requests.releaseLocalAudio.answer(media.releaseAllLocalAudio));

@@ -50,6 +50,7 @@ export interface MediaDeps {
   getCallView: () => CallViewWiring;
   getCallViewLayout: () => CallViewWiring['layout'];
   homeSessions: HomeSessions;
+  openProjectView: (projectId: string) => Promise<void>;
 }
 
 /** What the local media's steps hand each other. */

@@ -11,7 +11,7 @@ import { createProjectManagement } from '../projects/manage/project-management.j
 import type { ShelfProject } from '../projects/page/project-card-rules.js';
 import { setProjectCoverSource } from '../projects/page/project-cover-cache.js';
 import { initProjectNavigationDomainController } from '../projects/page/project-navigation.js';
-import { initProjectOpenDomainController, openProjectView } from '../projects/page/project-open.js';
+import { initProjectOpenDomainController } from '../projects/page/project-open.js';
 import { initProjectPage, type PageProject, type PageUser } from '../projects/page/project-page.js';
 import { switchProjectTab } from '../projects/page/project-tabs.js';
 import { initProjectsDomainController } from '../projects/page/projects-loader.js';
@@ -36,7 +36,11 @@ import { openProjectTask } from '../tasks/tasks-keyboard.js';
 import type { WorkspaceDeps, WorkspaceParts } from './workspace-parts.js';
 
 /** The projects shelf, its loader and the live marks. */
-export function wireShelf(store: DisposableStore, deps: WorkspaceDeps) {
+export function wireShelf(
+  store: DisposableStore,
+  deps: WorkspaceDeps,
+  { openProjectView }: Pick<WorkspaceParts, 'openProjectView'>,
+) {
   const { auth, projectApi, signaling, getMembers, drawAvatar } = deps;
   // The projects shelf and its loader; covers are read through the account's picture reader.
   let loadedProjects: ShelfProject[] = [];
@@ -148,30 +152,29 @@ export function wireProjectOpen(
 ) {
   const { auth, projectApi, state, getMembers, prefs, prepareStudioInWindow } = deps;
   // Opening a project: preview, full record, page, workspace refilled, room joined without waiting.
-  store.add(
-    initProjectOpenDomainController({
-      ...workspace.openSteps,
-      ...projectPage.openHooks,
-      fetchProject: projectApi.fetchProject,
-      getAuthToken: () => auth.getToken(),
-      onUnauthenticated: () => showView('auth-view'),
-      onProjectLoaded: (project, projectId) => {
-        workspace.openSteps.onProjectLoaded(project);
-        mirrorOpenProject();
-        state.activeProjectId = projectId;
-        setOpenProjectSession(null);
-        if (prefs.lastProjectId !== projectId) {
-          prefs.lastProjectId = projectId;
-          savePreferences(prefs);
-        }
-        getMembers()?.onProjectOpened();
-      },
-      onNavigateToProjectView: () => showView('project-view'),
-      // A late answer for a project no longer open sets nothing of the next one.
-      onJoinSignalingRoom: (projectId, token) => room.join(projectId, token),
-      onAlert: (message) => window.alert(message),
-    }),
-  );
+  const projectOpen = initProjectOpenDomainController({
+    ...workspace.openSteps,
+    ...projectPage.openHooks,
+    fetchProject: projectApi.fetchProject,
+    getAuthToken: () => auth.getToken(),
+    onUnauthenticated: () => showView('auth-view'),
+    onProjectLoaded: (project, projectId) => {
+      workspace.openSteps.onProjectLoaded(project);
+      mirrorOpenProject();
+      state.activeProjectId = projectId;
+      setOpenProjectSession(null);
+      if (prefs.lastProjectId !== projectId) {
+        prefs.lastProjectId = projectId;
+        savePreferences(prefs);
+      }
+      getMembers()?.onProjectOpened();
+    },
+    onNavigateToProjectView: () => showView('project-view'),
+    // A late answer for a project no longer open sets nothing of the next one.
+    onJoinSignalingRoom: (projectId, token) => room.join(projectId, token),
+    onAlert: (message) => window.alert(message),
+  });
+  const { openProjectView } = projectOpen;
   // Project management: the menu, edit and cover, archive, delete and create; the shelf's cards
   // edit and archive through it.
   const management = createProjectManagement({
@@ -219,6 +222,7 @@ export function wireProjectOpen(
       getActiveProjectSession: room.getSession,
     }),
   );
+  return { openProjectView };
 }
 
 /** The tasks: controller, views and keyboard over the save spine's tasks persistence. */

@@ -66,7 +66,6 @@ import { peekRemotePlaybackElement } from '../mixer/remote/remote-playback-eleme
 import type { RemotePlaybackSlots } from '../mixer/remote/remote-playback-slots.js';
 import type { StudioMixerController } from '../mixer/studio-mixer-controller.js';
 import type { AppNotifications } from '../projects/members/app-notifications.js';
-import { openProjectView } from '../projects/page/project-open.js';
 import type { initProjectPage } from '../projects/page/project-page.js';
 import type { WorkspaceDomain } from '../projects/workspace/workspace-domain.js';
 import type { ScreenControlController } from '../screen-share/control/screen-control-controller.js';
@@ -93,6 +92,7 @@ export interface CallDeps {
   syncMixerChannels: () => void;
   requests: StudioRequests;
   loadProjects: () => Promise<void>;
+  openProjectView: (projectId: string) => Promise<void>;
   signaling: WindowServices['signaling'];
   audio: LocalAudioSourceManager;
   remoteChannelStrips: RemoteChannelStripRegistry;
@@ -486,7 +486,7 @@ function createTermination(
     onSetMessage: setMessage,
     getAuthUser: () => auth.getUser(),
     getAuthToken: () => auth.getToken(),
-    onOpenProjectView: (id) => void openProjectView(id),
+    onOpenProjectView: (id) => void deps.openProjectView(id),
     setActiveProjectId: () => {
       state.activeProjectId = undefined;
     },
@@ -604,7 +604,7 @@ function wireCallListeners(
             getSessionProjectId: () => state.sessionProjectId,
             getAuthUser: () => auth.getUser(),
             getAuthToken: () => auth.getToken(),
-            onOpenProjectView: (id) => void openProjectView(id),
+            onOpenProjectView: (id) => void deps.openProjectView(id),
             onShowHomeView: () => showView('home-view'),
           }),
         onPersonJoined: (name) => getAppNotifications().personJoined(name),

@@ -21,7 +21,6 @@ import { openProjectInviteLink } from '../projects/members/project-invite-join.j
 import { readHomeCache, writeHomeCache } from '../projects/page/home-lists.js';
 import type { ShelfProject } from '../projects/page/project-card-rules.js';
 import { loadProjectCoverUrl } from '../projects/page/project-cover-cache.js';
-import { openProjectView } from '../projects/page/project-open.js';
 import { refreshLiveProjects } from '../projects/page/projects-shelf.js';
 import type { WorkspaceDomain } from '../projects/workspace/workspace-domain.js';
 import { initDialogUi } from '../shell/dialog-wiring.js';
@@ -50,6 +49,7 @@ export interface HomeDeps {
   drawAvatar: WindowServices['drawAvatar'];
   getLoadedProjects: () => ShelfProject[];
   loadProjects: () => Promise<void>;
+  openProjectView: (projectId: string) => Promise<void>;
   workspace: WorkspaceDomain;
   reminders: WindowServices['reminders'];
   scheduledApi: WindowServices['scheduledApi'];
@@ -228,7 +228,7 @@ export function wireHome(
         onJoinedProject: (project) => {
           void deps.loadProjects();
           const id = (project as { id?: unknown } | null)?.id;
-          if (typeof id === 'string') void openProjectView(id);
+          if (typeof id === 'string') void deps.openProjectView(id);
         },
         drawAvatar,
       });

@@ -61,7 +61,6 @@ import {
 } from '../projects/members/members-domain.js';
 import { clearHomeCache, homeCacheBytes } from '../projects/page/home-lists.js';
 import type { ShelfProject } from '../projects/page/project-card-rules.js';
-import { openProjectView } from '../projects/page/project-open.js';
 import type { initProjectPage } from '../projects/page/project-page.js';
 import { initWorkspaceDrawerController } from '../projects/session-cta/session-studio-dock.js';
 import type { WorkspaceDomain } from '../projects/workspace/workspace-domain.js';
@@ -118,6 +117,7 @@ export interface StartupTailDeps {
   clearOpenProject: () => void;
   getLoadedProjects: () => ShelfProject[];
   loadProjects: () => Promise<void>;
+  openProjectView: (projectId: string) => Promise<void>;
   drawAvatar: WindowServices['drawAvatar'];
   camera: LocalVideoController;
   controls: MediaStreamControls;
@@ -223,7 +223,7 @@ function wireMembers(
     onRefreshProjectView: () => projectPage.renderProjectView(),
     onClearProject: () => clearOpenProject(),
     onShowHome: () => showView('home-view'),
-    onOpenProject: (projectId) => void openProjectView(projectId),
+    onOpenProject: (projectId) => void deps.openProjectView(projectId),
     reloadProjects: () => void deps.loadProjects(),
     getOtherProjects: getLoadedProjects,
     getTasks: () => workspace.getProject()?.workspace?.tasks?.tasks ?? [],
@@ -403,7 +403,7 @@ function wireAppNotifications(store: DisposableStore, deps: StartupTailDeps): Ap
       ? { onHostNotificationClicked: (listener) => hostBridge.onAppNotificationClicked?.(listener) }
       : {}),
     onOpenProjectChat: (projectId) =>
-      void openProjectView(projectId).then(() => {
+      void deps.openProjectView(projectId).then(() => {
         if (workspace.getProject()?.id === projectId) deps.projectPage.openTab('chat');
       }),
     onShowInvitations: () => {
@@ -478,7 +478,7 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
         getStartScreen: () => prefs.startScreen,
         getLastProjectId: () => prefs.lastProjectId ?? null,
         isHomeShown: () => $('home-view')?.classList.contains('hidden') === false,
-        onOpenProject: (projectId) => void openProjectView(projectId),
+        onOpenProject: (projectId) => void deps.openProjectView(projectId),
         onResetInvitations: () => appNotifications.resetInvitations(),
       }),
     ),

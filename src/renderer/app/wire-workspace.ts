@@ -28,6 +28,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
   const getSongs = () => songsDomain;
   const getRoom = () => room;
   const getProjectPage = () => projectPage;
+  const openProjectView = (projectId: string) => projectOpen.openProjectView(projectId);
 
   const activityProject = () => workspace.getProject() as ActivityHistoryProject | null;
   const activityUser = () => {
@@ -91,7 +92,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     lyricsDomain,
   });
   wireNotes(store, deps, { workspace, withSignIn, chordEdits, getSongs, structure });
-  const { getLoadedProjects, loadProjects } = wireShelf(store, deps);
+  const { getLoadedProjects, loadProjects } = wireShelf(store, deps, { openProjectView });
   const { projectPage } = wireProjectPage(store, deps, {
     workspace,
     projectChat,
@@ -128,7 +129,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     mirrorOpenProject();
   };
 
-  wireProjectOpen(store, deps, {
+  const projectOpen = wireProjectOpen(store, deps, {
     workspace,
     projectChat,
     projectPage,
@@ -152,6 +153,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     clearOpenProject,
     getLoadedProjects,
     loadProjects,
+    openProjectView,
     mirrorOpenProject,
     projectChat,
     projectPage,

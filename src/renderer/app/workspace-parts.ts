@@ -48,6 +48,8 @@ export interface WorkspaceParts {
   lyricsVersions: ReturnType<typeof initLyricsVersions>;
   getLoadedProjects: () => ShelfProject[];
   loadProjects: () => Promise<void>;
+  /** Resolves once the page is rendered (or the open failed or was superseded). */
+  openProjectView: (projectId: string) => Promise<void>;
   projectPage: ReturnType<typeof initProjectPage>;
   room: ProjectRoom;
   mirrorOpenProject: () => void;
