@@ -18,8 +18,8 @@ import { FastAverageColor } from 'fast-average-color';
 import { averageImageColor } from './projects/page/average-image-color.ts';
 import { initProjectsListUi, paintProjects } from './projects/page/projects-shelf.ts';
 import { createScheduledApi } from './home/scheduled-api.ts';
-import { initScheduledSessions, loadScheduledSessions } from './home/scheduled-sessions.ts';
-import { initRecentSessions, loadRecentSessions, renderAllSessions } from './home/recent-sessions.ts';
+import { createScheduledSessions } from './home/scheduled-sessions.ts';
+import { createRecentSessions } from './home/recent-sessions.ts';
 import { makePicture } from '../../test-support/pictures/test-pictures.ts';
 
 const now = Date.now();
@@ -55,7 +55,7 @@ async function refresh() {
   }));
   const body = JSON.stringify({ sessions, avatars: {} });
   window.fetch = async () => new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
-  initScheduledSessions({
+  const scheduled = createScheduledSessions({
     homeCache,
     loadProjectCover: () => null,
     api: createScheduledApi('https://server.invalid'),
@@ -63,18 +63,19 @@ async function refresh() {
     getLinkableProjects: () => [],
     getActiveProjectId: () => null,
   });
-  await loadScheduledSessions();
+  await scheduled.load();
   let mutations = 0;
   const observer = new MutationObserver((records) => { mutations += records.length; });
   observer.observe(document.getElementById('home-view'), { subtree: true, childList: true, attributes: true, characterData: true });
   const runs = [];
   for (let round = 0; round < 20; round += 1) {
     const start = performance.now();
-    await loadScheduledSessions();
+    await scheduled.load();
     runs.push(performance.now() - start);
   }
   await new Promise((r) => setTimeout(r, 0));
   observer.disconnect();
+  scheduled.dispose();
   runs.sort((a, b) => a - b);
   return { ms: runs[Math.floor(runs.length / 2)], mutations: mutations / 20 };
 }
@@ -85,13 +86,13 @@ async function search() {
     durationSeconds: 600, role: 'host',
     collaborator: { displayName: 'Player ' + i, username: 'player' + i, isGuest: false },
   }));
-  initRecentSessions({
+  const recent = createRecentSessions({
     homeCache,
     getUser: () => ({ displayName: 'Me', username: 'me' }),
     getRecentSessions: async () => history,
     onStartSession() {}, onNavigateToAllSessions() {}, onNavigateToHome() {},
   });
-  await loadRecentSessions();
+  await recent.load();
   const field = document.getElementById('all-sessions-search');
   const queries = ['p', 'pl', 'pla', 'play', 'playe', 'player', 'player4', 'player49', 'player499', 'take 1', 'zzz'];
   const times = [];
@@ -101,7 +102,7 @@ async function search() {
     for (const query of queries) {
       field.value = query;
       const start = performance.now();
-      renderAllSessions();
+      recent.renderAllSessions();
       scripts.push(performance.now() - start);
       document.getElementById('all-sessions-list').getBoundingClientRect();
       times.push(performance.now() - start);
@@ -109,8 +110,9 @@ async function search() {
   }
   const p99 = (list) => list.sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * 0.99))];
   field.value = '';
-  renderAllSessions();
+  recent.renderAllSessions();
   const rows = document.querySelectorAll('#all-sessions-list .session-history-item').length;
+  recent.dispose();
   return { p99: p99(times), script: p99(scripts), median: times[Math.floor(times.length / 2)], rows };
 }
 

@@ -26,10 +26,11 @@ function startMainWindow(): Disposer {
   const workspace = wireWorkspace(store, {
     ...services,
     getMembers: () => tail.members,
+    getHomeSessions: () => home.homeSessions,
     prepareStudioInWindow: requests.prepareStudio.ask,
   });
   // The home screens.
-  wireHome(store, {
+  const home = wireHome(store, {
     ...services,
     getCamera: () => media.camera,
     getAudio: () => media.audio,
@@ -39,6 +40,8 @@ function startMainWindow(): Disposer {
     updateParticipantIdentityUi: requests.updateParticipantIdentity.ask,
     prepareStudioInWindow: requests.prepareStudio.ask,
     getLoadedProjects: workspace.getLoadedProjects,
+    loadProjects: workspace.loadProjects,
+    openProjectView: workspace.openProjectView,
     workspace: workspace.workspace,
   });
   // Signing in and the account's own actions.
@@ -49,6 +52,8 @@ function startMainWindow(): Disposer {
     workspace: workspace.workspace,
     leaveSession: requests.leaveSession.ask,
     clearOpenProject: workspace.clearOpenProject,
+    loadProjects: workspace.loadProjects,
+    homeSessions: home.homeSessions,
     setOpenProjectSession: workspace.setOpenProjectSession,
     projectChat: workspace.projectChat,
   });
@@ -63,6 +68,8 @@ function startMainWindow(): Disposer {
     getScreenSharing: () => screenShare.screenSharing,
     getCallView: () => call.callView,
     getCallViewLayout: () => call.layout,
+    homeSessions: home.homeSessions,
+    openProjectView: workspace.openProjectView,
   });
   store.add(requests.prepareStudio.answer(media.prepareStudioInWindow));
   store.add(requests.releaseLocalAudio.answer(media.releaseAllLocalAudio));
@@ -93,6 +100,7 @@ function startMainWindow(): Disposer {
   // Settings, notifications, members, the lifecycle hooks, the home view, the mixer and the version check.
   const tail = wireStartupTail(store, {
     ...services,
+    ...home,
     ...media,
     ...workspace,
     ...screenShare,

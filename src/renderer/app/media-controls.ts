@@ -28,8 +28,6 @@ import { initCallToolbarController } from '../call/view/call-toolbar.js';
 import { isSessionWorkspaceOpen, setSessionWorkspaceOpen } from '../call/view/workspace-drawer.js';
 import { applyTalkModeAddMicGate } from '../call/voice/voice-mic-controls.js';
 import { isSessionChatOpen, setSessionChatOpen } from '../chat/session/session-chat.js';
-import { knownScheduledSession } from '../home/scheduled-sessions.js';
-import { openProjectView } from '../projects/page/project-open.js';
 import { bridgePlatform, getDesktopBridge } from '../shell/desktop-bridge.js';
 import { $, listen, setMessage } from '../shell/dom-helpers.js';
 import { logger } from '../shell/renderer-logger.js';
@@ -143,11 +141,11 @@ export function wireOutputAndSoundCheck(
     updateLocalPreviews,
     updateHeadphoneWarning: updateMusicWarning,
     openSettings: (section) => openSettings(section),
-    openProjectView: (projectId) => void openProjectView(projectId),
+    openProjectView: (projectId) => void deps.openProjectView(projectId),
     showHomeView: () => showView('home-view'),
     showSessionError: (error) =>
       showSessionErrorModal(parseSessionError(error, { onOpenSignIn: () => openAuthView('login') })),
-    getScheduledSession: (id) => knownScheduledSession(id),
+    getScheduledSession: (id) => deps.homeSessions.scheduled.knownSession(id),
     isSidePanelOpen: () => isSessionChatOpen() || isSessionWorkspaceOpen(),
     onShowInSession: () => {
       if (isSessionChatOpen()) setSessionChatOpen(false);

@@ -25,6 +25,7 @@ import type { StudioMixerController } from '../mixer/studio-mixer-controller.js'
 import type { ScreenSharingController } from '../screen-share/screen-sharing-controller.js';
 import type { WebRtcSession } from '../transport/mesh/webrtc-session.js';
 import type { WindowServices } from './window-services.js';
+import type { HomeSessions } from './workspace-parts.js';
 
 export interface MediaDeps {
   state: WindowServices['state'];
@@ -48,6 +49,8 @@ export interface MediaDeps {
   getScreenSharing: () => ScreenSharingController;
   getCallView: () => CallViewWiring;
   getCallViewLayout: () => CallViewWiring['layout'];
+  homeSessions: HomeSessions;
+  openProjectView: (projectId: string) => Promise<void>;
 }
 
 /** What the local media's steps hand each other. */

@@ -2,22 +2,19 @@
 // and songs.
 import type { DisposableStore } from '../../../shared/index.js';
 import { savePreferences } from '../account/settings/preferences.js';
-import { openSessionSummaryDialog } from '../home/recent-sessions.js';
-import { renderActiveProjectScheduled } from '../home/scheduled-sessions.js';
+import type { HistoryEntry } from '../home/session-history-rules.js';
 import { handleLyricsEditorInput } from '../lyrics/editor/lyrics-editor-input.js';
 import { updateLyricsDocumentPagination } from '../lyrics/editor/lyrics-pagination.js';
 import { sanitizeLyricsHtml } from '../lyrics/page/lyrics-sanitiser.js';
-import { compareLyricsWithEarlier } from '../lyrics/versions/lyrics-compare.js';
-import { handleArchiveProject } from '../projects/manage/project-archive.js';
-import { type EditableProject, handleTriggerRename } from '../projects/manage/project-edit.js';
-import { initProjectManagementController } from '../projects/manage/project-management.js';
+import type { EditableProject } from '../projects/manage/project-edit.js';
+import { createProjectManagement } from '../projects/manage/project-management.js';
 import type { ShelfProject } from '../projects/page/project-card-rules.js';
 import { setProjectCoverSource } from '../projects/page/project-cover-cache.js';
 import { initProjectNavigationDomainController } from '../projects/page/project-navigation.js';
-import { initProjectOpenDomainController, openProjectView } from '../projects/page/project-open.js';
+import { initProjectOpenDomainController } from '../projects/page/project-open.js';
 import { initProjectPage, type PageProject, type PageUser } from '../projects/page/project-page.js';
 import { switchProjectTab } from '../projects/page/project-tabs.js';
-import { initProjectsDomainController, loadProjects } from '../projects/page/projects-loader.js';
+import { initProjectsDomainController } from '../projects/page/projects-loader.js';
 import {
   applyProjectLiveState,
   initProjectsListUi,
@@ -30,7 +27,6 @@ import { showView } from '../shell/views.js';
 import { syncNotesControls } from '../songs/notes/notes-ui.js';
 import { initProjectSongDeleteDomainController } from '../songs/song-delete.js';
 import { songViewersOf, type ViewerProject } from '../songs/song-rules.js';
-import { setIsSongStudioVisible } from '../songs/song-studio.js';
 import { initSongsDomainController } from '../songs/songs-controller.js';
 import { restoreSongVersion } from '../songs/versions/song-version-restore.js';
 import { loadSongVersionsFrom } from '../songs/versions/song-versions-loader.js';
@@ -40,40 +36,36 @@ import { openProjectTask } from '../tasks/tasks-keyboard.js';
 import type { WorkspaceDeps, WorkspaceParts } from './workspace-parts.js';
 
 /** The projects shelf, its loader and the live marks. */
-export function wireShelf(store: DisposableStore, deps: WorkspaceDeps) {
+export function wireShelf(
+  store: DisposableStore,
+  deps: WorkspaceDeps,
+  { openProjectView }: Pick<WorkspaceParts, 'openProjectView'>,
+) {
   const { auth, projectApi, signaling, getMembers, drawAvatar } = deps;
   // The projects shelf and its loader; covers are read through the account's picture reader.
   let loadedProjects: ShelfProject[] = [];
   const getLoadedProjects = (): ShelfProject[] => loadedProjects;
   setProjectCoverSource({ fetchCover: projectApi.fetchProjectCover, toDataUrl: blobToDataUrl });
-  store.add(
-    initProjectsListUi({
-      onOpenProject: (projectId) => void openProjectView(projectId),
-      onEditProject: (project) => handleTriggerRename(project),
-      onArchiveProject: (project) => void handleArchiveProject(project),
-    }),
-  );
-  store.add(
-    initProjectsDomainController({
-      api: projectApi,
-      getAuthToken: () => auth.getToken(),
-      getUser: () => {
-        const user = auth.getUser();
-        return user ? { id: String(user.id) } : null;
-      },
-      onProjectsLoaded: (projects) => {
-        loadedProjects = projects;
-      },
-      onLoadInvitations: () => void getMembers()?.loadProjectInvitations(),
-      onJoinedFromInvitation: (project) => void openProjectView(project.id),
-      watchLiveProjects: async () => {
-        const token = auth.getToken();
-        if (!token || !signaling) return null;
-        return (await signaling.watchLiveProjects(token)) ?? null;
-      },
-      drawAvatar,
-    }),
-  );
+  const projects = initProjectsDomainController({
+    api: projectApi,
+    getAuthToken: () => auth.getToken(),
+    getUser: () => {
+      const user = auth.getUser();
+      return user ? { id: String(user.id) } : null;
+    },
+    onProjectsLoaded: (projects) => {
+      loadedProjects = projects;
+    },
+    onLoadInvitations: () => void getMembers()?.loadProjectInvitations(),
+    onJoinedFromInvitation: (project) => void openProjectView(project.id),
+    watchLiveProjects: async () => {
+      const token = auth.getToken();
+      if (!token || !signaling) return null;
+      return (await signaling.watchLiveProjects(token)) ?? null;
+    },
+    drawAvatar,
+  });
+  store.add(projects.dispose);
   // Live marks from the realtime event and from the watch's snapshot after a reconnect.
   if (signaling) {
     store.add(
@@ -88,7 +80,7 @@ export function wireShelf(store: DisposableStore, deps: WorkspaceDeps) {
     );
   }
 
-  return { getLoadedProjects };
+  return { getLoadedProjects, loadProjects: projects.load };
 }
 
 /** The project page: header, tabs, sessions and timeline. */
@@ -115,9 +107,8 @@ export function wireProjectPage(
     renderCollaborators: () => getMembers()?.renderProjectCollaboratorsView(),
     applyWorkspacePermissions: () => workspace.core.applyWorkspacePermissions(),
     showView: (view) => showView(view),
-    onRenderUpcoming: () => renderActiveProjectScheduled(),
-    onOpenSummary: (session) =>
-      openSessionSummaryDialog(session as Parameters<typeof openSessionSummaryDialog>[0]),
+    onRenderUpcoming: () => deps.getHomeSessions().scheduled.renderActiveProject(),
+    onOpenSummary: (session) => deps.getHomeSessions().recent.openSummary(session as HistoryEntry),
     // The chat tab loads its messages as it is shown.
     onTabChange: (tab) => {
       if (tab === 'chat') projectChat.onShown();
@@ -125,7 +116,7 @@ export function wireProjectPage(
     onPreviewSession: () => getRoom().setSession(null),
     onSelectOverview: () => {
       // Opening a project resets the tabs: the studio is marked closed without touching the page.
-      setIsSongStudioVisible(false);
+      getSongs()?.setSongStudioVisible(false);
       getSongs()?.renderProjectOverviewSongsList();
     },
   });
@@ -146,8 +137,10 @@ export function wireProjectOpen(
     mirrorOpenProject,
     setOpenProjectSession,
     clearOpenProject,
+    loadProjects,
   }: Pick<
     WorkspaceParts,
+    | 'loadProjects'
     | 'workspace'
     | 'projectChat'
     | 'projectPage'
@@ -159,48 +152,54 @@ export function wireProjectOpen(
 ) {
   const { auth, projectApi, state, getMembers, prefs, prepareStudioInWindow } = deps;
   // Opening a project: preview, full record, page, workspace refilled, room joined without waiting.
+  const projectOpen = initProjectOpenDomainController({
+    ...workspace.openSteps,
+    ...projectPage.openHooks,
+    fetchProject: projectApi.fetchProject,
+    getAuthToken: () => auth.getToken(),
+    onUnauthenticated: () => showView('auth-view'),
+    onProjectLoaded: (project, projectId) => {
+      workspace.openSteps.onProjectLoaded(project);
+      mirrorOpenProject();
+      state.activeProjectId = projectId;
+      setOpenProjectSession(null);
+      if (prefs.lastProjectId !== projectId) {
+        prefs.lastProjectId = projectId;
+        savePreferences(prefs);
+      }
+      getMembers()?.onProjectOpened();
+    },
+    onNavigateToProjectView: () => showView('project-view'),
+    // A late answer for a project no longer open sets nothing of the next one.
+    onJoinSignalingRoom: (projectId, token) => room.join(projectId, token),
+    onAlert: (message) => window.alert(message),
+  });
+  const { openProjectView } = projectOpen;
+  // Project management: the menu, edit and cover, archive, delete and create; the shelf's cards
+  // edit and archive through it.
+  const management = createProjectManagement({
+    api: projectApi,
+    getAuthToken: () => auth.getToken(),
+    getProject: () => workspace.getProject() as EditableProject | null,
+    onProjectUpdated: (project) => {
+      workspace.replaceProjectRecord(project);
+      mirrorOpenProject();
+    },
+    onRefreshProjectView: () => projectPage.renderProjectView(),
+    onRefreshProjectsList: () => void loadProjects(),
+    onProjectDeleted: clearOpenProject,
+    onNavigateHome: () => showView('home-view'),
+    onOpenProject: (projectId) => openProjectView(projectId),
+    prepareSquareJpeg: (file, target) => prepareSquareJpeg(file, target),
+    toDataUrl: blobToDataUrl,
+    onAlert: (message) => window.alert(message),
+  });
+  store.add(management.dispose);
   store.add(
-    initProjectOpenDomainController({
-      ...workspace.openSteps,
-      ...projectPage.openHooks,
-      fetchProject: projectApi.fetchProject,
-      getAuthToken: () => auth.getToken(),
-      onUnauthenticated: () => showView('auth-view'),
-      onProjectLoaded: (project, projectId) => {
-        workspace.openSteps.onProjectLoaded(project);
-        mirrorOpenProject();
-        state.activeProjectId = projectId;
-        setOpenProjectSession(null);
-        if (prefs.lastProjectId !== projectId) {
-          prefs.lastProjectId = projectId;
-          savePreferences(prefs);
-        }
-        getMembers()?.onProjectOpened();
-      },
-      onNavigateToProjectView: () => showView('project-view'),
-      // A late answer for a project no longer open sets nothing of the next one.
-      onJoinSignalingRoom: (projectId, token) => room.join(projectId, token),
-      onAlert: (message) => window.alert(message),
-    }),
-  );
-  // Project management: the menu, edit and cover, archive, delete and create.
-  store.add(
-    initProjectManagementController({
-      api: projectApi,
-      getAuthToken: () => auth.getToken(),
-      getProject: () => workspace.getProject() as EditableProject | null,
-      onProjectUpdated: (project) => {
-        workspace.replaceProjectRecord(project);
-        mirrorOpenProject();
-      },
-      onRefreshProjectView: () => projectPage.renderProjectView(),
-      onRefreshProjectsList: () => void loadProjects(),
-      onProjectDeleted: clearOpenProject,
-      onNavigateHome: () => showView('home-view'),
-      onOpenProject: (projectId) => openProjectView(projectId),
-      prepareSquareJpeg: (file, target) => prepareSquareJpeg(file, target),
-      toDataUrl: blobToDataUrl,
-      onAlert: (message) => window.alert(message),
+    initProjectsListUi({
+      onOpenProject: (projectId) => void openProjectView(projectId),
+      onEditProject: (project) => management.rename(project),
+      onArchiveProject: (project) => void management.archive(project),
     }),
   );
 
@@ -223,6 +222,7 @@ export function wireProjectOpen(
       getActiveProjectSession: room.getSession,
     }),
   );
+  return { openProjectView };
 }
 
 /** The tasks: controller, views and keyboard over the save spine's tasks persistence. */
@@ -267,7 +267,11 @@ export function wireSongs(
     projectChat,
     room,
     tasks,
-  }: Pick<WorkspaceParts, 'workspace' | 'lyricsDocs' | 'structure' | 'projectChat' | 'room' | 'tasks'>,
+    lyricsVersions,
+  }: Pick<
+    WorkspaceParts,
+    'workspace' | 'lyricsDocs' | 'structure' | 'projectChat' | 'room' | 'tasks' | 'lyricsVersions'
+  >,
 ) {
   const { auth, projectApi, signaling, drawAvatar } = deps;
   // The tasks panel changes tasks through the tasks controller above.
@@ -326,12 +330,12 @@ export function wireSongs(
     onOpenSession: (sessionId) => {
       const sessions = (workspace.getProject() as PageProject | null)?.sessions ?? [];
       const session = sessions.find((entry) => entry.id === sessionId);
-      if (session) openSessionSummaryDialog(session as Parameters<typeof openSessionSummaryDialog>[0]);
+      if (session) deps.getHomeSessions().recent.openSummary(session as HistoryEntry);
     },
     drawAvatar,
     // Earlier versions: listed from the server, compared on the lyrics page, put back through
     // the editors' own inputs.
-    onCompareVersion: (version) => compareLyricsWithEarlier(version),
+    onCompareVersion: (version) => lyricsVersions.compareWithEarlier(version),
     loadSongVersions: (songId) =>
       loadSongVersionsFrom(
         {

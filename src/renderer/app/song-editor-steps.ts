@@ -38,7 +38,6 @@ import {
 import { showLyricsToast } from '../lyrics/sheet/lyrics-toast.js';
 import { memberColorIn } from '../lyrics/sheet/member-color.js';
 import { initLyricsVersions } from '../lyrics/versions/lyrics-versions.js';
-import { openProjectTab } from '../projects/page/project-tabs.js';
 import type { WorkspaceLyricsEditors } from '../projects/workspace/workspace-domain.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { setMessage } from '../shell/dom-helpers.js';
@@ -47,20 +46,10 @@ import { initNotesDomainController } from '../songs/notes/notes-controller.js';
 import { connectNotesStatus } from '../songs/notes/notes-ui.js';
 import { appendLineToSongNotes, type LateLineAnswer } from '../songs/notes/sheet/notes-late-line.js';
 import { showNotesToast } from '../songs/notes/sheet/notes-overlays.js';
-import {
-  initNotesSheetController,
-  receiveNotesCaret,
-  refreshNotesSheet,
-} from '../songs/notes/sheet/notes-sheet-controller.js';
-import { switchSongStudioTab } from '../songs/song-studio.js';
+import { createNotesSheet } from '../songs/notes/sheet/notes-sheet-controller.js';
 import { refreshKeyButton } from '../songs/song-studio-header.js';
 import { initStructureDomainController } from '../songs/structure/structure-domain.js';
-import {
-  connectStructureStatus,
-  focusStructureSection,
-  renderStructureWorkspace,
-  revealStructureSection,
-} from '../songs/structure/structure-ui.js';
+import { connectStructureStatus } from '../songs/structure/structure-ui.js';
 import { openProjectTask } from '../tasks/tasks-keyboard.js';
 import { openExternalAddress } from './startup-tail.js';
 import type { WorkspaceDeps, WorkspaceParts } from './workspace-parts.js';
@@ -132,8 +121,8 @@ export function wireStructure(store: DisposableStore, { workspace }: Pick<Worksp
     getProject: () => workspace.getProject(),
     getActiveSong: () => workspace.getActiveSong(),
     canEdit: () => workspace.core.canUserEditProject(),
-    onRenderStructureWorkspace: () => renderStructureWorkspace(),
-    onFocusStructureSection: (id) => focusStructureSection(id),
+    onRenderStructureWorkspace: () => structure.renderStructureWorkspace(),
+    onFocusStructureSection: (id) => structure.focusStructureSection(id),
     onDebounceSaveStructure: () => workspace.structure.debounceSaveStructure(),
   });
   store.add(structure.dispose);
@@ -187,7 +176,11 @@ export function wireProjectChat(
 export function wireLineNotes(
   store: DisposableStore,
   deps: WorkspaceDeps,
-  { workspace, projectChat }: Pick<WorkspaceParts, 'workspace' | 'projectChat'>,
+  {
+    workspace,
+    projectChat,
+    getProjectPage,
+  }: Pick<WorkspaceParts, 'workspace' | 'projectChat' | 'getProjectPage'>,
 ) {
   const { auth, projectApi, signaling } = deps;
   // Line notes: project chat messages sent and deleted through the realtime client. Files of line
@@ -219,7 +212,7 @@ export function wireLineNotes(
         withSignIn('Please sign in to open files.', (token) =>
           projectApi.fetchProjectChatFile(token, projectId, fileId),
         ),
-      showChat: () => openProjectTab('chat'),
+      showChat: () => getProjectPage().openTab('chat'),
       remove: async (projectId, messageId) =>
         signaling
           ? signaling.deleteProjectChatMessage(projectId, messageId)
@@ -297,14 +290,20 @@ export function wireLyricsSheet(
   store.add(disposeLyricsFloatingBar);
   if (signaling) store.add(signaling.on('project:lyrics:caret', receiveLyricsCaret));
 
-  return { chordEdits };
+  return { chordEdits, lyricsVersions };
 }
 
 /** The notes editor, its controller and the notes sheet. */
 export function wireNotes(
   store: DisposableStore,
   deps: WorkspaceDeps,
-  { workspace, withSignIn, chordEdits }: Pick<WorkspaceParts, 'workspace' | 'withSignIn' | 'chordEdits'>,
+  {
+    workspace,
+    withSignIn,
+    chordEdits,
+    getSongs,
+    structure,
+  }: Pick<WorkspaceParts, 'workspace' | 'withSignIn' | 'chordEdits' | 'getSongs' | 'structure'>,
 ) {
   const { auth, projectApi, signaling, copyToClipboard } = deps;
   // The notes editor and its controller: edits land in the active song, go out live and are saved
@@ -322,7 +321,7 @@ export function wireNotes(
       onIncrementNotesEditGen: () => workspace.gens.incrementNotesEditGen(),
       onSaveNotesWorkspace: (content, bpm, key) =>
         workspace.notes.saveNotesWorkspace(content ?? '', bpm, key),
-      onContentShown: () => refreshNotesSheet(),
+      onContentShown: () => notesSheet.refresh(),
       onSendNotesLive: (payload) => signaling?.sendNotesLive(payload),
       onSongKeyChanged: (fromKey, toKey) => void chordEdits.transposeLyricsChords(fromKey, toKey),
       scheduleSave: (delay, work) => workspace.scheduler.scheduleWorkspaceSave('notes', delay, work),
@@ -333,57 +332,56 @@ export function wireNotes(
   // The notes sheet over the studio's notes: carets through the realtime client, files through the
   // chat file store behind the sign-in guard, a late file line saved for the song it was made for.
   const notesSheetBridge = getDesktopBridge();
-  store.add(
-    initNotesSheetController({
-      linesFromLyricsHtml,
-      getProject: () => workspace.getProject(),
-      getActiveSong: () => (workspace.getProject() ? workspace.getActiveSong() : null),
-      canEdit: () => workspace.core.canUserEditProject(),
-      getMyUserId: () => {
-        const user = auth.getUser();
-        return user ? String(user.id) : null;
-      },
-      memberColor: (userId) => memberColorIn(workspace.getProject(), userId),
-      sendCaret: (caret) => signaling?.sendNotesCaret(caret),
-      fetchLinkPreview: (url) =>
-        notesSheetBridge?.fetchLinkPreview ? notesSheetBridge.fetchLinkPreview(url) : Promise.resolve(null),
-      openLink: (url) => {
-        if (notesSheetBridge?.openExternalUrl) void openExternalAddress(url);
-      },
-      showSection: (sectionId) => {
-        switchSongStudioTab('structure');
-        requestAnimationFrame(() => revealStructureSection(sectionId));
-      },
-      showLyricLine: (label) => {
-        switchSongStudioTab('lyrics');
-        revealLyricLine(label);
-      },
-      copyText: copyToClipboard,
-      uploadFile: (projectId, file) =>
-        withSignIn(
-          'Please sign in to add files.',
-          async (token) => (await projectApi.uploadProjectChatFile(token, projectId, file)) as { id: string },
-        ),
-      fetchFile: (projectId, fileId) =>
-        withSignIn('Please sign in to open files.', (token) =>
-          projectApi.fetchProjectChatFile(token, projectId, fileId),
-        ),
-      appendToSong: (projectId, songId, line) => {
-        const project = workspace.getProject();
-        const song =
-          project?.id === projectId ? project.workspace?.songs?.find((s) => s.id === songId) : undefined;
-        const token = auth.getToken();
-        if (!song || !token || !signaling) throw new Error('');
-        void appendLineToSongNotes(
-          song,
-          line,
-          async (patch) =>
-            (await signaling.updateProjectWorkspace(projectId, patch, token)) as LateLineAnswer,
-        ).then((saved) => {
-          if (!saved) showNotesToast('The notes of that song could not be saved.');
-        });
-      },
-    }).dispose,
-  );
-  if (signaling) store.add(signaling.on('project:notes:caret', receiveNotesCaret));
+  const notesSheet = createNotesSheet({
+    linesFromLyricsHtml,
+    getProject: () => workspace.getProject(),
+    getActiveSong: () => (workspace.getProject() ? workspace.getActiveSong() : null),
+    canEdit: () => workspace.core.canUserEditProject(),
+    getMyUserId: () => {
+      const user = auth.getUser();
+      return user ? String(user.id) : null;
+    },
+    memberColor: (userId) => memberColorIn(workspace.getProject(), userId),
+    sendCaret: (caret) => signaling?.sendNotesCaret(caret),
+    fetchLinkPreview: (url) =>
+      notesSheetBridge?.fetchLinkPreview ? notesSheetBridge.fetchLinkPreview(url) : Promise.resolve(null),
+    openLink: (url) => {
+      if (notesSheetBridge?.openExternalUrl) void openExternalAddress(url);
+    },
+    showSection: (sectionId) => {
+      getSongs().switchSongStudioTab('structure');
+      requestAnimationFrame(() => structure.revealStructureSection(sectionId));
+    },
+    showLyricLine: (label) => {
+      getSongs().switchSongStudioTab('lyrics');
+      revealLyricLine(label);
+    },
+    copyText: copyToClipboard,
+    uploadFile: (projectId, file) =>
+      withSignIn(
+        'Please sign in to add files.',
+        async (token) => (await projectApi.uploadProjectChatFile(token, projectId, file)) as { id: string },
+      ),
+    fetchFile: (projectId, fileId) =>
+      withSignIn('Please sign in to open files.', (token) =>
+        projectApi.fetchProjectChatFile(token, projectId, fileId),
+      ),
+    appendToSong: (projectId, songId, line) => {
+      const project = workspace.getProject();
+      const song =
+        project?.id === projectId ? project.workspace?.songs?.find((s) => s.id === songId) : undefined;
+      const token = auth.getToken();
+      if (!song || !token || !signaling) throw new Error('');
+      void appendLineToSongNotes(
+        song,
+        line,
+        async (patch) => (await signaling.updateProjectWorkspace(projectId, patch, token)) as LateLineAnswer,
+      ).then((saved) => {
+        if (!saved) showNotesToast('The notes of that song could not be saved.');
+      });
+    },
+  });
+  store.add(notesSheet.dispose);
+  if (signaling)
+    store.add(signaling.on('project:notes:caret', (payload) => notesSheet.receiveCaret(payload)));
 }

@@ -18,15 +18,13 @@ import { clearPendingJoinCode, getPendingJoinCode } from '../call/entry/pending-
 import type { createStudioPreparationController } from '../call/entry/studio-preparation.js';
 import type { ProjectChatController } from '../chat/project-chat-controller.js';
 import type { PendingAction } from '../home/index.js';
-import { loadRecentSessions } from '../home/recent-sessions.js';
-import { loadScheduledSessions } from '../home/scheduled-sessions.js';
 import { setHomeCacheUser } from '../projects/page/home-lists.js';
-import { loadProjects } from '../projects/page/projects-loader.js';
 import type { ProjectSessionState } from '../projects/session-cta/session-cta-rules.js';
 import type { WorkspaceDomain } from '../projects/workspace/workspace-domain.js';
 import { $, listen } from '../shell/dom-helpers.js';
 import { initAuthNavigation, openAuthView, openSettings, showView, views } from '../shell/views.js';
 import type { WindowServices } from './window-services.js';
+import type { HomeSessions } from './workspace-parts.js';
 
 export interface AccountDeps {
   reminders: WindowServices['reminders'];
@@ -41,6 +39,8 @@ export interface AccountDeps {
   setOpenProjectSession: (session: ProjectSessionState | null) => void;
   projectChat: ProjectChatController;
   serverOrigin: WindowServices['serverOrigin'];
+  loadProjects: () => Promise<void>;
+  homeSessions: HomeSessions;
 }
 
 /** Wires the account screens. */
@@ -62,9 +62,9 @@ export function wireAccount(store: DisposableStore, deps: AccountDeps): void {
 
   store.add(
     initAuthStateUiController({
-      onLoadScheduledSessions: () => loadScheduledSessions(),
-      onLoadRecentSessions: () => loadRecentSessions(),
-      onLoadProjects: () => loadProjects(),
+      onLoadScheduledSessions: () => deps.homeSessions.scheduled.load(),
+      onLoadRecentSessions: () => deps.homeSessions.recent.load(),
+      onLoadProjects: () => deps.loadProjects(),
       onStopScheduledNotifications: () => reminders.stop(),
       onSetHomeCacheUser: setHomeCacheUser,
     }),

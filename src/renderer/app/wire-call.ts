@@ -15,12 +15,11 @@ import { hideSessionErrorModal, showSessionErrorModal } from '../call/entry/sess
 import { parseSessionError } from '../call/entry/session-errors.js';
 import type { StudioRequests } from '../call/entry/studio-requests.js';
 import {
+  createWaitingBanner,
   hideWaitingBanner,
   initCallSignalingListenersController,
   initWaitingRoomController,
-  initWaitingRoomUi,
   leaveWaitingRoom,
-  renderWaitingBanner,
 } from '../call/session/call-signaling-listeners.js';
 import { createCallTerminationController } from '../call/session/call-termination.js';
 import {
@@ -67,9 +66,7 @@ import { peekRemotePlaybackElement } from '../mixer/remote/remote-playback-eleme
 import type { RemotePlaybackSlots } from '../mixer/remote/remote-playback-slots.js';
 import type { StudioMixerController } from '../mixer/studio-mixer-controller.js';
 import type { AppNotifications } from '../projects/members/app-notifications.js';
-import { openProjectView } from '../projects/page/project-open.js';
 import type { initProjectPage } from '../projects/page/project-page.js';
-import { loadProjects } from '../projects/page/projects-loader.js';
 import type { WorkspaceDomain } from '../projects/workspace/workspace-domain.js';
 import type { ScreenControlController } from '../screen-share/control/screen-control-controller.js';
 import { presenter } from '../screen-share/presenter.js';
@@ -94,6 +91,8 @@ export interface CallDeps {
   remoteParticipantAudio: RemoteParticipantAudioStore;
   syncMixerChannels: () => void;
   requests: StudioRequests;
+  loadProjects: () => Promise<void>;
+  openProjectView: (projectId: string) => Promise<void>;
   signaling: WindowServices['signaling'];
   audio: LocalAudioSourceManager;
   remoteChannelStrips: RemoteChannelStripRegistry;
@@ -487,13 +486,13 @@ function createTermination(
     onSetMessage: setMessage,
     getAuthUser: () => auth.getUser(),
     getAuthToken: () => auth.getToken(),
-    onOpenProjectView: (id) => void openProjectView(id),
+    onOpenProjectView: (id) => void deps.openProjectView(id),
     setActiveProjectId: () => {
       state.activeProjectId = undefined;
     },
     setActiveProject: clearOpenProject,
     onShowView: (view) => showView(view),
-    onLoadProjects: () => loadProjects(),
+    onLoadProjects: () => deps.loadProjects(),
   });
   return termination;
 }
@@ -526,6 +525,7 @@ function wireCallListeners(
     noop,
     getAppNotifications,
   } = deps;
+  const banner = createWaitingBanner({ signaling, getCurrentCode: () => state.currentCode });
   if (signaling) {
     store.add(
       initWaitingRoomController({
@@ -534,7 +534,7 @@ function wireCallListeners(
         getAuthToken: token,
         getGuestName: guestName,
         getMetadata: metadata,
-        onRenderWaitingBanner: renderWaitingBanner,
+        onRenderWaitingBanner: banner.render,
         isWaitingFor: (code) =>
           !state.inCall &&
           state.currentCode === code &&
@@ -547,7 +547,6 @@ function wireCallListeners(
       }),
     );
   }
-  store.add(initWaitingRoomUi({ signaling, getCurrentCode: () => state.currentCode }));
   store.add(
     initInviteLinkController({
       getCurrentCode: () => state.currentCode,
@@ -605,7 +604,7 @@ function wireCallListeners(
             getSessionProjectId: () => state.sessionProjectId,
             getAuthUser: () => auth.getUser(),
             getAuthToken: () => auth.getToken(),
-            onOpenProjectView: (id) => void openProjectView(id),
+            onOpenProjectView: (id) => void deps.openProjectView(id),
             onShowHomeView: () => showView('home-view'),
           }),
         onPersonJoined: (name) => getAppNotifications().personJoined(name),

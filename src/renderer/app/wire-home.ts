@@ -4,7 +4,7 @@ import { DisposableStore } from '../../../shared/index.js';
 import { createHomeReloadOnReachability } from '../account/auth/account-wiring.js';
 import { refreshHomeGreeting, updateAuthUi } from '../account/profile/auth-ui.js';
 import type { LocalAudioSourceManager } from '../audio/sources/local-audio-source-manager.js';
-import { initDeepLinkDomainController } from '../call/entry/deep-link.js';
+import { createDeepLinkHandler, type DeepLinkHandler } from '../call/entry/deep-link.js';
 import { openGuestJoinDialog } from '../call/entry/guest-join.js';
 import { setPendingJoinCode } from '../call/entry/pending-join-code.js';
 import { initCallShortcutsUi } from '../call/session/session-keyboard.js';
@@ -14,20 +14,13 @@ import { initHomeConnectionBanner } from '../home/connection-banner.js';
 import { initHomeSessionController } from '../home/home-session.js';
 import { initHomeShortcuts } from '../home/home-shortcuts.js';
 import type { PendingAction } from '../home/index.js';
-import {
-  initRecentSessionsController,
-  loadRecentSessions,
-  openSessionSummaryDialog,
-  sessionForScheduled,
-} from '../home/recent-sessions.js';
-import { initScheduledSessionsController, loadScheduledSessions } from '../home/scheduled-sessions.js';
+import { initRecentSessionsController } from '../home/recent-sessions.js';
+import { initScheduledSessionsController } from '../home/scheduled-sessions.js';
 import { initSearchToggles } from '../home/search-toggles.js';
 import { openProjectInviteLink } from '../projects/members/project-invite-join.js';
 import { readHomeCache, writeHomeCache } from '../projects/page/home-lists.js';
 import type { ShelfProject } from '../projects/page/project-card-rules.js';
 import { loadProjectCoverUrl } from '../projects/page/project-cover-cache.js';
-import { openProjectView } from '../projects/page/project-open.js';
-import { loadProjects } from '../projects/page/projects-loader.js';
 import { refreshLiveProjects } from '../projects/page/projects-shelf.js';
 import type { WorkspaceDomain } from '../projects/workspace/workspace-domain.js';
 import { initDialogUi } from '../shell/dialog-wiring.js';
@@ -39,6 +32,7 @@ import {
   onServerReachabilityChange,
 } from '../transport/connection/server-reachability.js';
 import type { WindowServices } from './window-services.js';
+import type { HomeSessions } from './workspace-parts.js';
 
 export interface HomeDeps {
   state: WindowServices['state'];
@@ -54,6 +48,8 @@ export interface HomeDeps {
   prepareStudioInWindow: (action: PendingAction) => Promise<void>;
   drawAvatar: WindowServices['drawAvatar'];
   getLoadedProjects: () => ShelfProject[];
+  loadProjects: () => Promise<void>;
+  openProjectView: (projectId: string) => Promise<void>;
   workspace: WorkspaceDomain;
   reminders: WindowServices['reminders'];
   scheduledApi: WindowServices['scheduledApi'];
@@ -64,7 +60,7 @@ function wireHomeSessions(
   store: DisposableStore,
   deps: HomeDeps,
   homeCache: { read: typeof readHomeCache; write: typeof writeHomeCache },
-): void {
+): HomeSessions {
   const {
     state,
     auth,
@@ -92,38 +88,40 @@ function wireHomeSessions(
   };
   // Scheduled sessions: the server's entry decides create or join; a session links only to a
   // project the user may change, as the server also requires.
-  store.add(
-    initScheduledSessionsController({
-      homeCache,
-      loadProjectCover: loadProjectCoverUrl,
-      api: scheduledApi,
-      getAuthToken: () => auth.getToken(),
-      // The project page's cards follow the open project; a call's project stands in without one.
-      getActiveProjectId: () => workspace.getProject()?.id ?? state.activeProjectId,
-      getLinkableProjects,
-      notificationManager: reminders,
-      onPrepareStudio: (action) => prepareStudioInWindow(action),
-      sessionForScheduled,
-      openSummary: (entry) => openSessionSummaryDialog(entry),
-      drawAvatar,
-    }),
-  );
-  store.add(
-    initRecentSessionsController({
-      homeCache,
-      getUser: () =>
-        auth.getUser() as ReturnType<Parameters<typeof initRecentSessionsController>[0]['getUser']>,
-      getRecentSessions: () => auth.getRecentSessions(),
-      onPrepareStudio: (action) => prepareStudioInWindow(action),
-      onNavigateToAllSessions: () => showView('all-sessions-view'),
-      onNavigateToHome: () => showView('home-view'),
-      drawAvatar,
-    }),
-  );
+  const scheduled = initScheduledSessionsController({
+    homeCache,
+    loadProjectCover: loadProjectCoverUrl,
+    api: scheduledApi,
+    getAuthToken: () => auth.getToken(),
+    // The project page's cards follow the open project; a call's project stands in without one.
+    getActiveProjectId: () => workspace.getProject()?.id ?? state.activeProjectId,
+    getLinkableProjects,
+    notificationManager: reminders,
+    onPrepareStudio: (action) => prepareStudioInWindow(action),
+    sessionForScheduled: (scheduledId) => recent.sessionForScheduled(scheduledId),
+    openSummary: (entry) => recent.openSummary(entry),
+    drawAvatar,
+  });
+  store.add(scheduled.dispose);
+  const recent = initRecentSessionsController({
+    homeCache,
+    getUser: () =>
+      auth.getUser() as ReturnType<Parameters<typeof initRecentSessionsController>[0]['getUser']>,
+    getRecentSessions: () => auth.getRecentSessions(),
+    onPrepareStudio: (action) => prepareStudioInWindow(action),
+    onNavigateToAllSessions: () => showView('all-sessions-view'),
+    onNavigateToHome: () => showView('home-view'),
+    drawAvatar,
+  });
+  store.add(recent.dispose);
+  return { scheduled, recent };
 }
 
 /** Wires the home screens. */
-export function wireHome(store: DisposableStore, deps: HomeDeps): void {
+export function wireHome(
+  store: DisposableStore,
+  deps: HomeDeps,
+): { deepLinks: DeepLinkHandler; homeSessions: HomeSessions } {
   const {
     state,
     getCamera,
@@ -156,9 +154,9 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): void {
       onShowHome: () => {
         if (!auth.getUser()) return;
         refreshHomeGreeting();
-        void loadRecentSessions();
-        void loadScheduledSessions();
-        void loadProjects();
+        void sessions.recent.load();
+        void sessions.scheduled.load();
+        void deps.loadProjects();
       },
     }),
   );
@@ -189,9 +187,9 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): void {
       createHomeReloadOnReachability({
         isSignedIn: () => auth.getUser() !== null,
         isHomeShown: () => $('home-view')?.classList.contains('hidden') === false,
-        onLoadRecentSessions: () => loadRecentSessions(),
-        onLoadScheduledSessions: () => loadScheduledSessions(),
-        onLoadProjects: () => loadProjects(),
+        onLoadRecentSessions: () => sessions.recent.load(),
+        onLoadScheduledSessions: () => sessions.scheduled.load(),
+        onLoadProjects: () => deps.loadProjects(),
       }),
     ),
   );
@@ -208,38 +206,38 @@ export function wireHome(store: DisposableStore, deps: HomeDeps): void {
     }),
   );
 
-  store.add(
-    initDeepLinkDomainController({
-      isInCall: () => state.inCall,
-      getUser: () => auth.getUser(),
-      onSetPendingJoinCode: setPendingJoinCode,
-      onOpenAuthView: (tab) => {
-        openAuthView(tab);
-        openGuestJoinDialog();
-      },
-      onPrepareStudio: (action) => prepareStudioInWindow(action),
-      // Signed out, the invitation is dropped for sign-in; signed in, its overlay asks to join.
-      onProjectInvite: (token) => {
-        if (!auth.getUser()) {
-          openAuthView('login');
-          return;
-        }
-        void openProjectInviteLink(token, {
-          api: { preview: projectApi.previewProjectInvite, accept: projectApi.acceptProjectInvite },
-          getAuthToken: () => auth.getToken(),
-          onError: (message) => window.alert(message),
-          onJoinedProject: (project) => {
-            void loadProjects();
-            const id = (project as { id?: unknown } | null)?.id;
-            if (typeof id === 'string') void openProjectView(id);
-          },
-          drawAvatar,
-        });
-      },
-    }).dispose,
-  );
-  wireHomeSessions(store, deps, homeCache);
+  const deepLinks = createDeepLinkHandler({
+    isInCall: () => state.inCall,
+    getUser: () => auth.getUser(),
+    onSetPendingJoinCode: setPendingJoinCode,
+    onOpenAuthView: (tab) => {
+      openAuthView(tab);
+      openGuestJoinDialog();
+    },
+    onPrepareStudio: (action) => prepareStudioInWindow(action),
+    // Signed out, the invitation is dropped for sign-in; signed in, its overlay asks to join.
+    onProjectInvite: (token) => {
+      if (!auth.getUser()) {
+        openAuthView('login');
+        return;
+      }
+      void openProjectInviteLink(token, {
+        api: { preview: projectApi.previewProjectInvite, accept: projectApi.acceptProjectInvite },
+        getAuthToken: () => auth.getToken(),
+        onError: (message) => window.alert(message),
+        onJoinedProject: (project) => {
+          void deps.loadProjects();
+          const id = (project as { id?: unknown } | null)?.id;
+          if (typeof id === 'string') void deps.openProjectView(id);
+        },
+        drawAvatar,
+      });
+    },
+  });
+  store.add(deepLinks.dispose);
+  const sessions = wireHomeSessions(store, deps, homeCache);
 
   store.add(initDialogUi());
   store.add(initCallShortcutsUi());
+  return { deepLinks, homeSessions: sessions };
 }

@@ -25,7 +25,7 @@ import { generateInputChannelOptions } from '../call/devices/channel-options.js'
 import { findHardwareDevice } from '../call/devices/hardware-devices.js';
 import { paintMediaHardwareControls } from '../call/devices/media-hardware-controls.js';
 import type { OutputRoutingController } from '../call/devices/output-routing.js';
-import { handleDeepLink } from '../call/entry/deep-link.js';
+import type { DeepLinkHandler } from '../call/entry/deep-link.js';
 import type { createStudioPreparationController } from '../call/entry/studio-preparation.js';
 import type { PresenterPanelController } from '../call/presenter/presenter-panels.js';
 import type { PresenterStudio } from '../call/presenter/presenter-studio.js';
@@ -51,7 +51,6 @@ import type { RemoteAudioGraphController } from '../mixer/remote/remote-audio-gr
 import type { RemoteChannelStripRegistry } from '../mixer/remote/remote-channel-strip.js';
 import type { RemotePlaybackSlots } from '../mixer/remote/remote-playback-slots.js';
 import { createStudioMixerController } from '../mixer/studio-mixer-controller.js';
-import { initActivityHistory } from '../projects/activity/activity-history.js';
 import {
   type AppNotifications,
   createAppNotificationsController,
@@ -62,11 +61,7 @@ import {
 } from '../projects/members/members-domain.js';
 import { clearHomeCache, homeCacheBytes } from '../projects/page/home-lists.js';
 import type { ShelfProject } from '../projects/page/project-card-rules.js';
-import { openProjectView } from '../projects/page/project-open.js';
 import type { initProjectPage } from '../projects/page/project-page.js';
-import { renderProjectTimeline } from '../projects/page/project-sessions-list.js';
-import { openProjectTab } from '../projects/page/project-tabs.js';
-import { loadProjects } from '../projects/page/projects-loader.js';
 import { initWorkspaceDrawerController } from '../projects/session-cta/session-studio-dock.js';
 import type { WorkspaceDomain } from '../projects/workspace/workspace-domain.js';
 import type { ScreenControlController } from '../screen-share/control/screen-control-controller.js';
@@ -82,7 +77,7 @@ import { disposeUndoToast } from '../shell/undo-toast.js';
 import { runUnloadTeardown, stopTrackQuietly } from '../shell/unload-teardown.js';
 import { getLastActiveViewBeforeSettings, showView, startRendererApp } from '../shell/views.js';
 import type { SongsDomainController } from '../songs/songs-controller.js';
-import { renderStructureWorkspace } from '../songs/structure/structure-ui.js';
+import type { StructureViews } from '../songs/structure/structure-domain.js';
 import { showTasksOfPerson } from '../tasks/tasks-keyboard.js';
 import { renderTasksWorkspace } from '../tasks/tasks-view.js';
 import type { WebRtcSession } from '../transport/mesh/webrtc-session.js';
@@ -93,8 +88,6 @@ import {
   startUpdateController,
 } from './startup-tail.js';
 import type { WindowServices } from './window-services.js';
-
-type ActivityContext = Parameters<typeof initActivityHistory>[0];
 
 /** Any project record reads as an open record of its fields: the members side writes its own back. */
 const isOpenRecord = (project: object): project is Record<string, unknown> => typeof project === 'object';
@@ -123,6 +116,8 @@ export interface StartupTailDeps {
   projectPage: ReturnType<typeof initProjectPage>;
   clearOpenProject: () => void;
   getLoadedProjects: () => ShelfProject[];
+  loadProjects: () => Promise<void>;
+  openProjectView: (projectId: string) => Promise<void>;
   drawAvatar: WindowServices['drawAvatar'];
   camera: LocalVideoController;
   controls: MediaStreamControls;
@@ -133,8 +128,6 @@ export interface StartupTailDeps {
   audio: LocalAudioSourceManager;
   meters: LocalMeters;
   projectChat: ProjectChatController;
-  activityProject: ActivityContext['getActiveProject'];
-  activityUser: ActivityContext['getUser'];
   songsDomain: SongsDomainController;
   presenterStudio: PresenterStudio;
   audioInputs: WindowServices['audioInputs'];
@@ -144,6 +137,8 @@ export interface StartupTailDeps {
   mixerChannels: WindowServices['mixerChannels'];
   remotePlayback: RemotePlaybackSlots;
   remoteChannelStrips: RemoteChannelStripRegistry;
+  deepLinks: DeepLinkHandler;
+  structure: StructureViews;
 }
 
 /** The settings view: the hardware controls paint first so the stepped quality starts on the stored stop. */
@@ -228,8 +223,8 @@ function wireMembers(
     onRefreshProjectView: () => projectPage.renderProjectView(),
     onClearProject: () => clearOpenProject(),
     onShowHome: () => showView('home-view'),
-    onOpenProject: (projectId) => void openProjectView(projectId),
-    reloadProjects: () => void loadProjects(),
+    onOpenProject: (projectId) => void deps.openProjectView(projectId),
+    reloadProjects: () => void deps.loadProjects(),
     getOtherProjects: getLoadedProjects,
     getTasks: () => workspace.getProject()?.workspace?.tasks?.tasks ?? [],
     // "Message" opens the chat with a mention of the member.
@@ -298,7 +293,7 @@ function wireLifecycle(store: DisposableStore, deps: StartupTailDeps): void {
           ]);
           return report;
         }),
-      onHandleDeepLink: (link) => void handleDeepLink(link),
+      onHandleDeepLink: (link) => void deps.deepLinks.handle(link),
     }),
   );
 }
@@ -408,8 +403,8 @@ function wireAppNotifications(store: DisposableStore, deps: StartupTailDeps): Ap
       ? { onHostNotificationClicked: (listener) => hostBridge.onAppNotificationClicked?.(listener) }
       : {}),
     onOpenProjectChat: (projectId) =>
-      void openProjectView(projectId).then(() => {
-        if (workspace.getProject()?.id === projectId) openProjectTab('chat');
+      void deps.openProjectView(projectId).then(() => {
+        if (workspace.getProject()?.id === projectId) deps.projectPage.openTab('chat');
       }),
     onShowInvitations: () => {
       if (!state.inCall) showView('home-view');
@@ -449,12 +444,9 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
     state,
     signaling,
     auth,
-    drawAvatar,
     camera,
     controls,
     studio,
-    activityProject,
-    activityUser,
     songsDomain,
     presenterStudio,
   } = deps;
@@ -486,7 +478,7 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
         getStartScreen: () => prefs.startScreen,
         getLastProjectId: () => prefs.lastProjectId ?? null,
         isHomeShown: () => $('home-view')?.classList.contains('hidden') === false,
-        onOpenProject: (projectId) => void openProjectView(projectId),
+        onOpenProject: (projectId) => void deps.openProjectView(projectId),
         onResetInvitations: () => appNotifications.resetInvitations(),
       }),
     ),
@@ -506,15 +498,6 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
     onEnumerateAndPopulate: () => studio.enumerateAndPopulate(),
   });
 
-  // The activity history: the overview's latest entries and the "Activity" dialog.
-  store.add(
-    initActivityHistory({
-      getActiveProject: activityProject,
-      getUser: activityUser,
-      renderTimeline: () => renderProjectTimeline(),
-      drawAvatar,
-    }),
-  );
   const openLink = getDesktopBridge()?.openExternalUrl ? (url: string) => openExternalAddress(url) : null;
   // The in-call chat; its empty state greets the session's roster.
   store.add(
@@ -533,7 +516,7 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
       hasActiveProject: () => state.activeProject !== undefined,
       onSyncWorkspaceInputs: () => workspace.core.syncWorkspaceInputsFromProject(false),
       onRenderTasksWorkspace: () => renderTasksWorkspace(),
-      onRenderStructureWorkspace: () => renderStructureWorkspace(),
+      onRenderStructureWorkspace: () => deps.structure.renderStructureWorkspace(),
       onUpdateLyricsPagination: () => updateLyricsDocumentPagination(),
       setSessionChatOpen,
       setOnChatOpenCallback,

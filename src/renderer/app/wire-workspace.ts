@@ -1,18 +1,13 @@
 // The open project's side of the window: the save spine, the song editors (lyrics, structure, notes),
 // the project chat, the projects shelf, the project page and its opening, management, tasks and songs.
 import type { DisposableStore } from '../../../shared/index.js';
-import { compareLyricsWithEarlier } from '../lyrics/versions/lyrics-compare.js';
-import {
-  type ActivityHistoryProject,
-  renderProjectActivities,
-} from '../projects/activity/activity-history.js';
+import { type ActivityHistoryProject, createActivityHistory } from '../projects/activity/activity-history.js';
 import { createProjectRoom } from '../projects/page/project-room.js';
 import type { ProjectSessionState } from '../projects/session-cta/session-cta-rules.js';
 import { createWorkspaceDomain } from '../projects/workspace/workspace-domain.js';
 import { applyNotesPermissions, getNotesFieldValues, syncNotesControls } from '../songs/notes/notes-ui.js';
 import { readViewersMap } from '../songs/song-rules.js';
 import { refreshKeyButton } from '../songs/song-studio-header.js';
-import { applyStructurePermissions, renderStructureWorkspace } from '../songs/structure/structure-ui.js';
 import { applyTasksPermissions } from '../tasks/task-inspector.js';
 import { renderTasksWorkspace } from '../tasks/tasks-view.js';
 import { wireProjectOpen, wireProjectPage, wireShelf, wireSongs, wireTasks } from './project-steps.js';
@@ -32,6 +27,8 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
   // Parts made further down, reached only once the window has started.
   const getSongs = () => songsDomain;
   const getRoom = () => room;
+  const getProjectPage = () => projectPage;
+  const openProjectView = (projectId: string) => projectOpen.openProjectView(projectId);
 
   const activityProject = () => workspace.getProject() as ActivityHistoryProject | null;
   const activityUser = () => {
@@ -45,6 +42,14 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
         }
       : null;
   };
+  // The activity history: the overview's latest entries and the "Activity" dialog.
+  const activity = createActivityHistory({
+    getActiveProject: activityProject,
+    getUser: activityUser,
+    renderTimeline: () => projectPage.renderTimeline(),
+    drawAvatar: deps.drawAvatar,
+  });
+  store.add(activity.dispose);
   // The workspace save spine: core, persistence, realtime receivers and structure saves.
   const workspace = createWorkspaceDomain({
     api: projectApi,
@@ -54,7 +59,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
       return user ? { id: String(user.id), username: user.username, displayName: user.displayName } : null;
     },
     signaling,
-    onRenderProjectActivities: () => renderProjectActivities(activityProject(), activityUser()),
+    onRenderProjectActivities: () => activity.renderOverview(activityProject(), activityUser()),
     getLyricsEditors: () => lyricsEditors,
     getNotesEditors: () => ({
       syncNotesControls,
@@ -72,18 +77,22 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     },
     onApplyTasksPermissions: (canEdit) => applyTasksPermissions(canEdit),
     onRenderProjectSongsSelector: () => songsDomain?.renderProjectSongsSelector(),
-    onRenderStructureWorkspace: () => renderStructureWorkspace(),
-    onApplyStructurePermissions: (canEdit) => applyStructurePermissions(canEdit),
+    onRenderStructureWorkspace: () => structure.renderStructureWorkspace(),
+    onApplyStructurePermissions: (canEdit) => structure.applyStructurePermissions(canEdit),
   });
   store.add(workspace.dispose);
 
   const { lyricsDocs, lyricsDomain, lyricsEditors } = wireLyricsPages(store, deps, { workspace });
   const { structure } = wireStructure(store, { workspace });
   const { projectChat } = wireProjectChat(store, deps, { workspace, getSongs });
-  const { withSignIn } = wireLineNotes(store, deps, { workspace, projectChat });
-  const { chordEdits } = wireLyricsSheet(store, deps, { workspace, lyricsDocs, lyricsDomain });
-  wireNotes(store, deps, { workspace, withSignIn, chordEdits });
-  const { getLoadedProjects } = wireShelf(store, deps);
+  const { withSignIn } = wireLineNotes(store, deps, { workspace, projectChat, getProjectPage });
+  const { chordEdits, lyricsVersions } = wireLyricsSheet(store, deps, {
+    workspace,
+    lyricsDocs,
+    lyricsDomain,
+  });
+  wireNotes(store, deps, { workspace, withSignIn, chordEdits, getSongs, structure });
+  const { getLoadedProjects, loadProjects } = wireShelf(store, deps, { openProjectView });
   const { projectPage } = wireProjectPage(store, deps, {
     workspace,
     projectChat,
@@ -120,7 +129,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     mirrorOpenProject();
   };
 
-  wireProjectOpen(store, deps, {
+  const projectOpen = wireProjectOpen(store, deps, {
     workspace,
     projectChat,
     projectPage,
@@ -128,6 +137,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     mirrorOpenProject,
     setOpenProjectSession,
     clearOpenProject,
+    loadProjects,
   });
   const { tasks } = wireTasks(store, deps, { workspace });
   const { songsDomain } = wireSongs(store, deps, {
@@ -137,23 +147,25 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     projectChat,
     room,
     tasks,
+    lyricsVersions,
   });
   return {
-    activityProject,
-    activityUser,
     clearOpenProject,
     getLoadedProjects,
+    loadProjects,
+    openProjectView,
     mirrorOpenProject,
     projectChat,
     projectPage,
     setOpenProjectSession,
     songsDomain,
+    structure,
     // The page's tests and diagnostics reach the lyrics pages, the chord line edits and the
     // comparison with earlier versions from here.
     windowHooks: {
       __brivonLyrics: { docs: lyricsDocs, domain: lyricsDomain },
       __brivonLyricsChords: chordEdits,
-      __brivonLyricsVersions: { compareLyricsWithEarlier },
+      __brivonLyricsVersions: { compareLyricsWithEarlier: lyricsVersions.compareWithEarlier },
     },
     workspace,
   };

@@ -9,7 +9,7 @@ const HOUR = 3_600_000;
 
 // Every fifth session is named and has a partner, so its row carries a second line and is taller.
 const HARNESS = `
-import { initRecentSessions, loadRecentSessions, renderAllSessions } from './home/recent-sessions.ts';
+import { createRecentSessions } from './home/recent-sessions.ts';
 import { readHomeCache, writeHomeCache } from './projects/page/home-lists.ts';
 
 const now = Date.now();
@@ -19,13 +19,13 @@ const history = () => Array.from({ length: ${ENTRIES} }, (_, i) => ({
   durationSeconds: 600, role: 'host',
   collaborator: { displayName: 'Player ' + i, username: 'player' + i, isGuest: false },
 }));
-initRecentSessions({
+const recent = createRecentSessions({
   homeCache: { read: readHomeCache, write: writeHomeCache },
   getUser: () => ({ displayName: 'Me', username: 'me' }),
   getRecentSessions: async () => history(),
   onStartSession() {}, onNavigateToAllSessions() {}, onNavigateToHome() {},
 });
-window.benchKit = { loadRecentSessions, renderAllSessions };
+window.benchKit = { loadRecentSessions: () => recent.load(), renderAllSessions: () => recent.renderAllSessions() };
 `;
 
 let built: BuiltPage;

@@ -460,26 +460,6 @@ export function createRecentSessions(ctx: RecentSessionsContext): RecentSessions
   };
 }
 
-// The window's one history, for callers that reach it by name.
-let active: RecentSessions | null = null;
-
-export function initRecentSessions(context: RecentSessionsContext): Disposer {
-  active?.dispose();
-  const made = createRecentSessions(context);
-  active = made;
-  return () => {
-    if (active !== made) return;
-    active = null;
-    made.dispose();
-  };
-}
-
-export const loadRecentSessions = async (): Promise<void> => active?.load();
-export const renderAllSessions = (): void => active?.renderAllSessions();
-export const openSessionSummaryDialog = (entry: HistoryEntry): void => active?.openSummary(entry);
-export const sessionForScheduled = (scheduledId: string): HistoryEntry | null =>
-  active?.sessionForScheduled(scheduledId) ?? null;
-
 export interface RecentSessionsControllerContext {
   homeCache: HomeCache;
   getUser: RecentSessionsContext['getUser'];
@@ -491,8 +471,8 @@ export interface RecentSessionsControllerContext {
 }
 
 /** A new session from the history view opens in no project. */
-export function initRecentSessionsController(c: RecentSessionsControllerContext): Disposer {
-  return initRecentSessions({
+export function initRecentSessionsController(c: RecentSessionsControllerContext): RecentSessions {
+  return createRecentSessions({
     homeCache: c.homeCache,
     getUser: c.getUser,
     getRecentSessions: c.getRecentSessions,

@@ -472,25 +472,6 @@ export function createScheduledSessions(ctx: ScheduledSessionsContext): Schedule
   };
 }
 
-// The window's one list, for callers that reach it by name.
-let active: ScheduledSessions | null = null;
-
-export function initScheduledSessions(context: ScheduledSessionsContext): Disposer {
-  active?.dispose();
-  const made = createScheduledSessions(context);
-  active = made;
-  return () => {
-    if (active !== made) return;
-    active = null;
-    made.dispose();
-  };
-}
-
-export const loadScheduledSessions = async (): Promise<void> => active?.load();
-export const knownScheduledSession = (id: string): ScheduledSession | null =>
-  active?.knownSession(id) ?? null;
-export const renderActiveProjectScheduled = (): void => active?.renderActiveProject();
-
 export interface ScheduledSessionsControllerContext {
   homeCache: HomeCache;
   loadProjectCover: ScheduledSessionsContext['loadProjectCover'];
@@ -506,8 +487,8 @@ export interface ScheduledSessionsControllerContext {
 }
 
 /** Gives the screens their context and the start operation: the server says create or join. */
-export function initScheduledSessionsController(c: ScheduledSessionsControllerContext): Disposer {
-  return initScheduledSessions({
+export function initScheduledSessionsController(c: ScheduledSessionsControllerContext): ScheduledSessions {
+  return createScheduledSessions({
     api: c.api,
     homeCache: c.homeCache,
     loadProjectCover: c.loadProjectCover,

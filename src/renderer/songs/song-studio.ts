@@ -182,31 +182,3 @@ export function createSongStudio(ctx: SongStudioContext): SongStudio {
     },
   };
 }
-
-// ---- The window's one studio, for callers that still reach it by name ----
-
-let current: SongStudio | null = null;
-
-/** Makes the studio and lets the window root reach it by name until it is disposed. */
-export function initSongStudioUi(ctx: SongStudioContext): SongStudio {
-  current?.dispose();
-  const made = createSongStudio(ctx);
-  current = made;
-  return {
-    ...made,
-    dispose: () => {
-      made.dispose();
-      if (current === made) current = null;
-    },
-  };
-}
-
-export const isSongStudioVisible = (): boolean => current?.isVisible() ?? false;
-
-export function setIsSongStudioVisible(visible: boolean): void {
-  current?.setVisible(visible);
-}
-
-export function switchSongStudioTab(tab: SongStudioTab): void {
-  current?.switchTab(tab);
-}

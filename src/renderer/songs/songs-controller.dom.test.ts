@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../../../test-support/main-page-fixture.js';
-import { resetProjectTabsUi, showProjectOverviewTab } from '../projects/page/project-tabs.js';
+import { createProjectTabs, showProjectOverviewTab } from '../projects/page/project-tabs.js';
 import type { OpenProject } from '../projects/workspace/workspace-project.js';
 import { initProjectSongDeleteDomainController, openDeleteSongModal } from './song-delete.js';
 import { newSong } from './song-mutations.js';
-import { isSongFocusMode, isSongStudioVisible, setIsSongStudioVisible } from './song-studio.js';
+import { isSongFocusMode } from './song-studio.js';
 import { initSongsDomainController, type SongsDomainContext } from './songs-controller.js';
 
 function project(): OpenProject {
@@ -78,14 +78,13 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setIsSongStudioVisible(false);
   for (const dispose of disposers) dispose();
   vi.useRealTimers();
 });
 
 function start() {
   const songs = initSongsDomainController(ctx);
-  disposers.push(songs.dispose);
+  disposers.push(() => songs.setSongStudioVisible(false), songs.dispose);
   return songs;
 }
 
@@ -103,7 +102,7 @@ describe('the songs controller', () => {
     songs.closeSongStudio();
     songs.closeSongStudio();
     expect(views).toEqual(['s2', 's3', 's3', null]);
-    expect(isSongStudioVisible()).toBe(false);
+    expect(songs.isSongStudioVisible()).toBe(false);
   });
 
   it('widens the project page exactly while the studio view shows, whichever way it opens or closes', () => {
@@ -115,7 +114,15 @@ describe('the songs controller', () => {
       ['close', () => songs.closeSongStudio(), false],
       ['reopen on notes', () => songs.openSongStudio('s1', 'notes'), true],
       ['the overview tab', () => showProjectOverviewTab(), false],
-      ['reset of the tabs', () => resetProjectTabsUi(), false],
+      [
+        'reset of the tabs',
+        () => {
+          const tabs = createProjectTabs();
+          tabs.reset();
+          tabs.dispose();
+        },
+        false,
+      ],
     ];
     for (const [name, step, shown] of steps) {
       step();
@@ -214,7 +221,7 @@ describe('the songs controller', () => {
     expect(isSongFocusMode()).toBe(true);
     press('Escape');
     expect(isSongFocusMode()).toBe(false);
-    expect(isSongStudioVisible()).toBe(true);
+    expect(songs.isSongStudioVisible()).toBe(true);
     document.getElementById('btn-song-studio-focus')?.click();
     songs.closeSongStudio();
     expect(isSongFocusMode()).toBe(false);
@@ -339,7 +346,7 @@ describe('the song lists', () => {
     };
     choose('session-workspace-song-select', 's2');
     expect(open.workspace?.activeSongId).toBe('s2');
-    expect(isSongStudioVisible()).toBe(false);
+    expect(songs.isSongStudioVisible()).toBe(false);
     songs.openSongStudio('s2', 'notes');
     choose('select-song-studio-quick-switch', 's3');
     expect(open.workspace?.activeSongId).toBe('s3');

@@ -22,7 +22,7 @@ import {
   songTaskRows,
   type TaskDueRules,
 } from './song-rules.js';
-import { initSongStudioUi, type SongStudioTab } from './song-studio.js';
+import { createSongStudio, type SongStudioTab } from './song-studio.js';
 import { createSongStudioHeader, type DrawAvatar } from './song-studio-header.js';
 import { createSongSwitch, type SongSwitchContext } from './song-switch.js';
 import { createSongTasksPanel } from './song-tasks-panel.js';
@@ -284,7 +284,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     });
   }
 
-  const studio = initSongStudioUi({
+  const studio = createSongStudio({
     getProjectName: () => project()?.name,
     onRenderHeader: () => songsUi.renderStudioHeader(),
     onApplyPermissions: ctx.onApplyWorkspacePermissions,
@@ -375,6 +375,10 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     resendViewingSong,
     openSongStudio,
     closeSongStudio: () => studio.close(),
+    isSongStudioVisible: studio.isVisible,
+    /** Marks the studio shown or closed without touching the page. */
+    setSongStudioVisible: studio.setVisible,
+    switchSongStudioTab: studio.switchTab,
     openSongVersions: openVersions,
     stepSongInStudio,
     switchActiveSong,

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deepLinkAction, handleDeepLink, initDeepLinkDomainController } from './deep-link.js';
+import { createDeepLinkHandler, deepLinkAction } from './deep-link.js';
 
 // The record the composition root hands over; every call it receives lands in one ordered log.
 function wire(opts: { signedIn?: boolean; inCall?: boolean } = {}) {
   const log: unknown[][] = [];
-  const controller = initDeepLinkDomainController({
+  const controller = createDeepLinkHandler({
     isInCall: () => opts.inCall ?? false,
     getUser: () => ((opts.signedIn ?? true) ? { id: 'u1' } : null),
     onSetPendingJoinCode: (code) => log.push(['onSetPendingJoinCode', code]),
@@ -27,7 +27,7 @@ beforeEach(() => {
 let dispose: (() => void) | undefined;
 afterEach(() => dispose?.());
 
-describe('app links handed over by the deep-link controller', () => {
+describe('app links handed over by the deep-link handler', () => {
   it.each([
     [
       'a join link, signed in',
@@ -70,14 +70,14 @@ describe('app links handed over by the deep-link controller', () => {
   ])('%s hands over, in order, what it asks', async (_name, link, signedIn, expected) => {
     const { log, controller } = wire({ signedIn });
     dispose = controller.dispose;
-    await handleDeepLink(link);
+    await controller.handle(link);
     expect(log).toEqual(expected);
   });
 
   it('fills the join field with the code, and waits for the studio preparation of a join', async () => {
     const { log, controller } = wire();
     dispose = controller.dispose;
-    await handleDeepLink('brivon://join/ABCD2345');
+    await controller.handle('brivon://join/ABCD2345');
     expect((document.getElementById('join-code') as HTMLInputElement).value).toBe('ABCD2345');
     expect(log).toHaveLength(1);
   });
@@ -90,17 +90,16 @@ describe('app links handed over by the deep-link controller', () => {
     if (shownView) document.getElementById(shownView)?.classList.remove('hidden');
     const { log, controller } = wire(opts);
     dispose = controller.dispose;
-    await handleDeepLink('brivon://join/ABCD2345');
-    await handleDeepLink(`brivon://project/${TOKEN}`);
+    await controller.handle('brivon://join/ABCD2345');
+    await controller.handle(`brivon://project/${TOKEN}`);
     expect(log).toEqual([]);
     expect((document.getElementById('join-code') as HTMLInputElement).value).toBe('');
   });
 
-  it('does nothing before its record is stored or after it is disposed', async () => {
-    await handleDeepLink('brivon://join/ABCD2345');
+  it('does nothing after it is disposed', async () => {
     const { log, controller } = wire();
     controller.dispose();
-    await handleDeepLink('brivon://join/ABCD2345');
+    await controller.handle('brivon://join/ABCD2345');
     expect(log).toEqual([]);
   });
 

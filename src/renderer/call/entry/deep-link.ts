@@ -35,40 +35,42 @@ export function deepLinkAction(link: string): DeepLinkAction | null {
   return check.ok ? { kind: 'join', code: check.code } : null;
 }
 
-let context: DeepLinkDomainContext | null = null;
-
 const isShown = (id: string): boolean => {
   const view = $(id);
   return view !== null && !view.classList.contains('hidden');
 };
 
-/** Stores the handler's record; links that arrive before it do nothing. */
-export function initDeepLinkDomainController(ctx: DeepLinkDomainContext): { dispose: Disposer } {
-  context = ctx;
-  return {
-    dispose: () => {
-      if (context === ctx) context = null;
-    },
-  };
+export interface DeepLinkHandler {
+  /** Completes once the action it starts has started; a join's studio preparation is waited for. */
+  handle(link: string): Promise<void>;
+  /** Links that arrive after this do nothing. */
+  dispose: Disposer;
 }
 
-/** Completes once the action it starts has started; a join's studio preparation is waited for. */
-export async function handleDeepLink(link: string): Promise<void> {
-  const ctx = context;
-  if (!ctx) return;
-  if (ctx.isInCall() || isShown('call-view') || isShown('waiting-view')) return;
-  const action = deepLinkAction(link);
-  if (!action) return;
-  if (action.kind === 'invite') {
-    ctx.onProjectInvite(action.token);
-    return;
+export function createDeepLinkHandler(ctx: DeepLinkDomainContext): DeepLinkHandler {
+  let disposed = false;
+  async function handle(link: string): Promise<void> {
+    if (disposed) return;
+    if (ctx.isInCall() || isShown('call-view') || isShown('waiting-view')) return;
+    const action = deepLinkAction(link);
+    if (!action) return;
+    if (action.kind === 'invite') {
+      ctx.onProjectInvite(action.token);
+      return;
+    }
+    const field = $('join-code');
+    if (field instanceof HTMLInputElement) field.value = action.code;
+    if (!ctx.getUser()) {
+      ctx.onSetPendingJoinCode(action.code);
+      ctx.onOpenAuthView('login');
+      return;
+    }
+    await ctx.onPrepareStudio({ type: 'join', code: action.code });
   }
-  const field = $('join-code');
-  if (field instanceof HTMLInputElement) field.value = action.code;
-  if (!ctx.getUser()) {
-    ctx.onSetPendingJoinCode(action.code);
-    ctx.onOpenAuthView('login');
-    return;
-  }
-  await ctx.onPrepareStudio({ type: 'join', code: action.code });
+  return {
+    handle,
+    dispose: () => {
+      disposed = true;
+    },
+  };
 }

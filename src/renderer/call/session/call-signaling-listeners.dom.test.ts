@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type CallSignalingListenersContext,
+  createWaitingBanner,
   initCallSignalingListenersController,
   initWaitingRoomController,
-  initWaitingRoomUi,
   type ListenerSignaling,
   leaveWaitingRoom,
   renderWaitingBanner,
@@ -204,7 +204,7 @@ describe('waiting room', () => {
       getAuthToken: () => '',
       getGuestName: () => 'Guest',
       getMetadata: () => MEDIA,
-      onRenderWaitingBanner: renderWaitingBanner,
+      onRenderWaitingBanner: (list) => renderWaitingBanner(list, null),
       isWaitingFor,
       initializeActiveCall: async (ack) => {
         log.push(['init', ack.code]);
@@ -246,8 +246,8 @@ describe('waiting room', () => {
 
   it('the banner counts, names and admits; a refusal re-enables the chip with the message', async () => {
     const { signaling } = waiting(() => false);
-    initWaitingRoomUi({ signaling, getCurrentCode: () => 'ABCD2345' });
-    renderWaitingBanner([{ participantId: P1, identity: { displayName: '<b>Dee</b>' } }]);
+    const banner = createWaitingBanner({ signaling, getCurrentCode: () => 'ABCD2345' });
+    banner.render([{ participantId: P1, identity: { displayName: '<b>Dee</b>' } }]);
     expect(document.getElementById('waiting-banner-text')?.textContent).toBe('1 participant in waiting room');
     expect(document.querySelector('.waiting-participant-name')?.innerHTML).toBe('&lt;b&gt;Dee&lt;/b&gt;');
     signaling.admitParticipant.mockResolvedValueOnce({ ok: false });
@@ -259,9 +259,9 @@ describe('waiting room', () => {
     expect(button?.textContent).toBe('Admit');
     expect(signaling.admitParticipant).toHaveBeenCalledWith('ABCD2345', P1);
     expect(document.getElementById('call-status')?.textContent).toBe('Failed to admit');
-    renderWaitingBanner([]);
+    banner.render([]);
     expect(document.getElementById('waiting-room-banner')?.classList.contains('hidden')).toBe(true);
-    renderWaitingBanner([
+    banner.render([
       { participantId: P1, identity: null },
       { participantId: ME, identity: { displayName: 'Eve' } },
     ]);

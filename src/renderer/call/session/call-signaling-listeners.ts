@@ -50,20 +50,23 @@ const blankToUndefined = (value: string | null | undefined): string | undefined 
 
 // ---- the host's waiting-room banner ---------------------------------------------------------------
 
-let admit: ((participantId: string) => Promise<CommandAnswer>) | null = null;
+type AdmitParticipant = (participantId: string) => Promise<CommandAnswer>;
 
-/** Stores the host's admit operation; it reads the session code at the moment of the press. */
-export function initWaitingRoomUi(options: {
+export interface WaitingBanner {
+  render(list: readonly WaitingEntry[] | null | undefined): void;
+  hide(): void;
+}
+
+/** The host's banner; its admit reads the session code at the moment of the press. */
+export function createWaitingBanner(options: {
   signaling: Pick<ListenerSignaling, 'admitParticipant'> | null;
   getCurrentCode: () => string | null | undefined;
-}): Disposer {
+}): WaitingBanner {
   const signaling = options.signaling;
-  admit = signaling
+  const admit: AdmitParticipant | null = signaling
     ? (participantId) => signaling.admitParticipant(options.getCurrentCode() ?? '', participantId)
     : null;
-  return () => {
-    admit = null;
-  };
+  return { render: (list) => renderWaitingBanner(list, admit), hide: hideWaitingBanner };
 }
 
 export function hideWaitingBanner(): void {
@@ -71,7 +74,11 @@ export function hideWaitingBanner(): void {
   $('waiting-banner-list')?.replaceChildren();
 }
 
-export function renderWaitingBanner(list: readonly WaitingEntry[] | null | undefined): void {
+/** Draws the waiting entries; without an admit operation the chips' buttons do nothing. */
+export function renderWaitingBanner(
+  list: readonly WaitingEntry[] | null | undefined,
+  admit: AdmitParticipant | null,
+): void {
   const banner = $('waiting-room-banner');
   const text = $('waiting-banner-text');
   const chips = $('waiting-banner-list');
@@ -95,15 +102,18 @@ export function renderWaitingBanner(list: readonly WaitingEntry[] | null | undef
       button.type = 'button';
       button.className = 'btn-admit-chip';
       button.textContent = 'Admit';
-      button.addEventListener('click', () => void pressAdmit(button, entry.participantId));
+      button.addEventListener('click', () => void pressAdmit(button, entry.participantId, admit));
       chip.append(name, button);
       return chip;
     }),
   );
 }
 
-async function pressAdmit(button: HTMLButtonElement, participantId: string): Promise<void> {
-  const run = admit;
+async function pressAdmit(
+  button: HTMLButtonElement,
+  participantId: string,
+  run: AdmitParticipant | null,
+): Promise<void> {
   if (!run) return;
   button.disabled = true;
   button.textContent = 'Admitting…';

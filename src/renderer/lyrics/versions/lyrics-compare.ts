@@ -132,25 +132,3 @@ export function createLyricsCompare(source: LyricsVersionSource): LyricsCompare 
     dispose: disposeLyricsCompare,
   };
 }
-
-// ---- The window's one compare, for callers that still reach it by name ----
-
-let current: LyricsCompare | null = null;
-
-/** Makes the compare over `source` and lets the window root reach it by name until it is disposed. */
-export function initLyricsCompare(source: LyricsVersionSource): LyricsCompare {
-  current?.dispose();
-  const made = createLyricsCompare(source);
-  current = made;
-  return {
-    ...made,
-    dispose: () => {
-      made.dispose();
-      if (current === made) current = null;
-    },
-  };
-}
-
-export function compareLyricsWithEarlier(version: EarlierSongVersion): void {
-  current?.compareWithEarlier(version);
-}

@@ -2,7 +2,7 @@
 // song's pages and the page operations, and every operation redraws the sheet once it has run.
 import type { LyricsDocument } from '../../../../shared/index.js';
 import type { SheetSong } from '../sheet/lyrics-sheet-controller.js';
-import { initLyricsCompare } from './lyrics-compare.js';
+import { createLyricsCompare } from './lyrics-compare.js';
 import { createLyricsVersionMenu } from './lyrics-version-menu.js';
 import { type LyricsVersionSource, versionPreview } from './lyrics-version-source.js';
 import { type LyricsVersionActions, versionEntries } from './version-rules.js';
@@ -20,7 +20,7 @@ export interface LyricsVersionsContext extends LyricsVersionSource {
 }
 
 export function initLyricsVersions(ctx: LyricsVersionsContext) {
-  const compare = initLyricsCompare(ctx);
+  const compare = createLyricsCompare(ctx);
   const menu = createLyricsVersionMenu();
   const after = (run: () => unknown) => {
     const result = run();
@@ -61,6 +61,8 @@ export function initLyricsVersions(ctx: LyricsVersionsContext) {
 
   return {
     renderVersionTitle,
+    /** Shows an earlier saved version of the song beside the open page. */
+    compareWithEarlier: compare.compareWithEarlier,
     dispose() {
       menu.dispose();
       compare.dispose();

@@ -252,23 +252,3 @@ export function createActivityHistory(ctx: ActivityHistoryContext): ActivityHist
     },
   };
 }
-
-/** The window root still makes and draws the history by these names; they reach the live object. */
-let adapted: ActivityHistory | null = null;
-
-export function initActivityHistory(ctx: ActivityHistoryContext): () => void {
-  const made = createActivityHistory(ctx);
-  adapted = made;
-  return () => {
-    made.dispose();
-    if (adapted === made) adapted = null;
-  };
-}
-
-export function renderProjectActivities(
-  project: ActivityHistoryProject | null | undefined,
-  user: ActivityUser | null | undefined,
-): void {
-  if (adapted) adapted.renderOverview(project, user);
-  else renderActivityOverview({}, project, user);
-}

@@ -1,5 +1,4 @@
 // Archiving and unarchiving, from the project menu (the open project) or a home card (its project).
-import type { Disposer } from '../../../../shared/index.js';
 import type { ProjectApi } from '../workspace/project-api.js';
 
 export interface ArchivableProject {
@@ -47,18 +46,4 @@ export function createProjectArchiving(ctx: ProjectArchiveContext): ProjectArchi
     }
   }
   return { toggle };
-}
-
-/** The window root still archives a home card by this name; it reaches the live archiving object. */
-let adapted: ProjectArchiving | null = null;
-
-export function adoptProjectArchiving(archiving: ProjectArchiving): Disposer {
-  adapted = archiving;
-  return () => {
-    if (adapted === archiving) adapted = null;
-  };
-}
-
-export async function handleArchiveProject(project?: ArchivableProject | null): Promise<void> {
-  await adapted?.toggle(project);
 }

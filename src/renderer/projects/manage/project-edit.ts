@@ -1,6 +1,6 @@
 // The "Edit Project" modal (name, description, cover) and the owner's cover change from the page's
 // hero. Late results of an earlier opening of the modal are dropped by the edit generation.
-import { DisposableStore, type Disposer } from '../../../../shared/index.js';
+import { DisposableStore } from '../../../../shared/index.js';
 import { $, listen } from '../../shell/dom-helpers.js';
 import { initModalDialogUi } from '../../shell/modal-dialog.js';
 import { projectArtworkHue, projectMonogram } from '../page/project-card-rules.js';
@@ -265,18 +265,4 @@ export function createProjectEditing(ctx: ProjectEditContext): ProjectEditing {
   });
   store.add(listen($('btn-save-rename-project'), 'click', () => void save(getRenameProjectFormValues())));
   return { trigger, chooseCover, removeCover, save, chooseHeroCover, dispose: () => store.dispose() };
-}
-
-/** The window root still calls the open modal by this name; it reaches the live editing object. */
-let adapted: Pick<ProjectEditing, 'trigger'> | null = null;
-
-export function adoptProjectEditing(editing: Pick<ProjectEditing, 'trigger'>): Disposer {
-  adapted = editing;
-  return () => {
-    if (adapted === editing) adapted = null;
-  };
-}
-
-export function handleTriggerRename(project?: EditableProject | null): void {
-  adapted?.trigger(project);
 }

@@ -1,16 +1,10 @@
 // The whole project management (menu, edit and cover, archive, delete, create) as one object for the
 // main window.
-import type { Disposer } from '../../../../shared/index.js';
 import type { ProjectApi } from '../workspace/project-api.js';
-import { type ArchivableProject, adoptProjectArchiving, createProjectArchiving } from './project-archive.js';
+import { type ArchivableProject, createProjectArchiving } from './project-archive.js';
 import { createProjectCreation } from './project-create.js';
 import { createProjectDeletion } from './project-delete.js';
-import {
-  adoptProjectEditing,
-  createProjectEditing,
-  type EditableProject,
-  type ProjectEditContext,
-} from './project-edit.js';
+import { createProjectEditing, type EditableProject, type ProjectEditContext } from './project-edit.js';
 import { createProjectMenu } from './project-menu.js';
 
 export interface ProjectManagementContext extends Omit<ProjectEditContext, 'closeMenu'> {
@@ -79,17 +73,5 @@ export function createProjectManagement(ctx: ProjectManagementContext): ProjectM
       editing.dispose();
       menu.dispose();
     },
-  };
-}
-
-/** For the window root while it still calls the module functions of the archive and edit flows. */
-export function initProjectManagementController(ctx: ProjectManagementContext): Disposer {
-  const management = createProjectManagement(ctx);
-  const offArchive = adoptProjectArchiving({ toggle: management.archive });
-  const offEdit = adoptProjectEditing({ trigger: management.rename });
-  return () => {
-    offEdit();
-    offArchive();
-    management.dispose();
   };
 }

@@ -69,20 +69,9 @@ export function createProjectOpenController<P>(options: ProjectOpenOptions<P>) {
   return { openProjectView };
 }
 
-let windowOpen: ReturnType<typeof createProjectOpenController<never>> | null = null;
-
-/** The window's one open flow; `openProjectView` does nothing before it. */
-export function initProjectOpenController<P>(options: ProjectOpenOptions<P>): () => void {
-  const made = createProjectOpenController(options) as ReturnType<typeof createProjectOpenController<never>>;
-  windowOpen = made;
-  return () => {
-    if (windowOpen === made) windowOpen = null;
-  };
-}
-
-/** The window's wiring: as above, the room join started and not awaited, its failure only logged. */
-export function initProjectOpenDomainController<P>(options: ProjectOpenOptions<P>): () => void {
-  return initProjectOpenController({
+/** The window's wiring: the room join started and not awaited, its failure only logged. */
+export function initProjectOpenDomainController<P>(options: ProjectOpenOptions<P>) {
+  return createProjectOpenController({
     ...options,
     onJoinSignalingRoom: (projectId, token) =>
       Promise.resolve()
@@ -91,9 +80,4 @@ export function initProjectOpenDomainController<P>(options: ProjectOpenOptions<P
           console.warn(ROOM_JOIN_FAILED_LOG, error);
         }),
   });
-}
-
-/** Resolves once the page is rendered (or the open failed or was superseded); the room join runs on. */
-export function openProjectView(projectId: string): Promise<void> {
-  return windowOpen?.openProjectView(projectId) ?? Promise.resolve();
 }

@@ -5,8 +5,8 @@ import { DisposableStore } from '../../../../shared/index.js';
 import type { DrawAvatar } from './page-dom.js';
 import { setProjectViewLoading } from './project-header.js';
 import type { HeaderProject } from './project-header-rules.js';
-import { adoptProjectSessionsList, createProjectSessionsList } from './project-sessions-list.js';
-import { adoptProjectTabs, createProjectTabs } from './project-tabs.js';
+import { createProjectSessionsList } from './project-sessions-list.js';
+import { createProjectTabs } from './project-tabs.js';
 import { createProjectView } from './project-view-controller.js';
 import type { FacePerson } from './sessions-rules.js';
 
@@ -123,7 +123,6 @@ export function initProjectPage(deps: ProjectPageDeps) {
     drawAvatar: deps.drawAvatar,
   });
   store.add(() => sessions.dispose());
-  store.add(adoptProjectSessionsList(sessions));
   const view = createProjectView({
     getAuthToken: deps.getAuthToken,
     getProject: deps.getProject,
@@ -139,7 +138,6 @@ export function initProjectPage(deps: ProjectPageDeps) {
     ...(deps.onSelectOverview ? { onSelectOverview: deps.onSelectOverview } : {}),
   });
   store.add(() => tabs.dispose());
-  store.add(adoptProjectTabs(tabs));
   /** The page's part of opening a project, in the open's order. */
   const openHooks = {
     getCachedProject: (projectId: string) =>

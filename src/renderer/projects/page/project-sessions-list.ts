@@ -260,17 +260,3 @@ export function createProjectSessionsList(options: ProjectSessionsListOptions): 
   );
   return { render, renderTimeline, resetPage, dispose: () => store.dispose() };
 }
-
-/** The window root still draws the timeline by this name; it reaches the page's live list. */
-let adapted: Pick<ProjectSessionsList, 'renderTimeline'> | null = null;
-
-export function adoptProjectSessionsList(list: Pick<ProjectSessionsList, 'renderTimeline'>): () => void {
-  adapted = list;
-  return () => {
-    if (adapted === list) adapted = null;
-  };
-}
-
-export function renderProjectTimeline(): void {
-  adapted?.renderTimeline();
-}

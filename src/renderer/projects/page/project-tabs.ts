@@ -88,23 +88,3 @@ export function createProjectTabs(options: ProjectTabsOptions = {}): ProjectTabs
     dispose: () => store.dispose(),
   };
 }
-
-/** The window root still opens tabs by these names; they reach the page's live tabs. */
-let adapted: ProjectTabs | null = null;
-
-export function adoptProjectTabs(tabs: ProjectTabs): () => void {
-  adapted = tabs;
-  return () => {
-    if (adapted === tabs) adapted = null;
-  };
-}
-
-export function openProjectTab(tab: string): void {
-  if (adapted) adapted.open(tab);
-  else switchProjectTab(tab);
-}
-
-export function resetProjectTabsUi(): void {
-  if (adapted) adapted.reset();
-  else showProjectOverviewTab();
-}

@@ -8,7 +8,7 @@ import {
 } from '../../transport/connection/server-reachability.js';
 import { createProjectApi } from '../workspace/project-api.js';
 import { readHomeCache, setHomeCacheUser } from './home-lists.js';
-import { initProjectsDomainController, loadProjects } from './projects-loader.js';
+import { initProjectsDomainController, type ProjectsLoader } from './projects-loader.js';
 import { initProjectsListUi, LIVE_FALLBACK_POLL_MS } from './projects-shelf.js';
 
 // The shelf's loader against a fake server: what is painted, cached and marked live, per answer.
@@ -40,6 +40,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 let token: string | null;
 let watch: () => Promise<string[] | null>;
 let dispose: Array<() => void>;
+let projects: ProjectsLoader;
 
 beforeEach(() => {
   loadMainPage();
@@ -53,15 +54,17 @@ beforeEach(() => {
   watch = async () => [];
   vi.stubGlobal('fetch', vi.fn(fakeFetch));
   vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const loader = initProjectsDomainController({
+    api: createProjectApi({ base: 'http://server.test' }),
+    getAuthToken: () => token,
+    getUser: () => ({ id: 'u1' }),
+    onProjectsLoaded: () => {},
+    watchLiveProjects: () => watch(),
+  });
+  projects = loader;
   dispose = [
     initProjectsListUi({ onOpenProject: () => {}, onEditProject: () => {}, onArchiveProject: () => {} }),
-    initProjectsDomainController({
-      api: createProjectApi({ base: 'http://server.test' }),
-      getAuthToken: () => token,
-      getUser: () => ({ id: 'u1' }),
-      onProjectsLoaded: () => {},
-      watchLiveProjects: () => watch(),
-    }),
+    loader.dispose,
   ];
 });
 afterEach(() => {
@@ -76,7 +79,7 @@ describe('loading the shelf', () => {
     localStorage.setItem('brivon.home.v1.u1.projects', JSON.stringify([project('old'), { id: 7 }]));
     let release: (value: { status: number; body: unknown }) => void = () => {};
     answers['/api/projects'] = [new Promise((resolve) => (release = resolve))];
-    const loading = loadProjects();
+    const loading = projects.load();
     expect(ids()).toEqual(['old']);
     release({ status: 200, body: { projects: [project('new', { ownerAvatarUrl: 'data:x' })] } });
     await loading;
@@ -90,8 +93,8 @@ describe('loading the shelf', () => {
     ['no connection', 'offline' as const, false],
   ])('keeps painted cards and the cache on %s', async (_case, failure, reachable) => {
     answers['/api/projects'] = [{ status: 200, body: { projects: [project('a')] } }, failure];
-    await loadProjects();
-    await loadProjects();
+    await projects.load();
+    await projects.load();
     expect(ids()).toEqual(['a']);
     expect(readHomeCache('projects')).toEqual([project('a')]);
     expect(isServerReachable()).toBe(reachable);
@@ -99,7 +102,7 @@ describe('loading the shelf', () => {
 
   it('a failed first load paints an empty shelf and writes no cache', async () => {
     answers['/api/projects'] = [{ status: 500 }];
-    await loadProjects();
+    await projects.load();
     expect(document.querySelector('#projects-grid .home-skeleton')).toBeNull();
     expect(document.querySelector('#projects-grid .project-card-new')).not.toBeNull();
     expect(readHomeCache('projects')).toBeUndefined();
@@ -111,13 +114,13 @@ describe('loading the shelf', () => {
       new Promise((resolve) => (releaseOld = resolve)),
       { status: 200, body: { projects: [project('fresh')] } },
     ];
-    const older = loadProjects();
-    await loadProjects();
+    const older = projects.load();
+    await projects.load();
     releaseOld({ status: 200, body: { projects: [project('deleted-since')] } });
     await older;
     expect(ids()).toEqual(['fresh']);
     answers['/api/projects'] = [{ status: 200, body: { projects: [project('other-user')] } }];
-    const signingOut = loadProjects();
+    const signingOut = projects.load();
     token = 'someone-else';
     await signingOut;
     expect(ids()).toEqual(['fresh']);
@@ -125,7 +128,7 @@ describe('loading the shelf', () => {
 
   it('without a token asks nothing and leaves only the new-project tile', async () => {
     token = null;
-    await loadProjects();
+    await projects.load();
     expect(asked).toEqual([]);
     expect(ids()).toEqual([]);
     expect(document.getElementById('home-invitations')?.hidden).toBe(true);
@@ -141,7 +144,7 @@ describe('live marks', () => {
     watch = answer;
     answers['/api/projects'] = [{ status: 200, body: { projects: [project('a'), project('b')] } }];
     answers['/api/projects/live'] = [{ status: 200, body: { projectIds: ['a'] } }];
-    await loadProjects();
+    await projects.load();
     await settle();
     await settle();
     expect(liveIds()).toEqual(live);
@@ -158,7 +161,7 @@ describe('live marks', () => {
         getAuthToken: () => token,
         getUser: () => ({ id: 'u1' }),
         onProjectsLoaded: () => {},
-      }),
+      }).dispose,
     ];
     const home = document.getElementById('home-view') as HTMLElement;
     home.classList.remove('hidden');

@@ -91,19 +91,11 @@ export function createProjectsLoader(ctx: ProjectsDomainContext): ProjectsLoader
   return { load };
 }
 
-/** The window root still makes the shelf and loads it by these names; they reach the live loader. */
-let adapted: ProjectsLoader | null = null;
-
-export function initProjectsDomainController(context: ProjectsDomainContext): Disposer {
+/** The loader and the shelf's polling of the live marks, made together for the window. */
+export function initProjectsDomainController(
+  context: ProjectsDomainContext,
+): ProjectsLoader & { dispose: Disposer } {
   const loader = createProjectsLoader(context);
-  adapted = loader;
   const offShelf = initProjectsListController(context);
-  return () => {
-    offShelf();
-    if (adapted === loader) adapted = null;
-  };
-}
-
-export function loadProjects(): Promise<void> {
-  return adapted?.load() ?? Promise.resolve();
+  return { load: loader.load, dispose: offShelf };
 }

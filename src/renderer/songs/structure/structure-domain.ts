@@ -8,11 +8,20 @@ import {
   type StructureControllerContext,
   type StructureSong,
 } from './structure-controller.js';
-import { initStructureUi } from './structure-ui.js';
+import { createStructureUi, type StructureUi } from './structure-ui.js';
 
 export interface StructureDomainContext extends StructureControllerContext {
   /** The one undo notice of the window; replaceable for tests. */
   showUndoToast?: (message: string, undo: () => void) => void;
+}
+
+/** The studio's and the call drawer's cards, drawn from the controller's sections. */
+export interface StructureViews {
+  renderStructureWorkspace: StructureUi['render'];
+  refreshStructureTimes: StructureUi['refreshTimes'];
+  applyStructurePermissions: StructureUi['applyPermissions'];
+  focusStructureSection: StructureUi['focusSection'];
+  revealStructureSection: StructureUi['revealSection'];
 }
 
 function tempoOf(song: StructureSong | null | undefined): string | undefined {
@@ -22,10 +31,10 @@ function tempoOf(song: StructureSong | null | undefined): string | undefined {
 
 export function initStructureDomainController(
   ctx: StructureDomainContext,
-): StructureController & { dispose: Disposer } {
+): StructureController & StructureViews & { dispose: Disposer } {
   const made = initStructureController(ctx);
   const undoToast = ctx.showUndoToast ?? shellUndoToast;
-  const disposeUi = initStructureUi({
+  const ui = createStructureUi({
     getSections: () => made.getStructureSections(),
     canEdit: () => ctx.canEdit(),
     getTempo: () => tempoOf(ctx.getActiveSong()),
@@ -43,6 +52,11 @@ export function initStructureDomainController(
   });
   return {
     ...made,
-    dispose: disposeUi,
+    renderStructureWorkspace: ui.render,
+    refreshStructureTimes: ui.refreshTimes,
+    applyStructurePermissions: ui.applyPermissions,
+    focusStructureSection: ui.focusSection,
+    revealStructureSection: ui.revealSection,
+    dispose: ui.dispose,
   };
 }

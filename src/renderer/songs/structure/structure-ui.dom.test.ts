@@ -2,12 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
 import type { StructureSection, StructureSong } from './structure-controller.js';
 import { initStructureDomainController } from './structure-domain.js';
-import {
-  applyStructurePermissions,
-  focusStructureSection,
-  getStructureStatus,
-  renderStructureWorkspace,
-} from './structure-ui.js';
+import { getStructureStatus } from './structure-ui.js';
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const q = <T extends HTMLElement = HTMLElement>(selector: string, root: ParentNode = document) =>
@@ -44,13 +39,13 @@ function setUp(
     getProject: () => ({ workspace: {} }),
     getActiveSong: () => state.song,
     canEdit: () => state.canEdit,
-    onRenderStructureWorkspace: () => renderStructureWorkspace(),
-    onFocusStructureSection: (id) => focusStructureSection(id),
+    onRenderStructureWorkspace: () => domain.renderStructureWorkspace(),
+    onFocusStructureSection: (id) => domain.focusStructureSection(id),
     onDebounceSaveStructure: () => saves.push(1),
     showUndoToast: (message, undo) => toasts.push({ message, undo }),
   });
   dispose = domain.dispose;
-  renderStructureWorkspace();
+  domain.renderStructureWorkspace();
   const stored = () => song.structure?.sections ?? [];
   return { domain, state, saves, toasts, stored, song };
 }
@@ -123,12 +118,12 @@ describe('drawing the structure', () => {
   });
 
   it('leaves the drawer copy empty while its panel is hidden and draws it when shown', () => {
-    setUp(three(), { drawer: false });
+    const { domain } = setUp(three(), { drawer: false });
     expect(drawerCards()).toHaveLength(0);
     expect(byId('session-structure-timeline').children).toHaveLength(0);
     expect(byId('session-structure-summary').textContent).toBe('3 Sections · 24 Bars');
     showDrawerPanel(true);
-    renderStructureWorkspace();
+    domain.renderStructureWorkspace();
     expect(drawerCards()).toHaveLength(3);
   });
 
@@ -212,11 +207,11 @@ describe('redrawing over what is drawn', () => {
       },
     ],
   ])('draws a card afresh, as it showed when drawn, when it was %s', (_name, touch) => {
-    setUp(three());
+    const { domain } = setUp(three());
     const card = studioCards()[1] as HTMLElement;
     const other = studioCards()[0];
     touch(card);
-    renderStructureWorkspace();
+    domain.renderStructureWorkspace();
     const fresh = studioCards()[1] as HTMLElement;
     expect(fresh).not.toBe(card);
     expect(studioCards()[0]).toBe(other);
@@ -226,13 +221,13 @@ describe('redrawing over what is drawn', () => {
   });
 
   it('keeps the drawer copy likewise, drawing afresh a card whose list shows an unstored length', () => {
-    const { stored } = setUp(three());
+    const { domain, stored } = setUp(three());
     const cards = drawerCards();
     const drawerBlocks = qa('#session-structure-timeline .structure-block');
     q<HTMLSelectElement>('.structure-card-length', cards[0]).value = '4';
     q<HTMLInputElement>('.section-name-input', cards[2]).value = 'Middle eight';
     q<HTMLInputElement>('.section-name-input', cards[2]).dispatchEvent(new Event('input', { bubbles: true }));
-    renderStructureWorkspace();
+    domain.renderStructureWorkspace();
     expect(stored()[2]?.name).toBe('Middle eight');
     expect(drawerCards()[0]).not.toBe(cards[0]);
     expect(q<HTMLSelectElement>('.structure-card-length', drawerCards()[0]).value).toBe('16');
@@ -247,10 +242,10 @@ describe('redrawing over what is drawn', () => {
   });
 
   it('draws the card being dragged afresh, as a drop still finds its section', () => {
-    const { stored } = setUp(three());
+    const { domain, stored } = setUp(three());
     const card = studioCards()[0] as HTMLElement;
     card.dispatchEvent(new Event('dragstart', { bubbles: true }));
-    renderStructureWorkspace();
+    domain.renderStructureWorkspace();
     expect(studioCards()[0]).not.toBe(card);
     const target = studioCards()[2] as HTMLElement;
     target.dispatchEvent(new MouseEvent('drop', { bubbles: true, cancelable: true, clientY: 1e6 }));
@@ -259,11 +254,11 @@ describe('redrawing over what is drawn', () => {
   });
 
   it('draws a block afresh after a drag mark or an active mark, and the cards after a lost right', () => {
-    const { state } = setUp(three());
+    const { domain, state } = setUp(three());
     const [blockA, blockB, blockC] = blocks();
     (blockA as HTMLElement).dataset.dragged = '1';
     blockB?.classList.add('is-active');
-    renderStructureWorkspace();
+    domain.renderStructureWorkspace();
     expect(blocks()[0]).not.toBe(blockA);
     expect(blocks()[0]?.dataset.dragged).toBeUndefined();
     expect(blocks()[1]).not.toBe(blockB);
@@ -271,12 +266,12 @@ describe('redrawing over what is drawn', () => {
     expect(blocks()[2]).toBe(blockC);
 
     const card = studioCards()[0];
-    applyStructurePermissions(false);
-    renderStructureWorkspace();
+    domain.applyStructurePermissions(false);
+    domain.renderStructureWorkspace();
     expect(studioCards()[0]).not.toBe(card);
     expect(q('.structure-card-handle', studioCards()[0]).hidden).toBe(false);
     state.canEdit = false;
-    renderStructureWorkspace();
+    domain.renderStructureWorkspace();
     expect(qa('.structure-block-resize')).toHaveLength(0);
   });
 });
@@ -449,9 +444,9 @@ describe('a user who may only read', () => {
   });
 
   it('locks cards already drawn when the right is lost', () => {
-    const { state } = setUp(three());
+    const { domain, state } = setUp(three());
     state.canEdit = false;
-    applyStructurePermissions(false);
+    domain.applyStructurePermissions(false);
     const card = studioCards()[0] as HTMLElement;
     expect(card.getAttribute('draggable')).not.toBe('true');
     expect(q<HTMLSelectElement>('.structure-card-length', drawerCards()[0]).disabled).toBe(true);

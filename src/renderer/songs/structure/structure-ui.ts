@@ -312,29 +312,12 @@ export function createStructureUi(ctx: StructureUiContext): StructureUi {
   };
 }
 
-// ---- The window's one structure view, for callers that still reach it by name ----
+// ---- The save status, for callers that still read it by name ----
 
-let current: StructureUi | null = null;
 let statusStore: StructureStatusStore | null = null;
-
-export function initStructureUi(ctx: StructureUiContext): Disposer {
-  current?.dispose();
-  const made = createStructureUi(ctx);
-  current = made;
-  return () => {
-    made.dispose();
-    if (current === made) current = null;
-  };
-}
 
 export function connectStructureStatus(store: StructureStatusStore | null): void {
   statusStore = store;
 }
 
 export const getStructureStatus = (): StructureSaveStatus => statusStore?.get() ?? 'saved';
-
-export const renderStructureWorkspace = (): void => current?.render();
-export const refreshStructureTimes = (): void => current?.refreshTimes();
-export const applyStructurePermissions = (canEdit: boolean): void => current?.applyPermissions(canEdit);
-export const focusStructureSection = (id: string): void => current?.focusSection(id);
-export const revealStructureSection = (id: string): void => current?.revealSection(id);

@@ -1,10 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { linesFromLyricsHtml } from '../../../lyrics/lines/lyric-lines.js';
-import {
-  initNotesSheetController,
-  type NotesSheetOptions,
-  refreshNotesSheet,
-} from './notes-sheet-controller.js';
+import { createNotesSheet, type NotesSheet, type NotesSheetOptions } from './notes-sheet-controller.js';
 
 const rights = { canEdit: true };
 const song = {
@@ -24,6 +20,7 @@ const song = {
 };
 const shown = { sections: [] as string[], links: [] as string[] };
 let area: HTMLTextAreaElement;
+let sheet: NotesSheet;
 const inputs: string[] = [];
 
 /** Types `text` at the caret, as the keyboard would, and lets the frame draw. */
@@ -84,7 +81,7 @@ beforeAll(() => {
     fetchFile: async () => new ArrayBuffer(0),
     prepareJpeg: async () => new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }),
   };
-  initNotesSheetController(options);
+  sheet = createNotesSheet(options);
 });
 
 beforeEach(() => {
@@ -239,6 +236,6 @@ describe('Find in Notes', () => {
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
     expect(document.querySelector('.notes-find')).toBeNull();
     expect([area.selectionStart, area.selectionEnd]).toEqual([17, 21]);
-    refreshNotesSheet();
+    sheet.refresh();
   });
 });

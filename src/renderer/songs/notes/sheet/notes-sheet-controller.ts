@@ -531,32 +531,3 @@ export function createNotesSheet(ctx: NotesSheetOptions): NotesSheet {
     },
   };
 }
-
-// ---- The window's one notes sheet, for callers that still reach it by name ----
-
-let current: NotesSheet | null = null;
-
-export function initNotesSheetController(options: NotesSheetOptions): { dispose: () => void } {
-  current?.dispose();
-  const made = createNotesSheet(options);
-  current = made;
-  return {
-    dispose: () => {
-      made.dispose();
-      if (current === made) current = null;
-    },
-  };
-}
-
-export function refreshNotesSheet(): void {
-  current?.refresh();
-}
-
-export function receiveNotesCaret(payload: unknown): void {
-  current?.receiveCaret(payload);
-}
-
-/** The carets of the shown song, as the mirror draws them. */
-export function caretViews(songId: string) {
-  return current?.caretViews(songId) ?? [];
-}

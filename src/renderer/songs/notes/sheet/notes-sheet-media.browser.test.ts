@@ -25,7 +25,7 @@ import { type ScriptPage, serveScriptPage } from '../../../../../test-support/sc
 const WAIT = { timeout: 15_000 };
 
 const HARNESS = `
-import { initNotesSheetController, refreshNotesSheet } from './src/renderer/songs/notes/sheet/notes-sheet-controller.ts';
+import { createNotesSheet } from './src/renderer/songs/notes/sheet/notes-sheet-controller.ts';
 import { linesFromLyricsHtml } from './src/renderer/lyrics/lines/lyric-lines.ts';
 
 // The script runs from the page head, before a body exists.
@@ -43,7 +43,7 @@ navigator.mediaDevices.getUserMedia = async (constraints) => {
   tracks.push(...stream.getTracks());
   return stream;
 };
-initNotesSheetController({
+const sheet = createNotesSheet({
   linesFromLyricsHtml,
   getProject: () => ({ id: 'p', name: 'Band' }),
   getActiveSong: () => ({ id: state.songId, title: 'One', notes: { content: area.value, bpm: '' } }),
@@ -76,7 +76,7 @@ initNotesSheetController({
 });
 window.kit = {
   state,
-  refresh: refreshNotesSheet,
+  refresh: () => sheet.refresh(),
   files: () => [...files].map(([id, file]) => ({ id, type: file.type, size: file.size })),
   tracks: () => tracks.map((track) => track.readyState),
   toast: () => document.querySelector('.notes-toast')?.textContent ?? '',
