@@ -13,7 +13,8 @@ import { get as idbGet, set as idbSet } from 'idb-keyval';
 import { readHomeCache, setHomeCacheUser, writeHomeCache } from './projects/page/home-lists.ts';
 import { MAX_COVERS_UNITS } from './projects/page/project-cover-cache.ts';
 import { initProjectsListUi, paintProjects } from './projects/page/projects-shelf.ts';
-import { initProjectViewController, renderProjectPreview, renderProjectView } from './projects/page/project-view-controller.ts';
+import { createProjectView } from './projects/page/project-view-controller.ts';
+import { createProjectSessionsList } from './projects/page/project-sessions-list.ts';
 
 const now = Date.now();
 const projects = Array.from({ length: 60 }, (_, i) => ({
@@ -85,9 +86,13 @@ async function opening() {
     structure: { revision: 1, sections: [], updatedAt: now },
   }));
   const project = { ...projects[1], workspace: { activeSongId: 's0', songs }, sessions: [], activities: [] };
-  initProjectViewController({
+  const view = createProjectView({
     getAuthToken: () => null, getProject: () => project, getUser: () => ({ id: 'me', displayName: 'Me' }),
     drawAvatar: () => {}, renderCollaborators: () => {}, applyWorkspacePermissions: () => {},
+    sessions: createProjectSessionsList({
+      getSessions: () => project.sessions, getActivities: () => project.activities,
+      findPerson: () => null, getMe: () => ({ id: 'me', displayName: 'Me' }), onOpenSummary: () => {}, drawAvatar: () => {},
+    }),
   });
   document.getElementById('home-view').classList.add('hidden');
   document.getElementById('project-view').classList.remove('hidden');
@@ -95,11 +100,11 @@ async function opening() {
   const renders = [];
   for (let round = 0; round < 15; round += 1) {
     let start = performance.now();
-    renderProjectPreview(project);
+    view.renderPreview(project);
     document.getElementById('project-view').getBoundingClientRect();
     previews.push(performance.now() - start);
     start = performance.now();
-    renderProjectView();
+    view.render();
     document.getElementById('project-view').getBoundingClientRect();
     renders.push(performance.now() - start);
   }

@@ -15,7 +15,7 @@ import getCaretCoordinates from 'textarea-caret';
 import { EditorView, Decoration, WidgetType } from '@codemirror/view';
 import { EditorState, RangeSetBuilder, StateField } from '@codemirror/state';
 import { noteTokens } from './songs/notes/notes-text.ts';
-import { initNotesSheetController, receiveNotesCaret } from './songs/notes/sheet/notes-sheet-controller.ts';
+import { createNotesSheet } from './songs/notes/sheet/notes-sheet-controller.ts';
 import { notesOffsetRect } from './songs/notes/sheet/notes-mirror.ts';
 
 const ID = (n) => String(n).padStart(8, '0') + '-0000-4000-8000-000000000000';
@@ -48,6 +48,7 @@ const webmOf = (n) => {
 
 let sheet = null;
 let sheetWrap = null;
+let notesSheet = null;
 function sheetArea() {
   let area = sheet;
   if (!area) {
@@ -60,7 +61,7 @@ function sheetArea() {
     sheetWrap = wrap;
     area = document.getElementById('project-notes-input');
     sheet = area;
-    initNotesSheetController({
+    notesSheet = createNotesSheet({
       getProject: () => ({ id: 'p', name: 'Bench' }),
       getActiveSong: () => song,
       canEdit: () => true,
@@ -104,7 +105,7 @@ async function typeSheet(length, rounds) {
   area.focus();
   area.setSelectionRange(100, 100);
   for (const [user, at] of [['u1', 10], ['u2', length / 2], ['u3', length - 5]])
-    receiveNotesCaret({ projectId: 'p', songId: 's1', offset: Math.floor(at), userId: user, name: user });
+    notesSheet.receiveCaret({ projectId: 'p', songId: 's1', offset: Math.floor(at), userId: user, name: user });
   measureWork(() => area.dispatchEvent(new Event('input')));
   const times = [];
   for (let round = 0; round < rounds; round++) {

@@ -11,7 +11,7 @@ import { openBuiltPageWithHarness } from '../test-support/harness-page.js';
 const FRAME_MS = 1000 / 60;
 
 const HARNESS = `
-import { initStructureUi, renderStructureWorkspace } from './songs/structure/structure-ui.ts';
+import { createStructureUi } from './songs/structure/structure-ui.ts';
 import { mutateReorderStructureSectionToPosition } from './songs/structure/structure-controller.ts';
 
 const KINDS = ['intro', 'verse', 'pre-chorus', 'chorus', 'bridge', 'outro'];
@@ -21,6 +21,8 @@ const song = (prefix) => Array.from({ length: 100 }, (_, i) => ({
 const sections = song('sec');
 const otherSong = song('alt');
 let shown = sections;
+let structureUi = null;
+const renderStructureWorkspace = () => structureUi.render();
 
 function show() {
   for (const view of document.querySelectorAll('.view')) view.classList.add('hidden');
@@ -29,7 +31,7 @@ function show() {
   document.querySelector('.project-page').classList.add('has-song-studio');
   for (const name of ['lyrics', 'notes']) document.getElementById('project-panel-' + name).classList.add('hidden');
   document.getElementById('project-panel-structure').classList.remove('hidden');
-  initStructureUi({
+  structureUi = createStructureUi({
     getSections: () => shown,
     canEdit: () => true,
     getTempo: () => '120',
