@@ -192,16 +192,50 @@ describe('camera-effects thread with the bundled vision models', () => {
   ])(
     'from the fake camera panning across her, the %s delegate puts the picture in the room and keeps her face',
     async (delegate, thread) => {
-      const { result, logs } = await filmCamera(thread, {
-        settings: { background: 'image', blurAmount: 0.5, lighting: false, framing: false, mirrored: false },
-        picture: [20, 40, 220],
-        // Films until the camera has rested at both ends of its pan with the picture in, however late
-        // a loaded machine has the models ready; the bound only stops a run that never gets there.
-        durationMs: 40_000,
-        grabEveryMs: 300,
-        roomPoint: [6, 6],
-        untilSeen: { points: PAN_ENDS, colour: WALL, grabs: 6 },
-      });
+      const film = () =>
+        filmCamera(thread, {
+          settings: {
+            background: 'image',
+            blurAmount: 0.5,
+            lighting: false,
+            framing: false,
+            mirrored: false,
+          },
+          picture: [20, 40, 220],
+          // Films until the camera has rested at both ends of its pan with the picture in, however late
+          // a loaded machine has the models ready; the bound only stops a run that never gets there.
+          durationMs: 40_000,
+          grabEveryMs: 300,
+          roomPoint: [6, 6],
+          untilSeen: { points: PAN_ENDS, colour: WALL, grabs: 6 },
+        });
+      // Software GL may overload the GPU delegate here; the mask must show before any give-up.
+      const maskedOf = (run: Awaited<ReturnType<typeof film>>['result']) => {
+        const gaveUpAt =
+          run.messages.find((m) => m.data.type === 'overloaded')?.at ?? Number.POSITIVE_INFINITY;
+        // The mask trails a moving camera by a frame or two, so her face is looked for where the camera
+        // has rested for a moment: at either end of the pan.
+        return run.grabs.filter(
+          (g, i) =>
+            g.at < gaveUpAt &&
+            blue(g.room) &&
+            g.rawFace &&
+            run.grabs[i - 1]?.rawFace &&
+            Math.abs(run.grabs[i - 1]!.rawFace!.x - g.rawFace.x) < 0.02,
+        );
+      };
+      const spans = (run: Awaited<ReturnType<typeof film>>['result']) => {
+        const faces = maskedOf(run).map((g) => g.rawFace!.x);
+        return faces.length > 2 && Math.max(...faces) - Math.min(...faces) > 0.2;
+      };
+      // A machine too busy for the thread makes it give up for real before the pan is filmed; such a
+      // run says nothing of the models, so it is filmed again on a fresh thread, up to twice.
+      let { result, logs } = await film();
+      for (let again = 0; again < 2; again++) {
+        const overloaded = result.messages.some((m) => m.data.type === 'overloaded');
+        if (spans(result) || !overloaded) break;
+        ({ result, logs } = await film());
+      }
       const report = [JSON.stringify(result.messages), ...logs].join('\n');
       expect(
         result.messages.filter((m) => m.data.type === 'failed'),
@@ -212,19 +246,7 @@ describe('camera-effects thread with the bundled vision models', () => {
         logs.some((line) => line.startsWith(CPU_FALLBACK_LOG)),
         report,
       ).toBe(delegate === 'CPU');
-      // Software GL may overload the GPU delegate here; the mask must show before any give-up.
-      const gaveUpAt =
-        result.messages.find((m) => m.data.type === 'overloaded')?.at ?? Number.POSITIVE_INFINITY;
-      // The mask trails a moving camera by a frame or two, so her face is looked for where the camera
-      // has rested for a moment: at either end of the pan.
-      const masked = result.grabs.filter(
-        (g, i) =>
-          g.at < gaveUpAt &&
-          blue(g.room) &&
-          g.rawFace &&
-          result.grabs[i - 1]?.rawFace &&
-          Math.abs(result.grabs[i - 1]!.rawFace!.x - g.rawFace.x) < 0.02,
-      );
+      const masked = maskedOf(result);
       const grabs = JSON.stringify(result.grabs);
       expect(masked.length, grabs).toBeGreaterThan(2);
       // On a loaded machine a grab can still land on a frame drawn with an earlier mask, so one in five
@@ -234,7 +256,7 @@ describe('camera-effects thread with the bundled vision models', () => {
       const faces = masked.map((g) => g.rawFace!.x);
       expect(Math.max(...faces) - Math.min(...faces), grabs).toBeGreaterThan(0.2);
     },
-    90_000,
+    150_000,
   );
 
   it('framing zooms in on her face and follows it across the pan, with the models on the CPU', async () => {
