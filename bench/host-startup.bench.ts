@@ -36,7 +36,7 @@ async function bareChromium(): Promise<number> {
   const page = 'data:text/html,<body style="background:%23111315;color:%23eee">Brivon</body>';
   // The same start the host makes, its first window showing the empty page instead of the launch page.
   const args = chromiumArgs({ profileDir: profile, isRoot: process.getuid?.() === 0, extra: HEADLESS }).map(
-    (arg) => (arg.startsWith('--app=') ? `--app=${page}` : arg === 'about:blank' ? page : arg),
+    (arg) => (arg.startsWith('--app=') ? `--app=${page}` : arg),
   );
   const { child, connection } = launchChromium(findChromium(), args);
   let sessionId = '';
