@@ -6,3 +6,4 @@ export type { MixerRoutingSelection } from './model/mixer-routing-selection.js';
 export { parseMixerRoutingSelection } from './model/mixer-routing-selection.js';
 export type { StudioMixerChannel } from './model/studio-mixer-channel.js';
 export { isLocalDomainChannel } from './model/studio-mixer-channel.js';
+export type { RemoteAudioGraphController } from './remote/remote-audio-graph.js';

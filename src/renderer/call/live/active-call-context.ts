@@ -1,0 +1,195 @@
+// The active call's record over the window's call state: entering, the peer session's set-up, the call
+// view and mixer it refreshes, and the session's project.
+import type { MediaMetadata } from '../../../../shared/index.js';
+import { $ } from '../../shell/dom-helpers.js';
+import { logger } from '../../shell/renderer-logger.js';
+import { openAuthView, setBusy, showView } from '../../shell/views.js';
+import { getEffectiveMusicBitrate } from '../../transport/media-policy/opus-policy.js';
+import { effectiveVideoQuality } from '../../transport/media-policy/video-encoding-policy.js';
+import type { WebRtcSession } from '../../transport/mesh/webrtc-session.js';
+import { applyJoinDefaults, type RemoteParticipants } from '../call-state.js';
+import { renderRemoteMuteButton } from '../devices/media-settings-bindings.js';
+import type { ActiveCallContext } from '../entry/active-call-controller.js';
+import { hideSessionErrorModal, showSessionErrorModal } from '../entry/session-error-modal.js';
+import type { CallViewWiring } from '../session/call-view-wiring.js';
+import { updateCallMode } from '../session/call-view-wiring.js';
+import { setIsSessionLocked } from '../session/session-moderation.js';
+import { setCallStatus } from '../view/call-status.js';
+import type { LiveCallDeps } from './live-call-deps.js';
+
+export interface LiveCallParts {
+  rtc: WebRtcSession;
+  remote: RemoteParticipants;
+  callView: CallViewWiring;
+  leaveSession: (message?: string) => Promise<void>;
+}
+
+/** The session's project: it becomes the open one, and its workspace room is joined. */
+function sessionProjectParts(
+  deps: LiveCallDeps,
+): Pick<
+  ActiveCallContext,
+  | 'setSessionProjectId'
+  | 'onResetWorkspaceGenerations'
+  | 'getWorkspaceContextGen'
+  | 'fetchProject'
+  | 'setActiveProject'
+  | 'setActiveProjectId'
+  | 'onSyncWorkspaceInputsFromProject'
+  | 'onJoinProjectWorkspace'
+> {
+  const { state, workspace, projectApi, auth, mirrorOpenProject, projectPage, signaling } = deps;
+  return {
+    setSessionProjectId: (id) => {
+      state.sessionProjectId = id ?? undefined;
+    },
+    onResetWorkspaceGenerations: () => {
+      workspace.openSteps.onResetWorkspaceGenerations();
+    },
+    getWorkspaceContextGen: () => workspace.gens.getWorkspaceContextGen(),
+    fetchProject: async (projectId) => {
+      const project = (await projectApi.fetchProject(auth.getToken() ?? '', projectId)) as {
+        id?: unknown;
+      } | null;
+      if (typeof project !== 'object' || project === null || typeof project.id !== 'string')
+        throw new Error('Project not found.');
+      return project as { id: string; name?: string };
+    },
+    // The session's project becomes the open one, as if its page had been opened, so a member who
+    // joined by code gets the same drawer and docked studio as the host.
+    setActiveProject: (project) => {
+      workspace.openSteps.onProjectLoaded(project);
+      mirrorOpenProject();
+      projectPage.openHooks.onRenderProjectView();
+    },
+    setActiveProjectId: (id) => {
+      state.activeProjectId = id;
+    },
+    onSyncWorkspaceInputsFromProject: (force) => workspace.openSteps.onSyncWorkspaceInputs(force),
+    onJoinProjectWorkspace: async (projectId, sessionToken) =>
+      signaling?.joinProjectWorkspace(projectId, sessionToken),
+  };
+}
+
+/** Entering the call and keeping the window's call state as the peer session sets up. */
+export function activeCallContext(
+  deps: LiveCallDeps,
+  { rtc, remote, callView, leaveSession }: LiveCallParts,
+): ActiveCallContext {
+  const { state, controls, prefs, remoteParticipantVideo, signaling, audio, soundCheckWiring } = deps;
+  const { originMessage, cameraEffects } = deps;
+  const pendingJoinChoice = (): { cameraOff?: boolean } | null =>
+    soundCheckWiring?.soundCheck.joinChoice() ?? null;
+  return {
+    getPreferences: () => prefs,
+    getPendingAction: () => state.pending ?? null,
+    hasPrimaryAudio: () => audio.hasActiveVoiceTrack(),
+    setBusy,
+    getAuthToken: deps.token,
+    getGuestName: deps.guestName,
+    getParticipantId: () => deps.participantId,
+    getMetadata: deps.metadata,
+    getActiveProjectId: () => state.activeProjectId,
+    // The typed name, else the suggestion the field shows: an untouched field still names the session.
+    getSessionName: () => soundCheckWiring?.soundCheck.sessionName() ?? '',
+    getReservedCode: () => soundCheckWiring?.soundCheck.reservedCode() ?? '',
+    isWaitingRoomWanted: () => {
+      const box = $('setup-waiting-room');
+      return box instanceof HTMLInputElement && box.checked;
+    },
+    onApplyJoinDefaults: () =>
+      applyJoinDefaults({
+        state,
+        joinChoice: pendingJoinChoice,
+        toggleCamera: () => controls?.toggleCamera(),
+      }),
+    onSignalingCreate: async (...args) => {
+      if (!signaling) throw new Error(originMessage ?? 'No server is set.');
+      return signaling.create(...args);
+    },
+    onSignalingJoin: async (...args) => {
+      if (!signaling) throw new Error(originMessage ?? 'No server is set.');
+      return signaling.join(...args);
+    },
+    onSignalingLeave: () => signaling?.leave(),
+    onOpenAuthView: (tab) => openAuthView(tab),
+    onShowView: (view) => showView(view),
+    onSetSessionContext: (code) => logger.setSessionContext(code ?? undefined),
+    onShowSessionError: showSessionErrorModal,
+    onHideSessionError: hideSessionErrorModal,
+    onAbandonSetUp: () => leaveSession(''),
+    isInCall: () => state.inCall,
+    setInCall: deps.applyInCall,
+    setCurrentCode: (code) => {
+      state.currentCode = code;
+    },
+    getCurrentRole: () => state.currentRole,
+    setCurrentRole: (role) => {
+      state.currentRole = role;
+    },
+    setMyIdentity: (identity) => {
+      state.myIdentity = identity as typeof state.myIdentity;
+    },
+    setPeerIdentity: (identity) => {
+      state.peerIdentity = identity as typeof state.peerIdentity;
+    },
+    setPeerParticipantId: (id) => {
+      state.peerParticipantId = id;
+    },
+    setSessionRoster: (entries) => {
+      state.sessionRoster.clear();
+      for (const [id, identity] of entries) {
+        state.sessionRoster.set(id, identity);
+        remoteParticipantVideo.setIdentity(id, identity);
+      }
+    },
+    setRemoteMuted: (muted) => {
+      state.remoteMuted = muted;
+      renderRemoteMuteButton(muted);
+    },
+    getPendingPeerMedia: () => (state.pendingPeerMedia as MediaMetadata | undefined) ?? null,
+    clearPendingPeerMedia: () => {
+      state.pendingPeerMedia = undefined;
+    },
+    getVideoTrack: () => state.videoTrack ?? null,
+    // The call carries what the effects make of the camera, as every other installation does.
+    onSetVideoTrackOnRtc: (track) => rtc.setVideoTrack(cameraEffects.outputFor(track)),
+    getEffectiveVideoQuality: () =>
+      effectiveVideoQuality(prefs.cameraQuality ?? 'auto', prefs.performanceMode),
+    getEffectiveMusicBitrate: () => getEffectiveMusicBitrate(prefs),
+    onConfigureRtc: (code, role, ice, mode, quality, bitrate, peerMedia, relay, ttl, roster) =>
+      rtc.configure(code, role, ice, mode, quality, bitrate, peerMedia, relay, ttl, roster),
+    onSetLosslessEnabled: (enabled) => rtc.setLosslessEnabled(enabled),
+    onPeerReady: (media, id, isHost) => rtc.peerReady(media, id, isHost),
+    onSessionName: (name) => callView.callSessionName?.start(name ?? ''),
+    onUpdateCallMode: (mode) => updateCallMode(mode),
+    onUpdateCameraButtonState: () => controls?.updateCameraButtonState(),
+    onUpdateLocalPreviews: () => callView.updateLocalPreviews(),
+    onUpdateParticipantIdentityUi: callView.updateParticipantIdentityUi,
+    onSyncMixerChannels: () => deps.syncMixerChannels(),
+    onUpdateSessionStage: callView.layout.updateSessionStage,
+    onResetStudioMixerChannels: deps.resetRemoteMixerState,
+    isStudioMixerOpen: () => state.studioMixerOpen,
+    onRenderStudioMixer: deps.renderMixer,
+    onApplyMixerAudioRouting: () => deps.applyRouting(),
+    onResetChatUi: deps.resetChatUi,
+    onSetIsSessionLocked: setIsSessionLocked,
+    onUpdateLockUi: () => callView.updateLockUi(),
+    onStartSessionTimer: callView.sessionTimer.start,
+    ...sessionProjectParts(deps),
+    setRemoteVideoStream: (id, stream) => {
+      remoteParticipantVideo.setCamera(id, stream);
+      remote.refreshScreenPresenter();
+    },
+    setRemoteScreenStream: (id, stream) => {
+      remoteParticipantVideo.setScreen(id, stream);
+      remote.refreshScreenPresenter();
+    },
+    setRemoteMedia: (id, media) => {
+      remoteParticipantVideo.setMedia(id, media as MediaMetadata);
+      remote.refreshScreenPresenter();
+    },
+    onSetOutputDevice: (id) => deps.setOutputDevice(id),
+    onSetCallStatus: setCallStatus,
+  };
+}

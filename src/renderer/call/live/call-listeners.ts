@@ -1,0 +1,172 @@
+// The call's own listeners: the waiting room, the invite link, the realtime events of the session, the
+// call's navigation and its keyboard shortcuts.
+import type { DisposableStore } from '../../../../shared/index.js';
+import type { RemoteAudioGraphController } from '../../mixer/index.js';
+import { getDesktopBridge } from '../../shell/desktop-bridge.js';
+import { $ } from '../../shell/dom-helpers.js';
+import { initCallNavigation, openAuthView, showView } from '../../shell/views.js';
+import type { IdentityLike } from '../call-state.js';
+import type { ActiveCallController } from '../entry/active-call-controller.js';
+import { initInviteLinkController } from '../entry/invite-link.js';
+import { showSessionErrorModal } from '../entry/session-error-modal.js';
+import { parseSessionError } from '../entry/session-errors.js';
+import {
+  createWaitingBanner,
+  initCallSignalingListenersController,
+  initWaitingRoomController,
+  leaveWaitingRoom,
+} from '../session/call-signaling-listeners.js';
+import {
+  closeShortcutsModal,
+  initSessionKeyboard,
+  isShortcutsModalOpen,
+  toggleShortcutsModal,
+} from '../session/session-keyboard.js';
+import {
+  setSessionConnectionStatus as setCallConnectionStatus,
+  showParticipantConnectionStatus,
+} from '../view/call-status.js';
+import { showCallToast as showRoadToast } from '../view/call-toasts.js';
+import { isSessionWorkspaceOpen, setSessionWorkspaceOpen } from '../view/workspace-drawer.js';
+import type { LiveCallParts } from './active-call-context.js';
+import type { LiveCallDeps } from './live-call-deps.js';
+
+/** Leaving while still waiting to be let in: the local media it held goes, and the window goes back. */
+function leaveWaiting(deps: LiveCallDeps): Promise<void> {
+  const { voiceMeters, activeMicLevels, activeMicPeaks, musicMeter } = deps.meters;
+  const { state, signaling, audio, auth } = deps;
+  return leaveWaitingRoom({
+    onSignalingLeave: () => signaling?.leave(),
+    setInCall: deps.applyInCall,
+    setCurrentCode: (code) => {
+      state.currentCode = code;
+    },
+    clearPendingAction: () => {
+      state.pending = undefined;
+    },
+    getVoiceMeters: () => voiceMeters,
+    getActiveMicLevels: () => activeMicLevels,
+    getActiveMicPeaks: () => activeMicPeaks,
+    getAudio: () => audio,
+    getVideoTrack: () => state.videoTrack,
+    setVideoTrack: () => {
+      state.videoTrack = undefined;
+    },
+    getMusicMeter: () => musicMeter,
+    getActiveProjectId: () => state.activeProjectId,
+    getSessionProjectId: () => state.sessionProjectId,
+    getAuthUser: () => auth.getUser(),
+    getAuthToken: () => auth.getToken(),
+    onOpenProjectView: (id) => void deps.openProjectView(id),
+    onShowHomeView: () => showView('home-view'),
+  });
+}
+
+/** The waiting room, the invite link and the call's own realtime listeners. */
+export function wireCallListeners(
+  store: DisposableStore,
+  deps: LiveCallDeps,
+  {
+    rtc,
+    remote,
+    callView,
+    leaveSession,
+    activeCall,
+    graph,
+  }: LiveCallParts & { activeCall: ActiveCallController; graph: RemoteAudioGraphController },
+): void {
+  const { state, remoteParticipantVideo, signaling } = deps;
+  const banner = createWaitingBanner({ signaling, getCurrentCode: () => state.currentCode });
+  if (signaling) {
+    store.add(
+      initWaitingRoomController({
+        signaling,
+        getParticipantId: () => deps.participantId,
+        getAuthToken: deps.token,
+        getGuestName: deps.guestName,
+        getMetadata: deps.metadata,
+        onRenderWaitingBanner: banner.render,
+        isWaitingFor: (code) =>
+          !state.inCall &&
+          state.currentCode === code &&
+          $('waiting-view')?.classList.contains('hidden') === false,
+        initializeActiveCall: (ack) => activeCall.initializeActiveCall(ack),
+        onAdmissionFailed: async (error) => {
+          await leaveSession('').catch(deps.noop);
+          showSessionErrorModal(parseSessionError(error, { onOpenSignIn: () => openAuthView('login') }));
+        },
+      }),
+    );
+  }
+  store.add(
+    initInviteLinkController({
+      getCurrentCode: () => state.currentCode,
+      getBridge: () => getDesktopBridge(),
+      onShowCallToast: (text) => showRoadToast(text),
+    }),
+  );
+  if (!signaling) return;
+  store.add(
+    initCallSignalingListenersController({
+      signaling,
+      rtc,
+      isInCall: () => state.inCall,
+      getCurrentCode: () => state.currentCode,
+      onSetConnectionStatus: setCallConnectionStatus,
+      onSetPeerParticipantId: (id) => {
+        state.peerParticipantId = id;
+      },
+      onSetPeerIdentity: (identity) => {
+        state.peerIdentity = identity as typeof state.peerIdentity;
+      },
+      onUpdateParticipantIdentityUi: callView.updateParticipantIdentityUi,
+      onSetPendingPeerMedia: (media) => {
+        state.pendingPeerMedia = media as typeof state.pendingPeerMedia;
+      },
+      onRememberRemoteParticipant: (id, identity) =>
+        remote.rememberRemoteParticipant(id, identity as IdentityLike | undefined),
+      getRosterName: (id) => state.sessionRoster.get(id)?.displayName,
+      onResetRemoteParticipants: () => remote.releaseAllRemoteParticipants(),
+      onRefreshRemoteAudio: () => graph.refreshRemoteAudio(),
+      getRemainingParticipantCount: () => remoteParticipantVideo.entries().length,
+      onShowRemainingStatus: () => showParticipantConnectionStatus(remoteParticipantVideo.entries()),
+      onLeaveSession: (message) => leaveSession(message),
+      onLeaveWaitingRoom: () => leaveWaiting(deps),
+      onPersonJoined: (name) => deps.getAppNotifications().personJoined(name),
+      onShowCallToast: (text) => showRoadToast(text),
+    }),
+  );
+}
+
+/** The call's navigation and its keyboard shortcuts. */
+export function wireCallKeys(
+  store: DisposableStore,
+  deps: LiveCallDeps,
+  leaveSession: (message?: string) => Promise<void>,
+): void {
+  const { state, controls, prefs, getMixer } = deps;
+  store.add(
+    initCallNavigation({
+      onLeaveSession: (message) => leaveSession(message),
+      onShowHomeView: () => showView('home-view'),
+    }),
+  );
+  store.add(
+    initSessionKeyboard({
+      isInCall: () => state.inCall,
+      isShortcutsModalOpen,
+      closeShortcutsModal,
+      toggleShortcutsModal: () => toggleShortcutsModal(),
+      isMuted: () => state.muted,
+      toggleMute: () => controls?.toggleMute(),
+      toggleCamera: () => controls?.toggleCamera(),
+      getAudioMode: () => prefs.mode,
+      switchAudioMode: (mode) => void controls?.switchAudioMode(mode),
+      hasActiveProject: () => state.activeProject !== undefined,
+      isSessionWorkspaceOpen,
+      setSessionWorkspaceOpen,
+      toggleStudioMixer: () => getMixer()?.toggleStudioMixer(),
+      getShortcuts: () => prefs.sessionShortcuts,
+    }),
+  );
+}

@@ -1,0 +1,87 @@
+// What the live call needs from the rest of the window: the call state, the local media, the mixer's
+// remote playback, the open project and the notices, as records and callbacks the window root hands in.
+import type { MediaMetadata } from '../../../../shared/index.js';
+import type { Preferences } from '../../account/index.js';
+import type { LocalAudioSourceManager } from '../../audio/sources/local-audio-source-manager.js';
+import type { RemoteAudioGraphController } from '../../mixer/index.js';
+import type { SignalingClient } from '../../transport/signalling/signaling-client.js';
+import type { CallState } from '../call-state.js';
+import type { StudioRequests } from '../entry/studio-requests.js';
+import type { FxPluginWindow } from '../session/call-termination.js';
+import type { MediaStreamControls } from '../session/media-stream-controls.js';
+import type { WindowSoundCheckWiring } from '../sound-check/sound-check-wiring.js';
+import type { IdentityUser } from '../view/participant-identity-ui.js';
+import type { RemoteParticipantVideoStore } from '../view/remote-participant-video-store.js';
+import type { LocalAudioCaptureController } from '../voice/local-audio-capture-controller.js';
+import type { LocalMeters } from '../voice/local-meters.js';
+
+/** What the call asks of the studio mixer, once it is made. */
+export interface CallMixer {
+  removeRemoteMixerChannels(participantId: string): void;
+  closeFxPluginWindows(): void;
+  toggleStudioMixer(): void;
+}
+
+/** What the call asks of the open project's workspace when the session has a project. */
+export interface CallWorkspace {
+  openSteps: {
+    onResetWorkspaceGenerations(): void;
+    onProjectLoaded(project: Record<string, unknown>): void;
+    onSyncWorkspaceInputs(force: boolean): void;
+  };
+  gens: { getWorkspaceContextGen(): number };
+}
+
+export interface LiveCallDeps {
+  state: CallState;
+  controls: MediaStreamControls;
+  prefs: Preferences;
+  getMixer: () => CallMixer | undefined;
+  remoteParticipantVideo: RemoteParticipantVideoStore;
+  getScreenControl: () => {
+    handleSessionEnded(): void;
+    handleParticipantRemoved(participantId: string): void;
+  };
+  syncMixerChannels: () => void;
+  requests: StudioRequests;
+  loadProjects: () => Promise<void>;
+  openProjectView: (projectId: string) => Promise<void>;
+  signaling: SignalingClient | null;
+  audio: LocalAudioSourceManager;
+  applyRouting: () => void;
+  auth: { getToken(): string | null; getUser(): IdentityUser | null };
+  projectApi: { fetchProject(token: string, projectId: string): Promise<unknown> };
+  guestName: () => string;
+  savePreferencesNow: () => void;
+  /** The camera as the effects make it; what the previews show and the call sends. */
+  cameraEffects: { outputFor(track: MediaStreamTrack | null | undefined): MediaStreamTrack | null };
+  capture: LocalAudioCaptureController;
+  updateHeadphoneWarning: () => void;
+  soundCheckWiring: WindowSoundCheckWiring;
+  token: () => string | undefined;
+  participantId: string;
+  metadata: () => MediaMetadata;
+  /** Why there is no server, when the setting was refused. */
+  originMessage: string | null;
+  applyInCall: (inCall: boolean) => void;
+  resetRemoteMixerState: () => void;
+  renderMixer: () => void;
+  workspace: CallWorkspace;
+  mirrorOpenProject: () => void;
+  projectPage: { openHooks: { onRenderProjectView(): void } };
+  setOutputDevice: (id: string | null | undefined) => Promise<void>;
+  checkActiveSpeaker: () => void;
+  meters: LocalMeters;
+  clearOpenProject: () => void;
+  noop: () => void;
+  getAppNotifications: () => { personJoined(displayName: string): void };
+  /** Makes the remote playback graph over the peer session's own stereo reports. */
+  createRemotePlayback: (isVoiceStereo: (participantId: string) => boolean) => RemoteAudioGraphController;
+  /** A remote voice turned stereo or mono. */
+  onRemoteVoiceStereo: (participantId: string, stereo: boolean) => void;
+  /** The effect editors a left call closes. */
+  fxPluginWindows: readonly FxPluginWindow[];
+  resetChatUi: () => void;
+  /** Ends the presenter's capture and its mode. */
+  stopPresenter: () => Promise<void>;
+}

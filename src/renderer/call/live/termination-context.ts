@@ -1,0 +1,109 @@
+// Leaving the call, over the window's call state: everything the call started ends, and the window goes
+// back where it came from.
+import type { RemoteAudioGraphController } from '../../mixer/index.js';
+import { setMessage } from '../../shell/dom-helpers.js';
+import { logger } from '../../shell/renderer-logger.js';
+import { showView } from '../../shell/views.js';
+import type { WebRtcSession } from '../../transport/mesh/webrtc-session.js';
+import { renderRemoteMuteButton } from '../devices/media-settings-bindings.js';
+import { hideWaitingBanner } from '../session/call-signaling-listeners.js';
+import type { CallTerminationContext } from '../session/call-termination.js';
+import type { CallViewWiring } from '../session/call-view-wiring.js';
+import { updateLockUi as paintLockUi, setIsSessionLocked } from '../session/session-moderation.js';
+import { resetSessionStatus } from '../view/call-status.js';
+import { setSessionWorkspaceOpen } from '../view/workspace-drawer.js';
+import type { LiveCallDeps } from './live-call-deps.js';
+
+export function terminationContext(
+  deps: LiveCallDeps,
+  callView: CallViewWiring,
+  rtc: WebRtcSession,
+  graph: RemoteAudioGraphController,
+): CallTerminationContext {
+  const { voiceMeters, activeMicLevels, activeMicPeaks, musicMeter } = deps.meters;
+  const { state, getMixer, remoteParticipantVideo, signaling, audio, auth } = deps;
+  return {
+    getCurrentCode: () => state.currentCode,
+    setCurrentCode: (code) => {
+      state.currentCode = code;
+    },
+    isInCall: () => state.inCall,
+    setInCall: deps.applyInCall,
+    onStopSessionTimer: callView.sessionTimer.stop,
+    onLogSessionLeave: (code) => {
+      logger.info('session_leave', 'Left session', { code }, { sessionCode: code });
+      logger.setSessionContext(undefined);
+    },
+    onSignalingLeave: () => signaling?.leave(),
+    onRtcDispose: () => rtc.dispose(),
+    getVoiceMeters: () => voiceMeters,
+    getActiveMicLevels: () => activeMicLevels,
+    getActiveMicPeaks: () => activeMicPeaks,
+    getAudio: () => audio,
+    onScreenControlSessionEnded: () => deps.getScreenControl().handleSessionEnded(),
+    getScreenTrack: () => state.screenTrack,
+    setScreenTrack: () => {
+      state.screenTrack = undefined;
+    },
+    onDetachScreenTrackEnded: (track) => {
+      track.onended = null;
+    },
+    onStopPresenter: deps.stopPresenter,
+    getVideoTrack: () => state.videoTrack,
+    setVideoTrack: () => {
+      state.videoTrack = undefined;
+    },
+    getMusicMeter: () => musicMeter,
+    onCleanupRemoteAudioGraph: async () => {
+      for (const participantId of [...state.sessionRoster.keys()])
+        getMixer()?.removeRemoteMixerChannels(participantId);
+      state.sessionRoster.clear();
+      await graph.cleanupRemoteAudioGraph();
+    },
+    onResetSpeakingLevels: () => {
+      state.lastLocalVoiceDb = -60;
+      state.lastRemoteVoiceDb = -60;
+      deps.checkActiveSpeaker();
+    },
+    onCloseSessionViewMenu: callView.layout.closeSessionViewMenu,
+    onClearRemoteParticipantVideo: () => {
+      remoteParticipantVideo.clear();
+      state.screenPresenterId = undefined;
+    },
+    fxPluginWindows: deps.fxPluginWindows,
+    setRemoteMuted: (muted) => {
+      state.remoteMuted = muted;
+      renderRemoteMuteButton(muted);
+    },
+    onResetStudioMixerChannels: deps.resetRemoteMixerState,
+    isStudioMixerOpen: () => state.studioMixerOpen,
+    onRenderStudioMixer: deps.renderMixer,
+    getSessionProjectId: () => state.sessionProjectId,
+    getActiveProjectId: () => state.activeProjectId,
+    setPeerIdentity: () => {
+      state.peerIdentity = null;
+    },
+    setPeerParticipantId: () => {
+      state.peerParticipantId = null;
+    },
+    setSessionProjectId: () => {
+      state.sessionProjectId = undefined;
+    },
+    onHideWaitingBanner: hideWaitingBanner,
+    onSetSessionWorkspaceOpen: setSessionWorkspaceOpen,
+    onResetSessionStatus: resetSessionStatus,
+    onResetChatUi: deps.resetChatUi,
+    onSetIsSessionLocked: setIsSessionLocked,
+    onUpdateLockUi: () => paintLockUi(state.currentRole, false),
+    onSetMessage: setMessage,
+    getAuthUser: () => auth.getUser(),
+    getAuthToken: () => auth.getToken(),
+    onOpenProjectView: (id) => void deps.openProjectView(id),
+    setActiveProjectId: () => {
+      state.activeProjectId = undefined;
+    },
+    setActiveProject: deps.clearOpenProject,
+    onShowView: (view) => showView(view),
+    onLoadProjects: () => deps.loadProjects(),
+  };
+}
