@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
+import { readPreferences } from '../../account/settings/preferences.js';
+import type { LocalAudioSourceManager } from '../../audio/sources/local-audio-source-manager.js';
+import type { RemoteAudioGraphController } from '../../mixer/index.js';
+import { createCallState } from '../call-state.js';
+import type { MediaStreamControls } from '../session/media-stream-controls.js';
+import type { WindowSoundCheckWiring } from '../sound-check/sound-check-wiring.js';
+import { RemoteParticipantVideoStore } from '../view/remote-participant-video-store.js';
+import type { LocalAudioCaptureController } from '../voice/local-audio-capture-controller.js';
+import { createLocalMeters } from '../voice/local-meters.js';
+import { createLiveCall, type LiveCall } from './live-call.js';
+import type { LiveCallDeps } from './live-call-deps.js';
+
+/** A live call over fakes, in a call with one remote participant, with every hand-in recorded. */
+function inCall() {
+  const state = createCallState({});
+  state.inCall = true;
+  state.currentCode = 'ABCDEFGH';
+  state.sessionRoster.set('peer-1', { displayName: 'Bea' });
+  const graph = {
+    cleanupRemoteAudioGraph: vi.fn(async () => {}),
+    refreshRemoteAudio: vi.fn(async () => {}),
+    removeParticipantAudio: vi.fn(),
+    resetRemoteParticipantAudio: vi.fn(),
+  } as Partial<RemoteAudioGraphController> as RemoteAudioGraphController;
+  const mixer = {
+    removeRemoteMixerChannels: vi.fn(),
+    closeFxPluginWindows: vi.fn(),
+    toggleStudioMixer: vi.fn(),
+  };
+  const screenControl = { handleSessionEnded: vi.fn(), handleParticipantRemoved: vi.fn() };
+  const controls = {
+    toggleMute: vi.fn(),
+    toggleCamera: vi.fn(async () => {}),
+    switchAudioMode: vi.fn(async () => {}),
+    updateCameraButtonState: vi.fn(),
+  } as Partial<MediaStreamControls> as MediaStreamControls;
+  const audio = {
+    dispose: vi.fn(),
+    get: () => undefined,
+    attachSender: () => {},
+    detachParticipantSenders: () => {},
+  } as Partial<LocalAudioSourceManager> as LocalAudioSourceManager;
+  const hand = {
+    closeEffectEditor: vi.fn(),
+    resetChatUi: vi.fn(),
+    stopPresenter: vi.fn(async () => {}),
+    applyInCall: vi.fn((next: boolean) => {
+      state.inCall = next;
+    }),
+    loadProjects: vi.fn(async () => {}),
+  };
+  const deps: LiveCallDeps = {
+    state,
+    controls,
+    prefs: readPreferences({ getItem: () => null, setItem: () => {} }),
+    getMixer: () => mixer,
+    remoteParticipantVideo: new RemoteParticipantVideoStore(),
+    getScreenControl: () => screenControl,
+    syncMixerChannels: () => {},
+    requests: { syncViewerSurface: { ask: () => {} } } as unknown as LiveCallDeps['requests'],
+    loadProjects: hand.loadProjects,
+    openProjectView: async () => {},
+    signaling: null,
+    audio,
+    applyRouting: () => {},
+    auth: { getToken: () => null, getUser: () => null },
+    projectApi: { fetchProject: async () => null },
+    guestName: () => 'Guest',
+    savePreferencesNow: () => {},
+    cameraEffects: { outputFor: (track) => track ?? null },
+    capture: {
+      syncAllVoiceMics: async () => {},
+    } as Partial<LocalAudioCaptureController> as LocalAudioCaptureController,
+    updateHeadphoneWarning: () => {},
+    soundCheckWiring: null as unknown as WindowSoundCheckWiring,
+    token: () => undefined,
+    participantId: 'me',
+    metadata: () => ({}) as ReturnType<LiveCallDeps['metadata']>,
+    originMessage: null,
+    applyInCall: hand.applyInCall,
+    resetRemoteMixerState: () => {},
+    renderMixer: () => {},
+    workspace: {
+      openSteps: {
+        onResetWorkspaceGenerations: () => {},
+        onProjectLoaded: () => {},
+        onSyncWorkspaceInputs: () => {},
+      },
+      gens: { getWorkspaceContextGen: () => 0 },
+    },
+    mirrorOpenProject: () => {},
+    projectPage: { openHooks: { onRenderProjectView: () => {} } },
+    setOutputDevice: async () => {},
+    checkActiveSpeaker: () => {},
+    meters: createLocalMeters(),
+    clearOpenProject: () => {},
+    noop: () => {},
+    getAppNotifications: () => ({ personJoined: () => {} }),
+    createRemotePlayback: () => graph,
+    onRemoteVoiceStereo: () => {},
+    fxPluginWindows: [{ name: 'compressor', close: hand.closeEffectEditor }],
+    resetChatUi: hand.resetChatUi,
+    stopPresenter: hand.stopPresenter,
+  };
+  return { deps, state, graph, mixer, screenControl, controls, audio, hand };
+}
+
+const leaveButton = (): HTMLElement => document.getElementById('leave-call') as HTMLElement;
+const pressMute = (): void => {
+  document.body.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyM', key: 'm', bubbles: true }));
+};
+
+describe('the live call', () => {
+  let call: LiveCall | null = null;
+  beforeEach(() => loadMainPage());
+  afterEach(() => {
+    call?.dispose();
+    call = null;
+  });
+
+  it('Leave ends the call through every part the window handed in, and goes home', async () => {
+    const fake = inCall();
+    call = createLiveCall(fake.deps);
+    leaveButton().click();
+    await vi.waitFor(() => expect(fake.hand.loadProjects).toHaveBeenCalled());
+    expect(fake.hand.applyInCall).toHaveBeenCalledWith(false);
+    expect(fake.audio.dispose).toHaveBeenCalled();
+    expect(fake.screenControl.handleSessionEnded).toHaveBeenCalled();
+    expect(fake.hand.stopPresenter).toHaveBeenCalled();
+    expect(fake.mixer.removeRemoteMixerChannels).toHaveBeenCalledWith('peer-1');
+    expect(fake.graph.cleanupRemoteAudioGraph).toHaveBeenCalled();
+    expect(fake.hand.closeEffectEditor).toHaveBeenCalled();
+    expect(fake.hand.resetChatUi).toHaveBeenCalled();
+    expect(fake.state.currentCode).toBe('');
+    expect(fake.state.sessionRoster.size).toBe(0);
+    expect(document.getElementById('home-view')?.classList.contains('hidden')).toBe(false);
+  });
+
+  it('once disposed, the call shortcuts no longer act', () => {
+    const fake = inCall();
+    call = createLiveCall(fake.deps);
+    pressMute();
+    expect(fake.controls.toggleMute).toHaveBeenCalledTimes(1);
+    call.dispose();
+    pressMute();
+    expect(fake.controls.toggleMute).toHaveBeenCalledTimes(1);
+  });
+});
