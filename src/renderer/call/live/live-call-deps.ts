@@ -57,7 +57,8 @@ export interface LiveCallDeps {
   cameraEffects: { outputFor(track: MediaStreamTrack | null | undefined): MediaStreamTrack | null };
   capture: LocalAudioCaptureController;
   updateHeadphoneWarning: () => void;
-  soundCheckWiring: WindowSoundCheckWiring;
+  /** The sound check, where the window has one. */
+  soundCheckWiring: WindowSoundCheckWiring | null;
   token: () => string | undefined;
   participantId: string;
   metadata: () => MediaMetadata;

@@ -4,8 +4,8 @@ import { readPreferences } from '../../account/settings/preferences.js';
 import type { LocalAudioSourceManager } from '../../audio/sources/local-audio-source-manager.js';
 import type { RemoteAudioGraphController } from '../../mixer/index.js';
 import { createCallState } from '../call-state.js';
+import { createStudioRequests } from '../entry/studio-requests.js';
 import type { MediaStreamControls } from '../session/media-stream-controls.js';
-import type { WindowSoundCheckWiring } from '../sound-check/sound-check-wiring.js';
 import { RemoteParticipantVideoStore } from '../view/remote-participant-video-store.js';
 import type { LocalAudioCaptureController } from '../voice/local-audio-capture-controller.js';
 import { createLocalMeters } from '../voice/local-meters.js';
@@ -59,7 +59,7 @@ function inCall() {
     remoteParticipantVideo: new RemoteParticipantVideoStore(),
     getScreenControl: () => screenControl,
     syncMixerChannels: () => {},
-    requests: { syncViewerSurface: { ask: () => {} } } as unknown as LiveCallDeps['requests'],
+    requests: createStudioRequests(),
     loadProjects: hand.loadProjects,
     openProjectView: async () => {},
     signaling: null,
@@ -74,7 +74,7 @@ function inCall() {
       syncAllVoiceMics: async () => {},
     } as Partial<LocalAudioCaptureController> as LocalAudioCaptureController,
     updateHeadphoneWarning: () => {},
-    soundCheckWiring: null as unknown as WindowSoundCheckWiring,
+    soundCheckWiring: null,
     token: () => undefined,
     participantId: 'me',
     metadata: () => ({}) as ReturnType<LiveCallDeps['metadata']>,
