@@ -1,57 +1,74 @@
-// The local media: the remote stores, the audio engine and its meters, camera effects and the camera,
+// The local media: the remote stores, the audio engine and its meters, the camera with its effects, the
 // voice inputs and capture, device checks, studio preparation, diagnostics, output routing with the
-// sound check, and the media controls with their bindings.
+// sound check, and the media controls with their pickers and surfaces.
 import type { DisposableStore } from '../../../shared/index.js';
-import { getMeterInterval } from '../audio/level-reading.js';
-import { renderListeningNotices } from '../call/sound-check/listening-notices-view.js';
-import {
-  createMediaEngine,
-  wireCamera,
-  wireCameraEffects,
-  wireDeviceChecks,
-  wireDiagnostics,
-  wireStudioPreparation,
-  wireVoiceInputs,
-} from './media-capture.js';
-import {
-  wireDevicePickers,
-  wireMediaControls,
-  wireMediaSurfaces,
-  wireOutputAndSoundCheck,
-} from './media-controls.js';
-import type { MediaDeps } from './media-parts.js';
+import { createDeviceChecks } from '../call/devices/device-checks.js';
+import { bindDevicePickers } from '../call/devices/device-pickers.js';
+import type { ActiveCallController } from '../call/entry/active-call-controller.js';
+import type { CallViewWiring } from '../call/session/call-view-wiring.js';
+import { createLocalMediaMetadata } from '../call/session/local-media-metadata.js';
+import { createMediaControls } from '../call/session/media-controls-wiring.js';
+import { createMediaDiagnostics } from '../call/session/media-diagnostics.js';
+import { createMediaSurfaces } from '../call/session/media-surfaces.js';
+import { createStudioPreparation } from '../call/sound-check/studio-preparation-wiring.js';
+import { createWindowSoundCheck } from '../call/sound-check/window-sound-check.js';
+import { showCallToast } from '../call/view/call-toasts.js';
+import { RemoteParticipantVideoStore } from '../call/view/remote-participant-video-store.js';
+import { createLocalAudioEngine } from '../call/voice/local-audio-engine.js';
+import { createVoiceCapture } from '../call/voice/voice-capture.js';
+import { createCameraMedia } from '../camera/camera-media.js';
+import { requestMainProcessPort } from '../camera/main-process-port.js';
+import { isSessionChatOpen, setSessionChatOpen } from '../chat/session/session-chat.js';
+import { captureFxRegistries } from '../mixer/effects/capture-fx-registries.js';
+import { RemoteChannelStripRegistry } from '../mixer/remote/remote-channel-strip.js';
+import { RemoteParticipantAudioStore } from '../mixer/remote/remote-participant-audio-store.js';
+import type { RemotePlaybackSlots } from '../mixer/remote/remote-playback-slots.js';
+import type { StudioMixerController } from '../mixer/studio-mixer-controller.js';
+import type { ScreenSharingController } from '../screen-share/screen-sharing-controller.js';
+import type { WebRtcSession } from '../transport/mesh/webrtc-session.js';
+import type { WindowServices } from './window-services.js';
+import type { HomeSessions } from './workspace-parts.js';
+
+export interface MediaDeps {
+  state: WindowServices['state'];
+  prefs: WindowServices['prefs'];
+  savePreferencesNow: WindowServices['savePreferencesNow'];
+  updateLocalPreviews: () => void;
+  getRtc: () => WebRtcSession;
+  getMixer: () => StudioMixerController | undefined;
+  prefsRecord: WindowServices['prefsRecord'];
+  noop: WindowServices['noop'];
+  hardwareDevices: WindowServices['hardwareDevices'];
+  mixerChannels: WindowServices['mixerChannels'];
+  audioInputs: WindowServices['audioInputs'];
+  signaling: WindowServices['signaling'];
+  setDeviceMessage: WindowServices['setDeviceMessage'];
+  auth: WindowServices['auth'];
+  guestName: WindowServices['guestName'];
+  serverOrigin: WindowServices['serverOrigin'];
+  remotePlayback: RemotePlaybackSlots;
+  getActiveCall: () => ActiveCallController;
+  getScreenSharing: () => ScreenSharingController;
+  getCallView: () => CallViewWiring;
+  getCallViewLayout: () => CallViewWiring['layout'];
+  homeSessions: HomeSessions;
+  openProjectView: (projectId: string) => Promise<void>;
+}
 
 /** Wires the local media; returns the engine, its stores and the controls the call and the tail use. */
 export function wireMedia(store: DisposableStore, deps: MediaDeps) {
-  const { prefs, getMixer } = deps;
-  // Parts made further down, reached only once the window has started.
-  const getControls = () => controls;
-  const getStudio = () => studio;
-  const getVoiceConsole = () => voiceConsole;
-  const getSoundCheck = () => soundCheckWiring;
-  const getMediaActivity = () => mediaActivity;
-
-  const {
-    remoteParticipantVideo,
+  const { getMixer } = deps;
+  const remoteParticipantVideo = new RemoteParticipantVideoStore();
+  const remoteParticipantAudio = new RemoteParticipantAudioStore();
+  const remoteChannelStrips = new RemoteChannelStripRegistry();
+  const { audio, meters, releaseAllLocalAudio, checkActiveSpeaker } = createLocalAudioEngine({
+    ...deps,
+    fxRegistries: captureFxRegistries(),
+    requestMainProcessPort,
     remoteParticipantAudio,
-    remoteChannelStrips,
-    audio,
-    meters,
-    releaseAllLocalAudio,
-    metadata,
-    checkActiveSpeaker,
-  } = createMediaEngine(deps);
-  const { cameraEffects, cameraEffectsUi } = wireCameraEffects(store, deps);
-  // The listening notices follow the mode, the chosen output's label and how the primary is captured.
-  const updateHeadphoneWarning = (): void =>
-    renderListeningNotices({
-      mode: prefs.mode,
-      outputLabel: outputRouting.outputDeviceLabel(),
-      captureSource: audio.primary?.captureSource,
-    });
-
-  const { camera } = wireCamera(deps, { cameraEffects, getControls });
-  const meterInterval = (): number => getMeterInterval(prefs.performanceMode);
+  });
+  const metadata = createLocalMediaMetadata({ ...deps, audio });
+  // The mixer is made last of all; until then its steps do nothing.
   const syncMixerChannels = (): void => getMixer()?.syncMixerChannelsWithVoiceInputs();
   const applyRouting = (): void => {
     try {
@@ -62,77 +79,93 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
   };
   const renderMixer = (): void => getMixer()?.renderStudioMixer();
   const resetRemoteMixerState = (): void => getMixer()?.resetRemoteMixerChannelState();
-
-  const { voiceInputs, capture } = wireVoiceInputs(store, deps, {
+  // The controls, the studio, the console and the sound check are made further down, each needing what
+  // is made before it; the steps above reach them only once the window has started.
+  const cameraMedia = createCameraMedia({
+    ...deps,
+    showCallToast,
+    updateCameraButtonState: () => controls?.updateCameraButtonState(),
+  });
+  store.add(cameraMedia.dispose);
+  const { cameraEffects, cameraEffectsUi, camera } = cameraMedia;
+  const voice = createVoiceCapture({
+    ...deps,
     audio,
+    meters,
     metadata,
     checkActiveSpeaker,
-    meterInterval,
     syncMixerChannels,
     applyRouting,
     renderMixer,
-    meters,
-    getStudio,
-    getVoiceConsole,
+    getStudio: () => studio,
+    getVoiceConsole: () => voiceConsole,
   });
-  const { deviceLoss } = wireDeviceChecks(store, deps, { audio, capture });
-  const { studio, prepareStudioInWindow } = wireStudioPreparation(deps, {
+  store.add(voice.dispose);
+  const { voiceInputs, capture } = voice;
+  const deviceChecks = createDeviceChecks({ ...deps, audio, capture, showCallToast });
+  store.add(deviceChecks.dispose);
+  const { studio, prepareStudioInWindow } = createStudioPreparation({
+    ...deps,
     camera,
     voiceInputs,
     capture,
-    deviceLoss,
-    getControls,
-    getSoundCheck,
+    deviceLoss: deviceChecks.deviceLoss,
+    getControls: () => controls,
+    getSoundCheck: () => soundCheckWiring,
   });
-  audio.setVoiceCaptureChangedHandler(() => deviceLoss.handleVoiceCaptureChanged());
-  store.add(() => audio.setVoiceCaptureChangedHandler(null));
-
-  const { voiceConsole } = wireDiagnostics(store, deps, {
+  const diagnostics = createMediaDiagnostics({
+    ...deps,
+    audio,
+    meters,
     remoteParticipantVideo,
     remoteChannelStrips,
+  });
+  store.add(diagnostics.dispose);
+  const { voiceConsole } = diagnostics;
+  const soundCheck = createWindowSoundCheck({
+    ...deps,
+    isSessionChatOpen,
+    setSessionChatOpen,
     audio,
     meters,
-  });
-  const { setOutputDevice, outputRouting, soundCheckWiring } = wireOutputAndSoundCheck(store, deps, {
-    audio,
     releaseAllLocalAudio,
-    updateHeadphoneWarning,
-    camera,
     applyRouting,
     renderMixer,
+    camera,
     capture,
     studio,
-    meters,
-    getControls,
+    getControls: () => controls,
   });
-  const { enumerateDevices, bindSelect, controls } = wireMediaControls(store, deps, {
+  store.add(soundCheck.dispose);
+  const { updateHeadphoneWarning, setOutputDevice, outputRouting, soundCheckWiring } = soundCheck;
+  const mediaControls = createMediaControls({
+    ...deps,
     metadata,
     updateHeadphoneWarning,
-    camera,
     applyRouting,
+    camera,
     capture,
     studio,
     outputRouting,
-    getMediaActivity,
+    getMediaActivity: () => mediaActivity,
   });
-  wireDevicePickers(store, deps, {
-    cameraEffects,
-    camera,
-    capture,
-    setOutputDevice,
-    enumerateDevices,
-    bindSelect,
-    controls,
-  });
-  const { mediaActivity } = wireMediaSurfaces(store, deps, {
+  store.add(mediaControls.dispose);
+  const { controls } = mediaControls;
+  store.add(
+    bindDevicePickers({ ...deps, camera, cameraEffects, capture, studio, setOutputDevice, controls }),
+  );
+  const surfaces = createMediaSurfaces({
+    ...deps,
     audio,
     cameraEffectsUi,
     applyRouting,
     capture,
     soundCheckWiring,
-    enumerateDevices,
+    studio,
     controls,
   });
+  store.add(surfaces.dispose);
+  const { mediaActivity } = surfaces;
   return {
     applyRouting,
     audio,

@@ -1,0 +1,56 @@
+// The checks that watch the local devices: the system audio permission asked on first launch and
+// rechecked on focus, and the lost voice inputs with their banner.
+import { DisposableStore } from '../../../../shared/index.js';
+import type { Preferences } from '../../account/index.js';
+import type { LocalAudioSourceManager } from '../../audio/sources/local-audio-source-manager.js';
+import {
+  createSystemAudioPermissionController,
+  isMacPlatform,
+} from '../../audio/system-audio-permission-controller.js';
+import { bridgePlatform } from '../../shell/desktop-bridge.js';
+import { listen, setMessage } from '../../shell/dom-helpers.js';
+import type { CallState } from '../call-state.js';
+import { createDeviceLossController, renderVoiceInputLossBanner } from './device-loss-controller.js';
+
+export interface DeviceChecksDeps {
+  state: Pick<CallState, 'inCall' | 'systemAudioPermission'>;
+  prefs: Pick<Preferences, 'mode'>;
+  audio: Pick<LocalAudioSourceManager, 'primary' | 'getVoiceCaptureState' | 'setVoiceCaptureChangedHandler'>;
+  capture: { syncAllVoiceMics(mode?: string): Promise<unknown> };
+  showCallToast: (text: string, durationMs?: number) => boolean;
+}
+
+export function createDeviceChecks(deps: DeviceChecksDeps) {
+  const { state, prefs, audio } = deps;
+  const store = new DisposableStore();
+  const systemAudioPermission = createSystemAudioPermissionController({
+    isMac: isMacPlatform(bridgePlatform()),
+    getStorage: () => {
+      try {
+        return window.localStorage;
+      } catch {
+        return null;
+      }
+    },
+    getMode: () => prefs.mode,
+    isMicOpen: () => audio.primary?.track?.readyState === 'live',
+    onReacquireVoiceMics: () => deps.capture.syncAllVoiceMics(prefs.mode),
+    onRefused: (notice) => (state.inCall ? deps.showCallToast(notice, 12_000) : false),
+  });
+  state.systemAudioPermission = systemAudioPermission;
+  store.add(() => systemAudioPermission.dispose());
+  store.add(listen(window, 'focus', () => void systemAudioPermission.onAppFocused()));
+  void systemAudioPermission.askOnFirstLaunch();
+
+  const deviceLoss = createDeviceLossController({
+    onRenderBanner: renderVoiceInputLossBanner,
+    onSetMessage: setMessage,
+    isInCall: () => state.inCall,
+    getVoiceCaptureState: () => audio.getVoiceCaptureState(),
+  });
+  store.add(() => deviceLoss.dispose());
+  audio.setVoiceCaptureChangedHandler(() => deviceLoss.handleVoiceCaptureChanged());
+  store.add(() => audio.setVoiceCaptureChangedHandler(null));
+
+  return { deviceLoss, dispose: () => store.dispose() };
+}

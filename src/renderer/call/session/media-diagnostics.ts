@@ -1,0 +1,76 @@
+// The window's media diagnostics: the developer console's voice and connection commands, and the
+// statistics dialog, which describes the first remote participant's connection.
+import { DisposableStore } from '../../../../shared/index.js';
+import type { Preferences } from '../../account/index.js';
+import type { LocalAudioSourceManager } from '../../audio/sources/local-audio-source-manager.js';
+import type { StudioMixerChannel } from '../../mixer/index.js';
+import { bridgePlatform } from '../../shell/desktop-bridge.js';
+import type { WebRtcSession } from '../../transport/mesh/webrtc-session.js';
+import type { CallState } from '../call-state.js';
+import type { RemoteParticipantVideoStore } from '../view/remote-participant-video-store.js';
+import type { LocalMeters } from '../voice/local-meters.js';
+import { createVoiceConsole } from '../voice/voice-console.js';
+import { initSessionStats } from './session-stats.js';
+
+export interface MediaDiagnosticsDeps {
+  state: Pick<
+    CallState,
+    | 'muted'
+    | 'sessionRoster'
+    | 'inCall'
+    | 'detectedHardwareSampleRate'
+    | 'screenTrack'
+    | 'videoTrack'
+    | 'cameraEnabled'
+  >;
+  prefs: Preferences;
+  getRtc: () => WebRtcSession;
+  mixerChannels: () => StudioMixerChannel[];
+  audio: LocalAudioSourceManager;
+  meters: LocalMeters;
+  remoteParticipantVideo: RemoteParticipantVideoStore;
+  remoteChannelStrips: { entries(): readonly { purpose: string; analyserL: AnalyserNode }[] };
+}
+
+export function createMediaDiagnostics(deps: MediaDiagnosticsDeps) {
+  const { state, prefs, getRtc, audio, remoteParticipantVideo } = deps;
+  const store = new DisposableStore();
+  // The console commands are reachable from the window's developer console.
+  const voiceConsole = createVoiceConsole({
+    getPreferences: () => prefs,
+    audio,
+    meters: deps.meters,
+    getStudioMixerChannels: deps.mixerChannels,
+    isMuted: () => state.muted,
+    getRtc,
+    getRemoteVoiceAnalyser: () =>
+      deps.remoteChannelStrips.entries().find((strip) => strip.purpose === 'voice')?.analyserL ?? null,
+    getDisplayName: (id) => state.sessionRoster.get(id)?.displayName ?? null,
+  });
+  store.add(voiceConsole.dispose);
+  store.add(
+    initSessionStats({
+      getStatsReport: () => getRtc().getStatsReport(remoteParticipantVideo.primary()?.participantId),
+      getStatsScope: () => {
+        const first = remoteParticipantVideo.primary();
+        return {
+          displayName: first?.identity?.displayName ?? null,
+          index: 0,
+          total: remoteParticipantVideo.entries().length,
+        };
+      },
+      isInCall: () => state.inCall,
+      getPreferences: () => prefs,
+      getDetectedHardwareSampleRate: () => state.detectedHardwareSampleRate ?? 0,
+      getEffectiveSampleRate: () => audio.get('voice')?.effective.sampleRate ?? null,
+      getVideoState: () => ({
+        screenTrack: state.screenTrack ?? null,
+        cameraTrack: state.videoTrack ?? null,
+        cameraEnabled: state.cameraEnabled,
+        remoteCameraStream: remoteParticipantVideo.primary()?.camera ?? null,
+      }),
+      getPlatform: () => bridgePlatform(),
+    }),
+  );
+  return { voiceConsole, dispose: () => store.dispose() };
+}

@@ -1,0 +1,122 @@
+// Preparing the studio in the window: the device lists, the pending action, and the Sound Check opened
+// with its labels while the microphones, the camera and the Music come up.
+import { defaultSessionName } from '../../../../shared/index.js';
+import type { Preferences } from '../../account/index.js';
+import type { ListedAudioInput } from '../../audio/capture/device-label.js';
+import type { PendingAction } from '../../home/index.js';
+import { getDesktopBridge } from '../../shell/desktop-bridge.js';
+import { setMessage } from '../../shell/dom-helpers.js';
+import { setBusy, showView, type ViewId } from '../../shell/views.js';
+import {
+  type CallState,
+  prepareStudio,
+  type SoundCheckLike,
+  studioPreparationLabels,
+} from '../call-state.js';
+import { deviceError } from '../devices/device-error.js';
+import type { HardwareAudioDevice } from '../devices/hardware-devices.js';
+import type { MissingVoiceInput } from '../devices/voice-input-losses.js';
+import { createStudioPreparationController } from '../entry/studio-preparation.js';
+import { setModeRadios, updateMusicWarning } from './call-mode-ui.js';
+
+export interface StudioPreparationDeps {
+  state: Pick<
+    CallState,
+    | 'inCall'
+    | 'audioOnly'
+    | 'cachedHardwareDevices'
+    | 'detectedHardwareSampleRate'
+    | 'cachedAudioInputs'
+    | 'pending'
+    | 'currentCode'
+    | 'activeProjectId'
+    | 'sessionProjectId'
+    | 'activeProject'
+  >;
+  prefs: Preferences;
+  savePreferencesNow: () => void;
+  updateLocalPreviews: () => void;
+  hardwareDevices: () => HardwareAudioDevice[];
+  setDeviceMessage: (id: string, text: string, isError?: boolean) => void;
+  auth: {
+    getUser(): { displayName?: string | null; username?: string | null } | null;
+    getToken(): string | null;
+  };
+  guestName: () => string;
+  camera: { replaceCamera(cameraId: string | undefined): Promise<unknown> };
+  voiceInputs: { renderVoiceInputControls(inputs: readonly ListedAudioInput[]): void };
+  capture: {
+    refreshRunningApps(): Promise<unknown>;
+    syncAllVoiceMics(mode?: string): Promise<unknown>;
+    replaceMusicInput(): Promise<unknown>;
+  };
+  deviceLoss: {
+    handleVoiceInputDevicesChecked(missing: MissingVoiceInput[], inputs: ListedAudioInput[]): void;
+  };
+  /** Both made after the studio, which they need; reached only once the window has started. */
+  getControls: () => { updateCameraButtonState(): void } | undefined;
+  getSoundCheck: () => { soundCheck: SoundCheckLike } | undefined;
+}
+
+export function createStudioPreparation(deps: StudioPreparationDeps) {
+  const { state, prefs, updateLocalPreviews, capture } = deps;
+  const studio = createStudioPreparationController({
+    getPreferences: () => prefs,
+    onSavePreferences: deps.savePreferencesNow,
+    isInCall: () => state.inCall,
+    getCachedHardwareDevices: deps.hardwareDevices,
+    setCachedHardwareDevices: (devices) => {
+      state.cachedHardwareDevices = devices;
+    },
+    onSetDetectedHardwareSampleRate: (rate) => {
+      state.detectedHardwareSampleRate = rate;
+    },
+    onRefreshRunningApps: () => capture.refreshRunningApps(),
+    onRenderVoiceInputControls: (inputs) => {
+      state.cachedAudioInputs = inputs;
+      deps.voiceInputs.renderVoiceInputControls(inputs);
+    },
+    onVoiceInputDevicesChecked: (missing, inputs) =>
+      deps.deviceLoss.handleVoiceInputDevicesChecked(missing, inputs),
+    onSetMessage: deps.setDeviceMessage,
+    isAudioOnly: () => state.audioOnly,
+    setPendingAction: (action) => {
+      state.pending = action;
+    },
+    setCurrentCode: (code) => {
+      state.currentCode = code;
+    },
+    onShowView: (view) => showView(view as ViewId),
+    setBusy,
+    onSetModeRadios: setModeRadios,
+    onUpdateMusicWarning: updateMusicWarning,
+    onUpdateCameraButtonState: () => deps.getControls()?.updateCameraButtonState(),
+    onUpdateLocalPreviews: updateLocalPreviews,
+    onSyncAllVoiceMics: (mode) => capture.syncAllVoiceMics(mode),
+    onReplaceCamera: (cameraId) => deps.camera.replaceCamera(cameraId),
+    onReplaceMusicInput: () => capture.replaceMusicInput(),
+    // Until the session error dialog exists, the sound check's status line shows what went wrong.
+    onShowSessionError: (error) => setMessage('setup-status', deviceError(error), true),
+    getHardwareAudioDevices: () => {
+      const bridge = getDesktopBridge();
+      return bridge?.getHardwareAudioDevices ? bridge.getHardwareAudioDevices() : Promise.resolve([]);
+    },
+  });
+  const prepareStudioInWindow = (action: PendingAction): Promise<void> =>
+    prepareStudio(
+      studioPreparationLabels({
+        action,
+        activeProjectId: state.activeProjectId,
+        sessionProjectId: state.sessionProjectId,
+        activeProject: state.activeProject,
+        user: deps.auth.getUser(),
+        hasToken: Boolean(deps.auth.getToken()),
+        guestName: deps.guestName(),
+        defaultSessionName,
+      }),
+      action,
+      (pending) => studio.prepareStudio(pending as PendingAction),
+      deps.getSoundCheck()?.soundCheck ?? null,
+    );
+  return { studio, prepareStudioInWindow };
+}

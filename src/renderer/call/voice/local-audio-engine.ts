@@ -1,0 +1,57 @@
+// The window's one local audio engine, its level meters, their release, and the active-speaker check
+// that reads the local and remote voice levels.
+import type { AppAudioLoopbackOptions } from '../../audio/loopback/app-audio-loopback.js';
+import type { CaptureFxRegistries } from '../../audio/sources/capture-fx.js';
+import { LocalAudioSourceManager } from '../../audio/sources/local-audio-source-manager.js';
+import { type CallState, releaseLocalAudio } from '../call-state.js';
+import { findHardwareDevice } from '../devices/hardware-devices.js';
+import { type ActiveSpeakerSources, createActiveSpeakerCheck } from '../view/active-speaker-wiring.js';
+import { createLocalMeters } from './local-meters.js';
+
+/** What the remote playback graph keeps of each received voice. */
+interface RemoteVoiceBranches {
+  entries(): readonly (readonly [string, { voiceSource: unknown; lastVoiceDb: number }])[];
+}
+
+export interface LocalAudioEngineDeps {
+  state: Pick<CallState, 'muted' | 'remoteMuted' | 'lastLocalVoiceDb'>;
+  /** The mixer's effect registries, so a capture chain and an editor act on one live slot. */
+  fxRegistries: CaptureFxRegistries;
+  requestMainProcessPort: AppAudioLoopbackOptions['requestMainProcessPort'];
+  remoteParticipantAudio: RemoteVoiceBranches;
+  getCallViewLayout: ActiveSpeakerSources['getLayout'];
+}
+
+export function createLocalAudioEngine(deps: LocalAudioEngineDeps) {
+  const { state, remoteParticipantAudio } = deps;
+  const audio = new LocalAudioSourceManager({
+    findHardwareDevice,
+    fxRegistries: deps.fxRegistries,
+    // One port request, and one request counter, for the application sound and the person mask.
+    loopbackOptions: { requestMainProcessPort: deps.requestMainProcessPort },
+  });
+  const meters = createLocalMeters();
+  const { voiceMeters, activeMicLevels, activeMicPeaks, musicMeter } = meters;
+  const releaseAllLocalAudio = (): Promise<void> =>
+    releaseLocalAudio({
+      voiceMeters,
+      activeMicLevels,
+      activeMicPeaks,
+      musicMeter,
+      disposeAudio: () => audio.dispose(),
+    });
+  // The remote playback graph meters every received voice every 66 ms into its store.
+  const remoteVoiceLevels = (): { participantId: string; db: number }[] =>
+    remoteParticipantAudio
+      .entries()
+      .filter(([, branch]) => branch.voiceSource !== null)
+      .map(([participantId, branch]) => ({ participantId, db: branch.lastVoiceDb }));
+  const checkActiveSpeaker = createActiveSpeakerCheck({
+    isMuted: () => state.muted,
+    isRemoteMuted: () => state.remoteMuted,
+    getLastLocalVoiceDb: () => state.lastLocalVoiceDb,
+    getRemoteVoiceLevels: remoteVoiceLevels,
+    getLayout: deps.getCallViewLayout,
+  });
+  return { audio, meters, releaseAllLocalAudio, checkActiveSpeaker };
+}
