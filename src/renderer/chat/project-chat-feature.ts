@@ -1,7 +1,12 @@
 // The window's one project chat and its tab: the controller over the realtime client and the chat file
 // calls, its views and its realtime listeners.
 import { DisposableStore } from '../../../shared/index.js';
-import type { ProjectApi, SignedInAccount, WorkspaceDomain } from '../projects/index.js';
+import {
+  type ProjectApi,
+  type SignedInAccount,
+  signedInUserId,
+  type WorkspaceDomain,
+} from '../projects/index.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { setMessage } from '../shell/dom-helpers.js';
 import { prepareScaledJpeg } from '../shell/image-preparation.js';
@@ -31,10 +36,7 @@ export function createProjectChat(deps: ProjectChatDeps) {
     projectChatContext({
       signaling,
       getToken: () => auth.getToken(),
-      getUserId: () => {
-        const user = auth.getUser();
-        return user ? String(user.id) : null;
-      },
+      getUserId: () => signedInUserId(auth),
       getUserName: () => {
         const user = auth.getUser();
         return user?.displayName || user?.username || 'You';
