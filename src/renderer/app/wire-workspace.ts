@@ -1,171 +1,134 @@
-// The open project's side of the window: the save spine, the song editors (lyrics, structure, notes),
-// the project chat, the projects shelf, the project page and its opening, management, tasks and songs.
-import type { DisposableStore } from '../../../shared/index.js';
-import { type ActivityHistoryProject, createActivityHistory } from '../projects/activity/activity-history.js';
-import { createProjectRoom } from '../projects/page/project-room.js';
+// The open project's side of the window: the save spine, the song editors, the projects shelf, the
+// project screens, tasks and songs, each made by its feature and handed here what it needs of others.
+import type { DisposableStore, ProjectSessionItem } from '../../../shared/index.js';
+import { savePreferences } from '../account/settings/preferences.js';
+import type { HistoryEntry } from '../home/session-history-rules.js';
+import { handleLyricsEditorInput } from '../lyrics/editor/lyrics-editor-input.js';
+import { updateLyricsDocumentPagination } from '../lyrics/editor/lyrics-pagination.js';
+import { sanitizeLyricsHtml } from '../lyrics/page/lyrics-sanitiser.js';
+import { createProjectScreens } from '../projects/open-project/project-screens.js';
+import { createProjectShelf } from '../projects/open-project/project-shelf-feature.js';
+import { createProjectWorkspace } from '../projects/open-project/project-workspace.js';
+import { switchProjectTab } from '../projects/page/project-tabs.js';
 import type { ProjectSessionState } from '../projects/session-cta/session-cta-rules.js';
-import { createWorkspaceDomain } from '../projects/workspace/workspace-domain.js';
-import { applyNotesPermissions, getNotesFieldValues, syncNotesControls } from '../songs/notes/notes-ui.js';
 import { readViewersMap } from '../songs/song-rules.js';
-import { refreshKeyButton } from '../songs/song-studio-header.js';
+import type { SongsDomainController } from '../songs/songs-controller.js';
+import { createProjectSongs } from '../songs/studio/project-songs-feature.js';
+import { NOTES_EDITORS } from '../songs/studio/song-notes-feature.js';
+import { createProjectTasks } from '../tasks/project-tasks-feature.js';
+import { formatDueRelative, isTaskOverdue } from '../tasks/task-dates.js';
 import { applyTasksPermissions } from '../tasks/task-inspector.js';
+import { openProjectTask } from '../tasks/tasks-keyboard.js';
 import { renderTasksWorkspace } from '../tasks/tasks-view.js';
-import { wireProjectOpen, wireProjectPage, wireShelf, wireSongs, wireTasks } from './project-steps.js';
-import {
-  wireLineNotes,
-  wireLyricsPages,
-  wireLyricsSheet,
-  wireNotes,
-  wireProjectChat,
-  wireStructure,
-} from './song-editor-steps.js';
+import { wireSongEditors } from './song-editor-steps.js';
 import type { WorkspaceDeps } from './workspace-parts.js';
 
 /** Wires the workspace and the project screens; returns what the call and the home screens reach. */
 export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
-  const { auth, projectApi, signaling, state, getMembers } = deps;
-  // Parts made further down, reached only once the window has started.
-  const getSongs = () => songsDomain;
-  const getRoom = () => room;
-  const getProjectPage = () => projectPage;
-  const openProjectView = (projectId: string) => projectOpen.openProjectView(projectId);
-
-  const activityProject = () => workspace.getProject() as ActivityHistoryProject | null;
-  const activityUser = () => {
-    const user = auth.getUser();
-    return user
-      ? {
-          id: String(user.id),
-          ...(user.username ? { username: user.username } : {}),
-          ...(user.avatarUrl ? { avatarUrl: user.avatarUrl } : {}),
-          ...(user.avatarColor ? { avatarColor: user.avatarColor } : {}),
-        }
-      : null;
-  };
-  // The activity history: the overview's latest entries and the "Activity" dialog.
-  const activity = createActivityHistory({
-    getActiveProject: activityProject,
-    getUser: activityUser,
-    renderTimeline: () => projectPage.renderTimeline(),
-    drawAvatar: deps.drawAvatar,
-  });
-  store.add(activity.dispose);
-  // The workspace save spine: core, persistence, realtime receivers and structure saves.
-  const workspace = createWorkspaceDomain({
-    api: projectApi,
-    getToken: () => auth.getToken(),
-    getUser: () => {
-      const user = auth.getUser();
-      return user ? { id: String(user.id), username: user.username, displayName: user.displayName } : null;
-    },
-    signaling,
-    onRenderProjectActivities: () => activity.renderOverview(activityProject(), activityUser()),
-    getLyricsEditors: () => lyricsEditors,
-    getNotesEditors: () => ({
-      syncNotesControls,
-      getNotesFieldValues,
-      applyNotesPermissions: (canEdit) => {
-        applyNotesPermissions(canEdit);
-        // The header's key button takes its edit right from the key lists.
-        refreshKeyButton();
+  const { state, prefs } = deps;
+  const { workspace } = store.add(
+    createProjectWorkspace({
+      ...deps,
+      renderTimeline: () => screens.projectPage.renderTimeline(),
+      getLyricsEditors: () => editors.lyricsPages.editors,
+      getNotesEditors: () => NOTES_EDITORS,
+      onRenderTasksWorkspace: () => {
+        renderTasksWorkspace();
+        songsDomain?.renderSongStudioSide();
+        songsDomain?.renderProjectOverviewSongsList();
       },
+      onApplyTasksPermissions: (canEdit) => applyTasksPermissions(canEdit),
+      onRenderProjectSongsSelector: () => songsDomain?.renderProjectSongsSelector(),
+      onRenderStructureWorkspace: () => editors.structure.renderStructureWorkspace(),
+      onApplyStructurePermissions: (canEdit) => editors.structure.applyStructurePermissions(canEdit),
     }),
-    onRenderTasksWorkspace: () => {
-      renderTasksWorkspace();
-      songsDomain?.renderSongStudioSide();
-      songsDomain?.renderProjectOverviewSongsList();
-    },
-    onApplyTasksPermissions: (canEdit) => applyTasksPermissions(canEdit),
-    onRenderProjectSongsSelector: () => songsDomain?.renderProjectSongsSelector(),
-    onRenderStructureWorkspace: () => structure.renderStructureWorkspace(),
-    onApplyStructurePermissions: (canEdit) => structure.applyStructurePermissions(canEdit),
-  });
-  store.add(workspace.dispose);
-
-  const { lyricsDocs, lyricsDomain, lyricsEditors } = wireLyricsPages(store, deps, { workspace });
-  const { structure } = wireStructure(store, { workspace });
-  const { projectChat } = wireProjectChat(store, deps, { workspace, getSongs });
-  const { withSignIn } = wireLineNotes(store, deps, { workspace, projectChat, getProjectPage });
-  const { chordEdits, lyricsVersions } = wireLyricsSheet(store, deps, {
+  );
+  const editors = wireSongEditors(store, deps, {
     workspace,
-    lyricsDocs,
-    lyricsDomain,
+    getSongs: () => songsDomain,
+    openProjectTab: (tab) => screens.projectPage.openTab(tab),
   });
-  wireNotes(store, deps, { workspace, withSignIn, chordEdits, getSongs, structure });
-  const { getLoadedProjects, loadProjects } = wireShelf(store, deps, { openProjectView });
-  const { projectPage } = wireProjectPage(store, deps, {
-    workspace,
-    projectChat,
-    getLoadedProjects,
-    getSongs,
-    getRoom,
-  });
+  const shelf = store.add(
+    createProjectShelf({
+      ...deps,
+      openProjectView: (projectId): Promise<void> => screens.openProjectView(projectId),
+    }),
+  );
   // The open project is the save spine's; the call state mirrors it for the session road.
   const mirrorOpenProject = (): void => {
     const open = workspace.getProject();
     state.activeProject = (open ?? undefined) as typeof state.activeProject;
     state.activeProjectId = open?.id;
   };
-  // The open project's room: its live session and who has which song open.
-  const room = createProjectRoom({
-    signaling,
-    getOpenProjectId: () => workspace.getProject()?.id,
-    writeSession: (session) => {
-      state.activeProjectSession = session;
-    },
-    readSession: () => (state.activeProjectSession as ProjectSessionState | null) ?? null,
-    readViewers: readViewersMap,
-    onJoined: (projectId) => void projectChat.open(projectId),
-    onViewersJoined: () => {
-      songsDomain?.resendViewingSong();
-      getMembers()?.renderProjectCollaboratorsView();
-    },
-    onViewersChanged: () => songsDomain?.renderSongStudioSide(),
-  });
-  store.add(room.dispose);
-  const setOpenProjectSession = room.setSession;
-  const clearOpenProject = (): void => {
-    workspace.clearProjectState();
-    mirrorOpenProject();
-  };
-
-  const projectOpen = wireProjectOpen(store, deps, {
-    workspace,
-    projectChat,
-    projectPage,
-    room,
-    mirrorOpenProject,
-    setOpenProjectSession,
-    clearOpenProject,
-    loadProjects,
-  });
-  const { tasks } = wireTasks(store, deps, { workspace });
-  const { songsDomain } = wireSongs(store, deps, {
-    workspace,
-    lyricsDocs,
-    structure,
-    projectChat,
-    room,
-    tasks,
-    lyricsVersions,
-  });
+  const openSummary = (session: ProjectSessionItem) =>
+    deps.getHomeSessions().recent.openSummary(session as HistoryEntry);
+  const screens = store.add(
+    createProjectScreens({
+      ...deps,
+      workspace,
+      getLoadedProjects: shelf.getLoadedProjects,
+      loadProjects: shelf.loadProjects,
+      getSongs: (): SongsDomainController => songsDomain,
+      chat: editors.projectChat,
+      mirrorOpenProject,
+      setActiveProjectId: (projectId) => {
+        state.activeProjectId = projectId;
+      },
+      writeSession: (session) => {
+        state.activeProjectSession = session;
+      },
+      readSession: () => (state.activeProjectSession as ProjectSessionState | null) ?? null,
+      readViewers: readViewersMap,
+      rememberLastProject: (projectId) => {
+        if (prefs.lastProjectId === projectId) return;
+        prefs.lastProjectId = projectId;
+        savePreferences(prefs);
+      },
+      prepareStudio: deps.prepareStudioInWindow,
+      onRenderUpcoming: () => deps.getHomeSessions().scheduled.renderActiveProject(),
+      onOpenSummary: openSummary,
+    }),
+  );
+  const tasks = store.add(createProjectTasks({ ...deps, workspace }));
+  const { songsDomain } = store.add(
+    createProjectSongs({
+      ...deps,
+      workspace,
+      structure: editors.structure,
+      room: screens.room,
+      projectChat: editors.projectChat,
+      onSwitchProjectTab: (tab) => switchProjectTab(tab),
+      taskDueRules: { isOverdue: isTaskOverdue, relativeDue: (dueDate) => formatDueRelative(dueDate) },
+      onToggleTask: (taskId) => tasks.controller.quickToggleTask(taskId),
+      onCreateTask: (task) => void tasks.controller.createTask(task),
+      onOpenTask: (taskId) => openProjectTask(taskId),
+      // The studio lays its lyrics pages out again 20 ms after their tab shows: laid out while hidden,
+      // they had no gutter and no page breaks.
+      onLayoutLyrics: () => updateLyricsDocumentPagination(),
+      onCompareVersion: (version) => editors.lyricsVersions.compareWithEarlier(version),
+      activeLyricsDocId: () => editors.lyricsPages.docs.getActiveLyricsDoc()?.id,
+      sanitizeLyricsHtml,
+      onLyricsEdited: () => handleLyricsEditorInput('project'),
+      openSessionSummary: openSummary,
+    }),
+  );
   return {
-    clearOpenProject,
-    getLoadedProjects,
-    loadProjects,
-    openProjectView,
+    clearOpenProject: screens.clearOpenProject,
+    getLoadedProjects: shelf.getLoadedProjects,
+    loadProjects: shelf.loadProjects,
+    openProjectView: screens.openProjectView,
     mirrorOpenProject,
-    projectChat,
-    projectPage,
-    setOpenProjectSession,
+    projectChat: editors.projectChat,
+    projectPage: screens.projectPage,
+    setOpenProjectSession: screens.setOpenProjectSession,
     songsDomain,
-    structure,
+    structure: editors.structure,
     // The page's tests and diagnostics reach the lyrics pages, the chord line edits and the
     // comparison with earlier versions from here.
     windowHooks: {
-      __brivonLyrics: { docs: lyricsDocs, domain: lyricsDomain },
-      __brivonLyricsChords: chordEdits,
-      __brivonLyricsVersions: { compareLyricsWithEarlier: lyricsVersions.compareWithEarlier },
+      __brivonLyrics: { docs: editors.lyricsPages.docs, domain: editors.lyricsPages.domain },
+      __brivonLyricsChords: editors.chordEdits,
+      __brivonLyricsVersions: { compareLyricsWithEarlier: editors.lyricsVersions.compareWithEarlier },
     },
     workspace,
   };

@@ -1,2 +1,2 @@
-// What other features may use of chat/: its pure rules and its types. Nothing yet: no feature leans on it.
-export {};
+// What other features may use of chat/: its pure rules and its types.
+export type { ProjectChatController } from './project-chat-controller.js';

@@ -3,6 +3,7 @@
 export type { HomeCache, HomeCacheKey } from './page/home-lists.js';
 export type { PendingAction } from './page/pending-action.js';
 export type { CoverProject } from './page/project-cover-cache.js';
+export type { ProjectRoom } from './page/project-room.js';
 export {
   formatClockTime,
   formatDuration,
@@ -14,6 +15,14 @@ export {
 export { withoutKeys } from './page/without-keys.js';
 export { defaultLyrics, defaultWorkspace } from './workspace/active-song.js';
 export type { NotesControlsValues } from './workspace/notes-persistence.js';
+export type { ProjectApi } from './workspace/project-api.js';
+export type { SignedInAccount, SignedInUser } from './workspace/signed-in-account.js';
+export { signedInUserId, withSignIn } from './workspace/signed-in-account.js';
+export type {
+  WorkspaceDomain,
+  WorkspaceLyricsEditors,
+  WorkspaceNotesEditors,
+} from './workspace/workspace-domain.js';
 export type {
   OpenProject,
   WorkspaceNotes,
