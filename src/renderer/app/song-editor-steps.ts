@@ -42,6 +42,7 @@ import type { WorkspaceLyricsEditors } from '../projects/workspace/workspace-dom
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { setMessage } from '../shell/dom-helpers.js';
 import { prepareScaledJpeg } from '../shell/image-preparation.js';
+import { openExternalAddress } from '../shell/open-external-address.js';
 import { initNotesDomainController } from '../songs/notes/notes-controller.js';
 import { connectNotesStatus } from '../songs/notes/notes-ui.js';
 import { appendLineToSongNotes, type LateLineAnswer } from '../songs/notes/sheet/notes-late-line.js';
@@ -51,7 +52,6 @@ import { refreshKeyButton } from '../songs/song-studio-header.js';
 import { initStructureDomainController } from '../songs/structure/structure-domain.js';
 import { connectStructureStatus } from '../songs/structure/structure-ui.js';
 import { openProjectTask } from '../tasks/tasks-keyboard.js';
-import { openExternalAddress } from './startup-tail.js';
 import type { WorkspaceDeps, WorkspaceParts } from './workspace-parts.js';
 
 /** The lyrics pages and the two lyrics editors. */
