@@ -9,11 +9,11 @@ import { memberColorIn } from '../lyrics/sheet/member-color.js';
 import { createLyricsPages } from '../lyrics/studio/lyrics-pages.js';
 import { createLyricsSheet } from '../lyrics/studio/lyrics-sheet-feature.js';
 import type { WorkspaceDomain } from '../projects/index.js';
+import { openExternalAddress } from '../shell/open-external-address.js';
 import type { SongsDomainController } from '../songs/songs-controller.js';
 import { createSongNotes } from '../songs/studio/song-notes-feature.js';
 import { createSongStructure } from '../songs/studio/song-structure-feature.js';
 import { openProjectTask } from '../tasks/tasks-keyboard.js';
-import { openExternalAddress } from './startup-tail.js';
 import type { WorkspaceDeps } from './workspace-parts.js';
 
 /** What the editors reach of the parts made after them. */

@@ -3,6 +3,7 @@
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
 import { getDesktopBridge } from '../../shell/desktop-bridge.js';
 import { $, listen } from '../../shell/dom-helpers.js';
+import { openExternalAddress } from '../../shell/open-external-address.js';
 
 export type UpdateStatus =
   'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'error' | 'not-available';
@@ -238,14 +239,7 @@ function hostUpdater(): UpdaterBridge | null {
 }
 
 /** Opens an address through the host's guarded opener; without a host, only a web address opens. */
-export function openThroughHost(url: string): void {
-  const open = getDesktopBridge()?.openExternalUrl;
-  if (typeof open === 'function') {
-    void Promise.resolve(open(url)).catch(() => {});
-    return;
-  }
-  if (/^https?:/i.test(url)) window.open(url, '_blank', 'noopener');
-}
+export const openThroughHost = openExternalAddress;
 
 /** The version the host reports, or none. */
 export async function hostAppVersion(): Promise<string | null> {

@@ -1,24 +1,19 @@
-// The main window's last start-up steps: the notifications' rules, the settings buttons, the update
-// controller and, last, the background version check. The composition root calls these in its order.
-import { DisposableStore, type Disposer } from '../../../shared/index.js';
+// The version check the window runs in the background once it has started, and the refusal the server
+// may send over the realtime link meanwhile.
+import { DisposableStore, type Disposer } from '../../../../shared/index.js';
+import { openExternalAddress } from '../../shell/open-external-address.js';
+import type { SignalingClient } from '../../transport/signalling/signaling-client.js';
 import {
   isFeedbackAvailable,
   renderFeedbackAvailability,
   setFeedbackBaseUrl,
-} from '../account/settings/feedback-link.js';
-import {
-  type AutoUpdateController,
-  hostAppVersion,
-  initAutoUpdateController,
-  openThroughHost,
-} from '../account/updates/update-controller.js';
+} from '../settings/feedback-link.js';
+import { hostAppVersion, initAutoUpdateController } from './update-controller.js';
 import {
   type ClientVersionRefusalLike,
   checkAppVersion,
   handleUnsupportedClientRejection,
-} from '../account/updates/version-check.js';
-import { setInvitePublicBaseUrl } from '../call/entry/invite-public-base.js';
-import { $, listen } from '../shell/dom-helpers.js';
+} from './version-check.js';
 
 export const DEFAULT_APP_VERSION = '0.1.0';
 
@@ -27,12 +22,12 @@ export interface VersionCheckStartContext {
   serverUrl: string | null;
   /** Subscribes to the realtime client's "client:versionUnsupported". */
   onVersionRefused: ((listener: (refusal: ClientVersionRefusalLike) => void) => Disposer) | null;
+  /** Keeps the public base the server names for invitation links, or none. */
+  onServerPublicBaseUrl: (address: string | null) => void;
   getAppVersion?: () => Promise<string | null | undefined>;
   openExternal?: (url: string) => void;
   fetchImpl?: typeof fetch;
 }
-
-export const openExternalAddress = openThroughHost;
 
 /**
  * The version check, in the background. The refusal listener goes up at once and a refusal that comes
@@ -76,33 +71,34 @@ export function startBackgroundVersionCheck(ctx: VersionCheckStartContext): {
         setFeedbackBaseUrl(address);
         renderFeedbackAvailability(isFeedbackAvailable());
       },
-      onServerPublicBaseUrl: setInvitePublicBaseUrl,
+      onServerPublicBaseUrl: ctx.onServerPublicBaseUrl,
       ...(ctx.fetchImpl ? { fetchImpl: ctx.fetchImpl } : {}),
     });
   })().catch((error: unknown) => console.warn('[VersionCheck] Background version check failed:', error));
   return { done, dispose: () => store.dispose() };
 }
 
-export interface SettingsCameraButtonContext {
-  getPreferences: () => { cameraEnabled?: boolean; audioOnly?: boolean; cameraId?: string };
-  hasVideoTrack: () => boolean;
-  onReplaceCamera: (deviceId: string | undefined) => Promise<unknown>;
-  onToggleCamera: () => Promise<unknown>;
+export interface UpdateChecksDeps {
+  serverOrigin: string | null;
+  signaling: Pick<SignalingClient, 'onInternal'> | null;
+  isInCall: () => boolean;
+  onServerPublicBaseUrl: (address: string | null) => void;
 }
 
-/** "Turn On Camera" in the video settings: the wished camera comes back, or the camera switch flips. */
-export function bindSettingsCameraButton(ctx: SettingsCameraButtonContext): Disposer {
-  return listen($('btn-settings-camera-on'), 'click', () => {
-    const prefs = ctx.getPreferences();
-    if (prefs.cameraEnabled && !ctx.hasVideoTrack() && !prefs.audioOnly) {
-      void ctx.onReplaceCamera(prefs.cameraId).catch(() => {});
-      return;
-    }
-    void ctx.onToggleCamera().catch(() => {});
-  });
-}
-
-/** The update controller, from which the call state's changes reach the banner. */
-export function startUpdateController(isInCall: () => boolean): AutoUpdateController {
-  return initAutoUpdateController({ isInCall });
+/** The update controller, from which the call state's changes reach the banner, then the version check. */
+export function startUpdateChecks(deps: UpdateChecksDeps): Disposer {
+  const store = new DisposableStore();
+  const updates = initAutoUpdateController({ isInCall: deps.isInCall });
+  store.add(() => updates.dispose());
+  const { signaling } = deps;
+  store.add(
+    startBackgroundVersionCheck({
+      serverUrl: deps.serverOrigin,
+      onVersionRefused: signaling
+        ? (listener) => signaling.onInternal('client:versionUnsupported', listener)
+        : null,
+      onServerPublicBaseUrl: deps.onServerPublicBaseUrl,
+    }).dispose,
+  );
+  return () => store.dispose();
 }

@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadMainPage } from '../../../test-support/main-page-fixture.js';
-import type { ClientVersionRefusalLike } from '../account/updates/version-check.js';
-import { getInvitePublicBaseUrl } from '../call/entry/invite-public-base.js';
-import { bindSettingsCameraButton, startBackgroundVersionCheck } from './startup-tail.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
+import { getInvitePublicBaseUrl, setInvitePublicBaseUrl } from '../../call/entry/invite-public-base.js';
+import { startBackgroundVersionCheck } from './background-version-check.js';
+import type { ClientVersionRefusalLike } from './version-check.js';
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const dialogOpen = () => (el('update-required-dialog') as HTMLDialogElement).open;
@@ -19,6 +19,7 @@ describe('the background version check', () => {
         refuse = listener;
         return () => {};
       },
+      onServerPublicBaseUrl: setInvitePublicBaseUrl,
       getAppVersion: () => new Promise((resolve) => (answerVersion = resolve)),
     });
     refuse({ minSupportedVersion: '2.0.0', downloadUrl: null });
@@ -38,6 +39,7 @@ describe('the background version check', () => {
       startBackgroundVersionCheck({
         serverUrl: 'https://server.example',
         onVersionRefused: null,
+        onServerPublicBaseUrl: setInvitePublicBaseUrl,
         getAppVersion: async () => '1.0.0',
         fetchImpl: answer(body),
       }).done;
@@ -58,27 +60,5 @@ describe('the background version check', () => {
     expect(el('btn-settings-feedback').hidden).toBe(true);
     expect(el('account-menu-feedback-btn').hidden).toBe(true);
     expect(getInvitePublicBaseUrl()).toBeNull();
-  });
-});
-
-describe('the settings camera button', () => {
-  it.each([
-    [{ cameraEnabled: true, audioOnly: false, cameraId: 'cam' }, false, 'replace'],
-    [{ cameraEnabled: true, audioOnly: false, cameraId: 'cam' }, true, 'toggle'],
-    [{ cameraEnabled: false, audioOnly: false }, false, 'toggle'],
-    [{ cameraEnabled: true, audioOnly: true }, false, 'toggle'],
-  ])('with %j and a track %j chooses %s', (prefs, track, action) => {
-    const onReplaceCamera = vi.fn(async () => {});
-    const onToggleCamera = vi.fn(async () => {});
-    const dispose = bindSettingsCameraButton({
-      getPreferences: () => prefs,
-      hasVideoTrack: () => track,
-      onReplaceCamera,
-      onToggleCamera,
-    });
-    el('btn-settings-camera-on').click();
-    if (action === 'replace') expect(onReplaceCamera).toHaveBeenCalledWith('cam');
-    else expect(onToggleCamera).toHaveBeenCalledTimes(1);
-    dispose();
   });
 });

@@ -1,0 +1,96 @@
+// The settings view as the main window makes it: its sections, the permissions and system panes, the
+// crash-report switch and the video section's camera button.
+import { DisposableStore } from '../../../../shared/index.js';
+import { bridgePlatform, getDesktopBridge } from '../../shell/desktop-bridge.js';
+import { ON_MAC } from '../../shell/platform-keys.js';
+import { getLastActiveViewBeforeSettings, showView } from '../../shell/views.js';
+import type { Preferences } from './preferences.js';
+import { initAudioRestoreAction } from './settings-audio-restore.js';
+import { bindSettingsCameraButton } from './settings-camera-button.js';
+import {
+  initSettingsPermissions,
+  type PermissionsBridge,
+  refreshSettingsPermissions,
+} from './settings-permissions.js';
+import {
+  initCrashReportSwitch,
+  initSettingsSystemController,
+  type SettingsSystemBridge,
+} from './settings-system.js';
+import { initSettingsUi } from './settings-ui.js';
+
+export interface SettingsScreensDeps {
+  prefs: Preferences;
+  savePreferences: () => void;
+  serverOrigin: string | null;
+  /** Paints the stored device choices into the hardware controls. */
+  paintHardwareControls: (prefs: Preferences) => void;
+  /** Settings may show as the presenter's side panel. */
+  presenterPanels: { isOpen(panel: 'settings'): boolean; close(panel: 'settings'): Promise<void> };
+  homeCacheBytes: () => number;
+  clearHomeCache: () => void;
+  state: { readonly videoTrack: MediaStreamTrack | undefined };
+  camera: { replaceCamera(cameraId?: string | null): Promise<void> };
+  controls: { toggleCamera(): Promise<void> } | undefined;
+}
+
+/** The connection test's STUN server the host sets as the page's "stun" parameter. */
+function stunParameter(): string | null {
+  try {
+    const value = new URLSearchParams(window.location.search).get('stun');
+    return value && /^stuns?:/i.test(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The hardware controls paint first so the stepped quality starts on the stored stop. */
+export function createSettingsScreens(deps: SettingsScreensDeps): { dispose: () => void } {
+  const { prefs, savePreferences, serverOrigin } = deps;
+  const store = new DisposableStore();
+  const settingsBridge = (): (SettingsSystemBridge & PermissionsBridge) | null => getDesktopBridge();
+  const isMac = (): boolean => /darwin|mac/i.test(bridgePlatform() ?? '') || ON_MAC;
+  deps.paintHardwareControls(prefs);
+  store.add(initAudioRestoreAction());
+  store.add(
+    initSettingsUi(
+      {
+        // Shown as the presenter's settings panel, closing it hands the window back to the host.
+        onCloseSettings: () => {
+          if (deps.presenterPanels.isOpen('settings')) void deps.presenterPanels.close('settings');
+          else showView(getLastActiveViewBeforeSettings());
+        },
+        onSectionChange: (section) => {
+          if (section === 'screenshare') void refreshSettingsPermissions();
+        },
+      },
+      isMac(),
+    ),
+  );
+  store.add(initSettingsPermissions({ getBridge: settingsBridge, isMac }));
+  store.add(
+    initCrashReportSwitch({ getPreferences: () => prefs, savePreferences, getBridge: settingsBridge }),
+  );
+  store.add(
+    initSettingsSystemController({
+      homeCacheBytes: deps.homeCacheBytes,
+      clearHomeCache: deps.clearHomeCache,
+      getPreferences: () => prefs,
+      savePreferences,
+      getServerUrl: () => serverOrigin,
+      getBridge: settingsBridge,
+      isMac,
+      getStunServer: () => stunParameter(),
+    }),
+  );
+  // The video section's camera button (the feedback button is bound with the feedback opener).
+  store.add(
+    bindSettingsCameraButton({
+      getPreferences: () => prefs,
+      hasVideoTrack: () => Boolean(deps.state.videoTrack),
+      onReplaceCamera: (cameraId) => deps.camera.replaceCamera(cameraId),
+      onToggleCamera: async () => deps.controls?.toggleCamera(),
+    }),
+  );
+  return { dispose: () => store.dispose() };
+}
