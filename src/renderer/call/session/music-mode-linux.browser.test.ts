@@ -204,9 +204,10 @@ describe.skipIf(pulseAudioMissing())('Music mode on Linux between two real windo
       undefined,
       { timeout: 30_000 },
     );
-    // A new source restarts the link's probe; it comes back to the PCM path, not to Opus.
-    await expect.poll(async () => (await linkWith(a, bId))?.mode, { timeout: 60_000 }).toBe('active');
+    // A new source restarts the link's probe; it comes back to the PCM path, not to Opus. A machine too
+    // busy to keep the link's pace backs it off first, for up to a minute, and then it probes again.
+    await expect.poll(async () => (await linkWith(a, bId))?.mode, { timeout: 150_000 }).toBe('active');
     await keepsPlaying(b, aId);
     expect((await toneLevels(b, aId)).near).toBeGreaterThan(-140);
-  }, 240_000);
+  }, 360_000);
 });
