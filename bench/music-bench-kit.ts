@@ -31,7 +31,9 @@ export const FRAME_HOOK = `(() => {
   const sends = [];
   const arrivals = [];
   const chunks = [];
-  window.brivonBenchFrames = { sends, arrivals, chunks };
+  // Wall-clock ms at which the track reader let go of each chunk holding a click (left channel above 0.2).
+  const clicks = [];
+  window.brivonBenchFrames = { sends, arrivals, chunks, clicks };
   const keep = (list) => { list.push(performance.now()); if (list.length > 100000) list.splice(0, 50000); };
   // Each raw audio chunk as the track reader's consumer lets it go: when, its own capture stamp, its length.
   if (typeof AudioData === 'function') {
@@ -40,6 +42,17 @@ export const FRAME_HOOK = `(() => {
       if (this.numberOfFrames > 0) {
         chunks.push(performance.now(), this.timestamp / 1000, this.numberOfFrames, this.sampleRate);
         if (chunks.length > 400000) chunks.splice(0, 200000);
+        try {
+          const left = new Float32Array(this.numberOfFrames);
+          this.copyTo(left, { planeIndex: 0, format: 'f32-planar' });
+          for (let i = 0; i < left.length; i++) {
+            if (left[i] > 0.2) {
+              // Dated as its own sample would be heard: the chunk ends now.
+              clicks.push(performance.timeOrigin + performance.now() - ((left.length - i) * 1000) / this.sampleRate);
+              break;
+            }
+          }
+        } catch {}
       }
       return close.call(this);
     };
@@ -73,6 +86,7 @@ export const frameGaps = (page: Page, from: number) =>
       sends: number[];
       arrivals: number[];
       chunks: number[];
+      clicks: number[];
     };
     const gaps = (list: number[]) => {
       const times = list.filter((at) => at >= since);
@@ -89,6 +103,7 @@ export const frameGaps = (page: Page, from: number) =>
     }
     const steps = (times: number[]) => times.slice(1).map((at, index) => at - (times[index] as number));
     return {
+      clicksRead: frames.clicks.filter((at) => at - performance.timeOrigin >= since),
       sends: gaps(frames.sends),
       arrivals: gaps(frames.arrivals),
       chunkReads: steps(read),
