@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { LOOPBACK_STAGE_NAME } from '../src/renderer/audio/loopback/loopback-messages.js';
 import { median, percentile } from '../test-support/bench-timing.js';
 import type { PulseAudioServer } from '../test-support/pulse-audio.js';
 import { REPO_ROOT } from '../test-support/real-host.js';
@@ -57,6 +58,23 @@ export const FRAME_HOOK = `(() => {
       return close.call(this);
     };
   }
+  // The sender's capture stage reports its ring's fill and target: the lead it holds before the track.
+  const loopback = [];
+  window.brivonBenchLoopback = loopback;
+  if (typeof AudioWorkletNode === 'function') {
+    const Node = AudioWorkletNode;
+    window.AudioWorkletNode = class extends Node {
+      constructor(context, name, options) {
+        super(context, name, options);
+        if (name === '${LOOPBACK_STAGE_NAME}')
+          this.port.addEventListener('message', ({ data }) => {
+            const t = data && data.type === 'telemetry' ? data.telemetry : null;
+            if (t) loopback.push(performance.now(), t.fillMs, t.targetMs);
+            if (loopback.length > 30000) loopback.splice(0, 15000);
+          });
+      }
+    };
+  }
   const send = RTCDataChannel.prototype.send;
   RTCDataChannel.prototype.send = function (data) {
     if (sizeOf(data) > 500) keep(sends);
@@ -102,7 +120,17 @@ export const frameGaps = (page: Page, from: number) =>
       sizes.push(((frames.chunks[i + 2] as number) * 1000) / (frames.chunks[i + 3] as number));
     }
     const steps = (times: number[]) => times.slice(1).map((at, index) => at - (times[index] as number));
+    const stage = (window as Any).brivonBenchLoopback as number[];
+    const fill: number[] = [];
+    const target: number[] = [];
+    for (let i = 0; i < stage.length; i += 3) {
+      if ((stage[i] as number) < since) continue;
+      fill.push(stage[i + 1] as number);
+      target.push(stage[i + 2] as number);
+    }
     return {
+      captureFillMs: fill,
+      captureTargetMs: target,
       clicksRead: frames.clicks.filter((at) => at - performance.timeOrigin >= since),
       sends: gaps(frames.sends),
       arrivals: gaps(frames.arrivals),

@@ -245,6 +245,8 @@ async function measure(
           `read ${describeGaps(fromA.chunkReads)}; by their capture stamps ${describeGaps(fromA.chunkStamps)}; ` +
           `A's Music ran ${clockRunPpm(fromA.chunkMs, fromA.chunkStamps).toFixed(0)} ppm from its stamps' clock, ` +
           `B's audio clock ${heard.clockPpm.toFixed(0)} ppm from B's page clock; ` +
+          `A's capture stage held median ${median(fromA.captureFillMs).toFixed(1)} ms against its target of median ` +
+          `${median(fromA.captureTargetMs).toFixed(1)} ms (last ${fromA.captureTargetMs.at(-1)?.toFixed(1)} ms); ` +
           `let go after their stamps by median ${median(fromA.chunkHeldMs).toFixed(1)} ms, p95 ${percentile(fromA.chunkHeldMs, 95).toFixed(1)} ms over the least`,
       );
       for (const [name, loop] of loops) describeHostLoop(`${label}, ${name.toUpperCase()}'s host`, loop);
