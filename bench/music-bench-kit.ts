@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { LOOPBACK_STAGE_NAME } from '../src/renderer/audio/loopback/loopback-messages.js';
 import { median, percentile } from '../test-support/bench-timing.js';
 import type { PulseAudioServer } from '../test-support/pulse-audio.js';
 import { REPO_ROOT } from '../test-support/real-host.js';
@@ -31,7 +32,9 @@ export const FRAME_HOOK = `(() => {
   const sends = [];
   const arrivals = [];
   const chunks = [];
-  window.brivonBenchFrames = { sends, arrivals, chunks };
+  // Wall-clock ms at which the track reader let go of each chunk holding a click (left channel above 0.2).
+  const clicks = [];
+  window.brivonBenchFrames = { sends, arrivals, chunks, clicks };
   const keep = (list) => { list.push(performance.now()); if (list.length > 100000) list.splice(0, 50000); };
   // Each raw audio chunk as the track reader's consumer lets it go: when, its own capture stamp, its length.
   if (typeof AudioData === 'function') {
@@ -40,8 +43,36 @@ export const FRAME_HOOK = `(() => {
       if (this.numberOfFrames > 0) {
         chunks.push(performance.now(), this.timestamp / 1000, this.numberOfFrames, this.sampleRate);
         if (chunks.length > 400000) chunks.splice(0, 200000);
+        try {
+          const left = new Float32Array(this.numberOfFrames);
+          this.copyTo(left, { planeIndex: 0, format: 'f32-planar' });
+          for (let i = 0; i < left.length; i++) {
+            if (left[i] > 0.2) {
+              // Dated as its own sample would be heard: the chunk ends now.
+              clicks.push(performance.timeOrigin + performance.now() - ((left.length - i) * 1000) / this.sampleRate);
+              break;
+            }
+          }
+        } catch {}
       }
       return close.call(this);
+    };
+  }
+  // The sender's capture stage reports its ring's fill and target: the lead it holds before the track.
+  const loopback = [];
+  window.brivonBenchLoopback = loopback;
+  if (typeof AudioWorkletNode === 'function') {
+    const Node = AudioWorkletNode;
+    window.AudioWorkletNode = class extends Node {
+      constructor(context, name, options) {
+        super(context, name, options);
+        if (name === '${LOOPBACK_STAGE_NAME}')
+          this.port.addEventListener('message', ({ data }) => {
+            const t = data && data.type === 'telemetry' ? data.telemetry : null;
+            if (t) loopback.push(performance.now(), t.fillMs, t.targetMs);
+            if (loopback.length > 30000) loopback.splice(0, 15000);
+          });
+      }
     };
   }
   const send = RTCDataChannel.prototype.send;
@@ -73,6 +104,7 @@ export const frameGaps = (page: Page, from: number) =>
       sends: number[];
       arrivals: number[];
       chunks: number[];
+      clicks: number[];
     };
     const gaps = (list: number[]) => {
       const times = list.filter((at) => at >= since);
@@ -88,7 +120,18 @@ export const frameGaps = (page: Page, from: number) =>
       sizes.push(((frames.chunks[i + 2] as number) * 1000) / (frames.chunks[i + 3] as number));
     }
     const steps = (times: number[]) => times.slice(1).map((at, index) => at - (times[index] as number));
+    const stage = (window as Any).brivonBenchLoopback as number[];
+    const fill: number[] = [];
+    const target: number[] = [];
+    for (let i = 0; i < stage.length; i += 3) {
+      if ((stage[i] as number) < since) continue;
+      fill.push(stage[i + 1] as number);
+      target.push(stage[i + 2] as number);
+    }
     return {
+      captureFillMs: fill,
+      captureTargetMs: target,
+      clicksRead: frames.clicks.filter((at) => at - performance.timeOrigin >= since),
       sends: gaps(frames.sends),
       arrivals: gaps(frames.arrivals),
       chunkReads: steps(read),

@@ -5,12 +5,10 @@
 // output clock. The figure is the gap (goal ≤ 40 ms median: the playout's own target, one frame and
 // one capture block), first as "Application Audio", then as "Computer Audio"; beside it the far
 // side's playout target and the CPU of A's capture helper with what it runs (goal ≤ 2 % of a core).
+// Each host runs in a process of its own, as on two machines; the recorders run in this one.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { constants, monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { RELAY_INBOX_NAME } from '../src/main/bridge/wire.js';
-import { CdpConnection } from '../src/main/platform/cdp-client.js';
 import { atMost, median, percentile, reportFigure, reportUnmeasured } from '../test-support/bench-timing.js';
 import { descendantsOf, startCpuReading } from '../test-support/process-cpu.js';
 import {
@@ -21,15 +19,7 @@ import {
   type TonePlayer,
 } from '../test-support/pulse-audio.js';
 import { REPO_ROOT } from '../test-support/real-host.js';
-import {
-  enter,
-  joinByCode,
-  participantIdOf,
-  type SessionWindows,
-  shown,
-  startSessionWindows,
-  writeBurstWav,
-} from '../test-support/session-windows.js';
+import { enter, joinByCode, participantIdOf, shown, writeBurstWav } from '../test-support/session-windows.js';
 import {
   dateClicksAtSource,
   describeGaps,
@@ -38,6 +28,7 @@ import {
   pairLatencies,
   RATE,
 } from './music-bench-kit.js';
+import { type HostLoopReport, type HostWindows, startHostWindows } from './music-host-process.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
 type Any = any;
@@ -74,87 +65,6 @@ function clickTrack(): Float32Array {
   return out;
 }
 
-/**
- * Both windows' hosts, the local server and this file's recorders share this one event loop, which an
- * installed Brivon never does. So each listen notes when the hosts post a port message straight into a
- * page's relay worker (each port apart), how long until Chromium answered that it was taken, how long
- * this loop and its garbage collector stalled and how much of a core it used, to tell the hosts' own
- * gaps from the bench's and the browser's.
- */
-interface HostLoopWatch {
-  stop(): {
-    postGaps: number[][];
-    takeMs: number[];
-    loopP95: number;
-    loopMax: number;
-    gcPauses: number[];
-    majorPauses: number[];
-    cpuShare: number;
-  };
-}
-function watchHostLoop(): HostLoopWatch {
-  const posts = new Map<string, number[]>();
-  const takeMs: number[] = [];
-  const gcPauses: number[] = [];
-  const majorPauses: number[] = [];
-  const send = CdpConnection.prototype.send;
-  CdpConnection.prototype.send = function (this: CdpConnection, method, params = {}, sessionId) {
-    const expression = params.expression;
-    const sent = send.call(this, method, params, sessionId);
-    if (
-      method !== 'Runtime.evaluate' ||
-      !sessionId ||
-      typeof expression !== 'string' ||
-      !expression.includes(RELAY_INBOX_NAME) ||
-      !expression.includes('"port-message"')
-    )
-      return sent;
-    const at = performance.now();
-    const times = posts.get(sessionId) ?? [];
-    if (times.length === 0) posts.set(sessionId, times);
-    times.push(at);
-    void sent.then(
-      () => takeMs.push(performance.now() - at),
-      () => undefined,
-    );
-    return sent;
-  };
-  const loop = monitorEventLoopDelay({ resolution: 1 });
-  loop.enable();
-  const cpuFrom = process.cpuUsage();
-  const wallFrom = performance.now();
-  const gc = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      gcPauses.push(entry.duration);
-      const kind = (entry as { detail?: { kind?: number } }).detail?.kind;
-      if (kind === constants.NODE_PERFORMANCE_GC_MAJOR) majorPauses.push(entry.duration);
-    }
-  });
-  gc.observe({ entryTypes: ['gc'] });
-  return {
-    stop() {
-      CdpConnection.prototype.send = send;
-      loop.disable();
-      gc.disconnect();
-      const postGaps = [...posts.values()]
-        // A port that carried only a few messages (a page's status port) says nothing of the packets.
-        .filter((times) => times.length > 100)
-        .map((times) => times.slice(1).map((time, index) => time - times[index]!));
-      return {
-        postGaps,
-        takeMs,
-        loopP95: loop.percentile(95) / 1e6,
-        loopMax: loop.max / 1e6,
-        gcPauses,
-        majorPauses,
-        cpuShare: (cpuUsed(process.cpuUsage(cpuFrom)) / (performance.now() - wallFrom)) * 100,
-      };
-    },
-  };
-}
-
-const cpuUsed = (usage: NodeJS.CpuUsage) => (usage.user + usage.system) / 1000;
-
 /** How far audio of these lengths ran from the clock its stamps keep, ppm: each chunk's length against the step to the next stamp. */
 const clockRunPpm = (lengthsMs: number[], stampGaps: number[]) => {
   const stamped = stampGaps.reduce((sum, gap) => sum + gap, 0);
@@ -163,6 +73,19 @@ const clockRunPpm = (lengthsMs: number[], stampGaps: number[]) => {
 };
 
 const describeLongGaps = (gaps: number[]) => `${gaps.filter((gap) => gap >= 25).length} of 25 ms or more`;
+
+function describeHostLoop(label: string, loop: HostLoopReport): void {
+  for (const gaps of loop.postGaps)
+    print(`${label} posted a packet port ${describeGaps(gaps)}, ${describeLongGaps(gaps)}`);
+  print(
+    `${label}: the page took each posted message after median ${median(loop.takeMs).toFixed(1)} ms, ` +
+      `p95 ${percentile(loop.takeMs, 95).toFixed(1)} ms, worst ${Math.max(0, ...loop.takeMs).toFixed(1)} ms; ` +
+      `its event loop stalled p95 ${loop.loopP95.toFixed(1)} ms, worst ${loop.loopMax.toFixed(1)} ms; ` +
+      `${loop.gcPauses.length} garbage collections, ${loop.gcPauses.filter((pause) => pause >= 20).length} of 20 ms or more, ` +
+      `worst ${Math.max(0, ...loop.gcPauses).toFixed(1)} ms (${loop.majorPauses.length} full); ` +
+      `it used ${loop.cpuShare.toFixed(0)} % of a core`,
+  );
+}
 
 interface StripClicks {
   /** Wall-clock ms at which B's output plays each click. */
@@ -284,6 +207,7 @@ async function measure(
   a: Page,
   b: Page,
   aId: string | null,
+  windows: HostWindows,
 ): Promise<void> {
   const latencyName = `Music mode with ${label}, click rendered at A's sound server to B's output, median`;
   const cpuName = `${label}: A's capture helper with its recorders and pactl, during the call`;
@@ -292,9 +216,9 @@ async function measure(
     const helper = captureHelperPid();
     const reading = helper ? startCpuReading(helper) : null;
     const [aFrom, bFrom] = await Promise.all([a, b].map((page) => page.evaluate(() => performance.now())));
-    const hostLoop = watchHostLoop();
+    windows.watchHosts();
     const heard = await clicksOnStrip(b, `remote:${aId}:music`, LISTEN_MS);
-    const loop = hostLoop.stop();
+    const loops = await windows.hostReports();
     const cpu = reading?.share() ?? Number.NaN;
     const receiver = await receiverOf(b, aId);
     const fromA = await frameGaps(a, aFrom as number);
@@ -302,10 +226,14 @@ async function measure(
     const arrived = (await frameGaps(b, bFrom as number)).arrivals;
     const latencies = pairLatencies(source.clicks, heard.played);
     const toGraph = pairLatencies(source.clicks, heard.processed);
+    const toReader = pairLatencies(source.clicks, fromA.clicksRead);
+    const readerToGraph = pairLatencies(fromA.clicksRead, heard.processed);
     figureOut(() => {
       print(
         `${label}: ${latencies.length} of ${heard.played.length} clicks paired (${source.clicks.length} sent), ` +
-          `p95 ${percentile(latencies, 95).toFixed(1)} ms; to B's audio thread median ${median(toGraph).toFixed(1)} ms, ` +
+          `p95 ${percentile(latencies, 95).toFixed(1)} ms; to A's track reader median ${median(toReader).toFixed(1)} ms ` +
+          `(${toReader.length} clicks), from there to B's audio thread median ${median(readerToGraph).toFixed(1)} ms; ` +
+          `to B's audio thread median ${median(toGraph).toFixed(1)} ms, ` +
           `B's output latency ${heard.outputLatencyMs.toFixed(1)} ms; B's playout target ${receiver?.targetMs?.toFixed(1)} ms, ` +
           `state ${receiver?.state}, underruns ${receiver?.underruns}, concealed frames ${receiver?.concealedFrames}, ` +
           `lead ${receiver?.leadMs?.toFixed(1)} ms, learned drift ${receiver?.driftPpm?.toFixed(0)} ppm, ` +
@@ -317,22 +245,11 @@ async function measure(
           `read ${describeGaps(fromA.chunkReads)}; by their capture stamps ${describeGaps(fromA.chunkStamps)}; ` +
           `A's Music ran ${clockRunPpm(fromA.chunkMs, fromA.chunkStamps).toFixed(0)} ppm from its stamps' clock, ` +
           `B's audio clock ${heard.clockPpm.toFixed(0)} ppm from B's page clock; ` +
+          `A's capture stage held median ${median(fromA.captureFillMs).toFixed(1)} ms against its target of median ` +
+          `${median(fromA.captureTargetMs).toFixed(1)} ms (last ${fromA.captureTargetMs.at(-1)?.toFixed(1)} ms); ` +
           `let go after their stamps by median ${median(fromA.chunkHeldMs).toFixed(1)} ms, p95 ${percentile(fromA.chunkHeldMs, 95).toFixed(1)} ms over the least`,
       );
-      print(`${label}: ${loop.postGaps.length} packet ports were fed from this process`);
-      for (const gaps of loop.postGaps)
-        print(`${label}: a host posted a packet port ${describeGaps(gaps)}, ${describeLongGaps(gaps)}`);
-      print(
-        `${label}: the page took each posted message after median ${median(loop.takeMs).toFixed(1)} ms, ` +
-          `p95 ${percentile(loop.takeMs, 95).toFixed(1)} ms, worst ${Math.max(0, ...loop.takeMs).toFixed(1)} ms`,
-      );
-      print(
-        `${label}: the event loop the hosts share with the server and the bench stalled p95 ${loop.loopP95.toFixed(1)} ms, ` +
-          `worst ${loop.loopMax.toFixed(1)} ms; ${loop.gcPauses.length} garbage collections, ` +
-          `${loop.gcPauses.filter((pause) => pause >= 20).length} of 20 ms or more, worst ${Math.max(0, ...loop.gcPauses).toFixed(1)} ms ` +
-          `(${loop.majorPauses.length} full, worst ${Math.max(0, ...loop.majorPauses).toFixed(1)} ms), heap ${(process.memoryUsage().heapUsed / 2 ** 20).toFixed(0)} MiB; ` +
-          `it used ${loop.cpuShare.toFixed(0)} % of a core`,
-      );
+      for (const [name, loop] of loops) describeHostLoop(`${label}, ${name.toUpperCase()}'s host`, loop);
       print(`${label}: A handed its data channel ${describeGaps(sent)}`);
       print(`${label}: B's data channel gave ${describeGaps(arrived)}`);
       if (latencies.length === 0) reportUnmeasured(latencyName, LATENCY_GOAL, 'B played no click A sent');
@@ -349,7 +266,7 @@ async function run(): Promise<void> {
   let sound: PulseAudioServer | null = null;
   let farSound: PulseAudioServer | null = null;
   let player: TonePlayer | null = null;
-  let windows: SessionWindows | null = null;
+  let windows: HostWindows | null = null;
   try {
     sound = await startPulseAudio({ floatSink: true });
     // The hosts start their helpers with this process's environment, so the helpers use this server.
@@ -357,11 +274,11 @@ async function run(): Promise<void> {
     // B plays into a server of its own: on A's, "Computer Audio" would carry B's playback back to B.
     farSound = await startPulseAudio({ floatSink: true });
     player = startTonePlayer(sound, { name: 'Click Player', samples: clickTrack(), role: 'music' });
-    windows = await startSessionWindows();
+    windows = await startHostWindows();
     const wavDir = windows.tempDir('brivon-music-latency-wav-');
     const resourcesPath = join(REPO_ROOT, 'resources');
-    const a = await windows.launch('a', writeBurstWav(wavDir, 440), [], { resourcesPath });
-    const b = await windows.launch('b', writeBurstWav(wavDir, 660), [], {
+    const a = await windows.launch('a', writeBurstWav(wavDir, 440), { resourcesPath });
+    const b = await windows.launch('b', writeBurstWav(wavDir, 660), {
       resourcesPath,
       chromiumEnv: farSound.env({}),
     });
@@ -408,7 +325,7 @@ async function run(): Promise<void> {
           .join(', ')}.`,
       ),
     );
-    await measure('Application Audio', sound, stream.index, a, b, aId);
+    await measure('Application Audio', sound, stream.index, a, b, aId, windows);
     await chooseSource(a, 'system');
     await a.waitForFunction(
       () =>
@@ -423,7 +340,7 @@ async function run(): Promise<void> {
       60_000,
       "B's playout after the switch",
     );
-    await measure('Computer Audio', sound, stream.index, a, b, aId);
+    await measure('Computer Audio', sound, stream.index, a, b, aId, windows);
   } catch (error) {
     figureOut(() => {
       const why = error instanceof Error ? error.message : String(error);

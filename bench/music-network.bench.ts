@@ -9,6 +9,7 @@
 // loudest of them against the tone (skipped frames concealed well stay far below it). Then the wire
 // goes to 1 % loss, where the link cannot carry PCM: how long the hand-over to Opus takes, the
 // glitches before it, the longest stall; and back to 0.1 %: how long until B plays PCM again.
+// Each host runs in a process of its own, as on two machines; the recorders run in this one.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { LOSSLESS_LINK_POLICY } from '../src/renderer/transport/lossless/send/lossless-link-policy.js';
@@ -34,15 +35,7 @@ import {
   type TonePlayer,
 } from '../test-support/pulse-audio.js';
 import { REPO_ROOT } from '../test-support/real-host.js';
-import {
-  enter,
-  joinByCode,
-  participantIdOf,
-  type SessionWindows,
-  shown,
-  startSessionWindows,
-  writeBurstWav,
-} from '../test-support/session-windows.js';
+import { enter, joinByCode, participantIdOf, shown, writeBurstWav } from '../test-support/session-windows.js';
 import {
   dateClicksAtSource,
   describeGaps,
@@ -52,6 +45,7 @@ import {
   RATE,
   wallNow,
 } from './music-bench-kit.js';
+import { type HostWindows, startHostWindows } from './music-host-process.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
 type Any = any;
@@ -626,7 +620,7 @@ async function run(): Promise<void> {
   let sound: PulseAudioServer | null = null;
   let farSound: PulseAudioServer | null = null;
   let player: TonePlayer | null = null;
-  let windows: SessionWindows | null = null;
+  let windows: HostWindows | null = null;
   let net: ImpairedNetwork | null = null;
   const reported = new Set<string>();
   const end = async () => {
@@ -649,15 +643,15 @@ async function run(): Promise<void> {
     farSound = await startPulseAudio({ floatSink: true });
     player = startTonePlayer(sound, { name: 'Click Player', samples: playerTrack(), role: 'music' });
     net = await startImpairedNetwork({ hosts: [{ name: 'a' }, { name: 'b' }] });
-    windows = await startSessionWindows();
+    windows = await startHostWindows();
     await net.exposePort(windows.server.port);
     const wavDir = windows.tempDir('brivon-music-network-wav-');
     const resourcesPath = join(REPO_ROOT, 'resources');
-    const a = await windows.launch('a', writeBurstWav(wavDir, 440), [], {
+    const a = await windows.launch('a', writeBurstWav(wavDir, 440), {
       resourcesPath,
       chromiumEnv: { ...sound.env({}), BRIVON_CHROMIUM: net.chromiumIn('a') },
     });
-    const b = await windows.launch('b', writeBurstWav(wavDir, 660), [], {
+    const b = await windows.launch('b', writeBurstWav(wavDir, 660), {
       resourcesPath,
       chromiumEnv: { ...farSound.env({}), BRIVON_CHROMIUM: net.chromiumIn('b') },
     });

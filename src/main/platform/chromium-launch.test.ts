@@ -4,6 +4,7 @@ import {
   appWindowRequestArgs,
   chromiumArgs,
   extraFlags,
+  LINUX_AUDIO_BUFFER_FLAG,
   QUIET_FLAGS,
   WINDOW_CLASS,
 } from './chromium-launch.js';
@@ -29,10 +30,22 @@ describe('chromiumArgs', () => {
   it.each([
     ['linux', true],
     ['darwin', false],
-  ] as const)('names the window class on %s: %s', (platform, named) => {
-    const args = chromiumArgs({ profileDir: '/p', isRoot: false, extra: [], platform });
-    expect(args.includes(`--class=${WINDOW_CLASS}`)).toBe(named);
-  });
+  ] as const)(
+    'names the window class and asks the sound server for short audio blocks on %s: %s',
+    (platform, named) => {
+      const args = chromiumArgs({
+        profileDir: '/p',
+        isRoot: false,
+        extra: ['--audio-buffer-size=0'],
+        platform,
+      });
+      expect(args.includes(`--class=${WINDOW_CLASS}`)).toBe(named);
+      expect(args.includes(LINUX_AUDIO_BUFFER_FLAG)).toBe(named);
+      // Chromium takes the last of two equal switches, so the user's own flags still win.
+      if (named)
+        expect(args.indexOf('--audio-buffer-size=0')).toBeGreaterThan(args.indexOf(LINUX_AUDIO_BUFFER_FLAG));
+    },
+  );
   it.each([
     [undefined, []],
     ['', []],

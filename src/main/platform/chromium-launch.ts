@@ -89,6 +89,14 @@ export const APP_LAUNCH_PAGE = 'data:text/html,<title>Brivon</title>';
 /** The X window class of every window, which the desktop entry's StartupWMClass names. */
 export const WINDOW_CLASS = 'Brivon';
 
+/**
+ * On the sound server an "interactive" audio context otherwise plays in blocks of about 512 frames with
+ * some 40 ms queued behind them: a band hears every remote Music and voice that much later, and a
+ * local capture graph hands its track on in the same bursts. 256 frames (5.3 ms at 48 kHz) still plays
+ * cleanly on a loaded machine. A later flag of the same name, from BRIVON_CHROMIUM_FLAGS, wins.
+ */
+export const LINUX_AUDIO_BUFFER_FLAG = '--audio-buffer-size=256';
+
 export function chromiumArgs(options: {
   profileDir: string;
   isRoot: boolean;
@@ -110,7 +118,7 @@ export function chromiumArgs(options: {
     '--keep-alive-for-test',
     // Beside --no-sandbox, --test-type keeps the browser's warning bar about that flag out of the windows.
     ...(options.isRoot ? ['--no-sandbox', '--test-type'] : []),
-    ...(options.platform === 'linux' ? [`--class=${WINDOW_CLASS}`] : []),
+    ...(options.platform === 'linux' ? [`--class=${WINDOW_CLASS}`, LINUX_AUDIO_BUFFER_FLAG] : []),
     ...options.extra,
     `--app=${APP_LAUNCH_PAGE}`,
   ];
