@@ -154,8 +154,16 @@ export class AllSessionsWindow {
       this.paint(this.captureAnchor());
     };
     if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(fill, { timeout: 200 });
-      this.cancelFill = () => cancelIdleCallback(handle);
+      // Asked for from the next display frame, so the fill never runs before the keystroke's own rows
+      // are painted: an idle period before that frame would hold the frame back by the fill's layout.
+      let idle = 0;
+      const frame = requestAnimationFrame(() => {
+        idle = requestIdleCallback(fill, { timeout: 200 });
+      });
+      this.cancelFill = () => {
+        cancelAnimationFrame(frame);
+        if (idle) cancelIdleCallback(idle);
+      };
     } else {
       const handle = setTimeout(fill, 0);
       this.cancelFill = () => clearTimeout(handle);
