@@ -192,7 +192,7 @@ export function createRecentSessions(ctx: RecentSessionsContext): RecentSessions
       face.dataset.face !== undefined &&
       face.className === 'avatar avatar-sm' &&
       face.childElementCount === 0 &&
-      !face.style.backgroundImage
+      !(face.getAttribute('style') ?? '').includes('url(')
     );
   }
 
