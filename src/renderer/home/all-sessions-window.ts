@@ -77,6 +77,8 @@ export class AllSessionsWindow {
   /** The geometry stays valid until the rows shown or a measured height change. */
   private geometryDirty = true;
   private drawn = new Map<HistoryEntry, HTMLElement>();
+  /** Where each drawn row stands in the flattened order of the last write. */
+  private drawnAt = new Map<HistoryEntry, number>();
   private entryOfRow = new WeakMap<Element, HistoryEntry>();
   private focused: HistoryEntry | null = null;
   private readonly disposers: Array<() => void> = [];
@@ -122,6 +124,7 @@ export class AllSessionsWindow {
   reset(): void {
     this.groups = [];
     this.drawn.clear();
+    this.drawnAt.clear();
     this.sections.clear();
     // Heights are kept by record; a new history's records would leave the old ones held forever.
     this.rowHeights.clear();
@@ -320,6 +323,7 @@ export class AllSessionsWindow {
     const kept = Array.from(keep).sort((a, b) => a - b);
     const wantedSections: HTMLElement[] = [];
     const stillDrawn = new Map<HistoryEntry, HTMLElement>();
+    const drawnAt = new Map<HistoryEntry, number>();
     let k = 0;
     const keptEntries = new Set<HistoryEntry>();
     for (const index of kept) {
@@ -364,6 +368,7 @@ export class AllSessionsWindow {
         }
         this.entryOfRow.set(row, entry);
         stillDrawn.set(entry, row);
+        drawnAt.set(entry, index);
         children.push(row);
       }
       // The heading's own height is read from the first spacer's place, so there always is one.
@@ -371,6 +376,7 @@ export class AllSessionsWindow {
       reconcile(section.section, children);
     });
     this.drawn = stillDrawn;
+    this.drawnAt = drawnAt;
     reconcile(list, wantedSections);
   }
 
@@ -395,7 +401,10 @@ export class AllSessionsWindow {
     return found;
   }
 
-  /** Reads the drawn rows' heights; true when any differed from what the layout assumed. */
+  /**
+   * Reads the drawn rows' heights; true when any differed from what the layout assumed. A row seen for
+   * the first time at the height it was laid out with moves nothing, so it costs no second pass.
+   */
   private measure(): boolean {
     let changed = false;
     const width = this.ctx.list.clientWidth;
@@ -416,10 +425,13 @@ export class AllSessionsWindow {
         this.measuredSum += height;
         this.measuredCount += 1;
       } else this.measuredSum += height - before;
-      if (before === undefined || Math.abs(before - height) > 0.5) {
-        this.rowHeights.set(entry, height);
-        changed = true;
-      }
+      if (before === undefined || Math.abs(before - height) > 0.5) this.rowHeights.set(entry, height);
+      const at = this.drawnAt.get(entry);
+      const assumed =
+        at !== undefined && this.geometry && at < this.geometry.count
+          ? this.geometry.rowHeights[at]
+          : undefined;
+      if (assumed === undefined || Math.abs(assumed - height) > 0.5) changed = true;
     }
     for (const group of this.groups) {
       const section = this.sections.get(group.label);
