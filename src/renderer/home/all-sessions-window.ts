@@ -143,8 +143,12 @@ export class AllSessionsWindow {
   show(groups: ShownGroup[], anchor: Anchor | null = this.captureAnchor()): void {
     this.groups = groups.filter((group) => group.entries.length > 0);
     this.geometryDirty = true;
-    // A keystroke draws only what shows; the rows beyond the edges follow when the page is idle.
+    // A keystroke draws only what shows; the rows beyond the edges follow when the page is idle. A fill
+    // still waiting from the key before starts over, or it could land between this key and its frame.
     this.paint(anchor, undefined, 0);
+    this.cancelFill?.();
+    this.cancelFill = null;
+    this.fillPending = false;
     this.scheduleFill();
   }
 
