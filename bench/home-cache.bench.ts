@@ -1,6 +1,6 @@
 // The home cache on the built main page in Chromium: a cached shelf of 60 projects with the covers entry
-// at its budget, from script start to painted cards, beside reading the same records through idb-keyval,
-// and as a share of a frame; then opening a project of 30 songs with 3 lyrics pages each: the preview and
+// at its budget, painted over the page's placeholders, from script start to the painted frame, beside
+// reading the same records through idb-keyval, and as a share of a frame; then opening a project of 30 songs with 3 lyrics pages each: the preview and
 // the full render, in frames. Figures only.
 
 import { atMost, reportFigure, reportUnmeasured } from '../test-support/bench-timing.js';
@@ -40,24 +40,46 @@ function prepare() {
 }
 
 const median = (list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)];
+const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+// Each round paints over the page's loading placeholders, as the cached list does at start-up, begun
+// just after a frame was painted, and is timed as its own work plus the drawing of the next frame (its
+// display-frame callbacks, style, layout and paint): what the user waits for, less the wait for the
+// display.
+let placeholders = null;
+async function overPlaceholders(work) {
+  const row = document.getElementById('projects-grid');
+  placeholders ??= Array.from(row.children).map((node) => node.cloneNode(true));
+  row.classList.remove('is-painted');
+  row.replaceChildren(...placeholders.map((node) => node.cloneNode(true)));
+  await frame();
+  await frame();
+  const begin = performance.now();
+  const marks = await work();
+  const worked = performance.now() - begin;
+  const drawStart = await new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+  const end = await new Promise((resolve) => setTimeout(() => resolve(performance.now()), 0));
+  return { ms: worked + (end - drawStart), marks };
+}
 
 async function cached() {
   const units = prepare();
   const runs = [];
   const parts = { projects: [], covers: [], paint: [] };
   for (let round = 0; round < 15; round += 1) {
-    const start = performance.now();
-    const list = readHomeCache('projects');
-    const read = performance.now();
-    readHomeCache('covers');
-    const coversRead = performance.now();
-    paintProjects(null, list, { id: 'me' });
-    document.getElementById('projects-grid').getBoundingClientRect();
-    const end = performance.now();
-    runs.push(end - start);
-    parts.projects.push(read - start);
-    parts.covers.push(coversRead - read);
-    parts.paint.push(end - coversRead);
+    const { ms, marks } = await overPlaceholders(() => {
+      const start = performance.now();
+      const list = readHomeCache('projects');
+      const read = performance.now();
+      readHomeCache('covers');
+      const coversRead = performance.now();
+      paintProjects(null, list, { id: 'me' });
+      return { start, read, coversRead, end: performance.now() };
+    });
+    runs.push(ms);
+    parts.projects.push(marks.read - marks.start);
+    parts.covers.push(marks.coversRead - marks.read);
+    parts.paint.push(marks.end - marks.coversRead);
   }
   return { ms: median(runs), units, projects: median(parts.projects), covers: median(parts.covers), paint: median(parts.paint) };
 }
@@ -67,12 +89,12 @@ async function peer() {
   await idbSet('covers', covers);
   const runs = [];
   for (let round = 0; round < 15; round += 1) {
-    const start = performance.now();
-    const list = await idbGet('projects');
-    await idbGet('covers');
-    paintProjects(null, list, { id: 'me' });
-    document.getElementById('projects-grid').getBoundingClientRect();
-    runs.push(performance.now() - start);
+    const { ms } = await overPlaceholders(async () => {
+      const list = await idbGet('projects');
+      await idbGet('covers');
+      paintProjects(null, list, { id: 'me' });
+    });
+    runs.push(ms);
   }
   return median(runs);
 }
@@ -132,9 +154,10 @@ async function main(): Promise<void> {
       paint: number;
     };
     console.log(
-      `cached shelf, covers entry ${cached.units} units: projects read ${cached.projects.toFixed(2)} ms, covers read ${cached.covers.toFixed(2)} ms, paint ${cached.paint.toFixed(2)} ms`,
+      `cached shelf, covers entry ${cached.units} units: projects read ${cached.projects.toFixed(2)} ms, covers read ${cached.covers.toFixed(2)} ms, paint script ${cached.paint.toFixed(2)} ms`,
     );
-    const shelf = 'cached home shelf of 60 projects, script start to painted cards';
+    const shelf =
+      "cached home shelf of 60 projects over the placeholders, begun at a frame's start, to the painted frame";
     reportFigure({
       name: `${shelf}, share of a 16.7 ms frame`,
       value: (cached.ms / FRAME_MS) * 100,

@@ -1,8 +1,12 @@
-// The home lists on the built main page in Chromium: painting a shelf of 60 projects (against a frame),
-// a 15-second refresh of an unchanged scheduled list (DOM mutations and main-thread time), the
-// all-sessions search over 5,000 entries (p99 per keystroke against a frame, and the rows a keystroke
-// leaves in the page), and the cover glow's average colour side by side with the npm library
-// fast-average-color on 50 covers. Figures only.
+// The home lists on the built main page in Chromium: painting a shelf of 60 projects over the page's
+// placeholders and again over itself (against a quarter frame), a 15-second refresh of an unchanged
+// scheduled list (DOM mutations and main-thread time), the all-sessions search over 5,000 entries (p99 per
+// keystroke against a quarter frame, and the rows a keystroke leaves in the page), and the cover glow's
+// average colour side by side with the npm library fast-average-color on 50 covers. Figures only.
+//
+// A paint or a key is begun just after a frame was painted and timed as its own script plus the drawing
+// of the next frame (its display-frame callbacks, style, layout and paint): what the user waits for,
+// less the wait for the display.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -33,19 +37,45 @@ const projects = Array.from({ length: 60 }, (_, i) => ({
   collaborators: Array.from({ length: i % 6 }, (_, j) => ({ displayName: 'Member ' + j, username: 'm' + j, avatarColor: '#38bdf8' })),
 }));
 
+const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+/** Runs the work just after a frame was painted; answers its script and its script plus the next frame's drawing. */
+async function framed(work) {
+  await frame();
+  const begin = performance.now();
+  let drawStart = 0;
+  const drawn = new Promise((resolve) => requestAnimationFrame(() => {
+    drawStart = performance.now();
+    setTimeout(() => resolve(performance.now()), 0);
+  }));
+  work();
+  const script = performance.now() - begin;
+  const end = await drawn;
+  return { script, ms: script + (end - drawStart) };
+}
+
 async function shelf() {
   initProjectsListUi({ onOpenProject() {}, onEditProject() {}, onArchiveProject() {} });
-  const runs = [];
-  const scripts = [];
+  const row = document.getElementById('projects-grid');
+  const placeholders = Array.from(row.children).map((node) => node.cloneNode(true));
+  const first = { runs: [], scripts: [] };
+  const again = { runs: [], scripts: [] };
   for (let round = 0; round < 20; round += 1) {
-    const start = performance.now();
-    paintProjects(null, projects, { id: 'me' });
-    scripts.push(performance.now() - start);
-    document.getElementById('projects-grid').getBoundingClientRect();
-    runs.push(performance.now() - start);
+    // A start-up paint lands on the page's placeholders; the server's answer then paints over the tiles.
+    row.classList.remove('is-painted');
+    row.replaceChildren(...placeholders.map((node) => node.cloneNode(true)));
+    await frame();
+    for (const [into, list] of [[first, projects], [again, projects.map((p) => ({ ...p }))]]) {
+      const { script, ms } = await framed(() => paintProjects(null, list, { id: 'me' }));
+      into.scripts.push(script);
+      into.runs.push(ms);
+    }
   }
   const median = (list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)];
-  return { ms: median(runs), script: median(scripts) };
+  return {
+    first: { ms: median(first.runs), script: median(first.scripts) },
+    again: { ms: median(again.runs), script: median(again.scripts) },
+  };
 }
 
 async function refresh() {
@@ -97,15 +127,15 @@ async function search() {
   const queries = ['p', 'pl', 'pla', 'play', 'playe', 'player', 'player4', 'player49', 'player499', 'take 1', 'zzz'];
   const times = [];
   const scripts = [];
-  // 220 keystrokes, so the p99 is not simply the slowest one.
+  // 220 keystrokes, so the p99 is not simply the slowest one; each reaches the list as typing does.
   for (let round = 0; round < 20; round += 1) {
     for (const query of queries) {
-      field.value = query;
-      const start = performance.now();
-      recent.renderAllSessions();
-      scripts.push(performance.now() - start);
-      document.getElementById('all-sessions-list').getBoundingClientRect();
-      times.push(performance.now() - start);
+      const { script, ms } = await framed(() => {
+        field.value = query;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      scripts.push(script);
+      times.push(ms);
     }
   }
   const p99 = (list) => list.sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * 0.99))];
@@ -166,12 +196,20 @@ async function main(): Promise<void> {
     });
     // biome-ignore lint/suspicious/noExplicitAny: the harness global is untyped
     const kit = (name: string) => page.evaluate((n) => (window as any).benchKit[n](), name);
-    const shelf = (await kit('shelf')) as { ms: number; script: number };
-    const shelfMs = shelf.ms;
-    console.log(`shelf script ${shelf.script.toFixed(2)} ms of it`);
+    type Paint = { ms: number; script: number };
+    const shelf = (await kit('shelf')) as { first: Paint; again: Paint };
+    console.log(
+      `shelf script ${shelf.first.script.toFixed(2)} ms of the first paint, ${shelf.again.script.toFixed(2)} ms of the repaint`,
+    );
     reportFigure({
-      name: 'home shelf of 60 projects, script start to painted',
-      value: shelfMs,
+      name: "home shelf of 60 projects over the placeholders, begun at a frame's start, to the painted frame",
+      value: shelf.first.ms,
+      unit: 'ms',
+      goal: atMost(QUARTER_FRAME_MS, 'ms'),
+    });
+    reportFigure({
+      name: "home shelf of 60 projects painted again over itself, begun at a frame's start, to the painted frame",
+      value: shelf.again.ms,
       unit: 'ms',
       goal: atMost(QUARTER_FRAME_MS, 'ms'),
     });
@@ -198,7 +236,7 @@ async function main(): Promise<void> {
         `${search.rows} of 5,000 rows in the page after clearing the search`,
     );
     reportFigure({
-      name: 'all-sessions search over 5,000 entries, key to laid out, p99',
+      name: "all-sessions search over 5,000 entries, key begun at a frame's start to the painted frame, p99",
       value: search.p99,
       unit: 'ms',
       goal: atMost(QUARTER_FRAME_MS, 'ms'),

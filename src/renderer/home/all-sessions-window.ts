@@ -77,6 +77,8 @@ export class AllSessionsWindow {
   /** The geometry stays valid until the rows shown or a measured height change. */
   private geometryDirty = true;
   private drawn = new Map<HistoryEntry, HTMLElement>();
+  /** Where each drawn row stands in the flattened order of the last write. */
+  private drawnAt = new Map<HistoryEntry, number>();
   private entryOfRow = new WeakMap<Element, HistoryEntry>();
   private focused: HistoryEntry | null = null;
   private readonly disposers: Array<() => void> = [];
@@ -122,6 +124,7 @@ export class AllSessionsWindow {
   reset(): void {
     this.groups = [];
     this.drawn.clear();
+    this.drawnAt.clear();
     this.sections.clear();
     // Heights are kept by record; a new history's records would leave the old ones held forever.
     this.rowHeights.clear();
@@ -140,8 +143,12 @@ export class AllSessionsWindow {
   show(groups: ShownGroup[], anchor: Anchor | null = this.captureAnchor()): void {
     this.groups = groups.filter((group) => group.entries.length > 0);
     this.geometryDirty = true;
-    // A keystroke draws only what shows; the rows beyond the edges follow when the page is idle.
+    // A keystroke draws only what shows; the rows beyond the edges follow when the page is idle. A fill
+    // still waiting from the key before starts over, or it could land between this key and its frame.
     this.paint(anchor, undefined, 0);
+    this.cancelFill?.();
+    this.cancelFill = null;
+    this.fillPending = false;
     this.scheduleFill();
   }
 
@@ -154,8 +161,16 @@ export class AllSessionsWindow {
       this.paint(this.captureAnchor());
     };
     if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(fill, { timeout: 200 });
-      this.cancelFill = () => cancelIdleCallback(handle);
+      // Asked for from the next display frame, so the fill never runs before the keystroke's own rows
+      // are painted: an idle period before that frame would hold the frame back by the fill's layout.
+      let idle = 0;
+      const frame = requestAnimationFrame(() => {
+        idle = requestIdleCallback(fill, { timeout: 200 });
+      });
+      this.cancelFill = () => {
+        cancelAnimationFrame(frame);
+        if (idle) cancelIdleCallback(idle);
+      };
     } else {
       const handle = setTimeout(fill, 0);
       this.cancelFill = () => clearTimeout(handle);
@@ -312,6 +327,7 @@ export class AllSessionsWindow {
     const kept = Array.from(keep).sort((a, b) => a - b);
     const wantedSections: HTMLElement[] = [];
     const stillDrawn = new Map<HistoryEntry, HTMLElement>();
+    const drawnAt = new Map<HistoryEntry, number>();
     let k = 0;
     const keptEntries = new Set<HistoryEntry>();
     for (const index of kept) {
@@ -356,6 +372,7 @@ export class AllSessionsWindow {
         }
         this.entryOfRow.set(row, entry);
         stillDrawn.set(entry, row);
+        drawnAt.set(entry, index);
         children.push(row);
       }
       // The heading's own height is read from the first spacer's place, so there always is one.
@@ -363,6 +380,7 @@ export class AllSessionsWindow {
       reconcile(section.section, children);
     });
     this.drawn = stillDrawn;
+    this.drawnAt = drawnAt;
     reconcile(list, wantedSections);
   }
 
@@ -387,7 +405,10 @@ export class AllSessionsWindow {
     return found;
   }
 
-  /** Reads the drawn rows' heights; true when any differed from what the layout assumed. */
+  /**
+   * Reads the drawn rows' heights; true when any differed from what the layout assumed. A row seen for
+   * the first time at the height it was laid out with moves nothing, so it costs no second pass.
+   */
   private measure(): boolean {
     let changed = false;
     const width = this.ctx.list.clientWidth;
@@ -408,10 +429,13 @@ export class AllSessionsWindow {
         this.measuredSum += height;
         this.measuredCount += 1;
       } else this.measuredSum += height - before;
-      if (before === undefined || Math.abs(before - height) > 0.5) {
-        this.rowHeights.set(entry, height);
-        changed = true;
-      }
+      if (before === undefined || Math.abs(before - height) > 0.5) this.rowHeights.set(entry, height);
+      const at = this.drawnAt.get(entry);
+      const assumed =
+        at !== undefined && this.geometry && at < this.geometry.count
+          ? this.geometry.rowHeights[at]
+          : undefined;
+      if (assumed === undefined || Math.abs(assumed - height) > 0.5) changed = true;
     }
     for (const group of this.groups) {
       const section = this.sections.get(group.label);

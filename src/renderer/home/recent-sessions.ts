@@ -143,10 +143,23 @@ export function createRecentSessions(ctx: RecentSessionsContext): RecentSessions
     const user = ctx.getUser() ?? null;
     const stack = historyFaceStack(entry, user);
     if (!stack && reuse instanceof HTMLElement && reuse.classList.contains('avatar')) {
+      // A face drawn with initials alone is redrawn only where it differs: a rewritten style or class,
+      // even to the same value, sends the row back through style and layout.
+      if (isPlainFace(reuse) && drawsPlainFace(entry, user)) {
+        const color = safeAvatarColor(entry.collaborator?.avatarColor);
+        if (reuse.dataset.face !== color) {
+          reuse.style.background = color;
+          reuse.style.color = readableTextOn(color);
+          reuse.dataset.face = color;
+        }
+        setText(reuse, historyInitials(entry));
+        return reuse;
+      }
       reuse.className = 'avatar avatar-sm';
       reuse.removeAttribute('style');
       reuse.textContent = historyInitials(entry);
       paintSingleAvatar(reuse, entry, user);
+      markPlainFace(reuse, entry, user);
       return reuse;
     }
     if (stack) {
@@ -160,7 +173,27 @@ export function createRecentSessions(ctx: RecentSessionsContext): RecentSessions
     }
     const avatar = el('span', 'avatar avatar-sm', historyInitials(entry));
     paintSingleAvatar(avatar, entry, user);
+    markPlainFace(avatar, entry, user);
     return avatar;
+  }
+
+  const drawsPlainFace = (entry: HistoryEntry, user: RecentUser | null): boolean =>
+    !entry.collaborator?.avatarUrl &&
+    ((entry.collaborator !== null && entry.collaborator !== undefined) || !user);
+
+  function markPlainFace(face: HTMLElement, entry: HistoryEntry, user: RecentUser | null): void {
+    if (drawsPlainFace(entry, user)) face.dataset.face = safeAvatarColor(entry.collaborator?.avatarColor);
+    else delete face.dataset.face;
+  }
+
+  /** A face that holds only initials on a colour, as the plain branch of avatarFor leaves it. */
+  function isPlainFace(face: HTMLElement): boolean {
+    return (
+      face.dataset.face !== undefined &&
+      face.className === 'avatar avatar-sm' &&
+      face.childElementCount === 0 &&
+      !(face.getAttribute('style') ?? '').includes('url(')
+    );
   }
 
   function paintSingleAvatar(avatar: HTMLElement, entry: HistoryEntry, user: RecentUser | null): void {

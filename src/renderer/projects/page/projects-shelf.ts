@@ -136,25 +136,148 @@ export function renderProjectsGrid(
   const empty = $('projects-empty');
   if (empty) empty.hidden = true;
   row.hidden = false;
-  row.replaceChildren(
-    ...projects.map((project) => createProjectCard(project, user, onOpen)),
-    createNewProjectTile(projects.length === 0),
-  );
+  // A tile that would be drawn exactly as it stands is kept, so a list painted again (the server's answer
+  // over the cached one) styles, lays out and paints only the tiles that changed.
+  const standing = new Map<string, HTMLElement>();
+  let newTile: HTMLElement | null = null;
+  for (const child of Array.from(row.children)) {
+    if (!(child instanceof HTMLElement)) continue;
+    const id = child.dataset.projectId;
+    if (id !== undefined && drawnTiles.has(child) && !standing.has(id)) standing.set(id, child);
+    else if (child.classList.contains('project-card-new')) newTile = child;
+  }
+  let parts: TileParts | null = null;
+  const tilesNow = projects.map((project) => {
+    const signature = tileSignature(project, user);
+    const kept = standing.get(project.id);
+    const state = kept ? drawnTiles.get(kept) : undefined;
+    if (kept && state && state.signature === signature) {
+      standing.delete(project.id);
+      state.project = project;
+      state.onOpen = onOpen;
+      const live = liveProjectIds.has(project.id);
+      if (kept.classList.contains('is-live') !== live) showCardLive(kept, live);
+      return kept;
+    }
+    parts ??= tileParts();
+    return buildProjectCard(parts, project, user, onOpen, signature);
+  });
+  const firstLabel = projects.length === 0 ? FIRST_PROJECT_LABEL : NEW_PROJECT_LABEL;
+  if (newTile?.querySelector('.project-card-new-label')?.textContent !== firstLabel)
+    newTile = createNewProjectTile(projects.length === 0);
+  placeChildren(row, [...tilesNow, newTile]);
   filterProjectCards();
   if (focusedId !== undefined) {
     tileOf(focusedId)?.querySelector<HTMLElement>('.project-card-open')?.focus({ preventScroll: true });
   }
 }
 
-function face(person: NonNullable<ShelfProject['collaborators']>[number]): HTMLElement {
-  const chip = el('span', 'avatar avatar-xs project-card-face', faceInitials(person.displayName));
+/**
+ * The parts every tile is cloned from, made once per paint: cloning a built subtree costs the page far
+ * less than making each element and parsing each icon anew, sixty tiles at a time.
+ */
+interface TileParts {
+  tile: HTMLElement;
+  face: HTMLElement;
+  more: HTMLElement;
+  archived: HTMLElement;
+  members: HTMLElement;
+  /** A face per colour, its inline style already parsed: most faces share a handful of colours. */
+  faces: Map<string, HTMLElement>;
+}
+
+function iconHolder(className: string, markup: string): HTMLElement {
+  const holder = el('span', className);
+  holder.innerHTML = markup;
+  holder.setAttribute('aria-hidden', 'true');
+  return holder;
+}
+
+function tileParts(): TileParts {
+  const tile = el('div', 'project-card');
+  const art = el('div', 'project-card-art');
+  const live = el('span', 'project-card-live');
+  live.append(el('span', 'project-card-live-dot'), 'Live');
+  art.append(el('span', 'project-card-monogram'), live);
+  const head = el('div', 'project-card-head');
+  const open = el('button', 'project-card-open');
+  open.type = 'button';
+  head.append(open);
+  const meta = el('div', 'project-card-meta');
+  meta.append(el('span', 'project-card-sessions'));
+  tile.append(art, head, meta);
+  const more = el('button', 'btn-icon project-card-more', '…');
+  more.type = 'button';
+  more.setAttribute('aria-label', '');
+  more.setAttribute('aria-haspopup', 'menu');
+  const archived = el('span', 'project-card-archived');
+  archived.append(iconHolder('project-card-archived-icon', icons.archive({ size: 12 })), 'Archived');
+  const members = el('span', 'project-card-members');
+  members.append(iconHolder('project-card-members-icon', icons.users({ size: 13 })), '');
+  return {
+    tile,
+    face: el('span', 'avatar avatar-xs project-card-face'),
+    more,
+    archived,
+    members,
+    faces: new Map(),
+  };
+}
+
+const cloneOf = <T extends Node>(node: T): T => node.cloneNode(true) as T;
+
+function face(parts: TileParts, person: NonNullable<ShelfProject['collaborators']>[number]): HTMLElement {
   const background = safeAvatarColor(person.avatarColor, '#38bdf8');
-  chip.style.background = background;
-  chip.style.color = readableTextOn(background);
+  let painted = parts.faces.get(background);
+  if (!painted) {
+    painted = cloneOf(parts.face);
+    painted.style.background = background;
+    painted.style.color = readableTextOn(background);
+    parts.faces.set(background, painted);
+  }
+  const chip = cloneOf(painted);
+  chip.textContent = faceInitials(person.displayName);
   chip.title = faceTooltip(person);
   if (person.avatarUrl)
     context?.drawAvatar?.(chip, person.displayName ?? '', person.avatarColor, person.avatarUrl);
   return chip;
+}
+
+/** What a drawn tile shows, and the record and open callback its controls act on now. */
+interface DrawnTile {
+  signature: string;
+  project: ShelfProject;
+  onOpen: (projectId: string) => void;
+}
+
+// Keyed by the tile element, so each window's tiles (and each test's) keep their own.
+const drawnTiles = new WeakMap<HTMLElement, DrawnTile>();
+
+/** Everything a tile's drawing reads of the project and the user; equal texts draw equal tiles. */
+function tileSignature(project: ShelfProject, user: ShelfUser | null): string {
+  const { faces, more } = tileFaces(project);
+  const meta = projectMetaLine(project);
+  return JSON.stringify([
+    project.name,
+    project.archived === true,
+    user !== null && String(user.id) === String(project.ownerId ?? ''),
+    project.coverVersion ?? null,
+    meta.sessions,
+    meta.members,
+    more,
+    faces.map((person) => [person.displayName, person.username, person.avatarColor, person.avatarUrl]),
+  ]);
+}
+
+/** Makes `parent`'s children exactly `wanted`, in order, leaving in place every node already where it goes. */
+function placeChildren(parent: HTMLElement, wanted: readonly HTMLElement[]): void {
+  const keep = new Set<Node>(wanted);
+  for (const child of Array.from(parent.childNodes)) if (!keep.has(child)) child.remove();
+  let cursor: ChildNode | null = parent.firstChild;
+  for (const node of wanted) {
+    if (cursor === node) cursor = cursor.nextSibling;
+    else parent.insertBefore(node, cursor);
+  }
 }
 
 export function createProjectCard(
@@ -162,67 +285,68 @@ export function createProjectCard(
   user: ShelfUser | null,
   onOpen: (projectId: string) => void = (id) => options?.onOpenProject(id),
 ): HTMLElement {
-  const tile = el('div', `project-card${project.archived ? ' archived' : ''}`);
+  return buildProjectCard(tileParts(), project, user, onOpen, tileSignature(project, user));
+}
+
+function buildProjectCard(
+  parts: TileParts,
+  project: ShelfProject,
+  user: ShelfUser | null,
+  onOpen: (projectId: string) => void,
+  signature: string,
+): HTMLElement {
+  const tile = cloneOf(parts.tile);
+  const state: DrawnTile = { signature, project, onOpen };
+  drawnTiles.set(tile, state);
+  if (project.archived) tile.classList.add('archived');
   tile.dataset.projectId = project.id;
   tile.dataset.projectName = project.name;
   tile.style.setProperty('--project-hue', String(projectArtworkHue(project.name)));
-  const art = el('div', 'project-card-art');
-  art.append(el('span', 'project-card-monogram', projectMonogram(project.name)));
+  const art = tile.firstElementChild as HTMLElement;
+  const monogram = art.firstElementChild as HTMLElement;
+  const live = art.lastElementChild as HTMLElement;
+  const head = art.nextElementSibling as HTMLElement;
+  const metaLine = tile.lastElementChild as HTMLElement;
+  monogram.textContent = projectMonogram(project.name);
   const { faces, more } = tileFaces(project);
   if (faces.length) {
     const stack = el('span', 'project-card-faces');
-    stack.append(...faces.map(face));
+    stack.append(...faces.map((person) => face(parts, person)));
     if (more > 0) stack.append(el('span', 'project-card-face-more', `+${more}`));
-    art.append(stack);
+    art.insertBefore(stack, live);
   }
-  const live = el('span', 'project-card-live');
-  live.append(el('span', 'project-card-live-dot'), 'Live');
-  art.append(live);
   const owned = user !== null && String(user.id) === String(project.ownerId ?? '');
   if (owned) {
-    const moreButton = el('button', 'btn-icon project-card-more', '…');
-    moreButton.type = 'button';
+    const moreButton = cloneOf(parts.more);
     moreButton.setAttribute('aria-label', `More actions for ${project.name}`);
-    moreButton.setAttribute('aria-haspopup', 'menu');
     moreButton.addEventListener('click', (event) => {
       event.stopPropagation();
       if (isPopoverMenuOpenFor(`project:${project.id}`)) closePopoverMenu();
-      else openProjectMenu(project, moreButton);
+      else openProjectMenu(state.project, moreButton);
     });
     art.append(moreButton);
     tile.addEventListener('contextmenu', (event) => {
       event.preventDefault();
-      openProjectMenu(project, { x: event.clientX, y: event.clientY });
+      openProjectMenu(state.project, { x: event.clientX, y: event.clientY });
     });
   }
-  const head = el('div', 'project-card-head');
-  const open = el('button', 'project-card-open', project.name);
-  open.type = 'button';
-  open.addEventListener('click', () => onOpen(project.id));
-  head.append(open);
-  if (project.archived) {
-    const pill = el('span', 'project-card-archived');
-    const archiveIcon = el('span', 'project-card-archived-icon');
-    archiveIcon.innerHTML = icons.archive({ size: 12 });
-    pill.append(archiveIcon, 'Archived');
-    pill.firstElementChild?.setAttribute('aria-hidden', 'true');
-    head.append(pill);
-  }
+  const open = head.firstElementChild as HTMLElement;
+  open.textContent = project.name;
+  open.addEventListener('click', () => state.onOpen(project.id));
+  if (project.archived) head.append(cloneOf(parts.archived));
   const meta = projectMetaLine(project);
-  const metaLine = el('div', 'project-card-meta');
-  metaLine.append(el('span', 'project-card-sessions', meta.sessions));
+  (metaLine.firstElementChild as HTMLElement).textContent = meta.sessions;
   if (meta.members) {
-    const members = el('span', 'project-card-members');
-    const membersIcon = el('span', 'project-card-members-icon');
-    membersIcon.innerHTML = icons.users({ size: 13 });
-    members.append(membersIcon, meta.members);
-    members.firstElementChild?.setAttribute('aria-hidden', 'true');
+    const members = cloneOf(parts.members);
+    (members.lastChild as Text).data = meta.members;
     metaLine.append(members);
   }
-  tile.append(art, head, metaLine);
-  showCardLive(tile, liveProjectIds.has(project.id));
+  markLive(tile, open, liveProjectIds.has(project.id));
   return tile;
 }
+
+const FIRST_PROJECT_LABEL = 'Create your first project';
+const NEW_PROJECT_LABEL = 'New Project';
 
 export function createNewProjectTile(isFirstProject: boolean): HTMLElement {
   const tile = el('button', 'project-card-new');
@@ -231,7 +355,7 @@ export function createNewProjectTile(isFirstProject: boolean): HTMLElement {
   art.setAttribute('aria-hidden', 'true');
   tile.append(
     art,
-    el('span', 'project-card-new-label', isFirstProject ? 'Create your first project' : 'New Project'),
+    el('span', 'project-card-new-label', isFirstProject ? FIRST_PROJECT_LABEL : NEW_PROJECT_LABEL),
   );
   tile.addEventListener('click', () => $('btn-new-project')?.click());
   return tile;
@@ -248,6 +372,8 @@ export function applyProjectCover(projectId: string, url: string): void {
     picture.decoding = 'async';
     art.prepend(picture);
   }
+  // The same picture again (a tile kept across a repaint) is already shown, its glow already read.
+  if (picture.getAttribute('src') === url && art.classList.contains('has-cover')) return;
   const image = picture;
   image.addEventListener(
     'load',
@@ -332,10 +458,12 @@ function onShelfKey(event: KeyboardEvent): void {
 }
 
 export function showCardLive(tile: HTMLElement, live: boolean): void {
+  markLive(tile, tile.querySelector('.project-card-open'), live);
+}
+
+function markLive(tile: HTMLElement, open: Element | null, live: boolean): void {
   tile.classList.toggle('is-live', live);
-  tile
-    .querySelector('.project-card-open')
-    ?.setAttribute('aria-label', liveOpenLabel(tile.dataset.projectName ?? '', live));
+  open?.setAttribute('aria-label', liveOpenLabel(tile.dataset.projectName ?? '', live));
 }
 
 export function applyProjectLiveState(projectIds: readonly string[]): void {
