@@ -136,36 +136,11 @@ export function renderProjectsGrid(
   const empty = $('projects-empty');
   if (empty) empty.hidden = true;
   row.hidden = false;
-  // A tile that would be drawn exactly as it stands is kept, so a list painted again (the server's answer
-  // over the cached one) styles, lays out and paints only the tiles that changed.
-  const standing = new Map<string, HTMLElement>();
-  let newTile: HTMLElement | null = null;
-  for (const child of Array.from(row.children)) {
-    if (!(child instanceof HTMLElement)) continue;
-    const id = child.dataset.projectId;
-    if (id !== undefined && drawnTiles.has(child) && !standing.has(id)) standing.set(id, child);
-    else if (child.classList.contains('project-card-new')) newTile = child;
-  }
-  let parts: TileParts | null = null;
-  const tilesNow = projects.map((project) => {
-    const signature = tileSignature(project, user);
-    const kept = standing.get(project.id);
-    const state = kept ? drawnTiles.get(kept) : undefined;
-    if (kept && state && state.signature === signature) {
-      standing.delete(project.id);
-      state.project = project;
-      state.onOpen = onOpen;
-      const live = liveProjectIds.has(project.id);
-      if (kept.classList.contains('is-live') !== live) showCardLive(kept, live);
-      return kept;
-    }
-    parts ??= tileParts();
-    return buildProjectCard(parts, project, user, onOpen, signature);
-  });
-  const firstLabel = projects.length === 0 ? FIRST_PROJECT_LABEL : NEW_PROJECT_LABEL;
-  if (newTile?.querySelector('.project-card-new-label')?.textContent !== firstLabel)
-    newTile = createNewProjectTile(projects.length === 0);
-  placeChildren(row, [...tilesNow, newTile]);
+  const parts = tileParts();
+  row.replaceChildren(
+    ...projects.map((project) => buildProjectCard(parts, project, user, onOpen)),
+    createNewProjectTile(projects.length === 0),
+  );
   filterProjectCards();
   if (focusedId !== undefined) {
     tileOf(focusedId)?.querySelector<HTMLElement>('.project-card-open')?.focus({ preventScroll: true });
@@ -243,49 +218,12 @@ function face(parts: TileParts, person: NonNullable<ShelfProject['collaborators'
   return chip;
 }
 
-/** What a drawn tile shows, and the record and open callback its controls act on now. */
-interface DrawnTile {
-  signature: string;
-  project: ShelfProject;
-  onOpen: (projectId: string) => void;
-}
-
-// Keyed by the tile element, so each window's tiles (and each test's) keep their own.
-const drawnTiles = new WeakMap<HTMLElement, DrawnTile>();
-
-/** Everything a tile's drawing reads of the project and the user; equal texts draw equal tiles. */
-function tileSignature(project: ShelfProject, user: ShelfUser | null): string {
-  const { faces, more } = tileFaces(project);
-  const meta = projectMetaLine(project);
-  return JSON.stringify([
-    project.name,
-    project.archived === true,
-    user !== null && String(user.id) === String(project.ownerId ?? ''),
-    project.coverVersion ?? null,
-    meta.sessions,
-    meta.members,
-    more,
-    faces.map((person) => [person.displayName, person.username, person.avatarColor, person.avatarUrl]),
-  ]);
-}
-
-/** Makes `parent`'s children exactly `wanted`, in order, leaving in place every node already where it goes. */
-function placeChildren(parent: HTMLElement, wanted: readonly HTMLElement[]): void {
-  const keep = new Set<Node>(wanted);
-  for (const child of Array.from(parent.childNodes)) if (!keep.has(child)) child.remove();
-  let cursor: ChildNode | null = parent.firstChild;
-  for (const node of wanted) {
-    if (cursor === node) cursor = cursor.nextSibling;
-    else parent.insertBefore(node, cursor);
-  }
-}
-
 export function createProjectCard(
   project: ShelfProject,
   user: ShelfUser | null,
   onOpen: (projectId: string) => void = (id) => options?.onOpenProject(id),
 ): HTMLElement {
-  return buildProjectCard(tileParts(), project, user, onOpen, tileSignature(project, user));
+  return buildProjectCard(tileParts(), project, user, onOpen);
 }
 
 function buildProjectCard(
@@ -293,11 +231,8 @@ function buildProjectCard(
   project: ShelfProject,
   user: ShelfUser | null,
   onOpen: (projectId: string) => void,
-  signature: string,
 ): HTMLElement {
   const tile = cloneOf(parts.tile);
-  const state: DrawnTile = { signature, project, onOpen };
-  drawnTiles.set(tile, state);
   if (project.archived) tile.classList.add('archived');
   tile.dataset.projectId = project.id;
   tile.dataset.projectName = project.name;
@@ -322,17 +257,17 @@ function buildProjectCard(
     moreButton.addEventListener('click', (event) => {
       event.stopPropagation();
       if (isPopoverMenuOpenFor(`project:${project.id}`)) closePopoverMenu();
-      else openProjectMenu(state.project, moreButton);
+      else openProjectMenu(project, moreButton);
     });
     art.append(moreButton);
     tile.addEventListener('contextmenu', (event) => {
       event.preventDefault();
-      openProjectMenu(state.project, { x: event.clientX, y: event.clientY });
+      openProjectMenu(project, { x: event.clientX, y: event.clientY });
     });
   }
   const open = head.firstElementChild as HTMLElement;
   open.textContent = project.name;
-  open.addEventListener('click', () => state.onOpen(project.id));
+  open.addEventListener('click', () => onOpen(project.id));
   if (project.archived) head.append(cloneOf(parts.archived));
   const meta = projectMetaLine(project);
   (metaLine.firstElementChild as HTMLElement).textContent = meta.sessions;
@@ -345,9 +280,6 @@ function buildProjectCard(
   return tile;
 }
 
-const FIRST_PROJECT_LABEL = 'Create your first project';
-const NEW_PROJECT_LABEL = 'New Project';
-
 export function createNewProjectTile(isFirstProject: boolean): HTMLElement {
   const tile = el('button', 'project-card-new');
   tile.type = 'button';
@@ -355,7 +287,7 @@ export function createNewProjectTile(isFirstProject: boolean): HTMLElement {
   art.setAttribute('aria-hidden', 'true');
   tile.append(
     art,
-    el('span', 'project-card-new-label', isFirstProject ? FIRST_PROJECT_LABEL : NEW_PROJECT_LABEL),
+    el('span', 'project-card-new-label', isFirstProject ? 'Create your first project' : 'New Project'),
   );
   tile.addEventListener('click', () => $('btn-new-project')?.click());
   return tile;
@@ -372,8 +304,6 @@ export function applyProjectCover(projectId: string, url: string): void {
     picture.decoding = 'async';
     art.prepend(picture);
   }
-  // The same picture again (a tile kept across a repaint) is already shown, its glow already read.
-  if (picture.getAttribute('src') === url && art.classList.contains('has-cover')) return;
   const image = picture;
   image.addEventListener(
     'load',
