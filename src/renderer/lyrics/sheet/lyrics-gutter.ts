@@ -370,7 +370,7 @@ function bindBandScroll(viewport: Element): void {
       const scrolled = event.target;
       const moves =
         scrolled === page ||
-        (scrolled instanceof Node && scrolled.contains(document.getElementById(VIEWPORT_ID)));
+        (scrolled instanceof Node && scrolled.contains(page.getElementById(VIEWPORT_ID)));
       if (!moves || scrollFrame) return;
       scrollFrame = true;
       requestAnimationFrame(() => {
