@@ -8,8 +8,9 @@ import type { LyricsDoc, LyricsSaveStatus } from './documents/lyrics-documents-c
 import { initLyricsController, type LyricsInputController } from './documents/lyrics-input-controller.js';
 import { applyRemoteLyricsHtml } from './editor/lyrics-editor-input.js';
 import { hasFocus, lyricsEditor } from './editor/lyrics-editor-options.js';
+import { countCleanLyricsPage, rememberLyricsStats } from './editor/lyrics-pagination.js';
 import { applyLyricsPermissions, initLyricsUi, renderLyricsDocTabs } from './editor/lyrics-ui.js';
-import { sanitizeLyricsHtml } from './page/lyrics-sanitiser.js';
+import { sanitizeLyricsPage } from './page/lyrics-sanitiser.js';
 
 export interface LyricsDomainContext {
   getActiveProject(): OpenProject | null;
@@ -71,7 +72,11 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
   return {
     ...input,
     showLyricsHtml(html) {
-      const clean = sanitizeLyricsHtml(html);
+      const page = sanitizeLyricsPage(html);
+      const clean = page.html;
+      // The counts follow the page shown at once: taken from the tree just cleaned, the markup is not
+      // parsed a second time for them.
+      rememberLyricsStats(html, countCleanLyricsPage(page));
       for (const source of ['project', 'session'] as const) {
         const editor = lyricsEditor(source);
         if (editor && !hasFocus(editor) && editor.innerHTML !== clean) editor.innerHTML = clean;

@@ -186,6 +186,35 @@ describe('the songs controller', () => {
     expect(sent.filter((entry) => entry === 'songs')).toHaveLength(2);
   });
 
+  it('redraws on a switch only the cards whose look changed, and a kept card acts on the song it shows', () => {
+    const songs = start();
+    const cards = () => [
+      ...document.querySelectorAll<HTMLElement>('#project-overview-songs-list .song-card'),
+    ];
+    songs.renderProjectSongsSelector();
+    const before = cards();
+    songs.switchActiveSong('s2');
+    songs.renderProjectSongsSelector();
+    const after = cards();
+    expect(after.map((card) => card.classList.contains('is-active'))).toEqual([false, true, false]);
+    expect(after.map((card, at) => card === before[at])).toEqual([false, false, true]);
+    // The server's copy of a song replaces its record: a card that looks the same stays, and acts on it.
+    const list = open.workspace?.songs ?? [];
+    list[2] = { ...(list[2] as (typeof list)[number]) };
+    songs.renderProjectSongsSelector();
+    expect(cards()[2]).toBe(after[2]);
+    songs.renameSong('s1', 'Renamed first');
+    songs.renderProjectSongsSelector();
+    expect(cards().map((card) => card.querySelector('.song-card-title')?.textContent)).toEqual([
+      'Renamed first',
+      'Song s2',
+      'Song s3',
+    ]);
+    (cards()[2] as HTMLElement).click();
+    expect(open.workspace?.activeSongId).toBe('s3');
+    expect(document.getElementById('project-song-studio-view')?.classList.contains('hidden')).toBe(false);
+  });
+
   it('shows titles, markup and bidi characters as text', () => {
     const songs = start();
     const title = `<img src=x onerror=alert(1)>\u202e${'x'.repeat(10_000)}`;

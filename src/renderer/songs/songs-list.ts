@@ -167,8 +167,47 @@ export function createSongsUi(ctx: SongsUiContext): SongsUi {
     inlineRename(pill, song.title || 'Untitled Song', (text) => c.onRenameSong(song.id, text));
   }
 
-  function songCard(song: WorkspaceSong, position: number, canEdit: boolean): HTMLElement {
+  // What a card shows, by song id: a redraw keeps every card whose look is unchanged, so a switch of
+  // the active song rewrites two cards, not the page. The listeners read the song held here.
+  const drawnCards = new Map<string, { card: HTMLElement; look: string; held: { song: WorkspaceSong } }>();
+  let addSongRow: HTMLElement | null = null;
+  let drawnPills = '';
+
+  function cardLook(song: WorkspaceSong, position: number, canEdit: boolean): string {
+    const summary = ctx.getSongTaskSummary(song.id);
+    const fallback = ctx.getProjectNotesFallback();
+    return JSON.stringify([
+      position,
+      shownTitle(song, position),
+      song.id === ctx.getActiveSongId(),
+      summary?.stage ?? null,
+      summary?.stageKey ?? null,
+      summary?.openTasks ?? 0,
+      song.updatedAt ? formatRelativeTime(song.updatedAt) : null,
+      !!song.archived,
+      tempoBadge(song.notes?.bpm, fallback?.bpm),
+      keyBadge(song.notes?.key, fallback?.key),
+      canEdit,
+    ]);
+  }
+
+  function cardFor(song: WorkspaceSong, position: number, canEdit: boolean): HTMLElement {
+    const look = cardLook(song, position, canEdit);
+    const drawn = drawnCards.get(song.id);
+    // A card holding a rename field is drawn anew, as it always was: the field goes with it.
+    if (drawn && drawn.look === look && !drawn.card.querySelector('input')) {
+      drawn.held.song = song;
+      return drawn.card;
+    }
+    const held = { song };
+    const card = songCard(held, position, canEdit);
+    drawnCards.set(song.id, { card, look, held });
+    return card;
+  }
+
+  function songCard(held: { song: WorkspaceSong }, position: number, canEdit: boolean): HTMLElement {
     const c = ctx as SongsUiContext;
+    const song = held.song;
     const card = el('div', 'song-card');
     card.dataset.songId = song.id;
     card.tabIndex = 0;
@@ -186,7 +225,7 @@ export function createSongsUi(ctx: SongsUiContext): SongsUi {
     titleNode.addEventListener('click', (event) => event.stopPropagation());
     titleNode.addEventListener('dblclick', (event) => {
       event.stopPropagation();
-      startCardRename(titleNode, song);
+      startCardRename(titleNode, held.song);
     });
     main.append(titleNode);
 
@@ -220,20 +259,20 @@ export function createSongsUi(ctx: SongsUiContext): SongsUi {
     openButton.innerHTML = icons.arrowRight({ size: 14 });
     openButton.addEventListener('click', (event) => {
       event.stopPropagation();
-      c.onOpenSongStudio(song.id, 'lyrics');
+      c.onOpenSongStudio(held.song.id, 'lyrics');
     });
     card.append(openButton);
 
     card.addEventListener('click', (event) => {
       if ((event.target as HTMLElement | null)?.closest('input')) return;
-      c.onOpenSongStudio(song.id, 'lyrics');
+      c.onOpenSongStudio(held.song.id, 'lyrics');
     });
-    card.addEventListener('contextmenu', (event) => showSongContextMenu(event, song));
+    card.addEventListener('contextmenu', (event) => showSongContextMenu(event, held.song));
     card.addEventListener('keydown', (event) => {
       if (event.target !== card) return;
       if (event.key === 'Enter' || event.key === ' ') {
         event.preventDefault();
-        c.onOpenSongStudio(song.id, 'lyrics');
+        c.onOpenSongStudio(held.song.id, 'lyrics');
       } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
         event.preventDefault();
         const sibling = event.key === 'ArrowDown' ? card.nextElementSibling : card.previousElementSibling;
@@ -243,7 +282,7 @@ export function createSongsUi(ctx: SongsUiContext): SongsUi {
     if (canEdit) {
       card.draggable = true;
       card.addEventListener('dragstart', (event) => {
-        event.dataTransfer?.setData(DRAG_TYPE, song.id);
+        event.dataTransfer?.setData(DRAG_TYPE, held.song.id);
         if (event.dataTransfer) event.dataTransfer.effectAllowed = 'move';
         card.classList.add('is-dragging');
       });
@@ -259,7 +298,7 @@ export function createSongsUi(ctx: SongsUiContext): SongsUi {
         const carried = event.dataTransfer?.getData(DRAG_TYPE) ?? '';
         // Only a song of this list moves; text dropped from elsewhere names nothing here.
         const known = c.getSongs().some((entry) => entry.id === carried);
-        if (known && carried !== song.id) c.onReorderSongs(carried, song.id);
+        if (known && carried !== held.song.id) c.onReorderSongs(carried, held.song.id);
       });
       card.addEventListener('dragend', () => {
         for (const node of document.querySelectorAll('.song-card.is-dragging, .song-card.is-drop-target')) {
@@ -283,6 +322,7 @@ export function createSongsUi(ctx: SongsUiContext): SongsUi {
     const pagination = $('project-overview-songs-pagination');
     if (!list) return;
     if (songs.length === 0) {
+      drawnCards.clear();
       pagination?.classList.add('hidden');
       list.replaceChildren(el('p', 'empty-text', 'No songs in this project yet.'));
       if (canEdit) list.append(createAddSongRow());
@@ -293,9 +333,18 @@ export function createSongsUi(ctx: SongsUiContext): SongsUi {
     const start = (page - 1) * SONGS_PER_PAGE;
     const cards = songs
       .slice(start, start + SONGS_PER_PAGE)
-      .map((song, offset) => songCard(song, start + offset, canEdit));
-    list.replaceChildren(...cards);
-    if (canEdit && page === pages) list.append(createAddSongRow());
+      .map((song, offset) => cardFor(song, start + offset, canEdit));
+    for (const id of drawnCards.keys()) {
+      if (!cards.includes(drawnCards.get(id)?.card as HTMLElement)) drawnCards.delete(id);
+    }
+    if (canEdit && page === pages) {
+      addSongRow ??= createAddSongRow();
+      cards.push(addSongRow);
+    }
+    const children = list.children;
+    if (children.length !== cards.length || cards.some((card, at) => children[at] !== card)) {
+      list.replaceChildren(...cards);
+    }
     if (!pagination) return;
     pagination.classList.toggle('hidden', pages <= 1);
     const prev = $('btn-songs-prev-page') as HTMLButtonElement | null;
@@ -303,7 +352,9 @@ export function createSongsUi(ctx: SongsUiContext): SongsUi {
     if (prev) prev.disabled = page <= 1;
     if (nextButton) nextButton.disabled = page >= pages;
     const pills = $('songs-page-indicators');
-    if (pills) {
+    const pillsLook = `${pages}|${page}`;
+    if (pills && (drawnPills !== pillsLook || pills.children.length !== pages)) {
+      drawnPills = pillsLook;
       pills.replaceChildren(
         ...Array.from({ length: pages }, (_, index) => {
           const pill = el('button', 'songs-page-pill', String(index + 1));

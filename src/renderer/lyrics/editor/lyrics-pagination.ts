@@ -501,6 +501,10 @@ function finishLayout(
 
 /** Whether the element is surely not drawn, known from style alone; false where that cannot be told. */
 export function isUndisplayed(element: Element): boolean {
+  // A closed tab is known from its markup: asking the style would first restyle the page just put in.
+  for (let node: Element | null = element; node; node = node.parentElement) {
+    if (node.classList.contains('hidden') || node.hasAttribute('hidden')) return true;
+  }
   return typeof element.checkVisibility === 'function' && !element.checkVisibility();
 }
 

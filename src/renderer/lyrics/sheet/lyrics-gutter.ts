@@ -283,8 +283,10 @@ function blocksInBand(
   if (!viewport || blocks.length === 0) return [0, blocks.length - 1];
   bindBandScroll(viewport);
   const view = viewport.getBoundingClientRect();
-  const top = view.top - BAND_MARGIN_PX * scale;
-  const bottom = view.bottom + BAND_MARGIN_PX * scale;
+  // In the studio the sheet's viewport grows with the page and the project view around it scrolls:
+  // what shows of it is at most what shows of the window.
+  const top = Math.max(view.top, 0) - BAND_MARGIN_PX * scale;
+  const bottom = Math.min(view.bottom, window.innerHeight) + BAND_MARGIN_PX * scale;
   // A page that fits in the band is drawn whole, without looking for its ends.
   if (editorBox.top >= top && editorBox.bottom <= bottom) return [0, blocks.length - 1];
   const placeOf = (at: number): { top: number; bottom: number } => {
@@ -352,24 +354,31 @@ function linesInBand(
   return [from, to];
 }
 
-const scrollBound = new WeakSet<Element>();
+const scrollBound = new WeakSet<Document>();
 
 function bindBandScroll(viewport: Element): void {
-  if (scrollBound.has(viewport)) return;
-  scrollBound.add(viewport);
-  // One redraw a frame however many scroll events the frame brings.
+  const page = viewport.ownerDocument;
+  if (scrollBound.has(page)) return;
+  scrollBound.add(page);
+  // One redraw a frame however many scroll events the frame brings. Whichever box scrolls the sheet,
+  // the viewport or one around it, its scroll is heard here: scroll events reach the document only
+  // on the way down.
   let scrollFrame = false;
-  viewport.addEventListener(
+  page.addEventListener(
     'scroll',
-    () => {
-      if (scrollFrame) return;
+    (event) => {
+      const scrolled = event.target;
+      const moves =
+        scrolled === page ||
+        (scrolled instanceof Node && scrolled.contains(page.getElementById(VIEWPORT_ID)));
+      if (!moves || scrollFrame) return;
       scrollFrame = true;
       requestAnimationFrame(() => {
         scrollFrame = false;
         renderLyricsGutter();
       });
     },
-    { passive: true },
+    { passive: true, capture: true },
   );
 }
 

@@ -23,15 +23,20 @@ const TOOLBAR = `<div id="lyrics-formatting-toolbar" style="display:flex;gap:4px
   <select id="select-doc-zoom" title="Zoom"><option>100%</option></select>
 </div>`;
 
-function pageHtml(editorHtml: string, editable = true): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/styles.css"></head>
-<body style="margin:0">${TOOLBAR}
-<div id="lyrics-sheet-viewport" style="height:560px;overflow:auto">
+/**
+ * `scroller` "page" lays the sheet out as the studio does: its viewport grows with the page and a box
+ * around it scrolls.
+ */
+function pageHtml(editorHtml: string, editable = true, scroller: 'viewport' | 'page' = 'viewport'): string {
+  const sheet = `<div id="lyrics-sheet-viewport" style="${scroller === 'viewport' ? 'height:560px;overflow:auto' : ''}">
   <div id="lyrics-document-content-layer" style="width:700px;padding:20px">
     <div id="project-lyrics-editor" contenteditable="${editable}" style="width:480px;font:18px/1.5 sans-serif">${editorHtml}</div>
   </div>
   <div style="height:2000px"></div>
-</div>
+</div>`;
+  return `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/styles.css"></head>
+<body style="margin:0">${TOOLBAR}
+${scroller === 'viewport' ? sheet : `<div id="project-view" style="height:560px;overflow:auto">${sheet}</div>`}
 <script src="/sheet.js"></script></body></html>`;
 }
 
@@ -252,62 +257,69 @@ describe('the syllable and rhyme gutter', () => {
     await page.close();
   });
 
-  it('marks the lines near the screen of a song far longer than it, lettered by the whole verse, and follows a scroll', async () => {
-    // One verse of 600 lines opening on the sea: "fire" lines are B and "light" lines C from its start,
-    // wherever the screen is.
-    const lines = Array.from({ length: 600 }, (_, i) =>
-      i === 0
-        ? '<div>line 0 by the sea</div>'
-        : i % 2 === 0
-          ? `<div>line ${i} in the light</div>`
-          : `<div>line ${i} on fire</div>`,
-    );
-    const page = await openSheet({ html: pageHtml(lines.join('')), data: 'missing' });
-    // Each line on screen with its mark's letter and how far the mark stands from the line's top.
-    const onScreen = () =>
-      page.evaluate(() => {
-        const viewport = document.getElementById('lyrics-sheet-viewport') as HTMLElement;
-        const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
-        const view = viewport.getBoundingClientRect();
-        const marks = Array.from(document.querySelectorAll('.lyrics-gutter-mark')).map((mark) => ({
-          top: mark.getBoundingClientRect().top,
-          letter: mark.querySelector('.lyrics-gutter-badge')?.textContent ?? null,
-        }));
-        const shown = Array.from(editor.children)
-          .map((line) => {
-            const range = document.createRange();
-            range.selectNodeContents(line);
-            return { text: line.textContent ?? '', top: range.getBoundingClientRect().top };
-          })
-          .filter((line) => line.top >= view.top && line.top < view.bottom);
-        return {
-          all: marks.length,
-          shown: shown.map((line) => {
-            const mark = marks.find((candidate) => Math.abs(candidate.top - line.top) < 1);
-            return [
-              line.text.endsWith('sea') ? 'A' : line.text.endsWith('fire') ? 'B' : 'C',
-              mark?.letter ?? 'none',
-            ];
-          }),
-        };
-      });
-    await page.evaluate(() => (window as Any).sheet.renderLyricsGutter());
-    const top = await onScreen();
-    expect(top.shown.length).toBeGreaterThan(10);
-    expect(top.shown.map(([, drawn]) => drawn)).toEqual(top.shown.map(([wanted]) => wanted));
-    expect(top.all).toBeLessThan(600);
-    // Far past the band drawn at the top, in the middle of a verse that began 500 lines above.
-    await page.evaluate(() =>
-      document.getElementById('project-lyrics-editor')?.children[501]?.scrollIntoView({ block: 'start' }),
-    );
-    await expect
-      .poll(async () => {
-        const bottom = await onScreen();
-        return bottom.shown.length > 10 && bottom.shown.every(([wanted, drawn]) => wanted === drawn);
-      })
-      .toBe(true);
-    await page.close();
-  });
+  it.each([
+    ['the sheet scrolls', 'viewport'],
+    ['the page around a sheet as tall as the song scrolls', 'page'],
+  ] as const)(
+    'marks the lines near the screen of a song far longer than it, lettered by the whole verse, and follows a scroll when %s',
+    async (_, scroller) => {
+      // One verse of 600 lines opening on the sea: "fire" lines are B and "light" lines C from its start,
+      // wherever the screen is.
+      const lines = Array.from({ length: 600 }, (_, i) =>
+        i === 0
+          ? '<div>line 0 by the sea</div>'
+          : i % 2 === 0
+            ? `<div>line ${i} in the light</div>`
+            : `<div>line ${i} on fire</div>`,
+      );
+      const page = await openSheet({ html: pageHtml(lines.join(''), true, scroller), data: 'missing' });
+      // Each line on screen with its mark's letter and how far the mark stands from the line's top.
+      const onScreen = () =>
+        page.evaluate(() => {
+          const viewport = (document.getElementById('project-view') ??
+            document.getElementById('lyrics-sheet-viewport')) as HTMLElement;
+          const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+          const view = viewport.getBoundingClientRect();
+          const marks = Array.from(document.querySelectorAll('.lyrics-gutter-mark')).map((mark) => ({
+            top: mark.getBoundingClientRect().top,
+            letter: mark.querySelector('.lyrics-gutter-badge')?.textContent ?? null,
+          }));
+          const shown = Array.from(editor.children)
+            .map((line) => {
+              const range = document.createRange();
+              range.selectNodeContents(line);
+              return { text: line.textContent ?? '', top: range.getBoundingClientRect().top };
+            })
+            .filter((line) => line.top >= view.top && line.top < view.bottom);
+          return {
+            all: marks.length,
+            shown: shown.map((line) => {
+              const mark = marks.find((candidate) => Math.abs(candidate.top - line.top) < 1);
+              return [
+                line.text.endsWith('sea') ? 'A' : line.text.endsWith('fire') ? 'B' : 'C',
+                mark?.letter ?? 'none',
+              ];
+            }),
+          };
+        });
+      await page.evaluate(() => (window as Any).sheet.renderLyricsGutter());
+      const top = await onScreen();
+      expect(top.shown.length).toBeGreaterThan(10);
+      expect(top.shown.map(([, drawn]) => drawn)).toEqual(top.shown.map(([wanted]) => wanted));
+      expect(top.all).toBeLessThan(600);
+      // Far past the band drawn at the top, in the middle of a verse that began 500 lines above.
+      await page.evaluate(() =>
+        document.getElementById('project-lyrics-editor')?.children[501]?.scrollIntoView({ block: 'start' }),
+      );
+      await expect
+        .poll(async () => {
+          const bottom = await onScreen();
+          return bottom.shown.length > 10 && bottom.shown.every(([wanted, drawn]) => wanted === drawn);
+        })
+        .toBe(true);
+      await page.close();
+    },
+  );
 
   it('measures a page built again from the same markup no more, and draws it as a fresh open does', async () => {
     const markup = Array.from({ length: 40 }, (_, i) =>

@@ -145,6 +145,17 @@ describe('clicks on the mirror', () => {
     expect(shown.sections).toEqual(['c']);
   });
 
+  it.each([
+    ['straight quotes', '"Hold on tight"', 'Hold on tight'],
+    ['curly quotes after a bullet', '• \u201CNight falls\u201D', 'Night falls'],
+    ['a line the song does not have', '"Not in the song"', null],
+    ['no quote at all', 'Hold on tight', null],
+  ])('marks a quoted lyric line of the song as one: %s', (_, text, line) => {
+    setText(text);
+    const quote = document.querySelector<HTMLElement>('.notes-mirror [data-action="quote"]');
+    expect(quote?.dataset.line ?? null).toBe(line);
+  });
+
   it('keeps the mirror the text and each box acting on its own line as lines above it change', () => {
     const mirrorText = () => (document.querySelector('.notes-mirror') as HTMLElement).textContent;
     const boxes = () => Array.from(document.querySelectorAll<HTMLElement>('.notes-mirror .notes-check'));

@@ -36,6 +36,7 @@ import {
 } from './notes-sheet-rules.js';
 import { createNotesToolbar, renderNotesLinkCards } from './notes-toolbar.js';
 
+const NO_LYRIC_LABELS: ReadonlySet<string> = new Set();
 export const NOTES_ADD_ROOM = 64;
 export const NOTES_VIEW_ROOM = 24;
 const TEXT_AREA_ID = 'project-notes-input';
@@ -281,7 +282,10 @@ export function createNotesSheet(ctx: NotesSheetOptions): NotesSheet {
     const sections = sectionsOf(song);
     const tempo = tempoOf(song);
     const names = sections.map((section) => (section.name ?? '').trim()).filter((name) => name !== '');
-    const tokens = noteTokens(text, names, lyricsOf(song).labels);
+    // Only a quoted line can name a lyric line: notes without a quote mark need not read the lyrics,
+    // which a song switch would otherwise do for every page of the new song.
+    const quotes = text.includes('"') || text.includes('\u201C');
+    const tokens = noteTokens(text, names, quotes ? lyricsOf(song).labels : NO_LYRIC_LABELS);
     const marks = findQuery ? textMatches(text, findQuery) : [];
     if (findIndex >= marks.length) findIndex = 0;
     const textEnd = renderNotesMirror(
