@@ -63,13 +63,24 @@ function findStrip(root: ParentNode, channelId: string): HTMLElement | null {
   return null;
 }
 
+// Every frame meters every strip, but only what would look different is written: a bar at the same height
+// or a readout with the same text would still make the page draw a frame for nothing.
+function setHeight(bar: HTMLElement, height: string): void {
+  // The page writes "0.0%" back as "0%": the numbers are compared.
+  const shown = bar.style.height;
+  if (shown === '' || Number.parseFloat(shown) !== Number.parseFloat(height)) bar.style.height = height;
+}
+
+function setReadout(readout: Element, text: string, clipping: boolean): void {
+  if (readout.textContent !== text) readout.textContent = text;
+  if (readout.classList.contains('is-clipping') !== clipping)
+    readout.classList.toggle('is-clipping', clipping);
+}
+
 function paintSilent(bars: [HTMLElement, HTMLElement], readout: Element | null): void {
-  bars[0].style.height = '0%';
-  bars[1].style.height = '0%';
-  if (readout) {
-    readout.textContent = '';
-    readout.classList.remove('is-clipping');
-  }
+  setHeight(bars[0], '0%');
+  setHeight(bars[1], '0%');
+  if (readout) setReadout(readout, '', false);
 }
 
 const percent = (db: number): number => Math.min(100, Math.max(0, ((db + 60) / 60) * 100));
@@ -97,18 +108,13 @@ function meterStrip(
   const quiet = Math.max(left.rmsDb, right.rmsDb) <= -58;
   const heightL = quiet ? 0 : percent(left.rmsDb);
   const heightR = quiet ? 0 : percent(right.rmsDb);
-  barL.style.height = `${heightL.toFixed(1)}%`;
-  barR.style.height = `${heightR.toFixed(1)}%`;
+  setHeight(barL, `${heightL.toFixed(1)}%`);
+  setHeight(barR, `${heightR.toFixed(1)}%`);
   levels[channelId] = [heightL, heightR];
   if (!readout) return;
   const peak = Math.max(left.peakDb, right.peakDb);
-  if (peak <= -55) {
-    readout.textContent = '';
-    readout.classList.remove('is-clipping');
-    return;
-  }
-  readout.textContent = formatPeakDbText(peak);
-  readout.classList.toggle('is-clipping', peak >= -0.5);
+  if (peak <= -55) setReadout(readout, '', false);
+  else setReadout(readout, formatPeakDbText(peak), peak >= -0.5);
 }
 
 /** One frame's painting and levels, without scheduling; the loop and the bench call it. */
