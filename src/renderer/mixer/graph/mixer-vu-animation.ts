@@ -54,13 +54,16 @@ const pageFrames: FrameScheduler = {
 const left: LevelPair = { rmsDb: -60, peakDb: -60 };
 const right: LevelPair = { rmsDb: -60, peakDb: -60 };
 
-function findStrip(root: ParentNode, channelId: string): HTMLElement | null {
+/** The page's strips by channel id, looked up once per frame; the first of an id wins. */
+function stripsById(root: ParentNode): Map<string, HTMLElement> {
+  const byId = new Map<string, HTMLElement>();
   const strips = root.querySelectorAll<HTMLElement>('.mixer-strip');
   for (let i = 0; i < strips.length; i++) {
     const strip = strips[i] as HTMLElement;
-    if (strip.dataset.channelId === channelId) return strip;
+    const id = strip.dataset.channelId;
+    if (id !== undefined && !byId.has(id)) byId.set(id, strip);
   }
-  return null;
+  return byId;
 }
 
 // Every frame meters every strip, but only what would look different is written: a bar at the same height
@@ -86,13 +89,13 @@ function paintSilent(bars: [HTMLElement, HTMLElement], readout: Element | null):
 const percent = (db: number): number => Math.min(100, Math.max(0, ((db + 60) / 60) * 100));
 
 function meterStrip(
-  root: ParentNode,
+  strips: Map<string, HTMLElement>,
   levels: MixerRemoteLevels,
   channelId: string,
   audible: boolean,
   analysers: AnalyserPair | null | undefined,
 ): void {
-  const element = findStrip(root, channelId);
+  const element = strips.get(channelId);
   if (!element) return;
   const barL = element.querySelector<HTMLElement>('.vu-fill-l');
   const barR = element.querySelector<HTMLElement>('.vu-fill-r');
@@ -120,6 +123,7 @@ function meterStrip(
 /** One frame's painting and levels, without scheduling; the loop and the bench call it. */
 export function meterMixerFrame(ctx: MixerVuContext, root: ParentNode): MixerRemoteLevels {
   const levels: MixerRemoteLevels = {};
+  const strips = stripsById(root);
   const channels = ctx.getChannels();
   let localSolo = false;
   let remoteSolo = false;
@@ -139,24 +143,24 @@ export function meterMixerFrame(ctx: MixerVuContext, root: ParentNode): MixerRem
     const strip = byId(id);
     if (!strip) continue;
     metered.add(id);
-    meterStrip(root, levels, id, localAudible(strip), ctx.getVoiceMicAnalysers(micId));
+    meterStrip(strips, levels, id, localAudible(strip), ctx.getVoiceMicAnalysers(micId));
   }
   for (const channel of channels) {
     if (channel.id === MASTER_CHANNEL_ID) {
       meterStrip(
-        root,
+        strips,
         levels,
         channel.id,
         !channel.muted && !ctx.isRemoteMuted(),
         ctx.getRemoteMasterAnalysers(),
       );
     } else if (channel.id === MUSIC_CHANNEL_ID) {
-      meterStrip(root, levels, channel.id, localAudible(channel), ctx.getMusicAnalysers());
+      meterStrip(strips, levels, channel.id, localAudible(channel), ctx.getMusicAnalysers());
     } else if (isRemoteChannelId(channel.id)) {
       const audible = !channel.muted && (!remoteSolo || channel.soloed);
-      meterStrip(root, levels, channel.id, audible, ctx.getRemoteChannelAnalysers(channel.id));
+      meterStrip(strips, levels, channel.id, audible, ctx.getRemoteChannelAnalysers(channel.id));
     } else if (!metered.has(channel.id) && !channel.id.startsWith('you-mic')) {
-      meterStrip(root, levels, channel.id, false, null);
+      meterStrip(strips, levels, channel.id, false, null);
     }
   }
   return levels;
