@@ -69,9 +69,10 @@ function stripsById(root: ParentNode): Map<string, HTMLElement> {
 // Every frame meters every strip, but only what would look different is written: a bar at the same height
 // or a readout with the same text would still make the page draw a frame for nothing.
 function setHeight(bar: HTMLElement, height: string): void {
-  // The page writes "0.0%" back as "0%": the numbers are compared.
+  // The page writes "0.0%" back as "0%": the percentages are compared as numbers.
   const shown = bar.style.height;
-  if (shown === '' || Number.parseFloat(shown) !== Number.parseFloat(height)) bar.style.height = height;
+  if (!shown.endsWith('%') || Number.parseFloat(shown) !== Number.parseFloat(height))
+    bar.style.height = height;
 }
 
 function setReadout(readout: Element, text: string, clipping: boolean): void {
