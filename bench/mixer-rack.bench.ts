@@ -52,8 +52,9 @@ function startMeterLoop(): void {
   };
   const frame = (): void => {
     if (w.meterMode !== 'bare') {
-      // About 20 dB of swing over a second and a half, so every bar and readout changes each frame.
-      if (w.meterMode === 'moving') amplitude = 0.2 + 0.15 * Math.sin((step += 1) / 15);
+      // About 17 dB of swing over a second and a half, so every bar and readout changes each frame.
+      step += 1;
+      if (w.meterMode === 'moving') amplitude = 0.2 + 0.15 * Math.sin(step / 15);
       w.brivonRack.meterMixerFrame(ctx, document);
     }
     requestAnimationFrame(frame);
