@@ -40,6 +40,8 @@ function startMeterLoop(): void {
     },
   };
   const pair = { left: source, right: source };
+  // Kept across frames, as the mixer's own loop keeps it.
+  const parts = new WeakMap();
   const ctx = {
     isMixerOpen: () => true,
     getChannels: () => f.ctx.getChannels(),
@@ -55,7 +57,7 @@ function startMeterLoop(): void {
       // About 17 dB of swing over a second and a half, so every bar and readout changes each frame.
       step += 1;
       if (w.meterMode === 'moving') amplitude = 0.2 + 0.15 * Math.sin(step / 15);
-      w.brivonRack.meterMixerFrame(ctx, document);
+      w.brivonRack.meterMixerFrame(ctx, document, parts);
     }
     requestAnimationFrame(frame);
   };

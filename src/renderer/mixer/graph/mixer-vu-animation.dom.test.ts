@@ -136,6 +136,22 @@ describe('one meter frame', () => {
     expect(bars(root, 'you-mic')).toEqual({ l: '0%', readout: '', clipping: false });
   });
 
+  it('paints the new strips of a rack drawn again between two frames of one loop', () => {
+    const queued: Array<() => void> = [];
+    const frames = { request: (run: () => void) => queued.push(run), cancel: () => {} };
+    let root = page(['music-stream']);
+    const ctx = context([testStrip('music-stream')], { getRoot: () => root });
+    animation = createMixerVuAnimation(frames);
+    animation.start(ctx);
+    queued.shift()?.();
+    const loud = `${(((20 * Math.log10(0.5) + 60) / 60) * 100).toFixed(1)}%`;
+    expect(bars(root, 'music-stream').l).toBe(loud);
+    root.remove();
+    root = page(['music-stream']);
+    queued.shift()?.();
+    expect(bars(root, 'music-stream')).toEqual({ l: loud, readout: '-6.0', clipping: false });
+  });
+
   it('meters microphone 1 with no microphone configured, and publishes no strip missing from the page', () => {
     const channels = [testStrip('you-mic'), testStrip('remote:gone:voice', { section: 'remote' })];
     const root = page(['you-mic']);

@@ -89,8 +89,30 @@ function paintSilent(bars: [HTMLElement, HTMLElement], readout: Element | null):
 
 const percent = (db: number): number => Math.min(100, Math.max(0, ((db + 60) / 60) * 100));
 
+interface StripParts {
+  barL: HTMLElement | null;
+  barR: HTMLElement | null;
+  readout: Element | null;
+}
+
+/** A strip's bars and readout, kept per strip element: a render makes new strips, and so new entries. */
+export type StripPartsCache = WeakMap<HTMLElement, StripParts>;
+
+function partsOf(strip: HTMLElement, cache: StripPartsCache): StripParts {
+  const known = cache.get(strip);
+  if (known && known.barL?.isConnected !== false && known.barR?.isConnected !== false) return known;
+  const parts: StripParts = {
+    barL: strip.querySelector<HTMLElement>('.vu-fill-l'),
+    barR: strip.querySelector<HTMLElement>('.vu-fill-r'),
+    readout: strip.querySelector('.mixer-peak-val'),
+  };
+  cache.set(strip, parts);
+  return parts;
+}
+
 function meterStrip(
   strips: Map<string, HTMLElement>,
+  cache: StripPartsCache,
   levels: MixerRemoteLevels,
   channelId: string,
   audible: boolean,
@@ -98,10 +120,8 @@ function meterStrip(
 ): void {
   const element = strips.get(channelId);
   if (!element) return;
-  const barL = element.querySelector<HTMLElement>('.vu-fill-l');
-  const barR = element.querySelector<HTMLElement>('.vu-fill-r');
+  const { barL, barR, readout } = partsOf(element, cache);
   if (!barL || !barR) return;
-  const readout = element.querySelector('.mixer-peak-val');
   if (!audible || !analysers?.left || !analysers.right) {
     paintSilent([barL, barR], readout);
     levels[channelId] = [0, 0];
@@ -121,8 +141,13 @@ function meterStrip(
   else setReadout(readout, formatPeakDbText(peak), peak >= -0.5);
 }
 
-/** One frame's painting and levels, without scheduling; the loop and the bench call it. */
-export function meterMixerFrame(ctx: MixerVuContext, root: ParentNode): MixerRemoteLevels {
+/** One frame's painting and levels, without scheduling; the loop and the bench call it. A loop passes
+ * its own cache, so a strip's parts are looked up once per render rather than once per frame. */
+export function meterMixerFrame(
+  ctx: MixerVuContext,
+  root: ParentNode,
+  cache: StripPartsCache = new WeakMap(),
+): MixerRemoteLevels {
   const levels: MixerRemoteLevels = {};
   const strips = stripsById(root);
   const channels = ctx.getChannels();
@@ -144,24 +169,25 @@ export function meterMixerFrame(ctx: MixerVuContext, root: ParentNode): MixerRem
     const strip = byId(id);
     if (!strip) continue;
     metered.add(id);
-    meterStrip(strips, levels, id, localAudible(strip), ctx.getVoiceMicAnalysers(micId));
+    meterStrip(strips, cache, levels, id, localAudible(strip), ctx.getVoiceMicAnalysers(micId));
   }
   for (const channel of channels) {
     if (channel.id === MASTER_CHANNEL_ID) {
       meterStrip(
         strips,
+        cache,
         levels,
         channel.id,
         !channel.muted && !ctx.isRemoteMuted(),
         ctx.getRemoteMasterAnalysers(),
       );
     } else if (channel.id === MUSIC_CHANNEL_ID) {
-      meterStrip(strips, levels, channel.id, localAudible(channel), ctx.getMusicAnalysers());
+      meterStrip(strips, cache, levels, channel.id, localAudible(channel), ctx.getMusicAnalysers());
     } else if (isRemoteChannelId(channel.id)) {
       const audible = !channel.muted && (!remoteSolo || channel.soloed);
-      meterStrip(strips, levels, channel.id, audible, ctx.getRemoteChannelAnalysers(channel.id));
+      meterStrip(strips, cache, levels, channel.id, audible, ctx.getRemoteChannelAnalysers(channel.id));
     } else if (!metered.has(channel.id) && !channel.id.startsWith('you-mic')) {
-      meterStrip(strips, levels, channel.id, false, null);
+      meterStrip(strips, cache, levels, channel.id, false, null);
     }
   }
   return levels;
@@ -170,6 +196,7 @@ export function meterMixerFrame(ctx: MixerVuContext, root: ParentNode): MixerRem
 /** The mixer's meter loop: one frame at a time while the mixer is open, on the scheduler it is given. */
 export function createMixerVuAnimation(scheduler: FrameScheduler = pageFrames) {
   let handle: unknown = null;
+  const cache: StripPartsCache = new WeakMap();
 
   function start(ctx: MixerVuContext): void {
     if (handle !== null) return;
@@ -179,7 +206,11 @@ export function createMixerVuAnimation(scheduler: FrameScheduler = pageFrames) {
         return;
       }
       const root = ctx.getRoot ? ctx.getRoot() : document;
-      if (root) ctx.onLevels?.(meterMixerFrame(ctx, root));
+      // Painted whether or not anyone takes the levels: an optional call would skip its argument.
+      if (root) {
+        const levels = meterMixerFrame(ctx, root, cache);
+        ctx.onLevels?.(levels);
+      }
       handle = scheduler.request(frame);
     };
     handle = scheduler.request(frame);
