@@ -14,6 +14,7 @@ export * from './src/renderer/mixer/rack/studio-mixer-rack.ts';
 export * from './src/renderer/mixer/rack/fx-slots.ts';
 export * from './src/renderer/mixer/rack/routing-picker.ts';
 export * from './src/renderer/mixer/rack/fader-law.ts';
+export { meterMixerFrame } from './src/renderer/mixer/graph/mixer-vu-animation.ts';
 export { getCompressorConfig, setCompressorConfig } from './src/renderer/mixer/effects/compressor-config.ts';
 export { getTimeFxConfig, setTimeFxConfig } from './src/renderer/mixer/effects/time-fx-config.ts';
 export { makeRackFixture } from './test-support/mixer-rack-fixture.ts';

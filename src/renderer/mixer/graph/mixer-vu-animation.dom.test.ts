@@ -109,6 +109,49 @@ describe('one meter frame', () => {
     expect(painted.clipping).toBe(clipping);
   });
 
+  it('writes nothing to the page for a frame that looks the same, and what changed for one that does not', () => {
+    const channels = [testStrip('music-stream'), testStrip('you-mic', { muted: true })];
+    const root = page(['music-stream', 'you-mic']);
+    let amplitude = 0.5;
+    const source = {
+      getFloatTimeDomainData(array: Float32Array) {
+        array.fill(amplitude);
+      },
+    };
+    const ctx = context(channels, { getMusicAnalysers: () => ({ left: source, right: source }) });
+    meterMixerFrame(ctx, root);
+    const writes = new MutationObserver(() => {});
+    writes.observe(root, { subtree: true, attributes: true, childList: true, characterData: true });
+    meterMixerFrame(ctx, root);
+    expect(writes.takeRecords()).toHaveLength(0);
+    amplitude = 0.25;
+    meterMixerFrame(ctx, root);
+    expect(writes.takeRecords().length).toBeGreaterThan(0);
+    writes.disconnect();
+    expect(bars(root, 'music-stream')).toEqual({
+      l: `${(((20 * Math.log10(0.25) + 60) / 60) * 100).toFixed(1)}%`,
+      readout: '-12.0',
+      clipping: false,
+    });
+    expect(bars(root, 'you-mic')).toEqual({ l: '0%', readout: '', clipping: false });
+  });
+
+  it('paints the new strips of a rack drawn again between two frames of one loop', () => {
+    const queued: Array<() => void> = [];
+    const frames = { request: (run: () => void) => queued.push(run), cancel: () => {} };
+    let root = page(['music-stream']);
+    const ctx = context([testStrip('music-stream')], { getRoot: () => root });
+    animation = createMixerVuAnimation(frames);
+    animation.start(ctx);
+    queued.shift()?.();
+    const loud = `${(((20 * Math.log10(0.5) + 60) / 60) * 100).toFixed(1)}%`;
+    expect(bars(root, 'music-stream').l).toBe(loud);
+    root.remove();
+    root = page(['music-stream']);
+    queued.shift()?.();
+    expect(bars(root, 'music-stream')).toEqual({ l: loud, readout: '-6.0', clipping: false });
+  });
+
   it('meters microphone 1 with no microphone configured, and publishes no strip missing from the page', () => {
     const channels = [testStrip('you-mic'), testStrip('remote:gone:voice', { section: 'remote' })];
     const root = page(['you-mic']);

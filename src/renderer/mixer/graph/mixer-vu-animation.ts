@@ -54,39 +54,74 @@ const pageFrames: FrameScheduler = {
 const left: LevelPair = { rmsDb: -60, peakDb: -60 };
 const right: LevelPair = { rmsDb: -60, peakDb: -60 };
 
-function findStrip(root: ParentNode, channelId: string): HTMLElement | null {
+/** The page's strips by channel id, looked up once per frame; the first of an id wins. */
+function stripsById(root: ParentNode): Map<string, HTMLElement> {
+  const byId = new Map<string, HTMLElement>();
   const strips = root.querySelectorAll<HTMLElement>('.mixer-strip');
   for (let i = 0; i < strips.length; i++) {
     const strip = strips[i] as HTMLElement;
-    if (strip.dataset.channelId === channelId) return strip;
+    const id = strip.dataset.channelId;
+    if (id !== undefined && !byId.has(id)) byId.set(id, strip);
   }
-  return null;
+  return byId;
+}
+
+// Every frame meters every strip, but only what would look different is written: a bar at the same height
+// or a readout with the same text would still make the page draw a frame for nothing.
+function setHeight(bar: HTMLElement, height: string): void {
+  // The page writes "0.0%" back as "0%": the percentages are compared as numbers.
+  const shown = bar.style.height;
+  if (!shown.endsWith('%') || Number.parseFloat(shown) !== Number.parseFloat(height))
+    bar.style.height = height;
+}
+
+function setReadout(readout: Element, text: string, clipping: boolean): void {
+  if (readout.textContent !== text) readout.textContent = text;
+  if (readout.classList.contains('is-clipping') !== clipping)
+    readout.classList.toggle('is-clipping', clipping);
 }
 
 function paintSilent(bars: [HTMLElement, HTMLElement], readout: Element | null): void {
-  bars[0].style.height = '0%';
-  bars[1].style.height = '0%';
-  if (readout) {
-    readout.textContent = '';
-    readout.classList.remove('is-clipping');
-  }
+  setHeight(bars[0], '0%');
+  setHeight(bars[1], '0%');
+  if (readout) setReadout(readout, '', false);
 }
 
 const percent = (db: number): number => Math.min(100, Math.max(0, ((db + 60) / 60) * 100));
 
+interface StripParts {
+  barL: HTMLElement | null;
+  barR: HTMLElement | null;
+  readout: Element | null;
+}
+
+/** A strip's bars and readout, kept per strip element: a render makes new strips, and so new entries. */
+export type StripPartsCache = WeakMap<HTMLElement, StripParts>;
+
+function partsOf(strip: HTMLElement, cache: StripPartsCache): StripParts {
+  const known = cache.get(strip);
+  if (known && known.barL?.isConnected !== false && known.barR?.isConnected !== false) return known;
+  const parts: StripParts = {
+    barL: strip.querySelector<HTMLElement>('.vu-fill-l'),
+    barR: strip.querySelector<HTMLElement>('.vu-fill-r'),
+    readout: strip.querySelector('.mixer-peak-val'),
+  };
+  cache.set(strip, parts);
+  return parts;
+}
+
 function meterStrip(
-  root: ParentNode,
+  strips: Map<string, HTMLElement>,
+  cache: StripPartsCache,
   levels: MixerRemoteLevels,
   channelId: string,
   audible: boolean,
   analysers: AnalyserPair | null | undefined,
 ): void {
-  const element = findStrip(root, channelId);
+  const element = strips.get(channelId);
   if (!element) return;
-  const barL = element.querySelector<HTMLElement>('.vu-fill-l');
-  const barR = element.querySelector<HTMLElement>('.vu-fill-r');
+  const { barL, barR, readout } = partsOf(element, cache);
   if (!barL || !barR) return;
-  const readout = element.querySelector('.mixer-peak-val');
   if (!audible || !analysers?.left || !analysers.right) {
     paintSilent([barL, barR], readout);
     levels[channelId] = [0, 0];
@@ -97,23 +132,24 @@ function meterStrip(
   const quiet = Math.max(left.rmsDb, right.rmsDb) <= -58;
   const heightL = quiet ? 0 : percent(left.rmsDb);
   const heightR = quiet ? 0 : percent(right.rmsDb);
-  barL.style.height = `${heightL.toFixed(1)}%`;
-  barR.style.height = `${heightR.toFixed(1)}%`;
+  setHeight(barL, `${heightL.toFixed(1)}%`);
+  setHeight(barR, `${heightR.toFixed(1)}%`);
   levels[channelId] = [heightL, heightR];
   if (!readout) return;
   const peak = Math.max(left.peakDb, right.peakDb);
-  if (peak <= -55) {
-    readout.textContent = '';
-    readout.classList.remove('is-clipping');
-    return;
-  }
-  readout.textContent = formatPeakDbText(peak);
-  readout.classList.toggle('is-clipping', peak >= -0.5);
+  if (peak <= -55) setReadout(readout, '', false);
+  else setReadout(readout, formatPeakDbText(peak), peak >= -0.5);
 }
 
-/** One frame's painting and levels, without scheduling; the loop and the bench call it. */
-export function meterMixerFrame(ctx: MixerVuContext, root: ParentNode): MixerRemoteLevels {
+/** One frame's painting and levels, without scheduling; the loop and the bench call it. A loop passes
+ * its own cache, so a strip's parts are looked up once per render rather than once per frame. */
+export function meterMixerFrame(
+  ctx: MixerVuContext,
+  root: ParentNode,
+  cache: StripPartsCache = new WeakMap(),
+): MixerRemoteLevels {
   const levels: MixerRemoteLevels = {};
+  const strips = stripsById(root);
   const channels = ctx.getChannels();
   let localSolo = false;
   let remoteSolo = false;
@@ -133,24 +169,25 @@ export function meterMixerFrame(ctx: MixerVuContext, root: ParentNode): MixerRem
     const strip = byId(id);
     if (!strip) continue;
     metered.add(id);
-    meterStrip(root, levels, id, localAudible(strip), ctx.getVoiceMicAnalysers(micId));
+    meterStrip(strips, cache, levels, id, localAudible(strip), ctx.getVoiceMicAnalysers(micId));
   }
   for (const channel of channels) {
     if (channel.id === MASTER_CHANNEL_ID) {
       meterStrip(
-        root,
+        strips,
+        cache,
         levels,
         channel.id,
         !channel.muted && !ctx.isRemoteMuted(),
         ctx.getRemoteMasterAnalysers(),
       );
     } else if (channel.id === MUSIC_CHANNEL_ID) {
-      meterStrip(root, levels, channel.id, localAudible(channel), ctx.getMusicAnalysers());
+      meterStrip(strips, cache, levels, channel.id, localAudible(channel), ctx.getMusicAnalysers());
     } else if (isRemoteChannelId(channel.id)) {
       const audible = !channel.muted && (!remoteSolo || channel.soloed);
-      meterStrip(root, levels, channel.id, audible, ctx.getRemoteChannelAnalysers(channel.id));
+      meterStrip(strips, cache, levels, channel.id, audible, ctx.getRemoteChannelAnalysers(channel.id));
     } else if (!metered.has(channel.id) && !channel.id.startsWith('you-mic')) {
-      meterStrip(root, levels, channel.id, false, null);
+      meterStrip(strips, cache, levels, channel.id, false, null);
     }
   }
   return levels;
@@ -159,6 +196,7 @@ export function meterMixerFrame(ctx: MixerVuContext, root: ParentNode): MixerRem
 /** The mixer's meter loop: one frame at a time while the mixer is open, on the scheduler it is given. */
 export function createMixerVuAnimation(scheduler: FrameScheduler = pageFrames) {
   let handle: unknown = null;
+  const cache: StripPartsCache = new WeakMap();
 
   function start(ctx: MixerVuContext): void {
     if (handle !== null) return;
@@ -168,7 +206,11 @@ export function createMixerVuAnimation(scheduler: FrameScheduler = pageFrames) {
         return;
       }
       const root = ctx.getRoot ? ctx.getRoot() : document;
-      if (root) ctx.onLevels?.(meterMixerFrame(ctx, root));
+      // Painted whether or not anyone takes the levels: an optional call would skip its argument.
+      if (root) {
+        const levels = meterMixerFrame(ctx, root, cache);
+        ctx.onLevels?.(levels);
+      }
       handle = scheduler.request(frame);
     };
     handle = scheduler.request(frame);

@@ -48,19 +48,8 @@ export function studioIconMarkup(key: string, size = 18): string {
   return icon ? icon.svg({ size }) : '';
 }
 
-const parsed = new Map<string, Element>();
-
-/** The artwork as an element, parsed once per key and cloned after. */
-export function studioIconNode(key: string, size = 18): Node {
-  const cacheKey = `${key}@${size}`;
-  let node = parsed.get(cacheKey);
-  if (!node || node.ownerDocument !== document) {
-    const holder = document.createElement('template');
-    holder.innerHTML = studioIconMarkup(key, size);
-    // Adopted into the page, so the cache check above holds next time.
-    const first = holder.content.firstElementChild;
-    node = first ? document.importNode(first, true) : document.createElement('span');
-    parsed.set(cacheKey, node);
-  }
-  return node.cloneNode(true);
+/** The artwork as a CSS image, for a strip that paints it through a mask in its own colour: one box
+ * in place of an svg and its shapes, which a rack drawn anew on every render lays out a dozen times. */
+export function studioIconMaskImage(key: string): string {
+  return `url("data:image/svg+xml,${encodeURIComponent(studioIconMarkup(key))}")`;
 }

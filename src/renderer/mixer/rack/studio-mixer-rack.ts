@@ -50,7 +50,7 @@ import { bindIconPicker, hideIconPopover, openIconPopover } from './icon-picker.
 import { buildIoControl } from './io-control.js';
 import { buildParticipantHead } from './participant-head.js';
 import { showScaleMarks } from './scale-marks.js';
-import { studioIconNode } from './studio-icons.js';
+import { studioIconMaskImage } from './studio-icons.js';
 
 export const MAX_CHANNEL_NAME_LENGTH = 18;
 
@@ -474,7 +474,9 @@ function buildStrip(scope: StripScope, channel: StudioMixerChannel, dimmed: bool
   iconButton.title = 'Change Channel Icon & Color';
   iconButton.style.color = channel.color;
   // Our own artwork, looked up by key; the stored key never reaches the markup.
-  iconButton.append(studioIconNode(channel.icon));
+  const art = el('span', 'mixer-icon-art');
+  art.style.maskImage = studioIconMaskImage(channel.icon);
+  iconButton.append(art);
   iconButton.addEventListener('click', (event) => {
     event.stopPropagation();
     openIconPopover(channel.id, iconButton, scope.ctx.getChannels());
