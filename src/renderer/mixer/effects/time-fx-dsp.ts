@@ -50,7 +50,6 @@ export class DelayDspInstance {
   readonly highCut: BiquadFilterNode;
   // As late as the platform's shaper: the delay line's time is set so that the echoes land on it.
   private readonly outputCeiling: EffectCeiling;
-  readonly ceilingGuard: WaveShaperNode;
   /** Keeps the loop finite while its filters glide; adds exactly nothing below the clamp. */
   private readonly loopClampIn: GainNode;
   private readonly loopClamp: WaveShaperNode;
@@ -76,8 +75,7 @@ export class DelayDspInstance {
     this.feedbackGain.connect(this.delay);
     this.feedbackGain.connect(this.loopClampIn).connect(this.loopClamp).connect(this.delay);
     this.outputCeiling = new EffectCeiling(audioCtx, this.lowCut, { keepPlatformLatency: true });
-    this.ceilingGuard = this.outputCeiling.guard;
-    this.ceilingGuard.connect(this.wetGain).connect(this.outputNode);
+    this.outputCeiling.output.connect(this.wetGain).connect(this.outputNode);
     this.applyConfig(this.config, true);
   }
 
@@ -150,7 +148,6 @@ export class ReverbDspInstance {
   readonly highCut: BiquadFilterNode;
   // As late as the platform's shaper, so the tail comes where it always came.
   private readonly outputCeiling: EffectCeiling;
-  readonly ceilingGuard: WaveShaperNode;
   tail: ReverbTail;
   private rebuildTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly releaseTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -172,8 +169,7 @@ export class ReverbDspInstance {
     this.inputNode.connect(this.preDelay);
     this.lowCut.connect(this.highCut);
     this.outputCeiling = new EffectCeiling(audioCtx, this.highCut, { keepPlatformLatency: true });
-    this.ceilingGuard = this.outputCeiling.guard;
-    this.ceilingGuard.connect(this.wetGain).connect(this.outputNode);
+    this.outputCeiling.output.connect(this.wetGain).connect(this.outputNode);
     this.tail = this.buildTail(
       this.config.decaySec,
       reverbTailGainAt(this.config.decaySec, audioCtx.sampleRate),
