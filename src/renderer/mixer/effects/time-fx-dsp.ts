@@ -1,7 +1,7 @@
 // Delay and Reverb instances: a dry path and a ceiling-bounded wet path mixed by the equal-power law; the
 // Delay's echo loop runs through both cut filters, the Reverb convolves a generated tail after a pre-delay.
 import type { TimeFxName } from '../ids/fx-slot-key.js';
-import { disconnectQuietly, glideParam, isContextClosed } from './audio-params.js';
+import { createSettlingGlide, disconnectQuietly, glideParam, isContextClosed } from './audio-params.js';
 import { EffectCeiling } from './effect-ceiling.js';
 import { FxSlotRegistry } from './fx-slot-registry.js';
 import {
@@ -53,6 +53,8 @@ export class DelayDspInstance {
   /** Keeps the loop finite while its filters glide; adds exactly nothing below the clamp. */
   private readonly loopClampIn: GainNode;
   private readonly loopClamp: WaveShaperNode;
+  // The filters' and the line's glides end once they arrive, or both would work per sample for good.
+  private readonly glideLine = createSettlingGlide();
   private disposed = false;
 
   constructor(audioCtx: BaseAudioContext, initial?: unknown) {
@@ -96,15 +98,15 @@ export class DelayDspInstance {
     this.config = config;
     const ctx = this.audioCtx;
     const glide = immediate ? null : PARAM_RAMP_SECONDS;
-    glideParam(
+    this.glideLine(
       this.delay.delayTime,
       echoDelaySeconds(config.timeMs, ctx.sampleRate),
       ctx,
       immediate ? null : DELAY_TIME_GLIDE_SECONDS,
     );
     glideParam(this.feedbackGain.gain, appliedFeedbackGain(config, ctx.sampleRate), ctx, glide);
-    glideParam(this.lowCut.frequency, belowNyquist(config.lowCutHz, ctx.sampleRate), ctx, glide);
-    glideParam(this.highCut.frequency, belowNyquist(config.highCutHz, ctx.sampleRate), ctx, glide);
+    this.glideLine(this.lowCut.frequency, belowNyquist(config.lowCutHz, ctx.sampleRate), ctx, glide);
+    this.glideLine(this.highCut.frequency, belowNyquist(config.highCutHz, ctx.sampleRate), ctx, glide);
     const { dry, wet } = mixGains(config);
     glideParam(this.dryGain.gain, dry, ctx, glide);
     glideParam(this.wetGain.gain, wet, ctx, glide);
@@ -151,6 +153,8 @@ export class ReverbDspInstance {
   tail: ReverbTail;
   private rebuildTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly releaseTimers = new Set<ReturnType<typeof setTimeout>>();
+  // As on the Delay: the pre-delay's and the filters' glides end once they arrive.
+  private readonly glideLine = createSettlingGlide();
   private disposed = false;
   /** Tails built since construction, the first included; tests and the bench read it. */
   tailsBuilt = 0;
@@ -205,9 +209,9 @@ export class ReverbDspInstance {
     this.config = config;
     const ctx = this.audioCtx;
     const glide = immediate ? null : PARAM_RAMP_SECONDS;
-    glideParam(this.preDelay.delayTime, config.preDelayMs / 1000, ctx, glide);
-    glideParam(this.lowCut.frequency, belowNyquist(config.lowCutHz, ctx.sampleRate), ctx, glide);
-    glideParam(this.highCut.frequency, belowNyquist(config.highCutHz, ctx.sampleRate), ctx, glide);
+    this.glideLine(this.preDelay.delayTime, config.preDelayMs / 1000, ctx, glide);
+    this.glideLine(this.lowCut.frequency, belowNyquist(config.lowCutHz, ctx.sampleRate), ctx, glide);
+    this.glideLine(this.highCut.frequency, belowNyquist(config.highCutHz, ctx.sampleRate), ctx, glide);
     const { dry, wet } = mixGains(config);
     glideParam(this.dryGain.gain, dry, ctx, glide);
     glideParam(this.wetGain.gain, wet, ctx, glide);
