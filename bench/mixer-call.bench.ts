@@ -31,7 +31,7 @@ async function main(): Promise<void> {
     const render = await page.evaluate((s) => (window as Any).brivonMixerBench.renderCost(s), seconds);
     console.log(`render cost per 128-frame block: OfflineAudioContext, 48 kHz, ${seconds} s, median of 3`);
     for (const row of render as Array<{ name: string; ours: number; peer: number | null }>) {
-      // Indented rows break the engine context down; they carry no goal of their own.
+      // Indented rows break the context above them down; they carry no goal of their own.
       if (row.name.startsWith(' ')) {
         console.log(`  ${row.name.trim()}: ${((row.ours / BLOCK_MS) * 100).toFixed(1)} % of the block`);
         continue;

@@ -7,7 +7,7 @@ import { registerOutputCeiling } from '../../src/renderer/audio/ceiling/output-c
 import { createDefaultChannelEqConfig } from '../../src/renderer/mixer/effects/channel-eq-config.js';
 import { CompressorDspInstance } from '../../src/renderer/mixer/effects/compressor-dsp.js';
 import { buildReverbImpulse } from '../../src/renderer/mixer/effects/time-fx-config.js';
-import { connectFxChain } from '../../src/renderer/mixer/graph/fx-chain.js';
+import { connectFxChain, defaultFxRegistries } from '../../src/renderer/mixer/graph/fx-chain.js';
 import { createMixerAudioRouting } from '../../src/renderer/mixer/graph/mixer-audio-routing.js';
 import { meterMixerFrame } from '../../src/renderer/mixer/graph/mixer-vu-animation.js';
 import { duckAttenuationDb, smoothAttenuationDb } from '../../src/renderer/mixer/graph/sidechain-envelope.js';
@@ -30,8 +30,11 @@ function noise(ctx: BaseAudioContext): AudioBufferSourceNode {
   return src;
 }
 
-/** The monitor context of a four-person call: three participants' two strips and the master. */
-function buildMonitor(ctx: OfflineAudioContext, fx: string[]) {
+/**
+ * The monitor context of a four-person call: three participants' two strips and the master; `touched`, as
+ * a session has it once every strip was panned and every effect edited (each value glides there).
+ */
+function buildMonitor(ctx: OfflineAudioContext, fx: string[], touched = false) {
   const master = ctx.createGain();
   const limiter = ctx.createDynamicsCompressor();
   limiter.threshold.value = MONITOR_SAFETY_LIMITER.thresholdDb;
@@ -62,7 +65,18 @@ function buildMonitor(ctx: OfflineAudioContext, fx: string[]) {
     getDocument: () => null,
   });
   routing.applyMixerAudioRouting();
+  if (touched) touch(routing, channels);
   return routing;
+}
+
+/** Every strip panned and its effects given their settings again: all of it glides from the pass on. */
+function touch(routing: ReturnType<typeof createMixerAudioRouting>, channels: StudioMixerChannel[]) {
+  for (const channel of channels) channel.pan = -0.25;
+  routing.applyMixerAudioRouting();
+  const registries = defaultFxRegistries();
+  registries.eq.applyStoredConfigs();
+  registries.compressor.applyStoredConfigs();
+  registries.time.applyStoredConfigs();
 }
 
 /** An engine context: two microphones and Music through the same slot rule as the capture chains. */
@@ -76,10 +90,10 @@ function buildEngine(ctx: OfflineAudioContext, fx: string[]) {
   }
 }
 
-/** The floor under the engine row: the platform's convolver alone on the three channels' 2 s tails. */
-function buildBareConvolvers(ctx: OfflineAudioContext) {
+/** The floor under a row: the platform's convolver alone on as many 2 s tails as the row has reverbs. */
+function buildBareConvolvers(ctx: OfflineAudioContext, count: number) {
   const [left, right] = buildReverbImpulse(RATE, 2);
-  for (let channel = 0; channel < 3; channel++) {
+  for (let channel = 0; channel < count; channel++) {
     const buffer = ctx.createBuffer(2, left.length, RATE);
     buffer.copyToChannel(left, 0);
     buffer.copyToChannel(right, 1);
@@ -166,11 +180,19 @@ export async function renderCost(seconds = 20) {
     [string, (c: OfflineAudioContext) => unknown, ((c: OfflineAudioContext) => unknown) | null, boolean]
   > = [
     ['remote context, four effects', (c) => buildMonitor(c, ALL_FX), (c) => buildToneMonitor(c, true), true],
+    [
+      'remote context, four effects, once every strip was panned and edited',
+      (c) => buildMonitor(c, ALL_FX, true),
+      (c) => buildToneMonitor(c, true),
+      true,
+    ],
+    ['  its seven reverbs alone', (c) => buildMonitor(c, ['Reverb']), null, true],
+    ['  the platform convolver alone on seven tails', (c) => buildBareConvolvers(c, 7), null, false],
     ['remote context, no effects', (c) => buildMonitor(c, []), (c) => buildToneMonitor(c, false), true],
     ['engine context, four effects', (c) => buildEngine(c, ALL_FX), null, true],
     ['  before the stage has loaded', (c) => buildEngine(c, ALL_FX), null, false],
     ['  its three reverbs alone', (c) => buildEngine(c, ['Reverb']), null, true],
-    ['  the platform convolver alone', buildBareConvolvers, null, false],
+    ['  the platform convolver alone', (c) => buildBareConvolvers(c, 3), null, false],
   ];
   for (const [name, ours, peer, withStage] of cases) {
     const a: number[] = [];

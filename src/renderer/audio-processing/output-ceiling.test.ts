@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const scope = globalThis as unknown as Record<string, unknown>;
-const registered = new Map<string, new () => unknown>();
+const registered = new Map<string, new (options?: unknown) => unknown>();
 
 interface Stage {
   process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean;
 }
 
 beforeAll(async () => {
-  scope.registerProcessor = (name: string, ctor: new () => unknown) => registered.set(name, ctor);
+  scope.registerProcessor = (name: string, ctor: new (options?: unknown) => unknown) =>
+    registered.set(name, ctor);
   scope.AudioWorkletProcessor = class {};
   await import('./output-ceiling.js');
 });
@@ -40,4 +41,26 @@ describe('OutputCeilingProcessor', () => {
     expect(Array.from(outputs[0]![0]!)).toEqual([0, 0, 0.75, 0, 0, 0, 0, 0]);
     expect(stage.process([[]], [[]])).toBe(true);
   });
+
+  it.each([
+    { options: { processorOptions: { holdFrames: 4, clamp: true } }, at: 7, clamped: true },
+    { options: { processorOptions: { holdFrames: 'many', clamp: 'yes' } }, at: 3, clamped: false },
+    { options: { processorOptions: null }, at: 3, clamped: false },
+    { options: undefined, at: 3, clamped: false },
+  ])(
+    'takes a hold and a clamp from its options and ignores malformed ones ($options)',
+    ({ options, at, clamped }) => {
+      const Ctor = registered.get('brivon-output-ceiling');
+      if (!Ctor) throw new Error('not registered');
+      const stage = new Ctor(options) as Stage;
+      const outputs = [[new Float32Array(8)]];
+      // A lone sample a quarter over full scale: the band-limited clip leaves part of the excess.
+      stage.process([[block([1.25])]], outputs);
+      const out = Array.from(outputs[0]![0]!);
+      const peak = out[at]!;
+      expect(out.filter((v, i) => i !== at && Math.abs(v) > 0.5)).toEqual([]);
+      if (clamped) expect(peak).toBe(1);
+      else expect(peak).toBeGreaterThan(1);
+    },
+  );
 });

@@ -1,7 +1,11 @@
 // The main window's side of the output ceiling stage: its module once per audio context, then a node per
 // use. Without the module (not loaded yet, or no audio worklet) callers keep the platform's shaper.
 import { getWorkletProcessorUrl, isStageModuleLoaded, loadStageModule } from '../stage-module-loader.js';
-import { OUTPUT_CEILING_MODULE_PATH, OUTPUT_CEILING_STAGE_NAME } from './output-ceiling.js';
+import {
+  OUTPUT_CEILING_MODULE_PATH,
+  OUTPUT_CEILING_STAGE_NAME,
+  type OutputCeilingOptions,
+} from './output-ceiling.js';
 
 export function outputCeilingModuleUrl(): string {
   return getWorkletProcessorUrl(OUTPUT_CEILING_MODULE_PATH);
@@ -26,6 +30,7 @@ export async function registerOutputCeiling(
 export function createOutputCeilingNode(
   ctx: BaseAudioContext,
   moduleUrl: string = outputCeilingModuleUrl(),
+  options: OutputCeilingOptions = {},
 ): AudioWorkletNode | null {
   if (typeof AudioWorkletNode !== 'function' || !isStageModuleLoaded(ctx, moduleUrl)) return null;
   try {
@@ -33,6 +38,7 @@ export function createOutputCeilingNode(
       numberOfInputs: 1,
       numberOfOutputs: 1,
       channelCountMode: 'max',
+      processorOptions: { holdFrames: options.holdFrames ?? 0, clamp: options.clamp === true },
     });
   } catch (error) {
     console.warn('[OutputCeiling] node could not be constructed:', error);

@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { OUTPUT_CEILING_LATENCY_FRAMES, OutputCeilingChannel } from './output-ceiling.js';
+import {
+  ceilingHoldFrames,
+  MAX_CEILING_HOLD_FRAMES,
+  OUTPUT_CEILING_LATENCY_FRAMES,
+  OutputCeilingChannel,
+  type OutputCeilingOptions,
+} from './output-ceiling.js';
 
-function run(samples: number[] | Float32Array, blocks = 128): Float32Array {
+function run(samples: number[] | Float32Array, blocks = 128, options?: OutputCeilingOptions): Float32Array {
   const input = Float32Array.from(samples);
   const out = new Float32Array(input.length);
-  const channel = new OutputCeilingChannel();
+  const channel = new OutputCeilingChannel(options);
   for (let at = 0; at < input.length; at += blocks) {
     const n = Math.min(blocks, input.length - at);
     channel.process(input.subarray(at, at + n), out.subarray(at, at + n), n);
@@ -48,5 +54,47 @@ describe('OutputCeilingChannel', () => {
     for (const v of out) expect(Number.isFinite(v)).toBe(true);
     expect(out[5]).toBeLessThan(2);
     expect(Array.from(out.subarray(10))).toEqual([0, 0]);
+  });
+
+  // Delay and Reverb time their wet paths against the platform shaper's 128 frames; the stage holds its
+  // output back itself instead of a delay line after it, and clamps instead of a shaper after it.
+  it.each([
+    { blocks: 128, holdFrames: 125 },
+    { blocks: 100, holdFrames: 125 },
+    { blocks: 37, holdFrames: 1 },
+    { blocks: 128, holdFrames: 300 },
+  ])(
+    'holds the output back $holdFrames frames more, sample for sample, in blocks of $blocks',
+    ({ blocks, holdFrames }) => {
+      const input = Float32Array.from({ length: 2000 }, (_, i) => Math.sin(i * 0.21) * 0.9);
+      const plain = run(input, blocks);
+      const held = run(input, blocks, { holdFrames, clamp: true });
+      expect(Array.from(held.subarray(0, holdFrames + 3)).every((v) => v === 0)).toBe(true);
+      expect(held.subarray(holdFrames)).toEqual(plain.subarray(0, plain.length - holdFrames));
+    },
+  );
+
+  it('clamps what the clip leaves past full scale only when asked, and only there', () => {
+    const impulse = [0, 0, 5, 0.5, -0.25, 0, 0, 0, 0, 0, 0, 0];
+    const open = run(impulse);
+    const clamped = run(impulse, 128, { clamp: true });
+    expect(Math.max(...open)).toBeGreaterThan(1);
+    expect(Math.max(...clamped.map(Math.abs))).toBeLessThanOrEqual(1);
+    for (let i = 0; i < open.length; i++) {
+      const v = open[i] as number;
+      expect(clamped[i]).toBe(Math.max(-1, Math.min(1, v)));
+    }
+  });
+
+  it.each([
+    [125, 125],
+    [124.6, 125],
+    [-3, 0],
+    [Number.NaN, 0],
+    ['125', 0],
+    [undefined, 0],
+    [1e9, MAX_CEILING_HOLD_FRAMES],
+  ])('reads a hold of %s as %i frames', (given, frames) => {
+    expect(ceilingHoldFrames(given)).toBe(frames);
   });
 });

@@ -17,6 +17,25 @@ function clipExcess(v: number): number {
   return v > 1 ? 1 - v : v < -1 ? -1 - v : 0;
 }
 
+/** The longest hold a stage takes: well past the platform shaper's 128 frames. */
+export const MAX_CEILING_HOLD_FRAMES = 4096;
+
+export interface OutputCeilingOptions {
+  /**
+   * Frames the output is held back past the clip's own three, for a path timed against a later ceiling;
+   * an integer hold, so the samples come out exactly as they went in.
+   */
+  holdFrames?: number;
+  /** Clamps what the band-limited clip leaves past full scale, which a lone loud sample can. */
+  clamp?: boolean;
+}
+
+/** A hold read from outside: a whole number of frames within the bound, else none. */
+export function ceilingHoldFrames(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
+  return Math.min(MAX_CEILING_HOLD_FRAMES, Math.max(0, Math.round(value)));
+}
+
 /** One channel's ceiling: the last three input frames and the excesses of the last six steps at twice the rate. */
 export class OutputCeilingChannel {
   private x1 = 0;
@@ -28,16 +47,35 @@ export class OutputCeilingChannel {
   private d3 = 0;
   private d4 = 0;
   private d6 = 0;
+  private readonly clamp: boolean;
+  // The hold's ring, made once; null without a hold.
+  private readonly held: Float32Array | null;
+  private at = 0;
+
+  constructor(options: OutputCeilingOptions = {}) {
+    this.clamp = options.clamp === true;
+    const hold = ceilingHoldFrames(options.holdFrames);
+    this.held = hold > 0 ? new Float32Array(hold) : null;
+  }
 
   /** `output` may be `input` itself. */
   process(input: Float32Array, output: Float32Array, frames: number): void {
-    let { x1, x2, x3, d1, d2, d3, d4, d6 } = this;
+    let { x1, x2, x3, d1, d2, d3, d4, d6, at } = this;
+    const { clamp, held } = this;
     for (let i = 0; i < frames; i++) {
       const x0 = input[i] as number;
       // At twice the rate: an even sample halfway between x2 and x1, then x1 itself.
       const d0 = clipExcess((9 * (x1 + x2) - x0 - x3) / 16);
       const excess = EDGE * (d0 + d6) + NEAR * (d2 + d4) + CENTRE * d3;
-      output[i] = x3 + excess;
+      let y = x3 + excess;
+      if (clamp) y = Math.min(1, Math.max(-1, y));
+      if (held) {
+        const out = held[at] as number;
+        held[at] = y;
+        at = at + 1 === held.length ? 0 : at + 1;
+        y = out;
+      }
+      output[i] = y;
       d6 = d4;
       d4 = d2;
       d3 = d1;
@@ -55,5 +93,6 @@ export class OutputCeilingChannel {
     this.d3 = d3;
     this.d4 = d4;
     this.d6 = d6;
+    this.at = at;
   }
 }

@@ -28,6 +28,46 @@ export function glideParam(
   }
 }
 
+/** Time constants after which a glide sits on its target to within a float's precision. */
+export const SETTLE_TIME_CONSTANTS = 30;
+
+export type Glide = (
+  param: AudioParam,
+  target: number,
+  context: BaseAudioContext,
+  timeConstant: number | null,
+) => void;
+
+/**
+ * `glideParam` for glides that end. A glide never quite arrives, so the platform works the parameter out
+ * sample by sample for as long as it lives, and a panner or a filter does its sums per sample with it (a
+ * panner costs some seven times its resting price). Each glide therefore also sets its target once it
+ * sits there, which ends it; a newer glide first takes back the set the older one left pending. One per
+ * owner of the parameters, since it remembers what it left pending.
+ */
+export function createSettlingGlide(): Glide {
+  const pending = new WeakMap<AudioParam, number>();
+  return (param, target, context, timeConstant) => {
+    const now = context.currentTime;
+    const settleAt = pending.get(param);
+    pending.delete(param);
+    if (timeConstant === null || timeConstant <= 0) {
+      glideParam(param, target, context, null);
+      return;
+    }
+    try {
+      // Only what lies ahead goes: a value set in this same instant stays the glide's start.
+      if (settleAt !== undefined && settleAt > now) param.cancelScheduledValues(settleAt);
+      const at = now + SETTLE_TIME_CONSTANTS * timeConstant;
+      param.setValueAtTime(target, at);
+      param.setTargetAtTime(target, now, timeConstant);
+      pending.set(param, at);
+    } catch {
+      glideParam(param, target, context, null);
+    }
+  };
+}
+
 export function isContextClosed(context: BaseAudioContext): boolean {
   return (context as { state?: string }).state === 'closed';
 }

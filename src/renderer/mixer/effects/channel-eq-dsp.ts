@@ -2,7 +2,7 @@
 // enabled ones in series on the processed path, a dry/wet pair for the global bypass, and an analyser
 // tap on the input for the editors' spectrum. A band whose shape is unity (a shelf or peak at 0 dB) stays
 // out of the series until it first leaves 0 dB: it would only cost the audio thread.
-import { disconnectQuietly, glideParam, isContextClosed } from './audio-params.js';
+import { createSettlingGlide, disconnectQuietly, glideParam, isContextClosed } from './audio-params.js';
 import {
   bandHasGain,
   type ChannelEqBand,
@@ -53,6 +53,8 @@ export class ChannelEqDspInstance {
    */
   private readonly joined = new Set<number>();
   private responseMag: Float32Array<ArrayBuffer> | null = null;
+  // The filters' glides end once they arrive, or the filters would work out their coefficients per sample.
+  private readonly glideFilter = createSettlingGlide();
   private responsePhase: Float32Array<ArrayBuffer> | null = null;
 
   constructor(audioCtx: BaseAudioContext, initial?: unknown) {
@@ -90,11 +92,11 @@ export class ChannelEqDspInstance {
 
   private writeFilter(filter: BiquadFilterNode, band: ChannelEqBand, glide: number | null): void {
     if (isNumber(band.frequency)) {
-      glideParam(filter.frequency, limitEq('frequency', band.frequency), this.audioCtx, glide);
+      this.glideFilter(filter.frequency, limitEq('frequency', band.frequency), this.audioCtx, glide);
     }
-    if (isNumber(band.q)) glideParam(filter.Q, limitEq('q', band.q), this.audioCtx, glide);
+    if (isNumber(band.q)) this.glideFilter(filter.Q, limitEq('q', band.q), this.audioCtx, glide);
     if (bandHasGain(band.type) && isNumber(band.gain)) {
-      glideParam(filter.gain, limitEq('gain', band.gain), this.audioCtx, glide);
+      this.glideFilter(filter.gain, limitEq('gain', band.gain), this.audioCtx, glide);
     }
   }
 
@@ -155,15 +157,15 @@ export class ChannelEqDspInstance {
     const glide = immediate ? null : EQ_GLIDE_SECONDS;
     if (isNumber(params.frequency)) {
       band.frequency = limitEq('frequency', params.frequency);
-      glideParam(filter.frequency, band.frequency, this.audioCtx, glide);
+      this.glideFilter(filter.frequency, band.frequency, this.audioCtx, glide);
     }
     if (isNumber(params.gain) && bandHasGain(band.type)) {
       band.gain = limitEq('gain', params.gain);
-      glideParam(filter.gain, band.gain, this.audioCtx, glide);
+      this.glideFilter(filter.gain, band.gain, this.audioCtx, glide);
     }
     if (isNumber(params.q)) {
       band.q = limitEq('q', params.q);
-      glideParam(filter.Q, band.q, this.audioCtx, glide);
+      this.glideFilter(filter.Q, band.q, this.audioCtx, glide);
     }
     if (typeof params.enabled === 'boolean' && params.enabled !== band.enabled) {
       this.setBandEnabled(bandId, params.enabled);

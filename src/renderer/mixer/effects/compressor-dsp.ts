@@ -25,7 +25,6 @@ export class CompressorDspInstance {
   readonly makeupGain: GainNode;
   readonly duckGain: GainNode;
   private readonly outputCeiling: EffectCeiling;
-  readonly ceilingGuard: WaveShaperNode;
   private disposed = false;
 
   constructor(audioCtx: BaseAudioContext, channelId: string, initial?: unknown) {
@@ -42,8 +41,7 @@ export class CompressorDspInstance {
     this.inputNode.connect(this.dryGain).connect(this.outputNode);
     this.inputNode.connect(this.compressor).connect(this.makeupGain).connect(this.duckGain);
     this.outputCeiling = new EffectCeiling(audioCtx, this.duckGain);
-    this.ceilingGuard = this.outputCeiling.guard;
-    this.ceilingGuard.connect(this.wetGain).connect(this.outputNode);
+    this.outputCeiling.output.connect(this.wetGain).connect(this.outputNode);
     this.applyConfig(this.config, true);
   }
 

@@ -5,7 +5,8 @@ import { EffectCeiling } from './effect-ceiling.js';
 // The stage's module arrives when the test says so; until then the platform's shaper is the ceiling.
 const stageModule = vi.hoisted(() => ({ loaded: false, register: (_ok: boolean) => {} }));
 vi.mock('../../audio/ceiling/output-ceiling-nodes.js', () => ({
-  createOutputCeilingNode: (ctx: ShaperContext) => (stageModule.loaded ? ctx.createStage() : null),
+  createOutputCeilingNode: (ctx: ShaperContext, _url: unknown, options: unknown) =>
+    stageModule.loaded ? Object.assign(ctx.createStage(), { options }) : null,
   registerOutputCeiling: () =>
     new Promise<boolean>((resolve) => {
       stageModule.register = resolve;
@@ -107,4 +108,28 @@ describe('the effect ceiling', () => {
     expect((disposed.current as unknown as FakeNode).kind).toBe('shaper');
     expect(ctx.made.some((node) => node.kind === 'stage')).toBe(false);
   });
+
+  // The stage holds back and clamps itself: no delay line and no shaper stand after it.
+  it.each([
+    { keepPlatformLatency: false, holdFrames: 0 },
+    { keepPlatformLatency: true, holdFrames: 125 },
+  ])(
+    'born with the stage, is that one node (keeping the platform lateness: $keepPlatformLatency)',
+    ({ keepPlatformLatency, holdFrames }) => {
+      stageModule.loaded = true;
+      const ctx = new ShaperContext();
+      const source = ctx.createGain();
+      const before = ctx.made.length;
+      const ceiling = new EffectCeiling(ctx as unknown as BaseAudioContext, source as unknown as AudioNode, {
+        keepPlatformLatency,
+      });
+      const stage = ceiling.current as unknown as FakeNode & { options: unknown };
+      expect(ctx.made.slice(before)).toEqual([stage]);
+      expect(stage.options).toEqual({ holdFrames, clamp: true });
+      expect(ceiling.output).toBe(stage);
+      expect([...source.outputs]).toEqual([stage]);
+      ceiling.dispose();
+      expect(stage.outputs.size).toBe(0);
+    },
+  );
 });

@@ -1,8 +1,12 @@
 // The hard ceiling at the end of an effect's processed path: the ceiling stage where its module is in the
 // context, else the platform's 2x shaper until the module has loaded, then a short glide over to the
-// stage. The stage is the cheaper of the two on the audio thread and exact below full scale.
+// stage. The stage is the cheaper of the two on the audio thread and exact below full scale, and it holds
+// back and clamps on its own, so a path born with it costs the audio thread one node.
 
-import { OUTPUT_CEILING_LATENCY_FRAMES } from '../../audio/ceiling/output-ceiling.js';
+import {
+  OUTPUT_CEILING_LATENCY_FRAMES,
+  type OutputCeilingOptions,
+} from '../../audio/ceiling/output-ceiling.js';
 import { createOutputCeilingNode, registerOutputCeiling } from '../../audio/ceiling/output-ceiling-nodes.js';
 import { createCeiling, disconnectQuietly, glideParam, isContextClosed } from './audio-params.js';
 
@@ -27,37 +31,45 @@ export interface EffectCeilingOptions {
 export class EffectCeiling {
   /** The clip in use: the stage, or the platform's shaper while the module is not in the context. */
   current: AudioNode;
-  /** The same curve without oversampling: the 2x filters ring past full scale on hard clipping. */
-  readonly guard: WaveShaperNode;
+  /**
+   * Where the ceiling's output leaves: the stage itself, or, for a path that began on the platform's
+   * shaper, a plain clamp after it (the 2x filters ring past full scale on hard clipping).
+   */
+  readonly output: AudioNode;
   private readonly ctx: BaseAudioContext;
   private readonly source: AudioNode;
-  private readonly keepPlatformLatency: boolean;
-  private pad: DelayNode | null = null;
+  private readonly stageOptions: OutputCeilingOptions;
   private platform: WaveShaperNode | null = null;
   private platformFade: GainNode | null = null;
   private stageFade: GainNode | null = null;
+  private guard: WaveShaperNode | null = null;
   private releaseTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
 
-  /** Wires `source` through the ceiling into `guard`. */
+  /** Wires `source` through the ceiling into `output`. */
   constructor(ctx: BaseAudioContext, source: AudioNode, options: EffectCeilingOptions = {}) {
     this.ctx = ctx;
     this.source = source;
-    this.keepPlatformLatency = options.keepPlatformLatency ?? false;
+    // The stage holds back by whole frames what a delay line after it held back by a time.
+    const holdFrames = options.keepPlatformLatency
+      ? PLATFORM_CEILING_LATENCY_FRAMES - OUTPUT_CEILING_LATENCY_FRAMES
+      : 0;
+    this.stageOptions = { holdFrames, clamp: true };
+    const stage = this.makeStage();
+    if (stage) {
+      this.current = stage;
+      this.output = stage;
+      source.connect(stage);
+      return;
+    }
     const platform = createCeiling(ctx);
     platform.ceiling.disconnect();
     this.guard = platform.guard;
-    const stage = createOutputCeilingNode(ctx);
-    if (stage) {
-      this.current = stage;
-      source.connect(stage);
-      this.afterStage(stage).connect(this.guard);
-      return;
-    }
+    this.output = platform.guard;
     this.current = platform.ceiling;
     this.platform = platform.ceiling;
     this.platformFade = ctx.createGain();
-    source.connect(platform.ceiling).connect(this.platformFade).connect(this.guard);
+    source.connect(platform.ceiling).connect(this.platformFade).connect(platform.guard);
     // An offline render is over before a module could load; its callers load the stage first.
     if (!isOffline(ctx)) {
       void registerOutputCeiling(ctx).then((ok) => {
@@ -66,24 +78,21 @@ export class EffectCeiling {
     }
   }
 
-  private afterStage(stage: AudioNode): AudioNode {
-    if (!this.keepPlatformLatency) return stage;
-    const frames = PLATFORM_CEILING_LATENCY_FRAMES - OUTPUT_CEILING_LATENCY_FRAMES;
-    const pad = this.ctx.createDelay(1);
-    pad.delayTime.value = frames / this.ctx.sampleRate;
-    this.pad = pad;
-    return stage.connect(pad);
+  private makeStage(): AudioNode | null {
+    // No address: the stage's own, beside the page.
+    return createOutputCeilingNode(this.ctx, undefined, this.stageOptions);
   }
 
   private handOver(): void {
     const ctx = this.ctx;
-    if (this.disposed || isContextClosed(ctx) || !this.platform || !this.platformFade) return;
-    const stage = createOutputCeilingNode(ctx);
+    const guard = this.guard;
+    if (this.disposed || isContextClosed(ctx) || !this.platform || !this.platformFade || !guard) return;
+    const stage = this.makeStage();
     if (!stage) return;
     const fade = ctx.createGain();
     fade.gain.value = 0;
     this.source.connect(stage);
-    this.afterStage(stage).connect(fade).connect(this.guard);
+    stage.connect(fade).connect(guard);
     glideParam(fade.gain, 1, ctx, HANDOVER_SECONDS);
     glideParam(this.platformFade.gain, 0, ctx, HANDOVER_SECONDS);
     this.current = stage;
@@ -108,6 +117,6 @@ export class EffectCeiling {
     this.disposed = true;
     if (this.releaseTimer !== null) clearTimeout(this.releaseTimer);
     this.releaseTimer = null;
-    disconnectQuietly(this.current, this.pad, this.platform, this.platformFade, this.stageFade, this.guard);
+    disconnectQuietly(this.current, this.platform, this.platformFade, this.stageFade, this.guard);
   }
 }

@@ -7,6 +7,7 @@ import type * as DelayFall from '../../../../test-support/delay-fall.js';
 import { type ScriptPage, serveScriptPage } from '../../../../test-support/script-page.js';
 import { bundleModule } from '../../../../test-support/stand-in-bridge/stand-in-bridge.js';
 import type * as CeilingNodes from '../../audio/ceiling/output-ceiling-nodes.js';
+import type * as Params from './audio-params.js';
 import type * as EqConfig from './channel-eq-config.js';
 import type * as EqDsp from './channel-eq-dsp.js';
 import type * as CompConfig from './compressor-config.js';
@@ -22,7 +23,8 @@ type Fx = typeof EqConfig &
   typeof TimeDsp &
   typeof Measure &
   typeof DelayFall &
-  typeof CeilingNodes;
+  typeof CeilingNodes &
+  typeof Params;
 
 declare global {
   interface Window {
@@ -49,6 +51,7 @@ describe('mixer effects rendered by Chromium', () => {
           "export * from '../../../../test-support/audio-measure.ts';",
           "export * from '../../../../test-support/delay-fall.ts';",
           "export * from '../../audio/ceiling/output-ceiling-nodes.ts';",
+          "export * from './audio-params.ts';",
         ].join('\n'),
         resolveDir: new URL('.', import.meta.url).pathname,
         loader: 'ts',
@@ -966,5 +969,61 @@ describe('mixer effects rendered by Chromium', () => {
       disposed: [[0, 0], [7, 7], 0],
     });
     expect((result as { compReduction?: number }).compReduction).toBeLessThan(-1);
+  });
+
+  // A glide that ends once it arrives must sound as the glide that never ends: through a set in the same
+  // instant, a newer glide before the older one's end, one long after it, and a set at once in between.
+  it('a settling glide sounds as the plain glide, sample for sample within float precision', async () => {
+    const result = await page.evaluate(async () => {
+      const fx = window.brivonFx;
+      const rate = 48000;
+      const T = 0.005;
+      // [time, target, glide or at once]; suspends fall on block edges.
+      const steps: Array<[number, number, boolean]> = [
+        [0.1, 0.8, false],
+        [0.1, -0.6, true],
+        [0.12, 0.4, true],
+        [0.5, -1, true],
+        [0.5 + fx.SETTLE_TIME_CONSTANTS * T, 0.25, true],
+        [0.9, 0.5, false],
+        [0.9, 0, true],
+      ];
+      const render = async (glide: typeof fx.glideParam) => {
+        const ctx = new OfflineAudioContext(2, rate * 1.5, rate);
+        const source = new ConstantSourceNode(ctx, { offset: 0.5 });
+        const panner = new StereoPannerNode(ctx);
+        const lowpass = new BiquadFilterNode(ctx, { type: 'lowpass', frequency: 500 });
+        source.connect(panner).connect(lowpass).connect(ctx.destination);
+        source.start();
+        const times = [...new Set(steps.map(([t]) => Math.round((t * rate) / 128) * 128))];
+        for (const frame of times) {
+          void ctx.suspend(frame / rate).then(() => {
+            for (const [t, target, glides] of steps) {
+              if (Math.round((t * rate) / 128) * 128 !== frame) continue;
+              glide(panner.pan, target, ctx, glides ? T : null);
+              glide(lowpass.frequency, 2000 + 1500 * target, ctx, glides ? T * 4 : null);
+            }
+            void ctx.resume();
+          });
+        }
+        const out = await ctx.startRendering();
+        return [out.getChannelData(0), out.getChannelData(1)] as const;
+      };
+      const plain = await render(fx.glideParam);
+      const settling = await render(fx.createSettlingGlide());
+      let diff = 0;
+      let moved = 0;
+      for (let c = 0; c < 2; c++) {
+        for (let i = 0; i < plain[c]!.length; i++) {
+          diff = Math.max(diff, Math.abs(plain[c]![i]! - settling[c]![i]!));
+          if (i > 0) moved = Math.max(moved, Math.abs(plain[c]![i]! - plain[c]![i - 1]!));
+        }
+      }
+      return { diff, moved, end: [plain[0]!.at(-1), settling[0]!.at(-1)] };
+    });
+    // The pan really moves, and the two renders agree to well below a 24-bit step.
+    expect(result.moved).toBeGreaterThan(1e-4);
+    expect(result.diff).toBeLessThan(1e-6);
+    expect(result.end[1]).toBeCloseTo(result.end[0] as number, 6);
   });
 });

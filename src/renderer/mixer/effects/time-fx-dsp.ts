@@ -1,7 +1,7 @@
 // Delay and Reverb instances: a dry path and a ceiling-bounded wet path mixed by the equal-power law; the
 // Delay's echo loop runs through both cut filters, the Reverb convolves a generated tail after a pre-delay.
 import type { TimeFxName } from '../ids/fx-slot-key.js';
-import { disconnectQuietly, glideParam, isContextClosed } from './audio-params.js';
+import { createSettlingGlide, disconnectQuietly, glideParam, isContextClosed } from './audio-params.js';
 import { EffectCeiling } from './effect-ceiling.js';
 import { FxSlotRegistry } from './fx-slot-registry.js';
 import {
@@ -50,10 +50,11 @@ export class DelayDspInstance {
   readonly highCut: BiquadFilterNode;
   // As late as the platform's shaper: the delay line's time is set so that the echoes land on it.
   private readonly outputCeiling: EffectCeiling;
-  readonly ceilingGuard: WaveShaperNode;
   /** Keeps the loop finite while its filters glide; adds exactly nothing below the clamp. */
   private readonly loopClampIn: GainNode;
   private readonly loopClamp: WaveShaperNode;
+  // The filters' and the line's glides end once they arrive, or both would work per sample for good.
+  private readonly glideLine = createSettlingGlide();
   private disposed = false;
 
   constructor(audioCtx: BaseAudioContext, initial?: unknown) {
@@ -76,8 +77,7 @@ export class DelayDspInstance {
     this.feedbackGain.connect(this.delay);
     this.feedbackGain.connect(this.loopClampIn).connect(this.loopClamp).connect(this.delay);
     this.outputCeiling = new EffectCeiling(audioCtx, this.lowCut, { keepPlatformLatency: true });
-    this.ceilingGuard = this.outputCeiling.guard;
-    this.ceilingGuard.connect(this.wetGain).connect(this.outputNode);
+    this.outputCeiling.output.connect(this.wetGain).connect(this.outputNode);
     this.applyConfig(this.config, true);
   }
 
@@ -98,15 +98,15 @@ export class DelayDspInstance {
     this.config = config;
     const ctx = this.audioCtx;
     const glide = immediate ? null : PARAM_RAMP_SECONDS;
-    glideParam(
+    this.glideLine(
       this.delay.delayTime,
       echoDelaySeconds(config.timeMs, ctx.sampleRate),
       ctx,
       immediate ? null : DELAY_TIME_GLIDE_SECONDS,
     );
     glideParam(this.feedbackGain.gain, appliedFeedbackGain(config, ctx.sampleRate), ctx, glide);
-    glideParam(this.lowCut.frequency, belowNyquist(config.lowCutHz, ctx.sampleRate), ctx, glide);
-    glideParam(this.highCut.frequency, belowNyquist(config.highCutHz, ctx.sampleRate), ctx, glide);
+    this.glideLine(this.lowCut.frequency, belowNyquist(config.lowCutHz, ctx.sampleRate), ctx, glide);
+    this.glideLine(this.highCut.frequency, belowNyquist(config.highCutHz, ctx.sampleRate), ctx, glide);
     const { dry, wet } = mixGains(config);
     glideParam(this.dryGain.gain, dry, ctx, glide);
     glideParam(this.wetGain.gain, wet, ctx, glide);
@@ -150,10 +150,11 @@ export class ReverbDspInstance {
   readonly highCut: BiquadFilterNode;
   // As late as the platform's shaper, so the tail comes where it always came.
   private readonly outputCeiling: EffectCeiling;
-  readonly ceilingGuard: WaveShaperNode;
   tail: ReverbTail;
   private rebuildTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly releaseTimers = new Set<ReturnType<typeof setTimeout>>();
+  // As on the Delay: the pre-delay's and the filters' glides end once they arrive.
+  private readonly glideLine = createSettlingGlide();
   private disposed = false;
   /** Tails built since construction, the first included; tests and the bench read it. */
   tailsBuilt = 0;
@@ -172,8 +173,7 @@ export class ReverbDspInstance {
     this.inputNode.connect(this.preDelay);
     this.lowCut.connect(this.highCut);
     this.outputCeiling = new EffectCeiling(audioCtx, this.highCut, { keepPlatformLatency: true });
-    this.ceilingGuard = this.outputCeiling.guard;
-    this.ceilingGuard.connect(this.wetGain).connect(this.outputNode);
+    this.outputCeiling.output.connect(this.wetGain).connect(this.outputNode);
     this.tail = this.buildTail(
       this.config.decaySec,
       reverbTailGainAt(this.config.decaySec, audioCtx.sampleRate),
@@ -209,9 +209,9 @@ export class ReverbDspInstance {
     this.config = config;
     const ctx = this.audioCtx;
     const glide = immediate ? null : PARAM_RAMP_SECONDS;
-    glideParam(this.preDelay.delayTime, config.preDelayMs / 1000, ctx, glide);
-    glideParam(this.lowCut.frequency, belowNyquist(config.lowCutHz, ctx.sampleRate), ctx, glide);
-    glideParam(this.highCut.frequency, belowNyquist(config.highCutHz, ctx.sampleRate), ctx, glide);
+    this.glideLine(this.preDelay.delayTime, config.preDelayMs / 1000, ctx, glide);
+    this.glideLine(this.lowCut.frequency, belowNyquist(config.lowCutHz, ctx.sampleRate), ctx, glide);
+    this.glideLine(this.highCut.frequency, belowNyquist(config.highCutHz, ctx.sampleRate), ctx, glide);
     const { dry, wet } = mixGains(config);
     glideParam(this.dryGain.gain, dry, ctx, glide);
     glideParam(this.wetGain.gain, wet, ctx, glide);

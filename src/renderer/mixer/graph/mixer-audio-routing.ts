@@ -3,7 +3,7 @@
 // envelope runs for every compressor keyed from another channel. Values glide to their targets with a
 // 5 ms time constant, so a mute or solo never steps a playing signal to silence in one sample.
 import { getStereoBalanceGains } from '../../audio/capture/capture-chain-rules.js';
-import { glideParam } from '../effects/audio-params.js';
+import { createSettlingGlide, glideParam } from '../effects/audio-params.js';
 import type { MixerFxRegistries } from '../effects/capture-fx-registries.js';
 import type { CompressorDspInstance } from '../effects/compressor-dsp.js';
 import {
@@ -153,6 +153,8 @@ export function createMixerAudioRouting(ctx: MixerAudioRoutingContext): MixerAud
     ctx.getRegistries ? ctx.getRegistries() : defaultFxRegistries();
   const envelopes = new Map<string, RunningEnvelope>();
   let masterWiring: MasterFxWiring | null = null;
+  // A panner left gliding works out its pan per sample for the rest of the call.
+  const glidePan = createSettlingGlide();
 
   function applyRemoteChannelStrip(
     context: BaseAudioContext,
@@ -170,7 +172,8 @@ export function createMixerAudioRouting(ctx: MixerAudioRoutingContext): MixerAud
       glideTo(strip.leftGain.gain, gains.left, context, fresh);
       glideTo(strip.rightGain.gain, gains.right, context, fresh);
     } else {
-      glideTo(strip.panner.pan, Math.min(1, Math.max(-1, routing.pan)), context, fresh);
+      const pan = Math.min(1, Math.max(-1, routing.pan));
+      glidePan(strip.panner.pan, pan, context, fresh ? null : ROUTING_TIME_CONSTANT_SEC);
     }
     const key = remoteStripChainKey(balance, routing.fx);
     if (key === strip.lastConnectedFx) return;

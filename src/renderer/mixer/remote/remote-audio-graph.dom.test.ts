@@ -10,6 +10,18 @@ import {
   releaseRemotePlaybackElement,
 } from './remote-playback-elements.js';
 
+// The effects' ceiling stage loads at once unless a test holds it.
+const ceilingModule = vi.hoisted(() => ({
+  hold: false,
+  loads: [] as Array<{ context: unknown; finish: (ok: boolean) => void }>,
+}));
+vi.mock('../../audio/ceiling/output-ceiling-nodes.js', () => ({
+  registerOutputCeiling: (context: unknown) =>
+    ceilingModule.hold
+      ? new Promise<boolean>((resolve) => ceilingModule.loads.push({ context, finish: resolve }))
+      : Promise.resolve(true),
+}));
+
 const track = () =>
   ({ kind: 'audio', readyState: 'live', stop: vi.fn(), onended: null }) as unknown as MediaStreamTrack & {
     stop: ReturnType<typeof vi.fn>;
@@ -107,6 +119,8 @@ beforeEach(() => {
 
 afterEach(() => {
   releaseAllRemotePlaybackElements();
+  ceilingModule.hold = false;
+  ceilingModule.loads = [];
 });
 
 describe('the remote audio graph', () => {
@@ -127,6 +141,22 @@ describe('the remote audio graph', () => {
     expect(reaches(f.slots.master as FakeNode, f.contexts[0]?.destination as FakeNode)).toBe(true);
     expect(f.registry.entries().map((s) => s.channelId)).toEqual(['remote:a:voice']);
     expect(peekRemotePlaybackElement('remote:a:voice')?.id).toBe('remote-voice-audio');
+  });
+
+  // Effects the first pass builds would otherwise start on the platform's shaper and keep a hand-over wired.
+  it.each([
+    { ok: true, outcome: 'has loaded' },
+    { ok: false, outcome: 'could not load' },
+  ])('routes a new context only once the ceiling stage $outcome', async ({ ok }) => {
+    ceilingModule.hold = true;
+    const f = fixture();
+    const made = f.graph.getOrCreateRemoteAudioContext();
+    await f.settle();
+    expect(ceilingModule.loads.map((load) => load.context)).toEqual([f.contexts[0]]);
+    expect(f.routing).not.toHaveBeenCalled();
+    ceilingModule.loads[0]?.finish(ok);
+    await made;
+    expect(f.routing).toHaveBeenCalledTimes(1);
   });
 
   it('carries only the first voice to the virtual device and hands it on when that participant leaves', async () => {

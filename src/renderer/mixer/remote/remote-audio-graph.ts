@@ -3,6 +3,7 @@
 // output, the echo reference and the master meters. This controller reconciles received tracks into
 // strips; the routing pass sets every value.
 
+import { registerOutputCeiling } from '../../audio/ceiling/output-ceiling-nodes.js';
 import { attachEchoReferenceTap, detachEchoReferenceTap } from '../../audio/echo/echo-reference.js';
 import { LevelMeter } from '../../audio/level-meter.js';
 import type { LevelReading } from '../../audio/level-reading.js';
@@ -227,6 +228,9 @@ export function createRemoteAudioGraphController(ctx: RemoteAudioGraphContext): 
     ctx.setRemoteMasterAnalyserL(analyserL);
     ctx.setRemoteMasterAnalyserR(analyserR);
     creating = (async () => {
+      // The effects' ceiling stage goes in beside the output selection: effects the first routing pass
+      // builds then start on it instead of on the platform's shaper and a hand-over that stays wired.
+      const ceilingLoaded = registerOutputCeiling(context);
       const sinkId = ctx.getPreferences().audioOutputId;
       const selectable = context as AudioContext & { setSinkId?: (id: string) => Promise<void> };
       if (sinkId && typeof selectable.setSinkId === 'function') {
@@ -236,6 +240,7 @@ export function createRemoteAudioGraphController(ctx: RemoteAudioGraphContext): 
           console.warn('Failed to setSinkId on remoteAudioCtx:', error);
         }
       }
+      await ceilingLoaded;
       ctx.onApplyMixerAudioRouting();
       if (context.state === 'suspended') await context.resume().catch(() => undefined);
       return context;
