@@ -70,6 +70,7 @@ function startMainWindow(): Disposer {
     getCallViewLayout: () => call.layout,
     homeSessions: home.homeSessions,
     openProjectView: workspace.openProjectView,
+    openProject: workspace.openProject,
   });
   store.add(requests.prepareStudio.answer(media.prepareStudioInWindow));
   store.add(requests.releaseLocalAudio.answer(media.releaseAllLocalAudio));
@@ -93,6 +94,7 @@ function startMainWindow(): Disposer {
     ...media,
     rtc: call.rtc,
     callViewLayout: call.layout,
+    openProject: workspace.openProject,
     updateLocalPreviews: call.updateLocalPreviews,
     getMixer: () => tail.mixer,
   });

@@ -1,5 +1,6 @@
 // Sharing a screen: the local share, remote control of a shared screen and the presenter surfaces.
 import type { DisposableStore, MediaMetadata } from '../../../shared/index.js';
+import type { OpenProjectReader } from '../call/call-state.js';
 import { deviceError } from '../call/devices/device-error.js';
 import { createPresenterSurfaces } from '../call/presenter/presenter-surfaces.js';
 import type { CallViewWiring } from '../call/session/call-view-wiring.js';
@@ -20,6 +21,7 @@ export type ScreenShareDeps = Pick<
   metadata: () => MediaMetadata;
   rtc: WebRtcSession;
   callViewLayout: CallViewWiring['layout'];
+  openProject: OpenProjectReader;
   updateLocalPreviews: () => void;
   remoteParticipantVideo: RemoteParticipantVideoStore;
   controls: MediaStreamControls;

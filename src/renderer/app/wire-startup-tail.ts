@@ -6,6 +6,7 @@ import { listenToAccountState } from '../account/auth/account-state-listeners.js
 import { createSettingsScreens, type SettingsScreensDeps } from '../account/settings/settings-screens.js';
 import { startUpdateChecks } from '../account/updates/background-version-check.js';
 import { stopRemoteVoiceBridge } from '../audio/remote-voice/remote-voice-bridge.js';
+import type { OpenProjectReader } from '../call/call-state.js';
 import { generateInputChannelOptions } from '../call/devices/channel-options.js';
 import { findHardwareDevice } from '../call/devices/hardware-devices.js';
 import { paintMediaHardwareControls } from '../call/devices/media-hardware-controls.js';
@@ -45,6 +46,7 @@ export type StartupTailDeps = Omit<WindowServices, 'prefsRecord'> &
   Pick<ProjectMembersDeps, 'projectPage' | 'clearOpenProject' | 'getLoadedProjects' | 'loadProjects'> &
   Pick<WindowNotificationsDeps, 'projectPage' | 'openProjectView'> & {
     workspace: WorkspaceDomain;
+    openProject: OpenProjectReader;
     studio: ReturnType<typeof createStudioPreparationController>;
     projectChat: ProjectChatController;
     songsDomain: SongsDomainController;
@@ -110,8 +112,8 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
   store.add(
     initWorkspaceDrawerController({
       initDrawerUi: initWorkspaceDrawerUi,
-      getProjectName: () => state.activeProject?.name ?? '',
-      hasActiveProject: () => state.activeProject !== undefined,
+      getProjectName: () => deps.openProject.getProject()?.name ?? '',
+      hasActiveProject: () => deps.openProject.getProject() !== null,
       onSyncWorkspaceInputs: () => workspace.core.syncWorkspaceInputsFromProject(false),
       onRenderTasksWorkspace: () => renderTasksWorkspace(),
       onRenderStructureWorkspace: () => deps.structure.renderStructureWorkspace(),

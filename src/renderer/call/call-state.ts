@@ -36,6 +36,11 @@ export interface RemoteVideoStoreLike {
   clear(): void;
 }
 
+/** The open project as the call reads it: the workspace keeps it and is its only writer. */
+export interface OpenProjectReader {
+  getProject(): { readonly id: string; readonly name?: string } | null;
+}
+
 export interface CallState {
   myIdentity: IdentityLike | null;
   peerIdentity: IdentityLike | null;
@@ -61,9 +66,6 @@ export interface CallState {
   cachedAudioInputs: unknown[];
   screenPresenterId: string | undefined;
   remoteMuted: boolean;
-  activeProjectId: string | undefined;
-  activeProject: { id?: string; name?: string; [field: string]: unknown } | undefined;
-  activeProjectSession: unknown | null;
   sessionProjectId: string | undefined;
   screenControlSystemBlocked: string | null;
   releaseStageCapture: (() => void) | undefined;
@@ -102,9 +104,6 @@ export function createCallState(preferences: { audioOnly?: boolean }): CallState
     cachedAudioInputs: [],
     screenPresenterId: undefined,
     remoteMuted: false,
-    activeProjectId: undefined,
-    activeProject: undefined,
-    activeProjectSession: null,
     sessionProjectId: undefined,
     screenControlSystemBlocked: null,
     releaseStageCapture: undefined,

@@ -33,7 +33,7 @@ type ReachabilityReload = (ctx: {
 export interface HomeScreensDeps
   extends Pick<ScheduledSessionsControllerContext, 'loadProjectCover' | 'drawAvatar'>,
     Pick<LocalMediaReleaseContext, 'onReleaseCamera' | 'hasActiveAudio' | 'hasVoiceMeters'> {
-  state: { readonly inCall: boolean; readonly activeProjectId: string | undefined };
+  state: { readonly inCall: boolean };
   auth: {
     getUser(): HomeUser | null;
     getToken(): string | null | undefined;
@@ -158,8 +158,8 @@ export function createHomeScreens(deps: HomeScreensDeps) {
     loadProjectCover: deps.loadProjectCover,
     api: deps.scheduledApi,
     getAuthToken: () => auth.getToken(),
-    // The project page's cards follow the open project; a call's project stands in without one.
-    getActiveProjectId: () => deps.workspace.getProject()?.id ?? state.activeProjectId,
+    // The project page's cards follow the open project.
+    getActiveProjectId: () => deps.workspace.getProject()?.id,
     getLinkableProjects,
     notificationManager: deps.reminders,
     onPrepareStudio: prepareStudio,

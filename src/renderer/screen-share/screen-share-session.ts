@@ -29,7 +29,6 @@ export interface ScreenShareCallState {
   readonly lastRemoteVoiceDb: number;
   readonly lastLocalVoiceDb: number;
   readonly sessionProjectId: string | undefined;
-  readonly activeProject: object | undefined;
   readonly currentCode: string;
   readonly screenPresenterId: string | undefined;
   readonly sessionRoster: ReadonlyMap<string, { displayName: string }>;
@@ -37,6 +36,8 @@ export interface ScreenShareCallState {
 
 export interface ScreenShareSessionDeps {
   state: ScreenShareCallState;
+  /** The open project, kept by the workspace; the presenter's studio needs one. */
+  openProject: { getProject(): object | null };
   prefs: Preferences;
   savePreferencesNow: () => void;
   auth: { getUser(): { displayName?: string } | null };
@@ -76,7 +77,7 @@ export function createScreenShareSession(deps: ScreenShareSessionDeps) {
     getUserName: () => auth.getUser()?.displayName || guestName() || 'You',
     getLastRemoteVoiceDb: () => state.lastRemoteVoiceDb,
     getLastLocalVoiceDb: () => state.lastLocalVoiceDb,
-    hasSessionStudio: () => state.sessionProjectId !== undefined && state.activeProject !== undefined,
+    hasSessionStudio: () => state.sessionProjectId !== undefined && deps.openProject.getProject() !== null,
     getCurrentCode: () => state.currentCode,
     getMetadata: deps.metadata,
     onSignalingUpdateMedia: (code, media) => signaling?.updateMedia(code, media as MediaMetadata),

@@ -34,11 +34,10 @@ function sessionProjectParts(
   | 'getWorkspaceContextGen'
   | 'fetchProject'
   | 'setActiveProject'
-  | 'setActiveProjectId'
   | 'onSyncWorkspaceInputsFromProject'
   | 'onJoinProjectWorkspace'
 > {
-  const { state, workspace, projectApi, auth, mirrorOpenProject, projectPage, signaling } = deps;
+  const { state, workspace, projectApi, auth, projectPage, signaling } = deps;
   return {
     setSessionProjectId: (id) => {
       state.sessionProjectId = id ?? undefined;
@@ -59,11 +58,7 @@ function sessionProjectParts(
     // joined by code gets the same drawer and docked studio as the host.
     setActiveProject: (project) => {
       workspace.openSteps.onProjectLoaded(project);
-      mirrorOpenProject();
       projectPage.openHooks.onRenderProjectView();
-    },
-    setActiveProjectId: (id) => {
-      state.activeProjectId = id;
     },
     onSyncWorkspaceInputsFromProject: (force) => workspace.openSteps.onSyncWorkspaceInputs(force),
     onJoinProjectWorkspace: async (projectId, sessionToken) =>
@@ -89,7 +84,7 @@ export function activeCallContext(
     getGuestName: deps.guestName,
     getParticipantId: () => deps.participantId,
     getMetadata: deps.metadata,
-    getActiveProjectId: () => state.activeProjectId,
+    getActiveProjectId: () => deps.openProject.getProject()?.id,
     // The typed name, else the suggestion the field shows: an untouched field still names the session.
     getSessionName: () => soundCheckWiring?.soundCheck.sessionName() ?? '',
     getReservedCode: () => soundCheckWiring?.soundCheck.reservedCode() ?? '',

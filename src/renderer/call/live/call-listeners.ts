@@ -53,7 +53,7 @@ function leaveWaiting(deps: LiveCallDeps): Promise<void> {
       state.videoTrack = undefined;
     },
     getMusicMeter: () => musicMeter,
-    getActiveProjectId: () => state.activeProjectId,
+    getActiveProjectId: () => deps.openProject.getProject()?.id,
     getSessionProjectId: () => state.sessionProjectId,
     getAuthUser: () => auth.getUser(),
     getAuthToken: () => auth.getToken(),
@@ -162,7 +162,7 @@ export function wireCallKeys(
       toggleCamera: () => controls?.toggleCamera(),
       getAudioMode: () => prefs.mode,
       switchAudioMode: (mode) => void controls?.switchAudioMode(mode),
-      hasActiveProject: () => state.activeProject !== undefined,
+      hasActiveProject: () => deps.openProject.getProject() !== null,
       isSessionWorkspaceOpen,
       setSessionWorkspaceOpen,
       toggleStudioMixer: () => getMixer()?.toggleStudioMixer(),

@@ -5,7 +5,7 @@ import type { Preferences } from '../../account/index.js';
 import type { LocalAudioSourceManager } from '../../audio/sources/local-audio-source-manager.js';
 import type { RemoteAudioGraphController } from '../../mixer/index.js';
 import type { SignalingClient } from '../../transport/signalling/signaling-client.js';
-import type { CallState } from '../call-state.js';
+import type { CallState, OpenProjectReader } from '../call-state.js';
 import type { StudioRequests } from '../entry/studio-requests.js';
 import type { FxPluginWindow } from '../session/call-termination.js';
 import type { MediaStreamControls } from '../session/media-stream-controls.js';
@@ -68,7 +68,8 @@ export interface LiveCallDeps {
   resetRemoteMixerState: () => void;
   renderMixer: () => void;
   workspace: CallWorkspace;
-  mirrorOpenProject: () => void;
+  /** The open project, kept by the workspace. */
+  openProject: OpenProjectReader;
   projectPage: { openHooks: { onRenderProjectView(): void } };
   setOutputDevice: (id: string | null | undefined) => Promise<void>;
   checkActiveSpeaker: () => void;

@@ -90,7 +90,7 @@ function inCall() {
       },
       gens: { getWorkspaceContextGen: () => 0 },
     },
-    mirrorOpenProject: () => {},
+    openProject: { getProject: () => null },
     projectPage: { openHooks: { onRenderProjectView: () => {} } },
     setOutputDevice: async () => {},
     checkActiveSpeaker: () => {},

@@ -79,7 +79,7 @@ export function terminationContext(
     isStudioMixerOpen: () => state.studioMixerOpen,
     onRenderStudioMixer: deps.renderMixer,
     getSessionProjectId: () => state.sessionProjectId,
-    getActiveProjectId: () => state.activeProjectId,
+    getActiveProjectId: () => deps.openProject.getProject()?.id,
     setPeerIdentity: () => {
       state.peerIdentity = null;
     },
@@ -99,10 +99,7 @@ export function terminationContext(
     getAuthUser: () => auth.getUser(),
     getAuthToken: () => auth.getToken(),
     onOpenProjectView: (id) => void deps.openProjectView(id),
-    setActiveProjectId: () => {
-      state.activeProjectId = undefined;
-    },
-    setActiveProject: deps.clearOpenProject,
+    closeOpenProject: deps.clearOpenProject,
     onShowView: (view) => showView(view),
     onLoadProjects: () => deps.loadProjects(),
   };

@@ -5,7 +5,7 @@ import type { Preferences } from '../../account/index.js';
 import type { ScreenShareSession } from '../../screen-share/index.js';
 import { $ } from '../../shell/dom-helpers.js';
 import { closeSettingsOverCall, openSettingsOverCall } from '../../shell/views.js';
-import type { CallState } from '../call-state.js';
+import type { CallState, OpenProjectReader } from '../call-state.js';
 import { deviceError } from '../devices/device-error.js';
 import type { MediaStreamControls } from '../session/media-stream-controls.js';
 import { setCallStatus } from '../view/call-status.js';
@@ -24,6 +24,7 @@ import { createPresenterStudio } from './presenter-studio.js';
 export interface PresenterSurfacesDeps {
   share: ScreenShareSession;
   state: CallState;
+  openProject: OpenProjectReader;
   prefs: Preferences;
   auth: { getUser(): { displayName?: string } | null };
   guestName: () => string;
@@ -46,7 +47,7 @@ export function createPresenterSurfaces(deps: PresenterSurfacesDeps) {
   const studioDocked = (): boolean => $('call-view')?.classList.contains('has-studio-open') === true;
   const presenterStudio = createPresenterStudio({
     isPresenterMode: () => presenter.isPresenterMode(),
-    hasActiveProject: () => state.activeProject !== undefined,
+    hasActiveProject: () => deps.openProject.getProject() !== null,
     isStudioDocked: studioDocked,
     setSessionWorkspaceOpen,
     setPresenterStudio: (open) => presenterBridge()?.setPresenterStudio?.(open) ?? false,

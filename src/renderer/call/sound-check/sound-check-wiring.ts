@@ -3,6 +3,7 @@
 import type { Disposer } from '../../../../shared/index.js';
 import { getDesktopBridge } from '../../shell/desktop-bridge.js';
 import { setMessage } from '../../shell/dom-helpers.js';
+import type { OpenProjectReader } from '../call-state.js';
 import {
   type AudioOutputRoutingContext,
   type AudioOutputRoutingController,
@@ -114,9 +115,9 @@ export interface SoundCheckShell {
     audioOnly: boolean;
     cameraEnabled: boolean;
     videoTrack: MediaStreamTrack | undefined;
-    activeProjectId?: string;
     sessionProjectId?: string;
   };
+  openProject: OpenProjectReader;
   getPrimaryTrack: () => MediaStreamTrack | null | undefined;
   activeMicPeaks: ReadonlyMap<number, number>;
   getOutputLabel: () => string | null | undefined;
@@ -220,7 +221,7 @@ export function wireSoundCheckInWindow(shell: SoundCheckShell): WindowSoundCheck
       onShowSessionError: shell.showSessionError,
     },
     footer: {
-      getActiveProjectId: () => state.activeProjectId,
+      getActiveProjectId: () => shell.openProject.getProject()?.id,
       getSessionProjectId: () => state.sessionProjectId,
       isAuthenticated: shell.isAuthenticated,
       onOpenProjectView: shell.openProjectView,

@@ -9,6 +9,7 @@ import { setMessage } from '../../shell/dom-helpers.js';
 import { setBusy, showView, type ViewId } from '../../shell/views.js';
 import {
   type CallState,
+  type OpenProjectReader,
   prepareStudio,
   type SoundCheckLike,
   studioPreparationLabels,
@@ -29,10 +30,9 @@ export interface StudioPreparationDeps {
     | 'cachedAudioInputs'
     | 'pending'
     | 'currentCode'
-    | 'activeProjectId'
     | 'sessionProjectId'
-    | 'activeProject'
   >;
+  openProject: OpenProjectReader;
   prefs: Preferences;
   savePreferencesNow: () => void;
   updateLocalPreviews: () => void;
@@ -106,9 +106,9 @@ export function createStudioPreparation(deps: StudioPreparationDeps) {
     prepareStudio(
       studioPreparationLabels({
         action,
-        activeProjectId: state.activeProjectId,
+        activeProjectId: deps.openProject.getProject()?.id,
         sessionProjectId: state.sessionProjectId,
-        activeProject: state.activeProject,
+        activeProject: deps.openProject.getProject() ?? undefined,
         user: deps.auth.getUser(),
         hasToken: Boolean(deps.auth.getToken()),
         guestName: deps.guestName(),

@@ -5,7 +5,7 @@ import type { ListedAudioInput } from '../../audio/capture/device-label.js';
 import type { LocalAudioSourceManager } from '../../audio/sources/local-audio-source-manager.js';
 import { bridgePlatform, getDesktopBridge } from '../../shell/desktop-bridge.js';
 import { openAuthView, openSettings, showView } from '../../shell/views.js';
-import { type CallState, restoreLastSetup } from '../call-state.js';
+import { type CallState, type OpenProjectReader, restoreLastSetup } from '../call-state.js';
 import type { HardwareAudioDevice } from '../devices/hardware-devices.js';
 import { getCachedRunningApps, getMusicCaptureAvailable } from '../devices/music-sources.js';
 import { createOutputRoutingController } from '../devices/output-routing.js';
@@ -25,6 +25,7 @@ interface MetersToRestore {
 
 export interface WindowSoundCheckDeps {
   state: CallState;
+  openProject: OpenProjectReader;
   prefs: Preferences;
   savePreferencesNow: () => void;
   updateLocalPreviews: () => void;
@@ -102,6 +103,7 @@ export function createWindowSoundCheck(deps: WindowSoundCheckDeps) {
     prefs,
     savePreferences: savePreferencesNow,
     state,
+    openProject: deps.openProject,
     getPrimaryTrack: () => audio.primary?.track,
     activeMicPeaks,
     getOutputLabel: () => outputRouting.outputDeviceLabel(),
