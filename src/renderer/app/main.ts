@@ -18,7 +18,8 @@ import { wireWorkspace } from './wire-workspace.js';
 function startMainWindow(): Disposer {
   const store = new DisposableStore();
   // The server setting, identity, error logging, the two clients, preferences and the call state.
-  const services = createWindowServices(store);
+  // The session's writer goes to the call alone; every feature gets its read-only view.
+  const { sessionOwner, applyInCall, ...services } = createWindowServices(store);
   const requests = createStudioRequests();
   // The remote playback graph's context and master nodes, read by the mixer and the sound check.
   const remotePlayback = createRemotePlaybackSlots();
@@ -60,6 +61,7 @@ function startMainWindow(): Disposer {
   // The local media, the sound check and the media controls.
   const media = wireMedia(store, {
     ...services,
+    sessionOwner,
     remotePlayback,
     updateLocalPreviews: requests.updateLocalPreviews.ask,
     getRtc: () => call.rtc,
@@ -77,6 +79,8 @@ function startMainWindow(): Disposer {
   // The call: the peer session, the call view, entering and leaving.
   const call = wireCall(store, {
     ...services,
+    sessionOwner,
+    applyInCall,
     ...media,
     ...workspace,
     requests,

@@ -7,6 +7,7 @@ import { getAutoUpdateController } from '../account/updates/update-controller.js
 import type { ListedAudioInput } from '../audio/capture/device-label.js';
 import { applyInCallState, createCallState } from '../call/call-state.js';
 import type { HardwareAudioDevice } from '../call/devices/hardware-devices.js';
+import { createSessionStore } from '../call/session-store.js';
 import { createScheduledApi } from '../home/scheduled-api.js';
 import {
   handleScheduledSessionNotificationClick,
@@ -103,8 +104,10 @@ export function createWindowServices(store: DisposableStore) {
   const prefsRecord = prefs as Preferences & Record<string, unknown>;
   // One record of the window's call state; controllers reach it only through their records.
   const state = createCallState(prefs);
+  // The session has one writer, the call; the rest of the window reads its view.
+  const sessionOwner = createSessionStore();
   const applyInCall = (next: boolean): void =>
-    applyInCallState(state, next, {
+    applyInCallState(state, sessionOwner, next, {
       getUpdateController: getAutoUpdateController,
       getSetMiniCallEnabled: () => {
         const bridge = getDesktopBridge();
@@ -146,6 +149,8 @@ export function createWindowServices(store: DisposableStore) {
     savePreferencesNow,
     scheduledApi,
     serverOrigin,
+    session: sessionOwner.view,
+    sessionOwner,
     setDeviceMessage,
     signaling,
     state,

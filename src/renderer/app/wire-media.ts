@@ -32,6 +32,8 @@ import type { HomeSessions } from './workspace-parts.js';
 
 export interface MediaDeps {
   state: WindowServices['state'];
+  session: WindowServices['session'];
+  sessionOwner: WindowServices['sessionOwner'];
   prefs: WindowServices['prefs'];
   savePreferencesNow: WindowServices['savePreferencesNow'];
   updateLocalPreviews: () => void;

@@ -16,7 +16,7 @@ import type { WindowServices } from './window-services.js';
 
 export type ScreenShareDeps = Pick<
   WindowServices,
-  'state' | 'prefs' | 'savePreferencesNow' | 'auth' | 'guestName' | 'signaling' | 'noop'
+  'state' | 'session' | 'prefs' | 'savePreferencesNow' | 'auth' | 'guestName' | 'signaling' | 'noop'
 > & {
   metadata: () => MediaMetadata;
   rtc: WebRtcSession;

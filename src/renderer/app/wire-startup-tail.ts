@@ -39,7 +39,7 @@ import { showTasksOfPerson } from '../tasks/tasks-keyboard.js';
 import { renderTasksWorkspace } from '../tasks/tasks-view.js';
 import type { WindowServices } from './window-services.js';
 
-export type StartupTailDeps = Omit<WindowServices, 'prefsRecord'> &
+export type StartupTailDeps = Omit<WindowServices, 'prefsRecord' | 'sessionOwner' | 'applyInCall'> &
   Pick<StudioMixerSetupDeps, 'audio' | 'outputRouting' | 'graph' | 'remotePlayback' | 'remoteChannelStrips'> &
   Pick<SettingsScreensDeps, 'presenterPanels' | 'camera' | 'controls'> &
   Pick<WindowLifecycleDeps, 'unloadSteps' | 'rtc' | 'meters'> &
@@ -57,7 +57,7 @@ export type StartupTailDeps = Omit<WindowServices, 'prefsRecord'> &
 
 /** Wires what comes last, in its order; returns what earlier features reach later. */
 export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
-  const { workspace, state, signaling, auth, studio } = deps;
+  const { workspace, session, signaling, auth, studio } = deps;
   const settings = createSettingsScreens({
     ...deps,
     savePreferences: deps.savePreferencesNow,
@@ -102,10 +102,10 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
   // The in-call chat; its empty state greets the session's roster.
   store.add(
     initSessionChat({
-      getSessionCode: () => state.currentCode ?? null,
+      getSessionCode: () => session.currentCode ?? null,
       signaling,
       openLink: getDesktopBridge()?.openExternalUrl ? (url: string) => openExternalAddress(url) : null,
-      getPeople: () => [...state.sessionRoster.values()],
+      getPeople: () => [...session.sessionRoster.values()],
     }),
   );
   // The session's project beside the call; the editors it repeats fill it when their areas come.
@@ -139,7 +139,7 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
   store.add(
     startUpdateChecks({
       ...deps,
-      isInCall: () => state.inCall,
+      isInCall: () => session.inCall,
       onServerPublicBaseUrl: setInvitePublicBaseUrl,
     }),
   );

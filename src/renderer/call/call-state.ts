@@ -1,19 +1,11 @@
-// The main window's call and project state, and the small functions that keep it coherent. Controllers
-// never see this record: the composition root hands them getters, setters and callbacks over it. The
-// functions here take the stores and callbacks they need, so their rules run in plain Node.
+// The main window's media, mixer and screen facts of the call, and the small functions that keep them and
+// the session coherent. The session itself is its own store; the open project is the workspace's.
+// Controllers never see this record: the composition root hands them getters, setters and callbacks over
+// it. The functions here take the stores and callbacks they need, so their rules run in plain Node.
 import type { PendingAction } from '../home/index.js';
+import type { IdentityLike, RemoteMediaLike, SessionOwner } from './session-store.js';
 
-export interface IdentityLike {
-  displayName: string;
-  [field: string]: unknown;
-}
-
-export interface RemoteMediaLike {
-  sharingScreen?: boolean;
-  separateScreenTrack?: boolean;
-  acceptsScreenControl?: boolean;
-  [field: string]: unknown;
-}
+export type { IdentityLike, RemoteMediaLike } from './session-store.js';
 
 /** One remote participant as the video store keeps it. */
 export interface RemoteVideoEntryLike {
@@ -42,16 +34,6 @@ export interface OpenProjectReader {
 }
 
 export interface CallState {
-  myIdentity: IdentityLike | null;
-  peerIdentity: IdentityLike | null;
-  peerParticipantId: string | null;
-  /** Every remote participant of the call, in the order first recorded. */
-  readonly sessionRoster: Map<string, IdentityLike>;
-  pending: PendingAction | undefined;
-  currentCode: string;
-  currentRole: 'host' | 'guest';
-  inCall: boolean;
-  pendingPeerMedia: RemoteMediaLike | undefined;
   videoTrack: MediaStreamTrack | undefined;
   screenTrack: MediaStreamTrack | undefined;
   currentSharingSourceTitle: string;
@@ -66,7 +48,6 @@ export interface CallState {
   cachedAudioInputs: unknown[];
   screenPresenterId: string | undefined;
   remoteMuted: boolean;
-  sessionProjectId: string | undefined;
   screenControlSystemBlocked: string | null;
   releaseStageCapture: (() => void) | undefined;
   presenterStudioOpen: boolean;
@@ -81,15 +62,6 @@ export const RESTING_VOICE_DB = -60;
 export function createCallState(preferences: { audioOnly?: boolean }): CallState {
   const audioOnly = preferences.audioOnly === true;
   return {
-    myIdentity: null,
-    peerIdentity: null,
-    peerParticipantId: null,
-    sessionRoster: new Map(),
-    pending: undefined,
-    currentCode: '',
-    currentRole: 'guest',
-    inCall: false,
-    pendingPeerMedia: undefined,
     videoTrack: undefined,
     screenTrack: undefined,
     currentSharingSourceTitle: '',
@@ -104,7 +76,6 @@ export function createCallState(preferences: { audioOnly?: boolean }): CallState
     cachedAudioInputs: [],
     screenPresenterId: undefined,
     remoteMuted: false,
-    sessionProjectId: undefined,
     screenControlSystemBlocked: null,
     releaseStageCapture: undefined,
     presenterStudioOpen: false,
@@ -123,9 +94,14 @@ export interface InCallStateDeps {
   getSetMiniCallEnabled: () => ((enabled: boolean) => unknown) | null | undefined;
 }
 
-export function applyInCallState(state: CallState, next: boolean, deps: InCallStateDeps): void {
-  const starting = next && !state.inCall;
-  state.inCall = next;
+export function applyInCallState(
+  state: Pick<CallState, 'systemAudioPermission'>,
+  session: Pick<SessionOwner, 'view' | 'setInCall'>,
+  next: boolean,
+  deps: InCallStateDeps,
+): void {
+  const starting = next && !session.view.inCall;
+  session.setInCall(next);
   if (starting) state.systemAudioPermission?.onSessionStarted();
   deps.getUpdateController()?.syncCallStateChange();
   const setMiniCallEnabled = deps.getSetMiniCallEnabled();
@@ -141,7 +117,9 @@ export function applyInCallState(state: CallState, next: boolean, deps: InCallSt
 // ---- remote participants ------------------------------------------------------------------------
 
 export interface RemoteParticipantsDeps {
-  state: CallState;
+  state: Pick<CallState, 'screenPresenterId'>;
+  /** The session's roster, which these participants keep. */
+  session: Pick<SessionOwner, 'view' | 'rememberParticipant' | 'forgetParticipant' | 'clearRoster'>;
   videoStore: RemoteVideoStoreLike;
   /** The call view's rule: the screen stream, or the camera stream when the screen rides on it. */
   hasScreenStream?: (entry: RemoteVideoEntryLike) => boolean;
@@ -199,8 +177,8 @@ export function sessionStatusToPublish(entries: readonly RemoteVideoEntryLike[])
 }
 
 export function createRemoteParticipants(deps: RemoteParticipantsDeps): RemoteParticipants {
-  const { state, videoStore } = deps;
-  const roster = state.sessionRoster;
+  const { state, videoStore, session } = deps;
+  const roster = session.view.sessionRoster;
 
   function refreshScreenPresenter(): void {
     state.screenPresenterId = electScreenPresenter(
@@ -219,11 +197,11 @@ export function createRemoteParticipants(deps: RemoteParticipantsDeps): RemotePa
       videoStore.setIdentity(participantId, identity);
       if (previous && previous.displayName === identity.displayName) {
         // Same name, so the mixer's strips stand; the picture or host flag may still have changed.
-        roster.set(participantId, identity);
+        session.rememberParticipant(participantId, identity);
         if (!hadEntry) deps.onRefreshStage();
         return;
       }
-      roster.set(participantId, identity);
+      session.rememberParticipant(participantId, identity);
       deps.onSyncMixerChannels();
       deps.onRefreshStage();
     },
@@ -233,13 +211,13 @@ export function createRemoteParticipants(deps: RemoteParticipantsDeps): RemotePa
       deps.onRemoveRemoteMixerChannels(participantId);
       videoStore.remove(participantId);
       refreshScreenPresenter();
-      roster.delete(participantId);
+      session.forgetParticipant(participantId);
       void Promise.resolve(deps.onRefreshRemoteAudio()).catch(() => {});
       deps.onRefreshStage();
     },
     releaseAllRemoteParticipants() {
       for (const participantId of [...roster.keys()]) deps.onRemoveRemoteMixerChannels(participantId);
-      roster.clear();
+      session.clearRoster();
       videoStore.clear();
       state.screenPresenterId = undefined;
       deps.onResetRemoteParticipantAudio();

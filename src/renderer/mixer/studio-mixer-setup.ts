@@ -25,8 +25,9 @@ export interface StudioMixerSetupDeps
   prefs: Preferences;
   savePreferencesNow: () => void;
   /** The call's facts the mixer reads, and the two it owns. */
+  /** The call's remote participants, by the session. */
+  session: { readonly sessionRoster: ReadonlyMap<string, { displayName: string; [field: string]: unknown }> };
   state: {
-    readonly sessionRoster: ReadonlyMap<string, { displayName: string; [field: string]: unknown }>;
     studioMixerChannels: unknown[];
     studioMixerOpen: boolean;
     readonly muted: boolean;
@@ -50,12 +51,12 @@ export interface StudioMixerSetupDeps
 
 /** Made last: its first rebuild finds the engine, the call and the remote graph. */
 export function createStudioMixer(deps: StudioMixerSetupDeps) {
-  const { prefs, state, audio, outputRouting, mixerChannels, remotePlayback } = deps;
+  const { prefs, state, session, audio, outputRouting, mixerChannels, remotePlayback } = deps;
   // The mixer's saved effect settings fill the stores before any strip is built.
   configureStudioMixerPersistence({ logger });
   hydrateStudioMixerEqPersistence();
 
-  const roster = () => [...state.sessionRoster];
+  const roster = () => [...session.sessionRoster];
   const mixer = createStudioMixerController({
     getRoutingFacts: () =>
       buildRoutingFacts({

@@ -19,8 +19,15 @@ import { presenter, presenterBridge } from './presenter.js';
 import { createScreenSharingController } from './screen-sharing-controller.js';
 
 /** The call's facts a share reads, and the ones it owns (the track, its title, the host's block). */
-export interface ScreenShareCallState {
+/** The session's facts a share reads. */
+export interface ScreenShareSessionFacts {
   readonly inCall: boolean;
+  readonly sessionProjectId: string | undefined;
+  readonly currentCode: string;
+  readonly sessionRoster: ReadonlyMap<string, { displayName: string }>;
+}
+
+export interface ScreenShareCallState {
   screenTrack: MediaStreamTrack | undefined;
   currentSharingSourceTitle: string;
   screenControlSystemBlocked: string | null;
@@ -28,14 +35,12 @@ export interface ScreenShareCallState {
   readonly cameraEnabled: boolean;
   readonly lastRemoteVoiceDb: number;
   readonly lastLocalVoiceDb: number;
-  readonly sessionProjectId: string | undefined;
-  readonly currentCode: string;
   readonly screenPresenterId: string | undefined;
-  readonly sessionRoster: ReadonlyMap<string, { displayName: string }>;
 }
 
 export interface ScreenShareSessionDeps {
   state: ScreenShareCallState;
+  session: ScreenShareSessionFacts;
   /** The open project, kept by the workspace; the presenter's studio needs one. */
   openProject: { getProject(): object | null };
   prefs: Preferences;
@@ -55,13 +60,13 @@ export interface ScreenShareSessionDeps {
 }
 
 export function createScreenShareSession(deps: ScreenShareSessionDeps) {
-  const { state, prefs, auth, guestName, signaling, rtc, noop, remoteParticipantVideo } = deps;
+  const { state, session, prefs, auth, guestName, signaling, rtc, noop, remoteParticipantVideo } = deps;
   const store = new DisposableStore();
   const shareEnded = new Emitter<void>();
   store.add(() => shareEnded.dispose());
 
   const screenSharing = createScreenSharingController({
-    isInCall: () => state.inCall,
+    isInCall: () => session.inCall,
     getScreenTrack: () => state.screenTrack,
     setScreenTrack: (track) => {
       state.screenTrack = track;
@@ -77,8 +82,8 @@ export function createScreenShareSession(deps: ScreenShareSessionDeps) {
     getUserName: () => auth.getUser()?.displayName || guestName() || 'You',
     getLastRemoteVoiceDb: () => state.lastRemoteVoiceDb,
     getLastLocalVoiceDb: () => state.lastLocalVoiceDb,
-    hasSessionStudio: () => state.sessionProjectId !== undefined && deps.openProject.getProject() !== null,
-    getCurrentCode: () => state.currentCode,
+    hasSessionStudio: () => session.sessionProjectId !== undefined && deps.openProject.getProject() !== null,
+    getCurrentCode: () => session.currentCode,
     getMetadata: deps.metadata,
     onSignalingUpdateMedia: (code, media) => signaling?.updateMedia(code, media as MediaMetadata),
     onReplaceRtcScreenTrack: (track, isCurrent) => rtc.replaceScreenTrack(track, isCurrent),
@@ -101,7 +106,7 @@ export function createScreenShareSession(deps: ScreenShareSessionDeps) {
 
   // The host keeps its own arming and refuses input while not armed; this side only asks.
   const screenControlBridge = () => getDesktopBridge()?.screenControl ?? null;
-  const nameOf = (id: string): string => state.sessionRoster.get(id)?.displayName || 'A musician';
+  const nameOf = (id: string): string => session.sessionRoster.get(id)?.displayName || 'A musician';
   const screenControl = createScreenControlController({
     getActiveShare: () => screenSharing.getActiveShare(),
     getConnectedParticipants: () => rtc.connectedParticipantIds(),

@@ -9,6 +9,7 @@ import type { CallState, OpenProjectReader } from '../call-state.js';
 import type { StudioRequests } from '../entry/studio-requests.js';
 import type { FxPluginWindow } from '../session/call-termination.js';
 import type { MediaStreamControls } from '../session/media-stream-controls.js';
+import type { SessionOwner } from '../session-store.js';
 import type { WindowSoundCheckWiring } from '../sound-check/sound-check-wiring.js';
 import type { IdentityUser } from '../view/participant-identity-ui.js';
 import type { RemoteParticipantVideoStore } from '../view/remote-participant-video-store.js';
@@ -34,6 +35,8 @@ export interface CallWorkspace {
 
 export interface LiveCallDeps {
   state: CallState;
+  /** The session this call writes; it is the session's only writer. */
+  sessionOwner: SessionOwner;
   controls: MediaStreamControls;
   prefs: Preferences;
   getMixer: () => CallMixer | undefined;

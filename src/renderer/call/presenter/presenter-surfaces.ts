@@ -8,6 +8,7 @@ import { closeSettingsOverCall, openSettingsOverCall } from '../../shell/views.j
 import type { CallState, OpenProjectReader } from '../call-state.js';
 import { deviceError } from '../devices/device-error.js';
 import type { MediaStreamControls } from '../session/media-stream-controls.js';
+import type { SessionView } from '../session-store.js';
 import { setCallStatus } from '../view/call-status.js';
 import type { ParticipantViewLayout } from '../view/participant-view-layout.js';
 import {
@@ -24,6 +25,7 @@ import { createPresenterStudio } from './presenter-studio.js';
 export interface PresenterSurfacesDeps {
   share: ScreenShareSession;
   state: CallState;
+  session: Pick<SessionView, 'myIdentity'>;
   openProject: OpenProjectReader;
   prefs: Preferences;
   auth: { getUser(): { displayName?: string } | null };
@@ -41,7 +43,7 @@ const subscription = (off: unknown): (() => void) | null =>
   typeof off === 'function' ? (off as () => void) : null;
 
 export function createPresenterSurfaces(deps: PresenterSurfacesDeps) {
-  const { share, state, prefs, auth, guestName, noop, remoteParticipantVideo, controls } = deps;
+  const { share, state, session, prefs, auth, guestName, noop, remoteParticipantVideo, controls } = deps;
   const { presenter, presenterBridge, screenSharing, screenControl } = share;
   const store = new DisposableStore();
   const studioDocked = (): boolean => $('call-view')?.classList.contains('has-studio-open') === true;
@@ -112,7 +114,7 @@ export function createPresenterSurfaces(deps: PresenterSurfacesDeps) {
       getPresenterPeople: () =>
         getPresenterPeople({
           entries: () => remoteParticipantVideo.entries(),
-          myIdentity: () => state.myIdentity,
+          myIdentity: () => session.myIdentity,
           user: () => auth.getUser(),
           guestName,
           isLocalCameraMirrored: localMirrored,

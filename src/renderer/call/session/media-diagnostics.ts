@@ -7,6 +7,7 @@ import type { StudioMixerChannel } from '../../mixer/index.js';
 import { bridgePlatform } from '../../shell/desktop-bridge.js';
 import type { WebRtcSession } from '../../transport/mesh/webrtc-session.js';
 import type { CallState } from '../call-state.js';
+import type { SessionView } from '../session-store.js';
 import type { RemoteParticipantVideoStore } from '../view/remote-participant-video-store.js';
 import type { LocalMeters } from '../voice/local-meters.js';
 import { createVoiceConsole } from '../voice/voice-console.js';
@@ -15,14 +16,9 @@ import { initSessionStats } from './session-stats.js';
 export interface MediaDiagnosticsDeps {
   state: Pick<
     CallState,
-    | 'muted'
-    | 'sessionRoster'
-    | 'inCall'
-    | 'detectedHardwareSampleRate'
-    | 'screenTrack'
-    | 'videoTrack'
-    | 'cameraEnabled'
+    'muted' | 'detectedHardwareSampleRate' | 'screenTrack' | 'videoTrack' | 'cameraEnabled'
   >;
+  session: Pick<SessionView, 'sessionRoster' | 'inCall'>;
   prefs: Preferences;
   getRtc: () => WebRtcSession;
   mixerChannels: () => StudioMixerChannel[];
@@ -33,7 +29,7 @@ export interface MediaDiagnosticsDeps {
 }
 
 export function createMediaDiagnostics(deps: MediaDiagnosticsDeps) {
-  const { state, prefs, getRtc, audio, remoteParticipantVideo } = deps;
+  const { state, session, prefs, getRtc, audio, remoteParticipantVideo } = deps;
   const store = new DisposableStore();
   // The console commands are reachable from the window's developer console.
   const voiceConsole = createVoiceConsole({
@@ -45,7 +41,7 @@ export function createMediaDiagnostics(deps: MediaDiagnosticsDeps) {
     getRtc,
     getRemoteVoiceAnalyser: () =>
       deps.remoteChannelStrips.entries().find((strip) => strip.purpose === 'voice')?.analyserL ?? null,
-    getDisplayName: (id) => state.sessionRoster.get(id)?.displayName ?? null,
+    getDisplayName: (id) => session.sessionRoster.get(id)?.displayName ?? null,
   });
   store.add(voiceConsole.dispose);
   store.add(
@@ -59,7 +55,7 @@ export function createMediaDiagnostics(deps: MediaDiagnosticsDeps) {
           total: remoteParticipantVideo.entries().length,
         };
       },
-      isInCall: () => state.inCall,
+      isInCall: () => session.inCall,
       getPreferences: () => prefs,
       getDetectedHardwareSampleRate: () => state.detectedHardwareSampleRate ?? 0,
       getEffectiveSampleRate: () => audio.get('voice')?.effective.sampleRate ?? null,

@@ -111,12 +111,11 @@ export interface SoundCheckShell {
   savePreferences: () => void;
   state: {
     muted: boolean;
-    inCall: boolean;
     audioOnly: boolean;
     cameraEnabled: boolean;
     videoTrack: MediaStreamTrack | undefined;
-    sessionProjectId?: string;
   };
+  session: { readonly inCall: boolean; readonly sessionProjectId?: string | undefined };
   openProject: OpenProjectReader;
   getPrimaryTrack: () => MediaStreamTrack | null | undefined;
   activeMicPeaks: ReadonlyMap<number, number>;
@@ -156,7 +155,7 @@ const ENTER_MISSING = 'Entering a session is not available in this build yet.';
 
 /** The one call the main window makes: output routing, the Sound Check, its footer and its toggles. */
 export function wireSoundCheckInWindow(shell: SoundCheckShell): WindowSoundCheckWiring {
-  const { state, prefs } = shell;
+  const { state, session, prefs } = shell;
   const view = (): HTMLElement | null => document.getElementById('setup-view');
   const bridge = (): {
     getMediaAccessStatus?: (kind: string) => unknown;
@@ -203,7 +202,7 @@ export function wireSoundCheckInWindow(shell: SoundCheckShell): WindowSoundCheck
       isMuted: () => state.muted,
       onToggleMute: controls.toggleMute,
       getAuthToken: () => shell.getToken() ?? '',
-      isInCall: () => state.inCall,
+      isInCall: () => session.inCall,
       onToggleCamera: controls.toggleCamera,
       onShowInSession: shell.onShowInSession,
       onHideInSession: shell.updateLocalPreviews,
@@ -222,7 +221,7 @@ export function wireSoundCheckInWindow(shell: SoundCheckShell): WindowSoundCheck
     },
     footer: {
       getActiveProjectId: () => shell.openProject.getProject()?.id,
-      getSessionProjectId: () => state.sessionProjectId,
+      getSessionProjectId: () => session.sessionProjectId,
       isAuthenticated: shell.isAuthenticated,
       onOpenProjectView: shell.openProjectView,
       onShowHomeView: shell.showHomeView,
@@ -235,7 +234,7 @@ export function wireSoundCheckInWindow(shell: SoundCheckShell): WindowSoundCheck
       (async () => {
         throw new Error(ENTER_MISSING);
       }),
-    isInCall: () => state.inCall,
+    isInCall: () => session.inCall,
     getVideoTrack: () => state.videoTrack,
     setVideoTrack: () => {
       state.videoTrack = undefined;

@@ -18,20 +18,16 @@ import { deviceError } from '../devices/device-error.js';
 import type { HardwareAudioDevice } from '../devices/hardware-devices.js';
 import type { MissingVoiceInput } from '../devices/voice-input-losses.js';
 import { createStudioPreparationController } from '../entry/studio-preparation.js';
+import type { SessionOwner } from '../session-store.js';
 import { setModeRadios, updateMusicWarning } from './call-mode-ui.js';
 
 export interface StudioPreparationDeps {
   state: Pick<
     CallState,
-    | 'inCall'
-    | 'audioOnly'
-    | 'cachedHardwareDevices'
-    | 'detectedHardwareSampleRate'
-    | 'cachedAudioInputs'
-    | 'pending'
-    | 'currentCode'
-    | 'sessionProjectId'
+    'audioOnly' | 'cachedHardwareDevices' | 'detectedHardwareSampleRate' | 'cachedAudioInputs'
   >;
+  /** The session this preparation starts: the action and its code are written here. */
+  sessionOwner: Pick<SessionOwner, 'view' | 'setPending' | 'setCode'>;
   openProject: OpenProjectReader;
   prefs: Preferences;
   savePreferencesNow: () => void;
@@ -59,11 +55,12 @@ export interface StudioPreparationDeps {
 }
 
 export function createStudioPreparation(deps: StudioPreparationDeps) {
-  const { state, prefs, updateLocalPreviews, capture } = deps;
+  const { state, sessionOwner, prefs, updateLocalPreviews, capture } = deps;
+  const session = sessionOwner.view;
   const studio = createStudioPreparationController({
     getPreferences: () => prefs,
     onSavePreferences: deps.savePreferencesNow,
-    isInCall: () => state.inCall,
+    isInCall: () => session.inCall,
     getCachedHardwareDevices: deps.hardwareDevices,
     setCachedHardwareDevices: (devices) => {
       state.cachedHardwareDevices = devices;
@@ -81,10 +78,10 @@ export function createStudioPreparation(deps: StudioPreparationDeps) {
     onSetMessage: deps.setDeviceMessage,
     isAudioOnly: () => state.audioOnly,
     setPendingAction: (action) => {
-      state.pending = action;
+      sessionOwner.setPending(action);
     },
     setCurrentCode: (code) => {
-      state.currentCode = code;
+      sessionOwner.setCode(code);
     },
     onShowView: (view) => showView(view as ViewId),
     setBusy,
@@ -107,7 +104,7 @@ export function createStudioPreparation(deps: StudioPreparationDeps) {
       studioPreparationLabels({
         action,
         activeProjectId: deps.openProject.getProject()?.id,
-        sessionProjectId: state.sessionProjectId,
+        sessionProjectId: session.sessionProjectId,
         activeProject: deps.openProject.getProject() ?? undefined,
         user: deps.auth.getUser(),
         hasToken: Boolean(deps.auth.getToken()),

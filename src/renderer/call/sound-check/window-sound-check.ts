@@ -12,6 +12,7 @@ import { createOutputRoutingController } from '../devices/output-routing.js';
 import { copyInviteLink } from '../entry/invite-link.js';
 import { showSessionErrorModal } from '../entry/session-error-modal.js';
 import { parseSessionError } from '../entry/session-errors.js';
+import type { SessionView } from '../session-store.js';
 import { isSessionWorkspaceOpen, setSessionWorkspaceOpen } from '../view/workspace-drawer.js';
 import { setModeRadios, updateMusicWarning } from './call-mode-ui.js';
 import { renderListeningNotices } from './listening-notices-view.js';
@@ -25,6 +26,7 @@ interface MetersToRestore {
 
 export interface WindowSoundCheckDeps {
   state: CallState;
+  session: SessionView;
   openProject: OpenProjectReader;
   prefs: Preferences;
   savePreferencesNow: () => void;
@@ -64,8 +66,9 @@ export interface WindowSoundCheckDeps {
 }
 
 export function createWindowSoundCheck(deps: WindowSoundCheckDeps) {
-  const { state, prefs, savePreferencesNow, updateLocalPreviews, auth, audio, capture, studio, camera } =
+  const { state, session, prefs, savePreferencesNow, updateLocalPreviews, auth, audio, capture, studio } =
     deps;
+  const { camera } = deps;
   const { getControls, isSessionChatOpen, setSessionChatOpen } = deps;
   const { voiceMeters, activeMicLevels, activeMicPeaks } = deps.meters;
   // The listening notices follow the mode, the chosen output's label and how the primary is captured.
@@ -84,7 +87,7 @@ export function createWindowSoundCheck(deps: WindowSoundCheckDeps) {
     onUpdateHeadphoneWarning: updateHeadphoneWarning,
     onSavePreferences: savePreferencesNow,
     getPreferences: () => prefs,
-    isInCall: () => state.inCall,
+    isInCall: () => session.inCall,
     getPlatform: () => bridgePlatform(),
     getMusicCaptureAvailable,
     getCachedAudioInputs: deps.audioInputs,
@@ -103,6 +106,7 @@ export function createWindowSoundCheck(deps: WindowSoundCheckDeps) {
     prefs,
     savePreferences: savePreferencesNow,
     state,
+    session,
     openProject: deps.openProject,
     getPrimaryTrack: () => audio.primary?.track,
     activeMicPeaks,
