@@ -19,7 +19,7 @@ function startMainWindow(): Disposer {
   const store = new DisposableStore();
   // The server setting, identity, error logging, the two clients, preferences and the call state.
   // The session's writer goes to the call alone; every feature gets its read-only view.
-  const { sessionOwner, applyInCall, ...services } = createWindowServices(store);
+  const { sessionOwner, applyInCall, deviceListsOwner, ...services } = createWindowServices(store);
   const requests = createStudioRequests();
   // The remote playback graph's context and master nodes, read by the mixer and the sound check.
   const remotePlayback = createRemotePlaybackSlots();
@@ -62,6 +62,7 @@ function startMainWindow(): Disposer {
   const media = wireMedia(store, {
     ...services,
     sessionOwner,
+    deviceListsOwner,
     remotePlayback,
     updateLocalPreviews: requests.updateLocalPreviews.ask,
     getRtc: () => call.rtc,

@@ -4,9 +4,8 @@ import type { DisposableStore } from '../../../shared/index.js';
 import { AuthManager } from '../account/auth/auth-manager.js';
 import { type Preferences, readPreferences, savePreferences } from '../account/settings/preferences.js';
 import { getAutoUpdateController } from '../account/updates/update-controller.js';
-import type { ListedAudioInput } from '../audio/capture/device-label.js';
 import { applyInCallState, createCallState } from '../call/call-state.js';
-import type { HardwareAudioDevice } from '../call/devices/hardware-devices.js';
+import { createDeviceListsStore } from '../call/devices/device-lists-store.js';
 import { createSessionStore } from '../call/session-store.js';
 import { createScheduledApi } from '../home/scheduled-api.js';
 import {
@@ -123,8 +122,9 @@ export function createWindowServices(store: DisposableStore) {
     }
   };
   const mixerChannels = (): StudioMixerChannel[] => state.studioMixerChannels as StudioMixerChannel[];
-  const hardwareDevices = (): HardwareAudioDevice[] => state.cachedHardwareDevices as HardwareAudioDevice[];
-  const audioInputs = (): ListedAudioInput[] => state.cachedAudioInputs as ListedAudioInput[];
+  // The device lists have one writer, the studio preparation; the rest read them.
+  const deviceListsOwner = createDeviceListsStore();
+  const { hardwareDevices, audioInputs } = deviceListsOwner.view;
 
   // In a call the device reports go to every "device-dialog-status" line (call view and settings panels).
   const setDeviceMessage = (id: string, text: string, isError = false): void =>
@@ -135,6 +135,8 @@ export function createWindowServices(store: DisposableStore) {
     audioInputs,
     auth,
     copyToClipboard,
+    deviceLists: deviceListsOwner.view,
+    deviceListsOwner,
     drawAvatar,
     guestName,
     hardwareDevices,

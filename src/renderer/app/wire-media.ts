@@ -34,6 +34,8 @@ export interface MediaDeps {
   state: WindowServices['state'];
   session: WindowServices['session'];
   sessionOwner: WindowServices['sessionOwner'];
+  deviceLists: WindowServices['deviceLists'];
+  deviceListsOwner: WindowServices['deviceListsOwner'];
   prefs: WindowServices['prefs'];
   savePreferencesNow: WindowServices['savePreferencesNow'];
   updateLocalPreviews: () => void;

@@ -39,7 +39,10 @@ import { showTasksOfPerson } from '../tasks/tasks-keyboard.js';
 import { renderTasksWorkspace } from '../tasks/tasks-view.js';
 import type { WindowServices } from './window-services.js';
 
-export type StartupTailDeps = Omit<WindowServices, 'prefsRecord' | 'sessionOwner' | 'applyInCall'> &
+export type StartupTailDeps = Omit<
+  WindowServices,
+  'prefsRecord' | 'sessionOwner' | 'applyInCall' | 'deviceListsOwner'
+> &
   Pick<StudioMixerSetupDeps, 'audio' | 'outputRouting' | 'graph' | 'remotePlayback' | 'remoteChannelStrips'> &
   Pick<SettingsScreensDeps, 'presenterPanels' | 'camera' | 'controls'> &
   Pick<WindowLifecycleDeps, 'unloadSteps' | 'rtc' | 'meters'> &

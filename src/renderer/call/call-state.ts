@@ -41,11 +41,8 @@ export interface CallState {
   cameraEnabled: boolean;
   audioOnly: boolean;
   systemAudioPermission: { onSessionStarted(): void } | null;
-  detectedHardwareSampleRate: number | undefined;
   lastLocalVoiceDb: number;
   lastRemoteVoiceDb: number;
-  cachedHardwareDevices: unknown[];
-  cachedAudioInputs: unknown[];
   screenPresenterId: string | undefined;
   remoteMuted: boolean;
   screenControlSystemBlocked: string | null;
@@ -69,11 +66,8 @@ export function createCallState(preferences: { audioOnly?: boolean }): CallState
     cameraEnabled: !audioOnly,
     audioOnly,
     systemAudioPermission: null,
-    detectedHardwareSampleRate: undefined,
     lastLocalVoiceDb: RESTING_VOICE_DB,
     lastRemoteVoiceDb: RESTING_VOICE_DB,
-    cachedHardwareDevices: [],
-    cachedAudioInputs: [],
     screenPresenterId: undefined,
     remoteMuted: false,
     screenControlSystemBlocked: null,

@@ -7,6 +7,7 @@ import type { StudioMixerChannel } from '../../mixer/index.js';
 import { bridgePlatform } from '../../shell/desktop-bridge.js';
 import type { WebRtcSession } from '../../transport/mesh/webrtc-session.js';
 import type { CallState } from '../call-state.js';
+import type { DeviceListsView } from '../devices/device-lists-store.js';
 import type { SessionView } from '../session-store.js';
 import type { RemoteParticipantVideoStore } from '../view/remote-participant-video-store.js';
 import type { LocalMeters } from '../voice/local-meters.js';
@@ -14,11 +15,9 @@ import { createVoiceConsole } from '../voice/voice-console.js';
 import { initSessionStats } from './session-stats.js';
 
 export interface MediaDiagnosticsDeps {
-  state: Pick<
-    CallState,
-    'muted' | 'detectedHardwareSampleRate' | 'screenTrack' | 'videoTrack' | 'cameraEnabled'
-  >;
+  state: Pick<CallState, 'muted' | 'screenTrack' | 'videoTrack' | 'cameraEnabled'>;
   session: Pick<SessionView, 'sessionRoster' | 'inCall'>;
+  deviceLists: Pick<DeviceListsView, 'detectedSampleRate'>;
   prefs: Preferences;
   getRtc: () => WebRtcSession;
   mixerChannels: () => StudioMixerChannel[];
@@ -57,7 +56,7 @@ export function createMediaDiagnostics(deps: MediaDiagnosticsDeps) {
       },
       isInCall: () => session.inCall,
       getPreferences: () => prefs,
-      getDetectedHardwareSampleRate: () => state.detectedHardwareSampleRate ?? 0,
+      getDetectedHardwareSampleRate: () => deps.deviceLists.detectedSampleRate() ?? 0,
       getEffectiveSampleRate: () => audio.get('voice')?.effective.sampleRate ?? null,
       getVideoState: () => ({
         screenTrack: state.screenTrack ?? null,

@@ -15,6 +15,7 @@ import {
   studioPreparationLabels,
 } from '../call-state.js';
 import { deviceError } from '../devices/device-error.js';
+import type { DeviceListsOwner } from '../devices/device-lists-store.js';
 import type { HardwareAudioDevice } from '../devices/hardware-devices.js';
 import type { MissingVoiceInput } from '../devices/voice-input-losses.js';
 import { createStudioPreparationController } from '../entry/studio-preparation.js';
@@ -22,10 +23,9 @@ import type { SessionOwner } from '../session-store.js';
 import { setModeRadios, updateMusicWarning } from './call-mode-ui.js';
 
 export interface StudioPreparationDeps {
-  state: Pick<
-    CallState,
-    'audioOnly' | 'cachedHardwareDevices' | 'detectedHardwareSampleRate' | 'cachedAudioInputs'
-  >;
+  state: Pick<CallState, 'audioOnly'>;
+  /** The enumeration's findings, which this preparation alone writes. */
+  deviceListsOwner: Omit<DeviceListsOwner, 'view'>;
   /** The session this preparation starts: the action and its code are written here. */
   sessionOwner: Pick<SessionOwner, 'view' | 'setPending' | 'setCode'>;
   openProject: OpenProjectReader;
@@ -62,15 +62,11 @@ export function createStudioPreparation(deps: StudioPreparationDeps) {
     onSavePreferences: deps.savePreferencesNow,
     isInCall: () => session.inCall,
     getCachedHardwareDevices: deps.hardwareDevices,
-    setCachedHardwareDevices: (devices) => {
-      state.cachedHardwareDevices = devices;
-    },
-    onSetDetectedHardwareSampleRate: (rate) => {
-      state.detectedHardwareSampleRate = rate;
-    },
+    setCachedHardwareDevices: (devices) => deps.deviceListsOwner.setHardwareDevices(devices),
+    onSetDetectedHardwareSampleRate: (rate) => deps.deviceListsOwner.setDetectedSampleRate(rate),
     onRefreshRunningApps: () => capture.refreshRunningApps(),
     onRenderVoiceInputControls: (inputs) => {
-      state.cachedAudioInputs = inputs;
+      deps.deviceListsOwner.setAudioInputs(inputs);
       deps.voiceInputs.renderVoiceInputControls(inputs);
     },
     onVoiceInputDevicesChecked: (missing, inputs) =>
