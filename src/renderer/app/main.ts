@@ -19,7 +19,8 @@ function startMainWindow(): Disposer {
   const store = new DisposableStore();
   // The server setting, identity, error logging, the two clients, preferences and the call state.
   // The session's writer goes to the call alone; every feature gets its read-only view.
-  const { sessionOwner, applyInCall, deviceListsOwner, ...services } = createWindowServices(store);
+  const { sessionOwner, applyInCall, deviceListsOwner, switchesOwner, ...services } =
+    createWindowServices(store);
   const requests = createStudioRequests();
   // The remote playback graph's context and master nodes, read by the mixer and the sound check.
   const remotePlayback = createRemotePlaybackSlots();
@@ -63,6 +64,7 @@ function startMainWindow(): Disposer {
     ...services,
     sessionOwner,
     deviceListsOwner,
+    switchesOwner,
     remotePlayback,
     updateLocalPreviews: requests.updateLocalPreviews.ask,
     getRtc: () => call.rtc,

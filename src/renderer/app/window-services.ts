@@ -6,6 +6,7 @@ import { type Preferences, readPreferences, savePreferences } from '../account/s
 import { getAutoUpdateController } from '../account/updates/update-controller.js';
 import { applyInCallState, createCallState } from '../call/call-state.js';
 import { createDeviceListsStore } from '../call/devices/device-lists-store.js';
+import { createMediaSwitchesStore } from '../call/media-switches-store.js';
 import { createSessionStore } from '../call/session-store.js';
 import { createScheduledApi } from '../home/scheduled-api.js';
 import {
@@ -102,7 +103,9 @@ export function createWindowServices(store: DisposableStore) {
   // The capture controllers read the record field by field, as an open record.
   const prefsRecord = prefs as Preferences & Record<string, unknown>;
   // One record of the window's call state; controllers reach it only through their records.
-  const state = createCallState(prefs);
+  const state = createCallState();
+  // The microphone and camera switches have one writer, the media controls.
+  const switchesOwner = createMediaSwitchesStore(prefs);
   // The session has one writer, the call; the rest of the window reads its view.
   const sessionOwner = createSessionStore();
   const applyInCall = (next: boolean): void =>
@@ -156,6 +159,8 @@ export function createWindowServices(store: DisposableStore) {
     setDeviceMessage,
     signaling,
     state,
+    switches: switchesOwner.view,
+    switchesOwner,
     token,
   };
 }

@@ -36,6 +36,8 @@ export interface MediaDeps {
   sessionOwner: WindowServices['sessionOwner'];
   deviceLists: WindowServices['deviceLists'];
   deviceListsOwner: WindowServices['deviceListsOwner'];
+  switches: WindowServices['switches'];
+  switchesOwner: WindowServices['switchesOwner'];
   prefs: WindowServices['prefs'];
   savePreferencesNow: WindowServices['savePreferencesNow'];
   updateLocalPreviews: () => void;

@@ -16,7 +16,15 @@ import type { WindowServices } from './window-services.js';
 
 export type ScreenShareDeps = Pick<
   WindowServices,
-  'state' | 'session' | 'prefs' | 'savePreferencesNow' | 'auth' | 'guestName' | 'signaling' | 'noop'
+  | 'state'
+  | 'session'
+  | 'switches'
+  | 'prefs'
+  | 'savePreferencesNow'
+  | 'auth'
+  | 'guestName'
+  | 'signaling'
+  | 'noop'
 > & {
   metadata: () => MediaMetadata;
   rtc: WebRtcSession;

@@ -41,7 +41,7 @@ import type { WindowServices } from './window-services.js';
 
 export type StartupTailDeps = Omit<
   WindowServices,
-  'prefsRecord' | 'sessionOwner' | 'applyInCall' | 'deviceListsOwner'
+  'prefsRecord' | 'sessionOwner' | 'applyInCall' | 'deviceListsOwner' | 'switchesOwner'
 > &
   Pick<StudioMixerSetupDeps, 'audio' | 'outputRouting' | 'graph' | 'remotePlayback' | 'remoteChannelStrips'> &
   Pick<SettingsScreensDeps, 'presenterPanels' | 'camera' | 'controls'> &

@@ -17,6 +17,7 @@ import {
   sessionStatusToPublish,
   studioPreparationLabels,
 } from './call-state.js';
+import { createMediaSwitchesStore } from './media-switches-store.js';
 import { createSessionStore } from './session-store.js';
 
 /** A small video store with the interface's semantics: insertion order, entries made on first write. */
@@ -48,7 +49,7 @@ function fakeVideoStore(): RemoteVideoStoreLike & { map: Map<string, RemoteVideo
 
 const ada: IdentityLike = { displayName: 'Ada', avatarUrl: 'a.png', isHost: false };
 
-function book(state: CallState = createCallState({})) {
+function book(state: CallState = createCallState()) {
   const session = createSessionStore();
   const videoStore = fakeVideoStore();
   const calls: string[] = [];
@@ -74,7 +75,7 @@ function book(state: CallState = createCallState({})) {
 
 describe('the in-call switch', () => {
   it('announces the permission only on a start, and tells the host and the banner every time', () => {
-    const state = createCallState({});
+    const state = createCallState();
     const session = createSessionStore();
     const onSessionStarted = vi.fn();
     state.systemAudioPermission = { onSessionStarted };
@@ -94,7 +95,7 @@ describe('the in-call switch', () => {
   });
 
   it('runs before the update controller exists and without a bridge', () => {
-    const state = createCallState({});
+    const state = createCallState();
     const session = createSessionStore();
     applyInCallState(state, session, true, {
       getUpdateController: () => null,
@@ -104,7 +105,7 @@ describe('the in-call switch', () => {
   });
 
   it('keeps going when the bridge refuses the mini call', async () => {
-    const state = createCallState({});
+    const state = createCallState();
     const session = createSessionStore();
     applyInCallState(state, session, true, {
       getUpdateController: () => null,
@@ -477,13 +478,12 @@ describe('the join defaults', () => {
     ['camera already off', { cameraOff: true }, false, false, 0],
     ['audio-only', { cameraOff: true }, true, true, 0],
   ])('%s', async (_label, choice, cameraEnabled, audioOnly, toggles) => {
-    const state = createCallState({});
-    state.cameraEnabled = cameraEnabled;
-    state.audioOnly = audioOnly;
+    const owner = createMediaSwitchesStore({ audioOnly });
+    owner.setCameraEnabled(cameraEnabled);
     const toggleCamera = vi.fn(async () => {
       throw new Error('camera busy');
     });
-    await applyJoinDefaults({ state, joinChoice: () => choice, toggleCamera });
+    await applyJoinDefaults({ switches: owner.view, joinChoice: () => choice, toggleCamera });
     expect(toggleCamera).toHaveBeenCalledTimes(toggles);
   });
 });

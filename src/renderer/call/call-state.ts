@@ -3,6 +3,7 @@
 // Controllers never see this record: the composition root hands them getters, setters and callbacks over
 // it. The functions here take the stores and callbacks they need, so their rules run in plain Node.
 import type { PendingAction } from '../home/index.js';
+import type { MediaSwitchesView } from './media-switches-store.js';
 import type { IdentityLike, RemoteMediaLike, SessionOwner } from './session-store.js';
 
 export type { IdentityLike, RemoteMediaLike } from './session-store.js';
@@ -37,9 +38,6 @@ export interface CallState {
   videoTrack: MediaStreamTrack | undefined;
   screenTrack: MediaStreamTrack | undefined;
   currentSharingSourceTitle: string;
-  muted: boolean;
-  cameraEnabled: boolean;
-  audioOnly: boolean;
   systemAudioPermission: { onSessionStarted(): void } | null;
   lastLocalVoiceDb: number;
   lastRemoteVoiceDb: number;
@@ -55,16 +53,12 @@ export interface CallState {
 
 export const RESTING_VOICE_DB = -60;
 
-/** The state as the window starts: nothing in a call; the camera wanted unless audio-only. */
-export function createCallState(preferences: { audioOnly?: boolean }): CallState {
-  const audioOnly = preferences.audioOnly === true;
+/** The state as the window starts: no tracks, resting levels, nothing open. */
+export function createCallState(): CallState {
   return {
     videoTrack: undefined,
     screenTrack: undefined,
     currentSharingSourceTitle: '',
-    muted: false,
-    cameraEnabled: !audioOnly,
-    audioOnly,
     systemAudioPermission: null,
     lastLocalVoiceDb: RESTING_VOICE_DB,
     lastRemoteVoiceDb: RESTING_VOICE_DB,
@@ -382,7 +376,7 @@ export async function restoreLastSetup(deps: RestoreSetupDeps): Promise<void> {
 }
 
 export interface JoinDefaultsDeps {
-  state: CallState;
+  switches: MediaSwitchesView;
   joinChoice: () => { cameraOff?: boolean } | null | undefined;
   toggleCamera: () => Promise<unknown> | unknown;
 }
@@ -390,7 +384,7 @@ export interface JoinDefaultsDeps {
 /** Right before entering: the sound check's "camera off" choice turns a wanted camera off. */
 export async function applyJoinDefaults(deps: JoinDefaultsDeps): Promise<void> {
   if (deps.joinChoice()?.cameraOff !== true) return;
-  if (!deps.state.cameraEnabled || deps.state.audioOnly) return;
+  if (!deps.switches.cameraEnabled || deps.switches.audioOnly) return;
   try {
     await deps.toggleCamera();
   } catch {

@@ -16,13 +16,13 @@ import { type CameraPreferences, createLocalVideoController } from './local-vide
 
 /** What the camera reads and writes of the window's call state. */
 export interface CameraCallState {
-  readonly cameraEnabled: boolean;
   videoTrack: MediaStreamTrack | undefined;
 }
 
 export interface CameraMediaDeps {
   state: CameraCallState;
   session: { readonly inCall: boolean };
+  switches: { readonly cameraEnabled: boolean };
   prefs: CameraPreferences & CameraEffectsPreferences;
   savePreferencesNow: () => void;
   updateLocalPreviews: () => void;
@@ -33,7 +33,7 @@ export interface CameraMediaDeps {
 }
 
 export function createCameraMedia(deps: CameraMediaDeps) {
-  const { state, session, prefs, savePreferencesNow, updateLocalPreviews, getRtc } = deps;
+  const { state, session, switches, prefs, savePreferencesNow, updateLocalPreviews, getRtc } = deps;
   const cameraEffects = createCameraEffectsController({
     getPreferences: () => prefs,
     onSavePreferences: savePreferencesNow,
@@ -76,7 +76,7 @@ export function createCameraMedia(deps: CameraMediaDeps) {
   const camera = createLocalVideoController({
     getPreferences: () => prefs,
     onSavePreferences: savePreferencesNow,
-    isCameraEnabled: () => state.cameraEnabled,
+    isCameraEnabled: () => switches.cameraEnabled,
     getVideoTrack: () => state.videoTrack ?? null,
     setVideoTrack: (track) => {
       state.videoTrack = track ?? undefined;

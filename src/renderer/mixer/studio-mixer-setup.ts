@@ -26,11 +26,11 @@ export interface StudioMixerSetupDeps
   savePreferencesNow: () => void;
   /** The call's facts the mixer reads, and the two it owns. */
   /** The call's remote participants, by the session. */
+  switches: { readonly muted: boolean };
   session: { readonly sessionRoster: ReadonlyMap<string, { displayName: string; [field: string]: unknown }> };
   state: {
     studioMixerChannels: unknown[];
     studioMixerOpen: boolean;
-    readonly muted: boolean;
     readonly remoteMuted: boolean;
   };
   audio: LocalAudioSourceManager;
@@ -51,7 +51,7 @@ export interface StudioMixerSetupDeps
 
 /** Made last: its first rebuild finds the engine, the call and the remote graph. */
 export function createStudioMixer(deps: StudioMixerSetupDeps) {
-  const { prefs, state, session, audio, outputRouting, mixerChannels, remotePlayback } = deps;
+  const { prefs, state, session, switches, audio, outputRouting, mixerChannels, remotePlayback } = deps;
   // The mixer's saved effect settings fill the stores before any strip is built.
   configureStudioMixerPersistence({ logger });
   hydrateStudioMixerEqPersistence();
@@ -93,7 +93,7 @@ export function createStudioMixer(deps: StudioMixerSetupDeps) {
     },
     getPreferences: () => prefs,
     onSavePreferences: deps.savePreferencesNow,
-    isMuted: () => state.muted,
+    isMuted: () => switches.muted,
     isRemoteMuted: () => state.remoteMuted,
     getAudio: () => audio,
     getRemoteAudioCtx: () => remotePlayback.context,

@@ -31,8 +31,6 @@ export interface ScreenShareCallState {
   screenTrack: MediaStreamTrack | undefined;
   currentSharingSourceTitle: string;
   screenControlSystemBlocked: string | null;
-  readonly muted: boolean;
-  readonly cameraEnabled: boolean;
   readonly lastRemoteVoiceDb: number;
   readonly lastLocalVoiceDb: number;
   readonly screenPresenterId: string | undefined;
@@ -41,6 +39,7 @@ export interface ScreenShareCallState {
 export interface ScreenShareSessionDeps {
   state: ScreenShareCallState;
   session: ScreenShareSessionFacts;
+  switches: { readonly muted: boolean; readonly cameraEnabled: boolean };
   /** The open project, kept by the workspace; the presenter's studio needs one. */
   openProject: { getProject(): object | null };
   prefs: Preferences;
@@ -60,7 +59,8 @@ export interface ScreenShareSessionDeps {
 }
 
 export function createScreenShareSession(deps: ScreenShareSessionDeps) {
-  const { state, session, prefs, auth, guestName, signaling, rtc, noop, remoteParticipantVideo } = deps;
+  const { state, session, switches, prefs, auth, guestName, signaling, rtc, noop, remoteParticipantVideo } =
+    deps;
   const store = new DisposableStore();
   const shareEnded = new Emitter<void>();
   store.add(() => shareEnded.dispose());
@@ -77,8 +77,8 @@ export function createScreenShareSession(deps: ScreenShareSessionDeps) {
     },
     getPreferences: () => prefs,
     onSavePreferences: deps.savePreferencesNow,
-    isMuted: () => state.muted,
-    isCameraEnabled: () => state.cameraEnabled,
+    isMuted: () => switches.muted,
+    isCameraEnabled: () => switches.cameraEnabled,
     getUserName: () => auth.getUser()?.displayName || guestName() || 'You',
     getLastRemoteVoiceDb: () => state.lastRemoteVoiceDb,
     getLastLocalVoiceDb: () => state.lastLocalVoiceDb,

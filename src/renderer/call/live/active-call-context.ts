@@ -96,7 +96,7 @@ export function activeCallContext(
     },
     onApplyJoinDefaults: () =>
       applyJoinDefaults({
-        state,
+        switches: deps.switches,
         joinChoice: pendingJoinChoice,
         toggleCamera: () => controls?.toggleCamera(),
       }),

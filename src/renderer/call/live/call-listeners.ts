@@ -146,7 +146,7 @@ export function wireCallKeys(
   deps: LiveCallDeps,
   leaveSession: (message?: string) => Promise<void>,
 ): void {
-  const { state, controls, prefs, getMixer } = deps;
+  const { switches, controls, prefs, getMixer } = deps;
   const session = deps.sessionOwner.view;
   store.add(
     initCallNavigation({
@@ -160,7 +160,7 @@ export function wireCallKeys(
       isShortcutsModalOpen,
       closeShortcutsModal,
       toggleShortcutsModal: () => toggleShortcutsModal(),
-      isMuted: () => state.muted,
+      isMuted: () => switches.muted,
       toggleMute: () => controls?.toggleMute(),
       toggleCamera: () => controls?.toggleCamera(),
       getAudioMode: () => prefs.mode,

@@ -7,6 +7,7 @@ import type { RemoteAudioGraphController } from '../../mixer/index.js';
 import type { SignalingClient } from '../../transport/signalling/signaling-client.js';
 import type { CallState, OpenProjectReader } from '../call-state.js';
 import type { StudioRequests } from '../entry/studio-requests.js';
+import type { MediaSwitchesView } from '../media-switches-store.js';
 import type { FxPluginWindow } from '../session/call-termination.js';
 import type { MediaStreamControls } from '../session/media-stream-controls.js';
 import type { SessionOwner } from '../session-store.js';
@@ -37,6 +38,7 @@ export interface LiveCallDeps {
   state: CallState;
   /** The session this call writes; it is the session's only writer. */
   sessionOwner: SessionOwner;
+  switches: MediaSwitchesView;
   controls: MediaStreamControls;
   prefs: Preferences;
   getMixer: () => CallMixer | undefined;

@@ -5,6 +5,7 @@ import type { LocalAudioSourceManager } from '../../audio/sources/local-audio-so
 import type { RemoteAudioGraphController } from '../../mixer/index.js';
 import { createCallState } from '../call-state.js';
 import { createStudioRequests } from '../entry/studio-requests.js';
+import { createMediaSwitchesStore } from '../media-switches-store.js';
 import type { MediaStreamControls } from '../session/media-stream-controls.js';
 import { createSessionStore } from '../session-store.js';
 import { RemoteParticipantVideoStore } from '../view/remote-participant-video-store.js';
@@ -15,7 +16,7 @@ import type { LiveCallDeps } from './live-call-deps.js';
 
 /** A live call over fakes, in a call with one remote participant, with every hand-in recorded. */
 function inCall() {
-  const state = createCallState({});
+  const state = createCallState();
   const sessionOwner = createSessionStore();
   sessionOwner.setInCall(true);
   sessionOwner.setCode('ABCDEFGH');
@@ -54,6 +55,7 @@ function inCall() {
   const deps: LiveCallDeps = {
     state,
     sessionOwner,
+    switches: createMediaSwitchesStore({}).view,
     controls,
     prefs: readPreferences({ getItem: () => null, setItem: () => {} }),
     getMixer: () => mixer,

@@ -18,7 +18,8 @@ import { terminationContext } from './termination-context.js';
 
 export function createLiveCall(deps: LiveCallDeps) {
   const store = new DisposableStore();
-  const { state, controls, prefs, getMixer, remoteParticipantVideo, signaling, auth, cameraEffects } = deps;
+  const { state, switches, controls, prefs, getMixer, remoteParticipantVideo, signaling, auth } = deps;
+  const { cameraEffects } = deps;
   const session = deps.sessionOwner.view;
 
   wireCallKeys(store, deps, leaveSession);
@@ -44,7 +45,7 @@ export function createLiveCall(deps: LiveCallDeps) {
     onSavePreferences: deps.savePreferencesNow,
     getVideoTrack: () => cameraEffects.outputFor(state.videoTrack ?? null),
     getScreenTrack: () => state.screenTrack ?? null,
-    isCameraEnabled: () => state.cameraEnabled,
+    isCameraEnabled: () => switches.cameraEnabled,
     onSyncAllVoiceMics: (mode) => deps.capture.syncAllVoiceMics(mode),
     onSwitchAudioMode: async (mode) => controls?.switchAudioMode(mode),
     onUpdateHeadphoneWarning: deps.updateHeadphoneWarning,

@@ -7,6 +7,7 @@ import { $ } from '../../shell/dom-helpers.js';
 import { closeSettingsOverCall, openSettingsOverCall } from '../../shell/views.js';
 import type { CallState, OpenProjectReader } from '../call-state.js';
 import { deviceError } from '../devices/device-error.js';
+import type { MediaSwitchesView } from '../media-switches-store.js';
 import type { MediaStreamControls } from '../session/media-stream-controls.js';
 import type { SessionView } from '../session-store.js';
 import { setCallStatus } from '../view/call-status.js';
@@ -26,6 +27,7 @@ export interface PresenterSurfacesDeps {
   share: ScreenShareSession;
   state: CallState;
   session: Pick<SessionView, 'myIdentity'>;
+  switches: Pick<MediaSwitchesView, 'muted' | 'cameraEnabled'>;
   openProject: OpenProjectReader;
   prefs: Preferences;
   auth: { getUser(): { displayName?: string } | null };
@@ -43,7 +45,8 @@ const subscription = (off: unknown): (() => void) | null =>
   typeof off === 'function' ? (off as () => void) : null;
 
 export function createPresenterSurfaces(deps: PresenterSurfacesDeps) {
-  const { share, state, session, prefs, auth, guestName, noop, remoteParticipantVideo, controls } = deps;
+  const { share, state, session, switches, prefs, auth, guestName, noop, remoteParticipantVideo, controls } =
+    deps;
   const { presenter, presenterBridge, screenSharing, screenControl } = share;
   const store = new DisposableStore();
   const studioDocked = (): boolean => $('call-view')?.classList.contains('has-studio-open') === true;
@@ -118,13 +121,13 @@ export function createPresenterSurfaces(deps: PresenterSurfacesDeps) {
           user: () => auth.getUser(),
           guestName,
           isLocalCameraMirrored: localMirrored,
-          isLocalCameraOn: () => state.cameraEnabled && state.videoTrack !== undefined,
+          isLocalCameraOn: () => switches.cameraEnabled && state.videoTrack !== undefined,
         }),
       isLocalCameraMirrored: localMirrored,
       isPrimaryRemoteCameraMirrored: () => isParticipantCameraMirrored(remoteParticipantVideo.primary()),
-      isMuted: () => state.muted,
+      isMuted: () => switches.muted,
       onToggleMute: () => controls?.toggleMute(),
-      isCameraEnabled: () => state.cameraEnabled,
+      isCameraEnabled: () => switches.cameraEnabled,
       onToggleCamera: async () => controls?.toggleCamera(),
       getPreferences: () => prefs,
       getUserName: userName,

@@ -10,6 +10,7 @@ import type { SignalingClient } from '../../transport/signalling/signaling-clien
 import type { CallState } from '../call-state.js';
 import { showSessionErrorModal } from '../entry/session-error-modal.js';
 import { parseSessionError } from '../entry/session-errors.js';
+import type { MediaSwitchesOwner } from '../media-switches-store.js';
 import type { SessionView } from '../session-store.js';
 import { setModeRadios, updateCallMode, updateMusicWarning } from '../sound-check/call-mode-ui.js';
 import type { ParticipantViewLayout } from '../view/participant-view-layout.js';
@@ -17,7 +18,9 @@ import { applyTalkModeAddMicGate } from '../voice/voice-mic-controls.js';
 import { createMediaStreamControlsController } from './media-stream-controls.js';
 
 export interface MediaControlsDeps {
-  state: Pick<CallState, 'audioOnly' | 'cameraEnabled' | 'muted' | 'videoTrack'>;
+  state: Pick<CallState, 'videoTrack'>;
+  /** The microphone and camera switches, which these controls alone flip. */
+  switchesOwner: MediaSwitchesOwner;
   session: Pick<SessionView, 'inCall' | 'currentCode'>;
   prefs: Preferences;
   savePreferencesNow: () => void;
@@ -38,6 +41,7 @@ export interface MediaControlsDeps {
 
 export function createMediaControls(deps: MediaControlsDeps) {
   const { state, session, prefs, getRtc, capture } = deps;
+  const switches = deps.switchesOwner.view;
   const stopWatching = listen(navigator.mediaDevices, 'devicechange', () => {
     void deps.outputRouting.refreshSystemDefaultOutputLabel();
   });
@@ -45,14 +49,14 @@ export function createMediaControls(deps: MediaControlsDeps) {
     getPreferences: () => prefs,
     onSavePreferences: deps.savePreferencesNow,
     isInCall: () => session.inCall,
-    isAudioOnly: () => state.audioOnly,
-    isCameraEnabled: () => state.cameraEnabled,
+    isAudioOnly: () => switches.audioOnly,
+    isCameraEnabled: () => switches.cameraEnabled,
     setCameraEnabledState: (enabled) => {
-      state.cameraEnabled = enabled;
+      deps.switchesOwner.setCameraEnabled(enabled);
     },
-    isMuted: () => state.muted,
+    isMuted: () => switches.muted,
     setMutedState: (muted) => {
-      state.muted = muted;
+      deps.switchesOwner.setMuted(muted);
     },
     getVideoTrack: () => state.videoTrack ?? null,
     setVideoTrack: (track) => {

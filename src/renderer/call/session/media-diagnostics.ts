@@ -8,6 +8,7 @@ import { bridgePlatform } from '../../shell/desktop-bridge.js';
 import type { WebRtcSession } from '../../transport/mesh/webrtc-session.js';
 import type { CallState } from '../call-state.js';
 import type { DeviceListsView } from '../devices/device-lists-store.js';
+import type { MediaSwitchesView } from '../media-switches-store.js';
 import type { SessionView } from '../session-store.js';
 import type { RemoteParticipantVideoStore } from '../view/remote-participant-video-store.js';
 import type { LocalMeters } from '../voice/local-meters.js';
@@ -15,7 +16,8 @@ import { createVoiceConsole } from '../voice/voice-console.js';
 import { initSessionStats } from './session-stats.js';
 
 export interface MediaDiagnosticsDeps {
-  state: Pick<CallState, 'muted' | 'screenTrack' | 'videoTrack' | 'cameraEnabled'>;
+  state: Pick<CallState, 'screenTrack' | 'videoTrack'>;
+  switches: Pick<MediaSwitchesView, 'muted' | 'cameraEnabled'>;
   session: Pick<SessionView, 'sessionRoster' | 'inCall'>;
   deviceLists: Pick<DeviceListsView, 'detectedSampleRate'>;
   prefs: Preferences;
@@ -28,7 +30,7 @@ export interface MediaDiagnosticsDeps {
 }
 
 export function createMediaDiagnostics(deps: MediaDiagnosticsDeps) {
-  const { state, session, prefs, getRtc, audio, remoteParticipantVideo } = deps;
+  const { state, session, switches, prefs, getRtc, audio, remoteParticipantVideo } = deps;
   const store = new DisposableStore();
   // The console commands are reachable from the window's developer console.
   const voiceConsole = createVoiceConsole({
@@ -36,7 +38,7 @@ export function createMediaDiagnostics(deps: MediaDiagnosticsDeps) {
     audio,
     meters: deps.meters,
     getStudioMixerChannels: deps.mixerChannels,
-    isMuted: () => state.muted,
+    isMuted: () => switches.muted,
     getRtc,
     getRemoteVoiceAnalyser: () =>
       deps.remoteChannelStrips.entries().find((strip) => strip.purpose === 'voice')?.analyserL ?? null,
@@ -61,7 +63,7 @@ export function createMediaDiagnostics(deps: MediaDiagnosticsDeps) {
       getVideoState: () => ({
         screenTrack: state.screenTrack ?? null,
         cameraTrack: state.videoTrack ?? null,
-        cameraEnabled: state.cameraEnabled,
+        cameraEnabled: switches.cameraEnabled,
         remoteCameraStream: remoteParticipantVideo.primary()?.camera ?? null,
       }),
       getPlatform: () => bridgePlatform(),

@@ -14,6 +14,7 @@ import {
   initMediaHardwareControlsController,
 } from '../devices/media-hardware-controls.js';
 import { initSessionUtilityBindingsController } from '../devices/media-settings-bindings.js';
+import type { MediaSwitchesView } from '../media-switches-store.js';
 import type { SessionView } from '../session-store.js';
 import type { WindowSoundCheckWiring } from '../sound-check/sound-check-wiring.js';
 import { setCallStatus } from '../view/call-status.js';
@@ -23,7 +24,8 @@ import { createMediaActiveStateController } from './media-active-state.js';
 import type { MediaStreamControls } from './media-stream-controls.js';
 
 export interface MediaSurfacesDeps {
-  state: Pick<CallState, 'muted' | 'cameraEnabled' | 'videoTrack' | 'screenTrack' | 'remoteMuted'>;
+  state: Pick<CallState, 'videoTrack' | 'screenTrack' | 'remoteMuted'>;
+  switches: Pick<MediaSwitchesView, 'muted' | 'cameraEnabled'>;
   session: Pick<SessionView, 'inCall' | 'currentCode' | 'sessionRoster'>;
   prefs: Preferences;
   savePreferencesNow: () => void;
@@ -41,14 +43,15 @@ export interface MediaSurfacesDeps {
 }
 
 export function createMediaSurfaces(deps: MediaSurfacesDeps) {
-  const { state, session, prefs, audio, controls, soundCheckWiring, getRtc, getScreenSharing } = deps;
+  const { state, session, switches, prefs, audio, controls, soundCheckWiring, getRtc, getScreenSharing } =
+    deps;
   const store = new DisposableStore();
   const enumerateDevices = (): Promise<unknown> => deps.studio.enumerateAndPopulate();
   const mediaActivity = createMediaActiveStateController({
-    isMuted: () => state.muted,
+    isMuted: () => switches.muted,
     hasActiveAudioSources: () => audio.hasActiveSources(),
     hasLiveMusicSource: () => !!audio.music?.enabled && audio.music.track.readyState === 'live',
-    isCameraEnabled: () => state.cameraEnabled,
+    isCameraEnabled: () => switches.cameraEnabled,
     getVideoTrack: () => state.videoTrack,
     getScreenTrack: () => state.screenTrack,
     getSetMediaActive: () => {

@@ -8,7 +8,6 @@ import { getDesktopBridge } from '../../shell/desktop-bridge.js';
 import { setMessage } from '../../shell/dom-helpers.js';
 import { setBusy, showView, type ViewId } from '../../shell/views.js';
 import {
-  type CallState,
   type OpenProjectReader,
   prepareStudio,
   type SoundCheckLike,
@@ -19,11 +18,12 @@ import type { DeviceListsOwner } from '../devices/device-lists-store.js';
 import type { HardwareAudioDevice } from '../devices/hardware-devices.js';
 import type { MissingVoiceInput } from '../devices/voice-input-losses.js';
 import { createStudioPreparationController } from '../entry/studio-preparation.js';
+import type { MediaSwitchesView } from '../media-switches-store.js';
 import type { SessionOwner } from '../session-store.js';
 import { setModeRadios, updateMusicWarning } from './call-mode-ui.js';
 
 export interface StudioPreparationDeps {
-  state: Pick<CallState, 'audioOnly'>;
+  switches: Pick<MediaSwitchesView, 'audioOnly'>;
   /** The enumeration's findings, which this preparation alone writes. */
   deviceListsOwner: Omit<DeviceListsOwner, 'view'>;
   /** The session this preparation starts: the action and its code are written here. */
@@ -55,7 +55,7 @@ export interface StudioPreparationDeps {
 }
 
 export function createStudioPreparation(deps: StudioPreparationDeps) {
-  const { state, sessionOwner, prefs, updateLocalPreviews, capture } = deps;
+  const { switches, sessionOwner, prefs, updateLocalPreviews, capture } = deps;
   const session = sessionOwner.view;
   const studio = createStudioPreparationController({
     getPreferences: () => prefs,
@@ -72,7 +72,7 @@ export function createStudioPreparation(deps: StudioPreparationDeps) {
     onVoiceInputDevicesChecked: (missing, inputs) =>
       deps.deviceLoss.handleVoiceInputDevicesChecked(missing, inputs),
     onSetMessage: deps.setDeviceMessage,
-    isAudioOnly: () => state.audioOnly,
+    isAudioOnly: () => switches.audioOnly,
     setPendingAction: (action) => {
       sessionOwner.setPending(action);
     },

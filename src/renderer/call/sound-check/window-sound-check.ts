@@ -12,6 +12,7 @@ import { createOutputRoutingController } from '../devices/output-routing.js';
 import { copyInviteLink } from '../entry/invite-link.js';
 import { showSessionErrorModal } from '../entry/session-error-modal.js';
 import { parseSessionError } from '../entry/session-errors.js';
+import type { MediaSwitchesView } from '../media-switches-store.js';
 import type { SessionView } from '../session-store.js';
 import { isSessionWorkspaceOpen, setSessionWorkspaceOpen } from '../view/workspace-drawer.js';
 import { setModeRadios, updateMusicWarning } from './call-mode-ui.js';
@@ -27,6 +28,7 @@ interface MetersToRestore {
 export interface WindowSoundCheckDeps {
   state: CallState;
   session: SessionView;
+  switches: MediaSwitchesView;
   openProject: OpenProjectReader;
   prefs: Preferences;
   savePreferencesNow: () => void;
@@ -66,8 +68,18 @@ export interface WindowSoundCheckDeps {
 }
 
 export function createWindowSoundCheck(deps: WindowSoundCheckDeps) {
-  const { state, session, prefs, savePreferencesNow, updateLocalPreviews, auth, audio, capture, studio } =
-    deps;
+  const {
+    state,
+    session,
+    switches,
+    prefs,
+    savePreferencesNow,
+    updateLocalPreviews,
+    auth,
+    audio,
+    capture,
+    studio,
+  } = deps;
   const { camera } = deps;
   const { getControls, isSessionChatOpen, setSessionChatOpen } = deps;
   const { voiceMeters, activeMicLevels, activeMicPeaks } = deps.meters;
@@ -107,6 +119,7 @@ export function createWindowSoundCheck(deps: WindowSoundCheckDeps) {
     savePreferences: savePreferencesNow,
     state,
     session,
+    switches,
     openProject: deps.openProject,
     getPrimaryTrack: () => audio.primary?.track,
     activeMicPeaks,
@@ -123,7 +136,7 @@ export function createWindowSoundCheck(deps: WindowSoundCheckDeps) {
     restoreLastSetup: (setOutputDevice) =>
       restoreLastSetup({
         getPreferences: () => prefs,
-        isAudioOnly: () => state.audioOnly,
+        isAudioOnly: () => switches.audioOnly,
         voiceMeters,
         activeMicLevels,
         activeMicPeaks,

@@ -14,6 +14,7 @@ import type { SignalingClient } from '../../transport/signalling/signaling-clien
 import type { CallState } from '../call-state.js';
 import type { HardwareAudioDevice } from '../devices/hardware-devices.js';
 import { populateMusicAppSelectOptions } from '../devices/music-sources.js';
+import type { MediaSwitchesView } from '../media-switches-store.js';
 import type { SessionView } from '../session-store.js';
 import { setModeRadios, updateCallMode } from '../sound-check/call-mode-ui.js';
 import { createLocalAudioCaptureController } from './local-audio-capture-controller.js';
@@ -21,7 +22,8 @@ import type { LocalMeters } from './local-meters.js';
 import { createVoiceInputsUi } from './voice-inputs-ui.js';
 
 export interface VoiceCaptureDeps {
-  state: Pick<CallState, 'muted' | 'lastLocalVoiceDb' | 'studioMixerOpen'>;
+  state: Pick<CallState, 'lastLocalVoiceDb' | 'studioMixerOpen'>;
+  switches: Pick<MediaSwitchesView, 'muted'>;
   session: Pick<SessionView, 'inCall' | 'currentCode'>;
   prefs: Preferences;
   /** The capture controllers read the record field by field, as an open record. */
@@ -48,7 +50,8 @@ export interface VoiceCaptureDeps {
 }
 
 export function createVoiceCapture(deps: VoiceCaptureDeps) {
-  const { state, session, prefs, prefsRecord, savePreferencesNow, noop, audio, getRtc, getStudio } = deps;
+  const { state, session, switches, prefs, prefsRecord, savePreferencesNow, noop, audio, getRtc, getStudio } =
+    deps;
   const { voiceMeters, activeMicLevels, activeMicPeaks, musicMeter } = deps.meters;
   const voiceInputs = createVoiceInputsUi({
     getPreferences: () => prefsRecord,
@@ -56,7 +59,7 @@ export function createVoiceCapture(deps: VoiceCaptureDeps) {
     getVoiceMeters: () => voiceMeters,
     getActiveMicLevels: () => activeMicLevels,
     getActiveMicPeaks: () => activeMicPeaks,
-    isMuted: () => state.muted,
+    isMuted: () => switches.muted,
     onSetLastLocalVoiceDb: (db) => {
       state.lastLocalVoiceDb = db;
     },
