@@ -19,7 +19,7 @@ function startMainWindow(): Disposer {
   const store = new DisposableStore();
   // The server setting, identity, error logging, the two clients, preferences and the call state.
   // The session's writer goes to the call alone; every feature gets its read-only view.
-  const { sessionOwner, applyInCall, deviceListsOwner, switchesOwner, ...services } =
+  const { sessionOwner, applyInCall, deviceListsOwner, switchesOwner, mixerPanelOwner, ...services } =
     createWindowServices(store);
   const requests = createStudioRequests();
   // The remote playback graph's context and master nodes, read by the mixer and the sound check.
@@ -109,6 +109,7 @@ function startMainWindow(): Disposer {
   // Settings, notifications, members, the lifecycle hooks, the home view, the mixer and the version check.
   const tail = wireStartupTail(store, {
     ...services,
+    mixerPanelOwner,
     ...home,
     ...media,
     ...workspace,

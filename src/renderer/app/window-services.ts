@@ -13,6 +13,7 @@ import {
   handleScheduledSessionNotificationClick,
   ScheduledNotificationManager,
 } from '../home/scheduled-reminders.js';
+import { createMixerPanelStore } from '../mixer/mixer-panel-store.js';
 import type { StudioMixerChannel } from '../mixer/model/studio-mixer-channel.js';
 import { createProjectApi } from '../projects/workspace/project-api.js';
 import { applyAvatarToElement } from '../shell/avatar.js';
@@ -124,7 +125,9 @@ export function createWindowServices(store: DisposableStore) {
       console.warn('[Settings] preferences could not be saved', error);
     }
   };
-  const mixerChannels = (): StudioMixerChannel[] => state.studioMixerChannels as StudioMixerChannel[];
+  // The mixer's panel has one writer, the mixer; the call reads whether it is open.
+  const mixerPanelOwner = createMixerPanelStore();
+  const mixerChannels = (): StudioMixerChannel[] => mixerPanelOwner.view.channels();
   // The device lists have one writer, the studio preparation; the rest read them.
   const deviceListsOwner = createDeviceListsStore();
   const { hardwareDevices, audioInputs } = deviceListsOwner.view;
@@ -144,6 +147,8 @@ export function createWindowServices(store: DisposableStore) {
     guestName,
     hardwareDevices,
     mixerChannels,
+    mixerPanel: mixerPanelOwner.view,
+    mixerPanelOwner,
     noop,
     originMessage,
     participantId,

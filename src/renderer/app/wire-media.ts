@@ -37,6 +37,7 @@ export interface MediaDeps {
   deviceLists: WindowServices['deviceLists'];
   deviceListsOwner: WindowServices['deviceListsOwner'];
   switches: WindowServices['switches'];
+  mixerPanel: WindowServices['mixerPanel'];
   switchesOwner: WindowServices['switchesOwner'];
   prefs: WindowServices['prefs'];
   savePreferencesNow: WindowServices['savePreferencesNow'];

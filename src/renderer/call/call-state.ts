@@ -43,12 +43,6 @@ export interface CallState {
   lastRemoteVoiceDb: number;
   screenPresenterId: string | undefined;
   remoteMuted: boolean;
-  screenControlSystemBlocked: string | null;
-  releaseStageCapture: (() => void) | undefined;
-  presenterStudioOpen: boolean;
-  studioMixerOpen: boolean;
-  studioMixerChannels: unknown[];
-  startScreenApplied: boolean;
 }
 
 export const RESTING_VOICE_DB = -60;
@@ -64,12 +58,6 @@ export function createCallState(): CallState {
     lastRemoteVoiceDb: RESTING_VOICE_DB,
     screenPresenterId: undefined,
     remoteMuted: false,
-    screenControlSystemBlocked: null,
-    releaseStageCapture: undefined,
-    presenterStudioOpen: false,
-    studioMixerOpen: false,
-    studioMixerChannels: [],
-    startScreenApplied: false,
   };
 }
 

@@ -18,7 +18,7 @@ import {
 import { presenter, presenterBridge } from './presenter.js';
 import { createScreenSharingController } from './screen-sharing-controller.js';
 
-/** The call's facts a share reads, and the ones it owns (the track, its title, the host's block). */
+/** The call's facts a share reads, and the ones it owns (the track and its title). */
 /** The session's facts a share reads. */
 export interface ScreenShareSessionFacts {
   readonly inCall: boolean;
@@ -30,7 +30,6 @@ export interface ScreenShareSessionFacts {
 export interface ScreenShareCallState {
   screenTrack: MediaStreamTrack | undefined;
   currentSharingSourceTitle: string;
-  screenControlSystemBlocked: string | null;
   readonly lastRemoteVoiceDb: number;
   readonly lastLocalVoiceDb: number;
   readonly screenPresenterId: string | undefined;
@@ -138,13 +137,15 @@ export function createScreenShareSession(deps: ScreenShareSessionDeps) {
   let releaseStageCapture: (() => void) | null = null;
   const describeControlParty = (id: string | null | undefined) =>
     id ? { participantId: id, displayName: screenControl.describeParticipant(id) } : null;
+  // Why the system refuses input injection, as the helper last reported; none while it allows it.
+  let systemBlocked: string | null = null;
   const syncScreenControlPresenterSurface = (): void => {
     presenter.updateState({
       screenControl: {
         pending: describeControlParty(screenControl.getPendingRequest()?.participantId),
         controller: describeControlParty(screenControl.getGrant()?.participantId),
         needsAccessibility: screenControl.needsAccessibilityPermission(),
-        systemBlocked: state.screenControlSystemBlocked,
+        systemBlocked,
       },
     });
   };
@@ -184,7 +185,7 @@ export function createScreenShareSession(deps: ScreenShareSessionDeps) {
   );
   const offScreenControlStatus = screenControlBridge()?.onStatus?.((status) => {
     const blocked = (status as { blockedReason?: unknown } | null)?.blockedReason;
-    state.screenControlSystemBlocked = typeof blocked === 'string' ? blocked : null;
+    systemBlocked = typeof blocked === 'string' ? blocked : null;
     syncScreenControlPresenterSurface();
   });
   if (typeof offScreenControlStatus === 'function') store.add(offScreenControlStatus);

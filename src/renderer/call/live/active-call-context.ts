@@ -163,7 +163,7 @@ export function activeCallContext(
     onSyncMixerChannels: () => deps.syncMixerChannels(),
     onUpdateSessionStage: callView.layout.updateSessionStage,
     onResetStudioMixerChannels: deps.resetRemoteMixerState,
-    isStudioMixerOpen: () => state.studioMixerOpen,
+    isStudioMixerOpen: () => deps.mixerPanel.isOpen(),
     onRenderStudioMixer: deps.renderMixer,
     onApplyMixerAudioRouting: () => deps.applyRouting(),
     onResetChatUi: deps.resetChatUi,

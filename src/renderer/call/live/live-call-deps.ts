@@ -39,6 +39,8 @@ export interface LiveCallDeps {
   /** The session this call writes; it is the session's only writer. */
   sessionOwner: SessionOwner;
   switches: MediaSwitchesView;
+  /** Whether the studio mixer's panel is open; the mixer keeps it. */
+  mixerPanel: { isOpen(): boolean };
   controls: MediaStreamControls;
   prefs: Preferences;
   getMixer: () => CallMixer | undefined;

@@ -56,6 +56,7 @@ function inCall() {
     state,
     sessionOwner,
     switches: createMediaSwitchesStore({}).view,
+    mixerPanel: { isOpen: () => false },
     controls,
     prefs: readPreferences({ getItem: () => null, setItem: () => {} }),
     getMixer: () => mixer,

@@ -77,7 +77,7 @@ export function terminationContext(
       renderRemoteMuteButton(muted);
     },
     onResetStudioMixerChannels: deps.resetRemoteMixerState,
-    isStudioMixerOpen: () => state.studioMixerOpen,
+    isStudioMixerOpen: () => deps.mixerPanel.isOpen(),
     onRenderStudioMixer: deps.renderMixer,
     getSessionProjectId: () => session.sessionProjectId,
     getActiveProjectId: () => deps.openProject.getProject()?.id,

@@ -22,7 +22,8 @@ import type { LocalMeters } from './local-meters.js';
 import { createVoiceInputsUi } from './voice-inputs-ui.js';
 
 export interface VoiceCaptureDeps {
-  state: Pick<CallState, 'lastLocalVoiceDb' | 'studioMixerOpen'>;
+  state: Pick<CallState, 'lastLocalVoiceDb'>;
+  mixerPanel: { isOpen(): boolean };
   switches: Pick<MediaSwitchesView, 'muted'>;
   session: Pick<SessionView, 'inCall' | 'currentCode'>;
   prefs: Preferences;
@@ -72,7 +73,7 @@ export function createVoiceCapture(deps: VoiceCaptureDeps) {
     onSyncAllVoiceMics: () => capture.syncAllVoiceMics(),
     onEnumerateAndPopulate: () => getStudio().enumerateAndPopulate(),
     getStudioMixerChannels: deps.mixerChannels,
-    isStudioMixerOpen: () => state.studioMixerOpen,
+    isStudioMixerOpen: () => deps.mixerPanel.isOpen(),
     onSaveStudioMixerConfig: (immediate) => deps.getMixer()?.saveStudioMixerConfig(immediate),
     onRenderStudioMixer: deps.renderMixer,
     onApplyMixerAudioRouting: deps.applyRouting,
